@@ -1,0 +1,17 @@
+// Prints one benchmark figure beside its budget.
+export function report(name: string, value: number, unit: string, budget?: number, higherIsBetter = false): void {
+  const v = value >= 100 ? value.toFixed(0) : value >= 1 ? value.toFixed(2) : value.toPrecision(3);
+  let verdict = '';
+  if (budget !== undefined) {
+    const ok = higherIsBetter ? value >= budget : value <= budget;
+    verdict = `  бюджет ${higherIsBetter ? '≥' : '<'} ${budget} ${unit}  ${ok ? 'OK' : 'ПРЕВЫШЕН'}`;
+  }
+  console.log(`  ${name.padEnd(58)} ${v.padStart(10)} ${unit}${verdict}`);
+}
+
+/** Median of a list of numbers. */
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}

@@ -1,0 +1,2 @@
+// Core entry point (being built).
+console.log('Quarrow');

@@ -1,0 +1,82 @@
+// JSON files in the user-data folder: read with defaults when missing or broken, written through a
+// temporary file and a rename so that a crash never leaves half a file behind.
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Stamp for file names: ISO time with ":" and "." replaced by "-". */
+export function fileStamp(date = new Date()): string {
+  return date.toISOString().replace(/[:.]/g, '-');
+}
+
+export interface ReadJsonResult<T> {
+  value: T | undefined;
+  /** The file exists but could not be read or parsed. */
+  broken: boolean;
+  missing: boolean;
+}
+
+export function readJsonFile<T = unknown>(file: string): ReadJsonResult<T> {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (e: any) {
+    return { value: undefined, broken: e?.code !== 'ENOENT', missing: e?.code === 'ENOENT' };
+  }
+  try {
+    return { value: JSON.parse(text.replace(/^\uFEFF/, '')) as T, broken: false, missing: false };
+  } catch {
+    return { value: undefined, broken: true, missing: false };
+  }
+}
+
+/**
+ * Moves a broken store aside as `<name>.broken-<stamp>` so that the next write does not destroy
+ * what the user may still want back. Answers the new path, or null when nothing was moved.
+ */
+export function keepBrokenAside(file: string, tag = '[store]'): string | null {
+  const aside = `${file}.broken-${fileStamp()}`;
+  try {
+    fs.renameSync(file, aside);
+    console.warn(`${tag} файл ${path.basename(file)} не читается, сохранён как ${path.basename(aside)}`);
+    return aside;
+  } catch {
+    return null;
+  }
+}
+
+export interface WriteOptions {
+  /** File mode, e.g. 0o600 for secrets. */
+  mode?: number;
+  /** JSON indentation; 2 by default. */
+  indent?: number;
+  /** fsync before the rename (for stores whose loss matters more than speed). */
+  fsync?: boolean;
+}
+
+/** Writes text to `file` through `<file>.tmp` and a rename. */
+export function writeFileAtomic(file: string, text: string | Buffer, opts: WriteOptions = {}): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.tmp-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
+  const fd = fs.openSync(tmp, 'w', opts.mode ?? 0o666);
+  try {
+    fs.writeFileSync(fd, text);
+    if (opts.fsync) fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  try {
+    if (opts.mode !== undefined) fs.chmodSync(tmp, opts.mode);
+    fs.renameSync(tmp, file);
+  } catch (e) {
+    try {
+      fs.unlinkSync(tmp);
+    } catch {
+      /* already gone */
+    }
+    throw e;
+  }
+}
+
+export function writeJsonAtomic(file: string, value: unknown, opts: WriteOptions = {}): void {
+  writeFileAtomic(file, JSON.stringify(value, null, opts.indent ?? 2), opts);
+}

@@ -1,0 +1,74 @@
+// Where the application keeps its files: the user-data folder and the application's own folders.
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+
+export const APP_NAME = 'Quarrow';
+
+function defaultUserData(): string {
+  const home = os.homedir();
+  switch (process.platform) {
+    case 'win32':
+      return path.join(process.env.APPDATA || path.join(home, 'AppData', 'Roaming'), APP_NAME);
+    case 'darwin':
+      return path.join(home, 'Library', 'Application Support', APP_NAME);
+    default:
+      return path.join(process.env.XDG_CONFIG_HOME || path.join(home, '.config'), APP_NAME);
+  }
+}
+
+let userData: string | null = null;
+
+/** The user-data folder: `QUARROW_USERDATA` used as it is, else the per-OS default. */
+export function userDataDir(): string {
+  if (userData === null) {
+    const env = process.env.QUARROW_USERDATA;
+    userData = env && env.trim() ? path.resolve(env) : defaultUserData();
+  }
+  return userData;
+}
+
+/** Path of a file or folder inside the user-data folder. */
+export function userDataPath(...parts: string[]): string {
+  return path.join(userDataDir(), ...parts);
+}
+
+/** The application folder (holds package.json, out/, build/). */
+export function appRoot(): string {
+  // Bundled into out/main/index.js; in tests the module runs from src/main/platform.
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  let dir = here;
+  for (let i = 0; i < 5; i++) {
+    try {
+      const pkg = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8'));
+      if (pkg && pkg.name === 'quarrow') return dir;
+    } catch {
+      /* keep climbing */
+    }
+    dir = path.dirname(dir);
+  }
+  return path.resolve(here, '..', '..');
+}
+
+/** Folder of the application's resources (icon, release feed). */
+export function resourcesDir(): string {
+  return path.join(appRoot(), 'build');
+}
+
+/** We run from the source checkout; there is no packaged build. */
+export function isPackaged(): boolean {
+  return false;
+}
+
+let version: string | null = null;
+export function appVersion(): string {
+  if (version === null) {
+    try {
+      version = String(JSON.parse(readFileSync(path.join(appRoot(), 'package.json'), 'utf8')).version || '0.0.0');
+    } catch {
+      version = '0.0.0';
+    }
+  }
+  return version;
+}
