@@ -1,0 +1,4 @@
+// placeholder: replaced by the plug-in host
+export function loadPlugins(): string[] {
+  return [];
+}
