@@ -1,0 +1,2 @@
+// placeholder: replaced by the agent-browser interface
+export function closeAgentBrowser(): void {}
