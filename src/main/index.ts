@@ -1,2 +1,215 @@
-// Core entry point (being built).
-console.log('Quarrow');
+// Core entry point: print mode or the windowed application, the single-instance lock, the ready
+// routine, the two sinks that reach the window (`emit`, `ask`) and the quit sequence.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AgentEvent, PermissionAnswer, PermissionRequest } from '../shared/types';
+import { initRuntime } from './agent';
+import { backupFilesBeforeOpen, checkpoint, closeDb } from './db';
+import { loadPlugins } from './core/plugins';
+import { closeAgentBrowser } from './lib/agentBrowserLink';
+import { probeGemini } from './lib/subscriptionAgents';
+import { startEventLoopWatchdog, trackOperation } from './lib/watchdog';
+import { Bridge } from './platform/bridge';
+import { AppLifecycle } from './platform/lifecycle';
+import { startPageServer, type PageServer } from './platform/pageServer';
+import { appRoot, userDataDir } from './platform/paths';
+import { requestSingleInstanceLock, type InstanceLock } from './platform/singleInstance';
+import { MainWindow, writeWindowUrl } from './platform/window';
+import { killDetachedProcesses } from './tools/shell';
+import { attachWindow, hasTray, initTray, showWindow, startedHidden } from './tray';
+import { initUpdater } from './updater';
+import { registerIpc, loadedConnections, currentZoom } from './ipc';
+import { setZoomTarget } from './zoom';
+
+const argv = process.argv.slice(2);
+
+// 1. The user-data folder: QUARROW_USERDATA is used as it is; nothing is moved or copied.
+const userData = userDataDir();
+
+// 2. The password-store choice for the secret store is read by the secret store itself
+//    (AGENT_E2E_PASSWORD_STORE) before anything asks it to encrypt.
+
+// 3. Quitting flag, turned on as soon as any quit path begins.
+let quitting = false;
+let pageServer: PageServer | null = null;
+let instanceLock: InstanceLock | null = null;
+let mainWindow: MainWindow | null = null;
+
+const app = new AppLifecycle((code) => {
+  void shutdownShell().finally(() => process.exit(code));
+});
+
+const bridge = new Bridge();
+
+/** The main window when it exists and is not destroyed. */
+export function live(): MainWindow | null {
+  return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
+}
+
+// 4. The sinks. Events go to the window only while it exists; otherwise they are dropped.
+export function emit(event: AgentEvent): void {
+  if (live()) bridge.send('agent', event);
+}
+
+export async function ask(request: PermissionRequest): Promise<PermissionAnswer> {
+  if (live()) bridge.send('permission', request);
+  return 'deny';
+}
+
+async function shutdownShell(): Promise<void> {
+  const w = mainWindow;
+  mainWindow = null;
+  await Promise.race([w?.destroy(), new Promise((r) => setTimeout(r, 3000))]).catch(() => {});
+  await pageServer?.close().catch(() => {});
+  instanceLock?.release();
+}
+
+async function createWindow(hidden = false): Promise<MainWindow> {
+  const server = pageServer!;
+  const win = new MainWindow(
+    {
+      url: server.url,
+      origin: server.origin,
+      profileDir: path.join(userData, 'window-profile'),
+      width: 1280,
+      height: 820,
+      minWidth: 900,
+      minHeight: 600,
+      title: 'Quarrow',
+      background: '#14161a',
+      mode: process.env.QUARROW_WINDOW === 'none' ? 'none' : 'browser',
+    },
+    bridge,
+  );
+  mainWindow = win;
+  win.setZoom(currentZoom());
+  // macOS: a close while not quitting only hides the window.
+  if (process.platform === 'darwin') {
+    win.on('close', (ev: { preventDefault(): void }) => {
+      if (!quitting) ev.preventDefault();
+    });
+  } else {
+    attachWindow(win, () => quitting);
+  }
+  win.on('closed', () => {
+    try {
+      closeAgentBrowser();
+    } catch (e) {
+      console.error('[window] браузер агента не закрылся:', e);
+    }
+    if (mainWindow === win) mainWindow = null;
+    app.windowAllClosed();
+  });
+  if (win.mode === 'none') writeWindowUrl(userData, server.url);
+  try {
+    await win.create(hidden);
+  } catch {
+    // The page is still reachable at its address; say where.
+    console.error(`[window] откройте окно вручную: ${server.origin}/`);
+  }
+  return win;
+}
+
+async function ready(): Promise<void> {
+  pageServer = await startPageServer({
+    pageDir: path.join(appRoot(), 'out', 'renderer'),
+    bridge,
+    portFile: path.join(userData, 'window-port'),
+  });
+  setZoomTarget((z) => live()?.setZoom(z));
+
+  // 1. Copy the chat database aside before anything opens it.
+  try {
+    const copy = backupFilesBeforeOpen('start');
+    if (copy) console.log('Копия базы:', copy);
+  } catch (e) {
+    console.error('[db] копия при запуске не удалась:', (e as Error).message);
+  }
+  // 2. Passive WAL checkpoint every 5 minutes.
+  setInterval(() => {
+    try {
+      trackOperation('db:checkpoint', () => checkpoint('PASSIVE'));
+    } catch (e) {
+      console.error('[db] checkpoint:', (e as Error).message);
+    }
+  }, 300_000);
+  // 3. Event-loop watchdog.
+  const watchdog = startEventLoopWatchdog({ thresholdMs: 1000, logFile: path.join(userData, 'eventloop-freeze.log') });
+  // 4. The core's quit step; it runs on every quit attempt, so each part tolerates a second run.
+  app.onBeforeQuit(() => {
+    try {
+      killDetachedProcesses();
+    } catch (e) {
+      console.error('[shell] процессы не остановлены:', e);
+    }
+    watchdog.stop();
+    try {
+      closeDb();
+    } catch (e) {
+      console.error('[db] закрытие:', (e as Error).message);
+    }
+  });
+  // 5. Plug-ins.
+  const plugins = loadPlugins();
+  if (plugins.length > 0) console.log('Плагины:', plugins.join(', '));
+  // 6. The runtime that plug-ins drive chats through.
+  initRuntime(emit, ask);
+  // 7. Core requests.
+  registerIpc(bridge);
+  // 8. Tray.
+  initTray(live, () => createWindow(false));
+  // 9. The main window.
+  await createWindow(startedHidden(argv) && hasTray());
+  // 10. Updater.
+  initUpdater((state) => live() && bridge.send('update', state), (ch, fn) => bridge.handle(ch, fn));
+  // 11. Probe the Antigravity agent once, later, when such a connection exists.
+  if (!process.env.AGENT_GEMINI_FAKE_LOG && loadedConnections().some((c) => c.preset === 'gemini-acp')) {
+    setTimeout(() => void probeGemini(false).catch(() => {}), 3000).unref();
+  }
+  // 12. Dock activation exists only on macOS desktop shells; our shell shows the window on a second start.
+}
+
+function isPrintMode(args: string[]): boolean {
+  return args.includes('-p') || args.includes('--print');
+}
+
+async function main(): Promise<void> {
+  if (isPrintMode(argv)) {
+    process.stderr.write('Ошибка: режим печати пока недоступен\n');
+    process.exit(1);
+  }
+  try {
+    instanceLock = await requestSingleInstanceLock(userData, () => {
+      console.log('[window] второй запуск: показываю окно');
+      void showWindow().catch((e) => console.error('[window] не показано:', e));
+    });
+  } catch (e) {
+    process.stderr.write(`Не удалось открыть папку данных ${userData}: ${(e as Error).message}\n`);
+    process.exit(1);
+  }
+  if (!instanceLock) {
+    // Another instance runs and has been told to show its window.
+    process.exit(0);
+  }
+  try {
+    fs.accessSync(userData, fs.constants.W_OK);
+  } catch (e) {
+    instanceLock.release();
+    process.stderr.write(`Нет доступа на запись к папке данных ${userData}: ${(e as Error).message}\n`);
+    process.exit(1);
+  }
+  app.onWindowAllClosed(() => {
+    if (quitting || (process.platform !== 'darwin' && !hasTray())) app.quit();
+  });
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => app.quit());
+  app.onBeforeQuit(() => {
+    quitting = true;
+  });
+  await ready();
+  app.setReady();
+}
+
+void main().catch((e) => {
+  console.error('[app] запуск не удался:', e);
+  process.exit(1);
+});

@@ -1,0 +1,136 @@
+// The built core as a user starts it: one instance, its page over the token-guarded bridge.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { Browser } from 'playwright-core';
+import { artifactPath, launchHeadless } from '../test/harness/browser';
+import { CORE_ENTRY, coreEnv, startCore, tempDir, type RunningCore } from '../test/harness/core';
+
+let core: RunningCore;
+let browser: Browser;
+
+beforeAll(async () => {
+  core = await startCore();
+  browser = await launchHeadless();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await core?.stop();
+});
+
+function openSocket(opts: { token?: string; origin?: string; protocols?: string[] } = {}): Promise<WebSocket> {
+  const protocols = opts.protocols ?? ['quarrow-bridge', `token.${opts.token ?? core.token}`];
+  const ws = new WebSocket(`ws://127.0.0.1:${new URL(core.url).port}/bridge`, protocols, {
+    origin: opts.origin ?? core.origin,
+  });
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
+
+function request(ws: WebSocket, frame: string): Promise<any> {
+  return new Promise((resolve) => {
+    const onMsg = (d: WebSocket.RawData) => {
+      const m = JSON.parse(d.toString());
+      if ('id' in m) {
+        ws.off('message', onMsg);
+        resolve(m);
+      }
+    };
+    ws.on('message', onMsg);
+    ws.send(frame);
+  });
+}
+
+describe('core start-up and the window page', () => {
+  it('serves the page that reaches the core through the bridge', async () => {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const res = await page.goto(core.url);
+    expect(res!.headers()['content-security-policy']).toContain(`connect-src ws://127.0.0.1:${new URL(core.url).port}/bridge`);
+    expect(await page.title()).toBe('Quarrow');
+    await page.getByText(/версия \d+\.\d+\.\d+/).waitFor();
+    await page.screenshot({ path: artifactPath('foundation-page.png') });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    ['a wrong token', { token: 'ab'.repeat(32) }, '401'],
+    ['a foreign origin', { origin: 'http://evil.test' }, '403'],
+    ['no bridge protocol', { protocols: [`token.TOKEN`] }, '401'],
+  ])('refuses a socket with %s', async (_name, opts, status) => {
+    const o = { ...opts } as any;
+    if (o.protocols) o.protocols = o.protocols.map((p: string) => p.replace('TOKEN', core.token));
+    await expect(openSocket(o)).rejects.toThrow(status);
+  });
+
+  it('answers bad frames with an error and keeps the socket usable', async () => {
+    const ws = await openSocket();
+    expect(ws.protocol).toBe('quarrow-bridge');
+    expect(await request(ws, '{not json')).toMatchObject({ id: null, ok: false, error: expect.stringContaining('JSON') });
+    expect(await request(ws, JSON.stringify({ id: 7, channel: 'noSuchThing', args: [] }))).toEqual({
+      id: 7,
+      ok: false,
+      error: 'Неизвестный запрос: noSuchThing',
+    });
+    const ok = await request(ws, JSON.stringify({ id: 8, channel: 'getUpdate', args: [] }));
+    expect(ok).toMatchObject({ id: 8, ok: true, result: { status: 'dev' } });
+    ws.close();
+  });
+
+  it('a second start tells the first to show its window and exits with 0', async () => {
+    const r = spawnSync(process.execPath, [CORE_ENTRY], { env: coreEnv(core.userData), encoding: 'utf8', timeout: 15_000 });
+    expect(r.status).toBe(0);
+    await core.waitForOutput(/второй запуск: показываю окно/);
+  });
+
+  it('keeps its port from one start to the next', async () => {
+    const dir = tempDir();
+    const a = await startCore({ userData: dir });
+    const port = new URL(a.url).port;
+    expect(await a.stop()).toBe(0);
+    const b = await startCore({ userData: dir });
+    expect(new URL(b.url).port).toBe(port);
+    expect(b.token).not.toBe(a.token);
+    await b.stop();
+  });
+});
+
+describe('bad user-data folder and print mode', () => {
+  it('refuses a folder that cannot be created with one Russian line and exit code 1', () => {
+    const parent = tempDir();
+    fs.writeFileSync(path.join(parent, 'file'), 'x');
+    const r = spawnSync(process.execPath, [CORE_ENTRY], { env: coreEnv(path.join(parent, 'file', 'sub')), encoding: 'utf8', timeout: 15_000 });
+    expect(r.status).toBe(1);
+    expect(r.stderr.trim().split('\n')).toHaveLength(1);
+    expect(r.stderr).toMatch(/^Не удалось открыть папку данных/);
+  });
+
+  it('print mode starts nothing else and leaves no lock behind', () => {
+    const dir = tempDir();
+    const r = spawnSync(process.execPath, [CORE_ENTRY, '-p', 'привет'], { env: coreEnv(dir), encoding: 'utf8', timeout: 15_000 });
+    expect(r.status).toBe(1);
+    expect(r.stderr.trim().split('\n')).toHaveLength(1);
+    expect(fs.existsSync(path.join(dir, 'instance.lock'))).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'window-url'))).toBe(false);
+  });
+});
+
+describe('quit', () => {
+  it('SIGTERM runs the quit sequence, exits 0 and leaves no child process', async () => {
+    const c = await startCore();
+    const pid = c.proc.pid!;
+    const code = await c.stop('SIGTERM');
+    expect(code).toBe(0);
+    const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).stdout.trim();
+    expect(children).toBe('');
+    expect(fs.existsSync(path.join(c.userData, 'instance.lock'))).toBe(false);
+  });
+});

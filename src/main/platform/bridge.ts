@@ -1,0 +1,130 @@
+// The core's end of the window bridge: named requests answered by handlers, and events pushed to
+// every connected page. Transport-agnostic; the page server feeds it WebSocket messages.
+export type BridgeHandler = (...args: any[]) => unknown;
+
+export interface BridgeClient {
+  sendText(text: string): void;
+  sendBinary?(data: Buffer): void;
+}
+
+export const BRIDGE_ERRORS = {
+  notJson: 'Неверное сообщение моста: ожидался JSON',
+  badShape: 'Неверное сообщение моста: нет номера запроса или имени канала',
+  unknown: (channel: string) => `Неизвестный запрос: ${channel}`,
+  failed: 'Запрос завершился ошибкой',
+} as const;
+
+function errorText(e: unknown): string {
+  if (e instanceof Error && e.message) return e.message;
+  if (typeof e === 'string' && e) return e;
+  return BRIDGE_ERRORS.failed;
+}
+
+export class Bridge {
+  private readonly handlers = new Map<string, BridgeHandler>();
+  private readonly clients = new Set<BridgeClient>();
+  private readonly connectListeners: Array<(c: BridgeClient) => void> = [];
+  private readonly disconnectListeners: Array<(c: BridgeClient) => void> = [];
+
+  handle(channel: string, fn: BridgeHandler): void {
+    this.handlers.set(channel, fn);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  get clientCount(): number {
+    return this.clients.size;
+  }
+
+  onConnect(fn: (c: BridgeClient) => void): void {
+    this.connectListeners.push(fn);
+  }
+
+  onDisconnect(fn: (c: BridgeClient) => void): void {
+    this.disconnectListeners.push(fn);
+  }
+
+  attach(client: BridgeClient): void {
+    this.clients.add(client);
+    for (const fn of this.connectListeners) {
+      try {
+        fn(client);
+      } catch (e) {
+        console.error('[bridge] подключение страницы:', e);
+      }
+    }
+  }
+
+  detach(client: BridgeClient): void {
+    if (!this.clients.delete(client)) return;
+    for (const fn of this.disconnectListeners) {
+      try {
+        fn(client);
+      } catch (e) {
+        console.error('[bridge] отключение страницы:', e);
+      }
+    }
+  }
+
+  /** Pushes an event to every connected page; dropped when none is connected. */
+  send(event: string, payload?: unknown): void {
+    if (this.clients.size === 0) return;
+    const text = JSON.stringify({ event, payload });
+    for (const c of this.clients) {
+      try {
+        c.sendText(text);
+      } catch {
+        /* a closing socket drops the push */
+      }
+    }
+  }
+
+  /** Pushes an event to one page (state a freshly connected page missed). */
+  sendTo(client: BridgeClient, event: string, payload?: unknown): void {
+    try {
+      client.sendText(JSON.stringify({ event, payload }));
+    } catch {
+      /* closing */
+    }
+  }
+
+  /** Handles one text frame from a page and answers it on the same client. */
+  async receive(client: BridgeClient, text: string): Promise<void> {
+    let msg: any;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      client.sendText(JSON.stringify({ id: null, ok: false, error: BRIDGE_ERRORS.notJson }));
+      return;
+    }
+    const id = msg && typeof msg === 'object' ? msg.id : undefined;
+    if (!msg || typeof msg !== 'object' || typeof id !== 'number' || typeof msg.channel !== 'string') {
+      client.sendText(JSON.stringify({ id: typeof id === 'number' ? id : null, ok: false, error: BRIDGE_ERRORS.badShape }));
+      return;
+    }
+    const fn = this.handlers.get(msg.channel);
+    if (!fn) {
+      client.sendText(JSON.stringify({ id, ok: false, error: BRIDGE_ERRORS.unknown(msg.channel) }));
+      return;
+    }
+    const args = Array.isArray(msg.args) ? msg.args : [];
+    let reply: string;
+    try {
+      const result = await fn(...args);
+      reply = JSON.stringify({ id, ok: true, result: result === undefined ? null : result });
+    } catch (e) {
+      reply = JSON.stringify({ id, ok: false, error: errorText(e) });
+    }
+    try {
+      client.sendText(reply);
+    } catch {
+      /* the page went away */
+    }
+  }
+}

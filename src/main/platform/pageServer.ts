@@ -1,0 +1,238 @@
+// Loopback server for the window: serves the built page and the token-guarded WebSocket bridge.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Bridge, BridgeClient } from './bridge';
+
+export const BRIDGE_PATH = '/bridge';
+export const BRIDGE_PROTOCOL = 'quarrow-bridge';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+
+export interface PageServer {
+  port: number;
+  token: string;
+  origin: string;
+  /** The page address with its token. */
+  url: string;
+  /** Extra routes under the same origin (local media, for example) register here. */
+  route(prefix: string, fn: (req: http.IncomingMessage, res: http.ServerResponse) => void): void;
+  close(): Promise<void>;
+}
+
+export interface PageServerOptions {
+  pageDir: string;
+  bridge: Bridge;
+  /** File that keeps the port from one start to the next. */
+  portFile?: string;
+  host?: string;
+}
+
+function contentPolicy(port: number): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob: data:",
+    `connect-src ws://127.0.0.1:${port}${BRIDGE_PATH}`,
+    "worker-src 'self' blob:",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Constant-time comparison of two hex tokens. */
+export function tokenMatches(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  if (a.length !== b.length) {
+    crypto.timingSafeEqual(b, b);
+    return false;
+  }
+  return crypto.timingSafeEqual(a, b);
+}
+
+function readPort(file?: string): number {
+  if (!file) return 0;
+  try {
+    const n = Number(fs.readFileSync(file, 'utf8').trim());
+    return Number.isInteger(n) && n > 1024 && n < 65536 ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function listen(server: http.Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (e: Error) => {
+      server.off('listening', onListening);
+      reject(e);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve((server.address() as { port: number }).port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export async function startPageServer(opts: PageServerOptions): Promise<PageServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const token = crypto.randomBytes(32).toString('hex');
+  const pageDir = path.resolve(opts.pageDir);
+  const routes: Array<[string, (req: http.IncomingMessage, res: http.ServerResponse) => void]> = [];
+  let port = 0;
+  let origin = '';
+
+  const server = http.createServer((req, res) => {
+    // Only our own address: a page of another site that resolves a name to 127.0.0.1 gets nothing.
+    if (req.headers.host !== `127.0.0.1:${port}`) {
+      res.writeHead(403).end();
+      return;
+    }
+    const url = new URL(req.url || '/', origin);
+    for (const [prefix, fn] of routes) {
+      if (url.pathname.startsWith(prefix)) {
+        fn(req, res);
+        return;
+      }
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (rel === '/' || rel === '') rel = '/index.html';
+    if (rel === '/favicon.ico') rel = '/icon.png';
+    const file = path.resolve(pageDir, '.' + rel);
+    if (!file.startsWith(pageDir + path.sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    fs.stat(file, (err, st) => {
+      if (err || !st.isFile()) {
+        res.writeHead(404, { 'Content-Security-Policy': contentPolicy(port) }).end();
+        return;
+      }
+      const ext = path.extname(file).toLowerCase();
+      res.writeHead(200, {
+        'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+        'Content-Length': st.size,
+        'Content-Security-Policy': contentPolicy(port),
+        'X-Content-Type-Options': 'nosniff',
+        'Referrer-Policy': 'no-referrer',
+        'Cross-Origin-Opener-Policy': 'same-origin',
+        'Cache-Control': ext === '.html' ? 'no-cache' : 'public, max-age=31536000, immutable',
+      });
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      fs.createReadStream(file).pipe(res);
+    });
+  });
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 256 * 1024 * 1024,
+    handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => {});
+    const url = new URL(req.url || '/', 'http://x');
+    if (url.pathname !== BRIDGE_PATH || req.headers.host !== `127.0.0.1:${port}`) {
+      refuse(socket, 404, 'Not Found');
+      return;
+    }
+    if (req.headers.origin !== origin) {
+      refuse(socket, 403, 'Forbidden');
+      return;
+    }
+    const offered = String(req.headers['sec-websocket-protocol'] || '')
+      .split(',')
+      .map((s) => s.trim());
+    const tok = offered.find((p) => p.startsWith('token.'));
+    if (!offered.includes(BRIDGE_PROTOCOL) || !tok || !tokenMatches(tok.slice(6), token)) {
+      refuse(socket, 401, 'Unauthorized');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      const client: BridgeClient = {
+        sendText: (t) => ws.readyState === ws.OPEN && ws.send(t),
+        sendBinary: (d) => ws.readyState === ws.OPEN && ws.send(d, { binary: true }),
+      };
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) return;
+        void opts.bridge.receive(client, data.toString());
+      });
+      ws.on('close', () => opts.bridge.detach(client));
+      ws.on('error', () => opts.bridge.detach(client));
+      opts.bridge.attach(client);
+    });
+  });
+
+  const wanted = readPort(opts.portFile);
+  try {
+    port = await listen(server, wanted, host);
+  } catch (e: any) {
+    if (wanted === 0 || e?.code !== 'EADDRINUSE') throw e;
+    port = await listen(server, 0, host);
+  }
+  origin = `http://127.0.0.1:${port}`;
+  if (opts.portFile && port !== wanted) {
+    try {
+      fs.writeFileSync(opts.portFile, String(port));
+    } catch (e) {
+      console.warn('[window] порт страницы не сохранён:', (e as Error).message);
+    }
+  }
+
+  return {
+    port,
+    token,
+    origin,
+    url: `${origin}/#token=${token}`,
+    route(prefix, fn) {
+      routes.push([prefix, fn]);
+    },
+    close() {
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+      server.closeAllConnections?.();
+      return new Promise((r) => server.close(() => r()));
+    },
+  };
+}

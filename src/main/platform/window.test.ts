@@ -1,0 +1,94 @@
+// The app-mode window in a real X server: new windows go to the OS opener, navigation stays put.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Bridge } from './bridge';
+import { startPageServer, type PageServer } from './pageServer';
+import { MainWindow, findBrowser } from './window';
+
+const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0 && findBrowser() !== null;
+
+let xvfb: ChildProcess | null = null;
+let server: PageServer;
+let dir: string;
+let record: string;
+
+async function waitFor<T>(fn: () => T | undefined | false, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('не дождались');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe.skipIf(!hasXvfb)('app-mode window under Xvfb', () => {
+  beforeAll(async () => {
+    const display = 90 + Math.floor(Math.random() * 100);
+    xvfb = spawn('Xvfb', [`:${display}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    await waitFor(() => fs.existsSync(`/tmp/.X11-unix/X${display}`));
+    process.env.DISPLAY = `:${display}`;
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'win-'));
+    record = path.join(dir, 'opened.txt');
+    const opener = path.join(dir, 'opener.sh');
+    fs.writeFileSync(opener, `#!/bin/sh\necho "$@" >> '${record}'\n`, { mode: 0o755 });
+    process.env.QUARROW_OPENER = opener;
+    server = await startPageServer({ pageDir: path.join(__dirname, 'fixtures', 'page'), bridge: new Bridge() });
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    xvfb?.kill();
+  });
+
+  it('opens the page, hands web addresses of new windows to the OS and blocks navigation away', async () => {
+    const win = new MainWindow(
+      {
+        url: server.url,
+        origin: server.origin,
+        profileDir: path.join(dir, 'profile'),
+        width: 1280,
+        height: 820,
+        minWidth: 900,
+        minHeight: 600,
+        title: 'Quarrow',
+        background: '#14161a',
+      },
+      new Bridge(),
+    );
+    await win.show();
+    const ctx = (win as any).context;
+    const page = (win as any).page;
+    await page.waitForLoadState('load');
+    expect(page.url().startsWith(server.origin + '/')).toBe(true);
+    expect(await page.title()).toBe('Quarrow');
+    const size = await page.evaluate(() => [window.outerWidth, window.outerHeight]);
+    expect(size).toEqual([1280, 820]);
+
+    await page.click('#open');
+    await page.click('#link');
+    const recorded = () => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8') : '');
+    await waitFor(() => recorded().includes('https://example.test/popup') && recorded().includes('https://example.test/link'));
+    await waitFor(() => ctx.pages().length === 1);
+
+    await page.evaluate(() => {
+      location.href = 'https://nav.test/';
+    });
+    await new Promise((r) => setTimeout(r, 700));
+    expect(page.url().startsWith(server.origin + '/')).toBe(true);
+    expect(fs.readFileSync(record, 'utf8')).not.toContain('nav.test');
+
+    // The user closes the window: the layer reports a close request, then the window is gone.
+    const events: string[] = [];
+    win.on('close', () => events.push('close'));
+    win.on('closed', () => events.push('closed'));
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Browser.close').catch(() => {});
+    await waitFor(() => events.includes('closed'));
+    expect(events).toEqual(['close', 'closed']);
+    expect(win.isDestroyed()).toBe(true);
+  }, 60_000);
+});

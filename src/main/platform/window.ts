@@ -1,0 +1,320 @@
+// The main window of our shell layer: a Chromium-family browser in app mode on the page server,
+// driven over the DevTools protocol on a pipe (playwright-core), or no browser at all when
+// QUARROW_WINDOW=none (the page address is then written to `window-url` for tests).
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Bridge } from './bridge';
+import { openExternal } from './opener';
+
+export interface WindowOptions {
+  url: string;
+  origin: string;
+  profileDir: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  background: string;
+  /** Browser named by a setting; QUARROW_BROWSER and PATH are searched after it. */
+  browserPath?: string | null;
+  /** `none`: start no browser. */
+  mode?: 'browser' | 'none';
+}
+
+export interface CloseRequest {
+  defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+const BROWSER_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+  'brave-browser',
+  'brave',
+];
+
+function usualInstallPaths(): string[] {
+  if (process.platform === 'darwin') {
+    return [
+      '/Applications/Chromium.app/Contents/MacOS/Chromium',
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+      '/Applications/Brave Browser.app/Contents/MacOS/Brave Browser',
+    ];
+  }
+  if (process.platform === 'win32') {
+    const roots = [process.env.ProgramFiles, process.env['ProgramFiles(x86)'], process.env.LOCALAPPDATA].filter(Boolean) as string[];
+    const rel = [
+      'Chromium\\Application\\chrome.exe',
+      'Google\\Chrome\\Application\\chrome.exe',
+      'Microsoft\\Edge\\Application\\msedge.exe',
+      'BraveSoftware\\Brave-Browser\\Application\\brave.exe',
+    ];
+    return roots.flatMap((r) => rel.map((x) => path.join(r, x)));
+  }
+  return ['/usr/bin/chromium', '/snap/bin/chromium', '/usr/bin/google-chrome', '/opt/google/chrome/chrome', '/usr/bin/microsoft-edge', '/usr/bin/brave-browser'];
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The first Chromium-family browser: the setting, QUARROW_BROWSER, PATH, then the usual folders. */
+export function findBrowser(setting?: string | null): string | null {
+  for (const p of [setting, process.env.QUARROW_BROWSER]) {
+    if (p && isExecutable(p)) return p;
+  }
+  const dirs = (process.env.PATH || '').split(path.delimiter).filter(Boolean);
+  const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
+  for (const name of BROWSER_NAMES) {
+    for (const d of dirs) {
+      for (const ext of exts) {
+        const f = path.join(d, name + ext);
+        if (isExecutable(f)) return f;
+      }
+    }
+  }
+  return usualInstallPaths().find(isExecutable) ?? null;
+}
+
+type State = 'closed' | 'opening' | 'shown' | 'hidden' | 'destroyed';
+
+/**
+ * One window. Events: `close` (CloseRequest: the user closed the browser window; preventing it
+ * means "keep running hidden"), `closed` (the window is gone for good), `shown`.
+ */
+export class MainWindow extends EventEmitter {
+  private state: State = 'closed';
+  private context: BrowserContext | null = null;
+  private page: Page | null = null;
+  private boundsTimer: NodeJS.Timeout | null = null;
+  private zoom = 1;
+  private closingOnPurpose = false;
+  /** True when no browser was found and the address went to the default browser. */
+  external = false;
+
+  constructor(
+    private readonly opts: WindowOptions,
+    private readonly bridge: Bridge,
+  ) {
+    super();
+    bridge.onConnect((c) => bridge.sendTo(c, 'window:zoom', this.zoom));
+  }
+
+  get mode(): 'browser' | 'none' {
+    return this.opts.mode ?? 'browser';
+  }
+
+  isDestroyed(): boolean {
+    return this.state === 'destroyed';
+  }
+
+  isVisible(): boolean {
+    return this.state === 'shown' || this.state === 'opening';
+  }
+
+  /** Creates the window; hidden means "exists, but nothing is on screen yet". */
+  async create(hidden = false): Promise<void> {
+    if (hidden) {
+      this.state = 'hidden';
+      return;
+    }
+    await this.show();
+  }
+
+  async show(): Promise<void> {
+    if (this.state === 'destroyed') return;
+    if (this.state === 'shown' || this.state === 'opening') {
+      await this.focus();
+      return;
+    }
+    this.state = 'opening';
+    if (this.mode === 'none') {
+      this.state = 'shown';
+      this.emit('shown');
+      return;
+    }
+    try {
+      await this.launch();
+      this.state = 'shown';
+      this.emit('shown');
+    } catch (e) {
+      console.error('[window] окно не открылось:', (e as Error).message);
+      this.state = 'hidden';
+      throw e;
+    }
+  }
+
+  /** Hides the window: the browser window closes while the core keeps running. */
+  async hide(): Promise<void> {
+    if (this.state !== 'shown' && this.state !== 'opening') return;
+    this.state = 'hidden';
+    await this.closeBrowser();
+  }
+
+  /** Destroys the window for good (quitting). */
+  async destroy(): Promise<void> {
+    if (this.state === 'destroyed') return;
+    this.state = 'destroyed';
+    await this.closeBrowser();
+    this.emit('closed');
+  }
+
+  setZoom(factor: number): void {
+    this.zoom = factor;
+    this.bridge.send('window:zoom', factor);
+  }
+
+  async focus(): Promise<void> {
+    try {
+      await this.page?.bringToFront();
+    } catch {
+      /* window closing */
+    }
+  }
+
+  private async closeBrowser(): Promise<void> {
+    if (this.boundsTimer) clearInterval(this.boundsTimer);
+    this.boundsTimer = null;
+    const ctx = this.context;
+    this.context = null;
+    this.page = null;
+    if (!ctx) return;
+    this.closingOnPurpose = true;
+    try {
+      await ctx.close();
+    } catch {
+      /* already gone */
+    } finally {
+      this.closingOnPurpose = false;
+    }
+  }
+
+  private async launch(): Promise<void> {
+    const exe = findBrowser(this.opts.browserPath);
+    if (!exe) {
+      this.external = true;
+      console.warn('[window] браузер семейства Chromium не найден, страница открыта в браузере по умолчанию');
+      await openExternal(this.opts.url);
+      return;
+    }
+    const { chromium } = await import('playwright-core');
+    fs.mkdirSync(this.opts.profileDir, { recursive: true });
+    const asRoot = process.getuid?.() === 0;
+    const ctx = await chromium.launchPersistentContext(this.opts.profileDir, {
+      executablePath: exe,
+      headless: false,
+      viewport: null,
+      chromiumSandbox: !asRoot,
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      args: [
+        `--app=${this.opts.url}`,
+        `--window-size=${this.opts.width},${this.opts.height}`,
+        `--default-background-color=${this.opts.background.replace('#', 'ff')}`,
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    this.context = ctx;
+    ctx.on('close', () => this.onBrowserGone(ctx));
+    await this.guard(ctx);
+    const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page', { timeout: 15_000 }));
+    this.page = page;
+    page.on('framenavigated', (f) => {
+      if (f === page.mainFrame() && !f.url().startsWith(this.opts.origin + '/')) {
+        void page.goto(this.opts.url).catch(() => {});
+      }
+    });
+    this.keepMinimumSize(ctx, page).catch(() => {});
+  }
+
+  /** New windows are refused (web addresses go to the OS browser); navigation away is blocked. */
+  private async guard(ctx: BrowserContext): Promise<void> {
+    const own = this.opts.origin + '/';
+    await ctx.route('**/*', async (route) => {
+      const req = route.request();
+      const url = req.url();
+      if (url.startsWith(own)) return route.continue();
+      let fromPopup = false;
+      try {
+        fromPopup = req.frame().page() !== this.page;
+      } catch {
+        fromPopup = true;
+      }
+      if (req.isNavigationRequest() && fromPopup && /^https?:\/\//i.test(url)) {
+        openExternal(url).catch((e) => console.warn('[window] ссылка не открылась:', e.message));
+      }
+      return route.abort('blockedbyclient');
+    });
+    ctx.on('page', (p) => {
+      if (this.page && p !== this.page) {
+        setTimeout(() => void p.close().catch(() => {}), 0);
+      }
+    });
+  }
+
+  private async keepMinimumSize(ctx: BrowserContext, page: Page): Promise<void> {
+    const cdp = await ctx.newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    this.boundsTimer = setInterval(async () => {
+      try {
+        const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as any;
+        if (bounds.windowState !== 'normal') return;
+        const width = Math.max(bounds.width, this.opts.minWidth);
+        const height = Math.max(bounds.height, this.opts.minHeight);
+        if (width !== bounds.width || height !== bounds.height) {
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+        }
+      } catch {
+        /* window closing */
+      }
+    }, 700);
+    this.boundsTimer.unref();
+  }
+
+  private onBrowserGone(ctx: BrowserContext): void {
+    if (this.closingOnPurpose || ctx !== this.context) return;
+    this.context = null;
+    this.page = null;
+    if (this.boundsTimer) clearInterval(this.boundsTimer);
+    this.boundsTimer = null;
+    if (this.state === 'destroyed') return;
+    const ev: CloseRequest = {
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
+    this.emit('close', ev);
+    if (ev.defaultPrevented) {
+      this.state = 'hidden';
+      return;
+    }
+    this.state = 'destroyed';
+    this.emit('closed');
+  }
+}
+
+/** Writes the page address for tests and tools that open the window themselves. */
+export function writeWindowUrl(userData: string, url: string): void {
+  const file = path.join(userData, 'window-url');
+  const tmp = `${file}.tmp`;
+  fs.writeFileSync(tmp, url + os.EOL, { mode: 0o600 });
+  fs.renameSync(tmp, file);
+}

@@ -1,0 +1,108 @@
+// Starts the built core as a child process on a temporary user-data folder, without a browser
+// window (QUARROW_WINDOW=none), and waits for the page address it writes.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const ROOT = path.resolve(__dirname, '..', '..');
+export const CORE_ENTRY = path.join(ROOT, 'out', 'main', 'index.js');
+
+export interface RunningCore {
+  proc: ChildProcess;
+  userData: string;
+  url: string;
+  origin: string;
+  token: string;
+  output(): string;
+  waitForOutput(re: RegExp, timeoutMs?: number): Promise<string>;
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+export function tempDir(prefix = 'quarrow-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** Environment for a core child: no inherited bridge state, notifications off. */
+export function coreEnv(userData: string, extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    QUARROW_USERDATA: userData,
+    QUARROW_WINDOW: 'none',
+    AGENT_E2E_DISABLE_NOTIFICATIONS: '1',
+    ...extra,
+  };
+}
+
+export async function waitForFile(file: string, timeoutMs = 15_000): Promise<string> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    try {
+      const t = fs.readFileSync(file, 'utf8').trim();
+      if (t) return t;
+    } catch {
+      /* not yet */
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`файл ${file} не появился за ${timeoutMs} мс`);
+}
+
+export async function startCore(opts: { userData?: string; env?: Record<string, string | undefined>; args?: string[] } = {}): Promise<RunningCore> {
+  const userData = opts.userData ?? tempDir();
+  const urlFile = path.join(userData, 'window-url');
+  try {
+    fs.unlinkSync(urlFile);
+  } catch {
+    /* none yet */
+  }
+  const proc = spawn(process.execPath, [CORE_ENTRY, ...(opts.args ?? [])], {
+    env: coreEnv(userData, opts.env),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const waiters: Array<() => void> = [];
+  const onData = (d: Buffer) => {
+    out += d.toString();
+    waiters.splice(0).forEach((w) => w());
+  };
+  proc.stdout!.on('data', onData);
+  proc.stderr!.on('data', onData);
+  const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
+  const url = await Promise.race([
+    waitForFile(urlFile),
+    exited.then((code) => {
+      throw new Error(`ядро завершилось с кодом ${code} до запуска:\n${out}`);
+    }),
+  ]);
+  const u = new URL(url);
+  return {
+    proc,
+    userData,
+    url,
+    origin: u.origin,
+    token: new URLSearchParams(u.hash.slice(1)).get('token') ?? '',
+    output: () => out,
+    waitForOutput(re, timeoutMs = 10_000) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`нет строки ${re} в выводе ядра:\n${out}`)), timeoutMs);
+        const check = () => {
+          const m = re.exec(out);
+          if (m) {
+            clearTimeout(timer);
+            resolve(m[0]);
+          } else waiters.push(check);
+        };
+        check();
+      });
+    },
+    async stop(signal = 'SIGTERM') {
+      if (proc.exitCode !== null || proc.signalCode !== null) return proc.exitCode;
+      proc.kill(signal);
+      const t = setTimeout(() => proc.kill('SIGKILL'), 10_000);
+      const code = await exited;
+      clearTimeout(t);
+      return code;
+    },
+  };
+}
