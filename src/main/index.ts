@@ -7,6 +7,7 @@ import { initRuntime } from './agent';
 import { backupFilesBeforeOpen, checkpoint, closeDb } from './db';
 import { loadPlugins } from './core/plugins';
 import { closeAgentBrowser } from './lib/agentBrowserLink';
+import { DeltaBatcher } from './lib/deltaBatchCore';
 import { probeGemini } from './lib/subscriptionAgents';
 import { startEventLoopWatchdog, trackOperation } from './lib/watchdog';
 import { Bridge } from './platform/bridge';
@@ -47,8 +48,12 @@ export function live(): MainWindow | null {
 }
 
 // 4. The sinks. Events go to the window only while it exists; otherwise they are dropped.
-export function emit(event: AgentEvent): void {
+const batcher = new DeltaBatcher((event) => {
   if (live()) bridge.send('agent', event);
+}, 40);
+
+export function emit(event: AgentEvent): void {
+  batcher.push(event);
 }
 
 export async function ask(request: PermissionRequest): Promise<PermissionAnswer> {
