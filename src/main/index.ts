@@ -166,7 +166,12 @@ async function ready(): Promise<void> {
   // 9. The main window.
   await createWindow(startedHidden(argv) && hasTray());
   // 10. Updater.
-  initUpdater((state) => live() && bridge.send('update', state), (ch, fn) => bridge.handle(ch, fn));
+  initUpdater({
+    push: (state) => live() && bridge.send('update', state),
+    handle: (ch, fn) => bridge.handle(ch, fn),
+    beforeInstall: () => closeDb(),
+    quit: () => app.quit(),
+  });
   // 11. Probe the Antigravity agent once, later, when such a connection exists.
   if (!process.env.AGENT_GEMINI_FAKE_LOG && loadedConnections().some((c) => c.preset === 'gemini-acp')) {
     setTimeout(() => void probeGemini(false).catch(() => {}), 3000).unref();
