@@ -12,6 +12,7 @@ import {
   subchatSecretBlock,
   taskVerifierNudge,
   type TodoItem,
+  type UntouchedPlanInput,
 } from './taskHelpersCore';
 
 const plan = (...s: TodoItem['status'][]): TodoItem[] => s.map((status, i) => ({ content: `п${i}`, status }));
@@ -36,7 +37,7 @@ describe('plans', () => {
     [plan(), true, false],
   ])('planFinished(%j, %s) = %s', (p, allow, v) => expect(planFinished(p, allow)).toBe(v));
 
-  const base = { hadInitialTodos: true, todoTouchedThisRun: false, allowForgottenTodoClose: true, waitingForUser: false, isSubChat: false };
+  const base: UntouchedPlanInput = { hadInitialTodos: true, todoTouchedThisRun: false, allowForgottenTodoClose: true, waitingForUser: false, isSubChat: false };
   it.each([
     ['all conditions hold', base, true],
     ['no plan at start', { ...base, hadInitialTodos: false }, false],
@@ -46,9 +47,9 @@ describe('plans', () => {
     ['sub-chat', { ...base, isSubChat: true }, false],
     ['plain user meta', { ...base, triggerMeta: { uiText: 'x' } }, true],
     ...['fromChat', 'kind', 'resumedAfterRestart', 'scheduledJobId', 'autoContinue', 'hiddenInUi'].map(
-      (k) => [`trigger meta ${k}`, { ...base, triggerMeta: { [k]: k === 'kind' ? 'report' : true } }, false] as const,
+      (k): [string, UntouchedPlanInput, boolean] => [`trigger meta ${k}`, { ...base, triggerMeta: { [k]: k === 'kind' ? 'report' : true } }, false],
     ),
-  ])('shouldAutoClearUntouchedPlan: %s', (_n, o, v) => expect(shouldAutoClearUntouchedPlan(o)).toBe(v));
+  ] as [string, UntouchedPlanInput, boolean][])('shouldAutoClearUntouchedPlan: %s', (_n, o, v) => expect(shouldAutoClearUntouchedPlan(o)).toBe(v));
 });
 
 describe('sub-chat guard and verifier nudge', () => {
