@@ -17,7 +17,7 @@ import { appRoot, userDataDir } from './platform/paths';
 import { requestSingleInstanceLock, type InstanceLock } from './platform/singleInstance';
 import { MainWindow, writeWindowUrl } from './platform/window';
 import { killDetachedProcesses } from './tools/shell';
-import { attachWindow, hasTray, initTray, showWindow, startedHidden } from './tray';
+import { attachWindow, hasTray, initTray, showWindow, startedHidden, trayQuitting } from './tray';
 import { initUpdater } from './updater';
 import { registerIpc, loadedConnections, currentZoom } from './ipc';
 import { setZoomTarget } from './zoom';
@@ -162,9 +162,11 @@ async function ready(): Promise<void> {
   // 7. Core requests.
   registerIpc(bridge);
   // 8. Tray.
-  initTray(live, () => createWindow(false));
+  await initTray({ getWindow: live, createWindow: () => createWindow(false), quit: () => app.quit() });
   // 9. The main window.
   await createWindow(startedHidden(argv) && hasTray());
+  // The tray's quit step comes after the plug-ins' ones.
+  app.onBeforeQuit(() => trayQuitting());
   // 10. Updater.
   initUpdater({
     push: (state) => live() && bridge.send('update', state),

@@ -1,9 +1,10 @@
-// Background mode: the background settings, the window's close-to-tray behaviour and showing the
-// window again. No tray icon is drawn yet on any desktop, so `hasTray()` answers false and closing
-// the window quits the application, exactly as on a desktop without a tray.
+// Background mode: the tray icon with its menu, close-to-tray, start with the system and keeping
+// the system awake. Where the desktop has no tray, `hasTray()` is false and closing the window quits.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { userDataPath } from '../platform/paths';
+import { createTrayIcon, type TrayIcon } from '../platform/trayIcon';
 import type { MainWindow } from '../platform/window';
 
 export interface BackgroundSettings {
@@ -11,6 +12,10 @@ export interface BackgroundSettings {
   openAtLogin: boolean;
   keepAwake: boolean;
 }
+
+export const TRAY_TOOLTIP = 'Quarrow — работает в фоне (задачи по расписанию срабатывают)';
+export const TRAY_OPEN = 'Открыть Quarrow';
+export const TRAY_QUIT = 'Выйти (задачи по расписанию не сработают)';
 
 function backgroundFile(): string {
   return userDataPath('background.json');
@@ -27,23 +32,15 @@ export function getBackground(): BackgroundSettings {
   return { tray: raw.tray !== false, openAtLogin: raw.openAtLogin === true, keepAwake: raw.keepAwake !== false };
 }
 
-export function saveBackground(patch: Partial<BackgroundSettings>): BackgroundSettings {
-  const next = { ...getBackground(), ...patch };
-  fs.mkdirSync(path.dirname(backgroundFile()), { recursive: true });
-  fs.writeFileSync(backgroundFile(), JSON.stringify(next));
-  return next;
-}
-
 let getWindow: () => MainWindow | null = () => null;
 let makeWindow: () => Promise<MainWindow> = async () => {
   throw new Error('Окно ещё не готово');
 };
-let trayIcon: object | null = null;
-
-export function initTray(windowGetter: () => MainWindow | null, windowCreator: () => Promise<MainWindow>): void {
-  getWindow = windowGetter;
-  makeWindow = windowCreator;
-}
+let quitApp: () => void = () => {};
+let trayIcon: TrayIcon | null = null;
+let trayPending: Promise<void> | null = null;
+let quitting = false;
+let awake: ChildProcess | null = null;
 
 export function hasTray(): boolean {
   return trayIcon !== null && getBackground().tray;
@@ -63,10 +60,123 @@ export async function showWindow(): Promise<void> {
   await w.show();
 }
 
+function ensureTray(): Promise<void> {
+  if (trayIcon || !getBackground().tray) return Promise.resolve();
+  if (trayPending) return trayPending;
+  trayPending = createTrayIcon({
+    id: 'quarrow',
+    title: 'Quarrow',
+    tooltip: TRAY_TOOLTIP,
+    onClick: () => void showWindow().catch(() => {}),
+    menu: [
+      { label: TRAY_OPEN, click: () => void showWindow().catch(() => {}) },
+      'separator',
+      {
+        label: TRAY_QUIT,
+        click: () => {
+          quitting = true;
+          quitApp();
+        },
+      },
+    ],
+  })
+    .then(({ icon, reason }) => {
+      if (icon && !getBackground().tray) {
+        icon.destroy();
+        return;
+      }
+      trayIcon = icon;
+      if (!icon) console.log(`[tray] значка в трее нет: ${reason}; закрытие окна завершит приложение`);
+    })
+    .finally(() => {
+      trayPending = null;
+    });
+  return trayPending;
+}
+
+function destroyTray(): void {
+  trayIcon?.destroy();
+  trayIcon = null;
+}
+
+function keepAwakeCommand(): [string, string[]] | null {
+  if (process.platform === 'linux') {
+    return ['systemd-inhibit', ['--what=sleep', '--who=Quarrow', '--why=Агент работает', '--mode=block', 'sleep', 'infinity']];
+  }
+  if (process.platform === 'darwin') return ['caffeinate', ['-i', '-w', String(process.pid)]];
+  return null;
+}
+
+function applyKeepAwake(on: boolean): void {
+  if (on && !awake) {
+    const cmd = keepAwakeCommand();
+    if (!cmd) {
+      console.log('[tray] антисон: на этой системе недоступен');
+      return;
+    }
+    try {
+      const child = spawn(cmd[0], cmd[1], { stdio: 'ignore' });
+      child.once('error', (e) => {
+        console.log('[tray] антисон:', e.message);
+        if (awake === child) awake = null;
+      });
+      child.once('exit', () => {
+        if (awake === child) awake = null;
+      });
+      child.unref();
+      awake = child;
+    } catch (e) {
+      console.log('[tray] антисон:', (e as Error).message);
+    }
+  } else if (!on && awake) {
+    awake.kill();
+    awake = null;
+  }
+}
+
+function applyLoginItem(on: boolean): void {
+  if (process.platform === 'linux') return;
+  // Registering a login item needs a packaged application; a source checkout has none to register.
+  console.log(`[tray] автозапуск: ${on ? 'включение' : 'выключение'} доступно только в собранном приложении`);
+}
+
+export async function saveBackground(patch: Partial<BackgroundSettings>): Promise<BackgroundSettings> {
+  const next = { ...getBackground(), ...patch };
+  fs.mkdirSync(path.dirname(backgroundFile()), { recursive: true });
+  fs.writeFileSync(backgroundFile(), JSON.stringify(next));
+  if ('openAtLogin' in patch) applyLoginItem(next.openAtLogin);
+  applyKeepAwake(next.keepAwake);
+  if (next.tray) await ensureTray();
+  else destroyTray();
+  return next;
+}
+
+export interface TrayOptions {
+  getWindow: () => MainWindow | null;
+  createWindow: () => Promise<MainWindow>;
+  quit: () => void;
+}
+
+/** Called once at start-up: remembers the window, creates the icon when the setting is on. */
+export async function initTray(opts: TrayOptions): Promise<void> {
+  getWindow = opts.getWindow;
+  makeWindow = opts.createWindow;
+  quitApp = opts.quit;
+  applyKeepAwake(getBackground().keepAwake);
+  await ensureTray();
+}
+
+/** The tray notes that the application quits; closing then really closes. */
+export function trayQuitting(): void {
+  quitting = true;
+  applyKeepAwake(false);
+  destroyTray();
+}
+
 /** Close-to-tray on Windows and Linux: a close while not quitting hides the window when the tray is on. */
 export function attachWindow(win: MainWindow, isQuitting: () => boolean): void {
   if (process.platform === 'darwin') return;
   win.on('close', (ev: { preventDefault(): void }) => {
-    if (!isQuitting() && hasTray()) ev.preventDefault();
+    if (!isQuitting() && !quitting && hasTray()) ev.preventDefault();
   });
 }
