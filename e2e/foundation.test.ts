@@ -113,13 +113,28 @@ describe('bad user-data folder and print mode', () => {
     expect(r.stderr).toMatch(/^Не удалось открыть папку данных/);
   });
 
-  it('print mode starts nothing else and leaves no lock behind', () => {
+  it.each([
+    ['no helper model yet', ['-p', 'привет'], 'agent -p: Модель для CLI не настроена: Настройки → Помощники → Модели помощников → CLI agent -p'],
+    ['neither prompt nor piped text', ['-p'], 'agent -p: Использование: agent -p "prompt" [--stdin] [--max-tokens N]'],
+    ['a malformed --max-tokens', ['-p', 'hi', '--max-tokens', 'abc'], 'agent -p: --max-tokens должен быть положительным целым'],
+  ])('print mode with %s: one line on stderr, exit 1, nothing else started', (_n, args, line) => {
     const dir = tempDir();
-    const r = spawnSync(process.execPath, [CORE_ENTRY, '-p', 'привет'], { env: coreEnv(dir), encoding: 'utf8', timeout: 15_000 });
+    const r = spawnSync(process.execPath, [CORE_ENTRY, ...args], { env: coreEnv(dir), encoding: 'utf8', input: '', timeout: 15_000 });
     expect(r.status).toBe(1);
-    expect(r.stderr.trim().split('\n')).toHaveLength(1);
+    expect(r.stderr).toBe(line + '\n');
+    expect(r.stdout).toBe('');
     expect(fs.existsSync(path.join(dir, 'instance.lock'))).toBe(false);
     expect(fs.existsSync(path.join(dir, 'window-url'))).toBe(false);
+  });
+
+  it('print mode runs beside a windowed instance on the same folder without contacting it', async () => {
+    const seen = () => core.output().split('второй запуск').length;
+    const before = seen();
+    const r = spawnSync(process.execPath, [CORE_ENTRY, '-p', 'hi'], { env: coreEnv(core.userData), encoding: 'utf8', input: '', timeout: 15_000 });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(/^agent -p: Модель для CLI не настроена/);
+    await new Promise((res) => setTimeout(res, 200));
+    expect(seen()).toBe(before);
   });
 });
 

@@ -19,6 +19,8 @@ import { MainWindow, writeWindowUrl } from './platform/window';
 import { killDetachedProcesses } from './tools/shell';
 import { attachWindow, hasTray, initTray, showWindow, startedHidden, trayQuitting } from './tray';
 import { initUpdater } from './updater';
+import { parsePrintArgs, type PrintRequest } from './lib/printCliCore';
+import { runPrintCli } from './print';
 import { registerIpc, loadedConnections, currentZoom } from './ipc';
 import { setZoomTarget } from './zoom';
 
@@ -181,15 +183,17 @@ async function ready(): Promise<void> {
   // 12. Dock activation exists only on macOS desktop shells; our shell shows the window on a second start.
 }
 
-function isPrintMode(args: string[]): boolean {
-  return args.includes('-p') || args.includes('--print');
-}
-
 async function main(): Promise<void> {
-  if (isPrintMode(argv)) {
-    process.stderr.write('Ошибка: режим печати пока недоступен\n');
-    process.exit(1);
+  // Print mode: no lock, no plug-ins, no window; it may run beside a windowed instance.
+  let printRequest: PrintRequest | null = null;
+  let printError: unknown = null;
+  try {
+    printRequest = parsePrintArgs(argv);
+  } catch (e) {
+    printRequest = { prompt: '', maxTokens: 1024, stdin: false };
+    printError = e;
   }
+  if (printRequest) await runPrintCli(printRequest, printError);
   try {
     instanceLock = await requestSingleInstanceLock(userData, () => {
       console.log('[window] второй запуск: показываю окно');
