@@ -7,6 +7,7 @@ import { initRuntime } from './agent';
 import { backupFilesBeforeOpen, checkpoint, closeDb } from './db';
 import { loadPlugins } from './core/plugins';
 import { closeAgentBrowser } from './lib/agentBrowserLink';
+import { registerAgentVideoScheme } from './lib/mediaLink';
 import { DeltaBatcher } from './lib/deltaBatchCore';
 import { probeGemini } from './lib/subscriptionAgents';
 import { startEventLoopWatchdog, trackOperation } from './lib/watchdog';
@@ -25,6 +26,9 @@ import { registerIpc, loadedConnections, currentZoom } from './ipc';
 import { setZoomTarget } from './zoom';
 
 const argv = process.argv.slice(2);
+
+// The local media scheme registers while the modules load, before the shell is ready.
+registerAgentVideoScheme();
 
 // 1. The user-data folder: QUARROW_USERDATA is used as it is; nothing is moved or copied.
 const userData = userDataDir();
