@@ -241,9 +241,9 @@ export async function startOpenAiServer(): Promise<FakeOpenAi> {
       res.end(JSON.stringify(jsonReply(r, model)));
       return;
     }
+    const events = sseEvents(r, model);
     res.writeHead(200, { 'content-type': r.sseToPlain ? 'application/json' : 'text/event-stream', 'cache-control': 'no-cache', ...(r.headers ?? {}) });
     res.flushHeaders();
-    const events = sseEvents(r, model);
     let chunks: (string | Buffer)[] = events;
     if (r.byteChunk) {
       const all = Buffer.from(events.join(''), 'utf8');
