@@ -187,7 +187,12 @@ async function writeAll(res: http.ServerResponse, chunks: (string | Buffer)[], r
     if (i === 0 && r.stallChunkMs) await sleep(r.stallChunkMs);
     else if (r.chunkDelayMs) await sleep(r.chunkDelayMs);
     else if (r.byteChunk) await new Promise((x) => setImmediate(x));
-    else if (!ok) await new Promise((x) => res.once('drain', x));
+    else if (!ok) {
+      await new Promise<void>((x) => {
+        res.once('drain', x);
+        res.once('close', x);
+      });
+    }
   }
   if (!res.destroyed) res.end();
 }
