@@ -1,6 +1,7 @@
 // Prompt-cache fields of a request body, prompt-cache marks in messages, and the memories of
 // what each server accepts, learned at run time and kept for the life of the process only.
 import type { ApiContentPart, ApiMessage } from '../../shared/types';
+import { isExplicitCacheGpt } from '../lib/economyCore';
 
 /** (model pattern, provider order) pairs pinned without a model card; empty: only the card pins. */
 export const OR_PROVIDER_DEFAULTS: ReadonlyArray<readonly [RegExp, string[]]> = [];
@@ -32,18 +33,7 @@ export function cacheKey(baseUrl: string, model: string): string {
   return `${trimBaseUrl(baseUrl)}|${model}`;
 }
 
-/** GPT 5.6 and newer take a 30-minute or 12-hour explicit cache. */
-export function isExplicitCacheGpt(modelId: string | null | undefined): boolean {
-  const m = /(?:^|\/)gpt-(\d+)(?:\.(\d+))?/i.exec(modelId ?? '');
-  if (!m) return false;
-  const major = Number(m[1]);
-  const minor = m[2] === undefined ? 0 : Number(m[2]);
-  return major > 5 || (major === 5 && minor >= 6);
-}
-
-export function isClaudeModel(modelId: string | null | undefined): boolean {
-  return /anthropic\/|claude/i.test(modelId ?? '');
-}
+export { isClaudeModel, isExplicitCacheGpt } from '../lib/economyCore';
 
 /** The provider order for OpenRouter from the card's text; "auto" lets the service choose. */
 export function orProviderOrder(text: string | null | undefined, model = ''): string[] | null {
