@@ -15,7 +15,7 @@ export function installBridge(win: Window = window): Api {
   const client = createBridgeClient({
     url: `${proto}//${win.location.host}${BRIDGE_PATH}`,
     token: tokenFromHash(win.location.hash),
-    socket: (url, protocols) => new win.WebSocket(url, protocols) as never,
+    socket: (url, protocols) => new WebSocket(url, protocols) as never,
     platform: detectPlatform(win.navigator as never),
   });
   const api = Object.freeze(client.api);

@@ -26,6 +26,12 @@ export function pickModel(settings: PublicSettings | undefined | null, lastModel
   return first ? { connectionId: first.id, model: first.models[0].id } : { connectionId: null, model: null };
 }
 
+/** The default work folder of the settings, or null. */
+export function defaultRootOf(settings: PublicSettings | undefined | null): string | null {
+  const r = settings?.rootDir;
+  return typeof r === 'string' && r ? r : null;
+}
+
 export function hasAnyModel(settings: PublicSettings): boolean {
   return (settings.connections ?? []).some((c) => (c.models ?? []).length > 0);
 }

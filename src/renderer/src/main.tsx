@@ -1,3 +1,6 @@
 import { createRoot } from 'react-dom/client';
+import { installBridge } from '../../preload';
+import { App } from './App';
 
-createRoot(document.getElementById('root')!).render(<h1>Quarrow</h1>);
+installBridge();
+createRoot(document.getElementById('root')!).render(<App />);
