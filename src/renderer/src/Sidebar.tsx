@@ -131,7 +131,7 @@ function Expanded() {
 
       <nav className="sidebar-quick" aria-label="Быстрые действия">
         <button type="button" className="btn btn-new-chat" onClick={() => r.newChat()}>
-          <span className="plus-sign">＋</span> Новый чат
+          <Icon name="plus" size={15} className="plus-sign" /> Новый чат
         </button>
         <div className="search-box">
           <Icon name="search" size={14} className="search-icon" />

@@ -39,7 +39,8 @@ export function filterOptions(options: DropdownOption[], search: string): Dropdo
 
 export function Dropdown(props: DropdownProps) {
   const { value, options, onChange, disabled, placeholder = 'Выбрать', className, title, testId, icon } = props;
-  const [open, setOpen] = useState(false);
+  const [openState, setOpen] = useState(false);
+  const open = openState && !disabled;
   const [search, setSearch] = useState('');
   const [hi, setHi] = useState(0);
   const rootRef = useRef<HTMLDivElement>(null);
