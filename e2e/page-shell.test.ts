@@ -18,8 +18,8 @@ const problems: string[] = [];
 
 beforeAll(async () => {
   if (!fs.existsSync(path.join(pageDir, 'index.html'))) {
-    const { buildPage } = await import('../scripts/build.mjs');
-    await buildPage();
+    const build = (await import('../scripts/build.mjs' as string)) as { buildPage: () => Promise<void> };
+    await build.buildPage();
   }
   fs.mkdirSync(shots, { recursive: true });
   state = demoState();
