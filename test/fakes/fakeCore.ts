@@ -3,6 +3,7 @@
 import type { Chat, PermissionRequest, PublicSettings } from '../../src/shared/types';
 import type { PendingState, UpdateState } from '../../src/shared/channels';
 import type { Handler } from './fakeBridge';
+import { mkChat } from './mkChat';
 
 export interface FakeCoreState {
   settings: PublicSettings;
@@ -15,26 +16,7 @@ export interface FakeCoreState {
 
 let seq = 0;
 export function fakeChat(over: Partial<Chat> & { id: string }): Chat {
-  return {
-    title: over.id,
-    createdAt: 0,
-    updatedAt: 0,
-    connectionId: 'c1',
-    model: 'gpt-test',
-    effort: 'medium',
-    lastPromptTokens: null,
-    rootDir: null,
-    parentId: null,
-    branchFromId: null,
-    branchFromSeq: null,
-    kind: over.parentId ? 'sub' : 'user',
-    archived: false,
-    pinned: false,
-    noAutoArchive: false,
-    persistent: false,
-    assistantDir: null,
-    ...over,
-  };
+  return mkChat(over.id, { connectionId: 'c1', model: 'gpt-test', ...over });
 }
 
 export function demoState(now = Date.now()): FakeCoreState {

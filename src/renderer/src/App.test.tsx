@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentEvent, Chat, PermissionRequest, PublicSettings } from '../../shared/types';
 import { App } from './App';
-import { mkChat } from './testChats';
+import { mkChat } from '../../../test/fakes/mkChat';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -42,47 +42,21 @@ function Rail() {
       <button type="button" className="rail-btn rail-brand" title="Развернуть панель чатов" onClick={() => r.sidebar.setCollapsed(false)}>
         <BrenlowMark size={26} />
       </button>
-      <button type="button" className="rail-btn" title="Новый чат" aria-label="Новый чат" onClick={() => r.newChat()}>
-        <Icon name="message-plus" size={18} />
-      </button>
-      <button
-        type="button"
-        className={`rail-btn${inSettings('background') ? ' active' : ''}`}
-        title="Плановые задачи"
-        aria-label="Плановые задачи"
-        onClick={() => r.openQuickSettings('background')}
-      >
-        <Icon name="clock" size={18} />
-      </button>
-      <button
-        type="button"
-        className={`rail-btn${inSettings('cost') ? ' active' : ''}`}
-        title="Лимиты и расходы"
-        aria-label="Лимиты и расходы"
-        onClick={() => r.openQuickSettings('cost')}
-      >
-        <Icon name="wallet" size={18} />
-      </button>
-      <button
-        type="button"
-        className={`rail-btn${r.view === 'archive' ? ' active' : ''}`}
-        title="Архив"
-        aria-label="Архив"
-        onClick={() => r.setView('archive')}
-      >
-        <Icon name="archive" size={18} />
-      </button>
+      <RailBtn icon="message-plus" label="Новый чат" onClick={() => r.newChat()} />
+      <RailBtn icon="clock" label="Плановые задачи" active={inSettings('background')} onClick={() => r.openQuickSettings('background')} />
+      <RailBtn icon="wallet" label="Лимиты и расходы" active={inSettings('cost')} onClick={() => r.openQuickSettings('cost')} />
+      <RailBtn icon="archive" label="Архив" active={r.view === 'archive'} onClick={() => r.setView('archive')} />
       <div className="rail-gap" />
-      <button
-        type="button"
-        className={`rail-btn${r.view === 'settings' ? ' active' : ''}`}
-        title="Настройки"
-        aria-label="Настройки"
-        onClick={() => r.setView('settings')}
-      >
-        <Icon name="settings" size={18} />
-      </button>
+      <RailBtn icon="settings" label="Настройки" active={r.view === 'settings'} onClick={() => r.setView('settings')} />
     </nav>
+  );
+}
+
+function RailBtn({ icon, label, active, onClick }: { icon: string; label: string; active?: boolean; onClick: () => void }) {
+  return (
+    <button type="button" className={`rail-btn${active ? ' active' : ''}`} title={label} aria-label={label} onClick={onClick}>
+      <Icon name={icon} size={18} />
+    </button>
   );
 }
 

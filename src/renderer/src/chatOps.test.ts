@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PublicSettings } from '../../shared/types';
 import { archiveSectionQuestion, menuPosition, pickModel, plural, sectionArchiveIds, selectionLabel, archiveVisible } from './chatOps';
 import { sidebarGroups } from './sidebarTree';
-import { mkChat } from './testChats';
+import { mkChat } from '../../../test/fakes/mkChat';
 
 const settings = {
   connections: [

@@ -11,7 +11,7 @@ import {
   statusOf,
   storedSideW,
 } from './sidebarTree';
-import { mkChat } from './testChats';
+import { mkChat } from '../../../test/fakes/mkChat';
 
 const none = new Set<string>();
 

@@ -1,4 +1,4 @@
-import type { Chat } from '../../shared/types';
+import type { Chat } from '../../src/shared/types';
 
 /** A chat record for tests, with the fields that matter given. */
 export function mkChat(id: string, over: Partial<Chat> = {}): Chat {
