@@ -1,0 +1,93 @@
+// The built window page in headless Chromium against a fake bridge on 127.0.0.1.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startFakeBridge, type FakeBridge } from '../test/fakes/fakeBridge';
+import { demoState, fakeCoreHandlers, type FakeCoreState } from '../test/fakes/fakeCore';
+
+const root = path.resolve(__dirname, '..');
+const pageDir = path.join(root, 'out/renderer');
+const shots = path.join(root, 'e2e-artifacts');
+
+let bridge: FakeBridge;
+let browser: Browser;
+let page: Page;
+let state: FakeCoreState;
+const problems: string[] = [];
+
+beforeAll(async () => {
+  if (!fs.existsSync(path.join(pageDir, 'index.html'))) {
+    const build = (await import('../scripts/build.mjs' as string)) as { buildPage: () => Promise<void> };
+    await build.buildPage();
+  }
+  fs.mkdirSync(shots, { recursive: true });
+  state = demoState();
+  bridge = await startFakeBridge({ staticDir: pageDir, handlers: fakeCoreHandlers(state) });
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  // a 1280 by 800 window at the interface zoom of 1.1
+  const ctx = await browser.newContext({ viewport: { width: 1164, height: 727 }, deviceScaleFactor: 1.1 });
+  page = await ctx.newPage();
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(m.text());
+  });
+  page.on('pageerror', (e) => problems.push(String(e)));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await bridge?.close();
+});
+
+const count = (ch: string) => bridge.calls.filter((c) => c.channel === ch).length;
+
+describe('window page shell', () => {
+  it('starts: sidebar sections, waiting ask shown floating, no script errors', async () => {
+    await page.goto(bridge.pageUrl);
+    await page.getByText('Рефакторинг модуля оплаты').waitFor();
+    await page.getByTestId('perm-card-float').waitFor();
+    expect(await page.getByTestId('empty-screen').textContent()).toContain('BRENLOW AGENT');
+    const heads = await page.locator('.section-label').allTextContents();
+    expect(heads).toEqual(['Закреплено', 'shop', 'work (по умолчанию)']);
+    expect(await page.getByText('Архив (1)').count()).toBe(1);
+    expect(await page.getByTestId('update-badge').textContent()).toBe('v0.1.0 · последняя версия');
+    expect(count('pendingState')).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'page-shell-start.png') });
+    expect(problems).toEqual([]);
+  });
+
+  it('opens the asking chat: the card docks, an answer reaches the core and clears it', async () => {
+    await page.getByRole('button', { name: 'Открыть чат' }).click();
+    await page.getByTestId('perm-card-docked').waitFor();
+    expect(await page.getByTestId('perm-card-float').count()).toBe(0);
+    expect(await page.locator('.chat-header-title').textContent()).toBe('Отчёт по продажам за май');
+    await page.screenshot({ path: path.join(shots, 'page-shell-chat.png') });
+    await page.getByRole('button', { name: 'Разрешить один раз' }).click();
+    await page.getByTestId('perm-card-docked').waitFor({ state: 'detached' });
+    expect(bridge.calls.filter((c) => c.channel === 'respondPermission').map((c) => c.args)).toEqual([['r1', 'once']]);
+  });
+
+  it('a reloaded page asks for the missed state again and shows a new waiting ask', async () => {
+    state.permissions.push({ requestId: 'r2', chatId: 'a2', tool: 'write_file', args: { path: 'db.sql' }, summary: 'db.sql', group: 'fs_write_inside', chatTitle: '' });
+    await page.reload();
+    await page.getByTestId('perm-card-float').waitFor();
+    expect(count('pendingState')).toBe(2);
+    expect(await page.getByTestId('perm-card-float').textContent()).toContain('Запись файлов внутри корня (всегда с бэкапом) · чат «Миграция базы на новую схему»');
+  });
+
+  it('shows the archive page and the folded rail', async () => {
+    await page.getByRole('button', { name: 'Запретить' }).click();
+    await page.getByText('Архив (1)').click();
+    await page.getByTestId('archive-page').waitFor();
+    expect(await page.getByText('Старый эксперимент').count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'page-shell-archive.png') });
+    await page.getByRole('button', { name: 'Свернуть панель чатов' }).click();
+    await page.locator('.rail').waitFor();
+    await page.screenshot({ path: path.join(shots, 'page-shell-rail.png') });
+    expect(problems).toEqual([]);
+  });
+});

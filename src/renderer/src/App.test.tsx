@@ -1,0 +1,181 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AgentEvent, Chat, PermissionRequest, PublicSettings } from '../../shared/types';
+import { App } from './App';
+import { mkChat } from '../../../test/fakes/mkChat';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const withModel = {
+  connections: [{ id: 'c1', name: 'x', preset: 'p', baseUrl: '', models: [{ id: 'm1' }], hasKey: true, keyHint: '' }],
+  rootDir: null,
+  permissionGroups: [],
+} as unknown as PublicSettings;
+
+function fakeApi(chats: Chat[], settings: PublicSettings | (() => Promise<PublicSettings>) = withModel) {
+  const agent = new Set<(e: AgentEvent) => void>();
+  const perm = new Set<(e: PermissionRequest) => void>();
+  const conn = new Set<(s: 'open' | 'closed') => void>();
+  const calls: { ch: string; args: unknown[] }[] = [];
+  const rec = (ch: string, fn: (...a: any[]) => unknown) => (...args: unknown[]) => {
+    calls.push({ ch, args });
+    return Promise.resolve().then(() => fn(...args));
+  };
+  let list = chats;
+  const api = {
+    calls,
+    setChats: (c: Chat[]) => (list = c),
+    emit: (e: AgentEvent) => agent.forEach((cb) => cb(e)),
+    ask: (r: PermissionRequest) => perm.forEach((cb) => cb(r)),
+    connect: () => conn.forEach((cb) => cb('open')),
+    getSettings: typeof settings === 'function' ? (...a: unknown[]) => (calls.push({ ch: 'getSettings', args: a }), settings()) : rec('getSettings', () => settings),
+    listChats: rec('listChats', () => list),
+    isRunning: rec('isRunning', () => false),
+    pendingState: rec('pendingState', () => ({ running: ['b'], queues: {}, permissions: [] })),
+    updateChat: rec('updateChat', (id: string, p: object) => ({ ...list.find((c) => c.id === id), ...p })),
+    deleteChat: rec('deleteChat', () => undefined),
+    createChat: rec('createChat', () => mkChat('new')),
+    respondPermission: rec('respondPermission', () => undefined),
+    getUpdate: rec('getUpdate', () => ({ status: 'idle', currentVersion: '1.0.0' })),
+    invoke: (name: string, ...args: unknown[]) => {
+      calls.push({ ch: name, args });
+      if (name === 'p:resume:interrupted') return Promise.resolve({ items: [] });
+      if (name === 'p:warm:list') return Promise.resolve([]);
+      if (name === 'p:team:chatRoles') return Promise.resolve({});
+      return Promise.resolve(undefined);
+    },
+    on: () => () => {},
+    onAgentEvent: (cb: (e: AgentEvent) => void) => (agent.add(cb), () => agent.delete(cb)),
+    onPermissionRequest: (cb: (e: PermissionRequest) => void) => (perm.add(cb), () => perm.delete(cb)),
+    onUpdate: () => () => {},
+    onConnection: (cb: (s: 'open' | 'closed') => void) => (conn.add(cb), () => conn.delete(cb)),
+    platform: 'linux',
+    pathForFile: () => '',
+  };
+  return api;
+}
+
+let root: Root | null = null;
+let host: HTMLElement;
+beforeEach(() => {
+  localStorage.clear();
+  host = document.createElement('div');
+  host.id = 'root';
+  document.body.appendChild(host);
+});
+afterEach(() => {
+  act(() => root?.unmount());
+  root = null;
+  host.remove();
+  vi.useRealTimers();
+});
+
+async function mount(api: ReturnType<typeof fakeApi>) {
+  (window as unknown as { api: unknown }).api = api;
+  Object.defineProperty(window, 'api', { value: api, configurable: true, writable: true });
+  await act(async () => {
+    root = createRoot(host);
+    root.render(<App />);
+  });
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 150))));
+const req = (id: string, chatId: string): PermissionRequest => ({ requestId: id, chatId, tool: 't', args: {}, summary: 's', group: 'shell', chatTitle: '' });
+const text = () => host.textContent ?? '';
+const click = (el: Element | null | undefined) => act(async () => void (el as HTMLElement).click());
+const byText = (t: string) =>
+  [...host.querySelectorAll('button')].find((b) => b.textContent?.includes(t)) ??
+  [...host.querySelectorAll('.chat-row')].find((b) => b.textContent?.includes(t));
+
+describe('window root', () => {
+  it('shows the empty screen with a model and the settings view without one', async () => {
+    await mount(fakeApi([mkChat('a')]));
+    expect(text()).toContain('BRENLOW AGENT');
+    act(() => root!.unmount());
+    root = null;
+    await mount(fakeApi([], { connections: [], permissionGroups: [] } as unknown as PublicSettings));
+    expect(host.querySelector('[data-testid="settings-view"]')).not.toBeNull();
+  });
+
+  it('marks unread only for chats not on screen, keeps the mark in storage, clears it when shown', async () => {
+    const api = fakeApi([mkChat('a', { title: 'Чат А' }), mkChat('b', { title: 'Чат Б' })]);
+    await mount(api);
+    await click(byText('Чат А'));
+    act(() => api.emit({ type: 'done', chatId: 'a', reason: 'finished' }));
+    act(() => api.emit({ type: 'done', chatId: 'b', reason: 'finished' }));
+    expect(JSON.parse(localStorage.getItem('unreadChats')!)).toEqual(['b']);
+    expect(host.querySelector('[data-chat-id="b"] [data-dot="done"]')).not.toBeNull();
+    await click(byText('Чат Б'));
+    expect(JSON.parse(localStorage.getItem('unreadChats')!)).toEqual([]);
+  });
+
+  it('groups notices into one reload and takes over missed state on connect', async () => {
+    const api = fakeApi([mkChat('a'), mkChat('b', { title: 'Бета' })]);
+    await mount(api);
+    const before = api.calls.filter((c) => c.ch === 'listChats').length;
+    act(() => {
+      api.emit({ type: 'chats_changed' });
+      api.emit({ type: 'chats_changed' });
+      api.emit({ type: 'chats_changed' });
+    });
+    await flush();
+    expect(api.calls.filter((c) => c.ch === 'listChats').length).toBe(before + 1);
+    await act(async () => api.connect());
+    await flush();
+    expect(api.calls.some((c) => c.ch === 'pendingState')).toBe(true);
+  });
+
+  it('routes the permission queue: floating for another chat, docked when open; clear by id or all', async () => {
+    const api = fakeApi([mkChat('a', { title: 'Альфа' }), mkChat('b', { title: 'Бета' })]);
+    await mount(api);
+    act(() => {
+      api.ask(req('r1', 'b'));
+      api.ask(req('r2', 'a'));
+      api.ask(req('r3', 'b'));
+    });
+    const float = () => host.querySelector('[data-testid="perm-card-float"]');
+    expect(float()?.textContent).toContain('чат «Бета» · ещё ждут: 2');
+    act(() => api.emit({ type: 'permission_clear', chatId: 'b', requestId: 'r1' }));
+    expect(float()?.textContent).toContain('чат «Альфа» · ещё ждут: 1');
+    await click(byText('Открыть чат'));
+    expect(float()).toBeNull();
+    expect(host.querySelector('[data-testid="perm-card-docked"]')).not.toBeNull();
+    await click(byText('Разрешить один раз'));
+    expect(api.calls.find((c) => c.ch === 'respondPermission')?.args).toEqual(['r2', 'once']);
+    expect(float()?.textContent).toContain('чат «Бета»');
+    act(() => api.emit({ type: 'done', chatId: 'b', reason: 'stopped' }));
+    expect(float()).toBeNull();
+  });
+
+  it('retries settings that cannot be read and offers a retry button meanwhile', async () => {
+    let fail = true;
+    const api = fakeApi([mkChat('a')], () => (fail ? Promise.reject(new Error('Нет связи')) : Promise.resolve(withModel)));
+    await mount(api);
+    expect(host.querySelector('[data-testid="settings-error"]')?.textContent).toContain('Нет связи');
+    fail = false;
+    await click(byText('Повторить'));
+    await flush();
+    expect(host.querySelector('[data-testid="settings-error"]')).toBeNull();
+  });
+
+  it('deletes a chat with sub-chats through the second question; dismissing keeps the sub-chats', async () => {
+    const api = fakeApi([mkChat('p', { title: 'Родитель' }), mkChat('s1', { parentId: 'p' }), mkChat('s2', { parentId: 'p' })]);
+    await mount(api);
+    localStorage.setItem('chatDrafts:v1', JSON.stringify({ p: { text: 'черновик', attachments: [], updatedAt: 1 } }));
+    await click(host.querySelector('[data-chat-id="p"] .row-menu-btn'));
+    await click(byText('Удалить'));
+    expect(text()).toContain('Удалить чат?');
+    await click(byText('Удалить'));
+    expect(text()).toContain('У чата есть под-чаты (2).');
+    await click(byText('Оставить под-чаты'));
+    await flush();
+    expect(api.calls.find((c) => c.ch === 'p:subchats:delete')?.args).toEqual(['p', 'keep']);
+    expect(api.calls.some((c) => c.ch === 'deleteChat')).toBe(false);
+    expect(localStorage.getItem('chatDrafts:v1')).toBeNull();
+  });
+});

@@ -1,0 +1,589 @@
+// The window root: shared view state, the chat list, events, the permission queue and the main area.
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { PCH, PEV, type RoleLabel } from '../../shared/channels';
+import type { Chat, PermissionRequest, PublicSettings } from '../../shared/types';
+import { failureText } from '../../preload/failureText';
+import { alertAsync, confirmAsync, DialogHost, ErrorCard } from './ui';
+import { createReloadCoordinator } from './reloadCoordinator';
+import { localGet, localSet, readStringSet, STORAGE_KEYS, writeStringSet } from './storage';
+import { chatGroupKey, parseSubToggles, statusOf as statusOfSets, storedSideW, type SidebarGroup } from './sidebarTree';
+import { archiveSectionQuestion, defaultRootOf, directChildren, hasAnyModel, menuPosition, pickModel, sectionArchiveIds } from './chatOps';
+import { draftStore } from './chat/draftStore';
+import { RootContext, type MainView, type NewChatOptions, type RootCtx, type WarmInfo } from './rootContext';
+import { Sidebar } from './Sidebar';
+import { ArchivePage } from './ArchivePage';
+import { ResumeOffer } from './ResumeOffer';
+import { PermissionCard } from './PermissionModal';
+import { BrenlowMark } from './BrenlowMark';
+import { ChatView } from './ChatView';
+import { SettingsView } from './SettingsView';
+
+/** Pauses between attempts to read the settings at start; the last one repeats. */
+export const SETTINGS_RETRY_MS = [1000, 2000, 4000, 8000, 15000, 30000];
+
+export function App() {
+  const api = window.api;
+  const [settings, setSettings] = useState<PublicSettings | undefined>(undefined);
+  const [settingsError, setSettingsError] = useState<string | null>(null);
+  const [chats, setChats] = useState<Chat[]>([]);
+  const [activeId, setActiveId] = useState<string | null>(null);
+  const [view, setView] = useState<MainView>('chat');
+  const [activeSettingsGroup, setActiveSettingsGroup] = useState(() => localGet(STORAGE_KEYS.settingsGroup) || 'models');
+  const [requestedSettingsGroup, setRequestedSettingsGroup] = useState<{ group: string; seq: number } | null>(null);
+  const [permQueue, setPermQueue] = useState<PermissionRequest[]>([]);
+  const [running, setRunning] = useState<Set<string>>(() => new Set());
+  const [unread, setUnread] = useState<Set<string>>(() => readStringSet(STORAGE_KEYS.unreadChats));
+  const [roleOf, setRoleOf] = useState<Record<string, RoleLabel>>({});
+  const [warmOf, setWarmOf] = useState<Record<string, WarmInfo>>({});
+
+  const [menuFor, setMenuFor] = useState<string | null>(null);
+  const [menuPos, setMenuPos] = useState<{ top: number; left: number } | null>(null);
+  const [renaming, setRenaming] = useState<{ id: string; title: string } | null>(null);
+
+  const [query, setQuery] = useState('');
+  const [folderFilter, setFolderFilter] = useState<string | null>(null);
+  const [collapsed, setCollapsedState] = useState(() => localGet(STORAGE_KEYS.sidebarCollapsed) === '1');
+  const [sideW, setSideW] = useState(() => storedSideW(localGet(STORAGE_KEYS.sidebarW)));
+  const [closedGroups, setClosedGroups] = useState<Set<string>>(() => readStringSet(STORAGE_KEYS.sidebarClosedGroups));
+  const [subToggles, setSubToggles] = useState<Record<string, string>>(() =>
+    parseSubToggles(localGet(STORAGE_KEYS.sidebarSubToggles)),
+  );
+  const [archiveQuery, setArchiveQuery] = useState('');
+  const [archiveSelected, setArchiveSelected] = useState<Set<string>>(() => new Set());
+
+  // values the event handlers read at the moment an event arrives
+  const viewing = view === 'chat' ? activeId : null;
+  const viewingRef = useRef(viewing);
+  viewingRef.current = viewing;
+  const settingsRef = useRef(settings);
+  settingsRef.current = settings;
+  const chatsRef = useRef(chats);
+  chatsRef.current = chats;
+  const closedRef = useRef(closedGroups);
+  closedRef.current = closedGroups;
+  const renamingRef = useRef(renaming);
+  renamingRef.current = renaming;
+
+  // ---- chat list ----
+  const coordinatorRef = useRef<(() => Promise<void>) | null>(null);
+  const reloadChats = useCallback(() => {
+    if (!coordinatorRef.current) {
+      coordinatorRef.current = createReloadCoordinator(async () => {
+        const list = await api.listChats();
+        const rolesP = api.invoke(PCH.teamChatRoles).then(
+          (r) => r,
+          () => null,
+        );
+        const warmP = api.invoke(PCH.warmList).then(
+          (r) => r,
+          () => null,
+        );
+        const runs = await Promise.all(list.map((c) => api.isRunning(c.id).then((v) => v === true, () => false)));
+        const [roles, warm] = await Promise.all([rolesP, warmP]);
+        setChats(list);
+        if (roles && typeof roles === 'object') setRoleOf(roles);
+        if (Array.isArray(warm)) {
+          const m: Record<string, WarmInfo> = {};
+          for (const r of warm) m[r.chatId] = { since: r.since, usd: r.usd, pings: r.pings };
+          setWarmOf(m);
+        }
+        setRunning(new Set(list.filter((_, i) => runs[i]).map((c) => c.id)));
+      });
+    }
+    return coordinatorRef.current();
+  }, [api]);
+
+  const scheduleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const scheduleReloadChats = useCallback(() => {
+    if (scheduleTimer.current) return;
+    scheduleTimer.current = setTimeout(() => {
+      scheduleTimer.current = null;
+      reloadChats().catch(() => {});
+    }, 100);
+  }, [reloadChats]);
+
+  // ---- settings, read at start with retries ----
+  const settingsTry = useRef<{ timer: ReturnType<typeof setTimeout> | null; attempt: number; first: boolean }>({
+    timer: null,
+    attempt: 0,
+    first: true,
+  });
+  const loadSettings = useCallback(() => {
+    const st = settingsTry.current;
+    if (st.timer) clearTimeout(st.timer);
+    st.timer = null;
+    api.getSettings().then(
+      (s) => {
+        st.attempt = 0;
+        setSettings(s);
+        setSettingsError(null);
+        if (st.first) {
+          st.first = false;
+          if (!hasAnyModel(s)) setView('settings');
+        }
+      },
+      (e) => {
+        if (settingsRef.current) return;
+        setSettingsError(failureText(e));
+        const d = SETTINGS_RETRY_MS[Math.min(st.attempt, SETTINGS_RETRY_MS.length - 1)];
+        st.attempt++;
+        st.timer = setTimeout(loadSettings, d);
+      },
+    );
+  }, [api]);
+
+  // ---- start-up and subscriptions ----
+  useEffect(() => {
+    loadSettings();
+    reloadChats().catch(() => {});
+    const offs: (() => void)[] = [];
+    offs.push(api.onPermissionRequest((req) => setPermQueue((q) => [...q, req])));
+    offs.push(
+      api.onAgentEvent((ev) => {
+        switch (ev.type) {
+          case 'message':
+            if (ev.message?.role === 'user') {
+              scheduleReloadChats();
+              setRunning((s) => (s.has(ev.chatId) ? s : new Set(s).add(ev.chatId)));
+            }
+            break;
+          case 'chats_changed':
+            scheduleReloadChats();
+            break;
+          case 'permission_clear':
+            setPermQueue((q) =>
+              q.filter((r) => r.chatId !== ev.chatId || (ev.requestId ? r.requestId !== ev.requestId : false)),
+            );
+            break;
+          case 'done': {
+            scheduleReloadChats();
+            setPermQueue((q) => q.filter((r) => r.chatId !== ev.chatId));
+            setRunning((s) => {
+              if (!s.has(ev.chatId)) return s;
+              const n = new Set(s);
+              n.delete(ev.chatId);
+              return n;
+            });
+            if (viewingRef.current !== ev.chatId) setUnread((u) => (u.has(ev.chatId) ? u : new Set(u).add(ev.chatId)));
+            break;
+          }
+          default:
+            break;
+        }
+      }),
+    );
+    offs.push(api.on(PEV.rolesChanged, () => scheduleReloadChats()));
+    offs.push(api.on(PEV.warmChanged, () => scheduleReloadChats()));
+    offs.push(
+      api.on(PEV.settingsChanged, () => {
+        api.getSettings().then(setSettings, () => {});
+      }),
+    );
+    // a page that (re)connects takes over what it missed: waiting asks and running chats
+    let firstOpen = true;
+    offs.push(
+      api.onConnection((state) => {
+        if (state !== 'open') return;
+        api.pendingState().then(
+          (p) => {
+            setPermQueue(Array.isArray(p.permissions) ? p.permissions : []);
+            setRunning(new Set(Array.isArray(p.running) ? p.running : []));
+          },
+          () => {},
+        );
+        if (!firstOpen) {
+          reloadChats().catch(() => {});
+          if (!settingsRef.current) loadSettings();
+        }
+        firstOpen = false;
+      }),
+    );
+    const onOpenChat = (e: Event) => {
+      const id = (e as CustomEvent).detail;
+      if (typeof id === 'string' && id) {
+        setActiveId(id);
+        setView('chat');
+      }
+    };
+    window.addEventListener('agent:open-chat', onOpenChat);
+    return () => {
+      for (const off of offs) off();
+      window.removeEventListener('agent:open-chat', onOpenChat);
+      if (scheduleTimer.current) clearTimeout(scheduleTimer.current);
+      scheduleTimer.current = null;
+      if (settingsTry.current.timer) clearTimeout(settingsTry.current.timer);
+    };
+  }, [api, loadSettings, reloadChats, scheduleReloadChats]);
+
+  // ---- unread marks ----
+  useEffect(() => {
+    if (viewing && unread.has(viewing)) {
+      setUnread((u) => {
+        const n = new Set(u);
+        n.delete(viewing);
+        return n;
+      });
+    }
+  }, [viewing, unread]);
+  const firstUnreadWrite = useRef(true);
+  useEffect(() => {
+    if (firstUnreadWrite.current) {
+      firstUnreadWrite.current = false;
+      return;
+    }
+    writeStringSet(STORAGE_KEYS.unreadChats, unread);
+  }, [unread]);
+
+  const asking = useMemo(() => new Set(permQueue.map((r) => r.chatId)), [permQueue]);
+  const statusOf = useCallback((id: string) => statusOfSets(id, asking, running, unread), [asking, running, unread]);
+
+  const openChat = useCallback((id: string) => {
+    setActiveId(id);
+    setView('chat');
+  }, []);
+
+  const openQuickSettings = useCallback((group: string) => {
+    localSet(STORAGE_KEYS.settingsGroup, group);
+    setActiveSettingsGroup(group);
+    setRequestedSettingsGroup((r) => ({ group, seq: (r?.seq ?? 0) + 1 }));
+    setView('settings');
+  }, []);
+
+  const answer = useCallback(
+    async (req: PermissionRequest, ans: 'once' | 'task' | 'deny') => {
+      try {
+        await api.respondPermission(req.requestId, ans);
+      } catch (e) {
+        console.warn('[permission] ответ не принят:', failureText(e));
+        return;
+      }
+      setPermQueue((q) => q.filter((r) => r.requestId !== req.requestId));
+    },
+    [api],
+  );
+
+  // ---- sidebar state ----
+  const storeClosed = (s: Set<string>) => {
+    setClosedGroups(s);
+    writeStringSet(STORAGE_KEYS.sidebarClosedGroups, s);
+  };
+  const toggleGroup = (key: string) => {
+    const s = new Set(closedRef.current);
+    if (s.has(key)) s.delete(key);
+    else s.add(key);
+    storeClosed(s);
+  };
+  const openGroup = (key: string) => {
+    if (!closedRef.current.has(key)) return;
+    const s = new Set(closedRef.current);
+    s.delete(key);
+    storeClosed(s);
+  };
+  const ensureChatGroupOpen = (id: string) => {
+    const key = chatGroupKey(chatsRef.current, id);
+    if (key !== null) openGroup(key);
+  };
+  const toggleSubtree = (parentId: string, open: boolean) => {
+    setSubToggles((t) => {
+      const n = { ...t, [parentId]: open ? 'closed' : 'open' };
+      localSet(STORAGE_KEYS.sidebarSubToggles, JSON.stringify(n));
+      return n;
+    });
+  };
+  const setCollapsed = (on: boolean) => {
+    setCollapsedState(on);
+    localSet(STORAGE_KEYS.sidebarCollapsed, on ? '1' : '0');
+  };
+
+  // ---- chat operations ----
+  const patchChat = useCallback(
+    async (id: string, patch: Partial<Chat>) => {
+      await api.updateChat(id, patch);
+      reloadChats().catch(() => {});
+    },
+    [api, reloadChats],
+  );
+
+  const newChat = async (options?: NewChatOptions | unknown) => {
+    const opts: NewChatOptions =
+      options && typeof options === 'object' && !('nativeEvent' in options) && !('target' in options)
+        ? (options as NewChatOptions)
+        : {};
+    let s = settingsRef.current;
+    if (!s) {
+      try {
+        s = await api.getSettings();
+        setSettings(s);
+      } catch {
+        s = undefined;
+      }
+    }
+    const pick = pickModel(s, localGet(STORAGE_KEYS.lastModel));
+    const hasRoot = Object.prototype.hasOwnProperty.call(opts, 'rootDir');
+    let chat: Chat;
+    try {
+      chat = hasRoot
+        ? await api.createChat(pick.connectionId, pick.model, 'medium', { rootDir: opts.rootDir ?? null })
+        : await api.createChat(pick.connectionId, pick.model, 'medium');
+    } catch (e) {
+      await alertAsync({
+        title: hasRoot && opts.rootDir ? 'Не удалось создать чат в папке' : 'Не удалось создать чат',
+        body: failureText(e),
+      });
+      return;
+    }
+    if (opts.pinned) {
+      try {
+        await api.updateChat(chat.id, { pinned: true });
+      } catch {
+        /* the chat exists unpinned */
+      }
+    }
+    if (opts.groupKey) openGroup(opts.groupKey);
+    await reloadChats().catch(() => {});
+    openChat(chat.id);
+  };
+
+  const closeMenu = () => {
+    setMenuFor(null);
+    setMenuPos(null);
+  };
+  const openMenu = (e: MouseEvent, id: string) => {
+    e.stopPropagation();
+    e.preventDefault();
+    if (menuFor === id) return closeMenu();
+    const r = (e.currentTarget as HTMLElement).getBoundingClientRect();
+    setMenuPos(menuPosition(r, { width: window.innerWidth, height: window.innerHeight }));
+    setMenuFor(id);
+  };
+  useEffect(() => {
+    if (!menuFor) return;
+    const onClick = (e: globalThis.MouseEvent) => {
+      const t = e.target as Element | null;
+      if (t && t.closest && t.closest('.chat-menu')) return;
+      closeMenu();
+    };
+    document.addEventListener('click', onClick);
+    return () => document.removeEventListener('click', onClick);
+  }, [menuFor]);
+
+  const startRename = (e: MouseEvent | null, chat: Chat) => {
+    e?.stopPropagation();
+    closeMenu();
+    setRenaming({ id: chat.id, title: chat.title });
+  };
+  const saveRename = () => {
+    const r = renamingRef.current;
+    if (!r) return;
+    renamingRef.current = null;
+    setRenaming(null);
+    const t = r.title.trim();
+    if (t) patchChat(r.id, { title: t }).catch((e) => console.warn('[chats] переименование:', failureText(e)));
+  };
+
+  const archiveGroupChats = async (section: SidebarGroup) => {
+    const { ids, tops, subs } = sectionArchiveIds(section);
+    if (!ids.length) return;
+    if (!(await confirmAsync(archiveSectionQuestion(section.label, tops, subs)))) return;
+    for (const id of ids) {
+      try {
+        await api.updateChat(id, { archived: true });
+      } catch (e) {
+        console.warn('[chats] архивирование папки:', failureText(e));
+        return;
+      }
+    }
+    if (activeId && ids.includes(activeId)) setActiveId(null);
+    reloadChats().catch(() => {});
+  };
+
+  const deleteChat = async (id: string) => {
+    const ok = await confirmAsync({ title: 'Удалить чат?', body: 'Журнал действий останется.', okText: 'Удалить', danger: true });
+    if (!ok) return;
+    draftStore.clear(id);
+    const n = directChildren(chatsRef.current, id);
+    try {
+      if (n > 0) {
+        const withKids = await confirmAsync({
+          title: 'У чата есть под-чаты',
+          body: `У чата есть под-чаты (${n}). ОК — удалить их вместе с чатом. Отмена — оставить под-чаты (останутся как обычные чаты).`,
+          okText: 'Удалить вместе',
+          cancelText: 'Оставить под-чаты',
+          danger: true,
+        });
+        await api.invoke(PCH.subchatsDelete, id, withKids ? 'with' : 'keep');
+      } else {
+        await api.deleteChat(id);
+      }
+    } catch (e) {
+      console.warn('[chats] удаление:', failureText(e));
+      return;
+    }
+    setActiveId((a) => (a === id ? null : a));
+    reloadChats().catch(() => {});
+  };
+
+  const makePersistent = async (id: string) => {
+    try {
+      await api.invoke(PCH.subchatsMakePersistent, id);
+    } catch (e) {
+      await alertAsync(failureText(e));
+    }
+    reloadChats().catch(() => {});
+  };
+  const detach = async (id: string) => {
+    try {
+      const r = await api.invoke(PCH.subchatsDetach, id);
+      if (r && !r.ok && r.message) await alertAsync(r.message);
+    } catch (e) {
+      await alertAsync(failureText(e));
+    }
+    reloadChats().catch(() => {});
+  };
+
+  const ctx: RootCtx = {
+    api,
+    settings,
+    chats,
+    activeId,
+    view,
+    activeSettingsGroup,
+    permQueue,
+    running,
+    unread,
+    asking,
+    roleOf,
+    warmOf,
+    openChat,
+    clearActive: () => setActiveId(null),
+    setView,
+    reloadChats,
+    scheduleReloadChats,
+    openQuickSettings,
+    statusOf,
+    newChat,
+    patchChat: (id, patch) => patchChat(id, patch).catch((e) => console.warn('[chats] изменение:', failureText(e))),
+    renaming,
+    startRename,
+    setRenameText: (title) => setRenaming((r) => (r ? { ...r, title } : r)),
+    saveRename,
+    cancelRename: () => {
+      renamingRef.current = null;
+      setRenaming(null);
+    },
+    menuFor,
+    menuPos,
+    openMenu,
+    closeMenu,
+    archiveGroupChats,
+    deleteChat,
+    makePersistent,
+    detach,
+    sidebar: {
+      query,
+      setQuery,
+      folderFilter,
+      setFolderFilter,
+      collapsed,
+      setCollapsed,
+      sideW,
+      setSideW,
+      closedGroups,
+      toggleGroup,
+      openGroup,
+      ensureChatGroupOpen,
+      subToggles,
+      toggleSubtree,
+    },
+    archive: { query: archiveQuery, setQuery: setArchiveQuery, selected: archiveSelected, setSelected: setArchiveSelected },
+  };
+
+  // ---- permission card routing ----
+  const activeChat = chats.find((c) => c.id === activeId);
+  const chatViewShown = view === 'chat' && !!activeChat && !!settings;
+  const first = permQueue[0];
+  const more = permQueue.length - 1;
+  const groups = settings?.permissionGroups;
+  const docked =
+    first && view === 'chat' && first.chatId === activeId && chatViewShown ? (
+      <PermissionCard
+        req={first}
+        groups={groups}
+        chatTitle={first.chatTitle || activeChat?.title}
+        more={more}
+        onAnswer={(a) => answer(first, a)}
+      />
+    ) : null;
+  const floating =
+    first && (view !== 'chat' || first.chatId !== activeId) ? (
+      <PermissionCard
+        req={first}
+        groups={groups}
+        chatTitle={first.chatTitle || chats.find((c) => c.id === first.chatId)?.title}
+        more={more}
+        variant="float"
+        onOpenChat={() => openChat(first.chatId)}
+        onAnswer={(a) => answer(first, a)}
+      />
+    ) : null;
+
+  // ---- main area ----
+  let main = null;
+  if (view === 'settings' && settings) {
+    main = (
+      <SettingsView
+        settings={settings}
+        chatRoot={activeChat?.rootDir ?? defaultRootOf(settings)}
+        onChange={setSettings}
+        requestedGroup={requestedSettingsGroup}
+        onGroupChange={setActiveSettingsGroup}
+      />
+    );
+  } else if (view === 'archive') {
+    main = <ArchivePage />;
+  } else if (view === 'chat' && activeChat && settings) {
+    main = (
+      <ChatView key={activeChat.id} chat={activeChat} settings={settings} onChatChange={reloadChats} permission={docked} />
+    );
+  } else if (view === 'chat' && !activeChat) {
+    main = <EmptyScreen onNew={() => newChat()} />;
+  }
+
+  const settingsProblem =
+    !settings && settingsError ? (
+      <div className="main-error">
+        <ErrorCard title="Не удалось загрузить настройки" text={settingsError} onRetry={loadSettings} testId="settings-error" />
+      </div>
+    ) : null;
+
+  return (
+    <RootContext.Provider value={ctx}>
+      <div className="app">
+        <Sidebar />
+        <main className="main">
+          {settingsProblem}
+          {main}
+        </main>
+      </div>
+      <ResumeOffer onResumed={() => reloadChats().catch(() => {})} />
+      <DialogHost />
+      {floating}
+    </RootContext.Provider>
+  );
+}
+
+function EmptyScreen({ onNew }: { onNew: () => void }) {
+  return (
+    <div className="empty-screen" data-testid="empty-screen">
+      <BrenlowMark size={44} />
+      <h1 className="empty-screen-title">BRENLOW AGENT</h1>
+      <p className="empty-screen-text">
+        Модель отвечает текстом и вызовами инструментов, а исполняет их эта программа — с вашего разрешения.
+      </p>
+      <button type="button" className="btn btn-primary btn-large" onClick={onNew}>
+        Начать новый чат
+      </button>
+    </div>
+  );
+}
+
