@@ -194,12 +194,15 @@ describe('whole history through the cache', () => {
     const input: NewMessage = { role: 'assistant', content: 'new', meta: { k: 1 } };
     db.appendMessage(id, input);
     expect(Object.isFrozen(input.meta)).toBe(false); // the caller's objects are never frozen
-    db.updateMessageMeta(id, 1, { seen: true });
+    const tags = ['a'];
+    db.updateMessageMeta(id, 1, { seen: true, tags });
     const second = db.getMessages(id);
+    expect(Object.isFrozen(tags)).toBe(false);
+    expect(Object.isFrozen(second[0].meta!.tags)).toBe(true);
     expect(first).toHaveLength(3);
     expect(first[0]).not.toHaveProperty('meta');
     expect(second).toHaveLength(4);
-    expect(second[0].meta).toEqual({ seen: true });
+    expect(second[0].meta).toEqual({ seen: true, tags: ['a'] });
     expect(second[3]).toEqual(db.getMessage(id, 4));
     const s = db.historyCacheStats();
     expect(s.hits - start.hits).toBe(2);

@@ -72,6 +72,38 @@ describe('MessageHistoryCache', () => {
     expect(empty.calls).toBe(1);
   });
 
+  it('takes several appends and patches between reads, the patch of a just-appended message included', () => {
+    const cache = new MessageHistoryCache();
+    cache.get('c', loaderOf(() => msgs(1), 100), 1);
+    const extra: Message = { seq: 2, role: 'assistant', content: 'ab', createdAt: 1 };
+    cache.append('c', extra, 1);
+    cache.append('c', { seq: 3, role: 'tool', content: null, createdAt: 1 }, 2);
+    cache.patchMeta('c', 2, { k: 1 }); // {"k":1} = 7 chars
+    expect(cache.snapshot().bytes).toBe(100 + 68 + 64 + 14);
+    cache.append('c', { seq: 4, role: 'user', content: null, createdAt: 1 }, 2); // stale predecessor
+    expect(cache.has('c')).toBe(false);
+
+    cache.get('c', loaderOf(() => msgs(1), 100), 1);
+    cache.append('c', extra, 1);
+    cache.patchMeta('c', 2, { k: 1 });
+    const list = cache.get('c', loaderOf(() => []), 2);
+    expect(list.map((m) => [m.seq, m.meta])).toEqual([
+      [1, undefined],
+      [2, { k: 1 }],
+    ]);
+    expect(Object.isFrozen(list[1].meta)).toBe(true);
+    expect(cache.get('c', loaderOf(() => []), 2)).toBe(list); // nothing pending: the same list again
+  });
+
+  it('counts an append as a use of the chat for eviction', () => {
+    const cache = new MessageHistoryCache();
+    for (let i = 0; i < 6; i++) cache.get(`c${i}`, loaderOf(() => msgs(1)), 1);
+    cache.append('c0', { seq: 2, role: 'user', content: 'x', createdAt: 1 }, 1);
+    cache.get('c6', loaderOf(() => msgs(1)), 1);
+    expect(cache.has('c0')).toBe(true);
+    expect(cache.has('c1')).toBe(false);
+  });
+
   it('drops the entry on an append whose predecessor is not the cached tail, and on a patch of an unknown seq', () => {
     const cache = new MessageHistoryCache();
     const loader = loaderOf(() => msgs(2));
