@@ -158,6 +158,15 @@ describe('start-up copies', () => {
     ]);
   });
 
+  it('removes a half-made copy when copying fails', () => {
+    db.createChat(null, null, null);
+    db.closeDb();
+    fs.mkdirSync(`${file}-wal`); // a log that cannot be read as a file
+    expect(() => db.backupFilesBeforeOpen('start')).toThrow();
+    expect(fs.readdirSync(backups())).toEqual([]);
+    fs.rmdirSync(`${file}-wal`);
+  });
+
   it('prunes older copies left by earlier starts and keeps the reason a single folder name', () => {
     db.createChat(null, null, null);
     db.closeDb();
