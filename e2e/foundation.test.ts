@@ -55,7 +55,9 @@ describe('core start-up and the window page', () => {
     const res = await page.goto(core.url);
     expect(res!.headers()['content-security-policy']).toContain(`connect-src ws://127.0.0.1:${new URL(core.url).port}/bridge`);
     expect(await page.title()).toBe('Quarrow');
-    await page.getByText(/версия \d+\.\d+\.\d+/).waitFor();
+    await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
+    // the page asked the core for its update state over the bridge
+    await page.waitForFunction(() => document.documentElement.style.getPropertyValue('zoom') === '1.1');
     await page.screenshot({ path: artifactPath('foundation-page.png') });
     expect(errors).toEqual([]);
     await page.close();

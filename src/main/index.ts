@@ -2,6 +2,7 @@
 // routine, the two sinks that reach the window (`emit`, `ask`) and the quit sequence.
 import fs from 'node:fs';
 import path from 'node:path';
+import { EV } from '../shared/channels';
 import type { AgentEvent, PermissionAnswer, PermissionRequest } from '../shared/types';
 import { initRuntime } from './agent';
 import { backupFilesBeforeOpen, checkpoint, closeDb } from './db';
@@ -55,7 +56,7 @@ export function live(): MainWindow | null {
 
 // 4. The sinks. Events go to the window only while it exists; otherwise they are dropped.
 const batcher = new DeltaBatcher((event) => {
-  if (live()) bridge.send('agent', event);
+  if (live()) bridge.send(EV.agentEvent, event);
 }, 40);
 
 export function emit(event: AgentEvent): void {
@@ -63,7 +64,7 @@ export function emit(event: AgentEvent): void {
 }
 
 export async function ask(request: PermissionRequest): Promise<PermissionAnswer> {
-  if (live()) bridge.send('permission', request);
+  if (live()) bridge.send(EV.permissionRequest, request);
   return 'deny';
 }
 
@@ -175,7 +176,7 @@ async function ready(): Promise<void> {
   app.onBeforeQuit(() => trayQuitting());
   // 10. Updater.
   initUpdater({
-    push: (state) => live() && bridge.send('update', state),
+    push: (state) => live() && bridge.send(EV.update, state),
     handle: (ch, fn) => bridge.handle(ch, fn),
     beforeInstall: () => closeDb(),
     quit: () => app.quit(),

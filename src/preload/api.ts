@@ -25,6 +25,7 @@ export interface Api extends CoreMethods {
   onAgentEvent(callback: (event: AgentEvent) => void): Unsubscribe;
   onPermissionRequest(callback: (request: PermissionRequest) => void): Unsubscribe;
   onUpdate(callback: (state: UpdateState) => void): Unsubscribe;
+  onWindowZoom(callback: (factor: number) => void): Unsubscribe;
 
   invoke<K extends PluginChannel>(name: K, ...args: PluginRequests[K]['args']): Promise<PluginRequests[K]['result']>;
   invoke(name: string, ...args: unknown[]): Promise<unknown>;

@@ -223,6 +223,7 @@ export function createBridgeClient(opts: BridgeClientOptions): BridgeClient {
     onAgentEvent: (cb: (e: unknown) => void) => listen(EV.agentEvent, cb),
     onPermissionRequest: (cb: (e: unknown) => void) => listen(EV.permissionRequest, cb),
     onUpdate: (cb: (e: unknown) => void) => listen(EV.update, cb),
+    onWindowZoom: (cb: (e: unknown) => void) => listen(EV.windowZoom, cb),
     invoke: (name: string, ...args: unknown[]) => {
       if (!isPluginChannel(name)) return Promise.reject(new Error(PLUGIN_GUARD_TEXT));
       return request(name, args);

@@ -21,6 +21,10 @@ export function installBridge(win: Window = window): Api {
   const api = Object.freeze(client.api);
   Object.defineProperty(win, 'api', { value: api, writable: false, configurable: false, enumerable: false });
   win.addEventListener('pagehide', () => client.close());
+  // The core sets the window's zoom; the whole page scales with it.
+  api.onWindowZoom((factor) => {
+    if (typeof factor === 'number' && Number.isFinite(factor)) win.document.documentElement.style.setProperty('zoom', String(factor));
+  });
   return api;
 }
 

@@ -284,6 +284,8 @@ export interface CoreEvents {
   agentEvent: AgentEvent;
   permissionRequest: PermissionRequest;
   update: UpdateState;
+  /** The window's zoom factor (the setting `uiZoom`, or 1.1). */
+  windowZoom: number;
 }
 
 export type CoreEventName = keyof CoreEvents;
@@ -292,6 +294,7 @@ export const EV = namesOf<CoreEvents>({
   agentEvent: 'agentEvent',
   permissionRequest: 'permissionRequest',
   update: 'update',
+  windowZoom: 'windowZoom',
 });
 
 // ---------------------------------------------------------------------------

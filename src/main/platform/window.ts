@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { EV } from '../../shared/channels';
 import type { Bridge } from './bridge';
 import { openExternal } from './opener';
 
@@ -111,7 +112,7 @@ export class MainWindow extends EventEmitter {
     private readonly bridge: Bridge,
   ) {
     super();
-    bridge.onConnect((c) => bridge.sendTo(c, 'window:zoom', this.zoom));
+    bridge.onConnect((c) => bridge.sendTo(c, EV.windowZoom, this.zoom));
   }
 
   get mode(): 'browser' | 'none' {
@@ -175,7 +176,7 @@ export class MainWindow extends EventEmitter {
 
   setZoom(factor: number): void {
     this.zoom = factor;
-    this.bridge.send('window:zoom', factor);
+    this.bridge.send(EV.windowZoom, factor);
   }
 
   async focus(): Promise<void> {

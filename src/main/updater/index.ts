@@ -5,15 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appVersion, isPackaged, resourcesDir, userDataPath } from '../platform/paths';
 import { openExternal } from '../platform/opener';
+import { CH, type UpdateState } from '../../shared/channels';
 import { UpdateService } from './service';
 
-export interface UpdateState {
-  status: 'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'latest' | 'error' | 'dev';
-  currentVersion: string;
-  version?: string;
-  percent?: number;
-  error?: string;
-}
+export type { UpdateState };
 
 type Push = (state: UpdateState) => void;
 type Registrar = (channel: string, fn: (...args: any[]) => unknown) => void;
@@ -105,10 +100,10 @@ export function initUpdater(opts: UpdaterOptions): void {
   state = { status: 'idle', currentVersion: appVersion() };
   for (const t of timers) clearTimeout(t);
   timers = [];
-  opts.handle('getUpdate', () => state);
-  opts.handle('checkUpdate', () => check());
-  opts.handle('downloadUpdate', () => download());
-  opts.handle('installUpdate', () => install());
+  opts.handle(CH.getUpdate, () => state);
+  opts.handle(CH.checkUpdate, () => check());
+  opts.handle(CH.downloadUpdate, () => download());
+  opts.handle(CH.installUpdate, () => install());
   if (!packaged) {
     setState({ status: 'dev' });
     return;
