@@ -1,0 +1,6 @@
+// placeholder: replaced by the subscription-agent interface
+import type { Connection } from '../../shared/types';
+
+export function backfillGeminiContextWindows(conns: Connection[]): void {
+  void conns;
+}
