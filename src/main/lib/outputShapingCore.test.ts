@@ -47,6 +47,17 @@ describe('shapeLongOutput', () => {
     expect(lines.length).toBe(1 + 60 + 1 + 60 + 1);
   });
 
+  it('finds lines by position exactly as a split at LF or CRLF would', () => {
+    const parts = Array.from({ length: 300 }, (_, i) => `r${i}\r`);
+    const text = parts.join('\n') + '\r\nlast';
+    const lines = shapeLongOutput(text, null).text.split('\n');
+    expect(lines[1]).toBe('r0');
+    expect(lines.at(-1)).toBe('last');
+    expect(lines.at(-2)).toBe('r299\r');
+    expect(lines[61]).toBe('…[пропущено 181 строк]…');
+    expect(shapeLongOutput('a\n\nb', null, { maxLines: 1 }).text.split('\n').slice(1)).toEqual(['a', '', 'b', '…[длинные строки обрезаны]…']);
+  });
+
   it('clips three very long lines and says so', () => {
     const text = ['a', 'b', 'c'].map((c) => c.repeat(30000)).join('\n');
     const r = shapeLongOutput(text, null);

@@ -5,7 +5,6 @@ export const SHELL_TOTAL_BUDGET = 16000;
 export const MAX_RETURN_CHARS = 18000;
 export const READ_CACHE_PER_CHAT = 200;
 
-const LINE_SPLIT = /\r?\n/;
 
 export function clipLine(line: string): string {
   if (line.length <= MAX_LINE_CHARS) return line;
@@ -33,13 +32,19 @@ export interface Shaped {
   totalLines: number;
 }
 
+function countLines(s: string): number {
+  let n = 1;
+  for (let i = s.indexOf('\n'); i >= 0; i = s.indexOf('\n', i + 1)) n++;
+  return n;
+}
+
 export function shapeLongOutput(full: string, logPath: string | null, options: ShapeOptions = {}): Shaped {
   const maxLines = options.maxLines ?? 200;
   const maxChars = options.maxChars ?? 20000;
   const keep = options.keep ?? 60;
   const headChars = options.headChars ?? 6000;
-  const lines = full.split(LINE_SPLIT);
-  const totalLines = lines.length;
+  // Lines are found by position, never by splitting the whole text: captured output can hold millions of lines.
+  const totalLines = countLines(full);
   if (totalLines <= maxLines && full.length <= maxChars) return { text: full, long: false, totalLines };
   const info = `${totalLines} строк, ${full.length} симв.`;
   const first = logPath
@@ -49,19 +54,30 @@ export function shapeLongOutput(full: string, logPath: string | null, options: S
   const cap = Math.max(300, Math.min(headChars, Math.floor((maxChars - first.length - (last ? last.length : 0) - 80) / 2)));
   const head: string[] = [];
   let sum = 0;
-  for (let i = 0; i < lines.length && head.length < keep; i++) {
-    const l = clipLine(lines[i]);
+  let pos = 0;
+  while (head.length < keep && head.length < totalLines) {
+    let end = full.indexOf('\n', pos);
+    if (end < 0) end = full.length;
+    let raw = full.slice(pos, end);
+    if (end < full.length && raw.endsWith('\r')) raw = raw.slice(0, -1);
+    const l = clipLine(raw);
     if (head.length > 0 && sum + l.length + 1 > cap) break;
     head.push(l);
     sum += l.length + 1;
+    pos = end + 1;
   }
   const tail: string[] = [];
   sum = 0;
-  for (let i = lines.length - 1; i >= head.length && tail.length < keep; i--) {
-    const l = clipLine(lines[i]);
+  let endPos = full.length;
+  for (let k = totalLines - 1; k >= head.length && tail.length < keep; k--) {
+    const start = endPos > 0 ? full.lastIndexOf('\n', endPos - 1) + 1 : 0;
+    let raw = full.slice(start, endPos);
+    if (endPos < full.length && raw.endsWith('\r')) raw = raw.slice(0, -1);
+    const l = clipLine(raw);
     if (tail.length > 0 && sum + l.length + 1 > cap) break;
     tail.push(l);
     sum += l.length + 1;
+    endPos = start - 1;
   }
   tail.reverse();
   const skipped = totalLines - head.length - tail.length;

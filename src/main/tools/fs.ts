@@ -32,6 +32,8 @@ export const SEARCH_FILE_MAX_BYTES = 1048576;
 const LIST_MAX = 500;
 const SEARCH_MAX_MATCHES = 200;
 const SEARCH_MAX_FILES = 5000;
+const SLICE_MS = 8;
+const SYNC_READ_MAX = 262144;
 
 export function isRemoteRoot(root: string | null | undefined): boolean {
   return typeof root === 'string' && root.startsWith('ssh://');
@@ -448,16 +450,25 @@ export const searchInFiles: Tool = {
     const signal = ctx.signal;
     const full = () => matches.length >= SEARCH_MAX_MATCHES || counted >= SEARCH_MAX_FILES || slow || signal.aborted;
 
+    // Small files and folders are read synchronously in slices of at most SLICE_MS, then the loop runs other
+    // work; large files are read asynchronously. This keeps the walk fast without stalling the core.
+    let sliceStart = performance.now();
+    const maybeYield = async (force: boolean) => {
+      if (force || performance.now() - sliceStart > SLICE_MS) {
+        await yieldLoop();
+        sliceStart = performance.now();
+      }
+    };
     const scan = async (file: string, rel: string, useFilter: boolean): Promise<void> => {
       if (useFilter && filter && !filter(rel, path.basename(file))) return;
       counted++;
-      if (counted % 50 === 0) await yieldLoop();
+      await maybeYield(counted % 50 === 0);
       if (signal.aborted) return;
       let bytes: Buffer;
       try {
-        const st = await fsp.stat(file);
+        const st = fs.statSync(file);
         if (st.size > SEARCH_FILE_MAX_BYTES) return;
-        bytes = await fsp.readFile(file);
+        bytes = st.size <= SYNC_READ_MAX ? fs.readFileSync(file) : await fsp.readFile(file);
       } catch {
         return;
       }
@@ -485,8 +496,9 @@ export const searchInFiles: Tool = {
     const walk = async (dir: string, relDir: string): Promise<void> => {
       if (full()) return;
       let entries: fs.Dirent[];
+      await maybeYield(false);
       try {
-        entries = await fsp.readdir(dir, { withFileTypes: true });
+        entries = fs.readdirSync(dir, { withFileTypes: true });
       } catch {
         return;
       }
