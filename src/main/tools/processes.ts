@@ -7,7 +7,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Tool, ToolArgs, ToolContext } from '../types';
 import { MAX_SHELL_TIMEOUT_SEC, optNum, str } from './args';
-import { childEnv, cwdFor, forgetDetached, killTreeAsync, killTreeSync, setAdopter, setDetachedKiller, shellArgs, type AdoptRequest } from './shell';
+import { childEnv, cwdFor, forgetDetached, isAlive, requireFolder, killTreeAsync, killTreeSync, setAdopter, setDetachedKiller, shellArgs, type AdoptRequest } from './shell';
 import { filterProcesses, guardKill, headLines, parseCim, parsePs, tailLines, type ProcessRow } from '../lib/processListCore';
 import { matchLinesSafe } from '../lib/safeRegex';
 import { truncateMiddle } from '../lib/text';
@@ -53,20 +53,13 @@ export const processHooks: {
   ownAppPids: () => [],
 };
 
+export { isAlive };
+
 export function registeredProcess(pid: number): ProcessRecord | undefined {
   return registry.get(pid);
 }
 
 // ---------- small helpers ----------
-
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 function pidArg(v: unknown): number {
   if (typeof v !== 'number' || !Number.isInteger(v)) throw new Error('Параметр «pid» обязателен и должен быть целым числом');
@@ -474,13 +467,7 @@ export const startProcess: Tool = {
   },
   async execute(args, ctx) {
     const { command, env, pattern, cwd } = startChecks(args, ctx);
-    let st: fs.Stats | null = null;
-    try {
-      st = fs.statSync(cwd);
-    } catch {
-      st = null;
-    }
-    if (!st || !st.isDirectory()) throw new Error(`Папка не существует: ${cwd}`);
+    requireFolder(cwd);
     const logPath = path.join(procLogsDir(), `${isoName()}_${Math.random().toString(36).slice(2, 7).padEnd(5, '0')}.log`);
     const spec = shellArgs(command);
     const fd = fs.openSync(logPath, 'a');

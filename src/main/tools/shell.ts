@@ -121,6 +121,17 @@ export function cwdFor(args: ToolArgs, ctx: Pick<ToolContext, 'root'>): { cwd: s
   return { cwd: process.cwd(), inside: false };
 }
 
+/** Fails with the missing-folder text unless `cwd` is an existing folder. */
+export function requireFolder(cwd: string): void {
+  let ok = false;
+  try {
+    ok = fs.statSync(cwd).isDirectory();
+  } catch {
+    ok = false;
+  }
+  if (!ok) throw new Error(`Папка не существует: ${cwd}`);
+}
+
 // ---------- killing process trees ----------
 
 export function killTreeAsync(pid: number): Promise<void> {
@@ -206,7 +217,8 @@ export function setDetachedKiller(fn: ((pid: number) => void) | null): void {
   detachedKiller = fn;
 }
 
-function alive(pid: number): boolean {
+/** Signal-0 probe: no error, or a permission error, counts as alive. */
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -219,7 +231,7 @@ export function adoptDetached(req: AdoptRequest): { pid: number; logPath: string
   if (!adopter) return null;
   try {
     const r = adopter(req);
-    if (r && req.child.pid && req.child.exitCode === null && req.child.signalCode === null && alive(req.child.pid)) {
+    if (r && req.child.pid && req.child.exitCode === null && req.child.signalCode === null && isAlive(req.child.pid)) {
       noteDetached(req.child.pid, req.chatId);
     }
     return r;
@@ -351,13 +363,7 @@ export const runShell: Tool = {
     const script: string | null = typeof args.script === 'string' && args.script !== '' ? args.script : null;
     const command = script === null ? str(args.command, 'command') : '';
     const { cwd } = cwdFor(args, ctx);
-    let st: fs.Stats | null = null;
-    try {
-      st = fs.statSync(cwd);
-    } catch {
-      st = null;
-    }
-    if (!st || !st.isDirectory()) throw new Error(`Папка не существует: ${cwd}`);
+    requireFolder(cwd);
     const timeoutSec = optNum(args.timeout_sec, 'timeout_sec', 1, MAX_SHELL_TIMEOUT_SEC, ctx.shellTimeoutSec);
     let spec: LaunchSpec;
     if (script !== null) {
