@@ -3,6 +3,7 @@
 // switches and the provider's prompt cache keeps working.
 import type { Message } from '../../shared/types';
 import type { Tool } from '../types';
+import { isSerenaReadTool } from './devIntegrationsCore';
 
 export interface LazyGroup {
   id: LazyGroupId;
@@ -51,23 +52,6 @@ export function blockedMessage(group: string): string {
   return `Группа «${group}» ${BLOCKED_MARKER} (groups: ["${group}"]; если нужны ещё группы — включи их все этим же вызовом) — потом повтори вызов.`;
 }
 
-const SERENA_READ_TOOLS = new Set([
-  'find_symbol',
-  'find_referencing_symbols',
-  'get_symbols_overview',
-  'search_for_pattern',
-  'find_file',
-  'list_dir',
-  'read_file',
-  'find_implementations',
-  'find_declaration',
-  'get_diagnostics_for_file',
-]);
-
-/** The read-only Serena tools, by full or short name. */
-export function isSerenaReadTool(name: string): boolean {
-  return SERENA_READ_TOOLS.has(name.startsWith('mcp__serena__') ? name.slice('mcp__serena__'.length) : name);
-}
 
 // ---- restoring and growing a chat's set ----
 
