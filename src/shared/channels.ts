@@ -321,6 +321,17 @@ export interface PluginRequests {
   'p:resume:interrupted': { args: []; result: { items: ResumeItem[] } };
   'p:resume:continue': { args: [chatIds: string[], shownIds: string[]]; result: { results: ResumeResult[] } };
   'p:resume:dismiss': { args: [chatIds?: string[]]; result: { ok: true } };
+  'p:remote:hosts': { args: []; result: RemoteHostChoice[] };
+  'p:remote:setRoot': { args: [chatId: string, host: string, path: string, create: boolean]; result: { root: string } };
+}
+
+/** One SSH host as the server-folder dialog offers it. */
+export interface RemoteHostChoice {
+  id: string;
+  name: string;
+  /** "user@host:port" */
+  address: string;
+  trusted: boolean;
 }
 
 export type PluginChannel = keyof PluginRequests;
@@ -337,6 +348,8 @@ export const PCH = Object.freeze({
   resumeInterrupted: 'p:resume:interrupted',
   resumeContinue: 'p:resume:continue',
   resumeDismiss: 'p:resume:dismiss',
+  remoteHosts: 'p:remote:hosts',
+  remoteSetRoot: 'p:remote:setRoot',
 } as const satisfies Record<string, PluginChannel>);
 
 /** Broadcasts in the plug-in namespace that the window listens to, with their payloads. */
