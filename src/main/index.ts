@@ -19,6 +19,8 @@ import { appRoot, userDataDir } from './platform/paths';
 import { requestSingleInstanceLock, type InstanceLock } from './platform/singleInstance';
 import { MainWindow, writeWindowUrl } from './platform/window';
 import { killDetachedProcesses } from './tools/shell';
+// Background processes adopt the shells a user message detached; importing registers that.
+import './tools/processes';
 import { attachWindow, hasTray, initTray, showWindow, startedHidden, trayQuitting } from './tray';
 import { initUpdater } from './updater';
 import { parsePrintArgs, type PrintRequest } from './lib/printCliCore';
