@@ -1,0 +1,165 @@
+// One HTTP exchange with a model server over node's http/https: the wait for headers and every wait
+// for the next body chunk are guarded by one stall limit; the caller's abort ends everything at once.
+import http from 'node:http';
+import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import { maskSecrets } from '../lib/maskCore';
+import { NetworkError, abortError } from './errors';
+
+export interface ExchangeOptions {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  signal: AbortSignal;
+  /** Stall limit in ms; zero or less turns the timers off. */
+  stallMs: number;
+  /** The base URL as error messages show it. */
+  label: string;
+}
+
+export interface Reply {
+  status: number;
+  contentType: string;
+  retryAfter: string | null;
+  res: IncomingMessage;
+  opts: ExchangeOptions;
+  /** The body as text, read at most once. */
+  text(): Promise<string>;
+  /** Drops the body unread. */
+  discard(): void;
+}
+
+/** The base URL without user name, password or query, for messages and logs. */
+export function safeUrlLabel(baseUrl: string): string {
+  try {
+    const u = new URL(baseUrl);
+    u.username = '';
+    u.password = '';
+    u.search = '';
+    u.hash = '';
+    return u.toString().replace(/\/+$/, '');
+  } catch {
+    return maskSecrets(String(baseUrl));
+  }
+}
+
+function seconds(ms: number): number {
+  return Math.round(ms / 1000);
+}
+
+export function openExchange(o: ExchangeOptions): Promise<Reply> {
+  return new Promise<Reply>((resolve, reject) => {
+    if (o.signal.aborted) return reject(abortError(o.signal));
+    let url: URL;
+    try {
+      url = new URL(o.url);
+    } catch (e) {
+      return reject(new NetworkError(`Нет связи с ${o.label}: ${(e as Error).message}`, e));
+    }
+    const lib = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
+    if (!lib) return reject(new NetworkError(`Нет связи с ${o.label}: неподдерживаемый протокол ${url.protocol}`));
+    let settled = false;
+    const headers: Record<string, string | number> = { ...o.headers };
+    if (o.body !== undefined) headers['Content-Length'] = Buffer.byteLength(o.body);
+    const req = lib.request(url, { method: o.method, headers });
+    const done = (err: unknown, reply?: Reply) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      o.signal.removeEventListener('abort', onAbort);
+      if (err !== undefined) {
+        req.destroy();
+        reject(err);
+      } else resolve(reply!);
+    };
+    const onAbort = () => done(abortError(o.signal));
+    o.signal.addEventListener('abort', onAbort, { once: true });
+    const timer =
+      o.stallMs > 0
+        ? setTimeout(() => done(new NetworkError(`Нет связи с ${o.label}: сервер не ответил за ${seconds(o.stallMs)} с`)), o.stallMs)
+        : null;
+    req.on('error', (e) => done(new NetworkError(`Нет связи с ${o.label}: ${e.message}`, e)));
+    req.on('response', (res) => {
+      if (settled) {
+        res.destroy();
+        return;
+      }
+      const ra = res.headers['retry-after'];
+      let textPromise: Promise<string> | null = null;
+      const reply: Reply = {
+        status: res.statusCode ?? 0,
+        contentType: String(res.headers['content-type'] ?? ''),
+        retryAfter: Array.isArray(ra) ? (ra[0] ?? null) : (ra ?? null),
+        res,
+        opts: o,
+        text() {
+          if (!textPromise) {
+            const parts: Buffer[] = [];
+            textPromise = pumpBody(reply, (c) => {
+              parts.push(c);
+              return false;
+            }).then(() => Buffer.concat(parts).toString('utf8'));
+          }
+          return textPromise;
+        },
+        discard() {
+          if (!textPromise) res.destroy();
+        },
+      };
+      done(undefined, reply);
+    });
+    req.end(o.body);
+  });
+}
+
+/**
+ * Feeds the body's chunks to onChunk (return true to stop reading). Every wait for a chunk is guarded
+ * by the stall limit; the caller's abort ends the read with the abort error.
+ */
+export function pumpBody(reply: Reply, onChunk: (chunk: Buffer) => boolean | void): Promise<void> {
+  const { res, opts: o } = reply;
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    const finish = (err?: unknown) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      o.signal.removeEventListener('abort', onAbort);
+      res.off('data', onData);
+      if (err !== undefined) {
+        res.destroy();
+        reject(err);
+      } else resolve();
+    };
+    const onAbort = () => finish(abortError(o.signal));
+    if (o.signal.aborted) return onAbort();
+    o.signal.addEventListener('abort', onAbort, { once: true });
+    const timer =
+      o.stallMs > 0
+        ? setTimeout(() => finish(new NetworkError(`Нет связи с ${o.label}: поток ответа завис (нет данных ${seconds(o.stallMs)} с)`)), o.stallMs)
+        : null;
+    const onData = (chunk: Buffer) => {
+      if (settled) return;
+      timer?.refresh();
+      let stop: boolean | void;
+      try {
+        stop = onChunk(chunk);
+      } catch (e) {
+        finish(e);
+        return;
+      }
+      if (stop) {
+        finish();
+        res.destroy();
+      }
+    };
+    res.on('data', onData);
+    res.once('end', () => finish());
+    res.once('error', (e) => finish(new NetworkError(`Поток ответа прерван (${o.label}): ${e.message}`, e)));
+    res.once('close', () => {
+      if (!res.complete) finish(new NetworkError(`Поток ответа прерван (${o.label}): соединение закрыто`));
+      else finish();
+    });
+  });
+}

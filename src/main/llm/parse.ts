@@ -1,0 +1,235 @@
+// Reading a chat-completions reply: a server-sent event stream piece by piece, or one JSON body.
+import type { ToolCall } from '../../shared/types';
+import { maskSecrets } from '../lib/maskCore';
+import { ApiError, StreamInterruptedError, errorObjectMessage, isRetryableStreamError } from './errors';
+import type { ChatResult, DeltaPiece, UsageExtras } from './types';
+
+function count(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : null;
+}
+
+/** Cached and cache-written tokens and cost, as several providers report them. */
+export function extractUsageExtras(usage: unknown): UsageExtras {
+  const u = (usage && typeof usage === 'object' ? usage : {}) as Record<string, any>;
+  const d = (u.prompt_tokens_details && typeof u.prompt_tokens_details === 'object' ? u.prompt_tokens_details : {}) as Record<string, unknown>;
+  return {
+    cachedTokens: count(d.cached_tokens) ?? count(u.prompt_cache_hit_tokens) ?? count(u.cache_read_input_tokens),
+    cacheWriteTokens: count(d.cache_write_tokens) ?? count(u.cache_creation_input_tokens),
+    cost: count(u.cost),
+  };
+}
+
+export function normalizeToolCall(raw: any, i: number, now = Date.now()): ToolCall {
+  const fn = raw?.function ?? {};
+  const call: ToolCall = {
+    id: typeof raw?.id === 'string' && raw.id ? raw.id : `call_${now}_${i}`,
+    type: 'function',
+    function: {
+      name: typeof fn.name === 'string' ? fn.name : '',
+      arguments: typeof fn.arguments === 'string' && fn.arguments ? fn.arguments : '{}',
+    },
+  };
+  if (raw && raw.extra_content !== undefined) call.extra_content = raw.extra_content;
+  return call;
+}
+
+function inBodyError(prefix: string, err: unknown, raw: string): ApiError {
+  const status = isRetryableStreamError(err, raw) ? 502 : 400;
+  return new ApiError(`${prefix}${errorObjectMessage(err).slice(0, 800)}`, status, raw, null);
+}
+
+interface PartialCall {
+  id?: string;
+  name: string;
+  arguments: string;
+  extra_content?: unknown;
+}
+
+const SEPARATOR = /\r?\n\r?\n/g;
+
+/**
+ * Incremental reader of a chat-completions event stream. Feed it chunks with `push`; it calls
+ * onDelta synchronously for every non-empty text or reasoning piece; `finish` gives the result.
+ */
+export class SseAccumulator {
+  private readonly decoder = new TextDecoder('utf-8');
+  private buf = '';
+  private scanFrom = 0;
+  private text = '';
+  private reasoning = '';
+  private calls: PartialCall[] = [];
+  private lastCall = -1;
+  private finishReason: string | null = null;
+  private promptTokens: number | null = null;
+  private completionTokens: number | null = null;
+  private extras: UsageExtras = { cachedTokens: null, cacheWriteTokens: null, cost: null };
+  /** The end marker was seen: stop reading. */
+  done = false;
+  sawChunk = false;
+
+  constructor(private readonly onDelta?: (piece: DeltaPiece) => void) {}
+
+  push(chunk: Uint8Array | string): void {
+    if (this.done) return;
+    const t = typeof chunk === 'string' ? chunk : this.decoder.decode(chunk, { stream: true });
+    if (!t) return;
+    this.buf += t;
+    SEPARATOR.lastIndex = this.scanFrom;
+    let start = 0;
+    let m: RegExpExecArray | null;
+    while ((m = SEPARATOR.exec(this.buf)) !== null) {
+      const ev = this.buf.slice(start, m.index);
+      start = m.index + m[0].length;
+      this.event(ev);
+      if (this.done) break;
+    }
+    if (start > 0) this.buf = this.buf.slice(start);
+    this.scanFrom = Math.max(0, this.buf.length - 3);
+  }
+
+  /** Ends the stream: handles a last event without a separator and builds the result. */
+  finish(): ChatResult {
+    if (!this.done) {
+      const tail = this.decoder.decode();
+      if (tail) this.buf += tail;
+      if (this.buf.trim()) {
+        const rest = this.buf;
+        this.buf = '';
+        this.event(rest);
+      }
+    }
+    if (!this.done && !this.finishReason) {
+      throw new StreamInterruptedError(
+        this.sawChunk
+          ? 'Поток ответа оборвался на середине (соединение закрыто до конца ответа).'
+          : 'Сервер закрыл поток, ничего не прислав.',
+      );
+    }
+    const toolCalls: ToolCall[] = [];
+    const now = Date.now();
+    for (const c of this.calls) {
+      if (!c) continue;
+      toolCalls.push(normalizeToolCall({ id: c.id, function: { name: c.name, arguments: c.arguments }, extra_content: c.extra_content }, toolCalls.length, now));
+    }
+    const r: ChatResult = {
+      content: this.text || null,
+      toolCalls,
+      finishReason: this.finishReason,
+      promptTokens: this.promptTokens,
+      completionTokens: this.completionTokens,
+      ...this.extras,
+    };
+    if (this.reasoning) r.reasoning = this.reasoning;
+    return r;
+  }
+
+  private event(ev: string): void {
+    let data: string;
+    if (ev.startsWith('data:') && ev.indexOf('\n') < 0) {
+      data = ev.charCodeAt(5) === 32 ? ev.slice(6) : ev.slice(5);
+    } else {
+      const parts: string[] = [];
+      for (const line of ev.split(/\r?\n/)) {
+        if (!line.startsWith('data:')) continue;
+        parts.push(line.charCodeAt(5) === 32 ? line.slice(6) : line.slice(5));
+      }
+      data = parts.join('\n');
+    }
+    data = data.trim();
+    if (!data) return;
+    if (data === '[DONE]') {
+      this.done = true;
+      return;
+    }
+    let obj: any;
+    try {
+      obj = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (!obj || typeof obj !== 'object') return;
+    if (obj.error !== undefined && obj.error !== null) throw inBodyError('Ошибка API в потоке: ', obj.error, data);
+    this.sawChunk = true;
+    const u = obj.usage;
+    if (u && typeof u === 'object') {
+      if (typeof u.prompt_tokens === 'number') this.promptTokens = u.prompt_tokens;
+      if (typeof u.completion_tokens === 'number') this.completionTokens = u.completion_tokens;
+      const x = extractUsageExtras(u);
+      if (x.cachedTokens !== null) this.extras.cachedTokens = x.cachedTokens;
+      if (x.cacheWriteTokens !== null) this.extras.cacheWriteTokens = x.cacheWriteTokens;
+      if (x.cost !== null) this.extras.cost = x.cost;
+    }
+    const choice = Array.isArray(obj.choices) ? obj.choices[0] : undefined;
+    if (!choice || typeof choice !== 'object') return;
+    const d = choice.delta;
+    if (d && typeof d === 'object') {
+      if (typeof d.content === 'string' && d.content) {
+        this.text += d.content;
+        this.onDelta?.({ content: d.content });
+      }
+      const rc = typeof d.reasoning_content === 'string' && d.reasoning_content ? d.reasoning_content : typeof d.reasoning === 'string' && d.reasoning ? d.reasoning : '';
+      if (rc) {
+        this.reasoning += rc;
+        this.onDelta?.({ reasoning: rc });
+      }
+      if (Array.isArray(d.tool_calls)) for (const tc of d.tool_calls) this.toolPiece(tc);
+    }
+    if (typeof choice.finish_reason === 'string' && choice.finish_reason) this.finishReason = choice.finish_reason;
+  }
+
+  private toolPiece(tc: any): void {
+    if (!tc || typeof tc !== 'object') return;
+    let i: number;
+    if (typeof tc.index === 'number' && Number.isInteger(tc.index) && tc.index >= 0) i = tc.index;
+    else i = this.lastCall >= 0 ? this.lastCall : 0;
+    this.lastCall = i;
+    const c = (this.calls[i] ??= { name: '', arguments: '' });
+    if (typeof tc.id === 'string' && tc.id) c.id = tc.id;
+    const fn = tc.function;
+    if (fn && typeof fn === 'object') {
+      if (typeof fn.name === 'string' && fn.name) c.name += fn.name;
+      if (typeof fn.arguments === 'string') c.arguments += fn.arguments;
+    }
+    if (tc.extra_content !== undefined) c.extra_content = tc.extra_content;
+  }
+}
+
+/** Parses a whole event stream from any source of byte or text chunks. */
+export async function parseSseStream(
+  source: AsyncIterable<Uint8Array | string> | Iterable<Uint8Array | string>,
+  onDelta?: (piece: DeltaPiece) => void,
+): Promise<ChatResult> {
+  const acc = new SseAccumulator(onDelta);
+  for await (const chunk of source as AsyncIterable<Uint8Array | string>) {
+    acc.push(chunk);
+    if (acc.done) break;
+  }
+  return acc.finish();
+}
+
+/** Parses a plain (non-streamed) chat-completions reply. */
+export function parseCompletionJson(text: string): ChatResult {
+  let obj: any;
+  try {
+    obj = JSON.parse(text);
+  } catch {
+    throw new Error(maskSecrets(`Сервер вернул не JSON: ${text.slice(0, 300)}`));
+  }
+  if (obj && typeof obj === 'object' && obj.error !== undefined && obj.error !== null) {
+    throw inBodyError('Ошибка API: ', obj.error, text);
+  }
+  const msg = obj?.choices?.[0]?.message;
+  if (!msg || typeof msg !== 'object') throw new Error(maskSecrets(`В ответе нет choices[0].message: ${text.slice(0, 300)}`));
+  const now = Date.now();
+  const calls = Array.isArray(msg.tool_calls) ? msg.tool_calls : [];
+  const r: ChatResult = {
+    content: typeof msg.content === 'string' ? msg.content : null,
+    toolCalls: calls.map((c: unknown, i: number) => normalizeToolCall(c, i, now)),
+    finishReason: typeof obj.choices[0].finish_reason === 'string' ? obj.choices[0].finish_reason : null,
+    promptTokens: typeof obj.usage?.prompt_tokens === 'number' ? obj.usage.prompt_tokens : null,
+    completionTokens: typeof obj.usage?.completion_tokens === 'number' ? obj.usage.completion_tokens : null,
+    ...extractUsageExtras(obj.usage),
+  };
+  if (typeof msg.reasoning_content === 'string' && msg.reasoning_content) r.reasoning = msg.reasoning_content;
+  return r;
+}
