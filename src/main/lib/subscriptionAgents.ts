@@ -1,4 +1,249 @@
-// placeholder: replaced by the subscription-agent interface
-export async function probeGemini(_authenticate: boolean): Promise<unknown> {
-  throw new Error('Агент Antigravity не установлен');
+// What the core asks of the subscription command-line agents (Codex, Grok, Antigravity) and of the
+// one-shot helper call. The agents' runtimes plug in through `setSubscriptionAgentRuntime`, the
+// helper model resolution through `setHelperOneShot`; until then every agent reports that it is
+// not installed and no helper model can be resolved.
+import type { Attachment, Connection, Message, NewMessage, PermissionAnswer } from '../../shared/types';
+import type { Ask, Emit, Tool, ToolAccess, ToolCallOutcome } from '../types';
+import type { AgentModelInfo } from './subscriptionAgentsCore';
+import { backfillGeminiContextWindows as backfillWith } from './subscriptionAgentsCore';
+import { isHelperEnabled, loadHelperConfig } from './taskHelpers';
+
+export {
+  filterAcpMcpTools,
+  splitSessionSnapshot,
+  renderSessionSnapshot,
+  isSessionTurnUserMessage,
+  clipMiddle,
+  stripSnapshotDuplicateHandover,
+  resolveGeminiRunContextWindow,
+  geminiModelEntry,
+  codexModelEntry,
+  mergeCodexModelEntry,
+  MAX_SESSION_SNAPSHOT_CHARS,
+  SNAPSHOT_TRUNC_NOTE,
+  type AgentModelInfo,
+  type SessionSnapshotSplit,
+} from './subscriptionAgentsCore';
+
+export type SessionTransport = 'codex' | 'gemini' | 'grok';
+
+export interface ContextUsageReport {
+  contextTokens: number;
+  modelContextWindow: number | null;
+  modelId: string | null;
+  reset: boolean;
+}
+
+export interface AcpChatTurnOptions {
+  transport: SessionTransport;
+  chatId: string;
+  runId: string;
+  cwd: string | null;
+  getCwd: () => string | null;
+  model: string | null;
+  effort: string | null;
+  focused: boolean;
+  maxTurns: number;
+  contextWindow: number | null;
+  nativeAutoCompactPct: number;
+  cacheTtl: string;
+  autoRotate: boolean;
+  availableModels: string[];
+  text: string;
+  attachments: Attachment[];
+  historySnapshot?: () => string;
+  tools: Tool[];
+  instructions: string;
+  signal: AbortSignal;
+  autopilot: boolean;
+  computerAlwaysAsk: boolean;
+  stepInterrupted: () => boolean;
+  hasQueuedMessages: () => boolean;
+  onStepInterrupt: (fn: () => void) => void;
+  settingsPolicy: (group: string) => string;
+  deniedInTask: Set<string>;
+  approvedForTask: Set<string>;
+  beforeTool: (tool: string, args: unknown, access: ToolAccess) => Promise<PermissionAnswer | 'auto' | null> | PermissionAnswer | 'auto' | null;
+  ask: Ask;
+  emit: Emit;
+  onContextUsage: (u: ContextUsageReport) => void;
+  appendMessage: (m: NewMessage) => Message;
+  executeTool: (name: string, args: Record<string, unknown>, callId: string) => Promise<ToolCallOutcome>;
+}
+
+export interface SessionTurnResult {
+  content: string;
+  toolCalls: [];
+  reasoning: string;
+  finishReason: string;
+  promptTokens: number | null;
+  completionTokens: number | null;
+  cachedTokens: number | null;
+  cacheWriteTokens: number | null;
+  contextTokens: number | null;
+  modelContextWindow?: number | null;
+  resolvedModelId?: string | null;
+  cost: null;
+  acpActivity: boolean;
+}
+
+export interface SubscriptionProbe {
+  version: string;
+  models: AgentModelInfo[];
+  tier?: string | null;
+}
+
+export interface CodexLoginProgress {
+  text: string;
+  url?: string;
+  code?: string;
+}
+
+export interface LoginAnswer {
+  ok: boolean;
+  message: string;
+}
+
+/** The agents' runtimes, set by the subscription-agent subsystem when it is present. */
+export interface SubscriptionAgentRuntime {
+  runAcpChatTurn(o: AcpChatTurnOptions): Promise<SessionTurnResult>;
+  probeGrok(authenticate: boolean): Promise<SubscriptionProbe>;
+  probeGemini(authenticate: boolean): Promise<SubscriptionProbe>;
+  probeCodex(authenticate: boolean, onProgress?: (p: CodexLoginProgress) => void): Promise<SubscriptionProbe>;
+  loginGrok(): Promise<LoginAnswer>;
+  loginGemini(): Promise<LoginAnswer>;
+  /** Context window of a Gemini model id in the account table, or null. */
+  geminiAccountWindow?(modelId: string): number | null;
+}
+
+let runtime: SubscriptionAgentRuntime | null = null;
+
+export function setSubscriptionAgentRuntime(r: SubscriptionAgentRuntime | null): void {
+  runtime = r;
+}
+
+export const AGENT_NAMES: Readonly<Record<SessionTransport, string>> = Object.freeze({
+  grok: 'Grok Build',
+  gemini: 'Antigravity',
+  codex: 'Codex',
+});
+
+export function notInstalledText(t: SessionTransport): string {
+  return `Агент ${AGENT_NAMES[t]} не установлен`;
+}
+
+export async function runAcpChatTurn(o: AcpChatTurnOptions): Promise<SessionTurnResult> {
+  if (!runtime) throw new Error(notInstalledText(o.transport));
+  return runtime.runAcpChatTurn(o);
+}
+
+export async function probeGrok(authenticate: boolean): Promise<SubscriptionProbe> {
+  if (!runtime) throw new Error(notInstalledText('grok'));
+  return runtime.probeGrok(authenticate);
+}
+
+export async function probeGemini(authenticate: boolean): Promise<SubscriptionProbe> {
+  if (!runtime) throw new Error(notInstalledText('gemini'));
+  const probe = await runtime.probeGemini(authenticate);
+  if (probe.models.length) syncGeminiCatalog(probe.models);
+  return probe;
+}
+
+export async function probeCodex(authenticate: boolean, onProgress?: (p: CodexLoginProgress) => void): Promise<SubscriptionProbe> {
+  if (!runtime) throw new Error(notInstalledText('codex'));
+  return runtime.probeCodex(authenticate, onProgress);
+}
+
+/** Never throws: a failure is an answer with ok false. */
+export async function loginGrok(): Promise<LoginAnswer> {
+  if (!runtime) return { ok: false, message: notInstalledText('grok') };
+  try {
+    return await runtime.loginGrok();
+  } catch (e) {
+    return { ok: false, message: (e as Error)?.message || 'Не удалось войти в Grok Build.' };
+  }
+}
+
+/** Never throws: a failure is an answer with ok false. */
+export async function loginGemini(): Promise<LoginAnswer> {
+  if (!runtime) return { ok: false, message: notInstalledText('gemini') };
+  try {
+    return await runtime.loginGemini();
+  } catch (e) {
+    return { ok: false, message: (e as Error)?.message || String(e) };
+  }
+}
+
+let geminiCatalogSync: ((models: AgentModelInfo[]) => void) | null = null;
+
+/** Registers the single callback that receives every non-empty live Antigravity model list. */
+export function setGeminiCatalogSync(cb: ((models: AgentModelInfo[]) => void) | null): void {
+  geminiCatalogSync = cb;
+}
+
+/** Hands a non-empty live model list to the registered callback; its errors are ignored. */
+export function syncGeminiCatalog(models: AgentModelInfo[]): void {
+  if (!models.length || !geminiCatalogSync) return;
+  try {
+    geminiCatalogSync(models);
+  } catch {
+    /* the catalogue callback's failure does not concern the caller */
+  }
+}
+
+/** Back-fills windows of `gemini-acp` cards from the account table; without the table nothing changes. */
+export function backfillGeminiContextWindows(connections: Connection[]): void {
+  const lookup = runtime?.geminiAccountWindow;
+  if (!lookup) return;
+  backfillWith(connections, (id) => lookup.call(runtime, id));
+}
+
+// ---------------------------------------------------------------------------------------------
+// One-shot helper call
+
+export type HelperKind = 'small_fast' | 'capable';
+
+export interface HelperOneShotRequest {
+  kind: HelperKind;
+  task: string;
+  origin: string;
+  chatId: string;
+  runId?: string;
+  system: string;
+  user: string;
+  maxTokens?: number;
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface HelperOneShotAnswer {
+  text: string;
+  connectionId: string;
+  model: string;
+  usage: { promptTokens: number; completionTokens: number; cachedTokens?: number; cacheWriteTokens?: number; cost?: number | null } | null;
+}
+
+export const HELPER_OFF_TEXT = 'Функция выключена: Настройки → Помощники → Модели помощников';
+/** Tasks whose switched-off state answers nothing instead of failing. */
+const QUIET_WHEN_OFF = new Set(['title', 'recap', 'verifier']);
+
+type HelperImpl = (req: HelperOneShotRequest) => Promise<HelperOneShotAnswer | undefined>;
+let helperImpl: HelperImpl | null = null;
+
+/** The helper subsystem sets the call that resolves a helper model and asks it. */
+export function setHelperOneShot(fn: HelperImpl | null): void {
+  helperImpl = fn;
+}
+
+/**
+ * One model request without tools and without stored messages. Answers undefined when no helper
+ * model can be resolved; fails with the switch text when the task is switched off.
+ */
+export async function completeHelperOneShot(req: HelperOneShotRequest): Promise<HelperOneShotAnswer | undefined> {
+  if (!isHelperEnabled(loadHelperConfig(), req.task)) {
+    if (QUIET_WHEN_OFF.has(req.task)) return undefined;
+    throw new Error(HELPER_OFF_TEXT);
+  }
+  if (!helperImpl) return undefined;
+  return helperImpl(req);
 }

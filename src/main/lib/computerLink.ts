@@ -1,0 +1,126 @@
+// What the core asks of computer use: its settings, its permission groups, the screenshot
+// transform and the capture and input steps of the computer tools. The desktop driver plugs in
+// through `setComputerDriver`; until then capture and input fail with a clear message.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ToolContext } from '../types';
+import { userDataPath } from '../platform/paths';
+import { readJsonFile } from './jsonStore';
+import { SHOT_FOLDERS } from './computerCore';
+
+export {
+  transformShots,
+  shotsOf,
+  withNote,
+  keptShots,
+  rememberSent,
+  NO_VISION_NOTE,
+  SHOT_FOLDERS,
+  SHOT_NOTE_PREFIX,
+  type ShotEntry,
+  type ImageReader,
+} from './computerCore';
+
+export interface ComputerSettings {
+  /** Ask for every computer-use call, even under `allow` or autopilot. */
+  computerAlwaysAsk: boolean;
+  [key: string]: unknown;
+}
+
+export const COMPUTER_SETTINGS_DEFAULTS: Readonly<ComputerSettings> = Object.freeze({ computerAlwaysAsk: false });
+
+/** `computer-settings.json`; missing or broken gives the defaults, a field of the wrong type its default. */
+export function loadComputerSettings(): ComputerSettings {
+  const raw = readJsonFile(userDataPath('computer-settings.json')).value;
+  const out: ComputerSettings = { ...COMPUTER_SETTINGS_DEFAULTS };
+  if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
+    for (const [k, v] of Object.entries(raw as Record<string, unknown>)) {
+      const def = (COMPUTER_SETTINGS_DEFAULTS as Record<string, unknown>)[k];
+      if (def === undefined || typeof v === typeof def) out[k] = v;
+    }
+  }
+  return out;
+}
+
+/** Permission groups added by the computer-use plug-in (default `ask`). */
+export const COMPUTER_GROUPS = ['computer_view', 'computer'] as const;
+
+/** Tools traced as computer-use calls. */
+export function isComputerTool(name: string): boolean {
+  return name.startsWith('computer_');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Capture and input
+
+export interface ComputerDriver {
+  takeShot(ctx: ToolContext, displayIndex: number, zoom: unknown): Promise<unknown>;
+  act(ctx: ToolContext, action: string, displayIndex: number, step: () => Promise<unknown>): Promise<unknown>;
+}
+
+let driver: ComputerDriver | null = null;
+
+export function setComputerDriver(d: ComputerDriver | null): void {
+  driver = d;
+}
+
+export const NO_COMPUTER_TEXT = 'Управление компьютером не подключено';
+
+export async function takeShot(ctx: ToolContext, displayIndex: number, zoom: unknown): Promise<unknown> {
+  if (!driver) throw new Error(NO_COMPUTER_TEXT);
+  return driver.takeShot(ctx, displayIndex, zoom);
+}
+
+export async function act(ctx: ToolContext, action: string, displayIndex: number, step: () => Promise<unknown>): Promise<unknown> {
+  if (!driver) throw new Error(NO_COMPUTER_TEXT);
+  return driver.act(ctx, action, displayIndex, step);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Image reader for the transform
+
+const MIME: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+};
+
+/**
+ * A reader that gives a data URL for a file inside one of the shot folders, only when `isComplete`
+ * accepts its bytes; anything else (outside the folders, missing, cut off, unreadable) gives null.
+ */
+export function shotImageReader(
+  isComplete: (bytes: Buffer, name: string) => boolean,
+  folders: string[] = SHOT_FOLDERS.map((f) => userDataPath(f)),
+): (file: string) => string | null {
+  return (file: string) => {
+    try {
+      const abs = path.resolve(file);
+      const inside = folders.some((dir) => {
+        const rel = path.relative(path.resolve(dir), abs);
+        return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+      });
+      if (!inside) return null;
+      const real = fs.realpathSync(abs);
+      const realInside = folders.some((dir) => {
+        let base: string;
+        try {
+          base = fs.realpathSync(dir);
+        } catch {
+          return false;
+        }
+        const rel = path.relative(base, real);
+        return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+      });
+      if (!realInside) return null;
+      const bytes = fs.readFileSync(real);
+      if (!isComplete(bytes, abs)) return null;
+      const mime = MIME[path.extname(abs).toLowerCase()] ?? 'image/jpeg';
+      return `data:${mime};base64,${bytes.toString('base64')}`;
+    } catch {
+      return null;
+    }
+  };
+}

@@ -1,0 +1,215 @@
+// The economy services the core calls: savings flags, prices, prompt-cache lifetimes and activity,
+// warm-up control, tool-result trimming and the compaction hooks of subscription-agent turns.
+// Warm-up pings, the cache plug-in's settings and the compaction plug-in plug in through the
+// setters below; until they do, the answers are the ones that hold without them.
+import type Database from 'better-sqlite3';
+import type { RunInfo } from '../types';
+import {
+  cacheHotMs,
+  effectiveTtl,
+  resolveNativeCliAutoCompactPct,
+  DEFAULT_COMPACTION_VIEW,
+  type CacheTtl,
+  type CompactionModeView,
+} from './economyCore';
+
+export { loadSavings, saveSavings, SAVINGS_DEFAULTS, type Savings } from './savings';
+export {
+  fmtUsd,
+  calcCost,
+  calcCostCached,
+  cacheFactors,
+  cacheHotMs,
+  cacheFamily,
+  effectiveTtl,
+  nearestTtl,
+  isClaudeModel,
+  isExplicitCacheGpt,
+  resolveConnectionModelContextWindow,
+  resolveNativeCliAutoCompactPct,
+  TTL_ORDER,
+  TTL_MS,
+  type CacheTtl,
+  type CacheFamily,
+  type CachedCostRequest,
+  type CompactionModeView,
+} from './economyCore';
+export {
+  planToolTrim,
+  toolTrimNotice,
+  toolResultHeadline,
+  currentTurnStart,
+  TOOL_RESULT_CLEAR_AT_TOKENS,
+  type TrimOptions,
+  type TrimResult,
+  type TrimMessage,
+} from './toolTrimCore';
+
+// ---------------------------------------------------------------------------------------------
+// Prompt-cache settings
+
+/** What the cache plug-in's settings say; the defaults hold until it plugs in. */
+export interface CacheSettingsView {
+  enabled: boolean;
+  /** Lifetime for main chats ("5m" or "1h"). */
+  ttl: CacheTtl;
+  /** Lifetime for sub-chats ("5m" or "1h"). */
+  subTtl: CacheTtl;
+}
+
+export interface CacheSettingsSource {
+  settings(): CacheSettingsView;
+  /** The chat's own lifetime, or null when the chat has none. */
+  chatTtl(chatId: string): CacheTtl | null;
+  /** The preset of a connection, or null when unknown. */
+  presetOf(connectionId: string): string | null;
+}
+
+const DEFAULT_CACHE_SOURCE: CacheSettingsSource = {
+  settings: () => ({ enabled: true, ttl: '5m', subTtl: '5m' }),
+  chatTtl: () => null,
+  presetOf: () => null,
+};
+
+let cacheSource: CacheSettingsSource = DEFAULT_CACHE_SOURCE;
+
+/** The cache plug-in sets its settings reader here; null restores the defaults. */
+export function setCacheSettingsSource(source: Partial<CacheSettingsSource> | null): void {
+  cacheSource = source ? { ...DEFAULT_CACHE_SOURCE, ...source } : DEFAULT_CACHE_SOURCE;
+}
+
+function safe<T>(fn: () => T, fallback: T): T {
+  try {
+    return fn();
+  } catch (e) {
+    console.warn('[cache] настройки кэша не прочитаны:', (e as Error)?.message ?? e);
+    return fallback;
+  }
+}
+
+export function cacheEnabled(): boolean {
+  return safe(() => cacheSource.settings().enabled !== false, true);
+}
+
+/** Prompt-cache lifetime of a request; limited to what the model supports when a model is named. */
+export function cacheTtl(isSubChat: boolean, connectionId?: string | null, model?: string | null, chatId?: string | null): CacheTtl {
+  return safe(() => {
+    const own = chatId ? cacheSource.chatTtl(chatId) : null;
+    const s = cacheSource.settings();
+    const want = own ?? (isSubChat ? s.subTtl : s.ttl) ?? '5m';
+    if (!model) return want;
+    const preset = connectionId ? cacheSource.presetOf(connectionId) : null;
+    return effectiveTtl(want, model, preset);
+  }, '5m' as CacheTtl);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cache activity of this launch
+
+const activity = new Map<string, number>();
+
+export function noteCacheActivity(chatId: string, at = Date.now()): void {
+  if (chatId) activity.set(chatId, at);
+}
+
+export function cacheActivityAt(chatId: string): number | null {
+  return activity.get(chatId) ?? null;
+}
+
+/** Whether the chat's prompt cache counts as cold at `now` for the given lifetime. */
+export function cacheIsCold(chatId: string, ttl: string | null | undefined, now = Date.now()): boolean {
+  const at = cacheActivityAt(chatId);
+  return at === null || now - at >= cacheHotMs(ttl);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Warm-up pings
+
+export interface WarmController {
+  cancel(chatId: string): void;
+  disable(chatId: string, reason?: string): void;
+}
+
+let warm: WarmController | null = null;
+
+/** The warm-up plug-in sets its controller here. */
+export function setWarmController(controller: WarmController | null): void {
+  warm = controller;
+}
+
+/** Aborts the chat's warm-up ping in flight, if any. Never fails. */
+export function cancelWarmPing(chatId: string): void {
+  try {
+    warm?.cancel(chatId);
+  } catch (e) {
+    console.warn('[warm] отмена пинга:', (e as Error)?.message ?? e);
+  }
+}
+
+/** Switches warming off for the chat; does nothing when warming is not on. Never fails. */
+export function disableWarm(chatId: string, reason?: string): void {
+  try {
+    warm?.disable(chatId, reason);
+  } catch (e) {
+    console.warn('[warm] выключение прогрева:', (e as Error)?.message ?? e);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Compaction hooks
+
+export interface CompactionModeReader {
+  settings(): CompactionModeView;
+  /** The chat's own mode: "off", its own percentage, or null. */
+  chatMode(chatId: string): 'off' | number | null;
+}
+
+let compactionReader: CompactionModeReader | null = null;
+
+/** The compaction plug-in sets its settings reader here. */
+export function setCompactionModeReader(reader: CompactionModeReader | null): void {
+  compactionReader = reader;
+}
+
+export function getNativeCliAutoCompactPct(chatId: string): number {
+  let settings: CompactionModeView = DEFAULT_COMPACTION_VIEW;
+  let mode: 'off' | number | null = null;
+  if (compactionReader) {
+    try {
+      settings = compactionReader.settings();
+      mode = compactionReader.chatMode(chatId);
+    } catch (e) {
+      console.warn('[compaction] настройки не прочитаны:', (e as Error)?.message ?? e);
+      settings = DEFAULT_COMPACTION_VIEW;
+      mode = null;
+    }
+  }
+  return resolveNativeCliAutoCompactPct(settings, mode);
+}
+
+let sessionCompactor: ((info: RunInfo) => Promise<void>) | null = null;
+
+/**
+ * The compaction plug-in sets the decision it runs before a subscription-agent turn (it looks up
+ * the chat's connection and does nothing for presets other than codex-app, gemini-acp, grok-acp).
+ */
+export function setSessionAgentCompactor(fn: ((info: RunInfo) => Promise<void>) | null): void {
+  sessionCompactor = fn;
+}
+
+/** Before a subscription-agent turn; without the compaction plug-in there is nothing to decide. */
+export async function prepareSessionAgentCompaction(info: RunInfo): Promise<void> {
+  if (sessionCompactor) await sessionCompactor(info);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Topic-handover binding of a deleted chat
+
+/** Deletes the chat's handover binding when the table exists; never creates it. */
+export function forgetChatBinding(db: Database.Database, chatId: string): void {
+  const row = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'memory_chat_handover'")
+    .get();
+  if (!row) return;
+  db.prepare('DELETE FROM memory_chat_handover WHERE chat_id = ?').run(chatId);
+}

@@ -1,0 +1,301 @@
+// What the core asks of sub-chats, the team and the task helpers: plans, goals, the verifier,
+// autopilot, automatic titles, the inbox, connection remaps and the permission notification.
+// Each subsystem plugs its store in through the setters; until then no chat has a plan, a goal,
+// autopilot or a receiver for notices.
+import { spawn } from 'node:child_process';
+import type Database from 'better-sqlite3';
+import type { PermissionRequest } from '../../shared/types';
+import type { RunInfo } from '../types';
+import { APP_NAME, userDataPath } from '../platform/paths';
+import { readJsonFile } from './jsonStore';
+import { normalizeHelperConfig, planFinished, type HelperConfig, type InboxNote, type TaskVerdict, type TodoItem } from './taskHelpersCore';
+
+export {
+  hasOpenPlan,
+  planFinished,
+  shouldAutoClearUntouchedPlan,
+  subchatSecretBlock,
+  taskVerifierNudge,
+  goalReminderText,
+  processExitText,
+  monitorEventText,
+  parseWatch,
+  createMonitor,
+  MONITOR_DEFAULTS,
+  SECRET_GROUPS,
+  normalizeHelperConfig,
+  isHelperEnabled,
+  type TodoItem,
+  type TodoStatus,
+  type UntouchedPlanInput,
+  type TaskVerdict,
+  type InboxNote,
+  type ProcessExit,
+  type MonitorEventInput,
+  type MonitorOptions,
+  type MonitorEvent,
+  type OutputMonitor,
+  type HelperConfig,
+  type HelperModelChoice,
+} from './taskHelpersCore';
+
+function warn(tag: string, e: unknown): void {
+  console.warn(tag, (e as Error)?.message ?? String(e));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Todo plans
+
+export interface TodoStore {
+  get(chatId: string): TodoItem[];
+  /** Empties the plan and pushes the change; answers whether there was anything to remove. */
+  clear(chatId: string): boolean;
+}
+
+let todos: TodoStore | null = null;
+
+/** The todo plug-in sets its plan store here. */
+export function setTodoStore(store: TodoStore | null): void {
+  todos = store;
+}
+
+export function getTodos(chatId: string): TodoItem[] {
+  return todos ? todos.get(chatId) : [];
+}
+
+export function clearTodos(chatId: string): boolean {
+  return todos ? todos.clear(chatId) : false;
+}
+
+/** Empties a finished plan (see `planFinished`) and answers whether it did. */
+export function clearTodosOnFinish(chatId: string, allowForgotten = true): boolean {
+  if (!todos) return false;
+  if (!planFinished(todos.get(chatId), allowForgotten)) return false;
+  todos.clear(chatId);
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Goals, verifier, autopilot and titles
+
+export interface TaskSteering {
+  goalBeforeFinish(chatId: string, lastReply: string): string | null;
+  reviewOpenPlan(o: ReviewOpenPlanInput): Promise<TaskVerdict | null>;
+  isAutopilotChain(chatId: string): boolean;
+  maybeAutoTitle(info: RunInfo, expectedTitle: string, userText: string): Promise<void>;
+}
+
+export interface ReviewOpenPlanInput {
+  chatId: string;
+  runId: string;
+  finalText: string;
+  signal?: AbortSignal;
+  autopilot: boolean;
+  addRunCost?: (usd: number | null | undefined) => void;
+}
+
+let steering: Partial<TaskSteering> = {};
+
+/** The goal, verifier, autopilot and title plug-ins set their parts here. */
+export function setTaskSteering(parts: Partial<TaskSteering>): void {
+  steering = { ...steering, ...parts };
+}
+
+/** Forgets every part set through `setTaskSteering`. */
+export function resetTaskSteering(): void {
+  steering = {};
+}
+
+/** The hidden reminder of an open goal, or null (no goal, cleared, enough reminders, waiting). */
+export function goalBeforeFinish(chatId: string, lastReply: string): string | null {
+  return steering.goalBeforeFinish ? steering.goalBeforeFinish(chatId, lastReply) : null;
+}
+
+/** The helper's verdict on the run's plan, or null when none could be had. Never fails. */
+export async function reviewOpenPlan(o: ReviewOpenPlanInput): Promise<TaskVerdict | null> {
+  if (!steering.reviewOpenPlan) return null;
+  try {
+    return await steering.reviewOpenPlan(o);
+  } catch (e) {
+    if (!o.signal?.aborted) warn('[task-verifier]', e);
+    return null;
+  }
+}
+
+/** Whether autopilot is on for the chat or the root of its sub-chat chain; false when unreadable. */
+export function isAutopilotChain(chatId: string): boolean {
+  if (!steering.isAutopilotChain) return false;
+  try {
+    return steering.isAutopilotChain(chatId) === true;
+  } catch {
+    return false;
+  }
+}
+
+export async function maybeAutoTitle(info: RunInfo, expectedTitle: string, userText: string): Promise<void> {
+  if (steering.maybeAutoTitle) await steering.maybeAutoTitle(info, expectedTitle, userText);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Helper-model configuration
+
+/** `helper-models.json`, read afresh on every call; missing or broken gives the defaults. */
+export function loadHelperConfig(): HelperConfig {
+  return normalizeHelperConfig(readJsonFile(userDataPath('helper-models.json')).value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Connection remaps
+
+/** Points every scheduled job naming the old connection at the new one (table `sched_jobs`). */
+export function remapScheduledConnection(oldId: string, newId: string, db?: Database.Database | null): void {
+  if (!db || oldId === newId) return;
+  const t = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'sched_jobs'").get();
+  if (!t) return;
+  db.prepare('UPDATE sched_jobs SET connection_id = ? WHERE connection_id = ?').run(newId, oldId);
+}
+
+let teamRemap: ((oldId: string, newId: string) => void) | null = null;
+
+/** The team plug-in sets how its roles follow a renamed connection. */
+export function setTeamConnectionRemap(fn: ((oldId: string, newId: string) => void) | null): void {
+  teamRemap = fn;
+}
+
+/** Team roles naming the old connection get the new one; without team roles nothing changes. */
+export function remapTeamConnection(oldId: string, newId: string): void {
+  if (teamRemap && oldId !== newId) teamRemap(oldId, newId);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Inbox
+
+export type InboxReceiver = (chatId: string, note: InboxNote) => void;
+export type InboxCleaner = (chatId: string, pred: (n: InboxNote) => boolean) => number;
+
+let receiver: InboxReceiver | null = null;
+let cleaner: InboxCleaner | null = null;
+
+/** Set by the sub-chats plug-in when it loads: delivery of one notice to one chat. */
+export function setInboxReceiver(fn: InboxReceiver | null): void {
+  receiver = fn;
+}
+export const setInboxSink = setInboxReceiver;
+
+/** Set by the sub-chats plug-in when it loads: removal of waiting notices. */
+export function setInboxCleaner(fn: InboxCleaner | null): void {
+  cleaner = fn;
+}
+
+/** Hands a notice to a chat; false (the notice is lost) without a receiver or when it fails. */
+export function postInbox(chatId: string, note: InboxNote): boolean {
+  if (!receiver) return false;
+  try {
+    receiver(chatId, note);
+    return true;
+  } catch (e) {
+    warn('[inbox] не доставлено:', e);
+    return false;
+  }
+}
+
+/** Removes the chat's waiting notices that match and answers how many; 0 without a cleaner. */
+export function clearInbox(chatId: string, pred: (n: InboxNote) => boolean): number {
+  if (!chatId || !cleaner) return 0;
+  try {
+    return cleaner(chatId, pred);
+  } catch (e) {
+    warn('[inbox] не очищено:', e);
+    return 0;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Permission notification
+
+export interface WindowLink {
+  /** Whether any window of the application has the focus. */
+  focused(): boolean;
+  /** Restores, shows and focuses the first window. */
+  show(): void;
+}
+
+let windowLink: WindowLink | null = null;
+
+/** The window host sets how to ask for focus and to bring the window up. */
+export function setNotificationWindowLink(link: WindowLink | null): void {
+  windowLink = link;
+}
+
+let notifyUnavailable = false;
+
+export function permissionNotificationText(req: PermissionRequest): { title: string; body: string } {
+  const t = (req.chatTitle || '').trim();
+  return { title: t ? [...t].slice(0, 60).join('') : APP_NAME, body: 'Нужно разрешение: ' + req.tool };
+}
+
+/**
+ * Shows a desktop notification for a permission request, unless notifications are unavailable,
+ * a window has the focus or `AGENT_E2E_DISABLE_NOTIFICATIONS` is "1". Never fails.
+ */
+export function notifyPermissionRequest(req: PermissionRequest): void {
+  if (process.env.AGENT_E2E_DISABLE_NOTIFICATIONS === '1' || notifyUnavailable) return;
+  try {
+    if (windowLink?.focused()) return;
+  } catch {
+    /* an unreadable focus state does not stop the notification */
+  }
+  if (process.platform !== 'linux') {
+    notifyUnavailable = true;
+    console.warn('[notify] системные уведомления на этой платформе пока недоступны');
+    return;
+  }
+  const { title, body } = permissionNotificationText(req);
+  runNotifySend(title, body, !noActions);
+}
+
+// Older notify-send builds know no --action; they fail at once and are then asked without it.
+let noActions = false;
+
+function runNotifySend(title: string, body: string, withAction: boolean): void {
+  const args = ['--app-name=' + APP_NAME, ...(withAction ? ['--action=default=Открыть'] : []), title, body];
+  let child;
+  try {
+    child = spawn('notify-send', args, { stdio: ['ignore', 'pipe', 'ignore'] });
+  } catch (e) {
+    notifyUnavailable = true;
+    warn('[notify] уведомление не показано:', e);
+    return;
+  }
+  let failed = false;
+  child.on('error', (e: NodeJS.ErrnoException) => {
+    failed = true;
+    notifyUnavailable = true;
+    console.warn(e.code === 'ENOENT' ? '[notify] notify-send не найден — уведомления недоступны' : `[notify] уведомление не показано: ${e.message}`);
+  });
+  let out = '';
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (d: string) => (out += d));
+  child.on('close', (code) => {
+    if (failed) return;
+    if (code !== 0 && withAction) {
+      noActions = true;
+      runNotifySend(title, body, false);
+      return;
+    }
+    if (out.trim() === 'default') {
+      try {
+        windowLink?.show();
+      } catch (e) {
+        warn('[notify] окно не показано:', e);
+      }
+    }
+  });
+  child.unref();
+}
+
+/** For tests: lets notifications be tried again after notify-send went missing. */
+export function resetNotificationState(): void {
+  notifyUnavailable = false;
+  noActions = false;
+}

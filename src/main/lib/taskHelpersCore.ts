@@ -1,0 +1,273 @@
+// Pure parts of the task helpers: plan tests, the sub-chat secret guard, the verifier's nudge,
+// the inbox notes of background processes with their output monitor, and the helper configuration.
+import type { ToolAccess } from '../types';
+
+// ---------------------------------------------------------------------------------------------
+// Todo plans
+
+export type TodoStatus = 'pending' | 'in_progress' | 'completed' | 'failed' | 'paused';
+
+export interface TodoItem {
+  content: string;
+  status: TodoStatus;
+}
+
+export function hasOpenPlan(items: readonly TodoItem[]): boolean {
+  return items.some((t) => t.status === 'pending' || t.status === 'in_progress');
+}
+
+/** Whether a finished plan may be emptied (every item done or failed, or one forgotten active item). */
+export function planFinished(items: readonly TodoItem[], allowForgotten = true): boolean {
+  if (items.length === 0) return false;
+  if (items.every((t) => t.status === 'completed' || t.status === 'failed')) return true;
+  if (!allowForgotten) return false;
+  const active = items.filter((t) => t.status === 'in_progress' || t.status === 'paused');
+  return active.length === 1 && items.every((t) => t === active[0] || t.status === 'completed');
+}
+
+export interface UntouchedPlanInput {
+  hadInitialTodos: boolean;
+  todoTouchedThisRun: boolean;
+  allowForgottenTodoClose: boolean;
+  waitingForUser: boolean;
+  isSubChat: boolean;
+  triggerMeta?: Record<string, unknown> | null;
+}
+
+const TRIGGER_KEYS = ['fromChat', 'kind', 'resumedAfterRestart', 'scheduledJobId', 'autoContinue', 'hiddenInUi'];
+
+export function shouldAutoClearUntouchedPlan(o: UntouchedPlanInput): boolean {
+  if (!o.hadInitialTodos || o.todoTouchedThisRun || !o.allowForgottenTodoClose || o.waitingForUser || o.isSubChat) return false;
+  const meta = o.triggerMeta;
+  if (meta && TRIGGER_KEYS.some((k) => meta[k] !== undefined && meta[k] !== null && meta[k] !== false)) return false;
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sub-chat guard and verifier nudge
+
+export const SECRET_GROUPS = ['ssh', 'gitlab'];
+
+export function subchatSecretBlock(isSubChat: boolean, access: ToolAccess | null | undefined): string | null {
+  if (!isSubChat || !access) return null;
+  if (SECRET_GROUPS.includes(access.group)) {
+    return 'Под-чату нельзя пользоваться ключами и токенами (ssh, GitLab) — это только для главного чата. Верни родителю, какую команду или действие нужно выполнить, он сделает сам.';
+  }
+  if (access.secretField) {
+    return 'Под-чату нельзя вводить в поля паролей, кодов и карт — только главный чат (и только если разрешено в Настройках). Верни родителю, что нужно ввести и куда.';
+  }
+  return null;
+}
+
+export interface TaskVerdict {
+  kind: 'done' | 'incomplete' | 'waiting';
+  missing: string[];
+}
+
+export function taskVerifierNudge(verdict: TaskVerdict | null | undefined): string | null {
+  if (!verdict || verdict.kind !== 'incomplete') return null;
+  return (
+    '[Служебно] Независимая проверка нашла возможные пропуски: ' + verdict.missing.join('; ') +
+    '. Сверь их с ПОСЛЕДНИМИ указаниями пользователя и доказательствами. Доделай актуальное и обнови todo_write. ' +
+    'Если пользователь намеренно сократил объём или нужен его ответ — не выдумывай работу: оставь честный статус и ' +
+    'ясно объясни ожидание. Не закрывай невыполненное только ради завершения.'
+  );
+}
+
+export function goalReminderText(condition: string): string {
+  return (
+    `[Служебно] Цель чата ещё не снята: «${condition}». Проверь условие фактом (команда, тест, файл) — не словами. ` +
+    'Выполнено — вызови goal_done(result) и заверши. Не выполнено — продолжай работу. Если без пользователя не ' +
+    'обойтись — прямо скажи, чего ждёшь.'
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Inbox notes of background processes
+
+export interface InboxNote {
+  fromChat: string;
+  fromTitle: string;
+  kind: 'message' | 'report' | 'process' | 'monitor';
+  pid?: number;
+  text: string;
+}
+
+export interface ProcessExit {
+  pid: number;
+  command: string;
+  exitCode: number | null;
+  signal: string | null;
+  logPath: string;
+  tail: string;
+}
+
+export function processExitText(p: ProcessExit): string {
+  const how =
+    p.exitCode !== null && p.exitCode !== undefined
+      ? `код выхода ${p.exitCode}`
+      : p.signal
+        ? `сигнал ${p.signal}`
+        : 'код выхода неизвестен';
+  const tail = p.tail && p.tail.trim() ? '\nПоследние строки:\n' + p.tail.trimEnd() : '\n(вывод пуст)';
+  return (
+    `[Процесс ${p.pid} завершился — ${how}. Это уведомление программы, не сообщение пользователя]` +
+    `\nКоманда: ${p.command}\nЛог: ${p.logPath}` + tail
+  );
+}
+
+export interface MonitorEventInput {
+  pid: number;
+  command: string;
+  pattern: RegExp;
+  lines: string[];
+  dropped: number;
+  stopped: boolean;
+}
+
+export function monitorEventText(e: MonitorEventInput): string {
+  let s =
+    `[Монитор процесса ${e.pid}: строки по шаблону /${e.pattern.source}/. Это событие программы, не ответ пользователя]` +
+    `\nКоманда: ${e.command}\n` + e.lines.join('\n');
+  if (e.dropped > 0) s += `\n(и ещё ${e.dropped} совпавших строк — смотри read_process_output)`;
+  if (e.stopped) s += '\n(Монитор выключен: достигнут предел событий. Дальше — read_process_output.)';
+  return s;
+}
+
+export function parseWatch(value: unknown): RegExp | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'string') throw new Error('Параметр «watch» должен быть строкой (регулярное выражение)');
+  try {
+    return new RegExp(value);
+  } catch (e) {
+    throw new Error('Параметр «watch»: неверное регулярное выражение — ' + ((e as Error)?.message ?? String(e)));
+  }
+}
+
+export interface MonitorOptions {
+  minIntervalMs: number;
+  maxLinesPerEvent: number;
+  maxEvents: number;
+}
+
+export const MONITOR_DEFAULTS: Readonly<MonitorOptions> = Object.freeze({
+  minIntervalMs: 15_000,
+  maxLinesPerEvent: 20,
+  maxEvents: 30,
+});
+
+export interface MonitorEvent {
+  lines: string[];
+  dropped: number;
+  stopped: boolean;
+}
+
+export interface OutputMonitor {
+  feed(chunk: string): void;
+  take(now: number, final?: boolean): MonitorEvent | null;
+  readonly active: boolean;
+}
+
+const PARTIAL_MAX = 65_536;
+const LINE_MAX = 500;
+
+export function createMonitor(pattern: RegExp, opts: MonitorOptions = MONITOR_DEFAULTS): OutputMonitor {
+  // A global or sticky pattern would carry lastIndex from one line to the next.
+  const re = pattern.global || pattern.sticky ? new RegExp(pattern.source, pattern.flags.replace(/[gy]/g, '')) : pattern;
+  let partial = '';
+  let hits: string[] = [];
+  let dropped = 0;
+  let lastAt = -Infinity;
+  let events = 0;
+  let off = false;
+
+  const check = (raw: string): void => {
+    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    if (!line || !re.test(line)) return;
+    if (hits.length < opts.maxLinesPerEvent) hits.push(line.length > LINE_MAX ? line.slice(0, LINE_MAX) + '…' : line);
+    else dropped++;
+  };
+
+  return {
+    feed(chunk: string): void {
+      if (off) return;
+      const pieces = (partial + chunk).split('\n');
+      partial = pieces.pop() ?? '';
+      if (partial.length > PARTIAL_MAX) partial = partial.slice(partial.length - PARTIAL_MAX);
+      for (const p of pieces) check(p);
+    },
+    take(now: number, final = false): MonitorEvent | null {
+      if (off) return null;
+      if (final && partial) {
+        check(partial);
+        partial = '';
+      }
+      if (hits.length === 0) return null;
+      if (!final && now - lastAt < opts.minIntervalMs) return null;
+      const ev: MonitorEvent = { lines: hits, dropped, stopped: false };
+      hits = [];
+      dropped = 0;
+      lastAt = now;
+      events++;
+      if (events >= opts.maxEvents) {
+        off = true;
+        ev.stopped = true;
+      }
+      return ev;
+    },
+    get active() {
+      return !off;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Helper-model configuration
+
+export interface HelperModelChoice {
+  connectionId: string | null;
+  model: string | null;
+}
+
+export interface HelperConfig {
+  defaults: { small_fast: HelperModelChoice; capable: HelperModelChoice };
+  allowOpenRouter: boolean;
+  models: Record<string, HelperModelChoice>;
+  enabled: Record<string, boolean>;
+  autoTitle: boolean;
+  recap: boolean;
+}
+
+function choice(raw: unknown): HelperModelChoice {
+  const o = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  const s = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+  return { connectionId: s(o.connectionId), model: s(o.model) };
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+export function normalizeHelperConfig(raw: unknown): HelperConfig {
+  const o = isObject(raw) ? raw : {};
+  const defaults = isObject(o.defaults) ? o.defaults : {};
+  const models: Record<string, HelperModelChoice> = {};
+  if (isObject(o.models)) for (const [k, v] of Object.entries(o.models)) if (isObject(v)) models[k] = choice(v);
+  const enabled: Record<string, boolean> = {};
+  if (isObject(o.enabled)) for (const [k, v] of Object.entries(o.enabled)) if (typeof v === 'boolean') enabled[k] = v;
+  return {
+    defaults: { small_fast: choice(defaults.small_fast), capable: choice(defaults.capable) },
+    allowOpenRouter: o.allowOpenRouter !== false,
+    models,
+    enabled,
+    autoTitle: o.autoTitle !== false,
+    recap: o.recap === true,
+  };
+}
+
+export function isHelperEnabled(config: HelperConfig, task: string): boolean {
+  if (task === 'title') return config.autoTitle;
+  if (task === 'recap') return config.recap;
+  if (task === 'verifier') return config.enabled.verifier === true;
+  return config.enabled[task] !== false;
+}
