@@ -1,6 +1,52 @@
-// placeholder: replaced by the chat store
-export function backupFilesBeforeOpen(_reason: string): string | null {
-  return null;
+// The chat store: chats, messages and the tool journal in agent.sqlite in the user-data folder.
+// Every other part reads and changes them only through these operations; plug-ins keep their own
+// tables in the same file through `raw`.
+import type { HistoryCacheSnapshot } from '../lib/historyCacheCore';
+import { historyCache } from './connection';
+
+export { raw, checkpoint, closeDb, setDbPathForTests, dbFilePath, addColumn, DB_FILE } from './connection';
+export type { Db } from './connection';
+export {
+  listChats,
+  getChat,
+  createChat,
+  branchChat,
+  updateChat,
+  deleteChat,
+  onChatDeleted,
+  forgetChatBinding,
+  CHAT_NOT_FOUND,
+} from './chats';
+export type { CreateChatOptions } from './chats';
+export {
+  getMessages,
+  getMessagesTail,
+  getMessagesBefore,
+  getMessagesAfter,
+  getRecentMessages,
+  getMessage,
+  getLastMessage,
+  getDanglingTail,
+  messageStats,
+  lastSeq,
+  countCompactions,
+  hasCompaction,
+  lastCompactionSeq,
+  countDialogSince,
+  userMessageMarks,
+  appendMessage,
+  updateMessageMeta,
+  deleteMessagesFrom,
+  PAGE_DEFAULT,
+  PAGE_MAX,
+} from './messages';
+export type { MessageWindow, UserMessageMark } from './messages';
+export { journal, getJournal, recentToolCalls, recentToolStats } from './journal';
+export type { ToolStat } from './journal';
+export { backupFilesBeforeOpen, pruneBackups, backupsDir, KEEP_BACKUPS } from './backup';
+export { chatRevision, bumpChatRevision } from '../lib/chatRevision';
+
+/** The history cache's counters, entries and estimated bytes. */
+export function historyCacheStats(): HistoryCacheSnapshot {
+  return historyCache.snapshot();
 }
-export function checkpoint(_mode: 'PASSIVE' | 'TRUNCATE' = 'PASSIVE'): void {}
-export function closeDb(): void {}

@@ -1,0 +1,165 @@
+// Chats: create, read, update, branch and delete.
+import { randomUUID } from 'node:crypto';
+import type { Chat } from '../../shared/types';
+import { historyCache, raw, stmt, type Db } from './connection';
+import { toChat, type ChatRow } from './rows';
+
+export const CHAT_NOT_FOUND = 'Чат не найден';
+export const BAD_SEQ = 'Неверный номер сообщения';
+export const BAD_BRANCH_POINT = 'Ветку можно создать от сообщения пользователя или ответа модели';
+const BRANCH_TITLE_MAX = 120;
+
+export interface CreateChatOptions {
+  title?: string;
+  rootDir?: string | null;
+  parentId?: string | null;
+  kind?: 'user' | 'sub';
+}
+
+export function listChats(): Chat[] {
+  return (stmt('SELECT * FROM chats ORDER BY updated_at DESC, rowid DESC').all() as ChatRow[]).map(toChat);
+}
+
+export function findChat(id: string): Chat | null {
+  const row = stmt('SELECT * FROM chats WHERE id = ?').get(id) as ChatRow | undefined;
+  return row ? toChat(row) : null;
+}
+
+export function getChat(id: string): Chat {
+  const chat = findChat(id);
+  if (!chat) throw new Error(CHAT_NOT_FOUND);
+  return chat;
+}
+
+/** Whether a chat row exists (one primary-key lookup). */
+export function chatExists(id: string): boolean {
+  return stmt('SELECT 1 FROM chats WHERE id = ?').get(id) !== undefined;
+}
+
+export function createChat(
+  connectionId: string | null | undefined,
+  model: string | null | undefined,
+  effort?: string | null,
+  opts: CreateChatOptions = {},
+): Chat {
+  const id = randomUUID();
+  const now = Date.now();
+  stmt(
+    `INSERT INTO chats (id, title, created_at, updated_at, connection_id, model, effort, root_dir, parent_id, kind)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    opts.title || 'Новый чат',
+    now,
+    now,
+    connectionId ?? null,
+    model ?? null,
+    effort ?? 'off',
+    opts.rootDir || null,
+    opts.parentId || null,
+    opts.kind || 'user',
+  );
+  return getChat(id);
+}
+
+const flag = (v: unknown): number => (v ? 1 : 0);
+
+export function updateChat(id: string, patch: Partial<Chat>): Chat {
+  const merged: Chat = { ...getChat(id), ...patch, id };
+  stmt(
+    `UPDATE chats SET title = ?, connection_id = ?, model = ?, effort = ?, last_prompt_tokens = ?, root_dir = ?,
+       archived = ?, pinned = ?, no_auto_archive = ?, persistent = ?, assistant_dir = ?, updated_at = ?
+     WHERE id = ?`,
+  ).run(
+    merged.title,
+    merged.connectionId ?? null,
+    merged.model ?? null,
+    merged.effort ?? 'off',
+    merged.lastPromptTokens ?? null,
+    merged.rootDir ?? null,
+    flag(merged.archived),
+    flag(merged.pinned),
+    flag(merged.noAutoArchive || merged.persistent),
+    flag(merged.persistent),
+    merged.assistantDir ?? null,
+    Date.now(),
+    id,
+  );
+  return getChat(id);
+}
+
+function cutChars(s: string, max: number): string {
+  const chars = Array.from(s);
+  return chars.length <= max ? s : chars.slice(0, max).join('');
+}
+
+/** A fork of the conversation up to and including message `seq`, as a new top-level chat. */
+export function branchChat(chatId: string, seq: number | string): Chat {
+  const n = Number(seq);
+  if (!Number.isInteger(n) || n < 1) throw new Error(BAD_SEQ);
+  const source = getChat(chatId);
+  const point = stmt('SELECT role FROM messages WHERE chat_id = ? AND seq = ?').get(chatId, n) as
+    | { role: string }
+    | undefined;
+  if (!point || (point.role !== 'user' && point.role !== 'assistant')) throw new Error(BAD_BRANCH_POINT);
+  const db = raw();
+  const run = db.transaction((): string => {
+    const branch = createChat(source.connectionId, source.model, source.effort, {
+      title: cutChars(`Ветка: ${source.title}`, BRANCH_TITLE_MAX),
+      rootDir: source.rootDir,
+      kind: 'user',
+    });
+    stmt(
+      `INSERT INTO messages (chat_id, seq, role, content, tool_calls, tool_call_id, name, reasoning, attachments, meta, created_at)
+       SELECT ?, seq, role, content, tool_calls, tool_call_id, name, reasoning, attachments, meta, created_at
+       FROM messages WHERE chat_id = ? AND seq <= ? ORDER BY seq`,
+    ).run(branch.id, chatId, n);
+    stmt('UPDATE chats SET branch_from_id = ?, branch_from_seq = ?, updated_at = ? WHERE id = ?').run(
+      chatId,
+      n,
+      Date.now(),
+      branch.id,
+    );
+    return branch.id;
+  });
+  // IMMEDIATE: the write lock is taken first, so the chat and its copied messages appear together.
+  const id = run.immediate();
+  return getChat(id);
+}
+
+type DeletionListener = (chatId: string) => void;
+const deletionListeners: DeletionListener[] = [];
+
+/** Registers a listener called with the id of every chat deleted from now on. */
+export function onChatDeleted(listener: DeletionListener): void {
+  deletionListeners.push(listener);
+}
+
+/** Removes the chat's handover binding when that table exists; never creates it. */
+export function forgetChatBinding(db: Db, chatId: string): void {
+  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'memory_chat_handover'").get();
+  if (!table) return;
+  db.prepare('DELETE FROM memory_chat_handover WHERE chat_id = ?').run(chatId);
+}
+
+/** Removes the chat and its messages (the journal stays), then tells the listeners. */
+export function deleteChat(id: string): void {
+  historyCache.delete(id);
+  const db = raw();
+  db.transaction(() => {
+    stmt('DELETE FROM messages WHERE chat_id = ?').run(id);
+    stmt('DELETE FROM chats WHERE id = ?').run(id);
+  })();
+  try {
+    forgetChatBinding(db, id);
+  } catch (e: any) {
+    console.error('[db] forgetChatBinding:', e?.message ?? String(e));
+  }
+  for (const listener of deletionListeners) {
+    try {
+      listener(id);
+    } catch (e: any) {
+      console.error('[db] onChatDeleted:', e?.message ?? String(e));
+    }
+  }
+}

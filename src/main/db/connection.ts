@@ -1,0 +1,173 @@
+// The one handle of the chat database: opened lazily on first use, upgraded in place, checkpointed
+// on request and closed cleanly at exit. Prepared statements are kept per handle.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { userDataDir } from '../platform/paths';
+import { MessageHistoryCache } from '../lib/historyCacheCore';
+
+export type Db = Database.Database;
+export type Statement = Database.Statement;
+
+export const DB_FILE = 'agent.sqlite';
+
+/** The store's only history cache. */
+export const historyCache = new MessageHistoryCache();
+
+let handle: Db | null = null;
+let statements = new Map<string, Statement>();
+let pathOverride: string | null = null;
+
+/** Path of `agent.sqlite`: in the user-data folder unless a test chose another file. */
+export function dbFilePath(): string {
+  return pathOverride ?? path.join(userDataDir(), DB_FILE);
+}
+
+/** Lets tests point the store at a file of their own; closes the open database first. */
+export function setDbPathForTests(file: string | null): void {
+  closeDb();
+  pathOverride = file === null ? null : path.resolve(file);
+}
+
+const BASE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS chats (
+  id TEXT PRIMARY KEY,
+  title TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  connection_id TEXT,
+  model TEXT,
+  effort TEXT NOT NULL DEFAULT 'off',
+  last_prompt_tokens INTEGER
+);
+CREATE TABLE IF NOT EXISTS messages (
+  chat_id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  role TEXT NOT NULL,
+  content TEXT,
+  tool_calls TEXT,
+  tool_call_id TEXT,
+  name TEXT,
+  reasoning TEXT,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (chat_id, seq)
+);
+CREATE TABLE IF NOT EXISTS journal (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  chat_id TEXT NOT NULL,
+  run_id TEXT NOT NULL,
+  ts INTEGER NOT NULL,
+  tool TEXT NOT NULL,
+  args TEXT NOT NULL,
+  result TEXT NOT NULL,
+  decision TEXT NOT NULL,
+  ok INTEGER NOT NULL,
+  duration_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS journal_chat ON journal(chat_id, id);
+`;
+
+/** Columns added to databases written before they existed, in this order. */
+export const UPGRADE_COLUMNS: ReadonlyArray<readonly [table: string, column: string, decl: string]> = [
+  ['chats', 'root_dir', 'TEXT'],
+  ['chats', 'parent_id', 'TEXT'],
+  ['chats', 'branch_from_id', 'TEXT'],
+  ['chats', 'branch_from_seq', 'INTEGER'],
+  ['chats', 'kind', "TEXT NOT NULL DEFAULT 'user'"],
+  ['chats', 'archived', 'INTEGER NOT NULL DEFAULT 0'],
+  ['chats', 'pinned', 'INTEGER NOT NULL DEFAULT 0'],
+  ['chats', 'no_auto_archive', 'INTEGER NOT NULL DEFAULT 0'],
+  ['chats', 'persistent', 'INTEGER NOT NULL DEFAULT 0'],
+  ['chats', 'assistant_dir', 'TEXT'],
+  ['messages', 'attachments', 'TEXT'],
+  ['messages', 'meta', 'TEXT'],
+];
+
+/** Adds a column unless the table already has it; answers whether it was added. */
+export function addColumn(db: Db, table: string, column: string, decl: string): boolean {
+  const cols = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
+  if (cols.some((c) => c.name === column)) return false;
+  db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${decl}`);
+  return true;
+}
+
+function open(): Db {
+  const file = dbFilePath();
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.exec(BASE_SCHEMA);
+    db.transaction(() => {
+      for (const [table, column, decl] of UPGRADE_COLUMNS) addColumn(db, table, column, decl);
+    })();
+  } catch (e) {
+    try {
+      db.close();
+    } catch {
+      /* the open failed already */
+    }
+    throw e;
+  }
+  return db;
+}
+
+/** The open database handle; opens (creates, upgrades) it on first use and after `closeDb`. */
+export function raw(): Db {
+  if (!handle) {
+    handle = open();
+    statements = new Map();
+  }
+  return handle;
+}
+
+/** A prepared statement of the open handle, prepared once per handle. */
+export function stmt(sql: string): Statement {
+  const db = raw();
+  let s = statements.get(sql);
+  if (!s) {
+    s = db.prepare(sql);
+    statements.set(sql, s);
+  }
+  return s;
+}
+
+/** A prepared statement that answers the first column of its first row (`pluck`). */
+export function stmtValue(sql: string): Statement {
+  const key = `value:${sql}`;
+  let s = statements.get(key);
+  if (!s) {
+    s = raw().prepare(sql).pluck();
+    statements.set(key, s);
+  }
+  return s;
+}
+
+export function isDbOpen(): boolean {
+  return handle !== null;
+}
+
+/** Moves the write-ahead log into the main file; PASSIVE blocks neither readers nor writers. */
+export function checkpoint(mode: 'PASSIVE' | 'TRUNCATE' | string = 'PASSIVE'): void {
+  if (!handle) return;
+  try {
+    handle.pragma(`wal_checkpoint(${mode === 'TRUNCATE' ? 'TRUNCATE' : 'PASSIVE'})`);
+  } catch (e: any) {
+    console.error('[db] checkpoint:', e?.message ?? String(e));
+  }
+}
+
+/** Truncating checkpoint, then close; the next store operation opens the database again. */
+export function closeDb(): void {
+  if (!handle) return;
+  checkpoint('TRUNCATE');
+  try {
+    handle.close();
+  } catch {
+    /* closing errors change nothing for the caller */
+  }
+  handle = null;
+  statements = new Map();
+  historyCache.clear();
+}

@@ -1,0 +1,298 @@
+// Messages: whole-history reads through the history cache, paged windows, counts and marks that
+// read no text, appends, meta merges and cut-backs.
+import type { Message, MessageMeta, NewMessage } from '../../shared/types';
+import { bumpChatRevision } from '../lib/chatRevision';
+import { historyCache, raw, stmt, stmtValue, type Db } from './connection';
+import { CHAT_NOT_FOUND } from './chats';
+import { rowBytes, rowToMessage, type MessageRow } from './rows';
+
+export const PAGE_DEFAULT = 100;
+export const PAGE_MAX = 1000;
+
+export interface MessageWindow {
+  messages: Message[];
+  hasMore: boolean;
+}
+
+export interface UserMessageMark {
+  seq: number;
+  block?: string;
+}
+
+/** A window size: rounded down and held to 1..1000; anything that is not a number reads the default. */
+export function clampLimit(limit: unknown, fallback = PAGE_DEFAULT): number {
+  const n = Math.floor(Number(limit));
+  if (Number.isNaN(n)) return fallback;
+  return Math.min(PAGE_MAX, Math.max(1, n));
+}
+
+function count(limit: unknown, fallback: number): number {
+  const n = Math.floor(Number(limit));
+  return Number.isFinite(n) ? Math.max(0, n) : fallback;
+}
+
+export function lastSeq(chatId: string): number {
+  return (stmtValue('SELECT MAX(seq) FROM messages WHERE chat_id = ?').get(chatId) as number | null) ?? 0;
+}
+
+/** The chat's whole history, deep-frozen and shared; checked against MAX(seq) on every read. */
+export function getMessages(chatId: string): readonly Message[] {
+  const expected = lastSeq(chatId);
+  return historyCache.get(
+    chatId,
+    () => {
+      const rows = stmt('SELECT * FROM messages WHERE chat_id = ? ORDER BY seq').all(chatId) as MessageRow[];
+      let bytes = 0;
+      const messages = new Array<Message>(rows.length);
+      for (let i = 0; i < rows.length; i++) {
+        bytes += rowBytes(rows[i]);
+        messages[i] = rowToMessage(rows[i]);
+      }
+      return { messages, bytes };
+    },
+    expected,
+  );
+}
+
+function windowOf(rows: MessageRow[], n: number): MessageWindow {
+  const hasMore = rows.length > n;
+  rows.reverse();
+  if (hasMore) rows.shift();
+  return { messages: rows.map(rowToMessage), hasMore };
+}
+
+/** The newest window of at most `limit` messages, ascending. */
+export function getMessagesTail(chatId: string, limit: number = PAGE_DEFAULT): MessageWindow {
+  const n = clampLimit(limit);
+  const rows = stmt('SELECT * FROM messages WHERE chat_id = ? ORDER BY seq DESC LIMIT ?').all(chatId, n + 1);
+  return windowOf(rows as MessageRow[], n);
+}
+
+/** The window just before `beforeSeq`, ascending. */
+export function getMessagesBefore(chatId: string, beforeSeq: number, limit: number = PAGE_DEFAULT): MessageWindow {
+  const n = clampLimit(limit);
+  const rows = stmt('SELECT * FROM messages WHERE chat_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?').all(
+    chatId,
+    Number(beforeSeq),
+    n + 1,
+  );
+  return windowOf(rows as MessageRow[], n);
+}
+
+/** Messages after `afterSeq`, ascending, at most `limit` (held to 1..1000 like the windows). */
+export function getMessagesAfter(chatId: string, afterSeq: number, limit: number = PAGE_DEFAULT): Message[] {
+  const rows = stmt('SELECT * FROM messages WHERE chat_id = ? AND seq > ? ORDER BY seq LIMIT ?').all(
+    chatId,
+    Number(afterSeq),
+    clampLimit(limit),
+  );
+  return (rows as MessageRow[]).map(rowToMessage);
+}
+
+/** The newest `limit` messages, ascending, read backwards along the key. */
+export function getRecentMessages(chatId: string, limit = 15): Message[] {
+  const rows = stmt('SELECT * FROM messages WHERE chat_id = ? ORDER BY seq DESC LIMIT ?').all(chatId, count(limit, 15));
+  return (rows as MessageRow[]).reverse().map(rowToMessage);
+}
+
+export function getMessage(chatId: string, seq: number): Message | null {
+  const row = stmt('SELECT * FROM messages WHERE chat_id = ? AND seq = ?').get(chatId, Number(seq));
+  return row ? rowToMessage(row as MessageRow) : null;
+}
+
+export function getLastMessage(chatId: string): Message | null {
+  const row = stmt('SELECT * FROM messages WHERE chat_id = ? ORDER BY seq DESC LIMIT 1').get(chatId);
+  return row ? rowToMessage(row as MessageRow) : null;
+}
+
+// A meta that is not valid JSON counts as no meta here, so one damaged row cannot fail the query.
+const HIDDEN_FROM_MODEL = "COALESCE(CASE WHEN json_valid(meta) THEN json_extract(meta, '$.hiddenFromModel') END, 0)";
+
+/** The last visible non-tool message and everything after it (the input of tool-result repair). */
+export function getDanglingTail(chatId: string): Message[] {
+  const from = stmtValue(
+    `SELECT MAX(seq) FROM messages WHERE chat_id = ? AND role <> 'tool' AND ${HIDDEN_FROM_MODEL} IS NOT 1`,
+  ).get(chatId) as number | null;
+  if (from === null || from === undefined) return [];
+  const rows = stmt('SELECT * FROM messages WHERE chat_id = ? AND seq >= ? ORDER BY seq').all(chatId, from);
+  return (rows as MessageRow[]).map(rowToMessage);
+}
+
+export function messageStats(chatId: string): { count: number; maxSeq: number } {
+  const r = stmt('SELECT COUNT(*) AS c, MAX(seq) AS m FROM messages WHERE chat_id = ?').get(chatId) as {
+    c: number;
+    m: number | null;
+  };
+  return { count: r.c, maxSeq: r.m ?? 0 };
+}
+
+export function countCompactions(chatId: string): number {
+  return stmtValue(
+    `SELECT COUNT(*) FROM messages WHERE chat_id = ? AND meta IS NOT NULL AND json_valid(meta)
+       AND json_extract(meta, '$.compaction') IS NOT NULL`,
+  ).get(chatId) as number;
+}
+
+export function hasCompaction(chatId: string): boolean {
+  return (
+    stmtValue(
+      `SELECT 1 FROM messages WHERE chat_id = ? AND role = 'user' AND instr(meta, '"compaction":true') > 0 LIMIT 1`,
+    ).get(chatId) !== undefined
+  );
+}
+
+export function lastCompactionSeq(chatId: string): number {
+  return (
+    (stmtValue(`SELECT MAX(seq) FROM messages WHERE chat_id = ? AND instr(meta, '"compaction":true') > 0`).get(
+      chatId,
+    ) as number | null) ?? 0
+  );
+}
+
+/** User and assistant messages created after `since`, not delivered from another chat and not automatic continuations. */
+export function countDialogSince(chatId: string, since: number): number {
+  return stmtValue(
+    `SELECT COUNT(*) FROM messages WHERE chat_id = ? AND created_at > ? AND role IN ('user', 'assistant')
+       AND (meta IS NULL OR (instr(meta, '"fromChat"') = 0 AND instr(meta, '"autoContinue"') = 0))`,
+  ).get(chatId, Number(since)) as number;
+}
+
+const MARK_SKIP = ['compaction', 'hiddenFromModel', 'autoContinue', 'fromChat', 'summaryArchive'];
+
+/** The user messages the model sees, with their ready recall block when one is stored. Reads no text. */
+export function userMessageMarks(chatId: string): UserMessageMark[] {
+  const rows = stmt("SELECT seq, meta FROM messages WHERE chat_id = ? AND role = 'user' ORDER BY seq").all(
+    chatId,
+  ) as Array<{ seq: number; meta: string | null }>;
+  const marks: UserMessageMark[] = [];
+  for (const r of rows) {
+    let meta: Record<string, unknown> | null = null;
+    if (r.meta) {
+      try {
+        const v = JSON.parse(r.meta);
+        if (v && typeof v === 'object') meta = v;
+      } catch {
+        meta = null;
+      }
+    }
+    if (meta && MARK_SKIP.some((k) => meta![k])) continue;
+    const mark: UserMessageMark = { seq: r.seq };
+    if (meta && typeof meta.recallBlock === 'string') mark.block = meta.recallBlock;
+    marks.push(mark);
+  }
+  return marks;
+}
+
+const INSERT_MESSAGE = `INSERT INTO messages (chat_id, seq, role, content, tool_calls, tool_call_id, name, reasoning, attachments, meta, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+type AppendTx = (row: MessageRow) => void;
+const appendTxByDb = new WeakMap<Db, AppendTx>();
+
+function appendTx(): AppendTx {
+  const db = raw();
+  let tx = appendTxByDb.get(db);
+  if (!tx) {
+    tx = db.transaction((row: MessageRow) => {
+      // Touching the chat row is also the existence check: late work for a deleted chat leaves nothing behind.
+      if (stmt('UPDATE chats SET updated_at = ? WHERE id = ?').run(row.created_at, row.chat_id).changes === 0) {
+        throw new Error(CHAT_NOT_FOUND);
+      }
+      row.seq = ((stmtValue('SELECT MAX(seq) FROM messages WHERE chat_id = ?').get(row.chat_id) as number | null) ?? 0) + 1;
+      stmt(INSERT_MESSAGE).run(
+        row.chat_id,
+        row.seq,
+        row.role,
+        row.content,
+        row.tool_calls,
+        row.tool_call_id,
+        row.name,
+        row.reasoning,
+        row.attachments,
+        row.meta,
+        row.created_at,
+      );
+    }) as unknown as AppendTx;
+    appendTxByDb.set(db, tx);
+  }
+  return tx;
+}
+
+/** Stores a message as the chat's next seq; refuses a chat that does not exist ("Чат не найден"). */
+export function appendMessage(chatId: string, message: NewMessage): Message {
+  try {
+    const createdAt = Date.now();
+    const row: MessageRow = {
+      chat_id: chatId,
+      seq: 0,
+      role: message.role,
+      content: message.content ?? null,
+      tool_calls: message.toolCalls ? JSON.stringify(message.toolCalls) : null,
+      tool_call_id: message.toolCallId ?? null,
+      name: message.name ?? null,
+      reasoning: message.reasoning ?? null,
+      attachments: message.attachments && message.attachments.length ? JSON.stringify(message.attachments) : null,
+      meta: message.meta ? JSON.stringify(message.meta) : null,
+      created_at: createdAt,
+    };
+    appendTx()(row);
+    const saved: Message = { seq: row.seq, role: message.role, content: row.content, createdAt };
+    if (message.toolCalls) saved.toolCalls = message.toolCalls;
+    if (message.toolCallId != null) saved.toolCallId = message.toolCallId;
+    if (message.name != null) saved.name = message.name;
+    if (message.reasoning != null) saved.reasoning = message.reasoning;
+    if (row.attachments !== null) saved.attachments = message.attachments;
+    if (message.meta) saved.meta = message.meta;
+    // The cache gets its own copy, read back from the stored texts exactly as a reload would build it,
+    // so freezing it never freezes the caller's objects.
+    if (historyCache.has(chatId)) historyCache.append(chatId, rowToMessage(row), row.seq - 1);
+    return saved;
+  } catch (e) {
+    historyCache.invalidate(chatId);
+    throw e;
+  }
+}
+
+/** Lays `patch` over the message's meta; a null value removes its key, an empty meta is stored as NULL. */
+export function updateMessageMeta(chatId: string, seq: number, patch: MessageMeta): void {
+  try {
+    const row = stmt('SELECT meta FROM messages WHERE chat_id = ? AND seq = ?').get(chatId, Number(seq)) as
+      | { meta: string | null }
+      | undefined;
+    if (!row) return;
+    let stored: MessageMeta = {};
+    if (row.meta) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(row.meta);
+      } catch (e: any) {
+        throw new Error(`Метаданные сообщения ${seq} чата ${chatId} повреждены и не изменены: ${e?.message ?? e}`);
+      }
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+        throw new Error(`Метаданные сообщения ${seq} чата ${chatId} повреждены и не изменены`);
+      }
+      stored = parsed as MessageMeta;
+    }
+    const merged: MessageMeta = { ...stored, ...patch };
+    for (const k of Object.keys(merged)) if (merged[k] === null || merged[k] === undefined) delete merged[k];
+    const empty = Object.keys(merged).length === 0;
+    stmt('UPDATE messages SET meta = ? WHERE chat_id = ? AND seq = ?').run(
+      empty ? null : JSON.stringify(merged),
+      chatId,
+      Number(seq),
+    );
+    historyCache.patchMeta(chatId, Number(seq), empty ? undefined : merged);
+  } catch (e) {
+    historyCache.invalidate(chatId);
+    throw e;
+  }
+}
+
+/** Cuts the chat back to before `fromSeq`; raises its revision even when nothing was deleted. */
+export function deleteMessagesFrom(chatId: string, fromSeq: number): number {
+  historyCache.invalidate(chatId);
+  bumpChatRevision(chatId);
+  const deleted = stmt('DELETE FROM messages WHERE chat_id = ? AND seq >= ?').run(chatId, Number(fromSeq)).changes;
+  stmt('UPDATE chats SET updated_at = ? WHERE id = ?').run(Date.now(), chatId);
+  return deleted;
+}
