@@ -57,3 +57,6 @@ export function enableGroups(chatId: string, groups: string[], loader?: () => un
   for (const g of added) set.add(g);
   return { added, already };
 }
+export function createHabitCache(_rows: () => unknown, _ttlMs = 600000): { get: (sub?: boolean) => string[] } {
+  return { get: () => [] };
+}
