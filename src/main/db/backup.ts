@@ -71,9 +71,15 @@ export function backupFilesBeforeOpen(reason: string): string | null {
   if (!fs.existsSync(file)) return null;
   const tag = String(reason).replace(/[^A-Za-z0-9_-]/g, '_') || 'copy';
   const dir = makeCopyFolder(backupsDir(), `${backupStamp()}_${tag}`);
-  for (const suffix of ['', '-wal', '-shm']) {
-    const src = file + suffix;
-    if (fs.existsSync(src)) fs.copyFileSync(src, path.join(dir, DB_FILE + suffix));
+  try {
+    for (const suffix of ['', '-wal', '-shm']) {
+      const src = file + suffix;
+      if (fs.existsSync(src)) fs.copyFileSync(src, path.join(dir, DB_FILE + suffix));
+    }
+  } catch (e) {
+    // A half copy is no copy: it must not take the place of a good one at the next prune.
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw e;
   }
   pruneBackups();
   return dir;

@@ -2,9 +2,9 @@
 // read no text, appends, meta merges and cut-backs.
 import type { Message, MessageMeta, NewMessage } from '../../shared/types';
 import { bumpChatRevision } from '../lib/chatRevision';
-import { historyCache, raw, stmt, stmtValue, type Db } from './connection';
+import { historyCache, raw, stmt, stmtValue, type Db, type Statement } from './connection';
 import { CHAT_NOT_FOUND } from './chats';
-import { rowBytes, rowToMessage, type MessageRow } from './rows';
+import { MESSAGE_COLUMNS, rowBytes, rowToMessage, type MessageRow } from './rows';
 
 export const PAGE_DEFAULT = 100;
 export const PAGE_MAX = 1000;
@@ -26,6 +26,15 @@ export function clampLimit(limit: unknown, fallback = PAGE_DEFAULT): number {
   return Math.min(PAGE_MAX, Math.max(1, n));
 }
 
+/** A message query in raw mode: `WHERE …` after the column list, rows as arrays. */
+function messageQuery(where: string): Statement {
+  return stmt(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE ${where}`).raw(true);
+}
+
+function readMessages(where: string, ...params: unknown[]): Message[] {
+  return (messageQuery(where).all(...params) as MessageRow[]).map(rowToMessage);
+}
+
 function count(limit: unknown, fallback: number): number {
   const n = Math.floor(Number(limit));
   return Number.isFinite(n) ? Math.max(0, n) : fallback;
@@ -41,7 +50,7 @@ export function getMessages(chatId: string): readonly Message[] {
   return historyCache.get(
     chatId,
     () => {
-      const rows = stmt('SELECT * FROM messages WHERE chat_id = ? ORDER BY seq').all(chatId) as MessageRow[];
+      const rows = messageQuery('chat_id = ? ORDER BY seq').all(chatId) as MessageRow[];
       let bytes = 0;
       const messages = new Array<Message>(rows.length);
       for (let i = 0; i < rows.length; i++) {
@@ -64,14 +73,14 @@ function windowOf(rows: MessageRow[], n: number): MessageWindow {
 /** The newest window of at most `limit` messages, ascending. */
 export function getMessagesTail(chatId: string, limit: number = PAGE_DEFAULT): MessageWindow {
   const n = clampLimit(limit);
-  const rows = stmt('SELECT * FROM messages WHERE chat_id = ? ORDER BY seq DESC LIMIT ?').all(chatId, n + 1);
+  const rows = messageQuery('chat_id = ? ORDER BY seq DESC LIMIT ?').all(chatId, n + 1);
   return windowOf(rows as MessageRow[], n);
 }
 
 /** The window just before `beforeSeq`, ascending. */
 export function getMessagesBefore(chatId: string, beforeSeq: number, limit: number = PAGE_DEFAULT): MessageWindow {
   const n = clampLimit(limit);
-  const rows = stmt('SELECT * FROM messages WHERE chat_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?').all(
+  const rows = messageQuery('chat_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?').all(
     chatId,
     Number(beforeSeq),
     n + 1,
@@ -81,27 +90,21 @@ export function getMessagesBefore(chatId: string, beforeSeq: number, limit: numb
 
 /** Messages after `afterSeq`, ascending, at most `limit` (held to 1..1000 like the windows). */
 export function getMessagesAfter(chatId: string, afterSeq: number, limit: number = PAGE_DEFAULT): Message[] {
-  const rows = stmt('SELECT * FROM messages WHERE chat_id = ? AND seq > ? ORDER BY seq LIMIT ?').all(
-    chatId,
-    Number(afterSeq),
-    clampLimit(limit),
-  );
-  return (rows as MessageRow[]).map(rowToMessage);
+  return readMessages('chat_id = ? AND seq > ? ORDER BY seq LIMIT ?', chatId, Number(afterSeq), clampLimit(limit));
 }
 
 /** The newest `limit` messages, ascending, read backwards along the key. */
 export function getRecentMessages(chatId: string, limit = 15): Message[] {
-  const rows = stmt('SELECT * FROM messages WHERE chat_id = ? ORDER BY seq DESC LIMIT ?').all(chatId, count(limit, 15));
-  return (rows as MessageRow[]).reverse().map(rowToMessage);
+  return readMessages('chat_id = ? ORDER BY seq DESC LIMIT ?', chatId, count(limit, 15)).reverse();
 }
 
 export function getMessage(chatId: string, seq: number): Message | null {
-  const row = stmt('SELECT * FROM messages WHERE chat_id = ? AND seq = ?').get(chatId, Number(seq));
+  const row = messageQuery('chat_id = ? AND seq = ?').get(chatId, Number(seq));
   return row ? rowToMessage(row as MessageRow) : null;
 }
 
 export function getLastMessage(chatId: string): Message | null {
-  const row = stmt('SELECT * FROM messages WHERE chat_id = ? ORDER BY seq DESC LIMIT 1').get(chatId);
+  const row = messageQuery('chat_id = ? ORDER BY seq DESC LIMIT 1').get(chatId);
   return row ? rowToMessage(row as MessageRow) : null;
 }
 
@@ -114,8 +117,7 @@ export function getDanglingTail(chatId: string): Message[] {
     `SELECT MAX(seq) FROM messages WHERE chat_id = ? AND role <> 'tool' AND ${HIDDEN_FROM_MODEL} IS NOT 1`,
   ).get(chatId) as number | null;
   if (from === null || from === undefined) return [];
-  const rows = stmt('SELECT * FROM messages WHERE chat_id = ? AND seq >= ? ORDER BY seq').all(chatId, from);
-  return (rows as MessageRow[]).map(rowToMessage);
+  return readMessages('chat_id = ? AND seq >= ? ORDER BY seq', chatId, from);
 }
 
 export function messageStats(chatId: string): { count: number; maxSeq: number } {
@@ -183,8 +185,7 @@ export function userMessageMarks(chatId: string): UserMessageMark[] {
   return marks;
 }
 
-const INSERT_MESSAGE = `INSERT INTO messages (chat_id, seq, role, content, tool_calls, tool_call_id, name, reasoning, attachments, meta, created_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const INSERT_MESSAGE = `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 type AppendTx = (row: MessageRow) => void;
 const appendTxByDb = new WeakMap<Db, AppendTx>();
@@ -195,23 +196,11 @@ function appendTx(): AppendTx {
   if (!tx) {
     tx = db.transaction((row: MessageRow) => {
       // Touching the chat row is also the existence check: late work for a deleted chat leaves nothing behind.
-      if (stmt('UPDATE chats SET updated_at = ? WHERE id = ?').run(row.created_at, row.chat_id).changes === 0) {
+      if (stmt('UPDATE chats SET updated_at = ? WHERE id = ?').run(row[8], row[0]).changes === 0) {
         throw new Error(CHAT_NOT_FOUND);
       }
-      row.seq = ((stmtValue('SELECT MAX(seq) FROM messages WHERE chat_id = ?').get(row.chat_id) as number | null) ?? 0) + 1;
-      stmt(INSERT_MESSAGE).run(
-        row.chat_id,
-        row.seq,
-        row.role,
-        row.content,
-        row.tool_calls,
-        row.tool_call_id,
-        row.name,
-        row.reasoning,
-        row.attachments,
-        row.meta,
-        row.created_at,
-      );
+      row[1] = ((stmtValue('SELECT MAX(seq) FROM messages WHERE chat_id = ?').get(row[0]) as number | null) ?? 0) + 1;
+      stmt(INSERT_MESSAGE).run(row);
     }) as unknown as AppendTx;
     appendTxByDb.set(db, tx);
   }
@@ -222,30 +211,31 @@ function appendTx(): AppendTx {
 export function appendMessage(chatId: string, message: NewMessage): Message {
   try {
     const createdAt = Date.now();
-    const row: MessageRow = {
-      chat_id: chatId,
-      seq: 0,
-      role: message.role,
-      content: message.content ?? null,
-      tool_calls: message.toolCalls ? JSON.stringify(message.toolCalls) : null,
-      tool_call_id: message.toolCallId ?? null,
-      name: message.name ?? null,
-      reasoning: message.reasoning ?? null,
-      attachments: message.attachments && message.attachments.length ? JSON.stringify(message.attachments) : null,
-      meta: message.meta ? JSON.stringify(message.meta) : null,
-      created_at: createdAt,
-    };
+    const row: MessageRow = [
+      chatId,
+      0,
+      message.role,
+      message.content ?? null,
+      message.toolCalls ? JSON.stringify(message.toolCalls) : null,
+      message.toolCallId ?? null,
+      message.name ?? null,
+      message.reasoning ?? null,
+      createdAt,
+      message.attachments && message.attachments.length ? JSON.stringify(message.attachments) : null,
+      message.meta ? JSON.stringify(message.meta) : null,
+    ];
     appendTx()(row);
-    const saved: Message = { seq: row.seq, role: message.role, content: row.content, createdAt };
+    const seq = row[1];
+    const saved: Message = { seq, role: message.role, content: row[3], createdAt };
     if (message.toolCalls) saved.toolCalls = message.toolCalls;
     if (message.toolCallId != null) saved.toolCallId = message.toolCallId;
     if (message.name != null) saved.name = message.name;
     if (message.reasoning != null) saved.reasoning = message.reasoning;
-    if (row.attachments !== null) saved.attachments = message.attachments;
+    if (row[9] !== null) saved.attachments = message.attachments;
     if (message.meta) saved.meta = message.meta;
     // The cache gets its own copy, read back from the stored texts exactly as a reload would build it,
     // so freezing it never freezes the caller's objects.
-    if (historyCache.has(chatId)) historyCache.append(chatId, rowToMessage(row), row.seq - 1);
+    if (historyCache.has(chatId)) historyCache.append(chatId, rowToMessage(row), seq - 1);
     return saved;
   } catch (e) {
     historyCache.invalidate(chatId);
@@ -276,12 +266,10 @@ export function updateMessageMeta(chatId: string, seq: number, patch: MessageMet
     const merged: MessageMeta = { ...stored, ...patch };
     for (const k of Object.keys(merged)) if (merged[k] === null || merged[k] === undefined) delete merged[k];
     const empty = Object.keys(merged).length === 0;
-    stmt('UPDATE messages SET meta = ? WHERE chat_id = ? AND seq = ?').run(
-      empty ? null : JSON.stringify(merged),
-      chatId,
-      Number(seq),
-    );
-    historyCache.patchMeta(chatId, Number(seq), empty ? undefined : merged);
+    const text = empty ? null : JSON.stringify(merged);
+    stmt('UPDATE messages SET meta = ? WHERE chat_id = ? AND seq = ?').run(text, chatId, Number(seq));
+    // The cache gets the stored text parsed afresh, so freezing it never freezes the caller's patch values.
+    historyCache.patchMeta(chatId, Number(seq), empty ? undefined : JSON.parse(text!));
   } catch (e) {
     historyCache.invalidate(chatId);
     throw e;

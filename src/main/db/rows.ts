@@ -22,19 +22,29 @@ export interface ChatRow {
   assistant_dir: string | null;
 }
 
-export interface MessageRow {
-  chat_id: string;
-  seq: number;
-  role: string;
-  content: string | null;
-  tool_calls: string | null;
-  tool_call_id: string | null;
-  name: string | null;
-  reasoning: string | null;
-  created_at: number;
-  attachments: string | null;
-  meta: string | null;
-}
+/** Columns of a message read, in the order of `MessageRow`. */
+export const MESSAGE_COLUMNS =
+  'chat_id, seq, role, content, tool_calls, tool_call_id, name, reasoning, created_at, attachments, meta';
+
+/** A message row as an array (statements in raw mode), in the order of MESSAGE_COLUMNS. */
+export type MessageRow = [
+  chatId: string,
+  seq: number,
+  role: string,
+  content: string | null,
+  toolCalls: string | null,
+  toolCallId: string | null,
+  name: string | null,
+  reasoning: string | null,
+  createdAt: number,
+  attachments: string | null,
+  meta: string | null,
+];
+
+const TOOL_CALLS = 4;
+const ATTACHMENTS = 9;
+const META = 10;
+const COLUMN_NAMES: Record<number, string> = { [TOOL_CALLS]: 'tool_calls', [ATTACHMENTS]: 'attachments', [META]: 'meta' };
 
 export interface JournalRow {
   id: number;
@@ -79,17 +89,16 @@ const reported = new Set<string>();
  * Parses a JSON column. A text that does not parse is read as absent (the stored text stays as it
  * is), so one damaged field never makes the whole chat unreadable.
  */
-function parseColumn(r: MessageRow, column: 'tool_calls' | 'attachments' | 'meta'): unknown {
-  const text = r[column];
+function parseColumn(r: MessageRow, column: number): unknown {
   try {
-    return JSON.parse(text as string);
+    return JSON.parse(r[column] as string);
   } catch (e: any) {
-    const key = `${r.chat_id}\u0000${r.seq}\u0000${column}`;
+    const key = `${r[0]}\u0000${r[1]}\u0000${column}`;
     if (!reported.has(key)) {
       if (reported.size > 10000) reported.clear();
       reported.add(key);
       console.warn(
-        `[db] поле ${column} сообщения ${r.seq} чата ${r.chat_id} не разбирается как JSON и прочитано как пустое: ${e?.message ?? e}`,
+        `[db] поле ${COLUMN_NAMES[column]} сообщения ${r[1]} чата ${r[0]} не разбирается как JSON и прочитано как пустое: ${e?.message ?? e}`,
       );
     }
     return undefined;
@@ -99,34 +108,22 @@ function parseColumn(r: MessageRow, column: 'tool_calls' | 'attachments' | 'meta
 const present = (v: string | null | undefined): v is string => v !== null && v !== undefined && v !== '';
 
 export function rowToMessage(r: MessageRow): Message {
-  const m: Message = {
-    seq: Number(r.seq),
-    role: r.role as Message['role'],
-    content: r.content ?? null,
-    createdAt: Number(r.created_at),
-  };
-  if (present(r.tool_calls)) {
-    const v = parseColumn(r, 'tool_calls');
-    if (v !== undefined && v !== null) m.toolCalls = v as Message['toolCalls'];
-  }
-  if (present(r.tool_call_id)) m.toolCallId = r.tool_call_id;
-  if (present(r.name)) m.name = r.name;
-  if (present(r.reasoning)) m.reasoning = r.reasoning;
-  if (present(r.attachments)) {
-    const v = parseColumn(r, 'attachments');
-    if (v !== undefined && v !== null) m.attachments = v as Message['attachments'];
-  }
-  if (present(r.meta)) {
-    const v = parseColumn(r, 'meta');
-    if (v !== undefined && v !== null) m.meta = v as Message['meta'];
-  }
+  const m: Message = { seq: Number(r[1]), role: r[2] as Message['role'], content: r[3] ?? null, createdAt: Number(r[8]) };
+  let v: unknown;
+  if (present(r[TOOL_CALLS]) && (v = parseColumn(r, TOOL_CALLS)) != null) m.toolCalls = v as Message['toolCalls'];
+  if (present(r[5])) m.toolCallId = r[5];
+  if (present(r[6])) m.name = r[6];
+  if (present(r[7])) m.reasoning = r[7];
+  if (present(r[ATTACHMENTS]) && (v = parseColumn(r, ATTACHMENTS)) != null) m.attachments = v as Message['attachments'];
+  if (present(r[META]) && (v = parseColumn(r, META)) != null) m.meta = v as Message['meta'];
   return m;
 }
 
 /** Size estimate of a freshly read row: 64 plus 2 per character of every text column. */
 export function rowBytes(r: MessageRow): number {
   let n = 64;
-  for (const v of [r.chat_id, r.role, r.content, r.tool_calls, r.tool_call_id, r.name, r.reasoning, r.attachments, r.meta]) {
+  for (let i = 0; i < r.length; i++) {
+    const v = r[i];
     if (typeof v === 'string') n += 2 * v.length;
   }
   return n;

@@ -25,30 +25,42 @@ export interface HistoryCacheSnapshot {
 }
 
 interface Entry {
+  /** The last list built; with the pending appends and patches below it makes the history. */
   messages: readonly Message[];
   bytes: number;
   used: number;
+  /** seq → index in the whole history, pending appends included. */
   positions: Map<number, number>;
-  /** seq → merged meta (undefined: the meta was removed) not yet applied to `messages`. */
+  /** Saved messages (frozen) that follow `messages` but are not yet in a list. */
+  pendingAppends: Message[];
+  /** seq → merged meta (undefined: the meta was removed) not yet applied. */
   pendingMeta: Map<number, MessageMeta | undefined>;
 }
 
-const frozen = new WeakSet<object>();
-
-/** Freezes a value and everything reachable from it; objects frozen before are not walked again. */
+/**
+ * Freezes a value and everything reachable from it. A frozen object is taken as frozen through and
+ * through and not walked again: everything the cache freezes comes from JSON parsing or from its own
+ * copies, and each is frozen whole before it is shared.
+ */
 export function deepFreeze<T>(value: T): T {
-  if (value === null || typeof value !== 'object') return value;
-  const obj = value as unknown as object;
-  if (frozen.has(obj)) return value;
-  frozen.add(obj);
-  for (const v of Object.values(obj)) deepFreeze(v);
-  Object.freeze(obj);
+  if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return value;
+  Object.freeze(value);
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const v = value[i];
+      if (v !== null && typeof v === 'object') deepFreeze(v);
+    }
+  } else {
+    for (const k in value) {
+      const v = (value as Record<string, unknown>)[k];
+      if (v !== null && typeof v === 'object') deepFreeze(v);
+    }
+  }
   return value;
 }
 
 /** Freezes a list whose elements are all frozen already, without walking them. */
 function freezeList<T>(list: T[]): readonly T[] {
-  frozen.add(list);
   return Object.freeze(list);
 }
 
@@ -97,9 +109,17 @@ function withMeta(m: Message, meta: MessageMeta | undefined): Message {
   return copy;
 }
 
-function lastSeqOf(list: readonly Message[]): number {
-  return list.length ? list[list.length - 1].seq : 0;
+function lastSeqOf(e: Entry): number {
+  const p = e.pendingAppends;
+  if (p.length) return p[p.length - 1].seq;
+  return e.messages.length ? e.messages[e.messages.length - 1].seq : 0;
 }
+
+function messageAt(e: Entry, index: number): Message {
+  return index < e.messages.length ? e.messages[index] : e.pendingAppends[index - e.messages.length];
+}
+
+const hasPending = (e: Entry): boolean => e.pendingAppends.length > 0 || e.pendingMeta.size > 0;
 
 export interface HistoryCacheOptions {
   maxEntries?: number;
@@ -135,12 +155,12 @@ export class MessageHistoryCache {
    */
   get(chatId: string, loader: () => HistoryLoad, expectedSeq?: number): readonly Message[] {
     let entry = this.entries.get(chatId);
-    if (entry && expectedSeq !== undefined && lastSeqOf(entry.messages) !== expectedSeq) {
+    if (entry && expectedSeq !== undefined && lastSeqOf(entry) !== expectedSeq) {
       this.invalidate(chatId);
       entry = undefined;
     }
     if (entry) {
-      if (entry.pendingMeta.size) entry = this.materialize(chatId, entry);
+      if (hasPending(entry)) this.materialize(entry);
       entry.used = ++this.clock;
       this.hits++;
       return entry.messages;
@@ -152,29 +172,32 @@ export class MessageHistoryCache {
     return list;
   }
 
-  /** Extends the cached list by a saved message whose predecessor had seq `previousSeq`. */
+  /**
+   * Extends the cached history by a saved message whose predecessor had seq `previousSeq`. Constant
+   * time: the new list is built once, at the next read, however many messages came in between.
+   */
   append(chatId: string, message: Message, previousSeq: number): void {
-    let entry = this.entries.get(chatId);
+    const entry = this.entries.get(chatId);
     if (!entry) return;
-    if (lastSeqOf(entry.messages) !== previousSeq) {
+    if (lastSeqOf(entry) !== previousSeq) {
       this.invalidate(chatId);
       return;
     }
-    if (entry.pendingMeta.size) entry = this.materialize(chatId, entry);
-    deepFreeze(message);
-    const list = freezeList(entry.messages.concat(message));
-    const bytes = entry.bytes + estimateMessageBytes(message);
     this.appends++;
-    this.totalBytes -= entry.bytes;
+    const added = estimateMessageBytes(message);
+    const bytes = entry.bytes + added;
     if (bytes > this.maxBytes) {
       this.entries.delete(chatId);
+      this.totalBytes -= entry.bytes;
       this.evictions++;
       return;
     }
-    // The old entry goes away, so its positions map can carry on.
-    const positions = entry.positions;
-    positions.set(message.seq, list.length - 1);
-    this.put(chatId, list, bytes, positions);
+    entry.pendingAppends.push(deepFreeze(message));
+    entry.positions.set(message.seq, entry.messages.length + entry.pendingAppends.length - 1);
+    entry.bytes = bytes;
+    this.totalBytes += added;
+    entry.used = ++this.clock;
+    this.enforceLimits();
   }
 
   /** Records the merged meta of one message (undefined when it became empty). Constant time. */
@@ -186,7 +209,7 @@ export class MessageHistoryCache {
       this.invalidate(chatId);
       return;
     }
-    const previous = entry.pendingMeta.has(seq) ? entry.pendingMeta.get(seq) : entry.messages[index].meta;
+    const previous = entry.pendingMeta.has(seq) ? entry.pendingMeta.get(seq) : messageAt(entry, index).meta;
     // The two copies differ only in meta, so the difference of their estimates is that of the metas.
     const delta = jsonBytes(meta) - jsonBytes(previous);
     entry.pendingMeta.set(seq, meta);
@@ -240,28 +263,42 @@ export class MessageHistoryCache {
     return visibleHistoryCount(messages);
   }
 
-  private materialize(chatId: string, entry: Entry): Entry {
+  /** Builds the entry's new list: pending appends added, pending patches applied; old lists stay as they were. */
+  private materialize(entry: Entry): void {
     const list = entry.messages.slice();
+    for (const m of entry.pendingAppends) list.push(m);
     for (const [seq, meta] of entry.pendingMeta) {
       const i = entry.positions.get(seq)!;
       list[i] = deepFreeze(withMeta(list[i], meta));
     }
-    freezeList(list);
-    this.totalBytes -= entry.bytes;
-    return this.put(chatId, list, entry.bytes, entry.positions);
+    entry.messages = freezeList(list);
+    entry.pendingAppends = [];
+    entry.pendingMeta = new Map();
   }
 
-  private put(chatId: string, list: readonly Message[], bytes: number, positions?: Map<number, number>): Entry {
-    // Callers hand in lists that are frozen through and through (deepFreeze or freezeList).
-    this.entries.delete(chatId);
-    let pos = positions;
-    if (!pos) {
-      pos = new Map();
-      for (let i = 0; i < list.length; i++) pos.set(list[i].seq, i);
+  /** Stores a deep-frozen list as the chat's entry, then enforces the limits. */
+  private put(chatId: string, list: readonly Message[], bytes: number): void {
+    const old = this.entries.get(chatId);
+    if (old) {
+      this.entries.delete(chatId);
+      this.totalBytes -= old.bytes;
     }
-    const entry: Entry = { messages: list, bytes, used: ++this.clock, positions: pos, pendingMeta: new Map() };
-    this.entries.set(chatId, entry);
+    const positions = new Map<number, number>();
+    for (let i = 0; i < list.length; i++) positions.set(list[i].seq, i);
+    this.entries.set(chatId, {
+      messages: list,
+      bytes,
+      used: ++this.clock,
+      positions,
+      pendingAppends: [],
+      pendingMeta: new Map(),
+    });
     this.totalBytes += bytes;
+    this.enforceLimits();
+  }
+
+  /** Evicts the least recently used entries while there are too many or they weigh too much. */
+  private enforceLimits(): void {
     while (this.entries.size > this.maxEntries || this.totalBytes > this.maxBytes) {
       let oldestId: string | null = null;
       let oldest = Infinity;
@@ -277,6 +314,5 @@ export class MessageHistoryCache {
       this.totalBytes -= victim.bytes;
       this.evictions++;
     }
-    return entry;
   }
 }

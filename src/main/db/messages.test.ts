@@ -1,0 +1,258 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NewMessage } from '../../shared/types';
+import * as db from './index';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-msgs-'));
+  db.setDbPathForTests(path.join(dir, 'agent.sqlite'));
+});
+afterEach(() => {
+  db.closeDb();
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function chatWith(n: number): string {
+  const id = db.createChat(null, null, null).id;
+  db.raw().transaction(() => {
+    for (let i = 1; i <= n; i++) db.appendMessage(id, { role: i % 2 ? 'user' : 'assistant', content: `m${i}` });
+  })();
+  return id;
+}
+const seqs = (w: { messages: { seq: number }[] }) => w.messages.map((m) => m.seq);
+const metaText = (chatId: string, seq: number) =>
+  db.raw().prepare('SELECT meta FROM messages WHERE chat_id = ? AND seq = ?').pluck().get(chatId, seq);
+
+describe('appending and reading', () => {
+  it('an empty chat has nothing, and its first message gets seq 1', () => {
+    const id = chatWith(0);
+    expect(db.lastSeq(id)).toBe(0);
+    expect(db.messageStats(id)).toEqual({ count: 0, maxSeq: 0 });
+    expect(db.getMessagesTail(id)).toEqual({ messages: [], hasMore: false });
+    expect(db.getDanglingTail(id)).toEqual([]);
+    expect(db.getLastMessage(id)).toBeNull();
+    expect(db.getMessage(id, 1)).toBeNull();
+    expect(db.appendMessage(id, { role: 'user', content: 'hi' }).seq).toBe(1);
+  });
+
+  it('stores each field and reads back only the fields that are set', () => {
+    const id = chatWith(0);
+    const before = db.getChat(id).updatedAt;
+    const input: NewMessage = {
+      role: 'assistant',
+      content: null,
+      toolCalls: [],
+      reasoning: 'r',
+      attachments: [],
+      meta: { a: 1, b: 'x' },
+    };
+    const saved = db.appendMessage(id, input);
+    expect(saved).toEqual({ seq: 1, role: 'assistant', content: null, createdAt: saved.createdAt, toolCalls: [], reasoning: 'r', meta: { a: 1, b: 'x' } });
+    expect(db.getMessage(id, 1)).toEqual(saved);
+    const row = db.raw().prepare('SELECT tool_calls, attachments, meta, tool_call_id FROM messages').get();
+    expect(row).toEqual({ tool_calls: '[]', attachments: null, meta: '{"a":1,"b":"x"}', tool_call_id: null });
+    expect(db.getChat(id).updatedAt).toBe(saved.createdAt);
+    expect(saved.createdAt).toBeGreaterThanOrEqual(before);
+    const plain = db.appendMessage(id, { role: 'user', content: 'x' });
+    expect(Object.keys(db.getMessage(id, plain.seq)!).sort()).toEqual(['content', 'createdAt', 'role', 'seq']);
+  });
+
+  it.each([
+    [100, 100, 100, false],
+    [101, 100, 100, true],
+    [5, 0, 1, true],
+    [5, -7, 1, true],
+    [5, 2.9, 2, true],
+    [1001, 5000, 1000, true],
+    [1000, 5000, 1000, false],
+  ])('a chat of %i read with limit %d gives %i messages, hasMore %s', (total, limit, size, more) => {
+    const id = chatWith(total);
+    const tail = db.getMessagesTail(id, limit);
+    expect(tail.messages).toHaveLength(size);
+    expect(tail.hasMore).toBe(more);
+    expect(tail.messages[tail.messages.length - 1].seq).toBe(total);
+    expect(tail.messages[0].seq).toBe(total - size + 1);
+    const before = db.getMessagesBefore(id, total + 1, limit);
+    expect(seqs(before)).toEqual(seqs(tail));
+    expect(db.getMessagesAfter(id, 0, limit)).toHaveLength(size);
+  });
+
+  it('pages backwards and forwards around a seq', () => {
+    const id = chatWith(10);
+    expect(db.getMessagesBefore(id, 6, 3)).toEqual({ messages: expect.any(Array), hasMore: true });
+    expect(seqs(db.getMessagesBefore(id, 6, 3))).toEqual([3, 4, 5]);
+    expect(db.getMessagesBefore(id, 4, 3)).toMatchObject({ hasMore: false });
+    expect(seqs(db.getMessagesBefore(id, 4, 3))).toEqual([1, 2, 3]);
+    expect(db.getMessagesAfter(id, 7, 100).map((m) => m.seq)).toEqual([8, 9, 10]);
+    expect(db.getRecentMessages(id, 3).map((m) => m.seq)).toEqual([8, 9, 10]);
+    expect(db.getRecentMessages(id).map((m) => m.seq)).toHaveLength(10);
+    expect(db.getLastMessage(id)?.seq).toBe(10);
+  });
+
+  it('finds the dangling tail from the last visible non-tool message', () => {
+    const id = chatWith(0);
+    const add = (m: NewMessage) => db.appendMessage(id, m).seq;
+    expect(db.getDanglingTail(id)).toEqual([]);
+    add({ role: 'user', content: 'q' });
+    const a = add({ role: 'assistant', content: null, toolCalls: [{ id: 'c', type: 'function', function: { name: 't', arguments: '{}' } }] });
+    add({ role: 'tool', content: 'r', toolCallId: 'c' });
+    add({ role: 'user', content: 'note', meta: { hiddenFromModel: true } });
+    add({ role: 'user', content: 'note2', meta: { hiddenFromModel: 1 } });
+    expect(db.getDanglingTail(id).map((m) => m.seq)).toEqual([a, a + 1, a + 2, a + 3]);
+    const v = add({ role: 'user', content: 'seen', meta: { hiddenFromModel: false } });
+    expect(db.getDanglingTail(id).map((m) => m.seq)).toEqual([v]);
+  });
+});
+
+describe('meta', () => {
+  it('merges a patch, removes null keys and stores compact JSON or NULL', () => {
+    const id = chatWith(1);
+    db.updateMessageMeta(id, 1, { compaction: true, x: 1 });
+    expect(metaText(id, 1)).toBe('{"compaction":true,"x":1}');
+    db.updateMessageMeta(id, 1, { x: null, y: [1, 2] });
+    expect(db.getMessage(id, 1)!.meta).toEqual({ compaction: true, y: [1, 2] });
+    db.updateMessageMeta(id, 1, { compaction: null, y: null });
+    expect(metaText(id, 1)).toBeNull();
+    expect('meta' in db.getMessage(id, 1)!).toBe(false);
+    const updated = db.getChat(id).updatedAt;
+    db.updateMessageMeta(id, 99, { x: 1 }); // a missing message: nothing happens
+    expect(db.getChat(id).updatedAt).toBe(updated);
+    expect(db.chatRevision(id)).toBe(0);
+  });
+
+  it('counts compactions, dialog and marks without reading message text', () => {
+    const id = chatWith(0);
+    const t0 = Date.now() - 1;
+    const add = (m: NewMessage) => db.appendMessage(id, m).seq;
+    add({ role: 'user', content: 'a' });
+    const s = add({ role: 'user', content: 'summary', meta: { compaction: true } });
+    add({ role: 'assistant', content: 'b', meta: { compaction: false } });
+    add({ role: 'user', content: 'c', meta: { fromChat: 'other' } });
+    add({ role: 'user', content: 'd', meta: { autoContinue: true } });
+    const r = add({ role: 'user', content: 'e', meta: { recallBlock: '' } });
+    add({ role: 'user', content: 'f', meta: { hiddenFromModel: 1 } });
+    add({ role: 'tool', content: 'g' });
+    expect(db.countCompactions(id)).toBe(2);
+    expect(db.hasCompaction(id)).toBe(true);
+    expect(db.lastCompactionSeq(id)).toBe(s);
+    expect(db.countDialogSince(id, t0)).toBe(5); // a, summary, b, e, f
+    expect(db.countDialogSince(id, Date.now() + 1000)).toBe(0);
+    expect(db.userMessageMarks(id)).toEqual([{ seq: 1 }, { seq: r, block: '' }]);
+    const empty = chatWith(1);
+    expect([db.countCompactions(empty), db.hasCompaction(empty), db.lastCompactionSeq(empty)]).toEqual([0, false, 0]);
+  });
+
+  it('reads a broken JSON field as absent, logs it with chat and seq and keeps the stored text', () => {
+    const id = chatWith(3);
+    db.raw().prepare("UPDATE messages SET meta = '{broken', tool_calls = 'nope' WHERE chat_id = ? AND seq = 2").run(id);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const list = db.getMessages(id);
+    expect(list.map((m) => m.seq)).toEqual([1, 2, 3]);
+    expect(list[1]).not.toHaveProperty('meta');
+    expect(list[1]).not.toHaveProperty('toolCalls');
+    expect(list[1].content).toBe('m2');
+    const logged = warn.mock.calls.map((c) => String(c[0]));
+    expect(logged.some((l) => l.startsWith('[db]') && l.includes(id) && l.includes(' 2 ') && l.includes('meta'))).toBe(true);
+    expect(db.getMessagesTail(id).messages).toHaveLength(3);
+    expect(db.getDanglingTail(id).map((m) => m.seq)).toEqual([3]);
+    expect(db.countCompactions(id)).toBe(0);
+    expect(db.userMessageMarks(id).map((m) => m.seq)).toEqual([1, 3]);
+    expect(() => db.updateMessageMeta(id, 2, { x: 1 })).toThrow(/повреждены/);
+    expect(metaText(id, 2)).toBe('{broken');
+  });
+});
+
+describe('cut-back and revisions', () => {
+  it('deletes from a seq, raises the revision even when nothing was deleted, and keeps the journal', () => {
+    const id = chatWith(5);
+    db.journal({ chatId: id, runId: 'r', ts: 1, tool: 't', args: 'a', result: 'r', decision: 'auto', ok: true, durationMs: 2 });
+    expect(db.chatRevision(id)).toBe(0);
+    expect(db.deleteMessagesFrom(id, 4)).toBe(2);
+    expect(db.chatRevision(id)).toBe(1);
+    expect(db.deleteMessagesFrom(id, 100)).toBe(0);
+    expect(db.chatRevision(id)).toBe(2);
+    expect(db.deleteMessagesFrom('unknown', 1)).toBe(0);
+    expect(db.chatRevision('unknown')).toBe(1);
+    expect(db.bumpChatRevision(id)).toBe(3);
+    expect(db.getMessages(id).map((m) => m.seq)).toEqual([1, 2, 3]);
+    expect(db.appendMessage(id, { role: 'user', content: 'x' }).seq).toBe(4);
+    expect(db.getJournal(id)).toHaveLength(1);
+  });
+});
+
+describe('whole history through the cache', () => {
+  it('serves the same frozen list until the chat changes, and old lists keep their contents', () => {
+    const id = chatWith(3);
+    const start = db.historyCacheStats(); // the counters run from process start
+    const first = db.getMessages(id);
+    expect(db.getMessages(id)).toBe(first);
+    expect(Object.isFrozen(first) && Object.isFrozen(first[0])).toBe(true);
+    const input: NewMessage = { role: 'assistant', content: 'new', meta: { k: 1 } };
+    db.appendMessage(id, input);
+    expect(Object.isFrozen(input.meta)).toBe(false); // the caller's objects are never frozen
+    const tags = ['a'];
+    db.updateMessageMeta(id, 1, { seen: true, tags });
+    const second = db.getMessages(id);
+    expect(Object.isFrozen(tags)).toBe(false);
+    expect(Object.isFrozen(second[0].meta!.tags)).toBe(true);
+    expect(first).toHaveLength(3);
+    expect(first[0]).not.toHaveProperty('meta');
+    expect(second).toHaveLength(4);
+    expect(second[0].meta).toEqual({ seen: true, tags: ['a'] });
+    expect(second[3]).toEqual(db.getMessage(id, 4));
+    const s = db.historyCacheStats();
+    expect(s.hits - start.hits).toBe(2);
+    expect(s.misses - start.misses).toBe(1);
+    expect(s.appends - start.appends).toBe(1);
+    expect(s.metaPatches - start.metaPatches).toBe(1);
+  });
+
+  it('notices rows inserted through the raw handle by the seq check', () => {
+    const id = chatWith(2);
+    expect(db.getMessages(id)).toHaveLength(2);
+    const misses = db.historyCacheStats().misses;
+    db.raw()
+      .prepare("INSERT INTO messages (chat_id, seq, role, content, created_at) VALUES (?, 3, 'user', 'raw', 1)")
+      .run(id);
+    expect(db.getMessages(id).map((m) => m.content)).toEqual(['m1', 'm2', 'raw']);
+    expect(db.historyCacheStats().misses).toBe(misses + 1);
+  });
+
+  it('reloads after a cut-back and after closing the database', () => {
+    const id = chatWith(3);
+    db.getMessages(id);
+    db.deleteMessagesFrom(id, 3);
+    db.appendMessage(id, { role: 'user', content: 'again' });
+    expect(db.getMessages(id).map((m) => m.content)).toEqual(['m1', 'm2', 'again']);
+    const stats = db.historyCacheStats();
+    db.closeDb();
+    expect(db.historyCacheStats()).toMatchObject({ entries: 0, bytes: 0, misses: stats.misses, hits: stats.hits });
+    expect(db.getMessages(id)).toHaveLength(3);
+  });
+});
+
+describe('journal', () => {
+  it('writes rows and reads them per chat and over all chats', () => {
+    const e = (chatId: string, tool: string, ok: boolean) =>
+      db.journal({ chatId, runId: 'run', ts: 10, tool, args: '{"p":1}', result: 'res', decision: 'once', ok, durationMs: 7 });
+    e('a', 'read_file', true);
+    e('b', 'run_shell', false);
+    e('a', 'edit_file', true);
+    expect(db.getJournal('a')).toEqual([
+      { id: 1, chatId: 'a', runId: 'run', ts: 10, tool: 'read_file', args: '{"p":1}', result: 'res', decision: 'once', ok: true, durationMs: 7 },
+      expect.objectContaining({ id: 3, tool: 'edit_file' }),
+    ]);
+    expect(db.recentToolCalls(2)).toEqual([
+      { tool: 'edit_file', chatId: 'a' },
+      { tool: 'run_shell', chatId: 'b' },
+    ]);
+    db.raw().prepare("UPDATE journal SET ts = 'x', duration_ms = 'y' WHERE id = 2").run();
+    expect(db.recentToolStats(5)[1]).toEqual({ tool: 'run_shell', chatId: 'b', ok: false, decision: 'once', durationMs: 0, ts: 0 });
+    const plan = db.raw().prepare("EXPLAIN QUERY PLAN SELECT * FROM journal WHERE chat_id = 'a' ORDER BY id").all();
+    expect(JSON.stringify(plan)).toContain('journal_chat');
+  });
+});
