@@ -1,6 +1,26 @@
-// placeholder: replaced by the permission-group table
-import type { Policy } from './types';
-export const PERMISSION_LABELS: Record<string, string> = {
+// Built-in permission groups: their labels and default policies, in the order the settings list them.
+import type { PermissionGroup, Policy } from './types';
+
+export type { PermissionGroup, Policy };
+
+export const BUILTIN_PERMISSION_GROUPS = [
+  'fs_read_inside',
+  'fs_write_inside',
+  'fs_outside',
+  'shell',
+  'process',
+  'ssh',
+  'chrome_read',
+  'chrome_act',
+  'chrome_js',
+  'gitlab',
+  'browser_read',
+  'browser_act',
+] as const;
+
+export type BuiltinPermissionGroup = (typeof BUILTIN_PERMISSION_GROUPS)[number];
+
+export const PERMISSION_LABELS: Readonly<Record<BuiltinPermissionGroup, string>> = Object.freeze({
   fs_read_inside: 'Чтение файлов внутри корня',
   fs_write_inside: 'Запись файлов внутри корня (всегда с бэкапом)',
   fs_outside: 'Любой доступ к файлам ВНЕ корня',
@@ -13,8 +33,9 @@ export const PERMISSION_LABELS: Record<string, string> = {
   gitlab: 'GitLab: коммит и пуш',
   browser_read: 'Свой браузер модели: открыть/читать страницы',
   browser_act: 'Свой браузер модели: клики и ввод',
-};
-export const DEFAULT_POLICIES: Record<string, Policy> = {
+});
+
+export const DEFAULT_POLICIES: Readonly<Record<BuiltinPermissionGroup, Policy>> = Object.freeze({
   fs_read_inside: 'allow',
   fs_write_inside: 'allow',
   fs_outside: 'ask',
@@ -27,4 +48,22 @@ export const DEFAULT_POLICIES: Record<string, Policy> = {
   gitlab: 'ask',
   browser_read: 'allow',
   browser_act: 'ask',
-};
+});
+
+export function isPolicy(value: unknown): value is Policy {
+  return value === 'allow' || value === 'ask' || value === 'deny';
+}
+
+export function isBuiltinPermissionGroup(id: string): id is BuiltinPermissionGroup {
+  return Object.prototype.hasOwnProperty.call(DEFAULT_POLICIES, id);
+}
+
+/** The built-in groups with the orders 0 to 11. */
+export function builtinPermissionGroups(): PermissionGroup[] {
+  return BUILTIN_PERMISSION_GROUPS.map((id, order) => ({
+    id,
+    label: PERMISSION_LABELS[id],
+    defaultPolicy: DEFAULT_POLICIES[id],
+    order,
+  }));
+}
