@@ -232,6 +232,7 @@ export async function send(
       verifierAttempts: 0,
       allowForgottenTodoClose: true,
       lastAssistantText: null,
+      runMeta: meta ?? null,
     };
   } catch (e) {
     // A store failure between registration and the guarded part must not leave the chat blocked.
@@ -321,7 +322,7 @@ export async function send(
           addRunCost: runInfo.addRunCost,
         });
         if (!verdict) return null;
-        if ((verdict as { status?: string }).status === 'waiting') {
+        if (verdict.kind === 'waiting') {
           s.allowForgottenTodoClose = false;
           return null;
         }
@@ -378,13 +379,13 @@ async function endRun(s: RunScope, reason: LoopReason | 'error', emit: Emit): Pr
       if (
         !closed &&
         shouldAutoClearUntouchedPlan({
-          initialPlan: s.notes.initialPlan,
+          hadInitialTodos: s.notes.initialPlan.length > 0,
           todoTouchedThisRun: s.todoTouchedThisRun,
           allowForgottenTodoClose: s.allowForgottenTodoClose,
-          waitsForUser: waitsForUser(s.lastAssistantText),
+          waitingForUser: waitsForUser(s.lastAssistantText),
           isSubChat: s.sub,
-          runMeta: null,
-        } as never)
+          triggerMeta: s.runMeta,
+        })
       )
         clearTodos(chatId);
     } catch {

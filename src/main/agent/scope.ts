@@ -31,4 +31,6 @@ export interface RunScope {
   verifierAttempts: number;
   allowForgottenTodoClose: boolean;
   lastAssistantText: string | null;
+  /** The caller's meta of the run's first message, or null. */
+  runMeta: Record<string, unknown> | null;
 }
