@@ -51,11 +51,15 @@ export function isEffortLevel(v: unknown): v is Effort {
   return typeof v === 'string' && RANK.has(v);
 }
 
-export function normalizeEffortLevels(v: unknown): Effort[] {
+/** The entries of a list that belong to `order`, without repeats, in the order of `order`; a non-list gives []. */
+export function knownInOrder<T extends string>(v: unknown, order: readonly T[]): T[] {
   if (!Array.isArray(v)) return [];
-  const seen = new Set<Effort>();
-  for (const x of v) if (isEffortLevel(x)) seen.add(x);
-  return EFFORT_LEVELS.filter((l) => seen.has(l));
+  const seen = new Set<unknown>(v);
+  return order.filter((x) => seen.has(x));
+}
+
+export function normalizeEffortLevels(v: unknown): Effort[] {
+  return knownInOrder(v, EFFORT_LEVELS);
 }
 
 function hostOf(baseUrl: string | null | undefined): string {

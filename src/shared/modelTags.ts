@@ -1,7 +1,7 @@
 // Model tags (what a model is good at and what it costs) and the merges that fold a subscription
 // agent's model list into the stored cards without losing what the user set by hand.
 import type { ModelCard } from './types';
-import { DEFAULT_EFFORT_LEVELS, normalizeEffortLevels } from './effort';
+import { DEFAULT_EFFORT_LEVELS, knownInOrder, normalizeEffortLevels } from './effort';
 
 export const MODEL_TAGS = [
   'strong',
@@ -61,10 +61,7 @@ export function isModelTag(v: unknown): v is ModelTag {
 }
 
 export function normalizeTags(v: unknown): ModelTag[] {
-  if (!Array.isArray(v)) return [];
-  const seen = new Set<string>();
-  for (const x of v) if (isModelTag(x)) seen.add(x);
-  return MODEL_TAGS.filter((t) => seen.has(t));
+  return knownInOrder(v, MODEL_TAGS);
 }
 
 type TagCard = Pick<ModelCard, 'tags' | 'tier' | 'supportsImages'> | null | undefined;

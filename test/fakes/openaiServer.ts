@@ -187,7 +187,12 @@ async function writeAll(res: http.ServerResponse, chunks: (string | Buffer)[], r
     if (i === 0 && r.stallChunkMs) await sleep(r.stallChunkMs);
     else if (r.chunkDelayMs) await sleep(r.chunkDelayMs);
     else if (r.byteChunk) await new Promise((x) => setImmediate(x));
-    else if (!ok) await new Promise((x) => res.once('drain', x));
+    else if (!ok) {
+      await new Promise<void>((x) => {
+        res.once('drain', x);
+        res.once('close', x);
+      });
+    }
   }
   if (!res.destroyed) res.end();
 }
@@ -241,9 +246,9 @@ export async function startOpenAiServer(): Promise<FakeOpenAi> {
       res.end(JSON.stringify(jsonReply(r, model)));
       return;
     }
+    const events = sseEvents(r, model);
     res.writeHead(200, { 'content-type': r.sseToPlain ? 'application/json' : 'text/event-stream', 'cache-control': 'no-cache', ...(r.headers ?? {}) });
     res.flushHeaders();
-    const events = sseEvents(r, model);
     let chunks: (string | Buffer)[] = events;
     if (r.byteChunk) {
       const all = Buffer.from(events.join(''), 'utf8');

@@ -44,6 +44,9 @@ export function safeUrlLabel(baseUrl: string): string {
   }
 }
 
+/** Longest stretch of body parsing in one turn of the event loop. */
+const SLICE_MS = 8;
+
 function seconds(ms: number): number {
   return Math.round(ms / 1000);
 }
@@ -139,9 +142,15 @@ export function pumpBody(reply: Reply, onChunk: (chunk: Buffer) => boolean | voi
       o.stallMs > 0
         ? setTimeout(() => finish(new NetworkError(`Нет связи с ${o.label}: поток ответа завис (нет данных ${seconds(o.stallMs)} с)`)), o.stallMs)
         : null;
+    // A fast server can fill the socket faster than we parse; node then delivers many chunks in one
+    // turn of the event loop. After SLICE_MS of work in one turn we pause and let the loop breathe.
+    let sliceStart = 0;
+    let yielding = false;
     const onData = (chunk: Buffer) => {
       if (settled) return;
       timer?.refresh();
+      const t = performance.now();
+      if (sliceStart === 0) sliceStart = t;
       let stop: boolean | void;
       try {
         stop = onChunk(chunk);
@@ -152,6 +161,20 @@ export function pumpBody(reply: Reply, onChunk: (chunk: Buffer) => boolean | voi
       if (stop) {
         finish();
         res.destroy();
+        return;
+      }
+      if (!yielding && performance.now() - sliceStart > SLICE_MS) {
+        yielding = true;
+        res.pause();
+        setImmediate(() => {
+          yielding = false;
+          sliceStart = 0;
+          if (!settled) res.resume();
+        });
+      } else if (!yielding && sliceStart === t) {
+        setImmediate(() => {
+          if (!yielding) sliceStart = 0;
+        });
       }
     };
     res.on('data', onData);
