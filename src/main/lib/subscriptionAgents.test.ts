@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-subs-'));
+process.env.QUARROW_USERDATA = dir;
+const sa = await import('./subscriptionAgents');
+
+afterEach(() => {
+  sa.setHelperOneShot(null);
+  sa.setSubscriptionAgentRuntime(null);
+  sa.setGeminiCatalogSync(null);
+  fs.rmSync(path.join(dir, 'helper-models.json'), { force: true });
+});
+
+describe('without installed agents', () => {
+  it.each([
+    ['probeGrok', () => sa.probeGrok(false), 'Агент Grok Build не установлен'],
+    ['probeGemini', () => sa.probeGemini(true), 'Агент Antigravity не установлен'],
+    ['probeCodex', () => sa.probeCodex(false), 'Агент Codex не установлен'],
+    ['runAcpChatTurn', () => sa.runAcpChatTurn({ transport: 'codex' } as any), 'Агент Codex не установлен'],
+  ])('%s rejects', async (_n, call, text) => {
+    await expect(call()).rejects.toThrow(text);
+  });
+  it('logins answer ok false and never throw', async () => {
+    await expect(sa.loginGrok()).resolves.toEqual({ ok: false, message: 'Агент Grok Build не установлен' });
+    await expect(sa.loginGemini()).resolves.toEqual({ ok: false, message: 'Агент Antigravity не установлен' });
+  });
+});
+
+describe('with a runtime', () => {
+  it('passes probes on, syncs a live Gemini list and turns login failures into answers', async () => {
+    const models = [{ id: 'g', contextWindow: null, effortLevels: null, effortMandatory: false, effortNone: true, vision: true }];
+    sa.setSubscriptionAgentRuntime({
+      probeGemini: async () => ({ version: '1', models, tier: 'Pro' }),
+      loginGrok: async () => { throw new Error('сеть'); },
+    } as any);
+    const synced: unknown[] = [];
+    sa.setGeminiCatalogSync((m) => { synced.push(m); throw new Error('ignored'); });
+    await expect(sa.probeGemini(false)).resolves.toMatchObject({ tier: 'Pro' });
+    expect(synced).toEqual([models]);
+    await expect(sa.loginGrok()).resolves.toEqual({ ok: false, message: 'сеть' });
+  });
+});
+
+describe('completeHelperOneShot', () => {
+  const req = (task: string) => ({ kind: 'small_fast' as const, task, origin: 't', chatId: 'c', system: 's', user: 'u' });
+  it('answers nothing while no helper model can be resolved', async () => {
+    await expect(sa.completeHelperOneShot(req('cli'))).resolves.toBeUndefined();
+  });
+  it('fails for a switched-off task, answers nothing for quiet ones', async () => {
+    fs.writeFileSync(path.join(dir, 'helper-models.json'), JSON.stringify({ enabled: { cli: false }, autoTitle: false }));
+    await expect(sa.completeHelperOneShot(req('cli'))).rejects.toThrow('Функция выключена: Настройки → Помощники → Модели помощников');
+    await expect(sa.completeHelperOneShot(req('title'))).resolves.toBeUndefined();
+    await expect(sa.completeHelperOneShot(req('verifier'))).resolves.toBeUndefined();
+  });
+  it('asks the plugged-in helper when the task is on', async () => {
+    sa.setHelperOneShot(async (r) => ({ text: 'ok:' + r.task, connectionId: 'c', model: 'm', usage: null }));
+    await expect(sa.completeHelperOneShot(req('data'))).resolves.toMatchObject({ text: 'ok:data' });
+  });
+});
