@@ -1,0 +1,206 @@
+// edit_file and the changes of a chat: the list of files it changed, their diffs and their revert.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { JournalEntry } from '../../shared/types';
+import type { ChangedFile, FileDiffAnswer, RevertAnswer } from '../../shared/editsChannels';
+import type { Tool, ToolArgs, ToolContext } from '../types';
+import { str } from './args';
+import { realpathLoose, resolveForRoot } from '../lib/pathGuard';
+import { applyEdits, collectChanges, lineDiff, type ChangeRecord } from '../lib/editsCore';
+import { looksBinary, truncateMiddle } from '../lib/text';
+import { backupPath, isRemoteRoot, shownPath, withFileLock, writeThroughTmp } from './fs';
+
+const REMOTE_REFUSAL =
+  'edit_file пока не работает с папкой на сервере. Используй read_file и write_file с полным новым содержимым — они работают на сервере.';
+
+function checkEditsArg(edits: unknown): unknown[] {
+  if (!Array.isArray(edits) || edits.length === 0) throw new Error('Параметр «edits» обязателен: непустой список {old_text, new_text}');
+  return edits;
+}
+
+function resolveEdit(args: ToolArgs, ctx: ToolContext): { real: string; inside: boolean; edits: unknown[] } {
+  const edits = checkEditsArg(args.edits);
+  const p = str(args.path, 'path');
+  if (isRemoteRoot(ctx.root)) throw new Error(REMOTE_REFUSAL);
+  const { real, inside } = resolveForRoot(ctx.root, p);
+  return { real, inside, edits };
+}
+
+export const editFile: Tool = {
+  spec: {
+    type: 'function',
+    function: {
+      name: 'edit_file',
+      description:
+        'Изменить существующий текстовый файл, заменив куски текста (не переписывая файл целиком). Каждый old_text должен найтись в файле ровно один раз (иначе добавь соседние строки для контекста или поставь replace_all=true). Правки применяются по порядку и атомарно: если хоть одна не подошла — файл не меняется. Перед записью делается бэкап. Переводы строк (CRLF/LF) файла сохраняются. Сначала прочитай файл (read_file), old_text копируй точно.',
+      parameters: {
+        type: 'object',
+        properties: {
+          path: { type: 'string' },
+          edits: {
+            type: 'array',
+            minItems: 1,
+            description: 'Список правок',
+            items: {
+              type: 'object',
+              properties: {
+                old_text: { type: 'string', description: 'Что заменить (точный текст из файла)' },
+                new_text: { type: 'string', description: 'На что заменить (пусто — удалить)' },
+                replace_all: { type: 'boolean', description: 'Заменить все вхождения, а не требовать одно (по умолчанию false)' },
+              },
+              required: ['old_text', 'new_text'],
+              additionalProperties: false,
+            },
+          },
+        },
+        required: ['path', 'edits'],
+        additionalProperties: false,
+      },
+    },
+  },
+  access(args, ctx) {
+    const { real, inside } = resolveEdit(args, ctx);
+    return { group: inside ? 'fs_write_inside' : 'fs_outside', summary: `Правка файла: ${real}${inside ? '' : ' (ВНЕ корня работы)'}` };
+  },
+  async execute(args, ctx) {
+    const { real, edits } = resolveEdit(args, ctx);
+    return withFileLock(real, async () => {
+      let st: fs.Stats;
+      try {
+        st = await fsp.stat(real);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`Файла нет: ${real}. Для нового файла используй write_file.`);
+        throw e;
+      }
+      if (st.isDirectory()) throw new Error('По этому пути папка');
+      const bytes = await fsp.readFile(real);
+      if (looksBinary(bytes)) throw new Error('Файл двоичный, править кусками нельзя');
+      const oldText = bytes.toString('utf8');
+      const outcome = applyEdits(oldText, edits);
+      const backup = backupPath(ctx, real);
+      await fsp.mkdir(path.dirname(backup), { recursive: true });
+      await fsp.writeFile(backup, bytes);
+      await writeThroughTmp(real, outcome.text);
+      return {
+        path: shownPath(ctx.root, real),
+        real,
+        root: ctx.root || null,
+        edits_applied: edits.length,
+        replacements: outcome.counts.reduce((a, b) => a + b, 0),
+        line_endings: outcome.eol,
+        backup,
+        diff: truncateMiddle(lineDiff(oldText, outcome.text), 8000),
+      };
+    });
+  },
+};
+
+// ---------- changes of a chat ----------
+
+/** Where the changes panel reads a chat's journal and its present work folder. */
+export interface ChangesDeps {
+  getJournal: (chatId: string) => readonly JournalEntry[];
+  rootOf: (chatId: string) => string | null;
+}
+
+export type { ChangedFile };
+
+function readOrNull(p: string | null): Buffer | null {
+  if (!p) return null;
+  try {
+    return fs.readFileSync(p);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Canonical form of a recorded file: its folder through real paths, its own name kept as it is, so that a
+ * link standing at the recorded place is handled as the link itself and never as the file it points to.
+ */
+function canonFile(p: string): string {
+  const abs = path.resolve(p);
+  return path.join(realpathLoose(path.dirname(abs)), path.basename(abs));
+}
+
+function changesOf(chatId: string, deps: ChangesDeps): ChangeRecord[] {
+  return collectChanges(deps.getJournal(chatId), canonFile);
+}
+
+export function listChanges(chatId: string, deps: ChangesDeps): ChangedFile[] {
+  const root = deps.rootOf(chatId);
+  return changesOf(chatId, deps).map((c) => {
+    const now = readOrNull(c.real);
+    const before = c.created ? null : readOrNull(c.backup);
+    return {
+      real: c.real,
+      rel: root && !isRemoteRoot(root) ? shownPath(root, c.real) : c.real,
+      created: c.created,
+      exists: now !== null,
+      same: c.created ? now === null : now !== null && before !== null && now.equals(before),
+      times: c.times,
+      hasBefore: c.created || before !== null,
+    };
+  });
+}
+
+function findChange(chatId: string, real: unknown, deps: ChangesDeps): ChangeRecord {
+  if (typeof real !== 'string' || real === '') throw new Error('Этот файл не менялся в этом чате');
+  const canon = canonFile(real);
+  const key = process.platform === 'win32' ? canon.toLowerCase() : canon;
+  const c = changesOf(chatId, deps).find((x) => x.key === key);
+  if (!c) throw new Error('Этот файл не менялся в этом чате');
+  return c;
+}
+
+export function fileDiff(chatId: string, real: unknown, deps: ChangesDeps): FileDiffAnswer {
+  const c = findChange(chatId, real, deps);
+  const now = readOrNull(c.real);
+  const before = c.created ? null : readOrNull(c.backup);
+  if ((now && looksBinary(now)) || (before && looksBinary(before))) return { binary: true, diff: '' };
+  if (c.created) return { binary: false, diff: now === null ? '(файл удалён)' : lineDiff('', now.toString('utf8')) };
+  if (before === null) return { binary: false, diff: '(исходной версии нет — бэкап не найден)' };
+  return { binary: false, diff: lineDiff(before.toString('utf8'), now === null ? '' : now.toString('utf8')) };
+}
+
+/**
+ * Keeps what stands at `real` now (a file, or a link as a link) in a fresh backup folder before a revert
+ * replaces or deletes it. Answers the backup path, or null when nothing stands there.
+ */
+async function keepPresent(real: string, root: string | null): Promise<string | null> {
+  let st: fs.Stats;
+  try {
+    st = await fsp.lstat(real);
+  } catch {
+    return null;
+  }
+  if (st.isDirectory()) throw new Error('По этому пути папка');
+  const dest = backupPath({ root: root && !isRemoteRoot(root) ? root : null, runId: 'revert' }, real);
+  await fsp.mkdir(path.dirname(dest), { recursive: true });
+  if (st.isSymbolicLink()) await fsp.symlink(await fsp.readlink(real), dest);
+  else await fsp.copyFile(real, dest);
+  return dest;
+}
+
+export async function revertFile(chatId: string, real: unknown, deps: ChangesDeps): Promise<RevertAnswer> {
+  const c = findChange(chatId, real, deps);
+  const root = deps.rootOf(chatId);
+  return withFileLock(c.real, async () => {
+    if (c.created) {
+      const kept = await keepPresent(c.real, root);
+      // unlink acts on a link itself, never on what it points to
+      if (kept) await fsp.unlink(c.real).catch((e: NodeJS.ErrnoException) => {
+        if (e.code !== 'ENOENT') throw e;
+      });
+      const message = 'Файл, созданный в этом чате, удалён' + (kept ? `. Его последняя версия сохранена: ${kept}` : '');
+      return kept ? { ok: true as const, message, kept } : { ok: true as const, message };
+    }
+    const before = readOrNull(c.backup);
+    if (before === null) throw new Error('Бэкап «до» не найден — откатить нечем');
+    const kept = await keepPresent(c.real, root);
+    await writeThroughTmp(c.real, before);
+    const message = 'Файл возвращён к исходному виду' + (kept ? `. Текущая версия сохранена: ${kept}` : '');
+    return kept ? { ok: true as const, message, kept } : { ok: true as const, message };
+  });
+}

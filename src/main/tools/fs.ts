@@ -1,0 +1,529 @@
+// File tools of the agent: list_dir, read_file, write_file and search_in_files on the local disk.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Tool, ToolAccess, ToolArgs, ToolContext } from '../types';
+import { str, optNum } from './args';
+import { resolveForRoot, relativeToRoot, isPathInLogDirs } from '../lib/pathGuard';
+import {
+  compileFileInclude,
+  fileStampIso,
+  forgetRead,
+  getRead,
+  isUnchangedRead,
+  numberLines,
+  rememberRead,
+  shapeRead,
+  unchangedMessage,
+  type ReadRecord,
+} from '../lib/outputShapingCore';
+import { matchLinesSafe } from '../lib/safeRegex';
+import { looksBinary, simpleDiff, truncateMiddle } from '../lib/text';
+import { loadSavings } from '../lib/savings';
+import { userDataPath } from '../platform/paths';
+import { READ_FILE_LIMIT } from '../../shared/toolLimits';
+import { lastSeq } from '../db';
+
+export const MAX_READ_BYTES = 524288;
+export const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', '.agent_backup', '.venv', '__pycache__', 'dist', 'out']);
+export const DOCUMENT_MAX_BYTES = 52428800;
+export const IMAGE_MAX_BYTES = 20971520;
+export const SEARCH_FILE_MAX_BYTES = 1048576;
+const LIST_MAX = 500;
+const SEARCH_MAX_MATCHES = 200;
+const SEARCH_MAX_FILES = 5000;
+const SLICE_MS = 8;
+const SYNC_READ_MAX = 262144;
+
+export function isRemoteRoot(root: string | null | undefined): boolean {
+  return typeof root === 'string' && root.startsWith('ssh://');
+}
+
+/** The application's own log folders: reads there need no permission outside the work folder. */
+export function appLogDirs(): string[] {
+  return [userDataPath('shell_logs'), userDataPath('proc_logs')];
+}
+
+type RemoteTool = { access: (a: ToolArgs, c: ToolContext) => ToolAccess; execute: (a: ToolArgs, c: ToolContext) => unknown };
+
+/**
+ * Services of neighbouring parts that the file tools call; each has a safe default so the tools work alone.
+ * The modules that own them replace the entries when they load.
+ */
+export const fileToolHooks: {
+  remote: Partial<Record<'list_dir' | 'read_file' | 'write_file' | 'search_in_files', RemoteTool>>;
+  lastSeq: (chatId: string) => number;
+  watchFile: (chatId: string, file: string, text: string, stat: fs.Stats) => void;
+  readDocument: ((bytes: Buffer, real: string, kind: string) => Promise<{ text: string; units?: number; unitLabel?: string }>) | null;
+  readImage: ((bytes: Buffer, real: string, ctx: ToolContext) => Promise<Record<string, unknown>>) | null;
+} = {
+  remote: {},
+  lastSeq: (chatId) => lastSeq(chatId),
+  watchFile: () => undefined,
+  readDocument: null,
+  readImage: null,
+};
+
+function remoteTool(name: keyof typeof fileToolHooks.remote): RemoteTool {
+  const t = fileToolHooks.remote[name];
+  if (!t) throw new Error('Папка на сервере: инструменты удалённой папки не подключены');
+  return t;
+}
+
+/** The path a result reports: relative with "/" inside the work folder, else absolute. */
+export function shownPath(root: string | null | undefined, real: string): string {
+  const rel = root ? relativeToRoot(root, real) : null;
+  return rel === null ? real : rel.split(path.sep).join('/');
+}
+
+export interface CheckResult extends ToolAccess {
+  real: string;
+  inside: boolean;
+}
+
+export function check(ctx: Pick<ToolContext, 'root'>, p: unknown, kind: 'read' | 'write', verb: string): CheckResult {
+  const { real, inside } = resolveForRoot(ctx.root, p);
+  const ownLog = !inside && kind === 'read' && isPathInLogDirs(real, kind, appLogDirs());
+  const group = inside || ownLog ? (kind === 'read' ? 'fs_read_inside' : 'fs_write_inside') : 'fs_outside';
+  const suffix = inside ? '' : ownLog ? ' (лог приложения)' : ' (ВНЕ корня работы)';
+  return { group, summary: `${verb}: ${real}${suffix}`, real, inside };
+}
+
+let backupCounter = 0;
+
+/**
+ * Where the old bytes of a file go before it is changed. Every backup gets its own folder: the stamp is
+ * followed by a process-wide counter, so two changes in one millisecond never share one.
+ */
+export function backupPath(ctx: { root: string | null | undefined; runId: string }, real: string, now = Date.now()): string {
+  backupCounter++;
+  const folder = `${fileStampIso(now)}-${backupCounter}_${(ctx.runId || '').slice(0, 8)}`;
+  const rel = ctx.root ? relativeToRoot(ctx.root, real) : null;
+  if (ctx.root && rel !== null) return path.join(ctx.root, '.agent_backup', folder, rel);
+  return path.join(userDataPath('backups'), folder, real.replace(/[:\\/]+/g, '_'));
+}
+
+const fileLocks = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs one change of a file after the changes of that file already under way: two calls that write the
+ * same file at once would otherwise share its .agent_tmp name and back up each other's half-done state.
+ */
+export function withFileLock<T>(real: string, fn: () => Promise<T>): Promise<T> {
+  const key = process.platform === 'win32' ? real.toLowerCase() : real;
+  const prev = fileLocks.get(key) ?? Promise.resolve();
+  const next = prev.then(fn, fn);
+  const tail = next.catch(() => undefined);
+  fileLocks.set(key, tail);
+  void tail.then(() => {
+    if (fileLocks.get(key) === tail) fileLocks.delete(key);
+  });
+  return next;
+}
+
+/** Writes bytes next to the target as <file>.agent_tmp and renames it over the target. */
+export async function writeThroughTmp(target: string, data: string | Uint8Array): Promise<void> {
+  await fsp.mkdir(path.dirname(target), { recursive: true });
+  const tmp = target + '.agent_tmp';
+  await fsp.writeFile(tmp, data);
+  await fsp.rename(tmp, target);
+}
+
+function yieldLoop(): Promise<void> {
+  return new Promise((r) => setImmediate(r));
+}
+
+// ---------- list_dir ----------
+
+export const listDir: Tool = {
+  spec: {
+    type: 'function',
+    function: {
+      name: 'list_dir',
+      description: 'Список файлов и папок. Путь относительный от корня работы или абсолютный. До 500 записей; служебные папки пропускаются.',
+      parameters: {
+        type: 'object',
+        properties: {
+          path: { type: 'string', description: 'Папка, по умолчанию "." (корень работы)' },
+          depth: { type: 'integer', minimum: 1, maximum: 3, description: 'Глубина рекурсии (по умолчанию 1)' },
+        },
+        additionalProperties: false,
+      },
+    },
+  },
+  access(args, ctx) {
+    if (isRemoteRoot(ctx.root)) return remoteTool('list_dir').access(args, ctx);
+    const c = check(ctx, args.path ?? '.', 'read', 'Список папки');
+    return { group: c.group, summary: c.summary };
+  },
+  async execute(args, ctx) {
+    if (isRemoteRoot(ctx.root)) return remoteTool('list_dir').execute(args, ctx);
+    const { real } = check(ctx, args.path ?? '.', 'read', 'Список папки');
+    const depth = optNum(args.depth, 'depth', 1, 3, 1);
+    const st = await fsp.stat(real);
+    if (!st.isDirectory()) throw new Error('Это не папка');
+    const lines: string[] = [];
+    let full = false;
+    const walk = async (dir: string, level: number, prefix: string): Promise<void> => {
+      if (full || lines.length >= LIST_MAX || ctx.signal.aborted) return;
+      let entries: fs.Dirent[];
+      try {
+        entries = await fsp.readdir(dir, { withFileTypes: true });
+      } catch (e) {
+        lines.push(`${prefix}[нет доступа: ${(e as Error).message}]`);
+        return;
+      }
+      entries.sort((a, b) => {
+        const da = a.isDirectory() ? 0 : 1;
+        const db = b.isDirectory() ? 0 : 1;
+        return da !== db ? da - db : a.name.localeCompare(b.name);
+      });
+      for (const e of entries) {
+        if (full || ctx.signal.aborted) return;
+        if (lines.length >= LIST_MAX) {
+          lines.push(`…[показано ${LIST_MAX} записей]`);
+          full = true;
+          return;
+        }
+        const p = path.join(dir, e.name);
+        if (e.isDirectory()) {
+          lines.push(`${prefix}${e.name}/`);
+          if (level < depth && !SKIP_DIRS.has(e.name)) await walk(p, level + 1, prefix + '  ');
+        } else {
+          try {
+            const s = await fsp.stat(p);
+            lines.push(`${prefix}${e.name} (${s.size} б)`);
+          } catch {
+            lines.push(`${prefix}${e.name}`);
+          }
+        }
+      }
+    };
+    await walk(real, 1, '');
+    return { path: shownPath(ctx.root, real), entries: lines.length ? lines.join('\n') : '(пусто)' };
+  },
+};
+
+// ---------- read_file ----------
+
+const DOC_KINDS = new Set(['docx', 'xlsx', 'pptx', 'pdf']);
+const IMAGE_MIME: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
+
+function extOf(p: string): string {
+  return path.extname(p).slice(1).toLowerCase();
+}
+
+export const readFile: Tool = {
+  spec: {
+    type: 'function',
+    function: {
+      name: 'read_file',
+      description:
+        'Прочитать текстовый файл (UTF-8), документ PDF/DOCX/XLSX/PPTX или изображение PNG/JPEG/GIF/WebP. Можно указать диапазон строк offset/limit (с 1) и line_numbers=true для нумерации строк. Текст больше 512 КиБ читай частями; документы — до 50 МБ, картинки — до 20 МБ.',
+      parameters: {
+        type: 'object',
+        properties: {
+          path: { type: 'string' },
+          offset: { type: 'integer', minimum: 1, description: 'С какой строки (с 1)' },
+          limit: READ_FILE_LIMIT.schema,
+          char_offset: { type: 'integer', minimum: 0, description: 'Смещение символа внутри сверхдлинной первой строки диапазона (по умолчанию 0)' },
+          line_numbers: { type: 'boolean', description: 'Показать номера строк слева ("123: …") для точных ссылок и правок (по умолчанию false)' },
+        },
+        required: ['path'],
+        additionalProperties: false,
+      },
+    },
+  },
+  access(args, ctx) {
+    if (isRemoteRoot(ctx.root)) return remoteTool('read_file').access(args, ctx);
+    const c = check(ctx, str(args.path, 'path'), 'read', 'Чтение файла');
+    return { group: c.group, summary: c.summary };
+  },
+  async execute(args, ctx) {
+    if (isRemoteRoot(ctx.root)) return remoteTool('read_file').execute(args, ctx);
+    const { real } = check(ctx, str(args.path, 'path'), 'read', 'Чтение файла');
+    const shown = shownPath(ctx.root, real);
+    const st = await fsp.stat(real);
+    if (st.isDirectory()) throw new Error('Это папка — используйте list_dir');
+    const ext = extOf(real);
+    const docKind = DOC_KINDS.has(ext) ? ext : null;
+    const imageMime = IMAGE_MIME[ext] ?? null;
+    if (docKind && st.size > DOCUMENT_MAX_BYTES) throw new Error('Документ больше 50 МБ');
+    if (imageMime && st.size > IMAGE_MAX_BYTES) throw new Error('Картинка больше 20 МБ');
+    if (!docKind && !imageMime && st.size > MAX_READ_BYTES && args.offset === undefined) {
+      throw new Error(`Файл большой (${st.size} байт). Читайте частями: offset и limit`);
+    }
+    const charOff = args.char_offset !== undefined ? optNum(args.char_offset, 'char_offset', 0, 50000000, 0) : 0;
+    const ranged = args.offset !== undefined || args.limit !== undefined || charOff > 0;
+    const numbered = args.line_numbers === true;
+    const keyOff = ranged ? (typeof args.offset === 'number' ? args.offset : 1) : 0;
+    const keyLim = ranged ? (typeof args.limit === 'number' ? args.limit : READ_FILE_LIMIT.default) : 0;
+
+    let dedupe = false;
+    let seq = 0;
+    if (ctx.chatId && !ctx.nestedFromRunCode) {
+      try {
+        dedupe = loadSavings().readDedupe === true;
+        if (dedupe) {
+          seq = fileToolHooks.lastSeq(ctx.chatId);
+          const prev = getRead(ctx.chatId, real);
+          const cur: ReadRecord = { mtimeMs: st.mtimeMs, size: st.size, off: keyOff, lim: keyLim, charOff, numbered, seq, lines: 0, range: '' };
+          if (prev && isUnchangedRead(prev, cur)) {
+            return { path: shown, lines: prev.lines, unchanged: true, note: unchangedMessage(prev) };
+          }
+        }
+      } catch {
+        dedupe = false;
+      }
+    }
+
+    const bytes = await fsp.readFile(real);
+    if (imageMime) {
+      if (!fileToolHooks.readImage) throw new Error('Чтение картинок не подключено');
+      return { path: shown, ...(await fileToolHooks.readImage(bytes, real, ctx)) };
+    }
+    let text: string;
+    let doc: { kind: string; units?: number; unitLabel?: string } | null = null;
+    if (docKind) {
+      if (!fileToolHooks.readDocument) throw new Error('Чтение документов не подключено');
+      const d = await fileToolHooks.readDocument(bytes, real, docKind);
+      text = d.text;
+      doc = { kind: docKind, units: d.units, unitLabel: d.unitLabel };
+    } else {
+      if (looksBinary(bytes)) throw new Error('Файл двоичный, не текст');
+      text = bytes.toString('utf8');
+      if (ctx.chatId) {
+        try {
+          fileToolHooks.watchFile(ctx.chatId, real, text, st);
+        } catch {
+          /* the turn notes never fail a read */
+        }
+      }
+    }
+    const all = text.split(/\r?\n/);
+    const total = all.length;
+    let first = 1;
+    let sel: string[];
+    if (ranged) {
+      first = optNum(args.offset, 'offset', 1, total, 1);
+      const count = optNum(args.limit, 'limit', READ_FILE_LIMIT.min, READ_FILE_LIMIT.max, READ_FILE_LIMIT.default);
+      sel = all.slice(first - 1, first - 1 + count);
+    } else sel = all;
+    if (charOff > 0 && sel.length) sel = [sel[0].slice(charOff), ...sel.slice(1)];
+    let prefixLen = 0;
+    if (numbered) {
+      if (charOff === 0) prefixLen = `${first}: `.length;
+      sel = numberLines(sel, first, charOff > 0);
+    }
+    const shaped = shapeRead(sel, first, total, ranged, undefined, charOff, prefixLen);
+    if (dedupe && ctx.chatId) {
+      if (shaped.complete && charOff === 0) {
+        rememberRead(ctx.chatId, real, { mtimeMs: st.mtimeMs, size: st.size, off: keyOff, lim: keyLim, charOff, numbered, seq, lines: total, range: shaped.shown });
+      } else forgetRead(ctx.chatId, real);
+    }
+    const out: Record<string, unknown> = { path: shown, lines: total };
+    if (shaped.range && (ranged || !shaped.complete)) out.range = shaped.range;
+    if (shaped.note) out.note = shaped.note;
+    if (doc) {
+      out.document = doc.kind;
+      if (doc.units !== undefined) out.units = doc.units;
+      if (doc.unitLabel !== undefined) out.unitLabel = doc.unitLabel;
+    }
+    out.content = shaped.content;
+    return out;
+  },
+};
+
+// ---------- write_file ----------
+
+export const writeFile: Tool = {
+  spec: {
+    type: 'function',
+    function: {
+      name: 'write_file',
+      description:
+        'Создать новый файл или полностью перезаписать существующий (UTF-8); перед перезаписью делается бэкап. Для частичной правки существующего файла сначала read_file, затем edit_file — не перезаписывай файл целиком.',
+      parameters: {
+        type: 'object',
+        properties: { path: { type: 'string' }, content: { type: 'string' } },
+        required: ['path', 'content'],
+        additionalProperties: false,
+      },
+    },
+  },
+  access(args, ctx) {
+    if (isRemoteRoot(ctx.root)) return remoteTool('write_file').access(args, ctx);
+    if (typeof args.content !== 'string') throw new Error('Параметр «content» обязателен');
+    const c = check(ctx, str(args.path, 'path'), 'write', 'Запись файла');
+    return { group: c.group, summary: c.summary };
+  },
+  async execute(args, ctx) {
+    if (isRemoteRoot(ctx.root)) return remoteTool('write_file').execute(args, ctx);
+    if (typeof args.content !== 'string') throw new Error('Параметр «content» обязателен');
+    const content: string = args.content;
+    const { real } = check(ctx, str(args.path, 'path'), 'write', 'Запись файла');
+    return withFileLock(real, () => writeLocked(ctx, real, content));
+  },
+};
+
+async function writeLocked(ctx: ToolContext, real: string, content: string): Promise<Record<string, unknown>> {
+  let existed = false;
+  let backup: string | undefined;
+  let oldText: string | null = null;
+  let st: fs.Stats | null = null;
+  try {
+    st = await fsp.stat(real);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  if (st) {
+    if (st.isDirectory()) throw new Error('По этому пути папка');
+    existed = true;
+    const old = await fsp.readFile(real);
+    backup = backupPath(ctx, real);
+    await fsp.mkdir(path.dirname(backup), { recursive: true });
+    await fsp.writeFile(backup, old);
+    oldText = looksBinary(old) ? null : old.toString('utf8');
+  }
+  await writeThroughTmp(real, content);
+  const out: Record<string, unknown> = {
+    path: shownPath(ctx.root, real),
+    real,
+    root: ctx.root || null,
+    created: !existed,
+    bytes: Buffer.byteLength(content, 'utf8'),
+  };
+  if (backup) out.backup = backup;
+  if (oldText !== null) out.diff = truncateMiddle(simpleDiff(oldText, content), 8000);
+  return out;
+}
+
+// ---------- search_in_files ----------
+
+function escapeRegExp(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+}
+
+export const searchInFiles: Tool = {
+  spec: {
+    type: 'function',
+    function: {
+      name: 'search_in_files',
+      description:
+        'Поиск текста по файлам в папке (рекурсивно), до 200 совпадений. Можно ограничить маской файлов include (например "*.ts" или "*.{ts,tsx}"). Пропускает двоичные и файлы больше 1 МиБ, node_modules, .git, dist/out и другие служебные папки.',
+      parameters: {
+        type: 'object',
+        properties: {
+          query: { type: 'string', description: 'Что искать' },
+          path: { type: 'string', description: 'Где искать, по умолчанию корень' },
+          include: { type: 'string', description: 'Необязательный glob-фильтр файлов, например "*.ts", "*.{ts,tsx}", "src/**/*.ts, !*.test.ts"' },
+          regex: { type: 'boolean', description: 'query — регулярное выражение JavaScript (по умолчанию false)' },
+          case_sensitive: { type: 'boolean', description: 'Учитывать регистр (по умолчанию false)' },
+        },
+        required: ['query'],
+        additionalProperties: false,
+      },
+    },
+  },
+  access(args, ctx) {
+    if (isRemoteRoot(ctx.root)) return remoteTool('search_in_files').access(args, ctx);
+    const query = str(args.query, 'query');
+    compileFileInclude(args.include);
+    const c = check(ctx, args.path ?? '.', 'read', `Поиск «${query}»`);
+    return { group: c.group, summary: c.summary };
+  },
+  async execute(args, ctx) {
+    if (isRemoteRoot(ctx.root)) return remoteTool('search_in_files').execute(args, ctx);
+    const query = str(args.query, 'query');
+    const { real } = check(ctx, args.path ?? '.', 'read', `Поиск «${query}»`);
+    const filter = compileFileInclude(args.include);
+    const isRegex = args.regex === true;
+    let re: RegExp;
+    try {
+      re = new RegExp(isRegex ? query : escapeRegExp(query), args.case_sensitive === true ? '' : 'i');
+    } catch (e) {
+      throw new Error(`Неверное регулярное выражение: ${(e as Error).message}`);
+    }
+    const matches: string[] = [];
+    let counted = 0;
+    let slow = false;
+    const signal = ctx.signal;
+    const full = () => matches.length >= SEARCH_MAX_MATCHES || counted >= SEARCH_MAX_FILES || slow || signal.aborted;
+
+    // Small files and folders are read synchronously in slices of at most SLICE_MS, then the loop runs other
+    // work; large files are read asynchronously. This keeps the walk fast without stalling the core.
+    let sliceStart = performance.now();
+    const maybeYield = async (force: boolean) => {
+      if (force || performance.now() - sliceStart > SLICE_MS) {
+        await yieldLoop();
+        sliceStart = performance.now();
+      }
+    };
+    const scan = async (file: string, rel: string, useFilter: boolean): Promise<void> => {
+      if (useFilter && filter && !filter(rel, path.basename(file))) return;
+      counted++;
+      await maybeYield(counted % 50 === 0);
+      if (signal.aborted) return;
+      let bytes: Buffer;
+      try {
+        const st = fs.statSync(file);
+        if (st.size > SEARCH_FILE_MAX_BYTES) return;
+        bytes = st.size <= SYNC_READ_MAX ? fs.readFileSync(file) : await fsp.readFile(file);
+      } catch {
+        return;
+      }
+      if (signal.aborted || looksBinary(bytes)) return;
+      const lines = bytes.toString('utf8').split(/\r?\n/);
+      const shown = shownPath(ctx.root, file);
+      const add = (i: number) => {
+        matches.push(`${shown}:${i + 1}: ${lines[i].trim().slice(0, 300)}`);
+      };
+      if (isRegex) {
+        const hits = await matchLinesSafe(re, lines, undefined, signal);
+        if (hits === null) {
+          if (!signal.aborted) slow = true;
+          return;
+        }
+        for (const i of hits) {
+          if (matches.length >= SEARCH_MAX_MATCHES) break;
+          add(i);
+        }
+      } else {
+        for (let i = 0; i < lines.length && matches.length < SEARCH_MAX_MATCHES; i++) if (re.test(lines[i])) add(i);
+      }
+    };
+
+    const walk = async (dir: string, relDir: string): Promise<void> => {
+      if (full()) return;
+      let entries: fs.Dirent[];
+      await maybeYield(false);
+      try {
+        entries = fs.readdirSync(dir, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const e of entries) {
+        if (full()) return;
+        const rel = relDir ? `${relDir}/${e.name}` : e.name;
+        if (e.isDirectory()) {
+          if (!SKIP_DIRS.has(e.name)) await walk(path.join(dir, e.name), rel);
+        } else if (e.isFile()) {
+          await scan(path.join(dir, e.name), rel, true);
+        }
+      }
+    };
+
+    const st = await fsp.stat(real);
+    if (st.isDirectory()) await walk(real, '');
+    else await scan(real, path.basename(real), false);
+    const out: Record<string, unknown> = {
+      files_scanned: counted,
+      matches: matches.length ? matches.join('\n') : '(ничего не найдено)',
+    };
+    if (matches.length >= SEARCH_MAX_MATCHES || counted >= SEARCH_MAX_FILES || slow) out.truncated = true;
+    if (slow) out.note = 'Регулярное выражение работает слишком долго (возможен катастрофический перебор) — поиск остановлен. Упростите выражение.';
+    return out;
+  },
+};
+
+export const fileTools: Tool[] = [listDir, readFile, writeFile, searchInFiles];
