@@ -22,7 +22,11 @@ settings.writeStored({
   maxSteps: 0,
   connections: [{ id: 'c1', name: 'fake', preset: 'openai', baseUrl: server.url, models: [{ id: 'm1' }] }],
 });
-secrets.setSecret('conn:c1:apiKey', 'sk-bench');
+try {
+  if (secrets.encryptionStatus().ok) secrets.setSecret('conn:c1:apiKey', 'sk-bench');
+} catch {
+  /* no keyring here: the requests go without a key */
+}
 plugins.pluginApi.addTools({
   spec: { type: 'function', function: { name: 'noop', description: 'noop', parameters: { type: 'object', properties: {} } } },
   access: () => ({ group: 'fs_read_inside', summary: 'noop' }),

@@ -8,12 +8,12 @@ import type { RunInfo, Tool } from '../types';
 import { appendMessage, getChat, getDanglingTail, getMessages, recentToolCalls, updateMessageMeta } from '../db';
 import { getConnection, keyName, loadStored } from '../settings';
 import { getSecret } from '../secrets';
-import { TOOLS } from '../tools';
+import { builtinTools } from './builtinTools';
 import { applyContextTransforms, buildPromptSectionsDetailed, pluginTools } from '../core/plugins';
 import { toApiMessages, trimOldToolResults } from '../core/messages';
 import { cacheIsCold, cacheTtl, type Savings } from '../lib/economy';
 import { agentsMdAction, AGENTS_FILES, lastVisibleSnapshot } from '../lib/devIntegrations';
-import { createHabitCache, enableGroups, getEnabled, habitGroupsToAdd, selectTools } from '../lib/lazyToolsCore';
+import { createHabitCache, habitGroupsToAdd, lazyGroups, selectTools } from '../lib/lazyToolsCore';
 import { danglingToolResults, healDanglingToolCalls } from './repair';
 
 export function isSubChat(chat: Pick<Chat, 'kind' | 'parentId'>): boolean {
@@ -173,19 +173,19 @@ export async function assembleModelRequest(info: RunInfo, opts: AssembleOptions)
   const modelEntry = conn.models?.find((m) => m.id === info.model);
   const apiKey = getSecret(keyName(conn.id));
   const sub = isSubChat(chat);
-  const loader = () => getMessages(info.chatId);
+  const loader = (id: string) => getMessages(id);
 
   if (!forWarm && opts.savings.lazyTools && opts.savings.lazyHabits) {
     try {
       const add = habitGroupsToAdd({
         lazy: true,
         habits: true,
-        cold: promptCacheCold(info.chatId, sub),
-        enabled: getEnabled(info.chatId, loader),
+        cacheCold: promptCacheCold(info.chatId, sub),
+        enabled: lazyGroups.getEnabled(info.chatId, loader),
         habitGroups: habitCache.get(sub),
       });
       if (add.length) {
-        const { added } = enableGroups(info.chatId, add, loader);
+        const { added } = lazyGroups.enableGroups(info.chatId, add, loader);
         const msgs = getMessages(info.chatId);
         const last = msgs[msgs.length - 1];
         if (added.length && last) {
@@ -199,8 +199,8 @@ export async function assembleModelRequest(info: RunInfo, opts: AssembleOptions)
   }
 
   let messages = getMessages(info.chatId);
-  const allTools = [...TOOLS, ...pluginTools(info)];
-  const tools = selectTools(allTools, !!opts.savings.lazyTools, opts.savings.lazyTools ? getEnabled(info.chatId, loader) : new Set());
+  const allTools = [...builtinTools(), ...pluginTools(info)];
+  const tools = selectTools(allTools, !!opts.savings.lazyTools, opts.savings.lazyTools ? lazyGroups.getEnabled(info.chatId, loader) : new Set<string>());
 
   const built = await buildPromptSectionsDetailed(info);
   let sections = built;

@@ -7,7 +7,7 @@ import { loadStored, policyFor } from '../settings';
 import { chatCompletion, type ChatRequest, type ChatResult, type RetryNotice } from '../llm';
 import { chatEffort } from '../../shared/effort';
 import { isSessionAgentPreset } from '../../shared/presets';
-import { TOOLS } from '../tools';
+import { builtinTools } from './builtinTools';
 import { fireBeforeTool, fireUsage, pluginTools, buildPromptSectionsDetailed } from '../core/plugins';
 import {
   cacheEnabled,
@@ -22,7 +22,7 @@ import {
 import { getTodos, isAutopilotChain } from '../lib/taskHelpers';
 import { loadComputerSettings } from '../lib/computerLink';
 import { filterAcpMcpTools, renderSessionSnapshot, runAcpChatTurn, splitSessionSnapshot } from '../lib/subscriptionAgents';
-import { getEnabled } from '../lib/lazyToolsCore';
+import { lazyGroups } from '../lib/lazyToolsCore';
 import { assembleModelRequest, basePrompt, localDate, promptDateFor } from './assemble';
 import { modelCallInFlight, userQueue } from './queue';
 import { settlePending } from './permissions';
@@ -288,8 +288,8 @@ export async function callSessionModel(s: RunScope, step: number): Promise<StepR
   const preset = s.conn.preset;
   try {
     reloadChat(s);
-    const all = [...TOOLS, ...pluginTools(s.info)];
-    const offered = filterAcpMcpTools(all, getEnabled(s.chatId).has('mcp'));
+    const all = [...builtinTools(), ...pluginTools(s.info)];
+    const offered = filterAcpMcpTools(all, lazyGroups.getEnabled(s.chatId, (id) => getMessages(id)).has('mcp'));
     s.stepTools = offered;
     s.allTools = all;
     s.lazyFlag = false;

@@ -7,7 +7,7 @@ import type { Ask, Emit, RunInfo } from '../types';
 import { appendMessage, getChat, getDanglingTail, getMessages, messageStats, updateChat } from '../db';
 import { getConnection, keyName, loadStored } from '../settings';
 import { getSecret } from '../secrets';
-import { fireRunEnd, fireRunStart, runtime } from '../core/plugins';
+import { fireRunEnd, fireRunStart, setRuntime } from '../core/plugins';
 import { forgetTrimmedResults } from '../core/messages';
 import {
   cancelWarmPing,
@@ -32,7 +32,7 @@ import {
 } from '../lib/taskHelpers';
 import { applySlashCommand, enabledSkills } from '../lib/devIntegrations';
 import { shouldStopRun } from '../lib/userBrowserLink';
-import { enableGroups, getEnabled, groupsFromTextFor, habitGroupsToAdd, createHabitCache } from '../lib/lazyToolsCore';
+import { groupsFromTextFor, habitGroupsToAdd, createHabitCache, lazyGroups } from '../lib/lazyToolsCore';
 import { recentToolCalls } from '../db';
 import { forgetFrozenSections, isSubChat, promptCacheCold, promptDateFor } from './assemble';
 import { callModel, forgetStepState } from './modelStep';
@@ -163,30 +163,30 @@ export async function send(
     for (const r of danglingToolResults(getDanglingTail(chatId))) emitMessage(r);
     // 7: lazy groups named in the text and habit groups.
     const savings = loadSavings();
-    let lazyGroups: string[] = [];
+    let lazyGroupsAdded: string[] = [];
     if (savings.lazyTools) {
       try {
-        const loader = () => getMessages(chatId);
-        const enabled = getEnabled(chatId, loader);
+        const loader = (id: string) => getMessages(id);
+        const enabled = lazyGroups.getEnabled(chatId, loader);
         const named = groupsFromTextFor(userText, sub);
         const habits = habitGroupsToAdd({
           lazy: true,
           habits: !!savings.lazyHabits,
-          cold: promptCacheCold(chatId, sub),
+          cacheCold: promptCacheCold(chatId, sub),
           enabled,
           habitGroups: habitCache.get(sub),
         });
         const want = [...new Set([...named, ...habits])];
-        if (want.length) lazyGroups = enableGroups(chatId, want, loader).added;
+        if (want.length) lazyGroupsAdded = lazyGroups.enableGroups(chatId, want, loader).added;
       } catch (e) {
         console.error('[lazy] заранее включить группы:', errorMessage(e));
-        lazyGroups = [];
+        lazyGroupsAdded = [];
       }
     }
     // 8: store and emit the user message.
     const um: NewMessage = { role: 'user', content: userText, meta: { ...userMeta, runId } };
     if (attachments?.length) um.attachments = attachments;
-    if (lazyGroups.length) um.meta!.lazyGroups = lazyGroups;
+    if (lazyGroupsAdded.length) um.meta!.lazyGroups = lazyGroupsAdded;
     emitMessage(um);
     // 9: RunInfo and the initial plan.
     info = {
@@ -493,7 +493,7 @@ export function initRuntime(emit: Emit, ask: Ask): void {
   initialised = true;
   host.emit = emit;
   host.ask = ask;
-  Object.assign(runtime, {
+  setRuntime({
     emit: (e: AgentEvent) => host.emit(e),
     isRunning,
     stop: (chatId: string, runId?: string) => stop(chatId, runId),

@@ -4,13 +4,13 @@
 import { randomUUID } from 'node:crypto';
 import type { PermissionAnswer, ToolCall } from '../../shared/types';
 import type { Tool, ToolAccess, ToolCallOutcome, ToolContext } from '../types';
-import { getChat, journal } from '../db';
+import { getChat, getMessages, journal } from '../db';
 import { loadStored, policyFor } from '../settings';
 import { fireAfterTool, fireBeforeTool } from '../core/plugins';
 import { trackOperation } from '../lib/watchdog';
 import { maskSecrets } from '../lib/maskCore';
 import { stableStringify, truncateMiddle } from '../lib/textCore';
-import { blockedReason, callableTools, getEnabled } from '../lib/lazyToolsCore';
+import { blockedReason, callableTools, lazyGroups } from '../lib/lazyToolsCore';
 import { getTodos, isAutopilotChain, subchatSecretBlock } from '../lib/taskHelpers';
 import { loadComputerSettings } from '../lib/computerLink';
 import { isSessionAgentPreset } from '../../shared/presets';
@@ -179,7 +179,7 @@ export async function runToolCall(s: RunScope, call: ToolCall, _step?: number): 
     if (refusal) throw new Error(refusal);
     const tool: Tool | undefined = callableTools(s.stepTools, s.lazyFlag).find((t) => t.spec.function.name === name);
     if (tool) {
-      const blocked = blockedReason(name, s.lazyFlag, getEnabled(s.chatId), nested);
+      const blocked = blockedReason(name, s.lazyFlag, lazyGroups.getEnabled(s.chatId, (id) => getMessages(id)), nested);
       if (blocked) throw new Error(blocked);
     } else {
       throw new Error(`Нет такого инструмента: ${name}. Доступны: ${s.stepTools.map((t) => t.spec.function.name).join(', ')}`);
