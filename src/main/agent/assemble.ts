@@ -15,6 +15,7 @@ import { cacheIsCold, cacheTtl, type Savings } from '../lib/economy';
 import { agentsMdAction, AGENTS_FILES, lastVisibleSnapshot } from '../lib/devIntegrations';
 import { createHabitCache, habitGroupsToAdd, lazyGroups, selectTools } from '../lib/lazyToolsCore';
 import { danglingToolResults, healDanglingToolCalls } from './repair';
+import { visibleHistoryCount } from '../lib/historyCacheCore';
 
 export function isSubChat(chat: Pick<Chat, 'kind' | 'parentId'>): boolean {
   return chat.kind === 'sub' || !!chat.parentId;
@@ -130,15 +131,6 @@ export function forgetFrozenSections(chatId: string): void {
   frozenSections.delete(chatId);
 }
 
-export function visibleCount(messages: readonly Message[]): number {
-  let n = 0;
-  for (const m of messages) {
-    const h = m.meta?.hiddenFromModel;
-    if (h !== true && h !== 1) n++;
-  }
-  return n;
-}
-
 const HABIT_WINDOW = 10000;
 const habitCache = createHabitCache(() => recentToolCalls(HABIT_WINDOW), 600000);
 
@@ -206,7 +198,7 @@ export async function assembleModelRequest(info: RunInfo, opts: AssembleOptions)
   let sections = built;
   if (!forWarm) {
     const fz = frozenSections.get(info.chatId);
-    const vis = visibleCount(messages);
+    const vis = visibleHistoryCount(messages);
     if (fz && fz.runId === info.runId && vis >= fz.histLen) sections = fz.sections;
     else frozenSections.set(info.chatId, { runId: info.runId, sections: built, histLen: vis });
   }

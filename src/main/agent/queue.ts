@@ -192,7 +192,8 @@ function storeItems(items: QueueItem[], appendMessage: Append, onMessage: OnMess
   return out;
 }
 
-export function flushQueuedMessages(
+function flush(
+  urgentOnly: boolean,
   chatId: string,
   queue: UserMessageQueue,
   appendMessage: Append,
@@ -200,24 +201,20 @@ export function flushQueuedMessages(
   onQueueChange: OnQueue,
   runId?: string,
 ): Message[] {
-  const items = queue.drain(chatId);
+  const items = urgentOnly ? queue.drainUrgent(chatId) : queue.drain(chatId);
   if (!items.length) return [];
-  onQueueChange([]);
+  onQueueChange(urgentOnly ? queue.peek(chatId) : []);
   return storeItems(items, appendMessage, onMessage, runId);
 }
 
-export function flushUrgentMessages(
-  chatId: string,
-  queue: UserMessageQueue,
-  appendMessage: Append,
-  onMessage: OnMessage,
-  onQueueChange: OnQueue,
-  runId?: string,
-): Message[] {
-  const items = queue.drainUrgent(chatId);
-  if (!items.length) return [];
-  onQueueChange(queue.peek(chatId));
-  return storeItems(items, appendMessage, onMessage, runId);
+/** Stores every queued item of the chat as a user message (with the run id when given). */
+export function flushQueuedMessages(chatId: string, queue: UserMessageQueue, appendMessage: Append, onMessage: OnMessage, onQueueChange: OnQueue, runId?: string): Message[] {
+  return flush(false, chatId, queue, appendMessage, onMessage, onQueueChange, runId);
+}
+
+/** Stores only the urgent items; the ordinary ones stay queued. */
+export function flushUrgentMessages(chatId: string, queue: UserMessageQueue, appendMessage: Append, onMessage: OnMessage, onQueueChange: OnQueue, runId?: string): Message[] {
+  return flush(true, chatId, queue, appendMessage, onMessage, onQueueChange, runId);
 }
 
 // ---------------------------------------------------------------------------------------------
