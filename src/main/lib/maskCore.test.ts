@@ -1,0 +1,199 @@
+import { describe, expect, it } from 'vitest';
+import { MASK_RULES, looksSecret, maskKey, maskSecrets, maskSpoken } from './maskCore';
+
+const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjMifQ.c2lnbmF0dXJl';
+const MIXED40 = 'aB3dE5fG7hJ9kL1mN3pQ5rS7tU9vW1xY3zA5bC7';
+
+describe('maskSecrets', () => {
+  it.each([
+    // named values
+    ['password=hunter2', 'password=***'],
+    ['token: abc123', 'token: ***'],
+    ['PIN = 1234', 'PIN = ***'],
+    ['DB_PASS=supersecret', 'DB_PASS=***'],
+    ['my.app-api_key: "k y"', 'my.app-api_key: ***'],
+    ['client-secret=«a b»;x', 'client-secret=***;x'],
+    ['secret_key_value=xyz', 'secret_key_value=***'],
+    ['пароль: тайна', 'пароль: ***'],
+    ['password: none', 'password: none'],
+    ['token = required.', 'token = required.'],
+    ['password="Not"', 'password="Not"'],
+    ['spin=1234', 'spin=1234'],
+    ['pinned: true', 'pinned: true'],
+    ['passwordless login', 'passwordless login'],
+    // authorization
+    ['Authorization: Bearer abcdefgh123456', 'Authorization: ***'],
+    ['authorization=Token xyz', 'authorization=***'],
+    ['x-authorization: x', 'x-authorization: x'],
+    ['curl -H "Basic dXNlcjpwYXNz"', 'curl -H "Basic ***"'],
+    ['Bearer short', 'Bearer short'],
+    // URLs
+    ['https://user:pa55@example.com/x', 'https://user:***@example.com/x'],
+    ['git+ssh://git:t0k3n@host:22/r', 'git+ssh://git:***@host:22/r'],
+    ['https://example.com/a:b@c', 'https://example.com/a:b@c'],
+    ['1://u:p@h', '1://u:p@h'],
+    // tokens
+    [`jwt ${JWT} end`, 'jwt eyJ*** end'],
+    ['sk-proj-abcdef123', 'sk-***'],
+    ['task-abcdefgh', 'task-abcdefgh'],
+    ['ghp_ABCDEFGHIJ1234567890abcdefghij123456', '[ключ скрыт]'],
+    ['github_pat_11ABCDEFG0123456789', '[ключ скрыт]'],
+    ['glpat-abcdefghij12345', '[ключ скрыт]'],
+    ['xoxb-1234567890-abcdef', '[ключ скрыт]'],
+    ['AKIAIOSFODNN7EXAMPLE', '[ключ скрыт]'],
+    ['AIzaSyA1234567890abcdefgh', '[ключ скрыт]'],
+    ['akiaiosfodnn7example', 'akiaiosfodnn7example'],
+    // private keys
+    ['a\n-----BEGIN RSA PRIVATE KEY-----\nMIIE\n-----END RSA PRIVATE KEY-----\nb', 'a\n[приватный ключ скрыт]\nb'],
+    ['-----BEGIN OPENSSH PRIVATE KEY-----\nb3Bl\nrest', '[приватный ключ скрыт]'],
+    ['-----BEGIN PUBLIC KEY-----\nMII', '-----BEGIN PUBLIC KEY-----\nMII'],
+    // long tokens
+    [MIXED40, '***'],
+    [`see ${MIXED40} now`, 'see *** now'],
+    [`see ${MIXED40}.`, `see ${MIXED40}.`],
+    [`/srv/${MIXED40}`, `/srv/${MIXED40}`],
+    [`${MIXED40}.png`, `${MIXED40}.png`],
+    ['0123456789abcdef0123456789abcdef01234567', '0123456789abcdef0123456789abcdef01234567'],
+    [`я${MIXED40}`, `я${MIXED40}`],
+    // spoken
+    ['мой пароль qwerty123', 'мой пароль ***'],
+    ['the password is hunter2', 'the password is ***'],
+    ['nothing to hide here', 'nothing to hide here'],
+    ['', ''],
+  ])('%j', (input, want) => {
+    expect(maskSecrets(input)).toBe(want);
+  });
+});
+
+describe('maskSpoken', () => {
+  it.each([
+    ['пароль: qwerty', 'пароль: ***'],
+    ['пароль от почты qwe123', 'пароль от почты ***'],
+    ['пароль — секретный', 'пароль — секретный'],
+    ['пароль — Qwerty', 'пароль — ***'],
+    ['password: <your-password>', 'password: <your-password>'],
+    ['password is: hunter2 now', 'password is: *** now'],
+    ['токен это «abc»', 'токен это «***»'],
+    ['api key = (k-1)', 'api key = (***)'],
+    ['API-ключом: 9f8e', 'API-ключом: ***'],
+    ['ключ доступа 12ab', 'ключ доступа ***'],
+    ['password for mail abc1 ok', 'password for mail *** ok'],
+    ['the pass was fine', 'the pass was ***'],
+    ['пароль был хороший', 'пароль был хороший'],
+    ['пароль такой простой', 'пароль такой простой'],
+    ['pwd: none', 'pwd: none'],
+    ['token one two three four five six: x9', 'token one two three four five six: x9'],
+    ['пароль забыл. Потом qwe123', 'пароль забыл. Потом qwe123'],
+    ['пароль\nqwe123', 'пароль\nqwe123'],
+    ['passport: 1234', 'passport: 1234'],
+    ['пароль: ***', 'пароль: ***'],
+  ])('%j', (input, want) => {
+    expect(maskSpoken(input)).toBe(want);
+  });
+  it('looks only 240 characters past the phrase', () => {
+    const far = `пароль: ${' '.repeat(240)}qwe123`;
+    expect(maskSpoken(far)).toBe(far);
+  });
+  it.each([
+    ['a1', true, true],
+    ['a1', false, false],
+    ['abcd1', false, true],
+    ['ab#c', false, true],
+    ['ab!c', false, false],
+    ['аб!', true, true],
+    ['слово', true, false],
+    ['', true, false],
+    ['x***', true, false],
+  ])('looksSecret(%j, russian=%s) = %s', (core, ru, want) => {
+    expect(looksSecret(core, ru)).toBe(want);
+  });
+});
+
+describe('maskKey', () => {
+  it.each([
+    ['', '••••'],
+    ['12345678', '••••'],
+    ['123456789012345', '••••'],
+    ['  sk-abcdefghijklmnop  ', 'sk-…mnop'],
+    ['sk-1234567890abcd', 'sk-…abcd'],
+  ])('%j', (key, want) => {
+    expect(maskKey(key)).toBe(want);
+  });
+});
+
+// Each rule must stay linear: inputs shaped against backtracking and against re-scanning.
+const MB = 1 << 20;
+const fill = (unit: string) => unit.repeat(Math.ceil(MB / unit.length)).slice(0, MB);
+type RuleName = keyof typeof MASK_RULES;
+
+function bestOf(fn: () => void, n = 5): number {
+  let best = Infinity;
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    fn();
+    best = Math.min(best, performance.now() - t0);
+  }
+  return best;
+}
+
+const sparse: Array<[RuleName, () => string]> = [
+  ['privateKey', () => fill('-----BEGIN A A A A A ')],
+  ['privateKey', () => '-----BEGIN PRIVATE KEY-----' + fill('x')],
+  ['urlCredentials', () => fill('a')],
+  ['urlCredentials', () => 'a://u:' + fill('p')],
+  ['urlCredentials', () => fill('a1+.-')],
+  ['authScheme', () => 'Bearer' + fill(' ')],
+  ['jwt', () => fill('eyJ-')],
+  ['jwt', () => fill('eyJaaaaa.bbbbb-')],
+  ['openaiKey', () => fill('sk-sk-')],
+  ['vendorToken', () => fill('ghp_-')],
+  ['authorization', () => 'authorization' + fill(' ')],
+  ['authorization', () => 'authorization: "' + fill('a')],
+  ['namedSecret', () => fill('a_')],
+  ['namedSecret', () => 'password' + fill(' ')],
+  ['namedSecret', () => 'password="' + fill('a')],
+  ['spoken', () => 'api' + fill(' ') + 'key'],
+  ['spoken', () => 'ключ' + fill(' ')],
+  ['spoken', () => 'password ' + fill('- ')],
+  ['spoken', () => fill('api_')],
+  ['longToken', () => fill('aB3') + '/'],
+  ['longToken', () => fill('я' + 'aB3'.repeat(11))],
+];
+
+// A match every few characters: the cost per match is fixed, so the time grows with the length.
+const dense: Array<[RuleName, () => string]> = [
+  ['urlCredentials', () => fill('a://b:')],
+  ['urlCredentials', () => fill('x://u:p ')],
+  ['authScheme', () => fill('Basic\t1234567 ')],
+  ['jwt', () => fill('eyJaaaaa.')],
+  ['vendorToken', () => fill('AKIA12345 ')],
+  ['authorization', () => fill('authorization=« ')],
+  ['namedSecret', () => fill('password=« ')],
+  ['namedSecret', () => fill("token='")],
+  ['spoken', () => fill('pwd ')],
+  ['spoken', () => fill('пароль — ')],
+  ['spoken', () => fill('пароль x1 ')],
+  ['spoken', () => fill('token is ')],
+  ['longToken', () => fill('a'.repeat(31) + ' ')],
+];
+
+describe('linear running time on 1 MB', () => {
+  it.each(sparse)('%s within 100 ms: %#', (rule, make) => {
+    const fn = MASK_RULES[rule];
+    const text = make();
+    fn(text); // the first runs compile the patterns
+    fn(text);
+    expect(bestOf(() => fn(text))).toBeLessThan(100);
+  });
+  it.each(dense)('%s grows linearly: %#', (rule, make) => {
+    const fn = MASK_RULES[rule];
+    const text = make();
+    const quarter = text.slice(0, MB / 4);
+    fn(text);
+    const tq = Math.max(bestOf(() => fn(quarter)), 2);
+    const tf = bestOf(() => fn(text));
+    // quadratic work would take 16 times as long for four times the text
+    expect(tf / tq).toBeLessThan(8);
+    expect(tf).toBeLessThan(1000);
+  });
+});

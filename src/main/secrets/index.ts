@@ -1,0 +1,129 @@
+// The secret store: API keys, tokens and passwords encrypted with AES-256-GCM under a master key kept
+// in the OS keyring, stored in `secrets.bin.json` with a masked hint for the window.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { userDataPath } from '../platform/paths';
+import { keepBrokenAside, readJsonFile, writeFileAtomic } from '../lib/jsonStore';
+import { maskKey } from '../lib/maskCore';
+import { masterKeyForWriting, readMasterKey, type EncryptionStatus } from './keyring';
+
+export { maskKey, maskSecrets, maskSpoken } from '../lib/maskCore';
+export type { EncryptionStatus } from './keyring';
+export { NO_LINUX_KEYRING, NO_OS_ENCRYPTION } from './keyring';
+
+export const DECRYPT_FAILED = 'Не удалось расшифровать сохранённый ключ (другой пользователь ОС?) — введите ключ заново';
+
+export interface SecretEntry {
+  enc: string;
+  hint: string;
+}
+type SecretFile = Record<string, SecretEntry>;
+
+const FORMAT = 1;
+const IV_LEN = 12;
+const TAG_LEN = 16;
+
+function storeFile(): string {
+  return userDataPath('secrets.bin.json');
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** The store as it is on disk; a missing file is empty, a broken one reads as empty too. */
+function readStore(): { entries: SecretFile; broken: boolean } {
+  const r = readJsonFile<unknown>(storeFile());
+  if (r.missing) return { entries: {}, broken: false };
+  if (r.broken || !isPlainObject(r.value)) return { entries: {}, broken: true };
+  return { entries: r.value as SecretFile, broken: false };
+}
+
+function writeStore(entries: SecretFile, wasBroken: boolean): void {
+  const file = storeFile();
+  if (wasBroken && fs.existsSync(file)) {
+    // Never drop a store that could not be read: the user may still get it back.
+    if (!keepBrokenAside(file, '[secrets]') && fs.existsSync(file)) {
+      throw new Error(`Файл ${path.basename(file)} не читается и не может быть отложен — ключ не сохранён`);
+    }
+  }
+  writeFileAtomic(file, JSON.stringify(entries), { mode: 0o600 });
+}
+
+function encrypt(value: string, key: Buffer): string {
+  const iv = randomBytes(IV_LEN);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const body = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
+  return Buffer.concat([Buffer.from([FORMAT]), iv, cipher.getAuthTag(), body]).toString('base64');
+}
+
+function decrypt(enc: unknown, key: Buffer): string {
+  if (typeof enc !== 'string') throw new Error(DECRYPT_FAILED);
+  const raw = Buffer.from(enc, 'base64');
+  if (raw.length < 1 + IV_LEN + TAG_LEN || raw[0] !== FORMAT) throw new Error(DECRYPT_FAILED);
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(1, 1 + IV_LEN));
+    decipher.setAuthTag(raw.subarray(1 + IV_LEN, 1 + IV_LEN + TAG_LEN));
+    return Buffer.concat([decipher.update(raw.subarray(1 + IV_LEN + TAG_LEN)), decipher.final()]).toString('utf8');
+  } catch {
+    throw new Error(DECRYPT_FAILED);
+  }
+}
+
+/** The hint shown in the window: passwords and passphrases are never hinted beyond bullets. */
+function hintFor(name: string, value: string): string {
+  const kind = name.slice(name.lastIndexOf(':') + 1).toLowerCase();
+  if (kind === 'password' || kind === 'passphrase') return '••••';
+  return maskKey(value);
+}
+
+/** Whether secrets can be stored: a real OS keyring must back the encryption. */
+export function encryptionStatus(): EncryptionStatus {
+  return readMasterKey().status;
+}
+
+/** Encrypts and stores a value; throws the status message when encryption is not available. */
+export function setSecret(name: string, value: string): void {
+  const key = masterKeyForWriting();
+  const { entries, broken } = readStore();
+  entries[name] = { enc: encrypt(String(value), key), hint: hintFor(name, String(value)) };
+  writeStore(entries, broken);
+}
+
+/** The decrypted value, or null when none is stored. */
+export function getSecret(name: string): string | null {
+  const { entries } = readStore();
+  if (!Object.prototype.hasOwnProperty.call(entries, name)) return null;
+  const { status, key } = readMasterKey();
+  if (!status.ok) throw new Error(status.message);
+  if (!key) throw new Error(DECRYPT_FAILED);
+  return decrypt(entries[name]?.enc, key);
+}
+
+export function hasSecret(name: string): boolean {
+  return Object.prototype.hasOwnProperty.call(readStore().entries, name);
+}
+
+export function secretHint(name: string): string {
+  return secretInfo([name]).get(name)!.hint;
+}
+
+/** Presence and hint of several secrets from one reading of the store (the settings view lists many). */
+export function secretInfo(names: string[]): Map<string, { has: boolean; hint: string }> {
+  const { entries } = readStore();
+  const out = new Map<string, { has: boolean; hint: string }>();
+  for (const n of names) {
+    const has = Object.prototype.hasOwnProperty.call(entries, n);
+    const hint = has && typeof entries[n]?.hint === 'string' ? entries[n].hint : '';
+    out.set(n, { has, hint });
+  }
+  return out;
+}
+
+/** Removes the entry and rewrites the file, also when there was none. */
+export function deleteSecret(name: string): void {
+  const { entries, broken } = readStore();
+  delete entries[name];
+  writeStore(entries, broken);
+}
