@@ -40,6 +40,7 @@ export {
   makeAsker,
   respondPermission,
   pendingPermissionIds,
+  pendingPermissionRequests,
   NO_TASK_APPROVAL_GROUPS,
   type Decision,
 } from './permissions';

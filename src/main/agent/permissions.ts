@@ -122,6 +122,8 @@ export async function gateToolCall(o: GateInput): Promise<Decision> {
 interface Pending {
   chatId: string;
   settle: (answer: PermissionAnswer) => void;
+  /** The request as delivered, so that a window that connects later can show it again. */
+  request?: PermissionRequest;
 }
 
 const pendingPermissions = new Map<string, Pending>();
@@ -151,6 +153,8 @@ export function makeAsker(deliver: (request: PermissionRequest) => void): Ask {
       const out: PermissionRequest = { ...request };
       if (title) out.chatTitle = title;
       else delete (out as Partial<PermissionRequest>).chatTitle;
+      const entry = pendingPermissions.get(id);
+      if (entry) entry.request = out;
       try {
         deliver(out);
       } catch (e) {
@@ -186,6 +190,11 @@ export function settleChatPending(chatId: string, answer: PermissionAnswer): str
     p.settle(answer);
   }
   return ids;
+}
+
+/** The asks still waiting for an answer, oldest first (for a window that connects now). */
+export function pendingPermissionRequests(): PermissionRequest[] {
+  return [...pendingPermissions.values()].flatMap((p) => (p.request ? [p.request] : []));
 }
 
 export function pendingPermissionIds(chatId?: string): string[] {
