@@ -4,12 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { startOpenAiServer, type FakeOpenAiServer } from '../test/fakes/openaiServer';
+import { startOpenAiServer, type FakeOpenAi } from '../test/fakes/openaiServer';
 import { artifactPath, launchHeadless } from '../test/harness/browser';
 import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
 import { startCore, tempDir, type RunningCore } from '../test/harness/core';
 
-let model: FakeOpenAiServer;
+let model: FakeOpenAi;
 let core: RunningCore;
 let bridge: BridgeTestClient;
 let browser: Browser;

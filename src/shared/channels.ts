@@ -321,6 +321,10 @@ export interface PluginRequests {
   'p:resume:interrupted': { args: []; result: { items: ResumeItem[] } };
   'p:resume:continue': { args: [chatIds: string[], shownIds: string[]]; result: { results: ResumeResult[] } };
   'p:resume:dismiss': { args: [chatIds?: string[]]; result: { ok: true } };
+  /** The tools settings page: usage of every tool, lazy and habit groups, MCP health. */
+  'p:tools:report': { args: [opts?: { probe?: boolean }]; result: unknown };
+  /** The tool mode: `all`, `auto` or `min`; answers the mode now in force. */
+  'p:tools:mode': { args: [mode: 'all' | 'auto' | 'min']; result: 'all' | 'auto' | 'min' };
 }
 
 export type PluginChannel = keyof PluginRequests;
@@ -337,6 +341,8 @@ export const PCH = Object.freeze({
   resumeInterrupted: 'p:resume:interrupted',
   resumeContinue: 'p:resume:continue',
   resumeDismiss: 'p:resume:dismiss',
+  toolsReport: 'p:tools:report',
+  toolsMode: 'p:tools:mode',
 } as const satisfies Record<string, PluginChannel>);
 
 /** Broadcasts in the plug-in namespace that the window listens to, with their payloads. */

@@ -18,6 +18,7 @@ import { askWithSignal, gateToolCall, isComputerGroup, type Decision } from './p
 import { correctionPending, refreshWatched, unwatchFile } from './turnNotes';
 import type { RunScope } from './scope';
 import { STOPPED_TEXT, errorMessage } from './state';
+import { isCheckCommand, isProgressToolCall, isStructuredCodeWrite } from '../lib/toolHintsCore';
 
 export const MAX_TOOL_RESULT_CHARS = 60000;
 
@@ -33,25 +34,8 @@ const DENIED: Record<string, { denied: true; message: string }> = {
 export const CHECK_CODE_HINT =
   'В этом ходе изменён файл кода — перед финальным ответом вызови check_code (ruff/bandit/tsc), если ещё не проверял.';
 
-const CODE_EXT = /\.(?:[cm]?[jt]sx?|py|go|rs|java|kt|swift|c|cc|cpp|h|hpp|cs|rb|php|vue|svelte)$/i;
-const CHECK_CMD = /\b(?:tsc|eslint|ruff|bandit|mypy|pytest|vitest|jest|cargo\s+(?:check|test|clippy)|go\s+(?:vet|test)|npm\s+(?:run\s+)?(?:test|lint|typecheck))\b/i;
-const PROGRESS_TOOLS = new Set(['edit_file', 'write_file', 'check_code', 'todo_write', 'delete_file']);
-
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
-}
-
-function isStructuredCodeWrite(name: string, args: Record<string, unknown>): boolean {
-  return (name === 'edit_file' || name === 'write_file') && typeof args.path === 'string' && CODE_EXT.test(args.path);
-}
-
-function isCheckCommand(args: Record<string, unknown>): boolean {
-  const cmd = [args.command, args.script].filter((x) => typeof x === 'string').join('\n');
-  return CHECK_CMD.test(cmd);
-}
-
-function isProgressToolCall(name: string, args: Record<string, unknown>): boolean {
-  return PROGRESS_TOOLS.has(name) || (name === 'run_shell' && isCheckCommand(args));
 }
 
 function stableJson(v: unknown): string {
