@@ -98,7 +98,6 @@ function isBlank(c: number): boolean {
   );
 }
 
-const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
 
 /** The whole character (code point) ending right before index i. */
 function charBefore(t: string, i: number): string {
