@@ -98,7 +98,6 @@ function isBlank(c: number): boolean {
   );
 }
 
-
 /** The whole character (code point) ending right before index i. */
 function charBefore(t: string, i: number): string {
   if (i <= 0) return '';
