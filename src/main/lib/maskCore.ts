@@ -98,8 +98,6 @@ function isBlank(c: number): boolean {
   );
 }
 
-const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
-
 /** The whole character (code point) ending right before index i. */
 function charBefore(t: string, i: number): string {
   if (i <= 0) return '';
@@ -114,24 +112,15 @@ function charAt(t: string, i: number): string {
   return String.fromCodePoint(cp);
 }
 
-/** Lower case for the matching of key words; keeps every position of the text. */
-function lowerKeepingPositions(t: string): string {
-  const l = t.toLowerCase();
-  return l.length === t.length ? l : t.replace(/\u0130/g, 'i').toLowerCase();
-}
-
 type Step = { end: number; out: string } | { skip: number };
 
-/**
- * Walks the matches of a global pattern; each match is either rewritten or skipped to a position.
- * The pattern may run over a same-length copy of the text (its lower-case form).
- */
-function rewrite(text: string, re: RegExp, at: (m: RegExpExecArray) => Step, haystack = text): string {
+/** Walks the matches of a global pattern; each match is either rewritten or skipped to a position. */
+function rewrite(text: string, re: RegExp, at: (m: RegExpExecArray) => Step): string {
   let last = 0;
   let out = '';
   re.lastIndex = 0;
   for (;;) {
-    const m = re.exec(haystack);
+    const m = re.exec(text);
     if (!m) break;
     const r = at(m);
     if ('out' in r) {
@@ -143,6 +132,47 @@ function rewrite(text: string, re: RegExp, at: (m: RegExpExecArray) => Step, hay
     }
   }
   return last === 0 ? text : out + text.slice(last);
+}
+
+/** A text with its lower-case copy, position for position. */
+interface Cased {
+  text: string;
+  lower: string;
+}
+
+function cased(text: string): Cased {
+  const lower = text.toLowerCase();
+  // Only U+0130 grows when lowered; put a same-length stand-in for it.
+  return { text, lower: lower.length === text.length ? lower : text.replace(/\u0130/g, 'i').toLowerCase() };
+}
+
+type ValueStep = { keep: number; end: number } | { skip: number };
+
+/**
+ * Walks the matches of a lower-case pattern over the lower-case copy; a match keeps the text up to
+ * `keep` and puts "***" in place of [keep, end). Both copies are edited alike.
+ */
+function maskValues(c: Cased, re: RegExp, at: (m: RegExpExecArray, values: ValueReader) => ValueStep): Cased {
+  const { text, lower } = c;
+  const values = new ValueReader(lower);
+  let last = 0;
+  let out = '';
+  let outLower = '';
+  re.lastIndex = 0;
+  for (;;) {
+    const m = re.exec(lower);
+    if (!m) break;
+    const r = at(m, values);
+    if ('keep' in r) {
+      out += text.slice(last, r.keep) + STARS;
+      outLower += lower.slice(last, r.keep) + STARS;
+      last = r.end;
+      re.lastIndex = Math.max(r.end, m.index + 1);
+    } else {
+      re.lastIndex = Math.max(r.skip, m.index + 1);
+    }
+  }
+  return last === 0 ? c : { text: out + text.slice(last), lower: outLower + lower.slice(last) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -223,19 +253,17 @@ const OPENAI_KEY = /\bsk-[A-Za-z0-9_-]{6,}/g;
 const VENDOR_TOKEN = /\b(?:gh[pousr]_|github_pat_|glpat-|xox[abprse]-|xapp-|AKIA|ASIA|AIza)[A-Za-z0-9_-]{10,}/g;
 
 const AUTHORIZATION = /(?<![a-z0-9_.-])authorization[ \t]*[:=][ \t]*/g;
-const AUTH_SCHEME_WORD = /(?:bearer|basic|token)[ \t]+/iy;
+const AUTH_SCHEME_WORD = /(?:bearer|basic|token)[ \t]+/y;
 
-function maskAuthorization(t: string): string {
-  const values = new ValueReader(t);
-  return rewrite(t, AUTHORIZATION, (m) => {
+function maskAuthorization(c: Cased): Cased {
+  return maskValues(c, AUTHORIZATION, (m, values) => {
     const v = m.index + m[0].length;
     AUTH_SCHEME_WORD.lastIndex = v;
-    const sw = AUTH_SCHEME_WORD.exec(t);
+    const sw = AUTH_SCHEME_WORD.exec(c.lower);
     let end = sw ? values.read(v + sw[0].length) : -1;
     if (end === -1) end = values.read(v);
-    if (end === -1) return { skip: v };
-    return { end, out: t.slice(m.index, v) + STARS };
-  }, lowerKeepingPositions(t));
+    return end === -1 ? { skip: v } : { keep: v, end };
+  });
 }
 
 const NAMED_SECRET = new RegExp(
@@ -244,46 +272,65 @@ const NAMED_SECRET = new RegExp(
 );
 
 function namedValueIsPlain(value: string): boolean {
-  const v = value.replace(/^[«"'`]+/, '').replace(/[»"'`.]+$/, '').toLowerCase();
+  const v = value.replace(/^[«"'`]+/, '').replace(/[»"'`.]+$/, '');
   return NOT_A_SECRET.has(v);
 }
 
-function maskNamedSecrets(t: string): string {
-  const values = new ValueReader(t);
-  return rewrite(t, NAMED_SECRET, (m) => {
+function maskNamedSecrets(c: Cased): Cased {
+  return maskValues(c, NAMED_SECRET, (m, values) => {
     const v = m.index + m[0].length;
     const end = values.read(v);
     if (end === -1) return { skip: v };
-    if (namedValueIsPlain(t.slice(v, end))) return { skip: end };
-    return { end, out: t.slice(m.index, v) + STARS };
-  }, lowerKeepingPositions(t));
+    if (namedValueIsPlain(c.lower.slice(v, end))) return { skip: end };
+    return { keep: v, end };
+  });
 }
 
-const RULES: ReadonlyArray<(t: string) => string> = [
+const TEXT_RULES: ReadonlyArray<(t: string) => string> = [
   maskPrivateKeys,
   maskUrlCredentials,
   (t) => t.replace(AUTH_SCHEME_TOKEN, `$1 ${STARS}`),
   maskJwt,
   (t) => t.replace(OPENAI_KEY, `sk-${STARS}`),
   (t) => t.replace(VENDOR_TOKEN, VENDOR_KEY_NOTE),
-  maskAuthorization,
-  maskNamedSecrets,
 ];
 
 // ---------------------------------------------------------------------------------------------
 // C. Long tokens
 
-const TOKEN_RUN = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{32,}/g;
+function isTokenChar(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 45;
+}
 const TOKEN_NEIGHBOUR = /[\p{L}\p{N}_/.\\-]/u;
 
+/** Runs of 32 or more [A-Za-z0-9_-] standing alone, with a digit, a lower- and an upper-case letter → *** */
 function maskLongTokens(t: string): string {
-  return rewrite(t, TOKEN_RUN, (m) => {
-    const end = m.index + m[0].length;
-    if (TOKEN_NEIGHBOUR.test(charBefore(t, m.index)) || TOKEN_NEIGHBOUR.test(charAt(t, end))) return { skip: end };
-    const s = m[0];
-    if (!/[0-9]/.test(s) || !/[a-z]/.test(s) || !/[A-Z]/.test(s)) return { skip: end };
-    return { end, out: STARS };
-  });
+  let out = '';
+  let last = 0;
+  const n = t.length;
+  let i = 0;
+  while (i < n) {
+    if (!isTokenChar(t.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    const s = i;
+    let digit = false;
+    let lowerCase = false;
+    let upperCase = false;
+    for (; i < n; i++) {
+      const c = t.charCodeAt(i);
+      if (c >= 97 && c <= 122) lowerCase = true;
+      else if (c >= 65 && c <= 90) upperCase = true;
+      else if (c >= 48 && c <= 57) digit = true;
+      else if (c !== 95 && c !== 45) break;
+    }
+    if (i - s < 32 || !digit || !lowerCase || !upperCase) continue;
+    if (TOKEN_NEIGHBOUR.test(charBefore(t, s)) || TOKEN_NEIGHBOUR.test(charAt(t, i))) continue;
+    out += t.slice(last, s) + STARS;
+    last = i;
+  }
+  return last === 0 ? t : out + t.slice(last);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -321,12 +368,18 @@ function byLength(words: ReadonlySet<string>): WordList {
 const WORD_SEPS_BY_LEN = byLength(WORD_SEPS);
 const PREPS_BY_LEN = byLength(PREPS);
 
-function isOneOf(lower: string, s: number, e: number, words: WordList): boolean {
+/** Lower case of a Latin or Cyrillic letter's code; other codes as they are. */
+function lowerCode(c: number): number {
+  return (c >= 65 && c <= 90) || (c >= 0x410 && c <= 0x42f) ? c + 32 : c === 0x401 ? 0x451 : c;
+}
+
+/** Whether t[s, e), ignoring case, is one of the (lower-case) words. */
+function isOneOf(t: string, s: number, e: number, words: WordList): boolean {
   const list = words[e - s];
   if (!list) return false;
   for (const w of list) {
     let i = 0;
-    while (i < w.length && lower.charCodeAt(s + i) === w.charCodeAt(i)) i++;
+    while (i < w.length && lowerCode(t.charCodeAt(s + i)) === w.charCodeAt(i)) i++;
     if (i === w.length) return true;
   }
   return false;
@@ -468,6 +521,11 @@ class AtomStore {
   }
   /** Index of the first atom that starts at or after pos; pos never decreases between calls. */
   firstFrom(pos: number): number {
+    // Far ahead of what was read, at a run boundary: start reading there instead of walking up to it.
+    if (pos > this.pos && isBlankOrBreak(this.t.charCodeAt(pos))) {
+      this.pos = pos;
+      this.cursor = this.count;
+    }
     while (this.has(this.cursor) && this.start[this.cursor] < pos) this.cursor++;
     return this.cursor;
   }
@@ -549,12 +607,15 @@ function acceptedAfterSeparator(core: string, hard: boolean): boolean {
 
 /** Values that people write after a key word in an ordinary sentence, with or without a colon. */
 export function maskSpoken(text: string): string {
-  if (!text) return text;
-  const lower = lowerKeepingPositions(text);
+  return text ? spoken(cased(text)) : text;
+}
+
+function spoken(c: Cased): string {
+  const { text, lower } = c;
   const cuts: number[] = [];
   const nl = new NextChar(text, '\n');
   const cr = new NextChar(text, '\r');
-  // The atoms are read from the lower-case copy: it is one flat string, and no check below depends on case.
+  // Atoms are read from the lower-case copy: one flat string, and no check on them depends on case.
   const atoms = new WindowAtoms(new AtomStore(lower));
   const re = SPOKEN_KEY;
   re.lastIndex = 0;
@@ -630,9 +691,9 @@ export function maskSpoken(text: string): string {
 export function maskSecrets(text: string): string {
   if (!text) return text;
   let t = text;
-  for (const rule of RULES) t = rule(t);
-  t = maskSpoken(t);
-  return maskLongTokens(t);
+  for (const rule of TEXT_RULES) t = rule(t);
+  const c = maskNamedSecrets(maskAuthorization(cased(t)));
+  return maskLongTokens(spoken(c));
 }
 
 /** The hint of a key shown in the window: never most of a short secret. */
@@ -646,12 +707,12 @@ export function maskKey(key: string): string {
 export const MASK_RULES = {
   privateKey: maskPrivateKeys,
   urlCredentials: maskUrlCredentials,
-  authScheme: RULES[2],
+  authScheme: TEXT_RULES[2],
   jwt: maskJwt,
-  openaiKey: RULES[4],
-  vendorToken: RULES[5],
-  authorization: maskAuthorization,
-  namedSecret: maskNamedSecrets,
+  openaiKey: TEXT_RULES[4],
+  vendorToken: TEXT_RULES[5],
+  authorization: (t: string) => maskAuthorization(cased(t)).text,
+  namedSecret: (t: string) => maskNamedSecrets(cased(t)).text,
   spoken: maskSpoken,
   longToken: maskLongTokens,
 } as const;
