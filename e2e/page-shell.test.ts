@@ -50,7 +50,7 @@ describe('window page shell', () => {
     await page.goto(bridge.pageUrl);
     await page.getByText('Рефакторинг модуля оплаты').waitFor();
     await page.getByTestId('perm-card-float').waitFor();
-    expect(await page.getByTestId('empty-screen').textContent()).toContain('BRENLOW AGENT');
+    expect(await page.getByTestId('empty-screen').textContent()).toContain('QUARROW');
     const heads = await page.locator('.section-label').allTextContents();
     expect(heads).toEqual(['Закреплено', 'shop', 'work (по умолчанию)']);
     expect(await page.getByText('Архив (1)').count()).toBe(1);

@@ -3,10 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { EV } from '../shared/channels';
-import type { AgentEvent, PermissionAnswer, PermissionRequest } from '../shared/types';
-import { initRuntime } from './agent';
+import type { AgentEvent, PermissionRequest } from '../shared/types';
+import { initRuntime, makeAsker } from './agent';
+import { installBuiltins } from './builtins';
+import { PLUGIN_MODULES } from './plugins';
+import { notifyPermissionRequest } from './lib/taskHelpers';
 import { backupFilesBeforeOpen, checkpoint, closeDb } from './db';
-import { loadPlugins } from './core/plugins';
+import { loadPlugins, setPluginTransport } from './core/plugins';
 import { closeAgentBrowser } from './lib/agentBrowserLink';
 import { registerAgentVideoScheme } from './lib/mediaLink';
 import { DeltaBatcher } from './lib/deltaBatchCore';
@@ -19,12 +22,14 @@ import { appRoot, userDataDir } from './platform/paths';
 import { requestSingleInstanceLock, type InstanceLock } from './platform/singleInstance';
 import { MainWindow, writeWindowUrl } from './platform/window';
 import { killDetachedProcesses } from './tools/shell';
+// Background processes adopt the shells a user message detached; importing registers that.
+import './tools/processes';
 import { attachWindow, hasTray, initTray, showWindow, startedHidden, trayQuitting } from './tray';
 import { initUpdater } from './updater';
 import { parsePrintArgs, type PrintRequest } from './lib/printCliCore';
 import { runPrintCli } from './print';
-import { registerIpc, loadedConnections, currentZoom } from './ipc';
-import { setZoomTarget } from './zoom';
+import { registerIpc, loadedConnections } from './ipc';
+import { setZoomApplier, zoomFactor } from './settings';
 
 const argv = process.argv.slice(2);
 
@@ -63,10 +68,16 @@ export function emit(event: AgentEvent): void {
   batcher.push(event);
 }
 
-export async function ask(request: PermissionRequest): Promise<PermissionAnswer> {
+// The asker shows a desktop notification for each request and pushes it to the window; a window
+// that connects later asks for the requests still waiting.
+export const ask = makeAsker((request: PermissionRequest) => {
+  try {
+    notifyPermissionRequest(request);
+  } catch (e) {
+    console.error('[notify] уведомление не показано:', e);
+  }
   if (live()) bridge.send(EV.permissionRequest, request);
-  return 'deny';
-}
+});
 
 async function shutdownShell(): Promise<void> {
   const w = mainWindow;
@@ -94,7 +105,7 @@ async function createWindow(hidden = false): Promise<MainWindow> {
     bridge,
   );
   mainWindow = win;
-  win.setZoom(currentZoom());
+  win.setZoom(zoomFactor());
   // macOS: a close while not quitting only hides the window.
   if (process.platform === 'darwin') {
     win.on('close', (ev: { preventDefault(): void }) => {
@@ -128,7 +139,7 @@ async function ready(): Promise<void> {
     bridge,
     portFile: path.join(userData, 'window-port'),
   });
-  setZoomTarget((z) => live()?.setZoom(z));
+  setZoomApplier((z) => live()?.setZoom(z));
 
   // 1. Copy the chat database aside before anything opens it.
   try {
@@ -162,12 +173,17 @@ async function ready(): Promise<void> {
     }
   });
   // 5. Plug-ins.
-  const plugins = loadPlugins();
+  setPluginTransport({
+    handle: (channel, fn) => bridge.handle(channel, (...args) => trackOperation(`ipc:${channel}`, () => fn(...args))),
+    broadcast: (event, data) => bridge.send(event, data),
+  });
+  installBuiltins();
+  const plugins = loadPlugins(PLUGIN_MODULES);
   if (plugins.length > 0) console.log('Плагины:', plugins.join(', '));
   // 6. The runtime that plug-ins drive chats through.
   initRuntime(emit, ask);
   // 7. Core requests.
-  registerIpc(bridge);
+  registerIpc({ bridge, emit, ask });
   // 8. Tray.
   await initTray({ getWindow: live, createWindow: () => createWindow(false), quit: () => app.quit() });
   // 9. The main window.

@@ -62,6 +62,6 @@ export interface Tool {
 /** The answer of one executed tool call. */
 export interface ToolCallOutcome {
   content: string;
-  meta: { durationMs: number; summary: string; endRun?: boolean };
+  meta: { durationMs: number; summary?: string; endRun?: boolean };
   raw: unknown;
 }

@@ -321,7 +321,13 @@ export interface PluginRequests {
   'p:resume:interrupted': { args: []; result: { items: ResumeItem[] } };
   'p:resume:continue': { args: [chatIds: string[], shownIds: string[]]; result: { results: ResumeResult[] } };
   'p:resume:dismiss': { args: [chatIds?: string[]]; result: { ok: true } };
+  /** The tools settings page: usage of every tool, lazy and habit groups, MCP health. */
+  'p:tools:report': { args: [opts?: { probe?: boolean }]; result: unknown };
+  /** The tool mode: `all`, `auto` or `min`; answers the mode now in force. */
+  'p:tools:mode': { args: [mode: 'all' | 'auto' | 'min']; result: 'all' | 'auto' | 'min' };
+  /** The server-folder dialog: the configured SSH hosts. */
   'p:remote:hosts': { args: []; result: RemoteHostChoice[] };
+  /** Sets the chat's work folder to a folder on an SSH host (created when `create` is set). */
   'p:remote:setRoot': { args: [chatId: string, host: string, path: string, create: boolean]; result: { root: string } };
 }
 
@@ -348,6 +354,8 @@ export const PCH = Object.freeze({
   resumeInterrupted: 'p:resume:interrupted',
   resumeContinue: 'p:resume:continue',
   resumeDismiss: 'p:resume:dismiss',
+  toolsReport: 'p:tools:report',
+  toolsMode: 'p:tools:mode',
   remoteHosts: 'p:remote:hosts',
   remoteSetRoot: 'p:remote:setRoot',
 } as const satisfies Record<string, PluginChannel>);

@@ -145,7 +145,8 @@ export interface PublicConnection extends Connection {
   keyHint: string;
 }
 
-export interface PublicSettings extends Omit<Settings, 'connections'> {
+// Extends Settings itself: Omit<> over a record with an index signature would drop every named key.
+export interface PublicSettings extends Settings {
   connections: PublicConnection[];
   permissionGroups: PermissionGroup[];
 }

@@ -1,3 +1,77 @@
-// placeholder: replaced by the agent engine
-import type { Ask, Emit } from '../types';
-export function initRuntime(_emit: Emit, _ask: Ask): void {}
+// The agent engine: runs of chats, their steps, tool calls, permission asks and message queues.
+export {
+  send,
+  stop,
+  isRunning,
+  initRuntime,
+  withChatLock,
+  beginRewind,
+  endRewind,
+  isRewinding,
+  getActiveRun,
+  RUNNING_TEXT,
+  REWINDING_TEXT,
+  NO_MODEL_TEXT,
+  STOPPED_MESSAGE,
+} from './run';
+export {
+  UserMessageQueue,
+  userQueue,
+  enqueueUserMessage,
+  promoteQueuedMessage,
+  removeQueuedMessage,
+  clearQueuedMessages,
+  getQueuedMessages,
+  requestStepInterrupt,
+  detachLongToolForMessage,
+  flushQueuedMessages,
+  flushUrgentMessages,
+  waitsForUser,
+} from './queue';
+export {
+  gateToolCall,
+  resolvePolicy,
+  decideAccess,
+  applyAnswer,
+  isComputerGroup,
+  allowsTaskApproval,
+  withComputerNote,
+  computerAskNote,
+  makeAsker,
+  respondPermission,
+  pendingPermissionIds,
+  pendingPermissionRequests,
+  NO_TASK_APPROVAL_GROUPS,
+  type Decision,
+} from './permissions';
+export { runToolCall, MAX_TOOL_RESULT_CHARS } from './toolCall';
+export { runAgentStepLoop, AUTO_CONTINUE_TEXT, type StepLoopDeps } from './stepLoop';
+export {
+  basePrompt,
+  assembleModelRequest,
+  promptDateFor,
+  localDate,
+  promptCacheCold,
+  chatCacheTtl,
+  readAgentsFile,
+  forgetPromptDate,
+} from './assemble';
+export { callModel, callSessionModel, retryStatusText, retryReason, lastRealRequestAt, midTaskWarmRequest, type StepRequest } from './modelStep';
+export {
+  TurnNotes,
+  TURN_NOTES_PREFIX,
+  contextLine,
+  watchFile,
+  refreshWatched,
+  unwatchFile,
+  collectExternalEdits,
+  changedSnippet,
+  correctionPending,
+} from './turnNotes';
+export { INTERRUPTED_RESULT, RESUME_TEXT, danglingToolResults, healDanglingToolCalls, isFinishedTail, isParkedAfterRestart } from './repair';
+
+import { runs } from './state';
+/** The chat ids that have a run. */
+export function runningChatIds(): string[] {
+  return [...runs.keys()];
+}

@@ -181,19 +181,19 @@ describe('linear running time on 1 MB', () => {
   it.each(sparse)('%s within 100 ms: %#', (rule, make) => {
     const fn = MASK_RULES[rule];
     const text = make();
-    fn(text); // the first runs compile the patterns
-    fn(text);
+    for (let i = 0; i < 3; i++) fn(text); // the first runs compile the patterns
     expect(bestOf(() => fn(text))).toBeLessThan(100);
   });
   it.each(dense)('%s grows linearly: %#', (rule, make) => {
     const fn = MASK_RULES[rule];
     const text = make();
-    const quarter = text.slice(0, MB / 4);
+    const eighth = text.slice(0, MB / 8);
     fn(text);
-    const tq = Math.max(bestOf(() => fn(quarter)), 2);
+    fn(eighth);
+    const te = Math.max(bestOf(() => fn(eighth)), 1);
     const tf = bestOf(() => fn(text));
-    // quadratic work would take 16 times as long for four times the text
-    expect(tf / tq).toBeLessThan(8);
+    // eight times the text: linear work takes about 8 times as long, quadratic work 64 times
+    expect(tf / te).toBeLessThan(24);
     expect(tf).toBeLessThan(1000);
   });
 });

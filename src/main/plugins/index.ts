@@ -1,5 +1,22 @@
 // Every plug-in module, in file-name order. The core is bundled into one file, so the host cannot read
 // this folder at run time: add each new plug-in here (index.test.ts checks that none is missing).
 import type { PluginModule } from '../core/plugins';
+import * as shellPath from './_shell-path';
+import * as about from './about';
+import * as edits from './edits';
+import * as batchFirst from './batchFirst';
+import * as lazyTools from './lazyTools';
+import * as repeatToolGuard from './repeatToolGuard';
+import * as toolEfficiency from './toolEfficiency';
+import * as tools from './tools';
 
-export const PLUGIN_MODULES: PluginModule[] = [];
+export const PLUGIN_MODULES: PluginModule[] = [
+  { file: '../plugins/_shell-path.ts', mod: shellPath },
+  { file: '../plugins/about.ts', mod: about },
+  { file: '../plugins/batchFirst.ts', mod: batchFirst },
+  { file: '../plugins/edits.ts', mod: edits },
+  { file: '../plugins/lazyTools.ts', mod: lazyTools },
+  { file: '../plugins/repeatToolGuard.ts', mod: repeatToolGuard },
+  { file: '../plugins/toolEfficiency.ts', mod: toolEfficiency },
+  { file: '../plugins/tools.ts', mod: tools },
+];

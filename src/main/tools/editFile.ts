@@ -8,7 +8,7 @@ import type { Tool, ToolArgs, ToolContext } from '../types';
 import { str } from './args';
 import { realpathLoose, resolveForRoot } from '../lib/pathGuard';
 import { applyEdits, collectChanges, lineDiff, type ChangeRecord } from '../lib/editsCore';
-import { looksBinary, truncateMiddle } from '../lib/text';
+import { looksBinary, truncateMiddle } from '../lib/textCore';
 import { backupPath, isRemoteRoot, shownPath, withFileLock, writeThroughTmp } from './fs';
 
 const REMOTE_REFUSAL =

@@ -18,7 +18,7 @@ import {
   type ReadRecord,
 } from '../lib/outputShapingCore';
 import { matchLinesSafe } from '../lib/safeRegex';
-import { looksBinary, simpleDiff, truncateMiddle } from '../lib/text';
+import { looksBinary, simpleDiff, truncateMiddle } from '../lib/textCore';
 import { loadSavings } from '../lib/savings';
 import { userDataPath } from '../platform/paths';
 import { READ_FILE_LIMIT } from '../../shared/toolLimits';

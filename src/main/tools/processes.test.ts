@@ -233,7 +233,8 @@ describe('outliving the core', () => {
        console.log(r.pid);
        process.exit(0);`,
     );
-    const out = path.join(tmp, 'core.mjs');
+    // The bundle sits inside the project so that its external packages resolve from node_modules.
+    const out = path.resolve('out', 'test-tmp', `core-${process.pid}.mjs`);
     await build({ entryPoints: [entry], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'error', packages: 'external' });
     const res = spawnSync(process.execPath, [out], { encoding: 'utf8', env: { ...process.env, QUARROW_USERDATA: userData }, timeout: 15000 });
     const pid = Number(res.stdout.trim().split('\n').pop());

@@ -10,7 +10,7 @@ import { MAX_SHELL_TIMEOUT_SEC, optNum, str } from './args';
 import { childEnv, cwdFor, forgetDetached, isAlive, requireFolder, killTreeAsync, killTreeSync, setAdopter, setDetachedKiller, shellArgs, type AdoptRequest } from './shell';
 import { filterProcesses, guardKill, headLines, parseCim, parsePs, tailLines, type ProcessRow } from '../lib/processListCore';
 import { matchLinesSafe } from '../lib/safeRegex';
-import { truncateMiddle } from '../lib/text';
+import { truncateMiddle } from '../lib/textCore';
 import { clearInbox, createMonitor, monitorEventText, parseWatch, postInbox, processExitText, type InboxNote } from '../lib/taskHelpers';
 import { userDataPath } from '../platform/paths';
 

@@ -11,7 +11,7 @@ import { MAX_SHELL_TIMEOUT_SEC, optNum, str } from './args';
 import { resolveForRoot } from '../lib/pathGuard';
 import { isDeleteCommand } from '../lib/deleteGuardCore';
 import { logsToPrune, shapeLongOutput, shellLogName, splitShellBudget } from '../lib/outputShapingCore';
-import { truncateMiddle } from '../lib/text';
+import { truncateMiddle } from '../lib/textCore';
 import { loadSavings } from '../lib/savings';
 import { userDataPath } from '../platform/paths';
 import { isRemoteRoot } from './fs';

@@ -95,7 +95,7 @@ const byText = (t: string) =>
 describe('window root', () => {
   it('shows the empty screen with a model and the settings view without one', async () => {
     await mount(fakeApi([mkChat('a')]));
-    expect(text()).toContain('BRENLOW AGENT');
+    expect(text()).toContain('QUARROW');
     act(() => root!.unmount());
     root = null;
     await mount(fakeApi([], { connections: [], permissionGroups: [] } as unknown as PublicSettings));

@@ -576,7 +576,7 @@ function EmptyScreen({ onNew }: { onNew: () => void }) {
   return (
     <div className="empty-screen" data-testid="empty-screen">
       <BrenlowMark size={44} />
-      <h1 className="empty-screen-title">BRENLOW AGENT</h1>
+      <h1 className="empty-screen-title">QUARROW</h1>
       <p className="empty-screen-text">
         Модель отвечает текстом и вызовами инструментов, а исполняет их эта программа — с вашего разрешения.
       </p>

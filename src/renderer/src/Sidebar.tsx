@@ -95,9 +95,9 @@ function Expanded() {
 
   return (
     <aside ref={asideRef} className="sidebar" style={sb.sideW ? { width: sb.sideW } : undefined} data-testid="sidebar">
-      <div className="sidebar-brand" title="BRENLOW AGENT">
+      <div className="sidebar-brand" title="QUARROW">
         <BrenlowMark size={20} />
-        <span className="sidebar-brand-title">Brenlow Agent</span>
+        <span className="sidebar-brand-title">Quarrow</span>
         <button type="button" className="icon-btn" title="Свернуть панель чатов" aria-label="Свернуть панель чатов" onClick={() => sb.setCollapsed(true)}>
           <Icon name="panel-left" size={16} />
         </button>

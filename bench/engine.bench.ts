@@ -1,0 +1,133 @@
+// Engine budgets: its own time per step on a long chat against a server that answers at once,
+// and request assembly of a very long chat with a warm conversion cache.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { median, report } from './report';
+
+process.env.QUARROW_USERDATA = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-bench-engine-'));
+
+const { startOpenAiServer } = await import('../test/fakes/openaiServer');
+const db = await import('../src/main/db');
+const settings = await import('../src/main/settings');
+const secrets = await import('../src/main/secrets');
+const plugins = await import('../src/main/core/plugins');
+const agent = await import('../src/main/agent');
+const { loadSavings } = await import('../src/main/lib/economy');
+
+const server = await startOpenAiServer();
+settings.writeStored({
+  ...settings.loadStored(),
+  maxSteps: 0,
+  connections: [{ id: 'c1', name: 'fake', preset: 'openai', baseUrl: server.url, models: [{ id: 'm1' }] }],
+});
+try {
+  if (secrets.encryptionStatus().ok) secrets.setSecret('conn:c1:apiKey', 'sk-bench');
+} catch {
+  /* no keyring here: the requests go without a key */
+}
+plugins.pluginApi.addTools({
+  spec: { type: 'function', function: { name: 'noop', description: 'noop', parameters: { type: 'object', properties: {} } } },
+  access: () => ({ group: 'fs_read_inside', summary: 'noop' }),
+  execute: () => ({ ok: true }),
+});
+const silent = () => {};
+// A context transform registered last marks the end of the assembly inside each step.
+const assembled: number[] = [];
+plugins.pluginApi.addContextTransform('bench-probe', (h) => (assembled.push(performance.now()), h), 10_000);
+agent.initRuntime(silent, agent.makeAsker(() => {}));
+
+function fillChat(n: number, toolResults = 0, resultChars = 0): string {
+  const chat = db.createChat('c1', 'm1', 'medium', {});
+  const big = 'x'.repeat(resultChars);
+  const every = toolResults ? Math.floor(n / (toolResults * 3)) : 0;
+  db.raw().transaction(() => {
+    let made = 0;
+    let tr = 0;
+    while (made < n) {
+      if (every && tr < toolResults && made % every === 0 && made + 3 <= n) {
+        const id = `call${tr}`;
+        db.appendMessage(chat.id, { role: 'assistant', content: null, toolCalls: [{ id, type: 'function', function: { name: 'noop', arguments: '{}' } }] });
+        db.appendMessage(chat.id, { role: 'tool', content: big, toolCallId: id, name: 'noop' });
+        db.appendMessage(chat.id, { role: 'assistant', content: `ответ ${made}` });
+        made += 3;
+        tr++;
+        continue;
+      }
+      db.appendMessage(chat.id, { role: made % 2 ? 'assistant' : 'user', content: `сообщение ${made} `.repeat(8) });
+      made++;
+    }
+  })();
+  return chat.id;
+}
+
+// 1. Engine time per step on a 2,000-message chat.
+{
+  const chatId = fillChat(2000);
+  const STEPS = 40;
+  let n = 0;
+  const arrivals: number[] = [];
+  server.fallback = () => {
+    arrivals.push(performance.now());
+    return ++n < STEPS ? { toolCalls: [{ name: 'noop', arguments: '{}' }] } : { text: 'готово' };
+  };
+  const stepStarts: number[] = [];
+  const replies: number[] = [];
+  const emit = (e: any) => {
+    if (e.type === 'status' && e.text === 'Модель думает…') stepStarts.push(performance.now());
+    if (e.type === 'message' && e.message.role === 'assistant') replies.push(performance.now());
+  };
+  await agent.send(chatId, 'поехали', emit, agent.makeAsker(() => {}));
+  const tEnd = performance.now();
+  stepStarts.push(tEnd);
+  const walls = stepStarts.slice(1).map((t, i) => t - stepStarts[i]);
+  // The server's and the client's share: the same last request sent directly, answered at once.
+  // The engine's share: from the step's start to the end of the assembly (turn notes, store reads,
+  // repair, prompt, history, transforms), and from the parsed reply to the next step (store
+  // writes, the tool call, journal, events). The rest is the client's body, HTTP and the server.
+  const k = STEPS - 1;
+  const before = assembled.slice(0, k).map((t, i) => t - stepStarts[i]);
+  const wire = arrivals.slice(0, k).map((t, i) => t - assembled[i]);
+  const after = replies.slice(0, k).map((t, i) => stepStarts[i + 1] - t);
+  const own = before.map((b, i) => b + after[i]);
+  report('шаг: полное время (2000 сообщений, медиана)', median(walls), 'ms');
+  report('шаг: клиент, HTTP и сервер до прихода запроса (медиана)', median(wire), 'ms');
+  report('шаг: движок до запроса (заметки, сборка)', median(before), 'ms');
+  report('шаг: движок после ответа (записи, инструмент, журнал, события)', median(after), 'ms');
+  report('шаг: собственное время движка (медиана)', median(own), 'ms', 5);
+}
+
+// 2. Assembly of a 5,000-message chat with 200 tool results of 10 KB.
+{
+  const chatId = fillChat(5000, 200, 10_000);
+  const chat = db.getChat(chatId);
+  const info: any = {
+    chatId,
+    runId: 'bench-run',
+    chat,
+    root: null,
+    signal: new AbortController().signal,
+    emit: silent,
+    connectionId: 'c1',
+    model: 'm1',
+    contextWindow: 200000,
+    lastPromptTokens: 1000,
+    step: 1,
+    addRunCost: () => {},
+  };
+  const savings = { ...loadSavings(), agentsMd: false };
+  await agent.assembleModelRequest(info, { savings, runId: 'bench-run' });
+  const times: number[] = [];
+  let size = 0;
+  for (let i = 0; i < 30; i++) {
+    const a = performance.now();
+    const r = await agent.assembleModelRequest(info, { savings, runId: 'bench-run' });
+    times.push(performance.now() - a);
+    size = r.history.length;
+  }
+  report(`сборка запроса: ${size} сообщений, 200 результатов по 10 КБ (медиана)`, median(times), 'ms', 20);
+}
+
+await server.close();
+db.closeDb();

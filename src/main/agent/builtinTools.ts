@@ -1,0 +1,14 @@
+// The built-in tools the engine offers before the plug-ins' tools, in their fixed order.
+import type { Tool } from '../types';
+import { buildTools } from '../tools';
+
+let builtin: Tool[] = [];
+
+/** Installs the built-in tool records (start-up does this once); the fixed order is applied here. */
+export function setBuiltinTools(registry: Iterable<Tool> | Record<string, Tool>): void {
+  builtin = buildTools(registry);
+}
+
+export function builtinTools(): Tool[] {
+  return builtin;
+}

@@ -1,0 +1,457 @@
+// One model call of a run: over HTTP with the assembled request, or as a turn of a subscription
+// agent. Streams pieces into delta events, shows the retry countdown and books the usage.
+import type { ApiMessage, Message, NewMessage } from '../../shared/types';
+import type { ToolCallOutcome, ToolSpec } from '../types';
+import { appendMessage, getChat, getMessages, updateChat } from '../db';
+import { loadStored, policyFor } from '../settings';
+import { chatCompletion, type ChatRequest, type ChatResult, type RetryNotice } from '../llm';
+import { chatEffort } from '../../shared/effort';
+import { isSessionAgentPreset } from '../../shared/presets';
+import { builtinTools } from './builtinTools';
+import { fireBeforeTool, fireUsage, pluginTools, buildPromptSectionsDetailed } from '../core/plugins';
+import {
+  cacheEnabled,
+  cacheTtl,
+  calcCostCached,
+  cancelWarmPing,
+  getNativeCliAutoCompactPct,
+  loadSavings,
+  noteCacheActivity,
+  prepareSessionAgentCompaction,
+} from '../lib/economy';
+import { getTodos, isAutopilotChain } from '../lib/taskHelpers';
+import { loadComputerSettings } from '../lib/computerLink';
+import { filterAcpMcpTools, renderSessionSnapshot, runAcpChatTurn, splitSessionSnapshot } from '../lib/subscriptionAgents';
+import { lazyGroups } from '../lib/lazyToolsCore';
+import { assembleModelRequest, basePrompt, localDate, promptDateFor } from './assemble';
+import { modelCallInFlight, userQueue } from './queue';
+import { settlePending } from './permissions';
+import { collectExternalEdits } from './turnNotes';
+import type { RunScope } from './scope';
+import { STOPPED_TEXT } from './state';
+
+export type StepRequest = Omit<ChatRequest, 'signal' | 'onDelta' | 'onRetry'>;
+
+export interface StepResult extends ChatResult {
+  meta?: Record<string, unknown>;
+  acpActivity?: boolean;
+}
+
+export const lastStepRequests = new Map<string, StepRequest>();
+const lastModelReplyAt = new Map<string, number>();
+
+export const STEP_INTERRUPTED_TEXT = 'Шаг прерван срочным сообщением';
+
+function stepAbortError(): Error {
+  const e = new Error(STEP_INTERRUPTED_TEXT);
+  e.name = 'AbortError';
+  return e;
+}
+
+export function lastRealRequestAt(chatId: string): number | undefined {
+  return lastModelReplyAt.get(chatId);
+}
+
+export function forgetStepState(chatId: string): void {
+  lastStepRequests.delete(chatId);
+  modelCallInFlight.delete(chatId);
+}
+
+export function retryReason(message: string | null | undefined): string {
+  const m = message ?? '';
+  const code = /API\s(\d{3})/.exec(m);
+  if (code) {
+    if (code[1] === '429') return 'лимит запросов (429)';
+    if (code[1] === '529') return 'модель перегружена';
+  }
+  if (/overload|перегруж/i.test(m)) return 'модель перегружена';
+  if (code) return `ошибка сервера ${code[1]}`;
+  if (/завис|не ответил|timeout|timed out|таймаут/i.test(m)) return 'нет ответа';
+  if (/Нет связи|fetch failed|ECONN|socket|network/i.test(m)) return 'нет связи';
+  return m.replace(/\s+/g, ' ').slice(0, 60);
+}
+
+export function retryStatusText(attempt: number, maxAttempts: number, secondsLeft: number, reason?: string | null): string {
+  if (secondsLeft > 0) {
+    const why = reason ? ` (${reason})` : '';
+    return `Повтор запроса к модели ${attempt}/${maxAttempts}, жду ${secondsLeft} с${why}…`;
+  }
+  return `Повтор запроса к модели ${attempt}/${maxAttempts}…`;
+}
+
+/** The turn notes before a model call; never fails the step. */
+export function addTurnNotes(s: RunScope): void {
+  try {
+    const msgs = getMessages(s.chatId);
+    const last = msgs[msgs.length - 1];
+    if (last && last.role === 'assistant' && last.toolCalls?.length) return;
+    s.notes.syncPromptDate(promptDateFor(s.chatId, s.sub));
+    const root = s.info.root;
+    const display = (p: string) => {
+      if (root) {
+        const r = root.toLowerCase();
+        const pl = p.toLowerCase();
+        if (pl.startsWith(r + '/') || pl.startsWith(r + '\\')) return p.slice(root.length + 1);
+      }
+      return p;
+    };
+    const edits = collectExternalEdits(s.chatId, display);
+    const midWork = !!last && last.role === 'tool';
+    const text = s.notes.build({
+      date: localDate(),
+      promptTokens: midWork ? s.info.lastPromptTokens : null,
+      contextWindow: s.info.contextWindow,
+      todos: getTodos(s.chatId),
+      edits,
+    });
+    if (!text) return;
+    const saved = appendMessage(s.chatId, {
+      role: 'user',
+      content: text,
+      meta: { hiddenInUi: true, autoContinue: true, turnNotes: true, runId: s.runId },
+    });
+    s.emit({ type: 'message', chatId: s.chatId, message: saved });
+  } catch (e) {
+    console.error('[turn-notes]', e instanceof Error ? e.message : e);
+  }
+}
+
+interface StepControl {
+  ctl: AbortController;
+  unlink: () => void;
+}
+
+function beginStep(s: RunScope): StepControl {
+  const run = s.active;
+  const ctl = new AbortController();
+  const onRunAbort = () => ctl.abort(run.controller.signal.reason);
+  if (run.controller.signal.aborted) ctl.abort(run.controller.signal.reason);
+  else if (run.stepInterrupted) ctl.abort(stepAbortError());
+  else run.controller.signal.addEventListener('abort', onRunAbort, { once: true });
+  run.llmController = ctl;
+  modelCallInFlight.add(s.chatId);
+  return { ctl, unlink: () => run.controller.signal.removeEventListener('abort', onRunAbort) };
+}
+
+function endStep(s: RunScope, c: StepControl): void {
+  s.active.llmGenerating = false;
+  modelCallInFlight.delete(s.chatId);
+  if (s.active.llmController === c.ctl) s.active.llmController = null;
+  c.unlink();
+}
+
+function reloadChat(s: RunScope): void {
+  const settings = loadStored();
+  s.shellTimeoutSec = settings.shellTimeoutSec;
+  try {
+    const chat = getChat(s.chatId);
+    s.info.chat = chat;
+    s.info.root = chat.rootDir ?? settings.rootDir ?? null;
+  } catch {
+    /* the assembly reports a missing chat */
+  }
+}
+
+export async function callModel(s: RunScope, step: number): Promise<StepResult> {
+  if (isSessionAgentPreset(s.conn.preset)) return callSessionModel(s, step);
+  const run = s.active;
+  if (run.controller.signal.aborted || run.stepInterrupted) throw stepAbortError();
+  const c = beginStep(s);
+  const signal = c.ctl.signal;
+  cancelWarmPing(s.chatId);
+  const runSignal = s.info.signal;
+  const t0 = Date.now();
+  let countdown: ReturnType<typeof setInterval> | null = null;
+  const stopCountdown = () => {
+    if (countdown) clearInterval(countdown);
+    countdown = null;
+  };
+  let retries = 0;
+  try {
+    reloadChat(s);
+    s.info.signal = signal;
+    addTurnNotes(s);
+    const savings = { ...loadSavings(), lazyTools: s.lazyAtStart };
+    s.lazyFlag = s.lazyAtStart;
+    const checkAbort = () => {
+      if (signal.aborted || run.stepInterrupted) throw stepAbortError();
+    };
+    const asm = await assembleModelRequest(s.info, { savings, runId: s.runId, checkAbort });
+    s.stepTools = asm.tools;
+    s.allTools = asm.allTools;
+    const specs: ToolSpec[] = asm.tools.map((t) => t.spec);
+    const messages: ApiMessage[] = [{ role: 'system', content: asm.system }, ...asm.history];
+    const req: StepRequest = {
+      baseUrl: asm.conn.baseUrl,
+      apiKey: asm.apiKey,
+      model: s.modelId,
+      messages,
+      tools: specs,
+      effort: chatEffort(s.info.chat.effort, asm.modelEntry, s.modelId, asm.conn),
+      preset: asm.conn.preset,
+      sessionId: s.chatId,
+      orProvider: asm.modelEntry?.orProvider ?? null,
+    };
+    if (cacheEnabled()) req.cacheTtl = cacheTtl(s.sub, asm.conn.id, s.modelId, s.chatId);
+    lastStepRequests.set(s.chatId, req);
+    const schemaChars = JSON.stringify(specs).length;
+    run.llmGenerating = true;
+    const result = await chatCompletion({
+      ...req,
+      signal,
+      onDelta: (piece) => {
+        run.llmGenerating = true;
+        stopCountdown();
+        if (piece.content) s.emit({ type: 'delta', chatId: s.chatId, content: piece.content });
+        if (piece.reasoning) s.emit({ type: 'delta', chatId: s.chatId, reasoning: piece.reasoning });
+      },
+      onRetry: (n: RetryNotice) => {
+        run.llmGenerating = false;
+        if (run.stepInterrupted) {
+          c.ctl.abort(stepAbortError());
+          return;
+        }
+        retries++;
+        stopCountdown();
+        if (n.hadDelta) s.emit({ type: 'delta', chatId: s.chatId, reset: true });
+        const deadline = Date.now() + n.delayMs;
+        const reason = retryReason(n.reason);
+        const tick = () => {
+          const left = Math.max(0, Math.ceil((deadline - Date.now()) / 1000));
+          s.emit({ type: 'status', chatId: s.chatId, text: retryStatusText(n.attempt, n.maxAttempts, left, reason), step, maxSteps: s.maxSteps });
+          if (left <= 0 || signal.aborted) stopCountdown();
+        };
+        tick();
+        if (n.delayMs >= 1000) countdown = setInterval(tick, 1000);
+      },
+    });
+    void t0;
+    void retries;
+    const out: StepResult = { ...result };
+    if (typeof result.promptTokens === 'number') {
+      const pt = result.promptTokens;
+      s.info.lastPromptTokens = pt;
+      try {
+        updateChat(s.chatId, { lastPromptTokens: pt });
+      } catch (e) {
+        console.error('[usage]', e);
+      }
+      const ev: Record<string, unknown> = { type: 'usage', chatId: s.chatId, promptTokens: pt, completionTokens: result.completionTokens ?? 0 };
+      if (result.cachedTokens != null) ev.cachedTokens = result.cachedTokens;
+      if (result.cacheWriteTokens != null) ev.cacheWriteTokens = result.cacheWriteTokens;
+      if (result.cost != null) ev.cost = result.cost;
+      s.emit(ev as never);
+      lastModelReplyAt.set(s.chatId, Date.now());
+      noteCacheActivity(s.chatId);
+      const extra: Record<string, unknown> = { schemaCount: specs.length, schemaChars };
+      if (result.cachedTokens != null) extra.cachedTokens = result.cachedTokens;
+      if (result.cacheWriteTokens != null) extra.cacheWriteTokens = result.cacheWriteTokens;
+      if (result.cost != null) extra.cost = result.cost;
+      await fireUsage(s.info, pt, result.completionTokens ?? 0, extra);
+      const price = calcCostCached({
+        model: s.modelId,
+        promptTokens: pt,
+        completionTokens: result.completionTokens,
+        cachedTokens: result.cachedTokens,
+        cacheWriteTokens: result.cacheWriteTokens,
+        serverCost: result.cost,
+        priceIn: s.modelCard?.priceIn,
+        priceOut: s.modelCard?.priceOut,
+      }).usd;
+      if (price !== null) s.runCost += price;
+      const usage: Record<string, unknown> = { promptTokens: pt, completionTokens: result.completionTokens ?? 0 };
+      if (result.cachedTokens != null) usage.cachedTokens = result.cachedTokens;
+      if (result.cacheWriteTokens != null) usage.cacheWriteTokens = result.cacheWriteTokens;
+      usage.usd = price;
+      out.meta = { usage };
+    }
+    s.notes.noteReply({
+      text: !!result.content?.trim(),
+      tools: result.toolCalls.map((t) => t.function.name),
+      reasoningChars: result.reasoning?.length ?? 0,
+      callKey: result.toolCalls.length ? JSON.stringify(result.toolCalls.map((t) => [t.function.name, t.function.arguments])) : null,
+    });
+    return out;
+  } finally {
+    stopCountdown();
+    s.info.signal = runSignal;
+    endStep(s, c);
+  }
+}
+
+const SUBSCRIPTIONS: Record<string, string> = { 'codex-app': 'chatgpt-plus', 'gemini-acp': 'google-ai', 'grok-acp': 'grok-super' };
+
+export async function callSessionModel(s: RunScope, step: number): Promise<StepResult> {
+  const run = s.active;
+  const c = beginStep(s);
+  const signal = c.ctl.signal;
+  const preset = s.conn.preset;
+  try {
+    reloadChat(s);
+    const all = [...builtinTools(), ...pluginTools(s.info)];
+    const offered = filterAcpMcpTools(all, lazyGroups.getEnabled(s.chatId, (id) => getMessages(id)).has('mcp'));
+    s.stepTools = offered;
+    s.allTools = all;
+    s.lazyFlag = false;
+    const sections = await buildPromptSectionsDetailed(s.info);
+    const instructions = [basePrompt(s.info.root, promptDateFor(s.chatId, s.sub)), ...sections.map((x) => x.text)].join('\n\n');
+    await prepareSessionAgentCompaction(s.info);
+    addTurnNotes(s);
+    const { snapshot, fresh } = splitSessionSnapshot([...getMessages(s.chatId)] as Message[]);
+    const text = fresh
+      .map((m) => (typeof m.content === 'string' ? m.content : ''))
+      .filter((t) => t.trim())
+      .join('\n\n');
+    const attachments = fresh.flatMap((m) => m.attachments ?? []);
+    if (!text.trim() && !attachments.length) throw new Error(`Session agent: нет нового сообщения пользователя для ${preset}`);
+    if (signal.aborted || run.stepInterrupted) throw stepAbortError();
+    run.llmGenerating = true;
+    const beforeTokens = s.info.lastPromptTokens;
+    const beforeWindow = s.info.contextWindow;
+    const conn = s.conn as Record<string, unknown>;
+    const transport = preset === 'codex-app' ? 'codex' : preset === 'gemini-acp' ? 'gemini' : 'grok';
+    const ctxWindow =
+      preset === 'grok-acp'
+        ? ((conn.grokContextWindow as number) || 500000)
+        : (s.modelCard?.contextWindow ?? 0);
+    const wrappedAsk = async (req: Parameters<typeof s.ask>[0]) => {
+      if (signal.aborted) throw new Error(STOPPED_TEXT);
+      const onAbort = () => {
+        if (settlePending(req.requestId, 'interrupted')) s.emit({ type: 'permission_clear', chatId: s.chatId, requestId: req.requestId });
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      try {
+        return await s.ask(req);
+      } finally {
+        signal.removeEventListener('abort', onAbort);
+      }
+    };
+    const { runToolCall } = await import('./toolCall');
+    const r = await runAcpChatTurn({
+      transport,
+      chatId: s.chatId,
+      runId: s.runId,
+      cwd: s.info.root ?? process.cwd(),
+      getCwd: () => s.info.root ?? process.cwd(),
+      model: s.modelId,
+      effort: chatEffort(s.info.chat.effort, s.modelCard, s.modelId, s.conn),
+      focused: conn.grokFocused !== false,
+      maxTurns: (conn.grokMaxTurns as number) || 0,
+      contextWindow: ctxWindow,
+      nativeAutoCompactPct: getNativeCliAutoCompactPct(s.chatId),
+      cacheTtl: cacheEnabled() ? cacheTtl(s.sub, s.conn.id, s.modelId, s.chatId) : '5m',
+      autoRotate: conn.geminiAutoRotate !== false,
+      availableModels: (s.conn.models ?? []).map((m) => m.id),
+      text,
+      attachments,
+      historySnapshot: snapshot.length ? () => renderSessionSnapshot(snapshot) : undefined,
+      tools: offered,
+      instructions,
+      signal,
+      autopilot: isAutopilotChain(s.chatId),
+      computerAlwaysAsk: loadComputerSettings().computerAlwaysAsk,
+      stepInterrupted: () => run.stepInterrupted,
+      hasQueuedMessages: () => userQueue.has(s.chatId),
+      onStepInterrupt: (fn) => {
+        run.stepInterruptListeners.add(fn);
+        if (run.stepInterrupted) fn();
+        return () => run.stepInterruptListeners.delete(fn);
+      },
+      settingsPolicy: (group) => policyFor(loadStored(), group),
+      deniedInTask: s.deniedInTask,
+      approvedForTask: s.approvedForTask,
+      beforeTool: async (name, args) => {
+        const refusal = await fireBeforeTool(s.info, name, args);
+        return refusal ? 'deny' : null;
+      },
+      ask: wrappedAsk,
+      emit: s.emit,
+      onContextUsage: (u) => {
+        if (u.reset) {
+          if (s.info.lastPromptTokens !== beforeTokens || s.info.contextWindow !== beforeWindow) {
+            s.info.lastPromptTokens = beforeTokens;
+            s.info.contextWindow = beforeWindow;
+            try {
+              updateChat(s.chatId, { lastPromptTokens: beforeTokens });
+            } catch {
+              /* bookkeeping only */
+            }
+            if (beforeTokens != null) s.emit({ type: 'usage', chatId: s.chatId, promptTokens: beforeTokens, completionTokens: 0 });
+          }
+          return;
+        }
+        if (Number.isFinite(u.contextTokens) && u.contextTokens > 0 && u.contextTokens !== s.info.lastPromptTokens) {
+          s.info.lastPromptTokens = u.contextTokens;
+          try {
+            updateChat(s.chatId, { lastPromptTokens: u.contextTokens });
+          } catch {
+            /* bookkeeping only */
+          }
+          const ev: Record<string, unknown> = { type: 'usage', chatId: s.chatId, promptTokens: u.contextTokens, completionTokens: 0 };
+          if (s.info.contextWindow) ev.contextWindow = s.info.contextWindow;
+          s.emit(ev as never);
+        }
+      },
+      appendMessage: (m: NewMessage) => appendMessage(s.chatId, m),
+      executeTool: async (name, args, callId): Promise<ToolCallOutcome> => {
+        run.activeToolCalls++;
+        try {
+          return await runToolCall(s, { id: callId, type: 'function', function: { name, arguments: JSON.stringify(args ?? {}) } }, step);
+        } finally {
+          run.activeToolCalls--;
+        }
+      },
+    });
+    const contextTokens = typeof r.contextTokens === 'number' && r.contextTokens > 0 ? r.contextTokens : null;
+    if (contextTokens) {
+      s.info.lastPromptTokens = contextTokens;
+      try {
+        updateChat(s.chatId, { lastPromptTokens: contextTokens });
+      } catch {
+        /* bookkeeping only */
+      }
+      const ev: Record<string, unknown> = { type: 'usage', chatId: s.chatId, promptTokens: contextTokens, completionTokens: r.completionTokens ?? 0 };
+      if (r.cachedTokens != null) ev.cachedTokens = r.cachedTokens;
+      if (r.cacheWriteTokens != null) ev.cacheWriteTokens = r.cacheWriteTokens;
+      s.emit(ev as never);
+    }
+    const out: StepResult = {
+      content: r.content,
+      toolCalls: [],
+      reasoning: r.reasoning,
+      finishReason: r.finishReason,
+      promptTokens: r.promptTokens,
+      completionTokens: r.completionTokens,
+      cachedTokens: r.cachedTokens,
+      cacheWriteTokens: r.cacheWriteTokens,
+      cost: null,
+      acpActivity: r.acpActivity,
+    };
+    if (typeof r.promptTokens === 'number') {
+      lastModelReplyAt.set(s.chatId, Date.now());
+      await fireUsage(s.info, r.promptTokens, r.completionTokens ?? 0, {
+        schemaCount: all.length,
+        schemaChars: JSON.stringify(all.map((t) => t.spec)).length,
+      });
+      const usage: Record<string, unknown> = { promptTokens: r.promptTokens, completionTokens: r.completionTokens ?? 0 };
+      if (contextTokens) usage.contextTokens = contextTokens;
+      if (r.cachedTokens != null) usage.cachedTokens = r.cachedTokens;
+      if (r.cacheWriteTokens != null) usage.cacheWriteTokens = r.cacheWriteTokens;
+      usage.subscription = SUBSCRIPTIONS[preset] ?? preset;
+      out.meta = { usage };
+    }
+    s.notes.noteReply({ text: !!r.content?.trim(), tools: [], reasoningChars: r.reasoning?.length ?? 0, callKey: null });
+    return out;
+  } catch (e) {
+    if (signal.aborted || run.stepInterrupted) throw stepAbortError();
+    throw e;
+  } finally {
+    endStep(s, c);
+  }
+}
+
+/** The chat's last step request while its run waits for a tool, for a mid-task warm-up. */
+export function midTaskWarmRequest(chatId: string, running: (id: string) => boolean): StepRequest | undefined {
+  if (!running(chatId) || modelCallInFlight.has(chatId)) return undefined;
+  return lastStepRequests.get(chatId);
+}

@@ -1,0 +1,256 @@
+// The user-message queue: messages written while a chat runs wait here and reach the history
+// only at step boundaries; urgent ones go first and interrupt the current step softly.
+import { randomUUID } from 'node:crypto';
+import type { Attachment, Message, MessageMeta, NewMessage, QueueItem } from '../../shared/types';
+import type { Ask, Emit } from '../types';
+import { getChat } from '../db';
+import { loadStored } from '../settings';
+import { applySlashCommand, enabledSkills } from '../lib/devIntegrations';
+import { runs } from './state';
+import { settleChatPending } from './permissions';
+import { send } from './run';
+
+export class UserMessageQueue {
+  private readonly lists = new Map<string, QueueItem[]>();
+
+  enqueue(chatId: string, text: string, attachments?: Attachment[], meta?: MessageMeta, urgent = false): QueueItem {
+    const item: QueueItem = { id: randomUUID(), text, urgent: false, createdAt: Date.now() };
+    if (attachments?.length) item.attachments = attachments;
+    if (meta) item.meta = meta;
+    let list = this.lists.get(chatId);
+    if (!list) this.lists.set(chatId, (list = []));
+    if (urgent) {
+      item.urgent = true;
+      list.splice(this.urgentCount(list), 0, item);
+    } else {
+      delete (item as Partial<QueueItem>).urgent;
+      list.push(item);
+    }
+    return item;
+  }
+
+  private urgentCount(list: QueueItem[]): number {
+    let n = 0;
+    while (n < list.length && list[n].urgent) n++;
+    return n;
+  }
+
+  promote(chatId: string, itemId: string): boolean {
+    const list = this.lists.get(chatId);
+    if (!list) return false;
+    const i = list.findIndex((x) => x.id === itemId);
+    if (i < 0) return false;
+    const [item] = list.splice(i, 1);
+    item.urgent = true;
+    list.splice(this.urgentCount(list), 0, item);
+    return true;
+  }
+
+  remove(chatId: string, itemId: string): boolean {
+    const list = this.lists.get(chatId);
+    if (!list) return false;
+    const i = list.findIndex((x) => x.id === itemId);
+    if (i < 0) return false;
+    list.splice(i, 1);
+    if (!list.length) this.lists.delete(chatId);
+    return true;
+  }
+
+  peek(chatId: string): QueueItem[] {
+    return (this.lists.get(chatId) ?? []).map((x) => ({ ...x }));
+  }
+
+  has(chatId: string): boolean {
+    return (this.lists.get(chatId)?.length ?? 0) > 0;
+  }
+
+  hasUrgent(chatId: string): boolean {
+    return !!this.lists.get(chatId)?.some((x) => x.urgent);
+  }
+
+  drainUrgent(chatId: string): QueueItem[] {
+    const list = this.lists.get(chatId);
+    if (!list) return [];
+    const n = this.urgentCount(list);
+    if (!n) return [];
+    const out = list.splice(0, n);
+    if (!list.length) this.lists.delete(chatId);
+    return out;
+  }
+
+  drain(chatId: string): QueueItem[] {
+    const list = this.lists.get(chatId) ?? [];
+    this.lists.delete(chatId);
+    return list;
+  }
+
+  clear(chatId: string): void {
+    this.lists.delete(chatId);
+  }
+}
+
+export const userQueue = new UserMessageQueue();
+
+function workFolderOf(chatId: string): string | null {
+  try {
+    return getChat(chatId).rootDir ?? loadStored().rootDir ?? null;
+  } catch {
+    return loadStored().rootDir ?? null;
+  }
+}
+
+function emitQueue(chatId: string, emit: Emit): void {
+  emit({ type: 'queue', chatId, items: userQueue.peek(chatId) });
+}
+
+export function enqueueUserMessage(
+  chatId: string,
+  text: string,
+  emit: Emit,
+  ask: Ask,
+  attachments?: Attachment[],
+  meta?: MessageMeta,
+  urgent = false,
+): void {
+  if (!runs.has(chatId)) {
+    send(chatId, text, emit, ask, attachments, meta).catch((e) =>
+      emit({ type: 'error', chatId, error: e instanceof Error ? e.message : String(e) }),
+    );
+    return;
+  }
+  const expanded = applySlashCommand(text, meta, enabledSkills(workFolderOf(chatId)));
+  userQueue.enqueue(chatId, expanded.text, attachments, expanded.meta, urgent);
+  emitQueue(chatId, emit);
+  if (urgent) requestStepInterrupt(chatId, emit);
+  else detachLongToolForMessage(chatId);
+}
+
+export function promoteQueuedMessage(chatId: string, itemId: string, emit: Emit): void {
+  if (!userQueue.promote(chatId, itemId)) return;
+  emitQueue(chatId, emit);
+  requestStepInterrupt(chatId, emit);
+}
+
+export function removeQueuedMessage(chatId: string, itemId: string, emit: Emit): boolean {
+  const ok = userQueue.remove(chatId, itemId);
+  emitQueue(chatId, emit);
+  return ok;
+}
+
+export function clearQueuedMessages(chatId: string, emit?: Emit): void {
+  userQueue.clear(chatId);
+  if (emit) emit({ type: 'queue', chatId, items: [] });
+}
+
+export function getQueuedMessages(chatId: string): QueueItem[] {
+  return userQueue.peek(chatId);
+}
+
+export function requestStepInterrupt(chatId: string, emit: Emit): void {
+  const run = runs.get(chatId);
+  if (!run) return;
+  run.stepInterrupted = true;
+  if (!run.llmGenerating) run.llmController?.abort(new Error('Шаг прерван срочным сообщением'));
+  run.softController.abort();
+  for (const fn of [...run.stepInterruptListeners]) {
+    try {
+      fn();
+    } catch {
+      /* a listener's failure changes nothing */
+    }
+  }
+  for (const requestId of settleChatPending(chatId, 'interrupted')) emit({ type: 'permission_clear', chatId, requestId });
+}
+
+/** Whether the chat's model step is running (kept by the model step). */
+export const modelCallInFlight = new Set<string>();
+
+export function detachLongToolForMessage(chatId: string): void {
+  const run = runs.get(chatId);
+  if (!run) return;
+  if (modelCallInFlight.has(chatId) && run.activeToolCalls === 0) return;
+  const old = run.softController;
+  run.softController = new AbortController();
+  old.abort();
+}
+
+type Append = (m: NewMessage) => Message;
+type OnMessage = (m: Message) => void;
+type OnQueue = (items: QueueItem[]) => void;
+
+function storeItems(items: QueueItem[], appendMessage: Append, onMessage: OnMessage, runId?: string): Message[] {
+  const out: Message[] = [];
+  for (const it of items) {
+    const meta: MessageMeta | undefined = runId ? { ...(it.meta ?? {}), runId } : it.meta;
+    const nm: NewMessage = { role: 'user', content: it.text };
+    if (it.attachments?.length) nm.attachments = it.attachments;
+    if (meta) nm.meta = meta;
+    const saved = appendMessage(nm);
+    out.push(saved);
+    onMessage(saved);
+  }
+  return out;
+}
+
+function flush(
+  urgentOnly: boolean,
+  chatId: string,
+  queue: UserMessageQueue,
+  appendMessage: Append,
+  onMessage: OnMessage,
+  onQueueChange: OnQueue,
+  runId?: string,
+): Message[] {
+  const items = urgentOnly ? queue.drainUrgent(chatId) : queue.drain(chatId);
+  if (!items.length) return [];
+  onQueueChange(urgentOnly ? queue.peek(chatId) : []);
+  return storeItems(items, appendMessage, onMessage, runId);
+}
+
+/** Stores every queued item of the chat as a user message (with the run id when given). */
+export function flushQueuedMessages(chatId: string, queue: UserMessageQueue, appendMessage: Append, onMessage: OnMessage, onQueueChange: OnQueue, runId?: string): Message[] {
+  return flush(false, chatId, queue, appendMessage, onMessage, onQueueChange, runId);
+}
+
+/** Stores only the urgent items; the ordinary ones stay queued. */
+export function flushUrgentMessages(chatId: string, queue: UserMessageQueue, appendMessage: Append, onMessage: OnMessage, onQueueChange: OnQueue, runId?: string): Message[] {
+  return flush(true, chatId, queue, appendMessage, onMessage, onQueueChange, runId);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Whether a reply ends by asking the user for something
+
+const WAIT = '(?:жду|ждёт|ждет|ждём|ждем|ждать)';
+const B = '\\s+';
+const RULE3 = new RegExp(`не${B}(?:${WAIT}|нужно${B}ждать)`, 'iu');
+const RULE4 = new RegExp(
+  `${WAIT}${B}(?:слова|ответа|решени|подтвержд|команд|скрин|файл|лог|твоего|твоё|твоей|твоих|твои|твою|вашего|вашей|ваших|ваше|ваши|вашу)`,
+  'iu',
+);
+const RULE5 = new RegExp(`(?:жду|ждём|ждем|ждать)${B}от${B}(?:тебя|вас)(?:\\s|$|[.,!?;:])`, 'iu');
+const RULE6 = /(?:скажи|напиши|подтверди)[^.\n]{0,40}?(?:да|решени)/iu;
+const RULE7 = new RegExp(`(?:скинь|пришли|отправь|покажи)(?:те)?${B}(?:[^.\\n]{0,35}${B})?(?:скрин|скриншот|фото|лог|вывод|файл|ответ)`, 'giu');
+const RULE8 = new RegExp(
+  `(?:жми|нажми|открой|перейди|выбери|проверь)(?:те)?${B}[^.\\n]{1,65}${B}(?:и${B}(?:скинь|пришли|покажи|напиши|скажи)|затем${B}(?:скинь|пришли|напиши))`,
+  'iu',
+);
+const NOT_BEFORE = /(?:^|[^\p{L}])не\s$/iu;
+
+export function waitsForUser(text: string | null | undefined): boolean {
+  const t = (text ?? '').trim();
+  if (!t) return false;
+  if (t.endsWith('?')) return true;
+  const tail = t.slice(-400);
+  if (RULE3.test(tail)) return false;
+  if (RULE4.test(tail)) return true;
+  if (RULE5.test(tail)) return true;
+  if (RULE6.test(tail)) return true;
+  RULE7.lastIndex = 0;
+  for (let m = RULE7.exec(tail); m; m = RULE7.exec(tail)) {
+    const before = tail.slice(Math.max(0, m.index - 16), m.index);
+    if (!NOT_BEFORE.test(before)) return true;
+    RULE7.lastIndex = m.index + 1;
+  }
+  if (RULE8.test(tail)) return true;
+  return false;
+}

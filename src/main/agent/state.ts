@@ -1,0 +1,54 @@
+// Process-wide state of the engine: the active runs, the chats whose runs are ending and the
+// chats being rewound. Everything here lives in memory only.
+import type { Ask, Emit } from '../types';
+
+/** The record of a chat's active run. */
+export interface ActiveRun {
+  runId: string;
+  chatId: string;
+  controller: AbortController;
+  llmController: AbortController | null;
+  llmGenerating: boolean;
+  stepInterrupted: boolean;
+  activeToolCalls: number;
+  stepInterruptListeners: Set<() => void>;
+  softController: AbortController;
+  done: Promise<void>;
+  resolveDone: () => void;
+}
+
+export const runs = new Map<string, ActiveRun>();
+export const endingRuns = new Set<string>();
+export const rewinding = new Set<string>();
+
+/** The host's sinks, filled by `initRuntime`; before that events are dropped and asks refused. */
+export const host: { emit: Emit; ask: Ask | null } = { emit: () => {}, ask: null };
+
+export function newActiveRun(chatId: string, runId: string): ActiveRun {
+  let resolveDone!: () => void;
+  const done = new Promise<void>((r) => (resolveDone = r));
+  return {
+    runId,
+    chatId,
+    controller: new AbortController(),
+    llmController: null,
+    llmGenerating: false,
+    stepInterrupted: false,
+    activeToolCalls: 0,
+    stepInterruptListeners: new Set(),
+    softController: new AbortController(),
+    done,
+    resolveDone,
+  };
+}
+
+export const STOPPED_TEXT = 'Задача остановлена пользователем';
+
+export function stoppedError(): Error {
+  return new Error(STOPPED_TEXT);
+}
+
+export function errorMessage(e: unknown): string {
+  if (e instanceof Error) return e.message || String(e);
+  return String(e);
+}

@@ -1,0 +1,168 @@
+// Stored messages as the model receives them: the conversion to API messages (cached per frozen
+// message object), the recognition of service messages and the cleaning of technical tails of
+// tool output.
+import type { ApiMessage, Message } from '../../shared/types';
+import { appendMessage } from '../db';
+import { cacheIsCold, cacheTtl, planToolTrim, toolTrimNotice, TOOL_RESULT_CLEAR_AT_TOKENS } from '../lib/economy';
+import { runtime } from './plugins';
+
+export const AUTO_CONTINUE_TEXT = 'Продолжай с того места, где остановился.';
+
+export const SERVICE_META_FLAGS = [
+  'autoContinue',
+  'fromChat',
+  'summaryArchive',
+  'compaction',
+  'postCompactRestore',
+  'turnNotes',
+  'hookContext',
+  'planMode',
+  'agentsMd',
+  'planNudge',
+  'toolEfficiency',
+] as const;
+
+export const SERVICE_PREFIXES = [
+  '[Сообщение из чата «',
+  '[Под-чат «',
+  'АРХИВ СВОДКИ',
+  '[Служебно]',
+  '[Процесс ',
+  '[Входящие: ',
+  '[Монитор процесса ',
+  '[Восстановление после сжатия',
+] as const;
+
+type AnyMessage = { role: string; content?: unknown; meta?: Record<string, unknown> | null };
+
+export function isServiceUserMessage(m: AnyMessage): boolean {
+  if (m.role !== 'user') return false;
+  const meta = m.meta;
+  if (meta && typeof meta === 'object') return SERVICE_META_FLAGS.some((f) => !!meta[f]);
+  if (typeof m.content !== 'string') return false;
+  const t = m.content.trimStart();
+  return t === AUTO_CONTINUE_TEXT || SERVICE_PREFIXES.some((p) => t.startsWith(p));
+}
+
+export type AttachmentMapper = (m: Message) => ApiMessage['content'];
+
+let attachmentMapper: AttachmentMapper | null = null;
+let cache = new WeakMap<Message, ApiMessage>();
+
+/** Installs the mapper that turns a message with attachments into its API content. */
+export function setAttachmentMapper(fn: AttachmentMapper | null): void {
+  attachmentMapper = fn;
+  cache = new WeakMap();
+}
+
+export function toApiMessage(m: Message): ApiMessage {
+  const hasAttachments = !!m.attachments?.length;
+  if (!hasAttachments) {
+    const hit = cache.get(m);
+    if (hit) return hit;
+  }
+  const content = hasAttachments && attachmentMapper ? attachmentMapper(m) : m.content;
+  const role: ApiMessage['role'] = isServiceUserMessage(m) && !m.meta?.compaction ? 'system' : m.role;
+  const out: ApiMessage = { role, content: content ?? null };
+  if (m.toolCalls?.length) out.tool_calls = m.toolCalls;
+  if (m.toolCallId) out.tool_call_id = m.toolCallId;
+  if (m.role === 'tool' && m.name) out.name = m.name;
+  if (m.reasoning) out.reasoning_content = m.reasoning;
+  if (!hasAttachments) {
+    // Stored messages are frozen; freezing the answer keeps transforms from editing a shared object.
+    Object.freeze(out);
+    if (Object.isFrozen(m)) cache.set(m, out);
+  }
+  return out;
+}
+
+function hiddenFromModel(m: Message): boolean {
+  const h = m.meta?.hiddenFromModel;
+  return h === true || h === 1;
+}
+
+export function toApiMessages(list: readonly Message[]): ApiMessage[] {
+  const out: ApiMessage[] = [];
+  for (const m of list) if (!hiddenFromModel(m)) out.push(toApiMessage(m));
+  return out;
+}
+
+function isTechnicalHookNote(v: unknown): boolean {
+  return typeof v === 'string' && (v.startsWith('[хук:') || v.startsWith('[проверка памяти]'));
+}
+
+/** Tool output without technical tails: hook notes and memory-check lines. */
+export function stripServiceToolOutput(text: string): string {
+  let s = text;
+  if (s.trimStart().startsWith('{')) {
+    try {
+      const o = JSON.parse(s);
+      if (o && typeof o === 'object' && !Array.isArray(o) && Array.isArray(o.hooks) && o.hooks.length && o.hooks.every(isTechnicalHookNote)) {
+        delete o.hooks;
+        s = Object.keys(o).length ? JSON.stringify(o) : '';
+      }
+    } catch {
+      /* not JSON: left as it is */
+    }
+  }
+  const hook = s.indexOf('\n[хук: ');
+  if (hook >= 0) s = s.slice(0, hook);
+  s = s.replace(/(^|\n)\[проверка памяти\][^\n]*/g, '\n');
+  return s;
+}
+
+export function serviceToolContentForReplay(text: string): string {
+  const cleaned = stripServiceToolOutput(text);
+  if (text.trim() && !cleaned.trim()) return '[служебный вывод опущен]';
+  return cleaned;
+}
+
+const trimmedResults = new Map<string, Set<string>>();
+const TRIMMED_PRUNE_AT = 500;
+
+/** Whether the chat's prompt cache is cold for its lifetime (no activity seen, or too long ago). */
+export function chatCacheCold(chatId: string, ttl: string): boolean {
+  return cacheIsCold(chatId, ttl);
+}
+
+/**
+ * Old tool results in their short form. A new batch starts only while the prompt cache is cold
+ * anyway and the prompt has grown past the limit; results once trimmed stay trimmed.
+ */
+export function trimOldToolResults(
+  chatId: string,
+  isSubChat: boolean,
+  history: ApiMessage[],
+  lastPromptTokens: number | null | undefined,
+  contextWindow: number | null | undefined,
+  ttl: string = cacheTtl(isSubChat, null, null, chatId),
+): ApiMessage[] {
+  let limit = TOOL_RESULT_CLEAR_AT_TOKENS;
+  if (contextWindow && contextWindow > 0) limit = Math.min(limit, Math.floor(contextWindow / 2));
+  let set = trimmedResults.get(chatId);
+  if (!set) trimmedResults.set(chatId, (set = new Set()));
+  const triggered = typeof lastPromptTokens === 'number' && lastPromptTokens >= limit && chatCacheCold(chatId, ttl);
+  if (!triggered && set.size === 0) return history;
+  const r = planToolTrim(history, set, { triggered });
+  if (r.added > 0) {
+    try {
+      const saved = appendMessage(chatId, {
+        role: 'assistant',
+        content: toolTrimNotice(r.added, r.addedSavedChars),
+        meta: { hiddenFromModel: true, toolTrim: true, results: r.added, savedChars: r.addedSavedChars },
+      });
+      runtime.emit({ type: 'message', chatId, message: saved });
+    } catch (e) {
+      console.error('[trim]', e);
+    }
+  }
+  if (set.size > TRIMMED_PRUNE_AT) {
+    const present = new Set(history.map((m) => m.tool_call_id).filter(Boolean));
+    for (const id of [...set]) if (!present.has(id)) set.delete(id);
+  }
+  return r.msgs as ApiMessage[];
+}
+
+export function forgetTrimmedResults(chatId: string): void {
+  trimmedResults.delete(chatId);
+}
