@@ -8,7 +8,7 @@ import { fileToolHooks } from '../tools/fs';
 import { remoteShell } from '../tools/shell';
 import { compileFileInclude, numberLines, shapeRead } from '../lib/outputShapingCore';
 import { matchLinesSafe } from '../lib/safeRegex';
-import { looksBinary, simpleDiff, truncateMiddle } from '../lib/text';
+import { looksBinary, simpleDiff, truncateMiddle } from '../lib/textCore';
 import { fileStamp } from '../lib/jsonStore';
 import { READ_FILE_LIMIT } from '../../shared/toolLimits';
 import { isInsideServer, parseRemoteRoot, relServer, resolveServerPath, shQuote, type RemoteRootParts } from './path';

@@ -1,7 +1,7 @@
 // The `ssh_exec` tool: one command on a configured host over a connection of its own.
 import type { Tool, ToolArgs, ToolContext } from '../types';
 import { MAX_SHELL_TIMEOUT_SEC, optNum, str } from '../tools/args';
-import { truncateMiddle } from '../lib/text';
+import { truncateMiddle } from '../lib/textCore';
 import { execCommand } from './client';
 import { findByName, type SshHost } from './config';
 import { secretsOf, sshDir, storedHosts } from './store';
