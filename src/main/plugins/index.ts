@@ -6,9 +6,11 @@ import * as about from './about';
 import * as edits from './edits';
 import * as batchFirst from './batchFirst';
 import * as lazyTools from './lazyTools';
+import * as remote from './remote';
 import * as repeatToolGuard from './repeatToolGuard';
 import * as toolEfficiency from './toolEfficiency';
 import * as tools from './tools';
+import * as workspace from './workspace';
 
 export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/_shell-path.ts', mod: shellPath },
@@ -16,7 +18,9 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/batchFirst.ts', mod: batchFirst },
   { file: '../plugins/edits.ts', mod: edits },
   { file: '../plugins/lazyTools.ts', mod: lazyTools },
+  { file: '../plugins/remote.ts', mod: remote },
   { file: '../plugins/repeatToolGuard.ts', mod: repeatToolGuard },
   { file: '../plugins/toolEfficiency.ts', mod: toolEfficiency },
   { file: '../plugins/tools.ts', mod: tools },
+  { file: '../plugins/workspace.ts', mod: workspace },
 ];
