@@ -3,7 +3,7 @@
 // onto an existing file.
 import fs from 'node:fs';
 import path from 'node:path';
-import { Server, utils, type Connection } from 'ssh2';
+import { Server, utils, type Connection, type ParsedKey } from 'ssh2';
 import type { AddressInfo } from 'node:net';
 
 const { STATUS_CODE } = utils.sftp;
@@ -12,7 +12,6 @@ export interface FakeSsh {
   port: number;
   /** Authentication attempts the server saw (method names). */
   authAttempts: string[];
-  /** Fingerprint-relevant host key (OpenSSH private key text). */
   close(): Promise<void>;
 }
 
@@ -27,7 +26,14 @@ function code(e: unknown): number {
   return STATUS_CODE.FAILURE;
 }
 
-export async function startFakeSsh(opts: { password: string; hostKey: string; exec?: (cmd: string) => { stdout: string; code: number } }): Promise<FakeSsh> {
+export async function startFakeSsh(opts: {
+  password: string;
+  hostKey: string;
+  /** A public key (OpenSSH text) allowed to log in. */
+  authorizedKey?: string;
+  exec?: (cmd: string) => { stdout: string; code: number };
+}): Promise<FakeSsh> {
+  const allowed = opts.authorizedKey ? (utils.parseKey(opts.authorizedKey) as ParsedKey) : null;
   const authAttempts: string[] = [];
   const conns = new Set<Connection>();
   const server = new Server({ hostKeys: [opts.hostKey] }, (client) => {
@@ -36,8 +42,11 @@ export async function startFakeSsh(opts: { password: string; hostKey: string; ex
     client.on('error', () => undefined);
     client.on('authentication', (ctx) => {
       authAttempts.push(ctx.method);
-      if (ctx.method === 'password' && ctx.password === opts.password) ctx.accept();
-      else ctx.reject(['password']);
+      if (ctx.method === 'password' && ctx.password === opts.password) return ctx.accept();
+      if (ctx.method === 'publickey' && allowed && ctx.key.data.equals(allowed.getPublicSSH())) {
+        if (!ctx.signature || allowed.verify(ctx.blob!, ctx.signature, ctx.hashAlgo) === true) return ctx.accept();
+      }
+      ctx.reject(['password', 'publickey']);
     });
     client.on('ready', () => {
       client.on('session', (accept) => {

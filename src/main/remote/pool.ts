@@ -121,16 +121,46 @@ function open(h: SshHost): Entry {
   return e;
 }
 
-function stopped(signal: AbortSignal | undefined): Promise<never> | null {
-  if (!signal) return null;
-  return new Promise<never>((_, reject) => {
-    if (signal.aborted) reject(new Error(STOPPED));
-    else signal.addEventListener('abort', () => reject(new Error(STOPPED)), { once: true });
-  });
+/** How long a stopped caller's work may take to answer for itself (a command reports its stop). */
+export const STOP_GRACE_MS = 250;
+
+interface StopWatch {
+  promise: Promise<never> | null;
+  dispose(): void;
 }
 
-function race<T>(p: Promise<T>, stop: Promise<never> | null): Promise<T> {
-  return stop ? Promise.race([p, stop]) : p;
+/** Rejects with the stop message `delayMs` after the caller's own signal is raised. */
+function watchStop(signal: AbortSignal | undefined, delayMs: number): StopWatch {
+  if (!signal) return { promise: null, dispose: () => undefined };
+  let timer: NodeJS.Timeout | null = null;
+  let onAbort: (() => void) | null = null;
+  const promise = new Promise<never>((_, reject) => {
+    const fire = () => {
+      if (delayMs > 0) timer = setTimeout(() => reject(new Error(STOPPED)), delayMs);
+      else reject(new Error(STOPPED));
+    };
+    if (signal.aborted) fire();
+    else {
+      onAbort = fire;
+      signal.addEventListener('abort', fire, { once: true });
+    }
+  });
+  promise.catch(() => undefined);
+  return {
+    promise,
+    dispose: () => {
+      if (onAbort) signal.removeEventListener('abort', onAbort);
+      if (timer) clearTimeout(timer);
+    },
+  };
+}
+
+async function race<T>(p: Promise<T>, w: StopWatch): Promise<T> {
+  try {
+    return await (w.promise ? Promise.race([p, w.promise]) : p);
+  } finally {
+    w.dispose();
+  }
 }
 
 export async function withConn<T>(hostName: string, signal: AbortSignal | undefined, fn: (c: PooledSshConnection) => Promise<T>): Promise<T> {
@@ -155,13 +185,12 @@ export async function withConn<T>(hostName: string, signal: AbortSignal | undefi
       if (entry.busy === 0) endClient(entry);
     } else armIdle(entry);
   };
-  const stop = stopped(signal);
-  stop?.catch(() => undefined);
   try {
-    const conn = await race(entry.ready, stop);
+    // Waiting for the connection ends at once on the caller's stop; the opening goes on for others.
+    const conn = await race(entry.ready, watchStop(signal, 0));
     const work = fn(conn);
     work.then(release, release);
-    return await race(work, stop);
+    return await race(work, watchStop(signal, STOP_GRACE_MS));
   } catch (err) {
     const m = err instanceof Error ? err.message : String(err);
     if (entry.closed && /ECONN|ETIMEDOUT|ENOTFOUND|authentication/i.test(m)) throw new Error(describe(err, h));
