@@ -13,6 +13,7 @@ import { fileStamp } from '../lib/jsonStore';
 import { READ_FILE_LIMIT } from '../../shared/toolLimits';
 import { isInsideServer, parseRemoteRoot, relServer, resolveServerPath, shQuote, type RemoteRootParts } from './path';
 import { execOn, withConn } from './pool';
+import { execFields } from '../ssh/client';
 import { mkdirP, realpathLoose, sChmod, sPosixRename, sReadFile, sReaddir, sRename, sStat, sUnlink, sWriteFile } from './sftp';
 
 export const MAX_READ_BYTES = 524288;
@@ -411,18 +412,7 @@ export async function shellTool(a: ToolArgs, ctx: ToolContext): Promise<Record<s
   const timeoutSec = optNum(a.timeout_sec, 'timeout_sec', 1, MAX_SHELL_TIMEOUT_SEC, ctx.shellTimeoutSec);
   const started = Date.now();
   const r = await withConn(rr.host, ctx.signal, (conn) => execOn(conn, `cd ${shQuote(cwd)} || exit 1\n${command}`, timeoutSec, ctx.signal));
-  return {
-    shell: 'ssh',
-    host: rr.host,
-    cwd,
-    exit_code: r.exit_code,
-    signal: r.signal,
-    timed_out: r.timed_out,
-    stopped_by_user: r.stopped_by_user,
-    duration_ms: Date.now() - started,
-    stdout: truncateMiddle(r.stdout, MAX_SHELL_RETURN),
-    stderr: truncateMiddle(r.stderr, MAX_SHELL_RETURN / 2),
-  };
+  return { shell: 'ssh', host: rr.host, cwd, ...execFields(r, started, MAX_SHELL_RETURN) };
 }
 
 /** Plugs the remote bodies into the local file tools and run_shell. */

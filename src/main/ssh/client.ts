@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Client, type ClientChannel, type ConnectConfig } from 'ssh2';
+import { truncateMiddle } from '../lib/textCore';
 import type { SshHost } from './config';
 import type { HostSecrets } from './store';
 import { checkFingerprint, fingerprintOf, MSG_UNTRUSTED, msgMismatch, type HostKeyVerdict } from './tofu';
@@ -199,23 +200,21 @@ export function runExec(client: Client, command: string, timeoutSec: number, sig
         /* already closed */
       }
     };
-    const finish = (extra: Partial<SshExecResult>, code: number | null = null) => {
-      if (finished) return;
+    /** Ends the command once; later events are ignored. */
+    const settle = (): boolean => {
+      if (finished) return false;
       finished = true;
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
       client.removeListener('error', onConnError);
       client.removeListener('close', onConnClose);
-      resolve({ exit_code: code, ...extra, stdout: text(out), stderr: text(err) });
+      return true;
+    };
+    const finish = (extra: Partial<SshExecResult>, code: number | null = null) => {
+      if (settle()) resolve({ exit_code: code, ...extra, stdout: text(out), stderr: text(err) });
     };
     const failWith = (e: Error) => {
-      if (finished) return;
-      finished = true;
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      client.removeListener('error', onConnError);
-      client.removeListener('close', onConnClose);
-      reject(e);
+      if (settle()) reject(e);
     };
     const onAbort = () => {
       finish({ stopped_by_user: true });
@@ -265,6 +264,19 @@ export function runExec(client: Client, command: string, timeoutSec: number, sig
       failWith(new Error(`Не удалось выполнить команду: ${(e as Error).message}`));
     }
   });
+}
+
+/** The fields a tool returns for a command: its outcome, duration and both streams cut in the middle. */
+export function execFields(r: SshExecResult, startedAt: number, maxStdout: number): Record<string, unknown> {
+  return {
+    exit_code: r.exit_code,
+    signal: r.signal,
+    timed_out: r.timed_out,
+    stopped_by_user: r.stopped_by_user,
+    duration_ms: Date.now() - startedAt,
+    stdout: truncateMiddle(r.stdout, maxStdout),
+    stderr: truncateMiddle(r.stderr, maxStdout / 2),
+  };
 }
 
 /** One command over a connection of its own, closed in every case. */

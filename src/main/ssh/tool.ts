@@ -1,8 +1,7 @@
 // The `ssh_exec` tool: one command on a configured host over a connection of its own.
 import type { Tool, ToolArgs, ToolContext } from '../types';
 import { MAX_SHELL_TIMEOUT_SEC, optNum, str } from '../tools/args';
-import { truncateMiddle } from '../lib/textCore';
-import { execCommand } from './client';
+import { execCommand, execFields } from './client';
 import { findByName, type SshHost } from './config';
 import { secretsOf, sshDir, storedHosts } from './store';
 
@@ -57,15 +56,6 @@ export const sshExec: Tool = {
     const timeoutSec = optNum(a.timeout_sec, 'timeout_sec', 1, MAX_SHELL_TIMEOUT_SEC, ctx.shellTimeoutSec);
     const started = Date.now();
     const r = await execCommand(h, secretsOf(h), command, timeoutSec, ctx.signal);
-    return {
-      host: h.name,
-      exit_code: r.exit_code,
-      signal: r.signal,
-      timed_out: r.timed_out,
-      stopped_by_user: r.stopped_by_user,
-      duration_ms: Date.now() - started,
-      stdout: truncateMiddle(r.stdout, MAX_RETURN),
-      stderr: truncateMiddle(r.stderr, MAX_RETURN / 2),
-    };
+    return { host: h.name, ...execFields(r, started, MAX_RETURN) };
   },
 };
