@@ -1,0 +1,128 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startFakeBridge, type FakeBridge } from '../../test/fakes/fakeBridge';
+import { createBridgeClient, LOST_TEXT, NO_TOKEN_TEXT, OFFLINE_TEXT, PLUGIN_GUARD_TEXT, type BridgeClient } from './bridgeClient';
+import { failureText } from './failureText';
+
+let bridge: FakeBridge | null = null;
+let client: BridgeClient | null = null;
+afterEach(async () => {
+  client?.close();
+  client = null;
+  await bridge?.close();
+  bridge = null;
+});
+
+function connect(b: FakeBridge, token: string | null = b.token, extra: Record<string, unknown> = {}) {
+  client = createBridgeClient({
+    url: b.wsUrl,
+    token,
+    socket: (url, protocols) => new WebSocket(url, protocols) as never,
+    reconnectDelaysMs: [30],
+    offlineWaitMs: 1500,
+    log: () => {},
+    ...extra,
+  });
+  return client.api;
+}
+
+describe('bridge client against a real socket', () => {
+  it('answers requests, keeps the core message on failure, and carries bytes', async () => {
+    bridge = await startFakeBridge({
+      handlers: {
+        listChats: () => [{ id: 'a' }],
+        getChat: () => { throw new Error('never'); },
+        deleteChat: () => { throw new Error('Чат не найден'); },
+        'p:echo:bytes': (b: Uint8Array) => ({ n: b.byteLength, back: b }),
+      },
+    });
+    const api = connect(bridge);
+    expect(await api.listChats()).toEqual([{ id: 'a' }]);
+    const err = await api.deleteChat('x').catch((e) => e);
+    expect(failureText(err)).toBe('Чат не найден');
+    const r = (await api.invoke('p:echo:bytes', new Uint8Array([7, 8, 9]))) as { n: number; back: Uint8Array };
+    expect(r.n).toBe(3);
+    expect([...r.back]).toEqual([7, 8, 9]);
+  });
+
+  it('sends the urgent flag as a strict boolean and attachments as null for send', async () => {
+    bridge = await startFakeBridge({ handlers: { send: () => undefined } });
+    const api = connect(bridge);
+    await api.send('c', 'hi');
+    await api.send('c', 'hi', 0);
+    await api.send('c', 'hi', 'yes');
+    await api.sendWithAttachments('c', 'hi', [{ kind: 'file', name: 'a', mime: '', path: '/x', size: 1 }], true);
+    expect(bridge.calls.map((c) => c.args[3])).toEqual([false, false, true, true]);
+    expect(bridge.calls[0].args[2]).toBeNull();
+    expect((bridge.calls[3].args[2] as unknown[]).length).toBe(1);
+    expect(bridge.calls.every((c) => c.channel === 'send')).toBe(true);
+  });
+
+  it('guards the plug-in namespace on both invoke and on', async () => {
+    bridge = await startFakeBridge({ handlers: { listChats: () => [] } });
+    const api = connect(bridge);
+    await expect(api.invoke('listChats')).rejects.toThrow(PLUGIN_GUARD_TEXT);
+    expect(() => api.on('agentEvent', () => {})).toThrow(PLUGIN_GUARD_TEXT);
+    await api.listChats();
+    expect(bridge.calls.map((c) => c.channel)).toEqual(['listChats']);
+  });
+
+  it('fans events out to every listener and detaches exactly one', async () => {
+    bridge = await startFakeBridge({ handlers: { listChats: () => [] } });
+    const api = connect(bridge);
+    await api.listChats();
+    const a: unknown[] = [];
+    const b: unknown[] = [];
+    const offA = api.onAgentEvent((e) => a.push(e));
+    api.onAgentEvent((e) => b.push(e));
+    const plug: unknown[] = [];
+    api.on('p:warm:changed', (p) => plug.push(p));
+    bridge.push('agentEvent', { type: 'chats_changed' });
+    bridge.push('p:warm:changed', { chatId: 'z' });
+    await api.listChats(); // answers come after the events pushed before them
+    offA();
+    bridge.push('agentEvent', { type: 'done', chatId: 'q', reason: 'finished' });
+    await api.listChats();
+    expect(a).toHaveLength(1);
+    expect(b).toHaveLength(2);
+    expect(plug).toEqual([{ chatId: 'z' }]);
+  });
+
+  it('refuses without a token and a bridge that rejects the token', async () => {
+    bridge = await startFakeBridge({ handlers: { listChats: () => [] } });
+    const api = connect(bridge, null);
+    await expect(api.listChats()).rejects.toThrow(NO_TOKEN_TEXT);
+    client!.close();
+    const api2 = connect(bridge, 'deadbeef', { offlineWaitMs: 300 });
+    await expect(api2.listChats()).rejects.toThrow(OFFLINE_TEXT);
+    expect(bridge.calls).toHaveLength(0);
+  });
+
+  it('reconnects after the core drops it, fails requests in flight, reports the connection', async () => {
+    bridge = await startFakeBridge({ handlers: { listChats: () => [] } });
+    const states: string[] = [];
+    const api = connect(bridge);
+    api.onConnection((s) => states.push(s));
+    await api.listChats();
+    (bridge.handlers as Record<string, unknown>).getJournal = () => new Promise(() => {});
+    const inflight = api.getJournal('c').catch((e) => e);
+    await new Promise((r) => setTimeout(r, 50));
+    bridge.dropAll();
+    expect(failureText(await inflight)).toBe(LOST_TEXT);
+    await bridge.waitForClients(1);
+    expect(await api.listChats()).toEqual([]);
+    expect(states).toEqual(['open', 'closed', 'open']);
+  });
+});
+
+describe('failureText', () => {
+  it.each([
+    ['Чат не найден', 'Чат не найден'],
+    ["Error invoking remote method 'deleteChat': Чат не найден", 'Чат не найден'],
+    ["Error invoking remote method 'deleteChat': Error: Чат не найден", 'Чат не найден'],
+    ['Error: Чат не найден', 'Error: Чат не найден'],
+  ])('%s', (input, out) => {
+    expect(failureText(new Error(input))).toBe(out);
+    expect(failureText(input)).toBe(out);
+  });
+});

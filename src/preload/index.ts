@@ -1,0 +1,27 @@
+// Installs the bridge object `api` on the page before any view code runs.
+import { BRIDGE_PATH, tokenFromHash } from '../shared/bridgeProtocol';
+import type { Api } from './api';
+import { createBridgeClient, detectPlatform } from './bridgeClient';
+
+declare global {
+  interface Window {
+    api: Api;
+  }
+}
+
+export function installBridge(win: Window = window): Api {
+  if (win.api) return win.api;
+  const proto = win.location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const client = createBridgeClient({
+    url: `${proto}//${win.location.host}${BRIDGE_PATH}`,
+    token: tokenFromHash(win.location.hash),
+    socket: (url, protocols) => new win.WebSocket(url, protocols) as never,
+    platform: detectPlatform(win.navigator as never),
+  });
+  const api = Object.freeze(client.api);
+  Object.defineProperty(win, 'api', { value: api, writable: false, configurable: false, enumerable: false });
+  win.addEventListener('pagehide', () => client.close());
+  return api;
+}
+
+export type { Api } from './api';

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { decodeFrame, encodeFrame, tokenFromHash, tokenFromSubprotocols } from './bridgeProtocol';
+
+describe('bridge frames', () => {
+  it('sends a message without bytes as JSON text', () => {
+    const f = encodeFrame({ id: 3, channel: 'listChats', args: [] });
+    expect(typeof f).toBe('string');
+    expect(decodeFrame(f)).toEqual({ id: 3, channel: 'listChats', args: [] });
+  });
+
+  it('round-trips nested byte arrays in one binary frame', () => {
+    const a = new Uint8Array([1, 2, 3]);
+    const b = new Uint8Array(new ArrayBuffer(10), 4, 2).fill(9); // a view into a larger buffer
+    const msg = { id: 1, channel: 'p:x', args: ['c1', { bytes: a, more: [b, new Uint8Array(0)] }, 5] };
+    const f = encodeFrame(msg);
+    expect(f).toBeInstanceOf(Uint8Array);
+    const back = decodeFrame((f as Uint8Array).slice().buffer) as typeof msg;
+    expect(back.args[0]).toBe('c1');
+    const obj = back.args[1] as { bytes: Uint8Array; more: Uint8Array[] };
+    expect([...obj.bytes]).toEqual([1, 2, 3]);
+    expect([...obj.more[0]]).toEqual([9, 9]);
+    expect(obj.more[1].byteLength).toBe(0);
+    expect(back.args[2]).toBe(5);
+  });
+
+  it.each([
+    ['too short', new Uint8Array([0, 0])],
+    ['header longer than frame', new Uint8Array([0, 0, 0, 50, 123])],
+    ['marker outside payload', (() => {
+      const h = new TextEncoder().encode('{"event":"x","payload":{"$bin":[0,99]}}');
+      const f = new Uint8Array(4 + h.length);
+      new DataView(f.buffer).setUint32(0, h.length);
+      f.set(h, 4);
+      return f;
+    })()],
+  ])('refuses a broken binary frame: %s', (_n, frame) => {
+    expect(() => decodeFrame(frame)).toThrow(/Повреждённый кадр/);
+  });
+
+  it('reads the token from the page address and the subprotocols', () => {
+    expect(tokenFromHash('#token=ab12')).toBe('ab12');
+    expect(tokenFromHash('#x=1&token=FF00')).toBe('FF00');
+    expect(tokenFromHash('#token=zz')).toBeNull();
+    expect(tokenFromHash('')).toBeNull();
+    expect(tokenFromSubprotocols(['quarrow-bridge', ' token.abc'])).toBe('abc');
+    expect(tokenFromSubprotocols(['quarrow-bridge', 'token.'])).toBeNull();
+  });
+});

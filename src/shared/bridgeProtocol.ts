@@ -1,0 +1,175 @@
+// The wire format of the window bridge (one WebSocket between the page and the core).
+//
+// Connection: the page opens ws://127.0.0.1:<port>/bridge offering two subprotocols,
+// `quarrow-bridge` and `token.<hex>`, the token being the one in the page address
+// (`#token=<hex>`). The server accepts only a matching token from its own origin and
+// answers with `quarrow-bridge`.
+//
+// Text frames carry one JSON message:
+//   request   {"id": n, "channel": "<name>", "args": [...]}            page -> core
+//   answer    {"id": n, "ok": true, "result": ...}                      core -> page
+//   failure   {"id": n, "ok": false, "error": "<Russian sentence>"}     core -> page
+//   event     {"event": "<name>", "payload": ...}                       core -> page
+//
+// Binary frames carry the same messages when they hold byte arrays (attachments,
+// audio). Layout of one binary frame:
+//   bytes 0..3   N, the length of the header, unsigned 32-bit big-endian
+//   bytes 4..4+N the header: UTF-8 JSON of the message in which every byte array was
+//                replaced by the marker {"$bin": [offset, length]}
+//   the rest     the payload: the byte arrays one after another; offset counts from
+//                the payload's first byte
+// Byte arrays decode as Uint8Array. A plain object whose only key is "$bin" is
+// reserved for the marker. A message without byte arrays always goes as text.
+
+export const BRIDGE_PATH = '/bridge';
+export const BRIDGE_SUBPROTOCOL = 'quarrow-bridge';
+export const TOKEN_SUBPROTOCOL_PREFIX = 'token.';
+
+export interface BridgeRequest {
+  id: number;
+  channel: string;
+  args: unknown[];
+}
+
+export interface BridgeAnswerOk {
+  id: number;
+  ok: true;
+  result?: unknown;
+}
+
+export interface BridgeAnswerFail {
+  id: number;
+  ok: false;
+  error: string;
+}
+
+export type BridgeAnswer = BridgeAnswerOk | BridgeAnswerFail;
+
+export interface BridgeEvent {
+  event: string;
+  payload?: unknown;
+}
+
+export type BridgeMessage = BridgeRequest | BridgeAnswer | BridgeEvent;
+
+export function tokenSubprotocol(token: string): string {
+  return TOKEN_SUBPROTOCOL_PREFIX + token;
+}
+
+/** The token offered among the subprotocols of a handshake, or null. */
+export function tokenFromSubprotocols(protocols: Iterable<string>): string | null {
+  for (const p of protocols) {
+    const t = p.trim();
+    if (t.startsWith(TOKEN_SUBPROTOCOL_PREFIX) && t.length > TOKEN_SUBPROTOCOL_PREFIX.length) {
+      return t.slice(TOKEN_SUBPROTOCOL_PREFIX.length);
+    }
+  }
+  return null;
+}
+
+/** The bridge token of a page address fragment ("#token=<hex>"), or null. */
+export function tokenFromHash(hash: string): string | null {
+  const h = hash.startsWith('#') ? hash.slice(1) : hash;
+  for (const part of h.split('&')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq) === 'token') {
+      const v = part.slice(eq + 1);
+      return /^[0-9a-fA-F]+$/.test(v) ? v : null;
+    }
+  }
+  return null;
+}
+
+export function isBridgeRequest(m: unknown): m is BridgeRequest {
+  const r = m as BridgeRequest;
+  return !!r && typeof r === 'object' && typeof r.id === 'number' && typeof r.channel === 'string' && Array.isArray(r.args);
+}
+
+export function isBridgeAnswer(m: unknown): m is BridgeAnswer {
+  const r = m as BridgeAnswer;
+  return !!r && typeof r === 'object' && typeof r.id === 'number' && typeof r.ok === 'boolean' && !('channel' in r);
+}
+
+export function isBridgeEvent(m: unknown): m is BridgeEvent {
+  const r = m as BridgeEvent;
+  return !!r && typeof r === 'object' && typeof r.event === 'string';
+}
+
+function isBytes(v: unknown): v is Uint8Array | ArrayBuffer {
+  return v instanceof Uint8Array || v instanceof ArrayBuffer || (ArrayBuffer.isView(v) && !(v instanceof DataView));
+}
+
+function asBytes(v: Uint8Array | ArrayBuffer | ArrayBufferView): Uint8Array {
+  if (v instanceof Uint8Array) return v;
+  if (v instanceof ArrayBuffer) return new Uint8Array(v);
+  return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+}
+
+function isMarker(v: unknown): v is { $bin: [number, number] } {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  const keys = Object.keys(v);
+  if (keys.length !== 1 || keys[0] !== '$bin') return false;
+  const b = (v as { $bin: unknown }).$bin;
+  return Array.isArray(b) && b.length === 2 && Number.isInteger(b[0]) && Number.isInteger(b[1]);
+}
+
+/** Encodes one message: a text frame, or a binary frame when it holds byte arrays. */
+export function encodeFrame(msg: BridgeMessage): string | Uint8Array {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const strip = (v: unknown): unknown => {
+    if (isBytes(v)) {
+      const b = asBytes(v);
+      chunks.push(b);
+      const marker = { $bin: [size, b.byteLength] };
+      size += b.byteLength;
+      return marker;
+    }
+    if (Array.isArray(v)) return v.map(strip);
+    if (v && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
+      const out: Record<string, unknown> = {};
+      for (const [k, x] of Object.entries(v)) out[k] = strip(x);
+      return out;
+    }
+    return v;
+  };
+  const stripped = strip(msg);
+  const json = JSON.stringify(stripped);
+  if (chunks.length === 0) return json;
+  const header = new TextEncoder().encode(json);
+  const frame = new Uint8Array(4 + header.byteLength + size);
+  new DataView(frame.buffer).setUint32(0, header.byteLength, false);
+  frame.set(header, 4);
+  let at = 4 + header.byteLength;
+  for (const c of chunks) {
+    frame.set(c, at);
+    at += c.byteLength;
+  }
+  return frame;
+}
+
+/** Decodes one frame; throws on a frame that does not follow the format. */
+export function decodeFrame(data: string | Uint8Array | ArrayBuffer): BridgeMessage {
+  if (typeof data === 'string') return JSON.parse(data) as BridgeMessage;
+  const bytes = asBytes(data);
+  if (bytes.byteLength < 4) throw new Error('Повреждённый кадр моста: нет заголовка');
+  const n = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0, false);
+  if (4 + n > bytes.byteLength) throw new Error('Повреждённый кадр моста: заголовок длиннее кадра');
+  const header = JSON.parse(new TextDecoder().decode(bytes.subarray(4, 4 + n))) as unknown;
+  const payload = bytes.subarray(4 + n);
+  const fill = (v: unknown): unknown => {
+    if (isMarker(v)) {
+      const [off, len] = v.$bin;
+      if (off < 0 || len < 0 || off + len > payload.byteLength) throw new Error('Повреждённый кадр моста: данные вне кадра');
+      return payload.slice(off, off + len);
+    }
+    if (Array.isArray(v)) return v.map(fill);
+    if (v && typeof v === 'object') {
+      const out: Record<string, unknown> = {};
+      for (const [k, x] of Object.entries(v)) out[k] = fill(x);
+      return out;
+    }
+    return v;
+  };
+  return fill(header) as BridgeMessage;
+}

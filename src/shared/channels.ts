@@ -1,0 +1,356 @@
+// Every request channel and pushed event that the window page and the core share.
+// Both sides name a channel only through the constants below; the argument and
+// result types live beside them so the two ends cannot drift apart.
+import type {
+  AgentEvent,
+  Attachment,
+  Chat,
+  Connection,
+  JournalEntry,
+  Message,
+  PermissionRequest,
+  PublicSettings,
+  QueueItem,
+  Settings,
+} from './types';
+
+// ---------------------------------------------------------------------------
+// Records that travel over the bridge only.
+
+export type UpdateStatus = 'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'latest' | 'error' | 'dev';
+
+export interface UpdateState {
+  status: UpdateStatus;
+  currentVersion: string;
+  version?: string;
+  percent?: number;
+  error?: string;
+}
+
+/** One model an endpoint (or a subscription agent) offers. */
+export interface RemoteModel {
+  id: string;
+  name?: string;
+  contextWindow?: number | null;
+  [key: string]: unknown;
+}
+
+export interface OkMessage {
+  ok: boolean;
+  message: string;
+}
+
+export interface QuickConnectResult extends OkMessage {
+  settings: PublicSettings;
+}
+
+export interface MessagesPage {
+  messages: Message[];
+  hasMore: boolean;
+}
+
+export interface GitlabInfo {
+  baseUrl: string;
+  hasToken: boolean;
+  tokenHint: string;
+}
+
+export interface GitlabCheck extends OkMessage {
+  username?: string;
+}
+
+/** State of the user-browser bridge; its fields belong to that subsystem. */
+export type ChromeBridgeStatus = Record<string, unknown>;
+
+export interface SshHostPublic {
+  id: string;
+  hasPassword: boolean;
+  hasPrivateKey: boolean;
+  hasPassphrase: boolean;
+  [key: string]: unknown;
+}
+
+export interface SshProbeResult extends OkMessage {
+  fingerprint?: string;
+}
+
+/** One entry of a folder listing, for the folder dialogs the page draws itself. */
+export interface DirEntry {
+  name: string;
+  dir: boolean;
+}
+
+export interface DirListing {
+  /** The absolute folder listed (the home folder when none was asked). */
+  path: string;
+  /** Its parent, or null at a root. */
+  parent: string | null;
+  entries: DirEntry[];
+}
+
+/**
+ * What a page that (re)connects has missed: the chats with a pending start or a run,
+ * their queues, and the permission requests still waiting, oldest first.
+ */
+export interface PendingState {
+  running: string[];
+  queues: Record<string, QueueItem[]>;
+  permissions: PermissionRequest[];
+}
+
+export interface RoleLabel {
+  id: string;
+  icon: string;
+  name: string;
+}
+
+/** One chat with cache warm-up switched on. */
+export interface WarmRow {
+  chatId: string;
+  since: number;
+  usd: number;
+  pings: number;
+}
+
+export interface ResumeItem {
+  chatId: string;
+  title: string;
+  kind: 'user' | 'sub';
+  parentId: string | null;
+  parentTitle: string | null;
+  coveredByParent: boolean;
+  startedAt: number;
+  danglingCalls: number;
+}
+
+export interface ResumeResult {
+  chatId: string;
+  ok: boolean;
+  error?: string;
+}
+
+export interface BackgroundSettings {
+  tray: boolean;
+  openAtLogin: boolean;
+  keepAwake: boolean;
+  [key: string]: unknown;
+}
+
+export type CreateChatOptions = { rootDir?: string | null };
+
+export type ChatPatch = Partial<
+  Pick<Chat, 'title' | 'connectionId' | 'model' | 'effort' | 'archived' | 'pinned' | 'noAutoArchive' | 'rootDir'>
+>;
+
+// ---------------------------------------------------------------------------
+// Core requests: answered by the core itself. The channel name is the bridge operation.
+
+export interface CoreRequests {
+  getSettings: { args: []; result: PublicSettings };
+  saveSettings: { args: [patch: Partial<Settings>]; result: PublicSettings };
+  pickRootDir: { args: []; result: string | null };
+  listDir: { args: [path: string | null]; result: DirListing };
+  presets: { args: []; result: unknown };
+  saveConnection: { args: [connection: Connection, apiKey: string]; result: PublicSettings };
+  deleteConnection: { args: [id: string]; result: PublicSettings };
+  fetchModels: { args: [id: string]; result: RemoteModel[] };
+  testConnection: { args: [id: string, model: string]; result: OkMessage };
+  grokLogin: { args: []; result: OkMessage };
+  geminiLogin: { args: []; result: OkMessage };
+  grokQuickConnect: { args: []; result: QuickConnectResult };
+  geminiQuickConnect: { args: []; result: QuickConnectResult };
+  codexQuickConnect: { args: []; result: QuickConnectResult };
+
+  listChats: { args: []; result: Chat[] };
+  createChat: {
+    args: [connectionId: string | null, model: string | null, effort: string, options?: CreateChatOptions];
+    result: Chat;
+  };
+  branchChat: { args: [id: string, seq: number]; result: Chat };
+  updateChat: { args: [id: string, patch: ChatPatch]; result: Chat };
+  deleteChat: { args: [id: string]; result: void };
+  getMessages: { args: [id: string]; result: Message[] };
+  getMessagesTail: { args: [id: string, limit?: number]; result: MessagesPage };
+  getMessagesBefore: { args: [id: string, beforeSeq: number, limit?: number]; result: MessagesPage };
+  countCompactions: { args: [id: string]; result: number };
+  getJournal: { args: [id: string]; result: JournalEntry[] };
+
+  /** `send` and `sendWithAttachments` of the page are this one request. */
+  send: { args: [id: string, text: string, attachments: Attachment[] | null, urgent: boolean]; result: void };
+  sendQueuedNow: { args: [id: string, messageId: string]; result: void };
+  removeQueued: { args: [id: string, messageId: string]; result: boolean };
+  stop: { args: [id: string]; result: void };
+  isRunning: { args: [id: string]; result: boolean };
+  getQueued: { args: [id: string]; result: QueueItem[] };
+  respondPermission: { args: [requestId: string, answer: 'once' | 'task' | 'deny']; result: void };
+  pendingState: { args: []; result: PendingState };
+
+  gitlabGet: { args: []; result: GitlabInfo };
+  gitlabSave: { args: [baseUrl: string, token: string]; result: GitlabInfo };
+  gitlabClearToken: { args: []; result: GitlabInfo };
+  gitlabCheck: { args: []; result: GitlabCheck };
+
+  chromeStatus: { args: []; result: ChromeBridgeStatus };
+  chromePair: { args: []; result: { code: string; expiresAt: number } };
+  chromeDisconnect: { args: [peerId?: string]; result: ChromeBridgeStatus };
+  chromeInstallOverview: { args: []; result: unknown };
+  chromeInstall: { args: [browser: string]; result: { ok: boolean; status: unknown; note?: string } };
+  chromeUninstall: { args: [browser: string]; result: unknown };
+  chromeExtensionUpdateOverview: { args: []; result: unknown };
+  chromeExtensionUpdate: {
+    args: [];
+    result: { version: string; updated: unknown; backups: unknown; reloadRequired: boolean };
+  };
+
+  sshList: { args: []; result: SshHostPublic[] };
+  sshSave: { args: [host: Record<string, unknown>]; result: SshHostPublic[] };
+  sshDelete: { args: [id: string]; result: SshHostPublic[] };
+  sshProbe: { args: [id: string]; result: SshProbeResult };
+  sshTrust: { args: [id: string, fingerprint: string]; result: SshHostPublic[] };
+
+  getUpdate: { args: []; result: UpdateState };
+  checkUpdate: { args: []; result: void };
+  downloadUpdate: { args: []; result: void };
+  installUpdate: { args: []; result: void };
+}
+
+export type CoreChannel = keyof CoreRequests;
+
+function namesOf<T>(names: { [K in keyof T]: K }): { readonly [K in keyof T]: K } {
+  return Object.freeze(names);
+}
+
+/** The core request channels, by name. */
+export const CH = namesOf<CoreRequests>({
+  getSettings: 'getSettings',
+  saveSettings: 'saveSettings',
+  pickRootDir: 'pickRootDir',
+  listDir: 'listDir',
+  presets: 'presets',
+  saveConnection: 'saveConnection',
+  deleteConnection: 'deleteConnection',
+  fetchModels: 'fetchModels',
+  testConnection: 'testConnection',
+  grokLogin: 'grokLogin',
+  geminiLogin: 'geminiLogin',
+  grokQuickConnect: 'grokQuickConnect',
+  geminiQuickConnect: 'geminiQuickConnect',
+  codexQuickConnect: 'codexQuickConnect',
+  listChats: 'listChats',
+  createChat: 'createChat',
+  branchChat: 'branchChat',
+  updateChat: 'updateChat',
+  deleteChat: 'deleteChat',
+  getMessages: 'getMessages',
+  getMessagesTail: 'getMessagesTail',
+  getMessagesBefore: 'getMessagesBefore',
+  countCompactions: 'countCompactions',
+  getJournal: 'getJournal',
+  send: 'send',
+  sendQueuedNow: 'sendQueuedNow',
+  removeQueued: 'removeQueued',
+  stop: 'stop',
+  isRunning: 'isRunning',
+  getQueued: 'getQueued',
+  respondPermission: 'respondPermission',
+  pendingState: 'pendingState',
+  gitlabGet: 'gitlabGet',
+  gitlabSave: 'gitlabSave',
+  gitlabClearToken: 'gitlabClearToken',
+  gitlabCheck: 'gitlabCheck',
+  chromeStatus: 'chromeStatus',
+  chromePair: 'chromePair',
+  chromeDisconnect: 'chromeDisconnect',
+  chromeInstallOverview: 'chromeInstallOverview',
+  chromeInstall: 'chromeInstall',
+  chromeUninstall: 'chromeUninstall',
+  chromeExtensionUpdateOverview: 'chromeExtensionUpdateOverview',
+  chromeExtensionUpdate: 'chromeExtensionUpdate',
+  sshList: 'sshList',
+  sshSave: 'sshSave',
+  sshDelete: 'sshDelete',
+  sshProbe: 'sshProbe',
+  sshTrust: 'sshTrust',
+  getUpdate: 'getUpdate',
+  checkUpdate: 'checkUpdate',
+  downloadUpdate: 'downloadUpdate',
+  installUpdate: 'installUpdate',
+});
+
+// ---------------------------------------------------------------------------
+// Events the core pushes.
+
+export interface CoreEvents {
+  agentEvent: AgentEvent;
+  permissionRequest: PermissionRequest;
+  update: UpdateState;
+}
+
+export type CoreEventName = keyof CoreEvents;
+
+export const EV = namesOf<CoreEvents>({
+  agentEvent: 'agentEvent',
+  permissionRequest: 'permissionRequest',
+  update: 'update',
+});
+
+// ---------------------------------------------------------------------------
+// Requests and broadcasts in the plug-in namespace ("p:") that the window uses.
+// Some are answered by the core itself (background settings, settings-changed notice).
+
+export const PLUGIN_PREFIX = 'p:';
+
+export function isPluginChannel(name: unknown): name is string {
+  return typeof name === 'string' && name.startsWith(PLUGIN_PREFIX);
+}
+
+export interface PluginRequests {
+  'p:background:get': { args: []; result: BackgroundSettings };
+  'p:background:save': { args: [patch: Partial<BackgroundSettings>]; result: BackgroundSettings };
+  'p:subchats:delete': { args: [chatId: string, mode: 'with' | 'keep']; result: void };
+  'p:subchats:makePersistent': {
+    args: [chatId: string];
+    result: { ok: true; chat: Chat; handover: unknown; parentHandover: unknown };
+  };
+  'p:subchats:detach': { args: [chatId: string]; result: { ok: boolean; message?: string; chat?: Chat } };
+  'p:team:chatRoles': { args: []; result: Record<string, RoleLabel> };
+  'p:warm:list': { args: []; result: WarmRow[] };
+  'p:resume:interrupted': { args: []; result: { items: ResumeItem[] } };
+  'p:resume:continue': { args: [chatIds: string[], shownIds: string[]]; result: { results: ResumeResult[] } };
+  'p:resume:dismiss': { args: [chatIds?: string[]]; result: { ok: true } };
+}
+
+export type PluginChannel = keyof PluginRequests;
+
+/** The plug-in request channels the window uses, by short name. */
+export const PCH = Object.freeze({
+  backgroundGet: 'p:background:get',
+  backgroundSave: 'p:background:save',
+  subchatsDelete: 'p:subchats:delete',
+  subchatsMakePersistent: 'p:subchats:makePersistent',
+  subchatsDetach: 'p:subchats:detach',
+  teamChatRoles: 'p:team:chatRoles',
+  warmList: 'p:warm:list',
+  resumeInterrupted: 'p:resume:interrupted',
+  resumeContinue: 'p:resume:continue',
+  resumeDismiss: 'p:resume:dismiss',
+} as const satisfies Record<string, PluginChannel>);
+
+/** Broadcasts in the plug-in namespace that the window listens to, with their payloads. */
+export interface PluginEvents {
+  /** Sent by the core after a subscription agent's model list was synchronised into the settings. */
+  'p:settingsChanged': undefined;
+  'p:team:rolesChanged': Record<string, never>;
+  'p:warm:changed': { chatId: string };
+  /** Progress of a subscription agent's sign-in or Codex probe. */
+  'p:login:progress': unknown;
+}
+
+export type PluginEventName = keyof PluginEvents;
+
+export const PEV = Object.freeze({
+  settingsChanged: 'p:settingsChanged',
+  rolesChanged: 'p:team:rolesChanged',
+  warmChanged: 'p:warm:changed',
+  loginProgress: 'p:login:progress',
+} as const satisfies Record<string, PluginEventName>);
