@@ -296,10 +296,11 @@ export function didTurnEndRun(turn: TimelineTurn): boolean {
 interface CallInfo {
   result: string | undefined;
   running: boolean;
-  state: ToolCallState;
   /** The applied (direct) or nested plan of the call, or null. */
   plan: TodoItem[] | null;
   direct: boolean;
+  /** Read on first use: grouping needs only the plans. */
+  state?: ToolCallState;
 }
 
 class CallReader {
@@ -317,9 +318,15 @@ class CallReader {
     const running = typeof id === 'string' && hasOwn(this.runningTools, id);
     const applied = parseTodoWriteItems(tc, result, running);
     const plan = applied ?? nestedTodoItems(tc, result);
-    info = { result, running, state: getToolCallState(result, running), plan, direct: applied !== null };
+    info = { result, running, plan, direct: applied !== null };
     this.infos.set(tc, info);
     return info;
+  }
+
+  state(tc: ToolCall): ToolCallState {
+    const info = this.get(tc);
+    if (info.state === undefined) info.state = getToolCallState(info.result, info.running);
+    return info.state;
   }
 }
 
@@ -342,10 +349,10 @@ function countStep(stats: TaskStats, m: Message, calls: CallReader): void {
     } else stats.hasUnpriced = true;
   }
   for (const tc of toolCallsOf(m)) {
-    const info = calls.get(tc);
-    if (info.direct) continue;
-    if (info.state !== 'skipped') stats.toolCount += 1;
-    if (info.state === 'err' || info.state === 'denied') stats.errorCount += 1;
+    if (calls.get(tc).direct) continue;
+    const state = calls.state(tc);
+    if (state !== 'skipped') stats.toolCount += 1;
+    if (state === 'err' || state === 'denied') stats.errorCount += 1;
   }
 }
 
@@ -491,7 +498,7 @@ export function buildTimeline(
         m.role === 'assistant' &&
         ((toolCallsOf(m).length === 0 && typeof m.content === 'string' && m.content.startsWith('❌')) ||
           toolCallsOf(m).some((tc) => {
-            const s = calls.get(tc).state;
+            const s = calls.state(tc);
             return s === 'err' || s === 'denied';
           })),
     );
@@ -580,7 +587,7 @@ export function buildTimeline(
               cardPlaced = true;
             }
             if (info.direct) continue;
-            const entry: ToolCallEntry = { tc, msgSeq: m.seq, running: info.running, state: info.state };
+            const entry: ToolCallEntry = { tc, msgSeq: m.seq, running: info.running, state: calls.state(tc) };
             if (info.result !== undefined) entry.result = info.result;
             const d = hasOwn(durations, tc.id) ? durations[tc.id] : undefined;
             if (typeof d === 'number') entry.durationMs = d;
