@@ -16,7 +16,7 @@ import { DeltaBatcher } from './lib/deltaBatchCore';
 import { probeGemini } from './lib/subscriptionAgents';
 import { startEventLoopWatchdog, trackOperation } from './lib/watchdog';
 import { Bridge } from './platform/bridge';
-import { AppLifecycle } from './platform/lifecycle';
+import { app } from './platform/lifecycle';
 import { startPageServer, type PageServer } from './platform/pageServer';
 import { appRoot, userDataDir } from './platform/paths';
 import { requestSingleInstanceLock, type InstanceLock } from './platform/singleInstance';
@@ -48,7 +48,7 @@ let pageServer: PageServer | null = null;
 let instanceLock: InstanceLock | null = null;
 let mainWindow: MainWindow | null = null;
 
-const app = new AppLifecycle((code) => {
+app.setExitHandler((code) => {
   void shutdownShell().finally(() => process.exit(code));
 });
 

@@ -7,6 +7,7 @@ import * as edits from './edits';
 import * as batchFirst from './batchFirst';
 import * as lazyTools from './lazyTools';
 import * as repeatToolGuard from './repeatToolGuard';
+import * as resumeRuns from './resumeRuns';
 import * as toolEfficiency from './toolEfficiency';
 import * as tools from './tools';
 
@@ -17,6 +18,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/edits.ts', mod: edits },
   { file: '../plugins/lazyTools.ts', mod: lazyTools },
   { file: '../plugins/repeatToolGuard.ts', mod: repeatToolGuard },
+  { file: '../plugins/resumeRuns.ts', mod: resumeRuns },
   { file: '../plugins/toolEfficiency.ts', mod: toolEfficiency },
   { file: '../plugins/tools.ts', mod: tools },
 ];
