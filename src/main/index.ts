@@ -7,7 +7,7 @@ import type { AgentEvent, PermissionRequest } from '../shared/types';
 import { initRuntime, makeAsker } from './agent';
 import { installBuiltins } from './builtins';
 import { PLUGIN_MODULES } from './plugins';
-import { notifyPermissionRequest } from './lib/taskHelpers';
+import { notifyPermissionRequest, setNotificationWindowLink } from './lib/taskHelpers';
 import { backupFilesBeforeOpen, checkpoint, closeDb } from './db';
 import { loadPlugins, setPluginTransport } from './core/plugins';
 import { closeAgentBrowser } from './lib/agentBrowserLink';
@@ -16,7 +16,7 @@ import { DeltaBatcher } from './lib/deltaBatchCore';
 import { probeGemini } from './lib/subscriptionAgents';
 import { startEventLoopWatchdog, trackOperation } from './lib/watchdog';
 import { Bridge } from './platform/bridge';
-import { AppLifecycle } from './platform/lifecycle';
+import { app } from './platform/lifecycle';
 import { startPageServer, type PageServer } from './platform/pageServer';
 import { appRoot, userDataDir } from './platform/paths';
 import { requestSingleInstanceLock, type InstanceLock } from './platform/singleInstance';
@@ -28,7 +28,7 @@ import { attachWindow, hasTray, initTray, showWindow, startedHidden, trayQuittin
 import { initUpdater } from './updater';
 import { parsePrintArgs, type PrintRequest } from './lib/printCliCore';
 import { runPrintCli } from './print';
-import { registerIpc, loadedConnections } from './ipc';
+import { isWindowFocused, registerIpc, loadedConnections } from './ipc';
 import { setZoomApplier, zoomFactor } from './settings';
 
 const argv = process.argv.slice(2);
@@ -48,7 +48,7 @@ let pageServer: PageServer | null = null;
 let instanceLock: InstanceLock | null = null;
 let mainWindow: MainWindow | null = null;
 
-const app = new AppLifecycle((code) => {
+app.setExitHandler((code) => {
   void shutdownShell().finally(() => process.exit(code));
 });
 
@@ -184,6 +184,7 @@ async function ready(): Promise<void> {
   initRuntime(emit, ask);
   // 7. Core requests.
   registerIpc({ bridge, emit, ask });
+  setNotificationWindowLink({ focused: () => !!live() && isWindowFocused(), show: () => void showWindow().catch(() => {}) });
   // 8. Tray.
   await initTray({ getWindow: live, createWindow: () => createWindow(false), quit: () => app.quit() });
   // 9. The main window.

@@ -56,7 +56,15 @@ import { userDataPath } from './platform/paths';
 import { loadStored, publicSettings, saveSettingsFromWindow } from './settings';
 import { killDetachedProcesses } from './tools/shell';
 import { getBackground, saveBackground } from './tray';
+import { onWindowFocus } from './updater';
 import type { Ask, Emit } from './types';
+
+let windowFocused = false;
+
+/** Whether the window reported that it has the focus. */
+export function isWindowFocused(): boolean {
+  return windowFocused;
+}
 
 /** The stored connections (read by start-up to decide on the Antigravity probe). */
 export function loadedConnections(): Connection[] {
@@ -270,6 +278,11 @@ export function registerIpc({ bridge, emit, ask }: IpcDeps): void {
       if (q.length) queues[id] = q;
     }
     return { running, queues, permissions: pendingPermissionRequests() };
+  });
+  handle(CH.windowFocus, (focused) => {
+    const was = windowFocused;
+    windowFocused = focused === true;
+    if (windowFocused && !was) onWindowFocus();
   });
   if (process.env.AGENT_PERF === '1') handle('p:perf:historyCache', () => historyCacheStats());
 

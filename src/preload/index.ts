@@ -21,6 +21,13 @@ export function installBridge(win: Window = window): Api {
   const api = Object.freeze(client.api);
   Object.defineProperty(win, 'api', { value: api, writable: false, configurable: false, enumerable: false });
   win.addEventListener('pagehide', () => client.close());
+  // The core needs to know whether the window has the focus (it then shows no notifications).
+  const reportFocus = () => void api.windowFocus(win.document.hasFocus()).catch(() => {});
+  win.addEventListener('focus', reportFocus);
+  win.addEventListener('blur', reportFocus);
+  api.onConnection((state) => {
+    if (state === 'open') reportFocus();
+  });
   // The core sets the window's zoom; the whole page scales with it.
   api.onWindowZoom((factor) => {
     if (typeof factor === 'number' && Number.isFinite(factor)) win.document.documentElement.style.setProperty('zoom', String(factor));

@@ -184,6 +184,8 @@ export interface CoreRequests {
   getQueued: { args: [id: string]; result: QueueItem[] };
   respondPermission: { args: [requestId: string, answer: 'once' | 'task' | 'deny']; result: void };
   pendingState: { args: []; result: PendingState };
+  /** The page tells the core whether its window has the focus (notifications, update checks). */
+  windowFocus: { args: [focused: boolean]; result: void };
 
   gitlabGet: { args: []; result: GitlabInfo };
   gitlabSave: { args: [baseUrl: string, token: string]; result: GitlabInfo };
@@ -254,6 +256,7 @@ export const CH = namesOf<CoreRequests>({
   getQueued: 'getQueued',
   respondPermission: 'respondPermission',
   pendingState: 'pendingState',
+  windowFocus: 'windowFocus',
   gitlabGet: 'gitlabGet',
   gitlabSave: 'gitlabSave',
   gitlabClearToken: 'gitlabClearToken',

@@ -16,6 +16,8 @@ import { agentsMdAction, AGENTS_FILES, lastVisibleSnapshot } from '../lib/devInt
 import { createHabitCache, habitGroupsToAdd, lazyGroups, selectTools } from '../lib/lazyToolsCore';
 import { danglingToolResults, healDanglingToolCalls } from './repair';
 import { visibleHistoryCount } from '../lib/historyCacheCore';
+import { setFixed, setRequestPrefix } from '../lib/prefixAudit';
+import { measureFixed } from '../lib/prefixAuditCore';
 
 export function isSubChat(chat: Pick<Chat, 'kind' | 'parentId'>): boolean {
   return chat.kind === 'sub' || !!chat.parentId;
@@ -225,6 +227,13 @@ export async function assembleModelRequest(info: RunInfo, opts: AssembleOptions)
         console.error('[agents.md]', e instanceof Error ? e.message : e);
       }
     }
+  }
+
+  if (!forWarm) {
+    const specs = tools.map((t) => t.spec);
+    const toolsJson = JSON.stringify(specs);
+    setRequestPrefix(info.chatId, { system, tools: specs });
+    setFixed(info.chatId, measureFixed({ base, sections, toolsJson, toolCount: specs.length }));
   }
 
   let history = healDanglingToolCalls(toApiMessages(messages));

@@ -23,12 +23,15 @@ import { getTodos, isAutopilotChain } from '../lib/taskHelpers';
 import { loadComputerSettings } from '../lib/computerLink';
 import { filterAcpMcpTools, renderSessionSnapshot, runAcpChatTurn, splitSessionSnapshot } from '../lib/subscriptionAgents';
 import { lazyGroups } from '../lib/lazyToolsCore';
-import { assembleModelRequest, basePrompt, localDate, promptDateFor } from './assemble';
+import { assembleModelRequest, basePrompt, localDate, promptCacheCold, promptDateFor } from './assemble';
 import { modelCallInFlight, userQueue } from './queue';
 import { settlePending } from './permissions';
 import { collectExternalEdits } from './turnNotes';
 import type { RunScope } from './scope';
 import { STOPPED_TEXT } from './state';
+import { auditStep, getFixed } from '../lib/prefixAudit';
+import { fixedLine } from '../lib/prefixAuditCore';
+import { traceComputer } from '../lib/computerTrace';
 
 export type StepRequest = Omit<ChatRequest, 'signal' | 'onDelta' | 'onRetry'>;
 
@@ -167,6 +170,8 @@ export async function callModel(s: RunScope, step: number): Promise<StepResult> 
     countdown = null;
   };
   let retries = 0;
+  let callOk = false;
+  let traceLlm: { step: number; assembleMs: number; firstDeltaMs: number | null; networkMs: number; retries: number } | null = null;
   try {
     reloadChat(s);
     s.info.signal = signal;
@@ -195,12 +200,17 @@ export async function callModel(s: RunScope, step: number): Promise<StepResult> 
     if (cacheEnabled()) req.cacheTtl = cacheTtl(s.sub, asm.conn.id, s.modelId, s.chatId);
     lastStepRequests.set(s.chatId, req);
     const schemaChars = JSON.stringify(specs).length;
+    const cacheWasCold = promptCacheCold(s.chatId, s.sub);
+    const assembleMs = Date.now() - t0;
+    let firstDeltaAt: number | null = null;
+    const sentAt = Date.now();
     run.llmGenerating = true;
     const result = await chatCompletion({
       ...req,
       signal,
       onDelta: (piece) => {
         run.llmGenerating = true;
+        if (firstDeltaAt === null) firstDeltaAt = Date.now();
         stopCountdown();
         if (piece.content) s.emit({ type: 'delta', chatId: s.chatId, content: piece.content });
         if (piece.reasoning) s.emit({ type: 'delta', chatId: s.chatId, reasoning: piece.reasoning });
@@ -225,8 +235,9 @@ export async function callModel(s: RunScope, step: number): Promise<StepResult> 
         if (n.delayMs >= 1000) countdown = setInterval(tick, 1000);
       },
     });
-    void t0;
-    void retries;
+    callOk = true;
+    traceLlm = { step, assembleMs, firstDeltaMs: firstDeltaAt === null ? null : firstDeltaAt - sentAt, networkMs: Date.now() - sentAt, retries };
+    auditStep({ chatId: s.chatId, runId: s.runId, system: asm.system, tools: specs, history: asm.history, cacheWasCold });
     const out: StepResult = { ...result };
     if (typeof result.promptTokens === 'number') {
       const pt = result.promptTokens;
@@ -244,6 +255,8 @@ export async function callModel(s: RunScope, step: number): Promise<StepResult> 
       lastModelReplyAt.set(s.chatId, Date.now());
       noteCacheActivity(s.chatId);
       const extra: Record<string, unknown> = { schemaCount: specs.length, schemaChars };
+      const fixedPart = getFixed(s.chatId);
+      if (fixedPart) extra.fixedText = fixedLine(fixedPart);
       if (result.cachedTokens != null) extra.cachedTokens = result.cachedTokens;
       if (result.cacheWriteTokens != null) extra.cacheWriteTokens = result.cacheWriteTokens;
       if (result.cost != null) extra.cost = result.cost;
@@ -276,6 +289,15 @@ export async function callModel(s: RunScope, step: number): Promise<StepResult> 
     stopCountdown();
     s.info.signal = runSignal;
     endStep(s, c);
+    traceComputer({ chatId: s.chatId, runId: s.runId }, 'llm', {
+      step,
+      assembleMs: traceLlm?.assembleMs ?? Date.now() - t0,
+      firstDeltaMs: traceLlm?.firstDeltaMs ?? null,
+      networkMs: traceLlm?.networkMs ?? null,
+      totalMs: Date.now() - t0,
+      retries: traceLlm?.retries ?? retries,
+      ok: callOk,
+    });
   }
 }
 

@@ -44,6 +44,7 @@ import { endingRuns, errorMessage, host, newActiveRun, rewinding, runs, STOPPED_
 import { runAgentStepLoop, type LoopReason } from './stepLoop';
 import { runToolCall } from './toolCall';
 import { correctionPending, TurnNotes } from './turnNotes';
+import { dropPrefixSnapshot } from '../lib/prefixAudit';
 
 export const RUNNING_TEXT = 'В этом чате уже идёт задача — дождитесь или нажмите «Стоп»';
 export const REWINDING_TEXT = 'Идёт откат, подождите';
@@ -401,6 +402,7 @@ async function endRun(s: RunScope, reason: LoopReason | 'error', emit: Emit): Pr
     endingRuns.delete(chatId);
   }
   if (runs.get(chatId) === active) runs.delete(chatId);
+  dropPrefixSnapshot(chatId);
   cancelWarmPing(chatId);
   forgetStepState(chatId);
   forgetFrozenSections(chatId);

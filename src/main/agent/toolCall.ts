@@ -19,6 +19,7 @@ import { correctionPending, refreshWatched, unwatchFile } from './turnNotes';
 import type { RunScope } from './scope';
 import { STOPPED_TEXT, errorMessage } from './state';
 import { isCheckCommand, isProgressToolCall, isStructuredCodeWrite } from '../lib/toolHintsCore';
+import { markComputerRun, traceComputer } from '../lib/computerTrace';
 
 export const MAX_TOOL_RESULT_CHARS = 60000;
 
@@ -145,6 +146,11 @@ export async function runToolCall(s: RunScope, call: ToolCall, _step?: number): 
   let result: unknown;
 
   s.emit({ type: 'tool_start', chatId: s.chatId, callId: call.id, tool: name, args: argText });
+  const computerCall = name.startsWith('computer_');
+  if (computerCall) {
+    markComputerRun({ chatId: s.chatId, runId: s.runId });
+    traceComputer({ chatId: s.chatId, runId: s.runId }, 'tool_start', { tool: name });
+  }
   try {
     if (signal.aborted) throw new Error(STOPPED_TEXT);
     let parsed: unknown;
@@ -253,6 +259,7 @@ export async function runToolCall(s: RunScope, call: ToolCall, _step?: number): 
     console.error('[journal]', e);
   }
   s.emit({ type: 'tool_end', chatId: s.chatId, callId: call.id, tool: name, ok, decision });
+  if (computerCall) traceComputer({ chatId: s.chatId, runId: s.runId }, 'tool_end', { tool: name, decision, ok, durationMs });
   const meta: ToolCallOutcome['meta'] = { durationMs, summary };
   if (!summary) delete (meta as Partial<ToolCallOutcome['meta']>).summary;
   if (isPlainObject(result) && result.endRun === true) meta.endRun = true;

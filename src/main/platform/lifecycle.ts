@@ -19,8 +19,13 @@ export class AppLifecycle {
   private exiting = false;
   exitCode = 0;
 
-  constructor(private readonly exit: (code: number) => void = (code) => process.exit(code)) {
+  constructor(private exit: (code: number) => void = (code) => process.exit(code)) {
     this.readyPromise = new Promise((r) => (this.markReady = r));
+  }
+
+  /** Replaces what happens after a quit that no step cancelled (the entry point closes the shell). */
+  setExitHandler(fn: (code: number) => void): void {
+    this.exit = fn;
   }
 
   /** Resolves once the shell is ready (for us: once the entry module says so). */
@@ -89,3 +94,6 @@ function safe(fn: () => void, tag: string): void {
     console.error(`[app] шаг ${tag} завершился ошибкой:`, e);
   }
 }
+
+/** The application's one lifecycle; plug-ins arrange their quit steps on it while they load. */
+export const app = new AppLifecycle();

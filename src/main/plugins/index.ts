@@ -8,6 +8,7 @@ import * as batchFirst from './batchFirst';
 import * as lazyTools from './lazyTools';
 import * as remote from './remote';
 import * as repeatToolGuard from './repeatToolGuard';
+import * as resumeRuns from './resumeRuns';
 import * as toolEfficiency from './toolEfficiency';
 import * as tools from './tools';
 import * as workspace from './workspace';
@@ -20,6 +21,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/lazyTools.ts', mod: lazyTools },
   { file: '../plugins/remote.ts', mod: remote },
   { file: '../plugins/repeatToolGuard.ts', mod: repeatToolGuard },
+  { file: '../plugins/resumeRuns.ts', mod: resumeRuns },
   { file: '../plugins/toolEfficiency.ts', mod: toolEfficiency },
   { file: '../plugins/tools.ts', mod: tools },
   { file: '../plugins/workspace.ts', mod: workspace },

@@ -1,0 +1,71 @@
+// The window page with 2,000 chats and 500 sub-chats: first paint, chat-list reload, search keystroke.
+import { chromium } from 'playwright-core';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { median, report } from './report';
+
+const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-win-'));
+process.env.QUARROW_USERDATA = userData;
+const db = await import('../src/main/db');
+const parents: string[] = [];
+for (let i = 0; i < 2000; i++) {
+  const c = db.createChat(null, null, 'off', { title: `Чат номер ${i}`, rootDir: `/srv/p${i % 9}` });
+  if (i < 250) parents.push(c.id);
+}
+for (let i = 0; i < 500; i++) db.createChat(null, null, 'off', { title: `Под-чат ${i}`, parentId: parents[i % 250], kind: 'sub' });
+db.closeDb();
+
+const core = spawn(process.execPath, ['out/main/index.js'], { env: { ...process.env, QUARROW_USERDATA: userData, QUARROW_WINDOW: 'none' }, stdio: 'ignore' });
+const urlFile = path.join(userData, 'window-url');
+while (!fs.existsSync(urlFile) || !fs.readFileSync(urlFile, 'utf8').trim()) await new Promise((r) => setTimeout(r, 10));
+const url = fs.readFileSync(urlFile, 'utf8').trim();
+
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+
+const paints: number[] = [];
+for (let i = 0; i < 3; i++) {
+  await page.goto(url);
+  await page.getByText('Чат номер 1999', { exact: true }).waitFor();
+  paints.push(await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN));
+}
+report('первая отрисовка окна после открытия адреса', median(paints), 'мс', 500);
+
+const reloads = await page.evaluate(async () => {
+  const api = (window as any).api;
+  const times: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    const t = performance.now();
+    const list = await api.listChats();
+    await new Promise((r) => requestAnimationFrame(() => r(list)));
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[5];
+});
+report('перезагрузка списка чатов (2 500 чатов, один запрос)', reloads, 'мс', 50);
+
+const search = page.getByPlaceholder('Поиск');
+await search.click();
+const keys: number[] = [];
+for (const ch of 'номер 12') {
+  const t = await page.evaluate(
+    (c) =>
+      new Promise<number>((resolve) => {
+        const input = document.querySelector('input[placeholder="Поиск"]') as HTMLInputElement;
+        const start = performance.now();
+        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+        setter.call(input, input.value + c);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+      }),
+    ch,
+  );
+  keys.push(t);
+}
+report('поиск: нажатие до перерисовки (медиана)', median(keys), 'мс', 16);
+
+await browser.close();
+core.kill('SIGTERM');

@@ -1,0 +1,108 @@
+// The window page against the real core: a seeded store, the sidebar, chat operations, an ask that
+// was raised before the page connected, and drafts across a reload.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startOpenAiServer, type FakeOpenAi } from '../test/fakes/openaiServer';
+import { artifactPath, launchHeadless } from '../test/harness/browser';
+import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
+import { startCore, tempDir, type RunningCore } from '../test/harness/core';
+
+let model: FakeOpenAi;
+let core: RunningCore;
+let bridge: BridgeTestClient;
+let browser: Browser;
+let page: Page;
+const problems: string[] = [];
+
+async function seed(userData: string): Promise<void> {
+  process.env.QUARROW_USERDATA = userData;
+  const db = await import('../src/main/db');
+  db.setDbPathForTests(`${userData}/agent.sqlite`);
+  const parents: string[] = [];
+  for (let i = 0; i < 2000; i++) {
+    const c = db.createChat(null, null, 'off', { title: `Засеянный чат ${i}`, rootDir: `/srv/project-${i % 7}` });
+    if (i < 250) parents.push(c.id);
+  }
+  for (let i = 0; i < 500; i++) db.createChat(null, null, 'off', { title: `Под-чат ${i}`, parentId: parents[i % parents.length], kind: 'sub' });
+  db.closeDb();
+  db.setDbPathForTests(null);
+}
+
+beforeAll(async () => {
+  model = await startOpenAiServer();
+  const userData = tempDir();
+  await seed(userData);
+  core = await startCore({ userData });
+  bridge = await connectBridge(core);
+  browser = await launchHeadless();
+  page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+  page.on('pageerror', (e) => problems.push(String(e)));
+});
+
+afterAll(async () => {
+  bridge?.close();
+  await browser?.close();
+  await core?.stop();
+  await model?.close();
+});
+
+describe('the window against the real core', () => {
+  it('an ask raised before the page connected shows up, and answering it lets the run finish', async () => {
+    await bridge.request('saveConnection', { id: 'fake', name: 'Тестовый сервер', preset: 'custom', baseUrl: model.url, models: [{ id: 'test-model' }] }, '');
+    const work = tempDir('work-');
+    const chat = await bridge.request('createChat', 'fake', 'test-model', 'off', { rootDir: work });
+    await bridge.request('updateChat', chat.id, { title: 'Чат с вопросом' });
+    model.script([{ toolCalls: [{ name: 'run_shell', arguments: JSON.stringify({ command: 'echo привет' }) }] }, { text: 'Команда выполнена.' }]);
+    await bridge.request('send', chat.id, 'выполни echo', null, false);
+    await bridge.waitForEvent((e) => e.event === 'permissionRequest');
+
+    await page.goto(core.url);
+    await page.getByTestId('perm-card-float').waitFor();
+    await page.screenshot({ path: artifactPath('window-ask.png') });
+    await page.getByRole('button', { name: 'Разрешить один раз' }).click();
+    const done = await bridge.waitForEvent((e) => e.event === 'agentEvent' && e.payload.type === 'done' && e.payload.chatId === chat.id);
+    expect(done.payload.reason).toBe('finished');
+  });
+
+  it('shows the seeded chats and finds one by search', async () => {
+    await page.getByText('Засеянный чат 1999', { exact: true }).waitFor();
+    await page.getByPlaceholder('Поиск').fill('Засеянный чат 1234');
+    await page.getByText('Засеянный чат 1234', { exact: true }).waitFor();
+    expect(await page.locator('.chat-row').count()).toBeLessThan(10);
+    await page.getByRole('button', { name: 'Очистить поиск' }).click();
+    await page.screenshot({ path: artifactPath('window-sidebar.png') });
+  });
+
+  it('renames, pins, archives and deletes a chat through its menu', async () => {
+    const row = () => page.locator('.chat-row', { hasText: 'Засеянный чат 1998' }).first();
+    await row().hover();
+    await row().getByRole('button', { name: 'Действия с чатом' }).click();
+    await page.getByRole('menuitem', { name: 'Переименовать' }).click();
+    await page.locator('.title-editor').fill('Переименованный чат');
+    await page.keyboard.press('Enter');
+    const renamed = () => page.locator('.chat-row', { hasText: 'Переименованный чат' }).first();
+    await renamed().waitFor();
+
+    await renamed().hover();
+    await renamed().getByRole('button', { name: 'Действия с чатом' }).click();
+    await page.getByRole('menuitem', { name: 'Закрепить наверху' }).click();
+    await page.locator('.section-label', { hasText: 'Закреплено' }).waitFor();
+
+    await renamed().hover();
+    await renamed().getByRole('button', { name: 'Действия с чатом' }).click();
+    await page.getByRole('menuitem', { name: 'В архив' }).click();
+    await renamed().waitFor({ state: 'detached' });
+    const chats = await bridge.request('listChats');
+    const stored = chats.find((c: any) => c.title === 'Переименованный чат');
+    expect(stored).toMatchObject({ pinned: true, archived: true });
+
+    const victim = () => page.locator('.chat-row', { hasText: 'Засеянный чат 1997' }).first();
+    await victim().hover();
+    await victim().getByRole('button', { name: 'Действия с чатом' }).click();
+    await page.getByRole('menuitem', { name: 'Удалить' }).click();
+    await page.getByRole('button', { name: 'Удалить', exact: true }).last().click();
+    await victim().waitFor({ state: 'detached' });
+    expect((await bridge.request('listChats')).some((c: any) => c.title === 'Засеянный чат 1997')).toBe(false);
+    expect(problems).toEqual([]);
+  });
+});

@@ -1,0 +1,130 @@
+// Watching the prompt prefix: where a request stopped beginning with the previous one, and how big
+// the part of a request is that does not depend on the conversation.
+import type { ApiContentPart, ApiMessage } from '../../shared/types';
+
+export interface PrefixSnapshot {
+  system: string;
+  tools: string;
+  messages: string[];
+}
+
+export interface PrefixBreak {
+  where: 'tools' | 'system' | 'message';
+  index?: number;
+  prevCount: number;
+  before: string;
+  after: string;
+}
+
+function withoutMarks(content: ApiMessage['content']): unknown {
+  if (!Array.isArray(content)) return content;
+  if (content.length === 1 && content[0]?.type === 'text') return content[0].text;
+  return content.map((p: ApiContentPart) => {
+    if (!p || typeof p !== 'object') return p;
+    const { cache_control: _a, prompt_cache_breakpoint: _b, ...rest } = p as unknown as Record<string, unknown>;
+    return rest;
+  });
+}
+
+export function snapshotOf(system: string, tools: unknown, history: readonly ApiMessage[]): PrefixSnapshot {
+  return {
+    system,
+    tools: JSON.stringify(tools ?? []),
+    messages: history.map((m) => JSON.stringify([m.role, withoutMarks(m.content), m.tool_calls ?? null, m.tool_call_id ?? null, m.name ?? null])),
+  };
+}
+
+function cut160(s: string): string {
+  return s.length > 160 ? s.slice(0, 160) + '…' : s;
+}
+
+function firstDiff(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a.charCodeAt(i) !== b.charCodeAt(i)) return i;
+  return n;
+}
+
+function around(s: string, p: number): string {
+  return cut160(s.slice(Math.max(0, p - 40), p + 120));
+}
+
+export function findPrefixBreak(prev: PrefixSnapshot, next: PrefixSnapshot): PrefixBreak | null {
+  const prevCount = prev.messages.length;
+  if (prev.tools !== next.tools) {
+    const p = firstDiff(prev.tools, next.tools);
+    return { where: 'tools', prevCount, before: around(prev.tools, p), after: around(next.tools, p) };
+  }
+  if (prev.system !== next.system) {
+    const p = firstDiff(prev.system, next.system);
+    return { where: 'system', prevCount, before: around(prev.system, p), after: around(next.system, p) };
+  }
+  for (let i = 0; i < prevCount; i++) {
+    const a = prev.messages[i];
+    const b = next.messages[i];
+    if (b === undefined) return { where: 'message', index: i, prevCount, before: cut160(a), after: '(сообщения нет — история стала короче)' };
+    if (a !== b) {
+      const p = firstDiff(a, b);
+      return { where: 'message', index: i, prevCount, before: around(a, p), after: around(b, p) };
+    }
+  }
+  return null;
+}
+
+export function breakPlace(b: PrefixBreak): string {
+  return b.where === 'message' ? `сообщение №${b.index} из ${b.prevCount}` : b.where;
+}
+
+export interface FixedPart {
+  base: number;
+  plugins: number;
+  memory: number;
+  tools: number;
+  schemaCount: number;
+  schemaChars: number;
+  total: number;
+  ts: number;
+}
+
+const est = (chars: number) => Math.ceil(chars / 4);
+
+export function measureFixed(
+  o: { base: string; sections: ReadonlyArray<{ id: string; text: string }>; toolsJson: string; toolCount: number },
+  now = Date.now(),
+): FixedPart {
+  let mem = 0;
+  let other = 0;
+  for (const s of o.sections) {
+    if (s.id === 'memory') mem += s.text.length;
+    else other += s.text.length;
+  }
+  const base = est(o.base.length);
+  const plugins = est(other);
+  const memory = est(mem);
+  const tools = est(o.toolsJson.length);
+  return { base, plugins, memory, tools, schemaCount: o.toolCount, schemaChars: o.toolsJson.length, total: base + plugins + memory + tools, ts: now };
+}
+
+function k(n: number): string {
+  if (n < 1000) return String(n);
+  if (n < 10000) return `${(n / 1000).toFixed(1)}k`;
+  return `${Math.round(n / 1000).toFixed(0)}k`;
+}
+
+export function fixedLine(f: FixedPart): string {
+  return `фикс. часть ≈ ${k(f.total)}: подсказка ${k(f.base)}, плагины ${k(f.plugins)}, память ${k(f.memory)}, инструменты ${k(f.tools)}`;
+}
+
+export function schemaUsageFields(usage: Record<string, unknown> | null | undefined): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (!usage) return out;
+  if (usage.schemaCount !== undefined && usage.schemaChars !== undefined) {
+    out.schemaCount = usage.schemaCount;
+    out.schemaChars = usage.schemaChars;
+  }
+  if (usage.warmKind !== undefined) out.warmKind = usage.warmKind;
+  return out;
+}
+
+export function fixedUsageSuffix(usage: Record<string, unknown> | null | undefined): string {
+  return typeof usage?.fixedText === 'string' && usage.fixedText ? `; ${usage.fixedText}` : '';
+}
