@@ -4,8 +4,9 @@ import { watchFile } from './agent/turnNotes';
 import { fileToolHooks, fileTools } from './tools/fs';
 import { processTools } from './tools/processes';
 import { runShell } from './tools/shell';
+import { sshExec } from './ssh/tool';
 
 export function installBuiltins(): void {
-  setBuiltinTools([...fileTools, runShell, ...processTools]);
+  setBuiltinTools([...fileTools, runShell, ...processTools, sshExec]);
   fileToolHooks.watchFile = (chatId, file, text) => watchFile(chatId, file, text);
 }

@@ -22,6 +22,7 @@ import { appRoot, userDataDir } from './platform/paths';
 import { requestSingleInstanceLock, type InstanceLock } from './platform/singleInstance';
 import { MainWindow, writeWindowUrl } from './platform/window';
 import { killDetachedProcesses } from './tools/shell';
+import { closeAllPooled } from './remote/pool';
 // Background processes adopt the shells a user message detached; importing registers that.
 import './tools/processes';
 import { attachWindow, hasTray, initTray, showWindow, startedHidden, trayQuitting } from './tray';
@@ -166,6 +167,7 @@ async function ready(): Promise<void> {
       console.error('[shell] процессы не остановлены:', e);
     }
     watchdog.stop();
+    closeAllPooled();
     try {
       closeDb();
     } catch (e) {

@@ -55,6 +55,7 @@ import type { Bridge } from './platform/bridge';
 import { userDataPath } from './platform/paths';
 import { loadStored, publicSettings, saveSettingsFromWindow } from './settings';
 import { killDetachedProcesses } from './tools/shell';
+import { registerSshIpc } from './ssh/ipc';
 import { getBackground, saveBackground } from './tray';
 import { onWindowFocus } from './updater';
 import type { Ask, Emit } from './types';
@@ -218,6 +219,7 @@ export function registerIpc({ bridge, emit, ask }: IpcDeps): void {
   handle(CH.grokQuickConnect, () => quickConnect('grok-acp'));
   handle(CH.geminiQuickConnect, () => quickConnect('gemini-acp'));
   handle(CH.codexQuickConnect, () => quickConnect('codex-app'));
+  registerSshIpc(handle);
   registerGitlabIpc();
   registerChromeIpc();
 
