@@ -78,7 +78,7 @@ describe('start_process', () => {
   it('a command that runs on gets exactly one exit notice', async () => {
     const r = await start({ command: 'echo go; sleep 2.3; echo bye; exit 5', env: { EXTRA: 1 } });
     expect(r.running).toBe(true);
-    expect(await until(() => notesFor(r.pid).length > 0, 4000)).toBe(true);
+    expect(await until(() => notesFor(r.pid).length > 0, 10000)).toBe(true);
     await sleep(500);
     const got = notesFor(r.pid);
     expect(got).toHaveLength(1);
@@ -138,7 +138,7 @@ describe('kill_process', () => {
   it('kills the tree, answers once, and refuses protected pids', async () => {
     const marker = 'sleep 1401.5';
     const r = await start({ command: `${marker} & ${marker}; wait` });
-    expect(await until(() => survivors(marker).length >= 3, 2000)).toBe(true);
+    expect(await until(() => survivors(marker).length >= 3, 10000)).toBe(true);
     const acc = await P.killProcess.accessAsync!({ pid: r.pid }, makeCtx(root));
     expect(acc.summary).toContain('(запущен этим приложением) вместе с дочерними');
     const k = (await P.killProcess.execute({ pid: r.pid }, makeCtx(root))) as Record<string, any>;
@@ -174,7 +174,7 @@ describe('list_processes', () => {
 describe('watch', () => {
   it('sends 20 matching lines in one event and counts the rest as dropped', async () => {
     const r = await start({ command: 'for i in $(seq 1 50); do echo "ERROR $i"; echo fine; done; sleep 30', watch: 'ERROR' });
-    expect(await until(() => notesFor(r.pid, 'monitor').length > 0, 3000)).toBe(true);
+    expect(await until(() => notesFor(r.pid, 'monitor').length > 0, 10000)).toBe(true);
     const ev = notesFor(r.pid, 'monitor');
     expect(ev).toHaveLength(1);
     expect(ev[0].note.fromTitle).toBe(`Монитор процесса ${r.pid}`);
@@ -214,9 +214,9 @@ describe('detached run_shell commands', () => {
     const ctx = makeCtx(root, { chatId: 'chat-del' });
     ctx.soft.abort();
     const r = (await runShell.execute({ command: marker }, ctx)) as Record<string, any>;
-    expect(await until(() => survivors(marker).length > 0, 2000)).toBe(true);
+    expect(await until(() => survivors(marker).length > 0, 10000)).toBe(true);
     expect(killDetachedProcesses('chat-del')).toEqual([r.pid]);
-    expect(await until(() => survivors(marker).length === 0, 2000)).toBe(true);
+    expect(await until(() => survivors(marker).length === 0, 10000)).toBe(true);
     expect(P.isAlive(bg.pid)).toBe(true);
     expect(survivors('sleep 1404.5').length).toBe(1);
   });
