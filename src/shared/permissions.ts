@@ -67,3 +67,10 @@ export function builtinPermissionGroups(): PermissionGroup[] {
     order,
   }));
 }
+
+/** Groups whose calls cannot be approved for the rest of a task: the approval binds the call's text, not the page it runs on. */
+export const NO_TASK_APPROVAL_GROUPS: readonly string[] = ['chrome_js'];
+
+export function allowsTaskApproval(group: string): boolean {
+  return !NO_TASK_APPROVAL_GROUPS.includes(group);
+}

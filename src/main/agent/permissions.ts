@@ -6,14 +6,12 @@ import type { Ask } from '../types';
 import { approvalKey } from '../lib/textCore';
 import { getChat } from '../db';
 import { STOPPED_TEXT } from './state';
+import { allowsTaskApproval, NO_TASK_APPROVAL_GROUPS } from '../../shared/permissions';
 
 export type Decision = 'auto' | 'task' | 'once' | 'deny' | 'policy_deny' | 'repeat_deny' | 'interrupted';
 
-export const NO_TASK_APPROVAL_GROUPS: readonly string[] = ['chrome_js'];
 
-export function allowsTaskApproval(group: string): boolean {
-  return !NO_TASK_APPROVAL_GROUPS.includes(group);
-}
+export { allowsTaskApproval, NO_TASK_APPROVAL_GROUPS };
 
 export function isComputerGroup(group: string): boolean {
   return group === 'computer' || group === 'computer_view';

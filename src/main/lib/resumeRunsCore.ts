@@ -1,4 +1,5 @@
 // Which chats a restart cut off in the middle of a run, and which of them to offer for continuation.
+import type { ResumeItem } from '../../shared/channels';
 import type { Chat, Message } from '../../shared/types';
 import { danglingToolResults, isFinishedTail } from '../agent/repair';
 
@@ -9,16 +10,7 @@ export interface ResumeMark {
   startedAt: number;
 }
 
-export interface InterruptedItem {
-  chatId: string;
-  title: string;
-  kind: 'user' | 'sub';
-  parentId: string | null;
-  parentTitle: string | null;
-  coveredByParent: boolean;
-  startedAt: number;
-  danglingCalls: number;
-}
+export type InterruptedItem = ResumeItem;
 
 export function pickInterrupted(o: {
   marks: readonly ResumeMark[];

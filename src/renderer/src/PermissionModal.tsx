@@ -1,29 +1,15 @@
 // The card that asks the user to allow one tool call: docked in the chat view or floating.
 import { useEffect, useRef } from 'react';
 import type { PermissionGroup, PermissionRequest } from '../../shared/types';
+import { allowsTaskApproval, NO_TASK_APPROVAL_GROUPS, PERMISSION_LABELS } from '../../shared/permissions';
 import { Icon } from './ui';
 
-export const PERMISSION_LABELS: Record<string, string> = {
-  fs_read_inside: 'Чтение файлов внутри корня',
-  fs_write_inside: 'Запись файлов внутри корня (всегда с бэкапом)',
-  fs_outside: 'Любой доступ к файлам ВНЕ корня',
-  shell: 'Команды в терминале (run_shell)',
-  process: 'Запуск и остановка процессов',
-  ssh: 'Команды на серверах по SSH',
-  chrome_read: 'Ваш Chrome: смотреть вкладки и страницы',
-  chrome_act: 'Ваш Chrome: открывать, кликать, вводить',
-  chrome_js: 'Ваш Chrome: выполнять JavaScript на странице (chrome_eval)',
-  gitlab: 'GitLab: коммит и пуш',
-  browser_read: 'Свой браузер модели: открыть/читать страницы',
-  browser_act: 'Свой браузер модели: клики и ввод',
-};
+export { PERMISSION_LABELS };
 
-export const NO_TASK_APPROVAL_GROUPS = new Set(['chrome_js']);
-
-export const allowsTaskApproval = (group: string) => !NO_TASK_APPROVAL_GROUPS.has(group);
+export { allowsTaskApproval, NO_TASK_APPROVAL_GROUPS };
 
 export function labelOf(group: string, groups?: PermissionGroup[]): string {
-  return groups?.find((g) => g.id === group)?.label ?? PERMISSION_LABELS[group] ?? group;
+  return groups?.find((g) => g.id === group)?.label ?? (PERMISSION_LABELS as Record<string, string>)[group] ?? group;
 }
 
 export type PermissionAnswerChoice = 'once' | 'task' | 'deny';
