@@ -219,3 +219,11 @@ export interface UsageReport {
   fixedText?: string;
   [key: string]: unknown;
 }
+
+/** One step of a chat's todo plan, in plan order. */
+export type TodoStatus = 'pending' | 'in_progress' | 'completed' | 'failed';
+
+export interface TodoItem {
+  content: string;
+  status: TodoStatus;
+}

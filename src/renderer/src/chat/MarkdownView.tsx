@@ -1,0 +1,205 @@
+// The one view that draws model-written Markdown: GFM, no raw HTML, filtered addresses, highlighted code,
+// pictures only as data: addresses handed out by the core.
+import { createContext, isValidElement, memo, useContext, useEffect, useState, type MouseEvent, type ReactNode } from 'react';
+import Markdown, { type Components } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import rehypeHighlight from 'rehype-highlight';
+import { Icon } from '../ui';
+import { isSafeDataImage, linkAction, markdownUrlTransform } from './linkFilter';
+import { useImagePreview } from './previews';
+
+/** The open chat's id, provided by the chat view so that pictures resolve against its work folder. */
+export const ChatPreviewContext = createContext<string | null>(null);
+
+export function textOf(node: ReactNode): string {
+  if (typeof node === 'string') return node;
+  if (typeof node === 'number') return String(node);
+  if (Array.isArray(node)) return node.map(textOf).join('');
+  if (isValidElement(node)) return textOf((node.props as { children?: ReactNode }).children);
+  return '';
+}
+
+async function copyText(text: string): Promise<boolean> {
+  try {
+    if (!navigator.clipboard?.writeText) return false;
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function CodeBlock({ children }: { children?: ReactNode }) {
+  const [copied, setCopied] = useState(false);
+  useEffect(() => {
+    if (!copied) return;
+    const t = setTimeout(() => setCopied(false), 1500);
+    return () => clearTimeout(t);
+  }, [copied]);
+  const code = Array.isArray(children) ? children.find(isValidElement) : children;
+  const cls = isValidElement(code) ? String((code.props as { className?: string }).className ?? '') : '';
+  const lang = /(?:^|\s)language-([A-Za-z0-9_+#-]+)/.exec(cls)?.[1] ?? '';
+  const onCopy = async () => {
+    if (await copyText(textOf(children).replace(/\n$/, ''))) setCopied(true);
+  };
+  return (
+    <div className="md-code">
+      <div className="md-code-head">
+        <span className="md-code-lang">{lang}</span>
+        <button type="button" className="md-code-copy" onClick={onCopy}>
+          {copied ? (
+            <>
+              Скопировано <Icon name="check" size={12} />
+            </>
+          ) : (
+            'Скопировать'
+          )}
+        </button>
+      </div>
+      <pre>{children}</pre>
+    </div>
+  );
+}
+
+/** A full-size picture above everything; a click or Escape closes it. */
+export function ImageViewer({ src, alt, onClose }: { src: string; alt?: string; onClose: () => void }) {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
+  if (!isSafeDataImage(src)) return null;
+  return (
+    <div className="img-viewer" role="dialog" onClick={onClose}>
+      <img src={src} alt={alt ?? ''} />
+    </div>
+  );
+}
+
+export function MarkdownImage({ src, alt }: { src?: string; alt?: string }) {
+  const chatId = useContext(ChatPreviewContext);
+  const address = typeof src === 'string' ? src : '';
+  const { src: preview, loading } = useImagePreview(address, chatId, address !== '');
+  const [big, setBig] = useState(false);
+  if (preview && isSafeDataImage(preview)) {
+    return (
+      <>
+        <img
+          className="md-img"
+          src={preview}
+          alt={alt ?? ''}
+          title={alt ? `${alt} (нажмите, чтобы увеличить)` : 'Нажмите, чтобы увеличить'}
+          onClick={() => setBig(true)}
+        />
+        {big ? <ImageViewer src={preview} alt={alt} onClose={() => setBig(false)} /> : null}
+      </>
+    );
+  }
+  if (loading) {
+    return (
+      <span className="md-img-chip">
+        <Icon name="image" size={14} /> {alt || 'Загрузка картинки…'}
+      </span>
+    );
+  }
+  return (
+    <span className="md-img-chip missing" title={address}>
+      <Icon name="image" size={14} /> {alt || address || 'Картинка недоступна'}
+    </span>
+  );
+}
+
+/** Headings carry no ids; "#мой-раздел" finds the heading whose text reads the same. */
+const slug = (s: string) =>
+  s
+    .toLowerCase()
+    .trim()
+    .replace(/[^\p{L}\p{N}\s_-]/gu, '')
+    .replace(/\s+/g, '-');
+
+function headingFor(root: Element, id: string): Element | null {
+  const want = slug(id);
+  for (const h of root.querySelectorAll('h1, h2, h3, h4, h5, h6')) if (slug(h.textContent ?? '') === want) return h;
+  return null;
+}
+
+function scrollToAnchor(from: HTMLElement, id: string): void {
+  const root = (from.closest('.md') as HTMLElement | null) ?? from.ownerDocument.body;
+  const esc = (s: string) => s.replace(/["\\]/g, '\\$&');
+  const target =
+    root.querySelector(`[id="${esc(id)}"]`) ??
+    root.querySelector(`[id="user-content-${esc(id)}"]`) ??
+    root.querySelector(`[name="${esc(id)}"]`) ??
+    headingFor(root, id);
+  if (target && typeof (target as HTMLElement).scrollIntoView === 'function') {
+    (target as HTMLElement).scrollIntoView({ block: 'center', behavior: 'smooth' });
+  }
+}
+
+function MdLink({ href, children }: { href?: string; children?: ReactNode }) {
+  const origin = typeof location !== 'undefined' ? location.origin : undefined;
+  const action = linkAction(href, origin);
+  if (action.kind === 'external') {
+    return (
+      <a href={action.href} target="_blank" rel="noopener noreferrer" title={action.href}>
+        {children}
+      </a>
+    );
+  }
+  if (action.kind === 'anchor') {
+    const onClick = (e: MouseEvent<HTMLAnchorElement>) => {
+      e.preventDefault();
+      scrollToAnchor(e.currentTarget, action.id);
+    };
+    return (
+      <a href={`#${action.id}`} onClick={onClick}>
+        {children}
+      </a>
+    );
+  }
+  return (
+    <a className="md-link-inert" title={href || undefined} aria-disabled="true">
+      {children}
+    </a>
+  );
+}
+
+export const MD_COMPONENTS: Components = {
+  pre: ({ children }) => <CodeBlock>{children}</CodeBlock>,
+  a: ({ href, children }) => <MdLink href={href}>{children}</MdLink>,
+  img: ({ src, alt }) => <MarkdownImage src={typeof src === 'string' ? src : undefined} alt={alt} />,
+  table: ({ children }) => (
+    <div className="md-table-wrap">
+      <table>{children}</table>
+    </div>
+  ),
+};
+
+const REMARK = [remarkGfm];
+const FOOTNOTES = { footnoteLabel: 'Примечания', footnoteBackLabel: 'Назад к тексту' };
+const REHYPE_STORED = [[rehypeHighlight, { detect: false }]] as never;
+const REHYPE_LIVE: never[] = [];
+
+export const MarkdownBody = memo(function MarkdownBody({ text, live }: { text: string; live?: boolean }) {
+  return (
+    <Markdown
+      remarkPlugins={REMARK}
+      rehypePlugins={live ? REHYPE_LIVE : REHYPE_STORED}
+      urlTransform={markdownUrlTransform}
+      remarkRehypeOptions={FOOTNOTES}
+      components={MD_COMPONENTS}
+    >
+      {text}
+    </Markdown>
+  );
+});
+
+export function MessageText({ text, live = false }: { text: string; live?: boolean }) {
+  return (
+    <div className={live ? 'md md-live' : 'md'}>
+      <MarkdownBody text={text ?? ''} live={live} />
+    </div>
+  );
+}

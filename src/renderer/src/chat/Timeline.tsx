@@ -1,0 +1,172 @@
+// The chat's timeline: stored messages turned into entries (finished tasks built once, the live task
+// rebuilt per event) and drawn, followed by the streaming reply and the status line while the chat runs.
+import { Fragment, useCallback, useMemo, useRef } from 'react';
+import {
+  activeTurnStartedAt,
+  buildTimeline,
+  pluralRu,
+  splitMessagesForIncrementalTimeline,
+  type RunningTools,
+  type TimelineEntry,
+} from '../../../shared/taskProgress';
+import type { Message, TodoItem } from '../../../shared/types';
+import { Icon } from '../ui';
+import { ChatPreviewContext } from './MarkdownView';
+import { LiveStatusTimer, StreamingMessage, TimelineItemView, OPEN_PANEL_EVENT } from './MessageView';
+import { isReasoningOpen, type ReasoningEvent, type ReasoningState } from './reasoningView';
+import { changedFilesByTurn, pathBase } from './turnFiles';
+
+export interface ToolMaps {
+  results: Record<string, string>;
+  durations: Record<string, number>;
+  summaries: Record<string, string>;
+}
+
+export function toolMapsOf(messages: readonly Message[]): ToolMaps {
+  const maps: ToolMaps = { results: {}, durations: {}, summaries: {} };
+  for (const m of messages) {
+    if (m.role !== 'tool' || typeof m.toolCallId !== 'string') continue;
+    maps.results[m.toolCallId] = m.content ?? '';
+    const d = m.meta?.durationMs;
+    if (typeof d === 'number' && Number.isFinite(d)) maps.durations[m.toolCallId] = d;
+    const s = m.meta?.summary;
+    if (typeof s === 'string' && s !== '') maps.summaries[m.toolCallId] = s;
+  }
+  return maps;
+}
+
+const NO_RUNNING: RunningTools = Object.freeze({});
+const NO_MESSAGES: readonly Message[] = Object.freeze([]);
+const NOTHING: TimelineModelInput = Object.freeze({ messages: NO_MESSAGES, running: false });
+
+export interface TimelineModelInput {
+  messages: readonly Message[];
+  runningTools?: RunningTools;
+  running: boolean;
+  /** The chat's live plan; passed to the tail only when not empty. */
+  liveTodos?: readonly TodoItem[];
+}
+
+/**
+ * The timeline entries of a chat: the prefix of finished tasks is built again only when its key
+ * (first seq, last seq, count) changes; the tail on every change of its inputs.
+ */
+export function useTimelineEntries({ messages, runningTools = NO_RUNNING, running, liveTodos }: TimelineModelInput): TimelineEntry[] {
+  const maps = useMemo(() => toolMapsOf(messages), [messages]);
+  const split = useMemo(() => splitMessagesForIncrementalTimeline(messages, maps.results, runningTools), [messages, maps, runningTools]);
+  const prefixCache = useRef<{ key: string; entries: TimelineEntry[] }>({ key: 'empty', entries: [] });
+  const { prefix, tail } = split;
+  const prefixKey = prefix.length ? `${prefix[0].seq}:${prefix[prefix.length - 1].seq}:${prefix.length}` : 'empty';
+  if (prefixCache.current.key !== prefixKey) {
+    prefixCache.current = {
+      key: prefixKey,
+      entries: prefix.length ? buildTimeline(prefix, maps.results, NO_RUNNING, false, { toolDurations: maps.durations, toolSummaries: maps.summaries }) : [],
+    };
+  }
+  const prefixEntries = prefixCache.current.entries;
+  const live = liveTodos && liveTodos.length > 0 ? liveTodos : undefined;
+  const tailEntries = useMemo(
+    () =>
+      tail.length
+        ? buildTimeline(tail, maps.results, runningTools, running, { toolDurations: maps.durations, toolSummaries: maps.summaries, liveTodos: live })
+        : [],
+    [tail, maps, runningTools, running, live],
+  );
+  return useMemo(() => (prefixEntries.length ? [...prefixEntries, ...tailEntries] : tailEntries), [prefixEntries, tailEntries]);
+}
+
+export interface TimelineProps extends TimelineModelInput {
+  chatId?: string | null;
+  /** Entries already built by the caller (with `useTimelineEntries`); built here when absent. */
+  entries?: TimelineEntry[];
+  /** Text and reasoning streamed for the current step. */
+  stream?: { text: string; reasoning: string };
+  status?: string;
+  /** Start of the turn when no stored user message tells it. */
+  fallbackStartAt?: number | null;
+  reasoning: ReasoningState;
+  onReasoning: (event: ReasoningEvent) => void;
+  openBatches: Readonly<Record<string, boolean>>;
+  onToggleBatch: (key: string) => void;
+  /** How many of the last entries are drawn (100 unless the user asked for older ones). */
+  visibleCount?: number;
+  onRewind?: (seq: number) => void;
+  onEdit?: (seq: number) => void;
+  onRetry?: (seq: number) => void;
+  onBranch: (seq: number) => void;
+}
+
+function slotKey(e: TimelineEntry): string {
+  return 'key' in e ? e.key : `${e.kind}-${e.msg.seq}`;
+}
+
+function ChangedFiles({ files }: { files: string[] }) {
+  const names = files.slice(0, 3).map(pathBase).join(', ') + (files.length > 3 ? ' …' : '');
+  return (
+    <div className="changed-files" title={files.join('\n')}>
+      <Icon name="file-diff" size={13} />
+      <span>
+        Изменено {files.length} {pluralRu(files.length, 'файл', 'файла', 'файлов')}: {names}
+      </span>
+      <button
+        type="button"
+        className="btn-link"
+        title="Открыть панель «Изменения»: дифф «до → сейчас» и откат файла"
+        onClick={() => window.dispatchEvent(new CustomEvent(OPEN_PANEL_EVENT, { detail: 'changes' }))}
+      >
+        Проверить
+      </button>
+    </div>
+  );
+}
+
+export function Timeline(props: TimelineProps) {
+  const built = useTimelineEntries(props.entries ? NOTHING : props);
+  const entries = props.entries ?? built;
+  const { reasoning, onReasoning, openBatches, onToggleBatch, running, stream, messages } = props;
+  const files = useMemo(() => changedFilesByTurn(entries), [entries]);
+  const visible = useMemo(() => {
+    const n = props.visibleCount ?? 100;
+    return entries.length > n ? entries.slice(entries.length - n) : entries;
+  }, [entries, props.visibleCount]);
+  const onToggleReasoning = useCallback((seq: number) => onReasoning({ type: 'toggle-saved', seq }), [onReasoning]);
+  const onToggleStream = useCallback(() => onReasoning({ type: 'toggle-stream' }), [onReasoning]);
+  const startedAt = useMemo(() => activeTurnStartedAt(messages) ?? props.fallbackStartAt ?? null, [messages, props.fallbackStartAt]);
+
+  return (
+    <ChatPreviewContext.Provider value={props.chatId ?? null}>
+      <div className="chat-timeline" data-testid="timeline">
+        {visible.map((e) => {
+          const k = slotKey(e);
+          const changed = e.kind === 'turn-summary' ? files.get(e.key) : undefined;
+          return (
+            <Fragment key={k}>
+              <TimelineItemView
+                entry={e}
+                reasoningOpen={e.kind === 'assistant-text' ? isReasoningOpen(reasoning, e.msgSeq) : false}
+                onToggleReasoning={onToggleReasoning}
+                batchOpen={e.kind === 'tool-batch' ? openBatches[e.key] === true : false}
+                onToggleBatch={onToggleBatch}
+                onRewind={props.onRewind}
+                onEdit={props.onEdit}
+                onRetry={props.onRetry}
+                onBranch={props.onBranch}
+              />
+              {changed ? <ChangedFiles files={changed} /> : null}
+            </Fragment>
+          );
+        })}
+        {running ? (
+          <>
+            <StreamingMessage text={stream?.text ?? ''} reasoning={stream?.reasoning ?? ''} reasoningOpen={reasoning.stream} onToggleReasoning={onToggleStream} />
+            <div className="status-line" data-testid="status-line">
+              <span className="spinner small" />
+              <span>{props.status || 'Работаю…'}</span>
+              <LiveStatusTimer startedAt={startedAt} />
+            </div>
+          </>
+        ) : null}
+      </div>
+    </ChatPreviewContext.Provider>
+  );
+}

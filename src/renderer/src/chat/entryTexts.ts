@@ -1,0 +1,106 @@
+// Texts of the timeline entries: error replies, the compaction divider, notes from other chats, sizes.
+import type { Message } from '../../../shared/types';
+
+export function isErrorText(text: unknown): boolean {
+  return typeof text === 'string' && /^❌\s/u.test(text);
+}
+
+export function errorTitle(text: string): string {
+  return text.replace(/^❌\s+/u, '').split('\n')[0];
+}
+
+export function errorBody(text: string): string | undefined {
+  const body = text.replace(/^❌\s+/u, '').split('\n').slice(1).join('\n').trim();
+  return body || undefined;
+}
+
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export function handoverLabel(meta: Record<string, unknown>): string {
+  if (!meta.handover) return '';
+  switch (meta.handoverBy) {
+    case 'fresh':
+      return ' · хендовер не переписан (свежий, записан вручную) → сводка';
+    case 'chat-hot':
+      return ' · ① хендовер записан моделью чата → ② сводка';
+    case 'compactor':
+      return ' · ① хендовер записан моделью сжатия → ② сводка';
+    default:
+      return ' · хендовер обновлён';
+  }
+}
+
+/** The divider's label after its icon. */
+export function compactionLabel(meta: Record<string, unknown>): string {
+  const hidden = num(meta.hiddenCount);
+  let s = ' Контекст сжат · ' + (hidden > 0 ? `${hidden} старых → сводка` : 'старые → сводка');
+  s += ' · ' + (meta.auto === true ? 'авто' : 'по кнопке');
+  s += handoverLabel(meta);
+  const files = num(meta.restoredFiles);
+  const skills = num(meta.restoredSkills);
+  const budget = num(meta.restoreBudget);
+  const skippedBudget = meta.restoreSkipped === 'budget';
+  if (files > 0 || skills > 0 || budget > 0 || skippedBudget) {
+    s += ` · восстановлено: ${files} файлов, ${skills} скиллов`;
+    if (budget > 0) s += ` · бюджет ${budget} → ≈${num(meta.restoreTokens)} ток.`;
+    const cut = num(meta.restoreTruncated) + num(meta.restoreOmitted);
+    if (cut > 0) s += ` · обрезано/не влезло: ${cut}`;
+    if (skippedBudget) s += ' · пропущено: бюджет < 500 токенов';
+  }
+  return s;
+}
+
+function metaOf(m: Message): Record<string, unknown> {
+  return m.meta && typeof m.meta === 'object' ? m.meta : {};
+}
+
+export function noteIcon(m: Message): string {
+  switch (metaOf(m).kind) {
+    case 'report':
+      return 'download';
+    case 'process':
+      return 'terminal';
+    case 'monitor':
+      return 'eye';
+    case 'inbox':
+      return 'layers';
+    default:
+      return 'message';
+  }
+}
+
+export function noteLabel(m: Message): string {
+  const meta = metaOf(m);
+  const from = typeof meta.fromTitle === 'string' ? meta.fromTitle : '';
+  switch (meta.kind) {
+    case 'report':
+      return `Под-чат «${from}» закончил`;
+    case 'process':
+      return `${from} завершился`;
+    case 'monitor':
+      return from;
+    case 'inbox':
+      return `Входящие (${meta.count ?? ''})`;
+    default:
+      return `Сообщение из чата «${from}»`;
+  }
+}
+
+/** The muted preview in a note's head: its second line, cut to 120 characters. */
+export function notePreview(m: Message): string {
+  const lines = String(m.content ?? '').split('\n');
+  return lines.length > 1 ? lines[1].slice(0, 120) : '';
+}
+
+/** The text a user bubble shows and copies: the display text when there is one, else the content. */
+export function userText(m: Message): string {
+  const ui = metaOf(m).uiText;
+  if (typeof ui === 'string' && ui !== '') return ui;
+  return m.content ?? '';
+}
+
+export function fmtSize(n: number): string {
+  if (n < 1024) return `${n} Б`;
+  if (n < 1048576) return `${Math.round(n / 102.4) / 10} КБ`;
+  return `${Math.round(n / 104857.6) / 10} МБ`;
+}
