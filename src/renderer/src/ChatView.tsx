@@ -19,6 +19,7 @@ import { RewindDialog } from './chatview/RewindDialog';
 import { roundsOf, ROUNDS_MIN } from './chatview/paging';
 import { CTX_WARN_KEY, HANDOVER_RING_PROMPT, noticePct, queueBarText, resolveSelection, ringWindow, warnPctOf } from './chatview/texts';
 import { useTodosState } from './chatview/todos';
+import { useStableEntries } from './chatview/stableEntries';
 import { useChatView } from './chatview/useChatView';
 import { chinItem, topHeaderItems, type PanelProps } from './header/registry';
 import { PANELS, PanelHost, panelById, togglePanelsTitle, usePanelState } from './panels/host';
@@ -58,7 +59,7 @@ export function ChatView({ chat, settings, onChatChange, permission }: ChatViewP
   const c = useChatView(chat, settings, chatChanged);
   const { live } = c;
   const todos = useTodosState(chat.id).items;
-  const entries = useTimelineEntries({ messages: live.messages, runningTools: live.runningTools, running: live.running, liveTodos: todos });
+  const entries = useStableEntries(useTimelineEntries({ messages: live.messages, runningTools: live.runningTools, running: live.running, liveTodos: todos }));
   const areaHandle = useRef<MessageAreaHandle | null>(null);
   const panels = usePanelState();
   const panelProps: PanelProps = { chat, settings, onChatChange: chatChanged };

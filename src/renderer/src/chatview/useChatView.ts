@@ -8,7 +8,7 @@ import { failureText } from '../../../preload/failureText';
 import { alertAsync, confirmAsync } from '../ui';
 import { localSet } from '../storage';
 import { INITIAL_REASONING, reduceReasoning, type ReasoningEvent, type ReasoningState } from '../chat/reasoningView';
-import { pageApi } from './api';
+import { ask, pageApi } from './api';
 import { EMPTY_STREAM, applyPending, createDeltaBuffer, type StreamText } from './deltaBuffer';
 import { applyAgentEvent, initialLiveState, type LiveState } from './eventTable';
 import { STORE_PAGE, anchorOf, planShowOlder, prependPage, visibleInUi } from './paging';
@@ -87,8 +87,7 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
 
   const askSuggestion = useCallback(() => {
     if (chat.kind !== 'user') return;
-    api
-      .invoke(PCH.suggest, chatId)
+    ask(() => api.invoke(PCH.suggest, chatId))
       .then((t) => alive.current && setLive((s) => ({ ...s, suggestion: typeof t === 'string' ? t : '' })))
       .catch(() => {});
   }, [api, chat.kind, chatId, setLive]);
@@ -105,8 +104,7 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
     scroll.prependAnchor = null;
     setOpenBatches({});
     buffer.drop();
-    api
-      .getMessagesTail(chatId, STORE_PAGE)
+    ask(() => api.getMessagesTail(chatId, STORE_PAGE))
       .then((page) => {
         if (alive.current && epoch.current === my) takeFirstPage(page);
       })
@@ -152,12 +150,10 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
       }
     });
     loadFirstPage();
-    api
-      .isRunning(chatId)
+    ask(() => api.isRunning(chatId))
       .then((r) => alive.current && setLive((s) => ({ ...s, running: !!r })))
       .catch(() => {});
-    api
-      .getQueued(chatId)
+    ask(() => api.getQueued(chatId))
       .then((q) => alive.current && setLive((s) => ({ ...s, queued: Array.isArray(q) ? q : [] })))
       .catch(() => alive.current && setLive((s) => ({ ...s, queued: [] })));
     return () => {
