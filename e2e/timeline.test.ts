@@ -31,6 +31,8 @@ beforeAll(async () => {
     logLevel: 'error',
   });
   fs.copyFileSync(path.join(FIXTURE, 'index.html'), path.join(dir, 'index.html'));
+  const css = ['base.css', 'chat/chat.css'].map((f) => fs.readFileSync(path.resolve(__dirname, '..', 'src', 'renderer', 'src', f), 'utf8'));
+  fs.writeFileSync(path.join(dir, 'harness.css'), css.join('\n'));
   server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     requested.push(url.pathname);

@@ -520,3 +520,16 @@ describe('incremental split', () => {
     expect(Object.keys(results).length).toBeGreaterThan(10);
   });
 });
+
+describe('long results', () => {
+  it('read the same on every build, with new lists each time', () => {
+    const long = JSON.stringify({ stdout: 'x'.repeat(10_000), error: 'exit 1', nestedCalls: [{ tool: 'a', ok: true, durationMs: 1 }] });
+    expect(getToolCallState(long, false)).toBe('err');
+    expect(getToolCallState(long, false)).toBe('err');
+    expect(getToolCallState(long, true)).toBe('run');
+    const first = nestedCallsOf(long)!;
+    first[0].tool = 'changed';
+    expect(nestedCallsOf(long)).toEqual([{ tool: 'a', ok: true, durationMs: 1 }]);
+    expect(getToolCallState(JSON.stringify({ content: 'y'.repeat(10_000) }), false)).toBe('ok');
+  });
+});

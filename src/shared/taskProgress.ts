@@ -137,9 +137,7 @@ export function emptyStats(): TaskStats {
   };
 }
 
-export function getToolCallState(result: string | undefined, running: boolean): ToolCallState {
-  if (running) return 'run';
-  if (result === undefined) return 'wait';
+function readResultState(result: string): ToolCallState {
   if (!mayHaveKey(result, 'interrupted', 'denied', 'error')) return 'ok';
   const v = parseJson(result);
   if (!isObj(v)) return 'ok';
@@ -147,6 +145,47 @@ export function getToolCallState(result: string | undefined, running: boolean): 
   if (v.denied) return 'denied';
   if (v.error) return 'err';
   return 'ok';
+}
+
+export function getToolCallState(result: string | undefined, running: boolean): ToolCallState {
+  if (running) return 'run';
+  if (result === undefined) return 'wait';
+  if (result.length < LONG_RESULT) return readResultState(result);
+  const facts = longResultFacts(result);
+  if (facts.state === undefined) facts.state = readResultState(result);
+  return facts.state;
+}
+
+// What the timeline reads from a long tool result (its state and nested calls) depends on the text
+// alone, so it is kept for the most recent long results: the chat view rebuilds the live task on every
+// streamed event, and scanning hundreds of 100 KB results each time would stall the page. The text is
+// its own key; the memo is bounded by entries and by total characters.
+const LONG_RESULT = 4096;
+const MEMO_ENTRIES = 2048;
+const MEMO_CHARS = 64 * 1024 * 1024;
+interface ResultFacts {
+  state?: ToolCallState;
+  nested?: NestedCall[] | null;
+}
+const resultMemo = new Map<string, ResultFacts>();
+let resultMemoChars = 0;
+
+function longResultFacts(result: string): ResultFacts {
+  const hit = resultMemo.get(result);
+  if (hit) {
+    resultMemo.delete(result);
+    resultMemo.set(result, hit);
+    return hit;
+  }
+  const facts: ResultFacts = {};
+  resultMemo.set(result, facts);
+  resultMemoChars += result.length;
+  while (resultMemo.size > MEMO_ENTRIES || resultMemoChars > MEMO_CHARS) {
+    const oldest = resultMemo.keys().next().value as string;
+    resultMemo.delete(oldest);
+    resultMemoChars -= oldest.length;
+  }
+  return facts;
 }
 
 const TODO_STATUSES: ReadonlySet<string> = new Set(['pending', 'in_progress', 'completed', 'failed']);
@@ -191,16 +230,29 @@ export function nestedTodoItems(tc: ToolCall, result: string | undefined): TodoI
   return readTodoList(r.nestedTodos);
 }
 
-export function nestedCallsOf(result: string | undefined): NestedCall[] | undefined {
-  if (!result || !mayHaveKey(result, 'nestedCalls')) return undefined;
+function readNestedCalls(result: string): NestedCall[] | null {
+  if (!mayHaveKey(result, 'nestedCalls')) return null;
   const r = parseJson(result);
-  if (!isObj(r) || !Array.isArray(r.nestedCalls) || r.nestedCalls.length === 0) return undefined;
+  if (!isObj(r) || !Array.isArray(r.nestedCalls) || r.nestedCalls.length === 0) return null;
   const out: NestedCall[] = [];
   for (const el of r.nestedCalls) {
-    if (!isObj(el) || typeof el.tool !== 'string' || el.tool === '') return undefined;
+    if (!isObj(el) || typeof el.tool !== 'string' || el.tool === '') return null;
     out.push({ tool: el.tool, ok: el.ok === true, durationMs: typeof el.durationMs === 'number' ? el.durationMs : 0 });
   }
   return out;
+}
+
+export function nestedCallsOf(result: string | undefined): NestedCall[] | undefined {
+  if (!result) return undefined;
+  let calls: NestedCall[] | null;
+  if (result.length < LONG_RESULT) calls = readNestedCalls(result);
+  else {
+    const facts = longResultFacts(result);
+    if (facts.nested === undefined) facts.nested = readNestedCalls(result);
+    calls = facts.nested;
+  }
+  // a new list each time: callers own what they get
+  return calls ? calls.map((c) => ({ ...c })) : undefined;
 }
 
 export function readStepUsage(message: Message): StepUsage | null {

@@ -6,6 +6,7 @@ import remarkGfm from 'remark-gfm';
 import rehypeHighlight from 'rehype-highlight';
 import { Icon } from '../ui';
 import { isSafeDataImage, linkAction, markdownUrlTransform } from './linkFilter';
+import { splitLiveBlocks } from './liveBlocks';
 import { useImagePreview } from './previews';
 
 /** The open chat's id, provided by the chat view so that pictures resolve against its work folder. */
@@ -182,11 +183,21 @@ const FOOTNOTES = { footnoteLabel: 'Примечания', footnoteBackLabel: '�
 const REHYPE_STORED = [[rehypeHighlight, { detect: false }]] as never;
 const REHYPE_LIVE: never[] = [];
 
+const LiveBlock = memo(function LiveBlock({ text }: { text: string }) {
+  return (
+    <Markdown remarkPlugins={REMARK} rehypePlugins={REHYPE_LIVE} urlTransform={markdownUrlTransform} remarkRehypeOptions={FOOTNOTES} components={MD_COMPONENTS}>
+      {text}
+    </Markdown>
+  );
+});
+
 export const MarkdownBody = memo(function MarkdownBody({ text, live }: { text: string; live?: boolean }) {
+  // While streaming, finished blocks keep their drawing and only the last one is parsed again.
+  if (live) return <>{splitLiveBlocks(text).map((b, i) => <LiveBlock key={i} text={b} />)}</>;
   return (
     <Markdown
       remarkPlugins={REMARK}
-      rehypePlugins={live ? REHYPE_LIVE : REHYPE_STORED}
+      rehypePlugins={REHYPE_STORED}
       urlTransform={markdownUrlTransform}
       remarkRehypeOptions={FOOTNOTES}
       components={MD_COMPONENTS}
