@@ -12,6 +12,7 @@ import type {
   PublicSettings,
   QueueItem,
   Settings,
+  TodoItem,
 } from './types';
 
 // ---------------------------------------------------------------------------
@@ -134,6 +135,62 @@ export interface BackgroundSettings {
   openAtLogin: boolean;
   keepAwake: boolean;
   [key: string]: unknown;
+}
+
+/** A file the user attaches: its local path when the page knows it, else its bytes. */
+export interface AttachmentSource {
+  path?: string;
+  bytes?: Uint8Array;
+  name: string;
+  mime: string;
+}
+
+export type RewindMode = 'chat' | 'files';
+
+export interface RewindResult {
+  ok: boolean;
+  removed: number;
+  restored: number;
+  text: string;
+  attachments?: Attachment[];
+  message: string;
+}
+
+export type ChatExportFile = { canceled: true } | { canceled: false; path: string; messages: number };
+
+export interface SlashCommand {
+  name: string;
+  description: string;
+  kind: string;
+}
+
+export interface DictationStatus {
+  enabled: boolean;
+  engineReady: boolean;
+  installing: boolean;
+  progress: unknown;
+  model: string;
+  sizeLabel: string;
+}
+
+export interface DictationAudio {
+  bytes: Uint8Array;
+  mime: string;
+}
+
+export interface DictationResult {
+  text: string;
+  local: boolean;
+}
+
+export type RecapTrigger = 'tab_hidden' | 'user_idle';
+
+export interface AwayRecap {
+  text: string;
+  at: number;
+  seq: number;
+  model: string;
+  trigger: RecapTrigger;
 }
 
 export type CreateChatOptions = { rootDir?: string | null };
@@ -332,6 +389,30 @@ export interface PluginRequests {
   'p:remote:hosts': { args: []; result: RemoteHostChoice[] };
   /** Sets the chat's work folder to a folder on an SSH host (created when `create` is set). */
   'p:remote:setRoot': { args: [chatId: string, host: string, path: string, create: boolean]; result: { root: string } };
+
+  // the chat screen
+  'p:attachments:save': { args: [file: AttachmentSource]; result: Attachment };
+  'p:attachments:remove': { args: [path: string]; result: void };
+  'p:attachments:preview': { args: [path: string, chatId?: string | null]; result: string | null };
+  'p:rewind:rewind': { args: [chatId: string, seq: number, mode: RewindMode]; result: RewindResult };
+  'p:export:chat': { args: [chatId: string, format: 'md' | 'json']; result: ChatExportFile };
+  'p:slash:commands': { args: [chatId: string]; result: SlashCommand[] };
+  'p:slash:agentsFileExists': { args: [chatId: string]; result: boolean };
+  'p:btw:ask': { args: [chatId: string, question: string]; result: { answer: string } };
+  'p:btw:cancel': { args: [chatId: string]; result: { ok: true } };
+  'p:dictation:status': { args: []; result: DictationStatus };
+  'p:dictation:prepare': { args: []; result: true };
+  'p:dictation:transcribe': { args: [chatId: string, audio: DictationAudio]; result: DictationResult };
+  'p:dictation:cancel': { args: [chatId: string]; result: true };
+  'p:suggest:get': { args: [chatId: string]; result: string };
+  'p:todo:get': { args: [chatId: string]; result: TodoItem[] };
+  'p:todo:clear': { args: [chatId: string]; result: boolean };
+  'p:recap:get': { args: [chatId: string]; result: AwayRecap | null };
+  'p:recap:generate': { args: [chatId: string, trigger: RecapTrigger]; result: AwayRecap | null };
+  'p:recap:dismiss': { args: [chatId: string]; result: true };
+  'p:recap:visibility': { args: [chatId: string, visible: boolean]; result: true };
+  'p:compaction:compactNow': { args: [chatId: string]; result: { ok: boolean; message: string; hidden?: number } };
+  'p:compaction:cancel': { args: [chatId: string]; result: { ok: boolean } };
 }
 
 /** One SSH host as the server-folder dialog offers it. */
@@ -361,6 +442,28 @@ export const PCH = Object.freeze({
   toolsMode: 'p:tools:mode',
   remoteHosts: 'p:remote:hosts',
   remoteSetRoot: 'p:remote:setRoot',
+  attachmentsSave: 'p:attachments:save',
+  attachmentsRemove: 'p:attachments:remove',
+  attachmentsPreview: 'p:attachments:preview',
+  rewind: 'p:rewind:rewind',
+  exportChat: 'p:export:chat',
+  slashCommands: 'p:slash:commands',
+  agentsFileExists: 'p:slash:agentsFileExists',
+  btwAsk: 'p:btw:ask',
+  btwCancel: 'p:btw:cancel',
+  dictationStatus: 'p:dictation:status',
+  dictationPrepare: 'p:dictation:prepare',
+  dictationTranscribe: 'p:dictation:transcribe',
+  dictationCancel: 'p:dictation:cancel',
+  suggest: 'p:suggest:get',
+  todoGet: 'p:todo:get',
+  todoClear: 'p:todo:clear',
+  recapGet: 'p:recap:get',
+  recapGenerate: 'p:recap:generate',
+  recapDismiss: 'p:recap:dismiss',
+  recapVisibility: 'p:recap:visibility',
+  compactNow: 'p:compaction:compactNow',
+  compactCancel: 'p:compaction:cancel',
 } as const satisfies Record<string, PluginChannel>);
 
 /** Broadcasts in the plug-in namespace that the window listens to, with their payloads. */
@@ -371,6 +474,12 @@ export interface PluginEvents {
   'p:warm:changed': { chatId: string };
   /** Progress of a subscription agent's sign-in or Codex probe. */
   'p:login:progress': unknown;
+  /** The core asks every window to open a side panel for a chat (agent browser, video tools). */
+  'p:panels:open': { chatId: string; panelId: string };
+  'p:dictation:status': DictationStatus;
+  'p:todo:changed': { chatId: string; items: TodoItem[] };
+  'p:recap:new': { chatId: string; recap: AwayRecap | null };
+  'p:compaction:progress': { chatId: string; text?: string; [key: string]: unknown };
 }
 
 export type PluginEventName = keyof PluginEvents;
@@ -380,4 +489,9 @@ export const PEV = Object.freeze({
   rolesChanged: 'p:team:rolesChanged',
   warmChanged: 'p:warm:changed',
   loginProgress: 'p:login:progress',
+  openPanel: 'p:panels:open',
+  dictationStatus: 'p:dictation:status',
+  todoChanged: 'p:todo:changed',
+  recapNew: 'p:recap:new',
+  compactionProgress: 'p:compaction:progress',
 } as const satisfies Record<string, PluginEventName>);

@@ -58,6 +58,13 @@ export function createDraftStore(storage: KeyValueStorage | null, options: Draft
   const max = options.max ?? 200;
   const now = options.now ?? Date.now;
   let cache: Map<string, ChatDraft> | null = null;
+  // each entry's JSON, kept with the entry: a keystroke re-serialises only the draft it changed
+  const json = new WeakMap<ChatDraft, string>();
+  const serialized = (d: ChatDraft) => {
+    let s = json.get(d);
+    if (s === undefined) json.set(d, (s = JSON.stringify(d)));
+    return s;
+  };
 
   const table = () => {
     if (cache) return cache;
@@ -84,14 +91,15 @@ export function createDraftStore(storage: KeyValueStorage | null, options: Draft
     let ids = [...t.keys()].sort((a, b) => t.get(b)!.updatedAt - t.get(a)!.updatedAt).slice(0, max);
     for (;;) {
       const fresh = new Map<string, ChatDraft>();
-      const obj: Record<string, ChatDraft> = {};
+      const parts: string[] = [];
       for (const id of ids) {
-        fresh.set(id, t.get(id)!);
-        obj[id] = t.get(id)!;
+        const d = t.get(id)!;
+        fresh.set(id, d);
+        parts.push(`${JSON.stringify(id)}:${serialized(d)}`);
       }
       try {
         if (!storage) throw new Error('no storage');
-        storage.setItem(key, JSON.stringify(obj));
+        storage.setItem(key, `{${parts.join(',')}}`);
         cache = fresh;
         return;
       } catch {
@@ -119,8 +127,13 @@ export function createDraftStore(storage: KeyValueStorage | null, options: Draft
       write(t);
     },
     clear(chatId) {
-      const t = table();
-      if (!t.has(chatId)) return;
+      let t = table();
+      if (!t.has(chatId)) {
+        // the page storage may hold an entry written behind the cache's back
+        cache = null;
+        t = table();
+        if (!t.has(chatId)) return;
+      }
       t.delete(chatId);
       write(t);
     },

@@ -1,0 +1,143 @@
+// The chat screen in headless chromium against a scripted core: a live run with streaming,
+// tools, a permission ask, the queue and the changed-files line; a 10,000-message chat paged back;
+// the composer's slash menu, /btw, attachments, rewind and export.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startFakeBridge, type FakeBridge } from '../test/fakes/fakeBridge';
+import { artifactPath, launchHeadless } from '../test/harness/browser';
+import { createChatCore, type ChatCore } from './fixtures/chat/chatCore';
+
+const root = path.resolve(__dirname, '..');
+const pageDir = path.join(root, 'out/renderer');
+let bridge: FakeBridge;
+let browser: Browser;
+let page: Page;
+let core: ChatCore;
+const problems: string[] = [];
+
+beforeAll(async () => {
+  if (!fs.existsSync(path.join(pageDir, 'index.html'))) {
+    const build = (await import('../scripts/build.mjs' as string)) as { buildPage: () => Promise<void> };
+    await build.buildPage();
+  }
+  core = createChatCore();
+  bridge = await startFakeBridge({ staticDir: pageDir, handlers: core.handlers });
+  core.push = (e, p) => bridge.push(e, p);
+  browser = await launchHeadless();
+  page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(m.text());
+  });
+  page.on('pageerror', (e) => problems.push(String(e)));
+  await page.goto(bridge.pageUrl);
+  await page.getByText('Живой разговор').first().waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await bridge?.close();
+});
+
+const calls = (ch: string) => bridge.calls.filter((c) => c.channel === ch);
+
+describe('chat screen', () => {
+  it('runs a conversation live: stream, status with steps, tool, permission card, queue, changed files', async () => {
+    await page.getByText('Живой разговор').first().click();
+    const input = page.getByTestId('composer-input');
+    await input.waitFor();
+    await page.getByTestId('init-btn').waitFor();
+    await input.fill('Проверь тесты и поправь оплату');
+    await input.press('Enter');
+    await page.getByTestId('streaming').waitFor();
+    await page.getByTestId('status-line').getByText('(шаг 1/50)').waitFor();
+    await page.screenshot({ path: artifactPath('chat-streaming.png') });
+    // the permission ask docks in this chat's slot
+    const card = page.getByTestId('perm-card-docked');
+    await card.waitFor();
+    expect(await page.getByTestId('status-line').textContent()).toContain('Выполняется run_shell…');
+    // a message sent while the run waits is queued
+    await input.fill('И ещё обнови README');
+    await input.press('Enter');
+    await page.getByTestId('queue-bar').getByText('В очереди: «И ещё обнови README» — модель увидит после текущего шага').waitFor();
+    expect(await page.getByTestId('queued-item').count()).toBe(1);
+    await page.screenshot({ path: artifactPath('chat-permission-queue.png') });
+    expect(calls('send').at(-1)?.args).toEqual(['live', 'И ещё обнови README', null, false]);
+    // Escape in the composer refuses the call; here the user allows it instead
+    core.holdFinal = 600;
+    await card.getByText('Разрешить один раз').click();
+    await page.getByTestId('status-line').getByText('(шаг 2/50)').waitFor();
+    await page.getByText('Изменено 1 файл: pay.ts').waitFor({ timeout: 10_000 });
+    await page.getByText('Учёл и это сообщение.').waitFor();
+    await page.getByTestId('status-line').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('queue-bar').count()).toBe(0);
+    // the suggestion arrives after the run
+    expect(await input.getAttribute('placeholder')).toBe('Закоммить изменения   — Tab или → вставить, Esc — убрать');
+    await page.screenshot({ path: artifactPath('chat-after-run.png') });
+    expect(problems).toEqual([]);
+  });
+
+  it('slash menu, /btw and a picked file', async () => {
+    const input = page.getByTestId('composer-input');
+    await input.fill('/');
+    const menu = page.getByTestId('slash-menu');
+    await menu.waitFor();
+    expect(await menu.locator('b').allTextContents()).toEqual(['/init', '/goal', '/map', '/review']);
+    await input.press('ArrowUp');
+    await input.press('Enter');
+    expect(await input.inputValue()).toBe('/review ');
+    await input.fill('/btw где тесты?');
+    await input.press('Enter');
+    await page.getByTestId('btw-card').getByText('Коротко: тесты лежат в папке test/.').waitFor();
+    expect(await input.inputValue()).toBe('');
+    await page.getByTestId('file-picker').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('привет') });
+    await page.getByText('notes.txt').waitFor();
+    const saved = calls('p:attachments:save').at(-1)!.args[0] as { name: string; bytes: unknown };
+    expect(saved.name).toBe('notes.txt');
+    await page.getByTestId('dictation-btn').click();
+    await page.getByTestId('dictation-error').getByText('Сначала установите локальный движок', { exact: false }).waitFor();
+    await page.screenshot({ path: artifactPath('chat-composer.png') });
+    await page.getByTestId('btw-card').getByText('Закрыть').click();
+  });
+
+  it('rewinds to a message and gives its text back; exports the chat', async () => {
+    const firstUser = page.locator('.msg-user').first();
+    await firstUser.hover();
+    await firstUser.locator('button[title*="Откатить"], button[aria-label*="Откатить"]').first().click();
+    const dlg = page.getByTestId('rewind-dialog');
+    await dlg.waitFor();
+    await page.screenshot({ path: artifactPath('chat-rewind-dialog.png') });
+    await dlg.getByText('Только разговор').click();
+    await dlg.waitFor({ state: 'detached' });
+    await page.getByTestId('rewind-notice').waitFor();
+    expect(await page.getByTestId('composer-input').inputValue()).toContain('Проверь тесты и поправь оплату');
+    await page.getByTestId('export-btn').click();
+    await page.getByText('Markdown (.md)').click();
+    await page.getByTestId('export-msg').getByText('Сохранено: /home/user/live.md (0 сообщений)').waitFor();
+  });
+
+  it('pages back through 10,000 messages keeping the drawn window small', async () => {
+    await page.getByText('Длинный чат').first().click();
+    await page.getByText('Ответ на 9999.', { exact: false }).waitFor();
+    const bar = page.getByTestId('older-btn');
+    expect(await bar.textContent()).toBe('↑ Показать более ранние (ещё 100 сообщений)');
+    await page.getByTestId('rounds-nav').waitFor();
+    const drawn = () => page.locator('[data-testid="timeline"] .msg').count();
+    expect(await drawn()).toBeLessThanOrEqual(100);
+    for (let i = 0; i < 3; i++) {
+      const before = calls('getMessagesBefore').length;
+      await bar.click();
+      await page.waitForFunction((n) => (window as unknown as { __n?: number }).__n === undefined || n >= 0, 0);
+      await expect.poll(() => calls('getMessagesBefore').length).toBe(before + 1);
+      await expect.poll(async () => (await bar.textContent()) ?? '').not.toBe('Загружаю…');
+    }
+    await page.getByText('Ответ на 9699.', { exact: false }).waitFor();
+    expect(calls('getMessagesBefore').map((c) => c.args[1])).toEqual([9901, 9801, 9701]);
+    await page.screenshot({ path: artifactPath('chat-long-paged.png') });
+    // back at the end, only the last page of entries is drawn again
+    await page.getByTestId('message-area').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(drawn).toBeLessThanOrEqual(100);
+    expect(problems).toEqual([]);
+  });
+});

@@ -1,0 +1,226 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AgentEvent, Attachment, Chat, PermissionRequest, PublicSettings } from '../../../shared/types';
+import { mkChat } from '../../../../test/fakes/mkChat';
+import { ChatView } from '../ChatView';
+import { PermissionCard } from '../PermissionModal';
+import { DialogHost } from '../ui';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const settings = {
+  connections: [{ id: 'c1', name: 'Work', preset: 'openai', baseUrl: '', models: [{ id: 'm1', contextWindow: 100000 }, { id: 'm2' }], hasKey: true, keyHint: '' }],
+  rootDir: '/work',
+  permissionGroups: [],
+} as unknown as PublicSettings;
+
+type Fn = (...a: any[]) => unknown;
+
+function fakeApi(over: Record<string, Fn> = {}, plugins: Record<string, Fn> = {}) {
+  const agent = new Set<(e: AgentEvent) => void>();
+  const calls: { ch: string; args: unknown[] }[] = [];
+  const wrap = (ch: string, fn: Fn) => (...args: unknown[]) => {
+    calls.push({ ch, args });
+    return Promise.resolve().then(() => fn(...args));
+  };
+  const core: Record<string, Fn> = {
+    getMessagesTail: () => ({ messages: [], hasMore: false }),
+    getMessagesBefore: () => ({ messages: [], hasMore: false }),
+    isRunning: () => false,
+    getQueued: () => [],
+    send: () => undefined,
+    sendWithAttachments: () => undefined,
+    updateChat: (id: string, p: object) => ({ id, ...p }),
+    stop: () => undefined,
+    sendQueuedNow: () => undefined,
+    removeQueued: () => true,
+    countCompactions: () => 0,
+    ...over,
+  };
+  const api: Record<string, unknown> = {
+    calls,
+    emit: (e: AgentEvent) => act(() => agent.forEach((cb) => cb(e))),
+    onAgentEvent: (cb: (e: AgentEvent) => void) => (agent.add(cb), () => agent.delete(cb)),
+    on: () => () => undefined,
+    invoke: wrap('invoke', (name: string, ...a: unknown[]) => {
+      const h = plugins[name];
+      if (h) return h(...a);
+      if (name === 'p:slash:commands') return [{ name: 'init', description: 'd', kind: 'init' }];
+      if (name === 'p:slash:agentsFileExists') return true;
+      if (name === 'p:todo:get') return [];
+      return null;
+    }),
+    platform: 'linux',
+    pathForFile: () => '',
+  };
+  for (const [k, fn] of Object.entries(core)) api[k] = wrap(k, fn);
+  (globalThis as { api?: unknown }).api = api;
+  return api as { calls: typeof calls; emit: (e: AgentEvent) => void };
+}
+
+let root: Root;
+let host: HTMLDivElement;
+const flush = async (n = 6) => {
+  for (let i = 0; i < n; i++) await act(async () => await Promise.resolve());
+};
+function render(chat: Chat, permission: React.ReactNode = null) {
+  act(() =>
+    root.render(
+      <>
+        <ChatView chat={chat} settings={settings} onChatChange={() => undefined} permission={permission} />
+        <DialogHost />
+      </>,
+    ),
+  );
+}
+const q = (sel: string) => host.querySelector(sel) as HTMLElement | null;
+const byText = (t: string) => [...host.querySelectorAll('button')].find((b) => b.textContent?.includes(t)) as HTMLButtonElement | undefined;
+function type(el: HTMLTextAreaElement, value: string) {
+  const set = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+  act(() => {
+    set.call(el, value);
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+const key = (el: Element, k: string, o: KeyboardEventInit = {}) => act(() => void el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...o })));
+
+beforeEach(() => {
+  localStorage.clear();
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+});
+
+const chat = (over: Partial<Chat> = {}) => mkChat('c', { connectionId: 'c1', model: 'm1', rootDir: '/work', ...over });
+const m = (seq: number, role: 'user' | 'assistant', content: string) => ({ seq, role, content, createdAt: seq });
+
+describe('chat view', () => {
+  it('a failed first page shows an error card whose "Повторить" loads it again', async () => {
+    let fail = true;
+    fakeApi({
+      getMessagesTail: () => {
+        if (fail) throw new Error('Нет связи с ядром');
+        return { messages: [m(1, 'user', 'Привет'), m(2, 'assistant', 'Здравствуйте')], hasMore: false };
+      },
+    });
+    render(chat());
+    await flush();
+    const card = q('[data-testid="history-error"]')!;
+    expect(card.textContent).toContain('Нет связи с ядром');
+    fail = false;
+    act(() => byText('Повторить')!.click());
+    await flush();
+    expect(q('[data-testid="history-error"]')).toBeNull();
+    expect(q('[data-testid="message-area"]')!.className).not.toContain('not-ready');
+    expect(host.textContent).toContain('Здравствуйте');
+  });
+
+  it('a send refused before its run starts clears the running state and shows the reason', async () => {
+    const api = fakeApi();
+    render(chat());
+    await flush();
+    const input = q('[data-testid="composer-input"]') as HTMLTextAreaElement;
+    type(input, 'Сделай');
+    key(input, 'Enter');
+    await flush();
+    expect(q('[data-testid="status-line"]')!.textContent).toContain('Отправляю…');
+    api.emit({ type: 'error', chatId: 'c', error: 'Идёт откат, подождите' });
+    await flush();
+    expect(q('[data-testid="status-line"]')).toBeNull();
+    expect(q('[data-testid="view-notice"]')!.textContent).toContain('Идёт откат, подождите');
+    expect(input.value).toBe('');
+  });
+
+  it('a failed model change puts the previous model back and says so', async () => {
+    const api = fakeApi({
+      updateChat: () => {
+        throw new Error('Чат не найден');
+      },
+    });
+    render(chat());
+    await flush();
+    expect(q('[data-testid="model-dropdown"]')!.textContent).toContain('m1');
+    act(() => (q('[data-testid="model-dropdown"] button') ?? q('[data-testid="model-dropdown"]'))!.click());
+    const opt = [...host.querySelectorAll('.dropdown-item')].find((o) => o.textContent?.includes('m2')) as HTMLElement;
+    act(() => {
+      opt.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+      opt.click();
+    });
+    await flush();
+    expect(api.calls.find((c) => c.ch === 'updateChat')?.args).toEqual(['c', { connectionId: 'c1', model: 'm2' }]);
+    expect(q('[data-testid="model-dropdown"]')!.textContent).toContain('m1');
+    expect(q('[data-testid="view-notice"]')!.textContent).toBe('Не удалось сменить модель: Чат не найден×');
+  });
+
+  it('Escape refuses the permission only when the slash menu did not take it', async () => {
+    fakeApi();
+    const onAnswer = vi.fn();
+    const req: PermissionRequest = { requestId: 'r', chatId: 'c', tool: 'run_shell', args: {}, summary: 'ls', group: 'shell', chatTitle: 'c' };
+    render(chat(), <PermissionCard req={req} onAnswer={onAnswer} />);
+    await flush();
+    const input = q('[data-testid="composer-input"]') as HTMLTextAreaElement;
+    type(input, '/');
+    await flush();
+    expect(q('[data-testid="slash-menu"]')).not.toBeNull();
+    key(input, 'Escape');
+    expect(onAnswer).not.toHaveBeenCalled();
+    expect(q('[data-testid="slash-menu"]')).toBeNull();
+    key(input, 'Escape');
+    expect(onAnswer).toHaveBeenCalledWith('deny');
+  });
+
+  it('queued messages, and a text typed while the send was in flight survives it', async () => {
+    let release!: () => void;
+    const api = fakeApi({ isRunning: () => true, send: () => new Promise<void>((r) => (release = r)) });
+    render(chat());
+    await flush();
+    const input = q('[data-testid="composer-input"]') as HTMLTextAreaElement;
+    type(input, 'первое');
+    key(input, 'Enter');
+    await flush();
+    type(input, 'первое и второе');
+    release();
+    await flush();
+    expect(input.value).toBe(' и второе');
+    api.emit({ type: 'queue', chatId: 'c', items: [{ id: 'q1', text: 'первое', urgent: false, createdAt: 0 }] });
+    expect(q('[data-testid="queue-bar"]')!.textContent).toContain('В очереди: «первое» — модель увидит после текущего шага');
+    act(() => byText('Отправить сразу')!.click());
+    await flush();
+    expect(api.calls.filter((c) => c.ch === 'sendQueuedNow').map((c) => c.args)).toEqual([['c', 'q1']]);
+    api.emit({ type: 'queue', chatId: 'c', items: [{ id: 'q1', text: 'первое', urgent: true, createdAt: 0 }] });
+    expect(q('[data-testid="queue-bar"]')!.textContent).toContain('Прерываю текущий шаг — передаю ваше сообщение модели…');
+  });
+
+  it('eleven files: ten stored, the rest refused in the error line; /btw answers aside', async () => {
+    let n = 0;
+    const api = fakeApi({}, {
+      'p:attachments:save': (src: { name: string }): Attachment => ({ kind: 'file', name: src.name, mime: 'text/plain', path: `/a/${++n}`, size: 1 }),
+      'p:btw:ask': () => ({ answer: '' }),
+    });
+    render(chat());
+    await flush();
+    const picker = q('[data-testid="file-picker"]') as HTMLInputElement;
+    const files = Array.from({ length: 11 }, (_, i) => new File(['x'], `f${i}.txt`, { type: 'text/plain' }));
+    Object.defineProperty(picker, 'files', { configurable: true, value: files });
+    act(() => void picker.dispatchEvent(new Event('change', { bubbles: true })));
+    await flush(30);
+    expect(host.querySelectorAll('.composer .att-chip').length).toBe(10);
+    expect(n).toBe(10);
+    expect(q('[data-testid="composer-error"]')!.textContent).toBe('Можно прикрепить не больше 10 файлов.');
+    const input = q('[data-testid="composer-input"]') as HTMLTextAreaElement;
+    type(input, '/btw');
+    key(input, 'Enter');
+    expect(q('[data-testid="composer-error"]')!.textContent).toBe('После /btw напишите вопрос');
+    type(input, '/btw зачем?');
+    key(input, 'Enter');
+    await flush();
+    expect(q('[data-testid="btw-card"]')!.textContent).toContain('(пустой ответ модели)');
+    expect(api.calls.filter((c) => c.ch === 'send')).toEqual([]);
+  });
+});

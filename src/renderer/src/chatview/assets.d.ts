@@ -1,0 +1,2 @@
+// Style sheets imported by the page's modules (bundled by Vite).
+declare module '*.css';

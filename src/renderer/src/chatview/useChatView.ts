@@ -1,0 +1,494 @@
+// The chat view's controller: loads a window of the chat's messages, applies the agent events the
+// core pushes, pages back through older history, and carries out sending, rewind, edit, retry,
+// branch and the model and effort changes. Everything lives as long as the view (one chat).
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { PCH, type RewindMode, type RewindResult } from '../../../shared/channels';
+import type { AgentEvent, Attachment, Chat, Message, PublicSettings } from '../../../shared/types';
+import { failureText } from '../../../preload/failureText';
+import { alertAsync, confirmAsync } from '../ui';
+import { localSet } from '../storage';
+import { INITIAL_REASONING, reduceReasoning, type ReasoningEvent, type ReasoningState } from '../chat/reasoningView';
+import { ask, pageApi } from './api';
+import { EMPTY_STREAM, applyPending, createDeltaBuffer, type StreamText } from './deltaBuffer';
+import { applyAgentEvent, initialLiveState, type LiveState } from './eventTable';
+import { STORE_PAGE, anchorOf, planShowOlder, prependPage, visibleInUi } from './paging';
+import { followNewRun, holdFor, newScrollState } from './scrollState';
+import { sameSession, splitModelValue, type Selection } from './texts';
+import type { ComposerInsert } from '../composer/Composer';
+
+export const OPEN_CHAT_EVENT = 'agent:open-chat';
+export const REWIND_NOTICE_MS = 6000;
+
+/** The error's message as the bridge delivers it. */
+export const bridgeMessage = (e: unknown) => (e && typeof e === 'object' && 'message' in e ? String((e as Error).message) : String(e));
+
+const NO_ATTACHMENTS: Attachment[] = [];
+
+export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: () => void) {
+  const chatId = chat.id;
+  const api = pageApi();
+  const alive = useRef(true);
+  const epoch = useRef(0);
+  const scroll = useRef(newScrollState()).current;
+
+  const [live, setLiveState] = useState<LiveState>(() => initialLiveState(chat.lastPromptTokens));
+  const liveRef = useRef(live);
+  const setLive = useCallback((f: (s: LiveState) => LiveState) => {
+    liveRef.current = f(liveRef.current);
+    setLiveState(liveRef.current);
+  }, []);
+
+  const [stream, setStream] = useState<StreamText>(EMPTY_STREAM);
+  const [reasoning, setReasoning] = useState<ReasoningState>(INITIAL_REASONING);
+  const [openBatches, setOpenBatches] = useState<Record<string, boolean>>({});
+  const [historyReady, setHistoryReady] = useState(false);
+  const [historyError, setHistoryError] = useState<string | null>(null);
+  const [hasMore, setHasMore] = useState(false);
+  const [historyLoading, setHistoryLoading] = useState(false);
+  const loadingRef = useRef(false);
+  const anchorSeq = useRef<number | null>(null);
+  const [pinnedStartIdx, setPinnedStartIdx] = useState<number | null>(null);
+  const [fallbackStartAt, setFallbackStartAt] = useState<number | null>(null);
+  const [rewindSeq, setRewindSeq] = useState<number | null>(null);
+  const [rewindBusy, setRewindBusy] = useState(false);
+  const busyRef = useRef(false);
+  const [rewindNotice, setRewindNoticeState] = useState('');
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [refusal, setRefusal] = useState('');
+  const [composerInsert, setComposerInsert] = useState<ComposerInsert | null>(null);
+  const [selection, setSelection] = useState<Selection>({ connectionId: chat.connectionId, model: chat.model, effort: chat.effort });
+  const selRef = useRef(selection);
+  selRef.current = selection;
+  const [selectionError, setSelectionError] = useState('');
+  const [dismissedPlanKey, setDismissedPlanKey] = useState<string | null>(null);
+
+  const buffer = useMemo(() => createDeltaBuffer((p) => setStream((s) => applyPending(s, p))), []);
+
+  const setRewindNotice = useCallback((text: string) => {
+    if (noticeTimer.current) clearTimeout(noticeTimer.current);
+    setRewindNoticeState(text);
+    noticeTimer.current = text ? setTimeout(() => alive.current && setRewindNoticeState(''), REWIND_NOTICE_MS) : null;
+  }, []);
+
+  /** Takes a tail page as the loaded history (first page and the refresh after a rewind). */
+  const takeFirstPage = useCallback(
+    (page: { messages: Message[]; hasMore: boolean }) => {
+      const list = Array.isArray(page.messages) ? page.messages : [];
+      anchorSeq.current = list.length ? list[0].seq : null;
+      const kept = list.filter(visibleInUi);
+      const lastSeq = list.length ? list[list.length - 1].seq : -Infinity;
+      setLive((s) => ({ ...s, messages: [...kept, ...s.messages.filter((m) => m.seq > lastSeq)] }));
+      setHasMore(!!page.hasMore);
+      setHistoryError(null);
+      setHistoryReady(true);
+    },
+    [setLive],
+  );
+
+  const askSuggestion = useCallback(() => {
+    if (chat.kind !== 'user') return;
+    ask(() => api.invoke(PCH.suggest, chatId))
+      .then((t) => alive.current && setLive((s) => ({ ...s, suggestion: typeof t === 'string' ? t : '' })))
+      .catch(() => {});
+  }, [api, chat.kind, chatId, setLive]);
+
+  const loadFirstPage = useCallback(() => {
+    const my = ++epoch.current;
+    setHistoryReady(false);
+    setHistoryError(null);
+    setHasMore(false);
+    loadingRef.current = false;
+    setHistoryLoading(false);
+    anchorSeq.current = null;
+    setPinnedStartIdx(null);
+    scroll.prependAnchor = null;
+    setOpenBatches({});
+    buffer.drop();
+    ask(() => api.getMessagesTail(chatId, STORE_PAGE))
+      .then((page) => {
+        if (alive.current && epoch.current === my) takeFirstPage(page);
+      })
+      .catch((e) => {
+        if (alive.current && epoch.current === my) setHistoryError(failureText(e));
+      });
+  }, [api, buffer, chatId, scroll, takeFirstPage]);
+
+  // ---- load and live events ----
+  useEffect(() => {
+    alive.current = true;
+    const off = api.onAgentEvent((e: AgentEvent) => {
+      if (!alive.current) return;
+      const { state, effects } = applyAgentEvent(liveRef.current, e, chatId);
+      if (state !== liveRef.current) setLive(() => state);
+      for (const fx of effects) {
+        switch (fx.type) {
+          case 'delta':
+            buffer.push(fx.piece);
+            break;
+          case 'drop-stream':
+            buffer.drop();
+            setStream(EMPTY_STREAM);
+            break;
+          case 'hold':
+            scroll.holdUntil = holdFor(scroll, Date.now());
+            break;
+          case 'reasoning':
+            setReasoning((r) => reduceReasoning(r, fx.event));
+            break;
+          case 'suggest':
+            askSuggestion();
+            break;
+          case 'refused':
+            setRefusal(fx.text);
+            api
+              .isRunning(chatId)
+              .then((r) => alive.current && r && setLive((s) => ({ ...s, running: true })))
+              .catch(() => {});
+            break;
+          default:
+        }
+      }
+    });
+    loadFirstPage();
+    ask(() => api.isRunning(chatId))
+      .then((r) => alive.current && setLive((s) => ({ ...s, running: !!r })))
+      .catch(() => {});
+    ask(() => api.getQueued(chatId))
+      .then((q) => alive.current && setLive((s) => ({ ...s, queued: Array.isArray(q) ? q : [] })))
+      .catch(() => alive.current && setLive((s) => ({ ...s, queued: [] })));
+    return () => {
+      alive.current = false;
+      epoch.current++;
+      buffer.drop();
+      off();
+      if (noticeTimer.current) clearTimeout(noticeTimer.current);
+    };
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const onReasoning = useCallback((ev: ReasoningEvent) => setReasoning((r) => reduceReasoning(r, ev)), []);
+  const onToggleBatch = useCallback((key: string) => setOpenBatches((o) => ({ ...o, [key]: !o[key] })), []);
+
+  // ---- paging ----
+  const totalEntries = useRef(0);
+  const showOlder = useCallback(
+    (all: boolean, contentHeight: number) => {
+      scroll.prependAnchor = contentHeight;
+      scroll.stickToBottom = false;
+      const msgs = liveRef.current.messages;
+      const step = planShowOlder({
+        all,
+        total: totalEntries.current,
+        pinnedStartIdx,
+        hasMore,
+        loading: loadingRef.current,
+        historyAnchorSeq: anchorSeq.current,
+        firstLoadedSeq: msgs.length ? msgs[0].seq : null,
+      });
+      if (step.pin !== null) setPinnedStartIdx(step.pin);
+      if (step.kind === 'reveal') return;
+      if (step.kind === 'none') {
+        scroll.prependAnchor = null;
+        return;
+      }
+      const my = epoch.current;
+      loadingRef.current = true;
+      setHistoryLoading(true);
+      return { my, anchor: step.anchor };
+    },
+    [hasMore, pinnedStartIdx, scroll],
+  );
+
+  const fetchOlder = useCallback(
+    (all: boolean, measure: () => number) => {
+      const plan = showOlder(all, measure());
+      if (!plan) return Promise.resolve();
+      return api
+        .getMessagesBefore(chatId, plan.anchor, STORE_PAGE)
+        .then((page) => {
+          if (!alive.current || epoch.current !== plan.my) return;
+          const list = Array.isArray(page.messages) ? page.messages : [];
+          scroll.prependAnchor = measure();
+          setPinnedStartIdx(0);
+          anchorSeq.current = anchorOf(list, anchorSeq.current);
+          setLive((s) => ({ ...s, messages: prependPage(s.messages, list) }));
+          setHasMore(!!page.hasMore);
+        })
+        .catch((e) => {
+          if (!alive.current || epoch.current !== plan.my) return;
+          scroll.prependAnchor = null;
+          void alertAsync({ title: 'Не удалось загрузить ранние сообщения', body: bridgeMessage(e) });
+        })
+        .finally(() => {
+          if (!alive.current || epoch.current !== plan.my) return;
+          loadingRef.current = false;
+          setHistoryLoading(false);
+        });
+    },
+    [api, chatId, scroll, setLive, showOlder],
+  );
+
+  // ---- sending ----
+  const sendMsg = useCallback(
+    async (text: string, attachments: Attachment[] = NO_ATTACHMENTS, urgent = false, freshAfterRewind = false): Promise<boolean> => {
+      followNewRun(scroll);
+      setPinnedStartIdx(null);
+      if (!liveRef.current.running && !chat.rootDir && !settings.rootDir) {
+        const ok = await confirmAsync({
+          title: 'Рабочая папка не выбрана',
+          body: 'Модель не сможет работать с файлами без разрешений на каждый шаг. Всё равно отправить?',
+          okText: 'Отправить',
+        });
+        if (!ok) return false;
+      }
+      const wasRunning = freshAfterRewind ? false : liveRef.current.running;
+      if (!wasRunning) {
+        setFallbackStartAt(Date.now());
+        setRefusal('');
+        setLive((s) => ({ ...s, running: true, status: 'Отправляю…', awaitingStart: true }));
+      }
+      try {
+        if (attachments.length > 0) await api.sendWithAttachments(chatId, text, attachments, urgent);
+        else await api.send(chatId, text, urgent);
+        return true;
+      } catch (e) {
+        if (!wasRunning && alive.current) setLive((s) => ({ ...s, running: false, status: '', awaitingStart: false }));
+        await alertAsync({ title: 'Не отправилось', body: bridgeMessage(e) });
+        return false;
+      }
+    },
+    [api, chat.rootDir, chatId, scroll, setLive, settings.rootDir],
+  );
+
+  // ---- rewind, edit, retry, branch ----
+  const refreshAfterRewind = useCallback(
+    async (answer: RewindResult, giveBack: boolean): Promise<boolean> => {
+      const page = await api.getMessagesTail(chatId, STORE_PAGE);
+      if (!alive.current) return false;
+      epoch.current++;
+      scroll.prependAnchor = null;
+      loadingRef.current = false;
+      setHistoryLoading(false);
+      const list = Array.isArray(page.messages) ? page.messages : [];
+      anchorSeq.current = list.length ? list[0].seq : null;
+      setHasMore(!!page.hasMore);
+      setHistoryError(null);
+      setHistoryReady(true);
+      buffer.drop();
+      setStream(EMPTY_STREAM);
+      setLive((s) => ({ ...s, messages: list.filter(visibleInUi), running: false, status: '', runningTools: {}, queued: [], awaitingStart: false }));
+      setOpenBatches({});
+      setPinnedStartIdx(null);
+      setRewindSeq(null);
+      const atts = answer.attachments ?? [];
+      if (giveBack && (answer.text || atts.length)) setComposerInsert({ text: answer.text ?? '', attachments: atts, stamp: Date.now() });
+      setRewindNotice(answer.message ?? '');
+      return true;
+    },
+    [api, buffer, chatId, scroll, setLive, setRewindNotice],
+  );
+
+  const rewindTo = (seq: number, mode: RewindMode) => api.invoke(PCH.rewind, chatId, seq, mode);
+
+  const doRewind = useCallback(
+    async (mode: RewindMode) => {
+      const target = liveRef.current.messages.find((m) => m.seq === rewindSeq);
+      if (!target || busyRef.current) return;
+      busyRef.current = true;
+      setRewindBusy(true);
+      try {
+        const answer = await rewindTo(target.seq, mode);
+        await refreshAfterRewind(answer, true);
+      } catch (e) {
+        await alertAsync({ title: 'Откат не удался', body: failureText(e) });
+      } finally {
+        busyRef.current = false;
+        if (alive.current) setRewindBusy(false);
+      }
+    },
+    [rewindSeq, refreshAfterRewind], // eslint-disable-line react-hooks/exhaustive-deps
+  );
+
+  const onRewind = useCallback((seq: number) => setRewindSeq(seq), []);
+
+  const onEdit = useCallback(
+    async (seq: number) => {
+      if (busyRef.current) return;
+      if (!liveRef.current.messages.some((m) => m.seq === seq && m.role === 'user')) return;
+      const ok = await confirmAsync({
+        title: 'Изменить сообщение?',
+        body: 'Сообщение и весь последующий разговор будут удалены из этой ветки. Текст и вложения вернутся в поле ввода; файлы на диске не откатятся.',
+        okText: 'Изменить',
+        danger: true,
+      });
+      if (!ok || busyRef.current) return;
+      busyRef.current = true;
+      setRewindBusy(true);
+      try {
+        await refreshAfterRewind(await rewindTo(seq, 'chat'), true);
+      } catch (e) {
+        await alertAsync({ title: 'Не удалось изменить сообщение', body: bridgeMessage(e) });
+      } finally {
+        busyRef.current = false;
+        if (alive.current) setRewindBusy(false);
+      }
+    },
+    [refreshAfterRewind], // eslint-disable-line react-hooks/exhaustive-deps
+  );
+
+  const onRetry = useCallback(
+    async (seq: number) => {
+      if (busyRef.current) return;
+      const msgs = liveRef.current.messages;
+      const i = msgs.findIndex((m) => m.seq === seq && m.role === 'assistant');
+      let req: Message | undefined;
+      for (let j = i - 1; i >= 0 && j >= 0; j--) {
+        const m = msgs[j];
+        const meta = m.meta ?? {};
+        if (m.role === 'user' && !meta.compaction && !meta.hiddenInUi && !meta.autoContinue && !meta.fromChat) {
+          req = m;
+          break;
+        }
+      }
+      if (i < 0 || !req) {
+        await alertAsync({ body: 'Не нашёл исходную просьбу в загруженной истории. Нажмите «Показать более ранние» и повторите.' });
+        return;
+      }
+      const ok = await confirmAsync({
+        title: 'Повторить ответ?',
+        body: 'Исходная просьба будет отправлена заново. Этот ответ и весь последующий разговор будут удалены; файлы на диске не откатятся.',
+        okText: 'Повторить',
+        danger: true,
+      });
+      if (!ok || busyRef.current) return;
+      busyRef.current = true;
+      setRewindBusy(true);
+      try {
+        const answer = await rewindTo(req.seq, 'chat');
+        if (await refreshAfterRewind(answer, false)) await sendMsg(answer.text ?? '', answer.attachments ?? [], false, true);
+      } catch (e) {
+        await alertAsync({ title: 'Не удалось повторить ответ', body: bridgeMessage(e) });
+      } finally {
+        busyRef.current = false;
+        if (alive.current) setRewindBusy(false);
+      }
+    },
+    [refreshAfterRewind, sendMsg], // eslint-disable-line react-hooks/exhaustive-deps
+  );
+
+  const onBranch = useCallback(
+    async (seq: number) => {
+      try {
+        const created = await api.branchChat(chatId, seq);
+        onChatChange();
+        window.dispatchEvent(new CustomEvent(OPEN_CHAT_EVENT, { detail: created.id }));
+      } catch (e) {
+        await alertAsync({ title: 'Не удалось создать ветку', body: bridgeMessage(e) });
+      }
+    },
+    [api, chatId, onChatChange],
+  );
+
+  // ---- model and effort ----
+  const changeModel = useCallback(
+    (value: string) => {
+      const { connectionId, model } = splitModelValue(value);
+      const prev = selRef.current;
+      const prevTokens = liveRef.current.promptTokens;
+      const keep = sameSession(settings, prev.connectionId, connectionId);
+      const next = { ...prev, connectionId, model };
+      setSelection(next);
+      setSelectionError('');
+      if (!keep && (prev.connectionId !== connectionId || prev.model !== model)) setLive((s) => ({ ...s, promptTokens: null }));
+      localSet('lastModel', JSON.stringify({ c: connectionId, m: model }));
+      api
+        .updateChat(chatId, { connectionId, model })
+        .then(() => onChatChange())
+        .catch((e) => {
+          // the stored chat did not change: show what it still runs on
+          if (!alive.current) return;
+          setSelection((s) => (s.connectionId === connectionId && s.model === model ? { ...s, connectionId: prev.connectionId, model: prev.model } : s));
+          setLive((s) => ({ ...s, promptTokens: prevTokens }));
+          setSelectionError(`Не удалось сменить модель: ${failureText(e)}`);
+        });
+    },
+    [api, chatId, onChatChange, setLive, settings],
+  );
+
+  const changeEffort = useCallback(
+    (level: string) => {
+      const prev = selRef.current.effort;
+      setSelection((s) => ({ ...s, effort: level }));
+      setSelectionError('');
+      api.updateChat(chatId, { effort: level }).catch((e) => {
+        if (!alive.current) return;
+        setSelection((s) => (s.effort === level ? { ...s, effort: prev } : s));
+        setSelectionError(`Не удалось сменить усилие: ${failureText(e)}`);
+      });
+    },
+    [api, chatId],
+  );
+
+  // the run reports its own context window
+  useEffect(() => {
+    setLive((s) => (s.liveContextWindow === null ? s : { ...s, liveContextWindow: null }));
+  }, [selection.connectionId, selection.model, setLive]);
+
+  // ---- queue and stop ----
+  const stop = useCallback(() => void api.stop(chatId).catch(() => {}), [api, chatId]);
+  const sendQueuedNow = useCallback((id: string) => void api.sendQueuedNow(chatId, id).catch(() => {}), [api, chatId]);
+  const removeQueued = useCallback((id: string) => void api.removeQueued(chatId, id).catch(() => {}), [api, chatId]);
+  const dismissSuggestion = useCallback(() => setLive((s) => ({ ...s, suggestion: '' })), [setLive]);
+
+  // the continue request of other views
+  useEffect(() => {
+    const on = () => void sendMsg('продолжай');
+    window.addEventListener('agent:retry-last', on);
+    return () => window.removeEventListener('agent:retry-last', on);
+  }, [sendMsg]);
+
+  return {
+    chatId,
+    live,
+    stream,
+    reasoning,
+    onReasoning,
+    openBatches,
+    onToggleBatch,
+    historyReady,
+    historyError,
+    retryFirstPage: loadFirstPage,
+    hasMore,
+    historyLoading,
+    pinnedStartIdx,
+    setPinnedStartIdx,
+    totalEntries,
+    scroll,
+    fetchOlder,
+    fallbackStartAt,
+    sendMsg,
+    rewindSeq,
+    rewindBusy,
+    doRewind,
+    cancelRewind: useCallback(() => setRewindSeq(null), []),
+    onRewind,
+    onEdit,
+    onRetry,
+    onBranch,
+    rewindNotice,
+    refusal,
+    dismissRefusal: useCallback(() => setRefusal(''), []),
+    composerInsert,
+    selection,
+    selectionError,
+    changeModel,
+    changeEffort,
+    stop,
+    sendQueuedNow,
+    removeQueued,
+    dismissSuggestion,
+    dismissedPlanKey,
+    setDismissedPlanKey,
+  };
+}
+
+export type ChatViewController = ReturnType<typeof useChatView>;
