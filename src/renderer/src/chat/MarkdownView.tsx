@@ -3,7 +3,7 @@
 import { createContext, isValidElement, memo, useContext, useEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import rehypeHighlight from 'rehype-highlight';
+import { rehypeHighlightShared } from './highlight';
 import { Icon } from '../ui';
 import { isSafeDataImage, linkAction, markdownUrlTransform } from './linkFilter';
 import { splitLiveBlocks } from './liveBlocks';
@@ -180,7 +180,7 @@ export const MD_COMPONENTS: Components = {
 
 const REMARK = [remarkGfm];
 const FOOTNOTES = { footnoteLabel: 'Примечания', footnoteBackLabel: 'Назад к тексту' };
-const REHYPE_STORED = [[rehypeHighlight, { detect: false }]] as never;
+const REHYPE_STORED = [rehypeHighlightShared] as never;
 const REHYPE_LIVE: never[] = [];
 
 const LiveBlock = memo(function LiveBlock({ text }: { text: string }) {
