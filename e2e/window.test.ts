@@ -47,8 +47,8 @@ afterAll(async () => {
 });
 
 /**
- * The list draws only the rows in view: scroll it from the top, a screen at a time, until the
- * locator's element is drawn, as a user would look for it.
+ * The list draws only the rows in view: scroll it from the top down until the locator's element
+ * is drawn, as a user would look for it.
  */
 async function reveal<T extends ReturnType<Page['locator']>>(target: T): Promise<T> {
   const list = page.getByTestId('chat-list');
@@ -65,9 +65,12 @@ async function reveal<T extends ReturnType<Page['locator']>>(target: T): Promise
         }),
       to,
     );
-  await scroll('top');
-  while ((await target.count()) === 0) if (!(await scroll('down'))) break;
-  return target;
+  // the list may still be on its way to the change the test waits for: look again from the top
+  for (;;) {
+    await scroll('top');
+    while ((await target.count()) === 0) if (!(await scroll('down'))) break;
+    if ((await target.count()) > 0) return target;
+  }
 }
 
 describe('the window against the real core', () => {
