@@ -2,17 +2,12 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AgentEvent, Chat, PermissionRequest, PublicSettings } from '../../shared/types';
+import type { Chat } from '../../shared/types';
 import { App } from './App';
 import { mkChat } from '../../../test/fakes/mkChat';
+import { fakeApi } from '../../../test/fakes/pageApi';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-const settings = {
-  connections: [{ id: 'c1', name: 'x', preset: 'p', baseUrl: '', models: [{ id: 'm1' }], hasKey: true, keyHint: '' }],
-  rootDir: null,
-  permissionGroups: [],
-} as unknown as PublicSettings;
 
 /** 600 chats in three folders, newest first, and a branch of two sub-chats under the oldest one of /srv/c. */
 function seeded(): Chat[] {
@@ -20,36 +15,6 @@ function seeded(): Chat[] {
   for (let i = 599; i >= 0; i--) out.push(mkChat(`c${i}`, { title: `Чат ${i}`, rootDir: `/srv/${'abc'[i % 3]}`, updatedAt: 1000 + i }));
   out.push(mkChat('s1', { title: 'Помощник один', parentId: 'c2', updatedAt: 1 }), mkChat('s2', { title: 'Помощник два', parentId: 'c2', updatedAt: 1 }));
   return out;
-}
-
-function fakeApi(list: Chat[]) {
-  const agent = new Set<(e: AgentEvent) => void>();
-  const calls: string[] = [];
-  const ok = (ch: string, v: unknown) => () => (calls.push(ch), Promise.resolve(v));
-  return {
-    calls,
-    list,
-    emit: (e: AgentEvent) => agent.forEach((cb) => cb(e)),
-    getSettings: ok('getSettings', settings),
-    listChats: () => (calls.push('listChats'), Promise.resolve(list)),
-    isRunning: ok('isRunning', false),
-    pendingState: ok('pendingState', { running: [], queues: {}, permissions: [] }),
-    getUpdate: ok('getUpdate', { status: 'idle', currentVersion: '1.0.0' }),
-    invoke: (name: string) => {
-      calls.push(name);
-      if (name === 'p:resume:interrupted') return Promise.resolve({ items: [] });
-      if (name === 'p:warm:list') return Promise.resolve([]);
-      if (name === 'p:team:chatRoles') return Promise.resolve({});
-      return Promise.resolve(undefined);
-    },
-    on: () => () => {},
-    onAgentEvent: (cb: (e: AgentEvent) => void) => (agent.add(cb), () => agent.delete(cb)),
-    onPermissionRequest: (_cb: (e: PermissionRequest) => void) => () => {},
-    onUpdate: () => () => {},
-    onConnection: () => () => {},
-    platform: 'linux',
-    pathForFile: () => '',
-  };
 }
 
 let root: Root | null = null;
@@ -112,7 +77,7 @@ describe('the windowed chat list', () => {
     expect(rowOf('c597')).not.toBeNull();
     await scrollTo(height - 500);
     expect(rowOf('c0')).not.toBeNull();
-    expect(api.calls.filter((c) => c === 'isRunning')).toEqual([]);
+    expect(api.calls.filter((c) => c.ch === 'isRunning')).toEqual([]);
   });
 
   it('a search finds a chat far below the first screen, with its branch open', async () => {
@@ -161,7 +126,7 @@ describe('the windowed chat list', () => {
     const title = before!.querySelector('.chat-title');
     api.emit({ type: 'chats_changed' });
     await act(async () => void (await new Promise((r) => setTimeout(r, 150))));
-    expect(api.calls.filter((c) => c === 'listChats').length).toBe(2);
+    expect(api.calls.filter((c) => c.ch === 'listChats').length).toBe(2);
     expect(rowOf('c599')).toBe(before);
     expect(before!.querySelector('.chat-title')).toBe(title);
   });
