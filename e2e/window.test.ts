@@ -46,6 +46,33 @@ afterAll(async () => {
   await model?.close();
 });
 
+/**
+ * The list draws only the rows in view: scroll it from the top down until the locator's element
+ * is drawn, as a user would look for it.
+ */
+async function reveal<T extends ReturnType<Page['locator']>>(target: T): Promise<T> {
+  const list = page.getByTestId('chat-list');
+  // each step moves the list and waits for the frame that draws the rows now in view
+  const scroll = (to: 'top' | 'down') =>
+    list.evaluate(
+      (el, to) =>
+        new Promise<boolean>((resolve) => {
+          const before = el.scrollTop;
+          // the rows drawn reach well past each edge of the view, so a step of a view and a half skips none
+          el.scrollTop = to === 'top' ? 0 : before + Math.round(el.clientHeight * 1.5);
+          const moved = el.scrollTop !== before;
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(moved)));
+        }),
+      to,
+    );
+  // the list may still be on its way to the change the test waits for: look again from the top
+  for (;;) {
+    await scroll('top');
+    while ((await target.count()) === 0) if (!(await scroll('down'))) break;
+    if ((await target.count()) > 0) return target;
+  }
+}
+
 describe('the window against the real core', () => {
   it('an ask raised before the page connected shows up, and answering it lets the run finish', async () => {
     await bridge.request('saveConnection', { id: 'fake', name: 'Тестовый сервер', preset: 'custom', baseUrl: model.url, models: [{ id: 'test-model' }] }, '');
@@ -75,7 +102,7 @@ describe('the window against the real core', () => {
 
   it('renames, pins, archives and deletes a chat through its menu', async () => {
     const row = () => page.locator('.chat-row', { hasText: 'Засеянный чат 1998' }).first();
-    await row().hover();
+    await (await reveal(row())).hover();
     await row().getByRole('button', { name: 'Действия с чатом' }).click();
     await page.getByRole('menuitem', { name: 'Переименовать' }).click();
     await page.locator('.title-editor').fill('Переименованный чат');
@@ -86,9 +113,9 @@ describe('the window against the real core', () => {
     await renamed().hover();
     await renamed().getByRole('button', { name: 'Действия с чатом' }).click();
     await page.getByRole('menuitem', { name: 'Закрепить наверху' }).click();
-    await page.locator('.section-label', { hasText: 'Закреплено' }).waitFor();
+    await (await reveal(page.locator('.section-label', { hasText: 'Закреплено' }))).waitFor();
 
-    await renamed().hover();
+    await (await reveal(renamed())).hover();
     await renamed().getByRole('button', { name: 'Действия с чатом' }).click();
     await page.getByRole('menuitem', { name: 'В архив' }).click();
     await renamed().waitFor({ state: 'detached' });
@@ -97,7 +124,7 @@ describe('the window against the real core', () => {
     expect(stored).toMatchObject({ pinned: true, archived: true });
 
     const victim = () => page.locator('.chat-row', { hasText: 'Засеянный чат 1997' }).first();
-    await victim().hover();
+    await (await reveal(victim())).hover();
     await victim().getByRole('button', { name: 'Действия с чатом' }).click();
     await page.getByRole('menuitem', { name: 'Удалить' }).click();
     await page.getByRole('button', { name: 'Удалить', exact: true }).last().click();

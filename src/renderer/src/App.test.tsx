@@ -2,60 +2,12 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AgentEvent, Chat, PermissionRequest, PublicSettings } from '../../shared/types';
+import type { PermissionRequest, PublicSettings } from '../../shared/types';
 import { App } from './App';
 import { mkChat } from '../../../test/fakes/mkChat';
+import { fakeApi, withModel } from '../../../test/fakes/pageApi';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-const withModel = {
-  connections: [{ id: 'c1', name: 'x', preset: 'p', baseUrl: '', models: [{ id: 'm1' }], hasKey: true, keyHint: '' }],
-  rootDir: null,
-  permissionGroups: [],
-} as unknown as PublicSettings;
-
-function fakeApi(chats: Chat[], settings: PublicSettings | (() => Promise<PublicSettings>) = withModel) {
-  const agent = new Set<(e: AgentEvent) => void>();
-  const perm = new Set<(e: PermissionRequest) => void>();
-  const conn = new Set<(s: 'open' | 'closed') => void>();
-  const calls: { ch: string; args: unknown[] }[] = [];
-  const rec = (ch: string, fn: (...a: any[]) => unknown) => (...args: unknown[]) => {
-    calls.push({ ch, args });
-    return Promise.resolve().then(() => fn(...args));
-  };
-  let list = chats;
-  const api = {
-    calls,
-    setChats: (c: Chat[]) => (list = c),
-    emit: (e: AgentEvent) => agent.forEach((cb) => cb(e)),
-    ask: (r: PermissionRequest) => perm.forEach((cb) => cb(r)),
-    connect: () => conn.forEach((cb) => cb('open')),
-    getSettings: typeof settings === 'function' ? (...a: unknown[]) => (calls.push({ ch: 'getSettings', args: a }), settings()) : rec('getSettings', () => settings),
-    listChats: rec('listChats', () => list),
-    isRunning: rec('isRunning', () => false),
-    pendingState: rec('pendingState', () => ({ running: ['b'], queues: {}, permissions: [] })),
-    updateChat: rec('updateChat', (id: string, p: object) => ({ ...list.find((c) => c.id === id), ...p })),
-    deleteChat: rec('deleteChat', () => undefined),
-    createChat: rec('createChat', () => mkChat('new')),
-    respondPermission: rec('respondPermission', () => undefined),
-    getUpdate: rec('getUpdate', () => ({ status: 'idle', currentVersion: '1.0.0' })),
-    invoke: (name: string, ...args: unknown[]) => {
-      calls.push({ ch: name, args });
-      if (name === 'p:resume:interrupted') return Promise.resolve({ items: [] });
-      if (name === 'p:warm:list') return Promise.resolve([]);
-      if (name === 'p:team:chatRoles') return Promise.resolve({});
-      return Promise.resolve(undefined);
-    },
-    on: () => () => {},
-    onAgentEvent: (cb: (e: AgentEvent) => void) => (agent.add(cb), () => agent.delete(cb)),
-    onPermissionRequest: (cb: (e: PermissionRequest) => void) => (perm.add(cb), () => perm.delete(cb)),
-    onUpdate: () => () => {},
-    onConnection: (cb: (s: 'open' | 'closed') => void) => (conn.add(cb), () => conn.delete(cb)),
-    platform: 'linux',
-    pathForFile: () => '',
-  };
-  return api;
-}
 
 let root: Root | null = null;
 let host: HTMLElement;

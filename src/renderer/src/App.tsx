@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } fr
 import { PCH, PEV, type RoleLabel } from '../../shared/channels';
 import type { Chat, PermissionRequest, PublicSettings } from '../../shared/types';
 import { failureText } from '../../preload/failureText';
+import type { Api } from '../../preload/api';
 import { alertAsync, confirmAsync, DialogHost, ErrorCard } from './ui';
 import { createReloadCoordinator } from './reloadCoordinator';
 import { localGet, localSet, readStringSet, STORAGE_KEYS, writeStringSet } from './storage';
@@ -17,9 +18,43 @@ import { PermissionCard } from './PermissionModal';
 import { BrenlowMark } from './BrenlowMark';
 import { ChatView } from './ChatView';
 import { SettingsView } from './SettingsView';
+import { shareById, shareRecord, shareSet } from './structuralShare';
 
 /** Pauses between attempts to read the settings at start; the last one repeats. */
 export const SETTINGS_RETRY_MS = [1000, 2000, 4000, 8000, 15000, 30000];
+
+type Overview = Awaited<ReturnType<Api['pendingState']>>;
+
+/** The last question for the core's overview of runs and asks, and when it was asked. */
+interface OverviewAsk {
+  at: number;
+  answer: Promise<Overview | null>;
+}
+
+/**
+ * The chats of the list that run. The core's overview names every run it holds; it is asked once per
+ * reload, or not at all when one was asked since the reload began (the page's connect asks for it
+ * anyway). A chat the page counts as running but the overview does not name (a send that has not
+ * started its run yet) is asked on its own. Without an overview every chat is asked; a failed
+ * question counts as not running.
+ */
+async function runningOf(api: Api, list: Chat[], believed: Set<string>, overview: Promise<Overview | null>): Promise<Set<string>> {
+  const ask = (id: string) => api.isRunning(id).then((v) => v === true, () => false);
+  const ids = new Set(list.map((c) => c.id));
+  const o = await overview;
+  const named = o && Array.isArray(o.running) ? o.running : null;
+  const out = new Set<string>();
+  if (!named) {
+    const runs = await Promise.all(list.map((c) => ask(c.id)));
+    list.forEach((c, i) => runs[i] && out.add(c.id));
+    return out;
+  }
+  for (const id of named) if (ids.has(id)) out.add(id);
+  const rest = [...believed].filter((id) => ids.has(id) && !out.has(id));
+  const runs = await Promise.all(rest.map(ask));
+  rest.forEach((id, i) => runs[i] && out.add(id));
+  return out;
+}
 
 export function App() {
   const api = window.api;
@@ -63,12 +98,24 @@ export function App() {
   closedRef.current = closedGroups;
   const renamingRef = useRef(renaming);
   renamingRef.current = renaming;
+  const runningRef = useRef(running);
+  runningRef.current = running;
 
   // ---- chat list ----
+  const overviewRef = useRef<OverviewAsk | null>(null);
+  const askOverview = useCallback(() => {
+    const answer = api.pendingState().then(
+      (p) => p,
+      () => null,
+    );
+    overviewRef.current = { at: performance.now(), answer };
+    return answer;
+  }, [api]);
   const coordinatorRef = useRef<(() => Promise<void>) | null>(null);
   const reloadChats = useCallback(() => {
     if (!coordinatorRef.current) {
       coordinatorRef.current = createReloadCoordinator(async () => {
+        const began = performance.now();
         const list = await api.listChats();
         const rolesP = api.invoke(PCH.teamChatRoles).then(
           (r) => r,
@@ -78,20 +125,21 @@ export function App() {
           (r) => r,
           () => null,
         );
-        const runs = await Promise.all(list.map((c) => api.isRunning(c.id).then((v) => v === true, () => false)));
+        const last = overviewRef.current;
+        const runs = await runningOf(api, list, runningRef.current, last && last.at >= began ? last.answer : askOverview());
         const [roles, warm] = await Promise.all([rolesP, warmP]);
-        setChats(list);
-        if (roles && typeof roles === 'object') setRoleOf(roles);
+        setChats((prev) => shareById(prev, list));
+        if (roles && typeof roles === 'object') setRoleOf((prev) => shareRecord(prev, roles));
         if (Array.isArray(warm)) {
           const m: Record<string, WarmInfo> = {};
           for (const r of warm) m[r.chatId] = { since: r.since, usd: r.usd, pings: r.pings };
-          setWarmOf(m);
+          setWarmOf((prev) => shareRecord(prev, m));
         }
-        setRunning(new Set(list.filter((_, i) => runs[i]).map((c) => c.id)));
+        setRunning((prev) => shareSet(prev, runs));
       });
     }
     return coordinatorRef.current();
-  }, [api]);
+  }, [api, askOverview]);
 
   const scheduleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const scheduleReloadChats = useCallback(() => {
@@ -184,13 +232,11 @@ export function App() {
     offs.push(
       api.onConnection((state) => {
         if (state !== 'open') return;
-        api.pendingState().then(
-          (p) => {
-            setPermQueue(Array.isArray(p.permissions) ? p.permissions : []);
-            setRunning(new Set(Array.isArray(p.running) ? p.running : []));
-          },
-          () => {},
-        );
+        askOverview().then((p) => {
+          if (!p) return;
+          setPermQueue(Array.isArray(p.permissions) ? p.permissions : []);
+          setRunning(new Set(Array.isArray(p.running) ? p.running : []));
+        });
         if (!firstOpen) {
           reloadChats().catch(() => {});
           if (!settingsRef.current) loadSettings();
@@ -213,7 +259,7 @@ export function App() {
       scheduleTimer.current = null;
       if (settingsTry.current.timer) clearTimeout(settingsTry.current.timer);
     };
-  }, [api, loadSettings, reloadChats, scheduleReloadChats]);
+  }, [api, askOverview, loadSettings, reloadChats, scheduleReloadChats]);
 
   // ---- unread marks ----
   useEffect(() => {

@@ -1,24 +1,37 @@
 // The window's left column: brand, quick actions, the chat tree by folder, footer; or the folded rail.
-import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  memo,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
+import type { RoleLabel } from '../../shared/channels';
 import type { Chat } from '../../shared/types';
 import { EmptyState, Icon } from './ui';
 import { BrenlowMark } from './BrenlowMark';
 import { ChatMenu } from './ChatMenu';
 import { UpdateBadge } from './UpdateBadge';
-import { useRoot } from './rootContext';
+import { useRoot, type RootCtx, type WarmInfo } from './rootContext';
 import { defaultRootOf, fmtHourMinute } from './chatOps';
 import {
+  chatTree,
   clampSideW,
   countSubtreeNodes,
+  createTreeSearch,
+  groupTrees,
   isSubChat,
-  isSubtreeOpen,
   rowDot,
   showHeads,
-  sidebarGroups,
   subIndent,
   type ChatTreeNode,
+  type DotKind,
   type SidebarGroup,
 } from './sidebarTree';
+import { rowKey, sidebarItems, type SidebarItem } from './sidebarRows';
+import { SidebarList, type ListHandle } from './SidebarList';
 import { localSet, STORAGE_KEYS } from './storage';
 
 export function Chevron({ open }: { open: boolean }) {
@@ -60,19 +73,84 @@ function RailBtn({ icon, label, active, onClick }: { icon: string; label: string
   );
 }
 
+/** What the rows and section heads do; one object for the sidebar's life, reading the latest root state. */
+interface ListActions {
+  rowClick(id: string): void;
+  startRename(e: ReactMouseEvent, chat: Chat): void;
+  toggleSubtree(id: string, open: boolean): void;
+  openMenu(e: ReactMouseEvent, id: string): void;
+  toggleGroup(key: string): void;
+  setFolderFilter(key: string | null): void;
+  newChatIn(group: SidebarGroup): void;
+  archiveGroup(group: SidebarGroup): void;
+}
+
 function Expanded() {
   const r = useRoot();
   const sb = r.sidebar;
   const asideRef = useRef<HTMLElement>(null);
+  const listRef = useRef<ListHandle>(null);
   const [dragging, setDragging] = useState(false);
   const defaultRoot = defaultRootOf(r.settings);
-  const groups = sidebarGroups(r.chats, sb.query, defaultRoot);
+  const trees = useMemo(() => chatTree(r.chats.filter((c) => !c.archived)), [r.chats]);
+  const search = useMemo(createTreeSearch, []);
+  const groups = useMemo(() => groupTrees(search(trees, sb.query), defaultRoot), [search, trees, sb.query, defaultRoot]);
   const searching = sb.query.trim() !== '';
   const heads = showHeads(groups, sb.folderFilter);
   const filtered = sb.folderFilter ? groups.find((g) => g.key === sb.folderFilter) : undefined;
-  const shown = filtered ? [filtered] : groups;
-  const archivedCount = r.chats.filter((c) => c.archived).length;
+  const items = useMemo(
+    () =>
+      sidebarItems(filtered ? [filtered] : groups, heads, sb.closedGroups, {
+        query: sb.query,
+        asking: r.asking,
+        running: r.running,
+        activeId: r.activeId,
+        subToggles: sb.subToggles,
+      }),
+    [filtered, groups, heads, sb.closedGroups, sb.query, r.asking, r.running, r.activeId, sb.subToggles],
+  );
+  const archivedCount = useMemo(() => r.chats.reduce((n, c) => n + (c.archived ? 1 : 0), 0), [r.chats]);
   const inSettings = (g: string) => r.view === 'settings' && r.activeSettingsGroup === g;
+
+  const latest = useRef<RootCtx>(r);
+  latest.current = r;
+  const clicked = useRef<string | null>(null);
+  const actions = useMemo<ListActions>(
+    () => ({
+      rowClick(id) {
+        const x = latest.current;
+        x.sidebar.ensureChatGroupOpen(id);
+        clicked.current = id;
+        x.openChat(id);
+        if (x.sidebar.query.trim()) requestAnimationFrame(() => listRef.current?.scrollToKey(rowKey(id)));
+      },
+      startRename: (e, chat) => latest.current.startRename(e, chat),
+      toggleSubtree: (id, open) => latest.current.sidebar.toggleSubtree(id, open),
+      openMenu: (e, id) => latest.current.openMenu(e, id),
+      toggleGroup: (key) => latest.current.sidebar.toggleGroup(key),
+      setFolderFilter: (key) => latest.current.sidebar.setFolderFilter(key),
+      newChatIn: (g) => void latest.current.newChat({ rootDir: g.rootDir, groupKey: g.key, pinned: g.key === 'pinned' }),
+      archiveGroup: (g) => void latest.current.archiveGroupChats(g),
+    }),
+    [],
+  );
+
+  // A chat made active from outside the list (a new chat, the archive, a permission card, a branch)
+  // is scrolled into view once its row is there; a click on a row leaves the scroll alone.
+  const lastActive = useRef(r.activeId);
+  const wantInView = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    if (r.activeId !== lastActive.current) {
+      lastActive.current = r.activeId;
+      wantInView.current = r.activeId && clicked.current !== r.activeId ? r.activeId : null;
+      clicked.current = null;
+    }
+    const id = wantInView.current;
+    if (!id || r.view !== 'chat') return;
+    if (listRef.current?.scrollToKey(rowKey(id))) wantInView.current = null;
+    // a chat of the list without a row sits in a closed section or branch: nothing to scroll to
+    else if (r.chats.some((c) => c.id === id)) wantInView.current = null;
+  }, [r.activeId, r.view, r.chats, items]);
 
   const startSideResize = (e: ReactPointerEvent) => {
     e.preventDefault();
@@ -92,6 +170,60 @@ function Expanded() {
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', up);
   };
+
+  const renderItem = (it: SidebarItem) => {
+    if (it.kind === 'head') {
+      return (
+        <SectionHead
+          group={it.group}
+          closed={it.closed}
+          searching={searching}
+          isFilter={sb.folderFilter === it.group.key}
+          actions={actions}
+        />
+      );
+    }
+    const c = it.chat;
+    const dot = rowDot(r.statusOf(c.id), it.nodes, it.open, r.asking, r.running, r.unread);
+    return (
+      <ChatRow
+        chat={c}
+        depth={it.depth}
+        nodes={it.nodes}
+        open={it.open}
+        active={c.id === r.activeId && r.view === 'chat'}
+        dotKind={dot.kind}
+        dotTitle={dot.title}
+        role={r.roleOf[c.id]}
+        warm={r.warmOf[c.id]}
+        asks={r.asking.has(c.id)}
+        editing={r.renaming?.id === c.id}
+        menuOpen={r.menuFor === c.id}
+        actions={actions}
+      />
+    );
+  };
+
+  const before = (
+    <>
+      {filtered ? (
+        <div className="filter-bar">
+          <Icon name="filter" size={12} />
+          <span className="filter-bar-label" title={filtered.title}>
+            Папка: {filtered.label}
+          </span>
+          <button type="button" className="icon-btn" title="Показать все папки" aria-label="Показать все папки" onClick={() => sb.setFolderFilter(null)}>
+            <Icon name="x" size={12} />
+          </button>
+        </div>
+      ) : null}
+      {r.chats.length === 0 ? (
+        <EmptyState compact icon="message" title="Чатов пока нет" text="Нажмите «Новый чат» и поставьте задачу." />
+      ) : searching && groups.length === 0 ? (
+        <EmptyState compact icon="search" title="Ничего не найдено" />
+      ) : null}
+    </>
+  );
 
   return (
     <aside ref={asideRef} className="sidebar" style={sb.sideW ? { width: sb.sideW } : undefined} data-testid="sidebar">
@@ -137,27 +269,13 @@ function Expanded() {
         </div>
       </nav>
 
-      <div className="chat-list" data-testid="chat-list">
-        {filtered ? (
-          <div className="filter-bar">
-            <Icon name="filter" size={12} />
-            <span className="filter-bar-label" title={filtered.title}>
-              Папка: {filtered.label}
-            </span>
-            <button type="button" className="icon-btn" title="Показать все папки" aria-label="Показать все папки" onClick={() => sb.setFolderFilter(null)}>
-              <Icon name="x" size={12} />
-            </button>
-          </div>
-        ) : null}
-        {r.chats.length === 0 ? (
-          <EmptyState compact icon="message" title="Чатов пока нет" text="Нажмите «Новый чат» и поставьте задачу." />
-        ) : searching && groups.length === 0 ? (
-          <EmptyState compact icon="search" title="Ничего не найдено" />
-        ) : null}
-        {shown.map((g) => (
-          <Section key={g.key} group={g} heads={heads} searching={searching} />
-        ))}
-      </div>
+      <SidebarList
+        ref={listRef}
+        items={items}
+        keep={[r.menuFor ? rowKey(r.menuFor) : null, r.renaming ? rowKey(r.renaming.id) : null]}
+        before={before}
+        render={renderItem}
+      />
 
       <div className="sidebar-footer">
         {archivedCount > 0 ? (
@@ -188,105 +306,71 @@ function Expanded() {
   );
 }
 
-function Section({ group, heads, searching }: { group: SidebarGroup; heads: boolean; searching: boolean }) {
-  const r = useRoot();
-  const sb = r.sidebar;
-  const closed = heads && sb.closedGroups.has(group.key) && !searching;
-  const isFilter = sb.folderFilter === group.key;
+const SectionHead = memo(function SectionHead({
+  group,
+  closed,
+  searching,
+  isFilter,
+  actions,
+}: {
+  group: SidebarGroup;
+  closed: boolean;
+  searching: boolean;
+  isFilter: boolean;
+  actions: ListActions;
+}) {
   const pinned = group.key === 'pinned';
   return (
-    <div className="section" data-key={group.key}>
-      {heads ? (
-        <div className="section-head">
-          <button type="button" className="section-title" title={group.title} onClick={() => sb.toggleGroup(group.key)}>
-            <span className="section-label">{group.label}</span>
-            <span className="section-count">{group.trees.length}</span>
+    <div className="section-head" data-key={group.key}>
+      <button type="button" className="section-title" title={group.title} onClick={() => actions.toggleGroup(group.key)}>
+        <span className="section-label">{group.label}</span>
+        <span className="section-count">{group.trees.length}</span>
+      </button>
+      <button
+        type="button"
+        className="icon-btn section-toggle"
+        title={closed ? `Развернуть «${group.label}»` : `Свернуть «${group.label}»`}
+        aria-label={closed ? `Развернуть «${group.label}»` : `Свернуть «${group.label}»`}
+        onClick={() => actions.toggleGroup(group.key)}
+      >
+        <Chevron open={!closed} />
+      </button>
+      {!searching ? (
+        <>
+          <button
+            type="button"
+            className={`icon-btn section-action${isFilter ? ' active' : ''}`}
+            title={isFilter ? 'Снять фильтр папки' : `Показать только чаты папки «${group.label}»`}
+            aria-label={isFilter ? 'Снять фильтр папки' : `Показать только чаты папки «${group.label}»`}
+            onClick={() => actions.setFolderFilter(isFilter ? null : group.key)}
+          >
+            <Icon name="filter" size={12} />
           </button>
           <button
             type="button"
-            className="icon-btn section-toggle"
-            title={closed ? `Развернуть «${group.label}»` : `Свернуть «${group.label}»`}
-            aria-label={closed ? `Развернуть «${group.label}»` : `Свернуть «${group.label}»`}
-            onClick={() => sb.toggleGroup(group.key)}
+            className="icon-btn section-action section-plus"
+            title={pinned ? 'Новый закреплённый чат' : `Новый чат в папке «${group.label}»`}
+            aria-label={pinned ? 'Новый закреплённый чат' : `Новый чат в папке «${group.label}»`}
+            onClick={() => actions.newChatIn(group)}
           >
-            <Chevron open={!closed} />
+            +
           </button>
-          {!searching ? (
-            <>
-              <button
-                type="button"
-                className={`icon-btn section-action${isFilter ? ' active' : ''}`}
-                title={isFilter ? 'Снять фильтр папки' : `Показать только чаты папки «${group.label}»`}
-                aria-label={isFilter ? 'Снять фильтр папки' : `Показать только чаты папки «${group.label}»`}
-                onClick={() => sb.setFolderFilter(isFilter ? null : group.key)}
-              >
-                <Icon name="filter" size={12} />
-              </button>
-              <button
-                type="button"
-                className="icon-btn section-action section-plus"
-                title={pinned ? 'Новый закреплённый чат' : `Новый чат в папке «${group.label}»`}
-                aria-label={pinned ? 'Новый закреплённый чат' : `Новый чат в папке «${group.label}»`}
-                onClick={() => r.newChat({ rootDir: group.rootDir, groupKey: group.key, pinned })}
-              >
-                +
-              </button>
-              {!pinned ? (
-                <button
-                  type="button"
-                  className="icon-btn section-action"
-                  title={`Убрать все чаты папки «${group.label}» в архив`}
-                  aria-label={`Убрать все чаты папки «${group.label}» в архив`}
-                  onClick={() => r.archiveGroupChats(group)}
-                >
-                  <Icon name="archive" size={12} />
-                </button>
-              ) : null}
-            </>
+          {!pinned ? (
+            <button
+              type="button"
+              className="icon-btn section-action"
+              title={`Убрать все чаты папки «${group.label}» в архив`}
+              aria-label={`Убрать все чаты папки «${group.label}» в архив`}
+              onClick={() => actions.archiveGroup(group)}
+            >
+              <Icon name="archive" size={12} />
+            </button>
           ) : null}
-        </div>
+        </>
       ) : null}
-      {closed
-        ? null
-        : group.trees.map((t) => {
-            const open = isSubtreeOpen(t.top.id, t.children, branchState(r));
-            return (
-              <div key={t.top.id} className="tree">
-                <ChatRow chat={t.top} depth={0} nodes={t.children} open={open} />
-                {open ? <Subtree nodes={t.children} /> : null}
-              </div>
-            );
-          })}
     </div>
   );
-}
-
-function branchState(r: ReturnType<typeof useRoot>) {
-  return {
-    query: r.sidebar.query,
-    asking: r.asking,
-    running: r.running,
-    activeId: r.activeId,
-    subToggles: r.sidebar.subToggles,
-  };
-}
-
-function Subtree({ nodes }: { nodes: ChatTreeNode[] }) {
-  const r = useRoot();
-  return (
-    <>
-      {nodes.map((n) => {
-        const open = isSubtreeOpen(n.c.id, n.children, branchState(r));
-        return (
-          <div key={n.c.id}>
-            <ChatRow chat={n.c} depth={n.depth} nodes={n.children} open={open} />
-            {n.children.length && open ? <Subtree nodes={n.children} /> : null}
-          </div>
-        );
-      })}
-    </>
-  );
-}
+});
 
 export function TitleEditor() {
   const r = useRoot();
@@ -311,33 +395,49 @@ export function TitleEditor() {
   );
 }
 
-function ChatRow({ chat, depth, nodes, open }: { chat: Chat; depth: number; nodes: ChatTreeNode[]; open: boolean }) {
-  const r = useRoot();
-  const rowRef = useRef<HTMLDivElement>(null);
-  const active = chat.id === r.activeId && r.view === 'chat';
-  const own = r.statusOf(chat.id);
-  const dot = rowDot(own, nodes, open, r.asking, r.running, r.unread);
-  const role = r.roleOf[chat.id];
-  const warm = r.warmOf[chat.id];
-  const asks = r.asking.has(chat.id);
-  const editing = r.renaming?.id === chat.id;
-  const menuOpen = r.menuFor === chat.id;
+interface ChatRowProps {
+  chat: Chat;
+  depth: number;
+  nodes: ChatTreeNode[];
+  open: boolean;
+  active: boolean;
+  dotKind: DotKind | 'none';
+  dotTitle: string | null;
+  role: RoleLabel | undefined;
+  warm: WarmInfo | undefined;
+  asks: boolean;
+  editing: boolean;
+  menuOpen: boolean;
+  actions: ListActions;
+}
+
+// Drawn again only when one of its inputs changed: a reload that keeps a chat's record keeps its row.
+const ChatRow = memo(function ChatRow({
+  chat,
+  depth,
+  nodes,
+  open,
+  active,
+  dotKind,
+  dotTitle,
+  role,
+  warm,
+  asks,
+  editing,
+  menuOpen,
+  actions,
+}: ChatRowProps) {
   return (
     <div
-      ref={rowRef}
       className={`chat-row${depth ? ' sub' : ''}${active ? ' active' : ''}${menuOpen ? ' menu-open' : ''}`}
       style={depth ? { paddingLeft: subIndent(depth) } : undefined}
       data-chat-id={chat.id}
-      onClick={() => {
-        r.sidebar.ensureChatGroupOpen(chat.id);
-        r.openChat(chat.id);
-        if (r.sidebar.query.trim()) requestAnimationFrame(() => rowRef.current?.scrollIntoView({ block: 'nearest' }));
-      }}
+      onClick={() => actions.rowClick(chat.id)}
     >
       {editing ? (
         <TitleEditor />
       ) : (
-        <span className="chat-title" title={chat.title} onDoubleClick={(e) => r.startRename(e, chat)}>
+        <span className="chat-title" title={chat.title} onDoubleClick={(e) => actions.startRename(e, chat)}>
           {chat.title}
         </span>
       )}
@@ -348,7 +448,7 @@ function ChatRow({ chat, depth, nodes, open }: { chat: Chat; depth: number; node
           title={open ? 'Свернуть помощников' : `Показать помощников (${countSubtreeNodes(nodes)})`}
           onClick={(e) => {
             e.stopPropagation();
-            r.sidebar.toggleSubtree(chat.id, open);
+            actions.toggleSubtree(chat.id, open);
           }}
         >
           <Chevron open={open} />
@@ -388,19 +488,12 @@ function ChatRow({ chat, depth, nodes, open }: { chat: Chat; depth: number; node
             <Icon name="pin" size={12} />
           </span>
         ) : null}
-        {dot.kind !== 'none' ? <span className={`status-dot dot-${dot.kind}`} title={dot.title ?? undefined} data-dot={dot.kind} /> : null}
-        <button
-          type="button"
-          className="icon-btn row-menu-btn"
-          title="Действия с чатом"
-          aria-label="Действия с чатом"
-          onClick={(e) => r.openMenu(e, chat.id)}
-        >
+        {dotKind !== 'none' ? <span className={`status-dot dot-${dotKind}`} title={dotTitle ?? undefined} data-dot={dotKind} /> : null}
+        <button type="button" className="icon-btn row-menu-btn" title="Действия с чатом" aria-label="Действия с чатом" onClick={(e) => actions.openMenu(e, chat.id)}>
           <Icon name="more" size={14} />
         </button>
       </span>
       {menuOpen ? <ChatMenu chat={chat} /> : null}
     </div>
   );
-}
-
+});

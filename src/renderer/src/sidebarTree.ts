@@ -102,36 +102,96 @@ export function searchWords(query: string): string[] {
   return query.toLowerCase().split(/\s+/).filter(Boolean);
 }
 
-export function titleMatches(words: string[], title: string): boolean {
-  const t = (title ?? '').toLowerCase();
-  return words.every((w) => t.includes(w));
+// Lower-cased titles, kept per chat record: the chat list keeps its records across reloads
+// when they did not change, so a search keystroke lower-cases nothing but new titles.
+const lowerTitles = new WeakMap<Chat, string>();
+export function lowerTitle(c: Chat): string {
+  let t = lowerTitles.get(c);
+  if (t === undefined) {
+    t = (c.title ?? '').toLowerCase();
+    lowerTitles.set(c, t);
+  }
+  return t;
 }
 
+const chatMatches = (words: string[], c: Chat) => {
+  const t = lowerTitle(c);
+  for (const w of words) if (!t.includes(w)) return false;
+  return true;
+};
+
 export function sidebarGroups(chats: Chat[], query: string, defaultRoot: string | null): SidebarGroup[] {
-  let trees = chatTree(chats.filter((c) => !c.archived));
-  const words = searchWords(query);
-  if (words.length) {
-    const hit = (c: Chat) => titleMatches(words, c.title);
-    trees = trees.flatMap((t) => {
-      if (hit(t.top)) return [t];
+  return groupTrees(filterTrees(chatTree(chats.filter((c) => !c.archived)), searchWords(query)), defaultRoot);
+}
+
+/**
+ * The trees that the search words keep: a tree whose top chat matches stays whole, another one keeps
+ * only the branch down to its matching sub-chats, a tree with no match goes.
+ */
+export function filterTrees(trees: ChatTree[], words: string[]): ChatTree[] {
+  if (!words.length) return trees;
+  const hit = (c: Chat) => chatMatches(words, c);
+  const out: ChatTree[] = [];
+  for (const t of trees) {
+    if (hit(t.top)) out.push(t);
+    else if (t.children.length) {
       const children = filterSubtree(t.children, hit);
-      return children.length ? [{ top: t.top, children, kids: flattenSubtree(children) }] : [];
-    });
+      if (children.length) out.push({ top: t.top, children, kids: flattenSubtree(children) });
+    }
   }
+  return out;
+}
+
+/**
+ * `filterTrees` that remembers its last answer: while the search text only grows (typing on), the
+ * chats it keeps are a part of those it kept before, so only those are looked at again.
+ */
+export function createTreeSearch(): (trees: ChatTree[], query: string) => ChatTree[] {
+  let last: { trees: ChatTree[]; text: string; out: ChatTree[] } | null = null;
+  return (trees, query) => {
+    const words = searchWords(query);
+    if (!words.length) {
+      last = null;
+      return trees;
+    }
+    const text = words.join(' ');
+    if (last && last.trees === trees && last.text === text) return last.out;
+    // a filtered tree of the last answer holds every branch node that can still match
+    const from = last && last.trees === trees && text.startsWith(last.text) ? last.out : trees;
+    const out = filterTrees(from, words);
+    last = { trees, text, out };
+    return out;
+  };
+}
+
+/** The latest activity of a tree: the largest updatedAt of its top chat and every sub-chat. */
+const latestOfTree = new WeakMap<ChatTree, number>();
+function treeLatest(t: ChatTree): number {
+  let at = latestOfTree.get(t);
+  if (at !== undefined) return at;
+  at = t.top.updatedAt || 0;
+  for (const k of t.kids) if ((k.c.updatedAt || 0) > at) at = k.c.updatedAt || 0;
+  latestOfTree.set(t, at);
+  return at;
+}
+
+/** The sections of the trees (built from the chats that are not archived, already searched). */
+export function groupTrees(trees: ChatTree[], defaultRoot: string | null): SidebarGroup[] {
   const groups: SidebarGroup[] = [];
   const pinned = trees.filter((t) => t.top.pinned);
   if (pinned.length) groups.push({ key: 'pinned', label: 'Закреплено', title: 'Закреплённые чаты', rootDir: null, trees: pinned });
-  const byDir = new Map<string, ChatTree[]>();
+  const byDir = new Map<string, { ts: ChatTree[]; at: number }>();
   for (const t of trees) {
     if (t.top.pinned) continue;
     const d = t.top.rootDir ?? '';
-    const list = byDir.get(d);
-    if (list) list.push(t);
-    else byDir.set(d, [t]);
+    const at = treeLatest(t);
+    const g = byDir.get(d);
+    if (g) {
+      g.ts.push(t);
+      if (at > g.at) g.at = at;
+    } else byDir.set(d, { ts: [t], at });
   }
-  const latest = (ts: ChatTree[]) =>
-    Math.max(0, ...ts.flatMap((t) => [t.top, ...t.kids.map((k) => k.c)]).map((c) => c.updatedAt || 0));
-  const entries = [...byDir.entries()].map(([dir, ts], i) => ({ dir, ts, i, at: latest(ts) }));
+  const entries = [...byDir.entries()].map(([dir, g], i) => ({ dir, ts: g.ts, i, at: g.at }));
   entries.sort((a, b) => b.at - a.at || a.i - b.i);
   for (const { dir, ts } of entries) {
     let label: string;
