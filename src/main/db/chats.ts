@@ -1,7 +1,7 @@
 // Chats: create, read, update, branch and delete.
 import { randomUUID } from 'node:crypto';
 import type { Chat } from '../../shared/types';
-import { historyCache, raw, stmt, type Db } from './connection';
+import { chatsChanged, chatsVersionNow, historyCache, raw, stmt, type Db } from './connection';
 import { toChat, type ChatRow } from './rows';
 
 export const CHAT_NOT_FOUND = 'Чат не найден';
@@ -16,8 +16,15 @@ export interface CreateChatOptions {
   kind?: 'user' | 'sub';
 }
 
+let listCache: { version: number; chats: Chat[] } | null = null;
+
+/** Every chat, newest change first. Each call gets its own copies. */
 export function listChats(): Chat[] {
-  return (stmt('SELECT * FROM chats ORDER BY updated_at DESC, rowid DESC').all() as ChatRow[]).map(toChat);
+  const version = chatsVersionNow();
+  if (!listCache || listCache.version !== version) {
+    listCache = { version, chats: (stmt('SELECT * FROM chats ORDER BY updated_at DESC, rowid DESC').all() as ChatRow[]).map(toChat) };
+  }
+  return listCache.chats.map((c) => ({ ...c }));
 }
 
 export function findChat(id: string): Chat | null {
@@ -44,6 +51,7 @@ export function createChat(
 ): Chat {
   const id = randomUUID();
   const now = Date.now();
+  chatsChanged();
   stmt(
     `INSERT INTO chats (id, title, created_at, updated_at, connection_id, model, effort, root_dir, parent_id, kind)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -66,6 +74,7 @@ const flag = (v: unknown): number => (v ? 1 : 0);
 
 export function updateChat(id: string, patch: Partial<Chat>): Chat {
   const merged: Chat = { ...getChat(id), ...patch, id };
+  chatsChanged();
   stmt(
     `UPDATE chats SET title = ?, connection_id = ?, model = ?, effort = ?, last_prompt_tokens = ?, root_dir = ?,
        archived = ?, pinned = ?, no_auto_archive = ?, persistent = ?, assistant_dir = ?, updated_at = ?
@@ -114,6 +123,7 @@ export function branchChat(chatId: string, seq: number | string): Chat {
        SELECT ?, seq, role, content, tool_calls, tool_call_id, name, reasoning, attachments, meta, created_at
        FROM messages WHERE chat_id = ? AND seq <= ? ORDER BY seq`,
     ).run(branch.id, chatId, n);
+    chatsChanged();
     stmt('UPDATE chats SET branch_from_id = ?, branch_from_seq = ?, updated_at = ? WHERE id = ?').run(
       chatId,
       n,
@@ -145,6 +155,7 @@ export function forgetChatBinding(db: Db, chatId: string): void {
 /** Removes the chat and its messages (the journal stays), then tells the listeners. */
 export function deleteChat(id: string): void {
   historyCache.delete(id);
+  chatsChanged();
   const db = raw();
   db.transaction(() => {
     stmt('DELETE FROM messages WHERE chat_id = ?').run(id);

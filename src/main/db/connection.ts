@@ -160,6 +160,7 @@ export function checkpoint(mode: 'PASSIVE' | 'TRUNCATE' | string = 'PASSIVE'): v
 
 /** Truncating checkpoint, then close; the next store operation opens the database again. */
 export function closeDb(): void {
+  chatsVersion++;
   if (!handle) return;
   checkpoint('TRUNCATE');
   try {
@@ -170,4 +171,15 @@ export function closeDb(): void {
   handle = null;
   statements = new Map();
   historyCache.clear();
+}
+
+// The chat list is read often (every window reload) and changes rarely; writes of the table bump this.
+let chatsVersion = 0;
+
+export function chatsChanged(): void {
+  chatsVersion++;
+}
+
+export function chatsVersionNow(): number {
+  return chatsVersion;
 }

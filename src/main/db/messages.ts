@@ -2,7 +2,7 @@
 // read no text, appends, meta merges and cut-backs.
 import type { Message, MessageMeta, NewMessage } from '../../shared/types';
 import { bumpChatRevision } from '../lib/chatRevision';
-import { historyCache, raw, stmt, stmtValue, type Db, type Statement } from './connection';
+import { chatsChanged, historyCache, raw, stmt, stmtValue, type Db, type Statement } from './connection';
 import { CHAT_NOT_FOUND } from './chats';
 import { MESSAGE_COLUMNS, rowBytes, rowToMessage, type MessageRow } from './rows';
 
@@ -196,6 +196,7 @@ function appendTx(): AppendTx {
   if (!tx) {
     tx = db.transaction((row: MessageRow) => {
       // Touching the chat row is also the existence check: late work for a deleted chat leaves nothing behind.
+      chatsChanged();
       if (stmt('UPDATE chats SET updated_at = ? WHERE id = ?').run(row[8], row[0]).changes === 0) {
         throw new Error(CHAT_NOT_FOUND);
       }
@@ -281,6 +282,7 @@ export function deleteMessagesFrom(chatId: string, fromSeq: number): number {
   historyCache.invalidate(chatId);
   bumpChatRevision(chatId);
   const deleted = stmt('DELETE FROM messages WHERE chat_id = ? AND seq >= ?').run(chatId, Number(fromSeq)).changes;
+  chatsChanged();
   stmt('UPDATE chats SET updated_at = ? WHERE id = ?').run(Date.now(), chatId);
   return deleted;
 }
