@@ -46,7 +46,7 @@ import {
 import { closeChatTabs } from './lib/agentBrowserLink';
 import { disableWarm } from './lib/economy';
 import { onChatRootChanged } from './lib/memoryLink';
-import { cancelPendingSendStarts, dispatchSendStart, hasPendingSendStart } from './lib/sendStartCore';
+import { cancelPendingSendStarts, dispatchSendStart, hasPendingSendStart, pendingSendChatIds } from './lib/sendStartCore';
 import { loginGemini, loginGrok, setGeminiCatalogSync } from './lib/subscriptionAgents';
 import { registerChromeIpc } from './lib/userBrowserLink';
 import { registerGitlabIpc } from './lib/devIntegrations';
@@ -273,7 +273,7 @@ export function registerIpc({ bridge, emit, ask }: IpcDeps): void {
     respondPermission(String(requestId), answer);
   });
   handle(CH.pendingState, (): PendingState => {
-    const running = runningChatIds();
+    const running = [...new Set([...runningChatIds(), ...pendingSendChatIds()])];
     const queues: PendingState['queues'] = {};
     for (const id of running) {
       const q = getQueuedMessages(id);

@@ -51,3 +51,8 @@ export function cancelPendingSendStarts(chatId: string): number {
 export function hasPendingSendStart(chatId: string): boolean {
   return (pending.get(chatId)?.size ?? 0) > 0;
 }
+
+/** Chats with a deferred start waiting. */
+export function pendingSendChatIds(): string[] {
+  return [...pending.keys()];
+}
