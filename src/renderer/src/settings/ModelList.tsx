@@ -221,13 +221,15 @@ export function ModelList(p: ModelListProps) {
                         />
                       ) : null}
                     </td>
-                    <td className="st-nowrap">
+                    <td>
+                      <div className="st-row-btns">
                       <button type="button" className="btn btn-small" disabled={p.busy} onClick={() => p.onTest(m.id)}>
                         Проверить
                       </button>
                       <button type="button" className="icon-btn" title="Убрать" onClick={() => p.onRemove(m.id)}>
                         ×
                       </button>
+                      </div>
                     </td>
                   </tr>
                 );

@@ -30,13 +30,13 @@ export function SshSettings() {
         подключится.
       </p>
       <div className="st-cards">
-        {hosts.map((h) => (
-          <HostCard key={h.id} id={h.id} host={h} onSaved={onSaved} />
-        ))}
-        {unsavedShown ? <HostCard key={newId} id={newId!} onSaved={onSaved} onCancel={() => setNewId(null)} /> : null}
+        {[
+          ...hosts.map((h) => <HostCard key={h.id} id={h.id} host={h} onSaved={onSaved} />),
+          ...(unsavedShown ? [<HostCard key={newId} id={newId!} onSaved={onSaved} onCancel={() => setNewId(null)} />] : []),
+        ]}
       </div>
-      <button type="button" className="btn btn-small st-add" disabled={unsavedShown} onClick={() => setNewId(uid())}>
-        ＋ Добавить сервер
+      <button type="button" className="btn btn-small st-add" disabled={unsavedShown} onClick={() => setNewId(uid())} aria-label="＋ Добавить сервер">
+        <Icon name="plus" size={14} /> Добавить сервер
       </button>
     </section>
   );

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import type { Preset } from '../../../shared/presets';
 import type { PublicSettings, Settings } from '../../../shared/types';
-import { EmptyState, SettingsRow, SettingsSection, Toggle, confirmAsync } from '../ui';
+import { EmptyState, Icon, SettingsRow, SettingsSection, Toggle, confirmAsync } from '../ui';
 import { api } from './api';
 import { ConnectionCard } from './ConnectionCard';
 import { FolderDialog } from './FolderDialog';
@@ -36,16 +36,17 @@ export function ConnectionsModels({
       description="Любой OpenAI-совместимый API: облачный (Kimi, DeepSeek, Qwen, OpenRouter) или своя модель на своих картах (vLLM, Ollama, llama.cpp). Ключ шифруется средствами системы и больше нигде целиком не показывается."
     >
       <div className="st-cards">
-        {stored.map((c) => (
-          <ConnectionCard key={c.id} id={c.id} conn={c} presets={presets} onSaved={onChange} />
-        ))}
-        {unsavedShown ? <ConnectionCard key={newId} id={newId!} presets={presets} onSaved={onChange} onCancel={onForget} /> : null}
+        {/* one keyed list, so that an unsaved card that gets saved stays the same card */}
+        {[
+          ...stored.map((c) => <ConnectionCard key={c.id} id={c.id} conn={c} presets={presets} onSaved={onChange} />),
+          ...(unsavedShown ? [<ConnectionCard key={newId} id={newId!} presets={presets} onSaved={onChange} onCancel={onForget} />] : []),
+        ]}
         {!stored.length && !unsavedShown ? (
           <EmptyState compact icon="plug" title="Подключений пока нет" text="Добавьте подключение, получите список моделей и отметьте нужные." />
         ) : null}
       </div>
-      <button type="button" className="btn btn-small st-add" disabled={unsavedShown} onClick={onAdd} data-testid="conn-add">
-        ＋ Добавить подключение
+      <button type="button" className="btn btn-small st-add" disabled={unsavedShown} onClick={onAdd} data-testid="conn-add" aria-label="＋ Добавить подключение">
+        <Icon name="plus" size={14} /> Добавить подключение
       </button>
     </SettingsSection>
   );

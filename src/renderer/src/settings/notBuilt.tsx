@@ -1,14 +1,19 @@
 // Settings pages whose features this build does not carry yet: each is listed and searchable,
 // and says plainly that there is nothing to set.
-import { EmptyState, SettingsSection } from '../ui';
+import { Icon, SettingsSection } from '../ui';
 import type { SettingsSectionDef } from './groups';
 
-export const NOT_BUILT_TEXT = 'В этой сборке раздел ещё не подключён: его настройки появятся вместе с самой функцией.';
+export const NOT_BUILT_TEXT = 'Раздел появится вместе с самой функцией; сейчас здесь нечего настраивать.';
 
 export function NotBuiltPage({ title, icon, id }: { title: string; icon: string; id: string }) {
   return (
     <SettingsSection title={title} icon={icon} testId={`settings-not-built-${id}`}>
-      <EmptyState compact icon="info" title="Не настроено в этой сборке" text={NOT_BUILT_TEXT} />
+      <div className="st-not-built">
+        <Icon name="info" size={15} />
+        <span>
+          <b>Не настроено в этой сборке.</b> <span className="st-muted">{NOT_BUILT_TEXT}</span>
+        </span>
+      </div>
     </SettingsSection>
   );
 }
