@@ -12,7 +12,7 @@ import { initialGroup, sectionBlockFields, shownBlocks, uid } from './settings/v
 import { ConnectionsModels, GeneralSection, PermissionsSection, SecretFieldsSection, settingsSaver } from './settings/builtins';
 import { SshSettings } from './settings/SshSettings';
 import { NotBuiltPage } from './settings/notBuilt';
-import { api } from './settings/api';
+import { ask } from './settings/api';
 import './settings/settings.css';
 
 export { DEFAULT_SETTINGS_GROUP, SETTINGS_GROUPS, groupById } from './settings/groups';
@@ -35,8 +35,7 @@ export function SettingsView({ settings, chatRoot, onChange, requestedGroup, onG
 
   useEffect(() => {
     alive.current = true;
-    api()
-      .presets()
+    ask((a) => a.presets())
       .then((p) => alive.current && Array.isArray(p) && setPresets(p as Preset[]))
       .catch(() => {});
     return () => {

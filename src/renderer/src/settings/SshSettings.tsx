@@ -1,7 +1,7 @@
 // The SSH hosts page: servers the model may run commands on, with trust on first use.
 import { useEffect, useState } from 'react';
 import { Icon, StatusPill, confirmAsync } from '../ui';
-import { api, cleanError, useMounted } from './api';
+import { api, ask, cleanError, useMounted } from './api';
 import { fingerprintChanged, initialForm, saveRequest, signInSummary, type HostForm, type SshHost } from './sshCore';
 import { uid } from './viewCore';
 
@@ -12,8 +12,7 @@ export function SshSettings() {
   const [newId, setNewId] = useState<string | null>(null);
   const alive = useMounted();
   useEffect(() => {
-    api()
-      .sshList()
+    ask((a) => a.sshList())
       .then((l) => alive.current && setHosts(l as SshHost[]))
       .catch(() => {});
   }, [alive]);

@@ -24,3 +24,8 @@ export function useMounted(): { readonly current: boolean } {
   }, []);
   return alive;
 }
+
+/** Runs a request; a bridge that cannot even start it counts as a failed request. */
+export function ask<T>(fn: (a: Api) => Promise<T>): Promise<T> {
+  return Promise.resolve().then(() => fn(api()));
+}

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { PCH, type BackgroundSettings as Background } from '../../../shared/channels';
 import { SettingsRow, SettingsSection, Toggle } from '../ui';
 import type { SettingsSectionDef } from './groups';
-import { api, useMounted } from './api';
+import { api, ask, useMounted } from './api';
 
 type Field = 'tray' | 'openAtLogin' | 'keepAwake';
 
@@ -15,8 +15,7 @@ export function BackgroundSettings() {
   const [rec, setRec] = useState<Background | null>(null);
   const alive = useMounted();
   useEffect(() => {
-    api()
-      .invoke(PCH.backgroundGet)
+    ask((a) => a.invoke(PCH.backgroundGet))
       .then((r) => alive.current && setRec(r))
       .catch(() => {});
   }, [alive]);

@@ -4,7 +4,7 @@ import { PCH, PEV, type SetupStatus } from '../../../shared/channels';
 import { CH } from '../../../shared/channels';
 import { Icon } from '../ui';
 import type { SettingsPageProps, SettingsSectionDef } from './groups';
-import { api, cleanError, useMounted } from './api';
+import { api, ask, cleanError, useMounted } from './api';
 import { DeviceCode, asLoginProgress } from './DeviceCode';
 
 type SignIn = typeof CH.grokQuickConnect | typeof CH.codexQuickConnect | typeof CH.geminiQuickConnect;
@@ -19,7 +19,7 @@ export function QuickSetup({ onChange }: SettingsPageProps) {
 
   useEffect(() => {
     const a = api();
-    a.invoke(PCH.setupStatus)
+    ask((x) => x.invoke(PCH.setupStatus))
       .then((s) => alive.current && setStatus(s))
       .catch(() => {});
     const offSetup = a.on(PEV.setupProgress, (s) => alive.current && setStatus(s));

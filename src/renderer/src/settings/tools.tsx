@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { PCH } from '../../../shared/channels';
 import type { SettingsSectionDef } from './groups';
-import { api, cleanError, useMounted } from './api';
+import { api, ask, cleanError, useMounted } from './api';
 import { GOOD, MODES, blankZero, filterTools, habitsText, when, type ToolsMode, type ToolsReport } from './toolsCore';
 
 export function ToolsSettings() {
@@ -16,7 +16,7 @@ export function ToolsSettings() {
     setBusy(true);
     setError('');
     try {
-      const r = (await api().invoke(PCH.toolsReport, { probe })) as ToolsReport;
+      const r = (await ask((a) => a.invoke(PCH.toolsReport, { probe }))) as ToolsReport;
       if (alive.current) setReport(r);
     } catch (e) {
       if (alive.current) setError(cleanError(e));
