@@ -223,12 +223,12 @@ export function ModelList(p: ModelListProps) {
                     </td>
                     <td>
                       <div className="st-row-btns">
-                      <button type="button" className="btn btn-small" disabled={p.busy} onClick={() => p.onTest(m.id)}>
-                        Проверить
-                      </button>
-                      <button type="button" className="icon-btn" title="Убрать" onClick={() => p.onRemove(m.id)}>
-                        ×
-                      </button>
+                        <button type="button" className="btn btn-small" disabled={p.busy} onClick={() => p.onTest(m.id)}>
+                          Проверить
+                        </button>
+                        <button type="button" className="icon-btn" title="Убрать" onClick={() => p.onRemove(m.id)}>
+                          ×
+                        </button>
                       </div>
                     </td>
                   </tr>
