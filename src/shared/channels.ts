@@ -208,7 +208,7 @@ export interface CoreRequests {
   pickRootDir: { args: []; result: string | null };
   listDir: { args: [path: string | null]; result: DirListing };
   presets: { args: []; result: unknown };
-  saveConnection: { args: [connection: Connection, apiKey: string]; result: PublicSettings };
+  saveConnection: { args: [connection: Connection, apiKey?: string]; result: PublicSettings };
   deleteConnection: { args: [id: string]; result: PublicSettings };
   fetchModels: { args: [id: string]; result: RemoteModel[] };
   testConnection: { args: [id: string, model: string]; result: OkMessage };
@@ -413,6 +413,29 @@ export interface PluginRequests {
   'p:recap:visibility': { args: [chatId: string, visible: boolean]; result: true };
   'p:compaction:compactNow': { args: [chatId: string]; result: { ok: boolean; message: string; hidden?: number } };
   'p:compaction:cancel': { args: [chatId: string]; result: { ok: boolean } };
+
+  // quick setup: installs of the subscription agents and tools
+  'p:setup:status': { args: []; result: SetupStatus };
+  'p:setup:install': { args: [id?: string]; result: SetupStatus };
+  'p:setup:cancel': { args: []; result: SetupStatus };
+  'p:setup:check': { args: []; result: { ok: boolean; results: { id: string; ok: boolean; text: string }[] } };
+}
+
+/** One component of the quick setup. */
+export interface SetupItem {
+  id: string;
+  title: string;
+  description: string;
+  installed: boolean;
+  version?: string | null;
+  origin?: 'managed' | 'external' | null;
+}
+
+export interface SetupStatus {
+  busy: string | null;
+  progress: { current: string; text: string; error: string };
+  logFile: string;
+  items: SetupItem[];
 }
 
 /** One SSH host as the server-folder dialog offers it. */
@@ -464,6 +487,10 @@ export const PCH = Object.freeze({
   recapVisibility: 'p:recap:visibility',
   compactNow: 'p:compaction:compactNow',
   compactCancel: 'p:compaction:cancel',
+  setupStatus: 'p:setup:status',
+  setupInstall: 'p:setup:install',
+  setupCancel: 'p:setup:cancel',
+  setupCheck: 'p:setup:check',
 } as const satisfies Record<string, PluginChannel>);
 
 /** Broadcasts in the plug-in namespace that the window listens to, with their payloads. */
@@ -480,6 +507,8 @@ export interface PluginEvents {
   'p:todo:changed': { chatId: string; items: TodoItem[] };
   'p:recap:new': { chatId: string; recap: AwayRecap | null };
   'p:compaction:progress': { chatId: string; text?: string; [key: string]: unknown };
+  /** The whole quick-setup status after every install step and check. */
+  'p:setup:progress': SetupStatus;
 }
 
 export type PluginEventName = keyof PluginEvents;
@@ -494,4 +523,5 @@ export const PEV = Object.freeze({
   todoChanged: 'p:todo:changed',
   recapNew: 'p:recap:new',
   compactionProgress: 'p:compaction:progress',
+  setupProgress: 'p:setup:progress',
 } as const satisfies Record<string, PluginEventName>);

@@ -1,75 +1,140 @@
-// The settings screen's place in the main area: its groups and the connections overview.
-import { useEffect, useState } from 'react';
+// The settings screen: the navigation column with its groups and search, and the sections
+// of the current group (or the search hits of all groups) on the right.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Preset } from '../../shared/presets';
 import type { PublicSettings } from '../../shared/types';
-import { EmptyState, SettingsRow, SettingsSection, StatusPill } from './ui';
-import { localSet, STORAGE_KEYS, localGet } from './storage';
-import { hasAnyModel } from './chatOps';
+import { EmptyState, Icon } from './ui';
+import { localGet, localSet, STORAGE_KEYS } from './storage';
+import { SETTINGS_GROUPS, groupById, type SettingsBlock } from './settings/groups';
+import { BUILTIN_SECTIONS } from './settings/blockTable';
+import { SETTINGS_SECTIONS } from './settings/registry';
+import { initialGroup, sectionBlockFields, shownBlocks, uid } from './settings/viewCore';
+import { ConnectionsModels, GeneralSection, PermissionsSection, SecretFieldsSection, settingsSaver } from './settings/builtins';
+import { SshSettings } from './settings/SshSettings';
+import { NotBuiltPage } from './settings/notBuilt';
+import { ask } from './settings/api';
+import './settings/settings.css';
 
-export const DEFAULT_SETTINGS_GROUP = 'models';
-
-export const SETTINGS_GROUPS: { id: string; label: string; icon: string }[] = [
-  { id: 'models', label: 'Модели', icon: 'cpu' },
-  { id: 'background', label: 'Фон и расписание', icon: 'clock' },
-  { id: 'cost', label: 'Лимиты и расходы', icon: 'wallet' },
-];
+export { DEFAULT_SETTINGS_GROUP, SETTINGS_GROUPS, groupById } from './settings/groups';
 
 export interface SettingsViewProps {
   settings: PublicSettings;
   chatRoot: string | null;
   onChange: (s: PublicSettings) => void;
   requestedGroup: { group: string; seq: number } | null;
-  onGroupChange: (group: string) => void;
+  onGroupChange?: (group: string) => void;
 }
 
-const known = (g: string | null) => !!g && SETTINGS_GROUPS.some((x) => x.id === g);
+export function SettingsView({ settings, chatRoot, onChange, requestedGroup, onGroupChange }: SettingsViewProps) {
+  const [group, setGroup] = useState(() => initialGroup(settings, localGet(STORAGE_KEYS.settingsGroup)));
+  const [query, setQuery] = useState('');
+  const [presets, setPresets] = useState<Preset[]>([]);
+  const [newId, setNewId] = useState<string | null>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const alive = useRef(true);
 
-export function SettingsView({ settings, requestedGroup, onGroupChange }: SettingsViewProps) {
-  const [group, setGroup] = useState(() => {
-    if (!hasAnyModel(settings)) return DEFAULT_SETTINGS_GROUP;
-    const stored = localGet(STORAGE_KEYS.settingsGroup);
-    return known(stored) ? stored! : DEFAULT_SETTINGS_GROUP;
-  });
+  useEffect(() => {
+    alive.current = true;
+    ask((a) => a.presets())
+      .then((p) => alive.current && Array.isArray(p) && setPresets(p as Preset[]))
+      .catch(() => {});
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
   const choose = (g: string) => {
     setGroup(g);
+    onGroupChange?.(g);
+    setQuery('');
     localSet(STORAGE_KEYS.settingsGroup, g);
-    onGroupChange(g);
+    content.current?.scrollTo?.({ top: 0 });
   };
   useEffect(() => {
-    if (requestedGroup && known(requestedGroup.group)) choose(requestedGroup.group);
+    if (requestedGroup && groupById(requestedGroup.group)) choose(requestedGroup.group);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [requestedGroup?.seq]);
-  const current = SETTINGS_GROUPS.find((g) => g.id === group)!;
+
+  const save = settingsSaver(onChange);
+  const builtinRender: Record<string, () => ReactNode> = {
+    'connections-models': () => (
+      <ConnectionsModels
+        settings={settings}
+        presets={presets}
+        onChange={onChange}
+        newId={newId}
+        onAdd={() => setNewId(uid())}
+        onForget={() => setNewId(null)}
+      />
+    ),
+    general: () => <GeneralSection settings={settings} save={save} />,
+    permissions: () => <PermissionsSection settings={settings} save={save} />,
+    'secret-fields': () => <SecretFieldsSection settings={settings} save={save} />,
+    chrome: () => <NotBuiltPage id="chrome" title="Chrome (ваш настоящий браузер)" icon="chrome" />,
+    ssh: () => <SshSettings />,
+    gitlab: () => <NotBuiltPage id="gitlab" title="GitLab" icon="git" />,
+  };
+  const blocks: SettingsBlock[] = [
+    ...BUILTIN_SECTIONS.map((b) => ({ ...b, render: builtinRender[b.id] })),
+    ...SETTINGS_SECTIONS.map((def) => ({
+      ...sectionBlockFields(def),
+      render: () => <def.Component settings={settings} chatRoot={chatRoot} onChange={onChange} />,
+    })),
+  ];
+  const shown = shownBlocks(blocks, query, group);
+  const current = groupById(group) ?? SETTINGS_GROUPS[0];
+
   return (
     <div className="settings-view" data-testid="settings-view" data-group={group}>
       <nav className="settings-nav" aria-label="Разделы настроек">
-        <div className="settings-nav-title">Настройки</div>
+        <div className="settings-nav-title">
+          <Icon name="settings" size={16} /> Настройки
+        </div>
+        <div className="st-search">
+          <Icon name="search" size={14} />
+          <input
+            className="search-input"
+            placeholder="Поиск настроек…"
+            value={query}
+            data-testid="settings-search"
+            onChange={(e) => setQuery(e.target.value)}
+            onKeyDown={(e) => e.key === 'Escape' && setQuery('')}
+          />
+          {query ? (
+            <button type="button" className="icon-btn st-search-clear" title="Очистить поиск" onClick={() => setQuery('')}>
+              <Icon name="x" size={13} />
+            </button>
+          ) : null}
+        </div>
         {SETTINGS_GROUPS.map((g) => (
-          <button key={g.id} type="button" className={`settings-nav-item${g.id === group ? ' active' : ''}`} onClick={() => choose(g.id)}>
-            {g.label}
+          <button
+            key={g.id}
+            type="button"
+            title={g.hint}
+            data-group={g.id}
+            className={`settings-nav-item${!shown.searching && g.id === group ? ' active' : ''}`}
+            onClick={() => choose(g.id)}
+          >
+            <Icon name={g.icon} size={15} />
+            <span className="st-nav-label">{g.label}</span>
+            {shown.searching && shown.counts[g.id] ? <span className="st-nav-count">{shown.counts[g.id]}</span> : null}
           </button>
         ))}
       </nav>
-      <div className="settings-content">
-        {group === 'models' ? (
-          <SettingsSection title="Подключения" icon="plug" description="Модели, доступные чатам.">
-            {settings.connections.length === 0 ? (
-              <EmptyState compact icon="plug" title="Подключений пока нет" />
-            ) : (
-              settings.connections.map((c) => (
-                <SettingsRow
-                  key={c.id}
-                  icon="server"
-                  title={c.name}
-                  description={`${c.models.length} ${c.models.length === 1 ? 'модель' : 'моделей'}`}
-                  control={<StatusPill status={c.hasKey ? 'ok' : 'off'} />}
-                />
-              ))
-            )}
-          </SettingsSection>
+      <div className="settings-content" ref={content}>
+        <header className="st-head">
+          <h2 data-testid="settings-title">{shown.searching ? `Поиск: «${query}»` : current.label}</h2>
+          <div className="st-muted">{shown.searching ? `Найдено разделов: ${shown.blocks.length}` : current.hint}</div>
+        </header>
+        {shown.blocks.length === 0 ? (
+          <EmptyState icon="search" title="Ничего не найдено" text="Попробуйте другое слово: «ключ», «браузер», «память»…" />
         ) : (
-          <SettingsSection title={current.label} icon={current.icon}>
-            <EmptyState compact icon={current.icon} title={current.label} />
-          </SettingsSection>
+          shown.blocks.map((b) => (
+            <div key={b.id} className="st-block" data-block={b.id}>
+              {shown.searching ? <div className="st-block-group">{groupById(b.group)?.label ?? b.group}</div> : null}
+              {b.render()}
+            </div>
+          ))
         )}
       </div>
     </div>

@@ -1,0 +1,360 @@
+// One model connection: a compact summary, or the editing form with its model list.
+import { useEffect, useRef, useState } from 'react';
+import { PEV } from '../../../shared/channels';
+import { syncSubscriptionModels, type RemoteModel } from '../../../shared/modelTags';
+import type { Preset } from '../../../shared/presets';
+import type { ModelCard, PublicConnection, PublicSettings } from '../../../shared/types';
+import { Icon, StatusPill, confirmAsync } from '../ui';
+import { api, cleanError, useMounted } from './api';
+import { DeviceCode, asLoginProgress } from './DeviceCode';
+import { ModelList } from './ModelList';
+import {
+  GROK_CONTEXT_CHOICES,
+  appendCard,
+  cardFromFetched,
+  cardFromName,
+  clampMaxTurns,
+  connectionRecord,
+  fetchedNote,
+  initialEdit,
+  isSubscription,
+  mergeFetched,
+  pickPreset,
+  summaryLine,
+  summaryPill,
+  syncNote,
+  withFirstPreset,
+  type CardEdit,
+  type Fetched,
+} from './connectionCore';
+
+export interface ConnectionCardProps {
+  id: string;
+  conn?: PublicConnection;
+  presets: readonly Preset[];
+  onSaved: (s: PublicSettings) => void;
+  onCancel?: () => void;
+}
+
+type Note = { ok: boolean; text: string } | null;
+
+const SIGN_IN: Record<string, string> = {
+  'codex-app': 'Войти через ChatGPT',
+  'gemini-acp': 'Войти через Google',
+  'grok-acp': 'Войти через браузер',
+};
+
+export function ConnectionCard({ id, conn, presets, onSaved, onCancel }: ConnectionCardProps) {
+  const [edit, setEditState] = useState<CardEdit>(() => withFirstPreset(initialEdit(conn), presets, !conn));
+  const editRef = useRef(edit);
+  const setEdit = (f: (e: CardEdit) => CardEdit) => {
+    editRef.current = f(editRef.current);
+    setEditState(editRef.current);
+  };
+  const [open, setOpen] = useState(!conn);
+  const [busy, setBusy] = useState(false);
+  const [note, setNote] = useState<Note>(null);
+  const [deviceCode, setDeviceCode] = useState('');
+  const [remote, setRemote] = useState<Fetched[] | null>(null);
+  const [filter, setFilter] = useState('');
+  const [manual, setManual] = useState('');
+  const alive = useMounted();
+  const unsaved = !conn;
+
+  // the preset list may arrive after the card was first drawn
+  useEffect(() => {
+    if (unsaved && presets.length) setEdit((e) => withFirstPreset(e, presets, true));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [presets]);
+
+  useEffect(
+    () =>
+      api().on(PEV.loginProgress, (p) => {
+        const lp = asLoginProgress(p);
+        if (!lp || !alive.current) return;
+        setNote({ ok: true, text: lp.text });
+        if (lp.code) setDeviceCode(lp.code);
+      }),
+    [alive],
+  );
+
+  const save = async (nextModels: ModelCard[] = editRef.current.models): Promise<boolean> => {
+    const e = editRef.current;
+    setBusy(true);
+    setNote(null);
+    try {
+      const key = e.key;
+      const s = key ? await api().saveConnection(connectionRecord(id, e, nextModels), key) : await api().saveConnection(connectionRecord(id, e, nextModels));
+      if (!alive.current) return true;
+      setEdit((x) => ({ ...x, key: x.key === key ? '' : x.key }));
+      onSaved(s);
+      setNote({ ok: true, text: 'Сохранено' });
+      return true;
+    } catch (err) {
+      if (alive.current) setNote({ ok: false, text: cleanError(err) });
+      return false;
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  const setModels = (models: ModelCard[]) => setEdit((e) => ({ ...e, models }));
+  const saveModels = (models: ModelCard[]) => {
+    setModels(models);
+    void save(models);
+  };
+
+  const loadModels = async () => {
+    if (!(await save())) return;
+    if (!alive.current) return;
+    const e = editRef.current;
+    setBusy(true);
+    try {
+      let list = ((await api().fetchModels(id)) as Fetched[]).filter((m) => m && typeof m.id === 'string');
+      if (!alive.current) return;
+      if (e.preset === 'grok-acp' && e.grokContextWindow > 0) list = list.map((m) => ({ ...m, contextWindow: e.grokContextWindow }));
+      setRemote(list);
+      if (isSubscription(e.preset) && list.length > 0) {
+        const r = syncSubscriptionModels(e.preset, list as RemoteModel[], editRef.current.models, { grokContextWindow: e.grokContextWindow });
+        setModels(r.models);
+        if (r.changed) await save(r.models);
+        else onSaved(await api().getSettings());
+        if (alive.current) setNote({ ok: true, text: syncNote(list.length, r.added.length, r.removed.length) });
+        return;
+      }
+      const m = mergeFetched(editRef.current.models, list);
+      if (m.changed) {
+        setModels(m.models);
+        await save(m.models);
+      }
+      if (alive.current) setNote({ ok: true, text: fetchedNote(list.length, m) });
+    } catch (err) {
+      if (alive.current) setNote({ ok: false, text: cleanError(err) });
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  const addFetched = (entry: Fetched) => {
+    const next = appendCard(editRef.current.models, cardFromFetched(entry));
+    if (next) saveModels(next);
+  };
+  const addManual = () => {
+    const next = appendCard(editRef.current.models, cardFromName(manual));
+    setManual('');
+    if (next) saveModels(next);
+  };
+  const patchModel = (modelId: string, fields: Partial<ModelCard> | object) =>
+    saveModels(editRef.current.models.map((m) => (m.id === modelId ? { ...m, ...fields } : m)));
+  const removeModel = (modelId: string) => saveModels(editRef.current.models.filter((m) => m.id !== modelId));
+
+  const test = async (modelId: string) => {
+    setBusy(true);
+    setNote({ ok: true, text: `Проверяю ${modelId}…` });
+    try {
+      const r = await api().testConnection(id, modelId);
+      if (alive.current) setNote({ ok: r.ok, text: r.message });
+    } catch (err) {
+      if (alive.current) setNote({ ok: false, text: cleanError(err) });
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  const signIn = async () => {
+    const preset = editRef.current.preset;
+    setBusy(true);
+    setNote(null);
+    setDeviceCode('');
+    try {
+      if (preset === 'grok-acp') {
+        const r = await api().grokLogin();
+        if (alive.current) setNote({ ok: r.ok, text: r.message });
+      } else {
+        const r = preset === 'codex-app' ? await api().codexQuickConnect() : await api().geminiQuickConnect();
+        if (alive.current) setNote({ ok: r.ok, text: r.message });
+        if (r.settings) onSaved(r.settings);
+      }
+    } catch (err) {
+      if (alive.current) setNote({ ok: false, text: cleanError(err) });
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  const remove = async () => {
+    if (!conn) return;
+    const yes = await confirmAsync({ body: `Удалить подключение «${conn.name}» и его ключ?`, okText: 'Удалить', danger: true });
+    if (!yes) return;
+    try {
+      onSaved(await api().deleteConnection(id));
+    } catch {
+      /* the card stays */
+    }
+  };
+
+  if (conn && !open) {
+    const pill = summaryPill(conn);
+    return (
+      <div className="st-conn-summary" role="button" tabIndex={0} data-testid={`conn-${id}`} onClick={() => setOpen(true)} onKeyDown={(e) => e.key === 'Enter' && setOpen(true)}>
+        <Icon name="cpu" size={18} />
+        <div className="st-conn-text">
+          <div className="st-row">
+            <b>{conn.name}</b>
+            <StatusPill status={pill.status} text={pill.text} />
+          </div>
+          <div className="st-muted">{summaryLine(conn)}</div>
+        </div>
+        <span title="Изменить" className="st-muted">
+          <Icon name="pencil" size={15} />
+        </span>
+      </div>
+    );
+  }
+
+  const preset = presets.find((p) => p.id === edit.preset);
+  const sub = isSubscription(edit.preset);
+  return (
+    <div className="st-conn-card" data-testid={`conn-${id}`} data-open="true">
+      <div className="st-form">
+        <label className="st-field">
+          <span>Тип</span>
+          <select
+            className="st-input"
+            value={edit.preset}
+            data-testid="conn-preset"
+            onChange={(e) => setEdit((x) => pickPreset(x, e.target.value, presets))}
+          >
+            {presets.map((p) => (
+              <option key={p.id} value={p.id} disabled={!!p.unsupported} title={p.unsupported}>
+                {p.name}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label className="st-field">
+          <span>Название</span>
+          <input className="st-input" value={edit.name} data-testid="conn-name" onChange={(e) => setEdit((x) => ({ ...x, name: e.target.value }))} />
+        </label>
+        {!sub ? (
+          <>
+            <label className="st-field">
+              <span>Адрес API (base URL)</span>
+              <input
+                className="st-input"
+                value={edit.baseUrl}
+                placeholder="https://api.example.com/v1"
+                data-testid="conn-url"
+                onChange={(e) => setEdit((x) => ({ ...x, baseUrl: e.target.value }))}
+              />
+            </label>
+            <label className="st-field">
+              <span>
+                API-ключ
+                {conn?.hasKey ? <span className="st-muted"> (сохранён: {conn.keyHint} — введите новый, чтобы заменить)</span> : null}
+              </span>
+              <input
+                className="st-input"
+                type="password"
+                autoComplete="off"
+                value={edit.key}
+                placeholder={edit.preset === 'local' ? 'для своей модели обычно не нужен' : 'вставьте ключ'}
+                data-testid="conn-key"
+                onChange={(e) => setEdit((x) => ({ ...x, key: e.target.value }))}
+              />
+            </label>
+          </>
+        ) : null}
+      </div>
+      {preset?.note ? <div className="st-muted st-note-line">{preset.note}</div> : null}
+      {edit.preset === 'gemini-acp' ? (
+        <label className="st-check">
+          <input type="checkbox" checked={edit.geminiAutoRotate} onChange={(e) => setEdit((x) => ({ ...x, geminiAutoRotate: e.target.checked }))} />
+          При исчерпании квоты автоматически переключаться на следующую сильную модель (только до начала текста и команд)
+        </label>
+      ) : null}
+      {edit.preset === 'grok-acp' ? (
+        <div className="st-form">
+          <label className="st-check st-wide">
+            <input type="checkbox" checked={edit.grokFocused} onChange={(e) => setEdit((x) => ({ ...x, grokFocused: e.target.checked }))} />
+            Фокусный режим: без собственных plan/subagents и лишних исследований; память и инструменты сохраняются
+          </label>
+          <label className="st-field">
+            <span>Максимум внутренних ходов (0 — без лимита)</span>
+            <input
+              className="st-input"
+              type="number"
+              min={0}
+              max={500}
+              value={edit.grokMaxTurns}
+              onChange={(e) => setEdit((x) => ({ ...x, grokMaxTurns: clampMaxTurns(e.target.value) }))}
+            />
+          </label>
+          <label className="st-field">
+            <span>Окно контекста Grok</span>
+            <select
+              className="st-input"
+              value={edit.grokContextWindow}
+              onChange={(e) => setEdit((x) => ({ ...x, grokContextWindow: Number(e.target.value) }))}
+            >
+              {GROK_CONTEXT_CHOICES.map((c) => (
+                <option key={c.value} value={c.value}>
+                  {c.label}
+                </option>
+              ))}
+            </select>
+          </label>
+        </div>
+      ) : null}
+      <div className="st-row st-buttons">
+        <button type="button" className="btn btn-small btn-primary" disabled={busy} onClick={() => void save()}>
+          Сохранить
+        </button>
+        <button type="button" className="btn btn-small" disabled={busy} onClick={() => void loadModels()}>
+          Получить список моделей
+        </button>
+        {sub ? (
+          <button type="button" className="btn btn-small" disabled={busy} onClick={() => void signIn()}>
+            {SIGN_IN[edit.preset]}
+          </button>
+        ) : null}
+        {unsaved ? (
+          <button type="button" className="btn btn-small" onClick={onCancel}>
+            Отмена
+          </button>
+        ) : (
+          <>
+            <button type="button" className="btn btn-small" onClick={() => setOpen(false)}>
+              Свернуть
+            </button>
+            <button type="button" className="btn btn-small btn-danger" onClick={() => void remove()}>
+              Удалить
+            </button>
+          </>
+        )}
+      </div>
+      {edit.preset === 'codex-app' && deviceCode ? <DeviceCode code={deviceCode} /> : null}
+      {note ? (
+        <div className={`st-note ${note.ok ? 'ok' : 'bad'}`} data-testid="conn-note">
+          {note.text}
+        </div>
+      ) : null}
+      <ModelList
+        preset={edit.preset}
+        baseUrl={edit.baseUrl}
+        models={edit.models}
+        remote={remote}
+        busy={busy}
+        filter={filter}
+        manual={manual}
+        onFilter={setFilter}
+        onManual={setManual}
+        onAddFetched={addFetched}
+        onAddManual={addManual}
+        onPatch={patchModel}
+        onRemove={removeModel}
+        onTest={(m) => void test(m)}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,234 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PRESETS } from '../../../shared/presets';
+import type { PublicConnection, PublicSettings } from '../../../shared/types';
+import { SettingsView } from '../SettingsView';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const PREFIX = "Error invoking remote method 'x': Error: ";
+
+function mkSettings(connections: Partial<PublicConnection>[] = []): PublicSettings {
+  return {
+    connections: connections.map((c) => ({ id: 'c', name: 'C', preset: 'local', baseUrl: 'http://h/v1', models: [], hasKey: false, keyHint: '', ...c })),
+    rootDir: null,
+    policies: { files: 'ask' },
+    permissionGroups: [{ id: 'files', label: 'Файлы', defaultPolicy: 'ask', order: 1 }],
+    maxSteps: 30,
+    shellTimeoutSec: 120,
+    costCapUsd: 0,
+    allowPasswordFields: false,
+    allowCardFields: false,
+    uiZoom: 1.1,
+  } as PublicSettings;
+}
+
+function fakeApi(initial: PublicSettings) {
+  let settings = initial;
+  const calls: { ch: string; args: unknown[] }[] = [];
+  const call = (ch: string, fn: (...a: any[]) => unknown) => (...args: unknown[]) => {
+    calls.push({ ch, args });
+    return Promise.resolve().then(() => fn(...args));
+  };
+  const api = {
+    calls,
+    of: (ch: string) => calls.filter((c) => c.ch === ch),
+    presets: call('presets', () => PRESETS),
+    getSettings: call('getSettings', () => settings),
+    saveSettings: call('saveSettings', (p: object) => (settings = { ...settings, ...p })),
+    saveConnection: call('saveConnection', (c: PublicConnection, key?: string) => {
+      if (!c.name.trim()) throw new Error(PREFIX + 'Нужно имя подключения');
+      const pub = { ...c, hasKey: !!key, keyHint: key ? '••••' : '' };
+      const list = settings.connections.filter((x) => x.id !== c.id);
+      settings = { ...settings, connections: [...list, pub] };
+      return settings;
+    }),
+    deleteConnection: call('deleteConnection', (id: string) => (settings = { ...settings, connections: settings.connections.filter((c) => c.id !== id) })),
+    sshList: call('sshList', () => []),
+    sshSave: call('sshSave', (h: { name: string }) => {
+      if (!h.name) throw new Error(PREFIX + 'Нужно имя хоста (его будет использовать модель)');
+      return [h];
+    }),
+    sshProbe: call('sshProbe', () => ({ ok: false, message: 'нет' })),
+    invoke: call('invoke', (name: string, arg: unknown) => {
+      if (name === 'p:background:get') return { tray: true, openAtLogin: false, keepAwake: true };
+      if (name === 'p:background:save') return { tray: true, openAtLogin: true, keepAwake: true, ...(arg as object) };
+      throw new Error('нет такого запроса');
+    }),
+    on: () => () => {},
+    platform: 'linux',
+  };
+  return api;
+}
+
+let root: Root | null = null;
+let host: HTMLElement;
+let api: ReturnType<typeof fakeApi>;
+beforeEach(() => {
+  localStorage.clear();
+  host = document.createElement('div');
+  document.body.appendChild(host);
+});
+afterEach(() => {
+  act(() => root?.unmount());
+  root = null;
+  host.remove();
+});
+
+const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
+
+async function mount(settings: PublicSettings, extra: Partial<Parameters<typeof SettingsView>[0]> = {}) {
+  api = fakeApi(settings);
+  Object.defineProperty(globalThis, 'api', { value: api, configurable: true, writable: true });
+  const onChange = vi.fn();
+  const onGroupChange = vi.fn();
+  const props = { settings, chatRoot: null, onChange, requestedGroup: null, onGroupChange, ...extra };
+  await act(async () => {
+    root = createRoot(host);
+    root.render(<SettingsView {...props} />);
+  });
+  await flush();
+  const rerender = (p: Partial<typeof props>) => act(async () => root!.render(<SettingsView {...props} {...p} />));
+  return { onChange, onGroupChange, rerender };
+}
+
+const $ = (sel: string) => host.querySelector(sel) as HTMLElement;
+const button = (text: string) => [...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement;
+const view = () => $('[data-testid="settings-view"]');
+
+function type(el: HTMLInputElement | HTMLSelectElement, value: string) {
+  const proto = el instanceof HTMLSelectElement ? HTMLSelectElement.prototype : HTMLInputElement.prototype;
+  Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(el, value);
+  el.dispatchEvent(new Event(el instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
+}
+
+describe('the settings view', () => {
+  it('opens on models while no connection has a model, else on the stored group', async () => {
+    localStorage.setItem('settingsGroup', 'cost');
+    await mount(mkSettings([{ models: [] }]));
+    expect(view().dataset.group).toBe('models');
+    act(() => root!.unmount());
+    root = null;
+    await mount(mkSettings([{ models: [{ id: 'm' }] }]));
+    expect(view().dataset.group).toBe('cost');
+  });
+
+  it('a jump request switches the group, stores it and tells the root', async () => {
+    const { onGroupChange, rerender } = await mount(mkSettings());
+    await rerender({ requestedGroup: { group: 'background', seq: 1 } });
+    expect(view().dataset.group).toBe('background');
+    expect(localStorage.getItem('settingsGroup')).toBe('background');
+    expect(onGroupChange).toHaveBeenCalledWith('background');
+    await rerender({ requestedGroup: { group: 'nope', seq: 2 } });
+    expect(view().dataset.group).toBe('background');
+  });
+
+  it('search: nothing found, blanks only, and a group button clears the query', async () => {
+    await mount(mkSettings());
+    const box = $('[data-testid="settings-search"]') as HTMLInputElement;
+    await act(async () => type(box, 'кэш'));
+    expect(host.textContent).toContain('Ничего не найдено');
+    expect($('[data-testid="settings-title"]').textContent).toBe('Поиск: «кэш»');
+    await act(async () => type(box, '   '));
+    expect($('[data-testid="settings-title"]').textContent).toBe('Модели');
+    expect(host.querySelector('[title="Очистить поиск"]')).not.toBeNull();
+    await act(async () => type(box, 'ключ'));
+    expect(host.querySelector('.settings-nav-item[data-group="connections"] .st-nav-count')?.textContent).toBe('4');
+    await act(async () => $('.settings-nav-item[data-group="general"]').click());
+    expect(box.value).toBe('');
+    expect(view().dataset.group).toBe('general');
+  });
+
+  it('a new card: refused save keeps the key, a good save empties it; the add button waits for it', async () => {
+    const { onChange } = await mount(mkSettings());
+    const add = $('[data-testid="conn-add"]') as HTMLButtonElement;
+    await act(async () => add.click());
+    expect(add.disabled).toBe(true);
+    const name = $('[data-testid="conn-name"]') as HTMLInputElement;
+    expect(name.value).toBe(PRESETS[0].name);
+    await act(async () => type(name, ''));
+    await act(async () => type($('[data-testid="conn-key"]') as HTMLInputElement, 'sk-secret'));
+    await act(async () => button('Сохранить').click());
+    await flush();
+    expect($('[data-testid="conn-note"]').textContent).toBe('Нужно имя подключения');
+    expect(($('[data-testid="conn-key"]') as HTMLInputElement).value).toBe('sk-secret');
+    await act(async () => type(name, 'Мой'));
+    await act(async () => button('Сохранить').click());
+    await flush();
+    expect($('[data-testid="conn-note"]').textContent).toBe('Сохранено');
+    expect(($('[data-testid="conn-key"]') as HTMLInputElement).value).toBe('');
+    const sent = api.of('saveConnection').at(-1)!;
+    expect(sent.args[1]).toBe('sk-secret');
+    expect(sent.args[0]).toMatchObject({ name: 'Мой', preset: 'kimi', grokContextWindow: 500000, geminiAutoRotate: true });
+    expect(onChange).toHaveBeenCalled();
+  });
+
+  it('a save without a typed key sends none', async () => {
+    await mount(mkSettings([{ models: [{ id: 'm' }], hasKey: true, keyHint: 'sk-…1234' }]));
+    await act(async () => $('[data-testid="conn-c"]').click());
+    await act(async () => button('Сохранить').click());
+    await flush();
+    expect(api.of('saveConnection')[0].args[1]).toBeUndefined();
+  });
+
+  it('declining a deletion keeps the connection; confirming deletes it', async () => {
+    await mount(mkSettings([{ models: [{ id: 'm' }] }]));
+    await act(async () => $('[data-testid="conn-c"]').click());
+    window.confirm = () => false;
+    await act(async () => button('Удалить').click());
+    await flush();
+    expect(api.of('deleteConnection')).toHaveLength(0);
+    window.confirm = () => true;
+    await act(async () => button('Удалить').click());
+    await flush();
+    expect(api.of('deleteConnection')[0].args).toEqual(['c']);
+  });
+
+  it('general: a number saves when the field is left; a declined password switch saves nothing', async () => {
+    await mount(mkSettings([{ models: [{ id: 'm' }] }]));
+    await act(async () => $('.settings-nav-item[data-group="general"]').click());
+    const steps = $('[data-testid="max-steps"]') as HTMLInputElement;
+    await act(async () => type(steps, ''));
+    await act(async () => steps.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
+    expect(api.of('saveSettings').at(-1)!.args).toEqual([{ maxSteps: 0 }]);
+    await act(async () => $('.settings-nav-item[data-group="safety"]').click());
+    window.confirm = () => false;
+    const sw = host.querySelector('input[aria-label="Пароли и коды"]') as HTMLInputElement;
+    await act(async () => sw.click());
+    await flush();
+    expect(api.of('saveSettings')).toHaveLength(1);
+    const policy = host.querySelector('select[aria-label="Файлы"]') as HTMLSelectElement;
+    await act(async () => type(policy, 'deny'));
+    expect(api.of('saveSettings').at(-1)!.args).toEqual([{ policies: { files: 'deny' } }]);
+  });
+
+  it('ssh: checking an unnamed server shows the save error and never connects', async () => {
+    await mount(mkSettings([{ models: [{ id: 'm' }] }]));
+    await act(async () => $('.settings-nav-item[data-group="connections"]').click());
+    await flush();
+    const add = host.querySelector('button[aria-label="＋ Добавить сервер"]') as HTMLButtonElement;
+    await act(async () => add.click());
+    expect(add.disabled).toBe(true);
+    await act(async () => button('Проверить и доверять').click());
+    await flush();
+    expect(host.textContent).toContain('Нужно имя хоста (его будет использовать модель)');
+    expect(api.of('sshProbe')).toHaveLength(0);
+    await act(async () => button('Отмена').click());
+    expect(add.disabled).toBe(false);
+  });
+
+  it('background: a switch sends only its field and shows the stored record', async () => {
+    await mount(mkSettings([{ models: [{ id: 'm' }] }]));
+    await act(async () => $('.settings-nav-item[data-group="background"]').click());
+    await flush();
+    expect(host.textContent).toContain('Запускать вместе с Windows');
+    const sw = $('[data-testid="bg-openAtLogin"]') as HTMLInputElement;
+    expect(sw.checked).toBe(false);
+    await act(async () => sw.click());
+    await flush();
+    expect(api.of('invoke').at(-1)!.args).toEqual(['p:background:save', { openAtLogin: true }]);
+    expect(sw.checked).toBe(true);
+  });
+});

@@ -1,0 +1,63 @@
+// Settings pages whose features this build does not carry yet: each is listed and searchable,
+// and says plainly that there is nothing to set.
+import { Icon, SettingsSection } from '../ui';
+import type { SettingsSectionDef } from './groups';
+
+export const NOT_BUILT_TEXT = 'Раздел появится вместе с самой функцией; сейчас здесь нечего настраивать.';
+
+export function NotBuiltPage({ title, icon, id }: { title: string; icon: string; id: string }) {
+  return (
+    <SettingsSection title={title} icon={icon} testId={`settings-not-built-${id}`}>
+      <div className="st-not-built">
+        <Icon name="info" size={15} />
+        <span>
+          <b>Не настроено в этой сборке.</b> <span className="st-muted">{NOT_BUILT_TEXT}</span>
+        </span>
+      </div>
+    </SettingsSection>
+  );
+}
+
+type Row = [module: string, id: string, group: string, order: number, title: string, icon: string, keywords?: string];
+
+// In the fixed module order of the registry.
+const ROWS: Row[] = [
+  ['browser', 'browser', 'tools', 55, 'Браузер агента', 'globe'],
+  ['computer', 'computer', 'tools', 70, 'Управление компьютером', 'monitor'],
+  ['context', 'context', 'memory', 35, 'Контекст и хендовер', 'layers'],
+  ['cost', 'cost', 'cost', 200, 'Расходы', 'wallet'],
+  ['dictation', 'dictation', 'general', 45, 'Диктовка', 'mic', 'голос микрофон запись whisper распознавание'],
+  ['helpers', 'helper-models', 'helpers', 50, 'Модели помощников', 'cpu', 'селектор памяти сжатие хендовер cheap capable фоновые задачи'],
+  ['hooks', 'hooks', 'agent', 37, 'Хуки', 'hook'],
+  ['mcp', 'mcp', 'connections', 100, 'MCP-серверы', 'plug'],
+  ['memory', 'memory', 'memory', 60, 'Память и сжатие', 'brain'],
+  [
+    'quotas',
+    'quotas',
+    'cost',
+    5,
+    'Лимиты подписок и сбросы',
+    'hourglass',
+    'лимиты квоты подписки сброс 5 часов неделя остаток оплата тариф antigravity gemini codex chatgpt grok kimi openrouter',
+  ],
+  ['recall', 'recall', 'memory', 36, 'История чата: поиск', 'history'],
+  ['scheduler', 'scheduler', 'background', 60, 'Расписание', 'calendar'],
+  ['skills', 'skills', 'agent', 24, 'Скиллы', 'book'],
+  ['subchats', 'subchats', 'helpers', 60, 'Под-чаты и основные помощники', 'message-plus'],
+  ['suggest', 'suggest', 'helpers', 58, 'Подсказка в строке ввода', 'sparkles'],
+  ['team', 'team', 'helpers', 65, 'Команда', 'users'],
+  ['ultra', 'ultra', 'agent', 61, 'Ультра', 'zap'],
+  ['video', 'video', 'tools', 75, 'Монтаж видео и свой голос', 'video'],
+  ['web', 'web', 'tools', 50, 'Веб-поиск и чтение страниц', 'search'],
+];
+
+function defOf([, id, group, order, title, icon, keywords]: Row): SettingsSectionDef {
+  const Component = () => <NotBuiltPage id={id} title={title} icon={icon} />;
+  Component.displayName = `NotBuilt(${id})`;
+  return { id, group, order, title, icon, keywords, Component };
+}
+
+/** The placeholder section of each page module not in this build, by module name. */
+export const NOT_BUILT_SECTIONS: Readonly<Record<string, SettingsSectionDef>> = Object.freeze(
+  Object.fromEntries(ROWS.map((r) => [r[0], defOf(r)])),
+);

@@ -1,0 +1,119 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SetupStatus } from '../../../shared/channels';
+import type { PublicSettings } from '../../../shared/types';
+import { QuickSetup } from './setup';
+import { ToolsSettings } from './tools';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+let host: HTMLElement;
+beforeEach(() => {
+  host = document.createElement('div');
+  document.body.appendChild(host);
+});
+afterEach(() => {
+  act(() => root?.unmount());
+  root = null;
+  host.remove();
+});
+const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
+const button = (text: string) => [...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement;
+
+function install(api: object) {
+  Object.defineProperty(globalThis, 'api', { value: api, configurable: true, writable: true });
+}
+
+const status = (over: Partial<SetupStatus> = {}): SetupStatus => ({
+  busy: null,
+  progress: { current: '', text: '', error: '' },
+  logFile: '/u/managed-tools/install.log',
+  items: [
+    { id: 'grok', title: 'Grok Build', description: 'Подписка', installed: false },
+    { id: 'codex', title: 'GPT / Codex', description: 'ChatGPT', installed: true, origin: 'external' },
+    { id: 'gemini', title: 'Gemini / Antigravity', description: 'Google', installed: false, version: '1.2' },
+  ],
+  ...over,
+});
+
+describe('quick setup', () => {
+  it('draws nothing before the status, then the items and sign-ins by what is installed', async () => {
+    let answer: (s: SetupStatus) => void = () => {};
+    const listeners: Record<string, (p: unknown) => void> = {};
+    const onChange = vi.fn();
+    install({
+      invoke: (name: string) => (name === 'p:setup:status' ? new Promise((r) => (answer = r)) : Promise.reject(new Error('x'))),
+      on: (name: string, cb: (p: unknown) => void) => ((listeners[name] = cb), () => delete listeners[name]),
+      codexQuickConnect: () =>
+        new Promise((r) => {
+          listeners['p:login:progress']({ text: 'Откройте страницу Codex и подтвердите этот одноразовый код', code: 'ABCD-12345' });
+          setTimeout(() => r({ ok: true, message: 'Codex 1: ChatGPT подключён, моделей 2.', settings: { connections: [] } as unknown as PublicSettings }), 0);
+        }),
+    });
+    await act(async () => {
+      root = createRoot(host);
+      root.render(<QuickSetup settings={{} as PublicSettings} chatRoot={null} onChange={onChange} />);
+    });
+    expect(host.textContent).toBe('');
+    await act(async () => answer(status()));
+    expect(button('Grok: вход и подключение').disabled).toBe(true);
+    expect(button('Codex: вход через ChatGPT').disabled).toBe(false);
+    expect(button('Получить код для Chrome').disabled).toBe(false);
+    expect(host.textContent).toContain('ChatGPT · внешняя установка');
+    expect(host.textContent).toContain('Google · 1.2');
+    expect(button('Установлено').disabled).toBe(true);
+
+    await act(async () => button('Codex: вход через ChatGPT').click());
+    await flush();
+    expect(host.querySelector('[data-testid="device-code"]')?.textContent).toContain('ABCD-12345');
+    expect(host.textContent).toContain('Codex 1: ChatGPT подключён, моделей 2.');
+    expect(onChange).toHaveBeenCalledTimes(1);
+
+    await act(async () => listeners['p:setup:progress'](status({ busy: 'grok', progress: { current: 'grok', text: 'Начинаю…', error: '' } })));
+    expect(button('Установить / проверить всё').disabled).toBe(true);
+    expect(button('Отменить')).toBeTruthy();
+  });
+});
+
+describe('tools page', () => {
+  it('shows the report, greys unknown tools and switches the mode', async () => {
+    const report = {
+      window: 10000,
+      rows: 2,
+      chats: 1,
+      mode: 'auto',
+      habitsMain: [],
+      habitsSub: ['ssh'],
+      mcp: [{ id: 's', name: 'srv', health: 'error', text: 'ошибка: нет' }],
+      groups: [{ group: 'core', chats: 1, calls: 2 }],
+      tools: [
+        { name: 'read_file', group: 'core', known: true, calls: 2, errors: 0, denied: 1, chats: 1, lastUsed: null, avgMs: 0 },
+        { name: 'old_tool', group: 'mcp', known: false, calls: 0, errors: 0, denied: 0, chats: 0, lastUsed: null, avgMs: 0 },
+      ],
+      unknownUsed: ['old_tool'],
+      at: Date.now(),
+    };
+    install({
+      invoke: (name: string, arg: unknown) =>
+        name === 'p:tools:report' ? Promise.resolve(report) : arg === 'min' ? Promise.resolve('min') : Promise.reject(new Error('Неизвестный режим')),
+    });
+    await act(async () => {
+      root = createRoot(host);
+      root.render(<ToolsSettings />);
+    });
+    await flush();
+    expect(host.textContent).toContain('основной: ничего; помощник: ssh');
+    expect(host.textContent).toContain('Звали, но сейчас недоступны: old_tool');
+    expect(host.querySelector('.st-note.bad')?.textContent).toBe('srv: ошибка: нет');
+    const rows = host.querySelectorAll('[data-testid="tools-table"] tbody tr');
+    expect(rows[1].className).toBe('st-grey');
+    expect([...rows[0].querySelectorAll('td')].map((td) => td.textContent)).toEqual(['read_file', 'core', '2', '', '1', '1', '—', '']);
+    const radios = host.querySelectorAll<HTMLInputElement>('input[name="tools-mode"]');
+    await act(async () => radios[2].click());
+    await flush();
+    expect(radios[2].checked).toBe(true);
+  });
+});

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { fingerprintChanged, initialForm, saveRequest, signInSummary } from './sshCore';
+import { blankZero, filterTools, habitsText, when } from './toolsCore';
+import { systemName } from './background';
+
+describe('ssh page rules', () => {
+  it.each([
+    [{ auth: 'password', hasPassword: true, hasPrivateKey: false, keyPath: '' }, 'вход по паролю (сохранён)'],
+    [{ auth: 'password', hasPassword: false, hasPrivateKey: true, keyPath: '' }, 'вход по паролю — пароль не задан'],
+    [{ auth: 'key', hasPassword: false, hasPrivateKey: true, keyPath: '~/k' }, 'вход по ключу (вставлен)'],
+    [{ auth: 'key', hasPassword: false, hasPrivateKey: false, keyPath: '~/k' }, 'вход по ключу: ~/k'],
+    [{ auth: 'key', hasPassword: true, hasPrivateKey: false, keyPath: '' }, 'ключ не задан'],
+  ] as const)('%j', (h, text) => expect(signInSummary(h)).toBe(text));
+
+  it('sends secrets only when typed, the port as a number', () => {
+    const f = { ...initialForm(), name: 'vps', address: 'h', port: '2222', user: 'u', password: 'p' };
+    expect(saveRequest('i', f)).toEqual({ id: 'i', name: 'vps', host: 'h', port: 2222, username: 'u', auth: 'key', keyPath: '', password: 'p' });
+    expect(initialForm().port).toBe('22');
+  });
+
+  it('the box is red only when another fingerprint is trusted', () => {
+    expect(fingerprintChanged(null, 'SHA256:a')).toBe(false);
+    expect(fingerprintChanged('SHA256:a', 'SHA256:a')).toBe(false);
+    expect(fingerprintChanged('SHA256:a', 'SHA256:b')).toBe(true);
+  });
+});
+
+describe('tools page rules', () => {
+  it('formats times as dd.mm, hh:mm and nothing as a dash', () => {
+    expect(when(new Date(2024, 2, 5, 7, 4).getTime())).toBe('05.03, 07:04');
+    expect(when(null)).toBe('—');
+  });
+  it('filters by name or group with letter case', () => {
+    const t = [
+      { name: 'mcp_x', group: 'mcp' },
+      { name: 'read_file', group: 'core' },
+      { name: 'use_mcp_bridge', group: 'core' },
+    ];
+    expect(filterTools(t, 'mcp').map((x) => x.name)).toEqual(['mcp_x', 'use_mcp_bridge']);
+    expect(filterTools(t, 'MCP')).toEqual([]);
+    expect(filterTools(t, '')).toHaveLength(3);
+  });
+  it('small texts', () => {
+    expect(habitsText([])).toBe('ничего');
+    expect(habitsText(['ssh', 'browser'])).toBe('ssh, browser');
+    expect([blankZero(0), blankZero(3)]).toEqual(['', '3']);
+    expect([systemName('darwin'), systemName('linux'), systemName('win32')]).toEqual(['macOS', 'Windows', 'Windows']);
+  });
+});
