@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyStats, type TimelineEntry, type ToolCallEntry } from '../../../shared/taskProgress';
 import type { ToolCall } from '../../../shared/types';
 import { CHAT_PCH } from './bridge';
-import { MessageText, ChatPreviewContext } from './MarkdownView';
+import { MessageText, ChatPreviewContext, replyCacheState } from './MarkdownView';
 import { MessageActions } from './MessageActions';
 import { StreamingMessage, TimelineItemView } from './MessageView';
 import { PlanProposalCard } from './PlanCard';
@@ -84,6 +84,31 @@ describe('message text', () => {
     expect(imgs.map((i) => i.getAttribute('src'))).toEqual([PNG]);
     expect(imgs[0].title).toBe('схема (нажмите, чтобы увеличить)');
     expect(invoke).toHaveBeenCalledWith(CHAT_PCH.previewAttachment, 'shots/a.png', 'chat-9');
+  });
+
+  it('a stored reply drawn again reuses its drawing; an edited text is drawn afresh; pictures follow the chat of the moment', async () => {
+    const text = 'Первый **ответ** ![схема](shots/a.png)';
+    await draw(<MessageText text={text} />);
+    const before = replyCacheState().entries;
+    await draw(
+      <>
+        <MessageText text={text} />
+        <MessageText text={text} />
+      </>,
+    );
+    expect($$('strong').map((e) => e.textContent)).toEqual(['ответ', 'ответ']);
+    expect(replyCacheState().entries).toBe(before);
+    await draw(<MessageText text={'Исправленный **текст**'} />);
+    expect(host.textContent).toContain('Исправленный текст');
+    expect(host.textContent).not.toContain('Первый');
+    expect(replyCacheState().entries).toBe(before + 1);
+    invoke.mockClear();
+    await draw(
+      <ChatPreviewContext.Provider value="chat-7">
+        <MessageText text={text} />
+      </ChatPreviewContext.Provider>,
+    );
+    expect(invoke).toHaveBeenCalledWith(CHAT_PCH.previewAttachment, 'shots/a.png', 'chat-7');
   });
 
   it('links: outside ones open a new window, loopback and relative ones are inert', async () => {
