@@ -13,6 +13,10 @@ import { PlanDock } from './PlanDock';
 import { cachedPreview, clearPreviewCache, previewCacheState, storePreview } from './previews';
 import { ToolBatchRow } from './ToolBatch';
 import { ToolCard } from './ToolCard';
+import { Timeline, useTimelineEntries } from './Timeline';
+import { useStableEntries } from '../chatview/stableEntries';
+import { INITIAL_REASONING } from './reasoningView';
+import type { Message } from '../../../shared/types';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
@@ -121,6 +125,25 @@ describe('message text', () => {
       ['d', null, null],
     ]);
     expect(links[0].getAttribute('rel')).toBe('noopener noreferrer');
+  });
+});
+
+describe('timeline redraws', () => {
+  function Chat({ messages }: { messages: Message[] }) {
+    const entries = useStableEntries(useTimelineEntries({ messages, running: false }));
+    return <Timeline entries={entries} messages={messages} running={false} reasoning={INITIAL_REASONING} onReasoning={() => {}} openBatches={{}} onToggleBatch={() => {}} onBranch={() => {}} />;
+  }
+  const m = (seq: number, role: Message['role'], content: string): Message => ({ seq, role, content, createdAt: seq * 1000, meta: role === 'user' ? { runId: `r${seq}` } : {} });
+
+  it('a reply whose text changed under the same seq is drawn anew; the other entries keep their drawing', async () => {
+    const msgs = [m(1, 'user', 'Вопрос'), m(2, 'assistant', 'Старый **ответ**'), m(3, 'user', 'Ещё'), m(4, 'assistant', 'Второй ответ')];
+    await draw(<Chat messages={msgs} />);
+    const second = $('.msg[data-seq="4"]');
+    expect($('.msg[data-seq="2"]')?.textContent).toContain('Старый ответ');
+    await draw(<Chat messages={[msgs[0], m(2, 'assistant', 'Новый **ответ**'), msgs[2], { ...msgs[3] }]} />);
+    expect($('.msg[data-seq="2"]')?.textContent).toContain('Новый ответ');
+    expect(host.textContent).not.toContain('Старый');
+    expect($('.msg[data-seq="4"]')).toBe(second);
   });
 });
 
