@@ -105,11 +105,13 @@ try {
     fullTimes.push(r.full);
     shifts.push(Math.abs(r.shift));
   }
-  const longest = await page.evaluate(() => Math.max(0, ...(window as unknown as { __long: number[] }).__long));
+  // the browser reports only tasks longer than 50 ms
+  const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
   report('каждая более ранняя страница (медиана)', median(pageTimes), 'мс', 50);
   report('каждая более ранняя страница (худшая)', Math.max(...pageTimes), 'мс', 50);
   report('страница дорисована целиком (медиана)', median(fullTimes), 'мс');
-  report('самая долгая задача страницы во время листания', longest, 'мс', 50);
+  report('задач дольше 50 мс во время листания (6 страниц)', long.length, 'шт', 0.5);
+  if (long.length) report('самая долгая из них', Math.max(...long), 'мс', 50);
   report('сдвиг записи вверху видимой области при листании', Math.max(...shifts), 'px', 0.5);
   // past the 50 ms in which the view's own scrolls are not taken for the user's
   await page.waitForTimeout(100);

@@ -9,7 +9,7 @@ import { entryKey } from './stableEntries';
 import type { ScrollState } from './scrollState';
 
 /** Entries drawn at once above the previous first one, in the same drawing as the page itself. */
-export const FIRST_SLICE = 16;
+export const FIRST_SLICE = 8;
 /** Entries added by each later background drawing. */
 export const NEXT_SLICE = 32;
 
