@@ -51,27 +51,68 @@ try {
   report('открыть чат из 10 000 сообщений (последняя страница)', median(openTimes), 'мс', 150);
   const atRest = await page.locator('[data-testid="timeline"] .msg').count();
 
+  // Paging as a user does it: scroll to the top, press the bar. Timed until the new entries show
+  // with the button usable again, and until the whole page is drawn; the entry at the top of the
+  // view must not move by a pixel, and no single task may hold the page for long.
+  await page.evaluate(() => {
+    const w = window as unknown as { __long: number[] };
+    w.__long = [];
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__long.push(e.duration))).observe({ type: 'longtask', buffered: false });
+  });
   const pageTimes: number[] = [];
+  const fullTimes: number[] = [];
+  const shifts: number[] = [];
   for (let i = 0; i < 6; i++) {
-    const ms = await page.evaluate(
+    await page.getByTestId('message-area').evaluate((el) => el.scrollTo({ top: 0 }));
+    await page.waitForTimeout(200);
+    const r = await page.evaluate(
       () =>
-        new Promise<number>((resolve) => {
+        new Promise<{ shown: number; full: number; shift: number }>((resolve) => {
+          const area = document.querySelector('[data-testid="message-area"]') as HTMLElement;
           const btn = document.querySelector('[data-testid="older-btn"]') as HTMLButtonElement;
-          const before = document.querySelectorAll('[data-testid="timeline"] .msg').length;
+          const drawn = () => document.querySelectorAll('[data-testid="timeline"] .msg');
+          const top = area.getBoundingClientRect().top;
+          const seen = [...drawn()].find((e) => e.getBoundingClientRect().bottom > top) as HTMLElement;
+          const seq = seen.dataset.seq;
+          const y0 = seen.getBoundingClientRect().top;
+          const before = drawn().length;
           const t0 = performance.now();
+          let shown = 0;
+          let seenNew = false;
+          let drawnAt = 0;
+          let last = before;
+          let still = 0;
           btn.click();
           const check = () => {
-            const now = document.querySelectorAll('[data-testid="timeline"] .msg').length;
-            if (now > before && !btn.disabled) requestAnimationFrame(() => resolve(performance.now() - t0));
-            else requestAnimationFrame(check);
+            const now = drawn().length;
+            // as on opening: the frame after the one in which the entries appeared
+            if (seenNew && !shown) shown = performance.now() - t0;
+            if (!seenNew && now > before && !btn.disabled) seenNew = true;
+            if (now !== last) drawnAt = performance.now() - t0;
+            if (shown && now === last) still++;
+            else still = 0;
+            last = now;
+            // every message of this chat is one entry: the page is drawn when all 100 are there
+            if (shown && (now >= before + 100 || (still >= 120))) {
+              const el = document.querySelector(`[data-testid="timeline"] .msg[data-seq="${seq}"]`) as HTMLElement;
+              resolve({ shown, full: Math.max(shown, drawnAt), shift: el.getBoundingClientRect().top - y0 });
+            } else requestAnimationFrame(check);
           };
-          check();
+          requestAnimationFrame(check);
         }),
     );
-    pageTimes.push(ms);
+    pageTimes.push(r.shown);
+    fullTimes.push(r.full);
+    shifts.push(Math.abs(r.shift));
   }
+  // the browser reports only tasks longer than 50 ms
+  const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
   report('каждая более ранняя страница (медиана)', median(pageTimes), 'мс', 50);
   report('каждая более ранняя страница (худшая)', Math.max(...pageTimes), 'мс', 50);
+  report('страница дорисована целиком (медиана)', median(fullTimes), 'мс');
+  report('задач дольше 50 мс во время листания (6 страниц)', long.length, 'шт', 0.5);
+  if (long.length) report('самая долгая из них', Math.max(...long), 'мс', 50);
+  report('сдвиг записи вверху видимой области при листании', Math.max(...shifts), 'px', 0.5);
   // past the 50 ms in which the view's own scrolls are not taken for the user's
   await page.waitForTimeout(100);
   await page.getByTestId('message-area').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));

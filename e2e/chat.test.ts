@@ -125,12 +125,26 @@ describe('chat screen', () => {
     await page.getByTestId('rounds-nav').waitFor();
     const drawn = () => page.locator('[data-testid="timeline"] .msg').count();
     expect(await drawn()).toBeLessThanOrEqual(100);
+    // the entry at the top of the view, in viewport coordinates
+    const topEntry = () =>
+      page.getByTestId('message-area').evaluate((area) => {
+        const top = area.getBoundingClientRect().top;
+        const el = [...area.querySelectorAll<HTMLElement>('[data-testid="timeline"] .msg')].find((e) => e.getBoundingClientRect().bottom > top)!;
+        return { seq: el.dataset.seq!, y: el.getBoundingClientRect().top };
+      });
+    const yOf = (seq: string) => page.locator(`[data-testid="timeline"] .msg[data-seq="${seq}"]`).evaluate((e) => e.getBoundingClientRect().top);
     for (let i = 0; i < 3; i++) {
       const before = calls('getMessagesBefore').length;
+      await bar.scrollIntoViewIfNeeded();
+      await page.waitForTimeout(80);
+      const seen = await topEntry();
       await bar.click();
       await page.waitForFunction((n) => (window as unknown as { __n?: number }).__n === undefined || n >= 0, 0);
       await expect.poll(() => calls('getMessagesBefore').length).toBe(before + 1);
       await expect.poll(async () => (await bar.textContent()) ?? '').not.toBe('Загружаю…');
+      // the whole page is drawn above, and what was in view has not moved
+      await page.locator(`[data-testid="timeline"] .msg[data-seq="${9801 - 100 * i}"]`).waitFor({ state: 'attached' });
+      expect(Math.abs((await yOf(seen.seq)) - seen.y)).toBeLessThan(0.5);
     }
     await page.getByText('Ответ на 9699.', { exact: false }).waitFor();
     expect(calls('getMessagesBefore').map((c) => c.args[1])).toEqual([9901, 9801, 9701]);

@@ -1,7 +1,7 @@
 // The one view that draws model-written Markdown: GFM, no raw HTML, filtered addresses, highlighted code,
 // pictures only as data: addresses handed out by the core.
-import { createContext, isValidElement, memo, useContext, useEffect, useState, type MouseEvent, type ReactNode } from 'react';
-import Markdown, { type Components } from 'react-markdown';
+import { createContext, isValidElement, memo, useContext, useEffect, useMemo, useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
+import Markdown, { type Components, type Options } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { rehypeHighlightShared } from './highlight';
 import { Icon } from '../ui';
@@ -191,20 +191,55 @@ const LiveBlock = memo(function LiveBlock({ text }: { text: string }) {
   );
 });
 
+const STORED: Readonly<Options> = {
+  remarkPlugins: REMARK,
+  rehypePlugins: REHYPE_STORED,
+  urlTransform: markdownUrlTransform,
+  remarkRehypeOptions: FOOTNOTES,
+  components: MD_COMPONENTS,
+};
+
+/** Stored replies drawn before, by their text, least recently drawn first; bounded by count and size. */
+const drawnReplies = new Map<string, ReactElement>();
+let drawnChars = 0;
+export const REPLY_CACHE_MAX = 1000;
+export const REPLY_CACHE_MAX_CHARS = 4_000_000;
+
+/**
+ * The drawing of a stored reply. Parsing and highlighting depend on the text alone (the views
+ * inside read the chat from context when they are drawn), so a drawing is kept by its text and
+ * handed out again when the same text is drawn anew: an older page shown again, the chat opened
+ * again. Another text, an edited message among them, is parsed afresh.
+ */
+export function storedReplyDrawing(text: string): ReactElement {
+  const hit = drawnReplies.get(text);
+  if (hit) {
+    drawnReplies.delete(text);
+    drawnReplies.set(text, hit);
+    return hit;
+  }
+  const el = Markdown({ ...STORED, children: text });
+  if (text.length <= REPLY_CACHE_MAX_CHARS / 4) {
+    drawnReplies.set(text, el);
+    drawnChars += text.length;
+    for (const [k] of drawnReplies) {
+      if (drawnReplies.size <= REPLY_CACHE_MAX && drawnChars <= REPLY_CACHE_MAX_CHARS) break;
+      drawnReplies.delete(k);
+      drawnChars -= k.length;
+    }
+  }
+  return el;
+}
+
+export function replyCacheState(): { entries: number; chars: number } {
+  return { entries: drawnReplies.size, chars: drawnChars };
+}
+
 export const MarkdownBody = memo(function MarkdownBody({ text, live }: { text: string; live?: boolean }) {
+  const stored = useMemo(() => (live ? null : storedReplyDrawing(text)), [text, live]);
   // While streaming, finished blocks keep their drawing and only the last one is parsed again.
   if (live) return <>{splitLiveBlocks(text).map((b, i) => <LiveBlock key={i} text={b} />)}</>;
-  return (
-    <Markdown
-      remarkPlugins={REMARK}
-      rehypePlugins={REHYPE_STORED}
-      urlTransform={markdownUrlTransform}
-      remarkRehypeOptions={FOOTNOTES}
-      components={MD_COMPONENTS}
-    >
-      {text}
-    </Markdown>
-  );
+  return stored;
 });
 
 export function MessageText({ text, live = false }: { text: string; live?: boolean }) {

@@ -3,6 +3,7 @@
 import { Fragment, useCallback, useMemo, useRef } from 'react';
 import {
   activeTurnStartedAt,
+  buildTaskSegments,
   buildTimeline,
   pluralRu,
   splitMessagesForIncrementalTimeline,
@@ -47,21 +48,49 @@ export interface TimelineModelInput {
   liveTodos?: readonly TodoItem[];
 }
 
+interface SegmentDrawing {
+  messages: Message[];
+  entries: TimelineEntry[];
+}
+
+/**
+ * The entries of the finished tasks. Each task is drawn on its own (a task's entries depend on its
+ * messages alone), so when an older page is put in front only the tasks that are new or that the
+ * page changed are built; every other task hands back its entries as they were, same objects.
+ * A task is reused only when it holds the very same message objects.
+ */
+export function buildPrefixEntries(prefix: readonly Message[], maps: ToolMaps, cache: Map<string, SegmentDrawing>): { entries: TimelineEntry[]; cache: Map<string, SegmentDrawing> } {
+  const next = new Map<string, SegmentDrawing>();
+  const entries: TimelineEntry[] = [];
+  if (prefix.length === 0) return { entries, cache: next };
+  const opts = { toolDurations: maps.durations, toolSummaries: maps.summaries };
+  for (const segment of buildTaskSegments(prefix, maps.results, NO_RUNNING)) {
+    const messages = segment.flat();
+    if (messages.length === 0) continue;
+    const key = `${messages[0].seq}:${messages[messages.length - 1].seq}:${messages.length}`;
+    let drawing = cache.get(key);
+    if (!drawing || drawing.messages.some((m, i) => m !== messages[i])) {
+      drawing = { messages, entries: buildTimeline(messages, maps.results, NO_RUNNING, false, opts) };
+    }
+    next.set(key, drawing);
+    for (const e of drawing.entries) entries.push(e);
+  }
+  return { entries, cache: next };
+}
+
 /**
  * The timeline entries of a chat: the prefix of finished tasks is built again only when its key
- * (first seq, last seq, count) changes; the tail on every change of its inputs.
+ * (first seq, last seq, count) changes, and then task by task; the tail on every change of its inputs.
  */
 export function useTimelineEntries({ messages, runningTools = NO_RUNNING, running, liveTodos }: TimelineModelInput): TimelineEntry[] {
   const maps = useMemo(() => toolMapsOf(messages), [messages]);
   const split = useMemo(() => splitMessagesForIncrementalTimeline(messages, maps.results, runningTools), [messages, maps, runningTools]);
-  const prefixCache = useRef<{ key: string; entries: TimelineEntry[] }>({ key: 'empty', entries: [] });
+  const prefixCache = useRef<{ key: string; entries: TimelineEntry[]; segments: Map<string, SegmentDrawing> }>({ key: 'empty', entries: [], segments: new Map() });
   const { prefix, tail } = split;
   const prefixKey = prefix.length ? `${prefix[0].seq}:${prefix[prefix.length - 1].seq}:${prefix.length}` : 'empty';
   if (prefixCache.current.key !== prefixKey) {
-    prefixCache.current = {
-      key: prefixKey,
-      entries: prefix.length ? buildTimeline(prefix, maps.results, NO_RUNNING, false, { toolDurations: maps.durations, toolSummaries: maps.summaries }) : [],
-    };
+    const built = buildPrefixEntries(prefix, maps, prefixCache.current.segments);
+    prefixCache.current = { key: prefixKey, entries: built.entries, segments: built.cache };
   }
   const prefixEntries = prefixCache.current.entries;
   const live = liveTodos && liveTodos.length > 0 ? liveTodos : undefined;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyStats, type TimelineEntry, type ToolCallEntry } from '../../../shared/taskProgress';
 import type { ToolCall } from '../../../shared/types';
 import { CHAT_PCH } from './bridge';
-import { MessageText, ChatPreviewContext } from './MarkdownView';
+import { MessageText, ChatPreviewContext, replyCacheState } from './MarkdownView';
 import { MessageActions } from './MessageActions';
 import { StreamingMessage, TimelineItemView } from './MessageView';
 import { PlanProposalCard } from './PlanCard';
@@ -13,6 +13,10 @@ import { PlanDock } from './PlanDock';
 import { cachedPreview, clearPreviewCache, previewCacheState, storePreview } from './previews';
 import { ToolBatchRow } from './ToolBatch';
 import { ToolCard } from './ToolCard';
+import { Timeline, useTimelineEntries } from './Timeline';
+import { useStableEntries } from '../chatview/stableEntries';
+import { INITIAL_REASONING } from './reasoningView';
+import type { Message } from '../../../shared/types';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
@@ -86,6 +90,31 @@ describe('message text', () => {
     expect(invoke).toHaveBeenCalledWith(CHAT_PCH.previewAttachment, 'shots/a.png', 'chat-9');
   });
 
+  it('a stored reply drawn again reuses its drawing; an edited text is drawn afresh; pictures follow the chat of the moment', async () => {
+    const text = 'Первый **ответ** ![схема](shots/a.png)';
+    await draw(<MessageText text={text} />);
+    const before = replyCacheState().entries;
+    await draw(
+      <>
+        <MessageText text={text} />
+        <MessageText text={text} />
+      </>,
+    );
+    expect($$('strong').map((e) => e.textContent)).toEqual(['ответ', 'ответ']);
+    expect(replyCacheState().entries).toBe(before);
+    await draw(<MessageText text={'Исправленный **текст**'} />);
+    expect(host.textContent).toContain('Исправленный текст');
+    expect(host.textContent).not.toContain('Первый');
+    expect(replyCacheState().entries).toBe(before + 1);
+    invoke.mockClear();
+    await draw(
+      <ChatPreviewContext.Provider value="chat-7">
+        <MessageText text={text} />
+      </ChatPreviewContext.Provider>,
+    );
+    expect(invoke).toHaveBeenCalledWith(CHAT_PCH.previewAttachment, 'shots/a.png', 'chat-7');
+  });
+
   it('links: outside ones open a new window, loopback and relative ones are inert', async () => {
     await draw(<MessageText text={'[a](https://example.org) [b](http://localhost:3000/x) [c](docs/x.md) [d](ftp://x)'} />);
     const links = $$('a');
@@ -96,6 +125,25 @@ describe('message text', () => {
       ['d', null, null],
     ]);
     expect(links[0].getAttribute('rel')).toBe('noopener noreferrer');
+  });
+});
+
+describe('timeline redraws', () => {
+  function Chat({ messages }: { messages: Message[] }) {
+    const entries = useStableEntries(useTimelineEntries({ messages, running: false }));
+    return <Timeline entries={entries} messages={messages} running={false} reasoning={INITIAL_REASONING} onReasoning={() => {}} openBatches={{}} onToggleBatch={() => {}} onBranch={() => {}} />;
+  }
+  const m = (seq: number, role: Message['role'], content: string): Message => ({ seq, role, content, createdAt: seq * 1000, meta: role === 'user' ? { runId: `r${seq}` } : {} });
+
+  it('a reply whose text changed under the same seq is drawn anew; the other entries keep their drawing', async () => {
+    const msgs = [m(1, 'user', 'Вопрос'), m(2, 'assistant', 'Старый **ответ**'), m(3, 'user', 'Ещё'), m(4, 'assistant', 'Второй ответ')];
+    await draw(<Chat messages={msgs} />);
+    const second = $('.msg[data-seq="4"]');
+    expect($('.msg[data-seq="2"]')?.textContent).toContain('Старый ответ');
+    await draw(<Chat messages={[msgs[0], m(2, 'assistant', 'Новый **ответ**'), msgs[2], { ...msgs[3] }]} />);
+    expect($('.msg[data-seq="2"]')?.textContent).toContain('Новый ответ');
+    expect(host.textContent).not.toContain('Старый');
+    expect($('.msg[data-seq="4"]')).toBe(second);
   });
 });
 

@@ -1,4 +1,9 @@
 // The window's one store of composer drafts, kept per chat in the page storage.
+//
+// Each chat's draft lives under its own key ("chatDrafts:v2:<chat id>"), beside a small index
+// ("chatDrafts:v2", the stored chat ids, newest first). A keystroke therefore writes one draft and,
+// only when the order of the drafts changes, the index. Drafts written by earlier versions as one
+// table under "chatDrafts:v1" are taken over on first use and that key is then removed.
 import type { Attachment } from '../../../shared/types';
 import type { KeyValueStorage } from '../storage';
 
@@ -16,7 +21,10 @@ export interface Draft {
 export const emptyDraft = (): Draft => ({ text: '', attachments: [] });
 
 export interface DraftStoreOptions {
+  /** The index key; each draft is stored under "{key}:{chat id}". */
   key?: string;
+  /** The key of the older single-table format, read once and removed. */
+  legacyKey?: string;
   max?: number;
   now?: () => number;
 }
@@ -27,38 +35,62 @@ export interface DraftStore {
   clear(chatId: string): void;
 }
 
+export const DRAFT_INDEX_KEY = 'chatDrafts:v2';
+export const LEGACY_DRAFTS_KEY = 'chatDrafts:v1';
+
 export function isAttachment(v: unknown): v is Attachment {
   return !!v && typeof v === 'object' && typeof (v as Attachment).path === 'string' && typeof (v as Attachment).name === 'string';
 }
 
-/** The stored text as a table; malformed entries and attachment records are dropped. */
+/** One stored draft record, or null when it is malformed. */
+export function parseEntry(e: unknown): ChatDraft | null {
+  if (!e || typeof e !== 'object') return null;
+  const d = e as Partial<ChatDraft>;
+  if (typeof d.text !== 'string') return null;
+  const attachments = Array.isArray(d.attachments) ? d.attachments.filter(isAttachment) : [];
+  const updatedAt = typeof d.updatedAt === 'number' && Number.isFinite(d.updatedAt) ? d.updatedAt : 0;
+  return { text: d.text, attachments, updatedAt };
+}
+
+function parseJson(raw: string | null | undefined): unknown {
+  if (!raw) return undefined;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The older single-table format as a table; malformed entries and attachment records are dropped. */
 export function parseTable(raw: string | null | undefined): Map<string, ChatDraft> {
   const table = new Map<string, ChatDraft>();
-  if (!raw) return table;
-  let v: unknown;
-  try {
-    v = JSON.parse(raw);
-  } catch {
-    return table;
-  }
+  const v = parseJson(raw);
   if (!v || typeof v !== 'object' || Array.isArray(v)) return table;
   for (const [id, e] of Object.entries(v as Record<string, unknown>)) {
-    if (!e || typeof e !== 'object') continue;
-    const d = e as Partial<ChatDraft>;
-    if (typeof d.text !== 'string') continue;
-    const attachments = Array.isArray(d.attachments) ? d.attachments.filter(isAttachment) : [];
-    const updatedAt = typeof d.updatedAt === 'number' && Number.isFinite(d.updatedAt) ? d.updatedAt : 0;
-    table.set(id, { text: d.text, attachments, updatedAt });
+    const d = parseEntry(e);
+    if (d) table.set(id, d);
   }
   return table;
 }
 
+/** The index: the stored chat ids; anything else reads as empty. */
+export function parseIndex(raw: string | null | undefined): string[] {
+  const v = parseJson(raw);
+  return Array.isArray(v) ? [...new Set(v.filter((x): x is string => typeof x === 'string'))] : [];
+}
+
+const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
 export function createDraftStore(storage: KeyValueStorage | null, options: DraftStoreOptions = {}): DraftStore {
-  const key = options.key ?? 'chatDrafts:v1';
+  const indexKey = options.key ?? DRAFT_INDEX_KEY;
+  const legacyKey = options.legacyKey ?? LEGACY_DRAFTS_KEY;
   const max = options.max ?? 200;
   const now = options.now ?? Date.now;
+  const entryKey = (id: string) => `${indexKey}:${id}`;
   let cache: Map<string, ChatDraft> | null = null;
-  // each entry's JSON, kept with the entry: a keystroke re-serialises only the draft it changed
+  /** The index as storage holds it (ids whose keys may exist there). */
+  let stored: string[] = [];
+  // each entry's JSON, kept with the entry
   const json = new WeakMap<ChatDraft, string>();
   const serialized = (d: ChatDraft) => {
     let s = json.get(d);
@@ -66,47 +98,117 @@ export function createDraftStore(storage: KeyValueStorage | null, options: Draft
     return s;
   };
 
-  const table = () => {
-    if (cache) return cache;
-    let raw: string | null = null;
+  const read = (key: string): string | null => {
     try {
-      raw = storage?.getItem(key) ?? null;
+      return storage?.getItem(key) ?? null;
     } catch {
-      raw = null;
+      return null;
     }
-    cache = parseTable(raw);
-    return cache;
+  };
+  const remove = (key: string) => {
+    try {
+      storage?.removeItem(key);
+    } catch {
+      /* ignored */
+    }
+  };
+  const put = (key: string, value: string) => {
+    if (!storage) throw new Error('no storage');
+    storage.setItem(key, value);
   };
 
-  const write = (t: Map<string, ChatDraft>) => {
+  /**
+   * Stores the table: the drafts named in `dirty` and, when the order changed, the index. When
+   * storage is full the least recently saved drafts are removed one at a time until the rest fits;
+   * when not even one fits, storage keeps what it held and the cache the whole table.
+   */
+  const commit = (t: Map<string, ChatDraft>, dirty: Iterable<string>): boolean => {
     cache = t;
-    if (t.size === 0) {
-      try {
-        storage?.removeItem(key);
-      } catch {
-        /* ignored */
-      }
-      return;
-    }
     let ids = [...t.keys()].sort((a, b) => t.get(b)!.updatedAt - t.get(a)!.updatedAt).slice(0, max);
+    const pending = new Set(dirty);
+    const before = new Set(stored);
+    const dropped: [string, string][] = [];
+    const written: string[] = [];
     for (;;) {
-      const fresh = new Map<string, ChatDraft>();
-      const parts: string[] = [];
-      for (const id of ids) {
-        const d = t.get(id)!;
-        fresh.set(id, d);
-        parts.push(`${JSON.stringify(id)}:${serialized(d)}`);
-      }
       try {
-        if (!storage) throw new Error('no storage');
-        storage.setItem(key, `{${parts.join(',')}}`);
-        cache = fresh;
-        return;
+        for (const id of ids) {
+          if (!pending.has(id)) continue;
+          put(entryKey(id), serialized(t.get(id)!));
+          pending.delete(id);
+          written.push(id);
+        }
+        if (ids.length === 0) remove(indexKey);
+        else if (!sameList(ids, stored)) put(indexKey, JSON.stringify(ids));
+        break;
       } catch {
-        if (ids.length > 1) ids = ids.slice(0, -1);
-        else return; // storage keeps what it held; the cache keeps the whole table
+        if (ids.length > 1) {
+          // free the room of the oldest draft and try again
+          const victim = ids[ids.length - 1];
+          ids = ids.slice(0, -1);
+          pending.delete(victim);
+          if (before.has(victim)) {
+            const old = read(entryKey(victim));
+            if (old !== null) dropped.push([victim, old]);
+            remove(entryKey(victim));
+          }
+          continue;
+        }
+        // give up: put back what was freed, take back new keys the index does not name
+        for (const [id, old] of dropped) {
+          try {
+            put(entryKey(id), old);
+          } catch {
+            /* it held this draft a moment ago; nothing more can be done */
+          }
+        }
+        for (const id of written) if (!before.has(id)) remove(entryKey(id));
+        return false;
       }
     }
+    const keep = new Set(ids);
+    for (const id of stored) if (!keep.has(id)) remove(entryKey(id));
+    stored = ids;
+    const fresh = new Map<string, ChatDraft>();
+    for (const id of ids) fresh.set(id, t.get(id)!);
+    cache = fresh;
+    return true;
+  };
+
+  /** Drafts of the older single table that are newer than (or missing from) the per-chat ones. */
+  const takeOverLegacy = (t: Map<string, ChatDraft>) => {
+    const raw = read(legacyKey);
+    if (raw === null) return;
+    const dirty: string[] = [];
+    for (const [id, d] of parseTable(raw)) {
+      const have = t.get(id);
+      if (!have || have.updatedAt < d.updatedAt) {
+        t.set(id, d);
+        dirty.push(id);
+      }
+    }
+    // the old table goes first, so that its room is free for the drafts it held
+    remove(legacyKey);
+    if (!commit(t, dirty)) {
+      // nothing could be written: keep the old table where it was
+      try {
+        put(legacyKey, raw);
+      } catch {
+        /* the drafts stay in memory */
+      }
+    }
+  };
+
+  const table = () => {
+    if (cache) return cache;
+    const t = new Map<string, ChatDraft>();
+    stored = parseIndex(read(indexKey));
+    for (const id of stored) {
+      const d = parseEntry(parseJson(read(entryKey(id))));
+      if (d) t.set(id, d);
+    }
+    cache = t;
+    takeOverLegacy(t);
+    return cache;
   };
 
   return {
@@ -120,11 +222,11 @@ export function createDraftStore(storage: KeyValueStorage | null, options: Draft
       if (draft.text === '' && attachments.length === 0) {
         if (!t.has(chatId)) return;
         t.delete(chatId);
-        write(t);
+        commit(t, []);
         return;
       }
       t.set(chatId, { text: draft.text, attachments: attachments.slice(), updatedAt: now() });
-      write(t);
+      commit(t, [chatId]);
     },
     clear(chatId) {
       let t = table();
@@ -135,7 +237,7 @@ export function createDraftStore(storage: KeyValueStorage | null, options: Draft
         if (!t.has(chatId)) return;
       }
       t.delete(chatId);
-      write(t);
+      commit(t, []);
     },
   };
 }

@@ -8,6 +8,8 @@ import { MessageAttachments } from '../chat/AttachmentList';
 import { isNearBottom } from '../chat/reasoningView';
 import { ErrorCard } from '../ui';
 import { JUMP_FLASH_MS, drawnWindow, judgeScroll, olderBarLabel, olderBarShown, showAllShown } from './paging';
+import { HoldInPlace, useProgressiveStart } from './progressiveReveal';
+import { entryKey } from './stableEntries';
 import type { ChatViewController } from './useChatView';
 
 export interface MessageAreaHandle {
@@ -33,6 +35,8 @@ export function MessageArea({
   scroll.effectiveStart = start;
   const drawn = useMemo(() => entries.slice(start), [entries, start]);
   scroll.showsToolEntries = drawn.some((e) => e.kind === 'tool-batch' || e.kind === 'turn-summary');
+  // entries revealed above the drawn ones arrive a slice per frame, nearest first
+  const reveal = useProgressiveStart(entries, start);
 
   const scrollToEnd = useCallback(() => {
     const el = areaRef.current;
@@ -121,6 +125,7 @@ export function MessageArea({
     jumpToRound(seq: number) {
       const el = findBubble(seq);
       if (el) return jumpTo(el);
+      reveal.revealAll();
       void showOlder(true);
       requestAnimationFrame(() =>
         requestAnimationFrame(() => {
@@ -160,11 +165,12 @@ export function MessageArea({
         </div>
       ) : null}
       {initButton ? <div data-watch-size>{initButton}</div> : null}
+      <HoldInPlace area={areaRef} scroll={scroll} startKey={reveal.startKey} floorKey={reveal.from < total ? entryKey(entries[reveal.from]) : null}>
       <Timeline
         chatId={c.chatId}
         messages={live.messages}
         entries={entries}
-        visibleCount={drawn.length}
+        visibleCount={total - reveal.from}
         running={false}
         reasoning={c.reasoning}
         onReasoning={c.onReasoning}
@@ -175,6 +181,7 @@ export function MessageArea({
         onRetry={c.onRetry}
         onBranch={c.onBranch}
       />
+      </HoldInPlace>
       <div className="live-area chat-timeline" data-watch-size>
         {live.queued.map((q) => (
           <div key={q.id} className={`msg msg-user queued${q.urgent ? ' urgent' : ''}`} data-testid="queued-item">
