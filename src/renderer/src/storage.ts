@@ -58,5 +58,6 @@ export const STORAGE_KEYS = {
   sidebarClosedGroups: 'sidebarClosedGroups',
   sidebarSubToggles: 'sidebarSubToggles',
   lastModel: 'lastModel',
-  chatDrafts: 'chatDrafts:v1',
+  // the index of the drafts; each chat's draft sits under "chatDrafts:v2:<chat id>"
+  chatDrafts: 'chatDrafts:v2',
 } as const;
