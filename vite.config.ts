@@ -10,6 +10,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'chrome120',
     sourcemap: false,
+    // one bundle for a local page: its size costs no network time
+    chunkSizeWarningLimit: 4096,
     // the page runs under a strict content policy: no inline scripts, no module preload polyfill
     modulePreload: { polyfill: false },
   },
