@@ -142,6 +142,43 @@ export type ChatPatch = Partial<
   Pick<Chat, 'title' | 'connectionId' | 'model' | 'effort' | 'archived' | 'pinned' | 'noAutoArchive' | 'rootDir'>
 >;
 
+/** The page's save dialog for a chat export: its title, default file name and one filter. */
+export interface ExportDialog {
+  title: string;
+  defaultName: string;
+  filter: { name: string; extensions: string[] };
+}
+
+export type ExportResult = { canceled: true } | { canceled: false; path: string; messages: number };
+
+/** What the page attaches: a file on disk (`path`) or pasted data (`bytes`). */
+export interface AttachmentSource {
+  path?: string;
+  bytes?: Uint8Array | number[];
+  name?: string;
+  mime?: string;
+}
+
+export interface RewindResult {
+  ok: true;
+  removed: number;
+  restored: number;
+  text: string;
+  attachments: Attachment[];
+  message: string;
+}
+
+/** One terminal tab as the window sees it. */
+export interface TerminalTab {
+  id: string;
+  chatId: string;
+  title: string;
+  cwd: string;
+  running: boolean;
+  buffer: string;
+  shell: string;
+}
+
 // ---------------------------------------------------------------------------
 // Core requests: answered by the core itself. The channel name is the bridge operation.
 
@@ -321,6 +358,21 @@ export interface PluginRequests {
   'p:resume:interrupted': { args: []; result: { items: ResumeItem[] } };
   'p:resume:continue': { args: [chatIds: string[], shownIds: string[]]; result: { results: ResumeResult[] } };
   'p:resume:dismiss': { args: [chatIds?: string[]]; result: { ok: true } };
+  'p:export:dialog': { args: [chatId: string, format: 'md' | 'json']; result: ExportDialog };
+  'p:export:chat': { args: [chatId: string, format: 'md' | 'json', path: string | null]; result: ExportResult };
+  'p:attachments:save': { args: [source: AttachmentSource]; result: Attachment };
+  'p:attachments:remove': { args: [path: string]; result: void };
+  'p:attachments:preview': { args: [ref: string, chatId?: string | null]; result: string | null };
+  'p:rewind': { args: [chatId: string, seq: number, mode: 'chat' | 'files']; result: RewindResult };
+  'p:terminal:list': { args: [chatId: string]; result: TerminalTab[] };
+  'p:terminal:open': { args: [chatId: string]; result: TerminalTab };
+  'p:terminal:run': { args: [id: string, line: string]; result: true };
+  'p:terminal:input': { args: [id: string, text: string | null]; result: boolean };
+  'p:terminal:interrupt': { args: [id: string]; result: boolean };
+  'p:terminal:clear': { args: [id: string]; result: TerminalTab };
+  'p:terminal:restart': { args: [id: string]; result: TerminalTab };
+  'p:terminal:close': { args: [id: string]; result: true };
+  'p:terminal:text': { args: [id: string, max?: number]; result: string };
 }
 
 export type PluginChannel = keyof PluginRequests;
@@ -337,6 +389,21 @@ export const PCH = Object.freeze({
   resumeInterrupted: 'p:resume:interrupted',
   resumeContinue: 'p:resume:continue',
   resumeDismiss: 'p:resume:dismiss',
+  exportDialog: 'p:export:dialog',
+  exportChat: 'p:export:chat',
+  attachmentsSave: 'p:attachments:save',
+  attachmentsRemove: 'p:attachments:remove',
+  attachmentsPreview: 'p:attachments:preview',
+  rewind: 'p:rewind',
+  terminalList: 'p:terminal:list',
+  terminalOpen: 'p:terminal:open',
+  terminalRun: 'p:terminal:run',
+  terminalInput: 'p:terminal:input',
+  terminalInterrupt: 'p:terminal:interrupt',
+  terminalClear: 'p:terminal:clear',
+  terminalRestart: 'p:terminal:restart',
+  terminalClose: 'p:terminal:close',
+  terminalText: 'p:terminal:text',
 } as const satisfies Record<string, PluginChannel>);
 
 /** Broadcasts in the plug-in namespace that the window listens to, with their payloads. */
@@ -347,6 +414,9 @@ export interface PluginEvents {
   'p:warm:changed': { chatId: string };
   /** Progress of a subscription agent's sign-in or Codex probe. */
   'p:login:progress': unknown;
+  'p:rewind:done': { chatId: string; seq: number };
+  'p:terminal:output': { id: string; data: string };
+  'p:terminal:state': { id: string; cwd: string; running: boolean };
 }
 
 export type PluginEventName = keyof PluginEvents;
@@ -356,4 +426,7 @@ export const PEV = Object.freeze({
   rolesChanged: 'p:team:rolesChanged',
   warmChanged: 'p:warm:changed',
   loginProgress: 'p:login:progress',
+  rewindDone: 'p:rewind:done',
+  terminalOutput: 'p:terminal:output',
+  terminalState: 'p:terminal:state',
 } as const satisfies Record<string, PluginEventName>);
