@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { ApiContentPart, ApiMessage, Attachment } from '../../shared/types';
 import { documentKind, documentTextPath } from './documentsCore';
 import { imageMimeForPath } from './imagesCore';
-import { looksBinary, truncateMiddle } from './textCore';
+import { looksBinary, truncateMiddle } from './workspaceLink';
 
 export const MAX_ATTACHED_IMAGE = 20971520;
 export const MAX_ATTACHED_FILE = 5242880;
