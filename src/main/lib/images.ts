@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type { Connection } from '../../shared/types';
-import type { ToolContext } from '../types';
+import type { RunInfo, ToolContext } from '../types';
 import { userDataPath } from '../platform/paths';
 import {
   KEEP_READ_SHOTS,
@@ -106,13 +106,17 @@ export function setConnectionsSource(source: ConnectionsSource | null): void {
   connectionsSource = source;
 }
 
-/** Whether the model of this tool call has vision; false without run data or on any failure. */
-export function toolSupportsImages(ctx: Partial<ToolContext> | null | undefined): boolean {
+/** Whether the run's model has vision; false when the connection or card cannot be read. */
+export function runSupportsImages(info: Pick<RunInfo, 'connectionId' | 'model'> | null | undefined): boolean {
   try {
-    const info = ctx?.info;
     if (!info || !connectionsSource) return false;
     return cardSupportsImages(connectionsSource(), info.connectionId, info.model);
   } catch {
     return false;
   }
+}
+
+/** Whether the model of this tool call has vision; false without run data or on any failure. */
+export function toolSupportsImages(ctx: Partial<ToolContext> | null | undefined): boolean {
+  return runSupportsImages(ctx?.info);
 }
