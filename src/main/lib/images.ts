@@ -94,7 +94,7 @@ export function saveImageForModel(bytes: Buffer, name: string, folder = readShot
 export function cardSupportsImages(connections: readonly Connection[] | null | undefined, connectionId: string | null, model: string | null): boolean {
   if (!connectionId || !model || !Array.isArray(connections)) return false;
   const conn = connections.find((c) => c && c.id === connectionId);
-  const card = conn && Array.isArray(conn.models) ? conn.models.find((m) => m && m.id === model) : undefined;
+  const card = conn && Array.isArray(conn.models) ? conn.models.find((m: { id?: unknown }) => m && m.id === model) : undefined;
   return card?.supportsImages === true;
 }
 

@@ -14,16 +14,17 @@ import {
 } from './rewindCore';
 
 describe('rewindGuard', () => {
-  it.each([
+  const cases: [object, string | null][] = [
     [{ exists: false, lastCompactionSeq: 0 }, REWIND_NOT_FOUND],
     [{ exists: true, role: 'assistant', seq: 5, lastCompactionSeq: 0 }, REWIND_NOT_USER],
     ...['compaction', 'hiddenFromModel', 'autoContinue', 'fromChat'].map(
-      (k) => [{ exists: true, role: 'user', seq: 5, meta: { [k]: true }, lastCompactionSeq: 0 }, REWIND_NOT_USER] as const,
+      (k): [object, string] => [{ exists: true, role: 'user', seq: 5, meta: { [k]: true }, lastCompactionSeq: 0 }, REWIND_NOT_USER],
     ),
     [{ exists: true, role: 'user', seq: 3, lastCompactionSeq: 3 }, REWIND_BEFORE_SUMMARY],
     [{ exists: true, role: 'user', seq: 4, lastCompactionSeq: 3 }, null],
     [{ exists: true, role: 'user', seq: 1, meta: { hiddenInUi: true }, lastCompactionSeq: 0 }, null],
-  ])('%j', (input, out) => expect(rewindGuard(input as any)).toBe(out));
+  ];
+  it.each(cases)('%j', (input, out) => expect(rewindGuard(input as any)).toBe(out));
 });
 
 describe('texts', () => {

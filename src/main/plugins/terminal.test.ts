@@ -39,7 +39,7 @@ async function until(cond: () => boolean, ms = 10000): Promise<void> {
   }
 }
 const call = (ch: string, ...a: any[]) => handlers.get(ch)!(...a);
-const plain = (id: string) => stripAnsi(call(PCH.terminalList, terms.view ? (terms as any).tabs.get(id).chatId : '').find((t: any) => t.id === id).buffer);
+const plain = (id: string) => stripAnsi((terms as any).tabs.get(id).buffer as string);
 const idle = (id: string) => until(() => !(terms as any).tabs.get(id).child);
 
 describe('terminal tabs', () => {
