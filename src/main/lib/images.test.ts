@@ -3,12 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { shotImageReader, transformShots } from './computerLink';
 import {
   cardSupportsImages,
   hasCompleteImageContainer,
   imageMimeForPath,
   imageReadContent,
   imageSizeFromBuffer,
+  isCompletePicture,
   jpegDecodes,
   pruneImageFiles,
   saveImageForModel,
@@ -195,5 +197,26 @@ describe('vision', () => {
     setConnectionsSource(null);
     expect(imageReadContent(false)).toMatch(/^Изображение прочитано\. Выбранной модели оно НЕ передано/);
     expect(imageReadContent(true, true)).toMatch(/^Изображение с сервера прочитано\. У выбранной модели включены «Картинки»/);
+  });
+});
+
+describe('a picture read by the agent reaches a vision model', () => {
+  it('as an image part after the tool result; a cut-off stored file is not sent', () => {
+    const dir = path.join(tmp, 'read_shots_vision');
+    const saved = saveImageForModel(png(4, 3, 5), 'screen.png', dir);
+    const result = { path: 'screen.png', ...saved, content: imageReadContent(true) };
+    const messages = [
+      { role: 'assistant' as const, content: null, tool_calls: [{ id: 't1', type: 'function' as const, function: { name: 'read_file', arguments: '{}' } }] },
+      { role: 'tool' as const, tool_call_id: 't1', name: 'read_file', content: JSON.stringify(result) },
+    ];
+    const reader = shotImageReader(isCompletePicture, [dir]);
+    const out = transformShots(messages, true, reader);
+    const parts = out[2].content as any[];
+    expect(out[2].role).toBe('user');
+    expect(parts.find((p) => p.type === 'image_url').image_url.url).toBe(`data:image/png;base64,${fs.readFileSync(saved.screenshot.file).toString('base64')}`);
+    fs.writeFileSync(saved.screenshot.file, png(4, 3, 5).subarray(0, 40));
+    expect(reader(saved.screenshot.file)).toBeNull();
+    expect(isCompletePicture(jpeg().subarray(0, 40), 'x.jpg')).toBe(false);
+    expect(isCompletePicture(jpeg(), 'x.jpeg')).toBe(true);
   });
 });

@@ -257,6 +257,12 @@ export function jpegDecodes(bytes: Uint8Array): boolean {
   return false;
 }
 
+/** The whole check for a picture file: its container, and for a JPEG the stream up to its end marker. */
+export function isCompletePicture(bytes: Uint8Array, name: string): boolean {
+  if (!hasCompleteImageContainer(bytes, name)) return false;
+  return imageMimeForPath(name) === 'image/jpeg' ? jpegDecodes(bytes) : true;
+}
+
 /** The sentence that stands in the tool result instead of the picture. */
 export function imageReadContent(vision: boolean, remote = false): string {
   const first = remote ? 'Изображение с сервера прочитано.' : 'Изображение прочитано.';
