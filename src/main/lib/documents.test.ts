@@ -76,6 +76,8 @@ describe('XLSX', () => {
     ws.getCell('B2').value = 'foo foo';
     ws.getCell('C2').value = { richText: [{ text: 'foo ' }, { text: 'rich', font: { bold: true } }] };
     ws.getCell('A4').value = 'foo foo';
+    ws.getCell('D1').value = { formula: 'A1+1', result: 3, shareType: 'shared', ref: 'D1:D2' } as any;
+    ws.getCell('D2').value = { sharedFormula: 'D1', result: 4 } as any;
     wb.addWorksheet('Пустой');
     return new Uint8Array(await wb.xlsx.writeBuffer());
   }
@@ -85,7 +87,7 @@ describe('XLSX', () => {
     const r = await readDocumentBuffer(bytes, 'xlsx');
     expect(r.units).toBe(2);
     expect(r.text).toBe(
-      ['--- Лист: Данные ---', '1: A1=2\tB1==A1*2 → 4', '2: A2=2024-01-02T00:00:00.000Z\tB2=foo foo\tC2=foo rich', '4: A4=foo foo', '--- Лист: Пустой ---'].join('\n'),
+      ['--- Лист: Данные ---', '1: A1=2\tB1==A1*2 → 4\tD1==A1+1 → 3', '2: A2=2024-01-02T00:00:00.000Z\tB2=foo foo\tC2=foo rich\tD2==A2+1 → 4', '4: A4=foo foo', '--- Лист: Пустой ---'].join('\n'),
     );
 
     const e1 = await editDocumentBuffer('xlsx', bytes, { find: 'foo', replace: '$&x' });

@@ -104,7 +104,9 @@ export async function readXlsx(bytes: Uint8Array): Promise<DocumentText> {
     ws.eachRow({ includeEmpty: false }, (row, n) => {
       const cells: string[] = [];
       row.eachCell({ includeEmpty: false }, (cell) => {
-        cells.push(`${cell.address}=${cellText(cell.value)}`);
+        // A cell of a shared formula holds only the master's address; its own formula text is `formula`.
+        const v = cell.type === ExcelJS.ValueType.Formula ? { formula: cell.formula, result: cell.result } : cell.value;
+        cells.push(`${cell.address}=${cellText(v)}`);
       });
       if (cells.length) lines.push(`${n}: ${cells.join('\t')}`);
     });
