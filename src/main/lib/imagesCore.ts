@@ -205,45 +205,196 @@ export function hasCompleteImageContainer(bytes: Uint8Array, name: string): bool
   }
 }
 
+interface Huffman {
+  /** code length → (code → symbol) */
+  maps: Map<number, number>[];
+}
+
+function readDht(b: Buffer, from: number, to: number, dc: Map<number, Huffman>, ac: Map<number, Huffman>): boolean {
+  let i = from;
+  while (i < to) {
+    const tc = b[i] >> 4;
+    const th = b[i] & 15;
+    if (i + 17 > to) return false;
+    const counts = b.subarray(i + 1, i + 17);
+    let j = i + 17;
+    const maps: Map<number, number>[] = [];
+    let code = 0;
+    for (let len = 1; len <= 16; len++) {
+      const m = new Map<number, number>();
+      for (let k = 0; k < counts[len - 1]; k++) {
+        if (j >= to) return false;
+        m.set(code++, b[j++]);
+      }
+      maps[len] = m;
+      code <<= 1;
+    }
+    (tc === 0 ? dc : ac).set(th, { maps });
+    i = j;
+  }
+  return true;
+}
+
+class Bits {
+  private acc = 0;
+  private n = 0;
+  constructor(
+    private b: Buffer,
+    public i: number,
+  ) {}
+  /** One bit, or -1 at a marker or the end of the bytes. */
+  bit(): number {
+    if (this.n === 0) {
+      if (this.i >= this.b.length) return -1;
+      const v = this.b[this.i];
+      if (v === 0xff) {
+        if (this.b[this.i + 1] !== 0x00) return -1;
+        this.i += 2;
+      } else {
+        this.i++;
+      }
+      this.acc = v;
+      this.n = 8;
+    }
+    this.n--;
+    return (this.acc >> this.n) & 1;
+  }
+  bits(k: number): boolean {
+    for (let x = 0; x < k; x++) if (this.bit() < 0) return false;
+    return true;
+  }
+  symbol(h: Huffman): number {
+    let code = 0;
+    for (let len = 1; len <= 16; len++) {
+      const v = this.bit();
+      if (v < 0) return -1;
+      code = (code << 1) | v;
+      const s = h.maps[len].get(code);
+      if (s !== undefined) return s;
+    }
+    return -1;
+  }
+  align(): void {
+    this.n = 0;
+  }
+}
+
+interface Frame {
+  baseline: boolean;
+  width: number;
+  height: number;
+  comps: Map<number, { h: number; v: number }>;
+}
+
+/** Decodes the entropy-coded data of one baseline scan; answers the offset after it, or -1. */
+function decodeBaselineScan(b: Buffer, at: number, frame: Frame, scan: { id: number; dc: number; ac: number }[], dc: Map<number, Huffman>, ac: Map<number, Huffman>, restart: number): number {
+  const comps = scan.map((s) => ({ ...s, ...frame.comps.get(s.id)! }));
+  if (comps.some((c) => !c.h || !dc.get(c.dc) || !ac.get(c.ac))) return -1;
+  const hmax = Math.max(...[...frame.comps.values()].map((c) => c.h));
+  const vmax = Math.max(...[...frame.comps.values()].map((c) => c.v));
+  let mcus: number;
+  let blocks: number[];
+  if (comps.length === 1) {
+    const c = comps[0];
+    mcus = Math.ceil(Math.ceil((frame.width * c.h) / hmax) / 8) * Math.ceil(Math.ceil((frame.height * c.v) / vmax) / 8);
+    blocks = [1];
+  } else {
+    mcus = Math.ceil(frame.width / (8 * hmax)) * Math.ceil(frame.height / (8 * vmax));
+    blocks = comps.map((c) => c.h * c.v);
+  }
+  const r = new Bits(b, at);
+  for (let m = 0; m < mcus; m++) {
+    if (restart && m > 0 && m % restart === 0) {
+      r.align();
+      if (b[r.i] !== 0xff || b[r.i + 1] < 0xd0 || b[r.i + 1] > 0xd7) return -1;
+      r.i += 2;
+    }
+    for (let ci = 0; ci < comps.length; ci++) {
+      for (let k = 0; k < blocks[ci]; k++) {
+        const t = r.symbol(dc.get(comps[ci].dc)!);
+        if (t < 0 || t > 16 || !r.bits(t)) return -1;
+        for (let z = 1; z < 64; ) {
+          const rs = r.symbol(ac.get(comps[ci].ac)!);
+          if (rs < 0) return -1;
+          const run = rs >> 4;
+          const size = rs & 15;
+          if (size === 0) {
+            if (run !== 15) break;
+            z += 16;
+            continue;
+          }
+          z += run;
+          if (z > 63 || !r.bits(size)) return -1;
+          z++;
+        }
+      }
+    }
+  }
+  return r.i;
+}
+
 /**
- * A whole-stream check of a JPEG: every segment in bounds, a frame header, at least one scan whose
- * entropy-coded data is properly stuffed (FF only before 00 or a restart marker) and followed by a
- * marker, and the end-of-image marker after the last scan. A file cut anywhere fails.
+ * Decodes a JPEG far enough to know it is whole: every segment in bounds, a frame header, the
+ * entropy-coded data of each baseline scan decoded MCU by MCU with its Huffman tables (other scans
+ * checked for proper byte stuffing up to the next marker), and the end-of-image marker after the
+ * last scan. A file cut anywhere, or a baseline scan whose codes do not decode, fails.
  */
 export function jpegDecodes(bytes: Uint8Array): boolean {
   const b = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return false;
-  let i = 2;
-  let frame = false;
+  const dc = new Map<number, Huffman>();
+  const ac = new Map<number, Huffman>();
+  let frame: Frame | null = null;
+  let restart = 0;
   let scans = 0;
+  let i = 2;
   while (i < b.length) {
     if (b[i] !== 0xff) return false;
     while (i < b.length && b[i] === 0xff) i++;
     if (i >= b.length) return false;
     const marker = b[i++];
-    if (marker === 0xd9) return frame && scans > 0;
+    if (marker === 0xd9) return frame !== null && scans > 0;
     if (standalone(marker)) continue;
     if (i + 2 > b.length) return false;
     const len = b.readUInt16BE(i);
     if (len < 2 || i + len > b.length) return false;
+    const body = i + 2;
+    const next = i + len;
     if (SOF.has(marker)) {
-      if (len < 8 || b.readUInt16BE(i + 3) < 1 || b.readUInt16BE(i + 5) < 1) return false;
-      frame = true;
+      if (len < 8) return false;
+      const n = b[body + 5];
+      if (len < 8 + 3 * n) return false;
+      const comps = new Map<number, { h: number; v: number }>();
+      for (let k = 0; k < n; k++) comps.set(b[body + 6 + 3 * k], { h: b[body + 7 + 3 * k] >> 4, v: b[body + 7 + 3 * k] & 15 });
+      frame = { baseline: marker === 0xc0 || marker === 0xc1, height: b.readUInt16BE(body + 1), width: b.readUInt16BE(body + 3), comps };
+      if (frame.width < 1 || frame.height < 1 || [...comps.values()].some((c) => c.h < 1 || c.v < 1)) return false;
+    } else if (marker === 0xc4) {
+      if (!readDht(b, body, next, dc, ac)) return false;
+    } else if (marker === 0xdd) {
+      if (len < 4) return false;
+      restart = b.readUInt16BE(body);
     }
-    i += len;
+    i = next;
     if (marker !== 0xda) continue;
     if (!frame) return false;
-    // Entropy-coded data up to the next marker that is not a restart.
+    const ns = b[body];
+    const scan = Array.from({ length: ns }, (_, k) => ({ id: b[body + 1 + 2 * k], dc: b[body + 2 + 2 * k] >> 4, ac: b[body + 2 + 2 * k] & 15 }));
+    if (frame.baseline) {
+      const end = decodeBaselineScan(b, i, frame, scan, dc, ac, restart);
+      if (end < 0) return false;
+      i = end;
+    }
+    // Up to the next marker that is not a restart (padding bits and stuffed bytes allowed).
     const start = i;
     for (;;) {
       if (i + 1 >= b.length) return false;
       if (b[i] === 0xff) {
-        const next = b[i + 1];
-        if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) {
+        const nx = b[i + 1];
+        if (nx === 0x00 || (nx >= 0xd0 && nx <= 0xd7)) {
           i += 2;
           continue;
         }
-        if (next === 0xff) {
+        if (nx === 0xff) {
           i++;
           continue;
         }
@@ -251,7 +402,7 @@ export function jpegDecodes(bytes: Uint8Array): boolean {
       }
       i++;
     }
-    if (i === start) return false;
+    if (!frame.baseline && i === start) return false;
     scans++;
   }
   return false;
