@@ -194,6 +194,12 @@ export async function rewindChat(
   }
 }
 
-export function register(api: RewindPluginApi, engine: RewindEngine): void {
-  api.handle(PCH.rewind, (chatId: unknown, seq: unknown, mode: unknown) => rewindChat(engine, api.broadcast.bind(api), chatId, seq, mode));
+export const NO_ENGINE = 'Откат недоступен: движок чатов не подключён';
+
+/** `engine` is the chat engine's rewinding marks, lock, run control and queue. */
+export function register(api: RewindPluginApi, engine?: RewindEngine): void {
+  api.handle(PCH.rewind, (chatId: unknown, seq: unknown, mode: unknown) => {
+    if (!engine) throw new Error(NO_ENGINE);
+    return rewindChat(engine, api.broadcast.bind(api), chatId, seq, mode);
+  });
 }
