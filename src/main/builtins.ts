@@ -1,12 +1,23 @@
-// The core's own tools and the hooks that join them to the engine.
+// The core's own tools and the hooks that join them to the engine, documents and pictures.
+import path from 'node:path';
 import { setBuiltinTools } from './agent/builtinTools';
 import { watchFile } from './agent/turnNotes';
-import { fileToolHooks, fileTools } from './tools/fs';
+import { readDocumentBuffer } from './lib/documents';
+import { imageReadContent, saveImageForModel, setConnectionsSource, toolSupportsImages } from './lib/images';
+import { loadStored } from './settings';
+import { sshExec } from './ssh/tool';
+import { documentEdit, documentWrite } from './tools/documents';
+import { fileToolHooks, listDir, readFile, searchInFiles, writeFile } from './tools/fs';
 import { processTools } from './tools/processes';
 import { runShell } from './tools/shell';
-import { sshExec } from './ssh/tool';
 
 export function installBuiltins(): void {
-  setBuiltinTools([...fileTools, runShell, ...processTools, sshExec]);
+  setBuiltinTools([listDir, readFile, writeFile, documentWrite, documentEdit, searchInFiles, runShell, ...processTools, sshExec]);
+  setConnectionsSource(() => loadStored().connections);
   fileToolHooks.watchFile = (chatId, file, text) => watchFile(chatId, file, text);
+  fileToolHooks.readDocument = (bytes, _real, kind) => readDocumentBuffer(bytes, kind);
+  fileToolHooks.readImage = async (bytes, real, ctx) => {
+    const saved = saveImageForModel(bytes, path.basename(real));
+    return { ...saved, content: imageReadContent(toolSupportsImages(ctx)) };
+  };
 }

@@ -138,25 +138,9 @@ export interface BackgroundSettings {
 }
 
 /** A file the user attaches: its local path when the page knows it, else its bytes. */
-export interface AttachmentSource {
-  path?: string;
-  bytes?: Uint8Array;
-  name: string;
-  mime: string;
-}
 
 export type RewindMode = 'chat' | 'files';
 
-export interface RewindResult {
-  ok: boolean;
-  removed: number;
-  restored: number;
-  text: string;
-  attachments?: Attachment[];
-  message: string;
-}
-
-export type ChatExportFile = { canceled: true } | { canceled: false; path: string; messages: number };
 
 export interface SlashCommand {
   name: string;
@@ -198,6 +182,43 @@ export type CreateChatOptions = { rootDir?: string | null };
 export type ChatPatch = Partial<
   Pick<Chat, 'title' | 'connectionId' | 'model' | 'effort' | 'archived' | 'pinned' | 'noAutoArchive' | 'rootDir'>
 >;
+
+/** The page's save dialog for a chat export: its title, default file name and one filter. */
+export interface ExportDialog {
+  title: string;
+  defaultName: string;
+  filter: { name: string; extensions: string[] };
+}
+
+export type ExportResult = { canceled: true } | { canceled: false; path: string; messages: number };
+
+/** What the page attaches: a file on disk (`path`) or pasted data (`bytes`). */
+export interface AttachmentSource {
+  path?: string;
+  bytes?: Uint8Array | number[];
+  name?: string;
+  mime?: string;
+}
+
+export interface RewindResult {
+  ok: true;
+  removed: number;
+  restored: number;
+  text: string;
+  attachments: Attachment[];
+  message: string;
+}
+
+/** One terminal tab as the window sees it. */
+export interface TerminalTab {
+  id: string;
+  chatId: string;
+  title: string;
+  cwd: string;
+  running: boolean;
+  buffer: string;
+  shell: string;
+}
 
 // ---------------------------------------------------------------------------
 // Core requests: answered by the core itself. The channel name is the bridge operation.
@@ -395,7 +416,9 @@ export interface PluginRequests {
   'p:attachments:remove': { args: [path: string]; result: void };
   'p:attachments:preview': { args: [path: string, chatId?: string | null]; result: string | null };
   'p:rewind:rewind': { args: [chatId: string, seq: number, mode: RewindMode]; result: RewindResult };
-  'p:export:chat': { args: [chatId: string, format: 'md' | 'json']; result: ChatExportFile };
+  'p:export:dialog': { args: [chatId: string, format: 'md' | 'json']; result: ExportDialog };
+  /** Writes the export to `path`; null means the user cancelled; absent means the default folder. */
+  'p:export:chat': { args: [chatId: string, format: 'md' | 'json', path?: string | null]; result: ExportResult };
   'p:slash:commands': { args: [chatId: string]; result: SlashCommand[] };
   'p:slash:agentsFileExists': { args: [chatId: string]; result: boolean };
   'p:btw:ask': { args: [chatId: string, question: string]; result: { answer: string } };
@@ -419,6 +442,17 @@ export interface PluginRequests {
   'p:setup:install': { args: [id?: string]; result: SetupStatus };
   'p:setup:cancel': { args: []; result: SetupStatus };
   'p:setup:check': { args: []; result: { ok: boolean; results: { id: string; ok: boolean; text: string }[] } };
+
+  // terminal tabs
+  'p:terminal:list': { args: [chatId: string]; result: TerminalTab[] };
+  'p:terminal:open': { args: [chatId: string]; result: TerminalTab };
+  'p:terminal:run': { args: [id: string, line: string]; result: true };
+  'p:terminal:input': { args: [id: string, text: string | null]; result: boolean };
+  'p:terminal:interrupt': { args: [id: string]; result: boolean };
+  'p:terminal:clear': { args: [id: string]; result: TerminalTab };
+  'p:terminal:restart': { args: [id: string]; result: TerminalTab };
+  'p:terminal:close': { args: [id: string]; result: true };
+  'p:terminal:text': { args: [id: string, max?: number]; result: string };
 }
 
 /** One component of the quick setup. */
@@ -491,6 +525,16 @@ export const PCH = Object.freeze({
   setupInstall: 'p:setup:install',
   setupCancel: 'p:setup:cancel',
   setupCheck: 'p:setup:check',
+  exportDialog: 'p:export:dialog',
+  terminalList: 'p:terminal:list',
+  terminalOpen: 'p:terminal:open',
+  terminalRun: 'p:terminal:run',
+  terminalInput: 'p:terminal:input',
+  terminalInterrupt: 'p:terminal:interrupt',
+  terminalClear: 'p:terminal:clear',
+  terminalRestart: 'p:terminal:restart',
+  terminalClose: 'p:terminal:close',
+  terminalText: 'p:terminal:text',
 } as const satisfies Record<string, PluginChannel>);
 
 /** Broadcasts in the plug-in namespace that the window listens to, with their payloads. */
@@ -509,6 +553,9 @@ export interface PluginEvents {
   'p:compaction:progress': { chatId: string; text?: string; [key: string]: unknown };
   /** The whole quick-setup status after every install step and check. */
   'p:setup:progress': SetupStatus;
+  'p:rewind:done': { chatId: string; seq: number };
+  'p:terminal:output': { id: string; data: string };
+  'p:terminal:state': { id: string; cwd: string; running: boolean };
 }
 
 export type PluginEventName = keyof PluginEvents;
@@ -524,4 +571,7 @@ export const PEV = Object.freeze({
   recapNew: 'p:recap:new',
   compactionProgress: 'p:compaction:progress',
   setupProgress: 'p:setup:progress',
+  rewindDone: 'p:rewind:done',
+  terminalOutput: 'p:terminal:output',
+  terminalState: 'p:terminal:state',
 } as const satisfies Record<string, PluginEventName>);

@@ -182,7 +182,11 @@ describe('linear running time on 1 MB', () => {
     const fn = MASK_RULES[rule];
     const text = make();
     for (let i = 0; i < 3; i++) fn(text); // the first runs compile the patterns
-    expect(bestOf(() => fn(text))).toBeLessThan(100);
+    const t = bestOf(() => fn(text));
+    // On a loaded machine the bound follows a plain linear scan of the same text measured at the same
+    // moment; a backtracking pattern takes seconds on 1 MB either way.
+    const scan = bestOf(() => text.replace(/\S+/g, (w) => (w.length > 40 ? '*' : w)));
+    expect(t).toBeLessThan(Math.max(100, 10 * scan));
   });
   it.each(dense)('%s grows linearly: %#', (rule, make) => {
     const fn = MASK_RULES[rule];

@@ -3,26 +3,36 @@
 import type { PluginModule } from '../core/plugins';
 import * as shellPath from './_shell-path';
 import * as about from './about';
+import * as attachments from './attachments';
 import * as edits from './edits';
+import * as exportChat from './exportChat';
 import * as batchFirst from './batchFirst';
 import * as lazyTools from './lazyTools';
 import * as remote from './remote';
 import * as repeatToolGuard from './repeatToolGuard';
 import * as resumeRuns from './resumeRuns';
+import * as rewind from './rewind';
+import * as terminal from './terminal';
 import * as toolEfficiency from './toolEfficiency';
 import * as tools from './tools';
+import * as trash from './trash';
 import * as workspace from './workspace';
 
 export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/_shell-path.ts', mod: shellPath },
   { file: '../plugins/about.ts', mod: about },
+  { file: '../plugins/attachments.ts', mod: attachments },
   { file: '../plugins/batchFirst.ts', mod: batchFirst },
   { file: '../plugins/edits.ts', mod: edits },
+  { file: '../plugins/exportChat.ts', mod: exportChat },
   { file: '../plugins/lazyTools.ts', mod: lazyTools },
   { file: '../plugins/remote.ts', mod: remote },
   { file: '../plugins/repeatToolGuard.ts', mod: repeatToolGuard },
   { file: '../plugins/resumeRuns.ts', mod: resumeRuns },
+  { file: '../plugins/rewind.ts', mod: rewind },
+  { file: '../plugins/terminal.ts', mod: terminal },
   { file: '../plugins/toolEfficiency.ts', mod: toolEfficiency },
   { file: '../plugins/tools.ts', mod: tools },
+  { file: '../plugins/trash.ts', mod: trash },
   { file: '../plugins/workspace.ts', mod: workspace },
 ];

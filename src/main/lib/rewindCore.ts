@@ -1,0 +1,153 @@
+// Rules of a chat rewind: which messages may be rewound to, which files go back to which backup,
+// the result sentence and what goes back into the composer.
+import type { JournalEntry, Message, MessageMeta } from '../../shared/types';
+
+export const REWIND_BAD_SEQ = 'Неверный номер сообщения';
+export const REWIND_BUSY = 'Откат уже идёт — дождитесь его окончания';
+export const REWIND_NOT_FOUND = 'Сообщение не найдено — лента могла устареть. Переключите чат и попробуйте снова.';
+export const REWIND_NOT_USER = 'Откатить можно только к обычному сообщению пользователя.';
+export const REWIND_BEFORE_SUMMARY =
+  'Это сообщение до последней сводки сжатия — откат туда невозможен: ранняя часть разговора уже заменена сводкой. Выберите сообщение после сводки.';
+export const REWIND_REMOTE =
+  'Папка чата на сервере — откат файлов поддерживается только для локальной папки. Выберите «Только разговор».';
+export const REWIND_RUN_DID_NOT_END =
+  'Запуск чата не остановился вовремя — откат отменён, ничего не изменено. Попробуйте ещё раз через несколько секунд.';
+
+/** Tools whose journal rows are file changes that a rewind reverts. */
+export const REVERTED_TOOLS: readonly string[] = Object.freeze(['write_file', 'edit_file']);
+
+export interface GuardInput {
+  exists: boolean;
+  role?: string;
+  meta?: MessageMeta | null;
+  seq?: number;
+  lastCompactionSeq: number;
+}
+
+/** Null when a rewind to that message is allowed, else the refusal. */
+export function rewindGuard(input: GuardInput): string | null {
+  if (!input.exists) return REWIND_NOT_FOUND;
+  const meta = input.meta ?? {};
+  if (input.role !== 'user' || meta.compaction || meta.hiddenFromModel || meta.autoContinue || meta.fromChat) return REWIND_NOT_USER;
+  if (input.lastCompactionSeq > 0 && (input.seq ?? 0) <= input.lastCompactionSeq) return REWIND_BEFORE_SUMMARY;
+  return null;
+}
+
+export type FileEntry =
+  | { ts: number; tool: string; ok: boolean; real: string; backup: string | null; created: boolean }
+  | { unknown: string };
+
+export interface FileTarget {
+  real: string;
+  before: string | null;
+  created: boolean;
+}
+
+export interface RevertOutcome {
+  restored: number;
+  deleted: number;
+  skipped: number;
+  unknown: string[];
+}
+
+/** The first change after the cutoff of each file fixes the state it returns to. */
+export function filesToRevert(entries: FileEntry[], cutoff: number, fold: (p: string) => string): FileTarget[] {
+  const seen = new Set<string>();
+  const out: FileTarget[] = [];
+  for (const e of entries) {
+    if ('unknown' in e) continue;
+    if (e.ts < cutoff) continue;
+    const key = fold(e.real);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(e.created ? { real: e.real, before: null, created: true } : { real: e.real, before: e.backup, created: false });
+  }
+  return out;
+}
+
+/** Russian plural form for n: [one, few, many]. */
+export function pluralRu(n: number, forms: readonly [string, string, string]): string {
+  const a = Math.abs(Math.trunc(n)) % 100;
+  if (a >= 11 && a <= 19) return forms[2];
+  const d = a % 10;
+  if (d >= 2 && d <= 4) return forms[1];
+  if (d === 1) return forms[0];
+  return forms[2];
+}
+
+export function rewindResultText(removed: number, outcome: RevertOutcome | null): string {
+  let s = `Откатил ${removed} ${pluralRu(removed, ['сообщение', 'сообщения', 'сообщений'])}`;
+  if (!outcome) return s;
+  s += `, вернул ${outcome.restored} ${pluralRu(outcome.restored, ['файл', 'файла', 'файлов'])}`;
+  if (outcome.deleted > 0) {
+    s += `, удалил ${outcome.deleted} ${pluralRu(outcome.deleted, ['созданный файл', 'созданных файла', 'созданных файлов'])}`;
+  }
+  if (outcome.skipped > 0) s += ` (${outcome.skipped} без бэкапа — не тронуты)`;
+  for (const p of outcome.unknown) s += `\nфайл ${p} не возвращён: неизвестна папка`;
+  return s;
+}
+
+/** The file a journal row changed: the result's `real`, else an absolute `path` of a local call. */
+export function journalRealPath(argsPath: string, res: unknown, isAbsolute: (p: string) => boolean): string | null {
+  const o = res && typeof res === 'object' && !Array.isArray(res) ? (res as Record<string, unknown>) : null;
+  if (o && typeof o.real === 'string' && o.real) return o.real;
+  if (o && o.host !== undefined && o.host !== null) return null;
+  return isAbsolute(argsPath) ? argsPath : null;
+}
+
+function backupFromCutText(text: string): string | null {
+  const m = /"backup"\s*:\s*("(?:[^"\\]|\\.)*")/.exec(text);
+  if (!m) return null;
+  try {
+    const v = JSON.parse(m[1]);
+    return typeof v === 'string' ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A file entry from one journal row, before canonicalisation: null when the row says nothing usable,
+ * `unknown` when the file's folder cannot be known.
+ */
+export function parseJournalRow(
+  row: Pick<JournalEntry, 'ts' | 'tool' | 'ok' | 'args' | 'result'>,
+  isAbsolute: (p: string) => boolean,
+): FileEntry | null {
+  let argsPath: unknown;
+  try {
+    argsPath = (JSON.parse(row.args) as Record<string, unknown>)?.path;
+  } catch {
+    return null;
+  }
+  if (typeof argsPath !== 'string') return null;
+  let parsed: unknown;
+  let parsedOk = false;
+  try {
+    parsed = JSON.parse(row.result);
+    parsedOk = true;
+  } catch {
+    /* cut by the journal */
+  }
+  let backup: string | null = null;
+  let created = false;
+  if (parsedOk) {
+    const o = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+    if (o && (o.error !== undefined || o.denied !== undefined)) return null;
+    if (o && typeof o.backup === 'string') backup = o.backup;
+    if (o && o.created === true) created = true;
+  } else {
+    backup = backupFromCutText(row.result);
+    created = /"created"\s*:\s*true/.test(row.result);
+  }
+  const real = journalRealPath(argsPath, parsedOk ? parsed : null, isAbsolute);
+  if (!real) return { unknown: argsPath };
+  return { ts: row.ts, tool: row.tool, ok: row.ok, real, backup, created };
+}
+
+/** The text that goes back into the composer. */
+export function restoreInputText(message: Pick<Message, 'content' | 'meta'>): string {
+  const ui = message.meta?.uiText;
+  const text = typeof ui === 'string' && ui ? ui : (message.content ?? '');
+  return text === '/init — составить описание проекта' ? '/init' : text;
+}

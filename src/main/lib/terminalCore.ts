@@ -1,0 +1,107 @@
+// Pure parts of the terminal tabs: folder changes typed as commands, the prompt, colour codes,
+// the scrollback cap and the plain text of a tab.
+import path from 'node:path';
+
+/** Largest scrollback of one tab, in characters (oldest text dropped). */
+export const MAX_SCROLLBACK = 400000;
+export const DEFAULT_TAB_TEXT = 8000;
+
+export const RED = '\x1b[31m';
+export const GREY = '\x1b[90m';
+export const CYAN = '\x1b[36m';
+export const RESET = '\x1b[0m';
+
+export const TAB_NOT_FOUND = 'Вкладка терминала не найдена';
+export const STILL_RUNNING = 'Команда ещё выполняется — нажмите Ctrl+C, чтобы остановить';
+
+/** The prompt: the folder in cyan (the last 39 characters after "…" when longer than 40), then "> ". */
+export function promptText(cwd: string): string {
+  const chars = Array.from(cwd);
+  const shown = chars.length > 40 ? `…${chars.slice(-39).join('')}` : cwd;
+  return `${CYAN}${shown}${RESET}> `;
+}
+
+export function red(text: string): string {
+  return `${RED}${text}${RESET}\r\n`;
+}
+
+export function grey(text: string): string {
+  return `${GREY}${text}${RESET}\r\n`;
+}
+
+/** Line ends as CRLF (a lone LF becomes CRLF; CRLF stays). */
+export function toCrlf(s: string): string {
+  return s.replace(/\r?\n/g, '\r\n');
+}
+
+/** The scrollback with `add` appended, cut to its last `max` characters. */
+export function appendCapped(buffer: string, add: string, max = MAX_SCROLLBACK): string {
+  const next = buffer + add;
+  return next.length > max ? next.slice(next.length - max) : next;
+}
+
+const CD_RE = /^\s*(?:cd|chdir|set-location|sl)(?:\s+(?:-(?:literalpath|path|lp)\s+)?(.*?))?\s*;?\s*$/i;
+
+/** The target of a folder-change line, '' for the home folder, or null when the line is no folder change. */
+export function parseCd(line: string): string | null {
+  const m = CD_RE.exec(line);
+  if (!m) return null;
+  let arg = (m[1] ?? '').trim();
+  // "cd;" would leave the ";" in the argument with a lazy match when nothing else is there
+  if (arg === ';') arg = '';
+  arg = arg.replace(/^\/d\s+/i, '');
+  if (arg.length >= 2 && ((arg[0] === '"' && arg.endsWith('"')) || (arg[0] === "'" && arg.endsWith("'")))) arg = arg.slice(1, -1);
+  if (/[;&|<>]/.test(arg)) return null;
+  return arg;
+}
+
+/** Where a folder change leads from `cwd`. */
+export function resolveCd(target: string, cwd: string, home: string, p: typeof path = path): string {
+  if (target === '' || target === '~') return home;
+  if (target.startsWith('~/') || target.startsWith('~\\')) return p.join(home, target.slice(2));
+  return p.resolve(cwd, target);
+}
+
+/** Removes CSI, OSC and two-character escape sequences. */
+export function stripAnsi(s: string): string {
+  return s
+    .replace(/\x1b\[[0-9;?]*[\x20-\x2f]*[\x40-\x7e]/g, '')
+    .replace(/\x1b\][\s\S]*?(?:\x07|\x1b\\)/g, '')
+    .replace(/\x1b[\x40-\x5a\x5c-\x5f]/g, '');
+}
+
+/** The plain text of a scrollback: no escapes, CRLF as LF, lone CR removed, the last `max` characters. */
+export function tabText(buffer: string, max?: number): string {
+  const n = typeof max === 'number' && Number.isFinite(max) && max > 0 ? Math.floor(max) : DEFAULT_TAB_TEXT;
+  const text = stripAnsi(buffer).replace(/\r\n/g, '\n').replace(/\r/g, '');
+  return text.length > n ? `…${text.slice(text.length - n)}` : text;
+}
+
+/** Label of the shell a tab runs. */
+export function shellLabel(platform: NodeJS.Platform = process.platform, shellEnv = process.env.SHELL): string {
+  if (platform === 'win32') return 'PowerShell';
+  if (!shellEnv) return 'bash';
+  const parts = shellEnv.split('/');
+  return parts[parts.length - 1] || 'bash';
+}
+
+/** PowerShell arguments that run one line with UTF-8 output. */
+export function powershellArgs(line: string): string[] {
+  const script =
+    "$ProgressPreference='SilentlyContinue'; [Console]::OutputEncoding=[Text.Encoding]::UTF8; $OutputEncoding=[Text.Encoding]::UTF8; " + line;
+  return ['-NoLogo', '-NoProfile', '-NonInteractive', '-OutputFormat', 'Text', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')];
+}
+
+/** The environment of a tab's command. */
+export function terminalEnv(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return {
+    ...base,
+    PYTHONIOENCODING: 'utf-8',
+    PYTHONUNBUFFERED: '1',
+    TERM: 'xterm-256color',
+    COLORTERM: 'truecolor',
+    FORCE_COLOR: '1',
+    CLICOLOR: '1',
+    CLICOLOR_FORCE: '1',
+  };
+}

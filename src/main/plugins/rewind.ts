@@ -1,0 +1,218 @@
+// Plug-in: takes a chat back to one of the user's messages. That message and everything after it
+// leave the conversation, its text and attachments go back to the composer, and in the "files" mode
+// the files the agent wrote or edited since return to their earlier bytes.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Message } from '../../shared/types';
+import { PCH, PEV, type RewindResult } from '../../shared/channels';
+import { deleteMessagesFrom, getChat, getJournal, getMessage, journal, lastCompactionSeq } from '../db';
+import { clearTodos } from '../lib/taskHelpers';
+import { recallCache } from '../lib/memoryLink';
+import { backupPath, defaultRootDir, isRemoteRoot, resolveForRoot } from '../lib/workspaceLink';
+import { beginRewind, clearQueuedMessages, endRewind, isRunning, stop, withChatLock } from '../agent';
+import { runtime } from '../core/plugins';
+import {
+  REVERTED_TOOLS,
+  REWIND_BAD_SEQ,
+  REWIND_BUSY,
+  REWIND_REMOTE,
+  REWIND_RUN_DID_NOT_END,
+  filesToRevert,
+  parseJournalRow,
+  restoreInputText,
+  rewindGuard,
+  rewindResultText,
+  type FileEntry,
+  type RevertOutcome,
+} from '../lib/rewindCore';
+
+/** The engine operations a rewind needs. */
+export interface RewindEngine {
+  beginRewind(chatId: string): boolean;
+  endRewind(chatId: string): void;
+  withChatLock<T>(chatId: string, fn: () => Promise<T> | T): Promise<T>;
+  isRunning(chatId: string): boolean;
+  stop(chatId: string): void;
+  waitIdle(chatId: string): Promise<void>;
+  clearQueuedMessages(chatId: string): void;
+}
+
+export interface RewindPluginApi {
+  handle(channel: string, fn: (...args: any[]) => unknown): void;
+  broadcast(channel: string, data: unknown): void;
+}
+
+/** How long a rewind waits for a stopped run to end before it gives up. */
+export const RUN_END_WAIT_MS = 15000;
+
+export interface RevertReport extends RevertOutcome {
+  /** Copies of present bytes kept before a file was overwritten or deleted: [file, copy]. */
+  kept: [string, string][];
+}
+
+const fold = (p: string) => (process.platform === 'win32' ? p.toLowerCase() : p);
+
+function chatRoot(chatId: string): string | null {
+  return getChat(chatId).rootDir || defaultRootDir();
+}
+
+/** A copy of the file's present bytes unless they equal `next`; answers the copy's path or null. */
+function keepPresent(root: string | null, real: string, next: Buffer | null): string | null {
+  let present: Buffer;
+  try {
+    present = fs.readFileSync(real);
+  } catch {
+    return null; // nothing there (or a folder): nothing to lose
+  }
+  if (next && present.equals(next)) return null;
+  const copy = backupPath({ root, runId: 'rewind' }, real);
+  fs.mkdirSync(path.dirname(copy), { recursive: true });
+  fs.writeFileSync(copy, present);
+  return copy;
+}
+
+/** Returns each file the agent changed since `cutoff` to its state before its first such change. */
+export function revertFiles(chatId: string, cutoff: number): RevertReport {
+  const root = chatRoot(chatId);
+  if (isRemoteRoot(root)) throw new Error(REWIND_REMOTE);
+  const entries: FileEntry[] = [];
+  const unknown: string[] = [];
+  for (const row of getJournal(chatId)) {
+    if (!REVERTED_TOOLS.includes(row.tool) || !row.ok || row.ts < cutoff) continue;
+    const e = parseJournalRow(row, path.isAbsolute);
+    if (!e) continue;
+    if ('unknown' in e) {
+      if (!unknown.includes(e.unknown)) unknown.push(e.unknown);
+      continue;
+    }
+    try {
+      entries.push({ ...e, real: resolveForRoot(null, e.real).real });
+    } catch {
+      /* a path that cannot be made canonical is dropped */
+    }
+  }
+  const out: RevertReport = { restored: 0, deleted: 0, skipped: 0, unknown, kept: [] };
+  for (const t of filesToRevert(entries, cutoff, fold)) {
+    try {
+      if (t.created) {
+        const copy = keepPresent(root, t.real, null);
+        if (copy) out.kept.push([t.real, copy]);
+        fs.rmSync(t.real, { force: true });
+        out.deleted++;
+        continue;
+      }
+      if (!t.before) {
+        out.skipped++;
+        continue;
+      }
+      const bytes = fs.readFileSync(t.before);
+      const copy = keepPresent(root, t.real, bytes);
+      if (copy) out.kept.push([t.real, copy]);
+      fs.mkdirSync(path.dirname(t.real), { recursive: true });
+      const tmp = `${t.real}.agent_tmp`;
+      fs.writeFileSync(tmp, bytes);
+      fs.renameSync(tmp, t.real);
+      out.restored++;
+    } catch {
+      out.skipped++;
+    }
+  }
+  return out;
+}
+
+function checkTarget(chatId: string, seq: number): Message {
+  const m = getMessage(chatId, seq);
+  const refusal = rewindGuard({ exists: !!m, role: m?.role, meta: m?.meta, seq, lastCompactionSeq: lastCompactionSeq(chatId) });
+  if (refusal) throw new Error(refusal);
+  return m!;
+}
+
+async function waitRunEnd(engine: RewindEngine, chatId: string, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<'timeout'>((r) => (timer = setTimeout(() => r('timeout'), ms)));
+  try {
+    const r = await Promise.race([engine.waitIdle(chatId).then(() => 'idle' as const), timedOut]);
+    if (r === 'timeout' && engine.isRunning(chatId)) throw new Error(REWIND_RUN_DID_NOT_END);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function rewindChat(
+  engine: RewindEngine,
+  broadcast: (channel: string, data: unknown) => void,
+  chatIdArg: unknown,
+  seqArg: unknown,
+  modeArg: unknown,
+  waitMs = RUN_END_WAIT_MS,
+): Promise<RewindResult> {
+  const chatId = String(chatIdArg);
+  const seq = typeof seqArg === 'number' ? seqArg : typeof seqArg === 'string' && seqArg.trim() ? Number(seqArg) : NaN;
+  if (!Number.isFinite(seq) || seq < 1) throw new Error(REWIND_BAD_SEQ);
+  const mode = modeArg === 'files' ? 'files' : 'chat';
+  if (!engine.beginRewind(chatId)) throw new Error(REWIND_BUSY);
+  try {
+    checkTarget(chatId, seq);
+    if (engine.isRunning(chatId)) {
+      engine.stop(chatId);
+      await waitRunEnd(engine, chatId, waitMs);
+    }
+    return await engine.withChatLock(chatId, () => {
+      const target = checkTarget(chatId, seq);
+      engine.clearQueuedMessages(chatId);
+      const outcome = mode === 'files' ? revertFiles(chatId, target.createdAt) : null;
+      const removed = deleteMessagesFrom(chatId, seq);
+      try {
+        clearTodos(chatId);
+      } catch {
+        /* the plan stays; the rewind does not fail for it */
+      }
+      recallCache.forget(chatId);
+      let message = rewindResultText(removed, outcome);
+      for (const [file, copy] of outcome?.kept ?? []) message += `\nтекущая версия ${file} сохранена: ${copy}`;
+      journal({
+        chatId,
+        runId: 'rewind',
+        ts: Date.now(),
+        tool: 'chat_rewind',
+        args: JSON.stringify({ seq, mode }),
+        result: message,
+        decision: 'once',
+        ok: true,
+        durationMs: 0,
+      });
+      broadcast(PEV.rewindDone, { chatId, seq });
+      return {
+        ok: true as const,
+        removed,
+        restored: outcome?.restored ?? 0,
+        text: restoreInputText(target),
+        attachments: target.attachments ?? [],
+        message,
+      };
+    });
+  } finally {
+    engine.endRewind(chatId);
+  }
+}
+
+export const NO_ENGINE = 'Откат недоступен: движок чатов не подключён';
+
+/** `engine` is the chat engine's rewinding marks, lock, run control and queue. */
+/** The chat engine the rewind works with. */
+const agentEngine: RewindEngine = {
+  beginRewind,
+  endRewind,
+  withChatLock,
+  isRunning,
+  stop: (chatId) => stop(chatId),
+  waitIdle: (chatId) => runtime.waitIdle(chatId),
+  clearQueuedMessages: (chatId) => clearQueuedMessages(chatId, (e) => runtime.emit(e)),
+};
+
+export function register(api: RewindPluginApi, engine: RewindEngine | undefined = agentEngine): void {
+  api.handle(PCH.rewind, (chatId: unknown, seq: unknown, mode: unknown) => {
+    if (!engine) throw new Error(NO_ENGINE);
+    return rewindChat(engine, api.broadcast.bind(api), chatId, seq, mode);
+  });
+}
