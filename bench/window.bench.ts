@@ -47,7 +47,7 @@ const reloads = await page.evaluate(async () => {
 });
 report('перезагрузка списка чатов (2 500 чатов, один запрос)', reloads, 'мс', 50);
 
-const search = page.getByPlaceholder('Поиск');
+const search = page.getByTestId('sidebar').getByPlaceholder('Поиск', { exact: true });
 await search.click();
 const keys: number[] = [];
 for (const ch of 'номер 12') {
