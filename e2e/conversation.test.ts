@@ -78,4 +78,13 @@ describe('a conversation in the window', () => {
     expect(done.payload.chatId).toBe(chatId);
     await page.getByTestId('status-line').waitFor({ state: 'detached', timeout: 10_000 });
   });
+
+  it('keeps an unsent draft across a reload of the page', async () => {
+    const input = page.getByTestId('composer-input');
+    await input.fill('Черновик, который не отправлен');
+    await page.reload();
+    await page.locator('.chat-row').first().click();
+    await page.getByTestId('composer-input').waitFor();
+    expect(await page.getByTestId('composer-input').inputValue()).toBe('Черновик, который не отправлен');
+  });
 });
