@@ -1,4 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { defineConfig } from 'vitest/config';
+
+// Tests run login shells (`bash -lc`); a home folder of their own keeps the machine's shell profile
+// (and whatever it does, such as a tool rehashing its shims) out of them.
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-test-home-'));
 
 export default defineConfig({
   test: {
@@ -7,6 +14,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    env: { HOME: home, USERPROFILE: home },
     // end-to-end files start real processes and browsers; keep them from crowding each other
     maxWorkers: 4,
   },

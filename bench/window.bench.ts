@@ -18,6 +18,8 @@ for (let i = 0; i < 500; i++) db.createChat(null, null, 'off', { title: `Под-
 db.closeDb();
 
 const core = spawn(process.execPath, ['out/main/index.js'], { env: { ...process.env, QUARROW_USERDATA: userData, QUARROW_WINDOW: 'none' }, stdio: 'ignore' });
+// a failing measurement must not leave the core running
+process.on('exit', () => core.kill('SIGTERM'));
 const urlFile = path.join(userData, 'window-url');
 while (!fs.existsSync(urlFile) || !fs.readFileSync(urlFile, 'utf8').trim()) await new Promise((r) => setTimeout(r, 10));
 const url = fs.readFileSync(urlFile, 'utf8').trim();
