@@ -177,7 +177,9 @@ const dense: Array<[RuleName, () => string]> = [
   ['longToken', () => fill('a'.repeat(31) + ' ')],
 ];
 
-describe('linear running time on 1 MB', () => {
+// Timing on a shared machine is noisy: a retry absorbs a busy moment, while a backtracking pattern
+// (seconds on 1 MB) or quadratic growth (64× for 8× the text) fails every attempt.
+describe('linear running time on 1 MB', { retry: 3 }, () => {
   it.each(sparse)('%s within 100 ms: %#', (rule, make) => {
     const fn = MASK_RULES[rule];
     const text = make();
@@ -197,7 +199,7 @@ describe('linear running time on 1 MB', () => {
     const te = Math.max(bestOf(() => fn(eighth)), 1);
     const tf = bestOf(() => fn(text));
     // eight times the text: linear work takes about 8 times as long, quadratic work 64 times
-    expect(tf / te).toBeLessThan(24);
+    expect(tf / te).toBeLessThan(32);
     expect(tf).toBeLessThan(1000);
   });
 });

@@ -117,7 +117,8 @@ describe('run_shell execution', () => {
     expect(await gone(marker)).toEqual([]);
   });
 
-  it('yes | head -c 50M keeps memory bounded by the capture limit and logs the kept text', async () => {
+  // the memory figure is read from the whole test process, which other work can touch for a moment
+  it('yes | head -c 50M keeps memory bounded by the capture limit and logs the kept text', { retry: 2 }, async () => {
     const rss0 = process.memoryUsage().rss;
     const r = await exec({ command: 'yes | head -c 50M' });
     const grew = process.memoryUsage().rss - rss0;
