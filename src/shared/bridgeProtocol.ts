@@ -113,8 +113,19 @@ function isMarker(v: unknown): v is { $bin: [number, number] } {
   return Array.isArray(b) && b.length === 2 && Number.isInteger(b[0]) && Number.isInteger(b[1]);
 }
 
+function holdsBytes(v: unknown): boolean {
+  if (isBytes(v)) return true;
+  if (Array.isArray(v)) return v.some(holdsBytes);
+  if (v && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
+    for (const k in v) if (holdsBytes((v as Record<string, unknown>)[k])) return true;
+  }
+  return false;
+}
+
 /** Encodes one message: a text frame, or a binary frame when it holds byte arrays. */
 export function encodeFrame(msg: BridgeMessage): string | Uint8Array {
+  // Most messages carry no bytes: a scan that copies nothing, then plain JSON.
+  if (!holdsBytes(msg)) return JSON.stringify(msg);
   const chunks: Uint8Array[] = [];
   let size = 0;
   const strip = (v: unknown): unknown => {

@@ -1,5 +1,7 @@
 // The core's end of the window bridge: named requests answered by handlers, and events pushed to
-// every connected page. Transport-agnostic; the page server feeds it WebSocket messages.
+// every connected page. Transport-agnostic; the page server feeds it WebSocket messages. Messages
+// that carry byte arrays (attachments, audio) travel as binary frames in both directions.
+import { decodeFrame, encodeFrame, type BridgeMessage } from '../../shared/bridgeProtocol';
 export type BridgeHandler = (...args: any[]) => unknown;
 
 export interface BridgeClient {
@@ -94,11 +96,18 @@ export class Bridge {
     }
   }
 
-  /** Handles one text frame from a page and answers it on the same client. */
-  async receive(client: BridgeClient, text: string): Promise<void> {
+  private answer(client: BridgeClient, msg: BridgeMessage): void {
+    const frame = encodeFrame(msg);
+    if (typeof frame === 'string') client.sendText(frame);
+    else if (client.sendBinary) client.sendBinary(Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength));
+    else client.sendText(JSON.stringify({ ...msg, ok: false, error: BRIDGE_ERRORS.failed }));
+  }
+
+  /** Handles one frame from a page (text, or binary with byte arrays) and answers it on the same client. */
+  async receive(client: BridgeClient, data: string | Uint8Array): Promise<void> {
     let msg: any;
     try {
-      msg = JSON.parse(text);
+      msg = decodeFrame(data);
     } catch {
       client.sendText(JSON.stringify({ id: null, ok: false, error: BRIDGE_ERRORS.notJson }));
       return;
@@ -114,15 +123,15 @@ export class Bridge {
       return;
     }
     const args = Array.isArray(msg.args) ? msg.args : [];
-    let reply: string;
+    let reply: BridgeMessage;
     try {
       const result = await fn(...args);
-      reply = JSON.stringify({ id, ok: true, result: result === undefined ? null : result });
+      reply = { id, ok: true, result: result === undefined ? null : result };
     } catch (e) {
-      reply = JSON.stringify({ id, ok: false, error: errorText(e) });
+      reply = { id, ok: false, error: errorText(e) };
     }
     try {
-      client.sendText(reply);
+      this.answer(client, reply);
     } catch {
       /* the page went away */
     }

@@ -195,8 +195,8 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
         sendBinary: (d) => ws.readyState === ws.OPEN && ws.send(d, { binary: true }),
       };
       ws.on('message', (data, isBinary) => {
-        if (isBinary) return;
-        void opts.bridge.receive(client, data.toString());
+        const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+        void opts.bridge.receive(client, isBinary ? frame : frame.toString());
       });
       ws.on('close', () => opts.bridge.detach(client));
       ws.on('error', () => opts.bridge.detach(client));

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { decodeFrame, encodeFrame } from '../../shared/bridgeProtocol';
+import { Bridge, type BridgeClient } from './bridge';
+
+function client() {
+  const got: Array<string | Buffer> = [];
+  const c: BridgeClient = { sendText: (t) => got.push(t), sendBinary: (d) => got.push(d) };
+  return { c, got };
+}
+
+describe('Bridge', () => {
+  it('takes byte arrays in binary frames and answers bytes in a binary frame', async () => {
+    const b = new Bridge();
+    b.handle('p:echo', (bytes: Uint8Array, label: string) => ({ label, size: bytes.byteLength, back: bytes }));
+    const { c, got } = client();
+    const frame = encodeFrame({ id: 3, channel: 'p:echo', args: [new Uint8Array([1, 2, 3]), 'картинка'] });
+    expect(frame).toBeInstanceOf(Uint8Array);
+    await b.receive(c, Buffer.from(frame as Uint8Array));
+    expect(Buffer.isBuffer(got[0])).toBe(true);
+    const answer = decodeFrame(got[0] as Buffer) as any;
+    expect(answer).toMatchObject({ id: 3, ok: true, result: { label: 'картинка', size: 3 } });
+    expect([...answer.result.back]).toEqual([1, 2, 3]);
+  });
+
+  it('answers plain results as text and a broken frame with an error', async () => {
+    const b = new Bridge();
+    b.handle('listChats', () => [{ id: 'a' }]);
+    const { c, got } = client();
+    await b.receive(c, JSON.stringify({ id: 1, channel: 'listChats', args: [] }));
+    await b.receive(c, Buffer.from([0, 0, 0, 99, 1]));
+    expect(JSON.parse(got[0] as string)).toEqual({ id: 1, ok: true, result: [{ id: 'a' }] });
+    expect(JSON.parse(got[1] as string)).toMatchObject({ id: null, ok: false });
+  });
+});
