@@ -1,5 +1,6 @@
 // Rewriting stored references when one connection is merged into another.
 import fs from 'node:fs';
+import { writeJsonAtomic } from './jsonStore';
 
 const REF_KEYS = new Set(['connectionId', 'recallConnectionId']);
 
@@ -41,9 +42,7 @@ export function remapJsonConnectionRefs(file: string, oldId: string, newId: stri
     const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
     const r = replaceConnectionRefs(parsed, oldId, newId);
     if (!r.changed) return false;
-    const tmp = `${file}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(r.value, null, 2));
-    fs.renameSync(tmp, file);
+    writeJsonAtomic(file, r.value);
     return true;
   } catch {
     return false;

@@ -1,8 +1,7 @@
 // Background mode: the tray icon with its menu, close-to-tray, start with the system and keeping
 // the system awake. Where the desktop has no tray, `hasTray()` is false and closing the window quits.
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
+import { readJsonFile, writeFileAtomic } from '../lib/jsonStore';
 import { userDataPath } from '../platform/paths';
 import { createTrayIcon, type TrayIcon } from '../platform/trayIcon';
 import type { MainWindow } from '../platform/window';
@@ -22,13 +21,8 @@ function backgroundFile(): string {
 }
 
 export function getBackground(): BackgroundSettings {
-  let raw: any = {};
-  try {
-    raw = JSON.parse(fs.readFileSync(backgroundFile(), 'utf8'));
-  } catch {
-    raw = {};
-  }
-  if (!raw || typeof raw !== 'object') raw = {};
+  const value = readJsonFile<any>(backgroundFile()).value;
+  const raw = value && typeof value === 'object' ? value : {};
   return { tray: raw.tray !== false, openAtLogin: raw.openAtLogin === true, keepAwake: raw.keepAwake !== false };
 }
 
@@ -142,8 +136,7 @@ function applyLoginItem(on: boolean): void {
 
 export async function saveBackground(patch: Partial<BackgroundSettings>): Promise<BackgroundSettings> {
   const next = { ...getBackground(), ...patch };
-  fs.mkdirSync(path.dirname(backgroundFile()), { recursive: true });
-  fs.writeFileSync(backgroundFile(), JSON.stringify(next));
+  writeFileAtomic(backgroundFile(), JSON.stringify(next));
   if ('openAtLogin' in patch) applyLoginItem(next.openAtLogin);
   applyKeepAwake(next.keepAwake);
   if (next.tray) await ensureTray();
