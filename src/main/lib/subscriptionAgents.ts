@@ -17,7 +17,6 @@ export {
   stripSnapshotDuplicateHandover,
   resolveGeminiRunContextWindow,
   geminiModelEntry,
-  codexModelEntry,
   mergeCodexModelEntry,
   MAX_SESSION_SNAPSHOT_CHARS,
   SNAPSHOT_TRUNC_NOTE,

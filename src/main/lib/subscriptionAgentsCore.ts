@@ -1,6 +1,7 @@
 // Pure parts of the subscription-agent services: the tools offered to an agent, the split of a
 // chat's history into the new turn and the snapshot before it, the snapshot's text, and the model
 // cards built from what an agent reports.
+import { mergeCodexEntry, mergeGeminiEntry, type RemoteModel } from '../../shared/modelTags';
 import type { Connection, Message, ModelCard } from '../../shared/types';
 import type { Tool } from '../types';
 import { isServiceUserMessage, isShotMessage, isSummaryContent } from './toolTrimCore';
@@ -203,60 +204,12 @@ export function resolveGeminiRunContextWindow(
   return reported || card || previous || null;
 }
 
-const PRICES = ['priceIn', 'priceOut', 'priceCacheRead', 'priceCacheWrite', 'priceCacheWrite1h'] as const;
-
-function nullPrices(): Record<(typeof PRICES)[number], null> {
-  return { priceIn: null, priceOut: null, priceCacheRead: null, priceCacheWrite: null, priceCacheWrite1h: null };
-}
-
 export function geminiModelEntry(remote: AgentModelInfo, old?: ModelCard | null): ModelCard {
-  const automatic = !old || !old.contextWindowSource || old.contextWindowSource === 'account';
-  const levels = remote.effortLevels && remote.effortLevels.length ? remote.effortLevels : null;
-  const card: ModelCard = {
-    ...(old ?? {}),
-    id: remote.id,
-    contextWindow: automatic ? (old?.contextWindow ?? remote.contextWindow ?? null) : (old?.contextWindow ?? null),
-    contextWindowSource: automatic ? 'account' : 'manual',
-    effectiveContextWindow: old?.effectiveContextWindow ?? null,
-    supportsEffort: Boolean(levels),
-    effortMandatory: remote.effortMandatory,
-    effortNone: remote.effortNone,
-    supportsImages: remote.vision !== false,
-    ...nullPrices(),
-  };
-  if (levels) card.effortLevels = levels;
-  else delete card.effortLevels;
-  return card;
-}
-
-export function codexModelEntry(info: AgentModelInfo): ModelCard {
-  const levels = info.effortLevels && info.effortLevels.length ? info.effortLevels : null;
-  const card: ModelCard = {
-    id: info.id,
-    contextWindow: info.contextWindow ?? null,
-    contextWindowSource: 'account',
-    supportsEffort: Boolean(levels),
-    effortMandatory: info.effortMandatory,
-    effortNone: info.effortNone,
-    supportsImages: info.vision !== false,
-    ...nullPrices(),
-  };
-  if (levels) card.effortLevels = levels;
-  return card;
+  return mergeGeminiEntry(remote as RemoteModel, old);
 }
 
 export function mergeCodexModelEntry(info: AgentModelInfo, old?: ModelCard | null): ModelCard {
-  const card = codexModelEntry(info);
-  const automatic = old?.contextWindowSource === 'account';
-  card.contextWindowSource = old && old.contextWindow != null && !automatic ? 'manual' : 'account';
-  if (old) {
-    for (const [k, v] of Object.entries(old)) {
-      if (v === null || v === undefined) continue;
-      if (automatic && (k === 'contextWindow' || k === 'contextWindowSource')) continue;
-      card[k] = v;
-    }
-  }
-  return card;
+  return mergeCodexEntry(info as RemoteModel, old);
 }
 
 /**
