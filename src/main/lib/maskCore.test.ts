@@ -185,10 +185,13 @@ describe('linear running time on 1 MB', { retry: 3 }, () => {
     const text = make();
     for (let i = 0; i < 3; i++) fn(text); // the first runs compile the patterns
     const t = bestOf(() => fn(text));
-    // On a loaded machine the bound follows a plain linear scan of the same text measured at the same
-    // moment; a backtracking pattern takes seconds on 1 MB either way.
-    const scan = bestOf(() => text.replace(/\S+/g, (w) => (w.length > 40 ? '*' : w)));
-    expect(t).toBeLessThan(Math.max(100, 10 * scan));
+    if (t < 100) return;
+    // A slower machine may need more than 100 ms for 1 MB; the time must then still grow linearly:
+    // eight times the text takes about eight times as long, a backtracking pattern far more.
+    const eighth = text.slice(0, MB / 8);
+    const te = Math.max(bestOf(() => fn(eighth)), 1);
+    expect(t / te).toBeLessThan(16);
+    expect(t).toBeLessThan(400);
   });
   it.each(dense)('%s grows linearly: %#', (rule, make) => {
     const fn = MASK_RULES[rule];
