@@ -149,5 +149,7 @@ describe('quit', () => {
     const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).stdout.trim();
     expect(children).toBe('');
     expect(fs.existsSync(path.join(c.userData, 'instance.lock'))).toBe(false);
+    // nothing reads the address of a core that is gone
+    expect(fs.existsSync(path.join(c.userData, 'window-url'))).toBe(false);
   });
 });

@@ -20,7 +20,9 @@ import { app } from './platform/lifecycle';
 import { startPageServer, type PageServer } from './platform/pageServer';
 import { appRoot, userDataDir } from './platform/paths';
 import { requestSingleInstanceLock, type InstanceLock } from './platform/singleInstance';
-import { MainWindow, writeWindowUrl } from './platform/window';
+import { MainWindow, noDisplayReason, removeWindowUrl, writeWindowUrl } from './platform/window';
+import { installLog, tellUser } from './platform/log';
+import { openExternal } from './platform/opener';
 import { killDetachedProcesses } from './tools/shell';
 import { closeAllPooled } from './remote/pool';
 // Background processes adopt the shells a user message detached; importing registers that.
@@ -84,6 +86,7 @@ async function shutdownShell(): Promise<void> {
   const w = mainWindow;
   mainWindow = null;
   await Promise.race([w?.destroy(), new Promise((r) => setTimeout(r, 3000))]).catch(() => {});
+  if (pageServer) removeWindowUrl(userData, pageServer.url);
   await pageServer?.close().catch(() => {});
   instanceLock?.release();
 }
@@ -127,11 +130,23 @@ async function createWindow(hidden = false): Promise<MainWindow> {
   if (win.mode === 'none') writeWindowUrl(userData, server.url);
   try {
     await win.create(hidden);
-  } catch {
-    // The page is still reachable at its address; say where.
-    console.error(`[window] откройте окно вручную: ${server.origin}/`);
+  } catch (e) {
+    offerPageAddress(server.url, win.unavailable ?? (e as Error).message);
   }
   return win;
+}
+
+/**
+ * No window could be shown: the page still works in any local browser at its address. The address
+ * carries the user's access token, so it goes only to the terminal that started the core (and to
+ * `window-url`, readable by the user alone), never to the log file.
+ */
+function offerPageAddress(url: string, reason: string): void {
+  writeWindowUrl(userData, url);
+  tellUser(`Окно Quarrow не открылось: ${reason}.`);
+  tellUser(`Откройте в браузере: ${url}`);
+  if (noDisplayReason()) return;
+  openExternal(url).catch((e) => console.log('[window] браузер по умолчанию не открылся:', (e as Error).message));
 }
 
 async function ready(): Promise<void> {
@@ -238,6 +253,7 @@ async function main(): Promise<void> {
     process.stderr.write(`Нет доступа на запись к папке данных ${userData}: ${(e as Error).message}\n`);
     process.exit(1);
   }
+  installLog(userData);
   app.onWindowAllClosed(() => {
     if (quitting || (process.platform !== 'darwin' && !hasTray())) app.quit();
   });

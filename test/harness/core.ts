@@ -30,6 +30,8 @@ export function coreEnv(userData: string, extra: Record<string, string | undefin
     QUARROW_USERDATA: userData,
     QUARROW_WINDOW: 'none',
     AGENT_E2E_DISABLE_NOTIFICATIONS: '1',
+    // developer lines (second start, plug-ins) reach the output the tests read
+    QUARROW_DEBUG: '1',
     ...extra,
   };
 }

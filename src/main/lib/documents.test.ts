@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import JSZip from 'jszip';
 import ExcelJS from 'exceljs';
@@ -24,9 +27,18 @@ async function threeRunDocx(): Promise<Uint8Array> {
 }
 
 describe('DOCX', () => {
-  it('nanoid, which the DOCX writer pulls in, works on this node', async () => {
-    const { nanoid, customAlphabet } = await import('nanoid');
-    const nonSecure = await import('nanoid/non-secure');
+  it('nanoid, which the DOCX writer pulls in, declares and works on this node', async () => {
+    const fromDocx = createRequire(createRequire(import.meta.url).resolve('docx'));
+    const manifest = JSON.parse(fs.readFileSync(fromDocx.resolve('nanoid/package.json'), 'utf8'));
+    const major = Number(process.versions.node.split('.')[0]);
+    // `^18 || >=20`: one of its ranges admits this major (npm warns when none does)
+    const admits = (range: string) => {
+      const m = /^(\^|>=\s*)(\d+)/.exec(range.trim());
+      return !!m && (m[1] === '^' ? Number(m[2]) === major : Number(m[2]) <= major);
+    };
+    expect(manifest.engines.node.split('||').some(admits)).toBe(true);
+    const { nanoid, customAlphabet } = await import(pathToFileURL(fromDocx.resolve('nanoid')).href);
+    const nonSecure = await import(pathToFileURL(fromDocx.resolve('nanoid/non-secure')).href);
     expect(nanoid()).toHaveLength(21);
     expect(customAlphabet('ab', 8)()).toMatch(/^[ab]{8}$/);
     expect(nonSecure.nanoid()).toHaveLength(21);

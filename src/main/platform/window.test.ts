@@ -65,6 +65,11 @@ describe.skipIf(!hasXvfb)('app-mode window under Xvfb', () => {
     await page.waitForLoadState('load');
     expect(page.url().startsWith(server.origin + '/')).toBe(true);
     expect(await page.title()).toBe('Quarrow');
+    // The address with its token reached the page over the pipe, never a command line.
+    expect(page.url()).toBe(server.url);
+    const cmdlines = spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).stdout.split('\n').filter((l) => l.includes(path.join(dir, 'profile')));
+    expect(cmdlines.length).toBeGreaterThan(0);
+    expect(cmdlines.filter((l) => l.includes('token='))).toEqual([]);
     const size = await page.evaluate(() => [window.outerWidth, window.outerHeight]);
     expect(size).toEqual([1280, 820]);
 

@@ -26,6 +26,19 @@ export interface WindowOptions {
   mode?: 'browser' | 'none';
 }
 
+/** No browser window could be shown; `reason` says why in a short Russian phrase. */
+export class NoWindowError extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+  }
+}
+
+/** Why no graphical browser window can be started here, or null when one can be tried. */
+export function noDisplayReason(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | null {
+  if (platform === 'win32' || platform === 'darwin') return null;
+  return env.DISPLAY || env.WAYLAND_DISPLAY ? null : 'нет графического экрана (не заданы DISPLAY и WAYLAND_DISPLAY)';
+}
+
 export interface CloseRequest {
   defaultPrevented: boolean;
   preventDefault(): void;
@@ -104,8 +117,8 @@ export class MainWindow extends EventEmitter {
   private boundsTimer: NodeJS.Timeout | null = null;
   private zoom = 1;
   private closingOnPurpose = false;
-  /** True when no browser was found and the address went to the default browser. */
-  external = false;
+  /** Why the last show found no window (the page is then reachable only at its address). */
+  unavailable: string | null = null;
 
   constructor(
     private readonly opts: WindowOptions,
@@ -150,11 +163,12 @@ export class MainWindow extends EventEmitter {
     }
     try {
       await this.launch();
+      this.unavailable = null;
       this.state = 'shown';
       this.emit('shown');
     } catch (e) {
-      console.error('[window] окно не открылось:', (e as Error).message);
       this.state = 'hidden';
+      this.unavailable = e instanceof NoWindowError ? e.reason : (e as Error).message;
       throw e;
     }
   }
@@ -206,15 +220,26 @@ export class MainWindow extends EventEmitter {
 
   private async launch(): Promise<void> {
     const exe = findBrowser(this.opts.browserPath);
-    if (!exe) {
-      this.external = true;
-      console.warn('[window] браузер семейства Chromium не найден, страница открыта в браузере по умолчанию');
-      await openExternal(this.opts.url);
-      return;
+    if (!exe) throw new NoWindowError('браузер семейства Chromium не найден');
+    const noDisplay = noDisplayReason();
+    if (noDisplay) throw new NoWindowError(noDisplay);
+    try {
+      await this.launchBrowser(exe);
+    } catch (e) {
+      // The browser's own report is long and technical: it belongs in the log file.
+      const report = (e as Error).message.split(this.opts.url).join(this.opts.origin + '/');
+      console.log(`[window] ${exe} не запустился:`, report);
+      await this.closeBrowser();
+      throw new NoWindowError(`браузер ${path.basename(exe)} не запустился`);
     }
+  }
+
+  private async launchBrowser(exe: string): Promise<void> {
     const { chromium } = await import('playwright-core');
     fs.mkdirSync(this.opts.profileDir, { recursive: true });
     const asRoot = process.getuid?.() === 0;
+    // The browser starts on a blank app page and is sent to the page over the DevTools pipe, so the
+    // address with its access token never stands on a command line that other users can read.
     const ctx = await chromium.launchPersistentContext(this.opts.profileDir, {
       executablePath: exe,
       headless: false,
@@ -222,7 +247,7 @@ export class MainWindow extends EventEmitter {
       chromiumSandbox: !asRoot,
       ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       args: [
-        `--app=${this.opts.url}`,
+        '--app=about:blank',
         `--window-size=${this.opts.width},${this.opts.height}`,
         `--default-background-color=${this.opts.background.replace('#', 'ff')}`,
         '--no-first-run',
@@ -237,6 +262,7 @@ export class MainWindow extends EventEmitter {
     await this.guard(ctx);
     const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page', { timeout: 15_000 }));
     this.page = page;
+    await page.goto(this.opts.url);
     page.on('framenavigated', (f) => {
       if (f === page.mainFrame() && !f.url().startsWith(this.opts.origin + '/')) {
         void page.goto(this.opts.url).catch(() => {});
@@ -315,7 +341,18 @@ export class MainWindow extends EventEmitter {
 /** Writes the page address for tests and tools that open the window themselves. */
 export function writeWindowUrl(userData: string, url: string): void {
   const file = path.join(userData, 'window-url');
-  const tmp = `${file}.tmp`;
+  const tmp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(tmp, url + os.EOL, { mode: 0o600 });
   fs.renameSync(tmp, file);
+}
+
+/** Removes the page address at quit, so nothing reads the address of a core that is gone. */
+export function removeWindowUrl(userData: string, url: string): void {
+  const file = path.join(userData, 'window-url');
+  try {
+    // Only our own address: a newer core on the same folder may have written its own.
+    if (fs.readFileSync(file, 'utf8').trim() === url) fs.unlinkSync(file);
+  } catch {
+    /* none */
+  }
 }

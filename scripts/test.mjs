@@ -1,0 +1,15 @@
+// `npm test`: installs what the tests need (npm packages, the programs they drive), builds what is
+// stale, then runs every test (extra arguments go to vitest: `npm test -- e2e/chat.test.ts`).
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { ensureBuilt, ensurePackages, ensureTestPrograms, root } from './setup.mjs';
+
+process.chdir(root);
+await ensurePackages();
+ensureTestPrograms();
+await ensureBuilt();
+
+const args = process.argv.slice(2).filter((a) => a !== '--run');
+const child = spawn(process.execPath, [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', ...args], { stdio: 'inherit' });
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
