@@ -91,6 +91,8 @@ export interface FakeOpenAi {
   url: string;
   port: number;
   requests: RecordedRequest[];
+  /** TCP connections accepted so far. */
+  connections: number;
   calls: any[];
   pending: number;
   fallback: ScriptEntry | null;
@@ -278,6 +280,7 @@ export async function startOpenAiServer(): Promise<FakeOpenAi> {
     });
   });
   server.on('connection', (s) => {
+    api.connections++;
     s.setNoDelay(true);
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
@@ -289,6 +292,7 @@ export async function startOpenAiServer(): Promise<FakeOpenAi> {
     url: `http://127.0.0.1:${port}/v1`,
     port,
     requests: [],
+    connections: 0,
     calls: [],
     fallback: null,
     get pending() {

@@ -1,13 +1,10 @@
 // DOCX, XLSX, PPTX and PDF: text for the model, new documents from a small data object, and edits
 // of existing ones. Everything works on whole byte buffers in memory.
 import fs from 'node:fs';
-import JSZip from 'jszip';
-import ExcelJS from 'exceljs';
-import mammoth from 'mammoth';
-import PptxGenJS from 'pptxgenjs';
-import { Document, HeadingLevel, Packer, Paragraph } from 'docx';
-import { PDFDocument, type PDFFont } from 'pdf-lib';
-import fontkit from '@pdf-lib/fontkit';
+import type ExcelJS from 'exceljs';
+import type PptxGenJS from 'pptxgenjs';
+import type { Paragraph } from 'docx';
+import type { PDFDocument, PDFFont } from 'pdf-lib';
 import {
   FONT_CANDIDATES,
   PDF_TEXT,
@@ -24,6 +21,7 @@ import {
   type DocumentKind,
   type DocumentText,
 } from './documentsCore';
+import { lazyModule } from './lazyModule';
 
 export * from './documentsCore';
 
@@ -45,12 +43,20 @@ export interface DocumentEditData {
 type Data = Record<string, any>;
 
 // ---------------------------------------------------------------------------------------------
-// Reading
+// The libraries, each loaded when a document of its kind is first handled: together they take about a
+// second and 60 MB, which a start of the application must not pay.
 
-let pdfjsModule: Promise<typeof import('pdfjs-dist/legacy/build/pdf.mjs')> | null = null;
-function pdfjs() {
-  return (pdfjsModule ??= import('pdfjs-dist/legacy/build/pdf.mjs'));
-}
+const pdfjs = lazyModule(() => import('pdfjs-dist/legacy/build/pdf.mjs'));
+const excelLib = lazyModule(async () => (await import('exceljs')).default);
+const mammothLib = lazyModule(async () => (await import('mammoth')).default);
+const zipLib = lazyModule(async () => (await import('jszip')).default);
+const pptxLib = lazyModule(async () => (await import('pptxgenjs')).default);
+const docxLib = lazyModule(() => import('docx'));
+const pdfLib = lazyModule(() => import('pdf-lib'));
+const fontkitLib = lazyModule(async () => (await import('@pdf-lib/fontkit')).default);
+
+// ---------------------------------------------------------------------------------------------
+// Reading
 
 export async function readPdf(bytes: Uint8Array): Promise<DocumentText> {
   const lib = await pdfjs();
@@ -84,6 +90,7 @@ export async function readPdf(bytes: Uint8Array): Promise<DocumentText> {
 }
 
 export async function readDocx(bytes: Uint8Array): Promise<DocumentText> {
+  const mammoth = await mammothLib();
   const r = await mammoth.extractRawText({ buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) });
   const text = r.value.trim();
   const units = text.split(/\r?\n/).filter((l) => l.trim() !== '').length;
@@ -91,12 +98,14 @@ export async function readDocx(bytes: Uint8Array): Promise<DocumentText> {
 }
 
 async function loadWorkbook(bytes: Uint8Array): Promise<ExcelJS.Workbook> {
+  const ExcelJS = await excelLib();
   const wb = new ExcelJS.Workbook();
   await wb.xlsx.load(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as any);
   return wb;
 }
 
 export async function readXlsx(bytes: Uint8Array): Promise<DocumentText> {
+  const ExcelJS = await excelLib();
   const wb = await loadWorkbook(bytes);
   const lines: string[] = [];
   for (const ws of wb.worksheets) {
@@ -115,6 +124,7 @@ export async function readXlsx(bytes: Uint8Array): Promise<DocumentText> {
 }
 
 export async function readPptx(bytes: Uint8Array): Promise<DocumentText> {
+  const JSZip = await zipLib();
   const zip = await JSZip.loadAsync(bytes);
   const slides = Object.keys(zip.files)
     .map((name) => ({ name, n: slideNumber(name) }))
@@ -160,7 +170,7 @@ export function unicodeFontBytes(candidates: readonly string[] = FONT_CANDIDATES
 }
 
 async function unicodeFont(doc: PDFDocument): Promise<PDFFont> {
-  doc.registerFontkit(fontkit as any);
+  doc.registerFontkit((await fontkitLib()) as any);
   return doc.embedFont(unicodeFontBytes(), { subset: true });
 }
 
@@ -196,6 +206,7 @@ async function createDocx(data: Data): Promise<Uint8Array> {
   const title = typeof data.title === 'string' ? data.title : '';
   const paragraphs = textList(data.paragraphs);
   if (!title && !paragraphs.length) throw new Error('DOCX: нужен title или paragraphs');
+  const { Document, HeadingLevel, Packer, Paragraph } = await docxLib();
   const children: Paragraph[] = [];
   if (title) children.push(new Paragraph({ text: title, heading: HeadingLevel.TITLE }));
   for (const p of paragraphs) children.push(new Paragraph({ text: p }));
@@ -206,6 +217,7 @@ async function createDocx(data: Data): Promise<Uint8Array> {
 async function createXlsx(data: Data): Promise<Uint8Array> {
   const sheets = data.sheets;
   if (!Array.isArray(sheets) || !sheets.length) throw new Error('XLSX: нужен хотя бы один лист в sheets');
+  const ExcelJS = await excelLib();
   const wb = new ExcelJS.Workbook();
   for (const s of sheets) {
     const name = s && typeof s.name === 'string' ? s.name : '';
@@ -219,7 +231,8 @@ async function createXlsx(data: Data): Promise<Uint8Array> {
 async function createPptx(data: Data): Promise<Uint8Array> {
   const slides = data.slides;
   if (!Array.isArray(slides) || !slides.length) throw new Error('PPTX: нужен хотя бы один слайд в slides');
-  const pptx = new (PptxGenJS as any)() as PptxGenJS;
+  const PptxGen = await pptxLib();
+  const pptx = new (PptxGen as any)() as PptxGenJS;
   pptx.layout = 'LAYOUT_WIDE';
   if (typeof data.title === 'string' && data.title) pptx.title = data.title;
   for (const s of slides) {
@@ -245,6 +258,7 @@ async function createPdf(data: Data): Promise<Uint8Array> {
   let pages = textList(data.pages);
   if (!pages.length && title) pages = [title];
   if (!pages.length) throw new Error('PDF: нужен pages или title');
+  const { PDFDocument } = await pdfLib();
   const doc = await PDFDocument.create();
   const font = await unicodeFont(doc);
   appendPdfPages(doc, font, pages, title);
@@ -269,6 +283,7 @@ export async function createDocumentBuffer(kind: DocumentKind, data: Data): Prom
 
 async function editOffice(kind: 'docx' | 'pptx', bytes: Uint8Array, data: DocumentEditData): Promise<{ out: Uint8Array; count: number }> {
   if (typeof data.find !== 'string' || typeof data.replace !== 'string') throw new Error('DOCX/PPTX: нужны find и replace');
+  const JSZip = await zipLib();
   const zip = await JSZip.loadAsync(bytes);
   const tag = kind === 'docx' ? 'w:t' : 'a:t';
   let count = 0;
@@ -320,6 +335,7 @@ async function editPdf(bytes: Uint8Array, data: DocumentEditData): Promise<{ out
   const pages = textList(data.pages);
   const title = typeof data.title === 'string' ? data.title : undefined;
   if (!pages.length && title === undefined) throw new Error('PDF: задай pages для добавления или title');
+  const { PDFDocument } = await pdfLib();
   const doc = await PDFDocument.load(bytes);
   const font = await unicodeFont(doc);
   appendPdfPages(doc, font, pages, title);

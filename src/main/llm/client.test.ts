@@ -279,6 +279,16 @@ describe('retries', () => {
   });
 });
 
+describe('connections', () => {
+  it('five streamed calls and a retried server error share one kept-alive connection', async () => {
+    const before = server.connections;
+    server.script([{ text: ['a', 'b'] }, { text: ['c'] }, { status: 500, errorBody: 'занят' }, { text: ['d'] }, { text: ['e'] }, { text: ['f'] }]);
+    for (let i = 0; i < 5; i++) await chatCompletion(streamed().r);
+    // Every call read its body to the end (or drained it), so the socket went back to the pool.
+    expect(server.connections - before).toBeLessThanOrEqual(1);
+  });
+});
+
 describe('stalls and stops', () => {
   it('a server that sends no headers within the limit is a stall', async () => {
     server.script([{ stallHeadersMs: 600, text: 'late' }]);

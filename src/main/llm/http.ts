@@ -64,7 +64,9 @@ export function openExchange(o: ExchangeOptions): Promise<Reply> {
     if (!lib) return reject(new NetworkError(`Нет связи с ${o.label}: неподдерживаемый протокол ${url.protocol}`));
     let settled = false;
     const headers: Record<string, string | number> = { ...o.headers };
-    if (o.body !== undefined) headers['Content-Length'] = Buffer.byteLength(o.body);
+    // Encoded once: the request body of a long chat is several hundred kilobytes.
+    const payload = o.body === undefined ? undefined : Buffer.from(o.body, 'utf8');
+    if (payload) headers['Content-Length'] = payload.length;
     const req = lib.request(url, { method: o.method, headers });
     const done = (err: unknown, reply?: Reply) => {
       if (settled) return;
@@ -107,13 +109,38 @@ export function openExchange(o: ExchangeOptions): Promise<Reply> {
           return textPromise;
         },
         discard() {
-          if (!textPromise) res.destroy();
+          if (!textPromise) drainRest(res);
         },
       };
       done(undefined, reply);
     });
-    req.end(o.body);
+    req.end(payload);
   });
+}
+
+/** How much of a body is still read after its last needed byte, and for how long. */
+const DRAIN_BYTES = 256 * 1024;
+const DRAIN_MS = 5000;
+
+/**
+ * Reads what is left of a body nobody needs, so that its socket goes back to the keep-alive pool
+ * and the next request to the same server skips the connect (and the TLS handshake). A server that
+ * keeps sending past the limits loses the connection instead.
+ */
+function drainRest(res: IncomingMessage): void {
+  if (res.complete || res.destroyed) return;
+  let left = DRAIN_BYTES;
+  const timer = setTimeout(() => res.destroy(), DRAIN_MS);
+  timer.unref();
+  const stop = () => clearTimeout(timer);
+  res.on('data', (c: Buffer) => {
+    left -= c.length;
+    if (left < 0) res.destroy();
+  });
+  res.once('end', stop);
+  res.once('close', stop);
+  res.once('error', stop);
+  res.resume();
 }
 
 /**
@@ -160,7 +187,7 @@ export function pumpBody(reply: Reply, onChunk: (chunk: Buffer) => boolean | voi
       }
       if (stop) {
         finish();
-        res.destroy();
+        drainRest(res);
         return;
       }
       if (!yielding && performance.now() - sliceStart > SLICE_MS) {

@@ -1,7 +1,7 @@
 // Tray icon of our shell layer. On Linux: a StatusNotifierItem with a dbusmenu menu on the session
 // bus, registered with the desktop's StatusNotifierWatcher. Where there is no such watcher (or on
 // another OS) there is no tray, and the caller is told so.
-import dbus from 'dbus-next';
+import type DBus from 'dbus-next';
 
 export type TrayMenuItem = { label: string; click: () => void } | 'separator';
 
@@ -17,9 +17,6 @@ export interface TrayIcon {
   readonly serviceName: string;
   destroy(): void;
 }
-
-const { Interface } = dbus.interface;
-const Variant = dbus.Variant;
 
 /** 16×16 ARGB32 (network byte order) rendering of the application icon. */
 function iconPixmap(): Buffer {
@@ -43,135 +40,147 @@ function iconPixmap(): Buffer {
   return buf;
 }
 
-class StatusNotifierItem extends Interface {
-  constructor(private readonly o: TrayIconOptions) {
-    super('org.kde.StatusNotifierItem');
-  }
-  get Category() {
-    return 'ApplicationStatus';
-  }
-  get Id() {
-    return this.o.id;
-  }
-  get Title() {
-    return this.o.title;
-  }
-  get Status() {
-    return 'Active';
-  }
-  get WindowId() {
-    return 0;
-  }
-  get IconName() {
-    return '';
-  }
-  get IconPixmap() {
-    return [[16, 16, iconPixmap()]];
-  }
-  get ToolTip() {
-    return ['', [], this.o.title, this.o.tooltip];
-  }
-  get ItemIsMenu() {
-    return false;
-  }
-  get Menu() {
-    return '/MenuBar';
-  }
-  Activate(_x: number, _y: number) {
-    this.o.onClick();
-  }
-  SecondaryActivate(_x: number, _y: number) {
-    this.o.onClick();
-  }
-  ContextMenu(_x: number, _y: number) {}
-  Scroll(_delta: number, _orientation: string) {}
-}
-StatusNotifierItem.configureMembers({
-  properties: {
-    Category: { signature: 's', access: 'read' },
-    Id: { signature: 's', access: 'read' },
-    Title: { signature: 's', access: 'read' },
-    Status: { signature: 's', access: 'read' },
-    WindowId: { signature: 'i', access: 'read' },
-    IconName: { signature: 's', access: 'read' },
-    IconPixmap: { signature: 'a(iiay)', access: 'read' },
-    ToolTip: { signature: '(sa(iiay)ss)', access: 'read' },
-    ItemIsMenu: { signature: 'b', access: 'read' },
-    Menu: { signature: 'o', access: 'read' },
-  },
-  methods: {
-    Activate: { inSignature: 'ii' },
-    SecondaryActivate: { inSignature: 'ii' },
-    ContextMenu: { inSignature: 'ii' },
-    Scroll: { inSignature: 'is' },
-  },
-  signals: {},
-});
+/**
+ * The two D-Bus objects of the icon. dbus-next is loaded with the first icon, not at start-up, so the
+ * classes are made once it is there.
+ */
+function defineInterfaces(dbus: typeof DBus) {
+  const { Interface } = dbus.interface;
+  const Variant = dbus.Variant;
 
-class DbusMenu extends Interface {
-  constructor(private readonly items: TrayMenuItem[]) {
-    super('com.canonical.dbusmenu');
+  class StatusNotifierItem extends Interface {
+    constructor(private readonly o: TrayIconOptions) {
+      super('org.kde.StatusNotifierItem');
+    }
+    get Category() {
+      return 'ApplicationStatus';
+    }
+    get Id() {
+      return this.o.id;
+    }
+    get Title() {
+      return this.o.title;
+    }
+    get Status() {
+      return 'Active';
+    }
+    get WindowId() {
+      return 0;
+    }
+    get IconName() {
+      return '';
+    }
+    get IconPixmap() {
+      return [[16, 16, iconPixmap()]];
+    }
+    get ToolTip() {
+      return ['', [], this.o.title, this.o.tooltip];
+    }
+    get ItemIsMenu() {
+      return false;
+    }
+    get Menu() {
+      return '/MenuBar';
+    }
+    Activate(_x: number, _y: number) {
+      this.o.onClick();
+    }
+    SecondaryActivate(_x: number, _y: number) {
+      this.o.onClick();
+    }
+    ContextMenu(_x: number, _y: number) {}
+    Scroll(_delta: number, _orientation: string) {}
   }
-  get Version() {
-    return 3;
+  StatusNotifierItem.configureMembers({
+    properties: {
+      Category: { signature: 's', access: 'read' },
+      Id: { signature: 's', access: 'read' },
+      Title: { signature: 's', access: 'read' },
+      Status: { signature: 's', access: 'read' },
+      WindowId: { signature: 'i', access: 'read' },
+      IconName: { signature: 's', access: 'read' },
+      IconPixmap: { signature: 'a(iiay)', access: 'read' },
+      ToolTip: { signature: '(sa(iiay)ss)', access: 'read' },
+      ItemIsMenu: { signature: 'b', access: 'read' },
+      Menu: { signature: 'o', access: 'read' },
+    },
+    methods: {
+      Activate: { inSignature: 'ii' },
+      SecondaryActivate: { inSignature: 'ii' },
+      ContextMenu: { inSignature: 'ii' },
+      Scroll: { inSignature: 'is' },
+    },
+    signals: {},
+  });
+
+  class DbusMenu extends Interface {
+    constructor(private readonly items: TrayMenuItem[]) {
+      super('com.canonical.dbusmenu');
+    }
+    get Version() {
+      return 3;
+    }
+    get Status() {
+      return 'normal';
+    }
+    get TextDirection() {
+      return 'ltr';
+    }
+    private props(i: number): Record<string, unknown> {
+      const it = this.items[i];
+      return it === 'separator'
+        ? { type: new Variant('s', 'separator') }
+        : { label: new Variant('s', it.label), enabled: new Variant('b', true), visible: new Variant('b', true) };
+    }
+    GetLayout(_parent: number, _depth: number, _names: string[]) {
+      const children = this.items.map((_, i) => new Variant('(ia{sv}av)', [i + 1, this.props(i), []]));
+      return [1, [0, { 'children-display': new Variant('s', 'submenu') }, children]];
+    }
+    GetGroupProperties(ids: number[], _names: string[]) {
+      return ids.filter((id) => id >= 1 && id <= this.items.length).map((id) => [id, this.props(id - 1)]);
+    }
+    GetProperty(id: number, name: string) {
+      return this.props(id - 1)[name] ?? new Variant('s', '');
+    }
+    Event(id: number, eventId: string, _data: unknown, _ts: number) {
+      const it = this.items[id - 1];
+      if (eventId === 'clicked' && it && it !== 'separator') setImmediate(it.click);
+    }
+    EventGroup(events: Array<[number, string, unknown, number]>) {
+      for (const [id, ev, data, ts] of events) this.Event(id, ev, data, ts);
+      return [];
+    }
+    AboutToShow(_id: number) {
+      return false;
+    }
+    AboutToShowGroup(_ids: number[]) {
+      return [[], []];
+    }
   }
-  get Status() {
-    return 'normal';
-  }
-  get TextDirection() {
-    return 'ltr';
-  }
-  private props(i: number): Record<string, unknown> {
-    const it = this.items[i];
-    return it === 'separator'
-      ? { type: new Variant('s', 'separator') }
-      : { label: new Variant('s', it.label), enabled: new Variant('b', true), visible: new Variant('b', true) };
-  }
-  GetLayout(_parent: number, _depth: number, _names: string[]) {
-    const children = this.items.map((_, i) => new Variant('(ia{sv}av)', [i + 1, this.props(i), []]));
-    return [1, [0, { 'children-display': new Variant('s', 'submenu') }, children]];
-  }
-  GetGroupProperties(ids: number[], _names: string[]) {
-    return ids.filter((id) => id >= 1 && id <= this.items.length).map((id) => [id, this.props(id - 1)]);
-  }
-  GetProperty(id: number, name: string) {
-    return this.props(id - 1)[name] ?? new Variant('s', '');
-  }
-  Event(id: number, eventId: string, _data: unknown, _ts: number) {
-    const it = this.items[id - 1];
-    if (eventId === 'clicked' && it && it !== 'separator') setImmediate(it.click);
-  }
-  EventGroup(events: Array<[number, string, unknown, number]>) {
-    for (const [id, ev, data, ts] of events) this.Event(id, ev, data, ts);
-    return [];
-  }
-  AboutToShow(_id: number) {
-    return false;
-  }
-  AboutToShowGroup(_ids: number[]) {
-    return [[], []];
-  }
+  DbusMenu.configureMembers({
+    properties: {
+      Version: { signature: 'u', access: 'read' },
+      Status: { signature: 's', access: 'read' },
+      TextDirection: { signature: 's', access: 'read' },
+    },
+    methods: {
+      GetLayout: { inSignature: 'iias', outSignature: 'u(ia{sv}av)' },
+      GetGroupProperties: { inSignature: 'aias', outSignature: 'a(ia{sv})' },
+      GetProperty: { inSignature: 'is', outSignature: 'v' },
+      Event: { inSignature: 'isvu' },
+      EventGroup: { inSignature: 'a(isvu)', outSignature: 'ai' },
+      AboutToShow: { inSignature: 'i', outSignature: 'b' },
+      AboutToShowGroup: { inSignature: 'ai', outSignature: 'aiai' },
+    },
+    signals: {
+      LayoutUpdated: { signature: 'ui' },
+      ItemsPropertiesUpdated: { signature: 'a(ia{sv})a(ias)' },
+    },
+  });
+  return { StatusNotifierItem, DbusMenu };
 }
-DbusMenu.configureMembers({
-  properties: {
-    Version: { signature: 'u', access: 'read' },
-    Status: { signature: 's', access: 'read' },
-    TextDirection: { signature: 's', access: 'read' },
-  },
-  methods: {
-    GetLayout: { inSignature: 'iias', outSignature: 'u(ia{sv}av)' },
-    GetGroupProperties: { inSignature: 'aias', outSignature: 'a(ia{sv})' },
-    GetProperty: { inSignature: 'is', outSignature: 'v' },
-    Event: { inSignature: 'isvu' },
-    EventGroup: { inSignature: 'a(isvu)', outSignature: 'ai' },
-    AboutToShow: { inSignature: 'i', outSignature: 'b' },
-    AboutToShowGroup: { inSignature: 'ai', outSignature: 'aiai' },
-  },
-  signals: {
-    LayoutUpdated: { signature: 'ui' },
-    ItemsPropertiesUpdated: { signature: 'a(ia{sv})a(ias)' },
-  },
-});
+
+let interfaces: ReturnType<typeof defineInterfaces> | null = null;
 
 let counter = 0;
 
@@ -179,8 +188,11 @@ let counter = 0;
 export async function createTrayIcon(opts: TrayIconOptions, timeoutMs = 2000): Promise<{ icon: TrayIcon | null; reason?: string }> {
   if (process.platform !== 'linux') return { icon: null, reason: 'значок в трее поддерживается только на Linux' };
   if (!process.env.DBUS_SESSION_BUS_ADDRESS) return { icon: null, reason: 'нет сеансовой шины D-Bus' };
-  let bus: ReturnType<typeof dbus.sessionBus> | null = null;
+  let bus: ReturnType<typeof DBus.sessionBus> | null = null;
   const work = (async () => {
+    const dbus = (await import('dbus-next')).default;
+    interfaces ??= defineInterfaces(dbus);
+    const { StatusNotifierItem, DbusMenu } = interfaces;
     bus = dbus.sessionBus();
     bus.on('error', () => {});
     const name = `org.kde.StatusNotifierItem-${process.pid}-${++counter}`;

@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Client, type ClientChannel, type ConnectConfig } from 'ssh2';
+import type { Client, ClientChannel, ConnectConfig } from 'ssh2';
+import { lazyModule } from '../lib/lazyModule';
 import { truncateMiddle } from '../lib/textCore';
 import type { SshHost } from './config';
 import type { HostSecrets } from './store';
@@ -76,8 +77,12 @@ export interface Connected {
   verdict: HostKeyVerdict;
 }
 
-export function connect(h: SshHost, secrets: HostSecrets, opts: ConnectOptions = {}): Promise<Connected> {
+// ssh2 is loaded with the first connection: a start of the application does not need it.
+const loadSsh2 = lazyModule(() => import('ssh2'));
+
+export async function connect(h: SshHost, secrets: HostSecrets, opts: ConnectOptions = {}): Promise<Connected> {
   const { probe = false, signal } = opts;
+  const { Client } = await loadSsh2();
   return new Promise<Connected>((resolve, reject) => {
     if (signal?.aborted) return reject(new Error(STOPPED));
     let auth: AuthConfig = {};
