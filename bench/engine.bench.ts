@@ -1,6 +1,7 @@
 // Engine budgets: its own time per step on a long chat against a server that answers at once,
 // and request assembly of a very long chat with a warm conversion cache.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -90,15 +91,41 @@ function fillChat(n: number, toolResults = 0, resultChars = 0): string {
   const before = assembled.slice(0, k).map((t, i) => t - stepStarts[i]);
   const wire = arrivals.slice(0, k).map((t, i) => t - assembled[i]);
   const after = replies.slice(0, k).map((t, i) => stepStarts[i + 1] - t);
-  const own = before.map((b, i) => b + after[i]);
-  report('шаг: полное время (2000 сообщений, медиана)', median(walls), 'ms');
-  report('шаг: клиент, HTTP и сервер до прихода запроса (медиана)', median(wire), 'ms');
-  report('шаг: движок до запроса (заметки, сборка)', median(before), 'ms');
-  report('шаг: движок после ответа (записи, инструмент, журнал, события)', median(after), 'ms');
-  report('шаг: собственное время движка (медиана)', median(own), 'ms', 5);
+  // The floor: the same last request body sent with a bare http.request to the same server, which
+  // answers it the same way (reads, parses, streams a short reply) over a kept-alive connection.
+  const last = server.requests[server.requests.length - 1];
+  const bodyBytes = Buffer.from(last.raw, 'utf8');
+  const agentHttp = new http.Agent({ keepAlive: true });
+  server.fallback = () => ({ toolCalls: [{ name: 'noop', arguments: '{}' }] });
+  const bare: number[] = [];
+  for (let i = 0; i < STEPS; i++) {
+    const a = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const r = http.request(
+        server.url + '/chat/completions',
+        { method: 'POST', agent: agentHttp, headers: { 'content-type': 'application/json', 'content-length': bodyBytes.length } },
+        (res) => {
+          res.on('data', () => {});
+          res.on('end', resolve);
+        },
+      );
+      r.on('error', reject);
+      r.end(bodyBytes);
+    });
+    bare.push(performance.now() - a);
+  }
+  agentHttp.destroy();
+  const floor = median(bare);
+  report(`шаг: полное время (2000 сообщений, тело ${Math.round(bodyBytes.length / 1024)} КБ, медиана)`, median(walls), 'ms');
+  report('  пол: тот же запрос голым http.request (медиана)', floor, 'ms');
+  report('  движок до запроса (заметки, сборка)', median(before), 'ms');
+  report('  клиент, HTTP и сервер до прихода запроса', median(wire), 'ms');
+  report('  движок после ответа (записи, инструмент, журнал, события)', median(after), 'ms');
+  report('шаг: наше время (полное минус пол)', median(walls) - floor, 'ms', 5);
 }
 
 // 2. Assembly of a 5,000-message chat with 200 tool results of 10 KB.
+if (!process.env.BENCH_ONLY_STEP)
 {
   const chatId = fillChat(5000, 200, 10_000);
   const chat = db.getChat(chatId);

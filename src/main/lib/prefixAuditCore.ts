@@ -26,11 +26,25 @@ function withoutMarks(content: ApiMessage['content']): unknown {
   });
 }
 
+// The request's history reuses one API message object per stored message from step to step (the
+// conversion is cached), so each message's text form is made once, not on every step.
+const messageForms = new WeakMap<ApiMessage, string>();
+
+function messageForm(m: ApiMessage): string {
+  let form = messageForms.get(m);
+  if (form === undefined) {
+    form = JSON.stringify([m.role, withoutMarks(m.content), m.tool_calls ?? null, m.tool_call_id ?? null, m.name ?? null]);
+    // Only frozen messages are remembered: a message that can still change must be read afresh.
+    if (Object.isFrozen(m)) messageForms.set(m, form);
+  }
+  return form;
+}
+
 export function snapshotOf(system: string, tools: unknown, history: readonly ApiMessage[]): PrefixSnapshot {
   return {
     system,
     tools: JSON.stringify(tools ?? []),
-    messages: history.map((m) => JSON.stringify([m.role, withoutMarks(m.content), m.tool_calls ?? null, m.tool_call_id ?? null, m.name ?? null])),
+    messages: history.map(messageForm),
   };
 }
 

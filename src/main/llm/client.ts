@@ -14,6 +14,7 @@ import {
 } from './cache';
 import { ApiError, abortError, apiErrorFromReply, isRetryableError, isToolsUnsupported } from './errors';
 import { openExchange, pumpBody, safeUrlLabel, type Reply } from './http';
+import { encodeChatBody } from './jsonBody';
 import { SseAccumulator, parseCompletionJson } from './parse';
 import { portableSessionToolHistory } from './sessionHistory';
 import type { ChatRequest, ChatResult, DeltaPiece } from './types';
@@ -84,12 +85,13 @@ class Call {
     return !this.state.skipCacheFields && !serverMemory.noCacheFields.has(this.key);
   }
 
-  private body(streamed: boolean, withFields: boolean): { text: string; carriedFields: boolean; carriedMarks: boolean } {
+  private body(streamed: boolean, withFields: boolean): { bytes: Buffer; carriedFields: boolean; carriedMarks: boolean } {
     const r = this.req;
     if (serverMemory.noCacheControl.has(this.key) && hasCacheControl(this.state.messages)) {
       this.state.messages = stripCacheControl(this.state.messages);
     }
-    const body: Record<string, unknown> = { model: r.model, messages: this.state.messages };
+    // Everything after `model` and `messages`, in the order the server sees it.
+    const body: Record<string, unknown> = {};
     if (r.tools && r.tools.length > 0) {
       body.tools = r.tools;
       body.tool_choice = r.toolChoice ?? 'auto';
@@ -109,7 +111,7 @@ class Call {
         carriedFields = true;
       }
     }
-    return { text: JSON.stringify(body), carriedFields, carriedMarks: hasCacheControl(this.state.messages) };
+    return { bytes: encodeChatBody(r.model, this.state.messages, body), carriedFields, carriedMarks: hasCacheControl(this.state.messages) };
   }
 
   private async send(streamed: boolean, withFields: boolean): Promise<Sent> {
@@ -120,7 +122,7 @@ class Call {
       method: 'POST',
       url: `${this.base}/chat/completions`,
       headers,
-      body: b.text,
+      body: b.bytes,
       signal: this.req.signal,
       stallMs: this.stallMs,
       label: this.label,

@@ -10,7 +10,7 @@ export interface ExchangeOptions {
   method: 'GET' | 'POST';
   url: string;
   headers: Record<string, string>;
-  body?: string;
+  body?: string | Buffer;
   signal: AbortSignal;
   /** Stall limit in ms; zero or less turns the timers off. */
   stallMs: number;
@@ -65,7 +65,7 @@ export function openExchange(o: ExchangeOptions): Promise<Reply> {
     let settled = false;
     const headers: Record<string, string | number> = { ...o.headers };
     // Encoded once: the request body of a long chat is several hundred kilobytes.
-    const payload = o.body === undefined ? undefined : Buffer.from(o.body, 'utf8');
+    const payload = o.body === undefined ? undefined : typeof o.body === 'string' ? Buffer.from(o.body, 'utf8') : o.body;
     if (payload) headers['Content-Length'] = payload.length;
     const req = lib.request(url, { method: o.method, headers });
     const done = (err: unknown, reply?: Reply) => {
