@@ -1,9 +1,11 @@
 // The window page with 2,000 chats and 500 sub-chats: first paint, chat-list reload, search keystroke.
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { median, report } from './report';
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-win-'));
@@ -27,13 +29,50 @@ const url = fs.readFileSync(urlFile, 'utf8').trim();
 const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
 
+// The floor: an empty page from a loopback server in the same browser.
+const empty = http.createServer((_req, res) => {
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  res.end('<!doctype html><html><head><title>Пусто</title></head><body><p>Quarrow</p></body></html>');
+});
+await new Promise<void>((r) => empty.listen(0, '127.0.0.1', r));
+const emptyUrl = `http://127.0.0.1:${(empty.address() as AddressInfo).port}/`;
+const fcp = (p: Page) => p.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
+// When the sidebar's last chat appears, seen from inside the page.
+const sidebarProbe = () => {
+  const w = window as any;
+  new MutationObserver((_m, obs) => {
+    if (w.__sidebarAt === undefined && document.body?.innerText.includes('Чат номер 1999')) {
+      w.__sidebarAt = performance.now();
+      obs.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+};
+
+const emptyPaints: number[] = [];
 const paints: number[] = [];
-for (let i = 0; i < 3; i++) {
-  await page.goto(url);
-  await page.getByText('Чат номер 1999', { exact: true }).waitFor();
-  paints.push(await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN));
+const sidebars: number[] = [];
+// Each load in a fresh context, as a new window starts: no cached or precompiled script.
+for (let i = 0; i < 7; i++) {
+  const ctx = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+  const p = await ctx.newPage();
+  await p.goto(emptyUrl);
+  await p.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+  emptyPaints.push(await fcp(p));
+  await p.addInitScript(sidebarProbe);
+  await p.goto(url);
+  await p.getByText('Чат номер 1999', { exact: true }).waitFor();
+  paints.push(await fcp(p));
+  sidebars.push(await p.evaluate(() => (window as any).__sidebarAt as number));
+  await ctx.close();
 }
+await page.goto(url);
+await page.getByText('Чат номер 1999', { exact: true }).waitFor();
+empty.close();
+const floorPaint = median(emptyPaints);
+report('пол: первая отрисовка пустой страницы', floorPaint, 'мс');
 report('первая отрисовка окна после открытия адреса', median(paints), 'мс', 500);
+report('первая отрисовка окна / пустой страницы', median(paints) / floorPaint, '×', 3);
+report('боковая панель нарисована / первая отрисовка пустой страницы', median(sidebars) / floorPaint, '×');
 
 const reloads = await page.evaluate(async () => {
   const api = (window as any).api;

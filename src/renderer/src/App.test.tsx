@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionRequest, PublicSettings } from '../../shared/types';
-import { App } from './App';
+import { App, preloadChunks } from './App';
 import { mkChat } from '../../../test/fakes/mkChat';
 import { fakeApi, withModel } from '../../../test/fakes/pageApi';
 
@@ -43,6 +43,9 @@ const click = (el: Element | null | undefined) => act(async () => void (el as HT
 const byText = (t: string) =>
   [...host.querySelectorAll('button')].find((b) => b.textContent?.includes(t)) ??
   [...host.querySelectorAll('.chat-row')].find((b) => b.textContent?.includes(t));
+
+// The window loads these chunks after its first paint; here they are there from the start.
+beforeAll(() => preloadChunks());
 
 describe('window root', () => {
   it('shows the empty screen with a model and the settings view without one', async () => {

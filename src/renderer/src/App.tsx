@@ -1,5 +1,5 @@
 // The window root: shared view state, the chat list, events, the permission queue and the main area.
-import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { PCH, PEV, type RoleLabel } from '../../shared/channels';
 import type { Chat, PermissionRequest, PublicSettings } from '../../shared/types';
 import { failureText } from '../../preload/failureText';
@@ -16,9 +16,21 @@ import { ArchivePage } from './ArchivePage';
 import { ResumeOffer } from './ResumeOffer';
 import { PermissionCard } from './PermissionModal';
 import { BrenlowMark } from './BrenlowMark';
-import { ChatView } from './ChatView';
-import { SettingsView } from './SettingsView';
+import { loadMarkdown } from './chat/MarkdownView';
 import { shareById, shareRecord, shareSet } from './structuralShare';
+
+// The settings screen, the chat view and the Markdown parser are chunks of their own: the window's
+// first paint does not wait for them to load and compile, and all are fetched right after it.
+const loadSettingsView = () => import('./SettingsView');
+const loadChatView = () => import('./ChatView');
+const SettingsView = lazy(() => loadSettingsView().then((m) => ({ default: m.SettingsView })));
+const ChatView = lazy(() => loadChatView().then((m) => ({ default: m.ChatView })));
+export function preloadChunks(): Promise<void> {
+  return Promise.all([loadSettingsView(), loadChatView(), loadMarkdown()]).then(
+    () => undefined,
+    () => undefined,
+  );
+}
 
 /** Pauses between attempts to read the settings at start; the last one repeats. */
 export const SETTINGS_RETRY_MS = [1000, 2000, 4000, 8000, 15000, 30000];
@@ -608,7 +620,7 @@ export function App() {
         <Sidebar />
         <main className="main">
           {settingsProblem}
-          {main}
+          <Suspense fallback={null}>{main}</Suspense>
         </main>
       </div>
       <ResumeOffer onResumed={() => reloadChats().catch(() => {})} />

@@ -22,7 +22,10 @@ interface Props {
 export const SidebarList = forwardRef<ListHandle, Props>(function SidebarList({ items, keep, before, render }, ref) {
   const boxRef = useRef<HTMLDivElement>(null);
   const rowsRef = useRef<HTMLDivElement>(null);
-  const [port, setPort] = useState({ top: 0, height: 0, base: 0 });
+  const beforeRef = useRef<HTMLDivElement>(null);
+  // The first drawing guesses the view from the window (reading no layout); the observers below
+  // give the real figures once the browser has laid the list out, before it paints.
+  const [port, setPort] = useState(() => ({ top: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight || 800, base: 0 }));
   const [focusKey, setFocusKey] = useState<string | null>(null);
   const offsets = useMemo(() => itemOffsets(items), [items]);
   // a few look-ups per display (the kept rows, a scroll request): a scan is cheaper than a map of every key
@@ -42,14 +45,21 @@ export const SidebarList = forwardRef<ListHandle, Props>(function SidebarList({ 
     setPort((p) => (p.top === top && p.height === height && p.base === base ? p : { top, height, base }));
   }, []);
 
-  useLayoutEffect(measure);
+  // Measuring from a layout effect after every drawing forced a layout of the whole window in the
+  // middle of each commit (the first paint among them). The list's box and what stands above the rows
+  // are watched instead: a resize observer runs after the browser's own layout.
+  const observed = typeof ResizeObserver !== 'undefined';
+  useLayoutEffect(() => {
+    if (!observed) measure();
+  });
   useLayoutEffect(() => {
     const box = boxRef.current;
-    if (!box || typeof ResizeObserver === 'undefined') return;
+    if (!box || !observed) return;
     const ro = new ResizeObserver(() => measure());
     ro.observe(box);
+    if (beforeRef.current) ro.observe(beforeRef.current);
     return () => ro.disconnect();
-  }, [measure]);
+  }, [measure, observed]);
 
   useImperativeHandle(
     ref,
@@ -92,7 +102,7 @@ export const SidebarList = forwardRef<ListHandle, Props>(function SidebarList({ 
         if (!to || !boxRef.current?.contains(to)) setFocusKey(null);
       }}
     >
-      {before}
+      <div ref={beforeRef}>{before}</div>
       <div ref={rowsRef} className="chat-rows" style={{ height: offsets[items.length] }}>
         {drawn.map((i) => {
           const it = items[i];

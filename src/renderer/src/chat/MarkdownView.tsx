@@ -1,9 +1,7 @@
 // The one view that draws model-written Markdown: GFM, no raw HTML, filtered addresses, highlighted code,
 // pictures only as data: addresses handed out by the core.
 import { createContext, isValidElement, memo, useContext, useEffect, useMemo, useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
-import Markdown, { type Components, type Options } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
-import { rehypeHighlightShared } from './highlight';
+import type { Components, Options } from 'react-markdown';
 import { Icon } from '../ui';
 import { isSafeDataImage, linkAction, markdownUrlTransform } from './linkFilter';
 import { splitLiveBlocks } from './liveBlocks';
@@ -178,26 +176,49 @@ export const MD_COMPONENTS: Components = {
   ),
 };
 
-const REMARK = [remarkGfm];
+type Engine = typeof import('./markdownEngine');
+
+/** The parser once its chunk is loaded; the page's first paint does not wait for it. */
+let engine: Engine | null = null;
+let engineLoad: Promise<Engine> | null = null;
+let STORED: Readonly<Options> | null = null;
+let LIVE: Readonly<Options> | null = null;
 const FOOTNOTES = { footnoteLabel: 'Примечания', footnoteBackLabel: 'Назад к тексту' };
-const REHYPE_STORED = [rehypeHighlightShared] as never;
-const REHYPE_LIVE: never[] = [];
 
-const LiveBlock = memo(function LiveBlock({ text }: { text: string }) {
-  return (
-    <Markdown remarkPlugins={REMARK} rehypePlugins={REHYPE_LIVE} urlTransform={markdownUrlTransform} remarkRehypeOptions={FOOTNOTES} components={MD_COMPONENTS}>
-      {text}
-    </Markdown>
-  );
+/** Loads the Markdown parser (once); the window starts it right after its first paint. */
+export function loadMarkdown(): Promise<Engine> {
+  if (!engineLoad) {
+    engineLoad = import('./markdownEngine').then((m) => {
+      const common = { remarkPlugins: [m.remarkGfm], urlTransform: markdownUrlTransform, remarkRehypeOptions: FOOTNOTES, components: MD_COMPONENTS };
+      STORED = { ...common, rehypePlugins: [m.rehypeHighlightShared] as never };
+      LIVE = { ...common, rehypePlugins: [] };
+      engine = m;
+      return m;
+    });
+    engineLoad.catch(() => (engineLoad = null));
+  }
+  return engineLoad;
+}
+
+/** The engine, drawing the component again once it has loaded. */
+function useEngine(): Engine | null {
+  const [ready, setReady] = useState(engine);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    loadMarkdown()
+      .then((m) => live && setReady(m))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  return ready;
+}
+
+const LiveBlock = memo(function LiveBlock({ text, md }: { text: string; md: Engine }) {
+  return <md.Markdown {...LIVE!}>{text}</md.Markdown>;
 });
-
-const STORED: Readonly<Options> = {
-  remarkPlugins: REMARK,
-  rehypePlugins: REHYPE_STORED,
-  urlTransform: markdownUrlTransform,
-  remarkRehypeOptions: FOOTNOTES,
-  components: MD_COMPONENTS,
-};
 
 /** Stored replies drawn before, by their text, least recently drawn first; bounded by count and size. */
 const drawnReplies = new Map<string, ReactElement>();
@@ -211,14 +232,14 @@ export const REPLY_CACHE_MAX_CHARS = 4_000_000;
  * handed out again when the same text is drawn anew: an older page shown again, the chat opened
  * again. Another text, an edited message among them, is parsed afresh.
  */
-export function storedReplyDrawing(text: string): ReactElement {
+export function storedReplyDrawing(text: string, md: Engine): ReactElement {
   const hit = drawnReplies.get(text);
   if (hit) {
     drawnReplies.delete(text);
     drawnReplies.set(text, hit);
     return hit;
   }
-  const el = Markdown({ ...STORED, children: text });
+  const el = md.Markdown({ ...STORED!, children: text });
   if (text.length <= REPLY_CACHE_MAX_CHARS / 4) {
     drawnReplies.set(text, el);
     drawnChars += text.length;
@@ -236,9 +257,12 @@ export function replyCacheState(): { entries: number; chars: number } {
 }
 
 export const MarkdownBody = memo(function MarkdownBody({ text, live }: { text: string; live?: boolean }) {
-  const stored = useMemo(() => (live ? null : storedReplyDrawing(text)), [text, live]);
+  const md = useEngine();
+  const stored = useMemo(() => (live || !md ? null : storedReplyDrawing(text, md)), [text, live, md]);
+  // In the moment before the parser has loaded, the text stands as it is.
+  if (!md) return <p className="md-plain">{text}</p>;
   // While streaming, finished blocks keep their drawing and only the last one is parsed again.
-  if (live) return <>{splitLiveBlocks(text).map((b, i) => <LiveBlock key={i} text={b} />)}</>;
+  if (live) return <>{splitLiveBlocks(text).map((b, i) => <LiveBlock key={i} text={b} md={md} />)}</>;
   return stored;
 });
 

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyStats, type TimelineEntry, type ToolCallEntry } from '../../../shared/taskProgress';
 import type { ToolCall } from '../../../shared/types';
 import { CHAT_PCH } from './bridge';
-import { MessageText, ChatPreviewContext, replyCacheState } from './MarkdownView';
+import { MessageText, ChatPreviewContext, loadMarkdown, replyCacheState } from './MarkdownView';
 import { MessageActions } from './MessageActions';
 import { StreamingMessage, TimelineItemView } from './MessageView';
 import { PlanProposalCard } from './PlanCard';
@@ -21,6 +21,8 @@ import type { Message } from '../../../shared/types';
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 
+// The parser is a chunk the window loads after its first paint; here it is there from the start.
+beforeAll(() => loadMarkdown());
 let root: Root;
 let host: HTMLElement;
 let invoke: ReturnType<typeof vi.fn>;

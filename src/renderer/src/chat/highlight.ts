@@ -5,7 +5,19 @@ import { toText } from 'hast-util-to-text';
 import { common, createLowlight } from 'lowlight';
 import { visit } from 'unist-util-visit';
 
-const lowlight = createLowlight(common);
+// The grammars are registered when the first code block asks for one, not when the page starts
+// (that costs its start about 15 ms). They go in together: a grammar may embed others (HTML its
+// scripts and styles), and aliases are known only to registered grammars.
+const lowlight = createLowlight();
+let registered = false;
+
+function knows(lang: string): boolean {
+  if (!registered) {
+    registered = true;
+    lowlight.register(common);
+  }
+  return lowlight.registered(lang);
+}
 
 function languageOf(node: Element): string | null {
   const cls: unknown = node.properties?.className;
@@ -25,7 +37,7 @@ export function rehypeHighlightShared() {
     visit(tree, 'element', (node: Element, _i, parent) => {
       if (node.tagName !== 'code' || !parent || parent.type !== 'element' || (parent as Element).tagName !== 'pre') return;
       const lang = languageOf(node);
-      if (!lang || !lowlight.registered(lang)) return;
+      if (!lang || !knows(lang)) return;
       const result = lowlight.highlight(lang, toText(node, { whitespace: 'pre' }));
       const classes = Array.isArray(node.properties.className) ? node.properties.className : [];
       if (!classes.includes('hljs')) node.properties.className = ['hljs', ...classes];
