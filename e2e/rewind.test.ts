@@ -54,6 +54,25 @@ describe('rewind and export through the real core', () => {
     expect((await bridge.request('getMessages', chat.id)).filter((m: any) => !m.meta?.hiddenInUi)).toEqual([]);
   });
 
+  it('journals a written secret masked in valid JSON, and a rewind with files removes the created file', async () => {
+    const work = tempDir('work-');
+    const chat = await bridge.request('createChat', 'fake', 'm', 'off', { rootDir: work });
+    model.script([{ toolCalls: [{ name: 'write_file', arguments: JSON.stringify({ path: '.env', content: 'DB_HOST=x\nDB_PASS=abc123' }) }] }, { text: 'Записал.' }]);
+    await run(chat.id, 'Создай .env');
+    const env = path.join(work, '.env');
+    expect(fs.readFileSync(env, 'utf8')).toBe('DB_HOST=x\nDB_PASS=abc123');
+    const row = (await bridge.request('getJournal', chat.id)).find((j: any) => j.tool === 'write_file');
+    const args = JSON.parse(row.args);
+    expect(args.path).toBe('.env');
+    expect(args.content).not.toContain('abc123');
+    expect(args.content).toContain('DB_HOST=x');
+    expect(JSON.parse(row.result).created).toBe(true);
+    const first = (await bridge.request('getMessages', chat.id)).find((m: any) => m.role === 'user' && !m.meta?.hiddenInUi);
+    const r = await bridge.request('p:rewind:rewind', chat.id, first.seq, 'files');
+    expect(r.message).toContain('удалил 1 созданный файл');
+    expect(fs.existsSync(env)).toBe(false);
+  });
+
   it('exports a chat as JSON to the default folder', async () => {
     const chat = await bridge.request('createChat', 'fake', 'm', 'off');
     model.script([{ text: 'Ответ для экспорта.' }]);
