@@ -11,6 +11,7 @@ import {
   enqueueUserMessage,
   getQueuedMessages,
   isRunning,
+  liveStreams,
   pendingPermissionRequests,
   promoteQueuedMessage,
   removeQueuedMessage,
@@ -189,9 +190,11 @@ export interface IpcDeps {
   bridge: Bridge;
   emit: Emit;
   ask: Ask;
+  /** Sends the events still held back for merging. */
+  flushEvents?: () => void;
 }
 
-export function registerIpc({ bridge, emit, ask }: IpcDeps): void {
+export function registerIpc({ bridge, emit, ask, flushEvents }: IpcDeps): void {
   const handle = (channel: CoreChannel | string, fn: (...args: any[]) => unknown) =>
     bridge.handle(channel, (...args) => trackOperation(`ipc:${channel}`, () => fn(...args)));
 
@@ -279,7 +282,9 @@ export function registerIpc({ bridge, emit, ask }: IpcDeps): void {
       const q = getQueuedMessages(id);
       if (q.length) queues[id] = q;
     }
-    return { running, queues, permissions: pendingPermissionRequests() };
+    // Deltas still merging go out first, so that the page's later deltas continue these texts.
+    flushEvents?.();
+    return { running, queues, permissions: pendingPermissionRequests(), streams: liveStreams() };
   });
   handle(CH.windowFocus, (focused) => {
     const was = windowFocused;

@@ -89,14 +89,23 @@ export interface DirListing {
   entries: DirEntry[];
 }
 
+/** The text and reasoning a running chat has streamed so far in its current step. */
+export interface LiveStreamText {
+  text: string;
+  reasoning: string;
+}
+
 /**
  * What a page that (re)connects has missed: the chats with a pending start or a run,
- * their queues, and the permission requests still waiting, oldest first.
+ * their queues, the permission requests still waiting, oldest first, and the live reply of
+ * every running chat that has streamed something in its current step. Every event pushed
+ * before this answer has reached the page before it; later deltas add to `streams`.
  */
 export interface PendingState {
   running: string[];
   queues: Record<string, QueueItem[]>;
   permissions: PermissionRequest[];
+  streams: Record<string, LiveStreamText>;
 }
 
 export interface RoleLabel {
