@@ -271,10 +271,7 @@ export function registerIpc({ bridge, emit, ask, flushEvents }: IpcDeps): void {
   });
   handle(CH.isRunning, (id) => hasPendingSendStart(String(id)) || isRunning(String(id)));
   handle(CH.getQueued, (id) => getQueuedMessages(String(id)));
-  handle(CH.respondPermission, (requestId, answer) => {
-    if (answer !== 'once' && answer !== 'task' && answer !== 'deny') throw new Error('Неверный ответ');
-    respondPermission(String(requestId), answer);
-  });
+  handle(CH.respondPermission, (requestId, answer) => respondPermission(String(requestId), answer));
   handle(CH.pendingState, (): PendingState => {
     const running = [...new Set([...runningChatIds(), ...pendingSendChatIds()])];
     const queues: PendingState['queues'] = {};
