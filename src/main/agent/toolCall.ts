@@ -63,11 +63,18 @@ function withoutSecrets(text: string, secrets: readonly string[]): string {
   return out;
 }
 
-/** Every text inside a value masked on its own, so that the serialised form stays valid JSON. */
-export function maskedValue(v: unknown): unknown {
-  if (typeof v === 'string') return maskSecrets(v);
-  if (Array.isArray(v)) return v.map(maskedValue);
-  if (isPlainObject(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, maskedValue(x)]));
+/**
+ * Every text inside a value masked on its own, so that the serialised form stays valid JSON. A text
+ * under a field name is masked as "name=text", so that a field such as `password` counts as secret.
+ */
+export function maskedValue(v: unknown, field?: string): unknown {
+  if (typeof v === 'string') {
+    if (field === undefined) return maskSecrets(v);
+    const named = maskSecrets(`${field}=${v}`);
+    return named.startsWith(`${field}=`) ? named.slice(field.length + 1) : maskSecrets(v);
+  }
+  if (Array.isArray(v)) return v.map((x) => maskedValue(x));
+  if (isPlainObject(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, maskedValue(x, k)]));
   return v;
 }
 
