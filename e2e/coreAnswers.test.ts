@@ -39,16 +39,11 @@ afterAll(async () => {
   await model?.close();
 });
 
-async function run(id: string, text: string): Promise<void> {
-  const before = bridge.events.length;
-  await bridge.request('send', id, text, null, false);
-  await bridge.waitForEvent((e) => bridge.events.indexOf(e) >= before && e.event === 'agentEvent' && e.payload.type === 'done' && e.payload.chatId === id);
-}
 
 describe('the real core', () => {
   it('answers a call to a tool of a switched-off group with the way to switch it on', async () => {
     model.script([{ toolCalls: [{ id: 'c1', name: 'ssh_exec', arguments: JSON.stringify({ host: 'h', command: 'uptime' }) }] }, { text: 'Понял.' }]);
-    await run(chatId, 'Посмотри загрузку сервера');
+    await bridge.run(chatId, 'Посмотри загрузку сервера');
     const result = (await bridge.request('getMessages', chatId)).find((m: any) => m.role === 'tool' && m.toolCallId === 'c1');
     const error = JSON.parse(result.content).error as string;
     expect(error).toMatch(/^Группа «ssh» выключена, вызови tools_enable/);

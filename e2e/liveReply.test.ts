@@ -49,9 +49,6 @@ async function openChat(title: string): Promise<string> {
   return chat.id;
 }
 
-const doneFor = (chatId: string, from: number) =>
-  bridge.waitForEvent((e) => bridge.events.indexOf(e) >= from && e.event === 'agentEvent' && e.payload.type === 'done' && e.payload.chatId === chatId);
-
 describe('a live reply', () => {
   it('stopped mid-stream keeps its streamed part in the view, the store, the export and the next request', async () => {
     const chatId = await openChat('Остановка на полуслове');
@@ -62,7 +59,7 @@ describe('a live reply', () => {
     await page.getByTestId('streaming').getByText('кусок 4', { exact: false }).waitFor();
     const before = bridge.events.length;
     await page.getByTestId('stop-btn').click();
-    const done = await doneFor(chatId, before);
+    const done = await bridge.waitForDone(chatId, before);
     expect(done.payload.reason).toBe('stopped');
 
     // the store: the cut reply, marked, then the stop note
@@ -98,9 +95,7 @@ describe('a live reply', () => {
 
     // the next request
     model.script([{ text: 'Продолжаю.' }]);
-    const next = bridge.events.length;
-    await bridge.request('send', chatId, 'Продолжай', null, false);
-    await doneFor(chatId, next);
+    await bridge.run(chatId, 'Продолжай');
     const sent = model.calls.at(-1)!.messages.filter((m: any) => m.role === 'assistant').map((m: any) => m.content);
     expect(sent).toEqual([cut.content, '⏹ Остановлено пользователем.']);
     expect(problems).toEqual([]);
@@ -129,7 +124,7 @@ describe('a live reply', () => {
     await page.setViewportSize({ width: 1280, height: 820 });
     const before = bridge.events.length;
     await page.getByTestId('stop-btn').click();
-    await doneFor(chatId, before);
+    await bridge.waitForDone(chatId, before);
     expect(problems).toEqual([]);
   });
 });
