@@ -16,6 +16,7 @@ import type {
   Settings,
   TodoItem,
 } from './types';
+import type { ChangedFile, FileDiffAnswer, RevertAnswer } from './editsChannels';
 import { checkArgs, req, v, type ArgSpec, type ArgsOf, type Infer, type RequestSpec } from './argSchema';
 
 // ---------------------------------------------------------------------------
@@ -409,6 +410,10 @@ const PLUGIN_REQUESTS = {
   'p:recap:visibility': req(chatId, ['visible', v.bool]).returns<true>(),
   'p:compaction:compactNow': req(chatId).returns<{ ok: boolean; message: string; hidden?: number }>(),
   'p:compaction:cancel': req(chatId).returns<{ ok: boolean }>(),
+  // the file-changes panel (names in EDITS_CHANNELS)
+  'p:edits:list': req(chatId).returns<ChangedFile[]>(),
+  'p:edits:diff': req(chatId, ['real', v.str]).returns<FileDiffAnswer>(),
+  'p:edits:revert': req(chatId, ['real', v.str]).returns<RevertAnswer>(),
 
   // quick setup: installs of the subscription agents and tools
   'p:setup:status': req().returns<SetupStatus>(),
