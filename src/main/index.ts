@@ -200,7 +200,7 @@ async function ready(): Promise<void> {
   // 6. The runtime that plug-ins drive chats through.
   initRuntime(emit, ask);
   // 7. Core requests.
-  registerIpc({ bridge, emit, ask });
+  registerIpc({ bridge, emit, ask, flushEvents: () => batcher.flushAll() });
   setNotificationWindowLink({ focused: () => !!live() && isWindowFocused(), show: () => void showWindow().catch(() => {}) });
   // 8. Tray.
   await initTray({ getWindow: live, createWindow: () => createWindow(false), quit: () => app.quit() });

@@ -27,7 +27,7 @@ export function fakeApi(chats: Chat[], settings: PublicSettings | (() => Promise
     getSettings: typeof settings === 'function' ? (...a: unknown[]) => (calls.push({ ch: 'getSettings', args: a }), settings()) : rec('getSettings', () => settings),
     listChats: rec('listChats', () => list),
     isRunning: rec('isRunning', () => false),
-    pendingState: rec('pendingState', () => ({ running: ['b'], queues: {}, permissions: [] })),
+    pendingState: rec('pendingState', () => ({ running: ['b'], queues: {}, permissions: [], streams: {} })),
     updateChat: rec('updateChat', (id: string, p: object) => ({ ...list.find((c) => c.id === id), ...p })),
     deleteChat: rec('deleteChat', () => undefined),
     createChat: rec('createChat', () => mkChat('new')),

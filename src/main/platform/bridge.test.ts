@@ -31,4 +31,16 @@ describe('Bridge', () => {
     expect(JSON.parse(got[0] as string)).toEqual({ id: 1, ok: true, result: [{ id: 'a' }] });
     expect(JSON.parse(got[1] as string)).toMatchObject({ id: null, ok: false });
   });
+
+  it('refuses arguments that do not fit the channel table before the handler runs', async () => {
+    const b = new Bridge();
+    const seen: unknown[][] = [];
+    b.handle('p:dictation:transcribe', (...a: unknown[]) => seen.push(a));
+    const { c, got } = client();
+    await b.receive(c, JSON.stringify({ id: 1, channel: 'p:dictation:transcribe', args: ['chat', { bytes: [1, 2], mime: 'audio/webm' }] }));
+    await b.receive(c, Buffer.from(encodeFrame({ id: 2, channel: 'p:dictation:transcribe', args: ['chat', { bytes: new Uint8Array([1, 2]), mime: 'audio/webm' }] }) as Uint8Array));
+    expect(JSON.parse(got[0] as string)).toEqual({ id: 1, ok: false, error: 'Неверные аргументы: audio.bytes — ожидаются байты' });
+    expect(seen).toHaveLength(1);
+    expect(seen[0][0]).toBe('chat');
+  });
 });

@@ -77,10 +77,15 @@ export function revertFiles(chatId: string, cutoff: number): RevertReport {
   if (isRemoteRoot(root)) throw new Error(REWIND_REMOTE);
   const entries: FileEntry[] = [];
   const unknown: string[] = [];
+  const unreadable: string[] = [];
   for (const row of getJournal(chatId)) {
     if (!REVERTED_TOOLS.includes(row.tool) || !row.ok || row.ts < cutoff) continue;
     const e = parseJournalRow(row, path.isAbsolute);
     if (!e) continue;
+    if ('unreadable' in e) {
+      unreadable.push(e.unreadable);
+      continue;
+    }
     if ('unknown' in e) {
       if (!unknown.includes(e.unknown)) unknown.push(e.unknown);
       continue;
@@ -91,7 +96,7 @@ export function revertFiles(chatId: string, cutoff: number): RevertReport {
       /* a path that cannot be made canonical is dropped */
     }
   }
-  const out: RevertReport = { restored: 0, deleted: 0, skipped: 0, unknown, kept: [] };
+  const out: RevertReport = { restored: 0, deleted: 0, skipped: 0, unknown, unreadable, kept: [] };
   for (const t of filesToRevert(entries, cutoff, fold)) {
     try {
       if (t.created) {
