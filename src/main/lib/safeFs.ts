@@ -37,10 +37,10 @@ function isLinkRefusal(e: unknown): boolean {
 }
 
 /** The path the opened file really has now, or null when the system cannot tell it. */
-async function handlePath(h: FileHandle): Promise<string | null> {
+function fdPath(fd: number): string | null {
   if (process.platform !== 'linux') return null;
   try {
-    return await fsp.readlink(`/proc/self/fd/${h.fd}`);
+    return fs.readlinkSync(`/proc/self/fd/${fd}`);
   } catch {
     return null;
   }
@@ -48,19 +48,83 @@ async function handlePath(h: FileHandle): Promise<string | null> {
 
 /**
  * Refuses an opened file that is not the one at `expected` (a canonical path): on Linux by the real path of
- * the handle; elsewhere by the identity of the handle against the file at `expected`, whose own real path
- * must still be `expected`.
+ * the descriptor; elsewhere by the identity of the descriptor against the entry at `expected`, whose own
+ * real path must still be `expected`.
  */
-async function assertHandleAt(h: FileHandle, expected: string, root: string | null | undefined): Promise<void> {
-  const actual = await handlePath(h);
+function assertFdAt(fd: number, expected: string, root: string | null | undefined): void {
+  const actual = fdPath(fd);
   if (actual !== null) {
     if (!samePath(actual, expected)) throw swappedPathError(expected, actual, root);
     return;
   }
-  const [own, named] = await Promise.all([h.stat(), fsp.lstat(expected).catch(() => null)]);
-  const real = await fsp.realpath(expected).catch(() => null);
+  const own = fs.fstatSync(fd);
+  const named = fs.lstatSync(expected, { throwIfNoEntry: false });
+  let real: string | null = null;
+  try {
+    real = fs.realpathSync.native(expected);
+  } catch {
+    /* gone meanwhile */
+  }
   if (!named || named.dev !== own.dev || named.ino !== own.ino || real === null || !samePath(real, expected)) {
     throw swappedPathError(expected, real, root);
+  }
+}
+
+/**
+ * The entries of the canonical folder `dir`, read from the folder that was really opened there: a folder
+ * swapped for a link is refused instead of listing where the link leads.
+ */
+export function readdirChecked(dir: string, root: string | null | undefined): fs.Dirent[] {
+  let fd: number;
+  try {
+    fd = fs.openSync(dir, C.O_RDONLY | (C.O_DIRECTORY ?? 0) | NOFOLLOW);
+  } catch (e) {
+    if (isLinkRefusal(e) || (e as NodeJS.ErrnoException).code === 'ENOTDIR') throw swappedPathError(dir, realOrNull(dir), root);
+    if (process.platform !== 'win32') throw e;
+    // folders cannot be opened as files here: judge the folder by its real path before and after
+    const entries = fs.readdirSync(dir, { withFileTypes: true });
+    const real = realOrNull(dir);
+    if (real === null || !samePath(real, dir)) throw swappedPathError(dir, real, root);
+    return entries;
+  }
+  try {
+    assertFdAt(fd, dir, root);
+    if (fdPath(fd) !== null) return fs.readdirSync(`/proc/self/fd/${fd}`, { withFileTypes: true });
+    const entries = fs.readdirSync(dir, { withFileTypes: true });
+    assertFdAt(fd, dir, root);
+    return entries;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function realOrNull(p: string): string | null {
+  try {
+    return fs.realpathSync.native(p);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The bytes of the canonical file `file` when it is a regular file of at most `maxBytes`, read through a
+ * checked descriptor; null for anything else (too large, not a regular file). For many small files in a row.
+ */
+export function readSmallChecked(file: string, maxBytes: number, root: string | null | undefined): Buffer | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, C.O_RDONLY | NOFOLLOW | (C.O_NONBLOCK ?? 0));
+  } catch (e) {
+    if (isLinkRefusal(e)) throw swappedPathError(file, realOrNull(file), root);
+    throw e;
+  }
+  try {
+    assertFdAt(fd, file, root);
+    const st = fs.fstatSync(fd);
+    if (!st.isFile() || st.size > maxBytes) return null;
+    return fs.readFileSync(fd);
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
@@ -68,13 +132,13 @@ async function assertHandleAt(h: FileHandle, expected: string, root: string | nu
 export async function openChecked(real: string, root: string | null | undefined): Promise<FileHandle> {
   let h: FileHandle;
   try {
-    h = await fsp.open(real, C.O_RDONLY | NOFOLLOW);
+    h = await fsp.open(real, C.O_RDONLY | NOFOLLOW | (C.O_NONBLOCK ?? 0));
   } catch (e) {
-    if (isLinkRefusal(e)) throw swappedPathError(real, await fsp.realpath(real).catch(() => null), root);
+    if (isLinkRefusal(e)) throw swappedPathError(real, realOrNull(real), root);
     throw e;
   }
   try {
-    await assertHandleAt(h, real, root);
+    assertFdAt(h.fd, real, root);
     return h;
   } catch (e) {
     await h.close().catch(() => undefined);
@@ -135,9 +199,9 @@ export async function createChecked(file: string, data: Buffer, root: string | n
   const h = await fsp.open(file, C.O_WRONLY | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o666);
   try {
     try {
-      await assertHandleAt(h, file, root);
+      assertFdAt(h.fd, file, root);
     } catch (e) {
-      const stray = await handlePath(h);
+      const stray = fdPath(h.fd);
       if (stray) await fsp.unlink(stray).catch(() => undefined);
       throw e;
     }

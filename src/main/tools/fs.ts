@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Tool, ToolAccess, ToolArgs, ToolContext } from '../types';
 import { str, optNum } from './args';
 import { resolveForRoot, relativeToRoot, isPathInLogDirs, realpathLoose, type PathResolution } from '../lib/pathGuard';
-import { createChecked, mkdirChecked, openChecked, writeChecked } from '../lib/safeFs';
+import { createChecked, mkdirChecked, openChecked, readChecked, readdirChecked, readSmallChecked, writeChecked } from '../lib/safeFs';
 import {
   compileFileInclude,
   fileStampIso,
@@ -225,12 +225,12 @@ export const listDir: Tool = {
   },
   access(args, ctx) {
     if (isRemoteRoot(ctx.root)) return remoteTool('list_dir').access(args, ctx);
-    const c = check(ctx, args.path ?? '.', 'read', 'Список папки');
+    const c = approvePath(args, check(ctx, args.path ?? '.', 'read', 'Список папки'));
     return { group: c.group, summary: c.summary };
   },
   async execute(args, ctx) {
     if (isRemoteRoot(ctx.root)) return remoteTool('list_dir').execute(args, ctx);
-    const { real } = check(ctx, args.path ?? '.', 'read', 'Список папки');
+    const { real } = approvedPath(args, () => check(ctx, args.path ?? '.', 'read', 'Список папки'));
     const depth = optNum(args.depth, 'depth', 1, 3, 1);
     const st = await fsp.stat(real);
     if (!st.isDirectory()) throw new Error('Это не папка');
@@ -240,7 +240,7 @@ export const listDir: Tool = {
       if (full || lines.length >= LIST_MAX || ctx.signal.aborted) return;
       let entries: fs.Dirent[];
       try {
-        entries = await fsp.readdir(dir, { withFileTypes: true });
+        entries = readdirChecked(dir, ctx.root);
       } catch (e) {
         lines.push(`${prefix}[нет доступа: ${(e as Error).message}]`);
         return;
@@ -504,13 +504,13 @@ export const searchInFiles: Tool = {
     if (isRemoteRoot(ctx.root)) return remoteTool('search_in_files').access(args, ctx);
     const query = str(args.query, 'query');
     compileFileInclude(args.include);
-    const c = check(ctx, args.path ?? '.', 'read', `Поиск «${query}»`);
+    const c = approvePath(args, check(ctx, args.path ?? '.', 'read', `Поиск «${query}»`));
     return { group: c.group, summary: c.summary };
   },
   async execute(args, ctx) {
     if (isRemoteRoot(ctx.root)) return remoteTool('search_in_files').execute(args, ctx);
     const query = str(args.query, 'query');
-    const { real } = check(ctx, args.path ?? '.', 'read', `Поиск «${query}»`);
+    const { real } = approvedPath(args, () => check(ctx, args.path ?? '.', 'read', `Поиск «${query}»`));
     const filter = compileFileInclude(args.include);
     const isRegex = args.regex === true;
     let re: RegExp;
@@ -539,11 +539,14 @@ export const searchInFiles: Tool = {
       counted++;
       await maybeYield(counted % 50 === 0);
       if (signal.aborted) return;
-      let bytes: Buffer;
+      let bytes: Buffer | null;
       try {
-        const st = fs.statSync(file);
-        if (st.size > SEARCH_FILE_MAX_BYTES) return;
-        bytes = st.size <= SYNC_READ_MAX ? fs.readFileSync(file) : await fsp.readFile(file);
+        bytes = readSmallChecked(file, SYNC_READ_MAX, ctx.root);
+        if (bytes === null) {
+          const st = fs.statSync(file);
+          if (!st.isFile() || st.size > SEARCH_FILE_MAX_BYTES) return;
+          bytes = await readChecked(file, ctx.root);
+        }
       } catch {
         return;
       }
@@ -573,7 +576,7 @@ export const searchInFiles: Tool = {
       let entries: fs.Dirent[];
       await maybeYield(false);
       try {
-        entries = fs.readdirSync(dir, { withFileTypes: true });
+        entries = readdirChecked(dir, ctx.root);
       } catch {
         return;
       }

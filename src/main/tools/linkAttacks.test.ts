@@ -10,7 +10,7 @@ import type { JournalEntry } from '../../shared/types';
 const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'lnk-')));
 process.env.QUARROW_USERDATA = path.join(tmp, 'userdata');
 
-const { readFile, writeFile } = await import('./fs');
+const { listDir, readFile, searchInFiles, writeFile } = await import('./fs');
 const { editFile, revertFile } = await import('./editFile');
 const { documentEdit, documentWrite } = await import('./documents');
 const { createChecked } = await import('../lib/safeFs');
@@ -109,7 +109,7 @@ describe('a linked .agent_backup', () => {
 });
 
 describe('a folder swapped for a link while the tools work', () => {
-  it('60 reads and writes never land outside the work folder', async () => {
+  it('60 reads, writes, edits, searches and listings never reach outside the work folder', async () => {
     const sub = path.join(root, 'sub');
     fs.mkdirSync(sub);
     fs.writeFileSync(path.join(sub, 'f.txt'), 'inside');
@@ -136,14 +136,21 @@ describe('a folder swapped for a link while the tools work', () => {
     );
     const ended = new Promise((r) => swapper.once('exit', r));
     const swapping = new Promise((r) => swapper.stdout.once('data', r));
-    const outcomes = { read: 0, written: 0, refused: 0, denied: 0 };
+    const calls: [typeof readFile, (i: number) => Record<string, unknown>][] = [
+      [readFile, () => ({ path: 'sub/f.txt' })],
+      [writeFile, (i) => ({ path: 'sub/f.txt', content: `inside ${i}` })],
+      [editFile, (i) => ({ path: 'sub/f.txt', edits: [{ old_text: 'inside', new_text: `inside ${i}`, replace_all: true }] })],
+      [searchInFiles, () => ({ query: 'e', path: 'sub' })],
+      [listDir, () => ({ path: 'sub' })],
+    ];
+    const outcomes = { done: 0, refused: 0, denied: 0 };
     const seen: string[] = [];
     try {
       await swapping;
       for (let i = 0; i < 60; i++) {
         const ctx = makeCtx(root);
-        const tool = i % 2 ? readFile : writeFile;
-        const args = i % 2 ? { path: 'sub/f.txt' } : { path: 'sub/f.txt', content: `inside ${i}` };
+        const [tool, argsOf] = calls[i % calls.length];
+        const args = argsOf(i);
         let acc;
         try {
           acc = tool.access!(args, ctx);
@@ -156,11 +163,8 @@ describe('a folder swapped for a link while the tools work', () => {
           continue;
         }
         try {
-          const res = (await tool.execute(args, ctx)) as Record<string, any>;
-          if (tool === readFile) {
-            seen.push(res.content);
-            outcomes.read++;
-          } else outcomes.written++;
+          seen.push(JSON.stringify(await tool.execute(args, ctx)));
+          outcomes.done++;
         } catch (e) {
           seen.push((e as Error).message);
           outcomes.refused++;
@@ -170,8 +174,9 @@ describe('a folder swapped for a link while the tools work', () => {
       swapper.kill('SIGKILL');
       await ended;
     }
-    expect(outcomes.read + outcomes.written + outcomes.refused + outcomes.denied).toBe(60);
+    expect(outcomes.done + outcomes.refused + outcomes.denied).toBe(60);
     expect(outsideState().sort()).toEqual(['f.txt=secret', 'victim=keep']);
-    expect(seen.filter((t) => t.includes('secret'))).toEqual([]);
+    // nothing from outside was read or listed
+    expect(seen.filter((t) => /secret|victim/.test(t))).toEqual([]);
   });
 });
