@@ -161,22 +161,23 @@ export async function readChecked(real: string, root: string | null | undefined)
  * where it was asked for, and refuses when `dir` no longer is where it was judged to be.
  */
 export async function mkdirChecked(dir: string, root: string | null | undefined): Promise<void> {
-  const missing: string[] = [];
-  for (let cur = dir; ; cur = path.dirname(cur)) {
-    try {
-      await fsp.lstat(cur);
-      break;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || path.dirname(cur) === cur) break;
-      missing.unshift(cur);
-    }
-  }
   const here = async (d: string, made: boolean) => {
     const real = await fsp.realpath(d);
     if (samePath(real, d)) return;
     if (made) await fsp.rmdir(real).catch(() => undefined);
     throw swappedPathError(d, real, root);
   };
+  const missing: string[] = [];
+  for (let cur = dir; ; cur = path.dirname(cur)) {
+    try {
+      await fsp.lstat(cur);
+      if (cur !== dir) await here(cur, false); // the nearest existing parent must be where it was judged
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || path.dirname(cur) === cur) throw e;
+      missing.unshift(cur);
+    }
+  }
   for (const d of missing) {
     let made = true;
     try {

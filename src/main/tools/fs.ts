@@ -186,8 +186,8 @@ export async function readExisting(real: string, root: string | null | undefined
 const fileLocks = new Map<string, Promise<unknown>>();
 
 /**
- * Runs one change of a file after the changes of that file already under way: two calls that write the
- * same file at once would otherwise share its .agent_tmp name and back up each other's half-done state.
+ * Runs one change of a file after the changes of that file already under way: two calls that change the
+ * same file at once would otherwise back up, and build on, each other's half-done state.
  */
 export function withFileLock<T>(real: string, fn: () => Promise<T>): Promise<T> {
   const key = process.platform === 'win32' ? real.toLowerCase() : real;

@@ -109,6 +109,51 @@ describe('a linked .agent_backup', () => {
 });
 
 describe('a folder swapped for a link while the tools work', () => {
+  it('a swap between the check and the use is refused on the opened file, by the outside rule', async () => {
+    const sub = path.join(root, 'sub');
+    fs.mkdirSync(sub);
+    fs.writeFileSync(path.join(sub, 'f.txt'), 'inside');
+    fs.writeFileSync(path.join(outside, 'f.txt'), 'secret');
+    const swap = () => {
+      fs.renameSync(sub, path.join(root, 'hold'));
+      fs.symlinkSync(outside, sub);
+    };
+    const unswap = () => {
+      fs.unlinkSync(sub);
+      fs.renameSync(path.join(root, 'hold'), sub);
+    };
+    const refusal = `Путь ${path.join(sub, 'f.txt')} через ссылку ведёт за пределы рабочей папки (${path.join(outside, 'f.txt')}) — доступ запрещён`;
+    const cases: [typeof readFile, Record<string, unknown>][] = [
+      [readFile, { path: 'sub/f.txt' }],
+      [writeFile, { path: 'sub/f.txt', content: 'x' }],
+      [editFile, { path: 'sub/f.txt', edits: [{ old_text: 'secret', new_text: 'x' }] }],
+      [searchInFiles, { query: 'secret', path: 'sub/f.txt' }],
+    ];
+    for (const [tool, args] of cases) {
+      const ctx = makeCtx(root);
+      expect(tool.access!(args, ctx).group).not.toBe('fs_outside');
+      swap();
+      try {
+        const res = await Promise.resolve(tool.execute(args, ctx)).then(JSON.stringify, (e: Error) => e.message);
+        if (tool === searchInFiles) expect(res).toContain('(ничего не найдено)');
+        else expect(res).toBe(refusal);
+      } finally {
+        unswap();
+      }
+    }
+    const ctx = makeCtx(root);
+    const args = { path: 'sub/new/deeper.txt', content: 'x' };
+    writeFile.access!(args, ctx);
+    swap();
+    try {
+      await expect(writeFile.execute(args, ctx)).rejects.toThrow('через ссылку ведёт за пределы рабочей папки');
+    } finally {
+      unswap();
+    }
+    expect(outsideState().sort()).toEqual(['f.txt=secret', 'victim=keep']);
+    expect(fs.readFileSync(path.join(sub, 'f.txt'), 'utf8')).toBe('inside');
+  });
+
   it('60 reads, writes, edits, searches and listings never reach outside the work folder', async () => {
     const sub = path.join(root, 'sub');
     fs.mkdirSync(sub);
