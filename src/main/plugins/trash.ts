@@ -4,8 +4,7 @@ import trash from 'trash';
 import type { Tool, ToolArgs, ToolContext } from '../types';
 import type { Policy } from '../../shared/types';
 import { str } from '../tools/args';
-import { approvePath, approvedPath, isRemoteRoot, realpathOfEntry, resolveEntryForRoot, samePath } from '../lib/workspaceLink';
-import { swappedPathError } from '../lib/pathGuard';
+import { approvePath, approvedPath, isRemoteRoot, realpathOfEntry, resolveEntryForRoot, samePath, swappedPathError } from '../lib/workspaceLink';
 
 export interface TrashPluginApi {
   addPermissionGroup(id: string, label: string, defaultPolicy: Policy, order?: number): void;
