@@ -50,6 +50,7 @@ import { cancelPendingSendStarts, dispatchSendStart, hasPendingSendStart, pendin
 import { loginGemini, loginGrok, setGeminiCatalogSync } from './lib/subscriptionAgents';
 import { registerChromeIpc } from './lib/userBrowserLink';
 import { registerGitlabIpc } from './lib/devIntegrations';
+import { startNotices } from './lib/startNotices';
 import { trackOperation } from './lib/watchdog';
 import type { Bridge } from './platform/bridge';
 import { userDataPath } from './platform/paths';
@@ -286,6 +287,7 @@ export function registerIpc({ bridge, emit, ask }: IpcDeps): void {
     windowFocused = focused === true;
     if (windowFocused && !was) onWindowFocus();
   });
+  handle(CH.startNotices, () => startNotices());
   if (process.env.AGENT_PERF === '1') handle('p:perf:historyCache', () => historyCacheStats());
 
   setGeminiCatalogSync((models) => syncStoredSubscriptionModels('gemini-acp', models as any));

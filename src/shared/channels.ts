@@ -220,6 +220,13 @@ export interface TerminalTab {
   shell: string;
 }
 
+/** A problem found at start-up that the window shows until the next start (a damaged database). */
+export interface StartNotice {
+  id: string;
+  title: string;
+  text: string;
+}
+
 // ---------------------------------------------------------------------------
 // Core requests: answered by the core itself. The channel name is the bridge operation.
 
@@ -264,6 +271,8 @@ export interface CoreRequests {
   pendingState: { args: []; result: PendingState };
   /** The page tells the core whether its window has the focus (notifications, update checks). */
   windowFocus: { args: [focused: boolean]; result: void };
+  /** What went wrong at start-up and what the user can do about it. */
+  startNotices: { args: []; result: StartNotice[] };
 
   gitlabGet: { args: []; result: GitlabInfo };
   gitlabSave: { args: [baseUrl: string, token: string]; result: GitlabInfo };
@@ -335,6 +344,7 @@ export const CH = namesOf<CoreRequests>({
   respondPermission: 'respondPermission',
   pendingState: 'pendingState',
   windowFocus: 'windowFocus',
+  startNotices: 'startNotices',
   gitlabGet: 'gitlabGet',
   gitlabSave: 'gitlabSave',
   gitlabClearToken: 'gitlabClearToken',
