@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { compareBackupNames, DAMAGED_DB_ERROR, KEEP_DAMAGED } from './backup';
 import * as db from './index';
 import { startNotices } from '../lib/startNotices';
+import { DAMAGE } from '../../../test/harness/damage';
 
 let dir: string;
 let file: string;
@@ -195,21 +196,6 @@ describe('start-up copies in one second', () => {
     );
   });
 });
-
-// Ways a file loses its pages: cut short, pages overwritten with zeros, emptied.
-const DAMAGE: Array<[string, (file: string) => void]> = [
-  ['truncated', (f) => fs.truncateSync(f, Math.floor(fs.statSync(f).size / 2))],
-  [
-    'zero-paged',
-    (f) => {
-      const size = fs.statSync(f).size;
-      const fd = fs.openSync(f, 'r+');
-      fs.writeSync(fd, Buffer.alloc(size - 4096), 0, size - 4096, 4096); // every page after the header page
-      fs.closeSync(fd);
-    },
-  ],
-  ['emptied', (f) => fs.truncateSync(f, 0)],
-];
 
 describe('a damaged database at start', () => {
   beforeEach(() => {
