@@ -18,7 +18,7 @@ import { startEventLoopWatchdog, trackOperation } from './lib/watchdog';
 import { Bridge } from './platform/bridge';
 import { app } from './platform/lifecycle';
 import { startPageServer, type PageServer } from './platform/pageServer';
-import { appRoot, userDataDir } from './platform/paths';
+import { appRoot, makePrivateDir, userDataDir } from './platform/paths';
 import { requestSingleInstanceLock, type InstanceLock } from './platform/singleInstance';
 import { MainWindow, noDisplayReason, removeWindowUrl, writeWindowUrl } from './platform/window';
 import { installLog, tellUser } from './platform/log';
@@ -234,6 +234,7 @@ async function main(): Promise<void> {
   }
   if (printRequest) await runPrintCli(printRequest, printError);
   try {
+    makePrivateDir(userData);
     instanceLock = await requestSingleInstanceLock(userData, () => {
       console.log('[window] второй запуск: показываю окно');
       void showWindow().catch((e) => console.error('[window] не показано:', e));

@@ -51,6 +51,7 @@ import { cancelPendingSendStarts, dispatchSendStart, hasPendingSendStart, pendin
 import { loginGemini, loginGrok, setGeminiCatalogSync } from './lib/subscriptionAgents';
 import { registerChromeIpc } from './lib/userBrowserLink';
 import { registerGitlabIpc } from './lib/devIntegrations';
+import { startNotices } from './lib/startNotices';
 import { trackOperation } from './lib/watchdog';
 import type { Bridge } from './platform/bridge';
 import { userDataPath } from './platform/paths';
@@ -288,6 +289,7 @@ export function registerIpc({ bridge, emit, ask, flushEvents }: IpcDeps): void {
     windowFocused = focused === true;
     if (windowFocused && !was) onWindowFocus();
   });
+  handle(CH.startNotices, () => startNotices());
   if (process.env.AGENT_PERF === '1') handle('p:perf:historyCache', () => historyCacheStats());
 
   setGeminiCatalogSync((models) => syncStoredSubscriptionModels('gemini-acp', models as any));

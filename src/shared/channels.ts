@@ -238,6 +238,13 @@ export interface TerminalTab {
   shell: string;
 }
 
+/** A problem found at start-up that the window shows until the next start (a damaged database). */
+export interface StartNotice {
+  id: string;
+  title: string;
+  text: string;
+}
+
 // ---------------------------------------------------------------------------
 // Core requests: answered by the core itself. The channel name is the bridge operation.
 
@@ -286,6 +293,8 @@ const CORE_REQUESTS = {
   pendingState: req().returns<PendingState>(),
   /** The page tells the core whether its window has the focus (notifications, update checks). */
   windowFocus: req(['focused', v.bool]).returns<void>(),
+  /** What went wrong at start-up and what the user can do about it. */
+  startNotices: req().returns<StartNotice[]>(),
 
   gitlabGet: req().returns<GitlabInfo>(),
   gitlabSave: req(['baseUrl', v.str], ['token', v.str]).returns<GitlabInfo>(),

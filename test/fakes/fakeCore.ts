@@ -93,6 +93,7 @@ export function fakeCoreHandlers(st: FakeCoreState): Record<string, Handler> {
       st.permissions = st.permissions.filter((p) => p.requestId !== requestId);
     },
     getUpdate: () => st.update,
+    startNotices: () => [],
     checkUpdate: () => undefined,
     downloadUpdate: () => undefined,
     installUpdate: () => undefined,

@@ -33,6 +33,7 @@ export function fakeApi(chats: Chat[], settings: PublicSettings | (() => Promise
     createChat: rec('createChat', () => mkChat('new')),
     respondPermission: rec('respondPermission', () => undefined),
     getUpdate: rec('getUpdate', () => ({ status: 'idle', currentVersion: '1.0.0' })),
+    startNotices: rec('startNotices', () => []),
     invoke: (name: string, ...args: unknown[]) => {
       calls.push({ ch: name, args });
       if (name === 'p:resume:interrupted') return Promise.resolve({ items: [] });
