@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeFrame, encodeFrame } from '../../shared/bridgeProtocol';
-import { Bridge, type BridgeClient } from './bridge';
+import { BRIDGE_ERRORS, Bridge, type BridgeClient } from './bridge';
 
 function client() {
   const got: Array<string | Buffer> = [];
@@ -30,5 +30,26 @@ describe('Bridge', () => {
     await b.receive(c, Buffer.from([0, 0, 0, 99, 1]));
     expect(JSON.parse(got[0] as string)).toEqual({ id: 1, ok: true, result: [{ id: 'a' }] });
     expect(JSON.parse(got[1] as string)).toMatchObject({ id: null, ok: false });
+  });
+
+  it('a result that cannot be encoded is still answered, as a failure', async () => {
+    const b = new Bridge();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    b.handle('getChat', () => cyclic);
+    b.handle('countChats', () => 10n);
+    const { c, got } = client();
+    const errors = console.error;
+    console.error = () => {};
+    try {
+      await b.receive(c, JSON.stringify({ id: 4, channel: 'getChat', args: [] }));
+      await b.receive(c, JSON.stringify({ id: 5, channel: 'countChats', args: [] }));
+    } finally {
+      console.error = errors;
+    }
+    expect(got.map((g) => JSON.parse(g as string))).toEqual([
+      { id: 4, ok: false, error: BRIDGE_ERRORS.failed },
+      { id: 5, ok: false, error: BRIDGE_ERRORS.failed },
+    ]);
   });
 });
