@@ -137,7 +137,7 @@ describe('bridge client against a real socket', () => {
         reconnectDelaysMs: [60_000],
         log: () => {},
       });
-      await expect(client.api.listChats('x'.repeat(100) as never)).rejects.toThrow(FRAME_TOO_BIG_TEXT);
+      await expect(client.api.invoke('p:echo:text', 'x'.repeat(100))).rejects.toThrow(FRAME_TOO_BIG_TEXT);
     } finally {
       client?.close();
       client = null;
