@@ -14,7 +14,7 @@ import { closeAgentBrowser } from './lib/agentBrowserLink';
 import { registerAgentVideoScheme } from './lib/mediaLink';
 import { DeltaBatcher } from './lib/deltaBatchCore';
 import { probeGemini } from './lib/subscriptionAgents';
-import { startEventLoopWatchdog, trackOperation } from './lib/watchdog';
+import { installFaultLog, startEventLoopWatchdog, trackOperation } from './lib/watchdog';
 import { Bridge } from './platform/bridge';
 import { app } from './platform/lifecycle';
 import { startPageServer, type PageServer } from './platform/pageServer';
@@ -255,6 +255,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   installLog(userData);
+  // From here on a fault nobody caught is logged and the core goes on.
+  installFaultLog(path.join(userData, 'core-faults.log'));
   app.onWindowAllClosed(() => {
     if (quitting || (process.platform !== 'darwin' && !hasTray())) app.quit();
   });

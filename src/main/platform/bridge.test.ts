@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeFrame, encodeFrame } from '../../shared/bridgeProtocol';
-import { Bridge, type BridgeClient } from './bridge';
+import { BRIDGE_ERRORS, Bridge, type BridgeClient } from './bridge';
 
 function client() {
   const got: Array<string | Buffer> = [];
@@ -42,5 +42,26 @@ describe('Bridge', () => {
     expect(JSON.parse(got[0] as string)).toEqual({ id: 1, ok: false, error: 'Неверные аргументы: audio.bytes — ожидаются байты' });
     expect(seen).toHaveLength(1);
     expect(seen[0][0]).toBe('chat');
+  });
+
+  it('a result that cannot be encoded is still answered, as a failure', async () => {
+    const b = new Bridge();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    b.handle('getChat', () => cyclic);
+    b.handle('countChats', () => 10n);
+    const { c, got } = client();
+    const errors = console.error;
+    console.error = () => {};
+    try {
+      await b.receive(c, JSON.stringify({ id: 4, channel: 'getChat', args: [] }));
+      await b.receive(c, JSON.stringify({ id: 5, channel: 'countChats', args: [] }));
+    } finally {
+      console.error = errors;
+    }
+    expect(got.map((g) => JSON.parse(g as string))).toEqual([
+      { id: 4, ok: false, error: BRIDGE_ERRORS.failed },
+      { id: 5, ok: false, error: BRIDGE_ERRORS.failed },
+    ]);
   });
 });

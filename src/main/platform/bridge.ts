@@ -139,8 +139,15 @@ export class Bridge {
     }
     try {
       this.answer(client, reply);
-    } catch {
-      /* the page went away */
+    } catch (e) {
+      // A result that cannot be encoded (a cycle, a BigInt) still gets an answer; a page that went
+      // away gets nothing.
+      console.error(`[bridge] ответ на ${msg.channel} не отправлен:`, (e as Error)?.message ?? e);
+      try {
+        client.sendText(JSON.stringify({ id, ok: false, error: BRIDGE_ERRORS.failed }));
+      } catch {
+        /* the page went away */
+      }
     }
   }
 }
