@@ -167,5 +167,42 @@ function scenario(label: string, make: (i: number) => NewMessage): void {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
+/**
+ * The start-up copy of a large database: copying plus the check that keeps a damaged file from
+ * pushing out good copies, beside a bare copy of the same files.
+ */
+function startCopy(mb: number): void {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-bench-dbcopy-'));
+  const file = path.join(dir, 'agent.sqlite');
+  db.setDbPathForTests(file);
+  const chat = db.createChat(null, null, null).id;
+  const ins = db.raw().prepare(`INSERT INTO messages (${COLS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const text = words.repeat(4);
+  const rows = Math.ceil((mb * 1024 * 1024) / (text.length * 2));
+  db.raw().transaction(() => {
+    for (let i = 1; i <= rows; i++) ins.run(...rowValues(chat, i, { role: 'user', content: `${i} ${text}` }, Date.now()));
+  })();
+  db.closeDb();
+  const size = fs.statSync(file).size / 1024 / 1024;
+  const bare: number[] = [];
+  const full: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    let t = performance.now();
+    fs.copyFileSync(file, path.join(dir, `bare-${i}`));
+    bare.push(performance.now() - t);
+    t = performance.now();
+    db.backupFilesBeforeOpen('start');
+    full.push(performance.now() - t);
+  }
+  console.log(`\n  [копия при запуске] файл ${size.toFixed(0)} МБ; медианы из 3`);
+  report('голое копирование файла', median(bare), 'мс');
+  report('копия при запуске с проверкой', median(full), 'мс');
+  report('копия с проверкой / голое копирование', median(full) / median(bare), 'x');
+  db.setDbPathForTests(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
 scenario('обычный чат агента', typical);
 scenario('тяжёлый чат: длинные русские тексты', heavy);
+startCopy(60);
+startCopy(300);

@@ -24,11 +24,6 @@ afterAll(async () => {
   await model?.close();
 });
 
-async function run(chatId: string, text: string): Promise<void> {
-  const before = bridge.events.length;
-  await bridge.request('send', chatId, text, null, false);
-  await bridge.waitForEvent((e) => bridge.events.indexOf(e) >= before && e.event === 'agentEvent' && e.payload.type === 'done' && e.payload.chatId === chatId);
-}
 
 describe('rewind and export through the real core', () => {
   it('rewinds to a user message, reverting the files the agent changed since, and gives the text back', async () => {
@@ -41,7 +36,7 @@ describe('rewind and export through the real core', () => {
       { toolCalls: [{ name: 'write_file', arguments: JSON.stringify({ path: 'new.txt', content: 'новый файл\n' }) }] },
       { text: 'Готово.' },
     ]);
-    await run(chat.id, 'Перепиши app.txt и создай new.txt');
+    await bridge.run(chat.id, 'Перепиши app.txt и создай new.txt');
     expect(fs.readFileSync(file, 'utf8')).toBe('правка модели\n');
     expect(fs.existsSync(path.join(work, 'new.txt'))).toBe(true);
     const first = (await bridge.request('getMessages', chat.id)).find((m: any) => m.role === 'user' && !m.meta?.hiddenInUi);
@@ -54,10 +49,29 @@ describe('rewind and export through the real core', () => {
     expect((await bridge.request('getMessages', chat.id)).filter((m: any) => !m.meta?.hiddenInUi)).toEqual([]);
   });
 
+  it('journals a written secret masked in valid JSON, and a rewind with files removes the created file', async () => {
+    const work = tempDir('work-');
+    const chat = await bridge.request('createChat', 'fake', 'm', 'off', { rootDir: work });
+    model.script([{ toolCalls: [{ name: 'write_file', arguments: JSON.stringify({ path: '.env', content: 'DB_HOST=x\nDB_PASS=abc123' }) }] }, { text: 'Записал.' }]);
+    await bridge.run(chat.id, 'Создай .env');
+    const env = path.join(work, '.env');
+    expect(fs.readFileSync(env, 'utf8')).toBe('DB_HOST=x\nDB_PASS=abc123');
+    const row = (await bridge.request('getJournal', chat.id)).find((j: any) => j.tool === 'write_file');
+    const args = JSON.parse(row.args);
+    expect(args.path).toBe('.env');
+    expect(args.content).not.toContain('abc123');
+    expect(args.content).toContain('DB_HOST=x');
+    expect(JSON.parse(row.result).created).toBe(true);
+    const first = (await bridge.request('getMessages', chat.id)).find((m: any) => m.role === 'user' && !m.meta?.hiddenInUi);
+    const r = await bridge.request('p:rewind:rewind', chat.id, first.seq, 'files');
+    expect(r.message).toContain('удалил 1 созданный файл');
+    expect(fs.existsSync(env)).toBe(false);
+  });
+
   it('exports a chat as JSON to the default folder', async () => {
     const chat = await bridge.request('createChat', 'fake', 'm', 'off');
     model.script([{ text: 'Ответ для экспорта.' }]);
-    await run(chat.id, 'вопрос');
+    await bridge.run(chat.id, 'вопрос');
     const r = await bridge.request('p:export:chat', chat.id, 'json');
     expect(r.canceled).toBe(false);
     const doc = JSON.parse(fs.readFileSync(r.path, 'utf8'));

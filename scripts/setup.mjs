@@ -26,7 +26,8 @@ export async function ensurePackages() {
   say('устанавливаю npm-пакеты из package-lock.json (первый раз несколько минут)…');
   const t0 = Date.now();
   let fetched = 0;
-  let phase = 'скачиваю пакеты';
+  // Install scripts run side by side; the one that started last may end first.
+  const building = new Set();
   const tail = [];
   const child = spawn('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=info', '--no-progress'], {
     cwd: root,
@@ -37,8 +38,9 @@ export async function ensurePackages() {
     tail.push(line);
     if (tail.length > 40) tail.shift();
     if (line.startsWith('npm http fetch')) fetched++;
-    const run = /^npm info run (\S+?)@\S+ (\w+) node_modules/.exec(line);
-    if (run) phase = `собираю ${run[1]} (${run[2]})`;
+    const run = /^npm info run (\S+?)@\S+ (\w+) (node_modules|\{ code)/.exec(line);
+    if (run && run[3] === 'node_modules') building.add(run[1]);
+    else if (run) building.delete(run[1]);
     if (/^npm (warn|error|ERR)/.test(line)) console.log(line);
   };
   for (const stream of [child.stdout, child.stderr]) {
@@ -55,7 +57,8 @@ export async function ensurePackages() {
   }
   const timer = setInterval(() => {
     const s = Math.round((Date.now() - t0) / 1000);
-    say(`${s} с: ${phase}, получено ${fetched}…`);
+    const phase = building.size ? `собираю ${[...building].join(', ')}` : 'скачиваю пакеты';
+    say(`${s} с: ${phase}, получено пакетов: ${fetched}…`);
   }, 5000);
   const code = await new Promise((resolve) => {
     child.on('error', () => resolve(-1));

@@ -46,7 +46,7 @@ describe.runIf(process.env.CI === 'true')('a fresh clone', () => {
       encoding: 'utf8',
       timeout: 15 * 60_000,
     });
-    const out = r.stdout + r.stderr;
+    const out = (r.stdout + r.stderr).replace(/\x1b\[[0-9;]*m/g, '');
     expect(out, out).toContain('[установка] устанавливаю npm-пакеты');
     expect(out).not.toContain('EBADENGINE');
     expect(out, out).toMatch(/Tests\s+\d+ passed/);

@@ -18,7 +18,8 @@ import {
   type SubscriptionProbe,
 } from './lib/subscriptionAgents';
 import { remapScheduledConnection, remapTeamConnection } from './lib/taskHelpers';
-import { chatCompletion, listModels } from './llm';
+import { NetworkError, chatCompletion, listModels } from './llm';
+import { safeUrlLabel } from './llm/http';
 import { userDataPath } from './platform/paths';
 import { deleteSecret, getSecret, setSecret } from './secrets';
 import { keyName, loadStored, publicSettings, writeStored } from './settings';
@@ -156,6 +157,9 @@ export async function fetchModels(id: unknown): Promise<unknown[]> {
   return listModels(conn.baseUrl, getSecret(keyName(conn.id)));
 }
 
+/** How long the connection test waits for the model's answer. */
+export const TEST_CONNECTION_LIMIT_MS = 30_000;
+
 export async function testConnection(id: unknown, model: unknown): Promise<{ ok: boolean; message: string }> {
   try {
     const conn = loadStored().connections.find((c) => c.id === id);
@@ -179,13 +183,22 @@ export async function testConnection(id: unknown, model: unknown): Promise<{ ok:
         ? { ok: true, message: `${r.version}: ChatGPT subscription активна, модель ${m} доступна. API key не используется.` }
         : { ok: false, message: `Модель ${m} не найдена в Codex. Доступны: ${ids.join(', ')}` };
     }
+    // One attempt under the test's own limit: a refused or failed request answers with its cause at
+    // once, and the limit is reported as a limit, never in place of another failure.
+    const limit = new AbortController();
+    const timer = setTimeout(
+      () => limit.abort(new NetworkError(`Нет связи с ${safeUrlLabel(conn.baseUrl)}: нет ответа за ${TEST_CONNECTION_LIMIT_MS / 1000} с`)),
+      TEST_CONNECTION_LIMIT_MS,
+    );
     const res = await chatCompletion({
       baseUrl: conn.baseUrl,
       apiKey: getSecret(keyName(conn.id)),
       model: m,
       effort: 'off',
       preset: conn.preset,
-      signal: AbortSignal.timeout(60_000),
+      signal: limit.signal,
+      retryDelaysMs: [],
+      stallTimeoutMs: TEST_CONNECTION_LIMIT_MS,
       messages: [{ role: 'user', content: 'Вызови функцию ping с аргументом text="ok". Ничего больше не делай.' }],
       tools: [
         {
@@ -197,7 +210,7 @@ export async function testConnection(id: unknown, model: unknown): Promise<{ ok:
           },
         },
       ],
-    });
+    }).finally(() => clearTimeout(timer));
     if (res.toolCalls.some((c) => c.function.name === 'ping')) {
       return { ok: true, message: `Связь есть, модель вызывает инструменты ✅ (контекст запроса: ${res.promptTokens ?? '?'} токенов)` };
     }

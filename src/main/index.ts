@@ -14,11 +14,11 @@ import { closeAgentBrowser } from './lib/agentBrowserLink';
 import { registerAgentVideoScheme } from './lib/mediaLink';
 import { DeltaBatcher } from './lib/deltaBatchCore';
 import { probeGemini } from './lib/subscriptionAgents';
-import { startEventLoopWatchdog, trackOperation } from './lib/watchdog';
+import { installFaultLog, startEventLoopWatchdog, trackOperation } from './lib/watchdog';
 import { Bridge } from './platform/bridge';
 import { app } from './platform/lifecycle';
 import { startPageServer, type PageServer } from './platform/pageServer';
-import { appRoot, userDataDir } from './platform/paths';
+import { appRoot, makePrivateDir, userDataDir } from './platform/paths';
 import { requestSingleInstanceLock, type InstanceLock } from './platform/singleInstance';
 import { MainWindow, noDisplayReason, removeWindowUrl, writeWindowUrl } from './platform/window';
 import { installLog, tellUser } from './platform/log';
@@ -200,7 +200,7 @@ async function ready(): Promise<void> {
   // 6. The runtime that plug-ins drive chats through.
   initRuntime(emit, ask);
   // 7. Core requests.
-  registerIpc({ bridge, emit, ask });
+  registerIpc({ bridge, emit, ask, flushEvents: () => batcher.flushAll() });
   setNotificationWindowLink({ focused: () => !!live() && isWindowFocused(), show: () => void showWindow().catch(() => {}) });
   // 8. Tray.
   await initTray({ getWindow: live, createWindow: () => createWindow(false), quit: () => app.quit() });
@@ -234,6 +234,7 @@ async function main(): Promise<void> {
   }
   if (printRequest) await runPrintCli(printRequest, printError);
   try {
+    makePrivateDir(userData);
     instanceLock = await requestSingleInstanceLock(userData, () => {
       console.log('[window] второй запуск: показываю окно');
       void showWindow().catch((e) => console.error('[window] не показано:', e));
@@ -254,6 +255,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   installLog(userData);
+  // From here on a fault nobody caught is logged and the core goes on.
+  installFaultLog(path.join(userData, 'core-faults.log'));
   app.onWindowAllClosed(() => {
     if (quitting || (process.platform !== 'darwin' && !hasTray())) app.quit();
   });

@@ -11,6 +11,7 @@ import {
   enqueueUserMessage,
   getQueuedMessages,
   isRunning,
+  liveStreams,
   pendingPermissionRequests,
   promoteQueuedMessage,
   removeQueuedMessage,
@@ -50,6 +51,7 @@ import { cancelPendingSendStarts, dispatchSendStart, hasPendingSendStart, pendin
 import { loginGemini, loginGrok, setGeminiCatalogSync } from './lib/subscriptionAgents';
 import { registerChromeIpc } from './lib/userBrowserLink';
 import { registerGitlabIpc } from './lib/devIntegrations';
+import { startNotices } from './lib/startNotices';
 import { trackOperation } from './lib/watchdog';
 import type { Bridge } from './platform/bridge';
 import { userDataPath } from './platform/paths';
@@ -189,9 +191,11 @@ export interface IpcDeps {
   bridge: Bridge;
   emit: Emit;
   ask: Ask;
+  /** Sends the events still held back for merging. */
+  flushEvents?: () => void;
 }
 
-export function registerIpc({ bridge, emit, ask }: IpcDeps): void {
+export function registerIpc({ bridge, emit, ask, flushEvents }: IpcDeps): void {
   const handle = (channel: CoreChannel | string, fn: (...args: any[]) => unknown) =>
     bridge.handle(channel, (...args) => trackOperation(`ipc:${channel}`, () => fn(...args)));
 
@@ -268,10 +272,7 @@ export function registerIpc({ bridge, emit, ask }: IpcDeps): void {
   });
   handle(CH.isRunning, (id) => hasPendingSendStart(String(id)) || isRunning(String(id)));
   handle(CH.getQueued, (id) => getQueuedMessages(String(id)));
-  handle(CH.respondPermission, (requestId, answer) => {
-    if (answer !== 'once' && answer !== 'task' && answer !== 'deny') throw new Error('Неверный ответ');
-    respondPermission(String(requestId), answer);
-  });
+  handle(CH.respondPermission, (requestId, answer) => respondPermission(String(requestId), answer));
   handle(CH.pendingState, (): PendingState => {
     const running = [...new Set([...runningChatIds(), ...pendingSendChatIds()])];
     const queues: PendingState['queues'] = {};
@@ -279,13 +280,16 @@ export function registerIpc({ bridge, emit, ask }: IpcDeps): void {
       const q = getQueuedMessages(id);
       if (q.length) queues[id] = q;
     }
-    return { running, queues, permissions: pendingPermissionRequests() };
+    // Deltas still merging go out first, so that the page's later deltas continue these texts.
+    flushEvents?.();
+    return { running, queues, permissions: pendingPermissionRequests(), streams: liveStreams() };
   });
   handle(CH.windowFocus, (focused) => {
     const was = windowFocused;
     windowFocused = focused === true;
     if (windowFocused && !was) onWindowFocus();
   });
+  handle(CH.startNotices, () => startNotices());
   if (process.env.AGENT_PERF === '1') handle('p:perf:historyCache', () => historyCacheStats());
 
   setGeminiCatalogSync((models) => syncStoredSubscriptionModels('gemini-acp', models as any));

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
+import { FRAME_TOO_BIG_TEXT, MAX_FRAME_BYTES } from '../shared/bridgeProtocol';
 import { startFakeBridge, type FakeBridge } from '../../test/fakes/fakeBridge';
 import { createBridgeClient, LOST_TEXT, NO_TOKEN_TEXT, OFFLINE_TEXT, PLUGIN_GUARD_TEXT, type BridgeClient } from './bridgeClient';
 import { failureText } from './failureText';
@@ -112,6 +113,36 @@ describe('bridge client against a real socket', () => {
     await bridge.waitForClients(1);
     expect(await api.listChats()).toEqual([]);
     expect(states).toEqual(['open', 'closed', 'open']);
+  });
+
+  it('refuses a request over the frame limit without sending it, and keeps the connection', async () => {
+    bridge = await startFakeBridge({ handlers: { 'p:echo:bytes': (b: Uint8Array) => b.byteLength } });
+    const api = connect(bridge);
+    await expect(api.invoke('p:echo:bytes', new Uint8Array(MAX_FRAME_BYTES))).rejects.toThrow(FRAME_TOO_BIG_TEXT);
+    await expect(api.invoke('p:echo:bytes', 'я'.repeat(MAX_FRAME_BYTES / 2))).rejects.toThrow(FRAME_TOO_BIG_TEXT);
+    expect(bridge.calls).toHaveLength(0);
+    expect(await api.invoke('p:echo:bytes', new Uint8Array(1024))).toBe(1024);
+  });
+
+  it('a core that closes the socket as "message too big" fails the request in flight in Russian', async () => {
+    // A core whose own limit is lower than the page's: the close code is what the page reads.
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', maxPayload: 64, handleProtocols: () => 'quarrow-bridge' });
+    await new Promise((r) => wss.once('listening', r));
+    wss.on('connection', (ws) => ws.on('error', () => {}));
+    try {
+      client = createBridgeClient({
+        url: `ws://127.0.0.1:${(wss.address() as { port: number }).port}/bridge`,
+        token: 'ab',
+        socket: (url, protocols) => new WebSocket(url, protocols) as never,
+        reconnectDelaysMs: [60_000],
+        log: () => {},
+      });
+      await expect(client.api.invoke('p:echo:text', 'x'.repeat(100))).rejects.toThrow(FRAME_TOO_BIG_TEXT);
+    } finally {
+      client?.close();
+      client = null;
+      await new Promise((r) => wss.close(r));
+    }
   });
 });
 

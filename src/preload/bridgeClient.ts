@@ -3,8 +3,11 @@
 import { CH, EV, isPluginChannel, type CoreChannel } from '../shared/channels';
 import {
   BRIDGE_SUBPROTOCOL,
+  CLOSE_TOO_BIG,
+  FRAME_TOO_BIG_TEXT,
   decodeFrame,
   encodeFrame,
+  frameTooBig,
   isBridgeAnswer,
   isBridgeEvent,
   tokenSubprotocol,
@@ -89,9 +92,21 @@ export function createBridgeClient(opts: BridgeClientOptions): BridgeClient {
 
   const transmit = (channel: string, args: unknown[], pending: Pending) => {
     const id = ++nextId;
+    let frame: string | Uint8Array;
+    try {
+      frame = encodeFrame({ id, channel, args });
+    } catch (e) {
+      pending.reject(e instanceof Error ? e : new Error(String(e)));
+      return;
+    }
+    // The core closes the connection on a frame over its limit; such a request is refused here.
+    if (frameTooBig(frame)) {
+      pending.reject(new Error(FRAME_TOO_BIG_TEXT));
+      return;
+    }
     inFlight.set(id, pending);
     try {
-      socket!.send(encodeFrame({ id, channel, args }));
+      socket!.send(frame);
     } catch (e) {
       inFlight.delete(id);
       pending.reject(new Error(LOST_TEXT));
@@ -165,14 +180,15 @@ export function createBridgeClient(opts: BridgeClientOptions): BridgeClient {
       if (socket === s) onMessage(ev.data);
     };
     s.onerror = () => {};
-    s.onclose = () => {
+    s.onclose = (ev) => {
       if (socket !== s) return;
       socket = null;
       const wasOpen = open;
       open = false;
+      const tooBig = (ev as { code?: number } | null)?.code === CLOSE_TOO_BIG;
       for (const [id, p] of inFlight) {
         inFlight.delete(id);
-        p.reject(new Error(LOST_TEXT));
+        p.reject(new Error(tooBig ? FRAME_TOO_BIG_TEXT : LOST_TEXT));
       }
       if (wasOpen) notifyConn('closed');
       scheduleReconnect();

@@ -22,6 +22,25 @@
 // reserved for the marker. A message without byte arrays always goes as text.
 
 export const BRIDGE_PATH = '/bridge';
+
+/**
+ * The largest frame either end accepts. The biggest real request is one pasted picture or one
+ * dictation recording (20 MiB each) with its header; the extra MiB leaves room for that header and
+ * for long text requests. A larger frame is refused before it is read into memory.
+ */
+export const MAX_FRAME_BYTES = 21 * 1024 * 1024;
+export const FRAME_TOO_BIG_TEXT = 'Запрос больше 21 МБ — программа такие не принимает. Выберите файл поменьше.';
+/** The WebSocket close code for a message too big to process. */
+export const CLOSE_TOO_BIG = 1009;
+
+/** Whether an encoded frame (UTF-8 for a text frame) is larger than either end accepts. */
+export function frameTooBig(frame: string | Uint8Array): boolean {
+  if (typeof frame !== 'string') return frame.byteLength > MAX_FRAME_BYTES;
+  // A UTF-16 unit takes 1 to 3 bytes in UTF-8: only texts between the two bounds need a count.
+  if (frame.length * 3 <= MAX_FRAME_BYTES) return false;
+  if (frame.length > MAX_FRAME_BYTES) return true;
+  return new TextEncoder().encode(frame).byteLength > MAX_FRAME_BYTES;
+}
 export const BRIDGE_SUBPROTOCOL = 'quarrow-bridge';
 export const TOKEN_SUBPROTOCOL_PREFIX = 'token.';
 

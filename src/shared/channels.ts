@@ -1,6 +1,8 @@
 // Every request channel and pushed event that the window page and the core share.
 // Both sides name a channel only through the constants below; the argument and
-// result types live beside them so the two ends cannot drift apart.
+// result types live beside them so the two ends cannot drift apart. Each request's
+// arguments are declared once, as schemas: their types follow from them, and the
+// core's bridge checks every request against them before a handler sees it.
 import type {
   AgentEvent,
   Attachment,
@@ -14,6 +16,8 @@ import type {
   Settings,
   TodoItem,
 } from './types';
+import type { ChangedFile, FileDiffAnswer, RevertAnswer } from './editsChannels';
+import { checkArgs, req, v, type ArgSpec, type ArgsOf, type Infer, type RequestSpec } from './argSchema';
 
 // ---------------------------------------------------------------------------
 // Records that travel over the bridge only.
@@ -89,14 +93,23 @@ export interface DirListing {
   entries: DirEntry[];
 }
 
+/** The text and reasoning a running chat has streamed so far in its current step. */
+export interface LiveStreamText {
+  text: string;
+  reasoning: string;
+}
+
 /**
  * What a page that (re)connects has missed: the chats with a pending start or a run,
- * their queues, and the permission requests still waiting, oldest first.
+ * their queues, the permission requests still waiting, oldest first, and the live reply of
+ * every running chat that has streamed something in its current step. Every event pushed
+ * before this answer has reached the page before it; later deltas add to `streams`.
  */
 export interface PendingState {
   running: string[];
   queues: Record<string, QueueItem[]>;
   permissions: PermissionRequest[];
+  streams: Record<string, LiveStreamText>;
 }
 
 export interface RoleLabel {
@@ -139,7 +152,8 @@ export interface BackgroundSettings {
 
 /** A file the user attaches: its local path when the page knows it, else its bytes. */
 
-export type RewindMode = 'chat' | 'files';
+const rewindMode = v.oneOf('chat', 'files');
+export type RewindMode = Infer<typeof rewindMode>;
 
 
 export interface SlashCommand {
@@ -157,17 +171,16 @@ export interface DictationStatus {
   sizeLabel: string;
 }
 
-export interface DictationAudio {
-  bytes: Uint8Array;
-  mime: string;
-}
+const dictationAudio = v.obj({ bytes: v.u8, mime: v.str });
+export type DictationAudio = Infer<typeof dictationAudio>;
 
 export interface DictationResult {
   text: string;
   local: boolean;
 }
 
-export type RecapTrigger = 'tab_hidden' | 'user_idle';
+const recapTrigger = v.oneOf('tab_hidden', 'user_idle');
+export type RecapTrigger = Infer<typeof recapTrigger>;
 
 export interface AwayRecap {
   text: string;
@@ -177,11 +190,20 @@ export interface AwayRecap {
   trigger: RecapTrigger;
 }
 
-export type CreateChatOptions = { rootDir?: string | null };
+const createChatOptions = v.obj({ rootDir: v.opt(v.nullable(v.str)) });
+export type CreateChatOptions = Infer<typeof createChatOptions>;
 
-export type ChatPatch = Partial<
-  Pick<Chat, 'title' | 'connectionId' | 'model' | 'effort' | 'archived' | 'pinned' | 'noAutoArchive' | 'rootDir'>
->;
+const chatPatch = v.obj({
+  title: v.opt(v.str),
+  connectionId: v.opt(v.nullable(v.str)),
+  model: v.opt(v.nullable(v.str)),
+  effort: v.opt(v.str),
+  archived: v.opt(v.bool),
+  pinned: v.opt(v.bool),
+  noAutoArchive: v.opt(v.bool),
+  rootDir: v.opt(v.nullable(v.str)),
+});
+export type ChatPatch = Infer<typeof chatPatch>;
 
 /** The page's save dialog for a chat export: its title, default file name and one filter. */
 export interface ExportDialog {
@@ -192,13 +214,9 @@ export interface ExportDialog {
 
 export type ExportResult = { canceled: true } | { canceled: false; path: string; messages: number };
 
+const attachmentSource = v.obj({ path: v.opt(v.str), bytes: v.opt(v.bytes), name: v.opt(v.str), mime: v.opt(v.str) });
 /** What the page attaches: a file on disk (`path`) or pasted data (`bytes`). */
-export interface AttachmentSource {
-  path?: string;
-  bytes?: Uint8Array | number[];
-  name?: string;
-  mime?: string;
-}
+export type AttachmentSource = Infer<typeof attachmentSource>;
 
 export interface RewindResult {
   ok: true;
@@ -220,143 +238,103 @@ export interface TerminalTab {
   shell: string;
 }
 
+/** A problem found at start-up that the window shows until the next start (a damaged database). */
+export interface StartNotice {
+  id: string;
+  title: string;
+  text: string;
+}
+
 // ---------------------------------------------------------------------------
 // Core requests: answered by the core itself. The channel name is the bridge operation.
 
-export interface CoreRequests {
-  getSettings: { args: []; result: PublicSettings };
-  saveSettings: { args: [patch: Partial<Settings>]; result: PublicSettings };
-  pickRootDir: { args: []; result: string | null };
-  listDir: { args: [path: string | null]; result: DirListing };
-  presets: { args: []; result: unknown };
-  saveConnection: { args: [connection: Connection, apiKey?: string]; result: PublicSettings };
-  deleteConnection: { args: [id: string]; result: PublicSettings };
-  fetchModels: { args: [id: string]; result: RemoteModel[] };
-  testConnection: { args: [id: string, model: string]; result: OkMessage };
-  grokLogin: { args: []; result: OkMessage };
-  geminiLogin: { args: []; result: OkMessage };
-  grokQuickConnect: { args: []; result: QuickConnectResult };
-  geminiQuickConnect: { args: []; result: QuickConnectResult };
-  codexQuickConnect: { args: []; result: QuickConnectResult };
+const id = ['id', v.str] as const;
 
-  listChats: { args: []; result: Chat[] };
-  createChat: {
-    args: [connectionId: string | null, model: string | null, effort: string, options?: CreateChatOptions];
-    result: Chat;
-  };
-  branchChat: { args: [id: string, seq: number]; result: Chat };
-  updateChat: { args: [id: string, patch: ChatPatch]; result: Chat };
-  deleteChat: { args: [id: string]; result: void };
-  getMessages: { args: [id: string]; result: Message[] };
-  getMessagesTail: { args: [id: string, limit?: number]; result: MessagesPage };
-  getMessagesBefore: { args: [id: string, beforeSeq: number, limit?: number]; result: MessagesPage };
-  countCompactions: { args: [id: string]; result: number };
-  getJournal: { args: [id: string]; result: JournalEntry[] };
+const CORE_REQUESTS = {
+  getSettings: req().returns<PublicSettings>(),
+  saveSettings: req(['patch', v.record<Partial<Settings>>()]).returns<PublicSettings>(),
+  pickRootDir: req().returns<string | null>(),
+  listDir: req(['path', v.opt(v.nullable(v.str))]).returns<DirListing>(),
+  presets: req().returns<unknown>(),
+  saveConnection: req(['connection', v.record<Connection>()], ['apiKey', v.opt(v.str)]).returns<PublicSettings>(),
+  deleteConnection: req(id).returns<PublicSettings>(),
+  fetchModels: req(id).returns<RemoteModel[]>(),
+  testConnection: req(id, ['model', v.str]).returns<OkMessage>(),
+  grokLogin: req().returns<OkMessage>(),
+  geminiLogin: req().returns<OkMessage>(),
+  grokQuickConnect: req().returns<QuickConnectResult>(),
+  geminiQuickConnect: req().returns<QuickConnectResult>(),
+  codexQuickConnect: req().returns<QuickConnectResult>(),
+
+  listChats: req().returns<Chat[]>(),
+  createChat: req(
+    ['connectionId', v.nullable(v.str)],
+    ['model', v.nullable(v.str)],
+    ['effort', v.str],
+    ['options', v.opt(createChatOptions)],
+  ).returns<Chat>(),
+  branchChat: req(id, ['seq', v.num]).returns<Chat>(),
+  updateChat: req(id, ['patch', chatPatch]).returns<Chat>(),
+  deleteChat: req(id).returns<void>(),
+  getMessages: req(id).returns<Message[]>(),
+  getMessagesTail: req(id, ['limit', v.opt(v.num)]).returns<MessagesPage>(),
+  getMessagesBefore: req(id, ['beforeSeq', v.num], ['limit', v.opt(v.num)]).returns<MessagesPage>(),
+  countCompactions: req(id).returns<number>(),
+  getJournal: req(id).returns<JournalEntry[]>(),
 
   /** `send` and `sendWithAttachments` of the page are this one request. */
-  send: { args: [id: string, text: string, attachments: Attachment[] | null, urgent: boolean]; result: void };
-  sendQueuedNow: { args: [id: string, messageId: string]; result: void };
-  removeQueued: { args: [id: string, messageId: string]; result: boolean };
-  stop: { args: [id: string]; result: void };
-  isRunning: { args: [id: string]; result: boolean };
-  getQueued: { args: [id: string]; result: QueueItem[] };
-  respondPermission: { args: [requestId: string, answer: 'once' | 'task' | 'deny']; result: void };
-  pendingState: { args: []; result: PendingState };
+  send: req(id, ['text', v.str], ['attachments', v.nullable(v.list(v.record<Attachment>()))], ['urgent', v.bool]).returns<void>(),
+  sendQueuedNow: req(id, ['messageId', v.str]).returns<void>(),
+  removeQueued: req(id, ['messageId', v.str]).returns<boolean>(),
+  stop: req(id).returns<void>(),
+  isRunning: req(id).returns<boolean>(),
+  getQueued: req(id).returns<QueueItem[]>(),
+  respondPermission: req(['requestId', v.str], ['answer', v.oneOf('once', 'task', 'deny')]).returns<void>(),
+  pendingState: req().returns<PendingState>(),
   /** The page tells the core whether its window has the focus (notifications, update checks). */
-  windowFocus: { args: [focused: boolean]; result: void };
+  windowFocus: req(['focused', v.bool]).returns<void>(),
+  /** What went wrong at start-up and what the user can do about it. */
+  startNotices: req().returns<StartNotice[]>(),
 
-  gitlabGet: { args: []; result: GitlabInfo };
-  gitlabSave: { args: [baseUrl: string, token: string]; result: GitlabInfo };
-  gitlabClearToken: { args: []; result: GitlabInfo };
-  gitlabCheck: { args: []; result: GitlabCheck };
+  gitlabGet: req().returns<GitlabInfo>(),
+  gitlabSave: req(['baseUrl', v.str], ['token', v.str]).returns<GitlabInfo>(),
+  gitlabClearToken: req().returns<GitlabInfo>(),
+  gitlabCheck: req().returns<GitlabCheck>(),
 
-  chromeStatus: { args: []; result: ChromeBridgeStatus };
-  chromePair: { args: []; result: { code: string; expiresAt: number } };
-  chromeDisconnect: { args: [peerId?: string]; result: ChromeBridgeStatus };
-  chromeInstallOverview: { args: []; result: unknown };
-  chromeInstall: { args: [browser: string]; result: { ok: boolean; status: unknown; note?: string } };
-  chromeUninstall: { args: [browser: string]; result: unknown };
-  chromeExtensionUpdateOverview: { args: []; result: unknown };
-  chromeExtensionUpdate: {
-    args: [];
-    result: { version: string; updated: unknown; backups: unknown; reloadRequired: boolean };
-  };
+  chromeStatus: req().returns<ChromeBridgeStatus>(),
+  chromePair: req().returns<{ code: string; expiresAt: number }>(),
+  chromeDisconnect: req(['peerId', v.opt(v.str)]).returns<ChromeBridgeStatus>(),
+  chromeInstallOverview: req().returns<unknown>(),
+  chromeInstall: req(['browser', v.str]).returns<{ ok: boolean; status: unknown; note?: string }>(),
+  chromeUninstall: req(['browser', v.str]).returns<unknown>(),
+  chromeExtensionUpdateOverview: req().returns<unknown>(),
+  chromeExtensionUpdate: req().returns<{ version: string; updated: unknown; backups: unknown; reloadRequired: boolean }>(),
 
-  sshList: { args: []; result: SshHostPublic[] };
-  sshSave: { args: [host: Record<string, unknown>]; result: SshHostPublic[] };
-  sshDelete: { args: [id: string]; result: SshHostPublic[] };
-  sshProbe: { args: [id: string]; result: SshProbeResult };
-  sshTrust: { args: [id: string, fingerprint: string]; result: SshHostPublic[] };
+  sshList: req().returns<SshHostPublic[]>(),
+  sshSave: req(['host', v.record()]).returns<SshHostPublic[]>(),
+  sshDelete: req(id).returns<SshHostPublic[]>(),
+  sshProbe: req(id).returns<SshProbeResult>(),
+  sshTrust: req(id, ['fingerprint', v.str]).returns<SshHostPublic[]>(),
 
-  getUpdate: { args: []; result: UpdateState };
-  checkUpdate: { args: []; result: void };
-  downloadUpdate: { args: []; result: void };
-  installUpdate: { args: []; result: void };
-}
+  getUpdate: req().returns<UpdateState>(),
+  checkUpdate: req().returns<void>(),
+  downloadUpdate: req().returns<void>(),
+  installUpdate: req().returns<void>(),
+};
+
+/** The argument and result types of every request of a table. */
+type RequestTypes<T> = {
+  [K in keyof T]: T[K] extends RequestSpec<infer L, infer R> ? { args: ArgsOf<L>; result: R } : never;
+};
+
+export type CoreRequests = RequestTypes<typeof CORE_REQUESTS>;
 
 export type CoreChannel = keyof CoreRequests;
 
-function namesOf<T>(names: { [K in keyof T]: K }): { readonly [K in keyof T]: K } {
-  return Object.freeze(names);
-}
-
 /** The core request channels, by name. */
-export const CH = namesOf<CoreRequests>({
-  getSettings: 'getSettings',
-  saveSettings: 'saveSettings',
-  pickRootDir: 'pickRootDir',
-  listDir: 'listDir',
-  presets: 'presets',
-  saveConnection: 'saveConnection',
-  deleteConnection: 'deleteConnection',
-  fetchModels: 'fetchModels',
-  testConnection: 'testConnection',
-  grokLogin: 'grokLogin',
-  geminiLogin: 'geminiLogin',
-  grokQuickConnect: 'grokQuickConnect',
-  geminiQuickConnect: 'geminiQuickConnect',
-  codexQuickConnect: 'codexQuickConnect',
-  listChats: 'listChats',
-  createChat: 'createChat',
-  branchChat: 'branchChat',
-  updateChat: 'updateChat',
-  deleteChat: 'deleteChat',
-  getMessages: 'getMessages',
-  getMessagesTail: 'getMessagesTail',
-  getMessagesBefore: 'getMessagesBefore',
-  countCompactions: 'countCompactions',
-  getJournal: 'getJournal',
-  send: 'send',
-  sendQueuedNow: 'sendQueuedNow',
-  removeQueued: 'removeQueued',
-  stop: 'stop',
-  isRunning: 'isRunning',
-  getQueued: 'getQueued',
-  respondPermission: 'respondPermission',
-  pendingState: 'pendingState',
-  windowFocus: 'windowFocus',
-  gitlabGet: 'gitlabGet',
-  gitlabSave: 'gitlabSave',
-  gitlabClearToken: 'gitlabClearToken',
-  gitlabCheck: 'gitlabCheck',
-  chromeStatus: 'chromeStatus',
-  chromePair: 'chromePair',
-  chromeDisconnect: 'chromeDisconnect',
-  chromeInstallOverview: 'chromeInstallOverview',
-  chromeInstall: 'chromeInstall',
-  chromeUninstall: 'chromeUninstall',
-  chromeExtensionUpdateOverview: 'chromeExtensionUpdateOverview',
-  chromeExtensionUpdate: 'chromeExtensionUpdate',
-  sshList: 'sshList',
-  sshSave: 'sshSave',
-  sshDelete: 'sshDelete',
-  sshProbe: 'sshProbe',
-  sshTrust: 'sshTrust',
-  getUpdate: 'getUpdate',
-  checkUpdate: 'checkUpdate',
-  downloadUpdate: 'downloadUpdate',
-  installUpdate: 'installUpdate',
-});
+export const CH = Object.freeze(Object.fromEntries(Object.keys(CORE_REQUESTS).map((k) => [k, k]))) as {
+  readonly [K in CoreChannel]: K;
+};
 
 // ---------------------------------------------------------------------------
 // Events the core pushes.
@@ -370,6 +348,10 @@ export interface CoreEvents {
 }
 
 export type CoreEventName = keyof CoreEvents;
+
+function namesOf<T>(names: { [K in keyof T]: K }): { readonly [K in keyof T]: K } {
+  return Object.freeze(names);
+}
 
 export const EV = namesOf<CoreEvents>({
   agentEvent: 'agentEvent',
@@ -388,71 +370,91 @@ export function isPluginChannel(name: unknown): name is string {
   return typeof name === 'string' && name.startsWith(PLUGIN_PREFIX);
 }
 
-export interface PluginRequests {
-  'p:background:get': { args: []; result: BackgroundSettings };
-  'p:background:save': { args: [patch: Partial<BackgroundSettings>]; result: BackgroundSettings };
-  'p:subchats:delete': { args: [chatId: string, mode: 'with' | 'keep']; result: void };
-  'p:subchats:makePersistent': {
-    args: [chatId: string];
-    result: { ok: true; chat: Chat; handover: unknown; parentHandover: unknown };
-  };
-  'p:subchats:detach': { args: [chatId: string]; result: { ok: boolean; message?: string; chat?: Chat } };
-  'p:team:chatRoles': { args: []; result: Record<string, RoleLabel> };
-  'p:warm:list': { args: []; result: WarmRow[] };
-  'p:resume:interrupted': { args: []; result: { items: ResumeItem[] } };
-  'p:resume:continue': { args: [chatIds: string[], shownIds: string[]]; result: { results: ResumeResult[] } };
-  'p:resume:dismiss': { args: [chatIds?: string[]]; result: { ok: true } };
+const chatId = ['chatId', v.str] as const;
+const terminalId = ['id', v.str] as const;
+const exportFormat = ['format', v.oneOf('md', 'json')] as const;
+
+const PLUGIN_REQUESTS = {
+  'p:background:get': req().returns<BackgroundSettings>(),
+  'p:background:save': req(['patch', v.record<Partial<BackgroundSettings>>()]).returns<BackgroundSettings>(),
+  'p:subchats:delete': req(chatId, ['mode', v.oneOf('with', 'keep')]).returns<void>(),
+  'p:subchats:makePersistent': req(chatId).returns<{ ok: true; chat: Chat; handover: unknown; parentHandover: unknown }>(),
+  'p:subchats:detach': req(chatId).returns<{ ok: boolean; message?: string; chat?: Chat }>(),
+  'p:team:chatRoles': req().returns<Record<string, RoleLabel>>(),
+  'p:warm:list': req().returns<WarmRow[]>(),
+  'p:resume:interrupted': req().returns<{ items: ResumeItem[] }>(),
+  'p:resume:continue': req(['chatIds', v.list(v.str)], ['shownIds', v.list(v.str)]).returns<{ results: ResumeResult[] }>(),
+  'p:resume:dismiss': req(['chatIds', v.opt(v.list(v.str))]).returns<{ ok: true }>(),
   /** The tools settings page: usage of every tool, lazy and habit groups, MCP health. */
-  'p:tools:report': { args: [opts?: { probe?: boolean }]; result: unknown };
+  'p:tools:report': req(['opts', v.opt(v.obj({ probe: v.opt(v.bool) }))]).returns<unknown>(),
   /** The tool mode: `all`, `auto` or `min`; answers the mode now in force. */
-  'p:tools:mode': { args: [mode: 'all' | 'auto' | 'min']; result: 'all' | 'auto' | 'min' };
+  'p:tools:mode': req(['mode', v.oneOf('all', 'auto', 'min')]).returns<'all' | 'auto' | 'min'>(),
   /** The server-folder dialog: the configured SSH hosts. */
-  'p:remote:hosts': { args: []; result: RemoteHostChoice[] };
+  'p:remote:hosts': req().returns<RemoteHostChoice[]>(),
   /** Sets the chat's work folder to a folder on an SSH host (created when `create` is set). */
-  'p:remote:setRoot': { args: [chatId: string, host: string, path: string, create: boolean]; result: { root: string } };
+  'p:remote:setRoot': req(chatId, ['host', v.str], ['path', v.str], ['create', v.bool]).returns<{ root: string }>(),
 
   // the chat screen
-  'p:attachments:save': { args: [file: AttachmentSource]; result: Attachment };
-  'p:attachments:remove': { args: [path: string]; result: void };
-  'p:attachments:preview': { args: [path: string, chatId?: string | null]; result: string | null };
-  'p:rewind:rewind': { args: [chatId: string, seq: number, mode: RewindMode]; result: RewindResult };
-  'p:export:dialog': { args: [chatId: string, format: 'md' | 'json']; result: ExportDialog };
+  'p:attachments:save': req(['file', attachmentSource]).returns<Attachment>(),
+  'p:attachments:remove': req(['path', v.str]).returns<void>(),
+  'p:attachments:preview': req(['path', v.str], ['chatId', v.opt(v.nullable(v.str))]).returns<string | null>(),
+  'p:rewind:rewind': req(chatId, ['seq', v.num], ['mode', rewindMode]).returns<RewindResult>(),
+  'p:export:dialog': req(chatId, exportFormat).returns<ExportDialog>(),
   /** Writes the export to `path`; null means the user cancelled; absent means the default folder. */
-  'p:export:chat': { args: [chatId: string, format: 'md' | 'json', path?: string | null]; result: ExportResult };
-  'p:slash:commands': { args: [chatId: string]; result: SlashCommand[] };
-  'p:slash:agentsFileExists': { args: [chatId: string]; result: boolean };
-  'p:btw:ask': { args: [chatId: string, question: string]; result: { answer: string } };
-  'p:btw:cancel': { args: [chatId: string]; result: { ok: true } };
-  'p:dictation:status': { args: []; result: DictationStatus };
-  'p:dictation:prepare': { args: []; result: true };
-  'p:dictation:transcribe': { args: [chatId: string, audio: DictationAudio]; result: DictationResult };
-  'p:dictation:cancel': { args: [chatId: string]; result: true };
-  'p:suggest:get': { args: [chatId: string]; result: string };
-  'p:todo:get': { args: [chatId: string]; result: TodoItem[] };
-  'p:todo:clear': { args: [chatId: string]; result: boolean };
-  'p:recap:get': { args: [chatId: string]; result: AwayRecap | null };
-  'p:recap:generate': { args: [chatId: string, trigger: RecapTrigger]; result: AwayRecap | null };
-  'p:recap:dismiss': { args: [chatId: string]; result: true };
-  'p:recap:visibility': { args: [chatId: string, visible: boolean]; result: true };
-  'p:compaction:compactNow': { args: [chatId: string]; result: { ok: boolean; message: string; hidden?: number } };
-  'p:compaction:cancel': { args: [chatId: string]; result: { ok: boolean } };
+  'p:export:chat': req(chatId, exportFormat, ['path', v.opt(v.nullable(v.str))]).returns<ExportResult>(),
+  'p:slash:commands': req(chatId).returns<SlashCommand[]>(),
+  'p:slash:agentsFileExists': req(chatId).returns<boolean>(),
+  'p:btw:ask': req(chatId, ['question', v.str]).returns<{ answer: string }>(),
+  'p:btw:cancel': req(chatId).returns<{ ok: true }>(),
+  'p:dictation:status': req().returns<DictationStatus>(),
+  'p:dictation:prepare': req().returns<true>(),
+  'p:dictation:transcribe': req(chatId, ['audio', dictationAudio]).returns<DictationResult>(),
+  'p:dictation:cancel': req(chatId).returns<true>(),
+  'p:suggest:get': req(chatId).returns<string>(),
+  'p:todo:get': req(chatId).returns<TodoItem[]>(),
+  'p:todo:clear': req(chatId).returns<boolean>(),
+  'p:recap:get': req(chatId).returns<AwayRecap | null>(),
+  'p:recap:generate': req(chatId, ['trigger', recapTrigger]).returns<AwayRecap | null>(),
+  'p:recap:dismiss': req(chatId).returns<true>(),
+  'p:recap:visibility': req(chatId, ['visible', v.bool]).returns<true>(),
+  'p:compaction:compactNow': req(chatId).returns<{ ok: boolean; message: string; hidden?: number }>(),
+  'p:compaction:cancel': req(chatId).returns<{ ok: boolean }>(),
+  // the file-changes panel (names in EDITS_CHANNELS)
+  'p:edits:list': req(chatId).returns<ChangedFile[]>(),
+  'p:edits:diff': req(chatId, ['real', v.str]).returns<FileDiffAnswer>(),
+  'p:edits:revert': req(chatId, ['real', v.str]).returns<RevertAnswer>(),
 
   // quick setup: installs of the subscription agents and tools
-  'p:setup:status': { args: []; result: SetupStatus };
-  'p:setup:install': { args: [id?: string]; result: SetupStatus };
-  'p:setup:cancel': { args: []; result: SetupStatus };
-  'p:setup:check': { args: []; result: { ok: boolean; results: { id: string; ok: boolean; text: string }[] } };
+  'p:setup:status': req().returns<SetupStatus>(),
+  'p:setup:install': req(['id', v.opt(v.str)]).returns<SetupStatus>(),
+  'p:setup:cancel': req().returns<SetupStatus>(),
+  'p:setup:check': req().returns<{ ok: boolean; results: { id: string; ok: boolean; text: string }[] }>(),
 
   // terminal tabs
-  'p:terminal:list': { args: [chatId: string]; result: TerminalTab[] };
-  'p:terminal:open': { args: [chatId: string]; result: TerminalTab };
-  'p:terminal:run': { args: [id: string, line: string]; result: true };
-  'p:terminal:input': { args: [id: string, text: string | null]; result: boolean };
-  'p:terminal:interrupt': { args: [id: string]; result: boolean };
-  'p:terminal:clear': { args: [id: string]; result: TerminalTab };
-  'p:terminal:restart': { args: [id: string]; result: TerminalTab };
-  'p:terminal:close': { args: [id: string]; result: true };
-  'p:terminal:text': { args: [id: string, max?: number]; result: string };
+  'p:terminal:list': req(chatId).returns<TerminalTab[]>(),
+  'p:terminal:open': req(chatId).returns<TerminalTab>(),
+  'p:terminal:run': req(terminalId, ['line', v.str]).returns<true>(),
+  'p:terminal:input': req(terminalId, ['text', v.nullable(v.str)]).returns<boolean>(),
+  'p:terminal:interrupt': req(terminalId).returns<boolean>(),
+  'p:terminal:clear': req(terminalId).returns<TerminalTab>(),
+  'p:terminal:restart': req(terminalId).returns<TerminalTab>(),
+  'p:terminal:close': req(terminalId).returns<true>(),
+  'p:terminal:text': req(terminalId, ['max', v.opt(v.num)]).returns<string>(),
+};
+
+export type PluginRequests = RequestTypes<typeof PLUGIN_REQUESTS>;
+
+const ARG_SPECS: Record<string, readonly ArgSpec[]> = Object.fromEntries(
+  [...Object.entries(CORE_REQUESTS), ...Object.entries(PLUGIN_REQUESTS)].map(([name, spec]) => [name, spec.args]),
+);
+
+/**
+ * The refusal ("Неверные аргументы: …", naming the argument or field) for a request whose
+ * arguments do not fit its declaration; null when they fit or the channel declares none here.
+ */
+export function requestArgsProblem(channel: string, args: readonly unknown[]): string | null {
+  const spec = Object.prototype.hasOwnProperty.call(ARG_SPECS, channel) ? ARG_SPECS[channel] : undefined;
+  return spec ? checkArgs(spec, args) : null;
 }
 
 /** One component of the quick setup. */

@@ -1,11 +1,12 @@
-// Requests of the file-changes panel, answered by the edits plug-in.
+// Requests of the file-changes panel, answered by the edits plug-in. Their arguments and results
+// are declared with every other request in channels.ts.
 
 export const EDITS_CHANNELS = {
-  /** (chatId) → ChangedFile[] */
+  /** The files a chat changed. */
   list: 'p:edits:list',
-  /** (chatId, real) → FileDiffAnswer */
+  /** One changed file's diff. */
   diff: 'p:edits:diff',
-  /** (chatId, real) → RevertAnswer */
+  /** One changed file back to its earlier bytes. */
   revert: 'p:edits:revert',
 } as const;
 

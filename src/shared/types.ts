@@ -149,6 +149,8 @@ export interface PublicConnection extends Connection {
 export interface PublicSettings extends Settings {
   connections: PublicConnection[];
   permissionGroups: PermissionGroup[];
+  /** Present when the stored keys could not be read: what happened and where the file was kept. */
+  secretsNotice?: string;
 }
 
 export interface QueueItem {

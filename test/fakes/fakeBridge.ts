@@ -9,6 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import {
   BRIDGE_PATH,
   BRIDGE_SUBPROTOCOL,
+  MAX_FRAME_BYTES,
   decodeFrame,
   encodeFrame,
   isBridgeRequest,
@@ -82,6 +83,7 @@ export async function startFakeBridge(opts: FakeBridgeOptions = {}): Promise<Fak
 
   const wss = new WebSocketServer({
     noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
     handleProtocols: (protocols) => (protocols.has(BRIDGE_SUBPROTOCOL) ? BRIDGE_SUBPROTOCOL : false),
   });
 

@@ -72,7 +72,7 @@ export function fakeCoreHandlers(st: FakeCoreState): Record<string, Handler> {
     getSettings: () => st.settings,
     listChats: () => [...st.chats].sort((a, b) => b.updatedAt - a.updatedAt),
     isRunning: (id: string) => st.running.has(id),
-    pendingState: (): PendingState => ({ running: [...st.running], queues: {}, permissions: st.permissions }),
+    pendingState: (): PendingState => ({ running: [...st.running], queues: {}, permissions: st.permissions, streams: {} }),
     createChat: (connectionId: string | null, model: string | null, effort: string, opts?: { rootDir?: string | null }) => {
       const c = fakeChat({ id: `n${++seq}`, title: 'Новый чат', connectionId, model, effort, rootDir: opts?.rootDir ?? null, updatedAt: Date.now() });
       st.chats.push(c);
@@ -93,6 +93,7 @@ export function fakeCoreHandlers(st: FakeCoreState): Record<string, Handler> {
       st.permissions = st.permissions.filter((p) => p.requestId !== requestId);
     },
     getUpdate: () => st.update,
+    startNotices: () => [],
     checkUpdate: () => undefined,
     downloadUpdate: () => undefined,
     installUpdate: () => undefined,

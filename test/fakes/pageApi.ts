@@ -27,12 +27,13 @@ export function fakeApi(chats: Chat[], settings: PublicSettings | (() => Promise
     getSettings: typeof settings === 'function' ? (...a: unknown[]) => (calls.push({ ch: 'getSettings', args: a }), settings()) : rec('getSettings', () => settings),
     listChats: rec('listChats', () => list),
     isRunning: rec('isRunning', () => false),
-    pendingState: rec('pendingState', () => ({ running: ['b'], queues: {}, permissions: [] })),
+    pendingState: rec('pendingState', () => ({ running: ['b'], queues: {}, permissions: [], streams: {} })),
     updateChat: rec('updateChat', (id: string, p: object) => ({ ...list.find((c) => c.id === id), ...p })),
     deleteChat: rec('deleteChat', () => undefined),
     createChat: rec('createChat', () => mkChat('new')),
     respondPermission: rec('respondPermission', () => undefined),
     getUpdate: rec('getUpdate', () => ({ status: 'idle', currentVersion: '1.0.0' })),
+    startNotices: rec('startNotices', () => []),
     invoke: (name: string, ...args: unknown[]) => {
       calls.push({ ch: name, args });
       if (name === 'p:resume:interrupted') return Promise.resolve({ items: [] });

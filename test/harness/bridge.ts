@@ -6,6 +6,10 @@ export interface BridgeTestClient {
   request<T = any>(channel: string, ...args: unknown[]): Promise<T>;
   events: Array<{ event: string; payload: any }>;
   waitForEvent(pred: (e: { event: string; payload: any }) => boolean, timeoutMs?: number): Promise<{ event: string; payload: any }>;
+  /** The `done` event of the chat's run that comes after the event count `from`. */
+  waitForDone(chatId: string, from: number): Promise<{ event: string; payload: any }>;
+  /** Sends a message to a chat and waits for its run's `done`. */
+  run(chatId: string, text: string): Promise<{ event: string; payload: any }>;
   close(): void;
 }
 
@@ -32,7 +36,7 @@ export async function connectBridge(core: RunningCore): Promise<BridgeTestClient
       eventWaiters.splice(0).forEach((f) => f());
     }
   });
-  return {
+  const client: BridgeTestClient = {
     events,
     request(channel, ...args) {
       const id = next++;
@@ -52,6 +56,15 @@ export async function connectBridge(core: RunningCore): Promise<BridgeTestClient
         check();
       });
     },
+    waitForDone(chatId, from) {
+      return client.waitForEvent((e) => events.indexOf(e) >= from && e.event === 'agentEvent' && e.payload.type === 'done' && e.payload.chatId === chatId);
+    },
+    async run(chatId, text) {
+      const from = events.length;
+      await client.request('send', chatId, text, null, false);
+      return client.waitForDone(chatId, from);
+    },
     close: () => ws.close(),
   };
+  return client;
 }

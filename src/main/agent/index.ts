@@ -9,6 +9,7 @@ export {
   endRewind,
   isRewinding,
   getActiveRun,
+  liveStreams,
   RUNNING_TEXT,
   REWINDING_TEXT,
   NO_MODEL_TEXT,

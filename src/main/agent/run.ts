@@ -40,7 +40,7 @@ import { makeAsker, settleChatPending } from './permissions';
 import { flushQueuedMessages, userQueue, waitsForUser } from './queue';
 import { danglingToolResults } from './repair';
 import type { RunScope } from './scope';
-import { endingRuns, errorMessage, host, newActiveRun, rewinding, runs, STOPPED_TEXT, type ActiveRun } from './state';
+import { endingRuns, errorMessage, host, newActiveRun, rewinding, runs, STOPPED_TEXT, trackLiveStream, type ActiveRun, type LiveStream } from './state';
 import { runAgentStepLoop, type LoopReason } from './stepLoop';
 import { runToolCall } from './toolCall';
 import { correctionPending, TurnNotes } from './turnNotes';
@@ -59,6 +59,13 @@ export function isRunning(chatId: string): boolean {
 
 export function getActiveRun(chatId: string): ActiveRun | undefined {
   return runs.get(chatId);
+}
+
+/** What each running chat has streamed so far in its current step, for a window that connects. */
+export function liveStreams(): Record<string, LiveStream> {
+  const out: Record<string, LiveStream> = {};
+  for (const [chatId, run] of runs) if (run.live.text || run.live.reasoning) out[chatId] = { ...run.live };
+  return out;
 }
 
 export function beginRewind(chatId: string): boolean {
@@ -113,7 +120,7 @@ function openItems(todos: readonly TodoItem[]): TodoItem[] {
 export async function send(
   chatId: string,
   text: string,
-  emit: Emit,
+  hostEmit: Emit,
   ask: Ask,
   attachments?: Attachment[],
   meta?: MessageMeta,
@@ -136,6 +143,7 @@ export async function send(
   const runId = randomUUID();
   const active = newActiveRun(chatId, runId);
   runs.set(chatId, active);
+  const emit = trackLiveStream(active, hostEmit);
   cancelWarmPing(chatId);
   const approvedForTask = new Set<string>();
   const deniedInTask = new Set<string>();
@@ -355,6 +363,13 @@ async function endRun(s: RunScope, reason: LoopReason | 'error', emit: Emit): Pr
   try {
     if (reason === 'stopped') {
       correctionPending.add(chatId);
+      // What the user already saw of the cut reply stays in the history ahead of the stop note.
+      const cut = active.live;
+      if (cut.text.trim()) {
+        const m: NewMessage = { role: 'assistant', content: cut.text, meta: { stoppedByUser: true, runId: s.runId } };
+        if (cut.reasoning) m.reasoning = cut.reasoning;
+        emit({ type: 'message', chatId, message: appendMessage(chatId, m) });
+      }
       const saved = appendMessage(chatId, { role: 'assistant', content: STOPPED_MESSAGE });
       emit({ type: 'message', chatId, message: saved });
     }

@@ -15,6 +15,13 @@ export interface ActiveRun {
   softController: AbortController;
   done: Promise<void>;
   resolveDone: () => void;
+  /** The text and reasoning streamed so far in the current step (what the window shows live). */
+  live: LiveStream;
+}
+
+export interface LiveStream {
+  text: string;
+  reasoning: string;
 }
 
 export const runs = new Map<string, ActiveRun>();
@@ -39,6 +46,24 @@ export function newActiveRun(chatId: string, runId: string): ActiveRun {
     softController: new AbortController(),
     done,
     resolveDone,
+    live: { text: '', reasoning: '' },
+  };
+}
+
+/**
+ * The run's events with its live stream kept up to date: deltas add to it, a reset or a stored
+ * assistant message (the step's reply now stands in the history) empties it.
+ */
+export function trackLiveStream(run: ActiveRun, emit: Emit): Emit {
+  return (e) => {
+    if (e.type === 'delta' && e.chatId === run.chatId) {
+      if (e.reset) run.live = { text: '', reasoning: '' };
+      if (e.content) run.live.text += e.content;
+      if (e.reasoning) run.live.reasoning += e.reasoning;
+    } else if (e.type === 'message' && e.chatId === run.chatId && e.message.role === 'assistant') {
+      run.live = { text: '', reasoning: '' };
+    }
+    emit(e);
   };
 }
 

@@ -63,13 +63,28 @@ function withoutSecrets(text: string, secrets: readonly string[]): string {
   return out;
 }
 
-function journalArgs(args: Record<string, unknown>, access: ToolAccess | null): string {
+/**
+ * Every text inside a value masked on its own, so that the serialised form stays valid JSON. A text
+ * under a field name is masked as "name=text", so that a field such as `password` counts as secret.
+ */
+export function maskedValue(v: unknown, field?: string): unknown {
+  if (typeof v === 'string') {
+    if (field === undefined) return maskSecrets(v);
+    const named = maskSecrets(`${field}=${v}`);
+    return named.startsWith(`${field}=`) ? named.slice(field.length + 1) : maskSecrets(v);
+  }
+  if (Array.isArray(v)) return v.map((x) => maskedValue(x));
+  if (isPlainObject(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, maskedValue(x, k)]));
+  return v;
+}
+
+export function journalArgs(args: Record<string, unknown>, access: ToolAccess | null): string {
   let a = args;
   if (access?.secretField) {
     a = { ...args };
     for (const k of SECRET_ARG_KEYS) if (k in a) a[k] = SECRET_MARK;
   }
-  return maskSecrets(stableStringify(a));
+  return stableStringify(maskedValue(a));
 }
 
 interface NestedRecord {
@@ -167,7 +182,7 @@ export async function runToolCall(s: RunScope, call: ToolCall, _step?: number): 
     s.emit({ type: 'tool_start', chatId: s.chatId, callId: call.id, tool: name, args });
     const refusal = await fireBeforeTool(s.info, name, args);
     if (refusal) throw new Error(refusal);
-    const tool: Tool | undefined = callableTools(s.stepTools, s.lazyFlag).find((t) => t.spec.function.name === name);
+    const tool: Tool | undefined = callableTools(s.allTools, s.lazyFlag).find((t) => t.spec.function.name === name);
     if (tool) {
       const blocked = blockedReason(name, s.lazyFlag, lazyGroups.getEnabled(s.chatId, (id) => getMessages(id)), nested);
       if (blocked) throw new Error(blocked);
@@ -232,6 +247,7 @@ export async function runToolCall(s: RunScope, call: ToolCall, _step?: number): 
     result = { ...result, checkCodeHint: CHECK_CODE_HINT };
   }
   let text = stableJson(result);
+  let shaped: unknown = result;
   if (name === 'run_code' && text.length > MAX_TOOL_RESULT_CHARS && isPlainObject(result)) {
     const r: Record<string, unknown> = { ...result };
     if (Array.isArray(r.logs) && JSON.stringify(r.logs).length > 4000) r.logs = [truncateMiddle(r.logs.map(String).join('\n'), 3600)];
@@ -239,9 +255,13 @@ export async function runToolCall(s: RunScope, call: ToolCall, _step?: number): 
     const valueText = typeof r.value === 'string' ? r.value : stableJson(r.value);
     r.value = truncateMiddle(valueText, Math.max(1000, MAX_TOOL_RESULT_CHARS - overhead));
     text = stableJson(r);
+    shaped = r;
   }
   const secrets = secretValues(args, access);
   const content = withoutSecrets(truncateMiddle(text, MAX_TOOL_RESULT_CHARS), secrets);
+  // A whole result is masked value by value so that its journal row stays readable JSON.
+  const journalResult =
+    text.length <= MAX_TOOL_RESULT_CHARS ? withoutSecrets(truncateMiddle(stableJson(maskedValue(shaped)), MAX_TOOL_RESULT_CHARS), secrets) : maskSecrets(content);
   const durationMs = Math.max(0, Date.now() - started);
   try {
     journal({
@@ -250,7 +270,7 @@ export async function runToolCall(s: RunScope, call: ToolCall, _step?: number): 
       ts: started,
       tool: name || '(пусто)',
       args: journalArgs(args, access),
-      result: maskSecrets(content),
+      result: journalResult,
       decision,
       ok,
       durationMs,

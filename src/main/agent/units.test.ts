@@ -8,6 +8,7 @@ import { INTERRUPTED_RESULT, danglingToolResults, healDanglingToolCalls } from '
 import { isServiceUserMessage, toApiMessage, toApiMessages, stripServiceToolOutput, serviceToolContentForReplay } from '../core/messages';
 import { TurnNotes, changedSnippet, contextLine } from './turnNotes';
 import { retryReason, retryStatusText } from './modelStep';
+import { journalArgs } from './toolCall';
 
 const call = (id: string, name = 't') => ({ id, type: 'function' as const, function: { name, arguments: '{}' } });
 const msg = (m: Partial<Message>): Message => Object.freeze({ seq: 1, createdAt: 0, role: 'user', content: '', ...m }) as Message;
@@ -170,5 +171,23 @@ describe('retry countdown', () => {
   it('writes the countdown line', () => {
     expect(retryStatusText(2, 6, 10, 'лимит запросов (429)')).toBe('Повтор запроса к модели 2/6, жду 10 с (лимит запросов (429))…');
     expect(retryStatusText(2, 6, 0, 'x')).toBe('Повтор запроса к модели 2/6…');
+  });
+});
+
+describe('journal arguments', () => {
+  it.each([
+    [{ path: '.env', content: 'DB_HOST=x\nDB_PASS=abc123' }, { path: '.env', content: 'DB_HOST=x\nDB_PASS=***' }],
+    [{ host: 'h', password: 'hunter2' }, { host: 'h', password: '***' }],
+    [{ steps: [{ cmd: 'export TOKEN=abc123' }], n: 3 }, { steps: [{ cmd: 'export TOKEN=***' }], n: 3 }],
+    [{ say: 'he said "hi", then "bye"' }, { say: 'he said "hi", then "bye"' }],
+  ])('stay valid JSON with each secret masked inside its value: %j', (args, want) => {
+    const text = journalArgs(args, null);
+    expect(JSON.parse(text)).toEqual(want);
+  });
+  it('hide the typed values of a secret field whole', () => {
+    expect(JSON.parse(journalArgs({ text: 'pin 1234', selector: '#p' }, { group: 'computer', summary: '', secretField: true }))).toEqual({
+      text: '•••',
+      selector: '#p',
+    });
   });
 });

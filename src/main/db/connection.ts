@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { userDataDir } from '../platform/paths';
+import { makePrivateDir, makePrivateFiles, PRIVATE_FILE_MODE, userDataDir } from '../platform/paths';
 import { MessageHistoryCache } from '../lib/historyCacheCore';
 
 export type Db = Database.Database;
@@ -17,6 +17,7 @@ export const historyCache = new MessageHistoryCache();
 let handle: Db | null = null;
 let statements = new Map<string, Statement>();
 let pathOverride: string | null = null;
+let refusal: string | null = null;
 
 /** Path of `agent.sqlite`: in the user-data folder unless a test chose another file. */
 export function dbFilePath(): string {
@@ -26,7 +27,17 @@ export function dbFilePath(): string {
 /** Lets tests point the store at a file of their own; closes the open database first. */
 export function setDbPathForTests(file: string | null): void {
   closeDb();
+  refusal = null;
   pathOverride = file === null ? null : path.resolve(file);
+}
+
+/**
+ * Keeps the store from opening its file: every operation then fails with `reason`. Start-up calls it
+ * for a damaged database, so the file stays exactly as it was until the user restores a copy.
+ */
+export function refuseToOpen(reason: string): void {
+  closeDb();
+  refusal = reason;
 }
 
 const BASE_SCHEMA = `
@@ -93,7 +104,10 @@ export function addColumn(db: Db, table: string, column: string, decl: string): 
 
 function open(): Db {
   const file = dbFilePath();
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  makePrivateDir(path.dirname(file));
+  // Owner-only: SQLite gives the -wal and -shm files the mode of the database file.
+  fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE_MODE));
+  makePrivateFiles(file, `${file}-wal`, `${file}-shm`);
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
@@ -116,6 +130,7 @@ function open(): Db {
 /** The open database handle; opens (creates, upgrades) it on first use and after `closeDb`. */
 export function raw(): Db {
   if (!handle) {
+    if (refusal) throw new Error(refusal);
     handle = open();
     statements = new Map();
   }

@@ -43,7 +43,7 @@ export {
 export type { MessageWindow, UserMessageMark } from './messages';
 export { journal, getJournal, recentToolCalls, recentToolStats } from './journal';
 export type { ToolStat } from './journal';
-export { backupFilesBeforeOpen, pruneBackups, backupsDir, KEEP_BACKUPS } from './backup';
+export { backupFilesBeforeOpen, pruneBackups, backupsDir, damagedBackupsDir, KEEP_BACKUPS } from './backup';
 export { chatRevision, bumpChatRevision } from '../lib/chatRevision';
 
 /** The history cache's counters, entries and estimated bytes. */

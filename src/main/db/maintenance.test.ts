@@ -7,8 +7,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { compareBackupNames } from './backup';
+import { compareBackupNames, DAMAGED_DB_ERROR, KEEP_DAMAGED } from './backup';
 import * as db from './index';
+import { startNotices } from '../lib/startNotices';
+import { DAMAGE } from '../../../test/harness/damage';
 
 let dir: string;
 let file: string;
@@ -176,6 +178,102 @@ describe('start-up copies', () => {
     expect(path.basename(made)).toMatch(/^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d_______evil$/);
     expect(list()).toHaveLength(14);
     expect(list()[0]).toBe('2024-01-02T00-00-00_start');
+  });
+});
+
+describe('start-up copies in one second', () => {
+  it('keeps the newest 14 of any number of copies made within one second', () => {
+    db.createChat(null, null, null);
+    db.closeDb();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-01-01T00:00:00.000Z'));
+    for (let i = 1; i <= 20; i++) {
+      const made = db.backupFilesBeforeOpen('start')!;
+      expect(fs.existsSync(path.join(made, 'agent.sqlite'))).toBe(true); // the newest copy is never the one pruned
+    }
+    expect(fs.readdirSync(db.backupsDir()).sort(compareBackupNames)).toEqual(
+      Array.from({ length: 14 }, (_, i) => `2025-01-01T00-00-00_start.${i + 7}`),
+    );
+  });
+});
+
+describe('a damaged database at start', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each(DAMAGE)('%s: 15 starts keep the good copy, the file stays untouched and the notice names the copy', (_name, damage) => {
+    const id = db.createChat(null, null, null).id;
+    for (let i = 0; i < 40; i++) db.appendMessage(id, { role: 'user', content: `важное ${i} ${'x'.repeat(500)}` });
+    db.closeDb();
+    const good = db.backupFilesBeforeOpen('start')!;
+    damage(file);
+    // copies of the damaged file that an earlier version made at its starts, newer than the good one
+    for (const n of [2, 3]) {
+      const old = path.join(db.backupsDir(), `${path.basename(good)}.${n}`);
+      fs.mkdirSync(old);
+      fs.copyFileSync(file, path.join(old, 'agent.sqlite'));
+    }
+    const damaged = fs.readFileSync(file);
+    let aside = '';
+    for (let start = 1; start <= 15; start++) {
+      db.setDbPathForTests(file); // a new process
+      aside = db.backupFilesBeforeOpen('start')!;
+      expect(() => db.listChats()).toThrow(DAMAGED_DB_ERROR);
+    }
+    expect(fs.readFileSync(file).equals(damaged)).toBe(true);
+    expect(fs.existsSync(path.join(good, 'agent.sqlite'))).toBe(true);
+    expect(fs.readdirSync(db.backupsDir())).toHaveLength(3);
+    const kept = fs.readdirSync(db.damagedBackupsDir()).sort(compareBackupNames);
+    expect(kept).toHaveLength(KEEP_DAMAGED);
+    expect(path.join(db.damagedBackupsDir(), kept.at(-1)!)).toBe(aside);
+    expect(fs.readFileSync(path.join(aside, 'agent.sqlite')).equals(damaged)).toBe(true);
+    const notice = startNotices().find((n) => n.id === 'db-damaged')!;
+    expect(notice.title).toBe('База чатов повреждена');
+    expect(notice.text).toContain(`Последняя целая копия: ${good}.`);
+    expect(notice.text).toContain(aside);
+
+    // what the notice says to do brings the chats back
+    for (const f of ['agent.sqlite', 'agent.sqlite-wal', 'agent.sqlite-shm']) fs.rmSync(path.join(dir, f), { force: true });
+    for (const f of fs.readdirSync(good)) fs.copyFileSync(path.join(good, f), path.join(dir, f));
+    db.setDbPathForTests(file);
+    expect(path.dirname(db.backupFilesBeforeOpen('start')!)).toBe(db.backupsDir());
+    expect(db.getMessages(id)).toHaveLength(40);
+  });
+
+  it('says how to start afresh when no good copy is left, and an empty file with nothing to restore just opens', () => {
+    db.createChat(null, null, null);
+    db.closeDb();
+    DAMAGE[1][1](file);
+    db.backupFilesBeforeOpen('start');
+    expect(() => db.listChats()).toThrow(DAMAGED_DB_ERROR);
+    expect(startNotices().find((n) => n.id === 'db-damaged')!.text).toContain('Целой копии нет. Чтобы начать с новой пустой базы');
+
+    db.setDbPathForTests(file);
+    fs.rmSync(db.backupsDir(), { recursive: true });
+    fs.truncateSync(file, 0);
+    db.backupFilesBeforeOpen('start');
+    expect(db.listChats()).toEqual([]);
+  });
+});
+
+describe('file modes', () => {
+  it.skipIf(process.platform === 'win32')('keeps the database, its logs and the copies owner-only under umask 022', () => {
+    const old = process.umask(0o022);
+    try {
+      db.setDbPathForTests(path.join(dir, 'data', 'agent.sqlite'));
+      db.createChat(null, null, null); // open: -wal and -shm exist now
+      const home = path.join(dir, 'data');
+      const copy = db.backupFilesBeforeOpen('start')!;
+      const mode = (p: string) => (fs.statSync(p).mode & 0o777).toString(8);
+      expect([home, path.join(home, 'backups'), db.backupsDir(), copy].map(mode)).toEqual(['700', '700', '700', '700']);
+      const files = ['agent.sqlite', 'agent.sqlite-wal', 'agent.sqlite-shm'];
+      expect([...files.map((f) => path.join(home, f)), ...files.map((f) => path.join(copy, f))].map(mode)).toEqual(Array(6).fill('600'));
+    } finally {
+      process.umask(old);
+    }
   });
 });
 

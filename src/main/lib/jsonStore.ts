@@ -2,6 +2,7 @@
 // temporary file and a rename so that a crash never leaves half a file behind.
 import fs from 'node:fs';
 import path from 'node:path';
+import { makePrivateDir, PRIVATE_FILE_MODE } from '../platform/paths';
 
 /** Stamp for file names: ISO time with ":" and "." replaced by "-". */
 export function fileStamp(date = new Date()): string {
@@ -45,8 +46,12 @@ export function keepBrokenAside(file: string, tag = '[store]'): string | null {
 }
 
 export interface WriteOptions {
-  /** File mode, e.g. 0o600 for secrets. */
-  mode?: number;
+  /**
+   * File mode, set whatever the umask. Owner-only (0600) unless told otherwise: the stores hold the
+   * user's chats, settings and keys. "umask" leaves the mode to the process umask (files the user
+   * exports for others to read).
+   */
+  mode?: number | 'umask';
   /** JSON indentation; 2 by default. */
   indent?: number;
   /** fsync before the rename (for stores whose loss matters more than speed). */
@@ -55,9 +60,11 @@ export interface WriteOptions {
 
 /** Writes text to `file` through `<file>.tmp` and a rename. */
 export function writeFileAtomic(file: string, text: string | Buffer, opts: WriteOptions = {}): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const mode = opts.mode === 'umask' ? undefined : (opts.mode ?? PRIVATE_FILE_MODE);
+  if (mode === undefined) fs.mkdirSync(path.dirname(file), { recursive: true });
+  else makePrivateDir(path.dirname(file));
   const tmp = `${file}.tmp-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
-  const fd = fs.openSync(tmp, 'w', opts.mode ?? 0o666);
+  const fd = fs.openSync(tmp, 'w', mode ?? 0o666);
   try {
     fs.writeFileSync(fd, text);
     if (opts.fsync) fs.fsyncSync(fd);
@@ -65,7 +72,7 @@ export function writeFileAtomic(file: string, text: string | Buffer, opts: Write
     fs.closeSync(fd);
   }
   try {
-    if (opts.mode !== undefined) fs.chmodSync(tmp, opts.mode);
+    if (mode !== undefined && process.platform !== 'win32') fs.chmodSync(tmp, mode);
     fs.renameSync(tmp, file);
   } catch (e) {
     try {

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { resolveForRoot, realpathLoose, relativeToRoot, isPathInLogDirs, isInside } from './pathGuard';
+import { resolveForRoot, resolveEntryForRoot, realpathLoose, relativeToRoot, isPathInLogDirs, isInside } from './pathGuard';
 import { READ_FILE_LIMIT } from '../../shared/toolLimits';
 import { optNum } from '../tools/args';
 
@@ -49,6 +49,19 @@ describe('resolveForRoot', () => {
     expect(resolveForRoot(root, '~/x').real).toBe(path.join(root, '~', 'x'));
     expect(resolveForRoot(root, 'linkOut/n.txt').real).toBe(path.join(outside, 'n.txt'));
     expect(resolveForRoot(null, 'zz').real).toBe(realpathLoose(path.join(process.cwd(), 'zz')));
+  });
+
+  it('judges a name as itself when asked: a link where it stands, anything below it where it leads', () => {
+    const cases: [string, string, boolean][] = [
+      ['linkOut', path.join(root, 'linkOut'), true],
+      ['linkOut/file.txt', path.join(outside, 'file.txt'), false],
+      ['src/../linkOut', path.join(root, 'linkOut'), true],
+      ['new/name', path.join(root, 'new', 'name'), true],
+      [path.join(tmp, 'rootLink', 'src'), path.join(root, 'src'), true],
+      [path.join(outside, 'linkIn'), path.join(outside, 'linkIn'), false],
+    ];
+    for (const [input, real, inside] of cases) expect(resolveEntryForRoot(root, input), input).toEqual({ real, inside });
+    expect(() => resolveEntryForRoot(root, ' ')).toThrow('Пустой путь');
   });
 
   it('refuses blank paths and NUL characters', () => {

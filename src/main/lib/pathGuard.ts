@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isInside, relativeBelow, type PathPlatform } from './pathGuardCore';
 
-export { isInside } from './pathGuardCore';
+export { isInside, samePath } from './pathGuardCore';
 
 export interface PathResolution {
   real: string;
@@ -28,18 +28,60 @@ export function realpathLoose(p: string): string {
   }
 }
 
-export function resolveForRoot(
+function resolveWith(
+  canon: (p: string) => string,
   root: string | null | undefined,
   input: unknown,
-  platform: PathPlatform = process.platform,
+  platform: PathPlatform,
 ): PathResolution {
   if (typeof input !== 'string' || input.trim() === '') throw new Error('Пустой путь');
   if (input.includes('\0')) throw new Error('Недопустимый символ в пути');
   const hasRoot = typeof root === 'string' && root !== '';
   const candidate = path.isAbsolute(input) ? input : path.join(hasRoot ? root! : process.cwd(), input);
-  const real = realpathLoose(candidate);
+  const real = canon(candidate);
   if (!hasRoot) return { real, inside: false };
   return { real, inside: isInside(realpathLoose(root!), real, platform) };
+}
+
+export function resolveForRoot(
+  root: string | null | undefined,
+  input: unknown,
+  platform: PathPlatform = process.platform,
+): PathResolution {
+  return resolveWith(realpathLoose, root, input, platform);
+}
+
+/**
+ * Canonical form of a name that is judged as itself: its folder through real paths, its own last name kept
+ * when that name is a link, so that a link is handled (and deleted or replaced) as the link and never as
+ * what it points to. Any other name resolves fully, as `realpathLoose` does.
+ */
+export function realpathOfEntry(p: string): string {
+  const abs = path.resolve(p);
+  const parent = path.dirname(abs);
+  if (parent === abs) return realpathLoose(abs);
+  try {
+    if (fs.lstatSync(abs).isSymbolicLink()) return path.join(realpathLoose(parent), path.basename(abs));
+  } catch {
+    /* a missing name keeps its place below its nearest existing parent */
+  }
+  return realpathLoose(abs);
+}
+
+/** `resolveForRoot` for a name judged as itself (see `realpathOfEntry`): a link counts where it stands. */
+export function resolveEntryForRoot(root: string | null | undefined, input: unknown, platform: PathPlatform = process.platform): PathResolution {
+  return resolveWith(realpathOfEntry, root, input, platform);
+}
+
+/**
+ * The refusal when the file actually reached is not the one the guard judged: a folder or name was swapped
+ * for a link between the check and the use.
+ */
+export function swappedPathError(checked: string, actual: string | null, root: string | null | undefined): Error {
+  if (root && actual && !isInside(realpathLoose(root), actual)) {
+    return new Error(`Путь ${checked} через ссылку ведёт за пределы рабочей папки (${actual}) — доступ запрещён`);
+  }
+  return new Error(`Путь ${checked} подменён ссылкой во время работы${actual ? ` (ведёт в ${actual})` : ''} — доступ запрещён`);
 }
 
 /** Path of a canonical `real` relative to the work folder (as stored, then canonical), or null. */

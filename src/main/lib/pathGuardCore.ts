@@ -20,6 +20,11 @@ export function isDescendantRel(rel: string, platform: PathPlatform = process.pl
   return true;
 }
 
+/** Whether two canonical paths name the same place under the platform's case rules. */
+export function samePath(a: string, b: string, platform: PathPlatform = process.platform): boolean {
+  return foldsCase(platform) ? a.toLowerCase() === b.toLowerCase() : a === b;
+}
+
 /** Whether `target` is `root` itself or lies below it; ".." segments are resolved lexically first. */
 export function isInside(root: string, target: string, platform: PathPlatform = process.platform): boolean {
   const p = rulesFor(platform);

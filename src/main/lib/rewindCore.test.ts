@@ -72,9 +72,18 @@ describe('journal rows', () => {
   it.each([
     ['error result', row({ path: '/w/a' }, JSON.stringify({ error: 'x' }))],
     ['denied', row({ path: '/w/a' }, JSON.stringify({ denied: true, message: 'no' }))],
-    ['bad args', { ts: 1, tool: 'write_file', ok: true, args: '{', result: '{}' }],
     ['no path', row({ file: 'a' }, '{}')],
   ])('%s gives nothing', (_n, r) => expect(parseJournalRow(r, abs)).toBeNull());
+
+  it.each([
+    ['args cut inside a value', { ts: 1, tool: 'write_file', ok: true, args: '{"content":"DB_PASS=***,"path":"/w/.env"}', result: '{}' }, 'файл /w/.env'],
+    ['args with no path', { id: 7, ts: 1, tool: 'edit_file', ok: true, args: '{', result: '{}' }, 'файл из записи журнала №7 (edit_file)'],
+  ])('%s is named as unreadable', (_n, r, label) => {
+    expect(parseJournalRow(r, abs)).toEqual({ unreadable: label });
+    expect(rewindResultText(1, { restored: 0, deleted: 0, skipped: 0, unknown: [], unreadable: [label] })).toBe(
+      `Откатил 1 сообщение, вернул 0 файлов\n${label} не возвращён: запись журнала не читается`,
+    );
+  });
 
   it('the first change after the cutoff fixes each file', () => {
     const e = (ts: number, real: string, backup: string | null, created = false): FileEntry => ({ ts, tool: 'edit_file', ok: true, real, backup, created });

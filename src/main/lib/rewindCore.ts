@@ -35,7 +35,9 @@ export function rewindGuard(input: GuardInput): string | null {
 
 export type FileEntry =
   | { ts: number; tool: string; ok: boolean; real: string; backup: string | null; created: boolean }
-  | { unknown: string };
+  | { unknown: string }
+  /** A row whose arguments cannot be read: the file it names (or the row itself) stays as it is. */
+  | { unreadable: string };
 
 export interface FileTarget {
   real: string;
@@ -48,6 +50,7 @@ export interface RevertOutcome {
   deleted: number;
   skipped: number;
   unknown: string[];
+  unreadable?: string[];
 }
 
 /** The first change after the cutoff of each file fixes the state it returns to. */
@@ -55,7 +58,7 @@ export function filesToRevert(entries: FileEntry[], cutoff: number, fold: (p: st
   const seen = new Set<string>();
   const out: FileTarget[] = [];
   for (const e of entries) {
-    if ('unknown' in e) continue;
+    if (!('real' in e)) continue;
     if (e.ts < cutoff) continue;
     const key = fold(e.real);
     if (seen.has(key)) continue;
@@ -84,6 +87,7 @@ export function rewindResultText(removed: number, outcome: RevertOutcome | null)
   }
   if (outcome.skipped > 0) s += ` (${outcome.skipped} без бэкапа — не тронуты)`;
   for (const p of outcome.unknown) s += `\nфайл ${p} не возвращён: неизвестна папка`;
+  for (const p of outcome.unreadable ?? []) s += `\n${p} не возвращён: запись журнала не читается`;
   return s;
 }
 
@@ -95,8 +99,8 @@ export function journalRealPath(argsPath: string, res: unknown, isAbsolute: (p: 
   return isAbsolute(argsPath) ? argsPath : null;
 }
 
-function backupFromCutText(text: string): string | null {
-  const m = /"backup"\s*:\s*("(?:[^"\\]|\\.)*")/.exec(text);
+function fieldFromCutText(text: string, field: string): string | null {
+  const m = new RegExp(`"${field}"\\s*:\\s*("(?:[^"\\\\]|\\\\.)*")`).exec(text);
   if (!m) return null;
   try {
     const v = JSON.parse(m[1]);
@@ -111,14 +115,15 @@ function backupFromCutText(text: string): string | null {
  * `unknown` when the file's folder cannot be known.
  */
 export function parseJournalRow(
-  row: Pick<JournalEntry, 'ts' | 'tool' | 'ok' | 'args' | 'result'>,
+  row: Pick<JournalEntry, 'ts' | 'tool' | 'ok' | 'args' | 'result'> & { id?: number },
   isAbsolute: (p: string) => boolean,
 ): FileEntry | null {
   let argsPath: unknown;
   try {
     argsPath = (JSON.parse(row.args) as Record<string, unknown>)?.path;
   } catch {
-    return null;
+    const named = fieldFromCutText(row.args, 'path');
+    return { unreadable: named ? `файл ${named}` : `файл из записи журнала ${row.id !== undefined ? `№${row.id} ` : ''}(${row.tool})` };
   }
   if (typeof argsPath !== 'string') return null;
   let parsed: unknown;
@@ -137,7 +142,7 @@ export function parseJournalRow(
     if (o && typeof o.backup === 'string') backup = o.backup;
     if (o && o.created === true) created = true;
   } else {
-    backup = backupFromCutText(row.result);
+    backup = fieldFromCutText(row.result, 'backup');
     created = /"created"\s*:\s*true/.test(row.result);
   }
   const real = journalRealPath(argsPath, parsedOk ? parsed : null, isAbsolute);

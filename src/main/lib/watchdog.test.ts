@@ -78,3 +78,37 @@ describe('startEventLoopWatchdog', () => {
     expect(reports).toHaveLength(1);
   });
 });
+
+describe('installFaultLog', () => {
+  it.each([
+    ['a writable log', 'core-faults.log', true],
+    ['a log that cannot be written', path.join('missing', 'core-faults.log'), false],
+  ])('with %s: an uncaught exception and an unhandled rejection are logged and the process goes on', async (_n, name, written) => {
+    const { buildSync } = await import('esbuild');
+    const { spawnSync } = await import('node:child_process');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fault-log-'));
+    const entry = path.join(dir, 'child.ts');
+    fs.writeFileSync(
+      entry,
+      `import { installFaultLog, trackOperation } from ${JSON.stringify(path.join(__dirname, 'watchdog'))};
+installFaultLog(process.argv[2]);
+setImmediate(() => trackOperation('ipc:broken', () => { throw new Error('сломанный таймер'); }));
+setImmediate(() => void Promise.reject(new Error('забытый отказ')));
+setTimeout(() => console.log('жив'), 100);
+`,
+    );
+    const bundle = path.join(dir, 'child.cjs');
+    buildSync({ entryPoints: [entry], bundle: true, platform: 'node', format: 'cjs', outfile: bundle, logLevel: 'silent' });
+    const log = path.join(dir, name);
+    const r = spawnSync(process.execPath, [bundle, log], { encoding: 'utf8', timeout: 15_000 });
+    expect(r.status).toBe(0);
+    expect(r.stdout).toBe('жив\n');
+    // The console gets every fault with its stack, the log too when it can be written.
+    const texts = [r.stderr, ...(written ? [fs.readFileSync(log, 'utf8')] : [])];
+    for (const text of texts) {
+      expect(text).toMatch(/^\[fault\] \S+ необработанная ошибка \| .*последняя=ipc:broken.*\nError: сломанный таймер\n\s+at /m);
+      expect(text).toMatch(/\[fault\] \S+ необработанный отказ промиса \| .*\nError: забытый отказ\n\s+at /);
+    }
+    expect(fs.existsSync(log)).toBe(written);
+  });
+});

@@ -102,3 +102,51 @@ export function resetWatchdogState(): void {
   lastLabel = 'idle';
   lastAt = 0;
 }
+
+/** The fault log stops growing past this size; the console still gets every fault. */
+const FAULT_LOG_LIMIT = 10 * 1024 * 1024;
+let uninstallFaultLog: (() => void) | null = null;
+
+function faultText(e: unknown): string {
+  if (e instanceof Error) return e.stack || `${e.name}: ${e.message}`;
+  try {
+    return typeof e === 'string' ? e : JSON.stringify(e) ?? String(e);
+  } catch {
+    return String(e);
+  }
+}
+
+/**
+ * The core's last line of defence: an exception nobody caught, or a rejection nobody handled, is
+ * written with its stack to the console and to `logFile`, and the core goes on, so that one faulty
+ * request or timer never ends every chat. Installing it again replaces the previous log file.
+ */
+export function installFaultLog(logFile: string): { uninstall: () => void } {
+  const write = (kind: string, e: unknown) => {
+    const line = `[fault] ${new Date().toISOString()} ${kind} | ${describeCurrentActivity()}\n${faultText(e)}\n`;
+    console.error(line.trimEnd());
+    try {
+      let size = 0;
+      try {
+        size = fs.statSync(logFile).size;
+      } catch {
+        /* no log yet */
+      }
+      if (size < FAULT_LOG_LIMIT) fs.appendFileSync(logFile, line);
+    } catch {
+      /* a log that cannot be written must not raise another fault */
+    }
+  };
+  const onException = (e: unknown) => write('необработанная ошибка', e);
+  const onRejection = (e: unknown) => write('необработанный отказ промиса', e);
+  uninstallFaultLog?.();
+  process.on('uncaughtException', onException);
+  process.on('unhandledRejection', onRejection);
+  const uninstall = () => {
+    process.off('uncaughtException', onException);
+    process.off('unhandledRejection', onRejection);
+    if (uninstallFaultLog === uninstall) uninstallFaultLog = null;
+  };
+  uninstallFaultLog = uninstall;
+  return { uninstall };
+}

@@ -2,8 +2,8 @@
 // tabs share with the file and shell tools, gathered in one place.
 import { loadStored } from '../settings';
 
-export { realpathLoose, relativeToRoot, resolveForRoot, type PathResolution } from './pathGuard';
-export { backupPath, check, isRemoteRoot, shownPath } from '../tools/fs';
+export { realpathLoose, realpathOfEntry, relativeToRoot, resolveEntryForRoot, resolveForRoot, samePath, swappedPathError, type PathResolution } from './pathGuard';
+export { approvePath, approvedPath, backupPath, check, isRemoteRoot, readExisting, shownPath, writeBackup } from '../tools/fs';
 export { killTreeAsync, killTreeSync, shellArgs } from '../tools/shell';
 export { looksBinary, truncateMiddle } from './textCore';
 

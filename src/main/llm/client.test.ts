@@ -499,4 +499,11 @@ describe('listModels', () => {
     expect(err).toBeInstanceOf(ApiError);
     expect(err.status).toBe(404);
   });
+
+  it('reports a refused connect at once instead of waiting out the retry pauses', async () => {
+    // with a ten-minute pause the call could only end here without a retry
+    const err = await listModels('http://127.0.0.1:1/v1', null, [600_000]).catch((e) => e);
+    expect(err).toBeInstanceOf(NetworkError);
+    expect(err.message).toMatch(/^Нет связи с http:\/\/127\.0\.0\.1:1\/v1: connect ECONNREFUSED/);
+  });
 });

@@ -74,6 +74,14 @@ export function isRetryableError(e: unknown): boolean {
   return TRANSIENT_MESSAGE.test(e.message);
 }
 
+/**
+ * A connect the other side refused: nothing listens at the address. A busy server answers; a
+ * refused connect is reported at once where the user waits for the answer.
+ */
+export function isRefusedConnect(e: unknown): boolean {
+  return codeOf(e) === 'ECONNREFUSED' || codeOf((e as { cause?: unknown } | null)?.cause) === 'ECONNREFUSED';
+}
+
 const NOT_TRANSIENT_CODES = new Set([400, 401, 403, 404, 422]);
 const NOT_TRANSIENT_TEXT = /invalid[_ ]api[_ ]key|unauthorized|forbidden|insufficient[_ ]quota|billing|context[_ ]length|maximum context|invalid[_ ]request/i;
 const TRANSIENT_TEXT =

@@ -2,7 +2,7 @@
 import { normalizeEffortLevels } from '../../shared/effort';
 import type { RemoteModel } from '../../shared/modelTags';
 import { maskSecrets } from '../lib/maskCore';
-import { ApiError, isRetryableError, NetworkError, parseRetryAfterMs } from './errors';
+import { ApiError, isRefusedConnect, isRetryableError, NetworkError, parseRetryAfterMs } from './errors';
 import { openExchange, safeUrlLabel } from './http';
 import { trimBaseUrl } from './cache';
 
@@ -96,7 +96,7 @@ export async function listModels(
     try {
       return await listOnce(base, apiKey);
     } catch (e) {
-      if (attempt >= retryDelaysMs.length || !isRetryableError(e)) throw e;
+      if (attempt >= retryDelaysMs.length || !isRetryableError(e) || isRefusedConnect(e)) throw e;
       let delay = retryDelaysMs[attempt];
       if (e instanceof ApiError && e.retryAfterMs !== null && e.retryAfterMs > delay) delay = e.retryAfterMs;
       await new Promise((r) => setTimeout(r, delay));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeFrame, encodeFrame } from '../../shared/bridgeProtocol';
-import { Bridge, type BridgeClient } from './bridge';
+import { BRIDGE_ERRORS, Bridge, type BridgeClient } from './bridge';
 
 function client() {
   const got: Array<string | Buffer> = [];
@@ -30,5 +30,38 @@ describe('Bridge', () => {
     await b.receive(c, Buffer.from([0, 0, 0, 99, 1]));
     expect(JSON.parse(got[0] as string)).toEqual({ id: 1, ok: true, result: [{ id: 'a' }] });
     expect(JSON.parse(got[1] as string)).toMatchObject({ id: null, ok: false });
+  });
+
+  it('refuses arguments that do not fit the channel table before the handler runs', async () => {
+    const b = new Bridge();
+    const seen: unknown[][] = [];
+    b.handle('p:dictation:transcribe', (...a: unknown[]) => seen.push(a));
+    const { c, got } = client();
+    await b.receive(c, JSON.stringify({ id: 1, channel: 'p:dictation:transcribe', args: ['chat', { bytes: [1, 2], mime: 'audio/webm' }] }));
+    await b.receive(c, Buffer.from(encodeFrame({ id: 2, channel: 'p:dictation:transcribe', args: ['chat', { bytes: new Uint8Array([1, 2]), mime: 'audio/webm' }] }) as Uint8Array));
+    expect(JSON.parse(got[0] as string)).toEqual({ id: 1, ok: false, error: 'Неверные аргументы: audio.bytes — ожидаются байты' });
+    expect(seen).toHaveLength(1);
+    expect(seen[0][0]).toBe('chat');
+  });
+
+  it('a result that cannot be encoded is still answered, as a failure', async () => {
+    const b = new Bridge();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    b.handle('getChat', () => cyclic);
+    b.handle('countChats', () => 10n);
+    const { c, got } = client();
+    const errors = console.error;
+    console.error = () => {};
+    try {
+      await b.receive(c, JSON.stringify({ id: 4, channel: 'getChat', args: [] }));
+      await b.receive(c, JSON.stringify({ id: 5, channel: 'countChats', args: [] }));
+    } finally {
+      console.error = errors;
+    }
+    expect(got.map((g) => JSON.parse(g as string))).toEqual([
+      { id: 4, ok: false, error: BRIDGE_ERRORS.failed },
+      { id: 5, ok: false, error: BRIDGE_ERRORS.failed },
+    ]);
   });
 });

@@ -2,6 +2,7 @@
 // every connected page. Transport-agnostic; the page server feeds it WebSocket messages. Messages
 // that carry byte arrays (attachments, audio) travel as binary frames in both directions.
 import { decodeFrame, encodeFrame, type BridgeMessage } from '../../shared/bridgeProtocol';
+import { requestArgsProblem } from '../../shared/channels';
 export type BridgeHandler = (...args: any[]) => unknown;
 
 export interface BridgeClient {
@@ -123,6 +124,12 @@ export class Bridge {
       return;
     }
     const args = Array.isArray(msg.args) ? msg.args : [];
+    // Arguments are checked against the channel table before any handler sees them.
+    const refusal = requestArgsProblem(msg.channel, args);
+    if (refusal) {
+      client.sendText(JSON.stringify({ id, ok: false, error: refusal }));
+      return;
+    }
     let reply: BridgeMessage;
     try {
       const result = await fn(...args);
@@ -132,8 +139,15 @@ export class Bridge {
     }
     try {
       this.answer(client, reply);
-    } catch {
-      /* the page went away */
+    } catch (e) {
+      // A result that cannot be encoded (a cycle, a BigInt) still gets an answer; a page that went
+      // away gets nothing.
+      console.error(`[bridge] ответ на ${msg.channel} не отправлен:`, (e as Error)?.message ?? e);
+      try {
+        client.sendText(JSON.stringify({ id, ok: false, error: BRIDGE_ERRORS.failed }));
+      } catch {
+        /* the page went away */
+      }
     }
   }
 }

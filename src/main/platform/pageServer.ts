@@ -5,6 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { CLOSE_TOO_BIG, MAX_FRAME_BYTES } from '../../shared/bridgeProtocol';
 import type { Bridge, BridgeClient } from './bridge';
 
 export const BRIDGE_PATH = '/bridge';
@@ -26,6 +27,9 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/** An extra route; a thrown error or a rejected promise ends only its own response. */
+export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void | Promise<void>;
+
 export interface PageServer {
   port: number;
   token: string;
@@ -33,7 +37,7 @@ export interface PageServer {
   /** The page address with its token. */
   url: string;
   /** Extra routes under the same origin (local media, for example) register here. */
-  route(prefix: string, fn: (req: http.IncomingMessage, res: http.ServerResponse) => void): void;
+  route(prefix: string, fn: RouteHandler): void;
   close(): Promise<void>;
 }
 
@@ -102,36 +106,49 @@ function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+/**
+ * The decoded path of a request target addressed to `origin`, or null when the target cannot be
+ * parsed, names another origin, or holds a NUL (which no file name may contain).
+ */
+export function requestPath(target: string | undefined, origin: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(target || '/', origin);
+  } catch {
+    return null;
+  }
+  if (url.origin !== origin) return null;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
+  return decoded.includes('\0') ? null : decoded;
+}
+
+function requestFault(where: string, e: unknown): void {
+  console.error(`[window] ${where}:`, e instanceof Error ? (e.stack ?? e.message) : e);
+}
+
+/** Ends one response that failed inside the core: 500 when nothing was sent yet, else a cut. */
+function failResponse(res: http.ServerResponse, where: string, e: unknown): void {
+  requestFault(where, e);
+  if (!res.headersSent) res.writeHead(500).end();
+  else res.destroy();
+}
+
 export async function startPageServer(opts: PageServerOptions): Promise<PageServer> {
   const host = opts.host ?? '127.0.0.1';
   const token = crypto.randomBytes(32).toString('hex');
   const pageDir = path.resolve(opts.pageDir);
-  const routes: Array<[string, (req: http.IncomingMessage, res: http.ServerResponse) => void]> = [];
+  const routes: Array<[string, RouteHandler]> = [];
   let port = 0;
   let origin = '';
 
-  const server = http.createServer((req, res) => {
-    // Only our own address: a page of another site that resolves a name to 127.0.0.1 gets nothing.
-    if (req.headers.host !== `127.0.0.1:${port}`) {
-      res.writeHead(403).end();
-      return;
-    }
-    const url = new URL(req.url || '/', origin);
-    for (const [prefix, fn] of routes) {
-      if (url.pathname.startsWith(prefix)) {
-        fn(req, res);
-        return;
-      }
-    }
+  const serveFile = (req: http.IncomingMessage, res: http.ServerResponse, rel: string) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
-      return;
-    }
-    let rel: string;
-    try {
-      rel = decodeURIComponent(url.pathname);
-    } catch {
-      res.writeHead(400).end();
       return;
     }
     if (rel === '/' || rel === '') rel = '/index.html';
@@ -160,48 +177,97 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
         res.end();
         return;
       }
-      fs.createReadStream(file).pipe(res);
+      // A file removed between the check and the read ends this response only.
+      fs.createReadStream(file)
+        .on('error', () => res.destroy())
+        .pipe(res);
     });
+  };
+
+  const server = http.createServer((req, res) => {
+    try {
+      // Only our own address: a page of another site that resolves a name to 127.0.0.1 gets nothing.
+      if (req.headers.host !== `127.0.0.1:${port}`) {
+        res.writeHead(403).end();
+        return;
+      }
+      const rel = requestPath(req.url, origin);
+      if (rel === null) {
+        res.writeHead(400, { 'Content-Security-Policy': contentPolicy(port) }).end();
+        return;
+      }
+      for (const [prefix, fn] of routes) {
+        if (rel.startsWith(prefix)) {
+          const done = fn(req, res);
+          if (done) {
+            done.catch((e) => failResponse(res, `запрос ${prefix}`, e));
+          }
+          return;
+        }
+      }
+      serveFile(req, res, rel);
+    } catch (e) {
+      // Whatever one request does wrong ends that request, not the core.
+      failResponse(res, 'запрос страницы', e);
+    }
   });
 
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: 256 * 1024 * 1024,
+    maxPayload: MAX_FRAME_BYTES,
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
 
+  const acceptBridge = (ws: WebSocket) => {
+    const client: BridgeClient = {
+      sendText: (t) => ws.readyState === ws.OPEN && ws.send(t),
+      sendBinary: (d) => ws.readyState === ws.OPEN && ws.send(d, { binary: true }),
+    };
+    ws.on('message', (data, isBinary) => {
+      const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+      opts.bridge.receive(client, isBinary ? frame : frame.toString()).catch((e) => requestFault('кадр моста', e));
+    });
+    ws.on('close', () => opts.bridge.detach(client));
+    ws.on('error', (e: Error & { code?: string }) => {
+      // The frame header already names the length, so a frame over the limit is never read in:
+      // the socket closes with "message too big" and the page tells the user.
+      if (e.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+        console.warn(`[bridge] кадр больше ${MAX_FRAME_BYTES} байт отклонён (код закрытия ${CLOSE_TOO_BIG})`);
+      }
+      opts.bridge.detach(client);
+    });
+    opts.bridge.attach(client);
+  };
+
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => {});
-    const url = new URL(req.url || '/', 'http://x');
-    if (url.pathname !== BRIDGE_PATH || req.headers.host !== `127.0.0.1:${port}`) {
-      refuse(socket, 404, 'Not Found');
-      return;
+    try {
+      const rel = requestPath(req.url, origin);
+      if (rel === null) {
+        refuse(socket, 400, 'Bad Request');
+        return;
+      }
+      if (rel !== BRIDGE_PATH || req.headers.host !== `127.0.0.1:${port}`) {
+        refuse(socket, 404, 'Not Found');
+        return;
+      }
+      if (req.headers.origin !== origin) {
+        refuse(socket, 403, 'Forbidden');
+        return;
+      }
+      const offered = String(req.headers['sec-websocket-protocol'] || '')
+        .split(',')
+        .map((s) => s.trim());
+      const tok = offered.find((p) => p.startsWith('token.'));
+      if (!offered.includes(BRIDGE_PROTOCOL) || !tok || !tokenMatches(tok.slice(6), token)) {
+        refuse(socket, 401, 'Unauthorized');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, acceptBridge);
+    } catch (e) {
+      requestFault('подключение моста', e);
+      socket.destroy();
     }
-    if (req.headers.origin !== origin) {
-      refuse(socket, 403, 'Forbidden');
-      return;
-    }
-    const offered = String(req.headers['sec-websocket-protocol'] || '')
-      .split(',')
-      .map((s) => s.trim());
-    const tok = offered.find((p) => p.startsWith('token.'));
-    if (!offered.includes(BRIDGE_PROTOCOL) || !tok || !tokenMatches(tok.slice(6), token)) {
-      refuse(socket, 401, 'Unauthorized');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      const client: BridgeClient = {
-        sendText: (t) => ws.readyState === ws.OPEN && ws.send(t),
-        sendBinary: (d) => ws.readyState === ws.OPEN && ws.send(d, { binary: true }),
-      };
-      ws.on('message', (data, isBinary) => {
-        const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
-        void opts.bridge.receive(client, isBinary ? frame : frame.toString());
-      });
-      ws.on('close', () => opts.bridge.detach(client));
-      ws.on('error', () => opts.bridge.detach(client));
-      opts.bridge.attach(client);
-    });
   });
 
   const wanted = readPort(opts.portFile);

@@ -2,7 +2,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readFileSync } from 'node:fs';
+import fs, { readFileSync } from 'node:fs';
 
 export const APP_NAME = 'Quarrow';
 
@@ -27,6 +27,38 @@ export function userDataDir(): string {
     userData = env && env.trim() ? path.resolve(env) : defaultUserData();
   }
   return userData;
+}
+
+/** Owner-only modes of the user-data folder, its sub-folders and the files that hold chats and settings. */
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+/**
+ * Creates a folder with its missing parents, each new one owner-only whatever the umask. Folders that
+ * exist already keep their mode: the user may have chosen it.
+ */
+export function makePrivateDir(dir: string): void {
+  const first = fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  if (!first || process.platform === 'win32') return;
+  const rel = path.relative(first, dir);
+  let at = first;
+  fs.chmodSync(at, PRIVATE_DIR_MODE);
+  for (const part of rel ? rel.split(path.sep) : []) {
+    at = path.join(at, part);
+    fs.chmodSync(at, PRIVATE_DIR_MODE);
+  }
+}
+
+/** Makes existing files owner-only (read and write); a missing one, or one we do not own, is skipped. */
+export function makePrivateFiles(...files: string[]): void {
+  if (process.platform === 'win32') return;
+  for (const f of files) {
+    try {
+      fs.chmodSync(f, PRIVATE_FILE_MODE);
+    } catch {
+      /* missing, or not ours to change */
+    }
+  }
 }
 
 /** Path of a file or folder inside the user-data folder. */

@@ -1,5 +1,10 @@
 // Single instance: a lock file in the user-data folder plus a local socket. A second start hands
 // its command line to the first one (which shows its window) and exits.
+//
+// The lock names its holder (process id, the process's start mark where the system gives one, and a
+// random id). A holder whose process lives keeps the lock however slow it is to answer; only the
+// lock of a holder that is gone is taken over. Each instance removes only the lock and the socket
+// it created itself.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -10,7 +15,22 @@ export interface InstanceLock {
   release(): void;
 }
 
-function socketPathFor(dir: string): string {
+export interface LockHolder {
+  pid: number;
+  /** The holder process's start mark (Linux); null where the system gives none. */
+  start: string | null;
+  id: string;
+}
+
+export interface SingleInstanceOptions {
+  /** How long a second start waits for a live but silent first instance before it gives up. */
+  waitMs?: number;
+}
+
+export const LOCK_NAME = 'instance.lock';
+const DEFAULT_WAIT_MS = 20_000;
+
+export function socketPathFor(dir: string): string {
   const hash = crypto.createHash('sha256').update(path.resolve(dir)).digest('hex').slice(0, 16);
   if (process.platform === 'win32') return `\\\\.\\pipe\\quarrow-${hash}`;
   const inDir = path.join(dir, 'instance.sock');
@@ -18,33 +38,49 @@ function socketPathFor(dir: string): string {
   return Buffer.byteLength(inDir) < 100 ? inDir : path.join(os.tmpdir(), `quarrow-${hash}.sock`);
 }
 
-/** Tries to reach a running instance; resolves true when it answered. */
-function tellRunning(sock: string, argv: string[], timeoutMs = 1500): Promise<boolean> {
+type Told = 'answered' | 'unreachable' | 'silent';
+
+/**
+ * Tells a running instance about this start: 'answered' when it said ok, 'unreachable' when nothing
+ * listens, 'silent' when something accepted the connection but did not answer in `timeoutMs`.
+ */
+function tellRunning(sock: string, argv: string[], timeoutMs: number): Promise<Told> {
   return new Promise((resolve) => {
     const c = net.connect(sock);
-    let answered = false;
-    const timer = setTimeout(() => {
-      c.destroy();
-      resolve(answered);
-    }, timeoutMs);
-    c.once('connect', () => c.write(JSON.stringify({ argv }) + '\n'));
+    let connected = false;
+    let done = false;
+    const finish = (t: Told) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (t === 'answered') c.end();
+      else c.destroy();
+      resolve(t);
+    };
+    const timer = setTimeout(() => finish(connected ? 'silent' : 'unreachable'), timeoutMs);
+    c.once('connect', () => {
+      connected = true;
+      c.write(JSON.stringify({ argv }) + '\n');
+    });
     c.on('data', (d) => {
-      if (d.toString().includes('ok')) {
-        answered = true;
-        clearTimeout(timer);
-        c.end();
-        resolve(true);
-      }
+      if (d.toString().includes('ok')) finish('answered');
     });
-    c.once('error', () => {
-      clearTimeout(timer);
-      resolve(false);
-    });
-    c.once('close', () => {
-      clearTimeout(timer);
-      resolve(answered);
-    });
+    c.once('error', () => finish('unreachable'));
+    c.once('close', () => finish('unreachable'));
   });
+}
+
+/** The start mark of a process, from /proc on Linux; null elsewhere or when unreadable. */
+function processStart(pid: number): string | null {
+  if (process.platform !== 'linux') return null;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name in brackets may hold spaces; the fields after it are plain.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[19] ?? null;
+  } catch {
+    return null;
+  }
 }
 
 function pidAlive(pid: number): boolean {
@@ -57,101 +93,232 @@ function pidAlive(pid: number): boolean {
   }
 }
 
+/** Whether the process that wrote a lock still runs (and is not a later process given its id). */
+export function holderAlive(h: LockHolder): boolean {
+  if (h.pid === process.pid) return false;
+  if (!pidAlive(h.pid)) return false;
+  if (h.start === null) return true;
+  const now = processStart(h.pid);
+  return now === null || now === h.start;
+}
+
+export function parseHolder(text: string): LockHolder | null {
+  const t = text.trim();
+  if (/^\d+$/.test(t)) return { pid: Number(t), start: null, id: '' };
+  try {
+    const v = JSON.parse(t);
+    if (!v || !Number.isInteger(v.pid) || v.pid <= 0) return null;
+    return { pid: v.pid, start: typeof v.start === 'string' ? v.start : null, id: typeof v.id === 'string' ? v.id : '' };
+  } catch {
+    return null;
+  }
+}
+
+function readText(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function tempName(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(4).toString('hex')}`);
+}
+
+/**
+ * Creates the lock with its whole content at once: written to a temporary name and linked into
+ * place, so nobody ever reads a lock without its holder. False when a lock exists.
+ */
+function createLock(lockFile: string, content: string): boolean {
+  const tmp = tempName(lockFile);
+  fs.writeFileSync(tmp, content, { mode: 0o600, flag: 'wx' });
+  try {
+    fs.linkSync(tmp, lockFile);
+    return true;
+  } catch (e: any) {
+    if (e?.code === 'EEXIST') return false;
+    // A file system without hard links: exclusive creation, then the content.
+    try {
+      fs.writeFileSync(lockFile, content, { mode: 0o600, flag: 'wx' });
+      return true;
+    } catch (e2: any) {
+      if (e2?.code === 'EEXIST') return false;
+      throw e2;
+    }
+  } finally {
+    try {
+      fs.unlinkSync(tmp);
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
+/**
+ * Removes a lock whose holder is gone, but only the very lock that was judged: it is first moved
+ * aside, and put back when it turns out to be another one, written meanwhile by a new holder.
+ */
+function removeStaleLock(lockFile: string, judged: string): void {
+  const aside = tempName(lockFile);
+  try {
+    fs.renameSync(lockFile, aside);
+  } catch {
+    return; // someone else removed it first
+  }
+  if (readText(aside) !== judged) {
+    try {
+      fs.linkSync(aside, lockFile);
+    } catch {
+      /* a third start has created one since; it holds the lock */
+    }
+  }
+  try {
+    fs.unlinkSync(aside);
+  } catch {
+    /* gone */
+  }
+}
+
+/** A lock without a holder yet may still be being written (where links are not available). */
+function beingWritten(file: string): boolean {
+  try {
+    return Date.now() - fs.statSync(file).mtimeMs < 2000;
+  } catch {
+    return false;
+  }
+}
+
+function sameFile(file: string, ino: number, dev: number): boolean {
+  try {
+    const st = fs.lstatSync(file);
+    return st.ino === ino && st.dev === dev;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Listens on the instance socket. On POSIX the socket is bound under a temporary name and renamed
+ * into place, which replaces a dead instance's socket file in one step; closing the server then
+ * unlinks only the temporary name, and the file in place is removed by `release` when it is still
+ * this server's.
+ */
+async function serveSocket(sock: string, onHello: (argv: string[]) => void): Promise<{ close(): void }> {
+  const server = net.createServer((c) => {
+    let buf = '';
+    c.on('data', (d) => {
+      buf += d.toString();
+      if (!buf.includes('\n')) {
+        if (buf.length > 65536) c.destroy();
+        return;
+      }
+      let got: unknown = [];
+      try {
+        got = JSON.parse(buf.slice(0, buf.indexOf('\n'))).argv ?? [];
+      } catch {
+        /* a malformed hello still means "show the window" */
+      }
+      buf = '';
+      c.end('ok\n');
+      try {
+        onHello(Array.isArray(got) ? got.map(String) : []);
+      } catch (err) {
+        console.error('[app] второй запуск:', err);
+      }
+    });
+    c.on('error', () => {});
+  });
+  // The temporary name is shorter than the final one, so it fits the socket path limit too.
+  const bindTo = process.platform === 'win32' ? sock : path.join(path.dirname(sock), `.q-${crypto.randomBytes(4).toString('hex')}`);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(bindTo, () => resolve());
+  });
+  server.unref();
+  if (process.platform === 'win32') return { close: () => server.close() };
+  try {
+    fs.chmodSync(bindTo, 0o600);
+    fs.renameSync(bindTo, sock);
+  } catch (e) {
+    server.close();
+    throw e;
+  }
+  const { ino, dev } = fs.lstatSync(sock);
+  return {
+    close() {
+      if (sameFile(sock, ino, dev)) {
+        try {
+          fs.unlinkSync(sock);
+        } catch {
+          /* gone */
+        }
+      }
+      server.close();
+    },
+  };
+}
+
 /**
  * Answers the lock when this process is the only instance, or null when another instance runs
- * (it has then been told about this start). Throws when the folder cannot be used at all.
+ * (it has then been told about this start, or it is alive but did not answer in time). Throws when
+ * the folder cannot be used at all.
  */
 export async function requestSingleInstanceLock(
   dir: string,
   onSecondInstance: (argv: string[]) => void,
   argv: string[] = process.argv.slice(2),
+  options: SingleInstanceOptions = {},
 ): Promise<InstanceLock | null> {
   fs.mkdirSync(dir, { recursive: true });
-  const lockFile = path.join(dir, 'instance.lock');
+  const lockFile = path.join(dir, LOCK_NAME);
   const sock = socketPathFor(dir);
+  const giveUpAt = Date.now() + (options.waitMs ?? DEFAULT_WAIT_MS);
+  const mine = JSON.stringify({ pid: process.pid, start: processStart(process.pid), id: crypto.randomBytes(8).toString('hex') });
+  const gaveUp = (h: LockHolder | null) => {
+    console.warn(`[app] Quarrow уже запущен${h ? ` (процесс ${h.pid})` : ''}, но не отвечает; второй запуск закрывается`);
+    return null;
+  };
 
-  for (let attempt = 0; attempt < 20; attempt++) {
-    if (await tellRunning(sock, argv)) return null;
-    let fd: number;
-    try {
-      fd = fs.openSync(lockFile, 'wx', 0o600);
-    } catch (e: any) {
-      if (e?.code !== 'EEXIST') throw e;
-      let holder = 0;
-      let age = Infinity;
+  for (let takeovers = 0; takeovers < 20; ) {
+    // A live instance normally answers at once; a paused one gets the time that is left.
+    const told = await tellRunning(sock, argv, Math.max(200, giveUpAt - Date.now()));
+    if (told === 'answered') return null;
+    if (told === 'silent') return gaveUp(null);
+    if (createLock(lockFile, mine)) {
+      let socket: { close(): void };
       try {
-        holder = Number(fs.readFileSync(lockFile, 'utf8').trim());
-        age = Date.now() - fs.statSync(lockFile).mtimeMs;
-      } catch {
-        /* vanished meanwhile */
+        socket = await serveSocket(sock, onSecondInstance);
+      } catch (e) {
+        if (readText(lockFile) === mine) fs.unlinkSync(lockFile);
+        throw e;
       }
-      if (holder !== process.pid && pidAlive(holder) && age < 10_000) {
-        // Another instance is starting and has not opened its socket yet.
-        await new Promise((r) => setTimeout(r, 150));
-        continue;
-      }
-      if (holder !== process.pid && pidAlive(holder) && (await tellRunning(sock, argv))) return null;
-      try {
-        fs.unlinkSync(lockFile);
-      } catch {
-        /* someone else took it */
-      }
+      let released = false;
+      return {
+        release() {
+          if (released) return;
+          released = true;
+          socket.close();
+          try {
+            if (readText(lockFile) === mine) fs.unlinkSync(lockFile);
+          } catch {
+            /* gone */
+          }
+        },
+      };
+    }
+    const judged = readText(lockFile);
+    if (judged === null) continue; // removed meanwhile: try again
+    const holder = parseHolder(judged);
+    if (holder ? holderAlive(holder) : beingWritten(lockFile)) {
+      // A live holder keeps its lock: it is starting, or busy, or paused. Ask again shortly.
+      if (Date.now() >= giveUpAt) return gaveUp(holder);
+      await new Promise((r) => setTimeout(r, 150));
       continue;
     }
-    fs.writeSync(fd, String(process.pid));
-    fs.closeSync(fd);
-
-    const server = net.createServer((c) => {
-      let buf = '';
-      c.on('data', (d) => {
-        buf += d.toString();
-        if (!buf.includes('\n')) return;
-        let got: string[] = [];
-        try {
-          got = JSON.parse(buf.slice(0, buf.indexOf('\n'))).argv ?? [];
-        } catch {
-          /* a malformed hello still means "show the window" */
-        }
-        c.end('ok\n');
-        try {
-          onSecondInstance(Array.isArray(got) ? got.map(String) : []);
-        } catch (err) {
-          console.error('[app] второй запуск:', err);
-        }
-      });
-      c.on('error', () => {});
-    });
-    if (process.platform !== 'win32') {
-      try {
-        fs.unlinkSync(sock);
-      } catch {
-        /* no stale socket */
-      }
-    }
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(sock, () => resolve());
-    });
-    server.unref();
-    if (process.platform !== 'win32') fs.chmodSync(sock, 0o600);
-    let released = false;
-    return {
-      release() {
-        if (released) return;
-        released = true;
-        server.close();
-        try {
-          if (process.platform !== 'win32') fs.unlinkSync(sock);
-        } catch {
-          /* gone */
-        }
-        try {
-          if (Number(fs.readFileSync(lockFile, 'utf8').trim()) === process.pid) fs.unlinkSync(lockFile);
-        } catch {
-          /* gone */
-        }
-      },
-    };
+    // The holder is gone (or the lock is not one of ours): take it over.
+    removeStaleLock(lockFile, judged);
+    takeovers++;
   }
   throw new Error('Не удалось получить блокировку единственного экземпляра');
 }

@@ -43,7 +43,7 @@ export function exportChat(chatId: unknown, format: unknown, target: unknown, no
   if (typeof target !== 'string' || !target.trim()) return { canceled: true };
   if (!path.isAbsolute(target)) throw new Error('Путь для экспорта должен быть абсолютным');
   // Through a temporary file: a failed write never leaves a half file in place of an old one.
-  writeFileAtomic(target, text);
+  writeFileAtomic(target, text, { mode: 'umask' }); // an export is the user's own file, shared as they like
   return { canceled: false, path: target, messages: messages.length };
 }
 

@@ -151,6 +151,37 @@ describe('rewind', () => {
     expect(r1.message).toMatch(/^Откатил 1 сообщение, вернул 0 файлов, удалил 2 созданных файла \(2 без бэкапа — не тронуты\)\nфайл rel\/only.txt не возвращён: неизвестна папка/);
   });
 
+  it('files mode writes and deletes the recorded names themselves, never through a planted link', async () => {
+    const root = path.join(base, 'planted');
+    const outside = path.join(base, 'planted-outside');
+    fs.mkdirSync(root);
+    fs.mkdirSync(outside);
+    const victim = path.join(outside, 'victim');
+    fs.writeFileSync(victim, 'keep');
+    const chat = db.createChat(null, null, null, { rootDir: root });
+    toolWrite(chat.id, root, 'a.txt', 'a0');
+    toolWrite(chat.id, root, 'b.txt', 'b0');
+    await sleep(5);
+    const m = db.appendMessage(chat.id, { role: 'user', content: 'сделай' });
+    toolWrite(chat.id, root, 'a.txt', 'a1');
+    toolWrite(chat.id, root, 'b.txt', 'b1');
+    toolWrite(chat.id, root, 'made.txt', 'new');
+    fs.symlinkSync(victim, path.join(root, 'a.txt.agent_tmp'));
+    for (const name of ['b.txt', 'made.txt']) {
+      fs.rmSync(path.join(root, name));
+      fs.symlinkSync(victim, path.join(root, name));
+    }
+    const r = await rewindChat(engine(), () => {}, chat.id, m.seq, 'files');
+    expect(r.restored).toBe(2);
+    expect(fs.readFileSync(path.join(root, 'a.txt'), 'utf8')).toBe('a0');
+    expect(fs.lstatSync(path.join(root, 'b.txt')).isFile()).toBe(true);
+    expect(fs.readFileSync(path.join(root, 'b.txt'), 'utf8')).toBe('b0');
+    expect(fs.lstatSync(path.join(root, 'made.txt'), { throwIfNoEntry: false })).toBeUndefined();
+    expect(fs.readlinkSync(path.join(root, 'a.txt.agent_tmp'))).toBe(victim);
+    expect(fs.readdirSync(outside)).toEqual(['victim']);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('keep');
+  });
+
   it('files mode is refused on an SSH work folder; the conversation-only mode works there', async () => {
     const e = engine();
     const chat = db.createChat(null, null, null, { rootDir: 'ssh://host/srv' });

@@ -3,12 +3,13 @@
 // the files the agent wrote or edited since return to their earlier bytes.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeChecked } from '../lib/safeFs';
 import type { Message } from '../../shared/types';
 import { PCH, PEV, type RewindResult } from '../../shared/channels';
 import { deleteMessagesFrom, getChat, getJournal, getMessage, journal, lastCompactionSeq } from '../db';
 import { clearTodos } from '../lib/taskHelpers';
 import { recallCache } from '../lib/memoryLink';
-import { backupPath, defaultRootDir, isRemoteRoot, resolveForRoot } from '../lib/workspaceLink';
+import { defaultRootDir, isRemoteRoot, readExisting, realpathOfEntry, writeBackup } from '../lib/workspaceLink';
 import { beginRewind, clearQueuedMessages, endRewind, isRunning, stop, withChatLock } from '../agent';
 import { runtime } from '../core/plugins';
 import {
@@ -57,45 +58,48 @@ function chatRoot(chatId: string): string | null {
 }
 
 /** A copy of the file's present bytes unless they equal `next`; answers the copy's path or null. */
-function keepPresent(root: string | null, real: string, next: Buffer | null): string | null {
-  let present: Buffer;
+async function keepPresent(root: string | null, real: string, next: Buffer | null): Promise<string | null> {
+  let present: Buffer | null;
   try {
-    present = fs.readFileSync(real);
+    present = (await readExisting(real, root))?.bytes ?? null;
   } catch {
-    return null; // nothing there (or a folder): nothing to lose
+    return null; // nothing readable there: nothing to lose
   }
-  if (next && present.equals(next)) return null;
-  const copy = backupPath({ root, runId: 'rewind' }, real);
-  fs.mkdirSync(path.dirname(copy), { recursive: true });
-  fs.writeFileSync(copy, present);
-  return copy;
+  if (!present || (next && present.equals(next))) return null; // nothing there, or a folder
+  return writeBackup({ root, runId: 'rewind' }, real, present);
 }
 
 /** Returns each file the agent changed since `cutoff` to its state before its first such change. */
-export function revertFiles(chatId: string, cutoff: number): RevertReport {
+export async function revertFiles(chatId: string, cutoff: number): Promise<RevertReport> {
   const root = chatRoot(chatId);
   if (isRemoteRoot(root)) throw new Error(REWIND_REMOTE);
   const entries: FileEntry[] = [];
   const unknown: string[] = [];
+  const unreadable: string[] = [];
   for (const row of getJournal(chatId)) {
     if (!REVERTED_TOOLS.includes(row.tool) || !row.ok || row.ts < cutoff) continue;
     const e = parseJournalRow(row, path.isAbsolute);
     if (!e) continue;
+    if ('unreadable' in e) {
+      unreadable.push(e.unreadable);
+      continue;
+    }
     if ('unknown' in e) {
       if (!unknown.includes(e.unknown)) unknown.push(e.unknown);
       continue;
     }
     try {
-      entries.push({ ...e, real: resolveForRoot(null, e.real).real });
+      // a link standing at a recorded place is restored or deleted as the link, never through it
+      entries.push({ ...e, real: realpathOfEntry(e.real) });
     } catch {
       /* a path that cannot be made canonical is dropped */
     }
   }
-  const out: RevertReport = { restored: 0, deleted: 0, skipped: 0, unknown, kept: [] };
+  const out: RevertReport = { restored: 0, deleted: 0, skipped: 0, unknown, unreadable, kept: [] };
   for (const t of filesToRevert(entries, cutoff, fold)) {
     try {
       if (t.created) {
-        const copy = keepPresent(root, t.real, null);
+        const copy = await keepPresent(root, t.real, null);
         if (copy) out.kept.push([t.real, copy]);
         fs.rmSync(t.real, { force: true });
         out.deleted++;
@@ -106,12 +110,9 @@ export function revertFiles(chatId: string, cutoff: number): RevertReport {
         continue;
       }
       const bytes = fs.readFileSync(t.before);
-      const copy = keepPresent(root, t.real, bytes);
+      const copy = await keepPresent(root, t.real, bytes);
       if (copy) out.kept.push([t.real, copy]);
-      fs.mkdirSync(path.dirname(t.real), { recursive: true });
-      const tmp = `${t.real}.agent_tmp`;
-      fs.writeFileSync(tmp, bytes);
-      fs.renameSync(tmp, t.real);
+      await writeChecked(t.real, bytes, root);
       out.restored++;
     } catch {
       out.skipped++;
@@ -157,10 +158,10 @@ export async function rewindChat(
       engine.stop(chatId);
       await waitRunEnd(engine, chatId, waitMs);
     }
-    return await engine.withChatLock(chatId, () => {
+    return await engine.withChatLock(chatId, async () => {
       const target = checkTarget(chatId, seq);
       engine.clearQueuedMessages(chatId);
-      const outcome = mode === 'files' ? revertFiles(chatId, target.createdAt) : null;
+      const outcome = mode === 'files' ? await revertFiles(chatId, target.createdAt) : null;
       const removed = deleteMessagesFrom(chatId, seq);
       try {
         clearTodos(chatId);

@@ -58,6 +58,30 @@ describe('delete_file', () => {
     expect(fs.existsSync(path.join(trashed(outside)!, 'inner'))).toBe(true);
   });
 
+  it('a link is judged and trashed as the link itself; its outside target stays where it is', async () => {
+    const outside = path.join(base, 'linked-outside');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'keep.txt'), 'важное');
+    const lnk = path.join(work, 'lnk');
+    fs.symlinkSync(outside, lnk);
+    fs.symlinkSync(path.join(base, 'gone'), path.join(work, 'dangling'));
+    expect(mod.deleteFile.access!({ path: 'lnk' }, ctx(work))).toEqual({ group: 'trash', summary: `Удалить в Корзину: ${lnk}` });
+    // a name below the link is where the link leads: outside
+    expect(mod.deleteFile.access!({ path: 'lnk/keep.txt' }, ctx(work)).summary).toBe(`Удалить в Корзину: ${path.join(outside, 'keep.txt')} (ВНЕ рабочей папки)`);
+    for (const name of ['lnk', 'dangling']) {
+      const args = { path: name };
+      mod.deleteFile.access!(args, ctx(work));
+      expect(await mod.deleteFile.execute(args, ctx(work))).toMatchObject({ trashed: path.join(work, name), kind: 'файл' });
+      expect(() => fs.lstatSync(path.join(work, name))).toThrow();
+    }
+    expect(fs.readdirSync(outside)).toEqual(['keep.txt']);
+    expect(fs.readFileSync(path.join(outside, 'keep.txt'), 'utf8')).toBe('важное');
+    const files = path.join(process.env.XDG_DATA_HOME!, 'Trash', 'files');
+    expect(fs.readdirSync(files).filter((f) => fs.lstatSync(path.join(files, f)).isSymbolicLink()).map((f) => fs.readlinkSync(path.join(files, f))).sort()).toEqual(
+      [path.join(base, 'gone'), outside].sort(),
+    );
+  });
+
   it('refuses a missing path, an empty one, and every call on an SSH work folder at access already', async () => {
     await expect(mod.deleteFile.execute({ path: 'nope.txt' }, ctx(work))).rejects.toThrow(`Нет такого файла или папки: ${path.join(work, 'nope.txt')}`);
     expect(() => mod.deleteFile.access!({ path: '' }, ctx(work))).toThrow('Параметр «path» обязателен и должен быть строкой');

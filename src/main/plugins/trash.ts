@@ -4,7 +4,7 @@ import trash from 'trash';
 import type { Tool, ToolArgs, ToolContext } from '../types';
 import type { Policy } from '../../shared/types';
 import { str } from '../tools/args';
-import { isRemoteRoot, resolveForRoot } from '../lib/workspaceLink';
+import { approvePath, approvedPath, isRemoteRoot, realpathOfEntry, resolveEntryForRoot, samePath, swappedPathError } from '../lib/workspaceLink';
 
 export interface TrashPluginApi {
   addPermissionGroup(id: string, label: string, defaultPolicy: Policy, order?: number): void;
@@ -17,14 +17,24 @@ export const TRASH_PROMPT =
 export const TRASH_REMOTE =
   'Папка чата на сервере: Корзины там нет. Удаление на сервере — командой run_shell (каждый раз с разрешения пользователя).';
 
+/** The name to delete, judged as itself: a link is deleted as the link, never as what it points to. */
 function target(args: ToolArgs, ctx: Pick<ToolContext, 'root'>) {
   if (isRemoteRoot(ctx.root)) throw new Error(TRASH_REMOTE);
-  return resolveForRoot(ctx.root, str(args.path, 'path'));
+  return resolveEntryForRoot(ctx.root, str(args.path, 'path'));
 }
 
 /** Moves a path to the recycle bin, literally (never as a glob pattern). */
 export async function moveToTrash(real: string): Promise<void> {
   await trash(real, { glob: false });
+}
+
+function exists(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export const deleteFile: Tool = {
@@ -38,20 +48,23 @@ export const deleteFile: Tool = {
     },
   },
   access(args, ctx) {
-    const r = target(args, ctx);
+    const r = approvePath(args, target(args, ctx));
     return { group: 'trash', summary: `Удалить в Корзину: ${r.real}${r.inside ? '' : ' (ВНЕ рабочей папки)'}` };
   },
   async execute(args, ctx) {
-    const r = target(args, ctx);
+    const r = approvedPath(args, () => target(args, ctx));
     let st: fs.Stats;
     try {
-      st = fs.statSync(r.real);
+      st = fs.lstatSync(r.real);
     } catch {
       throw new Error(`Нет такого файла или папки: ${r.real}`);
     }
+    // the name must still stand where it was judged: a folder above it swapped for a link is refused
+    const now = realpathOfEntry(r.real);
+    if (!samePath(now, r.real)) throw swappedPathError(r.real, now, ctx.root);
     const kind = st.isDirectory() ? 'папка' : 'файл';
     await moveToTrash(r.real);
-    if (fs.existsSync(r.real)) throw new Error(`Не удалось переместить в Корзину: ${r.real}`);
+    if (exists(r.real)) throw new Error(`Не удалось переместить в Корзину: ${r.real}`);
     return { trashed: r.real, kind, note: 'Лежит в Корзине — пользователь может восстановить.' };
   },
 };

@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
 import type { ToolAccess, ToolArgs, ToolContext } from '../types';
 import { MAX_SHELL_TIMEOUT_SEC, optNum, str } from '../tools/args';
-import { fileToolHooks } from '../tools/fs';
+import { backupLinkRefusal, backupNotFolderRefusal, fileToolHooks } from '../tools/fs';
+import { writeThroughFreshTmp } from '../lib/safeFs';
 import { remoteShell } from '../tools/shell';
 import { compileFileInclude, numberLines, shapeRead } from '../lib/outputShapingCore';
 import { matchLinesSafe } from '../lib/safeRegex';
@@ -14,7 +15,7 @@ import { READ_FILE_LIMIT } from '../../shared/toolLimits';
 import { isInsideServer, parseRemoteRoot, relServer, resolveServerPath, shQuote, type RemoteRootParts } from './path';
 import { execOn, withConn } from './pool';
 import { execFields } from '../ssh/client';
-import { mkdirP, realpathLoose, sChmod, sPosixRename, sReadFile, sReaddir, sRename, sStat, sUnlink, sWriteFile } from './sftp';
+import { mkdirP, realpathLoose, sChmod, sCreateFile, sLstat, sPosixRename, sReadFile, sReaddir, sRename, sStat, sUnlink } from './sftp';
 
 export const MAX_READ_BYTES = 524288;
 export const HARD_READ_BYTES = 20971520;
@@ -232,6 +233,14 @@ export function remoteBackupPath(rootPath: string, target: string, runId: string
   return path.posix.join(base, '_outside', target.replace(/\//g, '_'));
 }
 
+/** The server's backup folder must be a real folder: a link there would send the copies anywhere. */
+async function backupFolderIsReal(s: SFTPWrapper, dir: string): Promise<void> {
+  const st = await sLstat(s, dir).catch(() => null);
+  if (!st) return;
+  if (st.isSymbolicLink()) throw new Error(backupLinkRefusal(dir));
+  if (!st.isDirectory()) throw new Error(backupNotFolderRefusal(dir));
+}
+
 export async function writeFileTool(a: ToolArgs, ctx: ToolContext): Promise<Record<string, unknown>> {
   if (typeof a.content !== 'string') throw new Error('Параметр «content» обязателен');
   const content: string = a.content;
@@ -252,42 +261,51 @@ export async function writeFileTool(a: ToolArgs, ctx: ToolContext): Promise<Reco
       if (st.isDirectory()) throw new Error('По этому пути папка');
       mode = st.mode & 0o7777;
       if (st.size > HARD_READ_BYTES) throw new Error(`Файл слишком большой для замены с бэкапом (${st.size} байт)`);
+      const old = await sReadFile(s, real).catch((e) => {
+        throw nice(e, c.abs);
+      });
+      // Inside the work folder the backup keeps the file's place below it; outside, its full path.
+      backup = remoteBackupPath(c.rr.path, c.inside ? path.posix.join(c.rr.path, path.posix.relative(realRoot, real)) : real, ctx.runId);
+      await backupFolderIsReal(s, path.posix.join(c.rr.path, '.agent_backup'));
       try {
-        const old = await sReadFile(s, real);
-        // Inside the work folder the backup keeps the file's place below it; outside, its full path.
-        backup = remoteBackupPath(c.rr.path, c.inside ? path.posix.join(c.rr.path, path.posix.relative(realRoot, real)) : real, ctx.runId);
         await mkdirP(s, path.posix.dirname(backup));
-        await sWriteFile(s, backup, old);
-        oldText = looksBinary(old) ? null : old.toString('utf8');
+        await sCreateFile(s, backup, old);
       } catch (e) {
         throw nice(e, c.abs);
       }
+      oldText = looksBinary(old) ? null : old.toString('utf8');
     }
     const parent = path.posix.dirname(real);
     await mkdirP(s, parent).catch((e) => {
       throw nice(e, parent);
     });
-    const tmp = `${real}.agent_tmp`;
-    await sWriteFile(s, tmp, Buffer.from(content, 'utf8')).catch((e) => {
-      throw nice(e, tmp);
-    });
-    if (mode !== null) await sChmod(s, tmp, mode).catch(() => undefined);
-    let replaced = false;
-    if (st) {
-      try {
-        await sPosixRename(s, tmp, real);
-        replaced = true;
-      } catch {
-        await sUnlink(s, real).catch(() => undefined);
-      }
-    }
-    if (!replaced) {
-      try {
-        await sRename(s, tmp, real);
-      } catch (e) {
-        throw new Error(`Не удалось заменить файл на сервере: ${(e as Error).message}. Новое содержимое лежит в ${tmp}`);
-      }
-    }
+    const existed = !!st;
+    await writeThroughFreshTmp(
+      {
+        async create(tmp, data) {
+          await sCreateFile(s, tmp, data).catch((e) => {
+            throw nice(e, tmp);
+          });
+          if (mode !== null) await sChmod(s, tmp, mode).catch(() => undefined);
+        },
+        async replace(tmp, target) {
+          if (existed) {
+            try {
+              return await sPosixRename(s, tmp, target);
+            } catch {
+              await sUnlink(s, target).catch(() => undefined);
+            }
+          }
+          try {
+            await sRename(s, tmp, target);
+          } catch (e) {
+            throw new Error(`Не удалось заменить файл на сервере: ${(e as Error).message}. Новое содержимое лежит в ${tmp}`);
+          }
+        },
+      },
+      real,
+      content,
+    );
     const out: Record<string, unknown> = {
       host: c.rr.host,
       path: relServer(realRoot, real),

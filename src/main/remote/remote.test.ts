@@ -155,6 +155,28 @@ describe.skipIf(!haveSshd)('remote work folder on OpenSSH', () => {
     expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('top');
   });
 
+  it('a planted .agent_tmp link and a linked .agent_backup never carry a write out of the folder', async () => {
+    const outside = path.join(sshd.dir, 'planted');
+    fs.mkdirSync(outside);
+    const victim = path.join(outside, 'victim.txt');
+    fs.writeFileSync(victim, 'keep');
+    fs.symlinkSync(victim, path.join(work, 'p.txt.agent_tmp'));
+    expect(await writeFile.execute({ path: 'p.txt', content: 'new' }, ctx())).toMatchObject({ created: true });
+    expect(await writeFile.execute({ path: 'p.txt', content: 'newer' }, ctx())).toMatchObject({ created: false });
+    expect(fs.readFileSync(path.join(work, 'p.txt'), 'utf8')).toBe('newer');
+    expect(fs.readlinkSync(path.join(work, 'p.txt.agent_tmp'))).toBe(victim);
+
+    const other = path.join(sshd.dir, 'work', 'linked-backups');
+    fs.mkdirSync(other);
+    fs.writeFileSync(path.join(other, 'f.txt'), 'old');
+    fs.symlinkSync(outside, path.join(other, '.agent_backup'));
+    const err = await errOf(writeFile.execute({ path: 'f.txt', content: 'x' }, makeCtx(P.formatRemoteRoot(NAME, other))));
+    expect(err).toBe(`Папка бэкапов ${other}/.agent_backup — ссылка, а не обычная папка. Бэкап туда не пишется, поэтому файл не изменён: замените ссылку обычной папкой.`);
+    expect(fs.readFileSync(path.join(other, 'f.txt'), 'utf8')).toBe('old');
+    expect(fs.readdirSync(outside)).toEqual(['victim.txt']);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('keep');
+  });
+
   it('caps a deep listing at 500 entries with one closing note', async () => {
     const tree = path.join(work, 'tree');
     for (let i = 0; i < 20; i++) {

@@ -32,11 +32,35 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** The store as it is on disk; a missing file is empty, a broken one reads as empty too. */
+/** What the user is told about a store that could not be read, until a key is stored again. */
+let damagedNotice: string | null = null;
+
+/** The notice about a damaged store found by this process, or null. */
+export function secretsNotice(): string | null {
+  return damagedNotice;
+}
+
+export function damagedStoreText(aside: string | null): string {
+  const where = aside ? `отложен как ${aside}` : 'отложить его не удалось';
+  return `Сохранённые ключи не удалось прочитать: файл secrets.bin.json повреждён, ${where}. Ключи подключений нужно ввести заново.`;
+}
+
+/**
+ * The store as it is on disk; a missing file is empty, a broken one reads as empty too. A broken
+ * file is set aside when first found, so that the user can be told once where it was kept.
+ */
 function readStore(): { entries: SecretFile; broken: boolean } {
-  const r = readJsonFile<unknown>(storeFile());
+  const file = storeFile();
+  const r = readJsonFile<unknown>(file);
   if (r.missing) return { entries: {}, broken: false };
-  if (r.broken || !isPlainObject(r.value)) return { entries: {}, broken: true };
+  if (r.broken || !isPlainObject(r.value)) {
+    const aside = keepBrokenAside(file, '[secrets]');
+    if (damagedNotice === null || aside) {
+      damagedNotice = damagedStoreText(aside);
+      console.error(`[secrets] ${damagedNotice}`);
+    }
+    return { entries: {}, broken: !aside };
+  }
   return { entries: r.value as SecretFile, broken: false };
 }
 
@@ -89,6 +113,7 @@ export function setSecret(name: string, value: string): void {
   const { entries, broken } = readStore();
   entries[name] = { enc: encrypt(String(value), key), hint: hintFor(name, String(value)) };
   writeStore(entries, broken);
+  damagedNotice = null;
 }
 
 /** The decrypted value, or null when none is stored. */

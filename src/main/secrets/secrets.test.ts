@@ -1,6 +1,6 @@
 // The secret store for real: a child process under its own D-Bus session with an unlocked
 // gnome-keyring, and in this process the refusal when no keyring can be reached.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,6 +48,23 @@ describe('without a reachable keyring', () => {
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(path.dirname(storeFile), aside[0]), 'utf8')).toBe('{not json');
     expect(fs.readFileSync(storeFile, 'utf8')).toBe('{}');
+  });
+  it('tells once where a damaged store was kept, until a key is stored again', () => {
+    fs.writeFileSync(storeFile, '[1,');
+    const errors: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...a) => void errors.push(a.join(' ')));
+    try {
+      expect(secrets.hasSecret('conn:c1:apiKey')).toBe(false);
+      expect(secrets.secretInfo(['conn:c1:apiKey']).get('conn:c1:apiKey')!.has).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
+    const aside = fs.readdirSync(path.dirname(storeFile)).filter((f) => f.startsWith('secrets.bin.json.broken-')).map((f) => path.join(path.dirname(storeFile), f));
+    const kept = aside.find((f) => fs.readFileSync(f, 'utf8') === '[1,')!;
+    expect(kept).toBeTruthy();
+    expect(secrets.secretsNotice()).toBe(secrets.damagedStoreText(kept));
+    expect(secrets.secretsNotice()).toContain(kept);
+    expect(errors.filter((e) => e.includes(kept))).toHaveLength(1);
   });
 });
 

@@ -7,7 +7,7 @@ import { DEFAULT_POLICIES, builtinPermissionGroups, isBuiltinPermissionGroup, is
 import { userDataPath } from '../platform/paths';
 import { keepBrokenAside, readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
 import { backfillGeminiContextWindows } from '../lib/subscriptionAgents';
-import { secretInfo } from '../secrets';
+import { secretInfo, secretsNotice } from '../secrets';
 import { extraGroup, extraGroups } from './groups';
 
 export { addExtraGroup, removeExtraGroup, extraGroups } from './groups';
@@ -124,7 +124,10 @@ export function publicSettings(): PublicSettings {
     delete (pub as Record<string, unknown>).apiKey;
     return pub;
   });
-  return { ...s, policies, permissionGroups: groups, connections };
+  const pub: PublicSettings = { ...s, policies, permissionGroups: groups, connections };
+  const notice = secretsNotice();
+  if (notice) pub.secretsNotice = notice;
+  return pub;
 }
 
 /** The hook that applies a zoom factor to the window; the entry point wires it. */

@@ -1,22 +1,14 @@
 // The tools `document_write` (a new DOCX/XLSX/PPTX/PDF from a data object) and `document_edit`
 // (changes to an existing one, with a backup first). Local work folders only.
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Tool, ToolArgs, ToolContext } from '../types';
 import { str } from './args';
 import { MAX_DOCUMENT_BYTES, createDocumentBuffer, documentKind, editDocumentBuffer, type CellEdit } from '../lib/documents';
-import { backupPath, check, isRemoteRoot, shownPath } from '../lib/workspaceLink';
+import { approvePath, approvedPath, check, isRemoteRoot, readExisting, shownPath, writeBackup } from '../lib/workspaceLink';
+import { writeChecked } from '../lib/safeFs';
 
 const REMOTE = 'Документы на remote-корне пока не поддержаны — скачайте файл в локальную рабочую папку';
 const KINDS_ONLY = (tool: string) => `${tool} поддерживает только .docx, .xlsx, .pptx, .pdf`;
-
-/** Writes bytes through `<file>.agent_tmp` and a rename, parent folders created. */
-function writeAtomic(real: string, bytes: Uint8Array): void {
-  fs.mkdirSync(path.dirname(real), { recursive: true });
-  const tmp = `${real}.agent_tmp`;
-  fs.writeFileSync(tmp, bytes);
-  fs.renameSync(tmp, real);
-}
 
 function notRemote(ctx: ToolContext): void {
   if (isRemoteRoot(ctx.root)) throw new Error(REMOTE);
@@ -42,13 +34,13 @@ export const documentWrite: Tool = {
   access(args: ToolArgs, ctx: ToolContext) {
     if (!args.data || typeof args.data !== 'object' || Array.isArray(args.data)) throw new Error('Параметр data должен быть объектом');
     notRemote(ctx);
-    const c = check(ctx, str(args.path, 'path'), 'write', 'Создание документа');
+    const c = approvePath(args, check(ctx, str(args.path, 'path'), 'write', 'Создание документа'));
     return { group: c.group, summary: c.summary };
   },
   async execute(args: ToolArgs, ctx: ToolContext) {
     if (!args.data || typeof args.data !== 'object' || Array.isArray(args.data)) throw new Error('Параметр data должен быть объектом');
     notRemote(ctx);
-    const { real } = check(ctx, str(args.path, 'path'), 'write', 'Создание документа');
+    const { real } = approvedPath(args, () => check(ctx, str(args.path, 'path'), 'write', 'Создание документа'));
     const kind = documentKind(real);
     if (!kind) throw new Error(KINDS_ONLY('document_write'));
     try {
@@ -58,7 +50,7 @@ export const documentWrite: Tool = {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
     const bytes = await createDocumentBuffer(kind, args.data);
-    writeAtomic(real, bytes);
+    await writeChecked(real, bytes, ctx.root);
     return { path: shownPath(ctx.root, real), real, root: ctx.root || null, created: true, bytes: bytes.length, kind };
   },
 };
@@ -98,18 +90,20 @@ export const documentEdit: Tool = {
   },
   access(args: ToolArgs, ctx: ToolContext) {
     notRemote(ctx);
-    const c = check(ctx, str(args.path, 'path'), 'write', 'Правка документа');
+    const c = approvePath(args, check(ctx, str(args.path, 'path'), 'write', 'Правка документа'));
     return { group: c.group, summary: c.summary };
   },
   async execute(args: ToolArgs, ctx: ToolContext) {
     notRemote(ctx);
-    const { real } = check(ctx, str(args.path, 'path'), 'write', 'Правка документа');
+    const { real } = approvedPath(args, () => check(ctx, str(args.path, 'path'), 'write', 'Правка документа'));
     const kind = documentKind(real);
     if (!kind) throw new Error(KINDS_ONLY('document_edit'));
     const st = fs.statSync(real);
     if (!st.isFile()) throw new Error('Это не файл');
     if (st.size > MAX_DOCUMENT_BYTES) throw new Error('Документ больше 50 МБ — работайте с копией по частям');
-    const before = fs.readFileSync(real);
+    const present = await readExisting(real, ctx.root);
+    if (!present?.bytes || !present.st.isFile()) throw new Error('Это не файл');
+    const before = present.bytes;
     const { out, count } = await editDocumentBuffer(kind, before, {
       find: args.find,
       replace: args.replace,
@@ -118,10 +112,8 @@ export const documentEdit: Tool = {
       pages: args.pages,
       title: args.title,
     });
-    const backup = backupPath(ctx, real);
-    fs.mkdirSync(path.dirname(backup), { recursive: true });
-    fs.writeFileSync(backup, before);
-    writeAtomic(real, out);
+    const backup = await writeBackup(ctx, real, before);
+    await writeChecked(real, out, ctx.root);
     return { path: shownPath(ctx.root, real), real, root: ctx.root || null, created: false, bytes: out.length, backup, kind, changes: count };
   },
 };

@@ -6,10 +6,11 @@ import type { JournalEntry } from '../../shared/types';
 import type { ChangedFile, FileDiffAnswer, RevertAnswer } from '../../shared/editsChannels';
 import type { Tool, ToolArgs, ToolContext } from '../types';
 import { str } from './args';
-import { realpathLoose, resolveForRoot } from '../lib/pathGuard';
+import { realpathOfEntry, resolveForRoot } from '../lib/pathGuard';
+import { writeChecked } from '../lib/safeFs';
 import { applyEdits, collectChanges, lineDiff, type ChangeRecord } from '../lib/editsCore';
 import { looksBinary, truncateMiddle } from '../lib/textCore';
-import { backupPath, isRemoteRoot, shownPath, withFileLock, writeThroughTmp } from './fs';
+import { approvePath, approvedPath, isRemoteRoot, prepareBackup, readExisting, shownPath, withFileLock, writeBackup } from './fs';
 
 const REMOTE_REFUSAL =
   'edit_file пока не работает с папкой на сервере. Используй read_file и write_file с полным новым содержимым — они работают на сервере.';
@@ -23,8 +24,7 @@ function resolveEdit(args: ToolArgs, ctx: ToolContext): { real: string; inside: 
   const edits = checkEditsArg(args.edits);
   const p = str(args.path, 'path');
   if (isRemoteRoot(ctx.root)) throw new Error(REMOTE_REFUSAL);
-  const { real, inside } = resolveForRoot(ctx.root, p);
-  return { real, inside, edits };
+  return { ...resolveForRoot(ctx.root, p), edits };
 }
 
 export const editFile: Tool = {
@@ -60,28 +60,22 @@ export const editFile: Tool = {
     },
   },
   access(args, ctx) {
-    const { real, inside } = resolveEdit(args, ctx);
+    const { real, inside } = approvePath(args, resolveEdit(args, ctx));
     return { group: inside ? 'fs_write_inside' : 'fs_outside', summary: `Правка файла: ${real}${inside ? '' : ' (ВНЕ корня работы)'}` };
   },
   async execute(args, ctx) {
-    const { real, edits } = resolveEdit(args, ctx);
+    const edits = checkEditsArg(args.edits);
+    const { real } = approvedPath(args, () => resolveEdit(args, ctx));
     return withFileLock(real, async () => {
-      let st: fs.Stats;
-      try {
-        st = await fsp.stat(real);
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`Файла нет: ${real}. Для нового файла используй write_file.`);
-        throw e;
-      }
-      if (st.isDirectory()) throw new Error('По этому пути папка');
-      const bytes = await fsp.readFile(real);
+      const present = await readExisting(real, ctx.root);
+      if (!present) throw new Error(`Файла нет: ${real}. Для нового файла используй write_file.`);
+      const bytes = present.bytes;
+      if (!bytes) throw new Error('По этому пути папка');
       if (looksBinary(bytes)) throw new Error('Файл двоичный, править кусками нельзя');
       const oldText = bytes.toString('utf8');
       const outcome = applyEdits(oldText, edits);
-      const backup = backupPath(ctx, real);
-      await fsp.mkdir(path.dirname(backup), { recursive: true });
-      await fsp.writeFile(backup, bytes);
-      await writeThroughTmp(real, outcome.text);
+      const backup = await writeBackup(ctx, real, bytes);
+      await writeChecked(real, outcome.text, ctx.root);
       return {
         path: shownPath(ctx.root, real),
         real,
@@ -115,17 +109,8 @@ function readOrNull(p: string | null): Buffer | null {
   }
 }
 
-/**
- * Canonical form of a recorded file: its folder through real paths, its own name kept as it is, so that a
- * link standing at the recorded place is handled as the link itself and never as the file it points to.
- */
-function canonFile(p: string): string {
-  const abs = path.resolve(p);
-  return path.join(realpathLoose(path.dirname(abs)), path.basename(abs));
-}
-
 function changesOf(chatId: string, deps: ChangesDeps): ChangeRecord[] {
-  return collectChanges(deps.getJournal(chatId), canonFile);
+  return collectChanges(deps.getJournal(chatId), realpathOfEntry);
 }
 
 export function listChanges(chatId: string, deps: ChangesDeps): ChangedFile[] {
@@ -147,7 +132,7 @@ export function listChanges(chatId: string, deps: ChangesDeps): ChangedFile[] {
 
 function findChange(chatId: string, real: unknown, deps: ChangesDeps): ChangeRecord {
   if (typeof real !== 'string' || real === '') throw new Error('Этот файл не менялся в этом чате');
-  const canon = canonFile(real);
+  const canon = realpathOfEntry(real);
   const key = process.platform === 'win32' ? canon.toLowerCase() : canon;
   const c = changesOf(chatId, deps).find((x) => x.key === key);
   if (!c) throw new Error('Этот файл не менялся в этом чате');
@@ -176,10 +161,13 @@ async function keepPresent(real: string, root: string | null): Promise<string | 
     return null;
   }
   if (st.isDirectory()) throw new Error('По этому пути папка');
-  const dest = backupPath({ root: root && !isRemoteRoot(root) ? root : null, runId: 'revert' }, real);
-  await fsp.mkdir(path.dirname(dest), { recursive: true });
-  if (st.isSymbolicLink()) await fsp.symlink(await fsp.readlink(real), dest);
-  else await fsp.copyFile(real, dest);
+  const ctx = { root: root && !isRemoteRoot(root) ? root : null, runId: 'revert' };
+  if (!st.isSymbolicLink()) {
+    const present = await readExisting(real, ctx.root);
+    return present?.bytes ? writeBackup(ctx, real, present.bytes) : null;
+  }
+  const { dest, place } = await prepareBackup(ctx, real);
+  await fsp.symlink(await fsp.readlink(real), place);
   return dest;
 }
 
@@ -199,7 +187,7 @@ export async function revertFile(chatId: string, real: unknown, deps: ChangesDep
     const before = readOrNull(c.backup);
     if (before === null) throw new Error('Бэкап «до» не найден — откатить нечем');
     const kept = await keepPresent(c.real, root);
-    await writeThroughTmp(c.real, before);
+    await writeChecked(c.real, before, root && !isRemoteRoot(root) ? root : null);
     const message = 'Файл возвращён к исходному виду' + (kept ? `. Текущая версия сохранена: ${kept}` : '');
     return kept ? { ok: true as const, message, kept } : { ok: true as const, message };
   });

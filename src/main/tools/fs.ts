@@ -1,10 +1,11 @@
 // File tools of the agent: list_dir, read_file, write_file and search_in_files on the local disk.
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
+import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Tool, ToolAccess, ToolArgs, ToolContext } from '../types';
 import { str, optNum } from './args';
-import { resolveForRoot, relativeToRoot, isPathInLogDirs } from '../lib/pathGuard';
+import { resolveForRoot, relativeToRoot, isPathInLogDirs, realpathLoose, type PathResolution } from '../lib/pathGuard';
+import { createChecked, mkdirChecked, openChecked, readChecked, readdirChecked, readSmallChecked, writeChecked } from '../lib/safeFs';
 import {
   compileFileInclude,
   fileStampIso,
@@ -89,25 +90,104 @@ export function check(ctx: Pick<ToolContext, 'root'>, p: unknown, kind: 'read' |
   return { group, summary: `${verb}: ${real}${suffix}`, real, inside };
 }
 
+const approvedPaths = new WeakMap<object, PathResolution>();
+
+/**
+ * Remembers the path that the access step of one call judged (keyed by that call's arguments), so that its
+ * execution works on that very path and refuses it when it has changed since, instead of judging anew.
+ */
+export function approvePath<T extends PathResolution>(args: object, r: T): T {
+  approvedPaths.set(args, { real: r.real, inside: r.inside });
+  return r;
+}
+
+/** The path the access step judged for these arguments, else `fresh()`; each approval serves one execution. */
+export function approvedPath(args: object, fresh: () => PathResolution): PathResolution {
+  const r = approvedPaths.get(args);
+  approvedPaths.delete(args);
+  return r ?? fresh();
+}
+
 let backupCounter = 0;
+
+/** The folder that holds a backup (the work folder's `.agent_backup` or the user-data `backups`) and the rest. */
+function backupPlace(ctx: { root: string | null | undefined; runId: string }, real: string, now: number): { base: string; rest: string } {
+  backupCounter++;
+  const folder = `${fileStampIso(now)}-${backupCounter}_${(ctx.runId || '').slice(0, 8)}`;
+  const rel = ctx.root ? relativeToRoot(ctx.root, real) : null;
+  if (ctx.root && rel !== null) return { base: path.join(ctx.root, '.agent_backup'), rest: path.join(folder, rel) };
+  return { base: userDataPath('backups'), rest: path.join(folder, real.replace(/[:\\/]+/g, '_')) };
+}
 
 /**
  * Where the old bytes of a file go before it is changed. Every backup gets its own folder: the stamp is
  * followed by a process-wide counter, so two changes in one millisecond never share one.
  */
 export function backupPath(ctx: { root: string | null | undefined; runId: string }, real: string, now = Date.now()): string {
-  backupCounter++;
-  const folder = `${fileStampIso(now)}-${backupCounter}_${(ctx.runId || '').slice(0, 8)}`;
-  const rel = ctx.root ? relativeToRoot(ctx.root, real) : null;
-  if (ctx.root && rel !== null) return path.join(ctx.root, '.agent_backup', folder, rel);
-  return path.join(userDataPath('backups'), folder, real.replace(/[:\\/]+/g, '_'));
+  const { base, rest } = backupPlace(ctx, real, now);
+  return path.join(base, rest);
+}
+
+export const backupLinkRefusal = (base: string) =>
+  `Папка бэкапов ${base} — ссылка, а не обычная папка. Бэкап туда не пишется, поэтому файл не изменён: замените ссылку обычной папкой.`;
+export const backupNotFolderRefusal = (base: string) =>
+  `На месте папки бэкапов ${base} лежит не папка. Бэкап не сделан, поэтому файл не изменён.`;
+
+/**
+ * Makes the folders of the next backup of `real` and answers its path (`dest`, as results show it) and its
+ * canonical place. The backups' own folder must be a real folder where it belongs: a link there would send
+ * the copies anywhere, so it is refused and the change that needed the backup does not happen.
+ */
+export async function prepareBackup(ctx: { root: string | null | undefined; runId: string }, real: string): Promise<{ dest: string; place: string }> {
+  const { base, rest } = backupPlace(ctx, real, Date.now());
+  const parent = realpathLoose(path.dirname(base));
+  await fsp.mkdir(parent, { recursive: true });
+  const realBase = path.join(parent, path.basename(base));
+  let st = await fsp.lstat(realBase).catch(() => null);
+  if (!st) {
+    await fsp.mkdir(realBase).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== 'EEXIST') throw e;
+    });
+    st = await fsp.lstat(realBase);
+  }
+  if (st.isSymbolicLink()) throw new Error(backupLinkRefusal(base));
+  if (!st.isDirectory()) throw new Error(backupNotFolderRefusal(base));
+  const place = path.join(realBase, rest);
+  await mkdirChecked(path.dirname(place), ctx.root);
+  return { dest: path.join(base, rest), place };
+}
+
+/** Keeps `bytes` as the next backup of `real` (see `prepareBackup`); answers the backup's path. */
+export async function writeBackup(ctx: { root: string | null | undefined; runId: string }, real: string, bytes: Uint8Array): Promise<string> {
+  const { dest, place } = await prepareBackup(ctx, real);
+  await createChecked(place, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), ctx.root);
+  return dest;
+}
+
+/** The stat and bytes of the file at `real`, read through one checked handle; null when nothing is there. */
+export async function readExisting(real: string, root: string | null | undefined): Promise<{ st: fs.Stats; bytes: Buffer | null } | null> {
+  let h;
+  try {
+    h = await openChecked(real, root);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    if (code === 'EISDIR') return { st: await fsp.stat(real), bytes: null };
+    throw e;
+  }
+  try {
+    const st = await h.stat();
+    return { st, bytes: st.isDirectory() ? null : await h.readFile() };
+  } finally {
+    await h.close().catch(() => undefined);
+  }
 }
 
 const fileLocks = new Map<string, Promise<unknown>>();
 
 /**
- * Runs one change of a file after the changes of that file already under way: two calls that write the
- * same file at once would otherwise share its .agent_tmp name and back up each other's half-done state.
+ * Runs one change of a file after the changes of that file already under way: two calls that change the
+ * same file at once would otherwise back up, and build on, each other's half-done state.
  */
 export function withFileLock<T>(real: string, fn: () => Promise<T>): Promise<T> {
   const key = process.platform === 'win32' ? real.toLowerCase() : real;
@@ -119,14 +199,6 @@ export function withFileLock<T>(real: string, fn: () => Promise<T>): Promise<T> 
     if (fileLocks.get(key) === tail) fileLocks.delete(key);
   });
   return next;
-}
-
-/** Writes bytes next to the target as <file>.agent_tmp and renames it over the target. */
-export async function writeThroughTmp(target: string, data: string | Uint8Array): Promise<void> {
-  await fsp.mkdir(path.dirname(target), { recursive: true });
-  const tmp = target + '.agent_tmp';
-  await fsp.writeFile(tmp, data);
-  await fsp.rename(tmp, target);
 }
 
 function yieldLoop(): Promise<void> {
@@ -153,12 +225,12 @@ export const listDir: Tool = {
   },
   access(args, ctx) {
     if (isRemoteRoot(ctx.root)) return remoteTool('list_dir').access(args, ctx);
-    const c = check(ctx, args.path ?? '.', 'read', 'Список папки');
+    const c = approvePath(args, check(ctx, args.path ?? '.', 'read', 'Список папки'));
     return { group: c.group, summary: c.summary };
   },
   async execute(args, ctx) {
     if (isRemoteRoot(ctx.root)) return remoteTool('list_dir').execute(args, ctx);
-    const { real } = check(ctx, args.path ?? '.', 'read', 'Список папки');
+    const { real } = approvedPath(args, () => check(ctx, args.path ?? '.', 'read', 'Список папки'));
     const depth = optNum(args.depth, 'depth', 1, 3, 1);
     const st = await fsp.stat(real);
     if (!st.isDirectory()) throw new Error('Это не папка');
@@ -168,7 +240,7 @@ export const listDir: Tool = {
       if (full || lines.length >= LIST_MAX || ctx.signal.aborted) return;
       let entries: fs.Dirent[];
       try {
-        entries = await fsp.readdir(dir, { withFileTypes: true });
+        entries = readdirChecked(dir, ctx.root);
       } catch (e) {
         lines.push(`${prefix}[нет доступа: ${(e as Error).message}]`);
         return;
@@ -236,103 +308,113 @@ export const readFile: Tool = {
   },
   access(args, ctx) {
     if (isRemoteRoot(ctx.root)) return remoteTool('read_file').access(args, ctx);
-    const c = check(ctx, str(args.path, 'path'), 'read', 'Чтение файла');
+    const c = approvePath(args, check(ctx, str(args.path, 'path'), 'read', 'Чтение файла'));
     return { group: c.group, summary: c.summary };
   },
   async execute(args, ctx) {
     if (isRemoteRoot(ctx.root)) return remoteTool('read_file').execute(args, ctx);
-    const { real } = check(ctx, str(args.path, 'path'), 'read', 'Чтение файла');
+    const { real } = approvedPath(args, () => check(ctx, str(args.path, 'path'), 'read', 'Чтение файла'));
     const shown = shownPath(ctx.root, real);
-    const st = await fsp.stat(real);
-    if (st.isDirectory()) throw new Error('Это папка — используйте list_dir');
-    const ext = extOf(real);
-    const docKind = DOC_KINDS.has(ext) ? ext : null;
-    const imageMime = IMAGE_MIME[ext] ?? null;
-    if (docKind && st.size > DOCUMENT_MAX_BYTES) throw new Error('Документ больше 50 МБ');
-    if (imageMime && st.size > IMAGE_MAX_BYTES) throw new Error('Картинка больше 20 МБ');
-    if (!docKind && !imageMime && st.size > MAX_READ_BYTES && args.offset === undefined) {
-      throw new Error(`Файл большой (${st.size} байт). Читайте частями: offset и limit`);
+    if ((await fsp.stat(real)).isDirectory()) throw new Error('Это папка — используйте list_dir');
+    const handle = await openChecked(real, ctx.root);
+    try {
+      return await readOpened(args, ctx, real, shown, handle);
+    } finally {
+      await handle.close().catch(() => undefined);
     }
-    const charOff = args.char_offset !== undefined ? optNum(args.char_offset, 'char_offset', 0, 50000000, 0) : 0;
-    const ranged = args.offset !== undefined || args.limit !== undefined || charOff > 0;
-    const numbered = args.line_numbers === true;
-    const keyOff = ranged ? (typeof args.offset === 'number' ? args.offset : 1) : 0;
-    const keyLim = ranged ? (typeof args.limit === 'number' ? args.limit : READ_FILE_LIMIT.default) : 0;
-
-    let dedupe = false;
-    let seq = 0;
-    if (ctx.chatId && !ctx.nestedFromRunCode) {
-      try {
-        dedupe = loadSavings().readDedupe === true;
-        if (dedupe) {
-          seq = fileToolHooks.lastSeq(ctx.chatId);
-          const prev = getRead(ctx.chatId, real);
-          const cur: ReadRecord = { mtimeMs: st.mtimeMs, size: st.size, off: keyOff, lim: keyLim, charOff, numbered, seq, lines: 0, range: '' };
-          if (prev && isUnchangedRead(prev, cur)) {
-            return { path: shown, lines: prev.lines, unchanged: true, note: unchangedMessage(prev) };
-          }
-        }
-      } catch {
-        dedupe = false;
-      }
-    }
-
-    const bytes = await fsp.readFile(real);
-    if (imageMime) {
-      if (!fileToolHooks.readImage) throw new Error('Чтение картинок не подключено');
-      return { path: shown, ...(await fileToolHooks.readImage(bytes, real, ctx)) };
-    }
-    let text: string;
-    let doc: { kind: string; units?: number; unitLabel?: string } | null = null;
-    if (docKind) {
-      if (!fileToolHooks.readDocument) throw new Error('Чтение документов не подключено');
-      const d = await fileToolHooks.readDocument(bytes, real, docKind);
-      text = d.text;
-      doc = { kind: docKind, units: d.units, unitLabel: d.unitLabel };
-    } else {
-      if (looksBinary(bytes)) throw new Error('Файл двоичный, не текст');
-      text = bytes.toString('utf8');
-      if (ctx.chatId) {
-        try {
-          fileToolHooks.watchFile(ctx.chatId, real, text, st);
-        } catch {
-          /* the turn notes never fail a read */
-        }
-      }
-    }
-    const all = text.split(/\r?\n/);
-    const total = all.length;
-    let first = 1;
-    let sel: string[];
-    if (ranged) {
-      first = optNum(args.offset, 'offset', 1, total, 1);
-      const count = optNum(args.limit, 'limit', READ_FILE_LIMIT.min, READ_FILE_LIMIT.max, READ_FILE_LIMIT.default);
-      sel = all.slice(first - 1, first - 1 + count);
-    } else sel = all;
-    if (charOff > 0 && sel.length) sel = [sel[0].slice(charOff), ...sel.slice(1)];
-    let prefixLen = 0;
-    if (numbered) {
-      if (charOff === 0) prefixLen = `${first}: `.length;
-      sel = numberLines(sel, first, charOff > 0);
-    }
-    const shaped = shapeRead(sel, first, total, ranged, undefined, charOff, prefixLen);
-    if (dedupe && ctx.chatId) {
-      if (shaped.complete && charOff === 0) {
-        rememberRead(ctx.chatId, real, { mtimeMs: st.mtimeMs, size: st.size, off: keyOff, lim: keyLim, charOff, numbered, seq, lines: total, range: shaped.shown });
-      } else forgetRead(ctx.chatId, real);
-    }
-    const out: Record<string, unknown> = { path: shown, lines: total };
-    if (shaped.range && (ranged || !shaped.complete)) out.range = shaped.range;
-    if (shaped.note) out.note = shaped.note;
-    if (doc) {
-      out.document = doc.kind;
-      if (doc.units !== undefined) out.units = doc.units;
-      if (doc.unitLabel !== undefined) out.unitLabel = doc.unitLabel;
-    }
-    out.content = shaped.content;
-    return out;
   },
 };
+
+async function readOpened(args: ToolArgs, ctx: ToolContext, real: string, shown: string, handle: FileHandle): Promise<Record<string, unknown>> {
+  const st = await handle.stat();
+  if (st.isDirectory()) throw new Error('Это папка — используйте list_dir');
+  const ext = extOf(real);
+  const docKind = DOC_KINDS.has(ext) ? ext : null;
+  const imageMime = IMAGE_MIME[ext] ?? null;
+  if (docKind && st.size > DOCUMENT_MAX_BYTES) throw new Error('Документ больше 50 МБ');
+  if (imageMime && st.size > IMAGE_MAX_BYTES) throw new Error('Картинка больше 20 МБ');
+  if (!docKind && !imageMime && st.size > MAX_READ_BYTES && args.offset === undefined) {
+    throw new Error(`Файл большой (${st.size} байт). Читайте частями: offset и limit`);
+  }
+  const charOff = args.char_offset !== undefined ? optNum(args.char_offset, 'char_offset', 0, 50000000, 0) : 0;
+  const ranged = args.offset !== undefined || args.limit !== undefined || charOff > 0;
+  const numbered = args.line_numbers === true;
+  const keyOff = ranged ? (typeof args.offset === 'number' ? args.offset : 1) : 0;
+  const keyLim = ranged ? (typeof args.limit === 'number' ? args.limit : READ_FILE_LIMIT.default) : 0;
+
+  let dedupe = false;
+  let seq = 0;
+  if (ctx.chatId && !ctx.nestedFromRunCode) {
+    try {
+      dedupe = loadSavings().readDedupe === true;
+      if (dedupe) {
+        seq = fileToolHooks.lastSeq(ctx.chatId);
+        const prev = getRead(ctx.chatId, real);
+        const cur: ReadRecord = { mtimeMs: st.mtimeMs, size: st.size, off: keyOff, lim: keyLim, charOff, numbered, seq, lines: 0, range: '' };
+        if (prev && isUnchangedRead(prev, cur)) {
+          return { path: shown, lines: prev.lines, unchanged: true, note: unchangedMessage(prev) };
+        }
+      }
+    } catch {
+      dedupe = false;
+    }
+  }
+
+  const bytes = await handle.readFile();
+  if (imageMime) {
+    if (!fileToolHooks.readImage) throw new Error('Чтение картинок не подключено');
+    return { path: shown, ...(await fileToolHooks.readImage(bytes, real, ctx)) };
+  }
+  let text: string;
+  let doc: { kind: string; units?: number; unitLabel?: string } | null = null;
+  if (docKind) {
+    if (!fileToolHooks.readDocument) throw new Error('Чтение документов не подключено');
+    const d = await fileToolHooks.readDocument(bytes, real, docKind);
+    text = d.text;
+    doc = { kind: docKind, units: d.units, unitLabel: d.unitLabel };
+  } else {
+    if (looksBinary(bytes)) throw new Error('Файл двоичный, не текст');
+    text = bytes.toString('utf8');
+    if (ctx.chatId) {
+      try {
+        fileToolHooks.watchFile(ctx.chatId, real, text, st);
+      } catch {
+        /* the turn notes never fail a read */
+      }
+    }
+  }
+  const all = text.split(/\r?\n/);
+  const total = all.length;
+  let first = 1;
+  let sel: string[];
+  if (ranged) {
+    first = optNum(args.offset, 'offset', 1, total, 1);
+    const count = optNum(args.limit, 'limit', READ_FILE_LIMIT.min, READ_FILE_LIMIT.max, READ_FILE_LIMIT.default);
+    sel = all.slice(first - 1, first - 1 + count);
+  } else sel = all;
+  if (charOff > 0 && sel.length) sel = [sel[0].slice(charOff), ...sel.slice(1)];
+  let prefixLen = 0;
+  if (numbered) {
+    if (charOff === 0) prefixLen = `${first}: `.length;
+    sel = numberLines(sel, first, charOff > 0);
+  }
+  const shaped = shapeRead(sel, first, total, ranged, undefined, charOff, prefixLen);
+  if (dedupe && ctx.chatId) {
+    if (shaped.complete && charOff === 0) {
+      rememberRead(ctx.chatId, real, { mtimeMs: st.mtimeMs, size: st.size, off: keyOff, lim: keyLim, charOff, numbered, seq, lines: total, range: shaped.shown });
+    } else forgetRead(ctx.chatId, real);
+  }
+  const out: Record<string, unknown> = { path: shown, lines: total };
+  if (shaped.range && (ranged || !shaped.complete)) out.range = shaped.range;
+  if (shaped.note) out.note = shaped.note;
+  if (doc) {
+    out.document = doc.kind;
+    if (doc.units !== undefined) out.units = doc.units;
+    if (doc.unitLabel !== undefined) out.unitLabel = doc.unitLabel;
+  }
+  out.content = shaped.content;
+  return out;
+}
 
 // ---------- write_file ----------
 
@@ -354,14 +436,14 @@ export const writeFile: Tool = {
   access(args, ctx) {
     if (isRemoteRoot(ctx.root)) return remoteTool('write_file').access(args, ctx);
     if (typeof args.content !== 'string') throw new Error('Параметр «content» обязателен');
-    const c = check(ctx, str(args.path, 'path'), 'write', 'Запись файла');
+    const c = approvePath(args, check(ctx, str(args.path, 'path'), 'write', 'Запись файла'));
     return { group: c.group, summary: c.summary };
   },
   async execute(args, ctx) {
     if (isRemoteRoot(ctx.root)) return remoteTool('write_file').execute(args, ctx);
     if (typeof args.content !== 'string') throw new Error('Параметр «content» обязателен');
     const content: string = args.content;
-    const { real } = check(ctx, str(args.path, 'path'), 'write', 'Запись файла');
+    const { real } = approvedPath(args, () => check(ctx, str(args.path, 'path'), 'write', 'Запись файла'));
     return withFileLock(real, () => writeLocked(ctx, real, content));
   },
 };
@@ -370,22 +452,15 @@ async function writeLocked(ctx: ToolContext, real: string, content: string): Pro
   let existed = false;
   let backup: string | undefined;
   let oldText: string | null = null;
-  let st: fs.Stats | null = null;
-  try {
-    st = await fsp.stat(real);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-  }
-  if (st) {
-    if (st.isDirectory()) throw new Error('По этому пути папка');
+  const present = await readExisting(real, ctx.root);
+  if (present) {
+    if (!present.bytes) throw new Error('По этому пути папка');
     existed = true;
-    const old = await fsp.readFile(real);
-    backup = backupPath(ctx, real);
-    await fsp.mkdir(path.dirname(backup), { recursive: true });
-    await fsp.writeFile(backup, old);
+    const old = present.bytes;
+    backup = await writeBackup(ctx, real, old);
     oldText = looksBinary(old) ? null : old.toString('utf8');
   }
-  await writeThroughTmp(real, content);
+  await writeChecked(real, content, ctx.root);
   const out: Record<string, unknown> = {
     path: shownPath(ctx.root, real),
     real,
@@ -429,13 +504,13 @@ export const searchInFiles: Tool = {
     if (isRemoteRoot(ctx.root)) return remoteTool('search_in_files').access(args, ctx);
     const query = str(args.query, 'query');
     compileFileInclude(args.include);
-    const c = check(ctx, args.path ?? '.', 'read', `Поиск «${query}»`);
+    const c = approvePath(args, check(ctx, args.path ?? '.', 'read', `Поиск «${query}»`));
     return { group: c.group, summary: c.summary };
   },
   async execute(args, ctx) {
     if (isRemoteRoot(ctx.root)) return remoteTool('search_in_files').execute(args, ctx);
     const query = str(args.query, 'query');
-    const { real } = check(ctx, args.path ?? '.', 'read', `Поиск «${query}»`);
+    const { real } = approvedPath(args, () => check(ctx, args.path ?? '.', 'read', `Поиск «${query}»`));
     const filter = compileFileInclude(args.include);
     const isRegex = args.regex === true;
     let re: RegExp;
@@ -464,11 +539,14 @@ export const searchInFiles: Tool = {
       counted++;
       await maybeYield(counted % 50 === 0);
       if (signal.aborted) return;
-      let bytes: Buffer;
+      let bytes: Buffer | null;
       try {
-        const st = fs.statSync(file);
-        if (st.size > SEARCH_FILE_MAX_BYTES) return;
-        bytes = st.size <= SYNC_READ_MAX ? fs.readFileSync(file) : await fsp.readFile(file);
+        bytes = readSmallChecked(file, SYNC_READ_MAX, ctx.root);
+        if (bytes === null) {
+          const st = fs.statSync(file);
+          if (!st.isFile() || st.size > SEARCH_FILE_MAX_BYTES) return;
+          bytes = await readChecked(file, ctx.root);
+        }
       } catch {
         return;
       }
@@ -498,7 +576,7 @@ export const searchInFiles: Tool = {
       let entries: fs.Dirent[];
       await maybeYield(false);
       try {
-        entries = fs.readdirSync(dir, { withFileTypes: true });
+        entries = readdirChecked(dir, ctx.root);
       } catch {
         return;
       }

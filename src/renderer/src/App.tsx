@@ -14,6 +14,7 @@ import { RootContext, type MainView, type NewChatOptions, type RootCtx, type War
 import { Sidebar } from './Sidebar';
 import { ArchivePage } from './ArchivePage';
 import { ResumeOffer } from './ResumeOffer';
+import { StartNotices } from './StartNotices';
 import { PermissionCard } from './PermissionModal';
 import { BrenlowMark } from './BrenlowMark';
 import { loadMarkdown } from './chat/MarkdownView';
@@ -619,6 +620,7 @@ export function App() {
       <div className="app">
         <Sidebar />
         <main className="main">
+          <StartNotices />
           {settingsProblem}
           <Suspense fallback={null}>{main}</Suspense>
         </main>

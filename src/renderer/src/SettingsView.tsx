@@ -126,6 +126,11 @@ export function SettingsView({ settings, chatRoot, onChange, requestedGroup, onG
           <h2 data-testid="settings-title">{shown.searching ? `Поиск: «${query}»` : current.label}</h2>
           <div className="st-muted">{shown.searching ? `Найдено разделов: ${shown.blocks.length}` : current.hint}</div>
         </header>
+        {settings.secretsNotice ? (
+          <div className="st-note bad" role="alert" data-testid="secrets-notice">
+            {settings.secretsNotice}
+          </div>
+        ) : null}
         {shown.blocks.length === 0 ? (
           <EmptyState icon="search" title="Ничего не найдено" text="Попробуйте другое слово: «ключ», «браузер», «память»…" />
         ) : (

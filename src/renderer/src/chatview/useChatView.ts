@@ -113,6 +113,19 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
       });
   }, [api, buffer, chatId, scroll, takeFirstPage]);
 
+  /**
+   * A run's reply streamed before this view connected (a reload mid-run): the core's text so far
+   * replaces what the view holds, since the deltas that reached the view before the answer are in it.
+   */
+  const takeLiveStream = useCallback(
+    (t: { text?: unknown; reasoning?: unknown } | undefined) => {
+      const text = typeof t?.text === 'string' ? t.text : '';
+      const reasoning = typeof t?.reasoning === 'string' ? t.reasoning : '';
+      if (text || reasoning) buffer.push({ reset: true, content: text, reasoning });
+    },
+    [buffer],
+  );
+
   // ---- load and live events ----
   useEffect(() => {
     alive.current = true;
@@ -151,7 +164,11 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
     });
     loadFirstPage();
     ask(() => api.isRunning(chatId))
-      .then((r) => alive.current && setLive((s) => ({ ...s, running: !!r })))
+      .then((r) => {
+        if (!alive.current) return;
+        setLive((s) => ({ ...s, running: !!r }));
+        if (r) return ask(() => api.pendingState()).then((p) => alive.current && takeLiveStream(p?.streams?.[chatId]));
+      })
       .catch(() => {});
     ask(() => api.getQueued(chatId))
       .then((q) => alive.current && setLive((s) => ({ ...s, queued: Array.isArray(q) ? q : [] })))

@@ -1,0 +1,130 @@
+// What the user saw of a live reply is never lost, through the real core and the real window at the
+// default zoom: Stop keeps the streamed part in the view, the store, the export and the next request;
+// a page reloaded mid-stream draws the text streamed before the reload at once.
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startOpenAiServer, type FakeOpenAi } from '../test/fakes/openaiServer';
+import { artifactPath, launchHeadless } from '../test/harness/browser';
+import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
+import { startCore, tempDir, type RunningCore } from '../test/harness/core';
+
+let model: FakeOpenAi;
+let core: RunningCore;
+let bridge: BridgeTestClient;
+let browser: Browser;
+let page: Page;
+const problems: string[] = [];
+
+beforeAll(async () => {
+  model = await startOpenAiServer();
+  work = tempDir('work-');
+  core = await startCore({ env: { HOME: tempDir('home-') } });
+  bridge = await connectBridge(core);
+  browser = await launchHeadless();
+  await bridge.request('saveConnection', { id: 'fake', name: 'Тестовый сервер', preset: 'custom', baseUrl: model.url, models: [{ id: 'test-model', contextWindow: 128000 }] }, '');
+  page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+  page.on('pageerror', (e) => problems.push(String(e)));
+  page.setDefaultTimeout(15_000);
+});
+
+afterAll(async () => {
+  bridge?.close();
+  await browser?.close();
+  await core?.stop();
+  await model?.close();
+});
+
+let work = '';
+const pieces = (word: string, n: number) => Array.from({ length: n }, (_, i) => `${word} ${i} `);
+
+/** A new chat opened in the window; its first message will title it. */
+async function openChat(title: string): Promise<string> {
+  const chat = await bridge.request('createChat', 'fake', 'test-model', 'off', { rootDir: work });
+  await bridge.request('updateChat', chat.id, { title });
+  await page.goto(core.url);
+  await page.waitForFunction(() => document.documentElement.style.getPropertyValue('zoom') === '1.1');
+  await page.getByText(title).first().click();
+  await page.getByTestId('composer-input').waitFor();
+  return chat.id;
+}
+
+describe('a live reply', () => {
+  it('stopped mid-stream keeps its streamed part in the view, the store, the export and the next request', async () => {
+    const chatId = await openChat('Остановка на полуслове');
+    model.script([{ reasoning: 'Думаю про рассказ. ', text: pieces('кусок', 80), chunkDelayMs: 80 }]);
+    const input = page.getByTestId('composer-input');
+    await input.fill('Расскажи длинно');
+    await input.press('Enter');
+    await page.getByTestId('streaming').getByText('кусок 4', { exact: false }).waitFor();
+    const before = bridge.events.length;
+    await page.getByTestId('stop-btn').click();
+    const done = await bridge.waitForDone(chatId, before);
+    expect(done.payload.reason).toBe('stopped');
+
+    // the store: the cut reply, marked, then the stop note
+    const stored = (await bridge.request('getMessages', chatId)).filter((m: any) => !m.meta?.hiddenInUi);
+    const [user, cut, note] = stored;
+    expect(user.content).toBe('Расскажи длинно');
+    expect(cut.role).toBe('assistant');
+    expect(cut.meta.stoppedByUser).toBe(true);
+    expect(cut.content).toMatch(/^кусок 0 кусок 1 кусок 2 кусок 3 кусок 4 /);
+    expect(cut.content).not.toContain('кусок 79');
+    expect(cut.reasoning).toBe('Думаю про рассказ. ');
+    expect(note).toMatchObject({ role: 'assistant', content: '⏹ Остановлено пользователем.' });
+    expect(stored).toHaveLength(3);
+
+    // the view: the same text stays on screen above the stop note, also after opening the chat afresh
+    await page.getByTestId('status-line').waitFor({ state: 'detached' });
+    const shown = cut.content.trim();
+    await page.locator('.msg-assistant').getByText(shown, { exact: false }).waitFor();
+    await page.getByText('⏹ Остановлено пользователем.').waitFor();
+    await page.screenshot({ path: artifactPath('live-reply-stopped.png') });
+    await page.setViewportSize({ width: 900, height: 600 });
+    await page.screenshot({ path: artifactPath('live-reply-stopped-900.png') });
+    await page.setViewportSize({ width: 1280, height: 820 });
+    await page.reload();
+    await page.locator('.chat-row').getByText('Расскажи длинно').first().click();
+    await page.locator('.msg-assistant').getByText(shown, { exact: false }).waitFor();
+
+    // the export
+    const out = await bridge.request('p:export:chat', chatId, 'md');
+    const md = fs.readFileSync(out.path, 'utf8');
+    expect(md).toContain(shown);
+    expect(md.indexOf(shown)).toBeLessThan(md.indexOf('⏹ Остановлено пользователем.'));
+
+    // the next request
+    model.script([{ text: 'Продолжаю.' }]);
+    await bridge.run(chatId, 'Продолжай');
+    const sent = model.calls.at(-1)!.messages.filter((m: any) => m.role === 'assistant').map((m: any) => m.content);
+    expect(sent).toEqual([cut.content, '⏹ Остановлено пользователем.']);
+    expect(problems).toEqual([]);
+  });
+
+  it('survives a reload of the page mid-stream: the earlier text is drawn at once, then the stream goes on', async () => {
+    const chatId = await openChat('Перезагрузка посреди ответа');
+    model.script([{ reasoning: ['Сначала ', 'подумаю. '], text: pieces('часть', 60), chunkDelayMs: 120 }]);
+    const input = page.getByTestId('composer-input');
+    await input.fill('Пиши медленно');
+    await input.press('Enter');
+    await page.getByTestId('streaming').getByText('часть 5', { exact: false }).waitFor();
+    await page.reload();
+    await page.locator('.chat-row').getByText('Пиши медленно').first().click();
+    const streaming = page.getByTestId('streaming');
+    // deltas after the reload carry later parts only, so the first ones can come from the core's copy alone
+    await streaming.getByText('часть 0 часть 1 часть 2 часть 3 часть 4 часть 5', { exact: false }).waitFor();
+    await page.screenshot({ path: artifactPath('live-reply-reloaded.png') });
+    const now = Number(/часть (\d+) $/.exec((await streaming.textContent()) ?? '')?.[1] ?? 0);
+    await streaming.getByText(`часть ${now + 2} `, { exact: false }).waitFor();
+    const text = (await streaming.textContent()) ?? '';
+    // no piece drawn twice
+    for (let i = 0; i <= now + 2; i++) expect(text.split(`часть ${i} `).length - 1).toBe(1);
+    await page.setViewportSize({ width: 900, height: 600 });
+    await page.screenshot({ path: artifactPath('live-reply-reloaded-900.png') });
+    await page.setViewportSize({ width: 1280, height: 820 });
+    const before = bridge.events.length;
+    await page.getByTestId('stop-btn').click();
+    await bridge.waitForDone(chatId, before);
+    expect(problems).toEqual([]);
+  });
+});
