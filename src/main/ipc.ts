@@ -18,6 +18,7 @@ import {
   runningChatIds,
   send,
   stop,
+  forgetChat,
 } from './agent';
 import {
   deleteConnection,
@@ -286,8 +287,19 @@ export function registerIpc({ bridge, emit, ask }: IpcDeps): void {
     windowFocused = focused === true;
     if (windowFocused && !was) onWindowFocus();
   });
-  if (process.env.AGENT_PERF === '1') handle('p:perf:historyCache', () => historyCacheStats());
+  if (process.env.AGENT_PERF === '1') {
+    handle('p:perf:historyCache', () => historyCacheStats());
+    // The core's heap after a full collection when it runs with --expose-gc (memory tests).
+    handle(PCH.perfHeap, () => {
+      (globalThis as { gc?: () => void }).gc?.();
+      return process.memoryUsage().heapUsed;
+    });
+  }
 
   setGeminiCatalogSync((models) => syncStoredSubscriptionModels('gemini-acp', models as any));
-  onChatDeleted((chatId) => killDetachedProcesses(chatId));
+  // The one chat-deletion path of the core: the chat's detached commands and everything kept in memory for it.
+  onChatDeleted((chatId) => {
+    killDetachedProcesses(chatId);
+    forgetChat(chatId);
+  });
 }
