@@ -62,6 +62,9 @@ describe('user-message queue', () => {
     expect(q.peek('c').map((x) => x.text)).toEqual(['u1', 'u2', 'o1', 'o2']);
     expect(q.promote('c', o2.id)).toBe(true);
     expect(q.peek('c').map((x) => [x.text, !!x.urgent])).toEqual([['u1', true], ['u2', true], ['o2', true], ['o1', false]]);
+    // promoting an item that is already urgent changes nothing
+    for (const it of q.peek('c').filter((x) => x.urgent)) expect(q.promote('c', it.id)).toBe(false);
+    expect(q.peek('c').map((x) => x.text)).toEqual(['u1', 'u2', 'o2', 'o1']);
     expect(q.drainUrgent('c').map((x) => x.text)).toEqual(['u1', 'u2', 'o2']);
     expect(q.drainUrgent('c')).toEqual([]);
     const [o1] = q.peek('c');
