@@ -6,7 +6,10 @@ import { applyAnswer, decideAccess, gateToolCall, resolvePolicy } from './permis
 import { UserMessageQueue, waitsForUser } from './queue';
 import { INTERRUPTED_RESULT, danglingToolResults, healDanglingToolCalls } from './repair';
 import { isServiceUserMessage, toApiMessage, toApiMessages, stripServiceToolOutput, serviceToolContentForReplay } from '../core/messages';
-import { TurnNotes, changedSnippet, contextLine } from './turnNotes';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { TurnNotes, WATCH_MAX_TEXT_BYTES, changedSnippet, collectExternalEdits, contextLine, forgetChatTurnState, watchFile, watchedStats } from './turnNotes';
 import { retryReason, retryStatusText } from './modelStep';
 
 const call = (id: string, name = 't') => ({ id, type: 'function' as const, function: { name, arguments: '{}' } });
@@ -154,6 +157,26 @@ describe('turn notes', () => {
     expect(t).toContain('вызван с ТЕМИ ЖЕ аргументами 3 раза подряд');
     expect(t).toContain('Ты 3 шага подряд работаешь молча');
     expect(t).toContain('Ты делаешь по одному вызову за шаг');
+  });
+
+  it('keeps the texts of a chat’s watched files within the byte bound and still notices the oldest change', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q-watch-'));
+    const files = Array.from({ length: 10 }, (_, i) => path.join(dir, `f${i}.txt`));
+    for (const f of files) fs.writeFileSync(f, `${f}\n`.padEnd(290000, 'x'));
+    for (const f of files) watchFile('w', f);
+    const st = watchedStats('w');
+    expect(st.files).toBe(10);
+    expect(st.textBytes).toBeLessThanOrEqual(WATCH_MAX_TEXT_BYTES);
+    expect(st.textBytes).toBeGreaterThan(WATCH_MAX_TEXT_BYTES - 290000);
+    fs.writeFileSync(files[0], 'новое начало\n');
+    fs.utimesSync(files[0], new Date(), new Date(Date.now() + 5000));
+    const notes = collectExternalEdits('w', (p) => path.basename(p));
+    expect(notes).toHaveLength(1);
+    expect(notes[0]).toContain('Файл f0.txt изменён снаружи');
+    expect(notes[0]).toContain('1\tновое начало');
+    forgetChatTurnState('w');
+    expect(watchedStats('w')).toEqual({ files: 0, textBytes: 0 });
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('formats snippets and the context line', () => {
