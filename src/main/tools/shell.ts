@@ -177,11 +177,6 @@ function signalTree(root: number, below: readonly number[]): void {
   }
 }
 
-/** The pids of the tree below `pid`, walked by parent ids in the given (or a fresh) process list. */
-export async function treeBelow(pid: number, rows?: readonly ProcessRow[]): Promise<number[]> {
-  return descendantsOf(rows ?? (await psRows()), pid, ownPids());
-}
-
 function taskkill(pid: number): Promise<void> {
   return new Promise((resolve) => {
     let done = false;
@@ -214,7 +209,7 @@ function taskkill(pid: number): Promise<void> {
 /** Kills the process and everything below it; `below` (from the caller's own process list) saves a listing. Never fails. */
 export async function killTreeAsync(pid: number, below?: readonly number[]): Promise<void> {
   if (WIN) return taskkill(pid);
-  signalTree(pid, below ?? (await treeBelow(pid)));
+  signalTree(pid, below ?? descendantsOf(await psRows(), pid, ownPids()));
 }
 
 export function killTree(pid: number): void {
@@ -436,14 +431,9 @@ function removeTmp(spec: LaunchSpec): void {
 // Commands of run_shell still being waited for: pid → chat. Quitting ends every one of them.
 const inFlight = new Map<number, string>();
 
-/** Pids of the run_shell commands a call still waits for (all chats, or one). */
-export function runningCommandPids(chatId?: string): number[] {
-  return [...inFlight].filter(([, c]) => chatId === undefined || c === chatId).map(([p]) => p);
-}
-
 /** Kills the process tree of every command a run_shell call still waits for; answers their pids. */
 export function killRunningCommands(): number[] {
-  const pids = runningCommandPids();
+  const pids = [...inFlight.keys()];
   for (const pid of pids) {
     killTreeSync(pid);
     inFlight.delete(pid);
