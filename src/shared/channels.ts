@@ -413,9 +413,9 @@ export interface PluginRequests {
 
   // the chat screen
   'p:attachments:save': { args: [file: AttachmentSource]; result: Attachment };
-  'p:perf:heap': { args: []; result: number };
   'p:attachments:remove': { args: [path: string]; result: void };
   'p:attachments:preview': { args: [path: string, chatId?: string | null]; result: string | null };
+  'p:perf:heap': { args: []; result: number };
   'p:rewind:rewind': { args: [chatId: string, seq: number, mode: RewindMode]; result: RewindResult };
   'p:export:dialog': { args: [chatId: string, format: 'md' | 'json']; result: ExportDialog };
   /** Writes the export to `path`; null means the user cancelled; absent means the default folder. */
@@ -501,10 +501,10 @@ export const PCH = Object.freeze({
   remoteHosts: 'p:remote:hosts',
   remoteSetRoot: 'p:remote:setRoot',
   attachmentsSave: 'p:attachments:save',
-  /** Only with AGENT_PERF=1: the core's heap in bytes, after a collection when the core runs with --expose-gc. */
-  perfHeap: 'p:perf:heap',
   attachmentsRemove: 'p:attachments:remove',
   attachmentsPreview: 'p:attachments:preview',
+  /** Only with AGENT_PERF=1: the core's heap in bytes, after a collection when the core runs with --expose-gc. */
+  perfHeap: 'p:perf:heap',
   rewind: 'p:rewind:rewind',
   exportChat: 'p:export:chat',
   slashCommands: 'p:slash:commands',
