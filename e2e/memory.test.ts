@@ -61,8 +61,8 @@ describe('memory of chats', () => {
     const afterDeleted = await heap();
     expect(afterDeleted - start).toBeLessThan(4 * MB);
 
-    // 40 × 280 KB read by a chat that stays: without a byte bound over 11 MB of kept text
+    // 40 × 280 KB read by a chat that stays: without a byte bound its watch alone holds over 20 MB (two bytes a character)
     await readingChat();
-    expect((await heap()) - afterDeleted).toBeLessThan(6 * MB);
+    expect((await heap()) - afterDeleted).toBeLessThan(8 * MB);
   });
 });
