@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { EV } from '../shared/channels';
 import type { AgentEvent, PermissionRequest } from '../shared/types';
-import { initRuntime, makeAsker } from './agent';
+import { initRuntime, makeAsker, runningChatIds, stopRunsForQuit } from './agent';
 import { installBuiltins } from './builtins';
 import { PLUGIN_MODULES } from './plugins';
 import { notifyPermissionRequest, setNotificationWindowLink } from './lib/taskHelpers';
@@ -23,7 +23,7 @@ import { requestSingleInstanceLock, type InstanceLock } from './platform/singleI
 import { MainWindow, noDisplayReason, removeWindowUrl, writeWindowUrl } from './platform/window';
 import { installLog, tellUser } from './platform/log';
 import { openExternal } from './platform/opener';
-import { killDetachedProcesses } from './tools/shell';
+import { killDetachedProcesses, killRunningCommands } from './tools/shell';
 import { closeAllPooled } from './remote/pool';
 // Background processes adopt the shells a user message detached; importing registers that.
 import './tools/processes';
@@ -35,6 +35,7 @@ import { isWindowFocused, registerIpc, loadedConnections } from './ipc';
 import { setZoomApplier, zoomFactor } from './settings';
 
 const argv = process.argv.slice(2);
+const QUIT_RUN_WAIT_MS = 5000;
 
 // The local media scheme registers while the modules load, before the shell is ready.
 registerAgentVideoScheme();
@@ -175,8 +176,24 @@ async function ready(): Promise<void> {
   // 3. Event-loop watchdog.
   const watchdog = startEventLoopWatchdog({ thresholdMs: 1000, logFile: path.join(userData, 'eventloop-freeze.log') });
   // 4. The core's quit step; it runs on every quit attempt, so each part tolerates a second run.
-  app.onBeforeQuit(() => {
+  //    Runs still going are stopped first (their commands killed, their results stored) and the quit
+  //    waits for them, at most QUIT_RUN_WAIT_MS; then whatever command is left is killed with its tree.
+  let runsAtQuit: 'untouched' | 'stopping' | 'stopped' = 'untouched';
+  app.onBeforeQuit((ev) => {
+    if (runsAtQuit === 'untouched' && runningChatIds().length) {
+      runsAtQuit = 'stopping';
+      void stopRunsForQuit(QUIT_RUN_WAIT_MS).finally(() => {
+        runsAtQuit = 'stopped';
+        app.quit();
+      });
+    }
+    if (runsAtQuit === 'stopping') {
+      ev.preventDefault();
+      return;
+    }
+    runsAtQuit = 'stopped';
     try {
+      killRunningCommands();
       killDetachedProcesses();
     } catch (e) {
       console.error('[shell] процессы не остановлены:', e);

@@ -19,6 +19,7 @@ import {
   runningChatIds,
   send,
   stop,
+  forgetChat,
 } from './agent';
 import {
   deleteConnection,
@@ -290,8 +291,19 @@ export function registerIpc({ bridge, emit, ask, flushEvents }: IpcDeps): void {
     if (windowFocused && !was) onWindowFocus();
   });
   handle(CH.startNotices, () => startNotices());
-  if (process.env.AGENT_PERF === '1') handle('p:perf:historyCache', () => historyCacheStats());
+  if (process.env.AGENT_PERF === '1') {
+    handle('p:perf:historyCache', () => historyCacheStats());
+    // The core's heap after a full collection when it runs with --expose-gc (memory tests).
+    handle(PCH.perfHeap, () => {
+      (globalThis as { gc?: () => void }).gc?.();
+      return process.memoryUsage().heapUsed;
+    });
+  }
 
   setGeminiCatalogSync((models) => syncStoredSubscriptionModels('gemini-acp', models as any));
-  onChatDeleted((chatId) => killDetachedProcesses(chatId));
+  // The one chat-deletion path of the core: the chat's detached commands and everything kept in memory for it.
+  onChatDeleted((chatId) => {
+    killDetachedProcesses(chatId);
+    forgetChat(chatId);
+  });
 }

@@ -398,6 +398,7 @@ const PLUGIN_REQUESTS = {
   'p:attachments:save': req(['file', attachmentSource]).returns<Attachment>(),
   'p:attachments:remove': req(['path', v.str]).returns<void>(),
   'p:attachments:preview': req(['path', v.str], ['chatId', v.opt(v.nullable(v.str))]).returns<string | null>(),
+  'p:perf:heap': req().returns<number>(),
   'p:rewind:rewind': req(chatId, ['seq', v.num], ['mode', rewindMode]).returns<RewindResult>(),
   'p:export:dialog': req(chatId, exportFormat).returns<ExportDialog>(),
   /** Writes the export to `path`; null means the user cancelled; absent means the default folder. */
@@ -504,6 +505,8 @@ export const PCH = Object.freeze({
   attachmentsSave: 'p:attachments:save',
   attachmentsRemove: 'p:attachments:remove',
   attachmentsPreview: 'p:attachments:preview',
+  /** Only with AGENT_PERF=1: the core's heap in bytes, after a collection when the core runs with --expose-gc. */
+  perfHeap: 'p:perf:heap',
   rewind: 'p:rewind:rewind',
   exportChat: 'p:export:chat',
   slashCommands: 'p:slash:commands',

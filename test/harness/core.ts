@@ -50,7 +50,10 @@ export async function waitForFile(file: string, timeoutMs = 15_000): Promise<str
   throw new Error(`файл ${file} не появился за ${timeoutMs} мс`);
 }
 
-export async function startCore(opts: { userData?: string; env?: Record<string, string | undefined>; args?: string[] } = {}): Promise<RunningCore> {
+/** `nodeArgs` go to node before the entry (for example --expose-gc), `args` to the core after it. */
+export async function startCore(
+  opts: { userData?: string; env?: Record<string, string | undefined>; args?: string[]; nodeArgs?: string[] } = {},
+): Promise<RunningCore> {
   const userData = opts.userData ?? tempDir();
   const urlFile = path.join(userData, 'window-url');
   try {
@@ -58,7 +61,7 @@ export async function startCore(opts: { userData?: string; env?: Record<string, 
   } catch {
     /* none yet */
   }
-  const proc = spawn(process.execPath, [CORE_ENTRY, ...(opts.args ?? [])], {
+  const proc = spawn(process.execPath, [...(opts.nodeArgs ?? []), CORE_ENTRY, ...(opts.args ?? [])], {
     env: coreEnv(userData, opts.env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -2,6 +2,7 @@
 export {
   send,
   stop,
+  stopRunsForQuit,
   isRunning,
   initRuntime,
   withChatLock,
@@ -69,6 +70,7 @@ export {
   changedSnippet,
   correctionPending,
 } from './turnNotes';
+export { forgetChat } from './chatMemory';
 export { INTERRUPTED_RESULT, RESUME_TEXT, danglingToolResults, healDanglingToolCalls, isFinishedTail, isParkedAfterRestart } from './repair';
 
 import { runs } from './state';

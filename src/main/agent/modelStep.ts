@@ -60,6 +60,12 @@ export function forgetStepState(chatId: string): void {
   modelCallInFlight.delete(chatId);
 }
 
+/** A deleted chat: also the time of its last model reply. */
+export function forgetChatStepState(chatId: string): void {
+  forgetStepState(chatId);
+  lastModelReplyAt.delete(chatId);
+}
+
 export function retryReason(message: string | null | undefined): string {
   const m = message ?? '';
   const code = /API\s(\d{3})/.exec(m);

@@ -39,7 +39,8 @@ export class UserMessageQueue {
     const list = this.lists.get(chatId);
     if (!list) return false;
     const i = list.findIndex((x) => x.id === itemId);
-    if (i < 0) return false;
+    // An item already urgent keeps its place: the urgent ones go in the order they were sent.
+    if (i < 0 || list[i].urgent) return false;
     const [item] = list.splice(i, 1);
     item.urgent = true;
     list.splice(this.urgentCount(list), 0, item);

@@ -109,6 +109,23 @@ export function stop(chatId: string, runId?: string): void {
   settleChatPending(chatId, 'deny');
 }
 
+/**
+ * Quitting: every run is stopped as by Stop, so that its commands are killed and their results
+ * stored, and the quit waits for the runs to end, at most `waitMs`. Answers whether any run was active.
+ */
+export async function stopRunsForQuit(waitMs: number): Promise<boolean> {
+  const active = [...runs.values()];
+  if (!active.length) return false;
+  for (const run of active) {
+    run.quitStop = true;
+    stop(run.chatId);
+  }
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([Promise.all(active.map((r) => r.done)), new Promise<void>((r) => (timer = setTimeout(r, waitMs)))]);
+  clearTimeout(timer);
+  return true;
+}
+
 function costCapText(runCost: number, cap: number): string {
   return `⏸ Задача потратила ${fmtUsd(runCost)} — это предел расходов на задачу (${fmtUsd(cap)}). Напишите «продолжай», если нужно идти дальше (предел меняется в настройках).`;
 }
@@ -361,7 +378,7 @@ export async function send(
 async function endRun(s: RunScope, reason: LoopReason | 'error', emit: Emit): Promise<void> {
   const { chatId, active } = s;
   try {
-    if (reason === 'stopped') {
+    if (reason === 'stopped' && !active.quitStop) {
       correctionPending.add(chatId);
       // What the user already saw of the cut reply stays in the history ahead of the stop note.
       const cut = active.live;
@@ -472,6 +489,13 @@ async function drainDeferred(chatId: string, list: Array<{ text: string; meta?: 
     } else await sleep(500);
   }
   if (deferredSends.get(chatId) === list) deferredSends.delete(chatId);
+}
+
+/** A deleted chat: sends still waiting for it are dropped. */
+export function forgetDeferredSends(chatId: string): void {
+  const list = deferredSends.get(chatId);
+  if (list) list.length = 0;
+  deferredSends.delete(chatId);
 }
 
 function hostAsk(): Ask {

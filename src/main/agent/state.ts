@@ -15,6 +15,8 @@ export interface ActiveRun {
   softController: AbortController;
   done: Promise<void>;
   resolveDone: () => void;
+  /** Stopped because the application quits: the run ends without the stop message, so it stays offered for resuming. */
+  quitStop?: boolean;
   /** The text and reasoning streamed so far in the current step (what the window shows live). */
   live: LiveStream;
 }

@@ -236,6 +236,8 @@ export class TurnNotes {
 
 export const WATCH_MAX_FILES = 50;
 export const WATCH_MAX_BYTES = 300000;
+/** The texts kept for one chat together; beyond it the oldest entries keep only their size and time. */
+export const WATCH_MAX_TEXT_BYTES = 2000000;
 const SNIPPET_LINES = 40;
 export const SNIPPET_LINE_CHARS = 300;
 
@@ -247,12 +249,38 @@ interface Watched {
 
 const watched = new Map<string, Map<string, Watched>>();
 
+const textBytes = (m: Map<string, Watched>) => {
+  let n = 0;
+  for (const w of m.values()) if (w.text !== null) n += w.size;
+  return n;
+};
+
 function record(chatId: string, file: string, w: Watched): void {
   let m = watched.get(chatId);
   if (!m) watched.set(chatId, (m = new Map()));
   m.delete(file);
   m.set(file, w);
   while (m.size > WATCH_MAX_FILES) m.delete(m.keys().next().value as string);
+  // Oldest first: a file whose text is dropped is still watched; its change is then shown from the top.
+  let bytes = textBytes(m);
+  for (const old of m.values()) {
+    if (bytes <= WATCH_MAX_TEXT_BYTES || old === w) break;
+    if (old.text === null) continue;
+    bytes -= old.size;
+    old.text = null;
+  }
+}
+
+/** The watched files of a chat with the bytes of text kept for them (diagnostics and tests). */
+export function watchedStats(chatId: string): { files: number; textBytes: number } {
+  const m = watched.get(chatId);
+  return { files: m?.size ?? 0, textBytes: m ? textBytes(m) : 0 };
+}
+
+/** Drops what the turn notes keep for a deleted chat: its watch list and its correction mark. */
+export function forgetChatTurnState(chatId: string): void {
+  watched.delete(chatId);
+  correctionPending.delete(chatId);
 }
 
 export function watchFile(chatId: string, file: string, text?: string, status?: fs.Stats): void {

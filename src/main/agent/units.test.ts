@@ -6,7 +6,10 @@ import { applyAnswer, decideAccess, gateToolCall, resolvePolicy } from './permis
 import { UserMessageQueue, waitsForUser } from './queue';
 import { INTERRUPTED_RESULT, danglingToolResults, healDanglingToolCalls } from './repair';
 import { isServiceUserMessage, toApiMessage, toApiMessages, stripServiceToolOutput, serviceToolContentForReplay } from '../core/messages';
-import { TurnNotes, changedSnippet, contextLine } from './turnNotes';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { TurnNotes, WATCH_MAX_TEXT_BYTES, changedSnippet, collectExternalEdits, contextLine, forgetChatTurnState, watchFile, watchedStats } from './turnNotes';
 import { retryReason, retryStatusText } from './modelStep';
 import { journalArgs } from './toolCall';
 
@@ -63,6 +66,9 @@ describe('user-message queue', () => {
     expect(q.peek('c').map((x) => x.text)).toEqual(['u1', 'u2', 'o1', 'o2']);
     expect(q.promote('c', o2.id)).toBe(true);
     expect(q.peek('c').map((x) => [x.text, !!x.urgent])).toEqual([['u1', true], ['u2', true], ['o2', true], ['o1', false]]);
+    // promoting an item that is already urgent changes nothing
+    for (const it of q.peek('c').filter((x) => x.urgent)) expect(q.promote('c', it.id)).toBe(false);
+    expect(q.peek('c').map((x) => x.text)).toEqual(['u1', 'u2', 'o2', 'o1']);
     expect(q.drainUrgent('c').map((x) => x.text)).toEqual(['u1', 'u2', 'o2']);
     expect(q.drainUrgent('c')).toEqual([]);
     const [o1] = q.peek('c');
@@ -152,6 +158,26 @@ describe('turn notes', () => {
     expect(t).toContain('вызван с ТЕМИ ЖЕ аргументами 3 раза подряд');
     expect(t).toContain('Ты 3 шага подряд работаешь молча');
     expect(t).toContain('Ты делаешь по одному вызову за шаг');
+  });
+
+  it('keeps the texts of a chat’s watched files within the byte bound and still notices the oldest change', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q-watch-'));
+    const files = Array.from({ length: 10 }, (_, i) => path.join(dir, `f${i}.txt`));
+    for (const f of files) fs.writeFileSync(f, `${f}\n`.padEnd(290000, 'x'));
+    for (const f of files) watchFile('w', f);
+    const st = watchedStats('w');
+    expect(st.files).toBe(10);
+    expect(st.textBytes).toBeLessThanOrEqual(WATCH_MAX_TEXT_BYTES);
+    expect(st.textBytes).toBeGreaterThan(WATCH_MAX_TEXT_BYTES - 290000);
+    fs.writeFileSync(files[0], 'новое начало\n');
+    fs.utimesSync(files[0], new Date(), new Date(Date.now() + 5000));
+    const notes = collectExternalEdits('w', (p) => path.basename(p));
+    expect(notes).toHaveLength(1);
+    expect(notes[0]).toContain('Файл f0.txt изменён снаружи');
+    expect(notes[0]).toContain('1\tновое начало');
+    forgetChatTurnState('w');
+    expect(watchedStats('w')).toEqual({ files: 0, textBytes: 0 });
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('formats snippets and the context line', () => {

@@ -7,6 +7,11 @@ export function chatRevision(chatId: string): number {
   return revisions.get(chatId) ?? 0;
 }
 
+/** A deleted chat: its counter goes. */
+export function forgetChatRevision(chatId: string): void {
+  revisions.delete(chatId);
+}
+
 /** Raises the chat's revision by one and answers the new value. */
 export function bumpChatRevision(chatId: string): number {
   const next = chatRevision(chatId) + 1;

@@ -112,6 +112,10 @@ export function noteCacheActivity(chatId: string, at = Date.now()): void {
   if (chatId) activity.set(chatId, at);
 }
 
+export function forgetCacheActivity(chatId: string): void {
+  activity.delete(chatId);
+}
+
 export function cacheActivityAt(chatId: string): number | null {
   return activity.get(chatId) ?? null;
 }

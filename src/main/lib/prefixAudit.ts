@@ -62,6 +62,17 @@ export function auditStep(o: { chatId: string; runId: string; system: string; to
   }
 }
 
+/** A deleted chat: its snapshot, request prefix and fixed part. */
+export function forgetPrefixAudit(chatId: string): void {
+  snapshots.delete(chatId);
+  prefixes.delete(chatId);
+  fixed.delete(chatId);
+  if (latest?.chatId === chatId) {
+    latest = null;
+    for (const [id, f] of fixed) if (!latest || f.ts >= latest.fixed.ts) latest = { chatId: id, fixed: f };
+  }
+}
+
 /** The run ended: its first step next time is never audited. */
 export function dropPrefixSnapshot(chatId: string): void {
   snapshots.delete(chatId);

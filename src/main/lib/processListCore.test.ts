@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { filterProcesses, guardKill, headLines, parseCim, parsePs, tailLines } from './processListCore';
+import { descendantsOf, filterProcesses, guardKill, headLines, parseCim, parsePs, tailLines } from './processListCore';
 
 describe('process list parsing', () => {
   it('parsePs takes rows and skips the header; names come from the command line', () => {
@@ -41,5 +41,28 @@ describe('process list parsing', () => {
     expect(tailLines('a\r\nb\nc\n', 2)).toBe('b\nc');
     expect(tailLines('a\nb\n', 0)).toBe('b');
     expect(headLines('a\nb\nc', 2)).toBe('a\nb');
+  });
+});
+
+describe('process trees', () => {
+  // 10 ─┬─ 11 ─── 13
+  //     └─ 12 (the core) ─── 14
+  const rows = [
+    { pid: 1, ppid: 0 },
+    { pid: 10, ppid: 1 },
+    { pid: 11, ppid: 10 },
+    { pid: 12, ppid: 10 },
+    { pid: 13, ppid: 11 },
+    { pid: 14, ppid: 12 },
+    { pid: 20, ppid: 20 },
+  ];
+  it.each([
+    [10, [], [11, 12, 13, 14]],
+    [10, [12], [11, 13]],
+    [11, [], [13]],
+    [13, [], []],
+    [20, [], []],
+  ])('below %i, keeping %j: %j', (root, keep, want) => {
+    expect(descendantsOf(rows, root, new Set(keep))).toEqual(want);
   });
 });

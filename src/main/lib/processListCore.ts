@@ -81,3 +81,30 @@ export function tailLines(text: string, n: number): string {
 export function headLines(text: string, n: number): string {
   return splitLogLines(text).slice(0, Math.max(1, n)).join('\n');
 }
+
+/**
+ * The pids below `root` in the process list, found by walking parent ids (children before their own
+ * children). A pid in `keep` is neither listed nor walked into, so a tree that holds the application
+ * itself never reaches it.
+ */
+export function descendantsOf(rows: readonly Pick<ProcessRow, 'pid' | 'ppid'>[], root: number, keep: ReadonlySet<number> = new Set()): number[] {
+  const children = new Map<number, number[]>();
+  for (const r of rows) {
+    if (r.pid === r.ppid) continue;
+    const list = children.get(r.ppid);
+    if (list) list.push(r.pid);
+    else children.set(r.ppid, [r.pid]);
+  }
+  const out: number[] = [];
+  const seen = new Set<number>([root]);
+  const queue = [root];
+  while (queue.length) {
+    for (const c of children.get(queue.shift()!) ?? []) {
+      if (seen.has(c) || keep.has(c)) continue;
+      seen.add(c);
+      out.push(c);
+      queue.push(c);
+    }
+  }
+  return out;
+}

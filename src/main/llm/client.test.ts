@@ -129,6 +129,29 @@ describe('streamed replies', () => {
     expect(m && Number(m[1]) >= before).toBe(true);
   });
 
+  it.each([300000000, 4294967294, 2 ** 32, 1024, -1, 1.5, '0'])('refuses the tool-call index %j at once as a model error, without asking again', async (index) => {
+    const ev = (d: unknown, f: string | null = null) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: d, finish_reason: f }] })}\n\n`;
+    server.script([
+      {
+        raw: {
+          chunks: [
+            ev({ tool_calls: [{ index: 0, id: 'a', function: { name: 'read_file', arguments: '{}' } }] }),
+            ev({ tool_calls: [{ index, id: 'b', function: { name: 'list_dir', arguments: '{}' } }] }),
+            ev({}, 'tool_calls'),
+            'data: [DONE]\n\n',
+          ],
+        },
+      },
+    ]);
+    const e = await chatCompletion(streamed().r).then(
+      () => null,
+      (x) => x,
+    );
+    expect(e).toBeInstanceOf(ApiError);
+    expect(e.message).toBe(`Ошибка API в потоке: недопустимый номер вызова инструмента (index ${JSON.stringify(index)}); ожидается целое число от 0 до 1023`);
+    expect(server.calls).toHaveLength(1);
+  });
+
   it('completes a character split between chunks (stream written 3 bytes at a time, CRLF separators)', async () => {
     server.script([{ text: ['Съешь ещё ', 'этих мягких 🥐 булок'], byteChunk: 3 }]);
     const { r, deltas } = streamed();

@@ -47,6 +47,9 @@ interface PartialCall {
 
 const SEPARATOR = /\r?\n\r?\n/g;
 
+/** Tool-call positions a reply may use: 0 up to this, exclusive. More calls than this in one reply is no real model. */
+export const MAX_TOOL_CALL_INDEX = 1024;
+
 /**
  * Incremental reader of a chat-completions event stream. Feed it chunks with `push`; it calls
  * onDelta synchronously for every non-empty text or reasoning piece; `finish` gives the result.
@@ -57,7 +60,8 @@ export class SseAccumulator {
   private scanFrom = 0;
   private text = '';
   private reasoning = '';
-  private calls: PartialCall[] = [];
+  /** Calls by their index, in arrival order (a sparse array would be walked hole by hole). */
+  private calls = new Map<number, PartialCall>();
   private lastCall = -1;
   private finishReason: string | null = null;
   private promptTokens: number | null = null;
@@ -107,8 +111,7 @@ export class SseAccumulator {
     }
     const toolCalls: ToolCall[] = [];
     const now = Date.now();
-    for (const c of this.calls) {
-      if (!c) continue;
+    for (const [, c] of [...this.calls].sort((a, b) => a[0] - b[0])) {
       toolCalls.push(normalizeToolCall({ id: c.id, function: { name: c.name, arguments: c.arguments }, extra_content: c.extra_content }, toolCalls.length, now));
     }
     const r: ChatResult = {
@@ -172,18 +175,23 @@ export class SseAccumulator {
         this.reasoning += rc;
         this.onDelta?.({ reasoning: rc });
       }
-      if (Array.isArray(d.tool_calls)) for (const tc of d.tool_calls) this.toolPiece(tc);
+      if (Array.isArray(d.tool_calls)) for (const tc of d.tool_calls) this.toolPiece(tc, data);
     }
     if (typeof choice.finish_reason === 'string' && choice.finish_reason) this.finishReason = choice.finish_reason;
   }
 
-  private toolPiece(tc: any): void {
+  private toolPiece(tc: any, raw: string): void {
     if (!tc || typeof tc !== 'object') return;
     let i: number;
-    if (typeof tc.index === 'number' && Number.isInteger(tc.index) && tc.index >= 0) i = tc.index;
-    else i = this.lastCall >= 0 ? this.lastCall : 0;
+    if (tc.index === undefined || tc.index === null) i = this.lastCall >= 0 ? this.lastCall : 0;
+    else if (typeof tc.index === 'number' && Number.isInteger(tc.index) && tc.index >= 0 && tc.index < MAX_TOOL_CALL_INDEX) i = tc.index;
+    else {
+      const shown = typeof tc.index === 'string' ? JSON.stringify(tc.index.slice(0, 40)) : String(tc.index).slice(0, 40);
+      throw new ApiError(`Ошибка API в потоке: недопустимый номер вызова инструмента (index ${shown}); ожидается целое число от 0 до ${MAX_TOOL_CALL_INDEX - 1}`, 400, raw, null);
+    }
     this.lastCall = i;
-    const c = (this.calls[i] ??= { name: '', arguments: '' });
+    let c = this.calls.get(i);
+    if (!c) this.calls.set(i, (c = { name: '', arguments: '' }));
     if (typeof tc.id === 'string' && tc.id) c.id = tc.id;
     const fn = tc.function;
     if (fn && typeof fn === 'object') {

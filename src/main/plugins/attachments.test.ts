@@ -6,7 +6,7 @@ import * as db from '../db';
 import { PCH } from '../../shared/channels';
 import { createDocumentBuffer } from '../lib/documents';
 import { setConnectionsSource } from '../lib/images';
-import { attachmentsTransform, mapAttachments, previewAttachment, register, removeAttachment, saveAttachment } from './attachments';
+import { PATH_REFUSED, attachmentsTransform, mapAttachments, previewAttachment, register, removeAttachment, saveAttachment } from './attachments';
 
 const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'q-attach-')));
 process.env.QUARROW_USERDATA = path.join(base, 'ud');
@@ -31,20 +31,35 @@ describe('saving', () => {
     expect([...fs.readFileSync(b.path)]).toEqual([3]);
   });
 
-  it('names pasted pictures, copies files from disk, refuses folders, nothing and big files', async () => {
+  it('names pasted pictures, copies files of its own folders, refuses folders, nothing and big files', async () => {
     expect(await saveAttachment({ bytes: png, mime: 'image/jpeg' })).toMatchObject({ kind: 'image', name: 'картинка.png', mime: 'image/png' });
     expect(await saveAttachment({ bytes: png, name: 'shot', mime: 'image/jpeg' })).toMatchObject({ name: 'shot.jpg', mime: 'image/jpeg' });
-    const src = path.join(base, 'заметки.md');
+    const shots = path.join(base, 'ud', 'computer_shots');
+    fs.mkdirSync(path.join(shots, 'папка'), { recursive: true });
+    const src = path.join(shots, 'заметки.md');
     fs.writeFileSync(src, '# привет');
     const c = await saveAttachment({ path: src, mime: 'text/markdown' });
     expect(c).toMatchObject({ kind: 'file', name: 'заметки.md', mime: 'text/markdown', size: Buffer.byteLength('# привет') });
     expect(fs.readFileSync(c.path, 'utf8')).toBe('# привет');
-    await expect(saveAttachment({ path: base })).rejects.toThrow(`«${path.basename(base)}» — это папка, а не файл. Папки прикреплять нельзя.`);
+    await expect(saveAttachment({ path: path.join(shots, 'папка') })).rejects.toThrow('«папка» — это папка, а не файл. Папки прикреплять нельзя.');
     await expect(saveAttachment({})).rejects.toThrow('Нечего прикреплять');
-    await expect(saveAttachment({ path: path.join(base, 'nope') })).rejects.toThrow(/ENOENT/);
-    const big = path.join(base, 'big.txt');
+    const big = path.join(shots, 'big.txt');
     fs.writeFileSync(big, Buffer.alloc(Math.round(5.3 * 1048576)));
     await expect(saveAttachment({ path: big })).rejects.toThrow('Файл «big.txt» больше 5 МБ (5 МБ) — выберите поменьше.');
+    await expect(saveAttachment({ bytes: Buffer.alloc(Math.round(5.3 * 1048576)), name: 'big.txt' })).rejects.toThrow('Файл «big.txt» больше 5 МБ (5 МБ) — выберите поменьше.');
+  });
+
+  it('takes no path from elsewhere on disk, also not through a link inside its folders', async () => {
+    const outside = path.join(base, 'секрет.txt');
+    fs.writeFileSync(outside, 'пароль');
+    const shots = path.join(base, 'ud', 'read_shots');
+    fs.mkdirSync(shots, { recursive: true });
+    fs.symlinkSync(outside, path.join(shots, 'ссылка.txt'));
+    const before = fs.readdirSync(store, { recursive: true }).length;
+    for (const p of ['/etc/hostname', outside, path.join(shots, 'ссылка.txt'), path.join(shots, '..', '..', 'секрет.txt'), path.join(shots, 'нет.txt'), shots]) {
+      await expect(saveAttachment({ path: p, bytes: [1] })).rejects.toThrow(PATH_REFUSED);
+    }
+    expect(fs.readdirSync(store, { recursive: true }).length).toBe(before);
   });
 
   it('keeps the text of a document beside it and quotes it for the model', async () => {

@@ -49,10 +49,27 @@ function toBytes(b: unknown): Buffer | null {
   return null;
 }
 
-/** Copies the source into the day folder under a free name; answers the attachment record. */
+export const PATH_REFUSED =
+  'Прикрепить файл по пути нельзя: окно передаёт содержимое файла. Путь принимается только внутри папок вложений и снимков экрана приложения.';
+
+/** The real path of a source given by path, only when it lies inside one of the application's own picture and attachment folders. */
+function allowedSource(p: string): string {
+  const real = resolvePreviewPath(
+    PREVIEW_FOLDERS.map((f) => userDataPath(f)),
+    path.resolve(p),
+    (x) => fs.realpathSync.native(x),
+  );
+  if (!real) throw new Error(PATH_REFUSED);
+  return real;
+}
+
+/**
+ * Stores the source in the day folder under a free name; answers the attachment record. The window
+ * sends bytes; a path is taken only from the application's own folders, never from anywhere on disk.
+ */
 export async function saveAttachment(source: AttachmentSource, now: () => number = Date.now): Promise<Attachment> {
   const src = source && typeof source === 'object' ? source : ({} as AttachmentSource);
-  const fromPath = typeof src.path === 'string' && src.path ? src.path : null;
+  const fromPath = typeof src.path === 'string' && src.path ? allowedSource(src.path) : null;
   const bytes = fromPath ? null : toBytes(src.bytes);
   let name = typeof src.name === 'string' && src.name ? cleanName(src.name) : fromPath ? cleanName(path.basename(fromPath)) : 'картинка.png';
   let size: number;

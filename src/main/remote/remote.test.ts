@@ -2,6 +2,7 @@
 // OpenSSH server on loopback (the server's disk is this machine's, so the tests look at files directly)
 // and an ssh2 SFTP server that offers no posix-rename extension.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -204,6 +205,17 @@ describe.skipIf(!haveSshd)('remote work folder on OpenSSH', () => {
     expect(await runShell.execute({ command: 'sleep 30' }, makeCtx(root, { stop }))).toMatchObject({ stopped_by_user: true, exit_code: null });
     expect(await pool.withConn(NAME, undefined, async (c) => c.client)).toBe(first);
     expect(pool.poolState()).toEqual([{ id: 'h1', busy: 0, sig: expect.any(String) }]);
+  });
+
+  it('a time-out and a Stop end a command whose server process keeps the output open', async () => {
+    const held = 'setsid sleep 40.66 > /dev/null 2>&1 < /dev/null & echo ушёл; setsid sleep 40.67 &';
+    expect(await runShell.execute({ command: held, timeout_sec: 2 }, ctx())).toMatchObject({ timed_out: true, stdout: 'ушёл\n' });
+    const stop = new AbortController();
+    setTimeout(() => stop.abort(), 300);
+    expect(await runShell.execute({ command: 'setsid sleep 40.68 &' }, makeCtx(root, { stop }))).toMatchObject({ stopped_by_user: true });
+    // the server here is this machine: the sleeps the commands left are the test's to end
+    const left = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n').filter((l) => /sleep 40\.6[678]$/.test(l.trim()));
+    for (const l of left) process.kill(Number(l.trim().split(/\s+/)[0]), 'SIGKILL');
   });
 
   it('a stopped caller does not fail the others waiting for the same opening', async () => {

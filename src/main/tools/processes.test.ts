@@ -142,11 +142,24 @@ describe('kill_process', () => {
     const acc = await P.killProcess.accessAsync!({ pid: r.pid }, makeCtx(root));
     expect(acc.summary).toContain('(запущен этим приложением) вместе с дочерними');
     const k = (await P.killProcess.execute({ pid: r.pid }, makeCtx(root))) as Record<string, any>;
-    expect(k).toEqual({ pid: r.pid, killed: true, was_started_by_app: true });
+    expect(k).toEqual({ pid: r.pid, killed: true, was_started_by_app: true, ended: expect.arrayContaining([r.pid]) });
+    expect(k.ended.length).toBeGreaterThanOrEqual(3);
     expect(survivors(marker)).toEqual([]);
     await sleep(700);
     expect(notesFor(r.pid)).toHaveLength(0);
     expect(await P.killProcess.execute({ pid: r.pid }, makeCtx(root))).toEqual({ pid: r.pid, killed: false, message: 'Процесс уже не существует' });
+    // a process that leads no group: its children are found by their parent ids
+    const inner = 'sleep 1402.5';
+    const r2 = await start({ command: `bash -c '${inner} & ${inner} & wait'; true` });
+    expect(await until(() => survivors(inner).length >= 2, 10000)).toBe(true);
+    const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).split('\n').map((l) => l.trim().split(/\s+/));
+    const sleeper = rows.find((x) => x.slice(2).join(' ') === inner)!;
+    const middle = Number(sleeper[1]);
+    expect(middle).not.toBe(r2.pid);
+    const k2 = (await P.killProcess.execute({ pid: middle }, makeCtx(root))) as Record<string, any>;
+    expect(k2).toMatchObject({ pid: middle, killed: true, was_started_by_app: false });
+    expect(k2.ended).toHaveLength(3);
+    expect(survivors(inner)).toEqual([]);
     for (const [pid, msg] of [
       [4, 'системный'],
       [process.pid, 'это само приложение'],

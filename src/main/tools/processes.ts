@@ -7,8 +7,8 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Tool, ToolArgs, ToolContext } from '../types';
 import { MAX_SHELL_TIMEOUT_SEC, optNum, str } from './args';
-import { childEnv, cwdFor, forgetDetached, isAlive, requireFolder, killTreeAsync, killTreeSync, setAdopter, setDetachedKiller, shellArgs, type AdoptRequest } from './shell';
-import { filterProcesses, guardKill, headLines, parseCim, parsePs, tailLines, type ProcessRow } from '../lib/processListCore';
+import { childEnv, cwdFor, forgetDetached, isAlive, processGone, requireFolder, killTreeAsync, killTreeSync, setAdopter, setDetachedKiller, shellArgs, type AdoptRequest } from './shell';
+import { descendantsOf, filterProcesses, guardKill, headLines, parseCim, parsePs, tailLines, type ProcessRow } from '../lib/processListCore';
 import { matchLinesSafe } from '../lib/safeRegex';
 import { truncateMiddle } from '../lib/textCore';
 import { clearInbox, createMonitor, monitorEventText, parseWatch, postInbox, processExitText, type InboxNote } from '../lib/taskHelpers';
@@ -555,28 +555,33 @@ export const killProcess: Tool = {
     const pid = pidArg(args.pid);
     checkKill(pid);
     const rec = registry.get(pid);
-    if (!isAlive(pid)) {
+    if (processGone(pid)) {
       dropNotes(rec, pid, ctx.chatId);
       return { pid, killed: false, message: 'Процесс уже не существует' };
     }
     if (rec) rec.reported = true;
     dropNotes(rec, pid, ctx.chatId);
-    await killTreeAsync(pid);
-    if (!WIN && isAlive(pid)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        /* gone */
-      }
+    // The tree by parent ids, read before the kill: once the parent is gone its children move to init.
+    let rows: ProcessRow[] = [];
+    try {
+      rows = await listAll(ctx.signal);
+    } catch {
+      rows = [];
     }
-    let alive = isAlive(pid);
-    for (let i = 0; i < 20 && alive; i++) {
-      await sleep(100);
-      alive = isAlive(pid) && !(rec?.exited ?? false);
-    }
-    if (alive) throw new Error(`Процесс ${pid} не завершился после остановки (возможно, нет прав)`);
+    const own = ownGuard();
+    const tree = [pid, ...descendantsOf(rows, pid, new Set([own.self, own.parent, ...own.app]))];
+    await killTreeAsync(pid, tree.slice(1));
+    const gone = (p: number) => processGone(p) || (p === pid && !!rec?.exited);
+    for (let i = 0; i < 20 && !tree.every(gone); i++) await sleep(100);
+    if (!gone(pid)) throw new Error(`Процесс ${pid} не завершился после остановки (возможно, нет прав)`);
     forgetDetached(pid);
-    return { pid, killed: true, was_started_by_app: !!rec };
+    const left = tree.filter((p) => !gone(p));
+    const res: Record<string, unknown> = { pid, killed: left.length === 0, was_started_by_app: !!rec, ended: tree.filter(gone) };
+    if (left.length) {
+      res.not_ended = left;
+      res.message = `Процесс ${pid} остановлен, но не завершились дочерние: ${left.join(', ')} (возможно, нет прав)`;
+    }
+    return res;
   },
 };
 

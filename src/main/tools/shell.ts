@@ -1,6 +1,6 @@
 // run_shell: one command line or one script in the work folder, with a time-out, process-tree kills,
 // capture limits, output shaping into shell_logs and detaching on a user message.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -12,6 +12,7 @@ import { resolveForRoot } from '../lib/pathGuard';
 import { isDeleteCommand } from '../lib/deleteGuardCore';
 import { logsToPrune, shapeLongOutput, shellLogName, splitShellBudget } from '../lib/outputShapingCore';
 import { truncateMiddle } from '../lib/textCore';
+import { descendantsOf, parsePs, type ProcessRow } from '../lib/processListCore';
 import { loadSavings } from '../lib/savings';
 import { userDataPath } from '../platform/paths';
 import { isRemoteRoot } from './fs';
@@ -19,6 +20,7 @@ import { isRemoteRoot } from './fs';
 export const MAX_CAPTURE = 4194304;
 export const MAX_RETURN = 30000;
 const TASKKILL_GUARD_MS = 10000;
+const WIN = process.platform === 'win32';
 const SHELL_LOGS_KEEP = 100;
 
 export interface LaunchSpec {
@@ -134,15 +136,48 @@ export function requireFolder(cwd: string): void {
 
 // ---------- killing process trees ----------
 
-export function killTreeAsync(pid: number): Promise<void> {
-  if (process.platform !== 'win32') {
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      /* gone already */
-    }
-    return Promise.resolve();
+const PS_ARGS = ['-A', '-o', 'pid=,ppid=,comm='];
+const PS_TIMEOUT_MS = 5000;
+
+/** The core and its parent: a tree walk never reaches them. */
+function ownPids(): Set<number> {
+  return new Set([process.pid, process.ppid]);
+}
+
+function psRowsSync(): ProcessRow[] {
+  try {
+    const r = spawnSync('ps', PS_ARGS, { encoding: 'utf8', timeout: PS_TIMEOUT_MS, windowsHide: true, maxBuffer: 16 * 1024 * 1024 });
+    return r.status === 0 ? parsePs(r.stdout) : [];
+  } catch {
+    return [];
   }
+}
+
+function psRows(): Promise<ProcessRow[]> {
+  return new Promise((resolve) => {
+    try {
+      execFile('ps', PS_ARGS, { timeout: PS_TIMEOUT_MS, windowsHide: true, maxBuffer: 16 * 1024 * 1024 }, (err, stdout) => resolve(err ? [] : parsePs(String(stdout))));
+    } catch {
+      resolve([]);
+    }
+  });
+}
+
+/**
+ * SIGKILL to the root's process group and the root, then to every pid below it and to the group each
+ * of them leads: a child that left for a session of its own (setsid, ssh -f) goes with its parent.
+ */
+function signalTree(root: number, below: readonly number[]): void {
+  for (const target of [-root, root, ...below.flatMap((p) => [-p, p])]) {
+    try {
+      process.kill(target, 'SIGKILL');
+    } catch {
+      /* gone already, or no group of that id */
+    }
+  }
+}
+
+function taskkill(pid: number): Promise<void> {
   return new Promise((resolve) => {
     let done = false;
     const finish = () => {
@@ -171,12 +206,18 @@ export function killTreeAsync(pid: number): Promise<void> {
   });
 }
 
+/** Kills the process and everything below it; `below` (from the caller's own process list) saves a listing. Never fails. */
+export async function killTreeAsync(pid: number, below?: readonly number[]): Promise<void> {
+  if (WIN) return taskkill(pid);
+  signalTree(pid, below ?? descendantsOf(await psRows(), pid, ownPids()));
+}
+
 export function killTree(pid: number): void {
   void killTreeAsync(pid);
 }
 
 export function killTreeSync(pid: number): void {
-  if (process.platform === 'win32') {
+  if (WIN) {
     try {
       spawnSync('taskkill', ['/PID', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore', timeout: TASKKILL_GUARD_MS });
     } catch {
@@ -184,15 +225,7 @@ export function killTreeSync(pid: number): void {
     }
     return;
   }
-  try {
-    process.kill(-pid, 'SIGKILL');
-  } catch {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      /* gone already */
-    }
-  }
+  signalTree(pid, descendantsOf(psRowsSync(), pid, ownPids()));
 }
 
 // ---------- detached commands ----------
@@ -224,6 +257,18 @@ export function isAlive(pid: number): boolean {
     return true;
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Whether the pid no longer runs: no such process, or (Linux) one that has ended and waits to be reaped. */
+export function processGone(pid: number): boolean {
+  if (!isAlive(pid)) return true;
+  if (process.platform !== 'linux') return false;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.charAt(stat.lastIndexOf(')') + 2) === 'Z';
+  } catch {
+    return true;
   }
 }
 
@@ -296,7 +341,6 @@ export async function shapeStream(text: string, kind: 'stdout' | 'stderr', runId
 
 // ---------- the tool ----------
 
-const WIN = process.platform === 'win32';
 const DELETE_REFUSAL = 'Удаление файлов через терминал запрещено. Используй delete_file — он кладёт файл в Корзину, откуда его можно вернуть.';
 
 /** The work of run_shell on an SSH work folder; filled by the remote-folder module. */
@@ -384,6 +428,24 @@ function removeTmp(spec: LaunchSpec): void {
   if (spec.tmp) fs.rm(spec.tmp, { force: true }, () => undefined);
 }
 
+// Commands of run_shell still being waited for: pid → chat. Quitting ends every one of them.
+const inFlight = new Map<number, string>();
+
+/** Kills the process tree of every command a run_shell call still waits for; answers their pids. */
+export function killRunningCommands(): number[] {
+  const pids = [...inFlight.keys()];
+  for (const pid of pids) {
+    killTreeSync(pid);
+    inFlight.delete(pid);
+  }
+  return pids;
+}
+
+/** After a kill: how long the call waits for the end of the output once the shell has exited. */
+const CLOSE_AFTER_EXIT_MS = 250;
+/** After a kill: the longest the call waits at all; a process elsewhere may hold the pipes for ever. */
+const KILL_SETTLE_MS = 3000;
+
 function runChild(spec: LaunchSpec, cwd: string, timeoutSec: number, ctx: ToolContext, adoptCommand: string): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
@@ -408,8 +470,24 @@ function runChild(spec: LaunchSpec, cwd: string, timeoutSec: number, ctx: ToolCo
       reject(new Error(`Не удалось запустить ${spec.label}: ${(e as Error).message}`));
       return;
     }
+    const pid = child.pid;
+    if (pid) inFlight.set(pid, ctx.chatId);
+    const leaveFlight = () => {
+      if (pid && inFlight.get(pid) === ctx.chatId) inFlight.delete(pid);
+    };
+    let settleTimer: NodeJS.Timeout | null = null;
+    const exited = () => child.exitCode !== null || child.signalCode !== null;
+    // A killed command answers once its shell has exited, even while a process that left its group
+    // still holds the output pipes (which would keep 'close' from ever coming).
+    const settleAfterKill = () => {
+      if (settleTimer) return;
+      settleTimer = setTimeout(cutPipes, KILL_SETTLE_MS);
+      if (exited()) setTimeout(cutPipes, CLOSE_AFTER_EXIT_MS);
+      else child.once('exit', () => setTimeout(cutPipes, CLOSE_AFTER_EXIT_MS));
+    };
     const kill = () => {
-      if (child.pid) killTree(child.pid);
+      if (pid) killTree(pid);
+      settleAfterKill();
     };
     let timer: NodeJS.Timeout | null = setTimeout(() => {
       timedOut = true;
@@ -441,18 +519,23 @@ function runChild(spec: LaunchSpec, cwd: string, timeoutSec: number, ctx: ToolCo
       }
     });
     child.stdin!.on('error', () => undefined);
+    child.stdout!.on('error', () => undefined);
+    child.stderr!.on('error', () => undefined);
     child.on('error', (e) => {
       clearTimer();
       dropListeners();
       removeTmp(spec);
+      leaveFlight();
       if (settled) return;
       settled = true;
       reject(new Error(`Не удалось запустить ${spec.label}: ${e.message}`));
     });
-    child.on('close', (code, signal) => {
+    const finish = (code: number | null, signal: NodeJS.Signals | null) => {
       clearTimer();
+      if (settleTimer) clearTimeout(settleTimer);
       dropListeners();
       removeTmp(spec);
+      leaveFlight();
       if (settled) return;
       settled = true;
       const stdout = Buffer.concat(out).toString('utf8');
@@ -470,7 +553,13 @@ function runChild(spec: LaunchSpec, cwd: string, timeoutSec: number, ctx: ToolCo
           resolve(res);
         },
       );
-    });
+    };
+    /** Answers with what was captured and lets go of the pipes that someone else still holds. */
+    function cutPipes(): void {
+      for (const s of [child.stdout, child.stderr, child.stdin]) s?.destroy();
+      finish(child.exitCode, child.signalCode);
+    }
+    child.on('close', (code, signal) => finish(code, signal));
     const detach = () => {
       if (settled) return;
       settled = true;
@@ -481,6 +570,7 @@ function runChild(spec: LaunchSpec, cwd: string, timeoutSec: number, ctx: ToolCo
       if (taken) {
         clearTimer();
         ctx.signal.removeEventListener('abort', onStop);
+        leaveFlight();
       }
       const res: Record<string, unknown> = { shell: spec.label, cwd, detached_by_user_message: true, pid: child.pid };
       if (taken) res.log_path = taken.logPath;

@@ -121,7 +121,7 @@ describe('chat view', () => {
     expect(host.textContent).toContain('Здравствуйте');
   });
 
-  it('a send refused before its run starts clears the running state and shows the reason', async () => {
+  it('a send refused before its run starts clears the running state, shows the reason and keeps the text', async () => {
     const api = fakeApi();
     render(chat());
     await flush();
@@ -130,11 +130,21 @@ describe('chat view', () => {
     key(input, 'Enter');
     await flush();
     expect(q('[data-testid="status-line"]')!.textContent).toContain('Отправляю…');
+    // nothing is cleared before the core has stored the message
+    expect(input.value).toBe('Сделай');
     api.emit({ type: 'error', chatId: 'c', error: 'Идёт откат, подождите' });
     await flush();
     expect(q('[data-testid="status-line"]')).toBeNull();
     expect(q('[data-testid="view-notice"]')!.textContent).toContain('Идёт откат, подождите');
+    expect(input.value).toBe('Сделай');
+    expect(localStorage.getItem('chatDrafts:v2:c')).toContain('Сделай');
+    // sent again and stored this time: now the composer and the draft empty
+    key(input, 'Enter');
+    await flush();
+    api.emit({ type: 'message', chatId: 'c', message: { ...m(1, 'user', 'Сделай'), chatId: 'c' } as any });
+    await flush();
     expect(input.value).toBe('');
+    expect(localStorage.getItem('chatDrafts:v2:c') ?? '').not.toContain('Сделай');
   });
 
   it('a failed model change puts the previous model back and says so', async () => {
@@ -156,6 +166,7 @@ describe('chat view', () => {
     expect(api.calls.find((c) => c.ch === 'updateChat')?.args).toEqual(['c', { connectionId: 'c1', model: 'm2' }]);
     expect(q('[data-testid="model-dropdown"]')!.textContent).toContain('m1');
     expect(q('[data-testid="view-notice"]')!.textContent).toBe('Не удалось сменить модель: Чат не найден×');
+    expect(localStorage.getItem('lastModel')).toBeNull();
   });
 
   it('Escape refuses the permission only when the slash menu did not take it', async () => {

@@ -18,6 +18,8 @@ import type { ComposerInsert } from '../composer/Composer';
 
 export const OPEN_CHAT_EVENT = 'agent:open-chat';
 export const REWIND_NOTICE_MS = 6000;
+/** The longest a send that starts a run waits for the core to store its message; then the text stays. */
+export const START_WAIT_MS = 30000;
 
 /** The error's message as the bridge delivers it. */
 export const bridgeMessage = (e: unknown) => (e && typeof e === 'object' && 'message' in e ? String((e as Error).message) : String(e));
@@ -63,6 +65,15 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
   const [dismissedPlanKey, setDismissedPlanKey] = useState<string | null>(null);
 
   const buffer = useMemo(() => createDeltaBuffer((p) => setStream((s) => applyPending(s, p))), []);
+
+  // A send that starts a run counts as done only once the core has stored its message (or queued it);
+  // refused before that, the composer keeps the text and the draft.
+  const startWait = useRef<((stored: boolean) => void) | null>(null);
+  const endStartWait = useCallback((stored: boolean) => {
+    const w = startWait.current;
+    startWait.current = null;
+    w?.(stored);
+  }, []);
 
   const setRewindNotice = useCallback((text: string) => {
     if (noticeTimer.current) clearTimeout(noticeTimer.current);
@@ -133,6 +144,10 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
       if (!alive.current) return;
       const { state, effects } = applyAgentEvent(liveRef.current, e, chatId);
       if (state !== liveRef.current) setLive(() => state);
+      if (startWait.current && 'chatId' in e && e.chatId === chatId) {
+        if ((e.type === 'message' && e.message.role === 'user') || (e.type === 'queue' && e.items.length > 0)) endStartWait(true);
+        else if (e.type === 'done') endStartWait(false);
+      }
       for (const fx of effects) {
         switch (fx.type) {
           case 'delta':
@@ -152,6 +167,7 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
             askSuggestion();
             break;
           case 'refused':
+            endStartWait(false);
             setRefusal(fx.text);
             api
               .isRunning(chatId)
@@ -175,6 +191,7 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
       .catch(() => alive.current && setLive((s) => ({ ...s, queued: [] })));
     return () => {
       alive.current = false;
+      endStartWait(false);
       epoch.current++;
       buffer.drop();
       off();
@@ -258,22 +275,32 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
         if (!ok) return false;
       }
       const wasRunning = freshAfterRewind ? false : liveRef.current.running;
+      let stored: Promise<boolean> | null = null;
       if (!wasRunning) {
         setFallbackStartAt(Date.now());
         setRefusal('');
         setLive((s) => ({ ...s, running: true, status: 'Отправляю…', awaitingStart: true }));
+        endStartWait(false);
+        stored = new Promise<boolean>((resolve) => {
+          const timer = setTimeout(() => endStartWait(false), START_WAIT_MS);
+          startWait.current = (ok) => {
+            clearTimeout(timer);
+            resolve(ok);
+          };
+        });
       }
       try {
         if (attachments.length > 0) await api.sendWithAttachments(chatId, text, attachments, urgent);
         else await api.send(chatId, text, urgent);
-        return true;
       } catch (e) {
+        endStartWait(false);
         if (!wasRunning && alive.current) setLive((s) => ({ ...s, running: false, status: '', awaitingStart: false }));
         await alertAsync({ title: 'Не отправилось', body: bridgeMessage(e) });
         return false;
       }
+      return stored ? await stored : true;
     },
-    [api, chat.rootDir, chatId, scroll, setLive, settings.rootDir],
+    [api, chat.rootDir, chatId, endStartWait, scroll, setLive, settings.rootDir],
   );
 
   // ---- rewind, edit, retry, branch ----
@@ -416,10 +443,13 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
       setSelection(next);
       setSelectionError('');
       if (!keep && (prev.connectionId !== connectionId || prev.model !== model)) setLive((s) => ({ ...s, promptTokens: null }));
-      localSet('lastModel', JSON.stringify({ c: connectionId, m: model }));
       api
         .updateChat(chatId, { connectionId, model })
-        .then(() => onChatChange())
+        .then(() => {
+          // only a switch that took effect becomes the model of the next new chat
+          localSet('lastModel', JSON.stringify({ c: connectionId, m: model }));
+          onChatChange();
+        })
         .catch((e) => {
           // the stored chat did not change: show what it still runs on
           if (!alive.current) return;

@@ -140,16 +140,10 @@ export function Composer(p: ComposerProps) {
           errors.push(refusal);
           continue;
         }
-        let path = '';
-        try {
-          path = api.pathForFile(f) || '';
-        } catch {
-          path = '';
-        }
         const name = f.name || `картинка-${++nameless.current}.png`;
         try {
-          const source = path ? { path, name, mime: f.type || '' } : { bytes: new Uint8Array(await f.arrayBuffer()), name, mime: f.type || '' };
-          added.push(await api.invoke(PCH.attachmentsSave, source));
+          // the core takes the file's bytes, never a path on disk
+          added.push(await api.invoke(PCH.attachmentsSave, { bytes: new Uint8Array(await f.arrayBuffer()), name, mime: f.type || '' }));
         } catch (e) {
           errors.push(failureText(e));
         }
