@@ -39,17 +39,44 @@ function rssMb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
 }
 
+/** Wall time of a whole process, and its peak memory. */
+function runProcess(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    const p = spawn(process.execPath, args, { env, stdio: ['pipe', 'ignore', 'ignore'] });
+    p.stdin!.end();
+    p.once('exit', () => resolve(performance.now() - t0));
+  });
+}
+
+// The floor of every figure here: a bare node process, measured between the runs it is compared with.
+const floors: number[] = [];
 const starts: number[] = [];
-for (let i = 0; i < 5; i++) {
+const prints: number[] = [];
+const printDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-print-'));
+for (let i = 0; i < 7; i++) {
+  floors.push(await runProcess(['-e', '']));
   const s = await startOnce();
   starts.push(s.ms);
   await s.kill();
+  // Print mode answers that no helper model is set up until one can be chosen; the whole process counts.
+  prints.push(await runProcess([entry, '-p', 'привет'], { ...process.env, QUARROW_USERDATA: printDir }));
 }
-report('старт ядра до window-url (медиана из 5)', median(starts), 'мс', 400);
+const floor = median(floors);
+report("пол: node -e '' (медиана из 7)", floor, 'мс');
+report('старт ядра до window-url (медиана из 7)', median(starts), 'мс', 400);
+report('  старт ядра / node -e', median(starts) / floor, '×');
+report('режим печати -p, весь процесс (медиана из 7)', median(prints), 'мс', 400);
+report('  режим печати / node -e', median(prints) / floor, '×');
 
+const bare = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 5000)'], { stdio: 'ignore' });
+await new Promise((r) => setTimeout(r, 500));
+const bareRss = rssMb(bare.pid!);
+bare.kill();
 const core = await startOnce();
 await new Promise((r) => setTimeout(r, 1500));
-report('память ядра в покое (RSS)', rssMb(core.pid), 'МБ', 120);
+report('пол: память покоящегося node', bareRss, 'МБ');
+report('память ядра в покое (RSS)', rssMb(core.pid), 'МБ', 80);
 
 const u = new URL(core.url);
 const token = new URLSearchParams(u.hash.slice(1)).get('token')!;
