@@ -142,9 +142,10 @@ describe('chat screen', () => {
       await page.waitForFunction((n) => (window as unknown as { __n?: number }).__n === undefined || n >= 0, 0);
       await expect.poll(() => calls('getMessagesBefore').length).toBe(before + 1);
       await expect.poll(async () => (await bar.textContent()) ?? '').not.toBe('Загружаю…');
-      // the whole page is drawn above, and what was in view has not moved
+      // the whole page is drawn above, and what was in view has not moved (at the zoom of 1.1 a
+      // scroll offset snaps to a whole screen pixel, so a fraction of one may remain)
       await page.locator(`[data-testid="timeline"] .msg[data-seq="${9801 - 100 * i}"]`).waitFor({ state: 'attached' });
-      expect(Math.abs((await yOf(seen.seq)) - seen.y)).toBeLessThan(0.5);
+      expect(Math.abs((await yOf(seen.seq)) - seen.y)).toBeLessThanOrEqual(1);
     }
     await page.getByText('Ответ на 9699.', { exact: false }).waitFor();
     expect(calls('getMessagesBefore').map((c) => c.args[1])).toEqual([9901, 9801, 9701]);

@@ -4,7 +4,7 @@ import { PCH, PEV, type RoleLabel } from '../../shared/channels';
 import type { Chat, PermissionRequest, PublicSettings } from '../../shared/types';
 import { failureText } from '../../preload/failureText';
 import type { Api } from '../../preload/api';
-import { alertAsync, confirmAsync, DialogHost, ErrorCard } from './ui';
+import { alertAsync, confirmAsync, DialogHost, ErrorCard, layoutRect, layoutViewport } from './ui';
 import { createReloadCoordinator } from './reloadCoordinator';
 import { localGet, localSet, readStringSet, STORAGE_KEYS, writeStringSet } from './storage';
 import { chatGroupKey, parseSubToggles, statusOf as statusOfSets, storedSideW, type SidebarGroup } from './sidebarTree';
@@ -398,8 +398,7 @@ export function App() {
     e.stopPropagation();
     e.preventDefault();
     if (menuFor === id) return closeMenu();
-    const r = (e.currentTarget as HTMLElement).getBoundingClientRect();
-    setMenuPos(menuPosition(r, { width: window.innerWidth, height: window.innerHeight }));
+    setMenuPos(menuPosition(layoutRect(e.currentTarget as HTMLElement), layoutViewport()));
     setMenuFor(id);
   };
   useEffect(() => {

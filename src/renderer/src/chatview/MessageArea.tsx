@@ -6,7 +6,7 @@ import { Timeline } from '../chat/Timeline';
 import { LiveStatusTimer, StreamingMessage } from '../chat/MessageView';
 import { MessageAttachments } from '../chat/AttachmentList';
 import { isNearBottom } from '../chat/reasoningView';
-import { ErrorCard } from '../ui';
+import { ErrorCard, layoutRect } from '../ui';
 import { JUMP_FLASH_MS, drawnWindow, judgeScroll, olderBarLabel, olderBarShown, showAllShown } from './paging';
 import { HoldInPlace, useProgressiveStart } from './progressiveReveal';
 import { entryKey } from './stableEntries';
@@ -14,6 +14,17 @@ import type { ChatViewController } from './useChatView';
 
 export interface MessageAreaHandle {
   jumpToRound(seq: number): void;
+}
+
+/**
+ * The height of the area's content in layout pixels, unrounded (scrollHeight is a whole number,
+ * which under the interface zoom leaves the view off by a fraction after each page put above).
+ */
+function contentHeight(el: HTMLElement): number {
+  let last = el.lastElementChild;
+  while (last && last.getClientRects().length === 0) last = last.previousElementSibling;
+  if (!last) return el.scrollHeight;
+  return layoutRect(last).bottom - layoutRect(el).top + el.scrollTop;
 }
 
 export function MessageArea({
@@ -54,7 +65,7 @@ export function MessageArea({
     if (!el) return;
     if (c.historyLoading && scroll.prependAnchor !== null) return;
     if (scroll.prependAnchor !== null) {
-      el.scrollTop += el.scrollHeight - scroll.prependAnchor;
+      el.scrollTop += contentHeight(el) - scroll.prependAnchor;
       scroll.prependAnchor = null;
       scroll.autoScrollAt = Date.now();
       scroll.previousOffset = el.scrollTop;
@@ -111,7 +122,7 @@ export function MessageArea({
     scroll.userScrolled = true;
   };
 
-  const measure = useCallback(() => areaRef.current?.scrollHeight ?? 0, []);
+  const measure = useCallback(() => (areaRef.current ? contentHeight(areaRef.current) : 0), []);
   const showOlder = (all: boolean) => c.fetchOlder(all, measure);
 
   const findBubble = (seq: number) => areaRef.current?.querySelector<HTMLElement>(`.msg-user[data-seq="${seq}"]`) ?? null;
