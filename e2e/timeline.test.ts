@@ -53,7 +53,10 @@ beforeAll(async () => {
   await page.waitForSelector('[data-testid="timeline"]');
   await page.waitForSelector('.md-img');
   // the window's default interface zoom
-  await page.evaluate(() => document.documentElement.style.setProperty('zoom', '1.1'));
+  await page.evaluate(() => {
+    document.documentElement.style.setProperty('zoom', '1.1');
+    document.documentElement.style.setProperty('--ui-zoom', '1.1');
+  });
 });
 
 afterAll(async () => {

@@ -190,7 +190,8 @@ export interface ExportDialog {
   filter: { name: string; extensions: string[] };
 }
 
-export type ExportResult = { canceled: true } | { canceled: false; path: string; messages: number };
+/** `messages`: the chat's messages the window shows; `hidden`: service messages written besides them. */
+export type ExportResult = { canceled: true } | { canceled: false; path: string; messages: number; hidden?: number };
 
 /** What the page attaches: a file on disk (`path`) or pasted data (`bytes`). */
 export interface AttachmentSource {

@@ -1,5 +1,6 @@
 // The chat timeline model: stored messages of one chat -> the entries the chat screen draws.
 // Pure functions only: no state, no storage, no requests; inputs are never changed and nothing throws.
+import { pluralRu } from './plural';
 import type { Message, TodoItem, TodoStatus, ToolCall } from './types';
 
 export type ToolCallState = 'run' | 'wait' | 'ok' | 'denied' | 'err' | 'skipped';
@@ -679,14 +680,7 @@ export function buildTimeline(
 // ---------------------------------------------------------------------------
 // Texts and formats of the timeline
 
-export function pluralRu(n: number, one: string, few: string, many: string): string {
-  const a = Math.abs(n) % 100;
-  const b = a % 10;
-  if (a > 10 && a < 20) return many;
-  if (b > 1 && b < 5) return few;
-  if (b === 1) return one;
-  return many;
-}
+export { pluralRu };
 
 /** Duration of a task or a plan item: "< 1 с", "42 с", "3 мин 5 с", "1 ч 20 мин". */
 export function formatDurationRu(ms: number): string {

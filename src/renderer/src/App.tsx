@@ -300,7 +300,7 @@ export function App() {
       try {
         await api.respondPermission(req.requestId, ans);
       } catch (e) {
-        console.warn('[permission] ответ не принят:', failureText(e));
+        void alertAsync({ title: 'Ответ на запрос разрешения не принят', body: failureText(e) });
         return;
       }
       setPermQueue((q) => q.filter((r) => r.requestId !== req.requestId));
@@ -423,7 +423,7 @@ export function App() {
     renamingRef.current = null;
     setRenaming(null);
     const t = r.title.trim();
-    if (t) patchChat(r.id, { title: t }).catch((e) => console.warn('[chats] переименование:', failureText(e)));
+    if (t) patchChat(r.id, { title: t }).catch((e) => failedAction('Не удалось переименовать чат', e));
   };
 
   const archiveGroupChats = async (section: SidebarGroup) => {
@@ -434,7 +434,8 @@ export function App() {
       try {
         await api.updateChat(id, { archived: true });
       } catch (e) {
-        console.warn('[chats] архивирование папки:', failureText(e));
+        await failedAction('Не удалось убрать папку в архив', e);
+        reloadChats().catch(() => {});
         return;
       }
     }
@@ -442,10 +443,12 @@ export function App() {
     reloadChats().catch(() => {});
   };
 
+  /** A page action the core refused: the user sees why, nothing else changes. */
+  const failedAction = (title: string, e: unknown) => alertAsync({ title, body: failureText(e) });
+
   const deleteChat = async (id: string) => {
     const ok = await confirmAsync({ title: 'Удалить чат?', body: 'Журнал действий останется.', okText: 'Удалить', danger: true });
     if (!ok) return;
-    draftStore.clear(id);
     const n = directChildren(chatsRef.current, id);
     try {
       if (n > 0) {
@@ -461,9 +464,11 @@ export function App() {
         await api.deleteChat(id);
       }
     } catch (e) {
-      console.warn('[chats] удаление:', failureText(e));
+      await failedAction('Не удалось удалить чат', e);
       return;
     }
+    // the draft goes only with the chat itself
+    draftStore.clear(id);
     setActiveId((a) => (a === id ? null : a));
     reloadChats().catch(() => {});
   };
@@ -507,7 +512,7 @@ export function App() {
     openQuickSettings,
     statusOf,
     newChat,
-    patchChat: (id, patch) => patchChat(id, patch).catch((e) => console.warn('[chats] изменение:', failureText(e))),
+    patchChat: (id, patch) => patchChat(id, patch).catch((e) => failedAction('Не удалось изменить чат', e)),
     renaming,
     startRename,
     setRenameText: (title) => setRenaming((r) => (r ? { ...r, title } : r)),
@@ -549,28 +554,22 @@ export function App() {
   const first = permQueue[0];
   const more = permQueue.length - 1;
   const groups = settings?.permissionGroups;
-  const docked =
-    first && view === 'chat' && first.chatId === activeId && chatViewShown ? (
-      <PermissionCard
-        req={first}
-        groups={groups}
-        chatTitle={first.chatTitle || activeChat?.title}
-        more={more}
-        onAnswer={(a) => answer(first, a)}
-      />
-    ) : null;
-  const floating =
-    first && (view !== 'chat' || first.chatId !== activeId) ? (
-      <PermissionCard
-        req={first}
-        groups={groups}
-        chatTitle={first.chatTitle || chats.find((c) => c.id === first.chatId)?.title}
-        more={more}
-        variant="float"
-        onOpenChat={() => openChat(first.chatId)}
-        onAnswer={(a) => answer(first, a)}
-      />
-    ) : null;
+  // A request of another chat is the floating card; while a chat is on screen it still stands in
+  // that chat's permission slot above the composer, so that it never covers the composer's controls.
+  const own = !!first && first.chatId === activeId && chatViewShown;
+  const card = first ? (
+    <PermissionCard
+      req={first}
+      groups={groups}
+      chatTitle={first.chatTitle || chats.find((c) => c.id === first.chatId)?.title}
+      more={more}
+      variant={own ? 'docked' : 'float'}
+      onOpenChat={own ? undefined : () => openChat(first.chatId)}
+      onAnswer={(a) => answer(first, a)}
+    />
+  ) : null;
+  const docked = chatViewShown ? card : null;
+  const floating = chatViewShown ? null : card;
 
   // ---- main area ----
   let main = null;

@@ -177,7 +177,7 @@ export function useContextNotices(p: {
       ) : null}
       {p.rewindNotice ? (
         <div className="ctx-notice" data-testid="rewind-notice">
-          {p.rewindNotice}
+          <span className="ctx-notice-lines">{p.rewindNotice}</span>
         </div>
       ) : null}
       {p.extra.map((x) => (
