@@ -56,7 +56,8 @@ describe('chat screen', () => {
     // the permission ask docks in this chat's slot
     const card = page.getByTestId('perm-card-docked');
     await card.waitFor();
-    expect(await page.getByTestId('status-line').textContent()).toContain('Выполняется run_shell…');
+    // the run waits for the user, not for the tool
+    await expect.poll(async () => await page.getByTestId('status-line').textContent()).toContain('Ждёт вашего решения…');
     // a message sent while the run waits is queued
     await input.fill('И ещё обнови README');
     await input.press('Enter');
@@ -67,6 +68,7 @@ describe('chat screen', () => {
     // Escape in the composer refuses the call; here the user allows it instead
     core.holdFinal = 600;
     await card.getByText('Разрешить один раз').click();
+    await expect.poll(async () => await page.getByTestId('status-line').textContent()).not.toContain('Ждёт вашего решения…');
     await page.getByTestId('status-line').getByText('(шаг 2/50)').waitFor();
     await page.getByText('Изменено 1 файл: pay.ts').waitFor({ timeout: 10_000 });
     await page.getByText('Учёл и это сообщение.').waitFor();
