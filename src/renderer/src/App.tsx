@@ -25,6 +25,8 @@ export const SETTINGS_RETRY_MS = [1000, 2000, 4000, 8000, 15000, 30000];
 
 type Overview = Awaited<ReturnType<Api['pendingState']>>;
 
+export const CONNECTION_LOST_TEXT = 'Нет связи с программой — переподключаюсь…';
+
 /** The last question for the core's overview of runs and asks, and when it was asked. */
 interface OverviewAsk {
   at: number;
@@ -92,6 +94,9 @@ export function App() {
   viewingRef.current = viewing;
   const settingsRef = useRef(settings);
   settingsRef.current = settings;
+  // the core went away: shown at once, while the bridge keeps reconnecting in the background
+  const [connLost, setConnLost] = useState(false);
+  const [connEpoch, setConnEpoch] = useState(0);
   const chatsRef = useRef(chats);
   chatsRef.current = chats;
   const closedRef = useRef(closedGroups);
@@ -231,6 +236,7 @@ export function App() {
     let firstOpen = true;
     offs.push(
       api.onConnection((state) => {
+        setConnLost(state !== 'open');
         if (state !== 'open') return;
         askOverview().then((p) => {
           if (!p) return;
@@ -240,6 +246,8 @@ export function App() {
         if (!firstOpen) {
           reloadChats().catch(() => {});
           if (!settingsRef.current) loadSettings();
+          // the open chat is drawn again from the store: events pushed meanwhile never reached it
+          setConnEpoch((n) => n + 1);
         }
         firstOpen = false;
       }),
@@ -587,7 +595,7 @@ export function App() {
     main = <ArchivePage />;
   } else if (view === 'chat' && activeChat && settings) {
     main = (
-      <ChatView key={activeChat.id} chat={activeChat} settings={settings} onChatChange={reloadChats} permission={docked} />
+      <ChatView key={`${activeChat.id}:${connEpoch}`} chat={activeChat} settings={settings} onChatChange={reloadChats} permission={docked} />
     );
   } else if (view === 'chat' && !activeChat) {
     main = <EmptyScreen onNew={() => newChat()} />;
@@ -602,6 +610,11 @@ export function App() {
 
   return (
     <RootContext.Provider value={ctx}>
+      {connLost ? (
+        <div className="conn-lost" role="status" data-testid="conn-lost">
+          <span className="spinner small" /> {CONNECTION_LOST_TEXT}
+        </div>
+      ) : null}
       <div className="app">
         <Sidebar />
         <main className="main">
