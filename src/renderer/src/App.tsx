@@ -4,7 +4,7 @@ import { PCH, PEV, type RoleLabel } from '../../shared/channels';
 import type { Chat, PermissionRequest, PublicSettings } from '../../shared/types';
 import { failureText } from '../../preload/failureText';
 import type { Api } from '../../preload/api';
-import { alertAsync, confirmAsync, DialogHost, ErrorCard, layoutRect, layoutViewport } from './ui';
+import { alertAsync, confirmAsync, DialogHost, ErrorCard, layoutRect, layoutViewport, useLayoutWidth } from './ui';
 import { createReloadCoordinator } from './reloadCoordinator';
 import { localGet, localSet, readStringSet, STORAGE_KEYS, writeStringSet } from './storage';
 import { chatGroupKey, parseSubToggles, statusOf as statusOfSets, storedSideW, type SidebarGroup } from './sidebarTree';
@@ -24,6 +24,9 @@ import { shareById, shareRecord, shareSet } from './structuralShare';
 export const SETTINGS_RETRY_MS = [1000, 2000, 4000, 8000, 15000, 30000];
 
 type Overview = Awaited<ReturnType<Api['pendingState']>>;
+
+/** Below this page width (in layout pixels) the settings view folds the sidebar to its rail. */
+export const NARROW_WINDOW_W = 960;
 
 export const CONNECTION_LOST_TEXT = 'Нет связи с программой — переподключаюсь…';
 
@@ -345,9 +348,16 @@ export function App() {
     });
   };
   const setCollapsed = (on: boolean) => {
+    if (!on) setRailKept(false);
     setCollapsedState(on);
     localSet(STORAGE_KEYS.sidebarCollapsed, on ? '1' : '0');
   };
+  // In a narrow window the settings need the room: the sidebar folds to its rail by itself there,
+  // until the user unfolds it (the stored choice stays as it was).
+  const narrow = useLayoutWidth() < NARROW_WINDOW_W;
+  const [railKept, setRailKept] = useState(true);
+  useEffect(() => setRailKept(true), [narrow, view]);
+  const autoRail = narrow && view === 'settings' && railKept;
 
   // ---- chat operations ----
   const patchChat = useCallback(
@@ -542,7 +552,7 @@ export function App() {
       setQuery,
       folderFilter,
       setFolderFilter,
-      collapsed,
+      collapsed: collapsed || autoRail,
       setCollapsed,
       sideW,
       setSideW,

@@ -3,6 +3,7 @@
 // while scroll offsets, client sizes and every style length are in the page's own (layout) pixels.
 // Every place that takes a measurement of the first kind and writes it as one of the second goes
 // through these helpers, so that both sides are in layout pixels.
+import { useEffect, useState } from 'react';
 
 /** The zoom factor applied to the page's root (1 when none). */
 export function pageZoom(): number {
@@ -27,4 +28,17 @@ export function layoutRect(el: Element, zoom = pageZoom()): { top: number; left:
 export function layoutViewport(zoom = pageZoom()): { width: number; height: number } {
   if (typeof window === 'undefined') return { width: 0, height: 0 };
   return { width: window.innerWidth / zoom, height: window.innerHeight / zoom };
+}
+
+/** The page's width in layout pixels, followed as the window or its zoom changes. */
+export function useLayoutWidth(): number {
+  const read = () => (typeof document === 'undefined' ? 0 : document.documentElement.clientWidth || layoutViewport().width);
+  const [w, setW] = useState(read);
+  useEffect(() => {
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => setW(read()));
+    ro.observe(document.documentElement);
+    return () => ro.disconnect();
+  }, []);
+  return w;
 }
