@@ -101,11 +101,12 @@ describe.each(SIZES)('the window at $width×$height', (size) => {
     await page.locator(`.chat-row[data-chat-id="${chats[0].id}"]`).click();
     const input = page.getByTestId('composer-input');
     await input.waitFor();
-    model.script([{ toolCalls: [{ name: 'run_shell', arguments: JSON.stringify({ command: 'echo готово' }) }] }, { text: 'Сделано.' }]);
+    model.script([{ toolCalls: [{ id: `call-${tag}`, name: 'run_shell', arguments: JSON.stringify({ command: 'echo готово' }) }] }, { text: 'Сделано.' }]);
     await input.fill('Выполни echo');
     await input.press('Enter');
     await expectCardClear(page, 'perm-card-docked');
     await expect.poll(async () => await page.getByTestId('status-line').textContent()).toContain('Ждёт вашего решения…');
+    await page.getByTestId('tool-batch').getByText('Ждёт вашего решения…').waitFor();
     await page.screenshot({ path: artifactPath(`fit-permission-docked-${tag}.png`) });
     // another chat on screen: the card of the first one stands above this chat's composer
     await page.locator(`.chat-row[data-chat-id="${chats[1].id}"]`).click();

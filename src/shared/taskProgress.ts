@@ -718,12 +718,16 @@ function callWeight(c: ToolCallEntry): number {
   return c.tc?.function?.name === 'run_code' && c.nestedCalls && c.nestedCalls.length > 0 ? c.nestedCalls.length : 1;
 }
 
-/** Label of a collapsed row of tool calls. */
-export function formatToolBatchLabel(calls: readonly ToolCallEntry[]): string {
+/** What a run shows while a permission request of its chat waits for the user's answer. */
+export const WAITING_FOR_USER_TEXT = 'Ждёт вашего решения…';
+
+/** Label of a collapsed row of tool calls (`waitingForUser`: the chat's run waits for a permission answer). */
+export function formatToolBatchLabel(calls: readonly ToolCallEntry[], waitingForUser = false): string {
   const total = calls.reduce((n, c) => n + callWeight(c), 0);
   const noun = pluralRu(total, 'команда', 'команды', 'команд');
   const busy = (c: ToolCallEntry) => c.state === 'run' || c.state === 'wait';
   if (calls.some(busy)) {
+    if (waitingForUser) return WAITING_FOR_USER_TEXT;
     if (calls.length === 1) return `Выполняется ${calls[0].tc?.function?.name ?? ''}…`;
     const done = calls.reduce((n, c) => n + (busy(c) ? 0 : callWeight(c)), 0);
     return `Выполняется команда (${done}/${total})…`;

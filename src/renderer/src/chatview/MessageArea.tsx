@@ -1,8 +1,8 @@
 // The scrolling message area: the older-messages bar, the project-description button, the drawn
 // window of the timeline, the queued messages and, while running, the streaming reply and status.
-import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
-import { RootContext } from '../rootContext';
-import { activeTurnStartedAt, type TimelineEntry } from '../../../shared/taskProgress';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useChatAsking } from '../rootContext';
+import { WAITING_FOR_USER_TEXT, activeTurnStartedAt, type TimelineEntry } from '../../../shared/taskProgress';
 import { Timeline } from '../chat/Timeline';
 import { LiveStatusTimer, StreamingMessage } from '../chat/MessageView';
 import { MessageAttachments } from '../chat/AttachmentList';
@@ -16,8 +16,6 @@ import type { ChatViewController } from './useChatView';
 export interface MessageAreaHandle {
   jumpToRound(seq: number): void;
 }
-
-export const WAITING_FOR_USER = 'Ждёт вашего решения…';
 
 /**
  * The height of the area's content in layout pixels, unrounded (scrollHeight is a whole number,
@@ -44,7 +42,7 @@ export function MessageArea({
   const areaRef = useRef<HTMLDivElement>(null);
   const { live, stream, scroll } = c;
   // a permission request of this chat waits for the user: the run is not working meanwhile
-  const waitingForUser = !!useContext(RootContext)?.asking.has(c.chatId);
+  const waitingForUser = useChatAsking(c.chatId);
   const total = entries.length;
   c.totalEntries.current = total;
   const { start, hidden } = drawnWindow(total, c.pinnedStartIdx);
@@ -234,7 +232,7 @@ export function MessageArea({
             />
             <div className="status-line" data-testid="status-line">
               <span className="spinner small" />
-              <span>{waitingForUser ? WAITING_FOR_USER : live.status || 'Работаю…'}</span>
+              <span>{waitingForUser ? WAITING_FOR_USER_TEXT : live.status || 'Работаю…'}</span>
               <LiveStatusTimer startedAt={startedAt} />
             </div>
           </>
