@@ -6,18 +6,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startOpenAiServer, type FakeOpenAi } from '../test/fakes/openaiServer';
+import type { FakeOpenAi } from '../test/fakes/openaiServer';
 import { startFakeBridge, type FakeBridge } from '../test/fakes/fakeBridge';
 import { demoState, fakeCoreHandlers } from '../test/fakes/fakeCore';
-import { artifactPath, launchHeadless } from '../test/harness/browser';
-import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
-import { ROOT, startCore, tempDir, type RunningCore } from '../test/harness/core';
+import { artifactPath } from '../test/harness/browser';
+import type { BridgeTestClient } from '../test/harness/bridge';
+import { ROOT, type RunningCore } from '../test/harness/core';
+import { startScene, type Scene } from '../test/harness/scene';
 
 const SIZES = [
   { width: 1280, height: 820 },
   { width: 900, height: 600 },
 ];
 
+let scene: Scene;
 let model: FakeOpenAi;
 let core: RunningCore;
 let bridge: BridgeTestClient;
@@ -64,11 +66,8 @@ async function expectCardClear(page: Page, testId: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  model = await startOpenAiServer();
-  core = await startCore();
-  bridge = await connectBridge(core);
-  browser = await launchHeadless();
-  work = tempDir('work-');
+  scene = await startScene();
+  ({ model, core, bridge, browser, work } = scene);
   fs.writeFileSync(path.join(work, 'a.txt'), 'a\n');
   const models = ['fake-model', 'fake-model-with-a-rather-long-identifier-2025-preview', 'other'].map((id) => ({ id, contextWindow: 131072, priceIn: 3, priceOut: 15 }));
   await bridge.request('saveConnection', { id: 'fake', name: 'Тестовый сервер с длинным именем подключения', preset: 'custom', baseUrl: model.url, models }, '');
@@ -85,12 +84,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  bridge?.close();
-  await browser?.close();
   await standIn?.close();
-  await core?.stop();
-  await model?.close();
-  if (work) fs.rmSync(work, { recursive: true, force: true });
+  await scene?.stop();
 });
 
 describe.each(SIZES)('the window at $width×$height', (size) => {
