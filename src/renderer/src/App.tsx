@@ -4,7 +4,7 @@ import { PCH, PEV, type RoleLabel } from '../../shared/channels';
 import type { Chat, PermissionRequest, PublicSettings } from '../../shared/types';
 import { failureText } from '../../preload/failureText';
 import type { Api } from '../../preload/api';
-import { alertAsync, confirmAsync, DialogHost, ErrorCard, layoutRect, layoutViewport, useLayoutWidth } from './ui';
+import { actionFailed, alertAsync, confirmAsync, DialogHost, ErrorCard, layoutRect, layoutViewport, useLayoutWidth } from './ui';
 import { createReloadCoordinator } from './reloadCoordinator';
 import { localGet, localSet, readStringSet, STORAGE_KEYS, writeStringSet } from './storage';
 import { chatGroupKey, parseSubToggles, statusOf as statusOfSets, storedSideW, type SidebarGroup } from './sidebarTree';
@@ -311,7 +311,7 @@ export function App() {
       try {
         await api.respondPermission(req.requestId, ans);
       } catch (e) {
-        void alertAsync({ title: 'Ответ на запрос разрешения не принят', body: failureText(e) });
+        void actionFailed('Ответ на запрос разрешения не принят')(e);
         return;
       }
       setPermQueue((q) => q.filter((r) => r.requestId !== req.requestId));
@@ -441,7 +441,7 @@ export function App() {
     renamingRef.current = null;
     setRenaming(null);
     const t = r.title.trim();
-    if (t) patchChat(r.id, { title: t }).catch((e) => failedAction('Не удалось переименовать чат', e));
+    if (t) patchChat(r.id, { title: t }).catch(actionFailed('Не удалось переименовать чат'));
   };
 
   const archiveGroupChats = async (section: SidebarGroup) => {
@@ -452,7 +452,7 @@ export function App() {
       try {
         await api.updateChat(id, { archived: true });
       } catch (e) {
-        await failedAction('Не удалось убрать папку в архив', e);
+        await actionFailed('Не удалось убрать папку в архив')(e);
         reloadChats().catch(() => {});
         return;
       }
@@ -460,9 +460,6 @@ export function App() {
     if (activeId && ids.includes(activeId)) setActiveId(null);
     reloadChats().catch(() => {});
   };
-
-  /** A page action the core refused: the user sees why, nothing else changes. */
-  const failedAction = (title: string, e: unknown) => alertAsync({ title, body: failureText(e) });
 
   const deleteChat = async (id: string) => {
     const ok = await confirmAsync({ title: 'Удалить чат?', body: 'Журнал действий останется.', okText: 'Удалить', danger: true });
@@ -482,7 +479,7 @@ export function App() {
         await api.deleteChat(id);
       }
     } catch (e) {
-      await failedAction('Не удалось удалить чат', e);
+      await actionFailed('Не удалось удалить чат')(e);
       return;
     }
     // the draft goes only with the chat itself
@@ -530,7 +527,7 @@ export function App() {
     openQuickSettings,
     statusOf,
     newChat,
-    patchChat: (id, patch) => patchChat(id, patch).catch((e) => failedAction('Не удалось изменить чат', e)),
+    patchChat: (id, patch) => patchChat(id, patch).catch(actionFailed('Не удалось изменить чат')),
     renaming,
     startRename,
     setRenameText: (title) => setRenaming((r) => (r ? { ...r, title } : r)),

@@ -24,7 +24,7 @@ import { useChatView } from './chatview/useChatView';
 import { chinItem, topHeaderItems, type PanelProps } from './header/registry';
 import { PANELS, PanelHost, panelById, togglePanelsTitle, usePanelState } from './panels/host';
 import { localGet } from './storage';
-import { Icon, layoutRect } from './ui';
+import { Icon, actionFailed, layoutRect } from './ui';
 import './chat/chat.css';
 import './chatview/chatview.css';
 
@@ -226,7 +226,7 @@ export function ChatView({ chat, settings, onChatChange, permission }: ChatViewP
                   persistKey={planKey}
                   onDismiss={() => {
                     c.setDismissedPlanKey(planKey);
-                    api.invoke(PCH.todoClear, chat.id).catch(() => {});
+                    api.invoke(PCH.todoClear, chat.id).catch(actionFailed('Не удалось убрать план'));
                   }}
                 />
               </div>
