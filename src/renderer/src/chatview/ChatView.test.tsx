@@ -137,6 +137,23 @@ describe('chat view', () => {
     expect(input.value).toBe('');
   });
 
+  it("a send still on its way counts its time from the click, not from the previous turn", async () => {
+    const earlier = Date.now() - 68_000;
+    fakeApi({
+      getMessagesTail: () => ({ messages: [{ ...m(1, 'user', 'Раньше'), createdAt: earlier }, { ...m(2, 'assistant', 'Готово'), createdAt: earlier + 1 }], hasMore: false }),
+      send: () => new Promise(() => {}),
+    });
+    render(chat());
+    await flush();
+    const input = q('[data-testid="composer-input"]') as HTMLTextAreaElement;
+    type(input, 'Ещё');
+    key(input, 'Enter');
+    await flush();
+    const line = q('[data-testid="status-line"]')!.textContent!;
+    expect(line).toContain('Отправляю…');
+    expect(line).not.toContain('мин');
+  });
+
   it('a failed model change puts the previous model back and says so', async () => {
     const api = fakeApi({
       updateChat: () => {

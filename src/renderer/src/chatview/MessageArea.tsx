@@ -150,7 +150,8 @@ export function MessageArea({
     },
   };
 
-  const startedAt = activeTurnStartedAt(live.messages) ?? c.fallbackStartAt;
+  // a send on its way has no stored message yet: its time runs from the click, not the previous turn
+  const startedAt = live.awaitingStart ? c.fallbackStartAt : (activeTurnStartedAt(live.messages) ?? c.fallbackStartAt);
 
   return (
     <div
