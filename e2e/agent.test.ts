@@ -4,11 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { startOpenAiServer, type FakeOpenAi } from '../test/fakes/openaiServer';
-import { artifactPath, launchHeadless } from '../test/harness/browser';
+import type { FakeOpenAi } from '../test/fakes/openaiServer';
+import { artifactPath } from '../test/harness/browser';
 import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
-import { startCore, tempDir, type RunningCore } from '../test/harness/core';
+import type { RunningCore } from '../test/harness/core';
+import { startScene, type Scene } from '../test/harness/scene';
 
+let scene: Scene;
 let model: FakeOpenAi;
 let core: RunningCore;
 let bridge: BridgeTestClient;
@@ -16,19 +18,13 @@ let browser: Browser;
 let work: string;
 
 beforeAll(async () => {
-  model = await startOpenAiServer();
-  core = await startCore();
-  bridge = await connectBridge(core);
-  browser = await launchHeadless();
-  work = tempDir('work-');
+  scene = await startScene();
+  ({ model, core, bridge, browser, work } = scene);
   fs.writeFileSync(path.join(work, 'заметки.txt'), 'первая строка\nвторая строка\n');
 });
 
 afterAll(async () => {
-  bridge?.close();
-  await browser?.close();
-  await core?.stop();
-  await model?.close();
+  await scene?.stop();
 });
 
 describe('a chat against an OpenAI-compatible endpoint', () => {

@@ -56,7 +56,8 @@ describe('chat screen', () => {
     // the permission ask docks in this chat's slot
     const card = page.getByTestId('perm-card-docked');
     await card.waitFor();
-    expect(await page.getByTestId('status-line').textContent()).toContain('Выполняется run_shell…');
+    // the run waits for the user, not for the tool
+    await expect.poll(async () => await page.getByTestId('status-line').textContent()).toContain('Ждёт вашего решения…');
     // a message sent while the run waits is queued
     await input.fill('И ещё обнови README');
     await input.press('Enter');
@@ -67,6 +68,7 @@ describe('chat screen', () => {
     // Escape in the composer refuses the call; here the user allows it instead
     core.holdFinal = 600;
     await card.getByText('Разрешить один раз').click();
+    await expect.poll(async () => await page.getByTestId('status-line').textContent()).not.toContain('Ждёт вашего решения…');
     await page.getByTestId('status-line').getByText('(шаг 2/50)').waitFor();
     await page.getByText('Изменено 1 файл: pay.ts').waitFor({ timeout: 10_000 });
     await page.getByText('Учёл и это сообщение.').waitFor();
@@ -142,9 +144,10 @@ describe('chat screen', () => {
       await page.waitForFunction((n) => (window as unknown as { __n?: number }).__n === undefined || n >= 0, 0);
       await expect.poll(() => calls('getMessagesBefore').length).toBe(before + 1);
       await expect.poll(async () => (await bar.textContent()) ?? '').not.toBe('Загружаю…');
-      // the whole page is drawn above, and what was in view has not moved
+      // the whole page is drawn above, and what was in view has not moved (at the zoom of 1.1 a
+      // scroll offset snaps to a whole screen pixel, so a fraction of one may remain)
       await page.locator(`[data-testid="timeline"] .msg[data-seq="${9801 - 100 * i}"]`).waitFor({ state: 'attached' });
-      expect(Math.abs((await yOf(seen.seq)) - seen.y)).toBeLessThan(0.5);
+      expect(Math.abs((await yOf(seen.seq)) - seen.y)).toBeLessThanOrEqual(1);
     }
     await page.getByText('Ответ на 9699.', { exact: false }).waitFor();
     expect(calls('getMessagesBefore').map((c) => c.args[1])).toEqual([9901, 9801, 9701]);

@@ -29,8 +29,8 @@ beforeAll(async () => {
     headless: true,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
-  // a 1280 by 800 window at the interface zoom of 1.1
-  const ctx = await browser.newContext({ viewport: { width: 1164, height: 727 }, deviceScaleFactor: 1.1 });
+  // a 1280 by 820 window; the bridge sets the interface zoom of 1.1 as the core does
+  const ctx = await browser.newContext({ viewport: { width: 1280, height: 820 } });
   page = await ctx.newPage();
   page.on('console', (m) => {
     if (m.type() === 'error') problems.push(m.text());

@@ -55,8 +55,15 @@ describe('setting Quarrow up in the window', () => {
     await card.getByTestId('conn-preset').selectOption('custom');
     await card.getByTestId('conn-name').fill('Мой сервер');
     await card.getByTestId('conn-url').fill(model.url + '/');
+    // while the server has not answered, the card says that it works
+    const release = model.holdModels();
     await card.getByRole('button', { name: 'Получить список моделей' }).click();
+    await card.getByTestId('conn-note').getByText('Получаю список моделей…').waitFor();
+    expect(await card.getByTestId('conn-note').locator('.spinner').count()).toBe(1);
+    expect(await card.getByTestId('fetch-models').isDisabled()).toBe(true);
+    release();
     await card.getByTestId('conn-note').getByText('Сервер вернул моделей: 3').waitFor();
+    expect(await card.getByTestId('conn-note').locator('.spinner').count()).toBe(0);
     const chip = card.getByTestId('model-chips').getByRole('button', { name: /^fake-large/ });
     expect(await chip.textContent()).toBe('fake-large · 131k · $3/15 · кэш: чтение 0.3');
 

@@ -52,6 +52,11 @@ beforeAll(async () => {
   await page.goto(`${origin}/#token=abc`);
   await page.waitForSelector('[data-testid="timeline"]');
   await page.waitForSelector('.md-img');
+  // the window's default interface zoom
+  await page.evaluate(() => {
+    document.documentElement.style.setProperty('zoom', '1.1');
+    document.documentElement.style.setProperty('--ui-zoom', '1.1');
+  });
 });
 
 afterAll(async () => {
@@ -65,9 +70,7 @@ describe('timeline page', () => {
     for (const sel of ['.msg-user', '.msg-assistant', '.msg-error', '.compaction', '.note', '.tool-batch', '.todo-feed', '.plan-card', '.turn-summary', '.streaming', '.status-line', '.plan-dock', '.changed-files']) {
       expect(await page.locator(`.chat-timeline ${sel}, ${sel}`).count(), sel).toBeGreaterThan(0);
     }
-    await page.evaluate(() => document.documentElement.style.setProperty('zoom', '1.1'));
     await page.screenshot({ path: artifactPath('timeline.png'), fullPage: true });
-    await page.evaluate(() => document.documentElement.style.removeProperty('zoom'));
   });
 
   it('puts only data: addresses into pictures; a remote picture stays a chip', async () => {

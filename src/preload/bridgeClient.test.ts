@@ -110,7 +110,8 @@ describe('bridge client against a real socket', () => {
     await new Promise((r) => setTimeout(r, 50));
     bridge.dropAll();
     expect(failureText(await inflight)).toBe(LOST_TEXT);
-    await bridge.waitForClients(1);
+    // the page learns of the loss and of the connection being back
+    await expect.poll(() => states).toEqual(['open', 'closed', 'open']);
     expect(await api.listChats()).toEqual([]);
     expect(states).toEqual(['open', 'closed', 'open']);
   });
@@ -143,6 +144,23 @@ describe('bridge client against a real socket', () => {
       client = null;
       await new Promise((r) => wss.close(r));
     }
+  });
+
+  it('fails requests at once while a core it had is gone, and is back when a core answers on the port', async () => {
+    bridge = await startFakeBridge({ handlers: { listChats: () => ['первый'] } });
+    const { port, token } = bridge;
+    const states: string[] = [];
+    // a request would otherwise wait a minute for the connection
+    const api = connect(bridge, token, { offlineWaitMs: 60_000 });
+    api.onConnection((s) => states.push(s));
+    await api.listChats();
+    await bridge.close();
+    await expect.poll(() => states).toEqual(['open', 'closed']);
+    await expect(api.listChats()).rejects.toThrow(OFFLINE_TEXT);
+    bridge = await startFakeBridge({ port, token, handlers: { listChats: () => ['второй'] } });
+    await bridge.waitForClients(1);
+    expect(await api.listChats()).toEqual(['второй']);
+    expect(states).toEqual(['open', 'closed', 'open']);
   });
 });
 

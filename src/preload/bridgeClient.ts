@@ -76,6 +76,8 @@ export function createBridgeClient(opts: BridgeClientOptions): BridgeClient {
   let nextId = 0;
   let socket: SocketLike | null = null;
   let open = false;
+  // the connection was up and went away: requests fail at once until it is back
+  let lost = false;
   let closed = false;
   let attempt = 0;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -169,6 +171,7 @@ export function createBridgeClient(opts: BridgeClientOptions): BridgeClient {
     s.onopen = () => {
       if (socket !== s) return;
       open = true;
+      lost = false;
       attempt = 0;
       for (const w of waiting.splice(0)) {
         clearTimeout(w.timer);
@@ -190,7 +193,16 @@ export function createBridgeClient(opts: BridgeClientOptions): BridgeClient {
         inFlight.delete(id);
         p.reject(new Error(tooBig ? FRAME_TOO_BIG_TEXT : LOST_TEXT));
       }
-      if (wasOpen) notifyConn('closed');
+      if (wasOpen) {
+        lost = true;
+        notifyConn('closed');
+      }
+      if (lost) {
+        for (const w of waiting.splice(0)) {
+          clearTimeout(w.timer);
+          w.pending.reject(new Error(OFFLINE_TEXT));
+        }
+      }
       scheduleReconnect();
     };
   };
@@ -201,6 +213,9 @@ export function createBridgeClient(opts: BridgeClientOptions): BridgeClient {
       if (closed) return reject(new Error(OFFLINE_TEXT));
       const pending = { resolve, reject };
       if (open && socket && socket.readyState === OPEN) return transmit(channel, args, pending);
+      // a core that went away is shown as such at once; nothing waits on it meanwhile
+      // (a request made while a new attempt connects waits for that attempt)
+      if (lost && !socket) return reject(new Error(OFFLINE_TEXT));
       const w: Waiting = {
         channel,
         args,

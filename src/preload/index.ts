@@ -30,7 +30,10 @@ export function installBridge(win: Window = window): Api {
   });
   // The core sets the window's zoom; the whole page scales with it.
   api.onWindowZoom((factor) => {
-    if (typeof factor === 'number' && Number.isFinite(factor)) win.document.documentElement.style.setProperty('zoom', String(factor));
+    if (typeof factor !== 'number' || !Number.isFinite(factor)) return;
+    const root = win.document.documentElement.style;
+    root.setProperty('zoom', String(factor));
+    root.setProperty('--ui-zoom', String(factor));
   });
   return api;
 }

@@ -212,7 +212,8 @@ export interface ExportDialog {
   filter: { name: string; extensions: string[] };
 }
 
-export type ExportResult = { canceled: true } | { canceled: false; path: string; messages: number };
+/** `messages`: the chat's messages the window shows; `hidden`: service messages written besides them. */
+export type ExportResult = { canceled: true } | { canceled: false; path: string; messages: number; hidden?: number };
 
 const attachmentSource = v.obj({ path: v.opt(v.str), bytes: v.opt(v.bytes), name: v.opt(v.str), mime: v.opt(v.str) });
 /** What the page attaches: a file on disk (`path`) or pasted data (`bytes`). */

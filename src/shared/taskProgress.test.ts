@@ -206,6 +206,11 @@ describe('texts and formats', () => {
     expect(formatToolBatchLabel(calls)).toBe(want);
   });
 
+  it('a running batch whose run waits for a permission answer says so; a finished one keeps its label', () => {
+    expect(formatToolBatchLabel([entry('run_shell', 'run')], true)).toBe('Ждёт вашего решения…');
+    expect(formatToolBatchLabel([entry('a', 'ok')], true)).toBe('Выполнена 1 команда');
+  });
+
   it.each([
     ['worked example', { durationMs: 75_000, steps: 2, promptTokens: 15_000, completionTokens: 300, usd: 0.0042, hasPriced: true, hasUnpriced: true }, {}, '⏱ 1 мин 15 с · 2 шага · 15.3k ток. · $0.0042+'],
     ['only unpriced', { promptTokens: 500, hasUnpriced: true }, {}, '500 ток.'],

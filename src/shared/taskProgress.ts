@@ -1,5 +1,6 @@
 // The chat timeline model: stored messages of one chat -> the entries the chat screen draws.
 // Pure functions only: no state, no storage, no requests; inputs are never changed and nothing throws.
+import { pluralRu } from './plural';
 import type { Message, TodoItem, TodoStatus, ToolCall } from './types';
 
 export type ToolCallState = 'run' | 'wait' | 'ok' | 'denied' | 'err' | 'skipped';
@@ -679,14 +680,7 @@ export function buildTimeline(
 // ---------------------------------------------------------------------------
 // Texts and formats of the timeline
 
-export function pluralRu(n: number, one: string, few: string, many: string): string {
-  const a = Math.abs(n) % 100;
-  const b = a % 10;
-  if (a > 10 && a < 20) return many;
-  if (b > 1 && b < 5) return few;
-  if (b === 1) return one;
-  return many;
-}
+export { pluralRu };
 
 /** Duration of a task or a plan item: "< 1 с", "42 с", "3 мин 5 с", "1 ч 20 мин". */
 export function formatDurationRu(ms: number): string {
@@ -724,12 +718,16 @@ function callWeight(c: ToolCallEntry): number {
   return c.tc?.function?.name === 'run_code' && c.nestedCalls && c.nestedCalls.length > 0 ? c.nestedCalls.length : 1;
 }
 
-/** Label of a collapsed row of tool calls. */
-export function formatToolBatchLabel(calls: readonly ToolCallEntry[]): string {
+/** What a run shows while a permission request of its chat waits for the user's answer. */
+export const WAITING_FOR_USER_TEXT = 'Ждёт вашего решения…';
+
+/** Label of a collapsed row of tool calls (`waitingForUser`: the chat's run waits for a permission answer). */
+export function formatToolBatchLabel(calls: readonly ToolCallEntry[], waitingForUser = false): string {
   const total = calls.reduce((n, c) => n + callWeight(c), 0);
   const noun = pluralRu(total, 'команда', 'команды', 'команд');
   const busy = (c: ToolCallEntry) => c.state === 'run' || c.state === 'wait';
   if (calls.some(busy)) {
+    if (waitingForUser) return WAITING_FOR_USER_TEXT;
     if (calls.length === 1) return `Выполняется ${calls[0].tc?.function?.name ?? ''}…`;
     const done = calls.reduce((n, c) => n + (busy(c) ? 0 : callWeight(c)), 0);
     return `Выполняется команда (${done}/${total})…`;

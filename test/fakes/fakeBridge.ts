@@ -15,6 +15,7 @@ import {
   isBridgeRequest,
   tokenFromSubprotocols,
 } from '../../src/shared/bridgeProtocol';
+import { EV } from '../../src/shared/channels';
 
 export type Handler = (...args: any[]) => unknown;
 
@@ -24,6 +25,8 @@ export interface FakeBridgeOptions {
   staticDir?: string;
   token?: string;
   port?: number;
+  /** The interface zoom pushed to each page that connects, as the core does (1.1 unless given). */
+  zoom?: number;
 }
 
 export interface FakeBridge {
@@ -100,6 +103,7 @@ export async function startFakeBridge(opts: FakeBridgeOptions = {}): Promise<Fak
 
   wss.on('connection', (ws: WebSocket) => {
     sockets.add(ws);
+    ws.send(encodeFrame({ event: EV.windowZoom, payload: opts.zoom ?? 1.1 }));
     ws.on('close', () => sockets.delete(ws));
     ws.on('message', async (data, isBinary) => {
       let msg;

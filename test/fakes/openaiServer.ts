@@ -9,6 +9,7 @@
  *   server.calls                     // parsed JSON bodies of the chat-completions requests, in order
  *   server.requests                  // every request: { method, path, headers, body (parsed or null), raw }
  *   server.setModels([{ id: 'm1' }], 'models')   // GET /models answers { models: [...] } ('data' by default)
+ *   const release = server.holdModels() // GET /models waits until release() is called
  *   server.fallback = { text: 'ok' } // reply used when the script is empty (default: a 500 error)
  *   server.pending                   // replies still waiting in the script
  *   server.reset()                   // clears script, records, models and fallback
@@ -98,6 +99,8 @@ export interface FakeOpenAi {
   fallback: ScriptEntry | null;
   script(replies: ScriptEntry[]): void;
   setModels(list: unknown[], shape?: 'data' | 'models'): void;
+  /** Holds the answers to GET /models until the returned function is called. */
+  holdModels(): () => void;
   reset(): void;
   close(): Promise<void>;
 }
@@ -203,10 +206,12 @@ export async function startOpenAiServer(): Promise<FakeOpenAi> {
   const queue: ScriptEntry[] = [];
   const sockets = new Set<Socket>();
   let models: { list: unknown[]; shape: 'data' | 'models' } = { list: [], shape: 'data' };
+  let modelsHeld: Promise<void> | null = null;
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse, rec: RecordedRequest) => {
     const path = rec.path.replace(/\?.*$/, '');
     if (req.method === 'GET' && (path === '/v1/models' || path === '/models')) {
+      if (modelsHeld) await modelsHeld;
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ [models.shape]: models.list }));
       return;
@@ -304,12 +309,21 @@ export async function startOpenAiServer(): Promise<FakeOpenAi> {
     setModels(list, shape = 'data') {
       models = { list, shape };
     },
+    holdModels() {
+      let release = () => {};
+      modelsHeld = new Promise<void>((r) => (release = r));
+      return () => {
+        modelsHeld = null;
+        release();
+      };
+    },
     reset() {
       queue.length = 0;
       api.requests.length = 0;
       api.calls.length = 0;
       api.fallback = null;
       models = { list: [], shape: 'data' };
+      modelsHeld = null;
     },
     close() {
       for (const s of sockets) s.destroy();

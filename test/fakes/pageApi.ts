@@ -13,9 +13,12 @@ export function fakeApi(chats: Chat[], settings: PublicSettings | (() => Promise
   const perm = new Set<(e: PermissionRequest) => void>();
   const conn = new Set<(s: 'open' | 'closed') => void>();
   const calls: { ch: string; args: unknown[] }[] = [];
+  // channels that answer with the core's error text instead
+  const failing = new Map<string, string>();
+  const refused = (ch: string) => (failing.has(ch) ? Promise.reject(new Error(failing.get(ch))) : null);
   const rec = (ch: string, fn: (...a: any[]) => unknown) => (...args: unknown[]) => {
     calls.push({ ch, args });
-    return Promise.resolve().then(() => fn(...args));
+    return refused(ch) ?? Promise.resolve().then(() => fn(...args));
   };
   let list = chats;
   const api = {
@@ -24,6 +27,8 @@ export function fakeApi(chats: Chat[], settings: PublicSettings | (() => Promise
     emit: (e: AgentEvent) => agent.forEach((cb) => cb(e)),
     ask: (r: PermissionRequest) => perm.forEach((cb) => cb(r)),
     connect: () => conn.forEach((cb) => cb('open')),
+    disconnect: () => conn.forEach((cb) => cb('closed')),
+    fail: (ch: string, message: string) => failing.set(ch, message),
     getSettings: typeof settings === 'function' ? (...a: unknown[]) => (calls.push({ ch: 'getSettings', args: a }), settings()) : rec('getSettings', () => settings),
     listChats: rec('listChats', () => list),
     isRunning: rec('isRunning', () => false),
@@ -36,6 +41,8 @@ export function fakeApi(chats: Chat[], settings: PublicSettings | (() => Promise
     startNotices: rec('startNotices', () => []),
     invoke: (name: string, ...args: unknown[]) => {
       calls.push({ ch: name, args });
+      const no = refused(name);
+      if (no) return no;
       if (name === 'p:resume:interrupted') return Promise.resolve({ items: [] });
       if (name === 'p:warm:list') return Promise.resolve([]);
       if (name === 'p:team:chatRoles') return Promise.resolve({});

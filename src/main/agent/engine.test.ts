@@ -220,6 +220,32 @@ describe('stopping a run', () => {
     // A late answer to the withdrawn card changes nothing.
     respondPermission(asks[0].requestId, 'once');
   });
+
+  it("counts a tool's time from the user's answer, not the wait before it", async () => {
+    const chat = newChat();
+    const HOUR = 3_600_000;
+    const realNow = Date.now.bind(Date);
+    // the user answers an hour later: the clock is moved on while the card waits
+    answerAsk = (req) => {
+      vi.spyOn(Date, 'now').mockImplementation(() => realNow() + HOUR);
+      setTimeout(() => respondPermission(req.requestId, 'once'), 1);
+      return null;
+    };
+    server.script([{ toolCalls: [tc('rec_shell', { cmd: 'make' }, 'd1')] }, { text: 'Собрано.' }]);
+    const before = realNow();
+    try {
+      await send(chat.id, 'собери долго', emit, ask);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    const tool = getMessages(chat.id).find((m) => m.role === 'tool')!;
+    const row = getJournal(chat.id).find((r) => r.tool === 'rec_shell')!;
+    expect(row.decision).toBe('once');
+    expect(tool.meta?.durationMs).toBeLessThan(HOUR);
+    expect(row.durationMs).toBe(tool.meta?.durationMs);
+    // the journal row still dates the call itself
+    expect(row.ts).toBeLessThan(before + HOUR);
+  });
 });
 
 describe('urgent messages', () => {

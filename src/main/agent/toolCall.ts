@@ -158,6 +158,8 @@ export async function runToolCall(s: RunScope, call: ToolCall, _step?: number): 
   let summary = '';
   let access: ToolAccess | null = null;
   const started = Date.now();
+  // the tool's own time: from the call, or from the user's answer when it had to ask
+  let runFrom = started;
   let result: unknown;
 
   s.emit({ type: 'tool_start', chatId: s.chatId, callId: call.id, tool: name, args: argText });
@@ -212,7 +214,9 @@ export async function runToolCall(s: RunScope, call: ToolCall, _step?: number): 
       deniedInTask: s.deniedInTask,
       approvedForTask: s.approvedForTask,
       ask: (q): Promise<PermissionAnswer> =>
-        askWithSignal(s.ask, signal, s.chatId, q, (requestId) => s.emit({ type: 'permission_clear', chatId: s.chatId, requestId })),
+        askWithSignal(s.ask, signal, s.chatId, q, (requestId) => s.emit({ type: 'permission_clear', chatId: s.chatId, requestId })).finally(() => {
+          runFrom = Date.now();
+        }),
     });
     if (decision === 'interrupted' || s.active.stepInterrupted) {
       decision = 'interrupted';
@@ -262,7 +266,7 @@ export async function runToolCall(s: RunScope, call: ToolCall, _step?: number): 
   // A whole result is masked value by value so that its journal row stays readable JSON.
   const journalResult =
     text.length <= MAX_TOOL_RESULT_CHARS ? withoutSecrets(truncateMiddle(stableJson(maskedValue(shaped)), MAX_TOOL_RESULT_CHARS), secrets) : maskSecrets(content);
-  const durationMs = Math.max(0, Date.now() - started);
+  const durationMs = Math.max(0, Date.now() - runFrom);
   try {
     journal({
       chatId: s.chatId,

@@ -1,6 +1,7 @@
 // The two export forms of a chat (Markdown to read, JSON with the stored records) and the default
 // file name.
 import type { Chat, Message } from '../../shared/types';
+import { shownAsMessage } from '../../shared/plural';
 
 export type ExportFormat = 'md' | 'json';
 
@@ -49,4 +50,11 @@ export function chatMarkdown(chat: Chat, messages: readonly Message[], exportedA
 
 export function chatJson(chat: Chat, messages: readonly Message[], exportedAt: string): string {
   return JSON.stringify({ format: 'quarrow-chat', version: 1, exportedAt, chat, messages }, null, 2);
+}
+
+/** What an export wrote, counted as the window shows it: shown messages, and hidden service rows written too. */
+export function exportCounts(messages: readonly Message[], format: 'md' | 'json'): { messages: number; hidden: number } {
+  const shown = messages.filter(shownAsMessage).length;
+  const hidden = format === 'json' ? messages.filter((m) => m.meta?.hiddenInUi).length : 0;
+  return { messages: shown, hidden };
 }

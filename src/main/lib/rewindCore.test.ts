@@ -6,7 +6,6 @@ import {
   REWIND_NOT_USER,
   filesToRevert,
   parseJournalRow,
-  pluralRu,
   restoreInputText,
   rewindGuard,
   rewindResultText,
@@ -28,18 +27,6 @@ describe('rewindGuard', () => {
 });
 
 describe('texts', () => {
-  it.each([
-    [1, 'сообщение'],
-    [3, 'сообщения'],
-    [5, 'сообщений'],
-    [11, 'сообщений'],
-    [12, 'сообщений'],
-    [111, 'сообщений'],
-    [21, 'сообщение'],
-    [0, 'сообщений'],
-    [-2, 'сообщения'],
-  ])('%d %s', (n, form) => expect(pluralRu(n, ['сообщение', 'сообщения', 'сообщений'])).toBe(form));
-
   it('result sentences', () => {
     expect(rewindResultText(1, null)).toBe('Откатил 1 сообщение');
     expect(rewindResultText(4, { restored: 2, deleted: 1, skipped: 1, unknown: [] })).toBe(

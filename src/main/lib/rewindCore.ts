@@ -1,6 +1,7 @@
 // Rules of a chat rewind: which messages may be rewound to, which files go back to which backup,
 // the result sentence and what goes back into the composer.
 import type { JournalEntry, Message, MessageMeta } from '../../shared/types';
+import { countRu, messagesRu } from '../../shared/plural';
 
 export const REWIND_BAD_SEQ = 'Неверный номер сообщения';
 export const REWIND_BUSY = 'Откат уже идёт — дождитесь его окончания';
@@ -68,22 +69,12 @@ export function filesToRevert(entries: FileEntry[], cutoff: number, fold: (p: st
   return out;
 }
 
-/** Russian plural form for n: [one, few, many]. */
-export function pluralRu(n: number, forms: readonly [string, string, string]): string {
-  const a = Math.abs(Math.trunc(n)) % 100;
-  if (a >= 11 && a <= 19) return forms[2];
-  const d = a % 10;
-  if (d >= 2 && d <= 4) return forms[1];
-  if (d === 1) return forms[0];
-  return forms[2];
-}
-
 export function rewindResultText(removed: number, outcome: RevertOutcome | null): string {
-  let s = `Откатил ${removed} ${pluralRu(removed, ['сообщение', 'сообщения', 'сообщений'])}`;
+  let s = `Откатил ${messagesRu(removed)}`;
   if (!outcome) return s;
-  s += `, вернул ${outcome.restored} ${pluralRu(outcome.restored, ['файл', 'файла', 'файлов'])}`;
+  s += `, вернул ${countRu(outcome.restored, 'файл', 'файла', 'файлов')}`;
   if (outcome.deleted > 0) {
-    s += `, удалил ${outcome.deleted} ${pluralRu(outcome.deleted, ['созданный файл', 'созданных файла', 'созданных файлов'])}`;
+    s += `, удалил ${countRu(outcome.deleted, 'созданный файл', 'созданных файла', 'созданных файлов')}`;
   }
   if (outcome.skipped > 0) s += ` (${outcome.skipped} без бэкапа — не тронуты)`;
   for (const p of outcome.unknown) s += `\nфайл ${p} не возвращён: неизвестна папка`;

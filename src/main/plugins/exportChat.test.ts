@@ -17,10 +17,12 @@ afterAll(() => {
 });
 
 describe('chat export', () => {
-  it('writes Markdown or JSON to the chosen path, counts hidden messages, cancels without a path', () => {
+  it('writes Markdown or JSON to the chosen path, counts the messages the window shows, cancels without a path', () => {
     const chat = db.updateChat(db.createChat(null, null, null).id, { title: 'a/b: c?' });
     db.appendMessage(chat.id, { role: 'user', content: 'привет' });
     db.appendMessage(chat.id, { role: 'user', content: 'служебное', meta: { hiddenInUi: true } });
+    db.appendMessage(chat.id, { role: 'assistant', content: '', toolCalls: [{ id: 'c1', type: 'function', function: { name: 'read_file', arguments: '{}' } }] as any });
+    db.appendMessage(chat.id, { role: 'tool', content: 'файл', toolCallId: 'c1', name: 'read_file' });
     db.appendMessage(chat.id, { role: 'assistant', content: 'ответ', reasoning: 'мысль' });
 
     const handlers = new Map<string, (...a: any[]) => unknown>();
@@ -33,7 +35,7 @@ describe('chat export', () => {
     const md = path.join(dir, 'out', 'chat.md');
     fs.mkdirSync(path.dirname(md));
     fs.writeFileSync(md, 'old');
-    expect(exportChat(chat.id, 'md', md, new Date('2025-02-03T04:05:06.007Z'))).toEqual({ canceled: false, path: md, messages: 3 });
+    expect(exportChat(chat.id, 'md', md, new Date('2025-02-03T04:05:06.007Z'))).toEqual({ canceled: false, path: md, messages: 2, hidden: 0 });
     const text = fs.readFileSync(md, 'utf8');
     expect(text).toContain('Экспортировано: 2025-02-03T04:05:06.007Z');
     expect(text).toContain('привет');
@@ -41,7 +43,8 @@ describe('chat export', () => {
     expect(text).toContain('<details><summary>Рассуждения модели</summary>');
 
     const js = path.join(dir, 'out', 'chat.json');
-    exportChat(chat.id, 'json', js);
+    // the JSON keeps every stored row: the hidden one is counted apart, tool rows not at all
+    expect(exportChat(chat.id, 'json', js)).toEqual({ canceled: false, path: js, messages: 2, hidden: 1 });
     const parsed = JSON.parse(fs.readFileSync(js, 'utf8'));
     expect(parsed.format).toBe('quarrow-chat');
     expect(parsed.chat).toEqual(db.getChat(chat.id));

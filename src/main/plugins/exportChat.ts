@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getChat, getMessages } from '../db';
 import { writeFileAtomic } from '../lib/jsonStore';
-import { chatJson, chatMarkdown, exportFormat, safeExportName } from '../lib/chatExportCore';
+import { chatJson, chatMarkdown, exportCounts, exportFormat, safeExportName } from '../lib/chatExportCore';
 import { PCH, type ExportDialog, type ExportResult } from '../../shared/channels';
 
 export interface ExportPluginApi {
@@ -44,7 +44,7 @@ export function exportChat(chatId: unknown, format: unknown, target: unknown, no
   if (!path.isAbsolute(target)) throw new Error('Путь для экспорта должен быть абсолютным');
   // Through a temporary file: a failed write never leaves a half file in place of an old one.
   writeFileAtomic(target, text, { mode: 'umask' }); // an export is the user's own file, shared as they like
-  return { canceled: false, path: target, messages: messages.length };
+  return { canceled: false, path: target, ...exportCounts(messages, f) };
 }
 
 export function register(api: ExportPluginApi): void {

@@ -78,12 +78,16 @@ describe('rewind', () => {
     db.appendMessage(chat.id, { role: 'user', content: 'первый' });
     const att = { kind: 'file' as const, name: 'a.txt', mime: 'text/plain', path: '/x/a.txt', size: 1 };
     const m = db.appendMessage(chat.id, { role: 'user', content: 'текст', attachments: [att], meta: { uiText: '/init — составить описание проекта' } });
+    // rows the window does not show as messages: a bare tool-call step, its result, a hidden note
+    db.appendMessage(chat.id, { role: 'assistant', content: '', toolCalls: [{ id: 'c1', type: 'function', function: { name: 'ls', arguments: '{}' } }] as any });
+    db.appendMessage(chat.id, { role: 'tool', content: 'a.txt', toolCallId: 'c1', name: 'ls' });
+    db.appendMessage(chat.id, { role: 'user', content: '[Служебно] заметка', meta: { hiddenInUi: true } });
     db.appendMessage(chat.id, { role: 'assistant', content: 'ответ' });
     e.start(chat.id);
     const sent: unknown[] = [];
     const r = await rewindChat(e, (ch, d) => sent.push([ch, d]), chat.id, String(m.seq), 'chat');
     expect(e.log).toEqual(['stop', 'queue cleared']);
-    expect(r).toEqual({ ok: true, removed: 2, restored: 0, text: '/init', attachments: [att], message: 'Откатил 2 сообщения' });
+    expect(r).toEqual({ ok: true, removed: 5, restored: 0, text: '/init', attachments: [att], message: 'Откатил 2 сообщения' });
     expect(db.getMessages(chat.id).map((x) => x.content)).toEqual(['первый']);
     expect(sent).toEqual([[PEV.rewindDone, { chatId: chat.id, seq: m.seq }]]);
     const row = db.getJournal(chat.id).at(-1)!;

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { writeChecked } from '../lib/safeFs';
 import type { Message } from '../../shared/types';
 import { PCH, PEV, type RewindResult } from '../../shared/channels';
-import { deleteMessagesFrom, getChat, getJournal, getMessage, journal, lastCompactionSeq } from '../db';
+import { deleteMessagesFrom, getChat, getJournal, getMessage, getMessages, journal, lastCompactionSeq } from '../db';
+import { shownAsMessage } from '../../shared/plural';
 import { clearTodos } from '../lib/taskHelpers';
 import { recallCache } from '../lib/memoryLink';
 import { defaultRootDir, isRemoteRoot, readExisting, realpathOfEntry, writeBackup } from '../lib/workspaceLink';
@@ -162,6 +163,8 @@ export async function rewindChat(
       const target = checkTarget(chatId, seq);
       engine.clearQueuedMessages(chatId);
       const outcome = mode === 'files' ? await revertFiles(chatId, target.createdAt) : null;
+      // the text counts the messages the user saw go; the result keeps the stored rows removed
+      const shown = getMessages(chatId).filter((m) => m.seq >= seq && shownAsMessage(m)).length;
       const removed = deleteMessagesFrom(chatId, seq);
       try {
         clearTodos(chatId);
@@ -169,7 +172,7 @@ export async function rewindChat(
         /* the plan stays; the rewind does not fail for it */
       }
       recallCache.forget(chatId);
-      let message = rewindResultText(removed, outcome);
+      let message = rewindResultText(shown, outcome);
       for (const [file, copy] of outcome?.kept ?? []) message += `\nтекущая версия ${file} сохранена: ${copy}`;
       journal({
         chatId,

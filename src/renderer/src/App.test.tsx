@@ -133,4 +133,45 @@ describe('window root', () => {
     expect(api.calls.some((c) => c.ch === 'deleteChat')).toBe(false);
     expect(localStorage.getItem('chatDrafts:v1')).toBeNull();
   });
+
+  it.each([
+    ['with sub-chats', [mkChat('p', { title: 'Родитель' }), mkChat('s1', { parentId: 'p' })], 'p:subchats:delete'],
+    ['alone', [mkChat('p', { title: 'Родитель' })], 'deleteChat'],
+  ])('a refused delete of a chat %s says why and keeps its draft and its row', async (_n, chats, channel) => {
+    const api = fakeApi(chats);
+    api.fail(channel, `Неизвестный запрос: ${channel}`);
+    await mount(api);
+    const draft = JSON.stringify({ p: { text: 'черновик', attachments: [], updatedAt: 1 } });
+    localStorage.setItem('chatDrafts:v1', draft);
+    await click(host.querySelector('[data-chat-id="p"] .row-menu-btn'));
+    await click(byText('Удалить'));
+    await click(byText('Удалить'));
+    if (channel === 'p:subchats:delete') await click(byText('Удалить вместе'));
+    await flush();
+    expect(api.calls.some((c) => c.ch === channel)).toBe(true);
+    expect(text()).toContain('Не удалось удалить чат');
+    expect(text()).toContain(`Неизвестный запрос: ${channel}`);
+    expect(localStorage.getItem('chatDrafts:v1')).toBe(draft);
+    expect(host.querySelector('[data-chat-id="p"]')).not.toBeNull();
+  });
+
+  it('shows a lost connection at once and redraws the open chat when it is back', async () => {
+    const api = fakeApi([mkChat('a', { title: 'Альфа' })]);
+    await mount(api);
+    await act(async () => api.connect());
+    await click(byText('Альфа'));
+    const view = () => host.querySelector('[data-testid="chat-view"]');
+    const before = view();
+    expect(host.querySelector('[data-testid="conn-lost"]')).toBeNull();
+    act(() => api.disconnect());
+    expect(host.querySelector('[data-testid="conn-lost"]')?.textContent).toContain('Нет связи с программой — переподключаюсь…');
+    const lists = api.calls.filter((c) => c.ch === 'listChats').length;
+    await act(async () => api.connect());
+    await flush();
+    expect(host.querySelector('[data-testid="conn-lost"]')).toBeNull();
+    expect(api.calls.filter((c) => c.ch === 'listChats').length).toBeGreaterThan(lists);
+    // the chat view is a new one, loaded again from the core
+    expect(view()).not.toBeNull();
+    expect(view()).not.toBe(before);
+  });
 });

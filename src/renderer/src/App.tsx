@@ -4,7 +4,7 @@ import { PCH, PEV, type RoleLabel } from '../../shared/channels';
 import type { Chat, PermissionRequest, PublicSettings } from '../../shared/types';
 import { failureText } from '../../preload/failureText';
 import type { Api } from '../../preload/api';
-import { alertAsync, confirmAsync, DialogHost, ErrorCard } from './ui';
+import { actionFailed, alertAsync, confirmAsync, DialogHost, ErrorCard, layoutRect, layoutViewport, useLayoutWidth } from './ui';
 import { createReloadCoordinator } from './reloadCoordinator';
 import { localGet, localSet, readStringSet, STORAGE_KEYS, writeStringSet } from './storage';
 import { chatGroupKey, parseSubToggles, statusOf as statusOfSets, storedSideW, type SidebarGroup } from './sidebarTree';
@@ -37,6 +37,11 @@ export function preloadChunks(): Promise<void> {
 export const SETTINGS_RETRY_MS = [1000, 2000, 4000, 8000, 15000, 30000];
 
 type Overview = Awaited<ReturnType<Api['pendingState']>>;
+
+/** Below this page width (in layout pixels) the settings view folds the sidebar to its rail. */
+export const NARROW_WINDOW_W = 960;
+
+export const CONNECTION_LOST_TEXT = 'Нет связи с программой — переподключаюсь…';
 
 /** The last question for the core's overview of runs and asks, and when it was asked. */
 interface OverviewAsk {
@@ -105,6 +110,9 @@ export function App() {
   viewingRef.current = viewing;
   const settingsRef = useRef(settings);
   settingsRef.current = settings;
+  // the core went away: shown at once, while the bridge keeps reconnecting in the background
+  const [connLost, setConnLost] = useState(false);
+  const [connEpoch, setConnEpoch] = useState(0);
   const chatsRef = useRef(chats);
   chatsRef.current = chats;
   const closedRef = useRef(closedGroups);
@@ -244,6 +252,7 @@ export function App() {
     let firstOpen = true;
     offs.push(
       api.onConnection((state) => {
+        setConnLost(state !== 'open');
         if (state !== 'open') return;
         askOverview().then((p) => {
           if (!p) return;
@@ -253,6 +262,8 @@ export function App() {
         if (!firstOpen) {
           reloadChats().catch(() => {});
           if (!settingsRef.current) loadSettings();
+          // the open chat is drawn again from the store: events pushed meanwhile never reached it
+          setConnEpoch((n) => n + 1);
         }
         firstOpen = false;
       }),
@@ -313,7 +324,7 @@ export function App() {
       try {
         await api.respondPermission(req.requestId, ans);
       } catch (e) {
-        console.warn('[permission] ответ не принят:', failureText(e));
+        void actionFailed('Ответ на запрос разрешения не принят')(e);
         return;
       }
       setPermQueue((q) => q.filter((r) => r.requestId !== req.requestId));
@@ -350,9 +361,16 @@ export function App() {
     });
   };
   const setCollapsed = (on: boolean) => {
+    if (!on) setRailKept(false);
     setCollapsedState(on);
     localSet(STORAGE_KEYS.sidebarCollapsed, on ? '1' : '0');
   };
+  // In a narrow window the settings need the room: the sidebar folds to its rail by itself there,
+  // until the user unfolds it (the stored choice stays as it was).
+  const narrow = useLayoutWidth() < NARROW_WINDOW_W;
+  const [railKept, setRailKept] = useState(true);
+  useEffect(() => setRailKept(true), [narrow, view]);
+  const autoRail = narrow && view === 'settings' && railKept;
 
   // ---- chat operations ----
   const patchChat = useCallback(
@@ -411,8 +429,7 @@ export function App() {
     e.stopPropagation();
     e.preventDefault();
     if (menuFor === id) return closeMenu();
-    const r = (e.currentTarget as HTMLElement).getBoundingClientRect();
-    setMenuPos(menuPosition(r, { width: window.innerWidth, height: window.innerHeight }));
+    setMenuPos(menuPosition(layoutRect(e.currentTarget as HTMLElement), layoutViewport()));
     setMenuFor(id);
   };
   useEffect(() => {
@@ -437,7 +454,7 @@ export function App() {
     renamingRef.current = null;
     setRenaming(null);
     const t = r.title.trim();
-    if (t) patchChat(r.id, { title: t }).catch((e) => console.warn('[chats] переименование:', failureText(e)));
+    if (t) patchChat(r.id, { title: t }).catch(actionFailed('Не удалось переименовать чат'));
   };
 
   const archiveGroupChats = async (section: SidebarGroup) => {
@@ -448,7 +465,8 @@ export function App() {
       try {
         await api.updateChat(id, { archived: true });
       } catch (e) {
-        console.warn('[chats] архивирование папки:', failureText(e));
+        await actionFailed('Не удалось убрать папку в архив')(e);
+        reloadChats().catch(() => {});
         return;
       }
     }
@@ -459,7 +477,6 @@ export function App() {
   const deleteChat = async (id: string) => {
     const ok = await confirmAsync({ title: 'Удалить чат?', body: 'Журнал действий останется.', okText: 'Удалить', danger: true });
     if (!ok) return;
-    draftStore.clear(id);
     const n = directChildren(chatsRef.current, id);
     try {
       if (n > 0) {
@@ -475,9 +492,11 @@ export function App() {
         await api.deleteChat(id);
       }
     } catch (e) {
-      console.warn('[chats] удаление:', failureText(e));
+      await actionFailed('Не удалось удалить чат')(e);
       return;
     }
+    // the draft goes only with the chat itself
+    draftStore.clear(id);
     setActiveId((a) => (a === id ? null : a));
     reloadChats().catch(() => {});
   };
@@ -521,7 +540,7 @@ export function App() {
     openQuickSettings,
     statusOf,
     newChat,
-    patchChat: (id, patch) => patchChat(id, patch).catch((e) => console.warn('[chats] изменение:', failureText(e))),
+    patchChat: (id, patch) => patchChat(id, patch).catch(actionFailed('Не удалось изменить чат')),
     renaming,
     startRename,
     setRenameText: (title) => setRenaming((r) => (r ? { ...r, title } : r)),
@@ -543,7 +562,7 @@ export function App() {
       setQuery,
       folderFilter,
       setFolderFilter,
-      collapsed,
+      collapsed: collapsed || autoRail,
       setCollapsed,
       sideW,
       setSideW,
@@ -563,28 +582,22 @@ export function App() {
   const first = permQueue[0];
   const more = permQueue.length - 1;
   const groups = settings?.permissionGroups;
-  const docked =
-    first && view === 'chat' && first.chatId === activeId && chatViewShown ? (
-      <PermissionCard
-        req={first}
-        groups={groups}
-        chatTitle={first.chatTitle || activeChat?.title}
-        more={more}
-        onAnswer={(a) => answer(first, a)}
-      />
-    ) : null;
-  const floating =
-    first && (view !== 'chat' || first.chatId !== activeId) ? (
-      <PermissionCard
-        req={first}
-        groups={groups}
-        chatTitle={first.chatTitle || chats.find((c) => c.id === first.chatId)?.title}
-        more={more}
-        variant="float"
-        onOpenChat={() => openChat(first.chatId)}
-        onAnswer={(a) => answer(first, a)}
-      />
-    ) : null;
+  // A request of another chat is the floating card; while a chat is on screen it still stands in
+  // that chat's permission slot above the composer, so that it never covers the composer's controls.
+  const own = !!first && first.chatId === activeId && chatViewShown;
+  const card = first ? (
+    <PermissionCard
+      req={first}
+      groups={groups}
+      chatTitle={first.chatTitle || chats.find((c) => c.id === first.chatId)?.title}
+      more={more}
+      variant={own ? 'docked' : 'float'}
+      onOpenChat={own ? undefined : () => openChat(first.chatId)}
+      onAnswer={(a) => answer(first, a)}
+    />
+  ) : null;
+  const docked = chatViewShown ? card : null;
+  const floating = chatViewShown ? null : card;
 
   // ---- main area ----
   let main = null;
@@ -602,7 +615,7 @@ export function App() {
     main = <ArchivePage />;
   } else if (view === 'chat' && activeChat && settings) {
     main = (
-      <ChatView key={activeChat.id} chat={activeChat} settings={settings} onChatChange={reloadChats} permission={docked} />
+      <ChatView key={`${activeChat.id}:${connEpoch}`} chat={activeChat} settings={settings} onChatChange={reloadChats} permission={docked} />
     );
   } else if (view === 'chat' && !activeChat) {
     main = <EmptyScreen onNew={() => newChat()} />;
@@ -617,6 +630,11 @@ export function App() {
 
   return (
     <RootContext.Provider value={ctx}>
+      {connLost ? (
+        <div className="conn-lost" role="status" data-testid="conn-lost">
+          <span className="spinner small" /> {CONNECTION_LOST_TEXT}
+        </div>
+      ) : null}
       <div className="app">
         <Sidebar />
         <main className="main">

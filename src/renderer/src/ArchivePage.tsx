@@ -1,5 +1,6 @@
 // The archive screen: find, open and batch-delete archived chats.
 import { PCH } from '../../shared/channels';
+import { countRu } from '../../shared/plural';
 import { failureText } from '../../preload/failureText';
 import { alertAsync, confirmAsync, EmptyState, Icon } from './ui';
 import { useRoot } from './rootContext';
@@ -35,22 +36,23 @@ export function ArchivePage() {
     });
     if (!ok) return;
     const failed = new Set<string>();
+    let why = '';
     let activeGone = false;
     for (const c of targets) {
-      draftStore.clear(c.id);
       try {
         if (before.some((x) => x.parentId === c.id)) await r.api.invoke(PCH.subchatsDelete, c.id, 'keep');
         else await r.api.deleteChat(c.id);
+        draftStore.clear(c.id);
         if (c.id === r.activeId) activeGone = true;
       } catch (e) {
-        console.warn('[archive] удаление:', failureText(e));
+        why ||= failureText(e);
         failed.add(c.id);
       }
     }
     if (activeGone) r.clearActive();
     setSelected(failed);
     await r.reloadChats().catch(() => {});
-    if (failed.size) await alertAsync(`Не удалось удалить чатов: ${failed.size}. Они остались выбранными.`);
+    if (failed.size) await alertAsync({ title: `Не удалось удалить ${countRu(failed.size, 'чат', 'чата', 'чатов')} — они остались выбранными.`, body: why });
   };
 
   return (

@@ -24,7 +24,7 @@ import { useChatView } from './chatview/useChatView';
 import { chinItem, topHeaderItems, type PanelProps } from './header/registry';
 import { PANELS, PanelHost, panelById, togglePanelsTitle, usePanelState } from './panels/host';
 import { localGet } from './storage';
-import { Icon } from './ui';
+import { Icon, actionFailed, layoutRect } from './ui';
 import './chat/chat.css';
 import './chatview/chatview.css';
 
@@ -43,7 +43,7 @@ function useHeight(ref: { current: HTMLElement | null }, on: boolean, extra: num
       setH(0);
       return;
     }
-    const measure = () => setH(el.getBoundingClientRect().height + extra);
+    const measure = () => setH(layoutRect(el).height + extra);
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(measure);
@@ -226,7 +226,7 @@ export function ChatView({ chat, settings, onChatChange, permission }: ChatViewP
                   persistKey={planKey}
                   onDismiss={() => {
                     c.setDismissedPlanKey(planKey);
-                    api.invoke(PCH.todoClear, chat.id).catch(() => {});
+                    api.invoke(PCH.todoClear, chat.id).catch(actionFailed('Не удалось убрать план'));
                   }}
                 />
               </div>

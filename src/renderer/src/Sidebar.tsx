@@ -10,7 +10,7 @@ import {
 } from 'react';
 import type { RoleLabel } from '../../shared/channels';
 import type { Chat } from '../../shared/types';
-import { EmptyState, Icon } from './ui';
+import { EmptyState, Icon, layoutRect, toLayoutPx } from './ui';
 import { BrenlowMark } from './BrenlowMark';
 import { ChatMenu } from './ChatMenu';
 import { UpdateBadge } from './UpdateBadge';
@@ -154,11 +154,11 @@ function Expanded() {
 
   const startSideResize = (e: ReactPointerEvent) => {
     e.preventDefault();
-    const left = asideRef.current?.getBoundingClientRect().left ?? 0;
+    const left = asideRef.current ? layoutRect(asideRef.current).left : 0;
     let last = sb.sideW;
     setDragging(true);
     const move = (ev: PointerEvent) => {
-      last = clampSideW(ev.clientX - left);
+      last = clampSideW(toLayoutPx(ev.clientX) - left);
       sb.setSideW(last);
     };
     const up = () => {

@@ -1,6 +1,7 @@
 // The scrolling chat list that draws only the rows in view (and a margin around them).
 import { forwardRef, useCallback, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { itemHeight, itemOffsets, scrollToNearest, visibleRange, type SidebarItem } from './sidebarRows';
+import { layoutViewport } from './ui';
 
 /** Rows drawn beyond each edge of the view, in pixels, so that scrolling and Tab find them ready. */
 export const OVERSCAN_PX = 400;
@@ -39,7 +40,7 @@ export const SidebarList = forwardRef<ListHandle, Props>(function SidebarList({ 
     const box = boxRef.current;
     if (!box) return;
     // without a layout (tests) the window's height stands in for the list's
-    const height = box.clientHeight || window.innerHeight || 800;
+    const height = box.clientHeight || layoutViewport().height || 800;
     const base = rowsRef.current?.offsetTop ?? 0;
     const top = box.scrollTop;
     setPort((p) => (p.top === top && p.height === height && p.base === base ? p : { top, height, base }));
@@ -69,7 +70,7 @@ export const SidebarList = forwardRef<ListHandle, Props>(function SidebarList({ 
         const i = indexOf(key);
         if (!box || i === undefined) return false;
         const base = rowsRef.current?.offsetTop ?? 0;
-        const height = box.clientHeight || window.innerHeight || 800;
+        const height = box.clientHeight || layoutViewport().height || 800;
         const next = scrollToNearest(box.scrollTop, height, base + offsets[i], base + offsets[i + 1]);
         if (next !== box.scrollTop) box.scrollTop = next;
         measure();

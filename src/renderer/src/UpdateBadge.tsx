@@ -1,6 +1,7 @@
 // Version and update state at the foot of the sidebar.
 import { useEffect, useState } from 'react';
 import type { UpdateState } from '../../shared/channels';
+import { actionFailed } from './ui';
 
 export function UpdateBadge() {
   const api = window.api;
@@ -29,7 +30,7 @@ export function UpdateBadge() {
             type="button"
             className="btn btn-primary btn-small"
             title={mac ? 'Откроется страница скачивания: скачайте .dmg и перетащите программу в «Программы» поверх старой' : undefined}
-            onClick={() => void api.downloadUpdate().catch(() => {})}
+            onClick={() => void api.downloadUpdate().catch(actionFailed('Не удалось скачать обновление'))}
           >
             {mac ? 'Скачать .dmg' : 'Скачать и обновить'}
           </button>
@@ -45,7 +46,7 @@ export function UpdateBadge() {
       return (
         <div className="update-badge hot" data-testid="update-badge">
           <span>Версия {st.version} скачана</span>
-          <button type="button" className="btn btn-primary btn-small" onClick={() => void api.installUpdate().catch(() => {})}>
+          <button type="button" className="btn btn-primary btn-small" onClick={() => void api.installUpdate().catch(actionFailed('Не удалось установить обновление'))}>
             Перезапустить и обновить
           </button>
         </div>
@@ -56,7 +57,7 @@ export function UpdateBadge() {
       return (
         <div className="update-badge" data-testid="update-badge" title={st.error}>
           {mark} · обновления недоступны
-          <button type="button" className="icon-btn" title="Проверить снова" onClick={() => void api.checkUpdate().catch(() => {})}>
+          <button type="button" className="icon-btn" title="Проверить снова" onClick={() => void api.checkUpdate().catch(actionFailed('Не удалось проверить обновления'))}>
             ↻
           </button>
         </div>

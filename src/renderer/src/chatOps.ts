@@ -1,5 +1,6 @@
 // Pure parts of the chat operations: model choice for a new chat, menu placement,
 // the chats a section archive takes, counts and texts.
+import { pluralRu } from '../../shared/plural';
 import type { Chat, PublicSettings } from '../../shared/types';
 import type { SidebarGroup } from './sidebarTree';
 
@@ -75,11 +76,7 @@ export function directChildren(chats: Chat[], id: string): number {
 
 /** "чат", "чата" or "чатов" for a count. */
 export function plural(n: number): string {
-  const m10 = n % 10;
-  const m100 = n % 100;
-  if (m10 === 1 && m100 !== 11) return 'чат';
-  if (m10 >= 2 && m10 <= 4 && (m100 < 12 || m100 > 14)) return 'чата';
-  return 'чатов';
+  return pluralRu(n, 'чат', 'чата', 'чатов');
 }
 
 /** Archive and resume texts in the Russian day.month form. */

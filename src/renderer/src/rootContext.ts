@@ -89,3 +89,9 @@ export function useRoot(): RootCtx {
   if (!r) throw new Error('RootContext is missing');
   return r;
 }
+
+/** Whether a permission request of the chat waits for the user (false outside the window root). */
+export function useChatAsking(chatId: string | null): boolean {
+  const r = useContext(RootContext);
+  return !!chatId && !!r?.asking.has(chatId);
+}

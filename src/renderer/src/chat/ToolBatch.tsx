@@ -1,5 +1,7 @@
 // A collapsed row of consecutive tool calls of one turn; opened, one card per call.
-import { memo } from 'react';
+import { memo, useContext } from 'react';
+import { useChatAsking } from '../rootContext';
+import { ChatPreviewContext } from './MarkdownView';
 import {
   emptyStats,
   formatStatsBadge,
@@ -33,6 +35,7 @@ function Card({ c }: { c: ToolCallEntry }) {
 export const ToolBatchRow = memo(function ToolBatchRow({ batchKey, calls, stats, open, onToggle, onRetry, onBranch }: ToolBatchRowProps) {
   const errCount = calls.filter((c) => c.state === 'err' || c.state === 'denied').length;
   const runningAny = calls.some((c) => c.state === 'run' || c.state === 'wait');
+  const asking = useChatAsking(useContext(ChatPreviewContext));
   const skippedAll = calls.every((c) => c.state === 'skipped');
   const ownMs = calls.reduce((n, c) => n + (c.durationMs ?? 0), 0);
   const metrics = formatStatsBadge({ ...emptyStats(), durationMs: ownMs, errorCount: errCount, toolCount: stats.toolCount }, { includeSteps: false });
@@ -53,7 +56,7 @@ export const ToolBatchRow = memo(function ToolBatchRow({ batchKey, calls, stats,
             <Icon name="check" size={13} />
           )}
         </span>
-        <span className="tool-batch-label">{formatToolBatchLabel(calls)}</span>
+        <span className="tool-batch-label">{formatToolBatchLabel(calls, asking)}</span>
         <span className="tool-batch-caret">{open ? '▾' : '›'}</span>
         {metrics ? <span className="tool-batch-metrics">{metrics}</span> : null}
       </button>

@@ -1,5 +1,6 @@
 // Texts of the timeline entries: error replies, the compaction divider, notes from other chats, sizes.
 import type { Message } from '../../../shared/types';
+import { countRu } from '../../../shared/plural';
 
 export function isErrorText(text: unknown): boolean {
   return typeof text === 'string' && /^❌\s/u.test(text);
@@ -41,7 +42,7 @@ export function compactionLabel(meta: Record<string, unknown>): string {
   const budget = num(meta.restoreBudget);
   const skippedBudget = meta.restoreSkipped === 'budget';
   if (files > 0 || skills > 0 || budget > 0 || skippedBudget) {
-    s += ` · восстановлено: ${files} файлов, ${skills} скиллов`;
+    s += ` · восстановлено: ${countRu(files, 'файл', 'файла', 'файлов')}, ${countRu(skills, 'скилл', 'скилла', 'скиллов')}`;
     if (budget > 0) s += ` · бюджет ${budget} → ≈${num(meta.restoreTokens)} ток.`;
     const cut = num(meta.restoreTruncated) + num(meta.restoreOmitted);
     if (cut > 0) s += ` · обрезано/не влезло: ${cut}`;

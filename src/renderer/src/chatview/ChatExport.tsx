@@ -5,6 +5,7 @@ import { OPEN_CHAT_EXPORT_EVENT } from '../chat/MessageActions';
 import { Icon } from '../ui';
 import { pageApi } from './api';
 import { bridgeMessage } from './useChatView';
+import { exportDoneText } from './texts';
 
 const FORMATS = [
   { label: 'Markdown (.md)', format: 'md' as const },
@@ -30,7 +31,7 @@ export function ChatExport({ chatId }: { chatId: string }) {
     setMessage('');
     try {
       const r = await pageApi().invoke(PCH.exportChat, chatId, format);
-      if (alive.current) setMessage(r.canceled ? 'Отменено' : `Сохранено: ${r.path} (${r.messages} сообщений)`);
+      if (alive.current) setMessage(r.canceled ? 'Отменено' : exportDoneText(r.path, r.messages, r.hidden ?? 0));
     } catch (e) {
       if (alive.current) setMessage(bridgeMessage(e));
     } finally {

@@ -85,6 +85,16 @@ function type(el: HTMLTextAreaElement, value: string) {
   });
 }
 const key = (el: Element, k: string, o: KeyboardEventInit = {}) => act(() => void el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...o })));
+/** Draws the chat, types the text into the composer and sends it with Enter. */
+async function sendFromComposer(text: string): Promise<HTMLTextAreaElement> {
+  render(chat());
+  await flush();
+  const input = q('[data-testid="composer-input"]') as HTMLTextAreaElement;
+  type(input, text);
+  key(input, 'Enter');
+  await flush();
+  return input;
+}
 
 beforeEach(() => {
   localStorage.clear();
@@ -123,12 +133,7 @@ describe('chat view', () => {
 
   it('a send refused before its run starts clears the running state, shows the reason and keeps the text', async () => {
     const api = fakeApi();
-    render(chat());
-    await flush();
-    const input = q('[data-testid="composer-input"]') as HTMLTextAreaElement;
-    type(input, 'Сделай');
-    key(input, 'Enter');
-    await flush();
+    const input = await sendFromComposer('Сделай');
     expect(q('[data-testid="status-line"]')!.textContent).toContain('Отправляю…');
     // nothing is cleared before the core has stored the message
     expect(input.value).toBe('Сделай');
@@ -145,6 +150,18 @@ describe('chat view', () => {
     await flush();
     expect(input.value).toBe('');
     expect(localStorage.getItem('chatDrafts:v2:c') ?? '').not.toContain('Сделай');
+  });
+
+  it("a send still on its way counts its time from the click, not from the previous turn", async () => {
+    const earlier = Date.now() - 68_000;
+    fakeApi({
+      getMessagesTail: () => ({ messages: [{ ...m(1, 'user', 'Раньше'), createdAt: earlier }, { ...m(2, 'assistant', 'Готово'), createdAt: earlier + 1 }], hasMore: false }),
+      send: () => new Promise(() => {}),
+    });
+    await sendFromComposer('Ещё');
+    const line = q('[data-testid="status-line"]')!.textContent!;
+    expect(line).toContain('Отправляю…');
+    expect(line).not.toContain('мин');
   });
 
   it('a failed model change puts the previous model back and says so', async () => {

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { PCH, PEV } from '../../../shared/channels';
 import type { AgentEvent, Chat } from '../../../shared/types';
 import { shouldShowBigContext } from '../chat/contextNotice';
-import { Icon } from '../ui';
+import { Icon, actionFailed } from '../ui';
 import { pageApi } from './api';
 import { bridgeMessage } from './useChatView';
 import { HANDOVER_WARN_PROMPT, fmtK, pctOf, ringLine, ringState, ringTooltip, showWarning } from './texts';
@@ -112,7 +112,7 @@ export function ContextRing({ used, max, warnPct, chat, onHandover }: { used: nu
               {busy ? <span className="spinner small" /> : <Icon name="layers" size={14} />} {busy ? stage || 'сжимаю…' : 'Сжать сейчас'}
             </button>
             {busy ? (
-              <button type="button" className="btn btn-small" title="Прервать сжатие" onClick={() => void api.invoke(PCH.compactCancel, chat.id).catch(() => {})}>
+              <button type="button" className="btn btn-small" title="Прервать сжатие" onClick={() => void api.invoke(PCH.compactCancel, chat.id).catch(actionFailed('Не удалось прервать сжатие'))}>
                 Отмена
               </button>
             ) : null}
@@ -177,7 +177,7 @@ export function useContextNotices(p: {
       ) : null}
       {p.rewindNotice ? (
         <div className="ctx-notice" data-testid="rewind-notice">
-          {p.rewindNotice}
+          <span className="ctx-notice-lines">{p.rewindNotice}</span>
         </div>
       ) : null}
       {p.extra.map((x) => (

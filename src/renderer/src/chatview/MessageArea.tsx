@@ -1,12 +1,13 @@
 // The scrolling message area: the older-messages bar, the project-description button, the drawn
 // window of the timeline, the queued messages and, while running, the streaming reply and status.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
-import { activeTurnStartedAt, type TimelineEntry } from '../../../shared/taskProgress';
+import { useChatAsking } from '../rootContext';
+import { WAITING_FOR_USER_TEXT, activeTurnStartedAt, type TimelineEntry } from '../../../shared/taskProgress';
 import { Timeline } from '../chat/Timeline';
 import { LiveStatusTimer, StreamingMessage } from '../chat/MessageView';
 import { MessageAttachments } from '../chat/AttachmentList';
 import { isNearBottom } from '../chat/reasoningView';
-import { ErrorCard } from '../ui';
+import { ErrorCard, layoutRect } from '../ui';
 import { JUMP_FLASH_MS, drawnWindow, judgeScroll, olderBarLabel, olderBarShown, showAllShown } from './paging';
 import { HoldInPlace, useProgressiveStart } from './progressiveReveal';
 import { entryKey } from './stableEntries';
@@ -14,6 +15,17 @@ import type { ChatViewController } from './useChatView';
 
 export interface MessageAreaHandle {
   jumpToRound(seq: number): void;
+}
+
+/**
+ * The height of the area's content in layout pixels, unrounded (scrollHeight is a whole number,
+ * which under the interface zoom leaves the view off by a fraction after each page put above).
+ */
+function contentHeight(el: HTMLElement): number {
+  let last = el.lastElementChild;
+  while (last && last.getClientRects().length === 0) last = last.previousElementSibling;
+  if (!last) return el.scrollHeight;
+  return layoutRect(last).bottom - layoutRect(el).top + el.scrollTop;
 }
 
 export function MessageArea({
@@ -29,6 +41,8 @@ export function MessageArea({
 }) {
   const areaRef = useRef<HTMLDivElement>(null);
   const { live, stream, scroll } = c;
+  // a permission request of this chat waits for the user: the run is not working meanwhile
+  const waitingForUser = useChatAsking(c.chatId);
   const total = entries.length;
   c.totalEntries.current = total;
   const { start, hidden } = drawnWindow(total, c.pinnedStartIdx);
@@ -54,7 +68,7 @@ export function MessageArea({
     if (!el) return;
     if (c.historyLoading && scroll.prependAnchor !== null) return;
     if (scroll.prependAnchor !== null) {
-      el.scrollTop += el.scrollHeight - scroll.prependAnchor;
+      el.scrollTop += contentHeight(el) - scroll.prependAnchor;
       scroll.prependAnchor = null;
       scroll.autoScrollAt = Date.now();
       scroll.previousOffset = el.scrollTop;
@@ -111,7 +125,7 @@ export function MessageArea({
     scroll.userScrolled = true;
   };
 
-  const measure = useCallback(() => areaRef.current?.scrollHeight ?? 0, []);
+  const measure = useCallback(() => (areaRef.current ? contentHeight(areaRef.current) : 0), []);
   const showOlder = (all: boolean) => c.fetchOlder(all, measure);
 
   const findBubble = (seq: number) => areaRef.current?.querySelector<HTMLElement>(`.msg-user[data-seq="${seq}"]`) ?? null;
@@ -136,7 +150,8 @@ export function MessageArea({
     },
   };
 
-  const startedAt = activeTurnStartedAt(live.messages) ?? c.fallbackStartAt;
+  // a send on its way has no stored message yet: its time runs from the click, not the previous turn
+  const startedAt = live.awaitingStart ? c.fallbackStartAt : (activeTurnStartedAt(live.messages) ?? c.fallbackStartAt);
 
   return (
     <div
@@ -218,7 +233,7 @@ export function MessageArea({
             />
             <div className="status-line" data-testid="status-line">
               <span className="spinner small" />
-              <span>{live.status || 'Работаю…'}</span>
+              <span>{waitingForUser ? WAITING_FOR_USER_TEXT : live.status || 'Работаю…'}</span>
               <LiveStatusTimer startedAt={startedAt} />
             </div>
           </>

@@ -7,6 +7,7 @@ import { Component, startTransition, useCallback, useLayoutEffect, useEffect, us
 import type { TimelineEntry } from '../../../shared/taskProgress';
 import { entryKey } from './stableEntries';
 import type { ScrollState } from './scrollState';
+import { layoutRect } from '../ui';
 
 /** Entries drawn at once above the previous first one, in the same drawing as the page itself. */
 export const FIRST_SLICE = 8;
@@ -134,18 +135,23 @@ interface HoldProps {
  * scrolled by how far it moved, before the browser paints.
  */
 export class HoldInPlace extends Component<HoldProps> {
+  /** What the last scroll could not take (offsets snap to device pixels), made good at the next one. */
+  private owed = 0;
+
   override getSnapshotBeforeUpdate(prev: HoldProps): { node: Element; top: number } | null {
     if (prev.startKey !== this.props.startKey || prev.floorKey === this.props.floorKey || prev.floorKey === null) return null;
     const first = this.props.area.current?.querySelector('[data-testid="timeline"]')?.firstElementChild;
-    return first ? { node: first, top: first.getBoundingClientRect().top } : null;
+    return first ? { node: first, top: layoutRect(first).top } : null;
   }
 
   override componentDidUpdate(_prev: HoldProps, _state: unknown, snap: { node: Element; top: number } | null): void {
     const el = this.props.area.current;
     if (!snap || !el || !snap.node.isConnected) return;
-    const moved = snap.node.getBoundingClientRect().top - snap.top;
+    if (this.props.startKey !== _prev.startKey) this.owed = 0;
+    const moved = layoutRect(snap.node).top - snap.top + this.owed;
     if (moved === 0) return;
     el.scrollTop += moved;
+    this.owed = layoutRect(snap.node).top - snap.top;
     this.props.scroll.autoScrollAt = Date.now();
     this.props.scroll.previousOffset = el.scrollTop;
   }

@@ -4,6 +4,7 @@ import { EFFORT_RU, clampEffort, modelEffortAllowNone, modelEffortLevels, type E
 import { geminiAccountContextWindow, isSessionAgentPreset } from '../../../shared/presets';
 import type { ModelCard, PublicConnection, PublicSettings, QueueItem } from '../../../shared/types';
 import type { DropdownOption } from '../ui';
+import { countRu, messagesRu } from '../../../shared/plural';
 
 /** 131072 → "131.1k", 1000 → "1k", 999 → "999", absent → "?". */
 export function fmtK(n: number | null | undefined): string {
@@ -159,4 +160,10 @@ export function queueBarText(items: readonly QueueItem[]): string {
   const text = first?.text ? first.text : 'вложение';
   const quote = text.length > QUEUE_QUOTE_MAX ? `${text.slice(0, QUEUE_QUOTE_MAX)}…` : text;
   return `В очереди${items.length > 1 ? ` (${items.length})` : ''}: «${quote}» — модель увидит после текущего шага`;
+}
+
+/** The export's result line: the messages the window shows, and apart the service ones also written. */
+export function exportDoneText(path: string, messages: number, hidden: number): string {
+  const extra = hidden > 0 ? `, и ещё ${countRu(hidden, 'служебное', 'служебных', 'служебных')}` : '';
+  return `Сохранено: ${path} (${messagesRu(messages)}${extra})`;
 }

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { PCH, type RewindMode, type RewindResult } from '../../../shared/channels';
 import type { AgentEvent, Attachment, Chat, Message, PublicSettings } from '../../../shared/types';
 import { failureText } from '../../../preload/failureText';
-import { alertAsync, confirmAsync } from '../ui';
+import { actionFailed, alertAsync, confirmAsync } from '../ui';
 import { localSet } from '../storage';
 import { INITIAL_REASONING, reduceReasoning, type ReasoningEvent, type ReasoningState } from '../chat/reasoningView';
 import { ask, pageApi } from './api';
@@ -481,9 +481,9 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
   }, [selection.connectionId, selection.model, setLive]);
 
   // ---- queue and stop ----
-  const stop = useCallback(() => void api.stop(chatId).catch(() => {}), [api, chatId]);
-  const sendQueuedNow = useCallback((id: string) => void api.sendQueuedNow(chatId, id).catch(() => {}), [api, chatId]);
-  const removeQueued = useCallback((id: string) => void api.removeQueued(chatId, id).catch(() => {}), [api, chatId]);
+  const stop = useCallback(() => void api.stop(chatId).catch(actionFailed('Не удалось остановить задачу')), [api, chatId]);
+  const sendQueuedNow = useCallback((id: string) => void api.sendQueuedNow(chatId, id).catch(actionFailed('Не удалось передать сообщение сразу')), [api, chatId]);
+  const removeQueued = useCallback((id: string) => void api.removeQueued(chatId, id).catch(actionFailed('Не удалось убрать сообщение из очереди')), [api, chatId]);
   const dismissSuggestion = useCallback(() => setLive((s) => ({ ...s, suggestion: '' })), [setLive]);
 
   // the continue request of other views

@@ -8,7 +8,7 @@ import { failureText } from '../../../preload/failureText';
 import { draftStore } from '../chat/draftStore';
 import { AttachmentList } from '../chat/AttachmentList';
 import { pageApi } from '../chatview/api';
-import { Icon } from '../ui';
+import { Icon, layoutViewport } from '../ui';
 import { BtwCard, type BtwState } from './BtwCard';
 import { DictationButton } from './DictationButton';
 import { SlashMenuView, useSlashMenu } from './SlashMenu';
@@ -101,7 +101,7 @@ export function Composer(p: ComposerProps) {
     const el = areaRef.current;
     if (!el) return;
     el.style.height = 'auto';
-    el.style.height = `${Math.max(MIN_H, Math.min(el.scrollHeight, textAreaMaxHeight(window.innerHeight)))}px`;
+    el.style.height = `${Math.max(MIN_H, Math.min(el.scrollHeight, textAreaMaxHeight(layoutViewport().height)))}px`;
   }, [text]);
 
   // the side question closes with the chat

@@ -1,7 +1,7 @@
 // The side panels of the chat screen: their registry, the remembered panel and widths, and the host
 // that shows one panel at a time to the right of the chat column.
 import { useCallback, useEffect, useRef, useState, type ComponentType, type PointerEvent as ReactPointerEvent } from 'react';
-import { Icon } from '../ui';
+import { Icon, layoutRect, layoutViewport, toLayoutPx } from '../ui';
 import { localGet, localSet } from '../storage';
 import { sortByOrder, type PanelProps } from '../header/registry';
 
@@ -106,11 +106,12 @@ export function PanelHost({ state, props }: { state: PanelState; props: PanelPro
     const el = rootRef.current;
     if (!el) return;
     e.preventDefault();
-    const right = el.getBoundingClientRect().right;
-    let last = el.getBoundingClientRect().width;
+    const box = layoutRect(el);
+    const right = box.right;
+    let last = box.width;
     setResizing(true);
     const move = (ev: PointerEvent) => {
-      last = dragWidth(right, ev.clientX, window.innerWidth);
+      last = dragWidth(right, toLayoutPx(ev.clientX), layoutViewport().width);
       state.setWidth(last);
     };
     const up = () => {

@@ -36,7 +36,10 @@ export interface ConnectionCardProps {
   onCancel?: () => void;
 }
 
-type Note = { ok: boolean; text: string } | null;
+/** The card's status line; `working` while a request still runs. */
+type Note = { ok: boolean; text: string; working?: boolean } | null;
+
+export const FETCHING_MODELS = 'Получаю список моделей…';
 
 const SIGN_IN: Record<string, string> = {
   'codex-app': 'Войти через ChatGPT',
@@ -109,6 +112,7 @@ export function ConnectionCard({ id, conn, presets, onSaved, onCancel }: Connect
     if (!alive.current) return;
     const e = editRef.current;
     setBusy(true);
+    setNote({ ok: true, text: FETCHING_MODELS, working: true });
     try {
       let list = ((await api().fetchModels(id)) as Fetched[]).filter((m) => m && typeof m.id === 'string');
       if (!alive.current) return;
@@ -310,7 +314,8 @@ export function ConnectionCard({ id, conn, presets, onSaved, onCancel }: Connect
         <button type="button" className="btn btn-small btn-primary" disabled={busy} onClick={() => void save()}>
           Сохранить
         </button>
-        <button type="button" className="btn btn-small" disabled={busy} onClick={() => void loadModels()}>
+        <button type="button" className="btn btn-small" disabled={busy} onClick={() => void loadModels()} data-testid="fetch-models">
+          {note?.working ? <span className="spinner small" /> : null}
           Получить список моделей
         </button>
         {sub ? (
@@ -335,7 +340,8 @@ export function ConnectionCard({ id, conn, presets, onSaved, onCancel }: Connect
       </div>
       {edit.preset === 'codex-app' && deviceCode ? <DeviceCode code={deviceCode} /> : null}
       {note ? (
-        <div className={`st-note ${note.ok ? 'ok' : 'bad'}`} data-testid="conn-note">
+        <div className={`st-note ${note.working ? 'working' : note.ok ? 'ok' : 'bad'}`} data-testid="conn-note" aria-live="polite">
+          {note.working ? <span className="spinner small" /> : null}
           {note.text}
         </div>
       ) : null}

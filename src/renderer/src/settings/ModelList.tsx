@@ -116,7 +116,7 @@ export function ModelList(p: ModelListProps) {
       </div>
       {p.models.length ? (
         <div className="st-table-wrap">
-          <table className="st-table st-model-table" data-testid="model-table">
+          <table className="st-table st-stack st-model-table" data-testid="model-table">
             <thead>
               <tr>
                 <th>Модель</th>
@@ -138,7 +138,7 @@ export function ModelList(p: ModelListProps) {
                     <td>
                       <code>{m.id}</code>
                     </td>
-                    <td>
+                    <td data-label="Макс. контекст (токенов)">
                       <CommitField
                         value={numText(m.contextWindow)}
                         placeholder="неизвестно"
@@ -150,7 +150,7 @@ export function ModelList(p: ModelListProps) {
                         <div className="st-muted">Codex сейчас: {m.effectiveContextWindow.toLocaleString('ru-RU')}</div>
                       ) : null}
                     </td>
-                    <td>
+                    <td data-label="Усилие">
                       <input
                         type="checkbox"
                         checked={m.supportsEffort === true}
@@ -179,7 +179,7 @@ export function ModelList(p: ModelListProps) {
                         </div>
                       ) : null}
                     </td>
-                    <td>
+                    <td data-label="Картинки">
                       <input
                         type="checkbox"
                         aria-label="Картинки"
@@ -187,7 +187,7 @@ export function ModelList(p: ModelListProps) {
                         onChange={(e) => p.onPatch(m.id, toggleTag(m, 'vision', e.target.checked))}
                       />
                     </td>
-                    <td>
+                    <td data-label="Метки">
                       <div className="st-chips st-small">
                         {MODEL_TAGS.map((t) => {
                           const on = tags.includes(t);
@@ -205,7 +205,7 @@ export function ModelList(p: ModelListProps) {
                         })}
                       </div>
                     </td>
-                    <td>
+                    <td data-label="Цена $/млн">
                       <div className="st-prices">
                         <CommitField value={numText(m.priceIn)} placeholder="вход" step="0.01" onCommit={(t) => p.onPatch(m.id, { priceIn: numberOrNull(t) })} />
                         <CommitField value={numText(m.priceOut)} placeholder="выход" step="0.01" onCommit={(t) => p.onPatch(m.id, { priceOut: numberOrNull(t) })} />
@@ -221,7 +221,7 @@ export function ModelList(p: ModelListProps) {
                         />
                       ) : null}
                     </td>
-                    <td>
+                    <td className="st-cell-end">
                       <div className="st-row-btns">
                         <button type="button" className="btn btn-small" disabled={p.busy} onClick={() => p.onTest(m.id)}>
                           Проверить

@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { PCH, PEV, type SetupStatus } from '../../../shared/channels';
 import { CH } from '../../../shared/channels';
-import { Icon } from '../ui';
+import { Icon, actionFailed } from '../ui';
 import type { SettingsPageProps, SettingsSectionDef } from './groups';
 import { api, ask, cleanError, useMounted } from './api';
 import { DeviceCode, asLoginProgress } from './DeviceCode';
@@ -99,7 +99,7 @@ export function QuickSetup({ onChange }: SettingsPageProps) {
             Проверить компоненты
           </button>
           {installing ? (
-            <button type="button" className="btn btn-small" onClick={() => void api().invoke(PCH.setupCancel).catch(() => {})}>
+            <button type="button" className="btn btn-small" onClick={() => void api().invoke(PCH.setupCancel).catch(actionFailed('Не удалось прервать установку'))}>
               Отменить
             </button>
           ) : null}

@@ -103,7 +103,7 @@ export function ToolsSettings() {
 
           <h4 className="st-h4">По инструментам</h4>
           <input className="st-input" placeholder="фильтр: имя или группа" value={filter} onChange={(e) => setFilter(e.target.value)} />
-          <table className="st-table" data-testid="tools-table">
+          <table className="st-table st-stack st-inline-labels" data-testid="tools-table">
             <thead>
               <tr>
                 {['инструмент', 'группа', 'вызовов', 'ошибок', 'отказов', 'чатов', 'последний', 'ср. мс'].map((h) => (
@@ -117,13 +117,13 @@ export function ToolsSettings() {
                   <td>
                     <code>{t.name}</code>
                   </td>
-                  <td>{t.group}</td>
-                  <td>{t.calls}</td>
-                  <td>{blankZero(t.errors)}</td>
-                  <td>{blankZero(t.denied)}</td>
-                  <td>{t.chats}</td>
-                  <td>{when(t.lastUsed)}</td>
-                  <td>{blankZero(t.avgMs)}</td>
+                  <td data-label="группа">{t.group}</td>
+                  <td data-label="вызовов">{t.calls}</td>
+                  <td data-label="ошибок">{blankZero(t.errors)}</td>
+                  <td data-label="отказов">{blankZero(t.denied)}</td>
+                  <td data-label="чатов">{t.chats}</td>
+                  <td data-label="последний">{when(t.lastUsed)}</td>
+                  <td data-label="ср. мс">{blankZero(t.avgMs)}</td>
                 </tr>
               ))}
             </tbody>

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { failureText } from '../../../preload/failureText';
 
 export interface ConfirmOptions {
   title?: string;
@@ -43,6 +44,11 @@ export function confirmAsync(options: ConfirmOptions | string): Promise<boolean>
 export async function alertAsync(options: ConfirmOptions | string): Promise<void> {
   const opts: ConfirmOptions = typeof options === 'string' ? { body: options } : options;
   await confirmAsync({ ...opts, alertOnly: true });
+}
+
+/** A user's action the core refused: a handler that tells the user why, under the given title. */
+export function actionFailed(title: string): (e: unknown) => Promise<void> {
+  return (e) => alertAsync({ title, body: failureText(e) });
 }
 
 export function DialogHost() {

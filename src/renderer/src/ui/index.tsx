@@ -5,7 +5,8 @@ import { Icon } from './Icon';
 export { Icon } from './Icon';
 export { P, type IconName } from './icons';
 export { Dropdown, filterOptions, type DropdownOption, type DropdownProps } from './Dropdown';
-export { confirmAsync, alertAsync, DialogHost, ConfirmDialog, type ConfirmOptions } from './ConfirmDialog';
+export { pageZoom, toLayoutPx, layoutRect, layoutViewport, useLayoutWidth } from './zoom';
+export { actionFailed, confirmAsync, alertAsync, DialogHost, ConfirmDialog, type ConfirmOptions } from './ConfirmDialog';
 
 export function EmptyState({
   icon = 'info',
