@@ -26,7 +26,7 @@ export const SidebarList = forwardRef<ListHandle, Props>(function SidebarList({ 
   const beforeRef = useRef<HTMLDivElement>(null);
   // The first drawing guesses the view from the window (reading no layout); the observers below
   // give the real figures once the browser has laid the list out, before it paints.
-  const [port, setPort] = useState(() => ({ top: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight || 800, base: 0 }));
+  const [port, setPort] = useState(() => ({ top: 0, height: typeof window === 'undefined' ? 800 : layoutViewport().height || 800, base: 0 }));
   const [focusKey, setFocusKey] = useState<string | null>(null);
   const offsets = useMemo(() => itemOffsets(items), [items]);
   // a few look-ups per display (the kept rows, a scroll request): a scan is cheaper than a map of every key
