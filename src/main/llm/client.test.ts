@@ -3,6 +3,7 @@ import { startOpenAiServer, type FakeOpenAi } from '../../../test/fakes/openaiSe
 import type { ApiMessage } from '../../shared/types';
 import { ApiError, NetworkError, StreamInterruptedError, chatCompletion, listModels, resetServerMemory, serverMemory } from './index';
 import type { ChatRequest, DeltaPiece, RetryNotice } from './types';
+import { openExchange, pumpBody } from './http';
 
 let server: FakeOpenAi;
 beforeAll(async () => {
@@ -347,6 +348,14 @@ describe('stalls and stops', () => {
     expect(n).toBe(3);
     expect(retries).toEqual([]);
     expect(server.calls).toHaveLength(1);
+  });
+
+  it('a stop between the headers and the body ends the read with the abort error', async () => {
+    server.script([{ text: ['a', 'b'] }]);
+    const ac = new AbortController();
+    const reply = await openExchange({ method: 'POST', url: server.url + '/chat/completions', headers: {}, body: '{"stream":true}', signal: ac.signal, stallMs: 2000, label: 'x' });
+    ac.abort();
+    await expect(pumpBody(reply, () => {})).rejects.toMatchObject({ name: 'AbortError' });
   });
 
   it('an aborted signal sends nothing', async () => {

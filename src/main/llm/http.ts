@@ -151,6 +151,10 @@ export function pumpBody(reply: Reply, onChunk: (chunk: Buffer) => boolean | voi
   const { res, opts: o } = reply;
   return new Promise<void>((resolve, reject) => {
     let settled = false;
+    // The stall timer is not re-armed on every chunk (thousands per reply): each chunk notes its time,
+    // and the timer, when it fires, waits again for whatever is left of the limit since the last one.
+    let lastData = performance.now();
+    let timer: NodeJS.Timeout | null = null;
     const finish = (err?: unknown) => {
       if (settled) return;
       settled = true;
@@ -165,19 +169,26 @@ export function pumpBody(reply: Reply, onChunk: (chunk: Buffer) => boolean | voi
     const onAbort = () => finish(abortError(o.signal));
     if (o.signal.aborted) return onAbort();
     o.signal.addEventListener('abort', onAbort, { once: true });
-    const timer =
-      o.stallMs > 0
-        ? setTimeout(() => finish(new NetworkError(`Нет связи с ${o.label}: поток ответа завис (нет данных ${seconds(o.stallMs)} с)`)), o.stallMs)
-        : null;
+    const watch = (ms: number) => {
+      timer = setTimeout(() => {
+        const idle = performance.now() - lastData;
+        if (idle + 1 < o.stallMs) watch(o.stallMs - idle);
+        else finish(new NetworkError(`Нет связи с ${o.label}: поток ответа завис (нет данных ${seconds(o.stallMs)} с)`));
+      }, ms);
+    };
+    if (o.stallMs > 0) watch(o.stallMs);
     // A fast server can fill the socket faster than we parse; node then delivers many chunks in one
-    // turn of the event loop. After SLICE_MS of work in one turn we pause and let the loop breathe.
+    // turn of the event loop. After SLICE_MS of work with no break of a millisecond we pause and let
+    // the loop breathe. (Telling turns apart with a setImmediate per chunk cost more than the parse.)
     let sliceStart = 0;
+    let lastEnd = 0;
     let yielding = false;
-    const onData = (chunk: Buffer) => {
+    // A declaration, not a constant: `finish` may run (an abort before the first chunk) before this line.
+    function onData(chunk: Buffer): void {
       if (settled) return;
-      timer?.refresh();
       const t = performance.now();
-      if (sliceStart === 0) sliceStart = t;
+      lastData = t;
+      if (t - lastEnd > 1) sliceStart = t;
       let stop: boolean | void;
       try {
         stop = onChunk(chunk);
@@ -190,20 +201,17 @@ export function pumpBody(reply: Reply, onChunk: (chunk: Buffer) => boolean | voi
         drainRest(res);
         return;
       }
-      if (!yielding && performance.now() - sliceStart > SLICE_MS) {
+      lastEnd = performance.now();
+      if (!yielding && lastEnd - sliceStart > SLICE_MS) {
         yielding = true;
         res.pause();
         setImmediate(() => {
           yielding = false;
-          sliceStart = 0;
+          lastEnd = 0;
           if (!settled) res.resume();
         });
-      } else if (!yielding && sliceStart === t) {
-        setImmediate(() => {
-          if (!yielding) sliceStart = 0;
-        });
       }
-    };
+    }
     res.on('data', onData);
     res.once('end', () => finish());
     res.once('error', (e) => finish(new NetworkError(`Поток ответа прерван (${o.label}): ${e.message}`, e)));

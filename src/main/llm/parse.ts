@@ -1,4 +1,5 @@
 // Reading a chat-completions reply: a server-sent event stream piece by piece, or one JSON body.
+import { StringDecoder } from 'node:string_decoder';
 import type { ToolCall } from '../../shared/types';
 import { maskSecrets } from '../lib/maskCore';
 import { ApiError, StreamInterruptedError, errorObjectMessage, isRetryableStreamError } from './errors';
@@ -45,7 +46,69 @@ interface PartialCall {
   extra_content?: unknown;
 }
 
-const SEPARATOR = /\r?\n\r?\n/g;
+/**
+ * The next event separator (a blank line: "\n\n", with an optional "\r" before either line feed) at or
+ * after `from`: its start and end, or null.
+ */
+function nextSeparator(buf: string, from: number): [number, number] | null {
+  for (let i = buf.indexOf('\n', from); i >= 0 && i + 1 < buf.length; i = buf.indexOf('\n', i + 1)) {
+    let end = -1;
+    if (buf.charCodeAt(i + 1) === 10) end = i + 2;
+    else if (buf.charCodeAt(i + 1) === 13 && buf.charCodeAt(i + 2) === 10) end = i + 3;
+    if (end < 0) continue;
+    return [i > 0 && buf.charCodeAt(i - 1) === 13 ? i - 1 : i, end];
+  }
+  return null;
+}
+
+/** Whether a string literal's inside needs no decoding: no quote, backslash or control character. */
+function plainLiteral(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c) return false;
+  }
+  return true;
+}
+
+/**
+ * An event that carries nothing but a piece of text, as every server repeats it: the same text
+ * before and after the piece's string literal. Such an event is read without building an object.
+ */
+interface TextEventShape {
+  before: string;
+  after: string;
+}
+
+/** Whether a parsed event is only a text piece: no usage, error, reasoning, tool calls or finish. */
+function onlyText(obj: any): boolean {
+  if (!obj || typeof obj !== 'object' || Array.isArray(obj) || obj.usage !== undefined || obj.error !== undefined) return false;
+  if (!Array.isArray(obj.choices) || obj.choices.length !== 1) return false;
+  const choice = obj.choices[0];
+  if (!choice || typeof choice !== 'object' || (choice.finish_reason !== undefined && choice.finish_reason !== null)) return false;
+  const d = choice.delta;
+  if (!d || typeof d !== 'object' || typeof d.content !== 'string') return false;
+  return d.reasoning_content === undefined && d.reasoning === undefined && d.tool_calls === undefined;
+}
+
+/** The shape of a text-only event, checked by parsing it with another piece in place; or null. */
+function textEventShape(data: string, obj: any): TextEventShape | null {
+  if (!onlyText(obj)) return null;
+  const key = '"content":"';
+  const at = data.lastIndexOf(key);
+  if (at < 0) return null;
+  const start = at + key.length - 1;
+  let end = start + 1;
+  while (end < data.length && data.charCodeAt(end) !== 0x22) end += data.charCodeAt(end) === 0x5c ? 2 : 1;
+  if (end >= data.length) return null;
+  const before = data.slice(0, start + 1);
+  const after = data.slice(end);
+  try {
+    const probe = JSON.parse(`${before}§${after}`);
+    return onlyText(probe) && probe.choices[0].delta.content === '§' ? { before, after } : null;
+  } catch {
+    return null;
+  }
+}
 
 /** Tool-call positions a reply may use: 0 up to this, exclusive. More calls than this in one reply is no real model. */
 export const MAX_TOOL_CALL_INDEX = 1024;
@@ -55,9 +118,12 @@ export const MAX_TOOL_CALL_INDEX = 1024;
  * onDelta synchronously for every non-empty text or reasoning piece; `finish` gives the result.
  */
 export class SseAccumulator {
-  private readonly decoder = new TextDecoder('utf-8');
+  // Node's own decoder: several times cheaper than TextDecoder on the many small chunks of a stream.
+  private readonly decoder = new StringDecoder('utf8');
   private buf = '';
   private scanFrom = 0;
+  private textShape: TextEventShape | null = null;
+  private shapeTried = 0;
   private text = '';
   private reasoning = '';
   /** Calls by their index, in arrival order (a sparse array would be walked hole by hole). */
@@ -75,15 +141,15 @@ export class SseAccumulator {
 
   push(chunk: Uint8Array | string): void {
     if (this.done) return;
-    const t = typeof chunk === 'string' ? chunk : this.decoder.decode(chunk, { stream: true });
+    const t = typeof chunk === 'string' ? chunk : this.decoder.write(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
     if (!t) return;
     this.buf += t;
-    SEPARATOR.lastIndex = this.scanFrom;
     let start = 0;
-    let m: RegExpExecArray | null;
-    while ((m = SEPARATOR.exec(this.buf)) !== null) {
-      const ev = this.buf.slice(start, m.index);
-      start = m.index + m[0].length;
+    let sep: [number, number] | null;
+    let from = this.scanFrom;
+    while ((sep = nextSeparator(this.buf, from)) !== null) {
+      const ev = this.buf.slice(start, sep[0]);
+      start = from = sep[1];
       this.event(ev);
       if (this.done) break;
     }
@@ -94,7 +160,7 @@ export class SseAccumulator {
   /** Ends the stream: handles a last event without a separator and builds the result. */
   finish(): ChatResult {
     if (!this.done) {
-      const tail = this.decoder.decode();
+      const tail = this.decoder.end();
       if (tail) this.buf += tail;
       if (this.buf.trim()) {
         const rest = this.buf;
@@ -127,6 +193,23 @@ export class SseAccumulator {
   }
 
   private event(ev: string): void {
+    // The common case first: a text piece in the shape learned from the first ones, read from the
+    // event's own text without building an object or any copy but the piece.
+    const shape = this.textShape;
+    if (shape) {
+      const to = ev.length - shape.after.length;
+      if (to >= shape.before.length && ev.slice(0, shape.before.length) === shape.before && ev.slice(to) === shape.after) {
+        const piece = ev.slice(shape.before.length, to);
+        if (plainLiteral(piece)) {
+          this.sawChunk = true;
+          if (piece) {
+            this.text += piece;
+            this.onDelta?.({ content: piece });
+          }
+          return;
+        }
+      }
+    }
     let data: string;
     if (ev.startsWith('data:') && ev.indexOf('\n') < 0) {
       data = ev.charCodeAt(5) === 32 ? ev.slice(6) : ev.slice(5);
@@ -149,6 +232,15 @@ export class SseAccumulator {
       obj = JSON.parse(data);
     } catch {
       return;
+    }
+    // The first text pieces teach the shape that the next ones are read by (a few tries at most);
+    // only an event that is exactly "data: " and its JSON can teach it.
+    if (!shape && this.shapeTried < 3 && ev.length === data.length + 6 && ev.startsWith('data: ') && onlyText(obj)) {
+      this.shapeTried++;
+      const learnt = textEventShape(data, obj);
+      // Own flat copies: slices and joins keep the first chunk alive and compare slowly.
+      const own = (t: string) => Buffer.from(t).toString();
+      if (learnt) this.textShape = { before: own('data: ' + learnt.before), after: own(learnt.after) };
     }
     if (!obj || typeof obj !== 'object') return;
     if (obj.error !== undefined && obj.error !== null) throw inBodyError('Ошибка API в потоке: ', obj.error, data);
