@@ -41,7 +41,7 @@ import {
   getMessagesBefore,
   getMessagesTail,
   historyCacheStats,
-  listChats,
+  listChatsJson,
   onChatDeleted,
   updateChat,
 } from './db';
@@ -54,7 +54,7 @@ import { registerChromeIpc } from './lib/userBrowserLink';
 import { registerGitlabIpc } from './lib/devIntegrations';
 import { startNotices } from './lib/startNotices';
 import { trackOperation } from './lib/watchdog';
-import type { Bridge } from './platform/bridge';
+import { EncodedResult, type Bridge } from './platform/bridge';
 import { userDataPath } from './platform/paths';
 import { loadStored, publicSettings, saveSettingsFromWindow } from './settings';
 import { killDetachedProcesses } from './tools/shell';
@@ -228,7 +228,8 @@ export function registerIpc({ bridge, emit, ask, flushEvents }: IpcDeps): void {
   registerGitlabIpc();
   registerChromeIpc();
 
-  handle(CH.listChats, () => listChats());
+  // The window asks for the whole list after every change; its JSON is kept until the next one.
+  handle(CH.listChats, () => new EncodedResult(listChatsJson()));
   handle(CH.createChat, (conn, model, effort, opts) => createChatRequest(conn, model, effort, opts));
   handle(CH.branchChat, (id, seq) => branchChat(String(id), Number(seq)));
   handle(CH.updateChat, (id, patch) => updateChatRequest(id, patch));

@@ -197,22 +197,27 @@ describe('deleteChat', () => {
 });
 
 describe('listChats served from memory', () => {
-  it('follows every change of the chats and hands out copies', () => {
+  it('follows every change of the chats and hands out copies, as objects and as the JSON the window gets', () => {
     let now = Date.now();
     const clock = vi.spyOn(Date, 'now').mockImplementation(() => (now += 10));
+    const list = () => {
+      const chats = db.listChats();
+      expect(JSON.parse(db.listChatsJson())).toEqual(JSON.parse(JSON.stringify(chats)));
+      return chats;
+    };
     const a = db.createChat(null, null, 'off', { title: 'A' });
     const b = db.createChat(null, null, 'off', { title: 'B' });
-    const first = db.listChats();
+    const first = list();
     first[0].title = 'испорчено';
-    expect(db.listChats().find((c) => c.id === b.id)!.title).toBe('B');
+    expect(list().find((c) => c.id === b.id)!.title).toBe('B');
     db.appendMessage(a.id, { role: 'user', content: 'привет' });
-    expect(db.listChats()[0].id).toBe(a.id);
+    expect(list()[0].id).toBe(a.id);
     db.updateChat(b.id, { title: 'B2' });
-    expect(db.listChats()[0]).toMatchObject({ id: b.id, title: 'B2' });
+    expect(list()[0]).toMatchObject({ id: b.id, title: 'B2' });
     const br = db.branchChat(a.id, 1).id;
-    expect(db.listChats()[0].id).toBe(br);
+    expect(list()[0].id).toBe(br);
     db.deleteChat(a.id);
-    expect(db.listChats().some((c) => c.id === a.id)).toBe(false);
+    expect(list().some((c) => c.id === a.id)).toBe(false);
     clock.mockRestore();
   });
 });

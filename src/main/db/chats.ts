@@ -16,15 +16,25 @@ export interface CreateChatOptions {
   kind?: 'user' | 'sub';
 }
 
-let listCache: { version: number; chats: Chat[] } | null = null;
+let listCache: { version: number; chats: Chat[]; json?: string } | null = null;
 
-/** Every chat, newest change first. Each call gets its own copies. */
-export function listChats(): Chat[] {
+function cachedList(): { version: number; chats: Chat[]; json?: string } {
   const version = chatsVersionNow();
   if (!listCache || listCache.version !== version) {
     listCache = { version, chats: (stmt('SELECT * FROM chats ORDER BY updated_at DESC, rowid DESC').all() as ChatRow[]).map(toChat) };
   }
-  return listCache.chats.map((c) => ({ ...c }));
+  return listCache;
+}
+
+/** Every chat, newest change first. Each call gets its own copies. */
+export function listChats(): Chat[] {
+  return cachedList().chats.map((c) => ({ ...c }));
+}
+
+/** The same list as JSON text, made once per change of the chats (the window asks after each one). */
+export function listChatsJson(): string {
+  const list = cachedList();
+  return (list.json ??= JSON.stringify(list.chats));
 }
 
 export function findChat(id: string): Chat | null {

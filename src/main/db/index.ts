@@ -8,6 +8,7 @@ export { raw, checkpoint, closeDb, setDbPathForTests, dbFilePath, addColumn, DB_
 export type { Db } from './connection';
 export {
   listChats,
+  listChatsJson,
   getChat,
   createChat,
   branchChat,

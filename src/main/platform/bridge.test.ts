@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeFrame, encodeFrame } from '../../shared/bridgeProtocol';
-import { BRIDGE_ERRORS, Bridge, type BridgeClient } from './bridge';
+import { BRIDGE_ERRORS, Bridge, EncodedResult, type BridgeClient } from './bridge';
 
 function client() {
   const got: Array<string | Buffer> = [];
@@ -20,6 +20,14 @@ describe('Bridge', () => {
     const answer = decodeFrame(got[0] as Buffer) as any;
     expect(answer).toMatchObject({ id: 3, ok: true, result: { label: 'картинка', size: 3 } });
     expect([...answer.result.back]).toEqual([1, 2, 3]);
+  });
+
+  it('sends a result serialised beforehand as it stands', async () => {
+    const b = new Bridge();
+    b.handle('listChats', () => new EncodedResult('[{"id":"a","title":"Чат"}]'));
+    const { c, got } = client();
+    await b.receive(c, JSON.stringify({ id: 2, channel: 'listChats', args: [] }));
+    expect(got).toEqual(['{"id":2,"ok":true,"result":[{"id":"a","title":"Чат"}]}']);
   });
 
   it('answers plain results as text and a broken frame with an error', async () => {

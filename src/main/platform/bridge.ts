@@ -23,6 +23,15 @@ function errorText(e: unknown): string {
   return BRIDGE_ERRORS.failed;
 }
 
+/**
+ * A result already serialised (a large answer kept between changes, such as the chat list): it is
+ * sent as it stands, without serialising it again or scanning it for bytes. Only plain JSON text,
+ * never byte arrays, may be carried this way.
+ */
+export class EncodedResult {
+  constructor(readonly json: string) {}
+}
+
 export class Bridge {
   private readonly handlers = new Map<string, BridgeHandler>();
   private readonly clients = new Set<BridgeClient>();
@@ -98,6 +107,10 @@ export class Bridge {
   }
 
   private answer(client: BridgeClient, msg: BridgeMessage): void {
+    if ('ok' in msg && msg.ok && msg.result instanceof EncodedResult) {
+      client.sendText(`{"id":${msg.id},"ok":true,"result":${msg.result.json}}`);
+      return;
+    }
     const frame = encodeFrame(msg);
     if (typeof frame === 'string') client.sendText(frame);
     else if (client.sendBinary) client.sendBinary(Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength));
