@@ -29,7 +29,7 @@ export async function ensurePackages() {
   // Install scripts run side by side; the one that started last may end first.
   const building = new Set();
   const tail = [];
-  const child = spawn('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=info', '--no-progress'], {
+  const child = spawn('npm', ['ci', '--include=dev', '--no-audit', '--no-fund', '--loglevel=info', '--no-progress'], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
     shell: process.platform === 'win32',

@@ -5,11 +5,17 @@ import path from 'node:path';
 import { ensureBuilt, ensurePackages, ensureTestPrograms, root } from './setup.mjs';
 
 process.chdir(root);
+// Building the page sets NODE_ENV=production in this process; the tests must not inherit it
+// (React's production build has no `act`).
+const nodeEnv = process.env.NODE_ENV;
 await ensurePackages();
 ensureTestPrograms();
 await ensureBuilt();
 
 const args = process.argv.slice(2).filter((a) => a !== '--run');
-const child = spawn(process.execPath, [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', ...args], { stdio: 'inherit' });
+const env = { ...process.env };
+if (nodeEnv === undefined) delete env.NODE_ENV;
+else env.NODE_ENV = nodeEnv;
+const child = spawn(process.execPath, [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', ...args], { stdio: 'inherit', env });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -35,12 +35,14 @@ describe('test programs', () => {
 // and passes. It downloads nothing new (the npm cache is warm), but it compiles the native modules, so
 // it runs in CI only.
 describe.runIf(process.env.CI === 'true')('a fresh clone', () => {
-  it('`npm test -- <file>` installs the packages, builds and runs the file', () => {
+  it('`npm test -- <files>` installs the packages, builds and runs the files, a component test among them', () => {
     const dir = path.join(tempDir('quarrow-clone-'), 'q');
     expect(spawnSync('git', ['clone', '-q', ROOT, dir], { encoding: 'utf8' }).status).toBe(0);
     expect(fs.existsSync(path.join(dir, 'node_modules'))).toBe(false);
     const cache = process.env.npm_config_cache || path.join(os.userInfo().homedir, '.npm');
-    const r = spawnSync('npm', ['test', '--', 'src/shared/bridgeProtocol.test.ts'], {
+    // The component test needs React's development build: the page build before it must not leave
+    // NODE_ENV=production behind.
+    const r = spawnSync('npm', ['test', '--', 'src/shared/bridgeProtocol.test.ts', 'src/renderer/src/offers.test.tsx'], {
       cwd: dir,
       env: { ...process.env, npm_config_cache: cache, CI: 'true' },
       encoding: 'utf8',
