@@ -2,7 +2,7 @@
 // execute the reply's tool calls one by one, and decide when the run is finished.
 import type { Message, NewMessage, QueueItem, ToolCall } from '../../shared/types';
 import type { ToolCallOutcome } from '../types';
-import { AUTO_CONTINUE_TEXT } from '../core/messages';
+import { AUTO_CONTINUE_TEXT } from '../lib/userMsg';
 import { flushQueuedMessages, flushUrgentMessages, type UserMessageQueue } from './queue';
 import { INTERRUPTED_CALL } from './toolCall';
 import type { StepResult } from './modelStep';

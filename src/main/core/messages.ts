@@ -5,44 +5,7 @@ import type { ApiMessage, Message } from '../../shared/types';
 import { appendMessage } from '../db';
 import { cacheIsCold, cacheTtl, planToolTrim, toolTrimNotice, TOOL_RESULT_CLEAR_AT_TOKENS } from '../lib/economy';
 import { runtime } from './plugins';
-
-export const AUTO_CONTINUE_TEXT = 'Продолжай с того места, где остановился.';
-
-export const SERVICE_META_FLAGS = [
-  'autoContinue',
-  'fromChat',
-  'summaryArchive',
-  'compaction',
-  'postCompactRestore',
-  'turnNotes',
-  'hookContext',
-  'planMode',
-  'agentsMd',
-  'planNudge',
-  'toolEfficiency',
-] as const;
-
-export const SERVICE_PREFIXES = [
-  '[Сообщение из чата «',
-  '[Под-чат «',
-  'АРХИВ СВОДКИ',
-  '[Служебно]',
-  '[Процесс ',
-  '[Входящие: ',
-  '[Монитор процесса ',
-  '[Восстановление после сжатия',
-] as const;
-
-type AnyMessage = { role: string; content?: unknown; meta?: Record<string, unknown> | null };
-
-export function isServiceUserMessage(m: AnyMessage): boolean {
-  if (m.role !== 'user') return false;
-  const meta = m.meta;
-  if (meta && typeof meta === 'object') return SERVICE_META_FLAGS.some((f) => !!meta[f]);
-  if (typeof m.content !== 'string') return false;
-  const t = m.content.trimStart();
-  return t === AUTO_CONTINUE_TEXT || SERVICE_PREFIXES.some((p) => t.startsWith(p));
-}
+import { isServiceUserMessage } from '../lib/userMsg';
 
 export type AttachmentMapper = (m: Message) => ApiMessage['content'];
 

@@ -1,8 +1,8 @@
 // Screenshots in tool results become images for the model: the pure core of the "computer"
 // context transform. Only the request's copy of the history changes, never the stored messages.
 import type { ApiContentPart, ApiMessage } from '../../shared/types';
+import { SHOT_NOTE_PREFIX } from './userMsg';
 
-export const SHOT_NOTE_PREFIX = 'Снимок экрана после ';
 export const NO_VISION_NOTE =
   'эта модель не видит картинки — включите модель с картинками (в настройках у модели отметка «Картинки»)';
 export const SHOT_FOLDERS = ['computer_shots', 'browser_shots', 'chrome_shots', 'read_shots'];

@@ -16,7 +16,6 @@ export {
   rememberSent,
   NO_VISION_NOTE,
   SHOT_FOLDERS,
-  SHOT_NOTE_PREFIX,
   type ShotEntry,
   type ImageReader,
 } from './computerCore';

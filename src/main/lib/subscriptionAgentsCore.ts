@@ -4,7 +4,7 @@
 import { mergeCodexEntry, mergeGeminiEntry, type RemoteModel } from '../../shared/modelTags';
 import type { Connection, Message, ModelCard } from '../../shared/types';
 import type { Tool } from '../types';
-import { isServiceUserMessage, isShotMessage, isSummaryContent } from './toolTrimCore';
+import { isRealUserMessage, isSummaryContent } from './userMsg';
 
 /** One model reported by a subscription agent. */
 export interface AgentModelInfo {
@@ -37,11 +37,6 @@ export const SESSION_INBOX_KINDS = ['message', 'report', 'process', 'monitor', '
 export interface SessionSnapshotSplit {
   snapshot: Message[];
   fresh: Message[];
-}
-
-function isRealUserMessage(m: Message): boolean {
-  const view = { role: m.role, content: m.content, meta: m.meta };
-  return m.role === 'user' && !isSummaryContent(m.content) && !isShotMessage(view as any) && !isServiceUserMessage(view);
 }
 
 /** Whether a stored message starts a turn of a subscription agent. */

@@ -5,11 +5,11 @@ import {
   fmtNum,
   keyParam,
   planToolTrim,
-  SUMMARY_HEADER,
   toolResultHeadline,
   toolTrimNotice,
   type TrimMessage,
 } from './toolTrimCore';
+import { SUMMARY_HEADER } from './userMsg';
 
 const big = (n: number, ch = 'x'): string => ch.repeat(n);
 

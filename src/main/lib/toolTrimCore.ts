@@ -1,54 +1,12 @@
 // Trimming of old, large tool results in the copy of the history that goes into a model request.
 // Stored messages are never touched; the per-chat set of trimmed ids keeps the request prefix stable.
 import type { ApiMessage } from '../../shared/types';
+import { isServiceUserMessage, isShotMessage, isSummaryContent, messageText } from './userMsg';
 
 /** A request message that may carry the stored message's meta. */
 export type TrimMessage = ApiMessage & { meta?: Record<string, unknown> | null };
 
-export const SUMMARY_HEADER = '[СВОДКА ПРЕДЫДУЩЕЙ ЧАСТИ РАЗГОВОРА — контекст был сжат]';
-export const SHOT_NOTE_PREFIX = 'Снимок экрана после ';
 export const TOOL_RESULT_CLEAR_AT_TOKENS = 40_000;
-
-// Service user messages: written into the history by the system, not by the user.
-const SERVICE_META_FLAGS = [
-  'autoContinue', 'fromChat', 'summaryArchive', 'compaction', 'postCompactRestore', 'turnNotes',
-  'hookContext', 'planMode', 'agentsMd', 'planNudge', 'toolEfficiency',
-];
-const AUTO_CONTINUE_TEXT = 'Продолжай с того места, где остановился.';
-const SERVICE_PREFIXES = [
-  '[Сообщение из чата «', '[Под-чат «', 'АРХИВ СВОДКИ', '[Служебно]', '[Процесс ', '[Входящие: ',
-  '[Монитор процесса ', '[Восстановление после сжатия',
-];
-
-export function messageText(content: ApiMessage['content'] | unknown): string {
-  if (typeof content === 'string') return content;
-  if (Array.isArray(content)) {
-    return content.map((p: any) => (p && p.type === 'text' && typeof p.text === 'string' ? p.text : '')).join('\n');
-  }
-  return '';
-}
-
-export function isSummaryContent(content: unknown): boolean {
-  return typeof content === 'string' && content.startsWith(SUMMARY_HEADER);
-}
-
-export function isShotMessage(m: TrimMessage): boolean {
-  if (m.role !== 'user' || !Array.isArray(m.content)) return false;
-  const texts = m.content.filter((p) => p.type === 'text');
-  return (
-    m.content.some((p) => p.type === 'image_url') &&
-    texts.length > 0 &&
-    texts.every((p) => p.type === 'text' && p.text.startsWith(SHOT_NOTE_PREFIX))
-  );
-}
-
-export function isServiceUserMessage(m: { role: string; content?: unknown; meta?: Record<string, unknown> | null }): boolean {
-  if (m.role !== 'user') return false;
-  if (m.meta && typeof m.meta === 'object') return SERVICE_META_FLAGS.some((f) => Boolean(m.meta![f]));
-  if (typeof m.content !== 'string') return false;
-  const t = m.content.trimStart();
-  return t === AUTO_CONTINUE_TEXT || SERVICE_PREFIXES.some((p) => t.startsWith(p));
-}
 
 /** Index at which the current turn begins. */
 export function currentTurnStart(history: readonly TrimMessage[]): number {
