@@ -3,6 +3,9 @@ import { randomUUID } from 'node:crypto';
 import type { Chat } from '../../shared/types';
 import { chatsChanged, chatsVersionNow, historyCache, raw, stmt, type Db } from './connection';
 import { toChat, type ChatRow } from './rows';
+import { forgetChatBinding } from '../lib/handoverBindings';
+
+export { forgetChatBinding };
 
 export const CHAT_NOT_FOUND = 'Чат не найден';
 export const BAD_SEQ = 'Неверный номер сообщения';
@@ -153,13 +156,6 @@ const deletionListeners: DeletionListener[] = [];
 /** Registers a listener called with the id of every chat deleted from now on. */
 export function onChatDeleted(listener: DeletionListener): void {
   deletionListeners.push(listener);
-}
-
-/** Removes the chat's handover binding when that table exists; never creates it. */
-export function forgetChatBinding(db: Db, chatId: string): void {
-  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'memory_chat_handover'").get();
-  if (!table) return;
-  db.prepare('DELETE FROM memory_chat_handover WHERE chat_id = ?').run(chatId);
 }
 
 /** Removes the chat and its messages (the journal stays), then tells the listeners. */

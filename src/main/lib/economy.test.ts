@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-economy-'));
@@ -75,20 +74,6 @@ describe('warm-up and compaction hooks', () => {
     eco.setSessionAgentCompactor(async (info) => { seen = info.chatId; });
     await eco.prepareSessionAgentCompaction({ chatId: 'z' } as any);
     expect(seen).toBe('z');
-  });
-});
-
-describe('forgetChatBinding', () => {
-  it('deletes only that chat\'s row when the table exists and never creates it', () => {
-    const db = new Database(path.join(dir, 'agent.sqlite'));
-    eco.forgetChatBinding(db, 'c1');
-    expect(db.prepare("SELECT count(*) n FROM sqlite_master WHERE name='memory_chat_handover'").get()).toEqual({ n: 0 });
-    db.exec('CREATE TABLE memory_chat_handover (chat_id TEXT PRIMARY KEY, dir TEXT NOT NULL, name TEXT NOT NULL)');
-    db.prepare('INSERT INTO memory_chat_handover VALUES (?,?,?)').run('c1', '/m', 'handover_a');
-    db.prepare('INSERT INTO memory_chat_handover VALUES (?,?,?)').run('c2', '/m', 'handover_b');
-    eco.forgetChatBinding(db, 'c1');
-    expect(db.prepare('SELECT chat_id FROM memory_chat_handover').all()).toEqual([{ chat_id: 'c2' }]);
-    db.close();
   });
 });
 

@@ -2,7 +2,6 @@
 // warm-up control, tool-result trimming and the compaction hooks of subscription-agent turns.
 // Warm-up pings, the cache plug-in's settings and the compaction plug-in plug in through the
 // setters below; until they do, the answers are the ones that hold without them.
-import type Database from 'better-sqlite3';
 import type { RunInfo } from '../types';
 import {
   cacheHotMs,
@@ -204,16 +203,4 @@ export function setSessionAgentCompactor(fn: ((info: RunInfo) => Promise<void>) 
 /** Before a subscription-agent turn; without the compaction plug-in there is nothing to decide. */
 export async function prepareSessionAgentCompaction(info: RunInfo): Promise<void> {
   if (sessionCompactor) await sessionCompactor(info);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Topic-handover binding of a deleted chat
-
-/** Deletes the chat's handover binding when the table exists; never creates it. */
-export function forgetChatBinding(db: Database.Database, chatId: string): void {
-  const row = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'memory_chat_handover'")
-    .get();
-  if (!row) return;
-  db.prepare('DELETE FROM memory_chat_handover WHERE chat_id = ?').run(chatId);
 }
