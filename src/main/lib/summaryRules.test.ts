@@ -26,6 +26,10 @@ describe('extractRuleSnippets', () => {
     ['цитатами не злоупотребляй, всегда проверяй', [{ text: 'цитатами не злоупотребляй, всегда проверяй', explicit: false }]],
     ['Это не моя   инструкция: всегда X', []],
     ['ок', []],
+    [
+      'Никогда не пушь.\n> всегда X\nвсегда так, цитата: x\nВсегда проверяй.\n  stdout: never',
+      [{ text: 'Никогда не пушь.', explicit: false }, { text: 'Всегда проверяй.', explicit: false }],
+    ],
   ])('%j', (text, want) => {
     expect(snip(text)).toEqual(want);
   });

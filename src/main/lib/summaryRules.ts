@@ -65,20 +65,23 @@ export const RULE_RE = new RegExp(
 /** An explicit request to remember: such a rule is confirmed. */
 export const EXPLICIT_RE = /запомни|правило\s*:|впредь|в дальнейшем|remember/iu;
 
+// Blanks inside one line only: the marks below are tested on lines, and also searched in a whole text.
+const QUOTE_MARK_SOURCE = [
+  '(?:лог|вывод|результат|ответ)[^\\S\\n]+(?:инструмент|команд|сервер|скрипт|тул)',
+  'tool[^\\S\\n]+(?:output|result)',
+  'не[^\\S\\n]+моя[^\\S\\n]+инструкция',
+  'not[^\\S\\n]+my[^\\S\\n]+instruction',
+  '(?<![\\p{L}\\p{N}_])цитат[аыуе](?![\\p{L}\\p{N}_])',
+  'цитирую',
+  '\\[tool(?![\\p{L}\\p{N}_])',
+  '^[^\\S\\n]*(?:stdout|stderr|traceback)(?![\\p{L}\\p{N}_])',
+  '^[^\\S\\n]*>',
+].join('|');
+
 /** A line that says of itself that it is a quote, a log or an output. */
-export const QUOTE_MARK_RE = new RegExp(
-  [
-    '(?:лог|вывод|результат|ответ)\\s+(?:инструмент|команд|сервер|скрипт|тул)',
-    'tool\\s+(?:output|result)',
-    'не\\s+моя\\s+инструкция',
-    'not\\s+my\\s+instruction',
-    '(?<![\\p{L}\\p{N}_])цитат[аыуе](?![\\p{L}\\p{N}_])',
-    'цитирую',
-    '\\[tool(?![\\p{L}\\p{N}_])',
-    '^\\s*(?:stdout|stderr|traceback)(?![\\p{L}\\p{N}_])',
-  ].join('|'),
-  'iu',
-);
+export const QUOTE_MARK_RE = new RegExp(QUOTE_MARK_SOURCE.slice(0, QUOTE_MARK_SOURCE.lastIndexOf('|')), 'iu');
+/** The same marks and ">" quote lines, found anywhere in a text. */
+const QUOTED_LINE_G = new RegExp(QUOTE_MARK_SOURCE, 'gimu');
 
 export function looksLikeRule(sentence: string): boolean {
   return RULE_RE.test(sentence);
@@ -86,11 +89,20 @@ export function looksLikeRule(sentence: string): boolean {
 
 /** The user's own words only: no fenced blocks, no ">" lines, no lines that call themselves quotes or output. */
 export function stripQuotedParts(text: string): string {
-  const unfenced = text.replace(/```[\s\S]*?(?:```|$)/g, '\n').replace(/~~~[\s\S]*?(?:~~~|$)/g, '\n');
-  return unfenced
-    .split('\n')
-    .filter((l) => !/^\s*>/.test(l) && !QUOTE_MARK_RE.test(l))
-    .join('\n');
+  const t = text.replace(/```[\s\S]*?(?:```|$)/g, '\n').replace(/~~~[\s\S]*?(?:~~~|$)/g, '\n');
+  // one search over the whole text instead of a test per line: long pastes are mostly kept
+  let out = '';
+  let last = 0;
+  QUOTED_LINE_G.lastIndex = 0;
+  for (let m = QUOTED_LINE_G.exec(t); m; m = QUOTED_LINE_G.exec(t)) {
+    const start = t.lastIndexOf('\n', m.index) + 1;
+    const nl = t.indexOf('\n', m.index);
+    out += t.slice(last, start);
+    last = nl < 0 ? t.length : nl + 1;
+    QUOTED_LINE_G.lastIndex = last;
+    if (last >= t.length) break;
+  }
+  return last === 0 ? t : out + t.slice(last);
 }
 
 /** The sentence with code spans and quotations blanked: somebody else's words may stand there. */

@@ -1,0 +1,66 @@
+// Rule detection on one huge user message, and the merge of a model's reply into a long legacy
+// handover note.
+import { collectRules } from '../src/main/lib/summaryRules';
+import { finalizeHandover } from '../src/main/lib/handoverSections';
+import { median, report } from './report';
+
+function time(fn: () => void, runs: number): number {
+  for (let i = 0; i < 3; i++) fn();
+  const xs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    fn();
+    xs.push(performance.now() - t0);
+  }
+  return median(xs);
+}
+
+// A long working message in the user's own words: prose with rule-like sentences and inline quotes,
+// nothing that stripping removes, so that both sizes analyse the same 200,000 characters.
+const chunks = [
+  'Проверь сборку на стенде и напиши, что получилось. Никогда не пушь в main без ревью. ',
+  'Запомни: деплой только через CI, ключ sk-proj-Ab1Cd2Ef3Gh4Ij5Kl6Mn7Op8 не светить.\n',
+  'Сервер отвечает медленно, логи ниже, посмотри «никогда не трогай прод» в вики. ',
+  'Функция `f(a)` возвращает удвоенное значение, тесты зелёные, ветка feature/report. ',
+  'В дальнейшем пиши коротко. Отчёт нужен к пятнице, цифры из таблицы продаж за ноябрь.\n\n',
+];
+
+function message(chars: number): string {
+  let s = '';
+  for (let i = 0; s.length < chars; i++) s += chunks[i % chunks.length];
+  return s.slice(0, chars);
+}
+
+const m200 = [{ role: 'user', seq: 12, content: message(200_000) }];
+const m300 = [{ role: 'user', seq: 12, content: message(300_000) }];
+const t200 = time(() => collectRules(m200), 30);
+const t300 = time(() => collectRules(m300), 30);
+report('collectRules, сообщение 200 000 симв.', t200, 'мс', 30);
+report('collectRules, сообщение 300 000 симв.', t300, 'мс', +(t200 * 1.2).toFixed(2));
+
+// A legacy note of 50,000 characters: numbered free-form sections, rules, history, long reference.
+const legacy: string[] = ['# Отчёты продаж'];
+for (let s = 0; legacy.join('\n').length < 50_000; s++) {
+  const kind = s % 5;
+  legacy.push(
+    kind === 0 ? `## ${s}. Сейчас (2${s % 10}.11)` : kind === 1 ? `## ${s}. Правила` : kind === 2 ? `## ${s}. Что сделано` : kind === 3 ? `## ${s}. Осталось` : `## ${s}. Сервера и пути`,
+  );
+  for (let l = 0; l < 12; l++) {
+    legacy.push(
+      kind === 1
+        ? `- правило ${s}.${l}: выгрузку делать только через скрипт export.py; не трогать прод; проверять итоги по таблице ${l}`
+        : `- строка ${s}.${l}: /srv/reports/${s}/${l}.csv — выгрузка за ноябрь, команда npm run report -- --day ${l}`,
+    );
+  }
+}
+const legacyText = legacy.join('\n').slice(0, 50_000);
+const reply = [
+  '# Отчёты продаж',
+  '## СЕЙЧАС',
+  ...Array.from({ length: 12 }, (_, i) => `- пункт сейчас ${i}`),
+  '## ДАЛЬШЕ',
+  ...Array.from({ length: 8 }, (_, i) => `- шаг ${i}`),
+  '## СПРАВКА',
+  ...Array.from({ length: 40 }, (_, i) => `- /srv/new/${i}.csv`),
+].join('\n');
+report('finalizeHandover, старый хендовер 50 000 симв.', time(() => finalizeHandover(legacyText, reply, 50_000), 50), 'мс', 10);
