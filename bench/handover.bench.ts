@@ -2,18 +2,7 @@
 // handover note.
 import { collectRules } from '../src/main/lib/summaryRules';
 import { finalizeHandover } from '../src/main/lib/handoverSections';
-import { median, report } from './report';
-
-function time(fn: () => void, runs: number): number {
-  for (let i = 0; i < 3; i++) fn();
-  const xs: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    fn();
-    xs.push(performance.now() - t0);
-  }
-  return median(xs);
-}
+import { medianTime, report } from './report';
 
 // A long working message in the user's own words: prose with rule-like sentences and inline quotes,
 // nothing that stripping removes, so that both sizes analyse the same 200,000 characters.
@@ -33,8 +22,8 @@ function message(chars: number): string {
 
 const m200 = [{ role: 'user', seq: 12, content: message(200_000) }];
 const m300 = [{ role: 'user', seq: 12, content: message(300_000) }];
-const t200 = time(() => collectRules(m200), 30);
-const t300 = time(() => collectRules(m300), 30);
+const t200 = medianTime(() => collectRules(m200), 30);
+const t300 = medianTime(() => collectRules(m300), 30);
 report('collectRules, сообщение 200 000 симв.', t200, 'мс', 30);
 report('collectRules, сообщение 300 000 симв.', t300, 'мс', +(t200 * 1.2).toFixed(2));
 
@@ -63,4 +52,4 @@ const reply = [
   '## СПРАВКА',
   ...Array.from({ length: 40 }, (_, i) => `- /srv/new/${i}.csv`),
 ].join('\n');
-report('finalizeHandover, старый хендовер 50 000 симв.', time(() => finalizeHandover(legacyText, reply, 50_000), 50), 'мс', 10);
+report('finalizeHandover, старый хендовер 50 000 симв.', medianTime(() => finalizeHandover(legacyText, reply, 50_000), 50), 'мс', 10);

@@ -2,23 +2,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { median, report } from './report';
+import { medianTime, report } from './report';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-bench-settings-'));
 process.env.QUARROW_USERDATA = dir;
 const { maskSecrets } = await import('../src/main/lib/maskCore');
 const settings = await import('../src/main/settings/index');
-
-function time(fn: () => void, runs: number): number {
-  for (let i = 0; i < 5; i++) fn();
-  const xs: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    fn();
-    xs.push(performance.now() - t0);
-  }
-  return median(xs);
-}
 
 // A shell/tool output of about 100 KB: logs, paths, JSON, a few secrets in between.
 const lines: string[] = [];
@@ -30,7 +19,7 @@ for (let i = 0; lines.join('\n').length < 100_000; i++) {
   );
 }
 const output = lines.join('\n').slice(0, 100_000);
-report('maskSecrets, 100 KB tool output', time(() => maskSecrets(output), 50), 'мс', 5);
+report('maskSecrets, 100 KB tool output', medianTime(() => maskSecrets(output), 50), 'мс', 5);
 
 const connections = Array.from({ length: 50 }, (_, i) => ({
   id: `conn-${i}`,
@@ -45,5 +34,5 @@ fs.writeFileSync(
   JSON.stringify(Object.fromEntries(connections.map((c) => [`conn:${c.id}:apiKey`, { enc: 'AAAA', hint: 'sk-…abcd' }]))),
 );
 settings.loadStored();
-report('publicSettings, 50 connections', time(() => settings.publicSettings(), 200), 'мс', 1);
+report('publicSettings, 50 connections', medianTime(() => settings.publicSettings(), 200), 'мс', 1);
 fs.rmSync(dir, { recursive: true, force: true });

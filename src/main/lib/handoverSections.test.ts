@@ -159,7 +159,10 @@ describe('finalizeHandover', () => {
 
   it('takes rules out of the reference when no rules are left anywhere', () => {
     const reply = note({ now: ['- a'], next: ['- b'], ref: ['### Правила', '- первое', '### Пути', '/srv'] });
-    const p = parseHandover(finalizeHandover('', reply).text);
+    const r = finalizeHandover('', reply);
+    expect(r.ok).toBe(true);
+    expect(r.text).not.toContain('## ЗАДАЧИ');
+    const p = parseHandover(r.text);
     expect(p.rules).toBe('- первое');
     expect(p.ref).toBe('### Пути\n/srv');
   });
