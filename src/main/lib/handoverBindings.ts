@@ -156,7 +156,7 @@ export function shouldBindOnRead(
   bind?: boolean | null,
 ): boolean {
   if (bind === true || bind === false) return bind;
-  const topic = handoverName.replace(/^handover_/i, '').toLowerCase();
+  const topic = String(handoverName ?? '').replace(/^handover_/i, '').toLowerCase();
   if (!topic) return false;
   const parts = String(chat.rootDir ?? '')
     .replace(/[\\/]+$/, '')
