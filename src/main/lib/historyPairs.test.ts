@@ -78,6 +78,18 @@ describe('pairsFor', () => {
     const id = chatWith(list);
     expect(pairsFor(id)!.map((p) => p.s.seq)).toEqual([1, 2, 3, 6, 7, 4, 5, 8]);
   });
+
+  it('keeps a synthetic pair with its caller when the summary moves', () => {
+    const id = chatWith([
+      { role: 'user', content: 'a' },
+      { role: 'assistant', content: 'b' },
+      { role: 'user', content: 'c' },
+      call('c1'),
+      { role: 'user', content: SUMMARY_HEADER, meta: { compaction: true, keepFromSeq: 3 } },
+    ]);
+    const pairs = pairsFor(id, healDanglingToolCalls(toApiMessages(db.getMessages(id))))!;
+    expect(pairs.map((p) => [p.s.seq, p.s.role])).toEqual([[1, 'user'], [2, 'assistant'], [5, 'user'], [3, 'user'], [4, 'assistant'], [4, 'tool']]);
+  });
 });
 
 describe('summaryOrder', () => {

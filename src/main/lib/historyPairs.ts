@@ -21,32 +21,42 @@ export interface AlignEntry {
 }
 
 /**
- * Aligns the request list with the stored list by position, letting through only the request
- * messages that `isExtra` allows; null when another transform changed the history's shape.
+ * Walks the alignment of the request list with the stored list by position, letting through only
+ * the request messages that `isExtra` allows; false when another transform changed the shape.
  */
+function walkAlignment(
+  stored: readonly Message[],
+  api: readonly ApiMessage[],
+  isExtra: (m: ApiMessage) => boolean,
+  visit: (a: number, s: number, extra: boolean) => void,
+): boolean {
+  let j = 0;
+  for (let i = 0; i < stored.length; i++) {
+    const own = stored[i];
+    while (j < api.length && isExtra(api[j]) && !(own.toolCallId === api[j].tool_call_id && own.role === 'tool')) {
+      if (i === 0) return false;
+      visit(j, i - 1, true);
+      j++;
+    }
+    if (j >= api.length) return false;
+    visit(j, i, false);
+    j++;
+  }
+  for (; j < api.length; j++) {
+    if (stored.length === 0 || !isExtra(api[j])) return false;
+    visit(j, stored.length - 1, true);
+  }
+  return true;
+}
+
+/** The alignment as entries; null when another transform changed the history's shape. */
 export function alignApiToStored(
   stored: readonly Message[],
   api: readonly ApiMessage[],
   isExtra: (m: ApiMessage) => boolean,
 ): AlignEntry[] | null {
   const out: AlignEntry[] = [];
-  let j = 0;
-  for (let i = 0; i < stored.length; i++) {
-    const own = stored[i];
-    while (j < api.length && isExtra(api[j]) && !(own.role === 'tool' && own.toolCallId === api[j].tool_call_id)) {
-      if (i === 0) return null;
-      out.push({ a: j, s: i - 1, extra: true });
-      j++;
-    }
-    if (j >= api.length) return null;
-    out.push({ a: j, s: i, extra: false });
-    j++;
-  }
-  for (; j < api.length; j++) {
-    if (stored.length === 0 || !isExtra(api[j])) return null;
-    out.push({ a: j, s: stored.length - 1, extra: true });
-  }
-  return out;
+  return walkAlignment(stored, api, isExtra, (a, s, extra) => out.push({ a, s, extra })) ? out : null;
 }
 
 /** Indexes of the stored list in the order the model reads them: the summary before what it kept. */
@@ -66,8 +76,9 @@ export function summaryOrder(stored: readonly Message[]): number[] {
   return order;
 }
 
+/** Asks the message's own field first: the role text of a stored message is a string of its own to compare. */
 function isHealed(m: ApiMessage): boolean {
-  return m.role === 'tool' && m.content === INTERRUPTED_RESULT;
+  return m.tool_call_id !== undefined && m.role === 'tool' && m.content === INTERRUPTED_RESULT;
 }
 
 function hiddenFromModel(m: Message): boolean {
@@ -77,19 +88,28 @@ function hiddenFromModel(m: Message): boolean {
 
 /** The model-visible history of a chat in model order, paired with `messages`; null when they do not pair. */
 export function pairsFor(chatId: string, messages?: readonly ApiMessage[]): HistoryPair[] | null {
-  const stored = getMessages(chatId).filter((m) => !hiddenFromModel(m));
+  const all = getMessages(chatId);
+  let anyHidden = false;
+  let anySummary = false;
+  for (const m of all) {
+    if (!m.meta) continue;
+    if (hiddenFromModel(m)) anyHidden = true;
+    else if (m.meta.compaction) anySummary = true;
+  }
+  const stored = anyHidden ? all.filter((m) => !hiddenFromModel(m)) : all;
   const api = messages ?? toApiMessages(stored);
-  const aligned = alignApiToStored(stored, api, isHealed);
-  if (!aligned) return null;
-  const own: (ApiMessage | undefined)[] = new Array(stored.length);
-  const synthetic = new Map<number, HistoryPair[]>();
-  for (const e of aligned) {
-    const a = api[e.a];
-    if (!e.extra) {
-      own[e.s] = a;
-      continue;
+  // Pairs in stored order; synthetic ones follow the stored message they are glued to.
+  const pairs: HistoryPair[] = new Array(api.length);
+  // Request position of each stored message's own pair (only needed to reorder around a summary).
+  const firstOf = anySummary ? new Array<number>(stored.length + 1) : null;
+  const paired = walkAlignment(stored, api, isHealed, (j, i, extra) => {
+    const a = api[j];
+    if (!extra) {
+      pairs[j] = { s: stored[i], a };
+      if (firstOf) firstOf[i] = j;
+      return;
     }
-    const base = stored[e.s];
+    const base = stored[i];
     const s: Message = {
       seq: base.seq,
       createdAt: base.createdAt,
@@ -99,16 +119,14 @@ export function pairsFor(chatId: string, messages?: readonly ApiMessage[]): Hist
       name: a.name,
       meta: { syntheticInterrupted: true },
     };
-    let list = synthetic.get(e.s);
-    if (!list) synthetic.set(e.s, (list = []));
-    list.push({ s, a });
-  }
+    pairs[j] = { s, a };
+  });
+  if (!paired) return null;
+  if (!firstOf) return pairs;
+  // The pairs of stored message i are firstOf[i] .. firstOf[i + 1] - 1: its own and its synthetic ones.
+  firstOf[stored.length] = pairs.length;
   const out: HistoryPair[] = [];
-  for (const i of summaryOrder(stored)) {
-    out.push({ s: stored[i], a: own[i]! });
-    const extra = synthetic.get(i);
-    if (extra) out.push(...extra);
-  }
+  for (const i of summaryOrder(stored)) for (let j = firstOf[i]; j < firstOf[i + 1]; j++) out.push(pairs[j]);
   return out;
 }
 

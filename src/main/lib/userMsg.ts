@@ -108,33 +108,35 @@ export type EstimateMessage = {
   tool_calls?: readonly { function?: { name?: string; arguments?: string } }[] | null;
 };
 
-/** Characters and non-text parts of one message, as the estimate counts them. */
-function measure(m: EstimateMessage): { chars: number; images: number } {
+/** Non-text parts of the message `chars` measured last (kept aside so that measuring allocates nothing). */
+let lastImages = 0;
+
+/** Characters of one message as the estimate counts them; its non-text parts go to `lastImages`. */
+function chars(m: EstimateMessage): number {
   const c = m.content;
-  let chars: number;
-  let images = 0;
-  if (typeof c === 'string') chars = c.length + 8;
+  let n: number;
+  lastImages = 0;
+  if (typeof c === 'string') n = c.length + 8;
   else {
-    chars = contentText(c).length + 8;
-    if (Array.isArray(c)) for (const p of c) if (!(p && (p as { type?: unknown }).type === 'text')) images++;
+    n = contentText(c).length + 8;
+    if (Array.isArray(c)) for (const p of c) if (!(p && (p as { type?: unknown }).type === 'text')) lastImages++;
   }
   const calls = m.tool_calls;
   if (calls) {
-    for (const tc of calls) chars += (tc.function?.name?.length ?? 0) + (tc.function?.arguments?.length ?? 0) + 16;
+    for (const tc of calls) n += (tc.function?.name?.length ?? 0) + (tc.function?.arguments?.length ?? 0) + 16;
   }
-  return { chars, images };
+  return n;
 }
 
 /** About four characters a token plus 800 tokens for every non-text part. */
 export function estimateTokens(messages: readonly EstimateMessage[]): number {
-  let chars = 0;
+  let total = 0;
   let images = 0;
-  for (const m of messages) {
-    const x = measure(m);
-    chars += x.chars;
-    images += x.images;
+  for (let i = 0; i < messages.length; i++) {
+    total += chars(messages[i]);
+    images += lastImages;
   }
-  return Math.ceil(chars / 4) + 800 * images;
+  return Math.ceil(total / 4) + 800 * images;
 }
 
 /** The count-only cut: keep the last `keepLast` messages, never start the tail with a tool result. */
@@ -159,14 +161,13 @@ export function pickCutBudget(
   if (base < 0) return base;
   const n = msgs.length;
   // Characters and parts of every suffix, so that each step of the cut costs nothing to measure.
-  const chars = new Array<number>(n + 1).fill(0);
-  const images = new Array<number>(n + 1).fill(0);
+  const sumChars = new Array<number>(n + 1).fill(0);
+  const sumImages = new Array<number>(n + 1).fill(0);
   for (let i = n - 1; i >= base; i--) {
-    const x = measure(msgs[i]);
-    chars[i] = chars[i + 1] + x.chars;
-    images[i] = images[i + 1] + x.images;
+    sumChars[i] = sumChars[i + 1] + chars(msgs[i]);
+    sumImages[i] = sumImages[i + 1] + lastImages;
   }
-  const tail = (from: number): number => Math.ceil(chars[from] / 4) + 800 * images[from];
+  const tail = (from: number): number => Math.ceil(sumChars[from] / 4) + 800 * sumImages[from];
   let cut = base;
   while (n - cut > 2 && tail(cut) > tailBudget) {
     cut++;
