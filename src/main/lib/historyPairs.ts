@@ -3,7 +3,7 @@
 // history as it may be re-sent to a model that still holds it in its prompt cache.
 import type { ApiMessage, Message } from '../../shared/types';
 import { getMessages } from '../db';
-import { serviceToolContentForReplay, toApiMessage, toApiMessages } from '../core/messages';
+import { hiddenFromModel, serviceToolContentForReplay, toApiMessage, toApiMessages } from '../core/messages';
 import { INTERRUPTED_RESULT } from '../agent/repair';
 import { isRealUserMessage } from './userMsg';
 
@@ -79,11 +79,6 @@ export function summaryOrder(stored: readonly Message[]): number[] {
 /** Asks the message's own field first: the role text of a stored message is a string of its own to compare. */
 function isHealed(m: ApiMessage): boolean {
   return m.tool_call_id !== undefined && m.role === 'tool' && m.content === INTERRUPTED_RESULT;
-}
-
-function hiddenFromModel(m: Message): boolean {
-  const h = m.meta?.hiddenFromModel;
-  return h === true || h === 1;
 }
 
 /** The model-visible history of a chat in model order, paired with `messages`; null when they do not pair. */
