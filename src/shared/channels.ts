@@ -17,6 +17,7 @@ import type {
   TodoItem,
 } from './types';
 import type { ChangedFile, FileDiffAnswer, RevertAnswer } from './editsChannels';
+import type { CompactionSettings } from './compaction';
 import { checkArgs, req, v, type ArgSpec, type ArgsOf, type Infer, type RequestSpec } from './argSchema';
 
 // ---------------------------------------------------------------------------
@@ -421,6 +422,9 @@ const PLUGIN_REQUESTS = {
   'p:recap:visibility': req(chatId, ['visible', v.bool]).returns<true>(),
   'p:compaction:compactNow': req(chatId).returns<{ ok: boolean; message: string; hidden?: number }>(),
   'p:compaction:cancel': req(chatId).returns<{ ok: boolean }>(),
+  'p:compaction:getSettings': req().returns<CompactionSettings>(),
+  /** Lays the patch over compaction.json and answers the whole record after clamping. */
+  'p:compaction:saveSettings': req(['patch', v.record<Partial<CompactionSettings>>()]).returns<CompactionSettings>(),
   // the file-changes panel (names in EDITS_CHANNELS)
   'p:edits:list': req(chatId).returns<ChangedFile[]>(),
   'p:edits:diff': req(chatId, ['real', v.str]).returns<FileDiffAnswer>(),
@@ -527,6 +531,8 @@ export const PCH = Object.freeze({
   recapVisibility: 'p:recap:visibility',
   compactNow: 'p:compaction:compactNow',
   compactCancel: 'p:compaction:cancel',
+  compactionSettingsGet: 'p:compaction:getSettings',
+  compactionSettingsSave: 'p:compaction:saveSettings',
   setupStatus: 'p:setup:status',
   setupInstall: 'p:setup:install',
   setupCancel: 'p:setup:cancel',

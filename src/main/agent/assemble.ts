@@ -237,7 +237,8 @@ export async function assembleModelRequest(info: RunInfo, opts: AssembleOptions)
   }
 
   let history = healDanglingToolCalls(toApiMessages(messages));
-  history = trimOldToolResults(info.chatId, sub, history, forWarm ? null : info.lastPromptTokens, info.contextWindow);
+  const ttl = cacheTtl(sub, chat.connectionId, chat.model, info.chatId);
+  history = trimOldToolResults(info.chatId, sub, history, forWarm ? null : info.lastPromptTokens, info.contextWindow, ttl);
   history = await applyContextTransforms(history, info);
   opts.checkAbort?.();
   return { system, history, tools, allTools, conn, modelEntry, apiKey };

@@ -13,8 +13,8 @@ import {
   cancelWarmPing,
   fmtUsd,
   loadSavings,
-  resolveConnectionModelContextWindow,
 } from '../lib/economy';
+import { resolveConnectionModelContextWindow } from '../lib/compactionRules';
 import {
   clearTodos,
   clearTodosOnFinish,

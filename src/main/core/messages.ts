@@ -39,7 +39,8 @@ export function toApiMessage(m: Message): ApiMessage {
   return out;
 }
 
-function hiddenFromModel(m: Message): boolean {
+/** A stored message the model never sees. */
+export function hiddenFromModel(m: Message): boolean {
   const h = m.meta?.hiddenFromModel;
   return h === true || h === 1;
 }

@@ -59,6 +59,13 @@ describe('warm-up and compaction hooks', () => {
     expect(eco.getNativeCliAutoCompactPct('x')).toBe(90);
     await expect(eco.prepareSessionAgentCompaction({ chatId: 'x' } as any)).resolves.toBeUndefined();
   });
+  it('without the compaction plug-in the CLI ceiling follows compaction.json', () => {
+    fs.writeFileSync(path.join(dir, 'compaction.json'), JSON.stringify({ thresholdPct: 83 }));
+    expect(eco.getNativeCliAutoCompactPct('x')).toBe(93);
+    fs.writeFileSync(path.join(dir, 'compaction.json'), JSON.stringify({ enabled: false }));
+    expect(eco.getNativeCliAutoCompactPct('x')).toBe(95);
+    fs.rmSync(path.join(dir, 'compaction.json'));
+  });
   it('reach the plug-ins once set; a failing controller is logged, not thrown', async () => {
     const calls: string[] = [];
     eco.setWarmController({ cancel: (id) => calls.push('cancel ' + id), disable: (id, r) => calls.push(`off ${id} ${r}`) });

@@ -3,14 +3,13 @@
 // Warm-up pings, the cache plug-in's settings and the compaction plug-in plug in through the
 // setters below; until they do, the answers are the ones that hold without them.
 import type { RunInfo } from '../types';
+import { cacheHotMs, effectiveTtl, type CacheTtl } from './economyCore';
 import {
-  cacheHotMs,
-  effectiveTtl,
+  loadCompactionSettings,
   resolveNativeCliAutoCompactPct,
-  DEFAULT_COMPACTION_VIEW,
-  type CacheTtl,
+  type ChatCompactionMode,
   type CompactionModeView,
-} from './economyCore';
+} from './compactionRules';
 
 export { loadSavings, saveSavings, SAVINGS_DEFAULTS, type Savings } from './savings';
 export {
@@ -24,15 +23,17 @@ export {
   nearestTtl,
   isClaudeModel,
   isExplicitCacheGpt,
-  resolveConnectionModelContextWindow,
-  resolveNativeCliAutoCompactPct,
   TTL_ORDER,
   TTL_MS,
   type CacheTtl,
   type CacheFamily,
   type CachedCostRequest,
-  type CompactionModeView,
 } from './economyCore';
+export {
+  resolveConnectionModelContextWindow,
+  resolveNativeCliAutoCompactPct,
+  type CompactionModeView,
+} from './compactionRules';
 export {
   planToolTrim,
   toolTrimNotice,
@@ -164,28 +165,26 @@ export function disableWarm(chatId: string, reason?: string): void {
 export interface CompactionModeReader {
   settings(): CompactionModeView;
   /** The chat's own mode: "off", its own percentage, or null. */
-  chatMode(chatId: string): 'off' | number | null;
+  chatMode(chatId: string): ChatCompactionMode;
 }
 
 let compactionReader: CompactionModeReader | null = null;
 
-/** The compaction plug-in sets its settings reader here. */
+/** The compaction plug-in sets its settings reader here; without it compaction.json and no chat mode apply. */
 export function setCompactionModeReader(reader: CompactionModeReader | null): void {
   compactionReader = reader;
 }
 
 export function getNativeCliAutoCompactPct(chatId: string): number {
-  let settings: CompactionModeView = DEFAULT_COMPACTION_VIEW;
-  let mode: 'off' | number | null = null;
-  if (compactionReader) {
-    try {
-      settings = compactionReader.settings();
-      mode = compactionReader.chatMode(chatId);
-    } catch (e) {
-      console.warn('[compaction] настройки не прочитаны:', (e as Error)?.message ?? e);
-      settings = DEFAULT_COMPACTION_VIEW;
-      mode = null;
-    }
+  let settings: CompactionModeView;
+  let mode: ChatCompactionMode = null;
+  try {
+    settings = compactionReader ? compactionReader.settings() : loadCompactionSettings();
+    if (compactionReader) mode = compactionReader.chatMode(chatId);
+  } catch (e) {
+    console.warn('[compaction] настройки не прочитаны:', (e as Error)?.message ?? e);
+    settings = loadCompactionSettings();
+    mode = null;
   }
   return resolveNativeCliAutoCompactPct(settings, mode);
 }

@@ -7,10 +7,7 @@ import {
   fmtUsd,
   isClaudeModel,
   isExplicitCacheGpt,
-  resolveConnectionModelContextWindow,
-  resolveNativeCliAutoCompactPct,
 } from './economyCore';
-import type { Connection } from '../../shared/types';
 
 describe('fmtUsd', () => {
   it.each([
@@ -98,32 +95,4 @@ describe('cache families', () => {
     ['24h', 86_340_000],
     [null, 240_000],
   ])('cacheHotMs(%s) = %s', (t, ms) => expect(cacheHotMs(t)).toBe(ms));
-});
-
-describe('resolveConnectionModelContextWindow', () => {
-  const conn = (preset: string, extra: Record<string, unknown> = {}, window: number | null = 200_000): Connection => ({
-    id: 'c', name: 'c', preset, baseUrl: '', models: [{ id: 'm', contextWindow: window }], ...extra,
-  });
-  it.each([
-    ['openrouter card', conn('openrouter'), 200_000],
-    ['unknown model', conn('openrouter', {}, null), null],
-    ['grok set', conn('grok-acp', { grokContextWindow: 1_000_000 }), 1_000_000],
-    ['grok 0 → card', conn('grok-acp', { grokContextWindow: 0 }), 200_000],
-    ['grok unset → card', conn('grok-acp'), 200_000],
-    ['grok unset, no card → 500000', conn('grok-acp', {}, null), 500_000],
-    ['grok 0, no card → null', conn('grok-acp', { grokContextWindow: 0 }, null), null],
-  ])('%s', (_n, c, w) => expect(resolveConnectionModelContextWindow(c, 'm')).toBe(w));
-  it('no connection gives null', () => expect(resolveConnectionModelContextWindow(null, 'm')).toBeNull());
-});
-
-describe('resolveNativeCliAutoCompactPct', () => {
-  it.each([
-    [{ enabled: true, thresholdPct: 20 }, null, 90],
-    [{ enabled: true, thresholdPct: 80 }, null, 90],
-    [{ enabled: true, thresholdPct: 83 }, null, 93],
-    [{ enabled: true, thresholdPct: 95 }, null, 95],
-    [{ enabled: true, thresholdPct: 20 }, 84, 94],
-    [{ enabled: true, thresholdPct: 90 }, 'off' as const, 95],
-    [{ enabled: false, thresholdPct: 20 }, 30, 95],
-  ])('%j with chat mode %s → %s', (s, mode, pct) => expect(resolveNativeCliAutoCompactPct(s, mode)).toBe(pct));
 });

@@ -131,6 +131,23 @@ describe('texts', () => {
     ['{"x": broken, "lines": 12, "exit_code": -2', '12 строк, exit_code -2'],
     ['plain\ntext', '2 строк'],
   ])('describeContent(%s)', (c, d) => expect(describeContent(c)).toBe(d));
+  it.each([
+    [
+      'key, description and first meaning',
+      ['run_shell', '{"command":"npm   test"}', JSON.stringify({ stdout: 'ok\nготово', exit_code: 0 })],
+      '[run_shell npm test: stdout 2 строк, exit_code 0, 37 симв., начало: «stdout":"ok\\nготово","exit_code":0}» — результат сокращён; нужен снова — вызови run_shell ещё раз]',
+    ],
+    [
+      'invalid argument JSON gives no key',
+      ['read_file', '{path:', '# Заголовок файла\nтекст'],
+      '[read_file: 2 строк, 23 симв., начало: «Заголовок файла» — результат сокращён; нужен снова — вызови read_file ещё раз]',
+    ],
+    [
+      'a long key is cut to 70 characters',
+      ['web_fetch', JSON.stringify({ url: 'https://example.org/' + 'a'.repeat(80) }), '[]'],
+      '[web_fetch https://example.org/' + 'a'.repeat(49) + '…: 0 элементов, 2 симв. — результат сокращён; нужен снова — вызови web_fetch ещё раз]',
+    ],
+  ])('headline: %s', (_n, [tool, args, content], want) => expect(toolResultHeadline(tool, args, content)).toBe(want));
   it('headline without a tool name, key or meaning', () => {
     expect(toolResultHeadline(null, null, '{}')).toBe('[инструмент: 2 симв. — результат сокращён; нужен снова — вызови инструмент ещё раз]');
   });

@@ -144,6 +144,12 @@ export interface TrimResult {
   addedSavedChars: number;
 }
 
+/**
+ * Short forms already built, per request message object. The history's request messages are kept
+ * per stored message, so a result trimmed once is not parsed again in later requests.
+ */
+const shortForms = new WeakMap<TrimMessage, string>();
+
 export function planToolTrim(history: TrimMessage[], set: Set<string>, opts: TrimOptions): TrimResult {
   const keepSteps = opts.keepSteps ?? 6;
   const batch = Math.max(1, opts.batch ?? 12);
@@ -194,9 +200,13 @@ export function planToolTrim(history: TrimMessage[], set: Set<string>, opts: Tri
   const msgs = history.map((m, i) => {
     if (i >= turn || i >= protectFrom || !isBig(m) || !set.has(m.tool_call_id!)) return m;
     const old = m.content as string;
-    const call = calls.get(m.tool_call_id!);
-    const headline = toolResultHeadline(m.name || call?.name, call?.args, old);
-    const content = headline + '\n' + old.slice(0, 300) + (old.length > 300 ? ' …' : '');
+    let content = shortForms.get(m);
+    if (content === undefined) {
+      const call = calls.get(m.tool_call_id!);
+      const headline = toolResultHeadline(m.name || call?.name, call?.args, old);
+      content = headline + '\n' + old.slice(0, 300) + (old.length > 300 ? ' …' : '');
+      shortForms.set(m, content);
+    }
     const saved = old.length - content.length;
     savedChars += saved;
     if (addedIds.has(m.tool_call_id!)) addedSavedChars += saved;

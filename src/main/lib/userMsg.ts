@@ -98,3 +98,104 @@ export function isUserVoice(m: ClassMessage): boolean {
 export function hasUserVoice(messages: readonly ClassMessage[]): boolean {
   return messages.some(isUserVoice);
 }
+
+// ---------------------------------------------------------------------------------------------
+// Token estimate and cut point. Messages [0, cut) are summarised; [cut, end) stay verbatim.
+
+/** A request message (or stored message) with the fields the estimate reads. */
+export type EstimateMessage = {
+  content?: unknown;
+  tool_calls?: readonly { function?: { name?: string; arguments?: string } }[] | null;
+};
+
+/** Non-text parts of the message `chars` measured last (kept aside so that measuring allocates nothing). */
+let lastImages = 0;
+
+/** Characters of one message as the estimate counts them; its non-text parts go to `lastImages`. */
+function chars(m: EstimateMessage): number {
+  const c = m.content;
+  let n: number;
+  lastImages = 0;
+  if (typeof c === 'string') n = c.length + 8;
+  else {
+    n = contentText(c).length + 8;
+    if (Array.isArray(c)) for (const p of c) if (!(p && (p as { type?: unknown }).type === 'text')) lastImages++;
+  }
+  const calls = m.tool_calls;
+  if (calls) {
+    for (const tc of calls) n += (tc.function?.name?.length ?? 0) + (tc.function?.arguments?.length ?? 0) + 16;
+  }
+  return n;
+}
+
+/** About four characters a token plus 800 tokens for every non-text part. */
+export function estimateTokens(messages: readonly EstimateMessage[]): number {
+  let total = 0;
+  let images = 0;
+  for (let i = 0; i < messages.length; i++) {
+    total += chars(messages[i]);
+    images += lastImages;
+  }
+  return Math.ceil(total / 4) + 800 * images;
+}
+
+/** The count-only cut: keep the last `keepLast` messages, never start the tail with a tool result. */
+export function pickCut(msgs: readonly ClassMessage[], keepLast: number, minHead = 4): number {
+  let cut = msgs.length - Math.max(1, keepLast);
+  if (cut < minHead) return -1;
+  while (cut > 0 && msgs[cut].role === 'tool') cut--;
+  return cut < minHead ? -1 : cut;
+}
+
+/**
+ * The count cut, then moved toward the end while the tail holds more than two messages and exceeds
+ * the budget, stepping over tool results. The step over tool results may leave one last message.
+ */
+export function pickCutBudget(
+  msgs: readonly (ClassMessage & EstimateMessage)[],
+  keepLast: number,
+  minHead: number,
+  tailBudget: number,
+): number {
+  const base = pickCut(msgs, keepLast, minHead);
+  if (base < 0) return base;
+  const n = msgs.length;
+  // Characters and parts of every suffix, so that each step of the cut costs nothing to measure.
+  const sumChars = new Array<number>(n + 1).fill(0);
+  const sumImages = new Array<number>(n + 1).fill(0);
+  for (let i = n - 1; i >= base; i--) {
+    sumChars[i] = sumChars[i + 1] + chars(msgs[i]);
+    sumImages[i] = sumImages[i + 1] + lastImages;
+  }
+  const tail = (from: number): number => Math.ceil(sumChars[from] / 4) + 800 * sumImages[from];
+  let cut = base;
+  while (n - cut > 2 && tail(cut) > tailBudget) {
+    cut++;
+    while (cut < n - 1 && msgs[cut].role === 'tool') cut++;
+  }
+  return msgs[cut].role === 'tool' ? base : cut;
+}
+
+/** Moves the cut back to the user's latest own message when the tail has none and still fits. */
+export function extendCutToUser(
+  msgs: readonly (ClassMessage & EstimateMessage)[],
+  cut: number,
+  minHead: number,
+  maxTokens: number,
+): number {
+  if (cut < 0) return cut;
+  for (let i = cut; i < msgs.length; i++) if (isRealUserMessage(msgs[i])) return cut;
+  for (let i = cut - 1; i >= minHead; i--) {
+    if (!isRealUserMessage(msgs[i])) continue;
+    return estimateTokens(msgs.slice(i)) <= maxTokens ? i : cut;
+  }
+  return cut;
+}
+
+/** The transcript cut: the first 70 % and the last 30 % of `n` characters around a note of what was left out. */
+export function clip(text: string, n: number): string {
+  if (text.length <= n) return text;
+  const head = Math.floor(n * 0.7);
+  const tail = Math.floor(n * 0.3);
+  return text.slice(0, head) + `\n…(обрезано ${text.length - n} симв.)…\n` + (tail > 0 ? text.slice(text.length - tail) : '');
+}

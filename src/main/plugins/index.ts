@@ -4,6 +4,7 @@ import type { PluginModule } from '../core/plugins';
 import * as shellPath from './_shell-path';
 import * as about from './about';
 import * as attachments from './attachments';
+import * as compactionSettings from './compactionSettings';
 import * as edits from './edits';
 import * as exportChat from './exportChat';
 import * as batchFirst from './batchFirst';
@@ -23,6 +24,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/about.ts', mod: about },
   { file: '../plugins/attachments.ts', mod: attachments },
   { file: '../plugins/batchFirst.ts', mod: batchFirst },
+  { file: '../plugins/compactionSettings.ts', mod: compactionSettings },
   { file: '../plugins/edits.ts', mod: edits },
   { file: '../plugins/exportChat.ts', mod: exportChat },
   { file: '../plugins/lazyTools.ts', mod: lazyTools },
