@@ -7,6 +7,8 @@ import * as attachments from './attachments';
 import * as edits from './edits';
 import * as exportChat from './exportChat';
 import * as batchFirst from './batchFirst';
+import * as cache from './cache';
+import * as cost from './cost';
 import * as lazyTools from './lazyTools';
 import * as remote from './remote';
 import * as repeatToolGuard from './repeatToolGuard';
@@ -23,6 +25,8 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/about.ts', mod: about },
   { file: '../plugins/attachments.ts', mod: attachments },
   { file: '../plugins/batchFirst.ts', mod: batchFirst },
+  { file: '../plugins/cache.ts', mod: cache },
+  { file: '../plugins/cost.ts', mod: cost },
   { file: '../plugins/edits.ts', mod: edits },
   { file: '../plugins/exportChat.ts', mod: exportChat },
   { file: '../plugins/lazyTools.ts', mod: lazyTools },
