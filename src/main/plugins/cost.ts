@@ -148,14 +148,17 @@ export function periodCost(period: string, now: number = Date.now()): PeriodCost
   return { total, byModel, byDay };
 }
 
-/** The chats that spent the most in the last `hours`. */
+/**
+ * The chats that spent the most in the last `hours`. The span is read through the time index;
+ * grouping by `+chat_id` keeps the planner from walking the whole table in chat order instead.
+ */
 export function topChats(hours = 24, top = 10, now: number = Date.now()): TopChatRow[] {
   const rows = costDb()
     .prepare(
       `SELECT chat_id AS chatId, COUNT(*) AS requests, COALESCE(SUM(prompt_tokens), 0) AS promptTokens,
         COALESCE(SUM(cached_tokens), 0) AS cachedTokens, COALESCE(SUM(completion_tokens), 0) AS completionTokens,
         COALESCE(SUM(usd), 0) AS usd, MAX(prompt_tokens) AS maxPrompt, COALESCE(SUM(usd IS NULL), 0) AS unpriced
-       FROM cost_log WHERE ts >= ? GROUP BY chat_id`,
+       FROM cost_log WHERE ts >= ? GROUP BY +chat_id`,
     )
     .all(now - hours * 3_600_000) as ChatSums[];
   const titles = new Map<string, ChatTitle>(listChats().map((c) => [c.id, { title: c.title, parentId: c.parentId }]));
