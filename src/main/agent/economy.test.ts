@@ -15,7 +15,8 @@ const userData = vi.hoisted(() => {
 import type { AgentEvent } from '../../shared/types';
 import type { Tool } from '../types';
 import { promptText, startOpenAiServer, type FakeOpenAi } from '../../../test/fakes/openaiServer';
-import { createChat, getJournal, raw } from '../db';
+import { createChat, getJournal, getMessages, raw } from '../db';
+import { noteCacheActivity } from '../lib/economy';
 import { loadStored, writeStored } from '../settings';
 import { pluginApi } from '../core/plugins';
 import { register as registerCache, setChatTtl } from '../plugins/cache';
@@ -31,7 +32,7 @@ const cacheFile = path.join(userData, 'cache.json');
 const lookTool: Tool = {
   spec: { type: 'function', function: { name: 'look', description: 'test look', parameters: { type: 'object', properties: {} } } },
   access: () => ({ group: 'fs_read_inside', summary: 'look' }),
-  execute: async (args: any) => ({ seen: String(args?.n ?? ''), text: 'x'.repeat(200) }),
+  execute: async (args: any) => ({ seen: String(args?.n ?? ''), text: `${args?.n}:`.padEnd(args?.big ? 6000 : 200, 'x') }),
 };
 
 beforeAll(async () => {
@@ -51,6 +52,7 @@ beforeAll(async () => {
           { id: 'anthropic/claude-sonnet-4', priceIn: 3, priceOut: 15 },
           { id: 'openai/gpt-5.6', priceIn: 1, priceOut: 4 },
           { id: 'meta/llama-4', priceIn: 1, priceOut: 1 },
+          { id: 'anthropic/claude-small-window', priceIn: 3, priceOut: 15, contextWindow: 4000 },
         ],
       },
     ],
@@ -135,5 +137,38 @@ describe('a scripted long run', () => {
     // The step's price in the stored usage is the logged one.
     const usage = events.filter((e) => e.type === 'message' && (e as any).message.meta?.usage).map((e) => (e as any).message.meta.usage.usd);
     expect(usage).toEqual(rows.map((r) => r.usd));
+  });
+
+  it('starts a trimming batch only once the cache is cold, and keeps those results trimmed byte for byte', async () => {
+    server.promptCache();
+    const chat = createChat('or', 'anthropic/claude-small-window', 'medium', { rootDir: os.tmpdir() });
+    const calls = 14;
+    server.script([
+      ...Array.from({ length: calls }, (_, i) => ({ toolCalls: [{ id: `t${i}`, name: 'look', arguments: JSON.stringify({ n: i, big: true }) }] })),
+      { text: 'Готово.' },
+    ]);
+    await send(chat.id, 'Собери всё', emit, ask);
+    const toolContents = (body: any) => new Map<string, string>(body.messages.filter((m: any) => m.role === 'tool').map((m: any) => [m.tool_call_id, JSON.stringify(m.content)]));
+    const full = toolContents(server.calls.at(-1));
+    expect(full.size).toBe(calls);
+    // A next turn while the cache is still hot leaves the old results as they are.
+    server.script([{ text: 'Проверил.' }]);
+    await send(chat.id, 'Проверь', emit, ask);
+    expect(toolContents(server.calls.at(-1))).toEqual(full);
+    expect(getMessages(chat.id).some((m) => m.meta?.toolTrim)).toBe(false);
+
+    noteCacheActivity(chat.id, Date.now() - 10 * 60_000);
+    server.script([{ text: 'Дальше.' }]);
+    await send(chat.id, 'Дальше', emit, ask);
+    const cold = toolContents(server.calls.at(-1));
+    const trimmed = [...full.keys()].filter((id) => cold.get(id) !== full.get(id));
+    expect(trimmed.length).toBeGreaterThan(0);
+    expect(getMessages(chat.id).filter((m) => m.meta?.toolTrim)).toHaveLength(1);
+
+    server.script([{ text: 'Ещё.' }]);
+    await send(chat.id, 'Ещё', emit, ask);
+    const hot = toolContents(server.calls.at(-1));
+    for (const id of trimmed) expect(hot.get(id)).toBe(cold.get(id));
+    expect(getMessages(chat.id).filter((m) => m.meta?.toolTrim)).toHaveLength(1);
   });
 });

@@ -1,6 +1,7 @@
 // Watching the prompt prefix: where a request stopped beginning with the previous one, and how big
 // the part of a request is that does not depend on the conversation.
 import { fmtK } from '../../shared/cost';
+import type { FixedPart } from '../../shared/cost/types';
 import type { ApiContentPart, ApiMessage } from '../../shared/types';
 
 export interface PrefixSnapshot {
@@ -89,16 +90,7 @@ export function breakPlace(b: PrefixBreak): string {
   return b.where === 'message' ? `сообщение №${b.index} из ${b.prevCount}` : b.where;
 }
 
-export interface FixedPart {
-  base: number;
-  plugins: number;
-  memory: number;
-  tools: number;
-  schemaCount: number;
-  schemaChars: number;
-  total: number;
-  ts: number;
-}
+export type { FixedPart };
 
 const est = (chars: number) => Math.ceil(chars / 4);
 

@@ -16,16 +16,7 @@ export function usageLine(model: string, promptTokens: number, completionTokens:
 }
 
 /** Sums of one chat's rows in a span, as the query gives them. */
-export interface ChatSums {
-  chatId: string;
-  requests: number;
-  promptTokens: number;
-  cachedTokens: number;
-  completionTokens: number;
-  usd: number;
-  maxPrompt: number;
-  unpriced: number;
-}
+export type ChatSums = Pick<TopChatRow, 'chatId' | 'requests' | 'promptTokens' | 'cachedTokens' | 'completionTokens' | 'usd' | 'maxPrompt' | 'unpriced'>;
 
 export interface ChatTitle {
   title: string;

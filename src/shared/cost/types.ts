@@ -66,8 +66,8 @@ export interface TopChatRow {
   avgPrompt: number;
 }
 
-/** The fixed part of the newest measured request, with its one-line text. */
-export interface FixedPartLine {
+/** The part of a chat's request that does not depend on the conversation, as token estimates. */
+export interface FixedPart {
   base: number;
   plugins: number;
   memory: number;
@@ -76,7 +76,10 @@ export interface FixedPartLine {
   schemaChars: number;
   total: number;
   ts: number;
-  chatId?: string;
+}
+
+/** The fixed part of the newest measured request, with its chat and one-line text. */
+export interface FixedPartLine extends FixedPart {
+  chatId: string;
   line: string;
-  [key: string]: unknown;
 }
