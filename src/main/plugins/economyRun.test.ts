@@ -19,9 +19,9 @@ import { createChat, getJournal, getMessages, raw } from '../db';
 import { noteCacheActivity } from '../lib/economy';
 import { loadStored, writeStored } from '../settings';
 import { pluginApi } from '../core/plugins';
-import { register as registerCache, setChatTtl } from '../plugins/cache';
-import { register as registerCost } from '../plugins/cost';
-import { initRuntime, makeAsker, send } from './index';
+import { register as registerCache, setChatTtl } from './cache';
+import { register as registerCost } from './cost';
+import { initRuntime, makeAsker, send } from '../agent/index';
 
 let server: FakeOpenAi;
 const events: AgentEvent[] = [];
