@@ -1,4 +1,4 @@
-// The economy services the core calls: savings flags, prices, prompt-cache lifetimes and activity,
+// The economy services the core calls: savings flags, prices and cost recording, prompt-cache lifetimes and activity,
 // warm-up control, tool-result trimming and the compaction hooks of subscription-agent turns.
 // Warm-up pings, the cache plug-in's settings and the compaction plug-in plug in through the
 // setters below; until they do, the answers are the ones that hold without them.

@@ -125,7 +125,10 @@ describe('per-chat settings', () => {
     expect(call(PCH.cacheChatInfo, parent.id)).toEqual({ ttl: null, allowed: ['5m', '1h'], effective: '1h', globalEffective: '1h', preset: 'openrouter' });
     expect(call(PCH.cacheChatInfo, sub.id)).toMatchObject({ effective: '5m', globalEffective: '5m' });
     expect(call(PCH.cacheChatInfo, grok.id)).toEqual({ ttl: '5m', allowed: ['5m', '24h'], effective: '5m', globalEffective: '24h', preset: 'grok-acp' });
-    expect(call(PCH.cacheChatInfo, 'no-such-chat')).toEqual({ ttl: null, allowed: ['5m'], effective: '5m', globalEffective: '5m', preset: null });
+    expect(call(PCH.cacheChatInfo, 'no-such-chat')).toEqual({ ttl: null, allowed: ['5m'], effective: '1h', globalEffective: '1h', preset: null });
+    const bare = db.createChat(null, null, 'medium');
+    call(PCH.cacheSetChatTtl, bare.id, '24h');
+    expect(call(PCH.cacheChatInfo, bare.id)).toMatchObject({ ttl: '24h', effective: '24h', globalEffective: '1h' });
     // The engine's lifetime reads the same file and rows.
     expect(cacheTtl(true, 'or', 'claude-sonnet', sub.id)).toBe('5m');
     expect(cacheTtl(false, 'or', 'claude-sonnet', parent.id)).toBe('1h');

@@ -137,11 +137,13 @@ export function chatCacheInfo(chatId: string): ChatCacheInfo {
   const cfg = readCfg();
   const own = getChatCacheTtl(chatId);
   const globalWant = pickCacheTtl<CacheTtl>(null, cfg.ttl, cfg.subagentTtl, isSubChat(chat));
+  // As the engine resolves it: cut down to the model's family once a model is named.
+  const resolve = (want: CacheTtl) => (model ? effectiveTtl(want, model, preset) : want);
   return {
     ttl: own,
     allowed: [...cacheFamily(model, preset).ttls],
-    effective: effectiveTtl(own ?? globalWant, model, preset),
-    globalEffective: effectiveTtl(globalWant, model, preset),
+    effective: resolve(own ?? globalWant),
+    globalEffective: resolve(globalWant),
     preset,
   };
 }
