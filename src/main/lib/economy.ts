@@ -1,5 +1,6 @@
-// The economy services the core calls: savings flags, prices and cost recording, prompt-cache lifetimes and activity,
-// warm-up control, tool-result trimming and the compaction hooks of subscription-agent turns.
+// The economy services the core calls: savings flags, prices and cost recording, prompt-cache
+// lifetimes and activity, warm-up control, tool-result trimming and the compaction hooks of
+// subscription-agent turns.
 // Warm-up pings, the cache plug-in's settings and the compaction plug-in plug in through the
 // setters below; until they do, the answers are the ones that hold without them.
 import type Database from 'better-sqlite3';
