@@ -18,6 +18,7 @@ import type {
 } from './types';
 import type { ChangedFile, FileDiffAnswer, RevertAnswer } from './editsChannels';
 import type { CompactionSettings } from './compaction';
+import type { CacheConfig, ChatCacheInfo, CostTotals, FixedPartLine, PeriodCost, TopChatRow } from './cost/types';
 import { checkArgs, req, v, type ArgSpec, type ArgsOf, type Infer, type RequestSpec } from './argSchema';
 
 // ---------------------------------------------------------------------------
@@ -430,6 +431,16 @@ const PLUGIN_REQUESTS = {
   'p:edits:diff': req(chatId, ['real', v.str]).returns<FileDiffAnswer>(),
   'p:edits:revert': req(chatId, ['real', v.str]).returns<RevertAnswer>(),
 
+  // prompt-cache settings and the cost log (settings page "Расходы", chat header)
+  'p:cache:get': req().returns<CacheConfig>(),
+  'p:cache:set': req(['patch', v.record<Partial<CacheConfig>>()]).returns<CacheConfig>(),
+  'p:cache:chatInfo': req(chatId).returns<ChatCacheInfo>(),
+  'p:cache:setChatTtl': req(chatId, ['ttl', v.any<string | null>()]).returns<{ ttl: ChatCacheInfo['ttl'] }>(),
+  'p:cost:chat': req(['chatId', v.any<string>()]).returns<CostTotals>(),
+  'p:cost:fixed': req().returns<FixedPartLine | null>(),
+  'p:cost:top': req(['hours', v.opt(v.any<number>())]).returns<TopChatRow[]>(),
+  'p:cost:period': req(['period', v.opt(v.any<string>())]).returns<PeriodCost>(),
+
   // quick setup: installs of the subscription agents and tools
   'p:setup:status': req().returns<SetupStatus>(),
   'p:setup:install': req(['id', v.opt(v.str)]).returns<SetupStatus>(),
@@ -533,6 +544,14 @@ export const PCH = Object.freeze({
   compactCancel: 'p:compaction:cancel',
   compactionSettingsGet: 'p:compaction:getSettings',
   compactionSettingsSave: 'p:compaction:saveSettings',
+  cacheGet: 'p:cache:get',
+  cacheSet: 'p:cache:set',
+  cacheChatInfo: 'p:cache:chatInfo',
+  cacheSetChatTtl: 'p:cache:setChatTtl',
+  costChat: 'p:cost:chat',
+  costFixed: 'p:cost:fixed',
+  costTop: 'p:cost:top',
+  costPeriod: 'p:cost:period',
   setupStatus: 'p:setup:status',
   setupInstall: 'p:setup:install',
   setupCancel: 'p:setup:cancel',
@@ -563,6 +582,11 @@ export interface PluginEvents {
   'p:todo:changed': { chatId: string; items: TodoItem[] };
   'p:recap:new': { chatId: string; recap: AwayRecap | null };
   'p:compaction:progress': { chatId: string; text?: string; [key: string]: unknown };
+  /** The whole prompt-cache settings after every change. */
+  'p:cache:changed': CacheConfig;
+  'p:cache:chatChanged': { chatId: string };
+  /** A model request of the chat was recorded in the cost log. */
+  'p:cost:changed': { chatId: string };
   /** The whole quick-setup status after every install step and check. */
   'p:setup:progress': SetupStatus;
   'p:rewind:done': { chatId: string; seq: number };
@@ -582,6 +606,9 @@ export const PEV = Object.freeze({
   todoChanged: 'p:todo:changed',
   recapNew: 'p:recap:new',
   compactionProgress: 'p:compaction:progress',
+  cacheChanged: 'p:cache:changed',
+  cacheChatChanged: 'p:cache:chatChanged',
+  costChanged: 'p:cost:changed',
   setupProgress: 'p:setup:progress',
   rewindDone: 'p:rewind:done',
   terminalOutput: 'p:terminal:output',

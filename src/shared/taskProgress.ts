@@ -1,5 +1,6 @@
 // The chat timeline model: stored messages of one chat -> the entries the chat screen draws.
 // Pure functions only: no state, no storage, no requests; inputs are never changed and nothing throws.
+import { fmtUsd } from './cost';
 import { pluralRu } from './plural';
 import type { Message, TodoItem, TodoStatus, ToolCall } from './types';
 
@@ -291,11 +292,7 @@ export function readBadgeStepUsage(message: Message): StepUsage | null {
   return out;
 }
 
-/** Money text: two decimals from $1 up, four below. */
-export function fmtUsd(usd: number): string {
-  const v = Number.isFinite(usd) ? usd : 0;
-  return '$' + (Math.abs(v) >= 1 ? v.toFixed(2) : v.toFixed(4));
-}
+export { fmtUsd };
 
 export function fmtTokensCompact(n: number): string {
   const v = Number.isFinite(n) ? n : 0;

@@ -114,6 +114,8 @@ export interface ModelCard {
   priceOut?: number | null;
   priceCacheRead?: number | null;
   priceCacheWrite?: number | null;
+  /** Price of cache writes with the one-hour lifetime. */
+  priceCacheWrite1h?: number | null;
   orProvider?: string | null;
   [key: string]: unknown;
 }

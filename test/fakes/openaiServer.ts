@@ -12,7 +12,8 @@
  *   const release = server.holdModels() // GET /models waits until release() is called
  *   server.fallback = { text: 'ok' } // reply used when the script is empty (default: a 500 error)
  *   server.pending                   // replies still waiting in the script
- *   server.reset()                   // clears script, records, models and fallback
+ *   server.promptCache({ ttlMs })    // a prefix cache per session id (off by default), see below
+ *   server.reset()                   // clears script, records, models, fallback and the prefix cache
  *   await server.close()
  *
  * A reply is a `FakeReply` object, or a function `(body, request) => FakeReply | Promise<FakeReply>`
@@ -42,6 +43,12 @@
  *   stallChunkMs    wait this long after the first event
  *   chunkDelayMs    wait this long between events
  *   raw             { status?, headers?, chunks: (string | Buffer)[], delayMs? }: write exactly this
+ *
+ * Prefix cache: once `promptCache()` is called, a reply without its own `usage` reports
+ * prompt_tokens = the request's prompt (tools, then each message's role, text and tool calls, marks
+ * left out: `promptText`) at 4 characters a token, and prompt_tokens_details.cached_tokens = the
+ * characters it shares from the start with the previous request of the same session (body
+ * session_id, else prompt_cache_key, else one common session) within ttlMs of it, at 4 a token.
  */
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -101,6 +108,8 @@ export interface FakeOpenAi {
   setModels(list: unknown[], shape?: 'data' | 'models'): void;
   /** Holds the answers to GET /models until the returned function is called. */
   holdModels(): () => void;
+  /** Switches the prefix cache on (default lifetime 5 minutes) or, with false, off. */
+  promptCache(opts?: { ttlMs?: number } | false): void;
   reset(): void;
   close(): Promise<void>;
 }
@@ -127,6 +136,24 @@ function defaultFinish(r: FakeReply): string | null {
 
 function usageOf(r: FakeReply): Record<string, unknown> | null {
   return r.usage === undefined ? { prompt_tokens: 10, completion_tokens: 5 } : r.usage;
+}
+
+/** The prompt of a request as a provider caches it: tools, then every message, without cache marks. */
+export function promptText(body: any): string {
+  const parts: string[] = [JSON.stringify(body?.tools ?? [])];
+  for (const m of Array.isArray(body?.messages) ? body.messages : []) {
+    const c = m?.content;
+    const text = typeof c === 'string' ? c : Array.isArray(c) ? c.map((p: any) => (p?.type === 'text' ? p.text : JSON.stringify(p?.image_url ?? p))).join('') : '';
+    parts.push(`\n<${m?.role}>${m?.tool_call_id ?? ''}:${text}${m?.tool_calls ? JSON.stringify(m.tool_calls) : ''}`);
+  }
+  return parts.join('');
+}
+
+function sharedPrefix(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  return i;
 }
 
 /** The events of a streamed reply, each a complete "data: …\n\n" block. */
@@ -207,6 +234,19 @@ export async function startOpenAiServer(): Promise<FakeOpenAi> {
   const sockets = new Set<Socket>();
   let models: { list: unknown[]; shape: 'data' | 'models' } = { list: [], shape: 'data' };
   let modelsHeld: Promise<void> | null = null;
+  let cacheTtlMs: number | null = null;
+  const sessions = new Map<string, { text: string; at: number }>();
+
+  const withPrefixCache = (r: FakeReply, body: any): FakeReply => {
+    if (cacheTtlMs === null || r.usage !== undefined) return r;
+    const text = promptText(body);
+    const sid = String(body?.session_id ?? body?.prompt_cache_key ?? '');
+    const prev = sessions.get(sid);
+    const now = Date.now();
+    const shared = prev && now - prev.at <= cacheTtlMs ? sharedPrefix(prev.text, text) : 0;
+    sessions.set(sid, { text, at: now });
+    return { ...r, usage: { prompt_tokens: Math.ceil(text.length / 4), completion_tokens: 5, prompt_tokens_details: { cached_tokens: Math.floor(shared / 4) } } };
+  };
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse, rec: RecordedRequest) => {
     const path = rec.path.replace(/\?.*$/, '');
@@ -228,7 +268,7 @@ export async function startOpenAiServer(): Promise<FakeOpenAi> {
       res.end(JSON.stringify({ error: { message: 'fake server: no scripted reply left' } }));
       return;
     }
-    const r = typeof entry === 'function' ? await entry(rec.body, rec) : entry;
+    const r = withPrefixCache(typeof entry === 'function' ? await entry(rec.body, rec) : entry, rec.body);
     if (r.stallHeadersMs) await sleep(r.stallHeadersMs);
     if (res.destroyed) return;
     const model = typeof rec.body?.model === 'string' ? rec.body.model : 'fake';
@@ -317,7 +357,13 @@ export async function startOpenAiServer(): Promise<FakeOpenAi> {
         release();
       };
     },
+    promptCache(opts) {
+      cacheTtlMs = opts === false ? null : (opts?.ttlMs ?? 300_000);
+      sessions.clear();
+    },
     reset() {
+      cacheTtlMs = null;
+      sessions.clear();
       queue.length = 0;
       api.requests.length = 0;
       api.calls.length = 0;

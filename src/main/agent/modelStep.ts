@@ -12,12 +12,12 @@ import { fireBeforeTool, fireUsage, pluginTools, buildPromptSectionsDetailed } f
 import {
   cacheEnabled,
   cacheTtl,
-  calcCostCached,
   cancelWarmPing,
   getNativeCliAutoCompactPct,
   loadSavings,
   noteCacheActivity,
   prepareSessionAgentCompaction,
+  priceReply,
 } from '../lib/economy';
 import { getTodos, isAutopilotChain } from '../lib/taskHelpers';
 import { loadComputerSettings } from '../lib/computerLink';
@@ -267,16 +267,8 @@ export async function callModel(s: RunScope, step: number): Promise<StepResult> 
       if (result.cacheWriteTokens != null) extra.cacheWriteTokens = result.cacheWriteTokens;
       if (result.cost != null) extra.cost = result.cost;
       await fireUsage(s.info, pt, result.completionTokens ?? 0, extra);
-      const price = calcCostCached({
-        model: s.modelId,
-        promptTokens: pt,
-        completionTokens: result.completionTokens,
-        cachedTokens: result.cachedTokens,
-        cacheWriteTokens: result.cacheWriteTokens,
-        serverCost: result.cost,
-        priceIn: s.modelCard?.priceIn,
-        priceOut: s.modelCard?.priceOut,
-      }).usd;
+      // Priced as the cost log prices it: the card's cache prices under the request's lifetime.
+      const price = priceReply(s.modelId, s.modelCard, { ...result, promptTokens: pt }, req.cacheTtl ?? '5m').usd;
       if (price !== null) s.runCost += price;
       const usage: Record<string, unknown> = { promptTokens: pt, completionTokens: result.completionTokens ?? 0 };
       if (result.cachedTokens != null) usage.cachedTokens = result.cachedTokens;

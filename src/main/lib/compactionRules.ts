@@ -74,7 +74,10 @@ export function saveCompactionSettings(patch: unknown): CompactionSettings {
 }
 
 /** The chat's own mode laid over the settings: "off" disables, a number enables with that threshold. */
-export function applyChatCompaction(settings: CompactionSettings, mode: ChatCompactionMode | undefined): CompactionSettings {
+export function applyChatCompaction<T extends Pick<CompactionSettings, 'enabled' | 'thresholdPct'>>(
+  settings: T,
+  mode: ChatCompactionMode | undefined,
+): T {
   if (mode === 'off') return { ...settings, enabled: false };
   if (typeof mode === 'number' && Number.isFinite(mode)) return { ...settings, enabled: true, thresholdPct: mode };
   return settings;

@@ -1,8 +1,12 @@
-// The economy services the core calls: savings flags, prices, prompt-cache lifetimes and activity,
-// warm-up control, tool-result trimming and the compaction hooks of subscription-agent turns.
+// The economy services the core calls: savings flags, prices and cost recording, prompt-cache
+// lifetimes and activity, warm-up control, tool-result trimming and the compaction hooks of
+// subscription-agent turns.
 // Warm-up pings, the cache plug-in's settings and the compaction plug-in plug in through the
 // setters below; until they do, the answers are the ones that hold without them.
+import type Database from 'better-sqlite3';
+import type { UsageReport } from '../../shared/types';
 import type { RunInfo } from '../types';
+import { pickCacheTtl } from './chatCfgCore';
 import { cacheHotMs, effectiveTtl, type CacheTtl } from './economyCore';
 import {
   loadCompactionSettings,
@@ -11,11 +15,13 @@ import {
   type CompactionModeView,
 } from './compactionRules';
 
-export { loadSavings, saveSavings, SAVINGS_DEFAULTS, type Savings } from './savings';
+export { loadSavings, saveSavings, SAVINGS_DEFAULTS, DEFAULT_SAVINGS, type Savings } from './savings';
 export {
   fmtUsd,
   calcCost,
   calcCostCached,
+  priceReply,
+  validPrice,
   cacheFactors,
   cacheHotMs,
   cacheFamily,
@@ -96,7 +102,7 @@ export function cacheTtl(isSubChat: boolean, connectionId?: string | null, model
   return safe(() => {
     const own = chatId ? cacheSource.chatTtl(chatId) : null;
     const s = cacheSource.settings();
-    const want = own ?? (isSubChat ? s.subTtl : s.ttl) ?? '5m';
+    const want = pickCacheTtl<CacheTtl>(own, s.ttl ?? '5m', s.subTtl ?? '5m', isSubChat);
     if (!model) return want;
     const preset = connectionId ? cacheSource.presetOf(connectionId) : null;
     return effectiveTtl(want, model, preset);
@@ -106,24 +112,38 @@ export function cacheTtl(isSubChat: boolean, connectionId?: string | null, model
 // ---------------------------------------------------------------------------------------------
 // Cache activity of this launch
 
-const activity = new Map<string, number>();
+export { noteCacheActivity, forgetCacheActivity, cacheActivityAt, cacheIsCold } from './cacheActivity';
 
-export function noteCacheActivity(chatId: string, at = Date.now()): void {
-  if (chatId) activity.set(chatId, at);
+// ---------------------------------------------------------------------------------------------
+// Cost recording: the cost plug-in sets its recorder; without it nothing is recorded.
+
+/** Who a priced request served. */
+export interface CostOwner {
+  chatId: string;
+  runId: string;
+  connectionId: string | null;
+  model: string | null;
+  chat?: { kind?: string; parentId?: string | null } | null;
+  /** A lifetime the caller already resolved. */
+  cacheTtlOverride?: string | null;
 }
 
-export function forgetCacheActivity(chatId: string): void {
-  activity.delete(chatId);
+export type CostRecorder = (
+  owner: CostOwner,
+  usage: UsageReport,
+  broadcast?: ((chatId: string) => void) | null,
+  onUsd?: ((usd: number | null) => void) | null,
+) => number | null;
+
+let costRecorder: CostRecorder | null = null;
+
+export function setCostRecorder(fn: CostRecorder | null): void {
+  costRecorder = fn;
 }
 
-export function cacheActivityAt(chatId: string): number | null {
-  return activity.get(chatId) ?? null;
-}
-
-/** Whether the chat's prompt cache counts as cold at `now` for the given lifetime. */
-export function cacheIsCold(chatId: string, ttl: string | null | undefined, now = Date.now()): boolean {
-  const at = cacheActivityAt(chatId);
-  return at === null || now - at >= cacheHotMs(ttl);
+/** Prices and records one model request; answers its price (null when unpriced or not recorded). */
+export function recordCost(...args: Parameters<CostRecorder>): number | null {
+  return costRecorder ? costRecorder(...args) : null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -131,6 +151,8 @@ export function cacheIsCold(chatId: string, ttl: string | null | undefined, now 
 
 export interface WarmController {
   cancel(chatId: string): void;
+  /** Aborts every ping in flight. */
+  cancelAll?(): void;
   disable(chatId: string, reason?: string): void;
 }
 
@@ -147,6 +169,15 @@ export function cancelWarmPing(chatId: string): void {
     warm?.cancel(chatId);
   } catch (e) {
     console.warn('[warm] отмена пинга:', (e as Error)?.message ?? e);
+  }
+}
+
+/** Aborts every warm-up ping in flight; nothing until the warm-up plug-in plugs in. Never fails. */
+export function cancelAllWarmPings(): void {
+  try {
+    warm?.cancelAll?.();
+  } catch (e) {
+    console.warn('[warm] отмена пингов:', (e as Error)?.message ?? e);
   }
 }
 

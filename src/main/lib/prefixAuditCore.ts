@@ -1,5 +1,7 @@
 // Watching the prompt prefix: where a request stopped beginning with the previous one, and how big
 // the part of a request is that does not depend on the conversation.
+import { fmtK } from '../../shared/cost';
+import type { FixedPart } from '../../shared/cost/types';
 import type { ApiContentPart, ApiMessage } from '../../shared/types';
 
 export interface PrefixSnapshot {
@@ -88,16 +90,7 @@ export function breakPlace(b: PrefixBreak): string {
   return b.where === 'message' ? `сообщение №${b.index} из ${b.prevCount}` : b.where;
 }
 
-export interface FixedPart {
-  base: number;
-  plugins: number;
-  memory: number;
-  tools: number;
-  schemaCount: number;
-  schemaChars: number;
-  total: number;
-  ts: number;
-}
+export type { FixedPart };
 
 const est = (chars: number) => Math.ceil(chars / 4);
 
@@ -118,11 +111,7 @@ export function measureFixed(
   return { base, plugins, memory, tools, schemaCount: o.toolCount, schemaChars: o.toolsJson.length, total: base + plugins + memory + tools, ts: now };
 }
 
-function k(n: number): string {
-  if (n < 1000) return String(n);
-  if (n < 10000) return `${(n / 1000).toFixed(1)}k`;
-  return `${Math.round(n / 1000).toFixed(0)}k`;
-}
+const k = fmtK;
 
 export function fixedLine(f: FixedPart): string {
   return `фикс. часть ≈ ${k(f.total)}: подсказка ${k(f.base)}, плагины ${k(f.plugins)}, память ${k(f.memory)}, инструменты ${k(f.tools)}`;

@@ -1,48 +1,30 @@
-// Economy switches kept in savings.json; read afresh on every call so that a hand edit acts at once.
+// The savings switches in savings.json, read afresh on every call so that a hand edit or another
+// part's save acts at once.
 import { userDataPath } from '../platform/paths';
 import { readJsonFile, writeJsonAtomic } from './jsonStore';
+import { DEFAULT_SAVINGS, normalizeSavings, type Savings } from './savingsCore';
 
-export interface Savings {
-  lazyTools: boolean;
-  lazyHabits: boolean;
-  agentsMd: boolean;
-  resumeOffer: boolean;
-  readDedupe: boolean;
-  shellLongToFile: boolean;
-  [key: string]: unknown;
-}
-
-export const SAVINGS_DEFAULTS: Readonly<Savings> = Object.freeze({
-  lazyTools: true,
-  lazyHabits: true,
-  agentsMd: true,
-  resumeOffer: true,
-  readDedupe: true,
-  shellLongToFile: true,
-});
+export { DEFAULT_SAVINGS, normalizeSavings, type Savings };
+/** The defaults under their older name. */
+export const SAVINGS_DEFAULTS = DEFAULT_SAVINGS;
 
 function savingsFile(): string {
   return userDataPath('savings.json');
 }
 
-/** Takes each known field from `raw` when it has the default's type; keeps unknown keys. */
-function normalise(raw: unknown): Savings {
-  const out: Savings = { ...SAVINGS_DEFAULTS };
-  if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
-    for (const [k, v] of Object.entries(raw as Record<string, unknown>)) {
-      const def = (SAVINGS_DEFAULTS as Record<string, unknown>)[k];
-      if (def === undefined || typeof v === typeof def) out[k] = v;
-    }
-  }
-  return out;
-}
-
+/** The switches; a missing or broken file gives the defaults. */
 export function loadSavings(): Savings {
-  return normalise(readJsonFile(savingsFile()).value);
+  return normalizeSavings(readJsonFile(savingsFile()).value);
 }
 
-export function saveSavings(patch: Partial<Savings>): Savings {
-  const next = normalise({ ...loadSavings(), ...patch });
-  writeJsonAtomic(savingsFile(), next);
-  return next;
+/**
+ * Lays the patch's keys over the file as it stands (every other key stays as it was, known or
+ * not; a broken file counts as empty) and answers the normalised result. A failed write throws.
+ */
+export function saveSavings(patch: Partial<Savings> & Record<string, unknown>): Savings {
+  const current = readJsonFile(savingsFile()).value;
+  const base = current && typeof current === 'object' && !Array.isArray(current) ? (current as Record<string, unknown>) : {};
+  const next = { ...base, ...patch };
+  writeJsonAtomic(savingsFile(), next, { indent: 2 });
+  return normalizeSavings(next);
 }

@@ -8,6 +8,8 @@ import * as compactionSettings from './compactionSettings';
 import * as edits from './edits';
 import * as exportChat from './exportChat';
 import * as batchFirst from './batchFirst';
+import * as cache from './cache';
+import * as cost from './cost';
 import * as lazyTools from './lazyTools';
 import * as remote from './remote';
 import * as repeatToolGuard from './repeatToolGuard';
@@ -24,7 +26,9 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/about.ts', mod: about },
   { file: '../plugins/attachments.ts', mod: attachments },
   { file: '../plugins/batchFirst.ts', mod: batchFirst },
+  { file: '../plugins/cache.ts', mod: cache },
   { file: '../plugins/compactionSettings.ts', mod: compactionSettings },
+  { file: '../plugins/cost.ts', mod: cost },
   { file: '../plugins/edits.ts', mod: edits },
   { file: '../plugins/exportChat.ts', mod: exportChat },
   { file: '../plugins/lazyTools.ts', mod: lazyTools },

@@ -1,0 +1,195 @@
+// The cost log: every model request priced once with the prompt cache taken into account, written
+// as a row of cost_log, a line of the tool journal and a notice to the window; and the window's
+// questions about it: a chat's totals, a period by model and by day, the chats that spent the most.
+import type { ModelCard, UsageReport } from '../../shared/types';
+import type { CostTotals, FixedPartLine, ModelCostTotals, PeriodCost, TopChatRow } from '../../shared/cost/types';
+import { dayKey, normalizePeriod, periodStart, priceReply, totalsOf } from '../../shared/cost';
+import type { PluginApi } from '../core/plugins';
+import { journal, listChats, raw, type Db } from '../db';
+import { loadStored } from '../settings';
+import { cacheEnabled, cacheTtl, setCostRecorder, type CostOwner } from '../lib/economy';
+import { rankChats, usageLine, type ChatSums, type ChatTitle } from '../lib/usageStats';
+import { schemaUsageFields, fixedLine } from '../lib/prefixAuditCore';
+import { latestFixed } from '../lib/prefixAudit';
+import { PCH, PEV } from '../../shared/channels';
+
+const prepared = new WeakSet<Db>();
+
+/** The chat database with cost_log ready: created, upgraded and indexed once per handle. */
+export function costDb(): Db {
+  const db = raw();
+  if (prepared.has(db)) return db;
+  db.exec(`CREATE TABLE IF NOT EXISTS cost_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    ts INTEGER NOT NULL,
+    day TEXT NOT NULL,
+    chat_id TEXT NOT NULL,
+    connection_id TEXT NOT NULL,
+    model TEXT NOT NULL,
+    prompt_tokens INTEGER NOT NULL,
+    completion_tokens INTEGER NOT NULL,
+    usd REAL,
+    cached_tokens INTEGER NOT NULL DEFAULT 0,
+    cache_write_tokens INTEGER NOT NULL DEFAULT 0,
+    usd_saved REAL
+  )`);
+  const have = new Set((db.prepare('PRAGMA table_info(cost_log)').all() as Array<{ name: string }>).map((c) => c.name));
+  const added: Array<[string, string]> = [
+    ['cached_tokens', 'INTEGER NOT NULL DEFAULT 0'],
+    ['cache_write_tokens', 'INTEGER NOT NULL DEFAULT 0'],
+    ['usd_saved', 'REAL'],
+  ];
+  for (const [col, decl] of added) if (!have.has(col)) db.exec(`ALTER TABLE cost_log ADD COLUMN ${col} ${decl}`);
+  db.exec('CREATE INDEX IF NOT EXISTS cost_log_chat ON cost_log(chat_id)');
+  db.exec('CREATE INDEX IF NOT EXISTS cost_log_day ON cost_log(day)');
+  // The top-chats question reads a span of hours by time.
+  db.exec('CREATE INDEX IF NOT EXISTS cost_log_ts ON cost_log(ts)');
+  prepared.add(db);
+  return db;
+}
+
+/** The eight aggregates of a set of rows, named as the totals' fields. */
+const SUMS = `COALESCE(SUM(usd), 0) AS usd,
+  COALESCE(SUM(prompt_tokens), 0) AS promptTokens,
+  COALESCE(SUM(completion_tokens), 0) AS completionTokens,
+  COUNT(*) AS requests,
+  COALESCE(SUM(usd IS NULL), 0) AS unpricedRequests,
+  COALESCE(SUM(cached_tokens), 0) AS cachedTokens,
+  COALESCE(SUM(cache_write_tokens), 0) AS cacheWriteTokens,
+  COALESCE(SUM(usd_saved), 0) AS savedUsd`;
+
+function cardOf(connectionId: string | null, model: string | null): { card: ModelCard | null; connectionName?: string } {
+  const conn = connectionId ? loadStored().connections.find((c) => c.id === connectionId) : undefined;
+  const card = conn && model ? ((conn.models ?? []).find((m) => m && m.id === model) ?? null) : null;
+  return { card, connectionName: conn?.name };
+}
+
+const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
+
+/**
+ * Prices and records one model request and answers its price (null when unpriced). A failure of
+ * the insert reaches the caller; the journal line and the notice then do not happen.
+ */
+export function recordCost(
+  owner: CostOwner,
+  usage: UsageReport,
+  broadcast?: ((chatId: string) => void) | null,
+  onUsd?: ((usd: number | null) => void) | null,
+): number | null {
+  const model = owner.model ?? '';
+  const { card } = cardOf(owner.connectionId, owner.model);
+  const sub = !!owner.chat && (owner.chat.kind === 'sub' || !!owner.chat.parentId);
+  const ttl = owner.cacheTtlOverride ?? (cacheEnabled() ? cacheTtl(sub, owner.connectionId, owner.model, owner.chatId) : '5m');
+  const price = priceReply(model, card, usage, ttl);
+  if (onUsd) {
+    try {
+      onUsd(price.usd);
+    } catch (e) {
+      console.warn('[cost] учёт в лимите задачи:', (e as Error)?.message ?? e);
+    }
+  }
+  const ts = Date.now();
+  const prompt = count(usage.promptTokens);
+  const completion = count(usage.completionTokens);
+  const cached = count(usage.cachedTokens);
+  costDb()
+    .prepare(
+      `INSERT INTO cost_log (ts, day, chat_id, connection_id, model, prompt_tokens, completion_tokens, usd, cached_tokens, cache_write_tokens, usd_saved)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(ts, dayKey(ts), owner.chatId, owner.connectionId ?? '', model, prompt, completion, price.usd, cached, count(usage.cacheWriteTokens), price.savedUsd);
+  try {
+    const args = { model, promptTokens: prompt, completionTokens: completion, cachedTokens: cached, usd: price.usd, ...schemaUsageFields(usage) };
+    const line = usageLine(model, prompt, completion, cached, price.usd);
+    journal({
+      chatId: owner.chatId,
+      runId: owner.runId,
+      ts,
+      tool: 'llm_usage',
+      args: JSON.stringify(args),
+      result: typeof usage.fixedText === 'string' && usage.fixedText ? `${line}; ${usage.fixedText}` : line,
+      decision: 'auto',
+      ok: true,
+      durationMs: 0,
+    });
+  } catch (e) {
+    console.warn('[cost] журнал:', (e as Error)?.message ?? e);
+  }
+  broadcast?.(owner.chatId);
+  return price.usd;
+}
+
+export function chatCost(chatId: string): CostTotals {
+  return totalsOf(costDb().prepare(`SELECT ${SUMS} FROM cost_log WHERE chat_id = ?`).get(chatId) as object);
+}
+
+/** The rows of a period by their local day: totals, by model (priced groups first) and by day. */
+export function periodCost(period: string, now: number = Date.now()): PeriodCost {
+  const db = costDb();
+  const from = dayKey(periodStart(period, now));
+  const total = totalsOf(db.prepare(`SELECT ${SUMS} FROM cost_log WHERE day >= ?`).get(from) as object);
+  const names = new Map(loadStored().connections.map((c) => [c.id, c.name] as const));
+  const models = db
+    .prepare(
+      `SELECT connection_id AS connectionId, model, ${SUMS} FROM cost_log WHERE day >= ?
+       GROUP BY connection_id, model ORDER BY COUNT(usd) = 0, SUM(usd) DESC, COUNT(*) DESC`,
+    )
+    .all(from) as Array<Record<string, unknown>>;
+  const byModel = models.map((r): ModelCostTotals => {
+    const row: ModelCostTotals = { ...totalsOf(r), connectionId: String(r.connectionId), model: String(r.model) };
+    const name = names.get(row.connectionId);
+    if (name !== undefined) row.connectionName = name;
+    return row;
+  });
+  const byDay = (db.prepare('SELECT day, COALESCE(SUM(usd), 0) AS usd FROM cost_log WHERE day >= ? GROUP BY day ORDER BY day').all(from) as Array<{
+    day: string;
+    usd: number;
+  }>).map((d) => ({ day: d.day, usd: d.usd }));
+  return { total, byModel, byDay };
+}
+
+/**
+ * The chats that spent the most in the last `hours`. The span is read through the time index;
+ * grouping by `+chat_id` keeps the planner from walking the whole table in chat order instead.
+ */
+export function topChats(hours = 24, top = 10, now: number = Date.now()): TopChatRow[] {
+  const rows = costDb()
+    .prepare(
+      `SELECT chat_id AS chatId, COUNT(*) AS requests, COALESCE(SUM(prompt_tokens), 0) AS promptTokens,
+        COALESCE(SUM(cached_tokens), 0) AS cachedTokens, COALESCE(SUM(completion_tokens), 0) AS completionTokens,
+        COALESCE(SUM(usd), 0) AS usd, MAX(prompt_tokens) AS maxPrompt, COALESCE(SUM(usd IS NULL), 0) AS unpriced
+       FROM cost_log WHERE ts >= ? GROUP BY +chat_id`,
+    )
+    .all(now - hours * 3_600_000) as ChatSums[];
+  const titles = new Map<string, ChatTitle>(listChats().map((c) => [c.id, { title: c.title, parentId: c.parentId }]));
+  return rankChats(rows, titles, top);
+}
+
+/** Hours for the top-chats question: a number (or a text holding one) within 1..720, else 24. */
+export function normalizeTopHours(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? Math.min(720, Math.max(1, n)) : 24;
+}
+
+/** The newest fixed part measured in any chat since start, with its line; null before the first. */
+export function fixedPart(): FixedPartLine | null {
+  const f = latestFixed();
+  return f ? { ...f.fixed, chatId: f.chatId, line: fixedLine(f.fixed) } : null;
+}
+
+export function register(api: PluginApi): void {
+  try {
+    costDb();
+  } catch (e) {
+    console.warn('[cost] таблица расходов не готова:', (e as Error)?.message ?? e);
+  }
+  const changed = (chatId: string) => api.broadcast(PEV.costChanged, { chatId });
+  setCostRecorder(recordCost);
+  api.onUsage('cost', (info, report) => {
+    recordCost(info, report, changed);
+  });
+  api.handle(PCH.costChat, (chatId: unknown) => chatCost(String(chatId)));
+  api.handle(PCH.costFixed, () => fixedPart());
+  api.handle(PCH.costTop, (hours: unknown) => topChats(normalizeTopHours(hours), 10));
+  api.handle(PCH.costPeriod, (period: unknown) => periodCost(normalizePeriod(period)));
+}
