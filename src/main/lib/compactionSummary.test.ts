@@ -10,9 +10,11 @@ import {
   clipBlock,
   fitPinned,
   fitPreferFresh,
+  listItems,
   mergeCandidates,
   mergePinned,
   nextStepBudget,
+  oneLineItem,
   parseSummary,
   renderArchiveLine,
   restMaxChars,
@@ -254,5 +256,107 @@ describe('round trip', () => {
       expect(p.archive).toEqual(a.archiveInfo);
       expect(p.sections.lastUser).toBeDefined();
     }
+  });
+});
+
+describe('twenty compactions of one chat', () => {
+  const LISTS = ['done', 'verified', 'unverified', 'facts', 'decisions', 'pitfalls', 'closed', 'promised', 'waiting'] as const;
+  const FIXED = [
+    '[СВОДКА ПРЕДЫДУЩЕЙ ЧАСТИ РАЗГОВОРА',
+    '[КАК ЧИТАТЬ СВОДКУ',
+    'Детали, числа, пути, id и времена из сжатой части',
+    PINNED_BEGIN,
+    PINNED_END,
+    CANDIDATES_BEGIN,
+    '<<<КОНЕЦ ВОЗМОЖНЫХ ПРАВИЛ>>>',
+    '<<<АРХИВ СВОДКИ:',
+    '[Сжатие №',
+    '## ПОСЛЕДНИЕ СООБЩЕНИЯ ПОЛЬЗОВАТЕЛЯ',
+    ...SECTION_ORDER.map((k) => `## ${SECTION_TITLES[k]}\n`),
+  ];
+  const count = (text: string, s: string) => text.split(s).length - 1;
+  const core = (item: string) => item.replace(/ …\[обрезано.*$/, '').replace(/ \[свёрнуто\]$/, '').replace(/…? ?\(#\d+[^()]*\)$/, '').replace(/ \(из прежней сводки.*$| \(не упоминалось.*$/, '').slice(0, 60);
+  const SYL = ['ка', 'ло', 'ми', 'ну', 'пе', 'ры', 'со', 'ту', 'фа', 'хе', 'цо', 'чу', 'ша', 'эл', 'юр', 'яс', 'бо', 'ви', 'гу', 'да'];
+  const word = (n: number) => SYL[n % 20] + SYL[Math.floor(n / 20) % 20] + SYL[Math.floor(n / 400) % 20];
+  // an item of its own words: its stems are shared with no other item
+  const wordsOf = (r: number, i: number, kind: string, n: number) =>
+    `${kind[0]}${r}x${i} ` + Array.from({ length: n }, (_, j) => word(((r * 13 + i) * 29 + kind.length * 7 + j * 101) % 8000)).join(' ');
+
+  it('stays within the cap, lists at most 12 archive messages and loses nothing', () => {
+    const window = 32000;
+    const archives: string[] = [];
+    let seq = 1;
+    let prevText: string | null = null;
+    let prevReplyItems: string[] = [];
+    for (let r = 1; r <= 20; r++) {
+      const from = seq;
+      seq += 40;
+      const to = seq - 1;
+      const tag = (i: number) => ` (#${from + (i % 40)}, 01.02 10:${String(i % 60).padStart(2, '0')})`;
+      const prev = prevText ? parseSummary(prevText) : null;
+      const oldFacts = prev ? listItems(prev.sections.facts) : [];
+      const replaced = r % 3 === 0 && oldFacts.length > 2 ? core(oldFacts[1]).slice(0, 30) : '';
+      const reply: Reply = {
+        goal: `Цель раунда ${r}: довести отчёт`,
+        status: `Статус раунда ${r}\nидёт работа над частью ${r}`,
+        next: [`шаг ${r} первый`, `шаг ${r} второй`],
+        done: Array.from({ length: 6 }, (_, i) => wordsOf(r, i, 'сделано', 18) + tag(i)),
+        verified: Array.from({ length: 3 }, (_, i) => wordsOf(r, i, 'проверено', 10) + tag(i)),
+        unverified: [wordsOf(r, 0, 'гипотеза', 8) + tag(0)],
+        facts: [
+          ...Array.from({ length: 8 }, (_, i) => wordsOf(r, i, 'факт', 25) + tag(i)),
+          ...(replaced ? [`теперь: новое значение ${r} (было: ${replaced})`] : []),
+          ...(r === 4 ? ['длинный факт ' + 'очень '.repeat(250)] : []),
+        ],
+        decisions: Array.from({ length: 3 }, (_, i) => wordsOf(r, i, 'решение', 12) + tag(i)),
+        pitfalls: [wordsOf(r, 0, 'грабли', 9)],
+        closed: [wordsOf(r, 0, 'закрыто', 6)],
+        promised: [wordsOf(r, 0, 'обещано', 5), ...(r % 2 ? [wordsOf(r - 1, 1, 'обещано', 5)] : [])],
+        waiting: [wordsOf(r, 0, 'ждём', 4)],
+        rules: ['правило модели, которое не закрепляется'],
+      };
+      const replyItems = LISTS.flatMap((k) => (reply[k] as string[]).map(oneLineItem));
+      const inp = input({
+        modelText: replyText(reply),
+        prev,
+        maxSeq: to,
+        minSeq: from,
+        windowTokens: window,
+        recallHint: r % 2 === 0,
+        found: {
+          confirmed: Array.from({ length: 3 }, (_, i) => ({ text: wordsOf(r, i, 'правило', 30), seq: from + i, source: 'user' as const })),
+          candidates: Array.from({ length: 3 }, (_, i) => ({ text: wordsOf(r, i, 'кандидат', 12), seq: from + i, source: 'user' as const })),
+          notes: [],
+        },
+        lastUser: Array.from({ length: 3 }, (_, i) => wordsOf(r, i, 'сообщение', 150)),
+        recentText: replyItems.filter((_, i) => i % 4 !== 0).join('\n'),
+        stamp: `[Сжатие №${(prev?.compactionNo ?? 0) + 1}: 01.02.2026 10:00, модель сжатия m, сжато сообщений #${from}–#${to}. Пометки]`,
+        nextQuote: wordsOf(r, 9, 'запрос', 20),
+        saveArchive: (t) => (archives.push(t), seq++),
+      });
+      const a = assembleSummary(inp);
+      expect(a.text.length).toBeLessThanOrEqual(summaryCapChars(window));
+      expect(a.archiveInfo!.seqs.length).toBeLessThanOrEqual(12);
+      for (const f of FIXED) expect(count(a.text, f), f).toBeLessThanOrEqual(1);
+      expect(a.text).not.toContain('правило модели');
+
+      const now = parseSummary(a.text);
+      expect(now.compactionNo).toBe(r);
+      const kept = [...LISTS.flatMap((k) => listItems(now.sections[k])), ...now.pinned, ...now.candidates.map((c) => c.text)].map(core);
+      const before = prev
+        ? [...LISTS.flatMap((k) => listItems(prev.sections[k])), ...prev.pinned, ...prev.candidates.map((c) => c.text)]
+        : [];
+      const all = archives.join('\n');
+      for (const item of [...before, ...prevReplyItems, ...replyItems, ...inp.found.confirmed.map((c) => c.text)]) {
+        const c = core(item);
+        if (!c || (replaced && item.includes(replaced))) continue;
+        if (kept.some((k) => k.startsWith(c) || c.startsWith(k))) continue;
+        expect(all, `раунд ${r}: «${item}»`).toContain(c);
+      }
+      prevReplyItems = [];
+      prevText = a.text;
+    }
+    expect(archives.length).toBeGreaterThan(12);
+    expect(parseSummary(prevText!).archive!.seqs).toHaveLength(12);
   });
 });

@@ -384,42 +384,51 @@ export function assembleSummary(input: SummaryInput): AssembledSummary {
     return { size, candBlock, cands: keptCands, body, verbatim, arch };
   };
 
-  const fits = (x: Build): boolean => x.size <= rest && pinFit.text.length + x.size + CAP_ALLOWANCE <= cap;
+  // The running archive info after a build: the previous counts plus this build's, its seq appended.
+  const cumulative = (arch: readonly ArchiveItem[], seq: number | undefined): { counts: ArchiveCounts; info?: ArchiveInfo } => {
+    const counts = emptyCounts();
+    for (const a of arch) counts[a.kind]++;
+    if (!arch.length) return { counts, info: prev?.archive };
+    const total = emptyCounts();
+    for (const k of ARCHIVE_KINDS) total[k] = (prev?.archive?.counts[k] ?? 0) + counts[k];
+    const seqs = [...(prev?.archive?.seqs ?? []), ...(seq !== undefined ? [seq] : [])].slice(-ARCHIVE_SEQS_KEPT);
+    return { counts, info: { counts: total, seqs } };
+  };
+  const fixedBlocks = (info: ArchiveInfo | undefined): string[] =>
+    [
+      SUMMARY_HEADER,
+      input.stamp ?? '',
+      SUMMARY_CONTEXT_RULE,
+      info && ARCHIVE_KINDS.some((k) => info.counts[k] > 0) ? renderArchiveLine(info, input.recallHint) : '',
+      input.recallHint ? RECALL_SUMMARY_HINT : '',
+    ];
+  // What the fixed lines take beside the pinned block and the rest, the archive line with the longest seq it may get.
+  const allowance = (x: Build): number => {
+    const blocks = fixedBlocks(cumulative(x.arch, 999999999).info).filter(Boolean);
+    return Math.max(CAP_ALLOWANCE, blocks.reduce((n, b) => n + b.length + 2, 0) + 2);
+  };
+  const fits = (x: Build): boolean => x.size <= rest && pinFit.text.length + x.size + allowance(x) <= cap;
   let stage = 0;
   let chosen = build(0, pinFit.arch);
   while (!fits(chosen) && stage < 3) chosen = build(++stage, pinFit.arch);
   if (!fits(chosen)) {
-    pinFit = fitPinned(pinned.items, Math.max(1000, cap - chosen.size - CAP_ALLOWANCE));
+    pinFit = fitPinned(pinned.items, Math.max(1000, cap - chosen.size - allowance(chosen)));
     chosen = build(3, pinFit.arch);
   }
 
   let archive: AssembledSummary['archive'];
   let archiveInfo = prev?.archive;
   if (chosen.arch.length) {
-    const counts = emptyCounts();
-    for (const a of chosen.arch) counts[a.kind]++;
     const text = archiveText(chosen.arch);
     const saved = input.saveArchive(text);
     const seq = typeof saved === 'number' && Number.isInteger(saved) && saved > 0 ? saved : undefined;
+    const { counts, info } = cumulative(chosen.arch, seq);
     archive = seq !== undefined ? { text, counts, seq } : { text, counts };
-    const total = emptyCounts();
-    for (const k of ARCHIVE_KINDS) total[k] = (prev?.archive?.counts[k] ?? 0) + counts[k];
-    const seqs = [...(prev?.archive?.seqs ?? []), ...(seq !== undefined ? [seq] : [])].slice(-ARCHIVE_SEQS_KEPT);
-    archiveInfo = { counts: total, seqs };
+    archiveInfo = info;
   }
 
-  const showArchive = !!archiveInfo && ARCHIVE_KINDS.some((k) => archiveInfo!.counts[k] > 0);
-  const text = [
-    SUMMARY_HEADER,
-    input.stamp ?? '',
-    SUMMARY_CONTEXT_RULE,
-    pinFit.text,
-    chosen.candBlock,
-    showArchive ? renderArchiveLine(archiveInfo!, input.recallHint) : '',
-    input.recallHint ? RECALL_SUMMARY_HINT : '',
-    chosen.body,
-    chosen.verbatim,
-  ]
+  const fixed = fixedBlocks(archiveInfo);
+  const text = [...fixed.slice(0, 3), pinFit.text, chosen.candBlock, ...fixed.slice(3), chosen.body, chosen.verbatim]
     .filter(Boolean)
     .join('\n\n');
 

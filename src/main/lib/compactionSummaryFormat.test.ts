@@ -16,6 +16,7 @@ import {
   extractCandidates,
   extractPinned,
   mergePartIntoPrev,
+  nextCompactionNo,
   parseSummary,
   renderArchiveLine,
   renderForModel,
@@ -32,6 +33,7 @@ describe('stamp', () => {
     expect(compactionStamp(1, at, 'm', 10)).not.toContain('сжато сообщений');
     const p = parseSummary(SUMMARY_HEADER + '\n\n' + s + '\n\n## ЦЕЛЬ\nx');
     expect([p.compactionNo, p.fromSeq, p.sections]).toEqual([3, 10, { goal: 'x' }]);
+    expect([nextCompactionNo(null), nextCompactionNo(p), nextCompactionNo(parseSummary('## ЦЕЛЬ\nx'))]).toEqual([1, 4, 2]);
   });
 });
 

@@ -161,6 +161,11 @@ export function compactionStamp(
   return `[Сжатие №${no}: ${date}, модель сжатия ${model}${range}. Пометки (#номер, дата время) у строк — откуда факт; recall(open=номер) открывает источник.${fold}]`;
 }
 
+/** Number of the next summary: 1 for a chat's first, else the previous one's plus one (no number counts as 1). */
+export function nextCompactionNo(prev: ParsedSummary | null | undefined): number {
+  return prev ? (prev.compactionNo ?? 1) + 1 : 1;
+}
+
 // ----- blocks ---------------------------------------------------------------------------------
 
 export interface Extracted<T> {
