@@ -358,7 +358,7 @@ export function assembleSummary(input: SummaryInput): AssembledSummary {
         else content = bullets(key);
         blocks.push(`## ${SECTION_TITLES[key]}\n${!content.trim() || isNone(content) ? 'нет' : content}`);
       }
-      if (reply.other) blocks.push('## ПРОЧЕЕ\n' + clipBlock(blockText(reply.other), b.sec, 'ПРОЧЕЕ', arch));
+      if (reply.other && !isNone(reply.other)) blocks.push('## ПРОЧЕЕ\n' + clipBlock(blockText(reply.other), b.sec, 'ПРОЧЕЕ', arch));
     } else {
       const answer = (input.modelText ?? '').trim();
       if (answer) blocks.push(clipBlock(blockText(answer), 3 * b.sec, 'ответ модели', arch));

@@ -39,7 +39,7 @@ export function knownSeqs(prev: ParsedSummary | null | undefined): Set<number> {
 
 /** The item without the pointers to messages that do not exist or were never shown. */
 export function dropBadPointers(item: string, maxSeq: number | null | undefined, minSeq: number | null | undefined, known: ReadonlySet<number>): string {
-  if (!maxSeq) return item;
+  if (!maxSeq || !item.includes('(#')) return item;
   return item
     .replace(/\s*\(#(\d+)[^()]*\)/g, (tag, digits: string) => {
       const n = Number(digits);
@@ -125,8 +125,8 @@ export function splitTags(item: string): SplitTags {
   let base = item.trim();
   let carried = false;
   let age = 0;
-  for (let i = 0; i < 3; i++) {
-    const m = AGE_RE.exec(base);
+  for (let i = 0; i < 3 && (base.endsWith(' сжат.)') || base.endsWith(CARRIED_BARE)); i++) {
+    const m = base.endsWith(' сжат.)') ? AGE_RE.exec(base) : null;
     if (m) {
       age = Math.max(age, Number(m[1]));
       base = base.slice(0, m.index).trimEnd();
@@ -144,25 +144,102 @@ export function stripCarried(item: string): string {
 
 const baseKey = (item: string): string => normKey(splitTags(item).base);
 
-export function stems(text: string): string[] {
-  const out: string[] = [];
-  for (const w of text.toLowerCase().replaceAll('ё', 'е').match(/[\p{L}\p{N}]+/gu) ?? []) {
-    const keep = w.length >= 4 || (w.length === 3 && /^[a-z0-9]+$/.test(w) && !/^\d+$/.test(w));
-    if (!keep) continue;
-    const s = w.slice(0, 5);
-    if (STOP.has(s) || STOP.has(s.slice(0, 4))) continue;
-    out.push(s);
+// Stems are found in long texts (the recent transcript runs to hundreds of kilobytes), so the scan
+// reads characters without a pattern and keeps a stem of Latin, Cyrillic and digit characters as a
+// small integer: five characters at most, each a digit of base 69.
+const ALPHA = 'abcdefghijklmnopqrstuvwxyz0123456789абвгдежзийклмнопрстуфхцчшщъыьэюя';
+const FAST = new Int8Array(0x460);
+for (let i = 0; i < ALPHA.length; i++) {
+  const c = ALPHA.charCodeAt(i);
+  FAST[c] = i + 1;
+  const up = ALPHA[i].toUpperCase().charCodeAt(0);
+  if (up < FAST.length) FAST[up] = i + 1;
+}
+FAST[0x451] = FAST[0x401] = FAST['е'.charCodeAt(0)];
+const RADIX = ALPHA.length + 1;
+const LAST_LATIN = 36;
+const FIRST_DIGIT = 27;
+const WORD_CHAR_RE = /[\p{L}\p{N}]/u;
+
+type StemKey = number | string;
+
+function numKey(text: string): number {
+  let k = 0;
+  for (let i = 0, m = 1; i < text.length; i++, m *= RADIX) k += FAST[text.charCodeAt(i)] * m;
+  return k;
+}
+const STOP_KEYS: ReadonlySet<StemKey> = new Set([...STOP].map(numKey));
+
+/** Calls back with each stem of the text: a number for the common characters, else the stem's text. */
+function eachStem(text: string, emit: (key: StemKey) => void): void {
+  let len = 0;
+  let start = 0;
+  let key = 0;
+  let key4 = 0;
+  let mul = 1;
+  let latin = true;
+  let digits = true;
+  let rare = false;
+  for (let i = 0; i <= text.length; i++) {
+    const c = i < text.length ? text.charCodeAt(i) : 32;
+    const f = c < 0x460 ? FAST[c] : 0;
+    if (f > 0 || (c >= 0x80 && WORD_CHAR_RE.test(text[i]))) {
+      if (len === 0) {
+        start = i;
+        key = key4 = 0;
+        mul = 1;
+        latin = digits = true;
+        rare = false;
+      }
+      if (f === 0) rare = true;
+      else if (len < 5) {
+        key += f * mul;
+        mul *= RADIX;
+        if (len < 4) key4 = key;
+      }
+      if (f === 0 || f > LAST_LATIN) latin = false;
+      if (f < FIRST_DIGIT || f > LAST_LATIN) digits = false;
+      len++;
+      continue;
+    }
+    if (len === 0) continue;
+    const n = len;
+    len = 0;
+    if (n < 3 || (n === 3 && (!latin || digits))) continue;
+    if (rare) {
+      const w = text.slice(start, i).toLowerCase().replaceAll('ё', 'е').slice(0, 5);
+      if (!STOP.has(w) && !STOP.has(w.slice(0, 4))) emit(w);
+    } else if (!STOP_KEYS.has(key) && !STOP_KEYS.has(key4)) emit(key);
   }
+}
+
+function keyText(key: StemKey): string {
+  if (typeof key === 'string') return key;
+  let out = '';
+  for (let k = key; k > 0; k = Math.floor(k / RADIX)) out += ALPHA[(k % RADIX) - 1];
   return out;
 }
 
-const VERSION_RE = /(?<![\d.])v?\d+\.\d+\.\d+(?:-[a-z0-9.]+)?(?!\.?\d)/giu;
-const DATE_RE = /^\d{1,2}\.\d{1,2}\.(?:19|20)\d{2}$/;
+export function stems(text: string): string[] {
+  const out: string[] = [];
+  eachStem(text, (k) => out.push(keyText(k)));
+  return out;
+}
 
-/** Version numbers of three dotted groups, lower-cased, each once; dates are not versions. */
+const VERSION_RE = /v?\d+\.\d+\.\d+(?:-[a-z0-9.]+)?/giu;
+const DATE_RE = /^\d{1,2}\.\d{1,2}\.(?:19|20)\d{2}$/;
+const isDigit = (ch: string | undefined): boolean => ch !== undefined && ch >= '0' && ch <= '9';
+
+/** Version numbers of three dotted groups, lower-cased, each once; dates and parts of longer dotted numbers are not versions. */
 export function extractVersionAnchors(text: string): string[] {
   const out = new Set<string>();
   for (const m of text.matchAll(VERSION_RE)) {
+    const at = m.index;
+    const before = text[at - 1];
+    if (isDigit(before) || before === '.') continue;
+    const end = at + m[0].length;
+    const after = text[end];
+    if (isDigit(after) || (after === '.' && isDigit(text[end + 1]))) continue;
     const v = m[0].toLowerCase().replace(/\.+$/, '');
     if (!DATE_RE.test(v)) out.add(v);
   }
@@ -171,16 +248,19 @@ export function extractVersionAnchors(text: string): string[] {
 
 /** A tester of mentions in one text, which it reads once. */
 export function mentionTester(text: string): (item: string) => boolean {
-  const textStems = new Set(stems(text));
+  const textStems = new Set<StemKey>();
+  eachStem(text, (k) => textStems.add(k));
   const textAnchors = new Set(extractVersionAnchors(text));
   return (item) => {
     const base = splitTags(item).base;
     const anchors = extractVersionAnchors(base);
     if (anchors.length && !anchors.some((a) => textAnchors.has(a))) return false;
-    const want = [...new Set(stems(base))];
-    if (!want.length) return true;
-    const hit = want.filter((s) => textStems.has(s)).length;
-    return hit >= (want.length >= 3 ? Math.max(2, Math.ceil(0.4 * want.length)) : 1);
+    const want = new Set<StemKey>();
+    eachStem(base, (k) => want.add(k));
+    if (!want.size) return true;
+    let hit = 0;
+    for (const k of want) if (textStems.has(k)) hit++;
+    return hit >= (want.size >= 3 ? Math.max(2, Math.ceil(0.4 * want.size)) : 1);
   };
 }
 

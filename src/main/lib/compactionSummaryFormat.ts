@@ -142,7 +142,8 @@ export function isFolded(item: string): boolean {
 
 /** The comparison form of an accumulated item: without its fold tag and then its source tag. */
 export function withoutSrc(item: string): string {
-  return stripFold(item).replace(SRC_TAG_RE, '');
+  const t = stripFold(item);
+  return t.trimEnd().endsWith(')') ? t.replace(SRC_TAG_RE, '') : t;
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');

@@ -30,7 +30,8 @@ const NONE_WORDS = new Set(['нет', '—', '-', 'пусто', 'нет.']);
 
 /** A line that only says "nothing here". */
 export function isNone(text: string): boolean {
-  return NONE_WORDS.has(text.trim().toLowerCase());
+  const t = text.trim();
+  return t.length <= 5 && NONE_WORDS.has(t.toLowerCase());
 }
 
 /** Title patterns, tried in order; each matches at the start of a title, any case, any blanks between words. */
@@ -170,8 +171,12 @@ export function sanitizeMarkers(text: string): string {
   return text.replaceAll('<<<', '‹‹‹').replaceAll('>>>', '›››').replaceAll(CONTINUE_MARK, '(ПРОДОЛЖЕНИЕ РАБОТЫ)');
 }
 
+// What `oneLineItem` would change; a text without any of it is already one line.
+const NOT_ONE_LINE_RE = /[\n\r\t]| {2}|^\s|\s$|<<<|>>>|\[ПРОДОЛЖЕНИЕ РАБОТЫ\]/;
+
 /** One line: line breaks become " / ", blank runs one blank, markers defused. */
 export function oneLineItem(text: string): string {
+  if (typeof text === 'string' && !NOT_ONE_LINE_RE.test(text)) return text;
   return sanitizeMarkers(
     String(text ?? '')
       .replace(/\s*\n\s*/g, ' / ')
@@ -180,9 +185,15 @@ export function oneLineItem(text: string): string {
   );
 }
 
+/** The one-line form of any text taken from a user or a model. */
+export const oneLineText = oneLineItem;
+
 /** Comparison key: case and blank runs aside; punctuation, word forms and order count. */
+const NOT_NORM_RE = /[^\S ]| {2}|^ | $/;
+
 export function normKey(text: string): string {
-  return text.toLowerCase().replace(/\s+/g, ' ').trim();
+  const t = text.toLowerCase();
+  return NOT_NORM_RE.test(t) ? t.replace(/\s+/g, ' ').trim() : t;
 }
 
 /** One-line items, the first of each key kept. */
