@@ -8,10 +8,10 @@ import {
   FOLD_DECISIONS,
   FOLD_ON,
   FOLD_TAG,
-  SRC_TAG_RE,
   ageTag,
   isFolded,
   withoutSrc,
+  withoutSrcTag,
   type AccumKey,
   type ArchiveItem,
   type ParsedSummary,
@@ -40,13 +40,15 @@ export function knownSeqs(prev: ParsedSummary | null | undefined): Set<number> {
 /** The item without the pointers to messages that do not exist or were never shown. */
 export function dropBadPointers(item: string, maxSeq: number | null | undefined, minSeq: number | null | undefined, known: ReadonlySet<number>): string {
   if (!maxSeq || !item.includes('(#')) return item;
-  return item
-    .replace(/\s*\(#(\d+)[^()]*\)/g, (tag, digits: string) => {
-      const n = Number(digits);
-      if (known.has(n)) return tag;
-      return n > maxSeq || (minSeq != null && n < minSeq) ? '' : tag;
-    })
-    .trim();
+  let out = '';
+  let last = 0;
+  for (const m of item.matchAll(/\(#(\d+)[^()]*\)/g)) {
+    const n = Number(m[1]);
+    if (known.has(n) || (n <= maxSeq && (minSeq == null || n >= minSeq))) continue;
+    out += item.slice(last, m.index).trimEnd();
+    last = m.index + m[0].length;
+  }
+  return last === 0 ? item : (out + item.slice(last)).trim();
 }
 
 /** The old values X of "(было: X)" notes, each of at least 6 characters. */
@@ -100,7 +102,7 @@ export function foldOld(items: readonly string[], boundary: number | null | unde
     const body = withoutSrc(item);
     if (!n || Number(n[1]) >= boundary || body.length <= 120) return item;
     arch.push({ kind: 'sections', text: `${label}: ${item}` });
-    const src = SRC_TAG_RE.exec(item)?.[0].trim() || `(#${n[1]})`;
+    const src = item.slice(withoutSrcTag(item).length).trim() || `(#${n[1]})`;
     return body.slice(0, 100).trimEnd() + '… ' + src + FOLD_TAG;
   });
   const full = out.filter((i) => !isFolded(i)).map((i) => normKey(withoutSrc(i)));
@@ -250,11 +252,14 @@ export function extractVersionAnchors(text: string): string[] {
 export function mentionTester(text: string): (item: string) => boolean {
   const textStems = new Set<StemKey>();
   eachStem(text, (k) => textStems.add(k));
-  const textAnchors = new Set(extractVersionAnchors(text));
+  let textAnchors: Set<string> | undefined;
   return (item) => {
     const base = splitTags(item).base;
     const anchors = extractVersionAnchors(base);
-    if (anchors.length && !anchors.some((a) => textAnchors.has(a))) return false;
+    if (anchors.length) {
+      textAnchors ??= new Set(extractVersionAnchors(text));
+      if (!anchors.some((a) => textAnchors!.has(a))) return false;
+    }
     const want = new Set<StemKey>();
     eachStem(base, (k) => want.add(k));
     if (!want.size) return true;

@@ -141,9 +141,17 @@ export function isFolded(item: string): boolean {
 }
 
 /** The comparison form of an accumulated item: without its fold tag and then its source tag. */
+const SRC_TAG_AT_RE = /^\(#\d+[^()]*\)\s*$/;
+
+/** The item without a trailing source tag (and the blanks before it). */
+export function withoutSrcTag(item: string): string {
+  const at = item.lastIndexOf('(#');
+  if (at < 0 || !SRC_TAG_AT_RE.test(item.slice(at))) return item;
+  return item.slice(0, at).trimEnd();
+}
+
 export function withoutSrc(item: string): string {
-  const t = stripFold(item);
-  return t.trimEnd().endsWith(')') ? t.replace(SRC_TAG_RE, '') : t;
+  return withoutSrcTag(stripFold(item));
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
