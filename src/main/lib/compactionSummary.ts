@@ -294,9 +294,9 @@ export function assembleSummary(input: SummaryInput): AssembledSummary {
   const free = replyKeys.length < 2;
   const missing = free ? [] : SECTION_ORDER.filter((k) => !(k in reply)).map((k) => SECTION_TITLES[k]);
 
-  const pinned = mergePinned(prev?.pinned ?? [], input.found.confirmed.map((c) => c.text));
+  const pinned = mergePinned(prev?.pinned ?? [], (input.found?.confirmed ?? []).map((c) => c.text));
   let pinFit = fitPinned(pinned.items, PINNED_MAX_CHARS);
-  const cands = mergeCandidates(prev?.candidates ?? [], input.found.candidates, pinned.items);
+  const cands = mergeCandidates(prev?.candidates ?? [], input.found?.candidates ?? [], pinned.items);
 
   const carry = carryOver({
     reply,
@@ -316,7 +316,7 @@ export function assembleSummary(input: SummaryInput): AssembledSummary {
     preArch.push({ kind: 'sections', text: '#### СЛЕДУЮЩИЕ ШАГИ (кроме первого)\n' + nextItems.slice(1).join('\n') });
   }
   const quote = input.nextQuote ? oneLineItem(maskSecrets(input.nextQuote)).replace(/[«»]/g, '"') : '';
-  const lastUser = input.lastUser.map((t) => blockText(maskSecrets(t))).filter((t) => t.trim());
+  const lastUser = (input.lastUser ?? []).map((t) => blockText(maskSecrets(t))).filter((t) => t.trim());
 
   const window = input.windowTokens;
   const rest = restMaxChars(window);
