@@ -162,6 +162,8 @@ describe('assembleSummary', () => {
     expect(a.text).toContain('## СЛЕДУЮЩИЕ ШАГИ\n- первый\nПоследний запрос пользователя (дословно): «сделай "отчёт" / сегодня»\n');
     expect(a.archive?.text).toContain('### Обрезанные разделы сводки\n#### СЛЕДУЮЩИЕ ШАГИ (кроме первого)\n- второй\n- третий');
     expect(a.archiveInfo?.seqs).toEqual([1001]);
+    const long = assembleSummary(input({ modelText: replyText(full), nextQuote: 'к'.repeat(1000) }));
+    expect(long.text).toContain(`(дословно): «${'к'.repeat(399)}…»\n`);
   });
 
   it('stage 0 with nothing removed stores nothing and repeats the previous archive line', () => {
