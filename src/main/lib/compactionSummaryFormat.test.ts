@@ -133,19 +133,19 @@ describe('summariser texts', () => {
 });
 
 describe('continueTail', () => {
-  const nowNext = (t: string) => (t ? `## СЕЙЧАС\n${t}\n## ДАЛЬШЕ\nнет` : null);
+  const note = '## СЕЙЧАС\nработа\n## ДАЛЬШЕ\nнет';
   it.each([
     [{ by: 'fresh', updated: false }, 'свежий файл (<10 мин); в этом проходе не переписывался, остальные разделы — memory_read с query'],
     [{ by: 'compactor', updated: false }, 'НЕ обновлён; ниже прежние СЕЙЧАС/ДАЛЬШЕ, причина — в журнале/предупреждении программы'],
     [{ by: 'chat-hot', updated: true }, 'уже обновлён по этой сводке; остальные разделы — memory_read с query'],
   ])('%j', (h, status) => {
-    const t = continueTail({ name: 'handover_x', text: 'работа', ...h }, false, { plan: 'ПЛАН', hooks: ['h1', 'h2'] }, nowNext);
+    const t = continueTail({ name: 'handover_x', text: note, ...h }, false, { plan: 'ПЛАН', hooks: ['h1', 'h2'] });
     expect(t).toBe(
       `\n\n[ПРОДОЛЖЕНИЕ РАБОТЫ]\nХендовер темы «handover_x» (${status}):\n## СЕЙЧАС\nработа\n## ДАЛЬШЕ\nнет\nПЛАН\nКонтекст от хуков pre_compact:\nh1\nh2\nПродолжай последнюю задачу с того места, где остановился: без пересказа, без вопросов, что делать дальше.`,
     );
   });
   it('leaves the handover out when it yields no text, and adds the recall hint', () => {
-    expect(continueTail({ name: 'n', text: '', updated: true, by: 'x' }, true, {}, nowNext)).toBe(
+    expect(continueTail({ name: 'n', text: 'старая заметка без разделов', updated: true, by: 'x' }, true, {})).toBe(
       '\n\n[ПРОДОЛЖЕНИЕ РАБОТЫ]\nПродолжай последнюю задачу с того места, где остановился: без пересказа, без вопросов, что делать дальше. Детали — recall(query).',
     );
   });

@@ -4,17 +4,21 @@
 import { maskSecrets } from './maskCore';
 import type { RuleCandidate } from './summaryRules';
 import { SUMMARY_HEADER } from './userMsg';
+import { handoverNowNext } from './handoverSections';
 import {
+  CONTINUE_LINE,
   CONTINUE_MARK,
   dedupeItems,
   dedupeKeepLast,
   listItems,
   parseSections,
+  stripContinueTail,
   type SectionKey,
   type Sections,
 } from './compactionSummaryParse';
 
 export { SUMMARY_HEADER, isSummaryContent } from './userMsg';
+export { CONTINUE_LINE, CONTINUE_MARK, stripContinueTail } from './compactionSummaryParse';
 
 /** Folding of old long lines, switched by the environment once when the core starts. */
 export const FOLD_ON = process.env.QRW_NO_FOLD !== '1';
@@ -274,10 +278,6 @@ export function archiveText(items: readonly ArchiveItem[]): string {
 
 // ----- reading a stored summary ---------------------------------------------------------------
 
-export function stripContinueTail(text: string): string {
-  const i = text.indexOf(CONTINUE_MARK);
-  return i < 0 ? text : text.slice(0, i).trimEnd();
-}
 
 /** A stored summary read back; never fails, at worst everything lands in `other`. */
 export function parseSummary(content: string): ParsedSummary {
@@ -380,17 +380,13 @@ export interface TailExtra {
   hooks?: readonly string[];
 }
 
-/** The handover note's now and next parts for a prompt, or nothing. */
-export type NowNext = (text: string) => string | null | undefined;
-
 export function continueTail(
   handover: TailHandover | null | undefined,
   recall: boolean,
   extra: TailExtra = {},
-  nowNext?: NowNext,
 ): string {
   const lines = [CONTINUE_MARK];
-  const nn = handover && nowNext ? nowNext(handover.text) : null;
+  const nn = handover ? handoverNowNext(handover.text) : null;
   if (handover && nn) {
     const status =
       handover.by === 'fresh'
@@ -403,8 +399,7 @@ export function continueTail(
   if (extra.plan) lines.push(extra.plan);
   if (extra.hooks?.length) lines.push('Контекст от хуков pre_compact:\n' + extra.hooks.join('\n'));
   lines.push(
-    'Продолжай последнюю задачу с того места, где остановился: без пересказа, без вопросов, что делать дальше.' +
-      (recall ? ' Детали — recall(query).' : ''),
+    CONTINUE_LINE + (recall ? ' Детали — recall(query).' : ''),
   );
   return '\n\n' + lines.join('\n');
 }

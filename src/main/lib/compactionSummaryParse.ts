@@ -165,6 +165,14 @@ export function listItems(block: string | undefined | null): string[] {
 
 /** Marker of the continuation tail; a text from a user or a model never carries it into the summary. */
 export const CONTINUE_MARK = '[ПРОДОЛЖЕНИЕ РАБОТЫ]';
+export const CONTINUE_LINE =
+  'Продолжай последнюю задачу с того места, где остановился: без пересказа, без вопросов, что делать дальше.';
+
+/** A summary without its continuation tail. */
+export function stripContinueTail(text: string): string {
+  const i = text.indexOf(CONTINUE_MARK);
+  return i < 0 ? text : text.slice(0, i).trimEnd();
+}
 
 /** Text from users or models can never form a block marker or the start of the continuation tail. */
 export function sanitizeMarkers(text: string): string {
@@ -186,7 +194,6 @@ export function oneLineItem(text: string): string {
 }
 
 /** The one-line form of any text taken from a user or a model. */
-export const oneLineText = oneLineItem;
 
 /** Comparison key: case and blank runs aside; punctuation, word forms and order count. */
 const NOT_NORM_RE = /[^\S ]| {2}|^ | $/;

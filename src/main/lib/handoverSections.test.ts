@@ -14,7 +14,6 @@ import {
   prepareHandoverWrite,
   render,
   splitGlued,
-  stripContinueTail,
   taskKey,
   unionLines,
   updatedHandoverName,
@@ -238,13 +237,12 @@ describe('requests and the writer\'s text', () => {
     expect(t.replace('не больше 12000 символов', 'не больше 30000 символов')).toBe(HANDOVER_SYSTEM);
   });
 
-  it('tells an updated pass from a fresh or failed one, and drops the continuation tail', () => {
+  it('tells an updated pass from a fresh or failed one', () => {
     expect(handoverUpdated({ name: 'h', write: false, by: 'fresh' })).toBe(false);
     expect(handoverUpdated({ name: 'h', write: false, by: 'compactor', failed: true })).toBe(false);
     expect(handoverUpdated({ name: 'h', write: true, by: 'chat-hot' })).toBe(true);
     expect(updatedHandoverName({ name: 'h', updated: true })).toBe('h');
     expect(updatedHandoverName({ name: 'h', updated: false })).toBeNull();
     expect(updatedHandoverName(null)).toBeNull();
-    expect(stripContinueTail('сводка  \n\n[ПРОДОЛЖЕНИЕ РАБОТЫ]\nдальше')).toBe('сводка');
   });
 });

@@ -32,10 +32,6 @@ export const CODE_CHARS = /[`$|{}\\]/;
 /** A part beginning with one of these words is a command. */
 export const CMD_START = /^(?:cd|git|npm|npx|node|python|py|ssh|scp|pwsh|powershell|curl|bash|sh|cmd)(?![\p{L}\p{N}_])/iu;
 
-/** Closing part of every compaction summary; reading a summary back drops everything from it on. */
-export const CONTINUE_MARK = '[ПРОДОЛЖЕНИЕ РАБОТЫ]';
-export const CONTINUE_LINE =
-  'Продолжай последнюю задачу с того места, где остановился: без пересказа, без вопросов, что делать дальше.';
 
 const REF_SHORTENED_LINE = '…[прежняя СПРАВКА сокращена моделью; полная версия — в .history]';
 const LEGACY_CUT_NOTE = '\n…[обрезано — полностью: memory_read этого хендовера]';
@@ -436,11 +432,6 @@ export function handoverNowNext(text: string | null | undefined, max = NOW_NEXT_
   return (end >= 0 ? head.slice(0, end) : '') + LEGACY_CUT_NOTE;
 }
 
-/** A summary without its continuation tail. */
-export function stripContinueTail(text: string): string {
-  const i = text.indexOf(CONTINUE_MARK);
-  return i < 0 ? text : text.slice(0, i).trimEnd();
-}
 
 // ---------------------------------------------------------------------------------------------
 // Status of a handover pass

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AUTO_CONTINUE_TEXT, SHOT_NOTE_PREFIX, SUMMARY_HEADER } from './userMsg';
-import { collectRules, extractRuleSnippets, lastUserMessages, oneLineText, sentences } from './summaryRules';
+import { oneLineItem } from './compactionSummaryParse';
+import { collectRules, extractRuleSnippets, lastUserMessages, sentences } from './summaryRules';
 
 const snip = (text: string) => extractRuleSnippets(text, []);
 
@@ -52,7 +53,7 @@ describe('extractRuleSnippets', () => {
   });
 
   it('makes a taken sentence one line that can forge no block marker', () => {
-    expect(oneLineText('  a \n\n  b\t\tc <<<PIN>>> ')).toBe('a / b c ‹‹‹PIN›››');
+    expect(oneLineItem('  a \n\n  b\t\tc <<<PIN>>> ')).toBe('a / b c ‹‹‹PIN›››');
     const fuzz = Array.from({ length: 40 }, (_, i) => (i % 3 ? '<<<' : '>>>') + ' всегда ' + (i % 2 ? '\n>>>\n' : '<<<<')).join('');
     for (const s of snip(fuzz)) expect(s.text).not.toMatch(/<<<|>>>|\n/);
   });

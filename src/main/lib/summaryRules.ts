@@ -1,5 +1,5 @@
-// Rules in the user's own words, found before a chat's old head is summarised, and the one-line
-// form that every user or model text takes inside the summary's marked blocks.
+// Rules in the user's own words, found before a chat's old head is summarised.
+import { oneLineItem } from './compactionSummaryParse';
 import { maskSecrets } from './maskCore';
 import { isUserVoice, messageText, type ClassMessage } from './userMsg';
 
@@ -15,24 +15,6 @@ export interface FoundRules {
   confirmed: RuleCandidate[];
   candidates: RuleCandidate[];
   notes: string[];
-}
-
-// ---------------------------------------------------------------------------------------------
-// Texts from users and models inside the summary's marked blocks
-
-/** "<<<" and ">>>" made harmless, so that no text can forge a block marker. */
-export function sanitizeMarkers(text: string): string {
-  return text.replace(/<<</g, '‹‹‹').replace(/>>>/g, '›››');
-}
-
-/** A text as one item line: line breaks with the white space around them become " / ". */
-export function oneLineText(text: string): string {
-  return sanitizeMarkers(
-    text
-      .replace(/\s*\n\s*/g, ' / ')
-      .replace(/[ \t]+/g, ' ')
-      .trim(),
-  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -149,7 +131,7 @@ export function extractRuleSnippets(text: string, notes: string[], label = ''): 
       notes.push(`${label}фраза обрезана до ${MAX_RULE_SENT} симв. (было ${s.length})`);
       kept = `${s.slice(0, MAX_RULE_SENT)}…[обрезано ${s.length - MAX_RULE_SENT} симв.]`;
     }
-    out.push({ text: oneLineText(kept), explicit: EXPLICIT_RE.test(probe) });
+    out.push({ text: oneLineItem(kept), explicit: EXPLICIT_RE.test(probe) });
   }
   if (counted > out.length) notes.push(`${label}найдено ${counted} фраз, взято ${out.length}`);
   return out;
