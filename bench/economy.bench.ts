@@ -16,17 +16,7 @@ import { loadSavings } from '../src/main/lib/savings';
 import { noteCacheActivity } from '../src/main/lib/cacheActivity';
 import { cacheTransform, readCfg } from '../src/main/plugins/cache';
 import { costDb, periodCost, topChats } from '../src/main/plugins/cost';
-import { median, report } from './report';
-
-function time(fn: () => unknown, runs: number): number {
-  const xs: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    fn();
-    xs.push(performance.now() - t);
-  }
-  return median(xs);
-}
+import { median, medianTime, report } from './report';
 
 function assembly(): void {
   db.setDbPathForTests(path.join(dir, 'agent.sqlite'));
@@ -55,10 +45,10 @@ function assembly(): void {
     cacheTransform(trimOldToolResults(chat.id, false, history, 500_000, 1_000_000), info);
   };
   console.log(`\n  [сборка запроса] ${history.length} сообщений, из них ${tools > 300 ? 300 : tools} результатов по 10 КБ`);
-  report('обрезка + метки кэша + чтение трёх файлов, медиана', time(step, 200), 'мс', 3);
-  report('  из них обрезка', time(() => trimOldToolResults(chat.id, false, history, 500_000, 1_000_000), 200), 'мс');
-  report('  из них метки кэша', time(() => cacheTransform(history, info), 200), 'мс');
-  report('  из них чтение трёх файлов', time(() => (readCfg(), loadSavings(), readJsonFile(path.join(dir, 'compaction.json'))), 200), 'мс');
+  report('обрезка + метки кэша + чтение трёх файлов, медиана', medianTime(step, 200), 'мс', 3);
+  report('  из них обрезка', medianTime(() => trimOldToolResults(chat.id, false, history, 500_000, 1_000_000), 200), 'мс');
+  report('  из них метки кэша', medianTime(() => cacheTransform(history, info), 200), 'мс');
+  report('  из них чтение трёх файлов', medianTime(() => (readCfg(), loadSavings(), readJsonFile(path.join(dir, 'compaction.json'))), 200), 'мс');
 }
 
 function costLog(): void {
@@ -84,8 +74,8 @@ function costLog(): void {
     }
   })();
   console.log(`\n  [журнал расходов] ${N} строк за 60 дней, ${chats} чатов (заполнено за ${((performance.now() - t0) / 1000).toFixed(1)} с)`);
-  const today = time(() => periodCost('today', now), 15);
-  const top = time(() => topChats(24, 10, now), 15);
+  const today = medianTime(() => periodCost('today', now), 15);
+  const top = medianTime(() => topChats(24, 10, now), 15);
   report('periodCost("today"), медиана', today, 'мс');
   report('topChats(24), медиана', top, 'мс');
   report('topChats(24) / periodCost("today")', top / today, 'раз', 3);

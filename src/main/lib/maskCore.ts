@@ -106,6 +106,29 @@ function charBefore(t: string, i: number): string {
   return t[i - 1];
 }
 
+/**
+ * Patterns that must not begin right after a character of the given class. The check runs once per
+ * hit instead of as a look-behind inside the pattern, which the engine would try at every position
+ * of a long text.
+ */
+const NOT_AFTER = new Map<RegExp, RegExp>();
+
+function boundedPattern(source: string, flags: string, notAfter: RegExp): RegExp {
+  const re = new RegExp(source, flags);
+  NOT_AFTER.set(re, notAfter);
+  return re;
+}
+
+/** `re.exec(s)` that passes over hits beginning right after a character the pattern must not follow. */
+function execBounded(re: RegExp, s: string): RegExpExecArray | null {
+  const notAfter = NOT_AFTER.get(re);
+  for (;;) {
+    const m = re.exec(s);
+    if (!m || !notAfter || m.index === 0 || !notAfter.test(charBefore(s, m.index))) return m;
+    re.lastIndex = m.index + 1;
+  }
+}
+
 function charAt(t: string, i: number): string {
   if (i >= t.length) return '';
   const cp = t.codePointAt(i)!;
@@ -160,7 +183,7 @@ function maskValues(c: Cased, re: RegExp, at: (m: RegExpExecArray, values: Value
   let outLower = '';
   re.lastIndex = 0;
   for (;;) {
-    const m = re.exec(lower);
+    const m = execBounded(re, lower);
     if (!m) break;
     const r = at(m, values);
     if ('keep' in r) {
@@ -252,7 +275,7 @@ function maskJwt(t: string): string {
 const OPENAI_KEY = /\bsk-[A-Za-z0-9_-]{6,}/g;
 const VENDOR_TOKEN = /\b(?:gh[pousr]_|github_pat_|glpat-|xox[abprse]-|xapp-|AKIA|ASIA|AIza)[A-Za-z0-9_-]{10,}/g;
 
-const AUTHORIZATION = /(?<![a-z0-9_.-])authorization[ \t]*[:=][ \t]*/g;
+const AUTHORIZATION = boundedPattern('authorization[ \\t]*[:=][ \\t]*', 'g', /[a-z0-9_.-]/);
 const AUTH_SCHEME_WORD = /(?:bearer|basic|token)[ \t]+/y;
 
 function maskAuthorization(c: Cased): Cased {
@@ -266,9 +289,10 @@ function maskAuthorization(c: Cased): Cased {
   });
 }
 
-const NAMED_SECRET = new RegExp(
-  `(?<![\\p{L}\\p{N}])(?:${NAME_SEGS})(?:[_.-](?:value|val|key|str))?[ \\t]*[:=][ \\t]*`,
+const NAMED_SECRET = boundedPattern(
+  `(?:${NAME_SEGS})(?:[_.-](?:value|val|key|str))?[ \\t]*[:=][ \\t]*`,
   'gu',
+  /[\p{L}\p{N}]/u,
 );
 
 function namedValueIsPlain(value: string): boolean {
@@ -336,8 +360,8 @@ function maskLongTokens(t: string): string {
 // ---------------------------------------------------------------------------------------------
 // B. Spoken secrets
 
-const SPOKEN_KEY = new RegExp(
-  '(?<![\\p{L}\\p{N}_])(?:' +
+const SPOKEN_KEY = boundedPattern(
+  '(?:' +
     'паролей|паролем|пароле|пароли|паролю|пароля|пароль|' +
     'токенов|токеном|токене|токены|токену|токена|токен|' +
     'password|passwd|passphrase|pass|pwd|token|' +
@@ -346,6 +370,7 @@ const SPOKEN_KEY = new RegExp(
     'ключ(?=([ \\t]+))\\2(?:api|апи|доступа|шифрования)' +
     ')(?![\\p{L}\\p{N}_])',
   'gu',
+  /[\p{L}\p{N}_]/u,
 );
 const WINDOW = 240;
 const CYRILLIC = /[\u0400-\u04ff]/;
@@ -620,7 +645,7 @@ function spoken(c: Cased): string {
   const re = SPOKEN_KEY;
   re.lastIndex = 0;
   for (;;) {
-    const m = re.exec(lower);
+    const m = execBounded(re, lower);
     if (!m) break;
     const phraseEnd = m.index + m[0].length;
     const a = nl.next(phraseEnd);
