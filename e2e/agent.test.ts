@@ -64,7 +64,9 @@ describe('a chat against an OpenAI-compatible endpoint', () => {
     expect(messages[2].content).toContain('первая строка');
     expect(messages[4].content).toContain('готово');
     const journal = await bridge.request('getJournal', chat.id);
-    expect(journal.map((j: any) => j.decision)).toEqual(['auto', 'once']);
+    expect(journal.filter((j: any) => j.tool !== 'llm_usage').map((j: any) => j.decision)).toEqual(['auto', 'once']);
+    // each of the three model calls left its usage line
+    expect(journal.filter((j: any) => j.tool === 'llm_usage')).toHaveLength(3);
     // the second model call carried the first tool's result
     expect(JSON.stringify(model.calls[1].messages)).toContain('первая строка');
   });
