@@ -15,7 +15,6 @@ import { cacheIsCold, cacheTtl, type Savings } from '../lib/economy';
 import { agentsMdAction, AGENTS_FILES, lastVisibleSnapshot } from '../lib/devIntegrations';
 import { createHabitCache, habitGroupsToAdd, lazyGroups, selectTools } from '../lib/lazyToolsCore';
 import { danglingToolResults, healDanglingToolCalls } from './repair';
-import { visibleHistoryCount } from '../lib/historyCacheCore';
 import { setFixed, setRequestPrefix } from '../lib/prefixAudit';
 import { measureFixed } from '../lib/prefixAuditCore';
 
@@ -200,7 +199,7 @@ export async function assembleModelRequest(info: RunInfo, opts: AssembleOptions)
   let sections = built;
   if (!forWarm) {
     const fz = frozenSections.get(info.chatId);
-    const vis = visibleHistoryCount(messages);
+    const vis = toApiMessages(messages).length;
     if (fz && fz.runId === info.runId && vis >= fz.histLen) sections = fz.sections;
     else frozenSections.set(info.chatId, { runId: info.runId, sections: built, histLen: vis });
   }

@@ -6,7 +6,7 @@ import { applyAnswer, decideAccess, gateToolCall, resolvePolicy } from './permis
 import { UserMessageQueue, waitsForUser } from './queue';
 import { INTERRUPTED_RESULT, danglingToolResults, healDanglingToolCalls } from './repair';
 import { isServiceUserMessage } from '../lib/userMsg';
-import { toApiMessage, toApiMessages, stripServiceToolOutput, serviceToolContentForReplay } from '../core/messages';
+import { setAttachmentMapper, toApiMessage, toApiMessages, stripServiceToolOutput, serviceToolContentForReplay } from '../core/messages';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -129,6 +129,27 @@ describe('stored messages as API messages', () => {
     expect(toApiMessage(msg({ content: 'сводка', meta: { compaction: true } })).role).toBe('user');
     expect(isServiceUserMessage({ role: 'user', content: 'x', meta: { turnNotes: true } })).toBe(true);
     expect(toApiMessages([msg({ content: 'a' }), msg({ content: 'b', meta: { hiddenFromModel: true } })]).map((x) => x.content)).toEqual(['a']);
+  });
+
+  it('converts a history that grew, was reloaded or carries attachments as a fresh conversion would', () => {
+    const a = msg({ content: 'a' });
+    const hidden = msg({ content: 'b', meta: { hiddenFromModel: true } });
+    const c = msg({ role: 'assistant', content: 'c' });
+    const d = msg({ content: 'd' });
+    const texts = (l: Message[]) => toApiMessages(l).map((x) => x.content);
+    const first = toApiMessages([a, hidden, c]);
+    first.push({ role: 'user', content: 'чужое' }); // the caller's own list
+    expect(texts([a, hidden, c, d])).toEqual(['a', 'c', 'd']);
+    expect(texts([a, msg({ content: 'b', meta: {} }), c, d])).toEqual(['a', 'b', 'c', 'd']);
+    expect(texts([a])).toEqual(['a']);
+    let n = 0;
+    setAttachmentMapper(() => `вложение ${++n}`);
+    try {
+      const withFile = [a, msg({ content: 'x', attachments: [{ name: 'f.txt' }] as any })];
+      expect([texts(withFile), texts(withFile)]).toEqual([['a', 'вложение 1'], ['a', 'вложение 2']]);
+    } finally {
+      setAttachmentMapper(null);
+    }
   });
 
   it('cleans technical tails of tool output', () => {

@@ -265,8 +265,8 @@ export class MessageHistoryCache {
 
   /** Builds the entry's new list: pending appends added, pending patches applied; old lists stay as they were. */
   private materialize(entry: Entry): void {
-    const list = entry.messages.slice();
-    for (const m of entry.pendingAppends) list.push(m);
+    // concat, not slice: V8 slices a frozen array on a slow path, some thirty times slower.
+    const list = entry.messages.concat(entry.pendingAppends);
     for (const [seq, meta] of entry.pendingMeta) {
       const i = entry.positions.get(seq)!;
       list[i] = deepFreeze(withMeta(list[i], meta));
