@@ -68,13 +68,14 @@ function fillChat(n: number, toolResults = 0, resultChars = 0): string {
 // first round only warms up (the JIT, the connections).
 {
   const STEPS = 40;
-  const ROUNDS = 4;
+  const ROUNDS = 6;
   const agentHttp = new http.Agent({ keepAlive: true });
   const walls: number[] = [];
   const bare: number[] = [];
   const before: number[] = [];
   const wire: number[] = [];
   const after: number[] = [];
+  const answer: number[] = [];
   let bodyBytes = Buffer.alloc(0);
   for (let round = 0; round < ROUNDS; round++) {
     const chatId = fillChat(2000);
@@ -127,6 +128,7 @@ function fillChat(n: number, toolResults = 0, resultChars = 0): string {
     before.push(...assembled.slice(0, k).map((t, i) => t - stepStarts[i]));
     wire.push(...arrivals.slice(0, k).map((t, i) => t - assembled[i]));
     after.push(...replies.slice(0, k).map((t, i) => stepStarts[i + 1] - t));
+    answer.push(...replies.slice(0, k).map((t, i) => t - arrivals[i]));
     bare.push(...bareRound);
   }
   agentHttp.destroy();
@@ -135,6 +137,7 @@ function fillChat(n: number, toolResults = 0, resultChars = 0): string {
   report('  пол: тот же запрос голым http.request (медиана)', floor, 'ms');
   report('  движок до запроса (заметки, сборка)', median(before), 'ms');
   report('  клиент, HTTP и сервер до прихода запроса', median(wire), 'ms');
+  report('  ответ сервера, его разбор и запись (до события сообщения)', median(answer), 'ms');
   report('  движок после ответа (записи, инструмент, журнал, события)', median(after), 'ms');
   report('шаг: наше время (полное минус пол)', median(walls) - floor, 'ms', 5);
 }

@@ -152,6 +152,26 @@ export interface Assembly {
   apiKey: string | null;
 }
 
+/** The last outgoing history of each chat that needed no repair, found by its first message. */
+const soundHistories = new WeakMap<ApiMessage, readonly ApiMessage[]>();
+
+/**
+ * The outgoing history with unanswered calls repaired. A history that only grew since it was last
+ * found sound is checked from where it grew: every call before that had its answer already.
+ */
+export function repairedHistory(api: ApiMessage[]): ApiMessage[] {
+  const first = api[0];
+  const prev = first ? soundHistories.get(first) : undefined;
+  let from = 0;
+  if (prev && prev.length <= api.length) {
+    while (from < prev.length && prev[from] === api[from]) from++;
+    if (from < prev.length) from = 0;
+  }
+  const healed = healDanglingToolCalls(api, from);
+  if (first && healed === api) soundHistories.set(first, api.concat());
+  return healed;
+}
+
 function lastAssistantHasCalls(messages: readonly Message[]): boolean {
   const last = messages[messages.length - 1];
   return !!last && last.role === 'assistant' && !!last.toolCalls?.length;
@@ -235,7 +255,7 @@ export async function assembleModelRequest(info: RunInfo, opts: AssembleOptions)
     setFixed(info.chatId, measureFixed({ base, sections, toolsJson, toolCount: specs.length }));
   }
 
-  let history = healDanglingToolCalls(toApiMessages(messages));
+  let history = repairedHistory(toApiMessages(messages));
   history = trimOldToolResults(info.chatId, sub, history, forWarm ? null : info.lastPromptTokens, info.contextWindow);
   history = await applyContextTransforms(history, info);
   opts.checkAbort?.();

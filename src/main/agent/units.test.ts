@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { TurnNotes, WATCH_MAX_TEXT_BYTES, changedSnippet, collectExternalEdits, contextLine, forgetChatTurnState, watchFile, watchedStats } from './turnNotes';
 import { retryReason, retryStatusText } from './modelStep';
+import { repairedHistory } from './assemble';
 import { journalArgs } from './toolCall';
 
 const call = (id: string, name = 't') => ({ id, type: 'function' as const, function: { name, arguments: '{}' } });
@@ -117,6 +118,23 @@ describe('repair of unanswered calls', () => {
     ];
     const healed = healDanglingToolCalls(broken);
     expect(healed.map((m) => [m.role, m.tool_call_id ?? null])).toEqual([['assistant', null], ['tool', 'a'], ['tool', 'b'], ['user', null]]);
+  });
+});
+
+describe('repair of a history that grows step by step', () => {
+  it('checks what was added to a sound history, and everything when an earlier message changed', () => {
+    const f = <T extends object>(m: T) => Object.freeze(m);
+    const ask = f({ role: 'assistant' as const, content: null, tool_calls: [call('a'), call('b')] });
+    const sound = [f({ role: 'user' as const, content: 'начни' }), ask, f({ role: 'tool' as const, content: 'r', tool_call_id: 'a' })];
+    const ids = (l: ReturnType<typeof repairedHistory>) => l.map((m) => m.tool_call_id ?? m.role);
+    // 'b' is unanswered: repaired, and the history is not remembered as sound
+    expect(ids(repairedHistory(sound))).toEqual(['user', 'assistant', 'a', 'b']);
+    const answered = [...sound, f({ role: 'tool' as const, content: 'r', tool_call_id: 'b' })];
+    expect(repairedHistory(answered)).toEqual(answered);
+    const grown = [...answered, f({ role: 'assistant' as const, content: null, tool_calls: [call('c')] }), f({ role: 'user' as const, content: 'стоп' })];
+    expect(ids(repairedHistory(grown))).toEqual(['user', 'assistant', 'a', 'b', 'assistant', 'c', 'user']);
+    const changed = [answered[0], ask, answered[2], f({ role: 'user' as const, content: 'другое' })];
+    expect(ids(repairedHistory(changed))).toEqual(['user', 'assistant', 'a', 'b', 'user']);
   });
 });
 

@@ -37,7 +37,9 @@ describe('findPrefixBreak', () => {
     expect(findPrefixBreak(prev, snapshotOf('s', [], [f('user', 'a'), f('assistant', 'b'), msg('user', 'c')]))).toBeNull();
     expect(findPrefixBreak(prev, snapshotOf('s', [], [kept[0], f('assistant', 'B'), loose]))).toMatchObject({ where: 'message', index: 1 });
     loose.content = 'C';
-    expect(findPrefixBreak(prev, snapshotOf('s', [], [...kept, loose]))).toMatchObject({ where: 'message', index: 2, after: expect.stringContaining('"C"') });
+    for (const since of [undefined, prev]) {
+      expect(findPrefixBreak(prev, snapshotOf('s', [], [...kept, loose], since))).toMatchObject({ where: 'message', index: 2, after: expect.stringContaining('"C"') });
+    }
   });
 
   it('a difference at character 10 of the system text shows the first 130 characters before it', () => {

@@ -44,9 +44,20 @@ function messageForm(m: ApiMessage): string {
   return form;
 }
 
-export function snapshotOf(system: string, tools: unknown, history: readonly ApiMessage[]): PrefixSnapshot {
+/**
+ * The snapshot of one request. With the previous snapshot, a message that is the same object in the
+ * same place and was frozen then is known to be frozen still, and is not looked at.
+ */
+export function snapshotOf(system: string, tools: unknown, history: readonly ApiMessage[], prev?: PrefixSnapshot): PrefixSnapshot {
   const loose = new Map<number, string>();
-  for (let i = 0; i < history.length; i++) if (!Object.isFrozen(history[i])) loose.set(i, messageForm(history[i]));
+  const known = prev ? Math.min(prev.history.length, history.length) : 0;
+  const wasLoose = prev ? [...prev.loose.keys()] : []; // in ascending order, as they were set
+  for (let i = 0, j = 0; i < history.length; i++) {
+    const m = history[i];
+    if (wasLoose[j] === i) j++;
+    else if (i < known && m === prev!.history[i]) continue;
+    if (!Object.isFrozen(m)) loose.set(i, messageForm(m));
+  }
   return { system, tools: JSON.stringify(tools ?? []), history: history.slice(), loose };
 }
 

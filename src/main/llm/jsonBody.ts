@@ -24,6 +24,8 @@ interface SentList {
   /** Where the first message begins in `bytes`. */
   start: number;
   bytes: Buffer;
+  /** loose[i] is 1 when message i could still change when it was encoded. */
+  loose: Uint8Array;
 }
 
 /**
@@ -55,7 +57,8 @@ export function encodeChatBody(model: string, messages: readonly ApiMessage[], r
     const n = Math.min(messages.length, prev.messages.length);
     while (same < n) {
       const m = messages[same];
-      if (m === prev.messages[same] && Object.isFrozen(m)) {
+      // The same object, frozen when it was encoded: the same bytes, and the message is not touched.
+      if (m === prev.messages[same] && prev.loose[same] === 0) {
         same++;
         continue;
       }
@@ -79,17 +82,20 @@ export function encodeChatBody(model: string, messages: readonly ApiMessage[], r
   const start = head.copy(out, 0);
   let at = start;
   const ends: number[] = [];
+  const loose = new Uint8Array(messages.length);
   if (reused) {
     at += reused.copy(out, at);
     const shift = start - prev!.start;
     for (let i = 0; i < same; i++) ends.push(prev!.ends[i] + shift);
+    loose.set(prev!.loose.subarray(0, same));
   }
   for (let i = 0; i < pieces.length; i++) {
     if (same + i > 0) out[at++] = COMMA;
     at += pieces[i].copy(out, at);
     ends.push(at);
+    if (!Object.isFrozen(messages[same + i])) loose[same + i] = 1;
   }
   tail.copy(out, at);
-  if (key) lastSent.set(key, { messages: messages.slice(), ends, start, bytes: out });
+  if (key) lastSent.set(key, { messages: messages.slice(), ends, start, bytes: out, loose });
   return out;
 }

@@ -24,16 +24,48 @@ function transcript(label: string, data: unknown): ApiMessage {
   };
 }
 
+function foreign(m: ApiMessage): boolean {
+  if (m.role === 'tool') return isForeignId(m.tool_call_id);
+  return m.role === 'assistant' && Array.isArray(m.tool_calls) && m.tool_calls.some((c) => isForeignId(c?.id));
+}
+
+/** The last list found free of foreign calls, by its first frozen message; loose[i]: message i was not frozen. */
+const cleanLists = new WeakMap<ApiMessage, { list: readonly ApiMessage[]; loose: Uint8Array }>();
+
+function firstFrozen(messages: readonly ApiMessage[]): ApiMessage | undefined {
+  for (let i = 0; i < messages.length && i < 4; i++) if (Object.isFrozen(messages[i])) return messages[i];
+  return undefined;
+}
+
+/**
+ * Whether a history holds a foreign call or result. A long history is mostly the one checked on
+ * the step before: a message frozen then, in the same place, is not looked at again.
+ */
+function hasForeign(messages: readonly ApiMessage[]): boolean {
+  const key = firstFrozen(messages);
+  const prev = key ? cleanLists.get(key) : undefined;
+  const known = prev ? Math.min(prev.list.length, messages.length) : 0;
+  const loose = new Uint8Array(messages.length);
+  for (let i = 0; i < messages.length; i++) {
+    const m = messages[i];
+    if (i < known && m === prev!.list[i] && prev!.loose[i] === 0) continue;
+    if (foreign(m)) return true;
+    if (!Object.isFrozen(m)) loose[i] = 1;
+  }
+  if (key) cleanLists.set(key, { list: messages.slice(), loose });
+  return false;
+}
+
 export function portableSessionToolHistory(messages: ApiMessage[]): ApiMessage[] {
+  if (!hasForeign(messages)) return messages;
   const foreignCalls = new Map<string, string>();
   const foreignMsgs = new Set<ApiMessage>();
   for (const m of messages) {
-    if (m.role !== 'assistant' || !Array.isArray(m.tool_calls) || !m.tool_calls.some((c) => isForeignId(c?.id))) continue;
+    if (m.role !== 'assistant' || !foreign(m)) continue;
     foreignMsgs.add(m);
-    for (const c of m.tool_calls) foreignCalls.set(c.id, c.function?.name ?? '');
+    for (const c of m.tool_calls!) foreignCalls.set(c.id, c.function?.name ?? '');
   }
   const isForeignResult = (m: ApiMessage) => m.role === 'tool' && (isForeignId(m.tool_call_id) || (m.tool_call_id !== undefined && foreignCalls.has(m.tool_call_id)));
-  if (foreignMsgs.size === 0 && !messages.some(isForeignResult)) return messages;
   const out: ApiMessage[] = [];
   for (const m of messages) {
     if (foreignMsgs.has(m)) {
