@@ -6,6 +6,7 @@ import { appendMessage } from '../db';
 import { cacheIsCold, cacheTtl, planToolTrim, toolTrimNotice, TOOL_RESULT_CLEAR_AT_TOKENS } from '../lib/economy';
 import { runtime } from './plugins';
 import { isServiceUserMessage } from '../lib/userMsg';
+import { grewFrom } from '../lib/historyCacheCore';
 
 export type AttachmentMapper = (m: Message) => ApiMessage['content'];
 
@@ -64,12 +65,12 @@ function reusable(m: Message): boolean {
 
 export function toApiMessages(list: readonly Message[]): ApiMessage[] {
   // A history that only grew since its last conversion keeps the converted part as it is; the
-  // check compares positions in the two lists and touches no message.
+  // history cache knows which list grew from which, so no message is looked at.
   const first = list[0];
   const prev = first ? converted.get(first) : undefined;
   let from = 0;
   let out: ApiMessage[];
-  if (prev && prev.list.length <= list.length && sameStart(prev.list, list)) {
+  if (prev && prev.list.length <= list.length && grewFrom(list, prev.list)) {
     from = prev.list.length;
     out = prev.out.concat();
   } else out = [];
@@ -82,11 +83,6 @@ export function toApiMessages(list: readonly Message[]): ApiMessage[] {
   if (keep) converted.set(first, { list, out: out.concat() });
   else if (first) converted.delete(first);
   return out;
-}
-
-function sameStart(a: readonly Message[], b: readonly Message[]): boolean {
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 function isTechnicalHookNote(v: unknown): boolean {

@@ -59,6 +59,20 @@ export function deepFreeze<T>(value: T): T {
   return value;
 }
 
+/** A list built from an earlier one by appends alone, and that earlier list. */
+const grownFrom = new WeakMap<readonly Message[], readonly Message[]>();
+
+/**
+ * Whether `list` begins with every message of `earlier`, in order, as the same objects: it is that
+ * list or was built from it by appends alone. Answered from how the lists were built (reading a
+ * long frozen list element by element is slow), so a list not built here can only be `earlier`.
+ */
+export function grewFrom(list: readonly Message[], earlier: readonly Message[]): boolean {
+  let l: readonly Message[] | undefined = list;
+  for (let links = 0; l && links < 64; links++, l = grownFrom.get(l)) if (l === earlier) return true;
+  return false;
+}
+
 /** Freezes a list whose elements are all frozen already, without walking them. */
 function freezeList<T>(list: T[]): readonly T[] {
   return Object.freeze(list);
@@ -271,6 +285,7 @@ export class MessageHistoryCache {
       const i = entry.positions.get(seq)!;
       list[i] = deepFreeze(withMeta(list[i], meta));
     }
+    if (entry.pendingMeta.size === 0) grownFrom.set(list, entry.messages);
     entry.messages = freezeList(list);
     entry.pendingAppends = [];
     entry.pendingMeta = new Map();
