@@ -3,6 +3,7 @@
 // begins the previous body of the same history is copied from that body in one piece. The bytes
 // are exactly those of JSON.stringify of the whole body.
 import type { ApiMessage } from '../../shared/types';
+import { historyKey, seenAsIs, type SeenList } from './seenList';
 
 const encoded = new WeakMap<ApiMessage, Buffer>();
 
@@ -16,28 +17,17 @@ function messageBytes(m: ApiMessage): Buffer {
   return bytes;
 }
 
-/** The message list of a body that was sent: its messages and where each one ends in `bytes`. */
-interface SentList {
-  messages: readonly ApiMessage[];
+/** The message list of a body that was sent, and where each message ends in `bytes`. */
+interface SentList extends SeenList {
   /** ends[i]: the offset in `bytes` just after message i. */
   ends: number[];
   /** Where the first message begins in `bytes`. */
   start: number;
   bytes: Buffer;
-  /** loose[i] is 1 when message i could still change when it was encoded. */
-  loose: Uint8Array;
 }
 
-/**
- * The last body of each history, found by the history's first frozen message (the one before it,
- * the system prompt, is built afresh on every step). It lives as long as that message does.
- */
+/** The last body of each history, by the history's key. */
 const lastSent = new WeakMap<ApiMessage, SentList>();
-
-function firstFrozen(messages: readonly ApiMessage[]): ApiMessage | undefined {
-  for (let i = 0; i < messages.length && i < 4; i++) if (Object.isFrozen(messages[i])) return messages[i];
-  return undefined;
-}
 
 const COMMA = 0x2c;
 
@@ -46,7 +36,7 @@ export function encodeChatBody(model: string, messages: readonly ApiMessage[], r
   const head = Buffer.from(`{"model":${JSON.stringify(model)},"messages":[`, 'utf8');
   const tailText = JSON.stringify(rest);
   const tail = Buffer.from(tailText === '{}' ? ']}' : `],${tailText.slice(1)}`, 'utf8');
-  const key = firstFrozen(messages);
+  const key = historyKey(messages);
   const prev = key ? lastSent.get(key) : undefined;
 
   // How many leading messages are the previous body's: the same frozen object, or a message that
@@ -54,15 +44,14 @@ export function encodeChatBody(model: string, messages: readonly ApiMessage[], r
   const pieces: Buffer[] = [];
   let same = 0;
   if (prev) {
-    const n = Math.min(messages.length, prev.messages.length);
+    const n = Math.min(messages.length, prev.list.length);
     while (same < n) {
-      const m = messages[same];
       // The same object, frozen when it was encoded: the same bytes, and the message is not touched.
-      if (m === prev.messages[same] && prev.loose[same] === 0) {
+      if (seenAsIs(prev, messages, same)) {
         same++;
         continue;
       }
-      const bytes = messageBytes(m);
+      const bytes = messageBytes(messages[same]);
       const from = same === 0 ? prev.start : prev.ends[same - 1] + 1;
       if (bytes.length !== prev.ends[same] - from || !bytes.equals(prev.bytes.subarray(from, prev.ends[same]))) break;
       same++;
@@ -96,6 +85,6 @@ export function encodeChatBody(model: string, messages: readonly ApiMessage[], r
     if (!Object.isFrozen(messages[same + i])) loose[same + i] = 1;
   }
   tail.copy(out, at);
-  if (key) lastSent.set(key, { messages: messages.slice(), ends, start, bytes: out, loose });
+  if (key) lastSent.set(key, { list: messages.slice(), ends, start, bytes: out, loose });
   return out;
 }

@@ -1,6 +1,7 @@
 // Tool calls made by a former subscription agent cannot be replayed to an HTTP model as tool calls;
 // they go out as plain transcripts instead. Stored messages are never changed.
 import type { ApiMessage } from '../../shared/types';
+import { historyKey, seenAsIs, type SeenList } from './seenList';
 
 const FOREIGN_ID = /^(grok_tool:|acp-native-|acp-mcp-)/;
 
@@ -29,26 +30,20 @@ function foreign(m: ApiMessage): boolean {
   return m.role === 'assistant' && Array.isArray(m.tool_calls) && m.tool_calls.some((c) => isForeignId(c?.id));
 }
 
-/** The last list found free of foreign calls, by its first frozen message; loose[i]: message i was not frozen. */
-const cleanLists = new WeakMap<ApiMessage, { list: readonly ApiMessage[]; loose: Uint8Array }>();
-
-function firstFrozen(messages: readonly ApiMessage[]): ApiMessage | undefined {
-  for (let i = 0; i < messages.length && i < 4; i++) if (Object.isFrozen(messages[i])) return messages[i];
-  return undefined;
-}
+/** The last list found free of foreign calls, by its history's key. */
+const cleanLists = new WeakMap<ApiMessage, SeenList>();
 
 /**
  * Whether a history holds a foreign call or result. A long history is mostly the one checked on
  * the step before: a message frozen then, in the same place, is not looked at again.
  */
 function hasForeign(messages: readonly ApiMessage[]): boolean {
-  const key = firstFrozen(messages);
+  const key = historyKey(messages);
   const prev = key ? cleanLists.get(key) : undefined;
-  const known = prev ? Math.min(prev.list.length, messages.length) : 0;
   const loose = new Uint8Array(messages.length);
   for (let i = 0; i < messages.length; i++) {
+    if (seenAsIs(prev, messages, i)) continue;
     const m = messages[i];
-    if (i < known && m === prev!.list[i] && prev!.loose[i] === 0) continue;
     if (foreign(m)) return true;
     if (!Object.isFrozen(m)) loose[i] = 1;
   }
