@@ -72,22 +72,23 @@ export function basePrompt(root: string | null | undefined, date: string = local
 
 const promptDateByChat = new Map<string, string>();
 
-export function chatCacheTtl(chatId: string, sub: boolean): string {
+/** The chat's cache lifetime; `chat`, when the caller has just read it, saves reading it again. */
+export function chatCacheTtl(chatId: string, sub: boolean, chat?: Pick<Chat, 'connectionId' | 'model'>): string {
   try {
-    const chat = getChat(chatId);
-    return cacheTtl(sub, chat.connectionId, chat.model, chatId);
+    const c = chat ?? getChat(chatId);
+    return cacheTtl(sub, c.connectionId, c.model, chatId);
   } catch {
     return cacheTtl(sub, null, null, chatId);
   }
 }
 
-export function promptCacheCold(chatId: string, sub: boolean): boolean {
-  return cacheIsCold(chatId, chatCacheTtl(chatId, sub));
+export function promptCacheCold(chatId: string, sub: boolean, chat?: Pick<Chat, 'connectionId' | 'model'>): boolean {
+  return cacheIsCold(chatId, chatCacheTtl(chatId, sub, chat));
 }
 
-export function promptDateFor(chatId: string, sub: boolean, forWarm = false): string {
+export function promptDateFor(chatId: string, sub: boolean, forWarm = false, chat?: Pick<Chat, 'connectionId' | 'model'>): string {
   const held = promptDateByChat.get(chatId);
-  if (held && (forWarm || !promptCacheCold(chatId, sub))) return held;
+  if (held && (forWarm || !promptCacheCold(chatId, sub, chat))) return held;
   const today = localDate();
   if (!forWarm) promptDateByChat.set(chatId, today);
   return today;
@@ -193,7 +194,7 @@ export async function assembleModelRequest(info: RunInfo, opts: AssembleOptions)
       const add = habitGroupsToAdd({
         lazy: true,
         habits: true,
-        cacheCold: promptCacheCold(info.chatId, sub),
+        cacheCold: promptCacheCold(info.chatId, sub, chat),
         enabled: lazyGroups.getEnabled(info.chatId, loader),
         habitGroups: habitCache.get(sub),
       });
@@ -225,7 +226,7 @@ export async function assembleModelRequest(info: RunInfo, opts: AssembleOptions)
   }
   opts.checkAbort?.();
 
-  const base = basePrompt(info.root, promptDateFor(info.chatId, sub, forWarm));
+  const base = basePrompt(info.root, promptDateFor(info.chatId, sub, forWarm, chat));
   const system = [base, ...sections.map((s) => s.text)].join('\n\n');
 
   if (!forWarm) {

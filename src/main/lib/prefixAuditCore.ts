@@ -54,7 +54,7 @@ export function snapshotOf(system: string, tools: unknown, history: readonly Api
   const wasLoose = prev ? [...prev.loose.keys()] : []; // in ascending order, as they were set
   for (let i = 0, j = 0; i < history.length; i++) {
     const m = history[i];
-    if (wasLoose[j] === i) j++;
+    if (j < wasLoose.length && wasLoose[j] === i) j++;
     else if (i < known && m === prev!.history[i]) continue;
     if (!Object.isFrozen(m)) loose.set(i, messageForm(m));
   }
@@ -92,7 +92,7 @@ export function findPrefixBreak(prev: PrefixSnapshot, next: PrefixSnapshot): Pre
   // The same frozen message in the same place is the same text; only the others are compared.
   const loose = [...new Set([...prev.loose.keys(), ...next.loose.keys()])].sort((x, y) => x - y);
   for (let i = 0, j = 0; i < prevCount; i++) {
-    if (loose[j] === i) j++;
+    if (j < loose.length && loose[j] === i) j++;
     else if (i < next.history.length && prev.history[i] === next.history[i]) continue;
     const a = formAt(prev, i);
     if (i >= next.history.length) return { where: 'message', index: i, prevCount, before: cut160(a), after: '(сообщения нет — история стала короче)' };
