@@ -92,7 +92,7 @@ async function main(): Promise<void> {
   let stall = 0;
   // Parse and floor runs take turns, so that a change in the machine's load falls on both; the
   // stalls are watched during the parse runs only (the floor never pauses).
-  const RUNS = 15;
+  const RUNS = 21;
   const parse: number[] = [];
   const raw: number[] = [];
   let chars = 0;

@@ -71,6 +71,9 @@ function nextSeparator(buf: string, from: number): number {
 interface TextEventShape {
   before: string;
   after: string;
+  /** The same as bytes; `afterBytes` with the blank line that ends the event. */
+  beforeBytes: Buffer;
+  afterBytes: Buffer;
 }
 
 /** Whether a parsed event is only a text piece: no usage, error, reasoning, tool calls or finish. */
@@ -85,7 +88,7 @@ function onlyText(obj: any): boolean {
 }
 
 /** The shape of a text-only event, checked by parsing it with another piece in place; or null. */
-function textEventShape(data: string, obj: any): TextEventShape | null {
+function textEventShape(data: string, obj: any): Pick<TextEventShape, 'before' | 'after'> | null {
   if (!onlyText(obj)) return null;
   const key = '"content":"';
   const at = data.lastIndexOf(key);
@@ -117,6 +120,8 @@ export class SseAccumulator {
   private buf = '';
   private scanFrom = 0;
   private textShape: TextEventShape | null = null;
+  /** The bytes so far ended on a whole character: the decoder holds nothing. */
+  private atBoundary = true;
   private shapeTried = 0;
   private text = '';
   private reasoning = '';
@@ -135,6 +140,12 @@ export class SseAccumulator {
 
   push(chunk: Uint8Array | string): void {
     if (this.done) return;
+    if (typeof chunk !== 'string') {
+      // A chunk that is one whole text piece, with nothing before it still undecoded, is read from
+      // its bytes: only the piece itself is decoded.
+      if (this.atBoundary && this.buf === '' && this.textShape && this.bytePiece(chunk)) return;
+      this.atBoundary = chunk.length === 0 || chunk[chunk.length - 1] < 0x80;
+    }
     const t = typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
     if (!t) return;
     // Most chunks hold whole events and nothing is left over from the last one.
@@ -153,6 +164,32 @@ export class SseAccumulator {
   }
 
   /**
+   * A chunk that is exactly one text event in the learned shape, ended by "\n\n". Its piece is
+   * plain (no quote, backslash or control byte); the bytes around it are ASCII, so no character is
+   * cut at the piece's edges and the decoder, which holds nothing, would give the same text.
+   */
+  private bytePiece(chunk: Uint8Array): boolean {
+    const { beforeBytes, afterBytes } = this.textShape!;
+    const a = beforeBytes.length;
+    const b = chunk.length - afterBytes.length;
+    if (b < a) return false;
+    const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    if (bytes.compare(beforeBytes, 0, a, 0, a) !== 0 || bytes.compare(afterBytes, 0, afterBytes.length, b) !== 0) return false;
+    for (let i = a; i < b; i++) {
+      const c = bytes[i];
+      if (c < 0x20 || c === 0x22 || c === 0x5c) return false;
+    }
+    this.sawChunk = true;
+    if (b > a) this.addText(bytes.toString('utf8', a, b));
+    return true;
+  }
+
+  private addText(piece: string): void {
+    this.text += piece;
+    this.onDelta?.({ content: piece });
+  }
+
+  /**
    * The common case: a text piece in the shape learned from the first ones, read in place from the
    * event's text between `from` and `to` without building an object or any copy but the piece.
    */
@@ -167,11 +204,7 @@ export class SseAccumulator {
       if (c < 0x20 || c === 0x22 || c === 0x5c) return false;
     }
     this.sawChunk = true;
-    if (b > a) {
-      const piece = buf.slice(a, b);
-      this.text += piece;
-      this.onDelta?.({ content: piece });
-    }
+    if (b > a) this.addText(buf.slice(a, b));
     return true;
   }
 
@@ -242,7 +275,11 @@ export class SseAccumulator {
       const learnt = textEventShape(data, obj);
       // Own flat copies: slices and joins keep the first chunk alive and compare slowly.
       const own = (t: string) => Buffer.from(t).toString();
-      if (learnt) this.textShape = { before: own('data: ' + learnt.before), after: own(learnt.after) };
+      if (learnt) {
+        const before = own('data: ' + learnt.before);
+        const after = own(learnt.after);
+        this.textShape = { before, after, beforeBytes: Buffer.from(before), afterBytes: Buffer.from(after + '\n\n') };
+      }
     }
     if (!obj || typeof obj !== 'object') return;
     if (obj.error !== undefined && obj.error !== null) throw inBodyError('Ошибка API в потоке: ', obj.error, data);
