@@ -81,6 +81,7 @@ function fillChat(n: number, toolResults = 0, resultChars = 0): string {
     const chatId = fillChat(2000);
     let n = 0;
     const arrivals: number[] = [];
+    // The server keeps every request it gets; only the last one is needed here.
     server.requests.length = 0;
     server.calls.length = 0;
     server.fallback = () => {
@@ -96,7 +97,6 @@ function fillChat(n: number, toolResults = 0, resultChars = 0): string {
     };
     await agent.send(chatId, 'поехали', emit, agent.makeAsker(() => {}));
     stepStarts.push(performance.now());
-    // The server's and the client's share: the same last request sent directly, answered at once.
     // The engine's share: from the step's start to the end of the assembly (turn notes, store reads,
     // repair, prompt, history, transforms), and from the parsed reply to the next step (store
     // writes, the tool call, journal, events). The rest is the client's body, HTTP and the server.
