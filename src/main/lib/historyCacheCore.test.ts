@@ -66,7 +66,10 @@ describe('MessageHistoryCache', () => {
     cache.patchMeta('c', 1, { a: 1 });
     const patched = cache.get('c', loaderOf(() => []), 4);
     expect([grewFrom(third, first), grewFrom(third, second), grewFrom(third, third), grewFrom(first, third)]).toEqual([true, true, true, false]);
-    expect([grewFrom(patched, third), grewFrom(msgs(4), first)]).toEqual([false, false]);
+    cache.append('c', msgs(1, 5)[0], 4);
+    const afterPatch = cache.get('c', loaderOf(() => []), 5);
+    expect([grewFrom(patched, third), grewFrom(msgs(4), first), grewFrom(afterPatch, first)]).toEqual([false, false, false]);
+    expect(grewFrom(afterPatch, patched)).toBe(true);
   });
 
   it('reloads when the expected last seq differs (rows written behind its back)', () => {

@@ -59,8 +59,18 @@ export function deepFreeze<T>(value: T): T {
   return value;
 }
 
-/** A list built from an earlier one by appends alone, and that earlier list. */
-const grownFrom = new WeakMap<readonly Message[], readonly Message[]>();
+/**
+ * Lists built one from another by appends alone share a line (an object of their own) and differ
+ * in length only: of two lists on one line, the shorter is the longer one's beginning. No list
+ * holds another, so a long chat does not keep its old lists alive.
+ */
+const lines = new WeakMap<readonly Message[], { line: object; length: number }>();
+
+function lineOf(list: readonly Message[]): object {
+  let l = lines.get(list);
+  if (!l) lines.set(list, (l = { line: {}, length: list.length }));
+  return l.line;
+}
 
 /**
  * Whether `list` begins with every message of `earlier`, in order, as the same objects: it is that
@@ -68,9 +78,10 @@ const grownFrom = new WeakMap<readonly Message[], readonly Message[]>();
  * long frozen list element by element is slow), so a list not built here can only be `earlier`.
  */
 export function grewFrom(list: readonly Message[], earlier: readonly Message[]): boolean {
-  let l: readonly Message[] | undefined = list;
-  for (let links = 0; l && links < 64; links++, l = grownFrom.get(l)) if (l === earlier) return true;
-  return false;
+  if (list === earlier) return true;
+  const a = lines.get(list);
+  const b = lines.get(earlier);
+  return !!a && !!b && a.line === b.line && b.length <= a.length;
 }
 
 /** Freezes a list whose elements are all frozen already, without walking them. */
@@ -285,7 +296,7 @@ export class MessageHistoryCache {
       const i = entry.positions.get(seq)!;
       list[i] = deepFreeze(withMeta(list[i], meta));
     }
-    if (entry.pendingMeta.size === 0) grownFrom.set(list, entry.messages);
+    if (entry.pendingMeta.size === 0) lines.set(list, { line: lineOf(entry.messages), length: list.length });
     entry.messages = freezeList(list);
     entry.pendingAppends = [];
     entry.pendingMeta = new Map();
