@@ -63,56 +63,73 @@ function fillChat(n: number, toolResults = 0, resultChars = 0): string {
   return chat.id;
 }
 
-// 1. Engine time per step on a 2,000-message chat.
+// 1. Engine time per step on a 2,000-message chat. Rounds of a run and of the bare requests take
+// turns, each round on a fresh chat, so that a change in the machine's load falls on both; the
+// first round only warms up (the JIT, the connections).
 {
-  const chatId = fillChat(2000);
   const STEPS = 40;
-  let n = 0;
-  const arrivals: number[] = [];
-  server.fallback = () => {
-    arrivals.push(performance.now());
-    return ++n < STEPS ? { toolCalls: [{ name: 'noop', arguments: '{}' }] } : { text: 'готово' };
-  };
-  const stepStarts: number[] = [];
-  const replies: number[] = [];
-  const emit = (e: any) => {
-    if (e.type === 'status' && e.text === 'Модель думает…') stepStarts.push(performance.now());
-    if (e.type === 'message' && e.message.role === 'assistant') replies.push(performance.now());
-  };
-  await agent.send(chatId, 'поехали', emit, agent.makeAsker(() => {}));
-  const tEnd = performance.now();
-  stepStarts.push(tEnd);
-  const walls = stepStarts.slice(1).map((t, i) => t - stepStarts[i]);
-  // The server's and the client's share: the same last request sent directly, answered at once.
-  // The engine's share: from the step's start to the end of the assembly (turn notes, store reads,
-  // repair, prompt, history, transforms), and from the parsed reply to the next step (store
-  // writes, the tool call, journal, events). The rest is the client's body, HTTP and the server.
-  const k = STEPS - 1;
-  const before = assembled.slice(0, k).map((t, i) => t - stepStarts[i]);
-  const wire = arrivals.slice(0, k).map((t, i) => t - assembled[i]);
-  const after = replies.slice(0, k).map((t, i) => stepStarts[i + 1] - t);
-  // The floor: the same last request body sent with a bare http.request to the same server, which
-  // answers it the same way (reads, parses, streams a short reply) over a kept-alive connection.
-  const last = server.requests[server.requests.length - 1];
-  const bodyBytes = Buffer.from(last.raw, 'utf8');
+  const ROUNDS = 6;
   const agentHttp = new http.Agent({ keepAlive: true });
-  server.fallback = () => ({ toolCalls: [{ name: 'noop', arguments: '{}' }] });
+  const walls: number[] = [];
   const bare: number[] = [];
-  for (let i = 0; i < STEPS; i++) {
-    const a = performance.now();
-    await new Promise<void>((resolve, reject) => {
-      const r = http.request(
-        server.url + '/chat/completions',
-        { method: 'POST', agent: agentHttp, headers: { 'content-type': 'application/json', 'content-length': bodyBytes.length } },
-        (res) => {
-          res.on('data', () => {});
-          res.on('end', resolve);
-        },
-      );
-      r.on('error', reject);
-      r.end(bodyBytes);
-    });
-    bare.push(performance.now() - a);
+  const before: number[] = [];
+  const wire: number[] = [];
+  const after: number[] = [];
+  const answer: number[] = [];
+  let bodyBytes = Buffer.alloc(0);
+  for (let round = 0; round < ROUNDS; round++) {
+    const chatId = fillChat(2000);
+    let n = 0;
+    const arrivals: number[] = [];
+    // The server keeps every request it gets; only the last one is needed here.
+    server.requests.length = 0;
+    server.calls.length = 0;
+    server.fallback = () => {
+      arrivals.push(performance.now());
+      return ++n < STEPS ? { toolCalls: [{ name: 'noop', arguments: '{}' }] } : { text: 'готово' };
+    };
+    const stepStarts: number[] = [];
+    const replies: number[] = [];
+    assembled.length = 0;
+    const emit = (e: any) => {
+      if (e.type === 'status' && e.text === 'Модель думает…') stepStarts.push(performance.now());
+      if (e.type === 'message' && e.message.role === 'assistant') replies.push(performance.now());
+    };
+    await agent.send(chatId, 'поехали', emit, agent.makeAsker(() => {}));
+    stepStarts.push(performance.now());
+    // The engine's share: from the step's start to the end of the assembly (turn notes, store reads,
+    // repair, prompt, history, transforms), and from the parsed reply to the next step (store
+    // writes, the tool call, journal, events). The rest is the client's body, HTTP and the server.
+    const k = STEPS - 1;
+    const last = server.requests[server.requests.length - 1];
+    bodyBytes = Buffer.from(last.raw, 'utf8');
+    // The floor: the same last request body sent with a bare http.request to the same server, which
+    // answers it the same way (reads, parses, streams a short reply) over a kept-alive connection.
+    server.fallback = () => ({ toolCalls: [{ name: 'noop', arguments: '{}' }] });
+    const bareRound: number[] = [];
+    for (let i = 0; i < STEPS; i++) {
+      const a = performance.now();
+      await new Promise<void>((resolve, reject) => {
+        const r = http.request(
+          server.url + '/chat/completions',
+          { method: 'POST', agent: agentHttp, headers: { 'content-type': 'application/json', 'content-length': bodyBytes.length } },
+          (res) => {
+            res.on('data', () => {});
+            res.on('end', resolve);
+          },
+        );
+        r.on('error', reject);
+        r.end(bodyBytes);
+      });
+      bareRound.push(performance.now() - a);
+    }
+    if (round === 0) continue;
+    walls.push(...stepStarts.slice(1).map((t, i) => t - stepStarts[i]));
+    before.push(...assembled.slice(0, k).map((t, i) => t - stepStarts[i]));
+    wire.push(...arrivals.slice(0, k).map((t, i) => t - assembled[i]));
+    after.push(...replies.slice(0, k).map((t, i) => stepStarts[i + 1] - t));
+    answer.push(...replies.slice(0, k).map((t, i) => t - arrivals[i]));
+    bare.push(...bareRound);
   }
   agentHttp.destroy();
   const floor = median(bare);
@@ -120,6 +137,7 @@ function fillChat(n: number, toolResults = 0, resultChars = 0): string {
   report('  пол: тот же запрос голым http.request (медиана)', floor, 'ms');
   report('  движок до запроса (заметки, сборка)', median(before), 'ms');
   report('  клиент, HTTP и сервер до прихода запроса', median(wire), 'ms');
+  report('  ответ сервера, его разбор и запись (до события сообщения)', median(answer), 'ms');
   report('  движок после ответа (записи, инструмент, журнал, события)', median(after), 'ms');
   report('шаг: наше время (полное минус пол)', median(walls) - floor, 'ms', 5);
 }

@@ -6,7 +6,7 @@ import { subscribe } from 'node:diagnostics_channel';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startOpenAiServer } from '../test/fakes/openaiServer';
 import { chatCompletion } from '../src/main/llm/client';
-import { report } from './report';
+import { median, report } from './report';
 
 const CHUNKS = 20000;
 
@@ -58,50 +58,70 @@ async function main(): Promise<void> {
     return firstDeltaAt - responseAt;
   };
 
-  await run(); // warm-up: JIT, sockets
-  gc?.();
-  const heapBefore = process.memoryUsage().heapUsed;
-  const firsts: number[] = [];
-  const h = monitorEventLoopDelay({ resolution: 1 });
-  h.enable();
-  const cpu0 = process.cpuUsage();
-  const RUNS = 5;
-  for (let i = 0; i < RUNS; i++) firsts.push(await run());
-  const cpu = process.cpuUsage(cpu0);
-  h.disable();
-  gc?.();
-  const heapAfter = process.memoryUsage().heapUsed;
-
-  // The floor: the same reply read raw (bytes counted, nothing parsed) over a kept-alive connection.
+  // The floor: the same reply over the same kind of kept-alive connection, read and decoded to text,
+  // nothing parsed.
   const agent = new http.Agent({ keepAlive: true });
   const body = JSON.stringify({ model: 'bench', messages: [{ role: 'user', content: 'go' }], stream: true, stream_options: { include_usage: true } });
   const rawRun = () =>
     new Promise<number>((resolve, reject) => {
       const req = http.request(`${url}/chat/completions`, { method: 'POST', agent, headers: { 'content-type': 'application/json' } }, (res) => {
         let n = 0;
-        res.on('data', (c: Buffer) => (n += c.length));
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (n += c.length));
         res.on('end', () => resolve(n));
       });
       req.on('error', reject);
       req.end(body);
     });
-  await rawRun();
-  const raw0 = process.cpuUsage();
-  let bytes = 0;
-  for (let i = 0; i < RUNS; i++) bytes = await rawRun();
-  const raw = process.cpuUsage(raw0);
+  const cpuMs = (u: NodeJS.CpuUsage) => (u.user + u.system) / 1000;
+
+  // Warm-up: sockets, and the JIT, which takes a few whole streams to settle on the parser; the
+  // full collection for the memory figure makes the next two streams collect more, so they are
+  // warm-up too.
+  const warm = async (n: number) => {
+    for (let i = 0; i < n; i++) {
+      await run();
+      await rawRun();
+    }
+  };
+  await warm(3);
+  gc?.();
+  const heapBefore = process.memoryUsage().heapUsed;
+  await warm(2);
+  const firsts: number[] = [];
+  let stall = 0;
+  // Parse and floor runs take turns, so that a change in the machine's load falls on both; the
+  // stalls are watched during the parse runs only (the floor never pauses).
+  const RUNS = 21;
+  const parse: number[] = [];
+  const raw: number[] = [];
+  let chars = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const h = monitorEventLoopDelay({ resolution: 1 });
+    h.enable();
+    const c0 = process.cpuUsage();
+    firsts.push(await run());
+    parse.push(cpuMs(process.cpuUsage(c0)));
+    h.disable();
+    stall = Math.max(stall, h.max / 1e6);
+    const r0 = process.cpuUsage();
+    chars = await rawRun();
+    raw.push(cpuMs(process.cpuUsage(r0)));
+  }
+  gc?.();
+  const heapAfter = process.memoryUsage().heapUsed;
   agent.destroy();
   kill();
-  const parseMs = (cpu.user + cpu.system) / 1000 / RUNS;
-  const rawMs = (raw.user + raw.system) / 1000 / RUNS;
+  const parseMs = median(parse);
+  const rawMs = median(raw);
 
-  report('time to first delta after the reply arrives (worst of 5)', Math.max(...firsts), 'ms', 5);
-  report('client CPU per chunk', ((cpu.user + cpu.system) / (RUNS * CHUNKS)), 'µs', 20);
-  report(`пол: чтение того же тела без разбора (${(bytes / 1024 / 1024).toFixed(1)} МБ, ЦП, среднее)`, rawMs, 'ms');
-  report('разбор потока: ЦП клиента (среднее из 5)', parseMs, 'ms');
+  report(`time to first delta after the reply arrives (worst of ${RUNS})`, Math.max(...firsts), 'ms', 5);
+  report('client CPU per chunk (median)', (parseMs * 1000) / CHUNKS, 'µs', 20);
+  report(`пол: чтение и декодирование того же тела без разбора (${(chars / 1024 / 1024).toFixed(1)} М знаков, ЦП, медиана)`, rawMs, 'ms');
+  report(`разбор потока: ЦП клиента (медиана из ${RUNS})`, parseMs, 'ms');
   report('разбор потока / чтение того же тела', parseMs / rawMs, '×', 1.5);
-  report('heap growth over 5 streams of 20000 chunks', (heapAfter - heapBefore) / 1024 / 1024, 'MB', 2);
-  report('longest event-loop stall while streaming', h.max / 1e6, 'ms', 50);
+  report(`heap growth over ${RUNS} streams of ${CHUNKS} chunks and the floor's reads`, (heapAfter - heapBefore) / 1024 / 1024, 'MB', 2);
+  report('longest event-loop stall while streaming', stall, 'ms', 50);
 }
 
 if (process.env.LLM_BENCH_SERVER === '1') void serve();

@@ -15,7 +15,6 @@ import { cacheIsCold, cacheTtl, type Savings } from '../lib/economy';
 import { agentsMdAction, AGENTS_FILES, lastVisibleSnapshot } from '../lib/devIntegrations';
 import { createHabitCache, habitGroupsToAdd, lazyGroups, selectTools } from '../lib/lazyToolsCore';
 import { danglingToolResults, healDanglingToolCalls } from './repair';
-import { visibleHistoryCount } from '../lib/historyCacheCore';
 import { setFixed, setRequestPrefix } from '../lib/prefixAudit';
 import { measureFixed } from '../lib/prefixAuditCore';
 
@@ -73,22 +72,23 @@ export function basePrompt(root: string | null | undefined, date: string = local
 
 const promptDateByChat = new Map<string, string>();
 
-export function chatCacheTtl(chatId: string, sub: boolean): string {
+/** The chat's cache lifetime; `chat`, when the caller has just read it, saves reading it again. */
+export function chatCacheTtl(chatId: string, sub: boolean, chat?: Pick<Chat, 'connectionId' | 'model'>): string {
   try {
-    const chat = getChat(chatId);
-    return cacheTtl(sub, chat.connectionId, chat.model, chatId);
+    const c = chat ?? getChat(chatId);
+    return cacheTtl(sub, c.connectionId, c.model, chatId);
   } catch {
     return cacheTtl(sub, null, null, chatId);
   }
 }
 
-export function promptCacheCold(chatId: string, sub: boolean): boolean {
-  return cacheIsCold(chatId, chatCacheTtl(chatId, sub));
+export function promptCacheCold(chatId: string, sub: boolean, chat?: Pick<Chat, 'connectionId' | 'model'>): boolean {
+  return cacheIsCold(chatId, chatCacheTtl(chatId, sub, chat));
 }
 
-export function promptDateFor(chatId: string, sub: boolean, forWarm = false): string {
+export function promptDateFor(chatId: string, sub: boolean, forWarm = false, chat?: Pick<Chat, 'connectionId' | 'model'>): string {
   const held = promptDateByChat.get(chatId);
-  if (held && (forWarm || !promptCacheCold(chatId, sub))) return held;
+  if (held && (forWarm || !promptCacheCold(chatId, sub, chat))) return held;
   const today = localDate();
   if (!forWarm) promptDateByChat.set(chatId, today);
   return today;
@@ -153,6 +153,26 @@ export interface Assembly {
   apiKey: string | null;
 }
 
+/** The last outgoing history of each chat that needed no repair, found by its first message. */
+const soundHistories = new WeakMap<ApiMessage, readonly ApiMessage[]>();
+
+/**
+ * The outgoing history with unanswered calls repaired. A history that only grew since it was last
+ * found sound is checked from where it grew: every call before that had its answer already.
+ */
+export function repairedHistory(api: ApiMessage[]): ApiMessage[] {
+  const first = api[0];
+  const prev = first ? soundHistories.get(first) : undefined;
+  let from = 0;
+  if (prev && prev.length <= api.length) {
+    while (from < prev.length && prev[from] === api[from]) from++;
+    if (from < prev.length) from = 0;
+  }
+  const healed = healDanglingToolCalls(api, from);
+  if (first && healed === api) soundHistories.set(first, api.concat());
+  return healed;
+}
+
 function lastAssistantHasCalls(messages: readonly Message[]): boolean {
   const last = messages[messages.length - 1];
   return !!last && last.role === 'assistant' && !!last.toolCalls?.length;
@@ -174,7 +194,7 @@ export async function assembleModelRequest(info: RunInfo, opts: AssembleOptions)
       const add = habitGroupsToAdd({
         lazy: true,
         habits: true,
-        cacheCold: promptCacheCold(info.chatId, sub),
+        cacheCold: promptCacheCold(info.chatId, sub, chat),
         enabled: lazyGroups.getEnabled(info.chatId, loader),
         habitGroups: habitCache.get(sub),
       });
@@ -200,13 +220,13 @@ export async function assembleModelRequest(info: RunInfo, opts: AssembleOptions)
   let sections = built;
   if (!forWarm) {
     const fz = frozenSections.get(info.chatId);
-    const vis = visibleHistoryCount(messages);
+    const vis = toApiMessages(messages).length;
     if (fz && fz.runId === info.runId && vis >= fz.histLen) sections = fz.sections;
     else frozenSections.set(info.chatId, { runId: info.runId, sections: built, histLen: vis });
   }
   opts.checkAbort?.();
 
-  const base = basePrompt(info.root, promptDateFor(info.chatId, sub, forWarm));
+  const base = basePrompt(info.root, promptDateFor(info.chatId, sub, forWarm, chat));
   const system = [base, ...sections.map((s) => s.text)].join('\n\n');
 
   if (!forWarm) {
@@ -236,8 +256,8 @@ export async function assembleModelRequest(info: RunInfo, opts: AssembleOptions)
     setFixed(info.chatId, measureFixed({ base, sections, toolsJson, toolCount: specs.length }));
   }
 
-  let history = healDanglingToolCalls(toApiMessages(messages));
-  const ttl = cacheTtl(sub, chat.connectionId, chat.model, info.chatId);
+  let history = repairedHistory(toApiMessages(messages));
+  const ttl = chatCacheTtl(info.chatId, sub, chat);
   history = trimOldToolResults(info.chatId, sub, history, forWarm ? null : info.lastPromptTokens, info.contextWindow, ttl);
   history = await applyContextTransforms(history, info);
   opts.checkAbort?.();

@@ -43,10 +43,13 @@ export function danglingToolResults(messages: readonly Message[]): NewMessage[] 
   return out;
 }
 
-/** The same list when every call has its answer, else a new list with interrupted results inserted. */
-export function healDanglingToolCalls(history: ApiMessage[]): ApiMessage[] {
+/**
+ * The same list when every call has its answer, else a new list with interrupted results inserted.
+ * The first `from` messages are known to need nothing: they were a whole history found sound.
+ */
+export function healDanglingToolCalls(history: ApiMessage[], from = 0): ApiMessage[] {
   let out: ApiMessage[] | null = null;
-  for (let i = 0; i < history.length; i++) {
+  for (let i = from; i < history.length; i++) {
     const m = history[i];
     if (out) out.push(m);
     if (m.role !== 'assistant' || !m.tool_calls?.length) continue;

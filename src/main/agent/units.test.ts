@@ -6,12 +6,13 @@ import { applyAnswer, decideAccess, gateToolCall, resolvePolicy } from './permis
 import { UserMessageQueue, waitsForUser } from './queue';
 import { INTERRUPTED_RESULT, danglingToolResults, healDanglingToolCalls } from './repair';
 import { isServiceUserMessage } from '../lib/userMsg';
-import { toApiMessage, toApiMessages, stripServiceToolOutput, serviceToolContentForReplay } from '../core/messages';
+import { setAttachmentMapper, toApiMessage, toApiMessages, stripServiceToolOutput, serviceToolContentForReplay } from '../core/messages';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { TurnNotes, WATCH_MAX_TEXT_BYTES, changedSnippet, collectExternalEdits, contextLine, forgetChatTurnState, watchFile, watchedStats } from './turnNotes';
 import { retryReason, retryStatusText } from './modelStep';
+import { repairedHistory } from './assemble';
 import { journalArgs } from './toolCall';
 
 const call = (id: string, name = 't') => ({ id, type: 'function' as const, function: { name, arguments: '{}' } });
@@ -120,6 +121,23 @@ describe('repair of unanswered calls', () => {
   });
 });
 
+describe('repair of a history that grows step by step', () => {
+  it('checks what was added to a sound history, and everything when an earlier message changed', () => {
+    const f = <T extends object>(m: T) => Object.freeze(m);
+    const ask = f({ role: 'assistant' as const, content: null, tool_calls: [call('a'), call('b')] });
+    const sound = [f({ role: 'user' as const, content: 'начни' }), ask, f({ role: 'tool' as const, content: 'r', tool_call_id: 'a' })];
+    const ids = (l: ReturnType<typeof repairedHistory>) => l.map((m) => m.tool_call_id ?? m.role);
+    // 'b' is unanswered: repaired, and the history is not remembered as sound
+    expect(ids(repairedHistory(sound))).toEqual(['user', 'assistant', 'a', 'b']);
+    const answered = [...sound, f({ role: 'tool' as const, content: 'r', tool_call_id: 'b' })];
+    expect(repairedHistory(answered)).toEqual(answered);
+    const grown = [...answered, f({ role: 'assistant' as const, content: null, tool_calls: [call('c')] }), f({ role: 'user' as const, content: 'стоп' })];
+    expect(ids(repairedHistory(grown))).toEqual(['user', 'assistant', 'a', 'b', 'assistant', 'c', 'user']);
+    const changed = [answered[0], ask, answered[2], f({ role: 'user' as const, content: 'другое' })];
+    expect(ids(repairedHistory(changed))).toEqual(['user', 'assistant', 'a', 'b', 'user']);
+  });
+});
+
 describe('stored messages as API messages', () => {
   it('caches conversions per frozen message and sends service texts as system', () => {
     const m = msg({ content: '[Служебно] что-то' });
@@ -129,6 +147,27 @@ describe('stored messages as API messages', () => {
     expect(toApiMessage(msg({ content: 'сводка', meta: { compaction: true } })).role).toBe('user');
     expect(isServiceUserMessage({ role: 'user', content: 'x', meta: { turnNotes: true } })).toBe(true);
     expect(toApiMessages([msg({ content: 'a' }), msg({ content: 'b', meta: { hiddenFromModel: true } })]).map((x) => x.content)).toEqual(['a']);
+  });
+
+  it('converts a history that grew, was reloaded or carries attachments as a fresh conversion would', () => {
+    const a = msg({ content: 'a' });
+    const hidden = msg({ content: 'b', meta: { hiddenFromModel: true } });
+    const c = msg({ role: 'assistant', content: 'c' });
+    const d = msg({ content: 'd' });
+    const texts = (l: Message[]) => toApiMessages(l).map((x) => x.content);
+    const first = toApiMessages([a, hidden, c]);
+    first.push({ role: 'user', content: 'чужое' }); // the caller's own list
+    expect(texts([a, hidden, c, d])).toEqual(['a', 'c', 'd']);
+    expect(texts([a, msg({ content: 'b', meta: {} }), c, d])).toEqual(['a', 'b', 'c', 'd']);
+    expect(texts([a])).toEqual(['a']);
+    let n = 0;
+    setAttachmentMapper(() => `вложение ${++n}`);
+    try {
+      const withFile = [a, msg({ content: 'x', attachments: [{ name: 'f.txt' }] as any })];
+      expect([texts(withFile), texts(withFile)]).toEqual([['a', 'вложение 1'], ['a', 'вложение 2']]);
+    } finally {
+      setAttachmentMapper(null);
+    }
   });
 
   it('cleans technical tails of tool output', () => {

@@ -6,6 +6,7 @@ import { appendMessage } from '../db';
 import { cacheIsCold, cacheTtl, planToolTrim, toolTrimNotice, TOOL_RESULT_CLEAR_AT_TOKENS } from '../lib/economy';
 import { runtime } from './plugins';
 import { isServiceUserMessage } from '../lib/userMsg';
+import { grewFrom } from '../lib/historyCacheCore';
 
 export type AttachmentMapper = (m: Message) => ApiMessage['content'];
 
@@ -16,6 +17,7 @@ let cache = new WeakMap<Message, ApiMessage>();
 export function setAttachmentMapper(fn: AttachmentMapper | null): void {
   attachmentMapper = fn;
   cache = new WeakMap();
+  converted = new WeakMap();
 }
 
 export function toApiMessage(m: Message): ApiMessage {
@@ -45,9 +47,42 @@ export function hiddenFromModel(m: Message): boolean {
   return h === true || h === 1;
 }
 
+/** The last conversion of a history: the list it was made from and its result, kept unshared. */
+interface Converted {
+  list: readonly Message[];
+  out: readonly ApiMessage[];
+}
+
+/** By the history's first message; it lives as long as that message does. */
+let converted = new WeakMap<Message, Converted>();
+
+/**
+ * Every message whose conversion can be reused: frozen and without attachments (their content
+ * comes from the mapper afresh).
+ */
+function reusable(m: Message): boolean {
+  return Object.isFrozen(m) && !m.attachments?.length;
+}
+
 export function toApiMessages(list: readonly Message[]): ApiMessage[] {
-  const out: ApiMessage[] = [];
-  for (const m of list) if (!hiddenFromModel(m)) out.push(toApiMessage(m));
+  // A history that only grew since its last conversion keeps the converted part as it is; the
+  // history cache knows which list grew from which, so no message is looked at.
+  const first = list[0];
+  const prev = first ? converted.get(first) : undefined;
+  let from = 0;
+  let out: ApiMessage[];
+  if (prev && prev.list.length <= list.length && grewFrom(list, prev.list)) {
+    from = prev.list.length;
+    out = prev.out.concat();
+  } else out = [];
+  let keep = !!first && (from > 0 || reusable(first));
+  for (let i = from; i < list.length; i++) {
+    const m = list[i];
+    if (keep && !reusable(m)) keep = false;
+    if (!hiddenFromModel(m)) out.push(toApiMessage(m));
+  }
+  if (keep) converted.set(first, { list, out: out.concat() });
+  else if (first) converted.delete(first);
   return out;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Message } from '../../shared/types';
-import { estimateMessageBytes, MessageHistoryCache, visibleHistoryCount, type HistoryLoad } from './historyCacheCore';
+import { estimateMessageBytes, grewFrom, MessageHistoryCache, visibleHistoryCount, type HistoryLoad } from './historyCacheCore';
 
 function msgs(n: number, from = 1): Message[] {
   return Array.from({ length: n }, (_, i) => ({ seq: from + i, role: 'user', content: `m${from + i}`, createdAt: 1 }));
@@ -54,6 +54,22 @@ describe('MessageHistoryCache', () => {
     expect(second[1].meta).toEqual({ a: 2 });
     expect(second[0]).toBe(first[0]); // unchanged messages are shared, not copied
     expect(Object.isFrozen(second[2])).toBe(true);
+  });
+
+  it('knows which list grew from which by appends alone', () => {
+    const cache = new MessageHistoryCache();
+    const first = cache.get('c', loaderOf(() => msgs(2)), 2);
+    cache.append('c', msgs(1, 3)[0], 2);
+    const second = cache.get('c', loaderOf(() => []), 3);
+    cache.append('c', msgs(1, 4)[0], 3);
+    const third = cache.get('c', loaderOf(() => []), 4);
+    cache.patchMeta('c', 1, { a: 1 });
+    const patched = cache.get('c', loaderOf(() => []), 4);
+    expect([grewFrom(third, first), grewFrom(third, second), grewFrom(third, third), grewFrom(first, third)]).toEqual([true, true, true, false]);
+    cache.append('c', msgs(1, 5)[0], 4);
+    const afterPatch = cache.get('c', loaderOf(() => []), 5);
+    expect([grewFrom(patched, third), grewFrom(msgs(4), first), grewFrom(afterPatch, first)]).toEqual([false, false, false]);
+    expect(grewFrom(afterPatch, patched)).toBe(true);
   });
 
   it('reloads when the expected last seq differs (rows written behind its back)', () => {

@@ -59,6 +59,31 @@ export function deepFreeze<T>(value: T): T {
   return value;
 }
 
+/**
+ * Lists built one from another by appends alone share a line (an object of their own) and differ
+ * in length only: of two lists on one line, the shorter is the longer one's beginning. No list
+ * holds another, so a long chat does not keep its old lists alive.
+ */
+const lines = new WeakMap<readonly Message[], { line: object; length: number }>();
+
+function lineOf(list: readonly Message[]): object {
+  let l = lines.get(list);
+  if (!l) lines.set(list, (l = { line: {}, length: list.length }));
+  return l.line;
+}
+
+/**
+ * Whether `list` begins with every message of `earlier`, in order, as the same objects: it is that
+ * list or was built from it by appends alone. Answered from how the lists were built (reading a
+ * long frozen list element by element is slow), so a list not built here can only be `earlier`.
+ */
+export function grewFrom(list: readonly Message[], earlier: readonly Message[]): boolean {
+  if (list === earlier) return true;
+  const a = lines.get(list);
+  const b = lines.get(earlier);
+  return !!a && !!b && a.line === b.line && b.length <= a.length;
+}
+
 /** Freezes a list whose elements are all frozen already, without walking them. */
 function freezeList<T>(list: T[]): readonly T[] {
   return Object.freeze(list);
@@ -265,12 +290,13 @@ export class MessageHistoryCache {
 
   /** Builds the entry's new list: pending appends added, pending patches applied; old lists stay as they were. */
   private materialize(entry: Entry): void {
-    const list = entry.messages.slice();
-    for (const m of entry.pendingAppends) list.push(m);
+    // concat, not slice: V8 slices a frozen array on a slow path, some thirty times slower.
+    const list = entry.messages.concat(entry.pendingAppends);
     for (const [seq, meta] of entry.pendingMeta) {
       const i = entry.positions.get(seq)!;
       list[i] = deepFreeze(withMeta(list[i], meta));
     }
+    if (entry.pendingMeta.size === 0) lines.set(list, { line: lineOf(entry.messages), length: list.length });
     entry.messages = freezeList(list);
     entry.pendingAppends = [];
     entry.pendingMeta = new Map();

@@ -35,8 +35,8 @@ export function latestFixed(): { chatId: string; fixed: FixedPart } | null {
  */
 export function auditStep(o: { chatId: string; runId: string; system: string; tools: unknown; history: readonly ApiMessage[]; cacheWasCold: boolean }): void {
   try {
-    const snap = snapshotOf(o.system, o.tools, o.history);
     const prev = snapshots.get(o.chatId);
+    const snap = snapshotOf(o.system, o.tools, o.history, prev);
     snapshots.set(o.chatId, snap);
     if (!prev || o.cacheWasCold) return;
     const b = findPrefixBreak(prev, snap);

@@ -28,6 +28,20 @@ describe('findPrefixBreak', () => {
     expect(findPrefixBreak(a, b)).toMatchObject({ where: 'message', index: 1, prevCount: 3, after: '(сообщения нет — история стала короче)' });
   });
 
+  it('frozen messages are compared by their text when they are not the same objects; a changed loose one breaks', () => {
+    const f = (role: ApiMessage['role'], text: string) => Object.freeze(msg(role, text));
+    const kept = [f('user', 'a'), f('assistant', 'b')];
+    const loose = msg('user', 'c');
+    const prev = snapshotOf('s', [], [...kept, loose]);
+    expect(findPrefixBreak(prev, snapshotOf('s', [], [...kept, loose, f('user', 'd')]))).toBeNull();
+    expect(findPrefixBreak(prev, snapshotOf('s', [], [f('user', 'a'), f('assistant', 'b'), msg('user', 'c')]))).toBeNull();
+    expect(findPrefixBreak(prev, snapshotOf('s', [], [kept[0], f('assistant', 'B'), loose]))).toMatchObject({ where: 'message', index: 1 });
+    loose.content = 'C';
+    for (const since of [undefined, prev]) {
+      expect(findPrefixBreak(prev, snapshotOf('s', [], [...kept, loose], since))).toMatchObject({ where: 'message', index: 2, after: expect.stringContaining('"C"') });
+    }
+  });
+
   it('a difference at character 10 of the system text shows the first 130 characters before it', () => {
     const old = 'x'.repeat(10) + 'A' + 'y'.repeat(300);
     const neu = 'x'.repeat(10) + 'B' + 'y'.repeat(300);

@@ -7,7 +7,10 @@ import type { ApiContentPart, ApiMessage } from '../../shared/types';
 export interface PrefixSnapshot {
   system: string;
   tools: string;
-  messages: string[];
+  /** The history as it was sent; a frozen message stands for itself. */
+  history: readonly ApiMessage[];
+  /** Text forms of the messages that could still change, taken with the snapshot, by position. */
+  loose: Map<number, string>;
 }
 
 export interface PrefixBreak {
@@ -29,7 +32,8 @@ function withoutMarks(content: ApiMessage['content']): unknown {
 }
 
 // The request's history reuses one API message object per stored message from step to step (the
-// conversion is cached), so each message's text form is made once, not on every step.
+// conversion is cached): a snapshot keeps the frozen ones themselves, and a frozen message's text
+// form is made only when it has to be compared, and then once.
 const messageForms = new WeakMap<ApiMessage, string>();
 
 function messageForm(m: ApiMessage): string {
@@ -42,12 +46,25 @@ function messageForm(m: ApiMessage): string {
   return form;
 }
 
-export function snapshotOf(system: string, tools: unknown, history: readonly ApiMessage[]): PrefixSnapshot {
-  return {
-    system,
-    tools: JSON.stringify(tools ?? []),
-    messages: history.map(messageForm),
-  };
+/**
+ * The snapshot of one request. With the previous snapshot, a message that is the same object in the
+ * same place and was frozen then is known to be frozen still, and is not looked at.
+ */
+export function snapshotOf(system: string, tools: unknown, history: readonly ApiMessage[], prev?: PrefixSnapshot): PrefixSnapshot {
+  const loose = new Map<number, string>();
+  const known = prev ? Math.min(prev.history.length, history.length) : 0;
+  const wasLoose = prev ? [...prev.loose.keys()] : []; // in ascending order, as they were set
+  for (let i = 0, j = 0; i < history.length; i++) {
+    const m = history[i];
+    if (j < wasLoose.length && wasLoose[j] === i) j++;
+    else if (i < known && m === prev!.history[i]) continue;
+    if (!Object.isFrozen(m)) loose.set(i, messageForm(m));
+  }
+  return { system, tools: JSON.stringify(tools ?? []), history: history.slice(), loose };
+}
+
+function formAt(s: PrefixSnapshot, i: number): string {
+  return s.loose.get(i) ?? messageForm(s.history[i]);
 }
 
 function cut160(s: string): string {
@@ -65,7 +82,7 @@ function around(s: string, p: number): string {
 }
 
 export function findPrefixBreak(prev: PrefixSnapshot, next: PrefixSnapshot): PrefixBreak | null {
-  const prevCount = prev.messages.length;
+  const prevCount = prev.history.length;
   if (prev.tools !== next.tools) {
     const p = firstDiff(prev.tools, next.tools);
     return { where: 'tools', prevCount, before: around(prev.tools, p), after: around(next.tools, p) };
@@ -74,10 +91,14 @@ export function findPrefixBreak(prev: PrefixSnapshot, next: PrefixSnapshot): Pre
     const p = firstDiff(prev.system, next.system);
     return { where: 'system', prevCount, before: around(prev.system, p), after: around(next.system, p) };
   }
-  for (let i = 0; i < prevCount; i++) {
-    const a = prev.messages[i];
-    const b = next.messages[i];
-    if (b === undefined) return { where: 'message', index: i, prevCount, before: cut160(a), after: '(сообщения нет — история стала короче)' };
+  // The same frozen message in the same place is the same text; only the others are compared.
+  const loose = [...new Set([...prev.loose.keys(), ...next.loose.keys()])].sort((x, y) => x - y);
+  for (let i = 0, j = 0; i < prevCount; i++) {
+    if (j < loose.length && loose[j] === i) j++;
+    else if (i < next.history.length && prev.history[i] === next.history[i]) continue;
+    const a = formAt(prev, i);
+    if (i >= next.history.length) return { where: 'message', index: i, prevCount, before: cut160(a), after: '(сообщения нет — история стала короче)' };
+    const b = formAt(next, i);
     if (a !== b) {
       const p = firstDiff(a, b);
       return { where: 'message', index: i, prevCount, before: around(a, p), after: around(b, p) };

@@ -178,17 +178,23 @@ export function pumpBody(reply: Reply, onChunk: (chunk: Buffer) => boolean | voi
     };
     if (o.stallMs > 0) watch(o.stallMs);
     // A fast server can fill the socket faster than we parse; node then delivers many chunks in one
-    // turn of the event loop. After SLICE_MS of work with no break of a millisecond we pause and let
-    // the loop breathe. (Telling turns apart with a setImmediate per chunk cost more than the parse.)
-    let sliceStart = 0;
-    let lastEnd = 0;
+    // turn of the event loop. After SLICE_MS of chunks within one turn we pause and let the loop
+    // breathe. One immediate per turn tells the turns apart (one per chunk cost more than the parse),
+    // and one clock reading per chunk serves both this and the stall limit.
+    let sliceStart = -1;
     let yielding = false;
+    const turnPassed = () => {
+      sliceStart = -1;
+    };
     // A declaration, not a constant: `finish` may run (an abort before the first chunk) before this line.
     function onData(chunk: Buffer): void {
       if (settled) return;
       const t = performance.now();
       lastData = t;
-      if (t - lastEnd > 1) sliceStart = t;
+      if (sliceStart < 0) {
+        sliceStart = t;
+        setImmediate(turnPassed);
+      }
       let stop: boolean | void;
       try {
         stop = onChunk(chunk);
@@ -201,13 +207,11 @@ export function pumpBody(reply: Reply, onChunk: (chunk: Buffer) => boolean | voi
         drainRest(res);
         return;
       }
-      lastEnd = performance.now();
-      if (!yielding && lastEnd - sliceStart > SLICE_MS) {
+      if (!yielding && t - sliceStart > SLICE_MS) {
         yielding = true;
         res.pause();
         setImmediate(() => {
           yielding = false;
-          lastEnd = 0;
           if (!settled) res.resume();
         });
       }

@@ -29,4 +29,25 @@ describe('encodeChatBody', () => {
     expect(encodeChatBody('m', [m], {}).toString()).toBe(JSON.stringify({ model: 'm', messages: [m] }));
     expect(encodeChatBody('m', [], {}).toString()).toBe('{"model":"m","messages":[]}');
   });
+
+  it('a history sent again, grown or changed, gives the bytes of its own whole body', () => {
+    const stored = Array.from({ length: 6 }, (_, i) => frozen({ role: i % 2 ? 'assistant' : 'user', content: `сообщение ${i} «${'я'.repeat(i)}»` } as ApiMessage));
+    const sys = (t: string): ApiMessage => ({ role: 'system', content: t });
+    const loose = { role: 'user', content: 'метка' } as ApiMessage;
+    const steps: Array<[string, string, ApiMessage[]]> = [
+      ['the first body', 'm', [sys('подсказка'), ...stored.slice(0, 4)]],
+      ['grown by two, the prompt built afresh', 'm', [sys('подсказка'), ...stored]],
+      ['another model', 'модель-2', [sys('подсказка'), ...stored]],
+      ['a message in the middle replaced', 'm', [sys('подсказка'), stored[0], stored[1], loose, ...stored.slice(3)]],
+      ['that message changed in place', 'm', [sys('подсказка'), stored[0], stored[1], loose, ...stored.slice(3)]],
+      ['another prompt', 'm', [sys('другая подсказка'), ...stored]],
+      ['a prompt of the same length', 'm', [sys('другая подсказкА'), ...stored]],
+      ['shorter', 'm', [sys('другая подсказкА'), ...stored.slice(0, 2)]],
+      ['the prompt gone', 'm', stored.slice(0, 3)],
+    ];
+    for (const [name, model, messages] of steps) {
+      if (name === 'that message changed in place') loose.content = 'другая метка';
+      expect(encodeChatBody(model, messages, { stream: true }).toString('utf8'), name).toBe(JSON.stringify({ model, messages, stream: true }));
+    }
+  });
 });

@@ -36,6 +36,27 @@ describe('text pieces read by their repeated shape', () => {
     }
   });
 
+  it('a chunk per event gives what the same bytes decoded whole give, a stray byte between events included', () => {
+    const feed = (chunks: Buffer[], whole: boolean) => {
+      const deltas: DeltaPiece[] = [];
+      const acc = new SseAccumulator((d) => deltas.push(d));
+      if (whole) acc.push(Buffer.concat(chunks).toString('utf8'));
+      else for (const c of chunks) acc.push(c);
+      return { deltas, text: acc.finish().content };
+    };
+    const events = ['"При"', '"вет"', '"a\\"b"', '""', '"\u00e9"', '"ok"'].map((l) => Buffer.from(piece(l)));
+    const cases: Buffer[][] = [
+      events,
+      [events[0], events[1], Buffer.from([0xd0]), events[5], events[1]], // half a character before a whole event
+      [events[0], Buffer.from(piece('"при"')).subarray(0, -1), Buffer.from('\n'), events[1]], // an event ended by the next chunk
+    ];
+    for (const chunks of cases) {
+      const all = [...chunks, Buffer.from('data: [DONE]\n\n')];
+      expect(feed(all, false)).toEqual(feed(all, true));
+    }
+    expect(feed([...events, Buffer.from('data: [DONE]\n\n')], false).text).toBe('Приветa"béok');
+  });
+
   it('an event that only looks like a text piece keeps its usage and tool calls', () => {
     const deltas: DeltaPiece[] = [];
     const acc = new SseAccumulator((d) => deltas.push(d));

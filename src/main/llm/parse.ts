@@ -47,27 +47,21 @@ interface PartialCall {
 }
 
 /**
- * The next event separator (a blank line: "\n\n", with an optional "\r" before either line feed) at or
- * after `from`: its start and end, or null.
+ * The end of the next event separator (a blank line: "\n\n", with an optional "\r" before either
+ * line feed) at or after `from`, or -1; `sepStart` gets where the separator begins.
  */
-function nextSeparator(buf: string, from: number): [number, number] | null {
+let sepStart = 0;
+function nextSeparator(buf: string, from: number): number {
   for (let i = buf.indexOf('\n', from); i >= 0 && i + 1 < buf.length; i = buf.indexOf('\n', i + 1)) {
-    let end = -1;
-    if (buf.charCodeAt(i + 1) === 10) end = i + 2;
-    else if (buf.charCodeAt(i + 1) === 13 && buf.charCodeAt(i + 2) === 10) end = i + 3;
-    if (end < 0) continue;
-    return [i > 0 && buf.charCodeAt(i - 1) === 13 ? i - 1 : i, end];
+    const c = buf.charCodeAt(i + 1);
+    let end: number;
+    if (c === 10) end = i + 2;
+    else if (c === 13 && buf.charCodeAt(i + 2) === 10) end = i + 3;
+    else continue;
+    sepStart = i > 0 && buf.charCodeAt(i - 1) === 13 ? i - 1 : i;
+    return end;
   }
-  return null;
-}
-
-/** Whether a string literal's inside needs no decoding: no quote, backslash or control character. */
-function plainLiteral(s: string): boolean {
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x20 || c === 0x22 || c === 0x5c) return false;
-  }
-  return true;
+  return -1;
 }
 
 /**
@@ -77,6 +71,9 @@ function plainLiteral(s: string): boolean {
 interface TextEventShape {
   before: string;
   after: string;
+  /** The same as bytes; `afterBytes` with the blank line that ends the event. */
+  beforeBytes: Buffer;
+  afterBytes: Buffer;
 }
 
 /** Whether a parsed event is only a text piece: no usage, error, reasoning, tool calls or finish. */
@@ -91,7 +88,7 @@ function onlyText(obj: any): boolean {
 }
 
 /** The shape of a text-only event, checked by parsing it with another piece in place; or null. */
-function textEventShape(data: string, obj: any): TextEventShape | null {
+function textEventShape(data: string, obj: any): Pick<TextEventShape, 'before' | 'after'> | null {
   if (!onlyText(obj)) return null;
   const key = '"content":"';
   const at = data.lastIndexOf(key);
@@ -123,6 +120,8 @@ export class SseAccumulator {
   private buf = '';
   private scanFrom = 0;
   private textShape: TextEventShape | null = null;
+  /** The bytes so far ended on a whole character: the decoder holds nothing. */
+  private atBoundary = true;
   private shapeTried = 0;
   private text = '';
   private reasoning = '';
@@ -141,20 +140,72 @@ export class SseAccumulator {
 
   push(chunk: Uint8Array | string): void {
     if (this.done) return;
-    const t = typeof chunk === 'string' ? chunk : this.decoder.write(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+    if (typeof chunk !== 'string') {
+      // A chunk that is one whole text piece, with nothing before it still undecoded, is read from
+      // its bytes: only the piece itself is decoded.
+      if (this.atBoundary && this.buf === '' && this.textShape && this.bytePiece(chunk)) return;
+      this.atBoundary = chunk.length === 0 || chunk[chunk.length - 1] < 0x80;
+    }
+    const t = typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
     if (!t) return;
-    this.buf += t;
+    // Most chunks hold whole events and nothing is left over from the last one.
+    const buf = this.buf ? this.buf + t : t;
     let start = 0;
-    let sep: [number, number] | null;
     let from = this.scanFrom;
-    while ((sep = nextSeparator(this.buf, from)) !== null) {
-      const ev = this.buf.slice(start, sep[0]);
-      start = from = sep[1];
-      this.event(ev);
+    let end: number;
+    while ((end = nextSeparator(buf, from)) >= 0) {
+      const to = sepStart;
+      if (!this.textPiece(buf, start, to)) this.event(buf.slice(start, to));
+      start = from = end;
       if (this.done) break;
     }
-    if (start > 0) this.buf = this.buf.slice(start);
+    this.buf = start === 0 ? buf : start < buf.length ? buf.slice(start) : '';
     this.scanFrom = Math.max(0, this.buf.length - 3);
+  }
+
+  /**
+   * A chunk that is exactly one text event in the learned shape, ended by "\n\n". Its piece is
+   * plain (no quote, backslash or control byte); the bytes around it are ASCII, so no character is
+   * cut at the piece's edges and the decoder, which holds nothing, would give the same text.
+   */
+  private bytePiece(chunk: Uint8Array): boolean {
+    const { beforeBytes, afterBytes } = this.textShape!;
+    const a = beforeBytes.length;
+    const b = chunk.length - afterBytes.length;
+    if (b < a) return false;
+    const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    if (bytes.compare(beforeBytes, 0, a, 0, a) !== 0 || bytes.compare(afterBytes, 0, afterBytes.length, b) !== 0) return false;
+    for (let i = a; i < b; i++) {
+      const c = bytes[i];
+      if (c < 0x20 || c === 0x22 || c === 0x5c) return false;
+    }
+    this.sawChunk = true;
+    if (b > a) this.addText(bytes.toString('utf8', a, b));
+    return true;
+  }
+
+  private addText(piece: string): void {
+    this.text += piece;
+    this.onDelta?.({ content: piece });
+  }
+
+  /**
+   * The common case: a text piece in the shape learned from the first ones, read in place from the
+   * event's text between `from` and `to` without building an object or any copy but the piece.
+   */
+  private textPiece(buf: string, from: number, to: number): boolean {
+    const shape = this.textShape;
+    if (!shape) return false;
+    const a = from + shape.before.length;
+    const b = to - shape.after.length;
+    if (b < a || buf.slice(from, a) !== shape.before || buf.slice(b, to) !== shape.after) return false;
+    for (let i = a; i < b; i++) {
+      const c = buf.charCodeAt(i);
+      if (c < 0x20 || c === 0x22 || c === 0x5c) return false;
+    }
+    this.sawChunk = true;
+    if (b > a) this.addText(buf.slice(a, b));
+    return true;
   }
 
   /** Ends the stream: handles a last event without a separator and builds the result. */
@@ -193,23 +244,7 @@ export class SseAccumulator {
   }
 
   private event(ev: string): void {
-    // The common case first: a text piece in the shape learned from the first ones, read from the
-    // event's own text without building an object or any copy but the piece.
     const shape = this.textShape;
-    if (shape) {
-      const to = ev.length - shape.after.length;
-      if (to >= shape.before.length && ev.slice(0, shape.before.length) === shape.before && ev.slice(to) === shape.after) {
-        const piece = ev.slice(shape.before.length, to);
-        if (plainLiteral(piece)) {
-          this.sawChunk = true;
-          if (piece) {
-            this.text += piece;
-            this.onDelta?.({ content: piece });
-          }
-          return;
-        }
-      }
-    }
     let data: string;
     if (ev.startsWith('data:') && ev.indexOf('\n') < 0) {
       data = ev.charCodeAt(5) === 32 ? ev.slice(6) : ev.slice(5);
@@ -240,7 +275,11 @@ export class SseAccumulator {
       const learnt = textEventShape(data, obj);
       // Own flat copies: slices and joins keep the first chunk alive and compare slowly.
       const own = (t: string) => Buffer.from(t).toString();
-      if (learnt) this.textShape = { before: own('data: ' + learnt.before), after: own(learnt.after) };
+      if (learnt) {
+        const before = own('data: ' + learnt.before);
+        const after = own(learnt.after);
+        this.textShape = { before, after, beforeBytes: Buffer.from(before), afterBytes: Buffer.from(after + '\n\n') };
+      }
     }
     if (!obj || typeof obj !== 'object') return;
     if (obj.error !== undefined && obj.error !== null) throw inBodyError('Ошибка API в потоке: ', obj.error, data);

@@ -165,6 +165,19 @@ describe('portableSessionToolHistory', () => {
     const l: ApiMessage[] = [{ role: 'assistant', content: '', tool_calls: [{ id: 'call_1', type: 'function', function: { name: 'f', arguments: '{}' } }] }];
     expect(portableSessionToolHistory(l)).toBe(l);
   });
+  it('a history checked before is checked again where it grew or could change', () => {
+    const f = (m: ApiMessage) => Object.freeze(m);
+    const base = [{ role: 'system', content: 'подсказка' } as ApiMessage, f({ role: 'user', content: 'a' }), f({ role: 'assistant', content: 'b' })];
+    const loose: ApiMessage = { role: 'assistant', content: '', tool_calls: [{ id: 'call_1', type: 'function', function: { name: 'f', arguments: '{}' } }] };
+    const first = [...base, loose];
+    expect(portableSessionToolHistory(first)).toBe(first);
+    loose.tool_calls![0].id = 'grok_tool:1';
+    expect(portableSessionToolHistory(first)).not.toBe(first);
+    const grown = [...base, f({ role: 'tool', content: 'z', tool_call_id: 'acp-native-2' })];
+    expect(portableSessionToolHistory(base)).toBe(base);
+    expect(portableSessionToolHistory(grown).map((m) => m.role)).toEqual(['system', 'user', 'assistant', 'user']);
+  });
+
   it('keeps the text of an assistant message with foreign calls, and replaces its results', () => {
     const l: ApiMessage[] = [
       { role: 'assistant', content: 'смотрю', tool_calls: [{ id: 'grok_tool:1', type: 'function', function: { name: 'a', arguments: '{}' } }, { id: 'x2', type: 'function', function: { name: 'b', arguments: '{"q":1}' } }] },

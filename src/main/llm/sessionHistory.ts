@@ -1,6 +1,7 @@
 // Tool calls made by a former subscription agent cannot be replayed to an HTTP model as tool calls;
 // they go out as plain transcripts instead. Stored messages are never changed.
 import type { ApiMessage } from '../../shared/types';
+import { historyKey, seenAsIs, type SeenList } from './seenList';
 
 const FOREIGN_ID = /^(grok_tool:|acp-native-|acp-mcp-)/;
 
@@ -24,16 +25,42 @@ function transcript(label: string, data: unknown): ApiMessage {
   };
 }
 
+function foreign(m: ApiMessage): boolean {
+  if (m.role === 'tool') return isForeignId(m.tool_call_id);
+  return m.role === 'assistant' && Array.isArray(m.tool_calls) && m.tool_calls.some((c) => isForeignId(c?.id));
+}
+
+/** The last list found free of foreign calls, by its history's key. */
+const cleanLists = new WeakMap<ApiMessage, SeenList>();
+
+/**
+ * Whether a history holds a foreign call or result. A long history is mostly the one checked on
+ * the step before: a message frozen then, in the same place, is not looked at again.
+ */
+function hasForeign(messages: readonly ApiMessage[]): boolean {
+  const key = historyKey(messages);
+  const prev = key ? cleanLists.get(key) : undefined;
+  const loose = new Uint8Array(messages.length);
+  for (let i = 0; i < messages.length; i++) {
+    if (seenAsIs(prev, messages, i)) continue;
+    const m = messages[i];
+    if (foreign(m)) return true;
+    if (!Object.isFrozen(m)) loose[i] = 1;
+  }
+  if (key) cleanLists.set(key, { list: messages.slice(), loose });
+  return false;
+}
+
 export function portableSessionToolHistory(messages: ApiMessage[]): ApiMessage[] {
+  if (!hasForeign(messages)) return messages;
   const foreignCalls = new Map<string, string>();
   const foreignMsgs = new Set<ApiMessage>();
   for (const m of messages) {
-    if (m.role !== 'assistant' || !Array.isArray(m.tool_calls) || !m.tool_calls.some((c) => isForeignId(c?.id))) continue;
+    if (m.role !== 'assistant' || !foreign(m)) continue;
     foreignMsgs.add(m);
-    for (const c of m.tool_calls) foreignCalls.set(c.id, c.function?.name ?? '');
+    for (const c of m.tool_calls!) foreignCalls.set(c.id, c.function?.name ?? '');
   }
   const isForeignResult = (m: ApiMessage) => m.role === 'tool' && (isForeignId(m.tool_call_id) || (m.tool_call_id !== undefined && foreignCalls.has(m.tool_call_id)));
-  if (foreignMsgs.size === 0 && !messages.some(isForeignResult)) return messages;
   const out: ApiMessage[] = [];
   for (const m of messages) {
     if (foreignMsgs.has(m)) {
