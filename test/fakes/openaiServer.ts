@@ -221,8 +221,14 @@ async function writeAll(res: http.ServerResponse, chunks: (string | Buffer)[], r
     else if (r.byteChunk) await new Promise((x) => setImmediate(x));
     else if (!ok) {
       await new Promise<void>((x) => {
-        res.once('drain', x);
-        res.once('close', x);
+        // whichever comes first removes the other, so a long stream gathers no listeners
+        const done = (): void => {
+          res.off('drain', done);
+          res.off('close', done);
+          x();
+        };
+        res.once('drain', done);
+        res.once('close', done);
       });
     }
   }
