@@ -13,37 +13,57 @@ export function rowOf(timeline: Element, node: Node | null): Element | null {
   return n && n.nodeType === 1 ? (n as Element) : null;
 }
 
+/** Rows settled in one idle period: the browser restyles them in the frame after. */
+export const SETTLE_BATCH = 40;
+
 /**
- * Follows the rows of `timeline` until the returned function is called. Rows are settled in the
- * first task after a frame that drew them.
+ * Follows the rows of `timeline` until the returned function is called. A row is settled in idle
+ * time after a frame that drew it, a batch at a time, so that settling never delays a frame that
+ * shows something new.
  */
 export function followSettledRows(timeline: Element): () => void {
   const win = timeline.ownerDocument.defaultView;
   if (!win || typeof win.MutationObserver !== 'function' || typeof win.requestAnimationFrame !== 'function') return () => {};
-  // rows waiting for a frame, and rows drawn in the frame that has just begun
+  const idle = (fn: () => void): (() => void) => {
+    if (typeof win.requestIdleCallback === 'function') {
+      const id = win.requestIdleCallback(fn, { timeout: 1000 });
+      return () => win.cancelIdleCallback(id);
+    }
+    const t = setTimeout(fn, 0);
+    return () => clearTimeout(t);
+  };
+  // rows not drawn since they were added or changed, and rows drawn since
   let waiting = new Set<Element>();
-  let drawing: Set<Element> | null = null;
+  const drawn = new Set<Element>();
   let raf = 0;
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  let cancelIdle: (() => void) | null = null;
 
+  const settleSome = () => {
+    cancelIdle = null;
+    let n = 0;
+    for (const row of drawn) {
+      drawn.delete(row);
+      if (row.parentNode !== timeline) continue;
+      row.setAttribute(SETTLED_ATTR, '');
+      if (++n >= SETTLE_BATCH) break;
+    }
+    schedule();
+  };
   const schedule = () => {
-    if (raf || timer || waiting.size === 0) return;
-    raf = win.requestAnimationFrame(() => {
-      raf = 0;
-      drawing = waiting;
-      waiting = new Set();
-      timer = setTimeout(() => {
-        timer = null;
-        const rows = drawing ?? new Set<Element>();
-        drawing = null;
-        for (const row of rows) if (row.parentNode === timeline && !waiting.has(row)) row.setAttribute(SETTLED_ATTR, '');
+    if (!raf && waiting.size > 0) {
+      raf = win.requestAnimationFrame(() => {
+        raf = 0;
+        // these rows are drawn in the frame that begins now
+        for (const row of waiting) drawn.add(row);
+        waiting = new Set();
         schedule();
-      }, 0);
-    });
+      });
+    }
+    if (!cancelIdle && drawn.size > 0) cancelIdle = idle(settleSome);
   };
   const unsettle = (row: Element) => {
     if (row.hasAttribute(SETTLED_ATTR)) row.removeAttribute(SETTLED_ATTR);
-    drawing?.delete(row);
+    drawn.delete(row);
     waiting.add(row);
   };
 
@@ -87,6 +107,6 @@ export function followSettledRows(timeline: Element): () => void {
     mo.disconnect();
     ro?.disconnect();
     if (raf) win.cancelAnimationFrame(raf);
-    if (timer) clearTimeout(timer);
+    cancelIdle?.();
   };
 }
