@@ -37,13 +37,20 @@ const empty = http.createServer((_req, res) => {
 await new Promise<void>((r) => empty.listen(0, '127.0.0.1', r));
 const emptyUrl = `http://127.0.0.1:${(empty.address() as AddressInfo).port}/`;
 const fcp = (p: Page) => p.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
-// When the sidebar's last chat appears, seen from inside the page.
+// When the sidebar's last chat appears, seen from inside the page. The probe reads only the text
+// of what was added or changed: reading the page's laid-out text would force a layout per change
+// and slow down the very drawing it times.
 const sidebarProbe = () => {
   const w = window as any;
-  new MutationObserver((_m, obs) => {
-    if (w.__sidebarAt === undefined && document.body?.innerText.includes('Чат номер 1999')) {
-      w.__sidebarAt = performance.now();
-      obs.disconnect();
+  const has = (n: Node) => (n.textContent ?? '').includes('Чат номер 1999');
+  new MutationObserver((records, obs) => {
+    if (w.__sidebarAt !== undefined) return;
+    for (const r of records) {
+      if (r.type === 'characterData' ? has(r.target) : Array.from(r.addedNodes).some(has)) {
+        w.__sidebarAt = performance.now();
+        obs.disconnect();
+        return;
+      }
     }
   }).observe(document, { childList: true, subtree: true, characterData: true });
 };
