@@ -12,11 +12,16 @@ const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-win-'));
 process.env.QUARROW_USERDATA = userData;
 const db = await import('../src/main/db');
 const parents: string[] = [];
-for (let i = 0; i < 2000; i++) {
-  const c = db.createChat(null, null, 'off', { title: `Чат номер ${i}`, rootDir: `/srv/p${i % 9}` });
+const topChat = (i: number) => db.createChat(null, null, 'off', { title: `Чат номер ${i}`, rootDir: `/srv/p${i % 9}` });
+for (let i = 0; i < 1999; i++) {
+  const c = topChat(i);
   if (i < 250) parents.push(c.id);
 }
 for (let i = 0; i < 500; i++) db.createChat(null, null, 'off', { title: `Под-чат ${i}`, parentId: parents[i % 250], kind: 'sub' });
+// the chat the bench waits for is strictly the newest, so that it and its folder come first in the
+// list (chats created within one millisecond would be ordered by chance)
+await new Promise((r) => setTimeout(r, 5));
+topChat(1999);
 db.closeDb();
 
 const core = spawn(process.execPath, ['out/main/index.js'], { env: { ...process.env, QUARROW_USERDATA: userData, QUARROW_WINDOW: 'none' }, stdio: 'ignore' });
