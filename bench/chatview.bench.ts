@@ -112,7 +112,10 @@ try {
   report('страница дорисована целиком (медиана)', median(fullTimes), 'мс');
   report('задач дольше 50 мс во время листания (6 страниц)', long.length, 'шт', 0.5);
   if (long.length) report('самая долгая из них', Math.max(...long), 'мс', 50);
-  report('сдвиг записи вверху видимой области при листании', Math.max(...shifts), 'px', 0.5);
+  // Offsets snap to device pixels: under the interface zoom the held entry may land a device pixel
+  // off (positions are read in the page's zoomed pixels, so one device pixel is 1 / devicePixelRatio).
+  const { dpr, zoom } = await page.evaluate(() => ({ dpr: window.devicePixelRatio, zoom: (document.documentElement as unknown as { currentCSSZoom?: number }).currentCSSZoom ?? 1 }));
+  report(`сдвиг записи вверху видимой области при листании (масштаб ${zoom.toFixed(2)})`, Math.max(...shifts), 'px', 1 / dpr);
   // past the 50 ms in which the view's own scrolls are not taken for the user's
   await page.waitForTimeout(100);
   await page.getByTestId('message-area').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));

@@ -12,11 +12,16 @@ const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-win-'));
 process.env.QUARROW_USERDATA = userData;
 const db = await import('../src/main/db');
 const parents: string[] = [];
-for (let i = 0; i < 2000; i++) {
-  const c = db.createChat(null, null, 'off', { title: `Чат номер ${i}`, rootDir: `/srv/p${i % 9}` });
+const topChat = (i: number) => db.createChat(null, null, 'off', { title: `Чат номер ${i}`, rootDir: `/srv/p${i % 9}` });
+for (let i = 0; i < 1999; i++) {
+  const c = topChat(i);
   if (i < 250) parents.push(c.id);
 }
 for (let i = 0; i < 500; i++) db.createChat(null, null, 'off', { title: `Под-чат ${i}`, parentId: parents[i % 250], kind: 'sub' });
+// the chat the bench waits for is strictly the newest, so that it and its folder come first in the
+// list (chats created within one millisecond would be ordered by chance)
+await new Promise((r) => setTimeout(r, 5));
+topChat(1999);
 db.closeDb();
 
 const core = spawn(process.execPath, ['out/main/index.js'], { env: { ...process.env, QUARROW_USERDATA: userData, QUARROW_WINDOW: 'none' }, stdio: 'ignore' });
@@ -37,13 +42,20 @@ const empty = http.createServer((_req, res) => {
 await new Promise<void>((r) => empty.listen(0, '127.0.0.1', r));
 const emptyUrl = `http://127.0.0.1:${(empty.address() as AddressInfo).port}/`;
 const fcp = (p: Page) => p.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
-// When the sidebar's last chat appears, seen from inside the page.
+// When the sidebar's last chat appears, seen from inside the page. The probe reads only the text
+// of what was added or changed: reading the page's laid-out text would force a layout per change
+// and slow down the very drawing it times.
 const sidebarProbe = () => {
   const w = window as any;
-  new MutationObserver((_m, obs) => {
-    if (w.__sidebarAt === undefined && document.body?.innerText.includes('Чат номер 1999')) {
-      w.__sidebarAt = performance.now();
-      obs.disconnect();
+  const has = (n: Node) => (n.textContent ?? '').includes('Чат номер 1999');
+  new MutationObserver((records, obs) => {
+    if (w.__sidebarAt !== undefined) return;
+    for (const r of records) {
+      if (r.type === 'characterData' ? has(r.target) : Array.from(r.addedNodes).some(has)) {
+        w.__sidebarAt = performance.now();
+        obs.disconnect();
+        return;
+      }
     }
   }).observe(document, { childList: true, subtree: true, characterData: true });
 };

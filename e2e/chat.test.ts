@@ -157,4 +157,47 @@ describe('chat screen', () => {
     await expect.poll(drawn).toBeLessThanOrEqual(100);
     expect(problems).toEqual([]);
   });
+
+  it('rows far from the view keep the size they are drawn at, after a change of their text and of the width', async () => {
+    await page.getByText('Длинный чат').first().click();
+    await page.getByText('Ответ на 9999.', { exact: false }).waitFor();
+    const area = page.getByTestId('message-area');
+    for (let i = 0; i < 2; i++) {
+      await area.evaluate((el) => el.scrollTo({ top: 0 }));
+      await page.waitForTimeout(80);
+      const n = await page.locator('[data-testid="timeline"] > *').count();
+      await page.getByTestId('older-btn').click();
+      await expect.poll(() => page.locator('[data-testid="timeline"] > *').count()).toBeGreaterThanOrEqual(n + 100);
+    }
+    // each row's height as laid out now, against its height when every row is drawn whole
+    const mismatches = () =>
+      area.evaluate(async (el) => {
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const rows = [...el.querySelectorAll<HTMLElement>('[data-testid="timeline"] > *')];
+        const now = rows.map((r) => r.getBoundingClientRect().height);
+        const probe = document.createElement('style');
+        probe.textContent = '.message-area .chat-timeline > * { content-visibility: visible !important; }';
+        document.head.append(probe);
+        const whole = rows.map((r) => r.getBoundingClientRect().height);
+        probe.remove();
+        const settled = rows.filter((r) => r.hasAttribute('data-settled')).length;
+        return { rows: rows.length, settled, off: rows.flatMap((r, i) => (Math.abs(now[i] - whole[i]) > 0.02 ? [`${r.dataset.seq}: ${now[i]} / ${whole[i]}`] : [])) };
+      });
+    const settled = async () => {
+      await expect.poll(async () => (await mismatches()).settled).toBeGreaterThan(250);
+      return mismatches();
+    };
+    const first = await settled();
+    expect(first.off).toEqual([]);
+    // a row far below the view gets a long text: it is laid out anew
+    await page.locator('[data-testid="timeline"] .msg[data-seq="9990"] .bubble-text, [data-testid="timeline"] .msg[data-seq="9990"] p').first()
+      .evaluate((e) => (e.textContent = 'длинная строка '.repeat(400)));
+    expect((await mismatches()).off).toEqual([]);
+    await page.screenshot({ path: artifactPath('chat-long-rows-1280.png') });
+    await page.setViewportSize({ width: 900, height: 600 });
+    expect((await settled()).off).toEqual([]);
+    await page.screenshot({ path: artifactPath('chat-long-rows-900.png') });
+    await page.setViewportSize({ width: 1280, height: 820 });
+    expect(problems).toEqual([]);
+  });
 });

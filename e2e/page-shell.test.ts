@@ -91,3 +91,31 @@ describe('window page shell', () => {
     expect(problems).toEqual([]);
   });
 });
+
+describe('the interface zoom at start', () => {
+  it('a page started again is drawn at the last zoom before the core is reached; a broken stored value is ignored', async () => {
+    const zoomed = await startFakeBridge({ staticDir: pageDir, handlers: fakeCoreHandlers(demoState()), zoom: 1.25 });
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+    try {
+      const p = await ctx.newPage();
+      const zoomOf = () => p.evaluate(() => document.documentElement.style.getPropertyValue('zoom'));
+      await p.goto(zoomed.pageUrl);
+      await p.waitForFunction(() => document.documentElement.style.getPropertyValue('zoom') === '1.25');
+      // from now on the bridge is never reached: whatever zoom the page has, it had before connecting
+      await ctx.routeWebSocket(/\/bridge/, () => {});
+      await p.reload();
+      expect(await zoomOf()).toBe('1.25');
+      const brand = await p.locator('.sidebar-brand').evaluate((e) => [e.getBoundingClientRect().width, (e as HTMLElement).offsetWidth]);
+      expect(brand[0]).toBeCloseTo(brand[1] * 1.25, 0);
+      await p.screenshot({ path: path.join(shots, 'page-shell-zoom-before-connect.png') });
+      for (const stored of ['abc', '', 'Infinity']) {
+        await p.evaluate((v) => localStorage.setItem('windowZoom', v), stored);
+        await p.reload();
+        expect(await zoomOf()).toBe('');
+      }
+    } finally {
+      await ctx.close();
+      await zoomed.close();
+    }
+  });
+});

@@ -28,14 +28,44 @@ export function installBridge(win: Window = window): Api {
   api.onConnection((state) => {
     if (state === 'open') reportFocus();
   });
-  // The core sets the window's zoom; the whole page scales with it.
+  // The core sets the window's zoom; the whole page scales with it. The last zoom is kept in the
+  // page's storage and applied before the page is first laid out, so that the first drawing is at
+  // the right scale and is not laid out again when the core's word arrives.
+  applyZoom(win, savedZoom(win));
   api.onWindowZoom((factor) => {
-    if (typeof factor !== 'number' || !Number.isFinite(factor)) return;
-    const root = win.document.documentElement.style;
-    root.setProperty('zoom', String(factor));
-    root.setProperty('--ui-zoom', String(factor));
+    if (!validZoom(factor)) return;
+    applyZoom(win, factor);
+    try {
+      win.localStorage.setItem(ZOOM_KEY, String(factor));
+    } catch {
+      /* storage unavailable: the next start waits for the core */
+    }
   });
   return api;
+}
+
+/** The page-storage key of the last interface zoom the core set. */
+export const ZOOM_KEY = 'windowZoom';
+
+const validZoom = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function savedZoom(win: Window): number | null {
+  try {
+    const raw = win.localStorage.getItem(ZOOM_KEY);
+    const v = raw === null || raw.trim() === '' ? NaN : Number(raw);
+    return validZoom(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+function applyZoom(win: Window, factor: number | null): void {
+  if (factor === null) return;
+  const root = win.document.documentElement.style;
+  // the same value again would still restyle the whole page
+  if (root.getPropertyValue('zoom') === String(factor)) return;
+  root.setProperty('zoom', String(factor));
+  root.setProperty('--ui-zoom', String(factor));
 }
 
 export type { Api } from './api';

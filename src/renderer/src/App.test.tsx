@@ -44,7 +44,7 @@ const byText = (t: string) =>
   [...host.querySelectorAll('button')].find((b) => b.textContent?.includes(t)) ??
   [...host.querySelectorAll('.chat-row')].find((b) => b.textContent?.includes(t));
 
-// The window loads these chunks after its first paint; here they are there from the start.
+// The window loads these chunks once its chat list is drawn; here they are there from the start.
 beforeAll(() => preloadChunks());
 
 describe('window root', () => {

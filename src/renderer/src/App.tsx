@@ -21,7 +21,8 @@ import { loadMarkdown } from './chat/MarkdownView';
 import { shareById, shareRecord, shareSet } from './structuralShare';
 
 // The settings screen, the chat view and the Markdown parser are chunks of their own: the window's
-// first paint does not wait for them to load and compile, and all are fetched right after it.
+// first paint does not wait for them to load and compile, and all are fetched once the chat list
+// has been drawn (their compiling would otherwise hold up the list).
 const loadSettingsView = () => import('./SettingsView');
 const loadChatView = () => import('./ChatView');
 const SettingsView = lazy(() => loadSettingsView().then((m) => ({ default: m.SettingsView })));
@@ -79,6 +80,7 @@ export function App() {
   const [settings, setSettings] = useState<PublicSettings | undefined>(undefined);
   const [settingsError, setSettingsError] = useState<string | null>(null);
   const [chats, setChats] = useState<Chat[]>([]);
+  const [listLoaded, setListLoaded] = useState(false);
   const [activeId, setActiveId] = useState<string | null>(null);
   const [view, setView] = useState<MainView>('chat');
   const [activeSettingsGroup, setActiveSettingsGroup] = useState(() => localGet(STORAGE_KEYS.settingsGroup) || 'models');
@@ -150,6 +152,7 @@ export function App() {
         const runs = await runningOf(api, list, runningRef.current, last && last.at >= began ? last.answer : askOverview());
         const [roles, warm] = await Promise.all([rolesP, warmP]);
         setChats((prev) => shareById(prev, list));
+        setListLoaded(true);
         if (roles && typeof roles === 'object') setRoleOf((prev) => shareRecord(prev, roles));
         if (Array.isArray(warm)) {
           const m: Record<string, WarmInfo> = {};
@@ -284,6 +287,13 @@ export function App() {
       if (settingsTry.current.timer) clearTimeout(settingsTry.current.timer);
     };
   }, [api, askOverview, loadSettings, reloadChats, scheduleReloadChats]);
+
+  // the chunks the first screen did not need, after the frame that shows the chat list
+  useEffect(() => {
+    if (!listLoaded) return;
+    const raf = requestAnimationFrame(() => setTimeout(() => void preloadChunks(), 0));
+    return () => cancelAnimationFrame(raf);
+  }, [listLoaded]);
 
   // ---- unread marks ----
   useEffect(() => {

@@ -1,8 +1,10 @@
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { installBridge } from '../../preload';
-import { App, preloadChunks } from './App';
+import { App } from './App';
 
 installBridge();
-createRoot(document.getElementById('root')!).render(<App />);
-// After the first paint, the chunks that the first screen did not need.
-requestAnimationFrame(() => setTimeout(() => void preloadChunks(), 0));
+// The first screen is drawn while the page's script runs, before any other task can come between
+// the script and the first paint. The chunks it did not need are loaded once the chat list is drawn.
+const root = createRoot(document.getElementById('root')!);
+flushSync(() => root.render(<App />));

@@ -1,6 +1,6 @@
 // The chat's timeline: stored messages turned into entries (finished tasks built once, the live task
 // rebuilt per event) and drawn, followed by the streaming reply and the status line while the chat runs.
-import { Fragment, useCallback, useMemo, useRef } from 'react';
+import { Fragment, memo, useCallback, useMemo, useRef } from 'react';
 import {
   activeTurnStartedAt,
   buildTaskSegments,
@@ -149,7 +149,8 @@ function ChangedFiles({ files }: { files: string[] }) {
   );
 }
 
-export function Timeline(props: TimelineProps) {
+/** Drawn again only when one of its props changes (a label of the area above it does not). */
+export const Timeline = memo(function Timeline(props: TimelineProps) {
   const built = useTimelineEntries(props.entries ? NOTHING : props);
   const entries = props.entries ?? built;
   const { reasoning, onReasoning, openBatches, onToggleBatch, running, stream, messages } = props;
@@ -198,4 +199,4 @@ export function Timeline(props: TimelineProps) {
       </div>
     </ChatPreviewContext.Provider>
   );
-}
+});

@@ -11,6 +11,7 @@ import { ErrorCard, layoutRect } from '../ui';
 import { JUMP_FLASH_MS, drawnWindow, judgeScroll, olderBarLabel, olderBarShown, showAllShown } from './paging';
 import { HoldInPlace, useProgressiveStart } from './progressiveReveal';
 import { entryKey } from './stableEntries';
+import { followSettledRows } from './settledRows';
 import type { ChatViewController } from './useChatView';
 
 export interface MessageAreaHandle {
@@ -76,6 +77,12 @@ export function MessageArea({
     }
     scrollToEnd();
   }, [c.historyReady, c.pinnedStartIdx, live.messages.length, live.queued.length, stream.text.length, stream.reasoning.length, c.chatId, c.historyLoading]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // rows far from the view are skipped by the browser once drawn (see settledRows)
+  useEffect(() => {
+    const tl = areaRef.current?.querySelector('[data-testid="timeline"]');
+    return tl ? followSettledRows(tl) : undefined;
+  }, [c.chatId]);
 
   // after a hold, follow the end once it has passed
   useEffect(() => {

@@ -10,7 +10,7 @@ import type { ScrollState } from './scrollState';
 import { layoutRect } from '../ui';
 
 /** Entries drawn at once above the previous first one, in the same drawing as the page itself. */
-export const FIRST_SLICE = 8;
+export const FIRST_SLICE = 4;
 /** Entries added by each later background drawing. */
 export const NEXT_SLICE = 32;
 
