@@ -19,7 +19,8 @@
 //   the rest     the payload: the byte arrays one after another; offset counts from
 //                the payload's first byte
 // Byte arrays decode as Uint8Array. A plain object whose only key is "$bin" is
-// reserved for the marker. A message without byte arrays always goes as text.
+// reserved for the marker. A message without byte arrays goes as text, except a large answer
+// the core keeps encoded (the chat list), which goes as a binary frame with an empty payload.
 
 export const BRIDGE_PATH = '/bridge';
 
@@ -185,8 +186,11 @@ export function decodeFrame(data: string | Uint8Array | ArrayBuffer): BridgeMess
   if (bytes.byteLength < 4) throw new Error('Повреждённый кадр моста: нет заголовка');
   const n = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0, false);
   if (4 + n > bytes.byteLength) throw new Error('Повреждённый кадр моста: заголовок длиннее кадра');
-  const header = JSON.parse(new TextDecoder().decode(bytes.subarray(4, 4 + n))) as unknown;
+  const text = new TextDecoder().decode(bytes.subarray(4, 4 + n));
+  const header = JSON.parse(text) as unknown;
   const payload = bytes.subarray(4 + n);
+  // a header that names no bytes is the message as it stands: nothing to walk or copy
+  if (!text.includes('"$bin"')) return header as BridgeMessage;
   const fill = (v: unknown): unknown => {
     if (isMarker(v)) {
       const [off, len] = v.$bin;

@@ -22,12 +22,24 @@ describe('Bridge', () => {
     expect([...answer.result.back]).toEqual([1, 2, 3]);
   });
 
-  it('sends a result serialised beforehand as it stands', async () => {
+  it('sends a result serialised beforehand as it stands: bytes to a page that takes them, text otherwise', async () => {
     const b = new Bridge();
-    b.handle('listChats', () => new EncodedResult('[{"id":"a","title":"Чат"}]'));
+    let json = '[{"id":"a","title":"Чат"}]';
+    b.handle('listChats', () => new EncodedResult(json));
     const { c, got } = client();
     await b.receive(c, JSON.stringify({ id: 2, channel: 'listChats', args: [] }));
-    expect(got).toEqual(['{"id":2,"ok":true,"result":[{"id":"a","title":"Чат"}]}']);
+    await b.receive(c, JSON.stringify({ id: 3, channel: 'listChats', args: [] }));
+    json = '[{"id":"b","title":"Другой"}]';
+    await b.receive(c, JSON.stringify({ id: 4, channel: 'listChats', args: [] }));
+    expect(got.every((f) => Buffer.isBuffer(f))).toBe(true);
+    expect(got.map((f) => decodeFrame(f as Buffer))).toEqual([
+      { id: 2, ok: true, result: [{ id: 'a', title: 'Чат' }] },
+      { id: 3, ok: true, result: [{ id: 'a', title: 'Чат' }] },
+      { id: 4, ok: true, result: [{ id: 'b', title: 'Другой' }] },
+    ]);
+    const text: string[] = [];
+    await b.receive({ sendText: (t) => text.push(t) }, JSON.stringify({ id: 5, channel: 'listChats', args: [] }));
+    expect(text).toEqual(['{"id":5,"ok":true,"result":[{"id":"b","title":"Другой"}]}']);
   });
 
   it('answers plain results as text and a broken frame with an error', async () => {

@@ -106,9 +106,30 @@ export class Bridge {
     }
   }
 
+  // The UTF-8 bytes of the last pre-encoded result: the same list asked for again is not encoded again.
+  private lastEncoded: { json: string; bytes: Buffer } | null = null;
+
+  /**
+   * A pre-encoded answer as a binary frame without byte arrays: the page decodes the bytes itself,
+   * which is much cheaper for a large answer than the browser turning a text frame into a string.
+   */
+  private encodedFrame(id: number, json: string): Buffer {
+    if (this.lastEncoded?.json !== json) this.lastEncoded = { json, bytes: Buffer.from(json) };
+    const body = this.lastEncoded.bytes;
+    const head = Buffer.from(`{"id":${id},"ok":true,"result":`);
+    const size = head.length + body.length + 1;
+    const frame = Buffer.allocUnsafe(4 + size);
+    frame.writeUInt32BE(size, 0);
+    head.copy(frame, 4);
+    body.copy(frame, 4 + head.length);
+    frame[frame.length - 1] = 0x7d; // }
+    return frame;
+  }
+
   private answer(client: BridgeClient, msg: BridgeMessage): void {
     if ('ok' in msg && msg.ok && msg.result instanceof EncodedResult) {
-      client.sendText(`{"id":${msg.id},"ok":true,"result":${msg.result.json}}`);
+      if (client.sendBinary) client.sendBinary(this.encodedFrame(msg.id, msg.result.json));
+      else client.sendText(`{"id":${msg.id},"ok":true,"result":${msg.result.json}}`);
       return;
     }
     const frame = encodeFrame(msg);
