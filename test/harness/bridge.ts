@@ -1,5 +1,6 @@
 // A WebSocket client of the core's bridge for end-to-end tests: requests and pushed events.
 import WebSocket from 'ws';
+import { decodeFrame } from '../../src/shared/bridgeProtocol';
 import type { RunningCore } from './core';
 
 export interface BridgeTestClient {
@@ -24,8 +25,8 @@ export async function connectBridge(core: RunningCore): Promise<BridgeTestClient
   const waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
   const events: Array<{ event: string; payload: any }> = [];
   const eventWaiters: Array<() => void> = [];
-  ws.on('message', (d) => {
-    const m = JSON.parse(d.toString());
+  ws.on('message', (d, isBinary) => {
+    const m: any = isBinary ? decodeFrame(Array.isArray(d) ? Buffer.concat(d) : d) : JSON.parse(d.toString());
     if (typeof m.id === 'number' && waiting.has(m.id)) {
       const w = waiting.get(m.id)!;
       waiting.delete(m.id);
