@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeFrame, encodeFrame, tokenFromHash, tokenFromSubprotocols } from './bridgeProtocol';
+import { decodeFrame, encodeFrame, encodeRows, tokenFromHash, tokenFromSubprotocols } from './bridgeProtocol';
 
 describe('bridge frames', () => {
   it('sends a message without bytes as JSON text', () => {
@@ -35,6 +35,37 @@ describe('bridge frames', () => {
     })()],
   ])('refuses a broken binary frame: %s', (_n, frame) => {
     expect(() => decodeFrame(frame)).toThrow(/Повреждённый кадр/);
+  });
+
+  it('rebuilds a table answer into the very objects it was made of, in a text or a binary frame', () => {
+    const rows = [
+      { id: 'a', title: 'Чат "$rows"', n: 0, at: null, on: true, tags: ['x'], meta: { $rows: [] } },
+      { id: 'b', title: '', n: 1.5, at: 17e11, on: false, tags: [], meta: {} },
+    ];
+    const text = `{"id":7,"ok":true,"result":${encodeRows(rows)}}`;
+    const binary = new TextEncoder().encode('....' + text);
+    new DataView(binary.buffer).setUint32(0, binary.length - 4);
+    for (const f of [text, binary]) {
+      const back = decodeFrame(f) as { result: unknown };
+      expect(JSON.stringify(back.result)).toBe(JSON.stringify(rows));
+    }
+    expect(decodeFrame(`{"id":1,"ok":true,"result":${encodeRows([])}}`)).toEqual({ id: 1, ok: true, result: [] });
+    // only an answer's whole result is a table; anything else stays as it came
+    for (const m of [
+      { id: 2, ok: true, result: { $rows: [['a'], [1]], more: 1 } },
+      { id: 3, channel: 'p:x', args: [{ $rows: [['a'], [1]] }] },
+      { event: 'x', payload: { $rows: [['a'], [1]] } },
+    ]) expect(decodeFrame(JSON.stringify(m))).toEqual(m);
+  });
+
+  it.each([
+    ['no key row', '[]'],
+    ['not a list', '{"a":1}'],
+    ['a key that is not text', '[[1],[2]]'],
+    ['a row of another length', '[["a","b"],[1]]'],
+    ['a row that is not a list', '[["a"],{"a":1}]'],
+  ])('refuses a broken table: %s', (_n, table) => {
+    expect(() => decodeFrame(`{"id":1,"ok":true,"result":{"$rows":${table}}}`)).toThrow(/Повреждённый кадр/);
   });
 
   it('reads the token from the page address and the subprotocols', () => {

@@ -21,6 +21,12 @@
 // Byte arrays decode as Uint8Array. A plain object whose only key is "$bin" is
 // reserved for the marker. A message without byte arrays goes as text, except a large answer
 // the core keeps encoded (the chat list), which goes as a binary frame with an empty payload.
+//
+// A long list of objects of one shape may be answered as a table, in either kind of frame:
+//   {"$rows": [[key, ...], [value, ...], ...]}
+// the key row once, then each object's values in the key row's order. An answer whose result is
+// a plain object with "$rows" as its only key is decoded into the list of objects it stands for,
+// so the caller sees the list itself.
 
 export const BRIDGE_PATH = '/bridge';
 
@@ -179,8 +185,54 @@ export function encodeFrame(msg: BridgeMessage): string | Uint8Array {
   return frame;
 }
 
+const ROWS_KEY = '$rows';
+
+/**
+ * A list of objects as the JSON text of a table (see above). The objects must share one set of keys
+ * in one order and hold no `undefined` (each chat row does): the keys go once instead of once per object.
+ */
+export function encodeRows(list: ReadonlyArray<Record<string, unknown>>): string {
+  const keys = list.length ? Object.keys(list[0]) : [];
+  const table: unknown[][] = [keys];
+  for (const o of list) table.push(keys.map((k) => o[k]));
+  return JSON.stringify({ [ROWS_KEY]: table });
+}
+
+function badTable(): never {
+  throw new Error('Повреждённый кадр моста: неверная таблица');
+}
+
+/** The objects a table stands for; throws on a table that does not follow the format. */
+function decodeRows(table: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(table) || table.length === 0) badTable();
+  const keys = table[0] as unknown[];
+  if (!Array.isArray(keys) || !keys.every((k) => typeof k === 'string')) badTable();
+  const n = keys.length;
+  const out: Record<string, unknown>[] = new Array(table.length - 1);
+  for (let i = 1; i < table.length; i++) {
+    const row = table[i];
+    if (!Array.isArray(row) || row.length !== n) badTable();
+    const o: Record<string, unknown> = {};
+    for (let j = 0; j < n; j++) o[keys[j] as string] = row[j];
+    out[i - 1] = o;
+  }
+  return out;
+}
+
+/** An answer whose result is a table carries the objects instead. */
+function withRows(msg: BridgeMessage): BridgeMessage {
+  const r = (msg as BridgeAnswerOk).result as Record<string, unknown> | null | undefined;
+  if (!r || typeof r !== 'object' || Array.isArray(r) || !(ROWS_KEY in r) || (msg as BridgeAnswerOk).ok !== true) return msg;
+  if (Object.keys(r).length !== 1) return msg;
+  return { ...(msg as BridgeAnswerOk), result: decodeRows(r[ROWS_KEY]) };
+}
+
 /** Decodes one frame; throws on a frame that does not follow the format. */
 export function decodeFrame(data: string | Uint8Array | ArrayBuffer): BridgeMessage {
+  return withRows(decodeMessage(data));
+}
+
+function decodeMessage(data: string | Uint8Array | ArrayBuffer): BridgeMessage {
   if (typeof data === 'string') return JSON.parse(data) as BridgeMessage;
   const bytes = asBytes(data);
   if (bytes.byteLength < 4) throw new Error('Повреждённый кадр моста: нет заголовка');

@@ -26,7 +26,7 @@ export async function connectBridge(core: RunningCore): Promise<BridgeTestClient
   const events: Array<{ event: string; payload: any }> = [];
   const eventWaiters: Array<() => void> = [];
   ws.on('message', (d, isBinary) => {
-    const m: any = isBinary ? decodeFrame(Array.isArray(d) ? Buffer.concat(d) : d) : JSON.parse(d.toString());
+    const m: any = decodeFrame(isBinary ? (Array.isArray(d) ? Buffer.concat(d) : (d as Buffer)) : d.toString());
     if (typeof m.id === 'number' && waiting.has(m.id)) {
       const w = waiting.get(m.id)!;
       waiting.delete(m.id);

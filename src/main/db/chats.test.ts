@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as db from './index';
+import { decodeFrame } from '../../shared/bridgeProtocol';
 
 let dir: string;
 beforeEach(() => {
@@ -202,7 +203,9 @@ describe('listChats served from memory', () => {
     const clock = vi.spyOn(Date, 'now').mockImplementation(() => (now += 10));
     const list = () => {
       const chats = db.listChats();
-      expect(JSON.parse(db.listChatsJson())).toEqual(JSON.parse(JSON.stringify(chats)));
+      // what the window's bridge client makes of the answer: the same chats, keys in the same order
+      const seen = (decodeFrame(`{"id":1,"ok":true,"result":${db.listChatsJson()}}`) as { result: unknown }).result;
+      expect(JSON.stringify(seen)).toBe(JSON.stringify(chats));
       return chats;
     };
     const a = db.createChat(null, null, 'off', { title: 'A' });

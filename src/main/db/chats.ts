@@ -4,6 +4,7 @@ import type { Chat } from '../../shared/types';
 import { chatsChanged, chatsVersionNow, historyCache, raw, stmt, type Db } from './connection';
 import { toChat, type ChatRow } from './rows';
 import { forgetChatBinding } from '../lib/handoverBindings';
+import { encodeRows } from '../../shared/bridgeProtocol';
 
 export { forgetChatBinding };
 
@@ -34,10 +35,13 @@ export function listChats(): Chat[] {
   return cachedList().chats.map((c) => ({ ...c }));
 }
 
-/** The same list as JSON text, made once per change of the chats (the window asks after each one). */
+/**
+ * The same list as the JSON text of a bridge table (the keys once, then each chat's values), made
+ * once per change of the chats (the window asks after each one).
+ */
 export function listChatsJson(): string {
   const list = cachedList();
-  return (list.json ??= JSON.stringify(list.chats));
+  return (list.json ??= encodeRows(list.chats as unknown as Record<string, unknown>[]));
 }
 
 export function findChat(id: string): Chat | null {

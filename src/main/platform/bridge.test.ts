@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeFrame, encodeFrame } from '../../shared/bridgeProtocol';
+import { decodeFrame, encodeFrame, encodeRows } from '../../shared/bridgeProtocol';
 import { BRIDGE_ERRORS, Bridge, EncodedResult, type BridgeClient } from './bridge';
 
 function client() {
@@ -24,12 +24,12 @@ describe('Bridge', () => {
 
   it('sends a result serialised beforehand as it stands: bytes to a page that takes them, text otherwise', async () => {
     const b = new Bridge();
-    let json = '[{"id":"a","title":"Чат"}]';
+    let json = encodeRows([{ id: 'a', title: 'Чат' }]);
     b.handle('listChats', () => new EncodedResult(json));
     const { c, got } = client();
     await b.receive(c, JSON.stringify({ id: 2, channel: 'listChats', args: [] }));
     await b.receive(c, JSON.stringify({ id: 3, channel: 'listChats', args: [] }));
-    json = '[{"id":"b","title":"Другой"}]';
+    json = encodeRows([{ id: 'b', title: 'Другой' }]);
     await b.receive(c, JSON.stringify({ id: 4, channel: 'listChats', args: [] }));
     expect(got.every((f) => Buffer.isBuffer(f))).toBe(true);
     expect(got.map((f) => decodeFrame(f as Buffer))).toEqual([
@@ -39,7 +39,8 @@ describe('Bridge', () => {
     ]);
     const text: string[] = [];
     await b.receive({ sendText: (t) => text.push(t) }, JSON.stringify({ id: 5, channel: 'listChats', args: [] }));
-    expect(text).toEqual(['{"id":5,"ok":true,"result":[{"id":"b","title":"Другой"}]}']);
+    expect(text).toEqual([`{"id":5,"ok":true,"result":${json}}`]);
+    expect(decodeFrame(text[0])).toEqual({ id: 5, ok: true, result: [{ id: 'b', title: 'Другой' }] });
   });
 
   it('answers plain results as text and a broken frame with an error', async () => {
