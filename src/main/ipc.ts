@@ -229,7 +229,7 @@ export function registerIpc({ bridge, emit, ask, flushEvents }: IpcDeps): void {
   registerChromeIpc();
 
   // The window asks for the whole list after every change; its JSON is kept until the next one.
-  handle(CH.listChats, () => new EncodedResult(listChatsJson()));
+  handle(CH.listChats, () => new EncodedResult(listChatsJson(), 'rows'));
   handle(CH.createChat, (conn, model, effort, opts) => createChatRequest(conn, model, effort, opts));
   handle(CH.branchChat, (id, seq) => branchChat(String(id), Number(seq)));
   handle(CH.updateChat, (id, patch) => updateChatRequest(id, patch));

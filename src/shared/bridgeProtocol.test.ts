@@ -42,17 +42,19 @@ describe('bridge frames', () => {
       { id: 'a', title: 'Чат "$rows"', n: 0, at: null, on: true, tags: ['x'], meta: { $rows: [] } },
       { id: 'b', title: '', n: 1.5, at: 17e11, on: false, tags: [], meta: {} },
     ];
-    const text = `{"id":7,"ok":true,"result":${encodeRows(rows)}}`;
+    const text = `{"id":7,"ok":true,"rows":${encodeRows(rows)}}`;
     const binary = new TextEncoder().encode('....' + text);
     new DataView(binary.buffer).setUint32(0, binary.length - 4);
     for (const f of [text, binary]) {
       const back = decodeFrame(f) as { result: unknown };
       expect(JSON.stringify(back.result)).toBe(JSON.stringify(rows));
     }
-    expect(decodeFrame(`{"id":1,"ok":true,"result":${encodeRows([])}}`)).toEqual({ id: 1, ok: true, result: [] });
-    // only an answer's whole result is a table; anything else stays as it came
+    expect(decodeFrame(`{"id":1,"ok":true,"rows":${encodeRows([])}}`)).toEqual({ id: 1, ok: true, result: [] });
+    // only an answer's own "rows" field is a table; a result of any content stays as it came
     for (const m of [
-      { id: 2, ok: true, result: { $rows: [['a'], [1]], more: 1 } },
+      { id: 2, ok: true, result: { rows: [['a'], [1]] } },
+      { id: 4, ok: true, result: [['a'], [1]] },
+      { id: 5, ok: false, error: 'x', rows: [['a'], [1]] },
       { id: 3, channel: 'p:x', args: [{ $rows: [['a'], [1]] }] },
       { event: 'x', payload: { $rows: [['a'], [1]] } },
     ]) expect(decodeFrame(JSON.stringify(m))).toEqual(m);
@@ -65,7 +67,7 @@ describe('bridge frames', () => {
     ['a row of another length', '[["a","b"],[1]]'],
     ['a row that is not a list', '[["a"],{"a":1}]'],
   ])('refuses a broken table: %s', (_n, table) => {
-    expect(() => decodeFrame(`{"id":1,"ok":true,"result":{"$rows":${table}}}`)).toThrow(/Повреждённый кадр/);
+    expect(() => decodeFrame(`{"id":1,"ok":true,"rows":${table}}`)).toThrow(/Повреждённый кадр/);
   });
 
   it('reads the token from the page address and the subprotocols', () => {

@@ -22,11 +22,12 @@
 // reserved for the marker. A message without byte arrays goes as text, except a large answer
 // the core keeps encoded (the chat list), which goes as a binary frame with an empty payload.
 //
-// A long list of objects of one shape may be answered as a table, in either kind of frame:
-//   {"$rows": [[key, ...], [value, ...], ...]}
-// the key row once, then each object's values in the key row's order. An answer whose result is
-// a plain object with "$rows" as its only key is decoded into the list of objects it stands for,
-// so the caller sees the list itself.
+// A long list of objects of one shape may be answered as a table, in either kind of frame: the
+// answer carries "rows" in place of "result",
+//   {"id": 7, "ok": true, "rows": [[key, ...], [value, ...], ...]}
+// the key row once, then each object's values in the key row's order. It is decoded into an answer
+// whose result is the list of objects, so the caller sees the list itself; since the table has its
+// own field, no result of any content can be mistaken for one.
 
 export const BRIDGE_PATH = '/bridge';
 
@@ -185,8 +186,6 @@ export function encodeFrame(msg: BridgeMessage): string | Uint8Array {
   return frame;
 }
 
-const ROWS_KEY = '$rows';
-
 /**
  * A list of objects as the JSON text of a table (see above). The objects must share one set of keys
  * in one order and hold no `undefined` (each chat row does): the keys go once instead of once per object.
@@ -195,7 +194,7 @@ export function encodeRows(list: ReadonlyArray<Record<string, unknown>>): string
   const keys = list.length ? Object.keys(list[0]) : [];
   const table: unknown[][] = [keys];
   for (const o of list) table.push(keys.map((k) => o[k]));
-  return JSON.stringify({ [ROWS_KEY]: table });
+  return JSON.stringify(table);
 }
 
 function badTable(): never {
@@ -219,12 +218,11 @@ function decodeRows(table: unknown): Record<string, unknown>[] {
   return out;
 }
 
-/** An answer whose result is a table carries the objects instead. */
+/** An answer that carries a table gets the objects as its result. */
 function withRows(msg: BridgeMessage): BridgeMessage {
-  const r = (msg as BridgeAnswerOk).result as Record<string, unknown> | null | undefined;
-  if (!r || typeof r !== 'object' || Array.isArray(r) || !(ROWS_KEY in r) || (msg as BridgeAnswerOk).ok !== true) return msg;
-  if (Object.keys(r).length !== 1) return msg;
-  return { ...(msg as BridgeAnswerOk), result: decodeRows(r[ROWS_KEY]) };
+  if (!msg || typeof msg !== 'object' || (msg as BridgeAnswerOk).ok !== true || !('rows' in msg)) return msg;
+  const { rows, ...rest } = msg as BridgeAnswerOk & { rows: unknown };
+  return { ...rest, result: decodeRows(rows) };
 }
 
 /** Decodes one frame; throws on a frame that does not follow the format. */

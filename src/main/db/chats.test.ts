@@ -204,7 +204,7 @@ describe('listChats served from memory', () => {
     const list = () => {
       const chats = db.listChats();
       // what the window's bridge client makes of the answer: the same chats, keys in the same order
-      const seen = (decodeFrame(`{"id":1,"ok":true,"result":${db.listChatsJson()}}`) as { result: unknown }).result;
+      const seen = (decodeFrame(`{"id":1,"ok":true,"rows":${db.listChatsJson()}}`) as { result: unknown }).result;
       expect(JSON.stringify(seen)).toBe(JSON.stringify(chats));
       return chats;
     };

@@ -37,7 +37,7 @@ export function listChats(): Chat[] {
 
 /**
  * The same list as the JSON text of a bridge table (the keys once, then each chat's values), made
- * once per change of the chats (the window asks after each one).
+ * once per change of the chats (the window asks after each one); it goes as an answer's "rows".
  */
 export function listChatsJson(): string {
   const list = cachedList();

@@ -25,7 +25,7 @@ describe('Bridge', () => {
   it('sends a result serialised beforehand as it stands: bytes to a page that takes them, text otherwise', async () => {
     const b = new Bridge();
     let json = encodeRows([{ id: 'a', title: 'Чат' }]);
-    b.handle('listChats', () => new EncodedResult(json));
+    b.handle('listChats', () => new EncodedResult(json, 'rows'));
     const { c, got } = client();
     await b.receive(c, JSON.stringify({ id: 2, channel: 'listChats', args: [] }));
     await b.receive(c, JSON.stringify({ id: 3, channel: 'listChats', args: [] }));
@@ -39,7 +39,7 @@ describe('Bridge', () => {
     ]);
     const text: string[] = [];
     await b.receive({ sendText: (t) => text.push(t) }, JSON.stringify({ id: 5, channel: 'listChats', args: [] }));
-    expect(text).toEqual([`{"id":5,"ok":true,"result":${json}}`]);
+    expect(text).toEqual([`{"id":5,"ok":true,"rows":${json}}`]);
     expect(decodeFrame(text[0])).toEqual({ id: 5, ok: true, result: [{ id: 'b', title: 'Другой' }] });
   });
 

@@ -29,7 +29,11 @@ function errorText(e: unknown): string {
  * never byte arrays, may be carried this way.
  */
 export class EncodedResult {
-  constructor(readonly json: string) {}
+  /** `field` "rows": the text is a table of objects (see the wire format), not the result itself. */
+  constructor(
+    readonly json: string,
+    readonly field: 'result' | 'rows' = 'result',
+  ) {}
 }
 
 export class Bridge {
@@ -113,10 +117,10 @@ export class Bridge {
    * A pre-encoded answer as a binary frame without byte arrays: the page decodes the bytes itself,
    * which is much cheaper for a large answer than the browser turning a text frame into a string.
    */
-  private encodedFrame(id: number, json: string): Buffer {
+  private encodedFrame(id: number, json: string, field: string): Buffer {
     if (this.lastEncoded?.json !== json) this.lastEncoded = { json, bytes: Buffer.from(json) };
     const body = this.lastEncoded.bytes;
-    const head = Buffer.from(`{"id":${id},"ok":true,"result":`);
+    const head = Buffer.from(`{"id":${id},"ok":true,"${field}":`);
     const size = head.length + body.length + 1;
     const frame = Buffer.allocUnsafe(4 + size);
     frame.writeUInt32BE(size, 0);
@@ -128,8 +132,9 @@ export class Bridge {
 
   private answer(client: BridgeClient, msg: BridgeMessage): void {
     if ('ok' in msg && msg.ok && msg.result instanceof EncodedResult) {
-      if (client.sendBinary) client.sendBinary(this.encodedFrame(msg.id, msg.result.json));
-      else client.sendText(`{"id":${msg.id},"ok":true,"result":${msg.result.json}}`);
+      const { json, field } = msg.result;
+      if (client.sendBinary) client.sendBinary(this.encodedFrame(msg.id, json, field));
+      else client.sendText(`{"id":${msg.id},"ok":true,"${field}":${json}}`);
       return;
     }
     const frame = encodeFrame(msg);
