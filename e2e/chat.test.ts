@@ -161,6 +161,32 @@ describe('chat screen', () => {
   it('rows far from the view keep the size they are drawn at, after a change of their text and of the width', async () => {
     await page.getByText('Длинный чат').first().click();
     await page.getByText('Ответ на 9999.', { exact: false }).waitFor();
+    // settled marks are written only at the start of a frame, so that a measurement between frames
+    // (holding the view while a page comes in) never finds the layout dirty
+    await page.evaluate(() => {
+      const w = window as unknown as { __marks: { inFrame: number; outside: number }; __unwatch: () => void };
+      w.__marks = { inFrame: 0, outside: 0 };
+      let depth = 0;
+      const raf = window.requestAnimationFrame;
+      const set = Element.prototype.setAttribute;
+      window.requestAnimationFrame = (cb) =>
+        raf.call(window, (t) => {
+          depth++;
+          try {
+            cb(t);
+          } finally {
+            depth--;
+          }
+        });
+      Element.prototype.setAttribute = function (name: string, value: string) {
+        if (name === 'data-settled') w.__marks[depth > 0 ? 'inFrame' : 'outside']++;
+        return set.call(this, name, value);
+      };
+      w.__unwatch = () => {
+        window.requestAnimationFrame = raf;
+        Element.prototype.setAttribute = set;
+      };
+    });
     const area = page.getByTestId('message-area');
     for (let i = 0; i < 2; i++) {
       await area.evaluate((el) => el.scrollTo({ top: 0 }));
@@ -189,6 +215,13 @@ describe('chat screen', () => {
     };
     const first = await settled();
     expect(first.off).toEqual([]);
+    const marks = await page.evaluate(() => {
+      const w = window as unknown as { __marks: { inFrame: number; outside: number }; __unwatch: () => void };
+      w.__unwatch();
+      return w.__marks;
+    });
+    expect(marks.outside).toBe(0);
+    expect(marks.inFrame).toBeGreaterThanOrEqual(200);
     // a row far below the view gets a long text: it is laid out anew
     await page.locator('[data-testid="timeline"] .msg[data-seq="9990"] .bubble-text, [data-testid="timeline"] .msg[data-seq="9990"] p').first()
       .evaluate((e) => (e.textContent = 'длинная строка '.repeat(400)));

@@ -17,9 +17,11 @@ export function rowOf(timeline: Element, node: Node | null): Element | null {
 export const SETTLE_BATCH = 40;
 
 /**
- * Follows the rows of `timeline` until the returned function is called. A row is settled in idle
- * time after a frame that drew it, a batch at a time, so that settling never delays a frame that
- * shows something new.
+ * Follows the rows of `timeline` until the returned function is called. A row is settled after a
+ * frame that drew it, a batch at a time: the batch is picked in idle time, so that settling never
+ * delays a frame that shows something new, and written at the start of the next frame, right before
+ * the layout that frame does anyway. Between frames the layout stays clean, so a measurement taken
+ * between them (holding the view in place while a page comes in) costs no layout of its own.
  */
 export function followSettledRows(timeline: Element): () => void {
   const win = timeline.ownerDocument.defaultView;
@@ -35,31 +37,39 @@ export function followSettledRows(timeline: Element): () => void {
   // rows not drawn since they were added or changed, and rows drawn since
   let waiting = new Set<Element>();
   const drawn = new Set<Element>();
+  // the batch picked in idle time, written in the coming frame
+  let batch: Element[] = [];
   let raf = 0;
   let cancelIdle: (() => void) | null = null;
 
-  const settleSome = () => {
-    cancelIdle = null;
-    let n = 0;
-    for (const row of drawn) {
+  const onFrame = () => {
+    raf = 0;
+    for (const row of batch) {
+      if (row.parentNode !== timeline || !drawn.has(row)) continue;
       drawn.delete(row);
-      if (row.parentNode !== timeline) continue;
       row.setAttribute(SETTLED_ATTR, '');
-      if (++n >= SETTLE_BATCH) break;
+    }
+    batch = [];
+    // these rows are drawn in the frame that begins now
+    for (const row of waiting) drawn.add(row);
+    waiting = new Set();
+    schedule();
+  };
+  const pickSome = () => {
+    cancelIdle = null;
+    for (const row of drawn) {
+      if (row.parentNode !== timeline) {
+        drawn.delete(row);
+        continue;
+      }
+      batch.push(row);
+      if (batch.length >= SETTLE_BATCH) break;
     }
     schedule();
   };
   const schedule = () => {
-    if (!raf && waiting.size > 0) {
-      raf = win.requestAnimationFrame(() => {
-        raf = 0;
-        // these rows are drawn in the frame that begins now
-        for (const row of waiting) drawn.add(row);
-        waiting = new Set();
-        schedule();
-      });
-    }
-    if (!cancelIdle && drawn.size > 0) cancelIdle = idle(settleSome);
+    if (!raf && (waiting.size > 0 || batch.length > 0)) raf = win.requestAnimationFrame(onFrame);
+    if (!cancelIdle && batch.length === 0 && drawn.size > 0) cancelIdle = idle(pickSome);
   };
   const unsettle = (row: Element) => {
     if (row.hasAttribute(SETTLED_ATTR)) row.removeAttribute(SETTLED_ATTR);
