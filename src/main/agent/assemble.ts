@@ -18,9 +18,7 @@ import { danglingToolResults, healDanglingToolCalls } from './repair';
 import { setFixed, setRequestPrefix } from '../lib/prefixAudit';
 import { measureFixed } from '../lib/prefixAuditCore';
 
-export function isSubChat(chat: Pick<Chat, 'kind' | 'parentId'>): boolean {
-  return chat.kind === 'sub' || !!chat.parentId;
-}
+import { isSubChat } from '../../shared/chatKind';
 
 export function localDate(d = new Date()): string {
   const p = (n: number) => String(n).padStart(2, '0');

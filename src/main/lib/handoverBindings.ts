@@ -171,6 +171,4 @@ export function shouldBindOnRead(
 }
 
 /** A sub-chat writes no handover of its own. */
-export function isSubChat(chat: Pick<Chat, 'kind' | 'parentId'> | null | undefined): boolean {
-  return !!chat && (chat.kind === 'sub' || !!chat.parentId);
-}
+export { isSubChat } from '../../shared/chatKind';

@@ -1,6 +1,7 @@
 // The prompt cache: the global settings in cache.json (read from disk on every use, so an edit acts
 // on the next request), each chat's own lifetime and compaction mode in chat_cache_cfg, the marks
 // put into every chat request, and the window's requests about both.
+import { isSubChat } from '../../shared/chatKind';
 import type { ApiMessage, Chat } from '../../shared/types';
 import type { CacheConfig, ChatCacheInfo } from '../../shared/cost/types';
 import type { RunInfo } from '../types';
@@ -122,7 +123,6 @@ export function presetOf(connectionId: string | null | undefined): string | null
   }
 }
 
-const isSubChat = (chat: Pick<Chat, 'kind' | 'parentId'> | null | undefined) => !!chat && (chat.kind === 'sub' || !!chat.parentId);
 
 /** A chat's own lifetime, what its model's family allows and what it really gets with and without it. */
 export function chatCacheInfo(chatId: string): ChatCacheInfo {

@@ -1,6 +1,7 @@
 // The cost log: every model request priced once with the prompt cache taken into account, written
 // as a row of cost_log, a line of the tool journal and a notice to the window; and the window's
 // questions about it: a chat's totals, a period by model and by day, the chats that spent the most.
+import { isSubChat } from '../../shared/chatKind';
 import type { ModelCard, UsageReport } from '../../shared/types';
 import type { CostTotals, FixedPartLine, ModelCostTotals, PeriodCost, TopChatRow } from '../../shared/cost/types';
 import { dayKey, normalizePeriod, periodStart, priceReply, totalsOf } from '../../shared/cost';
@@ -78,7 +79,7 @@ export function recordCost(
 ): number | null {
   const model = owner.model ?? '';
   const { card } = cardOf(owner.connectionId, owner.model);
-  const sub = !!owner.chat && (owner.chat.kind === 'sub' || !!owner.chat.parentId);
+  const sub = isSubChat(owner.chat);
   const ttl = owner.cacheTtlOverride ?? (cacheEnabled() ? cacheTtl(sub, owner.connectionId, owner.model, owner.chatId) : '5m');
   const price = priceReply(model, card, usage, ttl);
   if (onUsd) {

@@ -1,5 +1,6 @@
 // Plug-in: the agent moves its own chat to another local folder (`workspace_set`), creating project
 // folders on the way, and each run is told which project folders the chats already use.
+import { isSubChat } from '../../shared/chatKind';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -90,7 +91,7 @@ export function workspaceRoutingSection(info: Pick<RunInfo, 'runId' | 'chatId' |
   const cached = routing.get(info.runId);
   if (cached !== undefined) return cached;
   const chat = info.chat;
-  const isSub = chat?.kind === 'sub' || !!chat?.parentId;
+  const isSub = isSubChat(chat);
   const hasBoundHandover = !isSub && getChatHandover(info.chatId) !== null;
   let knownRoots: string[] = [];
   if (!isSub && !hasBoundHandover && process.env.AGENT_E2E_ACTIVE !== '1') {

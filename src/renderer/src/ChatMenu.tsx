@@ -2,7 +2,7 @@
 import type { Chat } from '../../shared/types';
 import { Icon } from './ui';
 import { useRoot } from './rootContext';
-import { isSubChat } from './sidebarTree';
+import { isSubChat } from '../../shared/chatKind';
 
 export function ChatMenu({ chat }: { chat: Chat }) {
   const r = useRoot();

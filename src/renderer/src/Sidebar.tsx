@@ -16,13 +16,13 @@ import { ChatMenu } from './ChatMenu';
 import { UpdateBadge } from './UpdateBadge';
 import { useRoot, type RootCtx, type WarmInfo } from './rootContext';
 import { defaultRootOf, fmtHourMinute } from './chatOps';
+import { isSubChat } from '../../shared/chatKind';
 import {
   chatTree,
   clampSideW,
   countSubtreeNodes,
   createTreeSearch,
   groupTrees,
-  isSubChat,
   rowDot,
   showHeads,
   subIndent,

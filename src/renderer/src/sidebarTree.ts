@@ -24,8 +24,6 @@ export interface SidebarGroup {
 export const SIDEBAR_MIN_W = 220;
 export const SIDEBAR_MAX_W = 520;
 
-export const isSubChat = (c: Chat) => c.kind === 'sub' || !!c.parentId;
-
 export function subIndent(depth: number): number {
   return 22 + (depth - 1) * 14;
 }
