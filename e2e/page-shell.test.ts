@@ -108,7 +108,7 @@ describe('the interface zoom at start', () => {
       const brand = await p.locator('.sidebar-brand').evaluate((e) => [e.getBoundingClientRect().width, (e as HTMLElement).offsetWidth]);
       expect(brand[0]).toBeCloseTo(brand[1] * 1.25, 0);
       await p.screenshot({ path: path.join(shots, 'page-shell-zoom-before-connect.png') });
-      for (const stored of ['abc', '', 'Infinity']) {
+      for (const stored of ['abc', '', 'Infinity', '0', '-1']) {
         await p.evaluate((v) => localStorage.setItem('windowZoom', v), stored);
         await p.reload();
         expect(await zoomOf()).toBe('');

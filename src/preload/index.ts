@@ -47,7 +47,8 @@ export function installBridge(win: Window = window): Api {
 /** The page-storage key of the last interface zoom the core set. */
 export const ZOOM_KEY = 'windowZoom';
 
-const validZoom = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+// a zoom of zero or below would leave nothing readable until the core's word arrives
+const validZoom = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 
 function savedZoom(win: Window): number | null {
   try {
