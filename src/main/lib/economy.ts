@@ -7,7 +7,7 @@ import type Database from 'better-sqlite3';
 import type { UsageReport } from '../../shared/types';
 import type { RunInfo } from '../types';
 import { pickCacheTtl } from './chatCfgCore';
-import { cacheHotMs, effectiveTtl, type CacheTtl } from './economyCore';
+import { cacheHotMs, effectiveTtl, type CacheTtl } from './cacheMarks';
 import {
   loadCompactionSettings,
   resolveNativeCliAutoCompactPct,
@@ -23,6 +23,9 @@ export {
   priceReply,
   validPrice,
   cacheFactors,
+  type CachedCostRequest,
+} from '../../shared/cost';
+export {
   cacheHotMs,
   cacheFamily,
   effectiveTtl,
@@ -33,8 +36,7 @@ export {
   TTL_MS,
   type CacheTtl,
   type CacheFamily,
-  type CachedCostRequest,
-} from './economyCore';
+} from './cacheMarks';
 export {
   resolveConnectionModelContextWindow,
   resolveNativeCliAutoCompactPct,
