@@ -62,6 +62,7 @@ import { registerSshIpc } from './ssh/ipc';
 import { getBackground, saveBackground } from './tray';
 import { onWindowFocus } from './updater';
 import type { Ask, Emit } from './types';
+import { compareText } from '../shared/collate';
 
 let windowFocused = false;
 
@@ -184,7 +185,7 @@ export function listDirRequest(dir: unknown): DirListing {
     entries: entries
       .filter((e) => !e.name.startsWith('.'))
       .map((e) => ({ name: e.name, dir: e.isDirectory() || (e.isSymbolicLink() && isExistingDir(path.join(target, e.name))) }))
-      .sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name, 'ru') : a.dir ? -1 : 1)),
+      .sort((a, b) => (a.dir === b.dir ? compareText(a.name, b.name) : a.dir ? -1 : 1)),
   };
 }
 

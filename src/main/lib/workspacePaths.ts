@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { compareText } from '../../shared/collate';
 
 const KNOWN_MAX = 16;
 const SHOWN_MAX = 8;
@@ -42,7 +43,7 @@ export function collectKnownProjectRoots(rootsFromChats: readonly (string | null
       .readdirSync(projectsBase, { withFileTypes: true })
       .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
       .map((e) => e.name)
-      .sort((a, b) => a.localeCompare(b));
+      .sort(compareText);
     for (const s of subs) candidates.push(path.join(projectsBase, s));
   } catch {
     /* no projects folder yet */

@@ -5,6 +5,7 @@ import { maskSecrets } from '../lib/maskCore';
 import { ApiError, isRefusedConnect, isRetryableError, NetworkError, parseRetryAfterMs } from './errors';
 import { openExchange, safeUrlLabel } from './http';
 import { trimBaseUrl } from './cache';
+import { compareText } from '../../shared/collate';
 
 export const LIST_MODELS_TIMEOUT_MS = 20000;
 export const LIST_MODELS_RETRY_DELAYS_MS: readonly number[] = [1500, 3000];
@@ -75,7 +76,7 @@ async function listOnce(base: string, apiKey: string | null | undefined): Promis
       const m = toRemoteModel(e);
       if (m) out.push(m);
     }
-    return out.sort((a, b) => a.id.localeCompare(b.id));
+    return out.sort((a, b) => compareText(a.id, b.id));
   } catch (e) {
     // our own time limit surfaces as the abort reason
     if (ac.signal.aborted && ac.signal.reason instanceof NetworkError) throw ac.signal.reason;

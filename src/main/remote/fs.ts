@@ -16,6 +16,7 @@ import { isInsideServer, parseRemoteRoot, relServer, resolveServerPath, shQuote,
 import { execOn, withConn } from './pool';
 import { execFields } from '../ssh/client';
 import { mkdirP, realpathLoose, sChmod, sCreateFile, sLstat, sPosixRename, sReadFile, sReaddir, sRename, sStat, sUnlink } from './sftp';
+import { compareText } from '../../shared/collate';
 
 export const MAX_READ_BYTES = 524288;
 export const HARD_READ_BYTES = 20971520;
@@ -146,7 +147,7 @@ export async function listDir(a: ToolArgs, ctx: ToolContext): Promise<Record<str
       items.sort((x, y) => {
         const dx = x.attrs.isDirectory() ? 0 : 1;
         const dy = y.attrs.isDirectory() ? 0 : 1;
-        return dx !== dy ? dx - dy : x.filename.localeCompare(y.filename);
+        return dx !== dy ? dx - dy : compareText(x.filename, y.filename);
       });
       for (const e of items) {
         if (full || ctx.signal.aborted) return;
@@ -357,7 +358,7 @@ export async function searchTool(a: ToolArgs, ctx: ToolContext): Promise<Record<
         } catch {
           continue;
         }
-        list.sort((x, y) => x.filename.localeCompare(y.filename));
+        list.sort((x, y) => compareText(x.filename, y.filename));
         for (const e of list) {
           if (files.length >= SEARCH_MAX_FILES) break;
           const name = e.filename;

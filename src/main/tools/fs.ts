@@ -24,6 +24,7 @@ import { loadSavings } from '../lib/savings';
 import { userDataPath } from '../platform/paths';
 import { READ_FILE_LIMIT } from '../../shared/toolLimits';
 import { lastSeq } from '../db';
+import { compareText } from '../../shared/collate';
 
 export const MAX_READ_BYTES = 524288;
 export const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', '.agent_backup', '.venv', '__pycache__', 'dist', 'out']);
@@ -248,7 +249,7 @@ export const listDir: Tool = {
       entries.sort((a, b) => {
         const da = a.isDirectory() ? 0 : 1;
         const db = b.isDirectory() ? 0 : 1;
-        return da !== db ? da - db : a.name.localeCompare(b.name);
+        return da !== db ? da - db : compareText(a.name, b.name);
       });
       for (const e of entries) {
         if (full || ctx.signal.aborted) return;

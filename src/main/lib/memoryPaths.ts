@@ -1,0 +1,67 @@
+// Names of memory facts: the slug form every by-name operation goes through, and the small checks on names,
+// topics and dates that the memory tools and the cognitive store share.
+
+const SLUG_MAX = 80;
+const HANDOVER_PREFIX = 'handover_';
+
+/** Trimmed, lower-cased, runs of anything but letters, digits, "_" and "-" turned into one "-", 80 units. */
+export function slugify(raw: string): string {
+  let s = raw.trim().toLowerCase();
+  if (s.endsWith('.md')) s = s.slice(0, -3);
+  s = s
+    .replace(/[^\p{L}\p{N}_-]+/gu, '-')
+    .replace(/-{2,}/g, '-')
+    .replace(/^[-_]+|[-_]+$/g, '');
+  return s.slice(0, SLUG_MAX);
+}
+
+/** The slug form of a fact name; refuses a non-text, an empty slug and the index names. */
+export function safeName(raw: unknown): string {
+  if (typeof raw !== 'string') throw new Error('Имя факта должно быть строкой');
+  const slug = slugify(raw);
+  if (!slug) throw new Error('Имя факта пустое: нужны буквы или цифры');
+  const upper = slug.toUpperCase();
+  if (upper === 'MEMORY' || upper === 'MEMORY_FULL') throw new Error('Имена «MEMORY» и «MEMORY_full» зарезервированы');
+  // On a disk that ignores case this would be the archive index itself.
+  if (upper === 'MEMORY_ARCHIVE') throw new Error('Имя «MEMORY_archive» зарезервировано');
+  return slug;
+}
+
+/** The comparison form of a name: its slug without a trailing ".md", or null when it has none. */
+export function safeFactName(raw: unknown): string | null {
+  if (typeof raw !== 'string') return null;
+  try {
+    return safeName(raw.trim().replace(/\.md$/i, ''));
+  } catch {
+    return null;
+  }
+}
+
+export function sameFactName(a: unknown, b: unknown): boolean {
+  const x = safeFactName(a);
+  return x !== null && x === safeFactName(b);
+}
+
+/** Tested on the name as the caller wrote it. */
+export function isHandoverName(name: string): boolean {
+  return name.startsWith(HANDOVER_PREFIX);
+}
+
+/** 'desktop' and 'handover_desktop' both name 'handover_desktop'. */
+export function handoverName(topic: string): string {
+  const slug = safeName(topic);
+  return HANDOVER_PREFIX + (slug.startsWith(HANDOVER_PREFIX) ? slug.slice(HANDOVER_PREFIX.length) : slug);
+}
+
+export function normTopic(raw: unknown): string | undefined {
+  if (typeof raw !== 'string') return undefined;
+  return slugify(raw) || undefined;
+}
+
+/** YYYY-MM-DD that is a real calendar date ('2026-02-30' is not). */
+export function isIsoDate(s: unknown): boolean {
+  if (typeof s !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(s)) return false;
+  const [y, m, d] = s.split('-').map(Number);
+  const t = new Date(Date.UTC(y, m - 1, d));
+  return t.getUTCFullYear() === y && t.getUTCMonth() === m - 1 && t.getUTCDate() === d;
+}
