@@ -4,6 +4,7 @@ import { FRAME_TOO_BIG_TEXT, MAX_FRAME_BYTES } from '../shared/bridgeProtocol';
 import { startFakeBridge, type FakeBridge } from '../../test/fakes/fakeBridge';
 import { createBridgeClient, LOST_TEXT, NO_TOKEN_TEXT, OFFLINE_TEXT, PLUGIN_GUARD_TEXT, type BridgeClient } from './bridgeClient';
 import { failureText } from './failureText';
+import { afterFirstFrame } from './index';
 
 let bridge: FakeBridge | null = null;
 let client: BridgeClient | null = null;
@@ -161,6 +162,40 @@ describe('bridge client against a real socket', () => {
     await bridge.waitForClients(1);
     expect(await api.listChats()).toEqual(['второй']);
     expect(states).toEqual(['open', 'closed', 'open']);
+  });
+});
+
+describe('opening the connection later', () => {
+  it('opens no socket until told, and a request made meanwhile waits and is answered', async () => {
+    bridge = await startFakeBridge({ handlers: { listChats: () => [{ id: 'a' }] } });
+    let go: (() => void) | null = null;
+    let sockets = 0;
+    const api = connect(bridge, bridge.token, {
+      connectWhen: (fn: () => void) => (go = fn),
+      socket: (url: string, protocols: string[]) => (sockets++, new WebSocket(url, protocols)) as never,
+    });
+    const answer = api.listChats();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sockets).toBe(0);
+    go!();
+    expect(await answer).toEqual([{ id: 'a' }]);
+    expect(sockets).toBe(1);
+  });
+
+  it('after the first frame, or after a pause in a page that draws none, and only once', async () => {
+    const frames: (() => void)[] = [];
+    const drawing = { requestAnimationFrame: (cb: () => void) => frames.push(cb) } as unknown as Window;
+    let calls = 0;
+    afterFirstFrame(drawing, () => calls++);
+    expect(calls).toBe(0);
+    frames[0]();
+    expect(calls).toBe(1);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(calls).toBe(1);
+    let hiddenCalls = 0;
+    afterFirstFrame({ requestAnimationFrame: () => 0 } as unknown as Window, () => hiddenCalls++);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(hiddenCalls).toBe(1);
   });
 });
 

@@ -43,6 +43,8 @@ export interface BridgeClientOptions {
   /** How long a request made while disconnected waits for the connection. */
   offlineWaitMs?: number;
   log?: (...args: unknown[]) => void;
+  /** Calls back when the first connection may be opened (at once when not given). */
+  connectWhen?: (go: () => void) => void;
 }
 
 export interface BridgeClient {
@@ -275,7 +277,8 @@ export function createBridgeClient(opts: BridgeClientOptions): BridgeClient {
     },
   } as unknown as Api;
 
-  connect();
+  if (opts.connectWhen) opts.connectWhen(connect);
+  else connect();
 
   return {
     api,

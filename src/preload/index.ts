@@ -17,6 +17,7 @@ export function installBridge(win: Window = window): Api {
     token: tokenFromHash(win.location.hash),
     socket: (url, protocols) => new WebSocket(url, protocols) as never,
     platform: detectPlatform(win.navigator as never),
+    connectWhen: (go) => afterFirstFrame(win, go),
   });
   const api = Object.freeze(client.api);
   Object.defineProperty(win, 'api', { value: api, writable: false, configurable: false, enumerable: false });
@@ -42,6 +43,22 @@ export function installBridge(win: Window = window): Api {
     }
   });
   return api;
+}
+
+/**
+ * The connection is opened as the first frame is drawn: its opening and the answers to the page's
+ * first requests would otherwise be handled, and drawn, before that frame. A page that draws no
+ * frames (a window opened hidden) connects after a short pause all the same.
+ */
+export function afterFirstFrame(win: Window, go: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    go();
+  };
+  if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(once);
+  setTimeout(once, 100);
 }
 
 /** The page-storage key of the last interface zoom the core set. */
