@@ -105,6 +105,25 @@ describe('whole patches', () => {
     expect(applyBoardPatch('', Array.from({ length: 100 }, (_, i) => up(`k${i}`)), 25000).split('\n')).toHaveLength(101);
   });
 
+  it('gives what the operations give one by one, whatever the mix', () => {
+    const ops = [
+      { op: 'replace_text', find: 'два', replace: 'II' },
+      { op: 'move', key: 'c', position: 'top' },
+      { op: 'replace_text', find: 'один', replace: 'I' },
+      { op: 'replace_text', find: 'I\r\n', replace: 'I\r\n[n](n.md) новая\r\n' },
+      { op: 'upsert', key: 'n', text: '[n](n.md) n', position: 'before', anchor: 'a' },
+      { op: 'replace_text', find: '[b](b.md)', replace: '[bb](bb.md)' },
+      { op: 'move', key: 'bb', position: 'top' },
+      { op: 'remove', key: 'a' },
+    ];
+    const mixed = '- [a](a.md) один\n- [b](b.md) два\r\n- [c](c.md) три';
+    const oneByOne = ops.reduce((t, op) => applyBoardOperation(t, op), mixed);
+    expect(applyBoardPatch(mixed, ops, 25000)).toBe(oneByOne);
+    expect(oneByOne).toBe('- [bb](bb.md) II\r\n- [c](c.md) три\r\n[n](n.md) n');
+    // a replace before any line operation sees the mixed line ends as they are
+    expect(applyBoardPatch('x\ny\r\n', [{ op: 'replace_text', find: 'y', replace: 'z' }], 100)).toBe('x\nz\r\n');
+  });
+
   it('refuses one-off sub-chats only', () => {
     expect(() => assertBoardPatchAllowed(true)).toThrow('Под-чат не меняет доску памяти: верни нужную строку родителю в итоге.');
     expect(() => assertBoardPatchAllowed(true, true)).not.toThrow();

@@ -46,10 +46,19 @@ export function validKey(key: unknown): key is string {
   return typeof key === 'string' && KEY_RE.test(key);
 }
 
+// A patch looks at the same lines again and again; their keys are remembered (bounded).
+const keyCache = new Map<string, string | null>();
+
 /** The key of the line's first plain link [a](b.md): `a` when it equals `b`, else none. */
 export function boardLineKey(line: string): string | null {
+  if (!line.includes('.md)')) return null;
+  let key = keyCache.get(line);
+  if (key !== undefined) return key;
   const m = LINK_RE.exec(line);
-  return m && m[1] === m[2] ? m[1] : null;
+  key = m && m[1] === m[2] ? m[1] : null;
+  if (keyCache.size >= 5000) keyCache.clear();
+  keyCache.set(line, key);
+  return key;
 }
 
 /** The topic of a " · тема: <topic>" tag, lower-cased, or null. */
@@ -61,7 +70,8 @@ export function boardLineExplicitTopic(line: string): string | null {
 export function splitBoard(text: string): BoardSplit {
   const eol = text.includes('\r\n') ? '\r\n' : '\n';
   const finalEol = text === '' || text.endsWith('\n');
-  const lines = text === '' ? [] : text.split(/\r?\n/);
+  const lines = text === '' ? [] : text.split('\n');
+  if (eol === '\r\n') for (let i = 0; i < lines.length; i++) if (lines[i].endsWith('\r')) lines[i] = lines[i].slice(0, -1);
   if (lines.length && finalEol) lines.pop();
   return { lines, eol, finalEol };
 }
@@ -70,81 +80,164 @@ export function joinBoard(lines: readonly string[], eol: string, finalEol: boole
   return lines.join(eol) + (finalEol && lines.length ? eol : '');
 }
 
+// The working form of a board during a patch: its lines with their keys, so that a run of line
+// operations splits, scans and joins the text once instead of once per operation.
+interface LineBoard extends BoardSplit {
+  keys: (string | null)[];
+}
+
+function toLines(text: string): LineBoard {
+  const b = splitBoard(text);
+  return { ...b, keys: b.lines.map(boardLineKey) };
+}
+
+function toText(b: LineBoard): string {
+  return joinBoard(b.lines, b.eol, b.finalEol);
+}
+
+function indexOfKey(keys: readonly (string | null)[], key: unknown): number {
+  if (!validKey(key)) throw new Error(`Некорректный key доски: ${String(key)}`);
+  const found = keys.indexOf(key);
+  if (found < 0) throw new Error(`На доске нет key=${key}`);
+  if (keys.indexOf(key, found + 1) >= 0) throw new Error(`На доске несколько строк key=${key}`);
+  return found;
+}
+
 /** The index of the one line with the key; refuses an invalid key, a missing one and a doubled one. */
 export function keyIndex(lines: readonly string[], key: unknown): number {
-  if (!validKey(key)) throw new Error(`Некорректный key доски: ${String(key)}`);
-  let found = -1;
-  for (let i = 0; i < lines.length; i++) {
-    if (boardLineKey(lines[i]) !== key) continue;
-    if (found >= 0) throw new Error(`На доске несколько строк key=${key}`);
-    found = i;
-  }
-  if (found < 0) throw new Error(`На доске нет key=${key}`);
-  return found;
+  return indexOfKey(lines.map(boardLineKey), key);
+}
+
+function insertionAt(keys: readonly (string | null)[], index: number, position: unknown, anchor: unknown): number {
+  if (position === 'keep') return index >= 0 ? index : keys.length;
+  if (position === 'top') return 0;
+  if (position === 'bottom') return keys.length;
+  if (anchor === undefined || anchor === null || anchor === '') throw new Error(`Для position=${String(position)} нужен anchor`);
+  const at = indexOfKey(keys, anchor);
+  return position === 'before' ? at : at + 1;
 }
 
 /** Where a line goes, counted in the lines left after it was taken out (`index` -1 for a new line). */
 export function insertionIndex(lines: readonly string[], index: number, position: unknown, anchor: unknown): number {
-  if (position === 'keep') return index >= 0 ? index : lines.length;
-  if (position === 'top') return 0;
-  if (position === 'bottom') return lines.length;
-  if (anchor === undefined || anchor === null || anchor === '') throw new Error(`Для position=${String(position)} нужен anchor`);
-  const at = keyIndex(lines, anchor);
-  return position === 'before' ? at : at + 1;
+  return insertionAt(lines.map(boardLineKey), index, position, anchor);
 }
 
-export function upsertOrMove(text: string, op: BoardOperation): string {
+function placeLine(b: LineBoard, op: BoardOperation): void {
   const position = op.position ?? 'keep';
   if ((position === 'before' || position === 'after') && op.anchor === op.key) {
     throw new Error(`anchor не должен совпадать с key=${String(op.key)}: выбери другую соседнюю строку`);
   }
-  const { lines, eol, finalEol } = splitBoard(text);
   const isMove = op.op === 'move';
-  const has = lines.some((l) => boardLineKey(l) === op.key);
-  const found = isMove || has ? keyIndex(lines, op.key) : -1;
+  const found = isMove || b.keys.includes(op.key as string) ? indexOfKey(b.keys, op.key) : -1;
   let line: string;
-  if (isMove) line = lines[found];
+  if (isMove) line = b.lines[found];
   else {
     const t = op.text;
     if (typeof t !== 'string' || !t.trim() || /[\r\n]/.test(t)) throw new Error('upsert.text — одна непустая строка');
     if (boardLineKey(t) !== op.key) throw new Error(`upsert.text должен содержать ссылку [${String(op.key)}](${String(op.key)}.md)`);
     line = t;
   }
-  if (found >= 0) lines.splice(found, 1);
-  lines.splice(insertionIndex(lines, found, position, op.anchor), 0, line);
-  return joinBoard(lines, eol, finalEol);
+  if (found >= 0) {
+    b.lines.splice(found, 1);
+    b.keys.splice(found, 1);
+  }
+  const at = insertionAt(b.keys, found, position, op.anchor);
+  b.lines.splice(at, 0, line);
+  b.keys.splice(at, 0, op.key as string);
 }
 
-function replaceText(text: string, op: BoardOperation): string {
+function removeLine(b: LineBoard, op: BoardOperation): void {
+  const at = indexOfKey(b.keys, op.key);
+  b.lines.splice(at, 1);
+  b.keys.splice(at, 1);
+}
+
+function checkReplace(op: BoardOperation): { find: string; replace: string } {
   const { find, replace } = op;
   if (typeof find !== 'string' || find === '') throw new Error('replace_text.find не должен быть пустым');
   if (typeof replace !== 'string') throw new Error('replace_text.replace обязателен и должен быть строкой (пустая строка допустима)');
-  const parts = text.split(find);
-  const count = parts.length - 1;
+  return { find, replace };
+}
+
+function checkCount(count: number, op: BoardOperation): void {
   if (count === 0) throw new Error('replace_text.find не найден');
   if (count > 1 && op.replaceAll !== true) {
     throw new Error(`replace_text.find найден ${count} раз; нужен replaceAll=true или более точный текст`);
   }
+}
+
+function replaceText(text: string, op: BoardOperation): string {
+  const { find, replace } = checkReplace(op);
+  const parts = text.split(find);
+  checkCount(parts.length - 1, op);
   return parts.join(replace);
+}
+
+/**
+ * replace_text on the working form, when neither text holds a line break (then no occurrence can span
+ * lines and the lines stay lines); false when the raw text has to be used.
+ */
+function replaceInLines(b: LineBoard, op: BoardOperation): boolean {
+  const { find, replace } = checkReplace(op);
+  if (/[\r\n]/.test(find) || /[\r\n]/.test(replace)) return false;
+  let count = 0;
+  const hits: number[] = [];
+  for (let i = 0; i < b.lines.length; i++) {
+    if (!b.lines[i].includes(find)) continue;
+    count += b.lines[i].split(find).length - 1;
+    hits.push(i);
+  }
+  checkCount(count, op);
+  for (const i of hits) {
+    b.lines[i] = b.lines[i].split(find).join(replace);
+    b.keys[i] = boardLineKey(b.lines[i]);
+  }
+  return true;
+}
+
+const isLineOp = (o: BoardOperation) => o.op === 'upsert' || o.op === 'move' || o.op === 'remove';
+
+function lineOp(b: LineBoard, o: BoardOperation): void {
+  if (o.op === 'remove') removeLine(b, o);
+  else placeLine(b, o);
+}
+
+export function upsertOrMove(text: string, op: BoardOperation): string {
+  const b = toLines(text);
+  placeLine(b, op);
+  return toText(b);
 }
 
 export function applyBoardOperation(text: string, op: BoardOperation): string {
   const o: BoardOperation = op && typeof op === 'object' ? op : {};
-  if (o.op === 'upsert' || o.op === 'move') return upsertOrMove(text, o);
-  if (o.op === 'remove') {
-    const { lines, eol, finalEol } = splitBoard(text);
-    lines.splice(keyIndex(lines, o.key), 1);
-    return joinBoard(lines, eol, finalEol);
-  }
-  return replaceText(text, o);
+  if (!isLineOp(o)) return replaceText(text, o);
+  const b = toLines(text);
+  lineOp(b, o);
+  return toText(b);
 }
 
 /** The board after every operation in order, or the first refusal; only the final length is checked. */
 export function applyBoardPatch(text: string, operations: unknown, maxChars: number): string {
   if (!Array.isArray(operations) || operations.length === 0) throw new Error('Нужна хотя бы одна операция доски');
   if (operations.length > MAX_BOARD_OPERATIONS) throw new Error('Не больше 100 операций доски за один patch');
-  let out = text;
-  for (const op of operations) out = applyBoardOperation(out, op as BoardOperation);
+  // Until the first line operation the raw text is kept: its line ends may be mixed. After one, the
+  // working form joins to exactly the text the operations made.
+  let raw: string | null = text;
+  let b: LineBoard | null = null;
+  for (const op of operations as BoardOperation[]) {
+    const o: BoardOperation = op && typeof op === 'object' ? op : {};
+    if (isLineOp(o)) {
+      b ??= toLines(raw as string);
+      raw = null;
+      lineOp(b, o);
+    } else if (b && raw === null && replaceInLines(b, o)) {
+      /* done in place */
+    } else {
+      raw = replaceText(raw ?? toText(b as LineBoard), o);
+      b = null;
+    }
+  }
+  const out = raw ?? toText(b as LineBoard);
   if (out.length > maxChars) {
     throw new Error(`Доска ${out.length} символов > лимита ${maxChars}; сократи её явно или увеличь лимит. Ничего не записано.`);
   }

@@ -202,9 +202,12 @@ export function readFact(dir: string, name: unknown): Fact | null {
   return got ? parseFact(`${n}.md`, got.text, got.mtime) : null;
 }
 
+// Types compare in the same collation as names; their order is worked out once.
+const TYPE_RANK = new Map([...MEMORY_TYPES].sort(compareText).map((t, i) => [t, i]));
+
 export function compareFacts(a: Fact, b: Fact): number {
   if (a.handover !== b.handover) return a.handover ? -1 : 1;
-  return compareText(a.type, b.type) || compareText(a.name, b.name);
+  return TYPE_RANK.get(a.type)! - TYPE_RANK.get(b.type)! || compareText(a.name, b.name);
 }
 
 /** The live facts of the folder's top level: handovers first, then by type, then by name. */
