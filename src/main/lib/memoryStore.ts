@@ -10,7 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { compareCodeUnits, compareText } from '../../shared/collate';
-import { fileStamp, readJsonFile } from './jsonStore';
+import { fileStamp, readJsonFile, writeFileAtomic } from './jsonStore';
 import { isHandoverName, isIsoDate, normTopic, safeName } from './memoryPaths';
 
 export const INDEX_FILE = 'MEMORY.md';
@@ -115,19 +115,7 @@ function tempName(file: string): string {
 
 /** Writes the text beside the target and renames it over; a link at the target is replaced, not followed. */
 function replaceFile(file: string, text: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = tempName(file);
-  try {
-    fs.writeFileSync(tmp, text, { flag: 'wx' });
-    fs.renameSync(tmp, file);
-  } catch (e) {
-    try {
-      fs.unlinkSync(tmp);
-    } catch {
-      /* never made or already renamed */
-    }
-    throw e;
-  }
+  writeFileAtomic(file, text, { mode: 'umask', tempPath: tempName(file) });
 }
 
 /** Rewrites the file only when its readable text differs. */
