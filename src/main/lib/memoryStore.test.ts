@@ -153,7 +153,10 @@ describe('listing', () => {
     fs.symlinkSync(path.join(dir, 'inside.md'), path.join(dir, 'alias.md'));
     fs.rmSync(path.join(dir, 'MEMORY.md'));
     fs.symlinkSync(secret, path.join(dir, 'MEMORY.md'));
+    fs.rmSync(path.join(dir, 'MEMORY_full.md'));
+    fs.symlinkSync(secret, path.join(dir, 'MEMORY_full.md'));
     const inv = syncIndex(dir);
+    expect(fs.lstatSync(path.join(dir, 'MEMORY_full.md')).isSymbolicLink()).toBe(false);
     expect(listFacts(dir).map((f) => f.name)).toEqual(['alias', 'inside']);
     expect(readFact(dir, 'leak')).toBeNull();
     expect(snapshotFact(dir, 'leak')).toBeNull();
