@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { applyBoardPatch } from '../src/main/lib/memoryBoardCore';
+import { applyBoardPatch, boardRead, boardRevision } from '../src/main/lib/memoryBoardCore';
 import { renderMemorySection } from '../src/main/lib/memorySection';
 import { listFacts, writeFact, type Fact } from '../src/main/lib/memoryStore';
 import { medianTime, report } from './report';
@@ -47,7 +47,13 @@ try {
           ? { op: 'move', key: `k${i}`, position: 'after', anchor: `k${i + 1}` }
           : { op: 'replace_text', find: `действие по факту ${i},`, replace: `шаг ${i},` },
   );
-  report('patchModelBoard: 100 операций, доска 25 000 симв.', medianTime(() => applyBoardPatch(board, ops, 25_000), 30), 'мс', 10);
+  // everything a patch does between reading the board and writing it: the revision check, the
+  // operations and the new revision
+  const patch = () => {
+    if (boardRevision(board) === '') throw new Error('unreachable');
+    boardRead(applyBoardPatch(board, ops, 25_000));
+  };
+  report('patchModelBoard без записи: 100 операций, доска 25 000 симв.', medianTime(patch, 30), 'мс', 10);
 
   const facts = (dirName: string): { dir: string; facts: Fact[] } => ({
     dir: dirName,

@@ -46,19 +46,11 @@ export function validKey(key: unknown): key is string {
   return typeof key === 'string' && KEY_RE.test(key);
 }
 
-// A patch looks at the same lines again and again; their keys are remembered (bounded).
-const keyCache = new Map<string, string | null>();
-
 /** The key of the line's first plain link [a](b.md): `a` when it equals `b`, else none. */
 export function boardLineKey(line: string): string | null {
   if (!line.includes('.md)')) return null;
-  let key = keyCache.get(line);
-  if (key !== undefined) return key;
   const m = LINK_RE.exec(line);
-  key = m && m[1] === m[2] ? m[1] : null;
-  if (keyCache.size >= 5000) keyCache.clear();
-  keyCache.set(line, key);
-  return key;
+  return m && m[1] === m[2] ? m[1] : null;
 }
 
 /** The topic of a " · тема: <topic>" tag, lower-cased, or null. */

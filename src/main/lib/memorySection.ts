@@ -94,7 +94,7 @@ export function factTopic(fact: Pick<Fact, 'topic' | 'handover' | 'name'>): stri
 export function visibleTopics(chatTopic: string | null | undefined, groups: TopicGroups | null | undefined): string[] {
   if (!chatTopic) return [];
   const out = new Set([chatTopic]);
-  for (const [group, members] of Object.entries(groups ?? {})) {
+  for (const [group, members] of Object.entries(groups && typeof groups === 'object' ? groups : {})) {
     if (!Array.isArray(members)) continue;
     if (group === chatTopic) for (const m of members) out.add(m);
     if (members.includes(chatTopic)) out.add(group);
