@@ -109,6 +109,21 @@ describe('work-folder change', () => {
     expect(getChatHandover(id)).toBeNull();
   });
 
+  it('never copies into a project memory folder that leads out of the work folder', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const id = chat();
+    note(globalMemoryDir(), 'handover_desk');
+    bindChatHandover(id, globalMemoryDir(), 'handover_desk');
+    const p = project('p5');
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-outside-'));
+    fs.symlinkSync(outside, path.join(p.root, '.agent'));
+    link.onChatRootChanged(id, null, p.root);
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(warn.mock.calls[0][1]).toMatch(/^Папка памяти проекта ведёт за пределы рабочей папки/);
+    expect(getChatHandover(id)).toEqual({ dir: globalMemoryDir(), name: 'handover_desk' });
+    fs.rmSync(outside, { recursive: true });
+  });
+
   it('a failure only logs, and the binding stays', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const id = chat();

@@ -14,7 +14,7 @@ import {
   writeChatBinding,
 } from './handoverBindings';
 import type { HandoverBinding, MemoryHandoverLink } from './memoryLink';
-import { globalMemoryDir, projectMemoryDir } from './memoryPaths';
+import { assertProjectMemoryInside, globalMemoryDir, projectMemoryDir } from './memoryPaths';
 import { atomicWriteIfChanged, entryExists, readInside } from './memoryStore';
 
 const prepared = new WeakSet<Db>();
@@ -80,6 +80,7 @@ function handoverFiles(dir: string): string[] {
 export function rebindAfterRootChange(chatId: string, _oldRoot: string | null, newRoot: string | null): void {
   const globalDir = globalMemoryDir();
   const projectDir = projectMemoryDir(newRoot);
+  if (newRoot && projectDir) assertProjectMemoryInside(newRoot, projectDir);
   const db = bindingsDb();
   const bound = readChatBinding(db, chatId);
   if (bound && projectDir && sameResolved(bound.dir, globalDir)) {

@@ -80,6 +80,18 @@ describe('memory folders', () => {
     expect(() => dirFor('anything', path.join(userData, 'gone'))).toThrow(`Рабочей папки нет на диске: ${path.join(userData, 'gone')}`);
   });
 
+  it('refuses a project memory folder that a link leads out of the work folder', () => {
+    const outside = fs.mkdtempSync(path.join(userData, 'outside-'));
+    const root = fs.mkdtempSync(path.join(userData, 'repo-'));
+    fs.symlinkSync(outside, path.join(root, '.agent'));
+    const dir = path.join(root, '.agent', 'memory');
+    expect(() => dirFor('project', root)).toThrow(`Папка памяти проекта ведёт за пределы рабочей папки: ${dir}`);
+    const inner = fs.mkdtempSync(path.join(userData, 'repo-'));
+    fs.mkdirSync(path.join(inner, 'real', 'memory'), { recursive: true });
+    fs.symlinkSync(path.join(inner, 'real'), path.join(inner, '.agent'));
+    expect(dirFor('project', inner)).toBe(path.join(inner, '.agent', 'memory'));
+  });
+
   it('a persistent assistant shares the project folder of its parent and has its own', () => {
     store.setDbPathForTests(path.join(userData, 'agent.sqlite'));
     const parent = store.createChat(null, null, null, { rootDir: '/w/parent' });

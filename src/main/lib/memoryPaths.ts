@@ -110,6 +110,36 @@ export function memoryLayerDirs(chat: LayerChat | null | undefined, root: string
   return { projectDir: projectMemoryDir(shared), assistantDir: ownAssistantMemoryDir(chat) };
 }
 
+/**
+ * Whether the project memory folder of the root (or the part of it that exists) really lies outside the
+ * work folder: a cloned repository may carry `.agent` as a link to anywhere, and memory writes must not
+ * follow it.
+ */
+export function projectMemoryEscapes(root: string): boolean {
+  let realRoot: string;
+  try {
+    realRoot = fs.realpathSync(root);
+  } catch {
+    return false;
+  }
+  for (const p of [path.join(root, '.agent', 'memory'), path.join(root, '.agent')]) {
+    let real: string;
+    try {
+      real = fs.realpathSync(p);
+    } catch {
+      continue;
+    }
+    const rel = path.relative(realRoot, real);
+    return rel.startsWith('..') || path.isAbsolute(rel);
+  }
+  return false;
+}
+
+/** Refuses a project memory folder that leads out of its work folder. */
+export function assertProjectMemoryInside(root: string, dir: string): void {
+  if (projectMemoryEscapes(root)) throw new Error(`Папка памяти проекта ведёт за пределы рабочей папки: ${dir}`);
+}
+
 /** The folder of a tool's scope: "global", or the project folder of the work folder. */
 export function dirFor(scope: unknown, root: string | null | undefined): string {
   if (scope === 'global') return globalMemoryDir();
@@ -122,5 +152,6 @@ export function dirFor(scope: unknown, root: string | null | undefined): string 
     /* missing */
   }
   if (!isDir) throw new Error(`Рабочей папки нет на диске: ${root}`);
+  assertProjectMemoryInside(root as string, dir);
   return dir;
 }
