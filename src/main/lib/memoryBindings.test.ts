@@ -26,6 +26,13 @@ afterEach(() => {
 
 const chat = () => store.createChat(null, null, null).id;
 const note = (dir: string, name: string, body = 'тело') => writeFact(dir, { name, description: name, type: 'project', body });
+/** A chat bound to the global note 'handover_desk'. */
+const boundGlobally = (body = 'тело') => {
+  const id = chat();
+  note(globalMemoryDir(), 'handover_desk', body);
+  bindChatHandover(id, globalMemoryDir(), 'handover_desk');
+  return id;
+};
 const project = (name: string) => {
   const root = path.join(work, name);
   fs.mkdirSync(root, { recursive: true });
@@ -61,9 +68,7 @@ describe('bindings table', () => {
 
 describe('work-folder change', () => {
   it('copies a globally bound note into the new project and binds the copy; the global note stays', () => {
-    const id = chat();
-    note(globalMemoryDir(), 'handover_desk', 'глобальное');
-    bindChatHandover(id, globalMemoryDir(), 'handover_desk');
+    const id = boundGlobally('глобальное');
     const p = project('p1');
     link.onChatRootChanged(id, null, p.root);
     expect(getChatHandover(id)).toEqual({ dir: p.mem, name: 'handover_desk' });
@@ -72,9 +77,7 @@ describe('work-folder change', () => {
   });
 
   it('does not overwrite a project note of the same name', () => {
-    const id = chat();
-    note(globalMemoryDir(), 'handover_desk', 'глобальное');
-    bindChatHandover(id, globalMemoryDir(), 'handover_desk');
+    const id = boundGlobally('глобальное');
     const p = project('p2');
     note(p.mem, 'handover_desk', 'проектное');
     link.onChatRootChanged(id, null, p.root);
@@ -111,9 +114,7 @@ describe('work-folder change', () => {
 
   it('never copies into a project memory folder that leads out of the work folder', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const id = chat();
-    note(globalMemoryDir(), 'handover_desk');
-    bindChatHandover(id, globalMemoryDir(), 'handover_desk');
+    const id = boundGlobally();
     const p = project('p5');
     const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-outside-'));
     fs.symlinkSync(outside, path.join(p.root, '.agent'));
@@ -126,9 +127,7 @@ describe('work-folder change', () => {
 
   it('a failure only logs, and the binding stays', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const id = chat();
-    note(globalMemoryDir(), 'handover_desk');
-    bindChatHandover(id, globalMemoryDir(), 'handover_desk');
+    const id = boundGlobally();
     const p = project('p4');
     fs.mkdirSync(path.join(p.root, '.agent'));
     fs.writeFileSync(path.join(p.root, '.agent', 'memory'), 'a file where the folder should be');
