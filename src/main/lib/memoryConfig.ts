@@ -5,10 +5,11 @@
 // not parse is kept aside before a save replaces it.
 import path from 'node:path';
 import { userDataPath } from '../platform/paths';
+import { HANDOVER_MAX_CHARS } from './handoverSections';
 import { keepBrokenAside, readJsonFile, writeFileAtomic } from './jsonStore';
 
 export const DEFAULT_INDEX_CHARS = 25000;
-export const DEFAULT_HANDOVER_CHARS = 30000;
+export const DEFAULT_HANDOVER_CHARS = HANDOVER_MAX_CHARS;
 const INDEX_RANGE: [number, number] = [2000, 200000];
 const HANDOVER_RANGE: [number, number] = [4000, 50000];
 

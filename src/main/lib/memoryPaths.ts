@@ -9,7 +9,7 @@ import { getChat } from '../db';
 import { isPersistentAssistant, ownAssistantMemoryDir } from './taskHelpers';
 
 const SLUG_MAX = 80;
-const HANDOVER_PREFIX = 'handover_';
+export const HANDOVER_PREFIX = 'handover_';
 
 /** Trimmed, lower-cased, runs of anything but letters, digits, "_" and "-" turned into one "-", 80 units. */
 export function slugify(raw: string): string {

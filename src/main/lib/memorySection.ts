@@ -33,8 +33,8 @@ export interface MemorySectionInput {
 }
 
 const NO_DESCRIPTION = '(без описания)';
-const EMPTY = '(пока пусто)';
 const HANDOVER_PREFIX = 'handover_';
+const EMPTY = '(пока пусто)';
 
 const BOARD_RULE =
   '- MEMORY.md — твоя доска заметок: держи её короткой, строка = действие + ссылка на факт. Важное сначала записывай в memory_write, затем при необходимости добавь или обнови строку доски через memory_board_read и memory_board_patch; memory_write доску не меняет, а раздел памяти в подсказке заморожен на время жизни кэша.';

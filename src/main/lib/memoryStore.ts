@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { compareCodeUnits, compareText } from '../../shared/collate';
 import { fileStamp, readJsonFile, writeFileAtomic } from './jsonStore';
-import { isHandoverName, isIsoDate, normTopic, safeName } from './memoryPaths';
+import { HANDOVER_PREFIX, isHandoverName, isIsoDate, normTopic, safeName } from './memoryPaths';
 
 export const INDEX_FILE = 'MEMORY.md';
 export const INVENTORY_FILE = 'MEMORY_full.md';
@@ -21,7 +21,7 @@ export const ARCHIVE_MTIMES = '.mtime.json';
 export const HISTORY_DIR = '.history';
 export const HISTORY_KEEP = 1000;
 export const TRASH_DIR = '.trash';
-export const HANDOVER_PREFIX = 'handover_';
+export { HANDOVER_PREFIX };
 
 export const MEMORY_TYPES = ['user', 'feedback', 'project', 'reference'] as const;
 export type MemoryType = (typeof MEMORY_TYPES)[number];
