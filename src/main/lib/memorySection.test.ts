@@ -113,7 +113,7 @@ describe('fact index', () => {
     const line = '- [f00](f00.md) — project: ' + 'x'.repeat(20); // 47 units
     const lines = buildTopicIndex(facts, { chatTopic: null, today: '2026-11-19', maxChars: 100 }).split('\n');
     expect(lines[0]).toBe(line);
-    expect(lines).toHaveLength(4 + 1 + 1); // 4 lines of 48 fit in 200, then the overflow line and the final empty piece
+    expect(lines).toHaveLength(4 + 1 + 1); // 4 lines of 48 fit in 200, then the overflow line and the empty text after the last line feed
     expect(lines[4]).toMatch(/^…\(ещё 16 — не влезли в подсказку; смотри memory_list\. Индекс переполнен/);
   });
 
