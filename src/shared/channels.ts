@@ -592,6 +592,8 @@ export interface PluginEvents {
   'p:rewind:done': { chatId: string; seq: number };
   'p:terminal:output': { id: string; data: string };
   'p:terminal:state': { id: string; cwd: string; running: boolean };
+  /** A fact, handover, board or memory setting changed; the memory pages reload. */
+  'p:memory:changed': null;
 }
 
 export type PluginEventName = keyof PluginEvents;
@@ -613,4 +615,5 @@ export const PEV = Object.freeze({
   rewindDone: 'p:rewind:done',
   terminalOutput: 'p:terminal:output',
   terminalState: 'p:terminal:state',
+  memoryChanged: 'p:memory:changed',
 } as const satisfies Record<string, PluginEventName>);

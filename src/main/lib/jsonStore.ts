@@ -56,6 +56,8 @@ export interface WriteOptions {
   indent?: number;
   /** fsync before the rename (for stores whose loss matters more than speed). */
   fsync?: boolean;
+  /** The temporary file's path, when the folder's readers expect a name of their own. */
+  tempPath?: string;
 }
 
 /** Writes text to `file` through `<file>.tmp` and a rename. */
@@ -63,7 +65,7 @@ export function writeFileAtomic(file: string, text: string | Buffer, opts: Write
   const mode = opts.mode === 'umask' ? undefined : (opts.mode ?? PRIVATE_FILE_MODE);
   if (mode === undefined) fs.mkdirSync(path.dirname(file), { recursive: true });
   else makePrivateDir(path.dirname(file));
-  const tmp = `${file}.tmp-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
+  const tmp = opts.tempPath ?? `${file}.tmp-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
   const fd = fs.openSync(tmp, 'w', mode ?? 0o666);
   try {
     fs.writeFileSync(fd, text);

@@ -1,8 +1,15 @@
-// Names of memory facts: the slug form every by-name operation goes through, and the small checks on names,
-// topics and dates that the memory tools and the cognitive store share.
+// Where memory lives and how its facts are named: the global, project and assistant folders, the slug form
+// every by-name operation goes through, and the small checks on names, topics and dates that the memory
+// tools and the cognitive store share.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Chat } from '../../shared/types';
+import { userDataPath } from '../platform/paths';
+import { getChat } from '../db';
+import { isPersistentAssistant, ownAssistantMemoryDir } from './taskHelpers';
 
 const SLUG_MAX = 80;
-const HANDOVER_PREFIX = 'handover_';
+export const HANDOVER_PREFIX = 'handover_';
 
 /** Trimmed, lower-cased, runs of anything but letters, digits, "_" and "-" turned into one "-", 80 units. */
 export function slugify(raw: string): string {
@@ -64,4 +71,87 @@ export function isIsoDate(s: unknown): boolean {
   const [y, m, d] = s.split('-').map(Number);
   const t = new Date(Date.UTC(y, m - 1, d));
   return t.getUTCFullYear() === y && t.getUTCMonth() === m - 1 && t.getUTCDate() === d;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Folders
+
+/** `<user-data>/memory`; it also holds topics.json. */
+export function globalMemoryDir(): string {
+  return userDataPath('memory');
+}
+
+/** `<work folder>/.agent/memory`; none without a work folder or on an SSH host. */
+export function projectMemoryDir(root: string | null | undefined): string | null {
+  if (!root || root.startsWith('ssh://')) return null;
+  return path.join(root, '.agent', 'memory');
+}
+
+export interface MemoryLayerDirs {
+  projectDir: string | null;
+  assistantDir: string | null;
+}
+
+type LayerChat = Pick<Chat, 'kind' | 'parentId' | 'persistent' | 'assistantDir'>;
+
+/**
+ * The folders a chat works with. A persistent assistant shares its parent's project memory (its own
+ * root when the parent has none or cannot be read) and has its personal folder besides.
+ */
+export function memoryLayerDirs(chat: LayerChat | null | undefined, root: string | null | undefined): MemoryLayerDirs {
+  let shared = root ?? null;
+  if (chat && isPersistentAssistant(chat) && chat.parentId) {
+    try {
+      shared = getChat(chat.parentId).rootDir || shared;
+    } catch {
+      /* an unreadable parent leaves the chat's own folder */
+    }
+  }
+  return { projectDir: projectMemoryDir(shared), assistantDir: ownAssistantMemoryDir(chat) };
+}
+
+/**
+ * Whether the project memory folder of the root (or the part of it that exists) really lies outside the
+ * work folder: a cloned repository may carry `.agent` as a link to anywhere, and memory writes must not
+ * follow it.
+ */
+export function projectMemoryEscapes(root: string): boolean {
+  let realRoot: string;
+  try {
+    realRoot = fs.realpathSync(root);
+  } catch {
+    return false;
+  }
+  for (const p of [path.join(root, '.agent', 'memory'), path.join(root, '.agent')]) {
+    let real: string;
+    try {
+      real = fs.realpathSync(p);
+    } catch {
+      continue;
+    }
+    const rel = path.relative(realRoot, real);
+    return rel.startsWith('..') || path.isAbsolute(rel);
+  }
+  return false;
+}
+
+/** Refuses a project memory folder that leads out of its work folder. */
+export function assertProjectMemoryInside(root: string, dir: string): void {
+  if (projectMemoryEscapes(root)) throw new Error(`Папка памяти проекта ведёт за пределы рабочей папки: ${dir}`);
+}
+
+/** The folder of a tool's scope: "global", or the project folder of the work folder. */
+export function dirFor(scope: unknown, root: string | null | undefined): string {
+  if (scope === 'global') return globalMemoryDir();
+  const dir = projectMemoryDir(root);
+  if (!dir) throw new Error('У чата нет рабочей папки — память проекта недоступна. Используй scope=global или попроси выбрать папку.');
+  let isDir = false;
+  try {
+    isDir = fs.statSync(root as string).isDirectory();
+  } catch {
+    /* missing */
+  }
+  if (!isDir) throw new Error(`Рабочей папки нет на диске: ${root}`);
+  assertProjectMemoryInside(root as string, dir);
+  return dir;
 }

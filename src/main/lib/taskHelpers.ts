@@ -4,7 +4,9 @@
 // autopilot or a receiver for notices.
 import { spawn } from 'node:child_process';
 import type Database from 'better-sqlite3';
-import type { PermissionRequest } from '../../shared/types';
+import path from 'node:path';
+import type { Chat, PermissionRequest } from '../../shared/types';
+import { isSubChat } from '../../shared/chatKind';
 import type { RunInfo } from '../types';
 import { APP_NAME, userDataPath } from '../platform/paths';
 import { readJsonFile } from './jsonStore';
@@ -134,6 +136,26 @@ export function isAutopilotChain(chatId: string): boolean {
 
 export async function maybeAutoTitle(info: RunInfo, expectedTitle: string, userText: string): Promise<void> {
   if (steering.maybeAutoTitle) await steering.maybeAutoTitle(info, expectedTitle, userText);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Chat roles for memory
+
+type RoleFields = Pick<Chat, 'kind' | 'parentId' | 'persistent' | 'assistantDir'>;
+
+/** A sub-chat kept as a persistent assistant with a folder of its own. */
+export function isPersistentAssistant(chat: Partial<RoleFields> | null | undefined): boolean {
+  return !!chat && chat.persistent === true && isSubChat(chat) && !!chat.assistantDir;
+}
+
+/** A sub-chat that is no persistent assistant: it may read memory but not change it. */
+export function isReadOnlySubChat(chat: Partial<RoleFields> | null | undefined): boolean {
+  return !!chat && isSubChat(chat) && !isPersistentAssistant(chat);
+}
+
+/** The assistant's own memory folder; kept after the assistant was detached from its parent. */
+export function ownAssistantMemoryDir(chat: Partial<RoleFields> | null | undefined): string | null {
+  return chat?.assistantDir ? path.join(chat.assistantDir, '.agent', 'memory') : null;
 }
 
 // ---------------------------------------------------------------------------------------------

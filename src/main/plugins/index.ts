@@ -11,6 +11,7 @@ import * as batchFirst from './batchFirst';
 import * as cache from './cache';
 import * as cost from './cost';
 import * as lazyTools from './lazyTools';
+import * as memory from './memory';
 import * as remote from './remote';
 import * as repeatToolGuard from './repeatToolGuard';
 import * as resumeRuns from './resumeRuns';
@@ -32,6 +33,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/edits.ts', mod: edits },
   { file: '../plugins/exportChat.ts', mod: exportChat },
   { file: '../plugins/lazyTools.ts', mod: lazyTools },
+  { file: '../plugins/memory.ts', mod: memory },
   { file: '../plugins/remote.ts', mod: remote },
   { file: '../plugins/repeatToolGuard.ts', mod: repeatToolGuard },
   { file: '../plugins/resumeRuns.ts', mod: resumeRuns },

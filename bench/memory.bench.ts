@@ -1,0 +1,81 @@
+// Memory folders: a fact write in a folder of 1,000 facts against a bare listing and reading of the same
+// files, a board patch of 100 operations on a full board, and the memory section for 1,000 facts.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { applyBoardPatch, boardRead, boardRevision } from '../src/main/lib/memoryBoardCore';
+import { renderMemorySection } from '../src/main/lib/memorySection';
+import { listFacts, writeFact, type Fact } from '../src/main/lib/memoryStore';
+import { medianTime, report } from './report';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-bench-memory-'));
+try {
+  const dir = path.join(root, 'mem');
+  for (let i = 0; i < 1000; i++) {
+    writeFact(dir, {
+      name: `fact-${i}`,
+      description: `факт номер ${i} о сборке и выкладке`,
+      type: ['user', 'feedback', 'project', 'reference'][i % 4],
+      body: `Текст факта ${i}: `.repeat(20),
+      topic: i % 3 ? `тема-${i % 7}` : undefined,
+    });
+  }
+  const bare = () => {
+    for (const n of fs.readdirSync(dir)) {
+      if (!n.endsWith('.md')) continue;
+      const f = path.join(dir, n);
+      fs.statSync(f);
+      fs.readFileSync(f, 'utf8');
+    }
+  };
+  let k = 0;
+  const write = () => void writeFact(dir, { name: 'fact-7', description: 'переписанный факт', type: 'project', body: `новый текст ${k++}` });
+  const tBare = medianTime(bare, 20);
+  const tWrite = medianTime(write, 20);
+  report('чтение 1000 файлов фактов (листинг и чтение)', tBare, 'мс');
+  report('writeFact в папке из 1000 фактов', tWrite, 'мс', +(tBare * 2).toFixed(2));
+
+  const lines: string[] = [];
+  for (let i = 0; lines.join('\n').length < 24_000; i++) lines.push(`- [k${i}](k${i}.md) — действие по факту ${i}, короткая строка`);
+  const board = lines.join('\n').slice(0, 25_000 - 200) + '\n';
+  const ops = Array.from({ length: 100 }, (_, i) =>
+    i % 4 === 0
+      ? { op: 'upsert', key: `k${i}`, text: `- [k${i}](k${i}.md) — обновлено ${i}` }
+      : i % 4 === 1
+        ? { op: 'move', key: `k${i}`, position: 'top' }
+        : i % 4 === 2
+          ? { op: 'move', key: `k${i}`, position: 'after', anchor: `k${i + 1}` }
+          : { op: 'replace_text', find: `действие по факту ${i},`, replace: `шаг ${i},` },
+  );
+  // everything a patch does between reading the board and writing it: the revision check, the
+  // operations and the new revision
+  const patch = () => {
+    if (boardRevision(board) === '') throw new Error('unreachable');
+    boardRead(applyBoardPatch(board, ops, 25_000));
+  };
+  report('patchModelBoard без записи: 100 операций, доска 25 000 симв.', medianTime(patch, 30), 'мс', 10);
+
+  const facts = (dirName: string): { dir: string; facts: Fact[] } => ({
+    dir: dirName,
+    facts: listFacts(dir).slice(0, 334).map((f, i) => ({ ...f, name: `${f.name}-${dirName.length}`, handover: i < 5 })),
+  });
+  const g = facts('/g');
+  const input = {
+    globalDir: '/g',
+    globalFacts: g.facts,
+    project: facts('/proj'),
+    assistant: facts('/assist'),
+    persistent: true,
+    isSub: true,
+    boundName: null,
+    boundDir: null,
+    parentTopicHint: 'тема-1',
+    groups: { 'тема-1': ['тема-2'] },
+    activity: new Map<string, number>(),
+    today: '2026-11-19',
+    maxChars: 25_000,
+  };
+  report('renderMemorySection: 1000 фактов в трёх папках', medianTime(() => renderMemorySection(input), 30), 'мс', 5);
+} finally {
+  fs.rmSync(root, { recursive: true, force: true });
+}

@@ -1,0 +1,68 @@
+// The stored board of a memory folder: read with its revision, and patched all or nothing under a
+// per-folder queue, with a history copy before every write. A board whose real path lies outside its
+// folder counts as empty; a patch then replaces the link by a real board.
+import path from 'node:path';
+import { applyBoardPatch, boardRead, boardRevision, type BoardOperation, type BoardRead } from './memoryBoardCore';
+import { atomicWriteIfChanged, entryExists, INDEX_FILE, readInside, snapshotBoard, syncIndex, type Fact } from './memoryStore';
+
+export type BoardPatchResult =
+  | ({ ok: false; error: 'revision_conflict' } & BoardRead)
+  | ({ ok: true; unchanged: boolean } & BoardRead);
+
+function boardFile(dir: string): string {
+  return path.join(dir, INDEX_FILE);
+}
+
+function boardText(dir: string): string {
+  return readInside(boardFile(dir))?.text ?? '';
+}
+
+/** Creates an empty board (and its folder) when there is none. */
+export function ensureBoardOnly(dir: string): void {
+  if (!entryExists(boardFile(dir))) atomicWriteIfChanged(boardFile(dir), '');
+}
+
+export function readBoardOnly(dir: string): BoardRead {
+  ensureBoardOnly(dir);
+  return boardRead(boardText(dir));
+}
+
+/** The board after the inventory was rebuilt (from the given facts in an active folder). */
+export function readModelBoard(dir: string, factsOverride?: readonly Fact[]): BoardRead {
+  syncIndex(dir, factsOverride);
+  return boardRead(boardText(dir));
+}
+
+const queues = new Map<string, Promise<void>>();
+
+/**
+ * Runs `fn` after every earlier operation on the same folder has finished, failed ones included. The key
+ * is the resolved path lower-cased, so two spellings of one folder share a queue.
+ */
+export function withBoardLock<T>(dir: string, fn: () => T | Promise<T>): Promise<T> {
+  const key = path.resolve(dir).toLowerCase();
+  const run = (queues.get(key) ?? Promise.resolve()).then(fn);
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(key, tail);
+  void tail.then(() => {
+    if (queues.get(key) === tail) queues.delete(key);
+  });
+  return run;
+}
+
+/** Applies the operations to the stored board when it still has `baseRevision`; a stale one changes nothing. */
+export function patchModelBoard(dir: string, baseRevision: unknown, operations: unknown, maxChars: number): Promise<BoardPatchResult> {
+  return withBoardLock(dir, (): BoardPatchResult => {
+    syncIndex(dir);
+    const current = boardText(dir);
+    if (boardRevision(current) !== baseRevision) return { ok: false, error: 'revision_conflict', ...boardRead(current) };
+    const next = applyBoardPatch(current, operations as BoardOperation[], maxChars);
+    if (next === current) return { ok: true, unchanged: true, ...boardRead(current) };
+    snapshotBoard(dir);
+    atomicWriteIfChanged(boardFile(dir), next);
+    return { ok: true, unchanged: false, ...boardRead(next) };
+  });
+}

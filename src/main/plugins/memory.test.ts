@@ -1,0 +1,32 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-memplugin-'));
+process.env.QUARROW_USERDATA = userData;
+const store = await import('../db/index');
+const link = await import('../lib/memoryLink');
+const { notifyMemoryChanged } = await import('../lib/memoryConfig');
+const { bindChatHandover } = await import('../lib/memoryBindings');
+const plugin = await import('./memory');
+
+afterAll(() => {
+  store.closeDb();
+  fs.rmSync(userData, { recursive: true, force: true });
+});
+
+describe('memory plug-in', () => {
+  it('plugs the bindings into the core and the notice into the broadcast', () => {
+    store.setDbPathForTests(path.join(userData, 'agent.sqlite'));
+    const id = store.createChat(null, null, null).id;
+    bindChatHandover(id, '/m', 'handover_x');
+    expect(link.getChatHandover(id)).toBeNull();
+    const sent: unknown[][] = [];
+    plugin.register({ broadcast: (...a: unknown[]) => void sent.push(a) });
+    expect(link.getChatHandover(id)).toEqual({ dir: '/m', name: 'handover_x' });
+    notifyMemoryChanged();
+    expect(sent).toEqual([['p:memory:changed', null]]);
+  });
+
+});

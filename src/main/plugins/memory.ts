@@ -1,0 +1,22 @@
+// Plug-in: memory. Hands the chats' handover bindings to the core, sends the memory-changed notice
+// through the host's broadcast, and passes trashed fact copies on to the recycle bin.
+import { PEV } from '../../shared/channels';
+import type { PluginApi } from '../core/plugins';
+import { memoryHandoverLink } from '../lib/memoryBindings';
+import { setMemoryChangedSender } from '../lib/memoryConfig';
+import { setMemoryHandoverLink } from '../lib/memoryLink';
+import { setFactTrashHook } from '../lib/memoryStore';
+import { moveToTrash } from './trash';
+
+/** Starts the move of a trashed copy to the recycle bin and answers at once; a later failure is logged. */
+export function trashToRecycleBin(file: string): boolean {
+  moveToTrash(file).catch((e) => console.warn('[memory] Корзина:', (e as Error)?.message ?? String(e)));
+  return true;
+}
+
+setFactTrashHook(trashToRecycleBin);
+
+export function register(api: Pick<PluginApi, 'broadcast'>): void {
+  setMemoryChangedSender(() => api.broadcast(PEV.memoryChanged, null));
+  setMemoryHandoverLink(memoryHandoverLink);
+}
