@@ -46,6 +46,7 @@ import { runAgentStepLoop, type LoopReason } from './stepLoop';
 import { runToolCall } from './toolCall';
 import { correctionPending, TurnNotes } from './turnNotes';
 import { dropPrefixSnapshot } from '../lib/prefixAudit';
+import { createKeyedQueue } from '../lib/keyedQueue';
 
 export const RUNNING_TEXT = 'В этом чате уже идёт задача — дождитесь или нажмите «Стоп»';
 export const REWINDING_TEXT = 'Идёт откат, подождите';
@@ -83,23 +84,10 @@ export function isRewinding(chatId: string): boolean {
   return rewinding.has(chatId);
 }
 
-const lockChains = new Map<string, Promise<unknown>>();
+const chatQueue = createKeyedQueue();
 
 export function withChatLock<T>(chatId: string, op: () => T | Promise<T>): Promise<T> {
-  const prev = lockChains.get(chatId) ?? Promise.resolve();
-  const next = prev.then(
-    () => op(),
-    () => op(),
-  );
-  const tail = next.then(
-    () => undefined,
-    () => undefined,
-  );
-  lockChains.set(chatId, tail);
-  void tail.then(() => {
-    if (lockChains.get(chatId) === tail) lockChains.delete(chatId);
-  });
-  return next;
+  return chatQueue(chatId, op);
 }
 
 export function stop(chatId: string, runId?: string): void {

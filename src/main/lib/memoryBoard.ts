@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { applyBoardPatch, boardRead, boardRevision, type BoardOperation, type BoardRead } from './memoryBoardCore';
 import { atomicWriteIfChanged, entryExists, INDEX_FILE, readInside, snapshotBoard, syncIndex, type Fact } from './memoryStore';
+import { createKeyedQueue } from './keyedQueue';
 
 export type BoardPatchResult =
   | ({ ok: false; error: 'revision_conflict' } & BoardRead)
@@ -33,24 +34,14 @@ export function readModelBoard(dir: string, factsOverride?: readonly Fact[]): Bo
   return boardRead(boardText(dir));
 }
 
-const queues = new Map<string, Promise<void>>();
+const boardQueue = createKeyedQueue();
 
 /**
  * Runs `fn` after every earlier operation on the same folder has finished, failed ones included. The key
  * is the resolved path lower-cased, so two spellings of one folder share a queue.
  */
 export function withBoardLock<T>(dir: string, fn: () => T | Promise<T>): Promise<T> {
-  const key = path.resolve(dir).toLowerCase();
-  const run = (queues.get(key) ?? Promise.resolve()).then(fn);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  queues.set(key, tail);
-  void tail.then(() => {
-    if (queues.get(key) === tail) queues.delete(key);
-  });
-  return run;
+  return boardQueue(path.resolve(dir).toLowerCase(), fn);
 }
 
 /** Applies the operations to the stored board when it still has `baseRevision`; a stale one changes nothing. */
