@@ -58,7 +58,7 @@ export interface AcpChatTurnOptions {
   computerAlwaysAsk: boolean;
   stepInterrupted: () => boolean;
   hasQueuedMessages: () => boolean;
-  onStepInterrupt: (fn: () => void) => void;
+  onStepInterrupt: (fn: () => void) => void | (() => void);
   settingsPolicy: (group: string) => string;
   deniedInTask: Set<string>;
   approvedForTask: Set<string>;
@@ -74,7 +74,7 @@ export interface SessionTurnResult {
   content: string;
   toolCalls: [];
   reasoning: string;
-  finishReason: string;
+  finishReason: string | null;
   promptTokens: number | null;
   completionTokens: number | null;
   cachedTokens: number | null;
@@ -84,6 +84,8 @@ export interface SessionTurnResult {
   resolvedModelId?: string | null;
   cost: null;
   acpActivity: boolean;
+  /** The native session id of the step; absent from early ends. */
+  acpSessionId?: string;
 }
 
 export interface SubscriptionProbe {

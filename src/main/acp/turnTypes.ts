@@ -1,0 +1,85 @@
+// The contract between one model step of a subscription agent and its transport.
+import type { Attachment } from '../../shared/types';
+import type { Tool } from '../types';
+import type { AcpPermissionOption, AcpPermissionOutcome, AcpToolUpdate } from './policy';
+
+export interface ContextUsageUpdate {
+  contextTokens: number;
+  modelContextWindow?: number | null;
+  modelId?: string | null;
+  reset?: boolean;
+  stepPromptTokens?: number;
+  stepCompletionTokens?: number;
+  stepCachedTokens?: number;
+}
+
+export interface SessionTurnEvents {
+  delta(piece: { content?: string; reasoning?: string }): void;
+  tool(t: { update: AcpToolUpdate; mcp: boolean }): void;
+  notice?(text: string): void;
+  contextUsage?(u: ContextUsageUpdate): void;
+  permission(p: { toolCall: AcpToolUpdate; options: AcpPermissionOption[] }): Promise<AcpPermissionOutcome>;
+}
+
+export interface BridgeCallResult {
+  content: string;
+  isError: boolean;
+  rawResult?: unknown;
+}
+
+export interface SessionTurnRequest {
+  chatId: string;
+  cwd: string;
+  getCwd?: () => string;
+  model: string;
+  effort: string;
+  focused: boolean;
+  maxTurns: number;
+  oneShot?: boolean;
+  contextWindow: number;
+  nativeAutoCompactPct?: number;
+  cacheTtl?: string;
+  autoRotate?: boolean;
+  availableModels?: string[];
+  text: string;
+  attachments?: Attachment[];
+  tools: Tool[];
+  instructions: string;
+  historySnapshot?: () => string;
+  signal: AbortSignal;
+  /** Runs one call of our own tools; `name` and `args` as the agent sent them. */
+  executeTool(name: string, args: Record<string, unknown>, callId: string): Promise<BridgeCallResult>;
+  events: SessionTurnEvents;
+}
+
+export interface TransportResult {
+  content: string;
+  toolCalls: [];
+  reasoning?: string;
+  finishReason: string | null;
+  promptTokens: number | null;
+  completionTokens: number | null;
+  cachedTokens: number | null;
+  cacheWriteTokens: number | null;
+  contextTokens: number | null;
+  modelContextWindow?: number | null;
+  resolvedModelId?: string | null;
+  cost: null;
+  acpSessionId?: string;
+}
+
+export interface SessionTextRequest {
+  chatId: string;
+  cwd: string;
+  model: string;
+  contextWindow?: number | null;
+  system: string;
+  user: string;
+  signal: AbortSignal;
+  cacheTtl?: string;
+  effort?: string;
+}
+
+export type SessionTransportFn = (r: SessionTurnRequest) => Promise<TransportResult>;
+
+export const STOPPED_BY_USER = 'Задача остановлена пользователем';
