@@ -115,6 +115,24 @@ export interface SubscriptionAgentRuntime {
   loginGemini(): Promise<LoginAnswer>;
   /** Context window of a Gemini model id in the account table, or null. */
   geminiAccountWindow?(modelId: string): number | null;
+  /** The subscription's quota windows as the agent reports them. */
+  probeGrokQuota?(): Promise<unknown>;
+  /** One answer of the agent without tools and without a stored session. */
+  runSessionText?(transport: SessionTransport, req: SessionTextCall): Promise<{ content: string }>;
+  /** After a compaction: the chat's next turn opens a new native session with the snapshot. */
+  markSessionReset?(transport: SessionTransport, chatId: string, cwd: string): void;
+}
+
+export interface SessionTextCall {
+  chatId: string;
+  cwd: string;
+  model: string;
+  contextWindow?: number | null;
+  system: string;
+  user: string;
+  signal: AbortSignal;
+  cacheTtl?: string;
+  effort?: string;
 }
 
 let runtime: SubscriptionAgentRuntime | null = null;
@@ -153,6 +171,16 @@ export async function probeGemini(authenticate: boolean): Promise<SubscriptionPr
 export async function probeCodex(authenticate: boolean, onProgress?: (p: CodexLoginProgress) => void): Promise<SubscriptionProbe> {
   if (!runtime) throw new Error(notInstalledText('codex'));
   return runtime.probeCodex(authenticate, onProgress);
+}
+
+export async function probeGrokQuota(): Promise<unknown> {
+  if (!runtime?.probeGrokQuota) throw new Error(notInstalledText('grok'));
+  return runtime.probeGrokQuota();
+}
+
+export async function runSessionText(transport: SessionTransport, req: SessionTextCall): Promise<{ content: string }> {
+  if (!runtime?.runSessionText) throw new Error(notInstalledText(transport));
+  return runtime.runSessionText(transport, req);
 }
 
 /** Never throws: a failure is an answer with ok false. */
