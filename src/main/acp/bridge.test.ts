@@ -30,7 +30,7 @@ async function open(execute: (name: string, args: Record<string, unknown>) => Pr
   return { bridge, client };
 }
 
-const textOf = (r: { content?: unknown }) => ((r.content as Array<{ type: string; text?: string }>)[0]?.text ?? '');
+const textOf = (r: object) => (((r as { content: unknown }).content as Array<{ type: string; text?: string }>)[0]?.text ?? '');
 
 describe('MCP bridge over real HTTP', () => {
   it('refuses every request without its own exact token before the MCP layer', async () => {

@@ -1,13 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { AgentEvent, Message, NewMessage, PermissionRequest } from '../../shared/types';
-import { gateToolCall } from '../agent/permissions';
-import type { AcpChatTurnOptions } from '../lib/subscriptionAgents';
-import type { Tool, ToolCallOutcome } from '../types';
+import { turnHarness as harness } from '../../../test/fakes/acpTurn';
+import type { ToolCallOutcome } from '../types';
 import { NATIVE_SHELL_TEXT } from './policy';
-import { PLAN_PROPOSED_TEXT, runAcpChatTurnWith } from './turn';
+import { PLAN_PROPOSED_TEXT } from './turn';
 import type { SessionTurnRequest, TransportResult } from './turnTypes';
-
-const tool = (name: string): Tool => ({ spec: { type: 'function', function: { name, description: '', parameters: {} } }, execute: () => null });
 
 const done = (over: Partial<TransportResult> = {}): TransportResult => ({
   content: 'ignored',
@@ -29,71 +25,6 @@ const untilAborted = (r: SessionTurnRequest) =>
     if (r.signal.aborted) reject(new Error('stopped'));
     r.signal.addEventListener('abort', () => reject(new Error('stopped')));
   });
-
-function harness(script: (r: SessionTurnRequest, h: { interrupt(): void; queue(): void }) => Promise<TransportResult>, o: { policy?: string; tools?: string[]; tool?: (name: string) => ToolCallOutcome | Promise<ToolCallOutcome> } = {}) {
-  const stored: NewMessage[] = [];
-  const events: AgentEvent[] = [];
-  const asks: PermissionRequest[] = [];
-  let interrupted = false;
-  let queued = false;
-  const listeners = new Set<() => void>();
-  const h = {
-    interrupt() {
-      interrupted = true;
-      for (const l of [...listeners]) l();
-    },
-    queue() {
-      queued = true;
-    },
-  };
-  const opts = {
-    transport: 'grok',
-    chatId: 'c',
-    runId: 'r',
-    cwd: '/work/proj',
-    getCwd: () => '/work/proj',
-    model: 'grok-4.7',
-    effort: 'high',
-    focused: true,
-    maxTurns: 0,
-    contextWindow: 0,
-    nativeAutoCompactPct: 90,
-    cacheTtl: '5m',
-    autoRotate: true,
-    availableModels: [],
-    text: 'привет',
-    attachments: [],
-    tools: (o.tools ?? ['read_file', 'plan_propose']).map(tool),
-    instructions: 'base',
-    signal: new AbortController().signal,
-    autopilot: false,
-    computerAlwaysAsk: false,
-    stepInterrupted: () => interrupted,
-    hasQueuedMessages: () => queued,
-    onStepInterrupt: (fn: () => void) => {
-      listeners.add(fn);
-      if (interrupted) fn();
-      return () => listeners.delete(fn);
-    },
-    settingsPolicy: () => o.policy ?? 'ask',
-    deniedInTask: new Set<string>(),
-    approvedForTask: new Set<string>(),
-    beforeTool: () => null,
-    ask: async (req: PermissionRequest) => {
-      asks.push(req);
-      return 'once' as const;
-    },
-    emit: (e: AgentEvent) => events.push(e),
-    onContextUsage: () => {},
-    appendMessage: (m: NewMessage) => {
-      stored.push(m);
-      return { ...m, seq: stored.length, createdAt: 0 } as Message;
-    },
-    executeTool: async (name: string): Promise<ToolCallOutcome> => (o.tool ? o.tool(name) : { content: '{"ok":true}', meta: { durationMs: 1 }, raw: { ok: true } }),
-  } as unknown as AcpChatTurnOptions;
-  const run = () => runAcpChatTurnWith(opts, { gate: gateToolCall, transports: { grok: (r) => script(r, h) } });
-  return { run, stored, events, asks, opts };
-}
 
 const opts = [
   { optionId: 'always', kind: 'allow_always' },
