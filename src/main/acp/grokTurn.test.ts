@@ -145,7 +145,7 @@ describe('Grok turn end to end', () => {
     ['after a compaction reset', { resume: true }, true, GROK_RESET_NOTICE],
     ['after a refused resume', { resume: true, resumeFails: true }, false, GROK_RESUME_FAILED_NOTICE],
     ['on a first turn with older history', { resume: true }, null, null],
-  ] as const)('a new session %s gets the snapshot and keeps the reset until output', async (_l, caps, reset, notice) => {
+  ] as const)('a new session %s gets the snapshot, and its reset is cleared by the first output', async (_l, caps, reset, notice) => {
     const chat = `chat-${Math.random()}`;
     if (reset !== null) {
       scenario({ ...caps, steps: [] });
@@ -162,6 +162,21 @@ describe('Grok turn end to end', () => {
     const ref = readSession('grok', home, chat)!;
     expect(ref.sessionId).toBe(sent('session/prompt')[0].params.sessionId);
     expect(ref).not.toHaveProperty('reset');
+  });
+
+  it('a turn that fails before any output keeps the reset, so the next turn injects again', async () => {
+    const chat = 'chat-early-fail';
+    scenario({ steps: [] });
+    await turnHarness(runGrokTurn, { cwd: work, chatId: chat }).run();
+    markSessionReset('grok', home, chat, work);
+    scenario({ steps: [{ type: 'exit', code: 1 }] });
+    await expect(turnHarness(runGrokTurn, { cwd: work, chatId: chat, historySnapshot: () => 'S' }).run()).rejects.toThrow('код 1');
+    expect(readSession('grok', home, chat)).toMatchObject({ reset: true });
+    scenario({ steps: [{ type: 'text', text: 'ok' }] });
+    fs.rmSync(logFile, { force: true });
+    await turnHarness(runGrokTurn, { cwd: work, chatId: chat, historySnapshot: () => 'S' }).run();
+    expect(sent('session/resume')).toEqual([]);
+    expect(sent('session/prompt')[0].params.prompt[0].text).toBe('S\n\nпривет');
   });
 
   it('a dead agent fails the step with its redacted exit text', async () => {
@@ -195,5 +210,61 @@ describe('Grok turn end to end', () => {
       sock.once('error', () => resolve(true));
     });
     expect(refused).toBe(true);
+  });
+
+  it('two chats at once: the second writes config.toml and starts only after the first agent answered initialize; Stop at the gate starts nothing', async () => {
+    scenario({ steps: [{ type: 'text', text: 'ok' }] });
+    fs.writeFileSync(delayFile, JSON.stringify({ initialize: 300 }));
+    const cfg = path.join(home, 'config.toml');
+    const windows: string[] = [];
+    const watcher = setInterval(() => {
+      const m = /context_window = (\d+)/.exec(fs.readFileSync(cfg, 'utf8'));
+      if (m && windows[windows.length - 1] !== m[1]) windows.push(m[1]);
+    }, 5);
+    const stop = new AbortController();
+    const a = turnHarness(runGrokTurn, { cwd: work, chatId: 'par-a', contextWindow: 111111 }).run();
+    const b = turnHarness(runGrokTurn, { cwd: work, chatId: 'par-b', contextWindow: 222222 }).run();
+    const c = turnHarness(runGrokTurn, { cwd: work, chatId: 'par-c', contextWindow: 333333, signal: stop.signal }).run().catch((e: Error) => e);
+    stop.abort();
+    const [ra, rb, rc] = await Promise.all([a, b, c]);
+    clearInterval(watcher);
+    expect([ra.content, rb.content]).toEqual(['ok', 'ok']);
+    expect((rc as Error).message).toBe('Задача остановлена пользователем');
+    expect(windows).toEqual(['111111', '222222']);
+    const recs = records();
+    const starts = recs.filter((r) => r.event === 'start');
+    expect(starts).toHaveLength(2);
+    const firstInitAnswer = recs.findIndex((r) => r.pid === starts[0].pid && r.dir === 'out' && r.line!.includes('protocolVersion'));
+    expect(recs.indexOf(starts[1])).toBeGreaterThan(firstInitAnswer);
+  });
+
+  it('a one-shot answers its text without tools, session reference or resume', async () => {
+    scenario({ steps: [{ type: 'text', text: 'Коротко' }, { type: 'text', text: ' и ясно' }] });
+    const r = await runGrokText({ chatId: 'svc-1', cwd: work, model: 'grok-4.7', contextWindow: 0, system: 'sys', user: 'вопрос', signal: new AbortController().signal });
+    expect(r.content).toBe('Коротко и ясно');
+    const argv = records().find((x) => x.event === 'start')!.argv as string[];
+    expect(argv[argv.indexOf('--tools') + 1]).toBe('');
+    expect(argv).toContain('--max-turns');
+    expect(argv[argv.indexOf('--reasoning-effort') + 1]).toBe('low');
+    expect(fs.readFileSync(path.join(home, 'config.toml'), 'utf8')).not.toContain('context_window');
+    expect(readSession('grok', home, 'svc-1')).toBeNull();
+  });
+
+  it('probes, logs in and reads the quota through the agent', async () => {
+    scenario({
+      authMethods: ['x.ai', 'cached_token'],
+      models: [{ modelId: 'grok-4.7', _meta: { totalContextTokens: 500000, reasoningEfforts: [{ id: 'low' }, { id: 'max' }, { id: 'high' }] } }, { modelId: '' }],
+      billing: { subscription_tier: 'SuperGrok', config: { creditUsagePercent: 12.345, currentPeriod: { type: 'MONTHLY', end: '2030-01-01T00:00:00Z' } } },
+    });
+    const probe = await probeGrok(true);
+    expect(probe).toMatchObject({ version: 'grok-fake 1.0.0', authenticated: true });
+    expect(probe.models).toEqual([{ id: 'grok-4.7', contextWindow: 500000, effortLevels: ['low', 'high'], effortMandatory: true, effortNone: false, vision: true }]);
+    expect(sent('authenticate')[0].params).toEqual({ methodId: 'cached_token', _meta: { headless: true } });
+    expect((await loginGrok()).ok).toBe(true);
+    const q = await probeGrokQuota();
+    expect(q.planLabel).toBe('SuperGrok');
+    expect(q.buckets[0]).toMatchObject({ id: 'grok-period', label: 'Месяц', usedPct: 12.3, remainingPct: 87.7 });
+    scenario({ authMethods: ['api_key'] });
+    expect(await loginGrok()).toEqual({ ok: false, message: 'Grok Build не предлагает вход через аккаунт Grok. Оплата API-ключом не используется.' });
   });
 });
