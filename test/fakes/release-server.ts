@@ -25,7 +25,7 @@ export async function startReleaseServer(routes: Record<string, Route>): Promise
     'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1',
     '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1', '-addext', 'basicConstraints=critical,CA:TRUE',
   ], { stdio: 'ignore' });
-  const sockets = new Set<import('node:net').Socket>();
+  const sockets = new Set<{ destroy(): void; on(ev: 'close', fn: () => void): unknown }>();
   const self = {} as ReleaseServer;
   const server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (req, res) => {
     const route = routes[new URL(req.url ?? '/', 'https://x').pathname];

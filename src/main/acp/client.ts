@@ -172,18 +172,21 @@ export class AcpClient {
     this.failAll(new Error('ACP process остановлен'));
     this.lines.close();
     const child = this.child;
-    if (this.exited || child.exitCode !== null || child.signalCode !== null) return;
-    const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    try {
-      child.kill();
-    } catch {
-      /* already gone */
+    const done = () => this.exited || child.exitCode !== null || child.signalCode !== null;
+    if (!done()) {
+      const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      try {
+        child.kill();
+      } catch {
+        /* already gone */
+      }
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([gone, new Promise<void>((r) => (timer = setTimeout(r, CLOSE_WAIT_MS)).unref())]);
+      if (timer) clearTimeout(timer);
     }
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([gone, new Promise<void>((r) => (timer = setTimeout(r, CLOSE_WAIT_MS)).unref())]);
-    if (timer) clearTimeout(timer);
-    if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
+    if (!child.pid) return;
     if (process.platform === 'win32') {
+      if (done()) return;
       await new Promise<void>((resolve) => {
         const k = spawn('taskkill', ['/pid', String(child.pid), '/t', '/f'], { windowsHide: true, stdio: 'ignore' });
         k.on('exit', () => resolve());
@@ -191,13 +194,17 @@ export class AcpClient {
       });
       return;
     }
+    // The agent led its own process group: whatever it started (also after the leader ended) goes
+    // with it. A group id is not given to a new process while the group still has members.
     try {
       process.kill(-child.pid, 'SIGKILL');
     } catch {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        /* nothing left to kill */
+      if (!done()) {
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          /* nothing left to kill */
+        }
       }
     }
   }

@@ -15,8 +15,6 @@ import { AcpClient, spawnAcpProcess } from './client';
 import { acpTextContent, isQuarrowMcpUpdate, redactAcpText, type AcpToolUpdate } from './policy';
 import type { SessionTurnEvents } from './turnTypes';
 
-export const GROK_ACP_PRESET = 'grok-acp';
-export const GROK_ACP_BASE_URL = 'acp://grok-build';
 export const GROK_VENDOR_DOMAIN = 'x.ai';
 export const GROK_USAGE_URL = 'https://grok.com/usage';
 export const GROK_BILLING_METHOD = `${GROK_VENDOR_DOMAIN}/billing`;
