@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
 import { ROOT, startCore, tempDir, type RunningCore } from '../test/harness/core';
+import { isRunning } from '../test/fakes/processes';
 
 let core: RunningCore;
 let bridge: BridgeTestClient;
@@ -20,14 +21,6 @@ const scenario = (s: unknown) => fs.writeFileSync(path.join(home, 'fake-scenario
 const until = async (test: () => boolean) => {
   for (let i = 0; i < 1500 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(test()).toBe(true);
-};
-const running = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
 };
 
 beforeAll(async () => {
@@ -100,7 +93,7 @@ describe('a Grok chat in the real core', () => {
 
     const pids = records().filter((r) => r.event === 'start').map((r) => r.pid);
     const grand = records().filter((r) => r.event === 'grandchild').map((r) => r.child as number);
-    for (const pid of [...pids, ...grand]) await until(() => !running(pid));
+    for (const pid of [...pids, ...grand]) await until(() => !isRunning(pid));
     const ports = sent('session/new').map((m) => new URL(m.params.mcpServers[0].url).port);
     const table = execFileSync('ss', ['-ltn'], { encoding: 'utf8' });
     for (const port of ports) expect(table).not.toMatch(new RegExp(`127\\.0\\.0\\.1:${port}\\s`));
@@ -119,7 +112,7 @@ describe('a Grok chat in the real core', () => {
     expect(done.payload.reason).toBe('stopped');
     expect(sent('session/cancel')).toHaveLength(1);
     const pid = records().find((r) => r.event === 'start')!.pid;
-    await until(() => !running(pid));
+    await until(() => !isRunning(pid));
     const chats = await bridge.request('getMessages', chat.id);
     expect(chats.length).toBeGreaterThan(0);
   });

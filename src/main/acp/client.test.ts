@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AcpClient, spawnAcpProcess } from './client';
+import { isRunning } from '../../../test/fakes/processes';
 
 // A small peer: answers by method, asks us things, dies on request.
 const PEER = `
@@ -45,19 +46,6 @@ function start(env: Record<string, string> = {}, permission = async () => ({ out
   return { child, client, updates, stderr: () => err };
 }
 
-/** A process that still runs; a killed orphan nobody reaped (state Z) counts as gone. */
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
-};
 
 describe('ACP client against a real child', () => {
   it('skips broken lines, refuses other agent requests and answers a failed permission handler "cancelled"', async () => {
@@ -99,8 +87,8 @@ describe('ACP client against a real child', () => {
     await client.close();
     if (child.exitCode === null && child.signalCode === null) await new Promise((r) => child.once('exit', r));
     expect(child.signalCode).toBe('SIGKILL');
-    for (let i = 0; i < 50 && alive(grandchild); i++) await new Promise((r) => setTimeout(r, 20));
-    expect(alive(grandchild)).toBe(false);
+    for (let i = 0; i < 50 && isRunning(grandchild); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(isRunning(grandchild)).toBe(false);
   });
 
   it('needs piped streams', () => {

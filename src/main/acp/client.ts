@@ -2,7 +2,7 @@
 // executes anything the agent sends: every agent request except a permission ask is refused.
 import { spawn, type ChildProcess } from 'node:child_process';
 import readline from 'node:readline';
-import { redactAcpText, type AcpPermissionOutcome } from './policy';
+import { cleanAgentText, type AcpPermissionOutcome } from './policy';
 
 export interface AcpClientEvents {
   agentName?: string;
@@ -55,7 +55,7 @@ export class AcpClient {
       const text = d.toString('utf8');
       this.tail = (this.tail + text).slice(-STDERR_TAIL);
       try {
-        events.stderr?.(redactAcpText(text));
+        events.stderr?.(cleanAgentText(text));
       } catch {
         /* the owner's logging does not concern the client */
       }
@@ -64,7 +64,7 @@ export class AcpClient {
     child.on('exit', (code) => {
       this.exited = true;
       if (this.closed) return;
-      const tail = redactAcpText(this.tail.slice(-EXIT_TAIL));
+      const tail = cleanAgentText(this.tail.slice(-EXIT_TAIL));
       this.failAll(new Error(`${this.name} завершился (код ${code ?? 'неизвестен'}): ${tail}`));
     });
   }
@@ -129,7 +129,7 @@ export class AcpClient {
     if (p.timer) clearTimeout(p.timer);
     if (msg.error && typeof msg.error === 'object') {
       const err = msg.error as Record<string, unknown>;
-      const message = redactAcpText(typeof err.message === 'string' && err.message ? err.message : 'ACP error');
+      const message = cleanAgentText(typeof err.message === 'string' && err.message ? err.message : 'ACP error');
       p.reject(new Error(`${message} (${err.code ?? 'unknown'})`));
     } else {
       const r = msg.result;

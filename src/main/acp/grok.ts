@@ -10,6 +10,7 @@ import path from 'node:path';
 import { parseGrokBilling, type QuotaProviderResult } from '../../shared/quotaParsers';
 import { clampNativeCliAutoCompactPct } from '../lib/compactionRules';
 import { grokExternalPath, isRegularFile } from '../lib/managedToolsCore';
+import type { AgentModelInfo } from '../lib/subscriptionAgentsCore';
 import { appVersion, userDataDir } from '../platform/paths';
 import { AcpClient, spawnAcpProcess } from './client';
 import { acpTextContent, isQuarrowMcpUpdate, redactAcpText, type AcpToolUpdate } from './policy';
@@ -42,15 +43,6 @@ export interface AgentCommand {
   command: string;
   prefix: string[];
   env: NodeJS.ProcessEnv;
-}
-
-export interface AgentModelInfo {
-  id: string;
-  contextWindow: number | null;
-  effortLevels: string[] | null;
-  effortMandatory: boolean;
-  effortNone: boolean;
-  vision: boolean;
 }
 
 export interface GrokProbe {

@@ -10,6 +10,7 @@ import { runGrokTurn, runGrokText, GROK_RESET_NOTICE, GROK_RESUME_FAILED_NOTICE 
 import { GROK_CONTEXT_BEGIN, probeGrok, probeGrokQuota, loginGrok } from './grok';
 import { markSessionReset, readSession } from './sessions';
 import { NATIVE_SHELL_TEXT } from './policy';
+import { isRunning } from '../../../test/fakes/processes';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'grok-turn-'));
 const home = path.join(root, 'grok-home');
@@ -41,18 +42,6 @@ const scenario = (s: unknown) => {
   fs.mkdirSync(home, { recursive: true });
   fs.writeFileSync(path.join(home, 'fake-scenario.json'), JSON.stringify(s));
   fs.rmSync(path.join(home, 'fake-turn-count'), { force: true });
-};
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
 };
 const until = async (test: () => boolean) => {
   while (!test()) await new Promise((r) => setTimeout(r, 10));
@@ -200,8 +189,8 @@ describe('Grok turn end to end', () => {
     const agentPid = records().find((r) => r.event === 'start')!.pid;
     const grandchild = records().find((r) => r.event === 'grandchild')!.child as number;
     for (const pid of [agentPid, grandchild]) {
-      for (let i = 0; i < 150 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
-      expect(alive(pid)).toBe(false);
+      for (let i = 0; i < 150 && isRunning(pid); i++) await new Promise((r) => setTimeout(r, 20));
+      expect(isRunning(pid)).toBe(false);
     }
     const url = new URL(sent('session/new')[0].params.mcpServers[0].url);
     const refused = await new Promise<boolean>((resolve) => {

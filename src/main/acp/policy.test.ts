@@ -3,6 +3,7 @@ import {
   NATIVE_DELETE_TEXT,
   NATIVE_SHELL_DELETE_TEXT,
   NATIVE_SHELL_TEXT,
+  cleanAgentText,
   extractQuarrowMcpToolName,
   isVerifiedQuarrowMcpPermission,
   nativeForbidden,
@@ -84,6 +85,7 @@ describe('redaction', () => {
     ['vendor key', 'key xai-ABCDEFGHijkl_-12 here', 'key <redacted-xai-key> here'],
     ['short vendor-like word stays', 'xai-short', 'xai-short'],
   ])('%s', (_l, input, want) => expect(redactAcpText(input)).toBe(want));
+  it('strips terminal colour codes from agent text', () => expect(cleanAgentText('\u001b[31mошибка\u001b[0m Bearer x1')).toBe('ошибка Bearer <redacted>'));
 });
 
 describe('session options and the tool contract', () => {

@@ -1,5 +1,6 @@
 // The contract between one model step of a subscription agent and its transport.
 import type { Attachment } from '../../shared/types';
+import type { SessionTurnResult } from '../lib/subscriptionAgents';
 import type { Tool } from '../types';
 import type { AcpPermissionOption, AcpPermissionOutcome, AcpToolUpdate } from './policy';
 
@@ -52,33 +53,10 @@ export interface SessionTurnRequest {
   events: SessionTurnEvents;
 }
 
-export interface TransportResult {
-  content: string;
-  toolCalls: [];
-  reasoning?: string;
-  finishReason: string | null;
-  promptTokens: number | null;
-  completionTokens: number | null;
-  cachedTokens: number | null;
-  cacheWriteTokens: number | null;
-  contextTokens: number | null;
-  modelContextWindow?: number | null;
-  resolvedModelId?: string | null;
-  cost: null;
-  acpSessionId?: string;
-}
+/** What a transport resolves to; the turn adds what it stored and the parts not yet stored. */
+export type TransportResult = Omit<SessionTurnResult, 'acpActivity' | 'reasoning'> & { reasoning?: string };
 
-export interface SessionTextRequest {
-  chatId: string;
-  cwd: string;
-  model: string;
-  contextWindow?: number | null;
-  system: string;
-  user: string;
-  signal: AbortSignal;
-  cacheTtl?: string;
-  effort?: string;
-}
+export type { SessionTextCall as SessionTextRequest } from '../lib/subscriptionAgents';
 
 export type SessionTransportFn = (r: SessionTurnRequest) => Promise<TransportResult>;
 

@@ -183,6 +183,11 @@ export async function runSessionText(transport: SessionTransport, req: SessionTe
   return runtime.runSessionText(transport, req);
 }
 
+/** After a compaction of a chat on a subscription agent; without the runtime there is nothing to reset. */
+export function markNativeSessionReset(transport: SessionTransport, chatId: string, cwd: string): void {
+  runtime?.markSessionReset?.(transport, chatId, cwd);
+}
+
 /** Never throws: a failure is an answer with ok false. */
 export async function loginGrok(): Promise<LoginAnswer> {
   if (!runtime) return { ok: false, message: notInstalledText('grok') };
