@@ -17,6 +17,7 @@ import {
   sanitizedGrokEnv,
   writeGrokSystemPrompt,
 } from './grok';
+import { promptBlocks } from './grokTurn';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'grok-home-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -70,6 +71,20 @@ describe('system prompt files', () => {
     expect(() => writeGrokSystemPrompt(home, 'x'.repeat(524289))).toThrow('Системная подсказка Grok больше 512 КиБ');
     expect(writeGrokSystemPrompt(home, 'x'.repeat(524288))).toBe(a);
     expect(fs.readdirSync(path.dirname(a))).toHaveLength(1);
+  });
+});
+
+describe('prompt blocks', () => {
+  it('sends images only to an agent that takes them, and refuses one over 20 MiB', () => {
+    const small = path.join(root, 'a.png');
+    const big = path.join(root, 'big.png');
+    fs.writeFileSync(small, 'png');
+    fs.writeFileSync(big, '');
+    fs.truncateSync(big, 20 * 1024 * 1024 + 1);
+    const img = (p: string) => ({ kind: 'image' as const, name: path.basename(p), mime: 'image/png', path: p, size: 0 });
+    expect(promptBlocks('t', [img(small)], true)).toEqual([{ type: 'text', text: 't' }, { type: 'image', data: Buffer.from('png').toString('base64'), mimeType: 'image/png' }]);
+    expect(promptBlocks('t', [img(big)], false)[1]).toMatchObject({ type: 'resource_link', name: 'big.png', uri: 'file://' + big });
+    expect(() => promptBlocks('t', [img(big)], true)).toThrow('Вложение «big.png» больше 20 МБ — уменьшите изображение');
   });
 });
 

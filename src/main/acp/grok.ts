@@ -11,8 +11,9 @@ import { parseGrokBilling, type QuotaProviderResult } from '../../shared/quotaPa
 import { clampNativeCliAutoCompactPct } from '../lib/compactionRules';
 import { grokExternalPath, isRegularFile } from '../lib/managedToolsCore';
 import type { AgentModelInfo } from '../lib/subscriptionAgentsCore';
-import { appVersion, userDataDir } from '../platform/paths';
+import { appVersion } from '../platform/paths';
 import { AcpClient, spawnAcpProcess } from './client';
+import { agentHome } from './sessions';
 import { acpTextContent, isQuarrowMcpUpdate, redactAcpText, type AcpToolUpdate } from './policy';
 import type { SessionTurnEvents } from './turnTypes';
 
@@ -61,7 +62,7 @@ const isPlain = (v: unknown): v is Record<string, unknown> => !!v && typeof v ==
 const envSet = (name: string) => (process.env[name] ?? '').trim();
 
 export function grokHome(): string {
-  return envSet('AGENT_GROK_HOME') || path.join(userDataDir(), 'grok-home');
+  return agentHome('grok');
 }
 
 export function ensureHome(home: string): void {

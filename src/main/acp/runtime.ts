@@ -2,9 +2,9 @@
 // transport, its probes, login, quota reading, one-shot text call and the reset after a compaction.
 import type { SessionTransport, SubscriptionAgentRuntime } from '../lib/subscriptionAgents';
 import { notInstalledText } from '../lib/subscriptionAgents';
-import { grokHome, loginGrok, probeGrok, probeGrokQuota } from './grok';
+import { loginGrok, probeGrok, probeGrokQuota } from './grok';
 import { runGrokText, runGrokTurn } from './grokTurn';
-import { markSessionReset } from './sessions';
+import { agentHome, markSessionReset } from './sessions';
 import { runAcpChatTurnWith, type GateFn } from './turn';
 
 export function createAcpRuntime(deps: { gate: GateFn }): SubscriptionAgentRuntime {
@@ -21,8 +21,6 @@ export function createAcpRuntime(deps: { gate: GateFn }): SubscriptionAgentRunti
       if (transport !== 'grok') return Promise.reject(new Error(notInstalledText(transport)));
       return runGrokText(req);
     },
-    markSessionReset: (transport, chatId, cwd) => {
-      if (transport === 'grok') markSessionReset('grok', grokHome(), chatId, cwd);
-    },
+    markSessionReset: (transport, chatId, cwd) => markSessionReset(transport, agentHome(transport), chatId, cwd),
   };
 }

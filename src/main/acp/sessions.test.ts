@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { createAcpRuntime } from './runtime';
 import {
+  agentHome,
   composeSessionPrompt,
   createInjectedSessionCommitter,
   markSessionReset,
@@ -52,6 +54,22 @@ describe('reference files', () => {
     expect(after).toHaveProperty('aaa-new');
     expect(after).toHaveProperty('chat-000');
     expect(after).not.toHaveProperty('chat-001');
+  });
+
+  it.each([
+    ['grok', 'AGENT_GROK_HOME', 'acp-sessions.json', 'sessionId'],
+    ['gemini', 'AGENT_GEMINI_HOME', 'acp-sessions.json', 'sessionId'],
+    ['codex', 'AGENT_CODEX_HOME', 'desktop-sessions.json', 'threadId'],
+  ] as const)('the runtime resets a %s chat in its own home', (kind, env, file, idField) => {
+    const h = path.join(root, `home-${kind}`);
+    process.env[env] = h;
+    try {
+      expect(agentHome(kind)).toBe(h);
+      createAcpRuntime({ gate: async () => 'deny' }).markSessionReset!(kind, 'chat', '/w');
+      expect(JSON.parse(fs.readFileSync(path.join(h, file), 'utf8')).chat).toMatchObject({ [idField]: 'reset-pending', cwd: '/w', reset: true });
+    } finally {
+      delete process.env[env];
+    }
   });
 
   it('a reset without a session writes the pending marker and is not resumed', () => {

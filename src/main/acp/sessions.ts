@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Message } from '../../shared/types';
 import { splitSessionSnapshot } from '../lib/subscriptionAgentsCore';
 import { estimateTokens, type EstimateMessage } from '../lib/userMsg';
+import { userDataDir } from '../platform/paths';
 
 export {
   splitSessionSnapshot,
@@ -37,6 +38,18 @@ const HOMES: Record<AgentHomeKind, { file: string; idField: 'sessionId' | 'threa
   gemini: { file: 'acp-sessions.json', idField: 'sessionId' },
   codex: { file: 'desktop-sessions.json', idField: 'threadId' },
 };
+
+const HOME_DIRS: Record<AgentHomeKind, { env: string; dir: string }> = {
+  grok: { env: 'AGENT_GROK_HOME', dir: 'grok-home' },
+  gemini: { env: 'AGENT_GEMINI_HOME', dir: 'gemini-home' },
+  codex: { env: 'AGENT_CODEX_HOME', dir: 'codex-home' },
+};
+
+/** An agent's home: its environment variable when set and not blank, else its folder in the user data. */
+export function agentHome(kind: AgentHomeKind): string {
+  const set = (process.env[HOME_DIRS[kind].env] ?? '').trim();
+  return set || path.join(userDataDir(), HOME_DIRS[kind].dir);
+}
 
 export function sessionFile(kind: AgentHomeKind, home: string): string {
   return path.join(home, HOMES[kind].file);
