@@ -51,6 +51,7 @@ describe('a Grok chat in the real core', () => {
         {
           steps: [
             { type: 'text', text: 'Смотрю. ' },
+            { type: 'raw', text: '{"broken json' },
             { type: 'tool', call: { toolCallId: 'n1', kind: 'read', name: 'read', status: 'completed', rawInput: { path: 'заметки.txt' }, rawOutput: { ok: true } } },
             { type: 'mcp', tool: 'read_file', args: { path: 'заметки.txt' } },
             { type: 'permission', toolCall: { toolCallId: 'x1', kind: 'execute', name: 'bash', rawInput: { command: 'rm -rf /' } }, options: [{ optionId: 'y', kind: 'allow_once' }, { optionId: 'n', kind: 'reject_once' }] },
@@ -99,7 +100,7 @@ describe('a Grok chat in the real core', () => {
     for (const port of ports) expect(table).not.toMatch(new RegExp(`127\\.0\\.0\\.1:${port}\\s`));
   });
 
-  it('Stop mid-stream cancels the session and ends the run stopped', async () => {
+  it('Stop mid-stream cancels the session and ends the run stopped; a dead agent fails one step and the chat goes on', async () => {
     const chat = await bridge.request('createChat', 'grok-subscription', 'grok-4.7', 'off', { rootDir: work });
     scenario({ ignoreSigterm: true, steps: [{ type: 'text', text: 'начал' }, { type: 'wait' }] });
     fs.rmSync(path.join(home, 'fake-turn-count'), { force: true });
@@ -113,7 +114,20 @@ describe('a Grok chat in the real core', () => {
     expect(sent('session/cancel')).toHaveLength(1);
     const pid = records().find((r) => r.event === 'start')!.pid;
     await until(() => !isRunning(pid));
-    const chats = await bridge.request('getMessages', chat.id);
-    expect(chats.length).toBeGreaterThan(0);
+
+    // a dead agent fails the step with its redacted exit text, and the chat goes on afterwards
+    scenario({ steps: [{ type: 'exit', code: 3, stderr: 'auth lost Bearer abc.def' }] });
+    const failed = bridge.events.length;
+    await bridge.request('send', chat.id, 'Ещё раз', null, false);
+    await bridge.waitForDone(chat.id, failed);
+    const errors = bridge.events.slice(failed).filter((e) => e.event === 'agentEvent' && e.payload.type === 'error').map((e) => e.payload.error);
+    expect(errors.join('\n')).toContain('Grok Build завершился (код 3): auth lost Bearer <redacted>');
+    scenario({ steps: [{ type: 'text', text: 'Снова работаю.' }] });
+    fs.rmSync(path.join(home, 'fake-turn-count'), { force: true });
+    const again = bridge.events.length;
+    await bridge.request('send', chat.id, 'Продолжай', null, false);
+    expect((await bridge.waitForDone(chat.id, again)).payload.reason).toBe('finished');
+    const last = (await bridge.request('getMessages', chat.id)).filter((m: any) => m.role === 'assistant').pop();
+    expect(last.content).toBe('Снова работаю.');
   });
 });

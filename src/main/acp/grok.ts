@@ -113,12 +113,14 @@ export function commandFor(home: string): AgentCommand {
   return { command: 'grok', prefix: [], env };
 }
 
+const NOT_FOUND_TEXT = 'Grok Build не найден или не запускается. Установите: npm install -g @xai-official/grok. ';
+
 export function grokVersion(cmd: AgentCommand = commandFor(grokHome())): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(cmd.command, [...cmd.prefix, '--version'], { env: cmd.env, windowsHide: true, timeout: 20_000 }, (err, stdout, stderr) => {
       if (!err) return resolve(String(stdout).trim());
       const detail = redactAcpText(String(stderr ?? '').trim()) || redactAcpText(err.message);
-      reject(new Error('Grok Build не найден или не запускается. Установите: npm install -g @xai-official/grok. ' + detail));
+      reject(new Error(NOT_FOUND_TEXT + detail));
     });
   });
 }
@@ -252,6 +254,9 @@ export async function initializeClient(
     return { client, init };
   } catch (e) {
     await client.close();
+    // a program that cannot be started gets the installation hint
+    const code = (e as NodeJS.ErrnoException)?.code;
+    if (code === 'ENOENT' || code === 'EACCES') throw new Error(NOT_FOUND_TEXT + redactAcpText((e as Error).message));
     throw e;
   }
 }

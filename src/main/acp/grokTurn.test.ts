@@ -168,6 +168,16 @@ describe('Grok turn end to end', () => {
     expect(sent('session/prompt')[0].params.prompt[0].text).toBe('S\n\nпривет');
   });
 
+  it('a missing agent program fails the step with the installation hint', async () => {
+    const exe = process.env.AGENT_GROK_EXE;
+    process.env.AGENT_GROK_EXE = path.join(root, 'no-such-grok');
+    try {
+      await expect(turnHarness(runGrokTurn, { cwd: work, chatId: 'missing' }).run()).rejects.toThrow(/^Grok Build не найден или не запускается\. Установите: npm install -g @xai-official\/grok\. /);
+    } finally {
+      process.env.AGENT_GROK_EXE = exe;
+    }
+  });
+
   it('a dead agent fails the step with its redacted exit text', async () => {
     scenario({ steps: [{ type: 'text', text: 'x' }, { type: 'exit', code: 3, stderr: 'fatal: Bearer abc.def123 lost' }] });
     await expect(turnHarness(runGrokTurn, { cwd: work, chatId: 'dead' }).run()).rejects.toThrow(/^Grok Build завершился \(код 3\): fatal: Bearer <redacted> lost/);
