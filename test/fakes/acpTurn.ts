@@ -18,6 +18,7 @@ export interface HarnessOptions {
   signal?: AbortSignal;
   historySnapshot?: () => string;
   contextWindow?: number;
+  beforeTool?: (name: string, args: unknown) => string | null;
 }
 
 export function turnHarness(transport: (r: SessionTurnRequest, h: { interrupt(): void; queue(): void }) => Promise<TransportResult>, o: HarnessOptions = {}) {
@@ -69,7 +70,7 @@ export function turnHarness(transport: (r: SessionTurnRequest, h: { interrupt():
     settingsPolicy: () => o.policy ?? 'ask',
     deniedInTask: new Set<string>(),
     approvedForTask: new Set<string>(),
-    beforeTool: () => null,
+    beforeTool: (name: string, args: unknown) => o.beforeTool?.(name, args) ?? null,
     ask: async (req: PermissionRequest) => {
       asks.push(req);
       return 'once' as const;

@@ -171,6 +171,24 @@ describe('session-agent turn', () => {
     }
   });
 
+  it('a before-tool refusal answers reject with its text and asks nothing', async () => {
+    const hooks: Array<[string, unknown]> = [];
+    const got: unknown[] = [];
+    const t = harness(
+      async (r) => {
+        got.push(await r.events.permission({ toolCall: { toolCallId: 'e', kind: 'edit', name: 'edit', rawInput: { path: 'a' } }, options: opts }));
+        got.push(await r.events.permission({ toolCall: { toolCallId: 's', kind: 'search', name: 'grep', rawInput: { q: 'x' } }, options: opts }));
+        return done();
+      },
+      { beforeTool: (name, args) => (hooks.push([name, args]), name === 'acp:edit' ? 'План ещё не утверждён' : 'deny') },
+    );
+    await t.run();
+    expect(hooks).toEqual([['acp:edit', { path: 'a' }], ['read_file', { q: 'x' }]]);
+    expect(got).toEqual([{ outcome: 'selected', optionId: 'no' }, { outcome: 'selected', optionId: 'no' }]);
+    expect(t.asks).toEqual([]);
+    expect(t.events.filter((e) => e.type === 'status').map((e) => (e as { text: string }).text)).toEqual(['План ещё не утверждён', 'Вызов read_file отклонён хуком']);
+  });
+
   it('tracks context reports by model and drops numbers of another model from the result', async () => {
     const usage: unknown[] = [];
     const t = harness(async (r) => {

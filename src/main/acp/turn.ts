@@ -162,7 +162,8 @@ export async function runAcpChatTurnWith(o: AcpChatTurnOptions, deps: TurnDeps):
     try {
       const hook = await o.beforeTool(hookName, args, { group, summary });
       if (hook && hook !== 'auto' && hook !== 'once' && hook !== 'task') {
-        o.emit({ type: 'status', chatId: o.chatId, text: `Хук отклонил ${hookName}`, step: 1, maxSteps: 0 });
+        const text = hook === 'deny' || hook === 'interrupted' ? `Вызов ${hookName} отклонён хуком` : hook;
+        o.emit({ type: 'status', chatId: o.chatId, text, step: 1, maxSteps: 0 });
         return answerWith(options, 'reject');
       }
     } catch {

@@ -62,7 +62,8 @@ export interface AcpChatTurnOptions {
   settingsPolicy: (group: string) => string;
   deniedInTask: Set<string>;
   approvedForTask: Set<string>;
-  beforeTool: (tool: string, args: unknown, access: ToolAccess) => Promise<PermissionAnswer | 'auto' | null> | PermissionAnswer | 'auto' | null;
+  /** The before-tool hooks: null lets the call go on; a refusal is 'deny' or the hook's own text. */
+  beforeTool: (tool: string, args: unknown, access: ToolAccess) => Promise<PermissionAnswer | 'auto' | string | null> | PermissionAnswer | 'auto' | string | null;
   ask: Ask;
   emit: Emit;
   onContextUsage: (u: ContextUsageReport) => void;
