@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { EV } from '../shared/channels';
 import type { AgentEvent, PermissionRequest } from '../shared/types';
-import { initRuntime, makeAsker, runningChatIds, stopRunsForQuit } from './agent';
+import { gateToolCall, initRuntime, makeAsker, runningChatIds, stopRunsForQuit } from './agent';
 import { installBuiltins } from './builtins';
 import { PLUGIN_MODULES } from './plugins';
 import { notifyPermissionRequest, setNotificationWindowLink } from './lib/taskHelpers';
@@ -13,7 +13,8 @@ import { loadPlugins, setPluginTransport } from './core/plugins';
 import { closeAgentBrowser } from './lib/agentBrowserLink';
 import { registerAgentVideoScheme } from './lib/mediaLink';
 import { DeltaBatcher } from './lib/deltaBatchCore';
-import { probeGemini } from './lib/subscriptionAgents';
+import { probeGemini, setSubscriptionAgentRuntime } from './lib/subscriptionAgents';
+import { createAcpRuntime } from './acp/runtime';
 import { installFaultLog, startEventLoopWatchdog, trackOperation } from './lib/watchdog';
 import { Bridge } from './platform/bridge';
 import { app } from './platform/lifecycle';
@@ -216,6 +217,8 @@ async function ready(): Promise<void> {
   if (plugins.length > 0) console.log('Плагины:', plugins.join(', '));
   // 6. The runtime that plug-ins drive chats through.
   initRuntime(emit, ask);
+  // The subscription agents' runtime, with the engine's permission gate for their native asks.
+  setSubscriptionAgentRuntime(createAcpRuntime({ gate: gateToolCall }));
   // 7. Core requests.
   registerIpc({ bridge, emit, ask, flushEvents: () => batcher.flushAll() });
   setNotificationWindowLink({ focused: () => !!live() && isWindowFocused(), show: () => void showWindow().catch(() => {}) });

@@ -58,11 +58,12 @@ export interface AcpChatTurnOptions {
   computerAlwaysAsk: boolean;
   stepInterrupted: () => boolean;
   hasQueuedMessages: () => boolean;
-  onStepInterrupt: (fn: () => void) => void;
+  onStepInterrupt: (fn: () => void) => void | (() => void);
   settingsPolicy: (group: string) => string;
   deniedInTask: Set<string>;
   approvedForTask: Set<string>;
-  beforeTool: (tool: string, args: unknown, access: ToolAccess) => Promise<PermissionAnswer | 'auto' | null> | PermissionAnswer | 'auto' | null;
+  /** The before-tool hooks: null lets the call go on; a refusal is 'deny' or the hook's own text. */
+  beforeTool: (tool: string, args: unknown, access: ToolAccess) => Promise<PermissionAnswer | 'auto' | string | null> | PermissionAnswer | 'auto' | string | null;
   ask: Ask;
   emit: Emit;
   onContextUsage: (u: ContextUsageReport) => void;
@@ -74,7 +75,7 @@ export interface SessionTurnResult {
   content: string;
   toolCalls: [];
   reasoning: string;
-  finishReason: string;
+  finishReason: string | null;
   promptTokens: number | null;
   completionTokens: number | null;
   cachedTokens: number | null;
@@ -84,6 +85,8 @@ export interface SessionTurnResult {
   resolvedModelId?: string | null;
   cost: null;
   acpActivity: boolean;
+  /** The native session id of the step; absent from early ends. */
+  acpSessionId?: string;
 }
 
 export interface SubscriptionProbe {
@@ -113,6 +116,24 @@ export interface SubscriptionAgentRuntime {
   loginGemini(): Promise<LoginAnswer>;
   /** Context window of a Gemini model id in the account table, or null. */
   geminiAccountWindow?(modelId: string): number | null;
+  /** The subscription's quota windows as the agent reports them. */
+  probeGrokQuota?(): Promise<unknown>;
+  /** One answer of the agent without tools and without a stored session. */
+  runSessionText?(transport: SessionTransport, req: SessionTextCall): Promise<{ content: string }>;
+  /** After a compaction: the chat's next turn opens a new native session with the snapshot. */
+  markSessionReset?(transport: SessionTransport, chatId: string, cwd: string): void;
+}
+
+export interface SessionTextCall {
+  chatId: string;
+  cwd: string;
+  model: string;
+  contextWindow?: number | null;
+  system: string;
+  user: string;
+  signal: AbortSignal;
+  cacheTtl?: string;
+  effort?: string;
 }
 
 let runtime: SubscriptionAgentRuntime | null = null;
@@ -151,6 +172,21 @@ export async function probeGemini(authenticate: boolean): Promise<SubscriptionPr
 export async function probeCodex(authenticate: boolean, onProgress?: (p: CodexLoginProgress) => void): Promise<SubscriptionProbe> {
   if (!runtime) throw new Error(notInstalledText('codex'));
   return runtime.probeCodex(authenticate, onProgress);
+}
+
+export async function probeGrokQuota(): Promise<unknown> {
+  if (!runtime?.probeGrokQuota) throw new Error(notInstalledText('grok'));
+  return runtime.probeGrokQuota();
+}
+
+export async function runSessionText(transport: SessionTransport, req: SessionTextCall): Promise<{ content: string }> {
+  if (!runtime?.runSessionText) throw new Error(notInstalledText(transport));
+  return runtime.runSessionText(transport, req);
+}
+
+/** After a compaction of a chat on a subscription agent; without the runtime there is nothing to reset. */
+export function markNativeSessionReset(transport: SessionTransport, chatId: string, cwd: string): void {
+  runtime?.markSessionReset?.(transport, chatId, cwd);
 }
 
 /** Never throws: a failure is an answer with ok false. */

@@ -1,0 +1,107 @@
+// Subscription-agent budgets: the overhead of one Grok turn up to the agent's prompt, a no-op
+// tool call through the real MCP bridge, the snapshot of a long chat and the shaping of a long
+// Cyrillic result.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Message } from '../src/shared/types';
+import { startMcpBridge, MCP_WIDE_INLINE_BYTES, MCP_WIDE_INLINE_CHARS } from '../src/main/acp/bridge';
+import { runGrokTurn } from '../src/main/acp/grokTurn';
+import { shapeMcpResponseText } from '../src/main/acp/shaping';
+import { renderSessionSnapshot } from '../src/main/lib/subscriptionAgentsCore';
+import { turnHarness, tool } from '../test/fakes/acpTurn';
+import { median, medianTime, report } from './report';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'acp-bench-'));
+const fake = path.resolve('test/fakes/acp-agent');
+const logFile = path.join(root, 'agent.log');
+process.env.QUARROW_USERDATA = path.join(root, 'user-data');
+process.env.AGENT_GROK_HOME = path.join(root, 'grok-home');
+process.env.AGENT_GROK_EXE = fake;
+process.env.AGENT_GROK_FAKE_LOG = logFile;
+fs.mkdirSync(process.env.AGENT_GROK_HOME, { recursive: true });
+fs.writeFileSync(path.join(process.env.AGENT_GROK_HOME, 'fake-scenario.json'), JSON.stringify({ steps: [] }));
+
+function bareSpawn(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = Date.now();
+    const child = spawn(fake, ['--version'], { env: { PATH: process.env.PATH, GROK_HOME: process.env.AGENT_GROK_HOME }, stdio: ['ignore', 'pipe', 'ignore'] });
+    readline.createInterface({ input: child.stdout! }).once('line', () => resolve(Date.now() - t0));
+    child.once('error', reject);
+  });
+}
+
+async function turnToPrompt(): Promise<number> {
+  fs.rmSync(logFile, { force: true });
+  const t = turnHarness(runGrokTurn, { cwd: root, chatId: 'bench' });
+  const t0 = Date.now();
+  await t.run();
+  const rec = fs.readFileSync(logFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l)).find((r) => r.event === 'prompt');
+  return rec.at - t0;
+}
+
+async function main(): Promise<void> {
+  // turn overhead above the agent's own start
+  await turnToPrompt();
+  await bareSpawn();
+  const turns: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    turns.push(await turnToPrompt());
+    bare.push(await bareSpawn());
+  }
+  report('Grok: runAcpChatTurn → session/prompt минус запуск агента', median(turns) - median(bare), 'мс', 150);
+
+  // a no-op call through the real bridge against the direct dispatcher call
+  const execute = async () => ({ content: '{"ok":true}', isError: false });
+  const bridge = await startMcpBridge({ tools: [tool('noop')], chatId: 'b', cwd: root, shellLogsDir: null, instructions: '', execute });
+  const auth = bridge.serverConfig().headers[0];
+  const client = new Client({ name: 'bench', version: '1' });
+  await client.connect(new StreamableHTTPClientTransport(new URL(bridge.url), { requestInit: { headers: { [auth.name]: auth.value } } }));
+  const timeAsync = async (fn: () => Promise<unknown>, runs: number) => {
+    for (let i = 0; i < 20; i++) await fn();
+    const xs: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now();
+      await fn();
+      xs.push(performance.now() - t0);
+    }
+    return median(xs);
+  };
+  const viaBridge = await timeAsync(() => client.callTool({ name: 'noop', arguments: {} }), 200);
+  const direct = await timeAsync(execute, 200);
+  report('MCP bridge: пустой tools/call сверх прямого вызова', viaBridge - direct, 'мс', 5);
+  await client.close();
+  await bridge.close();
+
+  // snapshot of 5,000 messages
+  const messages: Message[] = Array.from({ length: 5000 }, (_, i) => ({
+    seq: i,
+    role: i % 3 === 0 ? 'user' : i % 3 === 1 ? 'assistant' : 'tool',
+    content: `Сообщение ${i}: ` + 'текст истории '.repeat(20),
+    createdAt: i,
+    ...(i % 3 === 2 ? { name: 'read_file', toolCallId: `c${i}` } : {}),
+  }));
+  report('renderSessionSnapshot, 5 000 сообщений', medianTime(() => renderSessionSnapshot(messages), 15, 3), 'мс', 50);
+
+  // shaping of a 60,000-character Cyrillic result
+  const logs = path.join(root, 'logs');
+  const content = JSON.stringify({ stdout: Array.from({ length: 3000 }, (_, i) => `строка ${i} кириллица`).join('\n').slice(0, 60000), stderr: '' });
+  const shapeRuns: number[] = [];
+  for (let i = 0; i < 18; i++) {
+    const t0 = performance.now();
+    await shapeMcpResponseText('run_shell', {}, content, { shellLogsDir: logs, maxInlineChars: MCP_WIDE_INLINE_CHARS, maxInlineBytes: MCP_WIDE_INLINE_BYTES });
+    if (i >= 3) shapeRuns.push(performance.now() - t0);
+  }
+  report('shapeMcpResponseText, 60 000 симв. кириллицы', median(shapeRuns), 'мс', 50);
+  fs.rmSync(root, { recursive: true, force: true });
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,133 @@
+// A chat on the Grok subscription end to end in the real core (no window): the scripted agent is
+// found through AGENT_GROK_EXE, speaks ACP and calls the core's MCP bridge over loopback HTTP.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
+import { ROOT, startCore, tempDir, type RunningCore } from '../test/harness/core';
+import { isRunning } from '../test/fakes/processes';
+
+let core: RunningCore;
+let bridge: BridgeTestClient;
+let work: string;
+let logFile: string;
+let home: string;
+
+type Rec = { pid: number; event?: string; dir?: string; line?: string; [k: string]: unknown };
+const records = (): Rec[] => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []);
+const sent = (method: string) => records().filter((r) => r.dir === 'in').map((r) => JSON.parse(r.line!)).filter((m) => m.method === method);
+const scenario = (s: unknown) => fs.writeFileSync(path.join(home, 'fake-scenario.json'), JSON.stringify(s));
+const until = async (test: () => boolean) => {
+  for (let i = 0; i < 1500 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(test()).toBe(true);
+};
+
+beforeAll(async () => {
+  const userData = tempDir('quarrow-grok-');
+  work = tempDir('quarrow-grok-work-');
+  fs.writeFileSync(path.join(work, 'заметки.txt'), 'первая строка\nвторая строка\n');
+  home = path.join(userData, 'grok-home');
+  fs.mkdirSync(home, { recursive: true });
+  logFile = path.join(userData, 'agent.log');
+  scenario({});
+  core = await startCore({ userData, env: { AGENT_GROK_EXE: path.join(ROOT, 'test/fakes/acp-agent'), AGENT_GROK_FAKE_LOG: logFile, XAI_API_KEY: 'xai-never-reaches-the-agent' } });
+  bridge = await connectBridge(core);
+});
+
+afterAll(async () => {
+  bridge?.close();
+  await core?.stop();
+});
+
+describe('a Grok chat in the real core', () => {
+  it('runs native and bridge calls, an ask and a refusal, resumes next turn, and leaves no process or port', async () => {
+    const quick = await bridge.request('grokQuickConnect');
+    expect(quick.ok).toBe(true);
+    const chat = await bridge.request('createChat', 'grok-subscription', 'grok-4.7', 'off', { rootDir: work });
+    scenario({
+      grandchild: true,
+      turns: [
+        {
+          steps: [
+            { type: 'text', text: 'Смотрю. ' },
+            { type: 'raw', text: '{"broken json' },
+            { type: 'tool', call: { toolCallId: 'n1', kind: 'read', name: 'read', status: 'completed', rawInput: { path: 'заметки.txt' }, rawOutput: { ok: true } } },
+            { type: 'mcp', tool: 'read_file', args: { path: 'заметки.txt' } },
+            { type: 'permission', toolCall: { toolCallId: 'x1', kind: 'execute', name: 'bash', rawInput: { command: 'rm -rf /' } }, options: [{ optionId: 'y', kind: 'allow_once' }, { optionId: 'n', kind: 'reject_once' }] },
+            { type: 'permission', toolCall: { toolCallId: 'e1', kind: 'read', name: 'read', locations: [{ path: '/etc/hostname' }] }, options: [{ optionId: 'y', kind: 'allow_once' }, { optionId: 'n', kind: 'reject_once' }] },
+            { type: 'text', text: 'Готово.' },
+          ],
+        },
+        { steps: [{ type: 'text', text: 'Продолжаю.' }] },
+      ],
+    });
+    fs.rmSync(path.join(home, 'fake-turn-count'), { force: true });
+    const from = bridge.events.length;
+    await bridge.request('send', chat.id, 'Прочитай заметки', null, false);
+    const ask = await bridge.waitForEvent((e) => e.event === 'permissionRequest');
+    expect(ask.payload).toMatchObject({ chatId: chat.id, tool: 'Grok: acp:read', group: 'fs_outside' });
+    await bridge.request('respondPermission', ask.payload.requestId, 'once');
+    const done = await bridge.waitForDone(chat.id, from);
+    expect(done.payload.reason).toBe('finished');
+
+    const answers = records().filter((r) => r.event === 'permission-answer').map((r) => (r.answer as { outcome: unknown }).outcome);
+    expect(answers).toEqual([{ outcome: 'selected', optionId: 'n' }, { outcome: 'selected', optionId: 'y' }]);
+    const mcp = records().find((r) => r.event === 'mcp-result')!.result as { content: Array<{ text: string }> };
+    expect(mcp.content[0].text).toContain('первая строка');
+    const messages = (await bridge.request('getMessages', chat.id)).filter((m: any) => !m.meta?.hiddenInUi);
+    const calls = messages.flatMap((m: any) => (m.toolCalls ?? []).map((c: any) => c.id));
+    expect(calls[0]).toBe('acp-native-n1');
+    expect(calls[1]).toMatch(/^acp-mcp-\d+-[0-9a-f]+$/);
+    expect(messages[messages.length - 1]).toMatchObject({ role: 'assistant', content: 'Готово.' });
+    const journal = await bridge.request('getJournal', chat.id);
+    expect(journal.filter((j: any) => j.tool !== 'llm_usage').map((j: any) => j.tool)).toEqual(['read_file']);
+    const agent = bridge.events.slice(from).filter((e) => e.event === 'agentEvent').map((e) => e.payload);
+    expect(agent.some((e: any) => e.type === 'status' && String(e.text).startsWith('Команда удаления через native shell запрещена'))).toBe(true);
+    expect(records().find((r) => r.event === 'start')!.env).not.toContain('XAI_API_KEY');
+
+    const second = bridge.events.length;
+    await bridge.request('send', chat.id, 'Дальше', null, false);
+    await bridge.waitForDone(chat.id, second);
+    expect(sent('session/resume')).toHaveLength(1);
+    expect(sent('session/new')).toHaveLength(1);
+
+    const pids = records().filter((r) => r.event === 'start').map((r) => r.pid);
+    const grand = records().filter((r) => r.event === 'grandchild').map((r) => r.child as number);
+    for (const pid of [...pids, ...grand]) await until(() => !isRunning(pid));
+    const ports = sent('session/new').map((m) => new URL(m.params.mcpServers[0].url).port);
+    const table = execFileSync('ss', ['-ltn'], { encoding: 'utf8' });
+    for (const port of ports) expect(table).not.toMatch(new RegExp(`127\\.0\\.0\\.1:${port}\\s`));
+  });
+
+  it('Stop mid-stream cancels the session and ends the run stopped; a dead agent fails one step and the chat goes on', async () => {
+    const chat = await bridge.request('createChat', 'grok-subscription', 'grok-4.7', 'off', { rootDir: work });
+    scenario({ ignoreSigterm: true, steps: [{ type: 'text', text: 'начал' }, { type: 'wait' }] });
+    fs.rmSync(path.join(home, 'fake-turn-count'), { force: true });
+    fs.rmSync(logFile, { force: true });
+    const from = bridge.events.length;
+    await bridge.request('send', chat.id, 'Долгая задача', null, false);
+    await until(() => records().some((r) => r.event === 'prompt'));
+    await bridge.request('stop', chat.id);
+    const done = await bridge.waitForDone(chat.id, from);
+    expect(done.payload.reason).toBe('stopped');
+    expect(sent('session/cancel')).toHaveLength(1);
+    const pid = records().find((r) => r.event === 'start')!.pid;
+    await until(() => !isRunning(pid));
+
+    // a dead agent fails the step with its redacted exit text, and the chat goes on afterwards
+    scenario({ steps: [{ type: 'exit', code: 3, stderr: 'auth lost Bearer abc.def' }] });
+    const failed = bridge.events.length;
+    await bridge.request('send', chat.id, 'Ещё раз', null, false);
+    await bridge.waitForDone(chat.id, failed);
+    const errors = bridge.events.slice(failed).filter((e) => e.event === 'agentEvent' && e.payload.type === 'error').map((e) => e.payload.error);
+    expect(errors.join('\n')).toContain('Grok Build завершился (код 3): auth lost Bearer <redacted>');
+    scenario({ steps: [{ type: 'text', text: 'Снова работаю.' }] });
+    fs.rmSync(path.join(home, 'fake-turn-count'), { force: true });
+    const again = bridge.events.length;
+    await bridge.request('send', chat.id, 'Продолжай', null, false);
+    expect((await bridge.waitForDone(chat.id, again)).payload.reason).toBe('finished');
+    const last = (await bridge.request('getMessages', chat.id)).filter((m: any) => m.role === 'assistant').pop();
+    expect(last.content).toBe('Снова работаю.');
+  });
+});

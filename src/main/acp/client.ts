@@ -1,0 +1,211 @@
+// JSON-RPC 2.0 over an agent child's standard streams, one JSON object per line. The client never
+// executes anything the agent sends: every agent request except a permission ask is refused.
+import { spawn, type ChildProcess } from 'node:child_process';
+import readline from 'node:readline';
+import { cleanAgentText, type AcpPermissionOutcome } from './policy';
+
+export interface AcpClientEvents {
+  agentName?: string;
+  sessionUpdate(params: Record<string, unknown>): void;
+  permission(params: Record<string, unknown>): Promise<AcpPermissionOutcome>;
+  stderr?(text: string): void;
+}
+
+interface Pending {
+  resolve(v: Record<string, unknown>): void;
+  reject(e: Error): void;
+  timer?: NodeJS.Timeout;
+}
+
+const STDERR_TAIL = 8000;
+const EXIT_TAIL = 800;
+const CLOSE_WAIT_MS = 1500;
+
+export function spawnAcpProcess(command: string, args: string[], env: NodeJS.ProcessEnv, cwd: string): ChildProcess {
+  return spawn(command, args, {
+    env,
+    cwd,
+    stdio: ['pipe', 'pipe', 'pipe'],
+    windowsHide: true,
+    detached: process.platform !== 'win32',
+  });
+}
+
+export class AcpClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly lines: readline.Interface;
+  private tail = '';
+  private closed = false;
+  private exited = false;
+  private readonly name: string;
+
+  constructor(
+    private readonly child: ChildProcess,
+    private readonly events: AcpClientEvents,
+  ) {
+    if (!child.stdin || !child.stdout) throw new Error('ACP process должен иметь stdin/stdout');
+    this.name = events.agentName || 'ACP';
+    this.lines = readline.createInterface({ input: child.stdout, crlfDelay: Infinity });
+    this.lines.on('line', (line) => this.onLine(line));
+    child.stdin.on('error', () => {
+      /* a closed pipe only means the agent is gone; its exit reports that */
+    });
+    child.stderr?.on('data', (d: Buffer) => {
+      const text = d.toString('utf8');
+      this.tail = (this.tail + text).slice(-STDERR_TAIL);
+      try {
+        events.stderr?.(cleanAgentText(text));
+      } catch {
+        /* the owner's logging does not concern the client */
+      }
+    });
+    child.on('error', (e) => this.failAll(e instanceof Error ? e : new Error(String(e))));
+    child.on('exit', (code) => {
+      this.exited = true;
+      if (this.closed) return;
+      const tail = cleanAgentText(this.tail.slice(-EXIT_TAIL));
+      this.failAll(new Error(`${this.name} завершился (код ${code ?? 'неизвестен'}): ${tail}`));
+    });
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  private write(msg: Record<string, unknown>): void {
+    const stdin = this.child.stdin;
+    if (this.closed || !stdin || !stdin.writable || stdin.destroyed) return;
+    try {
+      stdin.write(JSON.stringify(msg) + '\n');
+    } catch {
+      /* dropped: the agent no longer reads */
+    }
+  }
+
+  private onLine(line: string): void {
+    let msg: Record<string, unknown>;
+    try {
+      const v = JSON.parse(line);
+      if (!v || typeof v !== 'object' || Array.isArray(v)) return;
+      msg = v;
+    } catch {
+      return;
+    }
+    const method = typeof msg.method === 'string' ? msg.method : null;
+    const hasId = msg.id !== undefined && msg.id !== null;
+    if (method === 'session/update') {
+      const params = msg.params && typeof msg.params === 'object' ? (msg.params as Record<string, unknown>) : {};
+      try {
+        this.events.sessionUpdate(params);
+      } catch {
+        /* one broken update does not stop the stream */
+      }
+      return;
+    }
+    if (hasId && method === 'session/request_permission') {
+      const id = msg.id;
+      const params = msg.params && typeof msg.params === 'object' ? (msg.params as Record<string, unknown>) : {};
+      let answer: Promise<AcpPermissionOutcome>;
+      try {
+        answer = Promise.resolve(this.events.permission(params));
+      } catch (e) {
+        answer = Promise.reject(e);
+      }
+      answer.then(
+        (outcome) => this.write({ jsonrpc: '2.0', id, result: { outcome } }),
+        () => this.write({ jsonrpc: '2.0', id, result: { outcome: { outcome: 'cancelled' } } }),
+      );
+      return;
+    }
+    if (hasId && method) {
+      this.write({ jsonrpc: '2.0', id: msg.id, error: { code: -32601, message: 'Метод клиента не поддерживается: ' + method } });
+      return;
+    }
+    if (typeof msg.id !== 'number') return;
+    const p = this.pending.get(msg.id);
+    if (!p) return;
+    this.pending.delete(msg.id);
+    if (p.timer) clearTimeout(p.timer);
+    if (msg.error && typeof msg.error === 'object') {
+      const err = msg.error as Record<string, unknown>;
+      const message = cleanAgentText(typeof err.message === 'string' && err.message ? err.message : 'ACP error');
+      p.reject(new Error(`${message} (${err.code ?? 'unknown'})`));
+    } else {
+      const r = msg.result;
+      p.resolve(r && typeof r === 'object' ? (r as Record<string, unknown>) : {});
+    }
+  }
+
+  request(method: string, params: unknown, timeoutMs = 60_000): Promise<Record<string, unknown>> {
+    if (this.closed) return Promise.reject(new Error('ACP process закрыт'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const p: Pending = { resolve, reject };
+      if (timeoutMs > 0) {
+        p.timer = setTimeout(() => {
+          this.pending.delete(id);
+          reject(new Error(`${this.name}: ${method} не ответил за ${Math.round(timeoutMs / 1000)} с`));
+        }, timeoutMs);
+      }
+      this.pending.set(id, p);
+      this.write({ jsonrpc: '2.0', id, method, params });
+    });
+  }
+
+  notify(method: string, params: unknown): void {
+    this.write({ jsonrpc: '2.0', method, params });
+  }
+
+  failAll(error: Error): void {
+    const all = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of all) {
+      if (p.timer) clearTimeout(p.timer);
+      p.reject(error);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.failAll(new Error('ACP process остановлен'));
+    this.lines.close();
+    const child = this.child;
+    const done = () => this.exited || child.exitCode !== null || child.signalCode !== null;
+    if (!done()) {
+      const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      try {
+        child.kill();
+      } catch {
+        /* already gone */
+      }
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([gone, new Promise<void>((r) => (timer = setTimeout(r, CLOSE_WAIT_MS)).unref())]);
+      if (timer) clearTimeout(timer);
+    }
+    if (!child.pid) return;
+    if (process.platform === 'win32') {
+      if (done()) return;
+      await new Promise<void>((resolve) => {
+        const k = spawn('taskkill', ['/pid', String(child.pid), '/t', '/f'], { windowsHide: true, stdio: 'ignore' });
+        k.on('exit', () => resolve());
+        k.on('error', () => resolve());
+      });
+      return;
+    }
+    // The agent led its own process group: whatever it started (also after the leader ended) goes
+    // with it. A group id is not given to a new process while the group still has members.
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      if (!done()) {
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          /* nothing left to kill */
+        }
+      }
+    }
+  }
+}

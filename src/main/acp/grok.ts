@@ -1,0 +1,424 @@
+// The Grok command-line agent: its home folder and what we keep there, how the program is found,
+// the environment it may see, the managed block of its configuration, system-prompt files, the
+// argument list of a turn, initialising and logging in, models, usage, the context size read
+// from its own files, and the probes of the connection screens and the quotas panel.
+import { createHash } from 'node:crypto';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseGrokBilling, type QuotaProviderResult } from '../../shared/quotaParsers';
+import { clampNativeCliAutoCompactPct } from '../lib/compactionRules';
+import { grokExternalPath, isRegularFile } from '../lib/managedToolsCore';
+import type { AgentModelInfo } from '../lib/subscriptionAgentsCore';
+import { appVersion } from '../platform/paths';
+import { AcpClient, spawnAcpProcess } from './client';
+import { agentHome } from './sessions';
+import { acpTextContent, isQuarrowMcpUpdate, redactAcpText, type AcpToolUpdate } from './policy';
+import type { SessionTurnEvents } from './turnTypes';
+
+export const GROK_VENDOR_DOMAIN = 'x.ai';
+export const GROK_USAGE_URL = 'https://grok.com/usage';
+export const GROK_BILLING_METHOD = `${GROK_VENDOR_DOMAIN}/billing`;
+export const GROK_AUTHENTICATE_TIMEOUT_MS = 300_000;
+export const GROK_CONTEXT_BEGIN = '# BEGIN QUARROW CONTEXT WINDOW';
+export const GROK_CONTEXT_END = '# END QUARROW CONTEXT WINDOW';
+export const GROK_AGENT_NAME = 'Grok Build';
+export const GROK_PROMPT_MAX_BYTES = 524288;
+export const GROK_CONTEXT_PROBE_THROTTLE_MS = 1500;
+const GROK_MODELS = ['grok-4.7', 'grok-4.7-build-fast', 'grok-4.6', 'grok-4.5'];
+const LOG_TAIL_BYTES = 2097152;
+
+const DEFAULT_CONFIG = '[ui]\npermission_mode = "ask"\n\n[cli]\nauto_update = false\n';
+
+export const GROK_ENV_ALLOW: readonly string[] = [
+  'PATH', 'PATHEXT', 'COMSPEC', 'SYSTEMROOT', 'SYSTEMDRIVE', 'WINDIR', 'OS', 'NUMBER_OF_PROCESSORS', 'HOME', 'HOMEDRIVE',
+  'HOMEPATH', 'USER', 'LOGNAME', 'USERNAME', 'USERDOMAIN', 'USERPROFILE', 'APPDATA', 'LOCALAPPDATA', 'PUBLIC', 'COMPUTERNAME',
+  'SHELL', 'LANG', 'TZ', 'TMPDIR', 'TEMP', 'TMP', 'CI', 'TERM', 'COLORTERM', 'HTTP_PROXY', 'HTTPS_PROXY', 'NO_PROXY',
+  'SSL_CERT_FILE', 'SSL_CERT_DIR', 'NODE_EXTRA_CA_CERTS', 'AGENT_GROK_FAKE_LOG', 'AGENT_GROK_FAKE_DELAY_FILE',
+  '__CF_USER_TEXT_ENCODING',
+];
+export const GROK_ENV_PREFIX: readonly string[] = ['LC_', 'PROGRAMFILES', 'PROGRAMW6432', 'COMMONPROGRAMFILES', 'PROCESSOR_'];
+
+export interface AgentCommand {
+  command: string;
+  prefix: string[];
+  env: NodeJS.ProcessEnv;
+}
+
+export interface GrokProbe {
+  version: string;
+  models: AgentModelInfo[];
+  authenticated: boolean;
+  init: Record<string, unknown>;
+}
+
+export interface AgentLoginResult {
+  ok: boolean;
+  message: string;
+}
+
+const isPlain = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const envSet = (name: string) => (process.env[name] ?? '').trim();
+
+export function grokHome(): string {
+  return agentHome('grok');
+}
+
+export function ensureHome(home: string): void {
+  fs.mkdirSync(home, { recursive: true });
+  const cfg = path.join(home, 'config.toml');
+  if (!fs.existsSync(cfg)) writeViaTemp(cfg, DEFAULT_CONFIG);
+}
+
+/** Writes through a process-id temporary file and a rename, owner-only. */
+function writeViaTemp(file: string, text: string): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  try {
+    fs.writeFileSync(tmp, text, { mode: 0o600 });
+    fs.renameSync(tmp, file);
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+}
+
+export function sanitizedGrokEnv(source: NodeJS.ProcessEnv, home: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { GROK_HOME: home, GROK_DISABLE_AUTOUPDATER: '1' };
+  for (const [name, value] of Object.entries(source)) {
+    if (!value) continue;
+    const up = name.toUpperCase();
+    if (up.startsWith('XAI_') || up.startsWith('GROK_')) continue;
+    if (GROK_ENV_ALLOW.includes(up) || GROK_ENV_PREFIX.some((p) => up.startsWith(p))) env[name] = value;
+  }
+  return env;
+}
+
+export function commandFor(home: string): AgentCommand {
+  ensureHome(home);
+  const env = sanitizedGrokEnv(process.env, home);
+  const fake = envSet('AGENT_GROK_FAKE_ACP');
+  if (fake) return { command: process.execPath, prefix: [fake], env: { ...env, ELECTRON_RUN_AS_NODE: '1' } };
+  const exe = envSet('AGENT_GROK_EXE');
+  if (exe) return { command: exe, prefix: [], env };
+  const win = process.platform === 'win32';
+  const managed = path.join(home, 'bin', win ? 'grok.exe' : 'grok');
+  if (isRegularFile(managed)) return { command: managed, prefix: [], env };
+  const external = grokExternalPath({ home: os.homedir(), platform: process.platform, exists: isRegularFile });
+  if (external) return { command: external, prefix: [], env };
+  if (win) {
+    const appData = process.env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming');
+    const script = path.join(appData, 'npm', 'node_modules', '@xai-official', 'grok', 'bin', 'grok');
+    if (isRegularFile(script)) return { command: process.execPath, prefix: [script], env: { ...env, ELECTRON_RUN_AS_NODE: '1' } };
+  }
+  return { command: 'grok', prefix: [], env };
+}
+
+const NOT_FOUND_TEXT = 'Grok Build не найден или не запускается. Установите: npm install -g @xai-official/grok. ';
+
+export function grokVersion(cmd: AgentCommand = commandFor(grokHome())): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(cmd.command, [...cmd.prefix, '--version'], { env: cmd.env, windowsHide: true, timeout: 20_000 }, (err, stdout, stderr) => {
+      if (!err) return resolve(String(stdout).trim());
+      const detail = redactAcpText(String(stderr ?? '').trim()) || redactAcpText(err.message);
+      reject(new Error(NOT_FOUND_TEXT + detail));
+    });
+  });
+}
+
+export function mergeGrokContextConfig(source: string, contextWindow: number, cacheTtl = '24h', autoCompactPct?: number): string {
+  const begin = escapeRe(GROK_CONTEXT_BEGIN);
+  const end = escapeRe(GROK_CONTEXT_END);
+  const cleaned = source.replace(new RegExp(`\\r?\\n?^${begin}$[\\s\\S]*?^${end}$\\r?\\n?`, 'gm'), '\n').replace(/\s+$/, '');
+  const pct = clampNativeCliAutoCompactPct(autoCompactPct);
+  const tables = GROK_MODELS.map((id) => {
+    const lines = [`[model.${JSON.stringify(id)}]`];
+    if (contextWindow) lines.push(`context_window = ${contextWindow}`);
+    if (cacheTtl === '24h') lines.push('query_params = { prompt_cache_retention = "24h" }');
+    lines.push(`auto_compact_threshold_percent = ${pct}`);
+    return lines.join('\n');
+  });
+  return `${cleaned}\n\n${GROK_CONTEXT_BEGIN}\n${tables.join('\n\n')}\n${GROK_CONTEXT_END}\n`;
+}
+
+function escapeRe(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Rewrites the managed block; an unchanged text writes nothing. Answers whether it wrote. */
+export function configureGrokContextWindow(home: string, contextWindow: number, cacheTtl: string | undefined, autoCompactPct?: number): boolean {
+  const file = path.join(home, 'config.toml');
+  let current = '';
+  try {
+    current = fs.readFileSync(file, 'utf8');
+  } catch {
+    /* missing: empty */
+  }
+  const next = mergeGrokContextConfig(current, contextWindow, cacheTtl === '5m' ? '5m' : '24h', autoCompactPct);
+  if (next === current) return false;
+  writeViaTemp(file, next);
+  return true;
+}
+
+export function writeGrokSystemPrompt(home: string, instructions: string): string {
+  const data = Buffer.from(instructions, 'utf8');
+  if (data.length > GROK_PROMPT_MAX_BYTES) throw new Error('Системная подсказка Grok больше 512 КиБ');
+  const dir = path.join(home, 'system-prompts');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, createHash('sha256').update(data).digest('hex') + '.md');
+  if (fs.existsSync(file)) return file;
+  const tmp = `${file}.${process.pid}.tmp`;
+  try {
+    fs.writeFileSync(tmp, data, { mode: 0o600 });
+    try {
+      fs.renameSync(tmp, file);
+    } catch (e) {
+      if (!fs.existsSync(file)) throw e;
+    }
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+  return file;
+}
+
+export function grokReasoningEffort(effort: string, oneShot: boolean): string {
+  if (effort === 'off' || effort === 'none') return oneShot ? 'low' : 'high';
+  return effort;
+}
+
+export function grokTurnArgs(o: { promptFile: string; rules: string; model: string; effort: string; focused: boolean; maxTurns: number; oneShot: boolean }): string[] {
+  const a = ['--system-prompt-file', o.promptFile, '--rules', o.rules, '--no-memory'];
+  a.push(...(o.oneShot ? ['--tools', ''] : ['--disallowed-tools', 'Bash']));
+  if (o.focused) a.push('--no-plan', '--no-subagents');
+  if (o.maxTurns > 0) a.push('--max-turns', String(o.maxTurns));
+  a.push('--model', o.model, '--reasoning-effort', o.effort, 'agent', '--no-leader', 'stdio');
+  return a;
+}
+
+export function initParams(): Record<string, unknown> {
+  let version = '0.0.0';
+  try {
+    version = appVersion() || '0.0.0';
+  } catch {
+    /* unknown */
+  }
+  return {
+    protocolVersion: 1,
+    clientCapabilities: { auth: { terminal: false }, fs: { readTextFile: false, writeTextFile: false }, terminal: false, session: { notices: {} } },
+    clientInfo: { name: 'quarrow', title: 'Quarrow', version },
+  };
+}
+
+/** Session updates of the agent as turn events; without events every ask is answered "cancelled". */
+export function grokClientEvents(events: SessionTurnEvents | null) {
+  return {
+    agentName: GROK_AGENT_NAME,
+    sessionUpdate(params: Record<string, unknown>) {
+      if (!events) return;
+      const u = isPlain(params.update) ? params.update : {};
+      switch (u.sessionUpdate) {
+        case 'agent_message_chunk':
+          events.delta({ content: acpTextContent(u.content) });
+          break;
+        case 'agent_thought_chunk':
+          events.delta({ reasoning: acpTextContent(u.content) });
+          break;
+        case 'tool_call':
+        case 'tool_call_update':
+          events.tool({ update: u as AcpToolUpdate, mcp: isQuarrowMcpUpdate(u as AcpToolUpdate) });
+          break;
+        case 'notice': {
+          const t = [u.title, u.description].filter((x) => typeof x === 'string' && x).join('\n');
+          events.notice?.(t);
+          break;
+        }
+        default:
+      }
+    },
+    permission(params: Record<string, unknown>) {
+      if (!events) return Promise.resolve({ outcome: 'cancelled' as const });
+      return events.permission({ toolCall: (params.toolCall ?? {}) as AcpToolUpdate, options: Array.isArray(params.options) ? params.options : [] });
+    },
+  };
+}
+
+export async function initializeClient(
+  cmd: AgentCommand,
+  args: string[],
+  cwd: string,
+  events: SessionTurnEvents | null,
+): Promise<{ client: AcpClient; init: Record<string, unknown> }> {
+  const child = spawnAcpProcess(cmd.command, [...cmd.prefix, ...args], cmd.env, cwd);
+  const client = new AcpClient(child, grokClientEvents(events));
+  try {
+    const init = await client.request('initialize', initParams());
+    return { client, init };
+  } catch (e) {
+    await client.close();
+    // a program that cannot be started gets the installation hint
+    const code = (e as NodeJS.ErrnoException)?.code;
+    if (code === 'ENOENT' || code === 'EACCES') throw new Error(NOT_FOUND_TEXT + redactAcpText((e as Error).message));
+    throw e;
+  }
+}
+
+export function grokAuthMethod(init: Record<string, unknown>): string | null {
+  const ids = (Array.isArray(init.authMethods) ? init.authMethods : []).map((m) => (isPlain(m) ? String(m.id ?? '') : ''));
+  if (ids.includes('cached_token')) return 'cached_token';
+  if (ids.includes(GROK_VENDOR_DOMAIN)) return GROK_VENDOR_DOMAIN;
+  return null;
+}
+
+export async function requestGrokAuthenticate(client: AcpClient, init: Record<string, unknown>): Promise<void> {
+  const methodId = grokAuthMethod(init);
+  if (!methodId) {
+    await client.close();
+    throw new Error('Grok Build не предлагает вход через аккаунт Grok. Оплата API-ключом не используется.');
+  }
+  try {
+    await client.request('authenticate', { methodId, _meta: { headless: true } }, GROK_AUTHENTICATE_TIMEOUT_MS);
+  } catch (e) {
+    await client.close();
+    throw e;
+  }
+}
+
+export function grokModels(initOrSession: Record<string, unknown>): AgentModelInfo[] {
+  const models = isPlain(initOrSession.models) ? initOrSession.models : null;
+  const meta = isPlain(initOrSession._meta) && isPlain(initOrSession._meta.modelState) ? initOrSession._meta.modelState : null;
+  const rows = Array.isArray(models?.availableModels) ? models!.availableModels : Array.isArray(meta?.availableModels) ? meta!.availableModels : [];
+  const out: AgentModelInfo[] = [];
+  for (const row of rows as unknown[]) {
+    if (!isPlain(row) || row.modelId === undefined || row.modelId === null || row.modelId === '') continue;
+    const m = isPlain(row._meta) ? row._meta : {};
+    const efforts = (Array.isArray(m.reasoningEfforts) ? m.reasoningEfforts : [])
+      .map((e) => (isPlain(e) ? String(e.id ?? '') : String(e ?? '')))
+      .filter((e) => ['low', 'medium', 'high', 'xhigh'].includes(e));
+    const total = Number(m.totalContextTokens);
+    out.push({
+      id: String(row.modelId),
+      contextWindow: Number.isFinite(total) && total !== 0 ? total : null,
+      effortLevels: efforts.length ? efforts : null,
+      effortMandatory: efforts.length > 0,
+      effortNone: efforts.length === 0,
+      vision: true,
+    });
+  }
+  return out;
+}
+
+export function grokUsage(result: Record<string, unknown>) {
+  const meta = isPlain(result._meta) ? result._meta : {};
+  const rec = isPlain(meta.usage) ? meta.usage : isPlain(result.usage) ? result.usage : {};
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : null);
+  return {
+    promptTokens: n(rec.inputTokens) ?? n(meta.inputTokens),
+    completionTokens: n(rec.outputTokens) ?? n(meta.outputTokens),
+    cachedTokens: n(rec.cachedReadTokens) ?? n(meta.cachedReadTokens),
+    cacheWriteTokens: n(rec.cacheCreationTokens),
+  };
+}
+
+export function readLogTail(file: string, limit = LOG_TAIL_BYTES): string {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(file, 'r');
+    const size = fs.fstatSync(fd).size;
+    const len = Math.min(size, limit);
+    const buf = Buffer.alloc(len);
+    fs.readSync(fd, buf, 0, len, size - len);
+    return buf.toString('utf8');
+  } catch {
+    return '';
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+export function grokLastPromptTokensFromLog(raw: string, sessionId: string): number | null {
+  let last: number | null = null;
+  for (const line of raw.split('\n')) {
+    if (!line.includes(sessionId) || !line.includes('shell.turn.inference_done')) continue;
+    try {
+      const v = JSON.parse(line);
+      const t = v?.ctx?.prompt_tokens;
+      if (v?.sid === sessionId && v?.msg === 'shell.turn.inference_done' && typeof t === 'number' && Number.isFinite(t) && t >= 0) last = Math.floor(t);
+    } catch {
+      /* not a record */
+    }
+  }
+  return last;
+}
+
+export function grokContextTokensFromSignals(raw: string): number | null {
+  try {
+    const t = JSON.parse(raw)?.contextTokensUsed;
+    return typeof t === 'number' && Number.isFinite(t) && t >= 0 ? Math.floor(t) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function grokContextTokens(home: string, cwd: string, sessionId: string): number | null {
+  if (!sessionId) return null;
+  const fromLog = grokLastPromptTokensFromLog(readLogTail(path.join(home, 'logs', 'unified.jsonl')), sessionId);
+  if (fromLog && fromLog > 0) return fromLog;
+  try {
+    const raw = fs.readFileSync(path.join(home, 'sessions', encodeURIComponent(cwd), sessionId, 'signals.json'), 'utf8');
+    const t = grokContextTokensFromSignals(raw);
+    if (t && t > 0) return t;
+  } catch {
+    /* no file */
+  }
+  return null;
+}
+
+export async function probeGrok(authenticate: boolean): Promise<GrokProbe> {
+  const cmd = commandFor(grokHome());
+  const version = await grokVersion(cmd);
+  const { client, init } = await initializeClient(cmd, ['agent', '--no-leader', 'stdio'], process.cwd(), null);
+  try {
+    const authenticated = grokAuthMethod(init) === 'cached_token';
+    if (authenticate) await requestGrokAuthenticate(client, init);
+    return { version, init, models: grokModels(init), authenticated };
+  } finally {
+    await client.close();
+  }
+}
+
+export function grokLoginMessage(error?: unknown): AgentLoginResult {
+  if (error === undefined) return { ok: true, message: 'Вход выполнен. Расход — Super pool: ' + GROK_USAGE_URL };
+  const text = redactAcpText((error as Error)?.message ?? String(error ?? ''));
+  if (/authenticate не ответил за \d+ с/.test(text)) return { ok: false, message: 'Вход не завершён за 5 минут. Подтвердите доступ в браузере и повторите.' };
+  return { ok: false, message: text || 'Не удалось войти в Grok Build.' };
+}
+
+export async function loginGrok(): Promise<AgentLoginResult> {
+  try {
+    await probeGrok(true);
+    return grokLoginMessage();
+  } catch (e) {
+    return grokLoginMessage(e);
+  }
+}
+
+export async function probeGrokQuota(): Promise<QuotaProviderResult> {
+  const fake = envSet('AGENT_GROK_FAKE_QUOTA');
+  if (fake) {
+    let text = fake;
+    try {
+      if (fs.statSync(fake).isFile()) text = fs.readFileSync(fake, 'utf8');
+    } catch {
+      /* the value is the JSON itself */
+    }
+    return parseGrokBilling(JSON.parse(text));
+  }
+  const cmd = commandFor(grokHome());
+  const child = spawnAcpProcess(cmd.command, [...cmd.prefix, 'agent', 'stdio'], cmd.env, process.cwd());
+  const client = new AcpClient(child, grokClientEvents(null));
+  try {
+    await client.request('initialize', initParams(), 15_000);
+    return parseGrokBilling(await client.request(GROK_BILLING_METHOD, {}, 15_000));
+  } finally {
+    await client.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,301 @@
+// One turn of the Grok agent in a fresh agent process: configured, logged in, given our tools
+// through a new MCP bridge, attached to the chat's native session, prompted and closed.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Attachment } from '../../shared/types';
+import { MCP_WIDE_INLINE_BYTES, MCP_WIDE_INLINE_CHARS, startMcpBridge, type McpBridge } from './bridge';
+import type { AcpClient } from './client';
+import {
+  commandFor,
+  configureGrokContextWindow,
+  grokContextTokens,
+  grokHome,
+  grokReasoningEffort,
+  grokTurnArgs,
+  grokUsage,
+  initializeClient,
+  requestGrokAuthenticate,
+  GROK_CONTEXT_PROBE_THROTTLE_MS,
+  writeGrokSystemPrompt,
+} from './grok';
+import { sessionConfigChanges } from './policy';
+import { resolveDefaultShellLogsDir } from './shaping';
+import {
+  composeSessionPrompt,
+  createInjectedSessionCommitter,
+  newRef,
+  planSession,
+  readSession,
+  refId,
+  shouldInjectSessionSnapshot,
+  writeSession,
+} from './sessions';
+import { STOPPED_BY_USER, type SessionTextRequest, type SessionTurnEvents, type SessionTurnRequest, type TransportResult } from './turnTypes';
+
+export const GROK_RESUME_FAILED_NOTICE = 'Прежнюю ACP-сессию возобновить не удалось — создана новая. В промпт передан снимок истории Quarrow.';
+export const GROK_RESET_NOTICE = 'Контекст сжат — новая сессия Grok получит сводку и сохранённый хвост.';
+export const GROK_BRIDGE_INSTRUCTIONS =
+  'Инструменты Quarrow. Полные правила, память и хендовер уже находятся в system prompt; используй инструменты по их описаниям и не выдумывай результат.';
+const MAX_ATTACHMENT_BYTES = 20 * 1024 * 1024;
+const FORCE_CLOSE_MS = 1000;
+
+export function grokRules(focused: boolean): string {
+  const lines = [
+    'Ты работаешь внутри Quarrow. Отвечай пользователю по-русски, если он не просил иначе.',
+    'Полная подсказка Quarrow, память и хендовер уже в system-prompt-file: применяй их сразу и не начинай с нуля; недостающие факты ищи через memory_search/read/recall.',
+    'Возможности Quarrow доступны через MCP server quarrow: пользуйся ими по правилам из инструкций сервера и не выдумывай результат.',
+    'Обычные файлы можно читать своими инструментами; любые команды и процессы — только через Quarrow MCP run_shell/start_process, никогда через native PowerShell или терминал; удаление файлов — только через MCP delete_file (Корзина Quarrow).',
+    'Не используй XAI_API_KEY и не переходи на отдельно оплачиваемый API: работает только сессия подписки в браузере.',
+  ];
+  if (focused)
+    lines.push(
+      'Не исследуй окружение и не строй новую инфраструктуру без нужды: сначала прочитай относящиеся к задаче файлы и хендовер, затем сделай небольшое изменение и точечную проверку.',
+      'Предсказуемые независимые чтения делай одной пачкой; серию связанных проверок shell запускай одной командой или скриптом, а не десятками вызовов.',
+      'Не создавай под-агентов и собственный план: план и проверки ведёт Quarrow; не объявляй готовность, пока нужная проверка действительно не зелёная.',
+    );
+  return lines.join('\n');
+}
+
+/** Runs operations one at a time in arrival order; a failure does not block the ones behind it. */
+export class SerialGate {
+  private tail: Promise<unknown> = Promise.resolve();
+  run<T>(op: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(op, op);
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+}
+
+export const grokConfigGate = new SerialGate();
+
+export function resolveGrokOneShotContextWindow(connectionWindow: number | null | undefined, summaryWindow?: number | null): number {
+  if (typeof connectionWindow === 'number') return connectionWindow;
+  if (typeof summaryWindow === 'number') return summaryWindow;
+  return 500000;
+}
+
+export function promptBlocks(text: string, attachments: Attachment[] | undefined, images: boolean): Array<Record<string, unknown>> {
+  const blocks: Array<Record<string, unknown>> = [{ type: 'text', text }];
+  for (const a of attachments ?? []) {
+    if (a.kind === 'image' && images) {
+      const size = fs.statSync(a.path).size;
+      if (size > MAX_ATTACHMENT_BYTES) throw new Error(`Вложение «${a.name}» больше 20 МБ — уменьшите изображение`);
+      blocks.push({ type: 'image', data: fs.readFileSync(a.path).toString('base64'), mimeType: a.mime });
+    } else blocks.push({ type: 'resource_link', uri: pathToFileURL(a.path).href, name: a.name, mimeType: a.mime });
+  }
+  return blocks;
+}
+
+const isPlain = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export async function runGrokTurn(req: SessionTurnRequest): Promise<TransportResult> {
+  const home = grokHome();
+  const cmd = commandFor(home);
+  const oneShot = req.oneShot === true;
+  const rules = grokRules(req.focused);
+  const effort = grokReasoningEffort(req.effort, oneShot);
+  let cancelled = false;
+  const checkStop = () => {
+    if (cancelled || req.signal.aborted) throw new Error(STOPPED_BY_USER);
+  };
+  const promptFile = writeGrokSystemPrompt(home, req.instructions);
+  const args = grokTurnArgs({ promptFile, rules, model: req.model, effort, focused: req.focused, maxTurns: req.maxTurns, oneShot });
+
+  let committer: ReturnType<typeof createInjectedSessionCommitter> | null = null;
+  const output = () => committer?.onTurnOutputOrTool();
+  let streamed = '';
+  let thought = '';
+  const events: SessionTurnEvents = {
+    delta: (p) => {
+      streamed += p.content ?? '';
+      thought += p.reasoning ?? '';
+      if (p.content || p.reasoning) output();
+      req.events.delta(p);
+    },
+    tool: (t) => {
+      output();
+      req.events.tool(t);
+    },
+    permission: (p) => {
+      output();
+      return req.events.permission(p);
+    },
+    notice: (t) => req.events.notice?.(t),
+    contextUsage: (u) => req.events.contextUsage?.(u),
+  };
+
+  let activeSession = '';
+  let lastReported = 0;
+  let lastRead = 0;
+  let meterTimer: NodeJS.Timeout | null = null;
+  const cwdNow = () => req.getCwd?.() ?? req.cwd;
+  const readContext = () => {
+    if (oneShot || !activeSession) return;
+    lastRead = Date.now();
+    const t = grokContextTokens(home, req.cwd, activeSession);
+    if (t && t > 0 && t !== lastReported) {
+      lastReported = t;
+      events.contextUsage?.({ contextTokens: t, modelId: req.model });
+    }
+  };
+  const probeContext = (afterTool: boolean) => {
+    if (oneShot || !activeSession) return;
+    const stopped = cancelled || req.signal.aborted;
+    if (Date.now() - lastRead >= GROK_CONTEXT_PROBE_THROTTLE_MS || (afterTool && stopped && lastReported === 0)) {
+      if (meterTimer) clearTimeout(meterTimer);
+      meterTimer = null;
+      readContext();
+      return;
+    }
+    if (stopped || meterTimer) return;
+    meterTimer = setTimeout(() => {
+      meterTimer = null;
+      if (!cancelled && !req.signal.aborted) readContext();
+    }, GROK_CONTEXT_PROBE_THROTTLE_MS - (Date.now() - lastRead));
+    meterTimer.unref();
+  };
+
+  let client: AcpClient | null = null;
+  let init: Record<string, unknown> = {};
+  let bridge: McpBridge | null = null;
+  let forceClose: NodeJS.Timeout | null = null;
+  const onAbort = () => {
+    if (cancelled) return;
+    cancelled = true;
+    const ref = oneShot ? null : readSession('grok', home, req.chatId);
+    const sid = activeSession || refId('grok', ref);
+    if (sid && client) client.notify('session/cancel', { sessionId: sid });
+    forceClose = setTimeout(() => void client?.close(), FORCE_CLOSE_MS);
+    forceClose.unref();
+  };
+  let result: TransportResult | null = null;
+  try {
+    await grokConfigGate.run(async () => {
+      checkStop();
+      configureGrokContextWindow(home, req.contextWindow, req.cacheTtl ?? '5m', req.nativeAutoCompactPct);
+      checkStop();
+      const started = await initializeClient(cmd, args, req.cwd, events);
+      client = started.client;
+      init = started.init;
+    });
+    const c = client as unknown as AcpClient;
+    if (req.signal.aborted) onAbort();
+    else req.signal.addEventListener('abort', onAbort, { once: true });
+    checkStop();
+    await requestGrokAuthenticate(c, init);
+    checkStop();
+    bridge = await startMcpBridge({
+      tools: req.tools,
+      maxInlineChars: MCP_WIDE_INLINE_CHARS,
+      maxInlineBytes: MCP_WIDE_INLINE_BYTES,
+      chatId: req.chatId,
+      cwd: cwdNow,
+      shellLogsDir: resolveDefaultShellLogsDir() ?? path.join(home, 'shell_logs'),
+      instructions: GROK_BRIDGE_INSTRUCTIONS,
+      execute: async (name, a) => {
+        output();
+        probeContext(false);
+        const id = `acp-mcp-${Date.now()}-${randomBytes(6).toString('hex')}`;
+        try {
+          return await req.executeTool(name, a, id);
+        } finally {
+          probeContext(true);
+        }
+      },
+    });
+    checkStop();
+    const mcpServers = [bridge.serverConfig()];
+    const agentCaps = isPlain(init.agentCapabilities) ? init.agentCapabilities : {};
+    const canResume = isPlain(agentCaps.sessionCapabilities) && !!agentCaps.sessionCapabilities.resume;
+    const previous = oneShot ? null : readSession('grok', home, req.chatId);
+    const plan = planSession('grok', previous, req.cwd, oneShot, canResume);
+    const systemText = req.instructions + '\n\n' + rules;
+    let session: Record<string, unknown> | null = null;
+    if (plan.resumeId) {
+      try {
+        session = { ...(await c.request('session/resume', { sessionId: plan.resumeId, cwd: req.cwd, mcpServers, _meta: { rules: systemText } })), sessionId: plan.resumeId };
+        writeSession('grok', home, req.chatId, previous!);
+      } catch {
+        events.notice?.(GROK_RESUME_FAILED_NOTICE);
+      }
+    }
+    const resumed = session !== null;
+    if (!session) {
+      checkStop();
+      if (plan.reset) events.notice?.(GROK_RESET_NOTICE);
+      session = await c.request('session/new', { cwd: req.cwd, mcpServers, _meta: { systemPromptOverride: systemText } });
+    }
+    activeSession = String(session.sessionId ?? '');
+    const inject = shouldInjectSessionSnapshot({ resumed, oneShot, hasHistory: !!req.historySnapshot });
+    if (!resumed && !oneShot) writeSession('grok', home, req.chatId, newRef('grok', activeSession, req.cwd, inject));
+    const sid = activeSession;
+    committer = createInjectedSessionCommitter({
+      shouldCommit: inject,
+      persistClean: () => writeSession('grok', home, req.chatId, newRef('grok', sid, req.cwd)),
+      persistReset: () => writeSession('grok', home, req.chatId, newRef('grok', sid, req.cwd, true)),
+    });
+    checkStop();
+    for (const ch of sessionConfigChanges(session as never, req.model, effort)) {
+      checkStop();
+      await c.request('session/set_config_option', { sessionId: sid, configId: ch.configId, value: ch.value });
+    }
+    checkStop();
+    const promptCaps = isPlain(agentCaps.promptCapabilities) ? agentCaps.promptCapabilities : {};
+    const text = inject ? composeSessionPrompt(req.text, req.historySnapshot?.() ?? '') : req.text;
+    committer.markPromptDispatched();
+    let answer: Record<string, unknown>;
+    try {
+      const prompt = promptBlocks(text, req.attachments, !!promptCaps.image);
+      answer = await c.request('session/prompt', { sessionId: sid, prompt }, 0);
+    } catch (e) {
+      committer.rollbackIfFailedBeforeOutput(cancelled || req.signal.aborted);
+      throw e;
+    }
+    checkStop();
+    committer.onCompleted();
+    const usage = grokUsage(answer);
+    result = {
+      content: streamed,
+      toolCalls: [],
+      ...(thought ? { reasoning: thought } : {}),
+      finishReason: typeof answer.stopReason === 'string' ? answer.stopReason : null,
+      ...usage,
+      contextTokens: lastReported || null,
+      cost: null,
+      acpSessionId: sid,
+    };
+    return result;
+  } catch (e) {
+    if (cancelled || req.signal.aborted) throw new Error(STOPPED_BY_USER);
+    throw e;
+  } finally {
+    if (meterTimer) clearTimeout(meterTimer);
+    req.signal.removeEventListener('abort', onAbort);
+    if (forceClose) clearTimeout(forceClose);
+    if (bridge) await (bridge as McpBridge).close().catch(() => undefined);
+    if (client) await (client as AcpClient).close();
+    if (result && !oneShot) result.contextTokens = grokContextTokens(home, req.cwd, activeSession) ?? result.contextTokens;
+  }
+}
+
+export function runGrokText(r: SessionTextRequest): Promise<TransportResult> {
+  return runGrokTurn({
+    chatId: r.chatId,
+    cwd: r.cwd,
+    model: r.model,
+    cacheTtl: r.cacheTtl,
+    effort: 'off',
+    focused: true,
+    maxTurns: 1,
+    oneShot: true,
+    contextWindow: resolveGrokOneShotContextWindow(r.contextWindow),
+    text: r.user,
+    instructions: r.system,
+    tools: [],
+    signal: r.signal,
+    executeTool: async () => ({ content: 'Tools для этого one-shot отключены', isError: true }),
+    events: { delta: () => undefined, tool: () => undefined, permission: async () => ({ outcome: 'cancelled' }) },
+  });
+}

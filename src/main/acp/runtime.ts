@@ -1,0 +1,26 @@
+// The subscription-agent runtime the core plugs in at start: the chat turn over the Grok
+// transport, its probes, login, quota reading, one-shot text call and the reset after a compaction.
+import type { SessionTransport, SubscriptionAgentRuntime } from '../lib/subscriptionAgents';
+import { notInstalledText } from '../lib/subscriptionAgents';
+import { loginGrok, probeGrok, probeGrokQuota } from './grok';
+import { runGrokText, runGrokTurn } from './grokTurn';
+import { agentHome, markSessionReset } from './sessions';
+import { runAcpChatTurnWith, type GateFn } from './turn';
+
+export function createAcpRuntime(deps: { gate: GateFn }): SubscriptionAgentRuntime {
+  const missing = (t: SessionTransport) => () => Promise.reject(new Error(notInstalledText(t)));
+  return {
+    runAcpChatTurn: (o) => runAcpChatTurnWith(o, { gate: deps.gate, transports: { grok: runGrokTurn } }),
+    probeGrok: (authenticate) => probeGrok(authenticate),
+    probeGemini: missing('gemini'),
+    probeCodex: missing('codex'),
+    loginGrok: () => loginGrok(),
+    loginGemini: () => Promise.resolve({ ok: false, message: notInstalledText('gemini') }),
+    probeGrokQuota: () => probeGrokQuota(),
+    runSessionText: (transport, req) => {
+      if (transport !== 'grok') return Promise.reject(new Error(notInstalledText(transport)));
+      return runGrokText(req);
+    },
+    markSessionReset: (transport, chatId, cwd) => markSessionReset(transport, agentHome(transport), chatId, cwd),
+  };
+}

@@ -1,0 +1,223 @@
+// The chats' references to the agents' native sessions, one file per agent home, and the rules
+// that decide when the stored history is handed to a new session as a snapshot.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Message } from '../../shared/types';
+import { splitSessionSnapshot } from '../lib/subscriptionAgentsCore';
+import { estimateTokens, type EstimateMessage } from '../lib/userMsg';
+import { userDataDir } from '../platform/paths';
+
+export {
+  splitSessionSnapshot,
+  renderSessionSnapshot,
+  clipMiddle,
+  stripSnapshotDuplicateHandover,
+  formatBlock,
+  isSessionTurnUserMessage,
+  MAX_SESSION_SNAPSHOT_CHARS,
+  SNAPSHOT_TRUNC_NOTE,
+  SESSION_INBOX_KINDS,
+} from '../lib/subscriptionAgentsCore';
+
+export type AgentHomeKind = 'grok' | 'gemini' | 'codex';
+
+export interface NativeSessionRef {
+  sessionId?: string;
+  threadId?: string;
+  cwd: string;
+  reset?: true;
+  /** When the reference was last written or resumed (ms); the least recently used go first. */
+  usedAt?: number;
+}
+
+export const MAX_SESSION_REFS = 500;
+export const RESET_PENDING = 'reset-pending';
+
+const HOMES: Record<AgentHomeKind, { file: string; idField: 'sessionId' | 'threadId' }> = {
+  grok: { file: 'acp-sessions.json', idField: 'sessionId' },
+  gemini: { file: 'acp-sessions.json', idField: 'sessionId' },
+  codex: { file: 'desktop-sessions.json', idField: 'threadId' },
+};
+
+const HOME_DIRS: Record<AgentHomeKind, { env: string; dir: string }> = {
+  grok: { env: 'AGENT_GROK_HOME', dir: 'grok-home' },
+  gemini: { env: 'AGENT_GEMINI_HOME', dir: 'gemini-home' },
+  codex: { env: 'AGENT_CODEX_HOME', dir: 'codex-home' },
+};
+
+/** An agent's home: its environment variable when set and not blank, else its folder in the user data. */
+export function agentHome(kind: AgentHomeKind): string {
+  const set = (process.env[HOME_DIRS[kind].env] ?? '').trim();
+  return set || path.join(userDataDir(), HOME_DIRS[kind].dir);
+}
+
+export function sessionFile(kind: AgentHomeKind, home: string): string {
+  return path.join(home, HOMES[kind].file);
+}
+
+export function refId(kind: AgentHomeKind, ref: NativeSessionRef | null | undefined): string {
+  const v = ref?.[HOMES[kind].idField];
+  return typeof v === 'string' ? v : '';
+}
+
+export function readSessions(kind: AgentHomeKind, home: string): Record<string, NativeSessionRef> {
+  try {
+    const v = JSON.parse(fs.readFileSync(sessionFile(kind, home), 'utf8'));
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
+    const out: Record<string, NativeSessionRef> = {};
+    for (const [k, r] of Object.entries(v)) if (r && typeof r === 'object' && !Array.isArray(r)) out[k] = r as NativeSessionRef;
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+export function readSession(kind: AgentHomeKind, home: string, chatId: string): NativeSessionRef | null {
+  const map = readSessions(kind, home);
+  return Object.prototype.hasOwnProperty.call(map, chatId) ? map[chatId] : null;
+}
+
+/** Keeps the `max` most recently used entries (ties: the greater chat id stays), sorted by chat id. */
+export function pruneSessions(map: Record<string, NativeSessionRef>, max = MAX_SESSION_REFS): Record<string, NativeSessionRef> {
+  const used = (r: NativeSessionRef) => (typeof r.usedAt === 'number' && Number.isFinite(r.usedAt) ? r.usedAt : 0);
+  const ids = Object.keys(map);
+  const keep = new Set(
+    ids
+      .sort((a, b) => used(map[b]) - used(map[a]) || (a < b ? 1 : a > b ? -1 : 0))
+      .slice(0, max),
+  );
+  const out: Record<string, NativeSessionRef> = {};
+  for (const id of [...keep].sort()) out[id] = map[id];
+  return out;
+}
+
+/** Writes the chat's whole record (fields not given disappear) owner-only through a temporary file. */
+export function writeSession(kind: AgentHomeKind, home: string, chatId: string, ref: NativeSessionRef, now = Date.now()): void {
+  if (kind === 'gemini') fs.mkdirSync(home, { recursive: true });
+  const map = readSessions(kind, home);
+  map[chatId] = { ...ref, usedAt: now };
+  const file = sessionFile(kind, home);
+  const tmp = `${file}.${process.pid}.tmp`;
+  try {
+    fs.writeFileSync(tmp, JSON.stringify(pruneSessions(map), null, 2), { mode: 0o600 });
+    fs.chmodSync(tmp, 0o600);
+    fs.renameSync(tmp, file);
+  } finally {
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      /* renamed already */
+    }
+  }
+}
+
+export function newRef(kind: AgentHomeKind, id: string, cwd: string, reset = false): NativeSessionRef {
+  const r: NativeSessionRef = { [HOMES[kind].idField]: id, cwd } as NativeSessionRef;
+  if (reset) r.reset = true;
+  return r;
+}
+
+/** Compaction asks the next chat turn to open a new session with the snapshot. */
+export function markSessionReset(kind: AgentHomeKind, home: string, chatId: string, cwd: string): void {
+  fs.mkdirSync(home, { recursive: true });
+  const id = refId(kind, readSession(kind, home, chatId)) || RESET_PENDING;
+  writeSession(kind, home, chatId, newRef(kind, id, cwd, true));
+}
+
+export interface SessionPlan {
+  previous: NativeSessionRef | null;
+  sameCwd: boolean;
+  reset: boolean;
+  /** The session id to resume, or null. */
+  resumeId: string | null;
+}
+
+/** What a chat turn does with its previous reference (resume is tried only when the agent can). */
+export function planSession(kind: AgentHomeKind, previous: NativeSessionRef | null, cwd: string, oneShot: boolean, canResume: boolean): SessionPlan {
+  const sameCwd = !!previous && previous.cwd === cwd;
+  const reset = !oneShot && sameCwd && previous!.reset === true;
+  const id = refId(kind, previous);
+  const resumeId = !oneShot && !reset && sameCwd && canResume && id && id !== RESET_PENDING ? id : null;
+  return { previous, sameCwd, reset, resumeId };
+}
+
+/**
+ * A new session of a chat turn receives the older history whenever there is some: after a reset,
+ * a failed resume, a first turn on this agent, a connection switch or a change of work folder.
+ */
+export function shouldInjectSessionSnapshot(o: { resumed: boolean; oneShot: boolean; hasHistory: boolean }): boolean {
+  return !o.oneShot && !o.resumed && o.hasHistory;
+}
+
+export function composeSessionPrompt(fresh: string, snapshot: string): string {
+  const s = (snapshot ?? '').trim();
+  if (!s) return fresh;
+  if (!fresh || !fresh.trim()) return s;
+  return s + '\n\n' + fresh;
+}
+
+export interface SessionCommitter {
+  markPromptDispatched(): void;
+  onSessionAccepted(): void;
+  onTurnOutputOrTool(): void;
+  onCompleted(): void;
+  rollbackIfFailedBeforeOutput(aborted: boolean): void;
+  isCommitted(): boolean;
+}
+
+/** Clears the reset once the snapshot reached the new session; puts it back after an early failure. */
+export function createInjectedSessionCommitter(o: { shouldCommit: boolean; persistClean: () => void; persistReset?: () => void }): SessionCommitter {
+  let dispatched = false;
+  let committed = !o.shouldCommit;
+  let had = false;
+  const commit = () => {
+    if (!dispatched || committed) return;
+    try {
+      o.persistClean();
+      committed = true;
+    } catch {
+      /* the reset stays; the next turn injects again */
+    }
+  };
+  return {
+    markPromptDispatched: () => {
+      dispatched = true;
+    },
+    onSessionAccepted: commit,
+    onTurnOutputOrTool: () => {
+      had = true;
+      commit();
+    },
+    onCompleted: () => {
+      dispatched = true;
+      had = true;
+      commit();
+    },
+    rollbackIfFailedBeforeOutput: (aborted) => {
+      if (!o.shouldCommit || aborted || had || !committed || !o.persistReset) return;
+      try {
+        o.persistReset();
+        committed = false;
+      } catch {
+        /* the reference stays clean */
+      }
+    },
+    isCommitted: () => committed,
+  };
+}
+
+/** Live context of a session agent: its own last size plus what the next turn adds. */
+export function sessionAgentUsedTokens(
+  lastPromptTokens: number | null | undefined,
+  pairs: Array<{ message: Message; api: EstimateMessage }>,
+  ordered: readonly EstimateMessage[],
+  overheadTokens: number,
+): number {
+  if (!lastPromptTokens || lastPromptTokens <= 0) return estimateTokens(ordered) + overheadTokens;
+  const fresh = new Set(splitSessionSnapshot(pairs.map((p) => p.message)).fresh);
+  return lastPromptTokens + estimateTokens(pairs.filter((p) => fresh.has(p.message)).map((p) => p.api));
+}
+
+export function autoCompactSkipsPreset(_preset: string): boolean {
+  return false;
+}

@@ -1,0 +1,335 @@
+// One model step of a chat on a subscription agent: streamed text and reasoning, native tool
+// reports, bridge calls through the engine's tool path and permission asks through its gate
+// become stored messages and window events; an end-of-run tool or an urgent message ends the
+// step early.
+import { randomUUID } from 'node:crypto';
+import type { NewMessage, PermissionAnswer, ToolCall } from '../../shared/types';
+import type { AcpChatTurnOptions, SessionTurnResult } from '../lib/subscriptionAgents';
+import {
+  answerWith,
+  isVerifiedQuarrowMcpPermission,
+  nativeForbidden,
+  nativePermissionGroup,
+  type AcpPermissionOutcome,
+  type AcpToolUpdate,
+} from './policy';
+import { acpToolInstructions } from './toolContract';
+import type { ContextUsageUpdate, SessionTransportFn, SessionTurnRequest } from './turnTypes';
+
+export type GateDecision = 'auto' | 'task' | 'once' | 'deny' | 'policy_deny' | 'repeat_deny' | 'interrupted';
+
+/** The engine's permission gate, handed in from above. */
+export type GateFn = (o: {
+  name: string;
+  args: unknown;
+  group: string;
+  summary: string;
+  settingsPolicy: string;
+  autopilot: boolean;
+  computerAlwaysAsk: boolean;
+  stepInterrupted: () => boolean;
+  deniedInTask: Set<string>;
+  approvedForTask: Set<string>;
+  ask: (q: { tool: string; args: unknown; summary: string; group: string }) => Promise<PermissionAnswer>;
+}) => Promise<GateDecision>;
+
+export interface TurnDeps {
+  gate: GateFn;
+  transports: Partial<Record<'grok' | 'codex' | 'gemini', SessionTransportFn>>;
+}
+
+export const PLAN_PROPOSED_TEXT = 'План предложен. Ожидается решение пользователя.';
+const AGENT_NAMES = { grok: 'Grok', codex: 'Codex', gemini: 'Gemini' } as const;
+const NATIVE_PREFIX = 'acp-native-';
+
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '{}';
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+export function failedOutput(content: string): boolean {
+  try {
+    const v = JSON.parse(content);
+    return !!v && typeof v === 'object' && !Array.isArray(v) && !!(v.error || v.denied || v.interrupted);
+  } catch {
+    return false;
+  }
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+export async function runAcpChatTurnWith(o: AcpChatTurnOptions, deps: TurnDeps): Promise<SessionTurnResult> {
+  const agent = AGENT_NAMES[o.transport] ?? 'Grok';
+  const lower = agent.toLowerCase();
+  const allowed = new Set(o.tools.map((t) => t.spec.function.name));
+  const inner = new AbortController();
+  const onOuter = () => inner.abort(o.signal.reason);
+  if (o.signal.aborted) inner.abort(o.signal.reason);
+  else o.signal.addEventListener('abort', onOuter, { once: true });
+
+  let endRunRequested = false;
+  let stepBoundaryYield = false;
+  let bridgeRunning = 0;
+  let acpActivity = false;
+  let text = '';
+  let reasoning = '';
+  let storedText = 0;
+  let storedReasoning = 0;
+  let lastTokens: number | null = null;
+  let lastWindow: number | null = null;
+  let lastModel: string | null = null;
+  let pendingUsage: { promptTokens: number; completionTokens: number; cachedTokens?: number } | null = null;
+  const nativeCalls = new Map<string, ToolCall>();
+  const nativeDone = new Set<string>();
+
+  const remove = o.onStepInterrupt?.(() => {
+    if (bridgeRunning === 0 && !endRunRequested) {
+      stepBoundaryYield = true;
+      inner.abort();
+    }
+  });
+
+  const store = (m: NewMessage) => {
+    const stored = o.appendMessage(m);
+    acpActivity = true;
+    o.emit({ type: 'message', chatId: o.chatId, message: stored });
+    return stored;
+  };
+  const takeUsage = () => {
+    const u = pendingUsage;
+    pendingUsage = null;
+    return u ? { stepUsage: u } : {};
+  };
+  const flushCommentary = () => {
+    const t = text.slice(storedText);
+    const r = reasoning.slice(storedReasoning);
+    if (!t.trim() && !r.trim()) return;
+    const m: NewMessage = { role: 'assistant', content: t, meta: { acp: true, runId: o.runId, ...takeUsage() } };
+    if (r) m.reasoning = r;
+    store(m);
+    storedText = text.length;
+    storedReasoning = reasoning.length;
+    o.emit({ type: 'delta', chatId: o.chatId, content: '', reasoning: '', reset: true });
+  };
+
+  const onTool = (update: AcpToolUpdate) => {
+    const rawId = typeof update.toolCallId === 'string' && update.toolCallId ? update.toolCallId : randomUUID();
+    let call = nativeCalls.get(rawId);
+    if (!call) {
+      const name = typeof update.name === 'string' && update.name ? update.name : `${lower}_${update.kind || 'tool'}`;
+      call = { id: NATIVE_PREFIX + rawId, type: 'function', function: { name, arguments: textOf(update.rawInput ?? {}) } };
+      nativeCalls.set(rawId, call);
+      flushCommentary();
+      store({ role: 'assistant', content: '', toolCalls: [call], meta: { acp: true, runId: o.runId, ...takeUsage() } });
+      o.emit({ type: 'tool_start', chatId: o.chatId, callId: call.id, tool: call.function.name, args: update.rawInput ?? {} });
+    }
+    if ((update.status === 'completed' || update.status === 'failed') && !nativeDone.has(rawId)) {
+      nativeDone.add(rawId);
+      const out = update.rawOutput !== undefined && update.rawOutput !== null ? update.rawOutput : update.content;
+      store({ role: 'tool', content: textOf(out ?? {}), toolCallId: call.id, name: call.function.name, meta: { acp: true } });
+      o.emit({ type: 'tool_end', chatId: o.chatId, callId: call.id, tool: call.function.name, ok: update.status === 'completed', decision: 'auto' });
+    }
+  };
+
+  const onPermission = async (p: { toolCall: AcpToolUpdate; options: Parameters<typeof answerWith>[0] }): Promise<AcpPermissionOutcome> => {
+    const tc = (p.toolCall ?? {}) as AcpToolUpdate;
+    const options = p.options ?? [];
+    if (isVerifiedQuarrowMcpPermission(tc, allowed)) return answerWith(options, 'allow');
+    const cwd = o.getCwd?.() ?? o.cwd;
+    const group = nativePermissionGroup(tc, cwd);
+    const kind = String(tc.kind ?? '').toLowerCase();
+    const name = typeof tc.name === 'string' && tc.name ? tc.name : `${lower}_${tc.kind || 'tool'}`;
+    const refusal = nativeForbidden(tc);
+    if (refusal) {
+      o.emit({ type: 'status', chatId: o.chatId, text: refusal, step: 1, maxSteps: 0 });
+      return answerWith(options, 'reject');
+    }
+    const args = tc.rawInput && typeof tc.rawInput === 'object' ? tc.rawInput : {};
+    const hookName = kind === 'read' || kind === 'search' || kind === 'think' ? 'read_file' : 'acp:' + name;
+    const summary = [
+      typeof tc.title === 'string' ? tc.title : '',
+      ...(Array.isArray(tc.locations) ? tc.locations.map((l) => (typeof l?.path === 'string' ? l.path : '')) : []),
+      textOf(args),
+    ]
+      .filter((s) => s)
+      .join('\n')
+      .slice(0, 4000);
+    try {
+      const hook = await o.beforeTool(hookName, args, { group, summary });
+      if (hook && hook !== 'auto' && hook !== 'once' && hook !== 'task') {
+        const text = hook === 'deny' || hook === 'interrupted' ? `Вызов ${hookName} отклонён хуком` : hook;
+        o.emit({ type: 'status', chatId: o.chatId, text, step: 1, maxSteps: 0 });
+        return answerWith(options, 'reject');
+      }
+    } catch {
+      return { outcome: 'cancelled' };
+    }
+    let decision: GateDecision;
+    try {
+      decision = await deps.gate({
+        name: 'acp:' + name,
+        args,
+        group,
+        summary,
+        settingsPolicy: o.settingsPolicy(group),
+        autopilot: o.autopilot,
+        computerAlwaysAsk: o.computerAlwaysAsk,
+        stepInterrupted: o.stepInterrupted,
+        deniedInTask: o.deniedInTask,
+        approvedForTask: o.approvedForTask,
+        ask: (q) =>
+          o.ask({ requestId: randomUUID(), chatId: o.chatId, tool: `${agent}: ${q.tool}`, args: q.args, summary: q.summary, group: q.group, chatTitle: '' }),
+      });
+    } catch {
+      return { outcome: 'cancelled' };
+    }
+    return answerWith(options, decision === 'auto' || decision === 'task' || decision === 'once' ? 'allow' : 'reject');
+  };
+
+  const onContext = (u: ContextUsageUpdate) => {
+    if (u.reset || (u.modelId && lastModel !== null && u.modelId !== lastModel)) {
+      lastTokens = null;
+      lastWindow = null;
+    }
+    if (u.modelId) lastModel = u.modelId;
+    if (u.reset) {
+      o.onContextUsage?.({ contextTokens: u.contextTokens, modelContextWindow: u.modelContextWindow ?? null, modelId: u.modelId ?? null, reset: true });
+      return;
+    }
+    if (finite(u.contextTokens) && u.contextTokens > 0) {
+      const stepNums = u.stepPromptTokens !== undefined || u.stepCompletionTokens !== undefined;
+      if (u.contextTokens !== lastTokens || stepNums) {
+        const completion = finite(u.stepCompletionTokens) ? Math.max(0, u.stepCompletionTokens) : 0;
+        const prompt = finite(u.stepPromptTokens) && u.stepPromptTokens >= 0 ? u.stepPromptTokens : Math.max(0, u.contextTokens - completion);
+        pendingUsage = { promptTokens: prompt, completionTokens: completion };
+        if (typeof u.stepCachedTokens === 'number') pendingUsage.cachedTokens = u.stepCachedTokens;
+      }
+      lastTokens = u.contextTokens;
+    }
+    if (finite(u.modelContextWindow) && u.modelContextWindow > 0) lastWindow = u.modelContextWindow;
+    o.onContextUsage?.({ contextTokens: u.contextTokens, modelContextWindow: u.modelContextWindow ?? null, modelId: u.modelId ?? null, reset: false });
+  };
+
+  const executeTool = async (name: string, args: Record<string, unknown>, callId: string) => {
+    bridgeRunning++;
+    try {
+      flushCommentary();
+      const call: ToolCall = { id: callId, type: 'function', function: { name, arguments: JSON.stringify(args ?? {}) } };
+      store({ role: 'assistant', content: '', toolCalls: [call], meta: { acp: true, mcp: true, runId: o.runId, ...takeUsage() } });
+      const outcome: unknown = await o.executeTool(name, args ?? {}, callId);
+      const plain = typeof outcome === 'string';
+      const content = plain ? (outcome as string) : String((outcome as { content?: unknown })?.content ?? '');
+      const meta = plain ? undefined : (outcome as { meta?: Record<string, unknown> })?.meta;
+      const resultMsg: NewMessage = { role: 'tool', content, toolCallId: callId, name };
+      if (meta && typeof meta === 'object') {
+        const m: Record<string, unknown> = {};
+        for (const k of ['durationMs', 'summary', 'endRun']) if (meta[k] !== undefined) m[k] = meta[k];
+        if (Object.keys(m).length) resultMsg.meta = m;
+      }
+      store(resultMsg);
+      if (meta?.endRun) {
+        endRunRequested = true;
+        inner.abort();
+      } else if (bridgeRunning === 1 && (o.stepInterrupted() || o.hasQueuedMessages?.())) {
+        stepBoundaryYield = true;
+        inner.abort();
+      }
+      return { content, isError: failedOutput(content), rawResult: plain ? undefined : (outcome as { raw?: unknown })?.raw };
+    } finally {
+      bridgeRunning--;
+    }
+  };
+
+  const request: SessionTurnRequest = {
+    chatId: o.chatId,
+    cwd: o.cwd ?? process.cwd(),
+    getCwd: () => o.getCwd?.() ?? o.cwd ?? process.cwd(),
+    model: o.model ?? '',
+    effort: o.effort ?? 'off',
+    focused: o.focused,
+    maxTurns: o.maxTurns,
+    contextWindow: o.contextWindow ?? 0,
+    nativeAutoCompactPct: o.nativeAutoCompactPct,
+    cacheTtl: o.cacheTtl,
+    autoRotate: o.autoRotate,
+    availableModels: o.availableModels,
+    text: o.text,
+    attachments: o.attachments,
+    tools: o.tools,
+    historySnapshot: o.historySnapshot,
+    instructions: o.instructions + '\n\n' + acpToolInstructions(o.tools),
+    signal: inner.signal,
+    executeTool,
+    events: {
+      delta: (piece) => {
+        if (piece.content) text += piece.content;
+        if (piece.reasoning) reasoning += piece.reasoning;
+        o.emit({ type: 'delta', chatId: o.chatId, ...piece });
+      },
+      tool: ({ update, mcp }) => {
+        if (!mcp) onTool(update);
+      },
+      notice: (t) => o.emit({ type: 'status', chatId: o.chatId, text: t }),
+      contextUsage: onContext,
+      permission: onPermission,
+    },
+  };
+
+  const transport = deps.transports[o.transport];
+  const early = (content: string, activity: boolean): SessionTurnResult => {
+    const r: SessionTurnResult = {
+      content,
+      toolCalls: [],
+      reasoning: reasoning.slice(storedReasoning),
+      finishReason: 'end_turn',
+      promptTokens: null,
+      completionTokens: null,
+      cachedTokens: null,
+      cacheWriteTokens: null,
+      contextTokens: lastTokens,
+      cost: null,
+      acpActivity: activity,
+    };
+    if (lastWindow !== null) r.modelContextWindow = lastWindow;
+    if (lastModel !== null) r.resolvedModelId = lastModel;
+    return r;
+  };
+  try {
+    if (!transport) throw new Error(`Агент ${agent} не установлен`);
+    let res;
+    try {
+      res = await transport(request);
+    } catch (e) {
+      if (endRunRequested) return early(text.slice(storedText) || PLAN_PROPOSED_TEXT, true);
+      if (stepBoundaryYield) {
+        o.emit({ type: 'delta', chatId: o.chatId, content: '', reasoning: '', reset: true });
+        return early(text.slice(storedText), acpActivity);
+      }
+      throw e;
+    }
+    const target = res.resolvedModelId || o.model;
+    const same = lastModel === null || lastModel === target;
+    const out: SessionTurnResult = {
+      ...res,
+      content: text.slice(storedText),
+      reasoning: reasoning.slice(storedReasoning),
+      finishReason: res.finishReason ?? '',
+      contextTokens: res.contextTokens ?? (same ? lastTokens : null),
+      acpActivity,
+    };
+    const win = res.modelContextWindow ?? (same ? lastWindow : null);
+    if (win !== null && win !== undefined) out.modelContextWindow = win;
+    else delete out.modelContextWindow;
+    const model = res.resolvedModelId ?? lastModel;
+    if (model) out.resolvedModelId = model;
+    return out;
+  } finally {
+    if (typeof remove === 'function') remove();
+    o.signal.removeEventListener('abort', onOuter);
+  }
+}
