@@ -119,3 +119,93 @@ describe('the interface zoom at start', () => {
     }
   });
 });
+
+describe('the first screen drawn in advance', () => {
+  // A new window whose page script is held back: what shows then is what the page itself holds.
+  async function heldPage(stored: Record<string, string> = {}) {
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    await ctx.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await gate;
+      await route.continue();
+    });
+    const p = await ctx.newPage();
+    await p.addInitScript((kv: Record<string, string>) => {
+      for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
+      // the page's own first drawing, taken as it replaces the one the page came with
+      const w = window as unknown as { __first?: string };
+      new MutationObserver((_r, obs) => {
+        const root = document.getElementById('root');
+        if (root && root.firstElementChild && !root.querySelector('[data-shell]')) {
+          w.__first = root.innerHTML;
+          obs.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    }, stored);
+    await p.goto(bridge.pageUrl, { waitUntil: 'commit' });
+    await p.locator('[data-shell]').waitFor({ state: 'attached' });
+    return { p, ctx, release };
+  }
+  // inline styles written by the build and by the page differ only in spelling
+  const sameDrawing = (p: Page, a: string, b: string) =>
+    p.evaluate(
+      ([x, y]) => {
+        const norm = (html: string) => {
+          const d = new DOMParser().parseFromString(`<body>${html}</body>`, 'text/html');
+          for (const el of d.body.querySelectorAll('*')) {
+            for (const n of ['data-testid', 'data-shell', 'inert']) el.removeAttribute(n);
+            if (el.hasAttribute('style')) el.setAttribute('style', (el as HTMLElement).style.cssText);
+          }
+          return d.body.innerHTML;
+        };
+        return norm(x) === norm(y);
+      },
+      [a, b],
+    );
+
+  it('shows the sidebar before the page script runs, inert and without test ids; the script puts the same drawing in its place', async () => {
+    const { p, ctx, release } = await heldPage();
+    try {
+      const shell = await p.locator('#root').innerHTML();
+      expect(await p.locator('#root [data-testid]').count()).toBe(0);
+      expect(await p.locator('[data-shell]').getAttribute('inert')).not.toBeNull();
+      expect(await p.locator('[data-shell]').getByText('Новый чат').isVisible()).toBe(true);
+      await p.screenshot({ path: path.join(shots, 'page-shell-before-script.png') });
+      release();
+      await p.waitForFunction(() => (window as unknown as { __first?: string }).__first !== undefined);
+      const first = await p.evaluate(() => (window as unknown as { __first: string }).__first);
+      expect(await sameDrawing(p, shell, first)).toBe(true);
+      await p.getByText('Рефакторинг модуля оплаты').waitFor();
+      expect(await p.locator('.app').count()).toBe(1);
+      expect(await p.locator('[data-shell]').count()).toBe(0);
+    } finally {
+      release();
+      await ctx.close();
+    }
+  });
+
+  it('takes the stored zoom and sidebar width, and is hidden where the sidebar is folded', async () => {
+    const wide = await heldPage({ windowZoom: '1.25', sidebarW: '300' });
+    try {
+      expect(await wide.p.evaluate(() => document.documentElement.style.getPropertyValue('zoom'))).toBe('1.25');
+      const shellW = await wide.p.locator('[data-shell] .sidebar').evaluate((e) => (e as HTMLElement).offsetWidth);
+      expect(shellW).toBe(300);
+      wide.release();
+      await wide.p.getByTestId('sidebar').waitFor();
+      expect(await wide.p.getByTestId('sidebar').evaluate((e) => (e as HTMLElement).offsetWidth)).toBe(shellW);
+    } finally {
+      wide.release();
+      await wide.ctx.close();
+    }
+    const folded = await heldPage({ sidebarCollapsed: '1' });
+    try {
+      expect(await folded.p.locator('[data-shell]').evaluate((e) => getComputedStyle(e).visibility)).toBe('hidden');
+      folded.release();
+      await folded.p.locator('.rail').waitFor();
+    } finally {
+      folded.release();
+      await folded.ctx.close();
+    }
+  });
+});

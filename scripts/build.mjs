@@ -2,6 +2,9 @@
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { fileURLToPath } from 'node:url';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,6 +28,55 @@ export async function buildCore() {
 
 export async function buildPage() {
   await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'error' : 'warn' });
+  await addPageShell();
+}
+
+/**
+ * The window's first screen, drawn at build time, goes into index.html with the small script that
+ * gives it the stored zoom and sidebar width; the page's script replaces it with the same drawing.
+ */
+async function addPageShell() {
+  const shellScript = path.join(root, 'out/build/pageShell.mjs');
+  await esbuild({
+    absWorkingDir: root,
+    entryPoints: ['scripts/pageShell.tsx'],
+    outfile: shellScript,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    loader: { '.css': 'empty' },
+    logLevel: 'error',
+    banner: { js: "import { createRequire as __qCreateRequire } from 'node:module'; const require = __qCreateRequire(import.meta.url);" },
+  });
+  const drawn = execFileSync(process.execPath, [shellScript], { encoding: 'utf8', env: { ...process.env, NODE_ENV: 'production' } });
+  // never reachable by tests or the user: inert, and without the test ids of the real screen
+  const shell = drawn.replace(/ data-testid="[^"]*"/g, '').replace(/^<([a-z]+)/, '<$1 data-shell="" inert=""');
+  if (!shell.startsWith('<div data-shell')) throw new Error('первый экран окна не нарисован');
+
+  const boot = await esbuild({
+    absWorkingDir: root,
+    entryPoints: ['src/renderer/boot.ts'],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'chrome120',
+    minify: true,
+    logLevel: 'error',
+  });
+  const code = boot.outputFiles[0].contents;
+  const bootName = `assets/boot-${createHash('sha256').update(code).digest('hex').slice(0, 8)}.js`;
+  fs.writeFileSync(path.join(root, 'out/renderer', bootName), code);
+
+  const htmlFile = path.join(root, 'out/renderer/index.html');
+  let html = fs.readFileSync(htmlFile, 'utf8');
+  const moduleAt = html.indexOf('<script type="module"');
+  if (moduleAt < 0 || !html.includes('<div id="root"></div>')) throw new Error('index.html страницы без ожидаемых мест для первого экрана');
+  html = `${html.slice(0, moduleAt)}<script src="./${bootName}"></script>\n    ${html.slice(moduleAt)}`;
+  html = html.replace('<div id="root"></div>', () => `<div id="root">${shell}</div>`);
+  fs.writeFileSync(htmlFile, html);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -173,7 +173,7 @@ export async function ensureBuilt() {
   const built = existsSync(outMain) && existsSync(outPage) ? Math.min(statSync(outMain).mtimeMs, statSync(outPage).mtimeMs) : 0;
   const sources = Math.max(
     newest(path.join(root, 'src')),
-    ...['vite.config.ts', 'scripts/build.mjs', 'package-lock.json'].map((f) => (existsSync(path.join(root, f)) ? statSync(path.join(root, f)).mtimeMs : 0)),
+    ...['vite.config.ts', 'scripts/build.mjs', 'scripts/pageShell.tsx', 'package-lock.json'].map((f) => (existsSync(path.join(root, f)) ? statSync(path.join(root, f)).mtimeMs : 0)),
   );
   if (built > 0 && sources <= built) return;
   const { buildCore, buildPage } = await import('./build.mjs');

@@ -2,6 +2,9 @@
 import { BRIDGE_PATH, tokenFromHash } from '../shared/bridgeProtocol';
 import type { Api } from './api';
 import { createBridgeClient, detectPlatform } from './bridgeClient';
+import { applyZoom, savedZoom, validZoom, ZOOM_KEY } from './zoom';
+
+export { ZOOM_KEY } from './zoom';
 
 declare global {
   interface Window {
@@ -59,31 +62,6 @@ export function afterFirstFrame(win: Window, go: () => void): void {
   };
   if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(once);
   setTimeout(once, 100);
-}
-
-/** The page-storage key of the last interface zoom the core set. */
-export const ZOOM_KEY = 'windowZoom';
-
-// a zoom of zero or below would leave nothing readable until the core's word arrives
-const validZoom = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
-
-function savedZoom(win: Window): number | null {
-  try {
-    const raw = win.localStorage.getItem(ZOOM_KEY);
-    const v = raw === null || raw.trim() === '' ? NaN : Number(raw);
-    return validZoom(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
-
-function applyZoom(win: Window, factor: number | null): void {
-  if (factor === null) return;
-  const root = win.document.documentElement.style;
-  // the same value again would still restyle the whole page
-  if (root.getPropertyValue('zoom') === String(factor)) return;
-  root.setProperty('zoom', String(factor));
-  root.setProperty('--ui-zoom', String(factor));
 }
 
 export type { Api } from './api';

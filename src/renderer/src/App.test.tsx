@@ -57,6 +57,20 @@ describe('window root', () => {
     expect(host.querySelector('[data-testid="settings-view"]')).not.toBeNull();
   });
 
+  it('says there are no chats, and shows the empty screen, only once the list has been read', async () => {
+    const api = fakeApi([]);
+    api.fail('listChats', 'Нет связи с ядром');
+    await mount(api);
+    await flush();
+    expect(text()).not.toContain('Чатов пока нет');
+    expect(host.querySelector('[data-testid="empty-screen"]')).toBeNull();
+    (api as { listChats: () => Promise<unknown> }).listChats = () => Promise.resolve([]);
+    act(() => api.emit({ type: 'chats_changed' } as never));
+    await flush();
+    expect(text()).toContain('Чатов пока нет');
+    expect(host.querySelector('[data-testid="empty-screen"]')).not.toBeNull();
+  });
+
   it('marks unread only for chats not on screen, keeps the mark in storage, clears it when shown', async () => {
     const api = fakeApi([mkChat('a', { title: 'Чат А' }), mkChat('b', { title: 'Чат Б' })]);
     await mount(api);

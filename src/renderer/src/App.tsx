@@ -533,6 +533,7 @@ export function App() {
     api,
     settings,
     chats,
+    listLoaded,
     activeId,
     view,
     activeSettingsGroup,
@@ -627,7 +628,8 @@ export function App() {
     main = (
       <ChatView key={`${activeChat.id}:${connEpoch}`} chat={activeChat} settings={settings} onChatChange={reloadChats} permission={docked} />
     );
-  } else if (view === 'chat' && !activeChat) {
+  } else if (view === 'chat' && !activeChat && listLoaded) {
+    // until the list is read it is not known whether a chat is to be reopened
     main = <EmptyScreen onNew={() => newChat()} />;
   }
 

@@ -217,7 +217,7 @@ function Expanded() {
           </button>
         </div>
       ) : null}
-      {r.chats.length === 0 ? (
+      {r.chats.length === 0 && r.listLoaded ? (
         <EmptyState compact icon="message" title="Чатов пока нет" text="Нажмите «Новый чат» и поставьте задачу." />
       ) : searching && groups.length === 0 ? (
         <EmptyState compact icon="search" title="Ничего не найдено" />

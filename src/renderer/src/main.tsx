@@ -8,4 +8,3 @@ installBridge();
 // the script and the first paint. The chunks it did not need are loaded once the chat list is drawn.
 const root = createRoot(document.getElementById('root')!);
 flushSync(() => root.render(<App />));
-requestAnimationFrame(() => document.querySelector('.font-warmup')?.remove());

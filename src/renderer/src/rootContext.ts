@@ -23,6 +23,8 @@ export interface RootCtx {
   api: Api;
   settings: PublicSettings | undefined;
   chats: Chat[];
+  /** The chat list has been read at least once (before that, no list is not an empty one). */
+  listLoaded: boolean;
   activeId: string | null;
   view: MainView;
   activeSettingsGroup: string;
