@@ -4,7 +4,7 @@ export function report(name: string, value: number, unit: string, budget?: numbe
   let verdict = '';
   if (budget !== undefined) {
     const ok = higherIsBetter ? value >= budget : value <= budget;
-    verdict = `  бюджет ${higherIsBetter ? '≥' : '<'} ${budget} ${unit}  ${ok ? 'OK' : 'ПРЕВЫШЕН'}`;
+    verdict = `  бюджет ${higherIsBetter ? '≥' : '≤'} ${budget} ${unit}  ${ok ? 'OK' : 'ПРЕВЫШЕН'}`;
   }
   console.log(`  ${name.padEnd(58)} ${v.padStart(10)} ${unit}${verdict}`);
 }

@@ -111,6 +111,31 @@ const chat = (over: Partial<Chat> = {}) => mkChat('c', { connectionId: 'c1', mod
 const m = (seq: number, role: 'user' | 'assistant', content: string) => ({ seq, role, content, createdAt: seq });
 
 describe('chat view', () => {
+  it('says an older page is loading only when it is slow, and a click meanwhile asks for no second one', async () => {
+    let answer: ((v: unknown) => void) | null = null;
+    const tail = Array.from({ length: 4 }, (_, i) => m(101 + i, i % 2 ? 'assistant' : 'user', `новое ${i}`));
+    const api = fakeApi({
+      getMessagesTail: () => ({ messages: tail, hasMore: true }),
+      getMessagesBefore: () => new Promise((r) => (answer = r)),
+    });
+    render(chat());
+    await flush();
+    const bar = () => q('[data-testid="older-btn"]') as HTMLButtonElement;
+    act(() => bar().click());
+    await flush();
+    expect(bar().disabled).toBe(false);
+    act(() => bar().click());
+    await flush();
+    expect(api.calls.filter((c) => c.ch === 'getMessagesBefore')).toHaveLength(1);
+    await act(async () => void (await new Promise((r) => setTimeout(r, 200))));
+    expect(bar().disabled).toBe(true);
+    expect(bar().textContent).toBe('Загружаю…');
+    answer!({ messages: [m(100, 'assistant', 'старое')], hasMore: true });
+    await flush();
+    expect(bar().disabled).toBe(false);
+    expect(host.textContent).toContain('старое');
+  });
+
   it('a failed first page shows an error card whose "Повторить" loads it again', async () => {
     let fail = true;
     fakeApi({

@@ -16,6 +16,9 @@ import { followNewRun, holdFor, newScrollState } from './scrollState';
 import { sameSession, splitModelValue, type Selection } from './texts';
 import type { ComposerInsert } from '../composer/Composer';
 
+/** How long an older page may take before the bar says it is loading. */
+const LOADING_SHOWN_AFTER_MS = 150;
+
 export const OPEN_CHAT_EVENT = 'agent:open-chat';
 export const REWIND_NOTICE_MS = 6000;
 /** The longest a send that starts a run waits for the core to store its message; then the text stays. */
@@ -226,7 +229,11 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
       }
       const my = epoch.current;
       loadingRef.current = true;
-      setHistoryLoading(true);
+      // A page that comes at once is drawn without showing the wait first: that would cost a frame
+      // of its own before the page. Clicks meanwhile find the request on its way and ask for no other.
+      setTimeout(() => {
+        if (alive.current && loadingRef.current && epoch.current === my) setHistoryLoading(true);
+      }, LOADING_SHOWN_AFTER_MS);
       return { my, anchor: step.anchor };
     },
     [hasMore, pinnedStartIdx, scroll],
