@@ -16,7 +16,7 @@ export function tmpPathFor(target: string): string {
   return `${target}.${process.pid}.${crypto.randomUUID()}.tmp`;
 }
 
-export const TMP_SUFFIX = /\.(\d+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+export const TMP_SUFFIX = /\.(\d+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp(-journal)?$/;
 
 /** SHA-256 hex of a file's bytes, or null when there is no such file. */
 export function fileSha256OrNull(file: string): string | null {
