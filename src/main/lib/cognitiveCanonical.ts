@@ -61,8 +61,11 @@ export function canonicalJson(value: unknown): string {
   return parts.join('');
 }
 
+// One-shot hashing where the runtime has it (it saves a hash object per call on every log line).
+const oneShot = (crypto as unknown as { hash?: (alg: string, data: string | Buffer, enc: 'hex') => string }).hash;
+
 export function sha256(data: string | Buffer): string {
-  return crypto.createHash('sha256').update(data).digest('hex');
+  return oneShot ? oneShot('sha256', data, 'hex') : crypto.createHash('sha256').update(data).digest('hex');
 }
 
 export const WIN_RESERVED = new Set([

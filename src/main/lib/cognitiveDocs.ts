@@ -320,7 +320,7 @@ export function listMarkdownNames(subDir: string): string[] {
     return fs
       .readdirSync(subDir)
       .filter((n) => n.endsWith('.md'))
-      .sort(compareCodeUnits);
+      .sort(); // the default order is the UTF-16 code-unit order
   } catch {
     return [];
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import crypto from 'node:crypto';
+import canonicalize from 'canonicalize';
 import { scanObservationBuffer, serializeObservationRecord, CorruptObservationLogError, type ObservationRecord } from './cognitiveLog';
 import type { Observation } from './cognitiveMemoryCore';
 
@@ -28,6 +29,15 @@ describe('a log line', () => {
     const mine = serializeObservationRecord(1, 'GENESIS', { ...o('o1', { text: 'Привет "мир"', source: { seq: 3, label: 'chat:1', kind: 'chat' } }), extra: 'dropped' } as Observation);
     expect(mine.line).toBe(line);
     expect(scan(line)).toMatchObject({ observationsHead: sum, validByteEnd: Buffer.byteLength(line) });
+  });
+
+  it('is the canonical JSON of its record for every combination of optional members', () => {
+    const full = o('o2', { rootObservationId: 'o1', source: { kind: 'model', label: 'gpt', chatId: 'ch', model: 'm', seq: 7 }, text: '\u0001 "q" ✓' });
+    for (const x of [o('o1'), full, o('o3', { source: { kind: 'tool', label: 't', model: 'm' } })]) {
+      const { record, line } = serializeObservationRecord(3, 'f'.repeat(64), x);
+      expect(line).toBe(`${canonicalize(record)}\n`);
+      expect(record.checksum).toBe(crypto.createHash('sha256').update(canonicalize({ observation: record.observation, prevChecksum: record.prevChecksum, seq: 3 })!).digest('hex'));
+    }
   });
 
   it('refuses a bad observation before anything is written', () => {

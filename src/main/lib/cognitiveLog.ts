@@ -76,15 +76,35 @@ export function validateObservationShape(value: unknown, line: number, byteOffse
   return out;
 }
 
+const q = JSON.stringify;
+
+/**
+ * The canonical JSON of a clean observation, written member by member in code-unit order. The log is
+ * hashed line by line on every cold load, so this path avoids the general serializer; it gives the same
+ * bytes for the fixed members a clean observation has.
+ */
+function canonicalObservation(o: Observation): string {
+  let s = `{"at":${q(o.at)},"claimId":${q(o.claimId)},"id":${q(o.id)},"independenceKey":${q(o.independenceKey)}`;
+  if (o.rootObservationId !== undefined) s += `,"rootObservationId":${q(o.rootObservationId)}`;
+  const src = o.source;
+  s += ',"source":{';
+  if (src.chatId !== undefined) s += `"chatId":${q(src.chatId)},`;
+  s += `"kind":${q(src.kind)},"label":${q(src.label)}`;
+  if (src.model !== undefined) s += `,"model":${q(src.model)}`;
+  if (src.seq !== undefined) s += `,"seq":${q(src.seq)}`;
+  return `${s}},"text":${q(o.text)}}`;
+}
+
+/** Checksum of a line: over its clean observation, the checksum before it and its position. */
 export function computeObservationChecksum(seq: number, prevChecksum: string, observation: Observation): string {
-  return sha256(canonicalJson({ observation, prevChecksum, seq }));
+  return sha256(`{"observation":${canonicalObservation(observation)},"prevChecksum":${q(prevChecksum)},"seq":${q(seq)}}`);
 }
 
 export function serializeObservationRecord(seq: number, prevChecksum: string, observation: Observation): { record: ObservationRecord; line: string } {
   const clean = validateObservationShape(observation, seq, 0);
   const checksum = computeObservationChecksum(seq, prevChecksum, clean);
   const record: ObservationRecord = { seq, prevChecksum, observation: clean, checksum };
-  return { record, line: `${canonicalJson(record)}\n` };
+  return { record, line: `{"checksum":${q(checksum)},"observation":${canonicalObservation(clean)},"prevChecksum":${q(prevChecksum)},"seq":${q(seq)}}\n` };
 }
 
 export interface ScanResult {

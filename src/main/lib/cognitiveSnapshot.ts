@@ -54,29 +54,107 @@ export interface WrittenIds {
 }
 
 const CACHE_LIMIT = 20;
-const cache = new Map<string, { signature: string; snapshot: CanonicalSnapshot }>();
+const KINDS = [CLAIMS_DIR, EVIDENCE_DIR, PROCEDURES_DIR] as const;
+
+/** The signature as its parts: the log's item and, per kind folder, the names and their items. */
+interface SignatureParts {
+  log: string;
+  folders: { names: string[]; items: string[] }[];
+}
+
+interface CacheEntry {
+  signature: string;
+  parts: SignatureParts;
+  snapshot: CanonicalSnapshot;
+}
+const cache = new Map<string, CacheEntry>();
+
+// Each snapshot's ids in the locale-aware order of the head, kept so a commit inserts the new ids
+// instead of sorting every id again.
+const sortedIds = new WeakMap<CanonicalSnapshot, string[][]>();
 
 function cacheKey(realDir: string): string {
   return process.platform === 'win32' || process.platform === 'darwin' ? realDir.toLowerCase() : realDir;
 }
 
 function statItem(file: string, name: string): string {
+  let st: fs.Stats | undefined;
   try {
-    const st = fs.statSync(file);
-    // Inode and change time as well: a same-size replacement within the clock's granularity still differs.
-    return `${name}:${st.size}:${st.mtimeMs}:${st.ino}:${st.ctimeMs}`;
+    st = fs.statSync(file, { throwIfNoEntry: false });
   } catch {
-    return `${name}:missing`;
+    st = undefined;
   }
+  // Inode and change time as well: a same-size replacement within the clock's granularity still differs.
+  return st ? `${name}:${st.size}:${st.mtimeMs}:${st.ino}:${st.ctimeMs}` : `${name}:missing`;
+}
+
+function signatureParts(realDir: string): SignatureParts {
+  return {
+    log: statItem(path.join(realDir, OBSERVATIONS_FILE), OBSERVATIONS_FILE),
+    folders: KINDS.map((sub) => {
+      const dir = `${realDir}${path.sep}${sub}${path.sep}`;
+      const names = listMarkdownNames(dir);
+      return { names, items: names.map((n) => statItem(dir + n, `${sub}/${n}`)) };
+    }),
+  };
+}
+
+function joinSignature(parts: SignatureParts): string {
+  let sig = parts.log;
+  for (const f of parts.folders) for (const item of f.items) sig += `|${item}`;
+  return sig;
 }
 
 export function canonicalMetadataSignature(realDir: string): string {
-  const items = [statItem(path.join(realDir, OBSERVATIONS_FILE), OBSERVATIONS_FILE)];
-  for (const sub of [CLAIMS_DIR, EVIDENCE_DIR, PROCEDURES_DIR]) {
-    const dir = path.join(realDir, sub);
-    for (const n of listMarkdownNames(dir)) items.push(statItem(path.join(dir, n), `${sub}/${n}`));
+  return joinSignature(signatureParts(realDir));
+}
+
+/** Index of the first element not ordered before `x`. */
+function lowerBound(list: readonly string[], x: string, cmp: (a: string, b: string) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (cmp(list[mid], x) < 0) lo = mid + 1;
+    else hi = mid;
   }
-  return items.join('|');
+  return lo;
+}
+
+/** The parts after a commit: only the log and the written documents are examined again. */
+function partsAfter(realDir: string, previous: SignatureParts, written: readonly (readonly string[])[]): SignatureParts {
+  const codeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  return {
+    log: statItem(path.join(realDir, OBSERVATIONS_FILE), OBSERVATIONS_FILE),
+    folders: previous.folders.map((f, k) => {
+      if (!written[k].length) return f;
+      const names = [...f.names];
+      const items = [...f.items];
+      const dir = `${realDir}${path.sep}${KINDS[k]}${path.sep}`;
+      for (const id of written[k]) {
+        const name = `${id}.md`;
+        const at = lowerBound(names, name, codeUnits);
+        const item = statItem(dir + name, `${KINDS[k]}/${name}`);
+        if (names[at] === name) items[at] = item;
+        else {
+          names.splice(at, 0, name);
+          items.splice(at, 0, item);
+        }
+      }
+      return { names, items };
+    }),
+  };
+}
+
+// The canonical JSON of a list of [id, checksum] pairs, written directly: a commit on a large store
+// hashes ten thousand of them.
+const pairList = (pairs: [string, string][]) => `[${pairs.map(([id, sum]) => `[${JSON.stringify(id)},${JSON.stringify(sum)}]`).join(',')}]`;
+
+function headOfSorted(observationsHead: string, observationCount: number, pairs: [string, string][][]): string {
+  if (observationCount === 0 && pairs.every((p) => p.length === 0)) return GENESIS_HEAD;
+  return sha256(
+    `{"claims":${pairList(pairs[0])},"evidence":${pairList(pairs[1])},"observationCount":${canonicalJson(observationCount)},"observationsHead":${canonicalJson(observationsHead)},"procedures":${pairList(pairs[2])}}`,
+  );
 }
 
 const byId = (a: [string, string], b: [string, string]) => compareText(a[0], b[0]);
@@ -88,16 +166,7 @@ export function computeCanonicalHead(h: {
   evidenceChecksums: [string, string][];
   procedureChecksums: [string, string][];
 }): string {
-  if (h.observationCount === 0 && !h.claimChecksums.length && !h.evidenceChecksums.length && !h.procedureChecksums.length) return GENESIS_HEAD;
-  return sha256(
-    canonicalJson({
-      claims: [...h.claimChecksums].sort(byId),
-      evidence: [...h.evidenceChecksums].sort(byId),
-      observationCount: h.observationCount,
-      observationsHead: h.observationsHead,
-      procedures: [...h.procedureChecksums].sort(byId),
-    }),
-  );
+  return headOfSorted(h.observationsHead, h.observationCount, [h.claimChecksums, h.evidenceChecksums, h.procedureChecksums].map((p) => [...p].sort(byId)));
 }
 
 function aliasMap(claims: ReadonlyMap<string, ClaimEntry>): Map<string, string> {
@@ -120,22 +189,22 @@ function makeSnapshot(
   claims: Map<string, ClaimEntry>,
   evidence: Map<string, EvidenceEntry>,
   procedures: Map<string, ProcedureEntry>,
+  order?: string[][],
 ): CanonicalSnapshot {
   const aliases = aliasMap(claims);
-  const head = computeCanonicalHead({
-    observationsHead,
-    observationCount: observations.length,
-    claimChecksums: [...claims].map(([id, e]) => [id, e.meta.fileChecksum]),
-    evidenceChecksums: [...evidence].map(([id, e]) => [id, e.fileChecksum]),
-    procedureChecksums: [...procedures].map(([id, e]) => [id, e.fileChecksum]),
-  });
-  return Object.freeze({ observations, observationsHead, claims, aliases, evidence, procedures, head });
+  const ids = order ?? [claims, evidence, procedures].map((m) => [...m.keys()].sort(compareText));
+  const sums = [(id: string) => claims.get(id)!.meta.fileChecksum, (id: string) => evidence.get(id)!.fileChecksum, (id: string) => procedures.get(id)!.fileChecksum];
+  const pairs = ids.map((list, k) => list.map((id): [string, string] => [id, sums[k](id)]));
+  const head = headOfSorted(observationsHead, observations.length, pairs);
+  const snapshot: CanonicalSnapshot = Object.freeze({ observations, observationsHead, claims, aliases, evidence, procedures, head });
+  sortedIds.set(snapshot, ids);
+  return snapshot;
 }
 
-function remember(realDir: string, signature: string, snapshot: CanonicalSnapshot, dropFirst: boolean): void {
+function remember(realDir: string, entry: CacheEntry, dropFirst: boolean): void {
   const key = cacheKey(realDir);
   if (dropFirst && cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
-  cache.set(key, { signature, snapshot });
+  cache.set(key, entry);
 }
 
 const readClaim = (file: string, id: string): ClaimEntry => {
@@ -154,7 +223,8 @@ const readProcedure = (file: string, id: string): ProcedureEntry => {
 
 export function loadCanonicalSnapshot(realDir: string): CanonicalSnapshot {
   recoverCommitIntentsWhenIdle(realDir);
-  const signature = canonicalMetadataSignature(realDir);
+  const parts = signatureParts(realDir);
+  const signature = joinSignature(parts);
   const hit = cache.get(cacheKey(realDir));
   if (hit && hit.signature === signature) return hit.snapshot;
   const log = readObservationLogStrict(realDir);
@@ -168,21 +238,31 @@ export function loadCanonicalSnapshot(realDir: string): CanonicalSnapshot {
   const procedures = new Map<string, ProcedureEntry>();
   for (const e of readMarkdownDirEntries(path.join(realDir, PROCEDURES_DIR))) procedures.set(e.id, { ...parseProcedureMarkdown(e.raw, e.id), raw: e.raw });
   const snapshot = makeSnapshot(log.records, log.head, claims, evidence, procedures);
-  remember(realDir, signature, snapshot, true);
+  remember(realDir, { signature, parts, snapshot }, true);
   return snapshot;
 }
 
 export function snapshotAfterMutation(realDir: string, previous: CanonicalSnapshot, plan: WrittenIds, appended: readonly ObservationRecord[]): CanonicalSnapshot {
-  const claims = new Map(previous.claims);
-  const evidence = new Map(previous.evidence);
-  const procedures = new Map(previous.procedures);
-  for (const id of new Set((plan.upsertClaims ?? []).map((i) => i.claim.id))) claims.set(id, readClaim(path.join(realDir, CLAIMS_DIR, `${id}.md`), id));
-  for (const id of new Set((plan.upsertEvidence ?? []).map((e) => e.id))) evidence.set(id, readEvidence(path.join(realDir, EVIDENCE_DIR, `${id}.md`), id));
-  for (const id of new Set((plan.upsertProcedures ?? []).map((p) => p.id))) procedures.set(id, readProcedure(path.join(realDir, PROCEDURES_DIR, `${id}.md`), id));
+  const maps = [new Map(previous.claims), new Map(previous.evidence), new Map(previous.procedures)] as const;
+  const written = [
+    [...new Set((plan.upsertClaims ?? []).map((i) => i.claim.id))],
+    [...new Set((plan.upsertEvidence ?? []).map((e) => e.id))],
+    [...new Set((plan.upsertProcedures ?? []).map((p) => p.id))],
+  ];
+  const readers = [readClaim, readEvidence, readProcedure];
+  const order = (sortedIds.get(previous) ?? [maps[0], maps[1], maps[2]].map((m) => [...m.keys()].sort(compareText))).map((l) => [...l]);
+  written.forEach((ids, k) => {
+    for (const id of ids) {
+      if (!maps[k].has(id)) order[k].splice(lowerBound(order[k], id, compareText), 0, id);
+      (maps[k] as Map<string, unknown>).set(id, readers[k](path.join(realDir, KINDS[k], `${id}.md`), id));
+    }
+  });
   const observations = appended.length ? [...previous.observations, ...appended] : previous.observations;
   const head = appended.length ? appended[appended.length - 1].checksum : previous.observationsHead;
-  const snapshot = makeSnapshot(observations, head, claims, evidence, procedures);
-  remember(realDir, canonicalMetadataSignature(realDir), snapshot, false);
+  const snapshot = makeSnapshot(observations, head, maps[0], maps[1], maps[2], order);
+  const hit = cache.get(cacheKey(realDir));
+  const parts = hit && hit.snapshot === previous ? partsAfter(realDir, hit.parts, written) : signatureParts(realDir);
+  remember(realDir, { signature: joinSignature(parts), parts, snapshot }, false);
   return snapshot;
 }
 
