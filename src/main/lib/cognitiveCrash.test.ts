@@ -90,6 +90,30 @@ describe('a commit cut short at a fixed point', () => {
   });
 });
 
+describe('the replay of an intent', () => {
+  it('stops at a damaged staged file, completes once it is whole again and changes nothing the second time', async () => {
+    const { dir } = await seeded();
+    const r = await runWriter({ dir, ops: [{ op: 'observeMany', observations: [observation('n1', 'c1'), observation('n2', 'c2')] }], kill: { hook: 'onBeforeMarkdownRename', nth: 1 }, options });
+    expect(r.signal).toBe('SIGKILL');
+    const [name] = intents(dir);
+    const intentText = fs.readFileSync(path.join(dir, '.commits', name), 'utf8');
+    const staged = JSON.parse(intentText).files[0].tmpPath as string;
+    const bytes = fs.readFileSync(staged);
+    fs.writeFileSync(staged, 'damaged');
+    const s = verifier(dir);
+    expect(() => s.getHead()).toThrow(`Recovery: staged tmp ${staged} повреждён`);
+    expect(intents(dir)).toEqual([name]);
+    fs.writeFileSync(staged, bytes);
+    const head = s.getHead();
+    expect(s.listObservations().map((o) => o.id)).toEqual(['seed', 'n1', 'n2']);
+    fs.writeFileSync(path.join(dir, '.commits', name), intentText);
+    const log = fs.readFileSync(path.join(dir, 'observations.jsonl'));
+    expect(s.getHead()).toBe(head);
+    expect(intents(dir)).toEqual([]);
+    expect(fs.readFileSync(path.join(dir, 'observations.jsonl'))).toEqual(log);
+  });
+});
+
 describe('a commit loop killed at a random moment', () => {
   for (let round = 0; round < 3; round++) {
     it(`keeps every reported commit and a readable, consistent store (round ${round + 1})`, async () => {

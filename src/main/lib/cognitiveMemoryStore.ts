@@ -337,9 +337,11 @@ export class CognitiveMemoryStore {
   }
 
   /** The common frame of the one-claim writes: id checked, claim found, guard applied, rule applied. */
-  private claimWrite(req: Guarded & { claimId: string }, rule: (claim: Claim, snap: CanonicalSnapshot) => Claim, noopWhenUnchanged: boolean): Result {
+  private claimWrite(req: Guarded & { claimId: string }, rule: (claim: Claim, snap: CanonicalSnapshot) => Claim, noopWhenUnchanged: boolean, checkIds?: () => void): Result {
     return this.commitMutation(req.expectedHead, (snap) => {
-      const claim = mustClaim(snap, validateEntityId(req.claimId, 'claimId'));
+      const claimId = validateEntityId(req.claimId, 'claimId');
+      checkIds?.();
+      const claim = mustClaim(snap, claimId);
       const conflict = guard(claim.revision, req.baseRevision);
       if (conflict) return conflict;
       const next = rule(claim, snap);
@@ -349,7 +351,15 @@ export class CognitiveMemoryStore {
   }
 
   beginChecking(req: Guarded & { claimId: string; attemptId: string; at: number; timeoutMs: number }): Result {
-    return this.claimWrite(req, (c) => beginChecking(c, validateEntityId(req.attemptId, 'attemptId'), req.at, req.timeoutMs), false);
+    let attemptId = '';
+    return this.claimWrite(
+      req,
+      (c) => beginChecking(c, attemptId, req.at, req.timeoutMs),
+      false,
+      () => {
+        attemptId = validateEntityId(req.attemptId, 'attemptId');
+      },
+    );
   }
 
   expireChecking(req: Guarded & { claimId: string; at: number }): Result {
