@@ -15,6 +15,8 @@ import { clearSnapshotCache, loadCanonicalSnapshot } from '../src/main/lib/cogni
 import { writeSqliteIndexAtomically, INDEX_DDL } from '../src/main/lib/cognitiveIndex';
 import { median, report } from './report';
 
+const gc = (globalThis as { gc?: () => void }).gc;
+
 const obs = (id: string, claimId: string, i: number): Observation => ({
   id,
   claimId,
@@ -52,22 +54,30 @@ function flushedWrite(file: string, text: string): void {
   fs.closeSync(fd);
 }
 
-/** The same disk work as one observe of an existing claim, without any of the store's logic. */
+/**
+ * The same disk work as one observe of an existing claim, without any of the store's logic: the lock
+ * file created and flushed, a history copy, the staged document, the intent, the log append, the rename,
+ * the intent and lock removed, and one SQLite transaction on a connection opened for it.
+ */
 function bareCommits(n: number): number[] {
   const dir = tmp('bare');
   for (const d of ['claims', 'history', 'commits']) fs.mkdirSync(path.join(dir, d));
-  const db = new Database(path.join(dir, 'index.sqlite'));
-  db.exec('PRAGMA journal_mode = DELETE; PRAGMA synchronous = FULL;');
-  db.exec(INDEX_DDL);
+  const dbFile = path.join(dir, 'index.sqlite');
+  const setup = new Database(dbFile);
+  setup.exec('PRAGMA journal_mode = DELETE;');
+  setup.exec(INDEX_DDL);
+  setup.close();
   const doc = serializeClaimMarkdown(newClaim('c0', 'Деплой только через CI'));
   flushedWrite(path.join(dir, 'claims', 'c0.md'), doc);
-  const insObs = db.prepare("INSERT INTO observations VALUES (?, ?, 'c0', 1, 'chat', 'l', NULL, NULL, NULL, 'k', NULL, 't', 's', 'x', 'y')");
-  const putClaim = db.prepare("INSERT OR REPLACE INTO claims VALUES ('c0', 't', 't', 'candidate', 'warm', '{}', NULL, NULL, 1, 1, '[]', NULL, NULL, '[]', '[]', '[]', NULL, NULL, ?, '[]', NULL, 's', 'x')");
-  const putMeta = db.prepare('INSERT OR REPLACE INTO meta VALUES (?, ?)');
   const times: number[] = [];
   let prev = 'GENESIS';
   for (let i = 1; i <= n; i++) {
     const t0 = performance.now();
+    const lock = path.join(dir, '.lock');
+    const lfd = fs.openSync(lock, 'wx');
+    fs.writeSync(lfd, `{"pid":${process.pid}}\n`);
+    fs.fsyncSync(lfd);
+    fs.closeSync(lfd);
     const { line, record } = serializeObservationRecord(i, prev, obs(`b-${i}`, 'c0', i));
     prev = record.checksum;
     const hist = path.join(dir, 'history', `r${i}.md`);
@@ -84,30 +94,37 @@ function bareCommits(n: number): number[] {
     fs.closeSync(fd);
     fs.renameSync(`${target}.tmp`, target);
     fs.rmSync(intent);
+    const db = new Database(dbFile);
+    db.exec('PRAGMA busy_timeout = 5000; PRAGMA journal_mode = DELETE; PRAGMA synchronous = FULL;');
     db.exec('BEGIN IMMEDIATE');
+    const putMeta = db.prepare('INSERT OR REPLACE INTO meta VALUES (?, ?)');
     putMeta.run('indexed_head', String(i));
     putMeta.run('observations_head', prev);
-    insObs.run(i, `b-${i}`);
-    putClaim.run(i);
+    db.prepare("INSERT INTO observations VALUES (?, ?, 'c0', 1, 'chat', 'l', NULL, NULL, NULL, 'k', NULL, 't', 's', 'x', 'y')").run(i, `b-${i}`);
+    db.prepare("INSERT OR REPLACE INTO claims VALUES ('c0', 't', 't', 'candidate', 'warm', '{}', NULL, NULL, 1, 1, '[]', NULL, NULL, '[]', '[]', '[]', NULL, NULL, ?, '[]', NULL, 's', 'x')").run(i);
     db.exec('COMMIT');
+    db.close();
+    fs.rmSync(lock);
     times.push(performance.now() - t0);
   }
-  db.close();
   return times;
 }
 
-// ---- one commit against the bare work ----
+// ---- one commit against the bare work, in alternating rounds so that both meet the same disk ----
 {
-  const N = 150;
   const dir = tmp('one');
   await observeLoop(dir, 'warm', 5, 1);
-  const store = await observeLoop(dir, 'o', N, 1);
-  const bare = bareCommits(N);
+  const store: number[] = [];
+  const bare: number[] = [];
+  for (let round = 0; round < 15; round++) {
+    store.push(...(await observeLoop(dir, `o${round}`, 10, 1)));
+    bare.push(...bareCommits(10));
+  }
   const b = median(bare);
   report('observe: медиана коммита', median(store), 'мс', +(2 * b).toFixed(2));
-  report('голый сценарий тех же записей с fsync и транзакцией', b, 'мс');
+  report('голый сценарий: те же записи с fsync, дописывание, транзакция', b, 'мс');
   const total = store.reduce((a, x) => a + x, 0);
-  report('коммитов в секунду, один процесс', (1000 * N) / total, 'шт/с');
+  report('коммитов в секунду, один процесс', (1000 * store.length) / total, 'шт/с');
 }
 
 // ---- four contending processes ----
@@ -166,8 +183,10 @@ function bareCommits(n: number): number[] {
   report('холодная загрузка: 10 000 claims, 100 000 observations', median(colds), 'мс', 3000);
 
   const store = new CognitiveMemoryStore(dir);
+  store.getHead();
   const reads: number[] = [];
   for (let i = 0; i < 15; i++) {
+    gc?.(); // the garbage of the cold loads above is not the read's cost
     const t0 = performance.now();
     store.getHead();
     reads.push(performance.now() - t0);
@@ -175,16 +194,19 @@ function bareCommits(n: number): number[] {
   report('чтение неизменных файлов (getHead из кэша)', median(reads), 'мс', 60);
 
   // The longest synchronous stretch of a commit: everything under the lock runs without a wait, so
-  // the longest of a few whole commits bounds it from above.
+  // the longest of a few whole commits bounds it from above (after two warm-up commits, as every
+  // figure of these benches is taken once the code is warm).
   const commits: number[] = [];
-  for (let i = 0; i < 8; i++) {
+  for (let i = 0; i < 10; i++) {
     const head = store.getHead();
+    gc?.();
     const t0 = performance.now();
     const r = await store.observe({ expectedHead: head, observation: obs(`big-${i}`, `claim-${i}`, OBS + i) });
-    commits.push(performance.now() - t0);
+    if (i >= 2) commits.push(performance.now() - t0);
     if (!r.ok) throw new Error('commit conflicted');
   }
   report('самый долгий коммит в большом хранилище', Math.max(...commits), 'мс', 150);
+  report('медиана коммита в большом хранилище', median(commits), 'мс');
   const parity = store.parityReport();
   if (!parity.ok) throw new Error('parity is not ok after the bench commits');
 }

@@ -314,14 +314,7 @@ export function readMarkdownDirEntries(subDir: string): MarkdownDirEntry[] {
   return out;
 }
 
-/** Names of the ".md" documents of a folder in code-unit order (for the metadata signature). */
-export function listMarkdownNames(subDir: string): string[] {
-  try {
-    return fs
-      .readdirSync(subDir)
-      .filter((n) => n.endsWith('.md'))
-      .sort(); // the default order is the UTF-16 code-unit order
-  } catch {
-    return [];
-  }
+/** The ".md" names of a folder listing in code-unit order (for the metadata signature). */
+export function markdownNamesOf(listing: readonly string[]): string[] {
+  return listing.filter((n) => n.endsWith('.md')).sort(); // the default order is the UTF-16 code-unit order
 }

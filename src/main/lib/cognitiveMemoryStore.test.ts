@@ -8,7 +8,7 @@ import { serializeClaimMarkdown } from './cognitiveDocs';
 import { newClaim, type Evidence, type Observation } from './cognitiveMemoryCore';
 import { canonicalJson, sha256 } from './cognitiveCanonical';
 import { compareText } from '../../shared/collate';
-import { loadCanonicalSnapshot } from './cognitiveSnapshot';
+import { clearSnapshotCache, loadCanonicalSnapshot } from './cognitiveSnapshot';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -272,6 +272,19 @@ describe('the snapshot', () => {
     const t = new Date(Date.now() + 5000);
     fs.utimesSync(path.join(dir, 'claims', 'a.md'), t, t);
     expect(s.getHead()).toBe(want);
+  });
+
+  it('after commits of this process gives the head and signature a cold load of the same files gives', async () => {
+    const { dir, s } = await verifiedStore();
+    for (const id of ['я', 'Б', 'a1', 'ё']) await ok(s.observe({ expectedHead: s.getHead(), observation: obs(`o-${id}`, id) }));
+    await ok(s.createProcedure({ expectedHead: s.getHead(), id: 'p', title: 'T' }));
+    const warm = loadCanonicalSnapshot(dir);
+    const head = s.getHead();
+    clearSnapshotCache();
+    const cold = loadCanonicalSnapshot(dir);
+    expect(cold).not.toBe(warm);
+    expect(cold.head).toBe(head);
+    expect(loadCanonicalSnapshot(dir)).toBe(cold);
   });
 
   it('orders the head pairs with the locale-aware comparison', () => {

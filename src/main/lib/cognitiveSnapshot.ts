@@ -9,7 +9,7 @@ import {
   CLAIMS_DIR,
   EVIDENCE_DIR,
   PROCEDURES_DIR,
-  listMarkdownNames,
+  markdownNamesOf,
   parseClaimMarkdown,
   parseEvidenceMarkdown,
   parseProcedureMarkdown,
@@ -56,53 +56,104 @@ export interface WrittenIds {
 const CACHE_LIMIT = 20;
 const KINDS = [CLAIMS_DIR, EVIDENCE_DIR, PROCEDURES_DIR] as const;
 
-/** The signature as its parts: the log's item and, per kind folder, the names and their items. */
+/**
+ * The signature as its parts: four numbers per file (size, modification time, inode, change time; -1
+ * each when the file cannot be examined) for the log and, per kind folder, for its names in order.
+ * Reads compare the numbers; the text form is built only when someone asks for it.
+ */
+interface FolderParts {
+  names: string[];
+  stats: number[];
+  /** The folder listing as the system gave it, when known: an identical listing needs no new sort. */
+  listing?: string[];
+}
 interface SignatureParts {
-  log: string;
-  folders: { names: string[]; items: string[] }[];
+  log: number[];
+  folders: FolderParts[];
 }
 
 interface CacheEntry {
-  signature: string;
   parts: SignatureParts;
   snapshot: CanonicalSnapshot;
 }
 const cache = new Map<string, CacheEntry>();
 
-// Each snapshot's ids in the locale-aware order of the head, kept so a commit inserts the new ids
-// instead of sorting every id again.
-const sortedIds = new WeakMap<CanonicalSnapshot, string[][]>();
+// Each snapshot's ids in the locale-aware order of the head, and the canonical JSON of each
+// [id, checksum] pair, kept so a commit inserts the new ids instead of sorting and writing every one.
+const headParts = new WeakMap<CanonicalSnapshot, { order: string[][]; pairJson: Map<string, string>[] }>();
 
 function cacheKey(realDir: string): string {
   return process.platform === 'win32' || process.platform === 'darwin' ? realDir.toLowerCase() : realDir;
 }
 
-function statItem(file: string, name: string): string {
+const NO_THROW = { throwIfNoEntry: false } as const;
+
+/** Writes the four numbers of a file at `at` (appending when `at` is the end). */
+function statInto(file: string, out: number[], at: number): void {
   let st: fs.Stats | undefined;
   try {
-    st = fs.statSync(file, { throwIfNoEntry: false });
+    st = fs.statSync(file, NO_THROW);
   } catch {
     st = undefined;
   }
   // Inode and change time as well: a same-size replacement within the clock's granularity still differs.
-  return st ? `${name}:${st.size}:${st.mtimeMs}:${st.ino}:${st.ctimeMs}` : `${name}:missing`;
+  if (st) {
+    out[at] = st.size;
+    out[at + 1] = st.mtimeMs;
+    out[at + 2] = st.ino;
+    out[at + 3] = st.ctimeMs;
+  } else out[at] = out[at + 1] = out[at + 2] = out[at + 3] = -1;
 }
 
-function signatureParts(realDir: string): SignatureParts {
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function signatureParts(realDir: string, previous?: SignatureParts): SignatureParts {
+  const log: number[] = [];
+  statInto(path.join(realDir, OBSERVATIONS_FILE), log, 0);
   return {
-    log: statItem(path.join(realDir, OBSERVATIONS_FILE), OBSERVATIONS_FILE),
-    folders: KINDS.map((sub) => {
+    log,
+    folders: KINDS.map((sub, k) => {
       const dir = `${realDir}${path.sep}${sub}${path.sep}`;
-      const names = listMarkdownNames(dir);
-      return { names, items: names.map((n) => statItem(dir + n, `${sub}/${n}`)) };
+      let listing: string[];
+      try {
+        listing = fs.readdirSync(dir);
+      } catch {
+        listing = [];
+      }
+      const before = previous?.folders[k];
+      const names = before?.listing && sameList(before.listing, listing) ? before.names : markdownNamesOf(listing);
+      const stats: number[] = [];
+      for (let i = 0; i < names.length; i++) statInto(dir + names[i], stats, 4 * i);
+      return { names, stats, listing };
     }),
   };
 }
 
+function itemText(name: string, st: readonly number[], at: number): string {
+  return st[at] < 0 ? `${name}:missing` : `${name}:${st[at]}:${st[at + 1]}:${st[at + 2]}:${st[at + 3]}`;
+}
+
 function joinSignature(parts: SignatureParts): string {
-  let sig = parts.log;
-  for (const f of parts.folders) for (const item of f.items) sig += `|${item}`;
-  return sig;
+  const items = [itemText(OBSERVATIONS_FILE, parts.log, 0)];
+  parts.folders.forEach((f, k) => f.names.forEach((n, i) => items.push(itemText(`${KINDS[k]}/${n}`, f.stats, 4 * i))));
+  return items.join('|');
+}
+
+const sameNumbers = (a: readonly number[], b: readonly number[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+/** The same signature as the joined text would be, compared without building the text. */
+function sameSignature(a: SignatureParts, b: SignatureParts): boolean {
+  if (!sameNumbers(a.log, b.log)) return false;
+  return a.folders.every((f, k) => {
+    const g = b.folders[k];
+    if (f.names.length !== g.names.length || !sameNumbers(f.stats, g.stats)) return false;
+    for (let i = 0; i < f.names.length; i++) if (f.names[i] !== g.names[i]) return false;
+    return true;
+  });
 }
 
 export function canonicalMetadataSignature(realDir: string): string {
@@ -124,36 +175,38 @@ function lowerBound(list: readonly string[], x: string, cmp: (a: string, b: stri
 /** The parts after a commit: only the log and the written documents are examined again. */
 function partsAfter(realDir: string, previous: SignatureParts, written: readonly (readonly string[])[]): SignatureParts {
   const codeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  const log: number[] = [];
+  statInto(path.join(realDir, OBSERVATIONS_FILE), log, 0);
   return {
-    log: statItem(path.join(realDir, OBSERVATIONS_FILE), OBSERVATIONS_FILE),
+    log,
     folders: previous.folders.map((f, k) => {
       if (!written[k].length) return f;
       const names = [...f.names];
-      const items = [...f.items];
+      const stats = [...f.stats];
       const dir = `${realDir}${path.sep}${KINDS[k]}${path.sep}`;
       for (const id of written[k]) {
         const name = `${id}.md`;
         const at = lowerBound(names, name, codeUnits);
-        const item = statItem(dir + name, `${KINDS[k]}/${name}`);
-        if (names[at] === name) items[at] = item;
-        else {
+        if (names[at] !== name) {
           names.splice(at, 0, name);
-          items.splice(at, 0, item);
+          stats.splice(4 * at, 0, -1, -1, -1, -1);
         }
+        statInto(dir + name, stats, 4 * at);
       }
-      return { names, items };
+      return { names, stats };
     }),
   };
 }
 
-// The canonical JSON of a list of [id, checksum] pairs, written directly: a commit on a large store
-// hashes ten thousand of them.
-const pairList = (pairs: [string, string][]) => `[${pairs.map(([id, sum]) => `[${JSON.stringify(id)},${JSON.stringify(sum)}]`).join(',')}]`;
+// The head is the hash of canonical JSON written directly from [id, checksum] pairs: a commit on a
+// large store hashes ten thousand of them, and each pair's text is carried over between snapshots.
+const pairJsonOf = (id: string, sum: string) => `[${JSON.stringify(id)},${JSON.stringify(sum)}]`;
 
-function headOfSorted(observationsHead: string, observationCount: number, pairs: [string, string][][]): string {
-  if (observationCount === 0 && pairs.every((p) => p.length === 0)) return GENESIS_HEAD;
+function headFromLists(observationCount: number, observationsHead: string, lists: readonly string[][]): string {
+  if (observationCount === 0 && lists.every((l) => l.length === 0)) return GENESIS_HEAD;
+  const [claims, evidence, procedures] = lists.map((l) => `[${l.join(',')}]`);
   return sha256(
-    `{"claims":${pairList(pairs[0])},"evidence":${pairList(pairs[1])},"observationCount":${canonicalJson(observationCount)},"observationsHead":${canonicalJson(observationsHead)},"procedures":${pairList(pairs[2])}}`,
+    `{"claims":${claims},"evidence":${evidence},"observationCount":${canonicalJson(observationCount)},"observationsHead":${canonicalJson(observationsHead)},"procedures":${procedures}}`,
   );
 }
 
@@ -166,7 +219,8 @@ export function computeCanonicalHead(h: {
   evidenceChecksums: [string, string][];
   procedureChecksums: [string, string][];
 }): string {
-  return headOfSorted(h.observationsHead, h.observationCount, [h.claimChecksums, h.evidenceChecksums, h.procedureChecksums].map((p) => [...p].sort(byId)));
+  const lists = [h.claimChecksums, h.evidenceChecksums, h.procedureChecksums].map((p) => [...p].sort(byId).map(([id, sum]) => pairJsonOf(id, sum)));
+  return headFromLists(h.observationCount, h.observationsHead, lists);
 }
 
 function aliasMap(claims: ReadonlyMap<string, ClaimEntry>): Map<string, string> {
@@ -189,15 +243,19 @@ function makeSnapshot(
   claims: Map<string, ClaimEntry>,
   evidence: Map<string, EvidenceEntry>,
   procedures: Map<string, ProcedureEntry>,
-  order?: string[][],
+  carried?: { order: string[][]; pairJson: Map<string, string>[]; changed: readonly (readonly string[])[] },
 ): CanonicalSnapshot {
   const aliases = aliasMap(claims);
-  const ids = order ?? [claims, evidence, procedures].map((m) => [...m.keys()].sort(compareText));
+  const order = carried?.order ?? [claims, evidence, procedures].map((m) => [...m.keys()].sort(compareText));
   const sums = [(id: string) => claims.get(id)!.meta.fileChecksum, (id: string) => evidence.get(id)!.fileChecksum, (id: string) => procedures.get(id)!.fileChecksum];
-  const pairs = ids.map((list, k) => list.map((id): [string, string] => [id, sums[k](id)]));
-  const head = headOfSorted(observationsHead, observations.length, pairs);
+  const pairJson = order.map((ids, k) => {
+    const known = carried ? new Map(carried.pairJson[k]) : new Map<string, string>();
+    for (const id of carried ? carried.changed[k] : ids) known.set(id, pairJsonOf(id, sums[k](id)));
+    return known;
+  });
+  const head = headFromLists(observations.length, observationsHead, order.map((ids, k) => ids.map((id) => pairJson[k].get(id)!)));
   const snapshot: CanonicalSnapshot = Object.freeze({ observations, observationsHead, claims, aliases, evidence, procedures, head });
-  sortedIds.set(snapshot, ids);
+  headParts.set(snapshot, { order, pairJson });
   return snapshot;
 }
 
@@ -223,10 +281,12 @@ const readProcedure = (file: string, id: string): ProcedureEntry => {
 
 export function loadCanonicalSnapshot(realDir: string): CanonicalSnapshot {
   recoverCommitIntentsWhenIdle(realDir);
-  const parts = signatureParts(realDir);
-  const signature = joinSignature(parts);
   const hit = cache.get(cacheKey(realDir));
-  if (hit && hit.signature === signature) return hit.snapshot;
+  const parts = signatureParts(realDir, hit?.parts);
+  if (hit && sameSignature(hit.parts, parts)) {
+    hit.parts = parts; // the same signature, now with the listing that spares the next read a sort
+    return hit.snapshot;
+  }
   const log = readObservationLogStrict(realDir);
   const claims = new Map<string, ClaimEntry>();
   for (const e of readMarkdownDirEntries(path.join(realDir, CLAIMS_DIR))) {
@@ -238,7 +298,7 @@ export function loadCanonicalSnapshot(realDir: string): CanonicalSnapshot {
   const procedures = new Map<string, ProcedureEntry>();
   for (const e of readMarkdownDirEntries(path.join(realDir, PROCEDURES_DIR))) procedures.set(e.id, { ...parseProcedureMarkdown(e.raw, e.id), raw: e.raw });
   const snapshot = makeSnapshot(log.records, log.head, claims, evidence, procedures);
-  remember(realDir, { signature, parts, snapshot }, true);
+  remember(realDir, { parts, snapshot }, true);
   return snapshot;
 }
 
@@ -250,7 +310,8 @@ export function snapshotAfterMutation(realDir: string, previous: CanonicalSnapsh
     [...new Set((plan.upsertProcedures ?? []).map((p) => p.id))],
   ];
   const readers = [readClaim, readEvidence, readProcedure];
-  const order = (sortedIds.get(previous) ?? [maps[0], maps[1], maps[2]].map((m) => [...m.keys()].sort(compareText))).map((l) => [...l]);
+  const prior = headParts.get(previous);
+  const order = (prior?.order ?? [maps[0], maps[1], maps[2]].map((m) => [...m.keys()].sort(compareText))).map((l) => [...l]);
   written.forEach((ids, k) => {
     for (const id of ids) {
       if (!maps[k].has(id)) order[k].splice(lowerBound(order[k], id, compareText), 0, id);
@@ -259,10 +320,10 @@ export function snapshotAfterMutation(realDir: string, previous: CanonicalSnapsh
   });
   const observations = appended.length ? [...previous.observations, ...appended] : previous.observations;
   const head = appended.length ? appended[appended.length - 1].checksum : previous.observationsHead;
-  const snapshot = makeSnapshot(observations, head, maps[0], maps[1], maps[2], order);
+  const snapshot = makeSnapshot(observations, head, maps[0], maps[1], maps[2], prior ? { order, pairJson: prior.pairJson, changed: written } : undefined);
   const hit = cache.get(cacheKey(realDir));
   const parts = hit && hit.snapshot === previous ? partsAfter(realDir, hit.parts, written) : signatureParts(realDir);
-  remember(realDir, { signature: joinSignature(parts), parts, snapshot }, false);
+  remember(realDir, { parts, snapshot }, false);
   return snapshot;
 }
 
