@@ -213,9 +213,8 @@ export class CognitiveMemoryStore {
   }
 
   private history(kind: 'claims' | 'procedures', id: string): number[] {
-    const current = path.join(this.canonicalDir, kind === 'claims' ? CLAIMS_DIR : PROCEDURES_DIR, `${id}.md`);
-    if (!fs.existsSync(current)) return [];
-    const raw = fs.readFileSync(current, 'utf8');
+    const raw = this.documentText(kind === 'claims' ? CLAIMS_DIR : PROCEDURES_DIR, id);
+    if (raw === null) return [];
     const revs = new Set<number>([kind === 'claims' ? parseClaimMarkdown(raw, id).claim.revision : parseProcedureMarkdown(raw, id).procedure.revision]);
     try {
       for (const n of fs.readdirSync(path.join(this.canonicalDir, HISTORY_DIR, kind, id))) {
@@ -230,11 +229,8 @@ export class CognitiveMemoryStore {
 
   private revisionText(kind: 'claims' | 'procedures', id: string, revision: number, revisionOf: (raw: string) => number): string | null {
     if (!Number.isInteger(revision) || revision < 1) throw new Error('revision должна быть целым числом >= 1');
-    const current = path.join(this.canonicalDir, kind === 'claims' ? CLAIMS_DIR : PROCEDURES_DIR, `${id}.md`);
-    if (fs.existsSync(current)) {
-      const raw = fs.readFileSync(current, 'utf8');
-      if (revisionOf(raw) === revision) return raw;
-    }
+    const raw = this.documentText(kind === 'claims' ? CLAIMS_DIR : PROCEDURES_DIR, id);
+    if (raw !== null && revisionOf(raw) === revision) return raw;
     const copy = path.join(this.canonicalDir, HISTORY_DIR, kind, id, `r${padRevision(revision)}.md`);
     return fs.existsSync(copy) ? fs.readFileSync(copy, 'utf8') : null;
   }
@@ -249,10 +245,16 @@ export class CognitiveMemoryStore {
     return raw === null ? null : parseClaimMarkdown(raw, id).claim;
   }
 
+  /** The text of one document read straight from its file, or null when there is none. */
+  private documentText(folder: string, id: string): string | null {
+    const file = path.join(this.canonicalDir, folder, `${id}.md`);
+    return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
+  }
+
   getEvidence(evidenceId: string): Evidence | null {
     const id = validateEntityId(evidenceId, 'evidenceId');
-    const file = path.join(this.canonicalDir, EVIDENCE_DIR, `${id}.md`);
-    return fs.existsSync(file) ? parseEvidenceMarkdown(fs.readFileSync(file, 'utf8'), id).evidence : null;
+    const raw = this.documentText(EVIDENCE_DIR, id);
+    return raw === null ? null : parseEvidenceMarkdown(raw, id).evidence;
   }
 
   listEvidence(filter: { claimId?: string; result?: string } = {}): Evidence[] {
@@ -264,8 +266,8 @@ export class CognitiveMemoryStore {
 
   getProcedure(procedureId: string): Procedure | null {
     const id = validateEntityId(procedureId, 'procedureId');
-    const file = path.join(this.canonicalDir, PROCEDURES_DIR, `${id}.md`);
-    return fs.existsSync(file) ? parseProcedureMarkdown(fs.readFileSync(file, 'utf8'), id).procedure : null;
+    const raw = this.documentText(PROCEDURES_DIR, id);
+    return raw === null ? null : parseProcedureMarkdown(raw, id).procedure;
   }
 
   listProcedures(): Procedure[] {
@@ -311,6 +313,7 @@ export class CognitiveMemoryStore {
       const root = obs.rootObservationId !== undefined ? findObservation(snap, obs.rootObservationId) : undefined;
       let claim: Claim;
       const spec = req.claim ?? {};
+      if (spec.text !== undefined && typeof spec.text !== 'string') throw new Error('claim id/text обязательны');
       if (entry) {
         if (spec.text !== undefined && normalizeClaimText(spec.text) !== normalizeClaimText(entry.claim.text)) {
           throw new Error(`Claim "${obs.claimId}" уже существует с другим текстом; blind overwrite запрещён`);
@@ -322,7 +325,12 @@ export class CognitiveMemoryStore {
         if (spec.validFrom !== undefined) claim.validFrom = spec.validFrom;
         if (spec.validTo !== undefined) claim.validTo = spec.validTo;
         if (spec.reviewAfter !== undefined) claim.reviewAfter = spec.reviewAfter;
-        if (spec.relations) claim.relations = spec.relations.map((r) => ({ kind: r.kind, targetId: r.targetId }));
+        // Taken as given: the document's reader refuses what is not a list of relations when it is staged.
+        if (spec.relations !== undefined) {
+          claim.relations = Array.isArray(spec.relations)
+            ? spec.relations.map((r) => (r && typeof r === 'object' ? { kind: r.kind, targetId: r.targetId } : r))
+            : spec.relations;
+        }
       }
       const next = observeClaim(claim, obs, root);
       const observation = logged ?? validateObservationShape(obs, snap.observations.length + 1, 0);
