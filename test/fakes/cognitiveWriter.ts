@@ -142,5 +142,5 @@ export async function startWriter(config: WriterConfig): Promise<RunningWriter> 
 export async function runWriter(config: WriterConfig) {
   const w = await startWriter(config);
   const end = await w.exited;
-  return { ...end, lines: w.lines };
+  return { ...end, lines: w.lines, pid: w.child.pid! };
 }

@@ -114,6 +114,24 @@ describe('the replay of an intent', () => {
   });
 });
 
+describe('leftovers of a dead holder', () => {
+  it('are removed by the next holder, except the staged files a pending intent still names', async () => {
+    const { dir } = await seeded();
+    const r = await runWriter({ dir, ops: [{ op: 'observeMany', observations: [observation('n1', 'c1'), observation('n2', 'c2')] }], kill: { hook: 'onBeforeMarkdownRename', nth: 1 }, options });
+    expect(r.signal).toBe('SIGKILL');
+    const [name] = intents(dir);
+    const stagedFiles = (JSON.parse(fs.readFileSync(path.join(dir, '.commits', name), 'utf8')).files as { tmpPath: string }[]).map((f) => path.relative(dir, f.tmpPath));
+    const orphan = path.join('claims', `gone.md.${r.pid}.0b6f7a2c-1111-4222-8333-944455556666.tmp`);
+    fs.writeFileSync(path.join(dir, orphan), 'half');
+    const s = verifier(dir);
+    await s.rebuildIndex(); // takes the dead holder's lock and does not replay
+    expect(leftovers(dir).sort()).toEqual([...stagedFiles].sort());
+    expect(s.listObservations().map((o) => o.id)).toEqual(['seed', 'n1', 'n2']);
+    expect(s.getClaim('c2')!.observationIds).toEqual(['n2']);
+    expect(leftovers(dir)).toEqual([]);
+  });
+});
+
 describe('a commit loop killed at a random moment', () => {
   for (let round = 0; round < 3; round++) {
     it(`keeps every reported commit and a readable, consistent store (round ${round + 1})`, async () => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { validateEntityId } from './cognitiveCanonical';
 import { CLAIMS_DIR, EVIDENCE_DIR, HISTORY_DIR, PROCEDURES_DIR } from './cognitiveDocs';
 import { TMP_SUFFIX, fileSha256OrNull, isProcessAlive, writeFileAtomicSync } from './cognitiveFiles';
-import { OBSERVATIONS_FILE, QUARANTINE_DIR, appendToLog, quarantineLogTail, readLogBytes, readObservationLogStrict, scanObservationBuffer } from './cognitiveLog';
+import { QUARANTINE_DIR, appendToLog, quarantineLogTail, readLogBytes, readObservationLogStrict, scanObservationBuffer } from './cognitiveLog';
 import { compareCodeUnits } from '../../shared/collate';
 
 export const LOCK_FILE = '.cognitive.lock';
@@ -358,11 +358,20 @@ export function recoverCommitIntents(realDir: string, tookOverStale = false): vo
 }
 
 /**
- * A holder that died under the lock may have left staged or temporary files behind. Once its intents
- * are complete, none of them is referred to any more: those of dead processes (and of this process,
- * which has nothing in flight while it holds the lock) are removed.
+ * A holder that died under the lock may have left staged or temporary files behind. Those of dead
+ * processes (and of this process, which has nothing in flight while it holds the lock) are removed,
+ * except the staged files that a pending intent still names. Only under the lock.
  */
-function sweepOrphanTemps(realDir: string): void {
+export function sweepOrphanTemps(realDir: string): void {
+  const keep = new Set<string>();
+  for (const name of pendingIntentNames(realDir)) {
+    try {
+      const intent = JSON.parse(fs.readFileSync(path.join(realDir, COMMIT_INTENT_DIR, name), 'utf8'));
+      for (const f of intent.files) keep.add(String(f.tmpPath));
+    } catch {
+      return; // an intent that cannot be read may name anything: leave every file alone
+    }
+  }
   const dirs = [realDir, ...DOC_DIRS.map((d) => path.join(realDir, d)), path.join(realDir, COMMIT_INTENT_DIR), path.join(realDir, QUARANTINE_DIR)];
   const hist = path.join(realDir, HISTORY_DIR);
   dirs.push(path.join(hist, 'supersedes'));
@@ -382,9 +391,10 @@ function sweepOrphanTemps(realDir: string): void {
     }
     for (const n of names) {
       const m = TMP_SUFFIX.exec(n);
-      if (!m || n === OBSERVATIONS_FILE) continue;
+      const file = path.join(dir, n);
+      if (!m || keep.has(file)) continue;
       const pid = Number(m[1]);
-      if (pid === process.pid || !isProcessAlive(pid)) fs.rmSync(path.join(dir, n), { force: true });
+      if (pid === process.pid || !isProcessAlive(pid)) fs.rmSync(file, { force: true });
     }
   }
 }

@@ -38,7 +38,7 @@ import { GENESIS_HEAD, canonicalJson, cleanScope, padRevision, validateEntityId 
 import { CLAIMS_DIR, EVIDENCE_DIR, HISTORY_DIR, PROCEDURES_DIR, parseClaimMarkdown, parseEvidenceMarkdown, parseProcedureMarkdown } from './cognitiveDocs';
 import { commitMutation, type CommitOptions, type MutationPlan, type StoreWriteResult } from './cognitiveCommit';
 import { writeSqliteIndexAtomically } from './cognitiveIndex';
-import { canonicalizeStoreDir, withStoreDirectoryLock } from './cognitiveLock';
+import { canonicalizeStoreDir, sweepOrphanTemps, withStoreDirectoryLock } from './cognitiveLock';
 import { quarantineLogTail, quarantinedObservationIds, readLogBytes, scanObservationBuffer, validateObservationShape } from './cognitiveLog';
 import { buildParityReport, type ParityReport } from './cognitiveParity';
 import { loadCanonicalSnapshot, type CanonicalSnapshot } from './cognitiveSnapshot';
@@ -592,7 +592,8 @@ export class CognitiveMemoryStore {
   rebuildIndex(): Promise<IndexRebuildReport> {
     return withStoreDirectoryLock(
       this.rawDir,
-      (realDir) => {
+      (realDir, lease) => {
+        if (lease.tookOverStale) sweepOrphanTemps(realDir);
         const snap = loadCanonicalSnapshot(realDir);
         const indexFile = path.join(realDir, this.opts.indexFileName);
         writeSqliteIndexAtomically(indexFile, snap);
@@ -613,7 +614,8 @@ export class CognitiveMemoryStore {
   quarantineCorruptObservations(): Promise<QuarantineReport> {
     return withStoreDirectoryLock(
       this.rawDir,
-      (realDir): QuarantineReport => {
+      (realDir, lease): QuarantineReport => {
+        if (lease.tookOverStale) sweepOrphanTemps(realDir);
         const bytes = readLogBytes(realDir);
         if (!bytes) return { quarantined: false, quarantinedBytes: 0, validCount: 0, observationsHead: GENESIS_HEAD, head: loadCanonicalSnapshot(realDir).head };
         const scan = scanObservationBuffer(bytes);
