@@ -312,24 +312,24 @@ export class CognitiveMemoryStore {
       }
       const root = obs.rootObservationId !== undefined ? findObservation(snap, obs.rootObservationId) : undefined;
       let claim: Claim;
-      const spec = req.claim ?? {};
-      if (spec.text !== undefined && typeof spec.text !== 'string') throw new Error('claim id/text обязательны');
+      const asked = req.claim ?? {};
+      if (asked.text !== undefined && typeof asked.text !== 'string') throw new Error('claim id/text обязательны');
       if (entry) {
-        if (spec.text !== undefined && normalizeClaimText(spec.text) !== normalizeClaimText(entry.claim.text)) {
+        if (asked.text !== undefined && normalizeClaimText(asked.text) !== normalizeClaimText(entry.claim.text)) {
           throw new Error(`Claim "${obs.claimId}" уже существует с другим текстом; blind overwrite запрещён`);
         }
         claim = entry.claim;
       } else {
-        claim = newClaim(obs.claimId, spec.text ?? obs.text, spec.scope === undefined ? {} : cleanScope(spec.scope), spec.visibility ?? 'warm');
-        if (spec.legacyType) claim.legacyType = spec.legacyType;
-        if (spec.validFrom !== undefined) claim.validFrom = spec.validFrom;
-        if (spec.validTo !== undefined) claim.validTo = spec.validTo;
-        if (spec.reviewAfter !== undefined) claim.reviewAfter = spec.reviewAfter;
+        claim = newClaim(obs.claimId, asked.text ?? obs.text, asked.scope === undefined ? {} : cleanScope(asked.scope), asked.visibility ?? 'warm');
+        if (asked.legacyType) claim.legacyType = asked.legacyType;
+        if (asked.validFrom !== undefined) claim.validFrom = asked.validFrom;
+        if (asked.validTo !== undefined) claim.validTo = asked.validTo;
+        if (asked.reviewAfter !== undefined) claim.reviewAfter = asked.reviewAfter;
         // Taken as given: the document's reader refuses what is not a list of relations when it is staged.
-        if (spec.relations !== undefined) {
-          claim.relations = Array.isArray(spec.relations)
-            ? spec.relations.map((r) => (r && typeof r === 'object' ? { kind: r.kind, targetId: r.targetId } : r))
-            : spec.relations;
+        if (asked.relations !== undefined) {
+          claim.relations = Array.isArray(asked.relations)
+            ? asked.relations.map((r) => (r && typeof r === 'object' ? { kind: r.kind, targetId: r.targetId } : r))
+            : asked.relations;
         }
       }
       const next = observeClaim(claim, obs, root);
