@@ -59,7 +59,7 @@ describe('identifiers and scopes', () => {
     ]);
     expect(() => validateEntityId(' nul ', 'claim.id')).toThrow('Недопустимый claim.id: " nul "');
     expect([legacyFactToClaimId('Deploy Rules'), legacyFactToClaimId('aux')]).toEqual(['deploy-rules', 'fact_aux']);
-    expect([padRevision(1), padRevision(1234567)]).toEqual(['r000001'.slice(1), '1234567']);
+    expect([padRevision(1), padRevision(1234567)]).toEqual(['000001', '1234567']);
   });
   it.each<[unknown, string]>([
     [null, 'Некорректный scope'],

@@ -156,7 +156,7 @@ describe('checking attempts', () => {
 describe('owner approval and priority', () => {
   const heard = observeClaim(claim(), obs('o1', 'k', { source: { kind: 'owner', label: 'me' } }));
   it('approves from an owner observation and lapses when text or scope change', () => {
-    const a = approveByOwner(heard, { at: 5, by: 'owner', observationId: 'o1' }, heard && obs('o1', 'k', { source: { kind: 'owner', label: 'me' } }));
+    const a = approveByOwner(heard, { at: 5, by: 'owner', observationId: 'o1' }, obs('o1', 'k', { source: { kind: 'owner', label: 'me' } }));
     expect(a.ownerApproval).toEqual({ at: 5, by: 'owner', observationId: 'o1', textHash: 'deploy only through ci', scopeKey: expect.stringContaining('["project",null]') });
     expect(ownerApprovalValid(a)).toBe(true);
     expect(ownerApprovalValid({ ...a, text: 'DEPLOY  only through CI' })).toBe(true);
