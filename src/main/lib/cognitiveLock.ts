@@ -9,6 +9,7 @@ import { CLAIMS_DIR, EVIDENCE_DIR, HISTORY_DIR, PROCEDURES_DIR } from './cogniti
 import { TMP_SUFFIX, fileSha256OrNull, isProcessAlive, writeFileAtomicSync } from './cognitiveFiles';
 import { QUARANTINE_DIR, appendToLog, quarantineLogTail, readLogBytes, readObservationLogStrict, scanObservationBuffer } from './cognitiveLog';
 import { compareCodeUnits } from '../../shared/collate';
+import { createKeyedQueue } from './keyedQueue';
 
 export const LOCK_FILE = '.cognitive.lock';
 export const COMMIT_INTENT_DIR = '.commits';
@@ -74,7 +75,7 @@ export function canonicalizeStoreDir(rawDir: unknown, platform: NodeJS.Platform 
 // Tokens of the locks this process holds right now. A lock file naming this process's id with any
 // other token was left by an earlier process that had the same id.
 const heldTokens = new Set<string>();
-const inProcessQueues = new Map<string, Promise<void>>();
+const storeQueue = createKeyedQueue();
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -180,8 +181,7 @@ export async function acquireInterprocessLock(realDir: string, opts: LockOptions
 
 export async function withStoreDirectoryLock<T>(dir: string, fn: (realDir: string, lease: Lease) => T | Promise<T>, opts: LockOptions = {}): Promise<T> {
   const { lockKey } = canonicalizeStoreDir(dir);
-  const prev = inProcessQueues.get(lockKey) ?? Promise.resolve();
-  const work = prev.then(async () => {
+  return storeQueue(lockKey, async () => {
     fs.mkdirSync(canonicalizeStoreDir(dir).realDir, { recursive: true });
     const { realDir } = canonicalizeStoreDir(dir);
     const lease = await acquireInterprocessLock(realDir, opts);
@@ -191,15 +191,6 @@ export async function withStoreDirectoryLock<T>(dir: string, fn: (realDir: strin
       lease.release();
     }
   });
-  const tail = work.then(
-    () => undefined,
-    () => undefined,
-  );
-  inProcessQueues.set(lockKey, tail);
-  void tail.then(() => {
-    if (inProcessQueues.get(lockKey) === tail) inProcessQueues.delete(lockKey);
-  });
-  return work;
 }
 
 function pendingIntentNames(realDir: string): string[] {
