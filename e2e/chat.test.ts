@@ -140,6 +140,8 @@ describe('chat screen', () => {
       await bar.scrollIntoViewIfNeeded();
       await page.waitForTimeout(80);
       const seen = await topEntry();
+      // the rows drawn before the page: each is kept as it is, none drawn anew
+      await page.evaluate(() => ((window as unknown as { __rows: Element[] }).__rows = [...document.querySelectorAll('[data-testid="timeline"] .msg')]));
       await bar.click();
       await page.waitForFunction((n) => (window as unknown as { __n?: number }).__n === undefined || n >= 0, 0);
       await expect.poll(() => calls('getMessagesBefore').length).toBe(before + 1);
@@ -148,6 +150,7 @@ describe('chat screen', () => {
       // scroll offset snaps to a whole screen pixel, so a fraction of one may remain)
       await page.locator(`[data-testid="timeline"] .msg[data-seq="${9801 - 100 * i}"]`).waitFor({ state: 'attached' });
       expect(Math.abs((await yOf(seen.seq)) - seen.y)).toBeLessThanOrEqual(1);
+      expect(await page.evaluate(() => (window as unknown as { __rows: Element[] }).__rows.filter((e) => !e.isConnected).length)).toBe(0);
     }
     await page.getByText('Ответ на 9699.', { exact: false }).waitFor();
     expect(calls('getMessagesBefore').map((c) => c.args[1])).toEqual([9901, 9801, 9701]);
@@ -158,7 +161,7 @@ describe('chat screen', () => {
     expect(problems).toEqual([]);
   });
 
-  it('rows far from the view keep the size they are drawn at, after a change of their text and of the width', async () => {
+  it('blocks of rows far from the view keep the size they are drawn at, after a change of their text and of the width', async () => {
     await page.getByText('Длинный чат').first().click();
     await page.getByText('Ответ на 9999.', { exact: false }).waitFor();
     // settled marks are written only at the start of a frame, so that a measurement between frames
@@ -188,14 +191,15 @@ describe('chat screen', () => {
       };
     });
     const area = page.getByTestId('message-area');
+    const opened = await page.locator('[data-testid="timeline"] > *').count();
     for (let i = 0; i < 2; i++) {
       await area.evaluate((el) => el.scrollTo({ top: 0 }));
       await page.waitForTimeout(80);
-      const n = await page.locator('[data-testid="timeline"] > *').count();
+      const n = await page.locator('[data-testid="timeline"] .msg').count();
       await page.getByTestId('older-btn').click();
-      await expect.poll(() => page.locator('[data-testid="timeline"] > *').count()).toBeGreaterThanOrEqual(n + 100);
+      await expect.poll(() => page.locator('[data-testid="timeline"] .msg').count()).toBeGreaterThanOrEqual(n + 100);
     }
-    // each row's height as laid out now, against its height when every row is drawn whole
+    // each block's height as laid out now, against its height when every block is drawn whole
     const mismatches = () =>
       area.evaluate(async (el) => {
         await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
@@ -207,10 +211,10 @@ describe('chat screen', () => {
         const whole = rows.map((r) => r.getBoundingClientRect().height);
         probe.remove();
         const settled = rows.filter((r) => r.hasAttribute('data-settled')).length;
-        return { rows: rows.length, settled, off: rows.flatMap((r, i) => (Math.abs(now[i] - whole[i]) > 0.02 ? [`${r.dataset.seq}: ${now[i]} / ${whole[i]}`] : [])) };
+        return { rows: rows.length, settled, off: rows.flatMap((r, i) => (Math.abs(now[i] - whole[i]) > 0.02 ? [`${r.querySelector<HTMLElement>('[data-seq]')?.dataset.seq}…: ${now[i]} / ${whole[i]}`] : [])) };
       });
     const settled = async () => {
-      await expect.poll(async () => (await mismatches()).settled).toBeGreaterThan(250);
+      await expect.poll(async () => { const m = await mismatches(); return m.rows > 1 && m.settled === m.rows; }).toBe(true);
       return mismatches();
     };
     const first = await settled();
@@ -221,10 +225,12 @@ describe('chat screen', () => {
       return w.__marks;
     });
     expect(marks.outside).toBe(0);
-    expect(marks.inFrame).toBeGreaterThanOrEqual(200);
-    // a row far below the view gets a long text: it is laid out anew
-    await page.locator('[data-testid="timeline"] .msg[data-seq="9990"] .bubble-text, [data-testid="timeline"] .msg[data-seq="9990"] p').first()
-      .evaluate((e) => (e.textContent = 'длинная строка '.repeat(400)));
+    // every block drawn since opening is settled, each by a mark written in a frame
+    expect(marks.inFrame).toBeGreaterThanOrEqual(first.rows - opened);
+    // a row far below the view and a row in view get a long text: both are laid out anew
+    const text = (seq: number) => page.locator(`[data-testid="timeline"] .msg[data-seq="${seq}"] .bubble-text, [data-testid="timeline"] .msg[data-seq="${seq}"] p`).first();
+    const topSeq = await area.evaluate((el) => (el.querySelector('[data-testid="timeline"] .msg') as HTMLElement).dataset.seq);
+    for (const seq of [9990, Number(topSeq) + 1]) await text(seq).evaluate((e) => (e.textContent = 'длинная строка '.repeat(400)));
     expect((await mismatches()).off).toEqual([]);
     await page.screenshot({ path: artifactPath('chat-long-rows-1280.png') });
     await page.setViewportSize({ width: 900, height: 600 });

@@ -149,15 +149,119 @@ function ChangedFiles({ files }: { files: string[] }) {
   );
 }
 
+/** Messages whose entries share one block of the timeline. */
+export const BLOCK_SEQS = 16;
+
+/** The stored message an entry is drawn from (the first of them for a group of calls). */
+export function entrySeq(e: TimelineEntry): number {
+  switch (e.kind) {
+    case 'assistant-text':
+      return e.msgSeq;
+    case 'tool-batch':
+      return e.firstSeq;
+    case 'todo-card':
+      return e.anchorSeq;
+    case 'turn-summary':
+      return e.seq;
+    default:
+      return e.msg.seq;
+  }
+}
+
+export interface TimelineBlockSlice {
+  key: string;
+  entries: TimelineEntry[];
+}
+
+/**
+ * The drawn entries cut into blocks by the messages they come from: entries of the same run of
+ * `BLOCK_SEQS` messages go into one block. A block keeps its key and its entries when a page is
+ * put in front or a message is added at the end, so it is skipped whole, by React and by the browser.
+ */
+export function timelineBlocks(entries: readonly TimelineEntry[]): TimelineBlockSlice[] {
+  const blocks: TimelineBlockSlice[] = [];
+  let current: TimelineBlockSlice | null = null;
+  let id = -Infinity;
+  for (const e of entries) {
+    // never back to an earlier block: a key is never used twice
+    id = Math.max(id, Math.floor(entrySeq(e) / BLOCK_SEQS));
+    if (!current || current.key !== `b${id}`) {
+      current = { key: `b${id}`, entries: [] };
+      blocks.push(current);
+    }
+    current.entries.push(e);
+  }
+  return blocks;
+}
+
+interface BlockProps {
+  entries: TimelineEntry[];
+  files: ReadonlyMap<string, string[]>;
+  reasoning: ReasoningState;
+  onToggleReasoning: (seq: number) => void;
+  openBatches: Readonly<Record<string, boolean>>;
+  onToggleBatch: (key: string) => void;
+  onRewind?: (seq: number) => void;
+  onEdit?: (seq: number) => void;
+  onRetry?: (seq: number) => void;
+  onBranch: (seq: number) => void;
+}
+
+const reasoningOpenOf = (e: TimelineEntry, reasoning: ReasoningState) => (e.kind === 'assistant-text' ? isReasoningOpen(reasoning, e.msgSeq) : false);
+const batchOpenOf = (e: TimelineEntry, open: Readonly<Record<string, boolean>>) => (e.kind === 'tool-batch' ? open[e.key] === true : false);
+const filesOf = (e: TimelineEntry, files: ReadonlyMap<string, string[]>) => (e.kind === 'turn-summary' ? files.get(e.key) : undefined);
+
+/** The same drawing: the same entries, each with the same open states and changed files. */
+function sameBlock(a: BlockProps, b: BlockProps): boolean {
+  if (a.entries.length !== b.entries.length) return false;
+  if (a.onToggleReasoning !== b.onToggleReasoning || a.onToggleBatch !== b.onToggleBatch) return false;
+  if (a.onRewind !== b.onRewind || a.onEdit !== b.onEdit || a.onRetry !== b.onRetry || a.onBranch !== b.onBranch) return false;
+  for (let i = 0; i < a.entries.length; i++) {
+    const e = a.entries[i];
+    if (e !== b.entries[i]) return false;
+    if (a.reasoning !== b.reasoning && reasoningOpenOf(e, a.reasoning) !== reasoningOpenOf(e, b.reasoning)) return false;
+    if (a.openBatches !== b.openBatches && batchOpenOf(e, a.openBatches) !== batchOpenOf(e, b.openBatches)) return false;
+    if (a.files !== b.files && (filesOf(e, a.files) ?? []).join('\n') !== (filesOf(e, b.files) ?? []).join('\n')) return false;
+  }
+  return true;
+}
+
+const TimelineBlock = memo(function TimelineBlock(props: BlockProps) {
+  const { files, reasoning, openBatches } = props;
+  return (
+    <div className="timeline-block">
+      {props.entries.map((e) => {
+        const changed = filesOf(e, files);
+        return (
+          <Fragment key={slotKey(e)}>
+            <TimelineItemView
+              entry={e}
+              reasoningOpen={reasoningOpenOf(e, reasoning)}
+              onToggleReasoning={props.onToggleReasoning}
+              batchOpen={batchOpenOf(e, openBatches)}
+              onToggleBatch={props.onToggleBatch}
+              onRewind={props.onRewind}
+              onEdit={props.onEdit}
+              onRetry={props.onRetry}
+              onBranch={props.onBranch}
+            />
+            {changed ? <ChangedFiles files={changed} /> : null}
+          </Fragment>
+        );
+      })}
+    </div>
+  );
+}, sameBlock);
+
 /** Drawn again only when one of its props changes (a label of the area above it does not). */
 export const Timeline = memo(function Timeline(props: TimelineProps) {
   const built = useTimelineEntries(props.entries ? NOTHING : props);
   const entries = props.entries ?? built;
   const { reasoning, onReasoning, openBatches, onToggleBatch, running, stream, messages } = props;
   const files = useMemo(() => changedFilesByTurn(entries), [entries]);
-  const visible = useMemo(() => {
+  const blocks = useMemo(() => {
     const n = props.visibleCount ?? 100;
-    return entries.length > n ? entries.slice(entries.length - n) : entries;
+    return timelineBlocks(entries.length > n ? entries.slice(entries.length - n) : entries);
   }, [entries, props.visibleCount]);
   const onToggleReasoning = useCallback((seq: number) => onReasoning({ type: 'toggle-saved', seq }), [onReasoning]);
   const onToggleStream = useCallback(() => onReasoning({ type: 'toggle-stream' }), [onReasoning]);
@@ -166,26 +270,21 @@ export const Timeline = memo(function Timeline(props: TimelineProps) {
   return (
     <ChatPreviewContext.Provider value={props.chatId ?? null}>
       <div className="chat-timeline" data-testid="timeline">
-        {visible.map((e) => {
-          const k = slotKey(e);
-          const changed = e.kind === 'turn-summary' ? files.get(e.key) : undefined;
-          return (
-            <Fragment key={k}>
-              <TimelineItemView
-                entry={e}
-                reasoningOpen={e.kind === 'assistant-text' ? isReasoningOpen(reasoning, e.msgSeq) : false}
-                onToggleReasoning={onToggleReasoning}
-                batchOpen={e.kind === 'tool-batch' ? openBatches[e.key] === true : false}
-                onToggleBatch={onToggleBatch}
-                onRewind={props.onRewind}
-                onEdit={props.onEdit}
-                onRetry={props.onRetry}
-                onBranch={props.onBranch}
-              />
-              {changed ? <ChangedFiles files={changed} /> : null}
-            </Fragment>
-          );
-        })}
+        {blocks.map((b) => (
+          <TimelineBlock
+            key={b.key}
+            entries={b.entries}
+            files={files}
+            reasoning={reasoning}
+            onToggleReasoning={onToggleReasoning}
+            openBatches={openBatches}
+            onToggleBatch={onToggleBatch}
+            onRewind={props.onRewind}
+            onEdit={props.onEdit}
+            onRetry={props.onRetry}
+            onBranch={props.onBranch}
+          />
+        ))}
         {running ? (
           <>
             <StreamingMessage text={stream?.text ?? ''} reasoning={stream?.reasoning ?? ''} reasoningOpen={reasoning.stream} onToggleReasoning={onToggleStream} />

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildTimeline, type TimelineEntry } from '../../../shared/taskProgress';
 import type { Message } from '../../../shared/types';
 import { longChat } from './testing/seedChats';
-import { buildPrefixEntries, toolMapsOf } from './Timeline';
+import { buildPrefixEntries, timelineBlocks, toolMapsOf } from './Timeline';
 
 const whole = (msgs: Message[]) => {
   const maps = toolMapsOf(msgs);
@@ -39,5 +39,25 @@ describe('finished tasks built task by task', () => {
     const user = next.entries.find((e) => e.kind === 'user') as Extract<TimelineEntry, { kind: 'user' }>;
     expect(user.msg.content).toBe('Другая задача');
     expect(next.entries).toEqual(whole(edited));
+  });
+});
+
+describe('blocks of the drawn timeline', () => {
+  const entries = whole(longChat(18).messages);
+  const sig = (b: { key: string; entries: TimelineEntry[] }) => `${b.key}:${b.entries.length}`;
+
+  it('hold every entry in order under keys used once, and keep every block whole when entries join at either end', () => {
+    const all = timelineBlocks(entries).map(sig);
+    for (let k = 0; k < entries.length; k++) {
+      for (const part of [entries.slice(k), entries.slice(0, k + 1)]) {
+        const blocks = timelineBlocks(part);
+        expect(blocks.flatMap((b) => b.entries)).toEqual(part);
+        expect(new Set(blocks.map((b) => b.key)).size).toBe(blocks.length);
+      }
+      // a page put in front changes only the block it joins; an entry added at the end only the last
+      expect(all).toEqual(expect.arrayContaining(timelineBlocks(entries.slice(k)).slice(1).map(sig)));
+      expect(all.slice(0, -1)).toEqual(expect.arrayContaining(timelineBlocks(entries.slice(0, k + 1)).slice(0, -1).map(sig)));
+    }
+    expect(all.length).toBeGreaterThan(1);
   });
 });

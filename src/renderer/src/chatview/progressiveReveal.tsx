@@ -140,7 +140,8 @@ export class HoldInPlace extends Component<HoldProps> {
 
   override getSnapshotBeforeUpdate(prev: HoldProps): { node: Element; top: number } | null {
     if (prev.startKey !== this.props.startKey || prev.floorKey === this.props.floorKey || prev.floorKey === null) return null;
-    const first = this.props.area.current?.querySelector('[data-testid="timeline"]')?.firstElementChild;
+    // the first row of the first block
+    const first = this.props.area.current?.querySelector('[data-testid="timeline"]')?.firstElementChild?.firstElementChild;
     return first ? { node: first, top: layoutRect(first).top } : null;
   }
 

@@ -1,8 +1,11 @@
-// Timeline rows that have been drawn once are marked "settled": the stylesheet lets the browser skip
-// the layout and painting of a settled row while it is far from the view, keeping the size it had
-// when last drawn. A row is drawn whole at least once before it is settled, so skipping never changes
-// its size: a long history costs a frame only for the rows near the view. A row whose content changes
-// and every row after a change of the timeline's width (or of the zoom) is drawn whole again first.
+// Timeline rows (the blocks the timeline is cut into, each a direct child of it) that have been drawn
+// once are marked "settled": the stylesheet lets the browser skip the layout and painting of a settled
+// row while it is far from the view, keeping the size it had when last drawn. A row is drawn whole at
+// least once before it is settled, so skipping never changes its size: a long history costs a frame
+// only for the rows near the view. A row whose content changes while it is skipped, and every row
+// after a change of the timeline's width (or of the zoom), is drawn whole again first; a settled row
+// the browser draws anyway (near the view, or one of the first two, which the stylesheet never skips)
+// stays settled when its content changes, as its new size is laid out in the coming frame.
 
 export const SETTLED_ATTR = 'data-settled';
 
@@ -71,6 +74,12 @@ export function followSettledRows(timeline: Element): () => void {
     if (!raf && (waiting.size > 0 || batch.length > 0)) raf = win.requestAnimationFrame(onFrame);
     if (!cancelIdle && batch.length === 0 && drawn.size > 0) cancelIdle = idle(pickSome);
   };
+  // a settled row whose content the browser skips now (it is far from the view); one that cannot
+  // be told is taken for skipped
+  const skipped = (row: Element) => {
+    const inner = row.firstElementChild as (Element & { checkVisibility?: (o: object) => boolean }) | null;
+    return typeof inner?.checkVisibility !== 'function' || !inner.checkVisibility({ contentVisibilityAuto: true });
+  };
   const unsettle = (row: Element) => {
     if (row.hasAttribute(SETTLED_ATTR)) row.removeAttribute(SETTLED_ATTR);
     drawn.delete(row);
@@ -86,7 +95,7 @@ export function followSettledRows(timeline: Element): () => void {
         continue;
       }
       const row = rowOf(timeline, r.target);
-      if (row) unsettle(row);
+      if (row && (!row.hasAttribute(SETTLED_ATTR) || skipped(row))) unsettle(row);
     }
     schedule();
   });
