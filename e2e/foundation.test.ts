@@ -105,6 +105,16 @@ describe('core start-up and the window page', () => {
   });
 });
 
+describe('what the core loads at start', () => {
+  it('imports no library at start beyond the database and the bridge socket; the rest is loaded where first used', () => {
+    const bundle = fs.readFileSync(CORE_ENTRY, 'utf8');
+    const atStart = new Set([...bundle.matchAll(/^import [^(\n]*?from "([^"]+)";$/gm)].map((m) => m[1]).filter((p) => !p.startsWith('node:')));
+    expect([...atStart].sort()).toEqual(['better-sqlite3', 'ws']);
+    // the heavy ones are still there, loaded on first use
+    for (const lazy of ['exceljs', '@modelcontextprotocol/sdk/server/index.js', 'ssh2', 'playwright-core']) expect(bundle).toContain(`import("${lazy}")`);
+  });
+});
+
 describe('bad user-data folder and print mode', () => {
   it('refuses a folder that cannot be created with one Russian line and exit code 1', () => {
     const parent = tempDir();

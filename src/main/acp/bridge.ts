@@ -4,13 +4,20 @@ import { randomUUID, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { Server } from '@modelcontextprotocol/sdk/server/index.js';
-import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
-import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import type { Tool } from '../types';
 import { shapeMcpResponseText } from './shaping';
 import { acpToolInstructions } from './toolContract';
+import { lazyModule } from '../lib/lazyModule';
 import type { BridgeCallResult } from './turnTypes';
+
+// The SDK is loaded with the first bridge: a core that runs no subscription agent never needs it.
+const mcpSdk = lazyModule(() =>
+  Promise.all([
+    import('@modelcontextprotocol/sdk/server/index.js'),
+    import('@modelcontextprotocol/sdk/server/streamableHttp.js'),
+    import('@modelcontextprotocol/sdk/types.js'),
+  ]),
+);
 
 export const MCP_WIDE_INLINE_CHARS = 55000;
 export const MCP_WIDE_INLINE_BYTES = 55000;
@@ -184,6 +191,7 @@ function tokenMatches(header: string | undefined, expected: Buffer): boolean {
 export async function startMcpBridge(o: McpBridgeOptions): Promise<McpBridge> {
   const token = randomUUID();
   const expected = Buffer.from('Bearer ' + token, 'utf8');
+  const [{ Server }, { StreamableHTTPServerTransport }, { CallToolRequestSchema, ListToolsRequestSchema }] = await mcpSdk();
   const server = new Server(
     { name: 'quarrow', version: '1.0.0' },
     { capabilities: { tools: {} }, instructions: o.instructions + '\n\n' + acpToolInstructions(o.tools) },
