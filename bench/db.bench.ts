@@ -158,10 +158,11 @@ function scenario(label: string, make: (i: number) => NewMessage): void {
     all.all(chat);
     coldBare.push(performance.now() - t);
   }
-  report('первый getMessages без кэша (первый замер)', cold[0], 'мс', 60);
-  report('первый getMessages без кэша (медиана из 7)', median(cold), 'мс', 60);
+  // the figure is the ratio: the bare SELECT of the same rows moves with the machine's load
+  report('первый getMessages без кэша (первый замер)', cold[0], 'мс');
+  report('первый getMessages без кэша (медиана из 7)', median(cold), 'мс');
   report('голый SELECT всех строк чата (медиана)', median(coldBare), 'мс');
-  report('getMessages без кэша / голый SELECT', median(cold) / median(coldBare), 'x');
+  report('getMessages без кэша / голый SELECT', median(cold) / median(coldBare), 'x', 1.5);
 
   db.closeDb();
   fs.rmSync(dir, { recursive: true, force: true });
