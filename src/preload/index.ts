@@ -34,7 +34,8 @@ export function installBridge(win: Window = window): Api {
   });
   // The core sets the window's zoom; the whole page scales with it. The last zoom is kept in the
   // page's storage and applied before the page is first laid out, so that the first drawing is at
-  // the right scale and is not laid out again when the core's word arrives.
+  // the right scale and is not laid out again when the core's word arrives. The built page's head
+  // script has done so already (this then changes nothing); a page without it is zoomed here.
   applyZoom(win, savedZoom(win));
   api.onWindowZoom((factor) => {
     if (!validZoom(factor)) return;

@@ -88,7 +88,8 @@ export function markable(message: ApiMessage): boolean {
   return Array.isArray(c) && c.some((p) => p?.type === 'text' && !blank(p.text));
 }
 
-function isMarked(p: ApiContentPart): boolean {
+/** A text part that carries a prompt-cache mark of either kind. */
+export function isMarked(p: ApiContentPart): boolean {
   return p?.type === 'text' && (p.cache_control !== undefined || p.prompt_cache_breakpoint !== undefined);
 }
 

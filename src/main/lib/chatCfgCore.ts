@@ -1,7 +1,7 @@
 // The prompt-cache settings as they are read: the global ones of cache.json, and a chat's own
 // lifetime and compaction mode from the per-chat table, applied over the global settings.
 import type { CacheConfig } from '../../shared/cost/types';
-import { isTtl, type CacheTtl } from './cacheMarks';
+import { effectiveTtl, isTtl, type CacheTtl } from './cacheMarks';
 import { normalizeWarmAutoOffHours } from './warmCore';
 
 import type { ChatCompactionMode } from './compactionRules';
@@ -17,6 +17,22 @@ export function normalizeChatTtl(v: unknown): CacheTtl | null {
 export function pickCacheTtl<T extends string>(chatTtl: T | null | undefined, globalTtl: T, globalSubagentTtl: T, isSubagent: boolean): T {
   if (chatTtl != null) return chatTtl;
   return isSubagent ? globalSubagentTtl : globalTtl;
+}
+
+/**
+ * The lifetime a request gets: the chat's own, else the global one for its kind of chat, cut down to what
+ * its model's family takes once a model is named.
+ */
+export function requestTtl(
+  own: CacheTtl | null | undefined,
+  globalTtl: CacheTtl,
+  globalSubagentTtl: CacheTtl,
+  isSubagent: boolean,
+  model: string | null | undefined,
+  preset: string | null,
+): CacheTtl {
+  const want = pickCacheTtl<CacheTtl>(own, globalTtl, globalSubagentTtl, isSubagent);
+  return model ? effectiveTtl(want, model, preset) : want;
 }
 
 /** "off" stays; a number or a non-blank text holding one is rounded (halves up) into 10..90; else null. */

@@ -12,6 +12,7 @@ import {
 import { userDataPath } from '../platform/paths';
 import { readJsonFile, writeJsonAtomic } from './jsonStore';
 import { estimateTokens, type EstimateMessage } from './userMsg';
+import { cacheHotMs } from './cacheMarks';
 
 export { DEFAULT_COMPACTION, COMPACTION_RANGES, type CompactionSettings } from '../../shared/compaction';
 export { estimateTokens } from './userMsg';
@@ -24,7 +25,7 @@ export const OVERHEAD_TOKENS = 1000;
 /** No automatic attempt within this long after a failed one. */
 export const AUTO_RETRY_COOLDOWN_MS = 180_000;
 /** How long a prompt cache of the shortest lifetime counts as hot. */
-export const DEFAULT_CACHE_HOT_MS = 240_000;
+export const DEFAULT_CACHE_HOT_MS = cacheHotMs('5m');
 
 export const COMPACTION_RETRY_DELAYS_MS: readonly number[] = Object.freeze([3000, 8000, 15000]);
 export const COMPACTION_STALL_MS = 45_000;

@@ -6,9 +6,10 @@
 import type Database from 'better-sqlite3';
 import type { UsageReport } from '../../shared/types';
 import type { RunInfo } from '../types';
-import { pickCacheTtl } from './chatCfgCore';
+import { requestTtl } from './chatCfgCore';
 import { cacheHotMs, effectiveTtl, type CacheTtl } from './cacheMarks';
 import {
+  DEFAULT_COMPACTION,
   loadCompactionSettings,
   resolveNativeCliAutoCompactPct,
   type ChatCompactionMode,
@@ -104,10 +105,8 @@ export function cacheTtl(isSubChat: boolean, connectionId?: string | null, model
   return safe(() => {
     const own = chatId ? cacheSource.chatTtl(chatId) : null;
     const s = cacheSource.settings();
-    const want = pickCacheTtl<CacheTtl>(own, s.ttl ?? '5m', s.subTtl ?? '5m', isSubChat);
-    if (!model) return want;
-    const preset = connectionId ? cacheSource.presetOf(connectionId) : null;
-    return effectiveTtl(want, model, preset);
+    const preset = model && connectionId ? cacheSource.presetOf(connectionId) : null;
+    return requestTtl(own, s.ttl ?? '5m', s.subTtl ?? '5m', isSubChat, model, preset);
   }, '5m' as CacheTtl);
 }
 
@@ -216,7 +215,7 @@ export function getNativeCliAutoCompactPct(chatId: string): number {
     if (compactionReader) mode = compactionReader.chatMode(chatId);
   } catch (e) {
     console.warn('[compaction] настройки не прочитаны:', (e as Error)?.message ?? e);
-    settings = loadCompactionSettings();
+    settings = DEFAULT_COMPACTION;
     mode = null;
   }
   return resolveNativeCliAutoCompactPct(settings, mode);

@@ -144,5 +144,5 @@ export function replayMaterial(pairs: readonly HistoryPair[]): ApiMessage[] {
     }
     out.push(a);
   }
-  return out.filter((m) => m.role !== 'system');
+  return out;
 }

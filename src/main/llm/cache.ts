@@ -1,7 +1,7 @@
 // Prompt-cache fields of a request body, prompt-cache marks in messages, and the memories of
 // what each server accepts, learned at run time and kept for the life of the process only.
 import type { ApiContentPart, ApiMessage } from '../../shared/types';
-import { isExplicitCacheGpt } from '../lib/cacheMarks';
+import { isExplicitCacheGpt, isMarked } from '../lib/cacheMarks';
 
 /** (model pattern, provider order) pairs pinned without a model card; empty: only the card pins. */
 export const OR_PROVIDER_DEFAULTS: ReadonlyArray<readonly [RegExp, string[]]> = [];
@@ -76,10 +76,6 @@ export function cacheBodyFields(o: CacheFieldOptions): Record<string, unknown> {
     if (sid) out.prompt_cache_key = sid.slice(0, 64);
   }
   return out;
-}
-
-function isMarked(p: ApiContentPart): boolean {
-  return p.type === 'text' && (p.cache_control !== undefined || p.prompt_cache_breakpoint !== undefined);
 }
 
 export function hasCacheControl(messages: readonly ApiMessage[]): boolean {

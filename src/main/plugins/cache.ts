@@ -10,13 +10,13 @@ import { getChat, onChatDeleted, raw, type Db } from '../db';
 import { loadStored } from '../settings';
 import { userDataPath } from '../platform/paths';
 import { readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
-import { addCacheMarks, cacheFamily, effectiveTtl, type CacheTtl } from '../lib/cacheMarks';
+import { addCacheMarks, cacheFamily, type CacheTtl } from '../lib/cacheMarks';
 import {
   normalizeCacheConfig,
   normalizeChatCompaction,
   normalizeChatTtl,
   patchCacheConfig,
-  pickCacheTtl,
+  requestTtl,
   warmAllowed,
   type ChatCompactionMode,
 } from '../lib/chatCfgCore';
@@ -136,14 +136,13 @@ export function chatCacheInfo(chatId: string): ChatCacheInfo {
   const preset = presetOf(chat?.connectionId);
   const cfg = readCfg();
   const own = getChatCacheTtl(chatId);
-  const globalWant = pickCacheTtl<CacheTtl>(null, cfg.ttl, cfg.subagentTtl, isSubChat(chat));
-  // As the engine resolves it: cut down to the model's family once a model is named.
-  const resolve = (want: CacheTtl) => (model ? effectiveTtl(want, model, preset) : want);
+  // as the engine resolves it
+  const resolve = (ttl: CacheTtl | null) => requestTtl(ttl, cfg.ttl, cfg.subagentTtl, isSubChat(chat), model, preset);
   return {
     ttl: own,
     allowed: [...cacheFamily(model, preset).ttls],
-    effective: resolve(own ?? globalWant),
-    globalEffective: resolve(globalWant),
+    effective: resolve(own),
+    globalEffective: resolve(null),
     preset,
   };
 }
@@ -158,8 +157,8 @@ export function cacheTransform(messages: ApiMessage[], info: Pick<RunInfo, 'chat
   const preset = presetOf(info.connectionId);
   const family = cacheFamily(info.model, preset);
   if (!family.marks) return messages;
-  const want = pickCacheTtl<CacheTtl>(getChatCacheTtl(info.chatId), cfg.ttl, cfg.subagentTtl, isSubChat(info.chat));
-  return addCacheMarks(messages, effectiveTtl(want, info.model, preset), family.markKind ?? 'cache_control');
+  const ttl = requestTtl(getChatCacheTtl(info.chatId), cfg.ttl, cfg.subagentTtl, isSubChat(info.chat), info.model, preset);
+  return addCacheMarks(messages, ttl, family.markKind ?? 'cache_control');
 }
 
 export function register(api: PluginApi): void {

@@ -25,6 +25,7 @@ import { userDataPath } from '../platform/paths';
 import { READ_FILE_LIMIT } from '../../shared/toolLimits';
 import { lastSeq } from '../db';
 import { compareText } from '../../shared/collate';
+import { createKeyedQueue } from '../lib/keyedQueue';
 
 export const MAX_READ_BYTES = 524288;
 export const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', '.agent_backup', '.venv', '__pycache__', 'dist', 'out']);
@@ -184,22 +185,14 @@ export async function readExisting(real: string, root: string | null | undefined
   }
 }
 
-const fileLocks = new Map<string, Promise<unknown>>();
+const fileQueue = createKeyedQueue();
 
 /**
  * Runs one change of a file after the changes of that file already under way: two calls that change the
  * same file at once would otherwise back up, and build on, each other's half-done state.
  */
 export function withFileLock<T>(real: string, fn: () => Promise<T>): Promise<T> {
-  const key = process.platform === 'win32' ? real.toLowerCase() : real;
-  const prev = fileLocks.get(key) ?? Promise.resolve();
-  const next = prev.then(fn, fn);
-  const tail = next.catch(() => undefined);
-  fileLocks.set(key, tail);
-  void tail.then(() => {
-    if (fileLocks.get(key) === tail) fileLocks.delete(key);
-  });
-  return next;
+  return fileQueue(process.platform === 'win32' ? real.toLowerCase() : real, fn);
 }
 
 function yieldLoop(): Promise<void> {

@@ -51,6 +51,14 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
   const [hasMore, setHasMore] = useState(false);
   const [historyLoading, setHistoryLoading] = useState(false);
   const loadingRef = useRef(false);
+  // the pending switch to the loading label of an older page on its way
+  const loadingShown = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const endOlderLoading = useCallback(() => {
+    loadingRef.current = false;
+    if (loadingShown.current) clearTimeout(loadingShown.current);
+    loadingShown.current = null;
+    setHistoryLoading(false);
+  }, []);
   const anchorSeq = useRef<number | null>(null);
   const [pinnedStartIdx, setPinnedStartIdx] = useState<number | null>(null);
   const [fallbackStartAt, setFallbackStartAt] = useState<number | null>(null);
@@ -111,8 +119,7 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
     setHistoryReady(false);
     setHistoryError(null);
     setHasMore(false);
-    loadingRef.current = false;
-    setHistoryLoading(false);
+    endOlderLoading();
     anchorSeq.current = null;
     setPinnedStartIdx(null);
     scroll.prependAnchor = null;
@@ -231,7 +238,9 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
       loadingRef.current = true;
       // A page that comes at once is drawn without showing the wait first: that would cost a frame
       // of its own before the page. Clicks meanwhile find the request on its way and ask for no other.
-      setTimeout(() => {
+      if (loadingShown.current) clearTimeout(loadingShown.current);
+      loadingShown.current = setTimeout(() => {
+        loadingShown.current = null;
         if (alive.current && loadingRef.current && epoch.current === my) setHistoryLoading(true);
       }, LOADING_SHOWN_AFTER_MS);
       return { my, anchor: step.anchor };
@@ -261,8 +270,7 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
         })
         .finally(() => {
           if (!alive.current || epoch.current !== plan.my) return;
-          loadingRef.current = false;
-          setHistoryLoading(false);
+          endOlderLoading();
         });
     },
     [api, chatId, scroll, setLive, showOlder],
@@ -317,8 +325,7 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
       if (!alive.current) return false;
       epoch.current++;
       scroll.prependAnchor = null;
-      loadingRef.current = false;
-      setHistoryLoading(false);
+      endOlderLoading();
       const list = Array.isArray(page.messages) ? page.messages : [];
       anchorSeq.current = list.length ? list[0].seq : null;
       setHasMore(!!page.hasMore);
