@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sha256 } from './cognitiveCanonical';
+import { pidAlive } from './processAlive';
 
 export interface StagedFile {
   targetPath: string;
@@ -59,15 +60,9 @@ export function stageAtomicFileSync(targetPath: string, content: string | Buffer
   return { targetPath, tmpPath: writeTemp(targetPath, content), previousSha256 };
 }
 
+/** Whether a process with that id exists; this process's own id is alive. */
 export function isProcessAlive(pid: unknown): boolean {
-  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e: any) {
-    return e?.code === 'EPERM';
-  }
+  return typeof pid === 'number' && (pid === process.pid || pidAlive(pid));
 }
 
 /** Pauses the calling thread (used only between rename attempts on a busy file). */
