@@ -22,6 +22,7 @@ import {
   scopeApplies,
   setClaimVisibility,
   setProcedureCurrent,
+  reaches,
   supersedeClaim,
   transitionClaim,
   type Claim,
@@ -459,6 +460,8 @@ export class CognitiveMemoryStore {
         forRule = { ...ev.evidence, claimRevision: attached.revision };
       }
       const r = supersedeClaim(previous, attached, req.at, forRule);
+      // The new link next → previous must not close a loop through other claims either.
+      if (reaches(claimsOf(snap), prevId, nextId)) throw new Error('supersede создаёт цикл');
       return {
         kind: 'commit',
         upsertEvidence: newEvidence(ev),
