@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { validateEntityId } from './cognitiveCanonical';
 import { CLAIMS_DIR, EVIDENCE_DIR, HISTORY_DIR, PROCEDURES_DIR } from './cognitiveDocs';
-import { TMP_SUFFIX, fileSha256OrNull, isProcessAlive, writeFileAtomicSync } from './cognitiveFiles';
+import { TMP_SUFFIX, fileSha256OrNull, isProcessAlive, isTmpPathFor, writeFileAtomicSync } from './cognitiveFiles';
 import { QUARANTINE_DIR, appendToLog, quarantineLogTail, readLogBytes, readObservationLogStrict, scanObservationBuffer } from './cognitiveLog';
 import { compareCodeUnits } from '../../shared/collate';
 import { createKeyedQueue } from './keyedQueue';
@@ -260,8 +260,7 @@ function checkIntentEntry(realDir: string, f: unknown): CommitIntentFile {
   } catch {
     refuse();
   }
-  const suffix = e.tmpPath.startsWith(`${target}.`) ? e.tmpPath.slice(target.length) : '';
-  if (!/^\.\d+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/.test(suffix)) refuse();
+  if (!isTmpPathFor(target, e.tmpPath)) refuse();
   // Nothing on the way may be a link that leads out of the store.
   for (const p of [folder, target, e.tmpPath]) {
     let st: fs.Stats;
