@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sha256 } from './cognitiveCanonical';
+import { pidAlive } from './processAlive';
 
 export interface StagedFile {
   targetPath: string;
@@ -16,7 +17,16 @@ export function tmpPathFor(target: string): string {
   return `${target}.${process.pid}.${crypto.randomUUID()}.tmp`;
 }
 
-export const TMP_SUFFIX = /\.(\d+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp(-journal)?$/;
+const TMP_FORM = String.raw`\.(\d+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp`;
+
+/** A temporary name of the store (or the journal SQLite keeps beside one); the process id is group 1. */
+export const TMP_SUFFIX = new RegExp(`${TMP_FORM}(-journal)?$`);
+const STAGED_SUFFIX = new RegExp(`^${TMP_FORM}$`);
+
+/** Whether `tmpPath` has exactly the form `tmpPathFor(target)` gives. */
+export function isTmpPathFor(target: string, tmpPath: string): boolean {
+  return tmpPath.startsWith(`${target}.`) && STAGED_SUFFIX.test(tmpPath.slice(target.length));
+}
 
 /** SHA-256 hex of a file's bytes, or null when there is no such file. */
 export function fileSha256OrNull(file: string): string | null {
@@ -59,15 +69,9 @@ export function stageAtomicFileSync(targetPath: string, content: string | Buffer
   return { targetPath, tmpPath: writeTemp(targetPath, content), previousSha256 };
 }
 
+/** Whether a process with that id exists; this process's own id is alive. */
 export function isProcessAlive(pid: unknown): boolean {
-  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e: any) {
-    return e?.code === 'EPERM';
-  }
+  return typeof pid === 'number' && (pid === process.pid || pidAlive(pid));
 }
 
 /** Pauses the calling thread (used only between rename attempts on a busy file). */

@@ -1,13 +1,12 @@
 // The SQLite index `cognitive.sqlite`: derived from the canonical files, never trusted. After a commit it
 // is brought forward in one transaction when it stood exactly at the previous head; otherwise it is
 // rebuilt whole in a temporary file that then replaces it.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { canonicalJson } from './cognitiveCanonical';
 import { normalizeClaimText, type Evidence, type Procedure } from './cognitiveMemoryCore';
-import { pauseThread } from './cognitiveFiles';
+import { pauseThread, tmpPathFor } from './cognitiveFiles';
 import type { ObservationRecord } from './cognitiveLog';
 import type { CanonicalSnapshot, ClaimEntry, WrittenIds } from './cognitiveSnapshot';
 import { compareText } from '../../shared/collate';
@@ -161,7 +160,7 @@ export function populateIndexDatabase(db: Db, snapshot: CanonicalSnapshot): void
 
 export function writeSqliteIndexAtomically(indexPath: string, snapshot: CanonicalSnapshot): void {
   fs.mkdirSync(path.dirname(indexPath), { recursive: true });
-  const tmp = `${indexPath}.${process.pid}.${crypto.randomUUID()}.tmp`;
+  const tmp = tmpPathFor(indexPath);
   try {
     const db = new Database(tmp);
     try {

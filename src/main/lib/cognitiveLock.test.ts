@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { acquireInterprocessLock, canonicalizeStoreDir, StoreLockTimeoutError } from './cognitiveLock';
 import { CognitiveMemoryStore } from './cognitiveMemoryStore';
+import { processStart } from './processAlive';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -16,6 +17,8 @@ function tmp(): string {
   dirs.push(d);
   return d;
 }
+const parentStart = processStart(process.ppid);
+const ownStart = processStart(process.pid);
 const deadPid = spawnSync(process.execPath, ['-e', '']).pid!;
 const sha = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
@@ -37,6 +40,12 @@ describe('the interprocess lock', () => {
     ['old JSON without a pid', json({ token: 't' }), 60_000, 'timeout'],
     ['a live holder of another process', json({ pid: process.ppid, token: 't', acquiredAt: Date.now() }), 60_000, 'timeout'],
     ['this process id with a token it does not hold', json({ pid: process.pid, token: 'earlier-process', acquiredAt: Date.now() }), 0, 'taken'],
+    ...(parentStart === null
+      ? []
+      : ([
+          ['a live holder with its own start mark', json({ pid: process.ppid, token: 't', acquiredAt: Date.now(), start: parentStart }), 60_000, 'timeout'],
+          ['a live id whose process started at another moment', json({ pid: process.ppid, token: 't', acquiredAt: Date.now(), start: `${parentStart}1` }), 0, 'taken'],
+        ] as [string, string, number, 'taken' | 'timeout'][])),
   ];
   it.each(cases)('with %s: %s', async (_n, content, age, outcome) => {
     const dir = tmp();
@@ -50,7 +59,7 @@ describe('the interprocess lock', () => {
     } else {
       const lease = await attempt;
       const held = JSON.parse(fs.readFileSync(file, 'utf8'));
-      expect(held).toEqual({ pid: process.pid, token: lease.token, acquiredAt: expect.any(Number) });
+      expect(held).toEqual({ pid: process.pid, token: lease.token, acquiredAt: expect.any(Number), ...(ownStart === null ? {} : { start: ownStart }) });
       lease.release();
       expect(fs.readdirSync(dir)).toEqual([]);
     }

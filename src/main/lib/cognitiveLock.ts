@@ -6,10 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { validateEntityId } from './cognitiveCanonical';
 import { CLAIMS_DIR, EVIDENCE_DIR, HISTORY_DIR, PROCEDURES_DIR } from './cognitiveDocs';
-import { TMP_SUFFIX, fileSha256OrNull, isProcessAlive, writeFileAtomicSync } from './cognitiveFiles';
+import { TMP_SUFFIX, fileSha256OrNull, isProcessAlive, isTmpPathFor, writeFileAtomicSync } from './cognitiveFiles';
 import { QUARANTINE_DIR, appendToLog, quarantineLogTail, readLogBytes, readObservationLogStrict, scanObservationBuffer } from './cognitiveLog';
 import { compareCodeUnits } from '../../shared/collate';
 import { createKeyedQueue } from './keyedQueue';
+import { processStart, removeJudgedLock, sameProcess } from './processAlive';
 
 export const LOCK_FILE = '.cognitive.lock';
 export const COMMIT_INTENT_DIR = '.commits';
@@ -79,8 +80,13 @@ const storeQueue = createKeyedQueue();
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+// The start mark of this process, recorded beside its id so that a later process given the same id
+// (after a crash and a reboot) is not taken for the holder.
+const ownStart = processStart(process.pid);
+
 function lockContent(token: string): string {
-  return `${JSON.stringify({ pid: process.pid, token, acquiredAt: Date.now() })}\n`;
+  const holder = ownStart === null ? { pid: process.pid, token, acquiredAt: Date.now() } : { pid: process.pid, token, acquiredAt: Date.now(), start: ownStart };
+  return `${JSON.stringify(holder)}\n`;
 }
 
 /** Exclusive create of the lock file with its content; false when someone else's file is in the way. */
@@ -109,6 +115,7 @@ interface LockJudgement {
   stale: boolean;
   size: number;
   mtimeMs: number;
+  text: string;
 }
 
 function judgeLock(lockPath: string, staleMs: number, idle: boolean): LockJudgement {
@@ -126,18 +133,17 @@ function judgeLock(lockPath: string, staleMs: number, idle: boolean): LockJudgem
   if (!json || v === null) stale = old;
   else if (typeof v.pid === 'number' && !isProcessAlive(v.pid)) stale = true;
   else if (typeof v.pid === 'number' && v.pid === process.pid && !heldTokens.has(v.token)) stale = true;
+  // The id runs a process that started at another moment than the one that took the lock.
+  else if (typeof v.pid === 'number' && v.pid !== process.pid && !sameProcess(v.pid, v.start)) stale = true;
   else stale = idle && typeof v.acquiredAt !== 'number' && old;
-  return { stale, size: st.size, mtimeMs: st.mtimeMs };
+  return { stale, size: st.size, mtimeMs: st.mtimeMs, text };
 }
 
 /** Removes a stale lock file if it is still the one judged; false when it changed meanwhile. */
 function removeStale(lockPath: string, seen: LockJudgement): boolean {
   const st = fs.statSync(lockPath);
   if (st.size !== seen.size || st.mtimeMs !== seen.mtimeMs) return false;
-  const aside = `${lockPath}.stale.${process.pid}.${crypto.randomUUID()}`;
-  fs.renameSync(lockPath, aside);
-  fs.rmSync(aside, { force: true });
-  return true;
+  return removeJudgedLock(lockPath, `${lockPath}.stale.${process.pid}.${crypto.randomUUID()}`, seen.text);
 }
 
 function releaseLock(lockPath: string, token: string): void {
@@ -254,8 +260,7 @@ function checkIntentEntry(realDir: string, f: unknown): CommitIntentFile {
   } catch {
     refuse();
   }
-  const suffix = e.tmpPath.startsWith(`${target}.`) ? e.tmpPath.slice(target.length) : '';
-  if (!/^\.\d+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/.test(suffix)) refuse();
+  if (!isTmpPathFor(target, e.tmpPath)) refuse();
   // Nothing on the way may be a link that leads out of the store.
   for (const p of [folder, target, e.tmpPath]) {
     let st: fs.Stats;

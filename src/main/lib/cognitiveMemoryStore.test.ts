@@ -260,6 +260,19 @@ describe('store operations', () => {
     expect(rel.claims.map((c: any) => c.id)).toEqual(['c']);
     expect(await ok(s.relate({ expectedHead: s.getHead(), fromClaimId: 'c', relation: { kind: 'supports', targetId: 'n' }, reason: '' }))).toMatchObject({ unchanged: true, claims: [] });
   });
+
+  it('refuses a supersession that closes a loop through a third claim, and writes nothing', async () => {
+    const { dir, s } = await verifiedStore();
+    await ok(s.observe({ expectedHead: s.getHead(), observation: obs('n1', 'n') }));
+    await ok(s.transition({ expectedHead: s.getHead(), claimId: 'n', status: 'verified', evidence: evidence('n', 2) }));
+    // v refines c, c refines n: v already reaches n
+    await ok(s.relate({ expectedHead: s.getHead(), fromClaimId: 'v', relation: { kind: 'refines', targetId: 'c' }, reason: '' }));
+    await ok(s.relate({ expectedHead: s.getHead(), fromClaimId: 'c', relation: { kind: 'refines', targetId: 'n' }, reason: '' }));
+    const head = s.getHead();
+    await expect(s.supersede({ expectedHead: head, previousClaimId: 'v', nextClaimId: 'n', evidence: evidence('n', 3, { id: 'sup' }), at: 5000 })).rejects.toThrow('supersede создаёт цикл');
+    expect(s.getHead()).toBe(head);
+    expect(fs.existsSync(path.join(dir, '.history', 'supersedes'))).toBe(false);
+  });
 });
 
 describe('the snapshot', () => {

@@ -22,6 +22,7 @@ import {
   scopeApplies,
   setClaimVisibility,
   setProcedureCurrent,
+  reaches,
   supersedeClaim,
   transitionClaim,
   type Claim,
@@ -36,7 +37,7 @@ import {
 } from './cognitiveMemoryCore';
 import { GENESIS_HEAD, canonicalJson, cleanScope, padRevision, validateEntityId } from './cognitiveCanonical';
 import { CLAIMS_DIR, EVIDENCE_DIR, HISTORY_DIR, PROCEDURES_DIR, parseClaimMarkdown, parseEvidenceMarkdown, parseProcedureMarkdown } from './cognitiveDocs';
-import { commitMutation, type CommitOptions, type MutationPlan, type StoreWriteResult } from './cognitiveCommit';
+import { commitMutation, ensureSameEvidence, type CommitOptions, type MutationPlan, type StoreWriteResult } from './cognitiveCommit';
 import { writeSqliteIndexAtomically } from './cognitiveIndex';
 import { canonicalizeStoreDir, sweepOrphanTemps, withStoreDirectoryLock } from './cognitiveLock';
 import { quarantineLogTail, quarantinedObservationIds, readLogBytes, scanObservationBuffer, validateObservationShape } from './cognitiveLog';
@@ -135,9 +136,7 @@ function prepareEvidence(snap: CanonicalSnapshot, raw: any): { evidence: Evidenc
   };
   for (const f of ['attemptId', 'input', 'expected', 'limitations'] as const) if (raw[f] !== undefined) evidence[f] = raw[f];
   const stored = snap.evidence.get(evidence.id);
-  if (stored && canonicalJson(stored.evidence) !== canonicalJson(evidence)) {
-    throw new Error(`Evidence "${evidence.id}" уже существует с другим содержимым; перезапись запрещена`);
-  }
+  if (stored) ensureSameEvidence(stored.evidence, evidence);
   return { evidence: stored ? stored.evidence : evidence, stored: !!stored };
 }
 
@@ -459,6 +458,8 @@ export class CognitiveMemoryStore {
         forRule = { ...ev.evidence, claimRevision: attached.revision };
       }
       const r = supersedeClaim(previous, attached, req.at, forRule);
+      // The new link next → previous must not close a loop through other claims either.
+      if (reaches(claimsOf(snap), prevId, nextId)) throw new Error('supersede создаёт цикл');
       return {
         kind: 'commit',
         upsertEvidence: newEvidence(ev),

@@ -265,19 +265,9 @@ function remember(realDir: string, entry: CacheEntry, dropFirst: boolean): void 
   cache.set(key, entry);
 }
 
-const readClaim = (file: string, id: string): ClaimEntry => {
-  const raw = fs.readFileSync(file, 'utf8');
-  const { claim, meta } = parseClaimMarkdown(raw, id);
-  return { claim, meta, raw };
-};
-const readEvidence = (file: string, id: string): EvidenceEntry => {
-  const raw = fs.readFileSync(file, 'utf8');
-  return { ...parseEvidenceMarkdown(raw, id), raw };
-};
-const readProcedure = (file: string, id: string): ProcedureEntry => {
-  const raw = fs.readFileSync(file, 'utf8');
-  return { ...parseProcedureMarkdown(raw, id), raw };
-};
+const claimEntry = (raw: string, id: string): ClaimEntry => ({ ...parseClaimMarkdown(raw, id), raw });
+const evidenceEntry = (raw: string, id: string): EvidenceEntry => ({ ...parseEvidenceMarkdown(raw, id), raw });
+const procedureEntry = (raw: string, id: string): ProcedureEntry => ({ ...parseProcedureMarkdown(raw, id), raw });
 
 export function loadCanonicalSnapshot(realDir: string): CanonicalSnapshot {
   recoverCommitIntentsWhenIdle(realDir);
@@ -288,15 +278,10 @@ export function loadCanonicalSnapshot(realDir: string): CanonicalSnapshot {
     return hit.snapshot;
   }
   const log = readObservationLogStrict(realDir);
-  const claims = new Map<string, ClaimEntry>();
-  for (const e of readMarkdownDirEntries(path.join(realDir, CLAIMS_DIR))) {
-    const { claim, meta } = parseClaimMarkdown(e.raw, e.id);
-    claims.set(e.id, { claim, meta, raw: e.raw });
-  }
-  const evidence = new Map<string, EvidenceEntry>();
-  for (const e of readMarkdownDirEntries(path.join(realDir, EVIDENCE_DIR))) evidence.set(e.id, { ...parseEvidenceMarkdown(e.raw, e.id), raw: e.raw });
-  const procedures = new Map<string, ProcedureEntry>();
-  for (const e of readMarkdownDirEntries(path.join(realDir, PROCEDURES_DIR))) procedures.set(e.id, { ...parseProcedureMarkdown(e.raw, e.id), raw: e.raw });
+  const load = <T>(dir: string, entry: (raw: string, id: string) => T) => new Map(readMarkdownDirEntries(path.join(realDir, dir)).map((e) => [e.id, entry(e.raw, e.id)] as const));
+  const claims = load(CLAIMS_DIR, claimEntry);
+  const evidence = load(EVIDENCE_DIR, evidenceEntry);
+  const procedures = load(PROCEDURES_DIR, procedureEntry);
   const snapshot = makeSnapshot(log.records, log.head, claims, evidence, procedures);
   remember(realDir, { parts, snapshot }, true);
   return snapshot;
@@ -309,13 +294,13 @@ export function snapshotAfterMutation(realDir: string, previous: CanonicalSnapsh
     [...new Set((plan.upsertEvidence ?? []).map((e) => e.id))],
     [...new Set((plan.upsertProcedures ?? []).map((p) => p.id))],
   ];
-  const readers = [readClaim, readEvidence, readProcedure];
+  const entries = [claimEntry, evidenceEntry, procedureEntry];
   const prior = headParts.get(previous);
   const order = (prior?.order ?? [maps[0], maps[1], maps[2]].map((m) => [...m.keys()].sort(compareText))).map((l) => [...l]);
   written.forEach((ids, k) => {
     for (const id of ids) {
       if (!maps[k].has(id)) order[k].splice(lowerBound(order[k], id, compareText), 0, id);
-      (maps[k] as Map<string, unknown>).set(id, readers[k](path.join(realDir, KINDS[k], `${id}.md`), id));
+      (maps[k] as Map<string, unknown>).set(id, entries[k](fs.readFileSync(path.join(realDir, KINDS[k], `${id}.md`), 'utf8'), id));
     }
   });
   const observations = appended.length ? [...previous.observations, ...appended] : previous.observations;

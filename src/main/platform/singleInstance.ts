@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { processStart, removeJudgedLock, sameProcess } from '../lib/processAlive';
 
 export interface InstanceLock {
   release(): void;
@@ -70,36 +71,10 @@ function tellRunning(sock: string, argv: string[], timeoutMs: number): Promise<T
   });
 }
 
-/** The start mark of a process, from /proc on Linux; null elsewhere or when unreadable. */
-function processStart(pid: number): string | null {
-  if (process.platform !== 'linux') return null;
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name in brackets may hold spaces; the fields after it are plain.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[19] ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function pidAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e: any) {
-    return e?.code === 'EPERM';
-  }
-}
-
 /** Whether the process that wrote a lock still runs (and is not a later process given its id). */
 export function holderAlive(h: LockHolder): boolean {
   if (h.pid === process.pid) return false;
-  if (!pidAlive(h.pid)) return false;
-  if (h.start === null) return true;
-  const now = processStart(h.pid);
-  return now === null || now === h.start;
+  return sameProcess(h.pid, h.start);
 }
 
 export function parseHolder(text: string): LockHolder | null {
@@ -152,31 +127,6 @@ function createLock(lockFile: string, content: string): boolean {
     } catch {
       /* already gone */
     }
-  }
-}
-
-/**
- * Removes a lock whose holder is gone, but only the very lock that was judged: it is first moved
- * aside, and put back when it turns out to be another one, written meanwhile by a new holder.
- */
-function removeStaleLock(lockFile: string, judged: string): void {
-  const aside = tempName(lockFile);
-  try {
-    fs.renameSync(lockFile, aside);
-  } catch {
-    return; // someone else removed it first
-  }
-  if (readText(aside) !== judged) {
-    try {
-      fs.linkSync(aside, lockFile);
-    } catch {
-      /* a third start has created one since; it holds the lock */
-    }
-  }
-  try {
-    fs.unlinkSync(aside);
-  } catch {
-    /* gone */
   }
 }
 
@@ -317,7 +267,7 @@ export async function requestSingleInstanceLock(
       continue;
     }
     // The holder is gone (or the lock is not one of ours): take it over.
-    removeStaleLock(lockFile, judged);
+    removeJudgedLock(lockFile, tempName(lockFile), judged);
     takeovers++;
   }
   throw new Error('Не удалось получить блокировку единственного экземпляра');

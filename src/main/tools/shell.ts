@@ -13,6 +13,7 @@ import { isDeleteCommand } from '../lib/deleteGuardCore';
 import { logsToPrune, shapeLongOutput, shellLogName, splitShellBudget } from '../lib/outputShapingCore';
 import { truncateMiddle } from '../lib/textCore';
 import { descendantsOf, parsePs, type ProcessRow } from '../lib/processListCore';
+import { pidAlive } from '../lib/processAlive';
 import { loadSavings } from '../lib/savings';
 import { userDataPath } from '../platform/paths';
 import { isRemoteRoot } from './fs';
@@ -251,14 +252,7 @@ export function setDetachedKiller(fn: ((pid: number) => void) | null): void {
 }
 
 /** Signal-0 probe: no error, or a permission error, counts as alive. */
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+export const isAlive = pidAlive;
 
 /** Whether the pid no longer runs: no such process, or (Linux) one that has ended and waits to be reaped. */
 export function processGone(pid: number): boolean {
