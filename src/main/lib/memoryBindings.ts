@@ -85,7 +85,7 @@ export function rebindAfterRootChange(chatId: string, _oldRoot: string | null, n
   const bound = readChatBinding(db, chatId);
   if (bound && projectDir && sameResolved(bound.dir, globalDir)) {
     const target = path.join(projectDir, `${bound.name}.md`);
-    const src = entryExists(target) ? null : readInside(path.join(globalDir, `${bound.name}.md`));
+    const src = entryExists(target) ? null : readInside(globalDir, path.join(globalDir, `${bound.name}.md`));
     if (src) atomicWriteIfChanged(target, src.text);
   }
   rebindOnRootChange(db, chatId, globalDir, projectDir, projectDir ? handoverFiles(projectDir) : []);

@@ -3,7 +3,7 @@
 // folder counts as empty; a patch then replaces the link by a real board.
 import path from 'node:path';
 import { applyBoardPatch, boardRead, boardRevision, type BoardOperation, type BoardRead } from './memoryBoardCore';
-import { atomicWriteIfChanged, entryExists, INDEX_FILE, readInside, snapshotBoard, syncIndex, type Fact } from './memoryStore';
+import { atomicWriteIfChanged, ensureBoardOnly, INDEX_FILE, readInside, snapshotBoard, syncIndex, type Fact } from './memoryStore';
 import { createKeyedQueue } from './keyedQueue';
 
 export type BoardPatchResult =
@@ -15,13 +15,10 @@ function boardFile(dir: string): string {
 }
 
 function boardText(dir: string): string {
-  return readInside(boardFile(dir))?.text ?? '';
+  return readInside(dir, boardFile(dir))?.text ?? '';
 }
 
-/** Creates an empty board (and its folder) when there is none. */
-export function ensureBoardOnly(dir: string): void {
-  if (!entryExists(boardFile(dir))) atomicWriteIfChanged(boardFile(dir), '');
-}
+export { ensureBoardOnly };
 
 export function readBoardOnly(dir: string): BoardRead {
   ensureBoardOnly(dir);
