@@ -5,13 +5,13 @@
 import type Database from 'better-sqlite3';
 import type { Chat } from '../../shared/types';
 import type { HandoverBinding } from './memoryLink';
+import { HANDOVER_PREFIX } from './memoryPaths';
 
 type Db = Database.Database;
 
 export const BINDINGS_DDL =
   'CREATE TABLE IF NOT EXISTS memory_chat_handover (chat_id TEXT PRIMARY KEY, dir TEXT NOT NULL, name TEXT NOT NULL)';
 
-const HANDOVER_PREFIX = 'handover_';
 const TITLE_MAX = 160;
 const SLUG_MAX = 48;
 
@@ -156,7 +156,8 @@ export function shouldBindOnRead(
   bind?: boolean | null,
 ): boolean {
   if (bind === true || bind === false) return bind;
-  const topic = String(handoverName ?? '').replace(/^handover_/i, '').toLowerCase();
+  const full = String(handoverName ?? '').toLowerCase();
+  const topic = full.startsWith(HANDOVER_PREFIX) ? full.slice(HANDOVER_PREFIX.length) : full;
   if (!topic) return false;
   const parts = String(chat.rootDir ?? '')
     .replace(/[\\/]+$/, '')

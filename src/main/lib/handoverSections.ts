@@ -1,6 +1,7 @@
 // Topic handover notes: the working note of one topic, written for a model. A model's reply is read
 // by its section titles, merged with the previous note so that decisions, tasks and reference lines
 // survive, checked, and rendered in the fixed layout. Pure text functions without state.
+import { isNone as isNoneWord } from './compactionSummaryParse';
 import { maskSecrets } from './maskCore';
 
 export type HandoverKey = 'now' | 'next' | 'tasks' | 'rules' | 'ref';
@@ -94,13 +95,9 @@ export function uniqueTasks(lines: readonly string[]): string[] {
   return out;
 }
 
-const NONE_WORDS = new Set(['нет', '—', '-', 'пусто', 'нет.']);
-
-/** A section body that says there is nothing. */
+/** A section body that says there is nothing: absent, blank, or one of the none-words. */
 export function isNone(text: string | null | undefined): boolean {
-  if (!text) return true;
-  const t = text.trim().toLowerCase();
-  return t === '' || NONE_WORDS.has(t);
+  return !text || text.trim() === '' || isNoneWord(text);
 }
 
 function nonBlank(text: string): string[] {

@@ -14,7 +14,7 @@ import {
   writeChatBinding,
 } from './handoverBindings';
 import type { HandoverBinding, MemoryHandoverLink } from './memoryLink';
-import { assertProjectMemoryInside, globalMemoryDir, projectMemoryDir } from './memoryPaths';
+import { assertProjectMemoryInside, globalMemoryDir, HANDOVER_PREFIX, isHandoverName, projectMemoryDir } from './memoryPaths';
 import { atomicWriteIfChanged, entryExists, readInside } from './memoryStore';
 
 const prepared = new WeakSet<Db>();
@@ -70,7 +70,7 @@ function handoverFiles(dir: string): string[] {
   } catch {
     return [];
   }
-  return names.filter((n) => /^handover_.+\.md$/.test(n)).map((n) => n.slice(0, -3));
+  return names.filter((n) => n.endsWith('.md') && isHandoverName(n) && n.length > HANDOVER_PREFIX.length + 3).map((n) => n.slice(0, -3));
 }
 
 /**

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { compareCodeUnits, compareText } from '../../shared/collate';
 import { isInside, samePath } from './pathGuardCore';
 import { fileStamp, writeFileAtomic } from './jsonStore';
-import { HANDOVER_PREFIX, isHandoverName, isIsoDate, normTopic, safeName } from './memoryPaths';
+import { HANDOVER_PREFIX, handoverTopic, isHandoverName, isIsoDate, normTopic, safeName } from './memoryPaths';
 
 export const INDEX_FILE = 'MEMORY.md';
 export const INVENTORY_FILE = 'MEMORY_full.md';
@@ -413,7 +413,7 @@ export function readArchived(dir: string, name: unknown): Fact | null {
 }
 
 function archiveKey(f: Fact): string {
-  return f.topic || (f.handover ? f.name.slice(HANDOVER_PREFIX.length) : 'общее');
+  return f.topic || (f.handover && handoverTopic(f.name)) || 'общее';
 }
 
 export function buildArchiveIndex(facts: readonly Fact[]): string {
