@@ -362,12 +362,13 @@ export function prepareHandoverWrite(oldText: string | null | undefined, body: s
   const r = finalizeHandover(oldText ?? '', body, maxChars);
   if (r.ok) return { ok: true, text: r.text, clipped: r.clipped };
   const T = HANDOVER_TITLES;
+  const L = HANDOVER_LINE_LIMITS;
   return {
     ok: false,
     clipped: r.clipped,
     error:
-      `Хендовер не записан: ${r.problems.join('; ')}. Нужна форма из четырёх разделов: «## ${T.now}» (до 15 строк: где работа сейчас), ` +
-      `«## ${T.next}» (до 10: следующие шаги), «## ${T.rules}» (до 15), «## ${T.ref}» (пути, команды, id); всё ≤ ${maxChars} симв. ` +
+      `Хендовер не записан: ${r.problems.join('; ')}. Нужна форма из четырёх разделов: «## ${T.now}» (до ${L.now} строк: где работа сейчас), ` +
+      `«## ${T.next}» (до ${L.next}: следующие шаги), «## ${T.rules}» (до ${L.rules}), «## ${T.ref}» (пути, команды, id); всё ≤ ${maxChars} симв. ` +
       '«Сделано» не пиши — история есть в recall. РЕШЕНИЯ можно не повторять: программа их сохранит. СПРАВКА тоже сохраняется, ' +
       'но при превышении лимита её нужно прислать сокращённой явно; прежняя полная версия останется в .history.',
   };
@@ -456,7 +457,7 @@ export function updatedHandoverName(result: HandoverPass | null | undefined): st
 // ---------------------------------------------------------------------------------------------
 // The writer's instructions
 
-const LIMIT_SENTENCE = 'не больше 30000 символов';
+const LIMIT_SENTENCE = `не больше ${HANDOVER_MAX_CHARS} символов`;
 
 export const HANDOVER_SYSTEM = [
   'Ты обновляешь хендовер темы — рабочую записку для МОДЕЛИ: по ней новый чат или чат после сжатия сразу продолжает работу, ничего не ищет и не путает темы.',

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { raw, type Db } from '../db';
 import {
-  BINDINGS_DDL,
   boundChatActivity,
+  ensureTable,
   handoverOwner,
   pruneOrphanBindings,
   readChatBinding,
@@ -26,7 +26,7 @@ function warn(tag: string, e: unknown): void {
 function bindingsDb(): Db {
   const db = raw();
   if (prepared.has(db)) return db;
-  db.exec(BINDINGS_DDL);
+  ensureTable(db);
   try {
     pruneOrphanBindings(db);
   } catch (e) {

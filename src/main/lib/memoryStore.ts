@@ -503,10 +503,10 @@ export function archiveFact(dir: string, name: unknown, restore = false): boolea
 // ---------------------------------------------------------------------------------------------
 // Trash
 
-let trashHook: ((file: string) => unknown) | null = null;
+let trashHook: ((file: string) => void) | null = null;
 
 /** The one hook that takes a trashed copy further (to the recycle bin); null removes it. */
-export function setFactTrashHook(fn: ((file: string) => unknown) | null): void {
+export function setFactTrashHook(fn: ((file: string) => void) | null): void {
   trashHook = fn;
 }
 
