@@ -59,6 +59,8 @@ export function handoverChatActivity(): Map<string, number> {
   }
 }
 
+// Lower-cased on every platform on purpose: a binding row keeps the folder text as it was given, and a
+// globally bound note is to be recognised whatever case that text was written in.
 function sameResolved(a: string, b: string): boolean {
   return path.resolve(a).toLowerCase() === path.resolve(b).toLowerCase();
 }

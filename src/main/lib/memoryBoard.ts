@@ -35,7 +35,9 @@ const boardQueue = createKeyedQueue();
 
 /**
  * Runs `fn` after every earlier operation on the same folder has finished, failed ones included. The key
- * is the resolved path lower-cased, so two spellings of one folder share a queue.
+ * is the resolved path lower-cased on every platform, so two spellings of one folder share a queue; on a
+ * disk that tells case apart two folders differing only in case merely wait for each other, which is
+ * harmless, whereas one folder must never get two queues.
  */
 export function withBoardLock<T>(dir: string, fn: () => T | Promise<T>): Promise<T> {
   return boardQueue(path.resolve(dir).toLowerCase(), fn);

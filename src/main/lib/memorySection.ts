@@ -263,6 +263,8 @@ export function handoverBlock(h: HandoverBlockInput): string {
 // ---------------------------------------------------------------------------------------------
 // Whole section
 
+// Text comparison of folder names as the caller gave them (no file system here): trailing separators and
+// letter case do not count.
 function samePath(a: string | null | undefined, b: string | null | undefined): boolean {
   if (a == null || b == null) return false;
   const norm = (p: string) => p.replace(/[/\\]+$/, '').toLowerCase();
