@@ -192,6 +192,14 @@ describe('listing', () => {
       expect(outsideFiles()).toEqual(['handover_desk', 'keep.md']);
     });
 
+    it('a layer folder below .history as a link is refused the same way', () => {
+      fs.mkdirSync(path.join(dir, '.history'));
+      fs.symlinkSync(outside, path.join(dir, '.history', 'handover_desk'));
+      expect(() => snapshotFact(dir, 'handover_desk', now, 0)).toThrow('«.history/handover_desk» в папке памяти ведёт за её пределы');
+      expect(factHistory(dir, 'handover_desk')).toEqual([]);
+      expect(outsideFiles()).toEqual(['keep.md']);
+    });
+
     it('.trash as a link: the fact stays where it is', () => {
       fs.symlinkSync(outside, path.join(dir, '.trash'));
       expect(() => deleteFact(dir, 'plain')).toThrow('«.trash» в папке памяти ведёт за её пределы');
