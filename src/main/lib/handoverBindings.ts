@@ -1,69 +1,90 @@
 // Which chat owns which topic handover note, kept in the chat database's memory_chat_handover table,
 // and the naming and binding rules around it: a note's title, the topic name a new note gets, and
 // whether reading a note makes it the reading chat's own. Every database operation takes the raw
-// handle and runs synchronously; all but the chat-deletion clean-up create the table first.
+// handle and runs synchronously; all but the chat-deletion clean-up create the table on first use.
 import type Database from 'better-sqlite3';
 import type { Chat } from '../../shared/types';
 import type { HandoverBinding } from './memoryLink';
+import { HANDOVER_PREFIX } from './memoryPaths';
 
 type Db = Database.Database;
 
 export const BINDINGS_DDL =
   'CREATE TABLE IF NOT EXISTS memory_chat_handover (chat_id TEXT PRIMARY KEY, dir TEXT NOT NULL, name TEXT NOT NULL)';
 
-const HANDOVER_PREFIX = 'handover_';
 const TITLE_MAX = 160;
 const SLUG_MAX = 48;
 
-function ensureTable(db: Db): void {
+// The table is created once per handle and each statement prepared once per handle; a handle opened
+// anew (another database file) starts afresh.
+const tableReady = new WeakSet<Db>();
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** Creates the table on the handle's first use. */
+export function ensureTable(db: Db): void {
+  if (tableReady.has(db)) return;
   db.exec(BINDINGS_DDL);
+  tableReady.add(db);
+}
+
+function stmt(db: Db, sql: string): Database.Statement {
+  let mine = statements.get(db);
+  if (!mine) statements.set(db, (mine = new Map()));
+  let s = mine.get(sql);
+  if (!s) mine.set(sql, (s = db.prepare(sql)));
+  return s;
 }
 
 /** The chat's binding as stored, or null. */
 export function readChatBinding(db: Db, chatId: string): HandoverBinding | null {
   ensureTable(db);
-  const row = db.prepare('SELECT dir, name FROM memory_chat_handover WHERE chat_id = ?').get(chatId) as HandoverBinding | undefined;
+  const row = stmt(db, 'SELECT dir, name FROM memory_chat_handover WHERE chat_id = ?').get(chatId) as HandoverBinding | undefined;
   return row ? { dir: row.dir, name: row.name } : null;
 }
 
 /** Binds the chat to the note, replacing its earlier binding. */
 export function writeChatBinding(db: Db, chatId: string, dir: string, name: string): void {
   ensureTable(db);
-  db.prepare('INSERT OR REPLACE INTO memory_chat_handover (chat_id, dir, name) VALUES (?, ?, ?)').run(chatId, dir, name);
+  stmt(db, 'INSERT OR REPLACE INTO memory_chat_handover (chat_id, dir, name) VALUES (?, ?, ?)').run(chatId, dir, name);
 }
 
 /** Deletes the bindings of chats that no longer exist; returns how many went. */
 export function pruneOrphanBindings(db: Db): number {
   ensureTable(db);
-  return db.prepare('DELETE FROM memory_chat_handover WHERE chat_id NOT IN (SELECT id FROM chats)').run().changes;
+  return stmt(db, 'DELETE FROM memory_chat_handover WHERE chat_id NOT IN (SELECT id FROM chats)').run().changes;
 }
 
 /** Deletes the chat's binding when the table exists; never creates it. The chat store calls it on deletion. */
 export function forgetChatBinding(db: Db, chatId: string): void {
-  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'memory_chat_handover'").get();
+  if (tableReady.has(db)) {
+    stmt(db, 'DELETE FROM memory_chat_handover WHERE chat_id = ?').run(chatId);
+    return;
+  }
+  const table = stmt(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'memory_chat_handover'").get();
   if (!table) return;
-  db.prepare('DELETE FROM memory_chat_handover WHERE chat_id = ?').run(chatId);
+  stmt(db, 'DELETE FROM memory_chat_handover WHERE chat_id = ?').run(chatId);
 }
 
 /** Another chat bound to that note, never the asking one; null when there is none. */
 export function handoverOwner(db: Db, dir: string, name: string, exceptChatId: string | null | undefined): string | null {
   ensureTable(db);
-  const row = db
-    .prepare('SELECT chat_id FROM memory_chat_handover WHERE dir = ? AND name = ? AND chat_id IS NOT ? LIMIT 1')
-    .get(dir, name, exceptChatId ?? null) as { chat_id: string } | undefined;
+  const row = stmt(db, 'SELECT chat_id FROM memory_chat_handover WHERE dir = ? AND name = ? AND chat_id IS NOT ? LIMIT 1').get(
+    dir,
+    name,
+    exceptChatId ?? null,
+  ) as { chat_id: string } | undefined;
   return row ? row.chat_id : null;
 }
 
 /** "dir|name" of each bound note → the latest update time of the existing chats bound to it. */
 export function boundChatActivity(db: Db): Map<string, number> {
   ensureTable(db);
-  const rows = db
-    .prepare(
-      `SELECT h.dir AS dir, h.name AS name, MAX(c.updated_at) AS t
-         FROM memory_chat_handover h JOIN chats c ON c.id = h.chat_id
-        GROUP BY h.dir, h.name`,
-    )
-    .all() as { dir: string; name: string; t: number }[];
+  const rows = stmt(
+    db,
+    `SELECT h.dir AS dir, h.name AS name, MAX(c.updated_at) AS t
+       FROM memory_chat_handover h JOIN chats c ON c.id = h.chat_id
+      GROUP BY h.dir, h.name`,
+  ).all() as { dir: string; name: string; t: number }[];
   return new Map(rows.map((r) => [`${r.dir}|${r.name}`, Number(r.t)]));
 }
 
@@ -85,7 +106,7 @@ export function rebindOnRootChange(
   const run = db.transaction((): HandoverBinding | null => {
     const bound = readChatBinding(db, chatId);
     if (bound && newProjectDir !== null && bound.dir === newProjectDir) return bound;
-    if (bound) db.prepare('DELETE FROM memory_chat_handover WHERE chat_id = ?').run(chatId);
+    if (bound) stmt(db, 'DELETE FROM memory_chat_handover WHERE chat_id = ?').run(chatId);
     if (newProjectDir === null) return null;
     const free = candidates.filter((n) => handoverOwner(db, newProjectDir, n, chatId) === null);
     let name: string | null = null;
@@ -156,7 +177,8 @@ export function shouldBindOnRead(
   bind?: boolean | null,
 ): boolean {
   if (bind === true || bind === false) return bind;
-  const topic = String(handoverName ?? '').replace(/^handover_/i, '').toLowerCase();
+  const full = String(handoverName ?? '').toLowerCase();
+  const topic = full.startsWith(HANDOVER_PREFIX) ? full.slice(HANDOVER_PREFIX.length) : full;
   if (!topic) return false;
   const parts = String(chat.rootDir ?? '')
     .replace(/[\\/]+$/, '')

@@ -1,6 +1,7 @@
 // Topic handover notes: the working note of one topic, written for a model. A model's reply is read
 // by its section titles, merged with the previous note so that decisions, tasks and reference lines
 // survive, checked, and rendered in the fixed layout. Pure text functions without state.
+import { isNone as isNoneWord } from './compactionSummaryParse';
 import { maskSecrets } from './maskCore';
 
 export type HandoverKey = 'now' | 'next' | 'tasks' | 'rules' | 'ref';
@@ -94,13 +95,9 @@ export function uniqueTasks(lines: readonly string[]): string[] {
   return out;
 }
 
-const NONE_WORDS = new Set(['нет', '—', '-', 'пусто', 'нет.']);
-
-/** A section body that says there is nothing. */
+/** A section body that says there is nothing: absent, blank, or one of the none-words. */
 export function isNone(text: string | null | undefined): boolean {
-  if (!text) return true;
-  const t = text.trim().toLowerCase();
-  return t === '' || NONE_WORDS.has(t);
+  return !text || text.trim() === '' || isNoneWord(text);
 }
 
 function nonBlank(text: string): string[] {
@@ -365,12 +362,13 @@ export function prepareHandoverWrite(oldText: string | null | undefined, body: s
   const r = finalizeHandover(oldText ?? '', body, maxChars);
   if (r.ok) return { ok: true, text: r.text, clipped: r.clipped };
   const T = HANDOVER_TITLES;
+  const L = HANDOVER_LINE_LIMITS;
   return {
     ok: false,
     clipped: r.clipped,
     error:
-      `Хендовер не записан: ${r.problems.join('; ')}. Нужна форма из четырёх разделов: «## ${T.now}» (до 15 строк: где работа сейчас), ` +
-      `«## ${T.next}» (до 10: следующие шаги), «## ${T.rules}» (до 15), «## ${T.ref}» (пути, команды, id); всё ≤ ${maxChars} симв. ` +
+      `Хендовер не записан: ${r.problems.join('; ')}. Нужна форма из четырёх разделов: «## ${T.now}» (до ${L.now} строк: где работа сейчас), ` +
+      `«## ${T.next}» (до ${L.next}: следующие шаги), «## ${T.rules}» (до ${L.rules}), «## ${T.ref}» (пути, команды, id); всё ≤ ${maxChars} симв. ` +
       '«Сделано» не пиши — история есть в recall. РЕШЕНИЯ можно не повторять: программа их сохранит. СПРАВКА тоже сохраняется, ' +
       'но при превышении лимита её нужно прислать сокращённой явно; прежняя полная версия останется в .history.',
   };
@@ -459,7 +457,7 @@ export function updatedHandoverName(result: HandoverPass | null | undefined): st
 // ---------------------------------------------------------------------------------------------
 // The writer's instructions
 
-const LIMIT_SENTENCE = 'не больше 30000 символов';
+const LIMIT_SENTENCE = `не больше ${HANDOVER_MAX_CHARS} символов`;
 
 export const HANDOVER_SYSTEM = [
   'Ты обновляешь хендовер темы — рабочую записку для МОДЕЛИ: по ней новый чат или чат после сжатия сразу продолжает работу, ничего не ищет и не путает темы.',

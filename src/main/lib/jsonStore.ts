@@ -56,7 +56,11 @@ export interface WriteOptions {
   indent?: number;
   /** fsync before the rename (for stores whose loss matters more than speed). */
   fsync?: boolean;
-  /** The temporary file's path, when the folder's readers expect a name of their own. */
+  /**
+   * The temporary file's path, when the folder's readers expect a name of their own. Such a name is
+   * created exclusively: anything already standing there, a planted link included, fails the write
+   * instead of being written through.
+   */
   tempPath?: string;
 }
 
@@ -66,7 +70,7 @@ export function writeFileAtomic(file: string, text: string | Buffer, opts: Write
   if (mode === undefined) fs.mkdirSync(path.dirname(file), { recursive: true });
   else makePrivateDir(path.dirname(file));
   const tmp = opts.tempPath ?? `${file}.tmp-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
-  const fd = fs.openSync(tmp, 'w', mode ?? 0o666);
+  const fd = fs.openSync(tmp, opts.tempPath ? 'wx' : 'w', mode ?? 0o666);
   try {
     fs.writeFileSync(fd, text);
     if (opts.fsync) fs.fsyncSync(fd);

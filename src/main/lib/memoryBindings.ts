@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { raw, type Db } from '../db';
 import {
-  BINDINGS_DDL,
   boundChatActivity,
+  ensureTable,
   handoverOwner,
   pruneOrphanBindings,
   readChatBinding,
@@ -14,7 +14,7 @@ import {
   writeChatBinding,
 } from './handoverBindings';
 import type { HandoverBinding, MemoryHandoverLink } from './memoryLink';
-import { assertProjectMemoryInside, globalMemoryDir, projectMemoryDir } from './memoryPaths';
+import { assertProjectMemoryInside, globalMemoryDir, HANDOVER_PREFIX, isHandoverName, projectMemoryDir } from './memoryPaths';
 import { atomicWriteIfChanged, entryExists, readInside } from './memoryStore';
 
 const prepared = new WeakSet<Db>();
@@ -26,7 +26,7 @@ function warn(tag: string, e: unknown): void {
 function bindingsDb(): Db {
   const db = raw();
   if (prepared.has(db)) return db;
-  db.exec(BINDINGS_DDL);
+  ensureTable(db);
   try {
     pruneOrphanBindings(db);
   } catch (e) {
@@ -59,6 +59,8 @@ export function handoverChatActivity(): Map<string, number> {
   }
 }
 
+// Lower-cased on every platform on purpose: a binding row keeps the folder text as it was given, and a
+// globally bound note is to be recognised whatever case that text was written in.
 function sameResolved(a: string, b: string): boolean {
   return path.resolve(a).toLowerCase() === path.resolve(b).toLowerCase();
 }
@@ -70,7 +72,7 @@ function handoverFiles(dir: string): string[] {
   } catch {
     return [];
   }
-  return names.filter((n) => /^handover_.+\.md$/.test(n)).map((n) => n.slice(0, -3));
+  return names.filter((n) => n.endsWith('.md') && isHandoverName(n) && n.length > HANDOVER_PREFIX.length + 3).map((n) => n.slice(0, -3));
 }
 
 /**
@@ -85,7 +87,7 @@ export function rebindAfterRootChange(chatId: string, _oldRoot: string | null, n
   const bound = readChatBinding(db, chatId);
   if (bound && projectDir && sameResolved(bound.dir, globalDir)) {
     const target = path.join(projectDir, `${bound.name}.md`);
-    const src = entryExists(target) ? null : readInside(path.join(globalDir, `${bound.name}.md`));
+    const src = entryExists(target) ? null : readInside(globalDir, path.join(globalDir, `${bound.name}.md`));
     if (src) atomicWriteIfChanged(target, src.text);
   }
   rebindOnRootChange(db, chatId, globalDir, projectDir, projectDir ? handoverFiles(projectDir) : []);

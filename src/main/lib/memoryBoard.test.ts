@@ -70,6 +70,22 @@ describe('stored board', () => {
     expect(b).toEqual({ ok: false, error: 'revision_conflict', text: '- [a](a.md)\n', revision: boardRevision('- [a](a.md)\n'), chars: 12 });
   });
 
+  it('a patch waits while an unfinished operation holds the folder, then works on what that one left', async () => {
+    const base = readBoardOnly(dir).revision;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const holder = withBoardLock(dir, async () => {
+      await gate;
+      fs.writeFileSync(path.join(dir, 'MEMORY.md'), '- [h](h.md)\n');
+    });
+    const patch = patchModelBoard(dir + path.sep, base, [up('a')], 25000);
+    await new Promise((r) => setImmediate(r));
+    expect(fs.readFileSync(path.join(dir, 'MEMORY.md'), 'utf8')).toBe('');
+    release();
+    await holder;
+    expect(await patch).toMatchObject({ ok: false, error: 'revision_conflict', text: '- [h](h.md)\n' });
+  });
+
   it('a board linked outside its folder counts as empty and a patch replaces the link', async () => {
     const outside = path.join(root, 'outside.md');
     fs.writeFileSync(outside, 'чужая доска\n');

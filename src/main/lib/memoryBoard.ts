@@ -3,7 +3,7 @@
 // folder counts as empty; a patch then replaces the link by a real board.
 import path from 'node:path';
 import { applyBoardPatch, boardRead, boardRevision, type BoardOperation, type BoardRead } from './memoryBoardCore';
-import { atomicWriteIfChanged, entryExists, INDEX_FILE, readInside, snapshotBoard, syncIndex, type Fact } from './memoryStore';
+import { atomicWriteIfChanged, ensureBoardOnly, INDEX_FILE, readInside, snapshotBoard, syncIndex, type Fact } from './memoryStore';
 import { createKeyedQueue } from './keyedQueue';
 
 export type BoardPatchResult =
@@ -15,13 +15,10 @@ function boardFile(dir: string): string {
 }
 
 function boardText(dir: string): string {
-  return readInside(boardFile(dir))?.text ?? '';
+  return readInside(dir, boardFile(dir))?.text ?? '';
 }
 
-/** Creates an empty board (and its folder) when there is none. */
-export function ensureBoardOnly(dir: string): void {
-  if (!entryExists(boardFile(dir))) atomicWriteIfChanged(boardFile(dir), '');
-}
+export { ensureBoardOnly };
 
 export function readBoardOnly(dir: string): BoardRead {
   ensureBoardOnly(dir);
@@ -38,7 +35,9 @@ const boardQueue = createKeyedQueue();
 
 /**
  * Runs `fn` after every earlier operation on the same folder has finished, failed ones included. The key
- * is the resolved path lower-cased, so two spellings of one folder share a queue.
+ * is the resolved path lower-cased on every platform, so two spellings of one folder share a queue; on a
+ * disk that tells case apart two folders differing only in case merely wait for each other, which is
+ * harmless, whereas one folder must never get two queues.
  */
 export function withBoardLock<T>(dir: string, fn: () => T | Promise<T>): Promise<T> {
   return boardQueue(path.resolve(dir).toLowerCase(), fn);

@@ -2,6 +2,7 @@
 // model sends and the topic filter for the prompt. Pure: every function takes text and gives text or
 // throws a Russian refusal; nothing here touches the disk.
 import { createHash } from 'node:crypto';
+import { handoverTopic } from './memoryPaths';
 
 export type BoardPosition = 'keep' | 'top' | 'bottom' | 'before' | 'after';
 
@@ -278,7 +279,7 @@ export function filterBoardLinesByTopics(
     const raw =
       (key !== null ? topicOf(key) : null) ||
       boardLineExplicitTopic(line) ||
-      (key !== null && key.startsWith('handover_') ? key.slice('handover_'.length) : null);
+      (key !== null ? handoverTopic(key) : null);
     const topic = (raw ?? '').trim().toLowerCase();
     if (!topic || visible.has(topic)) kept.push(line);
     else result.hiddenTopics[topic] = (result.hiddenTopics[topic] ?? 0) + 1;

@@ -8,7 +8,6 @@ import {
   globalMemoryDir,
   handoverName,
   isIsoDate,
-  memoryLayerDirs,
   normTopic,
   projectMemoryDir,
   safeFactName,
@@ -16,6 +15,7 @@ import {
   sameFactName,
   slugify,
 } from './memoryPaths';
+import { memoryLayerDirs } from './memoryLayers';
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-mempaths-'));
 process.env.QUARROW_USERDATA = userData;
@@ -89,6 +89,11 @@ describe('memory folders', () => {
     const inner = fs.mkdtempSync(path.join(userData, 'repo-'));
     fs.mkdirSync(path.join(inner, 'real', 'memory'), { recursive: true });
     fs.symlinkSync(path.join(inner, 'real'), path.join(inner, '.agent'));
+    expect(dirFor('project', inner)).toBe(path.join(inner, '.agent', 'memory'));
+    // a folder whose name only begins with two dots is still inside
+    fs.mkdirSync(path.join(inner, '..x', 'memory'), { recursive: true });
+    fs.rmSync(path.join(inner, '.agent'));
+    fs.symlinkSync(path.join(inner, '..x'), path.join(inner, '.agent'));
     expect(dirFor('project', inner)).toBe(path.join(inner, '.agent', 'memory'));
   });
 

@@ -1,12 +1,11 @@
 // Where memory lives and how its facts are named: the global, project and assistant folders, the slug form
 // every by-name operation goes through, and the small checks on names, topics and dates that the memory
-// tools and the cognitive store share.
+// tools and the cognitive store share. Nothing here opens the chat database, so the binding rules can
+// import it.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Chat } from '../../shared/types';
 import { userDataPath } from '../platform/paths';
-import { getChat } from '../db';
-import { isPersistentAssistant, ownAssistantMemoryDir } from './taskHelpers';
+import { isInside } from './pathGuardCore';
 
 const SLUG_MAX = 80;
 export const HANDOVER_PREFIX = 'handover_';
@@ -54,6 +53,11 @@ export function isHandoverName(name: string): boolean {
   return name.startsWith(HANDOVER_PREFIX);
 }
 
+/** The topic a handover's name carries (the name after "handover_"); null for any other name. */
+export function handoverTopic(name: string): string | null {
+  return isHandoverName(name) ? name.slice(HANDOVER_PREFIX.length) : null;
+}
+
 /** 'desktop' and 'handover_desktop' both name 'handover_desktop'. */
 export function handoverName(topic: string): string {
   const slug = safeName(topic);
@@ -87,29 +91,6 @@ export function projectMemoryDir(root: string | null | undefined): string | null
   return path.join(root, '.agent', 'memory');
 }
 
-export interface MemoryLayerDirs {
-  projectDir: string | null;
-  assistantDir: string | null;
-}
-
-type LayerChat = Pick<Chat, 'kind' | 'parentId' | 'persistent' | 'assistantDir'>;
-
-/**
- * The folders a chat works with. A persistent assistant shares its parent's project memory (its own
- * root when the parent has none or cannot be read) and has its personal folder besides.
- */
-export function memoryLayerDirs(chat: LayerChat | null | undefined, root: string | null | undefined): MemoryLayerDirs {
-  let shared = root ?? null;
-  if (chat && isPersistentAssistant(chat) && chat.parentId) {
-    try {
-      shared = getChat(chat.parentId).rootDir || shared;
-    } catch {
-      /* an unreadable parent leaves the chat's own folder */
-    }
-  }
-  return { projectDir: projectMemoryDir(shared), assistantDir: ownAssistantMemoryDir(chat) };
-}
-
 /**
  * Whether the project memory folder of the root (or the part of it that exists) really lies outside the
  * work folder: a cloned repository may carry `.agent` as a link to anywhere, and memory writes must not
@@ -129,8 +110,7 @@ export function projectMemoryEscapes(root: string): boolean {
     } catch {
       continue;
     }
-    const rel = path.relative(realRoot, real);
-    return rel.startsWith('..') || path.isAbsolute(rel);
+    return !isInside(realRoot, real);
   }
   return false;
 }

@@ -4,7 +4,8 @@
 // Pure: it reads nothing. Dates carry day and month only, so the text changes at most once a day.
 import { compareText } from '../../shared/collate';
 import { handoverNowNext } from './handoverSections';
-import type { Fact } from './memoryStore';
+import { handoverTopic } from './memoryPaths';
+import { compareFacts, type Fact } from './memoryStore';
 
 export type TopicGroups = Readonly<Record<string, readonly string[]>>;
 export type Activity = ReadonlyMap<string, number>;
@@ -33,7 +34,6 @@ export interface MemorySectionInput {
 }
 
 const NO_DESCRIPTION = '(без описания)';
-const HANDOVER_PREFIX = 'handover_';
 const EMPTY = '(пока пусто)';
 
 const BOARD_RULE =
@@ -85,7 +85,7 @@ export const STALE_TITLE = '⌛ Просрочено (срок прошёл) —
 
 /** The fact's topic; a handover without one takes its name after "handover_"; none for a general fact. */
 export function factTopic(fact: Pick<Fact, 'topic' | 'handover' | 'name'>): string | null {
-  const raw = fact.topic ?? (fact.handover ? fact.name.slice(HANDOVER_PREFIX.length) : '');
+  const raw = fact.topic ?? (fact.handover ? (handoverTopic(fact.name) ?? '') : '');
   const t = raw.trim().toLowerCase();
   return t || null;
 }
@@ -178,7 +178,7 @@ export function buildTopicIndex(facts: readonly SectionFact[], o: TopicIndexOpti
     if (t === null || visible.has(t)) shown.push(f);
     else hidden.set(t, (hidden.get(t) ?? 0) + 1);
   }
-  shown.sort((a, b) => compareText(a.type, b.type) || compareText(a.name, b.name));
+  shown.sort(compareFacts);
   const current = shown.filter((f) => !isExpired(f, o.today)).map((f) => factLine(f, o.today));
   const expired = shown.filter((f) => isExpired(f, o.today)).map((f) => factLine(f, o.today));
   let topicsLine = '';
@@ -263,6 +263,8 @@ export function handoverBlock(h: HandoverBlockInput): string {
 // ---------------------------------------------------------------------------------------------
 // Whole section
 
+// Text comparison of folder names as the caller gave them (no file system here): trailing separators and
+// letter case do not count.
 function samePath(a: string | null | undefined, b: string | null | undefined): boolean {
   if (a == null || b == null) return false;
   const norm = (p: string) => p.replace(/[/\\]+$/, '').toLowerCase();

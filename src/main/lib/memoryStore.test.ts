@@ -11,6 +11,7 @@ import {
   listFacts,
   parseFact,
   readFact,
+  readArchived,
   readFactLayer,
   serializeFact,
   setFactTrashHook,
@@ -19,6 +20,7 @@ import {
   syncIndex,
   writeFact,
 } from './memoryStore';
+import { writeFileAtomic } from './jsonStore';
 
 process.env.TZ = 'Europe/Moscow';
 
@@ -166,6 +168,80 @@ describe('listing', () => {
     writeFact(dir, fact('leak'));
     expect(fs.readFileSync(secret, 'utf8')).toContain('СЕКРЕТ');
     expect(fs.lstatSync(path.join(dir, 'leak.md')).isSymbolicLink()).toBe(false);
+  });
+
+  describe('links among the folders of the memory folder are never used', () => {
+    let outside: string;
+    const outsideFiles = () => fs.readdirSync(outside).sort();
+    beforeEach(() => {
+      outside = path.join(root, 'outside');
+      fs.mkdirSync(outside);
+      fs.writeFileSync(path.join(outside, 'keep.md'), 'чужой файл');
+      writeFact(dir, fact('handover_desk'));
+      writeFact(dir, fact('plain'));
+    });
+
+    it('.history as a link: no layer is written there and its pruning deletes nothing there', () => {
+      fs.symlinkSync(outside, path.join(dir, '.history'));
+      fs.mkdirSync(path.join(outside, 'handover_desk'));
+      fs.writeFileSync(path.join(outside, 'handover_desk', '0000.md'), 'чужой слой');
+      expect(() => snapshotFact(dir, 'handover_desk', now, 0)).toThrow('«.history» в папке памяти ведёт за её пределы');
+      expect(fs.readdirSync(path.join(outside, 'handover_desk'))).toEqual(['0000.md']);
+      expect(factHistory(dir, 'handover_desk')).toEqual([]);
+      expect(readFactLayer(dir, 'handover_desk', 1)).toBeNull();
+      expect(outsideFiles()).toEqual(['handover_desk', 'keep.md']);
+    });
+
+    it('a layer folder below .history as a link is refused the same way', () => {
+      fs.mkdirSync(path.join(dir, '.history'));
+      fs.symlinkSync(outside, path.join(dir, '.history', 'handover_desk'));
+      expect(() => snapshotFact(dir, 'handover_desk', now, 0)).toThrow('«.history/handover_desk» в папке памяти ведёт за её пределы');
+      expect(factHistory(dir, 'handover_desk')).toEqual([]);
+      expect(outsideFiles()).toEqual(['keep.md']);
+    });
+
+    it('.trash as a link: the fact stays where it is', () => {
+      fs.symlinkSync(outside, path.join(dir, '.trash'));
+      expect(() => deleteFact(dir, 'plain')).toThrow('«.trash» в папке памяти ведёт за её пределы');
+      expect(has('plain.md')).toBe(true);
+      expect(outsideFiles()).toEqual(['keep.md']);
+    });
+
+    it('archive as a link: its files are not shown and nothing moves into it', () => {
+      fs.writeFileSync(path.join(outside, 'stolen.md'), '---\ndescription: чужое\ntype: user\n---\nСЕКРЕТ');
+      fs.symlinkSync(outside, path.join(dir, 'archive'));
+      expect(listArchived(dir)).toEqual([]);
+      expect(readArchived(dir, 'stolen')).toBeNull();
+      expect(readFact(path.join(dir, 'archive'), 'stolen')).toBeNull();
+      expect(() => archiveFact(dir, 'plain')).toThrow('«archive» в папке памяти ведёт за её пределы');
+      expect(() => archiveFact(dir, 'stolen', true)).toThrow('«archive» в папке памяти ведёт за её пределы');
+      expect(() => deleteFact(path.join(dir, 'archive'), 'stolen')).toThrow('«archive» в папке памяти ведёт за её пределы');
+      expect(has('plain.md')).toBe(true);
+      expect(has('stolen.md')).toBe(false);
+      expect(outsideFiles()).toEqual(['keep.md', 'stolen.md']);
+    });
+
+    it('a temporary name planted beforehand is never written through', () => {
+      const target = path.join(dir, 'plain.md');
+      const planted = `${target}.1.2.abcdef.tmp`;
+      fs.symlinkSync(path.join(outside, 'keep.md'), planted);
+      expect(() => writeFileAtomic(target, 'новое', { mode: 'umask', tempPath: planted })).toThrow(/EEXIST/);
+      expect(fs.readFileSync(path.join(outside, 'keep.md'), 'utf8')).toBe('чужой файл');
+      expect(read('plain.md')).toContain('текст plain');
+    });
+
+    it('archive/.mtime.json as a link is replaced, not written through, and not read', () => {
+      const times = path.join(outside, 'times.json');
+      fs.writeFileSync(times, JSON.stringify({ plain: 1000 }));
+      fs.mkdirSync(path.join(dir, 'archive'));
+      fs.symlinkSync(times, path.join(dir, 'archive', '.mtime.json'));
+      now = T0 + 5000;
+      const before = fs.statSync(path.join(dir, 'plain.md')).mtimeMs;
+      expect(archiveFact(dir, 'plain')).toBe(true);
+      expect(fs.readFileSync(times, 'utf8')).toBe(JSON.stringify({ plain: 1000 }));
+      expect(fs.lstatSync(path.join(dir, 'archive', '.mtime.json')).isSymbolicLink()).toBe(false);
+      expect(JSON.parse(read('archive/.mtime.json'))).toEqual({ plain: before });
+    });
   });
 
   it('atomicWriteIfChanged leaves an equal file alone and creates folders', () => {

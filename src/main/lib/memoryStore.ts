@@ -10,8 +10,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { compareCodeUnits, compareText } from '../../shared/collate';
-import { fileStamp, readJsonFile, writeFileAtomic } from './jsonStore';
-import { HANDOVER_PREFIX, isHandoverName, isIsoDate, normTopic, safeName } from './memoryPaths';
+import { isInside, samePath } from './pathGuardCore';
+import { fileStamp, writeFileAtomic } from './jsonStore';
+import { HANDOVER_PREFIX, handoverTopic, isHandoverName, isIsoDate, normTopic, safeName } from './memoryPaths';
 
 export const INDEX_FILE = 'MEMORY.md';
 export const INVENTORY_FILE = 'MEMORY_full.md';
@@ -75,15 +76,49 @@ function realDirOf(dir: string): string | null {
   }
 }
 
-function insideReal(realDir: string, real: string): boolean {
-  return real.startsWith(realDir.endsWith(path.sep) ? realDir : realDir + path.sep);
+/** The memory folder a path belongs to: an `archive/` folder (deleting an archived fact) answers for its parent. */
+function memoryRoot(dir: string): string {
+  return path.basename(dir) === ARCHIVE_DIR ? path.dirname(dir) : dir;
+}
+
+/** Whether the real path lies below the memory folder's real path (the folder itself does not count). */
+function below(realRoot: string, real: string): boolean {
+  return isInside(realRoot, real) && !samePath(realRoot, real);
+}
+
+/**
+ * The folder `rel` (components below `dir`) when every part of it that exists really lies inside the memory
+ * folder; with `create` the missing parts are made one by one, so a link found on the way is never
+ * created through. A part that leads out answers null for a read and is refused for a write.
+ */
+function innerFolder(dir: string, rel: readonly string[], create: boolean): string | null {
+  const root = memoryRoot(dir);
+  if (create) fs.mkdirSync(dir, { recursive: true });
+  const realRoot = realDirOf(root);
+  if (!realRoot) return create ? null : path.join(dir, ...rel);
+  let cur = root;
+  for (const part of [...path.relative(root, dir).split(path.sep).filter(Boolean), ...rel]) {
+    cur = path.join(cur, part);
+    if (!entryExists(cur)) {
+      if (!create) return path.join(dir, ...rel);
+      fs.mkdirSync(cur);
+      continue;
+    }
+    const real = realDirOf(cur);
+    if (!real || !below(realRoot, real) || !fs.statSync(real).isDirectory()) {
+      if (!create) return null;
+      throw new Error(`«${path.relative(root, cur)}» в папке памяти ведёт за её пределы; ничего не изменено: ${root}`);
+    }
+  }
+  return cur;
 }
 
 /**
  * The text and time of a file of a memory folder, or null when it is missing or its real path lies
- * outside the folder it is named in. Other read errors pass to the caller.
+ * outside the memory folder `dir` (an `archive/` folder counts for its memory folder). Other read errors
+ * pass to the caller.
  */
-export function readInside(file: string): { text: string; mtime: number } | null {
+export function readInside(dir: string, file: string): { text: string; mtime: number } | null {
   let real: string;
   try {
     real = fs.realpathSync(file);
@@ -91,8 +126,8 @@ export function readInside(file: string): { text: string; mtime: number } | null
     if (errCode(e) === 'ENOENT' || errCode(e) === 'ENOTDIR' || errCode(e) === 'ELOOP') return null;
     throw e;
   }
-  const realDir = realDirOf(path.dirname(file));
-  if (!realDir || !insideReal(realDir, real)) return null;
+  const realRoot = realDirOf(memoryRoot(dir));
+  if (!realRoot || !below(realRoot, real)) return null;
   const st = fs.statSync(real);
   if (!st.isFile()) return null;
   return { text: fs.readFileSync(real, 'utf8'), mtime: st.mtimeMs };
@@ -122,7 +157,7 @@ function replaceFile(file: string, text: string): void {
 export function atomicWriteIfChanged(file: string, text: string): void {
   let current: string | null = null;
   try {
-    current = readInside(file)?.text ?? null;
+    current = readInside(path.dirname(file), file)?.text ?? null;
   } catch {
     /* unreadable: rewrite */
   }
@@ -186,7 +221,7 @@ export function serializeFact(f: Serializable): string {
 /** The fact stored under the name's slug, or null; a bad name fails with its refusal. */
 export function readFact(dir: string, name: unknown): Fact | null {
   const n = safeName(name);
-  const got = readInside(path.join(dir, `${n}.md`));
+  const got = readInside(dir, path.join(dir, `${n}.md`));
   return got ? parseFact(`${n}.md`, got.text, got.mtime) : null;
 }
 
@@ -207,7 +242,8 @@ export function listFacts(dir: string): Fact[] {
     return [];
   }
   const realDir = realDirOf(dir);
-  if (!realDir) return [];
+  const realRoot = realDirOf(memoryRoot(dir));
+  if (!realDir || !realRoot || !isInside(realRoot, realDir)) return [];
   const facts: Fact[] = [];
   for (const e of entries) {
     if (!/\.md$/i.test(e.name) || NOT_FACTS.has(e.name)) continue;
@@ -217,7 +253,7 @@ export function listFacts(dir: string): Fact[] {
       let real = file;
       if (e.isSymbolicLink()) {
         real = fs.realpathSync(file);
-        if (!insideReal(realDir, real)) continue;
+        if (!below(realDir, real)) continue;
       }
       const st = fs.statSync(real);
       if (!st.isFile()) continue;
@@ -242,13 +278,19 @@ export function buildInventory(facts: readonly Fact[]): string {
   return lines.length ? lines.join('\n') + '\n' : '';
 }
 
+/** Creates an empty board (and its folder) when there is none; answers whether one was there. */
+export function ensureBoardOnly(dir: string): boolean {
+  const board = path.join(dir, INDEX_FILE);
+  if (entryExists(board)) return true;
+  atomicWriteIfChanged(board, '');
+  return false;
+}
+
 /** Rebuilds MEMORY_full.md (only when its text changes) and makes sure a board exists. */
 export function syncIndex(dir: string, factsOverride?: readonly Fact[]): string {
-  const board = path.join(dir, INDEX_FILE);
   const inventory = path.join(dir, INVENTORY_FILE);
-  const haveBoard = entryExists(board);
-  if (haveBoard && !entryExists(inventory)) snapshotBoard(dir);
-  if (!haveBoard) atomicWriteIfChanged(board, '');
+  if (entryExists(path.join(dir, INDEX_FILE)) && !entryExists(inventory)) snapshotBoard(dir);
+  ensureBoardOnly(dir);
   const text = buildInventory(factsOverride ?? listFacts(dir));
   atomicWriteIfChanged(inventory, text);
   return text;
@@ -287,7 +329,6 @@ export function writeFact(dir: string, f: FactInput): { created: boolean; name: 
 
 /** Writes the text as `<stamp>.md`, or `<stamp>_2.md`, `<stamp>_3.md` … when taken; answers the path. */
 function writeStamped(folder: string, prefix: string, stamp: string, text: string): string {
-  fs.mkdirSync(folder, { recursive: true });
   for (let i = 1; ; i++) {
     const file = path.join(folder, `${prefix}${stamp}${i === 1 ? '' : `_${i}`}.md`);
     try {
@@ -318,9 +359,9 @@ function prune(folder: string, keep: number): void {
 /** Copies the live fact into its history folder; null when there is no such fact. */
 export function snapshotFact(dir: string, name: unknown, now = clock(), keep = HISTORY_KEEP): string | null {
   const n = safeName(name);
-  const got = readInside(path.join(dir, `${n}.md`));
+  const got = readInside(dir, path.join(dir, `${n}.md`));
   if (!got) return null;
-  const folder = path.join(dir, HISTORY_DIR, n);
+  const folder = innerFolder(dir, [HISTORY_DIR, n], true) as string;
   const copy = writeStamped(folder, '', fileStamp(new Date(now)), got.text);
   prune(folder, keep);
   return copy;
@@ -328,9 +369,9 @@ export function snapshotFact(dir: string, name: unknown, now = clock(), keep = H
 
 /** Copies the board into .history/MEMORY; null when the folder has no readable board. */
 export function snapshotBoard(dir: string): string | null {
-  const got = readInside(path.join(dir, INDEX_FILE));
+  const got = readInside(dir, path.join(dir, INDEX_FILE));
   if (!got) return null;
-  const folder = path.join(dir, HISTORY_DIR, 'MEMORY');
+  const folder = innerFolder(dir, [HISTORY_DIR, 'MEMORY'], true) as string;
   const copy = writeStamped(folder, '', fileStamp(new Date(clock())), got.text);
   prune(folder, HISTORY_KEEP);
   return copy;
@@ -338,7 +379,8 @@ export function snapshotBoard(dir: string): string | null {
 
 /** Layer file names, oldest first. */
 export function factHistory(dir: string, name: unknown): string[] {
-  return mdNames(path.join(dir, HISTORY_DIR, safeName(name)));
+  const folder = innerFolder(dir, [HISTORY_DIR, safeName(name)], false);
+  return folder ? mdNames(folder) : [];
 }
 
 /** Layer 1 is the newest; null below 1, beyond the last layer or when unreadable. */
@@ -350,7 +392,7 @@ export function readFactLayer(dir: string, name: unknown, layer: number): { file
   const file = path.join(dir, HISTORY_DIR, safeName(name), base);
   const m = /^(\d{4}-\d{2}-\d{2})T(\d{2})-(\d{2})/.exec(base);
   try {
-    const got = readInside(file);
+    const got = readInside(dir, file);
     return got ? { file, when: m ? `${m[1]} ${m[2]}:${m[3]} UTC` : base, text: got.text } : null;
   } catch {
     return null;
@@ -360,8 +402,10 @@ export function readFactLayer(dir: string, name: unknown, layer: number): { file
 // ---------------------------------------------------------------------------------------------
 // Archive
 
+/** The archived facts; none when `archive` leads out of the memory folder. */
 export function listArchived(dir: string): Fact[] {
-  return listFacts(path.join(dir, ARCHIVE_DIR));
+  const folder = innerFolder(dir, [ARCHIVE_DIR], false);
+  return folder ? listFacts(folder) : [];
 }
 
 export function readArchived(dir: string, name: unknown): Fact | null {
@@ -369,7 +413,7 @@ export function readArchived(dir: string, name: unknown): Fact | null {
 }
 
 function archiveKey(f: Fact): string {
-  return f.topic || (f.handover ? f.name.slice(HANDOVER_PREFIX.length) : 'общее');
+  return f.topic || (f.handover && handoverTopic(f.name)) || 'общее';
 }
 
 export function buildArchiveIndex(facts: readonly Fact[]): string {
@@ -400,14 +444,20 @@ export function syncArchiveIndex(dir: string): string {
 
 type Times = Record<string, unknown>;
 
-function readTimes(file: string): Times {
-  const v = readJsonFile<unknown>(file).value;
+function readTimes(dir: string, file: string): Times {
+  let v: unknown;
+  try {
+    const got = readInside(dir, file);
+    v = got ? JSON.parse(got.text) : null;
+  } catch {
+    v = null;
+  }
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Times) : {};
 }
 
 function writeTimes(file: string, times: Times): void {
   try {
-    if (Object.keys(times).length) fs.writeFileSync(file, JSON.stringify(times));
+    if (Object.keys(times).length) replaceFile(file, JSON.stringify(times));
     else fs.rmSync(file, { force: true });
   } catch (e) {
     console.warn('[memory] время архива:', (e as Error)?.message ?? String(e));
@@ -429,10 +479,10 @@ export function archiveFact(dir: string, name: unknown, restore = false): boolea
   } catch {
     return false;
   }
+  innerFolder(dir, [ARCHIVE_DIR], true);
   if (entryExists(to)) throw new Error(restore ? `Факт «${n}» уже есть в живой памяти` : `Факт «${n}» уже есть в архиве`);
-  fs.mkdirSync(path.dirname(to), { recursive: true });
   const timesFile = path.join(dir, ARCHIVE_DIR, ARCHIVE_MTIMES);
-  const times = readTimes(timesFile);
+  const times = readTimes(dir, timesFile);
   fs.renameSync(from, to);
   if (!restore) {
     const t = clock() / 1000;
@@ -453,10 +503,10 @@ export function archiveFact(dir: string, name: unknown, restore = false): boolea
 // ---------------------------------------------------------------------------------------------
 // Trash
 
-let trashHook: ((file: string) => unknown) | null = null;
+let trashHook: ((file: string) => void) | null = null;
 
 /** The one hook that takes a trashed copy further (to the recycle bin); null removes it. */
-export function setFactTrashHook(fn: ((file: string) => unknown) | null): void {
+export function setFactTrashHook(fn: ((file: string) => void) | null): void {
   trashHook = fn;
 }
 
@@ -465,8 +515,7 @@ export function deleteFact(dir: string, name: unknown): boolean {
   const n = safeName(name);
   const file = path.join(dir, `${n}.md`);
   if (!entryExists(file)) return false;
-  const trash = path.join(dir, TRASH_DIR);
-  fs.mkdirSync(trash, { recursive: true });
+  const trash = innerFolder(dir, [TRASH_DIR], true) as string;
   const stamp = fileStamp(new Date(clock()));
   let target = path.join(trash, `${n}.${stamp}.md`);
   for (let i = 2; entryExists(target); i++) target = path.join(trash, `${n}.${stamp}_${i}.md`);

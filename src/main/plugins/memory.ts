@@ -8,10 +8,9 @@ import { setMemoryHandoverLink } from '../lib/memoryLink';
 import { setFactTrashHook } from '../lib/memoryStore';
 import { moveToTrash } from './trash';
 
-/** Starts the move of a trashed copy to the recycle bin and answers at once; a later failure is logged. */
-export function trashToRecycleBin(file: string): boolean {
+/** Starts the move of a trashed copy to the recycle bin without waiting; a later failure is logged. */
+function trashToRecycleBin(file: string): void {
   moveToTrash(file).catch((e) => console.warn('[memory] Корзина:', (e as Error)?.message ?? String(e)));
-  return true;
 }
 
 setFactTrashHook(trashToRecycleBin);
