@@ -11,6 +11,7 @@ import { parseGrokBilling, type QuotaProviderResult } from '../../shared/quotaPa
 import { clampNativeCliAutoCompactPct } from '../lib/compactionRules';
 import { grokExternalPath, isRegularFile } from '../lib/managedToolsCore';
 import type { AgentModelInfo } from '../lib/subscriptionAgentsCore';
+import { writeFileAtomic } from '../lib/jsonStore';
 import { appVersion } from '../platform/paths';
 import { AcpClient, spawnAcpProcess } from './client';
 import { agentHome } from './sessions';
@@ -72,14 +73,8 @@ export function ensureHome(home: string): void {
 }
 
 /** Writes through a process-id temporary file and a rename, owner-only. */
-function writeViaTemp(file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  try {
-    fs.writeFileSync(tmp, text, { mode: 0o600 });
-    fs.renameSync(tmp, file);
-  } finally {
-    fs.rmSync(tmp, { force: true });
-  }
+function writeViaTemp(file: string, text: string | Buffer): void {
+  writeFileAtomic(file, text, { tempPath: `${file}.${process.pid}.tmp` });
 }
 
 export function sanitizedGrokEnv(source: NodeJS.ProcessEnv, home: string): NodeJS.ProcessEnv {
@@ -166,16 +161,11 @@ export function writeGrokSystemPrompt(home: string, instructions: string): strin
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, createHash('sha256').update(data).digest('hex') + '.md');
   if (fs.existsSync(file)) return file;
-  const tmp = `${file}.${process.pid}.tmp`;
   try {
-    fs.writeFileSync(tmp, data, { mode: 0o600 });
-    try {
-      fs.renameSync(tmp, file);
-    } catch (e) {
-      if (!fs.existsSync(file)) throw e;
-    }
-  } finally {
-    fs.rmSync(tmp, { force: true });
+    writeViaTemp(file, data);
+  } catch (e) {
+    // Another turn may have written the same prompt in the meantime.
+    if (!fs.existsSync(file)) throw e;
   }
   return file;
 }
