@@ -1,7 +1,8 @@
 // Pure rules for the tool reports and permission asks of an ACP agent: which reports are calls of
 // our own MCP server, when an own-tool ask passes at once, the permission group of a native tool,
 // the native calls that are always refused, the answer option, secret masking in agent text and
-// the session option changes of a turn.
+// the session option changes of a turn. Stateless; only the permission group looks at the file
+// system, through the path guard.
 import path from 'node:path';
 import { isDeleteCommand } from '../lib/deleteGuardCore';
 import { isInside, resolveForRoot } from '../lib/pathGuard';
