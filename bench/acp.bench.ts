@@ -10,7 +10,9 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Message } from '../src/shared/types';
 import { startMcpBridge, MCP_WIDE_INLINE_BYTES, MCP_WIDE_INLINE_CHARS } from '../src/main/acp/bridge';
-import { runGrokTurn } from '../src/main/acp/grokTurn';
+import { gateToolCall } from '../src/main/agent/permissions';
+import { createAcpRuntime } from '../src/main/acp/runtime';
+import { runAcpChatTurn, setSubscriptionAgentRuntime } from '../src/main/lib/subscriptionAgents';
 import { shapeMcpResponseText } from '../src/main/acp/shaping';
 import { renderSessionSnapshot } from '../src/main/lib/subscriptionAgentsCore';
 import { turnHarness, tool } from '../test/fakes/acpTurn';
@@ -35,11 +37,14 @@ function bareSpawn(): Promise<number> {
   });
 }
 
+setSubscriptionAgentRuntime(createAcpRuntime({ gate: gateToolCall }));
+
 async function turnToPrompt(): Promise<number> {
   fs.rmSync(logFile, { force: true });
-  const t = turnHarness(runGrokTurn, { cwd: root, chatId: 'bench' });
+  // The harness gives an engine step's options; the step goes through runAcpChatTurn and the runtime the core plugs in.
+  const { opts } = turnHarness(() => Promise.reject(new Error('not used')), { cwd: root, chatId: 'bench' });
   const t0 = Date.now();
-  await t.run();
+  await runAcpChatTurn(opts);
   const rec = fs.readFileSync(logFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l)).find((r) => r.event === 'prompt');
   return rec.at - t0;
 }

@@ -1,12 +1,24 @@
 // A chat on the Grok subscription end to end in the real core (no window): the scripted agent is
 // found through AGENT_GROK_EXE, speaks ACP and calls the core's MCP bridge over loopback HTTP.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
 import { ROOT, startCore, tempDir, type RunningCore } from '../test/harness/core';
 import { isRunning } from '../test/fakes/processes';
+
+/** Whether something still accepts connections on the loopback port. */
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
 
 let core: RunningCore;
 let bridge: BridgeTestClient;
@@ -96,8 +108,7 @@ describe('a Grok chat in the real core', () => {
     const grand = records().filter((r) => r.event === 'grandchild').map((r) => r.child as number);
     for (const pid of [...pids, ...grand]) await until(() => !isRunning(pid));
     const ports = sent('session/new').map((m) => new URL(m.params.mcpServers[0].url).port);
-    const table = execFileSync('ss', ['-ltn'], { encoding: 'utf8' });
-    for (const port of ports) expect(table).not.toMatch(new RegExp(`127\\.0\\.0\\.1:${port}\\s`));
+    for (const port of ports) expect(await accepts(Number(port))).toBe(false);
   });
 
   it('Stop mid-stream cancels the session and ends the run stopped; a dead agent fails one step and the chat goes on', async () => {

@@ -76,6 +76,8 @@ describe('ACP client against a real child', () => {
     const pending = client.request('late', {}, 0);
     await expect(client.request('die', {}, 0)).rejects.toThrow(/^Peer завершился \(код 3\): oops Bearer <redacted> token/);
     await expect(pending).rejects.toThrow('код 3');
+    // Without a time-out a request to the dead agent would wait for good; it fails at once with why.
+    await expect(client.request('echo', {}, 0)).rejects.toThrow(/^Peer завершился \(код 3\): oops/);
     await client.close();
   });
 

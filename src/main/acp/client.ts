@@ -2,6 +2,7 @@
 // executes anything the agent sends: every agent request except a permission ask is refused.
 import { spawn, type ChildProcess } from 'node:child_process';
 import readline from 'node:readline';
+import { killTreeAsync } from '../tools/shell';
 import { cleanAgentText, type AcpPermissionOutcome } from './policy';
 
 export interface AcpClientEvents {
@@ -38,6 +39,8 @@ export class AcpClient {
   private tail = '';
   private closed = false;
   private exited = false;
+  /** Why the agent is gone, once it has exited or could not start; later requests fail with it at once. */
+  private gone: Error | null = null;
   private readonly name: string;
 
   constructor(
@@ -60,12 +63,18 @@ export class AcpClient {
         /* the owner's logging does not concern the client */
       }
     });
-    child.on('error', (e) => this.failAll(e instanceof Error ? e : new Error(String(e))));
+    child.on('error', (e) => {
+      const error = e instanceof Error ? e : new Error(String(e));
+      // A child that never started has no exit to wait for.
+      if (child.pid === undefined) this.gone ??= error;
+      this.failAll(error);
+    });
     child.on('exit', (code) => {
       this.exited = true;
       if (this.closed) return;
       const tail = cleanAgentText(this.tail.slice(-EXIT_TAIL));
-      this.failAll(new Error(`${this.name} завершился (код ${code ?? 'неизвестен'}): ${tail}`));
+      this.gone = new Error(`${this.name} завершился (код ${code ?? 'неизвестен'}): ${tail}`);
+      this.failAll(this.gone);
     });
   }
 
@@ -139,6 +148,7 @@ export class AcpClient {
 
   request(method: string, params: unknown, timeoutMs = 60_000): Promise<Record<string, unknown>> {
     if (this.closed) return Promise.reject(new Error('ACP process закрыт'));
+    if (this.gone) return Promise.reject(this.gone);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const p: Pending = { resolve, reject };
@@ -185,27 +195,9 @@ export class AcpClient {
       if (timer) clearTimeout(timer);
     }
     if (!child.pid) return;
-    if (process.platform === 'win32') {
-      if (done()) return;
-      await new Promise<void>((resolve) => {
-        const k = spawn('taskkill', ['/pid', String(child.pid), '/t', '/f'], { windowsHide: true, stdio: 'ignore' });
-        k.on('exit', () => resolve());
-        k.on('error', () => resolve());
-      });
-      return;
-    }
+    if (process.platform === 'win32' && done()) return;
     // The agent led its own process group: whatever it started (also after the leader ended) goes
     // with it. A group id is not given to a new process while the group still has members.
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      if (!done()) {
-        try {
-          child.kill('SIGKILL');
-        } catch {
-          /* nothing left to kill */
-        }
-      }
-    }
+    await killTreeAsync(child.pid);
   }
 }

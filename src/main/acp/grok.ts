@@ -9,8 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseGrokBilling, type QuotaProviderResult } from '../../shared/quotaParsers';
 import { clampNativeCliAutoCompactPct } from '../lib/compactionRules';
-import { grokExternalPath, isRegularFile } from '../lib/managedToolsCore';
+import { executableName, grokExternalPath, isRegularFile } from '../lib/managedToolsCore';
 import type { AgentModelInfo } from '../lib/subscriptionAgentsCore';
+import { writeFileAtomic } from '../lib/jsonStore';
 import { appVersion } from '../platform/paths';
 import { AcpClient, spawnAcpProcess } from './client';
 import { agentHome } from './sessions';
@@ -20,6 +21,7 @@ import type { SessionTurnEvents } from './turnTypes';
 export const GROK_VENDOR_DOMAIN = 'x.ai';
 export const GROK_USAGE_URL = 'https://grok.com/usage';
 export const GROK_BILLING_METHOD = `${GROK_VENDOR_DOMAIN}/billing`;
+const BILLING_TIMEOUT_MS = 15_000;
 export const GROK_AUTHENTICATE_TIMEOUT_MS = 300_000;
 export const GROK_CONTEXT_BEGIN = '# BEGIN QUARROW CONTEXT WINDOW';
 export const GROK_CONTEXT_END = '# END QUARROW CONTEXT WINDOW';
@@ -72,14 +74,8 @@ export function ensureHome(home: string): void {
 }
 
 /** Writes through a process-id temporary file and a rename, owner-only. */
-function writeViaTemp(file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  try {
-    fs.writeFileSync(tmp, text, { mode: 0o600 });
-    fs.renameSync(tmp, file);
-  } finally {
-    fs.rmSync(tmp, { force: true });
-  }
+function writeViaTemp(file: string, text: string | Buffer): void {
+  writeFileAtomic(file, text, { tempPath: `${file}.${process.pid}.tmp` });
 }
 
 export function sanitizedGrokEnv(source: NodeJS.ProcessEnv, home: string): NodeJS.ProcessEnv {
@@ -101,7 +97,7 @@ export function commandFor(home: string): AgentCommand {
   const exe = envSet('AGENT_GROK_EXE');
   if (exe) return { command: exe, prefix: [], env };
   const win = process.platform === 'win32';
-  const managed = path.join(home, 'bin', win ? 'grok.exe' : 'grok');
+  const managed = path.join(home, 'bin', executableName('grok'));
   if (isRegularFile(managed)) return { command: managed, prefix: [], env };
   const external = grokExternalPath({ home: os.homedir(), platform: process.platform, exists: isRegularFile });
   if (external) return { command: external, prefix: [], env };
@@ -166,16 +162,11 @@ export function writeGrokSystemPrompt(home: string, instructions: string): strin
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, createHash('sha256').update(data).digest('hex') + '.md');
   if (fs.existsSync(file)) return file;
-  const tmp = `${file}.${process.pid}.tmp`;
   try {
-    fs.writeFileSync(tmp, data, { mode: 0o600 });
-    try {
-      fs.renameSync(tmp, file);
-    } catch (e) {
-      if (!fs.existsSync(file)) throw e;
-    }
-  } finally {
-    fs.rmSync(tmp, { force: true });
+    writeViaTemp(file, data);
+  } catch (e) {
+    // Another turn may have written the same prompt in the meantime.
+    if (!fs.existsSync(file)) throw e;
   }
   return file;
 }
@@ -246,11 +237,12 @@ export async function initializeClient(
   args: string[],
   cwd: string,
   events: SessionTurnEvents | null,
+  initTimeoutMs?: number,
 ): Promise<{ client: AcpClient; init: Record<string, unknown> }> {
   const child = spawnAcpProcess(cmd.command, [...cmd.prefix, ...args], cmd.env, cwd);
   const client = new AcpClient(child, grokClientEvents(events));
   try {
-    const init = await client.request('initialize', initParams());
+    const init = await client.request('initialize', initParams(), initTimeoutMs);
     return { client, init };
   } catch (e) {
     await client.close();
@@ -412,12 +404,9 @@ export async function probeGrokQuota(): Promise<QuotaProviderResult> {
     }
     return parseGrokBilling(JSON.parse(text));
   }
-  const cmd = commandFor(grokHome());
-  const child = spawnAcpProcess(cmd.command, [...cmd.prefix, 'agent', 'stdio'], cmd.env, process.cwd());
-  const client = new AcpClient(child, grokClientEvents(null));
+  const { client } = await initializeClient(commandFor(grokHome()), ['agent', 'stdio'], process.cwd(), null, BILLING_TIMEOUT_MS);
   try {
-    await client.request('initialize', initParams(), 15_000);
-    return parseGrokBilling(await client.request(GROK_BILLING_METHOD, {}, 15_000));
+    return parseGrokBilling(await client.request(GROK_BILLING_METHOD, {}, BILLING_TIMEOUT_MS));
   } finally {
     await client.close().catch(() => undefined);
   }

@@ -168,11 +168,13 @@ describe('Grok turn end to end', () => {
     expect(sent('session/prompt')[0].params.prompt[0].text).toBe('S\n\nпривет');
   });
 
-  it('a missing agent program fails the step with the installation hint', async () => {
+  it('a missing agent program fails the step and the quota reading with the installation hint', async () => {
     const exe = process.env.AGENT_GROK_EXE;
     process.env.AGENT_GROK_EXE = path.join(root, 'no-such-grok');
     try {
-      await expect(turnHarness(runGrokTurn, { cwd: work, chatId: 'missing' }).run()).rejects.toThrow(/^Grok Build не найден или не запускается\. Установите: npm install -g @xai-official\/grok\. /);
+      const hint = /^Grok Build не найден или не запускается\. Установите: npm install -g @xai-official\/grok\. /;
+      await expect(turnHarness(runGrokTurn, { cwd: work, chatId: 'missing' }).run()).rejects.toThrow(hint);
+      await expect(probeGrokQuota()).rejects.toThrow(hint);
     } finally {
       process.env.AGENT_GROK_EXE = exe;
     }

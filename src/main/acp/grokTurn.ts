@@ -172,15 +172,14 @@ export async function runGrokTurn(req: SessionTurnRequest): Promise<TransportRes
   };
   let result: TransportResult | null = null;
   try {
-    await grokConfigGate.run(async () => {
+    const started = await grokConfigGate.run(async () => {
       checkStop();
       configureGrokContextWindow(home, req.contextWindow, req.cacheTtl ?? '5m', req.nativeAutoCompactPct);
       checkStop();
-      const started = await initializeClient(cmd, args, req.cwd, events);
-      client = started.client;
-      init = started.init;
+      return initializeClient(cmd, args, req.cwd, events);
     });
-    const c = client as unknown as AcpClient;
+    const c = (client = started.client);
+    init = started.init;
     if (req.signal.aborted) onAbort();
     else req.signal.addEventListener('abort', onAbort, { once: true });
     checkStop();
@@ -275,7 +274,7 @@ export async function runGrokTurn(req: SessionTurnRequest): Promise<TransportRes
     req.signal.removeEventListener('abort', onAbort);
     if (forceClose) clearTimeout(forceClose);
     if (bridge) await (bridge as McpBridge).close().catch(() => undefined);
-    if (client) await (client as AcpClient).close();
+    if (client) await client.close();
     if (result && !oneShot) result.contextTokens = grokContextTokens(home, req.cwd, activeSession) ?? result.contextTokens;
   }
 }

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   NATIVE_DELETE_TEXT,
   NATIVE_SHELL_DELETE_TEXT,
@@ -56,6 +59,29 @@ describe('native calls', () => {
     ['execute', { kind: 'execute' }, '/w/proj', 'linux', 'shell'],
     ['fetch', { kind: 'fetch' }, '/w/proj', 'linux', 'browser_act'],
   ])('group: %s', (_l, update, cwd, platform, want) => expect(nativePermissionGroup(update, cwd, platform)).toBe(want));
+
+  it.each<[string, AcpToolUpdate, string | null, NodeJS.Platform, string]>([
+    ['darwin case', { kind: 'edit', locations: [{ path: '/W/Proj/a.ts' }] }, '/w/proj', 'darwin', 'fs_write_inside'],
+    ['edit without locations', { kind: 'edit' }, '/w/proj', 'linux', 'fs_outside'],
+    ['move with a pathless location', { kind: 'move', locations: [{ path: 7 }] }, '/w/proj', 'linux', 'fs_outside'],
+  ])('group: %s', (_l, update, cwd, platform, want) => expect(nativePermissionGroup(update, cwd, platform)).toBe(want));
+
+  describe('on the real file system', () => {
+    const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'acp-policy-')));
+    const cwd = path.join(base, 'proj');
+    const outside = path.join(base, 'elsewhere');
+    fs.mkdirSync(path.join(cwd, 'src'), { recursive: true });
+    fs.mkdirSync(outside);
+    fs.symlinkSync(outside, path.join(cwd, 'link'));
+    afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
+
+    it.each<[string, string, string, string]>([
+      ['edit through a link that leaves the folder', 'edit', 'link/x.ts', 'fs_outside'],
+      ['delete through the link, absolute', 'delete', path.join(cwd, 'link', 'x.ts'), 'fs_outside'],
+      ['read through the link', 'read', 'link/secret', 'fs_outside'],
+      ['edit of a new file in a real subfolder', 'edit', 'src/new.ts', 'fs_write_inside'],
+    ])('%s', (_l, kind, loc, want) => expect(nativePermissionGroup({ kind, locations: [{ path: loc }] }, cwd)).toBe(want));
+  });
 
   it.each<[string, AcpToolUpdate, string | null]>([
     ['edit carrying a delete command', { kind: 'edit', rawInput: { command: 'rm -rf build' } }, NATIVE_SHELL_DELETE_TEXT],

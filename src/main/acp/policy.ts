@@ -1,9 +1,11 @@
 // Pure rules for the tool reports and permission asks of an ACP agent: which reports are calls of
 // our own MCP server, when an own-tool ask passes at once, the permission group of a native tool,
 // the native calls that are always refused, the answer option, secret masking in agent text and
-// the session option changes of a turn.
+// the session option changes of a turn. Stateless; only the permission group looks at the file
+// system, through the path guard.
 import path from 'node:path';
 import { isDeleteCommand } from '../lib/deleteGuardCore';
+import { isInside, resolveForRoot } from '../lib/pathGuard';
 
 export interface AcpToolUpdate {
   toolCallId?: string;
@@ -93,6 +95,22 @@ export function isVerifiedQuarrowMcpPermission(update: unknown, allowed: Readonl
 
 const LOCATED = new Set(['read', 'search', 'edit', 'delete', 'move']);
 
+/**
+ * Whether a location lies in the work folder. On the running system the path guard decides, links
+ * followed; for another system's paths there is no file system to ask, so the paths are judged as text.
+ */
+function locationInside(cwd: string, location: string, platform: NodeJS.Platform): boolean {
+  if (platform === process.platform) {
+    try {
+      return resolveForRoot(cwd, location, platform).inside;
+    } catch {
+      return false;
+    }
+  }
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  return isInside(p.resolve(cwd), p.resolve(cwd, location), platform);
+}
+
 export function nativePermissionGroup(
   update: AcpToolUpdate,
   cwd: string | null | undefined,
@@ -101,16 +119,10 @@ export function nativePermissionGroup(
   const kind = String(update?.kind ?? '').toLowerCase();
   if (kind === 'execute') return 'shell';
   if (LOCATED.has(kind) && cwd) {
-    const p = platform === 'win32' ? path.win32 : path.posix;
-    const fold = (s: string) => (platform === 'win32' ? s.toLowerCase() : s);
-    const root = fold(p.resolve(cwd));
-    const sep = platform === 'win32' ? '\\' : '/';
-    const base = root.endsWith(sep) ? root : root + sep;
-    for (const loc of Array.isArray(update.locations) ? update.locations : []) {
-      if (typeof loc?.path !== 'string') continue;
-      const abs = fold(p.resolve(cwd, loc.path));
-      if (abs !== root && !abs.startsWith(base)) return 'fs_outside';
-    }
+    const places = (Array.isArray(update.locations) ? update.locations : []).filter((l) => typeof l?.path === 'string');
+    // A call whose place is not told is not known to be inside.
+    if (!places.length) return 'fs_outside';
+    for (const loc of places) if (!locationInside(cwd, loc.path as string, platform)) return 'fs_outside';
   }
   if (kind === 'edit' || kind === 'delete' || kind === 'move') return 'fs_write_inside';
   if (kind === 'fetch') return 'browser_act';

@@ -8,14 +8,10 @@ import { agentHome, markSessionReset } from './sessions';
 import { runAcpChatTurnWith, type GateFn } from './turn';
 
 export function createAcpRuntime(deps: { gate: GateFn }): SubscriptionAgentRuntime {
-  const missing = (t: SessionTransport) => () => Promise.reject(new Error(notInstalledText(t)));
   return {
     runAcpChatTurn: (o) => runAcpChatTurnWith(o, { gate: deps.gate, transports: { grok: runGrokTurn } }),
     probeGrok: (authenticate) => probeGrok(authenticate),
-    probeGemini: missing('gemini'),
-    probeCodex: missing('codex'),
     loginGrok: () => loginGrok(),
-    loginGemini: () => Promise.resolve({ ok: false, message: notInstalledText('gemini') }),
     probeGrokQuota: () => probeGrokQuota(),
     runSessionText: (transport, req) => {
       if (transport !== 'grok') return Promise.reject(new Error(notInstalledText(transport)));

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Message } from '../../shared/types';
+import { writeJsonAtomic } from '../lib/jsonStore';
 import { splitSessionSnapshot } from '../lib/subscriptionAgentsCore';
 import { estimateTokens, type EstimateMessage } from '../lib/userMsg';
 import { userDataDir } from '../platform/paths';
@@ -97,18 +98,7 @@ export function writeSession(kind: AgentHomeKind, home: string, chatId: string, 
   const map = readSessions(kind, home);
   map[chatId] = { ...ref, usedAt: now };
   const file = sessionFile(kind, home);
-  const tmp = `${file}.${process.pid}.tmp`;
-  try {
-    fs.writeFileSync(tmp, JSON.stringify(pruneSessions(map), null, 2), { mode: 0o600 });
-    fs.chmodSync(tmp, 0o600);
-    fs.renameSync(tmp, file);
-  } finally {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      /* renamed already */
-    }
-  }
+  writeJsonAtomic(file, pruneSessions(map), { tempPath: `${file}.${process.pid}.tmp` });
 }
 
 export function newRef(kind: AgentHomeKind, id: string, cwd: string, reset = false): NativeSessionRef {

@@ -3,15 +3,15 @@
 // and tail with exact pointers to the part left out.
 import fs from 'node:fs';
 import path from 'node:path';
-import { forgetRead } from '../lib/outputShapingCore';
+import { forgetRead, MAX_LINE_CHARS, mcpLogName, mcpLogsToPrune } from '../lib/outputShapingCore';
+import { writeFileAtomic } from '../lib/jsonStore';
 import { resolveForRoot } from '../lib/pathGuard';
-import { userDataDir } from '../platform/paths';
+import { userDataPath } from '../platform/paths';
 
-export const MAX_MCP_LOG_LINE_CHARS = 1200;
+export const MAX_MCP_LOG_LINE_CHARS = MAX_LINE_CHARS;
 export const MAX_MCP_LOG_LINE_BYTES = 3200;
 export const DEFAULT_INLINE_CHARS = 12000;
 export const DEFAULT_INLINE_BYTES = 10000;
-const MAX_LOG_FILES = 150;
 
 export interface ShapeOptions {
   shellLogsDir?: string | null;
@@ -31,7 +31,7 @@ let mcpLogSeq = 0;
 
 export function resolveDefaultShellLogsDir(): string | null {
   try {
-    return path.join(userDataDir(), 'shell_logs');
+    return userDataPath('shell_logs');
   } catch {
     return null;
   }
@@ -39,19 +39,9 @@ export function resolveDefaultShellLogsDir(): string | null {
 
 export function writeAtomicMcpLog(dir: string, toolName: string, content: string): string | null {
   try {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const stamp = new Date().toISOString().replace(/[:.]/g, '-').slice(0, 19);
-    const safe = toolName.replace(/[^A-Za-z0-9_-]+/g, '_').slice(0, 32) || 'tool';
-    const file = path.join(dir, `${stamp}_mcp_${safe}_${++mcpLogSeq}.log`);
-    const tmp = `${file}.${process.pid}.tmp`;
-    try {
-      fs.writeFileSync(tmp, content, { encoding: 'utf8', mode: 0o600 });
-      fs.renameSync(tmp, file);
-    } finally {
-      fs.rmSync(tmp, { force: true });
-    }
-    const logs = fs.readdirSync(dir).filter((n) => n.endsWith('.log')).sort();
-    for (const old of logs.slice(0, Math.max(0, logs.length - MAX_LOG_FILES))) {
+    const file = path.join(dir, mcpLogName(new Date(), toolName, ++mcpLogSeq));
+    writeFileAtomic(file, content, { tempPath: `${file}.${process.pid}.tmp` });
+    for (const old of mcpLogsToPrune(fs.readdirSync(dir))) {
       try {
         fs.unlinkSync(path.join(dir, old));
       } catch {

@@ -33,6 +33,12 @@ const opts = [
 ];
 
 describe('session-agent turn', () => {
+  it('an agent without a transport is named as the settings name it', async () => {
+    const t = harness(async () => done());
+    (t.opts as { transport: string }).transport = 'gemini';
+    await expect(t.run()).rejects.toThrow(/^Агент Antigravity не установлен$/);
+  });
+
   it('a turn without tools stores nothing and returns all its text', async () => {
     const t = harness(async (r) => {
       expect(r.instructions).toMatch(/^base\n\nMCP quarrow — это ТОТ ЖЕ dispatcher/);

@@ -4,7 +4,7 @@
 // step early.
 import { randomUUID } from 'node:crypto';
 import type { NewMessage, PermissionAnswer, ToolCall } from '../../shared/types';
-import type { AcpChatTurnOptions, SessionTurnResult } from '../lib/subscriptionAgents';
+import { notInstalledText, type AcpChatTurnOptions, type SessionTurnResult } from '../lib/subscriptionAgents';
 import {
   answerWith,
   isVerifiedQuarrowMcpPermission,
@@ -39,7 +39,8 @@ export interface TurnDeps {
 }
 
 export const PLAN_PROPOSED_TEXT = 'План предложен. Ожидается решение пользователя.';
-const AGENT_NAMES = { grok: 'Grok', codex: 'Codex', gemini: 'Gemini' } as const;
+/** The short agent names of permission asks and of native calls that carry no name of their own. */
+const CALL_NAMES = { grok: 'Grok', codex: 'Codex', gemini: 'Gemini' } as const;
 const NATIVE_PREFIX = 'acp-native-';
 
 export function textOf(value: unknown): string {
@@ -64,7 +65,7 @@ export function failedOutput(content: string): boolean {
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 export async function runAcpChatTurnWith(o: AcpChatTurnOptions, deps: TurnDeps): Promise<SessionTurnResult> {
-  const agent = AGENT_NAMES[o.transport] ?? 'Grok';
+  const agent = CALL_NAMES[o.transport] ?? 'Grok';
   const lower = agent.toLowerCase();
   const allowed = new Set(o.tools.map((t) => t.spec.function.name));
   const inner = new AbortController();
@@ -300,7 +301,7 @@ export async function runAcpChatTurnWith(o: AcpChatTurnOptions, deps: TurnDeps):
     return r;
   };
   try {
-    if (!transport) throw new Error(`Агент ${agent} не установлен`);
+    if (!transport) throw new Error(notInstalledText(o.transport));
     let res;
     try {
       res = await transport(request);

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { writeFileAtomic } from './jsonStore';
 
 export const DOWNLOAD_MAX_BYTES = 209715200;
 export const JSON_MAX_BYTES = 5242880;
@@ -278,13 +279,5 @@ export async function installVerifiedAntigravity(o: {
 }
 
 export function writeAtomic(file: string, data: Buffer | string, executable = false): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, data, { mode: executable ? 0o755 : 0o600 });
-  try {
-    fs.renameSync(tmp, file);
-  } catch (e) {
-    fs.rmSync(tmp, { force: true });
-    throw e;
-  }
+  writeFileAtomic(file, data, { mode: executable ? 0o755 : 0o600, tempPath: `${file}.${process.pid}.tmp` });
 }

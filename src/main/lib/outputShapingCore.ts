@@ -112,6 +112,29 @@ export function logsToPrune(names: readonly string[], keepN: number): string[] {
   return logs.length > keepN ? logs.slice(0, logs.length - keepN) : [];
 }
 
+// The shell_logs folder is shared: run_shell (and check_code) keep the newest 100 of its logs, the MCP
+// bridge the newest 150. Each writer prunes so that it never takes a log the other still keeps.
+export const SHELL_LOGS_KEEP = 100;
+export const MCP_LOGS_KEEP = 150;
+const MCP_LOG = /^[^_]*_mcp_.*_\d+\.log$/;
+
+/** Log name of a cut bridge result: stamp, "_mcp_", the tool name made safe (at most 32), the number. */
+export function mcpLogName(time: Date | number, toolName: string, n: number): string {
+  const safe = toolName.replace(/[^A-Za-z0-9_-]+/g, '_').slice(0, 32) || 'tool';
+  return `${isoStamp(time).slice(0, 19)}_mcp_${safe}_${n}.log`;
+}
+
+/** What the bridge deletes after writing a log: everything beyond the newest 150. */
+export function mcpLogsToPrune(names: readonly string[]): string[] {
+  return logsToPrune(names, MCP_LOGS_KEEP);
+}
+
+/** What run_shell deletes after writing a log: beyond the newest 100, except bridge logs the bridge still keeps. */
+export function shellLogsToPrune(names: readonly string[]): string[] {
+  const beyondBridge = new Set(mcpLogsToPrune(names));
+  return logsToPrune(names, SHELL_LOGS_KEEP).filter((n) => !MCP_LOG.test(n) || beyondBridge.has(n));
+}
+
 // ---------- read_file slices ----------
 
 export function fitLinesToBudget(lines: readonly string[], max: number): number {

@@ -110,10 +110,11 @@ export interface LoginAnswer {
 export interface SubscriptionAgentRuntime {
   runAcpChatTurn(o: AcpChatTurnOptions): Promise<SessionTurnResult>;
   probeGrok(authenticate: boolean): Promise<SubscriptionProbe>;
-  probeGemini(authenticate: boolean): Promise<SubscriptionProbe>;
-  probeCodex(authenticate: boolean, onProgress?: (p: CodexLoginProgress) => void): Promise<SubscriptionProbe>;
+  /** The agents a runtime does not carry are left out; their callers then hear that they are not installed. */
+  probeGemini?(authenticate: boolean): Promise<SubscriptionProbe>;
+  probeCodex?(authenticate: boolean, onProgress?: (p: CodexLoginProgress) => void): Promise<SubscriptionProbe>;
   loginGrok(): Promise<LoginAnswer>;
-  loginGemini(): Promise<LoginAnswer>;
+  loginGemini?(): Promise<LoginAnswer>;
   /** Context window of a Gemini model id in the account table, or null. */
   geminiAccountWindow?(modelId: string): number | null;
   /** The subscription's quota windows as the agent reports them. */
@@ -163,14 +164,14 @@ export async function probeGrok(authenticate: boolean): Promise<SubscriptionProb
 }
 
 export async function probeGemini(authenticate: boolean): Promise<SubscriptionProbe> {
-  if (!runtime) throw new Error(notInstalledText('gemini'));
+  if (!runtime?.probeGemini) throw new Error(notInstalledText('gemini'));
   const probe = await runtime.probeGemini(authenticate);
   if (probe.models.length) syncGeminiCatalog(probe.models);
   return probe;
 }
 
 export async function probeCodex(authenticate: boolean, onProgress?: (p: CodexLoginProgress) => void): Promise<SubscriptionProbe> {
-  if (!runtime) throw new Error(notInstalledText('codex'));
+  if (!runtime?.probeCodex) throw new Error(notInstalledText('codex'));
   return runtime.probeCodex(authenticate, onProgress);
 }
 
@@ -201,7 +202,7 @@ export async function loginGrok(): Promise<LoginAnswer> {
 
 /** Never throws: a failure is an answer with ok false. */
 export async function loginGemini(): Promise<LoginAnswer> {
-  if (!runtime) return { ok: false, message: notInstalledText('gemini') };
+  if (!runtime?.loginGemini) return { ok: false, message: notInstalledText('gemini') };
   try {
     return await runtime.loginGemini();
   } catch (e) {

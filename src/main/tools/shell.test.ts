@@ -131,6 +131,21 @@ describe('run_shell execution', () => {
     expect(r.stdout.length).toBeLessThan(17000);
   });
 
+  it('leaves the bridge logs that the bridge still keeps when it prunes the shared folder', async () => {
+    const dir = path.join(userData, 'shell_logs');
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.mkdirSync(dir, { recursive: true });
+    const bridge = Array.from({ length: 20 }, (_, i) => `2001-01-01T00-00-00_mcp_read_file_${i + 1}.log`);
+    for (const name of bridge) fs.writeFileSync(path.join(dir, name), 'x');
+    for (let i = 0; i < 120; i++) fs.writeFileSync(path.join(dir, `2002-01-01T00-00-${String(i).padStart(3, '0')}_old.log`), 'x');
+    const r = await exec({ command: 'seq 1 500' });
+    expect(r.stdout).toContain('…[пропущено ');
+    const logs = fs.readdirSync(dir);
+    expect(bridge.filter((n) => !logs.includes(n))).toEqual([]);
+    expect(logs.filter((n) => n.startsWith('2002-'))).toHaveLength(99);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
   it('keeps the newest 100 logs; with shellLongToFile off cuts in the middle instead', async () => {
     const dir = path.join(userData, 'shell_logs');
     fs.mkdirSync(dir, { recursive: true });

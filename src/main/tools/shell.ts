@@ -10,7 +10,7 @@ import type { Tool, ToolArgs, ToolContext, ToolAccess } from '../types';
 import { MAX_SHELL_TIMEOUT_SEC, optNum, str } from './args';
 import { resolveForRoot } from '../lib/pathGuard';
 import { isDeleteCommand } from '../lib/deleteGuardCore';
-import { logsToPrune, shapeLongOutput, shellLogName, splitShellBudget } from '../lib/outputShapingCore';
+import { shapeLongOutput, shellLogName, shellLogsToPrune, splitShellBudget } from '../lib/outputShapingCore';
 import { truncateMiddle } from '../lib/textCore';
 import { descendantsOf, parsePs, type ProcessRow } from '../lib/processListCore';
 import { pidAlive } from '../lib/processAlive';
@@ -22,7 +22,6 @@ export const MAX_CAPTURE = 4194304;
 export const MAX_RETURN = 30000;
 const TASKKILL_GUARD_MS = 10000;
 const WIN = process.platform === 'win32';
-const SHELL_LOGS_KEEP = 100;
 
 export interface LaunchSpec {
   file: string;
@@ -323,7 +322,7 @@ export async function shapeStream(text: string, kind: 'stdout' | 'stderr', runId
     const file = path.join(dir, shellLogName(new Date(), runId || 'run', ++logCounter));
     await fsp.writeFile(file, text, 'utf8');
     try {
-      for (const old of logsToPrune(await fsp.readdir(dir), SHELL_LOGS_KEEP)) await fsp.rm(path.join(dir, old), { force: true }).catch(() => undefined);
+      for (const old of shellLogsToPrune(await fsp.readdir(dir))) await fsp.rm(path.join(dir, old), { force: true }).catch(() => undefined);
     } catch {
       /* pruning is best effort */
     }
