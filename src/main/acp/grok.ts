@@ -70,12 +70,7 @@ export function grokHome(): string {
 export function ensureHome(home: string): void {
   fs.mkdirSync(home, { recursive: true });
   const cfg = path.join(home, 'config.toml');
-  if (!fs.existsSync(cfg)) writeViaTemp(cfg, DEFAULT_CONFIG);
-}
-
-/** Writes through a process-id temporary file and a rename, owner-only. */
-function writeViaTemp(file: string, text: string | Buffer): void {
-  writeFileAtomic(file, text, { tempPath: `${file}.${process.pid}.tmp` });
+  if (!fs.existsSync(cfg)) writeFileAtomic(cfg, DEFAULT_CONFIG);
 }
 
 export function sanitizedGrokEnv(source: NodeJS.ProcessEnv, home: string): NodeJS.ProcessEnv {
@@ -151,7 +146,7 @@ export function configureGrokContextWindow(home: string, contextWindow: number, 
   }
   const next = mergeGrokContextConfig(current, contextWindow, cacheTtl === '5m' ? '5m' : '24h', autoCompactPct);
   if (next === current) return false;
-  writeViaTemp(file, next);
+  writeFileAtomic(file, next);
   return true;
 }
 
@@ -163,7 +158,7 @@ export function writeGrokSystemPrompt(home: string, instructions: string): strin
   const file = path.join(dir, createHash('sha256').update(data).digest('hex') + '.md');
   if (fs.existsSync(file)) return file;
   try {
-    writeViaTemp(file, data);
+    writeFileAtomic(file, data);
   } catch (e) {
     // Another turn may have written the same prompt in the meantime.
     if (!fs.existsSync(file)) throw e;

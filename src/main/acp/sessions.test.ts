@@ -39,7 +39,7 @@ describe('reference files', () => {
     expect(readSession(kind, h, 'b')).not.toHaveProperty('reset');
     expect(raw).toContain('\n  "a": {');
     expect(fs.statSync(sessionFile(kind, h)).mode & 0o777).toBe(0o600);
-    expect(fs.readdirSync(h).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    expect(fs.readdirSync(h).filter((f) => f.includes('.tmp'))).toEqual([]);
   });
 
   it('evicts the least recently used references, not the smallest ids', () => {

@@ -98,7 +98,7 @@ export function writeSession(kind: AgentHomeKind, home: string, chatId: string, 
   const map = readSessions(kind, home);
   map[chatId] = { ...ref, usedAt: now };
   const file = sessionFile(kind, home);
-  writeJsonAtomic(file, pruneSessions(map), { tempPath: `${file}.${process.pid}.tmp` });
+  writeJsonAtomic(file, pruneSessions(map));
 }
 
 export function newRef(kind: AgentHomeKind, id: string, cwd: string, reset = false): NativeSessionRef {

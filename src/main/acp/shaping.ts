@@ -40,7 +40,7 @@ export function resolveDefaultShellLogsDir(): string | null {
 export function writeAtomicMcpLog(dir: string, toolName: string, content: string): string | null {
   try {
     const file = path.join(dir, mcpLogName(new Date(), toolName, ++mcpLogSeq));
-    writeFileAtomic(file, content, { tempPath: `${file}.${process.pid}.tmp` });
+    writeFileAtomic(file, content);
     for (const old of mcpLogsToPrune(fs.readdirSync(dir))) {
       try {
         fs.unlinkSync(path.join(dir, old));

@@ -279,5 +279,5 @@ export async function installVerifiedAntigravity(o: {
 }
 
 export function writeAtomic(file: string, data: Buffer | string, executable = false): void {
-  writeFileAtomic(file, data, { mode: executable ? 0o755 : 0o600, tempPath: `${file}.${process.pid}.tmp` });
+  writeFileAtomic(file, data, { mode: executable ? 0o755 : 0o600 });
 }
