@@ -76,12 +76,19 @@ export function resolveGrokOneShotContextWindow(connectionWindow: number | null 
   return 500000;
 }
 
-export function promptBlocks(text: string, attachments: Attachment[] | undefined, images: boolean): Array<Record<string, unknown>> {
+export const oversizeImageText = (name: string) => `Вложение «${name}» больше 20 МБ`;
+
+export function promptBlocks(
+  text: string,
+  attachments: Attachment[] | undefined,
+  images: boolean,
+  tooLarge = (name: string) => oversizeImageText(name) + ' — уменьшите изображение',
+): Array<Record<string, unknown>> {
   const blocks: Array<Record<string, unknown>> = [{ type: 'text', text }];
   for (const a of attachments ?? []) {
     if (a.kind === 'image' && images) {
       const size = fs.statSync(a.path).size;
-      if (size > MAX_ATTACHMENT_BYTES) throw new Error(`Вложение «${a.name}» больше 20 МБ — уменьшите изображение`);
+      if (size > MAX_ATTACHMENT_BYTES) throw new Error(tooLarge(a.name));
       blocks.push({ type: 'image', data: fs.readFileSync(a.path).toString('base64'), mimeType: a.mime });
     } else blocks.push({ type: 'resource_link', uri: pathToFileURL(a.path).href, name: a.name, mimeType: a.mime });
   }

@@ -1,19 +1,27 @@
 // The subscription-agent runtime the core plugs in at start: the chat turn over the Grok
-// transport, its probes, login, quota reading, one-shot text call and the reset after a compaction.
+// and Antigravity transports, their probes, logins, quota reading, one-shot text calls and the
+// reset after a compaction.
 import type { SessionTransport, SubscriptionAgentRuntime } from '../lib/subscriptionAgents';
 import { notInstalledText } from '../lib/subscriptionAgents';
 import { loginGrok, probeGrok, probeGrokQuota } from './grok';
 import { runGrokText, runGrokTurn } from './grokTurn';
 import { agentHome, markSessionReset } from './sessions';
+import { geminiAccountContextWindow } from '../../shared/presets';
+import { loginGemini, probeGemini } from './geminiRuntime';
+import { runGeminiText, runGeminiTurn } from './geminiTurn';
 import { runAcpChatTurnWith, type GateFn } from './turn';
 
 export function createAcpRuntime(deps: { gate: GateFn }): SubscriptionAgentRuntime {
   return {
-    runAcpChatTurn: (o) => runAcpChatTurnWith(o, { gate: deps.gate, transports: { grok: runGrokTurn } }),
+    runAcpChatTurn: (o) => runAcpChatTurnWith(o, { gate: deps.gate, transports: { grok: runGrokTurn, gemini: runGeminiTurn } }),
     probeGrok: (authenticate) => probeGrok(authenticate),
     loginGrok: () => loginGrok(),
     probeGrokQuota: () => probeGrokQuota(),
+    probeGemini: (authenticate) => probeGemini(authenticate),
+    loginGemini: () => loginGemini(),
+    geminiAccountWindow: (id) => geminiAccountContextWindow(id),
     runSessionText: (transport, req) => {
+      if (transport === 'gemini') return runGeminiText(req);
       if (transport !== 'grok') return Promise.reject(new Error(notInstalledText(transport)));
       return runGrokText(req);
     },

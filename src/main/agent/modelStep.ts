@@ -3,7 +3,7 @@
 import type { ApiMessage, Message, NewMessage } from '../../shared/types';
 import type { ToolCallOutcome, ToolSpec } from '../types';
 import { appendMessage, getChat, getMessages, updateChat } from '../db';
-import { loadStored, policyFor } from '../settings';
+import { loadStored, policyFor, writeStored } from '../settings';
 import { chatCompletion, type ChatRequest, type ChatResult, type RetryNotice } from '../llm';
 import { chatEffort } from '../../shared/effort';
 import { isSessionAgentPreset } from '../../shared/presets';
@@ -21,7 +21,14 @@ import {
 } from '../lib/economy';
 import { getTodos, isAutopilotChain } from '../lib/taskHelpers';
 import { loadComputerSettings } from '../lib/computerLink';
-import { filterAcpMcpTools, renderSessionSnapshot, runAcpChatTurn, splitSessionSnapshot } from '../lib/subscriptionAgents';
+import {
+  filterAcpMcpTools,
+  renderSessionSnapshot,
+  resolveGeminiRunContextWindow,
+  runAcpChatTurn,
+  splitSessionSnapshot,
+  type SessionTurnResult,
+} from '../lib/subscriptionAgents';
 import { lazyGroups } from '../lib/lazyToolsCore';
 import { assembleModelRequest, basePrompt, localDate, promptCacheCold, promptDateFor } from './assemble';
 import { modelCallInFlight, userQueue } from './queue';
@@ -400,6 +407,9 @@ export async function callSessionModel(s: RunScope, step: number): Promise<StepR
           }
           return;
         }
+        if (preset === 'gemini-acp' && u.modelContextWindow) {
+          s.info.contextWindow = resolveGeminiRunContextWindow(s.modelCard, u.modelContextWindow, s.info.contextWindow);
+        }
         if (Number.isFinite(u.contextTokens) && u.contextTokens > 0 && u.contextTokens !== s.info.lastPromptTokens) {
           s.info.lastPromptTokens = u.contextTokens;
           try {
@@ -423,6 +433,7 @@ export async function callSessionModel(s: RunScope, step: number): Promise<StepR
       },
     });
     const contextTokens = typeof r.contextTokens === 'number' && r.contextTokens > 0 ? r.contextTokens : null;
+    if (preset === 'gemini-acp') applyGeminiTurnModel(s, r, contextTokens);
     if (contextTokens) {
       s.info.lastPromptTokens = contextTokens;
       try {
@@ -468,6 +479,30 @@ export async function callSessionModel(s: RunScope, step: number): Promise<StepR
   } finally {
     endStep(s, c);
   }
+}
+
+/**
+ * After an Antigravity turn: a reported window is kept on the answering model's card unless the
+ * user set it; a turn answered by another model (a quota rotation) makes that model the chat's.
+ */
+function applyGeminiTurnModel(s: RunScope, r: SessionTurnResult, contextTokens: number | null): void {
+  const resolved = r.resolvedModelId || s.modelId;
+  const reported = typeof r.modelContextWindow === 'number' && r.modelContextWindow > 0 ? r.modelContextWindow : null;
+  const settings = loadStored();
+  const card = settings.connections.find((c) => c.id === s.conn.id)?.models?.find((m) => m.id === resolved);
+  if (card && reported && card.contextWindowSource !== 'manual' && card.contextWindow !== reported) {
+    card.contextWindow = reported;
+    card.contextWindowSource = 'account';
+    writeStored(settings);
+  }
+  if (resolved !== s.modelId) {
+    s.modelId = resolved;
+    s.info.model = resolved;
+    s.modelCard = card ?? s.conn.models?.find((m) => m.id === resolved);
+    updateChat(s.chatId, contextTokens ? { model: resolved, lastPromptTokens: contextTokens } : { model: resolved });
+    s.emit({ type: 'chats_changed' });
+  } else if (card) s.modelCard = card;
+  s.info.contextWindow = resolveGeminiRunContextWindow(s.modelCard, reported, s.info.contextWindow);
 }
 
 /** The chat's last step request while its run waits for a tool, for a mid-task warm-up. */

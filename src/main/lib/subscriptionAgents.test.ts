@@ -46,9 +46,7 @@ describe('with a runtime', () => {
   it('a runtime without an agent answers for it as not installed', async () => {
     const { createAcpRuntime } = await import('../acp/runtime');
     sa.setSubscriptionAgentRuntime(createAcpRuntime({ gate: async () => ({ allowed: false }) as any }));
-    await expect(sa.probeGemini(false)).rejects.toThrow('Агент Antigravity не установлен');
     await expect(sa.probeCodex(false)).rejects.toThrow('Агент Codex не установлен');
-    await expect(sa.loginGemini()).resolves.toEqual({ ok: false, message: 'Агент Antigravity не установлен' });
     await expect(sa.runSessionText('codex', {} as any)).rejects.toThrow('Агент Codex не установлен');
   });
 });

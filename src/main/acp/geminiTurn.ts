@@ -1,0 +1,341 @@
+// One turn of the Antigravity agent: each attempt starts its own agent process, offers our tools
+// through a new MCP bridge, resumes or opens the chat's native session, sets model and effort as
+// session options, prompts and closes. A quota error before anything happened moves the turn to
+// the next strong model; the text one-shot runs the same path without tools or references.
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { geminiAccountContextWindow } from '../../shared/presets';
+import { syncGeminiCatalog } from '../lib/subscriptionAgents';
+import { startMcpBridge, type McpBridge } from './bridge';
+import type { AcpClient } from './client';
+import {
+  clampGeminiEffort,
+  geminiEffectiveEffortLevels,
+  geminiLastTranscriptStepUsage,
+  geminiModels,
+  geminiNewestStepIndex,
+  geminiSessionConfigChanges,
+  geminiUnsupportedModelError,
+  geminiUsage,
+  isGeminiQuotaError,
+  nextGeminiModel,
+  sessionParams,
+} from './geminiCore';
+import { commandFor, findGeminiTranscriptPath, geminiHome, initializeClient, readTranscriptTail } from './geminiRuntime';
+import type { AgentCommand } from './grok';
+import { oversizeImageText, promptBlocks as grokPromptBlocks } from './grokTurn';
+import { resolveDefaultShellLogsDir } from './shaping';
+import {
+  composeSessionPrompt,
+  createInjectedSessionCommitter,
+  newRef,
+  planSession,
+  readSession,
+  refId,
+  shouldInjectSessionSnapshot,
+  writeSession,
+  RESET_PENDING,
+  type SessionCommitter,
+} from './sessions';
+import { STOPPED_BY_USER, type SessionTextRequest, type SessionTurnEvents, type SessionTurnRequest, type TransportResult } from './turnTypes';
+import type { Attachment } from '../../shared/types';
+
+export const GEMINI_BRIDGE_INSTRUCTIONS = 'Инструменты Quarrow. Полная подсказка и память переданы через systemPrompt.append; используй инструменты по описаниям.';
+export const GEMINI_RESUME_FAILED_NOTICE = 'Прежнюю Gemini-сессию возобновить не удалось — создана новая со снимком истории Quarrow.';
+export const GEMINI_RESET_NOTICE = 'Контекст сжат — новая Gemini-сессия получит сводку и сохранённый хвост.';
+export const GEMINI_ONE_SHOT_TOOLS_OFF = 'Gemini one-shot tools отключены';
+export const GEMINI_FORCE_CLOSE_MS = 1200;
+const PROBE_THROTTLE_MS = 1200;
+const UNSUPPORTED = 'GeminiUnsupportedModel';
+
+const isPlain = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export function geminiRotationNotice(current: string, next: string): string {
+  return `Gemini: у ${current} исчерпана квота. Автоматически переключаюсь на ${next}; команды ещё не выполнялись.`;
+}
+
+export function promptBlocks(text: string, attachments: Attachment[] | undefined, images: boolean): Array<Record<string, unknown>> {
+  return grokPromptBlocks(text, attachments, images, oversizeImageText);
+}
+
+function stopError(): Error {
+  const e = new Error(STOPPED_BY_USER);
+  e.name = 'AbortError';
+  return e;
+}
+
+/** One attempt on one model in its own agent process. */
+export async function runOnce(req: SessionTurnRequest, home: string, cmd: AgentCommand): Promise<TransportResult> {
+  const oneShot = req.oneShot === true;
+  const model = req.model;
+  let fullText = '';
+  let fullReasoning = '';
+  let lastUsed: number | null = null;
+  let lastSize: number | null = null;
+  let activeSessionId = '';
+  let transcript: string | null = null;
+  let lastEmittedStepIndex = -1;
+  let lastProbe = 0;
+  let committer: SessionCommitter | null = null;
+  let bridge: McpBridge | null = null;
+  let client: AcpClient | null = null;
+  let cancelled = false;
+  let forceClose: NodeJS.Timeout | null = null;
+  const stopped = () => cancelled || req.signal.aborted;
+  const checkStop = () => {
+    if (stopped()) throw stopError();
+  };
+
+  const probeTranscript = (throttled: boolean) => {
+    if (oneShot || !activeSessionId) return;
+    const now = Date.now();
+    if (throttled && now - lastProbe < PROBE_THROTTLE_MS) return;
+    lastProbe = now;
+    transcript ??= findGeminiTranscriptPath(home, activeSessionId);
+    if (!transcript) return;
+    const step = geminiLastTranscriptStepUsage(readTranscriptTail(transcript), lastEmittedStepIndex);
+    if (!step) return;
+    lastEmittedStepIndex = step.stepIndex;
+    lastUsed = step.contextTokens;
+    const window = lastSize ?? (req.contextWindow || geminiAccountContextWindow(model));
+    if (window && lastSize === null) lastSize = window;
+    req.events.contextUsage?.({
+      contextTokens: step.contextTokens,
+      modelContextWindow: window || null,
+      modelId: model,
+      stepPromptTokens: step.promptTokens,
+      stepCompletionTokens: step.completionTokens,
+      stepCachedTokens: step.cachedTokens,
+    });
+  };
+
+  const events: SessionTurnEvents = {
+    delta: (p) => {
+      fullText += p.content ?? '';
+      fullReasoning += p.reasoning ?? '';
+      if (p.content || p.reasoning) committer?.onTurnOutputOrTool();
+      probeTranscript(true);
+      req.events.delta(p);
+    },
+    tool: (t) => {
+      committer?.onTurnOutputOrTool();
+      probeTranscript(false);
+      req.events.tool(t);
+    },
+    permission: (p) => {
+      committer?.onTurnOutputOrTool();
+      return req.events.permission(p);
+    },
+    notice: (t) => req.events.notice?.(t),
+    contextUsage: (u) => req.events.contextUsage?.(u),
+  };
+  const onUsage = (used: number, size: number) => {
+    lastUsed = used;
+    lastSize = size;
+    committer?.onSessionAccepted();
+    if (!oneShot && used > 0) req.events.contextUsage?.({ contextTokens: used, modelContextWindow: size, modelId: model });
+  };
+  const onAbort = () => {
+    if (cancelled) return;
+    cancelled = true;
+    if (activeSessionId && client) client.notify('session/cancel', { sessionId: activeSessionId });
+    forceClose = setTimeout(() => void client?.close(), GEMINI_FORCE_CLOSE_MS);
+    forceClose.unref();
+  };
+
+  try {
+    const started = await initializeClient(cmd, home, req.cwd, events, onUsage);
+    const c = (client = started.client);
+    const init = started.init;
+    if (req.signal.aborted) onAbort();
+    else req.signal.addEventListener('abort', onAbort, { once: true });
+    checkStop();
+    let mcpServers: unknown[] = [];
+    if (!oneShot && req.tools.length) {
+      bridge = await startMcpBridge({
+        tools: req.tools,
+        chatId: req.chatId,
+        cwd: () => req.getCwd?.() ?? req.cwd,
+        shellLogsDir: resolveDefaultShellLogsDir() ?? path.join(home, 'shell_logs'),
+        instructions: GEMINI_BRIDGE_INSTRUCTIONS,
+        execute: async (name, args) => {
+          committer?.onTurnOutputOrTool();
+          probeTranscript(false);
+          const id = `gemini-mcp-${Date.now()}-${randomBytes(6).toString('hex')}`;
+          try {
+            return await req.executeTool(name, args, id);
+          } finally {
+            probeTranscript(false);
+          }
+        },
+      });
+      mcpServers = [bridge.serverConfig()];
+    }
+    checkStop();
+    const params = sessionParams(req.cwd, mcpServers, req.instructions);
+    const caps = isPlain(init.agentCapabilities) ? init.agentCapabilities : {};
+    const canResume = isPlain(caps.sessionCapabilities) && !!caps.sessionCapabilities.resume;
+    const previous = oneShot ? null : readSession('gemini', home, req.chatId);
+    const plan = planSession('gemini', previous, req.cwd, oneShot, canResume);
+    let session: Record<string, unknown> | null = null;
+    if (plan.resumeId) {
+      try {
+        session = { ...(await c.request('session/resume', { sessionId: plan.resumeId, ...params })), sessionId: plan.resumeId };
+        writeSession('gemini', home, req.chatId, previous!);
+      } catch {
+        checkStop();
+        req.events.notice?.(GEMINI_RESUME_FAILED_NOTICE);
+      }
+    }
+    const resumed = session !== null;
+    if (!session) {
+      checkStop();
+      if (plan.reset) req.events.notice?.(GEMINI_RESET_NOTICE);
+      session = await c.request('session/new', params);
+    }
+    const sid = (activeSessionId = String(session.sessionId ?? ''));
+    if (!oneShot) {
+      transcript = findGeminiTranscriptPath(home, sid);
+      if (transcript) lastEmittedStepIndex = geminiNewestStepIndex(readTranscriptTail(transcript));
+    }
+    const inject = shouldInjectSessionSnapshot({ resumed, oneShot, hasHistory: !!req.historySnapshot });
+    if (!resumed && !oneShot) writeSession('gemini', home, req.chatId, newRef('gemini', sid, req.cwd, inject));
+    committer = createInjectedSessionCommitter({
+      shouldCommit: inject,
+      persistClean: () => writeSession('gemini', home, req.chatId, newRef('gemini', sid, req.cwd)),
+      persistReset: () => writeSession('gemini', home, req.chatId, newRef('gemini', sid, req.cwd, true)),
+    });
+
+    syncGeminiCatalog(geminiModels(session, init));
+    const unsupported = geminiUnsupportedModelError(session, model);
+    if (unsupported) {
+      const e = new Error(unsupported);
+      e.name = UNSUPPORTED;
+      throw e;
+    }
+
+    let levels = geminiEffectiveEffortLevels(session, init, model);
+    let effort = clampGeminiEffort(req.effort, levels);
+    if (geminiSessionConfigChanges(session, model, effort, !!levels?.length, true).some((ch) => ch.configId === 'model')) {
+      checkStop();
+      const answer = await c.request('session/set_config_option', { sessionId: sid, configId: 'model', value: model });
+      if (Array.isArray(answer.configOptions)) session = { ...session, configOptions: answer.configOptions };
+      levels = geminiEffectiveEffortLevels(session, init, model) ?? levels;
+      effort = clampGeminiEffort(req.effort, levels);
+    }
+    const withoutModel = { ...session, configOptions: (Array.isArray(session.configOptions) ? session.configOptions : []).filter((o) => !(isPlain(o) && o.id === 'model')) };
+    const changes = geminiSessionConfigChanges(withoutModel, model, effort, !!levels?.length, true);
+    const mode = (Array.isArray(session.configOptions) ? session.configOptions : []).find((o) => isPlain(o) && o.id === 'mode') as Record<string, unknown> | undefined;
+    if (oneShot && mode && Array.isArray(mode.options) && mode.options.some((o) => isPlain(o) && o.value === 'plan')) changes.push({ configId: 'mode', value: 'plan' });
+    for (const ch of changes) {
+      checkStop();
+      try {
+        await c.request('session/set_config_option', { sessionId: sid, configId: ch.configId, value: ch.value });
+      } catch (e) {
+        if (ch.configId === 'thought_level' && !stopped()) continue;
+        throw e;
+      }
+    }
+    checkStop();
+
+    const text = inject ? composeSessionPrompt(req.text, req.historySnapshot?.() ?? '') : req.text;
+    const promptCaps = isPlain(caps.promptCapabilities) ? caps.promptCapabilities : {};
+    committer.markPromptDispatched();
+    let answer: Record<string, unknown>;
+    try {
+      const prompt = promptBlocks(text, req.attachments, promptCaps.image === true);
+      answer = await c.request('session/prompt', { sessionId: sid, prompt }, 0);
+    } catch (e) {
+      committer.rollbackIfFailedBeforeOutput(stopped());
+      throw e;
+    }
+    checkStop();
+    probeTranscript(false);
+    committer.onCompleted();
+    return {
+      content: fullText,
+      toolCalls: [],
+      ...(fullReasoning ? { reasoning: fullReasoning } : {}),
+      finishReason: typeof answer.stopReason === 'string' ? answer.stopReason : null,
+      ...geminiUsage(answer),
+      contextTokens: lastUsed,
+      modelContextWindow: lastSize,
+      resolvedModelId: model,
+      cost: null,
+      acpSessionId: sid,
+    };
+  } catch (e) {
+    if (stopped()) throw stopError();
+    throw e;
+  } finally {
+    req.signal.removeEventListener('abort', onAbort);
+    if (forceClose) clearTimeout(forceClose);
+    if (bridge) await (bridge as McpBridge).close().catch(() => undefined);
+    if (client) await (client as AcpClient).close();
+  }
+}
+
+export async function runGeminiTurn(req: SessionTurnRequest): Promise<TransportResult> {
+  const home = geminiHome();
+  const cmd = commandFor(home, req.nativeAutoCompactPct);
+  let current = req.model;
+  const tried = new Set([current]);
+  let activity = false;
+  const events: SessionTurnEvents = {
+    ...req.events,
+    delta: (p) => {
+      if (p.content || p.reasoning) activity = true;
+      req.events.delta(p);
+    },
+    tool: (t) => {
+      activity = true;
+      req.events.tool(t);
+    },
+    permission: (p) => {
+      activity = true;
+      return req.events.permission(p);
+    },
+  };
+  const executeTool: SessionTurnRequest['executeTool'] = (name, args, id) => {
+    activity = true;
+    return req.executeTool(name, args, id);
+  };
+  for (;;) {
+    try {
+      return await runOnce({ ...req, model: current, events, executeTool }, home, cmd);
+    } catch (e) {
+      const next = nextGeminiModel((req.availableModels ?? []).filter((m) => !tried.has(m)), current);
+      const rotate = !activity && !req.signal.aborted && req.autoRotate !== false && (e as Error)?.name !== UNSUPPORTED && isGeminiQuotaError(e) && next;
+      if (!rotate || !next) throw e;
+      req.events.notice?.(geminiRotationNotice(current, next));
+      req.events.contextUsage?.({ contextTokens: 0, modelContextWindow: null, modelId: next, reset: true });
+      const id = refId('gemini', readSession('gemini', home, req.chatId)) || RESET_PENDING;
+      writeSession('gemini', home, req.chatId, newRef('gemini', id, req.cwd, true));
+      tried.add(next);
+      current = next;
+      activity = false;
+    }
+  }
+}
+
+export function runGeminiText(r: SessionTextRequest): Promise<TransportResult> {
+  return runGeminiTurn({
+    chatId: r.chatId,
+    cwd: r.cwd,
+    model: r.model,
+    contextWindow: r.contextWindow ?? 0,
+    effort: r.effort || 'low',
+    focused: false,
+    maxTurns: 0,
+    oneShot: true,
+    text: r.user,
+    instructions: r.system,
+    tools: [],
+    signal: r.signal,
+    autoRotate: false,
+    executeTool: async () => {
+      throw new Error(GEMINI_ONE_SHOT_TOOLS_OFF);
+    },
+    events: { delta: () => undefined, tool: () => undefined, permission: async () => ({ outcome: 'cancelled' }) },
+  });
+}
