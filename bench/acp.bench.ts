@@ -1,6 +1,6 @@
-// Subscription-agent budgets: the overhead of one Grok turn up to the agent's prompt, a no-op
-// tool call through the real MCP bridge, the snapshot of a long chat and the shaping of a long
-// Cyrillic result.
+// Subscription-agent budgets: the overhead of one Grok and one Antigravity turn up to the agent's
+// prompt, a no-op tool call through the real MCP bridge, the snapshot of a long chat, the shaping
+// of a long Cyrillic result and the Antigravity transcript probe on a small and a huge transcript.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +15,8 @@ import { createAcpRuntime } from '../src/main/acp/runtime';
 import { runAcpChatTurn, setSubscriptionAgentRuntime } from '../src/main/lib/subscriptionAgents';
 import { shapeMcpResponseText } from '../src/main/acp/shaping';
 import { renderSessionSnapshot } from '../src/main/lib/subscriptionAgentsCore';
+import { geminiLastTranscriptStepUsage } from '../src/main/acp/geminiCore';
+import { readTranscriptTail } from '../src/main/acp/geminiRuntime';
 import { turnHarness, tool } from '../test/fakes/acpTurn';
 import { median, medianTime, report } from './report';
 
@@ -27,11 +29,22 @@ process.env.AGENT_GROK_EXE = fake;
 process.env.AGENT_GROK_FAKE_LOG = logFile;
 fs.mkdirSync(process.env.AGENT_GROK_HOME, { recursive: true });
 fs.writeFileSync(path.join(process.env.AGENT_GROK_HOME, 'fake-scenario.json'), JSON.stringify({ steps: [] }));
+process.env.AGENT_GEMINI_HOME = path.join(root, 'gemini-home');
+process.env.AGENT_GEMINI_EXE = fake;
+process.env.AGENT_GEMINI_FAKE_LOG = logFile;
+fs.mkdirSync(process.env.AGENT_GEMINI_HOME, { recursive: true });
+const geminiOptions = [
+  { id: 'model', currentValue: 'gemini-4-neon', options: [{ value: 'gemini-4-neon' }, { value: 'gemini-4-hydrogen' }] },
+  { id: 'thought_level', currentValue: 'low', options: [{ value: 'low' }, { value: 'high' }] },
+];
+fs.writeFileSync(path.join(process.env.AGENT_GEMINI_HOME, 'fake-scenario.json'), JSON.stringify({ steps: [], configOptions: geminiOptions }));
 
-function bareSpawn(): Promise<number> {
+/** The fake's bare start: the time to its first line of `--version`. */
+function bareSpawn(agent: 'grok' | 'gemini' = 'grok'): Promise<number> {
+  const env = agent === 'grok' ? { PATH: process.env.PATH, GROK_HOME: process.env.AGENT_GROK_HOME } : { PATH: process.env.PATH, AGY_CLI_DISABLE_AUTO_UPDATE: 'true' };
   return new Promise((resolve, reject) => {
     const t0 = Date.now();
-    const child = spawn(fake, ['--version'], { env: { PATH: process.env.PATH, GROK_HOME: process.env.AGENT_GROK_HOME }, stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawn(fake, ['--version'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
     readline.createInterface({ input: child.stdout! }).once('line', () => resolve(Date.now() - t0));
     child.once('error', reject);
   });
@@ -39,10 +52,11 @@ function bareSpawn(): Promise<number> {
 
 setSubscriptionAgentRuntime(createAcpRuntime({ gate: gateToolCall }));
 
-async function turnToPrompt(): Promise<number> {
+async function turnToPrompt(agent: 'grok' | 'gemini' = 'grok'): Promise<number> {
   fs.rmSync(logFile, { force: true });
   // The harness gives an engine step's options; the step goes through runAcpChatTurn and the runtime the core plugs in.
-  const { opts } = turnHarness(() => Promise.reject(new Error('not used')), { cwd: root, chatId: 'bench' });
+  const { opts } = turnHarness(() => Promise.reject(new Error('not used')), { cwd: root, chatId: 'bench-' + agent });
+  if (agent === 'gemini') Object.assign(opts, { transport: 'gemini', model: 'gemini-4-hydrogen', availableModels: ['gemini-4-neon', 'gemini-4-hydrogen'] });
   const t0 = Date.now();
   await runAcpChatTurn(opts);
   const rec = fs.readFileSync(logFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l)).find((r) => r.event === 'prompt');
@@ -60,6 +74,15 @@ async function main(): Promise<void> {
     bare.push(await bareSpawn());
   }
   report('Grok: runAcpChatTurn → session/prompt минус запуск агента', median(turns) - median(bare), 'мс', 150);
+  // one agent process per Antigravity turn without a rotation: its bare start is subtracted once
+  await turnToPrompt('gemini');
+  const gTurns: number[] = [];
+  const gBare: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    gTurns.push(await turnToPrompt('gemini'));
+    gBare.push(await bareSpawn('gemini'));
+  }
+  report('Antigravity: runAcpChatTurn → session/prompt минус запуск агента', median(gTurns) - median(gBare), 'мс', 150);
 
   // a no-op call through the real bridge against the direct dispatcher call
   const execute = async () => ({ content: '{"ok":true}', isError: false });
@@ -103,6 +126,40 @@ async function main(): Promise<void> {
     if (i >= 3) shapeRuns.push(performance.now() - t0);
   }
   report('shapeMcpResponseText, 60 000 симв. кириллицы', median(shapeRuns), 'мс', 50);
+
+  // the transcript probe reads only the tail: a 1 MB and a (sparse) 500 MB transcript
+  const planner = (i: number) => JSON.stringify({ type: 'PLANNER_RESPONSE', step_index: i, input_tokens: 1000 + i, cache_read_tokens: 50, output_tokens: 20, model: 'gemini-4-neon' });
+  const chunk = Buffer.from(Array.from({ length: 8000 }, (_, i) => planner(i)).join('\n') + '\n').subarray(-1_000_000);
+  const probe = (file: string) => () => {
+    if (!geminiLastTranscriptStepUsage(readTranscriptTail(file), 7990)) throw new Error('no step');
+  };
+  const transcripts = path.join(root, 'transcripts');
+  fs.mkdirSync(transcripts);
+  const small = path.join(transcripts, 'small.jsonl');
+  fs.writeFileSync(small, chunk);
+  const huge = path.join(transcripts, 'huge.jsonl');
+  const fd = fs.openSync(huge, 'w');
+  try {
+    fs.ftruncateSync(fd, 500 * 1024 * 1024 - chunk.length);
+    fs.writeSync(fd, chunk, 0, chunk.length, 500 * 1024 * 1024 - chunk.length);
+  } finally {
+    fs.closeSync(fd);
+  }
+  // alternate the two files so that warm-up and load fall on both alike
+  const runs: Record<string, number[]> = { small: [], huge: [] };
+  for (let i = 0; i < 120; i++) {
+    for (const [name, file] of i % 2 ? [['small', small], ['huge', huge]] : [['huge', huge], ['small', small]]) {
+      const t0 = performance.now();
+      probe(file)();
+      if (i >= 20) runs[name].push(performance.now() - t0);
+    }
+  }
+  const tSmall = median(runs.small);
+  const tHuge = median(runs.huge);
+  fs.rmSync(transcripts, { recursive: true, force: true });
+  report('Antigravity: разбор транскрипта 1 МБ', tSmall, 'мс', 5);
+  report('Antigravity: разбор транскрипта 500 МБ', tHuge, 'мс', 5);
+  report('Antigravity: 500 МБ / 1 МБ', Math.max(tSmall, tHuge) / Math.min(tSmall, tHuge), '×', 1.5);
   fs.rmSync(root, { recursive: true, force: true });
 }
 
