@@ -98,12 +98,26 @@ describe('an Antigravity chat in the real core', () => {
     await until(() => agentsOf(home).length === 0, 'no agent left');
   });
 
-  it('a failed resume opens a new session with the history snapshot; Stop cancels it and ends the agent', async () => {
+  it('a reset and a failed resume open a new session with the history snapshot; Stop cancels it and ends the agent', async () => {
     const chat = await bridge.request('createChat', 'gemini-subscription', 'gemini-4-hydrogen', 'off', { rootDir: work });
     scenario({ turns: [{ steps: [{ type: 'text', text: 'Первый ответ.' }] }, { steps: [{ type: 'text', text: 'Второй ответ.' }] }] });
     let from = bridge.events.length;
     await bridge.request('send', chat.id, 'Запомни слово КИВИ', null, false);
     await bridge.waitForDone(chat.id, from);
+
+    // the reference as a compaction leaves it: the next turn opens a new session with the snapshot
+    const refs = path.join(home, 'acp-sessions.json');
+    const before = JSON.parse(fs.readFileSync(refs, 'utf8'));
+    fs.writeFileSync(refs, JSON.stringify({ ...before, [chat.id]: { ...before[chat.id], reset: true } }));
+    scenario({ steps: [{ type: 'text', text: 'После сжатия.' }] });
+    from = bridge.events.length;
+    await bridge.request('send', chat.id, 'Что дальше?', null, false);
+    expect((await bridge.waitForDone(chat.id, from)).payload.reason).toBe('finished');
+    expect(statuses(from)).toContain('Контекст сжат — новая Gemini-сессия получит сводку и сохранённый хвост.');
+    expect(sent('session/resume')).toHaveLength(0);
+    expect(prompts()[0].prompt[0].text).toContain('Запомни слово КИВИ');
+    expect(JSON.parse(fs.readFileSync(refs, 'utf8'))[chat.id]).toMatchObject({ sessionId: prompts()[0].sessionId, cwd: work });
+    expect(JSON.parse(fs.readFileSync(refs, 'utf8'))[chat.id].reset).toBeUndefined();
 
     scenario({ resumeFails: true, steps: [{ type: 'text', text: 'Снова здесь.' }] });
     from = bridge.events.length;

@@ -92,8 +92,8 @@ describe('Antigravity launch', () => {
   it('gives the agent its own arguments and only a scrubbed environment', () => {
     const env = sanitizedGeminiEnv({ PATH: '/bin', GOOGLE_API_KEY: 'k', gcloud_project: 'p', AGY_FOO: '1', GEMINI_X: '1', XAI_API_KEY: 'x', DISPLAY: ':1', AGENT_GEMINI_FAKE_LOG: '/l', LC_ALL: 'C' });
     expect(env).toEqual({ PATH: '/bin', LC_ALL: 'C', DISPLAY: ':1', AGENT_GEMINI_FAKE_LOG: '/l', AGY_CLI_DISABLE_AUTO_UPDATE: 'true', AGY_CLI_AUTO_COMPACT_OVERRIDE: '90%' });
-    expect.soft(sanitizedGeminiEnv({}, 40).AGY_CLI_AUTO_COMPACT_OVERRIDE).toBe('50%');
-    expect.soft(sanitizedGeminiEnv({}, 99).AGY_CLI_AUTO_COMPACT_OVERRIDE).toBe('95%');
+    expect(sanitizedGeminiEnv({}, 40).AGY_CLI_AUTO_COMPACT_OVERRIDE).toBe('50%');
+    expect(sanitizedGeminiEnv({}, 99).AGY_CLI_AUTO_COMPACT_OVERRIDE).toBe('95%');
     const saved = process.env.AGENT_GEMINI_EXE;
     delete process.env.AGENT_GEMINI_EXE;
     try {
@@ -101,7 +101,12 @@ describe('Antigravity launch', () => {
       fs.mkdirSync(path.join(home, 'bin'), { recursive: true });
       fs.writeFileSync(path.join(home, 'bin', 'agy'), '#!/bin/sh\n');
       expect(commandFor(home).command).toBe('agy');
-      fs.copyFileSync(process.execPath, path.join(home, 'bin', 'agy'));
+      // the first four bytes of this machine's own executable make a native one
+      const head = Buffer.alloc(4);
+      const fd = fs.openSync(process.execPath, 'r');
+      fs.readSync(fd, head, 0, 4, 0);
+      fs.closeSync(fd);
+      fs.writeFileSync(path.join(home, 'bin', 'agy'), Buffer.concat([head, Buffer.alloc(60)]));
       expect(commandFor(home).command).toBe(path.join(home, 'bin', 'agy'));
     } finally {
       fs.rmSync(path.join(home, 'bin'), { recursive: true, force: true });
