@@ -153,7 +153,31 @@ describe('an Antigravity chat in the real core', () => {
   });
 });
 
-describe('the start-up probe', () => {
+describe('Antigravity cards at start', () => {
+  it('settings load back-fills empty automatic windows from the account table and leaves manual cards', async () => {
+    const userData = tempDir('quarrow-agy-load-');
+    const models = [
+      { id: 'gemini-4-neon', contextWindow: null },
+      { id: 'gemini-4-hydrogen', contextWindow: null, contextWindowSource: 'manual' },
+      { id: 'mystery-1', contextWindow: null },
+    ];
+    fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ connections: [{ id: 'g', name: 'G', preset: 'gemini-acp', baseUrl: 'acp://antigravity/subscription', models }] }));
+    // with the test switch set the start-up probe stays off, so only the load touches the cards
+    const core = await startCore({ userData, env: { AGENT_GEMINI_EXE: FAKE, AGENT_GEMINI_FAKE_LOG: path.join(userData, 'agent.log') } });
+    const bridge = await connectBridge(core);
+    try {
+      const cards = (await bridge.request('getSettings')).connections[0].models;
+      expect(cards.map((m: any) => [m.id, m.contextWindow, m.contextWindowSource])).toEqual([
+        ['gemini-4-neon', 1048576, 'account'],
+        ['gemini-4-hydrogen', null, 'manual'],
+        ['mystery-1', null, undefined],
+      ]);
+    } finally {
+      bridge.close();
+      await core.stop();
+    }
+  });
+
   it('stores the live catalogue in settings.json, keeping a manual window', async () => {
     const userData = tempDir('quarrow-agy-start-');
     const home = path.join(userData, 'gemini-home');

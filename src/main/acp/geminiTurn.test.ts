@@ -193,7 +193,7 @@ describe('Antigravity turn', () => {
     ['a compaction reset', () => markSessionReset('gemini', home, 'chat-1', work), {}, [GEMINI_RESET_NOTICE], 0],
     ['a failed resume', () => writeSession('gemini', home, 'chat-1', { sessionId: 'old-1', cwd: work }), { resumeFails: true }, [GEMINI_RESUME_FAILED_NOTICE], 1],
     ['another work folder', () => writeSession('gemini', home, 'chat-1', { sessionId: 'old-1', cwd: '/elsewhere' }), {}, [], 0],
-  ])('after %s a new session opens with the notice and the snapshot', async (_n, prepare, extra, notices, resumes) => {
+  ])('after %s a new session opens with the snapshot and the notice of its cause', async (_n, prepare, extra, notices, resumes) => {
     scenario({ models: MODELS, configOptions: OPTIONS, steps: [{ type: 'peek', file: 'acp-sessions.json' }, { type: 'text', text: 'ответ' }], ...extra });
     prepare();
     const { req, seen } = request({ historySnapshot: () => 'СНИМОК ИСТОРИИ', text: 'новое' });
