@@ -1,19 +1,25 @@
-// The subscription-agent runtime the core plugs in at start: the chat turn over the Grok
-// transport, its probes, login, quota reading, one-shot text call and the reset after a compaction.
+// The subscription-agent runtime the core plugs in at start: the chat turn over the Grok and Codex
+// transports, their probes, logins, quota readings, one-shot text calls and the reset after a compaction.
 import type { SessionTransport, SubscriptionAgentRuntime } from '../lib/subscriptionAgents';
 import { notInstalledText } from '../lib/subscriptionAgents';
 import { loginGrok, probeGrok, probeGrokQuota } from './grok';
 import { runGrokText, runGrokTurn } from './grokTurn';
 import { agentHome, markSessionReset } from './sessions';
 import { runAcpChatTurnWith, type GateFn } from './turn';
+import { loginCodexBrowser, probeCodex, probeCodexQuota } from '../codex/agent';
+import { runCodexText, runCodexTurn } from '../codex/turn';
 
 export function createAcpRuntime(deps: { gate: GateFn }): SubscriptionAgentRuntime {
   return {
-    runAcpChatTurn: (o) => runAcpChatTurnWith(o, { gate: deps.gate, transports: { grok: runGrokTurn } }),
+    runAcpChatTurn: (o) => runAcpChatTurnWith(o, { gate: deps.gate, transports: { grok: runGrokTurn, codex: runCodexTurn } }),
     probeGrok: (authenticate) => probeGrok(authenticate),
     loginGrok: () => loginGrok(),
     probeGrokQuota: () => probeGrokQuota(),
+    probeCodex: (authenticate, onProgress) => probeCodex(authenticate, onProgress),
+    loginCodex: (onProgress) => loginCodexBrowser(onProgress),
+    probeCodexQuota: () => probeCodexQuota(),
     runSessionText: (transport, req) => {
+      if (transport === 'codex') return runCodexText(req);
       if (transport !== 'grok') return Promise.reject(new Error(notInstalledText(transport)));
       return runGrokText(req);
     },
