@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
 import { ROOT, startCore, tempDir, type RunningCore } from '../test/harness/core';
 import { isRunning } from '../test/fakes/processes';
+import { agentLog, until } from '../test/fakes/agentLog';
 
 let core: RunningCore;
 let bridge: BridgeTestClient;
@@ -16,16 +17,11 @@ let delayFile: string;
 let home: string;
 let opened: string;
 
-type Rec = { pid: number; event?: string; dir?: string; line?: string; [k: string]: unknown };
-const records = (): Rec[] => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []);
-const sent = (method: string) => records().filter((r) => r.dir === 'in').map((r) => JSON.parse(r.line!)).filter((m) => m.method === method);
+const records = () => agentLog(logFile).records();
+const sent = (method: string) => agentLog(logFile).sent(method);
 const scenario = (s: Record<string, unknown>) => {
   fs.writeFileSync(path.join(home, 'fake-scenario.json'), JSON.stringify(s));
   fs.rmSync(path.join(home, 'fake-turn-count'), { force: true });
-};
-const until = async (test: () => boolean) => {
-  for (let i = 0; i < 1500 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(test()).toBe(true);
 };
 const statuses = (from: number) =>
   bridge.events.slice(from).filter((e) => e.event === 'agentEvent' && e.payload.type === 'status').map((e) => String(e.payload.text));

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isRunning } from '../../../test/fakes/processes';
+import { agentLog } from '../../../test/fakes/agentLog';
 import { codexCommand, ensureCodexHome, loginCodexBrowser, probeCodex, probeCodexQuota, CODEX_DEFAULT_CONFIG } from './agent';
 import type { CodexLoginProgress } from '../lib/subscriptionAgents';
 
@@ -21,15 +22,8 @@ process.env.QUARROW_USERDATA = path.join(root, 'user-data');
 process.env.AGENT_CODEX_HOME = home;
 process.env.AGENT_CODEX_FAKE_LOG = logFile;
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+const { records, sent } = agentLog(logFile);
 
-type Rec = { pid: number; event?: string; dir?: string; line?: string; [k: string]: unknown };
-const records = (): Rec[] =>
-  fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Rec) : [];
-const sent = (method: string) =>
-  records()
-    .filter((r) => r.dir === 'in')
-    .map((r) => JSON.parse(r.line!))
-    .filter((m) => m.method === method);
 const scenario = (s: Record<string, unknown>) => {
   fs.mkdirSync(home, { recursive: true });
   fs.writeFileSync(path.join(home, 'fake-scenario.json'), JSON.stringify(s));

@@ -7,11 +7,10 @@ import path from 'node:path';
 import { parseCodexRateLimits, type QuotaProviderResult } from '../../shared/quotaParsers';
 import type { CodexLoginProgress, SubscriptionProbe } from '../lib/subscriptionAgents';
 import { executableName, isRegularFile, codexPlatformTarget } from '../lib/managedToolsCore';
-import { appVersion } from '../platform/paths';
 import { openExternal } from '../platform/opener';
 import { killTreeAsync } from '../tools/shell';
 import { agentHome } from '../acp/sessions';
-import type { AgentCommand } from '../acp/grok';
+import { clientVersion, fakeQuotaJson, overriddenCommand, type AgentCommand } from '../acp/grok';
 import { CodexClient } from './client';
 import { CODEX_DEVICE_URL, codexAppServerArgs, codexDeviceCode, codexErrorText, codexModels, codexNamesDevicePage, sanitizedCodexEnv } from './protocol';
 
@@ -59,10 +58,8 @@ export function ensureCodexHome(home: string): void {
 export function codexCommand(home: string, o: { platform?: NodeJS.Platform; arch?: string } = {}): AgentCommand {
   ensureCodexHome(home);
   const env = sanitizedCodexEnv(process.env, home);
-  const fake = envSet('AGENT_CODEX_FAKE');
-  if (fake) return { command: process.execPath, prefix: [fake], env: { ...env, ELECTRON_RUN_AS_NODE: '1' } };
-  const exe = envSet('AGENT_CODEX_EXE');
-  if (exe) return { command: exe, prefix: [], env };
+  const overridden = overriddenCommand('AGENT_CODEX_FAKE', 'AGENT_CODEX_EXE', env);
+  if (overridden) return overridden;
   const platform = o.platform ?? process.platform;
   try {
     const target = codexPlatformTarget(platform, o.arch ?? process.arch);
@@ -188,13 +185,7 @@ export async function loginCodexBrowser(onProgress?: (p: CodexLoginProgress) => 
 }
 
 export function codexInitParams(): Rec {
-  let version = '0.0.0';
-  try {
-    version = appVersion() || '0.0.0';
-  } catch {
-    /* unknown */
-  }
-  return { clientInfo: { name: 'quarrow', title: 'Quarrow', version } };
+  return { clientInfo: { name: 'quarrow', title: 'Quarrow', version: clientVersion() } };
 }
 
 /** The initialize exchange every child starts with. */
@@ -249,20 +240,10 @@ export async function probeCodex(authenticate: boolean, onProgress?: (p: CodexLo
   }
 }
 
-function readFakeQuota(value: string): unknown {
-  let source = value;
-  try {
-    if (fs.statSync(value).isFile()) source = fs.readFileSync(value, 'utf8');
-  } catch {
-    /* the value is the JSON itself */
-  }
-  return JSON.parse(source);
-}
-
 export async function probeCodexQuota(): Promise<QuotaProviderResult> {
   const fake = envSet('AGENT_CODEX_FAKE_QUOTA');
   if (fake) {
-    const v = readFakeQuota(fake);
+    const v = fakeQuotaJson(fake);
     const rec = isPlain(v) ? v : {};
     return parseCodexRateLimits(rec.account ?? v, rec.rateLimits ?? v);
   }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { turnHarness, type HarnessOptions } from '../../../test/fakes/acpTurn';
 import { isRunning } from '../../../test/fakes/processes';
+import { agentLog, until } from '../../../test/fakes/agentLog';
 import { gateToolCall } from '../agent/permissions';
 import { runAcpChatTurnWith } from '../acp/turn';
 import { markSessionReset, readSession, sessionFile } from '../acp/sessions';
@@ -32,23 +33,12 @@ process.env.AGENT_CODEX_FAKE_LOG = logFile;
 process.env.AGENT_CODEX_FAKE_DELAY_FILE = delayFile;
 process.env.OPENAI_API_KEY = 'sk-never-reaches-the-agent';
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+const { records, sent } = agentLog(logFile);
 
-type Rec = { pid: number; event?: string; dir?: string; line?: string; [k: string]: unknown };
-const records = (): Rec[] =>
-  fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Rec) : [];
-const sent = (method: string) =>
-  records()
-    .filter((r) => r.dir === 'in')
-    .map((r) => JSON.parse(r.line!))
-    .filter((m) => m.method === method);
 const scenario = (s: Record<string, unknown>) => {
   fs.mkdirSync(home, { recursive: true });
   fs.writeFileSync(path.join(home, 'fake-scenario.json'), JSON.stringify({ loggedIn: true, ...s }));
   fs.rmSync(path.join(home, 'fake-turn-count'), { force: true });
-};
-const until = async (test: () => boolean) => {
-  for (let i = 0; i < 1500 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(test()).toBe(true);
 };
 const agentsGone = async () => {
   for (const r of records().filter((x) => x.event === 'start')) await until(() => !isRunning(r.pid));
