@@ -62,7 +62,7 @@ afterAll(async () => {
 
 afterEach(async () => {
   // nothing of an agent outlives its call
-  for (const r of records().filter((x) => x.event === 'start' || x.event === 'device-login')) await until(() => !isRunning(r.pid));
+  for (const pid of new Set(records().map((x) => x.pid))) await until(() => !isRunning(pid));
   fs.rmSync(logFile, { force: true });
   fs.writeFileSync(delayFile, '{}');
 });

@@ -11,7 +11,7 @@ import { agentLog, until } from '../../../test/fakes/agentLog';
 import { gateToolCall } from '../agent/permissions';
 import { runAcpChatTurnWith } from '../acp/turn';
 import { markSessionReset, readSession, sessionFile } from '../acp/sessions';
-import { CODEX_RESET_NOTICE, CODEX_RESUME_FAILED_NOTICE, runCodexText, runCodexTurn } from './turn';
+import { CODEX_RESET_NOTICE, CODEX_RESUME_FAILED_NOTICE, codexTurnInput, runCodexText, runCodexTurn } from './turn';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'codex-turn-'));
 const home = path.join(root, 'codex-home');
@@ -41,7 +41,7 @@ const scenario = (s: Record<string, unknown>) => {
   fs.rmSync(path.join(home, 'fake-turn-count'), { force: true });
 };
 const agentsGone = async () => {
-  for (const r of records().filter((x) => x.event === 'start')) await until(() => !isRunning(r.pid));
+  for (const pid of new Set(records().map((x) => x.pid))) await until(() => !isRunning(pid));
 };
 
 beforeEach(() => {
@@ -166,6 +166,21 @@ describe('a Codex chat turn', () => {
     scenario(s);
     await expect(codexTurn({ chatId: 'chat-fail-' + name }).run()).rejects.toThrow(text);
     await agentsGone();
+  });
+
+  it('the input carries the prompt, an image by its path and any other file as a text block', () => {
+    const img = path.join(root, 'small.png');
+    fs.writeFileSync(img, 'png');
+    expect(
+      codexTurnInput('вопрос', [
+        { kind: 'image', name: 'small.png', path: img, mime: 'image/png' },
+        { kind: 'file', name: 'отчёт.pdf', path: '/w/отчёт.pdf', mime: 'application/pdf' },
+      ] as never),
+    ).toEqual([
+      { type: 'text', text: 'вопрос' },
+      { type: 'localImage', path: img },
+      { type: 'text', text: 'Вложение: отчёт.pdf\nЛокальный путь: /w/отчёт.pdf' },
+    ]);
   });
 
   it('an image over 20 MB fails before the turn is sent', async () => {
