@@ -174,7 +174,7 @@ export async function loginCodexBrowser(onProgress?: (p: CodexLoginProgress) => 
     };
     child.stdout!.on('data', chunk);
     child.stderr!.on('data', chunk);
-    child.once('error', (e) => finish(e));
+    child.once('error', (e) => finish(notFound(e)));
     child.once('close', (code) => {
       if (code === 0 && output.toLowerCase().includes('successfully logged in')) {
         report({ text: 'Codex: вход ChatGPT выполнен' });
@@ -182,6 +182,13 @@ export async function loginCodexBrowser(onProgress?: (p: CodexLoginProgress) => 
       } else finish(new Error(`Codex login не завершён. ${output.slice(-1000)}`.trim()));
     });
   });
+}
+
+/** A program that cannot be started gets the installation hint. */
+function notFound(e: unknown): Error {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  if (code === 'ENOENT' || code === 'EACCES') return new Error(`${CODEX_NOT_FOUND_TEXT} ${codexErrorText((e as Error).message)}`);
+  return e instanceof Error ? e : new Error(String(e));
 }
 
 export function codexInitParams(): Rec {
@@ -193,9 +200,7 @@ export async function initializeCodex(client: CodexClient): Promise<void> {
   try {
     await client.request('initialize', codexInitParams());
   } catch (e) {
-    const code = (e as NodeJS.ErrnoException)?.code;
-    if (code === 'ENOENT' || code === 'EACCES') throw new Error(`${CODEX_NOT_FOUND_TEXT} ${codexErrorText((e as Error).message)}`);
-    throw e;
+    throw notFound(e);
   }
   client.notify('initialized', {});
 }

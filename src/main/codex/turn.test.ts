@@ -168,6 +168,16 @@ describe('a Codex chat turn', () => {
     await agentsGone();
   });
 
+  it('a missing agent fails the turn with the installation hint', async () => {
+    const exe = process.env.AGENT_CODEX_EXE;
+    process.env.AGENT_CODEX_EXE = path.join(root, 'no-codex-here');
+    try {
+      await expect(codexTurn({ chatId: 'chat-missing' }).run()).rejects.toThrow('Codex не найден или не запускается. Установите его в Настройки → Основное → Быстрый старт.');
+    } finally {
+      process.env.AGENT_CODEX_EXE = exe;
+    }
+  });
+
   it('the input carries the prompt, an image by its path and any other file as a text block', () => {
     const img = path.join(root, 'small.png');
     fs.writeFileSync(img, 'png');
