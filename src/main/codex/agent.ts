@@ -130,6 +130,7 @@ export async function loginCodexBrowser(onProgress?: (p: CodexLoginProgress) => 
       windowsHide: true,
       detached: process.platform !== 'win32',
     });
+    let raw = '';
     let output = '';
     let opened = false;
     let lastCode = '';
@@ -161,7 +162,9 @@ export async function loginCodexBrowser(onProgress?: (p: CodexLoginProgress) => 
     timer.unref();
     signal?.addEventListener('abort', onAbort, { once: true });
     const chunk = (d: Buffer) => {
-      output = codexErrorText((output + d.toString('utf8')).slice(-LOGIN_TAIL));
+      // the raw tail is kept apart, so that trimming never glues two chunks' words together
+      raw = (raw + d.toString('utf8')).slice(-LOGIN_TAIL);
+      output = codexErrorText(raw);
       if (!opened && codexNamesDevicePage(output)) {
         opened = true;
         void openExternal(CODEX_DEVICE_URL).catch(() => undefined);
