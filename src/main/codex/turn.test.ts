@@ -168,6 +168,11 @@ describe('a Codex chat turn', () => {
     await agentsGone();
   });
 
+  it('an error report of the set-up leaves the turn running', async () => {
+    scenario({ setupError: 'MCP client for `docs` failed to start', steps: [{ type: 'delta', text: 'работаю' }] });
+    expect((await codexTurn({ chatId: 'chat-setup' }).run()).content).toBe('работаю');
+  });
+
   it('a missing agent fails the turn with the installation hint', async () => {
     const exe = process.env.AGENT_CODEX_EXE;
     process.env.AGENT_CODEX_EXE = path.join(root, 'no-codex-here');

@@ -74,6 +74,7 @@ export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportRe
     if (cancelled || req.signal.aborted) throw abortError(STOPPED_BY_USER);
   };
 
+  let turnRequested = false;
   let answer = '';
   let reasoning = '';
   const streamed = new Set<string>();
@@ -124,6 +125,8 @@ export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportRe
         endTurn(isPlain(params.turn) ? params.turn : {});
         return;
       case 'error': {
+        // reports before the turn was asked for belong to the set-up, whose requests answer for themselves
+        if (!turnRequested) return;
         const err = isPlain(params.error) ? params.error : null;
         const message = err?.message ?? params.message;
         failTurn(new Error(codexErrorText(message ?? 'Codex error') || 'Codex error'));
@@ -260,6 +263,7 @@ export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportRe
       const params: Rec = { threadId: tid, input, cwd: req.cwd, approvalPolicy: oneShot ? 'never' : 'untrusted' };
       if (req.effort && req.effort !== 'off' && req.effort !== 'none') params.effort = req.effort;
       if (oneShot) params.sandboxPolicy = { type: 'readOnly' };
+      turnRequested = true;
       const started = await step(c.request('turn/start', params));
       const id = isPlain(started.turn) ? started.turn.id : undefined;
       turnId = id !== undefined && id !== null ? String(id) : '';
