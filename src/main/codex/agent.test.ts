@@ -81,6 +81,16 @@ describe('the Codex home and command', () => {
   });
 });
 
+it('the scripted double runs as a plain script of our own executable and wins over everything', () => {
+  process.env.AGENT_CODEX_FAKE = ' /opt/double.js ';
+  try {
+    const cmd = codexCommand(fs.mkdtempSync(path.join(root, 'cmd-')));
+    expect([cmd.command, cmd.prefix, cmd.env.ELECTRON_RUN_AS_NODE]).toEqual([process.execPath, ['/opt/double.js'], '1']);
+  } finally {
+    delete process.env.AGENT_CODEX_FAKE;
+  }
+});
+
 describe('the Codex probe', () => {
   it('reads the model list, the configured window and the model cache, and ends its child', async () => {
     scenario({
