@@ -84,13 +84,19 @@ export function sanitizedGrokEnv(source: NodeJS.ProcessEnv, home: string): NodeJ
   return env;
 }
 
+/** The scripted double named by `fakeVar` (run by our own executable as a plain script), else the executable named by `exeVar`, else null. */
+export function overriddenCommand(fakeVar: string, exeVar: string, env: NodeJS.ProcessEnv): AgentCommand | null {
+  const fake = envSet(fakeVar);
+  if (fake) return { command: process.execPath, prefix: [fake], env: { ...env, ELECTRON_RUN_AS_NODE: '1' } };
+  const exe = envSet(exeVar);
+  return exe ? { command: exe, prefix: [], env } : null;
+}
+
 export function commandFor(home: string): AgentCommand {
   ensureHome(home);
   const env = sanitizedGrokEnv(process.env, home);
-  const fake = envSet('AGENT_GROK_FAKE_ACP');
-  if (fake) return { command: process.execPath, prefix: [fake], env: { ...env, ELECTRON_RUN_AS_NODE: '1' } };
-  const exe = envSet('AGENT_GROK_EXE');
-  if (exe) return { command: exe, prefix: [], env };
+  const overridden = overriddenCommand('AGENT_GROK_FAKE_ACP', 'AGENT_GROK_EXE', env);
+  if (overridden) return overridden;
   const win = process.platform === 'win32';
   const managed = path.join(home, 'bin', executableName('grok'));
   if (isRegularFile(managed)) return { command: managed, prefix: [], env };
@@ -180,13 +186,17 @@ export function grokTurnArgs(o: { promptFile: string; rules: string; model: stri
   return a;
 }
 
-export function initParams(): Record<string, unknown> {
-  let version = '0.0.0';
+/** Our version as agent handshakes name it. */
+export function clientVersion(): string {
   try {
-    version = appVersion() || '0.0.0';
+    return appVersion() || '0.0.0';
   } catch {
-    /* unknown */
+    return '0.0.0';
   }
+}
+
+export function initParams(): Record<string, unknown> {
+  const version = clientVersion();
   return {
     protocolVersion: 1,
     clientCapabilities: { auth: { terminal: false }, fs: { readTextFile: false, writeTextFile: false }, terminal: false, session: { notices: {} } },
@@ -388,17 +398,20 @@ export async function loginGrok(): Promise<AgentLoginResult> {
   }
 }
 
+/** A quota test switch: the JSON file it names when there is one, else its own value as JSON. */
+export function fakeQuotaJson(value: string): unknown {
+  let text = value;
+  try {
+    if (fs.statSync(value).isFile()) text = fs.readFileSync(value, 'utf8');
+  } catch {
+    /* the value is the JSON itself */
+  }
+  return JSON.parse(text);
+}
+
 export async function probeGrokQuota(): Promise<QuotaProviderResult> {
   const fake = envSet('AGENT_GROK_FAKE_QUOTA');
-  if (fake) {
-    let text = fake;
-    try {
-      if (fs.statSync(fake).isFile()) text = fs.readFileSync(fake, 'utf8');
-    } catch {
-      /* the value is the JSON itself */
-    }
-    return parseGrokBilling(JSON.parse(text));
-  }
+  if (fake) return parseGrokBilling(fakeQuotaJson(fake));
   const { client } = await initializeClient(commandFor(grokHome()), ['agent', 'stdio'], process.cwd(), null, BILLING_TIMEOUT_MS);
   try {
     return parseGrokBilling(await client.request(GROK_BILLING_METHOD, {}, BILLING_TIMEOUT_MS));

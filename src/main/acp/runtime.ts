@@ -1,6 +1,6 @@
-// The subscription-agent runtime the core plugs in at start: the chat turn over the Grok
-// and Antigravity transports, their probes, logins, quota reading, one-shot text calls and the
-// reset after a compaction.
+// The subscription-agent runtime the core plugs in at start: the chat turn over the Grok, Antigravity
+// and Codex transports, their probes, logins, quota readings, one-shot text calls and the reset after a
+// compaction.
 import type { SessionTransport, SubscriptionAgentRuntime } from '../lib/subscriptionAgents';
 import { notInstalledText } from '../lib/subscriptionAgents';
 import { loginGrok, probeGrok, probeGrokQuota } from './grok';
@@ -10,18 +10,25 @@ import { geminiAccountContextWindow } from '../../shared/presets';
 import { loginGemini, probeGemini } from './geminiRuntime';
 import { runGeminiText, runGeminiTurn } from './geminiTurn';
 import { runAcpChatTurnWith, type GateFn } from './turn';
+import { loginCodexBrowser, probeCodex, probeCodexQuota } from '../codex/agent';
+import { runCodexText, runCodexTurn } from '../codex/turn';
 
 export function createAcpRuntime(deps: { gate: GateFn }): SubscriptionAgentRuntime {
   return {
-    runAcpChatTurn: (o) => runAcpChatTurnWith(o, { gate: deps.gate, transports: { grok: runGrokTurn, gemini: runGeminiTurn } }),
+    runAcpChatTurn: (o) =>
+      runAcpChatTurnWith(o, { gate: deps.gate, transports: { grok: runGrokTurn, gemini: runGeminiTurn, codex: runCodexTurn } }),
     probeGrok: (authenticate) => probeGrok(authenticate),
     loginGrok: () => loginGrok(),
     probeGrokQuota: () => probeGrokQuota(),
     probeGemini: (authenticate) => probeGemini(authenticate),
     loginGemini: () => loginGemini(),
     geminiAccountWindow: (id) => geminiAccountContextWindow(id),
+    probeCodex: (authenticate, onProgress) => probeCodex(authenticate, onProgress),
+    loginCodex: (onProgress) => loginCodexBrowser(onProgress),
+    probeCodexQuota: () => probeCodexQuota(),
     runSessionText: (transport, req) => {
       if (transport === 'gemini') return runGeminiText(req);
+      if (transport === 'codex') return runCodexText(req);
       if (transport !== 'grok') return Promise.reject(new Error(notInstalledText(transport)));
       return runGrokText(req);
     },

@@ -43,11 +43,18 @@ describe('with a runtime', () => {
     await expect(sa.loginGrok()).resolves.toEqual({ ok: false, message: 'сеть' });
   });
 
-  it('a runtime without an agent answers for it as not installed', async () => {
+  it('the runtime answers for Codex through the agent: a missing program gets the installation hint', async () => {
     const { createAcpRuntime } = await import('../acp/runtime');
     sa.setSubscriptionAgentRuntime(createAcpRuntime({ gate: async () => ({ allowed: false }) as any }));
-    await expect(sa.probeCodex(false)).rejects.toThrow('Агент Codex не установлен');
-    await expect(sa.runSessionText('codex', {} as any)).rejects.toThrow('Агент Codex не установлен');
+    process.env.AGENT_CODEX_HOME = path.join(dir, 'codex-home');
+    process.env.AGENT_CODEX_EXE = path.join(dir, 'no-codex');
+    try {
+      await expect(sa.probeCodex(false)).rejects.toThrow('Codex не найден или не запускается. Установите его в Настройки → Основное → Быстрый старт.');
+      await expect(sa.probeCodexQuota()).rejects.toThrow('Codex: вход ChatGPT не выполнен');
+    } finally {
+      delete process.env.AGENT_CODEX_EXE;
+      delete process.env.AGENT_CODEX_HOME;
+    }
   });
 });
 

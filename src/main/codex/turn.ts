@@ -1,0 +1,329 @@
+// One model step of a chat as one Codex turn in a fresh app-server child: our tools through a new
+// MCP bridge named on its command line, the chat's thread resumed or started, the prompt sent,
+// items, approvals and usage turned into turn events, and everything closed at the end. Also the
+// service one-shot on an ephemeral read-only thread.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Attachment } from '../../shared/types';
+import { MCP_CODEX_INLINE_BYTES, MCP_CODEX_INLINE_CHARS, startMcpBridge, type McpBridge } from '../acp/bridge';
+import { resolveDefaultShellLogsDir } from '../acp/shaping';
+import {
+  composeSessionPrompt,
+  createInjectedSessionCommitter,
+  newRef,
+  planSession,
+  readSession,
+  shouldInjectSessionSnapshot,
+  writeSession,
+  type SessionCommitter,
+} from '../acp/sessions';
+import { STOPPED_BY_USER, type SessionTextRequest, type SessionTurnRequest, type TransportResult } from '../acp/turnTypes';
+import { abortError, codexCommand, codexHome, codexLoggedIn, initializeCodex, loginCodexBrowser, CODEX_NOT_LOGGED_IN_TEXT } from './agent';
+import { CodexClient } from './client';
+import { CODEX_TOKEN_ENV, codexAppServerArgs, codexContextUsage, codexErrorText, codexItemIsTool, codexItemUpdate, codexPermissionParams, codexApprovalResponse } from './protocol';
+
+export const CODEX_BRIDGE_INSTRUCTIONS =
+  'Инструменты Quarrow. Полная подсказка и память уже переданы в developerInstructions; используй инструменты по описаниям.';
+export const CODEX_RESUME_FAILED_NOTICE = 'Прежний Codex thread не открылся — создан новый. В промпт передан снимок истории Quarrow.';
+export const CODEX_RESET_NOTICE = 'Контекст сжат — новый Codex thread получит сводку и сохранённый хвост.';
+export const CODEX_ONE_SHOT_TOOLS_TEXT = 'Tools для этого one-shot отключены';
+const MAX_IMAGE_BYTES = 20_971_520;
+const INTERRUPT_TIMEOUT_MS = 5000;
+const FORCE_CLOSE_MS = 2000;
+
+type Rec = Record<string, unknown>;
+const isPlain = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+export function codexTurnInput(prompt: string, attachments: Attachment[] | undefined): Rec[] {
+  const input: Rec[] = [{ type: 'text', text: prompt }];
+  for (const a of attachments ?? []) {
+    if (a.kind === 'image') {
+      if (fs.statSync(a.path).size > MAX_IMAGE_BYTES) throw new Error(`Вложение «${a.name}» больше 20 МБ`);
+      input.push({ type: 'localImage', path: a.path });
+    } else input.push({ type: 'text', text: `Вложение: ${a.name}\nЛокальный путь: ${a.path}` });
+  }
+  return input;
+}
+
+export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportResult> {
+  const oneShot = req.oneShot === true;
+  const home = codexHome();
+  const cmd = codexCommand(home);
+  let cancelled = false;
+  let committer: SessionCommitter | null = null;
+  const output = () => committer?.onTurnOutputOrTool();
+
+  // The end of the turn: completion, an error report, the child's exit or a stop; a failure before
+  // the turn starts ends the set-up at once too.
+  let endTurn!: (turn: Rec) => void;
+  let rejectTurn!: (e: Error) => void;
+  let turnFailed = false;
+  const ended = new Promise<Rec>((resolve, reject) => {
+    endTurn = resolve;
+    rejectTurn = reject;
+  });
+  const failTurn = (e: Error) => {
+    turnFailed = true;
+    rejectTurn(e);
+  };
+  ended.catch(() => undefined);
+  const step = <T>(p: Promise<T>): Promise<T> => Promise.race([p, ended.then(() => p)]);
+  const checkStop = () => {
+    if (cancelled || req.signal.aborted) throw abortError(STOPPED_BY_USER);
+  };
+
+  let turnRequested = false;
+  let answer = '';
+  let reasoning = '';
+  const streamed = new Set<string>();
+  let usage: Rec | null = null;
+  const onNotification = (method: string, params: Rec) => {
+    switch (method) {
+      case 'item/agentMessage/delta': {
+        const delta = typeof params.delta === 'string' ? params.delta : '';
+        answer += delta;
+        if (params.itemId !== undefined && params.itemId !== null) streamed.add(String(params.itemId));
+        if (delta) output();
+        req.events.delta({ content: delta });
+        return;
+      }
+      case 'reasoning/summaryTextDelta':
+      case 'reasoning/textDelta': {
+        const delta = typeof params.delta === 'string' ? params.delta : '';
+        reasoning += delta;
+        if (delta) output();
+        req.events.delta({ reasoning: delta });
+        return;
+      }
+      case 'item/started':
+      case 'item/completed': {
+        const item = isPlain(params.item) ? params.item : null;
+        if (!item) return;
+        if (item.type === 'agentMessage') {
+          const t = typeof item.text === 'string' ? item.text : '';
+          if (method === 'item/completed' && t && !streamed.has(String(item.id ?? ''))) {
+            answer += t;
+            output();
+            req.events.delta({ content: t });
+          }
+        } else if (codexItemIsTool(item)) {
+          output();
+          req.events.tool(codexItemUpdate(item));
+        }
+        return;
+      }
+      case 'thread/tokenUsage/updated': {
+        usage = isPlain(params.tokenUsage) ? params.tokenUsage : null;
+        committer?.onSessionAccepted();
+        const ctx = oneShot ? null : codexContextUsage(usage);
+        if (ctx) req.events.contextUsage?.({ ...ctx, modelId: req.model });
+        return;
+      }
+      case 'turn/completed':
+        endTurn(isPlain(params.turn) ? params.turn : {});
+        return;
+      case 'error': {
+        // reports before the turn was asked for belong to the set-up, whose requests answer for themselves
+        if (!turnRequested) return;
+        const err = isPlain(params.error) ? params.error : null;
+        const message = err?.message ?? params.message;
+        failTurn(new Error(codexErrorText(message ?? 'Codex error') || 'Codex error'));
+        return;
+      }
+      default:
+    }
+  };
+  const onRequest = async (method: string, params: Rec) => {
+    output();
+    const outcome = await req.events.permission(codexPermissionParams(method, params));
+    const reply = codexApprovalResponse(method, params, outcome);
+    if (!reply) throw new Error(`Codex permission ${method} отклонён: неизвестный тип`);
+    return reply;
+  };
+
+  let bridge: McpBridge | null = null;
+  let client: CodexClient | null = null;
+  let threadId = '';
+  let turnId = '';
+  let forceClose: NodeJS.Timeout | null = null;
+  const onAbort = () => {
+    if (cancelled) return;
+    cancelled = true;
+    failTurn(abortError(STOPPED_BY_USER));
+    const c = client;
+    if (c && threadId && turnId) void c.request('turn/interrupt', { threadId, turnId }, INTERRUPT_TIMEOUT_MS).catch(() => undefined);
+    forceClose = setTimeout(() => void c?.close(), FORCE_CLOSE_MS);
+    forceClose.unref();
+  };
+  try {
+    const env: NodeJS.ProcessEnv = { ...cmd.env };
+    if (!oneShot && req.tools.length > 0) {
+      bridge = await startMcpBridge({
+        tools: req.tools,
+        maxInlineChars: MCP_CODEX_INLINE_CHARS,
+        maxInlineBytes: MCP_CODEX_INLINE_BYTES,
+        chatId: req.chatId,
+        cwd: () => req.getCwd?.() ?? req.cwd,
+        shellLogsDir: resolveDefaultShellLogsDir() ?? path.join(home, 'shell_logs'),
+        instructions: CODEX_BRIDGE_INSTRUCTIONS,
+        execute: async (name, args) => {
+          output();
+          return req.executeTool(name, args, `codex-mcp-${Date.now()}-${randomBytes(6).toString('hex')}`);
+        },
+      });
+      const auth = bridge.serverConfig().headers.find((h) => h.name.toLowerCase() === 'authorization');
+      env[CODEX_TOKEN_ENV] = String(auth?.value ?? '').replace(/^Bearer\s+/i, '');
+    }
+    const args = codexAppServerArgs(cmd.prefix, {
+      mcpUrl: bridge?.url ?? null,
+      oneShot,
+      contextWindow: req.contextWindow,
+      autoCompactPct: req.nativeAutoCompactPct,
+    });
+    client = CodexClient.spawn(cmd.command, args, env, req.cwd, {
+      request: onRequest,
+      notification: onNotification,
+      exit: (code) => {
+        if (!cancelled) failTurn(new Error(`Codex app-server завершился (${code}). ${client?.stderr ?? ''}`.trim()));
+      },
+    });
+    const c = client;
+    if (req.signal.aborted) onAbort();
+    else req.signal.addEventListener('abort', onAbort, { once: true });
+    checkStop();
+    if (!(await step(codexLoggedIn(cmd)))) {
+      // A service call never opens the user's browser: only a chat turn and the explicit sign-in do.
+      if (oneShot) throw new Error(CODEX_NOT_LOGGED_IN_TEXT);
+      await step(
+        loginCodexBrowser((p) => req.events.notice?.(p.code ? `${p.text}: ${p.code}` : p.text), req.signal),
+      );
+    }
+    checkStop();
+    await step(initializeCodex(c));
+    checkStop();
+
+    const previous = oneShot ? null : readSession('codex', home, req.chatId);
+    const plan = planSession('codex', previous, req.cwd, oneShot, true);
+    let resumed = false;
+    if (plan.resumeId) {
+      try {
+        const r = await step(
+          c.request('thread/resume', {
+            threadId: plan.resumeId,
+            model: req.model,
+            cwd: req.cwd,
+            approvalPolicy: 'untrusted',
+            sandbox: 'workspace-write',
+            developerInstructions: req.instructions,
+          }),
+        );
+        const id = isPlain(r.thread) ? r.thread.id : undefined;
+        threadId = id !== undefined && id !== null && id !== '' ? String(id) : plan.resumeId;
+        resumed = true;
+        writeSession('codex', home, req.chatId, previous!);
+      } catch (e) {
+        checkStop();
+        if (turnFailed) throw e;
+        req.events.notice?.(CODEX_RESUME_FAILED_NOTICE);
+      }
+    }
+    checkStop();
+    if (!resumed) {
+      if (plan.reset) req.events.notice?.(CODEX_RESET_NOTICE);
+      const r = await step(
+        c.request('thread/start', {
+          model: req.model,
+          cwd: req.cwd,
+          ephemeral: oneShot,
+          approvalPolicy: oneShot ? 'never' : 'untrusted',
+          sandbox: oneShot ? 'read-only' : 'workspace-write',
+          developerInstructions: req.instructions,
+        }),
+      );
+      const id = isPlain(r.thread) ? r.thread.id : undefined;
+      if (id === undefined || id === null || id === '') throw new Error('Codex не вернул thread id');
+      threadId = String(id);
+    }
+    const inject = shouldInjectSessionSnapshot({ resumed, oneShot, hasHistory: !!req.historySnapshot });
+    const tid = threadId;
+    if (!oneShot && !resumed) writeSession('codex', home, req.chatId, newRef('codex', tid, req.cwd, inject));
+    committer = createInjectedSessionCommitter({
+      shouldCommit: inject,
+      persistClean: () => writeSession('codex', home, req.chatId, newRef('codex', tid, req.cwd)),
+      persistReset: () => writeSession('codex', home, req.chatId, newRef('codex', tid, req.cwd, true)),
+    });
+    checkStop();
+    const prompt = inject ? composeSessionPrompt(req.text, req.historySnapshot?.() ?? '') : req.text;
+    const input = codexTurnInput(prompt, req.attachments);
+    committer.markPromptDispatched();
+    let turn: Rec;
+    try {
+      const params: Rec = { threadId: tid, input, cwd: req.cwd, approvalPolicy: oneShot ? 'never' : 'untrusted' };
+      if (req.effort && req.effort !== 'off' && req.effort !== 'none') params.effort = req.effort;
+      if (oneShot) params.sandboxPolicy = { type: 'readOnly' };
+      turnRequested = true;
+      const started = await step(c.request('turn/start', params));
+      const id = isPlain(started.turn) ? started.turn.id : undefined;
+      turnId = id !== undefined && id !== null ? String(id) : '';
+      turn = await ended;
+    } catch (e) {
+      committer.rollbackIfFailedBeforeOutput(cancelled || req.signal.aborted || (e as Error)?.name === 'AbortError');
+      throw e;
+    }
+    const status = typeof turn.status === 'string' ? turn.status : '';
+    if (cancelled || status === 'interrupted') throw abortError(STOPPED_BY_USER);
+    if (status !== 'completed') {
+      const err = isPlain(turn.error) ? turn.error : null;
+      const message = err && typeof err.message === 'string' && err.message ? codexErrorText(err.message) : '';
+      const failure = new Error(message || `Codex turn: ${status || 'failed'}`);
+      committer.rollbackIfFailedBeforeOutput(false);
+      throw failure;
+    }
+    committer.onCompleted();
+    const u: Rec = usage ?? {};
+    const last = isPlain(u.last) ? u.last : {};
+    return {
+      content: answer,
+      toolCalls: [],
+      ...(reasoning ? { reasoning } : {}),
+      finishReason: 'end_turn',
+      promptTokens: num(last.inputTokens),
+      completionTokens: num(last.outputTokens),
+      cachedTokens: num(last.cachedInputTokens),
+      cacheWriteTokens: num(last.cacheWriteInputTokens),
+      contextTokens: num(last.totalTokens),
+      modelContextWindow: num(u.modelContextWindow),
+      cost: null,
+      acpSessionId: tid,
+    };
+  } catch (e) {
+    if (cancelled || req.signal.aborted) throw abortError(STOPPED_BY_USER);
+    throw e;
+  } finally {
+    req.signal.removeEventListener('abort', onAbort);
+    if (forceClose) clearTimeout(forceClose);
+    if (bridge) await bridge.close().catch(() => undefined);
+    if (client) await client.close();
+  }
+}
+
+export function runCodexText(r: SessionTextRequest): Promise<TransportResult> {
+  return runCodexTurn({
+    chatId: r.chatId,
+    cwd: r.cwd,
+    model: r.model,
+    effort: 'off',
+    focused: true,
+    maxTurns: 1,
+    oneShot: true,
+    contextWindow: typeof r.contextWindow === 'number' ? r.contextWindow : 0,
+    text: r.user,
+    instructions: r.system,
+    tools: [],
+    signal: r.signal,
+    executeTool: async () => ({ content: CODEX_ONE_SHOT_TOOLS_TEXT, isError: true }),
+    events: { delta: () => undefined, tool: () => undefined, permission: async () => ({ outcome: 'cancelled' }) },
+  });
+}

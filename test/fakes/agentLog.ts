@@ -1,0 +1,22 @@
+// Reading the line log a scripted agent writes: its records, and the messages it received by method.
+import fs from 'node:fs';
+import { expect } from 'vitest';
+
+export type AgentRecord = { pid: number; at: number; event?: string; dir?: string; line?: string; [k: string]: unknown };
+
+export function agentLog(file: string) {
+  const records = (): AgentRecord[] =>
+    fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as AgentRecord) : [];
+  const sent = (method: string): Array<{ id?: unknown; method: string; params: any }> =>
+    records()
+      .filter((r) => r.dir === 'in')
+      .map((r) => JSON.parse(r.line!))
+      .filter((m) => m.method === method);
+  return { records, sent };
+}
+
+/** Waits (up to 15 s) until the test holds, then asserts it. */
+export async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 1500 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(test()).toBe(true);
+}
