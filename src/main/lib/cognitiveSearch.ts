@@ -1,0 +1,274 @@
+// Read-only questions to a store: claims found by words through the SQLite index (with their evidence and
+// the procedures that warn against them), refuted claims that bear on a candidate or a context, and the
+// store's working-memory text. Matching is plain substring search in memory over every indexed row.
+import fs from 'node:fs';
+import Database from 'better-sqlite3';
+import { GENESIS_HEAD } from './cognitiveCanonical';
+import { writeSqliteIndexAtomically } from './cognitiveIndex';
+import {
+  claimValidAt,
+  isHandoverClaimId,
+  negativeForProcedure,
+  negativeWarningsForCandidate,
+  scopeApplies,
+  scopesCompatible,
+  type Claim,
+  type ClaimScope,
+  type EpistemicStatus,
+  type Evidence,
+  type Procedure,
+} from './cognitiveMemoryCore';
+import type { CognitiveMemoryStore } from './cognitiveMemoryStore';
+import { loadCanonicalSnapshot } from './cognitiveSnapshot';
+import { buildWorkingMemory, DEFAULT_WORKING_MEMORY_CHARS } from './cognitiveWorking';
+import { compareText } from '../../shared/collate';
+
+export interface CognitiveSearchOptions {
+  limit?: number;
+  statuses?: readonly EpistemicStatus[];
+  topic?: string;
+  includeArchived?: boolean;
+  context?: ClaimScope;
+  at?: number;
+  strictIndex?: boolean;
+  autoRebuild?: boolean;
+}
+
+export type MatchPlace = 'claim' | 'evidence';
+
+export interface CognitiveSearchHit {
+  claim: Claim;
+  evidence: Evidence[];
+  matchedIn: MatchPlace[];
+  score: number;
+  avoidForProcedures: string[];
+}
+
+export const DEFAULT_SEARCH_LIMIT = 50;
+const MAX_SEARCH_LIMIT = 200;
+
+type Row = Record<string, unknown>;
+const json = <T>(v: unknown): T => JSON.parse(String(v)) as T;
+const isNum = (v: unknown): v is number => typeof v === 'number';
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+function claimFromRow(r: Row): Claim {
+  const c: Claim = {
+    id: String(r.id),
+    text: String(r.text),
+    status: r.status as EpistemicStatus,
+    scope: json(r.scope_json),
+    heardCount: Number(r.heard_count),
+    independentSourceCount: Number(r.independent_source_count),
+    independenceKeys: json(r.independence_keys_json),
+    visibility: r.visibility as Claim['visibility'],
+    observationIds: json(r.observation_ids_json),
+    evidenceIds: json(r.evidence_ids_json),
+    relations: json(r.relations_json),
+    revision: Number(r.revision),
+  };
+  if (isNum(r.valid_from)) c.validFrom = r.valid_from;
+  if (isNum(r.valid_to)) c.validTo = r.valid_to;
+  if (isNum(r.first_heard)) c.firstHeard = r.first_heard;
+  if (isNum(r.last_heard)) c.lastHeard = r.last_heard;
+  if (isText(r.owner_approval_json)) c.ownerApproval = json(r.owner_approval_json);
+  if (isText(r.checking_attempt_json)) c.checkingAttempt = json(r.checking_attempt_json);
+  return c;
+}
+
+function evidenceFromRow(r: Row): Evidence {
+  const e: Evidence = {
+    id: String(r.id),
+    claimId: String(r.claim_id),
+    claimRevision: Number(r.claim_revision),
+    at: Number(r.at),
+    by: String(r.by_actor),
+    kind: r.kind as Evidence['kind'],
+    environment: json(r.environment_json),
+    coveredScope: json(r.covered_scope_json),
+    method: String(r.method),
+    actual: String(r.actual_text),
+    result: r.result as Evidence['result'],
+    artifacts: json(r.artifacts_json),
+  };
+  if (isText(r.attempt_id)) e.attemptId = r.attempt_id;
+  if (isText(r.input_text)) e.input = r.input_text;
+  if (isText(r.expected_text)) e.expected = r.expected_text;
+  if (isText(r.limitations)) e.limitations = r.limitations;
+  return e;
+}
+
+function procedureFromRow(r: Row): Procedure {
+  const p: Procedure = {
+    id: String(r.id),
+    title: String(r.title),
+    scope: json(r.scope_json),
+    avoidClaimIds: json(r.avoid_claim_ids_json),
+    candidateClaimIds: json(r.candidate_claim_ids_json),
+    health: r.health as Procedure['health'],
+    history: json(r.history_json),
+    revision: Number(r.revision),
+  };
+  if (isText(r.current_claim_id)) p.currentClaimId = r.current_claim_id;
+  if (isText(r.fallback_claim_id)) p.fallbackClaimId = r.fallback_claim_id;
+  if (isNum(r.last_success_at)) p.lastSuccessAt = r.last_success_at;
+  if (isNum(r.last_failure_at)) p.lastFailureAt = r.last_failure_at;
+  return p;
+}
+
+/** Whether the index may answer now; rebuilds it where the options allow, false means "no hits". */
+function indexReady(store: CognitiveMemoryStore, opts: CognitiveSearchOptions): boolean {
+  const snap = loadCanonicalSnapshot(store.canonicalDir);
+  const file = store.indexFilePath;
+  if (!fs.existsSync(file)) {
+    if (opts.strictIndex) throw new Error('SQLite индекс отсутствует');
+    if (snap.head === GENESIS_HEAD || opts.autoRebuild === false) return false;
+    writeSqliteIndexAtomically(file, snap);
+    return true;
+  }
+  const parity = store.parityReport();
+  if (!parity.headMatch) {
+    if (opts.autoRebuild !== true) {
+      throw new Error(`SQLite индекс отстаёт от канонического head (${parity.indexedHead} !== ${parity.canonicalHead}); требуется rebuildIndex`);
+    }
+    writeSqliteIndexAtomically(file, loadCanonicalSnapshot(store.canonicalDir));
+  }
+  return true;
+}
+
+export function searchLimit(raw: unknown): number {
+  const n = typeof raw === 'number' && !Number.isNaN(raw) ? Math.floor(raw) : DEFAULT_SEARCH_LIMIT;
+  return Math.min(MAX_SEARCH_LIMIT, Math.max(1, n));
+}
+
+export function search(store: CognitiveMemoryStore, rawQuery: unknown, opts: CognitiveSearchOptions = {}): CognitiveSearchHit[] {
+  if (!indexReady(store, opts)) return [];
+  const terms = String(rawQuery ?? '')
+    .toLowerCase()
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean);
+  const limit = searchLimit(opts.limit);
+  const wantedTopic = (opts.topic ?? '').trim().toLowerCase();
+  const statuses = opts.statuses ? new Set(opts.statuses) : null;
+  const db = new Database(store.indexFilePath, { readonly: true, fileMustExist: true });
+  try {
+    const procedures = (db.prepare('SELECT * FROM procedures').all() as Row[]).map(procedureFromRow);
+    const inScope = opts.context ? procedures.filter((p) => scopeApplies(p.scope, opts.context!)) : procedures;
+    const avoidedBy = new Map<string, string[]>();
+    for (const p of inScope) for (const id of p.avoidClaimIds) avoidedBy.set(id, [...(avoidedBy.get(id) ?? []), p.id]);
+    const claimRows = db.prepare('SELECT * FROM claims ORDER BY id').all() as Row[];
+    const evidenceByClaim = new Map<string, { evidence: Evidence; text: string }[]>();
+    for (const r of db.prepare('SELECT * FROM evidence ORDER BY id').all() as Row[]) {
+      const id = String(r.claim_id);
+      const list = evidenceByClaim.get(id) ?? [];
+      list.push({ evidence: evidenceFromRow(r), text: String(r.search_text) });
+      evidenceByClaim.set(id, list);
+    }
+    const hits: CognitiveSearchHit[] = [];
+    for (const row of claimRows) {
+      const id = String(row.id);
+      if (isHandoverClaimId(id)) continue;
+      const claim = claimFromRow(row);
+      if (statuses && !statuses.has(claim.status)) continue;
+      if (wantedTopic && (claim.scope.topic ?? '').trim().toLowerCase() !== wantedTopic) continue;
+      const avoid = avoidedBy.get(id) ?? [];
+      if (claim.visibility === 'archive' && !opts.includeArchived && !avoid.length) continue;
+      if (opts.context && !scopeApplies(claim.scope, opts.context)) continue;
+      if (opts.at !== undefined && !claimValidAt(claim, opts.at)) continue;
+      const evidence = evidenceByClaim.get(id) ?? [];
+      let score = 0;
+      const matchedIn: MatchPlace[] = [];
+      if (!terms.length) {
+        score = 1;
+        matchedIn.push('claim');
+      } else {
+        const claimText = String(row.search_text);
+        let found = 0;
+        for (const t of terms) {
+          const inClaim = claimText.includes(t);
+          const inEvidence = evidence.some((e) => e.text.includes(t));
+          if (inClaim && !matchedIn.includes('claim')) matchedIn.push('claim');
+          if (inEvidence && !matchedIn.includes('evidence')) matchedIn.push('evidence');
+          if (inClaim || inEvidence) found++;
+          score += inClaim && inEvidence ? 5 : inClaim ? 3 : inEvidence ? 2 : 0;
+        }
+        if (!found) continue;
+        if (found === terms.length && terms.length > 1) score += 2 * terms.length;
+      }
+      hits.push({ claim, evidence: evidence.map((e) => e.evidence), matchedIn, score, avoidForProcedures: avoid });
+    }
+    hits.sort((a, b) => b.score - a.score || compareText(a.claim.id, b.claim.id));
+    return hits.slice(0, limit);
+  } finally {
+    db.close();
+  }
+}
+
+export interface NegativeSearchOptions {
+  candidate?: Claim;
+  query?: string;
+  includeArchived?: boolean;
+  context?: ClaimScope;
+  at?: number;
+  limit?: number;
+}
+
+export function searchNegative(store: CognitiveMemoryStore, opts: NegativeSearchOptions = {}): CognitiveSearchHit[] {
+  const snap = loadCanonicalSnapshot(store.canonicalDir);
+  const procedures = [...snap.procedures.values()].map((e) => e.procedure);
+  const at = opts.at ?? Date.now();
+  if (opts.candidate) {
+    const claims = [...snap.claims.values()].map((e) => e.claim).filter((c) => !isHandoverClaimId(c.id));
+    return negativeWarningsForCandidate(opts.candidate, claims, at).map((c) => ({
+      claim: c,
+      evidence: c.evidenceIds.flatMap((id) => snap.evidence.get(id)?.evidence ?? []),
+      matchedIn: ['claim'],
+      score: 10,
+      avoidForProcedures: procedures.filter((p) => p.avoidClaimIds.includes(c.id)).map((p) => p.id),
+    }));
+  }
+  const hits = search(store, opts.query ?? '', {
+    statuses: ['refuted'],
+    includeArchived: opts.includeArchived ?? false,
+    context: opts.context,
+    at: opts.at,
+    limit: opts.limit,
+  });
+  if (opts.context && !(opts.query ?? '').trim()) {
+    const claims = [...snap.claims.values()].map((e) => e.claim);
+    const seen = new Set(hits.map((h) => h.claim.id));
+    for (const p of procedures) {
+      if (!scopesCompatible(p.scope, opts.context)) continue;
+      for (const c of negativeForProcedure(p, claims, at, opts.context)) {
+        if (seen.has(c.id)) continue;
+        seen.add(c.id);
+        const evidence = c.evidenceIds.flatMap((id) => snap.evidence.get(id)?.evidence ?? []);
+        hits.push({ claim: c, evidence, matchedIn: ['claim'], score: 5, avoidForProcedures: [p.id] });
+      }
+    }
+  }
+  return hits;
+}
+
+export interface RenderWorkingMemoryOptions {
+  context?: ClaimScope;
+  at?: number;
+  maxChars?: number;
+  includeCandidates?: boolean;
+  visibleTopics?: ReadonlySet<string> | readonly string[];
+  showAllTopics?: boolean;
+  boardKeys?: ReadonlySet<string> | readonly string[];
+}
+
+export function renderWorkingMemory(store: CognitiveMemoryStore, opts: RenderWorkingMemoryOptions = {}): string {
+  const snap = loadCanonicalSnapshot(store.canonicalDir);
+  return buildWorkingMemory({
+    ...opts,
+    claims: [...snap.claims.values()].map((e) => e.claim),
+    procedures: [...snap.procedures.values()].map((e) => e.procedure),
+    context: opts.context ?? {},
+    at: opts.at ?? Date.now(),
+    maxChars: opts.maxChars ?? DEFAULT_WORKING_MEMORY_CHARS,
+  });
+}
