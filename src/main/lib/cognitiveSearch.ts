@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { GENESIS_HEAD } from './cognitiveCanonical';
 import { writeSqliteIndexAtomically } from './cognitiveIndex';
+import { quarantinedObservationIds } from './cognitiveLog';
+import { buildParityReport } from './cognitiveParity';
 import {
-  claimValidAt,
   isHandoverClaimId,
   negativeForProcedure,
   negativeWarningsForCandidate,
@@ -118,7 +119,8 @@ function procedureFromRow(r: Row): Procedure {
 
 /** Whether the index may answer now; rebuilds it where the options allow, false means "no hits". */
 function indexReady(store: CognitiveMemoryStore, opts: CognitiveSearchOptions): boolean {
-  const snap = loadCanonicalSnapshot(store.canonicalDir);
+  const dir = store.canonicalDir;
+  const snap = loadCanonicalSnapshot(dir);
   const file = store.indexFilePath;
   if (!fs.existsSync(file)) {
     if (opts.strictIndex) throw new Error('SQLite индекс отсутствует');
@@ -126,12 +128,12 @@ function indexReady(store: CognitiveMemoryStore, opts: CognitiveSearchOptions): 
     writeSqliteIndexAtomically(file, snap);
     return true;
   }
-  const parity = store.parityReport();
+  const parity = buildParityReport(snap, file, quarantinedObservationIds(dir));
   if (!parity.headMatch) {
     if (opts.autoRebuild !== true) {
       throw new Error(`SQLite индекс отстаёт от канонического head (${parity.indexedHead} !== ${parity.canonicalHead}); требуется rebuildIndex`);
     }
-    writeSqliteIndexAtomically(file, loadCanonicalSnapshot(store.canonicalDir));
+    writeSqliteIndexAtomically(file, snap);
   }
   return true;
 }
@@ -141,6 +143,17 @@ export function searchLimit(raw: unknown): number {
   return Math.min(MAX_SEARCH_LIMIT, Math.max(1, n));
 }
 
+interface Scored {
+  id: string;
+  score: number;
+  matchedIn: MatchPlace[];
+  avoid: string[];
+}
+
+/**
+ * Filters and scores on the few columns that decide, then rebuilds the records of the hits that are
+ * kept: a query over many claims parses only what it returns.
+ */
 export function search(store: CognitiveMemoryStore, rawQuery: unknown, opts: CognitiveSearchOptions = {}): CognitiveSearchHit[] {
   if (!indexReady(store, opts)) return [];
   const terms = String(rawQuery ?? '')
@@ -151,55 +164,70 @@ export function search(store: CognitiveMemoryStore, rawQuery: unknown, opts: Cog
   const limit = searchLimit(opts.limit);
   const wantedTopic = (opts.topic ?? '').trim().toLowerCase();
   const statuses = opts.statuses ? new Set(opts.statuses) : null;
+  const context = opts.context;
   const db = new Database(store.indexFilePath, { readonly: true, fileMustExist: true });
   try {
     const procedures = (db.prepare('SELECT * FROM procedures').all() as Row[]).map(procedureFromRow);
-    const inScope = opts.context ? procedures.filter((p) => scopeApplies(p.scope, opts.context!)) : procedures;
+    const inScope = context ? procedures.filter((p) => scopeApplies(p.scope, context)) : procedures;
     const avoidedBy = new Map<string, string[]>();
     for (const p of inScope) for (const id of p.avoidClaimIds) avoidedBy.set(id, [...(avoidedBy.get(id) ?? []), p.id]);
-    const claimRows = db.prepare('SELECT * FROM claims ORDER BY id').all() as Row[];
-    const evidenceByClaim = new Map<string, { evidence: Evidence; text: string }[]>();
-    for (const r of db.prepare('SELECT * FROM evidence ORDER BY id').all() as Row[]) {
-      const id = String(r.claim_id);
-      const list = evidenceByClaim.get(id) ?? [];
-      list.push({ evidence: evidenceFromRow(r), text: String(r.search_text) });
-      evidenceByClaim.set(id, list);
+    const evidenceTexts = new Map<string, string[]>();
+    for (const [claimId, text] of db.prepare('SELECT claim_id, search_text FROM evidence ORDER BY id').raw().all() as [string, string][]) {
+      const list = evidenceTexts.get(claimId);
+      if (list) list.push(text);
+      else evidenceTexts.set(claimId, [text]);
     }
-    const hits: CognitiveSearchHit[] = [];
-    for (const row of claimRows) {
-      const id = String(row.id);
+    const rows = db.prepare('SELECT id, status, visibility, scope_json, valid_from, valid_to, search_text FROM claims ORDER BY id').raw().all() as [
+      string,
+      EpistemicStatus,
+      string,
+      string,
+      number | null,
+      number | null,
+      string,
+    ][];
+    const scored: Scored[] = [];
+    for (const [id, status, visibility, scopeJson, validFrom, validTo, claimText] of rows) {
       if (isHandoverClaimId(id)) continue;
-      const claim = claimFromRow(row);
-      if (statuses && !statuses.has(claim.status)) continue;
-      if (wantedTopic && (claim.scope.topic ?? '').trim().toLowerCase() !== wantedTopic) continue;
+      if (statuses && !statuses.has(status)) continue;
       const avoid = avoidedBy.get(id) ?? [];
-      if (claim.visibility === 'archive' && !opts.includeArchived && !avoid.length) continue;
-      if (opts.context && !scopeApplies(claim.scope, opts.context)) continue;
-      if (opts.at !== undefined && !claimValidAt(claim, opts.at)) continue;
-      const evidence = evidenceByClaim.get(id) ?? [];
-      let score = 0;
-      const matchedIn: MatchPlace[] = [];
-      if (!terms.length) {
-        score = 1;
-        matchedIn.push('claim');
-      } else {
-        const claimText = String(row.search_text);
-        let found = 0;
-        for (const t of terms) {
-          const inClaim = claimText.includes(t);
-          const inEvidence = evidence.some((e) => e.text.includes(t));
-          if (inClaim && !matchedIn.includes('claim')) matchedIn.push('claim');
-          if (inEvidence && !matchedIn.includes('evidence')) matchedIn.push('evidence');
-          if (inClaim || inEvidence) found++;
-          score += inClaim && inEvidence ? 5 : inClaim ? 3 : inEvidence ? 2 : 0;
-        }
-        if (!found) continue;
-        if (found === terms.length && terms.length > 1) score += 2 * terms.length;
+      if (visibility === 'archive' && !opts.includeArchived && !avoid.length) continue;
+      if (wantedTopic || context) {
+        const scope = json<ClaimScope>(scopeJson);
+        if (wantedTopic && (scope.topic ?? '').trim().toLowerCase() !== wantedTopic) continue;
+        if (context && !scopeApplies(scope, context)) continue;
       }
-      hits.push({ claim, evidence: evidence.map((e) => e.evidence), matchedIn, score, avoidForProcedures: avoid });
+      if (opts.at !== undefined && ((isNum(validFrom) && opts.at < validFrom) || (isNum(validTo) && opts.at > validTo))) continue;
+      if (!terms.length) {
+        scored.push({ id, score: 1, matchedIn: ['claim'], avoid });
+        continue;
+      }
+      const evidence = evidenceTexts.get(id) ?? [];
+      const matchedIn: MatchPlace[] = [];
+      let score = 0;
+      let found = 0;
+      for (const t of terms) {
+        const inClaim = claimText.includes(t);
+        const inEvidence = evidence.some((e) => e.includes(t));
+        if (inClaim && !matchedIn.includes('claim')) matchedIn.push('claim');
+        if (inEvidence && !matchedIn.includes('evidence')) matchedIn.push('evidence');
+        if (inClaim || inEvidence) found++;
+        score += inClaim && inEvidence ? 5 : inClaim ? 3 : inEvidence ? 2 : 0;
+      }
+      if (!found) continue;
+      if (found === terms.length && terms.length > 1) score += 2 * terms.length;
+      scored.push({ id, score, matchedIn, avoid });
     }
-    hits.sort((a, b) => b.score - a.score || compareText(a.claim.id, b.claim.id));
-    return hits.slice(0, limit);
+    scored.sort((a, b) => b.score - a.score || compareText(a.id, b.id));
+    const claimRow = db.prepare('SELECT * FROM claims WHERE id = ?');
+    const evidenceRows = db.prepare('SELECT * FROM evidence WHERE claim_id = ? ORDER BY id');
+    return scored.slice(0, limit).map((h) => ({
+      claim: claimFromRow(claimRow.get(h.id) as Row),
+      evidence: (evidenceRows.all(h.id) as Row[]).map(evidenceFromRow),
+      matchedIn: h.matchedIn,
+      score: h.score,
+      avoidForProcedures: h.avoid,
+    }));
   } finally {
     db.close();
   }

@@ -126,21 +126,23 @@ export function buildWorkingMemory(input: WorkingMemoryInput): string {
     if (!boardKeys.has(c.id)) ownerLines.push(`ПРАВИЛО ВЛАДЕЛЬЦА: ${clipProjectionText(c.text, 500)} [${c.status}+owner-approved; ${c.id}]`);
   }
 
-  const knowledgeOrder = [...claims].sort((a, b) => typeRank(a) - typeRank(b) || compareText(a.id, b.id));
+  // The sort is stable and the claims are in id order already, so ties stay by id.
+  const knowledgeOrder = [...claims].sort((a, b) => typeRank(a) - typeRank(b));
   const topicTag = (c: Claim) => (c.scope.topic !== undefined ? `; topic=${c.scope.topic}` : '');
   const open = (c: Claim) => live(c) && applicable(c) && !used.has(c.id);
-  const normal: string[] = [];
+  // Normal lines are written only when they are taken: past the budget they are merely counted.
+  const normal: (() => string)[] = [];
   for (const c of knowledgeOrder) {
     if ((c.status !== 'verified' && c.status !== 'established') || !open(c)) continue;
     const review = c.reviewAfter !== undefined && c.reviewAfter < at;
     used.add(c.id);
     if (boardKeys.has(c.id) && !review) continue;
-    normal.push(`ЗНАНИЕ: ${summarizeClaimIndexLine(c.text)} [${c.status}${topicTag(c)}${review ? '; review' : ''}; ${c.id}]`);
+    normal.push(() => `ЗНАНИЕ: ${summarizeClaimIndexLine(c.text)} [${c.status}${topicTag(c)}${review ? '; review' : ''}; ${c.id}]`);
   }
   for (const c of claims) {
     if (c.status !== 'refuted' || !open(c)) continue;
     used.add(c.id);
-    normal.push(`ИЗВЕСТНАЯ ОШИБКА: ${summarizeClaimIndexLine(c.text)} [refuted; evidence=${evidenceList(c)}; ${c.id}]`);
+    normal.push(() => `ИЗВЕСТНАЯ ОШИБКА: ${summarizeClaimIndexLine(c.text)} [refuted; evidence=${evidenceList(c)}; ${c.id}]`);
   }
   if (input.includeCandidates) {
     const unchecked = new Set<EpistemicStatus>(['candidate', 'checking', 'corroborated', 'disputed']);
@@ -148,7 +150,7 @@ export function buildWorkingMemory(input: WorkingMemoryInput): string {
       if (!unchecked.has(c.status) || !open(c)) continue;
       used.add(c.id);
       if (c.status === 'candidate' && boardKeys.has(c.id)) continue;
-      normal.push(`НЕ ПРОВЕРЕНО: ${summarizeClaimIndexLine(c.text)} [${c.status}${topicTag(c)}; ${c.id}]`);
+      normal.push(() => `НЕ ПРОВЕРЕНО: ${summarizeClaimIndexLine(c.text)} [${c.status}${topicTag(c)}; ${c.id}]`);
     }
   }
 
@@ -165,7 +167,8 @@ export function buildWorkingMemory(input: WorkingMemoryInput): string {
     spent += line.length + 1;
   }
   let taken = 0;
-  for (const line of normal) {
+  for (const write of normal) {
+    const line = write();
     if (spent + line.length + 1 > budget) break;
     out.push(line);
     spent += line.length + 1;

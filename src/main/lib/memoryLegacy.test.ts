@@ -17,7 +17,7 @@ import {
 import { archiveFact, listArchived, listFacts, readFact, setInventorySync, writeFact, INVENTORY_FILE } from './memoryStore';
 
 const dirs: string[] = [];
-let warn: ReturnType<typeof vi.spyOn>;
+let warn: { mock: { calls: unknown[][] } };
 beforeEach(() => {
   process.env.AGENT_MEMORY_CONFIG_FILE = path.join(tmp(), 'memory.json');
   setInventorySync(syncActiveOrLegacyIndex);
@@ -97,7 +97,7 @@ describe('legacy-write routines', () => {
     fs.appendFileSync(log, '{"broken":\n');
     await legacyWrite(dir, 'extra', 'пишется');
     expect(readFact(dir, 'extra')!.body).toBe('пишется');
-    const lines = warn.mock.calls.map((c) => c.join(' '));
+    const lines = warn.mock.calls.map((c: unknown[]) => c.join(' '));
     expect(lines).toEqual([expect.stringMatching(/^\[cognitive shadow\] prepare: Повреждён observations\.jsonl/), expect.stringMatching(/^\[cognitive shadow\] mirror write: shadow mirror: Повреждён observations\.jsonl/)]);
     fs.writeFileSync(log, good);
 
