@@ -1,30 +1,15 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CognitiveMemoryStore } from './cognitiveMemoryStore';
 import { migrateLegacyMemory, shadowCompare } from './cognitiveMigration';
 import { archiveFact, deleteFact, snapshotFact, writeFact, setMemoryClock } from './memoryStore';
+import { fileTree, tempFolders } from '../../../test/harness/tempFolders';
 
-const dirs: string[] = [];
 afterEach(() => {
   setMemoryClock(null);
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
-function tmp(): string {
-  const d = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'cognitive-migration-')));
-  dirs.push(d);
-  return d;
-}
-/** Every file below the folder with its size and time: "nothing was written" compares two of these. */
-function tree(dir: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const rel of fs.readdirSync(dir, { recursive: true }) as string[]) {
-    const st = fs.statSync(path.join(dir, rel));
-    if (st.isFile()) out[rel] = `${st.size}:${st.mtimeMs}`;
-  }
-  return out;
-}
+const tmp = tempFolders('cognitive-migration');
 const fact = (dir: string, name: string, over: Record<string, unknown> = {}) => writeFact(dir, { name, description: `О ${name}`, type: 'project', body: `Тело ${name}`, ...over });
 const migrate = (store: CognitiveMemoryStore, dir: string) => migrateLegacyMemory(store, { expectedHead: store.getHead(), legacyDir: dir }) as Promise<any>;
 
@@ -145,9 +130,9 @@ describe('shadowCompare', () => {
     await observe('store-only', 'obs-1', { claim: { text: 'только в store' } });
     await store.archiveClaim({ expectedHead: store.getHead(), claimId: 'hidden' });
 
-    const before = tree(dir);
+    const before = fileTree(dir);
     const r = shadowCompare(store, dir, { at: 10 });
-    expect(tree(dir)).toEqual(before);
+    expect(fileTree(dir)).toEqual(before);
     expect(r).toMatchObject({
       readOnly: true,
       legacyDir: dir,

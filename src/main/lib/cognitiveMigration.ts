@@ -161,8 +161,22 @@ export function migrateLegacyMemory(
     // The file each claim id of this run was taken from, so that a second file of the same id is named.
     const liveFiles = new Map<string, string>();
     const archivedFiles = new Map<string, string>();
-    const sameIdWarning = (file: string, id: string, first: string) =>
-      `Файл "${file}" даёт тот же claim id "${id}", что и "${first}": импортирован только "${first}"`;
+    /** True for the first file of a claim id; a later one is named in a warning and passed over. */
+    const firstOfId = (seen: Map<string, string>, id: string, file: string): boolean => {
+      const first = seen.get(id);
+      if (first === undefined) {
+        seen.set(id, file);
+        return true;
+      }
+      warnings.push(`Файл "${file}" даёт тот же claim id "${id}", что и "${first}": импортирован только "${first}"`);
+      return false;
+    };
+    const importNew = (id: string, f: Fact, file: string, visibility: Visibility, into: string[]) => {
+      const made = lineageClaim(id, f, baseScope, visibility, versionsOf(dir, f, file), now);
+      upserts.push({ claim: made.claim, aliases: [f.name], previousVisibility: visibility === 'archive' ? 'warm' : null });
+      observations.push(...made.observations);
+      into.push(id);
+    };
 
     for (const f of live) {
       if (isPinnedName(f.name) || isHandoverClaimId(f.name)) {
@@ -171,12 +185,7 @@ export function migrateLegacyMemory(
       }
       const id = legacyFactToClaimId(f.name);
       const file = path.join(dir, `${f.name}.md`);
-      const first = liveFiles.get(id);
-      if (first !== undefined) {
-        warnings.push(sameIdWarning(file, id, first));
-        continue;
-      }
-      liveFiles.set(id, file);
+      if (!firstOfId(liveFiles, id, file)) continue;
       const existing = claimOfFact(snap, f.name);
       if (existing) {
         summary.skippedExisting.push(existing.id);
@@ -186,10 +195,7 @@ export function migrateLegacyMemory(
         }
         continue;
       }
-      const made = lineageClaim(id, f, baseScope, 'warm', versionsOf(dir, f, file), now);
-      upserts.push({ claim: made.claim, aliases: [f.name], previousVisibility: null });
-      observations.push(...made.observations);
-      summary.importedLive.push(id);
+      importNew(id, f, file, 'warm', summary.importedLive);
     }
 
     const procedures = [...snap.procedures.values()].map((e) => e.procedure);
@@ -201,12 +207,7 @@ export function migrateLegacyMemory(
         warnings.push(`Факт "${f.name}" есть и в live, и в archive: выбран live, дубликат archive не импортирован`);
         continue;
       }
-      const first = archivedFiles.get(id);
-      if (first !== undefined) {
-        warnings.push(sameIdWarning(file, id, first));
-        continue;
-      }
-      archivedFiles.set(id, file);
+      if (!firstOfId(archivedFiles, id, file)) continue;
       const existing = claimOfFact(snap, f.name);
       if (existing) {
         summary.skippedExisting.push(existing.id);
@@ -215,10 +216,7 @@ export function migrateLegacyMemory(
         }
         continue;
       }
-      const made = lineageClaim(id, f, baseScope, 'archive', versionsOf(dir, f, file), now);
-      upserts.push({ claim: made.claim, aliases: [f.name], previousVisibility: 'warm' });
-      observations.push(...made.observations);
-      summary.importedArchived.push(id);
+      importNew(id, f, file, 'archive', summary.importedArchived);
     }
 
     const result: Record<string, unknown> = { ...summary };

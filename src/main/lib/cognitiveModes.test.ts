@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sha256 } from './cognitiveCanonical';
@@ -20,21 +19,16 @@ import { newClaim } from './cognitiveMemoryCore';
 import { saveCognitiveMode } from './memoryConfig';
 import { cognitiveStore as linkedStore } from './memoryLink';
 import { readFact, writeFact } from './memoryStore';
+import { fileTree, tempFolders } from '../../../test/harness/tempFolders';
 
-const dirs: string[] = [];
 beforeEach(() => {
   process.env.AGENT_MEMORY_CONFIG_FILE = path.join(tmp(), 'memory.json');
 });
 afterEach(() => {
   delete process.env.AGENT_MEMORY_CONFIG_FILE;
   vi.restoreAllMocks();
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
-function tmp(): string {
-  const d = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'cognitive-modes-')));
-  dirs.push(d);
-  return d;
-}
+const tmp = tempFolders('cognitive-modes');
 const src = { kind: 'chat' as const, label: 'chat:1' };
 
 describe('mode machine and keys', () => {

@@ -330,9 +330,8 @@ export function cognitiveFacts(dir: string, archived = false): CognitiveFact[] {
 
 /** The claims' and procedures' meaning only: counts, revisions and times are left out. */
 export function cognitiveDigest(claims: readonly Claim[], procedures: readonly Procedure[]): string {
-  const c = [...claims]
-    .sort((a, b) => compareText(a.id, b.id))
-    .map((x) => ({
+  const inIdOrder = <T extends { id: string }>(xs: readonly T[]) => [...xs].sort((a, b) => compareText(a.id, b.id));
+  const c = inIdOrder(claims).map((x) => ({
       id: x.id,
       text: x.text,
       status: x.status,
@@ -346,9 +345,7 @@ export function cognitiveDigest(claims: readonly Claim[], procedures: readonly P
       evidenceIds: [...x.evidenceIds].sort(compareCodeUnits),
       relations: [...x.relations].sort((a, b) => compareCodeUnits(a.kind, b.kind) || compareCodeUnits(a.targetId, b.targetId)),
     }));
-  const p = [...procedures]
-    .sort((a, b) => compareText(a.id, b.id))
-    .map((x) => ({
+  const p = inIdOrder(procedures).map((x) => ({
       id: x.id,
       currentClaimId: x.currentClaimId,
       fallbackClaimId: x.fallbackClaimId,

@@ -1,20 +1,12 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { newClaim, newProcedure, type Claim, type Evidence, type Procedure } from './cognitiveMemoryCore';
 import { CognitiveMemoryStore } from './cognitiveMemoryStore';
 import { renderWorkingMemory, search, searchNegative } from './cognitiveSearch';
+import { fileTree, tempFolders } from '../../../test/harness/tempFolders';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
-function tmp(): string {
-  const d = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'cognitive-search-')));
-  dirs.push(d);
-  return d;
-}
+const tmp = tempFolders('cognitive-search');
 const claim = (id: string, text: string, over: Partial<Claim> = {}): Claim => ({ ...newClaim(id, text), status: 'verified', ...over });
 const ev = (id: string, claimId: string, actual: string): Evidence => ({
   id,

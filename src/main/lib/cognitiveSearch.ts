@@ -53,6 +53,17 @@ const json = <T>(v: unknown): T => JSON.parse(String(v)) as T;
 const isNum = (v: unknown): v is number => typeof v === 'number';
 const isText = (v: unknown): v is string => typeof v === 'string';
 
+/**
+ * Sets the optional fields whose columns hold a value: a number for the first map, a text for the
+ * second (parsed as JSON when `parseText`); a NULL column leaves its field out.
+ */
+function withOptional<T extends object>(rec: T, r: Row, numbers: Record<string, string>, texts: Record<string, string>, parseText = false): T {
+  const out = rec as Record<string, unknown>;
+  for (const [field, column] of Object.entries(numbers)) if (isNum(r[column])) out[field] = r[column];
+  for (const [field, column] of Object.entries(texts)) if (isText(r[column])) out[field] = parseText ? json(r[column]) : r[column];
+  return rec;
+}
+
 function claimFromRow(r: Row): Claim {
   const c: Claim = {
     id: String(r.id),
@@ -68,13 +79,7 @@ function claimFromRow(r: Row): Claim {
     relations: json(r.relations_json),
     revision: Number(r.revision),
   };
-  if (isNum(r.valid_from)) c.validFrom = r.valid_from;
-  if (isNum(r.valid_to)) c.validTo = r.valid_to;
-  if (isNum(r.first_heard)) c.firstHeard = r.first_heard;
-  if (isNum(r.last_heard)) c.lastHeard = r.last_heard;
-  if (isText(r.owner_approval_json)) c.ownerApproval = json(r.owner_approval_json);
-  if (isText(r.checking_attempt_json)) c.checkingAttempt = json(r.checking_attempt_json);
-  return c;
+  return withOptional(c, r, { validFrom: 'valid_from', validTo: 'valid_to', firstHeard: 'first_heard', lastHeard: 'last_heard' }, { ownerApproval: 'owner_approval_json', checkingAttempt: 'checking_attempt_json' }, true);
 }
 
 function evidenceFromRow(r: Row): Evidence {
@@ -92,11 +97,7 @@ function evidenceFromRow(r: Row): Evidence {
     result: r.result as Evidence['result'],
     artifacts: json(r.artifacts_json),
   };
-  if (isText(r.attempt_id)) e.attemptId = r.attempt_id;
-  if (isText(r.input_text)) e.input = r.input_text;
-  if (isText(r.expected_text)) e.expected = r.expected_text;
-  if (isText(r.limitations)) e.limitations = r.limitations;
-  return e;
+  return withOptional(e, r, {}, { attemptId: 'attempt_id', input: 'input_text', expected: 'expected_text', limitations: 'limitations' });
 }
 
 function procedureFromRow(r: Row): Procedure {
@@ -110,11 +111,7 @@ function procedureFromRow(r: Row): Procedure {
     history: json(r.history_json),
     revision: Number(r.revision),
   };
-  if (isText(r.current_claim_id)) p.currentClaimId = r.current_claim_id;
-  if (isText(r.fallback_claim_id)) p.fallbackClaimId = r.fallback_claim_id;
-  if (isNum(r.last_success_at)) p.lastSuccessAt = r.last_success_at;
-  if (isNum(r.last_failure_at)) p.lastFailureAt = r.last_failure_at;
-  return p;
+  return withOptional(p, r, { lastSuccessAt: 'last_success_at', lastFailureAt: 'last_failure_at' }, { currentClaimId: 'current_claim_id', fallbackClaimId: 'fallback_claim_id' });
 }
 
 /** Whether the index may answer now; rebuilds it where the options allow, false means "no hits". */

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startWriter } from '../../../test/fakes/cognitiveWriter';
@@ -15,8 +14,8 @@ import {
   syncActiveOrLegacyIndex,
 } from './memoryLegacy';
 import { archiveFact, listArchived, listFacts, readFact, setInventorySync, writeFact, INVENTORY_FILE } from './memoryStore';
+import { fileTree, tempFolders } from '../../../test/harness/tempFolders';
 
-const dirs: string[] = [];
 let warn: { mock: { calls: unknown[][] } };
 beforeEach(() => {
   process.env.AGENT_MEMORY_CONFIG_FILE = path.join(tmp(), 'memory.json');
@@ -27,21 +26,8 @@ afterEach(() => {
   delete process.env.AGENT_MEMORY_CONFIG_FILE;
   setInventorySync(null);
   vi.restoreAllMocks();
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
-function tmp(): string {
-  const d = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'memory-legacy-')));
-  dirs.push(d);
-  return d;
-}
-function tree(dir: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const rel of fs.readdirSync(dir, { recursive: true }) as string[]) {
-    const st = fs.statSync(path.join(dir, rel));
-    if (st.isFile()) out[rel] = `${st.size}:${st.mtimeMs}`;
-  }
-  return out;
-}
+const tmp = tempFolders('memory-legacy');
 const STORE_FILES = ['observations.jsonl', 'cognitive.sqlite', 'claims'];
 const ctx = { chatId: 'chat-1', run: { model: 'm1' }, root: null };
 
@@ -117,9 +103,9 @@ describe('legacy-write routines', () => {
     expect(inventory.split('\n')[0]).toContain('[handover_desk](handover_desk.md)');
     expect(inventory).toContain('[deploy-candidate-');
 
-    const before = tree(dir);
+    const before = fileTree(dir);
     await expect(move(dir, 'legacy')).rejects.toThrow('active → legacy запрещён: старые MD не содержат статусы/evidence/procedures. Используй shadow или ручной restore из .rollback');
-    expect(tree(dir)).toEqual(before);
+    expect(fileTree(dir)).toEqual(before);
     expect(cognitiveMode(dir)).toBe('active');
 
     await store.archiveClaim({ expectedHead: store.getHead(), claimId: 'extra' });
