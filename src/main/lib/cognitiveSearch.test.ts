@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { newClaim, newProcedure, type Claim, type Evidence, type Procedure } from './cognitiveMemoryCore';
 import { CognitiveMemoryStore } from './cognitiveMemoryStore';
+import { cognitiveDigest } from './cognitiveModes';
 import { renderWorkingMemory, search, searchNegative } from './cognitiveSearch';
 import { fileTree, tempFolders } from '../../../test/harness/tempFolders';
 
@@ -138,6 +139,20 @@ describe('searchNegative and renderWorkingMemory', () => {
     );
     // For a context where the procedure's scope does not apply but is compatible, search leaves the claim out.
     expect(searchNegative(store, { context: { project: '/p' } }).map((h) => [h.claim.id, h.score, h.avoidForProcedures])).toEqual([['arch', 5, ['p-any']]]);
+  });
+
+  it('gives the same bytes and digest after repeated observations', async () => {
+    const store = await fixture();
+    const opts = { context: { os: 'linux' }, at: 5, includeCandidates: true };
+    const text = renderWorkingMemory(store, opts);
+    const digest = cognitiveDigest(store.listClaims(), store.listProcedures());
+    for (const id of ['again-1', 'again-2']) {
+      const r = await store.observe({ expectedHead: store.getHead(), observation: { id, claimId: 'alpha', at: 9, text: 'deploy through pipeline', source: { kind: 'chat', label: 'c' }, independenceKey: id } });
+      expect(r.ok).toBe(true);
+    }
+    expect(store.getClaim('alpha')!.heardCount).toBe(2);
+    expect(renderWorkingMemory(store, opts)).toBe(text);
+    expect(cognitiveDigest(store.listClaims(), store.listProcedures())).toBe(digest);
   });
 
   it('renders the working memory of the store', async () => {
