@@ -9,10 +9,16 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CognitiveMemoryStore } from '../src/main/lib/cognitiveMemoryStore';
 import { newClaim, observeClaim, type Observation } from '../src/main/lib/cognitiveMemoryCore';
-import { serializeClaimMarkdown } from '../src/main/lib/cognitiveDocs';
 import { serializeObservationRecord } from '../src/main/lib/cognitiveLog';
 import { clearSnapshotCache, loadCanonicalSnapshot } from '../src/main/lib/cognitiveSnapshot';
 import { writeSqliteIndexAtomically, INDEX_DDL } from '../src/main/lib/cognitiveIndex';
+import { serializeClaimMarkdown, serializeEvidenceMarkdown } from '../src/main/lib/cognitiveDocs';
+import { shadowMigrate } from '../src/main/lib/cognitiveModes';
+import { renderWorkingMemory, search } from '../src/main/lib/cognitiveSearch';
+import { buildWorkingMemory } from '../src/main/lib/cognitiveWorking';
+import { saveCognitiveMode } from '../src/main/lib/memoryConfig';
+import { mirrorAfterLegacyWrite, prepareLegacyMutation } from '../src/main/lib/memoryLegacy';
+import { writeFact } from '../src/main/lib/memoryStore';
 import { median, report } from './report';
 
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -209,4 +215,100 @@ function bareCommits(n: number): number[] {
   report('медиана коммита в большом хранилище', median(commits), 'мс');
   const parity = store.parityReport();
   if (!parity.ok) throw new Error('parity is not ok after the bench commits');
+}
+
+// ---- a legacy write in a shadow folder of 1,000 facts beside the same write in a legacy folder ----
+{
+  process.env.AGENT_MEMORY_CONFIG_FILE = path.join(tmp('config'), 'memory.json');
+  const FACTS = 1000;
+  const folder = (tag: string) => {
+    const dir = fs.realpathSync(tmp(tag));
+    for (let i = 0; i < FACTS; i++) {
+      writeFact(dir, { name: `fact-${i}`, description: `Факт ${i}`, type: 'project', body: `Сборка ${i} идёт через npm run build` });
+    }
+    return dir;
+  };
+  const ctx = { chatId: 'bench', run: { model: 'bench-model' }, root: null };
+  const legacyWrite = async (dir: string, i: number) => {
+    const t0 = performance.now();
+    await prepareLegacyMutation(dir, 'global', null);
+    writeFact(dir, { name: `fact-${i % FACTS}`, description: `Факт ${i}`, type: 'project', body: `Правка ${i}` });
+    await mirrorAfterLegacyWrite(dir, `fact-${i % FACTS}`, 'global', ctx);
+    return performance.now() - t0;
+  };
+  const shadow = folder('shadow');
+  const legacy = folder('legacy');
+  saveCognitiveMode(shadow, 'shadow');
+  const t0 = performance.now();
+  await shadowMigrate(shadow);
+  report('shadowMigrate папки из 1 000 фактов', performance.now() - t0, 'мс');
+  const inShadow: number[] = [];
+  const inLegacy: number[] = [];
+  for (let i = 0; i < 12; i++) {
+    inShadow.push(await legacyWrite(shadow, i));
+    inLegacy.push(await legacyWrite(legacy, i));
+  }
+  report('запись факта в shadow-папке из 1 000 фактов', median(inShadow.slice(2)), 'мс', 400);
+  report('та же запись в legacy-папке', median(inLegacy.slice(2)), 'мс');
+}
+
+// ---- search and working memory over 10,000 claims with 10,000 evidence records ----
+{
+  const CLAIMS = 10_000;
+  const dir = fs.realpathSync(tmp('search'));
+  for (const d of ['claims', 'evidence']) fs.mkdirSync(path.join(dir, d));
+  for (let i = 0; i < CLAIMS; i++) {
+    const id = `claim-${i}`;
+    const e = {
+      id: `ev-${i}`,
+      claimId: id,
+      claimRevision: 1,
+      at: 1_700_000_000_000,
+      by: 'bench',
+      kind: 'test' as const,
+      environment: {},
+      coveredScope: {},
+      method: 'npm test',
+      actual: i % 10 === 0 ? 'сборка зелёная на staging' : 'ok',
+      result: 'pass' as const,
+      artifacts: [],
+    };
+    const c = { ...newClaim(id, `Утверждение ${i}: деплой идёт через pipeline ${i % 97}`), status: 'verified' as const, evidenceIds: [e.id] };
+    fs.writeFileSync(path.join(dir, 'claims', `${id}.md`), serializeClaimMarkdown(c));
+    fs.writeFileSync(path.join(dir, 'evidence', `${e.id}.md`), serializeEvidenceMarkdown(e));
+  }
+  writeSqliteIndexAtomically(path.join(dir, 'cognitive.sqlite'), loadCanonicalSnapshot(dir));
+  const store = new CognitiveMemoryStore(dir);
+  store.getHead();
+  const searches: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    gc?.();
+    const t0 = performance.now();
+    const hits = search(store, 'деплой staging');
+    searches.push(performance.now() - t0);
+    if (!hits.length) throw new Error('search found nothing');
+  }
+  report('search по 10 000 claims и 10 000 evidence (с parity)', median(searches.slice(2)), 'мс', 500);
+  const renders: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const t0 = performance.now();
+    renderWorkingMemory(store);
+    renders.push(performance.now() - t0);
+  }
+  report('renderWorkingMemory тех же claims', median(renders.slice(2)), 'мс', 50);
+  // The split of that figure: the snapshot's freshness check stats every document file.
+  const snap = loadCanonicalSnapshot(dir);
+  const input = { claims: [...snap.claims.values()].map((e) => e.claim), procedures: [], context: {}, at: Date.now(), maxChars: 8000 };
+  const builds: number[] = [];
+  const checks: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    let t0 = performance.now();
+    buildWorkingMemory(input);
+    builds.push(performance.now() - t0);
+    t0 = performance.now();
+    loadCanonicalSnapshot(dir);
+    checks.push(performance.now() - t0);
+  }
+  report('  из них текст из снимка (buildWorkingMemory)', median(builds.slice(2)), 'мс');
+  report('  из них сверка снимка с 20 000 файлов', median(checks.slice(2)), 'мс');
 }

@@ -1,5 +1,7 @@
 // What the core asks of memory and recall. The memory plug-in plugs its handover bindings and its
 // recall index cache in through the setters; until it does, no chat has a binding or an index.
+import type { CognitiveMemoryStore } from './cognitiveMemoryStore';
+import { cognitiveStore as storeOfFolder } from './cognitiveModes';
 
 export interface HandoverBinding {
   /** Memory folder that holds the note. */
@@ -67,3 +69,8 @@ export const recallCache: RecallCacheLike = {
     }
   },
 };
+
+/** The memory folder's one cognitive store in this process (compaction only reads from it). */
+export function cognitiveStore(dir: string): CognitiveMemoryStore {
+  return storeOfFolder(dir);
+}

@@ -286,6 +286,16 @@ export function ensureBoardOnly(dir: string): boolean {
   return false;
 }
 
+/**
+ * How a fact write brings the inventory up to date: from the fact files unless the memory plug-in puts
+ * in a rebuild that follows the folder's cognitive mode; null puts the plain rebuild back.
+ */
+let inventorySync: (dir: string) => void = (dir) => void syncIndex(dir);
+
+export function setInventorySync(fn: ((dir: string) => void) | null): void {
+  inventorySync = fn ?? ((dir) => void syncIndex(dir));
+}
+
 /** Rebuilds MEMORY_full.md (only when its text changes) and makes sure a board exists. */
 export function syncIndex(dir: string, factsOverride?: readonly Fact[]): string {
   const inventory = path.join(dir, INVENTORY_FILE);
@@ -320,7 +330,7 @@ export function writeFact(dir: string, f: FactInput): { created: boolean; name: 
   const topic = f.topic === undefined ? prev?.topic : normTopic(f.topic);
   if (f.expires === undefined) expires = prev?.expires;
   replaceFile(file, serializeFact({ name, description, type: f.type, body, topic, expires }));
-  syncIndex(dir);
+  inventorySync(dir);
   return { created, name };
 }
 
@@ -495,7 +505,7 @@ export function archiveFact(dir: string, name: unknown, restore = false): boolea
     delete times[n];
     writeTimes(timesFile, times);
   }
-  syncIndex(dir);
+  inventorySync(dir);
   syncArchiveIndex(dir);
   return true;
 }
@@ -520,7 +530,7 @@ export function deleteFact(dir: string, name: unknown): boolean {
   let target = path.join(trash, `${n}.${stamp}.md`);
   for (let i = 2; entryExists(target); i++) target = path.join(trash, `${n}.${stamp}_${i}.md`);
   fs.renameSync(file, target);
-  syncIndex(dir);
+  inventorySync(dir);
   if (trashHook) {
     try {
       trashHook(target);

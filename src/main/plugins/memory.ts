@@ -1,11 +1,13 @@
 // Plug-in: memory. Hands the chats' handover bindings to the core, sends the memory-changed notice
-// through the host's broadcast, and passes trashed fact copies on to the recycle bin.
+// through the host's broadcast, passes trashed fact copies on to the recycle bin, and has fact writes
+// rebuild the inventory by the folder's cognitive mode.
 import { PEV } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
 import { memoryHandoverLink } from '../lib/memoryBindings';
 import { setMemoryChangedSender } from '../lib/memoryConfig';
 import { setMemoryHandoverLink } from '../lib/memoryLink';
-import { setFactTrashHook } from '../lib/memoryStore';
+import { syncActiveOrLegacyIndex } from '../lib/memoryLegacy';
+import { setFactTrashHook, setInventorySync } from '../lib/memoryStore';
 import { moveToTrash } from './trash';
 
 /** Starts the move of a trashed copy to the recycle bin without waiting; a later failure is logged. */
@@ -14,6 +16,8 @@ function trashToRecycleBin(file: string): void {
 }
 
 setFactTrashHook(trashToRecycleBin);
+// A fact write in an active folder lists the store's live claims in the inventory, not the fact files.
+setInventorySync(syncActiveOrLegacyIndex);
 
 export function register(api: Pick<PluginApi, 'broadcast'>): void {
   setMemoryChangedSender(() => api.broadcast(PEV.memoryChanged, null));
