@@ -1,6 +1,5 @@
 // What the core asks of memory and recall. The memory plug-in plugs its handover bindings and its
 // recall index cache in through the setters; until it does, no chat has a binding or an index.
-import type { CognitiveMemoryStore } from './cognitiveMemoryStore';
 
 export interface HandoverBinding {
   /** Memory folder that holds the note. */
@@ -71,6 +70,7 @@ export const recallCache: RecallCacheLike = {
 
 // The cognitive store of a memory folder. Until the cognitive memory plug-in is present, no folder has
 // one: callers log the refusal and go on without it.
+import type { CognitiveMemoryStore } from './cognitiveMemoryStore';
 
 export function cognitiveStore(dir: string): CognitiveMemoryStore {
   throw new Error(`Когнитивная память недоступна для папки ${dir}`);
