@@ -73,6 +73,11 @@ describe('restore sources', () => {
     if (!files && !skills) expect(r.text).toBeNull();
   });
 
+  it('tells files apart by their whole path, quotes in it included', () => {
+    const r = buildPostCompactRestore([read(1, 'a"b.ts', 'first'), read(2, 'a"c.ts', 'second'), read(3, 'a"b.ts', 'third')], settings);
+    expect([r.files, r.text!.includes('second'), r.text!.includes('third'), r.text!.includes('first')]).toEqual([2, true, true, false]);
+  });
+
   it('leaves out what the kept tail shows verbatim', () => {
     const r = buildPostCompactRestore([read(1, 'a.ts', 'a'), read(2, 'b.ts', 'b')], settings, [read(9, 'a.ts', 'a again')]);
     expect(r.files).toBe(1);

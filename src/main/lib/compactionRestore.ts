@@ -78,13 +78,44 @@ function sourceOf(m: RestoreSourceMessage): Source | null {
 
 const EMPTY: RestoreResult = Object.freeze({ text: null, files: 0, skills: 0, truncated: 0, omitted: 0, estimatedTokens: 0 }) as RestoreResult;
 
-/** The newest `count` distinct sources of one kind, oldest first. */
-function newest(sources: readonly Source[], kind: Kind, count: number): Source[] {
+const KEY_FIELD: Readonly<Record<Kind, string>> = { read_file: 'path', skill_load: 'name' };
+
+/**
+ * The key of a stored result whose text opens with that field, read without parsing the whole result;
+ * null when the text opens otherwise. Only used to pass over results whose key is taken already.
+ */
+function leadingKey(content: unknown, kind: Kind): string | null {
+  if (typeof content !== 'string') return null;
+  const open = `{"${KEY_FIELD[kind]}":"`;
+  if (!content.startsWith(open)) return null;
+  for (let i = open.length; i < content.length; i++) {
+    const c = content.charCodeAt(i);
+    if (c === 92) i++;
+    else if (c === 34) {
+      try {
+        return (JSON.parse(content.slice(open.length - 1, i + 1)) as string).trim();
+      } catch {
+        return null;
+      }
+    }
+  }
+  return null;
+}
+
+/**
+ * The newest `count` distinct sources of one kind that the tail does not show, oldest first. Walks
+ * from the end and reads a stored result only while more are wanted.
+ */
+function newest(messages: readonly RestoreSourceMessage[], kind: Kind, count: number, inTail: ReadonlySet<string>): Source[] {
   const taken: Source[] = [];
   const keys = new Set<string>();
-  for (let i = sources.length - 1; i >= 0 && taken.length < count; i--) {
-    const s = sources[i];
-    if (s.kind !== kind || keys.has(s.key)) continue;
+  for (let i = messages.length - 1; i >= 0 && taken.length < count; i--) {
+    const m = messages[i];
+    if (m.role !== 'tool' || m.name !== kind) continue;
+    const lead = leadingKey(m.content, kind);
+    if (lead !== null && keys.has(lead)) continue;
+    const s = sourceOf(m);
+    if (!s || keys.has(s.key) || inTail.has(`${kind}\u0000${s.key}`)) continue;
     keys.add(s.key);
     taken.push(s);
   }
@@ -170,13 +201,8 @@ export function buildPostCompactRestore(
     const s = sourceOf(m);
     if (s) inTail.add(`${s.kind}\u0000${s.key}`);
   }
-  const sources: Source[] = [];
-  for (const m of messages) {
-    const s = sourceOf(m);
-    if (s && !inTail.has(`${s.kind}\u0000${s.key}`)) sources.push(s);
-  }
-  const files = newest(sources, 'read_file', settings.restoreFileCount);
-  const skills = settings.restoreSkills ? newest(sources, 'skill_load', settings.restoreSkillCount) : [];
+  const files = newest(messages, 'read_file', settings.restoreFileCount, inTail);
+  const skills = settings.restoreSkills ? newest(messages, 'skill_load', settings.restoreSkillCount, inTail) : [];
   if (!files.length && !skills.length) return { ...EMPTY };
   const perSource = settings.restorePerFileTokens * 4;
   let remaining = Math.max(0, settings.restoreTotalTokens * 4 - RESTORE_HEADER.length - RESTORE_FOOTER.length - OMIT_RESERVE_CHARS - SEPARATOR_CHARS);
