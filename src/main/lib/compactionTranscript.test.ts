@@ -98,8 +98,10 @@ describe('the summariser instructions', () => {
   });
 
   it('names the thirteen sections, in order, under headings the answer parser reads', () => {
-    // the model echoes each heading on a line of its own
-    const keys = lines.slice(6, 19).map((l) => headingKey(l.split(' — ')[0])?.key);
+    // the model echoes each heading on a line of its own: the text before the dash that opens its description
+    const headings = lines.slice(6, 19).map((l) => /^(.+?) — (?![А-ЯЁ]{2})/u.exec(l)![1]);
+    expect(headings[7]).toBe('ПРАВИЛА ПОЛЬЗОВАТЕЛЯ — ТОЛЬКО НОВЫЕ ИЛИ ИЗМЕНИВШИЕСЯ');
+    const keys = headings.map((h) => headingKey(h)?.key);
     expect(keys).toEqual(['goal', 'status', 'done', 'verified', 'unverified', 'facts', 'decisions', 'rules', 'pitfalls', 'closed', 'promised', 'waiting', 'next']);
   });
 });
