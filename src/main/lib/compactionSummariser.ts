@@ -6,6 +6,7 @@ import type { ApiMessage, Connection } from '../../shared/types';
 import { isSessionAgentPreset } from '../../shared/presets';
 import { chatCompletion } from '../llm';
 import type { ChatResult } from '../llm/types';
+import type { ToolSpec } from '../types';
 import { getConnection, keyName } from '../settings';
 import { getSecret } from '../secrets';
 import { addCacheMarks, cacheFamily, isClaudeModel } from './cacheMarks';
@@ -300,7 +301,7 @@ export async function ask(
               { role: 'system', content: system },
               { role: 'user', content: user },
             ],
-        tools: useReplay ? (useReplay.prefix.tools as never) : undefined,
+        tools: useReplay ? (useReplay.prefix.tools as ToolSpec[]) : undefined,
         toolChoice: useReplay ? 'none' : 'auto',
         effort: 'off',
         preset: conn.preset,
