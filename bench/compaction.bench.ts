@@ -53,5 +53,51 @@ function fillChat(n: number): string {
   report('pairsFor и estimateTokens: 20000 сообщений (медиана)', large, 'ms', 20);
   report('  отношение 20000 к 1000', large / small, '×', 25);
 }
+
+// The summariser's transcript and parts of a long head, and the restore builder over many reads (of
+// three files, so that every result is looked at).
+{
+  const { renderTranscript, planChunks } = await import('../src/main/lib/compactionTranscript');
+  const { buildPostCompactRestore } = await import('../src/main/lib/compactionRestore');
+  const { DEFAULT_COMPACTION } = await import('../src/main/lib/compactionRules');
+  const t0 = Date.UTC(2026, 0, 1);
+  const head = Array.from({ length: 20_000 }, (_, i) => {
+    const role = (['user', 'assistant', 'tool'] as const)[i % 3];
+    const text = `${role} ${i} `.padEnd(200, 'текст сообщения ');
+    return role === 'tool'
+      ? { role, content: text, seq: i + 1, at: t0 + i * 1000, name: 'read_file', tool_call_id: `t${i}` }
+      : { role, content: text, seq: i + 1, at: t0 + i * 1000 };
+  });
+  const chars = head.reduce((n, m) => n + m.content.length, 0);
+  const times: number[] = [];
+  let transcript = '';
+  let growth = 0;
+  for (let i = 0; i < 7; i++) {
+    (globalThis as { gc?: () => void }).gc?.();
+    const before = process.memoryUsage().heapUsed;
+    const a = performance.now();
+    transcript = renderTranscript(head as never, 4000, 1);
+    planChunks(head as never, 200_000);
+    times.push(performance.now() - a);
+    growth = Math.max(growth, process.memoryUsage().heapUsed - before);
+  }
+  report(`renderTranscript и planChunks: 20000 сообщений, ${(chars / 1e6).toFixed(1)} млн симв. (медиана)`, median(times), 'ms', 400);
+  report('  прирост кучи к размеру расшифровки (UTF-16)', growth / (transcript.length * 2), '×', 4);
+
+  const body = 'строка файла 0123456789\n'.repeat(850).slice(0, 20_000);
+  const restoreHead = Array.from({ length: 10_000 }, (_, i) =>
+    i % 5 === 0
+      ? { role: 'tool', name: 'read_file', seq: i + 1, content: JSON.stringify({ path: `src/f${i % 3}.ts`, content: body }) }
+      : { role: i % 2 ? 'assistant' : 'user', seq: i + 1, content: `сообщение ${i}` },
+  );
+  const restoreTimes: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    const a = performance.now();
+    buildPostCompactRestore(restoreHead, DEFAULT_COMPACTION);
+    restoreTimes.push(performance.now() - a);
+  }
+  report('buildPostCompactRestore: 10000 сообщений, 2000 read_file по 20 КБ (медиана)', median(restoreTimes), 'ms', 30);
+}
+
 db.closeDb();
 fs.rmSync(dir, { recursive: true, force: true });

@@ -5,7 +5,8 @@
 import { spawn } from 'node:child_process';
 import type Database from 'better-sqlite3';
 import path from 'node:path';
-import type { Chat, PermissionRequest } from '../../shared/types';
+import type { Chat, Connection, PermissionRequest } from '../../shared/types';
+import { isOpenRouter } from '../../shared/effort';
 import { isSubChat } from '../../shared/chatKind';
 import type { RunInfo } from '../types';
 import { APP_NAME, userDataPath } from '../platform/paths';
@@ -82,6 +83,12 @@ export function clearTodosOnFinish(chatId: string, allowForgotten = true): boole
 
 export interface TaskSteering {
   goalBeforeFinish(chatId: string, lastReply: string): string | null;
+  /** The chat's goal condition text, or null. */
+  getGoal(chatId: string): string | null;
+  /** The chat's newest approved plan proposal, or null. */
+  latestApprovedPlan(chatId: string): { plan: string; steps: string[] } | null;
+  /** The chat has inbox notes the model has not seen yet. */
+  hasPendingInbox(chatId: string): boolean;
   reviewOpenPlan(o: ReviewOpenPlanInput): Promise<TaskVerdict | null>;
   isAutopilotChain(chatId: string): boolean;
   maybeAutoTitle(info: RunInfo, expectedTitle: string, userText: string): Promise<void>;
@@ -121,6 +128,33 @@ export async function reviewOpenPlan(o: ReviewOpenPlanInput): Promise<TaskVerdic
   } catch (e) {
     if (!o.signal?.aborted) warn('[task-verifier]', e);
     return null;
+  }
+}
+
+/** The chat's goal condition, or null (none set, no goal plug-in, or a read error). */
+export function getGoal(chatId: string): string | null {
+  try {
+    return steering.getGoal?.(chatId) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The chat's newest approved plan proposal, or null (none, no plan plug-in, or a read error). */
+export function latestApprovedPlan(chatId: string): { plan: string; steps: string[] } | null {
+  try {
+    return steering.latestApprovedPlan?.(chatId) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Inbox notes the model has not seen yet; false without the inbox plug-in. */
+export function hasPendingInbox(chatId: string): boolean {
+  try {
+    return steering.hasPendingInbox?.(chatId) === true;
+  } catch {
+    return false;
   }
 }
 
@@ -164,6 +198,16 @@ export function ownAssistantMemoryDir(chat: Partial<RoleFields> | null | undefin
 /** `helper-models.json`, read afresh on every call; missing or broken gives the defaults. */
 export function loadHelperConfig(): HelperConfig {
   return normalizeHelperConfig(readJsonFile(userDataPath('helper-models.json')).value);
+}
+
+/** OpenRouter connections serve helper calls only while the helper settings allow it. */
+export function helperConnectionAllowed(conn: Pick<Connection, 'preset' | 'baseUrl'>, config: Pick<HelperConfig, 'allowOpenRouter'>): boolean {
+  return config.allowOpenRouter || !isOpenRouter(conn);
+}
+
+/** Handovers belong to ordinary chats and persistent assistants, never to one-off sub-chats. */
+export function handoverAllowedForChat(isSubagent: boolean, persistent: boolean): boolean {
+  return !isSubagent || persistent;
 }
 
 // ---------------------------------------------------------------------------------------------

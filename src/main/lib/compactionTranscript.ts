@@ -1,0 +1,83 @@
+// The old part of a conversation as the summariser reads it: one plain Russian text with a label per
+// message, long messages and tool results clipped, tool output reduced step by step when the request
+// does not fit, and a long head divided into parts that are summarised one after another.
+import type { ApiMessage } from '../../shared/types';
+import { stripServiceToolOutput } from '../core/messages';
+import { clip, contentText, isRealUserMessage } from './userMsg';
+
+export { clip } from './userMsg';
+export { chunkBudgetChars, TOOL_DROP_STEPS } from './compactionRules';
+export { isContextOverflowError } from '../llm/overflow';
+
+/** A history message with its number, creation time and stored meta. */
+export type LabelledMessage = ApiMessage & { seq?: number; at?: number; meta?: Record<string, unknown> | null };
+
+const CALL_ARGS_MAX = 600;
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** "[#57 03.12 14:05] " in local time, "[#7] " without a time, "" without a number. */
+export function msgLabel(m: { seq?: unknown; at?: unknown }): string {
+  if (typeof m.seq !== 'number' || !Number.isFinite(m.seq)) return '';
+  if (typeof m.at !== 'number' || !Number.isFinite(m.at)) return `[#${m.seq}] `;
+  const d = new Date(m.at);
+  return `[#${m.seq} ${two(d.getDate())}.${two(d.getMonth() + 1)} ${two(d.getHours())}:${two(d.getMinutes())}] `;
+}
+
+/** One message's block, or null when the message gives none. */
+function renderOne(m: LabelledMessage, perMessage: number, toolKeep: number): string | null {
+  if (m.role === 'system') return null;
+  const label = msgLabel(m);
+  if (m.role === 'user') {
+    if (!isRealUserMessage(m)) return null;
+    return `${label}ПОЛЬЗОВАТЕЛЬ:\n${clip(contentText(m.content), perMessage)}`;
+  }
+  if (m.role === 'assistant') {
+    let out = `${label}АССИСТЕНТ:`;
+    const text = contentText(m.content);
+    if (text) out += `\n${clip(text, perMessage)}`;
+    const calls = m.tool_calls ?? [];
+    if (calls.length) {
+      out += `\n${calls.map((c) => `  → вызов ${c.function?.name ?? ''}(${clip(String(c.function?.arguments ?? ''), CALL_ARGS_MAX)})`).join('\n')}`;
+    }
+    return out;
+  }
+  const raw = contentText(m.content);
+  const text = stripServiceToolOutput(raw);
+  if (raw && !text.trim()) return null;
+  const limit = Math.floor(Math.min(perMessage, 2000) * toolKeep);
+  const body = limit > 0 ? clip(text, limit) : `[результат опущен, ${text.length} симв.]`;
+  return `${label}РЕЗУЛЬТАТ ${m.name || 'инструмента'}:\n${body}`;
+}
+
+/** The transcript: one block per message that gives one, separated by empty lines. */
+export function renderTranscript(messages: readonly LabelledMessage[], perMessage = 4000, toolKeep = 1): string {
+  const blocks: string[] = [];
+  for (const m of messages) {
+    const b = renderOne(m, perMessage, toolKeep);
+    if (b !== null) blocks.push(b);
+  }
+  return blocks.join('\n\n');
+}
+
+/**
+ * Consecutive parts of at most `budgetChars` transcript characters each, in order; a message is never
+ * split, so one larger than the budget makes a part of its own.
+ */
+export function planChunks<T extends LabelledMessage>(messages: readonly T[], budgetChars: number): T[][] {
+  const parts: T[][] = [];
+  let cur: T[] = [];
+  let size = 0;
+  for (const m of messages) {
+    const w = renderOne(m, 4000, 1)?.length ?? 0;
+    if (cur.length && size + w > budgetChars) {
+      parts.push(cur);
+      cur = [];
+      size = 0;
+    }
+    cur.push(m);
+    size += w;
+  }
+  if (cur.length) parts.push(cur);
+  return parts;
+}
