@@ -114,7 +114,10 @@ describe('canonical memory in the tail', () => {
 
     saveCognitiveMode(project, 'active');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(buildCognitiveCompactionContext(chat.id, 'x')).toEqual({ count: 0, text: null });
+    const broken = (dir: string): CognitiveMemoryStore => {
+      throw new Error(`хранилище ${dir} повреждено`);
+    };
+    expect(buildCognitiveCompactionContext(chat.id, 'x', broken)).toEqual({ count: 0, text: null });
     expect(warn.mock.calls[0][0]).toBe(`[compaction] cognitive manifest dir (${project}):`);
     expect(buildCognitiveCompactionContext('no-such-chat', 'x')).toEqual({ count: 0, text: null });
     expect(warn.mock.calls[1][0]).toBe('[compaction] cognitive manifest (no-such-chat):');
