@@ -58,7 +58,7 @@ function fillChat(n: number): string {
 // three files, so that every result is looked at).
 {
   const { renderTranscript, planChunks } = await import('../src/main/lib/compactionTranscript');
-  const { buildPostCompactRestore } = await import('../src/main/lib/compactionRestore');
+  const { buildPostCompactRestore } = await import('../src/main/lib/postCompactRestore');
   const { DEFAULT_COMPACTION } = await import('../src/main/lib/compactionRules');
   const t0 = Date.UTC(2026, 0, 1);
   const head = Array.from({ length: 20_000 }, (_, i) => {

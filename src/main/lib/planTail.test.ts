@@ -10,7 +10,7 @@ process.env.QUARROW_USERDATA = path.join(base, 'ud');
 
 import * as db from '../db';
 import { CognitiveMemoryStore } from './cognitiveMemoryStore';
-import { buildCognitiveCompactionContext, COGNITIVE_HEADING, planAndGoalTail, planTailText } from './compactionTail';
+import { buildCognitiveCompactionContext, COGNITIVE_HEADING, planAndGoalTail, planTailText } from './planTail';
 import { saveCognitiveMode } from './memoryConfig';
 import { globalMemoryDir, projectMemoryDir } from './memoryPaths';
 import { resetTaskSteering, setTaskSteering, setTodoStore, type TodoItem } from './taskHelpers';

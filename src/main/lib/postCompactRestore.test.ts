@@ -3,14 +3,14 @@ import { DEFAULT_COMPACTION } from './compactionRules';
 import {
   buildPostCompactRestore,
   capRestoreToWindow,
-  clipRestoreBlock,
+  clipBlock,
   middleClip,
   RESTORE_FOOTER,
   RESTORE_HEADER,
   restoreOverheadTokens,
   restoreSkipReason,
   type RestoreSourceMessage,
-} from './compactionRestore';
+} from './postCompactRestore';
 
 const settings = { ...DEFAULT_COMPACTION };
 const read = (seq: number, path: string, content: string, extra: object = {}): RestoreSourceMessage => ({
@@ -102,27 +102,27 @@ describe('clipping a block', () => {
   it('keeps whole lines from the top and names how many are hidden', () => {
     const lines = Array.from({ length: 30 }, (_, i) => `line ${String(i).padStart(2, '0')}`);
     // 200 − 6 (heading) − 133 (marker) leaves 61 characters: seven lines of 7 and their breaks
-    const b = clipRestoreBlock('### H', lines.join('\n'), 200, cont, short);
+    const b = clipBlock('### H', lines.join('\n'), 200, cont, short);
     expect(b).toEqual({ text: `### H\n${lines.slice(0, 7).join('\n')}${marker(23, cont)}`, truncated: true, overflow: false });
   });
 
   it('keeps a prefix of a single long line, with no line count', () => {
-    expect(clipRestoreBlock('### H', 'x'.repeat(500), 300, cont, short).text).toBe(`### H\n${'x'.repeat(162)}${marker(0, cont)}`);
+    expect(clipBlock('### H', 'x'.repeat(500), 300, cont, short).text).toBe(`### H\n${'x'.repeat(162)}${marker(0, cont)}`);
   });
 
   it('falls back to the short continuation, then to a middle-clipped heading, then overflows', () => {
-    expect(clipRestoreBlock('### H', 'x'.repeat(500), 120, cont, short).text).toBe(`### H\n${'x'.repeat(38)}${marker(0, short)}`);
+    expect(clipBlock('### H', 'x'.repeat(500), 120, cont, short).text).toBe(`### H\n${'x'.repeat(38)}${marker(0, short)}`);
     const head = '#'.repeat(200);
-    expect(clipRestoreBlock(head, 'x', 120, cont, short)).toEqual({
+    expect(clipBlock(head, 'x', 120, cont, short)).toEqual({
       text: middleClip(`${head}\n`, 120 - marker(1, short).length) + marker(1, short),
       truncated: true,
       overflow: false,
     });
-    expect(clipRestoreBlock('### H', 'x'.repeat(500), 60, cont, short)).toEqual({ text: '', truncated: true, overflow: true });
+    expect(clipBlock('### H', 'x'.repeat(500), 60, cont, short)).toEqual({ text: '', truncated: true, overflow: true });
   });
 
   it('shows a body that fits whole, without a marker', () => {
-    expect(clipRestoreBlock('### H', 'a\nb', 100, cont, short)).toEqual({ text: '### H\na\nb', truncated: false, overflow: false });
+    expect(clipBlock('### H', 'a\nb', 100, cont, short)).toEqual({ text: '### H\na\nb', truncated: false, overflow: false });
   });
 });
 

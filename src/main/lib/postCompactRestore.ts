@@ -160,7 +160,7 @@ function keepLines(head: string, lines: readonly string[], budget: number, conti
 }
 
 /** One block within its budget: whole, else whole lines from the top, else a middle-clipped heading. */
-export function clipRestoreBlock(heading: string, body: string, budget: number, continuation: string, fallback: string): ClippedBlock {
+export function clipBlock(heading: string, body: string, budget: number, continuation: string, fallback: string): ClippedBlock {
   const head = `${heading}\n`;
   if (head.length + body.length <= budget) return { text: head + body, truncated: false, overflow: false };
   const lines = body.split(/\r?\n/);
@@ -215,7 +215,7 @@ export function buildPostCompactRestore(
       continue;
     }
     const { heading, continuation } = blockOf(s);
-    const b = clipRestoreBlock(heading, s.body, budget, continuation, `recall(open=${s.seq})`);
+    const b = clipBlock(heading, s.body, budget, continuation, `recall(open=${s.seq})`);
     if (b.overflow) {
       out.omitted++;
       continue;
