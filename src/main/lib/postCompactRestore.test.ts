@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_COMPACTION } from './compactionRules';
 import {
   buildPostCompactRestore,
@@ -13,17 +13,19 @@ import {
 } from './postCompactRestore';
 
 const settings = { ...DEFAULT_COMPACTION };
+// as the engine stores a tool's result object
+const stored = (result: object) => JSON.stringify(result, null, 1);
 const read = (seq: number, path: string, content: string, extra: object = {}): RestoreSourceMessage => ({
   role: 'tool',
   name: 'read_file',
   seq,
-  content: JSON.stringify({ path, content, ...extra }),
+  content: stored({ path, content, ...extra }),
 });
 const skill = (seq: number, name: string, body: string, dir?: string): RestoreSourceMessage => ({
   role: 'tool',
   name: 'skill_load',
   seq,
-  content: JSON.stringify({ name, body, ...(dir ? { dir } : {}) }),
+  content: stored({ name, body, ...(dir ? { dir } : {}) }),
 });
 
 describe('restore sources', () => {
@@ -71,6 +73,21 @@ describe('restore sources', () => {
     const r = buildPostCompactRestore([read(1, 'x.ts', 'x'), read(2, 'y.ts', 'y'), skill(3, 's', 'b')], { ...settings, ...over });
     expect([r.files, r.skills]).toEqual([files, skills]);
     if (!files && !skills) expect(r.text).toBeNull();
+  });
+
+  it('logs the results that are no object once per build, and passes over a cut older read of a file already taken', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const cut = (seq: number, path: string): RestoreSourceMessage => ({ ...read(seq, path, 'x'.repeat(50)), content: stored({ path, content: 'x'.repeat(50) }).slice(0, 40) });
+      const r = buildPostCompactRestore([cut(1, 'a.ts'), cut(2, 'b.ts'), read(3, 'a.ts', 'new a'), skill(4, 's', 'b')], settings, [{ role: 'tool', name: 'skill_load', seq: 9, content: 'не объект' }]);
+      expect([r.files, r.skills]).toEqual([1, 1]);
+      expect(warn.mock.calls).toEqual([['[compaction] восстановление: пропущено результатов read_file/skill_load, не разобранных как объект: 2']]);
+      warn.mockClear();
+      buildPostCompactRestore([read(1, 'a.ts', 'a')], settings);
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('tells files apart by their whole path, quotes in it included', () => {
