@@ -158,7 +158,7 @@ describe('preparing and writing the handover', () => {
     const chat = db.createChat('c1', 'claude-x', null, { rootDir: root });
     note(mem, 'handover_keep');
     bindChatHandover(chat.id, mem, 'handover_keep');
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     server.script([{ text: 'просто текст без разделов' }]);
     const p = await prepareHandover(targetFor(chat), live, null);
     expect(p).toMatchObject({ failed: true, write: false, text: NOTE });
@@ -166,7 +166,11 @@ describe('preparing and writing the handover', () => {
     expect(row).toMatchObject({ ok: false, args: JSON.stringify({ name: 'handover_keep', by: 'compactor' }) });
     expect(row.result).toMatch(/^Не обновлён: /);
 
-    expect(await prepareHandover(targetFor(chat), live, null, null, { dir: path.join(base, 'nowhere'), name: 'handover_x' })).toBeNull();
+    warn.mockClear();
+    const nowhere = { dir: path.join(base, 'nowhere'), name: 'handover_x' };
+    expect(await prepareHandover(targetFor(chat), live, null, null, nowhere)).toBeNull();
+    expect(await prepareHandover(targetFor(chat), live, null, null, nowhere)).toBeNull();
+    expect(warn.mock.calls).toEqual([[`[compaction] хендовер пропущен: папки памяти нет: ${nowhere.dir}`]]);
     const sub = { ...targetFor(chat), isSubagent: true };
     expect(await prepareHandover(sub, live, null, null, { dir: mem, name: 'handover_keep' })).toBeNull();
     expect(server.calls).toHaveLength(1);
@@ -214,11 +218,15 @@ describe('the idle refresh', () => {
 
   it('marks a short chat and looks at it again only after it changed', async () => {
     const { root, mem } = project();
-    note(mem, 'handover_other');
+    fs.writeFileSync(path.join(mem, 'HANDOVER_Other.MD'), NOTE); // a note's name in any letter case counts
     const chat = db.createChat('c1', 'claude-x', null, { rootDir: root, title: 'Короткий' });
     talk(chat.id, 60);
     later(10 * 60_000);
+    const counted = vi.spyOn(db, 'countDialogSince');
     expect(await idle(chat.id)).toBe(false);
+    expect(counted).toHaveBeenCalledTimes(1);
+    expect(await idle(chat.id)).toBe(false);
+    expect(counted).toHaveBeenCalledTimes(1);
     vi.useRealTimers();
     talk(chat.id, 90);
     server.script([{ text: NOTE }]);
