@@ -12,6 +12,9 @@ import * as db from '../db';
 import { loadStored, writeStored } from '../settings';
 import { resetServerMemory } from '../llm/cache';
 import { startOpenAiServer, type FakeOpenAi } from '../../../test/fakes/openaiServer';
+import { pluginApi, setPluginTransport } from '../core/plugins';
+import { register as registerCost } from '../plugins/cost';
+import { PEV } from '../../shared/channels';
 import { DEFAULT_COMPACTION } from './compactionRules';
 import { compactionTiming, makeTarget, setCompactionClock, type CacheReplay, type CompactionTarget } from './compactionSummariser';
 import type { LabelledMessage } from './compactionTranscript';
@@ -22,6 +25,7 @@ import { globalMemoryDir, projectMemoryDir } from './memoryPaths';
 import { readFact, writeFact } from './memoryStore';
 
 let server: FakeOpenAi;
+const broadcasts: Array<[string, unknown]> = [];
 const NOTE = '# Отчёт по логам сервера\n## СЕЙЧАС\n- читаю лог\n## ДАЛЬШЕ\n- написать отчёт\n## РЕШЕНИЯ И ПРАВИЛА ТЕМЫ\n- только по-русски\n## СПРАВКА\n- log.txt';
 
 beforeAll(async () => {
@@ -29,6 +33,8 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(base, 'ud'), { recursive: true });
   db.setDbPathForTests(path.join(base, 'agent.sqlite'));
   writeStored({ ...loadStored(), connections: [{ id: 'c1', name: 'Локальный', preset: 'openai', baseUrl: server.url, models: [{ id: 'claude-x' }] }] });
+  setPluginTransport({ handle: () => undefined, broadcast: (e, d) => void broadcasts.push([e, d]) });
+  registerCost(pluginApi);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -38,6 +44,7 @@ afterEach(() => {
   setCompactionClock(null);
 });
 afterAll(async () => {
+  setPluginTransport(null);
   await server.close();
   db.closeDb();
   fs.rmSync(base, { recursive: true, force: true });
@@ -260,6 +267,9 @@ describe('the idle refresh', () => {
     expect(server.calls).toHaveLength(1);
     expect(readFact(mem, 'handover_bound')!.body).toContain('обновлено');
     expect(journalOf(chat.id, 'compaction')[0].result).toBe('Хендовер «handover_bound» обновлён при простое (без сжатия)');
+    // the refresh's request is booked and the window hears of it
+    expect(journalOf(chat.id, 'llm_usage').map((j) => j.runId)).toEqual(['idle-ho']);
+    expect(broadcasts).toContainEqual([PEV.costChanged, { chatId: chat.id }]);
   });
 
   it('gives way to a request of the chat that arrives while it runs', async () => {

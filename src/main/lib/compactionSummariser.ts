@@ -64,8 +64,6 @@ export interface CompactionTarget {
   replayOk: boolean;
   chatConnectionId: string;
   chatModel: string;
-  /** Tells the window that the chat's cost changed; may be absent. */
-  costChanged?: ((chatId: string) => void) | null;
 }
 
 export type TargetBase = Omit<CompactionTarget, 'connectionId' | 'model' | 'summaryContextWindow' | 'replayOk'>;
@@ -224,7 +222,6 @@ function bookCost(target: CompactionTarget, usage: Partial<Usage>): void {
         cacheWriteTokens: num(usage.cacheWriteTokens) ?? undefined,
         cost: num(usage.cost),
       },
-      target.costChanged ?? null,
     );
   } catch (e) {
     console.warn('[compaction] учёт стоимости ответа не записан:', (e as Error)?.message ?? e);
