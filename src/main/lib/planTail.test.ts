@@ -102,6 +102,8 @@ describe('canonical memory in the tail', () => {
       '- Правило deploy-host [candidate; global; observations=1; independent=1; evidence=none; deploy-host]',
     ]);
     expect(buildCognitiveCompactionContext(chat.id, 'ничего не названо', open)).toEqual({ count: 3, text: null });
+    // the folder's own store of the process reads the same records
+    expect(buildCognitiveCompactionContext(chat.id, 'собираю по BUILD-CMD и deploy-host')).toEqual(r);
   });
 
   it('skips a folder whose store fails and logs it, and opens nothing in legacy mode', async () => {
