@@ -55,13 +55,19 @@ describe('restore sources', () => {
   });
 
   it.each([
-    ['a broken JSON result', '{"path": "a.ts", "content": '],
-    ['a list instead of an object', '[{"path":"a.ts","content":"x"}]'],
-    ['a content that is no text', '{"path":"a.ts","content":42}'],
-    ['an empty path', '{"path":"  ","content":"x"}'],
-    ['plain text', 'file a.ts: x'],
-  ])('%s is no source', (_, content) => {
-    expect(buildPostCompactRestore([{ role: 'tool', name: 'read_file', seq: 1, content }], settings).text).toBeNull();
+    ['a broken JSON result', '{"path": "a.ts", "content": ', true],
+    ['a list instead of an object', '[{"path":"a.ts","content":"x"}]', true],
+    ['a content that is no text', '{"path":"a.ts","content":42}', false],
+    ['an empty path', '{"path":"  ","content":"x"}', false],
+    ['plain text', 'file a.ts: x', true],
+  ])('%s is no source (logged when no object: %s)', (_, content, logged) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      expect(buildPostCompactRestore([{ role: 'tool', name: 'read_file', seq: 1, content }], settings).text).toBeNull();
+      expect(warn).toHaveBeenCalledTimes(logged ? 1 : 0);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it.each([
