@@ -54,11 +54,12 @@ function fillChat(n: number): string {
   report('  отношение 20000 к 1000', large / small, '×', 25);
 }
 
-// The summariser's transcript and parts of a long head, and the restore builder over many reads (of
-// three files, so that every result is looked at).
+// The summariser's transcript and parts of a long head, and the restore builder over many reads of
+// three files stored as the engine stores tool results: the newest read of each file is parsed, the
+// older ones are passed over by their leading path.
 {
   const { renderTranscript, planChunks } = await import('../src/main/lib/compactionTranscript');
-  const { buildPostCompactRestore } = await import('../src/main/lib/compactionRestore');
+  const { buildPostCompactRestore } = await import('../src/main/lib/postCompactRestore');
   const { DEFAULT_COMPACTION } = await import('../src/main/lib/compactionRules');
   const t0 = Date.UTC(2026, 0, 1);
   const head = Array.from({ length: 20_000 }, (_, i) => {
@@ -87,7 +88,7 @@ function fillChat(n: number): string {
   const body = 'строка файла 0123456789\n'.repeat(850).slice(0, 20_000);
   const restoreHead = Array.from({ length: 10_000 }, (_, i) =>
     i % 5 === 0
-      ? { role: 'tool', name: 'read_file', seq: i + 1, content: JSON.stringify({ path: `src/f${i % 3}.ts`, content: body }) }
+      ? { role: 'tool', name: 'read_file', seq: i + 1, content: JSON.stringify({ path: `src/f${i % 3}.ts`, lines: 850, content: body }, null, 1) }
       : { role: i % 2 ? 'assistant' : 'user', seq: i + 1, content: `сообщение ${i}` },
   );
   const restoreTimes: number[] = [];

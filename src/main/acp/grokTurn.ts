@@ -33,6 +33,7 @@ import {
   writeSession,
 } from './sessions';
 import { STOPPED_BY_USER, type SessionTextRequest, type SessionTurnEvents, type SessionTurnRequest, type TransportResult } from './turnTypes';
+import { resolveGrokOneShotContextWindow } from '../lib/subscriptionAgentsCore';
 
 export const GROK_RESUME_FAILED_NOTICE = 'Прежнюю ACP-сессию возобновить не удалось — создана новая. В промпт передан снимок истории Quarrow.';
 export const GROK_RESET_NOTICE = 'Контекст сжат — новая сессия Grok получит сводку и сохранённый хвост.';
@@ -69,12 +70,6 @@ export class SerialGate {
 }
 
 export const grokConfigGate = new SerialGate();
-
-export function resolveGrokOneShotContextWindow(connectionWindow: number | null | undefined, summaryWindow?: number | null): number {
-  if (typeof connectionWindow === 'number') return connectionWindow;
-  if (typeof summaryWindow === 'number') return summaryWindow;
-  return 500000;
-}
 
 export const oversizeImageText = (name: string) => `Вложение «${name}» больше 20 МБ`;
 

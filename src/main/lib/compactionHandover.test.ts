@@ -12,6 +12,9 @@ import * as db from '../db';
 import { loadStored, writeStored } from '../settings';
 import { resetServerMemory } from '../llm/cache';
 import { startOpenAiServer, type FakeOpenAi } from '../../../test/fakes/openaiServer';
+import { pluginApi, setPluginTransport } from '../core/plugins';
+import { register as registerCost } from '../plugins/cost';
+import { PEV } from '../../shared/channels';
 import { DEFAULT_COMPACTION } from './compactionRules';
 import { compactionTiming, makeTarget, setCompactionClock, type CacheReplay, type CompactionTarget } from './compactionSummariser';
 import type { LabelledMessage } from './compactionTranscript';
@@ -22,6 +25,7 @@ import { globalMemoryDir, projectMemoryDir } from './memoryPaths';
 import { readFact, writeFact } from './memoryStore';
 
 let server: FakeOpenAi;
+const broadcasts: Array<[string, unknown]> = [];
 const NOTE = '# Отчёт по логам сервера\n## СЕЙЧАС\n- читаю лог\n## ДАЛЬШЕ\n- написать отчёт\n## РЕШЕНИЯ И ПРАВИЛА ТЕМЫ\n- только по-русски\n## СПРАВКА\n- log.txt';
 
 beforeAll(async () => {
@@ -29,6 +33,8 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(base, 'ud'), { recursive: true });
   db.setDbPathForTests(path.join(base, 'agent.sqlite'));
   writeStored({ ...loadStored(), connections: [{ id: 'c1', name: 'Локальный', preset: 'openai', baseUrl: server.url, models: [{ id: 'claude-x' }] }] });
+  setPluginTransport({ handle: () => undefined, broadcast: (e, d) => void broadcasts.push([e, d]) });
+  registerCost(pluginApi);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -38,6 +44,7 @@ afterEach(() => {
   setCompactionClock(null);
 });
 afterAll(async () => {
+  setPluginTransport(null);
   await server.close();
   db.closeDb();
   fs.rmSync(base, { recursive: true, force: true });
@@ -158,7 +165,7 @@ describe('preparing and writing the handover', () => {
     const chat = db.createChat('c1', 'claude-x', null, { rootDir: root });
     note(mem, 'handover_keep');
     bindChatHandover(chat.id, mem, 'handover_keep');
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     server.script([{ text: 'просто текст без разделов' }]);
     const p = await prepareHandover(targetFor(chat), live, null);
     expect(p).toMatchObject({ failed: true, write: false, text: NOTE });
@@ -166,7 +173,11 @@ describe('preparing and writing the handover', () => {
     expect(row).toMatchObject({ ok: false, args: JSON.stringify({ name: 'handover_keep', by: 'compactor' }) });
     expect(row.result).toMatch(/^Не обновлён: /);
 
-    expect(await prepareHandover(targetFor(chat), live, null, null, { dir: path.join(base, 'nowhere'), name: 'handover_x' })).toBeNull();
+    warn.mockClear();
+    const nowhere = { dir: path.join(base, 'nowhere'), name: 'handover_x' };
+    expect(await prepareHandover(targetFor(chat), live, null, null, nowhere)).toBeNull();
+    expect(await prepareHandover(targetFor(chat), live, null, null, nowhere)).toBeNull();
+    expect(warn.mock.calls).toEqual([[`[compaction] хендовер пропущен: папки памяти нет: ${nowhere.dir}`]]);
     const sub = { ...targetFor(chat), isSubagent: true };
     expect(await prepareHandover(sub, live, null, null, { dir: mem, name: 'handover_keep' })).toBeNull();
     expect(server.calls).toHaveLength(1);
@@ -214,11 +225,15 @@ describe('the idle refresh', () => {
 
   it('marks a short chat and looks at it again only after it changed', async () => {
     const { root, mem } = project();
-    note(mem, 'handover_other');
+    fs.writeFileSync(path.join(mem, 'HANDOVER_Other.MD'), NOTE); // a note's name in any letter case counts
     const chat = db.createChat('c1', 'claude-x', null, { rootDir: root, title: 'Короткий' });
     talk(chat.id, 60);
     later(10 * 60_000);
+    const counted = vi.spyOn(db, 'countDialogSince');
     expect(await idle(chat.id)).toBe(false);
+    expect(counted).toHaveBeenCalledTimes(1);
+    expect(await idle(chat.id)).toBe(false);
+    expect(counted).toHaveBeenCalledTimes(1);
     vi.useRealTimers();
     talk(chat.id, 90);
     server.script([{ text: NOTE }]);
@@ -252,6 +267,9 @@ describe('the idle refresh', () => {
     expect(server.calls).toHaveLength(1);
     expect(readFact(mem, 'handover_bound')!.body).toContain('обновлено');
     expect(journalOf(chat.id, 'compaction')[0].result).toBe('Хендовер «handover_bound» обновлён при простое (без сжатия)');
+    // the refresh's request is booked and the window hears of it
+    expect(journalOf(chat.id, 'llm_usage').map((j) => j.runId)).toEqual(['idle-ho']);
+    expect(broadcasts).toContainEqual([PEV.costChanged, { chatId: chat.id }]);
   });
 
   it('gives way to a request of the chat that arrives while it runs', async () => {

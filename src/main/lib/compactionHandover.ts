@@ -17,7 +17,7 @@ import { cacheHotMs } from './cacheMarks';
 import { handoverTitle, topicSlug } from './handoverBindings';
 import { buildHandoverRequest, finalizeHandover, handoverSystem } from './handoverSections';
 import { pairsFor } from './historyPairs';
-import { bindChatHandover, getChatHandover, handoverBoundToOtherChat } from './memoryBindings';
+import { bindChatHandover, getChatHandover, handoverBoundToOtherChat, handoverFiles, sameMemoryFolder } from './memoryBindings';
 import { handoverLimit } from './memoryConfig';
 import { memoryLayerDirs } from './memoryLayers';
 import type { HandoverBinding } from './memoryLink';
@@ -72,32 +72,56 @@ function isDir(dir: string): boolean {
   }
 }
 
-function sameFolder(a: string, b: string): boolean {
-  return path.resolve(a).toLowerCase() === path.resolve(b).toLowerCase();
-}
-
 function isOwnWrite(dir: string, name: string, mtime: number): boolean {
   const own = ownWrites.get(path.join(dir, name));
   return own !== undefined && Math.abs(own - mtime) <= OWN_WRITE_SLACK_MS;
 }
 
-/** A compaction journal row; a failing insert is logged and never thrown. */
-export function logJournal(chatId: string, runId: string, auto: boolean, start: number, ok: boolean, text: string, extra?: Record<string, unknown>): void {
+/** One journal row of the compaction's own work. */
+export interface CompactionJournalRow {
+  chatId: string;
+  runId: string;
+  tool: 'compaction' | 'handover';
+  start: number;
+  ok: boolean;
+  text: string;
+  args: Record<string, unknown>;
+  /** The time since `start` when absent. */
+  durationMs?: number;
+}
+
+/** Writes a journal row of the compaction's own work; a failing insert is logged and never thrown. */
+export function logJournal(row: CompactionJournalRow): void {
   try {
     journal({
-      chatId,
-      runId,
-      ts: start,
-      tool: 'compaction',
-      args: JSON.stringify({ auto, ...(extra ?? {}) }),
-      result: text.slice(0, 2000),
+      chatId: row.chatId,
+      runId: row.runId,
+      ts: row.start,
+      tool: row.tool,
+      args: JSON.stringify(row.args),
+      result: row.text.slice(0, 2000),
       decision: 'auto',
-      ok,
-      durationMs: Date.now() - start,
+      ok: row.ok,
+      durationMs: row.durationMs ?? Date.now() - row.start,
     });
   } catch (e) {
     console.warn('[compaction] журнал:', errText(e));
   }
+}
+
+const missingLogged = new Set<string>();
+
+/** Whether a bound memory folder is gone; said in the log once until the folder is back. */
+function folderMissing(dir: string): boolean {
+  if (isDir(dir)) {
+    missingLogged.delete(dir);
+    return false;
+  }
+  if (!missingLogged.has(dir)) {
+    missingLogged.add(dir);
+    console.warn(`[compaction] хендовер пропущен: папки памяти нет: ${dir}`);
+  }
+  return true;
 }
 
 /** The material of a cold rewrite: the previous summary, then the fresh end of the conversation. */
@@ -113,7 +137,7 @@ export function handoverMaterial(prev: string | null | undefined, transcript: st
 
 /** Where the note is written and where the chat's binding moves, or null when it cannot be had. */
 function writePlace(chatId: string, binding: HandoverBinding): { dir: string; rebind: boolean } | null {
-  if (!sameFolder(binding.dir, globalMemoryDir())) return { dir: binding.dir, rebind: false };
+  if (!sameMemoryFolder(binding.dir, globalMemoryDir())) return { dir: binding.dir, rebind: false };
   const chat = getChat(chatId);
   const root = chat.rootDir;
   if (!root || !path.isAbsolute(root) || !isDir(root)) return null;
@@ -137,7 +161,7 @@ export async function prepareHandover(
 ): Promise<PreparedHandover | null> {
   if (!handoverAllowedForChat(target.isSubagent, target.persistent)) return null;
   const bound = binding ?? getChatHandover(target.chatId);
-  if (!bound || !isDir(bound.dir)) return null;
+  if (!bound || folderMissing(bound.dir)) return null;
   try {
     const place = writePlace(target.chatId, bound);
     if (!place) return null;
@@ -151,9 +175,6 @@ export async function prepareHandover(
         cur = global;
         curDir = bound.dir;
       }
-    } else if (!inWrite && bound.dir !== place.dir) {
-      cur = readFact(bound.dir, name);
-      curDir = bound.dir;
     }
     const base = {
       name,
@@ -204,21 +225,7 @@ export async function prepareHandover(
     if (!done.ok) {
       const problems = done.problems.join('; ');
       console.warn(`[compaction] хендовер «${name}» не обновлён: ${problems}`);
-      try {
-        journal({
-          chatId: target.chatId,
-          runId: target.runId,
-          ts: Date.now(),
-          tool: 'handover',
-          args: JSON.stringify({ name, by }),
-          result: `Не обновлён: ${problems}`.slice(0, 2000),
-          decision: 'auto',
-          ok: false,
-          durationMs: 0,
-        });
-      } catch {
-        /* the row is a courtesy */
-      }
+      logJournal({ chatId: target.chatId, runId: target.runId, tool: 'handover', start: Date.now(), ok: false, text: `Не обновлён: ${problems}`, args: { name, by }, durationMs: 0 });
       return cur ? { ...base, text: cur.body, write: false, by, failed: true } : null;
     }
     if (done.clipped.length) console.warn(`[compaction] хендовер «${name}» обрезан программой: ${done.clipped.join('; ')}`);
@@ -287,17 +294,6 @@ export function uniqueHandoverName(folder: string, name: string): string {
   for (let i = 2; ; i++) if (!noteExists(folder, `${name}_${i}`)) return `${name}_${i}`;
 }
 
-function holdsHandovers(folder: string): boolean {
-  try {
-    return fs.readdirSync(folder).some((n) => {
-      const l = n.toLowerCase();
-      return l.startsWith(HANDOVER_PREFIX) && l.endsWith('.md') && l.length > HANDOVER_PREFIX.length + 3;
-    });
-  } catch {
-    return false;
-  }
-}
-
 function noteMtime(b: HandoverBinding): number {
   try {
     return fs.statSync(path.join(b.dir, `${b.name}.md`)).mtimeMs;
@@ -344,11 +340,11 @@ export async function refreshHandoverIdle(
     const markChat = () => refreshMarks.set(chat.id, typeof chat.updatedAt === 'number' ? chat.updatedAt : now);
     if (countDialogSince(chat.id, 0) < IDLE_MIN_DIALOG) return markChat(), false;
     const folder = memoryLayerDirs(chat, chat.rootDir).projectDir;
-    if (!folder || !holdsHandovers(folder)) return markChat(), false;
+    if (!folder || !handoverFiles(folder, { anyCase: true }).length) return markChat(), false;
     binding = { dir: folder, name: `${HANDOVER_PREFIX}chat_${chat.id.slice(0, 8)}` };
     created = true;
   }
-  if (!isDir(binding.dir)) return false;
+  if (folderMissing(binding.dir)) return false;
   const since = Math.max(noteMtime(binding), mark ?? 0);
   if (updatedAt <= since) return false;
   const other = handoverBoundToOtherChat(chat.id, binding.dir, binding.name);
@@ -412,7 +408,7 @@ export async function refreshHandoverIdle(
       if (!res?.updated) return false;
       if (created) bindChatHandover(chat.id, prepared.dir, res.name);
       const text = created ? `Заведён хендовер «${res.name}» (у чата его не было)` : `Хендовер «${res.name}» обновлён при простое (без сжатия)`;
-      logJournal(chat.id, 'idle', true, start, true, text, { idle: true, handover: res.name, handoverBy: res.by, created });
+      logJournal({ chatId: chat.id, runId: 'idle', tool: 'compaction', start, ok: true, text, args: { auto: true, idle: true, handover: res.name, handoverBy: res.by, created } });
       return true;
     });
   } finally {

@@ -26,7 +26,8 @@ import {
 import { listItems, parseSections } from './compactionSummaryParse';
 import { chunkBudgetChars, isContextOverflowError, planChunks, renderTranscript, TOOL_DROP_STEPS, type LabelledMessage } from './compactionTranscript';
 import { cacheEnabled, cacheTtl, recordCost } from './economy';
-import { runSessionText, type SessionTransport } from './subscriptionAgents';
+import { runSessionText } from './subscriptionAgents';
+import { resolveGrokOneShotContextWindow, sessionTransportOf } from './subscriptionAgentsCore';
 import { helperConnectionAllowed, loadHelperConfig } from './taskHelpers';
 
 // ---------------------------------------------------------------------------------------------
@@ -63,8 +64,6 @@ export interface CompactionTarget {
   replayOk: boolean;
   chatConnectionId: string;
   chatModel: string;
-  /** Tells the window that the chat's cost changed; may be absent. */
-  costChanged?: ((chatId: string) => void) | null;
 }
 
 export type TargetBase = Omit<CompactionTarget, 'connectionId' | 'model' | 'summaryContextWindow' | 'replayOk'>;
@@ -202,8 +201,6 @@ export function progressText(p: CompactionProgress): string {
 // ---------------------------------------------------------------------------------------------
 // One request
 
-const TRANSPORTS: Readonly<Record<string, SessionTransport>> = { 'codex-app': 'codex', 'gemini-acp': 'gemini' };
-
 type Usage = Pick<ChatResult, 'promptTokens' | 'completionTokens' | 'cachedTokens' | 'cacheWriteTokens' | 'cost'>;
 
 function num(v: unknown): number | null {
@@ -225,7 +222,6 @@ function bookCost(target: CompactionTarget, usage: Partial<Usage>): void {
         cacheWriteTokens: num(usage.cacheWriteTokens) ?? undefined,
         cost: num(usage.cost),
       },
-      target.costChanged ?? null,
     );
   } catch (e) {
     console.warn('[compaction] учёт стоимости ответа не записан:', (e as Error)?.message ?? e);
@@ -270,14 +266,9 @@ export async function ask(
   let usage: Partial<Usage>;
   try {
     if (agent) {
-      const transport = TRANSPORTS[conn.preset] ?? 'grok';
-      const g = conn.grokContextWindow;
+      const transport = sessionTransportOf(conn.preset);
       const contextWindow =
-        transport === 'grok'
-          ? typeof g === 'number'
-            ? g
-            : (target.summaryContextWindow ?? 500_000)
-          : (target.summaryContextWindow ?? 0);
+        transport === 'grok' ? resolveGrokOneShotContextWindow(conn.grokContextWindow, target.summaryContextWindow) : (target.summaryContextWindow ?? 0);
       const res = (await runSessionText(transport, {
         chatId: `compaction-${target.chatId}-${Date.now()}-${crypto.randomBytes(4).toString('hex')}`,
         cwd: process.cwd(),

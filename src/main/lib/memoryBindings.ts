@@ -61,18 +61,29 @@ export function handoverChatActivity(): Map<string, number> {
 
 // Lower-cased on every platform on purpose: a binding row keeps the folder text as it was given, and a
 // globally bound note is to be recognised whatever case that text was written in.
-function sameResolved(a: string, b: string): boolean {
+/** Whether two folder texts name the same memory folder. */
+export function sameMemoryFolder(a: string, b: string): boolean {
   return path.resolve(a).toLowerCase() === path.resolve(b).toLowerCase();
 }
 
-function handoverFiles(dir: string): string[] {
+/**
+ * The names (without ".md") of the folder's handover notes: "handover_" + topic + ".md", the prefix
+ * and the extension in any letter case with `anyCase`. None when the folder cannot be read.
+ */
+export function handoverFiles(dir: string, opts: { anyCase?: boolean } = {}): string[] {
   let names: string[];
   try {
     names = fs.readdirSync(dir);
   } catch {
     return [];
   }
-  return names.filter((n) => n.endsWith('.md') && isHandoverName(n) && n.length > HANDOVER_PREFIX.length + 3).map((n) => n.slice(0, -3));
+  const fold = opts.anyCase ? (n: string) => n.toLowerCase() : (n: string) => n;
+  return names
+    .filter((n) => {
+      const f = fold(n);
+      return f.endsWith('.md') && isHandoverName(f) && n.length > HANDOVER_PREFIX.length + 3;
+    })
+    .map((n) => n.slice(0, -3));
 }
 
 /**
@@ -85,7 +96,7 @@ export function rebindAfterRootChange(chatId: string, _oldRoot: string | null, n
   if (newRoot && projectDir) assertProjectMemoryInside(newRoot, projectDir);
   const db = bindingsDb();
   const bound = readChatBinding(db, chatId);
-  if (bound && projectDir && sameResolved(bound.dir, globalDir)) {
+  if (bound && projectDir && sameMemoryFolder(bound.dir, globalDir)) {
     const target = path.join(projectDir, `${bound.name}.md`);
     const src = entryExists(target) ? null : readInside(globalDir, path.join(globalDir, `${bound.name}.md`));
     if (src) atomicWriteIfChanged(target, src.text);

@@ -4,6 +4,7 @@
 import { mergeCodexEntry, mergeGeminiEntry, type RemoteModel } from '../../shared/modelTags';
 import type { Connection, Message, ModelCard } from '../../shared/types';
 import type { Tool } from '../types';
+import type { SessionTransport } from './subscriptionAgents';
 import { isRealUserMessage, isSummaryContent } from './userMsg';
 
 /** One model reported by a subscription agent. */
@@ -20,6 +21,18 @@ export interface AgentModelInfo {
   priceCacheRead?: number | null;
   priceCacheWrite?: number | null;
   priceCacheWrite1h?: number | null;
+}
+
+/** The agent transport a subscription-agent connection preset runs on. */
+export function sessionTransportOf(preset: string | null | undefined): SessionTransport {
+  return preset === 'codex-app' ? 'codex' : preset === 'gemini-acp' ? 'gemini' : 'grok';
+}
+
+/** The context window of a Grok one-shot: the connection's own, else the caller's, else 500,000. */
+export function resolveGrokOneShotContextWindow(connectionWindow: unknown, summaryWindow?: number | null): number {
+  if (typeof connectionWindow === 'number') return connectionWindow;
+  if (typeof summaryWindow === 'number') return summaryWindow;
+  return 500000;
 }
 
 /** All tools when the chat enabled the lazy group `mcp`, else those not named "mcp__…". */

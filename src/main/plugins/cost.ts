@@ -185,7 +185,8 @@ export function register(api: PluginApi): void {
     console.warn('[cost] таблица расходов не готова:', (e as Error)?.message ?? e);
   }
   const changed = (chatId: string) => api.broadcast(PEV.costChanged, { chatId });
-  setCostRecorder(recordCost);
+  // Requests the core books outside a run (compaction, handover refresh) tell the window as well.
+  setCostRecorder((owner, usage, broadcast, onUsd) => recordCost(owner, usage, broadcast ?? changed, onUsd));
   api.onUsage('cost', (info, report) => {
     recordCost(info, report, changed);
   });

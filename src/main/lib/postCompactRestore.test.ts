@@ -1,29 +1,31 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_COMPACTION } from './compactionRules';
 import {
   buildPostCompactRestore,
   capRestoreToWindow,
-  clipRestoreBlock,
+  clipBlock,
   middleClip,
   RESTORE_FOOTER,
   RESTORE_HEADER,
   restoreOverheadTokens,
   restoreSkipReason,
   type RestoreSourceMessage,
-} from './compactionRestore';
+} from './postCompactRestore';
 
 const settings = { ...DEFAULT_COMPACTION };
+// as the engine stores a tool's result object
+const stored = (result: object) => JSON.stringify(result, null, 1);
 const read = (seq: number, path: string, content: string, extra: object = {}): RestoreSourceMessage => ({
   role: 'tool',
   name: 'read_file',
   seq,
-  content: JSON.stringify({ path, content, ...extra }),
+  content: stored({ path, content, ...extra }),
 });
 const skill = (seq: number, name: string, body: string, dir?: string): RestoreSourceMessage => ({
   role: 'tool',
   name: 'skill_load',
   seq,
-  content: JSON.stringify({ name, body, ...(dir ? { dir } : {}) }),
+  content: stored({ name, body, ...(dir ? { dir } : {}) }),
 });
 
 describe('restore sources', () => {
@@ -53,13 +55,19 @@ describe('restore sources', () => {
   });
 
   it.each([
-    ['a broken JSON result', '{"path": "a.ts", "content": '],
-    ['a list instead of an object', '[{"path":"a.ts","content":"x"}]'],
-    ['a content that is no text', '{"path":"a.ts","content":42}'],
-    ['an empty path', '{"path":"  ","content":"x"}'],
-    ['plain text', 'file a.ts: x'],
-  ])('%s is no source', (_, content) => {
-    expect(buildPostCompactRestore([{ role: 'tool', name: 'read_file', seq: 1, content }], settings).text).toBeNull();
+    ['a broken JSON result', '{"path": "a.ts", "content": ', true],
+    ['a list instead of an object', '[{"path":"a.ts","content":"x"}]', true],
+    ['a content that is no text', '{"path":"a.ts","content":42}', false],
+    ['an empty path', '{"path":"  ","content":"x"}', false],
+    ['plain text', 'file a.ts: x', true],
+  ])('%s is no source (logged when no object: %s)', (_, content, logged) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      expect(buildPostCompactRestore([{ role: 'tool', name: 'read_file', seq: 1, content }], settings).text).toBeNull();
+      expect(warn).toHaveBeenCalledTimes(logged ? 1 : 0);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it.each([
@@ -71,6 +79,21 @@ describe('restore sources', () => {
     const r = buildPostCompactRestore([read(1, 'x.ts', 'x'), read(2, 'y.ts', 'y'), skill(3, 's', 'b')], { ...settings, ...over });
     expect([r.files, r.skills]).toEqual([files, skills]);
     if (!files && !skills) expect(r.text).toBeNull();
+  });
+
+  it('logs the results that are no object once per build, and passes over a cut older read of a file already taken', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const cut = (seq: number, path: string): RestoreSourceMessage => ({ ...read(seq, path, 'x'.repeat(50)), content: stored({ path, content: 'x'.repeat(50) }).slice(0, 40) });
+      const r = buildPostCompactRestore([cut(1, 'a.ts'), cut(2, 'b.ts'), read(3, 'a.ts', 'new a'), skill(4, 's', 'b')], settings, [{ role: 'tool', name: 'skill_load', seq: 9, content: 'не объект' }]);
+      expect([r.files, r.skills]).toEqual([1, 1]);
+      expect(warn.mock.calls).toEqual([['[compaction] восстановление: пропущено результатов read_file/skill_load, не разобранных как объект: 2']]);
+      warn.mockClear();
+      buildPostCompactRestore([read(1, 'a.ts', 'a')], settings);
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('tells files apart by their whole path, quotes in it included', () => {
@@ -102,27 +125,27 @@ describe('clipping a block', () => {
   it('keeps whole lines from the top and names how many are hidden', () => {
     const lines = Array.from({ length: 30 }, (_, i) => `line ${String(i).padStart(2, '0')}`);
     // 200 − 6 (heading) − 133 (marker) leaves 61 characters: seven lines of 7 and their breaks
-    const b = clipRestoreBlock('### H', lines.join('\n'), 200, cont, short);
+    const b = clipBlock('### H', lines.join('\n'), 200, cont, short);
     expect(b).toEqual({ text: `### H\n${lines.slice(0, 7).join('\n')}${marker(23, cont)}`, truncated: true, overflow: false });
   });
 
   it('keeps a prefix of a single long line, with no line count', () => {
-    expect(clipRestoreBlock('### H', 'x'.repeat(500), 300, cont, short).text).toBe(`### H\n${'x'.repeat(162)}${marker(0, cont)}`);
+    expect(clipBlock('### H', 'x'.repeat(500), 300, cont, short).text).toBe(`### H\n${'x'.repeat(162)}${marker(0, cont)}`);
   });
 
   it('falls back to the short continuation, then to a middle-clipped heading, then overflows', () => {
-    expect(clipRestoreBlock('### H', 'x'.repeat(500), 120, cont, short).text).toBe(`### H\n${'x'.repeat(38)}${marker(0, short)}`);
+    expect(clipBlock('### H', 'x'.repeat(500), 120, cont, short).text).toBe(`### H\n${'x'.repeat(38)}${marker(0, short)}`);
     const head = '#'.repeat(200);
-    expect(clipRestoreBlock(head, 'x', 120, cont, short)).toEqual({
+    expect(clipBlock(head, 'x', 120, cont, short)).toEqual({
       text: middleClip(`${head}\n`, 120 - marker(1, short).length) + marker(1, short),
       truncated: true,
       overflow: false,
     });
-    expect(clipRestoreBlock('### H', 'x'.repeat(500), 60, cont, short)).toEqual({ text: '', truncated: true, overflow: true });
+    expect(clipBlock('### H', 'x'.repeat(500), 60, cont, short)).toEqual({ text: '', truncated: true, overflow: true });
   });
 
   it('shows a body that fits whole, without a marker', () => {
-    expect(clipRestoreBlock('### H', 'a\nb', 100, cont, short)).toEqual({ text: '### H\na\nb', truncated: false, overflow: false });
+    expect(clipBlock('### H', 'a\nb', 100, cont, short)).toEqual({ text: '### H\na\nb', truncated: false, overflow: false });
   });
 });
 

@@ -6,7 +6,7 @@ import type { Chat } from '../../shared/types';
 import { getChat } from '../db';
 import type { CognitiveMemoryStore } from './cognitiveMemoryStore';
 import { isHandoverClaimId } from './cognitiveMemoryCore';
-import { createCompactionManifest, renderCompactionManifest, validateCompactionManifest } from './compactionManifest';
+import { createCompactionManifest, renderCompactionManifest, validateCompactionManifest } from './cognitiveMemoryCompaction';
 import { cognitiveMode } from './memoryConfig';
 import { memoryLayerDirs } from './memoryLayers';
 import { cognitiveStore } from './memoryLink';

@@ -10,7 +10,7 @@ process.env.QUARROW_USERDATA = path.join(base, 'ud');
 
 import * as db from '../db';
 import { CognitiveMemoryStore } from './cognitiveMemoryStore';
-import { buildCognitiveCompactionContext, COGNITIVE_HEADING, planAndGoalTail, planTailText } from './compactionTail';
+import { buildCognitiveCompactionContext, COGNITIVE_HEADING, planAndGoalTail, planTailText } from './planTail';
 import { saveCognitiveMode } from './memoryConfig';
 import { globalMemoryDir, projectMemoryDir } from './memoryPaths';
 import { resetTaskSteering, setTaskSteering, setTodoStore, type TodoItem } from './taskHelpers';
@@ -102,6 +102,8 @@ describe('canonical memory in the tail', () => {
       '- Правило deploy-host [candidate; global; observations=1; independent=1; evidence=none; deploy-host]',
     ]);
     expect(buildCognitiveCompactionContext(chat.id, 'ничего не названо', open)).toEqual({ count: 3, text: null });
+    // the folder's own store of the process reads the same records
+    expect(buildCognitiveCompactionContext(chat.id, 'собираю по BUILD-CMD и deploy-host')).toEqual(r);
   });
 
   it('skips a folder whose store fails and logs it, and opens nothing in legacy mode', async () => {

@@ -58,11 +58,19 @@ export function payloadOf(content: unknown): Record<string, unknown> | null {
   }
 }
 
+/** Results of the two tools that were no JSON object, counted over one build for its log line. */
+interface Unreadable {
+  count: number;
+}
+
 /** The message as a counting source, or null. */
-function sourceOf(m: RestoreSourceMessage): Source | null {
+function sourceOf(m: RestoreSourceMessage, unreadable: Unreadable): Source | null {
   if (m.role !== 'tool' || (m.name !== 'read_file' && m.name !== 'skill_load')) return null;
   const p = payloadOf(m.content);
-  if (!p) return null;
+  if (!p) {
+    unreadable.count++;
+    return null;
+  }
   const seq = typeof m.seq === 'number' ? m.seq : 0;
   if (m.name === 'read_file') {
     if (typeof p.content !== 'string' || p.unchanged === true || typeof p.path !== 'string') return null;
@@ -78,7 +86,8 @@ function sourceOf(m: RestoreSourceMessage): Source | null {
 
 const EMPTY: RestoreResult = Object.freeze({ text: null, files: 0, skills: 0, truncated: 0, omitted: 0, estimatedTokens: 0 }) as RestoreResult;
 
-const KEY_FIELD: Readonly<Record<Kind, string>> = { read_file: 'path', skill_load: 'name' };
+/** The opening of a stored result whose first field is the key, in any JSON spacing. */
+const KEY_OPENING: Readonly<Record<Kind, RegExp>> = { read_file: /^\{\s*"path"\s*:\s*"/, skill_load: /^\{\s*"name"\s*:\s*"/ };
 
 /**
  * The key of a stored result whose text opens with that field, read without parsing the whole result;
@@ -86,14 +95,15 @@ const KEY_FIELD: Readonly<Record<Kind, string>> = { read_file: 'path', skill_loa
  */
 function leadingKey(content: unknown, kind: Kind): string | null {
   if (typeof content !== 'string') return null;
-  const open = `{"${KEY_FIELD[kind]}":"`;
-  if (!content.startsWith(open)) return null;
-  for (let i = open.length; i < content.length; i++) {
+  const open = KEY_OPENING[kind].exec(content);
+  if (!open) return null;
+  const start = open[0].length;
+  for (let i = start; i < content.length; i++) {
     const c = content.charCodeAt(i);
     if (c === 92) i++;
     else if (c === 34) {
       try {
-        return (JSON.parse(content.slice(open.length - 1, i + 1)) as string).trim();
+        return (JSON.parse(content.slice(start - 1, i + 1)) as string).trim();
       } catch {
         return null;
       }
@@ -106,7 +116,13 @@ function leadingKey(content: unknown, kind: Kind): string | null {
  * The newest `count` distinct sources of one kind that the tail does not show, oldest first. Walks
  * from the end and reads a stored result only while more are wanted.
  */
-function newest(messages: readonly RestoreSourceMessage[], kind: Kind, count: number, inTail: ReadonlySet<string>): Source[] {
+function newest(
+  messages: readonly RestoreSourceMessage[],
+  kind: Kind,
+  count: number,
+  inTail: ReadonlySet<string>,
+  unreadable: Unreadable,
+): Source[] {
   const taken: Source[] = [];
   const keys = new Set<string>();
   for (let i = messages.length - 1; i >= 0 && taken.length < count; i--) {
@@ -114,7 +130,7 @@ function newest(messages: readonly RestoreSourceMessage[], kind: Kind, count: nu
     if (m.role !== 'tool' || m.name !== kind) continue;
     const lead = leadingKey(m.content, kind);
     if (lead !== null && keys.has(lead)) continue;
-    const s = sourceOf(m);
+    const s = sourceOf(m, unreadable);
     if (!s || keys.has(s.key) || inTail.has(`${kind}\u0000${s.key}`)) continue;
     keys.add(s.key);
     taken.push(s);
@@ -160,7 +176,7 @@ function keepLines(head: string, lines: readonly string[], budget: number, conti
 }
 
 /** One block within its budget: whole, else whole lines from the top, else a middle-clipped heading. */
-export function clipRestoreBlock(heading: string, body: string, budget: number, continuation: string, fallback: string): ClippedBlock {
+export function clipBlock(heading: string, body: string, budget: number, continuation: string, fallback: string): ClippedBlock {
   const head = `${heading}\n`;
   if (head.length + body.length <= budget) return { text: head + body, truncated: false, overflow: false };
   const lines = body.split(/\r?\n/);
@@ -196,13 +212,15 @@ export function buildPostCompactRestore(
   tail: readonly RestoreSourceMessage[] = [],
 ): RestoreResult {
   if (!settings.restoreEnabled) return { ...EMPTY };
+  const unreadable: Unreadable = { count: 0 };
   const inTail = new Set<string>();
   for (const m of tail) {
-    const s = sourceOf(m);
+    const s = sourceOf(m, unreadable);
     if (s) inTail.add(`${s.kind}\u0000${s.key}`);
   }
-  const files = newest(messages, 'read_file', settings.restoreFileCount, inTail);
-  const skills = settings.restoreSkills ? newest(messages, 'skill_load', settings.restoreSkillCount, inTail) : [];
+  const files = newest(messages, 'read_file', settings.restoreFileCount, inTail, unreadable);
+  const skills = settings.restoreSkills ? newest(messages, 'skill_load', settings.restoreSkillCount, inTail, unreadable) : [];
+  if (unreadable.count) console.warn(`[compaction] восстановление: пропущено результатов read_file/skill_load, не разобранных как объект: ${unreadable.count}`);
   if (!files.length && !skills.length) return { ...EMPTY };
   const perSource = settings.restorePerFileTokens * 4;
   let remaining = Math.max(0, settings.restoreTotalTokens * 4 - RESTORE_HEADER.length - RESTORE_FOOTER.length - OMIT_RESERVE_CHARS - SEPARATOR_CHARS);
@@ -215,7 +233,7 @@ export function buildPostCompactRestore(
       continue;
     }
     const { heading, continuation } = blockOf(s);
-    const b = clipRestoreBlock(heading, s.body, budget, continuation, `recall(open=${s.seq})`);
+    const b = clipBlock(heading, s.body, budget, continuation, `recall(open=${s.seq})`);
     if (b.overflow) {
       out.omitted++;
       continue;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newClaim, type Claim, type Procedure } from './cognitiveMemoryCore';
-import { createCompactionManifest, renderCompactionManifest, validateCompactionManifest, type CompactionManifest } from './compactionManifest';
+import { createCompactionManifest, renderCompactionManifest, validateCompactionManifest, type CompactionManifest } from './cognitiveMemoryCompaction';
 
 const claim = (id: string, over: Partial<Claim> = {}): Claim => ({ ...newClaim(id, `Текст ${id}`), ...over });
 const procedure = (id: string, over: Partial<Procedure> = {}): Procedure => ({
