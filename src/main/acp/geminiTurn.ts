@@ -148,14 +148,10 @@ export async function runOnce(req: SessionTurnRequest, home: string, cmd: AgentC
       client: c,
       init,
       home,
-      chatId: req.chatId,
-      cwd: req.cwd,
-      oneShot,
-      hasHistory: !!req.historySnapshot,
+      turn: req,
       resumeParams: params,
       newParams: params,
       notices: { resumeFailed: GEMINI_RESUME_FAILED_NOTICE, reset: GEMINI_RESET_NOTICE },
-      notice: (t) => req.events.notice?.(t),
       checkStop,
     });
     let session = opened.session;

@@ -193,14 +193,10 @@ export async function runGrokTurn(req: SessionTurnRequest): Promise<TransportRes
       client: c,
       init,
       home,
-      chatId: req.chatId,
-      cwd: req.cwd,
-      oneShot,
-      hasHistory: !!req.historySnapshot,
+      turn: req,
       resumeParams: { cwd: req.cwd, mcpServers, _meta: { rules: systemText } },
       newParams: { cwd: req.cwd, mcpServers, _meta: { systemPromptOverride: systemText } },
       notices: { resumeFailed: GROK_RESUME_FAILED_NOTICE, reset: GROK_RESET_NOTICE },
-      notice: (t) => events.notice?.(t),
       checkStop,
     });
     const { session, inject } = opened;

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Message } from '../../shared/types';
 import type { AcpClient } from './client';
-import type { SessionTurnEvents } from './turnTypes';
+import type { SessionTurnEvents, SessionTurnRequest } from './turnTypes';
 import { writeJsonAtomic } from '../lib/jsonStore';
 import { splitSessionSnapshot } from '../lib/subscriptionAgentsCore';
 import { estimateTokens, type EstimateMessage } from '../lib/userMsg';
@@ -207,15 +207,12 @@ export interface NativeSessionOptions {
   /** The agent's `initialize` answer: resume is tried only when it offers it. */
   init: Record<string, unknown>;
   home: string;
-  chatId: string;
-  cwd: string;
-  oneShot: boolean;
-  hasHistory: boolean;
+  /** The chat, work folder, history and notices of the turn. */
+  turn: Pick<SessionTurnRequest, 'chatId' | 'cwd' | 'oneShot' | 'historySnapshot' | 'events'>;
   /** `session/resume` parameters besides the session id. */
   resumeParams: Record<string, unknown>;
   newParams: Record<string, unknown>;
   notices: { resumeFailed: string; reset: string };
-  notice: (text: string) => void;
   checkStop: () => void;
 }
 
@@ -234,30 +231,33 @@ export interface NativeSession {
  * while its snapshot has not reached the agent.
  */
 export async function openNativeSession(o: NativeSessionOptions): Promise<NativeSession> {
+  const { chatId, cwd } = o.turn;
+  const oneShot = o.turn.oneShot === true;
+  const notice = (text: string) => o.turn.events.notice?.(text);
   const caps = isPlain(o.init.agentCapabilities) ? o.init.agentCapabilities : {};
   const canResume = isPlain(caps.sessionCapabilities) && !!caps.sessionCapabilities.resume;
-  const previous = o.oneShot ? null : readSession(o.kind, o.home, o.chatId);
-  const plan = planSession(o.kind, previous, o.cwd, o.oneShot, canResume);
+  const previous = oneShot ? null : readSession(o.kind, o.home, chatId);
+  const plan = planSession(o.kind, previous, cwd, oneShot, canResume);
   let session: Record<string, unknown> | null = null;
   if (plan.resumeId) {
     try {
       session = { ...(await o.client.request('session/resume', { sessionId: plan.resumeId, ...o.resumeParams })), sessionId: plan.resumeId };
-      writeSession(o.kind, o.home, o.chatId, previous!);
+      writeSession(o.kind, o.home, chatId, previous!);
     } catch {
       o.checkStop();
-      o.notice(o.notices.resumeFailed);
+      notice(o.notices.resumeFailed);
     }
   }
   const resumed = session !== null;
   if (!session) {
     o.checkStop();
-    if (plan.reset) o.notice(o.notices.reset);
+    if (plan.reset) notice(o.notices.reset);
     session = await o.client.request('session/new', o.newParams);
   }
   const sessionId = String(session.sessionId ?? '');
-  const inject = shouldInjectSessionSnapshot({ resumed, oneShot: o.oneShot, hasHistory: o.hasHistory });
-  const store = (reset: boolean) => writeSession(o.kind, o.home, o.chatId, newRef(o.kind, sessionId, o.cwd, reset));
-  if (!resumed && !o.oneShot) store(inject);
+  const inject = shouldInjectSessionSnapshot({ resumed, oneShot, hasHistory: !!o.turn.historySnapshot });
+  const store = (reset: boolean) => writeSession(o.kind, o.home, chatId, newRef(o.kind, sessionId, cwd, reset));
+  if (!resumed && !oneShot) store(inject);
   const committer = createInjectedSessionCommitter({ shouldCommit: inject, persistClean: () => store(false), persistReset: () => store(true) });
   return { session, sessionId, resumed, inject, committer };
 }
