@@ -181,8 +181,8 @@ export async function runOnce(req: SessionTurnRequest, home: string, cmd: AgentC
       effort = clampGeminiEffort(req.effort, levels);
     }
     const changes = geminiSessionConfigChanges(session, model, effort, !!levels?.length, true, false);
-    const plan = oneShot ? geminiOneShotModeChange(session) : null;
-    if (plan) changes.push(plan);
+    const planMode = oneShot ? geminiOneShotModeChange(session) : null;
+    if (planMode) changes.push(planMode);
     for (const ch of changes) {
       checkStop();
       try {
