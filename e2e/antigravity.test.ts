@@ -62,14 +62,22 @@ describe('an Antigravity chat in the real core', () => {
     expect(quick.ok).toBe(true);
     const conn = quick.settings.connections.find((c: any) => c.preset === 'gemini-acp');
     expect(conn.models.map((m: any) => m.id)).toEqual(['gemini-4-neon', 'gemini-4-hydrogen']);
+    // the starting model's own window is set by hand, so a rotated run that kept its card would show it
+    const manual = conn.models.map((m: any) => (m.id === 'gemini-4-neon' ? { ...m, contextWindow: 200000, contextWindowSource: 'manual' } : m));
+    await bridge.request('saveConnection', { ...conn, models: manual }, '');
     const chat = await bridge.request('createChat', conn.id, 'gemini-4-neon', 'high', { rootDir: work });
 
     scenario({
       quota: { 'gemini-4-neon': 'RESOURCE_EXHAUSTED: quota exhausted for gemini-4-neon' },
       turns: [
         {
-          steps: [{ type: 'mcp', tool: 'read_file', args: { path: 'заметки.txt' } }, { type: 'text', text: 'Прочитал.' }],
-          usageUpdate: { used: 3000, size: 1048576 },
+          // the second report changes only the window
+          steps: [
+            { type: 'usage', used: 3000, size: 1048576 },
+            { type: 'mcp', tool: 'read_file', args: { path: 'заметки.txt' } },
+            { type: 'usage', used: 3000, size: 524288 },
+            { type: 'text', text: 'Прочитал.' },
+          ],
         },
         { steps: [{ type: 'text', text: 'Продолжаю.' }] },
       ],
@@ -79,6 +87,12 @@ describe('an Antigravity chat in the real core', () => {
     expect((await bridge.waitForDone(chat.id, from)).payload.reason).toBe('finished');
     expect(statuses(from)).toContain('Gemini: у gemini-4-neon исчерпана квота. Автоматически переключаюсь на gemini-4-hydrogen; команды ещё не выполнялись.');
     expect(prompts().map((p) => p.model)).toEqual(['gemini-4-neon', 'gemini-4-hydrogen']);
+    const usage = bridge.events.slice(from).filter((e) => e.event === 'agentEvent' && e.payload.type === 'usage' && e.payload.chatId === chat.id);
+    expect(usage.map((e) => [e.payload.promptTokens, e.payload.contextWindow])).toEqual([
+      [3000, 1048576],
+      [3000, 524288],
+      [3000, undefined],
+    ]);
     expect(records().find((r) => r.event === 'start')!.env).not.toContain('GEMINI_API_KEY');
     expect(records().find((r) => r.event === 'mcp-result')!.result.content[0].text).toContain('первая строка');
     const stored = (await bridge.request('listChats')).find((c: any) => c.id === chat.id);

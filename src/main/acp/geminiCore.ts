@@ -129,21 +129,33 @@ export function clampGeminiEffort(requested: string | null | undefined, levels: 
   return levels[0];
 }
 
+export interface GeminiConfigChange {
+  configId: string;
+  value: string;
+}
+
+/** The options to set on a session; `withModel` false leaves the model option out (it was set already). */
 export function geminiSessionConfigChanges(
   session: Rec,
   model: string,
   effort: string,
   supportsEffort: boolean,
   forceThought = false,
-): Array<{ configId: string; value: string }> {
-  const out: Array<{ configId: string; value: string }> = [];
-  const m = option(session, 'model');
+  withModel = true,
+): GeminiConfigChange[] {
+  const out: GeminiConfigChange[] = [];
+  const m = withModel ? option(session, 'model') : null;
   if (m && m.currentValue !== model && m.values.includes(model)) out.push({ configId: 'model', value: model });
   const t = option(session, 'thought_level');
   if (supportsEffort && t && (forceThought || out.length > 0 || t.currentValue !== effort) && t.values.includes(effort)) {
     out.push({ configId: 'thought_level', value: effort });
   }
   return out;
+}
+
+/** A one-shot works in the "plan" mode when the session offers it. */
+export function geminiOneShotModeChange(session: Rec): GeminiConfigChange | null {
+  return option(session, 'mode')?.values.includes('plan') ? { configId: 'mode', value: 'plan' } : null;
 }
 
 export function geminiUnsupportedModelError(session: Rec, model: string): string | null {

@@ -1,12 +1,12 @@
 // The Antigravity agent as a process: its home, how its executable is found, the environment it
 // may see, the version check, a started and initialised ACP client, the agent's transcript files,
 // the probe with the Google sign-in and the login answer.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { clampNativeCliAutoCompactPct } from '../lib/compactionRules';
 import { firstNativeExecutable } from '../lib/managedDownload';
+import { executableName } from '../lib/managedToolsCore';
 import { syncGeminiCatalog, type LoginAnswer, type SubscriptionProbe } from '../lib/subscriptionAgents';
 import { AcpClient, spawnAcpProcess } from './client';
 import {
@@ -19,7 +19,7 @@ import {
   GEMINI_AUTHENTICATE_TIMEOUT_MS,
   TRANSCRIPT_TAIL_BYTES,
 } from './geminiCore';
-import { grokClientEvents, initParams, readLogTail, sanitizedGrokEnv, type AgentCommand } from './grok';
+import { grokClientEvents, initParams, readLogTail, runVersion, sanitizedGrokEnv, type AgentCommand } from './grok';
 import { cleanAgentText } from './policy';
 import { agentHome } from './sessions';
 import type { SessionTurnEvents } from './turnTypes';
@@ -60,25 +60,19 @@ export function commandFor(home: string, autoCompactPct?: number): AgentCommand 
   const exe = envSet('AGENT_GEMINI_EXE');
   if (exe) return { command: exe, prefix: [], env };
   const win = process.platform === 'win32';
-  const name = win ? 'agy.exe' : 'agy';
+  const name = executableName('agy');
   const candidates = [path.join(home, 'bin', name)];
   if (win) candidates.push(path.join(process.env.LOCALAPPDATA || path.join(os.homedir(), 'AppData', 'Local'), 'agy', 'bin', name));
   else candidates.push(path.join(os.homedir(), '.local', 'bin', name));
   return { command: firstNativeExecutable(candidates) ?? 'agy', prefix: [], env };
 }
 
-export function runVersion(cmd: AgentCommand): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(cmd.command, [...cmd.prefix, '--version'], { env: cmd.env, windowsHide: true, timeout: 20_000 }, (err, stdout, stderr) => {
-      if (!err) return resolve(String(stdout).trim());
-      const detail = cleanAgentText(String(stderr ?? '').trim()) || cleanAgentText(err.message);
-      reject(new Error(NOT_FOUND_TEXT + detail.slice(-500)));
-    });
-  });
+function agyVersion(cmd: AgentCommand): Promise<string> {
+  return runVersion(cmd, NOT_FOUND_TEXT, (text) => cleanAgentText(text).slice(-500));
 }
 
 export function geminiVersion(): Promise<string> {
-  return runVersion(commandFor(geminiHome()));
+  return agyVersion(commandFor(geminiHome()));
 }
 
 /** Starts the agent in `cwd` and initialises it; live `usage_update` reports go to `onUsage` also without events. */
@@ -129,11 +123,11 @@ export interface GeminiProbe extends SubscriptionProbe {
   authenticated: true;
 }
 
-/** The core's wrapper hands the probe's model list to the catalogue callback. */
+/** Every probe hands a non-empty model list to the catalogue callback. */
 export async function probeGemini(authenticate: boolean): Promise<GeminiProbe> {
   const home = geminiHome();
   const cmd = commandFor(home);
-  const version = await runVersion(cmd);
+  const version = await agyVersion(cmd);
   const cwd = process.cwd();
   const { client, init } = await initializeClient(cmd, home, cwd, null);
   try {
@@ -147,6 +141,7 @@ export async function probeGemini(authenticate: boolean): Promise<GeminiProbe> {
       session = await client.request('session/new', sessionParams(cwd, []));
     }
     const models = geminiModels(session, init);
+    syncGeminiCatalog(models);
     return { version, init, session, models, authenticated: true, tier: geminiTier(session) };
   } finally {
     await client.close();
@@ -156,7 +151,6 @@ export async function probeGemini(authenticate: boolean): Promise<GeminiProbe> {
 export async function loginGemini(): Promise<LoginAnswer> {
   try {
     const p = await probeGemini(true);
-    syncGeminiCatalog(p.models);
     return { ok: true, message: `${p.tier || 'Google'}: вход выполнен, моделей ${p.models.length}. API key не используется.` };
   } catch (e) {
     return { ok: false, message: (e as Error)?.message || String(e) };

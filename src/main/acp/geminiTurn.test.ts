@@ -132,7 +132,15 @@ describe('Antigravity turn', () => {
           usageUpdate: { used: 1250, size: 1048576 },
           usage: { inputTokens: 2100, outputTokens: 50 },
         },
-        { steps: [{ type: 'transcript', line: { step_index: 2, input_tokens: 1500, output_tokens: 5 } }, { type: 'text', text: 'Дальше.' }] },
+        // the text is seen before the new step is written (the round trip orders them): a resume
+        // that forgot the steps already reported would show step 1 again at that text
+        {
+          steps: [
+            { type: 'text', text: 'Дальше.' },
+            { type: 'client-request', method: 'x/ping' },
+            { type: 'transcript', line: { step_index: 2, input_tokens: 1500, output_tokens: 5 } },
+          ],
+        },
       ],
     });
     const catalog: AgentModelInfo[][] = [];
@@ -289,13 +297,18 @@ describe('Antigravity probe and sign-in', () => {
     scenario({ models: MODELS, needsLogin: true, tier: 'Google AI Ultra' });
     await expect(probeGemini(false)).rejects.toThrow(/^Gemini: требуется вход Google\. Authentication required/);
     expect(sent('authenticate')).toHaveLength(0);
-    const synced: AgentModelInfo[][] = [];
-    setGeminiCatalogSync((m) => synced.push(m));
+    // every probe hands its list to the catalogue once, whether a sign-in or another caller asked; a throwing callback fails nothing
+    const synced: string[][] = [];
+    setGeminiCatalogSync((m) => {
+      synced.push(m.map((x) => x.id));
+      throw new Error('ignored');
+    });
     await expect(loginGemini()).resolves.toEqual({ ok: true, message: 'Google AI Ultra: вход выполнен, моделей 2. API key не используется.' });
-    setGeminiCatalogSync(null);
-    expect(synced).toHaveLength(1);
+    expect(synced).toEqual([['gemini-4-neon', 'gemini-4-hydrogen']]);
     expect(sent('authenticate').map((m) => m.params)).toEqual([{ methodId: 'oauth-personal' }]);
     await expect(probeGemini(false)).resolves.toMatchObject({ version: 'agy-fake 1.0.0', tier: 'Google AI Ultra', authenticated: true });
+    setGeminiCatalogSync(null);
+    expect(synced).toHaveLength(2);
 
     scenario({ models: MODELS, needsLogin: true, authMethods: ['api-key'] });
     fs.rmSync(path.join(home, 'fake-signed-in'), { force: true });

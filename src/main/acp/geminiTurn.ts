@@ -14,6 +14,7 @@ import {
   geminiLastTranscriptStepUsage,
   geminiModels,
   geminiNewestStepIndex,
+  geminiOneShotModeChange,
   geminiSessionConfigChanges,
   geminiUnsupportedModelError,
   geminiUsage,
@@ -25,19 +26,8 @@ import { commandFor, findGeminiTranscriptPath, geminiHome, initializeClient, rea
 import type { AgentCommand } from './grok';
 import { oversizeImageText, promptBlocks as grokPromptBlocks } from './grokTurn';
 import { resolveDefaultShellLogsDir } from './shaping';
-import {
-  composeSessionPrompt,
-  createInjectedSessionCommitter,
-  newRef,
-  planSession,
-  readSession,
-  refId,
-  shouldInjectSessionSnapshot,
-  writeSession,
-  RESET_PENDING,
-  type SessionCommitter,
-} from './sessions';
-import { STOPPED_BY_USER, type SessionTextRequest, type SessionTurnEvents, type SessionTurnRequest, type TransportResult } from './turnTypes';
+import { collectTurnEvents, composeSessionPrompt, markSessionReset, openNativeSession, type SessionCommitter } from './sessions';
+import { STOPPED_BY_USER, type SessionTextRequest, type SessionTurnRequest, type TransportResult } from './turnTypes';
 import type { Attachment } from '../../shared/types';
 
 export const GEMINI_BRIDGE_INSTRUCTIONS = 'Инструменты Quarrow. Полная подсказка и память переданы через systemPrompt.append; используй инструменты по описаниям.';
@@ -68,8 +58,6 @@ function stopError(): Error {
 export async function runOnce(req: SessionTurnRequest, home: string, cmd: AgentCommand): Promise<TransportResult> {
   const oneShot = req.oneShot === true;
   const model = req.model;
-  let fullText = '';
-  let fullReasoning = '';
   let lastUsed: number | null = null;
   let lastSize: number | null = null;
   let activeSessionId = '';
@@ -109,26 +97,7 @@ export async function runOnce(req: SessionTurnRequest, home: string, cmd: AgentC
     });
   };
 
-  const events: SessionTurnEvents = {
-    delta: (p) => {
-      fullText += p.content ?? '';
-      fullReasoning += p.reasoning ?? '';
-      if (p.content || p.reasoning) committer?.onTurnOutputOrTool();
-      probeTranscript(true);
-      req.events.delta(p);
-    },
-    tool: (t) => {
-      committer?.onTurnOutputOrTool();
-      probeTranscript(false);
-      req.events.tool(t);
-    },
-    permission: (p) => {
-      committer?.onTurnOutputOrTool();
-      return req.events.permission(p);
-    },
-    notice: (t) => req.events.notice?.(t),
-    contextUsage: (u) => req.events.contextUsage?.(u),
-  };
+  const collected = collectTurnEvents(req.events, () => committer?.onTurnOutputOrTool(), probeTranscript);
   const onUsage = (used: number, size: number) => {
     lastUsed = used;
     lastSize = size;
@@ -144,7 +113,7 @@ export async function runOnce(req: SessionTurnRequest, home: string, cmd: AgentC
   };
 
   try {
-    const started = await initializeClient(cmd, home, req.cwd, events, onUsage);
+    const started = await initializeClient(cmd, home, req.cwd, collected.events, onUsage);
     const c = (client = started.client);
     const init = started.init;
     if (req.signal.aborted) onAbort();
@@ -174,37 +143,25 @@ export async function runOnce(req: SessionTurnRequest, home: string, cmd: AgentC
     checkStop();
     const params = sessionParams(req.cwd, mcpServers, req.instructions);
     const caps = isPlain(init.agentCapabilities) ? init.agentCapabilities : {};
-    const canResume = isPlain(caps.sessionCapabilities) && !!caps.sessionCapabilities.resume;
-    const previous = oneShot ? null : readSession('gemini', home, req.chatId);
-    const plan = planSession('gemini', previous, req.cwd, oneShot, canResume);
-    let session: Record<string, unknown> | null = null;
-    if (plan.resumeId) {
-      try {
-        session = { ...(await c.request('session/resume', { sessionId: plan.resumeId, ...params })), sessionId: plan.resumeId };
-        writeSession('gemini', home, req.chatId, previous!);
-      } catch {
-        checkStop();
-        req.events.notice?.(GEMINI_RESUME_FAILED_NOTICE);
-      }
-    }
-    const resumed = session !== null;
-    if (!session) {
-      checkStop();
-      if (plan.reset) req.events.notice?.(GEMINI_RESET_NOTICE);
-      session = await c.request('session/new', params);
-    }
-    const sid = (activeSessionId = String(session.sessionId ?? ''));
+    const opened = await openNativeSession({
+      kind: 'gemini',
+      client: c,
+      init,
+      home,
+      turn: req,
+      resumeParams: params,
+      newParams: params,
+      notices: { resumeFailed: GEMINI_RESUME_FAILED_NOTICE, reset: GEMINI_RESET_NOTICE },
+      checkStop,
+    });
+    let session = opened.session;
+    const inject = opened.inject;
+    const sid = (activeSessionId = opened.sessionId);
+    committer = opened.committer;
     if (!oneShot) {
       transcript = findGeminiTranscriptPath(home, sid);
       if (transcript) lastEmittedStepIndex = geminiNewestStepIndex(readTranscriptTail(transcript));
     }
-    const inject = shouldInjectSessionSnapshot({ resumed, oneShot, hasHistory: !!req.historySnapshot });
-    if (!resumed && !oneShot) writeSession('gemini', home, req.chatId, newRef('gemini', sid, req.cwd, inject));
-    committer = createInjectedSessionCommitter({
-      shouldCommit: inject,
-      persistClean: () => writeSession('gemini', home, req.chatId, newRef('gemini', sid, req.cwd)),
-      persistReset: () => writeSession('gemini', home, req.chatId, newRef('gemini', sid, req.cwd, true)),
-    });
 
     syncGeminiCatalog(geminiModels(session, init));
     const unsupported = geminiUnsupportedModelError(session, model);
@@ -223,10 +180,9 @@ export async function runOnce(req: SessionTurnRequest, home: string, cmd: AgentC
       levels = geminiEffectiveEffortLevels(session, init, model) ?? levels;
       effort = clampGeminiEffort(req.effort, levels);
     }
-    const withoutModel = { ...session, configOptions: (Array.isArray(session.configOptions) ? session.configOptions : []).filter((o) => !(isPlain(o) && o.id === 'model')) };
-    const changes = geminiSessionConfigChanges(withoutModel, model, effort, !!levels?.length, true);
-    const mode = (Array.isArray(session.configOptions) ? session.configOptions : []).find((o) => isPlain(o) && o.id === 'mode') as Record<string, unknown> | undefined;
-    if (oneShot && mode && Array.isArray(mode.options) && mode.options.some((o) => isPlain(o) && o.value === 'plan')) changes.push({ configId: 'mode', value: 'plan' });
+    const changes = geminiSessionConfigChanges(session, model, effort, !!levels?.length, true, false);
+    const planMode = oneShot ? geminiOneShotModeChange(session) : null;
+    if (planMode) changes.push(planMode);
     for (const ch of changes) {
       checkStop();
       try {
@@ -252,10 +208,11 @@ export async function runOnce(req: SessionTurnRequest, home: string, cmd: AgentC
     checkStop();
     probeTranscript(false);
     committer.onCompleted();
+    const reasoning = collected.reasoning();
     return {
-      content: fullText,
+      content: collected.text(),
       toolCalls: [],
-      ...(fullReasoning ? { reasoning: fullReasoning } : {}),
+      ...(reasoning ? { reasoning } : {}),
       finishReason: typeof answer.stopReason === 'string' ? answer.stopReason : null,
       ...geminiUsage(answer),
       contextTokens: lastUsed,
@@ -281,21 +238,7 @@ export async function runGeminiTurn(req: SessionTurnRequest): Promise<TransportR
   let current = req.model;
   const tried = new Set([current]);
   let activity = false;
-  const events: SessionTurnEvents = {
-    ...req.events,
-    delta: (p) => {
-      if (p.content || p.reasoning) activity = true;
-      req.events.delta(p);
-    },
-    tool: (t) => {
-      activity = true;
-      req.events.tool(t);
-    },
-    permission: (p) => {
-      activity = true;
-      return req.events.permission(p);
-    },
-  };
+  const { events } = collectTurnEvents(req.events, () => (activity = true));
   const executeTool: SessionTurnRequest['executeTool'] = (name, args, id) => {
     activity = true;
     return req.executeTool(name, args, id);
@@ -304,13 +247,12 @@ export async function runGeminiTurn(req: SessionTurnRequest): Promise<TransportR
     try {
       return await runOnce({ ...req, model: current, events, executeTool }, home, cmd);
     } catch (e) {
-      const next = nextGeminiModel((req.availableModels ?? []).filter((m) => !tried.has(m)), current);
-      const rotate = !activity && !req.signal.aborted && req.autoRotate !== false && (e as Error)?.name !== UNSUPPORTED && isGeminiQuotaError(e) && next;
-      if (!rotate || !next) throw e;
+      const rotates = !activity && !req.signal.aborted && req.autoRotate !== false && (e as Error)?.name !== UNSUPPORTED && isGeminiQuotaError(e);
+      const next = rotates ? nextGeminiModel((req.availableModels ?? []).filter((m) => !tried.has(m)), current) : null;
+      if (!next) throw e;
       req.events.notice?.(geminiRotationNotice(current, next));
       req.events.contextUsage?.({ contextTokens: 0, modelContextWindow: null, modelId: next, reset: true });
-      const id = refId('gemini', readSession('gemini', home, req.chatId)) || RESET_PENDING;
-      writeSession('gemini', home, req.chatId, newRef('gemini', id, req.cwd, true));
+      markSessionReset('gemini', home, req.chatId, req.cwd);
       tried.add(next);
       current = next;
       activity = false;

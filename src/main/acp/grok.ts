@@ -112,14 +112,21 @@ export function commandFor(home: string): AgentCommand {
 
 const NOT_FOUND_TEXT = 'Grok Build не найден или не запускается. Установите: npm install -g @xai-official/grok. ';
 
-export function grokVersion(cmd: AgentCommand = commandFor(grokHome())): Promise<string> {
+/**
+ * An agent's trimmed `--version` answer. Any failure rejects with `notFound` followed by what
+ * `detail` makes of the child's error output, or of the failure's own message when it wrote none.
+ */
+export function runVersion(cmd: AgentCommand, notFound: string, detail: (text: string) => string = redactAcpText): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(cmd.command, [...cmd.prefix, '--version'], { env: cmd.env, windowsHide: true, timeout: 20_000 }, (err, stdout, stderr) => {
       if (!err) return resolve(String(stdout).trim());
-      const detail = redactAcpText(String(stderr ?? '').trim()) || redactAcpText(err.message);
-      reject(new Error(NOT_FOUND_TEXT + detail));
+      reject(new Error(notFound + (detail(String(stderr ?? '').trim()) || detail(err.message))));
     });
   });
+}
+
+export function grokVersion(cmd: AgentCommand = commandFor(grokHome())): Promise<string> {
+  return runVersion(cmd, NOT_FOUND_TEXT);
 }
 
 export function mergeGrokContextConfig(source: string, contextWindow: number, cacheTtl = '24h', autoCompactPct?: number): string {

@@ -22,17 +22,8 @@ import {
 } from './grok';
 import { sessionConfigChanges } from './policy';
 import { resolveDefaultShellLogsDir } from './shaping';
-import {
-  composeSessionPrompt,
-  createInjectedSessionCommitter,
-  newRef,
-  planSession,
-  readSession,
-  refId,
-  shouldInjectSessionSnapshot,
-  writeSession,
-} from './sessions';
-import { STOPPED_BY_USER, type SessionTextRequest, type SessionTurnEvents, type SessionTurnRequest, type TransportResult } from './turnTypes';
+import { collectTurnEvents, composeSessionPrompt, openNativeSession, readSession, refId, type SessionCommitter } from './sessions';
+import { STOPPED_BY_USER, type SessionTextRequest, type SessionTurnRequest, type TransportResult } from './turnTypes';
 import { resolveGrokOneShotContextWindow } from '../lib/subscriptionAgentsCore';
 
 export const GROK_RESUME_FAILED_NOTICE = 'Прежнюю ACP-сессию возобновить не удалось — создана новая. В промпт передан снимок истории Quarrow.';
@@ -105,28 +96,10 @@ export async function runGrokTurn(req: SessionTurnRequest): Promise<TransportRes
   const promptFile = writeGrokSystemPrompt(home, req.instructions);
   const args = grokTurnArgs({ promptFile, rules, model: req.model, effort, focused: req.focused, maxTurns: req.maxTurns, oneShot });
 
-  let committer: ReturnType<typeof createInjectedSessionCommitter> | null = null;
+  let committer: SessionCommitter | null = null;
   const output = () => committer?.onTurnOutputOrTool();
-  let streamed = '';
-  let thought = '';
-  const events: SessionTurnEvents = {
-    delta: (p) => {
-      streamed += p.content ?? '';
-      thought += p.reasoning ?? '';
-      if (p.content || p.reasoning) output();
-      req.events.delta(p);
-    },
-    tool: (t) => {
-      output();
-      req.events.tool(t);
-    },
-    permission: (p) => {
-      output();
-      return req.events.permission(p);
-    },
-    notice: (t) => req.events.notice?.(t),
-    contextUsage: (u) => req.events.contextUsage?.(u),
-  };
+  const collected = collectTurnEvents(req.events, output);
+  const events = collected.events;
 
   let activeSession = '';
   let lastReported = 0;
@@ -209,34 +182,21 @@ export async function runGrokTurn(req: SessionTurnRequest): Promise<TransportRes
     checkStop();
     const mcpServers = [bridge.serverConfig()];
     const agentCaps = isPlain(init.agentCapabilities) ? init.agentCapabilities : {};
-    const canResume = isPlain(agentCaps.sessionCapabilities) && !!agentCaps.sessionCapabilities.resume;
-    const previous = oneShot ? null : readSession('grok', home, req.chatId);
-    const plan = planSession('grok', previous, req.cwd, oneShot, canResume);
     const systemText = req.instructions + '\n\n' + rules;
-    let session: Record<string, unknown> | null = null;
-    if (plan.resumeId) {
-      try {
-        session = { ...(await c.request('session/resume', { sessionId: plan.resumeId, cwd: req.cwd, mcpServers, _meta: { rules: systemText } })), sessionId: plan.resumeId };
-        writeSession('grok', home, req.chatId, previous!);
-      } catch {
-        events.notice?.(GROK_RESUME_FAILED_NOTICE);
-      }
-    }
-    const resumed = session !== null;
-    if (!session) {
-      checkStop();
-      if (plan.reset) events.notice?.(GROK_RESET_NOTICE);
-      session = await c.request('session/new', { cwd: req.cwd, mcpServers, _meta: { systemPromptOverride: systemText } });
-    }
-    activeSession = String(session.sessionId ?? '');
-    const inject = shouldInjectSessionSnapshot({ resumed, oneShot, hasHistory: !!req.historySnapshot });
-    if (!resumed && !oneShot) writeSession('grok', home, req.chatId, newRef('grok', activeSession, req.cwd, inject));
-    const sid = activeSession;
-    committer = createInjectedSessionCommitter({
-      shouldCommit: inject,
-      persistClean: () => writeSession('grok', home, req.chatId, newRef('grok', sid, req.cwd)),
-      persistReset: () => writeSession('grok', home, req.chatId, newRef('grok', sid, req.cwd, true)),
+    const opened = await openNativeSession({
+      kind: 'grok',
+      client: c,
+      init,
+      home,
+      turn: req,
+      resumeParams: { cwd: req.cwd, mcpServers, _meta: { rules: systemText } },
+      newParams: { cwd: req.cwd, mcpServers, _meta: { systemPromptOverride: systemText } },
+      notices: { resumeFailed: GROK_RESUME_FAILED_NOTICE, reset: GROK_RESET_NOTICE },
+      checkStop,
     });
+    const { session, inject } = opened;
+    const sid = (activeSession = opened.sessionId);
+    committer = opened.committer;
     checkStop();
     for (const ch of sessionConfigChanges(session as never, req.model, effort)) {
       checkStop();
@@ -257,8 +217,9 @@ export async function runGrokTurn(req: SessionTurnRequest): Promise<TransportRes
     checkStop();
     committer.onCompleted();
     const usage = grokUsage(answer);
+    const thought = collected.reasoning();
     result = {
-      content: streamed,
+      content: collected.text(),
       toolCalls: [],
       ...(thought ? { reasoning: thought } : {}),
       finishReason: typeof answer.stopReason === 'string' ? answer.stopReason : null,

@@ -1,8 +1,11 @@
-// The chats' references to the agents' native sessions, one file per agent home, and the rules
-// that decide when the stored history is handed to a new session as a snapshot.
+// The chats' references to the agents' native sessions, one file per agent home, the rules that
+// decide when the stored history is handed to a new session as a snapshot, and the opening of an
+// ACP agent's session with the events of its turn.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Message } from '../../shared/types';
+import type { AcpClient } from './client';
+import type { SessionTurnEvents, SessionTurnRequest } from './turnTypes';
 import { writeJsonAtomic } from '../lib/jsonStore';
 import { splitSessionSnapshot } from '../lib/subscriptionAgentsCore';
 import { estimateTokens, type EstimateMessage } from '../lib/userMsg';
@@ -194,6 +197,106 @@ export function createInjectedSessionCommitter(o: { shouldCommit: boolean; persi
     },
     isCommitted: () => committed,
   };
+}
+
+const isPlain = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export interface NativeSessionOptions {
+  kind: 'grok' | 'gemini';
+  client: Pick<AcpClient, 'request'>;
+  /** The agent's `initialize` answer: resume is tried only when it offers it. */
+  init: Record<string, unknown>;
+  home: string;
+  /** The chat, work folder, history and notices of the turn. */
+  turn: Pick<SessionTurnRequest, 'chatId' | 'cwd' | 'oneShot' | 'historySnapshot' | 'events'>;
+  /** `session/resume` parameters besides the session id. */
+  resumeParams: Record<string, unknown>;
+  newParams: Record<string, unknown>;
+  notices: { resumeFailed: string; reset: string };
+  checkStop: () => void;
+}
+
+export interface NativeSession {
+  session: Record<string, unknown>;
+  sessionId: string;
+  resumed: boolean;
+  /** The first prompt carries the history snapshot. */
+  inject: boolean;
+  committer: SessionCommitter;
+}
+
+/**
+ * Resumes the chat's session when its reference allows and the agent can, else opens a new one
+ * with the notice of its cause; a chat turn's new session is stored at once, still marked reset
+ * while its snapshot has not reached the agent.
+ */
+export async function openNativeSession(o: NativeSessionOptions): Promise<NativeSession> {
+  const { chatId, cwd } = o.turn;
+  const oneShot = o.turn.oneShot === true;
+  const notice = (text: string) => o.turn.events.notice?.(text);
+  const caps = isPlain(o.init.agentCapabilities) ? o.init.agentCapabilities : {};
+  const canResume = isPlain(caps.sessionCapabilities) && !!caps.sessionCapabilities.resume;
+  const previous = oneShot ? null : readSession(o.kind, o.home, chatId);
+  const plan = planSession(o.kind, previous, cwd, oneShot, canResume);
+  let session: Record<string, unknown> | null = null;
+  if (plan.resumeId) {
+    try {
+      session = { ...(await o.client.request('session/resume', { sessionId: plan.resumeId, ...o.resumeParams })), sessionId: plan.resumeId };
+      writeSession(o.kind, o.home, chatId, previous!);
+    } catch {
+      o.checkStop();
+      notice(o.notices.resumeFailed);
+    }
+  }
+  const resumed = session !== null;
+  if (!session) {
+    o.checkStop();
+    if (plan.reset) notice(o.notices.reset);
+    session = await o.client.request('session/new', o.newParams);
+  }
+  const sessionId = String(session.sessionId ?? '');
+  const inject = shouldInjectSessionSnapshot({ resumed, oneShot, hasHistory: !!o.turn.historySnapshot });
+  const store = (reset: boolean) => writeSession(o.kind, o.home, chatId, newRef(o.kind, sessionId, cwd, reset));
+  if (!resumed && !oneShot) store(inject);
+  const committer = createInjectedSessionCommitter({ shouldCommit: inject, persistClean: () => store(false), persistReset: () => store(true) });
+  return { session, sessionId, resumed, inject, committer };
+}
+
+export interface CollectedTurn {
+  events: SessionTurnEvents;
+  text: () => string;
+  reasoning: () => string;
+}
+
+/**
+ * The events of a turn passed on to `outer`, collecting the streamed answer and reasoning;
+ * `output` hears every sign of work (text, reasoning, a tool, an ask) before it is passed on,
+ * `probe` runs after text (throttled) and after a tool.
+ */
+export function collectTurnEvents(outer: SessionTurnEvents, output: () => void, probe?: (throttled: boolean) => void): CollectedTurn {
+  let text = '';
+  let reasoning = '';
+  const events: SessionTurnEvents = {
+    delta: (p) => {
+      text += p.content ?? '';
+      reasoning += p.reasoning ?? '';
+      if (p.content || p.reasoning) output();
+      probe?.(true);
+      outer.delta(p);
+    },
+    tool: (t) => {
+      output();
+      probe?.(false);
+      outer.tool(t);
+    },
+    permission: (p) => {
+      output();
+      return outer.permission(p);
+    },
+    notice: (t) => outer.notice?.(t),
+    contextUsage: (u) => outer.contextUsage?.(u),
+  };
+  return { events, text: () => text, reasoning: () => reasoning };
 }
 
 /** Live context of a session agent: its own last size plus what the next turn adds. */

@@ -39,6 +39,8 @@ import { STOPPED_TEXT } from './state';
 import { auditStep, getFixed } from '../lib/prefixAudit';
 import { fixedLine } from '../lib/prefixAuditCore';
 import { traceComputer } from '../lib/computerTrace';
+import { GEMINI_ACP_PRESET } from '../acp/geminiCore';
+import { sessionTransportOf } from '../lib/subscriptionAgentsCore';
 
 export type StepRequest = Omit<ChatRequest, 'signal' | 'onDelta' | 'onRetry'>;
 
@@ -306,7 +308,7 @@ export async function callModel(s: RunScope, step: number): Promise<StepResult> 
   }
 }
 
-const SUBSCRIPTIONS: Record<string, string> = { 'codex-app': 'chatgpt-plus', 'gemini-acp': 'google-ai', 'grok-acp': 'grok-super' };
+const SUBSCRIPTIONS: Record<string, string> = { 'codex-app': 'chatgpt-plus', [GEMINI_ACP_PRESET]: 'google-ai', 'grok-acp': 'grok-super' };
 
 export async function callSessionModel(s: RunScope, step: number): Promise<StepResult> {
   const run = s.active;
@@ -336,7 +338,7 @@ export async function callSessionModel(s: RunScope, step: number): Promise<StepR
     const beforeTokens = s.info.lastPromptTokens;
     const beforeWindow = s.info.contextWindow;
     const conn = s.conn as Record<string, unknown>;
-    const transport = preset === 'codex-app' ? 'codex' : preset === 'gemini-acp' ? 'gemini' : 'grok';
+    const transport = sessionTransportOf(preset);
     const ctxWindow =
       preset === 'grok-acp'
         ? ((conn.grokContextWindow as number) || 500000)
@@ -407,20 +409,25 @@ export async function callSessionModel(s: RunScope, step: number): Promise<StepR
           }
           return;
         }
-        if (preset === 'gemini-acp' && u.modelContextWindow) {
-          s.info.contextWindow = resolveGeminiRunContextWindow(s.modelCard, u.modelContextWindow, s.info.contextWindow);
+        const windowBefore = s.info.contextWindow;
+        if (preset === GEMINI_ACP_PRESET && u.modelContextWindow) {
+          // after a rotation the report names the model that answers now
+          const card = s.conn.models?.find((m) => m.id === u.modelId) ?? s.modelCard;
+          s.info.contextWindow = resolveGeminiRunContextWindow(card, u.modelContextWindow, s.info.contextWindow);
         }
-        if (Number.isFinite(u.contextTokens) && u.contextTokens > 0 && u.contextTokens !== s.info.lastPromptTokens) {
+        if (!Number.isFinite(u.contextTokens) || u.contextTokens <= 0) return;
+        if (u.contextTokens === s.info.lastPromptTokens && s.info.contextWindow === windowBefore) return;
+        if (u.contextTokens !== s.info.lastPromptTokens) {
           s.info.lastPromptTokens = u.contextTokens;
           try {
             updateChat(s.chatId, { lastPromptTokens: u.contextTokens });
           } catch {
             /* bookkeeping only */
           }
-          const ev: Record<string, unknown> = { type: 'usage', chatId: s.chatId, promptTokens: u.contextTokens, completionTokens: 0 };
-          if (s.info.contextWindow) ev.contextWindow = s.info.contextWindow;
-          s.emit(ev as never);
         }
+        const ev: Record<string, unknown> = { type: 'usage', chatId: s.chatId, promptTokens: u.contextTokens, completionTokens: 0 };
+        if (s.info.contextWindow) ev.contextWindow = s.info.contextWindow;
+        s.emit(ev as never);
       },
       appendMessage: (m: NewMessage) => appendMessage(s.chatId, m),
       executeTool: async (name, args, callId): Promise<ToolCallOutcome> => {
@@ -433,7 +440,7 @@ export async function callSessionModel(s: RunScope, step: number): Promise<StepR
       },
     });
     const contextTokens = typeof r.contextTokens === 'number' && r.contextTokens > 0 ? r.contextTokens : null;
-    if (preset === 'gemini-acp') applyGeminiTurnModel(s, r, contextTokens);
+    if (preset === GEMINI_ACP_PRESET) applyGeminiTurnModel(s, r);
     if (contextTokens) {
       s.info.lastPromptTokens = contextTokens;
       try {
@@ -485,7 +492,7 @@ export async function callSessionModel(s: RunScope, step: number): Promise<StepR
  * After an Antigravity turn: a reported window is kept on the answering model's card unless the
  * user set it; a turn answered by another model (a quota rotation) makes that model the chat's.
  */
-function applyGeminiTurnModel(s: RunScope, r: SessionTurnResult, contextTokens: number | null): void {
+function applyGeminiTurnModel(s: RunScope, r: SessionTurnResult): void {
   const resolved = r.resolvedModelId || s.modelId;
   const reported = typeof r.modelContextWindow === 'number' && r.modelContextWindow > 0 ? r.modelContextWindow : null;
   const settings = loadStored();
@@ -499,7 +506,7 @@ function applyGeminiTurnModel(s: RunScope, r: SessionTurnResult, contextTokens: 
     s.modelId = resolved;
     s.info.model = resolved;
     s.modelCard = card ?? s.conn.models?.find((m) => m.id === resolved);
-    updateChat(s.chatId, contextTokens ? { model: resolved, lastPromptTokens: contextTokens } : { model: resolved });
+    updateChat(s.chatId, { model: resolved });
     s.emit({ type: 'chats_changed' });
   } else if (card) s.modelCard = card;
   s.info.contextWindow = resolveGeminiRunContextWindow(s.modelCard, reported, s.info.contextWindow);

@@ -30,17 +30,33 @@ describe('without installed agents', () => {
 });
 
 describe('with a runtime', () => {
-  it('passes probes on, syncs a live Gemini list and turns login failures into answers', async () => {
-    const models = [{ id: 'g', contextWindow: null, effortLevels: null, effortMandatory: false, effortNone: true, vision: true }];
+  it('passes probes on and turns login failures into answers', async () => {
     sa.setSubscriptionAgentRuntime({
-      probeGemini: async () => ({ version: '1', models, tier: 'Pro' }),
+      probeGemini: async () => ({ version: '1', models: [], tier: 'Pro' }),
       loginGrok: async () => { throw new Error('сеть'); },
     } as any);
-    const synced: unknown[] = [];
-    sa.setGeminiCatalogSync((m) => { synced.push(m); throw new Error('ignored'); });
     await expect(sa.probeGemini(false)).resolves.toMatchObject({ tier: 'Pro' });
-    expect(synced).toEqual([models]);
     await expect(sa.loginGrok()).resolves.toEqual({ ok: false, message: 'сеть' });
+  });
+
+  it('an Antigravity probe through the runtime hands the live list to the catalogue exactly once', async () => {
+    const { createAcpRuntime } = await import('../acp/runtime');
+    sa.setSubscriptionAgentRuntime(createAcpRuntime({ gate: async () => ({ allowed: false }) as any }));
+    const home = path.join(dir, 'gemini-home');
+    fs.mkdirSync(home, { recursive: true });
+    fs.writeFileSync(path.join(home, 'fake-signed-in'), '1');
+    fs.writeFileSync(path.join(home, 'fake-scenario.json'), JSON.stringify({ models: ['gemini-4-neon-low', 'gemini-4-neon-high', 'gemini-4-hydrogen'] }));
+    process.env.AGENT_GEMINI_HOME = home;
+    process.env.AGENT_GEMINI_EXE = path.resolve(__dirname, '../../../test/fakes/acp-agent');
+    const synced: string[][] = [];
+    sa.setGeminiCatalogSync((m) => { synced.push(m.map((x) => x.id)); throw new Error('ignored'); });
+    try {
+      await expect(sa.probeGemini(false)).resolves.toMatchObject({ version: 'agy-fake 1.0.0' });
+      expect(synced).toEqual([['gemini-4-neon', 'gemini-4-hydrogen']]);
+    } finally {
+      delete process.env.AGENT_GEMINI_EXE;
+      delete process.env.AGENT_GEMINI_HOME;
+    }
   });
 
   it('the runtime answers for Codex through the agent: a missing program gets the installation hint', async () => {

@@ -169,9 +169,7 @@ export async function probeGrok(authenticate: boolean): Promise<SubscriptionProb
 
 export async function probeGemini(authenticate: boolean): Promise<SubscriptionProbe> {
   if (!runtime?.probeGemini) throw new Error(notInstalledText('gemini'));
-  const probe = await runtime.probeGemini(authenticate);
-  if (probe.models.length) syncGeminiCatalog(probe.models);
-  return probe;
+  return runtime.probeGemini(authenticate);
 }
 
 export async function probeCodex(authenticate: boolean, onProgress?: (p: CodexLoginProgress) => void): Promise<SubscriptionProbe> {
