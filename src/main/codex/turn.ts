@@ -217,6 +217,7 @@ export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportRe
       contextWindow: req.contextWindow,
       autoCompactPct: req.nativeAutoCompactPct,
     });
+    checkStop();
     client = CodexClient.spawn(cmd.command, args, env, req.cwd, {
       request: onRequest,
       notification: onNotification,
