@@ -1,24 +1,23 @@
 // Subscription-agent budgets: the overhead of one Grok and one Antigravity turn up to the agent's
 // prompt, a no-op tool call through the real MCP bridge, the snapshot of a long chat, the shaping
 // of a long Cyrillic result and the Antigravity transcript probe on a small and a huge transcript.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Message } from '../src/shared/types';
 import { startMcpBridge, MCP_WIDE_INLINE_BYTES, MCP_WIDE_INLINE_CHARS } from '../src/main/acp/bridge';
 import { gateToolCall } from '../src/main/agent/permissions';
 import { createAcpRuntime } from '../src/main/acp/runtime';
-import { runAcpChatTurn, setSubscriptionAgentRuntime } from '../src/main/lib/subscriptionAgents';
+import { setSubscriptionAgentRuntime } from '../src/main/lib/subscriptionAgents';
 import { shapeMcpResponseText } from '../src/main/acp/shaping';
 import { renderSessionSnapshot } from '../src/main/lib/subscriptionAgentsCore';
 import { geminiLastTranscriptStepUsage } from '../src/main/acp/geminiCore';
 import { readTranscriptTail } from '../src/main/acp/geminiRuntime';
 import { turnHarness, tool } from '../test/fakes/acpTurn';
 import { median, medianTime, report } from './report';
+import { bareSpawn, turnOverhead, turnUntil } from './agentTurns';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'acp-bench-'));
 const fake = path.resolve('test/fakes/acp-agent');
@@ -39,50 +38,24 @@ const geminiOptions = [
 ];
 fs.writeFileSync(path.join(process.env.AGENT_GEMINI_HOME, 'fake-scenario.json'), JSON.stringify({ steps: [], configOptions: geminiOptions }));
 
-/** The fake's bare start: the time to its first line of `--version`. */
-function bareSpawn(agent: 'grok' | 'gemini' = 'grok'): Promise<number> {
-  const env = agent === 'grok' ? { PATH: process.env.PATH, GROK_HOME: process.env.AGENT_GROK_HOME } : { PATH: process.env.PATH, AGY_CLI_DISABLE_AUTO_UPDATE: 'true' };
-  return new Promise((resolve, reject) => {
-    const t0 = Date.now();
-    const child = spawn(fake, ['--version'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
-    readline.createInterface({ input: child.stdout! }).once('line', () => resolve(Date.now() - t0));
-    child.once('error', reject);
-  });
-}
+const bare = (agent: 'grok' | 'gemini') => () =>
+  bareSpawn(fake, agent === 'grok' ? { PATH: process.env.PATH, GROK_HOME: process.env.AGENT_GROK_HOME } : { PATH: process.env.PATH, AGY_CLI_DISABLE_AUTO_UPDATE: 'true' });
 
 setSubscriptionAgentRuntime(createAcpRuntime({ gate: gateToolCall }));
 
-async function turnToPrompt(agent: 'grok' | 'gemini' = 'grok'): Promise<number> {
-  fs.rmSync(logFile, { force: true });
+function turnToPrompt(agent: 'grok' | 'gemini'): Promise<number> {
   // The harness gives an engine step's options; the step goes through runAcpChatTurn and the runtime the core plugs in.
   const { opts } = turnHarness(() => Promise.reject(new Error('not used')), { cwd: root, chatId: 'bench-' + agent });
   if (agent === 'gemini') Object.assign(opts, { transport: 'gemini', model: 'gemini-4-hydrogen', availableModels: ['gemini-4-neon', 'gemini-4-hydrogen'] });
-  const t0 = Date.now();
-  await runAcpChatTurn(opts);
-  const rec = fs.readFileSync(logFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l)).find((r) => r.event === 'prompt');
-  return rec.at - t0;
+  return turnUntil(logFile, opts, 'prompt');
 }
 
 async function main(): Promise<void> {
-  // turn overhead above the agent's own start
-  await turnToPrompt();
-  await bareSpawn();
-  const turns: number[] = [];
-  const bare: number[] = [];
-  for (let i = 0; i < 9; i++) {
-    turns.push(await turnToPrompt());
-    bare.push(await bareSpawn());
-  }
-  report('Grok: runAcpChatTurn → session/prompt минус запуск агента', median(turns) - median(bare), 'мс', 150);
-  // one agent process per Antigravity turn without a rotation: its bare start is subtracted once
-  await turnToPrompt('gemini');
-  const gTurns: number[] = [];
-  const gBare: number[] = [];
-  for (let i = 0; i < 9; i++) {
-    gTurns.push(await turnToPrompt('gemini'));
-    gBare.push(await bareSpawn('gemini'));
-  }
-  report('Antigravity: runAcpChatTurn → session/prompt минус запуск агента', median(gTurns) - median(gBare), 'мс', 150);
+  // turn overhead above the agent's own start; one agent process per turn (an Antigravity turn without a rotation too)
+  const grok = await turnOverhead(() => turnToPrompt('grok'), bare('grok'), 1);
+  report('Grok: runAcpChatTurn → session/prompt минус запуск агента', grok, 'мс', 150);
+  const gemini = await turnOverhead(() => turnToPrompt('gemini'), bare('gemini'), 1);
+  report('Antigravity: runAcpChatTurn → session/prompt минус запуск агента', gemini, 'мс', 150);
 
   // a no-op call through the real bridge against the direct dispatcher call
   const execute = async () => ({ content: '{"ok":true}', isError: false });

@@ -181,23 +181,33 @@ export class AcpClient {
     this.closed = true;
     this.failAll(new Error('ACP process остановлен'));
     this.lines.close();
-    const child = this.child;
-    const done = () => this.exited || child.exitCode !== null || child.signalCode !== null;
-    if (!done()) {
-      const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      try {
-        child.kill();
-      } catch {
-        /* already gone */
-      }
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([gone, new Promise<void>((r) => (timer = setTimeout(r, CLOSE_WAIT_MS)).unref())]);
-      if (timer) clearTimeout(timer);
-    }
-    if (!child.pid) return;
-    if (process.platform === 'win32' && done()) return;
-    // The agent led its own process group: whatever it started (also after the leader ended) goes
-    // with it. A group id is not given to a new process while the group still has members.
-    await killTreeAsync(child.pid);
+    await endAgentProcess(this.child, { exited: () => this.exited, ask: (child) => child.kill(), waitMs: CLOSE_WAIT_MS });
   }
+}
+
+/**
+ * Ends an agent child that leads its own process group: asks it to end (`ask`), waits up to
+ * `waitMs` for its exit, then kills what is left of the group, whatever the child started
+ * (also after the leader ended) included. A group id is not given to a new process while the
+ * group still has members.
+ */
+export async function endAgentProcess(
+  child: ChildProcess,
+  o: { exited: () => boolean; ask: (child: ChildProcess) => void; waitMs: number },
+): Promise<void> {
+  const done = () => o.exited() || child.exitCode !== null || child.signalCode !== null;
+  if (child.pid === undefined) return;
+  if (!done()) {
+    const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    try {
+      o.ask(child);
+    } catch {
+      /* already gone */
+    }
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([gone, new Promise<void>((r) => (timer = setTimeout(r, o.waitMs)).unref())]);
+    if (timer) clearTimeout(timer);
+  }
+  if (process.platform === 'win32' && done()) return;
+  await killTreeAsync(child.pid).catch(() => undefined);
 }

@@ -61,7 +61,7 @@ export interface AgentLoginResult {
 }
 
 const isPlain = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const envSet = (name: string) => (process.env[name] ?? '').trim();
+export const envSet = (name: string) => (process.env[name] ?? '').trim();
 
 export function grokHome(): string {
   return agentHome('grok');

@@ -11,6 +11,7 @@ import { GROK_CONTEXT_BEGIN, probeGrok, probeGrokQuota, loginGrok } from './grok
 import { markSessionReset, readSession } from './sessions';
 import { NATIVE_SHELL_TEXT } from './policy';
 import { isRunning } from '../../../test/fakes/processes';
+import { agentLog, until } from '../../../test/fakes/agentLog';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'grok-turn-'));
 const home = path.join(root, 'grok-home');
@@ -28,23 +29,11 @@ process.env.XAI_API_KEY = 'xai-should-never-leak-0000';
 process.env.OPENAI_API_KEY = 'sk-nope';
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-type Rec = { pid: number; event?: string; dir?: string; line?: string; [k: string]: unknown };
-const records = (): Rec[] =>
-  fs.existsSync(logFile)
-    ? fs.readFileSync(logFile, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Rec)
-    : [];
-const sent = (method: string) =>
-  records()
-    .filter((r) => r.dir === 'in')
-    .map((r) => JSON.parse(r.line!))
-    .filter((m) => m.method === method);
+const { records, sent } = agentLog(logFile);
 const scenario = (s: unknown) => {
   fs.mkdirSync(home, { recursive: true });
   fs.writeFileSync(path.join(home, 'fake-scenario.json'), JSON.stringify(s));
   fs.rmSync(path.join(home, 'fake-turn-count'), { force: true });
-};
-const until = async (test: () => boolean) => {
-  while (!test()) await new Promise((r) => setTimeout(r, 10));
 };
 
 beforeEach(() => {

@@ -10,7 +10,7 @@ import { geminiAccountContextWindow } from '../../shared/presets';
 import { loginGemini, probeGemini } from './geminiRuntime';
 import { runGeminiText, runGeminiTurn } from './geminiTurn';
 import { runAcpChatTurnWith, type GateFn } from './turn';
-import { loginCodexBrowser, probeCodex, probeCodexQuota } from '../codex/agent';
+import { probeCodex, probeCodexQuota } from '../codex/agent';
 import { runCodexText, runCodexTurn } from '../codex/turn';
 
 export function createAcpRuntime(deps: { gate: GateFn }): SubscriptionAgentRuntime {
@@ -24,7 +24,6 @@ export function createAcpRuntime(deps: { gate: GateFn }): SubscriptionAgentRunti
     loginGemini: () => loginGemini(),
     geminiAccountWindow: (id) => geminiAccountContextWindow(id),
     probeCodex: (authenticate, onProgress) => probeCodex(authenticate, onProgress),
-    loginCodex: (onProgress) => loginCodexBrowser(onProgress),
     probeCodexQuota: () => probeCodexQuota(),
     runSessionText: (transport, req) => {
       if (transport === 'gemini') return runGeminiText(req);

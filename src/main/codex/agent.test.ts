@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isRunning } from '../../../test/fakes/processes';
-import { agentLog } from '../../../test/fakes/agentLog';
+import { agentLog, until } from '../../../test/fakes/agentLog';
 import { codexCommand, ensureCodexHome, loginCodexBrowser, probeCodex, probeCodexQuota, CODEX_DEFAULT_CONFIG } from './agent';
 import type { CodexLoginProgress } from '../lib/subscriptionAgents';
 
@@ -122,17 +122,22 @@ describe('the Codex probe', () => {
     expect(records().some((x) => x.event === 'start')).toBe(false);
   });
 
-  it('with sign-in runs the device login first and reports its progress', async () => {
-    scenario({});
-    const progress: CodexLoginProgress[] = [];
-    const r = await probeCodex(true, (p) => progress.push(p));
-    expect(r.models.map((m) => m.id)).toEqual(['gpt-5.5']);
-    expect(progress).toEqual([
+  it.each([
+    ['runs the device login first and reports its progress', {}, [
       { text: 'Откройте страницу Codex и подтвердите этот одноразовый код', url: 'https://auth.openai.com/codex/device', code: 'WXYZ-1234K' },
       { text: 'Codex: вход ChatGPT выполнен' },
-    ]);
-    for (let i = 0; i < 200 && !fs.existsSync(opened); i++) await new Promise((res) => setTimeout(res, 10));
-    expect(fs.readFileSync(opened, 'utf8')).toBe('https://auth.openai.com/codex/device\n');
+    ], ['login-status', 'device-login', 'start'], 'https://auth.openai.com/codex/device\n'],
+    ['when already signed in says so', { loggedIn: true }, [{ text: 'Codex уже вошёл через ChatGPT.' }], ['login-status', 'start'], null],
+  ])('with sign-in %s, asking for the status once', async (_n, s, want, events, page) => {
+    scenario(s);
+    const progress: CodexLoginProgress[] = [];
+    const r = await probeCodex(true, (p) => progress.push(p));
+    expect(r).toMatchObject({ authenticated: true });
+    expect(r.models.map((m) => m.id)).toEqual(['gpt-5.5']);
+    expect(progress).toEqual(want);
+    expect(records().filter((x) => x.event && x.event !== 'stdin-end').map((x) => x.event)).toEqual(events);
+    if (page) await until(() => fs.existsSync(opened));
+    expect(fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8') : null).toBe(page);
   });
 });
 
@@ -164,8 +169,7 @@ describe('the Codex device login', () => {
     }, ctl.signal);
     await expect(run).rejects.toThrow('Вход Codex отменён');
     const pid = records().find((x) => x.event === 'device-login')!.pid;
-    for (let i = 0; i < 300 && isRunning(pid); i++) await new Promise((res) => setTimeout(res, 10));
-    expect(isRunning(pid)).toBe(false);
+    await until(() => !isRunning(pid));
   });
 });
 

@@ -1,7 +1,7 @@
 // The Codex command-line agent: its home and default configuration, how the program is found, its
 // short commands (version, login status), the ChatGPT device login, the model probe of the
 // connection screens and the reading of the account's rate limits.
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseCodexRateLimits, type QuotaProviderResult } from '../../shared/quotaParsers';
@@ -9,8 +9,10 @@ import type { CodexLoginProgress, SubscriptionProbe } from '../lib/subscriptionA
 import { executableName, isRegularFile, codexPlatformTarget } from '../lib/managedToolsCore';
 import { openExternal } from '../platform/opener';
 import { killTreeAsync } from '../tools/shell';
+import { writeFileAtomic } from '../lib/jsonStore';
+import { spawnAcpProcess } from '../acp/client';
 import { agentHome } from '../acp/sessions';
-import { clientVersion, fakeQuotaJson, overriddenCommand, type AgentCommand } from '../acp/grok';
+import { clientVersion, envSet, fakeQuotaJson, overriddenCommand, type AgentCommand } from '../acp/grok';
 import { CodexClient } from './client';
 import { CODEX_DEVICE_URL, codexAppServerArgs, codexDeviceCode, codexErrorText, codexModels, codexNamesDevicePage, sanitizedCodexEnv } from './protocol';
 
@@ -26,7 +28,11 @@ const LOGIN_TAIL = 8000;
 
 type Rec = Record<string, unknown>;
 const isPlain = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-const envSet = (name: string) => (process.env[name] ?? '').trim();
+
+export interface CodexProbe extends SubscriptionProbe {
+  /** Always true: a probe that returns found the agent signed in. */
+  authenticated: true;
+}
 
 export function codexHome(): string {
   return agentHome('codex');
@@ -42,17 +48,7 @@ export function ensureCodexHome(home: string): void {
   } catch {
     /* missing: written below */
   }
-  // Written aside and linked into place: a file that appeared meanwhile (or a planted link) stays as it is.
-  const tmp = `${cfg}.${process.pid}.${Math.random().toString(36).slice(2, 8)}.tmp`;
-  fs.writeFileSync(tmp, CODEX_DEFAULT_CONFIG, { mode: 0o600, flag: 'wx' });
-  try {
-    if (process.platform !== 'win32') fs.chmodSync(tmp, 0o600);
-    fs.linkSync(tmp, cfg);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  } finally {
-    fs.rmSync(tmp, { force: true });
-  }
+  writeFileAtomic(cfg, CODEX_DEFAULT_CONFIG, { keepExisting: true });
 }
 
 export function codexCommand(home: string, o: { platform?: NodeJS.Platform; arch?: string } = {}): AgentCommand {
@@ -77,11 +73,13 @@ export interface ShortResult {
   stderr: string;
 }
 
-export function runShort(cmd: AgentCommand, args: string[]): Promise<ShortResult> {
+/** A short command; the signal ends it (and fails it as an abort). */
+export function runShort(cmd: AgentCommand, args: string[], signal?: AbortSignal): Promise<ShortResult> {
   return new Promise((resolve, reject) => {
     const all = [...cmd.prefix, ...args];
-    execFile(cmd.command, all, { env: cmd.env, windowsHide: true, timeout: SHORT_TIMEOUT_MS, killSignal: 'SIGKILL' }, (err, stdout, stderr) => {
+    execFile(cmd.command, all, { env: cmd.env, windowsHide: true, timeout: SHORT_TIMEOUT_MS, killSignal: 'SIGKILL', signal }, (err, stdout, stderr) => {
       const e = err as (NodeJS.ErrnoException & { killed?: boolean; code?: unknown }) | null;
+      if (e?.name === 'AbortError') return reject(abortError(`Codex: ${args.join(' ')} остановлен`));
       if (e?.killed) return reject(new Error(`Codex: timeout ${args.join(' ')}`));
       const code = !e ? 0 : typeof e.code === 'number' && e.code !== 0 ? e.code : 1;
       resolve({ code, stdout: String(stdout ?? ''), stderr: String(stderr ?? '') || (e && typeof e.code !== 'number' ? e.message : '') });
@@ -95,8 +93,8 @@ export async function codexVersion(cmd: AgentCommand = codexCommand(codexHome())
   return codexErrorText(r.stdout);
 }
 
-export async function codexLoggedIn(cmd: AgentCommand = codexCommand(codexHome())): Promise<boolean> {
-  const r = await runShort(cmd, ['login', 'status']);
+export async function codexLoggedIn(cmd: AgentCommand = codexCommand(codexHome()), signal?: AbortSignal): Promise<boolean> {
+  const r = await runShort(cmd, ['login', 'status'], signal);
   return r.code === 0 && (r.stdout + r.stderr).toLowerCase().includes('logged in using chatgpt');
 }
 
@@ -107,7 +105,18 @@ export function abortError(message: string): Error {
   return e;
 }
 
-export async function loginCodexBrowser(onProgress?: (p: CodexLoginProgress) => void, signal?: AbortSignal): Promise<void> {
+export interface CodexLoginOptions {
+  /** The launch command the caller already resolved. */
+  cmd?: AgentCommand;
+  /** What the caller's own `login status` just answered: the login then does not ask again. */
+  loggedIn?: boolean;
+}
+
+export async function loginCodexBrowser(
+  onProgress?: (p: CodexLoginProgress) => void,
+  signal?: AbortSignal,
+  o: CodexLoginOptions = {},
+): Promise<void> {
   const report = (p: CodexLoginProgress) => {
     try {
       onProgress?.(p);
@@ -115,21 +124,16 @@ export async function loginCodexBrowser(onProgress?: (p: CodexLoginProgress) => 
       /* the listener's failure does not stop the login */
     }
   };
-  const cmd = codexCommand(codexHome());
+  const cmd = o.cmd ?? codexCommand(codexHome());
   if (signal?.aborted) throw abortError(CODEX_LOGIN_CANCELLED_TEXT);
-  if (await codexLoggedIn(cmd)) {
+  if (o.loggedIn ?? (await codexLoggedIn(cmd, signal))) {
     report({ text: 'Codex уже вошёл через ChatGPT.' });
     return;
   }
   if (signal?.aborted) throw abortError(CODEX_LOGIN_CANCELLED_TEXT);
   await new Promise<void>((resolve, reject) => {
-    const child = spawn(cmd.command, [...cmd.prefix, 'login', '--device-auth'], {
-      env: cmd.env,
-      cwd: process.cwd(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-      detached: process.platform !== 'win32',
-    });
+    const child = spawnAcpProcess(cmd.command, [...cmd.prefix, 'login', '--device-auth'], cmd.env, process.cwd());
+    child.stdin!.end();
     let raw = '';
     let output = '';
     let opened = false;
@@ -225,12 +229,14 @@ function readModelCache(home: string): unknown[] {
   }
 }
 
-export async function probeCodex(authenticate: boolean, onProgress?: (p: CodexLoginProgress) => void): Promise<SubscriptionProbe> {
+export async function probeCodex(authenticate: boolean, onProgress?: (p: CodexLoginProgress) => void): Promise<CodexProbe> {
   const home = codexHome();
   const cmd = codexCommand(home);
   const version = await codexVersion(cmd);
-  if (authenticate) await loginCodexBrowser(onProgress);
-  if (!(await codexLoggedIn(cmd))) throw new Error(CODEX_NEEDS_LOGIN_TEXT);
+  // one status check serves both: the device login goes on from it, and a finished login stands for a sign-in
+  const loggedIn = await codexLoggedIn(cmd);
+  if (authenticate) await loginCodexBrowser(onProgress, undefined, { cmd, loggedIn });
+  else if (!loggedIn) throw new Error(CODEX_NEEDS_LOGIN_TEXT);
   const client = plainServer(cmd);
   try {
     await initializeCodex(client);
@@ -242,7 +248,7 @@ export async function probeCodex(authenticate: boolean, onProgress?: (p: CodexLo
     } catch {
       /* the models come without the configured window */
     }
-    return { version, models: codexModels(list.data, readModelCache(home), configured), authenticated: true } as SubscriptionProbe;
+    return { version, models: codexModels(list.data, readModelCache(home), configured), authenticated: true };
   } finally {
     await client.close();
   }

@@ -1,9 +1,9 @@
 // The Codex app-server's protocol over its child's standard streams: one JSON object per line, no
 // `jsonrpc` member, our request ids "0", "1", … in sending order, and the agent's own requests
 // answered by a handler the owner gives.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import readline from 'node:readline';
-import { killTreeAsync } from '../tools/shell';
+import { endAgentProcess, spawnAcpProcess } from '../acp/client';
 import { codexErrorText } from './protocol';
 
 type Rec = Record<string, unknown>;
@@ -11,7 +11,8 @@ type Rec = Record<string, unknown>;
 export interface CodexHandlers {
   request(method: string, params: Rec): Promise<unknown>;
   notification(method: string, params: Rec): void;
-  exit?(code: number): void;
+  /** The child is gone; `text` says so with its exit code and cleaned error output. */
+  exit?(code: number, text: string): void;
 }
 
 interface Pending {
@@ -39,14 +40,7 @@ export class CodexClient {
   private readonly lines: readline.Interface;
 
   static spawn(command: string, args: string[], env: NodeJS.ProcessEnv, cwd: string, handlers: CodexHandlers): CodexClient {
-    const child = spawn(command, args, {
-      env,
-      cwd,
-      stdio: ['pipe', 'pipe', 'pipe'],
-      windowsHide: true,
-      detached: process.platform !== 'win32',
-    });
-    return new CodexClient(child, handlers);
+    return new CodexClient(spawnAcpProcess(command, args, env, cwd), handlers);
   }
 
   constructor(
@@ -88,12 +82,13 @@ export class CodexClient {
   }
 
   private onExit(code: number): void {
+    const text = `Codex app-server завершился (${code}). ${this.stderr}`.trim();
     try {
-      this.handlers.exit?.(code);
+      this.handlers.exit?.(code, text);
     } catch {
       /* the owner's handler does not concern the client */
     }
-    if (!this.closed) this.failAll(new Error(`Codex app-server завершился (${code}). ${this.stderr}`.trim()));
+    if (!this.closed) this.failAll(new Error(text));
   }
 
   send(message: Rec): void {
@@ -195,30 +190,8 @@ export class CodexClient {
     if (this.closed) return;
     this.closed = true;
     this.lines.close();
-    const child = this.child;
-    try {
-      child.stdin?.end();
-    } catch {
-      /* already gone */
-    }
-    const done = () => this.exited || child.exitCode !== null || child.signalCode !== null;
-    if (!done() && child.pid !== undefined) {
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([
-        new Promise<void>((r) => child.once('exit', () => r())),
-        new Promise<void>((r) => (timer = setTimeout(r, CLOSE_WAIT_MS)).unref()),
-      ]);
-      if (timer) clearTimeout(timer);
-      if (!done()) {
-        try {
-          child.kill('SIGKILL');
-        } catch {
-          /* already gone */
-        }
-      }
-    }
     this.failAll(new Error('Codex app-server закрыт'));
-    // The child led its own process group: whatever it started goes with it.
-    if (child.pid !== undefined && !(process.platform === 'win32' && done())) await killTreeAsync(child.pid).catch(() => undefined);
+    // the end of its input is the app-server's sign to end
+    await endAgentProcess(this.child, { exited: () => this.exited, ask: (child) => child.stdin?.end(), waitMs: CLOSE_WAIT_MS });
   }
 }

@@ -1,13 +1,11 @@
 // The Codex app-server in our own terms: the command line and environment of its child, its model
 // list as model cards, its items as tool-call updates, its approval requests as permission asks
 // and back, its token-usage reports as context usage. Nothing here performs input or output.
-import type { ModelCard } from '../../shared/types';
 import { clampNativeCliAutoCompactPct } from '../lib/compactionRules';
-import { mergeCodexModelEntry, type AgentModelInfo } from '../lib/subscriptionAgentsCore';
+import type { AgentModelInfo } from '../lib/subscriptionAgentsCore';
 import { sanitizedGrokEnv } from '../acp/grok';
 import { cleanAgentText, type AcpPermissionOption, type AcpPermissionOutcome, type AcpToolUpdate } from '../acp/policy';
 
-export const CODEX_APP_PRESET = 'codex-app';
 export const CODEX_TOKEN_ENV = 'AGENT_CODEX_MCP_TOKEN';
 /** The vendor's device-login page; the one address a login opens, whatever the agent prints. */
 export const CODEX_DEVICE_URL = 'https://auth.openai.com/codex/device';
@@ -100,10 +98,6 @@ export function codexModels(rows: unknown, catalogRows: unknown = [], configured
   return out;
 }
 
-export function codexModelEntry(info: AgentModelInfo): ModelCard {
-  return mergeCodexModelEntry(info, null);
-}
-
 export function codexItemIsTool(item: unknown): boolean {
   if (!isPlain(item)) return false;
   return !['userMessage', 'reasoning', 'agentMessage'].includes(text(item.type));
@@ -169,7 +163,7 @@ function approvalKind(method: string): ApprovalKind {
   return 'unknown';
 }
 
-export const CODEX_PERMISSION_OPTIONS: readonly AcpPermissionOption[] = [
+const CODEX_PERMISSION_OPTIONS: readonly AcpPermissionOption[] = [
   { optionId: 'allow', kind: 'allow_once' },
   { optionId: 'reject', kind: 'reject_once' },
 ];

@@ -74,6 +74,7 @@ describe('a Codex chat turn', () => {
         { type: 'reasoning', text: 'думаю' },
         { type: 'delta', itemId: 'm1', text: 'Смотрю. ' },
         { type: 'item', item: { type: 'agentMessage', id: 'm1', text: 'Смотрю. ' } },
+        { type: 'item', started: true, item: { type: 'commandExecution', id: 'c1', command: 'ls', cwd: work, status: 'inProgress' } },
         { type: 'item', item: { type: 'commandExecution', id: 'c1', command: 'ls', cwd: work, status: 'completed', exitCode: 2, aggregatedOutput: 'нет' } },
         { type: 'mcp', tool: 'read_file', args: { path: 'a.txt' } },
         { type: 'approval', method: 'item/commandExecution/requestApproval', params: { itemId: 'c2', command: 'rm -rf /' } },
@@ -92,6 +93,7 @@ describe('a Codex chat turn', () => {
     expect(calls.map((c) => c.function.name)).toEqual(['codex_command', 'read_file']);
     expect(calls[0].id).toBe('acp-native-c1');
     expect(calls[1].id).toMatch(/^codex-mcp-\d+-[0-9a-f]{12}$/);
+    expect(t.events.filter((e) => e.type === 'tool_start' && e.tool === 'codex_command')).toHaveLength(1);
     expect(t.events.some((e) => e.type === 'tool_end' && e.tool === 'codex_command' && e.ok === false)).toBe(true);
     const mcp = records().find((x) => x.event === 'mcp-result')!.result as { content: Array<{ text: string }> };
     expect(mcp.content[0].text).toContain('содержимое файла');
@@ -168,9 +170,11 @@ describe('a Codex chat turn', () => {
     await agentsGone();
   });
 
-  it('an error report of the set-up leaves the turn running', async () => {
+  it('an error report of the set-up is shown and leaves the turn running', async () => {
     scenario({ setupError: 'MCP client for `docs` failed to start', steps: [{ type: 'delta', text: 'работаю' }] });
-    expect((await codexTurn({ chatId: 'chat-setup' }).run()).content).toBe('работаю');
+    const t = codexTurn({ chatId: 'chat-setup' });
+    expect((await t.run()).content).toBe('работаю');
+    expect(t.notices()).toContain('Codex: MCP client for `docs` failed to start');
   });
 
   it('a missing agent fails the turn with the installation hint', async () => {
@@ -198,14 +202,18 @@ describe('a Codex chat turn', () => {
     ]);
   });
 
-  it('an image over 20 MB fails before the turn is sent', async () => {
+  const big = path.join(root, 'big.png');
+  const gone = path.join(root, 'gone');
+  it.each([
+    ['an image over 20 MB', {}, [{ kind: 'image', name: 'big.png', path: big, mime: 'image/png' }], 'Вложение «big.png» больше 20 МБ'],
+    ['a missing attachment', {}, [{ kind: 'file', name: 'нет.pdf', path: path.join(gone, 'нет.pdf'), mime: 'application/pdf' }], `Вложение «нет.pdf» не найдено: ${gone}`],
+    ['a missing work folder', { cwd: gone }, [], `Рабочая папка «${gone}» не найдена`],
+  ])('%s fails the turn before any agent process starts', async (_n, o, attachments, text) => {
     scenario({ steps: [] });
-    const big = path.join(root, 'big.png');
     fs.writeFileSync(big, '');
     fs.truncateSync(big, 20_971_521);
-    const t = codexTurn({ chatId: 'chat-img', attachments: [{ kind: 'image', name: 'big.png', path: big, mime: 'image/png' }] });
-    await expect(t.run()).rejects.toThrow('Вложение «big.png» больше 20 МБ');
-    expect(sent('turn/start')).toHaveLength(0);
+    await expect(codexTurn({ chatId: 'chat-files', attachments, ...o }).run()).rejects.toThrow(text);
+    expect(records()).toEqual([]);
   });
 
   it('Stop before turn/start answers ends the turn and the child; Stop during the turn interrupts it', async () => {
@@ -233,6 +241,22 @@ describe('a Codex chat turn', () => {
     await agentsGone();
   });
 
+  it.each([
+    ['its status check', { 'login status': 20_000 }, { loggedIn: true }, 'login-status'],
+    ['the device login', {}, { loggedIn: undefined, login: 'hang' }, 'device-login'],
+  ])('Stop during %s ends that child and starts no app-server', async (_n, delays, s, event) => {
+    fs.rmSync(path.join(home, 'fake-logged-in'), { force: true });
+    scenario({ ...s, steps: [] });
+    fs.writeFileSync(delayFile, JSON.stringify(delays));
+    const stop = new AbortController();
+    const run = codexTurn({ chatId: 'chat-login-stop', signal: stop.signal }).run();
+    await until(() => records().some((x) => x.event === event));
+    stop.abort();
+    await expect(run).rejects.toThrow('Задача остановлена пользователем');
+    await until(() => !isRunning(records().find((x) => x.event === event)!.pid));
+    expect(records().some((x) => x.event === 'start')).toBe(false);
+  });
+
   it('signs in by device code when logged out, reporting the code as a notice and opening the fixed page once', async () => {
     fs.rmSync(opened, { force: true });
     fs.rmSync(path.join(home, 'fake-logged-in'), { force: true });
@@ -240,6 +264,8 @@ describe('a Codex chat turn', () => {
     const t = codexTurn({ chatId: 'chat-login' });
     expect((await t.run()).content).toBe('вошёл');
     expect(t.notices()).toEqual(['Откройте страницу Codex и подтвердите этот одноразовый код: WXYZ-1234K', 'Codex: вход ChatGPT выполнен']);
+    // one status check, and the app-server only once the login is through
+    expect(records().filter((x) => x.event).map((x) => x.event)).toEqual(['login-status', 'device-login', 'start', 'turn', 'stdin-end']);
     await until(() => fs.existsSync(opened));
     expect(fs.readFileSync(opened, 'utf8')).toBe('https://auth.openai.com/codex/device\n');
   });
@@ -266,7 +292,7 @@ describe('a Codex one-shot', () => {
     await expect(
       runCodexText({ chatId: 'helper-y', cwd: work, model: 'gpt-5.5', system: '', user: 'q', signal: new AbortController().signal }),
     ).rejects.toThrow('Codex: вход ChatGPT не выполнен');
-    expect(records().some((x) => x.event === 'device-login')).toBe(false);
+    expect(records().map((x) => x.event)).toEqual(['login-status']);
     await agentsGone();
   });
 });

@@ -19,6 +19,7 @@ import {
   type SessionCommitter,
 } from '../acp/sessions';
 import { STOPPED_BY_USER, type SessionTextRequest, type SessionTurnRequest, type TransportResult } from '../acp/turnTypes';
+import { oversizeImageText } from '../acp/grokTurn';
 import { abortError, codexCommand, codexHome, codexLoggedIn, initializeCodex, loginCodexBrowser, CODEX_NOT_LOGGED_IN_TEXT } from './agent';
 import { CodexClient } from './client';
 import { CODEX_TOKEN_ENV, codexAppServerArgs, codexContextUsage, codexErrorText, codexItemIsTool, codexItemUpdate, codexPermissionParams, codexApprovalResponse } from './protocol';
@@ -29,26 +30,50 @@ export const CODEX_RESUME_FAILED_NOTICE = 'Прежний Codex thread не от
 export const CODEX_RESET_NOTICE = 'Контекст сжат — новый Codex thread получит сводку и сохранённый хвост.';
 export const CODEX_ONE_SHOT_TOOLS_TEXT = 'Tools для этого one-shot отключены';
 const MAX_IMAGE_BYTES = 20_971_520;
+/** The interrupt's own bound; the clean-up that follows a stop closes the child sooner still. */
 const INTERRUPT_TIMEOUT_MS = 5000;
-const FORCE_CLOSE_MS = 2000;
 
 type Rec = Record<string, unknown>;
 const isPlain = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
+/**
+ * What a turn needs before anything starts: its work folder, and every attached file present with
+ * each image at most 20 MB.
+ */
+export function checkCodexTurnFiles(cwd: string, attachments: Attachment[] | undefined): void {
+  if (!isDir(cwd)) throw new Error(`Рабочая папка «${cwd}» не найдена`);
+  for (const a of attachments ?? []) {
+    let size: number;
+    try {
+      size = fs.statSync(a.path).size;
+    } catch {
+      throw new Error(`Вложение «${a.name}» не найдено: ${a.path}`);
+    }
+    if (a.kind === 'image' && size > MAX_IMAGE_BYTES) throw new Error(oversizeImageText(a.name));
+  }
+}
+
+function isDir(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 export function codexTurnInput(prompt: string, attachments: Attachment[] | undefined): Rec[] {
   const input: Rec[] = [{ type: 'text', text: prompt }];
   for (const a of attachments ?? []) {
-    if (a.kind === 'image') {
-      if (fs.statSync(a.path).size > MAX_IMAGE_BYTES) throw new Error(`Вложение «${a.name}» больше 20 МБ`);
-      input.push({ type: 'localImage', path: a.path });
-    } else input.push({ type: 'text', text: `Вложение: ${a.name}\nЛокальный путь: ${a.path}` });
+    if (a.kind === 'image') input.push({ type: 'localImage', path: a.path });
+    else input.push({ type: 'text', text: `Вложение: ${a.name}\nЛокальный путь: ${a.path}` });
   }
   return input;
 }
 
 export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportResult> {
   const oneShot = req.oneShot === true;
+  checkCodexTurnFiles(req.cwd, req.attachments);
   const home = codexHome();
   const cmd = codexCommand(home);
   let cancelled = false;
@@ -125,11 +150,12 @@ export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportRe
         endTurn(isPlain(params.turn) ? params.turn : {});
         return;
       case 'error': {
-        // reports before the turn was asked for belong to the set-up, whose requests answer for themselves
-        if (!turnRequested) return;
         const err = isPlain(params.error) ? params.error : null;
-        const message = err?.message ?? params.message;
-        failTurn(new Error(codexErrorText(message ?? 'Codex error') || 'Codex error'));
+        const message = codexErrorText(err?.message ?? params.message ?? 'Codex error') || 'Codex error';
+        // a report of the set-up (an MCP server of the user's own that did not start, say) is shown
+        // and the turn goes on: the set-up's requests answer for themselves
+        if (!turnRequested) req.events.notice?.(`Codex: ${message}`);
+        else failTurn(new Error(message));
         return;
       }
       default:
@@ -147,17 +173,26 @@ export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportRe
   let client: CodexClient | null = null;
   let threadId = '';
   let turnId = '';
-  let forceClose: NodeJS.Timeout | null = null;
+  // The sign-in's children live no longer than the turn, however it ends.
+  const login = new AbortController();
   const onAbort = () => {
     if (cancelled) return;
     cancelled = true;
+    login.abort();
     failTurn(abortError(STOPPED_BY_USER));
-    const c = client;
-    if (c && threadId && turnId) void c.request('turn/interrupt', { threadId, turnId }, INTERRUPT_TIMEOUT_MS).catch(() => undefined);
-    forceClose = setTimeout(() => void c?.close(), FORCE_CLOSE_MS);
-    forceClose.unref();
+    if (client && threadId && turnId) void client.request('turn/interrupt', { threadId, turnId }, INTERRUPT_TIMEOUT_MS).catch(() => undefined);
   };
+  if (req.signal.aborted) onAbort();
+  else req.signal.addEventListener('abort', onAbort, { once: true });
   try {
+    checkStop();
+    // Sign-in comes first, so that no bridge and no app-server wait idle through a device login.
+    if (!(await codexLoggedIn(cmd, login.signal))) {
+      // A service call never opens the user's browser: only a chat turn and the explicit sign-in do.
+      if (oneShot) throw new Error(CODEX_NOT_LOGGED_IN_TEXT);
+      await loginCodexBrowser((p) => req.events.notice?.(p.code ? `${p.text}: ${p.code}` : p.text), login.signal, { cmd, loggedIn: false });
+    }
+    checkStop();
     const env: NodeJS.ProcessEnv = { ...cmd.env };
     if (!oneShot && req.tools.length > 0) {
       bridge = await startMcpBridge({
@@ -182,25 +217,15 @@ export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportRe
       contextWindow: req.contextWindow,
       autoCompactPct: req.nativeAutoCompactPct,
     });
+    checkStop();
     client = CodexClient.spawn(cmd.command, args, env, req.cwd, {
       request: onRequest,
       notification: onNotification,
-      exit: (code) => {
-        if (!cancelled) failTurn(new Error(`Codex app-server завершился (${code}). ${client?.stderr ?? ''}`.trim()));
+      exit: (_code, text) => {
+        if (!cancelled) failTurn(new Error(text));
       },
     });
     const c = client;
-    if (req.signal.aborted) onAbort();
-    else req.signal.addEventListener('abort', onAbort, { once: true });
-    checkStop();
-    if (!(await step(codexLoggedIn(cmd)))) {
-      // A service call never opens the user's browser: only a chat turn and the explicit sign-in do.
-      if (oneShot) throw new Error(CODEX_NOT_LOGGED_IN_TEXT);
-      await step(
-        loginCodexBrowser((p) => req.events.notice?.(p.code ? `${p.text}: ${p.code}` : p.text), req.signal),
-      );
-    }
-    checkStop();
     await step(initializeCodex(c));
     checkStop();
 
@@ -303,9 +328,10 @@ export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportRe
     throw e;
   } finally {
     req.signal.removeEventListener('abort', onAbort);
-    if (forceClose) clearTimeout(forceClose);
-    if (bridge) await bridge.close().catch(() => undefined);
+    login.abort();
+    // The child first: its connections to the bridge end with it.
     if (client) await client.close();
+    if (bridge) await bridge.close().catch(() => undefined);
   }
 }
 

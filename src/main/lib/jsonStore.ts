@@ -62,10 +62,18 @@ export interface WriteOptions {
    * instead of being written through.
    */
   tempPath?: string;
+  /**
+   * Never replace what stands at `file`: the finished temporary file is linked into place instead of
+   * renamed, so that a file that appeared meanwhile (or a planted link) stays as it is.
+   */
+  keepExisting?: boolean;
 }
 
-/** Writes text to `file` through `<file>.tmp` and a rename. */
-export function writeFileAtomic(file: string, text: string | Buffer, opts: WriteOptions = {}): void {
+/**
+ * Writes text to `file` through `<file>.tmp` and a rename. Answers false when `keepExisting` found
+ * something at `file` and left it alone, else true.
+ */
+export function writeFileAtomic(file: string, text: string | Buffer, opts: WriteOptions = {}): boolean {
   const mode = opts.mode === 'umask' ? undefined : (opts.mode ?? PRIVATE_FILE_MODE);
   if (mode === undefined) fs.mkdirSync(path.dirname(file), { recursive: true });
   else makePrivateDir(path.dirname(file));
@@ -79,10 +87,22 @@ export function writeFileAtomic(file: string, text: string | Buffer, opts: Write
       fs.closeSync(fd);
     }
     if (mode !== undefined && process.platform !== 'win32') fs.chmodSync(tmp, mode);
-    fs.renameSync(tmp, file);
+    if (!opts.keepExisting) {
+      fs.renameSync(tmp, file);
+      return true;
+    }
   } catch (e) {
     removeQuietly(tmp);
     throw e;
+  }
+  try {
+    fs.linkSync(tmp, file);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw e;
+  } finally {
+    removeQuietly(tmp);
   }
 }
 

@@ -113,8 +113,6 @@ export interface SubscriptionAgentRuntime {
   /** The agents a runtime does not carry are left out; their callers then hear that they are not installed. */
   probeGemini?(authenticate: boolean): Promise<SubscriptionProbe>;
   probeCodex?(authenticate: boolean, onProgress?: (p: CodexLoginProgress) => void): Promise<SubscriptionProbe>;
-  /** The Codex device sign-in on its own; completes once the agent is signed in. */
-  loginCodex?(onProgress?: (p: CodexLoginProgress) => void): Promise<void>;
   /** The Codex account's rate-limit windows. */
   probeCodexQuota?(): Promise<unknown>;
   loginGrok(): Promise<LoginAnswer>;
@@ -175,11 +173,6 @@ export async function probeGemini(authenticate: boolean): Promise<SubscriptionPr
 export async function probeCodex(authenticate: boolean, onProgress?: (p: CodexLoginProgress) => void): Promise<SubscriptionProbe> {
   if (!runtime?.probeCodex) throw new Error(notInstalledText('codex'));
   return runtime.probeCodex(authenticate, onProgress);
-}
-
-export async function loginCodex(onProgress?: (p: CodexLoginProgress) => void): Promise<void> {
-  if (!runtime?.loginCodex) throw new Error(notInstalledText('codex'));
-  return runtime.loginCodex(onProgress);
 }
 
 export async function probeCodexQuota(): Promise<unknown> {

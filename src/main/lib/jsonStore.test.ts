@@ -1,0 +1,27 @@
+// Publishing a file without ever replacing what stands in its place, against a real folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { writeFileAtomic } from './jsonStore';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-jsonstore-'));
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe('writeFileAtomic with keepExisting', () => {
+  const outside = path.join(root, 'outside.txt');
+  it.each([
+    ['a missing file is written owner-only', () => undefined, true, 'новое'],
+    ['an existing file stays as it is', (f: string) => fs.writeFileSync(f, 'своё'), false, 'своё'],
+    ['a planted link is neither replaced nor written through', (f: string) => fs.symlinkSync(outside, f), false, null],
+  ])('%s', (_n, prepare, written, content) => {
+    const dir = fs.mkdtempSync(path.join(root, 'case-'));
+    const file = path.join(dir, 'config.toml');
+    prepare(file);
+    expect(writeFileAtomic(file, 'новое', { keepExisting: true })).toBe(written);
+    expect(fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null).toBe(content);
+    expect(fs.existsSync(outside)).toBe(false);
+    expect(fs.readdirSync(dir)).toEqual(['config.toml']);
+    if (written) expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+});
