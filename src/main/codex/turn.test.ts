@@ -245,12 +245,16 @@ describe('a Codex chat turn', () => {
     ['its status check', { 'login status': 20_000 }, { loggedIn: true }, 'login-status'],
     ['the device login', {}, { loggedIn: undefined, login: 'hang' }, 'device-login'],
   ])('Stop during %s ends that child and starts no app-server', async (_n, delays, s, event) => {
+    fs.rmSync(opened, { force: true });
     fs.rmSync(path.join(home, 'fake-logged-in'), { force: true });
     scenario({ ...s, steps: [] });
     fs.writeFileSync(delayFile, JSON.stringify(delays));
     const stop = new AbortController();
     const run = codexTurn({ chatId: 'chat-login-stop', signal: stop.signal }).run();
     await until(() => records().some((x) => x.event === event));
+    // the device login opens its page once the code is out; let that opener finish first, so that
+    // no late write of it lands in a later case
+    if (event === 'device-login') await until(() => fs.existsSync(opened));
     stop.abort();
     await expect(run).rejects.toThrow('Задача остановлена пользователем');
     await until(() => !isRunning(records().find((x) => x.event === event)!.pid));
