@@ -26,7 +26,7 @@ import { commandFor, findGeminiTranscriptPath, geminiHome, initializeClient, rea
 import type { AgentCommand } from './grok';
 import { oversizeImageText, promptBlocks as grokPromptBlocks } from './grokTurn';
 import { resolveDefaultShellLogsDir } from './shaping';
-import { collectTurnEvents, composeSessionPrompt, markSessionReset, openNativeSession, type SessionCommitter } from './sessions';
+import { collectTurnEvents, composeSessionPrompt, markSessionReset, openNativeSession, requireWorkFolder, type SessionCommitter } from './sessions';
 import { STOPPED_BY_USER, type SessionTextRequest, type SessionTurnRequest, type TransportResult } from './turnTypes';
 import type { Attachment } from '../../shared/types';
 
@@ -233,6 +233,7 @@ export async function runOnce(req: SessionTurnRequest, home: string, cmd: AgentC
 }
 
 export async function runGeminiTurn(req: SessionTurnRequest): Promise<TransportResult> {
+  requireWorkFolder(req.cwd);
   const home = geminiHome();
   const cmd = commandFor(home, req.nativeAutoCompactPct);
   let current = req.model;

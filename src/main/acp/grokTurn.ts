@@ -22,7 +22,7 @@ import {
 } from './grok';
 import { sessionConfigChanges } from './policy';
 import { resolveDefaultShellLogsDir } from './shaping';
-import { collectTurnEvents, composeSessionPrompt, openNativeSession, readSession, refId, type SessionCommitter } from './sessions';
+import { collectTurnEvents, composeSessionPrompt, openNativeSession, readSession, refId, requireWorkFolder, type SessionCommitter } from './sessions';
 import { STOPPED_BY_USER, type SessionTextRequest, type SessionTurnRequest, type TransportResult } from './turnTypes';
 import { resolveGrokOneShotContextWindow } from '../lib/subscriptionAgentsCore';
 
@@ -84,6 +84,7 @@ export function promptBlocks(
 const isPlain = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export async function runGrokTurn(req: SessionTurnRequest): Promise<TransportResult> {
+  requireWorkFolder(req.cwd);
   const home = grokHome();
   const cmd = commandFor(home);
   const oneShot = req.oneShot === true;

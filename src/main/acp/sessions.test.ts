@@ -11,6 +11,7 @@ import {
   planSession,
   readSession,
   readSessions,
+  requireWorkFolder,
   sessionFile,
   shouldInjectSessionSnapshot,
   writeSession,
@@ -78,6 +79,22 @@ describe('reference files', () => {
     const ref = readSession('grok', h, 'c');
     expect(ref).toMatchObject({ sessionId: 'reset-pending', cwd: '/w', reset: true });
     expect(planSession('grok', ref, '/w', false, true)).toMatchObject({ reset: true, resumeId: null });
+  });
+});
+
+describe('work folder of a turn', () => {
+  it('every agent refuses a missing folder, a file and a remote address by name, before any program starts', async () => {
+    const file = path.join(root, 'plain.txt');
+    fs.writeFileSync(file, 'x');
+    for (const bad of [path.join(root, 'gone'), file, 'ssh://host/srv']) {
+      expect(() => requireWorkFolder(bad)).toThrow(`Рабочая папка «${bad}» не найдена`);
+    }
+    expect(() => requireWorkFolder(root)).not.toThrow();
+    const { runGrokTurn } = await import('./grokTurn');
+    const { runGeminiTurn } = await import('./geminiTurn');
+    for (const run of [runGrokTurn, runGeminiTurn]) {
+      await expect(run({ cwd: path.join(root, 'gone') } as never)).rejects.toThrow('не найдена');
+    }
   });
 });
 

@@ -11,6 +11,17 @@ import { splitSessionSnapshot } from '../lib/subscriptionAgentsCore';
 import { estimateTokens, type EstimateMessage } from '../lib/userMsg';
 import { userDataDir } from '../platform/paths';
 
+/** A subscription agent works in a local folder: a missing one fails the turn before any program starts. */
+export function requireWorkFolder(cwd: string): void {
+  let dir = false;
+  try {
+    dir = fs.statSync(cwd).isDirectory();
+  } catch {
+    dir = false;
+  }
+  if (!dir) throw new Error(`Рабочая папка «${cwd}» не найдена`);
+}
+
 export {
   splitSessionSnapshot,
   renderSessionSnapshot,

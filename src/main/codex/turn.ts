@@ -14,6 +14,7 @@ import {
   newRef,
   planSession,
   readSession,
+  requireWorkFolder,
   shouldInjectSessionSnapshot,
   writeSession,
   type SessionCommitter,
@@ -42,7 +43,7 @@ const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFi
  * each image at most 20 MB.
  */
 export function checkCodexTurnFiles(cwd: string, attachments: Attachment[] | undefined): void {
-  if (!isDir(cwd)) throw new Error(`Рабочая папка «${cwd}» не найдена`);
+  requireWorkFolder(cwd);
   for (const a of attachments ?? []) {
     let size: number;
     try {
@@ -51,14 +52,6 @@ export function checkCodexTurnFiles(cwd: string, attachments: Attachment[] | und
       throw new Error(`Вложение «${a.name}» не найдено: ${a.path}`);
     }
     if (a.kind === 'image' && size > MAX_IMAGE_BYTES) throw new Error(oversizeImageText(a.name));
-  }
-}
-
-function isDir(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
   }
 }
 
