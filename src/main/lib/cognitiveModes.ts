@@ -19,7 +19,8 @@ import {
   type Procedure,
   type SourceKind,
 } from './cognitiveMemoryCore';
-import { CognitiveMemoryStore } from './cognitiveMemoryStore';
+import { CognitiveMemoryStore, claimByIdOrAlias, findObservation } from './cognitiveMemoryStore';
+import type { CanonicalSnapshot } from './cognitiveSnapshot';
 import { factExpiresToValidTo, formatLegacyFactText, migrateLegacyMemory, shadowCompare, type ShadowCompareReport } from './cognitiveMigration';
 import { COGNITIVE_MODES, cognitiveMode, cognitiveModeKey, type CognitiveMode } from './memoryConfig';
 import { slugify } from './memoryPaths';
@@ -145,9 +146,13 @@ export async function exportLegacyRollback(dir: string): Promise<string> {
 /** Takes the folder's fact files into its store, repairs a lagging index, and compares the two. */
 export async function shadowMigrate(dir: string, baseScope: ClaimScope = {}): Promise<ShadowCompareReport> {
   const store = cognitiveStore(dir);
-  const r = await migrateLegacyMemory(store, { expectedHead: store.getHead(), legacyDir: dir, baseScope });
+  let snapshot: CanonicalSnapshot | undefined;
+  const r = await migrateLegacyMemory(store, { expectedHead: store.getHead(), legacyDir: dir, baseScope, onSnapshot: (s) => (snapshot = s) });
   if (!r.ok) throw new Error('revision_conflict при повторной shadow-миграции');
-  if (!store.parityReport().ok) await store.rebuildIndex();
+  // The state the migration left serves the parity check and the comparison; a rebuilt index is compared afresh.
+  const parity = store.parityReport(snapshot!);
+  if (parity.ok) return shadowCompare(store, dir, { context: baseScope }, { snapshot: snapshot!, parity });
+  await store.rebuildIndex();
   return shadowCompare(store, dir, { context: baseScope });
 }
 
@@ -199,11 +204,12 @@ export async function observeCandidate(dir: string, input: ObservationInput): Pr
   const store = cognitiveStore(dir);
   const scope = orderedScope(cleanScope(input.scope ?? {}));
   const meta: ClaimMeta = defined({ legacyType: input.legacyType, validFrom: input.validFrom, validTo: input.validTo, reviewAfter: input.reviewAfter });
-  const existing = store.getClaim(baseId);
+  const snap = store.snapshot();
+  const existing = claimByIdOrAlias(snap, baseId);
   const same = !!existing && sameAs(existing, text, scope, meta);
   const metaText = JSON.stringify([scope, meta.legacyType ?? null, meta.validFrom ?? null, meta.validTo ?? null, meta.reviewAfter ?? null]);
   const claimId = !existing ? baseId : same ? existing.id : candidateVersionId(baseId, text, metaText);
-  const taken = existing && claimId !== existing.id ? store.getClaim(claimId) : null;
+  const taken = existing && claimId !== existing.id ? claimByIdOrAlias(snap, claimId) : null;
   if (taken && taken.id === claimId && normalizeClaimText(taken.text) !== normalizeClaimText(text)) throw new Error('claim id уже занят другим текстом');
   const observation = defined({
     id: input.observationId ?? `obs-${crypto.randomUUID()}`,
@@ -215,7 +221,7 @@ export async function observeCandidate(dir: string, input: ObservationInput): Pr
     rootObservationId: input.rootObservationId,
   });
   const r = await store.observe({
-    expectedHead: store.getHead(),
+    expectedHead: snap.head,
     observation,
     claim: defined({ text, scope, ...meta, relations: existing && !same ? [{ kind: 'refines' as const, targetId: existing.id }] : undefined }),
   });
@@ -248,15 +254,17 @@ export async function mirrorLegacyFact(dir: string, fact: Fact, source: MirrorSo
     const reviewAfter = factExpiresToValidTo(fact.expires);
     const meta: ClaimMeta = defined({ legacyType: fact.type, reviewAfter });
     const store = cognitiveStore(dir);
+    // One snapshot per attempt: a refused attempt hands on the state it was refused at.
+    let snap = store.snapshot();
     for (let attempt = 0; attempt < MIRROR_ATTEMPTS; attempt++) {
-      const head = store.getHead();
-      const existing = store.getClaim(baseId);
+      const existing = claimByIdOrAlias(snap, baseId);
       const same = !!existing && sameAs(existing, text, scope, meta);
       const claimId = !existing ? baseId : same ? existing.id : candidateVersionId(baseId, text, JSON.stringify(defined({ scope, legacyType: fact.type, reviewAfter })));
       const obsId = `legacy-${sha256(`${claimId}\n${text}\n${source.chatId ?? ''}\n${source.seq ?? ''}`).slice(0, 24)}`;
-      const logged = store.getObservation(obsId);
+      const logged = findObservation(snap, obsId);
+      let seen = snap;
       const r = await store.observe({
-        expectedHead: head,
+        expectedHead: snap.head,
         observation: {
           id: obsId,
           claimId,
@@ -266,8 +274,9 @@ export async function mirrorLegacyFact(dir: string, fact: Fact, source: MirrorSo
           independenceKey: source.independenceKey ?? `legacy-${source.chatId || 'unknown'}`,
         },
         claim: defined({ text, scope, ...meta, relations: existing && !same ? [{ kind: 'refines' as const, targetId: existing.id }] : undefined }),
-      });
+      }, (s) => (seen = s));
       if (r.ok) return r;
+      snap = seen === snap ? store.snapshot() : seen;
     }
     return { ok: true, unchanged: true, warning: 'revision_conflict: shadow не обновлён, legacy сохранён' };
   } catch (e) {
