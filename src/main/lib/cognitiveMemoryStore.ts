@@ -104,6 +104,7 @@ function guard(current: number | undefined, base: number | undefined, missingAs?
 }
 
 const claimsOf = (snap: CanonicalSnapshot): Claim[] => [...snap.claims.values()].map((e) => e.claim);
+export const claimsInIdOrder = (snap: CanonicalSnapshot): Claim[] => claimsOf(snap).sort((a, b) => compareText(a.id, b.id));
 export const findObservation = (snap: CanonicalSnapshot, id: string): Observation | undefined => snap.observations.find((r) => r.observation.id === id)?.observation;
 
 /** The claim of the snapshot with this id, else the one that has it (any letter case) as an alias. */
@@ -209,7 +210,7 @@ export class CognitiveMemoryStore {
   }
 
   listClaims(filter: ClaimFilter = {}): Claim[] {
-    let claims = claimsOf(this.snapshot()).sort((a, b) => compareText(a.id, b.id));
+    let claims = claimsInIdOrder(this.snapshot());
     if (filter.status) claims = claims.filter((c) => c.status === filter.status);
     if (filter.includeArchived === false) claims = claims.filter((c) => c.visibility !== 'archive');
     if (filter.context) claims = claims.filter((c) => scopeApplies(c.scope, filter.context!));

@@ -19,12 +19,12 @@ import {
   type Procedure,
   type SourceKind,
 } from './cognitiveMemoryCore';
-import { CognitiveMemoryStore, claimByIdOrAlias, findObservation } from './cognitiveMemoryStore';
+import { CognitiveMemoryStore, claimByIdOrAlias, claimsInIdOrder, findObservation } from './cognitiveMemoryStore';
 import type { CanonicalSnapshot } from './cognitiveSnapshot';
 import { factExpiresToValidTo, formatLegacyFactText, migrateLegacyMemory, shadowCompare, type ShadowCompareReport } from './cognitiveMigration';
 import { COGNITIVE_MODES, cognitiveMode, cognitiveModeKey, type CognitiveMode } from './memoryConfig';
-import { slugify } from './memoryPaths';
-import { ARCHIVE_DIR, writeFact, type Fact } from './memoryStore';
+import { safeName } from './memoryPaths';
+import { ARCHIVE_DIR, syncIndex, writeFactFile, type Fact } from './memoryStore';
 import { isInside } from './pathGuardCore';
 import { writeFileAtomic } from './jsonStore';
 import { compareCodeUnits, compareText } from '../../shared/collate';
@@ -113,20 +113,38 @@ function ownFolder(root: string, rel: readonly string[]): string {
 
 const utcDate = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
+/**
+ * The export file name of a claim: its first 12 characters in fact-name form, "-" and the SHA-256 of
+ * the whole id. Where the fact-name form refuses those characters (no letter or digit, a reserved
+ * name), the hash alone names the file.
+ */
+export function rollbackFactName(claimId: string): string {
+  let prefix: string | null;
+  try {
+    prefix = safeName(claimId.slice(0, 12));
+  } catch {
+    prefix = null;
+  }
+  return prefix === null ? sha256(claimId) : `${prefix}-${sha256(claimId)}`;
+}
+
 /** Writes every claim as a fact file under `.rollback/<label>/` with a manifest; answers the folder. */
 export async function exportLegacyRollback(dir: string): Promise<string> {
   const store = cognitiveStore(dir);
-  const head = store.getHead();
-  const claims = store.listClaims();
+  const snap = store.snapshot();
+  const claims = claimsInIdOrder(snap);
   fs.mkdirSync(dir, { recursive: true });
-  const label = rollbackLabel(head);
-  const out = ownFolder(dir, [ROLLBACK_DIR, label]);
+  const out = ownFolder(dir, [ROLLBACK_DIR, rollbackLabel(snap.head)]);
+  let archive: string | null = null;
+  let live = false;
   const files: { claimId: string; file: string }[] = [];
+  // The files first, each folder's inventory once at the end.
   for (const c of claims) {
     const archived = c.visibility === 'archive';
-    const target = archived ? ownFolder(out, [ARCHIVE_DIR]) : out;
-    const { name } = writeFact(target, {
-      name: `${slugify(c.id.slice(0, 12))}-${sha256(c.id)}`,
+    live ||= !archived;
+    const target = archived ? (archive ??= ownFolder(out, [ARCHIVE_DIR])) : out;
+    const { name } = writeFactFile(target, {
+      name: rollbackFactName(c.id),
       description: c.text.split(/\r?\n/)[0].slice(0, 180),
       type: c.legacyType ?? 'project',
       body: c.text,
@@ -135,7 +153,9 @@ export async function exportLegacyRollback(dir: string): Promise<string> {
     });
     files.push({ claimId: c.id, file: archived ? `${ARCHIVE_DIR}/${name}.md` : `${name}.md` });
   }
-  const manifest = { head, exportedAt: Date.now(), claims: claims.length, files };
+  if (live) syncIndex(out);
+  if (archive) syncIndex(archive);
+  const manifest = { head: snap.head, exportedAt: Date.now(), claims: claims.length, files };
   writeFileAtomic(path.join(out, ROLLBACK_MANIFEST), JSON.stringify(manifest, null, 2), { fsync: true });
   return out;
 }
