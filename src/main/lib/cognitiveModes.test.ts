@@ -19,7 +19,6 @@ import {
 } from './cognitiveModes';
 import { newClaim } from './cognitiveMemoryCore';
 import { saveCognitiveMode } from './memoryConfig';
-import { cognitiveStore as linkedStore } from './memoryLink';
 import { listArchived, listFacts, readFact, writeFact, INVENTORY_FILE } from './memoryStore';
 import { fileTree, tempFolders } from '../../../test/harness/tempFolders';
 
@@ -53,7 +52,7 @@ describe('mode machine and keys', () => {
     const dir = tmp();
     const other = path.join(dir, 'sub', '..');
     expect(cognitiveStore(other)).toBe(cognitiveStore(dir));
-    expect(linkedStore(`${dir}/`)).toBe(cognitiveStore(dir));
+    expect(cognitiveStore(`${dir}/`)).toBe(cognitiveStore(dir));
     saveCognitiveMode(`${dir}/sub/../`, 'shadow');
     expect(await cognitiveModeForTool(dir)).toBe('shadow');
     expect(() => cognitiveStore('')).toThrow('Некорректный путь каталога когнитивной памяти');
