@@ -359,11 +359,17 @@ function writeStamped(folder: string, prefix: string, stamp: string, text: strin
   }
 }
 
+/**
+ * The `*.md` entries of a layer folder that can be layers: files and links, never folders. The
+ * cognitive store keeps its own history below `.history` too (`claims/<id>/`, `procedures/<id>/`), so
+ * the layer folder of a fact named "claims" also holds folders named by claim ids, ".md" endings possible.
+ */
 function mdNames(folder: string): string[] {
   try {
     return fs
-      .readdirSync(folder)
-      .filter((n) => n.endsWith('.md'))
+      .readdirSync(folder, { withFileTypes: true })
+      .filter((e) => e.name.endsWith('.md') && (e.isFile() || e.isSymbolicLink()))
+      .map((e) => e.name)
       .sort(compareCodeUnits);
   } catch {
     return [];
