@@ -311,11 +311,13 @@ export async function mirrorLegacyVisibility(dir: string, name: string, archived
     const claimId = legacyFactToClaimId(name);
     const store = cognitiveStore(dir);
     for (let attempt = 0; attempt < MIRROR_ATTEMPTS; attempt++) {
-      if (!store.getClaim(claimId)) {
+      let snap = store.snapshot();
+      if (!claimByIdOrAlias(snap, claimId)) {
         await shadowMigrate(dir, {});
-        if (!store.getClaim(claimId)) return { ok: true, unchanged: true, warning: `shadow claim ${claimId} отсутствует; legacy visibility сохранена` };
+        snap = store.snapshot();
+        if (!claimByIdOrAlias(snap, claimId)) return { ok: true, unchanged: true, warning: `shadow claim ${claimId} отсутствует; legacy visibility сохранена` };
       }
-      const expectedHead = store.getHead();
+      const expectedHead = snap.head;
       const r = archived ? await store.archiveClaim({ expectedHead, claimId }) : await store.restoreClaim({ expectedHead, claimId, visibility: 'warm' });
       if (r.ok) return r;
     }
