@@ -15,6 +15,7 @@ import {
   projectionPlan,
   rollbackFactName,
   rollbackLabel,
+  shadowMigrate,
   transitionCognitiveMode,
 } from './cognitiveModes';
 import { newClaim } from './cognitiveMemoryCore';
@@ -63,6 +64,36 @@ describe('mode machine and keys', () => {
     ['sha256:ab/cd+ef=' + 'x'.repeat(30), 'sha256abcdefxxxxxxxxxxxxx'.slice(0, 24)],
     ['::::', 'GENESIS'],
   ])('rollback label of %s', (head, label) => expect(rollbackLabel(head)).toBe(label));
+});
+
+describe('shadowMigrate', () => {
+  const index = (dir: string) => path.join(dir, 'cognitive.sqlite');
+  it.each([
+    ['a first migration', async (_dir: string) => {}, true],
+    ['a removed index', async (dir: string) => fs.rmSync(index(dir)), true],
+    [
+      'an index left behind by a later migration',
+      async (dir: string) => {
+        const old = fs.readFileSync(index(dir));
+        writeFact(dir, { name: 'later', description: 'Позже', type: 'user', body: 'добавлен' });
+        await shadowMigrate(dir);
+        fs.writeFileSync(index(dir), old);
+      },
+      true,
+    ],
+    ['a fact edited past the mirror', async (dir: string) => void writeFact(dir, { name: 'deploy', description: 'Деплой', type: 'project', body: 'вручную' }), false],
+  ])('compares the store it leaves after %s', async (_name, change, ready) => {
+    const dir = tmp();
+    writeFact(dir, { name: 'deploy', description: 'Деплой', type: 'project', body: 'через CI' });
+    writeFact(dir, { name: 'style', description: 'Стиль', type: 'user', body: 'табы' });
+    await shadowMigrate(dir);
+    await change(dir);
+    const report = await shadowMigrate(dir);
+    const store = cognitiveStore(dir);
+    expect(report).toMatchObject({ canonicalHead: store.getHead(), indexParityOk: true, cutoverReady: ready, cognitiveClaimsCount: store.listClaims().length });
+    expect(report.contentMismatches.map((m) => m.factName)).toEqual(ready ? [] : ['deploy']);
+    expect(store.parityReport().ok).toBe(true);
+  });
 });
 
 describe('rollback export', () => {
