@@ -1,6 +1,5 @@
-// What the core asks of memory and recall. The memory plug-in plugs its handover bindings, its
-// recall index cache and its cognitive stores in through the setters; until it does, no chat has a
-// binding or an index, and no folder a cognitive store.
+// What the core asks of memory and recall. The memory plug-in plugs its handover bindings and its
+// recall index cache in through the setters; until it does, no chat has a binding or an index.
 import type { CognitiveMemoryStore } from './cognitiveMemoryStore';
 
 export interface HandoverBinding {
