@@ -301,6 +301,8 @@ function bareCommits(n: number): number[] {
   const input = { claims: [...snap.claims.values()].map((e) => e.claim), procedures: [], context: {}, at: Date.now(), maxChars: 8000 };
   const builds: number[] = [];
   const checks: number[] = [];
+  const bareStats: number[] = [];
+  const docs = ['claims', 'evidence'].flatMap((d) => fs.readdirSync(path.join(dir, d)).map((n) => path.join(dir, d, n)));
   for (let i = 0; i < 7; i++) {
     let t0 = performance.now();
     buildWorkingMemory(input);
@@ -308,7 +310,12 @@ function bareCommits(n: number): number[] {
     t0 = performance.now();
     loadCanonicalSnapshot(dir);
     checks.push(performance.now() - t0);
+    t0 = performance.now();
+    for (const f of docs) fs.statSync(f, { throwIfNoEntry: false });
+    bareStats.push(performance.now() - t0);
   }
   report('  из них текст из снимка (buildWorkingMemory)', median(builds.slice(2)), 'мс');
   report('  из них сверка снимка с 20 000 файлов', median(checks.slice(2)), 'мс');
+  // The floor of that check: one bare stat per document file, nothing else.
+  report('    нижняя граница: один stat на каждый из 20 000 файлов', median(bareStats.slice(2)), 'мс');
 }

@@ -137,6 +137,7 @@ export async function commitMutation(
   opts: CommitOptions,
   expectedHead: unknown,
   mutate: (snapshot: CanonicalSnapshot) => MutationPlan,
+  onSnapshot?: (snapshot: CanonicalSnapshot) => void,
 ): Promise<StoreWriteResult> {
   if (typeof expectedHead !== 'string' || expectedHead.trim() === '') throw new Error('expectedHead обязателен для любой операции записи');
   return withStoreDirectoryLock(
@@ -152,8 +153,12 @@ export async function commitMutation(
         expectedHead,
         ...extra,
       });
-      if (snap.head !== expectedHead) return conflict();
+      if (snap.head !== expectedHead) {
+        onSnapshot?.(snap);
+        return conflict();
+      }
       const plan = mutate(snap);
+      if (plan.kind === 'conflict' || plan.kind === 'noop') onSnapshot?.(snap);
       if (plan.kind === 'conflict') {
         const c = plan as { currentRevision?: number; expectedRevision?: number };
         const extra: { currentRevision?: number; expectedRevision?: number } = {};
@@ -215,6 +220,7 @@ export async function commitMutation(
       fs.rmSync(intentPath, { force: true });
 
       const next = snapshotAfterMutation(realDir, snap, p, records);
+      onSnapshot?.(next);
       opts.onBeforeIndexSync?.();
       const indexPath = path.join(realDir, opts.indexFileName);
       let synced = false;

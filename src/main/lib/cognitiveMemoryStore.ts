@@ -104,7 +104,17 @@ function guard(current: number | undefined, base: number | undefined, missingAs?
 }
 
 const claimsOf = (snap: CanonicalSnapshot): Claim[] => [...snap.claims.values()].map((e) => e.claim);
-const findObservation = (snap: CanonicalSnapshot, id: string): Observation | undefined => snap.observations.find((r) => r.observation.id === id)?.observation;
+export const claimsInIdOrder = (snap: CanonicalSnapshot): Claim[] => claimsOf(snap).sort((a, b) => compareText(a.id, b.id));
+export const findObservation = (snap: CanonicalSnapshot, id: string): Observation | undefined => snap.observations.find((r) => r.observation.id === id)?.observation;
+
+/** The claim of the snapshot with this id, else the one that has it (any letter case) as an alias. */
+export function claimByIdOrAlias(snap: CanonicalSnapshot, idOrAlias: string): Claim | null {
+  const exact = snap.claims.get(idOrAlias);
+  if (exact) return exact.claim;
+  if (typeof idOrAlias !== 'string') return null;
+  const id = snap.aliases.get(idOrAlias.trim().toLowerCase());
+  return id === undefined ? null : (snap.claims.get(id)?.claim ?? null);
+}
 
 function mustClaim(snap: CanonicalSnapshot, id: string): Claim {
   const c = snap.claims.get(id)?.claim;
@@ -165,12 +175,14 @@ export class CognitiveMemoryStore {
     return { timeoutMs: this.opts.lockTimeoutMs, staleMs: this.opts.staleLockMs, pollMs: this.opts.lockPollMs };
   }
 
-  private snapshot(): CanonicalSnapshot {
+  /** The store's files as one checked image; a caller with several questions asks them all of one. */
+  snapshot(): CanonicalSnapshot {
     return loadCanonicalSnapshot(this.canonicalDir);
   }
 
-  commitMutation(expectedHead: string, mutate: (snapshot: CanonicalSnapshot) => MutationPlan): Result {
-    return commitMutation(this.rawDir, this.opts as CommitOptions, expectedHead, mutate);
+  /** `onSnapshot` hears the state the write left (or found, when it changed nothing). */
+  commitMutation(expectedHead: string, mutate: (snapshot: CanonicalSnapshot) => MutationPlan, onSnapshot?: (snapshot: CanonicalSnapshot) => void): Result {
+    return commitMutation(this.rawDir, this.opts as CommitOptions, expectedHead, mutate, onSnapshot);
   }
 
   // ---- reads ----
@@ -194,16 +206,11 @@ export class CognitiveMemoryStore {
   }
 
   getClaim(idOrAlias: string): Claim | null {
-    const snap = this.snapshot();
-    const exact = snap.claims.get(idOrAlias);
-    if (exact) return exact.claim;
-    if (typeof idOrAlias !== 'string') return null;
-    const id = snap.aliases.get(idOrAlias.trim().toLowerCase());
-    return id === undefined ? null : (snap.claims.get(id)?.claim ?? null);
+    return claimByIdOrAlias(this.snapshot(), idOrAlias);
   }
 
   listClaims(filter: ClaimFilter = {}): Claim[] {
-    let claims = claimsOf(this.snapshot()).sort((a, b) => compareText(a.id, b.id));
+    let claims = claimsInIdOrder(this.snapshot());
     if (filter.status) claims = claims.filter((c) => c.status === filter.status);
     if (filter.includeArchived === false) claims = claims.filter((c) => c.visibility !== 'archive');
     if (filter.context) claims = claims.filter((c) => scopeApplies(c.scope, filter.context!));
@@ -288,7 +295,7 @@ export class CognitiveMemoryStore {
   observe(req: Guarded & {
     observation: Observation;
     claim?: { text?: string; scope?: ClaimScope; visibility?: Visibility; legacyType?: LegacyType; validFrom?: number; validTo?: number; reviewAfter?: number; relations?: ClaimRelation[] };
-  }): Result {
+  }, onSnapshot?: (snapshot: CanonicalSnapshot) => void): Result {
     return this.commitMutation(req.expectedHead, (snap) => {
       const given: any = req.observation ?? {};
       const obs: Observation = { ...given, id: validateEntityId(given.id, 'observation.id'), claimId: validateEntityId(given.claimId, 'observation.claimId') };
@@ -340,7 +347,7 @@ export class CognitiveMemoryStore {
         upsertClaims: [{ claim: next }],
         result: { claim: next, observation, negativeWarnings },
       };
-    });
+    }, onSnapshot);
   }
 
   /** The common frame of the one-claim writes: id checked, claim found, guard applied, rule applied. */
@@ -584,10 +591,10 @@ export class CognitiveMemoryStore {
 
   // ---- parity, rebuild, quarantine ----
 
-  parityReport(): ParityReport {
+  /** Checked against the given snapshot of this store, else against a fresh one. */
+  parityReport(snap?: CanonicalSnapshot): ParityReport {
     const dir = this.canonicalDir;
-    const snap = loadCanonicalSnapshot(dir);
-    return buildParityReport(snap, path.join(dir, this.opts.indexFileName), quarantinedObservationIds(dir));
+    return buildParityReport(snap ?? loadCanonicalSnapshot(dir), path.join(dir, this.opts.indexFileName), quarantinedObservationIds(dir));
   }
 
   rebuildIndex(): Promise<IndexRebuildReport> {

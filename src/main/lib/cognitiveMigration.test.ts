@@ -14,6 +14,27 @@ const fact = (dir: string, name: string, over: Record<string, unknown> = {}) => 
 const migrate = (store: CognitiveMemoryStore, dir: string) => migrateLegacyMemory(store, { expectedHead: store.getHead(), legacyDir: dir }) as Promise<any>;
 
 describe('migrateLegacyMemory', () => {
+  it.each(['claims', 'procedures'])('a fact named %s is taken in beside the store history kept under the same name', async (name) => {
+    const dir = tmp();
+    const store = new CognitiveMemoryStore(dir);
+    const o = (id: string) => ({ id, claimId: 'x.md', at: 1, text: 'x', source: { kind: 'chat' as const, label: 'c' }, independenceKey: id });
+    await store.observe({ expectedHead: store.getHead(), observation: o('o1') });
+    await store.observe({ expectedHead: store.getHead(), observation: o('o2') });
+    await store.createProcedure({ expectedHead: store.getHead(), id: 'p.md', title: 'сборка' });
+    await store.recordProcedureUse({ expectedHead: store.getHead(), procedureId: 'p.md', at: 2, ok: true });
+    const history = () => [store.getClaimHistory('x.md'), store.getProcedureHistory('p.md')];
+    expect(history()).toEqual([[2, 3], [1, 2]]);
+    setMemoryClock(() => Date.UTC(2026, 0, 1));
+    fact(dir, name, { body: 'v1' });
+    snapshotFact(dir, name);
+    fact(dir, name, { body: 'v2' });
+
+    const r = await migrate(store, dir);
+    expect(r).toMatchObject({ ok: true, importedLive: [name] });
+    expect(store.listObservations({ claimId: name }).map((o) => o.text)).toEqual([`О ${name}\n\nv1`, `О ${name}\n\nv2`]);
+    expect(history()).toEqual([[2, 3], [1, 2]]);
+  });
+
   it('imports live and archived facts with their layers as chained observations, once', async () => {
     const dir = tmp();
     let t = Date.UTC(2026, 0, 1);

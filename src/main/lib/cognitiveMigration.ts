@@ -7,6 +7,7 @@ import { cleanScope, legacyFactToClaimId, sha256 } from './cognitiveCanonical';
 import { isHandoverClaimId, newClaim, normalizeClaimText, type Claim, type ClaimScope, type Observation, type Visibility } from './cognitiveMemoryCore';
 import type { ClaimUpsert, StoreWriteResult } from './cognitiveCommit';
 import type { CognitiveMemoryStore } from './cognitiveMemoryStore';
+import type { ParityReport } from './cognitiveParity';
 import { loadCanonicalSnapshot, type CanonicalSnapshot } from './cognitiveSnapshot';
 import { buildWorkingMemory, DEFAULT_WORKING_MEMORY_CHARS } from './cognitiveWorking';
 import { isIsoDate, safeName } from './memoryPaths';
@@ -130,7 +131,7 @@ function lineageClaim(id: string, fact: Fact, scope: ClaimScope, visibility: Vis
 
 export function migrateLegacyMemory(
   store: CognitiveMemoryStore,
-  req: { expectedHead: string; legacyDir: string; baseScope?: ClaimScope },
+  req: { expectedHead: string; legacyDir: string; baseScope?: ClaimScope; onSnapshot?: (snapshot: CanonicalSnapshot) => void },
 ): Promise<StoreWriteResult<MigrationSummary & Record<string, unknown>>> {
   const dir = path.resolve(req.legacyDir);
   return store.commitMutation(req.expectedHead, (snap) => {
@@ -223,7 +224,7 @@ export function migrateLegacyMemory(
     if (warnings.length) result.warnings = warnings;
     if (!upserts.length) return { kind: 'noop', result };
     return { kind: 'commit', upsertClaims: upserts, appendObservations: observations, result };
-  }) as Promise<StoreWriteResult<MigrationSummary & Record<string, unknown>>>;
+  }, req.onSnapshot) as Promise<StoreWriteResult<MigrationSummary & Record<string, unknown>>>;
 }
 
 export interface ShadowCompareOptions {
@@ -263,10 +264,19 @@ export interface ShadowCompareReport {
 
 const META_FIELDS = ['topic', 'legacyType', 'reviewAfter'] as const;
 
-export function shadowCompare(store: CognitiveMemoryStore, legacyDir: string, opts: ShadowCompareOptions = {}): ShadowCompareReport {
+/**
+ * `known` is a snapshot of the store the caller holds already (with its parity report, when made):
+ * the comparison then reads the store's files no second time.
+ */
+export function shadowCompare(
+  store: CognitiveMemoryStore,
+  legacyDir: string,
+  opts: ShadowCompareOptions = {},
+  known?: { snapshot: CanonicalSnapshot; parity?: ParityReport },
+): ShadowCompareReport {
   const dir = path.resolve(legacyDir);
-  const snap = loadCanonicalSnapshot(store.canonicalDir);
-  const parity = store.parityReport();
+  const snap = known?.snapshot ?? loadCanonicalSnapshot(store.canonicalDir);
+  const parity = known?.parity ?? store.parityReport(snap);
   const live = listFacts(dir).filter((f) => !excluded(f));
   const archived = listArchived(dir).filter((f) => !excluded(f));
   const board = readInside(dir, path.join(dir, INDEX_FILE));

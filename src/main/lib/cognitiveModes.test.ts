@@ -8,17 +8,19 @@ import {
   cognitiveFacts,
   cognitiveModeForTool,
   cognitiveStore,
+  exportLegacyRollback,
   mirrorLegacyFact,
   mirrorLegacyVisibility,
   observeCandidate,
   projectionPlan,
+  rollbackFactName,
   rollbackLabel,
+  shadowMigrate,
   transitionCognitiveMode,
 } from './cognitiveModes';
 import { newClaim } from './cognitiveMemoryCore';
 import { saveCognitiveMode } from './memoryConfig';
-import { cognitiveStore as linkedStore } from './memoryLink';
-import { readFact, writeFact } from './memoryStore';
+import { listArchived, listFacts, readFact, writeFact, INVENTORY_FILE } from './memoryStore';
 import { fileTree, tempFolders } from '../../../test/harness/tempFolders';
 
 beforeEach(() => {
@@ -51,7 +53,7 @@ describe('mode machine and keys', () => {
     const dir = tmp();
     const other = path.join(dir, 'sub', '..');
     expect(cognitiveStore(other)).toBe(cognitiveStore(dir));
-    expect(linkedStore(`${dir}/`)).toBe(cognitiveStore(dir));
+    expect(cognitiveStore(`${dir}/`)).toBe(cognitiveStore(dir));
     saveCognitiveMode(`${dir}/sub/../`, 'shadow');
     expect(await cognitiveModeForTool(dir)).toBe('shadow');
     expect(() => cognitiveStore('')).toThrow('Некорректный путь каталога когнитивной памяти');
@@ -62,6 +64,72 @@ describe('mode machine and keys', () => {
     ['sha256:ab/cd+ef=' + 'x'.repeat(30), 'sha256abcdefxxxxxxxxxxxxx'.slice(0, 24)],
     ['::::', 'GENESIS'],
   ])('rollback label of %s', (head, label) => expect(rollbackLabel(head)).toBe(label));
+});
+
+describe('shadowMigrate', () => {
+  const index = (dir: string) => path.join(dir, 'cognitive.sqlite');
+  it.each([
+    ['a first migration', async (_dir: string) => {}, true],
+    ['a removed index', async (dir: string) => fs.rmSync(index(dir)), true],
+    [
+      'an index left behind by a later migration',
+      async (dir: string) => {
+        const old = fs.readFileSync(index(dir));
+        writeFact(dir, { name: 'later', description: 'Позже', type: 'user', body: 'добавлен' });
+        await shadowMigrate(dir);
+        fs.writeFileSync(index(dir), old);
+      },
+      true,
+    ],
+    ['a fact edited past the mirror', async (dir: string) => void writeFact(dir, { name: 'deploy', description: 'Деплой', type: 'project', body: 'вручную' }), false],
+  ])('compares the store it leaves after %s', async (_name, change, ready) => {
+    const dir = tmp();
+    writeFact(dir, { name: 'deploy', description: 'Деплой', type: 'project', body: 'через CI' });
+    writeFact(dir, { name: 'style', description: 'Стиль', type: 'user', body: 'табы' });
+    await shadowMigrate(dir);
+    await change(dir);
+    const report = await shadowMigrate(dir);
+    const store = cognitiveStore(dir);
+    expect(report).toMatchObject({ canonicalHead: store.getHead(), indexParityOk: true, cutoverReady: ready, cognitiveClaimsCount: store.listClaims().length });
+    expect(report.contentMismatches.map((m) => m.factName)).toEqual(ready ? [] : ['deploy']);
+    expect(store.parityReport().ok).toBe(true);
+  });
+});
+
+describe('rollback export', () => {
+  const h = (id: string) => sha256(id);
+  it.each([
+    ['deploy', `deploy-${h('deploy')}`],
+    ['Deploy.Host-Name_long', `deploy-host-${h('Deploy.Host-Name_long')}`],
+    ['Бэкап_БД', `бэкап_бд-${h('Бэкап_БД')}`],
+    // refused as fact names: the hash alone
+    ['MEMORY', h('MEMORY')],
+    ['memory_full_x', h('memory_full_x')],
+  ])('file name of claim %s', (id, name) => expect(rollbackFactName(id)).toBe(name));
+
+  it('writes every claim once with one inventory per folder, reserved ids included', async () => {
+    const dir = tmp();
+    for (const id of ['MEMORY', 'memory_full_x', 'deploy', 'old']) {
+      await observeCandidate(dir, { claimId: id, text: `Текст ${id}\nподробно`, source: src, independenceKey: 'k', scope: id === 'deploy' ? { topic: 'ci' } : {} });
+    }
+    const store = cognitiveStore(dir);
+    await store.archiveClaim({ expectedHead: store.getHead(), claimId: 'old' });
+    const out = await exportLegacyRollback(dir);
+    const manifest = JSON.parse(fs.readFileSync(path.join(out, 'rollback-manifest.json'), 'utf8'));
+    expect(manifest.files).toEqual([
+      { claimId: 'deploy', file: `${rollbackFactName('deploy')}.md` },
+      { claimId: 'MEMORY', file: `${h('MEMORY')}.md` },
+      { claimId: 'memory_full_x', file: `${h('memory_full_x')}.md` },
+      { claimId: 'old', file: `archive/${rollbackFactName('old')}.md` },
+    ]);
+    const live = listFacts(out);
+    expect(live.map((f) => f.body).sort()).toEqual(['Текст MEMORY\nподробно', 'Текст deploy\nподробно', 'Текст memory_full_x\nподробно']);
+    expect(live.find((f) => f.body.startsWith('Текст deploy'))).toMatchObject({ description: 'Текст deploy', topic: 'ci' });
+    expect(listArchived(out).map((f) => f.name)).toEqual([rollbackFactName('old')]);
+    const inventory = fs.readFileSync(path.join(out, INVENTORY_FILE), 'utf8').trimEnd().split('\n');
+    expect(inventory.map((l) => /\]\(([^)]+)\)/.exec(l)![1]).sort()).toEqual(manifest.files.slice(0, 3).map((f: { file: string }) => f.file).sort());
+    expect(fs.readFileSync(path.join(out, 'archive', INVENTORY_FILE), 'utf8')).toContain(`(${rollbackFactName('old')}.md)`);
+  });
 });
 
 describe('observeCandidate', () => {

@@ -19,11 +19,12 @@ import {
   type Procedure,
   type SourceKind,
 } from './cognitiveMemoryCore';
-import { CognitiveMemoryStore } from './cognitiveMemoryStore';
+import { CognitiveMemoryStore, claimByIdOrAlias, claimsInIdOrder, findObservation } from './cognitiveMemoryStore';
+import type { CanonicalSnapshot } from './cognitiveSnapshot';
 import { factExpiresToValidTo, formatLegacyFactText, migrateLegacyMemory, shadowCompare, type ShadowCompareReport } from './cognitiveMigration';
 import { COGNITIVE_MODES, cognitiveMode, cognitiveModeKey, type CognitiveMode } from './memoryConfig';
-import { slugify } from './memoryPaths';
-import { ARCHIVE_DIR, writeFact, type Fact } from './memoryStore';
+import { safeName } from './memoryPaths';
+import { ARCHIVE_DIR, syncIndex, writeFactFile, type Fact } from './memoryStore';
 import { isInside } from './pathGuardCore';
 import { writeFileAtomic } from './jsonStore';
 import { compareCodeUnits, compareText } from '../../shared/collate';
@@ -112,20 +113,38 @@ function ownFolder(root: string, rel: readonly string[]): string {
 
 const utcDate = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
+/**
+ * The export file name of a claim: its first 12 characters in fact-name form, "-" and the SHA-256 of
+ * the whole id. Where the fact-name form refuses those characters (no letter or digit, a reserved
+ * name), the hash alone names the file.
+ */
+export function rollbackFactName(claimId: string): string {
+  let prefix: string | null;
+  try {
+    prefix = safeName(claimId.slice(0, 12));
+  } catch {
+    prefix = null;
+  }
+  return prefix === null ? sha256(claimId) : `${prefix}-${sha256(claimId)}`;
+}
+
 /** Writes every claim as a fact file under `.rollback/<label>/` with a manifest; answers the folder. */
 export async function exportLegacyRollback(dir: string): Promise<string> {
   const store = cognitiveStore(dir);
-  const head = store.getHead();
-  const claims = store.listClaims();
+  const snap = store.snapshot();
+  const claims = claimsInIdOrder(snap);
   fs.mkdirSync(dir, { recursive: true });
-  const label = rollbackLabel(head);
-  const out = ownFolder(dir, [ROLLBACK_DIR, label]);
+  const out = ownFolder(dir, [ROLLBACK_DIR, rollbackLabel(snap.head)]);
+  let archive: string | null = null;
+  let live = false;
   const files: { claimId: string; file: string }[] = [];
+  // The files first, each folder's inventory once at the end.
   for (const c of claims) {
     const archived = c.visibility === 'archive';
-    const target = archived ? ownFolder(out, [ARCHIVE_DIR]) : out;
-    const { name } = writeFact(target, {
-      name: `${slugify(c.id.slice(0, 12))}-${sha256(c.id)}`,
+    live ||= !archived;
+    const target = archived ? (archive ??= ownFolder(out, [ARCHIVE_DIR])) : out;
+    const { name } = writeFactFile(target, {
+      name: rollbackFactName(c.id),
       description: c.text.split(/\r?\n/)[0].slice(0, 180),
       type: c.legacyType ?? 'project',
       body: c.text,
@@ -134,7 +153,9 @@ export async function exportLegacyRollback(dir: string): Promise<string> {
     });
     files.push({ claimId: c.id, file: archived ? `${ARCHIVE_DIR}/${name}.md` : `${name}.md` });
   }
-  const manifest = { head, exportedAt: Date.now(), claims: claims.length, files };
+  if (live) syncIndex(out);
+  if (archive) syncIndex(archive);
+  const manifest = { head: snap.head, exportedAt: Date.now(), claims: claims.length, files };
   writeFileAtomic(path.join(out, ROLLBACK_MANIFEST), JSON.stringify(manifest, null, 2), { fsync: true });
   return out;
 }
@@ -145,9 +166,13 @@ export async function exportLegacyRollback(dir: string): Promise<string> {
 /** Takes the folder's fact files into its store, repairs a lagging index, and compares the two. */
 export async function shadowMigrate(dir: string, baseScope: ClaimScope = {}): Promise<ShadowCompareReport> {
   const store = cognitiveStore(dir);
-  const r = await migrateLegacyMemory(store, { expectedHead: store.getHead(), legacyDir: dir, baseScope });
+  let snapshot: CanonicalSnapshot | undefined;
+  const r = await migrateLegacyMemory(store, { expectedHead: store.getHead(), legacyDir: dir, baseScope, onSnapshot: (s) => (snapshot = s) });
   if (!r.ok) throw new Error('revision_conflict при повторной shadow-миграции');
-  if (!store.parityReport().ok) await store.rebuildIndex();
+  // The state the migration left serves the parity check and the comparison; a rebuilt index is compared afresh.
+  const parity = store.parityReport(snapshot!);
+  if (parity.ok) return shadowCompare(store, dir, { context: baseScope }, { snapshot: snapshot!, parity });
+  await store.rebuildIndex();
   return shadowCompare(store, dir, { context: baseScope });
 }
 
@@ -199,11 +224,12 @@ export async function observeCandidate(dir: string, input: ObservationInput): Pr
   const store = cognitiveStore(dir);
   const scope = orderedScope(cleanScope(input.scope ?? {}));
   const meta: ClaimMeta = defined({ legacyType: input.legacyType, validFrom: input.validFrom, validTo: input.validTo, reviewAfter: input.reviewAfter });
-  const existing = store.getClaim(baseId);
+  const snap = store.snapshot();
+  const existing = claimByIdOrAlias(snap, baseId);
   const same = !!existing && sameAs(existing, text, scope, meta);
   const metaText = JSON.stringify([scope, meta.legacyType ?? null, meta.validFrom ?? null, meta.validTo ?? null, meta.reviewAfter ?? null]);
   const claimId = !existing ? baseId : same ? existing.id : candidateVersionId(baseId, text, metaText);
-  const taken = existing && claimId !== existing.id ? store.getClaim(claimId) : null;
+  const taken = existing && claimId !== existing.id ? claimByIdOrAlias(snap, claimId) : null;
   if (taken && taken.id === claimId && normalizeClaimText(taken.text) !== normalizeClaimText(text)) throw new Error('claim id уже занят другим текстом');
   const observation = defined({
     id: input.observationId ?? `obs-${crypto.randomUUID()}`,
@@ -215,7 +241,7 @@ export async function observeCandidate(dir: string, input: ObservationInput): Pr
     rootObservationId: input.rootObservationId,
   });
   const r = await store.observe({
-    expectedHead: store.getHead(),
+    expectedHead: snap.head,
     observation,
     claim: defined({ text, scope, ...meta, relations: existing && !same ? [{ kind: 'refines' as const, targetId: existing.id }] : undefined }),
   });
@@ -248,15 +274,17 @@ export async function mirrorLegacyFact(dir: string, fact: Fact, source: MirrorSo
     const reviewAfter = factExpiresToValidTo(fact.expires);
     const meta: ClaimMeta = defined({ legacyType: fact.type, reviewAfter });
     const store = cognitiveStore(dir);
+    // One snapshot per attempt: a refused attempt hands on the state it was refused at.
+    let snap = store.snapshot();
     for (let attempt = 0; attempt < MIRROR_ATTEMPTS; attempt++) {
-      const head = store.getHead();
-      const existing = store.getClaim(baseId);
+      const existing = claimByIdOrAlias(snap, baseId);
       const same = !!existing && sameAs(existing, text, scope, meta);
       const claimId = !existing ? baseId : same ? existing.id : candidateVersionId(baseId, text, JSON.stringify(defined({ scope, legacyType: fact.type, reviewAfter })));
       const obsId = `legacy-${sha256(`${claimId}\n${text}\n${source.chatId ?? ''}\n${source.seq ?? ''}`).slice(0, 24)}`;
-      const logged = store.getObservation(obsId);
+      const logged = findObservation(snap, obsId);
+      let seen = snap;
       const r = await store.observe({
-        expectedHead: head,
+        expectedHead: snap.head,
         observation: {
           id: obsId,
           claimId,
@@ -266,8 +294,9 @@ export async function mirrorLegacyFact(dir: string, fact: Fact, source: MirrorSo
           independenceKey: source.independenceKey ?? `legacy-${source.chatId || 'unknown'}`,
         },
         claim: defined({ text, scope, ...meta, relations: existing && !same ? [{ kind: 'refines' as const, targetId: existing.id }] : undefined }),
-      });
+      }, (s) => (seen = s));
       if (r.ok) return r;
+      snap = seen === snap ? store.snapshot() : seen;
     }
     return { ok: true, unchanged: true, warning: 'revision_conflict: shadow не обновлён, legacy сохранён' };
   } catch (e) {
@@ -282,11 +311,13 @@ export async function mirrorLegacyVisibility(dir: string, name: string, archived
     const claimId = legacyFactToClaimId(name);
     const store = cognitiveStore(dir);
     for (let attempt = 0; attempt < MIRROR_ATTEMPTS; attempt++) {
-      if (!store.getClaim(claimId)) {
+      let snap = store.snapshot();
+      if (!claimByIdOrAlias(snap, claimId)) {
         await shadowMigrate(dir, {});
-        if (!store.getClaim(claimId)) return { ok: true, unchanged: true, warning: `shadow claim ${claimId} отсутствует; legacy visibility сохранена` };
+        snap = store.snapshot();
+        if (!claimByIdOrAlias(snap, claimId)) return { ok: true, unchanged: true, warning: `shadow claim ${claimId} отсутствует; legacy visibility сохранена` };
       }
-      const expectedHead = store.getHead();
+      const expectedHead = snap.head;
       const r = archived ? await store.archiveClaim({ expectedHead, claimId }) : await store.restoreClaim({ expectedHead, claimId, visibility: 'warm' });
       if (r.ok) return r;
     }

@@ -240,10 +240,10 @@ export interface NegativeSearchOptions {
 }
 
 export function searchNegative(store: CognitiveMemoryStore, opts: NegativeSearchOptions = {}): CognitiveSearchHit[] {
-  const snap = loadCanonicalSnapshot(store.canonicalDir);
-  const procedures = [...snap.procedures.values()].map((e) => e.procedure);
   const at = opts.at ?? Date.now();
   if (opts.candidate) {
+    const snap = store.snapshot();
+    const procedures = [...snap.procedures.values()].map((e) => e.procedure);
     const claims = [...snap.claims.values()].map((e) => e.claim).filter((c) => !isHandoverClaimId(c.id));
     return negativeWarningsForCandidate(opts.candidate, claims, at).map((c) => ({
       claim: c,
@@ -261,6 +261,8 @@ export function searchNegative(store: CognitiveMemoryStore, opts: NegativeSearch
     limit: opts.limit,
   });
   if (opts.context && !(opts.query ?? '').trim()) {
+    const snap = store.snapshot();
+    const procedures = [...snap.procedures.values()].map((e) => e.procedure);
     const claims = [...snap.claims.values()].map((e) => e.claim);
     const seen = new Set(hits.map((h) => h.claim.id));
     for (const p of procedures) {
@@ -287,7 +289,7 @@ export interface RenderWorkingMemoryOptions {
 }
 
 export function renderWorkingMemory(store: CognitiveMemoryStore, opts: RenderWorkingMemoryOptions = {}): string {
-  const snap = loadCanonicalSnapshot(store.canonicalDir);
+  const snap = store.snapshot();
   return buildWorkingMemory({
     ...opts,
     claims: [...snap.claims.values()].map((e) => e.claim),

@@ -151,8 +151,8 @@ function sameSignature(a: SignatureParts, b: SignatureParts): boolean {
   return a.folders.every((f, k) => {
     const g = b.folders[k];
     if (f.names.length !== g.names.length || !sameNumbers(f.stats, g.stats)) return false;
-    for (let i = 0; i < f.names.length; i++) if (f.names[i] !== g.names[i]) return false;
-    return true;
+    // An unchanged listing hands the same name array on: nothing to compare then.
+    return f.names === g.names || sameList(f.names, g.names);
   });
 }
 

@@ -70,6 +70,36 @@ describe('limits', () => {
   });
 });
 
+describe('a settled file read again only when it changed', () => {
+  const key = path.resolve('/m');
+  const modes = (mode: string) => JSON.stringify({ cognitiveModes: { [key]: mode } });
+  const hourAgo = new Date(Date.now() - 3_600_000);
+  // Each change keeps the size (shadow and active have six letters), so only time or inode tell.
+  it.each([
+    ['rewritten in place', () => put(modes('active'))],
+    [
+      'replaced by a rename with the old modification time',
+      () => {
+        const tmp = `${file}.tmp`;
+        fs.writeFileSync(tmp, modes('active'));
+        fs.utimesSync(tmp, hourAgo, hourAgo);
+        fs.renameSync(tmp, file);
+      },
+    ],
+    ['removed', () => fs.rmSync(file)],
+  ])('%s', (_name, change) => {
+    put(modes('shadow'));
+    fs.utimesSync(file, hourAgo, hourAgo);
+    // An hour on: every change so far has settled, so the reading is kept.
+    const later = Date.now() + 3_600_000;
+    vi.spyOn(Date, 'now').mockReturnValue(later);
+    expect(cognitiveMode('/m')).toBe('shadow');
+    expect(cognitiveMode('/m')).toBe('shadow');
+    change();
+    expect(cognitiveMode('/m')).toBe(fs.existsSync(file) ? 'active' : 'legacy');
+  });
+});
+
 describe('cognitive modes', () => {
   it.each([
     ['active', 'active'],

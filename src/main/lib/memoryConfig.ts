@@ -1,8 +1,9 @@
-// memory.json: the board budget, the handover cap and each memory folder's cognitive mode. The file is
-// read anew on every use, so a hand edit counts at once; keys this module does not know are carried
-// along. A save goes through a flushed temporary file and a rename, so a crash mid-save leaves the old
+// memory.json: the board budget, the handover cap and each memory folder's cognitive mode. Every use
+// looks at the file's metadata and reads it again when anything changed, so a hand edit counts at once;
+// keys this module does not know are carried along. A save goes through a flushed temporary file and a rename, so a crash mid-save leaves the old
 // or the new file and can never turn active folders back into legacy ones; a file that exists but does
 // not parse is kept aside before a save replaces it.
+import fs from 'node:fs';
 import path from 'node:path';
 import { userDataPath } from '../platform/paths';
 import { HANDOVER_MAX_CHARS } from './handoverSections';
@@ -26,9 +27,39 @@ function asObject(v: unknown): Config | null {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Config) : null;
 }
 
-function readConfig(): { value: Config; broken: boolean } {
-  const r = readJsonFile<unknown>(memoryConfigFile());
-  return { value: asObject(r.value) ?? {}, broken: r.broken };
+interface ReadConfig {
+  value: Config;
+  broken: boolean;
+}
+
+/**
+ * The last reading, kept with the file's size, modification time, inode and change time. A file
+ * changed less than this long before the reading is not kept: a second change within the file
+ * clock's granularity could leave all four the same.
+ */
+const SETTLED_MS = 2000;
+let kept: { file: string; stamp: string; read: ReadConfig } | null = null;
+
+function statStamp(file: string): { stamp: string; settled: boolean } | null {
+  let st: fs.Stats | undefined;
+  try {
+    st = fs.statSync(file, { throwIfNoEntry: false });
+  } catch {
+    return null;
+  }
+  if (!st) return { stamp: 'missing', settled: true };
+  return { stamp: `${st.size}:${st.mtimeMs}:${st.ino}:${st.ctimeMs}`, settled: Date.now() - Math.max(st.mtimeMs, st.ctimeMs) > SETTLED_MS };
+}
+
+/** The file's value (shared with later readings: callers copy before they change it). */
+function readConfig(): ReadConfig {
+  const file = memoryConfigFile();
+  const at = statStamp(file);
+  if (at && kept && kept.file === file && kept.stamp === at.stamp) return kept.read;
+  const r = readJsonFile<unknown>(file);
+  const read = { value: asObject(r.value) ?? {}, broken: r.broken };
+  kept = at?.settled ? { file, stamp: at.stamp, read } : null;
+  return read;
 }
 
 function saveConfig(patch: Config): Config {

@@ -1,7 +1,6 @@
 // What the core asks of memory and recall. The memory plug-in plugs its handover bindings and its
 // recall index cache in through the setters; until it does, no chat has a binding or an index.
 import type { CognitiveMemoryStore } from './cognitiveMemoryStore';
-import { cognitiveStore as storeOfFolder } from './cognitiveModes';
 
 export interface HandoverBinding {
   /** Memory folder that holds the note. */
@@ -70,7 +69,15 @@ export const recallCache: RecallCacheLike = {
   },
 };
 
+let storeOfFolder: ((dir: string) => CognitiveMemoryStore) | null = null;
+
+/** The memory plug-in sets how a folder's one cognitive store is found. */
+export function setCognitiveStoreProvider(fn: ((dir: string) => CognitiveMemoryStore) | null): void {
+  storeOfFolder = fn;
+}
+
 /** The memory folder's one cognitive store in this process (compaction only reads from it). */
 export function cognitiveStore(dir: string): CognitiveMemoryStore {
+  if (!storeOfFolder) throw new Error(`Когнитивное хранилище недоступно: модуль памяти не подключён (${dir})`);
   return storeOfFolder(dir);
 }

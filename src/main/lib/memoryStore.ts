@@ -311,6 +311,16 @@ export function syncIndex(dir: string, factsOverride?: readonly Fact[]): string 
 
 /** Writes the fact file (every time) and rebuilds the inventory. */
 export function writeFact(dir: string, f: FactInput): { created: boolean; name: string } {
+  const written = writeFactFile(dir, f);
+  inventorySync(dir);
+  return written;
+}
+
+/**
+ * Writes the fact file alone; the caller brings the inventory up to date (a writer of many files
+ * rebuilds it once at the end).
+ */
+export function writeFactFile(dir: string, f: FactInput): { created: boolean; name: string } {
   if (!isType(f.type)) throw new Error(`type должен быть один из: ${MEMORY_TYPES.join(', ')}`);
   const body = typeof f.body === 'string' ? f.body.trim() : '';
   if (!body) throw new Error('Текст факта (body) пустой');
@@ -330,7 +340,6 @@ export function writeFact(dir: string, f: FactInput): { created: boolean; name: 
   const topic = f.topic === undefined ? prev?.topic : normTopic(f.topic);
   if (f.expires === undefined) expires = prev?.expires;
   replaceFile(file, serializeFact({ name, description, type: f.type, body, topic, expires }));
-  inventorySync(dir);
   return { created, name };
 }
 
@@ -350,11 +359,17 @@ function writeStamped(folder: string, prefix: string, stamp: string, text: strin
   }
 }
 
+/**
+ * The `*.md` entries of a layer folder that can be layers: files and links, never folders. The
+ * cognitive store keeps its own history below `.history` too (`claims/<id>/`, `procedures/<id>/`), so
+ * the layer folder of a fact named "claims" also holds folders named by claim ids, ".md" endings possible.
+ */
 function mdNames(folder: string): string[] {
   try {
     return fs
-      .readdirSync(folder)
-      .filter((n) => n.endsWith('.md'))
+      .readdirSync(folder, { withFileTypes: true })
+      .filter((e) => e.name.endsWith('.md') && (e.isFile() || e.isSymbolicLink()))
+      .map((e) => e.name)
       .sort(compareCodeUnits);
   } catch {
     return [];

@@ -10,6 +10,7 @@ const link = await import('../lib/memoryLink');
 const { notifyMemoryChanged } = await import('../lib/memoryConfig');
 const { bindChatHandover } = await import('../lib/memoryBindings');
 const plugin = await import('./memory');
+const modes = await import('../lib/cognitiveModes');
 
 afterAll(() => {
   store.closeDb();
@@ -22,9 +23,13 @@ describe('memory plug-in', () => {
     const id = store.createChat(null, null, null).id;
     bindChatHandover(id, '/m', 'handover_x');
     expect(link.getChatHandover(id)).toBeNull();
+    const folder = path.join(userData, 'memory');
+    expect(() => link.cognitiveStore(folder)).toThrow(`Когнитивное хранилище недоступно: модуль памяти не подключён (${folder})`);
     const sent: unknown[][] = [];
     plugin.register({ broadcast: (...a: unknown[]) => void sent.push(a) });
     expect(link.getChatHandover(id)).toEqual({ dir: '/m', name: 'handover_x' });
+    // One store per folder, whichever way the folder is written.
+    expect(link.cognitiveStore(`${folder}/sub/..`)).toBe(modes.cognitiveStore(folder));
     notifyMemoryChanged();
     expect(sent).toEqual([['p:memory:changed', null]]);
   });

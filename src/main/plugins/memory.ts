@@ -1,11 +1,12 @@
-// Plug-in: memory. Hands the chats' handover bindings to the core, sends the memory-changed notice
-// through the host's broadcast, passes trashed fact copies on to the recycle bin, and has fact writes
-// rebuild the inventory by the folder's cognitive mode.
+// Plug-in: memory. Hands the chats' handover bindings and the folders' cognitive stores to the core,
+// sends the memory-changed notice through the host's broadcast, passes trashed fact copies on to the
+// recycle bin, and has fact writes rebuild the inventory by the folder's cognitive mode.
 import { PEV } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
+import { cognitiveStore } from '../lib/cognitiveModes';
 import { memoryHandoverLink } from '../lib/memoryBindings';
 import { setMemoryChangedSender } from '../lib/memoryConfig';
-import { setMemoryHandoverLink } from '../lib/memoryLink';
+import { setCognitiveStoreProvider, setMemoryHandoverLink } from '../lib/memoryLink';
 import { syncActiveOrLegacyIndex } from '../lib/memoryLegacy';
 import { setFactTrashHook, setInventorySync } from '../lib/memoryStore';
 import { moveToTrash } from './trash';
@@ -22,4 +23,5 @@ setInventorySync(syncActiveOrLegacyIndex);
 export function register(api: Pick<PluginApi, 'broadcast'>): void {
   setMemoryChangedSender(() => api.broadcast(PEV.memoryChanged, null));
   setMemoryHandoverLink(memoryHandoverLink);
+  setCognitiveStoreProvider(cognitiveStore);
 }
