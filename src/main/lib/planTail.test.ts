@@ -10,6 +10,8 @@ process.env.QUARROW_USERDATA = path.join(base, 'ud');
 
 import * as db from '../db';
 import { CognitiveMemoryStore } from './cognitiveMemoryStore';
+import { cognitiveStore } from './cognitiveModes';
+import { setCognitiveStoreProvider } from './memoryLink';
 import { buildCognitiveCompactionContext, COGNITIVE_HEADING, planAndGoalTail, planTailText } from './planTail';
 import { saveCognitiveMode } from './memoryConfig';
 import { globalMemoryDir, projectMemoryDir } from './memoryPaths';
@@ -102,8 +104,10 @@ describe('canonical memory in the tail', () => {
       '- Правило deploy-host [candidate; global; observations=1; independent=1; evidence=none; deploy-host]',
     ]);
     expect(buildCognitiveCompactionContext(chat.id, 'ничего не названо', open)).toEqual({ count: 3, text: null });
-    // the folder's own store of the process reads the same records
+    // the folder's own store of the process, as the memory plug-in provides it, reads the same records
+    setCognitiveStoreProvider(cognitiveStore);
     expect(buildCognitiveCompactionContext(chat.id, 'собираю по BUILD-CMD и deploy-host')).toEqual(r);
+    setCognitiveStoreProvider(null);
   });
 
   it('skips a folder whose store fails and logs it, and opens nothing in legacy mode', async () => {
