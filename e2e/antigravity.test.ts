@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
 import { ROOT, startCore, tempDir, type RunningCore } from '../test/harness/core';
+import { agentLog, until } from '../test/fakes/agentLog';
 
 const FAKE = path.join(ROOT, 'test/fakes/acp-agent');
 const opt = (id: string, values: string[], currentValue: string) => ({ id, currentValue, options: values.map((value) => ({ value })) });
@@ -18,10 +19,6 @@ const agentsOf = (home: string) =>
   execFileSync('ps', ['-eo', 'stat=,args='], { encoding: 'utf8' })
     .split('\n')
     .filter((l) => l.includes(path.join(home, 'acp.log')) && !l.trim().startsWith('Z'));
-const until = async (test: () => boolean, what: string) => {
-  for (let i = 0; i < 1500 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(test(), what).toBe(true);
-};
 
 describe('an Antigravity chat in the real core', () => {
   let core: RunningCore;
@@ -29,9 +26,8 @@ describe('an Antigravity chat in the real core', () => {
   let work: string;
   let home: string;
   let logFile: string;
-  type Rec = { pid: number; event?: string; dir?: string; line?: string; [k: string]: any };
-  const records = (): Rec[] => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []);
-  const sent = (method: string) => records().filter((r) => r.dir === 'in').map((r) => JSON.parse(r.line!)).filter((m) => m.method === method);
+  const records = () => agentLog(logFile).records();
+  const sent = (method: string) => agentLog(logFile).sent(method);
   const prompts = () => records().filter((r) => r.event === 'prompt');
   const scenario = (s: Record<string, unknown>) => {
     fs.writeFileSync(path.join(home, 'fake-scenario.json'), JSON.stringify({ models: MODELS, configOptions: OPTIONS, tier: 'Google AI Pro', ...s }));

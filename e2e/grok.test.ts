@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
 import { ROOT, startCore, tempDir, type RunningCore } from '../test/harness/core';
 import { isRunning } from '../test/fakes/processes';
+import { agentLog, until } from '../test/fakes/agentLog';
 
 /** Whether something still accepts connections on the loopback port. */
 function accepts(port: number): Promise<boolean> {
@@ -26,14 +27,9 @@ let work: string;
 let logFile: string;
 let home: string;
 
-type Rec = { pid: number; event?: string; dir?: string; line?: string; [k: string]: unknown };
-const records = (): Rec[] => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []);
-const sent = (method: string) => records().filter((r) => r.dir === 'in').map((r) => JSON.parse(r.line!)).filter((m) => m.method === method);
+const records = () => agentLog(logFile).records();
+const sent = (method: string) => agentLog(logFile).sent(method);
 const scenario = (s: unknown) => fs.writeFileSync(path.join(home, 'fake-scenario.json'), JSON.stringify(s));
-const until = async (test: () => boolean) => {
-  for (let i = 0; i < 1500 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(test()).toBe(true);
-};
 
 beforeAll(async () => {
   const userData = tempDir('quarrow-grok-');

@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import { expect } from 'vitest';
 
-export type AgentRecord = { pid: number; at: number; event?: string; dir?: string; line?: string; [k: string]: unknown };
+// Each scripted agent logs fields of its own.
+export type AgentRecord = { pid: number; at: number; event?: string; dir?: string; line?: string; [k: string]: any };
 
 export function agentLog(file: string) {
   const records = (): AgentRecord[] =>
@@ -15,8 +16,8 @@ export function agentLog(file: string) {
   return { records, sent };
 }
 
-/** Waits (up to 15 s) until the test holds, then asserts it. */
-export async function until(test: () => boolean): Promise<void> {
+/** Waits (up to 15 s) until the test holds, then asserts it (`what` names it in a failure). */
+export async function until(test: () => boolean, what?: string): Promise<void> {
   for (let i = 0; i < 1500 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(test()).toBe(true);
+  expect(test(), what).toBe(true);
 }
