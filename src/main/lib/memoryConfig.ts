@@ -1,8 +1,8 @@
 // memory.json: the board budget, the handover cap and each memory folder's cognitive mode. Every use
 // looks at the file's metadata and reads it again when anything changed, so a hand edit counts at once;
-// keys this module does not know are carried along. A save goes through a flushed temporary file and a rename, so a crash mid-save leaves the old
-// or the new file and can never turn active folders back into legacy ones; a file that exists but does
-// not parse is kept aside before a save replaces it.
+// keys this module does not know are carried along. A save goes through a flushed temporary file and a
+// rename, so a crash mid-save leaves the old or the new file and can never turn active folders back into
+// legacy ones; a file that exists but does not parse is kept aside before a save replaces it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { userDataPath } from '../platform/paths';
