@@ -71,6 +71,8 @@ export function fakeCoreHandlers(st: FakeCoreState): Record<string, Handler> {
   return {
     getSettings: () => st.settings,
     listChats: () => [...st.chats].sort((a, b) => b.updatedAt - a.updatedAt),
+    // the demo chats have no messages of their own; an open chat shows its empty timeline
+    getMessagesTail: () => ({ messages: [], hasMore: false }),
     isRunning: (id: string) => st.running.has(id),
     pendingState: (): PendingState => ({ running: [...st.running], queues: {}, permissions: st.permissions, streams: {} }),
     createChat: (connectionId: string | null, model: string | null, effort: string, opts?: { rootDir?: string | null }) => {
