@@ -4,7 +4,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { patchModelBoard, readBoardOnly, readModelBoard, withBoardLock } from './memoryBoard';
 import { boardRevision } from './memoryBoardCore';
-import { setMemoryClock, writeFact } from './memoryStore';
+import { cognitiveMode, saveCognitiveMode } from './memoryConfig';
+import { cutoverCognitiveMode } from './cognitiveModes';
+import { activeInventoryFacts, syncActiveOrLegacyIndex } from './memoryLegacy';
+import { buildInventory, setInventorySync, setMemoryClock, writeFact, writeFactFile } from './memoryStore';
 
 let root: string;
 let dir: string;
@@ -121,5 +124,35 @@ describe('board lock', () => {
     await expect(second).rejects.toThrow('сбой');
     await third;
     expect(order).toEqual(['other', '1', '2', '3']);
+  });
+});
+
+describe('board of an active folder', () => {
+  beforeEach(() => {
+    process.env.AGENT_MEMORY_CONFIG_FILE = path.join(root, 'memory.json');
+    setInventorySync(syncActiveOrLegacyIndex);
+  });
+  afterEach(() => {
+    delete process.env.AGENT_MEMORY_CONFIG_FILE;
+    setInventorySync(null);
+  });
+
+  it('reading and patching keep the live claims in the inventory, not the fact files', async () => {
+    writeFact(dir, { name: 'deploy', description: 'Деплой', type: 'project', body: 'через CI' });
+    for (const next of ['shadow', 'active'] as const) saveCognitiveMode(dir, await cutoverCognitiveMode(dir, cognitiveMode(dir), next));
+    expect(cognitiveMode(dir)).toBe('active');
+    // A fact file written past the store: it must not reach the inventory of an active folder.
+    writeFactFile(dir, { name: 'stray', description: 'Мимо', type: 'project', body: 'x' });
+    const inventory = () => fs.readFileSync(path.join(dir, 'MEMORY_full.md'), 'utf8');
+    const claims = buildInventory(activeInventoryFacts(dir));
+    expect(claims).toContain('[deploy](deploy.md)');
+    expect(claims).not.toContain('stray');
+
+    fs.writeFileSync(path.join(dir, 'MEMORY_full.md'), '');
+    const r0 = readModelBoard(dir);
+    expect(inventory()).toBe(claims);
+    fs.writeFileSync(path.join(dir, 'MEMORY_full.md'), '');
+    expect(await patchModelBoard(dir, r0.revision, [up('a')], 25000)).toMatchObject({ ok: true, unchanged: false });
+    expect(inventory()).toBe(claims);
   });
 });

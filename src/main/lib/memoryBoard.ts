@@ -3,7 +3,7 @@
 // folder counts as empty; a patch then replaces the link by a real board.
 import path from 'node:path';
 import { applyBoardPatch, boardRead, boardRevision, type BoardOperation, type BoardRead } from './memoryBoardCore';
-import { atomicWriteIfChanged, ensureBoardOnly, INDEX_FILE, readInside, snapshotBoard, syncIndex, type Fact } from './memoryStore';
+import { atomicWriteIfChanged, ensureBoardOnly, INDEX_FILE, readInside, snapshotBoard, syncInventory } from './memoryStore';
 import { createKeyedQueue } from './keyedQueue';
 
 export type BoardPatchResult =
@@ -25,9 +25,9 @@ export function readBoardOnly(dir: string): BoardRead {
   return boardRead(boardText(dir));
 }
 
-/** The board after the inventory was rebuilt (from the given facts in an active folder). */
-export function readModelBoard(dir: string, factsOverride?: readonly Fact[]): BoardRead {
-  syncIndex(dir, factsOverride);
+/** The board after the inventory was rebuilt by the folder's cognitive mode. */
+export function readModelBoard(dir: string): BoardRead {
+  syncInventory(dir);
   return boardRead(boardText(dir));
 }
 
@@ -46,7 +46,7 @@ export function withBoardLock<T>(dir: string, fn: () => T | Promise<T>): Promise
 /** Applies the operations to the stored board when it still has `baseRevision`; a stale one changes nothing. */
 export function patchModelBoard(dir: string, baseRevision: unknown, operations: unknown, maxChars: number): Promise<BoardPatchResult> {
   return withBoardLock(dir, (): BoardPatchResult => {
-    syncIndex(dir);
+    syncInventory(dir);
     const current = boardText(dir);
     if (boardRevision(current) !== baseRevision) return { ok: false, error: 'revision_conflict', ...boardRead(current) };
     const next = applyBoardPatch(current, operations as BoardOperation[], maxChars);

@@ -296,6 +296,11 @@ export function setInventorySync(fn: ((dir: string) => void) | null): void {
   inventorySync = fn ?? ((dir) => void syncIndex(dir));
 }
 
+/** Brings the inventory up to date the way a fact write does, by the folder's cognitive mode. */
+export function syncInventory(dir: string): void {
+  inventorySync(dir);
+}
+
 /** Rebuilds MEMORY_full.md (only when its text changes) and makes sure a board exists. */
 export function syncIndex(dir: string, factsOverride?: readonly Fact[]): string {
   const inventory = path.join(dir, INVENTORY_FILE);
