@@ -68,7 +68,7 @@ describe('rebindOnRootChange', () => {
     const [me, other] = [chat(), chat()];
     writeChatBinding(db, me, '/p', 'handover_t');
     writeChatBinding(db, other, '/q', 'handover_o');
-    expect(rebindOnRootChange(db, me, '/global', to, names)).toEqual(want);
+    expect(rebindOnRootChange(db, me, to, names)).toEqual(want);
     expect(readChatBinding(db, me)).toEqual(want);
     expect(readChatBinding(db, other)).toEqual({ dir: '/q', name: 'handover_o' });
   });
@@ -78,10 +78,10 @@ describe('rebindOnRootChange', () => {
     const me = chat();
     writeChatBinding(db, me, '/p', 'handover_t');
     db.exec("CREATE TRIGGER fail_bind BEFORE INSERT ON memory_chat_handover BEGIN SELECT RAISE(ABORT, 'диск полон'); END");
-    expect(() => rebindOnRootChange(db, me, '/global', '/q', ['handover_t'])).toThrow('диск полон');
+    expect(() => rebindOnRootChange(db, me, '/q', ['handover_t'])).toThrow('диск полон');
     expect(readChatBinding(db, me)).toEqual({ dir: '/p', name: 'handover_t' });
     db.exec('DROP TRIGGER fail_bind');
-    expect(rebindOnRootChange(db, me, '/global', '/q', ['handover_t'])).toEqual({ dir: '/q', name: 'handover_t' });
+    expect(rebindOnRootChange(db, me, '/q', ['handover_t'])).toEqual({ dir: '/q', name: 'handover_t' });
   });
 });
 

@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 import type { Chat } from '../../shared/types';
 import type { HandoverBinding } from './memoryLink';
 import { HANDOVER_PREFIX } from './memoryPaths';
+import { stmt } from '../db/connection';
 
 type Db = Database.Database;
 
@@ -15,10 +16,9 @@ export const BINDINGS_DDL =
 const TITLE_MAX = 160;
 const SLUG_MAX = 48;
 
-// The table is created once per handle and each statement prepared once per handle; a handle opened
-// anew (another database file) starts afresh.
+// The table is created once per handle; a handle opened anew (another database file) starts afresh.
+// Statements come from the connection's cache, which is the open handle's: every caller passes that one.
 const tableReady = new WeakSet<Db>();
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
 
 /** Creates the table on the handle's first use. */
 export function ensureTable(db: Db): void {
@@ -27,48 +27,39 @@ export function ensureTable(db: Db): void {
   tableReady.add(db);
 }
 
-function stmt(db: Db, sql: string): Database.Statement {
-  let mine = statements.get(db);
-  if (!mine) statements.set(db, (mine = new Map()));
-  let s = mine.get(sql);
-  if (!s) mine.set(sql, (s = db.prepare(sql)));
-  return s;
+function deleteBinding(chatId: string): void {
+  stmt('DELETE FROM memory_chat_handover WHERE chat_id = ?').run(chatId);
 }
 
 /** The chat's binding as stored, or null. */
 export function readChatBinding(db: Db, chatId: string): HandoverBinding | null {
   ensureTable(db);
-  const row = stmt(db, 'SELECT dir, name FROM memory_chat_handover WHERE chat_id = ?').get(chatId) as HandoverBinding | undefined;
+  const row = stmt('SELECT dir, name FROM memory_chat_handover WHERE chat_id = ?').get(chatId) as HandoverBinding | undefined;
   return row ? { dir: row.dir, name: row.name } : null;
 }
 
 /** Binds the chat to the note, replacing its earlier binding. */
 export function writeChatBinding(db: Db, chatId: string, dir: string, name: string): void {
   ensureTable(db);
-  stmt(db, 'INSERT OR REPLACE INTO memory_chat_handover (chat_id, dir, name) VALUES (?, ?, ?)').run(chatId, dir, name);
+  stmt('INSERT OR REPLACE INTO memory_chat_handover (chat_id, dir, name) VALUES (?, ?, ?)').run(chatId, dir, name);
 }
 
 /** Deletes the bindings of chats that no longer exist; returns how many went. */
 export function pruneOrphanBindings(db: Db): number {
   ensureTable(db);
-  return stmt(db, 'DELETE FROM memory_chat_handover WHERE chat_id NOT IN (SELECT id FROM chats)').run().changes;
+  return stmt('DELETE FROM memory_chat_handover WHERE chat_id NOT IN (SELECT id FROM chats)').run().changes;
 }
 
 /** Deletes the chat's binding when the table exists; never creates it. The chat store calls it on deletion. */
 export function forgetChatBinding(db: Db, chatId: string): void {
-  if (tableReady.has(db)) {
-    stmt(db, 'DELETE FROM memory_chat_handover WHERE chat_id = ?').run(chatId);
-    return;
-  }
-  const table = stmt(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'memory_chat_handover'").get();
-  if (!table) return;
-  stmt(db, 'DELETE FROM memory_chat_handover WHERE chat_id = ?').run(chatId);
+  if (!tableReady.has(db) && !stmt("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'memory_chat_handover'").get()) return;
+  deleteBinding(chatId);
 }
 
 /** Another chat bound to that note, never the asking one; null when there is none. */
 export function handoverOwner(db: Db, dir: string, name: string, exceptChatId: string | null | undefined): string | null {
   ensureTable(db);
-  const row = stmt(db, 'SELECT chat_id FROM memory_chat_handover WHERE dir = ? AND name = ? AND chat_id IS NOT ? LIMIT 1').get(
+  const row = stmt('SELECT chat_id FROM memory_chat_handover WHERE dir = ? AND name = ? AND chat_id IS NOT ? LIMIT 1').get(
     dir,
     name,
     exceptChatId ?? null,
@@ -80,7 +71,6 @@ export function handoverOwner(db: Db, dir: string, name: string, exceptChatId: s
 export function boundChatActivity(db: Db): Map<string, number> {
   ensureTable(db);
   const rows = stmt(
-    db,
     `SELECT h.dir AS dir, h.name AS name, MAX(c.updated_at) AS t
        FROM memory_chat_handover h JOIN chats c ON c.id = h.chat_id
       GROUP BY h.dir, h.name`,
@@ -92,13 +82,12 @@ export function boundChatActivity(db: Db): Map<string, number> {
  * The chat's binding after its work folder changed. A binding outside the new project memory folder
  * does not survive; the chat then takes the same-named note there when no other chat holds it, or
  * the folder's only note when it is free. Reading, deleting and inserting happen in one transaction,
- * so a failure on the way keeps the old binding. The global folder is not needed here: the caller
- * has already copied a globally bound note into the new folder.
+ * so a failure on the way keeps the old binding. The caller has already copied a globally bound note
+ * into the new folder.
  */
 export function rebindOnRootChange(
   db: Db,
   chatId: string,
-  _globalDir: string | null,
   newProjectDir: string | null,
   candidates: readonly string[],
 ): HandoverBinding | null {
@@ -106,7 +95,7 @@ export function rebindOnRootChange(
   const run = db.transaction((): HandoverBinding | null => {
     const bound = readChatBinding(db, chatId);
     if (bound && newProjectDir !== null && bound.dir === newProjectDir) return bound;
-    if (bound) stmt(db, 'DELETE FROM memory_chat_handover WHERE chat_id = ?').run(chatId);
+    if (bound) deleteBinding(chatId);
     if (newProjectDir === null) return null;
     const free = candidates.filter((n) => handoverOwner(db, newProjectDir, n, chatId) === null);
     let name: string | null = null;

@@ -6,7 +6,6 @@ import path from 'node:path';
 import { raw, type Db } from '../db';
 import {
   boundChatActivity,
-  ensureTable,
   handoverOwner,
   pruneOrphanBindings,
   readChatBinding,
@@ -26,7 +25,6 @@ function warn(tag: string, e: unknown): void {
 function bindingsDb(): Db {
   const db = raw();
   if (prepared.has(db)) return db;
-  ensureTable(db);
   try {
     pruneOrphanBindings(db);
   } catch (e) {
@@ -101,7 +99,7 @@ export function rebindAfterRootChange(chatId: string, _oldRoot: string | null, n
     const src = entryExists(target) ? null : readInside(globalDir, path.join(globalDir, `${bound.name}.md`));
     if (src) atomicWriteIfChanged(target, src.text);
   }
-  rebindOnRootChange(db, chatId, globalDir, projectDir, projectDir ? handoverFiles(projectDir) : []);
+  rebindOnRootChange(db, chatId, projectDir, projectDir ? handoverFiles(projectDir) : []);
 }
 
 export const memoryHandoverLink: MemoryHandoverLink = {
