@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { compareCodeUnits, compareText } from '../../shared/collate';
 import { isInside, samePath } from './pathGuardCore';
+import { tmpPathFor } from './cognitiveFiles';
 import { fileStamp, writeFileAtomic } from './jsonStore';
 import { HANDOVER_PREFIX, handoverTopic, isHandoverName, isIsoDate, normTopic, safeName } from './memoryPaths';
 
@@ -143,14 +144,12 @@ export function entryExists(file: string): boolean {
   }
 }
 
-function tempName(file: string): string {
-  const rnd = Math.random().toString(36).slice(2, 8).padEnd(6, '0');
-  return `${file}.${process.pid}.${Date.now()}.${rnd}.tmp`;
-}
-
-/** Writes the text beside the target and renames it over; a link at the target is replaced, not followed. */
+/**
+ * Writes the text beside the target and renames it over; a link at the target is replaced, not followed.
+ * The temporary name has the form the store's sweep clears once its writer has died.
+ */
 function replaceFile(file: string, text: string): void {
-  writeFileAtomic(file, text, { mode: 'umask', tempPath: tempName(file) });
+  writeFileAtomic(file, text, { mode: 'umask', tempPath: tmpPathFor(file) });
 }
 
 /** Rewrites the file only when its readable text differs. */
