@@ -57,14 +57,15 @@ export interface WriteOptions {
   /** fsync before the rename (for stores whose loss matters more than speed). */
   fsync?: boolean;
   /**
-   * The temporary file's path, when the folder's readers expect a name of their own. Such a name is
-   * created exclusively: anything already standing there, a planted link included, fails the write
-   * instead of being written through.
+   * The temporary file's path, when the folder's readers expect a name of their own. Like the default
+   * name it is created exclusively: anything already standing there, a planted link included, fails
+   * the write instead of being written through.
    */
   tempPath?: string;
   /**
    * Never replace what stands at `file`: the finished temporary file is linked into place instead of
-   * renamed, so that a file that appeared meanwhile (or a planted link) stays as it is.
+   * renamed, so that a file that appeared meanwhile (or a planted link) stays as it is. Where the file
+   * system has no hard links, `file` is created exclusively and then written.
    */
   keepExisting?: boolean;
 }
@@ -78,7 +79,7 @@ export function writeFileAtomic(file: string, text: string | Buffer, opts: Write
   if (mode === undefined) fs.mkdirSync(path.dirname(file), { recursive: true });
   else makePrivateDir(path.dirname(file));
   const tmp = opts.tempPath ?? `${file}.tmp-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
-  const fd = fs.openSync(tmp, opts.tempPath ? 'wx' : 'w', mode ?? 0o666);
+  const fd = fs.openSync(tmp, 'wx', mode ?? 0o666);
   try {
     try {
       fs.writeFileSync(fd, text);
@@ -100,10 +101,30 @@ export function writeFileAtomic(file: string, text: string | Buffer, opts: Write
     return true;
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw e;
+    // A file system without hard links: exclusive creation, then the content.
+    return createExclusive(file, text, mode, opts.fsync);
   } finally {
     removeQuietly(tmp);
   }
+}
+
+/** Creates `file` only when nothing stands there (a link included) and writes the text; false when something does. */
+function createExclusive(file: string, text: string | Buffer, mode: number | undefined, sync: boolean | undefined): boolean {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'wx', mode ?? 0o666);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw e;
+  }
+  try {
+    fs.writeFileSync(fd, text);
+    if (sync) fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (mode !== undefined && process.platform !== 'win32') fs.chmodSync(file, mode);
+  return true;
 }
 
 function removeQuietly(file: string): void {

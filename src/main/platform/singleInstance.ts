@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { writeFileAtomic } from '../lib/jsonStore';
 import { processStart, removeJudgedLock, sameProcess } from '../lib/processAlive';
 
 export interface InstanceLock {
@@ -103,31 +104,11 @@ function tempName(file: string): string {
 
 /**
  * Creates the lock with its whole content at once: written to a temporary name and linked into
- * place, so nobody ever reads a lock without its holder. False when a lock exists.
+ * place, so nobody ever reads a lock without its holder (where links are not available it is created
+ * exclusively, then written). False when a lock exists.
  */
 function createLock(lockFile: string, content: string): boolean {
-  const tmp = tempName(lockFile);
-  fs.writeFileSync(tmp, content, { mode: 0o600, flag: 'wx' });
-  try {
-    fs.linkSync(tmp, lockFile);
-    return true;
-  } catch (e: any) {
-    if (e?.code === 'EEXIST') return false;
-    // A file system without hard links: exclusive creation, then the content.
-    try {
-      fs.writeFileSync(lockFile, content, { mode: 0o600, flag: 'wx' });
-      return true;
-    } catch (e2: any) {
-      if (e2?.code === 'EEXIST') return false;
-      throw e2;
-    }
-  } finally {
-    try {
-      fs.unlinkSync(tmp);
-    } catch {
-      /* already gone */
-    }
-  }
+  return writeFileAtomic(lockFile, content, { mode: 0o600, keepExisting: true });
 }
 
 /** A lock without a holder yet may still be being written (where links are not available). */
