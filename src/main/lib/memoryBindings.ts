@@ -13,7 +13,7 @@ import {
   writeChatBinding,
 } from './handoverBindings';
 import type { HandoverBinding, MemoryHandoverLink } from './memoryLink';
-import { assertProjectMemoryInside, globalMemoryDir, HANDOVER_PREFIX, isHandoverName, projectMemoryDir } from './memoryPaths';
+import { assertProjectMemoryInside, globalMemoryDir, HANDOVER_PREFIX, isHandoverName, projectMemoryDir, sameMemoryFolder } from './memoryPaths';
 import { atomicWriteIfChanged, entryExists, readInside } from './memoryStore';
 
 const prepared = new WeakSet<Db>();
@@ -57,12 +57,7 @@ export function handoverChatActivity(): Map<string, number> {
   }
 }
 
-// Lower-cased on every platform on purpose: a binding row keeps the folder text as it was given, and a
-// globally bound note is to be recognised whatever case that text was written in.
-/** Whether two folder texts name the same memory folder. */
-export function sameMemoryFolder(a: string, b: string): boolean {
-  return path.resolve(a).toLowerCase() === path.resolve(b).toLowerCase();
-}
+export { sameMemoryFolder };
 
 /**
  * The names (without ".md") of the folder's handover notes: "handover_" + topic + ".md", the prefix

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { applyBoardPatch, boardRead, boardRevision, type BoardOperation, type BoardRead } from './memoryBoardCore';
 import { atomicWriteIfChanged, ensureBoardOnly, INDEX_FILE, readInside, snapshotBoard, syncInventory } from './memoryStore';
 import { createKeyedQueue } from './keyedQueue';
+import { memoryFolderKey } from './memoryPaths';
 
 export type BoardPatchResult =
   | ({ ok: false; error: 'revision_conflict' } & BoardRead)
@@ -34,13 +35,12 @@ export function readModelBoard(dir: string): BoardRead {
 const boardQueue = createKeyedQueue();
 
 /**
- * Runs `fn` after every earlier operation on the same folder has finished, failed ones included. The key
- * is the resolved path lower-cased on every platform, so two spellings of one folder share a queue; on a
- * disk that tells case apart two folders differing only in case merely wait for each other, which is
- * harmless, whereas one folder must never get two queues.
+ * Runs `fn` after every earlier operation on the same folder has finished, failed ones included. Two
+ * spellings of one folder share a queue; two folders differing only in case merely wait for each other,
+ * which is harmless, whereas one folder must never get two queues.
  */
 export function withBoardLock<T>(dir: string, fn: () => T | Promise<T>): Promise<T> {
-  return boardQueue(path.resolve(dir).toLowerCase(), fn);
+  return boardQueue(memoryFolderKey(dir), fn);
 }
 
 /** Applies the operations to the stored board when it still has `baseRevision`; a stale one changes nothing. */

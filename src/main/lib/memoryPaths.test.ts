@@ -13,6 +13,7 @@ import {
   safeFactName,
   safeName,
   sameFactName,
+  sameMemoryFolder,
   slugify,
 } from './memoryPaths';
 import { memoryLayerDirs } from './memoryLayers';
@@ -112,5 +113,17 @@ describe('memory folders', () => {
       projectDir: projectMemoryDir('/w/own'),
       assistantDir: null,
     });
+  });
+});
+
+describe('sameMemoryFolder', () => {
+  it.each([
+    ['/m/Mem', '/m/mem/', true],
+    ['/m/a/../mem', '/M/MEM', true],
+    ['/m/mem', '/m/mem2', false],
+    ['/m/mem', '/m', false],
+  ])('%s and %s: %s', (a, b, want) => {
+    expect(sameMemoryFolder(a, b)).toBe(want);
+    expect(sameMemoryFolder(b, a)).toBe(want);
   });
 });

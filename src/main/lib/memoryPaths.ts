@@ -85,6 +85,21 @@ export function globalMemoryDir(): string {
   return userDataPath('memory');
 }
 
+/**
+ * What identifies a memory folder: its resolved path, lower-cased on every platform on purpose. A
+ * binding row keeps the folder text as it was given, and one folder must be recognised (and must share
+ * one board queue) whatever case that text was written in; on a disk that tells case apart, two folders
+ * differing only in case are merely taken for one.
+ */
+export function memoryFolderKey(dir: string): string {
+  return path.resolve(dir).toLowerCase();
+}
+
+/** Whether two folder texts name the same memory folder. */
+export function sameMemoryFolder(a: string, b: string): boolean {
+  return memoryFolderKey(a) === memoryFolderKey(b);
+}
+
 /** `<work folder>/.agent/memory`; none without a work folder or on an SSH host. */
 export function projectMemoryDir(root: string | null | undefined): string | null {
   if (!root || root.startsWith('ssh://')) return null;

@@ -4,7 +4,7 @@
 // Pure: it reads nothing. Dates carry day and month only, so the text changes at most once a day.
 import { compareText } from '../../shared/collate';
 import { handoverNowNext } from './handoverSections';
-import { handoverTopic } from './memoryPaths';
+import { handoverTopic, sameMemoryFolder } from './memoryPaths';
 import { compareFacts, type Fact } from './memoryStore';
 
 export type TopicGroups = Readonly<Record<string, readonly string[]>>;
@@ -263,12 +263,9 @@ export function handoverBlock(h: HandoverBlockInput): string {
 // ---------------------------------------------------------------------------------------------
 // Whole section
 
-// Text comparison of folder names as the caller gave them (no file system here): trailing separators and
-// letter case do not count.
-function samePath(a: string | null | undefined, b: string | null | undefined): boolean {
-  if (a == null || b == null) return false;
-  const norm = (p: string) => p.replace(/[/\\]+$/, '').toLowerCase();
-  return norm(a) === norm(b);
+// Whether two optional folder texts name one memory folder; a missing one matches none.
+function sameFolder(a: string | null | undefined, b: string | null | undefined): boolean {
+  return a != null && b != null && sameMemoryFolder(a, b);
 }
 
 function folderBlock(title: string, board: string | null | undefined, index: () => string): string {
@@ -285,7 +282,7 @@ export function renderMemorySection(input: MemorySectionInput): string {
 
   let own: SectionFact | null = null;
   if (input.boundName) {
-    const pool = input.boundDir == null ? all : (folders.find((f) => samePath(f.dir, input.boundDir))?.facts ?? []);
+    const pool = input.boundDir == null ? all : (folders.find((f) => sameFolder(f.dir, input.boundDir))?.facts ?? []);
     own = pool.find((f) => f.handover && f.name === input.boundName) ?? null;
   }
   const chatTopic = (input.persistent ? input.parentTopicHint : own ? factTopic(own) : input.topicHint) || null;
@@ -312,7 +309,7 @@ export function renderMemorySection(input: MemorySectionInput): string {
     handoverBlock({
       own,
       ownDir: own ? input.boundDir : null,
-      ownIsGlobal: own !== null && samePath(input.boundDir, input.globalDir),
+      ownIsGlobal: own !== null && sameFolder(input.boundDir, input.globalDir),
       sameTopic,
       others: otherTopics,
       isSub: input.isSub,
