@@ -14,17 +14,24 @@ export function pidAlive(pid: number): boolean {
   }
 }
 
-/** The start mark of a process, from /proc on Linux; null elsewhere or when unreadable. */
-export function processStart(pid: number): string | null {
-  if (process.platform !== 'linux') return null;
+/**
+ * The fields of /proc/<pid>/stat after the command name (Linux): the state first, the start time at
+ * index 19. Null when the file cannot be read.
+ */
+export function procStatFields(pid: number): string[] | null {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name in brackets may hold spaces; the fields after it are plain.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[19] ?? null;
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
     return null;
   }
+}
+
+/** The start mark of a process, from /proc on Linux; null elsewhere or when unreadable. */
+export function processStart(pid: number): string | null {
+  if (process.platform !== 'linux') return null;
+  return procStatFields(pid)?.[19] ?? null;
 }
 
 /**

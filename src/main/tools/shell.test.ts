@@ -182,3 +182,20 @@ describe('run_shell execution', () => {
     expect(killDetachedProcesses()).toEqual([]);
   });
 });
+
+describe.runIf(process.platform === 'linux')('processGone', () => {
+  it('counts an ended process waiting to be reaped as gone, a running one not', async () => {
+    // The shell starts a short child and replaces itself with a sleep that never reaps it.
+    const { spawn } = await import('node:child_process');
+    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      const zombie = Number(await new Promise<string>((r) => parent.stdout!.once('data', (d) => r(String(d).trim()))));
+      expect(shell.processGone(parent.pid!)).toBe(false);
+      for (let i = 0; i < 500 && !shell.processGone(zombie); i++) await new Promise((r) => setTimeout(r, 10));
+      expect(shell.isAlive(zombie)).toBe(true);
+      expect(shell.processGone(zombie)).toBe(true);
+    } finally {
+      parent.kill('SIGKILL');
+    }
+  });
+});

@@ -13,7 +13,7 @@ import { isDeleteCommand } from '../lib/deleteGuardCore';
 import { shapeLongOutput, shellLogName, shellLogsToPrune, splitShellBudget } from '../lib/outputShapingCore';
 import { truncateMiddle } from '../lib/textCore';
 import { descendantsOf, parsePs, type ProcessRow } from '../lib/processListCore';
-import { pidAlive } from '../lib/processAlive';
+import { pidAlive, procStatFields } from '../lib/processAlive';
 import { loadSavings } from '../lib/savings';
 import { userDataPath } from '../platform/paths';
 import { isRemoteRoot } from './fs';
@@ -257,12 +257,8 @@ export const isAlive = pidAlive;
 export function processGone(pid: number): boolean {
   if (!isAlive(pid)) return true;
   if (process.platform !== 'linux') return false;
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.charAt(stat.lastIndexOf(')') + 2) === 'Z';
-  } catch {
-    return true;
-  }
+  const fields = procStatFields(pid);
+  return fields === null || fields[0] === 'Z';
 }
 
 export function adoptDetached(req: AdoptRequest): { pid: number; logPath: string } | null {
