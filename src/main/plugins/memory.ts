@@ -16,11 +16,10 @@ function trashToRecycleBin(file: string): void {
   moveToTrash(file).catch((e) => console.warn('[memory] Корзина:', (e as Error)?.message ?? String(e)));
 }
 
-setFactTrashHook(trashToRecycleBin);
-// A fact write in an active folder lists the store's live claims in the inventory, not the fact files.
-setInventorySync(syncActiveOrLegacyIndex);
-
 export function register(api: Pick<PluginApi, 'broadcast'>): void {
+  setFactTrashHook(trashToRecycleBin);
+  // A fact write in an active folder lists the store's live claims in the inventory, not the fact files.
+  setInventorySync(syncActiveOrLegacyIndex);
   setMemoryChangedSender(() => api.broadcast(PEV.memoryChanged, null));
   setMemoryHandoverLink(memoryHandoverLink);
   setCognitiveStoreProvider(cognitiveStore);
