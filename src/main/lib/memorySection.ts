@@ -104,10 +104,6 @@ export function visibleTopics(chatTopic: string | null | undefined, groups: Topi
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-export function todayIso(now = new Date()): string {
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-}
-
 export function shortDate(ms: number): string {
   if (!ms) return '';
   const d = new Date(ms);
