@@ -22,7 +22,7 @@ export function tempFolders(prefix: string): () => string {
 export function fileTree(dir: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const rel of fs.readdirSync(dir, { recursive: true }) as string[]) {
-    const st = fs.statSync(path.join(dir, rel));
+    const st = fs.lstatSync(path.join(dir, rel));
     if (st.isFile()) out[rel] = `${st.size}:${st.mtimeMs}`;
   }
   return out;
