@@ -4,8 +4,6 @@ import type { Api } from './api';
 import { createBridgeClient, detectPlatform } from './bridgeClient';
 import { applyZoom, savedZoom, validZoom, ZOOM_KEY } from './zoom';
 
-export { ZOOM_KEY } from './zoom';
-
 declare global {
   interface Window {
     api: Api;

@@ -60,6 +60,34 @@ describe('bridge frames', () => {
     ]) expect(decodeFrame(JSON.stringify(m))).toEqual(m);
   });
 
+  it('keeps a key "__proto__" as an ordinary field of a table row, of a binary frame and of a message with bytes', () => {
+    const plainField = (o: unknown) => {
+      expect(Object.getPrototypeOf(o)).toBe(Object.prototype);
+      expect(Object.keys(o as object)).toContain('__proto__');
+      expect((o as { polluted?: unknown }).polluted).toBeUndefined();
+    };
+    const table = decodeFrame('{"id":1,"ok":true,"rows":[["id","__proto__"],["a",{"polluted":1}],["b",null]]}') as { result: Record<string, unknown>[] };
+    for (const [i, id] of ['a', 'b'].entries()) {
+      plainField(table.result[i]);
+      expect(table.result[i].id).toBe(id);
+    }
+    expect(Object.getOwnPropertyDescriptor(table.result[0], '__proto__')?.value).toEqual({ polluted: 1 });
+    // a header that names bytes is rebuilt field by field
+    const h = new TextEncoder().encode('{"event":"x","payload":{"__proto__":{"polluted":1},"b":{"$bin":[0,1]}}}');
+    const frame = new Uint8Array(4 + h.length + 1);
+    new DataView(frame.buffer).setUint32(0, h.length);
+    frame.set(h, 4);
+    const payload = (decodeFrame(frame) as { payload: { b: Uint8Array } }).payload;
+    plainField(payload);
+    expect(payload.b.byteLength).toBe(1);
+    // and so is a message with bytes on its way out
+    const out = JSON.parse('{"__proto__":{"polluted":1},"k":"v"}') as Record<string, unknown>;
+    out.bytes = new Uint8Array([7]);
+    const back = (decodeFrame(encodeFrame({ event: 'x', payload: out }) as Uint8Array) as { payload: Record<string, unknown> }).payload;
+    plainField(back);
+    expect(Object.getOwnPropertyDescriptor(back, '__proto__')?.value).toEqual({ polluted: 1 });
+  });
+
   it.each([
     ['no key row', '[]'],
     ['not a list', '{"a":1}'],

@@ -150,6 +150,12 @@ function holdsBytes(v: unknown): boolean {
 }
 
 /** Encodes one message: a text frame, or a binary frame when it holds byte arrays. */
+/** Sets `o[k]` as an own field of `o`: a key `__proto__` (JSON text may hold one) would set the prototype instead. */
+function setOwn(o: Record<string, unknown>, k: string, v: unknown): void {
+  if (k === '__proto__') Object.defineProperty(o, k, { value: v, writable: true, enumerable: true, configurable: true });
+  else o[k] = v;
+}
+
 export function encodeFrame(msg: BridgeMessage): string | Uint8Array {
   // Most messages carry no bytes: a scan that copies nothing, then plain JSON.
   if (!holdsBytes(msg)) return JSON.stringify(msg);
@@ -166,7 +172,7 @@ export function encodeFrame(msg: BridgeMessage): string | Uint8Array {
     if (Array.isArray(v)) return v.map(strip);
     if (v && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
       const out: Record<string, unknown> = {};
-      for (const [k, x] of Object.entries(v)) out[k] = strip(x);
+      for (const [k, x] of Object.entries(v)) setOwn(out, k, strip(x));
       return out;
     }
     return v;
@@ -207,12 +213,15 @@ function decodeRows(table: unknown): Record<string, unknown>[] {
   const keys = table[0] as unknown[];
   if (!Array.isArray(keys) || !keys.every((k) => typeof k === 'string')) badTable();
   const n = keys.length;
+  // the plain assignment of the usual table, the slower own field only for a table that needs it
+  const plain = !keys.includes('__proto__');
   const out: Record<string, unknown>[] = new Array(table.length - 1);
   for (let i = 1; i < table.length; i++) {
     const row = table[i];
     if (!Array.isArray(row) || row.length !== n) badTable();
     const o: Record<string, unknown> = {};
-    for (let j = 0; j < n; j++) o[keys[j] as string] = row[j];
+    if (plain) for (let j = 0; j < n; j++) o[keys[j] as string] = row[j];
+    else for (let j = 0; j < n; j++) setOwn(o, keys[j] as string, row[j]);
     out[i - 1] = o;
   }
   return out;
@@ -250,7 +259,7 @@ function decodeMessage(data: string | Uint8Array | ArrayBuffer): BridgeMessage {
     if (Array.isArray(v)) return v.map(fill);
     if (v && typeof v === 'object') {
       const out: Record<string, unknown> = {};
-      for (const [k, x] of Object.entries(v)) out[k] = fill(x);
+      for (const [k, x] of Object.entries(v)) setOwn(out, k, fill(x));
       return out;
     }
     return v;

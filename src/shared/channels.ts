@@ -592,7 +592,7 @@ export interface PluginEvents {
   'p:rewind:done': { chatId: string; seq: number };
   'p:terminal:output': { id: string; data: string };
   'p:terminal:state': { id: string; cwd: string; running: boolean };
-  /** A fact, handover, board or memory setting changed; the memory pages reload. */
+  /** A fact, handover, board or memory setting changed: for the memory pages to reload (none listens yet in this build). */
   'p:memory:changed': null;
 }
 

@@ -150,10 +150,10 @@ function ChangedFiles({ files }: { files: string[] }) {
 }
 
 /** Messages whose entries share one block of the timeline. */
-export const BLOCK_SEQS = 16;
+const BLOCK_SEQS = 16;
 
 /** The stored message an entry is drawn from (the first of them for a group of calls). */
-export function entrySeq(e: TimelineEntry): number {
+function entrySeq(e: TimelineEntry): number {
   switch (e.kind) {
     case 'assistant-text':
       return e.msgSeq;
@@ -168,7 +168,7 @@ export function entrySeq(e: TimelineEntry): number {
   }
 }
 
-export interface TimelineBlockSlice {
+interface TimelineBlockSlice {
   key: string;
   entries: TimelineEntry[];
 }

@@ -110,16 +110,22 @@ afterEach(() => {
 const chat = (over: Partial<Chat> = {}) => mkChat('c', { connectionId: 'c1', model: 'm1', rootDir: '/work', ...over });
 const m = (seq: number, role: 'user' | 'assistant', content: string) => ({ seq, role, content, createdAt: seq });
 
+/** Draws a chat of four messages with more before them, whose older page waits until `answer` is called. */
+async function withOlderPageHeld() {
+  let held: ((v: unknown) => void) | null = null;
+  const tail = Array.from({ length: 4 }, (_, i) => m(101 + i, i % 2 ? 'assistant' : 'user', `новое ${i}`));
+  const api = fakeApi({
+    getMessagesTail: () => ({ messages: tail, hasMore: true }),
+    getMessagesBefore: () => new Promise((r) => (held = r)),
+  });
+  render(chat());
+  await flush();
+  return { api, answer: (page: unknown) => held!(page) };
+}
+
 describe('chat view', () => {
   it('says an older page is loading only when it is slow, and a click meanwhile asks for no second one', async () => {
-    let answer: ((v: unknown) => void) | null = null;
-    const tail = Array.from({ length: 4 }, (_, i) => m(101 + i, i % 2 ? 'assistant' : 'user', `новое ${i}`));
-    const api = fakeApi({
-      getMessagesTail: () => ({ messages: tail, hasMore: true }),
-      getMessagesBefore: () => new Promise((r) => (answer = r)),
-    });
-    render(chat());
-    await flush();
+    const { api, answer } = await withOlderPageHeld();
     const bar = () => q('[data-testid="older-btn"]') as HTMLButtonElement;
     act(() => bar().click());
     await flush();
@@ -130,10 +136,38 @@ describe('chat view', () => {
     await act(async () => void (await new Promise((r) => setTimeout(r, 200))));
     expect(bar().disabled).toBe(true);
     expect(bar().textContent).toBe('Загружаю…');
-    answer!({ messages: [m(100, 'assistant', 'старое')], hasMore: true });
+    answer({ messages: [m(100, 'assistant', 'старое')], hasMore: true });
     await flush();
     expect(bar().disabled).toBe(false);
     expect(host.textContent).toContain('старое');
+  });
+
+  it('what is in view stays put while an older page is on its way and the area below grows, and when the page comes', async () => {
+    // layout for the page: each message and queued item adds 40 px to the bottom of the area's content
+    const rowsBottom = () => 40 * host.querySelectorAll('.msg').length;
+    const rect = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const bottom = this.classList.contains('live-area') ? rowsBottom() : 0;
+      return { x: 0, y: 0, left: 0, top: 0, right: 0, width: 0, bottom, height: bottom, toJSON: () => ({}) } as DOMRect;
+    });
+    try {
+      const { api, answer } = await withOlderPageHeld();
+      const area = q('[data-testid="message-area"]')!;
+      act(() => (q('[data-testid="older-btn"]') as HTMLButtonElement).click());
+      await flush();
+      // the page is asked for, the label not yet switched, and the area redraws below the view
+      expect((q('[data-testid="older-btn"]') as HTMLButtonElement).disabled).toBe(false);
+      api.emit({ type: 'queue', chatId: 'c', items: [{ id: 'q1', text: 'ещё', urgent: false, createdAt: 1 }] });
+      await flush();
+      expect(q('[data-testid="queued-item"]')).not.toBeNull();
+      expect(area.scrollTop).toBe(0);
+      // two older messages drawn above: the view moves down by exactly their height
+      answer({ messages: [m(99, 'user', 'старое'), m(100, 'assistant', 'старый ответ')], hasMore: true });
+      await flush();
+      expect(host.textContent).toContain('старый ответ');
+      expect(area.scrollTop).toBe(80);
+    } finally {
+      rect.mockRestore();
+    }
   });
 
   it('a failed first page shows an error card whose "Повторить" loads it again', async () => {

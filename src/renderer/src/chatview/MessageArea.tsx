@@ -67,7 +67,8 @@ export function MessageArea({
   useLayoutEffect(() => {
     const el = areaRef.current;
     if (!el) return;
-    if (c.historyLoading && scroll.prependAnchor !== null) return;
+    // the anchor of a page on its way is measured again when the page comes
+    if (c.olderInFlight() && scroll.prependAnchor !== null) return;
     if (scroll.prependAnchor !== null) {
       el.scrollTop += contentHeight(el) - scroll.prependAnchor;
       scroll.prependAnchor = null;

@@ -88,6 +88,8 @@ export function followSettledRows(timeline: Element): () => void {
 
   for (const row of Array.from(timeline.children)) unsettle(row);
   const mo = new win.MutationObserver((records) => {
+    // a row changed by many records is asked once whether it is skipped (each asking forces style)
+    const changed = new Set<Element>();
     for (const r of records) {
       if (r.type === 'attributes' && r.attributeName === SETTLED_ATTR) continue;
       if (r.target === timeline) {
@@ -95,8 +97,9 @@ export function followSettledRows(timeline: Element): () => void {
         continue;
       }
       const row = rowOf(timeline, r.target);
-      if (row && (!row.hasAttribute(SETTLED_ATTR) || skipped(row))) unsettle(row);
+      if (row) changed.add(row);
     }
+    for (const row of changed) if (!row.hasAttribute(SETTLED_ATTR) || skipped(row)) unsettle(row);
     schedule();
   });
   mo.observe(timeline, { childList: true, subtree: true, characterData: true, attributes: true });

@@ -50,7 +50,9 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
   const [historyError, setHistoryError] = useState<string | null>(null);
   const [hasMore, setHasMore] = useState(false);
   const [historyLoading, setHistoryLoading] = useState(false);
+  // an older page asked for and not yet answered (historyLoading only turns the label on, and late)
   const loadingRef = useRef(false);
+  const olderInFlight = useCallback(() => loadingRef.current, []);
   // the pending switch to the loading label of an older page on its way
   const loadingShown = useRef<ReturnType<typeof setTimeout> | null>(null);
   const endOlderLoading = useCallback(() => {
@@ -256,6 +258,8 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
         .getMessagesBefore(chatId, plan.anchor, STORE_PAGE)
         .then((page) => {
           if (!alive.current || epoch.current !== plan.my) return;
+          // the drawing that puts the page above is no longer held back by the request
+          endOlderLoading();
           const list = Array.isArray(page.messages) ? page.messages : [];
           scroll.prependAnchor = measure();
           setPinnedStartIdx(0);
@@ -265,15 +269,12 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
         })
         .catch((e) => {
           if (!alive.current || epoch.current !== plan.my) return;
+          endOlderLoading();
           scroll.prependAnchor = null;
           void alertAsync({ title: 'Не удалось загрузить ранние сообщения', body: bridgeMessage(e) });
-        })
-        .finally(() => {
-          if (!alive.current || epoch.current !== plan.my) return;
-          endOlderLoading();
         });
     },
-    [api, chatId, scroll, setLive, showOlder],
+    [api, chatId, endOlderLoading, scroll, setLive, showOlder],
   );
 
   // ---- sending ----
@@ -520,6 +521,7 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
     retryFirstPage: loadFirstPage,
     hasMore,
     historyLoading,
+    olderInFlight,
     pinnedStartIdx,
     setPinnedStartIdx,
     totalEntries,
