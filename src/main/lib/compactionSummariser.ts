@@ -401,7 +401,7 @@ export async function summarize(
             replayLeft = false;
           }
         }
-        answer = await ask(target, SUMMARY_SYSTEM, buildSummaryRequest(prevText, renderTranscript(parts[i], 4000, step), handoverText), stage);
+        answer = await ask(target, SUMMARY_SYSTEM, buildSummaryRequest(prevText, step === 1 ? parts[i].text : renderTranscript(parts[i].messages, 4000, step), handoverText), stage);
         break;
       } catch (e) {
         if (target.signal.aborted) throw e;

@@ -77,14 +77,23 @@ describe('parts', () => {
   it('closes a part before the message that would overflow it and never splits a message', () => {
     // each renders to "ПОЛЬЗОВАТЕЛЬ:\n" (14) + 3986 characters = 4000
     const m = [1, 2, 3].map(() => user('x'.repeat(3986)));
-    expect(planChunks(m, 10_000).map((p) => p.length)).toEqual([2, 1]);
-    expect(planChunks(m, 100).map((p) => p.length)).toEqual([1, 1, 1]);
+    expect(planChunks(m, 10_000).map((p) => p.messages.length)).toEqual([2, 1]);
+    expect(planChunks(m, 100).map((p) => p.messages.length)).toEqual([1, 1, 1]);
     expect(planChunks([], 100)).toEqual([]);
   });
 
   it('gives messages that render to nothing no weight', () => {
     const silent = { role: 'system', content: 'y'.repeat(50_000) } as LabelledMessage;
     expect(planChunks([user('a'), silent, user('b')], 1000)).toHaveLength(1);
+  });
+
+  it('carries each part’s transcript as the renderer gives it at full tool output', () => {
+    const call = { role: 'assistant', content: 'читаю', seq: 2, tool_calls: [{ id: 't', type: 'function', function: { name: 'read_file', arguments: '{}' } }] } as LabelledMessage;
+    const result = { role: 'tool', content: 'r'.repeat(2500), seq: 3, name: 'read_file', tool_call_id: 't' } as LabelledMessage;
+    const m = [user('a'.repeat(3000), 1), call, result, { role: 'system', content: 's' } as LabelledMessage, user('b', 4)];
+    const parts = planChunks(m, 3040);
+    expect(parts.map((p) => p.messages.length)).toEqual([1, 4]);
+    for (const p of parts) expect(p.text).toBe(renderTranscript(p.messages));
   });
 });
 

@@ -60,24 +60,34 @@ export function renderTranscript(messages: readonly LabelledMessage[], perMessag
   return blocks.join('\n\n');
 }
 
+/** One part of a long head and its transcript at full tool output. */
+export interface TranscriptPart<T extends LabelledMessage = LabelledMessage> {
+  messages: T[];
+  text: string;
+}
+
 /**
- * Consecutive parts of at most `budgetChars` transcript characters each, in order; a message is never
- * split, so one larger than the budget makes a part of its own.
+ * Consecutive parts of at most `budgetChars` transcript characters each, in order, each with its
+ * transcript; a message is never split, so one larger than the budget makes a part of its own.
  */
-export function planChunks<T extends LabelledMessage>(messages: readonly T[], budgetChars: number): T[][] {
-  const parts: T[][] = [];
+export function planChunks<T extends LabelledMessage>(messages: readonly T[], budgetChars: number): TranscriptPart<T>[] {
+  const parts: TranscriptPart<T>[] = [];
   let cur: T[] = [];
+  let blocks: string[] = [];
   let size = 0;
   for (const m of messages) {
-    const w = renderOne(m, 4000, 1)?.length ?? 0;
+    const b = renderOne(m, 4000, 1);
+    const w = b?.length ?? 0;
     if (cur.length && size + w > budgetChars) {
-      parts.push(cur);
+      parts.push({ messages: cur, text: blocks.join('\n\n') });
       cur = [];
+      blocks = [];
       size = 0;
     }
     cur.push(m);
+    if (b !== null) blocks.push(b);
     size += w;
   }
-  if (cur.length) parts.push(cur);
+  if (cur.length) parts.push({ messages: cur, text: blocks.join('\n\n') });
   return parts;
 }
