@@ -366,10 +366,16 @@ function replayEligible(replay: CacheReplay | null | undefined): replay is Cache
   return !!replay && (isClaudeModel(replay.model) || REPLAY_KIMI_MODELS.has(replay.model));
 }
 
+/** Whether the connection's requests can carry a cached replay: a subscription agent's one-shot cannot. */
+export function takesReplay(connectionId: string): boolean {
+  return !isSessionAgentPreset(getConnection(connectionId).preset);
+}
+
 /**
  * The head summarised part by part over the previous summary. A part that overflows the summariser is
- * sent again with less tool output; any other error ends the summary. A cached replay, when it may be
- * used, covers the whole head in one request, and its failure is retried once as a plain transcript.
+ * sent again with less tool output; any other error ends the summary. A cached replay covers the whole
+ * head in one request when the summariser is the chat's own model on a connection that takes a replay
+ * and that model keeps such a cache; its failure is retried once as a plain transcript.
  */
 export async function summarize(
   target: CompactionTarget,
@@ -384,23 +390,22 @@ export async function summarize(
   let merged: ParsedSummary | null = prev;
   const extraRules: string[] = [];
   if (!parts.length) return { modelText: prevText ?? '', extraRules, parts: 0 };
+  const stage1: CompactionStage = { stage: 'summary', part: 1, parts: parts.length };
+  if (target.replayOk && replayEligible(replay) && takesReplay(target.connectionId)) {
+    try {
+      const answer = await ask(target, SUMMARY_SYSTEM, buildSummaryRequest(prevText, REPLAY_MATERIAL_NOTE, handoverText), stage1, replay);
+      return { modelText: answer, extraRules, parts: 1 };
+    } catch (e) {
+      if (target.signal.aborted) throw e;
+    }
+  }
   let text = '';
   for (let i = 0; i < parts.length; i++) {
-    const stage: CompactionStage = { stage: 'summary', part: i + 1, parts: parts.length };
-    let replayLeft = i === 0 && replayEligible(replay);
+    const stage: CompactionStage = { ...stage1, part: i + 1 };
     let answer: string | null = null;
     let lastError: unknown = null;
     for (const step of TOOL_DROP_STEPS) {
       try {
-        if (replayLeft && step === 1) {
-          try {
-            answer = await ask(target, SUMMARY_SYSTEM, buildSummaryRequest(prevText, REPLAY_MATERIAL_NOTE, handoverText), stage, replay);
-            return { modelText: answer, extraRules, parts: 1 };
-          } catch (e) {
-            if (target.signal.aborted) throw e;
-            replayLeft = false;
-          }
-        }
         answer = await ask(target, SUMMARY_SYSTEM, buildSummaryRequest(prevText, step === 1 ? parts[i].text : renderTranscript(parts[i].messages, 4000, step), handoverText), stage);
         break;
       } catch (e) {
