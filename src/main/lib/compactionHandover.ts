@@ -10,7 +10,7 @@ import { toApiMessage } from '../core/messages';
 import { chatRevision, countDialogSince, getChat, journal } from '../db';
 import type { CompactionSettings } from './compactionRules';
 import { parseSummary, renderForModel } from './compactionSummaryFormat';
-import { ask, makeTarget, type CacheReplay, type CompactionTarget } from './compactionSummariser';
+import { ask, makeTarget, takesReplay, type CacheReplay, type CompactionTarget } from './compactionSummariser';
 import { chunkBudgetChars, isContextOverflowError, renderTranscript, TOOL_DROP_STEPS, type LabelledMessage } from './compactionTranscript';
 import { cacheActivityAt, cacheTtl } from './economy';
 import { cacheHotMs } from './cacheMarks';
@@ -21,7 +21,7 @@ import { bindChatHandover, getChatHandover, handoverBoundToOtherChat, handoverFi
 import { handoverLimit } from './memoryConfig';
 import { memoryLayerDirs } from './memoryLayers';
 import type { HandoverBinding } from './memoryLink';
-import { assertProjectMemoryInside, globalMemoryDir, HANDOVER_PREFIX } from './memoryPaths';
+import { assertProjectMemoryInside, globalMemoryDir, HANDOVER_PREFIX, safeFactName } from './memoryPaths';
 import { readFact, snapshotFact, writeFact, type MemoryType } from './memoryStore';
 import { handoverAllowedForChat, hasPendingInbox, isPersistentAssistant } from './taskHelpers';
 import { isSummaryContent } from './userMsg';
@@ -72,8 +72,13 @@ function isDir(dir: string): boolean {
   }
 }
 
+/** The key of the program's own write of a note: the folder and the name as the file is named. */
+function ownWriteKey(dir: string, name: string): string {
+  return path.join(dir, safeFactName(name) ?? name);
+}
+
 function isOwnWrite(dir: string, name: string, mtime: number): boolean {
-  const own = ownWrites.get(path.join(dir, name));
+  const own = ownWrites.get(ownWriteKey(dir, name));
   return own !== undefined && Math.abs(own - mtime) <= OWN_WRITE_SLACK_MS;
 }
 
@@ -150,12 +155,14 @@ function writePlace(chatId: string, binding: HandoverBinding): { dir: string; re
 
 /**
  * The chat's handover rewritten from the live conversation, not yet written; null when the chat has
- * none or it could not be rewritten. Only the stop error is thrown.
+ * none or it could not be rewritten. The hot replay goes to the chat's own model unless its connection
+ * cannot carry one. Only the stop error is thrown.
  */
 export async function prepareHandover(
   target: CompactionTarget,
   live: readonly LabelledMessage[],
   prev: string | null,
+  settings: Pick<CompactionSettings, 'fallbackTokens'>,
   hotReplay?: CacheReplay | null,
   binding?: HandoverBinding | null,
 ): Promise<PreparedHandover | null> {
@@ -196,16 +203,18 @@ export async function prepareHandover(
     let by: HandoverBy = 'compactor';
     if (hotReplay) {
       try {
-        const chatTarget = { ...target, connectionId: target.chatConnectionId, model: target.chatModel };
-        answer = await ask(chatTarget, system, buildHandoverRequest(old, HOT_MATERIAL, true), stage, hotReplay);
-        by = 'chat-hot';
+        if (takesReplay(target.chatConnectionId)) {
+          const chatTarget = { ...target, connectionId: target.chatConnectionId, model: target.chatModel };
+          answer = await ask(chatTarget, system, buildHandoverRequest(old, HOT_MATERIAL, true), stage, hotReplay);
+          by = 'chat-hot';
+        }
       } catch (e) {
         if (target.signal.aborted) throw e;
         console.warn('[compaction] хендовер моделью чата не вышел, пишет модель сжатия:', errText(e));
       }
     }
     if (answer === null) {
-      const maxChars = Math.floor(chunkBudgetChars(target.summaryContextWindow, 24000) * 1.6);
+      const maxChars = Math.floor(chunkBudgetChars(target.summaryContextWindow, settings.fallbackTokens) * 1.6);
       let lastError: unknown = null;
       for (const step of TOOL_DROP_STEPS) {
         try {
@@ -247,8 +256,8 @@ export function writeHandover(p: PreparedHandover | null | undefined): HandoverW
   if (!p.write) {
     if (p.rebindChatId) {
       try {
-        if (!p.had) writeFact(p.dir, factInput(p));
-        bindChatHandover(p.rebindChatId, p.dir, p.name);
+        const name = p.had ? p.name : writeFact(p.dir, factInput(p)).name;
+        bindChatHandover(p.rebindChatId, p.dir, name);
       } catch (e) {
         console.warn('[compaction] перенос глобальной привязки хендовера:', errText(e));
       }
@@ -257,15 +266,15 @@ export function writeHandover(p: PreparedHandover | null | undefined): HandoverW
   }
   try {
     if (p.had) snapshotFact(p.dir, p.name);
-    writeFact(p.dir, factInput(p));
-    if (p.rebindChatId) bindChatHandover(p.rebindChatId, p.dir, p.name);
+    const { name } = writeFact(p.dir, factInput(p));
+    if (p.rebindChatId) bindChatHandover(p.rebindChatId, p.dir, name);
     try {
-      ownWrites.set(path.join(p.dir, p.name), fs.statSync(path.join(p.dir, `${p.name}.md`)).mtimeMs);
+      ownWrites.set(ownWriteKey(p.dir, name), fs.statSync(path.join(p.dir, `${name}.md`)).mtimeMs);
     } catch {
       /* without the time the next pass may find the note fresh */
     }
-    console.log(`[compaction] хендовер «${p.name}» записан до сжатия (${p.by === 'chat-hot' ? 'модель чата, горячий кеш' : 'модель сжатия'})`);
-    return { name: p.name, text: p.text, updated: true, by: p.by };
+    console.log(`[compaction] хендовер «${name}» записан (${p.by === 'chat-hot' ? 'модель чата, горячий кеш' : 'модель сжатия'})`);
+    return { name, text: p.text, updated: true, by: p.by };
   } catch (e) {
     console.warn('[compaction] хендовер не записан:', errText(e));
     return null;
@@ -389,7 +398,7 @@ export async function refreshHandoverIdle(
     const revision = chatRevision(chat.id);
     let prepared: PreparedHandover | null;
     try {
-      prepared = await prepareHandover(target, live, (prev && renderForModel(prev)) || null, null, created ? binding : null);
+      prepared = await prepareHandover(target, live, (prev && renderForModel(prev)) || null, settings, null, created ? binding : null);
     } catch (e) {
       if (ctl.signal.aborted) return false;
       throw e;
