@@ -22,7 +22,7 @@ import { handoverLimit } from './memoryConfig';
 import { memoryLayerDirs } from './memoryLayers';
 import type { HandoverBinding } from './memoryLink';
 import { assertProjectMemoryInside, globalMemoryDir, HANDOVER_PREFIX, safeFactName } from './memoryPaths';
-import { readFact, snapshotFact, writeFact, type MemoryType } from './memoryStore';
+import { entryExists, readFact, snapshotFact, writeFact, type MemoryType } from './memoryStore';
 import { handoverAllowedForChat, hasPendingInbox, isPersistentAssistant } from './taskHelpers';
 import { isSummaryContent } from './userMsg';
 
@@ -220,7 +220,6 @@ export async function prepareHandover(
         try {
           const material = handoverMaterial(prev, renderTranscript(live, 4000, step), maxChars);
           answer = await ask(target, system, buildHandoverRequest(old, material, true), stage);
-          lastError = null;
           break;
         } catch (e) {
           if (target.signal.aborted) throw e;
@@ -284,18 +283,7 @@ export function writeHandover(p: PreparedHandover | null | undefined): HandoverW
 // ---------------------------------------------------------------------------------------------
 // Idle refresh
 
-export function handoverRefreshDue(o: { now: number; lastActivity: number; hotMs: number; newCount: number; busy: boolean }): boolean {
-  return !o.busy && o.now - o.lastActivity >= o.hotMs && o.newCount >= IDLE_NEW_DIALOG;
-}
-
-function noteExists(folder: string, name: string): boolean {
-  try {
-    fs.lstatSync(path.join(folder, `${name}.md`));
-    return true;
-  } catch {
-    return false;
-  }
-}
+const noteExists = (folder: string, name: string): boolean => entryExists(path.join(folder, `${name}.md`));
 
 /** The name itself when the folder has no such note, else the first free name_2, name_3, … */
 export function uniqueHandoverName(folder: string, name: string): string {
@@ -365,7 +353,7 @@ export async function refreshHandoverIdle(
     }
   }
   const newCount = created && mark === undefined ? IDLE_MIN_DIALOG : countDialogSince(chat.id, since);
-  if (!handoverRefreshDue({ now, lastActivity, hotMs, newCount, busy })) return false;
+  if (newCount < IDLE_NEW_DIALOG) return false;
   const pairs = pairsFor(chat.id);
   if (!pairs) return false;
   refreshMarks.set(chat.id, now);
