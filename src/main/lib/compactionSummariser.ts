@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import type { ApiMessage, Connection } from '../../shared/types';
 import { isSessionAgentPreset } from '../../shared/presets';
 import { chatCompletion } from '../llm';
+import { isContextOverflowError } from '../llm/overflow';
 import type { ChatResult } from '../llm/types';
 import type { ToolSpec } from '../types';
 import { getConnection, keyName } from '../settings';
@@ -14,7 +15,9 @@ import {
   COMPACTION_PART_TIMEOUT_MS,
   COMPACTION_RETRY_DELAYS_MS,
   COMPACTION_STALL_MS,
+  chunkBudgetChars,
   compactionPartTimeoutMs,
+  TOOL_DROP_STEPS,
   type CompactionSettings,
 } from './compactionRules';
 import {
@@ -24,7 +27,7 @@ import {
   type ParsedSummary,
 } from './compactionSummaryFormat';
 import { listItems, parseSections } from './compactionSummaryParse';
-import { chunkBudgetChars, isContextOverflowError, planChunks, renderTranscript, TOOL_DROP_STEPS, type LabelledMessage } from './compactionTranscript';
+import { planChunks, renderTranscript, type LabelledMessage } from './compactionTranscript';
 import { cacheEnabled, cacheTtl, recordCost } from './economy';
 import { runSessionText } from './subscriptionAgents';
 import { resolveGrokOneShotContextWindow, sessionTransportOf } from './subscriptionAgentsCore';

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SUMMARY_SYSTEM } from './compactionSummariser';
 import { headingKey } from './compactionSummaryParse';
-import { clip, msgLabel, planChunks, renderTranscript, type LabelledMessage } from './compactionTranscript';
+import { msgLabel, planChunks, renderTranscript, type LabelledMessage } from './compactionTranscript';
+import { clip } from './userMsg';
 
 const at = new Date(2026, 11, 3, 14, 5).getTime();
 const user = (text: string, seq?: number, extra: Partial<LabelledMessage> = {}): LabelledMessage => ({ role: 'user', content: text, seq, ...extra });

@@ -5,10 +5,6 @@ import type { ApiMessage } from '../../shared/types';
 import { stripServiceToolOutput } from '../core/messages';
 import { clip, contentText, isRealUserMessage } from './userMsg';
 
-export { clip } from './userMsg';
-export { chunkBudgetChars, TOOL_DROP_STEPS } from './compactionRules';
-export { isContextOverflowError } from '../llm/overflow';
-
 /** A history message with its number, creation time and stored meta. */
 export type LabelledMessage = ApiMessage & { seq?: number; at?: number; meta?: Record<string, unknown> | null };
 
