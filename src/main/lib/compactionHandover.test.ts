@@ -29,17 +29,17 @@ let server: FakeOpenAi;
 const broadcasts: Array<[string, unknown]> = [];
 const NOTE = '# Отчёт по логам сервера\n## СЕЙЧАС\n- читаю лог\n## ДАЛЬШЕ\n- написать отчёт\n## РЕШЕНИЯ И ПРАВИЛА ТЕМЫ\n- только по-русски\n## СПРАВКА\n- log.txt';
 
+// a chat-completions connection and a subscription agent, both serving the chat's model
+const connections = (url: string) => [
+  { id: 'c1', name: 'Локальный', preset: 'openai', baseUrl: url, models: [{ id: 'claude-x' }] },
+  { id: 'ca', name: 'Codex с Claude', preset: 'codex-app', baseUrl: 'app://codex/subscription', models: [{ id: 'claude-x' }] },
+];
+
 beforeAll(async () => {
   server = await startOpenAiServer();
   fs.mkdirSync(path.join(base, 'ud'), { recursive: true });
   db.setDbPathForTests(path.join(base, 'agent.sqlite'));
-  writeStored({
-    ...loadStored(),
-    connections: [
-      { id: 'c1', name: 'Локальный', preset: 'openai', baseUrl: server.url, models: [{ id: 'claude-x' }] },
-      { id: 'ca', name: 'Codex с Claude', preset: 'codex-app', baseUrl: 'app://codex/subscription', models: [{ id: 'claude-x' }] },
-    ],
-  });
+  writeStored({ ...loadStored(), connections: connections(server.url) });
   setPluginTransport({ handle: () => undefined, broadcast: (e, d) => void broadcasts.push([e, d]) });
   registerCost(pluginApi);
 });
