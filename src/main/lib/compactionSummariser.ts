@@ -27,7 +27,7 @@ import {
   type ParsedSummary,
 } from './compactionSummaryFormat';
 import { listItems, parseSections } from './compactionSummaryParse';
-import { planChunks, renderTranscript, type LabelledMessage } from './compactionTranscript';
+import { planParts, renderTranscript, type LabelledMessage } from './compactionTranscript';
 import { cacheEnabled, cacheTtl, recordCost } from './economy';
 import { runSessionText } from './subscriptionAgents';
 import { resolveGrokOneShotContextWindow, sessionTransportOf } from './subscriptionAgentsCore';
@@ -388,7 +388,7 @@ export async function summarize(
   replay?: CacheReplay | null,
   handoverText?: string | null,
 ): Promise<SummarizeResult> {
-  const parts = planChunks(material, chunkBudgetChars(target.summaryContextWindow, settings.fallbackTokens));
+  const parts = planParts(material, chunkBudgetChars(target.summaryContextWindow, settings.fallbackTokens));
   let prevText = renderForModel(prev) || null;
   let merged: ParsedSummary | null = prev;
   const extraRules: string[] = [];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SUMMARY_SYSTEM } from './compactionSummariser';
 import { headingKey } from './compactionSummaryParse';
-import { msgLabel, planChunks, renderTranscript, type LabelledMessage } from './compactionTranscript';
+import { msgLabel, planChunks, planParts, renderTranscript, type LabelledMessage } from './compactionTranscript';
 import { clip } from './userMsg';
 
 const at = new Date(2026, 11, 3, 14, 5).getTime();
@@ -78,8 +78,8 @@ describe('parts', () => {
   it('closes a part before the message that would overflow it and never splits a message', () => {
     // each renders to "ПОЛЬЗОВАТЕЛЬ:\n" (14) + 3986 characters = 4000
     const m = [1, 2, 3].map(() => user('x'.repeat(3986)));
-    expect(planChunks(m, 10_000).map((p) => p.messages.length)).toEqual([2, 1]);
-    expect(planChunks(m, 100).map((p) => p.messages.length)).toEqual([1, 1, 1]);
+    expect(planChunks(m, 10_000).map((p) => p.length)).toEqual([2, 1]);
+    expect(planChunks(m, 100).map((p) => p.length)).toEqual([1, 1, 1]);
     expect(planChunks([], 100)).toEqual([]);
   });
 
@@ -92,7 +92,8 @@ describe('parts', () => {
     const call = { role: 'assistant', content: 'читаю', seq: 2, tool_calls: [{ id: 't', type: 'function', function: { name: 'read_file', arguments: '{}' } }] } as LabelledMessage;
     const result = { role: 'tool', content: 'r'.repeat(2500), seq: 3, name: 'read_file', tool_call_id: 't' } as LabelledMessage;
     const m = [user('a'.repeat(3000), 1), call, result, { role: 'system', content: 's' } as LabelledMessage, user('b', 4)];
-    const parts = planChunks(m, 3040);
+    const parts = planParts(m, 3040);
+    expect(parts.map((p) => p.messages)).toEqual(planChunks(m, 3040));
     expect(parts.map((p) => p.messages.length)).toEqual([1, 4]);
     for (const p of parts) expect(p.text).toBe(renderTranscript(p.messages));
   });

@@ -56,17 +56,13 @@ export function renderTranscript(messages: readonly LabelledMessage[], perMessag
   return blocks.join('\n\n');
 }
 
-/** One part of a long head and its transcript at full tool output. */
+/** One part of a long head and, when asked for, its transcript at full tool output. */
 export interface TranscriptPart<T extends LabelledMessage = LabelledMessage> {
   messages: T[];
   text: string;
 }
 
-/**
- * Consecutive parts of at most `budgetChars` transcript characters each, in order, each with its
- * transcript; a message is never split, so one larger than the budget makes a part of its own.
- */
-export function planChunks<T extends LabelledMessage>(messages: readonly T[], budgetChars: number): TranscriptPart<T>[] {
+function groupParts<T extends LabelledMessage>(messages: readonly T[], budgetChars: number, keepText: boolean): TranscriptPart<T>[] {
   const parts: TranscriptPart<T>[] = [];
   let cur: T[] = [];
   let blocks: string[] = [];
@@ -81,9 +77,22 @@ export function planChunks<T extends LabelledMessage>(messages: readonly T[], bu
       size = 0;
     }
     cur.push(m);
-    if (b !== null) blocks.push(b);
+    if (keepText && b !== null) blocks.push(b);
     size += w;
   }
   if (cur.length) parts.push({ messages: cur, text: blocks.join('\n\n') });
   return parts;
+}
+
+/**
+ * Consecutive parts of at most `budgetChars` transcript characters each, in order; a message is never
+ * split, so one larger than the budget makes a part of its own.
+ */
+export function planChunks<T extends LabelledMessage>(messages: readonly T[], budgetChars: number): T[][] {
+  return groupParts(messages, budgetChars, false).map((p) => p.messages);
+}
+
+/** The parts of `planChunks`, each with its transcript as `renderTranscript` gives it, rendered once. */
+export function planParts<T extends LabelledMessage>(messages: readonly T[], budgetChars: number): TranscriptPart<T>[] {
+  return groupParts(messages, budgetChars, true);
 }
