@@ -70,9 +70,9 @@ function note(dir: string, name: string, body = NOTE, ageMs = 3_600_000): void {
   const t = (Date.now() - ageMs) / 1000;
   fs.utimesSync(path.join(dir, `${name}.md`), t, t);
 }
-function targetFor(chat: { id: string }, chatConnectionId = 'c1', contextWindow: number | null = 100_000): CompactionTarget {
+function targetFor(chat: { id: string }, chatConnectionId = 'c1'): CompactionTarget {
   return makeTarget(
-    { chatId: chat.id, runId: 'r1', isSubagent: false, persistent: false, chatConnectionId, chatModel: 'claude-x', contextWindow, signal: new AbortController().signal, onProgress: () => undefined },
+    { chatId: chat.id, runId: 'r1', isSubagent: false, persistent: false, chatConnectionId, chatModel: 'claude-x', contextWindow: 100_000, signal: new AbortController().signal, onProgress: () => undefined },
     { connectionId: null, model: null },
   );
 }
@@ -93,16 +93,16 @@ describe('preparing and writing the handover', () => {
     const chat = db.createChat('c1', 'claude-x', null, { rootDir: root });
     note(mem, 'handover_report', NOTE.replace('читаю лог', 'записал инструмент'), 5 * 60_000);
     bindChatHandover(chat.id, mem, 'handover_report');
-    const fresh = await prepareHandover(targetFor(chat), live, null, DEFAULT_COMPACTION);
+    const fresh = await prepareHandover(targetFor(chat), live, null);
     expect(fresh).toMatchObject({ by: 'fresh', write: false, name: 'handover_report', dir: mem });
     expect(fresh!.text).toContain('записал инструмент');
     expect(server.calls).toHaveLength(0);
 
     server.script([{ text: NOTE }, { text: NOTE.replace('читаю лог', 'второй проход') }]);
-    const first = await prepareHandover(targetFor(chat), live, null, DEFAULT_COMPACTION, null, { dir: mem, name: 'handover_own' });
+    const first = await prepareHandover(targetFor(chat), live, null, null, { dir: mem, name: 'handover_own' });
     expect(writeHandover(first)).toMatchObject({ name: 'handover_own', updated: true, by: 'compactor' });
     later(5 * 60_000);
-    const again = await prepareHandover(targetFor(chat), live, null, DEFAULT_COMPACTION, null, { dir: mem, name: 'handover_own' });
+    const again = await prepareHandover(targetFor(chat), live, null, null, { dir: mem, name: 'handover_own' });
     expect(again).toMatchObject({ by: 'compactor', write: true, had: true });
     expect(server.calls).toHaveLength(2);
   });
@@ -115,7 +115,7 @@ describe('preparing and writing the handover', () => {
     setCompactionClock({ timing: (p, c) => ({ ...compactionTiming(p, c), retryDelaysMs: [] }) });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     server.script([{ status: 429, errorBody: 'rate limited' }, { text: NOTE }]);
-    const p = await prepareHandover(targetFor(chat), live, 'ЦЕЛЬ\nотчёт', DEFAULT_COMPACTION, replay);
+    const p = await prepareHandover(targetFor(chat), live, 'ЦЕЛЬ\nотчёт', replay);
     expect(p).toMatchObject({ by: 'compactor', write: true });
     expect(warn.mock.calls[0][0]).toBe('[compaction] хендовер моделью чата не вышел, пишет модель сжатия:');
     const [hot, cold] = server.calls;
@@ -133,26 +133,11 @@ describe('preparing and writing the handover', () => {
     bindChatHandover(chat.id, mem, 'handover_agent');
     const calls: any[] = [];
     setSubscriptionAgentRuntime({ runSessionText: async (_t: string, req: any) => (calls.push(req), { content: NOTE }) } as unknown as SubscriptionAgentRuntime);
-    const p = await prepareHandover(targetFor(chat, 'ca'), live, null, DEFAULT_COMPACTION, replay);
+    const p = await prepareHandover(targetFor(chat, 'ca'), live, null, replay);
     expect(p).toMatchObject({ by: 'compactor', write: true });
     expect(calls).toHaveLength(1);
     expect(calls[0].user).toContain('ЖИВАЯ ПЕРЕПИСКА (после сводки, до последнего сообщения):\n[#1] ПОЛЬЗОВАТЕЛЬ:\nСобери отчёт по логам');
     expect(calls[0].user).not.toContain(HOT_MATERIAL);
-  });
-
-  it.each([
-    [1000, 12, true],
-    [100_000, 20, false],
-  ])('sizes the cold material of a summariser with no known window by the fallback of %i tokens (%i messages)', async (fallbackTokens, count, cut) => {
-    const { root, mem } = project();
-    const chat = db.createChat('c1', 'claude-x', null, { rootDir: root });
-    bindChatHandover(chat.id, mem, 'handover_sized');
-    const long: LabelledMessage[] = Array.from({ length: count }, (_, i) => ({ role: 'user', content: `${i} `.padEnd(3000, 'ж'), seq: i + 1 }));
-    server.script([{ text: NOTE }]);
-    await prepareHandover(targetFor(chat, 'c1', null), long, null, { fallbackTokens });
-    const material = server.calls[0].messages[1].content as string;
-    expect(material.includes('[начало переписки опущено')).toBe(cut);
-    expect(material.includes('[#1] ПОЛЬЗОВАТЕЛЬ:')).toBe(!cut);
   });
 
   it('knows its own write of a note bound under a name the file is not spelled with', async () => {
@@ -160,10 +145,10 @@ describe('preparing and writing the handover', () => {
     const chat = db.createChat('c1', 'claude-x', null, { rootDir: root });
     const bound = { dir: mem, name: 'handover_Mixed' };
     server.script([{ text: NOTE }, { text: NOTE.replace('читаю лог', 'второй проход') }]);
-    const first = await prepareHandover(targetFor(chat), live, null, DEFAULT_COMPACTION, null, bound);
+    const first = await prepareHandover(targetFor(chat), live, null, null, bound);
     expect(writeHandover(first)).toMatchObject({ name: 'handover_mixed', updated: true });
     later(5 * 60_000);
-    const again = await prepareHandover(targetFor(chat), live, null, DEFAULT_COMPACTION, null, bound);
+    const again = await prepareHandover(targetFor(chat), live, null, null, bound);
     expect(again).toMatchObject({ by: 'compactor', write: true, had: true });
     expect(server.calls).toHaveLength(2);
   });
@@ -174,7 +159,7 @@ describe('preparing and writing the handover', () => {
     bindChatHandover(chat.id, mem, 'handover_cold');
     const overflow = { status: 400, errorBody: 'context length exceeded' };
     server.script([overflow, overflow, { text: NOTE }]);
-    const p = await prepareHandover(targetFor(chat), live, null, DEFAULT_COMPACTION);
+    const p = await prepareHandover(targetFor(chat), live, null);
     expect(p).toMatchObject({ write: true, had: false, description: 'Хендовер «handover_cold»', type: 'project' });
     const cuts = server.calls.map((b) => /обрезано (\d+) симв/.exec(b.messages[1].content)?.[1]);
     expect(cuts).toEqual(['1000', '1000', '2000']);
@@ -187,7 +172,7 @@ describe('preparing and writing the handover', () => {
     note(g, 'handover_global', NOTE.replace('читаю лог', 'глобально'));
     bindChatHandover(rewritten.id, g, 'handover_global');
     server.script([{ text: NOTE }]);
-    const p = await prepareHandover(targetFor(rewritten), live, null, DEFAULT_COMPACTION);
+    const p = await prepareHandover(targetFor(rewritten), live, null);
     expect(p).toMatchObject({ dir: mem, rebindChatId: rewritten.id, write: true, had: false });
     writeHandover(p);
     expect(getChatHandover(rewritten.id)).toEqual({ dir: mem, name: 'handover_global' });
@@ -197,7 +182,7 @@ describe('preparing and writing the handover', () => {
     const copied = db.createChat('c1', 'claude-x', null, { rootDir: root2 });
     note(g, 'handover_fresh', NOTE.replace('читаю лог', 'свежо'), 60_000);
     bindChatHandover(copied.id, g, 'handover_fresh');
-    const f = await prepareHandover(targetFor(copied), live, null, DEFAULT_COMPACTION);
+    const f = await prepareHandover(targetFor(copied), live, null);
     expect(f).toMatchObject({ by: 'fresh', write: false, rebindChatId: copied.id });
     expect(writeHandover(f)).toMatchObject({ updated: false });
     expect(readFact(mem2, 'handover_fresh')!.body).toContain('свежо');
@@ -205,7 +190,7 @@ describe('preparing and writing the handover', () => {
 
     const remote = db.createChat('c1', 'claude-x', null, { rootDir: 'ssh://host/srv/app' });
     bindChatHandover(remote.id, g, 'handover_global');
-    expect(await prepareHandover(targetFor(remote), live, null, DEFAULT_COMPACTION)).toBeNull();
+    expect(await prepareHandover(targetFor(remote), live, null)).toBeNull();
     expect(server.calls).toHaveLength(1);
   });
 
@@ -216,7 +201,7 @@ describe('preparing and writing the handover', () => {
     bindChatHandover(chat.id, mem, 'handover_keep');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     server.script([{ text: 'просто текст без разделов' }]);
-    const p = await prepareHandover(targetFor(chat), live, null, DEFAULT_COMPACTION);
+    const p = await prepareHandover(targetFor(chat), live, null);
     expect(p).toMatchObject({ failed: true, write: false, text: NOTE });
     const [row] = journalOf(chat.id, 'handover');
     expect(row).toMatchObject({ ok: false, args: JSON.stringify({ name: 'handover_keep', by: 'compactor' }) });
@@ -224,11 +209,11 @@ describe('preparing and writing the handover', () => {
 
     warn.mockClear();
     const nowhere = { dir: path.join(base, 'nowhere'), name: 'handover_x' };
-    expect(await prepareHandover(targetFor(chat), live, null, DEFAULT_COMPACTION, null, nowhere)).toBeNull();
-    expect(await prepareHandover(targetFor(chat), live, null, DEFAULT_COMPACTION, null, nowhere)).toBeNull();
+    expect(await prepareHandover(targetFor(chat), live, null, null, nowhere)).toBeNull();
+    expect(await prepareHandover(targetFor(chat), live, null, null, nowhere)).toBeNull();
     expect(warn.mock.calls).toEqual([[`[compaction] хендовер пропущен: папки памяти нет: ${nowhere.dir}`]]);
     const sub = { ...targetFor(chat), isSubagent: true };
-    expect(await prepareHandover(sub, live, null, DEFAULT_COMPACTION, null, { dir: mem, name: 'handover_keep' })).toBeNull();
+    expect(await prepareHandover(sub, live, null, null, { dir: mem, name: 'handover_keep' })).toBeNull();
     expect(server.calls).toHaveLength(1);
   });
 });

@@ -163,7 +163,6 @@ export async function prepareHandover(
   target: CompactionTarget,
   live: readonly LabelledMessage[],
   prev: string | null,
-  settings: Pick<CompactionSettings, 'fallbackTokens'>,
   hotReplay?: CacheReplay | null,
   binding?: HandoverBinding | null,
 ): Promise<PreparedHandover | null> {
@@ -215,7 +214,7 @@ export async function prepareHandover(
       }
     }
     if (answer === null) {
-      const maxChars = Math.floor(chunkBudgetChars(target.summaryContextWindow, settings.fallbackTokens) * 1.6);
+      const maxChars = Math.floor(chunkBudgetChars(target.summaryContextWindow, 24000) * 1.6);
       let lastError: unknown = null;
       for (const step of TOOL_DROP_STEPS) {
         try {
@@ -273,7 +272,7 @@ export function writeHandover(p: PreparedHandover | null | undefined): HandoverW
     } catch {
       /* without the time the next pass may find the note fresh */
     }
-    console.log(`[compaction] хендовер «${name}» записан (${p.by === 'chat-hot' ? 'модель чата, горячий кеш' : 'модель сжатия'})`);
+    console.log(`[compaction] хендовер «${name}» записан до сжатия (${p.by === 'chat-hot' ? 'модель чата, горячий кеш' : 'модель сжатия'})`);
     return { name, text: p.text, updated: true, by: p.by };
   } catch (e) {
     console.warn('[compaction] хендовер не записан:', errText(e));
@@ -283,6 +282,10 @@ export function writeHandover(p: PreparedHandover | null | undefined): HandoverW
 
 // ---------------------------------------------------------------------------------------------
 // Idle refresh
+
+export function handoverRefreshDue(o: { now: number; lastActivity: number; hotMs: number; newCount: number; busy: boolean }): boolean {
+  return !o.busy && o.now - o.lastActivity >= o.hotMs && o.newCount >= IDLE_NEW_DIALOG;
+}
 
 const noteExists = (folder: string, name: string): boolean => entryExists(path.join(folder, `${name}.md`));
 
@@ -354,7 +357,7 @@ export async function refreshHandoverIdle(
     }
   }
   const newCount = created && mark === undefined ? IDLE_MIN_DIALOG : countDialogSince(chat.id, since);
-  if (newCount < IDLE_NEW_DIALOG) return false;
+  if (!handoverRefreshDue({ now, lastActivity, hotMs, newCount, busy })) return false;
   const pairs = pairsFor(chat.id);
   if (!pairs) return false;
   refreshMarks.set(chat.id, now);
@@ -387,7 +390,7 @@ export async function refreshHandoverIdle(
     const revision = chatRevision(chat.id);
     let prepared: PreparedHandover | null;
     try {
-      prepared = await prepareHandover(target, live, (prev && renderForModel(prev)) || null, settings, null, created ? binding : null);
+      prepared = await prepareHandover(target, live, (prev && renderForModel(prev)) || null, null, created ? binding : null);
     } catch (e) {
       if (ctl.signal.aborted) return false;
       throw e;
