@@ -1,6 +1,7 @@
 // The canonical claims and procedures of a memory folder as a compaction carries them: a complete
 // manifest with lineage, the proof that it lost or changed nothing against the store, and short
 // lines for the summary's tail. Pure; nothing here changes the store or a claim's standing.
+import { compareCodeUnits, compareText } from '../../shared/collate';
 import { compactClaimProjection, type Claim, type Observation, type Procedure } from './cognitiveMemoryCore';
 
 export type ManifestClaim = ReturnType<typeof compactClaimProjection> & { text: string };
@@ -24,8 +25,7 @@ export interface CompactionManifest {
 
 type ObservationLink = Pick<Observation, 'id' | 'claimId' | 'rootObservationId'>;
 
-const byLocale = (a: { id: string }, b: { id: string }) => a.id.localeCompare(b.id);
-const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+const idOrder = (a: { id: string }, b: { id: string }) => compareText(a.id, b.id);
 
 function lineageRoot(start: ObservationLink, byId: ReadonlyMap<string, ObservationLink>): string {
   const seen = new Set<string>([start.id]);
@@ -56,7 +56,7 @@ export function createCompactionManifest(
   }
   return {
     version: 1,
-    claims: claims.map((c) => ({ ...compactClaimProjection(c), text: c.text })).sort(byLocale),
+    claims: claims.map((c) => ({ ...compactClaimProjection(c), text: c.text })).sort(idOrder),
     procedures: procedures
       .map((p) => ({
         id: p.id,
@@ -66,9 +66,9 @@ export function createCompactionManifest(
         candidateClaimIds: [...p.candidateClaimIds],
         history: p.history.map((h) => ({ ...h })),
       }))
-      .sort(byLocale),
-    memberObservationIds: [...members].sort(byCode),
-    rootObservationIds: [...roots].sort(byCode),
+      .sort(idOrder),
+    memberObservationIds: [...members].sort(compareCodeUnits),
+    rootObservationIds: [...roots].sort(compareCodeUnits),
   };
 }
 

@@ -18,21 +18,28 @@ import { PEV } from '../../shared/channels';
 import { DEFAULT_COMPACTION } from './compactionRules';
 import { compactionTiming, makeTarget, setCompactionClock, type CacheReplay, type CompactionTarget } from './compactionSummariser';
 import type { LabelledMessage } from './compactionTranscript';
-import { abortHandoverRefresh, handoverMaterial, prepareHandover, refreshHandoverIdle, uniqueHandoverName, writeHandover } from './compactionHandover';
+import { abortHandoverRefresh, handoverMaterial, HOT_MATERIAL, prepareHandover, refreshHandoverIdle, uniqueHandoverName, writeHandover } from './compactionHandover';
 import { topicSlug } from './handoverBindings';
 import { bindChatHandover, getChatHandover } from './memoryBindings';
 import { globalMemoryDir, projectMemoryDir } from './memoryPaths';
 import { readFact, writeFact } from './memoryStore';
+import { setSubscriptionAgentRuntime, type SubscriptionAgentRuntime } from './subscriptionAgents';
 
 let server: FakeOpenAi;
 const broadcasts: Array<[string, unknown]> = [];
 const NOTE = '# Отчёт по логам сервера\n## СЕЙЧАС\n- читаю лог\n## ДАЛЬШЕ\n- написать отчёт\n## РЕШЕНИЯ И ПРАВИЛА ТЕМЫ\n- только по-русски\n## СПРАВКА\n- log.txt';
 
+// a chat-completions connection and a subscription agent, both serving the chat's model
+const connections = (url: string) => [
+  { id: 'c1', name: 'Локальный', preset: 'openai', baseUrl: url, models: [{ id: 'claude-x' }] },
+  { id: 'ca', name: 'Codex с Claude', preset: 'codex-app', baseUrl: 'app://codex/subscription', models: [{ id: 'claude-x' }] },
+];
+
 beforeAll(async () => {
   server = await startOpenAiServer();
   fs.mkdirSync(path.join(base, 'ud'), { recursive: true });
   db.setDbPathForTests(path.join(base, 'agent.sqlite'));
-  writeStored({ ...loadStored(), connections: [{ id: 'c1', name: 'Локальный', preset: 'openai', baseUrl: server.url, models: [{ id: 'claude-x' }] }] });
+  writeStored({ ...loadStored(), connections: connections(server.url) });
   setPluginTransport({ handle: () => undefined, broadcast: (e, d) => void broadcasts.push([e, d]) });
   registerCost(pluginApi);
 });
@@ -42,6 +49,7 @@ afterEach(() => {
   server.reset();
   resetServerMemory();
   setCompactionClock(null);
+  setSubscriptionAgentRuntime(null);
 });
 afterAll(async () => {
   setPluginTransport(null);
@@ -62,9 +70,9 @@ function note(dir: string, name: string, body = NOTE, ageMs = 3_600_000): void {
   const t = (Date.now() - ageMs) / 1000;
   fs.utimesSync(path.join(dir, `${name}.md`), t, t);
 }
-function targetFor(chat: { id: string }): CompactionTarget {
+function targetFor(chat: { id: string }, chatConnectionId = 'c1'): CompactionTarget {
   return makeTarget(
-    { chatId: chat.id, runId: 'r1', isSubagent: false, persistent: false, chatConnectionId: 'c1', chatModel: 'claude-x', contextWindow: 100_000, signal: new AbortController().signal, onProgress: () => undefined },
+    { chatId: chat.id, runId: 'r1', isSubagent: false, persistent: false, chatConnectionId, chatModel: 'claude-x', contextWindow: 100_000, signal: new AbortController().signal, onProgress: () => undefined },
     { connectionId: null, model: null },
   );
 }
@@ -117,6 +125,32 @@ describe('preparing and writing the handover', () => {
     expect(writeHandover(p)).toMatchObject({ updated: true, by: 'compactor' });
     expect(readFact(mem, 'handover_logs')!.body).toContain('читаю лог');
     expect(fs.readdirSync(path.join(mem, '.history', 'handover_logs'))).toHaveLength(1);
+  });
+
+  it('writes its material from a transcript on a subscription agent, which cannot carry the hot replay', async () => {
+    const { root, mem } = project();
+    const chat = db.createChat('ca', 'claude-x', null, { rootDir: root });
+    bindChatHandover(chat.id, mem, 'handover_agent');
+    const calls: any[] = [];
+    setSubscriptionAgentRuntime({ runSessionText: async (_t: string, req: any) => (calls.push(req), { content: NOTE }) } as unknown as SubscriptionAgentRuntime);
+    const p = await prepareHandover(targetFor(chat, 'ca'), live, null, replay);
+    expect(p).toMatchObject({ by: 'compactor', write: true });
+    expect(calls).toHaveLength(1);
+    expect(calls[0].user).toContain('ЖИВАЯ ПЕРЕПИСКА (после сводки, до последнего сообщения):\n[#1] ПОЛЬЗОВАТЕЛЬ:\nСобери отчёт по логам');
+    expect(calls[0].user).not.toContain(HOT_MATERIAL);
+  });
+
+  it('knows its own write of a note bound under a name the file is not spelled with', async () => {
+    const { root, mem } = project();
+    const chat = db.createChat('c1', 'claude-x', null, { rootDir: root });
+    const bound = { dir: mem, name: 'handover_Mixed' };
+    server.script([{ text: NOTE }, { text: NOTE.replace('читаю лог', 'второй проход') }]);
+    const first = await prepareHandover(targetFor(chat), live, null, null, bound);
+    expect(writeHandover(first)).toMatchObject({ name: 'handover_mixed', updated: true });
+    later(5 * 60_000);
+    const again = await prepareHandover(targetFor(chat), live, null, null, bound);
+    expect(again).toMatchObject({ by: 'compactor', write: true, had: true });
+    expect(server.calls).toHaveLength(2);
   });
 
   it('writes from a reduced transcript when the full one overflows', async () => {

@@ -8,10 +8,11 @@ import { isSubChat } from '../../shared/chatKind';
 import { withChatLock } from '../agent/run';
 import { toApiMessage } from '../core/messages';
 import { chatRevision, countDialogSince, getChat, journal } from '../db';
-import type { CompactionSettings } from './compactionRules';
+import { isContextOverflowError } from '../llm/overflow';
+import { chunkBudgetChars, TOOL_DROP_STEPS, type CompactionSettings } from './compactionRules';
 import { parseSummary, renderForModel } from './compactionSummaryFormat';
-import { ask, makeTarget, type CacheReplay, type CompactionTarget } from './compactionSummariser';
-import { chunkBudgetChars, isContextOverflowError, renderTranscript, TOOL_DROP_STEPS, type LabelledMessage } from './compactionTranscript';
+import { ask, makeTarget, takesReplay, type CacheReplay, type CompactionTarget } from './compactionSummariser';
+import { renderTranscript, type LabelledMessage } from './compactionTranscript';
 import { cacheActivityAt, cacheTtl } from './economy';
 import { cacheHotMs } from './cacheMarks';
 import { handoverTitle, topicSlug } from './handoverBindings';
@@ -21,8 +22,8 @@ import { bindChatHandover, getChatHandover, handoverBoundToOtherChat, handoverFi
 import { handoverLimit } from './memoryConfig';
 import { memoryLayerDirs } from './memoryLayers';
 import type { HandoverBinding } from './memoryLink';
-import { assertProjectMemoryInside, globalMemoryDir, HANDOVER_PREFIX } from './memoryPaths';
-import { readFact, snapshotFact, writeFact, type MemoryType } from './memoryStore';
+import { assertProjectMemoryInside, globalMemoryDir, HANDOVER_PREFIX, safeFactName } from './memoryPaths';
+import { entryExists, readFact, snapshotFact, writeFact, type MemoryType } from './memoryStore';
 import { handoverAllowedForChat, hasPendingInbox, isPersistentAssistant } from './taskHelpers';
 import { isSummaryContent } from './userMsg';
 
@@ -72,8 +73,13 @@ function isDir(dir: string): boolean {
   }
 }
 
+/** The key of the program's own write of a note: the folder and the name as the file is named. */
+function ownWriteKey(dir: string, name: string): string {
+  return path.join(dir, safeFactName(name) ?? name);
+}
+
 function isOwnWrite(dir: string, name: string, mtime: number): boolean {
-  const own = ownWrites.get(path.join(dir, name));
+  const own = ownWrites.get(ownWriteKey(dir, name));
   return own !== undefined && Math.abs(own - mtime) <= OWN_WRITE_SLACK_MS;
 }
 
@@ -150,7 +156,8 @@ function writePlace(chatId: string, binding: HandoverBinding): { dir: string; re
 
 /**
  * The chat's handover rewritten from the live conversation, not yet written; null when the chat has
- * none or it could not be rewritten. Only the stop error is thrown.
+ * none or it could not be rewritten. The hot replay goes to the chat's own model unless its connection
+ * cannot carry one. Only the stop error is thrown.
  */
 export async function prepareHandover(
   target: CompactionTarget,
@@ -196,9 +203,11 @@ export async function prepareHandover(
     let by: HandoverBy = 'compactor';
     if (hotReplay) {
       try {
-        const chatTarget = { ...target, connectionId: target.chatConnectionId, model: target.chatModel };
-        answer = await ask(chatTarget, system, buildHandoverRequest(old, HOT_MATERIAL, true), stage, hotReplay);
-        by = 'chat-hot';
+        if (takesReplay(target.chatConnectionId)) {
+          const chatTarget = { ...target, connectionId: target.chatConnectionId, model: target.chatModel };
+          answer = await ask(chatTarget, system, buildHandoverRequest(old, HOT_MATERIAL, true), stage, hotReplay);
+          by = 'chat-hot';
+        }
       } catch (e) {
         if (target.signal.aborted) throw e;
         console.warn('[compaction] хендовер моделью чата не вышел, пишет модель сжатия:', errText(e));
@@ -211,7 +220,6 @@ export async function prepareHandover(
         try {
           const material = handoverMaterial(prev, renderTranscript(live, 4000, step), maxChars);
           answer = await ask(target, system, buildHandoverRequest(old, material, true), stage);
-          lastError = null;
           break;
         } catch (e) {
           if (target.signal.aborted) throw e;
@@ -247,8 +255,8 @@ export function writeHandover(p: PreparedHandover | null | undefined): HandoverW
   if (!p.write) {
     if (p.rebindChatId) {
       try {
-        if (!p.had) writeFact(p.dir, factInput(p));
-        bindChatHandover(p.rebindChatId, p.dir, p.name);
+        const name = p.had ? p.name : writeFact(p.dir, factInput(p)).name;
+        bindChatHandover(p.rebindChatId, p.dir, name);
       } catch (e) {
         console.warn('[compaction] перенос глобальной привязки хендовера:', errText(e));
       }
@@ -257,15 +265,15 @@ export function writeHandover(p: PreparedHandover | null | undefined): HandoverW
   }
   try {
     if (p.had) snapshotFact(p.dir, p.name);
-    writeFact(p.dir, factInput(p));
-    if (p.rebindChatId) bindChatHandover(p.rebindChatId, p.dir, p.name);
+    const { name } = writeFact(p.dir, factInput(p));
+    if (p.rebindChatId) bindChatHandover(p.rebindChatId, p.dir, name);
     try {
-      ownWrites.set(path.join(p.dir, p.name), fs.statSync(path.join(p.dir, `${p.name}.md`)).mtimeMs);
+      ownWrites.set(ownWriteKey(p.dir, name), fs.statSync(path.join(p.dir, `${name}.md`)).mtimeMs);
     } catch {
       /* without the time the next pass may find the note fresh */
     }
-    console.log(`[compaction] хендовер «${p.name}» записан до сжатия (${p.by === 'chat-hot' ? 'модель чата, горячий кеш' : 'модель сжатия'})`);
-    return { name: p.name, text: p.text, updated: true, by: p.by };
+    console.log(`[compaction] хендовер «${name}» записан до сжатия (${p.by === 'chat-hot' ? 'модель чата, горячий кеш' : 'модель сжатия'})`);
+    return { name, text: p.text, updated: true, by: p.by };
   } catch (e) {
     console.warn('[compaction] хендовер не записан:', errText(e));
     return null;
@@ -279,14 +287,7 @@ export function handoverRefreshDue(o: { now: number; lastActivity: number; hotMs
   return !o.busy && o.now - o.lastActivity >= o.hotMs && o.newCount >= IDLE_NEW_DIALOG;
 }
 
-function noteExists(folder: string, name: string): boolean {
-  try {
-    fs.lstatSync(path.join(folder, `${name}.md`));
-    return true;
-  } catch {
-    return false;
-  }
-}
+const noteExists = (folder: string, name: string): boolean => entryExists(path.join(folder, `${name}.md`));
 
 /** The name itself when the folder has no such note, else the first free name_2, name_3, … */
 export function uniqueHandoverName(folder: string, name: string): string {

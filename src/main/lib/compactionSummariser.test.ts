@@ -48,6 +48,7 @@ beforeAll(async () => {
       { id: 'c1', name: 'Локальный', preset: 'openai', baseUrl: server.url, models: [{ id: 'm1', contextWindow: 200_000 }, { id: 'claude-x' }, { id: 'big', contextWindow: 1_000_000 }] },
       { id: 'or', name: 'Шлюз', preset: 'openrouter', baseUrl: server.url, models: [{ id: 'or-m' }] },
       { id: 'cx', name: 'Codex', preset: 'codex-app', baseUrl: 'app://codex/subscription', models: [{ id: 'gpt-x', contextWindow: 400_000 }] },
+      { id: 'ca', name: 'Codex с Claude', preset: 'codex-app', baseUrl: 'app://codex/subscription', models: [{ id: 'claude-x' }] },
       { id: 'gk', name: 'Grok', preset: 'grok-acp', baseUrl: 'acp://grok-build/subscription', grokContextWindow: 0, models: [{ id: 'grok-x' }] },
     ],
   });
@@ -283,6 +284,16 @@ describe('the cached replay', () => {
     await summarize(target('c1', 'm1'), head, null, DEFAULT_COMPACTION, { ...replay, model: 'm1' });
     expect(server.calls[0].messages).toHaveLength(2);
   });
+
+  it('is not sent to a separate summariser, which holds no cache of the chat', async () => {
+    server.script([{ text: 'сводка' }]);
+    const t = makeTarget(baseFor('c1', 'claude-x'), { connectionId: 'c1', model: 'm1' });
+    await summarize(t, head, null, DEFAULT_COMPACTION, replay);
+    expect(server.calls).toHaveLength(1);
+    expect(server.calls[0].model).toBe('m1');
+    expect(server.calls[0].messages).toHaveLength(2);
+    expect(server.calls[0].messages[1].content).toMatch(/^ПЕРЕПИСКА:\n\[#1 /);
+  });
 });
 
 describe('subscription agents', () => {
@@ -302,6 +313,16 @@ describe('subscription agents', () => {
     expect(calls[0]).toMatchObject({ transport: 'codex', model: 'gpt-x', system: 'S', user: 'U', contextWindow: 50_000, cwd: process.cwd() });
     expect(calls[0].chatId).toMatch(new RegExp(`^compaction-${t.chatId}-\\d+-[0-9a-f]+$`));
     expect(costRows(t.chatId)).toEqual([{ model: 'gpt-x', p: 900, c: 40 }]);
+  });
+
+  it('gets the transcript, not a pointer to a replay it cannot carry, when the chat runs on one', async () => {
+    const calls = recorder(async () => ({ content: 'сводка агента' }));
+    const replay = { prefix: { system: 'SYS', tools: [], at: Date.now() }, head: [{ role: 'user', content: 'Собери отчёт по логам' }] as any[], model: 'claude-x' };
+    const r = await summarize(target('ca', 'claude-x'), head, null, DEFAULT_COMPACTION, replay);
+    expect(r).toMatchObject({ modelText: 'сводка агента', parts: 1 });
+    expect(calls).toHaveLength(1);
+    expect(calls[0].user).toMatch(/^ПЕРЕПИСКА:\n\[#1 /);
+    expect(calls[0].user).not.toContain(REPLAY_MATERIAL_NOTE);
   });
 
   it('never retries a failing one-shot, and gives Grok the window of its connection', async () => {

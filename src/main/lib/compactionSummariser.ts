@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import type { ApiMessage, Connection } from '../../shared/types';
 import { isSessionAgentPreset } from '../../shared/presets';
 import { chatCompletion } from '../llm';
+import { isContextOverflowError } from '../llm/overflow';
 import type { ChatResult } from '../llm/types';
 import type { ToolSpec } from '../types';
 import { getConnection, keyName } from '../settings';
@@ -14,7 +15,9 @@ import {
   COMPACTION_PART_TIMEOUT_MS,
   COMPACTION_RETRY_DELAYS_MS,
   COMPACTION_STALL_MS,
+  chunkBudgetChars,
   compactionPartTimeoutMs,
+  TOOL_DROP_STEPS,
   type CompactionSettings,
 } from './compactionRules';
 import {
@@ -24,7 +27,7 @@ import {
   type ParsedSummary,
 } from './compactionSummaryFormat';
 import { listItems, parseSections } from './compactionSummaryParse';
-import { chunkBudgetChars, isContextOverflowError, planChunks, renderTranscript, TOOL_DROP_STEPS, type LabelledMessage } from './compactionTranscript';
+import { planParts, renderTranscript, type LabelledMessage } from './compactionTranscript';
 import { cacheEnabled, cacheTtl, recordCost } from './economy';
 import { runSessionText } from './subscriptionAgents';
 import { resolveGrokOneShotContextWindow, sessionTransportOf } from './subscriptionAgentsCore';
@@ -366,10 +369,16 @@ function replayEligible(replay: CacheReplay | null | undefined): replay is Cache
   return !!replay && (isClaudeModel(replay.model) || REPLAY_KIMI_MODELS.has(replay.model));
 }
 
+/** Whether the connection's requests can carry a cached replay: a subscription agent's one-shot cannot. */
+export function takesReplay(connectionId: string): boolean {
+  return !isSessionAgentPreset(getConnection(connectionId).preset);
+}
+
 /**
  * The head summarised part by part over the previous summary. A part that overflows the summariser is
- * sent again with less tool output; any other error ends the summary. A cached replay, when it may be
- * used, covers the whole head in one request, and its failure is retried once as a plain transcript.
+ * sent again with less tool output; any other error ends the summary. A cached replay covers the whole
+ * head in one request when the summariser is the chat's own model on a connection that takes a replay
+ * and that model keeps such a cache; its failure is retried once as a plain transcript.
  */
 export async function summarize(
   target: CompactionTarget,
@@ -379,29 +388,28 @@ export async function summarize(
   replay?: CacheReplay | null,
   handoverText?: string | null,
 ): Promise<SummarizeResult> {
-  const parts = planChunks(material, chunkBudgetChars(target.summaryContextWindow, settings.fallbackTokens));
+  const parts = planParts(material, chunkBudgetChars(target.summaryContextWindow, settings.fallbackTokens));
   let prevText = renderForModel(prev) || null;
   let merged: ParsedSummary | null = prev;
   const extraRules: string[] = [];
   if (!parts.length) return { modelText: prevText ?? '', extraRules, parts: 0 };
+  const stage1: CompactionStage = { stage: 'summary', part: 1, parts: parts.length };
+  if (target.replayOk && replayEligible(replay) && takesReplay(target.connectionId)) {
+    try {
+      const answer = await ask(target, SUMMARY_SYSTEM, buildSummaryRequest(prevText, REPLAY_MATERIAL_NOTE, handoverText), stage1, replay);
+      return { modelText: answer, extraRules, parts: 1 };
+    } catch (e) {
+      if (target.signal.aborted) throw e;
+    }
+  }
   let text = '';
   for (let i = 0; i < parts.length; i++) {
-    const stage: CompactionStage = { stage: 'summary', part: i + 1, parts: parts.length };
-    let replayLeft = i === 0 && replayEligible(replay);
+    const stage: CompactionStage = { ...stage1, part: i + 1 };
     let answer: string | null = null;
     let lastError: unknown = null;
     for (const step of TOOL_DROP_STEPS) {
       try {
-        if (replayLeft && step === 1) {
-          try {
-            answer = await ask(target, SUMMARY_SYSTEM, buildSummaryRequest(prevText, REPLAY_MATERIAL_NOTE, handoverText), stage, replay);
-            return { modelText: answer, extraRules, parts: 1 };
-          } catch (e) {
-            if (target.signal.aborted) throw e;
-            replayLeft = false;
-          }
-        }
-        answer = await ask(target, SUMMARY_SYSTEM, buildSummaryRequest(prevText, renderTranscript(parts[i], 4000, step), handoverText), stage);
+        answer = await ask(target, SUMMARY_SYSTEM, buildSummaryRequest(prevText, step === 1 ? parts[i].text : renderTranscript(parts[i].messages, 4000, step), handoverText), stage);
         break;
       } catch (e) {
         if (target.signal.aborted) throw e;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SUMMARY_SYSTEM } from './compactionSummariser';
 import { headingKey } from './compactionSummaryParse';
-import { clip, msgLabel, planChunks, renderTranscript, type LabelledMessage } from './compactionTranscript';
+import { msgLabel, planChunks, planParts, renderTranscript, type LabelledMessage } from './compactionTranscript';
+import { clip } from './userMsg';
 
 const at = new Date(2026, 11, 3, 14, 5).getTime();
 const user = (text: string, seq?: number, extra: Partial<LabelledMessage> = {}): LabelledMessage => ({ role: 'user', content: text, seq, ...extra });
@@ -85,6 +86,16 @@ describe('parts', () => {
   it('gives messages that render to nothing no weight', () => {
     const silent = { role: 'system', content: 'y'.repeat(50_000) } as LabelledMessage;
     expect(planChunks([user('a'), silent, user('b')], 1000)).toHaveLength(1);
+  });
+
+  it('carries each part’s transcript as the renderer gives it at full tool output', () => {
+    const call = { role: 'assistant', content: 'читаю', seq: 2, tool_calls: [{ id: 't', type: 'function', function: { name: 'read_file', arguments: '{}' } }] } as LabelledMessage;
+    const result = { role: 'tool', content: 'r'.repeat(2500), seq: 3, name: 'read_file', tool_call_id: 't' } as LabelledMessage;
+    const m = [user('a'.repeat(3000), 1), call, result, { role: 'system', content: 's' } as LabelledMessage, user('b', 4)];
+    const parts = planParts(m, 3040);
+    expect(parts.map((p) => p.messages)).toEqual(planChunks(m, 3040));
+    expect(parts.map((p) => p.messages.length)).toEqual([1, 4]);
+    for (const p of parts) expect(p.text).toBe(renderTranscript(p.messages));
   });
 });
 

@@ -5,10 +5,6 @@ import type { ApiMessage } from '../../shared/types';
 import { stripServiceToolOutput } from '../core/messages';
 import { clip, contentText, isRealUserMessage } from './userMsg';
 
-export { clip } from './userMsg';
-export { chunkBudgetChars, TOOL_DROP_STEPS } from './compactionRules';
-export { isContextOverflowError } from '../llm/overflow';
-
 /** A history message with its number, creation time and stored meta. */
 export type LabelledMessage = ApiMessage & { seq?: number; at?: number; meta?: Record<string, unknown> | null };
 
@@ -60,24 +56,43 @@ export function renderTranscript(messages: readonly LabelledMessage[], perMessag
   return blocks.join('\n\n');
 }
 
+/** One part of a long head and, when asked for, its transcript at full tool output. */
+export interface TranscriptPart<T extends LabelledMessage = LabelledMessage> {
+  messages: T[];
+  text: string;
+}
+
+function groupParts<T extends LabelledMessage>(messages: readonly T[], budgetChars: number, keepText: boolean): TranscriptPart<T>[] {
+  const parts: TranscriptPart<T>[] = [];
+  let cur: T[] = [];
+  let blocks: string[] = [];
+  let size = 0;
+  for (const m of messages) {
+    const b = renderOne(m, 4000, 1);
+    const w = b?.length ?? 0;
+    if (cur.length && size + w > budgetChars) {
+      parts.push({ messages: cur, text: blocks.join('\n\n') });
+      cur = [];
+      blocks = [];
+      size = 0;
+    }
+    cur.push(m);
+    if (keepText && b !== null) blocks.push(b);
+    size += w;
+  }
+  if (cur.length) parts.push({ messages: cur, text: blocks.join('\n\n') });
+  return parts;
+}
+
 /**
  * Consecutive parts of at most `budgetChars` transcript characters each, in order; a message is never
  * split, so one larger than the budget makes a part of its own.
  */
 export function planChunks<T extends LabelledMessage>(messages: readonly T[], budgetChars: number): T[][] {
-  const parts: T[][] = [];
-  let cur: T[] = [];
-  let size = 0;
-  for (const m of messages) {
-    const w = renderOne(m, 4000, 1)?.length ?? 0;
-    if (cur.length && size + w > budgetChars) {
-      parts.push(cur);
-      cur = [];
-      size = 0;
-    }
-    cur.push(m);
-    size += w;
-  }
-  if (cur.length) parts.push(cur);
-  return parts;
+  return groupParts(messages, budgetChars, false).map((p) => p.messages);
+}
+
+/** The parts of `planChunks`, each with its transcript as `renderTranscript` gives it, rendered once. */
+export function planParts<T extends LabelledMessage>(messages: readonly T[], budgetChars: number): TranscriptPart<T>[] {
+  return groupParts(messages, budgetChars, true);
 }

@@ -7,7 +7,7 @@ import type Database from 'better-sqlite3';
 import type { UsageReport } from '../../shared/types';
 import type { RunInfo } from '../types';
 import { requestTtl } from './chatCfgCore';
-import { cacheHotMs, effectiveTtl, type CacheTtl } from './cacheMarks';
+import type { CacheTtl } from './cacheMarks';
 import {
   DEFAULT_COMPACTION,
   loadCompactionSettings,

@@ -11,12 +11,11 @@ import { cognitiveMode } from './memoryConfig';
 import { memoryLayerDirs } from './memoryLayers';
 import { cognitiveStore } from './memoryLink';
 import { globalMemoryDir } from './memoryPaths';
-import { getGoal, getTodos, latestApprovedPlan, type TodoItem } from './taskHelpers';
+import { getGoal, getTodos, hasOpenPlan, latestApprovedPlan, type TodoItem } from './taskHelpers';
 
 export const PLAN_TAIL_MAX_CHARS = 1600;
 export const COGNITIVE_TAIL_MAX_CHARS = 2400;
 export const COGNITIVE_HEADING = 'Каноническая когнитивная память (статусы не повышаются пересказом):';
-const OPEN: ReadonlySet<string> = new Set(['pending', 'in_progress']);
 
 const cut = (text: string, max: number): string => `${text.slice(0, max - 1).trimEnd()}…`;
 
@@ -24,7 +23,7 @@ export function planTailText(todos: readonly TodoItem[], approved: { plan: strin
   if (!todos.length) return null;
   const lines = ['ПЛАН (список задач чата; продолжай по нему, обновляй todo_write):'];
   todos.forEach((t, i) => lines.push(`${i + 1}. [${t.status}] ${String(t.content ?? '').replace(/\s+/g, ' ').trim()}`));
-  if (approved && todos.some((t) => OPEN.has(t.status))) {
+  if (approved && hasOpenPlan(todos)) {
     const room = Math.max(200, max - lines.join('\n').length - 40);
     let plan = String(approved.plan ?? '').trim();
     if (plan.length > room) plan = cut(plan, room);

@@ -107,6 +107,18 @@ describe('restore sources', () => {
     expect(r.text).not.toContain('a.ts');
   });
 
+  it('passes over older cut reads of a file the kept tail shows, without reading them', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const cut = { ...read(1, 'a.ts', 'x'), content: stored({ path: 'a.ts', content: 'x'.repeat(50) }).slice(0, 40) };
+      const r = buildPostCompactRestore([cut, read(2, 'b.ts', 'b')], settings, [read(9, 'a.ts', 'a again')]);
+      expect([r.files, r.text!.includes('b.ts'), r.text!.includes('a.ts')]).toEqual([1, true, false]);
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it('counts the sources that do not fit the total and says where they are', () => {
     // 1000 tokens leave 4000 − 599 characters: two blocks of 1700 fit, the third does not
     const body = Array.from({ length: 400 }, (_, i) => `line ${i}`).join('\n');

@@ -1,7 +1,7 @@
 // After a compaction, the latest file reads and skill loads of the compacted head are shown again in
 // one service text, clipped to a budget, so that the agent does not read them again at once. Pure
 // functions, no model call.
-import type { CompactionSettings } from './compactionRules';
+import { OVERHEAD_TOKENS, type CompactionSettings } from './compactionRules';
 
 export const RESTORE_HEADER =
   '[Восстановление после сжатия — автоматически собрано кодом из последних результатов инструментов, без вызова модели]';
@@ -113,8 +113,8 @@ function leadingKey(content: unknown, kind: Kind): string | null {
 }
 
 /**
- * The newest `count` distinct sources of one kind that the tail does not show, oldest first. Walks
- * from the end and reads a stored result only while more are wanted.
+ * The newest `count` distinct sources of one kind whose keys the tail does not show, oldest first.
+ * Walks from the end and reads a stored result only while more are wanted.
  */
 function newest(
   messages: readonly RestoreSourceMessage[],
@@ -124,14 +124,14 @@ function newest(
   unreadable: Unreadable,
 ): Source[] {
   const taken: Source[] = [];
-  const keys = new Set<string>();
+  const keys = new Set(inTail);
   for (let i = messages.length - 1; i >= 0 && taken.length < count; i--) {
     const m = messages[i];
     if (m.role !== 'tool' || m.name !== kind) continue;
     const lead = leadingKey(m.content, kind);
     if (lead !== null && keys.has(lead)) continue;
     const s = sourceOf(m, unreadable);
-    if (!s || keys.has(s.key) || inTail.has(`${kind}\u0000${s.key}`)) continue;
+    if (!s || keys.has(s.key)) continue;
     keys.add(s.key);
     taken.push(s);
   }
@@ -182,7 +182,7 @@ export function clipBlock(heading: string, body: string, budget: number, continu
   const lines = body.split(/\r?\n/);
   const long = keepLines(head, lines, budget, continuation) ?? keepLines(head, lines, budget, fallback);
   if (long !== null) return { text: long, truncated: true, overflow: false };
-  const marker = `\n…[восстановление обрезано программой: не показано строк ${lines.length}; ${fallback}]\n`;
+  const marker = clipMarker(lines.length, fallback);
   const headBudget = budget - marker.length;
   if (headBudget < 0) return { text: '', truncated: true, overflow: true };
   return { text: middleClip(head, headBudget) + marker, truncated: true, overflow: false };
@@ -213,13 +213,13 @@ export function buildPostCompactRestore(
 ): RestoreResult {
   if (!settings.restoreEnabled) return { ...EMPTY };
   const unreadable: Unreadable = { count: 0 };
-  const inTail = new Set<string>();
+  const inTail: Record<Kind, Set<string>> = { read_file: new Set(), skill_load: new Set() };
   for (const m of tail) {
     const s = sourceOf(m, unreadable);
-    if (s) inTail.add(`${s.kind}\u0000${s.key}`);
+    if (s) inTail[s.kind].add(s.key);
   }
-  const files = newest(messages, 'read_file', settings.restoreFileCount, inTail, unreadable);
-  const skills = settings.restoreSkills ? newest(messages, 'skill_load', settings.restoreSkillCount, inTail, unreadable) : [];
+  const files = newest(messages, 'read_file', settings.restoreFileCount, inTail.read_file, unreadable);
+  const skills = settings.restoreSkills ? newest(messages, 'skill_load', settings.restoreSkillCount, inTail.skill_load, unreadable) : [];
   if (unreadable.count) console.warn(`[compaction] восстановление: пропущено результатов read_file/skill_load, не разобранных как объект: ${unreadable.count}`);
   if (!files.length && !skills.length) return { ...EMPTY };
   const perSource = settings.restorePerFileTokens * 4;
@@ -261,7 +261,7 @@ export function capRestoreToWindow(contextWindow: number | null | undefined, use
 export function restoreOverheadTokens(
   reserveTokens: number,
   prefix: { system: string; tools: unknown } | null | undefined,
-  baseOverheadTokens = 1000,
+  baseOverheadTokens = OVERHEAD_TOKENS,
 ): number {
   const measured = prefix ? Math.ceil((prefix.system.length + JSON.stringify(prefix.tools ?? []).length) / 4) : 0;
   return Math.max(baseOverheadTokens, Math.max(0, reserveTokens), measured);
