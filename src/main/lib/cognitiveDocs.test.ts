@@ -238,6 +238,8 @@ describe('the folder reader', () => {
   it.each<[Record<string, string>, string]>([
     [{ 'Deploy.md': 'x', 'deploy.md': 'y' }, 'Коллизия ID без учёта регистра: Deploy и deploy'],
     [{ '_bad.md': 'x' }, 'Недопустимый file id: "_bad"'],
+    [{ 'c1.md': 'x', 'c1\u00a0.md': 'y' }, 'Недопустимый file id: "c1\u00a0"'],
+    [{ ' c1.md': 'y' }, 'Недопустимый file id: " c1"'],
   ])('refuses the folder %o', (files, msg) => {
     expect(() => readMarkdownDirEntries(folder(files))).toThrow(msg);
   });

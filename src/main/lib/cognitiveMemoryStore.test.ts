@@ -409,6 +409,20 @@ describe('the index and the parity report', () => {
   });
 });
 
+describe('a planted document name', () => {
+  it('whose trimmed id names another claim refuses the folder and leaves that claim as it was', async () => {
+    const { dir, s } = await verifiedStore();
+    const file = path.join(dir, 'claims', 'c.md');
+    fs.writeFileSync(path.join(dir, 'claims', 'c\u00a0.md'), fs.readFileSync(file, 'utf8').replace('heard c', 'planted text'));
+    const before = tree(dir);
+    const msg = 'Недопустимый file id: "c\u00a0"';
+    expect(() => s.listClaims()).toThrow(msg);
+    await expect(s.archiveClaim({ expectedHead: 'x', claimId: 'c' })).rejects.toThrow(msg);
+    expect(tree(dir)).toEqual(before);
+    expect(fs.readFileSync(file, 'utf8')).toContain('heard c');
+  });
+});
+
 describe('a damaged log', () => {
   async function fiveRecords() {
     const dir = tmp();
