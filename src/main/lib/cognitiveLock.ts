@@ -130,11 +130,11 @@ function judgeLock(lockPath: string, staleMs: number, idle: boolean): LockJudgem
     json = false;
   }
   let stale: boolean;
+  const pid = json && typeof v?.pid === 'number' ? (v.pid as number) : null;
   if (!json || v === null) stale = old;
-  else if (typeof v.pid === 'number' && !isProcessAlive(v.pid)) stale = true;
-  else if (typeof v.pid === 'number' && v.pid === process.pid && !heldTokens.has(v.token)) stale = true;
-  // The id runs a process that started at another moment than the one that took the lock.
-  else if (typeof v.pid === 'number' && v.pid !== process.pid && !sameProcess(v.pid, v.start)) stale = true;
+  else if (pid === process.pid && !heldTokens.has(v.token)) stale = true;
+  // Another process's lock is stale when that process is gone or its id now runs a later process.
+  else if (pid !== null && pid !== process.pid && !sameProcess(pid, v.start)) stale = true;
   else stale = idle && typeof v.acquiredAt !== 'number' && old;
   return { stale, size: st.size, mtimeMs: st.mtimeMs, text };
 }
@@ -186,9 +186,10 @@ export async function acquireInterprocessLock(realDir: string, opts: LockOptions
 }
 
 export async function withStoreDirectoryLock<T>(dir: string, fn: (realDir: string, lease: Lease) => T | Promise<T>, opts: LockOptions = {}): Promise<T> {
-  const { lockKey } = canonicalizeStoreDir(dir);
-  return storeQueue(lockKey, async () => {
-    fs.mkdirSync(canonicalizeStoreDir(dir).realDir, { recursive: true });
+  const first = canonicalizeStoreDir(dir);
+  return storeQueue(first.lockKey, async () => {
+    fs.mkdirSync(first.realDir, { recursive: true });
+    // Resolved again now that the folder exists: what stands at the path may have changed meanwhile.
     const { realDir } = canonicalizeStoreDir(dir);
     const lease = await acquireInterprocessLock(realDir, opts);
     try {
