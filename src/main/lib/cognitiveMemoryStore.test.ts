@@ -1,7 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { CognitiveMemoryStore } from './cognitiveMemoryStore';
 import { serializeClaimMarkdown } from './cognitiveDocs';
@@ -9,16 +8,9 @@ import { newClaim, type Evidence, type Observation } from './cognitiveMemoryCore
 import { canonicalJson, sha256 } from './cognitiveCanonical';
 import { compareText } from '../../shared/collate';
 import { clearSnapshotCache, loadCanonicalSnapshot } from './cognitiveSnapshot';
+import { tempFolders } from '../../../test/harness/tempFolders';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
-function tmp(): string {
-  const d = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'cognitive-store-')));
-  dirs.push(d);
-  return d;
-}
+const tmp = tempFolders('cognitive-store');
 const obs = (id: string, claimId: string, extra: Partial<Observation> = {}): Observation => ({
   id,
   claimId,
