@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { validateEntityId } from './cognitiveCanonical';
 import { CLAIMS_DIR, EVIDENCE_DIR, HISTORY_DIR, PROCEDURES_DIR } from './cognitiveDocs';
-import { TMP_SUFFIX, fileSha256OrNull, isProcessAlive, isTmpPathFor, writeFileAtomicSync } from './cognitiveFiles';
+import { TMP_SUFFIX, fileSha256OrNull, isProcessAlive, isTmpPathFor } from './cognitiveFiles';
 import { QUARANTINE_DIR, appendToLog, quarantineLogTail, readLogBytes, readObservationLogStrict, scanObservationBuffer } from './cognitiveLog';
 import { compareCodeUnits } from '../../shared/collate';
 import { createKeyedQueue } from './keyedQueue';
@@ -291,7 +291,7 @@ function healTornAppend(realDir: string, lines: string[]): void {
     const full = Buffer.from(`${l}\n`, 'utf8');
     return tail.length > 0 && tail.length < full.length && full.subarray(0, tail.length).equals(tail);
   });
-  if (ours) quarantineLogTail(realDir, bytes, { ...scan, error: scan.error }, writeFileAtomicSync);
+  if (ours) quarantineLogTail(realDir, bytes, { ...scan, error: scan.error });
 }
 
 function replayLines(realDir: string, observationLine: string): void {

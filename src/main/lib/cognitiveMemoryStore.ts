@@ -43,7 +43,6 @@ import { canonicalizeStoreDir, sweepOrphanTemps, withStoreDirectoryLock } from '
 import { quarantineLogTail, quarantinedObservationIds, readLogBytes, scanObservationBuffer, validateObservationShape } from './cognitiveLog';
 import { buildParityReport, type ParityReport } from './cognitiveParity';
 import { loadCanonicalSnapshot, type CanonicalSnapshot } from './cognitiveSnapshot';
-import { writeFileAtomicSync } from './cognitiveFiles';
 import { compareText } from '../../shared/collate';
 
 export interface CognitiveStoreOptions {
@@ -630,7 +629,7 @@ export class CognitiveMemoryStore {
         if (!scan.error) {
           return { quarantined: false, quarantinedBytes: 0, validCount: scan.validRecords.length, observationsHead: scan.observationsHead, head: loadCanonicalSnapshot(realDir).head };
         }
-        const moved = quarantineLogTail(realDir, bytes, { ...scan, error: scan.error }, writeFileAtomicSync);
+        const moved = quarantineLogTail(realDir, bytes, { ...scan, error: scan.error });
         const snap = loadCanonicalSnapshot(realDir);
         writeSqliteIndexAtomically(path.join(realDir, this.opts.indexFileName), snap);
         return {
