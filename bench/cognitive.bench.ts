@@ -51,7 +51,16 @@ if (process.argv[2] === 'child') {
   process.exit(0);
 }
 
-const tmp = (tag: string) => fs.mkdtempSync(path.join(os.tmpdir(), `quarrow-bench-cognitive-${tag}-`));
+// Every folder the run made goes when the process ends, also after a failed figure.
+const made: string[] = [];
+process.on('exit', () => {
+  for (const d of made) fs.rmSync(d, { recursive: true, force: true });
+});
+const tmp = (tag: string) => {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), `quarrow-bench-cognitive-${tag}-`));
+  made.push(d);
+  return d;
+};
 
 function flushedWrite(file: string, text: string): void {
   const fd = fs.openSync(file, 'w');

@@ -1,21 +1,13 @@
 // Commits cut short in real child processes (SIGKILL or a throwing hook at fixed points and at random
 // moments), torn appends, and several writer processes on one folder.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { CognitiveMemoryStore } from './cognitiveMemoryStore';
+import { tempFolders } from '../../../test/harness/tempFolders';
 import { observation, runWriter, startWriter, type HookName } from '../../../test/fakes/cognitiveWriter';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
-function tmpStore(): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'cognitive-crash-'));
-  dirs.push(d);
-  return d;
-}
+const tmpStore = tempFolders('cognitive-crash');
 
 // The verifying side: a store of the test process with a short stale time (a writer killed between
 // creating the lock file and writing it leaves an empty file) and a long lock wait.

@@ -1,7 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import canonicalize from 'canonicalize';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { canonicalJson, cleanScope, legacyFactToClaimId, padRevision, validateEntityId } from './cognitiveCanonical';
 import {
@@ -14,11 +13,9 @@ import {
   serializeProcedureMarkdown,
 } from './cognitiveDocs';
 import { newClaim, newProcedure, type Claim, type Evidence } from './cognitiveMemoryCore';
+import { tempFolders } from '../../../test/harness/tempFolders';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+const tmp = tempFolders('cognitive-docs');
 
 describe('canonical JSON', () => {
   it.each<[string, unknown]>([
@@ -220,8 +217,7 @@ describe('evidence and procedure documents', () => {
 
 describe('the folder reader', () => {
   const folder = (files: Record<string, string>) => {
-    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'cognitive-docs-'));
-    dirs.push(d);
+    const d = tmp();
     for (const [n, t] of Object.entries(files)) fs.writeFileSync(path.join(d, n), t);
     return d;
   };
@@ -238,6 +234,8 @@ describe('the folder reader', () => {
   it.each<[Record<string, string>, string]>([
     [{ 'Deploy.md': 'x', 'deploy.md': 'y' }, 'Коллизия ID без учёта регистра: Deploy и deploy'],
     [{ '_bad.md': 'x' }, 'Недопустимый file id: "_bad"'],
+    [{ 'c1.md': 'x', 'c1\u00a0.md': 'y' }, 'Недопустимый file id: "c1\u00a0"'],
+    [{ ' c1.md': 'y' }, 'Недопустимый file id: " c1"'],
   ])('refuses the folder %o', (files, msg) => {
     expect(() => readMarkdownDirEntries(folder(files))).toThrow(msg);
   });

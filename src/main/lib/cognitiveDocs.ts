@@ -303,6 +303,8 @@ export function readMarkdownDirEntries(subDir: string): MarkdownDirEntry[] {
   for (const d of md) {
     const name = d.name.slice(0, -3);
     const id = validateEntityId(name, 'file id');
+    // A name that differs from its trimmed id would pose as another document of the folder.
+    if (id !== name) throw new Error(`Недопустимый file id: "${name}"`);
     const lower = name.toLowerCase();
     const first = seen.get(lower);
     if (first !== undefined) throw new Error(`Коллизия ID без учёта регистра: ${first} и ${name}`);

@@ -1,22 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { acquireInterprocessLock, canonicalizeStoreDir, StoreLockTimeoutError } from './cognitiveLock';
 import { CognitiveMemoryStore } from './cognitiveMemoryStore';
 import { processStart } from './processAlive';
+import { tempFolders } from '../../../test/harness/tempFolders';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
-function tmp(): string {
-  const d = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'cognitive-lock-')));
-  dirs.push(d);
-  return d;
-}
+const tmp = tempFolders('cognitive-lock');
 const parentStart = processStart(process.ppid);
 const ownStart = processStart(process.pid);
 const deadPid = spawnSync(process.execPath, ['-e', '']).pid!;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { validateEntityId } from './cognitiveCanonical';
 import { CLAIMS_DIR, EVIDENCE_DIR, HISTORY_DIR, PROCEDURES_DIR } from './cognitiveDocs';
-import { TMP_SUFFIX, fileSha256OrNull, isProcessAlive, isTmpPathFor, writeFileAtomicSync } from './cognitiveFiles';
+import { TMP_SUFFIX, fileSha256OrNull, isProcessAlive, isTmpPathFor } from './cognitiveFiles';
 import { QUARANTINE_DIR, appendToLog, quarantineLogTail, readLogBytes, readObservationLogStrict, scanObservationBuffer } from './cognitiveLog';
 import { compareCodeUnits } from '../../shared/collate';
 import { createKeyedQueue } from './keyedQueue';
@@ -130,11 +130,11 @@ function judgeLock(lockPath: string, staleMs: number, idle: boolean): LockJudgem
     json = false;
   }
   let stale: boolean;
+  const pid = json && typeof v?.pid === 'number' ? (v.pid as number) : null;
   if (!json || v === null) stale = old;
-  else if (typeof v.pid === 'number' && !isProcessAlive(v.pid)) stale = true;
-  else if (typeof v.pid === 'number' && v.pid === process.pid && !heldTokens.has(v.token)) stale = true;
-  // The id runs a process that started at another moment than the one that took the lock.
-  else if (typeof v.pid === 'number' && v.pid !== process.pid && !sameProcess(v.pid, v.start)) stale = true;
+  else if (pid === process.pid && !heldTokens.has(v.token)) stale = true;
+  // Another process's lock is stale when that process is gone or its id now runs a later process.
+  else if (pid !== null && pid !== process.pid && !sameProcess(pid, v.start)) stale = true;
   else stale = idle && typeof v.acquiredAt !== 'number' && old;
   return { stale, size: st.size, mtimeMs: st.mtimeMs, text };
 }
@@ -186,9 +186,10 @@ export async function acquireInterprocessLock(realDir: string, opts: LockOptions
 }
 
 export async function withStoreDirectoryLock<T>(dir: string, fn: (realDir: string, lease: Lease) => T | Promise<T>, opts: LockOptions = {}): Promise<T> {
-  const { lockKey } = canonicalizeStoreDir(dir);
-  return storeQueue(lockKey, async () => {
-    fs.mkdirSync(canonicalizeStoreDir(dir).realDir, { recursive: true });
+  const first = canonicalizeStoreDir(dir);
+  return storeQueue(first.lockKey, async () => {
+    fs.mkdirSync(first.realDir, { recursive: true });
+    // Resolved again now that the folder exists: what stands at the path may have changed meanwhile.
     const { realDir } = canonicalizeStoreDir(dir);
     const lease = await acquireInterprocessLock(realDir, opts);
     try {
@@ -290,7 +291,7 @@ function healTornAppend(realDir: string, lines: string[]): void {
     const full = Buffer.from(`${l}\n`, 'utf8');
     return tail.length > 0 && tail.length < full.length && full.subarray(0, tail.length).equals(tail);
   });
-  if (ours) quarantineLogTail(realDir, bytes, { ...scan, error: scan.error }, writeFileAtomicSync);
+  if (ours) quarantineLogTail(realDir, bytes, { ...scan, error: scan.error });
 }
 
 function replayLines(realDir: string, observationLine: string): void {

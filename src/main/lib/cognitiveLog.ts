@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SOURCE_KINDS, normalizeClaimText, type Observation } from './cognitiveMemoryCore';
 import { GENESIS_HEAD, canonicalJson, sha256, validateEntityId } from './cognitiveCanonical';
+import { writeFileAtomicSync } from './cognitiveFiles';
 import { compareCodeUnits } from '../../shared/collate';
 
 export const OBSERVATIONS_FILE = 'observations.jsonl';
@@ -230,7 +231,6 @@ export function quarantineLogTail(
   dir: string,
   bytes: Buffer,
   scan: ScanResult & { error: CorruptObservationLogError },
-  writeAtomic: (file: string, content: string | Buffer) => void,
 ): QuarantinedTail {
   const qdir = path.join(dir, QUARANTINE_DIR);
   fs.mkdirSync(qdir, { recursive: true });
@@ -239,8 +239,8 @@ export function quarantineLogTail(
   const quarantineFile = path.join(qdir, `observations.${stamp}.corrupt.jsonl`);
   const metaFile = path.join(qdir, `observations.${stamp}.meta.json`);
   const observationIds = idsInBytes(removed);
-  writeAtomic(quarantineFile, removed);
-  writeAtomic(
+  writeFileAtomicSync(quarantineFile, removed);
+  writeFileAtomicSync(
     metaFile,
     `${canonicalJson({
       at: Date.now(),
@@ -254,7 +254,7 @@ export function quarantineLogTail(
       observationIds,
     })}\n`,
   );
-  writeAtomic(path.join(dir, OBSERVATIONS_FILE), bytes.subarray(0, scan.validByteEnd));
+  writeFileAtomicSync(path.join(dir, OBSERVATIONS_FILE), bytes.subarray(0, scan.validByteEnd));
   return { quarantineFile, metaFile, quarantinedBytes: removed.length, observationIds };
 }
 

@@ -1,7 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { CognitiveMemoryStore } from './cognitiveMemoryStore';
 import { serializeClaimMarkdown } from './cognitiveDocs';
@@ -9,16 +8,9 @@ import { newClaim, type Evidence, type Observation } from './cognitiveMemoryCore
 import { canonicalJson, sha256 } from './cognitiveCanonical';
 import { compareText } from '../../shared/collate';
 import { clearSnapshotCache, loadCanonicalSnapshot } from './cognitiveSnapshot';
+import { tempFolders } from '../../../test/harness/tempFolders';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
-function tmp(): string {
-  const d = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'cognitive-store-')));
-  dirs.push(d);
-  return d;
-}
+const tmp = tempFolders('cognitive-store');
 const obs = (id: string, claimId: string, extra: Partial<Observation> = {}): Observation => ({
   id,
   claimId,
@@ -406,6 +398,20 @@ describe('the index and the parity report', () => {
       headMatch: true,
       referentialIssues: ['claim c ссылается на отсутствующий evidence ghost', 'claim c имеет relation supports на отсутствующий claim nobody'],
     });
+  });
+});
+
+describe('a planted document name', () => {
+  it('whose trimmed id names another claim refuses the folder and leaves that claim as it was', async () => {
+    const { dir, s } = await verifiedStore();
+    const file = path.join(dir, 'claims', 'c.md');
+    fs.writeFileSync(path.join(dir, 'claims', 'c\u00a0.md'), fs.readFileSync(file, 'utf8').replace('heard c', 'planted text'));
+    const before = tree(dir);
+    const msg = 'Недопустимый file id: "c\u00a0"';
+    expect(() => s.listClaims()).toThrow(msg);
+    await expect(s.archiveClaim({ expectedHead: 'x', claimId: 'c' })).rejects.toThrow(msg);
+    expect(tree(dir)).toEqual(before);
+    expect(fs.readFileSync(file, 'utf8')).toContain('heard c');
   });
 });
 

@@ -43,7 +43,6 @@ import { canonicalizeStoreDir, sweepOrphanTemps, withStoreDirectoryLock } from '
 import { quarantineLogTail, quarantinedObservationIds, readLogBytes, scanObservationBuffer, validateObservationShape } from './cognitiveLog';
 import { buildParityReport, type ParityReport } from './cognitiveParity';
 import { loadCanonicalSnapshot, type CanonicalSnapshot } from './cognitiveSnapshot';
-import { writeFileAtomicSync } from './cognitiveFiles';
 import { compareText } from '../../shared/collate';
 
 export interface CognitiveStoreOptions {
@@ -103,7 +102,8 @@ function guard(current: number | undefined, base: number | undefined, missingAs?
   return have === base ? null : conflictPlan(current, base);
 }
 
-const claimsOf = (snap: CanonicalSnapshot): Claim[] => [...snap.claims.values()].map((e) => e.claim);
+export const claimsOf = (snap: CanonicalSnapshot): Claim[] => [...snap.claims.values()].map((e) => e.claim);
+export const proceduresOf = (snap: CanonicalSnapshot): Procedure[] => [...snap.procedures.values()].map((e) => e.procedure);
 export const claimsInIdOrder = (snap: CanonicalSnapshot): Claim[] => claimsOf(snap).sort((a, b) => compareText(a.id, b.id));
 export const findObservation = (snap: CanonicalSnapshot, id: string): Observation | undefined => snap.observations.find((r) => r.observation.id === id)?.observation;
 
@@ -277,7 +277,7 @@ export class CognitiveMemoryStore {
   }
 
   listProcedures(): Procedure[] {
-    return [...this.snapshot().procedures.values()].map((e) => e.procedure).sort((a, b) => compareText(a.id, b.id));
+    return proceduresOf(this.snapshot()).sort((a, b) => compareText(a.id, b.id));
   }
 
   getProcedureHistory(procedureId: string): number[] {
@@ -408,8 +408,7 @@ export class CognitiveMemoryStore {
       if (next === claim && (!ev || ev.stored)) return { kind: 'noop', result: { claim, evidence: ev?.evidence } };
       const review =
         next.status === 'refuted' || next.status === 'disputed'
-          ? [...snap.procedures.values()]
-              .map((e) => e.procedure)
+          ? proceduresOf(snap)
               .filter((p) => p.currentClaimId === claim.id)
               .map((p): Procedure => ({ ...p, health: 'needsReview', revision: p.revision + 1 }))
           : [];
@@ -566,7 +565,7 @@ export class CognitiveMemoryStore {
       const claim = mustClaim(snap, id);
       const conflict = guard(claim.revision, req.baseRevision);
       if (conflict) return conflict;
-      const procedures = [...snap.procedures.values()].map((e) => e.procedure);
+      const procedures = proceduresOf(snap);
       const next = setClaimVisibility(claim, 'archive', procedures, req.reason);
       if (next === claim) return { kind: 'noop', result: { claim } };
       const previousVisibility = claim.visibility !== 'archive' ? claim.visibility : snap.claims.get(id)!.meta.previousVisibility;
@@ -630,7 +629,7 @@ export class CognitiveMemoryStore {
         if (!scan.error) {
           return { quarantined: false, quarantinedBytes: 0, validCount: scan.validRecords.length, observationsHead: scan.observationsHead, head: loadCanonicalSnapshot(realDir).head };
         }
-        const moved = quarantineLogTail(realDir, bytes, { ...scan, error: scan.error }, writeFileAtomicSync);
+        const moved = quarantineLogTail(realDir, bytes, { ...scan, error: scan.error });
         const snap = loadCanonicalSnapshot(realDir);
         writeSqliteIndexAtomically(path.join(realDir, this.opts.indexFileName), snap);
         return {

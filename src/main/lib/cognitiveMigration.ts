@@ -6,9 +6,9 @@ import path from 'node:path';
 import { cleanScope, legacyFactToClaimId, sha256 } from './cognitiveCanonical';
 import { isHandoverClaimId, newClaim, normalizeClaimText, type Claim, type ClaimScope, type Observation, type Visibility } from './cognitiveMemoryCore';
 import type { ClaimUpsert, StoreWriteResult } from './cognitiveCommit';
-import type { CognitiveMemoryStore } from './cognitiveMemoryStore';
+import { claimsOf, proceduresOf, type CognitiveMemoryStore } from './cognitiveMemoryStore';
 import type { ParityReport } from './cognitiveParity';
-import { loadCanonicalSnapshot, type CanonicalSnapshot } from './cognitiveSnapshot';
+import type { CanonicalSnapshot } from './cognitiveSnapshot';
 import { buildWorkingMemory, DEFAULT_WORKING_MEMORY_CHARS } from './cognitiveWorking';
 import { isIsoDate, safeName } from './memoryPaths';
 import {
@@ -199,7 +199,7 @@ export function migrateLegacyMemory(
       importNew(id, f, file, 'warm', summary.importedLive);
     }
 
-    const procedures = [...snap.procedures.values()].map((e) => e.procedure);
+    const procedures = proceduresOf(snap);
     for (const f of archived) {
       if (isPinnedName(f.name) || isHandoverClaimId(f.name)) continue;
       const id = legacyFactToClaimId(f.name);
@@ -275,13 +275,13 @@ export function shadowCompare(
   known?: { snapshot: CanonicalSnapshot; parity?: ParityReport },
 ): ShadowCompareReport {
   const dir = path.resolve(legacyDir);
-  const snap = known?.snapshot ?? loadCanonicalSnapshot(store.canonicalDir);
+  const snap = known?.snapshot ?? store.snapshot();
   const parity = known?.parity ?? store.parityReport(snap);
   const live = listFacts(dir).filter((f) => !excluded(f));
   const archived = listArchived(dir).filter((f) => !excluded(f));
   const board = readInside(dir, path.join(dir, INDEX_FILE));
-  const compared = [...snap.claims.values()].map((e) => e.claim).filter((c) => !isHandoverClaimId(c.id));
-  const procedures = [...snap.procedures.values()].map((e) => e.procedure);
+  const compared = claimsOf(snap).filter((c) => !isHandoverClaimId(c.id));
+  const procedures = proceduresOf(snap);
 
   const report: ShadowCompareReport = {
     readOnly: true,

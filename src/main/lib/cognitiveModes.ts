@@ -23,7 +23,7 @@ import { CognitiveMemoryStore, claimByIdOrAlias, claimsInIdOrder, findObservatio
 import type { CanonicalSnapshot } from './cognitiveSnapshot';
 import { factExpiresToValidTo, formatLegacyFactText, migrateLegacyMemory, shadowCompare, type ShadowCompareReport } from './cognitiveMigration';
 import { COGNITIVE_MODES, cognitiveMode, cognitiveModeKey, type CognitiveMode } from './memoryConfig';
-import { safeName } from './memoryPaths';
+import { isHandoverName, safeName } from './memoryPaths';
 import { ARCHIVE_DIR, syncIndex, writeFactFile, type Fact } from './memoryStore';
 import { isInside } from './pathGuardCore';
 import { writeFileAtomic } from './jsonStore';
@@ -267,7 +267,7 @@ const errorText = (e: unknown) => (e as Error)?.message ?? String(e);
 
 export async function mirrorLegacyFact(dir: string, fact: Fact, source: MirrorSource = {}, baseScope: ClaimScope = {}): Promise<MirrorResult> {
   try {
-    if (fact.handover || fact.name.startsWith('handover_')) return { ok: true, unchanged: true };
+    if (fact.handover || isHandoverName(fact.name)) return { ok: true, unchanged: true };
     const baseId = legacyFactToClaimId(fact.name);
     const text = formatLegacyFactText(fact);
     const scope = orderedScope(cleanScope(fact.topic ? { ...baseScope, topic: fact.topic } : baseScope));
@@ -307,7 +307,7 @@ export async function mirrorLegacyFact(dir: string, fact: Fact, source: MirrorSo
 /** Archiving, deleting or restoring a legacy fact only hides or shows its claim. */
 export async function mirrorLegacyVisibility(dir: string, name: string, archived: boolean): Promise<MirrorResult> {
   try {
-    if (name.startsWith('handover_')) return { ok: true, unchanged: true };
+    if (isHandoverName(name)) return { ok: true, unchanged: true };
     const claimId = legacyFactToClaimId(name);
     const store = cognitiveStore(dir);
     for (let attempt = 0; attempt < MIRROR_ATTEMPTS; attempt++) {

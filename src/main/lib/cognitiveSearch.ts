@@ -19,8 +19,7 @@ import {
   type Evidence,
   type Procedure,
 } from './cognitiveMemoryCore';
-import type { CognitiveMemoryStore } from './cognitiveMemoryStore';
-import { loadCanonicalSnapshot } from './cognitiveSnapshot';
+import { claimsOf, proceduresOf, type CognitiveMemoryStore } from './cognitiveMemoryStore';
 import { buildWorkingMemory, DEFAULT_WORKING_MEMORY_CHARS } from './cognitiveWorking';
 import { compareText } from '../../shared/collate';
 
@@ -117,7 +116,7 @@ function procedureFromRow(r: Row): Procedure {
 /** Whether the index may answer now; rebuilds it where the options allow, false means "no hits". */
 function indexReady(store: CognitiveMemoryStore, opts: CognitiveSearchOptions): boolean {
   const dir = store.canonicalDir;
-  const snap = loadCanonicalSnapshot(dir);
+  const snap = store.snapshot();
   const file = store.indexFilePath;
   if (!fs.existsSync(file)) {
     if (opts.strictIndex) throw new Error('SQLite индекс отсутствует');
@@ -243,8 +242,8 @@ export function searchNegative(store: CognitiveMemoryStore, opts: NegativeSearch
   const at = opts.at ?? Date.now();
   if (opts.candidate) {
     const snap = store.snapshot();
-    const procedures = [...snap.procedures.values()].map((e) => e.procedure);
-    const claims = [...snap.claims.values()].map((e) => e.claim).filter((c) => !isHandoverClaimId(c.id));
+    const procedures = proceduresOf(snap);
+    const claims = claimsOf(snap).filter((c) => !isHandoverClaimId(c.id));
     return negativeWarningsForCandidate(opts.candidate, claims, at).map((c) => ({
       claim: c,
       evidence: c.evidenceIds.flatMap((id) => snap.evidence.get(id)?.evidence ?? []),
@@ -262,8 +261,8 @@ export function searchNegative(store: CognitiveMemoryStore, opts: NegativeSearch
   });
   if (opts.context && !(opts.query ?? '').trim()) {
     const snap = store.snapshot();
-    const procedures = [...snap.procedures.values()].map((e) => e.procedure);
-    const claims = [...snap.claims.values()].map((e) => e.claim);
+    const procedures = proceduresOf(snap);
+    const claims = claimsOf(snap);
     const seen = new Set(hits.map((h) => h.claim.id));
     for (const p of procedures) {
       if (!scopesCompatible(p.scope, opts.context)) continue;
@@ -292,8 +291,8 @@ export function renderWorkingMemory(store: CognitiveMemoryStore, opts: RenderWor
   const snap = store.snapshot();
   return buildWorkingMemory({
     ...opts,
-    claims: [...snap.claims.values()].map((e) => e.claim),
-    procedures: [...snap.procedures.values()].map((e) => e.procedure),
+    claims: claimsOf(snap),
+    procedures: proceduresOf(snap),
     context: opts.context ?? {},
     at: opts.at ?? Date.now(),
     maxChars: opts.maxChars ?? DEFAULT_WORKING_MEMORY_CHARS,

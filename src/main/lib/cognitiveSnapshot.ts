@@ -18,7 +18,7 @@ import {
 } from './cognitiveDocs';
 import { OBSERVATIONS_FILE, readObservationLogStrict, type ObservationRecord } from './cognitiveLog';
 import { recoverCommitIntentsWhenIdle } from './cognitiveLock';
-import { compareText } from '../../shared/collate';
+import { compareCodeUnits, compareText } from '../../shared/collate';
 
 export interface ClaimEntry {
   claim: Claim;
@@ -174,7 +174,6 @@ function lowerBound(list: readonly string[], x: string, cmp: (a: string, b: stri
 
 /** The parts after a commit: only the log and the written documents are examined again. */
 function partsAfter(realDir: string, previous: SignatureParts, written: readonly (readonly string[])[]): SignatureParts {
-  const codeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
   const log: number[] = [];
   statInto(path.join(realDir, OBSERVATIONS_FILE), log, 0);
   return {
@@ -186,7 +185,7 @@ function partsAfter(realDir: string, previous: SignatureParts, written: readonly
       const dir = `${realDir}${path.sep}${KINDS[k]}${path.sep}`;
       for (const id of written[k]) {
         const name = `${id}.md`;
-        const at = lowerBound(names, name, codeUnits);
+        const at = lowerBound(names, name, compareCodeUnits);
         if (names[at] !== name) {
           names.splice(at, 0, name);
           stats.splice(4 * at, 0, -1, -1, -1, -1);
