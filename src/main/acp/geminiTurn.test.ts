@@ -220,10 +220,11 @@ describe('Antigravity turn', () => {
   it('a quota error before any activity rotates to the next model; activity, rotation off or no further model pass it on', async () => {
     const QUOTA = 'RESOURCE_EXHAUSTED: quota exceeded';
     scenario({ models: MODELS, configOptions: OPTIONS, quota: { 'gemini-4-neon': QUOTA }, steps: [{ type: 'text', text: 'на водороде' }] });
-    const { req, seen } = request();
+    const { req, seen } = request({ historySnapshot: () => 'СНИМОК ИСТОРИИ', text: 'новое' });
     const r = await runGeminiTurn(req);
     expect(r).toMatchObject({ content: 'на водороде', resolvedModelId: 'gemini-4-hydrogen' });
-    expect(seen.notices).toEqual([geminiRotationNotice('gemini-4-neon', 'gemini-4-hydrogen'), GEMINI_RESET_NOTICE]);
+    expect(seen.notices).toEqual([geminiRotationNotice('gemini-4-neon', 'gemini-4-hydrogen')]);
+    expect(prompts().map((p) => p.prompt[0].text)).toEqual(['СНИМОК ИСТОРИИ\n\nновое', 'СНИМОК ИСТОРИИ\n\nновое']);
     expect(seen.usage[0]).toEqual({ contextTokens: 0, modelContextWindow: null, modelId: 'gemini-4-hydrogen', reset: true });
     expect(prompts().map((p) => p.model)).toEqual(['gemini-4-neon', 'gemini-4-hydrogen']);
 

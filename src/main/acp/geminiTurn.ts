@@ -26,7 +26,7 @@ import { commandFor, findGeminiTranscriptPath, geminiHome, initializeClient, rea
 import type { AgentCommand } from './grok';
 import { oversizeImageText, promptBlocks as grokPromptBlocks } from './grokTurn';
 import { resolveDefaultShellLogsDir } from './shaping';
-import { collectTurnEvents, composeSessionPrompt, markSessionReset, openNativeSession, requireWorkFolder, type SessionCommitter } from './sessions';
+import { RESET_PENDING, collectTurnEvents, composeSessionPrompt, newRef, openNativeSession, requireWorkFolder, writeSession, type SessionCommitter } from './sessions';
 import { STOPPED_BY_USER, type SessionTextRequest, type SessionTurnRequest, type TransportResult } from './turnTypes';
 import type { Attachment } from '../../shared/types';
 
@@ -253,7 +253,8 @@ export async function runGeminiTurn(req: SessionTurnRequest): Promise<TransportR
       if (!next) throw e;
       req.events.notice?.(geminiRotationNotice(current, next));
       req.events.contextUsage?.({ contextTokens: 0, modelContextWindow: null, modelId: next, reset: true });
-      markSessionReset('gemini', home, req.chatId, req.cwd);
+      // The next attempt opens a new session with the snapshot; nothing was compacted, so no reset notice.
+      writeSession('gemini', home, req.chatId, newRef('gemini', RESET_PENDING, req.cwd));
       tried.add(next);
       current = next;
       activity = false;
