@@ -389,10 +389,7 @@ export async function callSessionModel(s: RunScope, step: number): Promise<StepR
       settingsPolicy: (group) => policyFor(loadStored(), group),
       deniedInTask: s.deniedInTask,
       approvedForTask: s.approvedForTask,
-      beforeTool: async (name, args) => {
-        const refusal = await fireBeforeTool(s.info, name, args);
-        return refusal ? 'deny' : null;
-      },
+      beforeTool: (name, args) => fireBeforeTool(s.info, name, args),
       ask: wrappedAsk,
       emit: s.emit,
       onContextUsage: (u) => {
