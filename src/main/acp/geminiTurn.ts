@@ -26,7 +26,7 @@ import { commandFor, findGeminiTranscriptPath, geminiHome, initializeClient, rea
 import type { AgentCommand } from './grok';
 import { oversizeImageText, promptBlocks as grokPromptBlocks } from './grokTurn';
 import { resolveDefaultShellLogsDir } from './shaping';
-import { RESET_PENDING, collectTurnEvents, composeSessionPrompt, newRef, openNativeSession, requireWorkFolder, writeSession, type SessionCommitter } from './sessions';
+import { RESET_PENDING, acpSessionCalls, collectTurnEvents, composeSessionPrompt, newRef, openNativeSession, requireWorkFolder, writeSession, type SessionCommitter } from './sessions';
 import { STOPPED_BY_USER, type SessionTextRequest, type SessionTurnRequest, type TransportResult } from './turnTypes';
 import type { Attachment } from '../../shared/types';
 
@@ -145,12 +145,9 @@ export async function runOnce(req: SessionTurnRequest, home: string, cmd: AgentC
     const caps = isPlain(init.agentCapabilities) ? init.agentCapabilities : {};
     const opened = await openNativeSession({
       kind: 'gemini',
-      client: c,
-      init,
+      ...acpSessionCalls(c, init, params, params),
       home,
       turn: req,
-      resumeParams: params,
-      newParams: params,
       notices: { resumeFailed: GEMINI_RESUME_FAILED_NOTICE, reset: GEMINI_RESET_NOTICE },
       checkStop,
     });

@@ -22,7 +22,7 @@ import {
 } from './grok';
 import { sessionConfigChanges } from './policy';
 import { resolveDefaultShellLogsDir } from './shaping';
-import { collectTurnEvents, composeSessionPrompt, openNativeSession, readSession, refId, requireWorkFolder, type SessionCommitter } from './sessions';
+import { acpSessionCalls, collectTurnEvents, composeSessionPrompt, openNativeSession, readSession, refId, requireWorkFolder, type SessionCommitter } from './sessions';
 import { STOPPED_BY_USER, type SessionTextRequest, type SessionTurnRequest, type TransportResult } from './turnTypes';
 import { resolveGrokOneShotContextWindow } from '../lib/subscriptionAgentsCore';
 
@@ -186,12 +186,9 @@ export async function runGrokTurn(req: SessionTurnRequest): Promise<TransportRes
     const systemText = req.instructions + '\n\n' + rules;
     const opened = await openNativeSession({
       kind: 'grok',
-      client: c,
-      init,
+      ...acpSessionCalls(c, init, { cwd: req.cwd, mcpServers, _meta: { rules: systemText } }, { cwd: req.cwd, mcpServers, _meta: { systemPromptOverride: systemText } }),
       home,
       turn: req,
-      resumeParams: { cwd: req.cwd, mcpServers, _meta: { rules: systemText } },
-      newParams: { cwd: req.cwd, mcpServers, _meta: { systemPromptOverride: systemText } },
       notices: { resumeFailed: GROK_RESUME_FAILED_NOTICE, reset: GROK_RESET_NOTICE },
       checkStop,
     });
