@@ -12,7 +12,7 @@ import { killTreeAsync } from '../tools/shell';
 import { writeFileAtomic } from '../lib/jsonStore';
 import { spawnAcpProcess } from '../acp/client';
 import { agentHome } from '../acp/sessions';
-import { clientVersion, envSet, fakeQuotaJson, overriddenCommand, type AgentCommand } from '../acp/grok';
+import { cannotStartError, clientVersion, envSet, fakeQuotaJson, overriddenCommand, runVersion, type AgentCommand } from '../acp/grok';
 import { CodexClient } from './client';
 import { CODEX_DEVICE_URL, codexAppServerArgs, codexDeviceCode, codexErrorText, codexModels, codexNamesDevicePage, sanitizedCodexEnv } from './protocol';
 
@@ -87,10 +87,8 @@ export function runShort(cmd: AgentCommand, args: string[], signal?: AbortSignal
   });
 }
 
-export async function codexVersion(cmd: AgentCommand = codexCommand(codexHome())): Promise<string> {
-  const r = await runShort(cmd, ['--version']);
-  if (r.code !== 0) throw new Error(`${CODEX_NOT_FOUND_TEXT} ${codexErrorText(r.stderr)}`.trim());
-  return codexErrorText(r.stdout);
+export function codexVersion(cmd: AgentCommand = codexCommand(codexHome())): Promise<string> {
+  return runVersion(cmd, CODEX_NOT_FOUND_TEXT, (t) => (codexErrorText(t) ? ' ' + codexErrorText(t) : ''), { timeoutMs: SHORT_TIMEOUT_MS, answer: codexErrorText });
 }
 
 export async function codexLoggedIn(cmd: AgentCommand = codexCommand(codexHome()), signal?: AbortSignal): Promise<boolean> {
@@ -193,9 +191,7 @@ export async function loginCodexBrowser(
 
 /** A program that cannot be started gets the installation hint. */
 function notFound(e: unknown): Error {
-  const code = (e as NodeJS.ErrnoException)?.code;
-  if (code === 'ENOENT' || code === 'EACCES') return new Error(`${CODEX_NOT_FOUND_TEXT} ${codexErrorText((e as Error).message)}`);
-  return e instanceof Error ? e : new Error(String(e));
+  return cannotStartError(e, CODEX_NOT_FOUND_TEXT + ' ', codexErrorText) ?? (e instanceof Error ? e : new Error(String(e)));
 }
 
 export function codexInitParams(): Rec {

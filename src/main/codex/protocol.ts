@@ -3,7 +3,7 @@
 // and back, its token-usage reports as context usage. Nothing here performs input or output.
 import { clampNativeCliAutoCompactPct } from '../lib/compactionRules';
 import type { AgentModelInfo } from '../lib/subscriptionAgentsCore';
-import { sanitizedGrokEnv } from '../acp/grok';
+import { sanitizedAgentEnv } from '../acp/grok';
 import { cleanAgentText, type AcpPermissionOption, type AcpPermissionOutcome, type AcpToolUpdate } from '../acp/policy';
 
 export const CODEX_TOKEN_ENV = 'AGENT_CODEX_MCP_TOKEN';
@@ -43,14 +43,7 @@ export function codexAppServerArgs(
 }
 
 export function sanitizedCodexEnv(source: NodeJS.ProcessEnv, home: string): NodeJS.ProcessEnv {
-  const env = sanitizedGrokEnv(source, home);
-  delete env.GROK_HOME;
-  delete env.GROK_DISABLE_AUTOUPDATER;
-  delete env.AGENT_GROK_FAKE_LOG;
-  delete env.AGENT_GROK_FAKE_DELAY_FILE;
-  env.CODEX_HOME = home;
-  for (const name of ['AGENT_CODEX_FAKE_LOG', 'AGENT_CODEX_FAKE_DELAY_FILE']) if (source[name]) env[name] = source[name];
-  return env;
+  return { ...sanitizedAgentEnv(source, ['AGENT_CODEX_FAKE_LOG', 'AGENT_CODEX_FAKE_DELAY_FILE']), CODEX_HOME: home };
 }
 
 const STATUS: Readonly<Record<string, string>> = {
