@@ -22,6 +22,7 @@ import {
 import { grokClientEvents, initParams, overriddenCommand, readLogTail, runVersion, sanitizedAgentEnv, type AgentCommand } from './grok';
 import { cleanAgentText } from './policy';
 import { agentHome } from './sessions';
+import { makePrivateDir } from '../platform/paths';
 import type { SessionTurnEvents } from './turnTypes';
 
 const DESKTOP_VARS = ['DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR', 'DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY'];
@@ -44,7 +45,7 @@ export function sanitizedGeminiEnv(source: NodeJS.ProcessEnv, autoCompactPct?: n
 }
 
 export function commandFor(home: string, autoCompactPct?: number): AgentCommand {
-  fs.mkdirSync(home, { recursive: true });
+  makePrivateDir(home);
   const env = sanitizedGeminiEnv(process.env, autoCompactPct);
   const overridden = overriddenCommand('AGENT_GEMINI_FAKE_ACP', 'AGENT_GEMINI_EXE', env);
   if (overridden) return overridden;

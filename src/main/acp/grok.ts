@@ -12,7 +12,7 @@ import { clampNativeCliAutoCompactPct } from '../lib/compactionRules';
 import { executableName, grokExternalPath, isRegularFile } from '../lib/managedToolsCore';
 import type { AgentModelInfo } from '../lib/subscriptionAgentsCore';
 import { writeFileAtomic } from '../lib/jsonStore';
-import { appVersion } from '../platform/paths';
+import { appVersion, makePrivateDir } from '../platform/paths';
 import { AcpClient, spawnAcpProcess } from './client';
 import { agentHome } from './sessions';
 import { acpTextContent, isQuarrowMcpUpdate, redactAcpText, type AcpToolUpdate } from './policy';
@@ -68,7 +68,7 @@ export function grokHome(): string {
 }
 
 export function ensureHome(home: string): void {
-  fs.mkdirSync(home, { recursive: true });
+  makePrivateDir(home);
   const cfg = path.join(home, 'config.toml');
   if (!fs.existsSync(cfg)) writeFileAtomic(cfg, DEFAULT_CONFIG);
 }
@@ -181,16 +181,9 @@ export function configureGrokContextWindow(home: string, contextWindow: number, 
 export function writeGrokSystemPrompt(home: string, instructions: string): string {
   const data = Buffer.from(instructions, 'utf8');
   if (data.length > GROK_PROMPT_MAX_BYTES) throw new Error('Системная подсказка Grok больше 512 КиБ');
-  const dir = path.join(home, 'system-prompts');
-  fs.mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, createHash('sha256').update(data).digest('hex') + '.md');
-  if (fs.existsSync(file)) return file;
-  try {
-    writeFileAtomic(file, data);
-  } catch (e) {
-    // Another turn may have written the same prompt in the meantime.
-    if (!fs.existsSync(file)) throw e;
-  }
+  const file = path.join(home, 'system-prompts', createHash('sha256').update(data).digest('hex') + '.md');
+  // The name is the content's hash: a prompt already there (another turn's, say) is the same one.
+  writeFileAtomic(file, data, { keepExisting: true });
   return file;
 }
 

@@ -108,7 +108,6 @@ export function pruneSessions(map: Record<string, NativeSessionRef>, max = MAX_S
 
 /** Writes the chat's whole record (fields not given disappear) owner-only through a temporary file. */
 export function writeSession(kind: AgentHomeKind, home: string, chatId: string, ref: NativeSessionRef, now = Date.now()): void {
-  if (kind === 'gemini') fs.mkdirSync(home, { recursive: true });
   const map = readSessions(kind, home);
   map[chatId] = { ...ref, usedAt: now };
   const file = sessionFile(kind, home);
@@ -123,7 +122,6 @@ export function newRef(kind: AgentHomeKind, id: string, cwd: string, reset = fal
 
 /** Compaction asks the next chat turn to open a new session with the snapshot. */
 export function markSessionReset(kind: AgentHomeKind, home: string, chatId: string, cwd: string): void {
-  fs.mkdirSync(home, { recursive: true });
   const id = refId(kind, readSession(kind, home, chatId)) || RESET_PENDING;
   writeSession(kind, home, chatId, newRef(kind, id, cwd, true));
 }

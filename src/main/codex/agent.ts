@@ -8,6 +8,7 @@ import { parseCodexRateLimits, type QuotaProviderResult } from '../../shared/quo
 import type { CodexLoginProgress, SubscriptionProbe } from '../lib/subscriptionAgents';
 import { executableName, isRegularFile, codexPlatformTarget } from '../lib/managedToolsCore';
 import { openExternal } from '../platform/opener';
+import { makePrivateDir } from '../platform/paths';
 import { killTreeAsync } from '../tools/shell';
 import { writeFileAtomic } from '../lib/jsonStore';
 import { spawnAcpProcess } from '../acp/client';
@@ -40,7 +41,7 @@ export function codexHome(): string {
 
 /** Creates the home and, when it has none, its owner-only configuration; an existing one is never touched. */
 export function ensureCodexHome(home: string): void {
-  fs.mkdirSync(home, { recursive: true });
+  makePrivateDir(home);
   const cfg = path.join(home, 'config.toml');
   try {
     fs.lstatSync(cfg);
