@@ -1,14 +1,11 @@
 // The chats' references to the agents' native sessions, one file per agent home, the rules that
 // decide when the stored history is handed to a new session as a snapshot, and the opening of an
-// ACP agent's session with the events of its turn.
+// agent's native session with the events of its turn.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Message } from '../../shared/types';
 import type { AcpClient } from './client';
 import type { SessionTurnEvents, SessionTurnRequest } from './turnTypes';
 import { writeJsonAtomic } from '../lib/jsonStore';
-import { splitSessionSnapshot } from '../lib/subscriptionAgentsCore';
-import { estimateTokens, type EstimateMessage } from '../lib/userMsg';
 import { userDataDir } from '../platform/paths';
 
 /** A subscription agent works in a local folder: a missing one fails the turn before any program starts. */
@@ -21,18 +18,6 @@ export function requireWorkFolder(cwd: string): void {
   }
   if (!dir) throw new Error(`Рабочая папка «${cwd}» не найдена`);
 }
-
-export {
-  splitSessionSnapshot,
-  renderSessionSnapshot,
-  clipMiddle,
-  stripSnapshotDuplicateHandover,
-  formatBlock,
-  isSessionTurnUserMessage,
-  MAX_SESSION_SNAPSHOT_CHARS,
-  SNAPSHOT_TRUNC_NOTE,
-  SESSION_INBOX_KINDS,
-} from '../lib/subscriptionAgentsCore';
 
 export type AgentHomeKind = 'grok' | 'gemini' | 'codex';
 
@@ -328,20 +313,4 @@ export function collectTurnEvents(outer: SessionTurnEvents, output: () => void, 
     contextUsage: (u) => outer.contextUsage?.(u),
   };
   return { events, text: () => text, reasoning: () => reasoning };
-}
-
-/** Live context of a session agent: its own last size plus what the next turn adds. */
-export function sessionAgentUsedTokens(
-  lastPromptTokens: number | null | undefined,
-  pairs: Array<{ message: Message; api: EstimateMessage }>,
-  ordered: readonly EstimateMessage[],
-  overheadTokens: number,
-): number {
-  if (!lastPromptTokens || lastPromptTokens <= 0) return estimateTokens(ordered) + overheadTokens;
-  const fresh = new Set(splitSessionSnapshot(pairs.map((p) => p.message)).fresh);
-  return lastPromptTokens + estimateTokens(pairs.filter((p) => fresh.has(p.message)).map((p) => p.api));
-}
-
-export function autoCompactSkipsPreset(_preset: string): boolean {
-  return false;
 }

@@ -22,7 +22,7 @@ export const CODEX_NOT_FOUND_TEXT = 'Codex не найден или не зап�
 export const CODEX_NEEDS_LOGIN_TEXT = 'Codex: требуется вход ChatGPT через Быстрый старт';
 export const CODEX_NOT_LOGGED_IN_TEXT = 'Codex: вход ChatGPT не выполнен';
 export const CODEX_LOGIN_CANCELLED_TEXT = 'Вход Codex отменён';
-export const CODEX_LOGIN_TIMEOUT_MS = 960_000;
+const CODEX_LOGIN_TIMEOUT_MS = 960_000;
 const SHORT_TIMEOUT_MS = 30_000;
 const QUOTA_TIMEOUT_MS = 12_000;
 const LOGIN_TAIL = 8000;
@@ -68,14 +68,14 @@ export function codexCommand(home: string, o: { platform?: NodeJS.Platform; arch
   return { command: 'codex', prefix: [], env };
 }
 
-export interface ShortResult {
+interface ShortResult {
   code: number;
   stdout: string;
   stderr: string;
 }
 
 /** A short command; the signal ends it (and fails it as an abort). */
-export function runShort(cmd: AgentCommand, args: string[], signal?: AbortSignal): Promise<ShortResult> {
+function runShort(cmd: AgentCommand, args: string[], signal?: AbortSignal): Promise<ShortResult> {
   return new Promise((resolve, reject) => {
     const all = [...cmd.prefix, ...args];
     execFile(cmd.command, all, { env: cmd.env, windowsHide: true, timeout: SHORT_TIMEOUT_MS, killSignal: 'SIGKILL', signal }, (err, stdout, stderr) => {
@@ -195,7 +195,7 @@ function notFound(e: unknown): Error {
   return cannotStartError(e, CODEX_NOT_FOUND_TEXT + ' ', codexErrorText) ?? (e instanceof Error ? e : new Error(String(e)));
 }
 
-export function codexInitParams(): Rec {
+function codexInitParams(): Rec {
   return { clientInfo: { name: 'quarrow', title: 'Quarrow', version: clientVersion() } };
 }
 

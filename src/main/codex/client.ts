@@ -8,7 +8,7 @@ import { codexErrorText } from './protocol';
 
 type Rec = Record<string, unknown>;
 
-export interface CodexHandlers {
+interface CodexHandlers {
   request(method: string, params: Rec): Promise<unknown>;
   notification(method: string, params: Rec): void;
   /** The child is gone; `text` says so with its exit code and cleaned error output. */
@@ -22,7 +22,7 @@ interface Pending {
   timer: NodeJS.Timeout;
 }
 
-export const CODEX_REQUEST_TIMEOUT_MS = 120_000;
+const CODEX_REQUEST_TIMEOUT_MS = 120_000;
 const STDERR_TAIL = 16_000;
 const CLOSE_WAIT_MS = 1000;
 /** After the child's exit, how long its last output may still be on the way. */

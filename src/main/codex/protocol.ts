@@ -17,7 +17,7 @@ const text = (v: unknown) => (present(v) ? String(v) : '');
 
 /** Agent text fit to show and log: secrets masked, colour codes removed, trimmed. */
 export function codexErrorText(value: unknown): string {
-  return cleanAgentText(typeof value === 'string' ? value : text(value)).trim();
+  return cleanAgentText(text(value)).trim();
 }
 
 export function codexAppServerArgs(
@@ -65,6 +65,7 @@ const CODEX_EFFORTS = ['low', 'medium', 'high', 'xhigh', 'max'];
 
 export function codexModels(rows: unknown, catalogRows: unknown = [], configuredContextWindow?: unknown): AgentModelInfo[] {
   const catalog = Array.isArray(catalogRows) ? catalogRows.filter(isPlain) : [];
+  const configured = positive(configuredContextWindow);
   const out: AgentModelInfo[] = [];
   for (const row of Array.isArray(rows) ? rows : []) {
     if (!isPlain(row) || row.hidden === true) continue;
@@ -74,7 +75,6 @@ export function codexModels(rows: unknown, catalogRows: unknown = [], configured
       .map((e) => (isPlain(e) ? text(e.reasoningEffort) : ''))
       .filter((e) => CODEX_EFFORTS.includes(e));
     const entry = catalog.find((c) => c.slug === id);
-    const configured = positive(configuredContextWindow);
     const maximum = positive(entry?.max_context_window);
     const reported = positive(row.contextWindow) ?? positive(row.context_window) ?? positive(row.modelContextWindow);
     const wanted = configured ?? maximum ?? reported ?? positive(entry?.context_window);

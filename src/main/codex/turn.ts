@@ -32,7 +32,7 @@ const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFi
  * What a turn needs before anything starts: its work folder, and every attached file present with
  * each image at most 20 MB.
  */
-export function checkCodexTurnFiles(cwd: string, attachments: Attachment[] | undefined): void {
+function checkCodexTurnFiles(cwd: string, attachments: Attachment[] | undefined): void {
   requireWorkFolder(cwd);
   for (const a of attachments ?? []) {
     let size: number;
@@ -262,7 +262,7 @@ export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportRe
       turnId = id !== undefined && id !== null ? String(id) : '';
       turn = await ended;
     } catch (e) {
-      committer.rollbackIfFailedBeforeOutput(cancelled || req.signal.aborted || (e as Error)?.name === 'AbortError');
+      committer.rollbackIfFailedBeforeOutput(cancelled || req.signal.aborted);
       throw e;
     }
     const status = typeof turn.status === 'string' ? turn.status : '';
