@@ -206,13 +206,38 @@ export function codexApprovalResponse(method: string, params: unknown, outcome: 
   }
 }
 
-export function codexContextUsage(tokenUsage: unknown): { contextTokens: number; modelContextWindow: number | null } | null {
+const usageParts = (tokenUsage: unknown) => {
   const usage = isPlain(tokenUsage) ? tokenUsage : {};
-  const last = isPlain(usage.last) ? usage.last : {};
-  const size = positive(last.totalTokens) ?? positive(last.inputTokens);
-  if (size === null) return null;
   const window = positive(usage.modelContextWindow);
-  return { contextTokens: Math.floor(size), modelContextWindow: window === null ? null : Math.floor(window) };
+  return { last: isPlain(usage.last) ? usage.last : {}, window: window === null ? null : Math.floor(window) };
+};
+
+export function codexContextUsage(tokenUsage: unknown): { contextTokens: number; modelContextWindow: number | null } | null {
+  const { last, window } = usageParts(tokenUsage);
+  const size = positive(last.totalTokens) ?? positive(last.inputTokens);
+  return size === null ? null : { contextTokens: Math.floor(size), modelContextWindow: window };
+}
+
+const count = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** A finished turn's figures from its last token-usage report; its context read as above. */
+export function codexTurnUsage(tokenUsage: unknown): {
+  promptTokens: number | null;
+  completionTokens: number | null;
+  cachedTokens: number | null;
+  cacheWriteTokens: number | null;
+  contextTokens: number | null;
+  modelContextWindow: number | null;
+} {
+  const { last, window } = usageParts(tokenUsage);
+  return {
+    promptTokens: count(last.inputTokens),
+    completionTokens: count(last.outputTokens),
+    cachedTokens: count(last.cachedInputTokens),
+    cacheWriteTokens: count(last.cacheWriteInputTokens),
+    contextTokens: codexContextUsage(tokenUsage)?.contextTokens ?? null,
+    modelContextWindow: window,
+  };
 }
 
 /** The one-time code of a device login in the agent's output, or null. */

@@ -13,7 +13,7 @@ import { STOPPED_BY_USER, type SessionTextRequest, type SessionTurnRequest, type
 import { oversizeImageText } from '../acp/grokTurn';
 import { abortError, codexCommand, codexHome, codexLoggedIn, initializeCodex, loginCodexBrowser, CODEX_NOT_LOGGED_IN_TEXT } from './agent';
 import { CodexClient } from './client';
-import { CODEX_TOKEN_ENV, codexAppServerArgs, codexContextUsage, codexErrorText, codexItemIsTool, codexItemUpdate, codexPermissionParams, codexApprovalResponse } from './protocol';
+import { CODEX_TOKEN_ENV, codexAppServerArgs, codexContextUsage, codexErrorText, codexTurnUsage, codexItemIsTool, codexItemUpdate, codexPermissionParams, codexApprovalResponse } from './protocol';
 
 export const CODEX_BRIDGE_INSTRUCTIONS =
   'Инструменты Quarrow. Полная подсказка и память уже переданы в developerInstructions; используй инструменты по описаниям.';
@@ -26,7 +26,6 @@ const INTERRUPT_TIMEOUT_MS = 5000;
 
 type Rec = Record<string, unknown>;
 const isPlain = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /**
  * What a turn needs before anything starts: its work folder, and every attached file present with
@@ -180,8 +179,7 @@ export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportRe
           return req.executeTool(name, args, `codex-mcp-${Date.now()}-${randomBytes(6).toString('hex')}`);
         },
       });
-      const auth = bridge.serverConfig().headers.find((h) => h.name.toLowerCase() === 'authorization');
-      env[CODEX_TOKEN_ENV] = String(auth?.value ?? '').replace(/^Bearer\s+/i, '');
+      env[CODEX_TOKEN_ENV] = bridge.token;
     }
     const args = codexAppServerArgs(cmd.prefix, {
       mcpUrl: bridge?.url ?? null,
@@ -275,19 +273,12 @@ export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportRe
       throw failure;
     }
     committer.onCompleted();
-    const u: Rec = usage ?? {};
-    const last = isPlain(u.last) ? u.last : {};
     return {
       content: collected.text(),
       toolCalls: [],
       ...(collected.reasoning() ? { reasoning: collected.reasoning() } : {}),
       finishReason: 'end_turn',
-      promptTokens: num(last.inputTokens),
-      completionTokens: num(last.outputTokens),
-      cachedTokens: num(last.cachedInputTokens),
-      cacheWriteTokens: num(last.cacheWriteInputTokens),
-      contextTokens: num(last.totalTokens),
-      modelContextWindow: num(u.modelContextWindow),
+      ...codexTurnUsage(usage),
       cost: null,
       acpSessionId: tid,
     };
