@@ -13,6 +13,7 @@ import { killTreeAsync } from '../tools/shell';
 import { writeFileAtomic } from '../lib/jsonStore';
 import { spawnAcpProcess } from '../acp/client';
 import { agentHome } from '../acp/sessions';
+import { abortError } from '../acp/turnTypes';
 import { cannotStartError, clientVersion, envSet, fakeQuotaJson, overriddenCommand, runVersion, type AgentCommand } from '../acp/grok';
 import { CodexClient } from './client';
 import { CODEX_DEVICE_URL, codexAppServerArgs, codexDeviceCode, codexErrorText, codexModels, codexNamesDevicePage, sanitizedCodexEnv } from './protocol';
@@ -95,13 +96,6 @@ export function codexVersion(cmd: AgentCommand = codexCommand(codexHome())): Pro
 export async function codexLoggedIn(cmd: AgentCommand = codexCommand(codexHome()), signal?: AbortSignal): Promise<boolean> {
   const r = await runShort(cmd, ['login', 'status'], signal);
   return r.code === 0 && (r.stdout + r.stderr).toLowerCase().includes('logged in using chatgpt');
-}
-
-/** A failure the user caused by stopping: the engine shows it as a stop, not as an error. */
-export function abortError(message: string): Error {
-  const e = new Error(message);
-  e.name = 'AbortError';
-  return e;
 }
 
 export interface CodexLoginOptions {

@@ -9,9 +9,9 @@ import type { Attachment } from '../../shared/types';
 import { MCP_CODEX_INLINE_BYTES, MCP_CODEX_INLINE_CHARS, startMcpBridge, type McpBridge } from '../acp/bridge';
 import { resolveDefaultShellLogsDir } from '../acp/shaping';
 import { collectTurnEvents, composeSessionPrompt, openNativeSession, requireWorkFolder, type SessionCommitter } from '../acp/sessions';
-import { STOPPED_BY_USER, type SessionTextRequest, type SessionTurnRequest, type TransportResult } from '../acp/turnTypes';
-import { oversizeImageText } from '../acp/grokTurn';
-import { abortError, codexCommand, codexHome, codexLoggedIn, initializeCodex, loginCodexBrowser, CODEX_NOT_LOGGED_IN_TEXT } from './agent';
+import { STOPPED_BY_USER, abortError, type SessionTextRequest, type SessionTurnRequest, type TransportResult } from '../acp/turnTypes';
+import { MAX_IMAGE_BYTES, ONE_SHOT_TOOLS_TEXT, oversizeImageText } from '../acp/grokTurn';
+import { codexCommand, codexHome, codexLoggedIn, initializeCodex, loginCodexBrowser, CODEX_NOT_LOGGED_IN_TEXT } from './agent';
 import { CodexClient } from './client';
 import { CODEX_TOKEN_ENV, codexAppServerArgs, codexContextUsage, codexErrorText, codexTurnUsage, codexItemIsTool, codexItemUpdate, codexPermissionParams, codexApprovalResponse } from './protocol';
 
@@ -19,8 +19,6 @@ export const CODEX_BRIDGE_INSTRUCTIONS =
   'Инструменты Quarrow. Полная подсказка и память уже переданы в developerInstructions; используй инструменты по описаниям.';
 export const CODEX_RESUME_FAILED_NOTICE = 'Прежний Codex thread не открылся — создан новый. В промпт передан снимок истории Quarrow.';
 export const CODEX_RESET_NOTICE = 'Контекст сжат — новый Codex thread получит сводку и сохранённый хвост.';
-export const CODEX_ONE_SHOT_TOOLS_TEXT = 'Tools для этого one-shot отключены';
-const MAX_IMAGE_BYTES = 20_971_520;
 /** The interrupt's own bound; the clean-up that follows a stop closes the child sooner still. */
 const INTERRUPT_TIMEOUT_MS = 5000;
 
@@ -308,7 +306,7 @@ export function runCodexText(r: SessionTextRequest): Promise<TransportResult> {
     instructions: r.system,
     tools: [],
     signal: r.signal,
-    executeTool: async () => ({ content: CODEX_ONE_SHOT_TOOLS_TEXT, isError: true }),
+    executeTool: async () => ({ content: ONE_SHOT_TOOLS_TEXT, isError: true }),
     events: { delta: () => undefined, tool: () => undefined, permission: async () => ({ outcome: 'cancelled' }) },
   });
 }
