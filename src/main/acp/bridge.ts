@@ -209,7 +209,7 @@ export async function startMcpBridge(o: McpBridgeOptions): Promise<McpBridge> {
       let text = String(res.content ?? '');
       if (!res.isError) {
         if (clampedKey) text = annotateClampedWaitResult(name, text);
-        text = await shapeMcpResponseText(name, args, text, {
+        text = shapeMcpResponseText(name, args, text, {
           shellLogsDir: o.shellLogsDir,
           chatId: o.chatId,
           cwd: o.cwd,
