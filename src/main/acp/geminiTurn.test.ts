@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { tool } from '../../../test/fakes/acpTurn';
+import { agentLog } from '../../../test/fakes/agentLog';
 import { isRunning } from '../../../test/fakes/processes';
 import { setGeminiCatalogSync, type AgentModelInfo } from '../lib/subscriptionAgents';
 import { commandFor, loginGemini, probeGemini, sanitizedGeminiEnv } from './geminiRuntime';
@@ -28,13 +29,7 @@ process.env.google_application_credentials = '/secret.json';
 process.env.AGY_CLI_AUTO_COMPACT_OVERRIDE = '10%';
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-type Rec = { pid: number; event?: string; dir?: string; line?: string; [k: string]: any };
-const records = (): Rec[] => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []);
-const sent = (method: string) =>
-  records()
-    .filter((r) => r.dir === 'in')
-    .map((r) => JSON.parse(r.line!))
-    .filter((m) => m.method === method);
+const { records, sent } = agentLog(logFile);
 const prompts = () => records().filter((r) => r.event === 'prompt');
 const scenario = (s: Record<string, unknown>) => {
   fs.mkdirSync(home, { recursive: true });

@@ -1,6 +1,7 @@
 // The client against real child processes that speak the line protocol.
 import { afterEach, describe, expect, it } from 'vitest';
 import { CodexClient } from './client';
+import { until } from '../../../test/fakes/agentLog';
 import { isRunning } from '../../../test/fakes/processes';
 
 // Answers `echo` with its params, `num` with a numeric id, `err` with an error, `exit` by exiting
@@ -71,7 +72,7 @@ describe('CodexClient', () => {
       },
     });
     c.notify('ask');
-    for (let i = 0; i < 300 && got.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => got.length >= 2, 'both answers');
     expect(got.sort((a, b) => String(a.id).localeCompare(String(b.id)))).toEqual([
       { id: 5, result: { decision: 'accept' } },
       { id: 's', error: { code: -32601, message: 'отказ {"x":1} Bearer <redacted>' } },
