@@ -34,7 +34,7 @@ export const GROK_BRIDGE_INSTRUCTIONS =
 /** The largest image a prompt carries. */
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 /** What a one-shot's agent hears when it calls a tool anyway. */
-export const ONE_SHOT_TOOLS_TEXT = 'Tools для этого one-shot отключены';
+const ONE_SHOT_TOOLS_TEXT = 'Tools для этого one-shot отключены';
 const FORCE_CLOSE_MS = 1000;
 
 export function grokRules(focused: boolean): string {
@@ -236,8 +236,9 @@ export async function runGrokTurn(req: SessionTurnRequest): Promise<TransportRes
   }
 }
 
-export function runGrokText(r: SessionTextRequest): Promise<TransportResult> {
-  return runGrokTurn({
+/** A service one-shot as a turn: one turn without tools or effort, its events heard by no one. */
+export function oneShotTurnRequest(r: SessionTextRequest, contextWindow: number): SessionTurnRequest {
+  return {
     chatId: r.chatId,
     cwd: r.cwd,
     model: r.model,
@@ -246,12 +247,16 @@ export function runGrokText(r: SessionTextRequest): Promise<TransportResult> {
     focused: true,
     maxTurns: 1,
     oneShot: true,
-    contextWindow: resolveGrokOneShotContextWindow(r.contextWindow),
+    contextWindow,
     text: r.user,
     instructions: r.system,
     tools: [],
     signal: r.signal,
     executeTool: async () => ({ content: ONE_SHOT_TOOLS_TEXT, isError: true }),
     events: { delta: () => undefined, tool: () => undefined, permission: async () => ({ outcome: 'cancelled' }) },
-  });
+  };
+}
+
+export function runGrokText(r: SessionTextRequest): Promise<TransportResult> {
+  return runGrokTurn(oneShotTurnRequest(r, resolveGrokOneShotContextWindow(r.contextWindow)));
 }

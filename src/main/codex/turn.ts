@@ -10,7 +10,7 @@ import { MCP_CODEX_INLINE_BYTES, MCP_CODEX_INLINE_CHARS, startMcpBridge, type Mc
 import { resolveDefaultShellLogsDir } from '../acp/shaping';
 import { collectTurnEvents, composeSessionPrompt, openNativeSession, requireWorkFolder, type SessionCommitter } from '../acp/sessions';
 import { STOPPED_BY_USER, abortError, type SessionTextRequest, type SessionTurnRequest, type TransportResult } from '../acp/turnTypes';
-import { MAX_IMAGE_BYTES, ONE_SHOT_TOOLS_TEXT, oversizeImageText } from '../acp/grokTurn';
+import { MAX_IMAGE_BYTES, oneShotTurnRequest, oversizeImageText } from '../acp/grokTurn';
 import { codexCommand, codexHome, codexLoggedIn, initializeCodex, loginCodexBrowser, CODEX_NOT_LOGGED_IN_TEXT } from './agent';
 import { CodexClient } from './client';
 import { CODEX_TOKEN_ENV, codexAppServerArgs, codexContextUsage, codexErrorText, codexTurnUsage, codexItemIsTool, codexItemUpdate, codexPermissionParams, codexApprovalResponse } from './protocol';
@@ -293,20 +293,5 @@ export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportRe
 }
 
 export function runCodexText(r: SessionTextRequest): Promise<TransportResult> {
-  return runCodexTurn({
-    chatId: r.chatId,
-    cwd: r.cwd,
-    model: r.model,
-    effort: 'off',
-    focused: true,
-    maxTurns: 1,
-    oneShot: true,
-    contextWindow: typeof r.contextWindow === 'number' ? r.contextWindow : 0,
-    text: r.user,
-    instructions: r.system,
-    tools: [],
-    signal: r.signal,
-    executeTool: async () => ({ content: ONE_SHOT_TOOLS_TEXT, isError: true }),
-    events: { delta: () => undefined, tool: () => undefined, permission: async () => ({ outcome: 'cancelled' }) },
-  });
+  return runCodexTurn(oneShotTurnRequest(r, typeof r.contextWindow === 'number' ? r.contextWindow : 0));
 }
