@@ -19,14 +19,16 @@ import { pluginApi } from '../core/plugins';
 import { createChat } from '../db';
 import { setSubscriptionAgentRuntime } from '../lib/subscriptionAgents';
 import { loadStored, writeStored } from '../settings';
-import { gateToolCall, initRuntime, makeAsker, send } from './index';
+import { gateToolCall, initRuntime, makeAsker, respondPermission, send } from './index';
 
 const home = process.env.AGENT_GROK_HOME!;
 const work = path.join(root, 'work');
 const { records } = agentLog(process.env.AGENT_GROK_FAKE_LOG!);
 const events: AgentEvent[] = [];
 const emit = (e: AgentEvent) => void events.push(e);
-const ask = makeAsker(() => undefined);
+// a call that reaches the gate is approved: only the hook can refuse it
+const ask = makeAsker((req) => void setImmediate(() => respondPermission(req.requestId, 'once')));
+let refusal = '';
 
 beforeAll(() => {
   process.env.AGENT_GROK_EXE = path.resolve(__dirname, '../../../test/fakes/acp-agent');
@@ -36,13 +38,19 @@ beforeAll(() => {
     connections: [{ id: 'gk', name: 'Grok', preset: 'grok-acp', baseUrl: 'acp://grok-build/subscription', models: [{ id: 'grok-4.7' }] }],
   });
   setSubscriptionAgentRuntime(createAcpRuntime({ gate: gateToolCall }));
-  pluginApi.addBeforeTool('plan-guard', (_info, tool) => (tool === 'acp:edit' ? 'План ещё не утверждён' : null));
+  pluginApi.addBeforeTool('plan-guard', (_info, tool) => (tool === 'acp:edit' ? refusal : null));
   initRuntime(emit, ask);
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 describe('a subscription agent step', () => {
-  it("shows a before-tool hook's own refusal and refuses the agent's call", async () => {
+  it.each([
+    ['its own text', 'План ещё не утверждён', 'План ещё не утверждён'],
+    ['an approval word', 'once', 'Вызов acp:edit отклонён хуком'],
+  ])("a before-tool hook's refusal as %s refuses the agent's call and shows", async (_n, text, shown) => {
+    refusal = text;
+    fs.rmSync(process.env.AGENT_GROK_FAKE_LOG!, { force: true });
+    fs.rmSync(path.join(home, 'fake-turn-count'), { force: true });
     fs.mkdirSync(home, { recursive: true });
     fs.writeFileSync(
       path.join(home, 'fake-scenario.json'),
@@ -67,8 +75,7 @@ describe('a subscription agent step', () => {
     const chat = createChat('gk', 'grok-4.7', 'medium', { rootDir: work });
     await send(chat.id, 'Поправь a.txt', emit, ask);
     const statuses = events.filter((e) => e.type === 'status' && e.chatId === chat.id).map((e) => (e as { text: string }).text);
-    expect(statuses).toContain('План ещё не утверждён');
-    expect(statuses).not.toContain('Вызов acp:edit отклонён хуком');
+    expect(statuses.filter((t) => t === 'План ещё не утверждён' || t === 'Вызов acp:edit отклонён хуком')).toEqual([shown]);
     expect(records().filter((r) => r.event === 'permission-answer').map((r) => [r.toolCallId, r.answer])).toEqual([['e1', { outcome: { outcome: 'selected', optionId: 'no' } }]]);
     expect(events.filter((e) => e.type === 'done' && e.chatId === chat.id)).toEqual([{ type: 'done', chatId: chat.id, reason: 'finished' }]);
   });

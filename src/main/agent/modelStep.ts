@@ -389,7 +389,11 @@ export async function callSessionModel(s: RunScope, step: number): Promise<StepR
       settingsPolicy: (group) => policyFor(loadStored(), group),
       deniedInTask: s.deniedInTask,
       approvedForTask: s.approvedForTask,
-      beforeTool: (name, args) => fireBeforeTool(s.info, name, args),
+      beforeTool: async (name, args) => {
+        const refusal = await fireBeforeTool(s.info, name, args);
+        // a refusal shows its own text; one that reads as an approval word still refuses
+        return refusal === 'auto' || refusal === 'once' || refusal === 'task' ? 'deny' : refusal;
+      },
       ask: wrappedAsk,
       emit: s.emit,
       onContextUsage: (u) => {
