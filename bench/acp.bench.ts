@@ -92,13 +92,8 @@ async function main(): Promise<void> {
   // shaping of a 60,000-character Cyrillic result
   const logs = path.join(root, 'logs');
   const content = JSON.stringify({ stdout: Array.from({ length: 3000 }, (_, i) => `строка ${i} кириллица`).join('\n').slice(0, 60000), stderr: '' });
-  const shapeRuns: number[] = [];
-  for (let i = 0; i < 18; i++) {
-    const t0 = performance.now();
-    await shapeMcpResponseText('run_shell', {}, content, { shellLogsDir: logs, maxInlineChars: MCP_WIDE_INLINE_CHARS, maxInlineBytes: MCP_WIDE_INLINE_BYTES });
-    if (i >= 3) shapeRuns.push(performance.now() - t0);
-  }
-  report('shapeMcpResponseText, 60 000 симв. кириллицы', median(shapeRuns), 'мс', 50);
+  const shape = () => void shapeMcpResponseText('run_shell', {}, content, { shellLogsDir: logs, maxInlineChars: MCP_WIDE_INLINE_CHARS, maxInlineBytes: MCP_WIDE_INLINE_BYTES });
+  report('shapeMcpResponseText, 60 000 симв. кириллицы', medianTime(shape, 15, 3), 'мс', 50);
 
   // the transcript probe reads only the tail: a 1 MB and a (sparse) 500 MB transcript
   const planner = (i: number) => JSON.stringify({ type: 'PLANNER_RESPONSE', step_index: i, input_tokens: 1000 + i, cache_read_tokens: 50, output_tokens: 20, model: 'gemini-4-neon' });

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import readline from 'node:readline';
 import { runAcpChatTurn } from '../src/main/lib/subscriptionAgents';
+import { agentLog } from '../test/fakes/agentLog';
 import { median } from './report';
 
 /** The scripted agent's bare start: the time to its first line of `--version`. */
@@ -21,12 +22,8 @@ export async function turnUntil(logFile: string, opts: Parameters<typeof runAcpC
   fs.rmSync(logFile, { force: true });
   const t0 = Date.now();
   await runAcpChatTurn(opts);
-  const rec = fs
-    .readFileSync(logFile, 'utf8')
-    .trim()
-    .split('\n')
-    .map((l) => JSON.parse(l))
-    .find((r) => r.event === event);
+  const rec = agentLog(logFile).records().find((r) => r.event === event);
+  if (!rec) throw new Error(`no ${event} in ${logFile}`);
   return rec.at - t0;
 }
 

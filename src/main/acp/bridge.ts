@@ -51,6 +51,8 @@ export interface McpServerEntry {
 
 export interface McpBridge {
   url: string;
+  /** The bearer token every request must carry. */
+  token: string;
   serverConfig(): McpServerEntry;
   close(): Promise<void>;
 }
@@ -207,7 +209,7 @@ export async function startMcpBridge(o: McpBridgeOptions): Promise<McpBridge> {
       let text = String(res.content ?? '');
       if (!res.isError) {
         if (clampedKey) text = annotateClampedWaitResult(name, text);
-        text = await shapeMcpResponseText(name, args, text, {
+        text = shapeMcpResponseText(name, args, text, {
           shellLogsDir: o.shellLogsDir,
           chatId: o.chatId,
           cwd: o.cwd,
@@ -259,6 +261,7 @@ export async function startMcpBridge(o: McpBridgeOptions): Promise<McpBridge> {
   let closing: Promise<void> | null = null;
   return {
     url,
+    token,
     serverConfig: () => ({ name: 'quarrow', type: 'http', url, headers: [{ name: 'Authorization', value: 'Bearer ' + token }] }),
     close() {
       closing ??= (async () => {

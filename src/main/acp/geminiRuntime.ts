@@ -19,19 +19,18 @@ import {
   GEMINI_AUTHENTICATE_TIMEOUT_MS,
   TRANSCRIPT_TAIL_BYTES,
 } from './geminiCore';
-import { grokClientEvents, initParams, readLogTail, runVersion, sanitizedGrokEnv, type AgentCommand } from './grok';
+import { grokClientEvents, initParams, overriddenCommand, readLogTail, runVersion, sanitizedAgentEnv, type AgentCommand } from './grok';
 import { cleanAgentText } from './policy';
 import { agentHome } from './sessions';
+import { makePrivateDir } from '../platform/paths';
 import type { SessionTurnEvents } from './turnTypes';
 
-const GEMINI_PREFIXES = ['GEMINI_', 'GOOGLE_', 'AGY_', 'GCLOUD_'];
 const DESKTOP_VARS = ['DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR', 'DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY'];
 const FAKE_VARS = ['AGENT_GEMINI_FAKE_LOG', 'AGENT_GEMINI_FAKE_DELAY_FILE'];
 const NOT_FOUND_TEXT = 'Antigravity CLI не найден. Установите agy в Настройки → Быстрый старт. ';
 export const GEMINI_LOGIN_REQUIRED = 'Gemini: требуется вход Google. ';
 
 const isPlain = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const envSet = (name: string) => (process.env[name] ?? '').trim();
 
 export function geminiHome(): string {
   return agentHome('gemini');
@@ -39,26 +38,17 @@ export function geminiHome(): string {
 
 /** Only the signed-in subscription may pay: no key or endpoint variable reaches the agent. */
 export function sanitizedGeminiEnv(source: NodeJS.ProcessEnv, autoCompactPct?: number): NodeJS.ProcessEnv {
-  const env = sanitizedGrokEnv(source, '');
-  delete env.GROK_HOME;
-  delete env.GROK_DISABLE_AUTOUPDATER;
-  for (const name of Object.keys(env)) {
-    const up = name.toUpperCase();
-    if (GEMINI_PREFIXES.some((p) => up.startsWith(p))) delete env[name];
-  }
+  const env = sanitizedAgentEnv(source, [...DESKTOP_VARS, ...FAKE_VARS]);
   env.AGY_CLI_DISABLE_AUTO_UPDATE = 'true';
   env.AGY_CLI_AUTO_COMPACT_OVERRIDE = `${clampNativeCliAutoCompactPct(autoCompactPct)}%`;
-  for (const name of [...DESKTOP_VARS, ...FAKE_VARS]) if (source[name]) env[name] = source[name];
   return env;
 }
 
 export function commandFor(home: string, autoCompactPct?: number): AgentCommand {
-  fs.mkdirSync(home, { recursive: true });
+  makePrivateDir(home);
   const env = sanitizedGeminiEnv(process.env, autoCompactPct);
-  const fake = envSet('AGENT_GEMINI_FAKE_ACP');
-  if (fake) return { command: process.execPath, prefix: [fake], env: { ...env, ELECTRON_RUN_AS_NODE: '1' } };
-  const exe = envSet('AGENT_GEMINI_EXE');
-  if (exe) return { command: exe, prefix: [], env };
+  const overridden = overriddenCommand('AGENT_GEMINI_FAKE_ACP', 'AGENT_GEMINI_EXE', env);
+  if (overridden) return overridden;
   const win = process.platform === 'win32';
   const name = executableName('agy');
   const candidates = [path.join(home, 'bin', name)];

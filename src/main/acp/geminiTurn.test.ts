@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { tool } from '../../../test/fakes/acpTurn';
+import { agentLog } from '../../../test/fakes/agentLog';
 import { isRunning } from '../../../test/fakes/processes';
 import { setGeminiCatalogSync, type AgentModelInfo } from '../lib/subscriptionAgents';
 import { commandFor, loginGemini, probeGemini, sanitizedGeminiEnv } from './geminiRuntime';
@@ -28,13 +29,7 @@ process.env.google_application_credentials = '/secret.json';
 process.env.AGY_CLI_AUTO_COMPACT_OVERRIDE = '10%';
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-type Rec = { pid: number; event?: string; dir?: string; line?: string; [k: string]: any };
-const records = (): Rec[] => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []);
-const sent = (method: string) =>
-  records()
-    .filter((r) => r.dir === 'in')
-    .map((r) => JSON.parse(r.line!))
-    .filter((m) => m.method === method);
+const { records, sent } = agentLog(logFile);
 const prompts = () => records().filter((r) => r.event === 'prompt');
 const scenario = (s: Record<string, unknown>) => {
   fs.mkdirSync(home, { recursive: true });
@@ -220,10 +215,11 @@ describe('Antigravity turn', () => {
   it('a quota error before any activity rotates to the next model; activity, rotation off or no further model pass it on', async () => {
     const QUOTA = 'RESOURCE_EXHAUSTED: quota exceeded';
     scenario({ models: MODELS, configOptions: OPTIONS, quota: { 'gemini-4-neon': QUOTA }, steps: [{ type: 'text', text: 'на водороде' }] });
-    const { req, seen } = request();
+    const { req, seen } = request({ historySnapshot: () => 'СНИМОК ИСТОРИИ', text: 'новое' });
     const r = await runGeminiTurn(req);
     expect(r).toMatchObject({ content: 'на водороде', resolvedModelId: 'gemini-4-hydrogen' });
-    expect(seen.notices).toEqual([geminiRotationNotice('gemini-4-neon', 'gemini-4-hydrogen'), GEMINI_RESET_NOTICE]);
+    expect(seen.notices).toEqual([geminiRotationNotice('gemini-4-neon', 'gemini-4-hydrogen')]);
+    expect(prompts().map((p) => p.prompt[0].text)).toEqual(['СНИМОК ИСТОРИИ\n\nновое', 'СНИМОК ИСТОРИИ\n\nновое']);
     expect(seen.usage[0]).toEqual({ contextTokens: 0, modelContextWindow: null, modelId: 'gemini-4-hydrogen', reset: true });
     expect(prompts().map((p) => p.model)).toEqual(['gemini-4-neon', 'gemini-4-hydrogen']);
 

@@ -26,8 +26,8 @@ import { commandFor, findGeminiTranscriptPath, geminiHome, initializeClient, rea
 import type { AgentCommand } from './grok';
 import { oversizeImageText, promptBlocks as grokPromptBlocks } from './grokTurn';
 import { resolveDefaultShellLogsDir } from './shaping';
-import { collectTurnEvents, composeSessionPrompt, markSessionReset, openNativeSession, requireWorkFolder, type SessionCommitter } from './sessions';
-import { STOPPED_BY_USER, type SessionTextRequest, type SessionTurnRequest, type TransportResult } from './turnTypes';
+import { RESET_PENDING, acpSessionCalls, collectTurnEvents, composeSessionPrompt, newRef, openNativeSession, requireWorkFolder, writeSession, type SessionCommitter } from './sessions';
+import { abortError, type SessionTextRequest, type SessionTurnRequest, type TransportResult } from './turnTypes';
 import type { Attachment } from '../../shared/types';
 
 export const GEMINI_BRIDGE_INSTRUCTIONS = 'Инструменты Quarrow. Полная подсказка и память переданы через systemPrompt.append; используй инструменты по описаниям.';
@@ -48,12 +48,6 @@ export function promptBlocks(text: string, attachments: Attachment[] | undefined
   return grokPromptBlocks(text, attachments, images, oversizeImageText);
 }
 
-function stopError(): Error {
-  const e = new Error(STOPPED_BY_USER);
-  e.name = 'AbortError';
-  return e;
-}
-
 /** One attempt on one model in its own agent process. */
 export async function runOnce(req: SessionTurnRequest, home: string, cmd: AgentCommand): Promise<TransportResult> {
   const oneShot = req.oneShot === true;
@@ -71,7 +65,7 @@ export async function runOnce(req: SessionTurnRequest, home: string, cmd: AgentC
   let forceClose: NodeJS.Timeout | null = null;
   const stopped = () => cancelled || req.signal.aborted;
   const checkStop = () => {
-    if (stopped()) throw stopError();
+    if (stopped()) throw abortError();
   };
 
   const probeTranscript = (throttled: boolean) => {
@@ -145,12 +139,9 @@ export async function runOnce(req: SessionTurnRequest, home: string, cmd: AgentC
     const caps = isPlain(init.agentCapabilities) ? init.agentCapabilities : {};
     const opened = await openNativeSession({
       kind: 'gemini',
-      client: c,
-      init,
+      ...acpSessionCalls(c, init, params, params),
       home,
       turn: req,
-      resumeParams: params,
-      newParams: params,
       notices: { resumeFailed: GEMINI_RESUME_FAILED_NOTICE, reset: GEMINI_RESET_NOTICE },
       checkStop,
     });
@@ -222,7 +213,7 @@ export async function runOnce(req: SessionTurnRequest, home: string, cmd: AgentC
       acpSessionId: sid,
     };
   } catch (e) {
-    if (stopped()) throw stopError();
+    if (stopped()) throw abortError();
     throw e;
   } finally {
     req.signal.removeEventListener('abort', onAbort);
@@ -253,7 +244,8 @@ export async function runGeminiTurn(req: SessionTurnRequest): Promise<TransportR
       if (!next) throw e;
       req.events.notice?.(geminiRotationNotice(current, next));
       req.events.contextUsage?.({ contextTokens: 0, modelContextWindow: null, modelId: next, reset: true });
-      markSessionReset('gemini', home, req.chatId, req.cwd);
+      // The next attempt opens a new session with the snapshot; nothing was compacted, so no reset notice.
+      writeSession('gemini', home, req.chatId, newRef('gemini', RESET_PENDING, req.cwd));
       tried.add(next);
       current = next;
       activity = false;

@@ -12,7 +12,7 @@ import { clampNativeCliAutoCompactPct } from '../lib/compactionRules';
 import { executableName, grokExternalPath, isRegularFile } from '../lib/managedToolsCore';
 import type { AgentModelInfo } from '../lib/subscriptionAgentsCore';
 import { writeFileAtomic } from '../lib/jsonStore';
-import { appVersion } from '../platform/paths';
+import { appVersion, makePrivateDir } from '../platform/paths';
 import { AcpClient, spawnAcpProcess } from './client';
 import { agentHome } from './sessions';
 import { acpTextContent, isQuarrowMcpUpdate, redactAcpText, type AcpToolUpdate } from './policy';
@@ -33,14 +33,14 @@ const LOG_TAIL_BYTES = 2097152;
 
 const DEFAULT_CONFIG = '[ui]\npermission_mode = "ask"\n\n[cli]\nauto_update = false\n';
 
-export const GROK_ENV_ALLOW: readonly string[] = [
+/** Variables any agent may see (upper-cased names, then prefixes): no provider's key or endpoint among them. */
+export const AGENT_ENV_ALLOW: readonly string[] = [
   'PATH', 'PATHEXT', 'COMSPEC', 'SYSTEMROOT', 'SYSTEMDRIVE', 'WINDIR', 'OS', 'NUMBER_OF_PROCESSORS', 'HOME', 'HOMEDRIVE',
   'HOMEPATH', 'USER', 'LOGNAME', 'USERNAME', 'USERDOMAIN', 'USERPROFILE', 'APPDATA', 'LOCALAPPDATA', 'PUBLIC', 'COMPUTERNAME',
   'SHELL', 'LANG', 'TZ', 'TMPDIR', 'TEMP', 'TMP', 'CI', 'TERM', 'COLORTERM', 'HTTP_PROXY', 'HTTPS_PROXY', 'NO_PROXY',
-  'SSL_CERT_FILE', 'SSL_CERT_DIR', 'NODE_EXTRA_CA_CERTS', 'AGENT_GROK_FAKE_LOG', 'AGENT_GROK_FAKE_DELAY_FILE',
-  '__CF_USER_TEXT_ENCODING',
+  'SSL_CERT_FILE', 'SSL_CERT_DIR', 'NODE_EXTRA_CA_CERTS', '__CF_USER_TEXT_ENCODING',
 ];
-export const GROK_ENV_PREFIX: readonly string[] = ['LC_', 'PROGRAMFILES', 'PROGRAMW6432', 'COMMONPROGRAMFILES', 'PROCESSOR_'];
+export const AGENT_ENV_PREFIX: readonly string[] = ['LC_', 'PROGRAMFILES', 'PROGRAMW6432', 'COMMONPROGRAMFILES', 'PROCESSOR_'];
 
 export interface AgentCommand {
   command: string;
@@ -68,20 +68,24 @@ export function grokHome(): string {
 }
 
 export function ensureHome(home: string): void {
-  fs.mkdirSync(home, { recursive: true });
+  makePrivateDir(home);
   const cfg = path.join(home, 'config.toml');
   if (!fs.existsSync(cfg)) writeFileAtomic(cfg, DEFAULT_CONFIG);
 }
 
-export function sanitizedGrokEnv(source: NodeJS.ProcessEnv, home: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { GROK_HOME: home, GROK_DISABLE_AUTOUPDATER: '1' };
+/** The set variables of `source` on the shared allow list, or among the agent's own `extra` names. */
+export function sanitizedAgentEnv(source: NodeJS.ProcessEnv, extra: readonly string[] = []): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(source)) {
     if (!value) continue;
     const up = name.toUpperCase();
-    if (up.startsWith('XAI_') || up.startsWith('GROK_')) continue;
-    if (GROK_ENV_ALLOW.includes(up) || GROK_ENV_PREFIX.some((p) => up.startsWith(p))) env[name] = value;
+    if (AGENT_ENV_ALLOW.includes(up) || extra.includes(up) || AGENT_ENV_PREFIX.some((p) => up.startsWith(p))) env[name] = value;
   }
   return env;
+}
+
+export function sanitizedGrokEnv(source: NodeJS.ProcessEnv, home: string): NodeJS.ProcessEnv {
+  return { GROK_HOME: home, GROK_DISABLE_AUTOUPDATER: '1', ...sanitizedAgentEnv(source, ['AGENT_GROK_FAKE_LOG', 'AGENT_GROK_FAKE_DELAY_FILE']) };
 }
 
 /** The scripted double named by `fakeVar` (run by our own executable as a plain script), else the executable named by `exeVar`, else null. */
@@ -116,13 +120,24 @@ const NOT_FOUND_TEXT = 'Grok Build не найден или не запуска�
  * An agent's trimmed `--version` answer. Any failure rejects with `notFound` followed by what
  * `detail` makes of the child's error output, or of the failure's own message when it wrote none.
  */
-export function runVersion(cmd: AgentCommand, notFound: string, detail: (text: string) => string = redactAcpText): Promise<string> {
+export function runVersion(
+  cmd: AgentCommand,
+  notFound: string,
+  detail: (text: string) => string = redactAcpText,
+  o: { timeoutMs?: number; answer?: (stdout: string) => string } = {},
+): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(cmd.command, [...cmd.prefix, '--version'], { env: cmd.env, windowsHide: true, timeout: 20_000 }, (err, stdout, stderr) => {
-      if (!err) return resolve(String(stdout).trim());
+    execFile(cmd.command, [...cmd.prefix, '--version'], { env: cmd.env, windowsHide: true, timeout: o.timeoutMs ?? 20_000 }, (err, stdout, stderr) => {
+      if (!err) return resolve((o.answer ?? ((t: string) => t.trim()))(String(stdout)));
       reject(new Error(notFound + (detail(String(stderr ?? '').trim()) || detail(err.message))));
     });
   });
+}
+
+/** A program that cannot be started (missing, not executable) gets the installation hint `notFound`; else null. */
+export function cannotStartError(e: unknown, notFound: string, detail: (text: string) => string = redactAcpText): Error | null {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  return code === 'ENOENT' || code === 'EACCES' ? new Error(notFound + detail((e as Error).message)) : null;
 }
 
 export function grokVersion(cmd: AgentCommand = commandFor(grokHome())): Promise<string> {
@@ -166,16 +181,9 @@ export function configureGrokContextWindow(home: string, contextWindow: number, 
 export function writeGrokSystemPrompt(home: string, instructions: string): string {
   const data = Buffer.from(instructions, 'utf8');
   if (data.length > GROK_PROMPT_MAX_BYTES) throw new Error('Системная подсказка Grok больше 512 КиБ');
-  const dir = path.join(home, 'system-prompts');
-  fs.mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, createHash('sha256').update(data).digest('hex') + '.md');
-  if (fs.existsSync(file)) return file;
-  try {
-    writeFileAtomic(file, data);
-  } catch (e) {
-    // Another turn may have written the same prompt in the meantime.
-    if (!fs.existsSync(file)) throw e;
-  }
+  const file = path.join(home, 'system-prompts', createHash('sha256').update(data).digest('hex') + '.md');
+  // The name is the content's hash: a prompt already there (another turn's, say) is the same one.
+  writeFileAtomic(file, data, { keepExisting: true });
   return file;
 }
 
@@ -258,10 +266,7 @@ export async function initializeClient(
     return { client, init };
   } catch (e) {
     await client.close();
-    // a program that cannot be started gets the installation hint
-    const code = (e as NodeJS.ErrnoException)?.code;
-    if (code === 'ENOENT' || code === 'EACCES') throw new Error(NOT_FOUND_TEXT + redactAcpText((e as Error).message));
-    throw e;
+    throw cannotStartError(e, NOT_FOUND_TEXT) ?? e;
   }
 }
 

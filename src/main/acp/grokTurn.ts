@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { createKeyedQueue } from '../lib/keyedQueue';
 import type { Attachment } from '../../shared/types';
 import { MCP_WIDE_INLINE_BYTES, MCP_WIDE_INLINE_CHARS, startMcpBridge, type McpBridge } from './bridge';
 import type { AcpClient } from './client';
@@ -22,7 +23,7 @@ import {
 } from './grok';
 import { sessionConfigChanges } from './policy';
 import { resolveDefaultShellLogsDir } from './shaping';
-import { collectTurnEvents, composeSessionPrompt, openNativeSession, readSession, refId, requireWorkFolder, type SessionCommitter } from './sessions';
+import { acpSessionCalls, collectTurnEvents, composeSessionPrompt, openNativeSession, readSession, refId, requireWorkFolder, type SessionCommitter } from './sessions';
 import { STOPPED_BY_USER, type SessionTextRequest, type SessionTurnRequest, type TransportResult } from './turnTypes';
 import { resolveGrokOneShotContextWindow } from '../lib/subscriptionAgentsCore';
 
@@ -30,7 +31,10 @@ export const GROK_RESUME_FAILED_NOTICE = 'Прежнюю ACP-сессию воз
 export const GROK_RESET_NOTICE = 'Контекст сжат — новая сессия Grok получит сводку и сохранённый хвост.';
 export const GROK_BRIDGE_INSTRUCTIONS =
   'Инструменты Quarrow. Полные правила, память и хендовер уже находятся в system prompt; используй инструменты по их описаниям и не выдумывай результат.';
-const MAX_ATTACHMENT_BYTES = 20 * 1024 * 1024;
+/** The largest image a prompt carries. */
+export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
+/** What a one-shot's agent hears when it calls a tool anyway. */
+const ONE_SHOT_TOOLS_TEXT = 'Tools для этого one-shot отключены';
 const FORCE_CLOSE_MS = 1000;
 
 export function grokRules(focused: boolean): string {
@@ -51,16 +55,8 @@ export function grokRules(focused: boolean): string {
 }
 
 /** Runs operations one at a time in arrival order; a failure does not block the ones behind it. */
-export class SerialGate {
-  private tail: Promise<unknown> = Promise.resolve();
-  run<T>(op: () => Promise<T>): Promise<T> {
-    const next = this.tail.then(op, op);
-    this.tail = next.catch(() => undefined);
-    return next;
-  }
-}
-
-export const grokConfigGate = new SerialGate();
+/** Writing a home's configuration and starting the agent that reads it: one turn at a time per home. */
+const grokConfigQueue = createKeyedQueue();
 
 export const oversizeImageText = (name: string) => `Вложение «${name}» больше 20 МБ`;
 
@@ -74,7 +70,7 @@ export function promptBlocks(
   for (const a of attachments ?? []) {
     if (a.kind === 'image' && images) {
       const size = fs.statSync(a.path).size;
-      if (size > MAX_ATTACHMENT_BYTES) throw new Error(tooLarge(a.name));
+      if (size > MAX_IMAGE_BYTES) throw new Error(tooLarge(a.name));
       blocks.push({ type: 'image', data: fs.readFileSync(a.path).toString('base64'), mimeType: a.mime });
     } else blocks.push({ type: 'resource_link', uri: pathToFileURL(a.path).href, name: a.name, mimeType: a.mime });
   }
@@ -148,7 +144,7 @@ export async function runGrokTurn(req: SessionTurnRequest): Promise<TransportRes
   };
   let result: TransportResult | null = null;
   try {
-    const started = await grokConfigGate.run(async () => {
+    const started = await grokConfigQueue(home, async () => {
       checkStop();
       configureGrokContextWindow(home, req.contextWindow, req.cacheTtl ?? '5m', req.nativeAutoCompactPct);
       checkStop();
@@ -186,12 +182,9 @@ export async function runGrokTurn(req: SessionTurnRequest): Promise<TransportRes
     const systemText = req.instructions + '\n\n' + rules;
     const opened = await openNativeSession({
       kind: 'grok',
-      client: c,
-      init,
+      ...acpSessionCalls(c, init, { cwd: req.cwd, mcpServers, _meta: { rules: systemText } }, { cwd: req.cwd, mcpServers, _meta: { systemPromptOverride: systemText } }),
       home,
       turn: req,
-      resumeParams: { cwd: req.cwd, mcpServers, _meta: { rules: systemText } },
-      newParams: { cwd: req.cwd, mcpServers, _meta: { systemPromptOverride: systemText } },
       notices: { resumeFailed: GROK_RESUME_FAILED_NOTICE, reset: GROK_RESET_NOTICE },
       checkStop,
     });
@@ -243,8 +236,9 @@ export async function runGrokTurn(req: SessionTurnRequest): Promise<TransportRes
   }
 }
 
-export function runGrokText(r: SessionTextRequest): Promise<TransportResult> {
-  return runGrokTurn({
+/** A service one-shot as a turn: one turn without tools or effort, its events heard by no one. */
+export function oneShotTurnRequest(r: SessionTextRequest, contextWindow: number): SessionTurnRequest {
+  return {
     chatId: r.chatId,
     cwd: r.cwd,
     model: r.model,
@@ -253,12 +247,16 @@ export function runGrokText(r: SessionTextRequest): Promise<TransportResult> {
     focused: true,
     maxTurns: 1,
     oneShot: true,
-    contextWindow: resolveGrokOneShotContextWindow(r.contextWindow),
+    contextWindow,
     text: r.user,
     instructions: r.system,
     tools: [],
     signal: r.signal,
-    executeTool: async () => ({ content: 'Tools для этого one-shot отключены', isError: true }),
+    executeTool: async () => ({ content: ONE_SHOT_TOOLS_TEXT, isError: true }),
     events: { delta: () => undefined, tool: () => undefined, permission: async () => ({ outcome: 'cancelled' }) },
-  });
+  };
+}
+
+export function runGrokText(r: SessionTextRequest): Promise<TransportResult> {
+  return runGrokTurn(oneShotTurnRequest(r, resolveGrokOneShotContextWindow(r.contextWindow)));
 }

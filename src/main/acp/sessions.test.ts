@@ -17,6 +17,9 @@ import {
   writeSession,
   type NativeSessionRef,
 } from './sessions';
+import { ensureHome, writeGrokSystemPrompt } from './grok';
+import { commandFor as geminiCommandFor } from './geminiRuntime';
+import { ensureCodexHome } from '../codex/agent';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'acp-sessions-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -28,6 +31,24 @@ const home = () => {
 };
 
 describe('reference files', () => {
+  it.each([
+    ['the Grok home', (h: string) => ensureHome(h), ''],
+    ['the Grok prompt folder', (h: string) => void writeGrokSystemPrompt(h, 'подсказка'), 'system-prompts'],
+    ['the Antigravity home', (h: string) => void geminiCommandFor(h), ''],
+    ['the Codex home', (h: string) => ensureCodexHome(h), ''],
+    ['a reference file', (h: string) => writeSession('gemini', h, 'c', { sessionId: 's', cwd: '/w' }), ''],
+    ['a compaction reset', (h: string) => markSessionReset('grok', h, 'c', '/w'), ''],
+  ])('%s is created owner-only whatever the umask', (_n, create, sub) => {
+    const h = path.join(root, `fresh-${++k}`, 'home');
+    const before = process.umask(0o022);
+    try {
+      create(h);
+    } finally {
+      process.umask(before);
+    }
+    for (const d of [h, path.join(h, sub)]) expect(fs.statSync(d).mode & 0o777).toBe(0o700);
+  });
+
   it.each(['grok', 'codex'] as const)('%s: broken file reads empty; writes are owner-only, whole and keyed by chat id', (kind) => {
     const h = home();
     fs.writeFileSync(sessionFile(kind, h), '[1,2');

@@ -1,14 +1,11 @@
 // The chats' references to the agents' native sessions, one file per agent home, the rules that
 // decide when the stored history is handed to a new session as a snapshot, and the opening of an
-// ACP agent's session with the events of its turn.
+// agent's native session with the events of its turn.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Message } from '../../shared/types';
 import type { AcpClient } from './client';
 import type { SessionTurnEvents, SessionTurnRequest } from './turnTypes';
 import { writeJsonAtomic } from '../lib/jsonStore';
-import { splitSessionSnapshot } from '../lib/subscriptionAgentsCore';
-import { estimateTokens, type EstimateMessage } from '../lib/userMsg';
 import { userDataDir } from '../platform/paths';
 
 /** A subscription agent works in a local folder: a missing one fails the turn before any program starts. */
@@ -21,18 +18,6 @@ export function requireWorkFolder(cwd: string): void {
   }
   if (!dir) throw new Error(`Рабочая папка «${cwd}» не найдена`);
 }
-
-export {
-  splitSessionSnapshot,
-  renderSessionSnapshot,
-  clipMiddle,
-  stripSnapshotDuplicateHandover,
-  formatBlock,
-  isSessionTurnUserMessage,
-  MAX_SESSION_SNAPSHOT_CHARS,
-  SNAPSHOT_TRUNC_NOTE,
-  SESSION_INBOX_KINDS,
-} from '../lib/subscriptionAgentsCore';
 
 export type AgentHomeKind = 'grok' | 'gemini' | 'codex';
 
@@ -108,7 +93,6 @@ export function pruneSessions(map: Record<string, NativeSessionRef>, max = MAX_S
 
 /** Writes the chat's whole record (fields not given disappear) owner-only through a temporary file. */
 export function writeSession(kind: AgentHomeKind, home: string, chatId: string, ref: NativeSessionRef, now = Date.now()): void {
-  if (kind === 'gemini') fs.mkdirSync(home, { recursive: true });
   const map = readSessions(kind, home);
   map[chatId] = { ...ref, usedAt: now };
   const file = sessionFile(kind, home);
@@ -123,7 +107,6 @@ export function newRef(kind: AgentHomeKind, id: string, cwd: string, reset = fal
 
 /** Compaction asks the next chat turn to open a new session with the snapshot. */
 export function markSessionReset(kind: AgentHomeKind, home: string, chatId: string, cwd: string): void {
-  fs.mkdirSync(home, { recursive: true });
   const id = refId(kind, readSession(kind, home, chatId)) || RESET_PENDING;
   writeSession(kind, home, chatId, newRef(kind, id, cwd, true));
 }
@@ -212,28 +195,51 @@ export function createInjectedSessionCommitter(o: { shouldCommit: boolean; persi
 
 const isPlain = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
+export interface OpenedSession {
+  /** The agent's answer to the opening request. */
+  session: Record<string, unknown>;
+  sessionId: string;
+}
+
 export interface NativeSessionOptions {
-  kind: 'grok' | 'gemini';
-  client: Pick<AcpClient, 'request'>;
-  /** The agent's `initialize` answer: resume is tried only when it offers it. */
-  init: Record<string, unknown>;
+  kind: AgentHomeKind;
+  /** Resume is tried only when the agent can. */
+  canResume: boolean;
+  /** Resumes the session of the given id; fails when the agent cannot. */
+  resume: (id: string) => Promise<OpenedSession>;
+  create: () => Promise<OpenedSession>;
   home: string;
   /** The chat, work folder, history and notices of the turn. */
   turn: Pick<SessionTurnRequest, 'chatId' | 'cwd' | 'oneShot' | 'historySnapshot' | 'events'>;
-  /** `session/resume` parameters besides the session id. */
-  resumeParams: Record<string, unknown>;
-  newParams: Record<string, unknown>;
   notices: { resumeFailed: string; reset: string };
   checkStop: () => void;
+  /** Hears a failed resume after the stop check; what it throws ends the opening. */
+  resumeFailed?: (error: unknown) => void;
 }
 
-export interface NativeSession {
-  session: Record<string, unknown>;
-  sessionId: string;
+export interface NativeSession extends OpenedSession {
   resumed: boolean;
   /** The first prompt carries the history snapshot. */
   inject: boolean;
   committer: SessionCommitter;
+}
+
+/** The opening calls of an ACP agent: `session/resume` only when its `initialize` answer offers it. */
+export function acpSessionCalls(
+  client: Pick<AcpClient, 'request'>,
+  init: Record<string, unknown>,
+  resumeParams: Record<string, unknown>,
+  newParams: Record<string, unknown>,
+): Pick<NativeSessionOptions, 'canResume' | 'resume' | 'create'> {
+  const caps = isPlain(init.agentCapabilities) ? init.agentCapabilities : {};
+  return {
+    canResume: isPlain(caps.sessionCapabilities) && !!caps.sessionCapabilities.resume,
+    resume: async (id) => ({ session: { ...(await client.request('session/resume', { sessionId: id, ...resumeParams })), sessionId: id }, sessionId: id }),
+    create: async () => {
+      const session = await client.request('session/new', newParams);
+      return { session, sessionId: String(session.sessionId ?? '') };
+    },
+  };
 }
 
 /**
@@ -245,27 +251,26 @@ export async function openNativeSession(o: NativeSessionOptions): Promise<Native
   const { chatId, cwd } = o.turn;
   const oneShot = o.turn.oneShot === true;
   const notice = (text: string) => o.turn.events.notice?.(text);
-  const caps = isPlain(o.init.agentCapabilities) ? o.init.agentCapabilities : {};
-  const canResume = isPlain(caps.sessionCapabilities) && !!caps.sessionCapabilities.resume;
   const previous = oneShot ? null : readSession(o.kind, o.home, chatId);
-  const plan = planSession(o.kind, previous, cwd, oneShot, canResume);
-  let session: Record<string, unknown> | null = null;
+  const plan = planSession(o.kind, previous, cwd, oneShot, o.canResume);
+  let opened: OpenedSession | null = null;
   if (plan.resumeId) {
     try {
-      session = { ...(await o.client.request('session/resume', { sessionId: plan.resumeId, ...o.resumeParams })), sessionId: plan.resumeId };
+      opened = await o.resume(plan.resumeId);
       writeSession(o.kind, o.home, chatId, previous!);
-    } catch {
+    } catch (e) {
       o.checkStop();
+      o.resumeFailed?.(e);
       notice(o.notices.resumeFailed);
     }
   }
-  const resumed = session !== null;
-  if (!session) {
+  const resumed = opened !== null;
+  if (!opened) {
     o.checkStop();
     if (plan.reset) notice(o.notices.reset);
-    session = await o.client.request('session/new', o.newParams);
+    opened = await o.create();
   }
-  const sessionId = String(session.sessionId ?? '');
+  const { session, sessionId } = opened;
   const inject = shouldInjectSessionSnapshot({ resumed, oneShot, hasHistory: !!o.turn.historySnapshot });
   const store = (reset: boolean) => writeSession(o.kind, o.home, chatId, newRef(o.kind, sessionId, cwd, reset));
   if (!resumed && !oneShot) store(inject);
@@ -308,20 +313,4 @@ export function collectTurnEvents(outer: SessionTurnEvents, output: () => void, 
     contextUsage: (u) => outer.contextUsage?.(u),
   };
   return { events, text: () => text, reasoning: () => reasoning };
-}
-
-/** Live context of a session agent: its own last size plus what the next turn adds. */
-export function sessionAgentUsedTokens(
-  lastPromptTokens: number | null | undefined,
-  pairs: Array<{ message: Message; api: EstimateMessage }>,
-  ordered: readonly EstimateMessage[],
-  overheadTokens: number,
-): number {
-  if (!lastPromptTokens || lastPromptTokens <= 0) return estimateTokens(ordered) + overheadTokens;
-  const fresh = new Set(splitSessionSnapshot(pairs.map((p) => p.message)).fresh);
-  return lastPromptTokens + estimateTokens(pairs.filter((p) => fresh.has(p.message)).map((p) => p.api));
-}
-
-export function autoCompactSkipsPreset(_preset: string): boolean {
-  return false;
 }

@@ -266,7 +266,7 @@ function headTail(name: string, content: string, B: number, o: ShapeOptions): st
   return out.join('\n');
 }
 
-export async function shapeMcpResponseText(name: string, args: Record<string, unknown>, content: string, o: ShapeOptions = {}): Promise<string> {
+export function shapeMcpResponseText(name: string, args: Record<string, unknown>, content: string, o: ShapeOptions = {}): string {
   const maxChars = o.maxInlineChars ?? DEFAULT_INLINE_CHARS;
   const B = o.maxInlineBytes ?? DEFAULT_INLINE_BYTES;
   const fits = (s: string) => s.length <= maxChars && bytes(s) <= B;
@@ -289,12 +289,11 @@ export async function shapeMcpResponseText(name: string, args: Record<string, un
       isJson = false;
     }
   }
+  if (fits(content)) return content;
   if (isJson) {
-    if (fits(content)) return content;
     const compact = JSON.stringify(parsed);
     if (fits(compact)) return compact;
   }
-  if (fits(content)) return content;
   const obj = isJson && isPlain(parsed) ? parsed : null;
   if (obj && name === 'run_shell') {
     const marked = (v: unknown) => typeof v === 'string' && v.includes('[полный вывод: ');

@@ -61,3 +61,10 @@ export type { SessionTextCall as SessionTextRequest } from '../lib/subscriptionA
 export type SessionTransportFn = (r: SessionTurnRequest) => Promise<TransportResult>;
 
 export const STOPPED_BY_USER = 'Задача остановлена пользователем';
+
+/** A failure the user caused by stopping: the engine shows it as a stop, not as an error. */
+export function abortError(message: string = STOPPED_BY_USER): Error {
+  const e = new Error(message);
+  e.name = 'AbortError';
+  return e;
+}

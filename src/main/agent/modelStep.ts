@@ -391,7 +391,8 @@ export async function callSessionModel(s: RunScope, step: number): Promise<StepR
       approvedForTask: s.approvedForTask,
       beforeTool: async (name, args) => {
         const refusal = await fireBeforeTool(s.info, name, args);
-        return refusal ? 'deny' : null;
+        // a refusal shows its own text; one that reads as an approval word still refuses
+        return refusal === 'auto' || refusal === 'once' || refusal === 'task' ? 'deny' : refusal;
       },
       ask: wrappedAsk,
       emit: s.emit,

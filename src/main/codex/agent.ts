@@ -8,11 +8,13 @@ import { parseCodexRateLimits, type QuotaProviderResult } from '../../shared/quo
 import type { CodexLoginProgress, SubscriptionProbe } from '../lib/subscriptionAgents';
 import { executableName, isRegularFile, codexPlatformTarget } from '../lib/managedToolsCore';
 import { openExternal } from '../platform/opener';
+import { makePrivateDir } from '../platform/paths';
 import { killTreeAsync } from '../tools/shell';
 import { writeFileAtomic } from '../lib/jsonStore';
 import { spawnAcpProcess } from '../acp/client';
 import { agentHome } from '../acp/sessions';
-import { clientVersion, envSet, fakeQuotaJson, overriddenCommand, type AgentCommand } from '../acp/grok';
+import { abortError } from '../acp/turnTypes';
+import { cannotStartError, clientVersion, envSet, fakeQuotaJson, overriddenCommand, runVersion, type AgentCommand } from '../acp/grok';
 import { CodexClient } from './client';
 import { CODEX_DEVICE_URL, codexAppServerArgs, codexDeviceCode, codexErrorText, codexModels, codexNamesDevicePage, sanitizedCodexEnv } from './protocol';
 
@@ -21,7 +23,7 @@ export const CODEX_NOT_FOUND_TEXT = 'Codex не найден или не зап�
 export const CODEX_NEEDS_LOGIN_TEXT = 'Codex: требуется вход ChatGPT через Быстрый старт';
 export const CODEX_NOT_LOGGED_IN_TEXT = 'Codex: вход ChatGPT не выполнен';
 export const CODEX_LOGIN_CANCELLED_TEXT = 'Вход Codex отменён';
-export const CODEX_LOGIN_TIMEOUT_MS = 960_000;
+const CODEX_LOGIN_TIMEOUT_MS = 960_000;
 const SHORT_TIMEOUT_MS = 30_000;
 const QUOTA_TIMEOUT_MS = 12_000;
 const LOGIN_TAIL = 8000;
@@ -40,7 +42,7 @@ export function codexHome(): string {
 
 /** Creates the home and, when it has none, its owner-only configuration; an existing one is never touched. */
 export function ensureCodexHome(home: string): void {
-  fs.mkdirSync(home, { recursive: true });
+  makePrivateDir(home);
   const cfg = path.join(home, 'config.toml');
   try {
     fs.lstatSync(cfg);
@@ -67,14 +69,14 @@ export function codexCommand(home: string, o: { platform?: NodeJS.Platform; arch
   return { command: 'codex', prefix: [], env };
 }
 
-export interface ShortResult {
+interface ShortResult {
   code: number;
   stdout: string;
   stderr: string;
 }
 
 /** A short command; the signal ends it (and fails it as an abort). */
-export function runShort(cmd: AgentCommand, args: string[], signal?: AbortSignal): Promise<ShortResult> {
+function runShort(cmd: AgentCommand, args: string[], signal?: AbortSignal): Promise<ShortResult> {
   return new Promise((resolve, reject) => {
     const all = [...cmd.prefix, ...args];
     execFile(cmd.command, all, { env: cmd.env, windowsHide: true, timeout: SHORT_TIMEOUT_MS, killSignal: 'SIGKILL', signal }, (err, stdout, stderr) => {
@@ -87,22 +89,13 @@ export function runShort(cmd: AgentCommand, args: string[], signal?: AbortSignal
   });
 }
 
-export async function codexVersion(cmd: AgentCommand = codexCommand(codexHome())): Promise<string> {
-  const r = await runShort(cmd, ['--version']);
-  if (r.code !== 0) throw new Error(`${CODEX_NOT_FOUND_TEXT} ${codexErrorText(r.stderr)}`.trim());
-  return codexErrorText(r.stdout);
+export function codexVersion(cmd: AgentCommand = codexCommand(codexHome())): Promise<string> {
+  return runVersion(cmd, CODEX_NOT_FOUND_TEXT, (t) => (codexErrorText(t) ? ' ' + codexErrorText(t) : ''), { timeoutMs: SHORT_TIMEOUT_MS, answer: codexErrorText });
 }
 
 export async function codexLoggedIn(cmd: AgentCommand = codexCommand(codexHome()), signal?: AbortSignal): Promise<boolean> {
   const r = await runShort(cmd, ['login', 'status'], signal);
   return r.code === 0 && (r.stdout + r.stderr).toLowerCase().includes('logged in using chatgpt');
-}
-
-/** A failure the user caused by stopping: the engine shows it as a stop, not as an error. */
-export function abortError(message: string): Error {
-  const e = new Error(message);
-  e.name = 'AbortError';
-  return e;
 }
 
 export interface CodexLoginOptions {
@@ -193,12 +186,10 @@ export async function loginCodexBrowser(
 
 /** A program that cannot be started gets the installation hint. */
 function notFound(e: unknown): Error {
-  const code = (e as NodeJS.ErrnoException)?.code;
-  if (code === 'ENOENT' || code === 'EACCES') return new Error(`${CODEX_NOT_FOUND_TEXT} ${codexErrorText((e as Error).message)}`);
-  return e instanceof Error ? e : new Error(String(e));
+  return cannotStartError(e, CODEX_NOT_FOUND_TEXT + ' ', codexErrorText) ?? (e instanceof Error ? e : new Error(String(e)));
 }
 
-export function codexInitParams(): Rec {
+function codexInitParams(): Rec {
   return { clientInfo: { name: 'quarrow', title: 'Quarrow', version: clientVersion() } };
 }
 

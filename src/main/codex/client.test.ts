@@ -1,6 +1,7 @@
 // The client against real child processes that speak the line protocol.
 import { afterEach, describe, expect, it } from 'vitest';
 import { CodexClient } from './client';
+import { until } from '../../../test/fakes/agentLog';
 import { isRunning } from '../../../test/fakes/processes';
 
 // Answers `echo` with its params, `num` with a numeric id, `err` with an error, `exit` by exiting
@@ -18,6 +19,7 @@ rl.on('line', (line) => {
   if (m.method === 'err') out({ id: m.id, error: { code: 1, message: '\\u001b[31mbad\\u001b[0m Bearer sk-123' } });
   if (m.method === 'errNoMessage') out({ id: m.id, error: { code: 7 } });
   if (m.method === 'exit') { process.stderr.write('died token=abc&x\\n'); setTimeout(() => process.exit(3), 20); }
+  if (m.method === 'kill') process.kill(process.pid, 'SIGKILL');
   if (m.method === 'ask') { out({ id: 5, method: 'item/ok' }); out({ id: 's', method: 'item/no', params: { x: 1 } }); out({ method: 'note' }); }
 });
 rl.on('close', () => { if (process.argv[1] !== 'stubborn') process.exit(0); });
@@ -70,7 +72,7 @@ describe('CodexClient', () => {
       },
     });
     c.notify('ask');
-    for (let i = 0; i < 300 && got.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => got.length >= 2, 'both answers');
     expect(got.sort((a, b) => String(a.id).localeCompare(String(b.id)))).toEqual([
       { id: 5, result: { decision: 'accept' } },
       { id: 's', error: { code: -32601, message: 'отказ {"x":1} Bearer <redacted>' } },
@@ -79,12 +81,17 @@ describe('CodexClient', () => {
   });
 
   it('an exit fails what is pending with the code and the cleaned error output, and tells the owner', async () => {
-    const codes: number[] = [];
+    const codes: Array<number | null> = [];
     const c = peer({ exit: (code) => codes.push(code) });
     const pending = c.request('echo-never-answered');
     c.notify('exit');
     await expect(pending).rejects.toThrow('Codex app-server завершился (3). died token=abc&x');
     expect(codes).toEqual([3]);
+    const killed = peer({ exit: (code) => codes.push(code) });
+    const lost = killed.request('echo-never-answered');
+    killed.notify('kill');
+    await expect(lost).rejects.toThrow(/^Codex app-server завершился \(SIGKILL\)\.?$/);
+    expect(codes).toEqual([3, null]);
   });
 
   it('a request nobody answers times out by its method; sending after close throws; close fails what is pending', async () => {

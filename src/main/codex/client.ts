@@ -8,11 +8,11 @@ import { codexErrorText } from './protocol';
 
 type Rec = Record<string, unknown>;
 
-export interface CodexHandlers {
+interface CodexHandlers {
   request(method: string, params: Rec): Promise<unknown>;
   notification(method: string, params: Rec): void;
-  /** The child is gone; `text` says so with its exit code and cleaned error output. */
-  exit?(code: number, text: string): void;
+  /** The child is gone; `text` says so with its exit code (or signal) and cleaned error output. */
+  exit?(code: number | null, text: string): void;
 }
 
 interface Pending {
@@ -22,7 +22,7 @@ interface Pending {
   timer: NodeJS.Timeout;
 }
 
-export const CODEX_REQUEST_TIMEOUT_MS = 120_000;
+const CODEX_REQUEST_TIMEOUT_MS = 120_000;
 const STDERR_TAIL = 16_000;
 const CLOSE_WAIT_MS = 1000;
 /** After the child's exit, how long its last output may still be on the way. */
@@ -56,7 +56,7 @@ export class CodexClient {
       this.stderrTail = (this.stderrTail + d.toString('utf8')).slice(-STDERR_TAIL);
     });
     child.on('error', (e) => this.failAll(e instanceof Error ? e : new Error(String(e))));
-    child.on('exit', (code) => {
+    child.on('exit', (code, signal) => {
       this.exited = true;
       // the last lines and error output may still sit in the pipes
       let done = false;
@@ -64,7 +64,7 @@ export class CodexClient {
         if (done) return;
         done = true;
         clearTimeout(timer);
-        this.onExit(code ?? 0);
+        this.onExit(code, signal);
       };
       const timer = setTimeout(report, EXIT_DRAIN_MS);
       timer.unref();
@@ -81,8 +81,8 @@ export class CodexClient {
     return codexErrorText(this.stderrTail);
   }
 
-  private onExit(code: number): void {
-    const text = `Codex app-server завершился (${code}). ${this.stderr}`.trim();
+  private onExit(code: number | null, signal: NodeJS.Signals | null): void {
+    const text = `Codex app-server завершился (${code ?? signal ?? 'неизвестен'}). ${this.stderr}`.trim();
     try {
       this.handlers.exit?.(code, text);
     } catch {

@@ -3,6 +3,7 @@ import {
   codexAppServerArgs,
   codexApprovalResponse,
   codexContextUsage,
+  codexTurnUsage,
   codexDeviceCode,
   codexErrorText,
   codexItemIsTool,
@@ -190,6 +191,18 @@ describe('usage and texts', () => {
     [{ total: { totalTokens: 5 } }, null],
     [null, null],
   ])('context usage of %j', (u, want) => expect(codexContextUsage(u)).toEqual(want));
+
+  it('a finished turn reports the context as the live reports read it', () => {
+    expect(codexTurnUsage({ last: { totalTokens: 0, inputTokens: 900, outputTokens: 40, cachedInputTokens: 100 }, modelContextWindow: 272000.9 })).toEqual({
+      promptTokens: 900,
+      completionTokens: 40,
+      cachedTokens: 100,
+      cacheWriteTokens: null,
+      contextTokens: 900,
+      modelContextWindow: 272000,
+    });
+    expect(codexTurnUsage(null)).toEqual({ promptTokens: null, completionTokens: null, cachedTokens: null, cacheWriteTokens: null, contextTokens: null, modelContextWindow: null });
+  });
 
   it.each([
     ['Enter this one-time code \u001b[94mWXYZ-1234K\u001b[0m', 'WXYZ-1234K'],

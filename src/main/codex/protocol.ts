@@ -3,7 +3,7 @@
 // and back, its token-usage reports as context usage. Nothing here performs input or output.
 import { clampNativeCliAutoCompactPct } from '../lib/compactionRules';
 import type { AgentModelInfo } from '../lib/subscriptionAgentsCore';
-import { sanitizedGrokEnv } from '../acp/grok';
+import { sanitizedAgentEnv } from '../acp/grok';
 import { cleanAgentText, type AcpPermissionOption, type AcpPermissionOutcome, type AcpToolUpdate } from '../acp/policy';
 
 export const CODEX_TOKEN_ENV = 'AGENT_CODEX_MCP_TOKEN';
@@ -17,7 +17,7 @@ const text = (v: unknown) => (present(v) ? String(v) : '');
 
 /** Agent text fit to show and log: secrets masked, colour codes removed, trimmed. */
 export function codexErrorText(value: unknown): string {
-  return cleanAgentText(typeof value === 'string' ? value : text(value)).trim();
+  return cleanAgentText(text(value)).trim();
 }
 
 export function codexAppServerArgs(
@@ -43,14 +43,7 @@ export function codexAppServerArgs(
 }
 
 export function sanitizedCodexEnv(source: NodeJS.ProcessEnv, home: string): NodeJS.ProcessEnv {
-  const env = sanitizedGrokEnv(source, home);
-  delete env.GROK_HOME;
-  delete env.GROK_DISABLE_AUTOUPDATER;
-  delete env.AGENT_GROK_FAKE_LOG;
-  delete env.AGENT_GROK_FAKE_DELAY_FILE;
-  env.CODEX_HOME = home;
-  for (const name of ['AGENT_CODEX_FAKE_LOG', 'AGENT_CODEX_FAKE_DELAY_FILE']) if (source[name]) env[name] = source[name];
-  return env;
+  return { ...sanitizedAgentEnv(source, ['AGENT_CODEX_FAKE_LOG', 'AGENT_CODEX_FAKE_DELAY_FILE']), CODEX_HOME: home };
 }
 
 const STATUS: Readonly<Record<string, string>> = {
@@ -72,6 +65,7 @@ const CODEX_EFFORTS = ['low', 'medium', 'high', 'xhigh', 'max'];
 
 export function codexModels(rows: unknown, catalogRows: unknown = [], configuredContextWindow?: unknown): AgentModelInfo[] {
   const catalog = Array.isArray(catalogRows) ? catalogRows.filter(isPlain) : [];
+  const configured = positive(configuredContextWindow);
   const out: AgentModelInfo[] = [];
   for (const row of Array.isArray(rows) ? rows : []) {
     if (!isPlain(row) || row.hidden === true) continue;
@@ -81,7 +75,6 @@ export function codexModels(rows: unknown, catalogRows: unknown = [], configured
       .map((e) => (isPlain(e) ? text(e.reasoningEffort) : ''))
       .filter((e) => CODEX_EFFORTS.includes(e));
     const entry = catalog.find((c) => c.slug === id);
-    const configured = positive(configuredContextWindow);
     const maximum = positive(entry?.max_context_window);
     const reported = positive(row.contextWindow) ?? positive(row.context_window) ?? positive(row.modelContextWindow);
     const wanted = configured ?? maximum ?? reported ?? positive(entry?.context_window);
@@ -213,13 +206,38 @@ export function codexApprovalResponse(method: string, params: unknown, outcome: 
   }
 }
 
-export function codexContextUsage(tokenUsage: unknown): { contextTokens: number; modelContextWindow: number | null } | null {
+const usageParts = (tokenUsage: unknown) => {
   const usage = isPlain(tokenUsage) ? tokenUsage : {};
-  const last = isPlain(usage.last) ? usage.last : {};
-  const size = positive(last.totalTokens) ?? positive(last.inputTokens);
-  if (size === null) return null;
   const window = positive(usage.modelContextWindow);
-  return { contextTokens: Math.floor(size), modelContextWindow: window === null ? null : Math.floor(window) };
+  return { last: isPlain(usage.last) ? usage.last : {}, window: window === null ? null : Math.floor(window) };
+};
+
+export function codexContextUsage(tokenUsage: unknown): { contextTokens: number; modelContextWindow: number | null } | null {
+  const { last, window } = usageParts(tokenUsage);
+  const size = positive(last.totalTokens) ?? positive(last.inputTokens);
+  return size === null ? null : { contextTokens: Math.floor(size), modelContextWindow: window };
+}
+
+const count = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** A finished turn's figures from its last token-usage report; its context read as above. */
+export function codexTurnUsage(tokenUsage: unknown): {
+  promptTokens: number | null;
+  completionTokens: number | null;
+  cachedTokens: number | null;
+  cacheWriteTokens: number | null;
+  contextTokens: number | null;
+  modelContextWindow: number | null;
+} {
+  const { last, window } = usageParts(tokenUsage);
+  return {
+    promptTokens: count(last.inputTokens),
+    completionTokens: count(last.outputTokens),
+    cachedTokens: count(last.cachedInputTokens),
+    cacheWriteTokens: count(last.cacheWriteInputTokens),
+    contextTokens: codexContextUsage(tokenUsage)?.contextTokens ?? null,
+    modelContextWindow: window,
+  };
 }
 
 /** The one-time code of a device login in the agent's output, or null. */

@@ -8,41 +8,28 @@ import path from 'node:path';
 import type { Attachment } from '../../shared/types';
 import { MCP_CODEX_INLINE_BYTES, MCP_CODEX_INLINE_CHARS, startMcpBridge, type McpBridge } from '../acp/bridge';
 import { resolveDefaultShellLogsDir } from '../acp/shaping';
-import {
-  composeSessionPrompt,
-  createInjectedSessionCommitter,
-  newRef,
-  planSession,
-  readSession,
-  requireWorkFolder,
-  shouldInjectSessionSnapshot,
-  writeSession,
-  type SessionCommitter,
-} from '../acp/sessions';
-import { STOPPED_BY_USER, type SessionTextRequest, type SessionTurnRequest, type TransportResult } from '../acp/turnTypes';
-import { oversizeImageText } from '../acp/grokTurn';
-import { abortError, codexCommand, codexHome, codexLoggedIn, initializeCodex, loginCodexBrowser, CODEX_NOT_LOGGED_IN_TEXT } from './agent';
+import { collectTurnEvents, composeSessionPrompt, openNativeSession, requireWorkFolder, type SessionCommitter } from '../acp/sessions';
+import { STOPPED_BY_USER, abortError, type SessionTextRequest, type SessionTurnRequest, type TransportResult } from '../acp/turnTypes';
+import { MAX_IMAGE_BYTES, oneShotTurnRequest, oversizeImageText } from '../acp/grokTurn';
+import { codexCommand, codexHome, codexLoggedIn, initializeCodex, loginCodexBrowser, CODEX_NOT_LOGGED_IN_TEXT } from './agent';
 import { CodexClient } from './client';
-import { CODEX_TOKEN_ENV, codexAppServerArgs, codexContextUsage, codexErrorText, codexItemIsTool, codexItemUpdate, codexPermissionParams, codexApprovalResponse } from './protocol';
+import { CODEX_TOKEN_ENV, codexAppServerArgs, codexContextUsage, codexErrorText, codexTurnUsage, codexItemIsTool, codexItemUpdate, codexPermissionParams, codexApprovalResponse } from './protocol';
 
 export const CODEX_BRIDGE_INSTRUCTIONS =
   'Инструменты Quarrow. Полная подсказка и память уже переданы в developerInstructions; используй инструменты по описаниям.';
 export const CODEX_RESUME_FAILED_NOTICE = 'Прежний Codex thread не открылся — создан новый. В промпт передан снимок истории Quarrow.';
 export const CODEX_RESET_NOTICE = 'Контекст сжат — новый Codex thread получит сводку и сохранённый хвост.';
-export const CODEX_ONE_SHOT_TOOLS_TEXT = 'Tools для этого one-shot отключены';
-const MAX_IMAGE_BYTES = 20_971_520;
 /** The interrupt's own bound; the clean-up that follows a stop closes the child sooner still. */
 const INTERRUPT_TIMEOUT_MS = 5000;
 
 type Rec = Record<string, unknown>;
 const isPlain = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /**
  * What a turn needs before anything starts: its work folder, and every attached file present with
  * each image at most 20 MB.
  */
-export function checkCodexTurnFiles(cwd: string, attachments: Attachment[] | undefined): void {
+function checkCodexTurnFiles(cwd: string, attachments: Attachment[] | undefined): void {
   requireWorkFolder(cwd);
   for (const a of attachments ?? []) {
     let size: number;
@@ -93,26 +80,21 @@ export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportRe
   };
 
   let turnRequested = false;
-  let answer = '';
-  let reasoning = '';
+  const collected = collectTurnEvents(req.events, output);
+  const events = collected.events;
   const streamed = new Set<string>();
   let usage: Rec | null = null;
   const onNotification = (method: string, params: Rec) => {
     switch (method) {
       case 'item/agentMessage/delta': {
         const delta = typeof params.delta === 'string' ? params.delta : '';
-        answer += delta;
         if (params.itemId !== undefined && params.itemId !== null) streamed.add(String(params.itemId));
-        if (delta) output();
-        req.events.delta({ content: delta });
+        events.delta({ content: delta });
         return;
       }
       case 'reasoning/summaryTextDelta':
       case 'reasoning/textDelta': {
-        const delta = typeof params.delta === 'string' ? params.delta : '';
-        reasoning += delta;
-        if (delta) output();
-        req.events.delta({ reasoning: delta });
+        events.delta({ reasoning: typeof params.delta === 'string' ? params.delta : '' });
         return;
       }
       case 'item/started':
@@ -121,14 +103,9 @@ export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportRe
         if (!item) return;
         if (item.type === 'agentMessage') {
           const t = typeof item.text === 'string' ? item.text : '';
-          if (method === 'item/completed' && t && !streamed.has(String(item.id ?? ''))) {
-            answer += t;
-            output();
-            req.events.delta({ content: t });
-          }
+          if (method === 'item/completed' && t && !streamed.has(String(item.id ?? ''))) events.delta({ content: t });
         } else if (codexItemIsTool(item)) {
-          output();
-          req.events.tool(codexItemUpdate(item));
+          events.tool(codexItemUpdate(item));
         }
         return;
       }
@@ -136,7 +113,7 @@ export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportRe
         usage = isPlain(params.tokenUsage) ? params.tokenUsage : null;
         committer?.onSessionAccepted();
         const ctx = oneShot ? null : codexContextUsage(usage);
-        if (ctx) req.events.contextUsage?.({ ...ctx, modelId: req.model });
+        if (ctx) events.contextUsage?.({ ...ctx, modelId: req.model });
         return;
       }
       case 'turn/completed':
@@ -147,7 +124,7 @@ export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportRe
         const message = codexErrorText(err?.message ?? params.message ?? 'Codex error') || 'Codex error';
         // a report of the set-up (an MCP server of the user's own that did not start, say) is shown
         // and the turn goes on: the set-up's requests answer for themselves
-        if (!turnRequested) req.events.notice?.(`Codex: ${message}`);
+        if (!turnRequested) events.notice?.(`Codex: ${message}`);
         else failTurn(new Error(message));
         return;
       }
@@ -155,8 +132,7 @@ export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportRe
     }
   };
   const onRequest = async (method: string, params: Rec) => {
-    output();
-    const outcome = await req.events.permission(codexPermissionParams(method, params));
+    const outcome = await events.permission(codexPermissionParams(method, params));
     const reply = codexApprovalResponse(method, params, outcome);
     if (!reply) throw new Error(`Codex permission ${method} отклонён: неизвестный тип`);
     return reply;
@@ -201,8 +177,7 @@ export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportRe
           return req.executeTool(name, args, `codex-mcp-${Date.now()}-${randomBytes(6).toString('hex')}`);
         },
       });
-      const auth = bridge.serverConfig().headers.find((h) => h.name.toLowerCase() === 'authorization');
-      env[CODEX_TOKEN_ENV] = String(auth?.value ?? '').replace(/^Bearer\s+/i, '');
+      env[CODEX_TOKEN_ENV] = bridge.token;
     }
     const args = codexAppServerArgs(cmd.prefix, {
       mcpUrl: bridge?.url ?? null,
@@ -222,14 +197,19 @@ export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportRe
     await step(initializeCodex(c));
     checkStop();
 
-    const previous = oneShot ? null : readSession('codex', home, req.chatId);
-    const plan = planSession('codex', previous, req.cwd, oneShot, true);
-    let resumed = false;
-    if (plan.resumeId) {
-      try {
-        const r = await step(
+    const threadOf = (r: Rec, fallback?: string) => {
+      const id = isPlain(r.thread) ? r.thread.id : undefined;
+      if (id !== undefined && id !== null && id !== '') return String(id);
+      if (fallback) return fallback;
+      throw new Error('Codex не вернул thread id');
+    };
+    const opened = await openNativeSession({
+      kind: 'codex',
+      canResume: true,
+      resume: async (id) => {
+        const session = await step(
           c.request('thread/resume', {
-            threadId: plan.resumeId,
+            threadId: id,
             model: req.model,
             cwd: req.cwd,
             approvalPolicy: 'untrusted',
@@ -237,41 +217,32 @@ export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportRe
             developerInstructions: req.instructions,
           }),
         );
-        const id = isPlain(r.thread) ? r.thread.id : undefined;
-        threadId = id !== undefined && id !== null && id !== '' ? String(id) : plan.resumeId;
-        resumed = true;
-        writeSession('codex', home, req.chatId, previous!);
-      } catch (e) {
-        checkStop();
+        return { session, sessionId: threadOf(session, id) };
+      },
+      create: async () => {
+        const session = await step(
+          c.request('thread/start', {
+            model: req.model,
+            cwd: req.cwd,
+            ephemeral: oneShot,
+            approvalPolicy: oneShot ? 'never' : 'untrusted',
+            sandbox: oneShot ? 'read-only' : 'workspace-write',
+            developerInstructions: req.instructions,
+          }),
+        );
+        return { session, sessionId: threadOf(session) };
+      },
+      home,
+      turn: req,
+      notices: { resumeFailed: CODEX_RESUME_FAILED_NOTICE, reset: CODEX_RESET_NOTICE },
+      checkStop,
+      resumeFailed: (e) => {
         if (turnFailed) throw e;
-        req.events.notice?.(CODEX_RESUME_FAILED_NOTICE);
-      }
-    }
-    checkStop();
-    if (!resumed) {
-      if (plan.reset) req.events.notice?.(CODEX_RESET_NOTICE);
-      const r = await step(
-        c.request('thread/start', {
-          model: req.model,
-          cwd: req.cwd,
-          ephemeral: oneShot,
-          approvalPolicy: oneShot ? 'never' : 'untrusted',
-          sandbox: oneShot ? 'read-only' : 'workspace-write',
-          developerInstructions: req.instructions,
-        }),
-      );
-      const id = isPlain(r.thread) ? r.thread.id : undefined;
-      if (id === undefined || id === null || id === '') throw new Error('Codex не вернул thread id');
-      threadId = String(id);
-    }
-    const inject = shouldInjectSessionSnapshot({ resumed, oneShot, hasHistory: !!req.historySnapshot });
-    const tid = threadId;
-    if (!oneShot && !resumed) writeSession('codex', home, req.chatId, newRef('codex', tid, req.cwd, inject));
-    committer = createInjectedSessionCommitter({
-      shouldCommit: inject,
-      persistClean: () => writeSession('codex', home, req.chatId, newRef('codex', tid, req.cwd)),
-      persistReset: () => writeSession('codex', home, req.chatId, newRef('codex', tid, req.cwd, true)),
+      },
     });
+    const { inject } = opened;
+    const tid = (threadId = opened.sessionId);
+    committer = opened.committer;
     checkStop();
     const prompt = inject ? composeSessionPrompt(req.text, req.historySnapshot?.() ?? '') : req.text;
     const input = codexTurnInput(prompt, req.attachments);
@@ -287,7 +258,7 @@ export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportRe
       turnId = id !== undefined && id !== null ? String(id) : '';
       turn = await ended;
     } catch (e) {
-      committer.rollbackIfFailedBeforeOutput(cancelled || req.signal.aborted || (e as Error)?.name === 'AbortError');
+      committer.rollbackIfFailedBeforeOutput(cancelled || req.signal.aborted);
       throw e;
     }
     const status = typeof turn.status === 'string' ? turn.status : '';
@@ -300,19 +271,12 @@ export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportRe
       throw failure;
     }
     committer.onCompleted();
-    const u: Rec = usage ?? {};
-    const last = isPlain(u.last) ? u.last : {};
     return {
-      content: answer,
+      content: collected.text(),
       toolCalls: [],
-      ...(reasoning ? { reasoning } : {}),
+      ...(collected.reasoning() ? { reasoning: collected.reasoning() } : {}),
       finishReason: 'end_turn',
-      promptTokens: num(last.inputTokens),
-      completionTokens: num(last.outputTokens),
-      cachedTokens: num(last.cachedInputTokens),
-      cacheWriteTokens: num(last.cacheWriteInputTokens),
-      contextTokens: num(last.totalTokens),
-      modelContextWindow: num(u.modelContextWindow),
+      ...codexTurnUsage(usage),
       cost: null,
       acpSessionId: tid,
     };
@@ -329,20 +293,5 @@ export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportRe
 }
 
 export function runCodexText(r: SessionTextRequest): Promise<TransportResult> {
-  return runCodexTurn({
-    chatId: r.chatId,
-    cwd: r.cwd,
-    model: r.model,
-    effort: 'off',
-    focused: true,
-    maxTurns: 1,
-    oneShot: true,
-    contextWindow: typeof r.contextWindow === 'number' ? r.contextWindow : 0,
-    text: r.user,
-    instructions: r.system,
-    tools: [],
-    signal: r.signal,
-    executeTool: async () => ({ content: CODEX_ONE_SHOT_TOOLS_TEXT, isError: true }),
-    events: { delta: () => undefined, tool: () => undefined, permission: async () => ({ outcome: 'cancelled' }) },
-  });
+  return runCodexTurn(oneShotTurnRequest(r, typeof r.contextWindow === 'number' ? r.contextWindow : 0));
 }

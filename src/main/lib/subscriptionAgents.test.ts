@@ -41,7 +41,7 @@ describe('with a runtime', () => {
 
   it('an Antigravity probe through the runtime hands the live list to the catalogue exactly once', async () => {
     const { createAcpRuntime } = await import('../acp/runtime');
-    sa.setSubscriptionAgentRuntime(createAcpRuntime({ gate: async () => ({ allowed: false }) as any }));
+    sa.setSubscriptionAgentRuntime(createAcpRuntime({ gate: async () => 'deny' }));
     const home = path.join(dir, 'gemini-home');
     fs.mkdirSync(home, { recursive: true });
     fs.writeFileSync(path.join(home, 'fake-signed-in'), '1');
@@ -61,7 +61,7 @@ describe('with a runtime', () => {
 
   it('the runtime answers for Codex through the agent: a missing program gets the installation hint', async () => {
     const { createAcpRuntime } = await import('../acp/runtime');
-    sa.setSubscriptionAgentRuntime(createAcpRuntime({ gate: async () => ({ allowed: false }) as any }));
+    sa.setSubscriptionAgentRuntime(createAcpRuntime({ gate: async () => 'deny' }));
     process.env.AGENT_CODEX_HOME = path.join(dir, 'codex-home');
     process.env.AGENT_CODEX_EXE = path.join(dir, 'no-codex');
     try {
