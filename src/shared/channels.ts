@@ -128,6 +128,15 @@ export interface WarmRow {
   pings: number;
 }
 
+/** A chat's warm-up as its toggle shows it; `allowed` says whether the settings allow warming at all. */
+export interface WarmView {
+  enabled: boolean;
+  allowed: boolean;
+  since: number | null;
+  usd: number;
+  pings: number;
+}
+
 export interface ResumeItem {
   chatId: string;
   title: string;
@@ -385,6 +394,8 @@ const PLUGIN_REQUESTS = {
   'p:subchats:detach': req(chatId).returns<{ ok: boolean; message?: string; chat?: Chat }>(),
   'p:team:chatRoles': req().returns<Record<string, RoleLabel>>(),
   'p:warm:list': req().returns<WarmRow[]>(),
+  'p:warm:get': req(chatId).returns<WarmView>(),
+  'p:warm:set': req(chatId, ['on', v.bool]).returns<{ enabled: boolean }>(),
   'p:resume:interrupted': req().returns<{ items: ResumeItem[] }>(),
   'p:resume:continue': req(['chatIds', v.list(v.str)], ['shownIds', v.list(v.str)]).returns<{ results: ResumeResult[] }>(),
   'p:resume:dismiss': req(['chatIds', v.opt(v.list(v.str))]).returns<{ ok: true }>(),
@@ -511,6 +522,8 @@ export const PCH = Object.freeze({
   subchatsDetach: 'p:subchats:detach',
   teamChatRoles: 'p:team:chatRoles',
   warmList: 'p:warm:list',
+  warmGet: 'p:warm:get',
+  warmSet: 'p:warm:set',
   resumeInterrupted: 'p:resume:interrupted',
   resumeContinue: 'p:resume:continue',
   resumeDismiss: 'p:resume:dismiss',

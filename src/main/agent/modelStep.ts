@@ -1,6 +1,6 @@
 // One model call of a run: over HTTP with the assembled request, or as a turn of a subscription
 // agent. Streams pieces into delta events, shows the retry countdown and books the usage.
-import type { ApiMessage, Message, NewMessage } from '../../shared/types';
+import type { ApiMessage, Chat, Message, NewMessage } from '../../shared/types';
 import type { ToolCallOutcome, ToolSpec } from '../types';
 import { appendMessage, getChat, getMessages, updateChat } from '../db';
 import { loadStored, policyFor, writeStored } from '../settings';
@@ -30,7 +30,7 @@ import {
   type SessionTurnResult,
 } from '../lib/subscriptionAgents';
 import { lazyGroups } from '../lib/lazyToolsCore';
-import { assembleModelRequest, basePrompt, localDate, promptCacheCold, promptDateFor } from './assemble';
+import { assembleModelRequest, basePrompt, localDate, promptCacheCold, promptDateFor, type Assembly } from './assemble';
 import { modelCallInFlight, userQueue } from './queue';
 import { settlePending } from './permissions';
 import { collectExternalEdits } from './turnNotes';
@@ -170,6 +170,24 @@ function reloadChat(s: RunScope): void {
   }
 }
 
+/** The HTTP request of one step from its assembly; a warm-up ping sends the same one. */
+export function stepRequest(asm: Assembly, chat: Chat, modelId: string, sub: boolean): StepRequest {
+  const messages: ApiMessage[] = [{ role: 'system', content: asm.system }, ...asm.history];
+  const req: StepRequest = {
+    baseUrl: asm.conn.baseUrl,
+    apiKey: asm.apiKey,
+    model: modelId,
+    messages,
+    tools: asm.tools.map((t) => t.spec),
+    effort: chatEffort(chat.effort, asm.modelEntry, modelId, asm.conn),
+    preset: asm.conn.preset,
+    sessionId: chat.id,
+    orProvider: asm.modelEntry?.orProvider ?? null,
+  };
+  if (cacheEnabled()) req.cacheTtl = cacheTtl(sub, asm.conn.id, modelId, chat.id);
+  return req;
+}
+
 export async function callModel(s: RunScope, step: number): Promise<StepResult> {
   if (isSessionAgentPreset(s.conn.preset)) return callSessionModel(s, step);
   const run = s.active;
@@ -200,19 +218,7 @@ export async function callModel(s: RunScope, step: number): Promise<StepResult> 
     s.stepTools = asm.tools;
     s.allTools = asm.allTools;
     const specs: ToolSpec[] = asm.tools.map((t) => t.spec);
-    const messages: ApiMessage[] = [{ role: 'system', content: asm.system }, ...asm.history];
-    const req: StepRequest = {
-      baseUrl: asm.conn.baseUrl,
-      apiKey: asm.apiKey,
-      model: s.modelId,
-      messages,
-      tools: specs,
-      effort: chatEffort(s.info.chat.effort, asm.modelEntry, s.modelId, asm.conn),
-      preset: asm.conn.preset,
-      sessionId: s.chatId,
-      orProvider: asm.modelEntry?.orProvider ?? null,
-    };
-    if (cacheEnabled()) req.cacheTtl = cacheTtl(s.sub, asm.conn.id, s.modelId, s.chatId);
+    const req = stepRequest(asm, s.info.chat, s.modelId, s.sub);
     lastStepRequests.set(s.chatId, req);
     const schemaChars = JSON.stringify(specs).length;
     const cacheWasCold = promptCacheCold(s.chatId, s.sub);

@@ -20,6 +20,7 @@ import * as terminal from './terminal';
 import * as toolEfficiency from './toolEfficiency';
 import * as tools from './tools';
 import * as trash from './trash';
+import * as warm from './warm';
 import * as workspace from './workspace';
 
 export const PLUGIN_MODULES: PluginModule[] = [
@@ -42,5 +43,6 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/toolEfficiency.ts', mod: toolEfficiency },
   { file: '../plugins/tools.ts', mod: tools },
   { file: '../plugins/trash.ts', mod: trash },
+  { file: '../plugins/warm.ts', mod: warm },
   { file: '../plugins/workspace.ts', mod: workspace },
 ];
