@@ -103,6 +103,16 @@ function held(): { entry: () => Promise<FakeReply>; release: () => void } {
   return { entry: () => new Promise<FakeReply>((r) => (release = () => r({ text: 'поздно' }))), release: () => release() };
 }
 
+/** One check a ping interval later whose ping gets no answer: the clock passes the 120 s limit once it has arrived. */
+async function cutOff(check: () => Promise<void>): Promise<void> {
+  const calls = server.calls.length;
+  clock.advance(270_000);
+  const done = check();
+  await until(() => server.calls.length === calls + 1, 'the ping reached the server');
+  clock.advance(120_000);
+  await done;
+}
+
 beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   server = await startOpenAiServer();
@@ -227,14 +237,23 @@ describe('idle pings', () => {
     const id = await warmChat();
     const hang = held();
     server.script([hang.entry]);
-    clock.advance(270_000);
-    const running = tick();
-    await until(() => server.calls.length === 2, 'the ping reached the server');
-    clock.advance(120_000);
-    await running;
+    await cutOff(tick);
     hang.release();
     expect(journalOf(id, 'warm_ping').map((j) => j.result)).toEqual(['ошибка: прогрев: сервер не ответил за 120 с']);
     expect(warmGet(id)).toMatchObject({ pings: 0 });
+  });
+
+  it('a ping whose cost cannot be recorded is logged and still counts as answered', async () => {
+    const id = await warmChat();
+    raw().exec('ALTER TABLE cost_log RENAME TO cost_log_away');
+    try {
+      await idleTickWith({ text: 'x' });
+    } finally {
+      raw().exec('ALTER TABLE cost_log_away RENAME TO cost_log');
+    }
+    expect(warmGet(id)).toMatchObject({ pings: 1 });
+    expect(journalOf(id, 'warm_ping')).toEqual([]);
+    expect(logs.some((l) => l.startsWith('[warm] учёт стоимости:'))).toBe(true);
   });
 
   it('a subscription agent connection is switched off with its own name and sent nothing', async () => {
@@ -274,11 +293,7 @@ describe('mid-task pings', () => {
     server.fallback = { text: 'Готово.' };
     const run = send(chat.id, 'Подожди', emit, ask);
     await until(() => releaseTool !== null, 'the tool waits');
-    clock.advance(270_000);
-    const first = midTaskTick();
-    await until(() => server.calls.length === 2, 'the ping reached the server');
-    clock.advance(120_000);
-    await first;
+    await cutOff(midTaskTick);
     hang.release();
     expect(journalOf(chat.id, 'warm_ping_task')).toEqual([]);
 

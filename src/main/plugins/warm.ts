@@ -417,7 +417,11 @@ export function switchWarm(chatId: string, on: boolean): { enabled: boolean } {
 }
 
 export function register(api: PluginApi): void {
-  table();
+  try {
+    table();
+  } catch (e) {
+    console.warn('[warm] таблица прогрева:', message(e));
+  }
   notify = (chatId) => api.broadcast(PEV.warmChanged, { chatId });
   setWarmController({ cancel: cancelWarmPing, cancelAll: cancelAllWarmPings, disable: disableWarm });
   api.handle(PCH.warmGet, (chatId: string) => {
