@@ -176,7 +176,7 @@ function windowsAttempt(cmd: AgentCommand, dir: string, settings: string, dumpFi
 }
 
 /** Writes the dump program, the run script and the settings file into the probe's folder. */
-function prepareFolder(dir: string): { settings: string; dumpFile: string } {
+export function prepareFolder(dir: string): { settings: string; dumpFile: string } {
   const win = process.platform === 'win32';
   const dump = path.join(dir, 'dump.cjs');
   const dumpFile = path.join(dir, 'quota.json');
