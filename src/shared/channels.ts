@@ -449,7 +449,7 @@ const PLUGIN_REQUESTS = {
   'p:setup:check': req().returns<{ ok: boolean; results: { id: string; ok: boolean; text: string }[] }>(),
   // Subscription quotas: the stored readings, a fresh reading, the user's billing note.
   'p:quotas:list': req().returns<QuotaSnapshot[]>(),
-  'p:quotas:refresh': req(['opts', v.opt(v.obj({ connectionId: v.opt(v.str), auto: v.opt(v.bool) }))]).returns<QuotaSnapshot[]>(),
+  'p:quotas:refresh': req(['opts', v.opt(v.obj({ connectionId: v.opt(v.nullable(v.str)), auto: v.opt(v.nullable(v.bool)) }))]).returns<QuotaSnapshot[]>(),
   'p:quotas:setBilling': req(['connectionId', v.any<string>()], ['billing', v.any<Partial<QuotaBilling>>()]).returns<QuotaSnapshot[]>(),
 
   // terminal tabs
