@@ -102,4 +102,25 @@ describe('probe', () => {
     const alive = ps.split('\n').filter((l) => l.includes(start.cwd) || (l.trim().split(/\s+/)[0] === String(runs[0].pid) && !/^\S+\s+Z/.test(l.trim())));
     expect(alive).toEqual([]);
   });
+
+  it.skipIf(process.platform !== 'linux')('a status without plan_tier learns the plan over ACP once; the learnt name then wins over plan_tier', async () => {
+    const home = process.env.AGENT_GEMINI_HOME!;
+    fs.mkdirSync(home, { recursive: true });
+    const log = path.join(home, 'agent.log');
+    const scenario = (statusLines: unknown[]) => fs.writeFileSync(path.join(home, 'fake-scenario.json'), JSON.stringify({ tier: 'Google AI Ultra', statusLines }));
+    const acpStarts = () => fs.readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l)).filter((x) => x.event === 'start' && x.argv[0] === 'acp').length;
+    process.env.AGENT_GEMINI_FAKE_ACP = fakeAgent;
+    process.env.AGENT_GEMINI_FAKE_LOG = log;
+    try {
+      scenario([{ quota: { 'gemini-5h': { remaining_fraction: 0.5 } } }]);
+      expect((await probeGeminiQuota()).planLabel).toBe('Google AI Ultra');
+      expect(acpStarts()).toBe(1);
+      scenario([{ plan_tier: 'PRO', quota: { 'gemini-5h': { remaining_fraction: 0.5 } } }]);
+      expect((await probeGeminiQuota()).planLabel).toBe('Google AI Ultra');
+      expect(acpStarts()).toBe(1);
+    } finally {
+      delete process.env.AGENT_GEMINI_FAKE_ACP;
+      delete process.env.AGENT_GEMINI_FAKE_LOG;
+    }
+  });
 });

@@ -27,11 +27,6 @@ const isPlain = (v: unknown): v is Record<string, unknown> => !!v && typeof v ==
 
 let cachedGeminiTier: string | null = null;
 
-/** Forgets the plan name learnt from the ACP probe (for a fresh process state in tests). */
-export function resetGeminiTierCache(): void {
-  cachedGeminiTier = null;
-}
-
 /** Reads its whole input and, when anything is left after trimming, appends it and a split line to the file in argv[2]. */
 const DUMP_PROGRAM = `'use strict';
 const fs = require('fs');
