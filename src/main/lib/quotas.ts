@@ -12,6 +12,9 @@ import { readJsonFile, writeJsonAtomic } from './jsonStore';
 export const AUTO_REFRESH_COOLDOWN_MS = 300_000;
 export const HTTP_TIMEOUT_MS = 12_000;
 export const QUOTA_ERROR_MAX = 260;
+/** The largest answer body read; quota answers are a few kilobytes. */
+const MAX_BODY_BYTES = 1024 * 1024;
+const TOO_LARGE = 'Ответ сервера квот слишком большой';
 
 export interface QuotaReading {
   planLabel: string | null;
@@ -108,8 +111,9 @@ export async function fetchJsonWithBearer(url: string, apiKey: string, timeoutMs
       await res.body?.cancel().catch(() => undefined);
       throw new Error(`HTTP ${res.status}`);
     }
-    return JSON.parse(await res.text());
+    return JSON.parse(await limitedText(res));
   } catch (e) {
+    if ((e as Error)?.message === TOO_LARGE) throw e;
     if (ctl.signal.aborted) throw new Error(`Нет ответа за ${timeoutMs / 1000} с`);
     if (e instanceof SyntaxError) throw new Error('Ответ не в формате JSON');
     const cause = (e as { cause?: { code?: string } })?.cause?.code;
@@ -117,6 +121,18 @@ export async function fetchJsonWithBearer(url: string, apiKey: string, timeoutMs
   } finally {
     clearTimeout(timer);
   }
+}
+
+async function limitedText(res: Response): Promise<string> {
+  if (!res.body) return '';
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+    size += chunk.byteLength;
+    if (size > MAX_BODY_BYTES) throw new Error(TOO_LARGE);
+    chunks.push(Buffer.from(chunk));
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 /** One card of the quotas view from the stored reading and note of a shown connection. */

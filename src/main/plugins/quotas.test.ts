@@ -205,10 +205,22 @@ describe.skipIf(!keyring)('quotas list and refresh', () => {
     expect(await call(PCH.quotasList)).toEqual([]);
   });
 
-  it('an unanswered request ends at its time limit with a text that carries no key', async () => {
+  it('an unanswered request ends at its time limit, an endless answer at its size limit, with texts that carry no key', async () => {
     routes.set('/api/usages', (res) => void held.add(res));
     const err = await fetchJsonWithBearer(`${url}usages`, 'sk-hidden-key', 150).catch((e: Error) => e);
     expect((err as Error).message).toBe('Нет ответа за 0.15 с');
+    routes.set('/api/key', (res) => {
+      held.add(res);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
+    });
+    const big = await fetchJsonWithBearer(`${url}key`, 'sk-hidden-key').catch((e: Error) => e);
+    expect((big as Error).message).toBe('Ответ сервера квот слишком большой');
     const refused = await fetchJsonWithBearer('http://127.0.0.1:9/usages', 'sk-hidden-key').catch((e: Error) => e);
     expect((refused as Error).message).not.toContain('sk-hidden-key');
   });
