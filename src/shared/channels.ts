@@ -18,6 +18,7 @@ import type {
 } from './types';
 import type { ChangedFile, FileDiffAnswer, RevertAnswer } from './editsChannels';
 import type { CompactionSettings } from './compaction';
+import type { QuotaBilling, QuotaBucket, QuotaProviderKind } from './quotaParsers';
 import type { CacheConfig, ChatCacheInfo, CostTotals, FixedPartLine, PeriodCost, TopChatRow } from './cost/types';
 import { checkArgs, req, v, type ArgSpec, type ArgsOf, type Infer, type RequestSpec } from './argSchema';
 
@@ -457,6 +458,10 @@ const PLUGIN_REQUESTS = {
   'p:setup:install': req(['id', v.opt(v.str)]).returns<SetupStatus>(),
   'p:setup:cancel': req().returns<SetupStatus>(),
   'p:setup:check': req().returns<{ ok: boolean; results: { id: string; ok: boolean; text: string }[] }>(),
+  // Subscription quotas: the stored readings, a fresh reading, the user's billing note.
+  'p:quotas:list': req().returns<QuotaSnapshot[]>(),
+  'p:quotas:refresh': req(['opts', v.opt(v.obj({ connectionId: v.opt(v.nullable(v.str)), auto: v.opt(v.nullable(v.bool)) }))]).returns<QuotaSnapshot[]>(),
+  'p:quotas:setBilling': req(['connectionId', v.any<string>()], ['billing', v.any<Partial<QuotaBilling>>()]).returns<QuotaSnapshot[]>(),
 
   // terminal tabs
   'p:terminal:list': req(chatId).returns<TerminalTab[]>(),
@@ -500,6 +505,19 @@ export interface SetupStatus {
   progress: { current: string; text: string; error: string };
   logFile: string;
   items: SetupItem[];
+}
+
+/** One card of the quotas view: a connection with a quota source, its last reading and billing note. */
+export interface QuotaSnapshot {
+  connectionId: string;
+  connectionName: string;
+  providerKind: QuotaProviderKind;
+  planLabel: string | null;
+  summaryLine: string | null;
+  buckets: QuotaBucket[];
+  fetchedAt: number | null;
+  error: string | null;
+  billing: QuotaBilling;
 }
 
 /** One SSH host as the server-folder dialog offers it. */
@@ -569,6 +587,9 @@ export const PCH = Object.freeze({
   setupInstall: 'p:setup:install',
   setupCancel: 'p:setup:cancel',
   setupCheck: 'p:setup:check',
+  quotasList: 'p:quotas:list',
+  quotasRefresh: 'p:quotas:refresh',
+  quotasSetBilling: 'p:quotas:setBilling',
   exportDialog: 'p:export:dialog',
   terminalList: 'p:terminal:list',
   terminalOpen: 'p:terminal:open',
@@ -602,6 +623,8 @@ export interface PluginEvents {
   'p:cost:changed': { chatId: string };
   /** The whole quick-setup status after every install step and check. */
   'p:setup:progress': SetupStatus;
+  /** A connection's quota reading or billing note changed. */
+  'p:quotas:changed': { connectionId: string };
   'p:rewind:done': { chatId: string; seq: number };
   'p:terminal:output': { id: string; data: string };
   'p:terminal:state': { id: string; cwd: string; running: boolean };
@@ -625,6 +648,7 @@ export const PEV = Object.freeze({
   cacheChatChanged: 'p:cache:chatChanged',
   costChanged: 'p:cost:changed',
   setupProgress: 'p:setup:progress',
+  quotasChanged: 'p:quotas:changed',
   rewindDone: 'p:rewind:done',
   terminalOutput: 'p:terminal:output',
   terminalState: 'p:terminal:state',

@@ -8,6 +8,7 @@ import { runGrokText, runGrokTurn } from './grokTurn';
 import { agentHome, markSessionReset } from './sessions';
 import { geminiAccountContextWindow } from '../../shared/presets';
 import { loginGemini, probeGemini } from './geminiRuntime';
+import { probeGeminiQuota } from './antigravityQuota';
 import { runGeminiText, runGeminiTurn } from './geminiTurn';
 import { runAcpChatTurnWith, type GateFn } from './turn';
 import { probeCodex, probeCodexQuota } from '../codex/agent';
@@ -25,6 +26,7 @@ export function createAcpRuntime(deps: { gate: GateFn }): SubscriptionAgentRunti
     geminiAccountWindow: (id) => geminiAccountContextWindow(id),
     probeCodex: (authenticate, onProgress) => probeCodex(authenticate, onProgress),
     probeCodexQuota: () => probeCodexQuota(),
+    probeGeminiQuota: () => probeGeminiQuota(),
     runSessionText: (transport, req) => {
       if (transport === 'gemini') return runGeminiText(req);
       if (transport === 'codex') return runCodexText(req);

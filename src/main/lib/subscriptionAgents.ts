@@ -3,6 +3,7 @@
 // helper model resolution through `setHelperOneShot`; until then every agent reports that it is
 // not installed and no helper model can be resolved.
 import type { Attachment, Connection, Message, NewMessage, PermissionAnswer } from '../../shared/types';
+import type { QuotaProviderResult } from '../../shared/quotaParsers';
 import type { Ask, Emit, Tool, ToolAccess, ToolCallOutcome } from '../types';
 import type { AgentModelInfo } from './subscriptionAgentsCore';
 import { backfillGeminiContextWindows as backfillWith } from './subscriptionAgentsCore';
@@ -113,14 +114,14 @@ export interface SubscriptionAgentRuntime {
   /** The agents a runtime does not carry are left out; their callers then hear that they are not installed. */
   probeGemini?(authenticate: boolean): Promise<SubscriptionProbe>;
   probeCodex?(authenticate: boolean, onProgress?: (p: CodexLoginProgress) => void): Promise<SubscriptionProbe>;
-  /** The Codex account's rate-limit windows. */
-  probeCodexQuota?(): Promise<unknown>;
   loginGrok(): Promise<LoginAnswer>;
   loginGemini?(): Promise<LoginAnswer>;
   /** Context window of a Gemini model id in the account table, or null. */
   geminiAccountWindow?(modelId: string): number | null;
-  /** The subscription's quota windows as the agent reports them. */
-  probeGrokQuota?(): Promise<unknown>;
+  /** Each subscription's quota windows as its agent reports them (Codex rate limits, Grok billing, Antigravity status line). */
+  probeCodexQuota?(): Promise<QuotaProviderResult>;
+  probeGrokQuota?(): Promise<QuotaProviderResult>;
+  probeGeminiQuota?(): Promise<QuotaProviderResult>;
   /** One answer of the agent without tools and without a stored session. */
   runSessionText?(transport: SessionTransport, req: SessionTextCall): Promise<{ content: string }>;
   /** After a compaction: the chat's next turn opens a new native session with the snapshot. */
@@ -175,14 +176,19 @@ export async function probeCodex(authenticate: boolean, onProgress?: (p: CodexLo
   return runtime.probeCodex(authenticate, onProgress);
 }
 
-export async function probeCodexQuota(): Promise<unknown> {
+export async function probeCodexQuota(): Promise<QuotaProviderResult> {
   if (!runtime?.probeCodexQuota) throw new Error(notInstalledText('codex'));
   return runtime.probeCodexQuota();
 }
 
-export async function probeGrokQuota(): Promise<unknown> {
+export async function probeGrokQuota(): Promise<QuotaProviderResult> {
   if (!runtime?.probeGrokQuota) throw new Error(notInstalledText('grok'));
   return runtime.probeGrokQuota();
+}
+
+export async function probeGeminiQuota(): Promise<QuotaProviderResult> {
+  if (!runtime?.probeGeminiQuota) throw new Error(notInstalledText('gemini'));
+  return runtime.probeGeminiQuota();
 }
 
 export async function runSessionText(transport: SessionTransport, req: SessionTextCall): Promise<{ content: string }> {
