@@ -3,6 +3,7 @@
 // tells whether a connection changed under a running fetch, the skip rule of automatic refreshes,
 // and the bearer-key JSON request of the HTTP quota sources.
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import type { QuotaSnapshot } from '../../shared/channels';
 import { EMPTY_BILLING, normalizeBilling, type QuotaBilling, type QuotaBucket, type QuotaProviderKind } from '../../shared/quotaParsers';
 import type { Connection } from '../../shared/types';
@@ -76,8 +77,12 @@ export function readStore(): QuotaStore {
 /** Writes the loaded store whole; a failure is logged and the memory stays as it is. */
 export function writeStore(): void {
   if (!loaded) return;
+  const tmp = `${loaded.file}.${process.pid}.tmp`;
   try {
-    writeJsonAtomic(loaded.file, loaded.store, { indent: 2, tempPath: `${loaded.file}.${process.pid}.tmp` });
+    // The temporary name is fixed: one left by a crashed process with the same pid (or anything planted
+    // there) is removed first, never written through, so that it cannot stop every later write.
+    fs.rmSync(tmp, { force: true });
+    writeJsonAtomic(loaded.file, loaded.store, { indent: 2, tempPath: tmp });
   } catch (e) {
     console.warn('[quotas] запись кэша:', (e as Error)?.message ?? e);
   }

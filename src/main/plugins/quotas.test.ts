@@ -116,6 +116,9 @@ describe.skipIf(!keyring)('quotas list and refresh', () => {
       ['kimi', 'kimi-code', 0, null],
     ]);
     expect(hits).toEqual([]);
+    // A temporary file left by a crashed process with the same pid does not stop the write.
+    fs.mkdirSync(path.dirname(storePath), { recursive: true });
+    fs.writeFileSync(`${storePath}.${process.pid}.tmp`, 'остаток');
 
     const after = await call(PCH.quotasRefresh, {});
     const kimiHit = hits.find((h) => h.path === '/api/usages')!;
