@@ -131,7 +131,7 @@ describe('compact now', () => {
     expect(String(s1.content)).toContain('Запомни: отвечай коротко.');
     expect(String(s1.content)).toContain('[Сжатие №1:');
     expect(compactionRows(chatId).map((r) => r.result)).toEqual(['Сжато сообщений: 12, частей: 1; восстановлено файлов: 0, скиллов: 0']);
-    const done = events.filter((e) => e.chatId === chatId);
+    const done = events.filter((e) => 'chatId' in e && e.chatId === chatId);
     expect(done.map((e) => e.type)).toEqual(['message', 'plugin', 'done']);
     expect((done[1] as any).data).toMatchObject({ hidden: 12, auto: false, handover: null });
     expect((done[1] as any).data.estTokens).toBeGreaterThan(1000);

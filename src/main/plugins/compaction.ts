@@ -320,17 +320,28 @@ async function background(loaded: Loaded, runId: 'run-end' | 'idle', pairs: Hist
 export async function idleTick(): Promise<void> {
   const global = loadCompactionSettings();
   const now = clock.now();
-  const chats = [...listChats()].sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
-  for (const c of chats) {
+  // one lookup per connection and model in a pass
+  const connections = new Map<string, Connection | null>();
+  const windows = new Map<string, number | null>();
+  // newest-changed first
+  for (const c of listChats()) {
     if (c.archived || !c.connectionId || !c.model) continue;
     if (isSubChat(c) && !isPersistentAssistant(c)) continue;
-    let conn: Connection;
-    let window: number | null;
-    try {
-      conn = getConnection(c.connectionId);
+    let conn = connections.get(c.connectionId);
+    if (conn === undefined) {
+      try {
+        conn = getConnection(c.connectionId);
+      } catch {
+        conn = null;
+      }
+      connections.set(c.connectionId, conn);
+    }
+    if (!conn) continue;
+    const windowKey = `${c.connectionId}\n${c.model}`;
+    let window = windows.get(windowKey);
+    if (window === undefined) {
       window = resolveConnectionModelContextWindow(conn, c.model);
-    } catch {
-      continue;
+      windows.set(windowKey, window);
     }
     const agent = isSessionAgentPreset(conn.preset);
     const running = runtime.isRunning(c.id);
@@ -342,25 +353,31 @@ export async function idleTick(): Promise<void> {
       }
     }
     if (!(global.idleMinutes > 0)) continue;
-    const m = mode(c.id);
-    if (m === 'off') continue;
-    const settings = applyChatCompaction(global, m);
-    if (!settings.enabled || autoCompactSkipsPreset(conn.preset)) continue;
     const used = c.lastPromptTokens ?? 0;
-    const due = idleCompactDue({
+    const state = {
       idleMinutes: global.idleMinutes,
       now,
       lastRequestAt: lastRequestAt.get(c.id) ?? null,
       cacheActivityAt: cacheActivityAt(c.id),
-      cacheHotMs: cacheHotMs(cacheTtl(isSubChat(c), c.connectionId, c.model, c.id)),
       used,
-      threshold: thresholdTokens(window, settings),
       afterTokens: afterCompact.get(c.id) ?? null,
       running,
       compacting: inFlight.has(c.id),
       pendingInbox: hasPendingInbox(c.id),
       failedAt: failedAt.get(c.id) ?? null,
       cooldownMs: AUTO_RETRY_COOLDOWN_MS,
+    };
+    // The same rule with the lowest threshold and a cache that never cools: what it refuses is never
+    // due, and it costs no store read.
+    if (!idleCompactDue({ ...state, threshold: 0, cacheHotMs: Number.MAX_SAFE_INTEGER })) continue;
+    const m = mode(c.id);
+    if (m === 'off') continue;
+    const settings = applyChatCompaction(global, m);
+    if (!settings.enabled || autoCompactSkipsPreset(conn.preset)) continue;
+    const due = idleCompactDue({
+      ...state,
+      threshold: thresholdTokens(window, settings),
+      cacheHotMs: cacheHotMs(cacheTtl(isSubChat(c), c.connectionId, c.model, c.id)),
     });
     if (!due) continue;
     const pairs = pairsFor(c.id);
