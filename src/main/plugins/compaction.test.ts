@@ -24,6 +24,7 @@ import { noteCacheActivity } from '../lib/economy';
 import { setCompactionClock, compactionTiming, SUMMARY_SYSTEM } from '../lib/compactionSummariser';
 import { REWOUND_TEXT } from '../lib/compactionRun';
 import { register as registerRewind } from './rewind';
+import * as plugin from './compaction';
 import { register as registerCompaction, setCompactionPluginClock } from './compaction';
 
 let server: FakeOpenAi;
@@ -31,7 +32,7 @@ const events: AgentEvent[] = [];
 const emit = (e: AgentEvent) => void events.push(e);
 const ask = makeAsker(() => {});
 const handlers = new Map<string, (...args: any[]) => unknown>();
-const call = (channel: string, ...args: unknown[]) => Promise.resolve(handlers.get(channel)!(...args));
+const call = async (channel: string, ...args: unknown[]) => handlers.get(channel)!(...args);
 
 // The test clock: its time moves only when a test moves it; timers wait until a test fires them.
 let offset = 0;
@@ -57,7 +58,7 @@ beforeAll(async () => {
         baseUrl: server.url,
         models: [
           { id: 'm32', contextWindow: 32000 },
-          { id: 'm20', contextWindow: 20000 },
+          { id: 'm20', contextWindow: 20000, priceIn: 2, priceOut: 10, priceCacheRead: 0.2 },
         ],
       },
       { id: 'or', name: 'router', preset: 'openrouter', baseUrl: server.url, models: [{ id: 'r20', contextWindow: 20000 }] },
@@ -273,6 +274,38 @@ describe('automatic compaction in a step', () => {
       server.fallback = (body) => (isSummaryRequest(body) ? { text: SUMMARY } : { text: 'Ответ.' });
       await send(chatId, 'Дальше', emit, ask);
       expect(summaries(chatId).length > 0).toBe(compacted);
+    }
+  });
+});
+
+describe('idle pass and the window\'s chat requests', () => {
+  it('an idle chat with a warm cache is compacted once; chat info and mode answer for it', async () => {
+    fs.writeFileSync(path.join(userData, 'compaction.json'), JSON.stringify({ idleMinutes: 1, thresholdPct: 'много' }));
+    try {
+      const chatId = chatOf('m20', 14);
+      server.fallback = (body) => (isSummaryRequest(body) ? { text: SUMMARY } : { text: 'Ответ.', usage: { prompt_tokens: 9000, completion_tokens: 5 } });
+      await send(chatId, 'Вопрос', emit, ask);
+      expect(summaries(chatId)).toEqual([]);
+      const info = (await call(PCH.compactionChatInfo, chatId)) as any;
+      expect(info).toMatchObject({ mode: null, globalPct: 20, globalEnabled: true, contextWindow: 20000, lastPromptTokens: 9000 });
+      expect(info.stepUsd).toBeCloseTo(0.0018, 6);
+
+      offset += 30_000;
+      await plugin.idleTick();
+      expect(summaries(chatId)).toEqual([]);
+      offset += 40_000;
+      await plugin.idleTick();
+      expect(summaries(chatId)).toHaveLength(1);
+      expect(compactionRows(chatId).map((r) => r.result)).toEqual([expect.stringMatching(/^Сжато при простое \(кэш ещё тёплый\): сообщений \d+, частей 1$/)]);
+      await plugin.idleTick();
+      expect(summaries(chatId)).toHaveLength(1);
+
+      expect(await call(PCH.compactionSetChatMode, chatId, 'off')).toEqual({ mode: 'off' });
+      expect(((await call(PCH.compactionChatInfo, chatId)) as any).mode).toBe('off');
+      await expect(call(PCH.compactionChatInfo, 'нет-такого')).rejects.toThrow('Чат не найден');
+      await expect(call(PCH.compactionSetChatMode, 'нет-такого', 50)).rejects.toThrow('Чат не найден');
+    } finally {
+      fs.rmSync(path.join(userData, 'compaction.json'));
     }
   });
 });

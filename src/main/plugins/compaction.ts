@@ -8,7 +8,7 @@ import { isSessionAgentPreset } from '../../shared/presets';
 import { PCH, PEV } from '../../shared/channels';
 import type { RunInfo } from '../types';
 import { runtime, type PluginApi } from '../core/plugins';
-import { toApiMessages } from '../core/messages';
+import { hiddenFromModel, toApiMessages } from '../core/messages';
 import { getChat, getMessages, listChats } from '../db';
 import { getConnection, loadStored } from '../settings';
 import { cacheHotMs } from '../lib/cacheMarks';
@@ -253,7 +253,7 @@ export async function transform(messages: ApiMessage[], info: RunInfo): Promise<
 /** Before a subscription agent's turn: the decision on the stored history; the result stays in the store. */
 export async function prepareSessionAgentCompaction(info: RunInfo): Promise<void> {
   if (!isSessionAgentPreset(presetOf(info.connectionId))) return;
-  await transform(toApiMessages(getMessages(info.chatId).filter((m) => !m.meta?.hiddenFromModel)), info);
+  await transform(toApiMessages(getMessages(info.chatId).filter((m) => !hiddenFromModel(m))), info);
 }
 
 // ---------------------------------------------------------------------------------------------
