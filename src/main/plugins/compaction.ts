@@ -296,11 +296,12 @@ export async function compactAfterRun(chatId: string): Promise<void> {
 /** An after-the-run or idle compaction: its journal rows and the `done` event for the window. */
 async function background(loaded: Loaded, runId: 'run-end' | 'idle', pairs: HistoryPair[], settings: CompactionSettings, used: number): Promise<void> {
   const chatId = loaded.chat.id;
-  const target = makeTarget(targetBase(loaded.chat, runId, loaded.window, never, () => undefined), settings);
   const start = clock.now();
   const runEnd = runId === 'run-end';
   const tag = runEnd ? { runEnd: true } : { idle: true };
   try {
+    // A summariser that may not be chosen is a failed attempt like any other: it waits out the cooldown.
+    const target = makeTarget(targetBase(loaded.chat, runId, loaded.window, never, () => undefined), settings);
     const res = await track(chatId, compact(target, pairs, settings, 4, true, pairs.map((p) => p.a), host));
     if (!res) return;
     runtime.emit({ type: 'done', chatId, reason: 'finished' });
@@ -310,6 +311,7 @@ async function background(loaded: Loaded, runId: 'run-end' | 'idle', pairs: Hist
       : `Сжато при простое (кэш ещё тёплый): сообщений ${res.hidden}, частей ${res.parts}`;
     journalCompaction(chatId, runId, true, start, true, text, { hidden: res.hidden, parts: res.parts, ...(runEnd ? { usedBefore: used } : {}), ...tag, restore: res.restore });
   } catch (e) {
+    console.warn(`[compaction] ${runEnd ? 'после задачи' : 'простой'}:`, errText(e));
     failedAt.set(chatId, clock.now());
     const text = `${runEnd ? 'Не получилось сжать после задачи' : 'Не получилось сжать при простое'}: ${errText(e)}`;
     journalCompaction(chatId, runId, true, start, false, text, { ...(runEnd ? { usedBefore: used } : {}), ...tag });
