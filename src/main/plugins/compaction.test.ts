@@ -186,6 +186,21 @@ describe('compact now', () => {
     expect(compactionRows(chatId).map((r) => r.result)).toEqual(['Сжатие отменено пользователем']);
   });
 
+  it('a step of the chat waits for the compaction and ends when its run is stopped meanwhile', async () => {
+    const chatId = chatOf('m32', 20);
+    const gate = held();
+    const pending = call(PCH.compactNow, chatId);
+    await gate.reached;
+    const run = send(chatId, 'Дальше', emit, ask);
+    await vi.waitFor(() => expect(events.some((e) => e.type === 'status' && e.chatId === chatId)).toBe(true));
+    stop(chatId);
+    await run.catch(() => undefined);
+    expect(server.calls.filter((b) => !isSummaryRequest(b))).toEqual([]);
+    expect(events.find((e) => e.type === 'done' && e.chatId === chatId)).toMatchObject({ reason: 'stopped' });
+    gate.release();
+    expect(((await pending) as any).ok).toBe(true);
+  });
+
   it('a rewind during a slow summary leaves the chat as the rewind made it', async () => {
     const chatId = chatOf('m32', 20);
     const seqs = getMessages(chatId).map((m) => m.seq);
