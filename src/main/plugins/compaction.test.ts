@@ -146,6 +146,24 @@ describe('compact now', () => {
     expect(String(s2.content)).toContain('Запомни: отвечай коротко.');
   });
 
+  it('re-shows a file read of the head in a restore message right after the summary', async () => {
+    const chatId = chatOf('m32', 2);
+    appendMessage(chatId, { role: 'assistant', content: '', toolCalls: [{ id: 'r1', type: 'function', function: { name: 'read_file', arguments: '{"path":"src/a.ts"}' } }] });
+    appendMessage(chatId, { role: 'tool', toolCallId: 'r1', name: 'read_file', content: JSON.stringify({ path: 'src/a.ts', content: 'export const a = 1;\n' }) });
+    for (let i = 0; i < 12; i++) appendMessage(chatId, { role: i % 2 ? 'assistant' : 'user', content: `Дальше ${i}` });
+    server.fallback = { text: SUMMARY };
+    const r = (await call(PCH.compactNow, chatId)) as any;
+    expect(r.message).toBe(`Сжато сообщений: ${r.hidden}. Восстановлено: файлов 1, скиллов 0.`);
+    const all = getMessages(chatId);
+    const at = all.findIndex((m) => m.meta?.compaction);
+    expect(all[at].meta).toMatchObject({ restoredFiles: 1 });
+    expect(all[at].meta).not.toHaveProperty('restoredSkills');
+    expect(all[at + 1].meta).toMatchObject({ postCompactRestore: true, hiddenInUi: true, restoredFiles: 1, restoredSkills: 0 });
+    expect(String(all[at + 1].content)).toContain('export const a = 1;');
+    const event = events.find((e) => e.type === 'plugin') as any;
+    expect(event.data.restore).toMatchObject({ files: 1, skills: 0 });
+  });
+
   it('refuses a running chat, a second request, a chat without model; a short chat has nothing', async () => {
     const chatId = chatOf('m32', 20);
     const gate = held();
