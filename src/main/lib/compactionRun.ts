@@ -89,6 +89,11 @@ export function markNativeSessionReset(connectionId: string | null | undefined, 
   }
 }
 
+/** The stop goes up unchanged at every wait of a compaction. */
+function stopped(target: CompactionTarget): void {
+  if (target.signal.aborted) throw target.signal.reason ?? new Error('Остановлено пользователем');
+}
+
 const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 
 /**
@@ -139,6 +144,7 @@ export async function compact(
   const quiet = target.runId === 'idle';
   const hookCtx = { chatId, runId: target.runId, signal: target.signal };
   const hookTexts = await fireCompactEvent('pre_compact', hookCtx, quiet);
+  stopped(target);
   let hoReplay: CacheReplay | null = null;
   try {
     const conn = getConnection(target.chatConnectionId);
@@ -172,7 +178,7 @@ export async function compact(
     }
     throw e;
   }
-  if (target.signal.aborted) throw target.signal.reason ?? new Error('Остановлено пользователем');
+  stopped(target);
 
   // Rules and assembly
   const ruleSources = rest.map((p) => ({ role: p.s.role, content: p.s.content, seq: p.s.seq, meta: (p.s.meta ?? null) as Record<string, unknown> | null }));
