@@ -100,5 +100,59 @@ function fillChat(n: number): string {
   report('buildPostCompactRestore: 10000 сообщений, 2000 read_file по 20 КБ (медиана)', median(restoreTimes), 'ms', 30);
 }
 
+// The compaction plug-in: an idle pass over 1000 chats with nothing due, and a manual compaction of a
+// 2000-message chat with 200 tool results of 10 KB against a chat-completions server that answers at once.
+{
+  const { startOpenAiServer } = await import('../test/fakes/openaiServer');
+  const { writeStored, loadStored } = await import('../src/main/settings');
+  const { pluginApi, fireUsage } = await import('../src/main/core/plugins');
+  const plugin = await import('../src/main/plugins/compaction');
+  const server = await startOpenAiServer();
+  server.fallback = { text: 'ЦЕЛЬ\nработа\nСТАТУС НА СЕЙЧАС\nидёт\nСЛЕДУЮЩИЕ ШАГИ\nдальше' };
+  writeStored({ ...loadStored(), connections: [{ id: 'c', name: 'fake', preset: 'openai', baseUrl: server.url, models: [{ id: 'm', contextWindow: 200_000 }] }] });
+  fs.writeFileSync(path.join(dir, 'compaction.json'), JSON.stringify({ idleMinutes: 5 }));
+  let eventAt = 0;
+  setRuntime({ emit: (e) => void (e.type === 'plugin' && e.name === 'compaction' && (eventAt = performance.now())), isRunning: () => false });
+  plugin.register(pluginApi);
+
+  const old = Date.now() - 30 * 86_400_000;
+  db.raw().transaction(() => {
+    for (let i = 0; i < 1000; i++) {
+      const chat = db.createChat('c', 'm', 'medium');
+      for (let k = 0; k < 4; k++) db.appendMessage(chat.id, { role: k % 2 ? 'assistant' : 'user', content: `сообщение ${k}` });
+    }
+    db.raw().prepare('UPDATE chats SET updated_at = ?').run(old);
+  })();
+  (await import('../src/main/db/connection')).chatsChanged();
+  if (db.listChats()[0].updatedAt !== old) throw new Error("чаты не состарились");
+  // half of them answered a moment ago: not idle long enough
+  for (const c of db.listChats().slice(0, 500)) await fireUsage({ chatId: c.id } as never, 10, 5);
+  const a = performance.now();
+  await plugin.idleTick();
+  report('проход простоя: 1000 чатов, ничего не пора (первый)', performance.now() - a, 'ms', 150);
+  const later: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const b = performance.now();
+    await plugin.idleTick();
+    later.push(performance.now() - b);
+  }
+  report('проход простоя: 1000 чатов, следующие (медиана)', median(later), 'ms', 10);
+
+  const chat = db.createChat('c', 'm', 'medium');
+  const result = JSON.stringify({ path: 'src/big.ts', content: 'строка файла 0123456789\n'.repeat(420).slice(0, 10_000) });
+  db.raw().transaction(() => {
+    for (let i = 0; i < 2000; i++) {
+      if (i % 10 === 2) db.appendMessage(chat.id, { role: 'tool', toolCallId: `t${i}`, name: 'read_file', content: result });
+      else if (i % 10 === 1) db.appendMessage(chat.id, { role: 'assistant', content: '', toolCalls: [{ id: `t${i + 1}`, type: 'function', function: { name: 'read_file', arguments: '{"path":"src/big.ts"}' } }] });
+      else db.appendMessage(chat.id, { role: i % 2 ? 'assistant' : 'user', content: `сообщение ${i} `.repeat(6) });
+    }
+  })();
+  const t0 = performance.now();
+  const r = await plugin.compactNow(chat.id);
+  if (!r.ok || !eventAt) throw new Error(`сжатие не вышло: ${r.message}`);
+  report('сжатие 2000 сообщений (200 результатов по 10 КБ): запрос → событие', eventAt - t0, 'ms', 300);
+  await server.close();
+}
+
 db.closeDb();
 fs.rmSync(dir, { recursive: true, force: true });

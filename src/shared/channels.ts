@@ -17,7 +17,7 @@ import type {
   TodoItem,
 } from './types';
 import type { ChangedFile, FileDiffAnswer, RevertAnswer } from './editsChannels';
-import type { CompactionSettings } from './compaction';
+import type { ChatCompactionInfo, ChatCompactionMode, CompactionSettings } from './compaction';
 import type { QuotaBilling, QuotaBucket, QuotaProviderKind } from './quotaParsers';
 import type { CacheConfig, ChatCacheInfo, CostTotals, FixedPartLine, PeriodCost, TopChatRow } from './cost/types';
 import { checkArgs, req, v, type ArgSpec, type ArgsOf, type Infer, type RequestSpec } from './argSchema';
@@ -438,6 +438,9 @@ const PLUGIN_REQUESTS = {
   'p:compaction:getSettings': req().returns<CompactionSettings>(),
   /** Lays the patch over compaction.json and answers the whole record after clamping. */
   'p:compaction:saveSettings': req(['patch', v.record<Partial<CompactionSettings>>()]).returns<CompactionSettings>(),
+  'p:compaction:chatInfo': req(chatId).returns<ChatCompactionInfo>(),
+  /** "off", the chat's own threshold percent, or null for the global settings. */
+  'p:compaction:setChatMode': req(chatId, ['mode', v.any<ChatCompactionMode>()]).returns<{ mode: ChatCompactionMode }>(),
   // the file-changes panel (names in EDITS_CHANNELS)
   'p:edits:list': req(chatId).returns<ChangedFile[]>(),
   'p:edits:diff': req(chatId, ['real', v.str]).returns<FileDiffAnswer>(),
@@ -575,6 +578,8 @@ export const PCH = Object.freeze({
   compactCancel: 'p:compaction:cancel',
   compactionSettingsGet: 'p:compaction:getSettings',
   compactionSettingsSave: 'p:compaction:saveSettings',
+  compactionChatInfo: 'p:compaction:chatInfo',
+  compactionSetChatMode: 'p:compaction:setChatMode',
   cacheGet: 'p:cache:get',
   cacheSet: 'p:cache:set',
   cacheChatInfo: 'p:cache:chatInfo',
@@ -616,6 +621,7 @@ export interface PluginEvents {
   'p:todo:changed': { chatId: string; items: TodoItem[] };
   'p:recap:new': { chatId: string; recap: AwayRecap | null };
   'p:compaction:progress': { chatId: string; text?: string; [key: string]: unknown };
+  'p:compaction:modeChanged': { chatId: string };
   /** The whole prompt-cache settings after every change. */
   'p:cache:changed': CacheConfig;
   'p:cache:chatChanged': { chatId: string };
@@ -644,6 +650,7 @@ export const PEV = Object.freeze({
   todoChanged: 'p:todo:changed',
   recapNew: 'p:recap:new',
   compactionProgress: 'p:compaction:progress',
+  compactionModeChanged: 'p:compaction:modeChanged',
   cacheChanged: 'p:cache:changed',
   cacheChatChanged: 'p:cache:chatChanged',
   costChanged: 'p:cost:changed',

@@ -60,3 +60,19 @@ export const COMPACTION_RANGES: Readonly<Record<CompactionNumberKey, readonly [n
   restorePerFileTokens: [500, 50_000],
   restoreTotalTokens: [1000, 200_000],
 });
+
+/** A chat's own compaction mode: "off", its own threshold percent, or null for the global settings. */
+export type ChatCompactionMode = 'off' | number | null;
+
+/** What the window shows of one chat's context and compaction. */
+export interface ChatCompactionInfo {
+  mode: ChatCompactionMode;
+  globalPct: number | null;
+  globalEnabled: boolean | null;
+  contextWindow: number | null;
+  lastPromptTokens: number | null;
+  /** The last prompt priced as if read wholly from the cache. */
+  stepUsd: number | null;
+  lastCachedTokens: number | null;
+  lastCacheWriteTokens: number | null;
+}

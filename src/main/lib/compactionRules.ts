@@ -18,7 +18,8 @@ export { DEFAULT_COMPACTION, COMPACTION_RANGES, type CompactionSettings } from '
 export { estimateTokens } from './userMsg';
 
 /** A chat's own compaction mode: null as in the settings, "off", or its own threshold in percent. */
-export type ChatCompactionMode = 'off' | number | null;
+export type { ChatCompactionMode } from '../../shared/compaction';
+import type { ChatCompactionMode } from '../../shared/compaction';
 
 /** System prompt and tool specifications, which the history does not show. */
 export const OVERHEAD_TOKENS = 1000;

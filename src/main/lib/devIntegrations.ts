@@ -138,3 +138,32 @@ export function setGitlabIpcRegistrar(fn: (() => void) | null): void {
 export function registerGitlabIpc(): void {
   gitlabIpc?.();
 }
+
+// ---------------------------------------------------------------------------------------------
+// Compaction hooks of the work folder
+
+export type CompactEventName = 'pre_compact' | 'post_compact';
+export interface CompactEventContext {
+  chatId: string;
+  runId: string;
+  signal: AbortSignal;
+}
+export type CompactHooks = (event: CompactEventName, ctx: CompactEventContext, quiet: boolean) => Promise<string[]>;
+
+let compactHooks: CompactHooks | null = null;
+
+export function setCompactHooks(fn: CompactHooks | null): void {
+  compactHooks = fn;
+}
+
+/** The context texts of the work folder's hooks for the event; none without the hooks subsystem. Never throws. */
+export async function fireCompactEvent(event: CompactEventName, ctx: CompactEventContext, quiet: boolean): Promise<string[]> {
+  if (!compactHooks) return [];
+  try {
+    const out = await compactHooks(event, ctx, quiet);
+    return Array.isArray(out) ? out.filter((t) => typeof t === 'string') : [];
+  } catch (e) {
+    console.warn('[hooks]', event, (e as Error)?.message ?? e);
+    return [];
+  }
+}

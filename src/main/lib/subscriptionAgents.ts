@@ -6,7 +6,8 @@ import type { Attachment, Connection, Message, NewMessage, PermissionAnswer } fr
 import type { QuotaProviderResult } from '../../shared/quotaParsers';
 import type { Ask, Emit, Tool, ToolAccess, ToolCallOutcome } from '../types';
 import type { AgentModelInfo } from './subscriptionAgentsCore';
-import { backfillGeminiContextWindows as backfillWith } from './subscriptionAgentsCore';
+import { backfillGeminiContextWindows as backfillWith, splitSessionSnapshot as splitSnapshot } from './subscriptionAgentsCore';
+import { estimateTokens, type EstimateMessage } from './userMsg';
 import { isHelperEnabled, loadHelperConfig } from './taskHelpers';
 
 export {
@@ -199,6 +200,27 @@ export async function runSessionText(transport: SessionTransport, req: SessionTe
 /** After a compaction of a chat on a subscription agent; without the runtime there is nothing to reset. */
 export function markNativeSessionReset(transport: SessionTransport, chatId: string, cwd: string): void {
   runtime?.markSessionReset?.(transport, chatId, cwd);
+}
+
+/** Automatic compaction applies to subscription agents as to HTTP models. */
+export function autoCompactSkipsPreset(_preset: string | null | undefined): boolean {
+  return false;
+}
+
+/**
+ * The used size of a subscription agent's next turn: without a reported size the estimate of the
+ * ordered history plus the overhead; else the reported size plus the user messages it has not seen.
+ */
+export function sessionAgentUsedTokens(
+  lastPromptTokens: number | null | undefined,
+  pairs: readonly { s: Message }[],
+  ordered: readonly EstimateMessage[],
+  overhead: number,
+): number {
+  if (typeof lastPromptTokens !== 'number' || !Number.isFinite(lastPromptTokens) || lastPromptTokens <= 0) {
+    return estimateTokens(ordered) + overhead;
+  }
+  return lastPromptTokens + estimateTokens(splitSnapshot(pairs.map((p) => p.s)).fresh);
 }
 
 /** Never throws: a failure is an answer with ok false. */

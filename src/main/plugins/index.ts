@@ -4,6 +4,7 @@ import type { PluginModule } from '../core/plugins';
 import * as shellPath from './_shell-path';
 import * as about from './about';
 import * as attachments from './attachments';
+import * as compaction from './compaction';
 import * as compactionSettings from './compactionSettings';
 import * as edits from './edits';
 import * as exportChat from './exportChat';
@@ -30,6 +31,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/attachments.ts', mod: attachments },
   { file: '../plugins/batchFirst.ts', mod: batchFirst },
   { file: '../plugins/cache.ts', mod: cache },
+  { file: '../plugins/compaction.ts', mod: compaction },
   { file: '../plugins/compactionSettings.ts', mod: compactionSettings },
   { file: '../plugins/cost.ts', mod: cost },
   { file: '../plugins/edits.ts', mod: edits },

@@ -1,0 +1,63 @@
+// Compact now from the context ring, through the built core and the real window page at the default
+// zoom: the summary comes back as the compaction divider of the timeline.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startOpenAiServer, type FakeOpenAi } from '../test/fakes/openaiServer';
+import { artifactPath, launchHeadless } from '../test/harness/browser';
+import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
+import { startCore, tempDir, type RunningCore } from '../test/harness/core';
+
+let model: FakeOpenAi;
+let core: RunningCore;
+let bridge: BridgeTestClient;
+let browser: Browser;
+let page: Page;
+const problems: string[] = [];
+
+beforeAll(async () => {
+  model = await startOpenAiServer();
+  core = await startCore({ env: { HOME: tempDir('home-') } });
+  bridge = await connectBridge(core);
+  browser = await launchHeadless();
+  await bridge.request('saveConnection', { id: 'fake', name: 'Тестовый сервер', preset: 'custom', baseUrl: model.url, models: [{ id: 'test-model', contextWindow: 32000 }] }, '');
+  page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+  page.on('pageerror', (e) => problems.push(String(e)));
+  page.setDefaultTimeout(15_000);
+});
+
+afterAll(async () => {
+  bridge?.close();
+  await browser?.close();
+  await core?.stop();
+  await model?.close();
+});
+
+describe('compact now in the window', () => {
+  it('the context ring compacts the chat and the timeline draws the divider', async () => {
+    const chat = await bridge.request('createChat', 'fake', 'test-model', 'off', { rootDir: tempDir('work-') });
+    model.fallback = { text: 'Ответ по делу.' };
+    for (const q of ['Запомни: отвечай коротко.', 'Первый вопрос', 'Второй вопрос', 'Третий вопрос', 'Четвёртый вопрос', 'Пятый вопрос']) {
+      await bridge.run(chat.id, q);
+    }
+    await bridge.request('updateChat', chat.id, { title: 'Длинный разговор' });
+    await page.goto(core.url);
+    await page.waitForFunction(() => document.documentElement.style.getPropertyValue('zoom') === '1.1');
+    await page.getByText('Длинный разговор').first().click();
+    await page.getByTestId('composer-input').waitFor();
+    expect(await page.getByTestId('compaction').count()).toBe(0);
+
+    model.fallback = { text: 'ЦЕЛЬ\nкороткие ответы\nСТАТУС НА СЕЙЧАС\nвопросы по очереди\nСЛЕДУЮЩИЕ ШАГИ\nответить на пятый вопрос' };
+    await page.getByTestId('ctx-ring').click();
+    await page.getByTestId('ctx-pop').getByRole('button', { name: 'Сжать сейчас' }).click();
+    await page.getByTestId('compaction').first().waitFor();
+    await page.getByTestId('ctx-pop').getByText('Сжато сообщений:', { exact: false }).waitFor();
+    const stored = await bridge.request('getMessages', chat.id);
+    const summary = stored.find((m: any) => m.meta?.compaction);
+    expect(summary.meta.auto).toBe(false);
+    expect(stored.filter((m: any) => m.meta?.hiddenFromModel)).toHaveLength(summary.meta.hiddenCount);
+    await page.screenshot({ path: artifactPath('compaction-divider.png') });
+    await page.setViewportSize({ width: 900, height: 600 });
+    await page.screenshot({ path: artifactPath('compaction-divider-900.png') });
+    expect(problems).toEqual([]);
+  });
+});

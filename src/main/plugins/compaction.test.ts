@@ -1,0 +1,372 @@
+// The compaction plug-in with the engine, a real chat store and a real chat-completions server on
+// 127.0.0.1: manual compaction through the window's requests, its refusals, cancel and a rewind
+// during the summary; the automatic compaction of a step, its failures and cooldown, and the
+// after-the-run pass. Time and timers come from a test clock.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const userData = vi.hoisted(() => {
+  const dir = require('node:fs').mkdtempSync(require('node:path').join(require('node:os').tmpdir(), 'quarrow-compaction-'));
+  process.env.QUARROW_USERDATA = dir;
+  return dir as string;
+});
+
+import type { AgentEvent, Message } from '../../shared/types';
+import { PCH } from '../../shared/channels';
+import { startOpenAiServer, type FakeOpenAi, type FakeReply } from '../../../test/fakes/openaiServer';
+import { appendMessage, createChat, getJournal, getMessages, updateChat } from '../db';
+import { loadStored, writeStored } from '../settings';
+import { pluginApi, setPluginTransport } from '../core/plugins';
+import { initRuntime, makeAsker, send, stop } from '../agent/index';
+import { noteCacheActivity } from '../lib/economy';
+import { setCompactionClock, compactionTiming, SUMMARY_SYSTEM } from '../lib/compactionSummariser';
+import { REWOUND_TEXT } from '../lib/compactionRun';
+import { register as registerRewind } from './rewind';
+import * as plugin from './compaction';
+import { register as registerCompaction, setCompactionPluginClock } from './compaction';
+
+let server: FakeOpenAi;
+const events: AgentEvent[] = [];
+const emit = (e: AgentEvent) => void events.push(e);
+const ask = makeAsker(() => {});
+const handlers = new Map<string, (...args: any[]) => unknown>();
+const call = async (channel: string, ...args: unknown[]) => handlers.get(channel)!(...args);
+
+// The test clock: its time moves only when a test moves it; timers wait until a test fires them.
+let offset = 0;
+const base = Date.now();
+const now = () => base + offset;
+const timers: { fn: () => void; ms: number }[] = [];
+
+const SUMMARY = 'ЦЕЛЬ\nотвечать коротко\nСТАТУС НА СЕЙЧАС\nидёт разговор\nСЛЕДУЮЩИЕ ШАГИ\nответить на вопрос';
+const isSummaryRequest = (body: any) => body.messages?.[0]?.content === SUMMARY_SYSTEM;
+const summaryCalls = () => server.calls.filter(isSummaryRequest);
+
+beforeAll(async () => {
+  server = await startOpenAiServer();
+  writeStored({
+    ...loadStored(),
+    maxSteps: 30,
+    costCapUsd: 0,
+    connections: [
+      {
+        id: 'c',
+        name: 'fake',
+        preset: 'openai',
+        baseUrl: server.url,
+        models: [
+          { id: 'm32', contextWindow: 32000 },
+          { id: 'm20', contextWindow: 20000, priceIn: 2, priceOut: 10, priceCacheRead: 0.2 },
+        ],
+      },
+      { id: 'or', name: 'router', preset: 'openrouter', baseUrl: server.url, models: [{ id: 'r20', contextWindow: 20000 }] },
+    ],
+  });
+  setPluginTransport({ handle: (ch, fn) => void handlers.set(ch, fn), broadcast: () => undefined });
+  setCompactionPluginClock({
+    now,
+    setTimeout: (fn, ms) => (timers.push({ fn, ms }), {}),
+    setInterval: () => ({}),
+    clearInterval: () => undefined,
+  });
+  setCompactionClock({ timing: (p, n) => ({ ...compactionTiming(p, n), retryDelaysMs: [0, 0, 0] }) });
+  registerRewind(pluginApi);
+  registerCompaction(pluginApi);
+  initRuntime(emit, ask);
+});
+afterAll(async () => {
+  setCompactionClock(null);
+  setCompactionPluginClock(null);
+  await server.close();
+});
+beforeEach(() => {
+  server.reset();
+  events.length = 0;
+  timers.length = 0;
+  offset += 3_600_000;
+  fs.rmSync(path.join(userData, 'savings.json'), { force: true });
+});
+
+/** A chat of `n` stored messages, user and assistant in turn, the first one a rule. */
+function chatOf(model: string, n: number, chars = 40, connection = 'c'): string {
+  const chat = createChat(connection, model, 'medium', { rootDir: os.tmpdir() });
+  for (let i = 0; i < n; i++) {
+    const filler = ` ${'слово '.repeat(Math.ceil(chars / 6))}`.slice(0, chars);
+    const content = i === 0 ? 'Запомни: отвечай коротко.' : i % 2 === 0 ? `Вопрос ${i}.${filler}` : `Ответ ${i}.${filler}`;
+    appendMessage(chat.id, { role: i % 2 === 0 ? 'user' : 'assistant', content });
+  }
+  return chat.id;
+}
+
+const summaries = (chatId: string): Message[] => getMessages(chatId).filter((m) => m.meta?.compaction);
+const hiddenSeqs = (chatId: string): number[] => getMessages(chatId).filter((m) => m.meta?.hiddenFromModel).map((m) => m.seq);
+const compactionRows = (chatId: string) => getJournal(chatId).filter((r) => r.tool === 'compaction');
+
+/** Holds every answer until `release` is called. */
+function held(reply: FakeReply = { text: SUMMARY }) {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  let arrived!: () => void;
+  const reached = new Promise<void>((r) => (arrived = r));
+  server.fallback = async () => {
+    arrived();
+    await gate;
+    return reply;
+  };
+  return { release, reached };
+}
+
+describe('compact now', () => {
+  it('hides the head, pins the rule, journals, and numbers the next compaction', async () => {
+    const chatId = chatOf('m32', 20);
+    const first = getMessages(chatId).map((m) => m.seq);
+    server.fallback = { text: SUMMARY };
+    expect(await call(PCH.compactNow, chatId)).toEqual({ ok: true, hidden: 12, message: 'Сжато сообщений: 12.' });
+    expect(hiddenSeqs(chatId)).toEqual(first.slice(0, 12));
+    const [s1] = summaries(chatId);
+    expect(s1.meta).toMatchObject({ compaction: true, keepFromSeq: first[12], hiddenCount: 12, auto: false, pinnedRules: 1 });
+    expect(s1.meta).not.toHaveProperty('ruleNotes');
+    expect(s1.meta).not.toHaveProperty('restoredFiles');
+    expect(String(s1.content)).toContain('Запомни: отвечай коротко.');
+    expect(String(s1.content)).toContain('[Сжатие №1:');
+    expect(compactionRows(chatId).map((r) => r.result)).toEqual(['Сжато сообщений: 12, частей: 1; восстановлено файлов: 0, скиллов: 0']);
+    const done = events.filter((e) => 'chatId' in e && e.chatId === chatId);
+    expect(done.map((e) => e.type)).toEqual(['message', 'plugin', 'done']);
+    expect((done[1] as any).data).toMatchObject({ hidden: 12, auto: false, handover: null });
+    expect((done[1] as any).data.estTokens).toBeGreaterThan(1000);
+
+    for (let i = 0; i < 10; i++) appendMessage(chatId, { role: i % 2 ? 'assistant' : 'user', content: `Ещё ${i}` });
+    const r2 = (await call(PCH.compactNow, chatId)) as any;
+    expect(r2.ok).toBe(true);
+    const [, s2] = summaries(chatId);
+    expect(String(s2.content)).toContain('[Сжатие №2:');
+    expect(hiddenSeqs(chatId)).toContain(s1.seq);
+    expect(String(s2.content)).toContain('Запомни: отвечай коротко.');
+  });
+
+  it('re-shows a file read of the head in a restore message right after the summary', async () => {
+    const chatId = chatOf('m32', 2);
+    appendMessage(chatId, { role: 'assistant', content: '', toolCalls: [{ id: 'r1', type: 'function', function: { name: 'read_file', arguments: '{"path":"src/a.ts"}' } }] });
+    appendMessage(chatId, { role: 'tool', toolCallId: 'r1', name: 'read_file', content: JSON.stringify({ path: 'src/a.ts', content: 'export const a = 1;\n' }) });
+    for (let i = 0; i < 12; i++) appendMessage(chatId, { role: i % 2 ? 'assistant' : 'user', content: `Дальше ${i}` });
+    server.fallback = { text: SUMMARY };
+    const r = (await call(PCH.compactNow, chatId)) as any;
+    expect(r.message).toBe(`Сжато сообщений: ${r.hidden}. Восстановлено: файлов 1, скиллов 0.`);
+    const all = getMessages(chatId);
+    const at = all.findIndex((m) => m.meta?.compaction);
+    expect(all[at].meta).toMatchObject({ restoredFiles: 1 });
+    expect(all[at].meta).not.toHaveProperty('restoredSkills');
+    expect(all[at + 1].meta).toMatchObject({ postCompactRestore: true, hiddenInUi: true, restoredFiles: 1, restoredSkills: 0 });
+    expect(String(all[at + 1].content)).toContain('export const a = 1;');
+    const event = events.find((e) => e.type === 'plugin') as any;
+    expect(event.data.restore).toMatchObject({ files: 1, skills: 0 });
+  });
+
+  it('refuses a running chat, a second request, a chat without model; a short chat has nothing', async () => {
+    const chatId = chatOf('m32', 20);
+    const gate = held();
+    const first = call(PCH.compactNow, chatId);
+    await gate.reached;
+    expect(await call(PCH.compactNow, chatId)).toEqual({ ok: false, message: 'Сжатие уже идёт.' });
+    gate.release();
+    expect(((await first) as any).ok).toBe(true);
+
+    const busy = chatOf('m32', 20);
+    const runGate = held({ text: 'Ответ.' });
+    const running = send(busy, 'Новый вопрос', emit, ask);
+    await runGate.reached;
+    expect(await call(PCH.compactNow, busy)).toEqual({ ok: false, message: 'В чате идёт задача — дождитесь конца или нажмите «Стоп».' });
+    stop(busy);
+    runGate.release();
+    await running.catch(() => undefined);
+
+    const bare = chatOf('m32', 4);
+    updateChat(bare, { model: null });
+    expect(await call(PCH.compactNow, bare)).toEqual({ ok: false, message: 'У чата не выбрана модель.' });
+    server.fallback = { text: SUMMARY };
+    expect(await call(PCH.compactNow, chatOf('m32', 3))).toEqual({ ok: false, message: 'Пока нечего сжимать: переписка слишком короткая.' });
+    await expect(call(PCH.compactNow, 'нет-такого')).rejects.toThrow('Чат не найден');
+  });
+
+  it('a cancel stops the request and writes nothing; nothing to cancel answers ok false', async () => {
+    const chatId = chatOf('m32', 20);
+    expect(await call(PCH.compactCancel, chatId)).toEqual({ ok: false });
+    const gate = held();
+    const pending = call(PCH.compactNow, chatId);
+    await gate.reached;
+    expect(await call(PCH.compactCancel, chatId)).toEqual({ ok: true });
+    expect(await pending).toEqual({ ok: false, message: 'Сжатие отменено.' });
+    gate.release();
+    expect(summaries(chatId)).toEqual([]);
+    expect(hiddenSeqs(chatId)).toEqual([]);
+    expect(compactionRows(chatId).map((r) => r.result)).toEqual(['Сжатие отменено пользователем']);
+  });
+
+  it('a step of the chat waits for the compaction and ends when its run is stopped meanwhile', async () => {
+    const chatId = chatOf('m32', 20);
+    const gate = held();
+    const pending = call(PCH.compactNow, chatId);
+    await gate.reached;
+    const run = send(chatId, 'Дальше', emit, ask);
+    await vi.waitFor(() => expect(events.some((e) => e.type === 'status' && e.chatId === chatId)).toBe(true));
+    stop(chatId);
+    await run.catch(() => undefined);
+    expect(server.calls.filter((b) => !isSummaryRequest(b))).toEqual([]);
+    expect(events.find((e) => e.type === 'done' && e.chatId === chatId)).toMatchObject({ reason: 'stopped' });
+    gate.release();
+    expect(((await pending) as any).ok).toBe(true);
+  });
+
+  it('a rewind during a slow summary leaves the chat as the rewind made it', async () => {
+    const chatId = chatOf('m32', 20);
+    const seqs = getMessages(chatId).map((m) => m.seq);
+    const gate = held();
+    const pending = call(PCH.compactNow, chatId);
+    await gate.reached;
+    await call(PCH.rewind, chatId, seqs[18], 'chat');
+    gate.release();
+    expect(await pending).toEqual({ ok: false, message: 'Пока нечего сжимать: переписка слишком короткая.' });
+    expect(getMessages(chatId).map((m) => m.seq)).toEqual(seqs.slice(0, 18));
+    expect(hiddenSeqs(chatId)).toEqual([]);
+    expect(compactionRows(chatId).map((r) => r.result)).toEqual([REWOUND_TEXT]);
+  });
+});
+
+describe('automatic compaction in a step', () => {
+  const stepCalls = () => server.calls.filter((b) => !isSummaryRequest(b));
+
+  it('the step gets the summary then the tail; an overflow is retried with less tool output', async () => {
+    fs.writeFileSync(path.join(userData, 'savings.json'), JSON.stringify({ compactWhenCold: false }));
+    const chatId = chatOf('m20', 20, 900);
+    server.script([{ status: 400, errorBody: { error: { message: 'maximum context length exceeded' } } }, { text: SUMMARY }, { text: 'Ответ.' }]);
+    await send(chatId, 'Продолжай', emit, ask);
+    expect(summaryCalls()).toHaveLength(2);
+    const [step] = stepCalls();
+    const roles = step.messages.map((m: any) => m.role);
+    expect(roles[0]).toBe('system');
+    expect(String(step.messages[1].content)).toContain('[СВОДКА ПРЕДЫДУЩЕЙ ЧАСТИ РАЗГОВОРА');
+    const texts = step.messages.map((m: any) => String(m.content));
+    expect(texts.some((t: string) => t.includes('Продолжай'))).toBe(true);
+    expect(texts.some((t: string) => t.includes('Вопрос 2.'))).toBe(false);
+    expect(texts.some((t: string) => t.includes('Вопрос 18.'))).toBe(true);
+    expect(summaries(chatId)[0].meta).toMatchObject({ auto: true });
+    expect(events.some((e) => e.type === 'status' && e.text === 'Сжимаю старую часть переписки…')).toBe(true);
+  });
+
+  it('500 on every attempt leaves the step whole and pauses attempts for 180 s', async () => {
+    fs.writeFileSync(path.join(userData, 'savings.json'), JSON.stringify({ compactWhenCold: false }));
+    const chatId = chatOf('m20', 20, 900);
+    server.fallback = (body) => (isSummaryRequest(body) ? { status: 500, errorBody: 'сломалось' } : { text: 'Ответ.' });
+    await send(chatId, 'Первый', emit, ask);
+    expect(summaryCalls()).toHaveLength(4);
+    const whole = stepCalls()[0].messages.map((m: any) => String(m.content));
+    expect(whole[1]).toBe('Запомни: отвечай коротко.');
+    expect(whole.some((t: string) => t.includes('[СВОДКА'))).toBe(false);
+    const failure = events.find((e) => e.type === 'plugin') as any;
+    expect(failure.data.error).toMatch(/500/);
+    expect(compactionRows(chatId).map((r) => r.ok)).toEqual([false]);
+
+    offset += 179_000;
+    await send(chatId, 'Второй', emit, ask);
+    expect(summaryCalls()).toHaveLength(4);
+    offset += 2_000;
+    server.fallback = { text: SUMMARY };
+    await send(chatId, 'Третий', emit, ask);
+    expect(summaries(chatId)).toHaveLength(1);
+  });
+
+  it('a summariser that may not be chosen fails the attempt, not the step; the manual request says why', async () => {
+    fs.writeFileSync(path.join(userData, 'savings.json'), JSON.stringify({ compactWhenCold: false }));
+    fs.writeFileSync(path.join(userData, 'helper-models.json'), JSON.stringify({ allowOpenRouter: false }));
+    const chatId = chatOf('r20', 20, 900, 'or');
+    server.fallback = { text: 'Ответ.' };
+    await send(chatId, 'Дальше', emit, ask);
+    expect(summaryCalls()).toHaveLength(0);
+    expect(stepCalls()).toHaveLength(1);
+    expect(events.find((e) => e.type === 'error')).toBeUndefined();
+    const failure = events.find((e) => e.type === 'plugin') as any;
+    expect(failure.data.error).toMatch(/^OpenRouter отключён для помощников/);
+    expect(compactionRows(chatId).map((r) => r.result)).toEqual([`Не получилось сжать: ${failure.data.error}`]);
+    const manual = (await call(PCH.compactNow, chatId)) as any;
+    expect(manual).toEqual({ ok: false, message: `Не получилось сжать: ${failure.data.error}` });
+    fs.rmSync(path.join(userData, 'helper-models.json'));
+  });
+
+  it('with cold waiting on and the last reply 30 s ago, 105 % waits and 110 % compacts', async () => {
+    const threshold = 4000; // 20 % of 20000
+    for (const [pct, compacted] of [
+      [105, false],
+      [110, true],
+    ] as const) {
+      server.reset();
+      const chatId = chatOf('m20', 14);
+      updateChat(chatId, { lastPromptTokens: Math.round((threshold * pct) / 100) });
+      noteCacheActivity(chatId, now() - 30_000);
+      server.fallback = (body) => (isSummaryRequest(body) ? { text: SUMMARY } : { text: 'Ответ.' });
+      await send(chatId, 'Дальше', emit, ask);
+      expect(summaries(chatId).length > 0).toBe(compacted);
+    }
+  });
+});
+
+describe('idle pass and the window\'s chat requests', () => {
+  it('an idle chat with a warm cache is compacted once; chat info and mode answer for it', async () => {
+    fs.writeFileSync(path.join(userData, 'compaction.json'), JSON.stringify({ idleMinutes: 1, thresholdPct: 'много' }));
+    try {
+      const chatId = chatOf('m20', 14);
+      server.fallback = (body) => (isSummaryRequest(body) ? { text: SUMMARY } : { text: 'Ответ.', usage: { prompt_tokens: 9000, completion_tokens: 5 } });
+      await send(chatId, 'Вопрос', emit, ask);
+      expect(summaries(chatId)).toEqual([]);
+      const info = (await call(PCH.compactionChatInfo, chatId)) as any;
+      expect(info).toMatchObject({ mode: null, globalPct: 20, globalEnabled: true, contextWindow: 20000, lastPromptTokens: 9000 });
+      expect(info.stepUsd).toBeCloseTo(0.0018, 6);
+
+      offset += 30_000;
+      await plugin.idleTick();
+      expect(summaries(chatId)).toEqual([]);
+      offset += 40_000;
+      await plugin.idleTick();
+      expect(summaries(chatId)).toHaveLength(1);
+      expect(compactionRows(chatId).map((r) => r.result)).toEqual([expect.stringMatching(/^Сжато при простое \(кэш ещё тёплый\): сообщений \d+, частей 1$/)]);
+      await plugin.idleTick();
+      expect(summaries(chatId)).toHaveLength(1);
+
+      expect(await call(PCH.compactionSetChatMode, chatId, 'off')).toEqual({ mode: 'off' });
+      expect(((await call(PCH.compactionChatInfo, chatId)) as any).mode).toBe('off');
+      await expect(call(PCH.compactionChatInfo, 'нет-такого')).rejects.toThrow('Чат не найден');
+      await expect(call(PCH.compactionSetChatMode, 'нет-такого', 50)).rejects.toThrow('Чат не найден');
+    } finally {
+      fs.rmSync(path.join(userData, 'compaction.json'));
+    }
+  });
+});
+
+describe('after the run', () => {
+  it('"stopped" starts no pass; "max_steps" one 1.5 s later', async () => {
+    const stopped = chatOf('m20', 14);
+    const gate = held({ text: 'Ответ.', usage: { prompt_tokens: 9000, completion_tokens: 5 } });
+    const run = send(stopped, 'Вопрос', emit, ask);
+    await gate.reached;
+    stop(stopped);
+    gate.release();
+    await run.catch(() => undefined);
+    expect(timers).toEqual([]);
+
+    writeStored({ ...loadStored(), maxSteps: 1 });
+    try {
+      const chatId = chatOf('m20', 14);
+      server.fallback = (body) =>
+        isSummaryRequest(body) ? { text: SUMMARY } : { toolCalls: [{ name: 'nope', arguments: '{}' }], usage: { prompt_tokens: 9000, completion_tokens: 5 } };
+      await send(chatId, 'Вопрос', emit, ask);
+      expect(timers.map((t) => t.ms)).toEqual([1500]);
+      expect(summaries(chatId)).toEqual([]);
+      timers[0].fn();
+      await vi.waitFor(() => expect(summaries(chatId)).toHaveLength(1));
+      await vi.waitFor(() => expect(compactionRows(chatId).map((r) => r.result)).toEqual([expect.stringMatching(/^Сжато после задачи: сообщений \d+/)]));
+    } finally {
+      writeStored({ ...loadStored(), maxSteps: 30 });
+    }
+  });
+});

@@ -1,0 +1,537 @@
+// Plug-in: keeps every chat inside its model's window. It decides in every model step (a context
+// transform), shortly after a run ends, in an idle pass and on the window's request whether to compact
+// the chat, and answers the window's compaction requests.
+import type { ApiMessage, Chat, Connection } from '../../shared/types';
+import type { ChatCompactionInfo } from '../../shared/compaction';
+import { isSubChat } from '../../shared/chatKind';
+import { isSessionAgentPreset } from '../../shared/presets';
+import { PCH, PEV } from '../../shared/channels';
+import type { RunInfo } from '../types';
+import { runtime, type PluginApi } from '../core/plugins';
+import { hiddenFromModel, toApiMessages } from '../core/messages';
+import { getChat, getMessages, listChats } from '../db';
+import { getConnection, loadStored } from '../settings';
+import { cacheHotMs } from '../lib/cacheMarks';
+import { abortHandoverRefresh, refreshHandoverIdle } from '../lib/compactionHandover';
+import {
+  AUTO_RETRY_COOLDOWN_MS,
+  OVERHEAD_TOKENS,
+  applyChatCompaction,
+  compactDecision,
+  idleCompactDue,
+  loadCompactionSettings,
+  midTaskCompactHit,
+  offModeAllowsCompact,
+  resolveConnectionModelContextWindow,
+  thresholdTokens,
+  usedTokens,
+  type ChatCompactionMode,
+  type CompactionSettings,
+} from '../lib/compactionRules';
+import { compact, journalCompaction, type CompactResult } from '../lib/compactionRun';
+import { makeTarget, progressText, type CompactionProgress, type CompactionTarget } from '../lib/compactionSummariser';
+import { cacheActivityAt, cacheTtl, calcCostCached, loadSavings, setCompactionModeReader, setSessionAgentCompactor } from '../lib/economy';
+import { pairsFor, type HistoryPair } from '../lib/historyPairs';
+import { autoCompactSkipsPreset, sessionAgentUsedTokens } from '../lib/subscriptionAgents';
+import { hasPendingInbox, isPersistentAssistant } from '../lib/taskHelpers';
+import { pickCut } from '../lib/userMsg';
+import { getChatCompaction, setChatCompaction } from './cache';
+
+export const IDLE_PASS_MS = 30_000;
+export const RUN_END_DELAY_MS = 1_500;
+export const STOPPED_WAIT_TEXT = 'Остановлено пользователем';
+export const STATUS_TEXT = 'Сжимаю старую часть переписки…';
+export const BUSY_TEXT = 'В чате идёт задача — дождитесь конца или нажмите «Стоп».';
+export const ALREADY_TEXT = 'Сжатие уже идёт.';
+export const NOTHING_TEXT = 'Пока нечего сжимать: переписка слишком короткая.';
+export const CANCELLED_TEXT = 'Сжатие отменено.';
+export const NO_MODEL_TEXT = 'У чата не выбрана модель.';
+export const NO_HISTORY_TEXT = 'Не удалось определить историю чата.';
+
+/** Time and timers of the plug-in; tests put their own here. */
+export interface PluginClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): { unref?(): unknown };
+  setInterval(fn: () => void, ms: number): { unref?(): unknown };
+  clearInterval(handle: unknown): void;
+}
+
+const REAL_CLOCK: PluginClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+};
+
+let clock: PluginClock = REAL_CLOCK;
+
+export function setCompactionPluginClock(c: Partial<PluginClock> | null): void {
+  clock = c ? { ...REAL_CLOCK, ...c } : REAL_CLOCK;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Per-chat state of this launch
+
+const inFlight = new Map<string, Promise<void>>();
+const cancels = new Map<string, AbortController>();
+const afterCompact = new Map<string, number>();
+const needRealBase = new Set<string>();
+const lastRequestAt = new Map<string, number>();
+const failedAt = new Map<string, number>();
+
+const errText = (e: unknown): string => (e as Error)?.message ?? String(e);
+const never = new AbortController().signal;
+
+/** Marks the chat as compacting until `work` settles; the entry is removed at the end. */
+function track<T>(chatId: string, work: Promise<T>): Promise<T> {
+  const settled = work.then(
+    () => undefined,
+    () => undefined,
+  );
+  inFlight.set(chatId, settled);
+  void settled.then(() => {
+    if (inFlight.get(chatId) === settled) inFlight.delete(chatId);
+  });
+  return work;
+}
+
+export function isCompacting(chatId: string): boolean {
+  return inFlight.has(chatId);
+}
+
+function coolingDown(chatId: string): boolean {
+  const at = failedAt.get(chatId);
+  return at !== undefined && clock.now() - at < AUTO_RETRY_COOLDOWN_MS;
+}
+
+const host = {
+  emit: (e: Parameters<typeof runtime.emit>[0]) => runtime.emit(e),
+  onEstimate: (chatId: string, est: number) => {
+    afterCompact.set(chatId, est);
+    needRealBase.add(chatId);
+  },
+  now: () => clock.now(),
+};
+
+function presetOf(connectionId: string | null | undefined): string | null {
+  if (!connectionId) return null;
+  try {
+    return getConnection(connectionId).preset ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function mode(chatId: string): ChatCompactionMode {
+  return getChatCompaction(chatId);
+}
+
+function targetBase(chat: Chat, runId: string, window: number | null, signal: AbortSignal, onProgress: (p: CompactionProgress) => void) {
+  return {
+    chatId: chat.id,
+    runId,
+    isSubagent: isSubChat(chat),
+    persistent: isPersistentAssistant(chat),
+    chatConnectionId: chat.connectionId ?? '',
+    chatModel: chat.model ?? '',
+    contextWindow: window,
+    signal,
+    onProgress,
+  };
+}
+
+/** Summary after the compaction's restore counts. */
+function restoreCounts(r: CompactResult): { files: number; skills: number } {
+  return { files: r.restore.files, skills: r.restore.skills };
+}
+
+// ---------------------------------------------------------------------------------------------
+// In every model step
+
+async function waitInFlight(chatId: string, signal: AbortSignal): Promise<void> {
+  const running = inFlight.get(chatId);
+  if (!running) return;
+  const stopped = () => new Error(STOPPED_WAIT_TEXT);
+  if (signal.aborted) throw stopped();
+  await new Promise<void>((resolve, reject) => {
+    const onAbort = () => reject(stopped());
+    signal.addEventListener('abort', onAbort, { once: true });
+    void running.then(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    });
+  });
+}
+
+/** A failed automatic attempt: logged, journalled, reported to the window; the step goes on. */
+function autoFailed(info: RunInfo, start: number, used: number, e: unknown): void {
+  const message = errText(e);
+  console.warn('[compaction] не получилось:', message);
+  failedAt.set(info.chatId, clock.now());
+  journalCompaction(info.chatId, info.runId, true, start, false, `Не получилось сжать: ${message}`, { usedBefore: used });
+  runtime.emit({ type: 'plugin', chatId: info.chatId, name: 'compaction', data: { error: message } });
+}
+
+export async function transform(messages: ApiMessage[], info: RunInfo): Promise<ApiMessage[]> {
+  const chatId = info.chatId;
+  if (info.warm) {
+    const pairs = pairsFor(chatId, messages);
+    return pairs ? pairs.map((p) => p.a) : messages;
+  }
+  abortHandoverRefresh(chatId);
+  await waitInFlight(chatId, info.signal);
+  const pairs = pairsFor(chatId, messages);
+  if (!pairs) return messages;
+  const ordered = pairs.map((p) => p.a);
+  const preset = presetOf(info.connectionId);
+  if (autoCompactSkipsPreset(preset)) return ordered;
+  const m = mode(chatId);
+  const settings = applyChatCompaction(loadCompactionSettings(), m);
+  if (!settings.enabled && m !== 'off') return ordered;
+  const agent = isSessionAgentPreset(preset);
+  const used = agent ? sessionAgentUsedTokens(info.lastPromptTokens, pairs, ordered, OVERHEAD_TOKENS) : usedTokens(info.lastPromptTokens, ordered);
+  const window = info.contextWindow;
+  const threshold = thresholdTokens(window, settings);
+  if (!offModeAllowsCompact(m, used, window, threshold)) return ordered;
+  if (needRealBase.has(chatId) && typeof info.lastPromptTokens === 'number' && info.lastPromptTokens > 0) {
+    afterCompact.set(chatId, info.lastPromptTokens);
+    needRealBase.delete(chatId);
+  }
+  if (m !== 'off') {
+    const lastActive = cacheActivityAt(chatId) ?? lastRequestAt.get(chatId) ?? null;
+    const decision = compactDecision({
+      used,
+      threshold,
+      afterTokens: afterCompact.get(chatId) ?? null,
+      sinceLastRequestMs: lastActive === null ? null : clock.now() - lastActive,
+      whenCold: agent ? false : loadSavings().compactWhenCold,
+      windowTokens: window,
+      cacheHotMs: cacheHotMs(cacheTtl(isSubChat(info.chat), info.connectionId, info.model, chatId)),
+    });
+    if (decision !== 'compact') return ordered;
+  }
+  if (info.step > 1 && !midTaskCompactHit(used, window, threshold)) return ordered;
+  if (coolingDown(chatId)) return ordered;
+  const start = clock.now();
+  let target: CompactionTarget;
+  try {
+    target = makeTarget(
+      targetBase(info.chat, info.runId, window, info.signal, (p) =>
+        info.emit({ type: 'status', chatId, text: progressText(p), step: info.step, maxSteps: loadStored().maxSteps }),
+      ),
+      settings,
+    );
+  } catch (e) {
+    // A summariser that may not be chosen is a failed attempt like any other.
+    autoFailed(info, start, used, e);
+    return ordered;
+  }
+  info.emit({ type: 'status', chatId, text: STATUS_TEXT });
+  try {
+    const res = await track(chatId, compact(target, pairs, settings, 4, true, ordered, host));
+    if (!res) return ordered;
+    failedAt.delete(chatId);
+    info.lastPromptTokens = null;
+    const after = afterCompact.get(chatId);
+    journalCompaction(
+      chatId,
+      info.runId,
+      true,
+      start,
+      true,
+      `Сжато сообщений: ${res.hidden}, частей: ${res.parts}, занято после сжатия ≈ ${after} токенов (было ≈ ${used})`,
+      { hidden: res.hidden, parts: res.parts, usedBefore: used, restore: res.restore },
+    );
+    return res.messages;
+  } catch (e) {
+    if (info.signal.aborted) throw e;
+    autoFailed(info, start, used, e);
+    return ordered;
+  }
+}
+
+/** Before a subscription agent's turn: the decision on the stored history; the result stays in the store. */
+export async function prepareSessionAgentCompaction(info: RunInfo): Promise<void> {
+  if (!isSessionAgentPreset(presetOf(info.connectionId))) return;
+  await transform(toApiMessages(getMessages(info.chatId).filter((m) => !hiddenFromModel(m))), info);
+}
+
+// ---------------------------------------------------------------------------------------------
+// After a run, in the idle pass, on request
+
+interface Loaded {
+  chat: Chat;
+  conn: Connection;
+  window: number | null;
+}
+
+function loadChat(chatId: string): Loaded | null {
+  try {
+    const chat = getChat(chatId);
+    if (chat.archived || !chat.connectionId || !chat.model) return null;
+    const conn = getConnection(chat.connectionId);
+    return { chat, conn, window: resolveConnectionModelContextWindow(conn, chat.model) };
+  } catch {
+    return null;
+  }
+}
+
+export async function compactAfterRun(chatId: string): Promise<void> {
+  if (runtime.isRunning(chatId) || inFlight.has(chatId) || hasPendingInbox(chatId)) return;
+  const m = mode(chatId);
+  if (m === 'off') return;
+  const settings = applyChatCompaction(loadCompactionSettings(), m);
+  if (!settings.enabled) return;
+  const loaded = loadChat(chatId);
+  if (!loaded || autoCompactSkipsPreset(loaded.conn.preset)) return;
+  const used = loaded.chat.lastPromptTokens ?? 0;
+  const threshold = thresholdTokens(loaded.window, settings);
+  const decision = compactDecision({ used, threshold, afterTokens: afterCompact.get(chatId) ?? null, whenCold: false, windowTokens: loaded.window });
+  if (decision !== 'compact' || coolingDown(chatId)) return;
+  const pairs = pairsFor(chatId);
+  if (!pairs) return;
+  await background(loaded, 'run-end', pairs, settings, used);
+}
+
+/** An after-the-run or idle compaction: its journal rows and the `done` event for the window. */
+async function background(loaded: Loaded, runId: 'run-end' | 'idle', pairs: HistoryPair[], settings: CompactionSettings, used: number): Promise<void> {
+  const chatId = loaded.chat.id;
+  const start = clock.now();
+  const runEnd = runId === 'run-end';
+  const tag = runEnd ? { runEnd: true } : { idle: true };
+  try {
+    // A summariser that may not be chosen is a failed attempt like any other: it waits out the cooldown.
+    const target = makeTarget(targetBase(loaded.chat, runId, loaded.window, never, () => undefined), settings);
+    const res = await track(chatId, compact(target, pairs, settings, 4, true, pairs.map((p) => p.a), host));
+    if (!res) return;
+    runtime.emit({ type: 'done', chatId, reason: 'finished' });
+    failedAt.delete(chatId);
+    const text = runEnd
+      ? `Сжато после задачи: сообщений ${res.hidden}, частей ${res.parts} (было ≈ ${used} токенов)`
+      : `Сжато при простое (кэш ещё тёплый): сообщений ${res.hidden}, частей ${res.parts}`;
+    journalCompaction(chatId, runId, true, start, true, text, { hidden: res.hidden, parts: res.parts, ...(runEnd ? { usedBefore: used } : {}), ...tag, restore: res.restore });
+  } catch (e) {
+    console.warn(`[compaction] ${runEnd ? 'после задачи' : 'простой'}:`, errText(e));
+    failedAt.set(chatId, clock.now());
+    const text = `${runEnd ? 'Не получилось сжать после задачи' : 'Не получилось сжать при простое'}: ${errText(e)}`;
+    journalCompaction(chatId, runId, true, start, false, text, { ...(runEnd ? { usedBefore: used } : {}), ...tag });
+  }
+}
+
+/** One idle pass: at most one handover written or one compaction attempted. */
+export async function idleTick(): Promise<void> {
+  const global = loadCompactionSettings();
+  const now = clock.now();
+  // one lookup per connection and model in a pass
+  const connections = new Map<string, Connection | null>();
+  const windows = new Map<string, number | null>();
+  // newest-changed first
+  for (const c of listChats()) {
+    if (c.archived || !c.connectionId || !c.model) continue;
+    if (isSubChat(c) && !isPersistentAssistant(c)) continue;
+    let conn = connections.get(c.connectionId);
+    if (conn === undefined) {
+      try {
+        conn = getConnection(c.connectionId);
+      } catch {
+        conn = null;
+      }
+      connections.set(c.connectionId, conn);
+    }
+    if (!conn) continue;
+    const windowKey = `${c.connectionId}\n${c.model}`;
+    let window = windows.get(windowKey);
+    if (window === undefined) {
+      window = resolveConnectionModelContextWindow(conn, c.model);
+      windows.set(windowKey, window);
+    }
+    const agent = isSessionAgentPreset(conn.preset);
+    const running = runtime.isRunning(c.id);
+    if (!agent && global.enabled) {
+      try {
+        if (await refreshHandoverIdle(c, global, window, { running, compacting: inFlight.has(c.id), lastReplyAt: lastRequestAt.get(c.id) ?? null })) return;
+      } catch (e) {
+        console.warn('[compaction] хендовер при простое:', errText(e));
+      }
+    }
+    if (!(global.idleMinutes > 0)) continue;
+    const used = c.lastPromptTokens ?? 0;
+    const state = {
+      idleMinutes: global.idleMinutes,
+      now,
+      lastRequestAt: lastRequestAt.get(c.id) ?? null,
+      cacheActivityAt: cacheActivityAt(c.id),
+      used,
+      afterTokens: afterCompact.get(c.id) ?? null,
+      running,
+      compacting: inFlight.has(c.id),
+      pendingInbox: hasPendingInbox(c.id),
+      failedAt: failedAt.get(c.id) ?? null,
+      cooldownMs: AUTO_RETRY_COOLDOWN_MS,
+    };
+    // The same rule with the lowest threshold and a cache that never cools: what it refuses is never
+    // due, and it costs no store read.
+    if (!idleCompactDue({ ...state, threshold: 0, cacheHotMs: Number.MAX_SAFE_INTEGER })) continue;
+    const m = mode(c.id);
+    if (m === 'off') continue;
+    const settings = applyChatCompaction(global, m);
+    if (!settings.enabled || autoCompactSkipsPreset(conn.preset)) continue;
+    const due = idleCompactDue({
+      ...state,
+      threshold: thresholdTokens(window, settings),
+      cacheHotMs: cacheHotMs(cacheTtl(isSubChat(c), c.connectionId, c.model, c.id)),
+    });
+    if (!due) continue;
+    const pairs = pairsFor(c.id);
+    if (!pairs) continue;
+    await background({ chat: c, conn, window }, 'idle', pairs, settings, used);
+    return;
+  }
+}
+
+export async function compactNow(chatId: string): Promise<{ ok: boolean; message: string; hidden?: number }> {
+  if (runtime.isRunning(chatId)) return { ok: false, message: BUSY_TEXT };
+  if (inFlight.has(chatId)) return { ok: false, message: ALREADY_TEXT };
+  const chat = getChat(chatId);
+  if (!chat.connectionId || !chat.model) return { ok: false, message: NO_MODEL_TEXT };
+  const pairs = pairsFor(chatId);
+  if (!pairs) return { ok: false, message: NO_HISTORY_TEXT };
+  const conn = getConnection(chat.connectionId);
+  const settings = loadCompactionSettings();
+  const ctl = new AbortController();
+  cancels.set(chatId, ctl);
+  const start = clock.now();
+  const card = (conn.models ?? []).find((x) => x && x.id === chat.model);
+  const window = typeof card?.contextWindow === 'number' && card.contextWindow > 0 ? card.contextWindow : null;
+  let resolveDone!: () => void;
+  inFlight.set(chatId, new Promise<void>((r) => (resolveDone = r)));
+  try {
+    const target = makeTarget(
+      targetBase(chat, 'manual', window, ctl.signal, (p) => broadcastProgress(chatId, p)),
+      settings,
+    );
+    const api = pairs.map((p) => p.a);
+    const keepLast = pickCut(api, settings.keepLast, 2) >= 0 ? settings.keepLast : Math.min(settings.keepLast, 4);
+    const res = await compact(target, pairs, { ...settings, keepLast }, 2, false, api, host);
+    if (!res) return { ok: false, message: NOTHING_TEXT };
+    runtime.emit({ type: 'done', chatId, reason: 'finished' });
+    const { files, skills } = restoreCounts(res);
+    journalCompaction(chatId, 'manual', false, start, true, `Сжато сообщений: ${res.hidden}, частей: ${res.parts}; восстановлено файлов: ${files}, скиллов: ${skills}`, {
+      hidden: res.hidden,
+      parts: res.parts,
+      restore: res.restore,
+    });
+    let message = `Сжато сообщений: ${res.hidden}.`;
+    if (res.handover) message += ' Хендовер обновлён.';
+    if (files || skills) message += ` Восстановлено: файлов ${files}, скиллов ${skills}.`;
+    return { ok: true, hidden: res.hidden, message };
+  } catch (e) {
+    if (ctl.signal.aborted) {
+      journalCompaction(chatId, 'manual', false, start, false, 'Сжатие отменено пользователем');
+      return { ok: false, message: CANCELLED_TEXT };
+    }
+    console.warn('[compaction] вручную не получилось:', errText(e));
+    journalCompaction(chatId, 'manual', false, start, false, `Не получилось сжать: ${errText(e)}`);
+    return { ok: false, message: `Не получилось сжать: ${errText(e)}` };
+  } finally {
+    if (cancels.get(chatId) === ctl) cancels.delete(chatId);
+    inFlight.delete(chatId);
+    resolveDone();
+  }
+}
+
+let broadcastProgress: (chatId: string, p: CompactionProgress) => void = () => undefined;
+
+export function cancelCompaction(chatId: string): { ok: boolean } {
+  getChat(chatId);
+  const ctl = cancels.get(chatId);
+  if (!ctl) return { ok: false };
+  ctl.abort(new Error(CANCELLED_TEXT));
+  return { ok: true };
+}
+
+function num(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+export function chatCompactionInfo(chatId: string): ChatCompactionInfo {
+  const chat = getChat(chatId);
+  const info: ChatCompactionInfo = {
+    mode: null,
+    globalPct: null,
+    globalEnabled: null,
+    contextWindow: null,
+    lastPromptTokens: num(chat.lastPromptTokens),
+    stepUsd: null,
+    lastCachedTokens: null,
+    lastCacheWriteTokens: null,
+  };
+  try {
+    info.mode = mode(chatId);
+    const s = loadCompactionSettings();
+    info.globalPct = s.thresholdPct;
+    info.globalEnabled = s.enabled;
+    const conn = chat.connectionId ? getConnection(chat.connectionId) : null;
+    info.contextWindow = resolveConnectionModelContextWindow(conn, chat.model);
+    const card = conn?.models?.find((x) => x && x.id === chat.model);
+    if (card && info.lastPromptTokens !== null) {
+      info.stepUsd = calcCostCached({
+        model: chat.model,
+        promptTokens: info.lastPromptTokens,
+        cachedTokens: info.lastPromptTokens,
+        completionTokens: 0,
+        priceIn: card.priceIn,
+        priceOut: card.priceOut,
+        priceCacheRead: card.priceCacheRead,
+      }).usd;
+    }
+    const msgs = getMessages(chatId);
+    for (let i = msgs.length - 1; i >= 0; i--) {
+      const usage = msgs[i].role === 'assistant' ? (msgs[i].meta?.usage as Record<string, unknown> | undefined) : undefined;
+      if (!usage) continue;
+      info.lastCachedTokens = num(usage.cachedTokens);
+      info.lastCacheWriteTokens = num(usage.cacheWriteTokens);
+      break;
+    }
+  } catch (e) {
+    console.warn('[compaction] сведения чата:', errText(e));
+  }
+  return info;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Registration
+
+let idleTimer: unknown = null;
+
+export function register(api: PluginApi): void {
+  if (idleTimer) clock.clearInterval(idleTimer);
+  const t = clock.setInterval(() => {
+    idleTick().catch((e) => console.warn('[compaction] простой:', errText(e)));
+  }, IDLE_PASS_MS);
+  t.unref?.();
+  idleTimer = t;
+  api.addContextTransform('compaction', transform, 10);
+  api.onUsage('compaction', (info) => {
+    lastRequestAt.set(info.chatId, clock.now());
+  });
+  api.onRunEnd('compaction', (info, reason) => {
+    if (reason !== 'finished' && reason !== 'max_steps') return;
+    const h = clock.setTimeout(() => {
+      compactAfterRun(info.chatId).catch((e) => console.warn('[compaction] после задачи:', errText(e)));
+    }, RUN_END_DELAY_MS);
+    h.unref?.();
+  });
+  broadcastProgress = (chatId, p) => api.broadcast(PEV.compactionProgress, { ...p, chatId, text: progressText(p) });
+  api.handle(PCH.compactionChatInfo, (chatId: string) => chatCompactionInfo(String(chatId)));
+  api.handle(PCH.compactionSetChatMode, (chatId: string, m: unknown) => {
+    const id = getChat(String(chatId)).id;
+    const stored = setChatCompaction(id, m);
+    api.broadcast(PEV.compactionModeChanged, { chatId: id });
+    return { mode: stored };
+  });
+  api.handle(PCH.compactCancel, (chatId: string) => cancelCompaction(String(chatId)));
+  api.handle(PCH.compactNow, (chatId: string) => compactNow(String(chatId)));
+  setSessionAgentCompactor(prepareSessionAgentCompaction);
+  setCompactionModeReader({ settings: () => loadCompactionSettings(), chatMode: mode });
+}
