@@ -503,7 +503,6 @@ export async function install(id: unknown = 'all'): Promise<SetupStatus> {
     }
     if (asked('serena') && (!serenaBin() || !getConfig('serena'))) await installSerena(s, signal);
     publish({ current: '', text: SUCCESS_TEXT, error: '' });
-    return status();
   } catch (e) {
     const message = signal.aborted && !(e instanceof Error && e.message.includes(STOPPED_BY_USER)) ? STOPPED_BY_USER : (e as Error)?.message || String(e);
     publish({ text: '', error: message });
@@ -517,6 +516,7 @@ export async function install(id: unknown = 'all'): Promise<SetupStatus> {
     running = null;
     broadcast(status());
   }
+  return status();
 }
 
 export function cancel(): SetupStatus {
