@@ -15,6 +15,7 @@ export const TAR_ENTRY_MAX = 536870912;
 export const TAR_MAX_HEADERS = 10000;
 export const EXTRACT_MAX_BYTES = 1073741824;
 export const BROTLI_MAX_BYTES = 536870912;
+const WRITE_BATCH = 1048576;
 
 const STALL_TEXT = 'Загрузка остановилась: 120 с без новых данных. Проверьте сеть и повторите.';
 const TOO_BIG = 'Скачиваемый файл слишком большой';
@@ -165,19 +166,30 @@ export async function downloadVerified(
   let open = true;
   try {
     const hash = createHash(d.algorithm);
+    // small network chunks are gathered into larger writes
+    let batch: Buffer[] = [];
+    let batched = 0;
+    const flush = () => {
+      if (batched) fs.writeSync(fd, batch.length === 1 ? batch[0] : Buffer.concat(batch, batched));
+      batch = [];
+      batched = 0;
+    };
     const size = await streamDownload(
       address,
       hosts,
       {
         chunk: (v) => {
           hash.update(v);
-          fs.writeSync(fd, v);
+          batch.push(Buffer.from(v.buffer, v.byteOffset, v.byteLength));
+          batched += v.byteLength;
+          if (batched >= WRITE_BATCH) flush();
         },
       },
       o.signal,
       o.maxBytes,
       o.stallMs,
     );
+    flush();
     fs.closeSync(fd);
     open = false;
     d.check(hash);
