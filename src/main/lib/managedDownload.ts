@@ -281,7 +281,7 @@ class TarReader {
   }
 
   private take(piece: Buffer): void {
-    let buf = this.pending.length ? Buffer.concat([this.pending, piece]) : piece;
+    const buf = this.pending.length ? Buffer.concat([this.pending, piece]) : piece;
     this.pending = Buffer.alloc(0);
     let off = 0;
     while (off < buf.length && !this.done) {
@@ -308,7 +308,6 @@ class TarReader {
       off += 512;
       this.header(h);
     }
-    buf = Buffer.alloc(0);
   }
 
   private header(h: Buffer): void {

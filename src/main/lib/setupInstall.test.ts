@@ -55,6 +55,8 @@ function buildFiles(): void {
   const grokBin = fs.readFileSync(path.join(fakes, 'acp-agent'));
   const uvScript = [
     '#!/bin/sh',
+    // `uv pip install --python PY …`: the same hash checks as the fake pip, never held
+    `if [ "$1" = pip ]; then shift 2; py="$2"; shift 2; FAKE_PIP_HOLD= exec "${process.execPath}" "${path.join(fakes, 'fake-pip.mjs')}" "$(dirname "$py")" -m pip install "$@"; fi`,
     '[ "$1" = venv ] || { echo "unsupported: $*" >&2; exit 2; }',
     'case " $* " in *" --python-preference only-managed "*) ;; *) echo "a Python of the machine was allowed" >&2; exit 3;; esac',
     'for last; do :; done',
@@ -137,6 +139,7 @@ interface Core {
 function pinnedRequirements(dir: string, breakSerena = false): void {
   fs.mkdirSync(dir, { recursive: true });
   const pin = (req: string, extra = '') => `${req} --hash=sha256:${hex('sha256', `stub wheel ${req}${extra}`)}`;
+  fs.writeFileSync(path.join(dir, 'requirements-pip.txt'), `${pin('pip==25.2')}\n`);
   fs.writeFileSync(path.join(dir, 'requirements-ruff.txt'), `# pinned\n${pin('ruff==0.17.6')}\n`);
   fs.writeFileSync(path.join(dir, 'requirements-bandit.txt'), `${pin('bandit==1.9.4')}\n${pin('PyYAML==6.0.2')}\n`);
   fs.writeFileSync(path.join(dir, 'requirements-serena.txt'), `${pin('serena-agent==2.1.0', breakSerena ? 'x' : '')}\n`);
@@ -260,7 +263,7 @@ describe.skipIf(!linuxX64)('quick start', () => {
       ]);
       const log = fs.readFileSync(s.logFile, 'utf8');
       for (const line of ['Grok 1.4.0: SHA-512 совпал', 'Codex 0.90.0-linux-x64: SHA-512 совпал, vendor files=2', `Antigravity ${bashVersion}: SHA-512 совпал`, 'uv 0.9.2: SHA-256 совпал']) expect(log).toContain(line);
-      expect(fs.readFileSync(path.join(core.dir, 'pip.log'), 'utf8').trim().split('\n')).toEqual(['requirements-ruff.txt', 'requirements-bandit.txt', 'requirements-serena.txt']);
+      expect(fs.readFileSync(path.join(core.dir, 'pip.log'), 'utf8').trim().split('\n')).toEqual(['requirements-pip.txt', 'requirements-ruff.txt', 'requirements-bandit.txt', 'requirements-serena.txt']);
       for (const k of ['grok', 'codex', 'gemini']) expect(leftovers(homeOf(core, k))).toEqual([]);
 
       const probe = await core.call('p:setup:check');
@@ -369,7 +372,7 @@ describe.skipIf(!linuxX64)('quick start', () => {
     try {
       const r = await only.call('p:setup:install', 'code');
       expect(r.error).toBeUndefined();
-      expect(fs.readFileSync(path.join(only.dir, 'pip.log'), 'utf8').trim().split('\n')).toEqual(['requirements-bandit.txt']);
+      expect(fs.readFileSync(path.join(only.dir, 'pip.log'), 'utf8').trim().split('\n')).toEqual(['requirements-pip.txt', 'requirements-bandit.txt']);
       expect(item(r.value, 'code')).toMatchObject({ installed: true, origin: 'external', version: 'bandit==1.9.4' });
       expect(fs.existsSync(data(only, 'managed-tools', 'venv', 'bin', 'ruff'))).toBe(false);
     } finally {

@@ -35,6 +35,8 @@ const WIN = process.platform === 'win32';
 const exe = (name: string) => executableName(name);
 
 export const PYTHON_PACKAGES = { ruff: 'ruff==0.17.6', bandit: 'bandit==1.9.4', serena: 'serena-agent==2.1.0' } as const;
+/** pip itself comes from a hash-pinned file too, installed by uv into the fresh environment. */
+export const PIP_REQUIREMENT = 'pip==25.2';
 export const COMPONENTS = ['grok', 'codex', 'gemini', 'code', 'serena'] as const;
 type Component = (typeof COMPONENTS)[number];
 
@@ -141,7 +143,7 @@ const geminiReady = () => geminiManaged() || !!externalGeminiBin();
 
 /** True when a shipped requirement file pins every package by its SHA-256. */
 function requirementsFile(sources: SetupSources, requirement: string): { file: string; pinned: boolean } {
-  const name = requirement.split('==')[0].replace(/-agent$/, '');
+  const name = requirement.split('==')[0].replace(/-agent$/, '').toLowerCase();
   const file = path.join(sources.requirementsDir, `requirements-${name}.txt`);
   let lines: string[] = [];
   try {
@@ -206,7 +208,7 @@ function itemState(id: Component): { installed: boolean; origin: 'managed' | 'ex
 function itemNote(id: Component, origin: 'managed' | 'external' | null, sources: SetupSources): string | undefined {
   if (origin === 'external') return 'Найдено на компьютере: Quarrow не проверял подлинность этой программы.';
   if (origin === null && (id === 'code' || id === 'serena')) {
-    const reqs = id === 'code' ? [PYTHON_PACKAGES.ruff, PYTHON_PACKAGES.bandit] : [PYTHON_PACKAGES.serena];
+    const reqs = [PIP_REQUIREMENT, ...(id === 'code' ? [PYTHON_PACKAGES.ruff, PYTHON_PACKAGES.bandit] : [PYTHON_PACKAGES.serena])];
     const unpinned = reqs.filter((r) => !requirementsFile(sources, r).pinned);
     if (unpinned.length) return unpinned.join(', ') + ': ' + NOT_VERIFIED + '.';
   }
@@ -434,26 +436,41 @@ const managedPython = () => managedBin('python');
 async function ensureVenv(s: SetupSources, signal: AbortSignal): Promise<string> {
   const have = managedPython();
   if (have) return have;
+  const pip = pinnedRequirements(s, PIP_REQUIREMENT, 'Python: ' + PIP_REQUIREMENT);
   const uv = await ensureUv(s, signal);
   publish({ current: 'code', text: 'Устанавливаю изолированный Python…', error: '' });
+  const venv = path.join(toolsRoot(), 'venv');
+  const run = (args: string[]) => defaultRunner(uv, args, { cwd: toolsRoot(), timeoutMs: 20 * 60_000, signal });
   // only uv's own pinned interpreter download: a Python already on the machine is never taken
-  const r = await defaultRunner(uv, ['venv', '--seed', '--python', '3.12', '--python-preference', 'only-managed', path.join(toolsRoot(), 'venv')], {
-    cwd: toolsRoot(),
-    timeoutMs: 20 * 60_000,
-    signal,
-  });
+  const r = await run(['venv', '--python', '3.12', '--python-preference', 'only-managed', venv]);
   log(`venv: exit=${r.code} timedOut=${r.timedOut}\n${r.stdout}${r.stderr}`);
-  const python = managedPython();
-  if (r.code !== 0 || r.error || r.timedOut || !python) throw new Error('Python: ' + (r.error || r.stderr.trim() || 'venv не создан'));
+  const failed = (x: RunResult) => x.code !== 0 || !!x.error || x.timedOut;
+  let python = managedPython();
+  if (failed(r) || !python) throw new Error('Python: ' + (r.error || r.stderr.trim() || 'venv не создан'));
+  // pip is seeded from its pinned file, not from whatever the index serves
+  const seeded = await run(['pip', 'install', '--python', python, ...PIP_CHECKED, '-r', pip]);
+  log(`pip: exit=${seeded.code} timedOut=${seeded.timedOut}\n${seeded.stdout}${seeded.stderr}`);
+  python = managedPython();
+  if (failed(seeded) || !python) throw new Error('Python: ' + (seeded.error || seeded.stderr.trim() || 'venv не создан'));
   return python;
 }
 
+/** pip's options that accept only wheels whose hashes the requirement file pins. */
+const PIP_CHECKED = ['--require-hashes', '--only-binary', ':all:'];
+
+/** The shipped requirement file of `requirement`, or the failure saying plainly it is not verified. */
+function pinnedRequirements(s: SetupSources, requirement: string, label = requirement): string {
+  const req = requirementsFile(s, requirement);
+  if (!req.pinned) throw new Error(`${label}: ${NOT_VERIFIED} (${req.file})`);
+  return req.file;
+}
+
 async function pythonTool(s: SetupSources, requirement: string, component: Component, signal: AbortSignal): Promise<void> {
+  // nothing is downloaded for a requirement whose packages cannot be checked
+  const file = pinnedRequirements(s, requirement);
   const python = await ensureVenv(s, signal);
   publish({ current: component, text: `Устанавливаю ${requirement} через PyPI…`, error: '' });
-  const req = requirementsFile(s, requirement);
-  if (!req.pinned) throw new Error(`${requirement}: ${NOT_VERIFIED} (${req.file})`);
-  const args = ['-m', 'pip', 'install', '--disable-pip-version-check', '--timeout', '60', '--retries', '5', '--require-hashes', '--only-binary', ':all:', '-r', req.file];
+  const args = ['-m', 'pip', 'install', '--disable-pip-version-check', '--timeout', '60', '--retries', '5', ...PIP_CHECKED, '-r', file];
   log(`> python ${args.join(' ')}  (${requirement})`);
   const r = await defaultRunner(python, args, { cwd: toolsRoot(), timeoutMs: 30 * 60_000, signal });
   log(`exit=${r.code} timedOut=${r.timedOut}\n${r.stdout}${r.stderr}`);
