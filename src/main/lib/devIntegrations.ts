@@ -1,6 +1,7 @@
 // What the core asks of the developer integrations: slash commands and skills, the project rules
-// file, MCP servers, and the tools of run_code, check_code and GitLab. Each subsystem plugs in
-// through its setter; until then there are no skills, no MCP servers and none of those tools.
+// file, MCP servers, and the tools of run_code, check_code and GitLab, and the program search and
+// short-command runner they share. Each subsystem plugs in through its setter; until then there
+// are no skills and none of those tools, and the MCP servers are only those stored on disk.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -44,7 +44,7 @@ const hex = (algo: string, b: Buffer | string) => createHash(algo).update(b).dig
 
 // --- the release server's documents ------------------------------------------------------------
 
-const state = { grokTampered: false, grokNoPlatform: false, uvForeign: false, agyForeign: false, agyVersion: '' };
+const state = { grokHang: false, grokTampered: false, grokNoPlatform: false, uvForeign: false, agyForeign: false, agyVersion: '' };
 const hits: string[] = [];
 let server: ReleaseServer;
 let bashVersion = '';
@@ -98,6 +98,7 @@ beforeAll(async () => {
     '/%40xai-official%2Fgrok-linux-x64/1.4.0': (res) => json(res, { dist: { tarball: s.url('/t/grok.tgz'), integrity: sri(files.grok) } }),
     '/t/grok.tgz': (res) => {
       const b = Buffer.from(files.grok);
+      if (state.grokHang) return void res.writeHead(200, { 'content-length': b.length }).write(b.subarray(0, 100));
       if (state.grokTampered) b[b.length - 30] ^= 0xff;
       res.writeHead(200, { 'content-length': b.length }).end(b);
     },
@@ -288,7 +289,7 @@ describe.skipIf(!linuxX64)('quick start', () => {
     ['a uv redirect to a foreign host', 'uvForeign', 'code', 'Недоверенный адрес загрузки', 'code'],
     ['an Antigravity address on a foreign host', 'agyForeign', 'gemini', 'Недоверенный адрес загрузки', 'gemini'],
   ])('fails on %s, says so everywhere and writes nothing', async (_l, flag, id, message, current) => {
-    Object.assign(state, { grokTampered: false, grokNoPlatform: false, uvForeign: false, agyForeign: false, agyVersion: '' });
+    Object.assign(state, { grokHang: false, grokTampered: false, grokNoPlatform: false, uvForeign: false, agyForeign: false, agyVersion: '' });
     if (flag) (state as Record<string, unknown>)[flag] = true;
     const core = startCore();
     const mark = hits.length;
@@ -348,6 +349,23 @@ describe.skipIf(!linuxX64)('quick start', () => {
       expect(fs.readFileSync(data(core, 'managed-tools', 'install.log'), 'utf8')).toContain('ERROR ruff==0.17.6: остановлено пользователем');
     } finally {
       core.close();
+    }
+  }, 30_000);
+
+  it('cancels a running download and keeps nothing of it', async () => {
+    state.grokHang = true;
+    const core = startCore();
+    try {
+      const mark = hits.length;
+      const first = core.call('p:setup:install', 'grok');
+      await until(() => hits.slice(mark).some((h) => h.endsWith('/t/grok.tgz')));
+      await core.call('p:setup:cancel');
+      expect(await first).toMatchObject({ ok: false, error: 'остановлено пользователем' });
+      expect(core.events.at(-1)!.progress).toEqual({ current: 'grok', text: '', error: 'остановлено пользователем' });
+      expect(fs.readdirSync(homeOf(core, 'grok'))).toEqual([]);
+    } finally {
+      core.close();
+      state.grokHang = false;
     }
   }, 30_000);
 
