@@ -16,15 +16,15 @@ import { report } from './report';
 const MiB = 1024 * 1024;
 const role = process.env.SETUP_BENCH_ROLE;
 
-/** Writes `size` bytes of random data in 1 MiB pieces, hashing them, and answers the hash. */
+/** Writes `size` bytes of random data in 1 MiB chunks, hashing them, and answers the hash. */
 function writeRandom(file: string, size: number, algo: string): string {
   const h = createHash(algo);
   const fd = fs.openSync(file, 'w');
-  const piece = randomBytes(MiB);
+  const chunk = randomBytes(MiB);
   for (let done = 0; done < size; done += MiB) {
-    piece[0] = done & 0xff;
-    h.update(piece);
-    fs.writeSync(fd, piece);
+    chunk[0] = done & 0xff;
+    h.update(chunk);
+    fs.writeSync(fd, chunk);
   }
   fs.closeSync(fd);
   return h.digest('hex');
@@ -45,13 +45,13 @@ function writeCodexTarball(file: string, size: number): Promise<string> {
   const gz = zlib.createGzip({ level: 1 });
   const out = fs.createWriteStream(file);
   gz.pipe(out);
-  const piece = randomBytes(MiB);
+  const chunk = randomBytes(MiB);
   let done = 0;
   const step = () => {
     while (done < size) {
-      piece[0] = done & 0xff;
+      chunk[0] = done & 0xff;
       done += MiB;
-      if (!gz.write(piece)) return void gz.once('drain', step);
+      if (!gz.write(chunk)) return void gz.once('drain', step);
     }
     gz.end(Buffer.alloc(1024));
   };

@@ -233,11 +233,10 @@ function octal(text: string, bad: string): number {
 const LONG_NAME_MAX = 65536;
 
 /**
- * Reads a ustar stream fed in pieces of any size and hands each entry to `visit`, which answers a
- * sink for its data or null to skip it. With
- * `longNames` a pax or GNU long-name header names the entry after it; without, such headers are
- * entries of their own. Only a few hundred bytes are held between pieces. The visitor answers a
- * sink for an entry's data or null to skip it.
+ * Reads a ustar stream fed in chunks of any size and hands each entry to `visit`, which answers a
+ * sink for its data or null to skip it. With `longNames` a pax or GNU long-name header names the
+ * entry after it; without, such headers are entries of their own. Only a few hundred bytes are
+ * held between chunks.
  */
 class TarReader {
   private pending: Buffer = Buffer.alloc(0);
@@ -257,9 +256,9 @@ class TarReader {
     private readonly first = false,
   ) {}
 
-  feed(piece: Buffer): void {
+  feed(chunk: Buffer): void {
     try {
-      this.take(piece);
+      this.take(chunk);
     } catch (e) {
       this.fail();
       throw e;
@@ -280,8 +279,8 @@ class TarReader {
     this.sink = null;
   }
 
-  private take(piece: Buffer): void {
-    const buf = this.pending.length ? Buffer.concat([this.pending, piece]) : piece;
+  private take(chunk: Buffer): void {
+    const buf = this.pending.length ? Buffer.concat([this.pending, chunk]) : chunk;
     this.pending = Buffer.alloc(0);
     let off = 0;
     while (off < buf.length && !this.done) {
@@ -365,7 +364,7 @@ function walkTarGz(archive: Buffer, longNames: boolean, visit: (e: TarEntry) => 
   r.end();
 }
 
-/** Feeds a .tar.gz file piece by piece, so that memory stays flat whatever the archive's size. */
+/** Feeds a .tar.gz file chunk by chunk, so that memory stays flat whatever the archive's size. */
 async function walkTarGzFile(file: string, longNames: boolean, visit: (e: TarEntry) => EntrySink | null, first = false): Promise<void> {
   const r = new TarReader(longNames, visit, first);
   const source = fs.createReadStream(file);
@@ -373,10 +372,10 @@ async function walkTarGzFile(file: string, longNames: boolean, visit: (e: TarEnt
   source.pipe(gunzip);
   let total = 0;
   try {
-    for await (const piece of gunzip as AsyncIterable<Buffer>) {
-      total += piece.length;
+    for await (const chunk of gunzip as AsyncIterable<Buffer>) {
+      total += chunk.length;
       if (total > EXTRACT_MAX_BYTES) throw new Error('Распакованный архив слишком большой');
-      r.feed(piece);
+      r.feed(chunk);
       if (r.done) break;
     }
     r.end();
