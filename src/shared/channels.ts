@@ -501,6 +501,8 @@ export interface SetupItem {
   installed: boolean;
   version?: string | null;
   origin?: 'managed' | 'external' | null;
+  /** Said plainly when the component's files could not be checked against a published digest. */
+  note?: string;
 }
 
 export interface SetupStatus {

@@ -1,8 +1,15 @@
 // What the core asks of the developer integrations: slash commands and skills, the project rules
-// file, MCP servers, and the tools of run_code, check_code and GitLab. Each subsystem plugs in
-// through its setter; until then there are no skills, no MCP servers and none of those tools.
+// file, MCP servers, and the tools of run_code, check_code and GitLab, and the program search and
+// short-command runner they share. Each subsystem plugs in through its setter; until then there
+// are no skills and none of those tools, and the MCP servers are only those stored on disk.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { MessageMeta } from '../../shared/types';
 import type { Tool } from '../types';
+import { writeFileAtomic } from './jsonStore';
+import { userDataPath } from '../platform/paths';
 
 export {
   AGENTS_FILES,
@@ -60,6 +67,14 @@ export interface McpServerConfig {
   id: string;
   name: string;
   enabled: boolean;
+  transport?: 'stdio' | 'http';
+  command?: string;
+  args?: string[];
+  cwd?: string;
+  url?: string;
+  env?: { key: string; value: string }[];
+  headers?: { key: string; value: string }[];
+  timeoutSec?: number;
   [key: string]: unknown;
 }
 
@@ -72,6 +87,8 @@ export interface McpRuntime {
 export interface McpLink {
   allConfigs(): McpServerConfig[];
   probeTool(serverId: string, toolName: string): Promise<string>;
+  /** Stores, connects and announces a server; answers its id. */
+  saveServer?(input: Omit<McpServerConfig, 'id'> & { id?: string }): Promise<string>;
 }
 
 let mcp: McpLink | null = null;
@@ -81,9 +98,198 @@ export function setMcpLink(link: McpLink | null): void {
   mcp = link;
 }
 
-/** Every configured MCP server; none without the MCP subsystem. */
+const serversFile = () => userDataPath('mcp_servers.json');
+
+/** The stored servers of `mcp_servers.json`; a missing or broken file holds none. */
+function storedServers(): McpServerConfig[] {
+  try {
+    const v = JSON.parse(fs.readFileSync(serversFile(), 'utf8')) as unknown;
+    const list = Array.isArray(v) ? v : Array.isArray((v as { servers?: unknown })?.servers) ? (v as { servers: unknown[] }).servers : [];
+    return list.filter((x): x is McpServerConfig => !!x && typeof x === 'object' && typeof (x as McpServerConfig).id === 'string');
+  } catch {
+    return [];
+  }
+}
+
+/** Every configured MCP server: the MCP subsystem's, else those stored in `mcp_servers.json`. */
 export function allConfigs(): McpServerConfig[] {
-  return mcp ? mcp.allConfigs() : [];
+  return mcp ? mcp.allConfigs() : storedServers();
+}
+
+export function getConfig(id: string): McpServerConfig | undefined {
+  return allConfigs().find((c) => c.id === id);
+}
+
+/**
+ * Validates and stores a server, answering its id (a new one is made from the name). The MCP
+ * subsystem, when present, stores and connects it itself; without it the server is only stored.
+ */
+export async function saveServer(input: Omit<McpServerConfig, 'id'> & { id?: string }): Promise<string> {
+  const name = String(input.name ?? '').trim();
+  if (!name) throw new Error('Впишите название сервера');
+  const transport = input.transport === 'http' ? 'http' : 'stdio';
+  if (transport === 'stdio' && !String(input.command ?? '').trim()) throw new Error('Впишите команду запуска (например, npx или node)');
+  const timeoutSec = Math.min(1800, Math.max(5, Math.round(Number(input.timeoutSec) || 60)));
+  const clean = { ...input, name, transport, timeoutSec } as McpServerConfig;
+  if (mcp?.saveServer) return mcp.saveServer(clean);
+  const list = storedServers();
+  let id = input.id && list.some((c) => c.id === input.id) ? input.id : '';
+  if (!id) {
+    const base = (input.id || name).toLowerCase().replace(/[^a-z0-9_-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 24) || 'server';
+    id = base;
+    for (let n = 2; list.some((c) => c.id === id); n++) id = `${base}-${n}`;
+  }
+  const saved = { ...clean, id };
+  const next = list.some((c) => c.id === id) ? list.map((c) => (c.id === id ? saved : c)) : [...list, saved];
+  writeFileAtomic(serversFile(), JSON.stringify(next, null, 2));
+  return id;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Program search and the runner of short commands
+
+const WIN = process.platform === 'win32';
+
+/** Folders of globally installed command-line packages, outside Windows. */
+function packageFolders(): string[] {
+  if (WIN) return [];
+  const home = os.homedir();
+  const nvm = path.join(home, '.nvm', 'versions', 'node');
+  let versions: string[] = [];
+  try {
+    versions = fs.readdirSync(nvm).sort((a, b) => b.localeCompare(a, undefined, { numeric: true }));
+  } catch {
+    /* no nvm */
+  }
+  return [path.join(home, '.local', 'node', 'bin'), '/opt/homebrew/bin', '/usr/local/bin', path.join(home, '.volta', 'bin'), ...versions.map((v) => path.join(nvm, v, 'bin'))];
+}
+
+/** Python's per-user script folders, newest Python first. */
+function pythonUserFolders(): string[] {
+  const home = os.homedir();
+  const base = WIN ? path.join(process.env.APPDATA || path.join(home, 'AppData', 'Roaming'), 'Python') : process.platform === 'darwin' ? path.join(home, 'Library', 'Python') : '';
+  if (!base) return [];
+  try {
+    return fs
+      .readdirSync(base)
+      .sort((a, b) => b.localeCompare(a, undefined, { numeric: true }))
+      .map((v) => path.join(base, v, WIN ? 'Scripts' : 'bin'));
+  } catch {
+    return [];
+  }
+}
+
+const toolsBin = () => (process.env.QUARROW_TOOLS_BIN ?? '').trim();
+
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The absolute path of a program, or null; only existing regular files count, nothing is started. */
+export function findExecutable(name: string): string | null {
+  const folders = [
+    ...String(process.env.PATH ?? process.env.Path ?? '').split(path.delimiter),
+    ...pythonUserFolders(),
+    path.join(os.homedir(), '.local', 'bin'),
+    toolsBin(),
+    ...packageFolders(),
+  ].filter((d) => d);
+  const endings = WIN ? ['.exe', '.cmd', '.bat', ''] : [''];
+  for (const dir of folders) {
+    for (const end of endings) {
+      const file = path.resolve(dir, name + end);
+      if (isFile(file)) return file;
+    }
+  }
+  return null;
+}
+
+export interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  error?: string;
+}
+
+const CAPTURE_MAX = 8 * 1024 * 1024;
+export const STOPPED_BY_USER = 'остановлено пользователем';
+
+/** The core's environment with the package folders and the managed tools on the search path. */
+function runnerEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, PYTHONIOENCODING: 'utf-8', NO_COLOR: '1', FORCE_COLOR: '0' };
+  if (!WIN) {
+    const have = String(env.PATH ?? '').split(':').filter((d) => d);
+    const extra = [...packageFolders(), toolsBin()].filter((d) => d && !have.includes(d));
+    env.PATH = [...have, ...extra].join(':');
+  }
+  return env;
+}
+
+function killGroup(pid: number): void {
+  try {
+    if (WIN) spawn('taskkill', ['/PID', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' }).on('error', () => {});
+    else process.kill(-pid, 'SIGKILL');
+  } catch {
+    /* gone already */
+  }
+}
+
+/**
+ * Runs a program and never rejects. The child has its own process group outside Windows; on
+ * time-out or abort the whole group is killed.
+ */
+export function defaultRunner(file: string, args: string[], o: { cwd?: string; timeoutMs?: number; signal?: AbortSignal; shell?: boolean } = {}): Promise<RunResult> {
+  return new Promise((resolve) => {
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let outLen = 0;
+    let errLen = 0;
+    let timedOut = false;
+    let aborted = false;
+    let startError = '';
+    let settled = false;
+    if (o.signal?.aborted) return resolve({ code: null, stdout: '', stderr: '', timedOut: false, error: STOPPED_BY_USER });
+    if (o.cwd) fs.mkdirSync(o.cwd, { recursive: true });
+    const child = spawn(file, args, { cwd: o.cwd, env: runnerEnv(), windowsHide: true, detached: !WIN, shell: o.shell ?? false, stdio: ['ignore', 'pipe', 'pipe'] });
+    const stop = () => child.pid !== undefined && killGroup(child.pid);
+    const onAbort = () => {
+      aborted = true;
+      stop();
+    };
+    o.signal?.addEventListener('abort', onAbort, { once: true });
+    const timer = o.timeoutMs
+      ? setTimeout(() => {
+          timedOut = true;
+          stop();
+        }, o.timeoutMs)
+      : null;
+    child.stdout.on('data', (d: Buffer) => {
+      if (outLen < CAPTURE_MAX) out.push(d.subarray(0, CAPTURE_MAX - outLen));
+      outLen += d.length;
+    });
+    child.stderr.on('data', (d: Buffer) => {
+      if (errLen < CAPTURE_MAX) err.push(d.subarray(0, CAPTURE_MAX - errLen));
+      errLen += d.length;
+    });
+    const finish = (code: number | null) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      o.signal?.removeEventListener('abort', onAbort);
+      const error = aborted ? STOPPED_BY_USER : startError || undefined;
+      resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), timedOut, ...(error ? { error } : {}) });
+    };
+    child.on('error', (e) => {
+      startError = e.message;
+      finish(null);
+    });
+    child.on('close', (code) => finish(code));
+  });
 }
 
 /** The server's live state, created as `off` on first use. The MCP subsystem updates it in place. */

@@ -2,7 +2,7 @@
 // checks of published digests, single files and subtrees out of .tar.gz archives with path and
 // size checks, Brotli unpacking, native-executable recognition, the two-step Antigravity install
 // and atomic file writes. Holds no state.
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -15,6 +15,7 @@ export const TAR_ENTRY_MAX = 536870912;
 export const TAR_MAX_HEADERS = 10000;
 export const EXTRACT_MAX_BYTES = 1073741824;
 export const BROTLI_MAX_BYTES = 536870912;
+const WRITE_BATCH = 1048576;
 
 const STALL_TEXT = 'Загрузка остановилась: 120 с без новых данных. Проверьте сеть и повторите.';
 const TOO_BIG = 'Скачиваемый файл слишком большой';
@@ -24,8 +25,15 @@ export function assertOfficialUrl(address: string, hosts: readonly string[]): vo
   if (u.protocol !== 'https:' || !hosts.includes(u.hostname) || u.username || u.password) throw new Error('Недоверенный адрес загрузки');
 }
 
-/** `stallMs` only shortens the stall limit for callers that need a tighter one. */
-export async function fetchBuffer(address: string, hosts: readonly string[], signal?: AbortSignal, maxBytes = DOWNLOAD_MAX_BYTES, stallMs = STALL_MS): Promise<Buffer> {
+interface ChunkSink {
+  chunk(data: Uint8Array): void;
+}
+
+/**
+ * Streams one allow-listed HTTPS download into `sink`, chunk by chunk, with the size and stall
+ * limits; the final address after redirects is checked against the list again.
+ */
+async function streamDownload(address: string, hosts: readonly string[], sink: ChunkSink, signal?: AbortSignal, maxBytes = DOWNLOAD_MAX_BYTES, stallMs = STALL_MS): Promise<number> {
   assertOfficialUrl(address, hosts);
   const ctl = new AbortController();
   let stalled = false;
@@ -55,7 +63,6 @@ export async function fetchBuffer(address: string, hosts: readonly string[], sig
     if (Number.isFinite(declared) && declared > maxBytes) throw new Error(TOO_BIG);
     if (!res.body) throw new Error('Ответ загрузки без тела');
     const reader = res.body.getReader();
-    const chunks: Buffer[] = [];
     let total = 0;
     try {
       for (;;) {
@@ -65,7 +72,7 @@ export async function fetchBuffer(address: string, hosts: readonly string[], sig
         if (!value || value.length === 0) continue;
         total += value.length;
         if (total > maxBytes) throw new Error(TOO_BIG);
-        chunks.push(Buffer.from(value));
+        sink.chunk(value);
       }
     } catch (e) {
       if (stalled) throw new Error(STALL_TEXT);
@@ -73,7 +80,7 @@ export async function fetchBuffer(address: string, hosts: readonly string[], sig
     } finally {
       reader.releaseLock?.();
     }
-    return Buffer.concat(chunks);
+    return total;
   } finally {
     if (timer) clearTimeout(timer);
     signal?.removeEventListener('abort', onCancel);
@@ -81,31 +88,132 @@ export async function fetchBuffer(address: string, hosts: readonly string[], sig
   }
 }
 
+/** `stallMs` only shortens the stall limit for callers that need a tighter one. */
+export async function fetchBuffer(address: string, hosts: readonly string[], signal?: AbortSignal, maxBytes = DOWNLOAD_MAX_BYTES, stallMs = STALL_MS): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  await streamDownload(address, hosts, { chunk: (v) => chunks.push(Buffer.from(v)) }, signal, maxBytes, stallMs);
+  return Buffer.concat(chunks);
+}
+
 export async function fetchJson(address: string, hosts: readonly string[], signal?: AbortSignal): Promise<unknown> {
   return JSON.parse((await fetchBuffer(address, hosts, signal, JSON_MAX_BYTES)).toString('utf8'));
 }
 
-export function verifySri(data: Buffer, integrity: string): void {
+/** A published digest: which hash it takes and how the finished hash is compared with it. */
+export interface Digest {
+  algorithm: 'sha256' | 'sha512';
+  /** Throws the digest's own message unless the hash matches. */
+  check(hash: Hash): void;
+}
+
+export function sriDigest(integrity: string): Digest {
   const m = /^sha512-([A-Za-z0-9+/]+={0,2})$/.exec(String(integrity ?? ''));
   if (!m) throw new Error('У пакета нет SHA-512 integrity');
-  if (createHash('sha512').update(data).digest('base64') !== m[1]) throw new Error('Хеш скачанного пакета не совпал с опубликованным');
+  return {
+    algorithm: 'sha512',
+    check: (h) => {
+      if (h.digest('base64') !== m[1]) throw new Error('Хеш скачанного пакета не совпал с опубликованным');
+    },
+  };
 }
 
-export function verifySha256(data: Buffer, expected: string): void {
+export function sha256Digest(expected: string): Digest {
+  const bad = 'SHA-256 скачанного файла не совпал с GitHub Release';
   const m = /^sha256:([0-9a-f]{64})$/i.exec(String(expected ?? '').trim());
-  if (!m || createHash('sha256').update(data).digest('hex') !== m[1].toLowerCase()) throw new Error('SHA-256 скачанного файла не совпал с GitHub Release');
+  if (!m) throw new Error(bad);
+  return {
+    algorithm: 'sha256',
+    check: (h) => {
+      if (h.digest('hex') !== m[1].toLowerCase()) throw new Error(bad);
+    },
+  };
 }
 
-export function verifySha512Hex(data: Buffer, expected: string): void {
+export function sha512HexDigest(expected: string): Digest {
+  const bad = 'SHA-512 скачанного файла не совпал с официальным manifest';
   const t = String(expected ?? '').trim();
-  if (!/^[0-9a-f]{128}$/i.test(t) || createHash('sha512').update(data).digest('hex') !== t.toLowerCase()) throw new Error('SHA-512 скачанного файла не совпал с официальным manifest');
+  if (!/^[0-9a-f]{128}$/i.test(t)) throw new Error(bad);
+  return {
+    algorithm: 'sha512',
+    check: (h) => {
+      if (h.digest('hex') !== t.toLowerCase()) throw new Error(bad);
+    },
+  };
+}
+
+const checkBuffer = (data: Buffer, d: Digest) => d.check(createHash(d.algorithm).update(data));
+export const verifySri = (data: Buffer, integrity: string): void => checkBuffer(data, sriDigest(integrity));
+export const verifySha256 = (data: Buffer, expected: string): void => checkBuffer(data, sha256Digest(expected));
+export const verifySha512Hex = (data: Buffer, expected: string): void => checkBuffer(data, sha512HexDigest(expected));
+
+/**
+ * Downloads into a temporary file beside `target`, hashing as the chunks arrive; only a file whose
+ * digest matches is renamed to `target`. Any failure removes the temporary file, so nothing
+ * unverified stays. The digest is taken apart before the first request.
+ */
+export async function downloadVerified(
+  address: string,
+  hosts: readonly string[],
+  target: string,
+  digest: () => Digest,
+  o: { signal?: AbortSignal; maxBytes?: number; stallMs?: number } = {},
+): Promise<number> {
+  const d = digest();
+  assertOfficialUrl(address, hosts);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const tmp = `${target}.part-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
+  const fd = fs.openSync(tmp, 'wx', 0o600);
+  let open = true;
+  try {
+    const hash = createHash(d.algorithm);
+    // small network chunks are gathered into larger writes
+    let batch: Buffer[] = [];
+    let batched = 0;
+    const flush = () => {
+      if (batched) fs.writeSync(fd, batch.length === 1 ? batch[0] : Buffer.concat(batch, batched));
+      batch = [];
+      batched = 0;
+    };
+    const size = await streamDownload(
+      address,
+      hosts,
+      {
+        chunk: (v) => {
+          hash.update(v);
+          batch.push(Buffer.from(v.buffer, v.byteOffset, v.byteLength));
+          batched += v.byteLength;
+          if (batched >= WRITE_BATCH) flush();
+        },
+      },
+      o.signal,
+      o.maxBytes,
+      o.stallMs,
+    );
+    flush();
+    fs.closeSync(fd);
+    open = false;
+    d.check(hash);
+    fs.renameSync(tmp, target);
+    return size;
+  } catch (e) {
+    if (open) fs.closeSync(fd);
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
 }
 
 interface TarEntry {
   name: string;
   type: string;
   mode: number;
-  data: Buffer;
+  size: number;
+}
+
+/** Receives one entry's data as it is read; `abort` is called instead of `end` when the walk fails. */
+interface EntrySink {
+  chunk(data: Buffer): void;
+  end(): void;
+  abort(): void;
 }
 
 const field = (b: Buffer, off: number, len: number) => {
@@ -122,89 +230,257 @@ function octal(text: string, bad: string): number {
   return parseInt(m[0], 8);
 }
 
+const LONG_NAME_MAX = 65536;
+
 /**
- * Walks the ustar headers and hands each entry to `visit`, which may stop the walk by answering
- * true. With `longNames` a pax or GNU long-name header names the entry after it; without, such
- * headers are entries of their own.
+ * Reads a ustar stream fed in chunks of any size and hands each entry to `visit`, which answers a
+ * sink for its data or null to skip it. With `longNames` a pax or GNU long-name header names the
+ * entry after it; without, such headers are entries of their own. Only a few hundred bytes are
+ * held between chunks.
  */
-function walkTar(tar: Buffer, longNames: boolean, visit: (e: TarEntry) => boolean | void): void {
-  let off = 0;
-  let headers = 0;
-  let longName: string | null = null;
-  while (off + 512 <= tar.length) {
-    const h = tar.subarray(off, off + 512);
-    if (h.every((x) => x === 0)) return;
-    if (++headers > TAR_MAX_HEADERS) throw new Error('Слишком много файлов в архиве');
+class TarReader {
+  private pending: Buffer = Buffer.alloc(0);
+  private headers = 0;
+  private longName: string | null = null;
+  private remaining = 0;
+  private pad = 0;
+  private sink: EntrySink | null = null;
+  private meta: Buffer[] | null = null;
+  private metaType = '';
+  done = false;
+
+  constructor(
+    private readonly longNames: boolean,
+    private readonly visit: (e: TarEntry) => EntrySink | null,
+    /** Ends the walk as soon as the first entry taken by a sink is whole. */
+    private readonly first = false,
+  ) {}
+
+  feed(chunk: Buffer): void {
+    try {
+      this.take(chunk);
+    } catch (e) {
+      this.fail();
+      throw e;
+    }
+  }
+
+  /** The stream ended: an entry cut short is an error. */
+  end(): void {
+    if (!this.done && this.remaining > 0) {
+      this.fail();
+      throw new Error('Обрезанный архив');
+    }
+    this.done = true;
+  }
+
+  fail(): void {
+    this.sink?.abort();
+    this.sink = null;
+  }
+
+  private take(chunk: Buffer): void {
+    const buf = this.pending.length ? Buffer.concat([this.pending, chunk]) : chunk;
+    this.pending = Buffer.alloc(0);
+    let off = 0;
+    while (off < buf.length && !this.done) {
+      if (this.remaining > 0) {
+        const part = buf.subarray(off, off + Math.min(this.remaining, buf.length - off));
+        off += part.length;
+        this.remaining -= part.length;
+        this.sink?.chunk(part);
+        this.meta?.push(Buffer.from(part));
+        if (this.remaining === 0) this.finishEntry();
+        continue;
+      }
+      if (this.pad > 0) {
+        const n = Math.min(this.pad, buf.length - off);
+        this.pad -= n;
+        off += n;
+        continue;
+      }
+      if (buf.length - off < 512) {
+        this.pending = Buffer.from(buf.subarray(off));
+        return;
+      }
+      const h = buf.subarray(off, off + 512);
+      off += 512;
+      this.header(h);
+    }
+  }
+
+  private header(h: Buffer): void {
+    if (h.every((x) => x === 0)) {
+      this.done = true;
+      return;
+    }
+    if (++this.headers > TAR_MAX_HEADERS) throw new Error('Слишком много файлов в архиве');
     const size = octal(field(h, 124, 12), 'Некорректный размер файла в архиве');
     if (size > TAR_ENTRY_MAX) throw new Error('Некорректный размер файла в архиве');
     const prefix = field(h, 345, 155);
     const plain = prefix ? `${prefix}/${field(h, 0, 100)}` : field(h, 0, 100);
     const type = String.fromCharCode(h[156]);
-    const start = off + 512;
-    if (start + size > tar.length) throw new Error('Обрезанный архив');
-    const data = tar.subarray(start, start + size);
-    off = start + Math.ceil(size / 512) * 512;
-    if (longNames && (type === 'x' || type === 'g')) {
-      for (const line of data.toString('utf8').split('\n')) {
-        const m = /^\d+ path=(.*)$/.exec(line);
-        if (m) longName = m[1];
+    this.remaining = size;
+    this.pad = (512 - (size % 512)) % 512;
+    if (this.longNames && (type === 'x' || type === 'g' || type === 'L')) {
+      if (size > LONG_NAME_MAX) throw new Error('Некорректный размер файла в архиве');
+      this.meta = [];
+      this.metaType = type;
+    } else {
+      const name = this.longName ?? plain;
+      this.longName = null;
+      const mode = parseInt(/^[0-7]*/.exec(field(h, 100, 8).trim())![0] || '0', 8);
+      this.sink = this.visit({ name, type, mode, size });
+    }
+    if (size === 0) this.finishEntry();
+  }
+
+  private finishEntry(): void {
+    if (this.meta) {
+      const data = Buffer.concat(this.meta);
+      this.meta = null;
+      if (this.metaType === 'L') {
+        const nul = data.indexOf(0);
+        this.longName = (nul >= 0 ? data.subarray(0, nul) : data).toString('utf8').replace(/\s+$/, '');
+      } else {
+        for (const line of data.toString('utf8').split('\n')) {
+          const m = /^\d+ path=(.*)$/.exec(line);
+          if (m) this.longName = m[1];
+        }
       }
-      continue;
+      return;
     }
-    if (longNames && type === 'L') {
-      const nul = data.indexOf(0);
-      longName = (nul >= 0 ? data.subarray(0, nul) : data).toString('utf8').replace(/\s+$/, '');
-      continue;
+    const sink = this.sink;
+    this.sink = null;
+    sink?.end();
+    if (sink && this.first) this.done = true;
+  }
+}
+
+/** Feeds a whole .tar.gz held in memory. */
+function walkTarGz(archive: Buffer, longNames: boolean, visit: (e: TarEntry) => EntrySink | null, first = false): void {
+  const r = new TarReader(longNames, visit, first);
+  r.feed(zlib.gunzipSync(archive, { maxOutputLength: EXTRACT_MAX_BYTES }));
+  r.end();
+}
+
+/** Feeds a .tar.gz file chunk by chunk, so that memory stays flat whatever the archive's size. */
+async function walkTarGzFile(file: string, longNames: boolean, visit: (e: TarEntry) => EntrySink | null, first = false): Promise<void> {
+  const r = new TarReader(longNames, visit, first);
+  const source = fs.createReadStream(file);
+  const gunzip = zlib.createGunzip();
+  source.pipe(gunzip);
+  let total = 0;
+  try {
+    for await (const chunk of gunzip as AsyncIterable<Buffer>) {
+      total += chunk.length;
+      if (total > EXTRACT_MAX_BYTES) throw new Error('Распакованный архив слишком большой');
+      r.feed(chunk);
+      if (r.done) break;
     }
-    const name = longName ?? plain;
-    longName = null;
-    const mode = parseInt(/^[0-7]*/.exec(field(h, 100, 8).trim())![0] || '0', 8);
-    if (visit({ name, type, mode, data }) === true) return;
+    r.end();
+  } catch (e) {
+    r.fail();
+    throw e;
+  } finally {
+    source.destroy();
+    gunzip.destroy();
   }
 }
 
 const isRegular = (type: string) => type === '\0' || type === '0';
+const plainName = (n: string) => n.replace(/^\.\//, '');
+
+function memberVisitor(wanted: string, found: (data: Buffer) => void): (e: TarEntry) => EntrySink | null {
+  const want = plainName(wanted);
+  // only the header's own name matches: pax and GNU names are not taken up here
+  return (e) => {
+    if (!isRegular(e.type) || plainName(e.name) !== want) return null;
+    const parts: Buffer[] = [];
+    return { chunk: (d) => parts.push(Buffer.from(d)), end: () => found(Buffer.concat(parts)), abort: () => {} };
+  };
+}
 
 export function tarGzMember(archive: Buffer, wanted: string): Buffer {
-  const tar = zlib.gunzipSync(archive, { maxOutputLength: EXTRACT_MAX_BYTES });
-  const want = wanted.replace(/^\.\//, '');
   let found: Buffer | null = null;
-  // only the header's own name matches: pax and GNU names are not taken up here
-  walkTar(tar, false, (e) => {
-    if (isRegular(e.type) && e.name.replace(/^\.\//, '') === want) {
-      found = Buffer.from(e.data);
-      return true;
-    }
-    return false;
-  });
-  if (!found) throw new Error('В архиве нет ' + want);
+  walkTarGz(archive, false, memberVisitor(wanted, (d) => (found = d)), true);
+  if (!found) throw new Error('В архиве нет ' + plainName(wanted));
   return found;
 }
 
-export function extractTarGzPrefix(archive: Buffer, destination: string, prefix: string, stripPrefix = prefix): number {
-  const tar = zlib.gunzipSync(archive, { maxOutputLength: EXTRACT_MAX_BYTES });
+export async function tarGzFileMember(file: string, wanted: string): Promise<Buffer> {
+  let found: Buffer | null = null;
+  await walkTarGzFile(file, false, memberVisitor(wanted, (d) => (found = d)), true);
+  if (!found) throw new Error('В архиве нет ' + plainName(wanted));
+  return found;
+}
+
+/** Writes one entry into a temporary file beside `target` and renames it when the entry is whole. */
+function fileSink(target: string, executable: boolean): EntrySink {
+  fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+  const tmp = `${target}.tmp-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
+  const mode = executable ? 0o755 : 0o600;
+  let fd: number | null = fs.openSync(tmp, 'wx', mode);
+  const close = () => {
+    if (fd !== null) fs.closeSync(fd);
+    fd = null;
+  };
+  return {
+    chunk: (d) => {
+      fs.writeSync(fd!, d);
+    },
+    end: () => {
+      close();
+      if (process.platform !== 'win32') fs.chmodSync(tmp, mode);
+      fs.renameSync(tmp, target);
+    },
+    abort: () => {
+      close();
+      fs.rmSync(tmp, { force: true });
+    },
+  };
+}
+
+function prefixVisitor(destination: string, prefix: string, stripPrefix: string, counted: () => void): (e: TarEntry) => EntrySink | null {
   const root = path.resolve(destination);
-  const norm = (p: string) => p.replace(/^\.\//, '').replace(/\/+$/, '') + '/';
+  const norm = (p: string) => plainName(p).replace(/\/+$/, '') + '/';
   const wanted = norm(prefix);
   const strip = norm(stripPrefix);
   let total = 0;
-  let count = 0;
-  walkTar(tar, true, (e) => {
-    const name = e.name.replace(/^\.\//, '');
-    if (!name.startsWith(wanted)) return;
+  return (e) => {
+    const name = plainName(e.name);
+    if (!name.startsWith(wanted)) return null;
     if (!name.startsWith(strip)) throw new Error('Путь вне strip prefix');
     const rel = name.slice(strip.length);
-    if (!rel || rel.endsWith('/')) return;
+    if (!rel || rel.endsWith('/')) return null;
     if (!isRegular(e.type)) throw new Error('В vendor Codex обнаружена ссылка или специальный файл');
     if (rel.includes('\\') || rel.startsWith('/') || /^[A-Za-z]:/.test(rel) || rel.split('/').includes('..')) throw new Error('Небезопасный путь в архиве');
     const target = path.join(root, ...rel.split('/'));
     if (target !== root && !target.startsWith(root + path.sep)) throw new Error('Путь архива выходит за destination');
-    total += e.data.length;
+    total += e.size;
     if (total > EXTRACT_MAX_BYTES) throw new Error('Распакованный Codex слишком большой');
-    writeAtomic(target, e.data, (e.mode & 0o111) !== 0);
-    count++;
-  });
-  if (!count) throw new Error('В архиве нет ' + wanted);
+    fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+    // a folder planted as a link must not carry the write out of the destination
+    const real = fs.realpathSync(path.dirname(target));
+    const realRoot = fs.realpathSync(root);
+    if (real !== realRoot && !real.startsWith(realRoot + path.sep)) throw new Error('Путь архива выходит за destination');
+    counted();
+    return fileSink(target, (e.mode & 0o111) !== 0);
+  };
+}
+
+export function extractTarGzPrefix(archive: Buffer, destination: string, prefix: string, stripPrefix = prefix): number {
+  let count = 0;
+  walkTarGz(archive, true, prefixVisitor(destination, prefix, stripPrefix, () => count++));
+  if (!count) throw new Error('В архиве нет ' + plainName(prefix).replace(/\/+$/, '') + '/');
+  return count;
+}
+
+/** The same as `extractTarGzPrefix` for an archive on disk, read as a stream. */
+export async function extractTarGzFilePrefix(file: string, destination: string, prefix: string, stripPrefix = prefix): Promise<number> {
+  let count = 0;
+  await walkTarGzFile(file, true, prefixVisitor(destination, prefix, stripPrefix, () => count++));
+  if (!count) throw new Error('В архиве нет ' + plainName(prefix).replace(/\/+$/, '') + '/');
   return count;
 }
 

@@ -18,6 +18,7 @@ import * as remote from './remote';
 import * as repeatToolGuard from './repeatToolGuard';
 import * as resumeRuns from './resumeRuns';
 import * as rewind from './rewind';
+import * as setup from './setup';
 import * as terminal from './terminal';
 import * as toolEfficiency from './toolEfficiency';
 import * as tools from './tools';
@@ -43,6 +44,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/repeatToolGuard.ts', mod: repeatToolGuard },
   { file: '../plugins/resumeRuns.ts', mod: resumeRuns },
   { file: '../plugins/rewind.ts', mod: rewind },
+  { file: '../plugins/setup.ts', mod: setup },
   { file: '../plugins/terminal.ts', mod: terminal },
   { file: '../plugins/toolEfficiency.ts', mod: toolEfficiency },
   { file: '../plugins/tools.ts', mod: tools },
