@@ -24,6 +24,7 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'managed-dl-'));
 const driver = path.join(root, 'driver.mjs');
 const payload = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 let server: ReleaseServer;
+let foreignHits = 0;
 
 beforeAll(async () => {
   buildSync({ entryPoints: [path.resolve(__dirname, '../../../test/fakes/downloadDriver.ts')], bundle: true, platform: 'node', format: 'esm', outfile: driver, logLevel: 'silent' });
@@ -31,7 +32,11 @@ beforeAll(async () => {
     '/file': (_q, res) => res.writeHead(200, { 'content-length': payload.length }).end(payload),
     '/json': (_q, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"version":"1.2.3"}'),
     '/redir-ok': (_q, res, s) => res.writeHead(302, { location: s.url('/file') }).end(),
-    '/redir-foreign': (_q, res, s) => res.writeHead(302, { location: s.url('/file', '127.0.0.1') }).end(),
+    '/redir-foreign': (_q, res, s) => res.writeHead(302, { location: s.url('/foreign', '127.0.0.1') }).end(),
+    '/foreign': (_q, res) => {
+      foreignHits++;
+      res.writeHead(200, { 'content-length': payload.length }).end(payload);
+    },
     '/declared-big': (_q, res) => res.writeHead(200, { 'content-length': 1001 }).end(Buffer.alloc(1001)),
     '/no-length': (_q, res) => {
       res.writeHead(200);
@@ -82,6 +87,8 @@ describe('downloads from the local release server', () => {
     if (want.ok) expect(r).toMatchObject({ size: want.size, sha256: sha });
     else if (want.error instanceof RegExp) expect(r.error).toMatch(want.error);
     else expect(r.error).toBe(want.error);
+    // A redirect off the list is refused before anything is asked of the foreign host.
+    expect(foreignHits).toBe(0);
   });
 
   it('reads JSON through the same checks', async () => {

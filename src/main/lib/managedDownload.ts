@@ -17,6 +17,7 @@ export const EXTRACT_MAX_BYTES = 1073741824;
 export const BROTLI_MAX_BYTES = 536870912;
 const WRITE_BATCH = 1048576;
 
+const MAX_REDIRECTS = 10;
 const STALL_TEXT = 'Загрузка остановилась: 120 с без новых данных. Проверьте сеть и повторите.';
 const TOO_BIG = 'Скачиваемый файл слишком большой';
 
@@ -31,7 +32,7 @@ interface ChunkSink {
 
 /**
  * Streams one allow-listed HTTPS download into `sink`, chunk by chunk, with the size and stall
- * limits; the final address after redirects is checked against the list again.
+ * limits; every address a redirect names is checked against the list before it is followed.
  */
 async function streamDownload(address: string, hosts: readonly string[], sink: ChunkSink, signal?: AbortSignal, maxBytes = DOWNLOAD_MAX_BYTES, stallMs = STALL_MS): Promise<number> {
   assertOfficialUrl(address, hosts);
@@ -50,15 +51,25 @@ async function streamDownload(address: string, hosts: readonly string[], sink: C
   };
   try {
     arm();
+    // Redirects are followed by hand: each new address is checked against the list before any
+    // connection to it is made.
     let res: Response;
-    try {
-      res = await fetch(address, { redirect: 'follow', headers: { 'User-Agent': 'Quarrow-Setup' }, signal: ctl.signal });
-    } catch (e) {
-      if (stalled) throw new Error(STALL_TEXT);
-      throw e;
+    let current = address;
+    for (let hop = 0; ; hop++) {
+      try {
+        res = await fetch(current, { redirect: 'manual', headers: { 'User-Agent': 'Quarrow-Setup' }, signal: ctl.signal });
+      } catch (e) {
+        if (stalled) throw new Error(STALL_TEXT);
+        throw e;
+      }
+      const location = res.status >= 300 && res.status < 400 ? res.headers.get('location') : null;
+      if (location === null) break;
+      await res.body?.cancel().catch(() => undefined);
+      if (hop >= MAX_REDIRECTS) throw new Error('Загрузка: слишком много перенаправлений');
+      current = new URL(location, current).href;
+      assertOfficialUrl(current, hosts);
     }
     if (!res.ok) throw new Error('Загрузка: HTTP ' + res.status);
-    assertOfficialUrl(res.url || address, hosts);
     const declared = Number(res.headers.get('content-length'));
     if (Number.isFinite(declared) && declared > maxBytes) throw new Error(TOO_BIG);
     if (!res.body) throw new Error('Ответ загрузки без тела');
