@@ -33,7 +33,7 @@ const status = (over: Partial<SetupStatus> = {}): SetupStatus => ({
   logFile: '/u/managed-tools/install.log',
   items: [
     { id: 'grok', title: 'Grok Build', description: 'Подписка', installed: false },
-    { id: 'codex', title: 'GPT / Codex', description: 'ChatGPT', installed: true, origin: 'external' },
+    { id: 'codex', title: 'GPT / Codex', description: 'ChatGPT', installed: true, origin: 'external', note: 'Найдено на компьютере: Quarrow не проверял подлинность этой программы.' },
     { id: 'gemini', title: 'Gemini / Antigravity', description: 'Google', installed: false, version: '1.2' },
   ],
   ...over,
@@ -63,6 +63,7 @@ describe('quick setup', () => {
     expect(button('Codex: вход через ChatGPT').disabled).toBe(false);
     expect(button('Получить код для Chrome').disabled).toBe(false);
     expect(host.textContent).toContain('ChatGPT · внешняя установка');
+    expect(host.textContent).toContain('Найдено на компьютере: Quarrow не проверял подлинность этой программы.');
     expect(host.textContent).toContain('Google · 1.2');
     expect(button('Установлено').disabled).toBe(true);
 

@@ -154,6 +154,7 @@ export function QuickSetup({ onChange }: SettingsPageProps) {
             {it.description}
             {it.version ? ` · ${it.version}` : it.origin === 'external' ? ' · внешняя установка' : ''}
           </div>
+          {it.note ? <div className="st-note plain">{it.note}</div> : null}
         </div>
       ))}
       <div className="st-muted st-foot">
