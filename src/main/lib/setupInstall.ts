@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import JSZip from 'jszip';
 import type { SetupItem, SetupStatus } from '../../shared/channels';
 import { codexHome, codexVersion } from '../codex/agent';
 import { geminiHome, geminiVersion } from '../acp/geminiRuntime';
@@ -420,7 +419,7 @@ async function ensureUv(s: SetupSources, signal: AbortSignal): Promise<string> {
   const data = await withVerifiedFile(address, s.hosts.GITHUB_DL, dir, () => sha256Digest(String(asset.digest ?? '')), { signal }, async (file) => {
     if (!name.endsWith('.zip')) return tarGzFileMember(file, `${name.slice(0, -'.tar.gz'.length)}/${exe('uv')}`);
     try {
-      const zip = await JSZip.loadAsync(fs.readFileSync(file));
+      const zip = await (await import('jszip')).default.loadAsync(fs.readFileSync(file));
       return await zip.file(uvArchiveMember(Object.keys(zip.files), process.platform))!.async('nodebuffer');
     } catch {
       throw new Error('В zip нет uv');
