@@ -19,6 +19,8 @@ export interface RunInfo {
   lastPromptTokens: number | null;
   step: number;
   addRunCost: (usd: number | null | undefined) => void;
+  /** Warm-up pings and side questions: no retractions, nothing stored. */
+  warm?: boolean;
 }
 
 /** What a tool's access check answers for one call. */

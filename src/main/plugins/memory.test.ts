@@ -26,7 +26,7 @@ describe('memory plug-in', () => {
     const folder = path.join(userData, 'memory');
     expect(() => link.cognitiveStore(folder)).toThrow(`Когнитивное хранилище недоступно: модуль памяти не подключён (${folder})`);
     const sent: unknown[][] = [];
-    plugin.register({ broadcast: (...a: unknown[]) => void sent.push(a) });
+    plugin.register({ broadcast: (...a: unknown[]) => void sent.push(a), addPromptSection: () => {}, addContextTransform: () => {}, handle: () => {} });
     expect(link.getChatHandover(id)).toEqual({ dir: '/m', name: 'handover_x' });
     // One store per folder, whichever way the folder is written.
     expect(link.cognitiveStore(`${folder}/sub/..`)).toBe(modes.cognitiveStore(folder));
