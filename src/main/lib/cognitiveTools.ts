@@ -7,7 +7,7 @@ import type { Chat } from '../../shared/types';
 import type { Tool, ToolArgs, ToolContext } from '../types';
 import { getChat } from '../db';
 import { optNum, str } from '../tools/args';
-import type { Claim, ClaimScope, EpistemicStatus, Evidence, EvidenceKind } from './cognitiveMemoryCore';
+import type { Claim, ClaimScope, EpistemicStatus, Evidence, EvidenceKind, ObservationSource } from './cognitiveMemoryCore';
 import { negativeWarningsForCandidate } from './cognitiveMemoryCore';
 import type { StoreWriteResult } from './cognitiveCommit';
 import { claimsOf } from './cognitiveMemoryStore';
@@ -143,6 +143,13 @@ function spec(name: string, description: string, properties: Record<string, unkn
 const access = (summary: (a: ToolArgs) => string) => (args: ToolArgs) => ({ group: 'memory', summary: summary(args) });
 const show = (v: unknown) => String(v ?? '');
 
+function chatSource(ctx: Ctx): ObservationSource {
+  const model = ctx.info?.model || ctx.info?.chat?.model;
+  const source: ObservationSource = { kind: 'chat', label: `chat:${ctx.chatId}`, chatId: ctx.chatId };
+  if (model) source.model = model;
+  return source;
+}
+
 export const memoryObserve: Tool = {
   spec: spec(
     'memory_observe',
@@ -172,7 +179,7 @@ export const memoryObserve: Tool = {
       observationId: optId(args.observationId),
       rootObservationId: optId(args.rootObservationId),
       independenceKey: str(args.independenceKey, 'independenceKey'),
-      source: { kind: 'chat', label: `chat:${ctx.chatId}`, chatId: ctx.chatId, model: ctx.info?.model ?? ctx.info?.chat?.model ?? undefined },
+      source: chatSource(ctx),
     })) as StoreWriteResult & { claim?: Claim; observation?: unknown };
     const claim = r.ok ? r.claim : undefined;
     const all = claimsOf(cognitiveStore(dir).snapshot());

@@ -299,10 +299,26 @@ const exists = (dir: string | null): dir is string => !!dir && fs.existsSync(dir
 
 function buildSection(r: Roles, info: Pick<RunInfo, 'chatId' | 'root'>, groups: TopicGroups, now: number): string {
   const os = osName();
-  const projectCounts = exists(r.projectDir);
-  const assistantCounts = exists(r.assistantDir) && !(r.projectDir && sameMemoryFolder(r.assistantDir, r.projectDir));
-  const projectDir = projectCounts ? r.projectDir : null;
-  const assistantDir = assistantCounts ? r.assistantDir : null;
+  // A folder whose board or inventory cannot be created or written (a read-only work folder) is logged
+  // and shown with an empty board; the global part of the section stays.
+  const broken = new Set<string>();
+  const usable = (dir: string | null): dir is string => {
+    if (!dir) return false;
+    try {
+      readModelBoard(dir);
+      syncActiveOrLegacyIndex(dir);
+    } catch (e) {
+      console.warn('[memory] Доска недоступна:', dir, (e as Error)?.message ?? String(e));
+      broken.add(dir);
+      return true;
+    }
+    return exists(dir);
+  };
+  const projectDir = r.projectDir && usable(r.projectDir) ? r.projectDir : null;
+  const assistantDir =
+    r.assistantDir && !(r.projectDir && sameMemoryFolder(r.assistantDir, r.projectDir)) && exists(r.assistantDir) && usable(r.assistantDir)
+      ? r.assistantDir
+      : null;
 
   const ownBinding = !r.isSub || r.persistent ? getChatHandover(info.chatId) : null;
   const parentBinding = r.isSub && r.chat?.parentId ? getChatHandover(r.chat.parentId) : null;
@@ -346,10 +362,9 @@ function buildSection(r: Roles, info: Pick<RunInfo, 'chatId' | 'root'>, groups: 
   const globalBoard = board(r.globalDir, allGlobal, { visible, showAll: false, keepKeys, budget, canEdit: canEditShared }, { os });
   if (isActive(r.globalDir)) rememberProjection(info.chatId, r.globalDir, globalBoard, now);
 
-  // a folder that cannot be written is logged and shown with an empty board
   const guarded = (dir: string, render: () => string): string => {
+    if (broken.has(dir)) return '';
     try {
-      syncActiveOrLegacyIndex(dir);
       const text = render();
       if (isActive(dir)) rememberProjection(info.chatId, dir, text, now);
       return text;
