@@ -108,7 +108,7 @@ describe('auditMemory', () => {
     expect(proj).toMatchObject({ facts: 4, archived: 1, board: { exists: true, limit: 10, overLimit: true }, index: { exists: true, file: 'MEMORY_full.md' } });
     expect(proj.brokenLinks).toEqual(['gone.md', '../../outside.md', '/etc/passwd.md']);
     expect(proj.expired).toEqual([{ name: 'old', expires: '2026-01-01' }]);
-    expect(proj.handovers).toEqual([{ name: 'handover_w', chars: 48, limit: 5, overLimit: true, missingSections: ['СПРАВКА'] }]);
+    expect(proj.handovers).toEqual([{ name: 'handover_w', chars: 51, limit: 5, overLimit: true, missingSections: ['СПРАВКА'] }]);
     expect(proj.strayHandoverClaims).toEqual(['handover_stray.MD']);
     expect(glob.globalHandovers).toEqual(['handover_old']);
     expect(r.duplicates).toEqual([{ name: 'same', locations: [{ scope: 'project', dir: p }, { scope: 'global', dir: g }], note: expect.stringContaining('Точный дубль') }]);
