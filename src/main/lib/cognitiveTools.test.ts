@@ -22,7 +22,7 @@ let assistant: { id: string };
 
 beforeAll(() => {
   db.setDbPathForTests(path.join(userData, 'agent.sqlite'));
-  plugin.register({ broadcast: () => {}, addPromptSection: () => {}, addContextTransform: () => {}, handle: () => {} });
+  plugin.register({ broadcast: () => {}, addPermissionGroup: () => {}, addTools: () => {}, addPromptSection: () => {}, addContextTransform: () => {}, handle: () => {} });
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-cogwork-')));
   assistantHome = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-cogasst-')));
   main = db.createChat(null, null, null, { rootDir: root });

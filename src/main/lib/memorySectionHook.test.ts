@@ -23,7 +23,7 @@ const info = (chatId: string, root: string | null, warm = false) => ({ chatId, r
 
 beforeAll(() => {
   db.setDbPathForTests(path.join(userData, 'agent.sqlite'));
-  plugin.register({ broadcast: () => {}, addPromptSection: () => {}, addContextTransform: () => {}, handle: () => {} });
+  plugin.register({ broadcast: () => {}, addPermissionGroup: () => {}, addTools: () => {}, addPromptSection: () => {}, addContextTransform: () => {}, handle: () => {} });
   hook.setSectionClock(() => now);
 });
 afterEach(() => {

@@ -21,7 +21,7 @@ import { memoryLayerDirs } from './memoryLayers';
 import { activeInventoryFacts, cognitiveScope, syncActiveOrLegacyIndex } from './memoryLegacy';
 import { cognitiveStore, getChatHandover } from './memoryLink';
 import { globalMemoryDir, handoverTopic, sameMemoryFolder } from './memoryPaths';
-import { renderMemorySection, visibleTopics, type TopicGroups } from './memorySection';
+import { countBoardEntries, renderMemorySection, todayIso, visibleTopics, type TopicGroups } from './memorySection';
 import { listFacts, type Fact } from './memoryStore';
 import { isPersistentAssistant } from './taskHelpers';
 
@@ -111,10 +111,6 @@ export function loadTopicGroups(): Record<string, string[]> {
   return out;
 }
 
-export function countBoardEntries(text: string): number {
-  return text.split(/\r?\n/).filter((l) => /^[ \t]*- /.test(l)).length;
-}
-
 export function boardFullnessHint(boardLen: number, limit: number, canEditBoard = true, entryCount = 0): string {
   if (!canEditBoard) return '';
   const long = limit > 0 && boardLen >= Math.floor(limit * BOARD_HINT_CHAR_RATIO);
@@ -127,12 +123,6 @@ export function formatHiddenBoardTopicsLine(hiddenTopics: Record<string, number>
   if (hasChatTopic) return HIDDEN_TOPICS_FIXED;
   entries.sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
   return TOPICS_HEAD + entries.map(([t, n]) => `${t} — ${n}`).join(', ');
-}
-
-function todayIso(now: number): string {
-  const d = new Date(now);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
 
 const osName = (): string => (process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux');

@@ -12,13 +12,14 @@ import { setCognitiveStoreProvider, setMemoryHandoverLink } from '../lib/memoryL
 import { syncActiveOrLegacyIndex } from '../lib/memoryLegacy';
 import { setFactTrashHook, setInventorySync } from '../lib/memoryStore';
 import { moveToTrash } from '../lib/trash';
+import { MEMORY_DELETE_GROUP, MEMORY_GROUP, memoryTools } from '../lib/memoryTools';
 
 /** Starts the move of a trashed copy to the recycle bin without waiting; a later failure is logged. */
 function trashToRecycleBin(file: string): void {
   moveToTrash(file).catch((e) => console.warn('[memory] Корзина:', (e as Error)?.message ?? String(e)));
 }
 
-type MemoryPluginApi = Pick<PluginApi, 'broadcast' | 'addPromptSection' | 'addContextTransform' | 'handle'>;
+type MemoryPluginApi = Pick<PluginApi, 'broadcast' | 'addPermissionGroup' | 'addTools' | 'addPromptSection' | 'addContextTransform' | 'handle'>;
 
 /** The memory section, the retraction message, and the requests of the memory settings and the inspector. */
 function registerSectionAndRequests(api: MemoryPluginApi): void {
@@ -45,5 +46,8 @@ export function register(api: MemoryPluginApi): void {
   setMemoryChangedSender(() => api.broadcast(PEV.memoryChanged, null));
   setMemoryHandoverLink(memoryHandoverLink);
   setCognitiveStoreProvider(cognitiveStore);
+  // Memory tools: the two permission groups, then the eleven tools in the order the model sees them.
+  for (const g of [MEMORY_GROUP, MEMORY_DELETE_GROUP]) api.addPermissionGroup(g.id, g.label, g.policy, g.order);
+  api.addTools(...memoryTools());
   registerSectionAndRequests(api);
 }
