@@ -13,16 +13,16 @@ import { cognitiveDigest, projectionPlan, type SectionCacheEntry } from './cogni
 import { renderWorkingMemory } from './cognitiveSearch';
 import { projectionRetractions, snapshotProjection, type ProjectionSnapshot } from './cognitiveWorking';
 import { cacheTtl, TTL_MS } from './economy';
-import { readModelBoard } from './memoryBoard';
-import { filterBoardLinesByTopics } from './memoryBoardCore';
+import { readBoardOnly, readModelBoard } from './memoryBoard';
+import { filterBoardLinesByTopics, type BoardRead } from './memoryBoardCore';
 import { handoverChatActivity, handoverFiles } from './memoryBindings';
 import { cognitiveMode, indexLimit } from './memoryConfig';
 import { memoryLayerDirs } from './memoryLayers';
-import { activeInventoryFacts, cognitiveScope, syncActiveOrLegacyIndex } from './memoryLegacy';
+import { activeInventoryFacts, cognitiveScope } from './memoryLegacy';
 import { cognitiveStore, getChatHandover } from './memoryLink';
-import { globalMemoryDir, handoverTopic, sameMemoryFolder } from './memoryPaths';
+import { globalMemoryDir, handoverTopic, memoryFolderKey, sameMemoryFolder } from './memoryPaths';
 import { countBoardEntries, renderMemorySection, todayIso, visibleTopics, type TopicGroups } from './memorySection';
-import { listFacts, type Fact } from './memoryStore';
+import { listFacts, syncIndex, type Fact } from './memoryStore';
 import { isPersistentAssistant } from './taskHelpers';
 
 export const BOARD_HINT_CHAR_RATIO = 0.45;
@@ -182,6 +182,34 @@ function distinctDirs(r: Roles): string[] {
   return out;
 }
 
+/**
+ * What one section computation reads of each folder, read once: the digest rebuilds the inventories and
+ * reads the boards and fact files, and a build that follows in the same call uses the same reads.
+ */
+class FolderReads {
+  private boards = new Map<string, BoardRead>();
+  private facts = new Map<string, Fact[]>();
+  board(dir: string): BoardRead {
+    const k = memoryFolderKey(dir);
+    let b = this.boards.get(k);
+    if (b) return b;
+    if (isActive(dir)) b = readModelBoard(dir);
+    else {
+      // the inventory is rebuilt from the same listing the section then shows
+      syncIndex(dir, this.list(dir));
+      b = readBoardOnly(dir);
+    }
+    this.boards.set(k, b);
+    return b;
+  }
+  list(dir: string): Fact[] {
+    const k = memoryFolderKey(dir);
+    let f = this.facts.get(k);
+    if (!f) this.facts.set(k, (f = listFacts(dir)));
+    return f;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Digest: what the section is built from, without counters, times of use or chat activity
 
@@ -196,9 +224,9 @@ function handoverStats(dir: string): Array<[string, number, number]> {
   });
 }
 
-function folderDigest(dir: string, now: number): unknown {
+function folderDigest(dir: string, now: number, reads: FolderReads): unknown {
   if (isActive(dir)) {
-    const board = readModelBoard(dir);
+    const board = reads.board(dir);
     const { claims, procedures } = readAll(dir);
     return {
       dir,
@@ -209,19 +237,19 @@ function folderDigest(dir: string, now: number): unknown {
       temporal: claims.map((c) => [c.id, claimValidAt(c, now), c.reviewAfter !== undefined && c.reviewAfter <= now]),
     };
   }
-  const board = readModelBoard(dir);
-  const facts = listFacts(dir).map((f) => ({ name: f.name, description: f.description, type: f.type, body: f.body, topic: f.topic, expires: f.expires, mtime: f.mtime }));
+  const board = reads.board(dir);
+  const facts = reads.list(dir).map((f) => ({ name: f.name, description: f.description, type: f.type, body: f.body, topic: f.topic, expires: f.expires, mtime: f.mtime }));
   return { dir, mode: 'legacy', board, facts };
 }
 
-function sectionDigest(r: Roles, info: Pick<RunInfo, 'chatId' | 'root'>, groups: TopicGroups, now: number): string {
+function sectionDigest(r: Roles, info: Pick<RunInfo, 'chatId' | 'root'>, groups: TopicGroups, now: number, reads: FolderReads): string {
   const own = getChatHandover(info.chatId);
   const parent = r.chat?.parentId ? getChatHandover(r.chat.parentId) : null;
   const dirs = distinctDirs(r).map((dir) => {
-    if (sameMemoryFolder(dir, r.globalDir)) return folderDigest(dir, now);
+    if (sameMemoryFolder(dir, r.globalDir)) return folderDigest(dir, now, reads);
     // a folder whose board cannot be created or written is shown empty; the rest of the section stays
     try {
-      return folderDigest(dir, now);
+      return folderDigest(dir, now, reads);
     } catch (e) {
       console.warn('[memory] Папка памяти недоступна:', dir, (e as Error)?.message ?? String(e));
       return { dir, unavailable: true };
@@ -251,17 +279,16 @@ interface BoardView {
   canEdit: boolean;
 }
 
-export function renderFilteredLegacyBoard(dir: string, facts: readonly Fact[], o: BoardView): string {
-  const board = readModelBoard(dir);
+export function renderFilteredLegacyBoard(dir: string, facts: readonly Fact[], o: BoardView, board: BoardRead = readModelBoard(dir)): string {
   const f = filterBoardLinesByTopics(board.text, topicMap(facts), { visibleTopics: o.visible, showAllTopics: o.showAll, keepKeys: o.keepKeys });
   const hidden = formatHiddenBoardTopicsLine(f.hiddenTopics, o.visible.length > 0);
   const hint = boardFullnessHint(board.text.length, o.budget, o.canEdit, countBoardEntries(f.text));
   return joinLines([f.text, hidden, hint]);
 }
 
-export function renderHybridActiveBoard(dir: string, o: BoardView & { context: ClaimScope; at: number }): string {
+export function renderHybridActiveBoard(dir: string, o: BoardView & { context: ClaimScope; at: number }, board: BoardRead = readModelBoard(dir)): string {
   const inventory = activeInventoryFacts(dir);
-  const boardText = readModelBoard(dir).text.trim();
+  const boardText = board.text.trim();
   const f = filterBoardLinesByTopics(boardText, topicMap(inventory), { visibleTopics: o.visible, showAllTopics: o.showAll, keepKeys: o.keepKeys });
   const wmBudget = Math.max(1200, o.budget - (f.text ? f.text.length + 2 : 0));
   const working = renderWorkingMemory(cognitiveStore(dir), {
@@ -287,7 +314,7 @@ export function renderHybridActiveBoard(dir: string, o: BoardView & { context: C
 
 const exists = (dir: string | null): dir is string => !!dir && fs.existsSync(dir);
 
-function buildSection(r: Roles, info: Pick<RunInfo, 'chatId' | 'root'>, groups: TopicGroups, now: number): string {
+function buildSection(r: Roles, info: Pick<RunInfo, 'chatId' | 'root'>, groups: TopicGroups, now: number, reads: FolderReads): string {
   const os = osName();
   // A folder whose board or inventory cannot be created or written (a read-only work folder) is logged
   // and shown with an empty board; the global part of the section stays.
@@ -295,8 +322,7 @@ function buildSection(r: Roles, info: Pick<RunInfo, 'chatId' | 'root'>, groups: 
   const usable = (dir: string | null): dir is string => {
     if (!dir) return false;
     try {
-      readModelBoard(dir);
-      syncActiveOrLegacyIndex(dir);
+      reads.board(dir);
     } catch (e) {
       console.warn('[memory] Доска недоступна:', dir, (e as Error)?.message ?? String(e));
       broken.add(dir);
@@ -316,13 +342,13 @@ function buildSection(r: Roles, info: Pick<RunInfo, 'chatId' | 'root'>, groups: 
   const boundName = ownBinding?.name ?? null;
   const boundDir = ownBinding?.dir ?? null;
 
-  const allGlobal = listFacts(r.globalDir);
+  const allGlobal = reads.list(r.globalDir);
   const ownInGlobal = !!boundDir && sameMemoryFolder(boundDir, r.globalDir);
   const globalFacts = allGlobal.filter((f) => !f.handover || (ownInGlobal && f.name === boundName));
   const safeList = (dir: string | null): Fact[] => {
     if (!dir) return [];
     try {
-      return listFacts(dir);
+      return reads.list(dir);
     } catch {
       return [];
     }
@@ -347,7 +373,7 @@ function buildSection(r: Roles, info: Pick<RunInfo, 'chatId' | 'root'>, groups: 
   const canEditShared = !r.isSub;
 
   const board = (dir: string, facts: Fact[], view: BoardView, context: ClaimScope): string =>
-    isActive(dir) ? renderHybridActiveBoard(dir, { ...view, context, at: now }) : renderFilteredLegacyBoard(dir, facts, view);
+    isActive(dir) ? renderHybridActiveBoard(dir, { ...view, context, at: now }, reads.board(dir)) : renderFilteredLegacyBoard(dir, facts, view, reads.board(dir));
 
   const globalBoard = board(r.globalDir, allGlobal, { visible, showAll: false, keepKeys, budget, canEdit: canEditShared }, { os });
   if (isActive(r.globalDir)) rememberProjection(info.chatId, r.globalDir, globalBoard, now);
@@ -402,12 +428,13 @@ export function memorySectionFor(info: Pick<RunInfo, 'chatId' | 'root' | 'connec
   const r = rolesOf(info);
   const windowMs = TTL_MS[cacheTtl(r.isSub, info.connectionId, info.model, info.chatId)] ?? TTL_MS['5m'];
   const groups = loadTopicGroups();
+  const reads = new FolderReads();
   const { cache } = projectionPlan(
     sections.get(info.chatId),
-    () => sectionDigest(r, info, groups, now),
+    () => sectionDigest(r, info, groups, now, reads),
     now,
     windowMs,
-    () => buildSection(r, info, groups, now),
+    () => buildSection(r, info, groups, now, reads),
   );
   storeSection(info.chatId, cache);
   return cache.text;
