@@ -153,7 +153,7 @@ export async function openMemoryFolder(scope: unknown, root: unknown, open: (dir
 
 const inspectScope = (root: unknown, scope: unknown) => (scope === undefined || scope === null ? (givenRoot(root) ? 'project' : 'global') : scope);
 
-export function inspectMemory(root?: unknown, scope?: unknown): Promise<CognitiveInspectorView> {
+export async function inspectMemory(root?: unknown, scope?: unknown): Promise<CognitiveInspectorView> {
   const sc = inspectScope(root, scope);
   const { dir, root: r } = storeDir(sc, root);
   return cognitiveInspector(dir, cognitiveMode(dir), cognitiveScope(sc, r));
