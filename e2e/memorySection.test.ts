@@ -120,6 +120,16 @@ describe('memory in chats', () => {
       await expect(bridge.request(channel, ...args)).rejects.toThrow(refusal);
     }
     expect(fs.existsSync(path.join(foreign, '.agent'))).toBe(false);
+    // hostile arguments get an error and leave the core answering
+    for (const [channel, args] of [
+      ['p:memory:save', ['project', work, 'не объект']],
+      ['p:memory:delete', ['project', work, { name: 1 }]],
+      ['p:memory:approve', [work, 'project', '../../etc']],
+      ['p:memory:setMode', [work, 'project', 'Active']],
+    ] as const) {
+      await expect(bridge.request(channel, ...args)).rejects.toThrow();
+    }
+    expect(await bridge.request('p:memory:getIndexLimit')).toBe(25000);
     fs.rmSync(foreign, { recursive: true, force: true });
   });
 
