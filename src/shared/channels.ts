@@ -476,7 +476,27 @@ const PLUGIN_REQUESTS = {
   'p:terminal:restart': req(terminalId).returns<TerminalTab>(),
   'p:terminal:close': req(terminalId).returns<true>(),
   'p:terminal:text': req(terminalId, ['max', v.opt(v.num)]).returns<string>(),
+
+  // memory settings and the cognitive-memory inspector; a work folder is any text and is judged by the core
+  'p:memory:getIndexLimit': req().returns<number>(),
+  'p:memory:setIndexLimit': req(['n', v.any<number>()]).returns<number>(),
+  'p:memory:getHandoverLimit': req().returns<number>(),
+  'p:memory:setHandoverLimit': req(['n', v.any<number>()]).returns<number>(),
+  'p:memory:list': req(['root', v.opt(v.any<string | null>())]).returns<MemoryListAnswer>(),
+  'p:memory:save': req(['scope', v.any<string>()], ['root', v.any<string | null>()], ['fact', v.any<Record<string, unknown>>()]).returns<{ created: boolean; name: string; status?: string }>(),
+  'p:memory:delete': req(['scope', v.any<string>()], ['root', v.any<string | null>()], ['name', v.any<string>()]).returns<boolean>(),
+  'p:memory:openDir': req(['scope', v.any<string>()], ['root', v.opt(v.any<string | null>())]).returns<string>(),
+  'p:memory:inspect': req(['root', v.opt(v.any<string | null>())], ['scope', v.opt(v.any<string>())]).returns<unknown>(),
+  'p:memory:approve': req(['root', v.any<string | null>()], ['scope', v.any<string>()], ['claimId', v.any<string>()], ['observationId', v.opt(v.any<string | null>())]).returns<unknown>(),
+  'p:memory:sync': req(['root', v.any<string | null>()], ['scope', v.any<string>()]).returns<unknown>(),
+  'p:memory:setMode': req(['root', v.any<string | null>()], ['scope', v.any<string>()], ['mode', v.any<string>()]).returns<{ mode: string; dir: string }>(),
 };
+
+/** A folder's facts as the memory settings list them. */
+export interface MemoryListAnswer {
+  global: { dir: string; facts: unknown[] };
+  project: { dir: string; facts: unknown[] } | null;
+}
 
 export type PluginRequests = RequestTypes<typeof PLUGIN_REQUESTS>;
 
@@ -607,6 +627,18 @@ export const PCH = Object.freeze({
   terminalRestart: 'p:terminal:restart',
   terminalClose: 'p:terminal:close',
   terminalText: 'p:terminal:text',
+  memoryGetIndexLimit: 'p:memory:getIndexLimit',
+  memorySetIndexLimit: 'p:memory:setIndexLimit',
+  memoryGetHandoverLimit: 'p:memory:getHandoverLimit',
+  memorySetHandoverLimit: 'p:memory:setHandoverLimit',
+  memoryList: 'p:memory:list',
+  memorySave: 'p:memory:save',
+  memoryDelete: 'p:memory:delete',
+  memoryOpenDir: 'p:memory:openDir',
+  memoryInspect: 'p:memory:inspect',
+  memoryApprove: 'p:memory:approve',
+  memorySync: 'p:memory:sync',
+  memorySetMode: 'p:memory:setMode',
 } as const satisfies Record<string, PluginChannel>);
 
 /** Broadcasts in the plug-in namespace that the window listens to, with their payloads. */

@@ -104,6 +104,17 @@ export function visibleTopics(chatTopic: string | null | undefined, groups: Topi
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+/** Today's local date as YYYY-MM-DD. */
+export function todayIso(now = Date.now()): string {
+  const d = new Date(now);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** The board's entry lines: those starting, after optional blanks, with "-" and a blank. */
+export function countBoardEntries(text: string): number {
+  return String(text ?? '').split('\n').filter((l) => /^[ \t]*-[ \t]/.test(l)).length;
+}
+
 export function shortDate(ms: number): string {
   if (!ms) return '';
   const d = new Date(ms);

@@ -10,6 +10,7 @@ import * as edits from './edits';
 import * as exportChat from './exportChat';
 import * as batchFirst from './batchFirst';
 import * as cache from './cache';
+import * as cognitiveMemory from './cognitiveMemory';
 import * as cost from './cost';
 import * as lazyTools from './lazyTools';
 import * as memory from './memory';
@@ -32,6 +33,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/attachments.ts', mod: attachments },
   { file: '../plugins/batchFirst.ts', mod: batchFirst },
   { file: '../plugins/cache.ts', mod: cache },
+  { file: '../plugins/cognitiveMemory.ts', mod: cognitiveMemory },
   { file: '../plugins/compaction.ts', mod: compaction },
   { file: '../plugins/compactionSettings.ts', mod: compactionSettings },
   { file: '../plugins/cost.ts', mod: cost },

@@ -26,7 +26,32 @@ describe('memory plug-in', () => {
     const folder = path.join(userData, 'memory');
     expect(() => link.cognitiveStore(folder)).toThrow(`Когнитивное хранилище недоступно: модуль памяти не подключён (${folder})`);
     const sent: unknown[][] = [];
-    plugin.register({ broadcast: (...a: unknown[]) => void sent.push(a) });
+    const groups: unknown[][] = [];
+    const tools: string[] = [];
+    const hooks: unknown[][] = [];
+    const channels: string[] = [];
+    plugin.register({
+      broadcast: (...a: unknown[]) => void sent.push(a),
+      addPermissionGroup: (...g: unknown[]) => void groups.push(g),
+      addTools: (...t: { spec: { function: { name: string } } }[]) => void tools.push(...t.map((x) => x.spec.function.name)),
+      addPromptSection: (...a: unknown[]) => void hooks.push(['section', a[0], a[2]]),
+      addContextTransform: (...a: unknown[]) => void hooks.push(['transform', a[0], a[2]]),
+      handle: (channel: string) => void channels.push(channel),
+    });
+    expect(hooks).toEqual([
+      ['section', 'memory', 20],
+      ['transform', 'memory-retractions', 21],
+    ]);
+    expect(channels).toHaveLength(12);
+    expect(channels.every((c) => c.startsWith('p:memory:'))).toBe(true);
+    expect(groups).toEqual([
+      ['memory', 'Память: читать и записывать факты и хендоверы', 'allow', 20],
+      ['memory_delete', 'Память: удалять факты', 'ask', 21],
+    ]);
+    expect(tools).toEqual([
+      'memory_list', 'memory_search', 'memory_audit', 'memory_read', 'handover_diff', 'memory_board_read',
+      'memory_board_patch', 'memory_write', 'memory_delete', 'memory_archive', 'handover_write',
+    ]);
     expect(link.getChatHandover(id)).toEqual({ dir: '/m', name: 'handover_x' });
     // One store per folder, whichever way the folder is written.
     expect(link.cognitiveStore(`${folder}/sub/..`)).toBe(modes.cognitiveStore(folder));

@@ -1,26 +1,53 @@
 // Plug-in: memory. Hands the chats' handover bindings and the folders' cognitive stores to the core,
 // sends the memory-changed notice through the host's broadcast, passes trashed fact copies on to the
 // recycle bin, and has fact writes rebuild the inventory by the folder's cognitive mode.
-import { PEV } from '../../shared/channels';
+import { PCH, PEV } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
 import { cognitiveStore } from '../lib/cognitiveModes';
 import { memoryHandoverLink } from '../lib/memoryBindings';
-import { setMemoryChangedSender } from '../lib/memoryConfig';
+import { handoverLimit, indexLimit, saveHandoverLimit, saveIndexLimit, setMemoryChangedSender } from '../lib/memoryConfig';
+import { applyMemoryRetractions, memorySectionFor } from '../lib/memorySectionHook';
+import { approveClaim, deleteMemoryFact, inspectMemory, listMemory, openMemoryFolder, saveMemoryFact, setMemoryMode, syncMemoryStore } from '../lib/memoryWindow';
 import { setCognitiveStoreProvider, setMemoryHandoverLink } from '../lib/memoryLink';
 import { syncActiveOrLegacyIndex } from '../lib/memoryLegacy';
 import { setFactTrashHook, setInventorySync } from '../lib/memoryStore';
-import { moveToTrash } from './trash';
+import { moveToTrash } from '../lib/trash';
+import { MEMORY_DELETE_GROUP, MEMORY_GROUP, memoryTools } from '../lib/memoryTools';
 
 /** Starts the move of a trashed copy to the recycle bin without waiting; a later failure is logged. */
 function trashToRecycleBin(file: string): void {
   moveToTrash(file).catch((e) => console.warn('[memory] Корзина:', (e as Error)?.message ?? String(e)));
 }
 
-export function register(api: Pick<PluginApi, 'broadcast'>): void {
+type MemoryPluginApi = Pick<PluginApi, 'broadcast' | 'addPermissionGroup' | 'addTools' | 'addPromptSection' | 'addContextTransform' | 'handle'>;
+
+/** The memory section, the retraction message, and the requests of the memory settings and the inspector. */
+function registerSectionAndRequests(api: MemoryPluginApi): void {
+  api.addPromptSection('memory', (info) => memorySectionFor(info), 20);
+  api.addContextTransform('memory-retractions', (messages, info) => applyMemoryRetractions(messages, info), 21);
+  api.handle(PCH.memoryGetIndexLimit, () => indexLimit());
+  api.handle(PCH.memorySetIndexLimit, (n: unknown) => saveIndexLimit(Number(n)));
+  api.handle(PCH.memoryGetHandoverLimit, () => handoverLimit());
+  api.handle(PCH.memorySetHandoverLimit, (n: unknown) => saveHandoverLimit(Number(n)));
+  api.handle(PCH.memoryList, (root?: unknown) => listMemory(root));
+  api.handle(PCH.memorySave, (scope: unknown, root: unknown, fact: unknown) => saveMemoryFact(scope, root, (fact ?? {}) as never));
+  api.handle(PCH.memoryDelete, (scope: unknown, root: unknown, name: unknown) => deleteMemoryFact(scope, root, name));
+  api.handle(PCH.memoryOpenDir, (scope: unknown, root?: unknown) => openMemoryFolder(scope, root));
+  api.handle(PCH.memoryInspect, (root?: unknown, scope?: unknown) => inspectMemory(root, scope));
+  api.handle(PCH.memoryApprove, (root: unknown, scope: unknown, claimId: unknown, obs?: unknown) => approveClaim(root, scope, claimId, obs));
+  api.handle(PCH.memorySync, (root: unknown, scope: unknown) => syncMemoryStore(root, scope));
+  api.handle(PCH.memorySetMode, (root: unknown, scope: unknown, mode: unknown) => setMemoryMode(root, scope, mode));
+}
+
+export function register(api: MemoryPluginApi): void {
   setFactTrashHook(trashToRecycleBin);
   // A fact write in an active folder lists the store's live claims in the inventory, not the fact files.
   setInventorySync(syncActiveOrLegacyIndex);
   setMemoryChangedSender(() => api.broadcast(PEV.memoryChanged, null));
   setMemoryHandoverLink(memoryHandoverLink);
   setCognitiveStoreProvider(cognitiveStore);
+  // Memory tools: the two permission groups, then the eleven tools in the order the model sees them.
+  for (const g of [MEMORY_GROUP, MEMORY_DELETE_GROUP]) api.addPermissionGroup(g.id, g.label, g.policy, g.order);
+  api.addTools(...memoryTools());
+  registerSectionAndRequests(api);
 }

@@ -1,13 +1,10 @@
 // Plug-in: `delete_file`, the only way the agent deletes files on this computer: to the recycle bin.
-import { lazyModule } from '../lib/lazyModule';
 import fs from 'node:fs';
 import type { Tool, ToolArgs, ToolContext } from '../types';
 import type { Policy } from '../../shared/types';
 import { str } from '../tools/args';
+import { moveToTrash } from '../lib/trash';
 import { approvePath, approvedPath, isRemoteRoot, realpathOfEntry, resolveEntryForRoot, samePath, swappedPathError } from '../lib/workspaceLink';
-
-// The recycle-bin library is loaded with the first delete: a start of the application does not need it.
-const loadTrash = lazyModule(async () => (await import('trash')).default);
 
 export interface TrashPluginApi {
   addPermissionGroup(id: string, label: string, defaultPolicy: Policy, order?: number): void;
@@ -24,12 +21,6 @@ export const TRASH_REMOTE =
 function target(args: ToolArgs, ctx: Pick<ToolContext, 'root'>) {
   if (isRemoteRoot(ctx.root)) throw new Error(TRASH_REMOTE);
   return resolveEntryForRoot(ctx.root, str(args.path, 'path'));
-}
-
-/** Moves a path to the recycle bin, literally (never as a glob pattern). */
-export async function moveToTrash(real: string): Promise<void> {
-  const trash = await loadTrash();
-  await trash(real, { glob: false });
 }
 
 function exists(p: string): boolean {

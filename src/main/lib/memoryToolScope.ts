@@ -1,0 +1,187 @@
+// What the memory tools share: the scope parameter, the chat's role and folders, where a fact lives,
+// which folders the read-only tools look at, and a persistent assistant's own folder.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Chat } from '../../shared/types';
+import type { ToolContext } from '../types';
+import { getChat } from '../db';
+import type { Claim } from './cognitiveMemoryCore';
+import { cognitiveStore } from './cognitiveModes';
+import { cognitiveMode } from './memoryConfig';
+import { memoryLayerDirs } from './memoryLayers';
+import type { QualityScope } from './memoryGrep';
+import { globalMemoryDir, isHandoverName, memoryFolderKey, projectMemoryDir, projectMemoryEscapes, safeName } from './memoryPaths';
+import { readArchived, readFact, type Fact } from './memoryStore';
+import { isPersistentAssistant, isReadOnlySubChat, ownAssistantMemoryDir } from './taskHelpers';
+import { isSubChat } from '../../shared/chatKind';
+
+export type MemoryScope = 'global' | 'project';
+
+export const SCOPE_PARAM = {
+  type: 'string',
+  enum: ['global', 'project'],
+  description: 'global — общая память (для всех чатов); project — память этой рабочей папки (.agent/memory)',
+} as const;
+
+export const SUB_CHAT_REFUSAL = 'Под-чат не меняет память: верни найденное родителю в итоге — он запишет сам.';
+
+/** The chat as the chat store holds it now, else the run's copy, else none. */
+export function toolChat(ctx: Pick<ToolContext, 'chatId' | 'info'>): Chat | null {
+  try {
+    return getChat(ctx.chatId);
+  } catch {
+    return ctx.info?.chat ?? null;
+  }
+}
+
+export interface ChatRole {
+  chat: Chat | null;
+  sub: boolean;
+  readOnlySub: boolean;
+  persistent: boolean;
+}
+
+export function chatRole(ctx: Pick<ToolContext, 'chatId' | 'info'>): ChatRole {
+  const chat = toolChat(ctx);
+  return { chat, sub: isSubChat(chat), readOnlySub: isReadOnlySubChat(chat), persistent: isPersistentAssistant(chat) };
+}
+
+export function isScope(v: unknown): v is MemoryScope {
+  return v === 'global' || v === 'project';
+}
+
+/** A folder below a work folder whose `.agent` leads out of it is treated as absent. */
+function keptInside(dir: string | null): string | null {
+  if (!dir) return null;
+  return projectMemoryEscapes(path.dirname(path.dirname(dir))) ? null : dir;
+}
+
+export interface ToolLayers {
+  globalDir: string;
+  projectDir: string | null;
+  assistantDir: string | null;
+}
+
+/** The memory folders of a call: by the chat as stored now, else the work folder's and no assistant's. */
+export function layersFor(root: string | null | undefined, chatId: string): ToolLayers {
+  let chat: Chat | null = null;
+  try {
+    chat = getChat(chatId);
+  } catch {
+    /* unreadable: the work folder alone */
+  }
+  const dirs = chat ? memoryLayerDirs(chat, root) : { projectDir: projectMemoryDir(root), assistantDir: null };
+  return { globalDir: globalMemoryDir(), projectDir: keptInside(dirs.projectDir), assistantDir: keptInside(dirs.assistantDir) };
+}
+
+export function isActive(dir: string): boolean {
+  return cognitiveMode(dir) === 'active';
+}
+
+export interface Located {
+  scope: MemoryScope;
+  dir: string;
+  archived: boolean;
+  /** The claim in an active folder, else the fact file. */
+  claim?: Claim;
+  fact?: Fact;
+}
+
+function uniqueDirs(dirs: (string | null)[]): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const d of dirs) {
+    if (!d || seen.has(memoryFolderKey(d))) continue;
+    seen.add(memoryFolderKey(d));
+    out.push(d);
+  }
+  return out;
+}
+
+/** Where a fact lives: live places first, then archives; the first hit wins. */
+export function locate(name: unknown, scope: unknown, root: string | null | undefined, chatId: string): Located {
+  const slug = safeName(name);
+  const written = name as string;
+  const layers = layersFor(root, chatId);
+  const scopes: MemoryScope[] = isScope(scope) ? [scope] : ['project', 'global'];
+  const places = scopes.flatMap((s) =>
+    (s === 'global' ? [layers.globalDir] : uniqueDirs([layers.assistantDir, layers.projectDir])).map((dir) => ({ scope: s, dir })),
+  );
+  const asClaim = (dir: string) => !isHandoverName(written) && isActive(dir);
+  for (const { scope: s, dir } of places) {
+    if (asClaim(dir)) {
+      const claim = cognitiveStore(dir).getClaim(slug);
+      if (claim) return { scope: s, dir, archived: claim.visibility === 'archive', claim };
+      continue;
+    }
+    const fact = readFact(dir, slug);
+    if (fact) return { scope: s, dir, archived: false, fact };
+  }
+  for (const { scope: s, dir } of places) {
+    if (asClaim(dir)) continue;
+    const fact = readArchived(dir, slug);
+    if (fact) return { scope: s, dir, archived: true, fact };
+  }
+  throw new Error(`Факта «${written}» нет в памяти. Список: memory_list.`);
+}
+
+/** The fact's live place found without a scope, or none. */
+export function resolveExistingFactScope(name: unknown, root: string | null | undefined, chatId: string): { scope: MemoryScope; dir: string } | null {
+  try {
+    const at = locate(name, undefined, root, chatId);
+    return at.archived ? null : { scope: at.scope, dir: at.dir };
+  } catch {
+    return null;
+  }
+}
+
+/** The scopes a read-only tool walks: the given one, else project then global. */
+export function scopesOf(scope: unknown): MemoryScope[] {
+  if (scope !== undefined && scope !== null && scope !== '') return [scope === 'project' ? 'project' : 'global'];
+  return ['project', 'global'];
+}
+
+/** The candidate folders of a scope: the assistant's (personal) and the project's, or the global one. */
+export function candidates(s: MemoryScope, layers: ToolLayers): { dir: string | null; personal?: true }[] {
+  return s === 'global' ? [{ dir: layers.globalDir }] : [{ dir: layers.assistantDir, personal: true }, { dir: layers.projectDir }];
+}
+
+/** The existing folders a search or audit looks at, each once. */
+export function qualityScopes(scope: unknown, root: string | null | undefined, chatId: string): QualityScope[] {
+  const layers = layersFor(root, chatId);
+  const taken = new Set<string>();
+  const out: QualityScope[] = [];
+  for (const s of scopesOf(scope)) {
+    for (const c of candidates(s, layers)) {
+      if (!c.dir || !isDirectory(c.dir) || taken.has(memoryFolderKey(c.dir))) continue;
+      taken.add(memoryFolderKey(c.dir));
+      out.push({ scope: s, dir: c.dir, ...(c.personal ? { personal: true as const } : {}), active: isActive(c.dir) });
+    }
+  }
+  return out;
+}
+
+function isDirectory(dir: string): boolean {
+  try {
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** A persistent assistant's own folder; it never changes the global memory. */
+export function personalMemoryDirOrThrow(chat: Chat | null, rawScope: unknown, operation: string): string {
+  if (rawScope === 'global') {
+    throw new Error(
+      `Основной помощник не может ${operation} в общей памяти (scope=global); работай в своей личной папке (scope=project), а предложения для общей памяти верни родителю.`,
+    );
+  }
+  const dir = keptInside(ownAssistantMemoryDir(chat));
+  if (!dir) throw new Error('У основного помощника не настроена личная папка памяти.');
+  return dir;
+}
+
+/** "проект" for the project scope, else "общая". */
+export function whereLabel(scope: unknown): string {
+  return scope === 'project' ? 'проект' : 'общая';
+}

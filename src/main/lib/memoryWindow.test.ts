@@ -1,0 +1,94 @@
+// The window's memory requests on real folders and the real store: handovers, edits and deletions in an
+// active folder, owner approval, and which work folders the page may name.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+const userData = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-memwin-')));
+process.env.QUARROW_USERDATA = userData;
+const db = await import('../db/index');
+const plugin = await import('../plugins/memory');
+const { saveCognitiveMode } = await import('./memoryConfig');
+const { cognitiveStore } = await import('./memoryLink');
+const win = await import('./memoryWindow');
+
+const globalDir = path.join(userData, 'memory');
+let root: string;
+const fact = (over: Record<string, unknown> = {}) => ({ name: 'tea', description: 'Чай', type: 'user', body: 'Пьёт зелёный', ...over });
+
+beforeAll(() => {
+  db.setDbPathForTests(path.join(userData, 'agent.sqlite'));
+  const noop = () => {};
+  plugin.register({ broadcast: noop, addPermissionGroup: noop, addTools: noop, addPromptSection: noop, addContextTransform: noop, handle: noop });
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-memwin-work-')));
+  db.createChat(null, null, null, { rootDir: root });
+});
+afterEach(() => {
+  fs.rmSync(globalDir, { recursive: true, force: true });
+  fs.rmSync(path.join(root, '.agent'), { recursive: true, force: true });
+  fs.rmSync(path.join(userData, 'memory.json'), { force: true });
+});
+afterAll(() => {
+  db.closeDb();
+  fs.rmSync(userData, { recursive: true, force: true });
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('memory window requests', () => {
+  it('handovers: refused globally, written in the project folder even when it is active', async () => {
+    await expect(win.saveMemoryFact('global', null, fact({ name: 'handover_x' }))).rejects.toThrow(
+      'Глобальные хендоверы отключены: сохраняй хендовер в памяти папки проекта',
+    );
+    fs.mkdirSync(path.join(root, '.agent', 'memory'), { recursive: true });
+    saveCognitiveMode(path.join(root, '.agent', 'memory'), 'active');
+    expect(await win.saveMemoryFact('project', root, fact({ name: 'handover_x' }))).toEqual({ created: true, name: 'handover_x' });
+    expect(fs.existsSync(path.join(root, '.agent', 'memory', 'handover_x.md'))).toBe(true);
+  });
+
+  it('in an active folder an edit becomes a new candidate and archives the old claim; deleting archives, a missing name is refused', async () => {
+    fs.mkdirSync(globalDir, { recursive: true });
+    saveCognitiveMode(globalDir, 'active');
+    expect(await win.saveMemoryFact('global', null, fact())).toEqual({ created: false, name: 'tea', status: 'candidate' });
+    const edited = await win.saveMemoryFact('global', null, fact({ body: 'Пьёт чёрный', oldName: 'tea' }));
+    expect(edited.created).toBe(false);
+    expect(edited.name).not.toBe('tea');
+    const store = cognitiveStore(globalDir);
+    expect(store.getClaim('tea')?.visibility).toBe('archive');
+    expect(win.listMemory().global.facts.map((f) => f.name)).toEqual([edited.name]);
+    expect(await win.deleteMemoryFact('global', null, edited.name)).toBe(true);
+    expect(store.getClaim(edited.name)?.visibility).toBe('archive');
+    await expect(win.deleteMemoryFact('global', null, 'nope')).rejects.toThrow('claim nope не найден');
+  });
+
+  it('owner approval: only in active; records an owner observation when the claim has none', async () => {
+    fs.mkdirSync(globalDir, { recursive: true });
+    await expect(win.approveClaim(null, 'global', 'tea')).rejects.toThrow('Owner approval разрешён только в active; в shadow используется legacy → mirror');
+    saveCognitiveMode(globalDir, 'active');
+    await expect(win.approveClaim(null, 'global', 'tea')).rejects.toThrow('claim tea не найден');
+    const store = cognitiveStore(globalDir);
+    await store.observe({
+      expectedHead: store.getHead(),
+      observation: { id: 'o1', claimId: 'tea', at: 1, text: 'Пьёт зелёный', independenceKey: 'k', source: { kind: 'chat', label: 'chat:1' } },
+      claim: { text: 'Пьёт зелёный' },
+    });
+    const approved = await win.approveClaim(null, 'global', 'tea');
+    expect(approved.ownerApproval).toBeTruthy();
+    const owner = store.listObservations({ claimId: 'tea' }).find((o) => o.source.kind === 'owner');
+    expect(owner?.id).toMatch(/^owner-ui-/);
+    expect(owner?.independenceKey).toBe('owner:ui:tea');
+  });
+
+  it('a work folder the core does not know is refused and nothing is created there', async () => {
+    const foreign = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-foreign-'));
+    try {
+      await expect(win.openMemoryFolder('project', foreign, async () => {})).rejects.toThrow('Эта папка не рабочая папка ни одного чата — её память недоступна');
+      await expect(win.inspectMemory(foreign)).rejects.toThrow('Эта папка не рабочая папка ни одного чата — её память недоступна');
+      expect(fs.readdirSync(foreign)).toEqual([]);
+      await expect(win.inspectMemory(null, 'project')).rejects.toThrow('Память проекта недоступна без рабочей папки');
+      expect(win.listMemory(root).project?.dir).toBe(path.join(root, '.agent', 'memory'));
+    } finally {
+      fs.rmSync(foreign, { recursive: true, force: true });
+    }
+  });
+});

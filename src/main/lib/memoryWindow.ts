@@ -1,0 +1,207 @@
+// What the window's memory settings and cognitive inspector ask of memory: fact lists and edits, the
+// limits, the inspector, owner approval, a fresh import and the cognitive mode of a folder. A work folder
+// sent by the page counts only when the core knows it as one; the folder opened is the one derived here.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { listChats } from '../db';
+import { openPath } from '../platform/opener';
+import type { Claim } from './cognitiveMemoryCore';
+import { cognitiveInspector, type CognitiveInspectorView } from './cognitiveInspector';
+import { cutoverCognitiveMode, observeCandidate, shadowMigrate } from './cognitiveModes';
+import type { ShadowCompareReport } from './cognitiveMigration';
+import { COGNITIVE_MODES, cognitiveMode, notifyMemoryChanged, saveCognitiveMode, type CognitiveMode } from './memoryConfig';
+import { activeInventoryFacts, cognitiveScope, mirrorAfterLegacyVisibility, prepareLegacyMutation, syncActiveOrLegacyIndex } from './memoryLegacy';
+import { mirrorLegacyFact } from './cognitiveModes';
+import { cognitiveStore } from './memoryLink';
+import { dirFor, globalMemoryDir, isHandoverName, projectMemoryDir, safeName } from './memoryPaths';
+import { deleteFact, listFacts, readFact, writeFact, type Fact, type FactInput } from './memoryStore';
+import { forgetAllMemorySections } from './memorySectionHook';
+import { defaultRootDir, samePath } from './workspaceLink';
+
+export const UNKNOWN_FOLDER = 'Эта папка не рабочая папка ни одного чата — её память недоступна';
+
+const givenRoot = (root: unknown): string | null => (typeof root === 'string' && root ? root : null);
+
+/** The root as the page sent it, when it is the default work folder or some chat's; else refused. */
+export function knownRoot(root: unknown): string | null {
+  const r = givenRoot(root);
+  if (r === null) return null;
+  const known = [defaultRootDir(), ...listChats().map((c) => c.rootDir)];
+  const same = (k: string | null | undefined) => !!k && (k === r || (!k.startsWith('ssh://') && !r.startsWith('ssh://') && samePath(path.resolve(k), path.resolve(r))));
+  if (!known.some(same)) throw new Error(UNKNOWN_FOLDER);
+  return r;
+}
+
+/** Save, delete and open: the project folder of the root with its checks, else the global folder. */
+function factDir(scope: unknown, root: unknown): { dir: string; root: string | null } {
+  const r = knownRoot(root);
+  return { dir: scope === 'project' ? dirFor('project', r) : globalMemoryDir(), root: r };
+}
+
+/** The cognitive requests: the project folder without an existence check, else the global folder. */
+function storeDir(scope: unknown, root: unknown): { dir: string; root: string | null } {
+  const r = knownRoot(root);
+  if (scope !== 'project') return { dir: globalMemoryDir(), root: r };
+  const dir = projectMemoryDir(r);
+  if (!dir) throw new Error('Память проекта недоступна без рабочей папки');
+  return { dir, root: r };
+}
+
+const folderFacts = (dir: string): Fact[] => (cognitiveMode(dir) === 'active' ? activeInventoryFacts(dir) : listFacts(dir));
+
+export function listMemory(root?: unknown): { global: { dir: string; facts: Fact[] }; project: { dir: string; facts: Fact[] } | null } {
+  const r = knownRoot(root);
+  const g = globalMemoryDir();
+  let project: { dir: string; facts: Fact[] } | null = null;
+  const dir = r && fs.existsSync(r) ? projectMemoryDir(r) : null;
+  if (dir) project = { dir, facts: folderFacts(dir) };
+  return { global: { dir: g, facts: folderFacts(g) }, project };
+}
+
+type FactRecord = FactInput & { oldName?: unknown };
+
+function claimText(description: unknown, body: unknown): string {
+  const d = typeof description === 'string' ? description.trim() : '';
+  const b = typeof body === 'string' ? body.trim() : '';
+  return d && b ? `${description}\n\n${body}` : d ? String(description) : String(body ?? '');
+}
+
+const OWNER_EDIT = { kind: 'owner' as const, label: 'settings-edit' };
+
+export async function saveMemoryFact(scope: unknown, root: unknown, fact: FactRecord): Promise<{ created: boolean; name: string; status?: string }> {
+  const { dir, root: r } = factDir(scope, root);
+  const rec = (fact ?? {}) as FactRecord;
+  const oldName = typeof rec.oldName === 'string' && rec.oldName ? rec.oldName : null;
+  if (typeof rec.name === 'string' && isHandoverName(rec.name)) {
+    if (scope !== 'project') throw new Error('Глобальные хендоверы отключены: сохраняй хендовер в памяти папки проекта');
+    const w = writeFact(dir, rec);
+    if (oldName && oldName !== w.name) deleteFact(dir, oldName);
+    syncActiveOrLegacyIndex(dir);
+    notifyMemoryChanged();
+    return w;
+  }
+  if (cognitiveMode(dir) === 'active') {
+    const claimId = safeName(rec.name);
+    const res = (await observeCandidate(dir, {
+      claimId,
+      text: claimText(rec.description, rec.body),
+      scope: cognitiveScope(scope, r),
+      legacyType: typeof rec.type === 'string' ? (rec.type as Claim['legacyType']) : undefined,
+      source: OWNER_EDIT,
+      independenceKey: 'settings-edit',
+    })) as { ok: true; claim?: Claim };
+    const claim = res.claim;
+    const id = claim?.id ?? claimId;
+    if (oldName && oldName !== id) {
+      const store = cognitiveStore(dir);
+      const old = store.getClaim(oldName);
+      if (old && old.id === oldName) {
+        const a = await store.archiveClaim({ expectedHead: store.getHead(), claimId: oldName });
+        if (!a.ok) throw new Error('revision_conflict при archive старого имени');
+      }
+    }
+    syncActiveOrLegacyIndex(dir);
+    notifyMemoryChanged();
+    return { created: false, name: id, status: claim?.status };
+  }
+  await prepareLegacyMutation(dir, scope, r);
+  const w = writeFact(dir, rec);
+  if (cognitiveMode(dir) === 'shadow') {
+    const written = readFact(dir, w.name);
+    if (written) await mirrorLegacyFact(dir, written, { ...OWNER_EDIT, independenceKey: 'settings-edit' }, cognitiveScope(scope, r)).catch(() => null);
+  }
+  if (oldName && oldName !== w.name) {
+    deleteFact(dir, oldName);
+    await mirrorAfterLegacyVisibility(dir, oldName, true);
+  }
+  notifyMemoryChanged();
+  return w;
+}
+
+export async function deleteMemoryFact(scope: unknown, root: unknown, name: unknown): Promise<boolean> {
+  const { dir, root: r } = factDir(scope, root);
+  const n = typeof name === 'string' ? name : '';
+  if (cognitiveMode(dir) === 'active' && !isHandoverName(n)) {
+    const store = cognitiveStore(dir);
+    const claim = store.getClaim(safeName(n));
+    if (!claim) throw new Error(`claim ${n} не найден`);
+    const a = await store.archiveClaim({ expectedHead: store.getHead(), claimId: claim.id });
+    if (!a.ok) throw new Error('revision_conflict при archive/delete');
+    syncActiveOrLegacyIndex(dir);
+    notifyMemoryChanged();
+    return true;
+  }
+  await prepareLegacyMutation(dir, scope, r);
+  const removed = deleteFact(dir, n);
+  if (removed) await mirrorAfterLegacyVisibility(dir, n, true);
+  notifyMemoryChanged();
+  return removed;
+}
+
+export async function openMemoryFolder(scope: unknown, root: unknown, open: (dir: string) => Promise<void> = openPath): Promise<string> {
+  const { dir } = factDir(scope, root);
+  fs.mkdirSync(dir, { recursive: true });
+  try {
+    await open(dir);
+  } catch (e) {
+    const msg = (e as Error)?.message ?? String(e);
+    if (msg) throw new Error(msg);
+  }
+  return dir;
+}
+
+const inspectScope = (root: unknown, scope: unknown) => (scope === undefined || scope === null ? (givenRoot(root) ? 'project' : 'global') : scope);
+
+export async function inspectMemory(root?: unknown, scope?: unknown): Promise<CognitiveInspectorView> {
+  const sc = inspectScope(root, scope);
+  const { dir, root: r } = storeDir(sc, root);
+  return cognitiveInspector(dir, cognitiveMode(dir), cognitiveScope(sc, r));
+}
+
+export async function approveClaim(root: unknown, scope: unknown, claimId: unknown, observationId?: unknown): Promise<Claim> {
+  const { dir } = storeDir(scope, root);
+  if (cognitiveMode(dir) !== 'active') throw new Error('Owner approval разрешён только в active; в shadow используется legacy → mirror');
+  const store = cognitiveStore(dir);
+  const id = safeName(claimId);
+  const claim = store.getClaim(id);
+  if (!claim || claim.id !== id) throw new Error(`claim ${id} не найден`);
+  const mine = store.listObservations({ claimId: claim.id }).filter((o) => claim.observationIds.includes(o.id) && o.source.kind === 'owner');
+  let obs = (typeof observationId === 'string' && mine.find((o) => o.id === observationId)) || mine[0] || null;
+  if (!obs) {
+    const observation = {
+      id: `owner-ui-${crypto.randomUUID()}`,
+      claimId: claim.id,
+      at: Date.now(),
+      text: claim.text,
+      independenceKey: `owner:ui:${claim.id}`,
+      source: { kind: 'owner' as const, label: 'ui:local-owner' },
+    };
+    const r = await store.observe({ expectedHead: store.getHead(), observation });
+    if (!r.ok) throw new Error('revision_conflict при записи owner-наблюдения');
+    obs = observation;
+  }
+  const r = await store.approveOwner({ expectedHead: store.getHead(), claimId: claim.id, observationId: obs.id, by: 'local-owner', at: Date.now() });
+  if (!r.ok) throw new Error('revision_conflict при owner approval');
+  syncActiveOrLegacyIndex(dir);
+  notifyMemoryChanged();
+  return store.getClaim(claim.id) as Claim;
+}
+
+export async function syncMemoryStore(root: unknown, scope: unknown): Promise<ShadowCompareReport> {
+  const { dir, root: r } = storeDir(scope, root);
+  if (cognitiveMode(dir) === 'active') throw new Error('В режиме active повторный импорт legacy отключён, чтобы не откатить актуальную видимость claims');
+  const report = await shadowMigrate(dir, cognitiveScope(scope, r));
+  notifyMemoryChanged();
+  return report;
+}
+
+export async function setMemoryMode(root: unknown, scope: unknown, next: unknown): Promise<{ mode: CognitiveMode; dir: string }> {
+  if (!COGNITIVE_MODES.includes(next as CognitiveMode)) throw new Error(`Неизвестный режим памяти: ${String(next)}`);
+  const { dir, root: r } = storeDir(scope, root);
+  const mode = await cutoverCognitiveMode(dir, cognitiveMode(dir), next, cognitiveScope(scope, r));
+  saveCognitiveMode(dir, mode);
+  forgetAllMemorySections();
+  notifyMemoryChanged();
+  return { mode, dir };
+}
