@@ -21,7 +21,7 @@ import {
   type Fact,
 } from './memoryStore';
 import { keySources, queryTerms, termCounter } from './memoryText';
-import { simpleDiff } from './textCore';
+import { changedLines, simpleDiff } from './textCore';
 import { HANDOVER_TITLES } from './handoverSections';
 
 export const NOTE_GREP_HINT =
@@ -299,17 +299,8 @@ export function auditMemory(scopes: readonly QualityScope[], opts: AuditOptions)
 
 export function diffStats(oldText: string, newText: string): { same: boolean; removedLines: number; addedLines: number } {
   if (oldText === newText) return { same: true, removedLines: 0, addedLines: 0 };
-  const a = oldText.split(/\r?\n/);
-  const b = newText.split(/\r?\n/);
-  let head = 0;
-  while (head < a.length && head < b.length && a[head] === b[head]) head++;
-  let endA = a.length;
-  let endB = b.length;
-  while (endA > head && endB > head && a[endA - 1] === b[endB - 1]) {
-    endA--;
-    endB--;
-  }
-  return { same: false, removedLines: endA - head, addedLines: endB - head };
+  const { removed, added } = changedLines(oldText, newText);
+  return { same: false, removedLines: removed.length, addedLines: added.length };
 }
 
 /** The text of an earlier copy of a fact without its front matter. */

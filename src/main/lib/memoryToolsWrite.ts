@@ -28,16 +28,13 @@ import {
 } from './memoryPaths';
 import { countBoardEntries } from './memorySection';
 import { archiveFact, ARCHIVE_DIR, deleteFact, readFact, snapshotFact, syncArchiveIndex, writeFact, MEMORY_TYPES } from './memoryStore';
-import { chatRole, isActive, isScope, locate, personalMemoryDirOrThrow, resolveExistingFactScope, SCOPE_PARAM, SUB_CHAT_REFUSAL, whereLabel, type MemoryScope } from './memoryToolScope';
+import { chatRole, isActive, isScope, locate, personalMemoryDirOrThrow, resolveExistingFactScope, SCOPE_PARAM, SUB_CHAT_REFUSAL, toolSpec, whereLabel, type MemoryScope } from './memoryToolScope';
 import { prepareHandoverWrite } from './handoverSections';
 import { HANDOVER_MAX_CHARS } from './handoverSections';
 
 type Ctx = Pick<ToolContext, 'root' | 'chatId' | 'info'>;
 
-const spec = (name: string, description: string, parameters: Record<string, unknown>): Tool['spec'] => ({
-  type: 'function',
-  function: { name, description, parameters: { type: 'object', ...parameters } },
-});
+const spec = toolSpec;
 
 /** "<description>\n\n<body>" when both are given, else whichever is. */
 export function claimText(description: unknown, body: unknown): string {
