@@ -208,8 +208,8 @@ export function brokenLinks(dir: string, text: string): string[] {
   for (let m = re.exec(text); m; m = re.exec(text)) {
     const target = m[1];
     if (!target.endsWith('.md')) continue;
-    const asClaim = path.basename(target.replace(/\\/g, '/'));
-    if (linkedFileExists(dir, target) || linkedFileExists(path.join(dir, CLAIMS_DIR), asClaim)) continue;
+    const asClaim = path.join(CLAIMS_DIR, path.basename(target.replace(/\\/g, '/')));
+    if (linkedFileExists(dir, target) || linkedFileExists(dir, asClaim)) continue;
     out.push(target);
   }
   return out;
