@@ -557,7 +557,8 @@ export function deleteFact(dir: string, name: unknown): boolean {
   let target = path.join(trash, `${n}.${stamp}.md`);
   for (let i = 2; entryExists(target); i++) target = path.join(trash, `${n}.${stamp}_${i}.md`);
   fs.renameSync(file, target);
-  inventorySync(dir);
+  // an archived fact is in no inventory, and an archive folder gets no board of its own
+  if (memoryRoot(dir) === dir) inventorySync(dir);
   if (trashHook) {
     try {
       trashHook(target);

@@ -223,6 +223,7 @@ describe('modes', () => {
     expect(await call(ctx, 'memory_read', { name: 'old' })).toMatchObject({ archived: true, note: expect.stringContaining('memory_archive(name, restore=true)') });
     expect(await call(ctx, 'memory_delete', { name: 'old' })).toEqual({ deleted: true, name: 'old', scope: 'project', fromArchive: true });
     expect(readArchived(P(), 'old')).toBeNull();
+    expect(fs.readdirSync(path.join(P(), 'archive')).filter((n) => n.startsWith('MEMORY'))).toEqual([]);
     expect(tools().get('memory_archive')!.access!({ name: 'old', restore: 'true' }, ctx)).toEqual({ group: 'memory_delete', summary: 'В АРХИВ памяти (уйдёт из подсказки): old' });
   });
 });
