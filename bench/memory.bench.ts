@@ -7,6 +7,8 @@ import { applyBoardPatch, boardRead, boardRevision } from '../src/main/lib/memor
 import { renderMemorySection } from '../src/main/lib/memorySection';
 import { listFacts, writeFact, type Fact } from '../src/main/lib/memoryStore';
 import { medianTime, report } from './report';
+import { searchMemory, type QualityScope } from '../src/main/lib/memoryGrep';
+import { cognitiveMode } from '../src/main/lib/memoryConfig';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-bench-memory-'));
 try {
@@ -78,4 +80,29 @@ try {
   report('renderMemorySection: 1000 фактов в трёх папках', medianTime(() => renderMemorySection(input), 30), 'мс', 5);
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
+}
+
+// memory_search over 1,000 facts in three folders (global, project, assistant), none of them active:
+// the folder modes are read as the tool reads them, then every live fact is read and grepped.
+const searchRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-bench-memsearch-'));
+try {
+  process.env.AGENT_MEMORY_CONFIG_FILE = path.join(searchRoot, 'memory.json');
+  const dirs = ['global', 'project', 'assistant'].map((n) => path.join(searchRoot, n));
+  for (let i = 0; i < 1000; i++) {
+    writeFact(dirs[i % 3], {
+      name: `fact-${i}`,
+      description: `факт ${i}: сборка, выкладка и проверка сервера ${i % 50}`,
+      type: 'project',
+      body: Array.from({ length: 12 }, (_, j) => `строка ${j} факта ${i}: путь src/main/part-${j}.ts, порт ${8000 + (i % 20)}, деплой`).join('\n'),
+      topic: i % 4 ? `тема-${i % 5}` : undefined,
+    });
+  }
+  const search = () => {
+    const folders: QualityScope[] = dirs.map((dir, i) => ({ scope: i === 0 ? 'global' : 'project', dir, active: cognitiveMode(dir) === 'active' }));
+    searchMemory(folders, 'деплой сервера порт 8004 src/main/part-3.ts', { limit: 20 });
+  };
+  report('memory_search: 1000 фактов в трёх папках', medianTime(search, 10, 2), 'мс', 100);
+} finally {
+  delete process.env.AGENT_MEMORY_CONFIG_FILE;
+  fs.rmSync(searchRoot, { recursive: true, force: true });
 }

@@ -20,8 +20,8 @@ import {
   readInside,
   type Fact,
 } from './memoryStore';
-import { queryTerms, tokenize } from './memoryText';
-import { simpleDiff } from './textCore';
+import { keySources, queryTerms, termCounter } from './memoryText';
+import { changedLines, simpleDiff } from './textCore';
 import { HANDOVER_TITLES } from './handoverSections';
 
 export const NOTE_GREP_HINT =
@@ -60,16 +60,32 @@ const where = (s: QualityScope): Where => (s.personal ? { scope: s.scope, person
 // ---------------------------------------------------------------------------------------------
 // Grep
 
+/** Query terms with the texts a line must hold to yield them, worked out once per query. */
+interface GrepTerms {
+  count: number;
+  sources: string[];
+  hitsOf: (line: string) => number;
+}
+
+function grepTerms(query: unknown): GrepTerms {
+  const terms = queryTerms(typeof query === 'string' ? query : '');
+  return { count: terms.length, sources: [...new Set(terms.flatMap((t) => keySources(t.t)))], hitsOf: termCounter(terms) };
+}
+
 /** The lines with the most query terms and their neighbours, in text order, within the budgets. */
 export function grepNote(body: unknown, query: unknown, around = 2, maxHits = 12, maxChars = 6000): GrepResult {
+  return grepWith(body, grepTerms(query), around, maxHits, maxChars);
+}
+
+function grepWith(body: unknown, { count, sources, hitsOf }: GrepTerms, around: number, maxHits: number, maxChars: number): GrepResult {
   const lines = (typeof body === 'string' ? body : '').split('\n');
-  const terms = queryTerms(typeof query === 'string' ? query : '');
-  if (!terms.length) return { matches: [], totalLines: lines.length };
+  if (!count) return { matches: [], totalLines: lines.length };
   const candidates: { i: number; hits: number }[] = [];
   lines.forEach((line, i) => {
-    const t = tokenize(line);
-    const keys = new Set([...t.words, ...t.compounds]);
-    const hits = terms.filter((term) => keys.has(term.t)).length;
+    const low = line.toLowerCase();
+    // a line that holds none of the texts cannot yield a key: it is not tokenized
+    if (!sources.some((s) => low.includes(s))) return;
+    const hits = hitsOf(line);
     if (hits > 0) candidates.push({ i, hits });
   });
   candidates.sort((a, b) => b.hits - a.hits || a.i - b.i);
@@ -138,6 +154,7 @@ export function searchMemory(scopes: readonly QualityScope[], query: unknown, op
   const limit = searchLimit(opts.limit);
   const topic = typeof opts.topic === 'string' && opts.topic.trim() ? opts.topic.trim().toLowerCase() : null;
   const walked = new Set<string>();
+  const terms = grepTerms(q);
   const hits: SearchHit[] = [];
   for (const s of scopes) {
     const key = memoryFolderKey(s.dir);
@@ -146,8 +163,8 @@ export function searchMemory(scopes: readonly QualityScope[], query: unknown, op
     for (const f of listFacts(s.dir)) {
       if (opts.handoversOnly && !f.handover) continue;
       if (topic && factTopic(f) !== topic) continue;
-      const head = grepNote(`${f.name}\n${f.description}`, q, 0, 4, 1200);
-      const body = grepNote(f.body, q, 1, 8, 3500);
+      const head = grepWith(`${f.name}\n${f.description}`, terms, 0, 4, 1200);
+      const body = grepWith(f.body, terms, 1, 8, 3500);
       const score = 3 * hitSum(head) + hitSum(body);
       if (score === 0) continue;
       const hit: SearchHit = { ...where(s), name: f.name, type: f.type, description: f.description, score, matches: [...head.matches, ...body.matches] };
@@ -191,8 +208,8 @@ export function brokenLinks(dir: string, text: string): string[] {
   for (let m = re.exec(text); m; m = re.exec(text)) {
     const target = m[1];
     if (!target.endsWith('.md')) continue;
-    const asClaim = path.basename(target.replace(/\\/g, '/'));
-    if (linkedFileExists(dir, target) || linkedFileExists(path.join(dir, CLAIMS_DIR), asClaim)) continue;
+    const asClaim = path.join(CLAIMS_DIR, path.basename(target.replace(/\\/g, '/')));
+    if (linkedFileExists(dir, target) || linkedFileExists(dir, asClaim)) continue;
     out.push(target);
   }
   return out;
@@ -282,17 +299,8 @@ export function auditMemory(scopes: readonly QualityScope[], opts: AuditOptions)
 
 export function diffStats(oldText: string, newText: string): { same: boolean; removedLines: number; addedLines: number } {
   if (oldText === newText) return { same: true, removedLines: 0, addedLines: 0 };
-  const a = oldText.split(/\r?\n/);
-  const b = newText.split(/\r?\n/);
-  let head = 0;
-  while (head < a.length && head < b.length && a[head] === b[head]) head++;
-  let endA = a.length;
-  let endB = b.length;
-  while (endA > head && endB > head && a[endA - 1] === b[endB - 1]) {
-    endA--;
-    endB--;
-  }
-  return { same: false, removedLines: endA - head, addedLines: endB - head };
+  const { removed, added } = changedLines(oldText, newText);
+  return { same: false, removedLines: removed.length, addedLines: added.length };
 }
 
 /** The text of an earlier copy of a fact without its front matter. */

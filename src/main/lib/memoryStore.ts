@@ -324,26 +324,34 @@ export function writeFact(dir: string, f: FactInput): { created: boolean; name: 
  * Writes the fact file alone; the caller brings the inventory up to date (a writer of many files
  * rebuilds it once at the end).
  */
-export function writeFactFile(dir: string, f: FactInput): { created: boolean; name: string } {
+/** The checked parts of a fact to write; a bad one fails with its refusal before anything is written. */
+export function checkFactInput(f: FactInput): { name: string; type: MemoryType; body: string; description: string; expires?: string } {
   if (!isType(f.type)) throw new Error(`type должен быть один из: ${MEMORY_TYPES.join(', ')}`);
   const body = typeof f.body === 'string' ? f.body.trim() : '';
   if (!body) throw new Error('Текст факта (body) пустой');
   const description = typeof f.description === 'string' ? f.description.trim() : '';
   if (!description) throw new Error('Описание (description) пустое: одна строка — о чём факт');
   const name = safeName(f.name);
-  fs.mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, `${name}.md`);
-  const created = !entryExists(file);
   let expires: string | undefined;
   if (f.expires !== undefined && f.expires !== null && f.expires !== '') {
     const e = typeof f.expires === 'string' ? f.expires.trim() : '';
     if (!isIsoDate(e)) throw new Error('expires — дата в виде YYYY-MM-DD (например 2026-11-25)');
     expires = e;
   }
+  return { name, type: f.type, body, description, expires };
+}
+
+export function writeFactFile(dir: string, f: FactInput): { created: boolean; name: string } {
+  const checked = checkFactInput(f);
+  const { name, body, description } = checked;
+  let { expires } = checked;
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${name}.md`);
+  const created = !entryExists(file);
   const prev = created ? null : readFact(dir, name);
   const topic = f.topic === undefined ? prev?.topic : normTopic(f.topic);
   if (f.expires === undefined) expires = prev?.expires;
-  replaceFile(file, serializeFact({ name, description, type: f.type, body, topic, expires }));
+  replaceFile(file, serializeFact({ name, description, type: checked.type, body, topic, expires }));
   return { created, name };
 }
 
@@ -549,7 +557,8 @@ export function deleteFact(dir: string, name: unknown): boolean {
   let target = path.join(trash, `${n}.${stamp}.md`);
   for (let i = 2; entryExists(target); i++) target = path.join(trash, `${n}.${stamp}_${i}.md`);
   fs.renameSync(file, target);
-  inventorySync(dir);
+  // an archived fact is in no inventory, and an archive folder gets no board of its own
+  if (memoryRoot(dir) === dir) inventorySync(dir);
   if (trashHook) {
     try {
       trashHook(target);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AUTO_NOISE, AUTO_NOISE_WORDS, QUERY_STOP_WORDS, queryTerms, stemWord, tokenize } from './memoryText';
+import { AUTO_NOISE, AUTO_NOISE_WORDS, QUERY_STOP_WORDS, queryTerms, stemWord, termCounter, tokenize } from './memoryText';
 
 describe('stemWord', () => {
   it.each([
@@ -59,6 +59,33 @@ describe('queryTerms', () => {
 
   it('gives the same text to look for as the key', () => {
     for (const t of queryTerms('src/main.ts getUserName')) expect(t.find).toBe(t.t);
+  });
+});
+
+describe('termCounter', () => {
+  it('counts the terms whose keys the text yields, exactly as tokenize gives them', () => {
+    const lines = [
+      'getUserName в src/main/app.ts:42',
+      'Стоимость расходов — 5 долларов, центр',
+      'что-то с кэшем и recall_index',
+      'İx/a.md и 𝐀𝐁c.d',
+      'HTTPServer v1.2.3, docs/guide/intro.md',
+      '',
+    ];
+    const queries = ['деньги кэш', 'src/main/app.ts getusername', 'recall_index центр', 'a.md v1.2.3 http intro.md', 'i̇x/a.md 𝐀𝐁c.d расход'];
+    let total = 0;
+    for (const q of queries) {
+      const terms = queryTerms(q);
+      const count = termCounter(terms);
+      for (const line of lines) {
+        const t = tokenize(line);
+        const keys = new Set([...t.words, ...t.compounds]);
+        const want = terms.filter((x) => keys.has(x.t)).length;
+        expect([q, line, count(line)]).toEqual([q, line, want]);
+        total += want;
+      }
+    }
+    expect(total).toBeGreaterThan(10);
   });
 });
 

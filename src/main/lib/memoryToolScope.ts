@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Chat } from '../../shared/types';
-import type { ToolContext } from '../types';
+import type { ToolContext, ToolSpec } from '../types';
 import { getChat } from '../db';
 import type { Claim } from './cognitiveMemoryCore';
 import { cognitiveStore } from './cognitiveModes';
@@ -22,6 +22,11 @@ export const SCOPE_PARAM = {
   enum: ['global', 'project'],
   description: 'global — общая память (для всех чатов); project — память этой рабочей папки (.agent/memory)',
 } as const;
+
+/** A tool specification whose parameters are an object schema. */
+export function toolSpec(name: string, description: string, parameters: Record<string, unknown>): ToolSpec {
+  return { type: 'function', function: { name, description, parameters: { type: 'object', ...parameters } } };
+}
 
 export const SUB_CHAT_REFUSAL = 'Под-чат не меняет память: верни найденное родителю в итоге — он запишет сам.';
 

@@ -175,10 +175,15 @@ describe('modes', () => {
     const { ctx } = chatOf('main');
     fs.mkdirSync(G(), { recursive: true });
     saveCognitiveMode(G(), 'shadow');
+    fact(G(), 'kept');
+    const before = snapshot();
+    expect(await call(ctx, 'memory_write', { ...write, scope: 'global', type: 'bad' })).toEqual({ error: 'type должен быть один из: user, feedback, project, reference' });
+    expect(await call(ctx, 'memory_archive', { name: 'absent', scope: 'global' })).toEqual({ error: 'Факта «absent» нет в живой памяти' });
+    expect(snapshot()).toBe(before);
     expect(await call(ctx, 'memory_write', { ...write, scope: 'global' })).toMatchObject({ saved: true, created: true });
     expect(readFact(G(), 'fact-a')).not.toBeNull();
     const store = cognitiveStore(G());
-    const claim = store.listClaims()[0];
+    const claim = store.getClaim('fact-a')!;
     expect(store.listObservations({ claimId: claim.id }).map((o) => o.source.model)).toEqual(['run-model']);
     await call(ctx, 'memory_archive', { name: 'fact-a', scope: 'global' });
     expect(store.getClaim(claim.id)?.visibility).toBe('archive');
@@ -218,6 +223,7 @@ describe('modes', () => {
     expect(await call(ctx, 'memory_read', { name: 'old' })).toMatchObject({ archived: true, note: expect.stringContaining('memory_archive(name, restore=true)') });
     expect(await call(ctx, 'memory_delete', { name: 'old' })).toEqual({ deleted: true, name: 'old', scope: 'project', fromArchive: true });
     expect(readArchived(P(), 'old')).toBeNull();
+    expect(fs.readdirSync(path.join(P(), 'archive')).filter((n) => n.startsWith('MEMORY'))).toEqual([]);
     expect(tools().get('memory_archive')!.access!({ name: 'old', restore: 'true' }, ctx)).toEqual({ group: 'memory_delete', summary: 'В АРХИВ памяти (уйдёт из подсказки): old' });
   });
 });

@@ -25,6 +25,7 @@ import {
   qualityScopes,
   SCOPE_PARAM,
   scopesOf,
+  toolSpec,
   whereLabel,
 } from './memoryToolScope';
 import { shouldBindOnRead } from './handoverBindings';
@@ -33,10 +34,7 @@ import { handoverWrite, memoryArchive, memoryBoardPatch, memoryDelete, memoryWri
 export const MEMORY_GROUP = { id: 'memory', label: 'Память: читать и записывать факты и хендоверы', policy: 'allow', order: 20 } as const;
 export const MEMORY_DELETE_GROUP = { id: 'memory_delete', label: 'Память: удалять факты', policy: 'ask', order: 21 } as const;
 
-const spec = (name: string, description: string, parameters: Record<string, unknown>): Tool['spec'] => ({
-  type: 'function',
-  function: { name, description, parameters: { type: 'object', ...parameters } },
-});
+const spec = toolSpec;
 const readAccess = (summary: (a: ToolArgs) => string) => (a: ToolArgs) => ({ group: MEMORY_GROUP.id, summary: summary(a) });
 const hasQuery = (q: unknown): q is string => typeof q === 'string' && q.trim() !== '';
 

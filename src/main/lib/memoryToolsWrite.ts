@@ -27,17 +27,14 @@ import {
   sameMemoryFolder,
 } from './memoryPaths';
 import { countBoardEntries } from './memorySection';
-import { archiveFact, ARCHIVE_DIR, deleteFact, readFact, snapshotFact, syncArchiveIndex, writeFact, MEMORY_TYPES } from './memoryStore';
-import { chatRole, isActive, isScope, locate, personalMemoryDirOrThrow, resolveExistingFactScope, SCOPE_PARAM, SUB_CHAT_REFUSAL, whereLabel, type MemoryScope } from './memoryToolScope';
+import { archiveFact, ARCHIVE_DIR, checkFactInput, deleteFact, readArchived, readFact, snapshotFact, syncArchiveIndex, writeFact, MEMORY_TYPES } from './memoryStore';
+import { chatRole, isActive, isScope, locate, personalMemoryDirOrThrow, resolveExistingFactScope, SCOPE_PARAM, SUB_CHAT_REFUSAL, toolSpec, whereLabel, type MemoryScope } from './memoryToolScope';
 import { prepareHandoverWrite } from './handoverSections';
 import { HANDOVER_MAX_CHARS } from './handoverSections';
 
 type Ctx = Pick<ToolContext, 'root' | 'chatId' | 'info'>;
 
-const spec = (name: string, description: string, parameters: Record<string, unknown>): Tool['spec'] => ({
-  type: 'function',
-  function: { name, description, parameters: { type: 'object', ...parameters } },
-});
+const spec = toolSpec;
 
 /** "<description>\n\n<body>" when both are given, else whichever is. */
 export function claimText(description: unknown, body: unknown): string {
@@ -114,15 +111,18 @@ export async function writeMemory(args: ToolArgs, ctx: Ctx) {
       board: 'Active: сохранён candidate, MEMORY_full.md обновлён. Для verified нужен memory_verify с evidence; для доски — memory_board_read/patch.',
     };
   }
-  await prepareLegacyMutation(dir, scope, root);
-  const written = writeFact(dir, {
+  const input = {
     name,
     description: typeof args.description === 'string' ? args.description : '',
     body: typeof args.body === 'string' ? args.body : '',
     type: args.type,
     topic: typeof args.topic === 'string' ? args.topic : undefined,
     expires: typeof args.expires === 'string' ? args.expires : undefined,
-  });
+  };
+  // a refused fact must not even have the shadow store take in the folder first
+  checkFactInput(input);
+  await prepareLegacyMutation(dir, scope, root);
+  const written = writeFact(dir, input);
   await mirrorAfterLegacyWrite(dir, written.name, scope, { chatId: ctx.chatId, run: { model: ctx.info?.model ?? undefined, chat: { model: role.chat?.model ?? undefined } }, root });
   notifyMemoryChanged();
   return {
@@ -254,6 +254,7 @@ export async function archiveMemory(args: ToolArgs, ctx: Ctx) {
         ...(r.claim.archiveReason ? { archiveReason: r.claim.archiveReason } : {}),
       };
     }
+    if (!(restore ? readArchived(folder, name) : readFact(folder, name))) continue;
     await prepareLegacyMutation(folder, scope, root);
     if (!archiveFact(folder, name, restore)) continue;
     await mirrorAfterLegacyVisibility(folder, name, !restore);

@@ -15,9 +15,11 @@ function shownLines(lines: string[], sign: '-' | '+', half: number): string[] {
   return out;
 }
 
-/** The changed middle of two texts: the equal head and tail lines are skipped, the rest is shown. */
-export function simpleDiff(oldText: string, newText: string, maxLines = 80): string {
-  if (oldText === newText) return '(без изменений)';
+/**
+ * The lines of two texts (split at LF or CRLF) between their common leading lines and their common
+ * trailing lines, the trailing part never crossing the leading one.
+ */
+export function changedLines(oldText: string, newText: string): { start: number; removed: string[]; added: string[] } {
   const a = oldText.split(/\r?\n/);
   const b = newText.split(/\r?\n/);
   let start = 0;
@@ -28,8 +30,13 @@ export function simpleDiff(oldText: string, newText: string, maxLines = 80): str
     endA--;
     endB--;
   }
-  const removed = a.slice(start, endA);
-  const added = b.slice(start, endB);
+  return { start, removed: a.slice(start, endA), added: b.slice(start, endB) };
+}
+
+/** The changed middle of two texts: the equal head and tail lines are skipped, the rest is shown. */
+export function simpleDiff(oldText: string, newText: string, maxLines = 80): string {
+  if (oldText === newText) return '(без изменений)';
+  const { start, removed, added } = changedLines(oldText, newText);
   const half = Math.floor(maxLines / 2);
   return [
     `@@ строка ${start + 1}: \u2212${removed.length} +${added.length}`,
