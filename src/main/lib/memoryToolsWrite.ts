@@ -95,7 +95,7 @@ export async function writeMemory(args: ToolArgs, ctx: Ctx) {
       claimId: safeName(name),
       text,
       scope: claimScope,
-      source: { kind: 'chat', label: `memory_write:${ctx.chatId}`, chatId: ctx.chatId, model: ctx.info?.model ?? role.chat?.model ?? undefined },
+      source: { kind: 'chat', label: `memory_write:${ctx.chatId}`, chatId: ctx.chatId, ...modelOf(ctx.info?.model ?? role.chat?.model) },
       independenceKey: key,
       legacyType: args.type,
       reviewAfter,
@@ -422,3 +422,8 @@ export const memoryBoardPatch: Tool = {
   }),
   execute: (args, ctx) => patchBoardTool(args, ctx),
 };
+
+/** The observation names the model only when one is known: the store refuses a model that is not a text. */
+function modelOf(model: unknown): { model?: string } {
+  return typeof model === 'string' && model ? { model } : {};
+}
