@@ -6,8 +6,12 @@ import { expect } from 'vitest';
 export type AgentRecord = { pid: number; at: number; event?: string; dir?: string; line?: string; [k: string]: any };
 
 export function agentLog(file: string) {
-  const records = (): AgentRecord[] =>
-    fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as AgentRecord) : [];
+  // Only whole lines count: the agent may be in the middle of appending a long record.
+  const records = (): AgentRecord[] => {
+    if (!fs.existsSync(file)) return [];
+    const text = fs.readFileSync(file, 'utf8');
+    return text.slice(0, text.lastIndexOf('\n') + 1).split('\n').filter(Boolean).map((l) => JSON.parse(l) as AgentRecord);
+  };
   const sent = (method: string): Array<{ id?: unknown; method: string; params: any }> =>
     records()
       .filter((r) => r.dir === 'in')
