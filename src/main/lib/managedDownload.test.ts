@@ -9,10 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReleaseServer, type ReleaseServer } from '../../../test/fakes/release-server';
 import {
   antigravityExecutable,
+  antigravityExecutableFile,
   assertOfficialUrl,
+  extractTarGzFilePrefix,
   extractTarGzPrefix,
   installVerifiedAntigravity,
   isNativeExecutable,
+  tarGzFileMember,
   tarGzMember,
   verifySha256,
   verifySha512Hex,
@@ -179,6 +182,40 @@ describe('archives', () => {
     const dest = path.join(root, 'x2');
     expect(() => extractTarGzPrefix(archive, dest, 'package/vendor/', 'package/')).toThrow(err);
     expect(fs.existsSync(path.join(root, 'evil'))).toBe(false);
+  });
+});
+
+describe('archives on disk', () => {
+  it('a file that cannot be read, or is not gzip, fails the walk instead of the process', async () => {
+    const dir = fs.mkdtempSync(path.join(root, 'unreadable-'));
+    const notGzip = path.join(dir, 'plain.tgz');
+    fs.writeFileSync(notGzip, 'not a gzip stream');
+    await expect(tarGzFileMember(dir, 'a')).rejects.toThrow(/EISDIR/);
+    await expect(extractTarGzFilePrefix(path.join(dir, 'gone.tgz'), path.join(dir, 'out'), 'package/')).rejects.toThrow(/ENOENT/);
+    await expect(tarGzFileMember(notGzip, 'a')).rejects.toThrow();
+  });
+
+  it('a folder link planted in the destination creates nothing outside it', async () => {
+    const dest = fs.mkdtempSync(path.join(root, 'planted-'));
+    const outside = fs.mkdtempSync(path.join(root, 'outside-'));
+    fs.symlinkSync(outside, path.join(dest, 'vendor'));
+    const file = path.join(root, 'planted.tgz');
+    fs.writeFileSync(file, tgz(entry('package/vendor/x/y/codex', 'bin')));
+    await expect(extractTarGzFilePrefix(file, dest, 'package/vendor/', 'package/')).rejects.toThrow('Путь архива выходит за destination');
+    expect(fs.readdirSync(outside)).toEqual([]);
+  });
+
+  it('stops between chunks once cancelled, and reads Antigravity out of a tarball on disk', async () => {
+    const file = path.join(root, 'cancelled.tgz');
+    fs.writeFileSync(file, tgz(entry('package/vendor/a', 'a')));
+    const ctl = new AbortController();
+    ctl.abort(new Error('остановлено пользователем'));
+    await expect(extractTarGzFilePrefix(file, path.join(root, 'cancelled'), 'package/vendor/', 'package/', ctl.signal)).rejects.toThrow('остановлено пользователем');
+    expect(fs.existsSync(path.join(root, 'cancelled', 'vendor'))).toBe(false);
+    const elf = Buffer.from('7f454c46aabb', 'hex');
+    fs.writeFileSync(file, tgz(entry('antigravity', elf)));
+    expect(await antigravityExecutableFile(file, 'linux')).toEqual(elf);
+    await expect(antigravityExecutableFile(file, 'win32')).rejects.toThrow('Antigravity manifest вернул не исполняемый файл этой ОС');
   });
 });
 

@@ -5,6 +5,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import zlib from 'node:zlib';
 import { writeFileAtomic } from './jsonStore';
 
@@ -375,15 +376,21 @@ function walkTarGz(archive: Buffer, longNames: boolean, visit: (e: TarEntry) => 
   r.end();
 }
 
-/** Feeds a .tar.gz file chunk by chunk, so that memory stays flat whatever the archive's size. */
-async function walkTarGzFile(file: string, longNames: boolean, visit: (e: TarEntry) => EntrySink | null, first = false): Promise<void> {
+/**
+ * Feeds a .tar.gz file chunk by chunk, so that memory stays flat whatever the archive's size. A read
+ * error of the file reaches the walk as its failure; an aborted `signal` stops it between chunks.
+ */
+async function walkTarGzFile(file: string, longNames: boolean, visit: (e: TarEntry) => EntrySink | null, first = false, signal?: AbortSignal): Promise<void> {
   const r = new TarReader(longNames, visit, first);
   const source = fs.createReadStream(file);
   const gunzip = zlib.createGunzip();
-  source.pipe(gunzip);
+  // the failure itself reaches the loop through the destroyed gunzip stream
+  pipeline(source, gunzip, () => {});
   let total = 0;
   try {
+    signal?.throwIfAborted();
     for await (const chunk of gunzip as AsyncIterable<Buffer>) {
+      signal?.throwIfAborted();
       total += chunk.length;
       if (total > EXTRACT_MAX_BYTES) throw new Error('Распакованный архив слишком большой');
       r.feed(chunk);
@@ -452,8 +459,21 @@ function fileSink(target: string, executable: boolean): EntrySink {
   };
 }
 
+/** The real path of the nearest existing folder at or above `dir`. */
+function realAncestor(dir: string): string {
+  for (let d = dir; ; d = path.dirname(d)) {
+    try {
+      return fs.realpathSync(d);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || path.dirname(d) === d) throw e;
+    }
+  }
+}
+
 function prefixVisitor(destination: string, prefix: string, stripPrefix: string, counted: () => void): (e: TarEntry) => EntrySink | null {
   const root = path.resolve(destination);
+  fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+  const realRoot = fs.realpathSync(root);
   const norm = (p: string) => plainName(p).replace(/\/+$/, '') + '/';
   const wanted = norm(prefix);
   const strip = norm(stripPrefix);
@@ -470,11 +490,10 @@ function prefixVisitor(destination: string, prefix: string, stripPrefix: string,
     if (target !== root && !target.startsWith(root + path.sep)) throw new Error('Путь архива выходит за destination');
     total += e.size;
     if (total > EXTRACT_MAX_BYTES) throw new Error('Распакованный Codex слишком большой');
-    fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
-    // a folder planted as a link must not carry the write out of the destination
-    const real = fs.realpathSync(path.dirname(target));
-    const realRoot = fs.realpathSync(root);
+    // a folder planted as a link must not carry the write, nor any new folder, out of the destination
+    const real = realAncestor(path.dirname(target));
     if (real !== realRoot && !real.startsWith(realRoot + path.sep)) throw new Error('Путь архива выходит за destination');
+    fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
     counted();
     return fileSink(target, (e.mode & 0o111) !== 0);
   };
@@ -488,9 +507,9 @@ export function extractTarGzPrefix(archive: Buffer, destination: string, prefix:
 }
 
 /** The same as `extractTarGzPrefix` for an archive on disk, read as a stream. */
-export async function extractTarGzFilePrefix(file: string, destination: string, prefix: string, stripPrefix = prefix): Promise<number> {
+export async function extractTarGzFilePrefix(file: string, destination: string, prefix: string, stripPrefix = prefix, signal?: AbortSignal): Promise<number> {
   let count = 0;
-  await walkTarGzFile(file, true, prefixVisitor(destination, prefix, stripPrefix, () => count++));
+  await walkTarGzFile(file, true, prefixVisitor(destination, prefix, stripPrefix, () => count++), false, signal);
   if (!count) throw new Error('В архиве нет ' + plainName(prefix).replace(/\/+$/, '') + '/');
   return count;
 }
@@ -527,10 +546,27 @@ export function firstNativeExecutable(candidates: string[], platform: NodeJS.Pla
   return candidates.find((c) => check(c, platform)) ?? null;
 }
 
-export function antigravityExecutable(data: Buffer, platform: NodeJS.Platform | string = process.platform): Buffer {
-  const bin = data[0] === 0x1f && data[1] === 0x8b ? tarGzMember(data, 'antigravity') : data;
+const isGzip = (head: Buffer) => head[0] === 0x1f && head[1] === 0x8b;
+
+function nativeAntigravity(bin: Buffer, platform: NodeJS.Platform | string): Buffer {
   if (!isNativeExecutable(bin, platform)) throw new Error('Antigravity manifest вернул не исполняемый файл этой ОС');
   return bin;
+}
+
+export function antigravityExecutable(data: Buffer, platform: NodeJS.Platform | string = process.platform): Buffer {
+  return nativeAntigravity(isGzip(data) ? tarGzMember(data, 'antigravity') : data, platform);
+}
+
+/** The same as `antigravityExecutable` for a download on disk: a .tar.gz is read as a stream. */
+export async function antigravityExecutableFile(file: string, platform: NodeJS.Platform | string = process.platform): Promise<Buffer> {
+  const head = Buffer.alloc(2);
+  const fd = fs.openSync(file, 'r');
+  try {
+    fs.readSync(fd, head, 0, 2, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return nativeAntigravity(isGzip(head) ? await tarGzFileMember(file, 'antigravity') : fs.readFileSync(file), platform);
 }
 
 export interface VersionRun {
