@@ -8,8 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { MessageMeta } from '../../shared/types';
 import type { Tool } from '../types';
-import { writeFileAtomic } from './jsonStore';
+import { keepBrokenAside, readJsonFile, writeJsonAtomic } from './jsonStore';
 import { userDataPath } from '../platform/paths';
+import { killTreeAsync } from '../tools/shell';
+import { findOnPath, isRegularFile } from './managedToolsCore';
 
 export {
   AGENTS_FILES,
@@ -101,15 +103,13 @@ export function setMcpLink(link: McpLink | null): void {
 const serversFile = () => userDataPath('mcp_servers.json');
 
 /** The stored servers of `mcp_servers.json`; a missing or broken file holds none. */
-function storedServers(): McpServerConfig[] {
-  try {
-    const v = JSON.parse(fs.readFileSync(serversFile(), 'utf8')) as unknown;
-    const list = Array.isArray(v) ? v : Array.isArray((v as { servers?: unknown })?.servers) ? (v as { servers: unknown[] }).servers : [];
-    return list.filter((x): x is McpServerConfig => !!x && typeof x === 'object' && typeof (x as McpServerConfig).id === 'string');
-  } catch {
-    return [];
-  }
+function readServers(): { list: McpServerConfig[]; broken: boolean } {
+  const { value, broken } = readJsonFile<unknown>(serversFile());
+  const list = Array.isArray(value) ? value.filter((x): x is McpServerConfig => !!x && typeof x === 'object' && typeof (x as McpServerConfig).id === 'string') : [];
+  return { list, broken: broken || (value !== undefined && !Array.isArray(value)) };
 }
+
+const storedServers = () => readServers().list;
 
 /** Every configured MCP server: the MCP subsystem's, else those stored in `mcp_servers.json`. */
 export function allConfigs(): McpServerConfig[] {
@@ -132,7 +132,7 @@ export async function saveServer(input: Omit<McpServerConfig, 'id'> & { id?: str
   const timeoutSec = Math.min(1800, Math.max(5, Math.round(Number(input.timeoutSec) || 60)));
   const clean = { ...input, name, transport, timeoutSec } as McpServerConfig;
   if (mcp?.saveServer) return mcp.saveServer(clean);
-  const list = storedServers();
+  const { list, broken } = readServers();
   let id = input.id && list.some((c) => c.id === input.id) ? input.id : '';
   if (!id) {
     const base = (input.id || name).toLowerCase().replace(/[^a-z0-9_-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 24) || 'server';
@@ -141,7 +141,9 @@ export async function saveServer(input: Omit<McpServerConfig, 'id'> & { id?: str
   }
   const saved = { ...clean, id };
   const next = list.some((c) => c.id === id) ? list.map((c) => (c.id === id ? saved : c)) : [...list, saved];
-  writeFileAtomic(serversFile(), JSON.stringify(next, null, 2));
+  // a file that does not read is kept aside rather than replaced by the one new server
+  if (broken && !keepBrokenAside(serversFile(), '[mcp]') && fs.existsSync(serversFile())) throw new Error('Файл mcp_servers.json не читается и не может быть отложен — сервер не сохранён');
+  writeJsonAtomic(serversFile(), next);
   return id;
 }
 
@@ -181,14 +183,6 @@ function pythonUserFolders(): string[] {
 
 const toolsBin = () => (process.env.QUARROW_TOOLS_BIN ?? '').trim();
 
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** The absolute path of a program, or null; only existing regular files count, nothing is started. */
 export function findExecutable(name: string): string | null {
   const folders = [
@@ -198,14 +192,7 @@ export function findExecutable(name: string): string | null {
     toolsBin(),
     ...packageFolders(),
   ].filter((d) => d);
-  const endings = WIN ? ['.exe', '.cmd', '.bat', ''] : [''];
-  for (const dir of folders) {
-    for (const end of endings) {
-      const file = path.resolve(dir, name + end);
-      if (isFile(file)) return file;
-    }
-  }
-  return null;
+  return findOnPath(name, folders.join(path.delimiter), process.platform, isRegularFile, WIN ? ['.exe', '.cmd', '.bat', ''] : undefined);
 }
 
 export interface RunResult {
@@ -230,18 +217,9 @@ function runnerEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
-function killGroup(pid: number): void {
-  try {
-    if (WIN) spawn('taskkill', ['/PID', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' }).on('error', () => {});
-    else process.kill(-pid, 'SIGKILL');
-  } catch {
-    /* gone already */
-  }
-}
-
 /**
  * Runs a program and never rejects. The child has its own process group outside Windows; on
- * time-out or abort the whole group is killed.
+ * time-out or abort its whole process tree is killed, also what left for a session of its own.
  */
 export function defaultRunner(file: string, args: string[], o: { cwd?: string; timeoutMs?: number; signal?: AbortSignal; shell?: boolean } = {}): Promise<RunResult> {
   return new Promise((resolve) => {
@@ -256,7 +234,7 @@ export function defaultRunner(file: string, args: string[], o: { cwd?: string; t
     if (o.signal?.aborted) return resolve({ code: null, stdout: '', stderr: '', timedOut: false, error: STOPPED_BY_USER });
     if (o.cwd) fs.mkdirSync(o.cwd, { recursive: true });
     const child = spawn(file, args, { cwd: o.cwd, env: runnerEnv(), windowsHide: true, detached: !WIN, shell: o.shell ?? false, stdio: ['ignore', 'pipe', 'pipe'] });
-    const stop = () => child.pid !== undefined && killGroup(child.pid);
+    const stop = () => child.pid !== undefined && void killTreeAsync(child.pid);
     const onAbort = () => {
       aborted = true;
       stop();

@@ -10,10 +10,11 @@ export function executableName(name: string, platform: Platform = process.platfo
   return platform === 'win32' ? name + '.exe' : name;
 }
 
-export function findOnPath(name: string, pathValue: string | undefined | null, platform: Platform, exists: (file: string) => boolean): string | null {
+/** The first existing file of `name` in the folders of `pathValue`; `endings` replaces the platform's own. */
+export function findOnPath(name: string, pathValue: string | undefined | null, platform: Platform, exists: (file: string) => boolean, endings?: string[]): string | null {
   const win = platform === 'win32';
   const p = win ? path.win32 : path.posix;
-  const candidates = win ? [name + '.exe', name + '.cmd', name] : [name];
+  const candidates = (endings ?? (win ? ['.exe', '.cmd', ''] : [''])).map((e) => name + e);
   for (const dir of String(pathValue ?? '').split(win ? ';' : ':').filter((d) => d)) {
     for (const c of candidates) {
       const file = p.resolve(dir, c);

@@ -13,6 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SetupStatus } from '../../shared/channels';
 import { startReleaseServer, type ReleaseServer } from '../../../test/fakes/release-server';
 import { codexPlatformTarget } from './managedToolsCore';
+import { defaultRunner, STOPPED_BY_USER } from './devIntegrations';
+import { procStatFields } from './processAlive';
 import { antigravityPlatform } from '../acp/geminiCore';
 
 const linuxX64 = process.platform === 'linux' && process.arch === 'x64';
@@ -422,6 +424,30 @@ describe.skipIf(!linuxX64)('quick start', () => {
       expect(fs.existsSync(data(core, 'mcp_servers.json'))).toBe(false);
     } finally {
       core.close();
+    }
+  }, 30_000);
+});
+
+describe.skipIf(process.platform !== 'linux')('the runner of short commands', () => {
+  it('a cancel kills also a grandchild that left for a session of its own', async () => {
+    const pidFile = path.join(root, 'grandchild.pid');
+    const ctl = new AbortController();
+    const script = `setsid sh -c 'echo $$ > "${pidFile}"; exec sleep 1000' & wait`;
+    const run = defaultRunner('sh', ['-c', script], { cwd: root, signal: ctl.signal });
+    let pid = 0;
+    try {
+      await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim().length > 0);
+      pid = Number(fs.readFileSync(pidFile, 'utf8'));
+      ctl.abort();
+      expect(await run).toMatchObject({ code: null, error: STOPPED_BY_USER, timedOut: false });
+      // gone, or dead and waiting to be reaped by its new parent
+      expect(procStatFields(pid)?.[0] ?? 'gone').toMatch(/^(gone|Z)$/);
+    } finally {
+      try {
+        if (pid) process.kill(pid, 'SIGKILL');
+      } catch {
+        /* gone */
+      }
     }
   }, 30_000);
 });
