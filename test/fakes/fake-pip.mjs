@@ -1,5 +1,5 @@
 // Stand-in for `python -m pip install … -r FILE`: insists on --require-hashes and --only-binary
-// :all:, checks every pinned line's SHA-256 against the stub wheel it would install, then writes
+// :all:, checks every pinned requirement's SHA-256 against the stub wheel it would install, then writes
 // stub commands beside the interpreter. With FAKE_PIP_HOLD set it writes its process id there and
 // waits until it is killed. Every call is appended to FAKE_PIP_LOG.
 import { createHash } from 'node:crypto';
@@ -25,13 +25,14 @@ const file = args[r + 1];
 if (process.env.FAKE_PIP_LOG) fs.appendFileSync(process.env.FAKE_PIP_LOG, path.basename(file) + '\n');
 const COMMANDS = { ruff: 'ruff', bandit: 'bandit', 'serena-agent': 'serena' };
 const wanted = [];
-for (const raw of fs.readFileSync(file, 'utf8').split('\n')) {
+// a line ending in a backslash goes on in the next one; a package may list several hashes
+for (const raw of fs.readFileSync(file, 'utf8').replace(/\\\r?\n/g, ' ').split('\n')) {
   const line = raw.replace(/#.*$/, '').trim();
   if (!line) continue;
-  const m = /^([A-Za-z0-9_.-]+)==(\S+)\s+--hash=sha256:([0-9a-f]{64})$/.exec(line);
+  const m = /^([A-Za-z0-9_.-]+)==(\S+)((?:\s+--hash=sha256:[0-9a-f]{64})+)$/.exec(line);
   if (!m) fail('Hashes are required in --require-hashes mode: ' + line);
-  const wheel = `stub wheel ${m[1]}==${m[2]}`;
-  if (createHash('sha256').update(wheel).digest('hex') !== m[3]) fail('THESE PACKAGES DO NOT MATCH THE HASHES FROM THE REQUIREMENTS FILE: ' + m[1]);
+  const wheel = createHash('sha256').update(`stub wheel ${m[1]}==${m[2]}`).digest('hex');
+  if (!m[3].split(/\s+/).includes('--hash=sha256:' + wheel)) fail('THESE PACKAGES DO NOT MATCH THE HASHES FROM THE REQUIREMENTS FILE: ' + m[1]);
   wanted.push([m[1], m[2]]);
 }
 const finish = () => {

@@ -160,16 +160,18 @@ export const verifySha512Hex = (data: Buffer, expected: string): void => checkBu
 
 /**
  * Downloads into a temporary file beside `target`, hashing as the chunks arrive; only a file whose
- * digest matches is renamed to `target`. Any failure removes the temporary file, so nothing
- * unverified stays. The digest is taken apart before the first request.
+ * digest matches reaches `use`, which may rename it (to `target` or elsewhere). The temporary file is
+ * removed afterwards and on any failure, so nothing unverified stays. The digest is taken apart
+ * before the first request.
  */
-export async function downloadVerified(
+export async function withVerifiedDownload<T>(
   address: string,
   hosts: readonly string[],
   target: string,
   digest: () => Digest,
-  o: { signal?: AbortSignal; maxBytes?: number; stallMs?: number } = {},
-): Promise<number> {
+  o: { signal?: AbortSignal; maxBytes?: number; stallMs?: number },
+  use: (file: string, size: number) => T | Promise<T>,
+): Promise<T> {
   const d = digest();
   assertOfficialUrl(address, hosts);
   fs.mkdirSync(path.dirname(target), { recursive: true });
@@ -205,13 +207,25 @@ export async function downloadVerified(
     fs.closeSync(fd);
     open = false;
     d.check(hash);
-    fs.renameSync(tmp, target);
-    return size;
-  } catch (e) {
+    return await use(tmp, size);
+  } finally {
     if (open) fs.closeSync(fd);
     fs.rmSync(tmp, { force: true });
-    throw e;
   }
+}
+
+/** A verified download renamed to `target`; answers its size. */
+export function downloadVerified(
+  address: string,
+  hosts: readonly string[],
+  target: string,
+  digest: () => Digest,
+  o: { signal?: AbortSignal; maxBytes?: number; stallMs?: number } = {},
+): Promise<number> {
+  return withVerifiedDownload(address, hosts, target, digest, o, (tmp, size) => {
+    fs.renameSync(tmp, target);
+    return size;
+  });
 }
 
 interface TarEntry {

@@ -46,7 +46,7 @@ const hex = (algo: string, b: Buffer | string) => createHash(algo).update(b).dig
 
 // --- the release server's documents ------------------------------------------------------------
 
-const state = { grokHang: false, grokTampered: false, grokNoPlatform: false, uvForeign: false, agyForeign: false, agyVersion: '' };
+const state = { codexForeign: false, grokHang: false, grokTampered: false, grokNoPlatform: false, uvForeign: false, agyForeign: false, agyVersion: '' };
 const hits: string[] = [];
 let server: ReleaseServer;
 let bashVersion = '';
@@ -74,6 +74,7 @@ function buildFiles(): void {
       tarEntry(`package/vendor/${codexPlatformTarget('linux', 'x64')}/bin/codex`, fs.readFileSync(path.join(fakes, 'codex-agent')), 0o755),
       tarEntry('package/vendor/README', Buffer.from('vendor')),
     ),
+    codexForeign: tgz(tarEntry('package/vendor/aarch64-apple-darwin/bin/codex', Buffer.from('other'), 0o755), tarEntry('package/vendor/README', Buffer.from('new'))),
     uv: tgz(tarEntry('uv-x86_64-unknown-linux-gnu/uv', Buffer.from(uvScript), 0o755)),
   };
 }
@@ -105,8 +106,8 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-length': b.length }).end(b);
     },
     '/@openai/codex/latest': (res) => json(res, { version: '0.90.0', optionalDependencies: { '@openai/codex-linux-x64': 'npm:@openai/codex@0.90.0-linux-x64' } }),
-    '/@openai/codex/0.90.0-linux-x64': (res) => json(res, { dist: { tarball: s.url('/t/codex.tgz'), integrity: sri(files.codex) } }),
-    '/t/codex.tgz': (res) => res.writeHead(200).end(files.codex),
+    '/@openai/codex/0.90.0-linux-x64': (res) => json(res, { dist: { tarball: s.url('/t/codex.tgz'), integrity: sri(state.codexForeign ? files.codexForeign : files.codex) } }),
+    '/t/codex.tgz': (res) => res.writeHead(200).end(state.codexForeign ? files.codexForeign : files.codex),
     '/lic/grok': (res) => res.writeHead(200).end('Grok license'),
     '/lic/codex': (res) => res.writeHead(200).end('Codex license'),
     [`/manifests/${antigravityPlatform('linux', 'x64')}.json`]: (res) =>
@@ -291,7 +292,7 @@ describe.skipIf(!linuxX64)('quick start', () => {
     ['a uv redirect to a foreign host', 'uvForeign', 'code', 'Недоверенный адрес загрузки', 'code'],
     ['an Antigravity address on a foreign host', 'agyForeign', 'gemini', 'Недоверенный адрес загрузки', 'gemini'],
   ])('fails on %s, says so everywhere and writes nothing', async (_l, flag, id, message, current) => {
-    Object.assign(state, { grokHang: false, grokTampered: false, grokNoPlatform: false, uvForeign: false, agyForeign: false, agyVersion: '' });
+    Object.assign(state, { codexForeign: false, grokHang: false, grokTampered: false, grokNoPlatform: false, uvForeign: false, agyForeign: false, agyVersion: '' });
     if (flag) (state as Record<string, unknown>)[flag] = true;
     const core = startCore();
     const mark = hits.length;
@@ -329,6 +330,24 @@ describe.skipIf(!linuxX64)('quick start', () => {
     } finally {
       core.close();
       state.agyVersion = '';
+    }
+  }, 30_000);
+
+  it('keeps the old Codex vendor folder whole when the new package lacks this OS executable', async () => {
+    state.codexForeign = true;
+    const core = startCore();
+    try {
+      const vendor = path.join(homeOf(core, 'codex'), 'vendor');
+      fs.mkdirSync(vendor, { recursive: true });
+      fs.writeFileSync(path.join(vendor, 'README'), 'old');
+      const r = await core.call('p:setup:install', 'codex');
+      expect(r.error).toBe('В пакете Codex нет исполняемого файла этой ОС');
+      expect(fs.readdirSync(homeOf(core, 'codex'))).toEqual(['vendor']);
+      expect(fs.readdirSync(vendor)).toEqual(['README']);
+      expect(fs.readFileSync(path.join(vendor, 'README'), 'utf8')).toBe('old');
+    } finally {
+      core.close();
+      state.codexForeign = false;
     }
   }, 30_000);
 
@@ -410,6 +429,46 @@ describe.skipIf(!linuxX64)('quick start', () => {
       expect(r.error).toMatch(/^ruff==0\.17\.6: не проверено: в поставке Quarrow нет SHA-256/);
       expect(fs.existsSync(path.join(core.dir, 'pip.log'))).toBe(false);
       expect(fs.readFileSync(data(core, 'managed-tools', 'install.log'), 'utf8')).toContain('ERROR ruff==0.17.6: не проверено');
+    } finally {
+      core.close();
+    }
+  }, 30_000);
+
+  it('keeps a broken server list and manifest aside instead of writing over them', async () => {
+    const core = startCore();
+    try {
+      const broken = { servers: '[{"id":"mine","name":"mine",', manifest: '{"versions":' };
+      fs.mkdirSync(data(core, 'managed-tools'), { recursive: true });
+      fs.writeFileSync(data(core, 'mcp_servers.json'), broken.servers);
+      fs.writeFileSync(data(core, 'managed-tools', 'install.json'), broken.manifest);
+      const r = await core.call('p:setup:install', 'serena');
+      expect(r.error).toBeUndefined();
+      const aside = (dir: string, name: string) => fs.readdirSync(dir).filter((f) => f.startsWith(name + '.broken-')).map((f) => fs.readFileSync(path.join(dir, f), 'utf8'));
+      expect(aside(data(core), 'mcp_servers.json')).toEqual([broken.servers]);
+      expect(aside(data(core, 'managed-tools'), 'install.json')).toEqual([broken.manifest]);
+      expect(JSON.parse(fs.readFileSync(data(core, 'mcp_servers.json'), 'utf8')).map((c: { id: string }) => c.id)).toEqual(['serena']);
+      expect(JSON.parse(fs.readFileSync(data(core, 'managed-tools', 'install.json'), 'utf8'))).toEqual({ versions: { serena: 'serena-agent==2.1.0' } });
+    } finally {
+      core.close();
+    }
+  }, 30_000);
+
+  it('removes an environment whose pip seeding failed, and reads hashes continued over several lines', async () => {
+    const core = startCore();
+    const reqs = path.join(core.dir, 'requirements');
+    const wrong = 'f'.repeat(64);
+    try {
+      fs.writeFileSync(path.join(reqs, 'requirements-pip.txt'), `pip==25.2 --hash=sha256:${wrong}\n`);
+      const r = await core.call('p:setup:install', 'code');
+      expect(r.error).toMatch(/^Python: THESE PACKAGES DO NOT MATCH THE HASHES/);
+      expect(fs.existsSync(data(core, 'managed-tools', 'venv'))).toBe(false);
+      pinnedRequirements(reqs);
+      const ruff = fs.readFileSync(path.join(reqs, 'requirements-ruff.txt'), 'utf8').replace(' --hash=', ` \\\n    --hash=sha256:${wrong} \\\n    --hash=`);
+      fs.writeFileSync(path.join(reqs, 'requirements-ruff.txt'), ruff);
+      const again = await core.call('p:setup:install', 'code');
+      expect(again.error).toBeUndefined();
+      expect(item(again.value, 'code')).toMatchObject({ installed: true, origin: 'managed' });
+      expect(fs.readFileSync(path.join(core.dir, 'pip.log'), 'utf8').trim().split('\n')).toEqual(['requirements-pip.txt', 'requirements-pip.txt', 'requirements-ruff.txt', 'requirements-bandit.txt']);
     } finally {
       core.close();
     }

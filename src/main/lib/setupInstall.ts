@@ -12,9 +12,8 @@ import { grokHome, grokVersion } from '../acp/grok';
 import { userDataPath } from '../platform/paths';
 import { defaultRunner, findExecutable, getConfig, saveServer, STOPPED_BY_USER, type RunResult } from './devIntegrations';
 import {
-  antigravityExecutable,
+  antigravityExecutableFile,
   assertOfficialUrl,
-  downloadVerified,
   extractTarGzFilePrefix,
   fetchBuffer,
   fetchJson,
@@ -25,12 +24,16 @@ import {
   sriDigest,
   tarGzFileMember,
   unpackBrotli,
+  withVerifiedDownload,
   writeAtomic,
+  type Digest,
 } from './managedDownload';
 import { codexPlatformTarget, executableName, findOnPath, grokExternalPath, grokPlatformPackage, isRegularFile, npmGlobalVersion, uvArchiveMember, uvAsset } from './managedToolsCore';
+import { keepBrokenAside, readJsonFile, writeJsonAtomic } from './jsonStore';
 import { setupSources, type SetupSources } from './setupSources';
 
 const WIN = process.platform === 'win32';
+const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const exe = (name: string) => executableName(name);
 
 export const PYTHON_PACKAGES = { ruff: 'ruff==0.17.6', bandit: 'bandit==1.9.4', serena: 'serena-agent==2.1.0' } as const;
@@ -68,24 +71,23 @@ export function log(text: string): void {
   fs.appendFileSync(logFile(), `[${new Date().toISOString()}] ${text}\n`, { mode: 0o600 });
 }
 
-function readManifest(): Record<string, unknown> {
-  try {
-    const v = JSON.parse(fs.readFileSync(manifestFile(), 'utf8')) as unknown;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
+/** `install.json`; a missing or broken file counts as an empty object. */
+function readManifest(): { value: Record<string, unknown>; broken: boolean } {
+  const { value, broken } = readJsonFile<unknown>(manifestFile());
+  const ok = isObj(value);
+  return { value: ok ? value : {}, broken: broken || (value !== undefined && !ok) };
 }
 
 function manifestVersions(): Record<string, string> {
-  const v = readManifest().versions;
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, string>) : {};
+  const v = readManifest().value.versions;
+  return isObj(v) ? (v as Record<string, string>) : {};
 }
 
 function recordVersion(id: Component, version: string): void {
-  const m = readManifest();
-  m.versions = { ...manifestVersions(), [id]: version };
-  writeAtomic(manifestFile(), JSON.stringify(m, null, 2));
+  const { value, broken } = readManifest();
+  // a file that does not read is kept aside rather than replaced
+  if (broken) keepBrokenAside(manifestFile(), '[setup]');
+  writeJsonAtomic(manifestFile(), { ...value, versions: { ...manifestVersions(), [id]: version } }, { mode: 0o600 });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -148,6 +150,8 @@ function requirementsFile(sources: SetupSources, requirement: string): { file: s
   try {
     lines = fs
       .readFileSync(file, 'utf8')
+      // a line ending in a backslash goes on in the next one, as pip reads it
+      .replace(/\\\r?\n/g, ' ')
       .split(/\r?\n/)
       .map((l) => l.replace(/#.*$/, '').trim())
       .filter((l) => l);
@@ -255,10 +259,6 @@ async function runVersionCommand(file: string, signal?: AbortSignal): Promise<Ru
 const firstLine = (r: RunResult, max: number) => (r.stdout.trim() ? r.stdout : r.stderr).trim().split(/\r?\n/)[0].trim().slice(0, max);
 const runOk = (r: RunResult) => r.code === 0 && !r.error && !r.timedOut;
 
-function readJsonFile(file: string): unknown {
-  return JSON.parse(fs.readFileSync(file, 'utf8'));
-}
-
 export async function hydrateExternalVersions(): Promise<void> {
   const candidates: { id: string; cmd: string | null; pkg?: string; fallback: () => Promise<string> }[] = [
     { id: 'grok', cmd: pathBin('grok'), pkg: '@xai-official/grok', fallback: () => grokVersion() },
@@ -274,10 +274,11 @@ export async function hydrateExternalVersions(): Promise<void> {
       },
     },
   ];
+  const recorded = manifestVersions();
   for (const c of candidates) {
-    if (!c.cmd || external.has(c.id)) continue;
+    if (!c.cmd || external.has(c.id) || recorded[c.id]) continue;
     try {
-      const v = (c.pkg ? npmGlobalVersion(c.cmd, c.pkg, readJsonFile) : null) || (await c.fallback());
+      const v = (c.pkg ? npmGlobalVersion(c.cmd, c.pkg, (f) => JSON.parse(fs.readFileSync(f, 'utf8'))) : null) || (await c.fallback());
       if (v) external.set(c.id, v);
     } catch {
       /* no version: shown without one */
@@ -295,24 +296,15 @@ export async function hydrateExternalVersions(): Promise<void> {
 // Installs
 
 /** Downloads into `dir` under a private temporary name, runs `use` on the verified file, removes it. */
-async function withVerifiedFile<T>(
+const withVerifiedFile = <T>(
   address: string,
   hosts: string[],
   dir: string,
-  digest: Parameters<typeof downloadVerified>[3],
+  digest: () => Digest,
   o: { signal: AbortSignal; maxBytes?: number },
   use: (file: string) => Promise<T>,
-): Promise<T> {
-  const file = path.join(dir, `.download-${process.pid}-${Math.random().toString(36).slice(2, 8)}`);
-  try {
-    await downloadVerified(address, hosts, file, digest, o);
-    return await use(file);
-  } finally {
-    fs.rmSync(file, { force: true });
-  }
-}
+): Promise<T> => withVerifiedDownload(address, hosts, path.join(dir, '.download'), digest, o, (file) => use(file));
 
-const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const dist = (doc: unknown): { tarball: string; integrity: string } => {
   const d = isObj(doc) && isObj(doc.dist) ? doc.dist : {};
   return { tarball: String(d.tarball ?? ''), integrity: String(d.integrity ?? '') };
@@ -350,6 +342,32 @@ async function installGrok(s: SetupSources, signal: AbortSignal): Promise<void> 
   log(`Grok ${version}: SHA-512 совпал`);
 }
 
+/**
+ * Fills a new folder beside `target` with `fill` and, once it is complete, renames it into the place
+ * of `target`; a failure or cancel leaves `target` as it was and the new folder removed.
+ */
+async function replaceFolder<T>(target: string, fill: (fresh: string) => Promise<T>): Promise<T> {
+  const stamp = `${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
+  const fresh = `${target}.new-${stamp}`;
+  const old = `${target}.old-${stamp}`;
+  try {
+    fs.mkdirSync(fresh, { mode: 0o700 });
+    const result = await fill(fresh);
+    const had = fs.existsSync(target);
+    if (had) fs.renameSync(target, old);
+    try {
+      fs.renameSync(fresh, target);
+    } catch (e) {
+      if (had) fs.renameSync(old, target);
+      throw e;
+    }
+    if (had) fs.rmSync(old, { recursive: true, force: true });
+    return result;
+  } finally {
+    fs.rmSync(fresh, { recursive: true, force: true });
+  }
+}
+
 async function installCodex(s: SetupSources, signal: AbortSignal): Promise<void> {
   publish({ current: 'codex', text: 'Получаю официальную версию Codex…', error: '' });
   const latest = await fetchJson(`${s.npm}/@openai/codex/latest`, s.hosts.NPM_HOSTS, signal);
@@ -363,9 +381,12 @@ async function installCodex(s: SetupSources, signal: AbortSignal): Promise<void>
   const home = codexHome();
   fs.mkdirSync(home, { recursive: true, mode: 0o700 });
   const count = await withVerifiedFile(tarball, s.hosts.NPM_HOSTS, home, () => sriDigest(integrity), { signal, maxBytes: CODEX_MAX }, (file) =>
-    extractTarGzFilePrefix(file, home, 'package/vendor/', 'package/'),
+    replaceFolder(path.join(home, 'vendor'), async (fresh) => {
+      const n = await extractTarGzFilePrefix(file, fresh, 'package/vendor/', 'package/vendor/', signal);
+      if (!isRegularFile(path.join(fresh, codexPlatformTarget(process.platform, process.arch), 'bin', exe('codex')))) throw new Error('В пакете Codex нет исполняемого файла этой ОС');
+      return n;
+    }),
   );
-  if (!isRegularFile(path.join(home, 'vendor', codexPlatformTarget(process.platform, process.arch), 'bin', exe('codex')))) throw new Error('В пакете Codex нет исполняемого файла этой ОС');
   writeAtomic(path.join(home, 'licenses', 'LICENSE'), await fetchBuffer(s.codexLicense, s.hosts.RAW_GITHUB, signal, LICENSE_MAX));
   recordVersion('codex', version);
   log(`Codex ${version}: SHA-512 совпал, vendor files=${count}`);
@@ -386,7 +407,7 @@ async function installGemini(s: SetupSources, signal: AbortSignal): Promise<void
   const sha512 = String((manifest as Record<string, unknown>).sha512 ?? '');
   await withVerifiedFile(url, s.hosts.AGY_DOWNLOAD_HOSTS, path.dirname(target), () => sha512HexDigest(sha512), { signal, maxBytes: AGY_MAX }, async (file) =>
     installVerifiedAntigravity({
-      binary: antigravityExecutable(fs.readFileSync(file)),
+      binary: await antigravityExecutableFile(file),
       tempFile: `${target}.install-${process.pid}${WIN ? '.exe' : ''}`,
       target,
       expectedVersion: version,
@@ -444,14 +465,20 @@ async function ensureVenv(s: SetupSources, signal: AbortSignal): Promise<string>
   const r = await run(['venv', '--python', '3.12', '--python-preference', 'only-managed', venv]);
   log(`venv: exit=${r.code} timedOut=${r.timedOut}\n${r.stdout}${r.stderr}`);
   const failed = (x: RunResult) => x.code !== 0 || !!x.error || x.timedOut;
-  let python = managedPython();
-  if (failed(r) || !python) throw new Error('Python: ' + (r.error || r.stderr.trim() || 'venv не создан'));
-  // pip is seeded from its pinned file, not from whatever the index serves
-  const seeded = await run(['pip', 'install', '--python', python, ...PIP_CHECKED, '-r', pip]);
-  log(`pip: exit=${seeded.code} timedOut=${seeded.timedOut}\n${seeded.stdout}${seeded.stderr}`);
-  python = managedPython();
-  if (failed(seeded) || !python) throw new Error('Python: ' + (seeded.error || seeded.stderr.trim() || 'venv не создан'));
-  return python;
+  try {
+    let python = managedPython();
+    if (failed(r) || !python) throw new Error('Python: ' + (r.error || r.stderr.trim() || 'venv не создан'));
+    // pip is seeded from its pinned file, not from whatever the index serves
+    const seeded = await run(['pip', 'install', '--python', python, ...PIP_CHECKED, '-r', pip]);
+    log(`pip: exit=${seeded.code} timedOut=${seeded.timedOut}\n${seeded.stdout}${seeded.stderr}`);
+    python = managedPython();
+    if (failed(seeded) || !python) throw new Error('Python: ' + (seeded.error || seeded.stderr.trim() || 'venv не создан'));
+    return python;
+  } catch (e) {
+    // the environment counts as ready once its python exists: a half-made one must not stay
+    fs.rmSync(venv, { recursive: true, force: true });
+    throw e;
+  }
 }
 
 /** pip's options that accept only wheels whose hashes the requirement file pins. */
