@@ -243,13 +243,14 @@ function publish(patch: Partial<typeof progress>): void {
 // ---------------------------------------------------------------------------------------------
 // Version commands
 
-async function runVersionCommand(file: string, signal?: AbortSignal): Promise<RunResult> {
+/** Runs `file --version` within the version limits; `cwd` is the managed tools folder unless given. */
+async function runVersionCommand(file: string, signal?: AbortSignal, cwd = toolsRoot()): Promise<RunResult> {
   const ctl = new AbortController();
   const onAbort = () => ctl.abort();
   signal?.addEventListener('abort', onAbort, { once: true });
   const guard = setTimeout(() => ctl.abort(), VERSION_RUN.abortMs);
   try {
-    return await defaultRunner(file, ['--version'], { cwd: toolsRoot(), timeoutMs: VERSION_RUN.timeoutMs, signal: ctl.signal });
+    return await defaultRunner(file, ['--version'], { cwd, timeoutMs: VERSION_RUN.timeoutMs, signal: ctl.signal });
   } finally {
     clearTimeout(guard);
     signal?.removeEventListener('abort', onAbort);
@@ -412,7 +413,7 @@ async function installGemini(s: SetupSources, signal: AbortSignal): Promise<void
       target,
       expectedVersion: version,
       write: (f, data) => writeAtomic(f, data, true),
-      run: (f) => defaultRunner(f, ['--version'], { cwd: home, timeoutMs: 30_000, signal }),
+      run: (f) => runVersionCommand(f, signal, home),
       remove: (f) => fs.rmSync(f, { force: true }),
     }),
   );
