@@ -86,7 +86,7 @@ export function verificationQueue(claims: readonly Claim[], factors: (c: Claim) 
       priority: verificationPriority(c, factors(c)),
       scope: { ...c.scope },
     }))
-    .sort((a, b) => b.priority - a.priority || a.claimId.localeCompare(b.claimId));
+    .sort((a, b) => b.priority - a.priority || compareText(a.claimId, b.claimId));
 }
 
 export function memoryInspector(input: StoreRecords & { factors?: (c: Claim) => VerificationFactors }, at: number = Date.now()): InspectorFields {

@@ -2,10 +2,8 @@
 // The four writing tools work only in an active folder and never for a read-only sub-chat; every write
 // names the head read just before it, so a store that moved meanwhile refuses instead of overwriting.
 import crypto from 'node:crypto';
-import path from 'node:path';
 import type { Chat } from '../../shared/types';
 import type { Tool, ToolArgs, ToolContext } from '../types';
-import { getChat } from '../db';
 import { optNum, str } from '../tools/args';
 import type { Claim, ClaimScope, EpistemicStatus, Evidence, EvidenceKind, ObservationSource } from './cognitiveMemoryCore';
 import { negativeWarningsForCandidate } from './cognitiveMemoryCore';
@@ -13,8 +11,10 @@ import type { StoreWriteResult } from './cognitiveCommit';
 import { claimsOf } from './cognitiveMemoryStore';
 import { cognitiveModeForTool, observeCandidate } from './cognitiveModes';
 import { explainClaim, storeRecords } from './cognitiveInspector';
+import { cognitiveScope } from './memoryLegacy';
 import { cognitiveStore } from './memoryLink';
-import { globalMemoryDir, safeName } from './memoryPaths';
+import { assertProjectMemoryInside, globalMemoryDir, projectMemoryDir, safeName } from './memoryPaths';
+import { isScope, toolChat, toolSpec, type MemoryScope } from './memoryToolScope';
 import { isPersistentAssistant, isReadOnlySubChat, ownAssistantMemoryDir } from './taskHelpers';
 
 export const REVISION_CONFLICT = 'revision_conflict: canonical head изменился; прочитай свежий head и повтори';
@@ -32,52 +32,46 @@ const SCOPE = {
 };
 
 type Ctx = Pick<ToolContext, 'chatId' | 'root'> & { info?: Pick<ToolContext['info'], 'chat' | 'model'> };
+/** The chat of a call; the shared reader looks only at the run's chat, which is all a call here may carry. */
+const chatOf = (ctx: Ctx): Chat | null => toolChat(ctx as Pick<ToolContext, 'chatId' | 'info'>);
 
-function chatOf(ctx: Ctx): Chat | null {
-  try {
-    return getChat(ctx.chatId);
-  } catch {
-    return (ctx.info?.chat as Chat | undefined) ?? null;
-  }
-}
-
-function effectiveScope(raw: unknown, chat: Chat | null): 'global' | 'project' {
-  if (raw === 'global' || raw === 'project') return raw;
+function effectiveScope(raw: unknown, chat: Chat | null): MemoryScope {
+  if (isScope(raw)) return raw;
   return isPersistentAssistant(chat) ? 'project' : 'global';
 }
 
-/** The memory folder a call works in. */
-export function cognitiveDir(args: ToolArgs, ctx: Ctx, write: boolean): string {
-  const chat = chatOf(ctx);
+/**
+ * The memory folder a call works in. A folder whose `.agent` leads out of its work folder is refused, for
+ * reading as for writing: the store would be opened, and so created, out there.
+ */
+export function cognitiveDir(args: ToolArgs, ctx: Ctx, write: boolean, chat: Chat | null = chatOf(ctx)): string {
   const scope = effectiveScope(args.scope, chat);
   if (isPersistentAssistant(chat) && (scope === 'project' || write)) {
     if (scope === 'global') {
       throw new Error('Основной помощник пишет только в свою личную память (scope=project); предложение для общей памяти верни родителю');
     }
     const own = ownAssistantMemoryDir(chat);
-    if (!own) throw new Error('У основного помощника не настроена личная папка');
+    if (!own || !chat?.assistantDir) throw new Error('У основного помощника не настроена личная папка');
+    assertProjectMemoryInside(chat.assistantDir, own);
     return own;
   }
   if (scope === 'project') {
     if (!ctx.root) throw new Error('У чата нет рабочей папки — используй scope=global');
     if (ctx.root.startsWith('ssh://')) throw new Error('Память проекта на SSH пока не поддерживается; используй scope=global или локальную папку');
-    return path.join(ctx.root, '.agent', 'memory');
+    const dir = projectMemoryDir(ctx.root) as string;
+    assertProjectMemoryInside(ctx.root, dir);
+    return dir;
   }
   return globalMemoryDir();
 }
 
 /** The claim scope of a call: its project folder and topic, then the model's own bounds over them. */
-export function projectScope(args: ToolArgs, ctx: Ctx): ClaimScope {
-  const chat = chatOf(ctx);
-  const out: Record<string, string> = {};
+export function projectScope(args: ToolArgs, ctx: Ctx, chat: Chat | null = chatOf(ctx)): ClaimScope {
   const folder = isPersistentAssistant(chat) && chat?.assistantDir ? chat.assistantDir : ctx.root;
-  if (effectiveScope(args.scope, chat) === 'project' && folder) {
-    const resolved = path.resolve(folder);
-    out.project = process.platform === 'win32' || process.platform === 'darwin' ? resolved.toLowerCase() : resolved;
-  }
+  const out: ClaimScope = { ...cognitiveScope(effectiveScope(args.scope, chat), folder) };
   if (typeof args.topic === 'string' && args.topic) out.topic = args.topic;
   const extra = args.memoryScope;
-  return extra && typeof extra === 'object' && !Array.isArray(extra) ? { ...out, ...(extra as ClaimScope) } : (out as ClaimScope);
+  return extra && typeof extra === 'object' && !Array.isArray(extra) ? { ...out, ...(extra as ClaimScope) } : out;
 }
 
 const isObject = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x);
@@ -113,12 +107,17 @@ export function evidenceInput(args: ToolArgs, claim: Claim, chatId: string, now:
   return ev;
 }
 
-/** The common steps of a writing tool: role, folder, active mode; then the store. */
-async function writableStore(args: ToolArgs, ctx: Ctx) {
-  if (isReadOnlySubChat(chatOf(ctx))) throw new Error(SUB_REFUSAL);
-  const dir = cognitiveDir(args, ctx, true);
+/**
+ * The common steps of a writing tool: role, the tool's own argument check, folder, active mode; then the
+ * store and the chat as read for the call.
+ */
+async function writableStore(args: ToolArgs, ctx: Ctx, checkArgs?: () => void) {
+  const chat = chatOf(ctx);
+  if (isReadOnlySubChat(chat)) throw new Error(SUB_REFUSAL);
+  checkArgs?.();
+  const dir = cognitiveDir(args, ctx, true, chat);
   if ((await cognitiveModeForTool(dir)) !== 'active') throw new Error(NOT_ACTIVE);
-  return { dir, store: cognitiveStore(dir) };
+  return { dir, store: cognitiveStore(dir), chat };
 }
 
 function checked(r: StoreWriteResult): StoreWriteResult {
@@ -136,9 +135,8 @@ function claimOrThrow(store: ReturnType<typeof cognitiveStore>, claimId: string,
   return c;
 }
 
-function spec(name: string, description: string, properties: Record<string, unknown>, required: string[]): Tool['spec'] {
-  return { type: 'function', function: { name, description, parameters: { type: 'object', properties, required } } };
-}
+const spec = (name: string, description: string, properties: Record<string, unknown>, required: string[]): Tool['spec'] =>
+  toolSpec(name, description, { properties, required });
 
 const access = (summary: (a: ToolArgs) => string) => (args: ToolArgs) => ({ group: 'memory', summary: summary(args) });
 const show = (v: unknown) => String(v ?? '');
@@ -168,14 +166,14 @@ export const memoryObserve: Tool = {
   ),
   access: access((a) => `Наблюдение-кандидат: ${show(a.name)}`),
   async execute(args, ctx) {
-    if (isReadOnlySubChat(chatOf(ctx))) throw new Error(SUB_REFUSAL);
-    if (typeof args.name === 'string' && args.name.toLowerCase().startsWith('handover_')) throw new Error('handover — рабочая проекция, не claim');
-    const { dir } = await writableStore(args, ctx);
+    const { dir, chat } = await writableStore(args, ctx, () => {
+      if (typeof args.name === 'string' && args.name.toLowerCase().startsWith('handover_')) throw new Error('handover — рабочая проекция, не claim');
+    });
     const optId = (v: unknown) => (typeof v === 'string' && v ? safeName(v) : undefined);
     const r = (await observeCandidate(dir, {
       claimId: id(args.name, 'name'),
       text: str(args.text, 'text'),
-      scope: projectScope(args, ctx),
+      scope: projectScope(args, ctx, chat),
       observationId: optId(args.observationId),
       rootObservationId: optId(args.rootObservationId),
       independenceKey: str(args.independenceKey, 'independenceKey'),
@@ -299,13 +297,13 @@ export const memoryProcedure: Tool = {
   ),
   access: access((a) => `Процедура ${show(a.action)}: ${show(a.procedureId)}`),
   async execute(args, ctx) {
-    const { store } = await writableStore(args, ctx);
+    const { store, chat } = await writableStore(args, ctx);
     const procedureId = id(args.procedureId, 'procedureId');
     const at = atOf(args);
     const head = () => store.getHead();
     switch (args.action) {
       case 'create':
-        return checked(await store.createProcedure({ expectedHead: head(), id: procedureId, title: str(args.title, 'title'), scope: projectScope(args, ctx) }));
+        return checked(await store.createProcedure({ expectedHead: head(), id: procedureId, title: str(args.title, 'title'), scope: projectScope(args, ctx, chat) }));
       case 'rollback':
         return checked(await store.rollbackProcedure({ expectedHead: head(), procedureId, at, reason: textOf(args.reason) || 'explicit rollback' }));
       case 'record_use':
@@ -321,7 +319,7 @@ export const memoryProcedure: Tool = {
         procedureId,
         claimId: claim.id,
         title: typeof args.title === 'string' ? args.title : undefined,
-        scope: projectScope(args, ctx),
+        scope: projectScope(args, ctx, chat),
         at,
         evidence: args.evidence !== undefined ? evidenceInput(args, claim, ctx.chatId) : undefined,
         reason: textOf(args.reason) || 'set current',

@@ -15,6 +15,7 @@ const hook = await import('./memorySectionHook');
 const { saveCognitiveMode } = await import('./memoryConfig');
 const { writeFact } = await import('./memoryStore');
 const { memoryObserve, memoryVerify } = await import('./cognitiveTools');
+const win = await import('./memoryWindow');
 
 const MIN = 60_000;
 let now = 1_800_000_000_000;
@@ -42,6 +43,7 @@ function workFolder(): string {
   return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-work-')));
 }
 const fact = (name: string, body = `про ${name}`) => ({ name, description: `факт ${name}`, type: 'project', body });
+const ev = (result: string) => ({ method: 'запуск', actual: 'ок', result, environment: {}, coveredScope: {}, limitations: 'только тут' });
 const board = (dir: string, text: string) => {
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, 'MEMORY.md'), text);
@@ -85,6 +87,24 @@ describe('frozen section', () => {
     expect(hook.hasMemorySection('c1')).toBe(false);
   });
 
+  it('an evicted or deleted chat takes its projections along: a later withdrawal is not reported to it', async () => {
+    fs.mkdirSync(globalDir, { recursive: true });
+    saveCognitiveMode(globalDir, 'active');
+    const evicted = db.createChat(null, null, null);
+    const deleted = db.createChat(null, null, null);
+    const c = { chatId: evicted.id, root: null } as never;
+    await memoryObserve.execute({ name: 'port', text: 'Сервер слушает порт 8080', independenceKey: 'k1', scope: 'global' }, c);
+    await memoryVerify.execute({ action: 'complete', claimId: 'port', status: 'verified', evidence: ev('pass'), scope: 'global' }, c);
+    for (const id of [evicted.id, deleted.id]) expect(hook.memorySectionFor(info(id, null))).toContain('Сервер слушает порт 8080');
+    for (let i = 0; i < 99; i++) hook.memorySectionFor(info(`other${i}`, null));
+    expect(hook.hasMemorySection(evicted.id)).toBe(false);
+    db.deleteChat(deleted.id);
+    expect(hook.hasMemorySection(deleted.id)).toBe(false);
+    await memoryVerify.execute({ action: 'complete', claimId: 'port', status: 'refuted', evidence: ev('fail'), scope: 'global' }, c);
+    const history: ApiMessage[] = [{ role: 'user', content: 'привет' }];
+    for (const id of [evicted.id, deleted.id]) expect(hook.applyMemoryRetractions(history, info(id, null))).toBe(history);
+  });
+
   it('shows one hidden-topics line for a chat without a topic and the fullness hint only to a chat that may edit', () => {
     const lines = ['- общая строка', ...['a', 'a', 'b', 'b', 'b'].map((t, i) => `- [n${i}](n${i}.md) · тема: ${t}`)];
     board(globalDir, `${lines.join('\n')}\n${'- запись\n'.repeat(30)}`);
@@ -116,7 +136,6 @@ describe('frozen section', () => {
 });
 
 describe('retractions', () => {
-  const ev = (result: string) => ({ method: 'запуск', actual: 'ок', result, environment: {}, coveredScope: {}, limitations: 'только тут' });
 
   it('withdraw a refuted claim on every later request until the section is rebuilt, never in warm requests', async () => {
     fs.mkdirSync(globalDir, { recursive: true });
@@ -141,6 +160,19 @@ describe('retractions', () => {
     }
     hook.forgetMemorySection(chat.id);
     hook.memorySectionFor(info(chat.id, null));
+    expect(hook.applyMemoryRetractions(history, info(chat.id, null))).toBe(history);
+  });
+
+  it('a chat that never got a section is told of no withdrawal', async () => {
+    fs.mkdirSync(globalDir, { recursive: true });
+    saveCognitiveMode(globalDir, 'active');
+    const chat = db.createChat(null, null, null);
+    const c = { chatId: chat.id, root: null } as never;
+    await memoryObserve.execute({ name: 'port', text: 'Сервер слушает порт 8080', independenceKey: 'k1', scope: 'global' }, c);
+    await memoryVerify.execute({ action: 'complete', claimId: 'port', status: 'verified', evidence: ev('pass'), scope: 'global' }, c);
+    const history: ApiMessage[] = [{ role: 'user', content: 'привет' }];
+    expect(hook.applyMemoryRetractions(history, info(chat.id, null))).toBe(history);
+    await memoryVerify.execute({ action: 'complete', claimId: 'port', status: 'refuted', evidence: ev('fail'), scope: 'global' }, c);
     expect(hook.applyMemoryRetractions(history, info(chat.id, null))).toBe(history);
   });
 
@@ -183,6 +215,40 @@ describe('a work folder that cannot be written', () => {
     } finally {
       ro.undo();
       fs.rmSync(ro.root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a work folder whose .agent leads out of it', () => {
+  const ESCAPES = 'Папка памяти проекта ведёт за пределы рабочей папки';
+  const observe = (chatId: string, root: string) =>
+    memoryObserve.execute({ name: 'x', text: 'т', independenceKey: 'k', scope: 'project' }, { chatId, root } as never);
+
+  const acts: Array<[string, (root: string, chatId: string) => Promise<unknown>]> = [
+    ['the section shows no project memory', async (root, chatId) => expect(hook.memorySectionFor(info(chatId, root))).not.toContain('Память проекта')],
+    ['the window lists no project folder', async (root) => expect(win.listMemory(root).project).toBeNull()],
+    ['the mode is not switched', (root) => expect(win.setMemoryMode(root, 'project', 'shadow')).rejects.toThrow(ESCAPES)],
+    ['an observation is refused', (root, chatId) => expect(observe(chatId, root)).rejects.toThrow(ESCAPES)],
+    [
+      "a persistent assistant's observation is refused",
+      (root) => {
+        const parent = db.createChat(null, null, null);
+        const asst = db.createChat(null, null, null, { rootDir: root, parentId: parent.id, kind: 'sub' });
+        db.updateChat(asst.id, { persistent: true, assistantDir: root });
+        return expect(observe(asst.id, root)).rejects.toThrow(ESCAPES);
+      },
+    ],
+  ];
+  it.each(acts)('%s and nothing is written outside', async (_name, act) => {
+    const root = workFolder();
+    const outside = workFolder();
+    fs.symlinkSync(outside, path.join(root, '.agent'));
+    const chat = db.createChat(null, null, null, { rootDir: root });
+    try {
+      await act(root, chat.id);
+      expect(fs.readdirSync(outside)).toEqual([]);
+    } finally {
+      for (const d of [root, outside]) fs.rmSync(d, { recursive: true, force: true });
     }
   });
 });

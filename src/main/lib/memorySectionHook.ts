@@ -1,6 +1,7 @@
 // The memory section of every model request and the retraction message after it. The section shows the
 // folders the chat sees by its role and stays frozen while the provider keeps the prompt prefix cached;
 // what the cognitive store withdrew since it was shown comes back as one service message at the end.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ApiMessage, Chat } from '../../shared/types';
@@ -16,12 +17,12 @@ import { cacheTtl, TTL_MS } from './economy';
 import { readBoardOnly, readModelBoard } from './memoryBoard';
 import { filterBoardLinesByTopics, type BoardRead } from './memoryBoardCore';
 import { handoverChatActivity, handoverFiles } from './memoryBindings';
-import { cognitiveMode, indexLimit } from './memoryConfig';
-import { memoryLayerDirs } from './memoryLayers';
+import { indexLimit } from './memoryConfig';
 import { activeInventoryFacts, cognitiveScope } from './memoryLegacy';
 import { cognitiveStore, getChatHandover } from './memoryLink';
-import { globalMemoryDir, handoverTopic, memoryFolderKey, sameMemoryFolder } from './memoryPaths';
-import { countBoardEntries, renderMemorySection, todayIso, visibleTopics, type TopicGroups } from './memorySection';
+import { globalMemoryDir, memoryFolderKey, sameMemoryFolder } from './memoryPaths';
+import { countBoardEntries, factTopic, renderMemorySection, todayIso, visibleTopics, type TopicGroups } from './memorySection';
+import { isActive, layersFor } from './memoryToolScope';
 import { listFacts, syncIndex, type Fact } from './memoryStore';
 import { isPersistentAssistant } from './taskHelpers';
 
@@ -50,12 +51,12 @@ export function setSectionClock(fn: (() => number) | null): void {
   clock = fn ?? (() => Date.now());
 }
 
-const folderKey = (chatId: string, dir: string) => `${chatId}|${path.resolve(dir).toLowerCase()}`;
+const folderKey = (chatId: string, dir: string) => `${chatId}|${memoryFolderKey(dir)}`;
 
 function storeSection(chatId: string, entry: SectionCacheEntry): void {
   if (!sections.has(chatId) && sections.size >= SECTION_CACHE_LIMIT) {
     const first = sections.keys().next().value;
-    if (first !== undefined) sections.delete(first);
+    if (first !== undefined) forgetMemorySection(first);
   }
   sections.set(chatId, entry);
 }
@@ -126,8 +127,7 @@ export function formatHiddenBoardTopicsLine(hiddenTopics: Record<string, number>
 }
 
 const osName = (): string => (process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux');
-const factTopicOf = (f: Fact): string | null => f.topic ?? (f.handover ? handoverTopic(f.name) : null);
-const topicMap = (facts: readonly Fact[]) => new Map(facts.map((f) => [f.name, factTopicOf(f)]));
+const topicMap = (facts: readonly Fact[]) => new Map(facts.map((f) => [f.name, factTopic(f)]));
 const joinLines = (parts: string[]) => parts.filter((p) => p).join('\n');
 
 // ---------------------------------------------------------------------------------------------
@@ -143,7 +143,6 @@ interface Roles {
   /** The work folder whose project memory the chat shares. */
   sharedRoot: string | null;
   assistantRoot: string | null;
-  parent: Chat | null;
 }
 
 function readChat(id: string | null | undefined): Chat | null {
@@ -155,12 +154,15 @@ function readChat(id: string | null | undefined): Chat | null {
   }
 }
 
+/**
+ * The chat's role and folders; a folder whose `.agent` leads out of its work folder is left out. The
+ * shared work folder is the one the project folder lies in (a persistent assistant's parent's).
+ */
 function rolesOf(info: Pick<RunInfo, 'chatId' | 'root'>): Roles {
   const chat = readChat(info.chatId);
   const persistent = isPersistentAssistant(chat);
-  const parent = chat?.parentId ? readChat(chat.parentId) : null;
-  const layers = memoryLayerDirs(chat, info.root);
-  const sharedRoot = persistent && chat?.parentId ? parent?.rootDir || info.root : info.root;
+  const layers = layersFor(info.root, info.chatId);
+  const sharedRoot = layers.projectDir ? path.dirname(path.dirname(layers.projectDir)) : null;
   return {
     chat,
     isSub: isSubChat(chat),
@@ -168,13 +170,10 @@ function rolesOf(info: Pick<RunInfo, 'chatId' | 'root'>): Roles {
     globalDir: globalMemoryDir(),
     projectDir: layers.projectDir,
     assistantDir: layers.assistantDir,
-    sharedRoot: sharedRoot ?? null,
+    sharedRoot,
     assistantRoot: chat?.assistantDir || info.root,
-    parent,
   };
 }
-
-const isActive = (dir: string) => cognitiveMode(dir) === 'active';
 
 function distinctDirs(r: Roles): string[] {
   const out: string[] = [];
@@ -365,7 +364,7 @@ function buildSection(r: Roles, info: Pick<RunInfo, 'chatId' | 'root'>, groups: 
     ].find(([d]) => d && sameMemoryFolder(d as string, boundDir))?.[1] as Fact[] | undefined;
     own = pool?.find((f) => f.handover && f.name === boundName) ?? null;
   }
-  const ownTopic = own ? (own.topic || own.name.replace(/^handover_/, '')).toLowerCase() : null;
+  const ownTopic = own ? factTopic(own) : null;
   const chatTopic = (r.persistent ? topicHint : ownTopic ?? topicHint) || null;
   const visible = chatTopic ? visibleTopics(chatTopic, groups) : [];
   const budget = indexLimit();
@@ -422,6 +421,9 @@ function buildSection(r: Roles, info: Pick<RunInfo, 'chatId' | 'root'>, groups: 
   });
 }
 
+/** Only equality of digests is asked, so a cached section keeps the hash of its digest, not the text. */
+const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
+
 /** The prompt section "memory": frozen while the chat's requests follow each other within its cache lifetime. */
 export function memorySectionFor(info: Pick<RunInfo, 'chatId' | 'root' | 'connectionId' | 'model'>): string {
   const now = clock();
@@ -431,7 +433,7 @@ export function memorySectionFor(info: Pick<RunInfo, 'chatId' | 'root' | 'connec
   const reads = new FolderReads();
   const { cache } = projectionPlan(
     sections.get(info.chatId),
-    () => sectionDigest(r, info, groups, now, reads),
+    () => sha256(sectionDigest(r, info, groups, now, reads)),
     now,
     windowMs,
     () => buildSection(r, info, groups, now, reads),
@@ -459,11 +461,13 @@ export function memoryRetractionLines(info: Pick<RunInfo, 'chatId' | 'root'> & {
     const { claims, procedures } = readAll(dir);
     const key = folderKey(info.chatId, dir);
     const snap = snapshots.get(key);
-    const fresh = snap ? projectionRetractions(snap, claims, context, now, procedures) : [];
+    // only what a built section showed can be withdrawn
+    if (!snap) continue;
+    const fresh = projectionRetractions(snap, claims, context, now, procedures);
     const lines = [...new Set([...(latched.get(key) ?? []), ...fresh])];
     if (lines.length) latched.set(key, lines);
     out.push(...lines);
-    snapshots.set(key, snapshotProjection(snap?.text ?? '', claims, procedures, now));
+    snapshots.set(key, snapshotProjection(snap.text, claims, procedures, now));
   }
   return out;
 }

@@ -87,6 +87,8 @@ describe('memory window requests', () => {
       expect(fs.readdirSync(foreign)).toEqual([]);
       await expect(win.inspectMemory(null, 'project')).rejects.toThrow('Память проекта недоступна без рабочей папки');
       expect(win.listMemory(root).project?.dir).toBe(path.join(root, '.agent', 'memory'));
+      // the folder used is the known one, not the page's spelling of it
+      expect(win.knownRoot(`${root}${path.sep}.${path.sep}`)).toBe(root);
     } finally {
       fs.rmSync(foreign, { recursive: true, force: true });
     }

@@ -14,23 +14,26 @@ import { COGNITIVE_MODES, cognitiveMode, notifyMemoryChanged, saveCognitiveMode,
 import { activeInventoryFacts, cognitiveScope, mirrorAfterLegacyVisibility, prepareLegacyMutation, syncActiveOrLegacyIndex } from './memoryLegacy';
 import { mirrorLegacyFact } from './cognitiveModes';
 import { cognitiveStore } from './memoryLink';
-import { dirFor, globalMemoryDir, isHandoverName, projectMemoryDir, safeName } from './memoryPaths';
+import { assertProjectMemoryInside, dirFor, globalMemoryDir, isHandoverName, projectMemoryDir, projectMemoryEscapes, safeName } from './memoryPaths';
 import { deleteFact, listFacts, readFact, writeFact, type Fact, type FactInput } from './memoryStore';
 import { forgetAllMemorySections } from './memorySectionHook';
+import { claimText } from './memoryToolsWrite';
 import { defaultRootDir, samePath } from './workspaceLink';
 
 export const UNKNOWN_FOLDER = 'Эта папка не рабочая папка ни одного чата — её память недоступна';
 
 const givenRoot = (root: unknown): string | null => (typeof root === 'string' && root ? root : null);
 
-/** The root as the page sent it, when it is the default work folder or some chat's; else refused. */
+/** The known work folder the page's root names (the default one or some chat's); else refused. */
 export function knownRoot(root: unknown): string | null {
   const r = givenRoot(root);
   if (r === null) return null;
   const known = [defaultRootDir(), ...listChats().map((c) => c.rootDir)];
-  const same = (k: string | null | undefined) => !!k && (k === r || (!k.startsWith('ssh://') && !r.startsWith('ssh://') && samePath(path.resolve(k), path.resolve(r))));
-  if (!known.some(same)) throw new Error(UNKNOWN_FOLDER);
-  return r;
+  const same = (k: string | null | undefined): k is string =>
+    !!k && (k === r || (!k.startsWith('ssh://') && !r.startsWith('ssh://') && samePath(path.resolve(k), path.resolve(r))));
+  const found = known.find(same);
+  if (!found) throw new Error(UNKNOWN_FOLDER);
+  return found;
 }
 
 /** Save, delete and open: the project folder of the root with its checks, else the global folder. */
@@ -39,12 +42,16 @@ function factDir(scope: unknown, root: unknown): { dir: string; root: string | n
   return { dir: scope === 'project' ? dirFor('project', r) : globalMemoryDir(), root: r };
 }
 
-/** The cognitive requests: the project folder without an existence check, else the global folder. */
+/**
+ * The cognitive requests: the project folder without an existence check, else the global folder. A
+ * project folder that leads out of the work folder is refused: opening its store would create it there.
+ */
 function storeDir(scope: unknown, root: unknown): { dir: string; root: string | null } {
   const r = knownRoot(root);
   if (scope !== 'project') return { dir: globalMemoryDir(), root: r };
   const dir = projectMemoryDir(r);
   if (!dir) throw new Error('Память проекта недоступна без рабочей папки');
+  assertProjectMemoryInside(r as string, dir);
   return { dir, root: r };
 }
 
@@ -54,18 +61,13 @@ export function listMemory(root?: unknown): { global: { dir: string; facts: Fact
   const r = knownRoot(root);
   const g = globalMemoryDir();
   let project: { dir: string; facts: Fact[] } | null = null;
-  const dir = r && fs.existsSync(r) ? projectMemoryDir(r) : null;
+  // a project folder that leads out of the work folder is shown as none
+  const dir = r && fs.existsSync(r) && !projectMemoryEscapes(r) ? projectMemoryDir(r) : null;
   if (dir) project = { dir, facts: folderFacts(dir) };
   return { global: { dir: g, facts: folderFacts(g) }, project };
 }
 
 type FactRecord = FactInput & { oldName?: unknown };
-
-function claimText(description: unknown, body: unknown): string {
-  const d = typeof description === 'string' ? description.trim() : '';
-  const b = typeof body === 'string' ? body.trim() : '';
-  return d && b ? `${description}\n\n${body}` : d ? String(description) : String(body ?? '');
-}
 
 const OWNER_EDIT = { kind: 'owner' as const, label: 'settings-edit' };
 

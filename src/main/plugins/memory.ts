@@ -3,10 +3,11 @@
 // recycle bin, and has fact writes rebuild the inventory by the folder's cognitive mode.
 import { PCH, PEV } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
+import { onChatDeleted } from '../db';
 import { cognitiveStore } from '../lib/cognitiveModes';
 import { memoryHandoverLink } from '../lib/memoryBindings';
 import { handoverLimit, indexLimit, saveHandoverLimit, saveIndexLimit, setMemoryChangedSender } from '../lib/memoryConfig';
-import { applyMemoryRetractions, memorySectionFor } from '../lib/memorySectionHook';
+import { applyMemoryRetractions, forgetMemorySection, memorySectionFor } from '../lib/memorySectionHook';
 import { approveClaim, deleteMemoryFact, inspectMemory, listMemory, openMemoryFolder, saveMemoryFact, setMemoryMode, syncMemoryStore } from '../lib/memoryWindow';
 import { setCognitiveStoreProvider, setMemoryHandoverLink } from '../lib/memoryLink';
 import { syncActiveOrLegacyIndex } from '../lib/memoryLegacy';
@@ -30,7 +31,7 @@ function registerSectionAndRequests(api: MemoryPluginApi): void {
   api.handle(PCH.memoryGetHandoverLimit, () => handoverLimit());
   api.handle(PCH.memorySetHandoverLimit, (n: unknown) => saveHandoverLimit(Number(n)));
   api.handle(PCH.memoryList, (root?: unknown) => listMemory(root));
-  api.handle(PCH.memorySave, (scope: unknown, root: unknown, fact: unknown) => saveMemoryFact(scope, root, (fact ?? {}) as never));
+  api.handle(PCH.memorySave, (scope: unknown, root: unknown, fact: unknown) => saveMemoryFact(scope, root, fact as never));
   api.handle(PCH.memoryDelete, (scope: unknown, root: unknown, name: unknown) => deleteMemoryFact(scope, root, name));
   api.handle(PCH.memoryOpenDir, (scope: unknown, root?: unknown) => openMemoryFolder(scope, root));
   api.handle(PCH.memoryInspect, (root?: unknown, scope?: unknown) => inspectMemory(root, scope));
@@ -46,6 +47,8 @@ export function register(api: MemoryPluginApi): void {
   setMemoryChangedSender(() => api.broadcast(PEV.memoryChanged, null));
   setMemoryHandoverLink(memoryHandoverLink);
   setCognitiveStoreProvider(cognitiveStore);
+  // a deleted chat's frozen section, projections and latches go with it
+  onChatDeleted(forgetMemorySection);
   // Memory tools: the two permission groups, then the eleven tools in the order the model sees them.
   for (const g of [MEMORY_GROUP, MEMORY_DELETE_GROUP]) api.addPermissionGroup(g.id, g.label, g.policy, g.order);
   api.addTools(...memoryTools());
