@@ -6,6 +6,7 @@ import type { Chat } from '../../shared/types';
 import type { ToolContext, ToolSpec } from '../types';
 import { getChat } from '../db';
 import type { Claim } from './cognitiveMemoryCore';
+import { legacyFactToClaimId } from './cognitiveCanonical';
 import { cognitiveStore } from './cognitiveModes';
 import { cognitiveMode } from './memoryConfig';
 import { memoryLayerDirs } from './memoryLayers';
@@ -112,10 +113,10 @@ export function locate(name: unknown, scope: unknown, root: string | null | unde
   const places = scopes.flatMap((s) =>
     (s === 'global' ? [layers.globalDir] : uniqueDirs([layers.assistantDir, layers.projectDir])).map((dir) => ({ scope: s, dir })),
   );
-  const asClaim = (dir: string) => !isHandoverName(written) && isActive(dir);
+  const asClaim = (dir: string) => !isHandoverName(slug) && isActive(dir);
   for (const { scope: s, dir } of places) {
     if (asClaim(dir)) {
-      const claim = cognitiveStore(dir).getClaim(slug);
+      const claim = cognitiveStore(dir).getClaim(legacyFactToClaimId(slug));
       if (claim) return { scope: s, dir, archived: claim.visibility === 'archive', claim };
       continue;
     }

@@ -9,7 +9,7 @@ import { search as searchClaims } from './cognitiveSearch';
 import { bindChatHandover, getChatHandover } from './memoryBindings';
 import { readModelBoard } from './memoryBoard';
 import { handoverLimit, indexLimit } from './memoryConfig';
-import { auditMemory, diffHandover, grepNote, layerBody, LAYER_NUMBER, NOTE_GREP_HINT, searchAnswer, searchMemory } from './memoryGrep';
+import { auditMemory, diffHandover, grepNote, layerBody, layerNumber, NOTE_GREP_HINT, searchAnswer, searchMemory, type SearchResult } from './memoryGrep';
 import { activeInventoryFacts } from './memoryLegacy';
 import { dirFor, globalMemoryDir, handoverName, normTopic, sameMemoryFolder } from './memoryPaths';
 import { factTopic, todayIso } from './memorySection';
@@ -102,13 +102,20 @@ export function searchTool(args: ToolArgs, ctx: Pick<ToolContext, 'root' | 'chat
   const folders = qualityScopes(args.scope, ctx.root, ctx.chatId);
   if (!folders.some((f) => f.active)) return searchMemory(folders, query, { topic, limit });
   const rows: { name: string; score: number }[] = [];
+  // every folder keeps its best rows only; the total counts every fact found
+  let total = 0;
+  const take = (r: SearchResult) => {
+    rows.push(...r.results);
+    total += r.total;
+  };
   for (const f of folders) {
     if (!f.active) {
-      rows.push(...searchMemory([f], query, { topic, limit }).results);
+      take(searchMemory([f], query, { topic, limit }));
       continue;
     }
-    rows.push(...searchMemory([f], query, { topic, limit, handoversOnly: true }).results);
+    take(searchMemory([f], query, { topic, limit, handoversOnly: true }));
     for (const hit of searchClaims(cognitiveStore(f.dir), query, { limit, topic: topic ?? undefined })) {
+      total++;
       const c = hit.claim;
       rows.push({
         scope: f.scope,
@@ -127,7 +134,7 @@ export function searchTool(args: ToolArgs, ctx: Pick<ToolContext, 'root' | 'chat
     }
   }
   rows.sort((a, b) => b.score - a.score || compareText(a.name, b.name));
-  return searchAnswer(query, rows, limit);
+  return { ...searchAnswer(query, rows, limit), total };
 }
 
 const memorySearch: Tool = {
@@ -222,8 +229,7 @@ export function readMemory(args: ToolArgs, ctx: Pick<ToolContext, 'root' | 'chat
     }
     layers = factHistory(at.dir, f.name).length;
     if (args.layer !== undefined && args.layer !== null) {
-      const n = args.layer;
-      if (typeof n !== 'number' || !Number.isInteger(n) || n < 1) throw new Error(LAYER_NUMBER);
+      const n = layerNumber(args.layer);
       const got = readFactLayer(at.dir, f.name, n);
       if (!got) return { scope: at.scope, name: f.name, layer: n, layers, error: `Слоя ${n} нет: прошлых слоёв ${layers}. Глубже — сырая история: recall(query).` };
       const body = layerBody(f.name, got.text);
