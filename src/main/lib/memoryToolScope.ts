@@ -93,13 +93,17 @@ export interface Located {
   fact?: Fact;
 }
 
-function uniqueDirs(dirs: (string | null)[]): string[] {
+/** The folders of the scopes in order — per scope the assistant's (personal) and the project's, or the global one — each once. */
+function places(scopes: readonly MemoryScope[], layers: ToolLayers): { scope: MemoryScope; dir: string; personal?: true }[] {
   const seen = new Set<string>();
-  const out: string[] = [];
-  for (const d of dirs) {
-    if (!d || seen.has(memoryFolderKey(d))) continue;
-    seen.add(memoryFolderKey(d));
-    out.push(d);
+  const out: { scope: MemoryScope; dir: string; personal?: true }[] = [];
+  for (const scope of scopes) {
+    const dirs = scope === 'global' ? [{ dir: layers.globalDir }] : [{ dir: layers.assistantDir, personal: true as const }, { dir: layers.projectDir }];
+    for (const c of dirs) {
+      if (!c.dir || seen.has(memoryFolderKey(c.dir))) continue;
+      seen.add(memoryFolderKey(c.dir));
+      out.push({ scope, dir: c.dir, ...(c.personal ? { personal: true as const } : {}) });
+    }
   }
   return out;
 }
@@ -108,13 +112,9 @@ function uniqueDirs(dirs: (string | null)[]): string[] {
 export function locate(name: unknown, scope: unknown, root: string | null | undefined, chatId: string): Located {
   const slug = safeName(name);
   const written = name as string;
-  const layers = layersFor(root, chatId);
-  const scopes: MemoryScope[] = isScope(scope) ? [scope] : ['project', 'global'];
-  const places = scopes.flatMap((s) =>
-    (s === 'global' ? [layers.globalDir] : uniqueDirs([layers.assistantDir, layers.projectDir])).map((dir) => ({ scope: s, dir })),
-  );
+  const found = places(isScope(scope) ? [scope] : ['project', 'global'], layersFor(root, chatId));
   const asClaim = (dir: string) => !isHandoverName(slug) && isActive(dir);
-  for (const { scope: s, dir } of places) {
+  for (const { scope: s, dir } of found) {
     if (asClaim(dir)) {
       const claim = cognitiveStore(dir).getClaim(legacyFactToClaimId(slug));
       if (claim) return { scope: s, dir, archived: claim.visibility === 'archive', claim };
@@ -123,7 +123,7 @@ export function locate(name: unknown, scope: unknown, root: string | null | unde
     const fact = readFact(dir, slug);
     if (fact) return { scope: s, dir, archived: false, fact };
   }
-  for (const { scope: s, dir } of places) {
+  for (const { scope: s, dir } of found) {
     if (asClaim(dir)) continue;
     const fact = readArchived(dir, slug);
     if (fact) return { scope: s, dir, archived: true, fact };
@@ -142,29 +142,16 @@ export function resolveExistingFactScope(name: unknown, root: string | null | un
 }
 
 /** The scopes a read-only tool walks: the given one, else project then global. */
-export function scopesOf(scope: unknown): MemoryScope[] {
+function scopesOf(scope: unknown): MemoryScope[] {
   if (scope !== undefined && scope !== null && scope !== '') return [scope === 'project' ? 'project' : 'global'];
   return ['project', 'global'];
 }
 
-/** The candidate folders of a scope: the assistant's (personal) and the project's, or the global one. */
-export function candidates(s: MemoryScope, layers: ToolLayers): { dir: string | null; personal?: true }[] {
-  return s === 'global' ? [{ dir: layers.globalDir }] : [{ dir: layers.assistantDir, personal: true }, { dir: layers.projectDir }];
-}
-
-/** The existing folders a search or audit looks at, each once. */
+/** The existing folders a listing, search or audit looks at, each once. */
 export function qualityScopes(scope: unknown, root: string | null | undefined, chatId: string): QualityScope[] {
-  const layers = layersFor(root, chatId);
-  const taken = new Set<string>();
-  const out: QualityScope[] = [];
-  for (const s of scopesOf(scope)) {
-    for (const c of candidates(s, layers)) {
-      if (!c.dir || !isDirectory(c.dir) || taken.has(memoryFolderKey(c.dir))) continue;
-      taken.add(memoryFolderKey(c.dir));
-      out.push({ scope: s, dir: c.dir, ...(c.personal ? { personal: true as const } : {}), active: isActive(c.dir) });
-    }
-  }
-  return out;
+  return places(scopesOf(scope), layersFor(root, chatId))
+    .filter((p) => isDirectory(p.dir))
+    .map((p) => ({ ...p, active: isActive(p.dir) }));
 }
 
 function isDirectory(dir: string): boolean {

@@ -15,16 +15,12 @@ import { dirFor, globalMemoryDir, handoverName, normTopic, sameMemoryFolder } fr
 import { factTopic, todayIso } from './memorySection';
 import { factHistory, listArchived, listFacts, readFactLayer, type Fact } from './memoryStore';
 import {
-  candidates,
   chatRole,
-  isActive,
   isScope,
-  layersFor,
   locate,
   personalMemoryDirOrThrow,
   qualityScopes,
   SCOPE_PARAM,
-  scopesOf,
   toolSpec,
   whereLabel,
 } from './memoryToolScope';
@@ -59,24 +55,17 @@ function listRow(scope: string, personal: boolean, f: Fact | CognitiveFact, toda
 export function listMemory(args: ToolArgs, ctx: Pick<ToolContext, 'root' | 'chatId'>) {
   const wanted = normTopic(args.topic);
   const today = todayIso();
-  const layers = layersFor(ctx.root, ctx.chatId);
   const wantedFact = (f: Fact) => !wanted || factTopic(f) === wanted;
   const facts: ListRow[] = [];
   const notes: string[] = [];
-  for (const s of scopesOf(args.scope)) {
-    const visited = new Set<string>();
-    for (const c of candidates(s, layers)) {
-      if (!c.dir || visited.has(c.dir)) continue;
-      visited.add(c.dir);
-      const active = isActive(c.dir);
-      const live: Fact[] = active ? activeInventoryFacts(c.dir) : listFacts(c.dir);
-      for (const f of live.filter(wantedFact)) facts.push(listRow(s, !!c.personal, f, today));
-      const archived = (active ? [...listArchived(c.dir).filter((f) => f.handover), ...cognitiveFacts(c.dir, true)] : listArchived(c.dir)).filter(wantedFact);
-      if (archived.length) {
-        const label = c.personal ? 'личная память' : s;
-        const names = archived.length <= 10 ? `: ${archived.map((f) => f.name).join(', ')}` : '';
-        notes.push(`в архиве (${label}): ${archived.length} факт(ов) — memory_read(имя) или memory_archive(name, restore=true)${names}`);
-      }
+  for (const c of qualityScopes(args.scope, ctx.root, ctx.chatId)) {
+    const live: Fact[] = c.active ? activeInventoryFacts(c.dir) : listFacts(c.dir);
+    for (const f of live.filter(wantedFact)) facts.push(listRow(c.scope, !!c.personal, f, today));
+    const archived = (c.active ? [...listArchived(c.dir).filter((f) => f.handover), ...cognitiveFacts(c.dir, true)] : listArchived(c.dir)).filter(wantedFact);
+    if (archived.length) {
+      const label = c.personal ? 'личная память' : c.scope;
+      const names = archived.length <= 10 ? `: ${archived.map((f) => f.name).join(', ')}` : '';
+      notes.push(`в архиве (${label}): ${archived.length} факт(ов) — memory_read(имя) или memory_archive(name, restore=true)${names}`);
     }
   }
   return notes.length ? { facts, archive: notes.join('; ') } : { facts };
