@@ -93,13 +93,12 @@ export interface Located {
   fact?: Fact;
 }
 
-/** The folders of the scopes in order — per scope the assistant's (personal) and the project's, or the global one — each once. */
+/** The folders of the scopes in order, each once. */
 function places(scopes: readonly MemoryScope[], layers: ToolLayers): { scope: MemoryScope; dir: string; personal?: true }[] {
   const seen = new Set<string>();
   const out: { scope: MemoryScope; dir: string; personal?: true }[] = [];
   for (const scope of scopes) {
-    const dirs = scope === 'global' ? [{ dir: layers.globalDir }] : [{ dir: layers.assistantDir, personal: true as const }, { dir: layers.projectDir }];
-    for (const c of dirs) {
+    for (const c of candidates(scope, layers)) {
       if (!c.dir || seen.has(memoryFolderKey(c.dir))) continue;
       seen.add(memoryFolderKey(c.dir));
       out.push({ scope, dir: c.dir, ...(c.personal ? { personal: true as const } : {}) });
@@ -142,12 +141,17 @@ export function resolveExistingFactScope(name: unknown, root: string | null | un
 }
 
 /** The scopes a read-only tool walks: the given one, else project then global. */
-function scopesOf(scope: unknown): MemoryScope[] {
+export function scopesOf(scope: unknown): MemoryScope[] {
   if (scope !== undefined && scope !== null && scope !== '') return [scope === 'project' ? 'project' : 'global'];
   return ['project', 'global'];
 }
 
-/** The existing folders a listing, search or audit looks at, each once. */
+/** The candidate folders of a scope: the assistant's (personal) and the project's, or the global one. */
+export function candidates(s: MemoryScope, layers: ToolLayers): { dir: string | null; personal?: true }[] {
+  return s === 'global' ? [{ dir: layers.globalDir }] : [{ dir: layers.assistantDir, personal: true }, { dir: layers.projectDir }];
+}
+
+/** The existing folders a search or audit looks at, each once. */
 export function qualityScopes(scope: unknown, root: string | null | undefined, chatId: string): QualityScope[] {
   return places(scopesOf(scope), layersFor(root, chatId))
     .filter((p) => isDirectory(p.dir))

@@ -419,15 +419,4 @@ describe('names and refusals', () => {
     expect(await call(ctx, 'memory_write', { ...write, type: 'bad', scope: 'global' })).toEqual({ error: 'type должен быть один из: user, feedback, project, reference' });
     expect(snapshot()).toBe(before);
   });
-
-  it('memory_search with an active folder counts every fact found, not only the rows it keeps', async () => {
-    const { ctx } = chatOf('main');
-    for (const n of ['d1', 'd2', 'd3']) fact(P(), n, 'деплой сервера');
-    fs.mkdirSync(G(), { recursive: true });
-    saveCognitiveMode(G(), 'active');
-    await call(ctx, 'memory_write', { ...write, body: 'деплой сервера', scope: 'global' });
-    const r = await call(ctx, 'memory_search', { query: 'деплой', limit: 1 });
-    expect(r.results).toHaveLength(1);
-    expect(r.total).toBe(4);
-  });
 });

@@ -9,18 +9,22 @@ import { search as searchClaims } from './cognitiveSearch';
 import { bindChatHandover, getChatHandover } from './memoryBindings';
 import { readModelBoard } from './memoryBoard';
 import { handoverLimit, indexLimit } from './memoryConfig';
-import { auditMemory, diffHandover, grepNote, layerBody, layerNumber, NOTE_GREP_HINT, searchAnswer, searchMemory, type SearchResult } from './memoryGrep';
+import { auditMemory, diffHandover, grepNote, layerBody, layerNumber, NOTE_GREP_HINT, searchAnswer, searchMemory } from './memoryGrep';
 import { activeInventoryFacts } from './memoryLegacy';
 import { dirFor, globalMemoryDir, handoverName, normTopic, sameMemoryFolder } from './memoryPaths';
 import { factTopic, todayIso } from './memorySection';
 import { factHistory, listArchived, listFacts, readFactLayer, type Fact } from './memoryStore';
 import {
+  candidates,
   chatRole,
+  isActive,
   isScope,
+  layersFor,
   locate,
   personalMemoryDirOrThrow,
   qualityScopes,
   SCOPE_PARAM,
+  scopesOf,
   toolSpec,
   whereLabel,
 } from './memoryToolScope';
@@ -55,17 +59,24 @@ function listRow(scope: string, personal: boolean, f: Fact | CognitiveFact, toda
 export function listMemory(args: ToolArgs, ctx: Pick<ToolContext, 'root' | 'chatId'>) {
   const wanted = normTopic(args.topic);
   const today = todayIso();
+  const layers = layersFor(ctx.root, ctx.chatId);
   const wantedFact = (f: Fact) => !wanted || factTopic(f) === wanted;
   const facts: ListRow[] = [];
   const notes: string[] = [];
-  for (const c of qualityScopes(args.scope, ctx.root, ctx.chatId)) {
-    const live: Fact[] = c.active ? activeInventoryFacts(c.dir) : listFacts(c.dir);
-    for (const f of live.filter(wantedFact)) facts.push(listRow(c.scope, !!c.personal, f, today));
-    const archived = (c.active ? [...listArchived(c.dir).filter((f) => f.handover), ...cognitiveFacts(c.dir, true)] : listArchived(c.dir)).filter(wantedFact);
-    if (archived.length) {
-      const label = c.personal ? 'личная память' : c.scope;
-      const names = archived.length <= 10 ? `: ${archived.map((f) => f.name).join(', ')}` : '';
-      notes.push(`в архиве (${label}): ${archived.length} факт(ов) — memory_read(имя) или memory_archive(name, restore=true)${names}`);
+  for (const s of scopesOf(args.scope)) {
+    const visited = new Set<string>();
+    for (const c of candidates(s, layers)) {
+      if (!c.dir || visited.has(c.dir)) continue;
+      visited.add(c.dir);
+      const active = isActive(c.dir);
+      const live: Fact[] = active ? activeInventoryFacts(c.dir) : listFacts(c.dir);
+      for (const f of live.filter(wantedFact)) facts.push(listRow(s, !!c.personal, f, today));
+      const archived = (active ? [...listArchived(c.dir).filter((f) => f.handover), ...cognitiveFacts(c.dir, true)] : listArchived(c.dir)).filter(wantedFact);
+      if (archived.length) {
+        const label = c.personal ? 'личная память' : s;
+        const names = archived.length <= 10 ? `: ${archived.map((f) => f.name).join(', ')}` : '';
+        notes.push(`в архиве (${label}): ${archived.length} факт(ов) — memory_read(имя) или memory_archive(name, restore=true)${names}`);
+      }
     }
   }
   return notes.length ? { facts, archive: notes.join('; ') } : { facts };
@@ -91,20 +102,13 @@ export function searchTool(args: ToolArgs, ctx: Pick<ToolContext, 'root' | 'chat
   const folders = qualityScopes(args.scope, ctx.root, ctx.chatId);
   if (!folders.some((f) => f.active)) return searchMemory(folders, query, { topic, limit });
   const rows: { name: string; score: number }[] = [];
-  // every folder keeps its best rows only; the total counts every fact found
-  let total = 0;
-  const take = (r: SearchResult) => {
-    rows.push(...r.results);
-    total += r.total;
-  };
   for (const f of folders) {
     if (!f.active) {
-      take(searchMemory([f], query, { topic, limit }));
+      rows.push(...searchMemory([f], query, { topic, limit }).results);
       continue;
     }
-    take(searchMemory([f], query, { topic, limit, handoversOnly: true }));
+    rows.push(...searchMemory([f], query, { topic, limit, handoversOnly: true }).results);
     for (const hit of searchClaims(cognitiveStore(f.dir), query, { limit, topic: topic ?? undefined })) {
-      total++;
       const c = hit.claim;
       rows.push({
         scope: f.scope,
@@ -123,7 +127,7 @@ export function searchTool(args: ToolArgs, ctx: Pick<ToolContext, 'root' | 'chat
     }
   }
   rows.sort((a, b) => b.score - a.score || compareText(a.name, b.name));
-  return { ...searchAnswer(query, rows, limit), total };
+  return searchAnswer(query, rows, limit);
 }
 
 const memorySearch: Tool = {
