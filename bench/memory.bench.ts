@@ -7,7 +7,7 @@ import { applyBoardPatch, boardRead, boardRevision } from '../src/main/lib/memor
 import { renderMemorySection } from '../src/main/lib/memorySection';
 import { listFacts, writeFact, type Fact } from '../src/main/lib/memoryStore';
 import { medianTime, report } from './report';
-import { searchMemory, type QualityScope } from '../src/main/lib/memoryGrep';
+import { auditMemory, searchMemory, type QualityScope } from '../src/main/lib/memoryGrep';
 import { cognitiveMode } from '../src/main/lib/memoryConfig';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-bench-memory-'));
@@ -102,6 +102,18 @@ try {
     searchMemory(folders, 'деплой сервера порт 8004 src/main/part-3.ts', { limit: 20 });
   };
   report('memory_search: 1000 фактов в трёх папках', medianTime(search, 10, 2), 'мс', 100);
+
+  // memory_audit over 1,000 facts in two folders that hold the same names: every pair across the
+  // folders is compared (no budget named)
+  const pair = dirs.slice(0, 2).map((dir) => path.join(dir, 'audit'));
+  for (let i = 0; i < 1000; i++) {
+    writeFact(pair[i % 2], { name: `fact-${i >> 1}`, description: `факт ${i >> 1}`, type: 'project', body: `тело ${i % 4 ? i >> 1 : i}` });
+  }
+  const audit = () => {
+    const folders: QualityScope[] = pair.map((dir, i) => ({ scope: i === 0 ? 'global' : 'project', dir, active: cognitiveMode(dir) === 'active' }));
+    auditMemory(folders, { indexLimit: 25_000, handoverLimit: 6_000, today: '2026-11-19' });
+  };
+  report('memory_audit: 1000 фактов в двух папках', medianTime(audit, 10, 2), 'мс');
 } finally {
   delete process.env.AGENT_MEMORY_CONFIG_FILE;
   fs.rmSync(searchRoot, { recursive: true, force: true });

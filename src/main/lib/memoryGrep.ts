@@ -6,7 +6,7 @@ import path from 'node:path';
 import { compareText } from '../../shared/collate';
 import { claimAsFact, cognitiveStore } from './cognitiveModes';
 import { isInside } from './pathGuardCore';
-import { memoryFolderKey, sameFactName } from './memoryPaths';
+import { memoryFolderKey, safeFactName } from './memoryPaths';
 import { factTopic, todayIso } from './memorySection';
 import {
   factHistory,
@@ -281,11 +281,25 @@ export function auditMemory(scopes: readonly QualityScope[], opts: AuditOptions)
   const location = (s: QualityScope) => ({ scope: s.scope, dir: s.dir, ...(s.personal ? { personal: true } : {}) });
   const duplicates: unknown[] = [];
   const split: unknown[] = [];
+  // the facts of one name, in the order they were found; each fact's folder key worked out once
+  const folders = remembered.map((r) => memoryFolderKey(r.at.dir));
+  const byName = new Map<string, number[]>();
+  const names = remembered.map((r, i) => {
+    const name = safeFactName(r.fact.name);
+    if (name !== null) {
+      const group = byName.get(name);
+      if (group) group.push(i);
+      else byName.set(name, [i]);
+    }
+    return name;
+  });
   for (let i = 0; i < remembered.length; i++) {
-    for (let j = i + 1; j < remembered.length; j++) {
+    const name = names[i];
+    if (name === null) continue;
+    for (const j of byName.get(name)!) {
+      if (j <= i || folders[i] === folders[j]) continue;
       const a = remembered[i];
       const b = remembered[j];
-      if (memoryFolderKey(a.at.dir) === memoryFolderKey(b.at.dir) || !sameFactName(a.fact.name, b.fact.name)) continue;
       const locations = [location(a.at), location(b.at)];
       if (a.fact.body.trim() === b.fact.body.trim()) duplicates.push({ name: a.fact.name, locations, note: DUPLICATE_NOTE });
       else split.push({ name: a.fact.name, locations, chars: [a.fact.body.length, b.fact.body.length], note: SPLIT_NOTE });
@@ -308,19 +322,25 @@ export function layerBody(name: string, text: string): string {
   return parseFact(`${name}.md`, text).body;
 }
 
+/** A handover layer number (1 — the previous layer), or the refusal. */
+export function layerNumber(layer: unknown): number {
+  if (typeof layer !== 'number' || !Number.isInteger(layer) || layer < 1) throw new Error(LAYER_NUMBER);
+  return layer;
+}
+
 export function diffHandover(dir: string, name: string, layer: unknown = 1) {
   const fact = readFact(dir, name);
   if (!fact) throw new Error(`Хендовера «${name}» нет в живой памяти`);
   if (!fact.handover) throw new Error(`«${name}» — не хендовер`);
-  if (typeof layer !== 'number' || !Number.isInteger(layer) || layer < 1) throw new Error(LAYER_NUMBER);
+  const n = layerNumber(layer);
   const layers = factHistory(dir, fact.name).length;
-  const got = readFactLayer(dir, fact.name, layer);
-  if (!got) return { name: fact.name, layer, layers, error: `Слоя ${layer} нет: прошлых слоёв ${layers}.` };
+  const got = readFactLayer(dir, fact.name, n);
+  if (!got) return { name: fact.name, layer: n, layers, error: `Слоя ${n} нет: прошлых слоёв ${layers}.` };
   const previous = layerBody(fact.name, got.text).trim();
   const current = fact.body.trim();
   return {
     name: fact.name,
-    layer,
+    layer: n,
     layers,
     when: got.when,
     previousChars: previous.length,

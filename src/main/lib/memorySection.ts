@@ -3,6 +3,7 @@
 // global, project and personal memory blocks, and the fact index shown where no board text is given.
 // Pure: it reads nothing. Dates carry day and month only, so the text changes at most once a day.
 import { compareText } from '../../shared/collate';
+import { dayKey } from '../../shared/cost';
 import { handoverNowNext } from './handoverSections';
 import { handoverTopic, sameMemoryFolder } from './memoryPaths';
 import { compareFacts, type Fact } from './memoryStore';
@@ -106,8 +107,7 @@ const pad = (n: number) => String(n).padStart(2, '0');
 
 /** Today's local date as YYYY-MM-DD. */
 export function todayIso(now = Date.now()): string {
-  const d = new Date(now);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  return dayKey(now);
 }
 
 /** The board's entry lines: those starting, after optional blanks, with "-" and a blank. */

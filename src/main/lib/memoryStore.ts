@@ -62,6 +62,12 @@ function isType(v: unknown): v is MemoryType {
   return typeof v === 'string' && (MEMORY_TYPES as readonly string[]).includes(v);
 }
 
+/** The type of a fact, or its refusal. */
+export function checkFactType(v: unknown): MemoryType {
+  if (!isType(v)) throw new Error(`type должен быть один из: ${MEMORY_TYPES.join(', ')}`);
+  return v;
+}
+
 function errCode(e: unknown): string | undefined {
   return (e as NodeJS.ErrnoException)?.code;
 }
@@ -90,24 +96,25 @@ function below(realRoot: string, real: string): boolean {
 /**
  * The folder `rel` (components below `dir`) when every part of it that exists really lies inside the memory
  * folder; with `create` the missing parts are made one by one, so a link found on the way is never
- * created through. A part that leads out answers null for a read and is refused for a write.
+ * created through. A part that leads out answers null for a read and is refused for a write; `'check'`
+ * refuses it as a write would and creates nothing.
  */
-function innerFolder(dir: string, rel: readonly string[], create: boolean): string | null {
+function innerFolder(dir: string, rel: readonly string[], create: boolean | 'check'): string | null {
   const root = memoryRoot(dir);
-  if (create) fs.mkdirSync(dir, { recursive: true });
+  if (create === true) fs.mkdirSync(dir, { recursive: true });
   const realRoot = realDirOf(root);
-  if (!realRoot) return create ? null : path.join(dir, ...rel);
+  if (!realRoot) return create === true ? null : path.join(dir, ...rel);
   let cur = root;
   for (const part of [...path.relative(root, dir).split(path.sep).filter(Boolean), ...rel]) {
     cur = path.join(cur, part);
     if (!entryExists(cur)) {
-      if (!create) return path.join(dir, ...rel);
+      if (create !== true) return path.join(dir, ...rel);
       fs.mkdirSync(cur);
       continue;
     }
     const real = realDirOf(cur);
     if (!real || !below(realRoot, real) || !fs.statSync(real).isDirectory()) {
-      if (!create) return null;
+      if (create === false) return null;
       throw new Error(`«${path.relative(root, cur)}» в папке памяти ведёт за её пределы; ничего не изменено: ${root}`);
     }
   }
@@ -320,13 +327,9 @@ export function writeFact(dir: string, f: FactInput): { created: boolean; name: 
   return written;
 }
 
-/**
- * Writes the fact file alone; the caller brings the inventory up to date (a writer of many files
- * rebuilds it once at the end).
- */
 /** The checked parts of a fact to write; a bad one fails with its refusal before anything is written. */
 export function checkFactInput(f: FactInput): { name: string; type: MemoryType; body: string; description: string; expires?: string } {
-  if (!isType(f.type)) throw new Error(`type должен быть один из: ${MEMORY_TYPES.join(', ')}`);
+  const type = checkFactType(f.type);
   const body = typeof f.body === 'string' ? f.body.trim() : '';
   if (!body) throw new Error('Текст факта (body) пустой');
   const description = typeof f.description === 'string' ? f.description.trim() : '';
@@ -338,9 +341,13 @@ export function checkFactInput(f: FactInput): { name: string; type: MemoryType; 
     if (!isIsoDate(e)) throw new Error('expires — дата в виде YYYY-MM-DD (например 2026-11-25)');
     expires = e;
   }
-  return { name, type: f.type, body, description, expires };
+  return { name, type, body, description, expires };
 }
 
+/**
+ * Writes the fact file alone; the caller brings the inventory up to date (a writer of many files
+ * rebuilds it once at the end).
+ */
 export function writeFactFile(dir: string, f: FactInput): { created: boolean; name: string } {
   const checked = checkFactInput(f);
   const { name, body, description } = checked;
@@ -501,6 +508,14 @@ function writeTimes(file: string, times: Times): void {
   }
 }
 
+/** Refuses, changing nothing, what archiveFact would refuse: an archive/ leading out or a taken target. */
+export function checkArchiveMove(dir: string, name: unknown, restore = false): void {
+  const n = safeName(name);
+  innerFolder(dir, [ARCHIVE_DIR], 'check');
+  const to = restore ? path.join(dir, `${n}.md`) : path.join(dir, ARCHIVE_DIR, `${n}.md`);
+  if (entryExists(to)) throw new Error(restore ? `Факт «${n}» уже есть в живой памяти` : `Факт «${n}» уже есть в архиве`);
+}
+
 /**
  * Moves a live fact into archive/ (or back with `restore`); false when the source is missing. A restored
  * fact gets back the modification time it had before it was archived.
@@ -516,8 +531,8 @@ export function archiveFact(dir: string, name: unknown, restore = false): boolea
   } catch {
     return false;
   }
+  checkArchiveMove(dir, n, restore);
   innerFolder(dir, [ARCHIVE_DIR], true);
-  if (entryExists(to)) throw new Error(restore ? `Факт «${n}» уже есть в живой памяти` : `Факт «${n}» уже есть в архиве`);
   const timesFile = path.join(dir, ARCHIVE_DIR, ARCHIVE_MTIMES);
   const times = readTimes(dir, timesFile);
   fs.renameSync(from, to);
@@ -545,6 +560,11 @@ let trashHook: ((file: string) => void) | null = null;
 /** The one hook that takes a trashed copy further (to the recycle bin); null removes it. */
 export function setFactTrashHook(fn: ((file: string) => void) | null): void {
   trashHook = fn;
+}
+
+/** Refuses, changing nothing, a deletion whose .trash/ would lead out of the memory folder. */
+export function checkTrashMove(dir: string): void {
+  innerFolder(dir, [TRASH_DIR], 'check');
 }
 
 /** Moves the live fact into .trash/; false when there is none. */

@@ -6,6 +6,7 @@ import type { Chat } from '../../shared/types';
 import type { ToolContext, ToolSpec } from '../types';
 import { getChat } from '../db';
 import type { Claim } from './cognitiveMemoryCore';
+import { legacyFactToClaimId } from './cognitiveCanonical';
 import { cognitiveStore } from './cognitiveModes';
 import { cognitiveMode } from './memoryConfig';
 import { memoryLayerDirs } from './memoryLayers';
@@ -92,13 +93,16 @@ export interface Located {
   fact?: Fact;
 }
 
-function uniqueDirs(dirs: (string | null)[]): string[] {
+/** The folders of the scopes in order, each once. */
+function places(scopes: readonly MemoryScope[], layers: ToolLayers): { scope: MemoryScope; dir: string; personal?: true }[] {
   const seen = new Set<string>();
-  const out: string[] = [];
-  for (const d of dirs) {
-    if (!d || seen.has(memoryFolderKey(d))) continue;
-    seen.add(memoryFolderKey(d));
-    out.push(d);
+  const out: { scope: MemoryScope; dir: string; personal?: true }[] = [];
+  for (const scope of scopes) {
+    for (const c of candidates(scope, layers)) {
+      if (!c.dir || seen.has(memoryFolderKey(c.dir))) continue;
+      seen.add(memoryFolderKey(c.dir));
+      out.push({ scope, dir: c.dir, ...(c.personal ? { personal: true as const } : {}) });
+    }
   }
   return out;
 }
@@ -107,22 +111,18 @@ function uniqueDirs(dirs: (string | null)[]): string[] {
 export function locate(name: unknown, scope: unknown, root: string | null | undefined, chatId: string): Located {
   const slug = safeName(name);
   const written = name as string;
-  const layers = layersFor(root, chatId);
-  const scopes: MemoryScope[] = isScope(scope) ? [scope] : ['project', 'global'];
-  const places = scopes.flatMap((s) =>
-    (s === 'global' ? [layers.globalDir] : uniqueDirs([layers.assistantDir, layers.projectDir])).map((dir) => ({ scope: s, dir })),
-  );
-  const asClaim = (dir: string) => !isHandoverName(written) && isActive(dir);
-  for (const { scope: s, dir } of places) {
+  const found = places(isScope(scope) ? [scope] : ['project', 'global'], layersFor(root, chatId));
+  const asClaim = (dir: string) => !isHandoverName(slug) && isActive(dir);
+  for (const { scope: s, dir } of found) {
     if (asClaim(dir)) {
-      const claim = cognitiveStore(dir).getClaim(slug);
+      const claim = cognitiveStore(dir).getClaim(legacyFactToClaimId(slug));
       if (claim) return { scope: s, dir, archived: claim.visibility === 'archive', claim };
       continue;
     }
     const fact = readFact(dir, slug);
     if (fact) return { scope: s, dir, archived: false, fact };
   }
-  for (const { scope: s, dir } of places) {
+  for (const { scope: s, dir } of found) {
     if (asClaim(dir)) continue;
     const fact = readArchived(dir, slug);
     if (fact) return { scope: s, dir, archived: true, fact };
@@ -153,17 +153,9 @@ export function candidates(s: MemoryScope, layers: ToolLayers): { dir: string | 
 
 /** The existing folders a search or audit looks at, each once. */
 export function qualityScopes(scope: unknown, root: string | null | undefined, chatId: string): QualityScope[] {
-  const layers = layersFor(root, chatId);
-  const taken = new Set<string>();
-  const out: QualityScope[] = [];
-  for (const s of scopesOf(scope)) {
-    for (const c of candidates(s, layers)) {
-      if (!c.dir || !isDirectory(c.dir) || taken.has(memoryFolderKey(c.dir))) continue;
-      taken.add(memoryFolderKey(c.dir));
-      out.push({ scope: s, dir: c.dir, ...(c.personal ? { personal: true as const } : {}), active: isActive(c.dir) });
-    }
-  }
-  return out;
+  return places(scopesOf(scope), layersFor(root, chatId))
+    .filter((p) => isDirectory(p.dir))
+    .map((p) => ({ ...p, active: isActive(p.dir) }));
 }
 
 function isDirectory(dir: string): boolean {

@@ -356,3 +356,67 @@ describe('board and lists', () => {
     }
   });
 });
+
+describe('names and refusals', () => {
+  it.each([' handover_theirs', '-handover_theirs', '_Handover_Theirs', 'handover_theirs.md'])('memory_write refuses %j: it would be a handover file', async (name) => {
+    const { ctx } = chatOf('main');
+    const other = chatOf('main').chat.id;
+    fact(P(), 'handover_theirs', HANDOVER);
+    bindChatHandover(other, P(), 'handover_theirs');
+    const before = snapshot();
+    expect(await call(ctx, 'memory_write', { ...write, name, scope: 'project' })).toEqual({ error: 'Хендоверы пиши инструментом handover_write' });
+    expect(snapshot()).toBe(before);
+  });
+
+  it('an active folder reads and archives a handover file by any spelling of its name', async () => {
+    const { ctx } = chatOf('main');
+    fact(G(), 'handover_demo', HANDOVER);
+    saveCognitiveMode(G(), 'active');
+    expect(await call(ctx, 'memory_read', { name: 'Handover_Demo' })).toMatchObject({ scope: 'global', name: 'handover_demo' });
+    expect(await call(ctx, 'memory_archive', { name: '-handover_demo', scope: 'global' })).toMatchObject({ ok: true, name: '-handover_demo', archived: true });
+    expect(readArchived(G(), 'handover_demo')).not.toBeNull();
+  });
+
+  it('a reserved device name is one claim in an active folder, also when the folder was shadow before', async () => {
+    const { ctx } = chatOf('main');
+    fs.mkdirSync(G(), { recursive: true });
+    saveCognitiveMode(G(), 'shadow');
+    expect(await call(ctx, 'memory_write', { ...write, name: 'nul', scope: 'global' })).toMatchObject({ saved: true, name: 'nul' });
+    saveCognitiveMode(G(), 'active');
+    expect(await call(ctx, 'memory_write', { ...write, name: 'con', scope: 'global' })).toMatchObject({ saved: true, name: 'fact_con', status: 'candidate' });
+    for (const name of ['nul', 'con']) {
+      expect(await call(ctx, 'memory_read', { name })).toMatchObject({ scope: 'global', name: `fact_${name}` });
+      expect(await call(ctx, 'memory_archive', { name, scope: 'global' })).toMatchObject({ ok: true, name: `fact_${name}`, archived: true });
+    }
+  });
+
+  it('refused archivings and deletions leave a shadow folder byte-identical', async () => {
+    const { ctx } = chatOf('main');
+    const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'memtools-trash-')));
+    try {
+      fact(P(), 'twin', 'в архиве');
+      archiveFact(P(), 'twin');
+      fact(P(), 'twin', 'живой');
+      fact(P(), 'gone');
+      fs.symlinkSync(outside, path.join(P(), '.trash'));
+      saveCognitiveMode(P(), 'shadow');
+      const before = snapshot();
+      expect(await call(ctx, 'memory_archive', { name: 'twin' })).toEqual({ error: 'Факт «twin» уже есть в архиве' });
+      expect(await call(ctx, 'memory_archive', { name: 'twin', restore: true })).toEqual({ error: 'Факт «twin» уже есть в живой памяти' });
+      expect((await call(ctx, 'memory_delete', { name: 'gone' })).error).toMatch(/^«\.trash» в папке памяти ведёт за её пределы; ничего не изменено/);
+      expect(snapshot()).toBe(before);
+      expect(fs.readdirSync(outside)).toEqual([]);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('an active folder refuses an unknown type before anything is written', async () => {
+    const { ctx } = chatOf('main');
+    fs.mkdirSync(G(), { recursive: true });
+    saveCognitiveMode(G(), 'active');
+    const before = snapshot();
+    expect(await call(ctx, 'memory_write', { ...write, type: 'bad', scope: 'global' })).toEqual({ error: 'type должен быть один из: user, feedback, project, reference' });
+    expect(snapshot()).toBe(before);
+  });
+});

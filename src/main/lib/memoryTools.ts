@@ -9,7 +9,7 @@ import { search as searchClaims } from './cognitiveSearch';
 import { bindChatHandover, getChatHandover } from './memoryBindings';
 import { readModelBoard } from './memoryBoard';
 import { handoverLimit, indexLimit } from './memoryConfig';
-import { auditMemory, diffHandover, grepNote, layerBody, LAYER_NUMBER, NOTE_GREP_HINT, searchAnswer, searchMemory } from './memoryGrep';
+import { auditMemory, diffHandover, grepNote, layerBody, layerNumber, NOTE_GREP_HINT, searchAnswer, searchMemory } from './memoryGrep';
 import { activeInventoryFacts } from './memoryLegacy';
 import { dirFor, globalMemoryDir, handoverName, normTopic, sameMemoryFolder } from './memoryPaths';
 import { factTopic, todayIso } from './memorySection';
@@ -222,8 +222,7 @@ export function readMemory(args: ToolArgs, ctx: Pick<ToolContext, 'root' | 'chat
     }
     layers = factHistory(at.dir, f.name).length;
     if (args.layer !== undefined && args.layer !== null) {
-      const n = args.layer;
-      if (typeof n !== 'number' || !Number.isInteger(n) || n < 1) throw new Error(LAYER_NUMBER);
+      const n = layerNumber(args.layer);
       const got = readFactLayer(at.dir, f.name, n);
       if (!got) return { scope: at.scope, name: f.name, layer: n, layers, error: `Слоя ${n} нет: прошлых слоёв ${layers}. Глубже — сырая история: recall(query).` };
       const body = layerBody(f.name, got.text);

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import type { Tool, ToolArgs, ToolContext } from '../types';
 import { str } from '../tools/args';
+import { legacyFactToClaimId } from './cognitiveCanonical';
 import { normalizeClaimText, type Claim, type ClaimScope } from './cognitiveMemoryCore';
 import { cognitiveStore, observeCandidate } from './cognitiveModes';
 import { bindChatHandover, getChatHandover, handoverBoundToOtherChat } from './memoryBindings';
@@ -27,7 +28,7 @@ import {
   sameMemoryFolder,
 } from './memoryPaths';
 import { countBoardEntries } from './memorySection';
-import { archiveFact, ARCHIVE_DIR, checkFactInput, deleteFact, readArchived, readFact, snapshotFact, syncArchiveIndex, writeFact, MEMORY_TYPES } from './memoryStore';
+import { archiveFact, ARCHIVE_DIR, checkArchiveMove, checkFactInput, checkFactType, checkTrashMove, deleteFact, readArchived, readFact, snapshotFact, syncArchiveIndex, writeFact, MEMORY_TYPES } from './memoryStore';
 import { chatRole, isActive, isScope, locate, personalMemoryDirOrThrow, resolveExistingFactScope, SCOPE_PARAM, SUB_CHAT_REFUSAL, toolSpec, whereLabel, type MemoryScope } from './memoryToolScope';
 import { prepareHandoverWrite } from './handoverSections';
 import { HANDOVER_MAX_CHARS } from './handoverSections';
@@ -65,7 +66,9 @@ function changed(dir: string): void {
 export async function writeMemory(args: ToolArgs, ctx: Ctx) {
   const role = chatRole(ctx);
   if (role.readOnlySub) throw new Error(SUB_CHAT_REFUSAL);
-  if (typeof args.name === 'string' && args.name.toLowerCase().startsWith('handover_')) throw new Error('Хендоверы пиши инструментом handover_write');
+  // tested on the file name the write would take, so no spelling of a handover's name slips past
+  const slug = safeFactName(args.name);
+  if (slug && isHandoverName(slug)) throw new Error('Хендоверы пиши инструментом handover_write');
   const name = str(args.name, 'name');
   let scope: MemoryScope;
   let dir: string;
@@ -83,6 +86,7 @@ export async function writeMemory(args: ToolArgs, ctx: Ctx) {
     dir = found?.dir ?? globalMemoryDir();
   }
   if (isActive(dir)) {
+    const legacyType = checkFactType(args.type);
     const text = claimText(args.description, args.body);
     const key = typeof args.independenceKey === 'string' && args.independenceKey.trim() ? args.independenceKey.trim() : defaultIndependenceKey(text);
     let reviewAfter: number | undefined;
@@ -92,12 +96,12 @@ export async function writeMemory(args: ToolArgs, ctx: Ctx) {
     }
     const claimScope: ClaimScope = { ...cognitiveScope(scope, root), ...(typeof args.topic === 'string' && args.topic ? { topic: args.topic } : {}) };
     const r = (await observeCandidate(dir, {
-      claimId: safeName(name),
+      claimId: legacyFactToClaimId(name),
       text,
       scope: claimScope,
       source: { kind: 'chat', label: `memory_write:${ctx.chatId}`, chatId: ctx.chatId, ...modelOf(ctx.info?.model ?? role.chat?.model) },
       independenceKey: key,
-      legacyType: args.type,
+      legacyType,
       reviewAfter,
     })) as unknown as { claim: Claim };
     changed(dir);
@@ -188,8 +192,10 @@ export async function deleteMemory(args: ToolArgs, ctx: Ctx) {
     changed(at.dir);
     return { deleted: true, visibility: 'archive', name: claimId, scope: at.scope, canonical: true };
   }
+  const from = at.archived ? path.join(at.dir, ARCHIVE_DIR) : at.dir;
+  checkTrashMove(from);
   await prepareLegacyMutation(at.dir, at.scope, own ? role.chat?.assistantDir || ctx.root : ctx.root);
-  const deleted = deleteFact(at.archived ? path.join(at.dir, ARCHIVE_DIR) : at.dir, name);
+  const deleted = deleteFact(from, name);
   if (at.archived) syncArchiveIndex(at.dir);
   if (deleted) await mirrorAfterLegacyVisibility(at.dir, name, true);
   notifyMemoryChanged();
@@ -234,8 +240,8 @@ export async function archiveMemory(args: ToolArgs, ctx: Ctx) {
       const other = handoverBoundToOtherChat(ctx.chatId, folder, safeFactName(name) ?? '');
       if (other) throw new Error(otherChatsHandover('архивируют', other));
     }
-    if (isActive(folder) && !isHandoverName(name)) {
-      const claim = cognitiveStore(folder).getClaim(safeName(name));
+    if (isActive(folder) && !isHandoverName(safeName(name))) {
+      const claim = cognitiveStore(folder).getClaim(legacyFactToClaimId(name));
       if (!claim) continue;
       const claimId = claim.id;
       const store = cognitiveStore(folder);
@@ -255,10 +261,11 @@ export async function archiveMemory(args: ToolArgs, ctx: Ctx) {
       };
     }
     if (!(restore ? readArchived(folder, name) : readFact(folder, name))) continue;
+    checkArchiveMove(folder, name, restore);
     await prepareLegacyMutation(folder, scope, root);
     if (!archiveFact(folder, name, restore)) continue;
     await mirrorAfterLegacyVisibility(folder, name, !restore);
-    changed(folder);
+    notifyMemoryChanged();
     return { ok: true, name, scope, ...(restore ? { restored: true, index: 'MEMORY.md' } : { archived: true, index: 'MEMORY_archive.md' }) };
   }
   throw new Error(restore ? `В архиве нет «${name}»` : `Факта «${name}» нет в живой памяти`);
@@ -316,7 +323,6 @@ export async function writeHandover(args: ToolArgs, ctx: Ctx) {
     topic: normTopic(topic) ?? topic.trim().toLowerCase(),
     body: fit.text,
   });
-  syncActiveOrLegacyIndex(dir);
   bindChatHandover(ctx.chatId, dir, name);
   notifyMemoryChanged();
   const board = readBoardOnly(dir);
@@ -374,7 +380,6 @@ export async function patchBoardTool(args: ToolArgs, ctx: Ctx) {
   const scope: MemoryScope = isScope(args.scope) ? args.scope : role.persistent ? 'project' : 'global';
   const dir = role.persistent ? personalMemoryDirOrThrow(role.chat, args.scope, 'менять доску') : dirFor(scope, ctx.root);
   const r = await patchModelBoard(dir, typeof args.baseRevision === 'string' ? args.baseRevision : '', args.operations, indexLimit());
-  if (isActive(dir)) syncActiveOrLegacyIndex(dir);
   if (r.ok) notifyMemoryChanged();
   return {
     scope,
