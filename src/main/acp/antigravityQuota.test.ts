@@ -45,6 +45,19 @@ describe('status-line dump', () => {
     expect(fs.readFileSync(dumpFile, 'utf8')).toBe('{"a":1}\n===SPLIT===\n{"quota":{}}\n===SPLIT===\n');
   });
 
+  it.skipIf(process.platform === 'win32').each([["it's"], ['a $HOME b'], ['x`id`;y'], ['back\\slash "q"']])(
+    'the status command runs the dump program from a folder named %j through `sh -c`',
+    (name) => {
+      const dir = path.join(base, 'names', name);
+      fs.mkdirSync(dir, { recursive: true });
+      const { settings, dumpFile } = prepareFolder(dir);
+      const r = spawnSync('/bin/sh', ['-c', JSON.parse(fs.readFileSync(settings, 'utf8')).statusLine.command], { cwd: dir, input: '{"quota":{}}', encoding: 'utf8' });
+      expect(r.stdout).toBe('OK\n');
+      expect(fs.readFileSync(dumpFile, 'utf8')).toBe('{"quota":{}}\n===SPLIT===\n');
+      expect(fs.readdirSync(dir).sort()).toEqual(['dump.cjs', 'quota.json', 'run.sh', 'settings.json']);
+    },
+  );
+
   it('builds the macOS and Linux `script` forms and the Windows command lines', () => {
     const cmd = { command: "/opt/a gy/agy", prefix: ["it's"], env: {} };
     expect(scriptInvocation(cmd, '/t/s.json', 'darwin')).toEqual({ file: '/usr/bin/script', args: ['-q', '/dev/null', '/opt/a gy/agy', "it's", '--settings', '/t/s.json'] });

@@ -59,8 +59,17 @@ export function parseLatestStatusLineDump(text: string): Record<string, unknown>
   return null;
 }
 
-/** The status command of the settings file: the run script's path, double-quoted when it has a blank. */
-export function statusCommand(script: string): string {
+/**
+ * The status command of the settings file: the run script's path, double-quoted when it has a blank.
+ * Off Windows the agent runs it through `sh -c`, so a path that double quotes cannot hold (`$`, a
+ * backtick, a backslash, a double quote or a line break) is single-quoted instead, and any other shell
+ * character is double-quoted as a blank is.
+ */
+export function statusCommand(script: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform !== 'win32') {
+    if (/[$`\\"\n\r]/.test(script)) return shQuote(script);
+    return /[^\w/.,:+=@%-]/.test(script) ? `"${script}"` : script;
+  }
   return /\s/.test(script) ? `"${script}"` : script;
 }
 
