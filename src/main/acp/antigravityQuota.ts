@@ -122,18 +122,9 @@ function unixAttempt(cmd: AgentCommand, dir: string, settings: string, dumpFile:
       if (timer) clearTimeout(timer);
       const pid = child?.pid;
       if (!pid) return resolve();
-      // The agent sits in a session of its own below `script`: the tree is listed before the group goes.
-      killTreeAsync(pid).then(
-        () => resolve(),
-        () => {
-          try {
-            child?.kill('SIGKILL');
-          } catch {
-            /* gone already */
-          }
-          resolve();
-        },
-      );
+      // The agent sits in a session of its own below `script`: the tree is listed before the group goes,
+      // and the child itself is signalled too when its group is gone already.
+      void killTreeAsync(pid).then(resolve);
     };
     try {
       child = spawn(file, args, { cwd: dir, env: cmd.env, detached: true, stdio: 'ignore', windowsHide: true });
@@ -215,7 +206,6 @@ export async function probeGeminiQuota(): Promise<QuotaProviderResult> {
   const cmd = commandFor(geminiHome(), AUTO_COMPACT_PCT);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), TEMP_PREFIX));
   try {
-    fs.chmodSync(dir, 0o700);
     const { settings, dumpFile } = prepareFolder(dir);
     let sawDump = false;
     let found: Record<string, unknown> | null = null;
