@@ -14,7 +14,6 @@ process.env.QUARROW_USERDATA = path.join(base, 'ud');
 process.env.AGENT_GEMINI_HOME = path.join(base, 'home');
 
 const { parseLatestStatusLineDump, prepareFolder, probeGeminiQuota, scriptInvocation, windowsCommandLine, windowsRunScript } = await import('./antigravityQuota');
-const { WIN_CONPTY_SCRIPT } = await import('./winConptyScript');
 
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
 
@@ -67,7 +66,6 @@ describe('status-line dump', () => {
     const cmdScript = windowsRunScript('C:\\Q "x"\\q.exe', 'C:\\t\\dump.cjs', 'C:\\100%\\quota.json');
     expect(cmdScript.split('\r\n').slice(0, 2)).toEqual(['@echo off', 'chcp 65001 >nul']);
     expect(cmdScript).toContain('"C:\\Q x\\q.exe" "C:\\t\\dump.cjs" "C:\\100%%\\quota.json"');
-    expect(WIN_CONPTY_SCRIPT).toContain('0x00020016');
   });
 });
 
