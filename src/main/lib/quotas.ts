@@ -88,10 +88,12 @@ export function writeStore(): void {
   }
 }
 
+/** The sources read over HTTP with the connection's API key (the others are the agents' own accounts). */
+export const keyedQuotaKind = (kind: QuotaProviderKind): boolean => kind === 'kimi-code' || kind === 'openrouter';
+
 /** Kind, base URL and, for the key-paid sources, a short digest of the key: a change means another account. */
 export function connFingerprint(connection: Pick<Connection, 'baseUrl'>, kind: QuotaProviderKind, apiKey: string | null): string {
-  const keyed = kind === 'kimi-code' || kind === 'openrouter';
-  const digest = keyed && apiKey ? createHash('sha256').update(apiKey).digest('hex').slice(0, 16) : '';
+  const digest = keyedQuotaKind(kind) && apiKey ? createHash('sha256').update(apiKey).digest('hex').slice(0, 16) : '';
   return `${kind}|${String(connection.baseUrl ?? '').trim()}|${digest}`;
 }
 

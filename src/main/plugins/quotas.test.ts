@@ -1,5 +1,6 @@
 // The quotas plug-in against a real HTTP server on 127.0.0.1 playing Kimi Code and OpenRouter, the
-// real secret store (gnome-keyring on a private D-Bus session) and settings file, and the agent probes' quota test switches.
+// real secret store (its master key in gnome-keyring on a private D-Bus session) and settings file,
+// and the agent probes' quota test switches.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';

@@ -13,6 +13,7 @@ import {
   clipError,
   connFingerprint,
   fetchJsonWithBearer,
+  keyedQuotaKind,
   readStore,
   shouldSkipAutoQuotaRefresh,
   snapshotOf,
@@ -32,16 +33,14 @@ interface Target {
   fingerprint: string;
 }
 
-const keyed = (kind: QuotaProviderKind) => kind === 'kimi-code' || kind === 'openrouter';
-
 /** The connections with a quota source in the settings' order; the key-paid ones only with a stored key. */
 export function activeQuotaConnections(): Target[] {
   const out: Target[] = [];
   for (const connection of loadStored().connections) {
     const kind = detectQuotaProvider(connection);
     if (!kind) continue;
-    const apiKey = keyed(kind) ? getSecret(keyName(connection.id)) : null;
-    if (keyed(kind) && !apiKey) continue;
+    const apiKey = keyedQuotaKind(kind) ? getSecret(keyName(connection.id)) : null;
+    if (keyedQuotaKind(kind) && !apiKey) continue;
     out.push({ connection, kind, apiKey, fingerprint: connFingerprint(connection, kind, apiKey) });
   }
   return out;
