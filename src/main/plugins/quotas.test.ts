@@ -276,6 +276,25 @@ describe.skipIf(!keyring)('billing notes and the run-end refresh', () => {
     expect(pushed.filter(([e]) => e === PEV.quotasChanged).map(([, d]) => d)).toEqual([{ connectionId: 'kimi' }, { connectionId: 'kimi' }, { connectionId: 'kimi' }]);
   });
 
+  it('a broken store is read as empty and kept aside before the first write replaces it', () => {
+    const other = path.join(base, 'broken-store', 'quotas.json');
+    fs.mkdirSync(path.dirname(other), { recursive: true });
+    const broken = '{"billing": {"kimi": {"priceNote": "$20"}}, ';
+    fs.writeFileSync(other, broken);
+    process.env.AGENT_QUOTAS_STORE_FILE = other;
+    try {
+      const [card] = call(PCH.quotasSetBilling, 'kimi', { priceNote: '$30' });
+      expect(card.billing.priceNote).toBe('$30');
+      const names = fs.readdirSync(path.dirname(other));
+      const aside = names.filter((n) => n.startsWith('quotas.json.broken-'));
+      expect(aside).toHaveLength(1);
+      expect(fs.readFileSync(path.join(path.dirname(other), aside[0]), 'utf8')).toBe(broken);
+      expect(JSON.parse(fs.readFileSync(other, 'utf8')).billing.kimi.priceNote).toBe('$30');
+    } finally {
+      process.env.AGENT_QUOTAS_STORE_FILE = storePath;
+    }
+  });
+
   it('refreshes the run connection after "max_steps" but not after "stopped"', async () => {
     connections([
       { id: 'ra', preset: 'kimi-coding' },
