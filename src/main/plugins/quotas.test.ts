@@ -227,6 +227,10 @@ describe.skipIf(!keyring)('quotas list and refresh', () => {
     expect((big as Error).message).toBe('Ответ сервера квот слишком большой');
     const refused = await fetchJsonWithBearer('http://127.0.0.1:9/usages', 'sk-hidden-key').catch((e: Error) => e);
     expect((refused as Error).message).not.toContain('sk-hidden-key');
+    // The HTTP client's own refusal of a header value quotes the whole value, key included.
+    const badHeader = await fetchJsonWithBearer(`${url}usages`, 'sk-hidden\nkey').catch((e: Error) => e);
+    expect((badHeader as Error).message).toMatch(/invalid header value/);
+    expect((badHeader as Error).message).not.toContain('sk-hidden\nkey');
   });
 });
 
