@@ -209,6 +209,29 @@ describe.skipIf(!keyring)('quotas list and refresh', () => {
     expect(await call(PCH.quotasList)).toEqual([]);
   });
 
+  it('a key that cannot be decrypted fails the list, yet a refresh of another connection still fetches and stores', async () => {
+    connections([
+      { id: 'bad', preset: 'openrouter' },
+      { id: 'kimi-ok', preset: 'kimi-coding' },
+    ]);
+    setSecret(keyName('bad'), 'sk-bad');
+    setSecret(keyName('kimi-ok'), 'sk-kimi-ok');
+    const secretsFile = path.join(process.env.QUARROW_USERDATA!, 'secrets.bin.json');
+    const secrets = JSON.parse(fs.readFileSync(secretsFile, 'utf8'));
+    secrets[keyName('bad')].enc = Buffer.from('not a sealed key').toString('base64');
+    fs.writeFileSync(secretsFile, JSON.stringify(secrets));
+    try {
+      const listed = await Promise.resolve().then(() => call(PCH.quotasList)).catch((e: Error) => e);
+      expect(listed).toBeInstanceOf(Error);
+      const refreshed = await call(PCH.quotasRefresh, { connectionId: 'kimi-ok' }).catch((e: Error) => e);
+      expect((refreshed as Error).message).toBe((listed as Error).message);
+      expect(hits.map((h) => h.auth)).toEqual(['Bearer sk-kimi-ok']);
+      expect(JSON.parse(fs.readFileSync(storePath, 'utf8')).snapshots['kimi-ok']).toMatchObject({ planLabel: 'Kimi Code (Moderato)', error: null });
+    } finally {
+      deleteSecret(keyName('bad'));
+    }
+  });
+
   it('an unanswered request ends at its time limit, an endless answer at its size limit, with texts that carry no key', async () => {
     routes.set('/api/usages', (res) => void held.add(res));
     const err = await fetchJsonWithBearer(`${url}usages`, 'sk-hidden-key', 150).catch((e: Error) => e);
