@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fakeAgent = path.resolve(here, '../../../test/fakes/acp-agent');
@@ -130,6 +130,31 @@ describe('probe', () => {
       expect((await probeGeminiQuota()).planLabel).toBe('Google AI Ultra');
       expect(acpStarts()).toBe(1);
     } finally {
+      delete process.env.AGENT_GEMINI_FAKE_ACP;
+      delete process.env.AGENT_GEMINI_FAKE_LOG;
+    }
+  });
+
+  it.skipIf(process.platform !== 'linux')('an ACP answer without a plan name is not asked for again; a failed ACP probe is', async () => {
+    vi.resetModules();
+    const fresh = await import('./antigravityQuota');
+    const home = path.join(base, 'home-no-tier');
+    fs.mkdirSync(home, { recursive: true });
+    const log = path.join(home, 'agent.log');
+    const acpStarts = () => fs.readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l)).filter((x) => x.event === 'start' && x.argv[0] === 'acp').length;
+    const scenario = (extra: object) =>
+      fs.writeFileSync(path.join(home, 'fake-scenario.json'), JSON.stringify({ statusLines: [{ quota: { 'gemini-5h': { remaining_fraction: 0.5 } } }], ...extra }));
+    Object.assign(process.env, { AGENT_GEMINI_HOME: home, AGENT_GEMINI_FAKE_ACP: fakeAgent, AGENT_GEMINI_FAKE_LOG: log });
+    try {
+      scenario({ needsLogin: true });
+      await fresh.probeGeminiQuota();
+      expect(acpStarts()).toBe(1);
+      scenario({});
+      await fresh.probeGeminiQuota();
+      await fresh.probeGeminiQuota();
+      expect(acpStarts()).toBe(2);
+    } finally {
+      process.env.AGENT_GEMINI_HOME = path.join(base, 'home');
       delete process.env.AGENT_GEMINI_FAKE_ACP;
       delete process.env.AGENT_GEMINI_FAKE_LOG;
     }

@@ -26,6 +26,8 @@ const TEMP_PREFIX = 'qrw-agyq-';
 const isPlain = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 let cachedGeminiTier: string | null = null;
+/** The ACP probe has answered once (with or without a plan name): it is not started again for the plan. */
+let planAnswered = false;
 
 /** Reads its whole input and, when anything is left after trimming, appends it and a split line to the file in argv[2]. */
 const DUMP_PROGRAM = `'use strict';
@@ -185,10 +187,12 @@ export function prepareFolder(dir: string): { settings: string; dumpFile: string
   return { settings, dumpFile };
 }
 
-/** The plan name of the signed-in account, asked of the agent over ACP once per process. */
+/** The plan name of the signed-in account, asked of the agent over ACP until it has answered once. */
 async function planName(): Promise<string | null> {
+  if (planAnswered) return cachedGeminiTier;
   try {
     cachedGeminiTier = (await probeGemini(false)).tier ?? null;
+    planAnswered = true;
   } catch {
     cachedGeminiTier = null;
   }
