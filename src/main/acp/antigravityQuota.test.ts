@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fakeAgent = path.resolve(here, '../../../test/fakes/acp-agent');
@@ -14,7 +14,6 @@ process.env.QUARROW_USERDATA = path.join(base, 'ud');
 process.env.AGENT_GEMINI_HOME = path.join(base, 'home');
 
 const { parseLatestStatusLineDump, prepareFolder, probeGeminiQuota, scriptInvocation, windowsCommandLine, windowsRunScript } = await import('./antigravityQuota');
-const { WIN_CONPTY_SCRIPT } = await import('./winConptyScript');
 
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
 
@@ -45,6 +44,19 @@ describe('status-line dump', () => {
     expect(fs.readFileSync(dumpFile, 'utf8')).toBe('{"a":1}\n===SPLIT===\n{"quota":{}}\n===SPLIT===\n');
   });
 
+  it.skipIf(process.platform === 'win32').each([["it's"], ['a $HOME b'], ['x`id`;y'], ['back\\slash "q"']])(
+    'the status command runs the dump program from a folder named %j through `sh -c`',
+    (name) => {
+      const dir = path.join(base, 'names', name);
+      fs.mkdirSync(dir, { recursive: true });
+      const { settings, dumpFile } = prepareFolder(dir);
+      const r = spawnSync('/bin/sh', ['-c', JSON.parse(fs.readFileSync(settings, 'utf8')).statusLine.command], { cwd: dir, input: '{"quota":{}}', encoding: 'utf8' });
+      expect(r.stdout).toBe('OK\n');
+      expect(fs.readFileSync(dumpFile, 'utf8')).toBe('{"quota":{}}\n===SPLIT===\n');
+      expect(fs.readdirSync(dir).sort()).toEqual(['dump.cjs', 'quota.json', 'run.sh', 'settings.json']);
+    },
+  );
+
   it('builds the macOS and Linux `script` forms and the Windows command lines', () => {
     const cmd = { command: "/opt/a gy/agy", prefix: ["it's"], env: {} };
     expect(scriptInvocation(cmd, '/t/s.json', 'darwin')).toEqual({ file: '/usr/bin/script', args: ['-q', '/dev/null', '/opt/a gy/agy', "it's", '--settings', '/t/s.json'] });
@@ -54,7 +66,6 @@ describe('status-line dump', () => {
     const cmdScript = windowsRunScript('C:\\Q "x"\\q.exe', 'C:\\t\\dump.cjs', 'C:\\100%\\quota.json');
     expect(cmdScript.split('\r\n').slice(0, 2)).toEqual(['@echo off', 'chcp 65001 >nul']);
     expect(cmdScript).toContain('"C:\\Q x\\q.exe" "C:\\t\\dump.cjs" "C:\\100%%\\quota.json"');
-    expect(WIN_CONPTY_SCRIPT).toContain('0x00020016');
   });
 });
 
@@ -119,6 +130,31 @@ describe('probe', () => {
       expect((await probeGeminiQuota()).planLabel).toBe('Google AI Ultra');
       expect(acpStarts()).toBe(1);
     } finally {
+      delete process.env.AGENT_GEMINI_FAKE_ACP;
+      delete process.env.AGENT_GEMINI_FAKE_LOG;
+    }
+  });
+
+  it.skipIf(process.platform !== 'linux')('an ACP answer without a plan name is not asked for again; a failed ACP probe is', async () => {
+    vi.resetModules();
+    const fresh = await import('./antigravityQuota');
+    const home = path.join(base, 'home-no-tier');
+    fs.mkdirSync(home, { recursive: true });
+    const log = path.join(home, 'agent.log');
+    const acpStarts = () => fs.readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l)).filter((x) => x.event === 'start' && x.argv[0] === 'acp').length;
+    const scenario = (extra: object) =>
+      fs.writeFileSync(path.join(home, 'fake-scenario.json'), JSON.stringify({ statusLines: [{ quota: { 'gemini-5h': { remaining_fraction: 0.5 } } }], ...extra }));
+    Object.assign(process.env, { AGENT_GEMINI_HOME: home, AGENT_GEMINI_FAKE_ACP: fakeAgent, AGENT_GEMINI_FAKE_LOG: log });
+    try {
+      scenario({ needsLogin: true });
+      await fresh.probeGeminiQuota();
+      expect(acpStarts()).toBe(1);
+      scenario({});
+      await fresh.probeGeminiQuota();
+      await fresh.probeGeminiQuota();
+      expect(acpStarts()).toBe(2);
+    } finally {
+      process.env.AGENT_GEMINI_HOME = path.join(base, 'home');
       delete process.env.AGENT_GEMINI_FAKE_ACP;
       delete process.env.AGENT_GEMINI_FAKE_LOG;
     }

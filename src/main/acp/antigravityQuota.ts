@@ -26,6 +26,8 @@ const TEMP_PREFIX = 'qrw-agyq-';
 const isPlain = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 let cachedGeminiTier: string | null = null;
+/** The ACP probe has answered once (with or without a plan name): it is not started again for the plan. */
+let planAnswered = false;
 
 /** Reads its whole input and, when anything is left after trimming, appends it and a split line to the file in argv[2]. */
 const DUMP_PROGRAM = `'use strict';
@@ -59,8 +61,17 @@ export function parseLatestStatusLineDump(text: string): Record<string, unknown>
   return null;
 }
 
-/** The status command of the settings file: the run script's path, double-quoted when it has a blank. */
-export function statusCommand(script: string): string {
+/**
+ * The status command of the settings file: the run script's path, double-quoted when it has a blank.
+ * Off Windows the agent runs it through `sh -c`, so a path that double quotes cannot hold (`$`, a
+ * backtick, a backslash, a double quote or a line break) is single-quoted instead, and any other shell
+ * character is double-quoted as a blank is.
+ */
+export function statusCommand(script: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform !== 'win32') {
+    if (/[$`\\"\n\r]/.test(script)) return shQuote(script);
+    return /[^\w/.,:+=@%-]/.test(script) ? `"${script}"` : script;
+  }
   return /\s/.test(script) ? `"${script}"` : script;
 }
 
@@ -113,18 +124,9 @@ function unixAttempt(cmd: AgentCommand, dir: string, settings: string, dumpFile:
       if (timer) clearTimeout(timer);
       const pid = child?.pid;
       if (!pid) return resolve();
-      // The agent sits in a session of its own below `script`: the tree is listed before the group goes.
-      killTreeAsync(pid).then(
-        () => resolve(),
-        () => {
-          try {
-            child?.kill('SIGKILL');
-          } catch {
-            /* gone already */
-          }
-          resolve();
-        },
-      );
+      // The agent sits in a session of its own below `script`: the tree is listed before the group goes,
+      // and the child itself is signalled too when its group is gone already.
+      void killTreeAsync(pid).then(resolve);
     };
     try {
       child = spawn(file, args, { cwd: dir, env: cmd.env, detached: true, stdio: 'ignore', windowsHide: true });
@@ -185,10 +187,12 @@ export function prepareFolder(dir: string): { settings: string; dumpFile: string
   return { settings, dumpFile };
 }
 
-/** The plan name of the signed-in account, asked of the agent over ACP once per process. */
+/** The plan name of the signed-in account, asked of the agent over ACP until it has answered once. */
 async function planName(): Promise<string | null> {
+  if (planAnswered) return cachedGeminiTier;
   try {
     cachedGeminiTier = (await probeGemini(false)).tier ?? null;
+    planAnswered = true;
   } catch {
     cachedGeminiTier = null;
   }
@@ -206,7 +210,6 @@ export async function probeGeminiQuota(): Promise<QuotaProviderResult> {
   const cmd = commandFor(geminiHome(), AUTO_COMPACT_PCT);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), TEMP_PREFIX));
   try {
-    fs.chmodSync(dir, 0o700);
     const { settings, dumpFile } = prepareFolder(dir);
     let sawDump = false;
     let found: Record<string, unknown> | null = null;

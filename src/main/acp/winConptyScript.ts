@@ -1,7 +1,11 @@
 // The PowerShell runner that gives the Antigravity agent a Windows pseudo console for its quota
 // reading. Parameters, in order: the command line to run, the path of the dump file, the work folder.
-// It waits until the dump file holds a `quota` block (at most 105 × 220 ms), then kills the agent's
+// It waits until the dump file holds a `quota` block (at most WIN_RUNNER_POLLS × WIN_RUNNER_POLL_MS,
+// well inside the 33 seconds after which the runner itself is killed), then kills the agent's
 // process tree and frees every handle, also after an error.
+export const WIN_RUNNER_POLLS = 105;
+export const WIN_RUNNER_POLL_MS = 220;
+
 export const WIN_CONPTY_SCRIPT = String.raw`param(
   [Parameter(Mandatory = $true)][string]$CommandLine,
   [Parameter(Mandatory = $true)][string]$QuotaFile,
@@ -111,8 +115,8 @@ try {
   }
   $started = $true
 
-  for ($i = 0; $i -lt 105; $i++) {
-    Start-Sleep -Milliseconds 220
+  for ($i = 0; $i -lt ${WIN_RUNNER_POLLS}; $i++) {
+    Start-Sleep -Milliseconds ${WIN_RUNNER_POLL_MS}
     if (Test-Path -LiteralPath $QuotaFile) {
       $text = ''
       try { $text = [System.IO.File]::ReadAllText($QuotaFile, [System.Text.Encoding]::UTF8) } catch { $text = '' }

@@ -1,14 +1,14 @@
 // The quota store and the rules around it: the file that keeps each connection's last reading and
-// billing note (read once, written owner-only through a temporary file), the fetch fingerprint that
-// tells whether a connection changed under a running fetch, the skip rule of automatic refreshes,
-// and the bearer-key JSON request of the HTTP quota sources.
+// billing note (read once, a broken file kept aside, written owner-only through a temporary file),
+// the fetch fingerprint that tells whether a connection changed under a running fetch, the skip rule
+// of automatic refreshes, and the bearer-key JSON request of the HTTP quota sources.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { QuotaSnapshot } from '../../shared/channels';
 import { EMPTY_BILLING, normalizeBilling, type QuotaBilling, type QuotaBucket, type QuotaProviderKind } from '../../shared/quotaParsers';
 import type { Connection } from '../../shared/types';
 import { userDataPath } from '../platform/paths';
-import { readJsonFile, writeJsonAtomic } from './jsonStore';
+import { keepBrokenAside, readJsonFile, writeJsonAtomic } from './jsonStore';
 
 export const AUTO_REFRESH_COOLDOWN_MS = 300_000;
 export const HTTP_TIMEOUT_MS = 12_000;
@@ -67,10 +67,14 @@ export function parseStore(raw: unknown): QuotaStore {
 
 let loaded: { file: string; store: QuotaStore } | null = null;
 
-/** Read from disk once per store path, then served from memory. */
+/** Read from disk once per store path, then served from memory; a broken file is kept aside before the next write replaces it. */
 export function readStore(): QuotaStore {
   const file = storeFile();
-  if (!loaded || loaded.file !== file) loaded = { file, store: parseStore(readJsonFile(file).value) };
+  if (!loaded || loaded.file !== file) {
+    const r = readJsonFile(file);
+    if (!r.missing && (r.broken || !isPlain(r.value))) keepBrokenAside(file, '[quotas]');
+    loaded = { file, store: parseStore(r.value) };
+  }
   return loaded.store;
 }
 
@@ -88,10 +92,12 @@ export function writeStore(): void {
   }
 }
 
+/** The sources read over HTTP with the connection's API key (the others are the agents' own accounts). */
+export const keyedQuotaKind = (kind: QuotaProviderKind): boolean => kind === 'kimi-code' || kind === 'openrouter';
+
 /** Kind, base URL and, for the key-paid sources, a short digest of the key: a change means another account. */
 export function connFingerprint(connection: Pick<Connection, 'baseUrl'>, kind: QuotaProviderKind, apiKey: string | null): string {
-  const keyed = kind === 'kimi-code' || kind === 'openrouter';
-  const digest = keyed && apiKey ? createHash('sha256').update(apiKey).digest('hex').slice(0, 16) : '';
+  const digest = keyedQuotaKind(kind) && apiKey ? createHash('sha256').update(apiKey).digest('hex').slice(0, 16) : '';
   return `${kind}|${String(connection.baseUrl ?? '').trim()}|${digest}`;
 }
 

@@ -1,5 +1,6 @@
 // The quotas plug-in against a real HTTP server on 127.0.0.1 playing Kimi Code and OpenRouter, the
-// real secret store (plain-text backend) and settings file, and the agent probes' quota test switches.
+// real secret store (its master key in gnome-keyring on a private D-Bus session) and settings file,
+// and the agent probes' quota test switches.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -208,6 +209,29 @@ describe.skipIf(!keyring)('quotas list and refresh', () => {
     expect(await call(PCH.quotasList)).toEqual([]);
   });
 
+  it('a key that cannot be decrypted fails the list, yet a refresh of another connection still fetches and stores', async () => {
+    connections([
+      { id: 'bad', preset: 'openrouter' },
+      { id: 'kimi-ok', preset: 'kimi-coding' },
+    ]);
+    setSecret(keyName('bad'), 'sk-bad');
+    setSecret(keyName('kimi-ok'), 'sk-kimi-ok');
+    const secretsFile = path.join(process.env.QUARROW_USERDATA!, 'secrets.bin.json');
+    const secrets = JSON.parse(fs.readFileSync(secretsFile, 'utf8'));
+    secrets[keyName('bad')].enc = Buffer.from('not a sealed key').toString('base64');
+    fs.writeFileSync(secretsFile, JSON.stringify(secrets));
+    try {
+      const listed = await Promise.resolve().then(() => call(PCH.quotasList)).catch((e: Error) => e);
+      expect(listed).toBeInstanceOf(Error);
+      const refreshed = await call(PCH.quotasRefresh, { connectionId: 'kimi-ok' }).catch((e: Error) => e);
+      expect((refreshed as Error).message).toBe((listed as Error).message);
+      expect(hits.map((h) => h.auth)).toEqual(['Bearer sk-kimi-ok']);
+      expect(JSON.parse(fs.readFileSync(storePath, 'utf8')).snapshots['kimi-ok']).toMatchObject({ planLabel: 'Kimi Code (Moderato)', error: null });
+    } finally {
+      deleteSecret(keyName('bad'));
+    }
+  });
+
   it('an unanswered request ends at its time limit, an endless answer at its size limit, with texts that carry no key', async () => {
     routes.set('/api/usages', (res) => void held.add(res));
     const err = await fetchJsonWithBearer(`${url}usages`, 'sk-hidden-key', 150).catch((e: Error) => e);
@@ -226,6 +250,10 @@ describe.skipIf(!keyring)('quotas list and refresh', () => {
     expect((big as Error).message).toBe('Ответ сервера квот слишком большой');
     const refused = await fetchJsonWithBearer('http://127.0.0.1:9/usages', 'sk-hidden-key').catch((e: Error) => e);
     expect((refused as Error).message).not.toContain('sk-hidden-key');
+    // The HTTP client's own refusal of a header value quotes the whole value, key included.
+    const badHeader = await fetchJsonWithBearer(`${url}usages`, 'sk-hidden\nkey').catch((e: Error) => e);
+    expect((badHeader as Error).message).toMatch(/invalid header value/);
+    expect((badHeader as Error).message).not.toContain('sk-hidden\nkey');
   });
 });
 
@@ -273,6 +301,25 @@ describe.skipIf(!keyring)('billing notes and the run-end refresh', () => {
     expect(JSON.parse(fs.readFileSync(storePath, 'utf8')).billing).toEqual({});
     expect(() => call(PCH.quotasSetBilling, '   ', { priceNote: 'x' })).toThrow('Не указан connectionId');
     expect(pushed.filter(([e]) => e === PEV.quotasChanged).map(([, d]) => d)).toEqual([{ connectionId: 'kimi' }, { connectionId: 'kimi' }, { connectionId: 'kimi' }]);
+  });
+
+  it('a broken store is read as empty and kept aside before the first write replaces it', () => {
+    const other = path.join(base, 'broken-store', 'quotas.json');
+    fs.mkdirSync(path.dirname(other), { recursive: true });
+    const broken = '{"billing": {"kimi": {"priceNote": "$20"}}, ';
+    fs.writeFileSync(other, broken);
+    process.env.AGENT_QUOTAS_STORE_FILE = other;
+    try {
+      const [card] = call(PCH.quotasSetBilling, 'kimi', { priceNote: '$30' });
+      expect(card.billing.priceNote).toBe('$30');
+      const names = fs.readdirSync(path.dirname(other));
+      const aside = names.filter((n) => n.startsWith('quotas.json.broken-'));
+      expect(aside).toHaveLength(1);
+      expect(fs.readFileSync(path.join(path.dirname(other), aside[0]), 'utf8')).toBe(broken);
+      expect(JSON.parse(fs.readFileSync(other, 'utf8')).billing.kimi.priceNote).toBe('$30');
+    } finally {
+      process.env.AGENT_QUOTAS_STORE_FILE = storePath;
+    }
   });
 
   it('refreshes the run connection after "max_steps" but not after "stopped"', async () => {

@@ -13,6 +13,7 @@ import {
   clipError,
   connFingerprint,
   fetchJsonWithBearer,
+  keyedQuotaKind,
   readStore,
   shouldSkipAutoQuotaRefresh,
   snapshotOf,
@@ -32,19 +33,22 @@ interface Target {
   fingerprint: string;
 }
 
-const keyed = (kind: QuotaProviderKind) => kind === 'kimi-code' || kind === 'openrouter';
+/** The connection as a quota target, or null when it has no quota source (or a key-paid one without a stored key). */
+function targetOf(connection: Connection): Target | null {
+  const kind = detectQuotaProvider(connection);
+  if (!kind) return null;
+  const apiKey = keyedQuotaKind(kind) ? getSecret(keyName(connection.id)) : null;
+  if (keyedQuotaKind(kind) && !apiKey) return null;
+  return { connection, kind, apiKey, fingerprint: connFingerprint(connection, kind, apiKey) };
+}
 
-/** The connections with a quota source in the settings' order; the key-paid ones only with a stored key. */
-export function activeQuotaConnections(): Target[] {
-  const out: Target[] = [];
-  for (const connection of loadStored().connections) {
-    const kind = detectQuotaProvider(connection);
-    if (!kind) continue;
-    const apiKey = keyed(kind) ? getSecret(keyName(connection.id)) : null;
-    if (keyed(kind) && !apiKey) continue;
-    out.push({ connection, kind, apiKey, fingerprint: connFingerprint(connection, kind, apiKey) });
-  }
-  return out;
+/**
+ * The connections with a quota source in the settings' order; the key-paid ones only with a stored key.
+ * With `onlyId` just that connection is looked at, so that no other connection's key is read.
+ */
+export function activeQuotaConnections(onlyId?: string): Target[] {
+  const list = loadStored().connections.filter((c) => onlyId === undefined || c.id === onlyId);
+  return list.map(targetOf).filter((t): t is Target => t !== null);
 }
 
 export function buildSnapshots(targets = activeQuotaConnections()): QuotaSnapshot[] {
@@ -69,10 +73,13 @@ async function fetchProviderLive(t: Target): Promise<QuotaProviderResult> {
 
 const inFlight = new Map<string, Promise<void>>();
 
-/** Whether the connection is still shown with the same fingerprint; a store that cannot be read counts as changed. */
+/**
+ * Whether the connection is still shown with the same fingerprint; only its own key is read again, and a
+ * store that cannot be read counts as changed.
+ */
 function stillCurrent(t: Target): boolean {
   try {
-    return activeQuotaConnections().some((x) => x.connection.id === t.connection.id && x.fingerprint === t.fingerprint);
+    return activeQuotaConnections(t.connection.id).some((x) => x.fingerprint === t.fingerprint);
   } catch {
     return false;
   }
@@ -131,14 +138,10 @@ function refreshOne(api: Pick<PluginApi, 'broadcast'>, t: Target): Promise<void>
 }
 
 export async function refreshQuotas(api: Pick<PluginApi, 'broadcast'>, opts: { connectionId?: string; auto?: boolean } = {}): Promise<QuotaSnapshot[]> {
-  const shown = activeQuotaConnections();
+  const shown = activeQuotaConnections(opts.connectionId);
   const store = readStore();
   const now = Date.now();
-  const targets = shown.filter(
-    (t) =>
-      (opts.connectionId === undefined || t.connection.id === opts.connectionId) &&
-      !(opts.auto && shouldSkipAutoQuotaRefresh(store.snapshots[t.connection.id], now, AUTO_REFRESH_COOLDOWN_MS)),
-  );
+  const targets = shown.filter((t) => !(opts.auto && shouldSkipAutoQuotaRefresh(store.snapshots[t.connection.id], now, AUTO_REFRESH_COOLDOWN_MS)));
   await Promise.all(targets.map((t) => refreshOne(api, t)));
   return buildSnapshots();
 }
