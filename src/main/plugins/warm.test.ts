@@ -215,6 +215,23 @@ describe('idle pings', () => {
     expect(warmGet(id)?.pings).toBe(1);
   });
 
+  it('the interval runs from when the real request was sent, not from the end of its long reply', async () => {
+    const chat = createChat('or', 'anthropic/claude-sonnet-4', 'medium', { rootDir: os.tmpdir() });
+    const slow = held();
+    server.script([slow.entry]);
+    const run = send(chat.id, 'Первый вопрос', emit, ask);
+    await until(() => server.calls.length === 1, 'the step was sent');
+    clock.advance(100_000);
+    slow.release();
+    await run;
+    expect(await handlers.get(PCH.warmSet)!(chat.id, true)).toEqual({ enabled: true });
+    server.script([{ text: 'x' }]);
+    clock.advance(170_000);
+    await tick();
+    expect(server.calls).toHaveLength(2);
+    expect(warmGet(chat.id)?.pings).toBe(1);
+  });
+
   it.each([
     ['401 switches off at once', [401], 'ошибка API 401 — прогрев снят'],
     ['three 429 in a row switch off', [429, 429, 429], '3 ошибки подряд — прогрев снят'],

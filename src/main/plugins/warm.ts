@@ -20,6 +20,7 @@ import {
   stepRequest,
   type StepRequest,
 } from '../agent';
+import { lastRealRequestSentAt } from '../agent/modelStep';
 import { cacheFamily, loadSavings, noteCacheActivity, recordCost, setWarmController, type CostOwner } from '../lib/economy';
 import {
   HOUR_MS,
@@ -315,6 +316,7 @@ export async function tick(): Promise<void> {
       running: isRunning(id),
       now,
       lastRealAt: lastRealRequestAt(id) ?? null,
+      lastSentAt: lastRealRequestSentAt(id) ?? null,
       lastPingAt: lastIdlePing.get(id) ?? null,
       intervalMs: warmIntervalMs(chatCacheTtl(id, isSubChat(chat), chat)),
       autoOffMs: cfg.warmAutoOffHours * HOUR_MS,
@@ -381,6 +383,7 @@ export async function midTaskTick(): Promise<void> {
     const due = midTaskWarmDue({
       now,
       lastRealAt: lastRealRequestAt(id) ?? null,
+      lastSentAt: lastRealRequestSentAt(id) ?? null,
       lastPingAt: lastTaskPing.get(id) ?? null,
       intervalMs: warmIntervalMs(chatCacheTtl(id, isSubChat(chat), chat)),
       capMs: cfg.warmAutoOffHours * HOUR_MS,
