@@ -23,6 +23,7 @@ import { register as registerCache } from './cache';
 import { register as registerCost } from './cost';
 import { disableWarm, midTaskTick, register, runWarmChecks, setWarmClock, tick, warmGet, warmList, type WarmClock } from './warm';
 import { initRuntime, makeAsker, send } from '../agent/index';
+import { priceReply } from '../../shared/cost';
 
 interface Timer {
   at: number;
@@ -325,6 +326,36 @@ describe('mid-task pings', () => {
     // Not due again until another interval has passed.
     await midTaskTick();
     expect(server.calls).toHaveLength(3);
+    releaseTool!();
+    releaseTool = null;
+    await run;
+  });
+
+  it('a ping is priced under the lifetime its request carries, though the chat\'s setting changed meanwhile', async () => {
+    const model = 'anthropic/claude-sonnet-4';
+    const chat = createChat('or', model, 'medium', { rootDir: os.tmpdir() });
+    await handlers.get(PCH.cacheSetChatTtl)!(chat.id, '1h');
+    server.script([{ toolCalls: [{ id: 'w3', name: 'wait_here', arguments: '{}' }] }]);
+    server.fallback = { text: 'Готово.' };
+    const run = send(chat.id, 'Подожди', emit, ask);
+    await until(() => releaseTool !== null, 'the tool waits');
+    expect(marksOf(server.calls[0])).toContainEqual(expect.objectContaining({ ttl: '1h' }));
+    await handlers.get(PCH.cacheSetChatTtl)!(chat.id, null);
+    const usage = { promptTokens: 1000, completionTokens: 1, cacheWriteTokens: 1000 };
+    server.script([{ text: 'x', usage: { prompt_tokens: 1000, completion_tokens: 1, prompt_tokens_details: { cache_write_tokens: 1000 } } }]);
+    const card = { priceIn: 3, priceOut: 15, priceCacheWrite: 3.75, priceCacheWrite1h: 6 };
+    const s = loadStored();
+    writeStored({ ...s, connections: s.connections.map((c) => ({ ...c, models: c.models?.map((m) => (m.id === model ? { ...m, ...card } : m)) })) });
+    try {
+      clock.advance(270_000);
+      await midTaskTick();
+    } finally {
+      writeStored(s);
+    }
+    expect(server.calls).toHaveLength(2);
+    const { usd } = raw().prepare('SELECT usd FROM cost_log WHERE chat_id = ? ORDER BY rowid DESC LIMIT 1').get(chat.id) as { usd: number };
+    expect(usd).toBeCloseTo(priceReply(model, card, usage, '1h').usd!, 12);
+    expect(usd).not.toBeCloseTo(priceReply(model, card, usage, '5m').usd!, 12);
     releaseTool!();
     releaseTool = null;
     await run;

@@ -204,17 +204,17 @@ function startPing(chatId: string): { signal: AbortSignal; timedOut: () => boole
 }
 
 /** Books a ping like any request; a failing record is logged and the ping still counts as answered. */
-function recordPing(owner: CostOwner, r: ChatResult, tools: ToolSpec[] | undefined, warmKind: 'initial' | 'task'): number | null {
+function recordPing(owner: CostOwner, r: ChatResult, req: StepRequest, warmKind: 'initial' | 'task'): number | null {
   let price: number | null = null;
   const usage: Parameters<typeof recordCost>[1] = { promptTokens: r.promptTokens ?? 0, completionTokens: r.completionTokens ?? 0, warmKind };
   if (r.cachedTokens != null) usage.cachedTokens = r.cachedTokens;
   if (r.cacheWriteTokens != null) usage.cacheWriteTokens = r.cacheWriteTokens;
   if (r.cost != null) usage.cost = r.cost;
-  const specs = tools ?? [];
+  const specs: ToolSpec[] = req.tools ?? [];
   usage.schemaCount = specs.length;
   usage.schemaChars = JSON.stringify(specs).length;
   try {
-    recordCost(owner, usage, null, (usd) => {
+    recordCost({ ...owner, cacheTtlOverride: req.cacheTtl ?? null }, usage, null, (usd) => {
       price = usd;
     });
   } catch (e) {
@@ -260,7 +260,7 @@ export async function ping(chatId: string): Promise<void> {
       if (p.timedOut()) throw new Error(PING_TIMEOUT_TEXT);
       throw e;
     }
-    const price = recordPing({ chatId, runId: 'warm', connectionId: conn.id, model: chat.model, chat: info.chat }, r, req.tools, 'initial');
+    const price = recordPing({ chatId, runId: 'warm', connectionId: conn.id, model: chat.model, chat: info.chat }, r, req, 'initial');
     noteCacheActivity(chatId, clock.now());
     fails.delete(chatId);
     const row = warmGet(chatId);
@@ -345,7 +345,7 @@ async function taskPing(chatId: string, chat: Chat, req: StepRequest, now: numbe
   const p = startPing(chatId);
   try {
     const r = await chatCompletion({ ...req, maxTokens: 1, retryDelaysMs: [], signal: p.signal });
-    recordPing({ chatId, runId: 'warm', connectionId: chat.connectionId, model: req.model, chat }, r, req.tools, 'task');
+    recordPing({ chatId, runId: 'warm', connectionId: chat.connectionId, model: req.model, chat }, r, req, 'task');
     noteCacheActivity(chatId, clock.now());
     journalRow(chatId, 'warm_ping_task', TASK_PING_TEXT, true);
   } catch (e) {
