@@ -8,7 +8,7 @@ import { PCH, PEV, type WarmRow, type WarmView } from '../../shared/channels';
 import type { RunInfo, ToolSpec } from '../types';
 import type { PluginApi } from '../core/plugins';
 import { getChat, journal, raw, type Db } from '../db';
-import { getConnection, loadStored } from '../settings';
+import { getConnection } from '../settings';
 import { chatCompletion, type ChatResult } from '../llm';
 import {
   assembleModelRequest,
@@ -21,6 +21,7 @@ import {
   type StepRequest,
 } from '../agent';
 import { lastRealRequestSentAt } from '../agent/modelStep';
+import { resolveConnectionModelContextWindow } from '../lib/compactionRules';
 import { cacheFamily, loadSavings, noteCacheActivity, recordCost, setWarmController, type CostOwner } from '../lib/economy';
 import {
   HOUR_MS,
@@ -234,17 +235,17 @@ export async function ping(chatId: string): Promise<void> {
   }
   const p = startPing(chatId);
   try {
-    const card = conn.models?.find((m) => m.id === chat.model);
+    // The assembly reads the chat and its work folder afresh into `chat` and `root`.
     const info: RunInfo = {
       chatId,
       runId: 'warm',
       chat,
-      root: chat.rootDir ?? loadStored().rootDir ?? null,
+      root: null,
       signal: p.signal,
       emit: () => {},
       connectionId: conn.id,
       model: chat.model,
-      contextWindow: card?.contextWindow ?? null,
+      contextWindow: resolveConnectionModelContextWindow(conn, chat.model),
       lastPromptTokens: chat.lastPromptTokens,
       step: 0,
       addRunCost: () => {},
