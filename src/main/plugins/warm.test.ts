@@ -178,6 +178,15 @@ describe('start and window requests', () => {
     expect(() => handlers.get(PCH.warmGet)!('nope')).toThrow('Чат не найден');
   });
 
+  it('each switch sends one notice, switching a warm chat off included', async () => {
+    const id = createChat('or', 'anthropic/claude-sonnet-4', 'medium', { rootDir: os.tmpdir() }).id;
+    const notices = () => warmEvents.filter((e) => (e as { chatId: string }).chatId === id).length;
+    for (const [on, enabled, count] of [[true, true, 1], [false, false, 2], [false, false, 3]] as const) {
+      expect(await handlers.get(PCH.warmSet)!(id, on)).toEqual({ enabled });
+      expect(notices()).toBe(count);
+    }
+  });
+
   it('the timer pings a due chat; the answer is priced into its row and never stored in the chat', async () => {
     const id = await warmChat();
     const before = server.calls.length;

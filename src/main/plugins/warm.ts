@@ -414,9 +414,12 @@ function view(chatId: string): WarmView {
 export function switchWarm(chatId: string, on: boolean): { enabled: boolean } {
   getChat(chatId);
   if (on && !warmCfg().warmEnabled) return { enabled: false };
-  if (on) setWarm(chatId, true);
-  else disableWarm(chatId);
-  changed(chatId);
+  // Switching a warm chat off sends its notice through disableWarm; every other case sends it here.
+  if (!on && warmGet(chatId)) disableWarm(chatId);
+  else {
+    if (on) setWarm(chatId, true);
+    changed(chatId);
+  }
   return { enabled: !!warmGet(chatId) };
 }
 
