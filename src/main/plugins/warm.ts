@@ -21,6 +21,7 @@ import {
   type StepRequest,
 } from '../agent';
 import { lastRealRequestSentAt } from '../agent/modelStep';
+import { errorMessage as message } from '../agent/state';
 import { resolveConnectionModelContextWindow } from '../lib/compactionRules';
 import { cacheFamily, loadSavings, noteCacheActivity, recordCost, setWarmController, type CostOwner } from '../lib/economy';
 import {
@@ -93,10 +94,6 @@ function changed(chatId: string): void {
 
 function pairOf(chat: Pick<Chat, 'connectionId' | 'model'>): string {
   return `${chat.connectionId ?? ''}|${chat.model ?? ''}`;
-}
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 // ---------------------------------------------------------------------------------------------
