@@ -70,6 +70,13 @@ export function lastRealRequestSentAt(chatId: string): number | undefined {
   return lastModelSentAt.get(chatId);
 }
 
+/** A real reply arrived now; `sentAt` is when its request went out, null when unknown (an agent's turn). */
+function noteRealReply(chatId: string, sentAt: number | null): void {
+  lastModelReplyAt.set(chatId, Date.now());
+  if (sentAt === null) lastModelSentAt.delete(chatId);
+  else lastModelSentAt.set(chatId, sentAt);
+}
+
 export function forgetStepState(chatId: string): void {
   lastStepRequests.delete(chatId);
   modelCallInFlight.delete(chatId);
@@ -280,8 +287,7 @@ export async function callModel(s: RunScope, step: number): Promise<StepResult> 
       if (result.cacheWriteTokens != null) ev.cacheWriteTokens = result.cacheWriteTokens;
       if (result.cost != null) ev.cost = result.cost;
       s.emit(ev as never);
-      lastModelReplyAt.set(s.chatId, Date.now());
-      lastModelSentAt.set(s.chatId, sentAt);
+      noteRealReply(s.chatId, sentAt);
       noteCacheActivity(s.chatId);
       const extra: Record<string, unknown> = { schemaCount: specs.length, schemaChars };
       const fixedPart = getFixed(s.chatId);
@@ -481,7 +487,7 @@ export async function callSessionModel(s: RunScope, step: number): Promise<StepR
       acpActivity: r.acpActivity,
     };
     if (typeof r.promptTokens === 'number') {
-      lastModelReplyAt.set(s.chatId, Date.now());
+      noteRealReply(s.chatId, null);
       await fireUsage(s.info, r.promptTokens, r.completionTokens ?? 0, {
         schemaCount: all.length,
         schemaChars: JSON.stringify(all.map((t) => t.spec)).length,
