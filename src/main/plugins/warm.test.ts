@@ -11,7 +11,7 @@ const userData = vi.hoisted(() => {
   return dir as string;
 });
 
-import type { AgentEvent } from '../../shared/types';
+import type { AgentEvent, Connection } from '../../shared/types';
 import type { Tool } from '../types';
 import { PCH, PEV } from '../../shared/channels';
 import { promptText, startOpenAiServer, type FakeOpenAi, type FakeReply } from '../../../test/fakes/openaiServer';
@@ -112,6 +112,18 @@ async function cutOff(check: () => Promise<void>): Promise<void> {
   await until(() => server.calls.length === calls + 1, 'the ping reached the server');
   clock.advance(120_000);
   await done;
+}
+
+/** One check a ping interval later with the connections edited; the settings come back afterwards. */
+async function laterWith(edit: (c: Connection) => Connection, check: () => Promise<void>): Promise<void> {
+  const s = loadStored();
+  writeStored({ ...s, connections: s.connections.map(edit) });
+  try {
+    clock.advance(270_000);
+    await check();
+  } finally {
+    writeStored(s);
+  }
 }
 
 beforeAll(async () => {
@@ -285,14 +297,7 @@ describe('idle pings', () => {
 
   it('a subscription agent connection is switched off with its own name and sent nothing', async () => {
     const id = await warmChat();
-    const s = loadStored();
-    writeStored({ ...s, connections: s.connections.map((c) => (c.id === 'or' ? { ...c, preset: 'codex-app' } : c)) });
-    try {
-      clock.advance(270_000);
-      await tick();
-    } finally {
-      writeStored(s);
-    }
+    await laterWith((c) => (c.id === 'or' ? { ...c, preset: 'codex-app' } : c), tick);
     expect(server.calls).toHaveLength(1);
     expect(warmGet(id)).toBeNull();
     expect(journalOf(id, 'warm_off').map((j) => j.result)).toEqual(['Codex сам ведёт сессию и кеш; отдельный HTTP-прогрев не нужен']);
@@ -353,14 +358,7 @@ describe('mid-task pings', () => {
     const usage = { promptTokens: 1000, completionTokens: 1, cacheWriteTokens: 1000 };
     server.script([{ text: 'x', usage: { prompt_tokens: 1000, completion_tokens: 1, prompt_tokens_details: { cache_write_tokens: 1000 } } }]);
     const card = { priceIn: 3, priceOut: 15, priceCacheWrite: 3.75, priceCacheWrite1h: 6 };
-    const s = loadStored();
-    writeStored({ ...s, connections: s.connections.map((c) => ({ ...c, models: c.models?.map((m) => (m.id === model ? { ...m, ...card } : m)) })) });
-    try {
-      clock.advance(270_000);
-      await midTaskTick();
-    } finally {
-      writeStored(s);
-    }
+    await laterWith((c) => ({ ...c, models: c.models?.map((m) => (m.id === model ? { ...m, ...card } : m)) }), midTaskTick);
     expect(server.calls).toHaveLength(2);
     const { usd } = raw().prepare('SELECT usd FROM cost_log WHERE chat_id = ? ORDER BY rowid DESC LIMIT 1').get(chat.id) as { usd: number };
     expect(usd).toBeCloseTo(priceReply(model, card, usage, '1h').usd!, 12);

@@ -284,6 +284,16 @@ function failedIdlePing(chatId: string, e: unknown): void {
   else fails.set(chatId, act.fails);
 }
 
+/** What both checks know of a chat's last real request, and the ping interval of its cache lifetime. */
+function useTimes(id: string, chat: Chat, now: number): { now: number; lastRealAt: number | null; lastSentAt: number | null; intervalMs: number } {
+  return {
+    now,
+    lastRealAt: lastRealRequestAt(id) ?? null,
+    lastSentAt: lastRealRequestSentAt(id) ?? null,
+    intervalMs: warmIntervalMs(chatCacheTtl(id, isSubChat(chat), chat)),
+  };
+}
+
 /** The idle check: every warm chat in turn, each ping waited for before the next. */
 export async function tick(): Promise<void> {
   const cfg = warmCfg();
@@ -312,11 +322,8 @@ export async function tick(): Promise<void> {
       warmOn: true,
       globalOn: cfg.warmEnabled,
       running: isRunning(id),
-      now,
-      lastRealAt: lastRealRequestAt(id) ?? null,
-      lastSentAt: lastRealRequestSentAt(id) ?? null,
+      ...useTimes(id, chat, now),
       lastPingAt: lastIdlePing.get(id) ?? null,
-      intervalMs: warmIntervalMs(chatCacheTtl(id, isSubChat(chat), chat)),
       autoOffMs: cfg.warmAutoOffHours * HOUR_MS,
     });
     if (decision === 'off') {
@@ -379,11 +386,8 @@ export async function midTaskTick(): Promise<void> {
     if (cacheFamily(req.model, req.preset).id === 'auto') continue;
     const now = clock.now();
     const due = midTaskWarmDue({
-      now,
-      lastRealAt: lastRealRequestAt(id) ?? null,
-      lastSentAt: lastRealRequestSentAt(id) ?? null,
+      ...useTimes(id, chat, now),
       lastPingAt: lastTaskPing.get(id) ?? null,
-      intervalMs: warmIntervalMs(chatCacheTtl(id, isSubChat(chat), chat)),
       capMs: cfg.warmAutoOffHours * HOUR_MS,
     });
     if (due) await taskPing(id, chat, req, now);
