@@ -51,6 +51,8 @@ export interface StepResult extends ChatResult {
 
 export const lastStepRequests = new Map<string, StepRequest>();
 const lastModelReplyAt = new Map<string, number>();
+/** When the request of each chat's last real reply was sent: the provider's cache lifetime runs from there. */
+const lastModelSentAt = new Map<string, number>();
 
 export const STEP_INTERRUPTED_TEXT = 'Шаг прерван срочным сообщением';
 
@@ -64,6 +66,17 @@ export function lastRealRequestAt(chatId: string): number | undefined {
   return lastModelReplyAt.get(chatId);
 }
 
+export function lastRealRequestSentAt(chatId: string): number | undefined {
+  return lastModelSentAt.get(chatId);
+}
+
+/** A real reply arrived now; `sentAt` is when its request went out, null when unknown (an agent's turn). */
+function noteRealReply(chatId: string, sentAt: number | null): void {
+  lastModelReplyAt.set(chatId, Date.now());
+  if (sentAt === null) lastModelSentAt.delete(chatId);
+  else lastModelSentAt.set(chatId, sentAt);
+}
+
 export function forgetStepState(chatId: string): void {
   lastStepRequests.delete(chatId);
   modelCallInFlight.delete(chatId);
@@ -73,6 +86,7 @@ export function forgetStepState(chatId: string): void {
 export function forgetChatStepState(chatId: string): void {
   forgetStepState(chatId);
   lastModelReplyAt.delete(chatId);
+  lastModelSentAt.delete(chatId);
 }
 
 export function retryReason(message: string | null | undefined): string {
@@ -273,7 +287,7 @@ export async function callModel(s: RunScope, step: number): Promise<StepResult> 
       if (result.cacheWriteTokens != null) ev.cacheWriteTokens = result.cacheWriteTokens;
       if (result.cost != null) ev.cost = result.cost;
       s.emit(ev as never);
-      lastModelReplyAt.set(s.chatId, Date.now());
+      noteRealReply(s.chatId, sentAt);
       noteCacheActivity(s.chatId);
       const extra: Record<string, unknown> = { schemaCount: specs.length, schemaChars };
       const fixedPart = getFixed(s.chatId);
@@ -473,7 +487,7 @@ export async function callSessionModel(s: RunScope, step: number): Promise<StepR
       acpActivity: r.acpActivity,
     };
     if (typeof r.promptTokens === 'number') {
-      lastModelReplyAt.set(s.chatId, Date.now());
+      noteRealReply(s.chatId, null);
       await fireUsage(s.info, r.promptTokens, r.completionTokens ?? 0, {
         schemaCount: all.length,
         schemaChars: JSON.stringify(all.map((t) => t.spec)).length,

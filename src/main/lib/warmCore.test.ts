@@ -27,6 +27,7 @@ describe('warm-up decisions', () => {
     ['just under the limit and due', { lastRealAt: base.now - H3 + 1, lastPingAt: base.now - 270_000 }, 'ping'],
     ['one interval after the reply', { lastRealAt: base.now - 270_000 }, 'ping'],
     ['one ms short of the interval', { lastRealAt: base.now - 269_999 }, 'skip'],
+    ['the interval runs from the send of a long reply', { lastRealAt: base.now - 100_000, lastSentAt: base.now - 270_000 }, 'ping'],
     ['the later ping counts, not the reply', { lastRealAt: base.now - 600_000, lastPingAt: base.now - 100_000 }, 'skip'],
     ['a running task', { lastRealAt: base.now - 270_000, running: true }, 'skip'],
     ['not allowed globally', { lastRealAt: base.now - H3, globalOn: false }, 'skip'],
@@ -38,6 +39,7 @@ describe('warm-up decisions', () => {
   it.each([
     [{ lastRealAt: null }, false],
     [{ lastRealAt: base.now - 270_000 }, true],
+    [{ lastRealAt: base.now - 100_000, lastSentAt: base.now - 270_000 }, true],
     [{ lastRealAt: base.now - 600_000, lastPingAt: base.now - 269_999 }, false],
     [{ lastRealAt: base.now - H3, lastPingAt: base.now - 600_000 }, false],
   ] as const)('mid-task due %#', (over, want) => {

@@ -44,13 +44,17 @@ export interface WarmDecisionInput {
   running: boolean;
   now: number;
   lastRealAt: number | null;
+  /** When the request of that reply was sent (the reply's own time when unknown): the cache lives from there. */
+  lastSentAt?: number | null;
   lastPingAt: number | null;
   intervalMs: number;
   autoOffMs: number;
 }
 
-function sinceLastUse(now: number, lastRealAt: number, lastPingAt: number | null): number {
-  return now - Math.max(lastRealAt, lastPingAt ?? lastRealAt);
+/** Time since the cache was last used: the later of the last real request sent and the last ping. */
+function sinceLastUse(now: number, lastRealAt: number, lastSentAt: number | null | undefined, lastPingAt: number | null): number {
+  const sent = lastSentAt ?? lastRealAt;
+  return now - Math.max(sent, lastPingAt ?? sent);
 }
 
 /** What the idle check does with one chat. Only real replies push the silence limit back, pings do not. */
@@ -58,13 +62,14 @@ export function warmDecision(i: WarmDecisionInput): WarmDecision {
   if (!i.warmOn || !i.globalOn || i.running) return 'skip';
   if (i.lastRealAt === null) return 'skip';
   if (i.now - i.lastRealAt >= i.autoOffMs) return 'off';
-  if (sinceLastUse(i.now, i.lastRealAt, i.lastPingAt) < i.intervalMs) return 'skip';
+  if (sinceLastUse(i.now, i.lastRealAt, i.lastSentAt, i.lastPingAt) < i.intervalMs) return 'skip';
   return 'ping';
 }
 
 export interface MidTaskInput {
   now: number;
   lastRealAt: number | null;
+  lastSentAt?: number | null;
   lastPingAt: number | null;
   intervalMs: number;
   capMs: number;
@@ -74,7 +79,7 @@ export interface MidTaskInput {
 export function midTaskWarmDue(i: MidTaskInput): boolean {
   if (i.lastRealAt === null) return false;
   if (i.now - i.lastRealAt >= i.capMs) return false;
-  return sinceLastUse(i.now, i.lastRealAt, i.lastPingAt) >= i.intervalMs;
+  return sinceLastUse(i.now, i.lastRealAt, i.lastSentAt, i.lastPingAt) >= i.intervalMs;
 }
 
 export type WarmErrorAction =

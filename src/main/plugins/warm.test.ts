@@ -11,7 +11,7 @@ const userData = vi.hoisted(() => {
   return dir as string;
 });
 
-import type { AgentEvent } from '../../shared/types';
+import type { AgentEvent, Connection } from '../../shared/types';
 import type { Tool } from '../types';
 import { PCH, PEV } from '../../shared/channels';
 import { promptText, startOpenAiServer, type FakeOpenAi, type FakeReply } from '../../../test/fakes/openaiServer';
@@ -23,6 +23,7 @@ import { register as registerCache } from './cache';
 import { register as registerCost } from './cost';
 import { disableWarm, midTaskTick, register, runWarmChecks, setWarmClock, tick, warmGet, warmList, type WarmClock } from './warm';
 import { initRuntime, makeAsker, send } from '../agent/index';
+import { priceReply } from '../../shared/cost';
 
 interface Timer {
   at: number;
@@ -113,6 +114,18 @@ async function cutOff(check: () => Promise<void>): Promise<void> {
   await done;
 }
 
+/** One check a ping interval later with the connections edited; the settings come back afterwards. */
+async function laterWith(edit: (c: Connection) => Connection, check: () => Promise<void>): Promise<void> {
+  const s = loadStored();
+  writeStored({ ...s, connections: s.connections.map(edit) });
+  try {
+    clock.advance(270_000);
+    await check();
+  } finally {
+    writeStored(s);
+  }
+}
+
 beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   server = await startOpenAiServer();
@@ -177,6 +190,15 @@ describe('start and window requests', () => {
     expect(() => handlers.get(PCH.warmGet)!('nope')).toThrow('Чат не найден');
   });
 
+  it('each switch sends one notice, switching a warm chat off included', async () => {
+    const id = createChat('or', 'anthropic/claude-sonnet-4', 'medium', { rootDir: os.tmpdir() }).id;
+    const notices = () => warmEvents.filter((e) => (e as { chatId: string }).chatId === id).length;
+    for (const [on, enabled, count] of [[true, true, 1], [false, false, 2], [false, false, 3]] as const) {
+      expect(await handlers.get(PCH.warmSet)!(id, on)).toEqual({ enabled });
+      expect(notices()).toBe(count);
+    }
+  });
+
   it('the timer pings a due chat; the answer is priced into its row and never stored in the chat', async () => {
     const id = await warmChat();
     const before = server.calls.length;
@@ -213,6 +235,23 @@ describe('idle pings', () => {
     expect(marksOf(pingBody)).toEqual(marksOf(next));
     expect(pingBody.tools).toEqual(next.tools);
     expect(warmGet(id)?.pings).toBe(1);
+  });
+
+  it('the interval runs from when the real request was sent, not from the end of its long reply', async () => {
+    const chat = createChat('or', 'anthropic/claude-sonnet-4', 'medium', { rootDir: os.tmpdir() });
+    const slow = held();
+    server.script([slow.entry]);
+    const run = send(chat.id, 'Первый вопрос', emit, ask);
+    await until(() => server.calls.length === 1, 'the step was sent');
+    clock.advance(100_000);
+    slow.release();
+    await run;
+    expect(await handlers.get(PCH.warmSet)!(chat.id, true)).toEqual({ enabled: true });
+    server.script([{ text: 'x' }]);
+    clock.advance(170_000);
+    await tick();
+    expect(server.calls).toHaveLength(2);
+    expect(warmGet(chat.id)?.pings).toBe(1);
   });
 
   it.each([
@@ -258,14 +297,7 @@ describe('idle pings', () => {
 
   it('a subscription agent connection is switched off with its own name and sent nothing', async () => {
     const id = await warmChat();
-    const s = loadStored();
-    writeStored({ ...s, connections: s.connections.map((c) => (c.id === 'or' ? { ...c, preset: 'codex-app' } : c)) });
-    try {
-      clock.advance(270_000);
-      await tick();
-    } finally {
-      writeStored(s);
-    }
+    await laterWith((c) => (c.id === 'or' ? { ...c, preset: 'codex-app' } : c), tick);
     expect(server.calls).toHaveLength(1);
     expect(warmGet(id)).toBeNull();
     expect(journalOf(id, 'warm_off').map((j) => j.result)).toEqual(['Codex сам ведёт сессию и кеш; отдельный HTTP-прогрев не нужен']);
@@ -308,6 +340,29 @@ describe('mid-task pings', () => {
     // Not due again until another interval has passed.
     await midTaskTick();
     expect(server.calls).toHaveLength(3);
+    releaseTool!();
+    releaseTool = null;
+    await run;
+  });
+
+  it('a ping is priced under the lifetime its request carries, though the chat\'s setting changed meanwhile', async () => {
+    const model = 'anthropic/claude-sonnet-4';
+    const chat = createChat('or', model, 'medium', { rootDir: os.tmpdir() });
+    await handlers.get(PCH.cacheSetChatTtl)!(chat.id, '1h');
+    server.script([{ toolCalls: [{ id: 'w3', name: 'wait_here', arguments: '{}' }] }]);
+    server.fallback = { text: 'Готово.' };
+    const run = send(chat.id, 'Подожди', emit, ask);
+    await until(() => releaseTool !== null, 'the tool waits');
+    expect(marksOf(server.calls[0])).toContainEqual(expect.objectContaining({ ttl: '1h' }));
+    await handlers.get(PCH.cacheSetChatTtl)!(chat.id, null);
+    const usage = { promptTokens: 1000, completionTokens: 1, cacheWriteTokens: 1000 };
+    server.script([{ text: 'x', usage: { prompt_tokens: 1000, completion_tokens: 1, prompt_tokens_details: { cache_write_tokens: 1000 } } }]);
+    const card = { priceIn: 3, priceOut: 15, priceCacheWrite: 3.75, priceCacheWrite1h: 6 };
+    await laterWith((c) => ({ ...c, models: c.models?.map((m) => (m.id === model ? { ...m, ...card } : m)) }), midTaskTick);
+    expect(server.calls).toHaveLength(2);
+    const { usd } = raw().prepare('SELECT usd FROM cost_log WHERE chat_id = ? ORDER BY rowid DESC LIMIT 1').get(chat.id) as { usd: number };
+    expect(usd).toBeCloseTo(priceReply(model, card, usage, '1h').usd!, 12);
+    expect(usd).not.toBeCloseTo(priceReply(model, card, usage, '5m').usd!, 12);
     releaseTool!();
     releaseTool = null;
     await run;

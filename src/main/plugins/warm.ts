@@ -8,7 +8,7 @@ import { PCH, PEV, type WarmRow, type WarmView } from '../../shared/channels';
 import type { RunInfo, ToolSpec } from '../types';
 import type { PluginApi } from '../core/plugins';
 import { getChat, journal, raw, type Db } from '../db';
-import { getConnection, loadStored } from '../settings';
+import { getConnection } from '../settings';
 import { chatCompletion, type ChatResult } from '../llm';
 import {
   assembleModelRequest,
@@ -20,6 +20,9 @@ import {
   stepRequest,
   type StepRequest,
 } from '../agent';
+import { lastRealRequestSentAt } from '../agent/modelStep';
+import { errorMessage as message } from '../agent/state';
+import { resolveConnectionModelContextWindow } from '../lib/compactionRules';
 import { cacheFamily, loadSavings, noteCacheActivity, recordCost, setWarmController, type CostOwner } from '../lib/economy';
 import {
   HOUR_MS,
@@ -91,10 +94,6 @@ function changed(chatId: string): void {
 
 function pairOf(chat: Pick<Chat, 'connectionId' | 'model'>): string {
   return `${chat.connectionId ?? ''}|${chat.model ?? ''}`;
-}
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -203,17 +202,17 @@ function startPing(chatId: string): { signal: AbortSignal; timedOut: () => boole
 }
 
 /** Books a ping like any request; a failing record is logged and the ping still counts as answered. */
-function recordPing(owner: CostOwner, r: ChatResult, tools: ToolSpec[] | undefined, warmKind: 'initial' | 'task'): number | null {
+function recordPing(owner: CostOwner, r: ChatResult, req: StepRequest, warmKind: 'initial' | 'task'): number | null {
   let price: number | null = null;
   const usage: Parameters<typeof recordCost>[1] = { promptTokens: r.promptTokens ?? 0, completionTokens: r.completionTokens ?? 0, warmKind };
   if (r.cachedTokens != null) usage.cachedTokens = r.cachedTokens;
   if (r.cacheWriteTokens != null) usage.cacheWriteTokens = r.cacheWriteTokens;
   if (r.cost != null) usage.cost = r.cost;
-  const specs = tools ?? [];
+  const specs: ToolSpec[] = req.tools ?? [];
   usage.schemaCount = specs.length;
   usage.schemaChars = JSON.stringify(specs).length;
   try {
-    recordCost(owner, usage, null, (usd) => {
+    recordCost({ ...owner, cacheTtlOverride: req.cacheTtl ?? null }, usage, null, (usd) => {
       price = usd;
     });
   } catch (e) {
@@ -233,17 +232,17 @@ export async function ping(chatId: string): Promise<void> {
   }
   const p = startPing(chatId);
   try {
-    const card = conn.models?.find((m) => m.id === chat.model);
+    // The assembly reads the chat and its work folder afresh into `chat` and `root`.
     const info: RunInfo = {
       chatId,
       runId: 'warm',
       chat,
-      root: chat.rootDir ?? loadStored().rootDir ?? null,
+      root: null,
       signal: p.signal,
       emit: () => {},
       connectionId: conn.id,
       model: chat.model,
-      contextWindow: card?.contextWindow ?? null,
+      contextWindow: resolveConnectionModelContextWindow(conn, chat.model),
       lastPromptTokens: chat.lastPromptTokens,
       step: 0,
       addRunCost: () => {},
@@ -259,7 +258,7 @@ export async function ping(chatId: string): Promise<void> {
       if (p.timedOut()) throw new Error(PING_TIMEOUT_TEXT);
       throw e;
     }
-    const price = recordPing({ chatId, runId: 'warm', connectionId: conn.id, model: chat.model, chat: info.chat }, r, req.tools, 'initial');
+    const price = recordPing({ chatId, runId: 'warm', connectionId: conn.id, model: chat.model, chat: info.chat }, r, req, 'initial');
     noteCacheActivity(chatId, clock.now());
     fails.delete(chatId);
     const row = warmGet(chatId);
@@ -283,6 +282,16 @@ function failedIdlePing(chatId: string, e: unknown): void {
   if (act.action === 'disable') disableWarm(chatId, act.reason);
   else if (act.disable) disableWarm(chatId, WARM_FAILS_REASON);
   else fails.set(chatId, act.fails);
+}
+
+/** What both checks know of a chat's last real request, and the ping interval of its cache lifetime. */
+function useTimes(id: string, chat: Chat, now: number): { now: number; lastRealAt: number | null; lastSentAt: number | null; intervalMs: number } {
+  return {
+    now,
+    lastRealAt: lastRealRequestAt(id) ?? null,
+    lastSentAt: lastRealRequestSentAt(id) ?? null,
+    intervalMs: warmIntervalMs(chatCacheTtl(id, isSubChat(chat), chat)),
+  };
 }
 
 /** The idle check: every warm chat in turn, each ping waited for before the next. */
@@ -313,10 +322,8 @@ export async function tick(): Promise<void> {
       warmOn: true,
       globalOn: cfg.warmEnabled,
       running: isRunning(id),
-      now,
-      lastRealAt: lastRealRequestAt(id) ?? null,
+      ...useTimes(id, chat, now),
       lastPingAt: lastIdlePing.get(id) ?? null,
-      intervalMs: warmIntervalMs(chatCacheTtl(id, isSubChat(chat), chat)),
       autoOffMs: cfg.warmAutoOffHours * HOUR_MS,
     });
     if (decision === 'off') {
@@ -343,7 +350,7 @@ async function taskPing(chatId: string, chat: Chat, req: StepRequest, now: numbe
   const p = startPing(chatId);
   try {
     const r = await chatCompletion({ ...req, maxTokens: 1, retryDelaysMs: [], signal: p.signal });
-    recordPing({ chatId, runId: 'warm', connectionId: chat.connectionId, model: req.model, chat }, r, req.tools, 'task');
+    recordPing({ chatId, runId: 'warm', connectionId: chat.connectionId, model: req.model, chat }, r, req, 'task');
     noteCacheActivity(chatId, clock.now());
     journalRow(chatId, 'warm_ping_task', TASK_PING_TEXT, true);
   } catch (e) {
@@ -379,10 +386,8 @@ export async function midTaskTick(): Promise<void> {
     if (cacheFamily(req.model, req.preset).id === 'auto') continue;
     const now = clock.now();
     const due = midTaskWarmDue({
-      now,
-      lastRealAt: lastRealRequestAt(id) ?? null,
+      ...useTimes(id, chat, now),
       lastPingAt: lastTaskPing.get(id) ?? null,
-      intervalMs: warmIntervalMs(chatCacheTtl(id, isSubChat(chat), chat)),
       capMs: cfg.warmAutoOffHours * HOUR_MS,
     });
     if (due) await taskPing(id, chat, req, now);
@@ -410,9 +415,12 @@ function view(chatId: string): WarmView {
 export function switchWarm(chatId: string, on: boolean): { enabled: boolean } {
   getChat(chatId);
   if (on && !warmCfg().warmEnabled) return { enabled: false };
-  if (on) setWarm(chatId, true);
-  else disableWarm(chatId);
-  changed(chatId);
+  // Switching a warm chat off sends its notice through disableWarm; every other case sends it here.
+  if (!on && warmGet(chatId)) disableWarm(chatId);
+  else {
+    if (on) setWarm(chatId, true);
+    changed(chatId);
+  }
   return { enabled: !!warmGet(chatId) };
 }
 
