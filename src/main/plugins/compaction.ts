@@ -8,7 +8,7 @@ import { isSessionAgentPreset } from '../../shared/presets';
 import { PCH, PEV } from '../../shared/channels';
 import type { RunInfo } from '../types';
 import { runtime, type PluginApi } from '../core/plugins';
-import { hiddenFromModel, toApiMessages } from '../core/messages';
+import { hiddenFromModel, toApiMessage, toApiMessages } from '../core/messages';
 import { getChat, getMessages, listChats } from '../db';
 import { getConnection, loadStored } from '../settings';
 import { cacheHotMs } from '../lib/cacheMarks';
@@ -148,9 +148,10 @@ function restoreCounts(r: CompactResult): { files: number; skills: number } {
 // ---------------------------------------------------------------------------------------------
 // In every model step
 
-async function waitInFlight(chatId: string, signal: AbortSignal): Promise<void> {
+/** Waits for a running compaction of the chat; true when there was one to wait for. */
+async function waitInFlight(chatId: string, signal: AbortSignal): Promise<boolean> {
   const running = inFlight.get(chatId);
-  if (!running) return;
+  if (!running) return false;
   const stopped = () => new Error(STOPPED_WAIT_TEXT);
   if (signal.aborted) throw stopped();
   await new Promise<void>((resolve, reject) => {
@@ -161,6 +162,24 @@ async function waitInFlight(chatId: string, signal: AbortSignal): Promise<void> 
       resolve();
     });
   });
+  return true;
+}
+
+/**
+ * The step's messages for the store as it is after a compaction the step waited for: the messages
+ * still visible keep the form the step's earlier transforms gave them (`before`, paired before the
+ * wait), the new ones (summary, restore) are taken from the store.
+ */
+function messagesAfterWait(chatId: string, before: HistoryPair[] | null): ApiMessage[] {
+  const visible = getMessages(chatId).filter((m) => !hiddenFromModel(m));
+  if (!before) return toApiMessages(visible);
+  const bySeq = new Map<number, ApiMessage[]>();
+  for (const p of before) {
+    const list = bySeq.get(p.s.seq);
+    if (list) list.push(p.a);
+    else bySeq.set(p.s.seq, [p.a]);
+  }
+  return visible.flatMap((m) => bySeq.get(m.seq) ?? [toApiMessage(m)]);
 }
 
 /** A failed automatic attempt: logged, journalled, reported to the window; the step goes on. */
@@ -179,7 +198,9 @@ export async function transform(messages: ApiMessage[], info: RunInfo): Promise<
     return pairs ? pairs.map((p) => p.a) : messages;
   }
   abortHandoverRefresh(chatId);
-  await waitInFlight(chatId, info.signal);
+  // The messages were assembled before the running compaction wrote: after it they are stale.
+  const before = inFlight.has(chatId) ? pairsFor(chatId, messages) : null;
+  if (await waitInFlight(chatId, info.signal)) messages = messagesAfterWait(chatId, before);
   const pairs = pairsFor(chatId, messages);
   if (!pairs) return messages;
   const ordered = pairs.map((p) => p.a);
