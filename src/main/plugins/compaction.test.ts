@@ -219,7 +219,7 @@ describe('compact now', () => {
     expect(((await pending) as any).ok).toBe(true);
   });
 
-  it('a step that waited for the compaction sends the summary and the tail, not the hidden head', async () => {
+  it('a step that waited for the compaction sends the summary and the tail, not the hidden head; only the run reports done', async () => {
     const chatId = chatOf('m32', 20);
     let assembled!: () => void;
     const reachedTransforms = new Promise<void>((r) => (assembled = r));
@@ -238,6 +238,8 @@ describe('compact now', () => {
     expect(texts.some((t) => t.includes('Вопрос 2.'))).toBe(false);
     expect(texts.some((t) => t.includes('Вопрос 18.'))).toBe(true);
     expect(texts).toContain('Дальше');
+    // the window's running state of the run ends with the run's own `done` only
+    expect(events.filter((e) => e.type === 'done' && e.chatId === chatId)).toHaveLength(1);
   });
 
   it('a rewind during a slow summary leaves the chat as the rewind made it', async () => {

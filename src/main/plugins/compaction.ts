@@ -140,6 +140,14 @@ function targetBase(chat: Chat, runId: string, window: number | null, signal: Ab
   };
 }
 
+/**
+ * Tells the window that the chat's compaction ended; while a run of the chat goes on, its own `done`
+ * will, and an earlier one would end the window's running state of that run.
+ */
+function doneUnlessRunning(chatId: string): void {
+  if (!runtime.isRunning(chatId)) runtime.emit({ type: 'done', chatId, reason: 'finished' });
+}
+
 /** Summary after the compaction's restore counts. */
 function restoreCounts(r: CompactResult): { files: number; skills: number } {
   return { files: r.restore.files, skills: r.restore.skills };
@@ -325,7 +333,7 @@ async function background(loaded: Loaded, runId: 'run-end' | 'idle', pairs: Hist
     const target = makeTarget(targetBase(loaded.chat, runId, loaded.window, never, () => undefined), settings);
     const res = await track(chatId, compact(target, pairs, settings, 4, true, pairs.map((p) => p.a), host));
     if (!res) return;
-    runtime.emit({ type: 'done', chatId, reason: 'finished' });
+    doneUnlessRunning(chatId);
     failedAt.delete(chatId);
     const text = runEnd
       ? `Сжато после задачи: сообщений ${res.hidden}, частей ${res.parts} (было ≈ ${used} токенов)`
@@ -435,7 +443,7 @@ export async function compactNow(chatId: string): Promise<{ ok: boolean; message
     const keepLast = pickCut(api, settings.keepLast, 2) >= 0 ? settings.keepLast : Math.min(settings.keepLast, 4);
     const res = await compact(target, pairs, { ...settings, keepLast }, 2, false, api, host);
     if (!res) return { ok: false, message: NOTHING_TEXT };
-    runtime.emit({ type: 'done', chatId, reason: 'finished' });
+    doneUnlessRunning(chatId);
     const { files, skills } = restoreCounts(res);
     journalCompaction(chatId, 'manual', false, start, true, `Сжато сообщений: ${res.hidden}, частей: ${res.parts}; восстановлено файлов: ${files}, скиллов: ${skills}`, {
       hidden: res.hidden,
