@@ -23,6 +23,7 @@ import {
   midTaskCompactHit,
   offModeAllowsCompact,
   resolveConnectionModelContextWindow,
+  shouldAutoCompact,
   thresholdTokens,
   usedTokens,
   type ChatCompactionMode,
@@ -227,11 +228,14 @@ export async function transform(messages: ApiMessage[], info: RunInfo): Promise<
     needRealBase.delete(chatId);
   }
   if (m !== 'off') {
+    const afterTokens = afterCompact.get(chatId) ?? null;
+    // below the threshold (or the quarter's growth) the decision needs neither savings nor cache TTL
+    if (!shouldAutoCompact(used, threshold, afterTokens)) return ordered;
     const lastActive = cacheActivityAt(chatId) ?? lastRequestAt.get(chatId) ?? null;
     const decision = compactDecision({
       used,
       threshold,
-      afterTokens: afterCompact.get(chatId) ?? null,
+      afterTokens,
       sinceLastRequestMs: lastActive === null ? null : clock.now() - lastActive,
       whenCold: agent ? false : loadSavings().compactWhenCold,
       windowTokens: window,
