@@ -14,13 +14,13 @@ import { cacheFamily, cacheHotMs } from './cacheMarks';
 import { abortHandoverRefresh, logJournal, prepareHandover, writeHandover, type HandoverWriteResult } from './compactionHandover';
 import { tailBudgetTokens, type CompactionSettings } from './compactionRules';
 import { assembleSummary } from './compactionSummary';
-import { compactionStamp, continueTail, nextCompactionNo, parseSummary, renderForModel, type ParsedSummary } from './compactionSummaryFormat';
+import { compactionStamp, continueTail, nextCompactionNo, renderForModel } from './compactionSummaryFormat';
 import { summarize, type CacheReplay, type CompactionTarget } from './compactionSummariser';
 import { renderTranscript, type LabelledMessage } from './compactionTranscript';
 import { fireCompactEvent } from './devIntegrations';
 import { cacheEnabled, cacheTtl, loadSavings } from './economy';
 import { updatedHandoverName } from './handoverSections';
-import { replayMaterial, type HistoryPair } from './historyPairs';
+import { labelledMessage, previousSummary, replayMaterial, type HistoryPair } from './historyPairs';
 import { forgetReads } from './outputShapingCore';
 import { buildCognitiveCompactionContext, planAndGoalTail } from './planTail';
 import { buildPostCompactRestore, capRestoreToWindow, restoreOverheadTokens, restoreSkipReason, type RestoreResult } from './postCompactRestore';
@@ -28,7 +28,7 @@ import { getRequestPrefix } from './prefixAudit';
 import { markNativeSessionReset as markAgentReset } from './subscriptionAgents';
 import { helperConnectionAllowed, loadHelperConfig } from './taskHelpers';
 import { collectRules, lastUserMessages } from './summaryRules';
-import { estimateTokens, extendCutToUser, hasUserVoice, isSummaryContent, pickCutBudget } from './userMsg';
+import { estimateTokens, extendCutToUser, hasUserVoice, pickCutBudget } from './userMsg';
 
 export const REWOUND_TEXT = 'Сжатие отменено: история чата изменилась (откат)';
 
@@ -50,16 +50,8 @@ export interface CompactHost {
 
 const errText = (e: unknown): string => (e as Error)?.message ?? String(e);
 
-function labelled(m: Message): LabelledMessage {
-  return { ...toApiMessage(m), seq: m.seq, at: m.createdAt, meta: (m.meta ?? null) as Record<string, unknown> | null };
-}
-
 function withMeta(p: HistoryPair): LabelledMessage {
   return { ...p.a, meta: (p.s.meta ?? null) as Record<string, unknown> | null };
-}
-
-function textOf(content: unknown): string {
-  return typeof content === 'string' ? content : '';
 }
 
 /** One compaction journal row: tool "compaction", args {auto} with the extra fields. */
@@ -124,13 +116,8 @@ export async function compact(
   const tail = pairs.slice(cut);
 
   // The previous summary and the material
-  let prevIndex = -1;
-  head.forEach((p, i) => {
-    if (p.s.meta?.compaction || isSummaryContent(p.a.content)) prevIndex = i;
-  });
-  const prev: ParsedSummary | null = prevIndex >= 0 ? parseSummary(textOf(head[prevIndex].s.content)) : null;
-  const rest = head.filter((_, i) => i !== prevIndex);
-  const material = rest.map((p) => labelled(p.s));
+  const { prev, rest } = previousSummary(head);
+  const material = rest.map((p) => labelledMessage(p.s));
 
   // Cache state and replays
   const prefix = getRequestPrefix(chatId) ?? null;
@@ -164,7 +151,7 @@ export async function compact(
     hoReplay = null;
   }
   const prevText = renderForModel(prev) || null;
-  const prepared = await prepareHandover(target, [...material, ...tail.map((p) => labelled(p.s))], prevText, hoReplay);
+  const prepared = await prepareHandover(target, [...material, ...tail.map((p) => labelledMessage(p.s))], prevText, hoReplay);
 
   // Summarising; a failure still writes the handover it prepared
   let summary: Awaited<ReturnType<typeof summarize>>;
