@@ -25,7 +25,8 @@ import { forgetReads } from './outputShapingCore';
 import { buildCognitiveCompactionContext, planAndGoalTail } from './planTail';
 import { buildPostCompactRestore, capRestoreToWindow, restoreOverheadTokens, restoreSkipReason, type RestoreResult } from './postCompactRestore';
 import { getRequestPrefix } from './prefixAudit';
-import { markNativeSessionReset as markAgentReset } from './subscriptionAgents';
+import { markNativeSessionReset } from './subscriptionAgents';
+import { sessionTransportOf } from './subscriptionAgentsCore';
 import { helperConnectionAllowed, loadHelperConfig } from './taskHelpers';
 import { collectRules, lastUserMessages } from './summaryRules';
 import { estimateTokens, extendCutToUser, hasUserVoice, pickCutBudget } from './userMsg';
@@ -69,13 +70,13 @@ export function journalCompaction(
 }
 
 /** After a compaction the chat's native agent session opens anew and gets the stored history once. */
-export function markNativeSessionReset(connectionId: string | null | undefined, chatId: string): void {
+function resetNativeSession(connectionId: string, chatId: string): void {
   try {
     if (!connectionId) return;
     const preset = getConnection(connectionId).preset;
     if (!isSessionAgentPreset(preset)) return;
     const cwd = getChat(chatId).rootDir || defaultRootDir() || process.cwd();
-    markAgentReset(preset === 'codex-app' ? 'codex' : preset === 'gemini-acp' ? 'gemini' : 'grok', chatId, cwd);
+    markNativeSessionReset(sessionTransportOf(preset), chatId, cwd);
   } catch (e) {
     console.warn('[compaction] сброс native session:', errText(e));
   }
@@ -121,7 +122,6 @@ export async function compact(
 
   // Cache state and replays
   const prefix = getRequestPrefix(chatId) ?? null;
-  const chat = getChat(chatId);
   const hotMs = cacheHotMs(cacheTtl(target.isSubagent, target.chatConnectionId, target.chatModel, chatId));
   const hot = !!prefix && now() - prefix.at < hotMs;
   let replay: CacheReplay | null = null;
@@ -304,6 +304,6 @@ export async function compact(
   } catch (e) {
     console.warn('[compaction] сброс прочитанного:', errText(e));
   }
-  markNativeSessionReset(chat.connectionId, chatId);
+  resetNativeSession(target.chatConnectionId, chatId);
   return { messages, hidden: head.length, handover: written.handoverName, parts: summary.parts, restore: written.restore };
 }
