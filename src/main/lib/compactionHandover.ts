@@ -10,7 +10,7 @@ import { chatRevision, countDialogSince, getChat, journal } from '../db';
 import { isContextOverflowError } from '../llm/overflow';
 import { chunkBudgetChars, TOOL_DROP_STEPS, type CompactionSettings } from './compactionRules';
 import { renderForModel } from './compactionSummaryFormat';
-import { ask, makeTarget, takesReplay, type CacheReplay, type CompactionTarget } from './compactionSummariser';
+import { ask, makeTarget, takesReplay, type CacheReplay, type CompactionProgress, type CompactionTarget, type TargetBase } from './compactionSummariser';
 import { renderTranscript, type LabelledMessage } from './compactionTranscript';
 import { cacheActivityAt, cacheTtl } from './economy';
 import { cacheHotMs } from './cacheMarks';
@@ -314,6 +314,27 @@ export interface IdleChatState {
   lastReplyAt?: number | null;
 }
 
+/** What a compaction or a handover call of `chat` starts from: the chat's own connection, model and flags. */
+export function targetBase(
+  chat: Chat,
+  runId: string,
+  window: number | null,
+  signal: AbortSignal,
+  onProgress: (p: CompactionProgress) => void = () => undefined,
+): TargetBase {
+  return {
+    chatId: chat.id,
+    runId,
+    isSubagent: isSubChat(chat),
+    persistent: isPersistentAssistant(chat),
+    chatConnectionId: chat.connectionId ?? '',
+    chatModel: chat.model ?? '',
+    contextWindow: window,
+    signal,
+    onProgress,
+  };
+}
+
 /**
  * Refreshes the handover of an idle chat whose cache went cold, or creates one for a long unbound chat
  * in a project that keeps handovers. Answers whether a note was written.
@@ -364,20 +385,7 @@ export async function refreshHandoverIdle(
   const ctl = new AbortController();
   runningRefreshes.set(chat.id, ctl);
   try {
-    const target = makeTarget(
-      {
-        chatId: chat.id,
-        runId: 'idle-ho',
-        isSubagent: isSubChat(chat),
-        persistent: isPersistentAssistant(chat),
-        chatConnectionId: chat.connectionId ?? '',
-        chatModel: chat.model ?? '',
-        contextWindow: window,
-        signal: ctl.signal,
-        onProgress: () => undefined,
-      },
-      settings,
-    );
+    const target = makeTarget(targetBase(chat, 'idle-ho', window, ctl.signal), settings);
     const revision = chatRevision(chat.id);
     let prepared: PreparedHandover | null;
     try {

@@ -12,7 +12,7 @@ import { hiddenFromModel, toApiMessage, toApiMessages } from '../core/messages';
 import { getChat, getMessages, listChats } from '../db';
 import { getConnection, loadStored } from '../settings';
 import { cacheHotMs } from '../lib/cacheMarks';
-import { abortHandoverRefresh, refreshHandoverIdle } from '../lib/compactionHandover';
+import { abortHandoverRefresh, refreshHandoverIdle, targetBase } from '../lib/compactionHandover';
 import {
   AUTO_RETRY_COOLDOWN_MS,
   OVERHEAD_TOKENS,
@@ -125,20 +125,6 @@ function presetOf(connectionId: string | null | undefined): string | null {
 
 function mode(chatId: string): ChatCompactionMode {
   return getChatCompaction(chatId);
-}
-
-function targetBase(chat: Chat, runId: string, window: number | null, signal: AbortSignal, onProgress: (p: CompactionProgress) => void) {
-  return {
-    chatId: chat.id,
-    runId,
-    isSubagent: isSubChat(chat),
-    persistent: isPersistentAssistant(chat),
-    chatConnectionId: chat.connectionId ?? '',
-    chatModel: chat.model ?? '',
-    contextWindow: window,
-    signal,
-    onProgress,
-  };
 }
 
 /**
@@ -334,7 +320,7 @@ async function background(loaded: Loaded, runId: 'run-end' | 'idle', pairs: Hist
   const tag = runEnd ? { runEnd: true } : { idle: true };
   try {
     // A summariser that may not be chosen is a failed attempt like any other: it waits out the cooldown.
-    const target = makeTarget(targetBase(loaded.chat, runId, loaded.window, never, () => undefined), settings);
+    const target = makeTarget(targetBase(loaded.chat, runId, loaded.window, never), settings);
     const res = await track(chatId, compact(target, pairs, settings, 4, true, pairs.map((p) => p.a), host));
     if (!res) return;
     doneUnlessRunning(chatId);
