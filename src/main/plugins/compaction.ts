@@ -408,6 +408,15 @@ export async function idleTick(): Promise<void> {
   }
 }
 
+/**
+ * The window a compaction the user asked for works with: the model card's; a Grok agent's chat
+ * without one takes its connection's, as the automatic triggers do.
+ */
+function manualWindow(conn: Connection, model: string): number | null {
+  const w = (conn.models ?? []).find((x) => x && x.id === model)?.contextWindow;
+  return typeof w === 'number' && Number.isFinite(w) && w > 0 ? w : resolveConnectionModelContextWindow(conn, model);
+}
+
 export async function compactNow(chatId: string): Promise<{ ok: boolean; message: string; hidden?: number }> {
   if (runtime.isRunning(chatId)) return { ok: false, message: BUSY_TEXT };
   if (inFlight.has(chatId)) return { ok: false, message: ALREADY_TEXT };
@@ -420,10 +429,7 @@ export async function compactNow(chatId: string): Promise<{ ok: boolean; message
   const ctl = new AbortController();
   cancels.set(chatId, ctl);
   const start = clock.now();
-  const card = (conn.models ?? []).find((x) => x && x.id === chat.model);
-  const window = typeof card?.contextWindow === 'number' && card.contextWindow > 0 ? card.contextWindow : null;
-  let resolveDone!: () => void;
-  inFlight.set(chatId, new Promise<void>((r) => (resolveDone = r)));
+  const window = manualWindow(conn, chat.model);
   try {
     const target = makeTarget(
       targetBase(chat, 'manual', window, ctl.signal, (p) => broadcastProgress(chatId, p)),
@@ -431,7 +437,7 @@ export async function compactNow(chatId: string): Promise<{ ok: boolean; message
     );
     const api = pairs.map((p) => p.a);
     const keepLast = pickCut(api, settings.keepLast, 2) >= 0 ? settings.keepLast : Math.min(settings.keepLast, 4);
-    const res = await compact(target, pairs, { ...settings, keepLast }, 2, false, api, host);
+    const res = await track(chatId, compact(target, pairs, { ...settings, keepLast }, 2, false, api, host));
     if (!res) return { ok: false, message: NOTHING_TEXT };
     doneUnlessRunning(chatId);
     const { files, skills } = restoreCounts(res);
@@ -454,8 +460,6 @@ export async function compactNow(chatId: string): Promise<{ ok: boolean; message
     return { ok: false, message: `Не получилось сжать: ${errText(e)}` };
   } finally {
     if (cancels.get(chatId) === ctl) cancels.delete(chatId);
-    inFlight.delete(chatId);
-    resolveDone();
   }
 }
 
