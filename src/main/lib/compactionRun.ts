@@ -12,7 +12,7 @@ import { getConnection } from '../settings';
 import { defaultRootDir } from './workspaceLink';
 import { cacheFamily, cacheHotMs } from './cacheMarks';
 import { abortHandoverRefresh, logJournal, prepareHandover, writeHandover, type HandoverWriteResult } from './compactionHandover';
-import { tailBudgetTokens, type CompactionSettings } from './compactionRules';
+import { OVERHEAD_TOKENS, tailBudgetTokens, type CompactionSettings } from './compactionRules';
 import { assembleSummary } from './compactionSummary';
 import { compactionStamp, continueTail, nextCompactionNo, renderForModel } from './compactionSummaryFormat';
 import { summarize, type CacheReplay, type CompactionTarget } from './compactionSummariser';
@@ -23,7 +23,15 @@ import { updatedHandoverName } from './handoverSections';
 import { labelledMessage, previousSummary, replayMaterial, type HistoryPair } from './historyPairs';
 import { forgetReads } from './outputShapingCore';
 import { buildCognitiveCompactionContext, planAndGoalTail } from './planTail';
-import { buildPostCompactRestore, capRestoreToWindow, restoreOverheadTokens, restoreSkipReason, type RestoreResult } from './postCompactRestore';
+import {
+  EMPTY as NO_RESTORE,
+  MIN_RESTORE_TOKENS,
+  buildPostCompactRestore,
+  capRestoreToWindow,
+  restoreOverheadTokens,
+  restoreSkipReason,
+  type RestoreResult,
+} from './postCompactRestore';
 import { getRequestPrefix } from './prefixAudit';
 import { markNativeSessionReset } from './subscriptionAgents';
 import { sessionTransportOf } from './subscriptionAgentsCore';
@@ -234,9 +242,7 @@ export async function compact(
     const budget = capRestoreToWindow(window, usedWithout, settings.restoreTotalTokens);
     const skipped = restoreSkipReason(budget, settings.restoreEnabled);
     const built: RestoreResult =
-      budget >= 500
-        ? buildPostCompactRestore(restoreSources, { ...settings, restoreTotalTokens: budget }, tail.map((p) => p.s))
-        : { text: null, files: 0, skills: 0, truncated: 0, omitted: 0, estimatedTokens: 0 };
+      budget >= MIN_RESTORE_TOKENS ? buildPostCompactRestore(restoreSources, { ...settings, restoreTotalTokens: budget }, tail.map((p) => p.s)) : NO_RESTORE;
     const restore: RestoreInfo = {
       files: built.files,
       skills: built.skills,
@@ -291,7 +297,7 @@ export async function compact(
   void fireCompactEvent('post_compact', hookCtx, quiet);
 
   const messages: ApiMessage[] = [toApiMessage(written.saved), ...(written.restoreMsg ? [toApiMessage(written.restoreMsg)] : []), ...tail.map((p) => p.a)];
-  const estTokens = estimateTokens(messages) + 1000;
+  const estTokens = estimateTokens(messages) + OVERHEAD_TOKENS;
   host.emit({
     type: 'plugin',
     chatId,
