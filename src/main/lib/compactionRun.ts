@@ -107,7 +107,6 @@ export async function compact(
   settings: CompactionSettings,
   minHead: 4 | 2,
   auto: boolean,
-  apiOrdered: readonly ApiMessage[] | null,
   host: CompactHost,
 ): Promise<CompactResult | null> {
   const now = host.now ?? Date.now;
@@ -123,6 +122,9 @@ export async function compact(
   if (cut < 0) return null;
   const head = pairs.slice(0, cut);
   const tail = pairs.slice(cut);
+  // the request messages in model order, as the chat's request carries them
+  const apiOrdered = pairs.map((p) => p.a);
+  const apiHead = apiOrdered.slice(0, cut);
 
   // The previous summary and the material
   const { prev, rest } = previousSummary(head);
@@ -133,8 +135,8 @@ export async function compact(
   const hotMs = cacheHotMs(cacheTtl(target.isSubagent, target.chatConnectionId, target.chatModel, chatId));
   const hot = !!prefix && now() - prefix.at < hotMs;
   let replay: CacheReplay | null = null;
-  if (target.replayOk && hot && prefix && apiOrdered && apiOrdered.length >= cut && sameJson(replayMaterial(head), apiOrdered.slice(0, cut))) {
-    replay = { prefix, head: apiOrdered.slice(0, cut), model: target.model };
+  if (target.replayOk && hot && prefix && sameJson(replayMaterial(head), apiHead)) {
+    replay = { prefix, head: apiHead, model: target.model };
   }
   const quiet = target.runId === 'idle';
   const hookCtx = { chatId, runId: target.runId, signal: target.signal };
@@ -148,12 +150,12 @@ export async function compact(
       prefix &&
       hot &&
       helperConnectionAllowed(conn, loadHelperConfig()) &&
-      apiOrdered?.length &&
+      apiOrdered.length &&
       sameJson(apiOrdered, replayMaterial(pairs)) &&
       cacheEnabled() &&
       (family.marks || family.id === 'kimi')
     ) {
-      hoReplay = { prefix, head: [...apiOrdered], model: target.chatModel };
+      hoReplay = { prefix, head: apiOrdered, model: target.chatModel };
     }
   } catch {
     hoReplay = null;

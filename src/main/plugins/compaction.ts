@@ -247,7 +247,7 @@ export async function transform(messages: ApiMessage[], info: RunInfo): Promise<
   }
   info.emit({ type: 'status', chatId, text: STATUS_TEXT });
   try {
-    const res = await track(chatId, compact(target, pairs, settings, 4, true, ordered, host));
+    const res = await track(chatId, compact(target, pairs, settings, 4, true, host));
     if (!res) return ordered;
     failedAt.delete(chatId);
     info.lastPromptTokens = null;
@@ -321,7 +321,7 @@ async function background(loaded: Loaded, runId: 'run-end' | 'idle', pairs: Hist
   try {
     // A summariser that may not be chosen is a failed attempt like any other: it waits out the cooldown.
     const target = makeTarget(targetBase(loaded.chat, runId, loaded.window, never), settings);
-    const res = await track(chatId, compact(target, pairs, settings, 4, true, pairs.map((p) => p.a), host));
+    const res = await track(chatId, compact(target, pairs, settings, 4, true, host));
     if (!res) return;
     doneUnlessRunning(chatId);
     failedAt.delete(chatId);
@@ -435,9 +435,8 @@ export async function compactNow(chatId: string): Promise<{ ok: boolean; message
       targetBase(chat, 'manual', window, ctl.signal, (p) => broadcastProgress(chatId, p)),
       settings,
     );
-    const api = pairs.map((p) => p.a);
-    const keepLast = pickCut(api, settings.keepLast, 2) >= 0 ? settings.keepLast : Math.min(settings.keepLast, 4);
-    const res = await track(chatId, compact(target, pairs, { ...settings, keepLast }, 2, false, api, host));
+    const keepLast = pickCut(pairs.map((p) => p.a), settings.keepLast, 2) >= 0 ? settings.keepLast : Math.min(settings.keepLast, 4);
+    const res = await track(chatId, compact(target, pairs, { ...settings, keepLast }, 2, false, host));
     if (!res) return { ok: false, message: NOTHING_TEXT };
     doneUnlessRunning(chatId);
     const { files, skills } = restoreCounts(res);
