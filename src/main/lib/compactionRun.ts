@@ -228,16 +228,9 @@ export async function compact(
     if (chatRevision(chatId) !== revision) return null;
     const ho: HandoverWriteResult | null = writeHandover(prepared);
     const handoverName = updatedHandoverName(ho);
-    let cognitiveText: string | null = null;
-    let cognitiveCount = 0;
-    try {
-      const cog = buildCognitiveCompactionContext(chatId, assembled.text + '\n' + renderTranscript(tailApi, 2000, 0.5));
-      cognitiveText = cog.text;
-      cognitiveCount = cog.count;
-    } catch (e) {
-      console.warn('[compaction] когнитивный контекст:', errText(e));
-    }
-    const hooks = cognitiveText ? [...hookTexts, cognitiveText] : hookTexts;
+    // logs its own failures and then answers no claims
+    const cognitive = buildCognitiveCompactionContext(chatId, assembled.text + '\n' + renderTranscript(tailApi, 2000, 0.5));
+    const hooks = cognitive.text ? [...hookTexts, cognitive.text] : hookTexts;
     const content = assembled.text + continueTail(ho, savings.recallSearch, { plan: planAndGoalTail(chatId), ...(hooks.length ? { hooks } : {}) });
     const overhead = restoreOverheadTokens(settings.reserveTokens, prefix);
     const usedWithout = estimateTokens([{ content }, ...tailApi]) + overhead + 16;
@@ -265,7 +258,7 @@ export async function compact(
       structured: !assembled.free,
       ruleCandidates: assembled.candidates.length,
       summaryStage: assembled.stage,
-      ...(cognitiveCount ? { cognitiveManifestClaims: cognitiveCount } : {}),
+      ...(cognitive.count ? { cognitiveManifestClaims: cognitive.count } : {}),
       ...(assembled.archive ? { archived: { ...assembled.archive.counts } } : {}),
       ...(assembled.missing.length ? { missingSections: assembled.missing } : {}),
       ...(found.notes.length ? { ruleNotes: found.notes.length } : {}),
