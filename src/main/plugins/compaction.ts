@@ -96,10 +96,6 @@ function track<T>(chatId: string, work: Promise<T>): Promise<T> {
   return work;
 }
 
-export function isCompacting(chatId: string): boolean {
-  return inFlight.has(chatId);
-}
-
 function coolingDown(chatId: string): boolean {
   const at = failedAt.get(chatId);
   return at !== undefined && clock.now() - at < AUTO_RETRY_COOLDOWN_MS;
