@@ -6,18 +6,17 @@ import path from 'node:path';
 import type { Chat } from '../../shared/types';
 import { isSubChat } from '../../shared/chatKind';
 import { withChatLock } from '../agent/run';
-import { toApiMessage } from '../core/messages';
 import { chatRevision, countDialogSince, getChat, journal } from '../db';
 import { isContextOverflowError } from '../llm/overflow';
 import { chunkBudgetChars, TOOL_DROP_STEPS, type CompactionSettings } from './compactionRules';
-import { parseSummary, renderForModel } from './compactionSummaryFormat';
-import { ask, makeTarget, takesReplay, type CacheReplay, type CompactionTarget } from './compactionSummariser';
+import { renderForModel } from './compactionSummaryFormat';
+import { ask, makeTarget, takesReplay, type CacheReplay, type CompactionProgress, type CompactionTarget, type TargetBase } from './compactionSummariser';
 import { renderTranscript, type LabelledMessage } from './compactionTranscript';
 import { cacheActivityAt, cacheTtl } from './economy';
 import { cacheHotMs } from './cacheMarks';
 import { handoverTitle, topicSlug } from './handoverBindings';
 import { buildHandoverRequest, finalizeHandover, handoverSystem } from './handoverSections';
-import { pairsFor } from './historyPairs';
+import { labelledMessage, pairsFor, previousSummary } from './historyPairs';
 import { bindChatHandover, getChatHandover, handoverBoundToOtherChat, handoverFiles, sameMemoryFolder } from './memoryBindings';
 import { handoverLimit } from './memoryConfig';
 import { memoryLayerDirs } from './memoryLayers';
@@ -25,7 +24,6 @@ import type { HandoverBinding } from './memoryLink';
 import { assertProjectMemoryInside, globalMemoryDir, HANDOVER_PREFIX, safeFactName } from './memoryPaths';
 import { entryExists, readFact, snapshotFact, writeFact, type MemoryType } from './memoryStore';
 import { handoverAllowedForChat, hasPendingInbox, isPersistentAssistant } from './taskHelpers';
-import { isSummaryContent } from './userMsg';
 
 /** A note someone else wrote less than this long ago is not rewritten. */
 export const HANDOVER_FRESH_MS = 600_000;
@@ -316,6 +314,27 @@ export interface IdleChatState {
   lastReplyAt?: number | null;
 }
 
+/** What a compaction or a handover call of `chat` starts from: the chat's own connection, model and flags. */
+export function targetBase(
+  chat: Chat,
+  runId: string,
+  window: number | null,
+  signal: AbortSignal,
+  onProgress: (p: CompactionProgress) => void = () => undefined,
+): TargetBase {
+  return {
+    chatId: chat.id,
+    runId,
+    isSubagent: isSubChat(chat),
+    persistent: isPersistentAssistant(chat),
+    chatConnectionId: chat.connectionId ?? '',
+    chatModel: chat.model ?? '',
+    contextWindow: window,
+    signal,
+    onProgress,
+  };
+}
+
 /**
  * Refreshes the handover of an idle chat whose cache went cold, or creates one for a long unbound chat
  * in a project that keeps handovers. Answers whether a note was written.
@@ -361,32 +380,12 @@ export async function refreshHandoverIdle(
   const pairs = pairsFor(chat.id);
   if (!pairs) return false;
   refreshMarks.set(chat.id, now);
-  let prevIndex = -1;
-  pairs.forEach((p, i) => {
-    if (p.s.meta?.compaction || isSummaryContent(p.a.content)) prevIndex = i;
-  });
-  const prevContent = prevIndex >= 0 ? pairs[prevIndex].s.content : null;
-  const prev = prevIndex >= 0 ? parseSummary(typeof prevContent === 'string' ? prevContent : '') : null;
-  const live: LabelledMessage[] = pairs
-    .filter((_, i) => i !== prevIndex)
-    .map((p) => ({ ...toApiMessage(p.s), seq: p.s.seq, at: p.s.createdAt, meta: (p.s.meta ?? null) as Record<string, unknown> | null }));
+  const { prev, rest } = previousSummary(pairs);
+  const live = rest.map((p) => labelledMessage(p.s));
   const ctl = new AbortController();
   runningRefreshes.set(chat.id, ctl);
   try {
-    const target = makeTarget(
-      {
-        chatId: chat.id,
-        runId: 'idle-ho',
-        isSubagent: isSubChat(chat),
-        persistent: isPersistentAssistant(chat),
-        chatConnectionId: chat.connectionId ?? '',
-        chatModel: chat.model ?? '',
-        contextWindow: window,
-        signal: ctl.signal,
-        onProgress: () => undefined,
-      },
-      settings,
-    );
+    const target = makeTarget(targetBase(chat, 'idle-ho', window, ctl.signal), settings);
     const revision = chatRevision(chat.id);
     let prepared: PreparedHandover | null;
     try {

@@ -12,23 +12,32 @@ import { getConnection } from '../settings';
 import { defaultRootDir } from './workspaceLink';
 import { cacheFamily, cacheHotMs } from './cacheMarks';
 import { abortHandoverRefresh, logJournal, prepareHandover, writeHandover, type HandoverWriteResult } from './compactionHandover';
-import { tailBudgetTokens, type CompactionSettings } from './compactionRules';
+import { OVERHEAD_TOKENS, tailBudgetTokens, type CompactionSettings } from './compactionRules';
 import { assembleSummary } from './compactionSummary';
-import { compactionStamp, continueTail, nextCompactionNo, parseSummary, renderForModel, type ParsedSummary } from './compactionSummaryFormat';
+import { compactionStamp, continueTail, nextCompactionNo, renderForModel } from './compactionSummaryFormat';
 import { summarize, type CacheReplay, type CompactionTarget } from './compactionSummariser';
 import { renderTranscript, type LabelledMessage } from './compactionTranscript';
 import { fireCompactEvent } from './devIntegrations';
 import { cacheEnabled, cacheTtl, loadSavings } from './economy';
 import { updatedHandoverName } from './handoverSections';
-import { replayMaterial, type HistoryPair } from './historyPairs';
+import { labelledMessage, previousSummary, replayMaterial, type HistoryPair } from './historyPairs';
 import { forgetReads } from './outputShapingCore';
 import { buildCognitiveCompactionContext, planAndGoalTail } from './planTail';
-import { buildPostCompactRestore, capRestoreToWindow, restoreOverheadTokens, restoreSkipReason, type RestoreResult } from './postCompactRestore';
+import {
+  EMPTY as NO_RESTORE,
+  MIN_RESTORE_TOKENS,
+  buildPostCompactRestore,
+  capRestoreToWindow,
+  restoreOverheadTokens,
+  restoreSkipReason,
+  type RestoreResult,
+} from './postCompactRestore';
 import { getRequestPrefix } from './prefixAudit';
-import { markNativeSessionReset as markAgentReset } from './subscriptionAgents';
+import { markNativeSessionReset } from './subscriptionAgents';
+import { sessionTransportOf } from './subscriptionAgentsCore';
 import { helperConnectionAllowed, loadHelperConfig } from './taskHelpers';
 import { collectRules, lastUserMessages } from './summaryRules';
-import { estimateTokens, extendCutToUser, hasUserVoice, isSummaryContent, pickCutBudget } from './userMsg';
+import { estimateTokens, extendCutToUser, hasUserVoice, pickCutBudget } from './userMsg';
 
 export const REWOUND_TEXT = 'Сжатие отменено: история чата изменилась (откат)';
 
@@ -50,16 +59,8 @@ export interface CompactHost {
 
 const errText = (e: unknown): string => (e as Error)?.message ?? String(e);
 
-function labelled(m: Message): LabelledMessage {
-  return { ...toApiMessage(m), seq: m.seq, at: m.createdAt, meta: (m.meta ?? null) as Record<string, unknown> | null };
-}
-
 function withMeta(p: HistoryPair): LabelledMessage {
   return { ...p.a, meta: (p.s.meta ?? null) as Record<string, unknown> | null };
-}
-
-function textOf(content: unknown): string {
-  return typeof content === 'string' ? content : '';
 }
 
 /** One compaction journal row: tool "compaction", args {auto} with the extra fields. */
@@ -77,13 +78,13 @@ export function journalCompaction(
 }
 
 /** After a compaction the chat's native agent session opens anew and gets the stored history once. */
-export function markNativeSessionReset(connectionId: string | null | undefined, chatId: string): void {
+function resetNativeSession(connectionId: string, chatId: string): void {
   try {
     if (!connectionId) return;
     const preset = getConnection(connectionId).preset;
     if (!isSessionAgentPreset(preset)) return;
     const cwd = getChat(chatId).rootDir || defaultRootDir() || process.cwd();
-    markAgentReset(preset === 'codex-app' ? 'codex' : preset === 'gemini-acp' ? 'gemini' : 'grok', chatId, cwd);
+    markNativeSessionReset(sessionTransportOf(preset), chatId, cwd);
   } catch (e) {
     console.warn('[compaction] сброс native session:', errText(e));
   }
@@ -106,7 +107,6 @@ export async function compact(
   settings: CompactionSettings,
   minHead: 4 | 2,
   auto: boolean,
-  apiOrdered: readonly ApiMessage[] | null,
   host: CompactHost,
 ): Promise<CompactResult | null> {
   const now = host.now ?? Date.now;
@@ -122,24 +122,21 @@ export async function compact(
   if (cut < 0) return null;
   const head = pairs.slice(0, cut);
   const tail = pairs.slice(cut);
+  // the request messages in model order, as the chat's request carries them
+  const apiOrdered = pairs.map((p) => p.a);
+  const apiHead = apiOrdered.slice(0, cut);
 
   // The previous summary and the material
-  let prevIndex = -1;
-  head.forEach((p, i) => {
-    if (p.s.meta?.compaction || isSummaryContent(p.a.content)) prevIndex = i;
-  });
-  const prev: ParsedSummary | null = prevIndex >= 0 ? parseSummary(textOf(head[prevIndex].s.content)) : null;
-  const rest = head.filter((_, i) => i !== prevIndex);
-  const material = rest.map((p) => labelled(p.s));
+  const { prev, rest } = previousSummary(head);
+  const material = rest.map((p) => labelledMessage(p.s));
 
   // Cache state and replays
   const prefix = getRequestPrefix(chatId) ?? null;
-  const chat = getChat(chatId);
   const hotMs = cacheHotMs(cacheTtl(target.isSubagent, target.chatConnectionId, target.chatModel, chatId));
   const hot = !!prefix && now() - prefix.at < hotMs;
   let replay: CacheReplay | null = null;
-  if (target.replayOk && hot && prefix && apiOrdered && apiOrdered.length >= cut && sameJson(replayMaterial(head), apiOrdered.slice(0, cut))) {
-    replay = { prefix, head: apiOrdered.slice(0, cut), model: target.model };
+  if (target.replayOk && hot && prefix && sameJson(replayMaterial(head), apiHead)) {
+    replay = { prefix, head: apiHead, model: target.model };
   }
   const quiet = target.runId === 'idle';
   const hookCtx = { chatId, runId: target.runId, signal: target.signal };
@@ -153,18 +150,18 @@ export async function compact(
       prefix &&
       hot &&
       helperConnectionAllowed(conn, loadHelperConfig()) &&
-      apiOrdered?.length &&
+      apiOrdered.length &&
       sameJson(apiOrdered, replayMaterial(pairs)) &&
       cacheEnabled() &&
       (family.marks || family.id === 'kimi')
     ) {
-      hoReplay = { prefix, head: [...apiOrdered], model: target.chatModel };
+      hoReplay = { prefix, head: apiOrdered, model: target.chatModel };
     }
   } catch {
     hoReplay = null;
   }
   const prevText = renderForModel(prev) || null;
-  const prepared = await prepareHandover(target, [...material, ...tail.map((p) => labelled(p.s))], prevText, hoReplay);
+  const prepared = await prepareHandover(target, [...material, ...tail.map((p) => labelledMessage(p.s))], prevText, hoReplay);
 
   // Summarising; a failure still writes the handover it prepared
   let summary: Awaited<ReturnType<typeof summarize>>;
@@ -231,25 +228,16 @@ export async function compact(
     if (chatRevision(chatId) !== revision) return null;
     const ho: HandoverWriteResult | null = writeHandover(prepared);
     const handoverName = updatedHandoverName(ho);
-    let cognitiveText: string | null = null;
-    let cognitiveCount = 0;
-    try {
-      const cog = buildCognitiveCompactionContext(chatId, assembled.text + '\n' + renderTranscript(tailApi, 2000, 0.5));
-      cognitiveText = cog.text;
-      cognitiveCount = cog.count;
-    } catch (e) {
-      console.warn('[compaction] когнитивный контекст:', errText(e));
-    }
-    const hooks = cognitiveText ? [...hookTexts, cognitiveText] : hookTexts;
+    // logs its own failures and then answers no claims
+    const cognitive = buildCognitiveCompactionContext(chatId, assembled.text + '\n' + renderTranscript(tailApi, 2000, 0.5));
+    const hooks = cognitive.text ? [...hookTexts, cognitive.text] : hookTexts;
     const content = assembled.text + continueTail(ho, savings.recallSearch, { plan: planAndGoalTail(chatId), ...(hooks.length ? { hooks } : {}) });
     const overhead = restoreOverheadTokens(settings.reserveTokens, prefix);
     const usedWithout = estimateTokens([{ content }, ...tailApi]) + overhead + 16;
     const budget = capRestoreToWindow(window, usedWithout, settings.restoreTotalTokens);
     const skipped = restoreSkipReason(budget, settings.restoreEnabled);
     const built: RestoreResult =
-      budget >= 500
-        ? buildPostCompactRestore(restoreSources, { ...settings, restoreTotalTokens: budget }, tail.map((p) => p.s))
-        : { text: null, files: 0, skills: 0, truncated: 0, omitted: 0, estimatedTokens: 0 };
+      budget >= MIN_RESTORE_TOKENS ? buildPostCompactRestore(restoreSources, { ...settings, restoreTotalTokens: budget }, tail.map((p) => p.s)) : NO_RESTORE;
     const restore: RestoreInfo = {
       files: built.files,
       skills: built.skills,
@@ -270,7 +258,7 @@ export async function compact(
       structured: !assembled.free,
       ruleCandidates: assembled.candidates.length,
       summaryStage: assembled.stage,
-      ...(cognitiveCount ? { cognitiveManifestClaims: cognitiveCount } : {}),
+      ...(cognitive.count ? { cognitiveManifestClaims: cognitive.count } : {}),
       ...(assembled.archive ? { archived: { ...assembled.archive.counts } } : {}),
       ...(assembled.missing.length ? { missingSections: assembled.missing } : {}),
       ...(found.notes.length ? { ruleNotes: found.notes.length } : {}),
@@ -304,7 +292,7 @@ export async function compact(
   void fireCompactEvent('post_compact', hookCtx, quiet);
 
   const messages: ApiMessage[] = [toApiMessage(written.saved), ...(written.restoreMsg ? [toApiMessage(written.restoreMsg)] : []), ...tail.map((p) => p.a)];
-  const estTokens = estimateTokens(messages) + 1000;
+  const estTokens = estimateTokens(messages) + OVERHEAD_TOKENS;
   host.emit({
     type: 'plugin',
     chatId,
@@ -317,6 +305,6 @@ export async function compact(
   } catch (e) {
     console.warn('[compaction] сброс прочитанного:', errText(e));
   }
-  markNativeSessionReset(chat.connectionId, chatId);
+  resetNativeSession(target.chatConnectionId, chatId);
   return { messages, hidden: head.length, handover: written.handoverName, parts: summary.parts, restore: written.restore };
 }

@@ -5,7 +5,9 @@ import type { ApiMessage, Message } from '../../shared/types';
 import { getMessages } from '../db';
 import { hiddenFromModel, serviceToolContentForReplay, toApiMessage, toApiMessages } from '../core/messages';
 import { INTERRUPTED_RESULT } from '../agent/repair';
-import { isRealUserMessage } from './userMsg';
+import { parseSummary, type ParsedSummary } from './compactionSummaryFormat';
+import type { LabelledMessage } from './compactionTranscript';
+import { isRealUserMessage, isSummaryContent } from './userMsg';
 
 /** One entry of the model-visible history: the stored message and the request message for it. */
 export interface HistoryPair {
@@ -145,4 +147,23 @@ export function replayMaterial(pairs: readonly HistoryPair[]): ApiMessage[] {
     out.push(a);
   }
   return out;
+}
+
+/** A stored message in the form the summariser and the handover read: its request form with seq, time and meta. */
+export function labelledMessage(m: Message): LabelledMessage {
+  return { ...toApiMessage(m), seq: m.seq, at: m.createdAt, meta: (m.meta ?? null) as Record<string, unknown> | null };
+}
+
+/**
+ * The newest compaction summary among `pairs` (by its mark or its text), parsed; a content that is
+ * not text parses as the empty text. `rest` is every other pair, in order.
+ */
+export function previousSummary(pairs: readonly HistoryPair[]): { prev: ParsedSummary | null; rest: HistoryPair[] } {
+  let at = -1;
+  pairs.forEach((p, i) => {
+    if (p.s.meta?.compaction || isSummaryContent(p.a.content)) at = i;
+  });
+  if (at < 0) return { prev: null, rest: [...pairs] };
+  const content = pairs[at].s.content;
+  return { prev: parseSummary(typeof content === 'string' ? content : ''), rest: pairs.filter((_, i) => i !== at) };
 }

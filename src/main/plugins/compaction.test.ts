@@ -219,6 +219,29 @@ describe('compact now', () => {
     expect(((await pending) as any).ok).toBe(true);
   });
 
+  it('a step that waited for the compaction sends the summary and the tail, not the hidden head; only the run reports done', async () => {
+    const chatId = chatOf('m32', 20);
+    let assembled!: () => void;
+    const reachedTransforms = new Promise<void>((r) => (assembled = r));
+    pluginApi.addContextTransform('probe', (messages, info) => (info.chatId === chatId && assembled(), messages), 5);
+    const gate = held();
+    const pending = call(PCH.compactNow, chatId);
+    await gate.reached;
+    const run = send(chatId, 'Дальше', emit, ask);
+    await reachedTransforms;
+    gate.release();
+    expect(((await pending) as any).ok).toBe(true);
+    await run;
+    const [step] = server.calls.filter((b) => !isSummaryRequest(b));
+    const texts: string[] = step.messages.map((m: any) => String(m.content));
+    expect(texts[1]).toContain('[СВОДКА ПРЕДЫДУЩЕЙ ЧАСТИ РАЗГОВОРА');
+    expect(texts.some((t) => t.includes('Вопрос 2.'))).toBe(false);
+    expect(texts.some((t) => t.includes('Вопрос 18.'))).toBe(true);
+    expect(texts).toContain('Дальше');
+    // the window's running state of the run ends with the run's own `done` only
+    expect(events.filter((e) => e.type === 'done' && e.chatId === chatId)).toHaveLength(1);
+  });
+
   it('a rewind during a slow summary leaves the chat as the rewind made it', async () => {
     const chatId = chatOf('m32', 20);
     const seqs = getMessages(chatId).map((m) => m.seq);

@@ -8,11 +8,11 @@ import { isSessionAgentPreset } from '../../shared/presets';
 import { PCH, PEV } from '../../shared/channels';
 import type { RunInfo } from '../types';
 import { runtime, type PluginApi } from '../core/plugins';
-import { hiddenFromModel, toApiMessages } from '../core/messages';
+import { hiddenFromModel, toApiMessage, toApiMessages } from '../core/messages';
 import { getChat, getMessages, listChats } from '../db';
 import { getConnection, loadStored } from '../settings';
 import { cacheHotMs } from '../lib/cacheMarks';
-import { abortHandoverRefresh, refreshHandoverIdle } from '../lib/compactionHandover';
+import { abortHandoverRefresh, refreshHandoverIdle, targetBase } from '../lib/compactionHandover';
 import {
   AUTO_RETRY_COOLDOWN_MS,
   OVERHEAD_TOKENS,
@@ -23,6 +23,7 @@ import {
   midTaskCompactHit,
   offModeAllowsCompact,
   resolveConnectionModelContextWindow,
+  shouldAutoCompact,
   thresholdTokens,
   usedTokens,
   type ChatCompactionMode,
@@ -95,10 +96,6 @@ function track<T>(chatId: string, work: Promise<T>): Promise<T> {
   return work;
 }
 
-export function isCompacting(chatId: string): boolean {
-  return inFlight.has(chatId);
-}
-
 function coolingDown(chatId: string): boolean {
   const at = failedAt.get(chatId);
   return at !== undefined && clock.now() - at < AUTO_RETRY_COOLDOWN_MS;
@@ -126,18 +123,12 @@ function mode(chatId: string): ChatCompactionMode {
   return getChatCompaction(chatId);
 }
 
-function targetBase(chat: Chat, runId: string, window: number | null, signal: AbortSignal, onProgress: (p: CompactionProgress) => void) {
-  return {
-    chatId: chat.id,
-    runId,
-    isSubagent: isSubChat(chat),
-    persistent: isPersistentAssistant(chat),
-    chatConnectionId: chat.connectionId ?? '',
-    chatModel: chat.model ?? '',
-    contextWindow: window,
-    signal,
-    onProgress,
-  };
+/**
+ * Tells the window that the chat's compaction ended; while a run of the chat goes on, its own `done`
+ * will, and an earlier one would end the window's running state of that run.
+ */
+function doneUnlessRunning(chatId: string): void {
+  if (!runtime.isRunning(chatId)) runtime.emit({ type: 'done', chatId, reason: 'finished' });
 }
 
 /** Summary after the compaction's restore counts. */
@@ -148,9 +139,10 @@ function restoreCounts(r: CompactResult): { files: number; skills: number } {
 // ---------------------------------------------------------------------------------------------
 // In every model step
 
-async function waitInFlight(chatId: string, signal: AbortSignal): Promise<void> {
+/** Waits for a running compaction of the chat; true when there was one to wait for. */
+async function waitInFlight(chatId: string, signal: AbortSignal): Promise<boolean> {
   const running = inFlight.get(chatId);
-  if (!running) return;
+  if (!running) return false;
   const stopped = () => new Error(STOPPED_WAIT_TEXT);
   if (signal.aborted) throw stopped();
   await new Promise<void>((resolve, reject) => {
@@ -161,6 +153,24 @@ async function waitInFlight(chatId: string, signal: AbortSignal): Promise<void> 
       resolve();
     });
   });
+  return true;
+}
+
+/**
+ * The step's messages for the store as it is after a compaction the step waited for: the messages
+ * still visible keep the form the step's earlier transforms gave them (`before`, paired before the
+ * wait), the new ones (summary, restore) are taken from the store.
+ */
+function messagesAfterWait(chatId: string, before: HistoryPair[] | null): ApiMessage[] {
+  const visible = getMessages(chatId).filter((m) => !hiddenFromModel(m));
+  if (!before) return toApiMessages(visible);
+  const bySeq = new Map<number, ApiMessage[]>();
+  for (const p of before) {
+    const list = bySeq.get(p.s.seq);
+    if (list) list.push(p.a);
+    else bySeq.set(p.s.seq, [p.a]);
+  }
+  return visible.flatMap((m) => bySeq.get(m.seq) ?? [toApiMessage(m)]);
 }
 
 /** A failed automatic attempt: logged, journalled, reported to the window; the step goes on. */
@@ -179,7 +189,9 @@ export async function transform(messages: ApiMessage[], info: RunInfo): Promise<
     return pairs ? pairs.map((p) => p.a) : messages;
   }
   abortHandoverRefresh(chatId);
-  await waitInFlight(chatId, info.signal);
+  // The messages were assembled before the running compaction wrote: after it they are stale.
+  const before = inFlight.has(chatId) ? pairsFor(chatId, messages) : null;
+  if (await waitInFlight(chatId, info.signal)) messages = messagesAfterWait(chatId, before);
   const pairs = pairsFor(chatId, messages);
   if (!pairs) return messages;
   const ordered = pairs.map((p) => p.a);
@@ -198,11 +210,14 @@ export async function transform(messages: ApiMessage[], info: RunInfo): Promise<
     needRealBase.delete(chatId);
   }
   if (m !== 'off') {
+    const afterTokens = afterCompact.get(chatId) ?? null;
+    // below the threshold (or the quarter's growth) the decision needs neither savings nor cache TTL
+    if (!shouldAutoCompact(used, threshold, afterTokens)) return ordered;
     const lastActive = cacheActivityAt(chatId) ?? lastRequestAt.get(chatId) ?? null;
     const decision = compactDecision({
       used,
       threshold,
-      afterTokens: afterCompact.get(chatId) ?? null,
+      afterTokens,
       sinceLastRequestMs: lastActive === null ? null : clock.now() - lastActive,
       whenCold: agent ? false : loadSavings().compactWhenCold,
       windowTokens: window,
@@ -228,7 +243,7 @@ export async function transform(messages: ApiMessage[], info: RunInfo): Promise<
   }
   info.emit({ type: 'status', chatId, text: STATUS_TEXT });
   try {
-    const res = await track(chatId, compact(target, pairs, settings, 4, true, ordered, host));
+    const res = await track(chatId, compact(target, pairs, settings, 4, true, host));
     if (!res) return ordered;
     failedAt.delete(chatId);
     info.lastPromptTokens = null;
@@ -301,10 +316,10 @@ async function background(loaded: Loaded, runId: 'run-end' | 'idle', pairs: Hist
   const tag = runEnd ? { runEnd: true } : { idle: true };
   try {
     // A summariser that may not be chosen is a failed attempt like any other: it waits out the cooldown.
-    const target = makeTarget(targetBase(loaded.chat, runId, loaded.window, never, () => undefined), settings);
-    const res = await track(chatId, compact(target, pairs, settings, 4, true, pairs.map((p) => p.a), host));
+    const target = makeTarget(targetBase(loaded.chat, runId, loaded.window, never), settings);
+    const res = await track(chatId, compact(target, pairs, settings, 4, true, host));
     if (!res) return;
-    runtime.emit({ type: 'done', chatId, reason: 'finished' });
+    doneUnlessRunning(chatId);
     failedAt.delete(chatId);
     const text = runEnd
       ? `Сжато после задачи: сообщений ${res.hidden}, частей ${res.parts} (было ≈ ${used} токенов)`
@@ -389,6 +404,15 @@ export async function idleTick(): Promise<void> {
   }
 }
 
+/**
+ * The window a compaction the user asked for works with: the model card's; a Grok agent's chat
+ * without one takes its connection's, as the automatic triggers do.
+ */
+function manualWindow(conn: Connection, model: string): number | null {
+  const w = (conn.models ?? []).find((x) => x && x.id === model)?.contextWindow;
+  return typeof w === 'number' && Number.isFinite(w) && w > 0 ? w : resolveConnectionModelContextWindow(conn, model);
+}
+
 export async function compactNow(chatId: string): Promise<{ ok: boolean; message: string; hidden?: number }> {
   if (runtime.isRunning(chatId)) return { ok: false, message: BUSY_TEXT };
   if (inFlight.has(chatId)) return { ok: false, message: ALREADY_TEXT };
@@ -401,20 +425,16 @@ export async function compactNow(chatId: string): Promise<{ ok: boolean; message
   const ctl = new AbortController();
   cancels.set(chatId, ctl);
   const start = clock.now();
-  const card = (conn.models ?? []).find((x) => x && x.id === chat.model);
-  const window = typeof card?.contextWindow === 'number' && card.contextWindow > 0 ? card.contextWindow : null;
-  let resolveDone!: () => void;
-  inFlight.set(chatId, new Promise<void>((r) => (resolveDone = r)));
+  const window = manualWindow(conn, chat.model);
   try {
     const target = makeTarget(
       targetBase(chat, 'manual', window, ctl.signal, (p) => broadcastProgress(chatId, p)),
       settings,
     );
-    const api = pairs.map((p) => p.a);
-    const keepLast = pickCut(api, settings.keepLast, 2) >= 0 ? settings.keepLast : Math.min(settings.keepLast, 4);
-    const res = await compact(target, pairs, { ...settings, keepLast }, 2, false, api, host);
+    const keepLast = pickCut(pairs.map((p) => p.a), settings.keepLast, 2) >= 0 ? settings.keepLast : Math.min(settings.keepLast, 4);
+    const res = await track(chatId, compact(target, pairs, { ...settings, keepLast }, 2, false, host));
     if (!res) return { ok: false, message: NOTHING_TEXT };
-    runtime.emit({ type: 'done', chatId, reason: 'finished' });
+    doneUnlessRunning(chatId);
     const { files, skills } = restoreCounts(res);
     journalCompaction(chatId, 'manual', false, start, true, `Сжато сообщений: ${res.hidden}, частей: ${res.parts}; восстановлено файлов: ${files}, скиллов: ${skills}`, {
       hidden: res.hidden,
@@ -435,8 +455,6 @@ export async function compactNow(chatId: string): Promise<{ ok: boolean; message
     return { ok: false, message: `Не получилось сжать: ${errText(e)}` };
   } finally {
     if (cancels.get(chatId) === ctl) cancels.delete(chatId);
-    inFlight.delete(chatId);
-    resolveDone();
   }
 }
 
