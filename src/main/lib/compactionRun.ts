@@ -225,6 +225,8 @@ export async function compact(
 
   // The locked write
   const written = await withChatLock(chatId, () => {
+    // a cancel that came while the lock was busy still wins: its answer already said so
+    stopped(target);
     if (chatRevision(chatId) !== revision) return null;
     const ho: HandoverWriteResult | null = writeHandover(prepared);
     const handoverName = updatedHandoverName(ho);

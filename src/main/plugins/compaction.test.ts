@@ -20,6 +20,7 @@ import { appendMessage, createChat, getJournal, getMessages, updateChat } from '
 import { loadStored, writeStored } from '../settings';
 import { pluginApi, setPluginTransport } from '../core/plugins';
 import { initRuntime, makeAsker, send, stop } from '../agent/index';
+import { withChatLock } from '../agent/run';
 import { noteCacheActivity } from '../lib/economy';
 import { setCompactionClock, compactionTiming, SUMMARY_SYSTEM } from '../lib/compactionSummariser';
 import { REWOUND_TEXT } from '../lib/compactionRun';
@@ -202,6 +203,27 @@ describe('compact now', () => {
     expect(summaries(chatId)).toEqual([]);
     expect(hiddenSeqs(chatId)).toEqual([]);
     expect(compactionRows(chatId).map((r) => r.result)).toEqual(['Сжатие отменено пользователем']);
+  });
+
+  it('a cancel that comes while the compaction waits for the chat lock writes nothing', async () => {
+    const chatId = chatOf('m32', 20);
+    let unlock!: () => void;
+    const lockHeld = new Promise<void>((r) => (unlock = r));
+    let locked!: () => void;
+    const lockTaken = new Promise<void>((r) => (locked = r));
+    const holder = withChatLock(chatId, () => (locked(), lockHeld));
+    await lockTaken;
+    server.fallback = { text: SUMMARY };
+    const pending = call(PCH.compactNow, chatId);
+    await vi.waitFor(() => expect(server.calls.some(isSummaryRequest)).toBe(true));
+    // the summary is in; give the run the moments it needs to reach the lock
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    expect(await call(PCH.compactCancel, chatId)).toEqual({ ok: true });
+    unlock();
+    await holder;
+    expect(await pending).toEqual({ ok: false, message: 'Сжатие отменено.' });
+    expect(summaries(chatId)).toEqual([]);
+    expect(hiddenSeqs(chatId)).toEqual([]);
   });
 
   it('a step of the chat waits for the compaction and ends when its run is stopped meanwhile', async () => {
