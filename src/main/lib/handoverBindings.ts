@@ -38,6 +38,13 @@ export function readChatBinding(db: Db, chatId: string): HandoverBinding | null 
   return row ? { dir: row.dir, name: row.name } : null;
 }
 
+/** Every chat's binding in one read: chat id → binding. */
+export function readAllChatBindings(db: Db): Map<string, HandoverBinding> {
+  ensureTable(db);
+  const rows = stmt('SELECT chat_id, dir, name FROM memory_chat_handover').all() as Array<{ chat_id: string; dir: string; name: string }>;
+  return new Map(rows.map((r) => [r.chat_id, { dir: r.dir, name: r.name }]));
+}
+
 /** Binds the chat to the note, replacing its earlier binding. */
 export function writeChatBinding(db: Db, chatId: string, dir: string, name: string): void {
   ensureTable(db);

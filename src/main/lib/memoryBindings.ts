@@ -8,6 +8,7 @@ import {
   boundChatActivity,
   handoverOwner,
   pruneOrphanBindings,
+  readAllChatBindings,
   readChatBinding,
   rebindOnRootChange,
   writeChatBinding,
@@ -40,6 +41,11 @@ export function bindChatHandover(chatId: string, dir: string, name: string): voi
 
 export function getChatHandover(chatId: string): HandoverBinding | null {
   return readChatBinding(bindingsDb(), chatId);
+}
+
+/** Every chat's binding, for a pass over many chats that would otherwise read them one by one. */
+export function allChatHandovers(): Map<string, HandoverBinding> {
+  return readAllChatBindings(bindingsDb());
 }
 
 /** Another chat bound to exactly this folder text and name, or null. */

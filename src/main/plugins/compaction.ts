@@ -33,6 +33,8 @@ import { compact, journalCompaction, type CompactResult } from '../lib/compactio
 import { makeTarget, progressText, type CompactionProgress, type CompactionTarget } from '../lib/compactionSummariser';
 import { cacheActivityAt, cacheTtl, calcCostCached, loadSavings, setCompactionModeReader, setSessionAgentCompactor } from '../lib/economy';
 import { pairsFor, type HistoryPair } from '../lib/historyPairs';
+import { allChatHandovers } from '../lib/memoryBindings';
+import type { HandoverBinding } from '../lib/memoryLink';
 import { autoCompactSkipsPreset, sessionAgentUsedTokens } from '../lib/subscriptionAgents';
 import { hasPendingInbox, isPersistentAssistant } from '../lib/taskHelpers';
 import { pickCut } from '../lib/userMsg';
@@ -340,6 +342,7 @@ export async function idleTick(): Promise<void> {
   // one lookup per connection and model in a pass
   const connections = new Map<string, Connection | null>();
   const windows = new Map<string, number | null>();
+  let bindings: Map<string, HandoverBinding> | null = null;
   // newest-changed first
   for (const c of listChats()) {
     if (c.archived || !c.connectionId || !c.model) continue;
@@ -364,7 +367,9 @@ export async function idleTick(): Promise<void> {
     const running = runtime.isRunning(c.id);
     if (!agent && global.enabled) {
       try {
-        if (await refreshHandoverIdle(c, global, window, { running, compacting: inFlight.has(c.id), lastReplyAt: lastRequestAt.get(c.id) ?? null })) return;
+        bindings ??= allChatHandovers();
+        const binding = bindings?.get(c.id) ?? null;
+        if (await refreshHandoverIdle(c, global, window, { running, compacting: inFlight.has(c.id), lastReplyAt: lastRequestAt.get(c.id) ?? null, binding })) return;
       } catch (e) {
         console.warn('[compaction] хендовер при простое:', errText(e));
       }
