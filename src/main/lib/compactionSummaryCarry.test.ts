@@ -9,6 +9,7 @@ import {
   mentionedIn,
   splitTags,
   stems,
+  STOP,
 } from './compactionSummaryCarry';
 import { CARRIED_TAG, ageTag, parseSummary, type ArchiveItem } from './compactionSummaryFormat';
 import { parseSections } from './compactionSummaryParse';
@@ -75,6 +76,24 @@ describe('mention test', () => {
   it('stems and anchors', () => {
     expect(stems('Ещё нужно API сделать Котором ёлкам 123 abc')).toEqual(['api', 'елкам'.slice(0, 5), 'abc']);
     expect(extractVersionAnchors('V1.2.3-Beta.1, 1.2.3.4, 20.11.2024, v2.0.0')).toEqual(['v1.2.3-beta.1', 'v2.0.0']);
+  });
+
+  // The character scan against the plain reading: words of letters and digits, a three-character
+  // word only when it is Latin and not all digits, the first five characters lower-cased, ё as е.
+  const reference = (text: string): string[] =>
+    (text.match(/[\p{L}\p{N}]+/gu) ?? [])
+      .filter((w) => w.length > 3 || (w.length === 3 && /^[a-z0-9]+$/i.test(w) && !/^\d+$/.test(w)))
+      .map((w) => w.toLowerCase().replaceAll('ё', 'е').slice(0, 5))
+      .filter((s) => !STOP.has(s) && !STOP.has(s.slice(0, 4)));
+  it.each([
+    'Ещё нужно API сделать Котором ёлкам 123 abc',
+    'café naïve Ёжик ЁЛКА x_y a1b 12a 1234 ΑΒΓΔ δοκιμή 日本語テキスト',
+    'пока  котор-ый,после;перед:можнож тольКО сейчас... with that this thisx',
+    'слово5000 слово1слово2 ABC–def «кавычки» (скобки) #123 v1.2.3 éa ab',
+    '',
+    'конецбезпробела',
+  ])('stems of %j match the plain reading', (text) => {
+    expect(stems(text)).toEqual(reference(text));
   });
 });
 

@@ -170,48 +170,54 @@ function numKey(text: string): number {
   for (let i = 0, m = 1; i < text.length; i++, m *= RADIX) k += FAST[text.charCodeAt(i)] * m;
   return k;
 }
-const STOP_KEYS: ReadonlySet<StemKey> = new Set([...STOP].map(numKey));
+const STOP_KEYS: ReadonlySet<number> = new Set([...STOP].map(numKey));
+// The keys of the stop stems' first four characters: small integers, so most words skip the stop test cheaply.
+const STOP_HEADS: ReadonlySet<number> = new Set([...STOP].map((w) => numKey(w.slice(0, 4))));
 
 /** Calls back with each stem of the text: a number for the common characters, else the stem's text. */
 function eachStem(text: string, emit: (key: StemKey) => void): void {
-  let len = 0;
-  let start = 0;
-  let key = 0;
-  let key4 = 0;
-  let mul = 1;
-  let latin = true;
-  let digits = true;
-  let rare = false;
-  for (let i = 0; i <= text.length; i++) {
-    const c = i < text.length ? text.charCodeAt(i) : 32;
-    const f = c < 0x460 ? FAST[c] : 0;
-    if (f > 0 || (c >= 0x80 && WORD_CHAR_RE.test(text[i]))) {
-      if (len === 0) {
-        start = i;
-        key = key4 = 0;
-        mul = 1;
-        latin = digits = true;
-        rare = false;
-      }
-      if (f === 0) rare = true;
-      else if (len < 5) {
-        key += f * mul;
-        mul *= RADIX;
-        if (len < 4) key4 = key;
-      }
-      if (f === 0 || f > LAST_LATIN) latin = false;
-      if (f < FIRST_DIGIT || f > LAST_LATIN) digits = false;
-      len++;
+  const end = text.length;
+  let i = 0;
+  while (i < end) {
+    let c = text.charCodeAt(i);
+    let f = c < 0x460 ? FAST[c] : 0;
+    if (f === 0 && (c < 0x80 || !WORD_CHAR_RE.test(text[i]))) {
+      i++;
       continue;
     }
-    if (len === 0) continue;
-    const n = len;
-    len = 0;
-    if (n < 3 || (n === 3 && (!latin || digits))) continue;
+    // one word: its first five common characters make the key, its first four the shorter stop key
+    const start = i;
+    let key = 0;
+    let key4 = 0;
+    let mul = 1;
+    let latin = true;
+    let digits = true;
+    let rare = false;
+    let len = 0;
+    for (;;) {
+      if (f === 0) {
+        rare = true;
+        latin = digits = false;
+      } else {
+        if (len < 5) {
+          key += f * mul;
+          mul *= RADIX;
+          if (len < 4) key4 = key;
+        }
+        if (f > LAST_LATIN) latin = digits = false;
+        else if (f < FIRST_DIGIT) digits = false;
+      }
+      len++;
+      if (++i >= end) break;
+      c = text.charCodeAt(i);
+      f = c < 0x460 ? FAST[c] : 0;
+      if (f === 0 && (c < 0x80 || !WORD_CHAR_RE.test(text[i]))) break;
+    }
+    if (len < 3 || (len === 3 && (!latin || digits))) continue;
     if (rare) {
       const w = text.slice(start, i).toLowerCase().replaceAll('ё', 'е').slice(0, 5);
       if (!STOP.has(w) && !STOP.has(w.slice(0, 4))) emit(w);
-    } else if (!STOP_KEYS.has(key) && !STOP_KEYS.has(key4)) emit(key);
+    } else if (!STOP_HEADS.has(key4) || (!STOP_KEYS.has(key) && !STOP_KEYS.has(key4))) emit(key);
   }
 }
 
