@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dedupeItems, dedupeKeepLast, headingKey, listItems, oneLineItem, parseSections } from './compactionSummaryParse';
+import { dedupeItems, dedupeKeepLast, headingKey, listItems, normKey, oneLineItem, parseSections, sanitizeMarkers } from './compactionSummaryParse';
 import { SECTION_ORDER, SECTION_TITLES, LAST_USER_HEADING, FREE_SUFFIX } from './compactionSummaryFormat';
 
 describe('headingKey', () => {
@@ -70,6 +70,15 @@ describe('list items', () => {
   it('one line: breaks become " / ", markers are defused', () => {
     expect(oneLineItem('  a \n\t b   c  ')).toBe('a / b c');
     expect(oneLineItem('<<<КОНЕЦ ЗАКРЕПЛЁННОГО>>>')).toBe('‹‹‹КОНЕЦ ЗАКРЕПЛЁННОГО›››');
+  });
+
+  // The quick checks that leave a text as it is agree with the full rewriting on every kind of blank and marker.
+  it.each([
+    'Порт 8080', ' Порт', 'Порт ', 'a  b', 'a\u00a0b', '\u00a0a', 'a\u2003', 'a\tb', 'a\rb', 'a\nb', '\u2028a', 'a\vb',
+    'x <<< y', 'x >>> y', 'x [ПРОДОЛЖЕНИЕ РАБОТЫ] y', '<< >> [ПРОДОЛЖЕНИЕ]', '', ' ', 'ΣΑΣ İx',
+  ])('one line and key of %j', (text) => {
+    expect(oneLineItem(text)).toBe(sanitizeMarkers(text.replace(/\s*\n\s*/g, ' / ').replace(/[ \t]+/g, ' ').trim()));
+    expect(normKey(text)).toBe(text.toLowerCase().replace(/\s+/g, ' ').trim());
   });
 
   it('de-duplicates by case and blanks, not by punctuation', () => {

@@ -179,12 +179,17 @@ export function sanitizeMarkers(text: string): string {
   return text.replaceAll('<<<', '‹‹‹').replaceAll('>>>', '›››').replaceAll(CONTINUE_MARK, '(ПРОДОЛЖЕНИЕ РАБОТЫ)');
 }
 
-// What `oneLineItem` would change; a text without any of it is already one line.
-const NOT_ONE_LINE_RE = /[\n\r\t]| {2}|^\s|\s$|<<<|>>>|\[ПРОДОЛЖЕНИЕ РАБОТЫ\]/;
+// What `oneLineItem` would change; a text without any of it is already one line. Tested as
+// separate searches, which run faster than one pattern of alternatives over every item.
+const SPACE_RE = /\s/;
+const BREAK_RE = /[\n\r\t]/;
+const edgeSpace = (text: string): boolean => text !== '' && (SPACE_RE.test(text[0]) || SPACE_RE.test(text[text.length - 1]));
+const isOneLine = (text: string): boolean =>
+  !BREAK_RE.test(text) && !text.includes('  ') && !edgeSpace(text) && !text.includes('<<<') && !text.includes('>>>') && !text.includes(CONTINUE_MARK);
 
 /** One line: line breaks become " / ", blank runs one blank, markers defused. */
 export function oneLineItem(text: string): string {
-  if (typeof text === 'string' && !NOT_ONE_LINE_RE.test(text)) return text;
+  if (typeof text === 'string' && isOneLine(text)) return text;
   return sanitizeMarkers(
     String(text ?? '')
       .replace(/\s*\n\s*/g, ' / ')
@@ -196,11 +201,12 @@ export function oneLineItem(text: string): string {
 /** The one-line form of any text taken from a user or a model. */
 
 /** Comparison key: case and blank runs aside; punctuation, word forms and order count. */
-const NOT_NORM_RE = /[^\S ]| {2}|^ | $/;
+const OTHER_SPACE_RE = /[^\S ]/;
 
 export function normKey(text: string): string {
   const t = text.toLowerCase();
-  return NOT_NORM_RE.test(t) ? t.replace(/\s+/g, ' ').trim() : t;
+  const plain = !OTHER_SPACE_RE.test(t) && !t.includes('  ') && !t.startsWith(' ') && !t.endsWith(' ');
+  return plain ? t : t.replace(/\s+/g, ' ').trim();
 }
 
 /** One-line items, the first of each key kept. */
