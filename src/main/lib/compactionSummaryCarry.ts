@@ -16,7 +16,7 @@ import {
   type ArchiveItem,
   type ParsedSummary,
 } from './compactionSummaryFormat';
-import { dedupeItems, dedupeKeepLast, listItems, normKey, type Sections } from './compactionSummaryParse';
+import { dedupeItems, dedupeKeepLast, listItems, lower, normKey, type Sections } from './compactionSummaryParse';
 
 export const NEAR_GUARD: ReadonlySet<string> = new Set([
   'не', 'нет', 'ни', 'кроме', 'только', 'без', 'но', 'однако', 'частично', 'пока', 'not', 'no', 'except', 'only', 'but',
@@ -80,7 +80,7 @@ export function dropReplaced(old: readonly string[], fresh: readonly string[]): 
   return old.filter((_, i) => !gone.has(i));
 }
 
-const words = (text: string): string[] => text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [];
+const words = (text: string): string[] => lower(text).match(/[\p{L}\p{N}]+/gu) ?? [];
 
 /** Without repeats, and without a line whose words are the start of a fuller line that does not turn them round. */
 export function dedupeNear(items: readonly string[]): string[] {

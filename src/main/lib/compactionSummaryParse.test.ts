@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dedupeItems, dedupeKeepLast, headingKey, listItems, normKey, oneLineItem, parseSections, sanitizeMarkers } from './compactionSummaryParse';
+import { dedupeItems, dedupeKeepLast, headingKey, listItems, lower, normKey, oneLineItem, parseSections, sanitizeMarkers } from './compactionSummaryParse';
 import { SECTION_ORDER, SECTION_TITLES, LAST_USER_HEADING, FREE_SUFFIX } from './compactionSummaryFormat';
 
 describe('headingKey', () => {
@@ -79,6 +79,16 @@ describe('list items', () => {
   ])('one line and key of %j', (text) => {
     expect(oneLineItem(text)).toBe(sanitizeMarkers(text.replace(/\s*\n\s*/g, ' / ').replace(/[ \t]+/g, ' ').trim()));
     expect(normKey(text)).toBe(text.toLowerCase().replace(/\s+/g, ' ').trim());
+  });
+
+  it('lower-casing that skips a text already in lower case agrees with the full one on every character', () => {
+    const wrong: string[] = [];
+    for (let c = 0; c < 0x10000; c++) {
+      const ch = String.fromCharCode(c);
+      if (lower('ab' + ch) !== ('ab' + ch).toLowerCase()) wrong.push(c.toString(16));
+    }
+    expect(wrong).toEqual([]);
+    expect(lower('ΟΔΟΣ Ёлка İ')).toBe('ΟΔΟΣ Ёлка İ'.toLowerCase());
   });
 
   it('de-duplicates by case and blanks, not by punctuation', () => {

@@ -202,9 +202,17 @@ export function oneLineItem(text: string): string {
 
 /** Comparison key: case and blank runs aside; punctuation, word forms and order count. */
 const OTHER_SPACE_RE = /[^\S ]/;
+// A character that lower-casing may change: anything but ASCII apart from A-Z, Latin-1 signs,
+// lower-case Cyrillic, general punctuation and the numero sign.
+const MAY_LOWER_RE = /[^\0-@[-\u00bf\u0430-\u045f\u2000-\u206f\u2116]/;
+
+/** The text lower-cased; a text already in lower case (the usual item) is returned without a copy. */
+export function lower(text: string): string {
+  return MAY_LOWER_RE.test(text) ? text.toLowerCase() : text;
+}
 
 export function normKey(text: string): string {
-  const t = text.toLowerCase();
+  const t = lower(text);
   const plain = !OTHER_SPACE_RE.test(t) && !t.includes('  ') && !t.startsWith(' ') && !t.endsWith(' ');
   return plain ? t : t.replace(/\s+/g, ' ').trim();
 }
