@@ -10,6 +10,7 @@ import {
   splitTags,
   stems,
   STOP,
+  words,
 } from './compactionSummaryCarry';
 import { CARRIED_TAG, ageTag, parseSummary, type ArchiveItem } from './compactionSummaryFormat';
 import { parseSections } from './compactionSummaryParse';
@@ -29,6 +30,16 @@ describe('item clean-up', () => {
     expect(dropReplaced([...old, 'порт 3000 в тестах'], ['теперь: 8080 (было: порт 3000)'])).toHaveLength(4);
     expect(dropReplaced(old, ['теперь: 1 (было:  3000 )'])).toEqual(old);
     expect(dropReplaced(old, ['теперь: x (БЫЛО: порт 2000)'])).toEqual(old);
+  });
+
+  it('words are the runs of letters and digits on every character', () => {
+    const wrong: string[] = [];
+    for (let c = 0; c < 0x10000; c++) {
+      const text = `ab${String.fromCharCode(c)}1 x`;
+      if (words(text).join('|') !== (text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []).join('|')) wrong.push(c.toString(16));
+    }
+    expect(wrong).toEqual([]);
+    expect(words('Ёлка — «ЁЖ» 2 шт., café 𝐀𝐁 x')).toEqual(['ёлка', 'ёж', '2', 'шт', 'café', '𝐀𝐁', 'x']);
   });
 
   it('near-duplicates: the fuller line stays unless it turns the shorter round', () => {

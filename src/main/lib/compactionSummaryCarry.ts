@@ -80,7 +80,17 @@ export function dropReplaced(old: readonly string[], fresh: readonly string[]): 
   return old.filter((_, i) => !gone.has(i));
 }
 
-const words = (text: string): string[] => lower(text).match(/[\p{L}\p{N}]+/gu) ?? [];
+const WORD_RE = /[\p{L}\p{N}]+/gu;
+// Outside ASCII, basic Cyrillic and general punctuation a character may be a letter or digit the
+// plain class below does not list; within them the plain class reads the same words, much faster.
+const NOT_PLAIN_RE = /[^\0-\x7f\u0401\u0410-\u044f\u0451\u2000-\u206f«»]/;
+const PLAIN_WORD_RE = /[0-9A-Za-z\u0401\u0410-\u044f\u0451]+/g;
+
+/** Runs of letters and digits, lower-cased. */
+export function words(text: string): string[] {
+  const t = lower(text);
+  return t.match(NOT_PLAIN_RE.test(t) ? WORD_RE : PLAIN_WORD_RE) ?? [];
+}
 
 /** Without repeats, and without a line whose words are the start of a fuller line that does not turn them round. */
 export function dedupeNear(items: readonly string[]): string[] {
