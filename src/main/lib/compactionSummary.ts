@@ -322,24 +322,46 @@ export function assembleSummary(input: SummaryInput): AssembledSummary {
   const rest = restMaxChars(window);
   const cap = summaryCapChars(window);
 
+  // Item clipping and the block texts are the same at every stage: done once, and each build
+  // files the clipped items' archive entries at the place its own clipping would have.
+  const clipped = <T>(items: readonly T[], clip: (item: T, arch: ArchiveItem[]) => T): { items: T[]; arch: ArchiveItem[] } => {
+    const arch: ArchiveItem[] = [];
+    return { items: items.map((i) => clip(i, arch)), arch };
+  };
+  const clippedCands = clipped(cands, (c, arch) => ({ ...c, text: clipItem(c.text, CANDIDATE_ITEM_MAX, arch, 'candidates') }));
+  const candLines = clippedCands.items.map((c) => ({ c, line: candLine(c) }));
+  const clippedFacts = clipped(lists.facts, (i, arch) => clipItem(i, FACT_ITEM_MAX, arch, 'facts'));
+  const clippedSections = {
+    done: clipped(lists.done, (i, arch) => clipItem(i, FACT_ITEM_MAX, arch, 'sections')),
+    verified: clipped(lists.verified, (i, arch) => clipItem(i, FACT_ITEM_MAX, arch, 'sections')),
+    unverified: clipped(lists.unverified, (i, arch) => clipItem(i, FACT_ITEM_MAX, arch, 'sections')),
+  };
+  const goalText = blockText(reply.goal ?? '');
+  const statusText = blockText(reply.status ?? '');
+  const otherText = reply.other && !isNone(reply.other) ? blockText(reply.other) : '';
+  const answerText = blockText((input.modelText ?? '').trim());
+
   const build = (stage: number, pinArch: ArchiveItem[]): Build => {
     const b = stageBudgets(stage, window);
     const arch: ArchiveItem[] = [...pinArch, ...preArch];
     const size3 = (i: string): number => i.length + 3;
     const same = (i: string): string => i;
 
-    const clippedCands = cands.map((c) => ({ ...c, text: clipItem(c.text, CANDIDATE_ITEM_MAX, arch, 'candidates') }));
-    const keptCands = keepNewest(clippedCands, b.cand, (c) => candLine(c).length + 1, arch, 'candidates', (c) => candLine(c).slice(2));
+    arch.push(...clippedCands.arch);
+    const keptCands = keepNewest(candLines, b.cand, (x) => x.line.length + 1, arch, 'candidates', (x) => x.line.slice(2)).map((x) => x.c);
     const candBlock = renderCandidates(keptCands);
 
     const kept = {} as Record<CarryKey, string[]>;
-    kept.facts = keepNewest(lists.facts.map((i) => clipItem(i, FACT_ITEM_MAX, arch, 'facts')), b.facts, size3, arch, 'facts', same);
+    arch.push(...clippedFacts.arch);
+    kept.facts = keepNewest(clippedFacts.items, b.facts, size3, arch, 'facts', same);
     kept.closed = keepNewest(lists.closed, b.dec, size3, arch, 'decisions', same);
     kept.decisions = keepNewest(lists.decisions, b.dec, size3, arch, 'decisions', same);
     kept.pitfalls = keepNewest(lists.pitfalls, Math.min(2500, b.dec), size3, arch, 'decisions', same);
     const dv = Math.floor(1.5 * b.sec);
-    const sectionList = (key: 'done' | 'verified' | 'unverified', budget: number, label: string): string[] =>
-      keepNewest(lists[key].map((i) => clipItem(i, FACT_ITEM_MAX, arch, 'sections')), budget, size3, arch, 'sections', (i) => label + i);
+    const sectionList = (key: 'done' | 'verified' | 'unverified', budget: number, label: string): string[] => {
+      arch.push(...clippedSections[key].arch);
+      return keepNewest(clippedSections[key].items, budget, size3, arch, 'sections', (i) => label + i);
+    };
     kept.done = sectionList('done', dv, 'СДЕЛАНО: ');
     kept.verified = sectionList('verified', dv, 'ПРОВЕРЕНО: ');
     kept.unverified = sectionList('unverified', Math.floor(dv * 0.6), 'НЕ ПРОВЕРЕНО: ');
@@ -352,16 +374,15 @@ export function assembleSummary(input: SummaryInput): AssembledSummary {
     if (!free) {
       for (const key of SECTION_ORDER) {
         let content: string;
-        if (key === 'goal') content = clipBlock(blockText(reply.goal ?? ''), b.sec, 'ЦЕЛЬ', arch, 'sections', 'head');
-        else if (key === 'status') content = clipBlock(blockText(reply.status ?? ''), Math.floor(0.6 * b.sn), 'СТАТУС НА СЕЙЧАС', arch, 'sections', 'head');
+        if (key === 'goal') content = clipBlock(goalText, b.sec, 'ЦЕЛЬ', arch, 'sections', 'head');
+        else if (key === 'status') content = clipBlock(statusText, Math.floor(0.6 * b.sn), 'СТАТУС НА СЕЙЧАС', arch, 'sections', 'head');
         else if (key === 'next') content = nextText(nextItems[0] ?? '', quote, b.sn, arch);
         else content = bullets(key);
         blocks.push(`## ${SECTION_TITLES[key]}\n${!content.trim() || isNone(content) ? 'нет' : content}`);
       }
-      if (reply.other && !isNone(reply.other)) blocks.push('## ПРОЧЕЕ\n' + clipBlock(blockText(reply.other), b.sec, 'ПРОЧЕЕ', arch));
+      if (otherText) blocks.push('## ПРОЧЕЕ\n' + clipBlock(otherText, b.sec, 'ПРОЧЕЕ', arch));
     } else {
-      const answer = (input.modelText ?? '').trim();
-      if (answer) blocks.push(clipBlock(blockText(answer), 3 * b.sec, 'ответ модели', arch));
+      if (answerText) blocks.push(clipBlock(answerText, 3 * b.sec, 'ответ модели', arch));
       for (const key of FREE_LISTS) {
         if (kept[key].length) blocks.push(`## ${SECTION_TITLES[key]}${FREE_SUFFIX}\n${bullets(key)}`);
       }
