@@ -196,6 +196,19 @@ describe('assembleSummary', () => {
     expect(a.archive?.counts.rules).toBe(40 - a.pinned.length);
     expect(a.archive?.counts.facts).toBe(5);
   });
+
+  it('a later stage archives each clipped candidate and fact in full once', () => {
+    const candidates = Array.from({ length: 6 }, (_, i) => ({ text: `кандидат ${i} ` + 'к'.repeat(500), seq: i + 1, source: 'user' as const }));
+    const facts = Array.from({ length: 4 }, (_, i) => `факт ${i} ` + 'ф'.repeat(1100));
+    const inp = input({ modelText: replyText({ ...full, facts, status: 'с'.repeat(3000) }), windowTokens: 8000, found: { confirmed: [], candidates, notes: [] } });
+    const a = assembleSummary(inp);
+    expect(a.stage).toBeGreaterThan(0);
+    const text = inp.saved[0];
+    const at = (t: string): number[] => [...text.matchAll(new RegExp(t, 'g'))].map((m) => m.index);
+    for (const i of [0, 1, 2, 3]) expect(at(`факт ${i} ф{1100}`)).toHaveLength(1);
+    for (const i of [0, 1, 2, 3, 4, 5]) expect(at(`кандидат ${i} к{500}`)).toHaveLength(1);
+    expect(a.archive?.counts.candidates).toBe(6 + 6 - a.candidates.length);
+  });
 });
 
 describe('round trip', () => {
