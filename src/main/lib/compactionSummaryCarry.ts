@@ -106,19 +106,25 @@ export function dedupeNear(items: readonly string[]): string[] {
 /** Old long lines of a list become a stub with their pointer; the whole line goes to the archive. */
 export function foldOld(items: readonly string[], boundary: number | null | undefined, arch: ArchiveItem[], label: string, on = FOLD_ON): string[] {
   if (!on || !boundary) return [...items];
+  // the comparison keys of the lines left whole, read only when some line is a stub
+  const whole: string[] = [];
   const out = items.map((item) => {
     if (isFolded(item)) return item;
     const n = /\(#(\d+)/.exec(item);
     const body = withoutSrc(item);
-    if (!n || Number(n[1]) >= boundary || body.length <= 120) return item;
+    if (!n || Number(n[1]) >= boundary || body.length <= 120) {
+      whole.push(body);
+      return item;
+    }
     arch.push({ kind: 'sections', text: `${label}: ${item}` });
     const src = item.slice(withoutSrcTag(item).length).trim() || `(#${n[1]})`;
     return body.slice(0, 100).trimEnd() + '… ' + src + FOLD_TAG;
   });
-  const full = out.filter((i) => !isFolded(i)).map((i) => normKey(withoutSrc(i)));
+  let full: string[] | undefined;
   const kept = out.filter((i) => {
     if (!isFolded(i)) return true;
     const head = normKey(withoutSrc(i).replace(/…$/, ''));
+    full ??= whole.map(normKey);
     return !full.some((f) => f.startsWith(head));
   });
   // two stubs of one line (a long old line written again by the summariser) are the same text
