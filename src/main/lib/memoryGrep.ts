@@ -168,7 +168,8 @@ export function searchMemory(scopes: readonly QualityScope[], query: unknown, op
   const topic = typeof opts.topic === 'string' && opts.topic.trim() ? opts.topic.trim().toLowerCase() : null;
   const walked = new Set<string>();
   const terms = grepTerms(q);
-  const hits: SearchHit[] = [];
+  // every found fact counts towards the total; only the kept rows are built into hits
+  const hits: { s: QualityScope; f: Fact; score: number; head: GrepResult; body: GrepResult }[] = [];
   for (const s of scopes) {
     const key = memoryFolderKey(s.dir);
     if (walked.has(key)) continue;
@@ -179,14 +180,17 @@ export function searchMemory(scopes: readonly QualityScope[], query: unknown, op
       const head = grepWith(`${f.name}\n${f.description}`, terms, 0, 4, 1200);
       const body = grepWith(f.body, terms, 1, 8, 3500);
       const score = 3 * hitSum(head) + hitSum(body);
-      if (score === 0) continue;
-      const hit: SearchHit = { ...where(s), name: f.name, type: f.type, description: f.description, score, matches: [...head.matches, ...body.matches] };
-      if (f.topic) hit.topic = f.topic;
-      hits.push(hit);
+      if (score > 0) hits.push({ s, f, score, head, body });
     }
   }
-  hits.sort((a, b) => b.score - a.score || compareText(a.name, b.name) || compareText(a.scope, b.scope));
-  return searchAnswer(q, hits, limit);
+  hits.sort((a, b) => b.score - a.score || compareText(a.f.name, b.f.name) || compareText(a.s.scope, b.s.scope));
+  const answer = searchAnswer(q, hits, limit);
+  const results = answer.results.map(({ s, f, score, head, body }) => {
+    const hit: SearchHit = { ...where(s), name: f.name, type: f.type, description: f.description, score, matches: [...head.matches, ...body.matches] };
+    if (f.topic) hit.topic = f.topic;
+    return hit;
+  });
+  return { ...answer, results };
 }
 
 // ---------------------------------------------------------------------------------------------
