@@ -51,8 +51,8 @@ function onlySeparators(s: string, from: number, to: number): boolean {
 }
 
 /**
- * One pass over the text: `onRun` gets every word run of the text, `onCompound` every compound run of
- * its lower-cased form (`lower` when the caller has it already), each in order.
+ * One pass over the text: `onRun` gets every word run of two or more code units, `onCompound` every
+ * compound run of its lower-cased form (`lower` when the caller has it already), each in order.
  */
 function scanText(
   s: string,
@@ -78,7 +78,8 @@ function scanText(
       continue;
     }
     const end = runEnd(s, i);
-    if (onRun) onRun(s.slice(i, end));
+    // a run of one code unit gives no key to any caller: it is not cut out
+    if (onRun && end - i > 1) onRun(s.slice(i, end));
     if (onCompound) {
       if (chainEnd >= 0 && onlySeparators(s, chainEnd, i)) groups++;
       else {
