@@ -6,6 +6,7 @@ import { auditMemory, diffHandover, diffStats, grepNote, NOTE_GREP_HINT, NOTHING
 import { observeCandidate } from './cognitiveModes';
 import { saveCognitiveMode } from './memoryConfig';
 import { archiveFact, snapshotFact, writeFact } from './memoryStore';
+import { queryTerms, tokenize } from './memoryText';
 
 const tmp = tempFolders('memory-grep');
 beforeEach(() => {
@@ -45,6 +46,24 @@ describe('grepNote', () => {
     expect(grepNote(long, 'сервер').matches[0].text).toBe(long.slice(0, 400) + '…');
     const r = grepNote(['сервер ' + 'a'.repeat(50), 'сервер ' + 'b'.repeat(50), 'сервер'].join('\n'), 'сервер', 0, 12, 100);
     expect(r.matches.map((m) => m.line)).toEqual([1]);
+  });
+
+  it('gives every line the hits its own keys give, whatever the case mapping of the whole text', () => {
+    const body = ['ΟΔΟΣ Σ', 'Σ x деплой', 'İx/a.md и 𝐀𝐁c.d', 'getUserName в src/main/app.ts:42\r', 'пусто', 'HTTPServer v1.2.3, docs/guide/intro.md', 'Стоимость — 5 долларов', ''].join('\n');
+    const queries = ['σ οδος деплой', 'i̇x/a.md 𝐀𝐁c.d', 'getusername app.ts', 'http intro.md v1.2.3 деньги расход', 'нет-такого'];
+    let found = 0;
+    for (const q of queries) {
+      const terms = queryTerms(q);
+      const want = body.split('\n').flatMap((line, i) => {
+        const t = tokenize(line);
+        const keys = new Set([...t.words, ...t.compounds]);
+        const hits = terms.filter((x) => keys.has(x.t)).length;
+        return hits ? [{ line: i + 1, text: line, hits }] : [];
+      });
+      expect([q, grepNote(body, q, 0, 100, 1e6).matches]).toEqual([q, want]);
+      found += want.length;
+    }
+    expect(found).toBeGreaterThan(6);
   });
 
   it('keeps a CR inside the line', () => {

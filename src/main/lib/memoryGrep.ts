@@ -64,7 +64,7 @@ const where = (s: QualityScope): Where => (s.personal ? { scope: s.scope, person
 interface GrepTerms {
   count: number;
   sources: string[];
-  hitsOf: (line: string) => number;
+  hitsOf: (line: string, lower: string) => number;
 }
 
 function grepTerms(query: unknown): GrepTerms {
@@ -77,17 +77,30 @@ export function grepNote(body: unknown, query: unknown, around = 2, maxHits = 12
   return grepWith(body, grepTerms(query), around, maxHits, maxChars);
 }
 
+/** Lines of the text: one more than its line breaks. */
+function lineCount(text: string): number {
+  let n = 1;
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) n++;
+  return n;
+}
+
 function grepWith(body: unknown, { count, sources, hitsOf }: GrepTerms, around: number, maxHits: number, maxChars: number): GrepResult {
-  const lines = (typeof body === 'string' ? body : '').split('\n');
-  if (!count) return { matches: [], totalLines: lines.length };
+  const text = typeof body === 'string' ? body : '';
+  if (!count) return { matches: [], totalLines: lineCount(text) };
+  // lower-casing keeps the line breaks and reads no context across them, so the text is lower-cased once
+  // and its lines are the lower-cased lines; a text or a line that holds none of the texts cannot yield a
+  // key and is not tokenized
+  const low = text.toLowerCase();
+  if (!sources.some((s) => low.includes(s))) return { matches: [], totalLines: lineCount(text) };
+  const lines = text.split('\n');
+  const lows = low.split('\n');
   const candidates: { i: number; hits: number }[] = [];
-  lines.forEach((line, i) => {
-    const low = line.toLowerCase();
-    // a line that holds none of the texts cannot yield a key: it is not tokenized
-    if (!sources.some((s) => low.includes(s))) return;
-    const hits = hitsOf(line);
+  for (let i = 0; i < lines.length; i++) {
+    const lowLine = lows[i];
+    if (!sources.some((s) => lowLine.includes(s))) continue;
+    const hits = hitsOf(lines[i], lowLine);
     if (hits > 0) candidates.push({ i, hits });
-  });
+  }
   candidates.sort((a, b) => b.hits - a.hits || a.i - b.i);
   const marked = new Map<number, number>();
   for (const c of candidates.slice(0, maxHits)) {
@@ -155,7 +168,8 @@ export function searchMemory(scopes: readonly QualityScope[], query: unknown, op
   const topic = typeof opts.topic === 'string' && opts.topic.trim() ? opts.topic.trim().toLowerCase() : null;
   const walked = new Set<string>();
   const terms = grepTerms(q);
-  const hits: SearchHit[] = [];
+  // every found fact counts towards the total; only the kept rows are built into hits
+  const hits: { s: QualityScope; f: Fact; score: number; head: GrepResult; body: GrepResult }[] = [];
   for (const s of scopes) {
     const key = memoryFolderKey(s.dir);
     if (walked.has(key)) continue;
@@ -166,14 +180,17 @@ export function searchMemory(scopes: readonly QualityScope[], query: unknown, op
       const head = grepWith(`${f.name}\n${f.description}`, terms, 0, 4, 1200);
       const body = grepWith(f.body, terms, 1, 8, 3500);
       const score = 3 * hitSum(head) + hitSum(body);
-      if (score === 0) continue;
-      const hit: SearchHit = { ...where(s), name: f.name, type: f.type, description: f.description, score, matches: [...head.matches, ...body.matches] };
-      if (f.topic) hit.topic = f.topic;
-      hits.push(hit);
+      if (score > 0) hits.push({ s, f, score, head, body });
     }
   }
-  hits.sort((a, b) => b.score - a.score || compareText(a.name, b.name) || compareText(a.scope, b.scope));
-  return searchAnswer(q, hits, limit);
+  hits.sort((a, b) => b.score - a.score || compareText(a.f.name, b.f.name) || compareText(a.s.scope, b.s.scope));
+  const answer = searchAnswer(q, hits, limit);
+  const results = answer.results.map(({ s, f, score, head, body }) => {
+    const hit: SearchHit = { ...where(s), name: f.name, type: f.type, description: f.description, score, matches: [...head.matches, ...body.matches] };
+    if (f.topic) hit.topic = f.topic;
+    return hit;
+  });
+  return { ...answer, results };
 }
 
 // ---------------------------------------------------------------------------------------------

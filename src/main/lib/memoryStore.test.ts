@@ -70,6 +70,8 @@ describe('fact file format', () => {
     ['bad type and date kept out', '---\ntype: User\nexpires: 2026-02-30\ntopic: Новая Тема\n---\nb', { type: 'project', topic: 'новая-тема', body: 'b' }],
     ['a later good line wins, a later bad one is ignored', '---\ntype: user\ntype: nope\nexpires: 2026-01-02\nexpires: x\n---\nb', { type: 'user', expires: '2026-01-02' }],
     ['closing line cannot be the second', '---\n---\nbody', { body: '---\n---\nbody', description: '' }],
+    ['text after the closing dashes starts the body', '---\n\ndescription: d\n----tail\n\nb\n---\n', { description: 'd', body: '-tail\n\nb\n---' }],
+    ['no closing line: all of it is the body', '---\ndescription: d\n--\nb', { description: '', body: '---\ndescription: d\n--\nb' }],
     ['odd lines and keys ignored', '---\nname: other\n: x\nfoo bar\ndescription:x\n---\n  b  ', { name: 'f', description: 'x', body: 'b' }],
   ])('parseFact: %s', (_, text, want) => {
     const f = parseFact('f.MD', text, 7);

@@ -178,17 +178,24 @@ export function atomicWriteIfChanged(file: string, text: string): void {
 export function parseFact(fileName: string, text: string, mtime = 0): Fact {
   const name = fileName.replace(/\.md$/i, '');
   const fact: Fact = { name, description: '', type: 'project', body: text, handover: isHandoverName(name), mtime };
-  const lines = text.split('\n');
-  if (lines.length > 2 && (lines[0] === '---' || lines[0] === '---\r')) {
+  // front matter: a first line "---" and, from the third line on, the first line that starts with "---";
+  // lines are found by their offsets, so a long body is not cut into lines
+  const firstEnd = text.indexOf('\n');
+  const secondEnd = firstEnd < 0 ? -1 : text.indexOf('\n', firstEnd + 1);
+  const first = text.slice(0, firstEnd);
+  if (secondEnd >= 0 && (first === '---' || first === '---\r')) {
     let close = -1;
-    for (let i = 2; i < lines.length; i++) {
-      if (lines[i].startsWith('---')) {
-        close = i;
+    for (let at = secondEnd + 1; ; ) {
+      if (text.startsWith('---', at)) {
+        close = at;
         break;
       }
+      const end = text.indexOf('\n', at);
+      if (end < 0) break;
+      at = end + 1;
     }
     if (close > 0) {
-      for (const raw of lines.slice(1, close)) {
+      for (const raw of text.slice(firstEnd + 1, close - 1).split('\n')) {
         const m = /^([A-Za-z_]+):[ \t]*(.*)$/.exec(raw.replace(/\r$/, ''));
         if (!m) continue;
         const [, key, value] = m;
@@ -203,8 +210,7 @@ export function parseFact(fileName: string, text: string, mtime = 0): Fact {
           if (isIsoDate(value.trim())) fact.expires = value.trim();
         }
       }
-      const rest = [lines[close].slice(3), ...lines.slice(close + 1)].join('\n');
-      fact.body = rest.replace(/^\r?\n/, '').trimStart();
+      fact.body = text.slice(close + 3).replace(/^\r?\n/, '').trimStart();
     }
   }
   fact.body = fact.body.trimEnd();

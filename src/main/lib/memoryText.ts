@@ -51,11 +51,16 @@ function onlySeparators(s: string, from: number, to: number): boolean {
 }
 
 /**
- * One pass over the text: `onRun` gets every word run of the text, `onCompound` every compound run of
- * its lower-cased form, each in order.
+ * One pass over the text: `onRun` gets every word run of two or more code units, `onCompound` every
+ * compound run of its lower-cased form (`lower` when the caller has it already), each in order.
  */
-function scanText(s: string, onRun: ((run: string) => void) | null, onCompound: ((compound: string) => void) | null): void {
-  const low = onCompound ? s.toLowerCase() : s;
+function scanText(
+  s: string,
+  onRun: ((run: string) => void) | null,
+  onCompound: ((compound: string) => void) | null,
+  lower?: string,
+): void {
+  const low = onCompound ? (lower ?? s.toLowerCase()) : s;
   if (onCompound && low.length !== s.length) {
     // lower-casing moved the offsets: the compounds come from a pass of their own
     scanText(low, null, onCompound);
@@ -73,7 +78,8 @@ function scanText(s: string, onRun: ((run: string) => void) | null, onCompound: 
       continue;
     }
     const end = runEnd(s, i);
-    if (onRun) onRun(s.slice(i, end));
+    // a run of one code unit gives no key to any caller: it is not cut out
+    if (onRun && end - i > 1) onRun(s.slice(i, end));
     if (onCompound) {
       if (chainEnd >= 0 && onlySeparators(s, chainEnd, i)) groups++;
       else {
@@ -261,9 +267,10 @@ export function tokenize(text: string): TextTokens {
 /**
  * Counts, for one text, how many of the terms have their key among the text's keys (those `tokenize`
  * gives). What a word run or a compound run yields is worked out once per distinct run and kept, so a
- * search going over many lines expands each run once and builds no key lists per line.
+ * search going over many lines expands each run once and builds no key lists per line. A caller that
+ * has the text lower-cased already passes it as `lower`, so it is not lower-cased again.
  */
-export function termCounter(terms: readonly QueryTerm[]): (text: string) => number {
+export function termCounter(terms: readonly QueryTerm[]): (text: string, lower?: string) => number {
   const index = new Map<string, number>();
   terms.forEach((t, i) => {
     if (!index.has(t.t)) index.set(t.t, i);
@@ -309,10 +316,10 @@ export function termCounter(terms: readonly QueryTerm[]): (text: string) => numb
     }
     add(ids);
   };
-  return (text: string): number => {
+  return (text: string, lower?: string): number => {
     generation++;
     hits = 0;
-    if (terms.length) scanText(text, onRun, wantCompounds ? onCompound : null);
+    if (terms.length) scanText(text, onRun, wantCompounds ? onCompound : null, lower);
     return hits;
   };
 }
