@@ -3,8 +3,8 @@
 // It waits until the dump file holds a `quota` block (at most WIN_RUNNER_POLLS × WIN_RUNNER_POLL_MS,
 // well inside the 33 seconds after which the runner itself is killed), then kills the agent's
 // process tree and frees every handle, also after an error.
-export const WIN_RUNNER_POLLS = 105;
-export const WIN_RUNNER_POLL_MS = 220;
+const WIN_RUNNER_POLLS = 105;
+const WIN_RUNNER_POLL_MS = 220;
 
 export const WIN_CONPTY_SCRIPT = String.raw`param(
   [Parameter(Mandatory = $true)][string]$CommandLine,

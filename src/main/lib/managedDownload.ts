@@ -507,7 +507,6 @@ function prefixVisitor(destination: string, prefix: string, stripPrefix: string,
     // a folder planted as a link must not carry the write, nor any new folder, out of the destination
     const real = realAncestor(path.dirname(target));
     if (real !== realRoot && !real.startsWith(realRoot + path.sep)) throw new Error('Путь архива выходит за destination');
-    fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
     counted();
     return fileSink(target, (e.mode & 0o111) !== 0);
   };

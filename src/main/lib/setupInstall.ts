@@ -86,8 +86,9 @@ function manifestVersions(): Record<string, string> {
 function recordVersion(id: Component, version: string): void {
   const { value, broken } = readManifest();
   // a file that does not read is kept aside rather than replaced
-  if (broken) keepBrokenAside(manifestFile(), '[setup]');
-  writeJsonAtomic(manifestFile(), { ...value, versions: { ...manifestVersions(), [id]: version } }, { mode: 0o600 });
+  if (broken && !keepBrokenAside(manifestFile(), '[setup]') && fs.existsSync(manifestFile())) throw new Error('Файл install.json не читается и не может быть отложен — версия не записана');
+  const versions = isObj(value.versions) ? value.versions : {};
+  writeJsonAtomic(manifestFile(), { ...value, versions: { ...versions, [id]: version } }, { mode: 0o600 });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -304,7 +305,7 @@ const withVerifiedFile = <T>(
   digest: () => Digest,
   o: { signal: AbortSignal; maxBytes?: number },
   use: (file: string) => Promise<T>,
-): Promise<T> => withVerifiedDownload(address, hosts, path.join(dir, '.download'), digest, o, (file) => use(file));
+): Promise<T> => withVerifiedDownload(address, hosts, path.join(dir, '.download'), digest, o, use);
 
 const dist = (doc: unknown): { tarball: string; integrity: string } => {
   const d = isObj(doc) && isObj(doc.dist) ? doc.dist : {};
