@@ -51,8 +51,8 @@ export function cognitiveDir(args: ToolArgs, ctx: Ctx, write: boolean, chat: Cha
       throw new Error('Основной помощник пишет только в свою личную память (scope=project); предложение для общей памяти верни родителю');
     }
     const own = ownAssistantMemoryDir(chat);
-    if (!own || !chat?.assistantDir) throw new Error('У основного помощника не настроена личная папка');
-    assertProjectMemoryInside(chat.assistantDir, own);
+    if (!own) throw new Error('У основного помощника не настроена личная папка');
+    assertProjectMemoryInside(chat?.assistantDir as string, own);
     return own;
   }
   if (scope === 'project') {
