@@ -59,6 +59,7 @@ describe('refusals in order: read-only sub-chat, folder, mode', () => {
     ['sub-chat supersede', tools.memorySupersede, { previousClaimId: 'a', nextClaimId: 'b', evidence: {}, scope: 'global' }, () => ctx(sub.id), SUB],
     ['sub-chat procedure', tools.memoryProcedure, { action: 'create', procedureId: 'p', scope: 'global' }, () => ctx(sub.id), SUB],
     ['handover name in capitals', tools.memoryObserve, { name: 'HANDOVER_x', text: 't', independenceKey: 'k', scope: 'global' }, () => ctx(main.id), 'handover — рабочая проекция, не claim'],
+    ['handover name behind a dash', tools.memoryObserve, { name: ' -handover_x.md', text: 't', independenceKey: 'k', scope: 'global' }, () => ctx(main.id), 'handover — рабочая проекция, не claim'],
     ['no work folder', tools.memoryVerify, { action: 'begin', claimId: 'x', scope: 'project' }, () => ctx(main.id, null), 'У чата нет рабочей папки — используй scope=global'],
     ['ssh work folder', tools.memoryVerify, { action: 'begin', claimId: 'x', scope: 'project' }, () => ctx(main.id, 'ssh://h/srv'), 'Память проекта на SSH пока не поддерживается; используй scope=global или локальную папку'],
     ['assistant writing to global', tools.memoryVerify, { action: 'begin', claimId: 'x', scope: 'global' }, () => ctx(assistant.id), 'Основной помощник пишет только в свою личную память (scope=project); предложение для общей памяти верни родителю'],

@@ -13,7 +13,7 @@ import { cognitiveModeForTool, observeCandidate } from './cognitiveModes';
 import { explainClaim, storeRecords } from './cognitiveInspector';
 import { cognitiveScope } from './memoryLegacy';
 import { cognitiveStore } from './memoryLink';
-import { assertProjectMemoryInside, globalMemoryDir, projectMemoryDir, safeName } from './memoryPaths';
+import { assertProjectMemoryInside, globalMemoryDir, isHandoverFactName, projectMemoryDir, safeName } from './memoryPaths';
 import { isScope, toolChat, toolSpec, type MemoryScope } from './memoryToolScope';
 import { isPersistentAssistant, isReadOnlySubChat, ownAssistantMemoryDir } from './taskHelpers';
 
@@ -51,8 +51,8 @@ export function cognitiveDir(args: ToolArgs, ctx: Ctx, write: boolean, chat: Cha
       throw new Error('Основной помощник пишет только в свою личную память (scope=project); предложение для общей памяти верни родителю');
     }
     const own = ownAssistantMemoryDir(chat);
-    if (!own || !chat?.assistantDir) throw new Error('У основного помощника не настроена личная папка');
-    assertProjectMemoryInside(chat.assistantDir, own);
+    if (!own) throw new Error('У основного помощника не настроена личная папка');
+    assertProjectMemoryInside(chat?.assistantDir as string, own);
     return own;
   }
   if (scope === 'project') {
@@ -167,7 +167,7 @@ export const memoryObserve: Tool = {
   access: access((a) => `Наблюдение-кандидат: ${show(a.name)}`),
   async execute(args, ctx) {
     const { dir, chat } = await writableStore(args, ctx, () => {
-      if (typeof args.name === 'string' && args.name.toLowerCase().startsWith('handover_')) throw new Error('handover — рабочая проекция, не claim');
+      if (isHandoverFactName(args.name)) throw new Error('handover — рабочая проекция, не claim');
     });
     const optId = (v: unknown) => (typeof v === 'string' && v ? safeName(v) : undefined);
     const r = (await observeCandidate(dir, {

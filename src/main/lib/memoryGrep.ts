@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { compareText } from '../../shared/collate';
 import { claimAsFact, cognitiveStore } from './cognitiveModes';
+import { countLines } from './outputShapingCore';
 import { isInside } from './pathGuardCore';
 import { memoryFolderKey, safeFactName } from './memoryPaths';
 import { factTopic, todayIso } from './memorySection';
@@ -28,7 +29,7 @@ export const NOTE_GREP_HINT =
   'Неясное место — возьми отсюда точную фразу, число, путь или id и найди подробности в сырой истории чата: recall(query=«…»); сообщение целиком — recall(open=seq).';
 export const NOTHING_FOUND_HINT = 'В фактах не найдено. Для сырой истории чата используй recall(query).';
 export const EMPTY_QUERY = 'Параметр «query» обязателен и не должен быть пустым';
-export const LAYER_NUMBER = 'Параметр «layer» — целое число от 1';
+const LAYER_NUMBER = 'Параметр «layer» — целое число от 1';
 const AUDIT_NOTE = 'Аудит ничего не меняет. Дубли global/project не удаляются автоматически; изменения — только отдельным решением пользователя.';
 const DUPLICATE_NOTE = 'Точный дубль содержимого; только отчёт, ничего не меняем.';
 const SPLIT_NOTE = 'Одно имя с разным текстом в разных scope (split-brain).';
@@ -77,21 +78,14 @@ export function grepNote(body: unknown, query: unknown, around = 2, maxHits = 12
   return grepWith(body, grepTerms(query), around, maxHits, maxChars);
 }
 
-/** Lines of the text: one more than its line breaks. */
-function lineCount(text: string): number {
-  let n = 1;
-  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) n++;
-  return n;
-}
-
 function grepWith(body: unknown, { count, sources, hitsOf }: GrepTerms, around: number, maxHits: number, maxChars: number): GrepResult {
   const text = typeof body === 'string' ? body : '';
-  if (!count) return { matches: [], totalLines: lineCount(text) };
+  if (!count) return { matches: [], totalLines: countLines(text) };
   // lower-casing keeps the line breaks and reads no context across them, so the text is lower-cased once
   // and its lines are the lower-cased lines; a text or a line that holds none of the texts cannot yield a
   // key and is not tokenized
   const low = text.toLowerCase();
-  if (!sources.some((s) => low.includes(s))) return { matches: [], totalLines: lineCount(text) };
+  if (!sources.some((s) => low.includes(s))) return { matches: [], totalLines: countLines(text) };
   const lines = text.split('\n');
   const lows = low.split('\n');
   const candidates: { i: number; hits: number }[] = [];

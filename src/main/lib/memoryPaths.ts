@@ -48,9 +48,14 @@ export function sameFactName(a: unknown, b: unknown): boolean {
   return x !== null && x === safeFactName(b);
 }
 
-/** Tested on the name as the caller wrote it. */
+/** Tested on a name already in slug form; a name as the caller wrote it goes through isHandoverFactName. */
 export function isHandoverName(name: string): boolean {
   return name.startsWith(HANDOVER_PREFIX);
+}
+
+/** Whether a name as written would land on a handover's file, whatever its case, padding or leading dashes. */
+export function isHandoverFactName(raw: unknown): boolean {
+  return isHandoverName(safeFactName(raw) ?? '');
 }
 
 /** The topic a handover's name carries (the name after "handover_"); null for any other name. */

@@ -1,13 +1,13 @@
 // The memory section of every model request and the retraction message after it. The section shows the
 // folders the chat sees by its role and stays frozen while the provider keeps the prompt prefix cached;
 // what the cognitive store withdrew since it was shown comes back as one service message at the end.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ApiMessage, Chat } from '../../shared/types';
 import { isSubChat } from '../../shared/chatKind';
 import type { RunInfo } from '../types';
 import { getChat } from '../db';
+import { sha256 } from './cognitiveCanonical';
 import { claimValidAt, type Claim, type ClaimScope, type Procedure } from './cognitiveMemoryCore';
 import { claimsOf, proceduresOf } from './cognitiveMemoryStore';
 import { cognitiveDigest, projectionPlan, type SectionCacheEntry } from './cognitiveModes';
@@ -422,7 +422,6 @@ function buildSection(r: Roles, info: Pick<RunInfo, 'chatId' | 'root'>, groups: 
 }
 
 /** Only equality of digests is asked, so a cached section keeps the hash of its digest, not the text. */
-const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 
 /** The prompt section "memory": frozen while the chat's requests follow each other within its cache lifetime. */
 export function memorySectionFor(info: Pick<RunInfo, 'chatId' | 'root' | 'connectionId' | 'model'>): string {

@@ -11,7 +11,7 @@ import { cognitiveStore } from './cognitiveModes';
 import { cognitiveMode } from './memoryConfig';
 import { memoryLayerDirs } from './memoryLayers';
 import type { QualityScope } from './memoryGrep';
-import { globalMemoryDir, isHandoverName, memoryFolderKey, projectMemoryDir, projectMemoryEscapes, safeName } from './memoryPaths';
+import { globalMemoryDir, isHandoverFactName, memoryFolderKey, projectMemoryDir, projectMemoryEscapes, safeName } from './memoryPaths';
 import { readArchived, readFact, type Fact } from './memoryStore';
 import { isPersistentAssistant, isReadOnlySubChat, ownAssistantMemoryDir } from './taskHelpers';
 import { isSubChat } from '../../shared/chatKind';
@@ -112,7 +112,7 @@ export function locate(name: unknown, scope: unknown, root: string | null | unde
   const slug = safeName(name);
   const written = name as string;
   const found = places(isScope(scope) ? [scope] : ['project', 'global'], layersFor(root, chatId));
-  const asClaim = (dir: string) => !isHandoverName(slug) && isActive(dir);
+  const asClaim = (dir: string) => !isHandoverFactName(name) && isActive(dir);
   for (const { scope: s, dir } of found) {
     if (asClaim(dir)) {
       const claim = cognitiveStore(dir).getClaim(legacyFactToClaimId(slug));

@@ -18,12 +18,11 @@ import {
   dirFor,
   globalMemoryDir,
   handoverName,
-  isHandoverName,
+  isHandoverFactName,
   isIsoDate,
   normTopic,
   projectMemoryDir,
   safeFactName,
-  safeName,
   sameFactName,
   sameMemoryFolder,
 } from './memoryPaths';
@@ -67,8 +66,7 @@ export async function writeMemory(args: ToolArgs, ctx: Ctx) {
   const role = chatRole(ctx);
   if (role.readOnlySub) throw new Error(SUB_CHAT_REFUSAL);
   // tested on the file name the write would take, so no spelling of a handover's name slips past
-  const slug = safeFactName(args.name);
-  if (slug && isHandoverName(slug)) throw new Error('Хендоверы пиши инструментом handover_write');
+  if (isHandoverFactName(args.name)) throw new Error('Хендоверы пиши инструментом handover_write');
   const name = str(args.name, 'name');
   let scope: MemoryScope;
   let dir: string;
@@ -240,7 +238,7 @@ export async function archiveMemory(args: ToolArgs, ctx: Ctx) {
       const other = handoverBoundToOtherChat(ctx.chatId, folder, safeFactName(name) ?? '');
       if (other) throw new Error(otherChatsHandover('архивируют', other));
     }
-    if (isActive(folder) && !isHandoverName(safeName(name))) {
+    if (isActive(folder) && !isHandoverFactName(name)) {
       const claim = cognitiveStore(folder).getClaim(legacyFactToClaimId(name));
       if (!claim) continue;
       const claimId = claim.id;

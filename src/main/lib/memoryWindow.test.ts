@@ -15,6 +15,7 @@ const win = await import('./memoryWindow');
 
 const globalDir = path.join(userData, 'memory');
 let root: string;
+let outside: string;
 const fact = (over: Record<string, unknown> = {}) => ({ name: 'tea', description: 'Чай', type: 'user', body: 'Пьёт зелёный', ...over });
 
 beforeAll(() => {
@@ -22,6 +23,7 @@ beforeAll(() => {
   const noop = () => {};
   plugin.register({ broadcast: noop, addPermissionGroup: noop, addTools: noop, addPromptSection: noop, addContextTransform: noop, handle: noop });
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-memwin-work-')));
+  outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-memwin-out-')));
   db.createChat(null, null, null, { rootDir: root });
 });
 afterEach(() => {
@@ -33,6 +35,7 @@ afterAll(() => {
   db.closeDb();
   fs.rmSync(userData, { recursive: true, force: true });
   fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(outside, { recursive: true, force: true });
 });
 
 describe('memory window requests', () => {
@@ -59,6 +62,49 @@ describe('memory window requests', () => {
     expect(await win.deleteMemoryFact('global', null, edited.name)).toBe(true);
     expect(store.getClaim(edited.name)?.visibility).toBe('archive');
     await expect(win.deleteMemoryFact('global', null, 'nope')).rejects.toThrow('claim nope не найден');
+  });
+
+  describe('saves and deletes follow the tools: a refusal leaves the folder byte-identical', () => {
+    const snapshot = (dir: string): string =>
+      fs.existsSync(dir)
+        ? (fs.readdirSync(dir, { recursive: true, withFileTypes: true }) as fs.Dirent[])
+            .filter((e) => e.isFile())
+            .map((e) => path.join(e.parentPath, e.name))
+            .sort()
+            .map((f) => `${f}\n${fs.readFileSync(f, 'utf8')}`)
+            .join('\n')
+        : '';
+    const withMode = (mode: 'shadow' | 'active') => () => {
+      fs.mkdirSync(globalDir, { recursive: true });
+      saveCognitiveMode(globalDir, mode);
+    };
+    it.each([
+      ['a handover name behind a dash', () => {}, () => win.saveMemoryFact('global', null, fact({ name: '-handover_x' })), 'Глобальные хендоверы отключены'],
+      ['an unknown type in an active folder', withMode('active'), () => win.saveMemoryFact('global', null, fact({ type: 'bad' })), 'type должен быть один из: user, feedback, project, reference'],
+      [
+        'a trash that leads out of a shadow folder',
+        async () => {
+          await win.saveMemoryFact('global', null, fact({ name: 'gone' }));
+          fs.symlinkSync(outside, path.join(globalDir, '.trash'));
+          withMode('shadow')();
+        },
+        () => win.deleteMemoryFact('global', null, 'gone'),
+        '«.trash» в папке памяти ведёт за её пределы; ничего не изменено',
+      ],
+    ])('%s', async (_n, setup, act, message) => {
+      await setup();
+      const before = snapshot(globalDir);
+      await expect(act()).rejects.toThrow(message);
+      expect(snapshot(globalDir)).toBe(before);
+      expect(fs.readdirSync(outside)).toEqual([]);
+    });
+
+    it('in an active folder a reserved device name is saved and deleted under its claim id', async () => {
+      withMode('active')();
+      expect(await win.saveMemoryFact('global', null, fact({ name: 'con' }))).toEqual({ created: false, name: 'fact_con', status: 'candidate' });
+      expect(await win.deleteMemoryFact('global', null, 'con')).toBe(true);
+      expect(cognitiveStore(globalDir).getClaim('fact_con')?.visibility).toBe('archive');
+    });
   });
 
   it('owner approval: only in active; records an owner observation when the claim has none', async () => {

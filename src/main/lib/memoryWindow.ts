@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { listChats } from '../db';
 import { openPath } from '../platform/opener';
+import { legacyFactToClaimId } from './cognitiveCanonical';
 import type { Claim } from './cognitiveMemoryCore';
 import { cognitiveInspector, type CognitiveInspectorView } from './cognitiveInspector';
 import { cutoverCognitiveMode, observeCandidate, shadowMigrate } from './cognitiveModes';
@@ -14,8 +15,8 @@ import { COGNITIVE_MODES, cognitiveMode, notifyMemoryChanged, saveCognitiveMode,
 import { activeInventoryFacts, cognitiveScope, mirrorAfterLegacyVisibility, prepareLegacyMutation, syncActiveOrLegacyIndex } from './memoryLegacy';
 import { mirrorLegacyFact } from './cognitiveModes';
 import { cognitiveStore } from './memoryLink';
-import { assertProjectMemoryInside, dirFor, globalMemoryDir, isHandoverName, projectMemoryDir, projectMemoryEscapes, safeName } from './memoryPaths';
-import { deleteFact, listFacts, readFact, writeFact, type Fact, type FactInput } from './memoryStore';
+import { assertProjectMemoryInside, dirFor, globalMemoryDir, isHandoverFactName, projectMemoryDir, projectMemoryEscapes, safeName } from './memoryPaths';
+import { checkFactType, checkTrashMove, deleteFact, listFacts, readFact, writeFact, type Fact, type FactInput } from './memoryStore';
 import { forgetAllMemorySections } from './memorySectionHook';
 import { claimText } from './memoryToolsWrite';
 import { defaultRootDir, samePath } from './workspaceLink';
@@ -75,21 +76,21 @@ export async function saveMemoryFact(scope: unknown, root: unknown, fact: FactRe
   const { dir, root: r } = factDir(scope, root);
   const rec = (fact ?? {}) as FactRecord;
   const oldName = typeof rec.oldName === 'string' && rec.oldName ? rec.oldName : null;
-  if (typeof rec.name === 'string' && isHandoverName(rec.name)) {
+  if (isHandoverFactName(rec.name)) {
     if (scope !== 'project') throw new Error('Глобальные хендоверы отключены: сохраняй хендовер в памяти папки проекта');
     const w = writeFact(dir, rec);
     if (oldName && oldName !== w.name) deleteFact(dir, oldName);
-    syncActiveOrLegacyIndex(dir);
     notifyMemoryChanged();
     return w;
   }
   if (cognitiveMode(dir) === 'active') {
-    const claimId = safeName(rec.name);
+    const claimId = legacyFactToClaimId(rec.name as string);
+    const legacyType = checkFactType(rec.type);
     const res = (await observeCandidate(dir, {
       claimId,
       text: claimText(rec.description, rec.body),
       scope: cognitiveScope(scope, r),
-      legacyType: typeof rec.type === 'string' ? (rec.type as Claim['legacyType']) : undefined,
+      legacyType,
       source: OWNER_EDIT,
       independenceKey: 'settings-edit',
     })) as { ok: true; claim?: Claim };
@@ -124,9 +125,9 @@ export async function saveMemoryFact(scope: unknown, root: unknown, fact: FactRe
 export async function deleteMemoryFact(scope: unknown, root: unknown, name: unknown): Promise<boolean> {
   const { dir, root: r } = factDir(scope, root);
   const n = typeof name === 'string' ? name : '';
-  if (cognitiveMode(dir) === 'active' && !isHandoverName(n)) {
+  if (cognitiveMode(dir) === 'active' && !isHandoverFactName(n)) {
     const store = cognitiveStore(dir);
-    const claim = store.getClaim(safeName(n));
+    const claim = store.getClaim(legacyFactToClaimId(n));
     if (!claim) throw new Error(`claim ${n} не найден`);
     const a = await store.archiveClaim({ expectedHead: store.getHead(), claimId: claim.id });
     if (!a.ok) throw new Error('revision_conflict при archive/delete');
@@ -134,6 +135,8 @@ export async function deleteMemoryFact(scope: unknown, root: unknown, name: unkn
     notifyMemoryChanged();
     return true;
   }
+  // a refused move must not even have the shadow store take in the folder first
+  checkTrashMove(dir);
   await prepareLegacyMutation(dir, scope, r);
   const removed = deleteFact(dir, n);
   if (removed) await mirrorAfterLegacyVisibility(dir, n, true);

@@ -32,7 +32,8 @@ export interface Shaped {
   totalLines: number;
 }
 
-function countLines(s: string): number {
+/** Lines of the text: one more than its line breaks. */
+export function countLines(s: string): number {
   let n = 1;
   for (let i = s.indexOf('\n'); i >= 0; i = s.indexOf('\n', i + 1)) n++;
   return n;
