@@ -312,8 +312,8 @@ export interface IdleChatState {
   compacting: boolean;
   /** The last model reply the compaction plug-in saw, in ms. */
   lastReplyAt?: number | null;
-  /** The chat's handover binding when the caller has read them all at once; read here when absent. */
-  binding?: HandoverBinding | null;
+  /** Where the binding comes from when the caller reads them all at once (asked only past the cheap checks). */
+  bindingOf?: (chatId: string) => HandoverBinding | null;
 }
 
 /** What a compaction or a handover call of `chat` starts from: the chat's own connection, model and flags. */
@@ -353,14 +353,14 @@ export async function refreshHandoverIdle(
   const lastActivity = Math.max(cacheActivityAt(chat.id) ?? 0, state.lastReplyAt ?? 0, updatedAt);
   const hotMs = cacheHotMs(cacheTtl(isSubChat(chat), chat.connectionId, chat.model, chat.id));
   if (busy || now - lastActivity < hotMs) return false;
-  let binding = state.binding !== undefined ? state.binding : getChatHandover(chat.id);
+  let binding = state.bindingOf ? state.bindingOf(chat.id) : getChatHandover(chat.id);
   let created = false;
   const mark = refreshMarks.get(chat.id);
   if (!binding) {
     if (now - updatedAt > IDLE_ACTIVE_MS) return false;
     if (mark !== undefined && updatedAt <= mark) return false;
     // a binding read with all the others at the start of a pass may have been made since
-    if (state.binding !== undefined) binding = getChatHandover(chat.id);
+    if (state.bindingOf) binding = getChatHandover(chat.id);
   }
   if (!binding) {
     const markChat = () => refreshMarks.set(chat.id, typeof chat.updatedAt === 'number' ? chat.updatedAt : now);

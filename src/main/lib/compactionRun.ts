@@ -24,8 +24,6 @@ import { labelledMessage, previousSummary, replayMaterial, type HistoryPair } fr
 import { forgetReads } from './outputShapingCore';
 import { buildCognitiveCompactionContext, planAndGoalTail } from './planTail';
 import {
-  EMPTY as NO_RESTORE,
-  MIN_RESTORE_TOKENS,
   buildPostCompactRestore,
   capRestoreToWindow,
   restoreOverheadTokens,
@@ -239,7 +237,7 @@ export async function compact(
     const budget = capRestoreToWindow(window, usedWithout, settings.restoreTotalTokens);
     const skipped = restoreSkipReason(budget, settings.restoreEnabled);
     const built: RestoreResult =
-      budget >= MIN_RESTORE_TOKENS ? buildPostCompactRestore(restoreSources, { ...settings, restoreTotalTokens: budget }, tail.map((p) => p.s)) : NO_RESTORE;
+      buildPostCompactRestore(restoreSources, { ...settings, restoreTotalTokens: budget }, tail.map((p) => p.s));
     const restore: RestoreInfo = {
       files: built.files,
       skills: built.skills,

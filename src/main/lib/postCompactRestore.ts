@@ -84,7 +84,7 @@ function sourceOf(m: RestoreSourceMessage, unreadable: Unreadable): Source | nul
   return { kind: 'skill_load', key, seq, body: p.body, dir: typeof p.dir === 'string' ? p.dir : undefined };
 }
 
-export const EMPTY: RestoreResult = Object.freeze({ text: null, files: 0, skills: 0, truncated: 0, omitted: 0, estimatedTokens: 0 }) as RestoreResult;
+const EMPTY: RestoreResult = Object.freeze({ text: null, files: 0, skills: 0, truncated: 0, omitted: 0, estimatedTokens: 0 }) as RestoreResult;
 
 /** The opening of a stored result whose first field is the key, in any JSON spacing. */
 const KEY_OPENING: Readonly<Record<Kind, RegExp>> = { read_file: /^\{\s*"path"\s*:\s*"/, skill_load: /^\{\s*"name"\s*:\s*"/ };
@@ -211,7 +211,7 @@ export function buildPostCompactRestore(
   settings: RestoreSettings,
   tail: readonly RestoreSourceMessage[] = [],
 ): RestoreResult {
-  if (!settings.restoreEnabled) return { ...EMPTY };
+  if (!settings.restoreEnabled || settings.restoreTotalTokens < MIN_RESTORE_TOKENS) return { ...EMPTY };
   const unreadable: Unreadable = { count: 0 };
   const inTail: Record<Kind, Set<string>> = { read_file: new Set(), skill_load: new Set() };
   for (const m of tail) {

@@ -246,6 +246,10 @@ describe('compact now', () => {
     let assembled!: () => void;
     const reachedTransforms = new Promise<void>((r) => (assembled = r));
     pluginApi.addContextTransform('probe', (messages, info) => (info.chatId === chatId && assembled(), messages), 5);
+    // the size the run started from is the one the compaction made stale
+    let sizeAfterWait: number | null | undefined;
+    pluginApi.addContextTransform('probe-size', (messages, info) => (info.chatId === chatId && (sizeAfterWait = info.lastPromptTokens), messages), 11);
+    updateChat(chatId, { lastPromptTokens: 9000 });
     const gate = held();
     const pending = call(PCH.compactNow, chatId);
     await gate.reached;
@@ -254,6 +258,7 @@ describe('compact now', () => {
     gate.release();
     expect(((await pending) as any).ok).toBe(true);
     await run;
+    expect(sizeAfterWait).toBeNull();
     const [step] = server.calls.filter((b) => !isSummaryRequest(b));
     const texts: string[] = step.messages.map((m: any) => String(m.content));
     expect(texts[1]).toContain('[СВОДКА ПРЕДЫДУЩЕЙ ЧАСТИ РАЗГОВОРА');

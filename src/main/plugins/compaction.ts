@@ -193,7 +193,11 @@ export async function transform(messages: ApiMessage[], info: RunInfo): Promise<
   abortHandoverRefresh(chatId);
   // The messages were assembled before the running compaction wrote: after it they are stale.
   const before = inFlight.has(chatId) ? pairsFor(chatId, messages) : null;
-  if (await waitInFlight(chatId, info.signal)) messages = messagesAfterWait(chatId, before);
+  if (await waitInFlight(chatId, info.signal)) {
+    messages = messagesAfterWait(chatId, before);
+    // the size the run started from is the old history's: the compaction cleared it in the store
+    info.lastPromptTokens = getChat(chatId).lastPromptTokens ?? null;
+  }
   const pairs = pairsFor(chatId, messages);
   if (!pairs) return messages;
   const ordered = pairs.map((p) => p.a);
@@ -342,7 +346,9 @@ export async function idleTick(): Promise<void> {
   // one lookup per connection and model in a pass
   const connections = new Map<string, Connection | null>();
   const windows = new Map<string, number | null>();
+  // every chat's binding in one read, made only when a chat gets past the cheap checks
   let bindings: Map<string, HandoverBinding> | null = null;
+  const bindingOf = (id: string) => (bindings ??= allChatHandovers()).get(id) ?? null;
   // newest-changed first
   for (const c of listChats()) {
     if (c.archived || !c.connectionId || !c.model) continue;
@@ -367,9 +373,7 @@ export async function idleTick(): Promise<void> {
     const running = runtime.isRunning(c.id);
     if (!agent && global.enabled) {
       try {
-        bindings ??= allChatHandovers();
-        const binding = bindings?.get(c.id) ?? null;
-        if (await refreshHandoverIdle(c, global, window, { running, compacting: inFlight.has(c.id), lastReplyAt: lastRequestAt.get(c.id) ?? null, binding })) return;
+        if (await refreshHandoverIdle(c, global, window, { running, compacting: inFlight.has(c.id), lastReplyAt: lastRequestAt.get(c.id) ?? null, bindingOf })) return;
       } catch (e) {
         console.warn('[compaction] хендовер при простое:', errText(e));
       }
