@@ -15,6 +15,7 @@ import * as cost from './cost';
 import * as lazyTools from './lazyTools';
 import * as memory from './memory';
 import * as quotas from './quotas';
+import * as recall from './recall';
 import * as remote from './remote';
 import * as repeatToolGuard from './repeatToolGuard';
 import * as resumeRuns from './resumeRuns';
@@ -42,6 +43,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/lazyTools.ts', mod: lazyTools },
   { file: '../plugins/memory.ts', mod: memory },
   { file: '../plugins/quotas.ts', mod: quotas },
+  { file: '../plugins/recall.ts', mod: recall },
   { file: '../plugins/remote.ts', mod: remote },
   { file: '../plugins/repeatToolGuard.ts', mod: repeatToolGuard },
   { file: '../plugins/resumeRuns.ts', mod: resumeRuns },
