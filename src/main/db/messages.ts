@@ -120,8 +120,11 @@ export function getDanglingTail(chatId: string): Message[] {
   return readMessages('chat_id = ? AND seq >= ? ORDER BY seq', chatId, from);
 }
 
+/** Count and highest seq in one query; apart, the highest seq is one index lookup instead of a scan. */
 export function messageStats(chatId: string): { count: number; maxSeq: number } {
-  const r = stmt('SELECT COUNT(*) AS c, MAX(seq) AS m FROM messages WHERE chat_id = ?').get(chatId) as {
+  const r = stmt(
+    'SELECT (SELECT COUNT(*) FROM messages WHERE chat_id = @id) AS c, (SELECT MAX(seq) FROM messages WHERE chat_id = @id) AS m',
+  ).get({ id: chatId }) as {
     c: number;
     m: number | null;
   };

@@ -202,6 +202,11 @@ export function ageLabel(ms: number, now: number = Date.now()): string {
 
 const ISO_START = /\d{4}-\d{2}-\d{2}t\d{2}/;
 const ONLY_DIGITS = /^\p{N}+$/u;
+/** A key of number characters only; a key starting with a Latin letter is never one. */
+const onlyDigits = (k: string): boolean => {
+  const c = k.charCodeAt(0);
+  return !((c >= 97 && c <= 122) || (c >= 65 && c <= 90)) && ONLY_DIGITS.test(k);
+};
 const LONG_NUMBER = /^\d{4,}$/;
 const PHRASE_MARK = /[\s.:\\/@#_-]/;
 
@@ -231,11 +236,19 @@ const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(res
 
 // ---------------------------------------------------------------------------------------------
 
-interface Scored {
+interface Ranked {
+  seq: number;
   doc: number;
   score: number;
-  weight: number;
-  matched: number[];
+  coverage: number;
+  rank: number;
+}
+
+/** The k-th largest of the values; below every value when there are k or fewer. */
+function kthLargest(values: Float64Array, k: number): number {
+  if (values.length <= k) return -Infinity;
+  const sorted = Float64Array.from(values).sort();
+  return sorted[sorted.length - k];
 }
 
 export class RecallIndex {
@@ -252,6 +265,9 @@ export class RecallIndex {
   private seqs: number[] = [];
   /** Entries before this position of `seqs` hold no tool text that eviction could still cut. */
   private evictFrom = 0;
+  /** Per-chunk sums of one search, zero between searches. */
+  private scoreBuf = new Float64Array(0);
+  private weightBuf = new Float64Array(0);
 
   get size(): number {
     return this.store.size;
@@ -390,12 +406,14 @@ export class RecallIndex {
       const coreWords = new Set<string>();
       const coreComp = new Set<string>();
       for (const w of tokens.words) {
-        tf.set(w, (tf.get(w) ?? 0) + 1);
-        if (!ONLY_DIGITS.test(w)) coreWords.add(w);
+        const had = tf.get(w);
+        tf.set(w, (had ?? 0) + 1);
+        if (had === undefined && !onlyDigits(w)) coreWords.add(w);
       }
       for (const c of tokens.compounds) {
-        tf.set(c, (tf.get(c) ?? 0) + 1);
-        if (telling(c)) coreComp.add(c);
+        const had = tf.get(c);
+        tf.set(c, (had ?? 0) + 1);
+        if (had === undefined && telling(c)) coreComp.add(c);
       }
       const hidden = seq < this.hiddenBefore || archive;
       this.docs.push({ seq, start, end, len: tokens.baseLen, hidden, archive, evicted: false, coreWords, coreComp });
@@ -419,50 +437,90 @@ export class RecallIndex {
     const n = this.docs.length;
     if (!n || !terms.length) return [];
     const avg = this.totalLen / n || 1;
-    let totalWeight = 0;
-    const scored = new Map<number, Scored>();
-    terms.forEach((term, ti) => {
-      const p = this.postings.get(term.t);
-      const df = p ? p.length / 2 : 0;
-      const idf = Math.log(1 + (n - df + 0.5) / (df + 0.5));
-      const w = term.compound ? 1.5 * idf : idf;
-      totalWeight += w;
-      if (!p) return;
-      for (let i = 0; i < p.length; i += 2) {
-        const c = this.docs[p[i]];
-        if (c.evicted || (options.hiddenOnly && !c.hidden) || (options.excludeArchive && c.archive)) continue;
-        const tf = p[i + 1];
-        let s = scored.get(p[i]);
-        if (!s) scored.set(p[i], (s = { doc: p[i], score: 0, weight: 0, matched: [] }));
-        s.score += (w * tf * (K1 + 1)) / (tf + K1 * (1 - B + (B * c.len) / avg));
-        s.weight += w;
-        s.matched.push(ti);
-      }
-    });
-    const best = new Map<number, Scored>();
-    for (const s of scored.values()) {
-      const seq = this.docs[s.doc].seq;
-      const kept = best.get(seq);
-      if (!kept || s.score > kept.score) best.set(seq, s);
+    if (this.scoreBuf.length < n) {
+      this.scoreBuf = new Float64Array(Math.max(n, this.scoreBuf.length * 2));
+      this.weightBuf = new Float64Array(this.scoreBuf.length);
     }
+    const score = this.scoreBuf;
+    const weight = this.weightBuf;
+    // chunks in the order in which they first received a score
+    const touched: number[] = [];
+    let totalWeight = 0;
+    try {
+      for (const term of terms) {
+        const p = this.postings.get(term.t);
+        const df = p ? p.length / 2 : 0;
+        const idf = Math.log(1 + (n - df + 0.5) / (df + 0.5));
+        const w = term.compound ? 1.5 * idf : idf;
+        totalWeight += w;
+        if (!p) continue;
+        for (let i = 0; i < p.length; i += 2) {
+          const id = p[i];
+          const c = this.docs[id];
+          if (c.evicted || (options.hiddenOnly && !c.hidden) || (options.excludeArchive && c.archive)) continue;
+          const tf = p[i + 1];
+          if (weight[id] === 0) touched.push(id);
+          score[id] += (w * tf * (K1 + 1)) / (tf + K1 * (1 - B + (B * c.len) / avg));
+          // every weight is above 0 (idf is), so a chunk with weight 0 was not touched yet
+          weight[id] += w;
+        }
+      }
+      return this.rankAndPick(query, terms, touched, totalWeight, limit, maxChars);
+    } finally {
+      for (const id of touched) score[id] = weight[id] = 0;
+    }
+  }
+
+  private rankAndPick(query: string, terms: readonly QueryTerm[], touched: number[], totalWeight: number, limit: number, maxChars: number): RecallHit[] {
+    const score = this.scoreBuf;
+    const weight = this.weightBuf;
+    const best = new Map<number, number>();
+    for (const id of touched) {
+      const seq = this.docs[id].seq;
+      const kept = best.get(seq);
+      if (kept === undefined || score[id] > score[kept]) best.set(seq, id);
+    }
+    const count = best.size;
+    const seqs = new Float64Array(count);
+    const docs = new Int32Array(count);
+    const rank = new Float64Array(count);
+    let k = 0;
+    for (const [seq, doc] of best) {
+      const coverage = totalWeight > 0 ? weight[doc] / totalWeight : 0;
+      seqs[k] = seq;
+      docs[k] = doc;
+      rank[k++] = score[doc] * (0.45 + 1.05 * coverage * coverage);
+    }
+    const poolSize = Math.max(12 * limit, 60);
     const phrase = query.trim().toLowerCase().replace(/\s+/g, ' ');
-    const phraseTest = phrase.length >= 3 && phrase.length <= 140 && PHRASE_MARK.test(phrase);
-    const pool = [...best.entries()].map(([seq, s]) => {
-      const coverage = totalWeight > 0 ? s.weight / totalWeight : 0;
-      const entry = this.store.get(seq)!;
-      const exact = phraseTest && (entry.flat ??= flatten(entry.text)).includes(phrase);
-      return { seq, s, coverage, rank: s.score * (0.45 + 1.05 * coverage * coverage) * (exact ? 4 : 1) };
-    });
+    if (phrase.length >= 3 && phrase.length <= 140 && PHRASE_MARK.test(phrase)) {
+      // The phrase multiplies a rank by 4 at most, and poolSize messages rank at least the
+      // poolSize-th rank before it: a message under a quarter of that cannot reach the pool.
+      const floor = kthLargest(rank, poolSize) / 4;
+      for (let i = 0; i < count; i++) {
+        if (rank[i] < floor) continue;
+        const entry = this.store.get(seqs[i])!;
+        if ((entry.flat ??= flatten(entry.text)).includes(phrase)) rank[i] *= 4;
+      }
+    }
+    // the pool: the best poolSize by rank, equal ranks newer first
+    const cut = kthLargest(rank, poolSize);
+    let pool: Ranked[] = [];
+    for (let i = 0; i < count; i++) {
+      if (rank[i] < cut) continue;
+      const doc = docs[i];
+      pool.push({ seq: seqs[i], doc, score: score[doc], coverage: totalWeight > 0 ? weight[doc] / totalWeight : 0, rank: rank[i] });
+    }
     pool.sort((a, b) => b.rank - a.rank || b.seq - a.seq);
-    pool.length = Math.min(pool.length, Math.max(12 * limit, 60));
-    const picked: typeof pool = [];
+    pool = pool.slice(0, poolSize);
+    const picked: Ranked[] = [];
     while (picked.length < limit && pool.length) {
       let at = 0;
       let top = -Infinity;
       for (let i = 0; i < pool.length; i++) {
-        const c = this.docs[pool[i].s.doc];
+        const c = this.docs[pool[i].doc];
         const near = picked.some((p) => {
-          const q = this.docs[p.s.doc];
+          const q = this.docs[p.doc];
           return jaccard(c.coreWords, q.coreWords) >= 0.68 && hasAll(q.coreComp, c.coreComp);
         });
         const value = pool[i].rank * (near ? 0.35 : 1);
@@ -473,24 +531,40 @@ export class RecallIndex {
       }
       picked.push(pool.splice(at, 1)[0]);
     }
-    return picked.map(({ seq, s, coverage }) => {
-      const c = this.docs[s.doc];
-      const e = this.store.get(seq)!;
-      const matchedTerms = s.matched.map((i) => terms[i]);
-      const end = Math.min(c.end, e.text.length);
-      const text = excerpt(e.text.slice(c.start, end), matchedTerms, maxChars, c.start > 0, end < e.text.length);
-      return {
-        seq,
-        createdAt: e.createdAt,
-        role: roleLabel(e),
-        score: s.score,
-        coverage,
-        matched: matchedTerms.map((t) => t.find),
-        exact: matchedTerms.some((t) => t.compound || LONG_NUMBER.test(t.t)),
-        hidden: c.hidden,
-        text: maskSecrets(text),
-      };
-    });
+    return picked.map((r) => this.hitOf(r, terms, maxChars));
+  }
+
+  private hitOf(r: Ranked, terms: readonly QueryTerm[], maxChars: number): RecallHit {
+    const c = this.docs[r.doc];
+    const e = this.store.get(r.seq)!;
+    const matchedTerms = terms.filter((t) => this.holds(t.t, r.doc));
+    const end = Math.min(c.end, e.text.length);
+    const text = excerpt(e.text.slice(c.start, end), matchedTerms, maxChars, c.start > 0, end < e.text.length);
+    return {
+      seq: r.seq,
+      createdAt: e.createdAt,
+      role: roleLabel(e),
+      score: r.score,
+      coverage: r.coverage,
+      matched: matchedTerms.map((t) => t.find),
+      exact: matchedTerms.some((t) => t.compound || LONG_NUMBER.test(t.t)),
+      hidden: c.hidden,
+      text: maskSecrets(text),
+    };
+  }
+
+  /** Whether the key's postings name the chunk (they are in ascending chunk order). */
+  private holds(key: string, doc: number): boolean {
+    const p = this.postings.get(key);
+    if (!p) return false;
+    let lo = 0;
+    let hi = p.length / 2;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (p[mid * 2] < doc) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < p.length / 2 && p[lo * 2] === doc;
   }
 
   private line(seq: number, e: RecallEntry, max: number): string {

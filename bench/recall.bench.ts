@@ -1,0 +1,94 @@
+// Recall index: building the index of a 10,000-message chat (mixed sizes up to 20,000 characters, more
+// than the 8,000,000-character cap in all) from the chat store, the longest event-loop stall during
+// the build, search over that index, and a request for the unchanged chat.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { NewMessage } from '../src/shared/types';
+import * as db from '../src/main/db/index';
+import { recallCache } from '../src/main/lib/recallCache';
+import { report } from './report';
+
+const N = 10_000;
+
+// a vocabulary with a long tail, as in real chats: common words, rarer terms, paths, ids and numbers
+let seed = 7;
+const rnd = (): number => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
+const common = 'файл папка сборка тест ошибка сервер запрос ответ модель проект ветка деплой порт база таблица ключ поле строка функция модуль'.split(' ');
+const rare = Array.from({ length: 4000 }, (_, i) => `термин${i.toString(36)}`);
+const paths = Array.from({ length: 800 }, (_, i) => `src/main/mod${i % 40}/file${i}.ts`);
+
+function text(len: number): string {
+  const out: string[] = [];
+  let n = 0;
+  while (n < len) {
+    const r = rnd();
+    const w = r < 0.6 ? pick(common) : r < 0.85 ? pick(rare) : r < 0.95 ? pick(paths) : String(Math.floor(rnd() * 100000));
+    out.push(w);
+    n += w.length + 1;
+    if (rnd() < 0.05) out.push('\n');
+  }
+  return out.join(' ').slice(0, len);
+}
+
+/** Mostly short dialogue, one in ten a medium reply, one in ten a long tool output of up to 20,000 characters. */
+function message(i: number): NewMessage {
+  const r = rnd();
+  if (r < 0.1) return { role: 'tool', content: text(10_000 + Math.floor(rnd() * 10_000)), name: 'run_shell', toolCallId: `c${i}` };
+  if (r < 0.2) return { role: 'assistant', content: text(1000 + Math.floor(rnd() * 2000)) };
+  return { role: i % 2 ? 'user' : 'assistant', content: text(200 + Math.floor(rnd() * 600)) };
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-bench-recall-'));
+try {
+  db.setDbPathForTests(path.join(dir, 'agent.sqlite'));
+  const chatId = db.createChat(null, null, null).id;
+  let total = 0;
+  db.raw().transaction(() => {
+    for (let i = 1; i <= N; i++) {
+      const m = message(i);
+      total += (m.content ?? '').length;
+      db.appendMessage(chatId, m);
+    }
+  })();
+
+  const stall = monitorEventLoopDelay({ resolution: 1 });
+  stall.enable();
+  const t0 = performance.now();
+  const idx = await recallCache.get(chatId);
+  const build = performance.now() - t0;
+  stall.disable();
+  report(`построение индекса: ${N} сообщений, ${(total / 1e6).toFixed(1)} млн симв. в чате`, build, 'мс');
+  report(`  в индексе (предел 8 млн): ${idx.docCount} кусков`, idx.indexedChars / 1e6, 'млн симв.');
+  report('самая долгая остановка цикла событий при построении', stall.max / 1e6, 'мс', 50);
+
+  const queries = [
+    ...Array.from({ length: 60 }, () => pick(rare)),
+    ...Array.from({ length: 40 }, () => pick(paths)),
+    ...Array.from({ length: 40 }, () => `${pick(common)} ${pick(rare)} ${pick(common)}`),
+    ...Array.from({ length: 40 }, () => `${pick(common)} ${pick(common)}`),
+    ...Array.from({ length: 20 }, () => `где ${pick(paths)} и ${pick(rare)} ${Math.floor(rnd() * 100000)}`),
+  ];
+  const times: number[] = [];
+  for (const q of queries) {
+    const s = performance.now();
+    idx.search(q, { limit: 5, maxChars: 900 });
+    times.push(performance.now() - s);
+  }
+  times.sort((a, b) => a - b);
+  report(`search: p95 по ${queries.length} запросам`, times[Math.floor(times.length * 0.95)], 'мс', 50);
+
+  const gets: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const s = performance.now();
+    await recallCache.get(chatId);
+    gets.push(performance.now() - s);
+  }
+  gets.sort((a, b) => a - b);
+  report('get неизменного чата (медиана)', gets[gets.length >> 1], 'мс', 1);
+} finally {
+  db.closeDb();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
