@@ -2,6 +2,7 @@
 // read back, the texts around a summariser call, the archive message and the continuation tail.
 // Pure text functions.
 import { maskSecrets } from './maskCore';
+import { formatTsFull } from './recallIndex';
 import type { RuleCandidate } from './summaryRules';
 import { SUMMARY_HEADER } from './userMsg';
 import { handoverNowNext } from './handoverSections';
@@ -158,8 +159,6 @@ export function withoutSrc(item: string): string {
   return withoutSrcTag(stripFold(item));
 }
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
-
 export function compactionStamp(
   no: number,
   at: Date | number,
@@ -167,8 +166,7 @@ export function compactionStamp(
   fromSeq?: number | null,
   toSeq?: number | null,
 ): string {
-  const d = new Date(at);
-  const date = `${pad2(d.getDate())}.${pad2(d.getMonth() + 1)}.${d.getFullYear()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  const date = formatTsFull(new Date(at).getTime());
   const range = fromSeq != null && toSeq != null ? `, сжато сообщений #${fromSeq}–#${toSeq}` : '';
   const fold = FOLD_ON ? ' Строки «[свёрнуто]» — только начало; целиком — recall(open=номер).' : '';
   return `[Сжатие №${no}: ${date}, модель сжатия ${model}${range}. Пометки (#номер, дата время) у строк — откуда факт; recall(open=номер) открывает источник.${fold}]`;

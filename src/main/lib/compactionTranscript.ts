@@ -3,6 +3,7 @@
 // does not fit, and a long head divided into parts that are summarised one after another.
 import type { ApiMessage } from '../../shared/types';
 import { stripServiceToolOutput } from '../core/messages';
+import { formatTs } from './recallIndex';
 import { clip, contentText, isRealUserMessage } from './userMsg';
 
 /** A history message with its number, creation time and stored meta. */
@@ -10,14 +11,11 @@ export type LabelledMessage = ApiMessage & { seq?: number; at?: number; meta?: R
 
 const CALL_ARGS_MAX = 600;
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
 /** "[#57 03.12 14:05] " in local time, "[#7] " without a time, "" without a number. */
 export function msgLabel(m: { seq?: unknown; at?: unknown }): string {
   if (typeof m.seq !== 'number' || !Number.isFinite(m.seq)) return '';
   if (typeof m.at !== 'number' || !Number.isFinite(m.at)) return `[#${m.seq}] `;
-  const d = new Date(m.at);
-  return `[#${m.seq} ${two(d.getDate())}.${two(d.getMonth() + 1)} ${two(d.getHours())}:${two(d.getMinutes())}] `;
+  return `[#${m.seq} ${formatTs(m.at)}] `;
 }
 
 /** One message's block, or null when the message gives none. */
