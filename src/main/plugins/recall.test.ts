@@ -90,11 +90,15 @@ describe('recall plug-in switches and settings', () => {
     expect(handlers.get(PCH.recallGet)!()).toEqual(setRecall({}));
   });
 
-  it('the core reaches the real cache to forget a chat', async () => {
+  it('the rewind and a chat deletion reach the real cache', async () => {
     await recallCache.get(own);
     expect(recallCache.held()).toContain(own);
     linkedCache.forget(own);
     expect(recallCache.held()).not.toContain(own);
+    const gone = db.createChat(null, null, null).id;
+    await recallCache.get(gone);
+    db.deleteChat(gone);
+    expect(recallCache.held()).not.toContain(gone);
   });
 });
 

@@ -2,7 +2,7 @@
 // process-wide index cache for the core (the rewind makes it forget a chat), and the recall settings.
 import { PCH } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
-import { getMessage, listChats } from '../db';
+import { getMessage, listChats, onChatDeleted } from '../db';
 import { loadSavings, saveSavings } from '../lib/savings';
 import { setRecallCache } from '../lib/memoryLink';
 import { recallCache, toRecallMsg } from '../lib/recallCache';
@@ -23,6 +23,8 @@ export const recallDeps: RecallDeps = {
 
 export function register(api: RecallPluginApi): void {
   setRecallCache(recallCache);
+  // a deleted chat's index goes with it
+  onChatDeleted((chatId) => recallCache.forget(chatId));
   api.addPermissionGroup(RECALL_GROUP, RECALL_PERMISSION_LABEL, 'allow', 6);
   const recall = createRecall(recallDeps);
   api.addToolProvider('recall', (info) => recall.providers(info), 60);
