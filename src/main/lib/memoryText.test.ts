@@ -37,6 +37,14 @@ describe('tokenize', () => {
     expect(t.compounds).toEqual(compounds);
   });
 
+  it('gives the same keys with a memo of word runs, also when the memo already holds them', () => {
+    const text = 'getUserName и snake_case_name в docs/guide/intro.md, снова getUserName';
+    const memo = new Map();
+    expect(tokenize(text, memo)).toEqual(tokenize(text));
+    expect(memo.size).toBeGreaterThan(0);
+    expect(tokenize(text, memo)).toEqual(tokenize(text));
+  });
+
   it('keeps path tails that still hold a separator and counts word runs of 2..120 characters', () => {
     const t = tokenize('см. docs/guide/intro.md и x');
     expect(t.compounds).toEqual(['docs/guide/intro.md', 'guide/intro.md', 'intro.md']);

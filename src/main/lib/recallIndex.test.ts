@@ -98,6 +98,17 @@ describe('ingest: caps, eviction, hiding, archives', () => {
     expect(idx.search('сводка')).toEqual([]);
   });
 
+  it('asynchronous ingestion gives the loop back once a slice is used up and indexes the same', async () => {
+    const ms = Array.from({ length: 5 }, (_, i) => msg(i + 1, `строка ${i}`));
+    let yields = 0;
+    const idx = new RecallIndex();
+    await idx.ingestAsync(ms, 0, async () => void yields++);
+    expect(yields).toBe(5);
+    expect(idx.search('строка', { limit: 10 }).map((h) => h.seq)).toEqual(indexOf(...ms).search('строка', { limit: 10 }).map((h) => h.seq));
+    await new RecallIndex().ingestAsync(ms, 60_000, async () => void yields++);
+    expect(yields).toBe(5);
+  });
+
   it('a summary archive is found and hidden, but never with excludeArchive', () => {
     const idx = indexOf(msg(1, 'АРХИВ СВОДКИ: порт 5433 базы'), msg(2, 'порт сервиса', { meta: { summaryArchive: true } }), msg(3, 'порт открыт'));
     const all = idx.search('порт', { limit: 5 });
