@@ -95,6 +95,8 @@ const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.m
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const flag = (v: unknown): boolean => v === true;
 const head60 = (v: unknown): string => text(v).trim().slice(0, 60);
+/** The model's arguments as an object; anything else reads as none. */
+const argsOf = (a: unknown): ToolArgs => (a && typeof a === 'object' && !Array.isArray(a) ? (a as ToolArgs) : {});
 
 /** Excerpt length of one hit for a search of `limit` hits. */
 export const excerptChars = (limit: number): number => clamp(Math.floor(RECALL_TOTAL_CHARS / limit), 300, 900);
@@ -220,8 +222,9 @@ export function createRecall(deps: RecallDeps): Recall {
     };
   }
 
-  function access(args: ToolArgs): ToolAccess {
+  function access(raw: ToolArgs): ToolAccess {
     if (!searchOn()) throw new Error(RECALL_OFF);
+    const args = argsOf(raw);
     const open = whole(args.open);
     if (flag(args.all_chats)) {
       const summary =
@@ -235,8 +238,9 @@ export function createRecall(deps: RecallDeps): Recall {
     return { group: RECALL_GROUP, summary };
   }
 
-  async function execute(args: ToolArgs, ctx: ToolContext): Promise<RecallResult> {
+  async function execute(raw: ToolArgs, ctx: ToolContext): Promise<RecallResult> {
     if (!searchOn()) throw new Error(RECALL_OFF);
+    const args = argsOf(raw);
     if (flag(args.all_chats)) return searchAllChats(args, ctx.chatId);
     let chatId = ctx.chatId;
     let where = THIS_CHAT;

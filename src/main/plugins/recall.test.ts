@@ -122,7 +122,9 @@ describe('recall on its own chat and its parent', () => {
     const none = await call(own, { query: 'кубернетес' });
     expect(none.summary).toMatch(/^recall «кубернетес»: совпадений нет среди 4 сообщений этого чата\. Ищи иначе: /);
     expect(none.hits).toEqual([]);
-    expect((await call(own, { query: '   ' })).summary).toBe('recall: нужен query (слова, число, путь, id) или open=seq');
+    for (const bad of [{ query: '   ' }, { query: 42, open: 'три' }, null, ['порт']]) {
+      expect((await call(own, bad as never)).summary).toBe('recall: нужен query (слова, число, путь, id) или open=seq');
+    }
   });
 
   it.each([
