@@ -433,7 +433,7 @@ export class RecallIndex {
   search(query: string, options: SearchOptions = {}): RecallHit[] {
     const limit = Math.max(1, Math.floor(options.limit ?? 5) || 1);
     const maxChars = options.maxChars ?? 600;
-    const terms = options.terms ?? queryTerms(query);
+    const terms = options.terms ?? queryTerms(String(query ?? ''));
     const n = this.docs.length;
     if (!n || !terms.length) return [];
     const avg = this.totalLen / n || 1;
@@ -492,7 +492,7 @@ export class RecallIndex {
       rank[k++] = score[doc] * (0.45 + 1.05 * coverage * coverage);
     }
     const poolSize = Math.max(12 * limit, 60);
-    const phrase = query.trim().toLowerCase().replace(/\s+/g, ' ');
+    const phrase = String(query ?? '').trim().toLowerCase().replace(/\s+/g, ' ');
     if (phrase.length >= 3 && phrase.length <= 140 && PHRASE_MARK.test(phrase)) {
       // The phrase multiplies a rank by 4 at most, and poolSize messages rank at least the
       // poolSize-th rank before it: a message under a quarter of that cannot reach the pool.
