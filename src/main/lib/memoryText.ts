@@ -246,7 +246,11 @@ function pushCompound(c: string, compounds: string[]): void {
   }
 }
 
-export function tokenize(text: string): TextTokens {
+/** What `expandWordToken` gave for a word run, kept by a caller that tokenizes much text. */
+export type TokenMemo = Map<string, { words: string[]; compounds: string[] }>;
+
+/** The keys of a text; with a memo, each distinct word run is expanded once. */
+export function tokenize(text: string, memo?: TokenMemo): TextTokens {
   const words: string[] = [];
   const compounds: string[] = [];
   const tail: string[] = [];
@@ -256,7 +260,15 @@ export function tokenize(text: string): TextTokens {
     (run) => {
       if (!keyedRun(run)) return;
       baseLen++;
-      expandWordToken(run, words, compounds);
+      if (!memo) return expandWordToken(run, words, compounds);
+      let keys = memo.get(run);
+      if (!keys) {
+        keys = { words: [], compounds: [] };
+        expandWordToken(run, keys.words, keys.compounds);
+        memo.set(run, keys);
+      }
+      for (const w of keys.words) words.push(w);
+      for (const c of keys.compounds) compounds.push(c);
     },
     (c) => pushCompound(c, tail),
   );

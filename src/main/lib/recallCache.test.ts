@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { RecallIndexCache, type RecallSource } from './recallCache';
+import type { RecallMessage } from './recallIndex';
+
+/** Chats held as message lists; counts the reads and can fail or hold back the next page. */
+class Store implements RecallSource {
+  chats = new Map<string, RecallMessage[]>();
+  statsCalls = 0;
+  pages: number[] = [];
+  failNext = false;
+  gate: Promise<void> | null = null;
+
+  put(chatId: string, from: number, to: number, word = 'текст'): void {
+    const list = this.chats.get(chatId) ?? [];
+    for (let s = from; s <= to; s++) list.push({ seq: s, role: 'user', content: `${word} ${s}`, createdAt: s, name: null, toolCalls: null, meta: null });
+    this.chats.set(chatId, list);
+  }
+  drop(chatId: string, fromSeq: number): void {
+    this.chats.set(chatId, (this.chats.get(chatId) ?? []).filter((m) => m.seq < fromSeq));
+  }
+  stats(chatId: string) {
+    this.statsCalls++;
+    const list = this.chats.get(chatId) ?? [];
+    return { count: list.length, maxSeq: list.length ? list[list.length - 1].seq : 0 };
+  }
+  async after(chatId: string, afterSeq: number, limit: number) {
+    if (this.gate) await this.gate;
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error('диск недоступен');
+    }
+    const page = (this.chats.get(chatId) ?? []).filter((m) => m.seq > afterSeq).slice(0, limit);
+    this.pages.push(page.length);
+    return page;
+  }
+}
+
+const setup = (maxChats?: number) => {
+  const store = new Store();
+  return { store, cache: new RecallIndexCache(store, { maxChats }) };
+};
+
+describe('RecallIndexCache', () => {
+  it.each([
+    [250, [100, 100, 50]],
+    [200, [100, 100, 0]],
+    [0, []],
+  ])('a first request for %i messages reads pages %j', async (n, pages) => {
+    const { store, cache } = setup();
+    if (n) store.put('a', 1, n);
+    const idx = await cache.get('a');
+    expect(store.pages).toEqual(pages);
+    expect(idx.size).toBe(n);
+    expect(cache.builds).toBe(n ? 1 : 0);
+    expect(cache.pagesRead).toBe(pages.length);
+  });
+
+  it('an unchanged chat costs one figures query; new messages are read from the last seq on', async () => {
+    const { store, cache } = setup();
+    store.put('a', 1, 120);
+    const first = await cache.get('a');
+    store.statsCalls = 0;
+    store.pages = [];
+    expect(await cache.get('a')).toBe(first);
+    expect([store.statsCalls, store.pages]).toEqual([1, []]);
+    store.put('a', 121, 130, 'новое');
+    const next = await cache.get('a');
+    expect(next).toBe(first);
+    expect(store.pages).toEqual([10]);
+    expect(next.search('новое').length).toBeGreaterThan(0);
+    expect(cache.builds).toBe(1);
+  });
+
+  it('requests made during a build share it and build nothing more', async () => {
+    const { store, cache } = setup();
+    store.put('a', 1, 150);
+    let open!: () => void;
+    store.gate = new Promise((r) => (open = r));
+    const waiting = [cache.get('a'), cache.get('a'), cache.get('a')];
+    store.gate = null;
+    open();
+    const got = await Promise.all(waiting);
+    expect(new Set(got).size).toBe(1);
+    expect(got[0].size).toBe(150);
+    expect(cache.builds).toBe(1);
+    expect(store.pages).toEqual([100, 50]);
+  });
+
+  it('a shrunk chat is rebuilt from scratch; the same figures after delete and refill need forget', async () => {
+    const { store, cache } = setup();
+    store.put('a', 1, 10, 'старое');
+    const old = await cache.get('a');
+    store.drop('a', 9);
+    const rebuilt = await cache.get('a');
+    expect(rebuilt).not.toBe(old);
+    expect([rebuilt.size, cache.builds]).toEqual([8, 2]);
+    store.drop('a', 5);
+    store.put('a', 5, 8, 'замена');
+    expect(await cache.get('a')).toBe(rebuilt);
+    expect(rebuilt.search('замена')).toEqual([]);
+    cache.forget('a');
+    const fresh = await cache.get('a');
+    expect(fresh.search('замена').length).toBe(4);
+    expect(cache.builds).toBe(3);
+  });
+
+  it('holds at most maxChats chats and drops the least recently requested', async () => {
+    const { store, cache } = setup(3);
+    for (const id of ['a', 'b', 'c', 'd']) store.put(id, 1, 2);
+    const a = await cache.get('a');
+    await cache.get('b');
+    await cache.get('c');
+    expect(await cache.get('a')).toBe(a);
+    await cache.get('d');
+    expect(cache.held().sort()).toEqual(['a', 'c', 'd']);
+  });
+
+  it('a failing read rejects every waiter, keeps what was read, and the next request goes on from there', async () => {
+    const { store, cache } = setup();
+    store.put('a', 1, 150);
+    let open!: () => void;
+    store.gate = new Promise((r) => (open = r));
+    const first = cache.get('a');
+    const second = cache.get('a');
+    // the first page is read, the second fails
+    let reads = 0;
+    const realAfter = store.after.bind(store);
+    store.after = async (...a) => {
+      const page = await realAfter(...a);
+      if (++reads === 1) store.failNext = true;
+      return page;
+    };
+    store.gate = null;
+    open();
+    await expect(first).rejects.toThrow('диск недоступен');
+    await expect(second).rejects.toThrow('диск недоступен');
+    const idx = await cache.get('a');
+    expect(idx.size).toBe(150);
+    expect(store.pages).toEqual([100, 50]);
+    expect(cache.builds).toBe(1);
+  });
+});

@@ -1,0 +1,572 @@
+// The per-chat recall index: every stored message cut into overlapping chunks, keyed by the text
+// analysis of memoryText, ranked with BM25 plus coverage, exact-phrase and near-duplicate rules, and
+// opened with its neighbours for reading. It lives in memory only and is rebuilt from the chat store.
+import type { MessageMeta, ToolCall } from '../../shared/types';
+import { maskSecrets } from './maskCore';
+import { queryTerms, tokenize, type QueryTerm, type TokenMemo } from './memoryText';
+import { isSummaryContent, messageText } from './userMsg';
+
+export const CHUNK_SIZE = 1800;
+export const CHUNK_OVERLAP = 200;
+export const MAX_MSG_CHARS = 300_000;
+export const MAX_INDEX_TOTAL_CHARS = 8_000_000;
+export const HEAD_ONLY_CHARS = 1500;
+export const K1 = 1.2;
+export const B = 0.75;
+
+/** A window of a chunk whose last line break lies further than this from its start ends after it. */
+const LINE_BREAK_MIN = 1500;
+const ARCHIVE_PREFIX = 'АРХИВ СВОДКИ';
+const RECALL_TOOL = 'recall';
+const CALL_ARGS_CHARS = 600;
+
+/** A message as the index takes it in. */
+export interface RecallMessage {
+  seq: number;
+  role: string;
+  content: string | unknown[] | null;
+  createdAt: number;
+  name: string | null;
+  toolCalls: ToolCall[] | null;
+  meta: MessageMeta | null;
+}
+
+/** One indexed message. */
+export interface RecallEntry {
+  role: string;
+  name: string | null;
+  createdAt: number;
+  /** The indexed text: the recall text, possibly cut. */
+  text: string;
+  /** Length of the whole recall text. */
+  origLen: number;
+  archive: boolean;
+  /** Its chunks are docs[docFrom..docTo). */
+  docFrom: number;
+  docTo: number;
+  /** The text lower-cased with whitespace runs made single spaces, made on the first phrase test. */
+  flat?: string;
+}
+
+/** One document of the index; its position in `docs` is its id. */
+export interface RecallChunk {
+  seq: number;
+  start: number;
+  end: number;
+  len: number;
+  hidden: boolean;
+  archive: boolean;
+  evicted: boolean;
+  coreWords: Set<string>;
+  coreComp: Set<string>;
+}
+
+export interface RecallHit {
+  seq: number;
+  createdAt: number;
+  role: string;
+  score: number;
+  coverage: number;
+  matched: string[];
+  exact: boolean;
+  hidden: boolean;
+  text: string;
+}
+
+export interface OpenedMessage {
+  seq: number;
+  role: string;
+  createdAt: number;
+  text: string;
+  center: boolean;
+  totalChars: number;
+  notIndexed: number;
+}
+
+export interface SearchOptions {
+  limit?: number;
+  maxChars?: number;
+  terms?: QueryTerm[];
+  hiddenOnly?: boolean;
+  excludeArchive?: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Free functions
+
+/** The message's text and one line per tool call (never the recall tool's own calls). */
+export function recallText(m: Pick<RecallMessage, 'content' | 'toolCalls'>): string {
+  const parts: string[] = [];
+  const body = messageText(m.content).trim();
+  if (body) parts.push(body);
+  for (const tc of Array.isArray(m.toolCalls) ? m.toolCalls : []) {
+    const name = tc?.function?.name;
+    if (typeof name !== 'string' || !name || name === RECALL_TOOL) continue;
+    const args = typeof tc.function.arguments === 'string' ? tc.function.arguments : '';
+    parts.push(`→ ${name}(${args.slice(0, CALL_ARGS_CHARS)})`);
+  }
+  return parts.join('\n');
+}
+
+/** Character ranges [start, end) of the chunks of a text. */
+export function chunkRanges(text: string): Array<[number, number]> {
+  const n = text.length;
+  if (n <= CHUNK_SIZE) return [[0, n]];
+  const out: Array<[number, number]> = [];
+  let start = 0;
+  for (;;) {
+    let end = Math.min(start + CHUNK_SIZE, n);
+    if (end < n) {
+      const lb = text.lastIndexOf('\n', end - 1);
+      if (lb - start > LINE_BREAK_MIN) end = lb + 1;
+    }
+    out.push([start, end]);
+    if (end >= n) return out;
+    start = Math.max(end - CHUNK_OVERLAP, start + 1);
+  }
+}
+
+const flatten = (s: string): string => s.toLowerCase().replace(/\s+/g, ' ');
+const oneLine = (s: string): string => s.replace(/\s+/g, ' ').trim();
+
+/** The part of a chunk around the first matched term, at most `max` characters plus the cut marks. */
+export function excerpt(chunk: string, terms: readonly QueryTerm[], max: number, cutBefore: boolean, cutAfter: boolean): string {
+  let body = chunk;
+  if (chunk.length > max) {
+    const low = chunk.toLowerCase();
+    const ordered = [...terms].sort((a, b) => Number(b.compound) - Number(a.compound) || b.find.length - a.find.length);
+    let anchor = 0;
+    for (const t of ordered) {
+      const at = low.indexOf(t.find);
+      if (at >= 0) {
+        anchor = at;
+        break;
+      }
+    }
+    const from = Math.min(Math.max(0, anchor - Math.floor(max / 3)), chunk.length - max);
+    if (from > 0) cutBefore = true;
+    if (from + max < chunk.length) cutAfter = true;
+    body = chunk.slice(from, from + max);
+  }
+  return `${cutBefore ? '…' : ''}${body.trim()}${cutAfter ? '…' : ''}`;
+}
+
+/** The text cut in the middle to `max` characters, with a note of what was cut and where to read on. */
+export function clipMiddle(s: string, max: number, seq?: number): string {
+  if (s.length <= max) return s;
+  const head = Math.floor(0.65 * max);
+  const hint = seq === undefined ? '' : `; середину читай порциями: recall(open=${seq}, offset=${head})`;
+  return `${s.slice(0, head)}\n…[обрезано ${s.length - max} симв.${hint}]…\n${s.slice(s.length - (max - head))}`;
+}
+
+/** A window of the text from `offset`, under a header that says where it lies and how to read on. */
+export function clipWindow(s: string, offset: number, max: number): string {
+  const from = Math.min(offset, s.length);
+  const to = Math.min(s.length, from + max);
+  const more = to < s.length ? `; дальше: offset=${to}` : '; это конец';
+  return `[симв. ${from}–${to} из ${s.length}${more}]\n${s.slice(from, to)}`;
+}
+
+/** "tool:<name>" for a named tool message, else the role. */
+export function roleLabel(e: { role: string; name?: string | null }): string {
+  return e.role === 'tool' && e.name ? `tool:${e.name}` : e.role;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** Local time as dd.mm HH:MM. */
+export function formatTs(ms: number): string {
+  const d = new Date(ms);
+  return `${two(d.getDate())}.${two(d.getMonth() + 1)} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** Local time as dd.mm.yyyy HH:MM. */
+export function formatTsFull(ms: number): string {
+  const d = new Date(ms);
+  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+const dayNumber = (ms: number): number => {
+  const d = new Date(ms);
+  return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000;
+};
+
+/** Calendar days between the two local dates, in words: "сегодня", "вчера", "5 дней назад". */
+export function ageLabel(ms: number, now: number = Date.now()): string {
+  const n = Math.round(dayNumber(now) - dayNumber(ms));
+  if (!(n > 0)) return 'сегодня';
+  if (n === 1) return 'вчера';
+  const word = n % 10 === 1 && n % 100 !== 11 ? 'день' : n % 10 >= 2 && n % 10 <= 4 && !(n % 100 >= 12 && n % 100 <= 14) ? 'дня' : 'дней';
+  return `${n} ${word} назад`;
+}
+
+const ISO_START = /\d{4}-\d{2}-\d{2}t\d{2}/;
+const ONLY_DIGITS = /^\p{N}+$/u;
+const LONG_NUMBER = /^\d{4,}$/;
+const PHRASE_MARK = /[\s.:\\/@#_-]/;
+
+/** Compound keys that tell one templated report from another: not log folders, not time stamps. */
+const telling = (c: string): boolean => !c.includes('proc_logs') && !c.includes('shell_logs') && !ISO_START.test(c);
+
+function jaccard(a: Set<string>, b: Set<string>): number {
+  let inter = 0;
+  for (const k of a) if (b.has(k)) inter++;
+  const union = a.size + b.size - inter;
+  return union ? inter / union : 0;
+}
+
+const hasAll = (outer: Set<string>, inner: Set<string>): boolean => {
+  for (const k of inner) if (!outer.has(k)) return false;
+  return true;
+};
+
+/** Masks a text that is to be cut to `max` characters: only a head with room for a secret at the cut. */
+const maskedHead = (s: string, max: number): string => maskSecrets(s.length > max + 1000 ? s.slice(0, max + 1000) : s);
+
+/** Word runs repeat across chunks and chats: each is expanded once, until the memo grows too big. */
+const runMemo: TokenMemo = new Map();
+const MEMO_MAX = 200_000;
+
+const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+// ---------------------------------------------------------------------------------------------
+
+interface Scored {
+  doc: number;
+  score: number;
+  weight: number;
+  matched: number[];
+}
+
+export class RecallIndex {
+  docs: RecallChunk[] = [];
+  store = new Map<number, RecallEntry>();
+  postings = new Map<string, number[]>();
+  totalLen = 0;
+  maxSeq = 0;
+  indexedChars = 0;
+  skippedChars = 0;
+  skippedMsgs = 0;
+  hiddenBefore = 0;
+  /** Stored seqs, ascending. */
+  private seqs: number[] = [];
+  /** Entries before this position of `seqs` hold no tool text that eviction could still cut. */
+  private evictFrom = 0;
+
+  get size(): number {
+    return this.store.size;
+  }
+
+  get docCount(): number {
+    return this.docs.length;
+  }
+
+  has(seq: number): boolean {
+    return this.store.has(seq);
+  }
+
+  docFreq(key: string): number {
+    const p = this.postings.get(key);
+    return p ? p.length / 2 : 0;
+  }
+
+  idf(key: string): number {
+    const n = this.docs.length;
+    const df = this.docFreq(key);
+    return Math.log(1 + (n - df + 0.5) / (df + 0.5));
+  }
+
+  ingest(messages: readonly RecallMessage[]): void {
+    for (const m of messages) this.ingestOne(m);
+  }
+
+  /** The same as `ingest`, giving the event loop back whenever `sliceMs` have passed. */
+  async ingestAsync(messages: readonly RecallMessage[], sliceMs = 8, yieldFn: () => Promise<unknown> = yieldTurn): Promise<void> {
+    let last = performance.now();
+    for (const m of messages) {
+      this.ingestOne(m);
+      if (performance.now() - last >= sliceMs) {
+        await yieldFn();
+        last = performance.now();
+      }
+    }
+  }
+
+  private ingestOne(m: RecallMessage): void {
+    const seq = m.seq;
+    if (typeof seq !== 'number' || !Number.isFinite(seq)) return;
+    if (seq > this.maxSeq) this.maxSeq = seq;
+    const meta = m.meta && typeof m.meta === 'object' ? m.meta : null;
+    if (meta?.compaction) {
+      const keep = meta.keepFromSeq;
+      if (typeof keep === 'number' && Number.isFinite(keep)) this.markHiddenBefore(keep);
+      return;
+    }
+    if (isSummaryContent(m.content) || this.store.has(seq)) return;
+    if (m.role === 'tool' && m.name === RECALL_TOOL) return;
+    const full = recallText(m);
+    if (!full) return;
+    let text = full.length > MAX_MSG_CHARS ? full.slice(0, MAX_MSG_CHARS) : full;
+    if (this.indexedChars + text.length > MAX_INDEX_TOTAL_CHARS) {
+      this.evictOld(this.indexedChars + text.length - MAX_INDEX_TOTAL_CHARS);
+      if (this.indexedChars + text.length > MAX_INDEX_TOTAL_CHARS) text = text.slice(0, HEAD_ONLY_CHARS);
+    }
+    if (text.length < full.length) {
+      this.skippedChars += full.length - text.length;
+      this.skippedMsgs++;
+    }
+    this.indexedChars += text.length;
+    const archive = !!meta?.summaryArchive || full.startsWith(ARCHIVE_PREFIX);
+    const entry: RecallEntry = { role: m.role, name: m.name ?? null, createdAt: m.createdAt, text, origLen: full.length, archive, docFrom: 0, docTo: 0 };
+    this.store.set(seq, entry);
+    this.placeSeq(seq);
+    this.addDocs(seq, text, archive);
+  }
+
+  /** Keeps `seqs` sorted; a seq below the last one (not the usual order) restarts the eviction walk. */
+  private placeSeq(seq: number): void {
+    const s = this.seqs;
+    if (!s.length || s[s.length - 1] < seq) {
+      s.push(seq);
+      return;
+    }
+    s.splice(this.lowerBound(seq), 0, seq);
+    this.evictFrom = 0;
+  }
+
+  /** Position of the first stored seq equal to or above `seq`. */
+  private lowerBound(seq: number): number {
+    let lo = 0;
+    let hi = this.seqs.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.seqs[mid] < seq) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  markHiddenBefore(k: number): void {
+    if (!(k > this.hiddenBefore)) return;
+    this.hiddenBefore = k;
+    for (const d of this.docs) if (d.seq < k) d.hidden = true;
+  }
+
+  /** Cuts the oldest long tool outputs to their heads until `need` characters are freed. */
+  evictOld(need: number): number {
+    let freed = 0;
+    let i = this.evictFrom;
+    for (; i < this.seqs.length && freed < need; i++) {
+      const e = this.store.get(this.seqs[i])!;
+      if (e.role !== 'tool' || e.text.length <= HEAD_ONLY_CHARS) continue;
+      const removed = e.text.length - HEAD_ONLY_CHARS;
+      if (e.text.length === e.origLen) this.skippedMsgs++;
+      e.text = e.text.slice(0, HEAD_ONLY_CHARS);
+      e.flat = undefined;
+      freed += removed;
+      this.skippedChars += removed;
+      this.indexedChars -= removed;
+      for (let d = e.docFrom; d < e.docTo; d++) {
+        const c = this.docs[d];
+        if (c.start >= HEAD_ONLY_CHARS && !c.evicted) {
+          c.evicted = true;
+          this.totalLen -= c.len;
+        }
+      }
+    }
+    // every entry walked past is a tool head now, or was never a tool output
+    this.evictFrom = i;
+    return freed;
+  }
+
+  addDocs(seq: number, text: string, archive: boolean): void {
+    const entry = this.store.get(seq);
+    const from = this.docs.length;
+    for (const [start, end] of chunkRanges(text)) {
+      const id = this.docs.length;
+      if (runMemo.size > MEMO_MAX) runMemo.clear();
+      const tokens = tokenize(text.slice(start, end), runMemo);
+      const tf = new Map<string, number>();
+      const coreWords = new Set<string>();
+      const coreComp = new Set<string>();
+      for (const w of tokens.words) {
+        tf.set(w, (tf.get(w) ?? 0) + 1);
+        if (!ONLY_DIGITS.test(w)) coreWords.add(w);
+      }
+      for (const c of tokens.compounds) {
+        tf.set(c, (tf.get(c) ?? 0) + 1);
+        if (telling(c)) coreComp.add(c);
+      }
+      const hidden = seq < this.hiddenBefore || archive;
+      this.docs.push({ seq, start, end, len: tokens.baseLen, hidden, archive, evicted: false, coreWords, coreComp });
+      this.totalLen += tokens.baseLen;
+      for (const [key, n] of tf) {
+        const p = this.postings.get(key);
+        if (p) p.push(id, n);
+        else this.postings.set(key, [id, n]);
+      }
+    }
+    if (entry) {
+      entry.docFrom = from;
+      entry.docTo = this.docs.length;
+    }
+  }
+
+  search(query: string, options: SearchOptions = {}): RecallHit[] {
+    const limit = Math.max(1, Math.floor(options.limit ?? 5) || 1);
+    const maxChars = options.maxChars ?? 600;
+    const terms = options.terms ?? queryTerms(query);
+    const n = this.docs.length;
+    if (!n || !terms.length) return [];
+    const avg = this.totalLen / n || 1;
+    let totalWeight = 0;
+    const scored = new Map<number, Scored>();
+    terms.forEach((term, ti) => {
+      const p = this.postings.get(term.t);
+      const df = p ? p.length / 2 : 0;
+      const idf = Math.log(1 + (n - df + 0.5) / (df + 0.5));
+      const w = term.compound ? 1.5 * idf : idf;
+      totalWeight += w;
+      if (!p) return;
+      for (let i = 0; i < p.length; i += 2) {
+        const c = this.docs[p[i]];
+        if (c.evicted || (options.hiddenOnly && !c.hidden) || (options.excludeArchive && c.archive)) continue;
+        const tf = p[i + 1];
+        let s = scored.get(p[i]);
+        if (!s) scored.set(p[i], (s = { doc: p[i], score: 0, weight: 0, matched: [] }));
+        s.score += (w * tf * (K1 + 1)) / (tf + K1 * (1 - B + (B * c.len) / avg));
+        s.weight += w;
+        s.matched.push(ti);
+      }
+    });
+    const best = new Map<number, Scored>();
+    for (const s of scored.values()) {
+      const seq = this.docs[s.doc].seq;
+      const kept = best.get(seq);
+      if (!kept || s.score > kept.score) best.set(seq, s);
+    }
+    const phrase = query.trim().toLowerCase().replace(/\s+/g, ' ');
+    const phraseTest = phrase.length >= 3 && phrase.length <= 140 && PHRASE_MARK.test(phrase);
+    const pool = [...best.entries()].map(([seq, s]) => {
+      const coverage = totalWeight > 0 ? s.weight / totalWeight : 0;
+      const entry = this.store.get(seq)!;
+      const exact = phraseTest && (entry.flat ??= flatten(entry.text)).includes(phrase);
+      return { seq, s, coverage, rank: s.score * (0.45 + 1.05 * coverage * coverage) * (exact ? 4 : 1) };
+    });
+    pool.sort((a, b) => b.rank - a.rank || b.seq - a.seq);
+    pool.length = Math.min(pool.length, Math.max(12 * limit, 60));
+    const picked: typeof pool = [];
+    while (picked.length < limit && pool.length) {
+      let at = 0;
+      let top = -Infinity;
+      for (let i = 0; i < pool.length; i++) {
+        const c = this.docs[pool[i].s.doc];
+        const near = picked.some((p) => {
+          const q = this.docs[p.s.doc];
+          return jaccard(c.coreWords, q.coreWords) >= 0.68 && hasAll(q.coreComp, c.coreComp);
+        });
+        const value = pool[i].rank * (near ? 0.35 : 1);
+        if (value > top) {
+          top = value;
+          at = i;
+        }
+      }
+      picked.push(pool.splice(at, 1)[0]);
+    }
+    return picked.map(({ seq, s, coverage }) => {
+      const c = this.docs[s.doc];
+      const e = this.store.get(seq)!;
+      const matchedTerms = s.matched.map((i) => terms[i]);
+      const end = Math.min(c.end, e.text.length);
+      const text = excerpt(e.text.slice(c.start, end), matchedTerms, maxChars, c.start > 0, end < e.text.length);
+      return {
+        seq,
+        createdAt: e.createdAt,
+        role: roleLabel(e),
+        score: s.score,
+        coverage,
+        matched: matchedTerms.map((t) => t.find),
+        exact: matchedTerms.some((t) => t.compound || LONG_NUMBER.test(t.t)),
+        hidden: c.hidden,
+        text: maskSecrets(text),
+      };
+    });
+  }
+
+  private line(seq: number, e: RecallEntry, max: number): string {
+    const flat = oneLine(maskedHead(oneLine(e.text), max));
+    return flat.length > max ? `${flat.slice(0, max)}…` : flat;
+  }
+
+  /** Lines about the hidden messages that follow `seq`, up to the first one the model sees. */
+  followUps(seq: number, n = 2, maxChars = 180): string[] {
+    if (!this.store.has(seq)) return [];
+    const out: string[] = [];
+    for (let i = this.lowerBound(seq) + 1; i < this.seqs.length && out.length < n; i++) {
+      const s = this.seqs[i];
+      if (!(s < this.hiddenBefore)) break;
+      const e = this.store.get(s)!;
+      if (e.archive) continue;
+      const text = this.line(s, e, maxChars);
+      if (!text) continue;
+      out.push(`  → дальше seq ${s} · ${roleLabel(e)} · ${formatTsFull(e.createdAt)}: ${text}`);
+    }
+    return out;
+  }
+
+  /** The stored message before `seq` and the two after it, one short line each. */
+  pickerNeighbors(seq: number, maxChars = 140): string {
+    if (!this.store.has(seq)) return '';
+    const cut = Math.min(240, Math.max(40, Math.floor(maxChars) || 40));
+    const at = this.lowerBound(seq);
+    const lines: string[] = [];
+    for (const [i, arrow] of [[at - 1, '←'], [at + 1, '→'], [at + 2, '→']] as const) {
+      if (i < 0 || i >= this.seqs.length) continue;
+      const s = this.seqs[i];
+      const e = this.store.get(s)!;
+      lines.push(`${arrow} seq ${s} ${roleLabel(e)} · ${formatTsFull(e.createdAt)}: ${this.line(s, e, cut)}`);
+    }
+    return lines.join('\n');
+  }
+
+  /** The first stored message at or after `seq` with `around` neighbours each side, clipped to the budgets. */
+  open(
+    seq: number,
+    around = 2,
+    perMsgChars = 6000,
+    totalChars = 16000,
+    offset?: number,
+    loadFull?: (seq: number) => string | null,
+  ): OpenedMessage[] {
+    const ci = this.lowerBound(seq);
+    if (ci >= this.seqs.length) return [];
+    const lo = Math.max(0, ci - around);
+    const hi = Math.min(this.seqs.length - 1, ci + around);
+    const order: number[] = [ci];
+    for (let d = 1; ci - d >= lo || ci + d <= hi; d++) {
+      if (ci - d >= lo) order.push(ci - d);
+      if (ci + d <= hi) order.push(ci + d);
+    }
+    let used = 0;
+    const out: OpenedMessage[] = [];
+    for (const i of order) {
+      const center = i === ci;
+      const limit = Math.min(center ? perMsgChars : Math.floor(perMsgChars / 3), totalChars - used);
+      if (!center && limit <= 200) continue;
+      const s = this.seqs[i];
+      const e = this.store.get(s)!;
+      const max = Math.max(limit, 200);
+      let text: string;
+      if (center && offset !== undefined && offset > 0) {
+        const source = e.origLen > e.text.length && loadFull ? (loadFull(s) ?? e.text) : e.text;
+        text = clipWindow(source, Math.floor(offset), max);
+      } else {
+        text = clipMiddle(e.text, max, s);
+      }
+      text = maskSecrets(text);
+      used += text.length;
+      out.push({ seq: s, role: roleLabel(e), createdAt: e.createdAt, text, center, totalChars: e.origLen, notIndexed: Math.max(0, e.origLen - e.text.length) });
+    }
+    return out.sort((a, b) => a.seq - b.seq);
+  }
+}
