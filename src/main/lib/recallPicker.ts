@@ -1,7 +1,7 @@
 // The recall picker: a second model chooses, from a soft local shortlist, the passages of the old
 // history that a new user message needs. Also the one short helper call (and its booking) that the
 // memory selector makes the same way.
-import type { Connection } from '../../shared/types';
+import type { Connection, UsageReport } from '../../shared/types';
 import type { RunInfo } from '../types';
 import { isSessionAgentPreset } from '../../shared/presets';
 import { chatCompletion } from '../llm';
@@ -112,24 +112,16 @@ export function parsePickResponse(text: string, allowed: readonly number[]): num
   return out.slice(0, 3);
 }
 
-export interface HelperUsage {
-  promptTokens: number;
-  completionTokens: number;
-  cachedTokens?: number;
-  cacheWriteTokens?: number;
-  cost?: number;
-}
-
 const count = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /** The usage of a helper reply, or null when it carries neither a cost nor both token counts. */
-export function pickerUsage(result: unknown): HelperUsage | null {
+export function pickerUsage(result: unknown): UsageReport | null {
   const r = (result && typeof result === 'object' ? result : {}) as Record<string, unknown>;
   const cost = count(r.cost);
   const prompt = count(r.promptTokens);
   const completion = count(r.completionTokens);
   if (cost === null && (prompt === null || completion === null)) return null;
-  const out: HelperUsage = { promptTokens: prompt ?? 0, completionTokens: completion ?? 0 };
+  const out: UsageReport = { promptTokens: prompt ?? 0, completionTokens: completion ?? 0 };
   const cached = count(r.cachedTokens);
   const written = count(r.cacheWriteTokens);
   if (cached !== null) out.cachedTokens = cached;
