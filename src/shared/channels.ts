@@ -494,7 +494,19 @@ const PLUGIN_REQUESTS = {
   'p:memory:approve': req(['root', v.any<string | null>()], ['scope', v.any<string>()], ['claimId', v.any<string>()], ['observationId', v.opt(v.any<string | null>())]).returns<unknown>(),
   'p:memory:sync': req(['root', v.any<string | null>()], ['scope', v.any<string>()]).returns<unknown>(),
   'p:memory:setMode': req(['root', v.any<string | null>()], ['scope', v.any<string>()], ['mode', v.any<string>()]).returns<{ mode: string; dir: string }>(),
+
+  // recall switches and the picker's model; the patch is judged by the core
+  'p:recall:get': req().returns<RecallView>(),
+  'p:recall:set': req(['patch', v.any<Partial<RecallView>>()]).returns<RecallView>(),
 };
+
+/** The recall settings as the window sees them. */
+export interface RecallView {
+  recallSearch: boolean;
+  recallAuto: boolean;
+  recallConnectionId: string | null;
+  recallModel: string | null;
+}
 
 /** A folder's facts as the memory settings list them. */
 export interface MemoryListAnswer {
@@ -652,6 +664,8 @@ export const PCH = Object.freeze({
   memoryApprove: 'p:memory:approve',
   memorySync: 'p:memory:sync',
   memorySetMode: 'p:memory:setMode',
+  recallGet: 'p:recall:get',
+  recallSet: 'p:recall:set',
 } as const satisfies Record<string, PluginChannel>);
 
 /** Broadcasts in the plug-in namespace that the window listens to, with their payloads. */

@@ -43,9 +43,13 @@ export function normalizeSavings(raw: unknown): Savings {
   for (const k of BOOLEAN_KEYS) if (typeof r[k] === 'boolean') (out as unknown as Record<string, unknown>)[k] = r[k];
   const hours = r.archiveAfterHours;
   if (typeof hours === 'number' && Number.isFinite(hours) && hours >= 1) out.archiveAfterHours = hours;
-  if (filled(r.recallConnectionId) && filled(r.recallModel)) {
-    out.recallConnectionId = r.recallConnectionId;
-    out.recallModel = r.recallModel;
-  }
+  Object.assign(out, recallPair(r.recallConnectionId, r.recallModel));
   return out;
+}
+
+/** The recall picker's connection and model go together: both when both are non-empty texts, else neither. */
+export function recallPair(connectionId: unknown, model: unknown): Pick<Savings, 'recallConnectionId' | 'recallModel'> {
+  return filled(connectionId) && filled(model)
+    ? { recallConnectionId: connectionId, recallModel: model }
+    : { recallConnectionId: null, recallModel: null };
 }

@@ -16,6 +16,7 @@ import * as lazyTools from './lazyTools';
 import * as memory from './memory';
 import * as memorySelect from './memorySelect';
 import * as quotas from './quotas';
+import * as recall from './recall';
 import * as remote from './remote';
 import * as repeatToolGuard from './repeatToolGuard';
 import * as resumeRuns from './resumeRuns';
@@ -44,6 +45,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/memory.ts', mod: memory },
   { file: '../plugins/memorySelect.ts', mod: memorySelect },
   { file: '../plugins/quotas.ts', mod: quotas },
+  { file: '../plugins/recall.ts', mod: recall },
   { file: '../plugins/remote.ts', mod: remote },
   { file: '../plugins/repeatToolGuard.ts', mod: repeatToolGuard },
   { file: '../plugins/resumeRuns.ts', mod: resumeRuns },
