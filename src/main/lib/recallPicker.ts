@@ -204,7 +204,7 @@ export function helperTimeout(conn: Pick<Connection, 'preset'>, httpMs = PICK_TI
 /** One answer of a helper model without tools and without retries, dropped at its time-out or the run's stop. */
 export async function askHelper(call: HelperCall): Promise<{ content: string; result: unknown }> {
   const limit = new AbortController();
-  const secs = Math.round(call.timeoutMs / 1000);
+  const secs = Math.ceil(call.timeoutMs / 1000);
   const timeoutError = new Error(`модель не ответила за ${secs} с`);
   const timer = setTimeout(() => limit.abort(timeoutError), call.timeoutMs);
   const signal = call.signal ? AbortSignal.any([call.signal, limit.signal]) : limit.signal;
