@@ -32,7 +32,7 @@ import {
   SELECT_SYSTEM,
   type MemorySelectConfig,
 } from './memorySelectCore';
-import { injectAt, seqsForUsers } from './recallAutoCore';
+import { injectAt, realUserCount, seqsForUsers } from './recallAutoCore';
 import { askHelper, bookHelperUsage, helperTimeout, PICK_TIMEOUT_MS } from './recallPicker';
 import { helperConnectionAllowed, isPersistentAssistant, loadHelperConfig } from './taskHelpers';
 
@@ -163,7 +163,7 @@ export function memorySelectTransform(opts: SelectorOptions = {}) {
   return async (messages: ApiMessage[], info: RunInfo): Promise<ApiMessage[]> => {
     try {
       const enabled = loadSelCfg().enabled;
-      const seqs = seqsForUsers(messages, userMessageMarks(info.chatId));
+      const seqs = seqsForUsers(messages, userMessageMarks(info.chatId, realUserCount(messages)));
       let last = -1;
       seqs.forEach((s, i) => {
         if (s !== undefined) last = i;

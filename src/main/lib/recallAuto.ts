@@ -4,7 +4,7 @@
 import type { ApiMessage, MessageMeta } from '../../shared/types';
 import type { RunInfo } from '../types';
 import type { RecallIndex } from './recallIndex';
-import { contextTextOf, injectAt, lastUserIndex, planAutoInject, seqsForUsers } from './recallAutoCore';
+import { contextTextOf, injectAt, lastUserIndex, planAutoInject, realUserCount, seqsForUsers } from './recallAutoCore';
 import { planAutoInjectWithModel, type Picker } from './recallPicker';
 import { messageText } from './userMsg';
 
@@ -157,7 +157,8 @@ interface Worked {
 
 export interface AutoRecallDeps {
   loadSavings(): { recallAuto: boolean };
-  userMessageMarks(chatId: string): Array<{ seq: number; block?: string }>;
+  /** The newest `last` marks of the chat's user messages, in seq order. */
+  userMessageMarks(chatId: string, last?: number): Array<{ seq: number; block?: string }>;
   hasCompaction(chatId: string): boolean;
   updateMessageMeta(chatId: string, seq: number, patch: MessageMeta): void;
   getIndex(chatId: string): Promise<RecallIndex>;
@@ -170,7 +171,7 @@ export function autoRecallTransform(deps: AutoRecallDeps, inFlight: InFlight = P
     try {
       const savings = deps.loadSavings();
       if (!savings.recallAuto) return messages;
-      const marks = deps.userMessageMarks(info.chatId);
+      const marks = deps.userMessageMarks(info.chatId, realUserCount(messages));
       const seqs = seqsForUsers(messages, marks);
       const blocks = new Map<number, string>();
       for (const m of marks) if (typeof m.block === 'string') blocks.set(m.seq, m.block);

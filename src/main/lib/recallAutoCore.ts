@@ -192,6 +192,13 @@ export function seqsForUsers(messages: readonly ApiMessage[], marks: readonly { 
   return out;
 }
 
+/** How many real user messages the request holds: the most marks `seqsForUsers` can use. */
+export function realUserCount(messages: readonly ApiMessage[]): number {
+  let n = 0;
+  for (const m of messages) if (isRealUserMessage(m)) n++;
+  return n;
+}
+
 export function lastUserIndex(messages: readonly ApiMessage[]): number {
   for (let i = messages.length - 1; i >= 0; i--) if (isRealUserMessage(messages[i])) return i;
   return -1;
