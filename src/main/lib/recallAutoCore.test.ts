@@ -158,4 +158,30 @@ describe('request steps', () => {
     expect(again[3].content).toBe(out[3].content);
     expect(state.apply('c', msgs, { recallAuto: false }, index, [undefined, 5, undefined, 6])).toBe(msgs);
   });
+
+  it('two requests for the same message share one picker planning, and the block is stored once', async () => {
+    const idx = compacted(['конфиг лежит в /srv/app/config.yaml', ...chatter(6)]);
+    const sets: Array<string | null> = [];
+    const store = new MemoryAutoStore();
+    const counted = { get: store.get.bind(store), set: (c: string, s: number, b: string | null) => (sets.push(b), store.set(c, s, b)) };
+    const inFlight = new Map();
+    let calls = 0;
+    let release!: () => void;
+    const pick = async () => {
+      calls++;
+      await new Promise<void>((r) => (release = r));
+      return '{"seqs":[1]}';
+    };
+    const msgs = [sum, u('где /srv/app/config.yaml')];
+    const run = () => new AutoRecallState(counted, inFlight).applyAsync('c', msgs, { recallAuto: true }, () => idx, [undefined, 6], pick);
+    const both = Promise.all([run(), run()]);
+    await new Promise((r) => setTimeout(r, 0));
+    release();
+    const [a1, a2] = await both;
+    expect(calls).toBe(1);
+    expect(sets).toHaveLength(1);
+    expect(a1[1].content).toBe(a2[1].content);
+    expect(a1[1].content).toContain('— seq 1 ·');
+    expect(inFlight.size).toBe(0);
+  });
 });
