@@ -456,6 +456,10 @@ const PLUGIN_REQUESTS = {
   'p:cost:top': req(['hours', v.opt(v.any<number>())]).returns<TopChatRow[]>(),
   'p:cost:period': req(['period', v.opt(v.any<string>())]).returns<PeriodCost>(),
 
+  // the memory selector's settings (enabled, or the connection and model together)
+  'p:memorySelect:get': req().returns<MemorySelectSettings>(),
+  'p:memorySelect:set': req(['patch', v.record<Partial<MemorySelectSettings>>()]).returns<MemorySelectSettings>(),
+
   // quick setup: installs of the subscription agents and tools
   'p:setup:status': req().returns<SetupStatus>(),
   'p:setup:install': req(['id', v.opt(v.str)]).returns<SetupStatus>(),
@@ -566,6 +570,13 @@ export interface RemoteHostChoice {
   trusted: boolean;
 }
 
+/** `memory-select.json`: the selector's switch and its helper model. */
+export interface MemorySelectSettings {
+  enabled: boolean;
+  connectionId: string | null;
+  model: string | null;
+}
+
 export type PluginChannel = keyof PluginRequests;
 
 /** The plug-in request channels the window uses, by short name. */
@@ -622,6 +633,8 @@ export const PCH = Object.freeze({
   costFixed: 'p:cost:fixed',
   costTop: 'p:cost:top',
   costPeriod: 'p:cost:period',
+  memorySelectGet: 'p:memorySelect:get',
+  memorySelectSet: 'p:memorySelect:set',
   setupStatus: 'p:setup:status',
   setupInstall: 'p:setup:install',
   setupCancel: 'p:setup:cancel',

@@ -142,6 +142,8 @@ describe('meta', () => {
     expect(db.countDialogSince(id, t0)).toBe(5); // a, summary, b, e, f
     expect(db.countDialogSince(id, Date.now() + 1000)).toBe(0);
     expect(db.userMessageMarks(id)).toEqual([{ seq: 1 }, { seq: r, block: '' }]);
+    // the newest ones only, counted among the marks and still in seq order
+    expect([db.userMessageMarks(id, 1), db.userMessageMarks(id, 5), db.userMessageMarks(id, 0)]).toEqual([[{ seq: r, block: '' }], [{ seq: 1 }, { seq: r, block: '' }], []]);
     const empty = chatWith(1);
     expect([db.countCompactions(empty), db.hasCompaction(empty), db.lastCompactionSeq(empty)]).toEqual([0, false, 0]);
   });

@@ -164,12 +164,17 @@ export function countDialogSince(chatId: string, since: number): number {
 
 const MARK_SKIP = ['compaction', 'hiddenFromModel', 'autoContinue', 'fromChat', 'summaryArchive'];
 
-/** The user messages the model sees, with their ready recall block when one is stored. Reads no text. */
-export function userMessageMarks(chatId: string): UserMessageMark[] {
-  const rows = stmt("SELECT seq, meta FROM messages WHERE chat_id = ? AND role = 'user' ORDER BY seq").all(
-    chatId,
-  ) as Array<{ seq: number; meta: string | null }>;
+/**
+ * The user messages the model sees, in seq order, with their ready recall block when one is stored.
+ * Reads no text. With `last`, only that many of the newest, read from the end: a request that holds
+ * the chat's tail needs no more, however long the chat.
+ */
+export function userMessageMarks(chatId: string, last = Infinity): UserMessageMark[] {
   const marks: UserMessageMark[] = [];
+  if (!(last > 0)) return marks;
+  const rows = stmt("SELECT seq, meta FROM messages WHERE chat_id = ? AND role = 'user' ORDER BY seq DESC").iterate(
+    chatId,
+  ) as IterableIterator<{ seq: number; meta: string | null }>;
   for (const r of rows) {
     let meta: Record<string, unknown> | null = null;
     if (r.meta) {
@@ -184,8 +189,9 @@ export function userMessageMarks(chatId: string): UserMessageMark[] {
     const mark: UserMessageMark = { seq: r.seq };
     if (meta && typeof meta.recallBlock === 'string') mark.block = meta.recallBlock;
     marks.push(mark);
+    if (marks.length >= last) break;
   }
-  return marks;
+  return marks.reverse();
 }
 
 const INSERT_MESSAGE = `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;

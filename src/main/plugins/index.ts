@@ -14,6 +14,7 @@ import * as cognitiveMemory from './cognitiveMemory';
 import * as cost from './cost';
 import * as lazyTools from './lazyTools';
 import * as memory from './memory';
+import * as memorySelect from './memorySelect';
 import * as quotas from './quotas';
 import * as recall from './recall';
 import * as remote from './remote';
@@ -42,6 +43,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/exportChat.ts', mod: exportChat },
   { file: '../plugins/lazyTools.ts', mod: lazyTools },
   { file: '../plugins/memory.ts', mod: memory },
+  { file: '../plugins/memorySelect.ts', mod: memorySelect },
   { file: '../plugins/quotas.ts', mod: quotas },
   { file: '../plugins/recall.ts', mod: recall },
   { file: '../plugins/remote.ts', mod: remote },

@@ -2,10 +2,12 @@
 // process-wide index cache for the core (the rewind makes it forget a chat), and the recall settings.
 import { PCH } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
-import { getMessage, listChats, onChatDeleted } from '../db';
+import { getMessage, hasCompaction, listChats, onChatDeleted, updateMessageMeta, userMessageMarks } from '../db';
 import { loadSavings, saveSavings } from '../lib/savings';
 import { setRecallCache } from '../lib/memoryLink';
+import { autoRecallTransform } from '../lib/recallAuto';
 import { recallCache, toRecallMsg } from '../lib/recallCache';
+import { makePicker } from '../lib/recallPicker';
 import { createRecall, RECALL_GROUP, RECALL_PERMISSION_LABEL, recallPatch, recallView, type RecallDeps } from '../lib/recallTool';
 
 type RecallPluginApi = Pick<PluginApi, 'addPermissionGroup' | 'addToolProvider' | 'addPromptSection' | 'addContextTransform' | 'handle' | 'broadcast'>;
@@ -31,6 +33,12 @@ export function register(api: RecallPluginApi): void {
   api.addPromptSection('recall', (info) => recall.promptSection(info), 60);
 
   // ---- automatic recall: the "recall-auto" context transform (order 90) is registered here ----
+  api.addContextTransform(
+    'recall-auto',
+    autoRecallTransform({ loadSavings, userMessageMarks, hasCompaction, updateMessageMeta, getIndex: recallDeps.getIndex, makePicker: (info) => makePicker(info) }),
+    90,
+  );
+  // ---- end of automatic recall ----
 
   api.handle(PCH.recallGet, () => recallView(loadSavings()));
   api.handle(PCH.recallSet, (patch: unknown) => recallView(saveSavings(recallPatch(patch))));

@@ -1,0 +1,194 @@
+// The memory selector: for each new user message a cheap helper model names the facts of the chat's
+// topic that the message needs, and their bodies are appended to that message once, stored in its
+// meta and sent byte for byte ever after.
+import fs from 'node:fs';
+import type { ApiMessage, Chat, Connection } from '../../shared/types';
+import type { RunInfo } from '../types';
+import { isSessionAgentPreset } from '../../shared/presets';
+import { isSubChat } from '../../shared/chatKind';
+import { getMessage, userMessageMarks, updateMessageMeta } from '../db';
+import { userDataPath } from '../platform/paths';
+import { loadStored } from '../settings';
+import { cacheEnabled, cacheTtl } from './economy';
+import { readJsonFile, writeFileAtomic } from './jsonStore';
+import { memoryLayerDirs } from './memoryLayers';
+import { getChatHandover } from './memoryLink';
+import { globalMemoryDir, HANDOVER_PREFIX } from './memoryPaths';
+import { factTopic, visibleTopics } from './memorySection';
+import { loadTopicGroups } from './memorySectionHook';
+import { listFacts, type Fact } from './memoryStore';
+import {
+  mergeSelCfg,
+  normalizeSelCfg,
+  parseSelection,
+  savedSelBlock,
+  selectCandidates,
+  selectionBlock,
+  selectorMetaPatch,
+  selectorTries,
+  selectUserPrompt,
+  SELECT_MAX_TRIES,
+  SELECT_MIN_CANDIDATES,
+  SELECT_SYSTEM,
+  type MemorySelectConfig,
+} from './memorySelectCore';
+import { injectAt, realUserCount, seqsForUsers } from './recallAutoCore';
+import { askHelper, bookHelperUsage, helperTimeout, PICK_TIMEOUT_MS } from './recallPicker';
+import { helperConnectionAllowed, isPersistentAssistant, loadHelperConfig } from './taskHelpers';
+
+export type { MemorySelectConfig };
+export const DEFAULT_SELECT_MODEL = 'deepseek/deepseek-v4.1-flash';
+
+function selFile(): string {
+  return userDataPath('memory-select.json');
+}
+
+/** The selector's settings, read anew on every use; a missing or broken file gives the defaults. */
+export function loadSelCfg(): MemorySelectConfig {
+  return normalizeSelCfg(readJsonFile(selFile()).value);
+}
+
+/** Lays the patch over the settings and writes them as compact JSON through a temporary file. */
+export function saveSelCfg(patch: unknown): MemorySelectConfig {
+  const next = mergeSelCfg(loadSelCfg(), patch);
+  writeFileAtomic(selFile(), JSON.stringify(next));
+  return next;
+}
+
+const offers = (conn: Connection, model: string | null | undefined): model is string =>
+  !!model && !!conn.models?.some((m) => m.id === model);
+
+/** The helper model of the selector, first match wins, among the connections the helper settings allow. */
+export function selModel(cfg: MemorySelectConfig, info?: Pick<RunInfo, 'connectionId' | 'model'> | null): { connId: string; model: string } | null {
+  const helpers = loadHelperConfig();
+  const allowed = loadStored().connections.filter((c) => helperConnectionAllowed(c, helpers));
+  const pair = (connId: string | null | undefined, model: string | null | undefined) => {
+    const conn = connId ? allowed.find((c) => c.id === connId) : undefined;
+    return conn && offers(conn, model) ? { connId: conn.id, model } : null;
+  };
+  const fast = helpers.defaults.small_fast;
+  const byDefault = allowed.find((c) => offers(c, DEFAULT_SELECT_MODEL));
+  const own = info?.connectionId ? allowed.find((c) => c.id === info.connectionId) : undefined;
+  return (
+    pair(cfg.connectionId, cfg.model) ??
+    pair(fast.connectionId, fast.model) ??
+    (byDefault ? { connId: byDefault.id, model: DEFAULT_SELECT_MODEL } : null) ??
+    (own && isSessionAgentPreset(own.preset) && info?.model ? { connId: own.id, model: info.model } : null)
+  );
+}
+
+/** The chat's topic: a sub-chat and a persistent assistant follow the parent's handover binding. */
+function chatTopic(chat: Chat): string | null {
+  const viaParent = isSubChat(chat) || isPersistentAssistant(chat);
+  const bound = viaParent ? (chat.parentId ? getChatHandover(chat.parentId) : null) : getChatHandover(chat.id);
+  if (!bound) return null;
+  return bound.name.startsWith(HANDOVER_PREFIX) ? bound.name.slice(HANDOVER_PREFIX.length) : bound.name;
+}
+
+function memoryFolders(chat: Chat, root: string | null): string[] {
+  const { projectDir, assistantDir } = memoryLayerDirs(chat, root);
+  const order = isPersistentAssistant(chat) ? [assistantDir, projectDir, globalMemoryDir()] : [globalMemoryDir(), projectDir];
+  return order.filter((d): d is string => !!d && fs.existsSync(d));
+}
+
+export interface SelectorOptions {
+  /** The wait of an HTTP helper (12000 ms). */
+  timeoutMs?: number;
+}
+
+/** The block for the message text ("" for nothing to add); throws when the helper call fails. */
+export async function computeBlock(info: RunInfo, text: string, opts: SelectorOptions = {}): Promise<{ ok: true; block: string }> {
+  const choice = selModel(loadSelCfg(), info);
+  if (!choice) return { ok: true, block: '' };
+  const topic = chatTopic(info.chat);
+  if (!topic) return { ok: true, block: '' };
+  const visible = new Set(visibleTopics(topic, loadTopicGroups()));
+  const facts: Fact[] = memoryFolders(info.chat, info.root).flatMap((d) => listFacts(d));
+  const cands = selectCandidates(facts, (t) => t === null || visible.has(t), factTopic);
+  if (cands.length < SELECT_MIN_CANDIDATES) return { ok: true, block: '' };
+  const conn = loadStored().connections.find((c) => c.id === choice.connId);
+  if (!conn) throw new Error(`подключение ${choice.connId} не найдено`);
+  const { content, result } = await askHelper({
+    conn,
+    model: choice.model,
+    system: SELECT_SYSTEM,
+    user: selectUserPrompt(text, cands),
+    signal: info.signal,
+    timeoutMs: helperTimeout(conn, opts.timeoutMs ?? PICK_TIMEOUT_MS),
+    serviceChatId: `memsel-${info.chatId}-${Date.now()}`,
+    cacheTtl: cacheEnabled() ? cacheTtl(isSubChat(info.chat), conn.id, choice.model, info.chatId) : '5m',
+  });
+  try {
+    bookHelperUsage(info, conn.id, choice.model, result, null);
+  } catch {
+    /* a failed booking does not concern the answer */
+  }
+  const names = parseSelection(content, cands.map((f) => f.name));
+  const chosen = names.map((n) => cands.find((f) => f.name === n)!);
+  return { ok: true, block: selectionBlock(chosen) ?? '' };
+}
+
+/** The text of a request message as the selector reads it: text parts joined without a separator. */
+function requestText(m: ApiMessage): string {
+  const c = m.content;
+  if (typeof c === 'string') return c;
+  if (!Array.isArray(c)) return '';
+  return c.map((p: any) => (p && p.type === 'text' && typeof p.text === 'string' ? p.text : '')).join('');
+}
+
+/** chat id + ":" + seq -> the computation of that message's block (null after a failed call). */
+const IN_FLIGHT = new Map<string, Promise<string | null>>();
+
+function shared(info: RunInfo, seq: number, text: string, tries: number, opts: SelectorOptions): Promise<string | null> {
+  const key = `${info.chatId}:${seq}`;
+  let p = IN_FLIGHT.get(key);
+  if (p) return p;
+  p = (async () => {
+    let result: { block: string } | null = null;
+    try {
+      result = await computeBlock(info, text, opts);
+    } catch (e) {
+      console.warn('[memory-select]', (e as Error)?.message ?? String(e));
+    }
+    updateMessageMeta(info.chatId, seq, selectorMetaPatch(result, tries));
+    return result ? result.block : null;
+  })();
+  IN_FLIGHT.set(key, p);
+  p.finally(() => IN_FLIGHT.delete(key)).catch(() => undefined);
+  return p;
+}
+
+/** The "memory-select" transform; it never fails the request. */
+export function memorySelectTransform(opts: SelectorOptions = {}) {
+  return async (messages: ApiMessage[], info: RunInfo): Promise<ApiMessage[]> => {
+    try {
+      const enabled = loadSelCfg().enabled;
+      const seqs = seqsForUsers(messages, userMessageMarks(info.chatId, realUserCount(messages)));
+      let last = -1;
+      seqs.forEach((s, i) => {
+        if (s !== undefined) last = i;
+      });
+      let out = messages;
+      for (let i = 0; i <= last; i++) {
+        const seq = seqs[i];
+        if (seq === undefined) continue;
+        try {
+          const meta = getMessage(info.chatId, seq)?.meta ?? null;
+          let block = savedSelBlock(meta);
+          const tries = selectorTries(meta);
+          if (block === undefined && enabled && i === last && !info.warm && tries < SELECT_MAX_TRIES) {
+            block = (await shared(info, seq, requestText(messages[i]), tries, opts)) ?? undefined;
+          }
+          if (block) out = injectAt(out, i, block);
+        } catch (e) {
+          console.warn('[memory-select]', (e as Error)?.message ?? String(e));
+        }
+      }
+      return out;
+    } catch (e) {
+      console.warn('[memory-select]', (e as Error)?.message ?? String(e));
+      return messages;
+    }
+  };
+}
+

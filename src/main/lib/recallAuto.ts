@@ -1,0 +1,197 @@
+// Automatic recall as a context transform: a block of old passages is worked out once for the newest
+// real user message of a compacted chat, stored in that message's meta and appended byte for byte
+// to the same message in every later request.
+import type { ApiMessage, MessageMeta } from '../../shared/types';
+import type { RunInfo } from '../types';
+import type { RecallIndex } from './recallIndex';
+import { contextTextOf, injectAt, lastUserIndex, planAutoInject, realUserCount, seqsForUsers } from './recallAutoCore';
+import { planAutoInjectWithModel, type Picker } from './recallPicker';
+import { messageText } from './userMsg';
+
+/** A block: undefined not worked out, null worked out with nothing to add, else the text. */
+export type StoredBlock = string | null | undefined;
+
+export interface AutoBlockStore {
+  get(chatId: string, seq: number): StoredBlock;
+  set(chatId: string, seq: number, block: string | null): void;
+}
+
+export class MemoryAutoStore implements AutoBlockStore {
+  private readonly map = new Map<string, string | null>();
+  get(chatId: string, seq: number): StoredBlock {
+    return this.map.get(`${chatId}\0${seq}`);
+  }
+  set(chatId: string, seq: number, block: string | null): void {
+    this.map.set(`${chatId}\0${seq}`, block);
+  }
+}
+
+const fromMarks = (marks: Map<number, string>, seq: number): StoredBlock => {
+  const b = marks.get(seq);
+  return b === undefined ? undefined : b === '' ? null : b;
+};
+
+/** Over the request's seq-to-block map; a set writes `recallBlock` into the message's meta as well. */
+export function dbAutoStore(
+  deps: { updateMessageMeta(chatId: string, seq: number, patch: MessageMeta): void },
+  marks: Map<number, string>,
+): AutoBlockStore {
+  return {
+    get: (_chatId, seq) => fromMarks(marks, seq),
+    set(chatId, seq, block) {
+      const value = block ?? '';
+      deps.updateMessageMeta(chatId, seq, { recallBlock: value });
+      marks.set(seq, value);
+    },
+  };
+}
+
+/** The store of warm requests: stored blocks are read, nothing is ever written. */
+export function readOnlyAutoStore(marks: Map<number, string>): AutoBlockStore {
+  return { get: (_chatId, seq) => fromMarks(marks, seq), set: () => undefined };
+}
+
+export type InFlight = Map<string, Promise<string | null>>;
+
+/** One map for every request of the process: concurrent requests of one message share one planning. */
+const PROCESS_IN_FLIGHT: InFlight = new Map();
+
+type IndexFn = () => RecallIndex | null;
+
+export class AutoRecallState {
+  constructor(
+    private readonly store: AutoBlockStore = new MemoryAutoStore(),
+    private readonly inFlight: InFlight = new Map(),
+  ) {}
+
+  apply(
+    chatId: string,
+    messages: ApiMessage[],
+    flags: { recallAuto: boolean },
+    index: IndexFn,
+    seqs: ReadonlyArray<number | undefined>,
+  ): ApiMessage[] {
+    return this.run(chatId, messages, flags, seqs, (last) => {
+      const idx = index();
+      if (!idx) return undefined;
+      if (!(idx.hiddenBefore > 0)) return { block: null, store: true };
+      const plan = planAutoInject(idx, messageText(messages[last].content), contextTextOf(messages.filter((_, k) => k !== last)));
+      return { block: plan.block, store: true };
+    });
+  }
+
+  async applyAsync(
+    chatId: string,
+    messages: ApiMessage[],
+    flags: { recallAuto: boolean },
+    index: IndexFn,
+    seqs: ReadonlyArray<number | undefined>,
+    pick?: Picker | null,
+    onNote?: (text: string) => void,
+  ): Promise<ApiMessage[]> {
+    if (!pick) return this.apply(chatId, messages, flags, index, seqs);
+    if (!flags.recallAuto) return messages;
+    const last = lastUserIndex(messages);
+    const seq = last >= 0 ? seqs[last] : undefined;
+    let fresh: Worked | undefined;
+    if (seq !== undefined && this.store.get(chatId, seq) === undefined) {
+      const idx = index();
+      if (idx && !(idx.hiddenBefore > 0)) fresh = { block: null, store: true };
+      else if (idx) {
+        const key = `${chatId}\0${seq}`;
+        let p = this.inFlight.get(key);
+        if (!p) {
+          const query = messageText(messages[last].content);
+          const context = contextTextOf(messages.filter((_, k) => k !== last));
+          p = planAutoInjectWithModel(idx, query, context, pick, onNote).then((plan) => {
+            this.store.set(chatId, seq, plan.block);
+            return plan.block;
+          });
+          this.inFlight.set(key, p);
+          p.finally(() => this.inFlight.delete(key)).catch(() => undefined);
+        }
+        // The one that started the planning finds the block in its store; a joiner appends it as given.
+        fresh = { block: await p, store: false };
+      }
+    }
+    return this.run(chatId, messages, flags, seqs, () => fresh);
+  }
+
+  /**
+   * Appends the stored blocks of the real user messages up to the last one; for the last one with
+   * nothing stored, `work` gives its new block (stored when asked), or undefined for nothing.
+   */
+  private run(
+    chatId: string,
+    messages: ApiMessage[],
+    flags: { recallAuto: boolean },
+    seqs: ReadonlyArray<number | undefined>,
+    work: (last: number, seq: number) => Worked | undefined,
+  ): ApiMessage[] {
+    if (!flags.recallAuto) return messages;
+    const last = lastUserIndex(messages);
+    if (last < 0) return messages;
+    let out = messages;
+    for (let i = 0; i <= last; i++) {
+      const seq = seqs[i];
+      if (seq === undefined) continue;
+      let block = this.store.get(chatId, seq);
+      if (block === undefined && i === last) {
+        const made = work(last, seq);
+        if (made) {
+          if (made.store) this.store.set(chatId, seq, made.block);
+          block = made.block;
+        }
+      }
+      if (typeof block === 'string' && block) out = injectAt(out, i, block);
+    }
+    return out;
+  }
+}
+
+interface Worked {
+  block: string | null;
+  store: boolean;
+}
+
+
+export interface AutoRecallDeps {
+  loadSavings(): { recallAuto: boolean };
+  /** The newest `last` marks of the chat's user messages, in seq order. */
+  userMessageMarks(chatId: string, last?: number): Array<{ seq: number; block?: string }>;
+  hasCompaction(chatId: string): boolean;
+  updateMessageMeta(chatId: string, seq: number, patch: MessageMeta): void;
+  getIndex(chatId: string): Promise<RecallIndex>;
+  makePicker?(info: RunInfo): Picker | null;
+}
+
+/** The "recall-auto" transform; it never fails the request. */
+export function autoRecallTransform(deps: AutoRecallDeps, inFlight: InFlight = PROCESS_IN_FLIGHT) {
+  return async (messages: ApiMessage[], info: RunInfo): Promise<ApiMessage[]> => {
+    try {
+      const savings = deps.loadSavings();
+      if (!savings.recallAuto) return messages;
+      const marks = deps.userMessageMarks(info.chatId, realUserCount(messages));
+      const seqs = seqsForUsers(messages, marks);
+      const blocks = new Map<number, string>();
+      for (const m of marks) if (typeof m.block === 'string') blocks.set(m.seq, m.block);
+      if (info.warm) {
+        return new AutoRecallState(readOnlyAutoStore(blocks), inFlight).apply(info.chatId, messages, savings, () => null, seqs);
+      }
+      const last = lastUserIndex(messages);
+      const lastSeq = last >= 0 ? seqs[last] : undefined;
+      const open = lastSeq !== undefined && !blocks.has(lastSeq);
+      let index: RecallIndex | null = null;
+      let pick: Picker | null = null;
+      if (open && deps.hasCompaction(info.chatId)) index = await deps.getIndex(info.chatId);
+      if (open && index) pick = deps.makePicker?.(info) ?? null;
+      const state = new AutoRecallState(dbAutoStore(deps, blocks), inFlight);
+      return await state.applyAsync(info.chatId, messages, savings, () => index, seqs, pick, (note) =>
+        console.warn('[recall] модель выбора:', note),
+      );
+    } catch (e) {
+      console.warn('[recall] автоподмешивание:', (e as Error)?.message ?? String(e));
+      return messages;
+    }
+  };
+}
