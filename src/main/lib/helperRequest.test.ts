@@ -34,7 +34,7 @@ import { isRunning } from '../../../test/fakes/processes';
 import { createAcpRuntime } from '../acp/runtime';
 import { gateToolCall } from '../agent/permissions';
 import { completeHelperOneShot, runSessionText, setSubscriptionAgentRuntime } from './subscriptionAgents';
-import { installHelperRequests, requestHelper } from './helperRequest';
+import { helperTimeouts, installHelperRequests, requestHelper } from './helperRequest';
 import { runReadOnlyHelper } from './helperReadOnly';
 
 let server: FakeOpenAi;
@@ -74,6 +74,16 @@ afterAll(async () => {
 const one = (over: Record<string, unknown> = {}) => ({ kind: 'small_fast' as const, task: 'data', origin: 'test', chatId: 'no-such-chat', system: 'S', user: 'U', ...over });
 
 describe('helper requests over HTTP', () => {
+  it.each([
+    ['small_fast', 12000, true, 12000, 45000],
+    ['small_fast', 12000, false, 12000, 12000],
+    ['small_fast', undefined, false, 20000, 20000],
+    ['capable', undefined, false, 45000, 45000],
+    ['capable', 90000, true, 90000, 90000],
+  ] as const)('%s with time-out %s (subscription %s) stalls after %s and aborts after %s', (kind, timeoutMs, sub, requested, abortAfter) => {
+    expect(helperTimeouts(kind, timeoutMs, sub)).toEqual({ requested, abortAfter });
+  });
+
   it.each([
     [10000, 4096],
     [0, 1],
