@@ -3,6 +3,7 @@
 // flattened into the user text, and a reply that is a strict JSON tool call becomes a tool call again.
 import type { ApiMessage } from '../../shared/types';
 import type { ToolSpec } from '../types';
+import { jsonPayload } from './helperParsers';
 
 export const SESSION_TOOL_PROTOCOL = 'SESSION_TOOL_PROTOCOL';
 
@@ -40,21 +41,6 @@ export function sessionMessagesText(messages: readonly ApiMessage[]): string {
   return blocks.join('\n\n');
 }
 
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    const a = text.indexOf('{');
-    const b = text.lastIndexOf('}');
-    if (a < 0 || b <= a) return null;
-    try {
-      return JSON.parse(text.slice(a, b + 1));
-    } catch {
-      return null;
-    }
-  }
-}
-
 /** The tool call a reply asks for, or null when the reply is a final answer. */
 export function parseSessionToolCall(text: string, allowed: ReadonlySet<string> | readonly string[]): { name: string; arguments: string } | null {
   const names = allowed instanceof Set ? allowed : new Set(allowed as readonly string[]);
@@ -62,7 +48,12 @@ export function parseSessionToolCall(text: string, allowed: ReadonlySet<string> 
     .trim()
     .replace(/^```(?:json)?\s*/i, '')
     .replace(/\s*```$/, '');
-  const v = parseJson(body) as { tool_call?: unknown } | null;
+  let v: unknown;
+  try {
+    v = jsonPayload(body);
+  } catch {
+    return null;
+  }
   const call = v && typeof v === 'object' ? (v as { tool_call?: unknown }).tool_call : null;
   if (!call || typeof call !== 'object' || Array.isArray(call)) return null;
   const { name, arguments: args } = call as { name?: unknown; arguments?: unknown };
