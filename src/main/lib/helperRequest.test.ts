@@ -120,6 +120,16 @@ describe('helper requests over HTTP', () => {
     expect(server.calls).toHaveLength(0);
   });
 
+  it('marks the prompt cache by the task: none for direct tasks, marks for sub-agent ones', async () => {
+    conns([{ ...http(), models: [{ id: 'claude-x' }] }]);
+    helpers({ defaults: { small_fast: { connectionId: 'h', model: 'claude-x' }, capable: { connectionId: 'h', model: 'claude-x' } } });
+    server.fallback = { text: 'ok' };
+    await completeHelperOneShot(one({ task: 'title' }));
+    await completeHelperOneShot(one({ task: 'security', kind: 'capable' }));
+    expect(JSON.stringify(server.calls[0].messages)).not.toContain('cache_control');
+    expect(JSON.stringify(server.calls[1].messages)).toContain('cache_control');
+  });
+
   it('runSessionText sends nothing on an HTTP connection', async () => {
     await expect(runSessionText(http() as never, { chatId: 'x', model: 'cheap', system: 's', user: 'u', signal: new AbortController().signal })).resolves.toBeNull();
     expect(server.requests).toHaveLength(0);
