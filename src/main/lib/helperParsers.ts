@@ -78,7 +78,6 @@ const FETCHING = new Set(['exec', 'x', 'dlx', 'create', 'add', 'install']);
 
 function safeDevCommand(raw: unknown): string {
   const command = typeof raw === 'string' ? raw.trim() : '';
-  // eslint-disable-next-line no-control-regex
   if (command.length > 200 || /[\u0000-\u001f\u007f;&|><$`]/.test(command)) throw new Error(UNSAFE_DEV_COMMAND);
   const words = command.split(/\s+/);
   if (!/^(npm|pnpm|yarn|bun)\s/.test(command) || words.some((w) => FETCHING.has(w.toLowerCase()))) {

@@ -9,7 +9,7 @@ import type { AgentModelInfo } from './subscriptionAgentsCore';
 import { backfillGeminiContextWindows as backfillWith, sessionTransportOf, splitSessionSnapshot as splitSnapshot } from './subscriptionAgentsCore';
 import { isSessionAgentPreset } from '../../shared/presets';
 import { estimateTokens, type EstimateMessage } from './userMsg';
-import { isHelperEnabled, loadHelperConfig } from './taskHelpers';
+import { isHelperEnabled, loadHelperConfig, type HelperKind } from './taskHelpers';
 
 export {
   filterAcpMcpTools,
@@ -304,7 +304,7 @@ export function backfillGeminiContextWindows(connections: Connection[]): void {
 // ---------------------------------------------------------------------------------------------
 // One-shot helper call
 
-export type HelperKind = 'small_fast' | 'capable';
+export type { HelperKind };
 
 export interface HelperOneShotRequest {
   kind: HelperKind;
