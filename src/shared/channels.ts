@@ -498,6 +498,11 @@ const PLUGIN_REQUESTS = {
   // recall switches and the picker's model; the patch is judged by the core
   'p:recall:get': req().returns<RecallView>(),
   'p:recall:set': req(['patch', v.any<Partial<RecallView>>()]).returns<RecallView>(),
+
+  // helper models: the configuration (a partial one is laid over the stored one) and one extension relay request
+  'p:helpers:getConfig': req().returns<unknown>(),
+  'p:helpers:saveConfig': req(['patch', v.any<Record<string, unknown>>()]).returns<unknown>(),
+  'p:helpers:chromeRelay': req(['message', v.any<Record<string, unknown>>()]).returns<unknown>(),
 };
 
 /** The recall settings as the window sees them. */
@@ -663,6 +668,9 @@ export const PCH = Object.freeze({
   memoryInspect: 'p:memory:inspect',
   memoryApprove: 'p:memory:approve',
   memorySync: 'p:memory:sync',
+  helpersGetConfig: 'p:helpers:getConfig',
+  helpersSaveConfig: 'p:helpers:saveConfig',
+  helpersChromeRelay: 'p:helpers:chromeRelay',
   memorySetMode: 'p:memory:setMode',
   recallGet: 'p:recall:get',
   recallSet: 'p:recall:set',

@@ -8,6 +8,7 @@ import * as compaction from './compaction';
 import * as compactionSettings from './compactionSettings';
 import * as edits from './edits';
 import * as exportChat from './exportChat';
+import * as helpers from './helpers';
 import * as batchFirst from './batchFirst';
 import * as cache from './cache';
 import * as cognitiveMemory from './cognitiveMemory';
@@ -41,6 +42,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/cost.ts', mod: cost },
   { file: '../plugins/edits.ts', mod: edits },
   { file: '../plugins/exportChat.ts', mod: exportChat },
+  { file: '../plugins/helpers.ts', mod: helpers },
   { file: '../plugins/lazyTools.ts', mod: lazyTools },
   { file: '../plugins/memory.ts', mod: memory },
   { file: '../plugins/memorySelect.ts', mod: memorySelect },
