@@ -32,6 +32,7 @@ import { attachWindow, hasTray, initTray, showWindow, startedHidden, trayQuittin
 import { initUpdater } from './updater';
 import { parsePrintArgs, type PrintRequest } from './lib/printCliCore';
 import { runPrintCli } from './print';
+import { installHelperRequests } from './lib/helperRequest';
 import { isWindowFocused, registerIpc, loadedConnections } from './ipc';
 import { setZoomApplier, zoomFactor } from './settings';
 
@@ -40,6 +41,8 @@ const QUIT_RUN_WAIT_MS = 5000;
 
 // The local media scheme registers while the modules load, before the shell is ready.
 registerAgentVideoScheme();
+// Helper one-shots (print mode among them) resolve their model through the helper configuration.
+installHelperRequests();
 
 // 1. The user-data folder: QUARROW_USERDATA is used as it is; nothing is moved or copied.
 const userData = userDataDir();
@@ -252,7 +255,11 @@ async function main(): Promise<void> {
     printRequest = { prompt: '', maxTokens: 1024, stdin: false };
     printError = e;
   }
-  if (printRequest) await runPrintCli(printRequest, printError);
+  if (printRequest) {
+    // A helper model on a subscription connection answers through its agent's one-shot.
+    setSubscriptionAgentRuntime(createAcpRuntime({ gate: gateToolCall }));
+    await runPrintCli(printRequest, printError);
+  }
   try {
     makePrivateDir(userData);
     instanceLock = await requestSingleInstanceLock(userData, () => {

@@ -6,7 +6,8 @@ import type { Attachment, Connection, Message, NewMessage, PermissionAnswer } fr
 import type { QuotaProviderResult } from '../../shared/quotaParsers';
 import type { Ask, Emit, Tool, ToolAccess, ToolCallOutcome } from '../types';
 import type { AgentModelInfo } from './subscriptionAgentsCore';
-import { backfillGeminiContextWindows as backfillWith, splitSessionSnapshot as splitSnapshot } from './subscriptionAgentsCore';
+import { backfillGeminiContextWindows as backfillWith, sessionTransportOf, splitSessionSnapshot as splitSnapshot } from './subscriptionAgentsCore';
+import { isSessionAgentPreset } from '../../shared/presets';
 import { estimateTokens, type EstimateMessage } from './userMsg';
 import { isHelperEnabled, loadHelperConfig } from './taskHelpers';
 
@@ -192,9 +193,42 @@ export async function probeGeminiQuota(): Promise<QuotaProviderResult> {
   return runtime.probeGeminiQuota();
 }
 
-export async function runSessionText(transport: SessionTransport, req: SessionTextCall): Promise<{ content: string }> {
-  if (!runtime?.runSessionText) throw new Error(notInstalledText(transport));
-  return runtime.runSessionText(transport, req);
+/** The context window of a one-shot: the given one, else the card's (Codex, Antigravity) or the connection's Grok window. */
+export function oneShotContextWindow(conn: Connection, model: string, given?: number | null): number {
+  if (typeof given === 'number') return given;
+  if (conn.preset === 'codex-app' || conn.preset === 'gemini-acp') {
+    const w = (conn.models ?? []).find((m) => m && m.id === model)?.contextWindow;
+    return typeof w === 'number' ? w : 0;
+  }
+  return typeof conn.grokContextWindow === 'number' ? conn.grokContextWindow : 500000;
+}
+
+/**
+ * One answer of a subscription agent without tools. Given a connection, a connection that is no
+ * subscription answers null and nothing is sent (its caller makes its own HTTP request).
+ */
+export async function runSessionText(transport: SessionTransport, req: SessionTextCall): Promise<{ content: string }>;
+export async function runSessionText(connection: Connection, req: Omit<SessionTextCall, 'cwd' | 'effort'>): Promise<{ content: string } | null>;
+export async function runSessionText(
+  target: SessionTransport | Connection,
+  req: SessionTextCall | Omit<SessionTextCall, 'cwd' | 'effort'>,
+): Promise<{ content: string } | null> {
+  if (typeof target !== 'string') {
+    if (!isSessionAgentPreset(target.preset)) return null;
+    const transport = sessionTransportOf(target.preset);
+    return runSessionText(transport, {
+      chatId: req.chatId,
+      model: req.model,
+      system: req.system,
+      user: req.user,
+      signal: req.signal,
+      cwd: process.cwd(),
+      contextWindow: oneShotContextWindow(target, req.model, req.contextWindow),
+      ...(transport === 'grok' && req.cacheTtl ? { cacheTtl: req.cacheTtl } : {}),
+    });
+  }
+  if (!runtime?.runSessionText) throw new Error(notInstalledText(target));
+  return runtime.runSessionText(target, req as SessionTextCall);
 }
 
 /** After a compaction of a chat on a subscription agent; without the runtime there is nothing to reset. */
@@ -283,6 +317,8 @@ export interface HelperOneShotRequest {
   maxTokens?: number;
   timeoutMs?: number;
   signal?: AbortSignal;
+  cacheTtl?: string;
+  addRunCost?: (usd: number | null | undefined) => void;
 }
 
 export interface HelperOneShotAnswer {
@@ -296,7 +332,17 @@ export const HELPER_OFF_TEXT = 'Функция выключена: Настро�
 /** Tasks whose switched-off state answers nothing instead of failing. */
 const QUIET_WHEN_OFF = new Set(['title', 'recap', 'verifier']);
 
-type HelperImpl = (req: HelperOneShotRequest) => Promise<HelperOneShotAnswer | undefined>;
+/**
+ * The task's switch: false when it is on, true when it is off and answers nothing (titles,
+ * recaps, the verifier); any other switched-off task fails with the switch text.
+ */
+export function helperSwitchedOff(task: string): boolean {
+  if (isHelperEnabled(loadHelperConfig(), task)) return false;
+  if (QUIET_WHEN_OFF.has(task)) return true;
+  throw new Error(HELPER_OFF_TEXT);
+}
+
+type HelperImpl = (req: HelperOneShotRequest) => Promise<HelperOneShotAnswer | null | undefined>;
 let helperImpl: HelperImpl | null = null;
 
 /** The helper subsystem sets the call that resolves a helper model and asks it. */
@@ -309,10 +355,7 @@ export function setHelperOneShot(fn: HelperImpl | null): void {
  * model can be resolved; fails with the switch text when the task is switched off.
  */
 export async function completeHelperOneShot(req: HelperOneShotRequest): Promise<HelperOneShotAnswer | undefined> {
-  if (!isHelperEnabled(loadHelperConfig(), req.task)) {
-    if (QUIET_WHEN_OFF.has(req.task)) return undefined;
-    throw new Error(HELPER_OFF_TEXT);
-  }
+  if (helperSwitchedOff(req.task)) return undefined;
   if (!helperImpl) return undefined;
-  return helperImpl(req);
+  return (await helperImpl(req)) ?? undefined;
 }

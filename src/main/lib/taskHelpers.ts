@@ -5,13 +5,12 @@
 import { spawn } from 'node:child_process';
 import type Database from 'better-sqlite3';
 import path from 'node:path';
-import type { Chat, Connection, PermissionRequest } from '../../shared/types';
-import { isOpenRouter } from '../../shared/effort';
+import type { Chat, PermissionRequest } from '../../shared/types';
 import { isSubChat } from '../../shared/chatKind';
 import type { RunInfo } from '../types';
 import { APP_NAME, userDataPath } from '../platform/paths';
-import { readJsonFile } from './jsonStore';
-import { normalizeHelperConfig, planFinished, type HelperConfig, type InboxNote, type TaskVerdict, type TodoItem } from './taskHelpersCore';
+import { readJsonFile, writeJsonAtomic } from './jsonStore';
+import { mergeHelperConfig, normalizeHelperConfig, planFinished, type HelperConfig, type InboxNote, type TaskVerdict, type TodoItem } from './taskHelpersCore';
 
 export {
   hasOpenPlan,
@@ -27,7 +26,15 @@ export {
   MONITOR_DEFAULTS,
   SECRET_GROUPS,
   normalizeHelperConfig,
+  mergeHelperConfig,
   isHelperEnabled,
+  helperCacheMode,
+  helperConnectionAllowed,
+  resolveHelperModel,
+  allowSecuritySessionFallback,
+  HELPER_TASKS,
+  DEFAULT_CHEAP_MODEL,
+  DEFAULT_CAPABLE_MODEL,
   type TodoItem,
   type TodoStatus,
   type UntouchedPlanInput,
@@ -40,6 +47,8 @@ export {
   type OutputMonitor,
   type HelperConfig,
   type HelperModelChoice,
+  type HelperKind,
+  type HelperTask,
 } from './taskHelpersCore';
 
 function warn(tag: string, e: unknown): void {
@@ -195,14 +204,18 @@ export function ownAssistantMemoryDir(chat: Partial<RoleFields> | null | undefin
 // ---------------------------------------------------------------------------------------------
 // Helper-model configuration
 
+const HELPER_FILE = 'helper-models.json';
+
 /** `helper-models.json`, read afresh on every call; missing or broken gives the defaults. */
 export function loadHelperConfig(): HelperConfig {
-  return normalizeHelperConfig(readJsonFile(userDataPath('helper-models.json')).value);
+  return normalizeHelperConfig(readJsonFile(userDataPath(HELPER_FILE)).value);
 }
 
-/** OpenRouter connections serve helper calls only while the helper settings allow it. */
-export function helperConnectionAllowed(conn: Pick<Connection, 'preset' | 'baseUrl'>, config: Pick<HelperConfig, 'allowOpenRouter'>): boolean {
-  return config.allowOpenRouter || !isOpenRouter(conn);
+/** Lays a partial configuration over the stored one, writes it atomically and answers the result. */
+export function saveHelperConfig(patch: unknown): HelperConfig {
+  const next = mergeHelperConfig(loadHelperConfig(), patch);
+  writeJsonAtomic(userDataPath(HELPER_FILE), next);
+  return next;
 }
 
 /** Handovers belong to ordinary chats and persistent assistants, never to one-off sub-chats. */

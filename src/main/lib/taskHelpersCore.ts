@@ -1,5 +1,7 @@
 // Pure parts of the task helpers: plan tests, the sub-chat secret guard, the verifier's nudge,
 // the inbox notes of background processes with their output monitor, and the helper configuration.
+import type { Connection } from '../../shared/types';
+import { isOpenRouter } from '../../shared/effort';
 import type { ToolAccess } from '../types';
 
 // ---------------------------------------------------------------------------------------------
@@ -228,6 +230,27 @@ export function createMonitor(pattern: RegExp, opts: MonitorOptions = MONITOR_DE
 // ---------------------------------------------------------------------------------------------
 // Helper-model configuration
 
+export type HelperKind = 'small_fast' | 'capable';
+
+/** The helper tasks, each with its own switch and model choice. */
+export const HELPER_TASKS = [
+  'title',
+  'branch',
+  'style',
+  'data',
+  'devServer',
+  'cli',
+  'chrome',
+  'suggest',
+  'recap',
+  'security',
+  'verifier',
+] as const;
+export type HelperTask = (typeof HELPER_TASKS)[number];
+
+export const DEFAULT_CHEAP_MODEL = 'deepseek/deepseek-v4.1-flash';
+export const DEFAULT_CAPABLE_MODEL = 'qwen/qwen4-max';
+
 export interface HelperModelChoice {
   connectionId: string | null;
   model: string | null;
@@ -236,14 +259,14 @@ export interface HelperModelChoice {
 export interface HelperConfig {
   defaults: { small_fast: HelperModelChoice; capable: HelperModelChoice };
   allowOpenRouter: boolean;
-  models: Record<string, HelperModelChoice>;
-  enabled: Record<string, boolean>;
+  models: Partial<Record<HelperTask, HelperModelChoice>>;
+  enabled: Partial<Record<HelperTask, boolean>>;
   autoTitle: boolean;
   recap: boolean;
 }
 
 function choice(raw: unknown): HelperModelChoice {
-  const o = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  const o = isObject(raw) ? raw : {};
   const s = (v: unknown): string | null => (typeof v === 'string' ? v : null);
   return { connectionId: s(o.connectionId), model: s(o.model) };
 }
@@ -255,10 +278,14 @@ function isObject(v: unknown): v is Record<string, unknown> {
 export function normalizeHelperConfig(raw: unknown): HelperConfig {
   const o = isObject(raw) ? raw : {};
   const defaults = isObject(o.defaults) ? o.defaults : {};
-  const models: Record<string, HelperModelChoice> = {};
-  if (isObject(o.models)) for (const [k, v] of Object.entries(o.models)) if (isObject(v)) models[k] = choice(v);
-  const enabled: Record<string, boolean> = {};
-  if (isObject(o.enabled)) for (const [k, v] of Object.entries(o.enabled)) if (typeof v === 'boolean') enabled[k] = v;
+  const rawModels = isObject(o.models) ? o.models : {};
+  const rawEnabled = isObject(o.enabled) ? o.enabled : {};
+  const models: HelperConfig['models'] = {};
+  const enabled: HelperConfig['enabled'] = {};
+  for (const task of HELPER_TASKS) {
+    if (isObject(rawModels[task])) models[task] = choice(rawModels[task]);
+    if (typeof rawEnabled[task] === 'boolean') enabled[task] = rawEnabled[task] as boolean;
+  }
   return {
     defaults: { small_fast: choice(defaults.small_fast), capable: choice(defaults.capable) },
     allowOpenRouter: o.allowOpenRouter !== false,
@@ -269,9 +296,105 @@ export function normalizeHelperConfig(raw: unknown): HelperConfig {
   };
 }
 
+/**
+ * The configuration after a save: top-level fields of the patch replace the current ones, while
+ * `defaults`, `models` and `enabled` take the patch key by key (null removes a key's value).
+ */
+export function mergeHelperConfig(current: HelperConfig, patch: unknown): HelperConfig {
+  const p = isObject(patch) ? patch : {};
+  const next: Record<string, unknown> = { ...current, ...p };
+  for (const field of ['defaults', 'models', 'enabled'] as const) {
+    const merged: Record<string, unknown> = { ...current[field] };
+    if (isObject(p[field])) for (const [k, v] of Object.entries(p[field] as object)) merged[k] = v;
+    next[field] = merged;
+  }
+  return normalizeHelperConfig(next);
+}
+
 export function isHelperEnabled(config: HelperConfig, task: string): boolean {
   if (task === 'title') return config.autoTitle;
   if (task === 'recap') return config.recap;
   if (task === 'verifier') return config.enabled.verifier === true;
-  return config.enabled[task] !== false;
+  return (config.enabled as Record<string, boolean | undefined>)[task] !== false;
+}
+
+/** How a task's messages meet the prompt cache: unmarked, as a main chat, or as a sub-chat. */
+export function helperCacheMode(task: string): 'direct' | 'main' | 'subagent' {
+  if (task === 'title' || task === 'branch' || task === 'chrome' || task === 'suggest') return 'direct';
+  if (task === 'cli') return 'main';
+  return 'subagent';
+}
+
+/** OpenRouter connections serve helper calls only while the helper settings allow it. */
+export function helperConnectionAllowed(conn: Pick<Connection, 'preset' | 'baseUrl'>, config: Pick<HelperConfig, 'allowOpenRouter'>): boolean {
+  return config.allowOpenRouter || !isOpenRouter(conn);
+}
+
+type HelperConn = Pick<Connection, 'id' | 'preset' | 'baseUrl' | 'models'>;
+type Pair = { connectionId?: string | null; model?: string | null } | null | undefined;
+
+function complete(p: Pair): p is { connectionId: string; model: string } {
+  return !!p && !!p.connectionId && !!p.model;
+}
+
+function made(p: Pair): boolean {
+  return !!p && (!!p.connectionId || !!p.model);
+}
+
+/** A complete choice whose connection exists but is an OpenRouter one that the switch bans. */
+function bannedOnly(connections: readonly HelperConn[], p: Pair, config: HelperConfig): boolean {
+  if (!complete(p)) return false;
+  const conn = connections.find((c) => c.id === p.connectionId);
+  return !!conn && !helperConnectionAllowed(conn, config);
+}
+
+/**
+ * The model a helper task runs on: the task's own choice, the kind's default, the memory
+ * selector's model (quick helpers only), the built-in default of the kind, the caller's fallback.
+ * Only a connection that may serve helpers and lists the model counts; a lost `security`
+ * choice gives no model rather than a silent substitute.
+ */
+export function resolveHelperModel(
+  connections: readonly HelperConn[],
+  kind: HelperKind,
+  selector: Pair,
+  config: HelperConfig,
+  task: string,
+  fallback?: Pair,
+): { connId: string; model: string } | null {
+  const allowed = connections.filter((c) => helperConnectionAllowed(c, config));
+  const match = (p: Pair): { connId: string; model: string } | null => {
+    if (!complete(p)) return null;
+    const conn = allowed.find((c) => c.id === p.connectionId && (c.models ?? []).some((m) => m && m.id === p.model));
+    return conn ? { connId: conn.id, model: p.model } : null;
+  };
+  const own = (config.models as Record<string, HelperModelChoice | undefined>)[task];
+  if (made(own)) {
+    const hit = match(own);
+    if (hit) return hit;
+    if (task === 'security' && !bannedOnly(connections, own, config)) return null;
+  }
+  const byKind = match(config.defaults[kind]);
+  if (byKind) return byKind;
+  if (kind === 'small_fast') {
+    const sel = match(selector);
+    if (sel) return sel;
+  }
+  const builtIn = kind === 'small_fast' ? DEFAULT_CHEAP_MODEL : DEFAULT_CAPABLE_MODEL;
+  const offering = allowed.find((c) => (c.models ?? []).some((m) => m && m.id === builtIn));
+  if (offering) return { connId: offering.id, model: builtIn };
+  return match(fallback);
+}
+
+/** Whether the security check may fall back to a subscription agent's session model. */
+export function allowSecuritySessionFallback(
+  config: HelperConfig,
+  chatSessionModel: string | null | undefined,
+  sessionConnectionCount: number,
+  connections: readonly HelperConn[] = [],
+): boolean {
+  const open = !!chatSessionModel || sessionConnectionCount === 1;
+  const own = config.models.security;
+  if (!made(own)) return open;
+  return bannedOnly(connections, own, config) ? open : false;
 }

@@ -1,0 +1,281 @@
+// Helper requests: one question to the helper model of a task, outside any chat's run, over HTTP
+// or as a one-shot of a subscription agent, with the task's cache treatment and the cost booked.
+import crypto from 'node:crypto';
+import type { ApiMessage, Connection, ToolCall, UsageReport } from '../../shared/types';
+import { isSubChat } from '../../shared/chatKind';
+import { isSessionAgentPreset } from '../../shared/presets';
+import { findChat } from '../db/chats';
+import { chatCompletion } from '../llm';
+import type { ChatResult } from '../llm/types';
+import { userDataPath } from '../platform/paths';
+import { getSecret } from '../secrets';
+import { getConnection, keyName, loadStored } from '../settings';
+import type { ToolSpec } from '../types';
+import { addCacheMarks, cacheFamily, effectiveTtl } from './cacheMarks';
+import { cacheEnabled, cacheTtl as chatCacheTtl, recordCost } from './economy';
+import { contentText, parseSessionToolCall, sessionMessagesText, sessionToolInstructions } from './helperProtocol';
+import { readJsonFile } from './jsonStore';
+import {
+  helperSwitchedOff,
+  oneShotContextWindow,
+  runSessionText,
+  setHelperOneShot,
+  type HelperOneShotAnswer,
+  type HelperOneShotRequest,
+  type SessionTurnResult,
+} from './subscriptionAgents';
+import { sessionTransportOf } from './subscriptionAgentsCore';
+import { helperCacheMode, loadHelperConfig, resolveHelperModel, type HelperKind } from './taskHelpers';
+
+export interface HelperRequest {
+  task: string;
+  kind: HelperKind;
+  origin: string;
+  chatId: string;
+  runId?: string;
+  messages: ApiMessage[];
+  tools?: ToolSpec[];
+  toolChoice?: string;
+  maxTokens?: number;
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  cacheTtl?: string;
+  sessionId?: string;
+  addRunCost?: (usd: number | null | undefined) => void;
+}
+
+export interface HelperAnswer {
+  content: string | null;
+  toolCalls: ToolCall[];
+  promptTokens: number | null;
+  completionTokens: number | null;
+  cachedTokens: number | null;
+  cacheWriteTokens: number | null;
+  cost: number | null;
+}
+
+export interface HelperResponse {
+  response: HelperAnswer;
+  connectionId: string;
+  model: string;
+  usage: UsageReport | null;
+}
+
+const SUBSCRIPTION_MIN_TIMEOUT_MS = 45_000;
+
+function hex(): string {
+  return crypto.randomBytes(4).toString('hex');
+}
+
+/** `maxTokens` floored and held within 1..4096; 1024 when not given. */
+export function clampHelperMaxTokens(n: number | null | undefined): number {
+  if (typeof n !== 'number' || !Number.isFinite(n)) return 1024;
+  return Math.min(4096, Math.max(1, Math.floor(n)));
+}
+
+export function helperTimeouts(kind: HelperKind, timeoutMs: number | undefined, subscription: boolean): { requested: number; abortAfter: number } {
+  const requested = typeof timeoutMs === 'number' && timeoutMs > 0 ? timeoutMs : kind === 'capable' ? 45_000 : 20_000;
+  return { requested, abortAfter: subscription ? Math.max(SUBSCRIPTION_MIN_TIMEOUT_MS, requested) : requested };
+}
+
+function num(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+/** The usage record to price, or null when the answer has no price and lacks a token count. */
+export function helperUsage(r: Partial<Pick<HelperAnswer, 'promptTokens' | 'completionTokens' | 'cachedTokens' | 'cacheWriteTokens' | 'cost'>>): UsageReport | null {
+  const prompt = num(r.promptTokens);
+  const completion = num(r.completionTokens);
+  const cost = num(r.cost);
+  if (cost === null && (prompt === null || completion === null)) return null;
+  const u: UsageReport = { promptTokens: prompt ?? 0, completionTokens: completion ?? 0 };
+  if (num(r.cachedTokens) !== null) u.cachedTokens = num(r.cachedTokens)!;
+  if (num(r.cacheWriteTokens) !== null) u.cacheWriteTokens = num(r.cacheWriteTokens)!;
+  if (cost !== null) u.cost = cost;
+  return u;
+}
+
+/** The memory selector's own model choice in `memory-select.json`; nothing when unreadable. */
+function selectorChoice(): { connectionId: string | null; model: string | null } {
+  const v = readJsonFile(userDataPath('memory-select.json')).value as Record<string, unknown> | null;
+  const s = (x: unknown) => (typeof x === 'string' ? x : null);
+  return v && typeof v === 'object' ? { connectionId: s(v.connectionId), model: s(v.model) } : { connectionId: null, model: null };
+}
+
+/** The messages with prompt-cache marks for the helper model, and the lifetime used. */
+export function helperCachedMessages(messages: ApiMessage[], task: string, model: string, preset: string): { messages: ApiMessage[]; ttl?: string } {
+  const mode = helperCacheMode(task);
+  if (mode === 'direct' || !cacheEnabled()) return { messages };
+  const wanted = chatCacheTtl(mode === 'subagent') === '1h' ? '1h' : '5m';
+  const ttl = effectiveTtl(wanted, model, preset);
+  const family = cacheFamily(model, preset);
+  return { messages: family.marks ? addCacheMarks(messages, ttl, family.markKind ?? 'cache_control') : messages, ttl };
+}
+
+interface Fallback {
+  pair: { connectionId: string; model: string } | null;
+  subChat: boolean;
+}
+
+function fallbackOf(chatId: string, connections: readonly Connection[]): Fallback {
+  try {
+    const chat = chatId ? findChat(chatId) : null;
+    if (chat && chat.connectionId && chat.model) return { pair: { connectionId: chat.connectionId, model: chat.model }, subChat: isSubChat(chat) };
+    if (chat) return { pair: soleSubscription(connections), subChat: isSubChat(chat) };
+  } catch {
+    /* an unreadable chat gives no fallback */
+  }
+  return { pair: soleSubscription(connections), subChat: false };
+}
+
+function soleSubscription(connections: readonly Connection[]): { connectionId: string; model: string } | null {
+  const subs = connections.filter((c) => isSessionAgentPreset(c.preset) && (c.models ?? []).length > 0);
+  return subs.length === 1 ? { connectionId: subs[0].id, model: subs[0].models[0].id } : null;
+}
+
+function stopSignal(ms: number, outer?: AbortSignal): { signal: AbortSignal; done: () => void } {
+  const timer = new AbortController();
+  const t = setTimeout(() => timer.abort(new Error(`helper не ответил за ${Math.round(ms / 1000)} с`)), ms);
+  return { signal: outer ? AbortSignal.any([outer, timer.signal]) : timer.signal, done: () => clearTimeout(t) };
+}
+
+function fromSession(r: SessionTurnResult | { content?: unknown } | null | undefined): HelperAnswer {
+  const o = (r ?? {}) as Partial<SessionTurnResult>;
+  return {
+    content: typeof o.content === 'string' ? o.content : '',
+    toolCalls: [],
+    promptTokens: num(o.promptTokens),
+    completionTokens: num(o.completionTokens),
+    cachedTokens: num(o.cachedTokens),
+    cacheWriteTokens: num(o.cacheWriteTokens),
+    cost: num(o.cost),
+  };
+}
+
+function fromHttp(r: ChatResult): HelperAnswer {
+  return {
+    content: r.content,
+    toolCalls: r.toolCalls ?? [],
+    promptTokens: r.promptTokens,
+    completionTokens: r.completionTokens,
+    cachedTokens: r.cachedTokens,
+    cacheWriteTokens: r.cacheWriteTokens,
+    cost: r.cost,
+  };
+}
+
+/**
+ * One helper request. Null when no helper model resolves or a quiet task is switched off; any
+ * other switched-off task fails with the switch text; errors of the transport pass on unchanged.
+ */
+export async function requestHelper(req: HelperRequest): Promise<HelperResponse | null> {
+  if (helperSwitchedOff(req.task)) return null;
+  const config = loadHelperConfig();
+  const connections = loadStored().connections;
+  const fb = fallbackOf(req.chatId, connections);
+  const picked = resolveHelperModel(connections, req.kind, selectorChoice(), config, req.task, fb.pair);
+  if (!picked) return null;
+  const conn = getConnection(picked.connId);
+  const model = picked.model;
+  const card = (conn.models ?? []).find((m) => m && m.id === model);
+  const prepared = helperCachedMessages(req.messages, req.task, model, conn.preset);
+  const subscription = isSessionAgentPreset(conn.preset);
+  let ttl = req.cacheTtl ?? prepared.ttl;
+  if (!req.cacheTtl && subscription && cacheEnabled()) {
+    ttl = chatCacheTtl(helperCacheMode(req.task) === 'subagent' || fb.subChat, conn.id, model, req.chatId);
+  }
+  const { requested, abortAfter } = helperTimeouts(req.kind, req.timeoutMs, subscription);
+  const stop = stopSignal(abortAfter, req.signal);
+  const tools = req.tools ?? [];
+  let response: HelperAnswer;
+  try {
+    if (subscription) {
+      const base = prepared.messages
+        .filter((m) => m.role === 'system')
+        .map((m) => contentText(m.content))
+        .filter((t) => t)
+        .join('\n\n');
+      const lastUser = [...prepared.messages].reverse().find((m) => m.role === 'user');
+      const system = tools.length > 0 ? base + '\n\n' + sessionToolInstructions(tools) : base;
+      const user = tools.length > 0 ? sessionMessagesText(prepared.messages) : contentText(lastUser?.content);
+      const transport = sessionTransportOf(conn.preset);
+      const contextWindow = oneShotContextWindow(conn, model);
+      const res = await runSessionText(transport, {
+        chatId: `helper-${req.origin}-${Date.now()}-${hex()}`,
+        cwd: process.cwd(),
+        model,
+        contextWindow,
+        cacheTtl: ttl,
+        system,
+        user,
+        signal: stop.signal,
+      });
+      response = fromSession(res);
+      if (tools.length > 0) {
+        const call = parseSessionToolCall(response.content ?? '', new Set(tools.map((t) => t.function.name)));
+        if (call) {
+          response = {
+            ...response,
+            content: null,
+            toolCalls: [{ id: `session-helper-${Date.now()}-${hex()}`, type: 'function', function: { name: call.name, arguments: call.arguments } }],
+          };
+        }
+      }
+    } else {
+      const res = await chatCompletion({
+        baseUrl: conn.baseUrl,
+        apiKey: getSecret(keyName(conn.id)),
+        model,
+        messages: prepared.messages,
+        tools: tools.length > 0 ? tools : undefined,
+        toolChoice: req.toolChoice ?? (tools.length > 0 ? 'auto' : 'none'),
+        effort: 'off',
+        maxTokens: clampHelperMaxTokens(req.maxTokens),
+        preset: conn.preset,
+        orProvider: (card?.orProvider as string | null | undefined) ?? null,
+        sessionId: req.sessionId ?? null,
+        cacheTtl: ttl ?? null,
+        signal: stop.signal,
+        retryDelaysMs: [],
+        stallTimeoutMs: requested,
+      });
+      response = fromHttp(res);
+    }
+  } finally {
+    stop.done();
+  }
+  const usage = helperUsage(response);
+  if (usage) {
+    try {
+      recordCost(
+        { chatId: req.chatId, runId: req.runId || req.origin, connectionId: conn.id, model, cacheTtlOverride: ttl ?? null },
+        usage,
+        null,
+        req.addRunCost ? (usd) => req.addRunCost!(usd) : null,
+      );
+    } catch (e) {
+      console.warn('[helper] стоимость не записана:', (e as Error)?.message ?? e);
+    }
+  }
+  return { response, connectionId: conn.id, model, usage };
+}
+
+/** One system text, one user text, no tools, the answer's text back. */
+export async function completeHelperRequest(req: HelperOneShotRequest): Promise<HelperOneShotAnswer | null> {
+  const res = await requestHelper({
+    ...req,
+    messages: [
+      { role: 'system', content: req.system },
+      { role: 'user', content: req.user },
+    ],
+    tools: [],
+    toolChoice: 'none',
+  });
+  if (!res) return null;
+  return { text: res.response.content ?? '', connectionId: res.connectionId, model: res.model, usage: res.usage };
+}
+
+/** Plugs the helper request in behind `completeHelperOneShot`; called once at start. */
+export function installHelperRequests(): void {
+  setHelperOneShot(completeHelperRequest);
+}
