@@ -151,7 +151,7 @@ export function parseTaskVerdict(text: string | null | undefined): TaskVerdict |
  */
 export async function askTaskVerifier(o: ReviewOpenPlanInput): Promise<TaskVerdict | null> {
   const input = { ...collectTaskVerifierInput(o.chatId, o.runId, o.finalText), autopilot: o.autopilot };
-  const req: HelperOneShotRequest & { addRunCost?: ReviewOpenPlanInput['addRunCost'] } = {
+  const req: HelperOneShotRequest = {
     kind: 'small_fast',
     task: 'verifier',
     origin: 'task_verifier',
