@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { allClosed, hasOnlyForgottenActiveTodo, progress, validateTodos } from './todo';
+import type { TodoItem } from './taskHelpersCore';
 
-const item = (status: string, content = 'шаг') => ({ content, status });
+const item = (status: string, content = 'шаг') => ({ content, status }) as TodoItem;
 
 describe('validateTodos', () => {
   it.each([
@@ -37,11 +38,11 @@ describe('progress and closing', () => {
     [['pending', 'in_progress'], false],
     [['completed'], false],
   ])('%j forgotten: %s', (statuses, forgotten) => {
-    expect(hasOnlyForgottenActiveTodo(statuses.map((s) => item(s)) as any)).toBe(forgotten);
+    expect(hasOnlyForgottenActiveTodo(statuses.map((s) => item(s)))).toBe(forgotten);
   });
 
   it('an empty list counts as closed', () => {
     expect(allClosed([])).toBe(true);
-    expect(allClosed([item('failed'), item('pending')] as any)).toBe(false);
+    expect(allClosed([item('failed'), item('pending')])).toBe(false);
   });
 });

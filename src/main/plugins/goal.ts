@@ -4,7 +4,8 @@
 import { PCH, PEV } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
 import type { Tool } from '../types';
-import { getMessages, raw } from '../db';
+import { getMessages } from '../db';
+import { chatTables } from '../lib/chatTables';
 import { setTaskSteering } from '../lib/taskHelpers';
 import { addBuiltinSlashCommand } from '../lib/devIntegrations';
 import { goalFinishNudge, goalSlashPrompt, isGoalClearText, normalizeGoalCondition } from '../lib/goalCore';
@@ -12,18 +13,9 @@ import { goalFinishNudge, goalSlashPrompt, isGoalClearText, normalizeGoalConditi
 /** chat id -> reminders given since the last reset (run start, goal_set, goal_done) */
 const nudges = new Map<string, number>();
 
-let ready = false;
 let notify: (chatId: string) => void = () => {};
 
-function db() {
-  const d = raw();
-  if (!ready) {
-    d.exec('CREATE TABLE IF NOT EXISTS chat_goal (chat_id TEXT PRIMARY KEY, condition TEXT NOT NULL, set_at INTEGER NOT NULL)');
-    d.exec('DELETE FROM chat_goal WHERE chat_id NOT IN (SELECT id FROM chats)');
-    ready = true;
-  }
-  return d;
-}
+const db = chatTables([['chat_goal', 'chat_id TEXT PRIMARY KEY, condition TEXT NOT NULL, set_at INTEGER NOT NULL']]);
 
 export function getGoal(chatId: string): string | null {
   try {

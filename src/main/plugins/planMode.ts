@@ -5,7 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { PCH, PEV, type PlanProposal } from '../../shared/channels';
 import { runtime, type PluginApi } from '../core/plugins';
 import type { RunInfo, Tool } from '../types';
-import { appendMessage, raw } from '../db';
+import { appendMessage } from '../db';
+import { chatTables } from '../lib/chatTables';
 import { setTaskSteering } from '../lib/taskHelpers';
 import { normalizePlanSteps, planBlockReason, planTodoItems, PLAN_RULES_TEXT, validatePlanText } from '../lib/planModeCore';
 import { writeTodos } from './todo';
@@ -15,22 +16,12 @@ const approvedRun = new Map<string, string>();
 /** chats whose approval message was sent; their next run start adopts the approval */
 const justApproved = new Set<string>();
 
-let ready = false;
 let broadcast: (event: string, data: unknown) => void = () => {};
 
-function db() {
-  const d = raw();
-  if (!ready) {
-    d.exec('CREATE TABLE IF NOT EXISTS chat_plan_cfg (chat_id TEXT PRIMARY KEY, enabled INTEGER NOT NULL)');
-    d.exec(
-      'CREATE TABLE IF NOT EXISTS plan_proposals (id TEXT PRIMARY KEY, chat_id TEXT NOT NULL, plan TEXT NOT NULL, steps TEXT NOT NULL, status TEXT NOT NULL, comment TEXT NULL, ts INTEGER NOT NULL)',
-    );
-    d.exec('DELETE FROM chat_plan_cfg WHERE chat_id NOT IN (SELECT id FROM chats)');
-    d.exec('DELETE FROM plan_proposals WHERE chat_id NOT IN (SELECT id FROM chats)');
-    ready = true;
-  }
-  return d;
-}
+const db = chatTables([
+  ['chat_plan_cfg', 'chat_id TEXT PRIMARY KEY, enabled INTEGER NOT NULL'],
+  ['plan_proposals', 'id TEXT PRIMARY KEY, chat_id TEXT NOT NULL, plan TEXT NOT NULL, steps TEXT NOT NULL, status TEXT NOT NULL, comment TEXT NULL, ts INTEGER NOT NULL'],
+]);
 
 export function isEnabled(chatId: string): boolean {
   try {

@@ -4,27 +4,16 @@
 import { PCH, PEV } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
 import type { Tool } from '../types';
-import { raw } from '../db';
+import { chatTables } from '../lib/chatTables';
 import { setTodoStore, clearTodosOnFinish as clearFinished, type TodoItem } from '../lib/taskHelpers';
 import { installTaskVerifier } from '../lib/taskVerifier';
 import { TODO_MAX_ITEMS, TODO_SECTION, STATUSES, allClosed, progress, validateTodos } from '../lib/todo';
 
 export { allClosed };
 
-let ready = false;
 let notify: (chatId: string, items: TodoItem[]) => void = () => {};
 
-function db() {
-  const d = raw();
-  if (!ready) {
-    d.exec(
-      'CREATE TABLE IF NOT EXISTS todo_items (chat_id TEXT NOT NULL, pos INTEGER NOT NULL, content TEXT NOT NULL, status TEXT NOT NULL, PRIMARY KEY (chat_id, pos))',
-    );
-    d.exec('DELETE FROM todo_items WHERE chat_id NOT IN (SELECT id FROM chats)');
-    ready = true;
-  }
-  return d;
-}
+const db = chatTables([['todo_items', 'chat_id TEXT NOT NULL, pos INTEGER NOT NULL, content TEXT NOT NULL, status TEXT NOT NULL, PRIMARY KEY (chat_id, pos)']]);
 
 export function getTodos(chatId: string): TodoItem[] {
   return db()
