@@ -496,6 +496,10 @@ const PLUGIN_REQUESTS = {
   'p:memory:approve': req(['root', v.any<string | null>()], ['scope', v.any<string>()], ['claimId', v.any<string>()], ['observationId', v.opt(v.any<string | null>())]).returns<unknown>(),
   'p:memory:sync': req(['root', v.any<string | null>()], ['scope', v.any<string>()]).returns<unknown>(),
   'p:memory:setMode': req(['root', v.any<string | null>()], ['scope', v.any<string>()], ['mode', v.any<string>()]).returns<{ mode: string; dir: string }>(),
+  // helper models: the configuration (a partial one is laid over the stored one) and one extension relay request
+  'p:helpers:getConfig': req().returns<unknown>(),
+  'p:helpers:saveConfig': req(['patch', v.any<Record<string, unknown>>()]).returns<unknown>(),
+  'p:helpers:chromeRelay': req(['message', v.any<Record<string, unknown>>()]).returns<unknown>(),
 };
 
 export type PlanStatus = 'pending' | 'approved' | 'revised' | 'rejected';
@@ -663,6 +667,9 @@ export const PCH = Object.freeze({
   memoryInspect: 'p:memory:inspect',
   memoryApprove: 'p:memory:approve',
   memorySync: 'p:memory:sync',
+  helpersGetConfig: 'p:helpers:getConfig',
+  helpersSaveConfig: 'p:helpers:saveConfig',
+  helpersChromeRelay: 'p:helpers:chromeRelay',
   memorySetMode: 'p:memory:setMode',
 } as const satisfies Record<string, PluginChannel>);
 

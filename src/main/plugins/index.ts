@@ -9,6 +9,7 @@ import * as compactionSettings from './compactionSettings';
 import * as edits from './edits';
 import * as exportChat from './exportChat';
 import * as goal from './goal';
+import * as helpers from './helpers';
 import * as batchFirst from './batchFirst';
 import * as cache from './cache';
 import * as cognitiveMemory from './cognitiveMemory';
@@ -43,6 +44,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/edits.ts', mod: edits },
   { file: '../plugins/exportChat.ts', mod: exportChat },
   { file: '../plugins/goal.ts', mod: goal },
+  { file: '../plugins/helpers.ts', mod: helpers },
   { file: '../plugins/lazyTools.ts', mod: lazyTools },
   { file: '../plugins/memory.ts', mod: memory },
   { file: '../plugins/planMode.ts', mod: planMode },
