@@ -171,7 +171,7 @@ function onRunStart(info: RunInfo): void {
 
 export function register(api: PluginApi): void {
   broadcast = (event, data) => api.broadcast(event, data);
-  setTaskSteering({ latestApprovedPlan });
+  setTaskSteering({ latestApprovedPlan, isPlanPending });
   api.addPermissionGroup('plan', 'План задачи: предложить план и ждать утверждения (на компьютере ничего не меняет)', 'allow', 5);
   api.addTools(planPropose);
   api.addBeforeTool('plan-mode', (info, name) => planBlockReason(isEnabled(info.chatId), approvedRun.get(info.chatId) === info.runId, name), 10);

@@ -20,7 +20,7 @@ import { loadStored, writeStored } from '../settings';
 import { pluginApi, runtime, setPluginTransport } from '../core/plugins';
 import { initRuntime, makeAsker, send } from '../agent/index';
 import { installHelperRequests } from '../lib/helperRequest';
-import { taskVerifierNudge } from '../lib/taskHelpers';
+import { isPlanPending as planPendingLink, taskVerifierNudge } from '../lib/taskHelpers';
 import { PLAN_BLOCK_TEXT, PLAN_RULES_TEXT } from '../lib/planModeCore';
 import { goalReminderText } from '../lib/taskHelpersCore';
 import { register as registerGoal, getGoal } from './goal';
@@ -127,7 +127,8 @@ describe('plan mode', () => {
     await runtime.waitIdle(chatId);
     msgs = getMessages(chatId);
     expect(writes).toBe(1);
-    expect(msgs.some((m) => m.role === 'user' && m.content === 'План утверждён, выполняй')).toBe(true);
+    const approvedRunId = String(msgs.find((m) => m.role === 'user' && m.content === 'План утверждён, выполняй')?.meta?.runId);
+    expect(planPendingLink(chatId, approvedRunId)).toBe(false);
     expect(hidden(msgs, PLAN_RULES_TEXT)).toHaveLength(1);
     expect(broadcasts.filter((b) => b.event === PEV.planChanged).map((b) => b.data.status)).toEqual(['pending', 'approved']);
 
@@ -137,6 +138,7 @@ describe('plan mode', () => {
     expect(toolResult(msgs, 'w4')).toEqual({ error: PLAN_BLOCK_TEXT });
     expect(writes).toBe(1);
     expect(hidden(msgs, PLAN_RULES_TEXT)).toHaveLength(2);
+    expect(planPendingLink(chatId, approvedRunId)).toBe(true);
   });
 
   it('answers decisions with their texts and keeps plan_propose working with plan mode off', async () => {
