@@ -429,6 +429,12 @@ const PLUGIN_REQUESTS = {
   'p:suggest:get': req(chatId).returns<string>(),
   'p:todo:get': req(chatId).returns<TodoItem[]>(),
   'p:todo:clear': req(chatId).returns<boolean>(),
+  'p:plan:get': req(['id', v.any<unknown>()]).returns<PlanProposal | null>(),
+  'p:plan:decide': req(['id', v.any<unknown>()], ['action', v.any<unknown>()], ['comment', v.opt(v.any<unknown>())]).returns<{ ok: true; status: PlanStatus } | { ok: false; error: string }>(),
+  'p:plan:mode': req(chatId).returns<{ enabled: boolean }>(),
+  'p:plan:setMode': req(chatId, ['enabled', v.any<unknown>()]).returns<{ enabled: boolean }>(),
+  'p:goal:get': req(chatId).returns<{ condition: string } | null>(),
+  'p:goal:clear': req(chatId).returns<{ condition: null }>(),
   'p:recap:get': req(chatId).returns<AwayRecap | null>(),
   'p:recap:generate': req(chatId, ['trigger', recapTrigger]).returns<AwayRecap | null>(),
   'p:recap:dismiss': req(chatId).returns<true>(),
@@ -511,6 +517,19 @@ export interface RecallView {
   recallAuto: boolean;
   recallConnectionId: string | null;
   recallModel: string | null;
+}
+
+export type PlanStatus = 'pending' | 'approved' | 'revised' | 'rejected';
+
+/** A plan the model proposed and the user's decision on it. */
+export interface PlanProposal {
+  id: string;
+  chatId: string;
+  plan: string;
+  steps: string[];
+  status: PlanStatus;
+  comment: string | null;
+  ts: number;
 }
 
 /** A folder's facts as the memory settings list them. */
@@ -620,6 +639,12 @@ export const PCH = Object.freeze({
   suggest: 'p:suggest:get',
   todoGet: 'p:todo:get',
   todoClear: 'p:todo:clear',
+  planGet: 'p:plan:get',
+  planDecide: 'p:plan:decide',
+  planModeGet: 'p:plan:mode',
+  planModeSet: 'p:plan:setMode',
+  goalGet: 'p:goal:get',
+  goalClear: 'p:goal:clear',
   recapGet: 'p:recap:get',
   recapGenerate: 'p:recap:generate',
   recapDismiss: 'p:recap:dismiss',
@@ -688,6 +713,9 @@ export interface PluginEvents {
   'p:panels:open': { chatId: string; panelId: string };
   'p:dictation:status': DictationStatus;
   'p:todo:changed': { chatId: string; items: TodoItem[] };
+  'p:plan:changed': { id: string; chatId: string; status: PlanStatus };
+  'p:plan:modeChanged': { chatId: string; enabled: boolean };
+  'p:goal:changed': { chatId: string; condition: string | null };
   'p:recap:new': { chatId: string; recap: AwayRecap | null };
   'p:compaction:progress': { chatId: string; text?: string; [key: string]: unknown };
   'p:compaction:modeChanged': { chatId: string };
@@ -717,6 +745,9 @@ export const PEV = Object.freeze({
   openPanel: 'p:panels:open',
   dictationStatus: 'p:dictation:status',
   todoChanged: 'p:todo:changed',
+  planChanged: 'p:plan:changed',
+  planModeChanged: 'p:plan:modeChanged',
+  goalChanged: 'p:goal:changed',
   recapNew: 'p:recap:new',
   compactionProgress: 'p:compaction:progress',
   compactionModeChanged: 'p:compaction:modeChanged',

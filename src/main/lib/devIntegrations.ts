@@ -57,8 +57,28 @@ export function enabledSkills(workFolder: string | null): Skill[] {
   return skills ? skills.enabledSkills(workFolder) : [];
 }
 
+/** A command of the application itself: its argument (trimmed, possibly empty) -> the text the model gets. */
+export type BuiltinSlashCommand = (arg: string) => string;
+
+const builtinCommands = new Map<string, BuiltinSlashCommand>();
+
+/** Plug-ins add their own slash commands here ("goal" for `/goal …`); they come before skills. */
+export function addBuiltinSlashCommand(name: string, fn: BuiltinSlashCommand): void {
+  builtinCommands.set(name, fn);
+}
+
+function builtinSlash(text: string, meta: MessageMeta | undefined): SlashResult | null {
+  const m = /^\/([^\s/]+)(?:\s+([\s\S]*))?$/.exec(text.trim());
+  const fn = m ? builtinCommands.get(m[1]) : undefined;
+  if (!m || !fn) return null;
+  const uiText = typeof meta?.uiText === 'string' ? meta.uiText : text;
+  return { text: fn((m[2] ?? '').trim()), meta: { ...(meta ?? {}), uiText } };
+}
+
 /** A typed slash command becomes its prompt; any other text (and every text without skills) stays. */
 export function applySlashCommand(text: string, meta: MessageMeta | undefined, list: Skill[]): SlashResult {
+  const own = builtinSlash(text, meta);
+  if (own) return own;
   return skills ? skills.applySlashCommand(text, meta, list) : { text, meta };
 }
 

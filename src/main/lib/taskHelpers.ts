@@ -96,6 +96,8 @@ export interface TaskSteering {
   getGoal(chatId: string): string | null;
   /** The chat's newest approved plan proposal, or null. */
   latestApprovedPlan(chatId: string): { plan: string; steps: string[] } | null;
+  /** Plan mode is on for the chat and this run is not the approved one. */
+  isPlanPending(chatId: string, runId: string): boolean;
   /** The chat has inbox notes the model has not seen yet. */
   hasPendingInbox(chatId: string): boolean;
   reviewOpenPlan(o: ReviewOpenPlanInput): Promise<TaskVerdict | null>;
@@ -155,6 +157,15 @@ export function latestApprovedPlan(chatId: string): { plan: string; steps: strin
     return steering.latestApprovedPlan?.(chatId) ?? null;
   } catch {
     return null;
+  }
+}
+
+/** Whether the run still waits for an approved plan (user commands such as hooks do not run then); false without plan mode. */
+export function isPlanPending(chatId: string, runId: string): boolean {
+  try {
+    return steering.isPlanPending?.(chatId, runId) === true;
+  } catch {
+    return false;
   }
 }
 

@@ -18,13 +18,17 @@ export function hasOpenPlan(items: readonly TodoItem[]): boolean {
   return items.some((t) => t.status === 'pending' || t.status === 'in_progress');
 }
 
+/** Completed items plus exactly one active one: the model answered but did not close the last phase. */
+export function hasOnlyForgottenActiveTodo(items: readonly TodoItem[]): boolean {
+  const active = items.filter((t) => t.status === 'in_progress' || t.status === 'paused');
+  return active.length === 1 && items.every((t) => t === active[0] || t.status === 'completed');
+}
+
 /** Whether a finished plan may be emptied (every item done or failed, or one forgotten active item). */
 export function planFinished(items: readonly TodoItem[], allowForgotten = true): boolean {
   if (items.length === 0) return false;
   if (items.every((t) => t.status === 'completed' || t.status === 'failed')) return true;
-  if (!allowForgotten) return false;
-  const active = items.filter((t) => t.status === 'in_progress' || t.status === 'paused');
-  return active.length === 1 && items.every((t) => t === active[0] || t.status === 'completed');
+  return allowForgotten && hasOnlyForgottenActiveTodo(items);
 }
 
 export interface UntouchedPlanInput {

@@ -8,6 +8,7 @@ import * as compaction from './compaction';
 import * as compactionSettings from './compactionSettings';
 import * as edits from './edits';
 import * as exportChat from './exportChat';
+import * as goal from './goal';
 import * as helpers from './helpers';
 import * as batchFirst from './batchFirst';
 import * as cache from './cache';
@@ -16,6 +17,7 @@ import * as cost from './cost';
 import * as lazyTools from './lazyTools';
 import * as memory from './memory';
 import * as memorySelect from './memorySelect';
+import * as planMode from './planMode';
 import * as quotas from './quotas';
 import * as recall from './recall';
 import * as remote from './remote';
@@ -24,6 +26,7 @@ import * as resumeRuns from './resumeRuns';
 import * as rewind from './rewind';
 import * as setup from './setup';
 import * as terminal from './terminal';
+import * as todo from './todo';
 import * as toolEfficiency from './toolEfficiency';
 import * as tools from './tools';
 import * as trash from './trash';
@@ -42,10 +45,12 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/cost.ts', mod: cost },
   { file: '../plugins/edits.ts', mod: edits },
   { file: '../plugins/exportChat.ts', mod: exportChat },
+  { file: '../plugins/goal.ts', mod: goal },
   { file: '../plugins/helpers.ts', mod: helpers },
   { file: '../plugins/lazyTools.ts', mod: lazyTools },
   { file: '../plugins/memory.ts', mod: memory },
   { file: '../plugins/memorySelect.ts', mod: memorySelect },
+  { file: '../plugins/planMode.ts', mod: planMode },
   { file: '../plugins/quotas.ts', mod: quotas },
   { file: '../plugins/recall.ts', mod: recall },
   { file: '../plugins/remote.ts', mod: remote },
@@ -54,6 +59,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/rewind.ts', mod: rewind },
   { file: '../plugins/setup.ts', mod: setup },
   { file: '../plugins/terminal.ts', mod: terminal },
+  { file: '../plugins/todo.ts', mod: todo },
   { file: '../plugins/toolEfficiency.ts', mod: toolEfficiency },
   { file: '../plugins/tools.ts', mod: tools },
   { file: '../plugins/trash.ts', mod: trash },

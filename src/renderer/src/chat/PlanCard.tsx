@@ -38,7 +38,7 @@ export function PlanProposalCard({ tc: _tc, result }: { tc: ToolCall; result?: s
     api.invoke(CHAT_PCH.planGet, planId).then(
       (rec) => {
         if (!alive || !rec || typeof rec !== 'object') return;
-        const r = rec as Record<string, unknown>;
+        const r = rec as unknown as Record<string, unknown>;
         setState({ status: String(r.status ?? 'pending'), comment: typeof r.comment === 'string' ? r.comment : null });
         if (typeof r.plan === 'string' && Array.isArray(r.steps)) {
           const plan = r.plan;

@@ -1,18 +1,16 @@
 // The chat screen's way to the core: the page's bridge object and the plug-in requests it uses.
 import type { Api } from '../../../preload/api';
+import { PCH, PEV } from '../../../shared/channels';
 
-/**
- * Plug-in requests and notices of the chat screen. They belong in the shared channel table; until
- * they are declared there they are named once, here.
- */
+/** Plug-in requests and notices of the chat screen, by the names of the shared channel table. */
 export const CHAT_PCH = Object.freeze({
-  previewAttachment: 'p:attachments:preview',
-  planGet: 'p:plan:get',
-  planDecide: 'p:plan:decide',
+  previewAttachment: PCH.attachmentsPreview,
+  planGet: PCH.planGet,
+  planDecide: PCH.planDecide,
 } as const);
 
 export const CHAT_PEV = Object.freeze({
-  planChanged: 'p:plan:changed',
+  planChanged: PEV.planChanged,
 } as const);
 
 export function chatApi(): Api | null {

@@ -1,0 +1,55 @@
+// The task verifier's input and prompt on a 10,000-message chat whose current run holds 300 tool
+// results: read from the chat history the run already holds, as at a finish check.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { NewMessage } from '../src/shared/types';
+import * as db from '../src/main/db/index';
+import { setTodoStore } from '../src/main/lib/taskHelpers';
+import { collectTaskVerifierInput, taskVerifierUserPrompt } from '../src/main/lib/taskVerifier';
+import { clearTodos, getTodos, setTodos } from '../src/main/plugins/todo';
+import { median, report } from './report';
+
+const N = 10_000;
+const TOOL_RESULTS = 300;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-bench-verifier-'));
+db.setDbPathForTests(path.join(dir, 'agent.sqlite'));
+setTodoStore({ get: getTodos, clear: clearTodos });
+
+const chatId = db.createChat(null, null, null).id;
+const text = 'Проверил файл и поправил разбор параметров, теперь пустая строка даёт понятную ошибку. ';
+const runId = 'run-now';
+const runFrom = N - 2 * TOOL_RESULTS - 1;
+const msgs: NewMessage[] = [];
+for (let i = 0; i < N; i++) {
+  const inRun = i >= runFrom;
+  const meta = inRun ? { runId } : undefined;
+  if (i === runFrom) msgs.push({ role: 'user', content: 'Сделай задачу целиком: ' + text.repeat(20), meta });
+  else if ((i - runFrom) % 2 === 1 || !inRun) {
+    msgs.push({
+      role: 'assistant',
+      content: text,
+      toolCalls: [{ id: `c${i}`, type: 'function', function: { name: 'read_file', arguments: '{"path":"a.ts"}' } }],
+      meta,
+    });
+  } else msgs.push({ role: 'tool', content: text.repeat(30), toolCallId: `c${i - 1}`, name: 'read_file' });
+}
+db.raw().exec('BEGIN');
+for (const m of msgs) db.appendMessage(chatId, m);
+db.raw().exec('COMMIT');
+setTodos(
+  chatId,
+  Array.from({ length: 12 }, (_, i) => ({ content: `Фаза ${i + 1}: ${text}`, status: i < 5 ? 'completed' : i === 5 ? 'in_progress' : 'pending' })),
+);
+
+db.getMessages(chatId); // the run has the history in memory already
+const runs: number[] = [];
+let size = 0;
+for (let i = 0; i < 40; i++) {
+  const t0 = performance.now();
+  const input = collectTaskVerifierInput(chatId, runId, text.repeat(50));
+  size = taskVerifierUserPrompt(input).length;
+  runs.push(performance.now() - t0);
+}
+if (size < 10_000) throw new Error('the prompt is unexpectedly short');
+report(`вход и промпт проверки плана (${N} сообщ., ${TOOL_RESULTS} результатов)`, median(runs.slice(5)), 'мс', 20);
