@@ -393,6 +393,8 @@ const PLUGIN_REQUESTS = {
   'p:subchats:delete': req(chatId, ['mode', v.oneOf('with', 'keep')]).returns<void>(),
   'p:subchats:makePersistent': req(chatId).returns<{ ok: true; chat: Chat; handover: unknown; parentHandover: unknown }>(),
   'p:subchats:detach': req(chatId).returns<{ ok: boolean; message?: string; chat?: Chat }>(),
+  /** Starts an assistant under the parent without waiting: {title, task, model?, role?, persistent?}. */
+  'p:subchats:spawn': req(chatId, ['spec', v.record<{ title: string; task: string; model?: string; role?: string; persistent?: boolean }>()]).returns<{ chat_id: string; title: string; model: string | null; tier: string; persistent: boolean; status: 'running'; hint: string }>(),
   'p:team:chatRoles': req().returns<Record<string, RoleLabel>>(),
   'p:warm:list': req().returns<WarmRow[]>(),
   'p:warm:get': req(chatId).returns<WarmView>(),
@@ -563,6 +565,7 @@ export const PCH = Object.freeze({
   subchatsDelete: 'p:subchats:delete',
   subchatsMakePersistent: 'p:subchats:makePersistent',
   subchatsDetach: 'p:subchats:detach',
+  subchatsSpawn: 'p:subchats:spawn',
   teamChatRoles: 'p:team:chatRoles',
   warmList: 'p:warm:list',
   warmGet: 'p:warm:get',
@@ -646,6 +649,8 @@ export interface PluginEvents {
   /** Sent by the core after a subscription agent's model list was synchronised into the settings. */
   'p:settingsChanged': undefined;
   'p:team:rolesChanged': Record<string, never>;
+  /** Something the sub-chats panel shows changed: a sub-chat started, ended, was renamed or removed. */
+  'p:subchats:changed': Record<string, never>;
   'p:warm:changed': { chatId: string };
   /** Progress of a subscription agent's sign-in or Codex probe. */
   'p:login:progress': unknown;
@@ -677,6 +682,7 @@ export type PluginEventName = keyof PluginEvents;
 export const PEV = Object.freeze({
   settingsChanged: 'p:settingsChanged',
   rolesChanged: 'p:team:rolesChanged',
+  subchatsChanged: 'p:subchats:changed',
   warmChanged: 'p:warm:changed',
   loginProgress: 'p:login:progress',
   openPanel: 'p:panels:open',
