@@ -17,7 +17,7 @@ import type { HandoverBinding } from './memoryLink';
 import { readFact, writeFact } from './memoryStore';
 import { forgetMemorySection } from './memorySectionHook';
 import { roleLabelOf } from './team';
-import type { RoleLabel } from '../../shared/channels';
+import { PCH, type RoleLabel, type SubchatSettingsView } from '../../shared/channels';
 
 // ---------------------------------------------------------------------------------------------
 // Predicates
@@ -327,13 +327,7 @@ export async function deleteWithSubchats(chatId: string, mode: unknown): Promise
   changed();
 }
 
-export interface SubchatSettings {
-  maxConcurrent: number;
-  maxDepth: number;
-  maxPerTask: number;
-  autoArchiveSubchats: boolean;
-  archiveAfterHours: number;
-}
+export type SubchatSettings = SubchatSettingsView;
 
 function settingsView(limits: Record<string, number>): SubchatSettings {
   const s = loadSavings();
@@ -456,29 +450,17 @@ export function startArchiveSweep(sweep: () => void, timers: SweepTimers = SYSTE
 // ---------------------------------------------------------------------------------------------
 // Window requests (answered by the sub-chats plug-in)
 
-export const ASSISTANT_REQUESTS = {
-  delete: 'p:subchats:delete',
-  makePersistent: 'p:subchats:makePersistent',
-  persistentInfo: 'p:subchats:persistentInfo',
-  detach: 'p:subchats:detach',
-  tree: 'p:subchats:tree',
-  stopAll: 'p:subchats:stopAll',
-  getSettings: 'p:subchats:getSettings',
-  saveSettings: 'p:subchats:saveSettings',
-} as const;
-
 export function registerAssistantRequests(api: Pick<PluginApi, 'handle'>): void {
-  const R = ASSISTANT_REQUESTS;
-  api.handle(R.makePersistent, (chatId: string) => {
+  api.handle(PCH.subchatsMakePersistent, (chatId: string) => {
     const r = enablePersistentAssistant(chatId);
     changed();
     return { ok: true, ...r };
   });
-  api.handle(R.persistentInfo, (chatId: string) => persistentInfo(chatId));
-  api.handle(R.detach, (chatId: string) => detachSubChat(chatId));
-  api.handle(R.tree, (chatId: string) => subchatTree(chatId));
-  api.handle(R.stopAll, (chatId: string) => stopAllSubchats(chatId));
-  api.handle(R.delete, (chatId: string, mode: unknown) => deleteWithSubchats(chatId, mode));
-  api.handle(R.getSettings, () => readSubchatSettings());
-  api.handle(R.saveSettings, (patch: unknown) => saveSubchatSettings(patch));
+  api.handle(PCH.subchatsPersistentInfo, (chatId: string) => persistentInfo(chatId));
+  api.handle(PCH.subchatsDetach, (chatId: string) => detachSubChat(chatId));
+  api.handle(PCH.subchatsTree, (chatId: string) => subchatTree(chatId));
+  api.handle(PCH.subchatsStopAll, (chatId: string) => stopAllSubchats(chatId));
+  api.handle(PCH.subchatsDelete, (chatId: string, mode: unknown) => deleteWithSubchats(chatId, mode));
+  api.handle(PCH.subchatsGetSettings, () => readSubchatSettings());
+  api.handle(PCH.subchatsSaveSettings, (patch: unknown) => saveSubchatSettings(patch));
 }

@@ -1,5 +1,6 @@
 // Ultra mode and autopilot: the two per-chat switches that hold for a chat's whole sub-chat chain,
 // the ultra limits in ultra.json, the effort rule for new sub-chats and the two prompt texts.
+import type { SubchatLimitsView } from '../../shared/channels';
 import { isEffortLevel } from '../../shared/effort';
 import { raw, type Db } from '../db';
 import { findChat } from '../db/chats';
@@ -7,11 +8,7 @@ import { userDataPath } from '../platform/paths';
 import { readJsonFile, writeJsonAtomic } from './jsonStore';
 import { findRole, getRoles } from './team';
 
-export interface SubchatLimits {
-  maxConcurrent: number;
-  maxDepth: number;
-  maxPerTask: number;
-}
+export type SubchatLimits = SubchatLimitsView;
 
 export const LIMIT_CAPS: Readonly<SubchatLimits> = Object.freeze({ maxConcurrent: 50, maxDepth: 10, maxPerTask: 1000 });
 export const DEFAULT_ULTRA_LIMITS: Readonly<SubchatLimits> = Object.freeze({ maxConcurrent: 8, maxDepth: 4, maxPerTask: 100 });
