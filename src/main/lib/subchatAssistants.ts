@@ -123,7 +123,8 @@ export type TreeChat = Chat & { depth: number };
 /** Every descendant, depth first, children oldest first; the walk stops at depth 20. */
 export function descendantsOf(chatId: string, chats: readonly Chat[] = listChats()): TreeChat[] {
   const kids = new Map<string, Chat[]>();
-  for (const c of chats) if (c.parentId) (kids.get(c.parentId) ?? kids.set(c.parentId, []).get(c.parentId)!).push(c);
+  // The store lists the newest first: walking it backwards keeps creation order among equal stamps.
+  for (const c of [...chats].reverse()) if (c.parentId) (kids.get(c.parentId) ?? kids.set(c.parentId, []).get(c.parentId)!).push(c);
   for (const list of kids.values()) list.sort((a, b) => a.createdAt - b.createdAt);
   const out: TreeChat[] = [];
   const seen = new Set<string>([chatId]);
