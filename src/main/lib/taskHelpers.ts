@@ -4,10 +4,8 @@
 // autopilot or a receiver for notices.
 import { spawn } from 'node:child_process';
 import type Database from 'better-sqlite3';
-import path from 'node:path';
 import type { Chat, Connection, PermissionRequest } from '../../shared/types';
 import { isOpenRouter } from '../../shared/effort';
-import { isSubChat } from '../../shared/chatKind';
 import type { RunInfo } from '../types';
 import { APP_NAME, userDataPath } from '../platform/paths';
 import { readJsonFile } from './jsonStore';
@@ -173,26 +171,6 @@ export async function maybeAutoTitle(info: RunInfo, expectedTitle: string, userT
 }
 
 // ---------------------------------------------------------------------------------------------
-// Chat roles for memory
-
-type RoleFields = Pick<Chat, 'kind' | 'parentId' | 'persistent' | 'assistantDir'>;
-
-/** A sub-chat kept as a persistent assistant with a folder of its own. */
-export function isPersistentAssistant(chat: Partial<RoleFields> | null | undefined): boolean {
-  return !!chat && chat.persistent === true && isSubChat(chat) && !!chat.assistantDir;
-}
-
-/** A sub-chat that is no persistent assistant: it may read memory but not change it. */
-export function isReadOnlySubChat(chat: Partial<RoleFields> | null | undefined): boolean {
-  return !!chat && isSubChat(chat) && !isPersistentAssistant(chat);
-}
-
-/** The assistant's own memory folder; kept after the assistant was detached from its parent. */
-export function ownAssistantMemoryDir(chat: Partial<RoleFields> | null | undefined): string | null {
-  return chat?.assistantDir ? path.join(chat.assistantDir, '.agent', 'memory') : null;
-}
-
-// ---------------------------------------------------------------------------------------------
 // Helper-model configuration
 
 /** `helper-models.json`, read afresh on every call; missing or broken gives the defaults. */
@@ -205,10 +183,6 @@ export function helperConnectionAllowed(conn: Pick<Connection, 'preset' | 'baseU
   return config.allowOpenRouter || !isOpenRouter(conn);
 }
 
-/** Handovers belong to ordinary chats and persistent assistants, never to one-off sub-chats. */
-export function handoverAllowedForChat(isSubagent: boolean, persistent: boolean): boolean {
-  return !isSubagent || persistent;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Connection remaps

@@ -255,8 +255,14 @@ describe('spawn limits', () => {
     expect(getChat(rec.chat_id).rootDir).toBe(dir);
     await idle(rec.chat_id);
     expect(getChat(rec.chat_id).title).toBe(rec.title);
+    route('W-keep', { text: 'помню' });
+    const kept = (await handlers.get(PCH.subchatsSpawn)!(parent.id, { title: 'Archivist', task: 'W-keep', persistent: true })) as any;
+    expect(kept).toMatchObject({ persistent: true, assistant_dir: path.join(dir, 'assistants', `archivist-${kept.chat_id.slice(0, 8)}`) });
+    expect(fs.statSync(path.join(kept.assistant_dir, 'notes')).isDirectory()).toBe(true);
+    await idle(kept.chat_id);
+    const homeless = createChat('c1', 'm1', 'medium', { title: 'без папки' });
     const before = listChats().length;
-    expect(() => handlers.get(PCH.subchatsSpawn)!(parent.id, { title: 'P', task: 'x', persistent: true })).toThrow(/\.$/);
+    expect(() => handlers.get(PCH.subchatsSpawn)!(homeless.id, { title: 'P', task: 'x', persistent: true })).toThrow('Нет доступной папки для assistants/');
     expect(listChats()).toHaveLength(before);
     expect(() => handlers.get(PCH.subchatsSpawn)!(parent.id, { title: 'Q', task: 'x', model: 'nope' })).toThrow(
       'Модель «nope» не найдена. Укажи strong / medium / cheap или точный id из списка: m1 (strong), m-cheap (cheap)',
