@@ -22,7 +22,7 @@ import { initRuntime, isRunning, makeAsker, send, stop } from '../agent/index';
 import { postInbox } from '../lib/taskHelpers';
 import { forgetLimits, saveLimits } from '../lib/subchatLimits';
 import { closeRegexWorker } from '../lib/safeRegex';
-import { register as registerTools } from './tools';
+import { processTools } from '../tools/processes';
 import { hasPendingInbox, promptFor, register, resetSubchatState, SUBCHAT_TOOLS } from './subchats';
 import { makeCtx } from '../tools/toolTestContext';
 import type { RunInfo } from '../types';
@@ -90,7 +90,7 @@ beforeAll(async () => {
   const s = loadStored();
   writeStored({ ...s, connections: s.connections.map((c) => ({ ...c, baseUrl: server.url })) });
   setPluginTransport({ handle: (ch, fn) => void handlers.set(ch, fn as any), broadcast: (ev) => void broadcasts.push(ev) });
-  registerTools(pluginApi);
+  pluginApi.addTools(...processTools);
   register(pluginApi);
   initRuntime(emit, ask);
 });
@@ -225,6 +225,28 @@ describe('delivery', () => {
     expect(isRunning(child.id)).toBe(false);
     expect(bodies.get('P5-task-F')).toHaveLength(1);
     hang.release();
+  });
+});
+
+describe('process notes', () => {
+  it('a watched real process reaches its chat as a monitor event and an exit note', async () => {
+    const chat = topChat('N1-chat');
+    route('N1-chat',
+      { toolCalls: [call('start_process', { command: "echo 'ERR 1'; echo ok; sleep 4; printf 'ERR tail'", watch: 'ERR' })] },
+      { text: 'Запустил.' },
+      { text: 'Вижу событие.' },
+      { text: 'Вижу итог процесса.' });
+    start(chat.id, 'N1-chat');
+    await until(() => notesIn(chat.id).some((m) => m.content!.includes('завершился')) && !isRunning(chat.id), 'both notes arrived');
+    const [note] = notesIn(chat.id);
+    const pid = JSON.parse(getMessages(chat.id).find((m) => m.name === 'start_process')!.content!).pid;
+    expect(note.meta).toMatchObject({ kind: expect.stringMatching(/^(inbox|monitor)$/), fromChat: chat.id });
+    const all = notesIn(chat.id).map((m) => m.content).join('\n');
+    expect(all).toContain(`[Монитор процесса ${pid}: строки по шаблону /ERR/. Это событие программы, не ответ пользователя]`);
+    expect(all).toMatch(/\nERR 1(\n|$)/);
+    expect(all).toMatch(/\nERR tail(\n|$)/);
+    expect(all).toContain(`[Процесс ${pid} завершился — код выхода 0. Это уведомление программы, не сообщение пользователя]`);
+    expect(getMessages(chat.id).at(-1)).toMatchObject({ role: 'assistant' });
   });
 });
 

@@ -202,6 +202,22 @@ export function deliver(targetId: string, note: InboxNote): Delivery {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+// Every wait looks again on one shared 120 ms timer, so many waits cost one timer, not one each.
+const pollers = new Set<() => void>();
+let pollTimer: NodeJS.Timeout | null = null;
+
+function nextPoll(): Promise<void> {
+  return new Promise((resolve) => {
+    pollers.add(resolve);
+    pollTimer ??= setTimeout(() => {
+      pollTimer = null;
+      const due = [...pollers];
+      pollers.clear();
+      for (const r of due) r();
+    }, 120);
+  });
+}
+
 /** True once every chat has ended; false on the time-out or the soft signal; a stop fails it. */
 export async function waitFor(ids: readonly string[], timeoutMs: number, signal?: AbortSignal, soft?: AbortSignal): Promise<boolean> {
   for (const id of ids) book(id).waiters++;
@@ -210,7 +226,7 @@ export async function waitFor(ids: readonly string[], timeoutMs: number, signal?
     while (ids.some((id) => runtime.isRunning(id))) {
       if (signal?.aborted) throw new Error(STOPPED_TASK_TEXT);
       if (soft?.aborted || Date.now() - started >= timeoutMs) return false;
-      await sleep(120);
+      await nextPoll();
     }
     for (let i = 0; i < 50 && ids.some((id) => book(id).endNo < book(id).runNo); i++) await sleep(40);
     for (const id of ids) book(id).consumed = book(id).runNo;
