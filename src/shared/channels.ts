@@ -405,6 +405,8 @@ const PLUGIN_REQUESTS = {
   'p:subchats:delete': req(chatId, ['mode', v.oneOf('with', 'keep')]).returns<void>(),
   'p:subchats:makePersistent': req(chatId).returns<{ ok: true; chat: Chat; handover: unknown; parentHandover: unknown }>(),
   'p:subchats:detach': req(chatId).returns<{ ok: boolean; message?: string; chat?: Chat }>(),
+  /** Starts an assistant under the parent without waiting: {title, task, model?, role?, persistent?}. */
+  'p:subchats:spawn': req(chatId, ['spec', v.record<{ title: string; task: string; model?: string; role?: string; persistent?: boolean }>()]).returns<{ chat_id: string; title: string; model: string | null; tier: string; persistent: boolean; status: 'running'; hint: string }>(),
   'p:team:chatRoles': req().returns<Record<string, RoleLabel>>(),
   // Team roles, ultra and autopilot switches, persistent assistants and the sub-chat tree.
   'p:team:list': req().returns<unknown[]>(),
@@ -593,6 +595,7 @@ export const PCH = Object.freeze({
   subchatsDelete: 'p:subchats:delete',
   subchatsMakePersistent: 'p:subchats:makePersistent',
   subchatsDetach: 'p:subchats:detach',
+  subchatsSpawn: 'p:subchats:spawn',
   teamChatRoles: 'p:team:chatRoles',
   teamList: 'p:team:list',
   teamSave: 'p:team:save',
@@ -695,6 +698,8 @@ export interface PluginEvents {
   'p:team:rolesChanged': Record<string, never>;
   'p:autopilot:changed': { chatId: string };
   'p:ultra:changed': { chatId: string };
+  /** Something the sub-chats panel shows changed: a sub-chat started, ended, was renamed or removed. */
+  'p:subchats:changed': Record<string, never>;
   'p:warm:changed': { chatId: string };
   /** Progress of a subscription agent's sign-in or Codex probe. */
   'p:login:progress': unknown;
@@ -728,6 +733,7 @@ export const PEV = Object.freeze({
   rolesChanged: 'p:team:rolesChanged',
   autopilotChanged: 'p:autopilot:changed',
   ultraChanged: 'p:ultra:changed',
+  subchatsChanged: 'p:subchats:changed',
   warmChanged: 'p:warm:changed',
   loginProgress: 'p:login:progress',
   openPanel: 'p:panels:open',

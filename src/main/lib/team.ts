@@ -9,6 +9,7 @@ import { findChat } from '../db/chats';
 import { loadStored } from '../settings';
 import { userDataPath } from '../platform/paths';
 import { readJsonFile, writeJsonAtomic } from './jsonStore';
+import { allModels, cheapest, priceScore, type ModelPick, type ModelRef } from './subchatLimitsCore';
 
 export interface TeamRole {
   id: string;
@@ -25,20 +26,9 @@ export interface TeamRole {
   builtin?: true;
 }
 
-export interface ModelRef {
-  connectionId: string;
-  connectionName: string;
-  model: string;
-  tier: string;
-  priceIn: number | null;
-  priceOut: number | null;
-  tags: ModelTag[];
-}
-
-export interface ModelPick {
-  ref: ModelRef;
-  note: string | null;
-}
+/** A configured model as the team sees it: its tags are the card's effective tags. */
+export type TeamModelRef = ModelRef & { tags: ModelTag[] };
+export type { ModelPick, ModelRef };
 
 /** The chat that spawns: which connection and model it runs on. */
 export type SpawnParent = Pick<Chat, 'connectionId' | 'model'> | null | undefined;
@@ -252,28 +242,9 @@ export function remapTeamConnection(from: string, to: string): void {
 // ---------------------------------------------------------------------------------------------
 // Models
 
-export function teamModels(connections: readonly Connection[]): ModelRef[] {
-  const out: ModelRef[] = [];
-  for (const c of connections ?? []) {
-    for (const m of c.models ?? []) {
-      out.push({
-        connectionId: c.id,
-        connectionName: c.name,
-        model: m.id,
-        tier: m.tier ?? 'medium',
-        priceIn: typeof m.priceIn === 'number' ? m.priceIn : null,
-        priceOut: typeof m.priceOut === 'number' ? m.priceOut : null,
-        tags: effectiveTags(m),
-      });
-    }
-  }
-  return out;
-}
-
-/** Input price plus a quarter of the output price; null when both are missing. */
-export function priceScore(m: Pick<ModelRef, 'priceIn' | 'priceOut'>): number | null {
-  if (m.priceIn == null && m.priceOut == null) return null;
-  return (m.priceIn ?? 0) + (m.priceOut ?? 0) / 4;
+export function teamModels(connections: readonly Connection[]): TeamModelRef[] {
+  const cards = (connections ?? []).flatMap((c) => c.models ?? []);
+  return allModels(connections).map((m, i) => ({ ...m, tags: effectiveTags(cards[i]) }));
 }
 
 export function roleNeedText(role: Pick<TeamRole, 'tags' | 'anyTags'>): string {
@@ -285,17 +256,6 @@ export function roleNeedText(role: Pick<TeamRole, 'tags' | 'anyTags'>): string {
 
 const sameModel = (a: Pick<ModelRef, 'connectionId' | 'model'>, connectionId: unknown, model: unknown): boolean =>
   a.connectionId === connectionId && a.model === model;
-
-/** Cheapest first, unpriced after every priced one; ties keep settings order. */
-function cheapest(models: ModelRef[]): ModelRef {
-  let best = models[0];
-  for (const m of models) {
-    const s = priceScore(m);
-    const b = priceScore(best);
-    if (s != null && (b == null || s < b)) best = m;
-  }
-  return best;
-}
 
 export function resolveRoleModel(role: TeamRole, connections: readonly Connection[], parent?: SpawnParent): ModelPick {
   const models = teamModels(connections);
@@ -309,7 +269,7 @@ export function resolveRoleModel(role: TeamRole, connections: readonly Connectio
     return { ref, note: null };
   }
   const fits = models.filter((m) => role.tags.every((t) => m.tags.includes(t)) && (!role.anyTags.length || role.anyTags.some((t) => m.tags.includes(t))));
-  if (fits.length) return { ref: cheapest(fits), note: null };
+  if (fits.length) return { ref: cheapest(fits)!, note: null };
   const need = roleNeedText(role);
   if (!role.fallbackToParent)
     throw new Error(
@@ -319,7 +279,7 @@ export function resolveRoleModel(role: TeamRole, connections: readonly Connectio
   return { ref, note: `Моделей с нужными метками для роли «${role.name}» (${need}) в настройках нет — роль работает на модели ${ref.model}.` };
 }
 
-function priceClass(m: ModelRef): number {
+function priceClass(m: TeamModelRef): number {
   if (m.tags.includes('free') || priceScore(m) === 0) return 0;
   if (m.tier === 'cheap') return 1;
   if (m.tier === 'medium') return 2;
@@ -332,8 +292,8 @@ export function pickCheaperThanParent(connections: readonly Connection[], parent
   const p = parent ? models.find((m) => sameModel(m, parent.connectionId, parent.model)) : undefined;
   const cap = p ? priceScore(p) : null;
   if (!p || cap == null) return { ref: candidate, note: null };
-  const has = (m: ModelRef, t: ModelTag): boolean => m.tags.includes(t) || (t === 'code' && m.tags.includes('code_small'));
-  const fit = (m: ModelRef): boolean => need.every((t) => has(m, t));
+  const has = (m: TeamModelRef, t: ModelTag): boolean => m.tags.includes(t) || (t === 'code' && m.tags.includes('code_small'));
+  const fit = (m: TeamModelRef): boolean => need.every((t) => has(m, t));
   const listed = models.find((m) => sameModel(m, candidate.connectionId, candidate.model));
   const cs = priceScore(listed ?? candidate);
   if (cs != null && cs < cap && (!listed || fit(listed))) return { ref: candidate, note: null };

@@ -21,6 +21,7 @@ import * as repeatToolGuard from './repeatToolGuard';
 import * as resumeRuns from './resumeRuns';
 import * as rewind from './rewind';
 import * as setup from './setup';
+import * as subchats from './subchats';
 import * as team from './team';
 import * as terminal from './terminal';
 import * as toolEfficiency from './toolEfficiency';
@@ -51,6 +52,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/resumeRuns.ts', mod: resumeRuns },
   { file: '../plugins/rewind.ts', mod: rewind },
   { file: '../plugins/setup.ts', mod: setup },
+  { file: '../plugins/subchats.ts', mod: subchats },
   { file: '../plugins/team.ts', mod: team },
   { file: '../plugins/terminal.ts', mod: terminal },
   { file: '../plugins/toolEfficiency.ts', mod: toolEfficiency },
