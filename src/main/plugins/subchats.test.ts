@@ -255,8 +255,11 @@ describe('spawn limits', () => {
     expect(getChat(rec.chat_id).rootDir).toBe(dir);
     await idle(rec.chat_id);
     expect(getChat(rec.chat_id).title).toBe(rec.title);
+    const remote = createChat('c1', 'm1', 'medium', { rootDir: 'ssh://host/x', title: 'W-remote' });
     const before = listChats().length;
-    expect(() => handlers.get(PCH.subchatsSpawn)!(parent.id, { title: 'P', task: 'x', persistent: true })).toThrow(/\.$/);
+    expect(() => handlers.get(PCH.subchatsSpawn)!(remote.id, { title: 'P', task: 'x', persistent: true })).toThrow(
+      'Нет доступной папки для assistants/<имя>. Родитель: ssh://host/x; помощник: ssh://host/x.',
+    );
     expect(listChats()).toHaveLength(before);
     expect(() => handlers.get(PCH.subchatsSpawn)!(parent.id, { title: 'Q', task: 'x', model: 'nope' })).toThrow(
       'Модель «nope» не найдена. Укажи strong / medium / cheap или точный id из списка: m1 (strong), m-cheap (cheap)',
