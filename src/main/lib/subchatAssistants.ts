@@ -12,11 +12,11 @@ import { runtime, type PluginApi } from '../core/plugins';
 import { loadStored } from '../settings';
 import { disableWarm } from './economy';
 import { loadSavings, saveSavings } from './savings';
-import { bindChatHandover, getChatHandover } from './memoryBindings';
+import { allChatHandovers, bindChatHandover, getChatHandover } from './memoryBindings';
 import type { HandoverBinding } from './memoryLink';
 import { readFact, writeFact } from './memoryStore';
 import { forgetMemorySection } from './memorySectionHook';
-import { roleLabelOf } from './team';
+import { allChatRoles } from './team';
 import { STATUS_RU, type SubchatStatus } from './subchatsCore';
 import { getLimits, saveLimits, type SubchatLimits } from './subchatLimits';
 import { PCH, type RoleLabel, type SubchatSettingsView } from '../../shared/channels';
@@ -233,6 +233,9 @@ export interface SubchatTreeNode {
 
 export function subchatTree(chatId: string): SubchatTreeNode[] {
   mustChat(chatId);
+  // One read each of the role bindings and handovers for the whole tree, not one per node.
+  const roles = allChatRoles();
+  const handovers = allChatHandovers();
   return ops.descendantsOf(chatId).map((c) => {
     const status = ops.statusOf(c.id);
     return {
@@ -242,10 +245,10 @@ export function subchatTree(chatId: string): SubchatTreeNode[] {
       model: c.model ?? null,
       depth: c.depth,
       tier: ops.tierOf(c.connectionId, c.model),
-      role: roleLabelOf(c.id),
+      role: roles[c.id] ?? null,
       persistent: isPersistentAssistant(c),
       assistantDir: c.assistantDir ?? null,
-      handover: getChatHandover(c.id),
+      handover: handovers.get(c.id) ?? null,
       status,
       statusRu: STATUS_RU[status] ?? status,
       last: ops.lastLine(c.id),
