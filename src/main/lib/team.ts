@@ -123,8 +123,7 @@ export function slug(name: string): string {
     .toLowerCase()
     .replace(/[^a-z0-9а-яё]+/g, '-')
     .replace(/^-+|-+$/g, '')
-    .slice(0, 40)
-    .replace(/-+$/, '');
+    .slice(0, 40);
 }
 
 function cutPoints(s: string, n: number): string {

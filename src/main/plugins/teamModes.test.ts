@@ -23,6 +23,7 @@ import * as autopilot from './autopilot';
 import * as subchats from './subchats';
 import { bindRole, forgetRoles, prepareSpawn } from '../lib/team';
 import { forgetUltraLimits, limitsFor } from '../lib/ultra';
+import { remapTeamConnection } from '../lib/taskHelpers';
 
 let server: FakeOpenAi;
 const asks: PermissionRequest[] = [];
@@ -159,6 +160,13 @@ describe('ultra and the team', () => {
     expect(systemFor('Задача')).toContain('4. Роль «Проверяющий» выключена или её нет — ');
     expect(systemFor('Задача')).toContain('Твоя роль в команде — «Руководитель» 🧭');
     expect(JSON.parse(fs.readFileSync(userDataPath('team.json'), 'utf8')).seenBuiltins).toEqual(['manager', 'coder', 'small_coder', 'researcher', 'designer', 'reviewer']);
+
+    call(PCH.teamSave, [{ name: 'Своя', model: { connectionId: 'old', model: 'big' } }, { name: 'Другая', model: { connectionId: 'c1', model: 'big' } }]);
+    remapTeamConnection('old', 'c1');
+    forgetRoles();
+    expect((call(PCH.teamList) as any[]).map((r) => r.model.connectionId)).toEqual(['c1', 'c1']);
+    expect(call(PCH.teamPreview, { name: 'Своя', model: { connectionId: 'c1', model: 'big' } })).toEqual({ model: 'big', connection: 'fake', note: null });
+    expect(call(PCH.teamPreview, { name: ' ' })).toEqual({ error: 'Нет названия роли' });
 
     call(PCH.teamSave, []);
     expect(() => prepareSpawn('coder')).toThrow('Роли «coder» нет. Есть: ролей не настроено.');
