@@ -696,10 +696,10 @@ export interface PluginEvents {
   /** Sent by the core after a subscription agent's model list was synchronised into the settings. */
   'p:settingsChanged': undefined;
   'p:team:rolesChanged': Record<string, never>;
-  'p:autopilot:changed': { chatId: string };
-  'p:ultra:changed': { chatId: string };
   /** Something the sub-chats panel shows changed: a sub-chat started, ended, was renamed or removed. */
   'p:subchats:changed': Record<string, never>;
+  'p:autopilot:changed': { chatId: string };
+  'p:ultra:changed': { chatId: string };
   'p:warm:changed': { chatId: string };
   /** Progress of a subscription agent's sign-in or Codex probe. */
   'p:login:progress': unknown;
@@ -731,9 +731,9 @@ export type PluginEventName = keyof PluginEvents;
 export const PEV = Object.freeze({
   settingsChanged: 'p:settingsChanged',
   rolesChanged: 'p:team:rolesChanged',
+  subchatsChanged: 'p:subchats:changed',
   autopilotChanged: 'p:autopilot:changed',
   ultraChanged: 'p:ultra:changed',
-  subchatsChanged: 'p:subchats:changed',
   warmChanged: 'p:warm:changed',
   loginProgress: 'p:login:progress',
   openPanel: 'p:panels:open',

@@ -17,8 +17,6 @@ import type { HandoverBinding } from './memoryLink';
 import { readFact, writeFact } from './memoryStore';
 import { forgetMemorySection } from './memorySectionHook';
 import { allChatRoles } from './team';
-import { STATUS_RU, type SubchatStatus } from './subchatsCore';
-import { getLimits, saveLimits, type SubchatLimits } from './subchatLimits';
 import { PCH, type RoleLabel, type SubchatSettingsView } from '../../shared/channels';
 
 // ---------------------------------------------------------------------------------------------
@@ -69,7 +67,16 @@ export function persistentAssistantPaths(parentRoot: string, title: string, chat
 // ---------------------------------------------------------------------------------------------
 // What the sub-chat tree lends this module
 
-export type ChatStatus = SubchatStatus;
+export type ChatStatus = 'running' | 'finished' | 'stopped' | 'error' | 'max_steps' | 'idle';
+
+export const STATUS_RU: Readonly<Record<ChatStatus, string>> = {
+  running: 'работает',
+  finished: 'закончил',
+  stopped: 'остановлен',
+  error: 'ошибка',
+  max_steps: 'дошёл до предела шагов или расходов',
+  idle: 'ждёт (не запущен)',
+};
 
 export type TreeChat = Chat & { depth: number };
 
@@ -77,9 +84,12 @@ export interface TreeOps {
   statusOf(chatId: string): ChatStatus;
   /** Marks the chat quiet (its end is not reported) and stops its run. */
   stopQuietly(chatId: string): void;
-  descendantsOf(chatId: string): TreeChat[];
+  /** Ends the deleted chat's run for good: no report, flush or deferred start; its inbox goes. */
+  forgetDeleted(chatId: string): void;
   lastLine(chatId: string): string;
   tierOf(connectionId: string | null | undefined, model: string | null | undefined): string | null;
+  getLimits(): Record<string, number>;
+  saveLimits(patch: Record<string, unknown>): Record<string, number>;
   /** The sub-chats change broadcast. */
   announce(): void;
 }
@@ -87,9 +97,11 @@ export interface TreeOps {
 const standbyOps: TreeOps = {
   statusOf: (id) => (runtime.isRunning(id) ? 'running' : 'idle'),
   stopQuietly: (id) => runtime.stop(id),
-  descendantsOf: () => [],
+  forgetDeleted: () => {},
   lastLine: () => '',
   tierOf: () => null,
+  getLimits: () => ({}),
+  saveLimits: () => ({}),
   announce: () => {},
 };
 
@@ -106,6 +118,27 @@ function mustChat(id: string): Chat {
   const chat = typeof id === 'string' && id ? findChat(id) : null;
   if (!chat) throw new Error(CHAT_MISSING(String(id)));
   return chat;
+}
+
+/** Every descendant, depth first, children oldest first; the walk stops at depth 20. */
+export function descendantsOf(chatId: string, chats: readonly Chat[] = listChats()): TreeChat[] {
+  const kids = new Map<string, Chat[]>();
+  // The store lists the newest first: walking it backwards keeps creation order among equal stamps.
+  for (const c of [...chats].reverse()) if (c.parentId) (kids.get(c.parentId) ?? kids.set(c.parentId, []).get(c.parentId)!).push(c);
+  for (const list of kids.values()) list.sort((a, b) => a.createdAt - b.createdAt);
+  const out: TreeChat[] = [];
+  const seen = new Set<string>([chatId]);
+  const walk = (id: string, depth: number): void => {
+    if (depth > 20) return;
+    for (const c of kids.get(id) ?? []) {
+      if (seen.has(c.id)) continue;
+      seen.add(c.id);
+      out.push({ ...c, depth });
+      walk(c.id, depth + 1);
+    }
+  };
+  walk(chatId, 1);
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -236,7 +269,7 @@ export function subchatTree(chatId: string): SubchatTreeNode[] {
   // One read each of the role bindings and handovers for the whole tree, not one per node.
   const roles = allChatRoles();
   const handovers = allChatHandovers();
-  return ops.descendantsOf(chatId).map((c) => {
+  return descendantsOf(chatId).map((c) => {
     const status = ops.statusOf(c.id);
     return {
       id: c.id,
@@ -259,7 +292,7 @@ export function subchatTree(chatId: string): SubchatTreeNode[] {
 export function stopAllSubchats(chatId: string): number {
   mustChat(chatId);
   let n = 0;
-  for (const c of ops.descendantsOf(chatId)) {
+  for (const c of descendantsOf(chatId)) {
     if (!runtime.isRunning(c.id)) continue;
     ops.stopQuietly(c.id);
     n++;
@@ -276,38 +309,43 @@ async function waitWhileRunning(ids: readonly string[]): Promise<void> {
 }
 
 
+function removeChat(id: string): void {
+  ops.forgetDeleted(id);
+  deleteChat(id);
+}
+
 /** Deletes a chat with its sub-chats ("with") or hands its direct children to the user ("keep"). */
 export async function deleteWithSubchats(chatId: string, mode: unknown): Promise<void> {
   const chat = mustChat(chatId);
-  const desc = ops.descendantsOf(chat.id);
+  const desc = descendantsOf(chat.id);
   runtime.stop(chat.id);
   if (mode === 'with') {
     for (const d of desc) ops.stopQuietly(d.id);
     await waitWhileRunning([chat.id, ...desc.map((d) => d.id)]);
-    for (const d of [...desc].reverse()) deleteChat(d.id);
+    for (const d of [...desc].reverse()) removeChat(d.id);
   } else {
     raw().prepare("UPDATE chats SET parent_id = NULL, kind = 'user', persistent = 0 WHERE parent_id = ?").run(chat.id);
     chatsChanged();
   }
   await waitWhileRunning([chat.id]);
-  deleteChat(chat.id);
+  removeChat(chat.id);
   changed();
 }
 
 export type SubchatSettings = SubchatSettingsView;
 
-function settingsView(limits: SubchatLimits): SubchatSettings {
+function settingsView(limits: Record<string, number>): SubchatSettings {
   const s = loadSavings();
-  return { ...limits, autoArchiveSubchats: s.autoArchiveSubchats, archiveAfterHours: s.archiveAfterHours };
+  return { ...(limits as Pick<SubchatSettings, 'maxConcurrent' | 'maxDepth' | 'maxPerTask'>), autoArchiveSubchats: s.autoArchiveSubchats, archiveAfterHours: s.archiveAfterHours };
 }
 
 export function readSubchatSettings(): SubchatSettings {
-  return settingsView(getLimits());
+  return settingsView(ops.getLimits());
 }
 
 export function saveSubchatSettings(patch: unknown): SubchatSettings {
   const p = patch && typeof patch === 'object' && !Array.isArray(patch) ? (patch as Record<string, unknown>) : {};
-  const limits = saveLimits(p);
+  const limits = ops.saveLimits(p);
   const savings: Record<string, unknown> = {};
   if (typeof p.autoArchiveSubchats === 'boolean') savings.autoArchiveSubchats = p.autoArchiveSubchats;
   if (typeof p.archiveAfterHours === 'number') savings.archiveAfterHours = p.archiveAfterHours;

@@ -1,6 +1,7 @@
 // Pure rules of sub-chat spawning: the limits record and its check, the model catalogue with its
 // price score, and the choice of a model by tier or exact id.
 import type { Chat, Connection } from '../../shared/types';
+import { effectiveTags, type ModelTag } from '../../shared/modelTags';
 
 export interface SubchatLimits {
   maxConcurrent: number;
@@ -57,7 +58,7 @@ export interface ModelRef {
   tier: Tier;
   priceIn: number | null;
   priceOut: number | null;
-  tags?: string[];
+  tags: ModelTag[];
 }
 
 export interface ModelPick {
@@ -78,7 +79,7 @@ export function allModels(connections: readonly Connection[]): ModelRef[] {
         tier: m.tier && TIERS.includes(m.tier) ? m.tier : 'medium',
         priceIn: price(m.priceIn),
         priceOut: price(m.priceOut),
-        tags: Array.isArray(m.tags) ? m.tags : [],
+        tags: effectiveTags(m),
       });
     }
   }

@@ -2,17 +2,6 @@
 // over parent links.
 import type { Chat, Message } from '../../shared/types';
 
-export type SubchatStatus = 'running' | 'finished' | 'stopped' | 'error' | 'max_steps' | 'idle';
-
-export const STATUS_RU: Readonly<Record<SubchatStatus, string>> = {
-  running: 'работает',
-  finished: 'закончил',
-  stopped: 'остановлен',
-  error: 'ошибка',
-  max_steps: 'дошёл до предела шагов или расходов',
-  idle: 'ждёт (не запущен)',
-};
-
 /** Upward walks stop after this many steps. */
 export const WALK_MAX = 20;
 
@@ -44,17 +33,18 @@ export function lastLineOf(recent: readonly Message[]): string {
   return '';
 }
 
-export interface SubchatResult {
+export interface SubchatResult<S extends string = string> {
   chat_id: string;
   title: string;
   model: string | null;
-  status: SubchatStatus;
+  status: S;
   status_ru: string;
   result: string;
 }
 
-export function fmtResultOf(chat: Pick<Chat, 'id' | 'title' | 'model'>, status: SubchatStatus, answer: string): SubchatResult {
-  return { chat_id: chat.id, title: chat.title, model: chat.model, status, status_ru: STATUS_RU[status], result: clip(answer, 4000) };
+/** The record in which a sub-chat's outcome is handed back; the key order is part of the format. */
+export function fmtResultOf<S extends string>(chat: Pick<Chat, 'id' | 'title' | 'model'>, status: S, statusRu: string, answer: string): SubchatResult<S> {
+  return { chat_id: chat.id, title: chat.title, model: chat.model, status, status_ru: statusRu, result: clip(answer, 4000) };
 }
 
 /** Blank runs become one blank, the ends are trimmed, at most 120 characters. */
@@ -82,33 +72,4 @@ export function relationOf(from: string, target: string, parentOf: ParentOf): Re
   if (ancestorsOf(target, parentOf).includes(from)) return 'descendant';
   if (ancestorsOf(from, parentOf).includes(target)) return 'ancestor';
   return 'other';
-}
-
-export interface TreeEntry<C> {
-  chat: C;
-  depth: number;
-}
-
-/** Every descendant depth first; the children of each chat oldest first. */
-export function descendantsIn<C extends Pick<Chat, 'id' | 'parentId' | 'createdAt'>>(rootId: string, chats: readonly C[]): TreeEntry<C>[] {
-  const kids = new Map<string, C[]>();
-  for (const c of chats) {
-    if (!c.parentId) continue;
-    const l = kids.get(c.parentId);
-    if (l) l.push(c);
-    else kids.set(c.parentId, [c]);
-  }
-  for (const l of kids.values()) l.sort((a, b) => a.createdAt - b.createdAt);
-  const out: TreeEntry<C>[] = [];
-  const seen = new Set<string>([rootId]);
-  const walk = (id: string, depth: number) => {
-    for (const c of kids.get(id) ?? []) {
-      if (seen.has(c.id)) continue;
-      seen.add(c.id);
-      out.push({ chat: c, depth });
-      walk(c.id, depth + 1);
-    }
-  };
-  walk(rootId, 1);
-  return out;
 }

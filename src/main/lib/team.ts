@@ -3,7 +3,7 @@
 import type { Chat, Connection } from '../../shared/types';
 import type { RoleLabel } from '../../shared/channels';
 import { isEffortLevel, type Effort } from '../../shared/effort';
-import { effectiveTags, normalizeTags, TAG_RU, type ModelTag } from '../../shared/modelTags';
+import { normalizeTags, TAG_RU, type ModelTag } from '../../shared/modelTags';
 import { raw, type Db } from '../db';
 import { findChat } from '../db/chats';
 import { loadStored } from '../settings';
@@ -27,7 +27,7 @@ export interface TeamRole {
 }
 
 /** A configured model as the team sees it: its tags are the card's effective tags. */
-export type TeamModelRef = ModelRef & { tags: ModelTag[] };
+export type TeamModelRef = ModelRef;
 export type { ModelPick, ModelRef };
 
 /** The chat that spawns: which connection and model it runs on. */
@@ -241,10 +241,7 @@ export function remapTeamConnection(from: string, to: string): void {
 // ---------------------------------------------------------------------------------------------
 // Models
 
-export function teamModels(connections: readonly Connection[]): TeamModelRef[] {
-  const cards = (connections ?? []).flatMap((c) => c.models ?? []);
-  return allModels(connections).map((m, i) => ({ ...m, tags: effectiveTags(cards[i]) }));
-}
+export const teamModels = allModels;
 
 export function roleNeedText(role: Pick<TeamRole, 'tags' | 'anyTags'>): string {
   const parts: string[] = [];

@@ -23,7 +23,9 @@ import { postInbox } from '../lib/taskHelpers';
 import { forgetLimits, saveLimits } from '../lib/subchatLimits';
 import { closeRegexWorker } from '../lib/safeRegex';
 import { register as registerTools } from './tools';
-import { register, resetSubchatState } from './subchats';
+import { hasPendingInbox, promptFor, register, resetSubchatState, SUBCHAT_TOOLS } from './subchats';
+import { makeCtx } from '../tools/toolTestContext';
+import type { RunInfo } from '../types';
 
 let server: FakeOpenAi;
 const events: AgentEvent[] = [];
@@ -255,14 +257,124 @@ describe('spawn limits', () => {
     expect(getChat(rec.chat_id).rootDir).toBe(dir);
     await idle(rec.chat_id);
     expect(getChat(rec.chat_id).title).toBe(rec.title);
-    const remote = createChat('c1', 'm1', 'medium', { rootDir: 'ssh://host/x', title: 'W-remote' });
+    route('W-keep', { text: 'помню' });
+    const kept = (await handlers.get(PCH.subchatsSpawn)!(parent.id, { title: 'Archivist', task: 'W-keep', persistent: true })) as any;
+    expect(kept).toMatchObject({ persistent: true, assistant_dir: path.join(dir, 'assistants', `archivist-${kept.chat_id.slice(0, 8)}`) });
+    expect(fs.statSync(path.join(kept.assistant_dir, 'notes')).isDirectory()).toBe(true);
+    await idle(kept.chat_id);
+    const homeless = createChat('c1', 'm1', 'medium', { title: 'без папки' });
     const before = listChats().length;
-    expect(() => handlers.get(PCH.subchatsSpawn)!(remote.id, { title: 'P', task: 'x', persistent: true })).toThrow(
-      'Нет доступной папки для assistants/<имя>. Родитель: ssh://host/x; помощник: ssh://host/x.',
-    );
+    expect(() => handlers.get(PCH.subchatsSpawn)!(homeless.id, { title: 'P', task: 'x', persistent: true })).toThrow('Нет доступной папки для assistants/');
     expect(listChats()).toHaveLength(before);
     expect(() => handlers.get(PCH.subchatsSpawn)!(parent.id, { title: 'Q', task: 'x', model: 'nope' })).toThrow(
       'Модель «nope» не найдена. Укажи strong / medium / cheap или точный id из списка: m1 (strong), m-cheap (cheap)',
     );
+  });
+});
+
+describe('tools', () => {
+  const tool = (name: string) => SUBCHAT_TOOLS.find((t) => t.spec.function.name === name)!;
+  const as = (chatId: string, root: string | null = null) => makeCtx(root, { chatId });
+  const run = (name: string, args: Record<string, unknown>, chatId: string) => Promise.resolve().then(() => tool(name).execute(args, as(chatId)));
+  const sub = (parentId: string, title: string, model: string | null = 'm1') => createChat('c1', model as string, 'medium', { title, parentId, kind: 'sub' });
+
+  it('are registered in order, with the groups by relation', () => {
+    expect(SUBCHAT_TOOLS.map((t) => t.spec.function.name)).toEqual(['chat_spawn', 'chat_send', 'chat_read', 'chat_list', 'chat_wait', 'chat_stop', 'chat_rename']);
+    const root = topChat('T1-root');
+    const child = sub(root.id, 'ребёнок');
+    const grand = sub(child.id, 'внук');
+    const sib = sub(root.id, 'брат');
+    const group = (name: string, args: Record<string, unknown>, from: string) => tool(name).access!(args, as(from));
+    expect(group('chat_send', { chat_id: root.id, text: 'вопрос' }, grand.id)).toEqual({ group: 'subchats', summary: 'Написать в связанный чат «T1-root»: вопрос' });
+    expect(group('chat_send', { chat_id: sib.id, text: 'x' }, child.id).group).toBe('chats_other');
+    expect(group('chat_read', { chat_id: grand.id }, root.id)).toEqual({ group: 'subchats', summary: 'Прочитать связанный чат «внук»' });
+    expect(group('chat_rename', { chat_id: root.id, title: ' Новое ' }, child.id)).toEqual({ group: 'chats_other', summary: 'Переименовать ЧУЖОЙ чат «T1-root» в «Новое»' });
+    expect(group('chat_rename', { title: 'Сам' }, child.id)).toEqual({ group: 'subchats', summary: 'Переименовать этот чат в «Сам»' });
+    expect(group('chat_spawn', { title: 'Т', task: 'з', model: 'cheap', persistent: true }, root.id)).toEqual({
+      group: 'subchats_ask',
+      summary: 'Создать постоянного помощника «Т» (модель: cheap) и запустить в нём задание',
+    });
+    expect(() => group('chat_rename', { title: '   ' }, child.id)).toThrow('Название чата не может быть пустым');
+    expect(() => group('chat_send', { chat_id: '', text: 'x' }, child.id)).toThrow('Параметр «chat_id» обязателен и должен быть строкой');
+  });
+
+  it('refuse with finished sentences and create nothing', async () => {
+    const root = topChat('T2-root');
+    const child = sub(root.id, 'c');
+    const bare = sub(root.id, 'без модели', null);
+    const other = topChat('T2-other');
+    const count = listChats().length;
+    await expect(run('chat_send', { chat_id: root.id, text: 'x' }, root.id)).rejects.toThrow('Нельзя писать самому себе');
+    await expect(run('chat_send', { chat_id: bare.id, text: 'x' }, root.id)).rejects.toThrow('В чате «без модели» не выбрана модель — он не сможет ответить');
+    await expect(run('chat_send', { chat_id: 'nope', text: 'x' }, root.id)).rejects.toThrow('Чат nope не найден (возможно, удалён). Список своих под-чатов — chat_list.');
+    await expect(run('chat_wait', { chat_id: other.id }, root.id)).rejects.toThrow('Ждать можно только свои под-чаты');
+    await expect(run('chat_wait', { chat_id: root.id }, child.id)).rejects.toThrow('Ждать можно только свои под-чаты');
+    await expect(run('chat_stop', { chat_id: other.id }, root.id)).rejects.toThrow('Останавливать можно только свои под-чаты');
+    await expect(run('chat_wait', { chat_id: child.id, timeout_sec: 'долго' }, root.id)).rejects.toThrow('Параметр «timeout_sec» должен быть числом');
+    const missing = path.join(os.tmpdir(), 'нет-такой-папки-' + Date.now());
+    await expect(Promise.resolve().then(() => tool('chat_spawn').execute({ title: 't', task: 'x', folder: missing }, as(root.id, os.tmpdir())))).rejects.toThrow(`Папки нет: ${missing}`);
+    expect(listChats()).toHaveLength(count);
+  });
+
+  it('chat_read by the parent takes the waiting report; a stranger reading removes nothing; chat_stop of an idle child too', async () => {
+    const parent = topChat('T3-parent');
+    const gate = held('конец');
+    route('T3-parent', gate.step);
+    start(parent.id, 'T3-parent');
+    await until(() => bodies.get('T3-parent')?.length === 1, 'parent runs');
+    const a = sub(parent.id, 'A');
+    const b = sub(parent.id, 'B');
+    const other = topChat('T3-other');
+    const report = (c: { id: string; title: string }) => ({ fromChat: c.id, fromTitle: c.title, kind: 'report' as const, text: 'итог' });
+    postInbox(parent.id, report(a));
+    await run('chat_read', { chat_id: a.id }, other.id);
+    expect(hasPendingInbox(parent.id)).toBe(true);
+    const read = (await run('chat_read', { chat_id: a.id, last_n: 100 }, parent.id)) as any;
+    expect(read).toMatchObject({ chat_id: a.id, title: 'A', status: 'idle', status_ru: 'ждёт (не запущен)', messages: [] });
+    expect(hasPendingInbox(parent.id)).toBe(false);
+    postInbox(parent.id, report(b));
+    expect(await run('chat_stop', { chat_id: b.id }, parent.id)).toEqual({ chat_id: b.id, was_running: false, stopped: false });
+    expect(hasPendingInbox(parent.id)).toBe(false);
+    gate.release();
+    await idle(parent.id);
+    expect(notesIn(parent.id)).toEqual([]);
+  });
+
+  it('chat_list all filters by every word and clamps the limit; wait "all" answers at once without running children', async () => {
+    const root = topChat('Отчёт по Продажам T4');
+    topChat('продажи отчёт T4');
+    topChat('Отчёт T4');
+    const all = (args: Record<string, unknown>) => run('chat_list', { scope: 'all', ...args }, root.id) as Promise<any>;
+    const found = await all({ query: 'ОТЧЁТ продаж' });
+    expect(found.chats.map((c: any) => c.title).sort()).toEqual(['Отчёт по Продажам T4', 'продажи отчёт T4'].sort());
+    expect(found.chats.find((c: any) => c.chat_id === root.id)).toMatchObject({ this_chat: true, kind: 'чат пользователя', status_ru: 'ждёт (не запущен)' });
+    expect((await all({ query: 'zzz qqq' })).note).toBe('Чатов с «zzz qqq» в названии нет. Попробуй часть слова или recall(all_chats=true, title=…).');
+    const total = listChats().length;
+    expect((await all({ limit: 1 })).note).toBe(`Показано 1 самых свежих из ${total}. Уточни query или увеличь limit.`);
+    expect((await all({ limit: 0 })).chats).toHaveLength(Math.min(100, total));
+    const kid = sub(root.id, 'k');
+    expect(await run('chat_wait', { chat_id: 'all' }, root.id)).toEqual({
+      message: 'Работающих под-чатов нет.',
+      chats: [{ chat_id: kid.id, title: 'k', status: 'idle', status_ru: 'ждёт (не запущен)' }],
+    });
+    const mine = (await run('chat_list', {}, root.id)) as any;
+    expect(mine.limits).toEqual({ max_concurrent: 4, max_depth: 3, max_per_task: 30, spawned_in_this_task: 0 });
+    expect(mine.chats).toEqual([{ chat_id: kid.id, parent_id: root.id, depth: 1, title: 'k', model: 'm1', status: 'idle', status_ru: 'ждёт (не запущен)', last: '' }]);
+  });
+
+  it('the prompt section cuts the advice at the depth limit', async () => {
+    saveLimits({ maxDepth: 2 });
+    const root = topChat('T5-root');
+    const child = sub(root.id, 'ребёнок');
+    const grand = sub(child.id, 'внук');
+    const info = (chatId: string) => ({ chatId, chat: getChat(chatId) }) as RunInfo;
+    const atTop = promptFor(info(root.id));
+    expect(atTop).toContain('- Лимиты: одновременно работающих под-чатов не больше 4, вложенность до 2, за одну задачу не больше 30 под-чатов.');
+    expect(atTop).toContain(' Сейчас настроено: strong (сильная): m1; medium (средняя): не настроено; cheap (дешёвая): m-cheap.');
+    expect(atTop).not.toContain('ТЫ — ПОД-ЧАТ');
+    expect(promptFor(info(child.id))).toContain(`- ТЫ — ПОД-ЧАТ. Задание тебе дал чат-родитель «T5-root» (id: ${root.id}); пользователь`);
+    const deep = promptFor(info(grand.id));
+    expect(deep.split('\n').at(-1)).toBe('- Глубина вложенности исчерпана (2): новые под-чаты из этого чата создать нельзя.');
+    expect(deep).not.toContain('Лимиты:');
   });
 });

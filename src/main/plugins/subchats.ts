@@ -12,92 +12,27 @@ import { appendMessage, createChat, deleteChat, getChat, getMessages, getRecentM
 import { loadStored } from '../settings';
 import { danglingToolResults, isFinishedTail, isParkedAfterRestart } from '../agent';
 import { isAutopilotChain, setInboxCleaner, setInboxReceiver, setTaskSteering, type InboxNote } from '../lib/taskHelpers';
+import { bindRole, chatRoleOf, pickCheaperThanParent, prepareSpawn, skillsOf, type ModelPick, type TeamRole } from '../lib/team';
+import { isUltraChain, limitsFor, spawnEffort } from '../lib/ultra';
 import {
   archiveSweep,
+  descendantsOf as treeOf,
   enablePersistentAssistant,
   initializePersistentSpawn,
   isPersistentAssistant,
   registerAssistantRequests,
   setTreeOps,
   startArchiveSweep,
+  STATUS_RU,
+  type ChatStatus,
 } from '../lib/subchatAssistants';
-import { bindRole, chatRoleOf, pickCheaperThanParent, prepareSpawn, skillsOf } from '../lib/team';
-import { isUltraChain, limitsFor, spawnEffort } from '../lib/ultra';
 import { getChatHandover } from '../lib/memoryBindings';
 import { buildReport, formatInbox, InboxStore, inboxHasChatMessage, noteMeta } from '../lib/inboxCore';
-import {
-  ancestorsOf,
-  clip,
-  descendantsIn,
-  fmtResultOf,
-  lastAnswerOf,
-  lastLineOf,
-  normalizeChatTitle,
-  relationOf,
-  STATUS_RU,
-  type Relation,
-  type SubchatResult,
-  type SubchatStatus,
-} from '../lib/subchatsCore';
-import { allModels, checkSpawnLimits, getLimits, modelsLine, pickModel, type ModelPick, type ModelRef, type SubchatLimits } from '../lib/subchatLimits';
+import { ancestorsOf, clip, fmtResultOf, lastAnswerOf, lastLineOf, normalizeChatTitle, relationOf, type Relation, type SubchatResult } from '../lib/subchatsCore';
+import { allModels, checkSpawnLimits, getLimits, modelsLine, pickModel, saveLimits, type SubchatLimits } from '../lib/subchatLimits';
 import { optNum, str } from '../tools/args';
 
 export const STOPPED_TASK_TEXT = 'Задача остановлена пользователем';
-
-// ---------------------------------------------------------------------------------------------
-// What the team, ultra and persistent-assistant modules add to a spawn; the defaults know no roles,
-// no ultra chain and no assistants.
-
-export interface SpawnRole {
-  id: string;
-  name: string;
-  effort?: string | null;
-  tags?: string[];
-}
-
-export interface PersistentSetup {
-  assistantDir: string;
-  handover: string | null;
-}
-
-export interface SpawnPolicy {
-  limitsFor(chatId: string, base: SubchatLimits): SubchatLimits;
-  isUltraChain(chatId: string): boolean;
-  prepareSpawn(key: string, parent: Chat): { role: SpawnRole; pick: ModelPick };
-  chatRoleOf(chatId: string): { roleId: string; roleName: string } | null;
-  bindRole(chatId: string, role: SpawnRole, source: 'spawn' | 'user'): void;
-  pickCheaperThanParent(connections: Connection[], parent: Chat, candidate: ModelRef, need: string[]): ModelPick;
-  skillsOf(tags: string[] | undefined): string[];
-  spawnEffort(roleEffort: string | null | undefined, parentEffort: string, ultraOn: boolean): string;
-  /** Makes the new chat a persistent assistant; throws a finished sentence when it cannot. */
-  setUpPersistent(chat: Chat, parent: Chat): PersistentSetup;
-  /** The name of the handover bound to a persistent assistant, or null. */
-  handoverOf(chatId: string): string | null;
-}
-
-const DEFAULT_POLICY: SpawnPolicy = {
-  limitsFor: (_id, base) => base,
-  isUltraChain: () => false,
-  prepareSpawn: (key) => {
-    throw new Error(`Роли «${key}» нет. Есть: ролей не настроено.`);
-  },
-  chatRoleOf: () => null,
-  bindRole: () => {},
-  pickCheaperThanParent: (_c, _p, candidate) => ({ ref: candidate, note: null }),
-  skillsOf: () => [],
-  spawnEffort: () => 'off',
-  setUpPersistent: () => {
-    throw new Error('Основные помощники в этой сборке недоступны.');
-  },
-  handoverOf: () => null,
-};
-
-let policy: SpawnPolicy = DEFAULT_POLICY;
-
-/** The team, ultra and assistant modules plug their parts of a spawn in here. */
-export function setSpawnPolicy(parts: Partial<SpawnPolicy> | null): void {
-  policy = parts ? { ...policy, ...parts } : DEFAULT_POLICY;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Run bookkeeping, in memory only
@@ -176,15 +111,14 @@ export function childrenOf(id: string): Chat[] {
 }
 
 export function descendantsOf(id: string): Array<Chat & { depth: number }> {
-  // The store lists the newest first: reversed, chats created in the same millisecond keep creation order.
-  return descendantsIn(id, [...listChats()].reverse()).map((e) => ({ ...e.chat, depth: e.depth }));
+  return treeOf(id).filter((c) => !gone.has(c.id));
 }
 
 export function relation(from: string, target: string): Relation {
   return relationOf(from, target, parentOf);
 }
 
-export function statusOf(id: string): SubchatStatus {
+export function statusOf(id: string): ChatStatus {
   if (runtime.isRunning(id)) return 'running';
   return books.get(id)?.lastEnd ?? 'idle';
 }
@@ -198,7 +132,7 @@ export function lastLine(id: string): string {
 }
 
 export function fmtResult(chat: Chat): SubchatResult {
-  return fmtResultOf(chat, statusOf(chat.id), lastAnswer(chat.id));
+  return fmtResultOf(chat, statusOf(chat.id), STATUS_RU[statusOf(chat.id)], lastAnswer(chat.id));
 }
 
 export function reportText(child: Chat, reason: RunEndReason): string {
@@ -380,7 +314,7 @@ export interface SpawnRecord {
 }
 
 export function effectiveLimits(chatId: string): SubchatLimits {
-  return policy.limitsFor(chatId, getLimits());
+  return limitsFor(chatId, getLimits());
 }
 
 function resolveFolder(given: unknown, callerRoot: string | null): string | null {
@@ -415,29 +349,29 @@ export function spawnSubchat(callerId: string, req: SpawnRequest, callerRoot: st
 
   const connections = loadStored().connections;
   const roleArg = typeof req.role === 'string' ? req.role.trim() : '';
-  const roleKey = roleArg || policy.chatRoleOf(callerId)?.roleId || '';
-  let role: SpawnRole | null = null;
+  const roleKey = roleArg || chatRoleOf(callerId)?.roleId || '';
+  let role: TeamRole | null = null;
   let pick: ModelPick;
-  if (roleKey) ({ role, pick } = policy.prepareSpawn(roleKey, parent));
+  if (roleKey) ({ role, pick } = prepareSpawn(roleKey, parent));
   else pick = pickModel(connections, req.model, parent);
-  if (isSubChat(parent)) pick = policy.pickCheaperThanParent(connections, parent, pick.ref, role ? policy.skillsOf(role.tags) : []);
-  const effort = policy.spawnEffort(role?.effort ?? null, parent.effort, policy.isUltraChain(callerId));
+  if (isSubChat(parent)) pick = pickCheaperThanParent(connections, parent, pick.ref, role ? skillsOf(role.tags) : []);
+  const effort = spawnEffort(role?.effort ?? null, parent.effort, isUltraChain(callerId));
   const folder = resolveFolder(req.folder, callerRoot);
 
   const chat = createChat(pick.ref.connectionId, pick.ref.model, effort, { title, rootDir: folder ?? undefined, parentId: callerId, kind: 'sub' });
-  let setup: PersistentSetup | null = null;
-  if (req.persistent === true) {
-    setup = initializePersistentSpawn(
-      () => policy.setUpPersistent(chat, parent),
-      () => {
-        deleteChat(chat.id);
-        chatsChanged();
-        changed();
-      },
-    );
-  }
+  const setup =
+    req.persistent === true
+      ? initializePersistentSpawn(
+          () => enablePersistentAssistant(chat.id),
+          () => {
+            deleteChat(chat.id);
+            chatsChanged();
+            changed();
+          },
+        )
+      : null;
   book(callerId).spawnedInTask++;
-  if (role) policy.bindRole(chat.id, role, 'spawn');
+  if (role) bindRole(chat.id, role, 'spawn');
   void runtime.send(chat.id, task);
   updateChat(chat.id, { title });
   chatsChanged();
@@ -445,8 +379,8 @@ export function spawnSubchat(callerId: string, req: SpawnRequest, callerRoot: st
 
   const rec: SpawnRecord = { chat_id: chat.id, title, model: pick.ref.model, tier: pick.ref.tier, persistent: !!setup };
   if (setup) {
-    rec.assistant_dir = setup.assistantDir;
-    rec.handover = setup.handover;
+    rec.assistant_dir = setup.chat.assistantDir ?? undefined;
+    rec.handover = setup.handover.name;
   }
   if (role) rec.role = role.name;
   if (pick.note) rec.model_note = pick.note;
@@ -510,7 +444,7 @@ const chatSpawn: Tool = {
     const title = str(args.title, 'title');
     str(args.task, 'task');
     const role = typeof args.role === 'string' && args.role.trim() ? args.role.trim() : '';
-    if (policy.isUltraChain(ctx.chatId)) {
+    if (isUltraChain(ctx.chatId)) {
       return { group: 'subchats', summary: `Создать под-чат «${title}»${role ? ` в роли «${role}»` : ''} (Ультра)` };
     }
     const model = typeof args.model === 'string' && args.model.trim() ? args.model.trim() : '';
@@ -659,7 +593,7 @@ export function listChatsFor(callerId: string, args: ToolArgs): unknown {
     chats: descendantsOf(callerId).map((c) => {
       const status = statusOf(c.id);
       const e: Record<string, unknown> = { chat_id: c.id, parent_id: c.parentId, depth: c.depth, title: c.title, model: c.model };
-      const role = policy.chatRoleOf(c.id);
+      const role = chatRoleOf(c.id);
       if (role) e.role = role.roleName;
       Object.assign(e, { status, status_ru: STATUS_RU[status], last: lastLine(c.id) });
       return e;
@@ -843,10 +777,10 @@ export function promptFor(info: RunInfo): string {
   if (assistants.length) {
     lines.push(
       '- Основные помощники (переиспользуй их chat_id через chat_send, не создавай заново): ' +
-        assistants.map((a) => `${a.title} — ${a.id}; папка ${a.assistantDir}; хендовер ${policy.handoverOf(a.id) ?? 'не привязан'}`).join(' | '),
+        assistants.map((a) => `${a.title} — ${a.id}; папка ${a.assistantDir}; хендовер ${getChatHandover(a.id)?.name ?? 'не привязан'}`).join(' | '),
     );
   }
-  const role = policy.chatRoleOf(chat.id);
+  const role = chatRoleOf(chat.id);
   if (role) {
     lines.push(
       `- У этого чата роль «${role.roleName}»: твои под-чаты по умолчанию открываются в той же роли и на её модели; параметр model для них не действует. Другую роль — только через role.`,
@@ -881,6 +815,18 @@ export function register(pluginApi: PluginApi): void {
   setInboxCleaner(dropPendingInbox);
   setTaskSteering({ hasPendingInbox });
   onChatDeleted((id) => forgetSubchat(id));
+  setTreeOps({
+    statusOf,
+    stopQuietly,
+    forgetDeleted: forgetSubchat,
+    lastLine,
+    tierOf: (connectionId, model) => allModels(loadStored().connections).find((m) => m.connectionId === connectionId && m.model === model)?.tier ?? null,
+    getLimits: () => ({ ...getLimits() }),
+    saveLimits: (patch) => ({ ...saveLimits(patch) }),
+    announce: changed,
+  });
+  registerAssistantRequests(pluginApi);
+  startArchiveSweep(() => archiveSweep(isFinishedTail));
 
   pluginApi.addContextTransform('subchats', inboxTransform);
   pluginApi.onRunStart('subchats', (info) => onRunStart(info));
@@ -893,33 +839,6 @@ export function register(pluginApi: PluginApi): void {
   pluginApi.addPromptSection('subchats', promptFor, 60);
 
   pluginApi.handle(PCH.subchatsSpawn, (parentId: string, req: SpawnRequest) => spawnFromWindow(parentId, req ?? ({} as SpawnRequest)));
-
-  // Team roles, ultra limits and persistent assistants in a spawn; the window's tree requests; the archive sweep.
-  setSpawnPolicy({
-    limitsFor,
-    isUltraChain,
-    prepareSpawn: (key, parent) => prepareSpawn(key, parent),
-    chatRoleOf,
-    bindRole,
-    pickCheaperThanParent: (connections, parent, candidate, need) => pickCheaperThanParent(connections, parent, candidate, skillsOf(need)),
-    skillsOf: (tags) => skillsOf(tags ?? []),
-    spawnEffort,
-    setUpPersistent: (chat) => {
-      const r = enablePersistentAssistant(chat.id);
-      return { assistantDir: r.chat.assistantDir ?? '', handover: r.handover.name };
-    },
-    handoverOf: (chatId) => getChatHandover(chatId)?.name ?? null,
-  });
-  setTreeOps({
-    statusOf,
-    stopQuietly,
-    descendantsOf,
-    lastLine,
-    tierOf: (connectionId, model) => allModels(loadStored().connections).find((m) => m.connectionId === connectionId && m.model === model)?.tier ?? null,
-    announce: changed,
-  });
-  registerAssistantRequests(pluginApi);
-  startArchiveSweep(() => archiveSweep(isFinishedTail));
 }
 
 /** Forgets every chat's bookkeeping (tests). */
