@@ -6,6 +6,7 @@ import { isEffortLevel, type Effort } from '../../shared/effort';
 import { normalizeTags, TAG_RU, type ModelTag } from '../../shared/modelTags';
 import { raw, type Db } from '../db';
 import { findChat } from '../db/chats';
+import { stmt } from '../db/connection';
 import { loadStored } from '../settings';
 import { userDataPath } from '../platform/paths';
 import { readJsonFile, writeJsonAtomic } from './jsonStore';
@@ -336,7 +337,8 @@ export interface ChatRole {
 
 let tableDb: Db | null = null;
 
-function db(): Db {
+/** The role table, made ready once per database; statements come from the store's cache. */
+function db(): { prepare: typeof stmt } {
   const d = raw();
   if (tableDb !== d) {
     d.exec(
@@ -345,7 +347,7 @@ function db(): Db {
     d.exec('DELETE FROM team_chat_roles WHERE chat_id NOT IN (SELECT id FROM chats)');
     tableDb = d;
   }
-  return d;
+  return { prepare: stmt };
 }
 
 interface RoleRow {
@@ -364,8 +366,7 @@ export function chatRoleOf(chatId: string): ChatRole | null {
 }
 
 export function bindRole(chatId: string, role: Pick<TeamRole, 'id' | 'name' | 'icon'>, source: 'spawn' | 'user'): void {
-  db()
-    .prepare('INSERT OR REPLACE INTO team_chat_roles (chat_id, role_id, role_name, icon, source) VALUES (?, ?, ?, ?, ?)')
+  db().prepare('INSERT OR REPLACE INTO team_chat_roles (chat_id, role_id, role_name, icon, source) VALUES (?, ?, ?, ?, ?)')
     .run(chatId, role.id, role.name, role.icon, source);
 }
 

@@ -3,6 +3,7 @@
 import { isEffortLevel } from '../../shared/effort';
 import { raw, type Db } from '../db';
 import { findChat } from '../db/chats';
+import { stmt } from '../db/connection';
 import { userDataPath } from '../platform/paths';
 import { readJsonFile, writeJsonAtomic } from './jsonStore';
 import { findRole, getRoles } from './team';
@@ -88,7 +89,8 @@ export const rootOf = (chatId: string): string => walkToRoot(chatId, 50, storedP
 
 const opened = new Map<string, Db>();
 
-function table(name: 'ultra_chats' | 'autopilot_chats'): Db {
+/** The switch table, made ready once per database; statements come from the store's cache. */
+function table(name: 'ultra_chats' | 'autopilot_chats'): { prepare: typeof stmt } {
   const d = raw();
   if (opened.get(name) !== d) {
     d.exec(
@@ -99,7 +101,7 @@ function table(name: 'ultra_chats' | 'autopilot_chats'): Db {
     d.exec(`DELETE FROM ${name} WHERE chat_id NOT IN (SELECT id FROM chats)`);
     opened.set(name, d);
   }
-  return d;
+  return { prepare: stmt };
 }
 
 export function isUltra(chatId: string): boolean {
