@@ -13,7 +13,7 @@ vi.hoisted(() => {
 import type { AgentEvent, Chat, Message } from '../../shared/types';
 import { PCH } from '../../shared/channels';
 import { startOpenAiServer, type FakeOpenAi } from '../../../test/fakes/openaiServer';
-import { appendMessage, createChat, deleteChat, getChat, getMessages, listChats, onChatDeleted, updateChat } from '../db';
+import { appendMessage, createChat, deleteChat, getChat, getMessages, listChats, onChatDeleted, raw, updateChat } from '../db';
 import { loadStored, writeStored } from '../settings';
 import { initRuntime, isRunning, makeAsker, send } from '../agent';
 import { pluginApi, setPluginTransport } from '../core/plugins';
@@ -181,6 +181,33 @@ describe('the tree and deleting', () => {
     expect(getChat(a1.id).parentId).toBe(a.id);
     expect(forgotten).toEqual([top.id]);
   });
+});
+
+describe('a run that outlives the delete', () => {
+  it('writes nothing into the deleted chat and reports nothing to its parent', async () => {
+    let release: () => void = () => {};
+    pluginApi.addTools({
+      spec: { type: 'function', function: { name: 'stubborn', description: 'stubborn', parameters: { type: 'object', properties: {} } } },
+      access: () => ({ group: 'fs_read_inside', summary: 'stubborn' }),
+      // Ignores the stop: ends only when the test lets it.
+      execute: () => new Promise((r) => (release = () => r({ ok: true }))),
+    });
+    const parent = mk('Родитель');
+    const child = mk('Упрямый', parent.id);
+    server.script([{ toolCalls: [{ id: 'u1', name: 'stubborn', arguments: '{}' }] }]);
+    server.fallback = { text: 'всё' };
+    const run = send(child.id, 'делай', emit, ask);
+    await vi.waitFor(() => expect(server.calls).toHaveLength(1));
+    await call(PCH.subchatsDelete, child.id, 'keep');
+    expect(listChats().some((c) => c.id === child.id)).toBe(false);
+    release();
+    await run;
+    await vi.waitFor(() => expect(isRunning(child.id)).toBe(false));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(raw().prepare('SELECT COUNT(*) AS n FROM messages WHERE chat_id = ?').get(child.id)).toEqual({ n: 0 });
+    expect(getMessages(parent.id).filter((m) => m.meta?.fromChat === child.id)).toEqual([]);
+    expect(isRunning(parent.id)).toBe(false);
+  }, 15_000);
 });
 
 describe('automatic archive', () => {
