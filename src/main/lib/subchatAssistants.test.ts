@@ -13,10 +13,11 @@ vi.hoisted(() => {
 import type { AgentEvent, Chat, Message } from '../../shared/types';
 import { PCH } from '../../shared/channels';
 import { startOpenAiServer, type FakeOpenAi } from '../../../test/fakes/openaiServer';
-import { appendMessage, createChat, deleteChat, getChat, listChats, updateChat } from '../db';
+import { appendMessage, createChat, deleteChat, getChat, getMessages, listChats, onChatDeleted, raw, updateChat } from '../db';
 import { loadStored, writeStored } from '../settings';
 import { initRuntime, isRunning, makeAsker, send } from '../agent';
-import { runtime } from '../core/plugins';
+import { pluginApi, setPluginTransport } from '../core/plugins';
+import * as subchats from '../plugins/subchats';
 import { isFinishedTail } from '../agent/repair';
 import { getChatHandover } from './memoryBindings';
 import { readFact } from './memoryStore';
@@ -30,7 +31,6 @@ const ask = makeAsker(() => {});
 const handlers = new Map<string, (...a: any[]) => any>();
 const call = (ch: string, ...args: unknown[]) => handlers.get(ch)!(...args);
 const forgotten: string[] = [];
-const quiet: string[] = [];
 let work: string;
 
 beforeAll(async () => {
@@ -38,10 +38,13 @@ beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-assist-work-'));
   writeStored({ ...loadStored(), rootDir: null, connections: [{ id: 'c1', name: 'fake', preset: 'openai', baseUrl: server.url, models: [{ id: 'm1' }] }] });
   initRuntime(emit, ask);
-  sa.registerAssistantRequests({ handle: (ch: string, fn: (...a: any[]) => unknown) => void handlers.set(ch, fn) });
+  setPluginTransport({ handle: (ch, fn) => void handlers.set(ch, fn), broadcast: () => {} });
+  subchats.register(pluginApi);
+  onChatDeleted((id) => void forgotten.push(id));
 });
 
 afterAll(async () => {
+  setPluginTransport(null);
   await server.close();
 });
 
@@ -49,14 +52,6 @@ beforeEach(() => {
   server.reset();
   events.length = 0;
   forgotten.length = 0;
-  quiet.length = 0;
-  sa.setTreeOps({
-    forgetDeleted: (id) => void forgotten.push(id),
-    stopQuietly: (id) => {
-      quiet.push(id);
-      runtime.stop(id);
-    },
-  });
 });
 
 const mk = (title: string, parentId: string | null = null, rootDir: string | null = work): Chat =>
@@ -165,12 +160,14 @@ describe('the tree and deleting', () => {
     await vi.waitFor(() => expect(isRunning(a1.id) && isRunning(b.id)).toBe(true));
     expect(call(PCH.subchatsStopAll, top.id)).toBe(2);
     await Promise.all(runs);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(getMessages(top.id).filter((m) => m.meta?.fromChat)).toEqual([]);
+    expect(getMessages(a.id).filter((m) => m.meta?.fromChat)).toEqual([]);
     slowReply();
     const again = send(a1.id, 'x', emit, ask);
     await vi.waitFor(() => expect(isRunning(a1.id)).toBe(true));
     await call(PCH.subchatsDelete, top.id, 'with');
     await again;
-    expect(quiet.slice(2)).toEqual([a.id, a1.id, b.id]);
     expect(forgotten).toEqual([b.id, a1.id, a.id, top.id]);
     expect(listChats().filter((c) => [top.id, a.id, a1.id, b.id].includes(c.id))).toEqual([]);
   });
@@ -184,6 +181,33 @@ describe('the tree and deleting', () => {
     expect(getChat(a1.id).parentId).toBe(a.id);
     expect(forgotten).toEqual([top.id]);
   });
+});
+
+describe('a run that outlives the delete', () => {
+  it('writes nothing into the deleted chat and reports nothing to its parent', async () => {
+    let release: () => void = () => {};
+    pluginApi.addTools({
+      spec: { type: 'function', function: { name: 'stubborn', description: 'stubborn', parameters: { type: 'object', properties: {} } } },
+      access: () => ({ group: 'fs_read_inside', summary: 'stubborn' }),
+      // Ignores the stop: ends only when the test lets it.
+      execute: () => new Promise((r) => (release = () => r({ ok: true }))),
+    });
+    const parent = mk('Родитель');
+    const child = mk('Упрямый', parent.id);
+    server.script([{ toolCalls: [{ id: 'u1', name: 'stubborn', arguments: '{}' }] }]);
+    server.fallback = { text: 'всё' };
+    const run = send(child.id, 'делай', emit, ask);
+    await vi.waitFor(() => expect(server.calls).toHaveLength(1));
+    await call(PCH.subchatsDelete, child.id, 'keep');
+    expect(listChats().some((c) => c.id === child.id)).toBe(false);
+    release();
+    await run;
+    await vi.waitFor(() => expect(isRunning(child.id)).toBe(false));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(raw().prepare('SELECT COUNT(*) AS n FROM messages WHERE chat_id = ?').get(child.id)).toEqual({ n: 0 });
+    expect(getMessages(parent.id).filter((m) => m.meta?.fromChat === child.id)).toEqual([]);
+    expect(isRunning(parent.id)).toBe(false);
+  }, 15_000);
 });
 
 describe('automatic archive', () => {

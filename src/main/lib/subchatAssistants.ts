@@ -12,11 +12,11 @@ import { runtime, type PluginApi } from '../core/plugins';
 import { loadStored } from '../settings';
 import { disableWarm } from './economy';
 import { loadSavings, saveSavings } from './savings';
-import { bindChatHandover, getChatHandover } from './memoryBindings';
+import { allChatHandovers, bindChatHandover, getChatHandover } from './memoryBindings';
 import type { HandoverBinding } from './memoryLink';
 import { readFact, writeFact } from './memoryStore';
 import { forgetMemorySection } from './memorySectionHook';
-import { roleLabelOf } from './team';
+import { allChatRoles } from './team';
 import { PCH, type RoleLabel, type SubchatSettingsView } from '../../shared/channels';
 
 // ---------------------------------------------------------------------------------------------
@@ -69,7 +69,7 @@ export function persistentAssistantPaths(parentRoot: string, title: string, chat
 
 export type ChatStatus = 'running' | 'finished' | 'stopped' | 'error' | 'max_steps' | 'idle';
 
-export const STATUS_RU: Record<ChatStatus, string> = {
+export const STATUS_RU: Readonly<Record<ChatStatus, string>> = {
   running: 'работает',
   finished: 'закончил',
   stopped: 'остановлен',
@@ -77,6 +77,8 @@ export const STATUS_RU: Record<ChatStatus, string> = {
   max_steps: 'дошёл до предела шагов или расходов',
   idle: 'ждёт (не запущен)',
 };
+
+export type TreeChat = Chat & { depth: number };
 
 export interface TreeOps {
   statusOf(chatId: string): ChatStatus;
@@ -117,8 +119,6 @@ function mustChat(id: string): Chat {
   if (!chat) throw new Error(CHAT_MISSING(String(id)));
   return chat;
 }
-
-export type TreeChat = Chat & { depth: number };
 
 /** Every descendant, depth first, children oldest first; the walk stops at depth 20. */
 export function descendantsOf(chatId: string, chats: readonly Chat[] = listChats()): TreeChat[] {
@@ -266,6 +266,9 @@ export interface SubchatTreeNode {
 
 export function subchatTree(chatId: string): SubchatTreeNode[] {
   mustChat(chatId);
+  // One read each of the role bindings and handovers for the whole tree, not one per node.
+  const roles = allChatRoles();
+  const handovers = allChatHandovers();
   return descendantsOf(chatId).map((c) => {
     const status = ops.statusOf(c.id);
     return {
@@ -275,10 +278,10 @@ export function subchatTree(chatId: string): SubchatTreeNode[] {
       model: c.model ?? null,
       depth: c.depth,
       tier: ops.tierOf(c.connectionId, c.model),
-      role: roleLabelOf(c.id),
+      role: roles[c.id] ?? null,
       persistent: isPersistentAssistant(c),
       assistantDir: c.assistantDir ?? null,
-      handover: getChatHandover(c.id),
+      handover: handovers.get(c.id) ?? null,
       status,
       statusRu: STATUS_RU[status] ?? status,
       last: ops.lastLine(c.id),
@@ -304,6 +307,7 @@ async function waitWhileRunning(ids: readonly string[]): Promise<void> {
   const until = Date.now() + WAIT_MAX_MS;
   while (ids.some((id) => runtime.isRunning(id)) && Date.now() < until) await new Promise((r) => setTimeout(r, WAIT_STEP_MS));
 }
+
 
 function removeChat(id: string): void {
   ops.forgetDeleted(id);

@@ -3,12 +3,14 @@
 import type { Chat, Connection } from '../../shared/types';
 import type { RoleLabel } from '../../shared/channels';
 import { isEffortLevel, type Effort } from '../../shared/effort';
-import { effectiveTags, normalizeTags, TAG_RU, type ModelTag } from '../../shared/modelTags';
+import { normalizeTags, TAG_RU, type ModelTag } from '../../shared/modelTags';
 import { raw, type Db } from '../db';
 import { findChat } from '../db/chats';
+import { stmt } from '../db/connection';
 import { loadStored } from '../settings';
 import { userDataPath } from '../platform/paths';
 import { readJsonFile, writeJsonAtomic } from './jsonStore';
+import { allModels, cheapest, priceScore, type ModelPick, type ModelRef } from './subchatLimitsCore';
 
 export interface TeamRole {
   id: string;
@@ -25,20 +27,9 @@ export interface TeamRole {
   builtin?: true;
 }
 
-export interface ModelRef {
-  connectionId: string;
-  connectionName: string;
-  model: string;
-  tier: string;
-  priceIn: number | null;
-  priceOut: number | null;
-  tags: ModelTag[];
-}
-
-export interface ModelPick {
-  ref: ModelRef;
-  note: string | null;
-}
+/** A configured model as the team sees it: its tags are the card's effective tags. */
+export type TeamModelRef = ModelRef;
+export type { ModelPick, ModelRef };
 
 /** The chat that spawns: which connection and model it runs on. */
 export type SpawnParent = Pick<Chat, 'connectionId' | 'model'> | null | undefined;
@@ -133,8 +124,7 @@ export function slug(name: string): string {
     .toLowerCase()
     .replace(/[^a-z0-9а-яё]+/g, '-')
     .replace(/^-+|-+$/g, '')
-    .slice(0, 40)
-    .replace(/-+$/, '');
+    .slice(0, 40);
 }
 
 function cutPoints(s: string, n: number): string {
@@ -252,29 +242,7 @@ export function remapTeamConnection(from: string, to: string): void {
 // ---------------------------------------------------------------------------------------------
 // Models
 
-export function teamModels(connections: readonly Connection[]): ModelRef[] {
-  const out: ModelRef[] = [];
-  for (const c of connections ?? []) {
-    for (const m of c.models ?? []) {
-      out.push({
-        connectionId: c.id,
-        connectionName: c.name,
-        model: m.id,
-        tier: m.tier ?? 'medium',
-        priceIn: typeof m.priceIn === 'number' ? m.priceIn : null,
-        priceOut: typeof m.priceOut === 'number' ? m.priceOut : null,
-        tags: effectiveTags(m),
-      });
-    }
-  }
-  return out;
-}
-
-/** Input price plus a quarter of the output price; null when both are missing. */
-export function priceScore(m: Pick<ModelRef, 'priceIn' | 'priceOut'>): number | null {
-  if (m.priceIn == null && m.priceOut == null) return null;
-  return (m.priceIn ?? 0) + (m.priceOut ?? 0) / 4;
-}
+export const teamModels = allModels;
 
 export function roleNeedText(role: Pick<TeamRole, 'tags' | 'anyTags'>): string {
   const parts: string[] = [];
@@ -285,17 +253,6 @@ export function roleNeedText(role: Pick<TeamRole, 'tags' | 'anyTags'>): string {
 
 const sameModel = (a: Pick<ModelRef, 'connectionId' | 'model'>, connectionId: unknown, model: unknown): boolean =>
   a.connectionId === connectionId && a.model === model;
-
-/** Cheapest first, unpriced after every priced one; ties keep settings order. */
-function cheapest(models: ModelRef[]): ModelRef {
-  let best = models[0];
-  for (const m of models) {
-    const s = priceScore(m);
-    const b = priceScore(best);
-    if (s != null && (b == null || s < b)) best = m;
-  }
-  return best;
-}
 
 export function resolveRoleModel(role: TeamRole, connections: readonly Connection[], parent?: SpawnParent): ModelPick {
   const models = teamModels(connections);
@@ -309,7 +266,7 @@ export function resolveRoleModel(role: TeamRole, connections: readonly Connectio
     return { ref, note: null };
   }
   const fits = models.filter((m) => role.tags.every((t) => m.tags.includes(t)) && (!role.anyTags.length || role.anyTags.some((t) => m.tags.includes(t))));
-  if (fits.length) return { ref: cheapest(fits), note: null };
+  if (fits.length) return { ref: cheapest(fits)!, note: null };
   const need = roleNeedText(role);
   if (!role.fallbackToParent)
     throw new Error(
@@ -319,7 +276,7 @@ export function resolveRoleModel(role: TeamRole, connections: readonly Connectio
   return { ref, note: `Моделей с нужными метками для роли «${role.name}» (${need}) в настройках нет — роль работает на модели ${ref.model}.` };
 }
 
-function priceClass(m: ModelRef): number {
+function priceClass(m: TeamModelRef): number {
   if (m.tags.includes('free') || priceScore(m) === 0) return 0;
   if (m.tier === 'cheap') return 1;
   if (m.tier === 'medium') return 2;
@@ -332,8 +289,8 @@ export function pickCheaperThanParent(connections: readonly Connection[], parent
   const p = parent ? models.find((m) => sameModel(m, parent.connectionId, parent.model)) : undefined;
   const cap = p ? priceScore(p) : null;
   if (!p || cap == null) return { ref: candidate, note: null };
-  const has = (m: ModelRef, t: ModelTag): boolean => m.tags.includes(t) || (t === 'code' && m.tags.includes('code_small'));
-  const fit = (m: ModelRef): boolean => need.every((t) => has(m, t));
+  const has = (m: TeamModelRef, t: ModelTag): boolean => m.tags.includes(t) || (t === 'code' && m.tags.includes('code_small'));
+  const fit = (m: TeamModelRef): boolean => need.every((t) => has(m, t));
   const listed = models.find((m) => sameModel(m, candidate.connectionId, candidate.model));
   const cs = priceScore(listed ?? candidate);
   if (cs != null && cs < cap && (!listed || fit(listed))) return { ref: candidate, note: null };
@@ -380,7 +337,8 @@ export interface ChatRole {
 
 let tableDb: Db | null = null;
 
-function db(): Db {
+/** The role table, made ready once per database; statements come from the store's cache. */
+function db(): { prepare: typeof stmt } {
   const d = raw();
   if (tableDb !== d) {
     d.exec(
@@ -389,7 +347,7 @@ function db(): Db {
     d.exec('DELETE FROM team_chat_roles WHERE chat_id NOT IN (SELECT id FROM chats)');
     tableDb = d;
   }
-  return d;
+  return { prepare: stmt };
 }
 
 interface RoleRow {
@@ -408,8 +366,7 @@ export function chatRoleOf(chatId: string): ChatRole | null {
 }
 
 export function bindRole(chatId: string, role: Pick<TeamRole, 'id' | 'name' | 'icon'>, source: 'spawn' | 'user'): void {
-  db()
-    .prepare('INSERT OR REPLACE INTO team_chat_roles (chat_id, role_id, role_name, icon, source) VALUES (?, ?, ?, ?, ?)')
+  db().prepare('INSERT OR REPLACE INTO team_chat_roles (chat_id, role_id, role_name, icon, source) VALUES (?, ?, ?, ?, ?)')
     .run(chatId, role.id, role.name, role.icon, source);
 }
 

@@ -1,16 +1,16 @@
 // Ultra mode and autopilot: the two per-chat switches that hold for a chat's whole sub-chat chain,
 // the ultra limits in ultra.json, the effort rule for new sub-chats and the two prompt texts.
-import type { SubchatLimitsView } from '../../shared/channels';
 import { isEffortLevel } from '../../shared/effort';
 import { raw, type Db } from '../db';
 import { findChat } from '../db/chats';
+import { stmt } from '../db/connection';
 import { userDataPath } from '../platform/paths';
 import { readJsonFile, writeJsonAtomic } from './jsonStore';
 import { findRole, getRoles } from './team';
+import { normalizeLimits, type SubchatLimits } from './subchatLimitsCore';
 
-export type SubchatLimits = SubchatLimitsView;
+export type { SubchatLimits };
 
-export const LIMIT_CAPS: Readonly<SubchatLimits> = Object.freeze({ maxConcurrent: 50, maxDepth: 10, maxPerTask: 1000 });
 export const DEFAULT_ULTRA_LIMITS: Readonly<SubchatLimits> = Object.freeze({ maxConcurrent: 8, maxDepth: 4, maxPerTask: 100 });
 const LIMIT_KEYS = ['maxConcurrent', 'maxDepth', 'maxPerTask'] as const;
 
@@ -18,13 +18,7 @@ export const AUTOPILOT_WARNING = 'Разрешено всё, что в прав�
 
 /** Each field floored and held within 1 … cap; anything that is no finite number gives the default. */
 export function normalizeUltraLimits(value: unknown): SubchatLimits {
-  const v = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
-  const out = { ...DEFAULT_ULTRA_LIMITS };
-  for (const k of LIMIT_KEYS) {
-    const n = v[k];
-    if (typeof n === 'number' && Number.isFinite(n)) out[k] = Math.min(LIMIT_CAPS[k], Math.max(1, Math.floor(n)));
-  }
-  return out;
+  return normalizeLimits(value, DEFAULT_ULTRA_LIMITS);
 }
 
 let ultraLimits: SubchatLimits | null = null;
@@ -95,7 +89,8 @@ export const rootOf = (chatId: string): string => walkToRoot(chatId, 50, storedP
 
 const opened = new Map<string, Db>();
 
-function table(name: 'ultra_chats' | 'autopilot_chats'): Db {
+/** The switch table, made ready once per database; statements come from the store's cache. */
+function table(name: 'ultra_chats' | 'autopilot_chats'): { prepare: typeof stmt } {
   const d = raw();
   if (opened.get(name) !== d) {
     d.exec(
@@ -106,7 +101,7 @@ function table(name: 'ultra_chats' | 'autopilot_chats'): Db {
     d.exec(`DELETE FROM ${name} WHERE chat_id NOT IN (SELECT id FROM chats)`);
     opened.set(name, d);
   }
-  return d;
+  return { prepare: stmt };
 }
 
 export function isUltra(chatId: string): boolean {
