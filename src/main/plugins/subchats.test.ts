@@ -25,6 +25,7 @@ import { closeRegexWorker } from '../lib/safeRegex';
 import { processTools } from '../tools/processes';
 import { hasPendingInbox, promptFor, register, resetSubchatState, SUBCHAT_TOOLS } from './subchats';
 import { makeCtx } from '../tools/toolTestContext';
+import { bindRole, chatRoleOf, getRoles } from '../lib/team';
 import type { RunInfo } from '../types';
 
 let server: FakeOpenAi;
@@ -291,6 +292,25 @@ describe('spawn limits', () => {
     expect(() => handlers.get(PCH.subchatsSpawn)!(parent.id, { title: 'Q', task: 'x', model: 'nope' })).toThrow(
       'Модель «nope» не найдена. Укажи strong / medium / cheap или точный id из списка: m1 (strong), m-cheap (cheap)',
     );
+  });
+});
+
+describe('roles', () => {
+  it('a sub-chat of a role chat opens in that role on its model and names the ignored model', async () => {
+    const parent = topChat('R1-parent');
+    const role = getRoles().find((r) => r.id === 'small_coder')!;
+    bindRole(parent.id, role, 'user');
+    route('R1-task', { text: 'поправил' });
+    const rec = (await handlers.get(PCH.subchatsSpawn)!(parent.id, { title: 'Правка', task: 'R1-task', model: 'm-cheap' })) as any;
+    expect(rec).toMatchObject({
+      model: 'm1',
+      role: role.name,
+      model_note: expect.stringContaining(`Моделей с нужными метками для роли «${role.name}»`),
+      model_ignored: `model «m-cheap» не применён: у роли «${role.name}» своя модель из Настроек`,
+    });
+    expect(chatRoleOf(rec.chat_id)).toMatchObject({ roleId: 'small_coder', source: 'spawn' });
+    expect(promptFor({ chatId: rec.chat_id, chat: getChat(rec.chat_id) } as RunInfo)).toContain(`- У этого чата роль «${role.name}»: твои под-чаты`);
+    await idle(rec.chat_id);
   });
 });
 

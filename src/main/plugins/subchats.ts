@@ -10,7 +10,7 @@ import type { RunInfo, Tool, ToolArgs, ToolContext } from '../types';
 import { runtime, type PluginApi, type RunEndReason } from '../core/plugins';
 import { appendMessage, createChat, deleteChat, getChat, getMessages, getRecentMessages, listChats, onChatDeleted, updateChat } from '../db';
 import { loadStored } from '../settings';
-import { danglingToolResults, isFinishedTail, isParkedAfterRestart } from '../agent';
+import { danglingToolResults, forgetChat, isFinishedTail, isParkedAfterRestart } from '../agent';
 import { isAutopilotChain, setInboxCleaner, setInboxReceiver, setTaskSteering, type InboxNote } from '../lib/taskHelpers';
 import { bindRole, chatRoleOf, pickCheaperThanParent, prepareSpawn, skillsOf, type ModelPick, type TeamRole } from '../lib/team';
 import { isUltraChain, limitsFor, spawnEffort } from '../lib/ultra';
@@ -296,9 +296,14 @@ function inboxTransform(messages: ApiMessage[], info: RunInfo): ApiMessage[] {
   return [...messages, { role: 'system', content: text }];
 }
 
-/** A deleted chat: its bookkeeping and inbox go, and nothing more reaches it in this process. */
+/**
+ * A deleted chat: its bookkeeping, inbox and the engine's deferred starts go, and nothing more
+ * reaches it in this process.
+ */
 export function forgetSubchat(chatId: string): void {
+  if (gone.has(chatId)) return;
   gone.add(chatId);
+  forgetChat(chatId);
   books.delete(chatId);
   quiet.delete(chatId);
   inbox.take(chatId);
