@@ -382,6 +382,35 @@ describe('tools', () => {
     expect(notesIn(parent.id)).toEqual([]);
   });
 
+  it('chat_send queues for a busy chat and starts an idle one, warning when the user chat asks for rights', async () => {
+    const parent = topChat('T6-parent');
+    const gate = held('конец');
+    route('T6-parent', gate.step, { text: 'Ответил ребёнку.' });
+    start(parent.id, 'T6-parent');
+    await until(() => bodies.get('T6-parent')?.length === 1, 'parent runs');
+    const child = sub(parent.id, 'ребёнок');
+    const busy = (await run('chat_send', { chat_id: parent.id, text: 'Вопрос' }, child.id)) as any;
+    expect(busy).toEqual({
+      sent: true,
+      to: 'T6-parent',
+      autopilot: false,
+      delivery: 'чат сейчас занят — сообщение придёт ему на ближайшем шаге',
+      hint:
+        'Ответ придёт отдельным уведомлением (или смотри chat_read). Внимание: ночной режим (🌙 Разрешить всё) в целевом чате выключен — на первом запросе прав он будет ждать подтверждения пользователя.',
+    });
+    expect(hasPendingInbox(parent.id)).toBe(true);
+    route('T6-other', { text: 'Понял.' });
+    const other = topChat('T6-other');
+    appendMessage(other.id, { role: 'user', content: 'T6-other' });
+    const idleSend = (await run('chat_send', { chat_id: other.id, text: 'Привет' }, child.id)) as any;
+    expect(idleSend.delivery).toBe('чат был свободен — он начал работу над сообщением');
+    gate.release();
+    await idle(parent.id, other.id);
+    const [note] = notesIn(parent.id, 'message');
+    expect(note.content).toBe(`[Сообщение из чата «ребёнок» (id: ${child.id})]\nВопрос`);
+    expect(notesIn(other.id, 'message')).toHaveLength(1);
+  });
+
   it('chat_list all filters by every word and clamps the limit; wait "all" answers at once without running children', async () => {
     const root = topChat('Отчёт по Продажам T4');
     topChat('продажи отчёт T4');
