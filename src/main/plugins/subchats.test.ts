@@ -26,6 +26,7 @@ import { processTools } from '../tools/processes';
 import { hasPendingInbox, promptFor, register, resetSubchatState, SUBCHAT_TOOLS } from './subchats';
 import { makeCtx } from '../tools/toolTestContext';
 import { bindRole, chatRoleOf, getRoles } from '../lib/team';
+import { setUltra } from '../lib/ultra';
 import type { RunInfo } from '../types';
 
 let server: FakeOpenAi;
@@ -336,6 +337,9 @@ describe('tools', () => {
       group: 'subchats_ask',
       summary: 'Создать постоянного помощника «Т» (модель: cheap) и запустить в нём задание',
     });
+    setUltra(root.id, true);
+    expect(group('chat_spawn', { title: 'Т', task: 'з', role: 'coder' }, grand.id)).toEqual({ group: 'subchats', summary: 'Создать под-чат «Т» в роли «coder» (Ультра)' });
+    setUltra(root.id, false);
     expect(() => group('chat_rename', { title: '   ' }, child.id)).toThrow('Название чата не может быть пустым');
     expect(() => group('chat_send', { chat_id: '', text: 'x' }, child.id)).toThrow('Параметр «chat_id» обязателен и должен быть строкой');
   });
