@@ -290,6 +290,7 @@ describe('spawn limits', () => {
     const before = listChats().length;
     expect(() => handlers.get(PCH.subchatsSpawn)!(homeless.id, { title: 'P', task: 'x', persistent: true })).toThrow('Нет доступной папки для assistants/');
     expect(listChats()).toHaveLength(before);
+    expect(() => handlers.get(PCH.subchatsSpawn)!(parent.id, { title: '   ', task: 'x' })).toThrow('Параметр «title» обязателен и должен быть строкой');
     expect(() => handlers.get(PCH.subchatsSpawn)!(parent.id, { title: 'Q', task: 'x', model: 'nope' })).toThrow(
       'Модель «nope» не найдена. Укажи strong / medium / cheap или точный id из списка: m1 (strong), m-cheap (cheap)',
     );

@@ -358,7 +358,7 @@ function resolveFolder(given: unknown, callerRoot: string | null): string | null
  * spawns cannot both pass a limit only one of them fits.
  */
 export function spawnSubchat(callerId: string, req: SpawnRequest, callerRoot: string | null): SpawnRecord {
-  const title = clip(str(req.title, 'title').trim(), 80);
+  const title = clip(str(typeof req.title === 'string' ? req.title.trim() : req.title, 'title'), 80);
   const task = str(req.task, 'task');
   const parent = mustChat(callerId);
   const refusal = checkSpawnLimits(effectiveLimits(callerId), {
