@@ -115,6 +115,18 @@ export interface PendingState {
   streams: Record<string, LiveStreamText>;
 }
 
+/** The three sub-chat limits as the ultra and sub-chat settings answer them. */
+export interface SubchatLimitsView {
+  maxConcurrent: number;
+  maxDepth: number;
+  maxPerTask: number;
+}
+
+export interface SubchatSettingsView extends SubchatLimitsView {
+  autoArchiveSubchats: boolean;
+  archiveAfterHours: number;
+}
+
 export interface RoleLabel {
   id: string;
   icon: string;
@@ -393,7 +405,27 @@ const PLUGIN_REQUESTS = {
   'p:subchats:delete': req(chatId, ['mode', v.oneOf('with', 'keep')]).returns<void>(),
   'p:subchats:makePersistent': req(chatId).returns<{ ok: true; chat: Chat; handover: unknown; parentHandover: unknown }>(),
   'p:subchats:detach': req(chatId).returns<{ ok: boolean; message?: string; chat?: Chat }>(),
+  /** Starts an assistant under the parent without waiting: {title, task, model?, role?, persistent?}. */
+  'p:subchats:spawn': req(chatId, ['spec', v.record<{ title: string; task: string; model?: string; role?: string; persistent?: boolean }>()]).returns<{ chat_id: string; title: string; model: string | null; tier: string; persistent: boolean; status: 'running'; hint: string }>(),
   'p:team:chatRoles': req().returns<Record<string, RoleLabel>>(),
+  // Team roles, ultra and autopilot switches, persistent assistants and the sub-chat tree.
+  'p:team:list': req().returns<unknown[]>(),
+  'p:team:save': req(['roles', v.list(v.any())]).returns<unknown[]>(),
+  'p:team:reset': req().returns<unknown[]>(),
+  'p:team:preview': req(['role', v.any()]).returns<{ model?: string; connection?: string; note?: string | null; error?: string }>(),
+  'p:team:getChatRole': req(chatId).returns<RoleLabel | null>(),
+  'p:team:setChatRole': req(chatId, ['roleId', v.nullable(v.str)]).returns<RoleLabel | null>(),
+  'p:autopilot:get': req(chatId).returns<{ enabled: boolean; inherited: boolean }>(),
+  'p:autopilot:set': req(chatId, ['on', v.any()]).returns<{ enabled: boolean }>(),
+  'p:ultra:get': req(chatId).returns<{ enabled: boolean; limits: SubchatLimitsView }>(),
+  'p:ultra:set': req(chatId, ['on', v.any()]).returns<{ enabled: boolean }>(),
+  'p:ultra:getLimits': req().returns<SubchatLimitsView>(),
+  'p:ultra:saveLimits': req(['limits', v.opt(v.nullable(v.record()))]).returns<SubchatLimitsView>(),
+  'p:subchats:persistentInfo': req(chatId).returns<unknown>(),
+  'p:subchats:tree': req(chatId).returns<unknown[]>(),
+  'p:subchats:stopAll': req(chatId).returns<number>(),
+  'p:subchats:getSettings': req().returns<SubchatSettingsView>(),
+  'p:subchats:saveSettings': req(['patch', v.record()]).returns<SubchatSettingsView>(),
   'p:warm:list': req().returns<WarmRow[]>(),
   'p:warm:get': req(chatId).returns<WarmView>(),
   'p:warm:set': req(chatId, ['on', v.bool]).returns<{ enabled: boolean }>(),
@@ -610,7 +642,25 @@ export const PCH = Object.freeze({
   subchatsDelete: 'p:subchats:delete',
   subchatsMakePersistent: 'p:subchats:makePersistent',
   subchatsDetach: 'p:subchats:detach',
+  subchatsSpawn: 'p:subchats:spawn',
   teamChatRoles: 'p:team:chatRoles',
+  teamList: 'p:team:list',
+  teamSave: 'p:team:save',
+  teamReset: 'p:team:reset',
+  teamPreview: 'p:team:preview',
+  teamGetChatRole: 'p:team:getChatRole',
+  teamSetChatRole: 'p:team:setChatRole',
+  autopilotGet: 'p:autopilot:get',
+  autopilotSet: 'p:autopilot:set',
+  ultraGet: 'p:ultra:get',
+  ultraSet: 'p:ultra:set',
+  ultraGetLimits: 'p:ultra:getLimits',
+  ultraSaveLimits: 'p:ultra:saveLimits',
+  subchatsPersistentInfo: 'p:subchats:persistentInfo',
+  subchatsTree: 'p:subchats:tree',
+  subchatsStopAll: 'p:subchats:stopAll',
+  subchatsGetSettings: 'p:subchats:getSettings',
+  subchatsSaveSettings: 'p:subchats:saveSettings',
   warmList: 'p:warm:list',
   warmGet: 'p:warm:get',
   warmSet: 'p:warm:set',
@@ -706,6 +756,10 @@ export interface PluginEvents {
   /** Sent by the core after a subscription agent's model list was synchronised into the settings. */
   'p:settingsChanged': undefined;
   'p:team:rolesChanged': Record<string, never>;
+  /** Something the sub-chats panel shows changed: a sub-chat started, ended, was renamed or removed. */
+  'p:subchats:changed': Record<string, never>;
+  'p:autopilot:changed': { chatId: string };
+  'p:ultra:changed': { chatId: string };
   'p:warm:changed': { chatId: string };
   /** Progress of a subscription agent's sign-in or Codex probe. */
   'p:login:progress': unknown;
@@ -740,6 +794,9 @@ export type PluginEventName = keyof PluginEvents;
 export const PEV = Object.freeze({
   settingsChanged: 'p:settingsChanged',
   rolesChanged: 'p:team:rolesChanged',
+  subchatsChanged: 'p:subchats:changed',
+  autopilotChanged: 'p:autopilot:changed',
+  ultraChanged: 'p:ultra:changed',
   warmChanged: 'p:warm:changed',
   loginProgress: 'p:login:progress',
   openPanel: 'p:panels:open',

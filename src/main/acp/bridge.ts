@@ -126,6 +126,8 @@ export function compactMcpToolSpecs(tools: Tool[], totalBudgetBytes = MCP_TOTAL_
 const WAIT_KEYS: Record<string, string> = { read_process_output: 'wait_sec', chat_wait: 'timeout_sec' };
 
 export function clampAcpWaitArgs(name: string, args: Record<string, unknown>): { args: Record<string, unknown>; clampedKey: string | null } {
+  // A spawn that would wait for its sub-chat could outlive the step's transport: it runs in the background.
+  if (name === 'chat_spawn' && args.wait === true) return { args: { ...args, wait: false }, clampedKey: 'wait' };
   const key = WAIT_KEYS[name];
   const v = key ? args[key] : undefined;
   if (key && typeof v === 'number' && Number.isFinite(v) && v > ACP_WAIT_CLAMP_SEC) return { args: { ...args, [key]: ACP_WAIT_CLAMP_SEC }, clampedKey: key };
@@ -146,6 +148,8 @@ export function annotateClampedWaitResult(name: string, content: string): string
   if (name === 'read_process_output' && v.running === true && v.timedOut === true)
     hint = `${WAIT_HINT} Процесс ещё работает — вызови read_process_output с wait_sec повторно.`;
   else if (name === 'chat_wait' && v.timed_out === true) hint = `${WAIT_HINT} Под-чаты ещё работают — вызови chat_wait повторно.`;
+  else if (name === 'chat_spawn' && v.status === 'running')
+    hint = `${WAIT_HINT} Под-чат запущен без ожидания: итог придёт уведомлением в этот чат или через chat_wait.`;
   if (!hint) return content;
   v.acp_wait_clamped_sec = ACP_WAIT_CLAMP_SEC;
   v.note = typeof v.note === 'string' && v.note ? `${v.note} ${hint}` : hint;

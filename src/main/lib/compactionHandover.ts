@@ -23,7 +23,8 @@ import { memoryLayerDirs } from './memoryLayers';
 import type { HandoverBinding } from './memoryLink';
 import { assertProjectMemoryInside, globalMemoryDir, HANDOVER_PREFIX, safeFactName } from './memoryPaths';
 import { entryExists, readFact, snapshotFact, writeFact, type MemoryType } from './memoryStore';
-import { handoverAllowedForChat, hasPendingInbox, isPersistentAssistant } from './taskHelpers';
+import { hasPendingInbox } from './taskHelpers';
+import { handoverAllowedForChat, isPersistentAssistant } from './subchatAssistants';
 
 /** A note someone else wrote less than this long ago is not rewritten. */
 export const HANDOVER_FRESH_MS = 600_000;

@@ -34,7 +34,8 @@ import {
 } from './memorySelectCore';
 import { injectAt, realUserCount, seqsForUsers } from './recallAutoCore';
 import { askHelper, bookHelperUsage, helperTimeout, PICK_TIMEOUT_MS } from './recallPicker';
-import { helperConnectionAllowed, isPersistentAssistant, loadHelperConfig } from './taskHelpers';
+import { helperConnectionAllowed, loadHelperConfig } from './taskHelpers';
+import { isPersistentAssistant } from './subchatAssistants';
 
 export type { MemorySelectConfig };
 export const DEFAULT_SELECT_MODEL = 'deepseek/deepseek-v4.1-flash';

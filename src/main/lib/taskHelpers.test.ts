@@ -146,17 +146,3 @@ describe('notifyPermissionRequest', () => {
     expect(warn.mock.calls).toEqual([['[notify] notify-send не найден — уведомления недоступны']]);
   });
 });
-
-describe('chat roles for memory', () => {
-  const sub = { kind: 'sub' as const, parentId: 'p', persistent: true, assistantDir: '/h' };
-  it.each([
-    ['a persistent assistant', sub, true, false, '/h/.agent/memory'],
-    ['a sub-chat by parent only', { ...sub, kind: 'user' as const }, true, false, '/h/.agent/memory'],
-    ['a one-off sub-chat', { ...sub, persistent: false, assistantDir: null }, false, true, null],
-    ['persistent without a folder', { ...sub, assistantDir: null }, false, true, null],
-    ['a detached assistant', { ...sub, kind: 'user' as const, parentId: null }, false, false, '/h/.agent/memory'],
-    ['no chat', null, false, false, null],
-  ])('%s', (_, chat, persistent, readOnly, own) => {
-    expect([th.isPersistentAssistant(chat), th.isReadOnlySubChat(chat), th.ownAssistantMemoryDir(chat)]).toEqual([persistent, readOnly, own && path.normalize(own)]);
-  });
-});

@@ -4,9 +4,7 @@
 // autopilot or a receiver for notices.
 import { spawn } from 'node:child_process';
 import type Database from 'better-sqlite3';
-import path from 'node:path';
-import type { Chat, PermissionRequest } from '../../shared/types';
-import { isSubChat } from '../../shared/chatKind';
+import type { PermissionRequest } from '../../shared/types';
 import type { RunInfo } from '../types';
 import { APP_NAME, userDataPath } from '../platform/paths';
 import { readJsonFile, writeJsonAtomic } from './jsonStore';
@@ -193,26 +191,6 @@ export async function maybeAutoTitle(info: RunInfo, expectedTitle: string, userT
 }
 
 // ---------------------------------------------------------------------------------------------
-// Chat roles for memory
-
-type RoleFields = Pick<Chat, 'kind' | 'parentId' | 'persistent' | 'assistantDir'>;
-
-/** A sub-chat kept as a persistent assistant with a folder of its own. */
-export function isPersistentAssistant(chat: Partial<RoleFields> | null | undefined): boolean {
-  return !!chat && chat.persistent === true && isSubChat(chat) && !!chat.assistantDir;
-}
-
-/** A sub-chat that is no persistent assistant: it may read memory but not change it. */
-export function isReadOnlySubChat(chat: Partial<RoleFields> | null | undefined): boolean {
-  return !!chat && isSubChat(chat) && !isPersistentAssistant(chat);
-}
-
-/** The assistant's own memory folder; kept after the assistant was detached from its parent. */
-export function ownAssistantMemoryDir(chat: Partial<RoleFields> | null | undefined): string | null {
-  return chat?.assistantDir ? path.join(chat.assistantDir, '.agent', 'memory') : null;
-}
-
-// ---------------------------------------------------------------------------------------------
 // Helper-model configuration
 
 const HELPER_FILE = 'helper-models.json';
@@ -227,11 +205,6 @@ export function saveHelperConfig(patch: unknown): HelperConfig {
   const next = mergeHelperConfig(loadHelperConfig(), patch);
   writeJsonAtomic(userDataPath(HELPER_FILE), next);
   return next;
-}
-
-/** Handovers belong to ordinary chats and persistent assistants, never to one-off sub-chats. */
-export function handoverAllowedForChat(isSubagent: boolean, persistent: boolean): boolean {
-  return !isSubagent || persistent;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -36,7 +36,8 @@ import { pairsFor, type HistoryPair } from '../lib/historyPairs';
 import { allChatHandovers } from '../lib/memoryBindings';
 import type { HandoverBinding } from '../lib/memoryLink';
 import { autoCompactSkipsPreset, sessionAgentUsedTokens } from '../lib/subscriptionAgents';
-import { hasPendingInbox, isPersistentAssistant } from '../lib/taskHelpers';
+import { hasPendingInbox } from '../lib/taskHelpers';
+import { isPersistentAssistant } from '../lib/subchatAssistants';
 import { pickCut } from '../lib/userMsg';
 import { getChatCompaction, setChatCompaction } from './cache';
 

@@ -4,6 +4,7 @@ import type { PluginModule } from '../core/plugins';
 import * as shellPath from './_shell-path';
 import * as about from './about';
 import * as attachments from './attachments';
+import * as autopilot from './autopilot';
 import * as compaction from './compaction';
 import * as compactionSettings from './compactionSettings';
 import * as edits from './edits';
@@ -25,11 +26,14 @@ import * as repeatToolGuard from './repeatToolGuard';
 import * as resumeRuns from './resumeRuns';
 import * as rewind from './rewind';
 import * as setup from './setup';
+import * as subchats from './subchats';
+import * as team from './team';
 import * as terminal from './terminal';
 import * as todo from './todo';
 import * as toolEfficiency from './toolEfficiency';
 import * as tools from './tools';
 import * as trash from './trash';
+import * as ultra from './ultra';
 import * as warm from './warm';
 import * as workspace from './workspace';
 
@@ -37,6 +41,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/_shell-path.ts', mod: shellPath },
   { file: '../plugins/about.ts', mod: about },
   { file: '../plugins/attachments.ts', mod: attachments },
+  { file: '../plugins/autopilot.ts', mod: autopilot },
   { file: '../plugins/batchFirst.ts', mod: batchFirst },
   { file: '../plugins/cache.ts', mod: cache },
   { file: '../plugins/cognitiveMemory.ts', mod: cognitiveMemory },
@@ -58,11 +63,14 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/resumeRuns.ts', mod: resumeRuns },
   { file: '../plugins/rewind.ts', mod: rewind },
   { file: '../plugins/setup.ts', mod: setup },
+  { file: '../plugins/subchats.ts', mod: subchats },
+  { file: '../plugins/team.ts', mod: team },
   { file: '../plugins/terminal.ts', mod: terminal },
   { file: '../plugins/todo.ts', mod: todo },
   { file: '../plugins/toolEfficiency.ts', mod: toolEfficiency },
   { file: '../plugins/tools.ts', mod: tools },
   { file: '../plugins/trash.ts', mod: trash },
+  { file: '../plugins/ultra.ts', mod: ultra },
   { file: '../plugins/warm.ts', mod: warm },
   { file: '../plugins/workspace.ts', mod: workspace },
 ];

@@ -11,7 +11,7 @@ import { childEnv, cwdFor, forgetDetached, isAlive, processGone, requireFolder, 
 import { descendantsOf, filterProcesses, guardKill, headLines, parseCim, parsePs, tailLines, type ProcessRow } from '../lib/processListCore';
 import { matchLinesSafe } from '../lib/safeRegex';
 import { truncateMiddle } from '../lib/textCore';
-import { clearInbox, createMonitor, monitorEventText, parseWatch, postInbox, processExitText, type InboxNote } from '../lib/taskHelpers';
+import { clearInbox, createMonitor, monitorEventText, parseWatch, postInbox, processExitText, type InboxNote, type OutputMonitor } from '../lib/taskHelpers';
 import { userDataPath } from '../platform/paths';
 
 const WIN = process.platform === 'win32';
@@ -203,6 +203,25 @@ function post(chatId: string, note: InboxNote): void {
 
 // ---------- watching one entry ----------
 
+/**
+ * Feeds the complete lines of `text` that the pattern matches to the monitor (the matching runs off
+ * the event loop); answers the unfinished last line, or null when the pattern was too slow.
+ */
+export async function scanForMonitor(pattern: RegExp, monitor: OutputMonitor, text: string, final: boolean): Promise<string | null> {
+  const parts = text.split('\n');
+  let rest = parts.pop()!.slice(-65536);
+  if (final && rest) {
+    parts.push(rest);
+    rest = '';
+  }
+  const lines = parts.map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l)).filter((l) => l !== '');
+  if (!lines.length) return rest;
+  const hits = await matchLinesSafe(pattern, lines);
+  if (hits === null) return null;
+  if (hits.length) monitor.feed(hits.map((i) => lines[i]).join('\n') + '\n');
+  return rest;
+}
+
 /** Output monitor and exit notice of one registry entry; the model's pattern runs off the event loop. */
 function watchManaged(rec: ProcessRecord, pattern: RegExp | null): { onExit: () => void } {
   let offset = 0;
@@ -216,40 +235,38 @@ function watchManaged(rec: ProcessRecord, pattern: RegExp | null): { onExit: () 
 
   const readNew = async (final: boolean): Promise<void> => {
     if (!pattern || !monitor || !active) return;
-    let text = '';
-    try {
-      const fh = await fsp.open(rec.logPath, 'r');
+    // Everything new since the last look, in pieces of at most MONITOR_READ_MAX bytes.
+    for (;;) {
+      let text = '';
+      let full = false;
       try {
-        const { size } = await fh.stat();
-        const n = Math.min(MONITOR_READ_MAX, Math.max(0, size - offset));
-        if (n > 0) {
-          const buf = Buffer.alloc(n);
-          const { bytesRead } = await fh.read(buf, 0, n, offset);
-          offset += bytesRead;
-          text = decoder.write(buf.subarray(0, bytesRead));
+        const fh = await fsp.open(rec.logPath, 'r');
+        try {
+          const { size } = await fh.stat();
+          const n = Math.min(MONITOR_READ_MAX, Math.max(0, size - offset));
+          if (n > 0) {
+            const buf = Buffer.alloc(n);
+            const { bytesRead } = await fh.read(buf, 0, n, offset);
+            offset += bytesRead;
+            full = bytesRead === MONITOR_READ_MAX;
+            text = decoder.write(buf.subarray(0, bytesRead));
+          }
+        } finally {
+          await fh.close();
         }
-      } finally {
-        await fh.close();
+      } catch {
+        return;
       }
-    } catch {
-      return;
-    }
-    if (final) text += decoder.end();
-    const parts = (rest + text).split('\n');
-    rest = parts.pop()!.slice(-65536);
-    if (final && rest) {
-      parts.push(rest);
-      rest = '';
-    }
-    const lines = parts.map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l)).filter((l) => l !== '');
-    if (lines.length) {
-      const hits = await matchLinesSafe(pattern, lines);
-      if (hits === null) {
+      const last = final && !full;
+      if (last) text += decoder.end();
+      const scanned = await scanForMonitor(pattern, monitor, rest + text, last);
+      if (scanned === null) {
         active = false;
         console.error(`[process] монитор ${rec.pid} выключен: шаблон ${String(pattern)} работает слишком долго`);
         return;
       }
-      if (hits.length) monitor.feed(hits.map((i) => lines[i]).join('\n') + '\n');
+      rest = scanned;
+      if (!full) break;
     }
     const ev = monitor.take(Date.now(), final);
     if (ev && rec.chatId) {

@@ -1,0 +1,40 @@
+// Sub-chat tree budgets: the window's tree request and chat_list over 500 descendants of 200 messages each.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'subchat-tree-bench-'));
+process.env.QUARROW_USERDATA = path.join(root, 'user-data');
+fs.mkdirSync(process.env.QUARROW_USERDATA, { recursive: true });
+
+const { PCH } = await import('../src/shared/channels');
+const { appendMessage, createChat, raw } = await import('../src/main/db');
+const { pluginApi, setPluginTransport } = await import('../src/main/core/plugins');
+const subchats = await import('../src/main/plugins/subchats');
+const { medianTime, report } = await import('./report');
+
+const handlers = new Map<string, (...a: unknown[]) => unknown>();
+setPluginTransport({ handle: (ch, fn) => void handlers.set(ch, fn), broadcast: () => {} });
+subchats.register(pluginApi);
+
+const lead = createChat('c1', 'm1', 'off', { title: 'Лид', rootDir: root });
+const fill = raw().transaction((chatId: string) => {
+  for (let i = 0; i < 200; i++) {
+    appendMessage(chatId, i % 2 ? { role: 'assistant', content: `Ответ ${i}: сделано, проверено, всё в порядке.` } : { role: 'user', content: `Задание ${i}` });
+  }
+});
+// 50 children, each with 9 grandchildren: 500 descendants.
+for (let c = 0; c < 50; c++) {
+  const child = createChat('c1', 'm1', 'off', { title: `Под-чат ${c}`, parentId: lead.id, kind: 'sub', rootDir: root });
+  fill(child.id);
+  for (let g = 0; g < 9; g++) {
+    const grand = createChat('c1', 'm1', 'off', { title: `Под-чат ${c}.${g}`, parentId: child.id, kind: 'sub', rootDir: root });
+    fill(grand.id);
+  }
+}
+
+const tree = handlers.get(PCH.subchatsTree)!;
+if ((tree(lead.id) as unknown[]).length !== 500) throw new Error('в дереве не 500 под-чатов');
+report('Дерево под-чатов: 500 потомков по 200 сообщений', medianTime(() => tree(lead.id), 15), 'мс', 50);
+report('chat_list (mine): 500 потомков по 200 сообщений', medianTime(() => subchats.listChatsFor(lead.id, {}), 15), 'мс', 50);
+setPluginTransport(null);

@@ -1,0 +1,83 @@
+// Sub-chat figures: the core's CPU while 50 chat_wait calls poll for 10 s beside the same core idle,
+// and an output monitor's throughput on 100 MB with the event loop's worst stall under a
+// catastrophic pattern.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-bench-subchats-'));
+process.env.QUARROW_USERDATA = dir;
+
+import * as db from '../src/main/db/index';
+import { pluginApi, setRuntime } from '../src/main/core/plugins';
+import { register, SUBCHAT_TOOLS } from '../src/main/plugins/subchats';
+import { createMonitor } from '../src/main/lib/taskHelpersCore';
+import { closeRegexWorker } from '../src/main/lib/safeRegex';
+import { scanForMonitor } from '../src/main/tools/processes';
+import { makeCtx } from '../src/main/tools/toolTestContext';
+import { report } from './report';
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** CPU of this process over `ms` as a percentage of one core, while `work` runs beside it. */
+async function cpuPercent(ms: number, work: () => Promise<unknown> = () => sleep(ms)): Promise<number> {
+  const c0 = process.cpuUsage();
+  const t0 = performance.now();
+  await work();
+  const c = process.cpuUsage(c0);
+  return ((c.user + c.system) / 1000 / (performance.now() - t0)) * 100;
+}
+
+async function waits(): Promise<void> {
+  db.setDbPathForTests(path.join(dir, 'agent.sqlite'));
+  register(pluginApi);
+  const running = new Set<string>();
+  setRuntime({ isRunning: (id) => running.has(id), emit: () => {}, send: async () => {}, stop: () => {} });
+  const parent = db.createChat(null as unknown as string, null as unknown as string, 'off', { title: 'родитель' });
+  const kids = Array.from({ length: 50 }, (_, i) => db.createChat(null as unknown as string, null as unknown as string, 'off', { title: `под-чат ${i}`, parentId: parent.id, kind: 'sub' }));
+  for (const k of kids) running.add(k.id);
+  const wait = SUBCHAT_TOOLS.find((t) => t.spec.function.name === 'chat_wait')!;
+  const idle = await cpuPercent(10_000);
+  const busy = await cpuPercent(10_000, () =>
+    Promise.all(kids.map((k) => wait.execute({ chat_id: k.id, timeout_sec: 10 }, makeCtx(null, { chatId: parent.id })))),
+  );
+  console.log('\n  [ожидание] 50 chat_wait по 10 с');
+  report('ядро в покое, % одного ядра', idle, '%');
+  report('ядро с 50 chat_wait, % одного ядра', busy, '%', 2);
+  report('  прибавка к покою', busy - idle, '%');
+}
+
+async function monitor(): Promise<void> {
+  const line = 'info: обычная строка вывода сборки, ничего особенного здесь нет 0123456789\n';
+  const piece = line.repeat(Math.ceil((4 << 20) / Buffer.byteLength(line)));
+  const pieces = Math.ceil((100 << 20) / Buffer.byteLength(piece));
+  const mon = createMonitor(/(?:)/);
+  const pattern = /ERROR \d+/;
+  let rest = '';
+  const t0 = performance.now();
+  for (let i = 0; i < pieces; i++) rest = (await scanForMonitor(pattern, mon, rest + (i % 7 === 0 ? 'ERROR 42\n' : '') + piece, i === pieces - 1)) ?? '';
+  const secs = (performance.now() - t0) / 1000;
+  const mb = (pieces * Buffer.byteLength(piece)) / (1 << 20);
+  console.log(`\n  [монитор] ${mb.toFixed(0)} МБ вывода кусками по 4 МБ`);
+  report('пропускная способность монитора', mb / secs, 'МБ/с', 100, true);
+
+  // A catastrophic pattern: the worker runs out of time, the loop keeps ticking.
+  let worst = 0;
+  let last = performance.now();
+  const tick = setInterval(() => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last - 5);
+    last = now;
+  }, 5);
+  const evil = ('a'.repeat(40) + '!\n').repeat(50);
+  const r = await scanForMonitor(/^(a+)+$/, createMonitor(/(?:)/), evil, true);
+  clearInterval(tick);
+  report('катастрофический шаблон: худшая задержка цикла событий', worst, 'мс', 50);
+  report('  шаблон выключен (1 — да)', r === null ? 1 : 0, '');
+  closeRegexWorker();
+}
+
+await monitor();
+await waits();
+db.closeDb();
+process.exit(0);

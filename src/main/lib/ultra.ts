@@ -1,0 +1,194 @@
+// Ultra mode and autopilot: the two per-chat switches that hold for a chat's whole sub-chat chain,
+// the ultra limits in ultra.json, the effort rule for new sub-chats and the two prompt texts.
+import { isEffortLevel } from '../../shared/effort';
+import { raw, type Db } from '../db';
+import { findChat } from '../db/chats';
+import { stmt } from '../db/connection';
+import { userDataPath } from '../platform/paths';
+import { readJsonFile, writeJsonAtomic } from './jsonStore';
+import { findRole, getRoles } from './team';
+import { normalizeLimits, type SubchatLimits } from './subchatLimitsCore';
+
+export type { SubchatLimits };
+
+export const DEFAULT_ULTRA_LIMITS: Readonly<SubchatLimits> = Object.freeze({ maxConcurrent: 8, maxDepth: 4, maxPerTask: 100 });
+const LIMIT_KEYS = ['maxConcurrent', 'maxDepth', 'maxPerTask'] as const;
+
+export const AUTOPILOT_WARNING = 'Разрешено всё, что в правах стоит «Спрашивать»; шаги без предела';
+
+/** Each field floored and held within 1 … cap; anything that is no finite number gives the default. */
+export function normalizeUltraLimits(value: unknown): SubchatLimits {
+  return normalizeLimits(value, DEFAULT_ULTRA_LIMITS);
+}
+
+let ultraLimits: SubchatLimits | null = null;
+const ultraFile = (): string => userDataPath('ultra.json');
+
+export function getUltraLimits(): SubchatLimits {
+  if (!ultraLimits) {
+    const r = readJsonFile(ultraFile());
+    ultraLimits = normalizeUltraLimits(r.missing || r.broken ? null : r.value);
+  }
+  return { ...ultraLimits };
+}
+
+/** Lays the given fields over the current limits; a failed write fails after the limits are kept. */
+export function saveUltraLimits(partial: unknown): SubchatLimits {
+  const given = partial && typeof partial === 'object' ? (partial as Record<string, unknown>) : {};
+  const merged: Record<string, unknown> = { ...getUltraLimits() };
+  for (const k of LIMIT_KEYS) if (k in given) merged[k] = given[k];
+  ultraLimits = normalizeUltraLimits(merged);
+  writeJsonAtomic(ultraFile(), ultraLimits);
+  return { ...ultraLimits };
+}
+
+/** Forgets the limits kept in memory (tests, a new user-data folder). */
+export function forgetUltraLimits(): void {
+  ultraLimits = null;
+}
+
+export function effectiveLimits(base: SubchatLimits, on: boolean, ultra: SubchatLimits): SubchatLimits {
+  if (!on) return { ...base };
+  return { maxConcurrent: Math.max(base.maxConcurrent, ultra.maxConcurrent), maxDepth: Math.max(base.maxDepth, ultra.maxDepth), maxPerTask: Math.max(base.maxPerTask, ultra.maxPerTask) };
+}
+
+export function spawnEffort(roleEffort: unknown, parentEffort: unknown, ultraOn: boolean): string {
+  if (isEffortLevel(roleEffort)) return roleEffort;
+  if (!ultraOn) return 'off';
+  if (parentEffort === 'none') return 'none';
+  if (isEffortLevel(parentEffort)) return parentEffort;
+  return 'medium';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Chain walks
+
+/** Follows parent links at most `steps` times; an unreadable chat or one without a parent ends the walk. */
+export function walkToRoot(chatId: string, steps: number, parentOf: (id: string) => string | null | undefined): string {
+  let id = chatId;
+  for (let i = 0; i < steps; i++) {
+    let p: string | null | undefined;
+    try {
+      p = parentOf(id);
+    } catch {
+      return id;
+    }
+    if (!p) return id;
+    id = p;
+  }
+  return id;
+}
+
+const storedParent = (id: string): string | null => findChat(id)?.parentId ?? null;
+
+export const rootChatId = (chatId: string): string => walkToRoot(chatId, 20, storedParent);
+export const rootOf = (chatId: string): string => walkToRoot(chatId, 50, storedParent);
+
+// ---------------------------------------------------------------------------------------------
+// The switches (tables ultra_chats and autopilot_chats)
+
+const opened = new Map<string, Db>();
+
+/** The switch table, made ready once per database; statements come from the store's cache. */
+function table(name: 'ultra_chats' | 'autopilot_chats'): { prepare: typeof stmt } {
+  const d = raw();
+  if (opened.get(name) !== d) {
+    d.exec(
+      name === 'ultra_chats'
+        ? 'CREATE TABLE IF NOT EXISTS ultra_chats (chat_id TEXT PRIMARY KEY, enabled INTEGER NOT NULL DEFAULT 1)'
+        : 'CREATE TABLE IF NOT EXISTS autopilot_chats (chat_id TEXT PRIMARY KEY, enabled_at INTEGER NOT NULL)',
+    );
+    d.exec(`DELETE FROM ${name} WHERE chat_id NOT IN (SELECT id FROM chats)`);
+    opened.set(name, d);
+  }
+  return { prepare: stmt };
+}
+
+export function isUltra(chatId: string): boolean {
+  return !!table('ultra_chats').prepare('SELECT 1 FROM ultra_chats WHERE chat_id = ? AND enabled != 0').get(chatId);
+}
+
+export function setUltra(chatId: string, on: unknown): boolean {
+  const d = table('ultra_chats');
+  if (on) d.prepare('INSERT OR REPLACE INTO ultra_chats (chat_id, enabled) VALUES (?, 1)').run(chatId);
+  else d.prepare('DELETE FROM ultra_chats WHERE chat_id = ?').run(chatId);
+  return isUltra(chatId);
+}
+
+export function isUltraChain(chatId: string): boolean {
+  return isUltra(chatId) || isUltra(rootChatId(chatId));
+}
+
+export function isAutopilot(chatId: string): boolean {
+  return !!table('autopilot_chats').prepare('SELECT 1 FROM autopilot_chats WHERE chat_id = ?').get(chatId);
+}
+
+export function setAutopilot(chatId: string, on: unknown, now = Date.now()): boolean {
+  const d = table('autopilot_chats');
+  if (on) d.prepare('INSERT OR REPLACE INTO autopilot_chats (chat_id, enabled_at) VALUES (?, ?)').run(chatId, now);
+  else d.prepare('DELETE FROM autopilot_chats WHERE chat_id = ?').run(chatId);
+  return isAutopilot(chatId);
+}
+
+/** Autopilot on for the chat or the root of its chain; any failure reads as off. */
+export function isAutopilotChain(chatId: string): boolean {
+  try {
+    return isAutopilot(chatId) || isAutopilot(rootOf(chatId));
+  } catch {
+    return false;
+  }
+}
+
+export function autopilotState(chatId: string): { enabled: boolean; inherited: boolean } {
+  const enabled = isAutopilot(chatId);
+  return { enabled, inherited: !enabled && isAutopilotChain(chatId) };
+}
+
+/** The sub-chat limits that hold for a chat: raised to the ultra limits in an ultra or autopilot chain. */
+export function limitsFor(chatId: string, base: SubchatLimits): SubchatLimits {
+  return effectiveLimits(base, isUltraChain(chatId) || isAutopilotChain(chatId), getUltraLimits());
+}
+
+// ---------------------------------------------------------------------------------------------
+// Prompt texts
+
+export function ultraPrompt({ reviewer, roles }: { reviewer: string | null; roles: readonly string[] }): string {
+  return [
+    'РЕЖИМ «УЛЬТРА» включён пользователем для этого чата. Ты — руководитель команды: сам делаешь мало, в основном распределяешь работу, проверяешь и собираешь итог.',
+    '1. Сначала напиши короткий план: из каких частей состоит задача и какие из них независимы (не ждут результатов друг друга).',
+    '2. Независимые части запускай ПАРАЛЛЕЛЬНО: вызывай chat_spawn для каждой подряд, не дожидаясь (с параметрами role и wait=false), затем один chat_wait с "all"; сколько под-чатов можно держать сразу и на задачу — в разделе под-чатов ниже (в «Ультра» больше); зависимые части — по очереди.' +
+      (roles.length ? ` Роли: ${roles.join(', ')}.` : ''),
+    '3. Каждое задание пиши ПОЛНОСТЬЮ и самодостаточно — под-чат не видит ни разговора с пользователем, ни других под-чатов: цель, нужные пути и факты, что именно вернуть, чего не трогать.',
+    reviewer
+      ? `4. Результат КАЖДОЙ части отдай на проверку роли «${reviewer}» (chat_spawn с role «${reviewer}»; в задании — исходная цель и результат, который надо проверить) ДО того, как скажешь пользователю «готово»; если проверка нашла проблему — верни часть на доработку или исправь сам и проверь снова.`
+      : '4. Роль «Проверяющий» выключена или её нет — проверь каждую часть сам (прочитай файлы, открой источники, запусти тесты), прежде чем сказать «готово», и честно напиши, что отдельной проверки не было.',
+    '5. В конце — итог по-русски: кто (какая роль или под-чат) что сделал, что и как проверено, что НЕ сделано или не проверено; непроверенное не выдавай за готовое.',
+    'Помни: «Ультра» тратит в разы больше токенов. Не плоди под-чаты ради под-чатов; мелкое и последовательное делай сам.',
+  ].join('\n');
+}
+
+export const AUTOPILOT_PROMPT = [
+  'РЕЖИМ «РАЗРЕШИТЬ ВСЁ» (ночной) включён пользователем: он, скорее всего, спит и отвечать не будет. Действия выполняются без вопросов, предела шагов нет.',
+  '- Доводи задачу до конца сам: не останавливайся, чтобы спросить или «уточнить», — выбери разумный вариант, запиши, почему, и продолжай.',
+  '- Большую задачу делай командой: независимые части отдавай под-чатам и проверяй их результаты (или отдай на проверку отдельному под-чату).',
+  '- После каждой большой части проверяй работу сам (читай файлы, запускай тесты, открывай результат); нашёл ошибку — исправь и проверь снова.',
+  '- Ничего необратимого без крайней нужды: удаляй только в Корзину, не трать деньги, не пиши людям от имени пользователя, если задача этого не требует.',
+  '- В конце — отчёт по-русски: что сделано, что и как проверено, что не получилось и почему, что осталось пользователю.',
+].join('\n');
+
+/** The "ultra" section: only for a user chat whose own switch is on. */
+export function ultraSection(chatId: string): string | null {
+  const chat = findChat(chatId);
+  if (!chat || chat.kind === 'sub' || chat.parentId || !isUltra(chatId)) return null;
+  const roles = getRoles();
+  const rev = findRole(roles, 'reviewer');
+  return ultraPrompt({
+    reviewer: rev && rev.enabled ? rev.name : null,
+    roles: roles.filter((r) => r.enabled && r.id !== 'manager').map((r) => r.name),
+  });
+}
+
+/** The "autopilot" section: for every chat of a chain in autopilot. */
+export function autopilotSection(chatId: string): string | null {
+  return isAutopilotChain(chatId) ? AUTOPILOT_PROMPT : null;
+}

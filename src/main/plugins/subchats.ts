@@ -1,0 +1,872 @@
+// The sub-chat tree: run bookkeeping of every chat, delivery of inbox notes, waiting for chats, the
+// reports of finished sub-chats, the stop cascade, the chat_* tools and the window's spawn request.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ApiMessage, Chat, Connection, Message, MessageMeta } from '../../shared/types';
+import { PCH, PEV } from '../../shared/channels';
+import { isSubChat } from '../../shared/chatKind';
+import type { RunInfo, Tool, ToolArgs, ToolContext } from '../types';
+import { runtime, type PluginApi, type RunEndReason } from '../core/plugins';
+import { appendMessage, createChat, deleteChat, getChat, getMessages, getRecentMessages, listChats, onChatDeleted, updateChat } from '../db';
+import { loadStored } from '../settings';
+import { danglingToolResults, forgetChat, isFinishedTail, isParkedAfterRestart } from '../agent';
+import { isAutopilotChain, setInboxCleaner, setInboxReceiver, setTaskSteering, type InboxNote } from '../lib/taskHelpers';
+import { bindRole, chatRoleOf, pickCheaperThanParent, prepareSpawn, skillsOf, type ModelPick, type TeamRole } from '../lib/team';
+import { isUltraChain, limitsFor, spawnEffort } from '../lib/ultra';
+import {
+  archiveSweep,
+  descendantsOf as treeOf,
+  enablePersistentAssistant,
+  initializePersistentSpawn,
+  isPersistentAssistant,
+  registerAssistantRequests,
+  setTreeOps,
+  startArchiveSweep,
+  STATUS_RU,
+  type ChatStatus,
+} from '../lib/subchatAssistants';
+import { getChatHandover } from '../lib/memoryBindings';
+import { buildReport, formatInbox, InboxStore, inboxHasChatMessage, noteMeta } from '../lib/inboxCore';
+import { ancestorsOf, clip, fmtResultOf, lastAnswerOf, lastLineOf, normalizeChatTitle, relationOf, type Relation, type SubchatResult } from '../lib/subchatsCore';
+import { allModels, checkSpawnLimits, getLimits, modelsLine, pickModel, saveLimits, type SubchatLimits } from '../lib/subchatLimits';
+import { optNum, str } from '../tools/args';
+
+export const STOPPED_TASK_TEXT = 'Задача остановлена пользователем';
+
+// ---------------------------------------------------------------------------------------------
+// Run bookkeeping, in memory only
+
+interface RunBook {
+  runNo: number;
+  endNo: number;
+  lastEnd: RunEndReason | null;
+  waiters: number;
+  consumed: number;
+  spawnedInTask: number;
+}
+
+const books = new Map<string, RunBook>();
+const quiet = new Set<string>();
+/** Chats deleted in this process: their runs end for good, nothing is reported to or stored in them. */
+const gone = new Set<string>();
+const inbox = new InboxStore();
+
+function book(id: string): RunBook {
+  let b = books.get(id);
+  if (!b) books.set(id, (b = { runNo: 0, endNo: 0, lastEnd: null, waiters: 0, consumed: -1, spawnedInTask: 0 }));
+  return b;
+}
+
+let api: PluginApi | null = null;
+
+function changed(): void {
+  try {
+    api?.broadcast(PEV.subchatsChanged, {});
+  } catch {
+    /* no window */
+  }
+}
+
+function chatsChanged(): void {
+  runtime.emit({ type: 'chats_changed' });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tree queries (read the store anew every time)
+
+export function tryChat(id: string): Chat | null {
+  if (!id || gone.has(id)) return null;
+  try {
+    return getChat(id);
+  } catch {
+    return null;
+  }
+}
+
+export function mustChat(id: string): Chat {
+  const c = tryChat(id);
+  if (!c) throw new Error(`Чат ${id} не найден (возможно, удалён). Список своих под-чатов — chat_list.`);
+  return c;
+}
+
+export function titleOf(id: string): string {
+  return tryChat(id)?.title ?? id;
+}
+
+const parentOf = (id: string): string | null => tryChat(id)?.parentId ?? null;
+
+export function depthOf(id: string): number {
+  return ancestorsOf(id, parentOf).length;
+}
+
+/** The root of the chat's chain: its topmost ancestor, or the chat itself. */
+export function rootOf(id: string): string {
+  const up = ancestorsOf(id, parentOf);
+  return up.length ? up[up.length - 1] : id;
+}
+
+export function childrenOf(id: string): Chat[] {
+  return listChats().filter((c) => c.parentId === id && !gone.has(c.id));
+}
+
+export function descendantsOf(id: string): Array<Chat & { depth: number }> {
+  return treeOf(id).filter((c) => !gone.has(c.id));
+}
+
+export function relation(from: string, target: string): Relation {
+  return relationOf(from, target, parentOf);
+}
+
+export function statusOf(id: string): ChatStatus {
+  if (runtime.isRunning(id)) return 'running';
+  return books.get(id)?.lastEnd ?? 'idle';
+}
+
+export function lastAnswer(id: string): string {
+  return lastAnswerOf(getRecentMessages(id, 20));
+}
+
+export function lastLine(id: string): string {
+  return lastLineOf(getRecentMessages(id, 10));
+}
+
+export function fmtResult(chat: Chat): SubchatResult {
+  return fmtResultOf(chat, statusOf(chat.id), STATUS_RU[statusOf(chat.id)], lastAnswer(chat.id));
+}
+
+export function reportText(child: Chat, reason: RunEndReason): string {
+  return buildReport({ title: child.title, id: child.id, statusRu: STATUS_RU[reason], answer: lastAnswer(child.id) });
+}
+
+export function countRunningSubchats(): number {
+  return listChats().filter((c) => isSubChat(c) && runtime.isRunning(c.id)).length;
+}
+
+export function unarchive(id: string): void {
+  const c = tryChat(id);
+  if (!c?.archived) return;
+  updateChat(id, { archived: false });
+  chatsChanged();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Inbox and delivery
+
+export function hasPendingInbox(chatId: string): boolean {
+  return inbox.has(chatId);
+}
+
+export function dropPendingInbox(chatId: string, pred: (n: InboxNote) => boolean): number {
+  return inbox.drop(chatId, pred);
+}
+
+const reportsOf = (childId: string) => (n: InboxNote) => n.kind === 'report' && n.fromChat === childId;
+
+function storeNote(chatId: string, text: string, meta: MessageMeta): Message {
+  const saved = appendMessage(chatId, { role: 'user', content: text, meta });
+  runtime.emit({ type: 'message', chatId, message: saved });
+  return saved;
+}
+
+export type Delivery = 'queued' | 'stored' | 'started' | 'dropped';
+
+/** Hands one note to a chat: queued while it runs, stored while it waits on a restart, else it starts. */
+export function deliver(targetId: string, note: InboxNote): Delivery {
+  if (gone.has(targetId)) return 'dropped';
+  if (runtime.isRunning(targetId)) {
+    inbox.push(targetId, note);
+    return 'queued';
+  }
+  const target = tryChat(targetId);
+  if (!target) return 'dropped';
+  const meta = noteMeta([note]) as unknown as MessageMeta;
+  if (note.kind === 'report') {
+    const msgs = getMessages(targetId);
+    if (isParkedAfterRestart(msgs)) {
+      for (const r of danglingToolResults(msgs)) {
+        const saved = appendMessage(targetId, r);
+        runtime.emit({ type: 'message', chatId: targetId, message: saved });
+      }
+      storeNote(targetId, formatInbox([note]), meta);
+      return 'stored';
+    }
+  }
+  unarchive(targetId);
+  void runtime.send(targetId, formatInbox([note]), { meta });
+  return 'started';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Waiting
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+// Every wait looks again on one shared 120 ms timer, so many waits cost one timer, not one each.
+const pollers = new Set<() => void>();
+let pollTimer: NodeJS.Timeout | null = null;
+
+function nextPoll(): Promise<void> {
+  return new Promise((resolve) => {
+    pollers.add(resolve);
+    pollTimer ??= setTimeout(() => {
+      pollTimer = null;
+      const due = [...pollers];
+      pollers.clear();
+      for (const r of due) r();
+    }, 120);
+  });
+}
+
+/** True once every chat has ended; false on the time-out or the soft signal; a stop fails it. */
+export async function waitFor(ids: readonly string[], timeoutMs: number, signal?: AbortSignal, soft?: AbortSignal): Promise<boolean> {
+  for (const id of ids) book(id).waiters++;
+  try {
+    const started = Date.now();
+    while (ids.some((id) => runtime.isRunning(id))) {
+      if (signal?.aborted) throw new Error(STOPPED_TASK_TEXT);
+      if (soft?.aborted || Date.now() - started >= timeoutMs) return false;
+      await nextPoll();
+    }
+    for (let i = 0; i < 50 && ids.some((id) => book(id).endNo < book(id).runNo); i++) await sleep(40);
+    for (const id of ids) book(id).consumed = book(id).runNo;
+    return true;
+  } finally {
+    for (const id of ids) {
+      const b = book(id);
+      b.waiters = Math.max(0, b.waiters - 1);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Hooks
+
+function onRunStart(info: RunInfo): void {
+  const id = info.chatId;
+  const b = book(id);
+  b.runNo++;
+  quiet.delete(id);
+  const lastUser = [...getRecentMessages(id, 15)].reverse().find((m) => m.role === 'user');
+  if (!lastUser?.meta?.fromChat) b.spawnedInTask = 0;
+  changed();
+}
+
+function stopQuietly(id: string): void {
+  quiet.add(id);
+  runtime.stop(id);
+}
+
+async function onRunEnd(info: RunInfo, reason: RunEndReason): Promise<void> {
+  const id = info.chatId;
+  const b = book(id);
+  b.endNo = b.runNo;
+  b.lastEnd = reason;
+  if (reason === 'stopped') {
+    for (const d of descendantsOf(id)) if (runtime.isRunning(d.id)) stopQuietly(d.id);
+  }
+  const chat = tryChat(id);
+  if (!chat) {
+    // Deleted while it ran: no report, no flush, nothing left behind.
+    quiet.delete(id);
+    inbox.take(id);
+    changed();
+    return;
+  }
+  if (chat.kind === 'sub' && chat.parentId && tryChat(chat.parentId) && !quiet.has(id) && b.waiters === 0 && b.consumed !== b.runNo) {
+    deliver(chat.parentId, { fromChat: id, fromTitle: chat.title, kind: 'report', text: reportText(chat, reason) });
+  }
+  quiet.delete(id);
+  const notes = inbox.take(id);
+  if (notes.length) {
+    if (reason === 'stopped' && !inboxHasChatMessage(notes)) {
+      for (const n of notes) storeNote(id, formatInbox([n]), noteMeta([n]) as unknown as MessageMeta);
+    } else {
+      void runtime.send(id, formatInbox(notes), { meta: noteMeta(notes) as unknown as MessageMeta });
+    }
+  }
+  changed();
+}
+
+function inboxTransform(messages: ApiMessage[], info: RunInfo): ApiMessage[] {
+  if (info.warm || !inbox.has(info.chatId) || gone.has(info.chatId)) return messages;
+  const notes = inbox.take(info.chatId);
+  const text = formatInbox(notes);
+  storeNote(info.chatId, text, noteMeta(notes) as unknown as MessageMeta);
+  return [...messages, { role: 'system', content: text }];
+}
+
+/**
+ * A deleted chat: its bookkeeping, inbox and the engine's deferred starts go, and nothing more
+ * reaches it in this process.
+ */
+export function forgetSubchat(chatId: string): void {
+  if (gone.has(chatId)) return;
+  gone.add(chatId);
+  forgetChat(chatId);
+  books.delete(chatId);
+  quiet.delete(chatId);
+  inbox.take(chatId);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Spawning
+
+export interface SpawnRequest {
+  title: unknown;
+  task: unknown;
+  model?: unknown;
+  role?: unknown;
+  folder?: unknown;
+  persistent?: unknown;
+}
+
+export interface SpawnRecord {
+  chat_id: string;
+  title: string;
+  model: string | null;
+  tier: string;
+  persistent: boolean;
+  assistant_dir?: string;
+  handover?: string | null;
+  role?: string;
+  model_note?: string;
+  model_ignored?: string;
+}
+
+export function effectiveLimits(chatId: string): SubchatLimits {
+  return limitsFor(chatId, getLimits());
+}
+
+function resolveFolder(given: unknown, callerRoot: string | null): string | null {
+  if (typeof given !== 'string' || !given.trim()) return callerRoot;
+  let f = given.trim();
+  if (f === '~' || f.startsWith('~/') || f.startsWith('~\\')) f = path.join(os.homedir(), f.slice(1));
+  const dir = path.isAbsolute(f) ? path.resolve(f) : path.resolve(callerRoot ?? os.homedir(), f);
+  let ok = false;
+  try {
+    ok = fs.statSync(dir).isDirectory();
+  } catch {
+    ok = false;
+  }
+  if (!ok) throw new Error(`Папки нет: ${dir}`);
+  return dir;
+}
+
+/**
+ * Checks the limits, creates the sub-chat and starts its task with no wait in between, so that two
+ * spawns cannot both pass a limit only one of them fits.
+ */
+export function spawnSubchat(callerId: string, req: SpawnRequest, callerRoot: string | null): SpawnRecord {
+  const title = clip(str(typeof req.title === 'string' ? req.title.trim() : req.title, 'title'), 80);
+  const task = str(req.task, 'task');
+  const parent = mustChat(callerId);
+  const refusal = checkSpawnLimits(effectiveLimits(callerId), {
+    depthOfParent: depthOf(callerId),
+    runningSubchats: countRunningSubchats(),
+    spawnedInTask: book(callerId).spawnedInTask,
+  });
+  if (refusal) throw new Error(refusal);
+
+  const connections = loadStored().connections;
+  const roleArg = typeof req.role === 'string' ? req.role.trim() : '';
+  const roleKey = roleArg || chatRoleOf(callerId)?.roleId || '';
+  let role: TeamRole | null = null;
+  let pick: ModelPick;
+  if (roleKey) ({ role, pick } = prepareSpawn(roleKey, parent));
+  else pick = pickModel(connections, req.model, parent);
+  if (isSubChat(parent)) pick = pickCheaperThanParent(connections, parent, pick.ref, role ? skillsOf(role.tags) : []);
+  const effort = spawnEffort(role?.effort ?? null, parent.effort, isUltraChain(callerId));
+  const folder = resolveFolder(req.folder, callerRoot);
+
+  const chat = createChat(pick.ref.connectionId, pick.ref.model, effort, { title, rootDir: folder ?? undefined, parentId: callerId, kind: 'sub' });
+  const setup =
+    req.persistent === true
+      ? initializePersistentSpawn(
+          () => enablePersistentAssistant(chat.id),
+          () => {
+            deleteChat(chat.id);
+            chatsChanged();
+            changed();
+          },
+        )
+      : null;
+  book(callerId).spawnedInTask++;
+  if (role) bindRole(chat.id, role, 'spawn');
+  void runtime.send(chat.id, task);
+  updateChat(chat.id, { title });
+  chatsChanged();
+  changed();
+
+  const rec: SpawnRecord = { chat_id: chat.id, title, model: pick.ref.model, tier: pick.ref.tier, persistent: !!setup };
+  if (setup) {
+    rec.assistant_dir = setup.chat.assistantDir ?? undefined;
+    rec.handover = setup.handover.name;
+  }
+  if (role) rec.role = role.name;
+  if (pick.note) rec.model_note = pick.note;
+  const modelArg = typeof req.model === 'string' ? req.model.trim() : '';
+  if (role && modelArg && modelArg !== pick.ref.model) {
+    rec.model_ignored = `model «${modelArg}» не применён: у роли «${role.name}» своя модель из Настроек`;
+  }
+  return rec;
+}
+
+const BACKGROUND_HINT = 'Работает в фоне. Итог придёт уведомлением в этот чат; ждать явно — chat_wait.';
+
+/** The window's spawn: the parent's own folder, no wait, no permission gate; the limits apply. */
+export function spawnFromWindow(parentId: string, req: SpawnRequest): SpawnRecord & { status: 'running'; hint: string } {
+  const parent = mustChat(parentId);
+  const rec = spawnSubchat(parentId, { ...req, folder: undefined }, parent.rootDir ?? null);
+  return { ...rec, status: 'running', hint: BACKGROUND_HINT };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tools
+
+const obj = (properties: Record<string, unknown>, required: string[] = []) => ({ type: 'object', properties, required });
+
+const groupFor = (caller: string, target: string) => (relation(caller, target) === 'other' ? 'chats_other' : 'subchats');
+
+function targetOfRename(args: ToolArgs, ctx: ToolContext): string {
+  return typeof args.chat_id === 'string' && args.chat_id.trim() ? args.chat_id.trim() : ctx.chatId;
+}
+
+function renameTitle(args: ToolArgs): string {
+  const t = str(args.title, 'title');
+  if (!t.trim()) throw new Error('Название чата не может быть пустым');
+  return t;
+}
+
+const chatSpawn: Tool = {
+  spec: {
+    type: 'function',
+    function: {
+      name: 'chat_spawn',
+      description:
+        'Создать помощника (под-чат со своей историей) по согласованию с пользователем. Под-чат видит только текст задания — пиши его полностью. ' +
+        'Предпочитай основных помощников (persistent=true: своя папка и хендовер) и переиспользуй их через chat_send: разовые под-чаты начинают с холодным кэшем и тратят лимиты. ' +
+        'Serena вызывается из run_code без под-чата. model: strong | medium | cheap или точный id модели; role — роль из Настроек; wait=true — дождаться ответа.',
+      parameters: obj(
+        {
+          title: { type: 'string', description: 'Короткое название под-чата' },
+          task: { type: 'string', description: 'Полное задание: цель, исходные данные, что вернуть' },
+          model: { type: 'string', description: 'strong | medium | cheap | точный id модели' },
+          role: { type: 'string', description: 'Роль из команды (id или название): модель и правила берутся у роли' },
+          folder: { type: 'string', description: 'Рабочая папка под-чата (по умолчанию — папка этого чата)' },
+          wait: { type: 'boolean', description: 'Дождаться итога (по умолчанию нет)' },
+          persistent: { type: 'boolean', description: 'Основной помощник: личная память/хендовер, без автоархива; по умолчанию false' },
+        },
+        ['title', 'task'],
+      ),
+    },
+  },
+  access: (args, ctx) => {
+    const title = str(args.title, 'title');
+    str(args.task, 'task');
+    const role = typeof args.role === 'string' && args.role.trim() ? args.role.trim() : '';
+    if (isUltraChain(ctx.chatId)) {
+      return { group: 'subchats', summary: `Создать под-чат «${title}»${role ? ` в роли «${role}»` : ''} (Ультра)` };
+    }
+    const model = typeof args.model === 'string' && args.model.trim() ? args.model.trim() : '';
+    return {
+      group: 'subchats_ask',
+      summary:
+        `Создать ${args.persistent === true ? 'постоянного помощника' : 'под-чат'} «${title}»` +
+        (model ? ` (модель: ${model})` : '') +
+        (role ? ` в роли «${role}»` : '') +
+        ' и запустить в нём задание',
+    };
+  },
+  execute: async (args, ctx) => {
+    const rec = spawnSubchat(ctx.chatId, args as SpawnRequest, ctx.root);
+    if (args.wait !== true) return { ...rec, status: 'running', hint: BACKGROUND_HINT };
+    const done = await waitFor([rec.chat_id], 86_400_000, ctx.signal, ctx.softSignal);
+    if (!done && ctx.softSignal.aborted && runtime.isRunning(rec.chat_id)) {
+      return {
+        ...rec,
+        status: 'running',
+        interrupted: true,
+        hint: 'Ожидание прервано срочным сообщением пользователя. Под-чат продолжает работать, итог придёт уведомлением.',
+      };
+    }
+    const r = fmtResult(mustChat(rec.chat_id));
+    return { ...rec, status: r.status, status_ru: r.status_ru, result: r.result };
+  },
+};
+
+const AUTOPILOT_OFF_NOTE =
+  ' Внимание: ночной режим (🌙 Разрешить всё) в целевом чате выключен — на первом запросе прав он будет ждать подтверждения пользователя.';
+
+const chatSend: Tool = {
+  spec: {
+    type: 'function',
+    function: {
+      name: 'chat_send',
+      description:
+        'Написать сообщение в другой чат: в свой под-чат (уточнение, новое задание) или в родителя (вопрос, промежуточный результат). Если адресат простаивает — он продолжит работу; если занят — получит сообщение на ближайшем шаге. Чужие чаты пользователя — только с его разрешения.',
+      parameters: obj({ chat_id: { type: 'string' }, text: { type: 'string' } }, ['chat_id', 'text']),
+    },
+  },
+  access: (args, ctx) => {
+    const id = str(args.chat_id, 'chat_id');
+    const text = str(args.text, 'text');
+    const group = groupFor(ctx.chatId, id);
+    const head = group === 'chats_other' ? 'Написать в ЧУЖОЙ чат' : 'Написать в связанный чат';
+    return { group, summary: `${head} «${titleOf(id)}»: ${clip(text, 200)}` };
+  },
+  execute: (args, ctx) => {
+    const id = str(args.chat_id, 'chat_id');
+    const text = str(args.text, 'text');
+    if (id === ctx.chatId) throw new Error('Нельзя писать самому себе');
+    const target = mustChat(id);
+    if (!target.connectionId || !target.model) throw new Error(`В чате «${target.title}» не выбрана модель — он не сможет ответить`);
+    dropPendingInbox(ctx.chatId, reportsOf(id));
+    const d = deliver(id, { fromChat: ctx.chatId, fromTitle: titleOf(ctx.chatId), kind: 'message', text });
+    const autopilot = isAutopilotChain(id);
+    let hint = 'Ответ придёт отдельным уведомлением (или смотри chat_read).';
+    if (!isSubChat(target) && !autopilot) hint += AUTOPILOT_OFF_NOTE;
+    return {
+      sent: true,
+      to: target.title,
+      autopilot,
+      delivery: d === 'queued' ? 'чат сейчас занят — сообщение придёт ему на ближайшем шаге' : 'чат был свободен — он начал работу над сообщением',
+      hint,
+    };
+  },
+};
+
+const chatRead: Tool = {
+  spec: {
+    type: 'function',
+    function: {
+      name: 'chat_read',
+      description: 'Прочитать последние сообщения другого чата (большие результаты инструментов сокращены) и его статус: работает / ждёт / закончил.',
+      parameters: obj(
+        {
+          chat_id: { type: 'string' },
+          last_n: { type: 'number', description: 'Сколько последних сообщений (по умолчанию 8, максимум 40)' },
+          max_chars: {
+            type: 'number',
+            description: 'Сколько символов текста на сообщение (по умолчанию 4500, максимум 30000) — для итога под-чата целиком без второго вызова',
+          },
+        },
+        ['chat_id'],
+      ),
+    },
+  },
+  access: (args, ctx) => {
+    const id = str(args.chat_id, 'chat_id');
+    const group = groupFor(ctx.chatId, id);
+    return { group, summary: `${group === 'chats_other' ? 'Прочитать ЧУЖОЙ чат' : 'Прочитать связанный чат'} «${titleOf(id)}»` };
+  },
+  execute: (args, ctx) => {
+    const chat = mustChat(str(args.chat_id, 'chat_id'));
+    const lastN = optNum(args.last_n, 'last_n', 1, 40, 8);
+    const maxChars = optNum(args.max_chars, 'max_chars', 200, 30000, 4500);
+    const msgs = getRecentMessages(chat.id, lastN);
+    if (chat.parentId === ctx.chatId && !runtime.isRunning(chat.id)) {
+      book(chat.id).consumed = book(chat.id).runNo;
+      dropPendingInbox(ctx.chatId, reportsOf(chat.id));
+    }
+    const messages = msgs.map((m) => {
+      if (m.role === 'tool') return { role: 'tool', name: m.name, text: clip(m.content, 1000) };
+      const out: Record<string, unknown> = { role: m.role, text: clip(m.content, maxChars) };
+      if (m.toolCalls?.length) out.tool_calls = m.toolCalls.map((t) => `${t.function.name}(${clip(t.function.arguments, 150)})`);
+      if (m.meta?.fromChat) out.from_chat = m.meta.fromChat;
+      return out;
+    });
+    const status = statusOf(chat.id);
+    return { chat_id: chat.id, title: chat.title, model: chat.model, autopilot: isAutopilotChain(chat.id), status, status_ru: STATUS_RU[status], messages };
+  },
+};
+
+const utcStamp = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
+
+export function listChatsFor(callerId: string, args: ToolArgs): unknown {
+  if (args.scope === 'all') {
+    const query = typeof args.query === 'string' ? args.query : '';
+    const words = query.toLowerCase().split(/\s+/).filter(Boolean);
+    const n = typeof args.limit === 'number' && Number.isFinite(args.limit) ? Math.floor(args.limit) : 0;
+    const limit = n === 0 ? 100 : Math.min(500, Math.max(1, n));
+    const matched = listChats().filter(
+      (c) => !gone.has(c.id) && (!args.user_only || !isSubChat(c)) && words.every((w) => c.title.toLowerCase().includes(w)),
+    );
+    const shown = matched.slice(0, limit);
+    const out: { note?: string; chats: unknown[] } = {
+      chats: shown.map((c) => {
+        const e: Record<string, unknown> = { chat_id: c.id, title: c.title, kind: isSubChat(c) ? 'под-чат' : 'чат пользователя', parent_id: c.parentId ?? null };
+        if (c.id === callerId) e.this_chat = true;
+        e.autopilot = isAutopilotChain(c.id);
+        e.updated = utcStamp(c.updatedAt);
+        e.status_ru = STATUS_RU[statusOf(c.id)];
+        return e;
+      }),
+    };
+    if (matched.length > shown.length) out.note = `Показано ${shown.length} самых свежих из ${matched.length}. Уточни query или увеличь limit.`;
+    else if (words.length && !matched.length) {
+      out.note = `Чатов с «${query}» в названии нет. Попробуй часть слова или recall(all_chats=true, title=…).`;
+    }
+    return out;
+  }
+  const limits = effectiveLimits(callerId);
+  return {
+    chats: descendantsOf(callerId).map((c) => {
+      const status = statusOf(c.id);
+      const e: Record<string, unknown> = { chat_id: c.id, parent_id: c.parentId, depth: c.depth, title: c.title, model: c.model };
+      const role = chatRoleOf(c.id);
+      if (role) e.role = role.roleName;
+      Object.assign(e, { status, status_ru: STATUS_RU[status], last: lastLine(c.id) });
+      return e;
+    }),
+    working_now: countRunningSubchats(),
+    limits: {
+      max_concurrent: limits.maxConcurrent,
+      max_depth: limits.maxDepth,
+      max_per_task: limits.maxPerTask,
+      spawned_in_this_task: book(callerId).spawnedInTask,
+    },
+  };
+}
+
+const chatList: Tool = {
+  spec: {
+    type: 'function',
+    function: {
+      name: 'chat_list',
+      description:
+        'Список чатов. scope="mine" (по умолчанию) — под-чаты этого чата, вложенные тоже: модель, статус, последняя строка и лимиты. ' +
+        'scope="all" — все чаты пользователя (название, id, тип, последнее обновление): когда пользователь просит написать в другой, первый или названный чат — найди его по названию и пиши через chat_send; ' +
+        'если не ясно, какой чат имеется в виду, спроси пользователя, а не пиши в свой под-чат. Чатов много — задай query (часть названия, без учёта регистра) и user_only=true (только чаты пользователя, без под-чатов).',
+      parameters: obj({
+        scope: { type: 'string', enum: ['mine', 'all'] },
+        query: { type: 'string', description: 'Для scope="all": часть названия, без учёта регистра; несколько слов — должны встретиться все' },
+        user_only: { type: 'boolean', description: 'Для scope="all": только чаты пользователя верхнего уровня, без под-чатов' },
+        limit: { type: 'integer', minimum: 1, maximum: 500, description: 'Для scope="all": сколько вернуть (по умолчанию 100, самые свежие)' },
+      }),
+    },
+  },
+  access: (args) =>
+    args.scope === 'all'
+      ? { group: 'chats_other', summary: 'Посмотреть список ВСЕХ ваших чатов (названия)' }
+      : { group: 'subchats', summary: 'Посмотреть список своих под-чатов' },
+  execute: (args, ctx) => listChatsFor(ctx.chatId, args),
+};
+
+const chatWait: Tool = {
+  spec: {
+    type: 'function',
+    function: {
+      name: 'chat_wait',
+      description:
+        'Дождаться окончания под-чата (chat_id) или всех работающих под-чатов ("all") и вернуть их итоговые ответы. timeout_sec — сколько ждать (по умолчанию 120, максимум 7200); по истечении вернётся, кто ещё работает.',
+      parameters: obj({ chat_id: { type: 'string', description: 'id под-чата или "all"' }, timeout_sec: { type: 'number' } }, ['chat_id']),
+    },
+  },
+  access: () => ({ group: 'subchats', summary: 'Дождаться окончания под-чатов' }),
+  execute: async (args, ctx) => {
+    const timeout = optNum(args.timeout_sec, 'timeout_sec', 1, 7200, 120) * 1000;
+    const id = str(args.chat_id, 'chat_id');
+    let targets: string[];
+    if (id === 'all') {
+      const kids = childrenOf(ctx.chatId);
+      targets = kids.filter((c) => runtime.isRunning(c.id)).map((c) => c.id);
+      if (!targets.length) {
+        return {
+          message: 'Работающих под-чатов нет.',
+          chats: kids.map((c) => ({ chat_id: c.id, title: c.title, status: statusOf(c.id), status_ru: STATUS_RU[statusOf(c.id)] })),
+        };
+      }
+    } else {
+      mustChat(id);
+      if (relation(ctx.chatId, id) !== 'descendant') throw new Error('Ждать можно только свои под-чаты');
+      targets = [id];
+    }
+    const complete = await waitFor(targets, timeout, ctx.signal, ctx.softSignal);
+    const interrupted = !complete && ctx.softSignal.aborted;
+    const done: SubchatResult[] = [];
+    const still: Array<{ chat_id: string; title: string; last: string }> = [];
+    for (const t of targets) {
+      const c = tryChat(t);
+      if (!c) continue;
+      if (runtime.isRunning(t)) {
+        still.push({ chat_id: t, title: c.title, last: lastLine(t) });
+        continue;
+      }
+      book(t).consumed = book(t).runNo;
+      dropPendingInbox(ctx.chatId, reportsOf(t));
+      done.push(fmtResult(c));
+    }
+    const out: Record<string, unknown> = { timed_out: !complete && !interrupted };
+    if (interrupted) {
+      out.interrupted = true;
+      out.message = 'Ожидание прервано: пользователь написал сообщение (оно придёт следом, если ещё не в истории). Под-чаты продолжают работать.';
+    }
+    out.done = done;
+    out.still_running = still;
+    return out;
+  },
+};
+
+const chatStop: Tool = {
+  spec: {
+    type: 'function',
+    function: {
+      name: 'chat_stop',
+      description: 'Остановить работающий под-чат (и его собственные под-чаты).',
+      parameters: obj({ chat_id: { type: 'string' } }, ['chat_id']),
+    },
+  },
+  access: (args) => {
+    const id = str(args.chat_id, 'chat_id');
+    return { group: 'subchats', summary: `Остановить под-чат «${titleOf(id)}»` };
+  },
+  execute: (args, ctx) => {
+    const id = str(args.chat_id, 'chat_id');
+    mustChat(id);
+    if (relation(ctx.chatId, id) !== 'descendant') throw new Error('Останавливать можно только свои под-чаты');
+    const running = runtime.isRunning(id);
+    if (running) stopQuietly(id);
+    dropPendingInbox(ctx.chatId, reportsOf(id));
+    return { chat_id: id, was_running: running, stopped: running };
+  },
+};
+
+const chatRename: Tool = {
+  spec: {
+    type: 'function',
+    function: {
+      name: 'chat_rename',
+      description: 'Переименовать этот чат (если chat_id не указан) или под-чат. Чужие чаты пользователя — только с его разрешения.',
+      parameters: obj(
+        {
+          title: { type: 'string', description: 'Новое название чата (короткое и понятное, до 120 символов)' },
+          chat_id: { type: 'string', description: 'id чата (необязательно; по умолчанию — этот чат)' },
+        },
+        ['title'],
+      ),
+    },
+  },
+  access: (args, ctx) => {
+    const target = targetOfRename(args, ctx);
+    const title = clip(renameTitle(args).trim(), 120);
+    const rel = relation(ctx.chatId, target);
+    if (rel === 'self') return { group: 'subchats', summary: `Переименовать этот чат в «${title}»` };
+    if (rel === 'descendant') return { group: 'subchats', summary: `Переименовать под-чат «${titleOf(target)}» в «${title}»` };
+    return { group: 'chats_other', summary: `Переименовать ЧУЖОЙ чат «${titleOf(target)}» в «${title}»` };
+  },
+  execute: (args, ctx) => {
+    const target = mustChat(targetOfRename(args, ctx));
+    const title = normalizeChatTitle(renameTitle(args));
+    if (!title) throw new Error('Название чата не может быть пустым');
+    updateChat(target.id, { title });
+    chatsChanged();
+    changed();
+    return { ok: true, chat_id: target.id, old_title: target.title, title };
+  },
+};
+
+export const SUBCHAT_TOOLS: Tool[] = [chatSpawn, chatSend, chatRead, chatList, chatWait, chatStop, chatRename];
+
+// ---------------------------------------------------------------------------------------------
+// Prompt section
+
+export function promptFor(info: RunInfo): string {
+  const chat = tryChat(info.chatId) ?? info.chat;
+  const limits = effectiveLimits(chat.id);
+  const depth = depthOf(chat.id);
+  const lines = [
+    'Входящие: уведомления (итоги под-чатов, сообщения других чатов, завершение фоновых процессов, события монитора) приходят сами — одним блоком на ближайшем шаге, это не слова пользователя. Прежде чем закончить задачу, проверь входящие: если что-то пришло — разбери, не оставляй без ответа.',
+    'Под-чаты (инструменты chat_*):',
+  ];
+  if (chat.kind === 'sub') {
+    if (isPersistentAssistant(chat)) {
+      lines.push(
+        `- ТЫ — ОСНОВНОЙ ПОМОЩНИК. Твоя личная папка: ${chat.assistantDir}; сам веди в ней свою память (memory_write), доску MEMORY.md (memory_board_patch) и личный хендовер (handover_write). Родительский хендовер и scope=global не перезаписывай. Продолжай работу в этом же chat_id.`,
+      );
+    }
+    const parent = chat.parentId ? tryChat(chat.parentId) : null;
+    lines.push(
+      '- ТЫ — ПОД-ЧАТ. Задание тебе дал чат-родитель' +
+        (chat.parentId ? ` «${parent?.title ?? chat.parentId}» (id: ${chat.parentId})` : '') +
+        '; пользователь с тобой напрямую не говорит. Выполни задание и в конце дай ПОЛНЫЙ итоговый ответ: родитель получит именно его.',
+      '- Итог начинай с короткой выжимки: первые 400 символов родитель видит в уведомлении сразу (что сделано, коммит/файлы, что не вышло); остальное он дочитает через chat_read.',
+      '- Если не хватает данных, спроси родителя через chat_send, но не зацикливайся на переписке; не выдумывай результат.',
+    );
+  }
+  const assistants = childrenOf(chat.id).filter((c) => isPersistentAssistant(c));
+  if (assistants.length) {
+    lines.push(
+      '- Основные помощники (переиспользуй их chat_id через chat_send, не создавай заново): ' +
+        assistants.map((a) => `${a.title} — ${a.id}; папка ${a.assistantDir}; хендовер ${getChatHandover(a.id)?.name ?? 'не привязан'}`).join(' | '),
+    );
+  }
+  const role = chatRoleOf(chat.id);
+  if (role) {
+    lines.push(
+      `- У этого чата роль «${role.roleName}»: твои под-чаты по умолчанию открываются в той же роли и на её модели; параметр model для них не действует. Другую роль — только через role.`,
+    );
+  }
+  if (depth + 1 > limits.maxDepth) {
+    lines.push(`- Глубина вложенности исчерпана (${limits.maxDepth}): новые под-чаты из этого чата создать нельзя.`);
+    return lines.join('\n');
+  }
+  const models = modelsLine(loadStored().connections);
+  lines.push(
+    '- Работу делай сам (Serena — через run_code, без под-чата) и не плоди разовые под-чаты: каждый новый чат начинает без тёплого кэша и тратит лимиты.',
+    '- Если большому независимому модулю или проверке нужен помощник — по согласованию с пользователем заведи основного постоянного помощника (chat_spawn с persistent=true, в своей папке и теме) и дальше переиспользуй его chat_id через chat_send.' +
+      (models ? ` Сейчас настроено: ${models}.` : ''),
+    '- Под-чат видит только текст задания, а не этот разговор: пиши задание полностью — цель, нужные пути и факты, формат ответа.',
+    '- Размер задачи: один под-чат должен укладываться примерно в 100 тыс. токенов контекста (дальше каждый шаг дороже, а сжатие теряет детали). Большую работу (много файлов, длинные логи, десятки страниц) дели на куски примерно по 100 тыс., по новому под-чату на кусок, модель — по сложности куска (сложное: medium или strong; механическое: cheap); от каждого проси короткую выжимку и собирай их.',
+    '- Название чата можно поменять инструментом chat_rename (title; chat_id — необязательно, по умолчанию этот чат).',
+    '- После chat_spawn без wait работа идёт в фоне, итог придёт уведомлением в этот чат (первые 400 символов; целиком — через chat_read). Итог под-чата проверяй (читай, что он записал, и chat_read), а не верь на слово.',
+    `- Лимиты: одновременно работающих под-чатов не больше ${limits.maxConcurrent}, вложенность до ${limits.maxDepth}, за одну задачу не больше ${limits.maxPerTask} под-чатов. При превышении инструмент вернёт ошибку.`,
+  );
+  return lines.join('\n');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Registration
+
+export function register(pluginApi: PluginApi): void {
+  api = pluginApi;
+  setInboxReceiver((chatId, note) => {
+    if (tryChat(chatId)) deliver(chatId, note);
+  });
+  setInboxCleaner(dropPendingInbox);
+  setTaskSteering({ hasPendingInbox });
+  onChatDeleted((id) => forgetSubchat(id));
+  setTreeOps({
+    statusOf,
+    stopQuietly,
+    forgetDeleted: forgetSubchat,
+    lastLine,
+    tierOf: (connectionId, model) => allModels(loadStored().connections).find((m) => m.connectionId === connectionId && m.model === model)?.tier ?? null,
+    getLimits: () => ({ ...getLimits() }),
+    saveLimits: (patch) => ({ ...saveLimits(patch) }),
+    announce: changed,
+  });
+  registerAssistantRequests(pluginApi);
+  startArchiveSweep(() => archiveSweep(isFinishedTail));
+
+  pluginApi.addContextTransform('subchats', inboxTransform);
+  pluginApi.onRunStart('subchats', (info) => onRunStart(info));
+  pluginApi.onRunEnd('subchats', (info, reason) => onRunEnd(info, reason));
+
+  pluginApi.addPermissionGroup('subchats', 'Под-чаты: создавать и вести переписку со своими под-чатами и родителем', 'allow', 60);
+  pluginApi.addPermissionGroup('subchats_ask', 'Помощник на другой модели или в роли: чат спрашивает пользователя (зачем и на какой модели)', 'ask', 60);
+  pluginApi.addPermissionGroup('chats_other', 'Писать в чужие чаты пользователя и читать их (не свои под-чаты)', 'ask', 61);
+  pluginApi.addTools(...SUBCHAT_TOOLS);
+  pluginApi.addPromptSection('subchats', promptFor, 60);
+
+  pluginApi.handle(PCH.subchatsSpawn, (parentId: string, req: SpawnRequest) => spawnFromWindow(parentId, req ?? ({} as SpawnRequest)));
+}
+
+/** Forgets every chat's bookkeeping (tests). */
+export function resetSubchatState(): void {
+  books.clear();
+  quiet.clear();
+  gone.clear();
+  inbox.clear();
+}
+
