@@ -63,7 +63,8 @@ describe('a conversation in the window', () => {
     await page.getByTestId('status-line').waitFor({ state: 'detached', timeout: 15_000 });
     await page.screenshot({ path: artifactPath('conversation-after.png') });
     const stored = (await bridge.request('getMessages', chatId)).filter((m: any) => !m.meta?.hiddenInUi);
-    expect(stored.filter((m: any) => m.role === 'user').map((m: any) => m.content)).toEqual(['Посмотри pay.ts и запусти проверку', 'И ещё учти второе']);
+    // the detached check's exit comes back as an inbox note, which is no message of the user
+    expect(stored.filter((m: any) => m.role === 'user' && !m.meta?.fromChat).map((m: any) => m.content)).toEqual(['Посмотри pay.ts и запусти проверку', 'И ещё учти второе']);
     expect(problems).toEqual([]);
   });
 

@@ -40,6 +40,7 @@ beforeAll(async () => {
   xdgData = path.join(base, 'home', '.local', 'share');
   fs.mkdirSync(xdgData, { recursive: true });
   model = await startOpenAiServer();
+  fs.mkdirSync(path.join(base, 'user'), { mode: 0o700 });
   core = await startCore({
     userData: path.join(base, 'user'),
     env: { PATH: `${bin}:${process.env.PATH}`, HOME: path.join(base, 'home'), XDG_DATA_HOME: xdgData, QUARROW_OPENER: undefined },

@@ -52,10 +52,15 @@ export async function waitForFile(file: string, timeoutMs = 15_000): Promise<str
 
 /** `nodeArgs` go to node before the entry (for example --expose-gc), `args` to the core after it. */
 export async function startCore(
-  opts: { userData?: string; env?: Record<string, string | undefined>; args?: string[]; nodeArgs?: string[] } = {},
+  opts: { userData?: string; env?: Record<string, string | undefined>; args?: string[]; nodeArgs?: string[]; autoTitle?: boolean } = {},
 ): Promise<RunningCore> {
   const userData = opts.userData ?? tempDir();
   const urlFile = path.join(userData, 'window-url');
+  // The fake model plays its script in the order requests arrive; an automatic title asked of the
+  // chat's model on a first message would take a reply meant for the run, so it is off unless asked for
+  // (a folder the core is to create itself is left alone).
+  const helpers = path.join(userData, 'helper-models.json');
+  if (!opts.autoTitle && fs.existsSync(userData) && !fs.existsSync(helpers)) fs.writeFileSync(helpers, JSON.stringify({ autoTitle: false }));
   try {
     fs.unlinkSync(urlFile);
   } catch {
