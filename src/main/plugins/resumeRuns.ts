@@ -3,7 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { RESUME_TEXT, danglingToolResults } from '../agent/repair';
 import { runtime, type PluginApi } from '../core/plugins';
-import { appendMessage, getMessages, listChats, onChatDeleted, raw } from '../db';
+import { appendMessage, getMessages, listChats, onChatDeleted } from '../db';
+import { chatTables } from '../lib/chatTables';
 import { pickInterrupted, type InterruptedItem, type ResumeMark } from '../lib/resumeRunsCore';
 import { loadSavings } from '../lib/savings';
 import { app } from '../platform/lifecycle';
@@ -11,17 +12,7 @@ import { PCH } from '../../shared/channels';
 
 export const LAUNCH_ID = randomUUID();
 let quitting = false;
-let ready = false;
-
-function db() {
-  const d = raw();
-  if (!ready) {
-    d.exec('CREATE TABLE IF NOT EXISTS resume_runs (chat_id TEXT PRIMARY KEY, run_id TEXT NOT NULL, session TEXT NOT NULL, started_at INTEGER NOT NULL)');
-    d.exec('DELETE FROM resume_runs WHERE chat_id NOT IN (SELECT id FROM chats)');
-    ready = true;
-  }
-  return d;
-}
+const db = chatTables([['resume_runs', 'chat_id TEXT PRIMARY KEY, run_id TEXT NOT NULL, session TEXT NOT NULL, started_at INTEGER NOT NULL']]);
 
 function marks(): ResumeMark[] {
   return (db().prepare('SELECT chat_id, run_id, session, started_at FROM resume_runs').all() as any[]).map((r) => ({
