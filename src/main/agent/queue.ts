@@ -218,40 +218,4 @@ export function flushUrgentMessages(chatId: string, queue: UserMessageQueue, app
   return flush(true, chatId, queue, appendMessage, onMessage, onQueueChange, runId);
 }
 
-// ---------------------------------------------------------------------------------------------
-// Whether a reply ends by asking the user for something
-
-const WAIT = '(?:жду|ждёт|ждет|ждём|ждем|ждать)';
-const B = '\\s+';
-const RULE3 = new RegExp(`не${B}(?:${WAIT}|нужно${B}ждать)`, 'iu');
-const RULE4 = new RegExp(
-  `${WAIT}${B}(?:слова|ответа|решени|подтвержд|команд|скрин|файл|лог|твоего|твоё|твоей|твоих|твои|твою|вашего|вашей|ваших|ваше|ваши|вашу)`,
-  'iu',
-);
-const RULE5 = new RegExp(`(?:жду|ждём|ждем|ждать)${B}от${B}(?:тебя|вас)(?:\\s|$|[.,!?;:])`, 'iu');
-const RULE6 = /(?:скажи|напиши|подтверди)[^.\n]{0,40}?(?:да|решени)/iu;
-const RULE7 = new RegExp(`(?:скинь|пришли|отправь|покажи)(?:те)?${B}(?:[^.\\n]{0,35}${B})?(?:скрин|скриншот|фото|лог|вывод|файл|ответ)`, 'giu');
-const RULE8 = new RegExp(
-  `(?:жми|нажми|открой|перейди|выбери|проверь)(?:те)?${B}[^.\\n]{1,65}${B}(?:и${B}(?:скинь|пришли|покажи|напиши|скажи)|затем${B}(?:скинь|пришли|напиши))`,
-  'iu',
-);
-const NOT_BEFORE = /(?:^|[^\p{L}])не\s$/iu;
-
-export function waitsForUser(text: string | null | undefined): boolean {
-  const t = (text ?? '').trim();
-  if (!t) return false;
-  if (t.endsWith('?')) return true;
-  const tail = t.slice(-400);
-  if (RULE3.test(tail)) return false;
-  if (RULE4.test(tail)) return true;
-  if (RULE5.test(tail)) return true;
-  if (RULE6.test(tail)) return true;
-  RULE7.lastIndex = 0;
-  for (let m = RULE7.exec(tail); m; m = RULE7.exec(tail)) {
-    const before = tail.slice(Math.max(0, m.index - 16), m.index);
-    if (!NOT_BEFORE.test(before)) return true;
-    RULE7.lastIndex = m.index + 1;
-  }
-  if (RULE8.test(tail)) return true;
-  return false;
-}
+export { waitsForUser } from '../lib/taskHelpersCore';

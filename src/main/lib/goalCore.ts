@@ -1,7 +1,6 @@
 // Pure rules of the chat goal: the condition check, the words that clear a goal, the reminder
 // before the model may finish, and the instruction a typed `/goal` becomes.
-import { waitsForUser } from '../agent/queue';
-import { goalReminderText } from './taskHelpersCore';
+import { goalReminderText, waitsForUser } from './taskHelpersCore';
 
 export const GOAL_MAX_CHARS = 500;
 export const GOAL_MAX_NUDGES = 4;

@@ -1,5 +1,6 @@
-// Pure parts of the task helpers: plan tests, the sub-chat secret guard, the verifier's nudge,
-// the inbox notes of background processes with their output monitor, and the helper configuration.
+// Pure parts of the task helpers: plan tests, whether a reply waits for the user, the sub-chat
+// secret guard, the verifier's nudge, the inbox notes of background processes with their output
+// monitor, and the helper configuration.
 import type { Connection } from '../../shared/types';
 import { isOpenRouter } from '../../shared/effort';
 import type { ToolAccess } from '../types';
@@ -24,11 +25,15 @@ export function hasOnlyForgottenActiveTodo(items: readonly TodoItem[]): boolean 
   return active.length === 1 && items.every((t) => t === active[0] || t.status === 'completed');
 }
 
+/** Every item completed or failed (true for an empty list). */
+export function allClosed(items: readonly TodoItem[]): boolean {
+  return items.every((t) => t.status === 'completed' || t.status === 'failed');
+}
+
 /** Whether a finished plan may be emptied (every item done or failed, or one forgotten active item). */
 export function planFinished(items: readonly TodoItem[], allowForgotten = true): boolean {
   if (items.length === 0) return false;
-  if (items.every((t) => t.status === 'completed' || t.status === 'failed')) return true;
-  return allowForgotten && hasOnlyForgottenActiveTodo(items);
+  return allClosed(items) || (allowForgotten && hasOnlyForgottenActiveTodo(items));
 }
 
 export interface UntouchedPlanInput {
@@ -47,6 +52,44 @@ export function shouldAutoClearUntouchedPlan(o: UntouchedPlanInput): boolean {
   const meta = o.triggerMeta;
   if (meta && TRIGGER_KEYS.some((k) => meta[k] !== undefined && meta[k] !== null && meta[k] !== false)) return false;
   return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Whether a reply ends by asking the user for something
+
+const WAIT = '(?:жду|ждёт|ждет|ждём|ждем|ждать)';
+const B = '\\s+';
+const RULE3 = new RegExp(`не${B}(?:${WAIT}|нужно${B}ждать)`, 'iu');
+const RULE4 = new RegExp(
+  `${WAIT}${B}(?:слова|ответа|решени|подтвержд|команд|скрин|файл|лог|твоего|твоё|твоей|твоих|твои|твою|вашего|вашей|ваших|ваше|ваши|вашу)`,
+  'iu',
+);
+const RULE5 = new RegExp(`(?:жду|ждём|ждем|ждать)${B}от${B}(?:тебя|вас)(?:\\s|$|[.,!?;:])`, 'iu');
+const RULE6 = /(?:скажи|напиши|подтверди)[^.\n]{0,40}?(?:да|решени)/iu;
+const RULE7 = new RegExp(`(?:скинь|пришли|отправь|покажи)(?:те)?${B}(?:[^.\\n]{0,35}${B})?(?:скрин|скриншот|фото|лог|вывод|файл|ответ)`, 'giu');
+const RULE8 = new RegExp(
+  `(?:жми|нажми|открой|перейди|выбери|проверь)(?:те)?${B}[^.\\n]{1,65}${B}(?:и${B}(?:скинь|пришли|покажи|напиши|скажи)|затем${B}(?:скинь|пришли|напиши))`,
+  'iu',
+);
+const NOT_BEFORE = /(?:^|[^\p{L}])не\s$/iu;
+
+export function waitsForUser(text: string | null | undefined): boolean {
+  const t = (text ?? '').trim();
+  if (!t) return false;
+  if (t.endsWith('?')) return true;
+  const tail = t.slice(-400);
+  if (RULE3.test(tail)) return false;
+  if (RULE4.test(tail)) return true;
+  if (RULE5.test(tail)) return true;
+  if (RULE6.test(tail)) return true;
+  RULE7.lastIndex = 0;
+  for (let m = RULE7.exec(tail); m; m = RULE7.exec(tail)) {
+    const before = tail.slice(Math.max(0, m.index - 16), m.index);
+    if (!NOT_BEFORE.test(before)) return true;
+    RULE7.lastIndex = m.index + 1;
+  }
+  if (RULE8.test(tail)) return true;
+  return false;
 }
 
 // ---------------------------------------------------------------------------------------------
