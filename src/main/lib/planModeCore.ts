@@ -1,6 +1,7 @@
 // Pure rules of plan mode: which tools may run before the user approved a plan, the hidden rules
 // message, the checks of a proposed plan and the todo list an approved plan becomes.
 import type { TodoItem } from './taskHelpersCore';
+import { cutItemText } from './todo';
 
 export const PLAN_TEXT_CHARS = 12000;
 export const PLAN_JSON_CHARS = 18000;
@@ -51,7 +52,7 @@ export function normalizePlanSteps(v: unknown): string[] {
   const steps = v
     .map((s) => (s === undefined || s === null ? '' : String(s)).trim())
     .filter((s) => s !== '')
-    .map((s) => s.slice(0, PLAN_STEP_CHARS));
+    .map((s) => cutItemText(s, PLAN_STEP_CHARS));
   if (steps.length === 0) throw new Error('План должен содержать хотя бы один шаг (steps)');
   if (steps.length > PLAN_MAX_STEPS) throw new Error('Слишком много шагов (максимум 30) — укрупни фазы');
   return steps;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { allClosed, hasOnlyForgottenActiveTodo, progress, validateTodos } from './todo';
 import type { TodoItem } from './taskHelpersCore';
+import { normalizePlanSteps } from './planModeCore';
 
 const item = (status: string, content = 'шаг') => ({ content, status }) as TodoItem;
 
@@ -21,6 +22,16 @@ describe('validateTodos', () => {
     expect(validateTodos([{ content: `  ${long} `, status: 'in_progress', extra: 1 }])).toEqual([{ content: long.slice(0, 300), status: 'in_progress' }]);
     expect(validateTodos([item('completed'), item('failed')])).toHaveLength(2);
     expect(validateTodos([])).toEqual([]);
+  });
+
+  // A cut falls on whole characters and leaves no blank at the end, for todo items and plan steps alike.
+  it.each([
+    ['a blank at the cut', 'а'.repeat(299) + ' ' + 'б'.repeat(50), 'а'.repeat(299)],
+    ['an emoji across the cut', 'а'.repeat(299) + '😀'.repeat(3), 'а'.repeat(299) + '😀'],
+    ['emoji only', '😀'.repeat(301), '😀'.repeat(300)],
+  ])('cuts at 300 characters: %s', (_name, text, want) => {
+    expect(validateTodos([{ content: text, status: 'in_progress' }])[0].content).toBe(want);
+    expect(normalizePlanSteps([text])[0]).toBe(want);
   });
 });
 

@@ -1,8 +1,8 @@
 // Pure rules of the todo plans: the list check of `todo_write`, the progress figures, the
 // forgotten-last-phase test and the prompt section that teaches the model to keep a plan.
-import type { TodoItem, TodoStatus } from './taskHelpersCore';
+import { hasOpenPlan, type TodoItem, type TodoStatus } from './taskHelpersCore';
 
-export { hasOnlyForgottenActiveTodo, shouldAutoClearUntouchedPlan } from './taskHelpersCore';
+export { allClosed, hasOnlyForgottenActiveTodo, shouldAutoClearUntouchedPlan } from './taskHelpersCore';
 
 export const STATUSES: readonly TodoStatus[] = ['pending', 'in_progress', 'completed', 'failed'];
 export const TODO_MAX_ITEMS = 50;
@@ -14,11 +14,16 @@ export interface TodoProgress {
   current: string | null;
 }
 
-const isOpen = (t: TodoItem) => t.status === 'pending' || t.status === 'in_progress';
-
-/** Every item completed or failed (true for an empty list). */
-export function allClosed(items: readonly TodoItem[]): boolean {
-  return items.every((t) => t.status === 'completed' || t.status === 'failed');
+/** The first `n` code points of a trimmed text, without the blank a cut may leave at its end. */
+export function cutItemText(text: string, n: number): string {
+  if (text.length <= n) return text;
+  let out = '';
+  let count = 0;
+  for (const ch of text) {
+    if (count++ === n) break;
+    out += ch;
+  }
+  return out.trimEnd();
 }
 
 /** The normalised list, or an error with the text the model gets back. */
@@ -33,7 +38,7 @@ export function validateTodos(raw: unknown): TodoItem[] {
     if (typeof e.status !== 'string' || !(STATUSES as readonly string[]).includes(e.status)) {
       throw new Error(`Пункт ${i + 1}: «status» должен быть pending, in_progress, completed или failed`);
     }
-    out.push({ content: content.slice(0, TODO_CONTENT_CHARS), status: e.status as TodoStatus });
+    out.push({ content: cutItemText(content, TODO_CONTENT_CHARS), status: e.status as TodoStatus });
   });
   const active = out.filter((t) => t.status === 'in_progress').length;
   if (active > 1) {
@@ -41,7 +46,7 @@ export function validateTodos(raw: unknown): TodoItem[] {
       `Сейчас in_progress у ${active} пунктов, а должен быть ровно один. Оставь in_progress только у шага, который делаешь прямо сейчас, и передай список снова.`,
     );
   }
-  if (active === 0 && out.some(isOpen)) {
+  if (active === 0 && hasOpenPlan(out)) {
     throw new Error('Нет ни одного in_progress, хотя есть незавершённые пункты. Отметь in_progress тот шаг, который делаешь сейчас, и передай список снова.');
   }
   return out;
