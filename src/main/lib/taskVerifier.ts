@@ -3,10 +3,9 @@
 // is done, incomplete (with what is missing) or waits for the user. No verdict never blocks a run.
 import type { Message } from '../../shared/types';
 import { getMessages } from '../db';
+import { contentText } from './helperProtocol';
 import { completeHelperOneShot, type HelperOneShotRequest } from './subscriptionAgents';
 import { getTodos, setTaskSteering, type ReviewOpenPlanInput, type TaskVerdict, type TodoItem } from './taskHelpers';
-
-export { hasOpenPlan, taskVerifierNudge } from './taskHelpersCore';
 
 export const TASK_VERIFIER_SYSTEM = [
   'Ты task_completion_verifier. Ничего не выполняй, не вызывай инструменты и не меняй план.',
@@ -34,17 +33,6 @@ export interface TaskVerifierInput {
 const RUN_TAIL_ROWS = 80;
 const NO_RUN_FALLBACK = 60;
 
-function textOf(m: Message): string {
-  const c = m.content as unknown;
-  if (typeof c === 'string') return c;
-  if (Array.isArray(c)) {
-    return c
-      .map((p) => (p && typeof p === 'object' && (p as { type?: unknown }).type === 'text' ? String((p as { text?: unknown }).text ?? '') : ''))
-      .join('');
-  }
-  return '';
-}
-
 const USER_MARKS = ['hiddenInUi', 'hiddenFromModel', 'autoContinue', 'compaction', 'fromChat'];
 
 function isOwnUserMessage(m: Message): boolean {
@@ -70,9 +58,9 @@ export function collectTaskVerifierInput(chatId: string, runId: string | null | 
   const evidence: string[] = [];
   for (const m of rows) {
     if (isOwnUserMessage(m)) {
-      const t = textOf(m).trim();
+      const t = contentText(m.content).trim();
       if (t) requests.push(t);
-    } else if (m.role === 'tool') evidence.push(`${m.name || 'tool'}: ${textOf(m)}`);
+    } else if (m.role === 'tool') evidence.push(`${m.name || 'tool'}: ${contentText(m.content)}`);
   }
   return { requests, todos: getTodos(chatId), evidence, finalText };
 }

@@ -5,20 +5,19 @@ import { PCH, PEV } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
 import type { Tool } from '../types';
 import { chatTables } from '../lib/chatTables';
-import { setTodoStore, clearTodosOnFinish as clearFinished, type TodoItem } from '../lib/taskHelpers';
+import { setTodoStore, type TodoItem } from '../lib/taskHelpers';
 import { installTaskVerifier } from '../lib/taskVerifier';
-import { TODO_MAX_ITEMS, TODO_SECTION, STATUSES, allClosed, progress, validateTodos } from '../lib/todo';
+import { TODO_MAX_ITEMS, TODO_SECTION, STATUSES, progress, validateTodos } from '../lib/todo';
 
-export { allClosed };
+export { allClosed } from '../lib/todo';
+export { clearTodosOnFinish } from '../lib/taskHelpers';
 
 let notify: (chatId: string, items: TodoItem[]) => void = () => {};
 
 const db = chatTables([['todo_items', 'chat_id TEXT NOT NULL, pos INTEGER NOT NULL, content TEXT NOT NULL, status TEXT NOT NULL, PRIMARY KEY (chat_id, pos)']]);
 
 export function getTodos(chatId: string): TodoItem[] {
-  return db()
-    .prepare('SELECT content, status FROM todo_items WHERE chat_id = ? ORDER BY pos')
-    .all(String(chatId)) as TodoItem[];
+  return db().prepare('SELECT content, status FROM todo_items WHERE chat_id = ? ORDER BY pos').all(String(chatId)) as TodoItem[];
 }
 
 /** Replaces the chat's list in one transaction; the caller broadcasts. */
@@ -42,13 +41,12 @@ export function writeTodos(chatId: string, items: readonly TodoItem[]): void {
   notify(chatId, [...items]);
 }
 
+/** Empties the chat's list; tells every window only when there was something to remove. */
 export function clearTodos(chatId: string): boolean {
-  if (getTodos(chatId).length === 0) return false;
-  writeTodos(chatId, []);
+  if (db().prepare('DELETE FROM todo_items WHERE chat_id = ?').run(chatId).changes === 0) return false;
+  notify(chatId, []);
   return true;
 }
-
-export const clearTodosOnFinish = clearFinished;
 
 export const todoWrite: Tool = {
   spec: {
