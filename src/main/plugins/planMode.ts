@@ -109,9 +109,8 @@ export function decide(id: unknown, action: unknown, comment: unknown): PlanDeci
     justApproved.add(p.chatId);
   }
   broadcast(PEV.planChanged, { id: p.id, chatId: p.chatId, status: d.status });
-  runtime.send(p.chatId, d.message(note)).catch((e) =>
-    runtime.emit({ type: 'error', chatId: p.chatId, error: e instanceof Error ? e.message : String(e) }),
-  );
+  // the engine's send reports its own failures in the chat
+  void runtime.send(p.chatId, d.message(note));
   return { ok: true, status: d.status };
 }
 
