@@ -8,7 +8,7 @@ import * as db from '../src/main/db/index';
 import { setTodoStore } from '../src/main/lib/taskHelpers';
 import { collectTaskVerifierInput, taskVerifierUserPrompt } from '../src/main/lib/taskVerifier';
 import { clearTodos, getTodos, setTodos } from '../src/main/plugins/todo';
-import { median, report } from './report';
+import { medianTime, report } from './report';
 
 const N = 10_000;
 const TOOL_RESULTS = 300;
@@ -43,13 +43,9 @@ setTodos(
 );
 
 db.getMessages(chatId); // the run has the history in memory already
-const runs: number[] = [];
 let size = 0;
-for (let i = 0; i < 40; i++) {
-  const t0 = performance.now();
-  const input = collectTaskVerifierInput(chatId, runId, text.repeat(50));
-  size = taskVerifierUserPrompt(input).length;
-  runs.push(performance.now() - t0);
-}
+const ms = medianTime(() => {
+  size = taskVerifierUserPrompt(collectTaskVerifierInput(chatId, runId, text.repeat(50))).length;
+}, 35);
 if (size < 10_000) throw new Error('the prompt is unexpectedly short');
-report(`вход и промпт проверки плана (${N} сообщ., ${TOOL_RESULTS} результатов)`, median(runs.slice(5)), 'мс', 20);
+report(`вход и промпт проверки плана (${N} сообщ., ${TOOL_RESULTS} результатов)`, ms, 'мс', 20);
