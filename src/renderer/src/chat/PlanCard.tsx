@@ -2,7 +2,8 @@
 import { useEffect, useState } from 'react';
 import type { ToolCall } from '../../../shared/types';
 import { Icon } from '../ui';
-import { CHAT_PCH, CHAT_PEV, chatApi } from './bridge';
+import { PCH, PEV } from '../../../shared/channels';
+import { chatApi } from './bridge';
 import { MessageText } from './MarkdownView';
 import { parsePlan, planIdOf, type PlanProposal } from './planRules';
 
@@ -35,10 +36,9 @@ export function PlanProposalCard({ tc: _tc, result }: { tc: ToolCall; result?: s
     const api = chatApi();
     if (!planId || !api) return;
     let alive = true;
-    api.invoke(CHAT_PCH.planGet, planId).then(
-      (rec) => {
-        if (!alive || !rec || typeof rec !== 'object') return;
-        const r = rec as unknown as Record<string, unknown>;
+    api.invoke(PCH.planGet, planId).then(
+      (r) => {
+        if (!alive || !r || typeof r !== 'object') return;
         setState({ status: String(r.status ?? 'pending'), comment: typeof r.comment === 'string' ? r.comment : null });
         if (typeof r.plan === 'string' && Array.isArray(r.steps)) {
           const plan = r.plan;
@@ -48,7 +48,7 @@ export function PlanProposalCard({ tc: _tc, result }: { tc: ToolCall; result?: s
       },
       () => {},
     );
-    const off = api.on(CHAT_PEV.planChanged, (payload) => {
+    const off = api.on(PEV.planChanged, (payload) => {
       const p = payload as { id?: unknown; status?: unknown } | null;
       if (!p || p.id !== planId || typeof p.status !== 'string') return;
       const status = p.status;
@@ -69,9 +69,9 @@ export function PlanProposalCard({ tc: _tc, result }: { tc: ToolCall; result?: s
     const api = chatApi();
     try {
       if (!api) throw new Error('Не получилось');
-      const reply = (await api.invoke(CHAT_PCH.planDecide, data.planId, action, comment)) as { ok?: boolean; error?: string } | null;
-      if (!reply || reply.ok !== true) setError(reply?.error || 'Не получилось');
-      else setReviseOpen(false);
+      const reply = await api.invoke(PCH.planDecide, data.planId, action, comment);
+      if (reply?.ok === true) setReviseOpen(false);
+      else setError(reply?.error || 'Не получилось');
     } catch (e) {
       setError((e as Error)?.message || 'Не получилось');
     }

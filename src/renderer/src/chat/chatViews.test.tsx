@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyStats, type TimelineEntry, type ToolCallEntry } from '../../../shared/taskProgress';
 import type { ToolCall } from '../../../shared/types';
-import { CHAT_PCH } from './bridge';
+import { PCH } from '../../../shared/channels';
 import { MessageText, ChatPreviewContext, loadMarkdown, replyCacheState } from './MarkdownView';
 import { MessageActions } from './MessageActions';
 import { StreamingMessage, TimelineItemView } from './MessageView';
@@ -89,7 +89,7 @@ describe('message text', () => {
     const imgs = $$('img');
     expect(imgs.map((i) => i.getAttribute('src'))).toEqual([PNG]);
     expect(imgs[0].title).toBe('схема (нажмите, чтобы увеличить)');
-    expect(invoke).toHaveBeenCalledWith(CHAT_PCH.previewAttachment, 'shots/a.png', 'chat-9');
+    expect(invoke).toHaveBeenCalledWith(PCH.attachmentsPreview, 'shots/a.png', 'chat-9');
   });
 
   it('a stored reply drawn again reuses its drawing; an edited text is drawn afresh; pictures follow the chat of the moment', async () => {
@@ -114,7 +114,7 @@ describe('message text', () => {
         <MessageText text={text} />
       </ChatPreviewContext.Provider>,
     );
-    expect(invoke).toHaveBeenCalledWith(CHAT_PCH.previewAttachment, 'shots/a.png', 'chat-7');
+    expect(invoke).toHaveBeenCalledWith(PCH.attachmentsPreview, 'shots/a.png', 'chat-7');
   });
 
   it('links: outside ones open a new window, loopback and relative ones are inert', async () => {
@@ -203,7 +203,7 @@ describe('tool card', () => {
     expect($('.tool-note')?.textContent).toContain('Скриншот/изображение');
     expect($('.att-chip')?.textContent).toContain('p.png2 КБ');
     expect($('.att-thumb')?.getAttribute('src')).toBe(PNG);
-    expect(invoke).toHaveBeenCalledWith(CHAT_PCH.previewAttachment, 'browser_shots/p.png');
+    expect(invoke).toHaveBeenCalledWith(PCH.attachmentsPreview, 'browser_shots/p.png');
   });
 });
 
@@ -321,13 +321,13 @@ describe('plans', () => {
   });
 
   it('the plan card shows refusals and keeps revise disabled for a blank comment', async () => {
-    invoke.mockImplementation(async (ch: string) => (ch === CHAT_PCH.planGet ? null : { ok: false, error: 'В чате идёт задача — дождитесь её окончания' }));
+    invoke.mockImplementation(async (ch: string) => (ch === PCH.planGet ? null : { ok: false, error: 'В чате идёт задача — дождитесь её окончания' }));
     await draw(<PlanProposalCard tc={tc('plan_propose')} result='{"planId":"p1","plan":"**План**","steps":["a","b"]}' />);
     expect($('.plan-status')?.textContent).toBe('ждёт решения');
     expect($$('.plan-steps li').map((l) => l.textContent)).toEqual(['a', 'b']);
     await click($$('.plan-buttons button')[0]);
     expect($('.plan-error')?.textContent).toBe('В чате идёт задача — дождитесь её окончания');
-    expect(invoke).toHaveBeenCalledWith(CHAT_PCH.planDecide, 'p1', 'approve', '');
+    expect(invoke).toHaveBeenCalledWith(PCH.planDecide, 'p1', 'approve', '');
     await click($$('.plan-buttons button')[1]);
     const area = $('.plan-revise textarea') as HTMLTextAreaElement;
     await act(async () => {

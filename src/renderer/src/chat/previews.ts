@@ -2,7 +2,8 @@
 // the most recent answers in one page-wide cache.
 import { useEffect, useRef, useState } from 'react';
 import { isSafeDataImage } from './linkFilter';
-import { CHAT_PCH, chatApi } from './bridge';
+import { PCH } from '../../../shared/channels';
+import { chatApi } from './bridge';
 
 export const MAX_PREVIEWS = 20;
 export const MAX_PREVIEW_CHARS = 32 * 1024 * 1024;
@@ -83,7 +84,7 @@ export function useImagePreview(path: unknown, chatId?: string | null, enabled =
       setState({ src: null, loading: false });
       return;
     }
-    const ask = chatId ? api.invoke(CHAT_PCH.previewAttachment, clean, chatId) : api.invoke(CHAT_PCH.previewAttachment, clean);
+    const ask = chatId ? api.invoke(PCH.attachmentsPreview, clean, chatId) : api.invoke(PCH.attachmentsPreview, clean);
     ask.then(
       (answer) => {
         const src = isSafeDataImage(answer) ? answer : null;
