@@ -1,4 +1,5 @@
-// Sub-chat tree budgets: the window's tree request and chat_list over 500 descendants of 200 messages each.
+// Sub-chat tree budgets: the window's tree request and chat_list over 500 descendants of 200 messages each,
+// on a connection of 40 priced and tagged models.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,9 +10,14 @@ fs.mkdirSync(process.env.QUARROW_USERDATA, { recursive: true });
 
 const { PCH } = await import('../src/shared/channels');
 const { appendMessage, createChat, raw } = await import('../src/main/db');
+const { loadStored, writeStored } = await import('../src/main/settings');
 const { pluginApi, setPluginTransport } = await import('../src/main/core/plugins');
 const subchats = await import('../src/main/plugins/subchats');
 const { medianTime, report } = await import('./report');
+
+const TAGS = ['code', 'web', 'strong', 'cheap', 'vision'];
+const models = Array.from({ length: 40 }, (_, i) => ({ id: `m${i + 1}`, priceIn: 0.1 * (i + 1), priceOut: 0.4 * (i + 1), tags: [TAGS[i % TAGS.length]] }));
+writeStored({ ...loadStored(), connections: [{ id: 'c1', name: 'fake', preset: 'openai', baseUrl: 'http://127.0.0.1:9', models }] });
 
 const handlers = new Map<string, (...a: unknown[]) => unknown>();
 setPluginTransport({ handle: (ch, fn) => void handlers.set(ch, fn), broadcast: () => {} });
@@ -34,7 +40,9 @@ for (let c = 0; c < 50; c++) {
 }
 
 const tree = handlers.get(PCH.subchatsTree)!;
-if ((tree(lead.id) as unknown[]).length !== 500) throw new Error('в дереве не 500 под-чатов');
+const first = tree(lead.id) as Array<{ tier: string | null }>;
+if (first.length !== 500) throw new Error('в дереве не 500 под-чатов');
+if (first.some((n) => !n.tier)) throw new Error('у под-чата нет уровня модели: подключение c1/m1 не настроено');
 report('Дерево под-чатов: 500 потомков по 200 сообщений', medianTime(() => tree(lead.id), 15), 'мс', 50);
 report('chat_list (mine): 500 потомков по 200 сообщений', medianTime(() => subchats.listChatsFor(lead.id, {}), 15), 'мс', 50);
 setPluginTransport(null);

@@ -15,7 +15,7 @@ import { cognitiveScope } from './memoryLegacy';
 import { cognitiveStore } from './memoryLink';
 import { assertProjectMemoryInside, globalMemoryDir, isHandoverFactName, projectMemoryDir, safeName } from './memoryPaths';
 import { isScope, toolChat, toolSpec, type MemoryScope } from './memoryToolScope';
-import { isPersistentAssistant, isReadOnlySubChat, ownAssistantMemoryDir } from './subchatAssistants';
+import { isPersistentAssistant, isReadOnlySubChat, ownAssistantMemoryDir } from './chatRoles';
 
 export const REVISION_CONFLICT = 'revision_conflict: canonical head изменился; прочитай свежий head и повтори';
 const SUB_REFUSAL = 'Под-чат не меняет память: верни evidence родителю';

@@ -24,7 +24,7 @@ import type { HandoverBinding } from './memoryLink';
 import { assertProjectMemoryInside, globalMemoryDir, HANDOVER_PREFIX, safeFactName } from './memoryPaths';
 import { entryExists, readFact, snapshotFact, writeFact, type MemoryType } from './memoryStore';
 import { hasPendingInbox } from './taskHelpers';
-import { handoverAllowedForChat, isPersistentAssistant } from './subchatAssistants';
+import { handoverAllowedForChat, isPersistentAssistant } from './chatRoles';
 
 /** A note someone else wrote less than this long ago is not rewritten. */
 export const HANDOVER_FRESH_MS = 600_000;

@@ -3,7 +3,7 @@
 import type { Chat } from '../../shared/types';
 import { getChat } from '../db';
 import { projectMemoryDir } from './memoryPaths';
-import { isPersistentAssistant, ownAssistantMemoryDir } from './subchatAssistants';
+import { isPersistentAssistant, ownAssistantMemoryDir } from './chatRoles';
 
 export interface MemoryLayerDirs {
   projectDir: string | null;

@@ -24,7 +24,7 @@ import { globalMemoryDir, memoryFolderKey, sameMemoryFolder } from './memoryPath
 import { countBoardEntries, factTopic, renderMemorySection, todayIso, visibleTopics, type TopicGroups } from './memorySection';
 import { isActive, layersFor } from './memoryToolScope';
 import { listFacts, syncIndex, type Fact } from './memoryStore';
-import { isPersistentAssistant } from './subchatAssistants';
+import { isPersistentAssistant } from './chatRoles';
 
 export const BOARD_HINT_CHAR_RATIO = 0.45;
 export const BOARD_HINT_MAX_ENTRIES = 30;

@@ -35,7 +35,7 @@ import {
 import { injectAt, realUserCount, seqsForUsers } from './recallAutoCore';
 import { askHelper, bookHelperUsage, helperTimeout, PICK_TIMEOUT_MS } from './recallPicker';
 import { helperConnectionAllowed, loadHelperConfig } from './taskHelpers';
-import { isPersistentAssistant } from './subchatAssistants';
+import { isPersistentAssistant } from './chatRoles';
 
 export type { MemorySelectConfig };
 export const DEFAULT_SELECT_MODEL = 'deepseek/deepseek-v4.1-flash';

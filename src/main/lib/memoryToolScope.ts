@@ -13,7 +13,7 @@ import { memoryLayerDirs } from './memoryLayers';
 import type { QualityScope } from './memoryGrep';
 import { globalMemoryDir, isHandoverFactName, memoryFolderKey, projectMemoryDir, projectMemoryEscapes, safeName } from './memoryPaths';
 import { readArchived, readFact, type Fact } from './memoryStore';
-import { isPersistentAssistant, isReadOnlySubChat, ownAssistantMemoryDir } from './subchatAssistants';
+import { isPersistentAssistant, isReadOnlySubChat, ownAssistantMemoryDir } from './chatRoles';
 import { isSubChat } from '../../shared/chatKind';
 
 export type MemoryScope = 'global' | 'project';

@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isSubChat } from '../../shared/chatKind';
 import type { Chat, Message } from '../../shared/types';
-import { deleteChat, getMessages, listChats, raw, updateChat } from '../db';
+import { deleteChat, getMessages, listChats, updateChat } from '../db';
 import { findChat } from '../db/chats';
-import { chatsChanged } from '../db/connection';
+import { chatsChanged, stmt } from '../db/connection';
 import { runtime, type PluginApi } from '../core/plugins';
 import { loadStored } from '../settings';
 import { disableWarm } from './economy';
@@ -17,32 +17,11 @@ import type { HandoverBinding } from './memoryLink';
 import { readFact, writeFact } from './memoryStore';
 import { forgetMemorySection } from './memorySectionHook';
 import { allChatRoles } from './team';
+import { isPersistentAssistant } from './chatRoles';
+import { allModels, getLimits, parentModelRef, saveLimits, type SubchatLimits } from './subchatLimits';
 import { PCH, type RoleLabel, type SubchatSettingsView } from '../../shared/channels';
 
-// ---------------------------------------------------------------------------------------------
-// Predicates
-
-type RoleFields = Pick<Chat, 'kind' | 'parentId' | 'persistent' | 'assistantDir'>;
-
-/** A sub-chat kept as a persistent assistant with a folder of its own. */
-export function isPersistentAssistant(chat: Partial<RoleFields> | null | undefined): boolean {
-  return !!chat && chat.persistent === true && isSubChat(chat) && !!chat.assistantDir;
-}
-
-/** A sub-chat that is no persistent assistant: it may read memory but not change it. */
-export function isReadOnlySubChat(chat: Partial<RoleFields> | null | undefined): boolean {
-  return !!chat && isSubChat(chat) && !isPersistentAssistant(chat);
-}
-
-/** The assistant's own memory folder; kept after the assistant was detached from its parent. */
-export function ownAssistantMemoryDir(chat: Partial<RoleFields> | null | undefined): string | null {
-  return chat?.assistantDir ? path.join(chat.assistantDir, '.agent', 'memory') : null;
-}
-
-/** Handovers belong to ordinary chats and persistent assistants, never to one-off sub-chats. */
-export function handoverAllowedForChat(isSubagent: boolean, persistent: boolean): boolean {
-  return !isSubagent || persistent;
-}
+export { handoverAllowedForChat, isPersistentAssistant, isReadOnlySubChat, ownAssistantMemoryDir } from './chatRoles';
 
 // ---------------------------------------------------------------------------------------------
 // Folder layout
@@ -80,37 +59,18 @@ export const STATUS_RU: Readonly<Record<ChatStatus, string>> = {
 
 export type TreeChat = Chat & { depth: number };
 
+/** The run bookkeeping of the sub-chats plug-in that the tree requests read. */
 export interface TreeOps {
   statusOf(chatId: string): ChatStatus;
   /** Marks the chat quiet (its end is not reported) and stops its run. */
   stopQuietly(chatId: string): void;
-  /** Ends the deleted chat's run for good: no report, flush or deferred start; its inbox goes. */
-  forgetDeleted(chatId: string): void;
   lastLine(chatId: string): string;
-  tierOf(connectionId: string | null | undefined, model: string | null | undefined): string | null;
-  getLimits(): Record<string, number>;
-  saveLimits(patch: Record<string, unknown>): Record<string, number>;
   /** The sub-chats change broadcast. */
   announce(): void;
 }
 
-const standbyOps: TreeOps = {
-  statusOf: (id) => (runtime.isRunning(id) ? 'running' : 'idle'),
-  stopQuietly: (id) => runtime.stop(id),
-  forgetDeleted: () => {},
-  lastLine: () => '',
-  tierOf: () => null,
-  getLimits: () => ({}),
-  saveLimits: () => ({}),
-  announce: () => {},
-};
-
-let ops: TreeOps = standbyOps;
-
-/** The sub-chats plug-in lends its bookkeeping here; null puts the stand-by answers back. */
-export function setTreeOps(next: Partial<TreeOps> | null): void {
-  ops = next ? { ...standbyOps, ...next } : standbyOps;
-}
+// Lent by the sub-chats plug-in when it registers the window requests, the only way to reach them.
+let ops: TreeOps;
 
 export const CHAT_MISSING = (id: string): string => `Чат ${id} не найден (возможно, удалён). Список своих под-чатов — chat_list.`;
 
@@ -232,8 +192,12 @@ export function persistentInfo(chatId: string): {
 // ---------------------------------------------------------------------------------------------
 // The tree requests
 
-function changed(): void {
-  runtime.emit({ type: 'chats_changed' } as Parameters<typeof runtime.emit>[0]);
+/** Tells the window the chat list changed. */
+const emitChatList = (): void => runtime.emit({ type: 'chats_changed' });
+
+/** The chat list and the sub-chat tree changed. */
+function treeChanged(): void {
+  emitChatList();
   ops.announce();
 }
 
@@ -241,10 +205,10 @@ export function detachSubChat(chatId: string): { ok: boolean; message?: string; 
   const chat = mustChat(chatId);
   if (!isSubChat(chat)) return { ok: false, message: 'Этот чат уже основной.' };
   if (runtime.isRunning(chat.id)) return { ok: false, message: 'Сначала остановите задачу помощника.' };
-  raw().prepare("UPDATE chats SET parent_id = NULL, kind = 'user', persistent = 0, archived = 0 WHERE id = ?").run(chat.id);
+  stmt("UPDATE chats SET parent_id = NULL, kind = 'user', persistent = 0, archived = 0 WHERE id = ?").run(chat.id);
   chatsChanged();
   forgetMemorySection(chat.id);
-  changed();
+  treeChanged();
   return { ok: true, chat: mustChat(chat.id) };
 }
 
@@ -269,6 +233,7 @@ export function subchatTree(chatId: string): SubchatTreeNode[] {
   // One read each of the role bindings and handovers for the whole tree, not one per node.
   const roles = allChatRoles();
   const handovers = allChatHandovers();
+  const models = allModels(loadStored().connections);
   return descendantsOf(chatId).map((c) => {
     const status = ops.statusOf(c.id);
     return {
@@ -277,7 +242,7 @@ export function subchatTree(chatId: string): SubchatTreeNode[] {
       title: c.title,
       model: c.model ?? null,
       depth: c.depth,
-      tier: ops.tierOf(c.connectionId, c.model),
+      tier: parentModelRef(models, c)?.tier ?? null,
       role: roles[c.id] ?? null,
       persistent: isPersistentAssistant(c),
       assistantDir: c.assistantDir ?? null,
@@ -308,12 +273,6 @@ async function waitWhileRunning(ids: readonly string[]): Promise<void> {
   while (ids.some((id) => runtime.isRunning(id)) && Date.now() < until) await new Promise((r) => setTimeout(r, WAIT_STEP_MS));
 }
 
-
-function removeChat(id: string): void {
-  ops.forgetDeleted(id);
-  deleteChat(id);
-}
-
 /** Deletes a chat with its sub-chats ("with") or hands its direct children to the user ("keep"). */
 export async function deleteWithSubchats(chatId: string, mode: unknown): Promise<void> {
   const chat = mustChat(chatId);
@@ -322,30 +281,30 @@ export async function deleteWithSubchats(chatId: string, mode: unknown): Promise
   if (mode === 'with') {
     for (const d of desc) ops.stopQuietly(d.id);
     await waitWhileRunning([chat.id, ...desc.map((d) => d.id)]);
-    for (const d of [...desc].reverse()) removeChat(d.id);
+    for (const d of [...desc].reverse()) deleteChat(d.id);
   } else {
-    raw().prepare("UPDATE chats SET parent_id = NULL, kind = 'user', persistent = 0 WHERE parent_id = ?").run(chat.id);
+    stmt("UPDATE chats SET parent_id = NULL, kind = 'user', persistent = 0 WHERE parent_id = ?").run(chat.id);
     chatsChanged();
   }
   await waitWhileRunning([chat.id]);
-  removeChat(chat.id);
-  changed();
+  deleteChat(chat.id);
+  treeChanged();
 }
 
 export type SubchatSettings = SubchatSettingsView;
 
-function settingsView(limits: Record<string, number>): SubchatSettings {
+function settingsView(limits: SubchatLimits): SubchatSettings {
   const s = loadSavings();
-  return { ...(limits as Pick<SubchatSettings, 'maxConcurrent' | 'maxDepth' | 'maxPerTask'>), autoArchiveSubchats: s.autoArchiveSubchats, archiveAfterHours: s.archiveAfterHours };
+  return { ...limits, autoArchiveSubchats: s.autoArchiveSubchats, archiveAfterHours: s.archiveAfterHours };
 }
 
 export function readSubchatSettings(): SubchatSettings {
-  return settingsView(ops.getLimits());
+  return settingsView(getLimits());
 }
 
 export function saveSubchatSettings(patch: unknown): SubchatSettings {
   const p = patch && typeof patch === 'object' && !Array.isArray(patch) ? (patch as Record<string, unknown>) : {};
-  const limits = ops.saveLimits(p);
+  const limits = saveLimits(p);
   const savings: Record<string, unknown> = {};
   if (typeof p.autoArchiveSubchats === 'boolean') savings.autoArchiveSubchats = p.autoArchiveSubchats;
   if (typeof p.archiveAfterHours === 'number') savings.archiveAfterHours = p.archiveAfterHours;
@@ -411,6 +370,9 @@ export function archiveSweep(isFinishedTail: (messages: readonly Message[]) => b
     if (!savings.autoArchiveSubchats) return [];
     const chats = listChats();
     const byId = new Map(chats.map((c) => [c.id, c]));
+    // A parent's history is read once per sweep, however many of its sub-chats ask.
+    const histories = new Map<string, readonly Message[]>();
+    const historyOf = (id: string): readonly Message[] => histories.get(id) ?? histories.set(id, getMessages(id)).get(id)!;
     const rows: ArchiveRow[] = chats.map((c) => ({
       id: c.id,
       kind: c.kind ?? (c.parentId ? 'sub' : 'user'),
@@ -420,10 +382,10 @@ export function archiveSweep(isFinishedTail: (messages: readonly Message[]) => b
       status: ops.statusOf(c.id),
       updatedAt: c.updatedAt,
       hasFinalAnswer: () => isFinishedTail(getMessages(c.id)),
-      delivered: () => !!c.parentId && byId.has(c.parentId) && resultDelivered(getMessages(c.parentId), c.id, c.updatedAt),
+      delivered: () => !!c.parentId && byId.has(c.parentId) && resultDelivered(historyOf(c.parentId), c.id, c.updatedAt),
     }));
     const picked = pickChatsToArchive(rows, { now, afterHours: savings.archiveAfterHours });
-    const archive = raw().prepare('UPDATE chats SET archived = 1 WHERE id = ? AND archived = 0');
+    const archive = stmt('UPDATE chats SET archived = 1 WHERE id = ? AND archived = 0');
     const done: string[] = [];
     for (const id of picked) {
       if (archive.run(id).changes) done.push(id);
@@ -431,7 +393,7 @@ export function archiveSweep(isFinishedTail: (messages: readonly Message[]) => b
     }
     if (done.length) {
       chatsChanged();
-      runtime.emit({ type: 'chats_changed' } as Parameters<typeof runtime.emit>[0]);
+      emitChatList();
     }
     return done;
   } catch (e) {
@@ -455,10 +417,11 @@ export function startArchiveSweep(sweep: () => void, timers: SweepTimers = SYSTE
 // ---------------------------------------------------------------------------------------------
 // Window requests (answered by the sub-chats plug-in)
 
-export function registerAssistantRequests(api: Pick<PluginApi, 'handle'>): void {
+export function registerAssistantRequests(api: Pick<PluginApi, 'handle'>, treeOps: TreeOps): void {
+  ops = treeOps;
   api.handle(PCH.subchatsMakePersistent, (chatId: string) => {
     const r = enablePersistentAssistant(chatId);
-    changed();
+    treeChanged();
     return { ok: true, ...r };
   });
   api.handle(PCH.subchatsPersistentInfo, (chatId: string) => persistentInfo(chatId));

@@ -1,30 +1,44 @@
-// The user's sub-chat limits in "subchats.json": read once per process, replaced by a save.
+// Sub-chat limit files in the user-data folder: read once per process, replaced by a save. The
+// user's own limits live in "subchats.json".
 import { userDataPath } from '../platform/paths';
 import { readJsonFile, writeJsonAtomic } from './jsonStore';
-import { normalizeLimits, type SubchatLimits } from './subchatLimitsCore';
+import { DEFAULT_LIMITS, normalizeLimits, type SubchatLimits } from './subchatLimitsCore';
 
 export * from './subchatLimitsCore';
 
-let cached: SubchatLimits | null = null;
-
-const file = () => userDataPath('subchats.json');
-
-/** The saved limits; a missing or broken file gives the defaults and is left as it is. */
-export function getLimits(): SubchatLimits {
-  if (!cached) cached = normalizeLimits(readJsonFile(file()).value);
-  return { ...cached };
+export interface LimitsFile {
+  /** The saved limits; a missing or broken file gives the defaults and is left as it is. */
+  get(): SubchatLimits;
+  /** Lays the given fields over the current limits, keeps the result, then writes the file. */
+  save(value: unknown): SubchatLimits;
+  /** Forgets the kept limits (tests, a new user-data folder). */
+  forget(): void;
 }
 
-/** Lays the value over the current limits, keeps the result and writes the file. */
-export function saveLimits(value: unknown): SubchatLimits {
-  const patch = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  const next = normalizeLimits({ ...getLimits(), ...patch });
-  cached = next;
-  writeJsonAtomic(file(), next);
-  return { ...next };
+/** The limits kept in `name`; a field with no usable value falls back to its default. */
+export function limitsFile(name: string, defaults: Readonly<SubchatLimits>): LimitsFile {
+  let cached: SubchatLimits | null = null;
+  const file = (): string => userDataPath(name);
+  const get = (): SubchatLimits => {
+    if (!cached) cached = normalizeLimits(readJsonFile(file()).value, defaults);
+    return { ...cached };
+  };
+  return {
+    get,
+    save(value) {
+      const patch = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+      cached = normalizeLimits({ ...get(), ...patch }, defaults);
+      writeJsonAtomic(file(), cached);
+      return { ...cached };
+    },
+    forget() {
+      cached = null;
+    },
+  };
 }
 
-/** Forgets the kept limits (tests). */
-export function forgetLimits(): void {
-  cached = null;
-}
+const userLimits = limitsFile('subchats.json', DEFAULT_LIMITS);
+
+export const getLimits = userLimits.get;
+export const saveLimits = userLimits.save;
+export const forgetLimits = userLimits.forget;

@@ -56,11 +56,11 @@ export type Relation = 'self' | 'descendant' | 'ancestor' | 'other';
 
 type ParentOf = (id: string) => string | null | undefined;
 
-/** The ancestors of a chat, nearest first, at most WALK_MAX of them. */
-export function ancestorsOf(id: string, parentOf: ParentOf): string[] {
+/** The ancestors of a chat, nearest first: each step follows one parent link, at most `steps` of them. */
+export function ancestorsOf(id: string, parentOf: ParentOf, steps = WALK_MAX): string[] {
   const out: string[] = [];
-  let cur = parentOf(id);
-  while (cur && out.length < WALK_MAX) {
+  let cur = steps > 0 ? parentOf(id) : null;
+  while (cur && out.length < steps) {
     out.push(cur);
     cur = parentOf(cur);
   }

@@ -4,13 +4,13 @@ import type { Chat, Connection } from '../../shared/types';
 import type { RoleLabel } from '../../shared/channels';
 import { isEffortLevel, type Effort } from '../../shared/effort';
 import { normalizeTags, TAG_RU, type ModelTag } from '../../shared/modelTags';
-import { raw, type Db } from '../db';
 import { findChat } from '../db/chats';
 import { stmt } from '../db/connection';
 import { loadStored } from '../settings';
 import { userDataPath } from '../platform/paths';
+import { chatTables } from './chatTables';
 import { readJsonFile, writeJsonAtomic } from './jsonStore';
-import { allModels, cheapest, priceScore, type ModelPick, type ModelRef } from './subchatLimitsCore';
+import { allModels, cheapest, NO_MODELS_TEXT, parentModelRef, priceScore, type ModelPick, type ModelRef } from './subchatLimitsCore';
 
 export interface TeamRole {
   id: string;
@@ -251,14 +251,11 @@ export function roleNeedText(role: Pick<TeamRole, 'tags' | 'anyTags'>): string {
   return parts.length ? parts.join('; ') : 'любая модель';
 }
 
-const sameModel = (a: Pick<ModelRef, 'connectionId' | 'model'>, connectionId: unknown, model: unknown): boolean =>
-  a.connectionId === connectionId && a.model === model;
-
 export function resolveRoleModel(role: TeamRole, connections: readonly Connection[], parent?: SpawnParent): ModelPick {
   const models = teamModels(connections);
-  if (!models.length) throw new Error('Нет ни одной настроенной модели — добавьте модель в Настройках');
+  if (!models.length) throw new Error(NO_MODELS_TEXT);
   if (role.model) {
-    const ref = models.find((m) => sameModel(m, role.model!.connectionId, role.model!.model));
+    const ref = parentModelRef(models, role.model);
     if (!ref)
       throw new Error(
         `Для роли «${role.name}» выбрана модель «${role.model.model}», но её нет в настройках (удалена или подключение убрано). Выберите другую в Настройки → Команда.`,
@@ -272,7 +269,7 @@ export function resolveRoleModel(role: TeamRole, connections: readonly Connectio
     throw new Error(
       `Для роли «${role.name}» нет подходящей модели: нужны ${need}. Отметьте эти метки у нужной модели в Настройки → Подключения (таблица моделей) или выберите модель роли в Настройки → Команда.`,
     );
-  const ref = (parent && models.find((m) => sameModel(m, parent.connectionId, parent.model))) || models[0];
+  const ref = (parent && parentModelRef(models, parent)) || models[0];
   return { ref, note: `Моделей с нужными метками для роли «${role.name}» (${need}) в настройках нет — роль работает на модели ${ref.model}.` };
 }
 
@@ -286,12 +283,12 @@ function priceClass(m: TeamModelRef): number {
 /** A helper spawned by a sub-chat never runs on a dearer model than the sub-chat itself. */
 export function pickCheaperThanParent(connections: readonly Connection[], parent: SpawnParent, candidate: ModelRef, need: readonly ModelTag[]): ModelPick {
   const models = teamModels(connections);
-  const p = parent ? models.find((m) => sameModel(m, parent.connectionId, parent.model)) : undefined;
+  const p = parent ? parentModelRef(models, parent) : null;
   const cap = p ? priceScore(p) : null;
   if (!p || cap == null) return { ref: candidate, note: null };
   const has = (m: TeamModelRef, t: ModelTag): boolean => m.tags.includes(t) || (t === 'code' && m.tags.includes('code_small'));
   const fit = (m: TeamModelRef): boolean => need.every((t) => has(m, t));
-  const listed = models.find((m) => sameModel(m, candidate.connectionId, candidate.model));
+  const listed = parentModelRef(models, candidate);
   const cs = priceScore(listed ?? candidate);
   if (cs != null && cs < cap && (!listed || fit(listed))) return { ref: candidate, note: null };
   const skills = need.map((t) => TAG_RU[t]).join(', ');
@@ -335,19 +332,14 @@ export interface ChatRole {
   source: 'spawn' | 'user';
 }
 
-let tableDb: Db | null = null;
+const roleTable = chatTables([
+  ['team_chat_roles', 'chat_id TEXT PRIMARY KEY, role_id TEXT NOT NULL, role_name TEXT NOT NULL, icon TEXT NOT NULL, source TEXT NOT NULL'],
+]);
 
-/** The role table, made ready once per database; statements come from the store's cache. */
-function db(): { prepare: typeof stmt } {
-  const d = raw();
-  if (tableDb !== d) {
-    d.exec(
-      'CREATE TABLE IF NOT EXISTS team_chat_roles (chat_id TEXT PRIMARY KEY, role_id TEXT NOT NULL, role_name TEXT NOT NULL, icon TEXT NOT NULL, source TEXT NOT NULL)',
-    );
-    d.exec('DELETE FROM team_chat_roles WHERE chat_id NOT IN (SELECT id FROM chats)');
-    tableDb = d;
-  }
-  return { prepare: stmt };
+/** A statement on the role table, made ready once per database. */
+function roleStmt(sql: string): ReturnType<typeof stmt> {
+  roleTable();
+  return stmt(sql);
 }
 
 interface RoleRow {
@@ -361,17 +353,17 @@ interface RoleRow {
 const toChatRole = (r: RoleRow): ChatRole => ({ roleId: r.role_id, roleName: r.role_name, icon: r.icon, source: r.source === 'user' ? 'user' : 'spawn' });
 
 export function chatRoleOf(chatId: string): ChatRole | null {
-  const r = db().prepare('SELECT * FROM team_chat_roles WHERE chat_id = ?').get(chatId) as RoleRow | undefined;
+  const r = roleStmt('SELECT * FROM team_chat_roles WHERE chat_id = ?').get(chatId) as RoleRow | undefined;
   return r ? toChatRole(r) : null;
 }
 
 export function bindRole(chatId: string, role: Pick<TeamRole, 'id' | 'name' | 'icon'>, source: 'spawn' | 'user'): void {
-  db().prepare('INSERT OR REPLACE INTO team_chat_roles (chat_id, role_id, role_name, icon, source) VALUES (?, ?, ?, ?, ?)')
+  roleStmt('INSERT OR REPLACE INTO team_chat_roles (chat_id, role_id, role_name, icon, source) VALUES (?, ?, ?, ?, ?)')
     .run(chatId, role.id, role.name, role.icon, source);
 }
 
 export function unbindRole(chatId: string): void {
-  db().prepare('DELETE FROM team_chat_roles WHERE chat_id = ?').run(chatId);
+  roleStmt('DELETE FROM team_chat_roles WHERE chat_id = ?').run(chatId);
 }
 
 export function roleLabelOf(chatId: string): RoleLabel | null {
@@ -381,7 +373,7 @@ export function roleLabelOf(chatId: string): RoleLabel | null {
 
 export function allChatRoles(): Record<string, RoleLabel> {
   const out: Record<string, RoleLabel> = {};
-  for (const r of db().prepare('SELECT * FROM team_chat_roles').all() as RoleRow[]) out[r.chat_id] = { id: r.role_id, icon: r.icon, name: r.role_name };
+  for (const r of roleStmt('SELECT * FROM team_chat_roles').all() as RoleRow[]) out[r.chat_id] = { id: r.role_id, icon: r.icon, name: r.role_name };
   return out;
 }
 

@@ -1,18 +1,16 @@
 // Ultra mode and autopilot: the two per-chat switches that hold for a chat's whole sub-chat chain,
 // the ultra limits in ultra.json, the effort rule for new sub-chats and the two prompt texts.
 import { isEffortLevel } from '../../shared/effort';
-import { raw, type Db } from '../db';
 import { findChat } from '../db/chats';
 import { stmt } from '../db/connection';
-import { userDataPath } from '../platform/paths';
-import { readJsonFile, writeJsonAtomic } from './jsonStore';
+import { chatTables } from './chatTables';
 import { findRole, getRoles } from './team';
-import { normalizeLimits, type SubchatLimits } from './subchatLimitsCore';
+import { limitsFile, normalizeLimits, type SubchatLimits } from './subchatLimits';
+import { ancestorsOf } from './subchatsCore';
 
 export type { SubchatLimits };
 
 export const DEFAULT_ULTRA_LIMITS: Readonly<SubchatLimits> = Object.freeze({ maxConcurrent: 8, maxDepth: 4, maxPerTask: 100 });
-const LIMIT_KEYS = ['maxConcurrent', 'maxDepth', 'maxPerTask'] as const;
 
 export const AUTOPILOT_WARNING = 'Разрешено всё, что в правах стоит «Спрашивать»; шаги без предела';
 
@@ -21,31 +19,12 @@ export function normalizeUltraLimits(value: unknown): SubchatLimits {
   return normalizeLimits(value, DEFAULT_ULTRA_LIMITS);
 }
 
-let ultraLimits: SubchatLimits | null = null;
-const ultraFile = (): string => userDataPath('ultra.json');
+// A save lays the given fields over the current limits; a failed write fails after the limits are kept.
+const ultraFile = limitsFile('ultra.json', DEFAULT_ULTRA_LIMITS);
 
-export function getUltraLimits(): SubchatLimits {
-  if (!ultraLimits) {
-    const r = readJsonFile(ultraFile());
-    ultraLimits = normalizeUltraLimits(r.missing || r.broken ? null : r.value);
-  }
-  return { ...ultraLimits };
-}
-
-/** Lays the given fields over the current limits; a failed write fails after the limits are kept. */
-export function saveUltraLimits(partial: unknown): SubchatLimits {
-  const given = partial && typeof partial === 'object' ? (partial as Record<string, unknown>) : {};
-  const merged: Record<string, unknown> = { ...getUltraLimits() };
-  for (const k of LIMIT_KEYS) if (k in given) merged[k] = given[k];
-  ultraLimits = normalizeUltraLimits(merged);
-  writeJsonAtomic(ultraFile(), ultraLimits);
-  return { ...ultraLimits };
-}
-
-/** Forgets the limits kept in memory (tests, a new user-data folder). */
-export function forgetUltraLimits(): void {
-  ultraLimits = null;
-}
+export const getUltraLimits = ultraFile.get;
+export const saveUltraLimits = ultraFile.save;
+export const forgetUltraLimits = ultraFile.forget;
 
 export function effectiveLimits(base: SubchatLimits, on: boolean, ultra: SubchatLimits): SubchatLimits {
   if (!on) return { ...base };
@@ -63,55 +42,49 @@ export function spawnEffort(roleEffort: unknown, parentEffort: unknown, ultraOn:
 // ---------------------------------------------------------------------------------------------
 // Chain walks
 
-/** Follows parent links at most `steps` times; an unreadable chat or one without a parent ends the walk. */
-export function walkToRoot(chatId: string, steps: number, parentOf: (id: string) => string | null | undefined): string {
-  let id = chatId;
-  for (let i = 0; i < steps; i++) {
-    let p: string | null | undefined;
-    try {
-      p = parentOf(id);
-    } catch {
-      return id;
-    }
-    if (!p) return id;
-    id = p;
+const ULTRA_STEPS = 20;
+const AUTOPILOT_STEPS = 50;
+
+type ParentOf = (id: string) => string | null | undefined;
+
+/** A parent lookup in which a chat that cannot be read has no parent. */
+const readable = (parentOf: ParentOf): ParentOf => (id) => {
+  try {
+    return parentOf(id);
+  } catch {
+    return null;
   }
-  return id;
+};
+
+/** Follows parent links at most `steps` times; an unreadable chat or one without a parent ends the walk. */
+export function walkToRoot(chatId: string, steps: number, parentOf: ParentOf): string {
+  return ancestorsOf(chatId, readable(parentOf), steps).at(-1) ?? chatId;
 }
 
 const storedParent = (id: string): string | null => findChat(id)?.parentId ?? null;
 
-export const rootChatId = (chatId: string): string => walkToRoot(chatId, 20, storedParent);
-export const rootOf = (chatId: string): string => walkToRoot(chatId, 50, storedParent);
+export const rootChatId = (chatId: string): string => walkToRoot(chatId, ULTRA_STEPS, storedParent);
+export const rootOf = (chatId: string): string => walkToRoot(chatId, AUTOPILOT_STEPS, storedParent);
 
 // ---------------------------------------------------------------------------------------------
 // The switches (tables ultra_chats and autopilot_chats)
 
-const opened = new Map<string, Db>();
+// Each switch table is made ready at its own first use in a process.
+const switchTables = { ultra_chats: chatTables([['ultra_chats', 'chat_id TEXT PRIMARY KEY, enabled INTEGER NOT NULL DEFAULT 1']]), autopilot_chats: chatTables([['autopilot_chats', 'chat_id TEXT PRIMARY KEY, enabled_at INTEGER NOT NULL']]) };
 
-/** The switch table, made ready once per database; statements come from the store's cache. */
-function table(name: 'ultra_chats' | 'autopilot_chats'): { prepare: typeof stmt } {
-  const d = raw();
-  if (opened.get(name) !== d) {
-    d.exec(
-      name === 'ultra_chats'
-        ? 'CREATE TABLE IF NOT EXISTS ultra_chats (chat_id TEXT PRIMARY KEY, enabled INTEGER NOT NULL DEFAULT 1)'
-        : 'CREATE TABLE IF NOT EXISTS autopilot_chats (chat_id TEXT PRIMARY KEY, enabled_at INTEGER NOT NULL)',
-    );
-    d.exec(`DELETE FROM ${name} WHERE chat_id NOT IN (SELECT id FROM chats)`);
-    opened.set(name, d);
-  }
-  return { prepare: stmt };
+/** A statement on one switch table, made ready once per database. */
+function switchStmt(table: keyof typeof switchTables, sql: string): ReturnType<typeof stmt> {
+  switchTables[table]();
+  return stmt(sql);
 }
 
 export function isUltra(chatId: string): boolean {
-  return !!table('ultra_chats').prepare('SELECT 1 FROM ultra_chats WHERE chat_id = ? AND enabled != 0').get(chatId);
+  return !!switchStmt('ultra_chats', 'SELECT 1 FROM ultra_chats WHERE chat_id = ? AND enabled != 0').get(chatId);
 }
 
 export function setUltra(chatId: string, on: unknown): boolean {
-  const d = table('ultra_chats');
-  if (on) d.prepare('INSERT OR REPLACE INTO ultra_chats (chat_id, enabled) VALUES (?, 1)').run(chatId);
-  else d.prepare('DELETE FROM ultra_chats WHERE chat_id = ?').run(chatId);
+  if (on) switchStmt('ultra_chats', 'INSERT OR REPLACE INTO ultra_chats (chat_id, enabled) VALUES (?, 1)').run(chatId);
+  else switchStmt('ultra_chats', 'DELETE FROM ultra_chats WHERE chat_id = ?').run(chatId);
   return isUltra(chatId);
 }
 
@@ -120,23 +93,27 @@ export function isUltraChain(chatId: string): boolean {
 }
 
 export function isAutopilot(chatId: string): boolean {
-  return !!table('autopilot_chats').prepare('SELECT 1 FROM autopilot_chats WHERE chat_id = ?').get(chatId);
+  return !!switchStmt('autopilot_chats', 'SELECT 1 FROM autopilot_chats WHERE chat_id = ?').get(chatId);
 }
 
 export function setAutopilot(chatId: string, on: unknown, now = Date.now()): boolean {
-  const d = table('autopilot_chats');
-  if (on) d.prepare('INSERT OR REPLACE INTO autopilot_chats (chat_id, enabled_at) VALUES (?, ?)').run(chatId, now);
-  else d.prepare('DELETE FROM autopilot_chats WHERE chat_id = ?').run(chatId);
+  if (on) switchStmt('autopilot_chats', 'INSERT OR REPLACE INTO autopilot_chats (chat_id, enabled_at) VALUES (?, ?)').run(chatId, now);
+  else switchStmt('autopilot_chats', 'DELETE FROM autopilot_chats WHERE chat_id = ?').run(chatId);
   return isAutopilot(chatId);
+}
+
+/** Autopilot on for the chat or for `root()`; any failure reads as off. */
+function autopilotAt(chatId: string, root: () => string): boolean {
+  try {
+    return isAutopilot(chatId) || isAutopilot(root());
+  } catch {
+    return false;
+  }
 }
 
 /** Autopilot on for the chat or the root of its chain; any failure reads as off. */
 export function isAutopilotChain(chatId: string): boolean {
-  try {
-    return isAutopilot(chatId) || isAutopilot(rootOf(chatId));
-  } catch {
-    return false;
-  }
+  return autopilotAt(chatId, () => rootOf(chatId));
 }
 
 export function autopilotState(chatId: string): { enabled: boolean; inherited: boolean } {
@@ -146,7 +123,18 @@ export function autopilotState(chatId: string): { enabled: boolean; inherited: b
 
 /** The sub-chat limits that hold for a chat: raised to the ultra limits in an ultra or autopilot chain. */
 export function limitsFor(chatId: string, base: SubchatLimits): SubchatLimits {
-  return effectiveLimits(base, isUltraChain(chatId) || isAutopilotChain(chatId), getUltraLimits());
+  return effectiveLimits(base, isUltraOrAutopilotChain(chatId), getUltraLimits());
+}
+
+/**
+ * `isUltraChain || isAutopilotChain` on one walk up: the first steps of the longer autopilot walk are
+ * the ultra walk, so the ultra root is where they end.
+ */
+function isUltraOrAutopilotChain(chatId: string): boolean {
+  if (isUltra(chatId)) return true;
+  const up = ancestorsOf(chatId, readable(storedParent), AUTOPILOT_STEPS);
+  const ultraRoot = up[Math.min(up.length, ULTRA_STEPS) - 1] ?? chatId;
+  return isUltra(ultraRoot) || autopilotAt(chatId, () => up.at(-1) ?? chatId);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -21,7 +21,6 @@ import {
   initializePersistentSpawn,
   isPersistentAssistant,
   registerAssistantRequests,
-  setTreeOps,
   startArchiveSweep,
   STATUS_RU,
   type ChatStatus,
@@ -29,7 +28,7 @@ import {
 import { getChatHandover } from '../lib/memoryBindings';
 import { buildReport, formatInbox, InboxStore, inboxHasChatMessage, noteMeta } from '../lib/inboxCore';
 import { ancestorsOf, clip, fmtResultOf, lastAnswerOf, lastLineOf, normalizeChatTitle, relationOf, type Relation, type SubchatResult } from '../lib/subchatsCore';
-import { allModels, checkSpawnLimits, getLimits, modelsLine, pickModel, saveLimits, type SubchatLimits } from '../lib/subchatLimits';
+import { checkSpawnLimits, getLimits, modelsLine, pickModel, type SubchatLimits } from '../lib/subchatLimits';
 import { optNum, str } from '../tools/args';
 
 export const STOPPED_TASK_TEXT = 'Задача остановлена пользователем';
@@ -836,17 +835,7 @@ export function register(pluginApi: PluginApi): void {
   setInboxCleaner(dropPendingInbox);
   setTaskSteering({ hasPendingInbox });
   onChatDeleted((id) => forgetSubchat(id));
-  setTreeOps({
-    statusOf,
-    stopQuietly,
-    forgetDeleted: forgetSubchat,
-    lastLine,
-    tierOf: (connectionId, model) => allModels(loadStored().connections).find((m) => m.connectionId === connectionId && m.model === model)?.tier ?? null,
-    getLimits: () => ({ ...getLimits() }),
-    saveLimits: (patch) => ({ ...saveLimits(patch) }),
-    announce: changed,
-  });
-  registerAssistantRequests(pluginApi);
+  registerAssistantRequests(pluginApi, { statusOf, stopQuietly, lastLine, announce: changed });
   startArchiveSweep(() => archiveSweep(isFinishedTail));
 
   pluginApi.addContextTransform('subchats', inboxTransform);

@@ -186,6 +186,25 @@ describe('ultra and the team', () => {
   });
 });
 
+describe('chain walks', () => {
+  it('ultra holds 20 steps below its chat and autopilot 50, in the limits too', () => {
+    const lead = root();
+    const chain = [lead.id];
+    for (let i = 0; i < 21; i++) chain.push(sub(chain[i]).id);
+    const base = { maxConcurrent: 4, maxDepth: 3, maxPerTask: 30 };
+    const raised = { maxConcurrent: 8, maxDepth: 4, maxPerTask: 100 };
+    call(PCH.ultraSaveLimits, raised);
+    call(PCH.ultraSet, lead.id, true);
+    expect([ultra.isUltraChain(chain[20]), ultra.isUltraChain(chain[21])]).toEqual([true, false]);
+    expect([limitsFor(chain[20], base), limitsFor(chain[21], base)]).toEqual([raised, base]);
+    call(PCH.ultraSet, lead.id, false);
+    call(PCH.autopilotSet, lead.id, true);
+    expect([autopilot.isAutopilotChain(chain[21]), limitsFor(chain[21], base)]).toEqual([true, raised]);
+    call(PCH.autopilotSet, lead.id, false);
+    expect(limitsFor(chain[21], base)).toEqual(base);
+  });
+});
+
 describe('spawning in a role', () => {
   const spawnCall = (id: string) => ({ id, name: 'chat_spawn', arguments: JSON.stringify({ title: 'Правка', task: 'Поправь', role: 'кодер', wait: true }) });
   // The child is the request whose system prompt carries a role's rules; the lead gets the rest in order.
