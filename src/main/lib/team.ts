@@ -5,7 +5,6 @@ import type { RoleLabel } from '../../shared/channels';
 import { isEffortLevel, type Effort } from '../../shared/effort';
 import { normalizeTags, TAG_RU, type ModelTag } from '../../shared/modelTags';
 import { findChat } from '../db/chats';
-import { stmt } from '../db/connection';
 import { loadStored } from '../settings';
 import { userDataPath } from '../platform/paths';
 import { chatTables } from './chatTables';
@@ -336,11 +335,6 @@ const roleTable = chatTables([
   ['team_chat_roles', 'chat_id TEXT PRIMARY KEY, role_id TEXT NOT NULL, role_name TEXT NOT NULL, icon TEXT NOT NULL, source TEXT NOT NULL'],
 ]);
 
-/** A statement on the role table, made ready once per database. */
-function roleStmt(sql: string): ReturnType<typeof stmt> {
-  roleTable();
-  return stmt(sql);
-}
 
 interface RoleRow {
   chat_id: string;
@@ -353,17 +347,17 @@ interface RoleRow {
 const toChatRole = (r: RoleRow): ChatRole => ({ roleId: r.role_id, roleName: r.role_name, icon: r.icon, source: r.source === 'user' ? 'user' : 'spawn' });
 
 export function chatRoleOf(chatId: string): ChatRole | null {
-  const r = roleStmt('SELECT * FROM team_chat_roles WHERE chat_id = ?').get(chatId) as RoleRow | undefined;
+  const r = roleTable().prepare('SELECT * FROM team_chat_roles WHERE chat_id = ?').get(chatId) as RoleRow | undefined;
   return r ? toChatRole(r) : null;
 }
 
 export function bindRole(chatId: string, role: Pick<TeamRole, 'id' | 'name' | 'icon'>, source: 'spawn' | 'user'): void {
-  roleStmt('INSERT OR REPLACE INTO team_chat_roles (chat_id, role_id, role_name, icon, source) VALUES (?, ?, ?, ?, ?)')
+  roleTable().prepare('INSERT OR REPLACE INTO team_chat_roles (chat_id, role_id, role_name, icon, source) VALUES (?, ?, ?, ?, ?)')
     .run(chatId, role.id, role.name, role.icon, source);
 }
 
 export function unbindRole(chatId: string): void {
-  roleStmt('DELETE FROM team_chat_roles WHERE chat_id = ?').run(chatId);
+  roleTable().prepare('DELETE FROM team_chat_roles WHERE chat_id = ?').run(chatId);
 }
 
 export function roleLabelOf(chatId: string): RoleLabel | null {
@@ -373,7 +367,7 @@ export function roleLabelOf(chatId: string): RoleLabel | null {
 
 export function allChatRoles(): Record<string, RoleLabel> {
   const out: Record<string, RoleLabel> = {};
-  for (const r of roleStmt('SELECT * FROM team_chat_roles').all() as RoleRow[]) out[r.chat_id] = { id: r.role_id, icon: r.icon, name: r.role_name };
+  for (const r of roleTable().prepare('SELECT * FROM team_chat_roles').all() as RoleRow[]) out[r.chat_id] = { id: r.role_id, icon: r.icon, name: r.role_name };
   return out;
 }
 

@@ -2,7 +2,7 @@
 // the ultra limits in ultra.json, the effort rule for new sub-chats and the two prompt texts.
 import { isEffortLevel } from '../../shared/effort';
 import { findChat } from '../db/chats';
-import { stmt } from '../db/connection';
+import type { stmt } from '../db/connection';
 import { chatTables } from './chatTables';
 import { findRole, getRoles } from './team';
 import { limitsFile, normalizeLimits, type SubchatLimits } from './subchatLimits';
@@ -74,8 +74,7 @@ const switchTables = { ultra_chats: chatTables([['ultra_chats', 'chat_id TEXT PR
 
 /** A statement on one switch table, made ready once per database. */
 function switchStmt(table: keyof typeof switchTables, sql: string): ReturnType<typeof stmt> {
-  switchTables[table]();
-  return stmt(sql);
+  return switchTables[table]().prepare(sql);
 }
 
 export function isUltra(chatId: string): boolean {
