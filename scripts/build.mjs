@@ -13,7 +13,8 @@ const quiet = process.argv.includes('--quiet');
 export async function buildCore() {
   await esbuild({
     absWorkingDir: root,
-    entryPoints: { 'main/index': 'src/main/index.ts' },
+    // The full core, and print mode's own small bundle that the command line starts for `-p`.
+    entryPoints: { 'main/index': 'src/main/index.ts', 'main/print': 'src/main/printMain.ts' },
     outdir: 'out',
     bundle: true,
     platform: 'node',

@@ -7,6 +7,7 @@ import type Database from 'better-sqlite3';
 import type { UsageReport } from '../../shared/types';
 import type { RunInfo } from '../types';
 import { requestTtl } from './chatCfgCore';
+import { readCacheConfig } from './cacheConfigFile';
 import type { CacheTtl } from './cacheMarks';
 import {
   DEFAULT_COMPACTION,
@@ -57,7 +58,7 @@ export {
 // ---------------------------------------------------------------------------------------------
 // Prompt-cache settings
 
-/** What the cache plug-in's settings say; the defaults hold until it plugs in. */
+/** What the prompt-cache settings file says. */
 export interface CacheSettingsView {
   enabled: boolean;
   /** Lifetime for main chats ("5m" or "1h"). */
@@ -74,8 +75,13 @@ export interface CacheSettingsSource {
   presetOf(connectionId: string): string | null;
 }
 
+// The settings file is read with or without the cache plug-in (print mode loads none); the plug-in
+// adds each chat's own lifetime and the connections' presets.
 const DEFAULT_CACHE_SOURCE: CacheSettingsSource = {
-  settings: () => ({ enabled: true, ttl: '5m', subTtl: '5m' }),
+  settings: () => {
+    const c = readCacheConfig();
+    return { enabled: c.enabled, ttl: c.ttl, subTtl: c.subagentTtl };
+  },
   chatTtl: () => null,
   presetOf: () => null,
 };

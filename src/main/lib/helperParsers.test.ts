@@ -44,13 +44,17 @@ describe('helper answer parsers', () => {
       { command: 'pnpm dev', port: 70000, htmlEntry: '../x.html' },
       { command: 'yarn start', port: 3000.5, framework: 7, htmlEntry: 'C:/x.html' },
       { command: 'bun run serve', htmlEntry: '/abs.html' },
-      { command: 'rm -rf /' },
+      { command: 'npm run dev -- --mode x' },
     ];
     expect(parseDevServerCandidates(JSON.stringify({ candidates: rows }))).toEqual([
       { command: 'npm run dev', port: 5173, framework: 'vite', htmlEntry: 'public/index.html' },
       { command: 'pnpm dev', port: null, framework: '', htmlEntry: null },
       { command: 'yarn start', port: null, framework: '7', htmlEntry: null },
       { command: 'bun run serve', port: null, framework: '', htmlEntry: null },
+    ]);
+    expect(parseDevServerCandidates(JSON.stringify([{ command: 'npm run dev -- --mode x' }, { command: 'yarn dev --host' }])).map((c) => c.command)).toEqual([
+      'npm run dev -- --mode x',
+      'yarn dev --host',
     ]);
     expect(() => parseDevServerCandidates('{"x":1}')).toThrow('В ответе helper нет candidates');
   });
@@ -67,6 +71,22 @@ describe('helper answer parsers', () => {
     'npm run dev; rm -rf /',
     'npm run $(id)',
     'npm run dev\nrm',
+    'rm -rf /',
+    'npm',
+    'npm init vite@latest',
+    'npm i evil-pkg',
+    'pnpm i evil',
+    'bun i evil',
+    'npm isntall evil',
+    'npm install-test evil',
+    'npm it',
+    'npm ci',
+    'NPM Exec evil',
+    'yarn dlx evil',
+    'pnpm up',
+    'yarn global add evil',
+    'yarn workspace web add evil',
+    'npm --prefix x install evil',
   ])('refuses the whole answer for %j', (command) => {
     expect(() => parseDevServerCandidates(JSON.stringify([{ command: 'npm run dev' }, { command }]))).toThrow('Небезопасная команда dev-server');
   });

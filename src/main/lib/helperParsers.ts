@@ -72,15 +72,25 @@ export interface DevServerCandidate {
 
 export const UNSAFE_DEV_COMMAND = 'Небезопасная команда dev-server';
 
-// Sub-commands that fetch and run a package or change the installed ones; a project's own
-// scripts are run through `run`, `start`, `dev` and the like.
-const FETCHING = new Set(['exec', 'x', 'dlx', 'create', 'add', 'install']);
+// A dev-server command runs one of the project's own scripts. Its package manager's sub-command
+// (the word right after "npm", "pnpm", "yarn" or "bun") must not be one that installs, updates,
+// links or fetches-and-runs a package, nor one that hands a further sub-command to another
+// package or workspace. A flag before the sub-command is refused, as it may take the next word
+// as its value and so hide the real sub-command.
+const INSTALL_FORMS = /^(?:i|in|ins|inst|insta|instal|install|isnt|isnta|isntal|isntall)(?:-[a-z-]*)?$/;
+const REFUSED_SUBCOMMANDS = new Set([
+  'add', 'ci', 'cit', 'clean-install', 'clean-install-test', 'ic', 'it', 'sit',
+  'exec', 'x', 'dlx', 'create', 'init', 'innit',
+  'update', 'up', 'upgrade', 'udpate', 'link', 'ln', 'rebuild', 'rb', 'explore', 'import', 'patch',
+  'global', 'workspace', 'workspaces', 'set', 'pm',
+]);
 
 function safeDevCommand(raw: unknown): string {
   const command = typeof raw === 'string' ? raw.trim() : '';
   if (command.length > 200 || /[\u0000-\u001f\u007f;&|><$`]/.test(command)) throw new Error(UNSAFE_DEV_COMMAND);
-  const words = command.split(/\s+/);
-  if (!/^(npm|pnpm|yarn|bun)\s/.test(command) || words.some((w) => FETCHING.has(w.toLowerCase()))) {
+  const [manager, sub = ''] = command.split(/\s+/);
+  const word = sub.toLowerCase();
+  if (!/^(npm|pnpm|yarn|bun)$/.test(manager) || !word || word.startsWith('-') || INSTALL_FORMS.test(word) || REFUSED_SUBCOMMANDS.has(word)) {
     throw new Error(UNSAFE_DEV_COMMAND);
   }
   return command;

@@ -1,10 +1,9 @@
 // The read-only helper: a helper model in a short tool loop of its own, outside any chat, that may
 // only read inside the chat's work folder. Nothing of the loop is stored; each request books its cost.
 import type { ApiMessage, ToolCall } from '../../shared/types';
-import { isRemoteRoot, listDir, readFile, searchInFiles } from '../tools/fs';
+import { approvedInside, isRemoteRoot, listDir, readFile, searchInFiles } from '../tools/fs';
 import type { RunInfo, Tool, ToolContext } from '../types';
 import { requestHelper } from './helperRequest';
-import { resolveForRoot } from './pathGuard';
 import type { HelperKind } from './taskHelpers';
 
 export const READ_TOOLS: readonly Tool[] = [readFile, listDir, searchInFiles];
@@ -78,17 +77,12 @@ export function readResultText(result: unknown): string {
 }
 
 /**
- * A helper model may be a third party's: a local path counts only when its real path, links
- * followed, lies inside the work folder itself; the application's own log folders stay out.
+ * A helper model may be a third party's: a local path counts only when the access step found its
+ * real path, links followed, inside the work folder itself; the application's own log folders,
+ * which that step lets every chat read, stay out.
  */
 function insideWorkFolder(root: string, args: Record<string, unknown>): boolean {
-  if (isRemoteRoot(root)) return true;
-  const input = args.path === undefined || args.path === null ? '.' : args.path;
-  try {
-    return resolveForRoot(root, input).inside;
-  } catch {
-    return false;
-  }
+  return isRemoteRoot(root) || approvedInside(args);
 }
 
 function toolContext(root: string, chatId: string, runId: string, signal: AbortSignal): ToolContext {

@@ -130,6 +130,27 @@ describe('helper requests over HTTP', () => {
     expect(JSON.stringify(server.calls[1].messages)).toContain('cache_control');
   });
 
+  it('reads cache.json itself, without the cache plug-in: its lifetimes, its switch, a broken file as empty', async () => {
+    conns([{ ...http(), models: [{ id: 'claude-x' }] }]);
+    helpers({ defaults: { capable: { connectionId: 'h', model: 'claude-x' } } });
+    server.fallback = { text: 'ok' };
+    const cacheFile = path.join(ud, 'cache.json');
+    const marks = async (file: string) => {
+      fs.writeFileSync(cacheFile, file);
+      server.reset();
+      server.fallback = { text: 'ok' };
+      await completeHelperOneShot(one({ task: 'security', kind: 'capable' }));
+      return JSON.stringify(server.calls[0].messages).match(/"cache_control":\{[^}]*\}/g) ?? [];
+    };
+    try {
+      expect((await marks(JSON.stringify({ ttl: '5m', subagentTtl: '1h' })))[0]).toContain('"ttl":"1h"');
+      expect(await marks(JSON.stringify({ enabled: false, subagentTtl: '1h' }))).toEqual([]);
+      expect((await marks('{broken'))[0]).not.toContain('1h');
+    } finally {
+      fs.rmSync(cacheFile, { force: true });
+    }
+  });
+
   it('runSessionText sends nothing on an HTTP connection', async () => {
     await expect(runSessionText(http() as never, { chatId: 'x', model: 'cheap', system: 's', user: 'u', signal: new AbortController().signal })).resolves.toBeNull();
     expect(server.requests).toHaveLength(0);

@@ -11,20 +11,19 @@ import { userDataPath } from '../platform/paths';
 import { getSecret } from '../secrets';
 import { getConnection, keyName, loadStored } from '../settings';
 import type { ToolSpec } from '../types';
+import { readCacheConfig } from './cacheConfigFile';
 import { addCacheMarks, cacheFamily, effectiveTtl } from './cacheMarks';
 import { cacheEnabled, cacheTtl as chatCacheTtl, recordCost } from './economy';
 import { contentText, parseSessionToolCall, sessionMessagesText, sessionToolInstructions } from './helperProtocol';
 import { readJsonFile } from './jsonStore';
 import {
   helperSwitchedOff,
-  oneShotContextWindow,
   runSessionText,
   setHelperOneShot,
   type HelperOneShotAnswer,
   type HelperOneShotRequest,
   type SessionTurnResult,
 } from './subscriptionAgents';
-import { sessionTransportOf } from './subscriptionAgentsCore';
 import { helperCacheMode, loadHelperConfig, resolveHelperModel, type HelperKind } from './taskHelpers';
 
 export interface HelperRequest {
@@ -105,8 +104,10 @@ function selectorChoice(): { connectionId: string | null; model: string | null }
 /** The messages with prompt-cache marks for the helper model, and the lifetime used. */
 export function helperCachedMessages(messages: ApiMessage[], task: string, model: string, preset: string): { messages: ApiMessage[]; ttl?: string } {
   const mode = helperCacheMode(task);
-  if (mode === 'direct' || !cacheEnabled()) return { messages };
-  const wanted = chatCacheTtl(mode === 'subagent') === '1h' ? '1h' : '5m';
+  if (mode === 'direct') return { messages };
+  const cfg = readCacheConfig();
+  if (!cfg.enabled) return { messages };
+  const wanted = (mode === 'subagent' ? cfg.subagentTtl : cfg.ttl) === '1h' ? '1h' : '5m';
   const ttl = effectiveTtl(wanted, model, preset);
   const family = cacheFamily(model, preset);
   return { messages: family.marks ? addCacheMarks(messages, ttl, family.markKind ?? 'cache_control') : messages, ttl };
@@ -117,9 +118,12 @@ interface Fallback {
   subChat: boolean;
 }
 
+/** Chat ids of requests made for no chat (print mode's); no stored chat is looked up for them. */
+const SERVICE_CHAT_IDS = new Set(['', 'cli']);
+
 function fallbackOf(chatId: string, connections: readonly Connection[]): Fallback {
   try {
-    const chat = chatId ? findChat(chatId) : null;
+    const chat = SERVICE_CHAT_IDS.has(chatId) ? null : findChat(chatId);
     if (chat && chat.connectionId && chat.model) return { pair: { connectionId: chat.connectionId, model: chat.model }, subChat: isSubChat(chat) };
     if (chat) return { pair: soleSubscription(connections), subChat: isSubChat(chat) };
   } catch {
@@ -169,8 +173,8 @@ function fromHttp(r: ChatResult): HelperAnswer {
  * other switched-off task fails with the switch text; errors of the transport pass on unchanged.
  */
 export async function requestHelper(req: HelperRequest): Promise<HelperResponse | null> {
-  if (helperSwitchedOff(req.task)) return null;
   const config = loadHelperConfig();
+  if (helperSwitchedOff(req.task, config)) return null;
   const connections = loadStored().connections;
   const fb = fallbackOf(req.chatId, connections);
   const picked = resolveHelperModel(connections, req.kind, selectorChoice(), config, req.task, fb.pair);
@@ -198,13 +202,9 @@ export async function requestHelper(req: HelperRequest): Promise<HelperResponse 
       const lastUser = [...prepared.messages].reverse().find((m) => m.role === 'user');
       const system = tools.length > 0 ? base + '\n\n' + sessionToolInstructions(tools) : base;
       const user = tools.length > 0 ? sessionMessagesText(prepared.messages) : contentText(lastUser?.content);
-      const transport = sessionTransportOf(conn.preset);
-      const contextWindow = oneShotContextWindow(conn, model);
-      const res = await runSessionText(transport, {
+      const res = await runSessionText(conn, {
         chatId: `helper-${req.origin}-${Date.now()}-${hex()}`,
-        cwd: process.cwd(),
         model,
-        contextWindow,
         cacheTtl: ttl,
         system,
         user,
@@ -251,7 +251,7 @@ export async function requestHelper(req: HelperRequest): Promise<HelperResponse 
         { chatId: req.chatId, runId: req.runId || req.origin, connectionId: conn.id, model, cacheTtlOverride: ttl ?? null },
         usage,
         null,
-        req.addRunCost ? (usd) => req.addRunCost!(usd) : null,
+        req.addRunCost ?? null,
       );
     } catch (e) {
       console.warn('[helper] стоимость не записана:', (e as Error)?.message ?? e);

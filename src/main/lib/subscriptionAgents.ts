@@ -6,10 +6,15 @@ import type { Attachment, Connection, Message, NewMessage, PermissionAnswer } fr
 import type { QuotaProviderResult } from '../../shared/quotaParsers';
 import type { Ask, Emit, Tool, ToolAccess, ToolCallOutcome } from '../types';
 import type { AgentModelInfo } from './subscriptionAgentsCore';
-import { backfillGeminiContextWindows as backfillWith, sessionTransportOf, splitSessionSnapshot as splitSnapshot } from './subscriptionAgentsCore';
+import {
+  backfillGeminiContextWindows as backfillWith,
+  resolveGrokOneShotContextWindow,
+  sessionTransportOf,
+  splitSessionSnapshot as splitSnapshot,
+} from './subscriptionAgentsCore';
 import { isSessionAgentPreset } from '../../shared/presets';
 import { estimateTokens, type EstimateMessage } from './userMsg';
-import { isHelperEnabled, loadHelperConfig, type HelperKind } from './taskHelpers';
+import { isHelperEnabled, loadHelperConfig, type HelperConfig, type HelperKind } from './taskHelpers';
 
 export {
   filterAcpMcpTools,
@@ -200,7 +205,7 @@ export function oneShotContextWindow(conn: Connection, model: string, given?: nu
     const w = (conn.models ?? []).find((m) => m && m.id === model)?.contextWindow;
     return typeof w === 'number' ? w : 0;
   }
-  return typeof conn.grokContextWindow === 'number' ? conn.grokContextWindow : 500000;
+  return resolveGrokOneShotContextWindow(conn.grokContextWindow);
 }
 
 /**
@@ -333,11 +338,12 @@ export const HELPER_OFF_TEXT = 'Функция выключена: Настро�
 const QUIET_WHEN_OFF = new Set(['title', 'recap', 'verifier']);
 
 /**
- * The task's switch: false when it is on, true when it is off and answers nothing (titles,
- * recaps, the verifier); any other switched-off task fails with the switch text.
+ * The task's switch in the given configuration: false when it is on, true when it is off and
+ * answers nothing (titles, recaps, the verifier); any other switched-off task fails with the
+ * switch text.
  */
-export function helperSwitchedOff(task: string): boolean {
-  if (isHelperEnabled(loadHelperConfig(), task)) return false;
+export function helperSwitchedOff(task: string, config: HelperConfig): boolean {
+  if (isHelperEnabled(config, task)) return false;
   if (QUIET_WHEN_OFF.has(task)) return true;
   throw new Error(HELPER_OFF_TEXT);
 }
@@ -352,10 +358,13 @@ export function setHelperOneShot(fn: HelperImpl | null): void {
 
 /**
  * One model request without tools and without stored messages. Answers undefined when no helper
- * model can be resolved; fails with the switch text when the task is switched off.
+ * model can be resolved; fails with the switch text when the task is switched off. The helper
+ * subsystem's call checks the switch itself; without it only the switch is left to check.
  */
 export async function completeHelperOneShot(req: HelperOneShotRequest): Promise<HelperOneShotAnswer | undefined> {
-  if (helperSwitchedOff(req.task)) return undefined;
-  if (!helperImpl) return undefined;
+  if (!helperImpl) {
+    helperSwitchedOff(req.task, loadHelperConfig());
+    return undefined;
+  }
   return (await helperImpl(req)) ?? undefined;
 }

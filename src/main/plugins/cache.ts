@@ -8,11 +8,10 @@ import type { RunInfo } from '../types';
 import type { PluginApi } from '../core/plugins';
 import { getChat, onChatDeleted, raw, type Db } from '../db';
 import { loadStored } from '../settings';
-import { userDataPath } from '../platform/paths';
-import { readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
+import { writeJsonAtomic } from '../lib/jsonStore';
+import { cacheConfigFile, readCacheConfig } from '../lib/cacheConfigFile';
 import { addCacheMarks, cacheFamily, type CacheTtl } from '../lib/cacheMarks';
 import {
-  normalizeCacheConfig,
   normalizeChatCompaction,
   normalizeChatTtl,
   patchCacheConfig,
@@ -25,14 +24,8 @@ import { PCH, PEV } from '../../shared/channels';
 
 export const CACHE_TRANSFORM_ORDER = 900;
 
-function cfgFile(): string {
-  return userDataPath('cache.json');
-}
-
-/** The settings as the file holds them now; a missing or broken file gives the defaults and stays as it is. */
-export function readCfg(): CacheConfig {
-  return normalizeCacheConfig(readJsonFile(cfgFile()).value);
-}
+/** The settings as the file holds them now. */
+export const readCfg = readCacheConfig;
 
 /** Whether warm-up is allowed (only with caching on) and after how many silent hours it stops. */
 export function warmCfg(): { warmEnabled: boolean; warmAutoOffHours: number } {
@@ -44,7 +37,7 @@ export function warmCfg(): { warmEnabled: boolean; warmAutoOffHours: number } {
 export function saveCfg(patch: unknown): CacheConfig {
   const before = readCfg();
   const next = patchCacheConfig(before, patch);
-  writeJsonAtomic(cfgFile(), next, { indent: 0 });
+  writeJsonAtomic(cacheConfigFile(), next, { indent: 0 });
   if (warmAllowed(before) && !warmAllowed(next)) cancelAllWarmPings();
   return next;
 }
@@ -163,10 +156,6 @@ export function cacheTransform(messages: ApiMessage[], info: Pick<RunInfo, 'chat
 
 export function register(api: PluginApi): void {
   setCacheSettingsSource({
-    settings: () => {
-      const c = readCfg();
-      return { enabled: c.enabled, ttl: c.ttl, subTtl: c.subagentTtl };
-    },
     chatTtl: getChatCacheTtl,
     presetOf,
   });

@@ -187,7 +187,7 @@ function titleOf(chatId: string): string | null {
 
 /** The helper's title for a new user chat; a title the user set meanwhile is never replaced. */
 export async function maybeAutoTitle(info: RunInfo, expectedTitle: string, userText: string): Promise<void> {
-  if (!loadHelperConfig().autoTitle || titleOf(info.chatId) !== expectedTitle) return;
+  if (titleOf(info.chatId) !== expectedTitle) return;
   const answer = await completeHelperOneShot({
     kind: 'small_fast',
     task: 'title',

@@ -103,6 +103,11 @@ export function approvePath<T extends PathResolution>(args: object, r: T): T {
   return r;
 }
 
+/** Whether the path the access step judged for these arguments lies inside the work folder itself; false when none was judged. */
+export function approvedInside(args: object): boolean {
+  return approvedPaths.get(args)?.inside === true;
+}
+
 /** The path the access step judged for these arguments, else `fresh()`; each approval serves one execution. */
 export function approvedPath(args: object, fresh: () => PathResolution): PathResolution {
   const r = approvedPaths.get(args);
