@@ -4,13 +4,14 @@ import type { InboxNote } from './taskHelpersCore';
 
 export type InboxKind = InboxNote['kind'] | 'inbox';
 
-export interface InboxMeta {
+// A type alias, not an interface, so that it passes as a message's meta as it is.
+export type InboxMeta = {
   fromChat: string;
   fromTitle: string;
   kind: InboxKind;
   hasChatMessage?: true;
   count: number;
-}
+};
 
 /** Text of one note as the model reads it; a chat's message gets its heading line. */
 export function oneText(note: InboxNote): string {

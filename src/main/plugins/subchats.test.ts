@@ -23,7 +23,7 @@ import { postInbox } from '../lib/taskHelpers';
 import { forgetLimits, saveLimits } from '../lib/subchatLimits';
 import { closeRegexWorker } from '../lib/safeRegex';
 import { processTools } from '../tools/processes';
-import { hasPendingInbox, promptFor, register, resetSubchatState, SUBCHAT_TOOLS } from './subchats';
+import { hasPendingInbox, promptFor, register, resetSubchatState, statusOf, SUBCHAT_TOOLS } from './subchats';
 import { makeCtx } from '../tools/toolTestContext';
 import { bindRole, chatRoleOf, getRoles } from '../lib/team';
 import { setUltra } from '../lib/ultra';
@@ -178,16 +178,21 @@ describe('delivery', () => {
     expect(bodies.get('P2-parent')).toHaveLength(3);
   });
 
-  it('a parent cut by a restart only stores the report after the healed tool results', async () => {
+  it('a parent cut by a restart only stores the reports after the healed tool results', async () => {
     const parent = topChat('P3-parent');
     appendMessage(parent.id, { role: 'user', content: 'P3-parent' });
     appendMessage(parent.id, { role: 'assistant', content: null, toolCalls: [{ id: 'c1', type: 'function', function: { name: 'list_dir', arguments: '{}' } }] });
     const child = createChat('c1', 'm1', 'medium', { title: 'D', parentId: parent.id, kind: 'sub' });
-    route('P3-task-D', { text: 'Итог D.' });
+    route('P3-task-D', { text: 'Итог D.' }, { text: 'Итог D2.' });
     start(child.id, 'P3-task-D');
     await until(() => notesIn(parent.id, 'report').length === 1, 'the report was stored');
     const msgs = getMessages(parent.id);
     expect(msgs.map((m) => m.role)).toEqual(['user', 'assistant', 'tool', 'user']);
+    expect(isRunning(parent.id)).toBe(false);
+    // A second report finds the parent still parked behind the first one.
+    start(child.id, 'снова');
+    await until(() => notesIn(parent.id, 'report').length === 2, 'the second report was stored');
+    expect(getMessages(parent.id).map((m) => m.role)).toEqual(['user', 'assistant', 'tool', 'user', 'user']);
     expect(isRunning(parent.id)).toBe(false);
     expect(bodies.has('P3-parent')).toBe(false);
   });
@@ -225,6 +230,7 @@ describe('delivery', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(notesIn(parent.id)).toEqual([]);
     expect(isRunning(child.id)).toBe(false);
+    expect(statusOf(child.id)).toBe('idle');
     expect(bodies.get('P5-task-F')).toHaveLength(1);
     hang.release();
   });
