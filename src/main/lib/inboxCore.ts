@@ -26,6 +26,7 @@ export function formatInbox(notes: readonly InboxNote[]): string {
   return [head, ...notes.map((n, i) => `— ${i + 1}. ${oneText(n)}`)].join('\n\n');
 }
 
+/** The text of one note stored as a message of its own. */
 export function formatNote(note: InboxNote): string {
   return formatInbox([note]);
 }

@@ -112,11 +112,11 @@ function preferParentConnection(list: readonly ModelRef[], parent: Parent): Mode
   return list.find((e) => e.connectionId === parent.connectionId) ?? list[0];
 }
 
-export function parentModelRef(catalogue: readonly ModelRef[], parent: Parent): ModelRef | null {
+function parentModelRef(catalogue: readonly ModelRef[], parent: Parent): ModelRef | null {
   return catalogue.find((e) => e.connectionId === parent.connectionId && e.model === parent.model) ?? null;
 }
 
-export const NO_MODELS_TEXT = 'Нет ни одной настроенной модели — добавьте модель в Настройках';
+const NO_MODELS_TEXT = 'Нет ни одной настроенной модели — добавьте модель в Настройках';
 
 /** The model of a new sub-chat by tier, exact id or the parent's own; a note says every deviation. */
 export function pickModel(connections: readonly Connection[], want: unknown, parent: Parent): ModelPick {

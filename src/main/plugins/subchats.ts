@@ -30,7 +30,7 @@ import {
   type ChatStatus,
 } from '../lib/subchatAssistants';
 import { getChatHandover } from '../lib/memoryBindings';
-import { buildReport, formatInbox, InboxStore, inboxHasChatMessage, noteMeta } from '../lib/inboxCore';
+import { buildReport, formatInbox, formatNote, InboxStore, inboxHasChatMessage, noteMeta } from '../lib/inboxCore';
 import { ancestorsOf, clip, fmtResultOf, lastAnswerOf, lastLineOf, normalizeChatTitle, relationOf, type Relation, type SubchatResult } from '../lib/subchatsCore';
 import { allModels, checkSpawnLimits, getLimits, modelsLine, pickModel, saveLimits, type SubchatLimits } from '../lib/subchatLimits';
 import { optNum, str } from '../tools/args';
@@ -192,12 +192,12 @@ export function deliver(targetId: string, note: InboxNote): Delivery {
         const saved = appendMessage(targetId, r);
         runtime.emit({ type: 'message', chatId: targetId, message: saved });
       }
-      storeNote(targetId, formatInbox([note]), meta);
+      storeNote(targetId, formatNote(note), meta);
       return 'stored';
     }
   }
   unarchiveChat(target);
-  void runtime.send(targetId, formatInbox([note]), { meta });
+  void runtime.send(targetId, formatNote(note), { meta });
   return 'started';
 }
 
@@ -295,7 +295,7 @@ async function onRunEnd(info: RunInfo, reason: RunEndReason): Promise<void> {
   const notes = inbox.take(id);
   if (notes.length) {
     if (reason === 'stopped' && !inboxHasChatMessage(notes)) {
-      for (const n of notes) storeNote(id, formatInbox([n]), noteMeta([n]));
+      for (const n of notes) storeNote(id, formatNote(n), noteMeta([n]));
     } else {
       void runtime.send(id, formatInbox(notes), { meta: noteMeta(notes) });
     }
@@ -767,7 +767,6 @@ const chatRename: Tool = {
   execute: (args, ctx) => {
     const target = mustChat(targetOfRename(args, ctx));
     const title = normalizeChatTitle(renameTitle(args));
-    if (!title) throw new Error('Название чата не может быть пустым');
     updateChat(target.id, { title });
     chatsChanged();
     changed();
