@@ -369,6 +369,23 @@ describe('tools', () => {
     expect(listChats()).toHaveLength(count);
   });
 
+  it('chat_spawn takes a folder after a leading "~" from the home folder', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'sub-home-'));
+    fs.mkdirSync(path.join(home, 'work'));
+    const root = topChat('T2b-root');
+    const realHome = process.env.HOME;
+    process.env.HOME = home;
+    try {
+      for (const folder of ['~', '~/work', '~work']) {
+        const rec = (await tool('chat_spawn').execute({ title: 'T2b', task: 'T2b-task', folder }, as(root.id, os.tmpdir()))) as any;
+        expect(getChat(rec.chat_id).rootDir).toBe(folder === '~' ? home : path.join(home, 'work'));
+        await idle(rec.chat_id);
+      }
+    } finally {
+      process.env.HOME = realHome;
+    }
+  });
+
   it('chat_read by the parent takes the waiting report; a stranger reading removes nothing; chat_stop of an idle child too', async () => {
     const parent = topChat('T3-parent');
     const gate = held('конец');
@@ -432,7 +449,9 @@ describe('tools', () => {
     expect(found.chats.find((c: any) => c.chat_id === root.id)).toMatchObject({ this_chat: true, kind: 'чат пользователя', status_ru: 'ждёт (не запущен)' });
     expect((await all({ query: 'zzz qqq' })).note).toBe('Чатов с «zzz qqq» в названии нет. Попробуй часть слова или recall(all_chats=true, title=…).');
     const total = listChats().length;
-    expect((await all({ limit: 1 })).note).toBe(`Показано 1 самых свежих из ${total}. Уточни query или увеличь limit.`);
+    const one = await all({ limit: 1 });
+    expect(one.note).toBe(`Показано 1 самых свежих из ${total}. Уточни query или увеличь limit.`);
+    expect(Object.keys(one)).toEqual(['note', 'chats']);
     expect((await all({ limit: 0 })).chats).toHaveLength(Math.min(100, total));
     const kid = sub(root.id, 'k');
     expect(await run('chat_wait', { chat_id: 'all' }, root.id)).toEqual({

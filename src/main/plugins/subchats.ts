@@ -350,7 +350,8 @@ export function effectiveLimits(chatId: string): SubchatLimits {
 function resolveFolder(given: unknown, callerRoot: string | null): string | null {
   if (typeof given !== 'string' || !given.trim()) return callerRoot;
   let f = given.trim();
-  if (f === '~' || f.startsWith('~/') || f.startsWith('~\\')) f = path.join(os.homedir(), f.slice(1));
+  // A leading "~" is the home folder, whatever follows it is joined on: "~", "~/a" and "~a" alike.
+  if (f.startsWith('~')) f = path.join(os.homedir(), f.slice(1));
   const dir = path.isAbsolute(f) ? path.resolve(f) : path.resolve(callerRoot ?? os.homedir(), f);
   let ok = false;
   try {
@@ -602,7 +603,13 @@ export function listChatsFor(callerId: string, args: ToolArgs): unknown {
       (c) => (!args.user_only || !isSubChat(c)) && words.every((w) => c.title.toLowerCase().includes(w)),
     );
     const shown = matched.slice(0, limit);
-    const out: { note?: string; chats: unknown[] } = {
+    let note: string | undefined;
+    if (matched.length > shown.length) note = `Показано ${shown.length} самых свежих из ${matched.length}. Уточни query или увеличь limit.`;
+    else if (words.length && !matched.length) {
+      note = `Чатов с «${query}» в названии нет. Попробуй часть слова или recall(all_chats=true, title=…).`;
+    }
+    return {
+      ...(note === undefined ? {} : { note }),
       chats: shown.map((c) => {
         const e: Record<string, unknown> = { chat_id: c.id, title: c.title, kind: isSubChat(c) ? 'под-чат' : 'чат пользователя', parent_id: c.parentId ?? null };
         if (c.id === callerId) e.this_chat = true;
@@ -612,11 +619,6 @@ export function listChatsFor(callerId: string, args: ToolArgs): unknown {
         return e;
       }),
     };
-    if (matched.length > shown.length) out.note = `Показано ${shown.length} самых свежих из ${matched.length}. Уточни query или увеличь limit.`;
-    else if (words.length && !matched.length) {
-      out.note = `Чатов с «${query}» в названии нет. Попробуй часть слова или recall(all_chats=true, title=…).`;
-    }
-    return out;
   }
   const limits = effectiveLimits(callerId);
   return {
