@@ -4,13 +4,14 @@ import type { InboxNote } from './taskHelpersCore';
 
 export type InboxKind = InboxNote['kind'] | 'inbox';
 
-export interface InboxMeta {
+// A type alias, not an interface, so that it passes as a message's meta as it is.
+export type InboxMeta = {
   fromChat: string;
   fromTitle: string;
   kind: InboxKind;
   hasChatMessage?: true;
   count: number;
-}
+};
 
 /** Text of one note as the model reads it; a chat's message gets its heading line. */
 export function oneText(note: InboxNote): string {
@@ -25,6 +26,7 @@ export function formatInbox(notes: readonly InboxNote[]): string {
   return [head, ...notes.map((n, i) => `— ${i + 1}. ${oneText(n)}`)].join('\n\n');
 }
 
+/** The text of one note stored as a message of its own. */
 export function formatNote(note: InboxNote): string {
   return formatInbox([note]);
 }

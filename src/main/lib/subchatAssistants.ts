@@ -74,7 +74,8 @@ let ops: TreeOps;
 
 export const CHAT_MISSING = (id: string): string => `Чат ${id} не найден (возможно, удалён). Список своих под-чатов — chat_list.`;
 
-function mustChat(id: string): Chat {
+/** The chat, or the missing-chat refusal. */
+export function mustChat(id: string): Chat {
   const chat = typeof id === 'string' && id ? findChat(id) : null;
   if (!chat) throw new Error(CHAT_MISSING(String(id)));
   return chat;

@@ -23,7 +23,7 @@ import { postInbox } from '../lib/taskHelpers';
 import { forgetLimits, saveLimits } from '../lib/subchatLimits';
 import { closeRegexWorker } from '../lib/safeRegex';
 import { processTools } from '../tools/processes';
-import { hasPendingInbox, promptFor, register, resetSubchatState, SUBCHAT_TOOLS } from './subchats';
+import { hasPendingInbox, promptFor, register, resetSubchatState, statusOf, SUBCHAT_TOOLS } from './subchats';
 import { makeCtx } from '../tools/toolTestContext';
 import { bindRole, chatRoleOf, getRoles } from '../lib/team';
 import { setUltra } from '../lib/ultra';
@@ -178,16 +178,21 @@ describe('delivery', () => {
     expect(bodies.get('P2-parent')).toHaveLength(3);
   });
 
-  it('a parent cut by a restart only stores the report after the healed tool results', async () => {
+  it('a parent cut by a restart only stores the reports after the healed tool results', async () => {
     const parent = topChat('P3-parent');
     appendMessage(parent.id, { role: 'user', content: 'P3-parent' });
     appendMessage(parent.id, { role: 'assistant', content: null, toolCalls: [{ id: 'c1', type: 'function', function: { name: 'list_dir', arguments: '{}' } }] });
     const child = createChat('c1', 'm1', 'medium', { title: 'D', parentId: parent.id, kind: 'sub' });
-    route('P3-task-D', { text: 'Итог D.' });
+    route('P3-task-D', { text: 'Итог D.' }, { text: 'Итог D2.' });
     start(child.id, 'P3-task-D');
     await until(() => notesIn(parent.id, 'report').length === 1, 'the report was stored');
     const msgs = getMessages(parent.id);
     expect(msgs.map((m) => m.role)).toEqual(['user', 'assistant', 'tool', 'user']);
+    expect(isRunning(parent.id)).toBe(false);
+    // A second report finds the parent still parked behind the first one.
+    start(child.id, 'снова');
+    await until(() => notesIn(parent.id, 'report').length === 2, 'the second report was stored');
+    expect(getMessages(parent.id).map((m) => m.role)).toEqual(['user', 'assistant', 'tool', 'user', 'user']);
     expect(isRunning(parent.id)).toBe(false);
     expect(bodies.has('P3-parent')).toBe(false);
   });
@@ -225,6 +230,7 @@ describe('delivery', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(notesIn(parent.id)).toEqual([]);
     expect(isRunning(child.id)).toBe(false);
+    expect(statusOf(child.id)).toBe('idle');
     expect(bodies.get('P5-task-F')).toHaveLength(1);
     hang.release();
   });
@@ -363,6 +369,23 @@ describe('tools', () => {
     expect(listChats()).toHaveLength(count);
   });
 
+  it('chat_spawn takes a folder after a leading "~" from the home folder', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'sub-home-'));
+    fs.mkdirSync(path.join(home, 'work'));
+    const root = topChat('T2b-root');
+    const realHome = process.env.HOME;
+    process.env.HOME = home;
+    try {
+      for (const folder of ['~', '~/work', '~work']) {
+        const rec = (await tool('chat_spawn').execute({ title: 'T2b', task: 'T2b-task', folder }, as(root.id, os.tmpdir()))) as any;
+        expect(getChat(rec.chat_id).rootDir).toBe(folder === '~' ? home : path.join(home, 'work'));
+        await idle(rec.chat_id);
+      }
+    } finally {
+      process.env.HOME = realHome;
+    }
+  });
+
   it('chat_read by the parent takes the waiting report; a stranger reading removes nothing; chat_stop of an idle child too', async () => {
     const parent = topChat('T3-parent');
     const gate = held('конец');
@@ -426,7 +449,9 @@ describe('tools', () => {
     expect(found.chats.find((c: any) => c.chat_id === root.id)).toMatchObject({ this_chat: true, kind: 'чат пользователя', status_ru: 'ждёт (не запущен)' });
     expect((await all({ query: 'zzz qqq' })).note).toBe('Чатов с «zzz qqq» в названии нет. Попробуй часть слова или recall(all_chats=true, title=…).');
     const total = listChats().length;
-    expect((await all({ limit: 1 })).note).toBe(`Показано 1 самых свежих из ${total}. Уточни query или увеличь limit.`);
+    const one = await all({ limit: 1 });
+    expect(one.note).toBe(`Показано 1 самых свежих из ${total}. Уточни query или увеличь limit.`);
+    expect(Object.keys(one)).toEqual(['note', 'chats']);
     expect((await all({ limit: 0 })).chats).toHaveLength(Math.min(100, total));
     const kid = sub(root.id, 'k');
     expect(await run('chat_wait', { chat_id: 'all' }, root.id)).toEqual({

@@ -3,30 +3,34 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ApiMessage, Chat, Connection, Message, MessageMeta } from '../../shared/types';
+import type { ApiMessage, Chat, Message, MessageMeta } from '../../shared/types';
 import { PCH, PEV } from '../../shared/channels';
 import { isSubChat } from '../../shared/chatKind';
+import { hiddenFromModel } from '../core/messages';
 import type { RunInfo, Tool, ToolArgs, ToolContext } from '../types';
 import { runtime, type PluginApi, type RunEndReason } from '../core/plugins';
-import { appendMessage, createChat, deleteChat, getChat, getMessages, getRecentMessages, listChats, onChatDeleted, updateChat } from '../db';
+import { appendMessage, createChat, deleteChat, getDanglingTail, getMessagesBefore, getRecentMessages, listChats, onChatDeleted, updateChat } from '../db';
+import { findChat } from '../db/chats';
 import { loadStored } from '../settings';
-import { danglingToolResults, forgetChat, isFinishedTail, isParkedAfterRestart } from '../agent';
+import { danglingToolResults, isFinishedTail, isParkedAfterRestart } from '../agent';
 import { isAutopilotChain, setInboxCleaner, setInboxReceiver, setTaskSteering, type InboxNote } from '../lib/taskHelpers';
 import { bindRole, chatRoleOf, pickCheaperThanParent, prepareSpawn, skillsOf, type ModelPick, type TeamRole } from '../lib/team';
 import { isUltraChain, limitsFor, spawnEffort } from '../lib/ultra';
 import {
   archiveSweep,
-  descendantsOf as treeOf,
+  CHAT_MISSING,
+  descendantsOf,
   enablePersistentAssistant,
   initializePersistentSpawn,
   isPersistentAssistant,
+  mustChat,
   registerAssistantRequests,
   startArchiveSweep,
   STATUS_RU,
   type ChatStatus,
 } from '../lib/subchatAssistants';
 import { getChatHandover } from '../lib/memoryBindings';
-import { buildReport, formatInbox, InboxStore, inboxHasChatMessage, noteMeta } from '../lib/inboxCore';
+import { buildReport, formatInbox, formatNote, InboxStore, inboxHasChatMessage, noteMeta } from '../lib/inboxCore';
 import { ancestorsOf, clip, fmtResultOf, lastAnswerOf, lastLineOf, normalizeChatTitle, relationOf, type Relation, type SubchatResult } from '../lib/subchatsCore';
 import { checkSpawnLimits, getLimits, modelsLine, pickModel, type SubchatLimits } from '../lib/subchatLimits';
 import { optNum, str } from '../tools/args';
@@ -47,8 +51,6 @@ interface RunBook {
 
 const books = new Map<string, RunBook>();
 const quiet = new Set<string>();
-/** Chats deleted in this process: their runs end for good, nothing is reported to or stored in them. */
-const gone = new Set<string>();
 const inbox = new InboxStore();
 
 function book(id: string): RunBook {
@@ -74,43 +76,18 @@ function chatsChanged(): void {
 // ---------------------------------------------------------------------------------------------
 // Tree queries (read the store anew every time)
 
-export function tryChat(id: string): Chat | null {
-  if (!id || gone.has(id)) return null;
-  try {
-    return getChat(id);
-  } catch {
-    return null;
-  }
-}
-
-export function mustChat(id: string): Chat {
-  const c = tryChat(id);
-  if (!c) throw new Error(`Чат ${id} не найден (возможно, удалён). Список своих под-чатов — chat_list.`);
-  return c;
-}
-
 export function titleOf(id: string): string {
-  return tryChat(id)?.title ?? id;
+  return findChat(id)?.title ?? id;
 }
 
-const parentOf = (id: string): string | null => tryChat(id)?.parentId ?? null;
+const parentOf = (id: string): string | null => findChat(id)?.parentId ?? null;
 
 export function depthOf(id: string): number {
   return ancestorsOf(id, parentOf).length;
 }
 
-/** The root of the chat's chain: its topmost ancestor, or the chat itself. */
-export function rootOf(id: string): string {
-  const up = ancestorsOf(id, parentOf);
-  return up.length ? up[up.length - 1] : id;
-}
-
 export function childrenOf(id: string): Chat[] {
-  return listChats().filter((c) => c.parentId === id && !gone.has(c.id));
-}
-
-export function descendantsOf(id: string): Array<Chat & { depth: number }> {
-  return treeOf(id).filter((c) => !gone.has(c.id));
+  return listChats().filter((c) => c.parentId === id);
 }
 
 export function relation(from: string, target: string): Relation {
@@ -143,9 +120,13 @@ export function countRunningSubchats(): number {
 }
 
 export function unarchive(id: string): void {
-  const c = tryChat(id);
-  if (!c?.archived) return;
-  updateChat(id, { archived: false });
+  const c = findChat(id);
+  if (c) unarchiveChat(c);
+}
+
+function unarchiveChat(c: Chat): void {
+  if (!c.archived) return;
+  updateChat(c.id, { archived: false });
   chatsChanged();
 }
 
@@ -170,29 +151,47 @@ function storeNote(chatId: string, text: string, meta: MessageMeta): Message {
 
 export type Delivery = 'queued' | 'stored' | 'started' | 'dropped';
 
-/** Hands one note to a chat: queued while it runs, stored while it waits on a restart, else it starts. */
+const isStoredNote = (m: Message) => m.role === 'user' && !!m.meta?.fromChat;
+
+/**
+ * The newest messages back to the last one that is neither a tool result nor a stored note: all that
+ * tells whether a restart parked the chat, without reading its whole history.
+ */
+function parkedTail(chatId: string): Message[] {
+  let tail = getDanglingTail(chatId);
+  while (tail.length && !tail.some((m) => m.role !== 'tool' && !isStoredNote(m) && !hiddenFromModel(m))) {
+    const before = getMessagesBefore(chatId, tail[0].seq, 50).messages;
+    if (!before.length) break;
+    tail = [...before, ...tail];
+  }
+  return tail;
+}
+
+/**
+ * Hands one note to a chat: queued while it runs, stored while it waits on a restart, else it starts;
+ * a note for a chat that is not in the store is dropped.
+ */
 export function deliver(targetId: string, note: InboxNote): Delivery {
-  if (gone.has(targetId)) return 'dropped';
+  const target = findChat(targetId);
+  if (!target) return 'dropped';
   if (runtime.isRunning(targetId)) {
     inbox.push(targetId, note);
     return 'queued';
   }
-  const target = tryChat(targetId);
-  if (!target) return 'dropped';
-  const meta = noteMeta([note]) as unknown as MessageMeta;
+  const meta = noteMeta([note]);
   if (note.kind === 'report') {
-    const msgs = getMessages(targetId);
+    const msgs = parkedTail(targetId);
     if (isParkedAfterRestart(msgs)) {
       for (const r of danglingToolResults(msgs)) {
         const saved = appendMessage(targetId, r);
         runtime.emit({ type: 'message', chatId: targetId, message: saved });
       }
-      storeNote(targetId, formatInbox([note]), meta);
+      storeNote(targetId, formatNote(note), meta);
       return 'stored';
     }
   }
-  unarchive(targetId);
-  void runtime.send(targetId, formatInbox([note]), { meta });
+  unarchiveChat(target);
+  void runtime.send(targetId, formatNote(note), { meta });
   return 'started';
 }
 
@@ -217,6 +216,12 @@ function nextPoll(): Promise<void> {
   });
 }
 
+/** The chat's current run counts as taken: its end is not reported. */
+function markTaken(id: string): void {
+  const b = books.get(id);
+  if (b) b.consumed = b.runNo;
+}
+
 /** True once every chat has ended; false on the time-out or the soft signal; a stop fails it. */
 export async function waitFor(ids: readonly string[], timeoutMs: number, signal?: AbortSignal, soft?: AbortSignal): Promise<boolean> {
   for (const id of ids) book(id).waiters++;
@@ -227,13 +232,18 @@ export async function waitFor(ids: readonly string[], timeoutMs: number, signal?
       if (soft?.aborted || Date.now() - started >= timeoutMs) return false;
       await nextPoll();
     }
-    for (let i = 0; i < 50 && ids.some((id) => book(id).endNo < book(id).runNo); i++) await sleep(40);
-    for (const id of ids) book(id).consumed = book(id).runNo;
+    // A chat deleted meanwhile has no bookkeeping left, and none is made for it again.
+    const ending = (id: string) => {
+      const b = books.get(id);
+      return !!b && b.endNo < b.runNo;
+    };
+    for (let i = 0; i < 50 && ids.some(ending); i++) await sleep(40);
+    for (const id of ids) markTaken(id);
     return true;
   } finally {
     for (const id of ids) {
-      const b = book(id);
-      b.waiters = Math.max(0, b.waiters - 1);
+      const b = books.get(id);
+      if (b) b.waiters = Math.max(0, b.waiters - 1);
     }
   }
 }
@@ -258,51 +268,45 @@ function stopQuietly(id: string): void {
 
 async function onRunEnd(info: RunInfo, reason: RunEndReason): Promise<void> {
   const id = info.chatId;
+  const chat = findChat(id);
+  if (!chat) {
+    // Deleted while it ran: no report, no flush, no bookkeeping made again.
+    quiet.delete(id);
+    inbox.take(id);
+    changed();
+    return;
+  }
   const b = book(id);
   b.endNo = b.runNo;
   b.lastEnd = reason;
   if (reason === 'stopped') {
     for (const d of descendantsOf(id)) if (runtime.isRunning(d.id)) stopQuietly(d.id);
   }
-  const chat = tryChat(id);
-  if (!chat) {
-    // Deleted while it ran: no report, no flush, nothing left behind.
-    quiet.delete(id);
-    inbox.take(id);
-    changed();
-    return;
-  }
-  if (chat.kind === 'sub' && chat.parentId && tryChat(chat.parentId) && !quiet.has(id) && b.waiters === 0 && b.consumed !== b.runNo) {
+  if (chat.kind === 'sub' && chat.parentId && findChat(chat.parentId) && !quiet.has(id) && b.waiters === 0 && b.consumed !== b.runNo) {
     deliver(chat.parentId, { fromChat: id, fromTitle: chat.title, kind: 'report', text: reportText(chat, reason) });
   }
   quiet.delete(id);
   const notes = inbox.take(id);
   if (notes.length) {
     if (reason === 'stopped' && !inboxHasChatMessage(notes)) {
-      for (const n of notes) storeNote(id, formatInbox([n]), noteMeta([n]) as unknown as MessageMeta);
+      for (const n of notes) storeNote(id, formatNote(n), noteMeta([n]));
     } else {
-      void runtime.send(id, formatInbox(notes), { meta: noteMeta(notes) as unknown as MessageMeta });
+      void runtime.send(id, formatInbox(notes), { meta: noteMeta(notes) });
     }
   }
   changed();
 }
 
 function inboxTransform(messages: ApiMessage[], info: RunInfo): ApiMessage[] {
-  if (info.warm || !inbox.has(info.chatId) || gone.has(info.chatId)) return messages;
+  if (info.warm || !inbox.has(info.chatId)) return messages;
   const notes = inbox.take(info.chatId);
   const text = formatInbox(notes);
-  storeNote(info.chatId, text, noteMeta(notes) as unknown as MessageMeta);
+  storeNote(info.chatId, text, noteMeta(notes));
   return [...messages, { role: 'system', content: text }];
 }
 
-/**
- * A deleted chat: its bookkeeping, inbox and the engine's deferred starts go, and nothing more
- * reaches it in this process.
- */
-export function forgetSubchat(chatId: string): void {
-  if (gone.has(chatId)) return;
-  gone.add(chatId);
-  forgetChat(chatId);
+/** A deleted chat: its bookkeeping and inbox go; the store no longer knows it, so nothing reaches it. */
+function forgetDeletedChat(chatId: string): void {
   books.delete(chatId);
   quiet.delete(chatId);
   inbox.take(chatId);
@@ -340,7 +344,8 @@ export function effectiveLimits(chatId: string): SubchatLimits {
 function resolveFolder(given: unknown, callerRoot: string | null): string | null {
   if (typeof given !== 'string' || !given.trim()) return callerRoot;
   let f = given.trim();
-  if (f === '~' || f.startsWith('~/') || f.startsWith('~\\')) f = path.join(os.homedir(), f.slice(1));
+  // A leading "~" is the home folder, whatever follows it is joined on: "~", "~/a" and "~a" alike.
+  if (f.startsWith('~')) f = path.join(os.homedir(), f.slice(1));
   const dir = path.isAbsolute(f) ? path.resolve(f) : path.resolve(callerRoot ?? os.homedir(), f);
   let ok = false;
   try {
@@ -565,7 +570,7 @@ const chatRead: Tool = {
     const maxChars = optNum(args.max_chars, 'max_chars', 200, 30000, 4500);
     const msgs = getRecentMessages(chat.id, lastN);
     if (chat.parentId === ctx.chatId && !runtime.isRunning(chat.id)) {
-      book(chat.id).consumed = book(chat.id).runNo;
+      markTaken(chat.id);
       dropPendingInbox(ctx.chatId, reportsOf(chat.id));
     }
     const messages = msgs.map((m) => {
@@ -589,10 +594,16 @@ export function listChatsFor(callerId: string, args: ToolArgs): unknown {
     const n = typeof args.limit === 'number' && Number.isFinite(args.limit) ? Math.floor(args.limit) : 0;
     const limit = n === 0 ? 100 : Math.min(500, Math.max(1, n));
     const matched = listChats().filter(
-      (c) => !gone.has(c.id) && (!args.user_only || !isSubChat(c)) && words.every((w) => c.title.toLowerCase().includes(w)),
+      (c) => (!args.user_only || !isSubChat(c)) && words.every((w) => c.title.toLowerCase().includes(w)),
     );
     const shown = matched.slice(0, limit);
-    const out: { note?: string; chats: unknown[] } = {
+    let note: string | undefined;
+    if (matched.length > shown.length) note = `Показано ${shown.length} самых свежих из ${matched.length}. Уточни query или увеличь limit.`;
+    else if (words.length && !matched.length) {
+      note = `Чатов с «${query}» в названии нет. Попробуй часть слова или recall(all_chats=true, title=…).`;
+    }
+    return {
+      ...(note === undefined ? {} : { note }),
       chats: shown.map((c) => {
         const e: Record<string, unknown> = { chat_id: c.id, title: c.title, kind: isSubChat(c) ? 'под-чат' : 'чат пользователя', parent_id: c.parentId ?? null };
         if (c.id === callerId) e.this_chat = true;
@@ -602,11 +613,6 @@ export function listChatsFor(callerId: string, args: ToolArgs): unknown {
         return e;
       }),
     };
-    if (matched.length > shown.length) out.note = `Показано ${shown.length} самых свежих из ${matched.length}. Уточни query или увеличь limit.`;
-    else if (words.length && !matched.length) {
-      out.note = `Чатов с «${query}» в названии нет. Попробуй часть слова или recall(all_chats=true, title=…).`;
-    }
-    return out;
   }
   const limits = effectiveLimits(callerId);
   return {
@@ -686,13 +692,13 @@ const chatWait: Tool = {
     const done: SubchatResult[] = [];
     const still: Array<{ chat_id: string; title: string; last: string }> = [];
     for (const t of targets) {
-      const c = tryChat(t);
+      const c = findChat(t);
       if (!c) continue;
       if (runtime.isRunning(t)) {
         still.push({ chat_id: t, title: c.title, last: lastLine(t) });
         continue;
       }
-      book(t).consumed = book(t).runNo;
+      markTaken(t);
       dropPendingInbox(ctx.chatId, reportsOf(t));
       done.push(fmtResult(c));
     }
@@ -757,7 +763,6 @@ const chatRename: Tool = {
   execute: (args, ctx) => {
     const target = mustChat(targetOfRename(args, ctx));
     const title = normalizeChatTitle(renameTitle(args));
-    if (!title) throw new Error('Название чата не может быть пустым');
     updateChat(target.id, { title });
     chatsChanged();
     changed();
@@ -771,7 +776,7 @@ export const SUBCHAT_TOOLS: Tool[] = [chatSpawn, chatSend, chatRead, chatList, c
 // Prompt section
 
 export function promptFor(info: RunInfo): string {
-  const chat = tryChat(info.chatId) ?? info.chat;
+  const chat = findChat(info.chatId) ?? info.chat;
   const limits = effectiveLimits(chat.id);
   const depth = depthOf(chat.id);
   const lines = [
@@ -784,7 +789,7 @@ export function promptFor(info: RunInfo): string {
         `- ТЫ — ОСНОВНОЙ ПОМОЩНИК. Твоя личная папка: ${chat.assistantDir}; сам веди в ней свою память (memory_write), доску MEMORY.md (memory_board_patch) и личный хендовер (handover_write). Родительский хендовер и scope=global не перезаписывай. Продолжай работу в этом же chat_id.`,
       );
     }
-    const parent = chat.parentId ? tryChat(chat.parentId) : null;
+    const parent = chat.parentId ? findChat(chat.parentId) : null;
     lines.push(
       '- ТЫ — ПОД-ЧАТ. Задание тебе дал чат-родитель' +
         (chat.parentId ? ` «${parent?.title ?? chat.parentId}» (id: ${chat.parentId})` : '') +
@@ -829,12 +834,10 @@ export function promptFor(info: RunInfo): string {
 
 export function register(pluginApi: PluginApi): void {
   api = pluginApi;
-  setInboxReceiver((chatId, note) => {
-    if (tryChat(chatId)) deliver(chatId, note);
-  });
+  setInboxReceiver((chatId, note) => void deliver(chatId, note));
   setInboxCleaner(dropPendingInbox);
   setTaskSteering({ hasPendingInbox });
-  onChatDeleted((id) => forgetSubchat(id));
+  onChatDeleted(forgetDeletedChat);
   registerAssistantRequests(pluginApi, { statusOf, stopQuietly, lastLine, announce: changed });
   startArchiveSweep(() => archiveSweep(isFinishedTail));
 
@@ -855,7 +858,6 @@ export function register(pluginApi: PluginApi): void {
 export function resetSubchatState(): void {
   books.clear();
   quiet.clear();
-  gone.clear();
   inbox.clear();
 }
 

@@ -195,6 +195,14 @@ describe('watch', () => {
     expect(ev[0].note.text).not.toContain('ERROR 21');
   });
 
+  it('lines of a first piece of a long output come out before the rest is read', async () => {
+    // Output of three read pieces at once: the first piece's match comes out on its own, the last at the exit.
+    const r = await start({ command: "echo 'ERROR first'; yes filler | head -n 1300000; echo 'ERROR last'; sleep 4", watch: 'ERROR' });
+    expect(await until(() => notesFor(r.pid).length > 0, 20000)).toBe(true);
+    const texts = notesFor(r.pid, 'monitor').map((n) => n.note.text.split('\n').slice(2));
+    expect(texts).toEqual([['ERROR first'], ['ERROR last']]);
+  });
+
   it('a catastrophic pattern cannot freeze the core', async () => {
     let ticks = 0;
     const iv = setInterval(() => ticks++, 10);

@@ -235,8 +235,9 @@ function watchManaged(rec: ProcessRecord, pattern: RegExp | null): { onExit: () 
 
   const readNew = async (final: boolean): Promise<void> => {
     if (!pattern || !monitor || !active) return;
-    // Everything new since the last look, in pieces of at most MONITOR_READ_MAX bytes.
-    for (;;) {
+    // Everything new since the last look, in pieces of at most MONITOR_READ_MAX bytes; the monitor is
+    // asked after every piece, so a writer faster than the reader still gets its events.
+    while (active) {
       let text = '';
       let full = false;
       try {
@@ -266,18 +267,18 @@ function watchManaged(rec: ProcessRecord, pattern: RegExp | null): { onExit: () 
         return;
       }
       rest = scanned;
+      const ev = monitor.take(Date.now(), last);
+      if (ev && rec.chatId) {
+        post(rec.chatId, {
+          fromChat: rec.chatId,
+          fromTitle: `Монитор процесса ${rec.pid}`,
+          kind: 'monitor',
+          pid: rec.pid,
+          text: monitorEventText({ pid: rec.pid, command: rec.command, pattern, lines: ev.lines, dropped: ev.dropped, stopped: ev.stopped }),
+        });
+      }
+      if (ev?.stopped) active = false;
       if (!full) break;
-    }
-    const ev = monitor.take(Date.now(), final);
-    if (ev && rec.chatId) {
-      post(rec.chatId, {
-        fromChat: rec.chatId,
-        fromTitle: `Монитор процесса ${rec.pid}`,
-        kind: 'monitor',
-        pid: rec.pid,
-        text: monitorEventText({ pid: rec.pid, command: rec.command, pattern, lines: ev.lines, dropped: ev.dropped, stopped: ev.stopped }),
-      });
-      if (ev.stopped) active = false;
     }
   };
 
