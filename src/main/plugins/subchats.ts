@@ -18,7 +18,6 @@ import { bindRole, chatRoleOf, pickCheaperThanParent, prepareSpawn, skillsOf, ty
 import { isUltraChain, limitsFor, spawnEffort } from '../lib/ultra';
 import {
   archiveSweep,
-  CHAT_MISSING,
   descendantsOf,
   enablePersistentAssistant,
   initializePersistentSpawn,
