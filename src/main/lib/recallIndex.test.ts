@@ -161,6 +161,22 @@ describe('search', () => {
     const idx = indexOf(msg(1, 'ключ деплоя password=hunter2secret сохранён'));
     expect(idx.search('деплоя')[0].text).not.toContain('hunter2secret');
   });
+
+  it('masks a secret whose key name lies just before the cut of an excerpt or an opened window', () => {
+    const secret = 'Hunter2SecretValueXYZ';
+    // the excerpt of 300 starts 100 characters before the match, right after "password="
+    const head = `${filler(60)}\npassword=`;
+    const text = `${head}${secret} ${'b'.repeat(77)} zqmarker ${filler(60)}`;
+    const idx = indexOf(msg(1, text));
+    const [hit] = idx.search('zqmarker', { maxChars: 300 });
+    expect(hit.text).toMatch(/^…\*\*\* b+ zqmarker/);
+    const [opened] = idx.open(1, 0, 6000, 16000, head.length);
+    expect(opened.text).toMatch(new RegExp(`^\\[симв\\. ${head.length}–${text.length} из ${text.length}; это конец\\]\\n\\*\\*\\* b+ zqmarker`));
+    // the kept tail of a middle cut starts right after "password="
+    const middle = indexOf(msg(1, `${'я'.repeat(5000)} password=${secret} ${'я'.repeat(2100 - secret.length - 1)}`)).open(1, 0);
+    expect(middle[0].text).toMatch(/симв\.; середину читай порциями: recall\(open=1, offset=3900\)\]…\n\*\*\* я+$/);
+    for (const t of [hit.text, opened.text, middle[0].text]) expect(t).not.toContain('Value');
+  });
 });
 
 describe('open and clipping', () => {
