@@ -259,8 +259,9 @@ const PHRASE_MARK = /[\s.:\\/@#_-]/;
 const telling = (c: string): boolean => !c.includes('proc_logs') && !c.includes('shell_logs') && !ISO_START.test(c);
 
 function jaccard(a: Set<string>, b: Set<string>): number {
+  const [small, big] = a.size <= b.size ? [a, b] : [b, a];
   let inter = 0;
-  for (const k of a) if (b.has(k)) inter++;
+  for (const k of small) if (big.has(k)) inter++;
   const union = a.size + b.size - inter;
   return union ? inter / union : 0;
 }
@@ -558,23 +559,29 @@ export class RecallIndex {
     }
     pool.sort((a, b) => b.rank - a.rank || b.seq - a.seq);
     pool = pool.slice(0, poolSize);
+    // near[i]: the chunk is a near-copy of one picked already; only the newest pick can make it one
+    const near = new Uint8Array(pool.length);
+    const taken = new Uint8Array(pool.length);
     const picked: Ranked[] = [];
-    while (picked.length < limit && pool.length) {
-      let at = 0;
+    while (picked.length < limit && picked.length < pool.length) {
+      let at = -1;
       let top = -Infinity;
       for (let i = 0; i < pool.length; i++) {
-        const c = this.docs[pool[i].doc];
-        const near = picked.some((p) => {
-          const q = this.docs[p.doc];
-          return jaccard(c.coreWords, q.coreWords) >= 0.68 && hasAll(q.coreComp, c.coreComp);
-        });
-        const value = pool[i].rank * (near ? 0.35 : 1);
-        if (value > top) {
+        if (taken[i]) continue;
+        const value = pool[i].rank * (near[i] ? 0.35 : 1);
+        if (at < 0 || value > top) {
           top = value;
           at = i;
         }
       }
-      picked.push(pool.splice(at, 1)[0]);
+      taken[at] = 1;
+      picked.push(pool[at]);
+      const q = this.docs[pool[at].doc];
+      for (let i = 0; i < pool.length; i++) {
+        if (taken[i] || near[i]) continue;
+        const c = this.docs[pool[i].doc];
+        if (jaccard(c.coreWords, q.coreWords) >= 0.68 && hasAll(q.coreComp, c.coreComp)) near[i] = 1;
+      }
     }
     return picked.map((r) => this.hitOf(r, terms, maxChars));
   }
