@@ -274,8 +274,7 @@ const hasAll = (outer: Set<string>, inner: Set<string>): boolean => {
 /** Masks a text that is to be cut to `max` characters: only a head with room for a secret at the cut. */
 const maskedHead = (s: string, max: number): string => maskSecrets(s.length > max + MASK_LEAD ? s.slice(0, max + MASK_LEAD) : s);
 
-/** Word runs repeat across chunks and chats: each is expanded once, until the memo grows too big. */
-const runMemo: TokenMemo = new Map();
+/** A build's memo of expanded word runs starts over once it holds this many. */
 const MEMO_MAX = 200_000;
 
 const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -338,15 +337,25 @@ export class RecallIndex {
     return Math.log(1 + (n - df + 0.5) / (df + 0.5));
   }
 
-  ingest(messages: readonly RecallMessage[]): void {
-    for (const m of messages) this.ingestOne(m);
+  /**
+   * Adds messages in ascending seq. Word runs repeat across the messages of a chat, so each is
+   * expanded once per `memo`; a build that ingests page by page passes one memo for all its pages
+   * and drops it when it ends.
+   */
+  ingest(messages: readonly RecallMessage[], memo: TokenMemo = new Map()): void {
+    for (const m of messages) this.ingestOne(m, memo);
   }
 
   /** The same as `ingest`, giving the event loop back whenever `sliceMs` have passed. */
-  async ingestAsync(messages: readonly RecallMessage[], sliceMs = 8, yieldFn: () => Promise<unknown> = yieldTurn): Promise<void> {
+  async ingestAsync(
+    messages: readonly RecallMessage[],
+    sliceMs = 8,
+    yieldFn: () => Promise<unknown> = yieldTurn,
+    memo: TokenMemo = new Map(),
+  ): Promise<void> {
     let last = performance.now();
     for (const m of messages) {
-      this.ingestOne(m);
+      this.ingestOne(m, memo);
       if (performance.now() - last >= sliceMs) {
         await yieldFn();
         last = performance.now();
@@ -354,7 +363,7 @@ export class RecallIndex {
     }
   }
 
-  private ingestOne(m: RecallMessage): void {
+  private ingestOne(m: RecallMessage, memo: TokenMemo): void {
     const seq = m.seq;
     if (typeof seq !== 'number' || !Number.isFinite(seq)) return;
     if (seq > this.maxSeq) this.maxSeq = seq;
@@ -382,7 +391,7 @@ export class RecallIndex {
     const entry: RecallEntry = { role: m.role, name: m.name ?? null, createdAt: m.createdAt, text, origLen: full.length, archive, docFrom: 0, docTo: 0 };
     this.store.set(seq, entry);
     this.placeSeq(seq);
-    this.addDocs(seq, text, archive);
+    this.addDocs(seq, text, archive, memo);
   }
 
   /** Keeps `seqs` sorted; a seq below the last one (not the usual order) restarts the eviction walk. */
@@ -441,13 +450,13 @@ export class RecallIndex {
     return freed;
   }
 
-  addDocs(seq: number, text: string, archive: boolean): void {
+  addDocs(seq: number, text: string, archive: boolean, memo: TokenMemo = new Map()): void {
     const entry = this.store.get(seq);
     const from = this.docs.length;
     for (const [start, end] of chunkRanges(text)) {
       const id = this.docs.length;
-      if (runMemo.size > MEMO_MAX) runMemo.clear();
-      const tokens = tokenize(text.slice(start, end), runMemo);
+      if (memo.size > MEMO_MAX) memo.clear();
+      const tokens = tokenize(text.slice(start, end), memo);
       const tf = new Map<string, number>();
       const coreWords = new Set<string>();
       const coreComp = new Set<string>();
