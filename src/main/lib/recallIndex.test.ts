@@ -107,6 +107,14 @@ describe('ingest: caps, eviction, hiding, archives', () => {
     expect(idx.search('строка', { limit: 10 }).map((h) => h.seq)).toEqual(indexOf(...ms).search('строка', { limit: 10 }).map((h) => h.seq));
     await new RecallIndex().ingestAsync(ms, 60_000, async () => void yields++);
     expect(yields).toBe(5);
+    // one long message gives the loop back between its chunks, and a search meanwhile sees whole chunks
+    const long = msg(9, filler(2000, 'долгийвывод'));
+    const big = new RecallIndex();
+    const seen: number[] = [];
+    await big.ingestAsync([long], 0, async () => void seen.push(big.search('долгийвывод', { limit: 1 }).length && big.docCount));
+    expect(big.docCount).toBeGreaterThan(5);
+    expect(seen).toEqual(Array.from({ length: big.docCount }, (_, i) => i + 1));
+    expect(big.search('долгийвывод', { maxChars: 300 })).toEqual(indexOf(long).search('долгийвывод', { maxChars: 300 }));
   });
 
   it('a summary archive is found and hidden, but never with excludeArchive', () => {

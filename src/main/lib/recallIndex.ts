@@ -279,6 +279,11 @@ const MEMO_MAX = 200_000;
 
 const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+/** Runs a stepwise operation to its end without waiting. */
+const drain = (steps: Generator<void, void, void>): void => {
+  while (!steps.next().done);
+};
+
 // ---------------------------------------------------------------------------------------------
 
 interface Ranked {
@@ -343,10 +348,10 @@ export class RecallIndex {
    * and drops it when it ends.
    */
   ingest(messages: readonly RecallMessage[], memo: TokenMemo = new Map()): void {
-    for (const m of messages) this.ingestOne(m, memo);
+    for (const m of messages) drain(this.ingestSteps(m, memo));
   }
 
-  /** The same as `ingest`, giving the event loop back whenever `sliceMs` have passed. */
+  /** The same as `ingest`, giving the event loop back whenever `sliceMs` have passed, also between the chunks of one long message. */
   async ingestAsync(
     messages: readonly RecallMessage[],
     sliceMs = 8,
@@ -354,16 +359,20 @@ export class RecallIndex {
     memo: TokenMemo = new Map(),
   ): Promise<void> {
     let last = performance.now();
+    const pause = async (): Promise<void> => {
+      if (performance.now() - last < sliceMs) return;
+      await yieldFn();
+      last = performance.now();
+    };
     for (const m of messages) {
-      this.ingestOne(m, memo);
-      if (performance.now() - last >= sliceMs) {
-        await yieldFn();
-        last = performance.now();
-      }
+      // a step ends between two chunks of the message; the message's end is a step too
+      for (const steps = this.ingestSteps(m, memo); !steps.next().done; ) await pause();
+      await pause();
     }
   }
 
-  private ingestOne(m: RecallMessage, memo: TokenMemo): void {
+  /** Takes in one message; yields between its chunks, where the index is consistent and may wait. */
+  private *ingestSteps(m: RecallMessage, memo: TokenMemo): Generator<void, void, void> {
     const seq = m.seq;
     if (typeof seq !== 'number' || !Number.isFinite(seq)) return;
     if (seq > this.maxSeq) this.maxSeq = seq;
@@ -391,7 +400,7 @@ export class RecallIndex {
     const entry: RecallEntry = { role: m.role, name: m.name ?? null, createdAt: m.createdAt, text, origLen: full.length, archive, docFrom: 0, docTo: 0 };
     this.store.set(seq, entry);
     this.placeSeq(seq);
-    this.addDocs(seq, text, archive, memo);
+    yield* this.chunkSteps(entry, seq, text, archive, memo);
   }
 
   /** Keeps `seqs` sorted; a seq below the last one (not the usual order) restarts the eviction walk. */
@@ -451,9 +460,16 @@ export class RecallIndex {
   }
 
   addDocs(seq: number, text: string, archive: boolean, memo: TokenMemo = new Map()): void {
-    const entry = this.store.get(seq);
-    const from = this.docs.length;
+    drain(this.chunkSteps(this.store.get(seq), seq, text, archive, memo));
+  }
+
+  /** Adds the chunks of a text one by one, yielding between two of them. */
+  private *chunkSteps(entry: RecallEntry | undefined, seq: number, text: string, archive: boolean, memo: TokenMemo): Generator<void, void, void> {
+    if (entry) entry.docFrom = entry.docTo = this.docs.length;
+    let first = true;
     for (const [start, end] of chunkRanges(text)) {
+      if (!first) yield;
+      first = false;
       const id = this.docs.length;
       if (memo.size > MEMO_MAX) memo.clear();
       const tokens = tokenize(text.slice(start, end), memo);
@@ -478,10 +494,7 @@ export class RecallIndex {
         if (p) p.push(id, n);
         else this.postings.set(key, [id, n]);
       }
-    }
-    if (entry) {
-      entry.docFrom = from;
-      entry.docTo = this.docs.length;
+      if (entry) entry.docTo = this.docs.length;
     }
   }
 
