@@ -1,6 +1,7 @@
 // Recall index: building the index of a 10,000-message chat (mixed sizes up to 20,000 characters, more
 // than the 8,000,000-character cap in all) from the chat store, the longest event-loop stall during
-// the build, search over that index, and a request for the unchanged chat.
+// the build, search over that index, a request for the unchanged chat, and the longest stall while one
+// 300,000-character tool output is indexed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -88,6 +89,18 @@ try {
   }
   gets.sort((a, b) => a - b);
   report('get неизменного чата (медиана)', gets[gets.length >> 1], 'мс', 1);
+
+  const hugeChat = db.createChat(null, null, null).id;
+  db.appendMessage(hugeChat, { role: 'tool', content: text(300_000), name: 'run_shell', toolCallId: 'huge' });
+  const hugeStall = monitorEventLoopDelay({ resolution: 1 });
+  const turn = (): Promise<unknown> => new Promise((resolve) => setTimeout(resolve, 5));
+  hugeStall.enable();
+  // the monitor measures from its previous tick, and a blocked turn is recorded when the next one fires
+  await turn();
+  const huge = await recallCache.get(hugeChat);
+  await turn();
+  hugeStall.disable();
+  report(`  то же для одного сообщения в 300 000 симв. (${huge.docCount} кусков)`, hugeStall.max / 1e6, 'мс', 50);
 } finally {
   db.closeDb();
   fs.rmSync(dir, { recursive: true, force: true });

@@ -9,6 +9,8 @@ class Store implements RecallSource {
   pages: number[] = [];
   failNext = false;
   gate: Promise<void> | null = null;
+  /** Runs once, after the next page has been taken from the store. */
+  afterPage: (() => void) | null = null;
 
   put(chatId: string, from: number, to: number, word = 'текст'): void {
     const list = this.chats.get(chatId) ?? [];
@@ -31,6 +33,9 @@ class Store implements RecallSource {
     }
     const page = (this.chats.get(chatId) ?? []).filter((m) => m.seq > afterSeq).slice(0, limit);
     this.pages.push(page.length);
+    const hook = this.afterPage;
+    this.afterPage = null;
+    hook?.();
     return page;
   }
 }
@@ -68,6 +73,16 @@ describe('RecallIndexCache', () => {
     expect(next).toBe(first);
     expect(store.pages).toEqual([10]);
     expect(next.search('новое').length).toBeGreaterThan(0);
+    expect(cache.builds).toBe(1);
+  });
+
+  it('a message stored while the last page is taken in is read by the next request', async () => {
+    const { store, cache } = setup();
+    store.put('a', 1, 5);
+    store.afterPage = () => store.put('a', 6, 6, 'позднее');
+    const idx = await cache.get('a');
+    expect([idx.has(5), idx.has(6)]).toEqual([true, false]);
+    expect((await cache.get('a')).search('позднее').map((h) => h.seq)).toEqual([6]);
     expect(cache.builds).toBe(1);
   });
 

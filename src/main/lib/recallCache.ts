@@ -2,6 +2,7 @@
 // messages stored since, built afresh when the chat shrank, and at most `maxChats` of them at a time.
 import type { Message } from '../../shared/types';
 import { getMessagesAfter, messageStats } from '../db';
+import type { TokenMemo } from './memoryText';
 import { RecallIndex, type RecallMessage } from './recallIndex';
 
 /** What the cache reads; either call may answer at once or through a promise. */
@@ -102,12 +103,14 @@ export class RecallIndexCache {
       this.builds++;
     }
     const idx = entry.idx;
+    // one memo of expanded word runs for all pages of this build, dropped with it
+    const memo: TokenMemo = new Map();
     let last = idx.maxSeq;
     for (;;) {
       const page = await this.source.after(chatId, last, RECALL_PAGE);
       this.pagesRead++;
       if (!page.length) break;
-      await idx.ingestAsync(page, 8, this.yieldFn);
+      await idx.ingestAsync(page, 8, this.yieldFn, memo);
       last = page[page.length - 1].seq;
       if (page.length < RECALL_PAGE) break;
     }

@@ -107,6 +107,14 @@ describe('ingest: caps, eviction, hiding, archives', () => {
     expect(idx.search('строка', { limit: 10 }).map((h) => h.seq)).toEqual(indexOf(...ms).search('строка', { limit: 10 }).map((h) => h.seq));
     await new RecallIndex().ingestAsync(ms, 60_000, async () => void yields++);
     expect(yields).toBe(5);
+    // one long message gives the loop back between its chunks, and a search meanwhile sees whole chunks
+    const long = msg(9, filler(2000, 'долгийвывод'));
+    const big = new RecallIndex();
+    const seen: number[] = [];
+    await big.ingestAsync([long], 0, async () => void seen.push(big.search('долгийвывод', { limit: 1 }).length && big.docCount));
+    expect(big.docCount).toBeGreaterThan(5);
+    expect(seen).toEqual(Array.from({ length: big.docCount }, (_, i) => i + 1));
+    expect(big.search('долгийвывод', { maxChars: 300 })).toEqual(indexOf(long).search('долгийвывод', { maxChars: 300 }));
   });
 
   it('a summary archive is found and hidden, but never with excludeArchive', () => {
@@ -160,6 +168,22 @@ describe('search', () => {
   it('masks secrets in excerpts', () => {
     const idx = indexOf(msg(1, 'ключ деплоя password=hunter2secret сохранён'));
     expect(idx.search('деплоя')[0].text).not.toContain('hunter2secret');
+  });
+
+  it('masks a secret whose key name lies just before the cut of an excerpt or an opened window', () => {
+    const secret = 'Hunter2SecretValueXYZ';
+    // the excerpt of 300 starts 100 characters before the match, right after "password="
+    const head = `${filler(60)}\npassword=`;
+    const text = `${head}${secret} ${'b'.repeat(77)} zqmarker ${filler(60)}`;
+    const idx = indexOf(msg(1, text));
+    const [hit] = idx.search('zqmarker', { maxChars: 300 });
+    expect(hit.text).toMatch(/^…\*\*\* b+ zqmarker/);
+    const [opened] = idx.open(1, 0, 6000, 16000, head.length);
+    expect(opened.text).toMatch(new RegExp(`^\\[симв\\. ${head.length}–${text.length} из ${text.length}; это конец\\]\\n\\*\\*\\* b+ zqmarker`));
+    // the kept tail of a middle cut starts right after "password="
+    const middle = indexOf(msg(1, `${'я'.repeat(5000)} password=${secret} ${'я'.repeat(2100 - secret.length - 1)}`)).open(1, 0);
+    expect(middle[0].text).toMatch(/симв\.; середину читай порциями: recall\(open=1, offset=3900\)\]…\n\*\*\* я+$/);
+    for (const t of [hit.text, opened.text, middle[0].text]) expect(t).not.toContain('Value');
   });
 });
 

@@ -17,7 +17,8 @@ export const B = 0.75;
 /** A window of a chunk whose last line break lies further than this from its start ends after it. */
 const LINE_BREAK_MIN = 1500;
 const ARCHIVE_PREFIX = 'АРХИВ СВОДКИ';
-const RECALL_TOOL = 'recall';
+/** The recall tool: its own calls and results are never indexed. */
+export const RECALL_TOOL_NAME = 'recall';
 const CALL_ARGS_CHARS = 600;
 
 /** A message as the index takes it in. */
@@ -101,7 +102,7 @@ export function recallText(m: Pick<RecallMessage, 'content' | 'toolCalls'>): str
   if (body) parts.push(body);
   for (const tc of Array.isArray(m.toolCalls) ? m.toolCalls : []) {
     const name = tc?.function?.name;
-    if (typeof name !== 'string' || !name || name === RECALL_TOOL) continue;
+    if (typeof name !== 'string' || !name || name === RECALL_TOOL_NAME) continue;
     const args = typeof tc.function.arguments === 'string' ? tc.function.arguments : '';
     parts.push(`→ ${name}(${args.slice(0, CALL_ARGS_CHARS)})`);
   }
@@ -129,10 +130,21 @@ export function chunkRanges(text: string): Array<[number, number]> {
 const flatten = (s: string): string => s.toLowerCase().replace(/\s+/g, ' ');
 const oneLine = (s: string): string => s.replace(/\s+/g, ' ').trim();
 
+/** Gives the characters [from, to) of a text; a caller that shows them passes a masking one. */
+export type Slicer = (from: number, to: number) => string;
+
 /** The part of a chunk around the first matched term, at most `max` characters plus the cut marks. */
-export function excerpt(chunk: string, terms: readonly QueryTerm[], max: number, cutBefore: boolean, cutAfter: boolean): string {
-  let body = chunk;
-  if (chunk.length > max) {
+export function excerpt(
+  chunk: string,
+  terms: readonly QueryTerm[],
+  max: number,
+  cutBefore: boolean,
+  cutAfter: boolean,
+  cut: Slicer = (from, to) => chunk.slice(from, to),
+): string {
+  let body: string;
+  if (chunk.length <= max) body = cut(0, chunk.length);
+  else {
     const low = chunk.toLowerCase();
     const ordered = [...terms].sort((a, b) => Number(b.compound) - Number(a.compound) || b.find.length - a.find.length);
     let anchor = 0;
@@ -146,25 +158,58 @@ export function excerpt(chunk: string, terms: readonly QueryTerm[], max: number,
     const from = Math.min(Math.max(0, anchor - Math.floor(max / 3)), chunk.length - max);
     if (from > 0) cutBefore = true;
     if (from + max < chunk.length) cutAfter = true;
-    body = chunk.slice(from, from + max);
+    body = cut(from, from + max);
   }
   return `${cutBefore ? '…' : ''}${body.trim()}${cutAfter ? '…' : ''}`;
 }
 
 /** The text cut in the middle to `max` characters, with a note of what was cut and where to read on. */
-export function clipMiddle(s: string, max: number, seq?: number): string {
-  if (s.length <= max) return s;
+export function clipMiddle(s: string, max: number, seq?: number, cut: Slicer = (from, to) => s.slice(from, to)): string {
+  if (s.length <= max) return cut(0, s.length);
   const head = Math.floor(0.65 * max);
   const hint = seq === undefined ? '' : `; середину читай порциями: recall(open=${seq}, offset=${head})`;
-  return `${s.slice(0, head)}\n…[обрезано ${s.length - max} симв.${hint}]…\n${s.slice(s.length - (max - head))}`;
+  return `${cut(0, head)}\n…[обрезано ${s.length - max} симв.${hint}]…\n${cut(s.length - (max - head), s.length)}`;
 }
 
 /** A window of the text from `offset`, under a header that says where it lies and how to read on. */
-export function clipWindow(s: string, offset: number, max: number): string {
+export function clipWindow(s: string, offset: number, max: number, cut: Slicer = (from, to) => s.slice(from, to)): string {
   const from = Math.min(offset, s.length);
   const to = Math.min(s.length, from + max);
   const more = to < s.length ? `; дальше: offset=${to}` : '; это конец';
-  return `[симв. ${from}–${to} из ${s.length}${more}]\n${s.slice(from, to)}`;
+  return `[симв. ${from}–${to} из ${s.length}${more}]\n${cut(from, to)}`;
+}
+
+/** Room on each side of a shown piece, so that a key name before it or a value running past it is seen. */
+const MASK_LEAD = 1000;
+
+const commonPrefix = (a: string, b: string): number => {
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  return i;
+};
+
+const commonSuffix = (a: string, b: string): number => {
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && a.charCodeAt(a.length - 1 - i) === b.charCodeAt(b.length - 1 - i)) i++;
+  return i;
+};
+
+/**
+ * The characters [from, to) of a text with its secrets masked, masked together with up to MASK_LEAD
+ * characters on each side: a cut between a key name and its value, or through a key, hides nothing.
+ * The lead and the trail are taken off again where their own masked forms stop agreeing with the
+ * masked whole, so a masked value that straddles a cut is shown masked.
+ */
+export function maskedSlice(s: string, from: number, to: number): string {
+  if (!(to > from)) return '';
+  const a = Math.max(0, from - MASK_LEAD);
+  const b = Math.min(s.length, to + MASK_LEAD);
+  const whole = maskSecrets(s.slice(a, b));
+  const start = from > a ? commonPrefix(whole, maskSecrets(s.slice(a, from))) : 0;
+  const end = b > to ? whole.length - commonSuffix(whole, maskSecrets(s.slice(to, b))) : whole.length;
+  return whole.slice(start, Math.max(start, end));
 }
 
 /** "tool:<name>" for a named tool message, else the role. */
@@ -214,8 +259,9 @@ const PHRASE_MARK = /[\s.:\\/@#_-]/;
 const telling = (c: string): boolean => !c.includes('proc_logs') && !c.includes('shell_logs') && !ISO_START.test(c);
 
 function jaccard(a: Set<string>, b: Set<string>): number {
+  const [small, big] = a.size <= b.size ? [a, b] : [b, a];
   let inter = 0;
-  for (const k of a) if (b.has(k)) inter++;
+  for (const k of small) if (big.has(k)) inter++;
   const union = a.size + b.size - inter;
   return union ? inter / union : 0;
 }
@@ -226,13 +272,17 @@ const hasAll = (outer: Set<string>, inner: Set<string>): boolean => {
 };
 
 /** Masks a text that is to be cut to `max` characters: only a head with room for a secret at the cut. */
-const maskedHead = (s: string, max: number): string => maskSecrets(s.length > max + 1000 ? s.slice(0, max + 1000) : s);
+const maskedHead = (s: string, max: number): string => maskSecrets(s.length > max + MASK_LEAD ? s.slice(0, max + MASK_LEAD) : s);
 
-/** Word runs repeat across chunks and chats: each is expanded once, until the memo grows too big. */
-const runMemo: TokenMemo = new Map();
+/** A build's memo of expanded word runs starts over once it holds this many. */
 const MEMO_MAX = 200_000;
 
 const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Runs a stepwise operation to its end without waiting. */
+const drain = (steps: Generator<void, void, void>): void => {
+  while (!steps.next().done);
+};
 
 // ---------------------------------------------------------------------------------------------
 
@@ -292,23 +342,37 @@ export class RecallIndex {
     return Math.log(1 + (n - df + 0.5) / (df + 0.5));
   }
 
-  ingest(messages: readonly RecallMessage[]): void {
-    for (const m of messages) this.ingestOne(m);
+  /**
+   * Adds messages in ascending seq. Word runs repeat across the messages of a chat, so each is
+   * expanded once per `memo`; a build that ingests page by page passes one memo for all its pages
+   * and drops it when it ends.
+   */
+  ingest(messages: readonly RecallMessage[], memo: TokenMemo = new Map()): void {
+    for (const m of messages) drain(this.ingestSteps(m, memo));
   }
 
-  /** The same as `ingest`, giving the event loop back whenever `sliceMs` have passed. */
-  async ingestAsync(messages: readonly RecallMessage[], sliceMs = 8, yieldFn: () => Promise<unknown> = yieldTurn): Promise<void> {
+  /** The same as `ingest`, giving the event loop back whenever `sliceMs` have passed, also between the chunks of one long message. */
+  async ingestAsync(
+    messages: readonly RecallMessage[],
+    sliceMs = 8,
+    yieldFn: () => Promise<unknown> = yieldTurn,
+    memo: TokenMemo = new Map(),
+  ): Promise<void> {
     let last = performance.now();
+    const pause = async (): Promise<void> => {
+      if (performance.now() - last < sliceMs) return;
+      await yieldFn();
+      last = performance.now();
+    };
     for (const m of messages) {
-      this.ingestOne(m);
-      if (performance.now() - last >= sliceMs) {
-        await yieldFn();
-        last = performance.now();
-      }
+      // a step ends between two chunks of the message; the message's end is a step too
+      for (const steps = this.ingestSteps(m, memo); !steps.next().done; ) await pause();
+      await pause();
     }
   }
 
-  private ingestOne(m: RecallMessage): void {
+  /** Takes in one message; yields between its chunks, where the index is consistent and may wait. */
+  private *ingestSteps(m: RecallMessage, memo: TokenMemo): Generator<void, void, void> {
     const seq = m.seq;
     if (typeof seq !== 'number' || !Number.isFinite(seq)) return;
     if (seq > this.maxSeq) this.maxSeq = seq;
@@ -319,7 +383,7 @@ export class RecallIndex {
       return;
     }
     if (isSummaryContent(m.content) || this.store.has(seq)) return;
-    if (m.role === 'tool' && m.name === RECALL_TOOL) return;
+    if (m.role === 'tool' && m.name === RECALL_TOOL_NAME) return;
     const full = recallText(m);
     if (!full) return;
     let text = full.length > MAX_MSG_CHARS ? full.slice(0, MAX_MSG_CHARS) : full;
@@ -336,7 +400,7 @@ export class RecallIndex {
     const entry: RecallEntry = { role: m.role, name: m.name ?? null, createdAt: m.createdAt, text, origLen: full.length, archive, docFrom: 0, docTo: 0 };
     this.store.set(seq, entry);
     this.placeSeq(seq);
-    this.addDocs(seq, text, archive);
+    yield* this.chunkSteps(entry, seq, text, archive, memo);
   }
 
   /** Keeps `seqs` sorted; a seq below the last one (not the usual order) restarts the eviction walk. */
@@ -395,13 +459,20 @@ export class RecallIndex {
     return freed;
   }
 
-  addDocs(seq: number, text: string, archive: boolean): void {
-    const entry = this.store.get(seq);
-    const from = this.docs.length;
+  addDocs(seq: number, text: string, archive: boolean, memo: TokenMemo = new Map()): void {
+    drain(this.chunkSteps(this.store.get(seq), seq, text, archive, memo));
+  }
+
+  /** Adds the chunks of a text one by one, yielding between two of them. */
+  private *chunkSteps(entry: RecallEntry | undefined, seq: number, text: string, archive: boolean, memo: TokenMemo): Generator<void, void, void> {
+    if (entry) entry.docFrom = entry.docTo = this.docs.length;
+    let first = true;
     for (const [start, end] of chunkRanges(text)) {
+      if (!first) yield;
+      first = false;
       const id = this.docs.length;
-      if (runMemo.size > MEMO_MAX) runMemo.clear();
-      const tokens = tokenize(text.slice(start, end), runMemo);
+      if (memo.size > MEMO_MAX) memo.clear();
+      const tokens = tokenize(text.slice(start, end), memo);
       const tf = new Map<string, number>();
       const coreWords = new Set<string>();
       const coreComp = new Set<string>();
@@ -423,10 +494,7 @@ export class RecallIndex {
         if (p) p.push(id, n);
         else this.postings.set(key, [id, n]);
       }
-    }
-    if (entry) {
-      entry.docFrom = from;
-      entry.docTo = this.docs.length;
+      if (entry) entry.docTo = this.docs.length;
     }
   }
 
@@ -513,23 +581,29 @@ export class RecallIndex {
     }
     pool.sort((a, b) => b.rank - a.rank || b.seq - a.seq);
     pool = pool.slice(0, poolSize);
+    // near[i]: the chunk is a near-copy of one picked already; only the newest pick can make it one
+    const near = new Uint8Array(pool.length);
+    const taken = new Uint8Array(pool.length);
     const picked: Ranked[] = [];
-    while (picked.length < limit && pool.length) {
-      let at = 0;
+    while (picked.length < limit && picked.length < pool.length) {
+      let at = -1;
       let top = -Infinity;
       for (let i = 0; i < pool.length; i++) {
-        const c = this.docs[pool[i].doc];
-        const near = picked.some((p) => {
-          const q = this.docs[p.doc];
-          return jaccard(c.coreWords, q.coreWords) >= 0.68 && hasAll(q.coreComp, c.coreComp);
-        });
-        const value = pool[i].rank * (near ? 0.35 : 1);
-        if (value > top) {
+        if (taken[i]) continue;
+        const value = pool[i].rank * (near[i] ? 0.35 : 1);
+        if (at < 0 || value > top) {
           top = value;
           at = i;
         }
       }
-      picked.push(pool.splice(at, 1)[0]);
+      taken[at] = 1;
+      picked.push(pool[at]);
+      const q = this.docs[pool[at].doc];
+      for (let i = 0; i < pool.length; i++) {
+        if (taken[i] || near[i]) continue;
+        const c = this.docs[pool[i].doc];
+        if (jaccard(c.coreWords, q.coreWords) >= 0.68 && hasAll(q.coreComp, c.coreComp)) near[i] = 1;
+      }
     }
     return picked.map((r) => this.hitOf(r, terms, maxChars));
   }
@@ -539,7 +613,8 @@ export class RecallIndex {
     const e = this.store.get(r.seq)!;
     const matchedTerms = terms.filter((t) => this.holds(t.t, r.doc));
     const end = Math.min(c.end, e.text.length);
-    const text = excerpt(e.text.slice(c.start, end), matchedTerms, maxChars, c.start > 0, end < e.text.length);
+    const masked: Slicer = (from, to) => maskedSlice(e.text, c.start + from, c.start + to);
+    const text = excerpt(e.text.slice(c.start, end), matchedTerms, maxChars, c.start > 0, end < e.text.length, masked);
     return {
       seq: r.seq,
       createdAt: e.createdAt,
@@ -549,7 +624,7 @@ export class RecallIndex {
       matched: matchedTerms.map((t) => t.find),
       exact: matchedTerms.some((t) => t.compound || LONG_NUMBER.test(t.t)),
       hidden: c.hidden,
-      text: maskSecrets(text),
+      text,
     };
   }
 
@@ -633,11 +708,10 @@ export class RecallIndex {
       let text: string;
       if (center && offset !== undefined && offset > 0) {
         const source = e.origLen > e.text.length && loadFull ? (loadFull(s) ?? e.text) : e.text;
-        text = clipWindow(source, Math.floor(offset), max);
+        text = clipWindow(source, Math.floor(offset), max, (from, to) => maskedSlice(source, from, to));
       } else {
-        text = clipMiddle(e.text, max, s);
+        text = clipMiddle(e.text, max, s, (from, to) => maskedSlice(e.text, from, to));
       }
-      text = maskSecrets(text);
       used += text.length;
       out.push({ seq: s, role: roleLabel(e), createdAt: e.createdAt, text, center, totalChars: e.origLen, notIndexed: Math.max(0, e.origLen - e.text.length) });
     }

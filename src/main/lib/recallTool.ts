@@ -3,10 +3,9 @@
 import type { RecallView } from '../../shared/channels';
 import type { RunInfo, Tool, ToolAccess, ToolArgs, ToolContext } from '../types';
 import { toolSpec } from './memoryToolScope';
-import { ageLabel, formatTs, recallText, type RecallHit, type RecallIndex, type RecallMessage } from './recallIndex';
+import { ageLabel, formatTs, RECALL_TOOL_NAME, recallText, type RecallHit, type RecallIndex, type RecallMessage } from './recallIndex';
 import { recallPair, type Savings } from './savingsCore';
 
-export const RECALL_TOOL_NAME = 'recall';
 export const RECALL_GROUP = 'recall';
 export const RECALL_OFF = 'recall выключен в Настройках';
 export const RECALL_TOTAL_CHARS = 9000;

@@ -127,15 +127,24 @@ describe('recall on its own chat and its parent', () => {
     }
   });
 
-  it.each([
-    [0, 1],
-    [3, 3],
-    [20, 4],
-    ['пять', 4],
-  ])('limit %j gives at most %i hits, excerpts up to 900 characters', async (limit, n) => {
-    const r = await call(own, { query: 'порт 5433 деплой прод config/db.yaml принято сводка aaaa', limit });
-    expect(r.hits!.length).toBeLessThanOrEqual(n);
-    expect(r.hits!.every((h) => h.text.length <= 902)).toBe(true);
+  describe('in a chat of twelve long matching messages', () => {
+    let many: string;
+    beforeAll(() => {
+      many = db.createChat(null, null, null, { title: 'Много' }).id;
+      for (let i = 0; i < 12; i++) add(many, 'assistant', `${'слово '.repeat(120 + i * 20)}сборка${i} отчётсборки ${'текст '.repeat(200)}`);
+    });
+    afterAll(() => db.deleteChat(many));
+
+    it.each([
+      [0, 1],
+      [3, 3],
+      [20, 10],
+      ['пять', 5],
+    ])('limit %j gives %i hits with excerpts of 900 characters', async (limit, n) => {
+      const r = await call(many, { query: 'отчётсборки', limit });
+      expect(r.hits!.length).toBe(n);
+      expect(r.hits!.map((h) => h.text.length).filter((len) => len <= 880 || len > 902)).toEqual([]);
+    });
   });
 
   it('opens messages, the first for 0, none beyond the end, and a cut one in portions', async () => {
