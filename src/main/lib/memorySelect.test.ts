@@ -117,9 +117,15 @@ describe('memory selector', () => {
 
   it('the settings file is compact JSON written through a rename; a half-given pair stores neither', () => {
     const file = path.join(userData, 'memory-select.json');
-    expect(saveSelCfg({ connectionId: 'or' })).toEqual({ enabled: true, connectionId: null, model: null });
+    const rename = vi.spyOn(fs, 'renameSync');
+    try {
+      expect(saveSelCfg({ connectionId: 'or' })).toEqual({ enabled: true, connectionId: null, model: null });
+      expect(rename.mock.calls.filter(([, to]) => to === file)).toHaveLength(1);
+    } finally {
+      rename.mockRestore();
+    }
     expect(fs.readFileSync(file, 'utf8')).toBe('{"enabled":true,"connectionId":null,"model":null}');
-    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    expect(fs.readdirSync(userData).filter((n) => n.startsWith('memory-select.json.'))).toEqual([]);
     fs.writeFileSync(file, '{broken');
     expect(loadSelCfg()).toEqual({ enabled: true, connectionId: null, model: null });
   });
