@@ -7,7 +7,6 @@ import { isSessionAgentPreset } from '../../shared/presets';
 import { findChat } from '../db/chats';
 import { chatCompletion } from '../llm';
 import type { ChatResult } from '../llm/types';
-import { userDataPath } from '../platform/paths';
 import { getSecret } from '../secrets';
 import { getConnection, keyName, loadStored } from '../settings';
 import type { ToolSpec } from '../types';
@@ -15,7 +14,8 @@ import { readCacheConfig } from './cacheConfigFile';
 import { addCacheMarks, cacheFamily, effectiveTtl } from './cacheMarks';
 import { cacheEnabled, cacheTtl as chatCacheTtl, recordCost } from './economy';
 import { contentText, parseSessionToolCall, sessionMessagesText, sessionToolInstructions } from './helperProtocol';
-import { readJsonFile } from './jsonStore';
+import { pickerUsage } from './helperCallCore';
+import { loadSelCfg } from './memorySelectCore';
 import {
   helperSwitchedOff,
   runSessionText,
@@ -79,26 +79,6 @@ export function helperTimeouts(kind: HelperKind, timeoutMs: number | undefined, 
 
 function num(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
-
-/** The usage record to price, or null when the answer has no price and lacks a token count. */
-export function helperUsage(r: Partial<Pick<HelperAnswer, 'promptTokens' | 'completionTokens' | 'cachedTokens' | 'cacheWriteTokens' | 'cost'>>): UsageReport | null {
-  const prompt = num(r.promptTokens);
-  const completion = num(r.completionTokens);
-  const cost = num(r.cost);
-  if (cost === null && (prompt === null || completion === null)) return null;
-  const u: UsageReport = { promptTokens: prompt ?? 0, completionTokens: completion ?? 0 };
-  if (num(r.cachedTokens) !== null) u.cachedTokens = num(r.cachedTokens)!;
-  if (num(r.cacheWriteTokens) !== null) u.cacheWriteTokens = num(r.cacheWriteTokens)!;
-  if (cost !== null) u.cost = cost;
-  return u;
-}
-
-/** The memory selector's own model choice in `memory-select.json`; nothing when unreadable. */
-function selectorChoice(): { connectionId: string | null; model: string | null } {
-  const v = readJsonFile(userDataPath('memory-select.json')).value as Record<string, unknown> | null;
-  const s = (x: unknown) => (typeof x === 'string' ? x : null);
-  return v && typeof v === 'object' ? { connectionId: s(v.connectionId), model: s(v.model) } : { connectionId: null, model: null };
 }
 
 /** The messages with prompt-cache marks for the helper model, and the lifetime used. */
@@ -177,7 +157,7 @@ export async function requestHelper(req: HelperRequest): Promise<HelperResponse 
   if (helperSwitchedOff(req.task, config)) return null;
   const connections = loadStored().connections;
   const fb = fallbackOf(req.chatId, connections);
-  const picked = resolveHelperModel(connections, req.kind, selectorChoice(), config, req.task, fb.pair);
+  const picked = resolveHelperModel(connections, req.kind, loadSelCfg(), config, req.task, fb.pair);
   if (!picked) return null;
   const conn = getConnection(picked.connId);
   const model = picked.model;
@@ -244,7 +224,7 @@ export async function requestHelper(req: HelperRequest): Promise<HelperResponse 
   } finally {
     stop.done();
   }
-  const usage = helperUsage(response);
+  const usage = pickerUsage(response);
   if (usage) {
     try {
       recordCost(

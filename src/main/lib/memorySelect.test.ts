@@ -20,7 +20,7 @@ import { bindChatHandover, memoryHandoverLink } from './memoryBindings';
 import { setMemoryHandoverLink } from './memoryLink';
 import { globalMemoryDir } from './memoryPaths';
 import { writeFactFile } from './memoryStore';
-import { loadSelCfg, memorySelectTransform, saveSelCfg } from './memorySelect';
+import { DEFAULT_SELECT_MODEL, loadSelCfg, memorySelectTransform, saveSelCfg, selModel } from './memorySelect';
 import { SELECT_HEADING } from './memorySelectCore';
 
 const SEL = 'sel/fast';
@@ -117,10 +117,45 @@ describe('memory selector', () => {
 
   it('the settings file is compact JSON written through a rename; a half-given pair stores neither', () => {
     const file = path.join(userData, 'memory-select.json');
-    expect(saveSelCfg({ connectionId: 'or' })).toEqual({ enabled: true, connectionId: null, model: null });
+    const rename = vi.spyOn(fs, 'renameSync');
+    try {
+      expect(saveSelCfg({ connectionId: 'or' })).toEqual({ enabled: true, connectionId: null, model: null });
+      expect(rename.mock.calls.filter(([, to]) => to === file)).toHaveLength(1);
+    } finally {
+      rename.mockRestore();
+    }
     expect(fs.readFileSync(file, 'utf8')).toBe('{"enabled":true,"connectionId":null,"model":null}');
-    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    expect(fs.readdirSync(userData).filter((n) => n.startsWith('memory-select.json.'))).toEqual([]);
     fs.writeFileSync(file, '{broken');
     expect(loadSelCfg()).toEqual({ enabled: true, connectionId: null, model: null });
+  });
+
+  it.each<[string, string[], Record<string, unknown>, Record<string, unknown>, { connectionId?: string; model?: string } | null, string | null]>([
+    // name, stored connections (in order), selector choice, helper settings, the chat's own pair, want
+    ['the configured pair comes first', ['or', 'a', 'b'], { connectionId: 'b', model: 'b/fast' }, { defaults: { small_fast: { connectionId: 'a', model: 'a/sel' } } }, null, 'b b/fast'],
+    ['a pair its connection does not offer gives way to the small, fast default', ['a', 'b'], { connectionId: 'b', model: 'gone' }, { defaults: { small_fast: { connectionId: 'a', model: 'a/sel' } } }, null, 'a a/sel'],
+    ['then the first connection offering the default model', ['or', 'a'], {}, {}, null, `or ${DEFAULT_SELECT_MODEL}`],
+    ['a connection the helper settings refuse is passed over', ['or', 'a'], { connectionId: 'or', model: 'or/x' }, { allowOpenRouter: false }, null, `a ${DEFAULT_SELECT_MODEL}`],
+    ["then the chat's own subscription agent", ['b', 'cx'], {}, {}, { connectionId: 'cx', model: 'gpt-x' }, 'cx gpt-x'],
+    ["the chat's own connection that is no subscription agent gives none", ['b', 'cx'], {}, {}, { connectionId: 'b', model: 'b/fast' }, null],
+  ])('helper model: %s', (_n, ids, cfg, helpers, own, want) => {
+    const pool: Record<string, unknown> = {
+      or: { id: 'or', name: 'OpenRouter', preset: 'openrouter', baseUrl: 'https://openrouter.ai/api/v1', models: [{ id: DEFAULT_SELECT_MODEL }, { id: 'or/x' }] },
+      a: { id: 'a', name: 'A', preset: 'custom', baseUrl: server.url, models: [{ id: 'a/sel' }, { id: DEFAULT_SELECT_MODEL }] },
+      b: { id: 'b', name: 'B', preset: 'custom', baseUrl: server.url, models: [{ id: 'b/fast' }] },
+      cx: { id: 'cx', name: 'Codex', preset: 'codex-app', baseUrl: 'app://codex/subscription', models: [{ id: 'gpt-x' }] },
+    };
+    const saved = loadStored();
+    const helperFile = path.join(userData, 'helper-models.json');
+    try {
+      writeStored({ ...saved, connections: ids.map((id) => pool[id]) as never });
+      fs.writeFileSync(helperFile, JSON.stringify(helpers));
+      const got = selModel({ enabled: true, connectionId: null, model: null, ...cfg }, own as never);
+      expect(got && `${got.connId} ${got.model}`).toBe(want);
+      if (got) expect(got.conn.id).toBe(got.connId);
+    } finally {
+      writeStored(saved);
+      fs.rmSync(helperFile, { force: true });
+    }
   });
 });

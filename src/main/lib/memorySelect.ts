@@ -7,65 +7,49 @@ import type { RunInfo } from '../types';
 import { isSessionAgentPreset } from '../../shared/presets';
 import { isSubChat } from '../../shared/chatKind';
 import { getMessage, userMessageMarks, updateMessageMeta } from '../db';
-import { userDataPath } from '../platform/paths';
 import { loadStored } from '../settings';
-import { cacheEnabled, cacheTtl } from './economy';
-import { readJsonFile, writeFileAtomic } from './jsonStore';
 import { memoryLayerDirs } from './memoryLayers';
 import { getChatHandover } from './memoryLink';
-import { globalMemoryDir, HANDOVER_PREFIX } from './memoryPaths';
+import { globalMemoryDir, handoverTopic } from './memoryPaths';
 import { factTopic, visibleTopics } from './memorySection';
 import { loadTopicGroups } from './memorySectionHook';
 import { listFacts, type Fact } from './memoryStore';
 import {
-  mergeSelCfg,
-  normalizeSelCfg,
+  loadSelCfg,
   parseSelection,
   savedSelBlock,
   selectCandidates,
   selectionBlock,
   selectorMetaPatch,
+  selectorShouldTry,
   selectorTries,
   selectUserPrompt,
-  SELECT_MAX_TRIES,
   SELECT_MIN_CANDIDATES,
   SELECT_SYSTEM,
   type MemorySelectConfig,
 } from './memorySelectCore';
 import { injectAt, realUserCount, seqsForUsers } from './recallAutoCore';
-import { askHelper, bookHelperUsage, helperTimeout, PICK_TIMEOUT_MS } from './recallPicker';
+import { askHelper, bookHelperUsage } from './recallPicker';
 import { helperConnectionAllowed, loadHelperConfig } from './taskHelpers';
 import { isPersistentAssistant } from './chatRoles';
 
 export type { MemorySelectConfig };
+export { loadSelCfg, saveSelCfg } from './memorySelectCore';
 export const DEFAULT_SELECT_MODEL = 'deepseek/deepseek-v4.1-flash';
-
-function selFile(): string {
-  return userDataPath('memory-select.json');
-}
-
-/** The selector's settings, read anew on every use; a missing or broken file gives the defaults. */
-export function loadSelCfg(): MemorySelectConfig {
-  return normalizeSelCfg(readJsonFile(selFile()).value);
-}
-
-/** Lays the patch over the settings and writes them as compact JSON through a temporary file. */
-export function saveSelCfg(patch: unknown): MemorySelectConfig {
-  const next = mergeSelCfg(loadSelCfg(), patch);
-  writeFileAtomic(selFile(), JSON.stringify(next));
-  return next;
-}
 
 const offers = (conn: Connection, model: string | null | undefined): model is string =>
   !!model && !!conn.models?.some((m) => m.id === model);
 
 /** The helper model of the selector, first match wins, among the connections the helper settings allow. */
-export function selModel(cfg: MemorySelectConfig, info?: Pick<RunInfo, 'connectionId' | 'model'> | null): { connId: string; model: string } | null {
+export function selModel(
+  cfg: MemorySelectConfig,
+  info?: Pick<RunInfo, 'connectionId' | 'model'> | null,
+): { connId: string; model: string; conn: Connection } | null {
   const helpers = loadHelperConfig();
   const allowed = loadStored().connections.filter((c) => helperConnectionAllowed(c, helpers));
   const pair = (connId: string | null | undefined, model: string | null | undefined) => {
     const conn = connId ? allowed.find((c) => c.id === connId) : undefined;
-    return conn && offers(conn, model) ? { connId: conn.id, model } : null;
+    return conn && offers(conn, model) ? { connId: conn.id, model, conn } : null;
   };
   const fast = helpers.defaults.small_fast;
   const byDefault = allowed.find((c) => offers(c, DEFAULT_SELECT_MODEL));
@@ -73,8 +57,8 @@ export function selModel(cfg: MemorySelectConfig, info?: Pick<RunInfo, 'connecti
   return (
     pair(cfg.connectionId, cfg.model) ??
     pair(fast.connectionId, fast.model) ??
-    (byDefault ? { connId: byDefault.id, model: DEFAULT_SELECT_MODEL } : null) ??
-    (own && isSessionAgentPreset(own.preset) && info?.model ? { connId: own.id, model: info.model } : null)
+    (byDefault ? { connId: byDefault.id, model: DEFAULT_SELECT_MODEL, conn: byDefault } : null) ??
+    (own && isSessionAgentPreset(own.preset) && info?.model ? { connId: own.id, model: info.model, conn: own } : null)
   );
 }
 
@@ -83,7 +67,7 @@ function chatTopic(chat: Chat): string | null {
   const viaParent = isSubChat(chat) || isPersistentAssistant(chat);
   const bound = viaParent ? (chat.parentId ? getChatHandover(chat.parentId) : null) : getChatHandover(chat.id);
   if (!bound) return null;
-  return bound.name.startsWith(HANDOVER_PREFIX) ? bound.name.slice(HANDOVER_PREFIX.length) : bound.name;
+  return handoverTopic(bound.name) ?? bound.name;
 }
 
 function memoryFolders(chat: Chat, root: string | null): string[] {
@@ -107,20 +91,20 @@ export async function computeBlock(info: RunInfo, text: string, opts: SelectorOp
   const facts: Fact[] = memoryFolders(info.chat, info.root).flatMap((d) => listFacts(d));
   const cands = selectCandidates(facts, (t) => t === null || visible.has(t), factTopic);
   if (cands.length < SELECT_MIN_CANDIDATES) return { ok: true, block: '' };
-  const conn = loadStored().connections.find((c) => c.id === choice.connId);
-  if (!conn) throw new Error(`подключение ${choice.connId} не найдено`);
+  const { conn, model } = choice;
   const { content, result } = await askHelper({
     conn,
-    model: choice.model,
+    model,
     system: SELECT_SYSTEM,
     user: selectUserPrompt(text, cands),
     signal: info.signal,
-    timeoutMs: helperTimeout(conn, opts.timeoutMs ?? PICK_TIMEOUT_MS),
-    serviceChatId: `memsel-${info.chatId}-${Date.now()}`,
-    cacheTtl: cacheEnabled() ? cacheTtl(isSubChat(info.chat), conn.id, choice.model, info.chatId) : '5m',
+    httpTimeoutMs: opts.timeoutMs,
+    chatId: info.chatId,
+    subChat: isSubChat(info.chat),
+    purpose: 'memsel',
   });
   try {
-    bookHelperUsage(info, conn.id, choice.model, result, null);
+    bookHelperUsage(info, conn.id, model, result, null);
   } catch {
     /* a failed booking does not concern the answer */
   }
@@ -176,9 +160,8 @@ export function memorySelectTransform(opts: SelectorOptions = {}) {
         try {
           const meta = getMessage(info.chatId, seq)?.meta ?? null;
           let block = savedSelBlock(meta);
-          const tries = selectorTries(meta);
-          if (block === undefined && enabled && i === last && !info.warm && tries < SELECT_MAX_TRIES) {
-            block = (await shared(info, seq, requestText(messages[i]), tries, opts)) ?? undefined;
+          if (enabled && i === last && !info.warm && selectorShouldTry(meta)) {
+            block = (await shared(info, seq, requestText(messages[i]), selectorTries(meta), opts)) ?? undefined;
           }
           if (block) out = injectAt(out, i, block);
         } catch (e) {

@@ -1,7 +1,9 @@
-// The memory selector, its pure part: which facts may be offered, the prompt, the answer, the block
-// of chosen bodies and the per-message bookkeeping.
+// The memory selector without the chat store: its settings file, which facts may be offered, the
+// prompt, the answer, the block of chosen bodies and the per-message bookkeeping.
 import type { MemorySelectSettings } from '../../shared/channels';
 import type { MessageMeta } from '../../shared/types';
+import { userDataPath } from '../platform/paths';
+import { readJsonFile, writeFileAtomic } from './jsonStore';
 import type { Fact } from './memoryStore';
 import { tokenize } from './memoryText';
 
@@ -44,6 +46,22 @@ export function mergeSelCfg(current: MemorySelectConfig, patch: unknown): Memory
     next.connectionId = pair ? (p.connectionId as string) : null;
     next.model = pair ? (p.model as string) : null;
   }
+  return next;
+}
+
+function selFile(): string {
+  return userDataPath('memory-select.json');
+}
+
+/** The selector's settings, read anew on every use; a missing or broken file gives the defaults. */
+export function loadSelCfg(): MemorySelectConfig {
+  return normalizeSelCfg(readJsonFile(selFile()).value);
+}
+
+/** Lays the patch over the settings and writes them as compact JSON through a temporary file. */
+export function saveSelCfg(patch: unknown): MemorySelectConfig {
+  const next = mergeSelCfg(loadSelCfg(), patch);
+  writeFileAtomic(selFile(), JSON.stringify(next));
   return next;
 }
 

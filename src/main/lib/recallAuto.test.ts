@@ -130,6 +130,31 @@ describe('automatic recall in a run', () => {
     updateMessageMeta(id, 8, { recallBlock: 'СОХРАНЁННЫЙ' }); // the question appended above
     expect((await transform(msgs, info))[1].content).toBe('Где лежит /srv/app/config.yaml?\n\nСОХРАНЁННЫЙ');
   });
+
+  it('an index that fails to build stores nothing new, yet the stored blocks still go out', async () => {
+    const id = compactedChat();
+    const asked = appendMessage(id, { role: 'user', content: Q }).seq;
+    updateMessageMeta(id, 6, { recallBlock: 'СТАРЫЙ' }); // 'Привет ещё раз'
+    const broken = autoRecallTransform({
+      loadSavings,
+      userMessageMarks,
+      hasCompaction,
+      updateMessageMeta,
+      getIndex: async () => {
+        throw new Error('индекс сломан');
+      },
+    });
+    const info = { chatId: id, runId: 'r', chat: getChat(id), signal: new AbortController().signal, addRunCost: () => {} } as unknown as RunInfo;
+    const msgs: ApiMessage[] = [
+      { role: 'user', content: SUMMARY_HEADER },
+      { role: 'user', content: 'Привет ещё раз' },
+      { role: 'assistant', content: 'Слушаю.' },
+      { role: 'user', content: Q },
+    ];
+    const out = await broken(msgs, info);
+    expect(out.map((m) => m.content)).toEqual([SUMMARY_HEADER, 'Привет ещё раз\n\nСТАРЫЙ', 'Слушаю.', Q]);
+    expect(getMessage(id, asked)?.meta?.recallBlock).toBeUndefined();
+  });
 });
 
 describe('with a picker', () => {

@@ -58,6 +58,12 @@ const PROCESS_IN_FLIGHT: InFlight = new Map();
 
 type IndexFn = () => RecallIndex | null;
 
+/** The last real user message of a request, and its seq when its block is still to be worked out. */
+interface Target {
+  last: number;
+  open?: number;
+}
+
 export class AutoRecallState {
   constructor(
     private readonly store: AutoBlockStore = new MemoryAutoStore(),
@@ -71,13 +77,14 @@ export class AutoRecallState {
     index: IndexFn,
     seqs: ReadonlyArray<number | undefined>,
   ): ApiMessage[] {
-    return this.run(chatId, messages, flags, seqs, (last) => {
-      const idx = index();
-      if (!idx) return undefined;
-      if (!(idx.hiddenBefore > 0)) return { block: null, store: true };
-      const plan = planAutoInject(idx, messageText(messages[last].content), contextTextOf(messages.filter((_, k) => k !== last)));
-      return { block: plan.block, store: true };
-    });
+    const t = this.target(chatId, messages, flags, seqs);
+    if (!t) return messages;
+    const idx = t.open === undefined ? null : index();
+    if (idx && t.open !== undefined) {
+      const { query, context } = question(messages, t.last);
+      this.store.set(chatId, t.open, planAutoInject(idx, query, context).block);
+    }
+    return this.inject(chatId, messages, seqs, t.last);
   }
 
   async applyAsync(
@@ -90,70 +97,61 @@ export class AutoRecallState {
     onNote?: (text: string) => void,
   ): Promise<ApiMessage[]> {
     if (!pick) return this.apply(chatId, messages, flags, index, seqs);
-    if (!flags.recallAuto) return messages;
-    const last = lastUserIndex(messages);
-    const seq = last >= 0 ? seqs[last] : undefined;
-    let fresh: Worked | undefined;
-    if (seq !== undefined && this.store.get(chatId, seq) === undefined) {
-      const idx = index();
-      if (idx && !(idx.hiddenBefore > 0)) fresh = { block: null, store: true };
-      else if (idx) {
-        const key = `${chatId}\0${seq}`;
-        let p = this.inFlight.get(key);
-        if (!p) {
-          const query = messageText(messages[last].content);
-          const context = contextTextOf(messages.filter((_, k) => k !== last));
-          p = planAutoInjectWithModel(idx, query, context, pick, onNote).then((plan) => {
-            this.store.set(chatId, seq, plan.block);
-            return plan.block;
-          });
-          this.inFlight.set(key, p);
-          p.finally(() => this.inFlight.delete(key)).catch(() => undefined);
-        }
-        // The one that started the planning finds the block in its store; a joiner appends it as given.
-        fresh = { block: await p, store: false };
+    const t = this.target(chatId, messages, flags, seqs);
+    if (!t) return messages;
+    const idx = t.open === undefined ? null : index();
+    let fresh: { block: string | null } | undefined;
+    if (idx && t.open !== undefined) {
+      const seq = t.open;
+      const key = `${chatId}\0${seq}`;
+      let p = this.inFlight.get(key);
+      if (!p) {
+        const { query, context } = question(messages, t.last);
+        p = planAutoInjectWithModel(idx, query, context, pick, onNote).then((plan) => {
+          this.store.set(chatId, seq, plan.block);
+          return plan.block;
+        });
+        this.inFlight.set(key, p);
+        p.finally(() => this.inFlight.delete(key)).catch(() => undefined);
       }
+      // A joiner's store does not hold what the starter stored: it appends the block as given.
+      fresh = { block: await p };
     }
-    return this.run(chatId, messages, flags, seqs, () => fresh);
+    return this.inject(chatId, messages, seqs, t.last, fresh);
   }
 
-  /**
-   * Appends the stored blocks of the real user messages up to the last one; for the last one with
-   * nothing stored, `work` gives its new block (stored when asked), or undefined for nothing.
-   */
-  private run(
+  /** Null when nothing is to be appended at all (switched off, or no real user message). */
+  private target(chatId: string, messages: ApiMessage[], flags: { recallAuto: boolean }, seqs: ReadonlyArray<number | undefined>): Target | null {
+    if (!flags.recallAuto) return null;
+    const last = lastUserIndex(messages);
+    if (last < 0) return null;
+    const seq = seqs[last];
+    return seq !== undefined && this.store.get(chatId, seq) === undefined ? { last, open: seq } : { last };
+  }
+
+  /** Appends the stored blocks of the real user messages up to the last one (`fresh` standing for the last one's). */
+  private inject(
     chatId: string,
     messages: ApiMessage[],
-    flags: { recallAuto: boolean },
     seqs: ReadonlyArray<number | undefined>,
-    work: (last: number, seq: number) => Worked | undefined,
+    last: number,
+    fresh?: { block: string | null },
   ): ApiMessage[] {
-    if (!flags.recallAuto) return messages;
-    const last = lastUserIndex(messages);
-    if (last < 0) return messages;
     let out = messages;
     for (let i = 0; i <= last; i++) {
       const seq = seqs[i];
       if (seq === undefined) continue;
-      let block = this.store.get(chatId, seq);
-      if (block === undefined && i === last) {
-        const made = work(last, seq);
-        if (made) {
-          if (made.store) this.store.set(chatId, seq, made.block);
-          block = made.block;
-        }
-      }
-      if (typeof block === 'string' && block) out = injectAt(out, i, block);
+      const block = i === last && fresh ? fresh.block : this.store.get(chatId, seq);
+      if (block) out = injectAt(out, i, block);
     }
     return out;
   }
 }
 
-interface Worked {
-  block: string | null;
-  store: boolean;
+/** The query (the last user message's text) and the context (every other message's text). */
+function question(messages: ApiMessage[], last: number): { query: string; context: string } {
+  return { query: messageText(messages[last].content), context: contextTextOf(messages.filter((_, k) => k !== last)) };
 }
-
 
 export interface AutoRecallDeps {
   loadSavings(): { recallAuto: boolean };
@@ -183,15 +181,26 @@ export function autoRecallTransform(deps: AutoRecallDeps, inFlight: InFlight = P
       const open = lastSeq !== undefined && !blocks.has(lastSeq);
       let index: RecallIndex | null = null;
       let pick: Picker | null = null;
-      if (open && deps.hasCompaction(info.chatId)) index = await deps.getIndex(info.chatId);
+      if (open && deps.hasCompaction(info.chatId)) {
+        // Without an index nothing new is worked out, yet the stored blocks still go out.
+        try {
+          index = await deps.getIndex(info.chatId);
+        } catch (e) {
+          logFailure(e);
+        }
+      }
       if (open && index) pick = deps.makePicker?.(info) ?? null;
       const state = new AutoRecallState(dbAutoStore(deps, blocks), inFlight);
       return await state.applyAsync(info.chatId, messages, savings, () => index, seqs, pick, (note) =>
         console.warn('[recall] модель выбора:', note),
       );
     } catch (e) {
-      console.warn('[recall] автоподмешивание:', (e as Error)?.message ?? String(e));
+      logFailure(e);
       return messages;
     }
   };
+}
+
+function logFailure(e: unknown): void {
+  console.warn('[recall] автоподмешивание:', (e as Error)?.message ?? String(e));
 }

@@ -1,26 +1,26 @@
 // The recall picker: a second model chooses, from a soft local shortlist, the passages of the old
 // history that a new user message needs. Also the one short helper call (and its booking) that the
 // memory selector makes the same way.
-import type { Connection, UsageReport } from '../../shared/types';
+import type { Connection } from '../../shared/types';
 import type { RunInfo } from '../types';
 import { isSessionAgentPreset } from '../../shared/presets';
 import { chatCompletion } from '../llm';
 import { getSecret } from '../secrets';
 import { getConnection, keyName } from '../settings';
 import { cacheEnabled, cacheTtl, recordCost } from './economy';
+import { pickerUsage, stopSignal } from './helperCallCore';
 import { maskSecrets } from './maskCore';
 import { queryTerms } from './memoryText';
 import { formatTsFull, type RecallHit, type RecallIndex } from './recallIndex';
 import { buildAutoPlan, classifyAuto, EMPTY_PLAN, planAutoInject, type AutoIndex, type AutoPlan } from './recallAutoCore';
 import { loadSavings } from './savings';
 import { runSessionText } from './subscriptionAgents';
-import { resolveGrokOneShotContextWindow, sessionTransportOf } from './subscriptionAgentsCore';
 import { helperConnectionAllowed, loadHelperConfig } from './taskHelpers';
 
 export const PICK_CANDIDATE_CHARS = 500;
 export const PICK_TIMEOUT_MS = 12000;
 /** The wait for a subscription agent, which starts a process of its own. */
-export const PICK_SESSION_TIMEOUT_MS = 45000;
+const PICK_SESSION_TIMEOUT_MS = 45000;
 const SHORTLIST_MAX = 6;
 const NEIGHBOUR_CHARS = 900;
 
@@ -34,6 +34,8 @@ export const PICK_SYSTEM =
 
 /** The picker: (system, user) in, the answer text out. */
 export type Picker = (system: string, user: string) => Promise<string>;
+
+export { pickerUsage };
 
 // ---------------------------------------------------------------------------------------------
 // Pure parts
@@ -112,24 +114,6 @@ export function parsePickResponse(text: string, allowed: readonly number[]): num
   return out.slice(0, 3);
 }
 
-const count = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-
-/** The usage of a helper reply, or null when it carries neither a cost nor both token counts. */
-export function pickerUsage(result: unknown): UsageReport | null {
-  const r = (result && typeof result === 'object' ? result : {}) as Record<string, unknown>;
-  const cost = count(r.cost);
-  const prompt = count(r.promptTokens);
-  const completion = count(r.completionTokens);
-  if (cost === null && (prompt === null || completion === null)) return null;
-  const out: UsageReport = { promptTokens: prompt ?? 0, completionTokens: completion ?? 0 };
-  const cached = count(r.cachedTokens);
-  const written = count(r.cacheWriteTokens);
-  if (cached !== null) out.cachedTokens = cached;
-  if (written !== null) out.cacheWriteTokens = written;
-  if (cost !== null) out.cost = cost;
-  return out;
-}
-
 /**
  * The picker's plan: one call over the shortlist; an invalid answer or a failed call falls back to
  * the strict local plan, an empty choice adds nothing.
@@ -171,87 +155,70 @@ export interface HelperCall {
   user: string;
   /** The run's stop. */
   signal?: AbortSignal | null;
-  timeoutMs: number;
-  /** The service chat id of a subscription agent's one-shot. */
-  serviceChatId: string;
-  cacheTtl: string;
-}
-
-/** The subscription agent's one-shot, or null for a connection that is not a subscription agent (nothing sent). */
-export async function sessionTextFor(conn: Connection, call: Omit<HelperCall, 'conn' | 'timeoutMs'> & { signal: AbortSignal }) {
-  if (!isSessionAgentPreset(conn.preset)) return null;
-  const transport = sessionTransportOf(conn.preset);
-  const card = conn.models?.find((m) => m.id === call.model);
-  const contextWindow =
-    transport === 'grok' ? resolveGrokOneShotContextWindow(conn.grokContextWindow) : (count(card?.contextWindow) ?? null);
-  return (await runSessionText(transport, {
-    chatId: call.serviceChatId,
-    cwd: process.cwd(),
-    model: call.model,
-    contextWindow,
-    system: call.system,
-    user: call.user,
-    signal: call.signal,
-    cacheTtl: call.cacheTtl,
-  })) as { content?: unknown } & Record<string, unknown>;
-}
-
-/** The wait for one helper answer on this connection. */
-export function helperTimeout(conn: Pick<Connection, 'preset'>, httpMs = PICK_TIMEOUT_MS, sessionMs = PICK_SESSION_TIMEOUT_MS): number {
-  return isSessionAgentPreset(conn.preset) ? sessionMs : httpMs;
+  /** The wait on an HTTP connection; a subscription agent always gets `PICK_SESSION_TIMEOUT_MS`. */
+  httpTimeoutMs?: number;
+  /** The chat the call serves, for the service chat id and the cache lifetime. */
+  chatId: string;
+  subChat: boolean;
+  /** The head of the service chat id of a subscription agent's one-shot. */
+  purpose: 'recall' | 'memsel';
 }
 
 /** One answer of a helper model without tools and without retries, dropped at its time-out or the run's stop. */
 export async function askHelper(call: HelperCall): Promise<{ content: string; result: unknown }> {
-  const limit = new AbortController();
-  const secs = Math.ceil(call.timeoutMs / 1000);
-  const timeoutError = new Error(`модель не ответила за ${secs} с`);
-  const timer = setTimeout(() => limit.abort(timeoutError), call.timeoutMs);
-  const signal = call.signal ? AbortSignal.any([call.signal, limit.signal]) : limit.signal;
+  const { conn, model } = call;
+  const session = isSessionAgentPreset(conn.preset);
+  const timeoutMs = session ? PICK_SESSION_TIMEOUT_MS : (call.httpTimeoutMs ?? PICK_TIMEOUT_MS);
+  const stop = stopSignal(timeoutMs, call.signal, `модель не ответила за ${Math.ceil(timeoutMs / 1000)} с`);
   try {
-    const session = await sessionTextFor(call.conn, { ...call, signal });
-    if (session) return { content: typeof session.content === 'string' ? session.content : '', result: session };
+    const answer = await runSessionText(conn, {
+      chatId: `${call.purpose}-${call.chatId}-${Date.now()}`,
+      model,
+      system: call.system,
+      user: call.user,
+      signal: stop.signal,
+      cacheTtl: session ? (cacheEnabled() ? cacheTtl(call.subChat, conn.id, model, call.chatId) : '5m') : undefined,
+    });
+    if (answer) return { content: typeof answer.content === 'string' ? answer.content : '', result: answer };
     const res = await chatCompletion({
-      baseUrl: call.conn.baseUrl,
-      apiKey: getSecret(keyName(call.conn.id)),
-      model: call.model,
+      baseUrl: conn.baseUrl,
+      apiKey: getSecret(keyName(conn.id)),
+      model,
       messages: [
         { role: 'system', content: call.system },
         { role: 'user', content: call.user },
       ],
       toolChoice: 'none',
       effort: 'off',
-      preset: call.conn.preset,
-      signal,
+      preset: conn.preset,
+      signal: stop.signal,
       retryDelaysMs: [],
-      stallTimeoutMs: call.timeoutMs,
+      stallTimeoutMs: timeoutMs,
     });
     return { content: res.content ?? '', result: res };
   } catch (e) {
-    if (limit.signal.aborted) throw timeoutError;
-    throw e;
+    throw stop.expired() ?? e;
   } finally {
-    clearTimeout(timer);
+    stop.done();
   }
 }
 
-/** Books a helper reply like every model request; answers whether there was anything to book. Throws when booking fails. */
+/** Books a helper reply like every model request (nothing without a usage report). Throws when booking fails. */
 export function bookHelperUsage(
   info: Pick<RunInfo, 'chatId' | 'runId' | 'chat' | 'addRunCost'>,
   connectionId: string,
   model: string,
   result: unknown,
   broadcast?: ((chatId: string) => void) | null,
-): boolean {
+): void {
   const usage = pickerUsage(result);
-  if (!usage) return false;
+  if (!usage) return;
   recordCost(
     { chatId: info.chatId, runId: info.runId ?? '', connectionId, model, chat: info.chat },
     usage,
     broadcast ?? null,
     (usd) => info.addRunCost?.(usd),
   );
-  return true;
 }
 
 /** The connection when the helper settings allow it and its model cards list the model, else null. */
@@ -285,9 +252,10 @@ export function makePicker(info: RunInfo, broadcast?: ((chatId: string) => void)
       system,
       user,
       signal: info.signal,
-      timeoutMs: helperTimeout(conn, opts.timeoutMs ?? PICK_TIMEOUT_MS),
-      serviceChatId: `recall-${info.chatId}-${Date.now()}`,
-      cacheTtl: cacheEnabled() ? cacheTtl(false, conn.id, model, info.chatId) : '5m',
+      httpTimeoutMs: opts.timeoutMs,
+      chatId: info.chatId,
+      subChat: false,
+      purpose: 'recall',
     });
     try {
       bookHelperUsage(info, conn.id, model, result, broadcast);

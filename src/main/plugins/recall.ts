@@ -1,6 +1,6 @@
 // Plug-in: recall. The recall tool and its prompt line while the history search is switched on, the
 // process-wide index cache for the core (the rewind makes it forget a chat), and the recall settings.
-import { PCH } from '../../shared/channels';
+import { PCH, PEV } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
 import { getMessage, hasCompaction, listChats, onChatDeleted, updateMessageMeta, userMessageMarks } from '../db';
 import { loadSavings, saveSavings } from '../lib/savings';
@@ -33,9 +33,18 @@ export function register(api: RecallPluginApi): void {
   api.addPromptSection('recall', (info) => recall.promptSection(info), 60);
 
   // ---- automatic recall: the "recall-auto" context transform (order 90) is registered here ----
+  // the picker's booking tells the window that the chat's cost changed
+  const costChanged = (chatId: string) => api.broadcast(PEV.costChanged, { chatId });
   api.addContextTransform(
     'recall-auto',
-    autoRecallTransform({ loadSavings, userMessageMarks, hasCompaction, updateMessageMeta, getIndex: recallDeps.getIndex, makePicker: (info) => makePicker(info) }),
+    autoRecallTransform({
+      loadSavings,
+      userMessageMarks,
+      hasCompaction,
+      updateMessageMeta,
+      getIndex: recallDeps.getIndex,
+      makePicker: (info) => makePicker(info, costChanged),
+    }),
     90,
   );
   // ---- end of automatic recall ----
