@@ -14,7 +14,7 @@ import { readCacheConfig } from './cacheConfigFile';
 import { addCacheMarks, cacheFamily, effectiveTtl } from './cacheMarks';
 import { cacheEnabled, cacheTtl as chatCacheTtl, recordCost } from './economy';
 import { contentText, parseSessionToolCall, sessionMessagesText, sessionToolInstructions } from './helperProtocol';
-import { pickerUsage } from './helperCallCore';
+import { pickerUsage, stopSignal } from './helperCallCore';
 import { loadSelCfg } from './memorySelectCore';
 import {
   helperSwitchedOff,
@@ -117,12 +117,6 @@ function soleSubscription(connections: readonly Connection[]): { connectionId: s
   return subs.length === 1 ? { connectionId: subs[0].id, model: subs[0].models[0].id } : null;
 }
 
-function stopSignal(ms: number, outer?: AbortSignal): { signal: AbortSignal; done: () => void } {
-  const timer = new AbortController();
-  const t = setTimeout(() => timer.abort(new Error(`helper не ответил за ${Math.round(ms / 1000)} с`)), ms);
-  return { signal: outer ? AbortSignal.any([outer, timer.signal]) : timer.signal, done: () => clearTimeout(t) };
-}
-
 function fromSession(r: SessionTurnResult | { content?: unknown } | null | undefined): HelperAnswer {
   const o = (r ?? {}) as Partial<SessionTurnResult>;
   return {
@@ -169,7 +163,7 @@ export async function requestHelper(req: HelperRequest): Promise<HelperResponse 
     ttl = chatCacheTtl(helperCacheMode(req.task) === 'subagent' || fb.subChat, conn.id, model, req.chatId);
   }
   const { requested, abortAfter } = helperTimeouts(req.kind, req.timeoutMs, subscription);
-  const stop = stopSignal(abortAfter, req.signal);
+  const stop = stopSignal(abortAfter, req.signal, `helper не ответил за ${Math.round(abortAfter / 1000)} с`);
   const tools = req.tools ?? [];
   let response: HelperAnswer;
   try {
