@@ -14,7 +14,8 @@ import { trimOldToolResults } from '../src/main/core/messages';
 import { readJsonFile } from '../src/main/lib/jsonStore';
 import { loadSavings } from '../src/main/lib/savings';
 import { noteCacheActivity } from '../src/main/lib/cacheActivity';
-import { cacheTransform, readCfg } from '../src/main/plugins/cache';
+import { cacheTransform } from '../src/main/plugins/cache';
+import { readCacheConfig } from '../src/main/lib/cacheConfigFile';
 import { costDb, periodCost, topChats } from '../src/main/plugins/cost';
 import { median, medianTime, report } from './report';
 
@@ -39,7 +40,7 @@ function assembly(): void {
   trimOldToolResults(chat.id, false, history, 500_000, 1_000_000);
   noteCacheActivity(chat.id);
   const step = () => {
-    readCfg();
+    readCacheConfig();
     loadSavings();
     readJsonFile(path.join(dir, 'compaction.json'));
     cacheTransform(trimOldToolResults(chat.id, false, history, 500_000, 1_000_000), info);
@@ -48,7 +49,7 @@ function assembly(): void {
   report('обрезка + метки кэша + чтение трёх файлов, медиана', medianTime(step, 200), 'мс', 3);
   report('  из них обрезка', medianTime(() => trimOldToolResults(chat.id, false, history, 500_000, 1_000_000), 200), 'мс');
   report('  из них метки кэша', medianTime(() => cacheTransform(history, info), 200), 'мс');
-  report('  из них чтение трёх файлов', medianTime(() => (readCfg(), loadSavings(), readJsonFile(path.join(dir, 'compaction.json'))), 200), 'мс');
+  report('  из них чтение трёх файлов', medianTime(() => (readCacheConfig(), loadSavings(), readJsonFile(path.join(dir, 'compaction.json'))), 200), 'мс');
 }
 
 function costLog(): void {

@@ -90,7 +90,7 @@ try {
   report('completeHelperOneShot сверх голого chatCompletion (медиана)', await oneShotOverhead(server.url), 'мс', 3);
   db.closeDb();
 
-  if (!fs.existsSync(path.join(root, 'out', 'main', 'index.js'))) throw new Error('out/main/index.js нет: сначала node scripts/build.mjs');
+  if (!fs.existsSync(path.join(root, 'out', 'main', 'print.js'))) throw new Error('out/main/print.js нет: сначала node scripts/build.mjs');
   await printRun();
   const runs = [];
   for (let i = 0; i < 7; i++) runs.push(await printRun());

@@ -168,9 +168,8 @@ function newest(dir) {
 
 /** Builds the core and the page when either is missing or older than its sources. */
 export async function ensureBuilt() {
-  const outMain = path.join(root, 'out', 'main', 'index.js');
-  const outPage = path.join(root, 'out', 'renderer', 'index.html');
-  const built = existsSync(outMain) && existsSync(outPage) ? Math.min(statSync(outMain).mtimeMs, statSync(outPage).mtimeMs) : 0;
+  const outs = [path.join(root, 'out', 'main', 'index.js'), path.join(root, 'out', 'main', 'print.js'), path.join(root, 'out', 'renderer', 'index.html')];
+  const built = outs.every((f) => existsSync(f)) ? Math.min(...outs.map((f) => statSync(f).mtimeMs)) : 0;
   const sources = Math.max(
     newest(path.join(root, 'src')),
     ...['vite.config.ts', 'scripts/build.mjs', 'scripts/pageShell.tsx', 'package-lock.json'].map((f) => (existsSync(path.join(root, f)) ? statSync(path.join(root, f)).mtimeMs : 0)),

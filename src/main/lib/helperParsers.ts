@@ -72,27 +72,20 @@ export interface DevServerCandidate {
 
 export const UNSAFE_DEV_COMMAND = 'Небезопасная команда dev-server';
 
-// A dev-server command runs one of the project's own scripts. Its package manager's sub-command
-// (the word right after "npm", "pnpm", "yarn" or "bun") must not be one that installs, updates,
-// links or fetches-and-runs a package, nor one that hands a further sub-command to another
-// package or workspace. A flag before the sub-command is refused, as it may take the next word
-// as its value and so hide the real sub-command.
-const INSTALL_FORMS = /^(?:i|in|ins|inst|insta|instal|install|isnt|isnta|isntal|isntall)(?:-[a-z-]*)?$/;
-const REFUSED_SUBCOMMANDS = new Set([
-  'add', 'ci', 'cit', 'clean-install', 'clean-install-test', 'ic', 'it', 'sit',
-  'exec', 'x', 'dlx', 'create', 'init', 'innit',
-  'update', 'up', 'upgrade', 'udpate', 'link', 'ln', 'rebuild', 'rb', 'explore', 'import', 'patch',
-  'global', 'workspace', 'workspaces', 'set', 'pm',
-]);
+// A dev-server command runs one of the project's own scripts, and nothing else: the package
+// manager ("npm", "pnpm", "yarn" or "bun") is followed by "run"/"run-script" and a script name, or
+// by one of the usual dev-server script names, which these managers run as scripts. Every other
+// sub-command is refused, since most of the rest install, fetch or run packages one way or another.
+const RUN_SUBCOMMANDS = new Set(['run', 'run-script']);
+const SCRIPT_SUBCOMMANDS = new Set(['start', 'dev', 'serve', 'preview']);
+const SCRIPT_NAME = /^[A-Za-z0-9][A-Za-z0-9:._-]*$/;
 
 function safeDevCommand(raw: unknown): string {
   const command = typeof raw === 'string' ? raw.trim() : '';
   if (command.length > 200 || /[\u0000-\u001f\u007f;&|><$`]/.test(command)) throw new Error(UNSAFE_DEV_COMMAND);
-  const [manager, sub = ''] = command.split(/\s+/);
-  const word = sub.toLowerCase();
-  if (!/^(npm|pnpm|yarn|bun)$/.test(manager) || !word || word.startsWith('-') || INSTALL_FORMS.test(word) || REFUSED_SUBCOMMANDS.has(word)) {
-    throw new Error(UNSAFE_DEV_COMMAND);
-  }
+  const [manager, sub = '', script = ''] = command.split(/\s+/);
+  const ok = /^(npm|pnpm|yarn|bun)$/.test(manager) && (SCRIPT_SUBCOMMANDS.has(sub) || (RUN_SUBCOMMANDS.has(sub) && SCRIPT_NAME.test(script)));
+  if (!ok) throw new Error(UNSAFE_DEV_COMMAND);
   return command;
 }
 

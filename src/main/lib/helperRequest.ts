@@ -15,6 +15,7 @@ import { addCacheMarks, cacheFamily, effectiveTtl } from './cacheMarks';
 import { cacheEnabled, cacheTtl as chatCacheTtl, recordCost } from './economy';
 import { contentText, parseSessionToolCall, sessionMessagesText, sessionToolInstructions } from './helperProtocol';
 import { pickerUsage, stopSignal } from './helperCallCore';
+import { PRINT_CHAT_ID } from './printCliCore';
 import { loadSelCfg } from './memorySelectCore';
 import {
   helperSwitchedOff,
@@ -99,7 +100,7 @@ interface Fallback {
 }
 
 /** Chat ids of requests made for no chat (print mode's); no stored chat is looked up for them. */
-const SERVICE_CHAT_IDS = new Set(['', 'cli']);
+const SERVICE_CHAT_IDS = new Set(['', PRINT_CHAT_ID]);
 
 function fallbackOf(chatId: string, connections: readonly Connection[]): Fallback {
   try {

@@ -18,6 +18,7 @@ import { loadStored, writeStored } from '../settings';
 import { initRuntime, isRunning, makeAsker, send } from '../agent';
 import { pluginApi, setPluginTransport } from '../core/plugins';
 import * as subchats from '../plugins/subchats';
+import * as roles from './chatRoles';
 import { isFinishedTail } from '../agent/repair';
 import { getChatHandover } from './memoryBindings';
 import { readFact } from './memoryStore';
@@ -67,7 +68,7 @@ describe('chat roles for memory', () => {
     ['a detached assistant', { ...sub, kind: 'user' as const, parentId: null }, false, false, '/h/.agent/memory'],
     ['no chat', null, false, false, null],
   ])('%s', (_, chat, persistent, readOnly, own) => {
-    expect([sa.isPersistentAssistant(chat), sa.isReadOnlySubChat(chat), sa.ownAssistantMemoryDir(chat)]).toEqual([persistent, readOnly, own && path.normalize(own)]);
+    expect([roles.isPersistentAssistant(chat), roles.isReadOnlySubChat(chat), roles.ownAssistantMemoryDir(chat)]).toEqual([persistent, readOnly, own && path.normalize(own)]);
   });
 });
 

@@ -21,8 +21,6 @@ import { isPersistentAssistant } from './chatRoles';
 import { allModels, getLimits, parentModelRef, saveLimits, type SubchatLimits } from './subchatLimits';
 import { PCH, type RoleLabel, type SubchatSettingsView } from '../../shared/channels';
 
-export { handoverAllowedForChat, isPersistentAssistant, isReadOnlySubChat, ownAssistantMemoryDir } from './chatRoles';
-
 // ---------------------------------------------------------------------------------------------
 // Folder layout
 

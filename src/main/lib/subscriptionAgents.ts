@@ -199,7 +199,7 @@ export async function probeGeminiQuota(): Promise<QuotaProviderResult> {
 }
 
 /** The context window of a one-shot: the given one, else the card's (Codex, Antigravity) or the connection's Grok window. */
-export function oneShotContextWindow(conn: Connection, model: string, given?: number | null): number {
+function oneShotContextWindow(conn: Connection, model: string, given?: number | null): number {
   if (typeof given === 'number') return given;
   if (conn.preset === 'codex-app' || conn.preset === 'gemini-acp') {
     const w = (conn.models ?? []).find((m) => m && m.id === model)?.contextWindow;

@@ -5,7 +5,7 @@ import { findChat } from '../db/chats';
 import type { stmt } from '../db/connection';
 import { chatTables } from './chatTables';
 import { findRole, getRoles } from './team';
-import { limitsFile, normalizeLimits, type SubchatLimits } from './subchatLimits';
+import { limitsFile, type SubchatLimits } from './subchatLimits';
 import { ancestorsOf } from './subchatsCore';
 
 export type { SubchatLimits };
@@ -13,11 +13,6 @@ export type { SubchatLimits };
 export const DEFAULT_ULTRA_LIMITS: Readonly<SubchatLimits> = Object.freeze({ maxConcurrent: 8, maxDepth: 4, maxPerTask: 100 });
 
 export const AUTOPILOT_WARNING = 'Разрешено всё, что в правах стоит «Спрашивать»; шаги без предела';
-
-/** Each field floored and held within 1 … cap; anything that is no finite number gives the default. */
-export function normalizeUltraLimits(value: unknown): SubchatLimits {
-  return normalizeLimits(value, DEFAULT_ULTRA_LIMITS);
-}
 
 // A save lays the given fields over the current limits; a failed write fails after the limits are kept.
 const ultraFile = limitsFile('ultra.json', DEFAULT_ULTRA_LIMITS);

@@ -25,17 +25,16 @@ import { PCH, PEV } from '../../shared/channels';
 export const CACHE_TRANSFORM_ORDER = 900;
 
 /** The settings as the file holds them now. */
-export const readCfg = readCacheConfig;
 
 /** Whether warm-up is allowed (only with caching on) and after how many silent hours it stops. */
 export function warmCfg(): { warmEnabled: boolean; warmAutoOffHours: number } {
-  const cfg = readCfg();
+  const cfg = readCacheConfig();
   return { warmEnabled: warmAllowed(cfg), warmAutoOffHours: cfg.warmAutoOffHours };
 }
 
 /** Applies a change, writes the whole record and cancels warm-up pings when warming stops. */
 export function saveCfg(patch: unknown): CacheConfig {
-  const before = readCfg();
+  const before = readCacheConfig();
   const next = patchCacheConfig(before, patch);
   writeJsonAtomic(cacheConfigFile(), next, { indent: 0 });
   if (warmAllowed(before) && !warmAllowed(next)) cancelAllWarmPings();
@@ -127,7 +126,7 @@ export function chatCacheInfo(chatId: string): ChatCacheInfo {
   }
   const model = chat?.model ?? '';
   const preset = presetOf(chat?.connectionId);
-  const cfg = readCfg();
+  const cfg = readCacheConfig();
   const own = getChatCacheTtl(chatId);
   // as the engine resolves it
   const resolve = (ttl: CacheTtl | null) => requestTtl(ttl, cfg.ttl, cfg.subagentTtl, isSubChat(chat), model, preset);
@@ -145,7 +144,7 @@ export function chatCacheInfo(chatId: string): ChatCacheInfo {
 
 /** The request's messages with the prompt-cache marks its model's family takes. */
 export function cacheTransform(messages: ApiMessage[], info: Pick<RunInfo, 'chatId' | 'chat' | 'connectionId' | 'model'>): ApiMessage[] {
-  const cfg = readCfg();
+  const cfg = readCacheConfig();
   if (!cfg.enabled) return messages;
   const preset = presetOf(info.connectionId);
   const family = cacheFamily(info.model, preset);
@@ -160,7 +159,7 @@ export function register(api: PluginApi): void {
     presetOf,
   });
   api.addContextTransform('cache', cacheTransform, CACHE_TRANSFORM_ORDER);
-  api.handle(PCH.cacheGet, () => readCfg());
+  api.handle(PCH.cacheGet, () => readCacheConfig());
   api.handle(PCH.cacheSet, (patch: unknown) => {
     const next = saveCfg(patch);
     api.broadcast(PEV.cacheChanged, next);

@@ -37,7 +37,7 @@ import { allChatHandovers } from '../lib/memoryBindings';
 import type { HandoverBinding } from '../lib/memoryLink';
 import { autoCompactSkipsPreset, sessionAgentUsedTokens } from '../lib/subscriptionAgents';
 import { hasPendingInbox } from '../lib/taskHelpers';
-import { isPersistentAssistant } from '../lib/subchatAssistants';
+import { isPersistentAssistant } from '../lib/chatRoles';
 import { pickCut } from '../lib/userMsg';
 import { getChatCompaction, setChatCompaction } from './cache';
 

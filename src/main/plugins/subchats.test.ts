@@ -23,7 +23,7 @@ import { postInbox } from '../lib/taskHelpers';
 import { forgetLimits, saveLimits } from '../lib/subchatLimits';
 import { closeRegexWorker } from '../lib/safeRegex';
 import { processTools } from '../tools/processes';
-import { hasPendingInbox, promptFor, register, resetSubchatState, statusOf, SUBCHAT_TOOLS } from './subchats';
+import { deliver, hasPendingInbox, promptFor, register, resetSubchatState, statusOf, SUBCHAT_TOOLS } from './subchats';
 import { makeCtx } from '../tools/toolTestContext';
 import { bindRole, chatRoleOf, getRoles } from '../lib/team';
 import { setUltra } from '../lib/ultra';
@@ -232,6 +232,10 @@ describe('delivery', () => {
     expect(isRunning(child.id)).toBe(false);
     expect(statusOf(child.id)).toBe('idle');
     expect(bodies.get('P5-task-F')).toHaveLength(1);
+    // a run that outlived the delete cannot speak for the chat that is gone
+    expect(deliver(parent.id, { fromChat: child.id, fromTitle: 'F', kind: 'message', text: 'я ещё тут' })).toBe('dropped');
+    expect(deliver(parent.id, { fromChat: child.id, fromTitle: 'F', kind: 'report', text: 'итог' })).toBe('dropped');
+    expect(notesIn(parent.id)).toEqual([]);
     hang.release();
   });
 });

@@ -10,7 +10,7 @@ import { hiddenFromModel } from '../core/messages';
 import type { RunInfo, Tool, ToolArgs, ToolContext } from '../types';
 import { runtime, type PluginApi, type RunEndReason } from '../core/plugins';
 import { appendMessage, createChat, deleteChat, getDanglingTail, getMessagesBefore, getRecentMessages, listChats, onChatDeleted, updateChat } from '../db';
-import { findChat } from '../db/chats';
+import { chatExists, findChat } from '../db/chats';
 import { loadStored } from '../settings';
 import { danglingToolResults, isFinishedTail, isParkedAfterRestart } from '../agent';
 import { isAutopilotChain, setInboxCleaner, setInboxReceiver, setTaskSteering, type InboxNote } from '../lib/taskHelpers';
@@ -21,13 +21,13 @@ import {
   descendantsOf,
   enablePersistentAssistant,
   initializePersistentSpawn,
-  isPersistentAssistant,
   mustChat,
   registerAssistantRequests,
   startArchiveSweep,
   STATUS_RU,
   type ChatStatus,
 } from '../lib/subchatAssistants';
+import { isPersistentAssistant } from '../lib/chatRoles';
 import { getChatHandover } from '../lib/memoryBindings';
 import { buildReport, formatInbox, formatNote, InboxStore, inboxHasChatMessage, noteMeta } from '../lib/inboxCore';
 import { ancestorsOf, clip, fmtResultOf, lastAnswerOf, lastLineOf, normalizeChatTitle, relationOf, type Relation, type SubchatResult } from '../lib/subchatsCore';
@@ -118,11 +118,6 @@ export function countRunningSubchats(): number {
   return listChats().filter((c) => isSubChat(c) && runtime.isRunning(c.id)).length;
 }
 
-export function unarchive(id: string): void {
-  const c = findChat(id);
-  if (c) unarchiveChat(c);
-}
-
 function unarchiveChat(c: Chat): void {
   if (!c.archived) return;
   updateChat(c.id, { archived: false });
@@ -173,6 +168,8 @@ function parkedTail(chatId: string): Message[] {
 export function deliver(targetId: string, note: InboxNote): Delivery {
   const target = findChat(targetId);
   if (!target) return 'dropped';
+  // a run that outlived its chat's delete speaks for a chat that is gone: nothing of it lands
+  if ((note.kind === 'message' || note.kind === 'report') && note.fromChat && note.fromChat !== targetId && !chatExists(note.fromChat)) return 'dropped';
   if (runtime.isRunning(targetId)) {
     inbox.push(targetId, note);
     return 'queued';
