@@ -185,6 +185,14 @@ describe('search', () => {
     expect(middle[0].text).toMatch(/симв\.; середину читай порциями: recall\(open=1, offset=3900\)\]…\n\*\*\* я+$/);
     for (const t of [hit.text, opened.text, middle[0].text]) expect(t).not.toContain('Value');
   });
+
+  it('masks a token longer than the room around a window the model opens inside it', () => {
+    const jwt = `eyJhbGciOiJIUzI1NiJ9.${'Q'.repeat(1900)}.SIGtail${'w'.repeat(40)}`;
+    const text = `auth: token=${jwt} ok`;
+    const idx = indexOf(msg(1, text));
+    const [opened] = idx.open(1, 0, 100, 16000, 1500);
+    expect(opened.text).not.toMatch(/QQQQ|SIGtail/);
+  });
 });
 
 describe('open and clipping', () => {

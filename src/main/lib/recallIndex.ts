@@ -181,6 +181,24 @@ export function clipWindow(s: string, offset: number, max: number, cut: Slicer =
 
 /** Room on each side of a shown piece, so that a key name before it or a value running past it is seen. */
 const MASK_LEAD = 1000;
+/** Room kept before a long word for the key name ("Bearer ", "token: ") that makes it a secret. */
+const KEY_ROOM = 64;
+/** How far the room follows one word without a blank. */
+const MAX_RUN = 20_000;
+
+const isBlank = (c: number): boolean => c === 32 || (c >= 9 && c <= 13);
+
+function runStart(s: string, i: number): number {
+  const stop = Math.max(0, i - MAX_RUN);
+  while (i > stop && !isBlank(s.charCodeAt(i - 1))) i--;
+  return i;
+}
+
+function runEnd(s: string, i: number): number {
+  const stop = Math.min(s.length, i + MAX_RUN);
+  while (i < stop && !isBlank(s.charCodeAt(i))) i++;
+  return i;
+}
 
 const commonPrefix = (a: string, b: string): number => {
   const n = Math.min(a.length, b.length);
@@ -204,8 +222,10 @@ const commonSuffix = (a: string, b: string): number => {
  */
 export function maskedSlice(s: string, from: number, to: number): string {
   if (!(to > from)) return '';
-  const a = Math.max(0, from - MASK_LEAD);
-  const b = Math.min(s.length, to + MASK_LEAD);
+  // The room reaches back to the start of the word it would cut (a long token is masked whole,
+  // from its key name on) and forward to the end of the word it would cut, within MAX_RUN each way.
+  const a = Math.max(0, runStart(s, Math.max(0, from - MASK_LEAD)) - KEY_ROOM);
+  const b = runEnd(s, Math.min(s.length, to + MASK_LEAD));
   const whole = maskSecrets(s.slice(a, b));
   const start = from > a ? commonPrefix(whole, maskSecrets(s.slice(a, from))) : 0;
   const end = b > to ? whole.length - commonSuffix(whole, maskSecrets(s.slice(to, b))) : whole.length;
@@ -359,15 +379,16 @@ export class RecallIndex {
     memo: TokenMemo = new Map(),
   ): Promise<void> {
     let last = performance.now();
-    const pause = async (): Promise<void> => {
-      if (performance.now() - last < sliceMs) return;
-      await yieldFn();
-      last = performance.now();
-    };
     for (const m of messages) {
       // a step ends between two chunks of the message; the message's end is a step too
-      for (const steps = this.ingestSteps(m, memo); !steps.next().done; ) await pause();
-      await pause();
+      for (const steps = this.ingestSteps(m, memo); ; ) {
+        const done = steps.next().done;
+        if (performance.now() - last >= sliceMs) {
+          await yieldFn();
+          last = performance.now();
+        }
+        if (done) break;
+      }
     }
   }
 
@@ -457,10 +478,6 @@ export class RecallIndex {
     // every entry walked past is a tool head now, or was never a tool output
     this.evictFrom = i;
     return freed;
-  }
-
-  addDocs(seq: number, text: string, archive: boolean, memo: TokenMemo = new Map()): void {
-    drain(this.chunkSteps(this.store.get(seq), seq, text, archive, memo));
   }
 
   /** Adds the chunks of a text one by one, yielding between two of them. */
