@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiMessage } from '../../shared/types';
 import { queryTerms } from './memoryText';
-import { RecallIndex, type RecallHit, type RecallMessage } from './recallIndex';
+import { RecallIndex, type RecallHit } from './recallIndex';
 import {
   AUTO_FOOTER,
   AUTO_HEADER,
@@ -14,18 +14,8 @@ import {
 } from './recallAutoCore';
 import { AutoRecallState, MemoryAutoStore } from './recallAuto';
 import { SUMMARY_HEADER } from './userMsg';
+import { msg, T0 } from '../../../test/fakes/recallMessages';
 
-const T0 = new Date(2026, 5, 10, 12, 0).getTime();
-const msg = (seq: number, content: string, more: Partial<RecallMessage> = {}): RecallMessage => ({
-  seq,
-  role: 'user',
-  content,
-  createdAt: T0 + seq * 60_000,
-  name: null,
-  toolCalls: null,
-  meta: null,
-  ...more,
-});
 
 /** A compacted chat: the old part (hidden from seq 1 to 20), a summary, and a visible tail. */
 function compacted(old: string[], visible: string[] = []): RecallIndex {

@@ -12,18 +12,8 @@ import {
   type RecallMessage,
 } from './recallIndex';
 import { queryTerms } from './memoryText';
+import { msg, T0 } from '../../../test/fakes/recallMessages';
 
-const T0 = new Date(2026, 5, 10, 12, 0).getTime();
-const msg = (seq: number, content: string | null, more: Partial<RecallMessage> = {}): RecallMessage => ({
-  seq,
-  role: 'user',
-  content,
-  createdAt: T0 + seq * 60_000,
-  name: null,
-  toolCalls: null,
-  meta: null,
-  ...more,
-});
 const indexOf = (...ms: RecallMessage[]): RecallIndex => {
   const idx = new RecallIndex();
   idx.ingest(ms);
