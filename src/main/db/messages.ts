@@ -17,6 +17,8 @@ export interface MessageWindow {
 export interface UserMessageMark {
   seq: number;
   block?: string;
+  /** The memory selector's stored block and tries, when either is stored. */
+  sel?: Pick<MessageMeta, 'memSelBlock' | 'memSelTries'>;
 }
 
 /** A window size: rounded down and held to 1..1000; anything that is not a number reads the default. */
@@ -187,6 +189,9 @@ export function userMessageMarks(chatId: string, last = Infinity): UserMessageMa
     }
     if (meta && MARK_SKIP.some((k) => meta![k])) continue;
     const mark: UserMessageMark = { seq: r.seq };
+    if (meta && (meta.memSelBlock !== undefined || meta.memSelTries !== undefined)) {
+      mark.sel = { memSelBlock: meta.memSelBlock, memSelTries: meta.memSelTries } as UserMessageMark['sel'];
+    }
     if (meta && typeof meta.recallBlock === 'string') mark.block = meta.recallBlock;
     marks.push(mark);
     if (marks.length >= last) break;

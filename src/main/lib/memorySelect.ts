@@ -6,7 +6,8 @@ import type { ApiMessage, Chat, Connection } from '../../shared/types';
 import type { RunInfo } from '../types';
 import { isSessionAgentPreset } from '../../shared/presets';
 import { isSubChat } from '../../shared/chatKind';
-import { getMessage, userMessageMarks, updateMessageMeta } from '../db';
+import { userMessageMarks, updateMessageMeta } from '../db';
+import { contentText } from './helperProtocol';
 import { loadStored } from '../settings';
 import { memoryLayerDirs } from './memoryLayers';
 import { getChatHandover } from './memoryLink';
@@ -82,15 +83,15 @@ export interface SelectorOptions {
 }
 
 /** The block for the message text ("" for nothing to add); throws when the helper call fails. */
-export async function computeBlock(info: RunInfo, text: string, opts: SelectorOptions = {}): Promise<{ ok: true; block: string }> {
+async function computeBlock(info: RunInfo, text: string, opts: SelectorOptions = {}): Promise<{ block: string }> {
   const choice = selModel(loadSelCfg(), info);
-  if (!choice) return { ok: true, block: '' };
+  if (!choice) return { block: '' };
   const topic = chatTopic(info.chat);
-  if (!topic) return { ok: true, block: '' };
+  if (!topic) return { block: '' };
   const visible = new Set(visibleTopics(topic, loadTopicGroups()));
   const facts: Fact[] = memoryFolders(info.chat, info.root).flatMap((d) => listFacts(d));
   const cands = selectCandidates(facts, (t) => t === null || visible.has(t), factTopic);
-  if (cands.length < SELECT_MIN_CANDIDATES) return { ok: true, block: '' };
+  if (cands.length < SELECT_MIN_CANDIDATES) return { block: '' };
   const { conn, model } = choice;
   const { content, result } = await askHelper({
     conn,
@@ -110,15 +111,7 @@ export async function computeBlock(info: RunInfo, text: string, opts: SelectorOp
   }
   const names = parseSelection(content, cands.map((f) => f.name));
   const chosen = names.map((n) => cands.find((f) => f.name === n)!);
-  return { ok: true, block: selectionBlock(chosen) ?? '' };
-}
-
-/** The text of a request message as the selector reads it: text parts joined without a separator. */
-function requestText(m: ApiMessage): string {
-  const c = m.content;
-  if (typeof c === 'string') return c;
-  if (!Array.isArray(c)) return '';
-  return c.map((p: any) => (p && p.type === 'text' && typeof p.text === 'string' ? p.text : '')).join('');
+  return { block: selectionBlock(chosen) ?? '' };
 }
 
 /** chat id + ":" + seq -> the computation of that message's block (null after a failed call). */
@@ -148,7 +141,9 @@ export function memorySelectTransform(opts: SelectorOptions = {}) {
   return async (messages: ApiMessage[], info: RunInfo): Promise<ApiMessage[]> => {
     try {
       const enabled = loadSelCfg().enabled;
-      const seqs = seqsForUsers(messages, userMessageMarks(info.chatId, realUserCount(messages)));
+      const marks = userMessageMarks(info.chatId, realUserCount(messages));
+      const selOf = new Map(marks.map((m) => [m.seq, m.sel ?? null]));
+      const seqs = seqsForUsers(messages, marks);
       let last = -1;
       seqs.forEach((s, i) => {
         if (s !== undefined) last = i;
@@ -158,10 +153,10 @@ export function memorySelectTransform(opts: SelectorOptions = {}) {
         const seq = seqs[i];
         if (seq === undefined) continue;
         try {
-          const meta = getMessage(info.chatId, seq)?.meta ?? null;
+          const meta = selOf.get(seq) ?? null;
           let block = savedSelBlock(meta);
           if (enabled && i === last && !info.warm && selectorShouldTry(meta)) {
-            block = (await shared(info, seq, requestText(messages[i]), selectorTries(meta), opts)) ?? undefined;
+            block = (await shared(info, seq, contentText(messages[i].content), selectorTries(meta), opts)) ?? undefined;
           }
           if (block) out = injectAt(out, i, block);
         } catch (e) {
