@@ -1,6 +1,7 @@
 // Ultra mode and autopilot: the two per-chat switches that hold for a chat's whole sub-chat chain,
 // the ultra limits in ultra.json, the effort rule for new sub-chats and the two prompt texts.
 import { isEffortLevel } from '../../shared/effort';
+import { isSubChat } from '../../shared/chatKind';
 import { findChat } from '../db/chats';
 import type { stmt } from '../db/connection';
 import { chatTables } from './chatTables';
@@ -161,7 +162,7 @@ export const AUTOPILOT_PROMPT = [
 /** The "ultra" section: only for a user chat whose own switch is on. */
 export function ultraSection(chatId: string): string | null {
   const chat = findChat(chatId);
-  if (!chat || chat.kind === 'sub' || chat.parentId || !isUltra(chatId)) return null;
+  if (!chat || isSubChat(chat) || !isUltra(chatId)) return null;
   const roles = getRoles();
   const rev = findRole(roles, 'reviewer');
   return ultraPrompt({

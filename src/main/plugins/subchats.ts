@@ -107,7 +107,8 @@ export function lastLine(id: string): string {
 }
 
 export function fmtResult(chat: Chat): SubchatResult {
-  return fmtResultOf(chat, statusOf(chat.id), STATUS_RU[statusOf(chat.id)], lastAnswer(chat.id));
+  const status = statusOf(chat.id);
+  return fmtResultOf(chat, status, STATUS_RU[status], lastAnswer(chat.id));
 }
 
 export function reportText(child: Chat, reason: RunEndReason): string {
