@@ -10,7 +10,7 @@ import type { MessageMeta } from '../../shared/types';
 import type { Tool } from '../types';
 import { keepBrokenAside, readJsonFile, writeJsonAtomic } from './jsonStore';
 import { userDataPath } from '../platform/paths';
-import { killTreeAsync } from '../tools/shell';
+import { childEnv, killTreeAsync } from '../tools/shell';
 import { findOnPath, isRegularFile } from './managedToolsCore';
 
 export {
@@ -226,9 +226,12 @@ export interface RunResult {
 const CAPTURE_MAX = 8 * 1024 * 1024;
 export const STOPPED_BY_USER = 'остановлено пользователем';
 
-/** The core's environment with the package folders and the managed tools on the search path. */
+/**
+ * The core's environment without its secrets (the programs run here are third-party ones), with the
+ * package folders and the managed tools on the search path.
+ */
 function runnerEnv(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, PYTHONIOENCODING: 'utf-8', NO_COLOR: '1', FORCE_COLOR: '0' };
+  const env = childEnv({ PYTHONIOENCODING: 'utf-8', NO_COLOR: '1', FORCE_COLOR: '0' });
   if (!WIN) {
     const have = String(env.PATH ?? '').split(':').filter((d) => d);
     const extra = [...packageFolders(), toolsBin()].filter((d) => d && !have.includes(d));
