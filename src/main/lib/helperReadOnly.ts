@@ -5,6 +5,7 @@ import { approvedInside, isRemoteRoot, listDir, readFile, searchInFiles } from '
 import type { RunInfo, Tool, ToolContext } from '../types';
 import { requestHelper } from './helperRequest';
 import type { HelperKind } from './taskHelpers';
+import { stopSignal } from './helperCallCore';
 
 export const READ_TOOLS: readonly Tool[] = [readFile, listDir, searchInFiles];
 export const READ_ONLY_MAX_TURNS = 20;
@@ -104,9 +105,8 @@ function toolContext(root: string, chatId: string, runId: string, signal: AbortS
 export async function runReadOnlyHelper(req: ReadOnlyHelperRequest): Promise<ReadOnlyHelperResult | null> {
   const root = req.root;
   if (!root) throw new Error(NO_ROOT_TEXT);
-  const deadline = new AbortController();
-  const timer = setTimeout(() => deadline.abort(new Error('Read-only helper: время вышло (180 с)')), READ_ONLY_DEADLINE_MS);
-  const signal = req.signal ? AbortSignal.any([req.signal, deadline.signal]) : deadline.signal;
+  const stop = stopSignal(READ_ONLY_DEADLINE_MS, req.signal, 'Read-only helper: время вышло (180 с)');
+  const signal = stop.signal;
   const runId = req.runId || req.origin;
   const ctx = toolContext(root, req.chatId, runId, signal);
   const wanted = typeof req.maxTurns === 'number' && Number.isFinite(req.maxTurns) ? Math.floor(req.maxTurns) : READ_ONLY_MAX_TURNS;
@@ -150,6 +150,6 @@ export async function runReadOnlyHelper(req: ReadOnlyHelperRequest): Promise<Rea
     if (model === null) return null;
     return { text: out.text, model, turns: out.turns };
   } finally {
-    clearTimeout(timer);
+    stop.done();
   }
 }

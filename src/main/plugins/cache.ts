@@ -24,8 +24,6 @@ import { PCH, PEV } from '../../shared/channels';
 
 export const CACHE_TRANSFORM_ORDER = 900;
 
-/** The settings as the file holds them now. */
-
 /** Whether warm-up is allowed (only with caching on) and after how many silent hours it stops. */
 export function warmCfg(): { warmEnabled: boolean; warmAutoOffHours: number } {
   const cfg = readCacheConfig();

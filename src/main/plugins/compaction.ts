@@ -39,7 +39,7 @@ import { autoCompactSkipsPreset, sessionAgentUsedTokens } from '../lib/subscript
 import { hasPendingInbox } from '../lib/taskHelpers';
 import { isPersistentAssistant } from '../lib/chatRoles';
 import { pickCut } from '../lib/userMsg';
-import { getChatCompaction, setChatCompaction } from './cache';
+import { getChatCompaction, presetOf, setChatCompaction } from './cache';
 
 export const IDLE_PASS_MS = 30_000;
 export const RUN_END_DELAY_MS = 1_500;
@@ -112,15 +112,6 @@ const host = {
   },
   now: () => clock.now(),
 };
-
-function presetOf(connectionId: string | null | undefined): string | null {
-  if (!connectionId) return null;
-  try {
-    return getConnection(connectionId).preset ?? null;
-  } catch {
-    return null;
-  }
-}
 
 function mode(chatId: string): ChatCompactionMode {
   return getChatCompaction(chatId);

@@ -4,6 +4,7 @@
 import { PCH, PEV } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
 import type { Tool } from '../types';
+import { raw } from '../db';
 import { chatTables } from '../lib/chatTables';
 import { setTodoStore, type TodoItem } from '../lib/taskHelpers';
 import { installTaskVerifier } from '../lib/taskVerifier';
@@ -23,16 +24,11 @@ export function getTodos(chatId: string): TodoItem[] {
 /** Replaces the chat's list in one transaction; the caller broadcasts. */
 export function setTodos(chatId: string, items: readonly TodoItem[]): void {
   const d = db();
-  d.exec('BEGIN');
-  try {
+  raw().transaction(() => {
     d.prepare('DELETE FROM todo_items WHERE chat_id = ?').run(chatId);
     const ins = d.prepare('INSERT INTO todo_items (chat_id, pos, content, status) VALUES (?, ?, ?, ?)');
     items.forEach((t, i) => ins.run(chatId, i, t.content, t.status));
-    d.exec('COMMIT');
-  } catch (e) {
-    d.exec('ROLLBACK');
-    throw e;
-  }
+  })();
 }
 
 /** Stores the list and tells every window. */
