@@ -2,7 +2,8 @@
 // joined with the caller's signal).
 import type { UsageReport } from '../../shared/types';
 
-const count = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+/** A finite number, else null. */
+export const count = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /** The usage of a helper reply, or null when it carries neither a cost nor both token counts. */
 export function pickerUsage(result: unknown): UsageReport | null {
@@ -39,3 +40,6 @@ export function stopSignal(ms: number, outer: AbortSignal | null | undefined, te
     expired: () => (timer.signal.aborted ? reason : null),
   };
 }
+
+/** The chat id of the browser extension's helper requests when they name no chat: no stored chat. */
+export const RELAY_CHAT_ID = 'chrome';

@@ -14,7 +14,7 @@ import { readCacheConfig } from './cacheConfigFile';
 import { addCacheMarks, cacheFamily, effectiveTtl } from './cacheMarks';
 import { cacheEnabled, cacheTtl as chatCacheTtl, recordCost } from './economy';
 import { contentText, parseSessionToolCall, sessionMessagesText, sessionToolInstructions } from './helperProtocol';
-import { pickerUsage, stopSignal } from './helperCallCore';
+import { count, pickerUsage, RELAY_CHAT_ID, stopSignal } from './helperCallCore';
 import { PRINT_CHAT_ID } from './printCliCore';
 import { loadSelCfg } from './memorySelectCore';
 import {
@@ -78,10 +78,6 @@ export function helperTimeouts(kind: HelperKind, timeoutMs: number | undefined, 
   return { requested, abortAfter: subscription ? Math.max(SUBSCRIPTION_MIN_TIMEOUT_MS, requested) : requested };
 }
 
-function num(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
-
 /** The messages with prompt-cache marks for the helper model, and the lifetime used. */
 export function helperCachedMessages(messages: ApiMessage[], task: string, model: string, preset: string): { messages: ApiMessage[]; ttl?: string } {
   const mode = helperCacheMode(task);
@@ -99,8 +95,8 @@ interface Fallback {
   subChat: boolean;
 }
 
-/** Chat ids of requests made for no chat (print mode's); no stored chat is looked up for them. */
-const SERVICE_CHAT_IDS = new Set(['', PRINT_CHAT_ID]);
+/** Chat ids of requests made for no chat (print mode's, the extension's); no stored chat is looked up for them. */
+const SERVICE_CHAT_IDS = new Set(['', PRINT_CHAT_ID, RELAY_CHAT_ID]);
 
 function fallbackOf(chatId: string, connections: readonly Connection[]): Fallback {
   try {
@@ -123,11 +119,11 @@ function fromSession(r: SessionTurnResult | { content?: unknown } | null | undef
   return {
     content: typeof o.content === 'string' ? o.content : '',
     toolCalls: [],
-    promptTokens: num(o.promptTokens),
-    completionTokens: num(o.completionTokens),
-    cachedTokens: num(o.cachedTokens),
-    cacheWriteTokens: num(o.cacheWriteTokens),
-    cost: num(o.cost),
+    promptTokens: count(o.promptTokens),
+    completionTokens: count(o.completionTokens),
+    cachedTokens: count(o.cachedTokens),
+    cacheWriteTokens: count(o.cacheWriteTokens),
+    cost: count(o.cost),
   };
 }
 

@@ -3,6 +3,7 @@
 // `chrome_*` tools and no bridge server.
 import type { Settings } from '../../shared/types';
 import type { Tool } from '../types';
+import { RELAY_CHAT_ID } from './helperCallCore';
 import { completeHelperOneShot } from './subscriptionAgents';
 
 /**
@@ -125,7 +126,7 @@ export async function handleChromeRelay(message: ChromeRelayMessage, now = Date.
     kind: m.model_class === 'capable' ? 'capable' : 'small_fast',
     task: 'chrome',
     origin: 'chrome_find',
-    chatId: typeof m.chatId === 'string' && m.chatId ? m.chatId : 'chrome',
+    chatId: typeof m.chatId === 'string' && m.chatId ? m.chatId : RELAY_CHAT_ID,
     system,
     user,
     maxTokens,
