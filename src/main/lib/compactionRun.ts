@@ -16,11 +16,11 @@ import { OVERHEAD_TOKENS, tailBudgetTokens, type CompactionSettings } from './co
 import { assembleSummary } from './compactionSummary';
 import { compactionStamp, continueTail, nextCompactionNo, renderForModel } from './compactionSummaryFormat';
 import { summarize, type CacheReplay, type CompactionTarget } from './compactionSummariser';
-import { renderTranscript, type LabelledMessage } from './compactionTranscript';
+import { renderTranscript } from './compactionTranscript';
 import { fireCompactEvent } from './devIntegrations';
 import { cacheEnabled, cacheTtl, loadSavings } from './economy';
 import { updatedHandoverName } from './handoverSections';
-import { labelledMessage, previousSummary, replayMaterial, type HistoryPair } from './historyPairs';
+import { labelledMessage, previousSummary, replayMaterial, withStoredMeta, type HistoryPair } from './historyPairs';
 import { forgetReads } from './outputShapingCore';
 import { buildCognitiveCompactionContext, planAndGoalTail } from './planTail';
 import {
@@ -56,10 +56,6 @@ export interface CompactHost {
 }
 
 const errText = (e: unknown): string => (e as Error)?.message ?? String(e);
-
-function withMeta(p: HistoryPair): LabelledMessage {
-  return { ...p.a, meta: (p.s.meta ?? null) as Record<string, unknown> | null };
-}
 
 /** One compaction journal row: tool "compaction", args {auto} with the extra fields. */
 export function journalCompaction(
@@ -114,9 +110,10 @@ export async function compact(
 
   // The cut
   const window = target.contextWindow;
-  const forCut = pairs.map((p) => ({ ...p.a, meta: (p.s.meta ?? undefined) as Record<string, unknown> | undefined }));
+  // the request messages with their stored meta: what the cut and the transcripts read
+  const viewed = pairs.map((p) => withStoredMeta(p.a, p.s));
   const tailBudget = tailBudgetTokens(window, settings);
-  const cut = extendCutToUser(forCut, pickCutBudget(forCut, settings.keepLast, minHead, tailBudget), minHead, tailBudget);
+  const cut = extendCutToUser(viewed, pickCutBudget(viewed, settings.keepLast, minHead, tailBudget), minHead, tailBudget);
   if (cut < 0) return null;
   const head = pairs.slice(0, cut);
   const tail = pairs.slice(cut);
@@ -176,20 +173,20 @@ export async function compact(
   stopped(target);
 
   // Rules and assembly
-  const ruleSources = rest.map((p) => ({ role: p.s.role, content: p.s.content, seq: p.s.seq, meta: (p.s.meta ?? null) as Record<string, unknown> | null }));
+  const ruleSources = rest.map((p) => withStoredMeta({ role: p.s.role, content: p.s.content, seq: p.s.seq }, p.s));
   const found = collectRules(ruleSources);
   if (found.notes.length) {
     const more = found.notes.length > 5 ? ` (+${found.notes.length - 5})` : '';
     console.warn(`[compaction] правила best-effort, чат ${chatId}: ${found.notes.slice(0, 5).join('; ')}${more}`);
   }
-  const tailStored = tail.map((p) => ({ role: p.s.role, content: p.s.content, meta: (p.s.meta ?? null) as Record<string, unknown> | null }));
+  const tailStored = tail.map((p) => withStoredMeta({ role: p.s.role, content: p.s.content }, p.s));
   const maxSeq = pairs.reduce((m, p) => Math.max(m, p.s.seq), -Infinity);
   const firstSeq = material.length ? (material[0].seq as number) : null;
   const lastSeq = material.length ? (material[material.length - 1].seq as number) : null;
   const voiced = [...ruleSources, ...tailStored].filter((m) => !m.meta?.compaction);
   const quote = lastUserMessages(voiced, 1, 400)[0] ?? null;
   const savings = loadSavings();
-  const tailApi = tail.map(withMeta);
+  const tailApi = viewed.slice(cut);
   const assembled = assembleSummary({
     modelText: summary.modelText,
     prev,
