@@ -13,7 +13,7 @@ import { defaultRootDir } from './workspaceLink';
 import { cacheFamily, cacheHotMs } from './cacheMarks';
 import { abortHandoverRefresh, logJournal, prepareHandover, writeHandover, type HandoverWriteResult } from './compactionHandover';
 import { OVERHEAD_TOKENS, tailBudgetTokens, type CompactionSettings } from './compactionRules';
-import { assembleSummary } from './compactionSummary';
+import { assembleSummary, type SummaryInput } from './compactionSummary';
 import { compactionStamp, continueTail, nextCompactionNo, renderForModel } from './compactionSummaryFormat';
 import { summarize, type CacheReplay, type CompactionTarget } from './compactionSummariser';
 import { renderTranscript } from './compactionTranscript';
@@ -187,7 +187,7 @@ export async function compact(
   const quote = lastUserMessages(voiced, 1, 400)[0] ?? null;
   const savings = loadSavings();
   const tailApi = viewed.slice(cut);
-  const assembled = assembleSummary({
+  const summaryInput: SummaryInput = {
     modelText: summary.modelText,
     prev,
     prevAccum: summary.prevMerged ?? null,
@@ -202,7 +202,6 @@ export async function compact(
     stamp: compactionStamp(nextCompactionNo(prev), now(), replay?.model ?? target.model, firstSeq, lastSeq),
     nextQuote: quote,
     saveArchive: (text) => {
-      if (chatRevision(chatId) !== revision) return null;
       try {
         return appendMessage(chatId, { role: 'user', content: text, meta: { hiddenFromModel: true, hiddenInUi: true, summaryArchive: true } }).seq;
       } catch (e) {
@@ -210,19 +209,21 @@ export async function compact(
         return null;
       }
     },
-  });
+  };
   const firstTailSeq = tail.length ? tail[0].s.seq : Infinity;
-  const restoreSources = getMessages(chatId).filter((m) => m.seq < firstTailSeq);
-  if (assembled.overflow) {
-    const seqs = assembled.archive?.seq != null ? String(assembled.archive.seq) : '—';
-    console.warn(`[compaction] сводка чата ${chatId} не поместилась в потолок: лишнее вынесено в архив (записи ${seqs}), в сводке стоит пометка с числом`);
-  }
 
   // The locked write
   const written = await withChatLock(chatId, () => {
     // a cancel that came while the lock was busy still wins: its answer already said so
     stopped(target);
     if (chatRevision(chatId) !== revision) return null;
+    // the assembly stores the archive of what did not fit, so it runs here too
+    const assembled = assembleSummary(summaryInput);
+    const restoreSources = getMessages(chatId).filter((m) => m.seq < firstTailSeq);
+    if (assembled.overflow) {
+      const seqs = assembled.archive?.seq != null ? String(assembled.archive.seq) : '—';
+      console.warn(`[compaction] сводка чата ${chatId} не поместилась в потолок: лишнее вынесено в архив (записи ${seqs}), в сводке стоит пометка с числом`);
+    }
     const ho: HandoverWriteResult | null = writeHandover(prepared);
     const handoverName = updatedHandoverName(ho);
     // logs its own failures and then answers no claims
