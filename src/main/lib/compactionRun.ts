@@ -13,14 +13,14 @@ import { defaultRootDir } from './workspaceLink';
 import { cacheFamily, cacheHotMs } from './cacheMarks';
 import { abortHandoverRefresh, logJournal, prepareHandover, writeHandover, type HandoverWriteResult } from './compactionHandover';
 import { OVERHEAD_TOKENS, tailBudgetTokens, type CompactionSettings } from './compactionRules';
-import { assembleSummary } from './compactionSummary';
+import { assembleSummary, type SummaryInput } from './compactionSummary';
 import { compactionStamp, continueTail, nextCompactionNo, renderForModel } from './compactionSummaryFormat';
 import { summarize, type CacheReplay, type CompactionTarget } from './compactionSummariser';
-import { renderTranscript, type LabelledMessage } from './compactionTranscript';
+import { renderTranscript } from './compactionTranscript';
 import { fireCompactEvent } from './devIntegrations';
 import { cacheEnabled, cacheTtl, loadSavings } from './economy';
 import { updatedHandoverName } from './handoverSections';
-import { labelledMessage, previousSummary, replayMaterial, type HistoryPair } from './historyPairs';
+import { labelledMessage, previousSummary, replayMaterial, withStoredMeta, type HistoryPair } from './historyPairs';
 import { forgetReads } from './outputShapingCore';
 import { buildCognitiveCompactionContext, planAndGoalTail } from './planTail';
 import {
@@ -56,10 +56,6 @@ export interface CompactHost {
 }
 
 const errText = (e: unknown): string => (e as Error)?.message ?? String(e);
-
-function withMeta(p: HistoryPair): LabelledMessage {
-  return { ...p.a, meta: (p.s.meta ?? null) as Record<string, unknown> | null };
-}
 
 /** One compaction journal row: tool "compaction", args {auto} with the extra fields. */
 export function journalCompaction(
@@ -114,9 +110,10 @@ export async function compact(
 
   // The cut
   const window = target.contextWindow;
-  const forCut = pairs.map((p) => ({ ...p.a, meta: (p.s.meta ?? undefined) as Record<string, unknown> | undefined }));
+  // the request messages with their stored meta: what the cut and the transcripts read
+  const viewed = pairs.map((p) => withStoredMeta(p.a, p.s));
   const tailBudget = tailBudgetTokens(window, settings);
-  const cut = extendCutToUser(forCut, pickCutBudget(forCut, settings.keepLast, minHead, tailBudget), minHead, tailBudget);
+  const cut = extendCutToUser(viewed, pickCutBudget(viewed, settings.keepLast, minHead, tailBudget), minHead, tailBudget);
   if (cut < 0) return null;
   const head = pairs.slice(0, cut);
   const tail = pairs.slice(cut);
@@ -176,21 +173,21 @@ export async function compact(
   stopped(target);
 
   // Rules and assembly
-  const ruleSources = rest.map((p) => ({ role: p.s.role, content: p.s.content, seq: p.s.seq, meta: (p.s.meta ?? null) as Record<string, unknown> | null }));
+  const ruleSources = rest.map((p) => withStoredMeta({ role: p.s.role, content: p.s.content, seq: p.s.seq }, p.s));
   const found = collectRules(ruleSources);
   if (found.notes.length) {
     const more = found.notes.length > 5 ? ` (+${found.notes.length - 5})` : '';
     console.warn(`[compaction] правила best-effort, чат ${chatId}: ${found.notes.slice(0, 5).join('; ')}${more}`);
   }
-  const tailStored = tail.map((p) => ({ role: p.s.role, content: p.s.content, meta: (p.s.meta ?? null) as Record<string, unknown> | null }));
+  const tailStored = tail.map((p) => withStoredMeta({ role: p.s.role, content: p.s.content }, p.s));
   const maxSeq = pairs.reduce((m, p) => Math.max(m, p.s.seq), -Infinity);
   const firstSeq = material.length ? (material[0].seq as number) : null;
   const lastSeq = material.length ? (material[material.length - 1].seq as number) : null;
   const voiced = [...ruleSources, ...tailStored].filter((m) => !m.meta?.compaction);
   const quote = lastUserMessages(voiced, 1, 400)[0] ?? null;
   const savings = loadSavings();
-  const tailApi = tail.map(withMeta);
-  const assembled = assembleSummary({
+  const tailApi = viewed.slice(cut);
+  const summaryInput: SummaryInput = {
     modelText: summary.modelText,
     prev,
     prevAccum: summary.prevMerged ?? null,
@@ -205,7 +202,6 @@ export async function compact(
     stamp: compactionStamp(nextCompactionNo(prev), now(), replay?.model ?? target.model, firstSeq, lastSeq),
     nextQuote: quote,
     saveArchive: (text) => {
-      if (chatRevision(chatId) !== revision) return null;
       try {
         return appendMessage(chatId, { role: 'user', content: text, meta: { hiddenFromModel: true, hiddenInUi: true, summaryArchive: true } }).seq;
       } catch (e) {
@@ -213,19 +209,21 @@ export async function compact(
         return null;
       }
     },
-  });
+  };
   const firstTailSeq = tail.length ? tail[0].s.seq : Infinity;
-  const restoreSources = getMessages(chatId).filter((m) => m.seq < firstTailSeq);
-  if (assembled.overflow) {
-    const seqs = assembled.archive?.seq != null ? String(assembled.archive.seq) : '—';
-    console.warn(`[compaction] сводка чата ${chatId} не поместилась в потолок: лишнее вынесено в архив (записи ${seqs}), в сводке стоит пометка с числом`);
-  }
 
   // The locked write
   const written = await withChatLock(chatId, () => {
     // a cancel that came while the lock was busy still wins: its answer already said so
     stopped(target);
     if (chatRevision(chatId) !== revision) return null;
+    // the assembly stores the archive of what did not fit, so it runs here too
+    const assembled = assembleSummary(summaryInput);
+    const restoreSources = getMessages(chatId).filter((m) => m.seq < firstTailSeq);
+    if (assembled.overflow) {
+      const seqs = assembled.archive?.seq != null ? String(assembled.archive.seq) : '—';
+      console.warn(`[compaction] сводка чата ${chatId} не поместилась в потолок: лишнее вынесено в архив (записи ${seqs}), в сводке стоит пометка с числом`);
+    }
     const ho: HandoverWriteResult | null = writeHandover(prepared);
     const handoverName = updatedHandoverName(ho);
     // logs its own failures and then answers no claims

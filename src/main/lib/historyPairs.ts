@@ -149,9 +149,14 @@ export function replayMaterial(pairs: readonly HistoryPair[]): ApiMessage[] {
   return out;
 }
 
+/** `view` of a stored message with that message's meta beside it: null when it has none. */
+export function withStoredMeta<T extends object>(view: T, m: Message): T & { meta: Record<string, unknown> | null } {
+  return { ...view, meta: (m.meta ?? null) as Record<string, unknown> | null };
+}
+
 /** A stored message in the form the summariser and the handover read: its request form with seq, time and meta. */
 export function labelledMessage(m: Message): LabelledMessage {
-  return { ...toApiMessage(m), seq: m.seq, at: m.createdAt, meta: (m.meta ?? null) as Record<string, unknown> | null };
+  return withStoredMeta({ ...toApiMessage(m), seq: m.seq, at: m.createdAt }, m);
 }
 
 /**

@@ -12,7 +12,7 @@ import {
 } from './warmCore';
 
 const H3 = 3 * 3_600_000;
-const base: WarmDecisionInput = { warmOn: true, globalOn: true, running: false, now: 1_000_000_000, lastRealAt: null, lastPingAt: null, intervalMs: 270_000, autoOffMs: H3 };
+const base: WarmDecisionInput = { globalOn: true, running: false, now: 1_000_000_000, lastRealAt: null, lastSentAt: null, lastPingAt: null, intervalMs: 270_000, autoOffMs: H3 };
 
 describe('warm-up decisions', () => {
   it('intervals: the lifetime less max(30 s, 8 %); "24h" and unknown names count as "5m"', () => {
@@ -31,7 +31,6 @@ describe('warm-up decisions', () => {
     ['the later ping counts, not the reply', { lastRealAt: base.now - 600_000, lastPingAt: base.now - 100_000 }, 'skip'],
     ['a running task', { lastRealAt: base.now - 270_000, running: true }, 'skip'],
     ['not allowed globally', { lastRealAt: base.now - H3, globalOn: false }, 'skip'],
-    ['off for the chat', { lastRealAt: base.now - H3, warmOn: false }, 'skip'],
   ] as const)('idle: %s', (_, over, want) => {
     expect(warmDecision({ ...base, ...over })).toBe(want);
   });
@@ -43,7 +42,7 @@ describe('warm-up decisions', () => {
     [{ lastRealAt: base.now - 600_000, lastPingAt: base.now - 269_999 }, false],
     [{ lastRealAt: base.now - H3, lastPingAt: base.now - 600_000 }, false],
   ] as const)('mid-task due %#', (over, want) => {
-    expect(midTaskWarmDue({ now: base.now, lastPingAt: null, intervalMs: 270_000, capMs: H3, ...over })).toBe(want);
+    expect(midTaskWarmDue({ now: base.now, lastSentAt: null, lastPingAt: null, intervalMs: 270_000, capMs: H3, ...over })).toBe(want);
   });
 
   it('classifies failures: aborts ignored, lasting 4xx off, the rest counts to three', () => {

@@ -39,27 +39,26 @@ export function normalizeWarmAutoOffHours(v: unknown): number {
 export type WarmDecision = 'ping' | 'skip' | 'off';
 
 export interface WarmDecisionInput {
-  warmOn: boolean;
   globalOn: boolean;
   running: boolean;
   now: number;
   lastRealAt: number | null;
   /** When the request of that reply was sent (the reply's own time when unknown): the cache lives from there. */
-  lastSentAt?: number | null;
+  lastSentAt: number | null;
   lastPingAt: number | null;
   intervalMs: number;
   autoOffMs: number;
 }
 
 /** Time since the cache was last used: the later of the last real request sent and the last ping. */
-function sinceLastUse(now: number, lastRealAt: number, lastSentAt: number | null | undefined, lastPingAt: number | null): number {
+function sinceLastUse(now: number, lastRealAt: number, lastSentAt: number | null, lastPingAt: number | null): number {
   const sent = lastSentAt ?? lastRealAt;
   return now - Math.max(sent, lastPingAt ?? sent);
 }
 
-/** What the idle check does with one chat. Only real replies push the silence limit back, pings do not. */
+/** What the idle check does with one warm chat. Only real replies push the silence limit back, pings do not. */
 export function warmDecision(i: WarmDecisionInput): WarmDecision {
-  if (!i.warmOn || !i.globalOn || i.running) return 'skip';
+  if (!i.globalOn || i.running) return 'skip';
   if (i.lastRealAt === null) return 'skip';
   if (i.now - i.lastRealAt >= i.autoOffMs) return 'off';
   if (sinceLastUse(i.now, i.lastRealAt, i.lastSentAt, i.lastPingAt) < i.intervalMs) return 'skip';
@@ -69,7 +68,7 @@ export function warmDecision(i: WarmDecisionInput): WarmDecision {
 export interface MidTaskInput {
   now: number;
   lastRealAt: number | null;
-  lastSentAt?: number | null;
+  lastSentAt: number | null;
   lastPingAt: number | null;
   intervalMs: number;
   capMs: number;

@@ -205,7 +205,7 @@ describe('compact now', () => {
     expect(compactionRows(chatId).map((r) => r.result)).toEqual(['Сжатие отменено пользователем']);
   });
 
-  it('a cancel that comes while the compaction waits for the chat lock writes nothing', async () => {
+  it('a cancel that comes while the compaction waits for the chat lock writes nothing, not even the archive', async () => {
     const chatId = chatOf('m32', 20);
     let unlock!: () => void;
     const lockHeld = new Promise<void>((r) => (unlock = r));
@@ -213,7 +213,8 @@ describe('compact now', () => {
     const lockTaken = new Promise<void>((r) => (locked = r));
     const holder = withChatLock(chatId, () => (locked(), lockHeld));
     await lockTaken;
-    server.fallback = { text: SUMMARY };
+    // a fact too long for the summary, so that the summary has an archive to store
+    server.fallback = { text: `${SUMMARY}\nЦИФРЫ, ПУТИ, ID, ВРЕМЕНА (ДОСЛОВНО)\n- ${'длинный факт '.repeat(120)}` };
     const pending = call(PCH.compactNow, chatId);
     await vi.waitFor(() => expect(server.calls.some(isSummaryRequest)).toBe(true));
     // the summary is in; give the run the moments it needs to reach the lock
@@ -224,6 +225,13 @@ describe('compact now', () => {
     expect(await pending).toEqual({ ok: false, message: 'Сжатие отменено.' });
     expect(summaries(chatId)).toEqual([]);
     expect(hiddenSeqs(chatId)).toEqual([]);
+    expect(getMessages(chatId).filter((m) => m.meta?.summaryArchive)).toEqual([]);
+    // with the lock free the same summary goes in, its archive just before it
+    expect(((await call(PCH.compactNow, chatId)) as any).ok).toBe(true);
+    const [archive] = getMessages(chatId).filter((m) => m.meta?.summaryArchive);
+    const [summary] = summaries(chatId);
+    expect(archive.seq).toBe(summary.seq - 1);
+    expect(summary.meta).toHaveProperty('archived');
   });
 
   it('a step of the chat waits for the compaction and ends when its run is stopped meanwhile', async () => {

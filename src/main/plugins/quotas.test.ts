@@ -194,8 +194,11 @@ describe.skipIf(!keyring)('quotas list and refresh', () => {
     const c = call(PCH.quotasRefresh, { connectionId: 'k2' });
     while (waiting.length < 2) await new Promise((r) => setTimeout(r, 10));
     setSecret(keyName('k2'), 'sk-new-key');
+    const stored = fs.statSync(storePath).ino;
     json(200, { usage: { limit: 10, used: 10 }, tier: 'Stale' })(waiting[1]);
     const [dropped] = await c;
+    // the dropped outcome does not rewrite the store file
+    expect(fs.statSync(storePath).ino).toBe(stored);
     expect(dropped.planLabel).toBe('Kimi Code (Moderato)');
     expect(dropped.fetchedAt).toBe(ra[0].fetchedAt);
     expect(pushed.filter(([e, d]) => e === PEV.quotasChanged && (d as any).connectionId === 'k2')).toHaveLength(2);

@@ -129,8 +129,11 @@ function refreshOne(api: Pick<PluginApi, 'broadcast'>, t: Target): Promise<void>
     } catch (error) {
       outcome = { ok: false, error };
     }
-    if (stillCurrent(t)) record(t, outcome);
-    writeStore();
+    // a stale outcome is dropped: the store is unchanged, and every change before was written with it
+    if (stillCurrent(t)) {
+      record(t, outcome);
+      writeStore();
+    }
     changed(api, t.connection.id);
   })().finally(() => inFlight.delete(slot));
   inFlight.set(slot, job);

@@ -319,7 +319,6 @@ export async function tick(): Promise<void> {
     }
     const now = clock.now();
     const decision = warmDecision({
-      warmOn: true,
       globalOn: cfg.warmEnabled,
       running: isRunning(id),
       ...useTimes(id, chat, now),
