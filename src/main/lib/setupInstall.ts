@@ -12,13 +12,13 @@ import { grokHome, grokVersion } from '../acp/grok';
 import { userDataPath } from '../platform/paths';
 import { defaultRunner, findExecutable, getConfig, saveServer, STOPPED_BY_USER, type RunResult } from './devIntegrations';
 import {
-  antigravityExecutableFile,
   assertOfficialUrl,
   extractTarGzFilePrefix,
   fetchBuffer,
   fetchJson,
   installVerifiedAntigravity,
   isNativeExecutableFile,
+  placeAntigravityExecutable,
   sha256Digest,
   sha512HexDigest,
   sriDigest,
@@ -409,13 +409,11 @@ async function installGemini(s: SetupSources, signal: AbortSignal): Promise<void
   const sha512 = String((manifest as Record<string, unknown>).sha512 ?? '');
   await withVerifiedFile(url, s.hosts.AGY_DOWNLOAD_HOSTS, path.dirname(target), () => sha512HexDigest(sha512), { signal, maxBytes: AGY_MAX }, async (file) =>
     installVerifiedAntigravity({
-      binary: await antigravityExecutableFile(file),
       tempFile: `${target}.install-${process.pid}${WIN ? '.exe' : ''}`,
       target,
       expectedVersion: version,
-      write: (f, data) => writeAtomic(f, data, true),
+      stage: (f) => placeAntigravityExecutable(file, f),
       run: (f) => runVersionCommand(f, signal, home),
-      remove: (f) => fs.rmSync(f, { force: true }),
     }),
   );
   writeAtomic(
