@@ -324,22 +324,16 @@ async function installGrok(s: SetupSources, signal: AbortSignal): Promise<void> 
   publish({ text: `Скачиваю Grok ${version} и проверяю SHA-512…` });
   const home = grokHome();
   fs.mkdirSync(home, { recursive: true, mode: 0o700 });
-  const notices = await withVerifiedFile(tarball, s.hosts.NPM_HOSTS, home, () => sriDigest(integrity), { signal }, async (file) => {
+  await withVerifiedFile(tarball, s.hosts.NPM_HOSTS, home, () => sriDigest(integrity), { signal }, async (file) => {
     const packed = await tarGzFileMember(file, `package/bin/${exe('grok')}.br`);
     writeAtomic(path.join(home, 'bin', exe('grok')), unpackBrotli(packed), true);
     try {
-      return await tarGzFileMember(file, 'package/THIRD_PARTY_NOTICES.md');
+      writeAtomic(path.join(home, 'licenses', 'THIRD_PARTY_NOTICES.md'), await tarGzFileMember(file, 'package/THIRD_PARTY_NOTICES.md'));
+      writeAtomic(path.join(home, 'licenses', 'LICENSE'), await fetchBuffer(s.grokLicense, s.hosts.RAW_GITHUB, signal, LICENSE_MAX));
     } catch (e) {
-      return e as Error;
+      throw new Error('Grok установлен, но не сохранена лицензия: ' + (e as Error).message);
     }
   });
-  try {
-    if (notices instanceof Error) throw notices;
-    writeAtomic(path.join(home, 'licenses', 'THIRD_PARTY_NOTICES.md'), notices);
-    writeAtomic(path.join(home, 'licenses', 'LICENSE'), await fetchBuffer(s.grokLicense, s.hosts.RAW_GITHUB, signal, LICENSE_MAX));
-  } catch (e) {
-    throw new Error('Grok установлен, но не сохранена лицензия: ' + (e as Error).message);
-  }
   recordVersion('grok', version);
   log(`Grok ${version}: SHA-512 совпал`);
 }
