@@ -139,9 +139,14 @@ function codexManaged(): boolean {
   }
 }
 const geminiManaged = () => inHome(geminiHome(), 'licenses', 'NOTICE.txt') && isNativeExecutableFile(path.join(geminiHome(), 'bin', exe('agy')));
-const grokReady = () => grokManaged() || !!pathBin('grok');
-const codexReady = () => codexManaged() || !!pathBin('codex');
-const geminiReady = () => geminiManaged() || !!externalGeminiBin();
+type Agent = 'grok' | 'codex' | 'gemini';
+/** Each subscription agent as installed by Quarrow, and as found on the computer otherwise. */
+const AGENT_FILES: Record<Agent, { managed: () => boolean; found: () => boolean }> = {
+  grok: { managed: grokManaged, found: () => !!pathBin('grok') },
+  codex: { managed: codexManaged, found: () => !!pathBin('codex') },
+  gemini: { managed: geminiManaged, found: () => !!externalGeminiBin() },
+};
+const agentReady = (id: Agent) => AGENT_FILES[id].managed() || AGENT_FILES[id].found();
 
 /** True when a shipped requirement file pins every package by its SHA-256. */
 function requirementsFile(sources: SetupSources, requirement: string): { file: string; pinned: boolean } {
@@ -189,14 +194,14 @@ const ITEMS: { id: Component; title: string; description: string }[] = [
 ];
 
 function itemState(id: Component): { installed: boolean; origin: 'managed' | 'external' | null } {
-  const pick = (managed: boolean, found: boolean) => ({ installed: managed || found, origin: managed ? ('managed' as const) : found ? ('external' as const) : null });
   switch (id) {
     case 'grok':
-      return pick(grokManaged(), !!pathBin('grok'));
     case 'codex':
-      return pick(codexManaged(), !!pathBin('codex'));
-    case 'gemini':
-      return pick(geminiManaged(), !!externalGeminiBin());
+    case 'gemini': {
+      const managed = AGENT_FILES[id].managed();
+      const installed = managed || AGENT_FILES[id].found();
+      return { installed, origin: managed ? 'managed' : installed ? 'external' : null };
+    }
     case 'code': {
       const both = !!hasBin('ruff') && !!hasBin('bandit');
       return { installed: both, origin: !both ? null : managedBin('ruff') ? 'managed' : 'external' };
@@ -262,15 +267,15 @@ const firstLine = (r: RunResult, max: number) => (r.stdout.trim() ? r.stdout : r
 const runOk = (r: RunResult) => r.code === 0 && !r.error && !r.timedOut;
 
 export async function hydrateExternalVersions(): Promise<void> {
-  const candidates: { id: string; cmd: string | null; pkg?: string; fallback: () => Promise<string> }[] = [
+  const candidates: { id: string; cmd: string | null; pkg?: string; fallback: (cmd: string) => Promise<string> }[] = [
     { id: 'grok', cmd: pathBin('grok'), pkg: '@xai-official/grok', fallback: () => grokVersion() },
     { id: 'codex', cmd: pathBin('codex'), pkg: '@openai/codex', fallback: () => codexVersion() },
     { id: 'gemini', cmd: externalGeminiBin(), fallback: () => geminiVersion() },
     {
       id: 'serena',
       cmd: serenaBin(),
-      fallback: async () => {
-        const r = await runVersionCommand(serenaBin()!);
+      fallback: async (cmd) => {
+        const r = await runVersionCommand(cmd);
         if (!runOk(r)) throw new Error('нет версии');
         return firstLine(r, 200);
       },
@@ -280,7 +285,7 @@ export async function hydrateExternalVersions(): Promise<void> {
   for (const c of candidates) {
     if (!c.cmd || external.has(c.id) || recorded[c.id]) continue;
     try {
-      const v = (c.pkg ? npmGlobalVersion(c.cmd, c.pkg, (f) => JSON.parse(fs.readFileSync(f, 'utf8'))) : null) || (await c.fallback());
+      const v = (c.pkg ? npmGlobalVersion(c.cmd, c.pkg, (f) => JSON.parse(fs.readFileSync(f, 'utf8'))) : null) || (await c.fallback(c.cmd));
       if (v) external.set(c.id, v);
     } catch {
       /* no version: shown without one */
@@ -531,9 +536,9 @@ export async function install(id: unknown = 'all'): Promise<SetupStatus> {
   try {
     publish({ current: me.id, text: 'Начинаю…', error: '' });
     const s = setupSources();
-    if (asked('grok') && !grokReady()) await installGrok(s, signal);
-    if (asked('codex') && !codexReady()) await installCodex(s, signal);
-    if (asked('gemini') && !geminiReady()) await installGemini(s, signal);
+    if (asked('grok') && !agentReady('grok')) await installGrok(s, signal);
+    if (asked('codex') && !agentReady('codex')) await installCodex(s, signal);
+    if (asked('gemini') && !agentReady('gemini')) await installGemini(s, signal);
     if (asked('code') && (!hasBin('ruff') || !hasBin('bandit'))) {
       if (!hasBin('ruff')) await pythonTool(s, PYTHON_PACKAGES.ruff, 'code', signal);
       if (!hasBin('bandit')) await pythonTool(s, PYTHON_PACKAGES.bandit, 'code', signal);
@@ -564,13 +569,13 @@ export function cancel(): SetupStatus {
 export async function probe(): Promise<{ ok: boolean; results: { id: string; ok: boolean; text: string }[] }> {
   if (running) throw new Error('Сначала дождитесь или отмените установку');
   const results: { id: string; ok: boolean; text: string }[] = [];
-  const agents: [string, () => boolean, () => Promise<string>][] = [
-    ['grok', grokReady, () => grokVersion()],
-    ['codex', codexReady, () => codexVersion()],
-    ['gemini', geminiReady, () => geminiVersion()],
+  const agents: [Agent, () => Promise<string>][] = [
+    ['grok', () => grokVersion()],
+    ['codex', () => codexVersion()],
+    ['gemini', () => geminiVersion()],
   ];
-  for (const [id, ready, version] of agents) {
-    if (!ready()) continue;
+  for (const [id, version] of agents) {
+    if (!agentReady(id)) continue;
     try {
       results.push({ id, ok: true, text: await version() });
     } catch (e) {
