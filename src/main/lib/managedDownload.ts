@@ -587,7 +587,7 @@ export async function installVerifiedAntigravity(o: {
     try {
       fs.rmSync(o.tempFile, { force: true });
     } catch {
-      /* still held by the version run: it goes with the next install */
+      /* left behind only while the system still holds it open */
     }
   }
 }
