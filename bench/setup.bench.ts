@@ -68,7 +68,7 @@ function writeCodexTarball(file: string, size: number): Promise<string> {
 }
 
 async function downloadRole(): Promise<void> {
-  const { downloadVerified, sha512HexDigest } = await import('../src/main/lib/managedDownload');
+  const { withVerifiedDownload, sha512HexDigest } = await import('../src/main/lib/managedDownload');
   const [url, sha512, dir] = JSON.parse(process.env.SETUP_BENCH_ARGS!) as string[];
   const plain = () =>
     new Promise<number>((resolve, reject) => {
@@ -90,7 +90,7 @@ async function downloadRole(): Promise<void> {
     const h = monitorEventLoopDelay({ resolution: 5 });
     h.enable();
     const t0 = performance.now();
-    await downloadVerified(url, ['localhost'], target, () => sha512HexDigest(sha512), { maxBytes: 419430400 });
+    await withVerifiedDownload(url, ['localhost'], target, () => sha512HexDigest(sha512), { maxBytes: 419430400 }, (tmp) => fs.renameSync(tmp, target));
     const ms = performance.now() - t0;
     h.disable();
     fs.rmSync(target, { force: true });

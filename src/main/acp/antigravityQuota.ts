@@ -22,6 +22,8 @@ const WIN_RUNNER_KILL_MS = 33_000;
 const AUTO_COMPACT_PCT = 90;
 const SPLIT = '===SPLIT===';
 const TEMP_PREFIX = 'qrw-agyq-';
+/** The PowerShell pseudo-console runner's file in the probe's folder (Windows). */
+const WIN_RUNNER = 'conpty.ps1';
 
 const isPlain = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -145,8 +147,7 @@ function unixAttempt(cmd: AgentCommand, dir: string, settings: string, dumpFile:
 
 /** One run of the PowerShell pseudo-console runner; it is killed with its tree after 33 seconds. */
 function windowsAttempt(cmd: AgentCommand, dir: string, settings: string, dumpFile: string): Promise<void> {
-  const runner = path.join(dir, 'conpty.ps1');
-  fs.writeFileSync(runner, WIN_CONPTY_SCRIPT, 'utf8');
+  const runner = path.join(dir, WIN_RUNNER);
   const args = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', runner, windowsCommandLine(cmd, settings), dumpFile, dir];
   return new Promise((resolve) => {
     let done = false;
@@ -172,7 +173,7 @@ function windowsAttempt(cmd: AgentCommand, dir: string, settings: string, dumpFi
   });
 }
 
-/** Writes the dump program, the run script and the settings file into the probe's folder. */
+/** Writes the dump program, the run script, the settings file and on Windows the runner into the probe's folder. */
 export function prepareFolder(dir: string): { settings: string; dumpFile: string } {
   const win = process.platform === 'win32';
   const dump = path.join(dir, 'dump.cjs');
@@ -180,8 +181,10 @@ export function prepareFolder(dir: string): { settings: string; dumpFile: string
   const settings = path.join(dir, 'settings.json');
   const script = path.join(dir, win ? 'run.cmd' : 'run.sh');
   fs.writeFileSync(dump, DUMP_PROGRAM, { mode: 0o600 });
-  if (win) fs.writeFileSync(script, windowsRunScript(process.execPath, dump, dumpFile));
-  else fs.writeFileSync(script, unixRunScript(process.execPath, dump, dumpFile), { mode: 0o700 });
+  if (win) {
+    fs.writeFileSync(script, windowsRunScript(process.execPath, dump, dumpFile));
+    fs.writeFileSync(path.join(dir, WIN_RUNNER), WIN_CONPTY_SCRIPT, 'utf8');
+  } else fs.writeFileSync(script, unixRunScript(process.execPath, dump, dumpFile), { mode: 0o700 });
   const body = { statusLine: { type: 'command', enabled: true, command: statusCommand(script) } };
   fs.writeFileSync(settings, JSON.stringify(body, null, 2), { mode: 0o600 });
   return { settings, dumpFile };

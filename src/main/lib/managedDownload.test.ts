@@ -7,25 +7,13 @@ import zlib from 'node:zlib';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReleaseServer, type ReleaseServer } from '../../../test/fakes/release-server';
-import {
-  antigravityExecutable,
-  antigravityExecutableFile,
-  assertOfficialUrl,
-  extractTarGzFilePrefix,
-  extractTarGzPrefix,
-  installVerifiedAntigravity,
-  isNativeExecutable,
-  tarGzFileMember,
-  tarGzMember,
-  verifySha256,
-  verifySha512Hex,
-  verifySri,
-} from './managedDownload';
+import { assertOfficialUrl, extractTarGzFilePrefix, installVerifiedAntigravity, isNativeExecutable, placeAntigravityExecutable, tarGzFileMember } from './managedDownload';
 import { findOnPath, grokPlatformPackage, uvArchiveMember, uvAsset } from './managedToolsCore';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'managed-dl-'));
 const driver = path.join(root, 'driver.mjs');
 const payload = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+const sha = createHash('sha256').update(payload).digest('hex');
 let server: ReleaseServer;
 let foreignHits = 0;
 
@@ -64,16 +52,15 @@ afterAll(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function download(url: string, hosts: string[], maxBytes = 0, stallMs = 0, kind = 'buffer'): Promise<{ ok: boolean; size?: number; sha256?: string; error?: string; json?: unknown }> {
+function download(url: string, hosts: string[], maxBytes = 0, stallMs = 0, kind = 'buffer', extra: string[] = []): Promise<{ ok: boolean; size?: number; sha256?: string; error?: string; json?: unknown }> {
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, [driver, url, JSON.stringify(hosts), String(maxBytes), String(stallMs), kind], { env: { PATH: process.env.PATH, NODE_EXTRA_CA_CERTS: server.caFile } }, (err, stdout) =>
+    execFile(process.execPath, [driver, url, JSON.stringify(hosts), String(maxBytes), String(stallMs), kind, ...extra], { env: { PATH: process.env.PATH, NODE_EXTRA_CA_CERTS: server.caFile } }, (err, stdout) =>
       err ? reject(err) : resolve(JSON.parse(stdout)),
     );
   });
 }
 
 describe('downloads from the local release server', () => {
-  const sha = createHash('sha256').update(payload).digest('hex');
   it.each<[string, string, number, number, { ok: boolean; size?: number; error?: string | RegExp }]>([
     ['whole file', '/file', 0, 0, { ok: true, size: 1000 }],
     ['redirect inside the list', '/redir-ok', 0, 0, { ok: true, size: 1000 }],
@@ -103,20 +90,25 @@ describe('downloads from the local release server', () => {
   });
 });
 
-describe('digests', () => {
-  const data = Buffer.from('данные');
-  const b64 = createHash('sha512').update(data).digest('base64');
-  const hex512 = createHash('sha512').update(data).digest('hex');
-  const hex256 = createHash('sha256').update(data).digest('hex');
-  it.each<[string, () => void, string | null]>([
-    ['sri ok', () => verifySri(data, 'sha512-' + b64), null],
-    ['sri of another algorithm', () => verifySri(data, 'sha256-' + b64), 'У пакета нет SHA-512 integrity'],
-    ['sri mismatch', () => verifySri(Buffer.from('x'), 'sha512-' + b64), 'Хеш скачанного пакета не совпал с опубликованным'],
-    ['sha256 ok, upper case', () => verifySha256(data, ' sha256:' + hex256.toUpperCase() + ' '), null],
-    ['sha256 without prefix', () => verifySha256(data, hex256), 'SHA-256 скачанного файла не совпал с GitHub Release'],
-    ['sha512 hex ok', () => verifySha512Hex(data, hex512), null],
-    ['sha512 hex short', () => verifySha512Hex(data, hex512.slice(1)), 'SHA-512 скачанного файла не совпал с официальным manifest'],
-  ])('%s', (_l, fn, err) => (err ? expect(fn).toThrow(err) : expect(fn).not.toThrow()));
+describe('digests of a verified download', () => {
+  const b64 = createHash('sha512').update(payload).digest('base64');
+  const hex512 = createHash('sha512').update(payload).digest('hex');
+  const hex256 = createHash('sha256').update(payload).digest('hex');
+  it.each<[string, string, string, string | null]>([
+    ['sri ok', 'sri', 'sha512-' + b64, null],
+    ['sri of another algorithm', 'sri', 'sha256-' + b64, 'У пакета нет SHA-512 integrity'],
+    ['sri mismatch', 'sri', 'sha512-' + createHash('sha512').update('x').digest('base64'), 'Хеш скачанного пакета не совпал с опубликованным'],
+    ['sha256 ok, upper case', 'sha256', ' sha256:' + hex256.toUpperCase() + ' ', null],
+    ['sha256 without prefix', 'sha256', hex256, 'SHA-256 скачанного файла не совпал с GitHub Release'],
+    ['sha512 hex ok', 'sha512hex', hex512, null],
+    ['sha512 hex short', 'sha512hex', hex512.slice(1), 'SHA-512 скачанного файла не совпал с официальным manifest'],
+  ])('%s', async (_l, kind, expected, err) => {
+    const dir = fs.mkdtempSync(path.join(root, 'digest-'));
+    const r = await download(server.url('/file'), ['localhost'], 0, 0, kind, [expected, path.join(dir, 'file.bin')]);
+    expect(r).toEqual(err ? { ok: false, error: err } : { ok: true, size: 1000, sha256: sha });
+    // nothing downloaded stays beside the target once `use` is done or the check failed
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
 });
 
 // A tiny ustar writer for crafted archives.
@@ -139,35 +131,43 @@ const pax = (p: string) => {
   return entry('PaxHeader', `${len}${rec}`, 'x');
 };
 const tgz = (...parts: Buffer[]) => zlib.gzipSync(Buffer.concat([...parts, Buffer.alloc(1024)]));
+let saved = 0;
+/** `data` written to a new file, as a download lands on disk. */
+const onDisk = (data: Buffer) => {
+  const file = path.join(root, `archive-${saved++}.tgz`);
+  fs.writeFileSync(file, data);
+  return file;
+};
+const member = (archive: Buffer, wanted: string) => tarGzFileMember(onDisk(archive), wanted);
 
 describe('archives', () => {
-  it('finds a member with or without "./" and passes over a link of that name', () => {
+  it('finds a member with or without "./" and passes over a link of that name', async () => {
     const a = tgz(entry('./package/bin/grok', '', '2'), entry('./package/bin/grok', 'ELF!'));
-    expect(tarGzMember(a, 'package/bin/grok').toString()).toBe('ELF!');
-    expect(tarGzMember(tgz(entry('package/bin/grok', 'x')), './package/bin/grok').toString()).toBe('x');
-    expect(() => tarGzMember(a, 'nope')).toThrow('В архиве нет nope');
+    expect((await member(a, 'package/bin/grok')).toString()).toBe('ELF!');
+    expect((await member(tgz(entry('package/bin/grok', 'x')), './package/bin/grok')).toString()).toBe('x');
+    await expect(member(a, 'nope')).rejects.toThrow('В архиве нет nope');
   });
 
   it.each<[string, Buffer, string, string]>([
     ['size without octal digit', tgz(entry('a', 'x', '0', { sizeField: 'zz' })), 'a', 'Некорректный размер файла в архиве'],
     ['size above 512 MiB', tgz(header('a', 0, '0', { sizeField: (536870913).toString(8) })), 'a', 'Некорректный размер файла в архиве'],
     ['truncated entry', zlib.gzipSync(Buffer.concat([entry('a', 'ok'), header('b', 4096)])), 'b', 'Обрезанный архив'],
-  ])('refuses %s', (_l, archive, wanted, err) => expect(() => tarGzMember(archive, wanted)).toThrow(err));
+  ])('refuses %s', async (_l, archive, wanted, err) => expect(member(archive, wanted)).rejects.toThrow(err));
 
-  it('walks the entries before a truncated one', () => {
-    expect(tarGzMember(zlib.gzipSync(Buffer.concat([entry('a', 'ok'), header('b', 4096)])), 'a').toString()).toBe('ok');
+  it('walks the entries before a truncated one', async () => {
+    expect((await member(zlib.gzipSync(Buffer.concat([entry('a', 'ok'), header('b', 4096)])), 'a')).toString()).toBe('ok');
   });
 
-  it('allows 10000 headers and refuses the 10001st', () => {
+  it('allows 10000 headers and refuses the 10001st', async () => {
     const many = (n: number) => zlib.gzipSync(Buffer.concat([...Array.from({ length: n - 1 }, (_, i) => header(`f${i}`, 0)), header('last', 0), Buffer.alloc(1024)]));
-    expect(tarGzMember(many(10000), 'last').length).toBe(0);
-    expect(() => tarGzMember(many(10001), 'last')).toThrow('Слишком много файлов в архиве');
+    expect((await member(many(10000), 'last')).length).toBe(0);
+    await expect(member(many(10001), 'last')).rejects.toThrow('Слишком много файлов в архиве');
   });
 
-  it('extracts a subtree, strips its prefix and keeps the execute bit', () => {
+  it('extracts a subtree, strips its prefix and keeps the execute bit', async () => {
     const dest = path.join(root, 'x1');
     const a = tgz(entry('package/README.md', 'r'), entry('package/vendor/', '', '5'), entry('package/vendor/bin/codex', 'bin', '0', { mode: '0000755' }), pax('package/vendor/' + 'd/'.repeat(60) + 'deep.txt'), entry('short', 'deep'));
-    expect(extractTarGzPrefix(a, dest, 'package/vendor/', 'package/')).toBe(2);
+    expect(await extractTarGzFilePrefix(onDisk(a), dest, 'package/vendor/', 'package/')).toBe(2);
     expect(fs.readFileSync(path.join(dest, 'vendor/bin/codex'), 'utf8')).toBe('bin');
     expect(fs.statSync(path.join(dest, 'vendor/bin/codex')).mode & 0o111).not.toBe(0);
     expect(fs.readFileSync(path.join(dest, 'vendor', ...Array(60).fill('d'), 'deep.txt'), 'utf8')).toBe('deep');
@@ -178,9 +178,9 @@ describe('archives', () => {
     ['a link under the prefix', tgz(entry('package/vendor/ln', '', '2')), 'В vendor Codex обнаружена ссылка или специальный файл'],
     ['a pax path that climbs', tgz(pax('package/vendor/../../evil'), entry('x', 'e')), 'Небезопасный путь в архиве'],
     ['nothing under the prefix', tgz(entry('package/README.md', 'r')), 'В архиве нет package/vendor/'],
-  ])('extraction refuses %s', (_l, archive, err) => {
+  ])('extraction refuses %s', async (_l, archive, err) => {
     const dest = path.join(root, 'x2');
-    expect(() => extractTarGzPrefix(archive, dest, 'package/vendor/', 'package/')).toThrow(err);
+    await expect(extractTarGzFilePrefix(onDisk(archive), dest, 'package/vendor/', 'package/')).rejects.toThrow(err);
     expect(fs.existsSync(path.join(root, 'evil'))).toBe(false);
   });
 });
@@ -205,17 +205,13 @@ describe('archives on disk', () => {
     expect(fs.readdirSync(outside)).toEqual([]);
   });
 
-  it('stops between chunks once cancelled, and reads Antigravity out of a tarball on disk', async () => {
+  it('stops between chunks once cancelled', async () => {
     const file = path.join(root, 'cancelled.tgz');
     fs.writeFileSync(file, tgz(entry('package/vendor/a', 'a')));
     const ctl = new AbortController();
     ctl.abort(new Error('остановлено пользователем'));
     await expect(extractTarGzFilePrefix(file, path.join(root, 'cancelled'), 'package/vendor/', 'package/', ctl.signal)).rejects.toThrow('остановлено пользователем');
     expect(fs.existsSync(path.join(root, 'cancelled', 'vendor'))).toBe(false);
-    const elf = Buffer.from('7f454c46aabb', 'hex');
-    fs.writeFileSync(file, tgz(entry('antigravity', elf)));
-    expect(await antigravityExecutableFile(file, 'linux')).toEqual(elf);
-    await expect(antigravityExecutableFile(file, 'win32')).rejects.toThrow('Antigravity manifest вернул не исполняемый файл этой ОС');
   });
 });
 
@@ -228,24 +224,38 @@ describe('executables and installs', () => {
     ['ELF on Windows', '7f454c46', 'win32', false],
   ])('%s', (_l, hex, platform, want) => expect(isNativeExecutable(Buffer.from(hex, 'hex'), platform)).toBe(want));
 
-  it('takes Antigravity out of a tarball and refuses a foreign executable', () => {
-    const elf = Buffer.from('7f454c46aabb', 'hex');
-    expect(antigravityExecutable(tgz(entry('antigravity', elf)), 'linux')).toEqual(elf);
-    expect(() => antigravityExecutable(elf, 'win32')).toThrow('Antigravity manifest вернул не исполняемый файл этой ОС');
+  const elf = Buffer.from('7f454c46aabb', 'hex');
+  it.each<[string, Buffer, NodeJS.Platform, boolean]>([
+    ['out of a tarball', tgz(entry('antigravity', elf)), 'linux', true],
+    ['as the download itself', elf, 'linux', true],
+    ['refused: a foreign executable', elf, 'win32', false],
+    ['refused: a foreign executable in a tarball', tgz(entry('antigravity', elf)), 'win32', false],
+  ])('places Antigravity %s', async (_l, download, platform, ok) => {
+    const dest = path.join(fs.mkdtempSync(path.join(root, 'agy-')), 'agy');
+    const placed = placeAntigravityExecutable(onDisk(download), dest, platform);
+    if (ok) {
+      await placed;
+      expect(fs.readFileSync(dest)).toEqual(elf);
+      if (process.platform !== 'win32') expect(fs.statSync(dest).mode & 0o777).toBe(0o755);
+    } else {
+      await expect(placed).rejects.toThrow('Antigravity manifest вернул не исполняемый файл этой ОС');
+      expect(fs.readdirSync(path.dirname(dest))).toEqual([]);
+    }
   });
 
   it('a failing version check leaves the old target and removes the temporary file', async () => {
     const target = path.join(root, 'agy');
     const temp = target + '.new';
     fs.writeFileSync(target, 'old');
-    const io = { write: (f: string, d: Buffer) => fs.writeFileSync(f, d), remove: (f: string) => fs.rmSync(f, { force: true }) };
-    await expect(
-      installVerifiedAntigravity({ binary: Buffer.from('new'), tempFile: temp, target, expectedVersion: '2.0', run: async () => ({ code: 0, stdout: '1.9', stderr: '' }), ...io }),
-    ).rejects.toThrow('Antigravity после установки не запускается: 1.9');
+    const stage = (f: string) => fs.writeFileSync(f, 'new');
+    await expect(installVerifiedAntigravity({ tempFile: temp, target, expectedVersion: '2.0', stage, run: async () => ({ code: 0, stdout: '1.9', stderr: '' }) })).rejects.toThrow(
+      'Antigravity после установки не запускается: 1.9',
+    );
     expect(fs.readFileSync(target, 'utf8')).toBe('old');
     expect(fs.existsSync(temp)).toBe(false);
-    await installVerifiedAntigravity({ binary: Buffer.from('new'), tempFile: temp, target, expectedVersion: '2.0', run: async () => ({ code: 0, stdout: 'agy 2.0', stderr: '' }), ...io });
+    await installVerifiedAntigravity({ tempFile: temp, target, expectedVersion: '2.0', stage, run: async () => ({ code: 0, stdout: 'agy 2.0', stderr: '' }) });
     expect(fs.readFileSync(target, 'utf8')).toBe('new');
+    expect(fs.existsSync(temp)).toBe(false);
   });
 
   it('finds installed commands and names platform packages', () => {

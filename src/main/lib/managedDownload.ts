@@ -153,11 +153,6 @@ export function sha512HexDigest(expected: string): Digest {
   };
 }
 
-const checkBuffer = (data: Buffer, d: Digest) => d.check(createHash(d.algorithm).update(data));
-export const verifySri = (data: Buffer, integrity: string): void => checkBuffer(data, sriDigest(integrity));
-export const verifySha256 = (data: Buffer, expected: string): void => checkBuffer(data, sha256Digest(expected));
-export const verifySha512Hex = (data: Buffer, expected: string): void => checkBuffer(data, sha512HexDigest(expected));
-
 /**
  * Downloads into a temporary file beside `target`, hashing as the chunks arrive; only a file whose
  * digest matches reaches `use`, which may rename it (to `target` or elsewhere). The temporary file is
@@ -212,20 +207,6 @@ export async function withVerifiedDownload<T>(
     if (open) fs.closeSync(fd);
     fs.rmSync(tmp, { force: true });
   }
-}
-
-/** A verified download renamed to `target`; answers its size. */
-export function downloadVerified(
-  address: string,
-  hosts: readonly string[],
-  target: string,
-  digest: () => Digest,
-  o: { signal?: AbortSignal; maxBytes?: number; stallMs?: number } = {},
-): Promise<number> {
-  return withVerifiedDownload(address, hosts, target, digest, o, (tmp, size) => {
-    fs.renameSync(tmp, target);
-    return size;
-  });
 }
 
 interface TarEntry {
@@ -383,13 +364,6 @@ class TarReader {
   }
 }
 
-/** Feeds a whole .tar.gz held in memory. */
-function walkTarGz(archive: Buffer, longNames: boolean, visit: (e: TarEntry) => EntrySink | null, first = false): void {
-  const r = new TarReader(longNames, visit, first);
-  r.feed(zlib.gunzipSync(archive, { maxOutputLength: EXTRACT_MAX_BYTES }));
-  r.end();
-}
-
 /**
  * Feeds a .tar.gz file chunk by chunk, so that memory stays flat whatever the archive's size. A read
  * error of the file reaches the walk as its failure; an aborted `signal` stops it between chunks.
@@ -423,28 +397,30 @@ async function walkTarGzFile(file: string, longNames: boolean, visit: (e: TarEnt
 const isRegular = (type: string) => type === '\0' || type === '0';
 const plainName = (n: string) => n.replace(/^\.\//, '');
 
-function memberVisitor(wanted: string, found: (data: Buffer) => void): (e: TarEntry) => EntrySink | null {
+/** Hands the first regular entry named `wanted` of a .tar.gz file to the sink that `open` makes. */
+async function walkMember(file: string, wanted: string, open: () => EntrySink): Promise<void> {
   const want = plainName(wanted);
+  let found = false;
   // only the header's own name matches: pax and GNU names are not taken up here
-  return (e) => {
+  const visit = (e: TarEntry): EntrySink | null => {
     if (!isRegular(e.type) || plainName(e.name) !== want) return null;
-    const parts: Buffer[] = [];
-    return { chunk: (d) => parts.push(Buffer.from(d)), end: () => found(Buffer.concat(parts)), abort: () => {} };
+    const sink = open();
+    return {
+      ...sink,
+      end: () => {
+        sink.end();
+        found = true;
+      },
+    };
   };
-}
-
-export function tarGzMember(archive: Buffer, wanted: string): Buffer {
-  let found: Buffer | null = null;
-  walkTarGz(archive, false, memberVisitor(wanted, (d) => (found = d)), true);
-  if (!found) throw new Error('В архиве нет ' + plainName(wanted));
-  return found;
+  await walkTarGzFile(file, false, visit, true);
+  if (!found) throw new Error('В архиве нет ' + want);
 }
 
 export async function tarGzFileMember(file: string, wanted: string): Promise<Buffer> {
-  let found: Buffer | null = null;
-  await walkTarGzFile(file, false, memberVisitor(wanted, (d) => (found = d)), true);
-  if (!found) throw new Error('В архиве нет ' + plainName(wanted));
-  return found;
+  const parts: Buffer[] = [];
+  await walkMember(file, wanted, () => ({ chunk: (d) => parts.push(Buffer.from(d)), end: () => {}, abort: () => {} }));
+  return Buffer.concat(parts);
 }
 
 /** Writes one entry into a temporary file beside `target` and renames it when the entry is whole. */
@@ -512,14 +488,10 @@ function prefixVisitor(destination: string, prefix: string, stripPrefix: string,
   };
 }
 
-export function extractTarGzPrefix(archive: Buffer, destination: string, prefix: string, stripPrefix = prefix): number {
-  let count = 0;
-  walkTarGz(archive, true, prefixVisitor(destination, prefix, stripPrefix, () => count++));
-  if (!count) throw new Error('В архиве нет ' + plainName(prefix).replace(/\/+$/, '') + '/');
-  return count;
-}
-
-/** The same as `extractTarGzPrefix` for an archive on disk, read as a stream. */
+/**
+ * Extracts the regular files under `prefix` of a .tar.gz file, read as a stream, into `destination`
+ * with `stripPrefix` taken off their names; answers how many were written.
+ */
 export async function extractTarGzFilePrefix(file: string, destination: string, prefix: string, stripPrefix = prefix, signal?: AbortSignal): Promise<number> {
   let count = 0;
   await walkTarGzFile(file, true, prefixVisitor(destination, prefix, stripPrefix, () => count++), false, signal);
@@ -561,17 +533,12 @@ export function firstNativeExecutable(candidates: string[], platform: NodeJS.Pla
 
 const isGzip = (head: Buffer) => head[0] === 0x1f && head[1] === 0x8b;
 
-function nativeAntigravity(bin: Buffer, platform: NodeJS.Platform | string): Buffer {
-  if (!isNativeExecutable(bin, platform)) throw new Error('Antigravity manifest вернул не исполняемый файл этой ОС');
-  return bin;
-}
-
-export function antigravityExecutable(data: Buffer, platform: NodeJS.Platform | string = process.platform): Buffer {
-  return nativeAntigravity(isGzip(data) ? tarGzMember(data, 'antigravity') : data, platform);
-}
-
-/** The same as `antigravityExecutable` for a download on disk: a .tar.gz is read as a stream. */
-export async function antigravityExecutableFile(file: string, platform: NodeJS.Platform | string = process.platform): Promise<Buffer> {
+/**
+ * Puts the Antigravity executable of a checked download at `dest`: a plain file is moved there
+ * itself, a .tar.gz gives its `antigravity` member, written straight to disk. Anything that is not
+ * an executable of `platform` is refused and nothing is left at `dest`.
+ */
+export async function placeAntigravityExecutable(file: string, dest: string, platform: NodeJS.Platform | string = process.platform): Promise<void> {
   const head = Buffer.alloc(2);
   const fd = fs.openSync(file, 'r');
   try {
@@ -579,7 +546,16 @@ export async function antigravityExecutableFile(file: string, platform: NodeJS.P
   } finally {
     fs.closeSync(fd);
   }
-  return nativeAntigravity(isGzip(head) ? await tarGzFileMember(file, 'antigravity') : fs.readFileSync(file), platform);
+  if (isGzip(head)) await walkMember(file, 'antigravity', () => fileSink(dest, true));
+  else {
+    if (process.platform !== 'win32') fs.chmodSync(file, 0o755);
+    // a rename replaces whatever stands at `dest`, a planted link included, and follows none
+    fs.renameSync(file, dest);
+  }
+  if (!isNativeExecutableFile(dest, platform)) {
+    fs.rmSync(dest, { force: true });
+    throw new Error('Antigravity manifest вернул не исполняемый файл этой ОС');
+  }
 }
 
 export interface VersionRun {
@@ -590,26 +566,28 @@ export interface VersionRun {
   error?: string;
 }
 
+/**
+ * `stage` puts the new executable at `tempFile`; only once it answers `expectedVersion` is it renamed
+ * into the place of `target`. The temporary file is removed whatever happens.
+ */
 export async function installVerifiedAntigravity(o: {
-  binary: Buffer;
   tempFile: string;
   target: string;
   expectedVersion: string;
-  write: (file: string, data: Buffer) => void | Promise<void>;
+  stage: (file: string) => void | Promise<void>;
   run: (file: string) => Promise<VersionRun>;
-  remove: (file: string) => void | Promise<void>;
 }): Promise<void> {
   try {
-    await o.write(o.tempFile, o.binary);
+    await o.stage(o.tempFile);
     const r = await o.run(o.tempFile);
     if (r.code !== 0 || r.error || r.timedOut || !(r.stdout + r.stderr).includes(o.expectedVersion))
       throw new Error('Antigravity после установки не запускается: ' + (r.error || r.stderr || r.stdout));
-    await o.write(o.target, o.binary);
+    fs.renameSync(o.tempFile, o.target);
   } finally {
     try {
-      await o.remove(o.tempFile);
+      fs.rmSync(o.tempFile, { force: true });
     } catch {
-      /* already gone */
+      /* left behind only while the system still holds it open */
     }
   }
 }

@@ -46,7 +46,7 @@ const hex = (algo: string, b: Buffer | string) => createHash(algo).update(b).dig
 
 // --- the release server's documents ------------------------------------------------------------
 
-const state = { codexForeign: false, grokHang: false, grokTampered: false, grokNoPlatform: false, uvForeign: false, agyForeign: false, agyVersion: '' };
+const state = { codexForeign: false, grokHang: false, grokTampered: false, grokNoPlatform: false, grokLicenseGone: false, uvForeign: false, agyForeign: false, agyVersion: '' };
 const hits: string[] = [];
 let server: ReleaseServer;
 let bashVersion = '';
@@ -108,7 +108,7 @@ beforeAll(async () => {
     '/@openai/codex/latest': (res) => json(res, { version: '0.90.0', optionalDependencies: { '@openai/codex-linux-x64': 'npm:@openai/codex@0.90.0-linux-x64' } }),
     '/@openai/codex/0.90.0-linux-x64': (res) => json(res, { dist: { tarball: s.url('/t/codex.tgz'), integrity: sri(state.codexForeign ? files.codexForeign : files.codex) } }),
     '/t/codex.tgz': (res) => res.writeHead(200).end(state.codexForeign ? files.codexForeign : files.codex),
-    '/lic/grok': (res) => res.writeHead(200).end('Grok license'),
+    '/lic/grok': (res) => (state.grokLicenseGone ? res.writeHead(404).end() : res.writeHead(200).end('Grok license')),
     '/lic/codex': (res) => res.writeHead(200).end('Codex license'),
     [`/manifests/${antigravityPlatform('linux', 'x64')}.json`]: (res) =>
       json(res, { version: state.agyVersion || bashVersion, url: s.url('/dl/agy', state.agyForeign ? '127.0.0.1' : 'localhost'), sha512: hex('sha512', agyBinary) }),
@@ -292,7 +292,7 @@ describe.skipIf(!linuxX64)('quick start', () => {
     ['a uv redirect to a foreign host', 'uvForeign', 'code', 'Недоверенный адрес загрузки', 'code'],
     ['an Antigravity address on a foreign host', 'agyForeign', 'gemini', 'Недоверенный адрес загрузки', 'gemini'],
   ])('fails on %s, says so everywhere and writes nothing', async (_l, flag, id, message, current) => {
-    Object.assign(state, { codexForeign: false, grokHang: false, grokTampered: false, grokNoPlatform: false, uvForeign: false, agyForeign: false, agyVersion: '' });
+    Object.assign(state, { codexForeign: false, grokHang: false, grokTampered: false, grokNoPlatform: false, grokLicenseGone: false, uvForeign: false, agyForeign: false, agyVersion: '' });
     if (flag) (state as Record<string, unknown>)[flag] = true;
     const core = startCore();
     const mark = hits.length;
@@ -330,6 +330,23 @@ describe.skipIf(!linuxX64)('quick start', () => {
     } finally {
       core.close();
       state.agyVersion = '';
+    }
+  }, 30_000);
+
+  it('says the Grok licence was not saved when its download fails, and keeps no download', async () => {
+    state.grokLicenseGone = true;
+    const core = startCore();
+    try {
+      const r = await core.call('p:setup:install', 'grok');
+      expect(r.error).toBe('Grok установлен, но не сохранена лицензия: Загрузка: HTTP 404');
+      const home = homeOf(core, 'grok');
+      expect(fs.readFileSync(path.join(home, 'licenses', 'THIRD_PARTY_NOTICES.md'), 'utf8')).toBe('notices');
+      expect(fs.existsSync(path.join(home, 'licenses', 'LICENSE'))).toBe(false);
+      expect(item(core.events.at(-1)!, 'grok').installed).toBe(false);
+      expect(leftovers(home)).toEqual([]);
+    } finally {
+      core.close();
+      state.grokLicenseGone = false;
     }
   }, 30_000);
 

@@ -12,13 +12,13 @@ import { grokHome, grokVersion } from '../acp/grok';
 import { userDataPath } from '../platform/paths';
 import { defaultRunner, findExecutable, getConfig, saveServer, STOPPED_BY_USER, type RunResult } from './devIntegrations';
 import {
-  antigravityExecutableFile,
   assertOfficialUrl,
   extractTarGzFilePrefix,
   fetchBuffer,
   fetchJson,
   installVerifiedAntigravity,
   isNativeExecutableFile,
+  placeAntigravityExecutable,
   sha256Digest,
   sha512HexDigest,
   sriDigest,
@@ -139,9 +139,14 @@ function codexManaged(): boolean {
   }
 }
 const geminiManaged = () => inHome(geminiHome(), 'licenses', 'NOTICE.txt') && isNativeExecutableFile(path.join(geminiHome(), 'bin', exe('agy')));
-const grokReady = () => grokManaged() || !!pathBin('grok');
-const codexReady = () => codexManaged() || !!pathBin('codex');
-const geminiReady = () => geminiManaged() || !!externalGeminiBin();
+type Agent = 'grok' | 'codex' | 'gemini';
+/** Each subscription agent as installed by Quarrow, and as found on the computer otherwise. */
+const AGENT_FILES: Record<Agent, { managed: () => boolean; found: () => boolean }> = {
+  grok: { managed: grokManaged, found: () => !!pathBin('grok') },
+  codex: { managed: codexManaged, found: () => !!pathBin('codex') },
+  gemini: { managed: geminiManaged, found: () => !!externalGeminiBin() },
+};
+const agentReady = (id: Agent) => AGENT_FILES[id].managed() || AGENT_FILES[id].found();
 
 /** True when a shipped requirement file pins every package by its SHA-256. */
 function requirementsFile(sources: SetupSources, requirement: string): { file: string; pinned: boolean } {
@@ -189,14 +194,14 @@ const ITEMS: { id: Component; title: string; description: string }[] = [
 ];
 
 function itemState(id: Component): { installed: boolean; origin: 'managed' | 'external' | null } {
-  const pick = (managed: boolean, found: boolean) => ({ installed: managed || found, origin: managed ? ('managed' as const) : found ? ('external' as const) : null });
   switch (id) {
     case 'grok':
-      return pick(grokManaged(), !!pathBin('grok'));
     case 'codex':
-      return pick(codexManaged(), !!pathBin('codex'));
-    case 'gemini':
-      return pick(geminiManaged(), !!externalGeminiBin());
+    case 'gemini': {
+      const managed = AGENT_FILES[id].managed();
+      const installed = managed || AGENT_FILES[id].found();
+      return { installed, origin: managed ? 'managed' : installed ? 'external' : null };
+    }
     case 'code': {
       const both = !!hasBin('ruff') && !!hasBin('bandit');
       return { installed: both, origin: !both ? null : managedBin('ruff') ? 'managed' : 'external' };
@@ -262,15 +267,15 @@ const firstLine = (r: RunResult, max: number) => (r.stdout.trim() ? r.stdout : r
 const runOk = (r: RunResult) => r.code === 0 && !r.error && !r.timedOut;
 
 export async function hydrateExternalVersions(): Promise<void> {
-  const candidates: { id: string; cmd: string | null; pkg?: string; fallback: () => Promise<string> }[] = [
+  const candidates: { id: string; cmd: string | null; pkg?: string; fallback: (cmd: string) => Promise<string> }[] = [
     { id: 'grok', cmd: pathBin('grok'), pkg: '@xai-official/grok', fallback: () => grokVersion() },
     { id: 'codex', cmd: pathBin('codex'), pkg: '@openai/codex', fallback: () => codexVersion() },
     { id: 'gemini', cmd: externalGeminiBin(), fallback: () => geminiVersion() },
     {
       id: 'serena',
       cmd: serenaBin(),
-      fallback: async () => {
-        const r = await runVersionCommand(serenaBin()!);
+      fallback: async (cmd) => {
+        const r = await runVersionCommand(cmd);
         if (!runOk(r)) throw new Error('нет версии');
         return firstLine(r, 200);
       },
@@ -280,7 +285,7 @@ export async function hydrateExternalVersions(): Promise<void> {
   for (const c of candidates) {
     if (!c.cmd || external.has(c.id) || recorded[c.id]) continue;
     try {
-      const v = (c.pkg ? npmGlobalVersion(c.cmd, c.pkg, (f) => JSON.parse(fs.readFileSync(f, 'utf8'))) : null) || (await c.fallback());
+      const v = (c.pkg ? npmGlobalVersion(c.cmd, c.pkg, (f) => JSON.parse(fs.readFileSync(f, 'utf8'))) : null) || (await c.fallback(c.cmd));
       if (v) external.set(c.id, v);
     } catch {
       /* no version: shown without one */
@@ -324,22 +329,16 @@ async function installGrok(s: SetupSources, signal: AbortSignal): Promise<void> 
   publish({ text: `Скачиваю Grok ${version} и проверяю SHA-512…` });
   const home = grokHome();
   fs.mkdirSync(home, { recursive: true, mode: 0o700 });
-  const notices = await withVerifiedFile(tarball, s.hosts.NPM_HOSTS, home, () => sriDigest(integrity), { signal }, async (file) => {
+  await withVerifiedFile(tarball, s.hosts.NPM_HOSTS, home, () => sriDigest(integrity), { signal }, async (file) => {
     const packed = await tarGzFileMember(file, `package/bin/${exe('grok')}.br`);
     writeAtomic(path.join(home, 'bin', exe('grok')), unpackBrotli(packed), true);
     try {
-      return await tarGzFileMember(file, 'package/THIRD_PARTY_NOTICES.md');
+      writeAtomic(path.join(home, 'licenses', 'THIRD_PARTY_NOTICES.md'), await tarGzFileMember(file, 'package/THIRD_PARTY_NOTICES.md'));
+      writeAtomic(path.join(home, 'licenses', 'LICENSE'), await fetchBuffer(s.grokLicense, s.hosts.RAW_GITHUB, signal, LICENSE_MAX));
     } catch (e) {
-      return e as Error;
+      throw new Error('Grok установлен, но не сохранена лицензия: ' + (e as Error).message);
     }
   });
-  try {
-    if (notices instanceof Error) throw notices;
-    writeAtomic(path.join(home, 'licenses', 'THIRD_PARTY_NOTICES.md'), notices);
-    writeAtomic(path.join(home, 'licenses', 'LICENSE'), await fetchBuffer(s.grokLicense, s.hosts.RAW_GITHUB, signal, LICENSE_MAX));
-  } catch (e) {
-    throw new Error('Grok установлен, но не сохранена лицензия: ' + (e as Error).message);
-  }
   recordVersion('grok', version);
   log(`Grok ${version}: SHA-512 совпал`);
 }
@@ -409,13 +408,11 @@ async function installGemini(s: SetupSources, signal: AbortSignal): Promise<void
   const sha512 = String((manifest as Record<string, unknown>).sha512 ?? '');
   await withVerifiedFile(url, s.hosts.AGY_DOWNLOAD_HOSTS, path.dirname(target), () => sha512HexDigest(sha512), { signal, maxBytes: AGY_MAX }, async (file) =>
     installVerifiedAntigravity({
-      binary: await antigravityExecutableFile(file),
       tempFile: `${target}.install-${process.pid}${WIN ? '.exe' : ''}`,
       target,
       expectedVersion: version,
-      write: (f, data) => writeAtomic(f, data, true),
+      stage: (f) => placeAntigravityExecutable(file, f),
       run: (f) => runVersionCommand(f, signal, home),
-      remove: (f) => fs.rmSync(f, { force: true }),
     }),
   );
   writeAtomic(
@@ -539,9 +536,9 @@ export async function install(id: unknown = 'all'): Promise<SetupStatus> {
   try {
     publish({ current: me.id, text: 'Начинаю…', error: '' });
     const s = setupSources();
-    if (asked('grok') && !grokReady()) await installGrok(s, signal);
-    if (asked('codex') && !codexReady()) await installCodex(s, signal);
-    if (asked('gemini') && !geminiReady()) await installGemini(s, signal);
+    if (asked('grok') && !agentReady('grok')) await installGrok(s, signal);
+    if (asked('codex') && !agentReady('codex')) await installCodex(s, signal);
+    if (asked('gemini') && !agentReady('gemini')) await installGemini(s, signal);
     if (asked('code') && (!hasBin('ruff') || !hasBin('bandit'))) {
       if (!hasBin('ruff')) await pythonTool(s, PYTHON_PACKAGES.ruff, 'code', signal);
       if (!hasBin('bandit')) await pythonTool(s, PYTHON_PACKAGES.bandit, 'code', signal);
@@ -572,13 +569,13 @@ export function cancel(): SetupStatus {
 export async function probe(): Promise<{ ok: boolean; results: { id: string; ok: boolean; text: string }[] }> {
   if (running) throw new Error('Сначала дождитесь или отмените установку');
   const results: { id: string; ok: boolean; text: string }[] = [];
-  const agents: [string, () => boolean, () => Promise<string>][] = [
-    ['grok', grokReady, () => grokVersion()],
-    ['codex', codexReady, () => codexVersion()],
-    ['gemini', geminiReady, () => geminiVersion()],
+  const agents: [Agent, () => Promise<string>][] = [
+    ['grok', () => grokVersion()],
+    ['codex', () => codexVersion()],
+    ['gemini', () => geminiVersion()],
   ];
-  for (const [id, ready, version] of agents) {
-    if (!ready()) continue;
+  for (const [id, version] of agents) {
+    if (!agentReady(id)) continue;
     try {
       results.push({ id, ok: true, text: await version() });
     } catch (e) {
