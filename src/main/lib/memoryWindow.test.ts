@@ -82,6 +82,15 @@ describe('memory window requests', () => {
       ['a handover name behind a dash', () => {}, () => win.saveMemoryFact('global', null, fact({ name: '-handover_x' })), 'Глобальные хендоверы отключены'],
       ['an unknown type in an active folder', withMode('active'), () => win.saveMemoryFact('global', null, fact({ type: 'bad' })), 'type должен быть один из: user, feedback, project, reference'],
       [
+        'an unknown type in a shadow folder that holds a fact',
+        async () => {
+          await win.saveMemoryFact('global', null, fact({ name: 'kept' }));
+          withMode('shadow')();
+        },
+        () => win.saveMemoryFact('global', null, fact({ type: 'bad' })),
+        'type должен быть один из: user, feedback, project, reference',
+      ],
+      [
         'a trash that leads out of a shadow folder',
         async () => {
           await win.saveMemoryFact('global', null, fact({ name: 'gone' }));

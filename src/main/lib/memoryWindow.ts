@@ -16,7 +16,7 @@ import { activeInventoryFacts, cognitiveScope, mirrorAfterLegacyVisibility, prep
 import { mirrorLegacyFact } from './cognitiveModes';
 import { cognitiveStore } from './memoryLink';
 import { assertProjectMemoryInside, dirFor, globalMemoryDir, isHandoverFactName, projectMemoryDir, projectMemoryEscapes, safeName } from './memoryPaths';
-import { checkFactType, checkTrashMove, deleteFact, listFacts, readFact, writeFact, type Fact, type FactInput } from './memoryStore';
+import { checkFactInput, checkFactType, checkTrashMove, deleteFact, listFacts, readFact, writeFact, type Fact, type FactInput } from './memoryStore';
 import { forgetAllMemorySections } from './memorySectionHook';
 import { claimText } from './memoryToolsWrite';
 import { defaultRootDir, samePath } from './workspaceLink';
@@ -108,6 +108,8 @@ export async function saveMemoryFact(scope: unknown, root: unknown, fact: FactRe
     notifyMemoryChanged();
     return { created: false, name: id, status: claim?.status };
   }
+  // a refused fact must not even have the shadow store take in the folder first
+  checkFactInput(rec);
   await prepareLegacyMutation(dir, scope, r);
   const w = writeFact(dir, rec);
   if (cognitiveMode(dir) === 'shadow') {
