@@ -12,11 +12,10 @@ import { cognitiveInspector, type CognitiveInspectorView } from './cognitiveInsp
 import { cutoverCognitiveMode, observeCandidate, shadowMigrate } from './cognitiveModes';
 import type { ShadowCompareReport } from './cognitiveMigration';
 import { COGNITIVE_MODES, cognitiveMode, notifyMemoryChanged, saveCognitiveMode, type CognitiveMode } from './memoryConfig';
-import { activeInventoryFacts, cognitiveScope, mirrorAfterLegacyVisibility, prepareLegacyMutation, syncActiveOrLegacyIndex } from './memoryLegacy';
-import { mirrorLegacyFact } from './cognitiveModes';
+import { activeInventoryFacts, cognitiveScope, mirrorAfterLegacyVisibility, mirrorAfterLegacyWrite, prepareLegacyMutation, syncActiveOrLegacyIndex } from './memoryLegacy';
 import { cognitiveStore } from './memoryLink';
 import { assertProjectMemoryInside, dirFor, globalMemoryDir, isHandoverFactName, projectMemoryDir, projectMemoryEscapes, safeName } from './memoryPaths';
-import { checkFactInput, checkFactType, checkTrashMove, deleteFact, listFacts, readFact, writeFact, type Fact, type FactInput } from './memoryStore';
+import { checkFactInput, checkFactType, checkTrashMove, deleteFact, listFacts, writeFact, type Fact, type FactInput } from './memoryStore';
 import { forgetAllMemorySections } from './memorySectionHook';
 import { claimText } from './memoryToolsWrite';
 import { defaultRootDir, samePath } from './workspaceLink';
@@ -112,10 +111,7 @@ export async function saveMemoryFact(scope: unknown, root: unknown, fact: FactRe
   checkFactInput(rec);
   await prepareLegacyMutation(dir, scope, r);
   const w = writeFact(dir, rec);
-  if (cognitiveMode(dir) === 'shadow') {
-    const written = readFact(dir, w.name);
-    if (written) await mirrorLegacyFact(dir, written, { ...OWNER_EDIT, independenceKey: 'settings-edit' }, cognitiveScope(scope, r)).catch(() => null);
-  }
+  await mirrorAfterLegacyWrite(dir, w.name, scope, { root: r, writer: { source: { ...OWNER_EDIT, independenceKey: 'settings-edit' }, label: 'settings mirror' } });
   if (oldName && oldName !== w.name) {
     deleteFact(dir, oldName);
     await mirrorAfterLegacyVisibility(dir, oldName, true);
