@@ -112,10 +112,13 @@ export function loadTopicGroups(): Record<string, string[]> {
   return out;
 }
 
+/** Whether a board has grown enough that the model should clear it: too many entries or near its budget. */
+export function boardCrowded(boardLen: number, limit: number, entryCount: number): boolean {
+  return entryCount > BOARD_HINT_MAX_ENTRIES || (limit > 0 && boardLen >= Math.floor(limit * BOARD_HINT_CHAR_RATIO));
+}
+
 export function boardFullnessHint(boardLen: number, limit: number, canEditBoard = true, entryCount = 0): string {
-  if (!canEditBoard) return '';
-  const long = limit > 0 && boardLen >= Math.floor(limit * BOARD_HINT_CHAR_RATIO);
-  return long || entryCount > BOARD_HINT_MAX_ENTRIES ? FULL_BOARD_HINT : '';
+  return canEditBoard && boardCrowded(boardLen, limit, entryCount) ? FULL_BOARD_HINT : '';
 }
 
 export function formatHiddenBoardTopicsLine(hiddenTopics: Record<string, number>, hasChatTopic: boolean): string {

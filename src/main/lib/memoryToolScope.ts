@@ -56,6 +56,11 @@ export function isScope(v: unknown): v is MemoryScope {
   return v === 'global' || v === 'project';
 }
 
+/** The scope a call works in: the given one, else a persistent assistant's own project memory, else global. */
+export function scopeOrDefault(raw: unknown, persistent: boolean): MemoryScope {
+  return isScope(raw) ? raw : persistent ? 'project' : 'global';
+}
+
 /** A folder below a work folder whose `.agent` leads out of it is treated as absent. */
 function keptInside(dir: string | null): string | null {
   if (!dir) return null;

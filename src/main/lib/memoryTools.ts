@@ -18,12 +18,12 @@ import {
   candidates,
   chatRole,
   isActive,
-  isScope,
   layersFor,
   locate,
   personalMemoryDirOrThrow,
   qualityScopes,
   SCOPE_PARAM,
+  scopeOrDefault,
   scopesOf,
   toolSpec,
   whereLabel,
@@ -290,7 +290,7 @@ const handoverDiff: Tool = {
 
 export function readBoardTool(args: ToolArgs, ctx: Pick<ToolContext, 'root' | 'chatId' | 'info'>) {
   const role = chatRole(ctx);
-  const scope = isScope(args.scope) ? args.scope : role.persistent ? 'project' : 'global';
+  const scope = scopeOrDefault(args.scope, role.persistent);
   const dir = role.persistent && scope === 'project' ? personalMemoryDirOrThrow(role.chat, 'project', 'читать доску') : dirFor(scope, ctx.root);
   return { scope, dir, ...readModelBoard(dir), limit: indexLimit() };
 }
