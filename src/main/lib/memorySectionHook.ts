@@ -6,7 +6,6 @@ import path from 'node:path';
 import type { ApiMessage, Chat } from '../../shared/types';
 import { isSubChat } from '../../shared/chatKind';
 import type { RunInfo } from '../types';
-import { getChat } from '../db';
 import { sha256 } from './cognitiveCanonical';
 import { claimValidAt, type Claim, type ClaimScope, type Procedure } from './cognitiveMemoryCore';
 import { claimsOf, proceduresOf } from './cognitiveMemoryStore';
@@ -22,7 +21,7 @@ import { activeInventoryFacts, cognitiveScope } from './memoryLegacy';
 import { cognitiveStore, getChatHandover } from './memoryLink';
 import { globalMemoryDir, memoryFolderKey, sameMemoryFolder } from './memoryPaths';
 import { countBoardEntries, factTopic, renderMemorySection, todayIso, visibleTopics, type TopicGroups } from './memorySection';
-import { isActive, layersFor } from './memoryToolScope';
+import { isActive, layersFor, storedChat } from './memoryToolScope';
 import { listFacts, syncIndex, type Fact } from './memoryStore';
 import { isPersistentAssistant } from './chatRoles';
 
@@ -148,23 +147,14 @@ interface Roles {
   assistantRoot: string | null;
 }
 
-function readChat(id: string | null | undefined): Chat | null {
-  if (!id) return null;
-  try {
-    return getChat(id);
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The chat's role and folders; a folder whose `.agent` leads out of its work folder is left out. The
  * shared work folder is the one the project folder lies in (a persistent assistant's parent's).
  */
 function rolesOf(info: Pick<RunInfo, 'chatId' | 'root'>): Roles {
-  const chat = readChat(info.chatId);
+  const chat = storedChat(info.chatId);
   const persistent = isPersistentAssistant(chat);
-  const layers = layersFor(info.root, info.chatId);
+  const layers = layersFor(info.root, chat);
   const sharedRoot = layers.projectDir ? path.dirname(path.dirname(layers.projectDir)) : null;
   return {
     chat,

@@ -25,6 +25,7 @@ import {
   SCOPE_PARAM,
   scopeOrDefault,
   scopesOf,
+  storedChat,
   toolSpec,
   whereLabel,
 } from './memoryToolScope';
@@ -59,7 +60,7 @@ function listRow(scope: string, personal: boolean, f: Fact | CognitiveFact, toda
 export function listMemory(args: ToolArgs, ctx: Pick<ToolContext, 'root' | 'chatId'>) {
   const wanted = normTopic(args.topic);
   const today = todayIso();
-  const layers = layersFor(ctx.root, ctx.chatId);
+  const layers = layersFor(ctx.root, storedChat(ctx.chatId));
   const wantedFact = (f: Fact) => !wanted || factTopic(f) === wanted;
   const facts: ListRow[] = [];
   const notes: string[] = [];
