@@ -414,8 +414,6 @@ function buildSection(r: Roles, info: Pick<RunInfo, 'chatId' | 'root'>, groups: 
   });
 }
 
-/** Only equality of digests is asked, so a cached section keeps the hash of its digest, not the text. */
-
 /** The prompt section "memory": frozen while the chat's requests follow each other within its cache lifetime. */
 export function memorySectionFor(info: Pick<RunInfo, 'chatId' | 'root' | 'connectionId' | 'model'>): string {
   const now = clock();
@@ -425,6 +423,7 @@ export function memorySectionFor(info: Pick<RunInfo, 'chatId' | 'root' | 'connec
   const reads = new FolderReads();
   const { cache } = projectionPlan(
     sections.get(info.chatId),
+    // only equality of digests is asked, so a cached section keeps the hash of its digest, not the text
     () => sha256(sectionDigest(r, info, groups, now, reads)),
     now,
     windowMs,
