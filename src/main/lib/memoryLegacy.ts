@@ -17,6 +17,11 @@ export function activeInventoryFacts(dir: string): Fact[] {
   return [...listFacts(dir).filter((f) => f.handover), ...cognitiveFacts(dir, false)];
 }
 
+/** The live facts of a folder as its mode has them: the active inventory, else the fact files. */
+export function liveFacts(dir: string): Fact[] {
+  return cognitiveMode(dir) === 'active' ? activeInventoryFacts(dir) : listFacts(dir);
+}
+
 /** Rebuilds MEMORY_full.md from what is authoritative in the folder's mode. */
 export function syncActiveOrLegacyIndex(dir: string): void {
   if (cognitiveMode(dir) === 'active') syncIndex(dir, activeInventoryFacts(dir));

@@ -10,10 +10,10 @@ import { bindChatHandover, getChatHandover } from './memoryBindings';
 import { readModelBoard } from './memoryBoard';
 import { handoverLimit, indexLimit } from './memoryConfig';
 import { auditMemory, diffHandover, grepNote, layerBody, layerNumber, NOTE_GREP_HINT, searchAnswer, searchMemory } from './memoryGrep';
-import { activeInventoryFacts } from './memoryLegacy';
+import { liveFacts } from './memoryLegacy';
 import { dirFor, globalMemoryDir, handoverName, normTopic, sameMemoryFolder } from './memoryPaths';
 import { factTopic, todayIso } from './memorySection';
-import { factHistory, listArchived, listFacts, readFactLayer, type Fact } from './memoryStore';
+import { factHistory, listArchived, readFactLayer, type Fact } from './memoryStore';
 import {
   candidates,
   chatRole,
@@ -70,7 +70,7 @@ export function listMemory(args: ToolArgs, ctx: Pick<ToolContext, 'root' | 'chat
       if (!c.dir || visited.has(c.dir)) continue;
       visited.add(c.dir);
       const active = isActive(c.dir);
-      const live: Fact[] = active ? activeInventoryFacts(c.dir) : listFacts(c.dir);
+      const live = liveFacts(c.dir);
       for (const f of live.filter(wantedFact)) facts.push(listRow(s, !!c.personal, f, today));
       const archived = (active ? [...listArchived(c.dir).filter((f) => f.handover), ...cognitiveFacts(c.dir, true)] : listArchived(c.dir)).filter(wantedFact);
       if (archived.length) {

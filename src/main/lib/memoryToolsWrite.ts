@@ -49,7 +49,7 @@ export function defaultIndependenceKey(text: string): string {
 }
 
 /** The store's current head, read right before a write, and the write; a moved head fails with the text. */
-async function atHead<T extends { ok: boolean }>(dir: string, conflict: string, write: (head: string) => Promise<T>): Promise<T> {
+export async function atHead<T extends { ok: boolean }>(dir: string, conflict: string, write: (head: string) => Promise<T>): Promise<T> {
   const r = await write(cognitiveStore(dir).getHead());
   if (!r.ok) throw new Error(conflict);
   return r;
