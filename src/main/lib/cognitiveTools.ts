@@ -14,7 +14,7 @@ import { explainClaim, storeRecords } from './cognitiveInspector';
 import { cognitiveScope } from './memoryLegacy';
 import { cognitiveStore } from './memoryLink';
 import { assertProjectMemoryInside, globalMemoryDir, isHandoverFactName, projectMemoryDir, safeName } from './memoryPaths';
-import { isScope, toolChat, toolSpec, type MemoryScope } from './memoryToolScope';
+import { scopeOrDefault, toolChat, toolSpec } from './memoryToolScope';
 import { isPersistentAssistant, isReadOnlySubChat, ownAssistantMemoryDir } from './chatRoles';
 
 export const REVISION_CONFLICT = 'revision_conflict: canonical head изменился; прочитай свежий head и повтори';
@@ -35,17 +35,12 @@ type Ctx = Pick<ToolContext, 'chatId' | 'root'> & { info?: Pick<ToolContext['inf
 /** The chat of a call; the shared reader looks only at the run's chat, which is all a call here may carry. */
 const chatOf = (ctx: Ctx): Chat | null => toolChat(ctx as Pick<ToolContext, 'chatId' | 'info'>);
 
-function effectiveScope(raw: unknown, chat: Chat | null): MemoryScope {
-  if (isScope(raw)) return raw;
-  return isPersistentAssistant(chat) ? 'project' : 'global';
-}
-
 /**
  * The memory folder a call works in. A folder whose `.agent` leads out of its work folder is refused, for
  * reading as for writing: the store would be opened, and so created, out there.
  */
 export function cognitiveDir(args: ToolArgs, ctx: Ctx, write: boolean, chat: Chat | null = chatOf(ctx)): string {
-  const scope = effectiveScope(args.scope, chat);
+  const scope = scopeOrDefault(args.scope, isPersistentAssistant(chat));
   if (isPersistentAssistant(chat) && (scope === 'project' || write)) {
     if (scope === 'global') {
       throw new Error('Основной помощник пишет только в свою личную память (scope=project); предложение для общей памяти верни родителю');
@@ -68,7 +63,7 @@ export function cognitiveDir(args: ToolArgs, ctx: Ctx, write: boolean, chat: Cha
 /** The claim scope of a call: its project folder and topic, then the model's own bounds over them. */
 export function projectScope(args: ToolArgs, ctx: Ctx, chat: Chat | null = chatOf(ctx)): ClaimScope {
   const folder = isPersistentAssistant(chat) && chat?.assistantDir ? chat.assistantDir : ctx.root;
-  const out: ClaimScope = { ...cognitiveScope(effectiveScope(args.scope, chat), folder) };
+  const out: ClaimScope = { ...cognitiveScope(scopeOrDefault(args.scope, isPersistentAssistant(chat)), folder) };
   if (typeof args.topic === 'string' && args.topic) out.topic = args.topic;
   const extra = args.memoryScope;
   return extra && typeof extra === 'object' && !Array.isArray(extra) ? { ...out, ...(extra as ClaimScope) } : out;

@@ -17,6 +17,11 @@ export function activeInventoryFacts(dir: string): Fact[] {
   return [...listFacts(dir).filter((f) => f.handover), ...cognitiveFacts(dir, false)];
 }
 
+/** The live facts of a folder as its mode has them: the active inventory, else the fact files. */
+export function liveFacts(dir: string): Fact[] {
+  return cognitiveMode(dir) === 'active' ? activeInventoryFacts(dir) : listFacts(dir);
+}
+
 /** Rebuilds MEMORY_full.md from what is authoritative in the folder's mode. */
 export function syncActiveOrLegacyIndex(dir: string): void {
   if (cognitiveMode(dir) === 'active') syncIndex(dir, activeInventoryFacts(dir));
@@ -45,15 +50,22 @@ export interface LegacyWriteContext {
   chatId?: string;
   run?: { model?: string; chat?: { model?: string } } | null;
   root?: string | null;
+  /** A writer that is no tool call (the settings window): the source the mirror records and the label of its log line. */
+  writer?: { source: MirrorSource; label: string };
 }
 
 /** After a fact file was written in shadow mode: the write is mirrored into the store. */
 export async function mirrorAfterLegacyWrite(dir: string, name: string, scope: unknown, ctx: LegacyWriteContext = {}): Promise<void> {
   if (cognitiveMode(dir) !== 'shadow') return;
-  await shadowSafe('mirror write', async () => {
+  await shadowSafe(ctx.writer?.label ?? 'mirror write', async () => {
     const fact = readFact(dir, name);
     if (!fact) return null;
-    const source: MirrorSource = { chatId: ctx.chatId, model: ctx.run?.model ?? ctx.run?.chat?.model, kind: 'chat', label: `memory_write:${ctx.chatId ?? ''}` };
+    const source: MirrorSource = ctx.writer?.source ?? {
+      chatId: ctx.chatId,
+      model: ctx.run?.model ?? ctx.run?.chat?.model,
+      kind: 'chat',
+      label: `memory_write:${ctx.chatId ?? ''}`,
+    };
     return mirrorLegacyFact(dir, fact, source, cognitiveScope(scope, ctx.root));
   });
 }

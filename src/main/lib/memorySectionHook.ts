@@ -6,7 +6,6 @@ import path from 'node:path';
 import type { ApiMessage, Chat } from '../../shared/types';
 import { isSubChat } from '../../shared/chatKind';
 import type { RunInfo } from '../types';
-import { getChat } from '../db';
 import { sha256 } from './cognitiveCanonical';
 import { claimValidAt, type Claim, type ClaimScope, type Procedure } from './cognitiveMemoryCore';
 import { claimsOf, proceduresOf } from './cognitiveMemoryStore';
@@ -22,7 +21,7 @@ import { activeInventoryFacts, cognitiveScope } from './memoryLegacy';
 import { cognitiveStore, getChatHandover } from './memoryLink';
 import { globalMemoryDir, memoryFolderKey, sameMemoryFolder } from './memoryPaths';
 import { countBoardEntries, factTopic, renderMemorySection, todayIso, visibleTopics, type TopicGroups } from './memorySection';
-import { isActive, layersFor } from './memoryToolScope';
+import { isActive, layersFor, storedChat } from './memoryToolScope';
 import { listFacts, syncIndex, type Fact } from './memoryStore';
 import { isPersistentAssistant } from './chatRoles';
 
@@ -112,10 +111,13 @@ export function loadTopicGroups(): Record<string, string[]> {
   return out;
 }
 
+/** Whether a board has grown enough that the model should clear it: too many entries or near its budget. */
+export function boardCrowded(boardLen: number, limit: number, entryCount: number): boolean {
+  return entryCount > BOARD_HINT_MAX_ENTRIES || (limit > 0 && boardLen >= Math.floor(limit * BOARD_HINT_CHAR_RATIO));
+}
+
 export function boardFullnessHint(boardLen: number, limit: number, canEditBoard = true, entryCount = 0): string {
-  if (!canEditBoard) return '';
-  const long = limit > 0 && boardLen >= Math.floor(limit * BOARD_HINT_CHAR_RATIO);
-  return long || entryCount > BOARD_HINT_MAX_ENTRIES ? FULL_BOARD_HINT : '';
+  return canEditBoard && boardCrowded(boardLen, limit, entryCount) ? FULL_BOARD_HINT : '';
 }
 
 export function formatHiddenBoardTopicsLine(hiddenTopics: Record<string, number>, hasChatTopic: boolean): string {
@@ -145,23 +147,14 @@ interface Roles {
   assistantRoot: string | null;
 }
 
-function readChat(id: string | null | undefined): Chat | null {
-  if (!id) return null;
-  try {
-    return getChat(id);
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The chat's role and folders; a folder whose `.agent` leads out of its work folder is left out. The
  * shared work folder is the one the project folder lies in (a persistent assistant's parent's).
  */
 function rolesOf(info: Pick<RunInfo, 'chatId' | 'root'>): Roles {
-  const chat = readChat(info.chatId);
+  const chat = storedChat(info.chatId);
   const persistent = isPersistentAssistant(chat);
-  const layers = layersFor(info.root, info.chatId);
+  const layers = layersFor(info.root, chat);
   const sharedRoot = layers.projectDir ? path.dirname(path.dirname(layers.projectDir)) : null;
   return {
     chat,
@@ -421,8 +414,6 @@ function buildSection(r: Roles, info: Pick<RunInfo, 'chatId' | 'root'>, groups: 
   });
 }
 
-/** Only equality of digests is asked, so a cached section keeps the hash of its digest, not the text. */
-
 /** The prompt section "memory": frozen while the chat's requests follow each other within its cache lifetime. */
 export function memorySectionFor(info: Pick<RunInfo, 'chatId' | 'root' | 'connectionId' | 'model'>): string {
   const now = clock();
@@ -432,6 +423,7 @@ export function memorySectionFor(info: Pick<RunInfo, 'chatId' | 'root' | 'connec
   const reads = new FolderReads();
   const { cache } = projectionPlan(
     sections.get(info.chatId),
+    // only equality of digests is asked, so a cached section keeps the hash of its digest, not the text
     () => sha256(sectionDigest(r, info, groups, now, reads)),
     now,
     windowMs,

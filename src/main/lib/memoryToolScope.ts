@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Chat } from '../../shared/types';
 import type { ToolContext, ToolSpec } from '../types';
-import { getChat } from '../db';
+import { findChat } from '../db/chats';
 import type { Claim } from './cognitiveMemoryCore';
 import { legacyFactToClaimId } from './cognitiveCanonical';
 import { cognitiveStore } from './cognitiveModes';
@@ -31,13 +31,19 @@ export function toolSpec(name: string, description: string, parameters: Record<s
 
 export const SUB_CHAT_REFUSAL = 'Под-чат не меняет память: верни найденное родителю в итоге — он запишет сам.';
 
+/** The chat as the chat store holds it now; none when there is no such row or the store cannot be read. */
+export function storedChat(id: string | null | undefined): Chat | null {
+  if (!id) return null;
+  try {
+    return findChat(id);
+  } catch {
+    return null;
+  }
+}
+
 /** The chat as the chat store holds it now, else the run's copy, else none. */
 export function toolChat(ctx: Pick<ToolContext, 'chatId' | 'info'>): Chat | null {
-  try {
-    return getChat(ctx.chatId);
-  } catch {
-    return ctx.info?.chat ?? null;
-  }
+  return storedChat(ctx.chatId) ?? ctx.info?.chat ?? null;
 }
 
 export interface ChatRole {
@@ -56,6 +62,11 @@ export function isScope(v: unknown): v is MemoryScope {
   return v === 'global' || v === 'project';
 }
 
+/** The scope a call works in: the given one, else a persistent assistant's own project memory, else global. */
+export function scopeOrDefault(raw: unknown, persistent: boolean): MemoryScope {
+  return isScope(raw) ? raw : persistent ? 'project' : 'global';
+}
+
 /** A folder below a work folder whose `.agent` leads out of it is treated as absent. */
 function keptInside(dir: string | null): string | null {
   if (!dir) return null;
@@ -69,13 +80,7 @@ export interface ToolLayers {
 }
 
 /** The memory folders of a call: by the chat as stored now, else the work folder's and no assistant's. */
-export function layersFor(root: string | null | undefined, chatId: string): ToolLayers {
-  let chat: Chat | null = null;
-  try {
-    chat = getChat(chatId);
-  } catch {
-    /* unreadable: the work folder alone */
-  }
+export function layersFor(root: string | null | undefined, chat: Chat | null): ToolLayers {
   const dirs = chat ? memoryLayerDirs(chat, root) : { projectDir: projectMemoryDir(root), assistantDir: null };
   return { globalDir: globalMemoryDir(), projectDir: keptInside(dirs.projectDir), assistantDir: keptInside(dirs.assistantDir) };
 }
@@ -111,7 +116,7 @@ function places(scopes: readonly MemoryScope[], layers: ToolLayers): { scope: Me
 export function locate(name: unknown, scope: unknown, root: string | null | undefined, chatId: string): Located {
   const slug = safeName(name);
   const written = name as string;
-  const found = places(isScope(scope) ? [scope] : ['project', 'global'], layersFor(root, chatId));
+  const found = places(isScope(scope) ? [scope] : ['project', 'global'], layersFor(root, storedChat(chatId)));
   const asClaim = (dir: string) => !isHandoverFactName(name) && isActive(dir);
   for (const { scope: s, dir } of found) {
     if (asClaim(dir)) {
@@ -153,7 +158,7 @@ export function candidates(s: MemoryScope, layers: ToolLayers): { dir: string | 
 
 /** The existing folders a search or audit looks at, each once. */
 export function qualityScopes(scope: unknown, root: string | null | undefined, chatId: string): QualityScope[] {
-  return places(scopesOf(scope), layersFor(root, chatId))
+  return places(scopesOf(scope), layersFor(root, storedChat(chatId)))
     .filter((p) => isDirectory(p.dir))
     .map((p) => ({ ...p, active: isActive(p.dir) }));
 }

@@ -10,21 +10,22 @@ import { bindChatHandover, getChatHandover } from './memoryBindings';
 import { readModelBoard } from './memoryBoard';
 import { handoverLimit, indexLimit } from './memoryConfig';
 import { auditMemory, diffHandover, grepNote, layerBody, layerNumber, NOTE_GREP_HINT, searchAnswer, searchMemory } from './memoryGrep';
-import { activeInventoryFacts } from './memoryLegacy';
+import { liveFacts } from './memoryLegacy';
 import { dirFor, globalMemoryDir, handoverName, normTopic, sameMemoryFolder } from './memoryPaths';
 import { factTopic, todayIso } from './memorySection';
-import { factHistory, listArchived, listFacts, readFactLayer, type Fact } from './memoryStore';
+import { factHistory, listArchived, readFactLayer, type Fact } from './memoryStore';
 import {
   candidates,
   chatRole,
   isActive,
-  isScope,
   layersFor,
   locate,
   personalMemoryDirOrThrow,
   qualityScopes,
   SCOPE_PARAM,
+  scopeOrDefault,
   scopesOf,
+  storedChat,
   toolSpec,
   whereLabel,
 } from './memoryToolScope';
@@ -59,7 +60,7 @@ function listRow(scope: string, personal: boolean, f: Fact | CognitiveFact, toda
 export function listMemory(args: ToolArgs, ctx: Pick<ToolContext, 'root' | 'chatId'>) {
   const wanted = normTopic(args.topic);
   const today = todayIso();
-  const layers = layersFor(ctx.root, ctx.chatId);
+  const layers = layersFor(ctx.root, storedChat(ctx.chatId));
   const wantedFact = (f: Fact) => !wanted || factTopic(f) === wanted;
   const facts: ListRow[] = [];
   const notes: string[] = [];
@@ -69,7 +70,7 @@ export function listMemory(args: ToolArgs, ctx: Pick<ToolContext, 'root' | 'chat
       if (!c.dir || visited.has(c.dir)) continue;
       visited.add(c.dir);
       const active = isActive(c.dir);
-      const live: Fact[] = active ? activeInventoryFacts(c.dir) : listFacts(c.dir);
+      const live = liveFacts(c.dir);
       for (const f of live.filter(wantedFact)) facts.push(listRow(s, !!c.personal, f, today));
       const archived = (active ? [...listArchived(c.dir).filter((f) => f.handover), ...cognitiveFacts(c.dir, true)] : listArchived(c.dir)).filter(wantedFact);
       if (archived.length) {
@@ -290,7 +291,7 @@ const handoverDiff: Tool = {
 
 export function readBoardTool(args: ToolArgs, ctx: Pick<ToolContext, 'root' | 'chatId' | 'info'>) {
   const role = chatRole(ctx);
-  const scope = isScope(args.scope) ? args.scope : role.persistent ? 'project' : 'global';
+  const scope = scopeOrDefault(args.scope, role.persistent);
   const dir = role.persistent && scope === 'project' ? personalMemoryDirOrThrow(role.chat, 'project', 'читать доску') : dirFor(scope, ctx.root);
   return { scope, dir, ...readModelBoard(dir), limit: indexLimit() };
 }

@@ -27,8 +27,9 @@ import {
   sameMemoryFolder,
 } from './memoryPaths';
 import { countBoardEntries } from './memorySection';
+import { boardCrowded } from './memorySectionHook';
 import { archiveFact, ARCHIVE_DIR, checkArchiveMove, checkFactInput, checkFactType, checkTrashMove, deleteFact, readArchived, readFact, snapshotFact, syncArchiveIndex, writeFact, MEMORY_TYPES } from './memoryStore';
-import { chatRole, isActive, isScope, locate, personalMemoryDirOrThrow, resolveExistingFactScope, SCOPE_PARAM, SUB_CHAT_REFUSAL, toolSpec, whereLabel, type MemoryScope } from './memoryToolScope';
+import { chatRole, isActive, isScope, locate, personalMemoryDirOrThrow, resolveExistingFactScope, SCOPE_PARAM, scopeOrDefault, SUB_CHAT_REFUSAL, toolSpec, whereLabel, type MemoryScope } from './memoryToolScope';
 import { prepareHandoverWrite } from './handoverSections';
 import { HANDOVER_MAX_CHARS } from './handoverSections';
 
@@ -48,7 +49,7 @@ export function defaultIndependenceKey(text: string): string {
 }
 
 /** The store's current head, read right before a write, and the write; a moved head fails with the text. */
-async function atHead<T extends { ok: boolean }>(dir: string, conflict: string, write: (head: string) => Promise<T>): Promise<T> {
+export async function atHead<T extends { ok: boolean }>(dir: string, conflict: string, write: (head: string) => Promise<T>): Promise<T> {
   const r = await write(cognitiveStore(dir).getHead());
   if (!r.ok) throw new Error(conflict);
   return r;
@@ -326,7 +327,7 @@ export async function writeHandover(args: ToolArgs, ctx: Ctx) {
   const board = readBoardOnly(dir);
   const entries = countBoardEntries(board.text);
   const limit = indexLimit();
-  const crowded = entries > 30 || (limit > 0 && board.chars >= Math.floor(limit * 0.45));
+  const crowded = boardCrowded(board.chars, limit, entries);
   return {
     saved: true,
     name,
@@ -375,7 +376,7 @@ export const handoverWrite: Tool = {
 export async function patchBoardTool(args: ToolArgs, ctx: Ctx) {
   const role = chatRole(ctx);
   assertBoardPatchAllowed(role.sub, role.persistent);
-  const scope: MemoryScope = isScope(args.scope) ? args.scope : role.persistent ? 'project' : 'global';
+  const scope = scopeOrDefault(args.scope, role.persistent);
   const dir = role.persistent ? personalMemoryDirOrThrow(role.chat, args.scope, 'менять доску') : dirFor(scope, ctx.root);
   const r = await patchModelBoard(dir, typeof args.baseRevision === 'string' ? args.baseRevision : '', args.operations, indexLimit());
   if (r.ok) notifyMemoryChanged();

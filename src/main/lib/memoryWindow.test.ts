@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 const userData = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-memwin-')));
 process.env.QUARROW_USERDATA = userData;
@@ -82,6 +82,15 @@ describe('memory window requests', () => {
       ['a handover name behind a dash', () => {}, () => win.saveMemoryFact('global', null, fact({ name: '-handover_x' })), 'Глобальные хендоверы отключены'],
       ['an unknown type in an active folder', withMode('active'), () => win.saveMemoryFact('global', null, fact({ type: 'bad' })), 'type должен быть один из: user, feedback, project, reference'],
       [
+        'an unknown type in a shadow folder that holds a fact',
+        async () => {
+          await win.saveMemoryFact('global', null, fact({ name: 'kept' }));
+          withMode('shadow')();
+        },
+        () => win.saveMemoryFact('global', null, fact({ type: 'bad' })),
+        'type должен быть один из: user, feedback, project, reference',
+      ],
+      [
         'a trash that leads out of a shadow folder',
         async () => {
           await win.saveMemoryFact('global', null, fact({ name: 'gone' }));
@@ -105,6 +114,23 @@ describe('memory window requests', () => {
       expect(await win.deleteMemoryFact('global', null, 'con')).toBe(true);
       expect(cognitiveStore(globalDir).getClaim('fact_con')?.visibility).toBe('archive');
     });
+  });
+
+  it('in a shadow folder a save is mirrored as the owner\'s edit; a broken store is logged and the save stands', async () => {
+    fs.mkdirSync(globalDir, { recursive: true });
+    saveCognitiveMode(globalDir, 'shadow');
+    await win.saveMemoryFact('global', null, fact());
+    const obs = cognitiveStore(globalDir).listObservations({ claimId: 'tea' });
+    expect(obs.map((o) => o.source)).toContainEqual(expect.objectContaining({ kind: 'owner', label: 'settings-edit' }));
+    fs.appendFileSync(path.join(globalDir, 'observations.jsonl'), '{broken\n');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      expect(await win.saveMemoryFact('global', null, fact({ name: 'milk' }))).toMatchObject({ created: true, name: 'milk' });
+      expect(warn.mock.calls.map((c) => c.join(' '))).toContainEqual(expect.stringMatching(/^\[cognitive shadow\] settings mirror: /));
+    } finally {
+      warn.mockRestore();
+    }
+    expect(fs.existsSync(path.join(globalDir, 'milk.md'))).toBe(true);
   });
 
   it('owner approval: only in active; records an owner observation when the claim has none', async () => {

@@ -12,13 +12,12 @@ import { cognitiveInspector, type CognitiveInspectorView } from './cognitiveInsp
 import { cutoverCognitiveMode, observeCandidate, shadowMigrate } from './cognitiveModes';
 import type { ShadowCompareReport } from './cognitiveMigration';
 import { COGNITIVE_MODES, cognitiveMode, notifyMemoryChanged, saveCognitiveMode, type CognitiveMode } from './memoryConfig';
-import { activeInventoryFacts, cognitiveScope, mirrorAfterLegacyVisibility, prepareLegacyMutation, syncActiveOrLegacyIndex } from './memoryLegacy';
-import { mirrorLegacyFact } from './cognitiveModes';
+import { cognitiveScope, liveFacts, mirrorAfterLegacyVisibility, mirrorAfterLegacyWrite, prepareLegacyMutation, syncActiveOrLegacyIndex } from './memoryLegacy';
 import { cognitiveStore } from './memoryLink';
 import { assertProjectMemoryInside, dirFor, globalMemoryDir, isHandoverFactName, projectMemoryDir, projectMemoryEscapes, safeName } from './memoryPaths';
-import { checkFactType, checkTrashMove, deleteFact, listFacts, readFact, writeFact, type Fact, type FactInput } from './memoryStore';
+import { checkFactInput, checkFactType, checkTrashMove, deleteFact, writeFact, type Fact, type FactInput } from './memoryStore';
 import { forgetAllMemorySections } from './memorySectionHook';
-import { claimText } from './memoryToolsWrite';
+import { atHead, claimText } from './memoryToolsWrite';
 import { defaultRootDir, samePath } from './workspaceLink';
 
 export const UNKNOWN_FOLDER = 'Эта папка не рабочая папка ни одного чата — её память недоступна';
@@ -56,7 +55,6 @@ function storeDir(scope: unknown, root: unknown): { dir: string; root: string | 
   return { dir, root: r };
 }
 
-const folderFacts = (dir: string): Fact[] => (cognitiveMode(dir) === 'active' ? activeInventoryFacts(dir) : listFacts(dir));
 
 export function listMemory(root?: unknown): { global: { dir: string; facts: Fact[] }; project: { dir: string; facts: Fact[] } | null } {
   const r = knownRoot(root);
@@ -64,8 +62,8 @@ export function listMemory(root?: unknown): { global: { dir: string; facts: Fact
   let project: { dir: string; facts: Fact[] } | null = null;
   // a project folder that leads out of the work folder is shown as none
   const dir = r && fs.existsSync(r) && !projectMemoryEscapes(r) ? projectMemoryDir(r) : null;
-  if (dir) project = { dir, facts: folderFacts(dir) };
-  return { global: { dir: g, facts: folderFacts(g) }, project };
+  if (dir) project = { dir, facts: liveFacts(dir) };
+  return { global: { dir: g, facts: liveFacts(g) }, project };
 }
 
 type FactRecord = FactInput & { oldName?: unknown };
@@ -99,21 +97,17 @@ export async function saveMemoryFact(scope: unknown, root: unknown, fact: FactRe
     if (oldName && oldName !== id) {
       const store = cognitiveStore(dir);
       const old = store.getClaim(oldName);
-      if (old && old.id === oldName) {
-        const a = await store.archiveClaim({ expectedHead: store.getHead(), claimId: oldName });
-        if (!a.ok) throw new Error('revision_conflict при archive старого имени');
-      }
+      if (old && old.id === oldName) await atHead(dir, 'revision_conflict при archive старого имени', (expectedHead) => store.archiveClaim({ expectedHead, claimId: oldName }));
     }
     syncActiveOrLegacyIndex(dir);
     notifyMemoryChanged();
     return { created: false, name: id, status: claim?.status };
   }
+  // a refused fact must not even have the shadow store take in the folder first
+  checkFactInput(rec);
   await prepareLegacyMutation(dir, scope, r);
   const w = writeFact(dir, rec);
-  if (cognitiveMode(dir) === 'shadow') {
-    const written = readFact(dir, w.name);
-    if (written) await mirrorLegacyFact(dir, written, { ...OWNER_EDIT, independenceKey: 'settings-edit' }, cognitiveScope(scope, r)).catch(() => null);
-  }
+  await mirrorAfterLegacyWrite(dir, w.name, scope, { root: r, writer: { source: { ...OWNER_EDIT, independenceKey: 'settings-edit' }, label: 'settings mirror' } });
   if (oldName && oldName !== w.name) {
     deleteFact(dir, oldName);
     await mirrorAfterLegacyVisibility(dir, oldName, true);
@@ -129,8 +123,7 @@ export async function deleteMemoryFact(scope: unknown, root: unknown, name: unkn
     const store = cognitiveStore(dir);
     const claim = store.getClaim(legacyFactToClaimId(n));
     if (!claim) throw new Error(`claim ${n} не найден`);
-    const a = await store.archiveClaim({ expectedHead: store.getHead(), claimId: claim.id });
-    if (!a.ok) throw new Error('revision_conflict при archive/delete');
+    await atHead(dir, 'revision_conflict при archive/delete', (expectedHead) => store.archiveClaim({ expectedHead, claimId: claim.id }));
     syncActiveOrLegacyIndex(dir);
     notifyMemoryChanged();
     return true;
