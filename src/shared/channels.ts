@@ -399,7 +399,35 @@ const chatId = ['chatId', v.str] as const;
 const terminalId = ['id', v.str] as const;
 const exportFormat = ['format', v.oneOf('md', 'json')] as const;
 
+// The scheduler: the settings page's job requests and the jobs broadcast after every change.
+import type { ScheduleJobInput, ScheduleJobView, ScheduleRun } from './schedule';
+const jobId = ['jobId', v.str] as const;
+const SCHEDULER_REQUESTS = {
+  'p:scheduler:list': req().returns<ScheduleJobView[]>(),
+  'p:scheduler:save': req(['job', v.record<ScheduleJobInput>()]).returns<ScheduleJobView[]>(),
+  'p:scheduler:history': req(jobId).returns<ScheduleRun[]>(),
+  'p:scheduler:delete': req(jobId).returns<ScheduleJobView[]>(),
+  'p:scheduler:setEnabled': req(jobId, ['enabled', v.any<unknown>()]).returns<ScheduleJobView[]>(),
+  'p:scheduler:runNow': req(jobId).returns<true>(),
+  'p:scheduler:retry': req(jobId).returns<true>(),
+};
+const SCHEDULER_CHANNELS = {
+  schedulerList: 'p:scheduler:list',
+  schedulerSave: 'p:scheduler:save',
+  schedulerHistory: 'p:scheduler:history',
+  schedulerDelete: 'p:scheduler:delete',
+  schedulerSetEnabled: 'p:scheduler:setEnabled',
+  schedulerRunNow: 'p:scheduler:runNow',
+  schedulerRetry: 'p:scheduler:retry',
+} as const;
+export interface PluginEvents {
+  /** The whole job list after every save, pause, deletion and every status step of a run. */
+  'p:scheduler:changed': ScheduleJobView[];
+}
+const SCHEDULER_EVENTS = { schedulerChanged: 'p:scheduler:changed' } as const;
+
 const PLUGIN_REQUESTS = {
+  ...SCHEDULER_REQUESTS,
   'p:background:get': req().returns<BackgroundSettings>(),
   'p:background:save': req(['patch', v.record<Partial<BackgroundSettings>>()]).returns<BackgroundSettings>(),
   'p:subchats:delete': req(chatId, ['mode', v.oneOf('with', 'keep')]).returns<void>(),
@@ -749,6 +777,7 @@ export const PCH = Object.freeze({
   memorySetMode: 'p:memory:setMode',
   recallGet: 'p:recall:get',
   recallSet: 'p:recall:set',
+  ...SCHEDULER_CHANNELS,
 } as const satisfies Record<string, PluginChannel>);
 
 /** Broadcasts in the plug-in namespace that the window listens to, with their payloads. */
@@ -817,4 +846,5 @@ export const PEV = Object.freeze({
   terminalOutput: 'p:terminal:output',
   terminalState: 'p:terminal:state',
   memoryChanged: 'p:memory:changed',
+  ...SCHEDULER_EVENTS,
 } as const satisfies Record<string, PluginEventName>);

@@ -28,10 +28,16 @@ export function withComputerNote(group: string, summary: string): string {
   return note ? `${note}\n${summary}` : summary;
 }
 
+/**
+ * Groups whose asks autopilot does not answer: a model left alone must not set up jobs that go on
+ * running unattended.
+ */
+export const AUTOPILOT_STILL_ASKS: readonly string[] = ['schedule'];
+
 export function resolvePolicy(o: { policy: Policy | string; group: string; autopilot: boolean; computerAlwaysAsk: boolean }): Policy {
   if (o.policy === 'deny') return 'deny';
   if (isComputerGroup(o.group) && o.computerAlwaysAsk) return 'ask';
-  if (o.policy === 'ask' && o.autopilot) return 'allow';
+  if (o.policy === 'ask' && o.autopilot && !AUTOPILOT_STILL_ASKS.includes(o.group)) return 'allow';
   return o.policy === 'allow' ? 'allow' : 'ask';
 }
 

@@ -23,6 +23,8 @@ describe('permission gate', () => {
     [{ policy: 'deny', group: 'computer', autopilot: true, computerAlwaysAsk: true }, 'deny'],
     [{ policy: 'allow', group: 'computer', autopilot: true, computerAlwaysAsk: true }, 'ask'],
     [{ policy: 'ask', group: 'shell', autopilot: true, computerAlwaysAsk: false }, 'allow'],
+    [{ policy: 'ask', group: 'schedule', autopilot: true, computerAlwaysAsk: false }, 'ask'],
+    [{ policy: 'allow', group: 'schedule', autopilot: true, computerAlwaysAsk: false }, 'allow'],
     [{ policy: 'weird', group: 'shell', autopilot: false, computerAlwaysAsk: false }, 'ask'],
   ])('resolvePolicy %j → %s', (input, want) => expect(resolvePolicy(input as any)).toBe(want));
 

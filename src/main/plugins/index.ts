@@ -25,6 +25,7 @@ import * as remote from './remote';
 import * as repeatToolGuard from './repeatToolGuard';
 import * as resumeRuns from './resumeRuns';
 import * as rewind from './rewind';
+import * as scheduler from './scheduler';
 import * as setup from './setup';
 import * as subchats from './subchats';
 import * as team from './team';
@@ -62,6 +63,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/repeatToolGuard.ts', mod: repeatToolGuard },
   { file: '../plugins/resumeRuns.ts', mod: resumeRuns },
   { file: '../plugins/rewind.ts', mod: rewind },
+  { file: '../plugins/scheduler.ts', mod: scheduler },
   { file: '../plugins/setup.ts', mod: setup },
   { file: '../plugins/subchats.ts', mod: subchats },
   { file: '../plugins/team.ts', mod: team },
