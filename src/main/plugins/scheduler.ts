@@ -5,11 +5,12 @@
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { PCH, PEV } from '../../shared/channels';
-import type { Message } from '../../shared/types';
+import type { Chat, Message } from '../../shared/types';
 import type { ScheduleJob, ScheduleJobView, ScheduleRun, ScheduleRunSource, ScheduleStatus } from '../../shared/schedule';
 import { runtime, type PluginApi } from '../core/plugins';
 import { createChat, getMessages, listChats, raw, updateChat } from '../db';
 import { findChat } from '../db/chats';
+import { stmt, type Statement } from '../db/connection';
 import { getConnection } from '../settings';
 import { optNum, str } from '../tools/args';
 import type { Tool, ToolArgs } from '../types';
@@ -79,14 +80,14 @@ const INDEX_SQL = 'CREATE INDEX IF NOT EXISTS idx_sched_runs_job ON sched_runs(j
 
 let madeIn: Database.Database | null = null;
 
-/** The store's handle with both tables made (again after the store was reopened). */
-function db(): Database.Database {
+/** A cached statement of the store, with both tables made (again after the store was reopened). */
+function q(sql: string): Statement {
   const d = raw();
   if (madeIn !== d) {
     ensureTables(d);
     madeIn = d;
   }
-  return d;
+  return stmt(sql);
 }
 
 export function ensureTables(d: Database.Database): void {
@@ -134,11 +135,11 @@ function toJob(r: JobRow): ScheduleJob {
 }
 
 function jobRows(): JobRow[] {
-  return db().prepare('SELECT * FROM sched_jobs ORDER BY created_at, rowid').all() as JobRow[];
+  return q('SELECT * FROM sched_jobs ORDER BY created_at, rowid').all() as JobRow[];
 }
 
 export function getJob(id: string): ScheduleJob | null {
-  const r = db().prepare('SELECT * FROM sched_jobs WHERE id = ?').get(id) as JobRow | undefined;
+  const r = q('SELECT * FROM sched_jobs WHERE id = ?').get(id) as JobRow | undefined;
   return r ? toJob(r) : null;
 }
 
@@ -157,8 +158,7 @@ export function listJobs(): ScheduleJobView[] {
 }
 
 export function jobHistory(jobId: string, limit = KEEP_RUNS): ScheduleRun[] {
-  const rows = db()
-    .prepare('SELECT * FROM sched_runs WHERE job_id = ? ORDER BY started_at DESC, rowid DESC LIMIT ?')
+  const rows = q('SELECT * FROM sched_runs WHERE job_id = ? ORDER BY started_at DESC, rowid DESC LIMIT ?')
     .all(jobId, limit) as Array<Record<string, unknown>>;
   return rows.map((r) => ({
     id: r.id as string,
@@ -175,14 +175,24 @@ export function jobHistory(jobId: string, limit = KEEP_RUNS): ScheduleRun[] {
 // ---------------------------------------------------------------------------------------------
 // Broadcast
 
-let broadcastFn: (jobs: ScheduleJobView[]) => void = () => {};
+let broadcastFn: ((jobs: ScheduleJobView[]) => void) | null = null;
+let broadcastQueued = false;
 
+/**
+ * Sends the job list once the current synchronous step is over: a tick that starts fifty runs
+ * sends one list with every job's new state instead of one per row change.
+ */
 function broadcast(): void {
-  try {
-    broadcastFn(listJobs());
-  } catch (e) {
-    console.error('[scheduler]', e);
-  }
+  if (!broadcastFn || broadcastQueued) return;
+  broadcastQueued = true;
+  queueMicrotask(() => {
+    broadcastQueued = false;
+    try {
+      broadcastFn?.(listJobs());
+    } catch (e) {
+      console.error('[scheduler]', e);
+    }
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -219,16 +229,14 @@ export function saveJob(input: JobInput, parseNow: number = Date.now()): Schedul
   let id: string;
   if (input.id !== undefined && input.id !== null && input.id !== '') {
     id = mustJob(input.id).id;
-    db()
-      .prepare(
+    q(
         `UPDATE sched_jobs SET name = ?, text = ?, chat_id = ?, connection_id = ?, model = ?, schedule = ?, enabled = ?,
          catchup = ?, next_at = ? WHERE id = ?`,
       )
       .run(...fields, id);
   } else {
     id = randomUUID();
-    db()
-      .prepare(
+    q(
         `INSERT INTO sched_jobs (name, text, chat_id, connection_id, model, schedule, enabled, catchup, next_at, id, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
@@ -242,16 +250,15 @@ export function saveJob(input: JobInput, parseNow: number = Date.now()): Schedul
 export function setJobEnabled(id: unknown, on: unknown): ScheduleJob {
   const job = mustJob(id);
   const next = on ? nextRun(job.schedule, clock()) : null;
-  db().prepare('UPDATE sched_jobs SET enabled = ?, next_at = ? WHERE id = ?').run(on ? 1 : 0, next, job.id);
+  q('UPDATE sched_jobs SET enabled = ?, next_at = ? WHERE id = ?').run(on ? 1 : 0, next, job.id);
   broadcast();
   return getJob(job.id)!;
 }
 
 /** Removes the job's runs, then the job; true when there was one. A run in progress goes on. */
 export function deleteJob(id: string): boolean {
-  const d = db();
-  d.prepare('DELETE FROM sched_runs WHERE job_id = ?').run(id);
-  const gone = d.prepare('DELETE FROM sched_jobs WHERE id = ?').run(id).changes > 0;
+  q('DELETE FROM sched_runs WHERE job_id = ?').run(id);
+  const gone = q('DELETE FROM sched_jobs WHERE id = ?').run(id).changes > 0;
   broadcast();
   return gone;
 }
@@ -268,37 +275,41 @@ export function isJobRunning(id: string): boolean {
 
 function startRun(jobId: string, source: ScheduleRunSource, startedAt: number): string {
   const id = randomUUID();
-  const d = db();
-  d.prepare("INSERT INTO sched_runs (id, job_id, started_at, status, source) VALUES (?, ?, ?, 'running', ?)").run(id, jobId, startedAt, source);
-  d.prepare(
-    `DELETE FROM sched_runs WHERE job_id = ? AND id NOT IN
-       (SELECT id FROM sched_runs WHERE job_id = ? ORDER BY started_at DESC, rowid DESC LIMIT ${KEEP_RUNS})`,
-  ).run(jobId, jobId);
+  q("INSERT INTO sched_runs (id, job_id, started_at, status, source) VALUES (?, ?, ?, 'running', ?)").run(id, jobId, startedAt, source);
+  const oldestKept = q(`SELECT started_at, rowid AS r FROM sched_runs WHERE job_id = ? ORDER BY started_at DESC, rowid DESC LIMIT 1 OFFSET ${KEEP_RUNS - 1}`).get(
+    jobId,
+  ) as { started_at: number; r: number } | undefined;
+  if (oldestKept) {
+    q('DELETE FROM sched_runs WHERE job_id = ? AND (started_at < ? OR (started_at = ? AND rowid < ?))').run(
+      jobId,
+      oldestKept.started_at,
+      oldestKept.started_at,
+      oldestKept.r,
+    );
+  }
   return id;
 }
 
 function setStatus(runId: string, jobId: string, status: ScheduleStatus, chatId?: string | null): void {
-  const d = db();
   if (chatId !== undefined) {
-    d.prepare('UPDATE sched_runs SET status = ?, chat_id = ? WHERE id = ?').run(status, chatId, runId);
-    d.prepare('UPDATE sched_jobs SET last_status = ?, last_chat_id = ? WHERE id = ?').run(status, chatId, jobId);
+    q('UPDATE sched_runs SET status = ?, chat_id = ? WHERE id = ?').run(status, chatId, runId);
+    q('UPDATE sched_jobs SET last_status = ?, last_chat_id = ? WHERE id = ?').run(status, chatId, jobId);
   } else {
-    d.prepare('UPDATE sched_runs SET status = ? WHERE id = ?').run(status, runId);
-    d.prepare('UPDATE sched_jobs SET last_status = ? WHERE id = ?').run(status, jobId);
+    q('UPDATE sched_runs SET status = ? WHERE id = ?').run(status, runId);
+    q('UPDATE sched_jobs SET last_status = ? WHERE id = ?').run(status, jobId);
   }
   broadcast();
 }
 
 function finishRun(runId: string, jobId: string, startedAt: number, status: ScheduleStatus, result: string, chatId: string | null): void {
-  const d = db();
-  d.prepare('UPDATE sched_runs SET status = ?, result = ?, chat_id = COALESCE(?, chat_id), finished_at = ? WHERE id = ?').run(
+  q('UPDATE sched_runs SET status = ?, result = ?, chat_id = COALESCE(?, chat_id), finished_at = ? WHERE id = ?').run(
     status,
     result.slice(0, RUN_RESULT_MAX),
     chatId,
     clock(),
     runId,
   );
-  d.prepare('UPDATE sched_jobs SET last_run_at = ?, last_status = ?, last_result = ?, last_chat_id = ? WHERE id = ?').run(
+  q('UPDATE sched_jobs SET last_run_at = ?, last_status = ?, last_result = ?, last_chat_id = ? WHERE id = ?').run(
     startedAt,
     status,
     result.slice(0, JOB_RESULT_MAX),
@@ -312,15 +323,16 @@ function finishRun(runId: string, jobId: string, startedAt: number, status: Sche
 const chatsChanged = () => runtime.emit({ type: 'chats_changed' });
 
 /** The chat a run goes to, or the failure text that ends the run before anything is sent. */
-function chooseChat(job: ScheduleJob): { chatId: string; isNew: boolean } | { error: string } {
+function chooseChat(job: ScheduleJob): { chat: Chat; isNew: boolean } | { error: string } {
   if (job.chatId) {
     const chat = findChat(job.chatId);
     if (!chat) return { error: CHAT_GONE };
     if (job.connectionId && job.model && (chat.connectionId !== job.connectionId || chat.model !== job.model)) {
-      updateChat(chat.id, { connectionId: job.connectionId, model: job.model });
+      const switched = updateChat(chat.id, { connectionId: job.connectionId, model: job.model });
       chatsChanged();
+      return { chat: switched, isNew: false };
     }
-    return { chatId: chat.id, isNew: false };
+    return { chat, isNew: false };
   }
   let connectionId = job.connectionId;
   let model = job.model;
@@ -332,7 +344,7 @@ function chooseChat(job: ScheduleJob): { chatId: string; isNew: boolean } | { er
   }
   const chat = createChat(connectionId, model, 'medium', { title: '⏰ ' + job.name });
   chatsChanged();
-  return { chatId: chat.id, isNew: true };
+  return { chat, isNew: true };
 }
 
 /** A message that starts a new turn (not an internal continuation of the run it follows). */
@@ -365,9 +377,14 @@ export function judgeOwnTurn(messages: readonly Message[], from: number, jobId: 
 }
 
 /** Starts a job's run unless it does not exist or already runs; resolves when the run is recorded. */
-export async function runJob(jobId: string, source: ScheduleRunSource = 'scheduled'): Promise<void> {
+export function runJob(jobId: string, source: ScheduleRunSource = 'scheduled'): Promise<void> {
   const job = getJob(jobId);
-  if (!job || running.has(jobId)) return;
+  return job ? startJob(job, source) : Promise.resolve();
+}
+
+async function startJob(job: ScheduleJob, source: ScheduleRunSource): Promise<void> {
+  const jobId = job.id;
+  if (running.has(jobId)) return;
   running.add(jobId);
   const startedAt = clock();
   let runId: string;
@@ -381,10 +398,9 @@ export async function runJob(jobId: string, source: ScheduleRunSource = 'schedul
   try {
     const chosen = chooseChat(job);
     if ('error' in chosen) return finishRun(runId, jobId, startedAt, 'error', chosen.error, null);
-    chatId = chosen.chatId;
-    const chat = findChat(chatId);
-    if (!chat?.model) return finishRun(runId, jobId, startedAt, 'error', NO_CHAT_MODEL, chatId);
-    db().prepare('UPDATE sched_jobs SET last_run_at = ? WHERE id = ?').run(startedAt, jobId);
+    chatId = chosen.chat.id;
+    if (!chosen.chat.model) return finishRun(runId, jobId, startedAt, 'error', NO_CHAT_MODEL, chatId);
+    q('UPDATE sched_jobs SET last_run_at = ? WHERE id = ?').run(startedAt, jobId);
     setStatus(runId, jobId, 'running', chatId);
     const before = getMessages(chatId).length;
     let verdict: ReturnType<typeof judgeOwnTurn> = null;
@@ -415,7 +431,7 @@ export async function runJob(jobId: string, source: ScheduleRunSource = 'schedul
     const message = (e as Error)?.message ?? String(e);
     try {
       finishRun(runId, jobId, startedAt, 'error', message, null);
-      db().prepare('UPDATE sched_jobs SET last_chat_id = ? WHERE id = ?').run(job.chatId, jobId);
+      q('UPDATE sched_jobs SET last_chat_id = ? WHERE id = ?').run(job.chatId, jobId);
     } catch (e2) {
       console.error('[scheduler]', e2);
     }
@@ -453,16 +469,24 @@ export function runJobNow(id: unknown): true {
 // ---------------------------------------------------------------------------------------------
 // The tick
 
-function advance(d: Database.Database, job: ScheduleJob, now: number): void {
-  if (job.schedule.kind === 'once') d.prepare('UPDATE sched_jobs SET next_at = NULL, enabled = 0 WHERE id = ?').run(job.id);
-  else d.prepare('UPDATE sched_jobs SET next_at = ?, enabled = 1 WHERE id = ?').run(nextRun(job.schedule, now), job.id);
+function advance(job: ScheduleJob, now: number): void {
+  if (job.schedule.kind === 'once') q('UPDATE sched_jobs SET next_at = NULL, enabled = 0 WHERE id = ?').run(job.id);
+  else q('UPDATE sched_jobs SET next_at = ?, enabled = 1 WHERE id = ?').run(nextRun(job.schedule, now), job.id);
 }
 
-/** One look at the due jobs: skips or starts each (runs are not awaited). Returns how many started. */
+/**
+ * One look at the due jobs: skips or starts each (runs are not awaited). Returns how many started.
+ * The tick and the first synchronous steps of the runs it starts write in one transaction, so that
+ * fifty due jobs cost one commit rather than hundreds.
+ */
 export function tick(now: number = clock()): number {
-  const d = db();
+  q('SELECT 1');
+  return raw().transaction(() => tickRows(now))();
+}
+
+function tickRows(now: number): number {
   const due = (
-    d.prepare('SELECT * FROM sched_jobs WHERE enabled = 1 AND next_at IS NOT NULL AND next_at <= ? ORDER BY created_at, rowid').all(now) as JobRow[]
+    q('SELECT * FROM sched_jobs WHERE enabled = 1 AND next_at IS NOT NULL AND next_at <= ? ORDER BY created_at, rowid').all(now) as JobRow[]
   )
     .filter((r) => !running.has(r.id))
     .map(toJob);
@@ -470,15 +494,15 @@ export function tick(now: number = clock()): number {
   for (const job of due) {
     if (isMissed(job.nextAt!, now) && !job.catchup) {
       const runId = startRun(job.id, 'scheduled', now);
-      d.prepare("UPDATE sched_runs SET status = 'skipped', result = ?, finished_at = ? WHERE id = ?").run(SKIPPED_TEXT, now, runId);
-      d.prepare("UPDATE sched_jobs SET last_run_at = ?, last_status = 'skipped', last_result = ? WHERE id = ?").run(now, SKIPPED_TEXT, job.id);
-      advance(d, job, now);
+      q("UPDATE sched_runs SET status = 'skipped', result = ?, finished_at = ? WHERE id = ?").run(SKIPPED_TEXT, now, runId);
+      q("UPDATE sched_jobs SET last_run_at = ?, last_status = 'skipped', last_result = ? WHERE id = ?").run(now, SKIPPED_TEXT, job.id);
+      advance(job, now);
       broadcast();
       continue;
     }
-    advance(d, job, now);
+    advance(job, now);
     started++;
-    void runJob(job.id, 'scheduled').catch((e) => console.error('[scheduler]', e));
+    void startJob(job, 'scheduled').catch((e) => console.error('[scheduler]', e));
   }
   return started;
 }
@@ -652,7 +676,7 @@ function safeTick(): void {
 
 export function register(api: PluginApi): void {
   api.addPermissionGroup(SCHEDULE_GROUP, 'Задачи по расписанию (модель создаёт и удаляет плановые запуски)', 'ask', 6);
-  const changed = recoverInterruptedSchedules(db(), clock());
+  const changed = recoverInterruptedSchedules(raw(), clock());
   if (changed.runs || changed.jobs) console.log('[scheduler] восстановлено после перезапуска:', `запусков ${changed.runs}, задач ${changed.jobs}`);
   broadcastFn = (jobs) => api.broadcast(PEV.schedulerChanged, jobs);
   api.handle(PCH.schedulerList, () => listJobs());

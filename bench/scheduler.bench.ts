@@ -1,0 +1,39 @@
+// One scheduler tick over 1,000 jobs of which 50 are due: the due jobs are found, advanced and their
+// runs started (not awaited) in a real SQLite store, with an engine that accepts every send.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as db from '../src/main/db/index';
+import { setRuntime } from '../src/main/core/plugins';
+import { saveJob, tick } from '../src/main/plugins/scheduler';
+import { median, report } from './report';
+
+const JOBS = 1000;
+const DUE = 50;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-bench-sched-'));
+db.setDbPathForTests(path.join(dir, 'agent.sqlite'));
+setRuntime({ isRunning: () => false, waitIdle: async () => {}, send: async () => {}, emit: () => {} });
+
+const chat = db.createChat('conn', 'm', null);
+const due: string[] = [];
+for (let i = 0; i < JOBS; i++) {
+  const job = saveJob({ text: `задача ${i}: проверить сайт и написать сводку`, chatId: chat.id, schedule: { kind: 'interval', minutes: 30 + (i % 60) } });
+  if (i % (JOBS / DUE) === 0) due.push(job.id);
+}
+const makeDue = db.raw().prepare('UPDATE sched_jobs SET next_at = ? WHERE id = ?');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const times: number[] = [];
+for (let round = 0; round < 25; round++) {
+  const now = Date.now();
+  for (const id of due) makeDue.run(now - 1000, id);
+  const t0 = performance.now();
+  const started = tick(now);
+  const t = performance.now() - t0;
+  if (started !== DUE) throw new Error(`started ${started} runs, expected ${DUE}`);
+  if (round >= 5) times.push(t);
+  await sleep(250); // let the started runs finish before the next round
+}
+report(`тик планировщика (${JOBS} задач, ${DUE} к запуску)`, median(times), 'мс', 10);
+db.closeDb();
+fs.rmSync(dir, { recursive: true, force: true });
