@@ -403,6 +403,8 @@ async function startJob(job: ScheduleJob, source: ScheduleRunSource): Promise<vo
     q('UPDATE sched_jobs SET last_run_at = ? WHERE id = ?').run(startedAt, jobId);
     setStatus(runId, jobId, 'running', chatId);
     const before = getMessages(chatId).length;
+    // the engine is driven only after the tick that started this run has committed its writes
+    await null;
     let verdict: ReturnType<typeof judgeOwnTurn> = null;
     for (let attempt = 0; attempt < MAX_SENDS && !verdict; attempt++) {
       if (runtime.isRunning(chatId)) {
@@ -485,26 +487,33 @@ export function tick(now: number = clock()): number {
 }
 
 function tickRows(now: number): number {
-  const due = (
-    q('SELECT * FROM sched_jobs WHERE enabled = 1 AND next_at IS NOT NULL AND next_at <= ? ORDER BY created_at, rowid').all(now) as JobRow[]
-  )
-    .filter((r) => !running.has(r.id))
-    .map(toJob);
+  const rows = q('SELECT * FROM sched_jobs WHERE enabled = 1 AND next_at IS NOT NULL AND next_at <= ? ORDER BY created_at, rowid').all(now) as JobRow[];
   let started = 0;
-  for (const job of due) {
-    if (isMissed(job.nextAt!, now) && !job.catchup) {
-      const runId = startRun(job.id, 'scheduled', now);
-      q("UPDATE sched_runs SET status = 'skipped', result = ?, finished_at = ? WHERE id = ?").run(SKIPPED_TEXT, now, runId);
-      q("UPDATE sched_jobs SET last_run_at = ?, last_status = 'skipped', last_result = ? WHERE id = ?").run(now, SKIPPED_TEXT, job.id);
-      advance(job, now);
-      broadcast();
-      continue;
+  for (const row of rows) {
+    if (running.has(row.id)) continue;
+    try {
+      started += dueJob(toJob(row), now);
+    } catch (e) {
+      // one broken job does not hold up the others
+      console.error('[scheduler]', row.id, e);
     }
-    advance(job, now);
-    started++;
-    void startJob(job, 'scheduled').catch((e) => console.error('[scheduler]', e));
   }
   return started;
+}
+
+/** Skips a missed job or advances it and starts its run; 1 when a run was started. */
+function dueJob(job: ScheduleJob, now: number): number {
+  if (isMissed(job.nextAt!, now) && !job.catchup) {
+    const runId = startRun(job.id, 'scheduled', now);
+    q("UPDATE sched_runs SET status = 'skipped', result = ?, finished_at = ? WHERE id = ?").run(SKIPPED_TEXT, now, runId);
+    q("UPDATE sched_jobs SET last_run_at = ?, last_status = 'skipped', last_result = ? WHERE id = ?").run(now, SKIPPED_TEXT, job.id);
+    advance(job, now);
+    broadcast();
+    return 0;
+  }
+  advance(job, now);
+  void startJob(job, 'scheduled').catch((e) => console.error('[scheduler]', e));
+  return 1;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -593,8 +602,7 @@ export const scheduleTools: Tool[] = [
       chat: { type: 'string', enum: ['new', 'this'], description: 'new — новый чат каждый раз (по умолчанию), this — этот чат' },
     },
     ['text', 'schedule'],
-    (args) =>
-      ('Создать задачу по расписанию (' + describeSchedule(parseSchedule(args.schedule, clock())) + '): ' + String(args.text ?? '').slice(0, 120)),
+    (args) => 'Создать задачу по расписанию (' + describeSchedule(parseSchedule(args.schedule, clock())) + '): ' + String(args.text ?? '').slice(0, 120),
     (args, ctx) => {
       str(args.text, 'text');
       const input = scheduleToolInput(args, { chatId: ctx.chatId, connectionId: ctx.info?.connectionId, model: ctx.info?.model }, clock());
@@ -607,7 +615,7 @@ export const scheduleTools: Tool[] = [
     'История запусков задачи: время, статус, лог/ошибка, чат, источник scheduled/manual/retry.',
     { ...idParam, limit: { type: 'integer', minimum: 1, maximum: 100 } },
     ['id'],
-    (args) => ('История задачи ' + String(args.id)),
+    (args) => 'История задачи ' + String(args.id),
     (args) => {
       const job = mustJob(str(args.id, 'id'));
       return jobHistory(job.id, optNum(args.limit, 'limit', 1, 100, 50));
@@ -618,7 +626,7 @@ export const scheduleTools: Tool[] = [
     'Поставить задачу на паузу (enabled=false) или возобновить (true). Уже идущий запуск не обрывается.',
     { ...idParam, enabled: { type: 'boolean' } },
     ['id', 'enabled'],
-    (args) => ((args.enabled === true ? 'Возобновить' : 'Пауза') + ': ' + String(args.id)),
+    (args) => (args.enabled === true ? 'Возобновить' : 'Пауза') + ': ' + String(args.id),
     (args) => {
       const job = setJobEnabled(str(args.id, 'id'), args.enabled === true);
       return { id: job.id, enabled: job.enabled, next: job.nextAt };
@@ -629,7 +637,7 @@ export const scheduleTools: Tool[] = [
     'Повторить задачу после последней ошибки или skipped. Не создаёт дубликат работающей задачи.',
     idParam,
     ['id'],
-    (args) => ('Retry задачи ' + String(args.id)),
+    (args) => 'Retry задачи ' + String(args.id),
     (args) => {
       const id = str(args.id, 'id');
       retryJob(id);
