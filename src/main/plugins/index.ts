@@ -19,6 +19,7 @@ import * as cost from './cost';
 import * as lazyTools from './lazyTools';
 import * as memory from './memory';
 import * as memorySelect from './memorySelect';
+import * as notify from './notify';
 import * as planMode from './planMode';
 import * as quotas from './quotas';
 import * as recall from './recall';
@@ -28,6 +29,7 @@ import * as resumeRuns from './resumeRuns';
 import * as rewind from './rewind';
 import * as setup from './setup';
 import * as subchats from './subchats';
+import * as systemNotifications from './systemNotifications';
 import * as team from './team';
 import * as terminal from './terminal';
 import * as todo from './todo';
@@ -57,6 +59,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/lazyTools.ts', mod: lazyTools },
   { file: '../plugins/memory.ts', mod: memory },
   { file: '../plugins/memorySelect.ts', mod: memorySelect },
+  { file: '../plugins/notify.ts', mod: notify },
   { file: '../plugins/planMode.ts', mod: planMode },
   { file: '../plugins/quotas.ts', mod: quotas },
   { file: '../plugins/recall.ts', mod: recall },
@@ -66,6 +69,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/rewind.ts', mod: rewind },
   { file: '../plugins/setup.ts', mod: setup },
   { file: '../plugins/subchats.ts', mod: subchats },
+  { file: '../plugins/systemNotifications.ts', mod: systemNotifications },
   { file: '../plugins/team.ts', mod: team },
   { file: '../plugins/terminal.ts', mod: terminal },
   { file: '../plugins/todo.ts', mod: todo },
