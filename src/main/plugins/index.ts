@@ -23,6 +23,7 @@ import * as notify from './notify';
 import * as planMode from './planMode';
 import * as quotas from './quotas';
 import * as recall from './recall';
+import * as recap from './recap';
 import * as remote from './remote';
 import * as repeatToolGuard from './repeatToolGuard';
 import * as resumeRuns from './resumeRuns';
@@ -63,6 +64,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/planMode.ts', mod: planMode },
   { file: '../plugins/quotas.ts', mod: quotas },
   { file: '../plugins/recall.ts', mod: recall },
+  { file: '../plugins/recap.ts', mod: recap },
   { file: '../plugins/remote.ts', mod: remote },
   { file: '../plugins/repeatToolGuard.ts', mod: repeatToolGuard },
   { file: '../plugins/resumeRuns.ts', mod: resumeRuns },
