@@ -30,6 +30,7 @@ import * as resumeRuns from './resumeRuns';
 import * as rewind from './rewind';
 import * as setup from './setup';
 import * as subchats from './subchats';
+import * as suggest from './suggest';
 import * as systemNotifications from './systemNotifications';
 import * as team from './team';
 import * as terminal from './terminal';
@@ -71,6 +72,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/rewind.ts', mod: rewind },
   { file: '../plugins/setup.ts', mod: setup },
   { file: '../plugins/subchats.ts', mod: subchats },
+  { file: '../plugins/suggest.ts', mod: suggest },
   { file: '../plugins/systemNotifications.ts', mod: systemNotifications },
   { file: '../plugins/team.ts', mod: team },
   { file: '../plugins/terminal.ts', mod: terminal },
