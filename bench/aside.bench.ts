@@ -13,7 +13,7 @@ const { assembleModelRequest } = await import('../src/main/agent');
 const { loadSavings } = await import('../src/main/lib/economy');
 const { btwRequest } = await import('../src/main/plugins/btw');
 const { buildRecapTranscript } = await import('../src/main/lib/recapCore');
-const { median, medianTime, report } = await import('./report');
+const { medianTime, medianTimeAsync, report } = await import('./report');
 
 writeStored({ ...loadStored(), connections: [{ id: 'or', name: 'bench', preset: 'openrouter', baseUrl: 'http://127.0.0.1:9', models: [{ id: 'anthropic/claude-sonnet-4' }] }] });
 const chat = db.createChat('or', 'anthropic/claude-sonnet-4', 'medium', { rootDir: ud });
@@ -22,20 +22,9 @@ for (let i = 0; i < 2500; i++) {
   db.appendMessage(chat.id, { role: 'assistant', content: `Ответ ${i}: ` + 'текст '.repeat(40) });
 }
 
-async function timed(fn: () => Promise<unknown>, runs: number): Promise<number> {
-  for (let i = 0; i < 5; i++) await fn();
-  const xs: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    xs.push(performance.now() - t);
-  }
-  return median(xs);
-}
-
 const signal = new AbortController().signal;
-const side = await timed(() => btwRequest(chat.id, signal), 40);
-const step = await timed(
+const side = await medianTimeAsync(() => btwRequest(chat.id, signal), 40);
+const step = await medianTimeAsync(
   () =>
     assembleModelRequest(
       {
