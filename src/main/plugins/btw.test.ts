@@ -32,6 +32,7 @@ const ask = makeAsker(() => {});
 const handlers = new Map<string, (...a: any[]) => any>();
 const btw = (chatId: string, q: string) => handlers.get(PCH.btwAsk)!(chatId, q) as Promise<{ answer: string }>;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-btw-work-'));
+let releaseTool: (() => void) | null = null;
 const QUESTION_MARK = '{"role":"user","content":"[Вопрос в сторону (/btw)';
 
 beforeAll(async () => {
@@ -41,6 +42,7 @@ beforeAll(async () => {
     ...loadStored(),
     maxSteps: 10,
     costCapUsd: 0,
+    policies: { ...loadStored().policies, fs_read_inside: 'allow' },
     connections: [
       { id: 'or', name: 'fake', preset: 'openrouter', baseUrl: server.url, models: [{ id: 'anthropic/claude-sonnet-4', priceIn: 3, priceOut: 15 }] },
       { id: 'gk', name: 'Grok', preset: 'grok-acp', baseUrl: 'acp://grok-build/subscription', models: [{ id: 'grok-4.7' }] },
@@ -51,7 +53,7 @@ beforeAll(async () => {
   pluginApi.addTools({
     spec: { type: 'function', function: { name: 'look_here', description: 'test tool', parameters: { type: 'object', properties: {} } } },
     access: () => ({ group: 'fs_read_inside', summary: 'look' }),
-    execute: () => ({ ok: true }),
+    execute: () => new Promise((r) => (releaseTool = () => r({ ok: true }))),
   });
   registerCost(pluginApi);
   register(pluginApi);
@@ -142,6 +144,17 @@ describe('side questions', () => {
     expect(await second).toEqual({ answer: 'второй' });
     release();
     expect(await handlers.get(PCH.btwCancel)!(id)).toEqual({ ok: true });
+  });
+
+  it('is answered while the chat\'s task runs, and the task goes on', async () => {
+    const id = await chatWithAnswer();
+    server.script([{ toolCalls: [{ id: 'w1', name: 'look_here', arguments: '{}' }] }, { text: 'в сторону' }, { text: 'Задача готова.' }]);
+    const run = send(id, 'Долгая задача', emit, ask);
+    await until(() => releaseTool !== null, 'the task waits for its tool');
+    expect(await btw(id, 'как дела?')).toEqual({ answer: 'в сторону' });
+    releaseTool!();
+    await run;
+    expect(getMessages(id).at(-1)).toMatchObject({ role: 'assistant', content: 'Задача готова.' });
   });
 
   it.each([
