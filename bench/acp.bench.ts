@@ -16,7 +16,7 @@ import { renderSessionSnapshot } from '../src/main/lib/subscriptionAgentsCore';
 import { geminiLastTranscriptStepUsage } from '../src/main/acp/geminiCore';
 import { readTranscriptTail } from '../src/main/acp/geminiRuntime';
 import { turnHarness, tool } from '../test/fakes/acpTurn';
-import { median, medianTime, report } from './report';
+import { median, medianTime, medianTimeAsync, report } from './report';
 import { bareSpawn, turnOverhead, turnUntil } from './agentTurns';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'acp-bench-'));
@@ -63,18 +63,8 @@ async function main(): Promise<void> {
   const auth = bridge.serverConfig().headers[0];
   const client = new Client({ name: 'bench', version: '1' });
   await client.connect(new StreamableHTTPClientTransport(new URL(bridge.url), { requestInit: { headers: { [auth.name]: auth.value } } }));
-  const timeAsync = async (fn: () => Promise<unknown>, runs: number) => {
-    for (let i = 0; i < 20; i++) await fn();
-    const xs: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const t0 = performance.now();
-      await fn();
-      xs.push(performance.now() - t0);
-    }
-    return median(xs);
-  };
-  const viaBridge = await timeAsync(() => client.callTool({ name: 'noop', arguments: {} }), 200);
-  const direct = await timeAsync(execute, 200);
+  const viaBridge = await medianTimeAsync(() => client.callTool({ name: 'noop', arguments: {} }), 200, 20);
+  const direct = await medianTimeAsync(execute, 200, 20);
   report('MCP bridge: пустой tools/call сверх прямого вызова', viaBridge - direct, 'мс', 5);
   await client.close();
   await bridge.close();

@@ -27,3 +27,15 @@ export function medianTime(fn: () => void, runs: number, warmup = 5): number {
   }
   return median(xs);
 }
+
+/** Median time in ms of runs awaited calls of fn, after a few warm-up calls. */
+export async function medianTimeAsync(fn: () => Promise<unknown>, runs: number, warmup = 5): Promise<number> {
+  for (let i = 0; i < warmup; i++) await fn();
+  const xs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    xs.push(performance.now() - t0);
+  }
+  return median(xs);
+}

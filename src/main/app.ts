@@ -8,7 +8,7 @@ import type { AgentEvent, PermissionRequest } from '../shared/types';
 import { initRuntime, makeAsker, runningChatIds, stopRunsForQuit } from './agent';
 import { installBuiltins } from './builtins';
 import { PLUGIN_MODULES } from './plugins';
-import { notifyPermissionRequest, setNotificationWindowLink } from './lib/taskHelpers';
+import { notifyPermissionRequest, setNotificationWindowLink } from './platform/notifier';
 import { backupFilesBeforeOpen, checkpoint, closeDb } from './db';
 import { loadPlugins, setPluginTransport } from './core/plugins';
 import { closeAgentBrowser } from './lib/agentBrowserLink';
@@ -217,7 +217,11 @@ async function ready(): Promise<void> {
   initRuntime(emit, ask);
   // 7. Core requests.
   registerIpc({ bridge, emit, ask, flushEvents: () => batcher.flushAll() });
-  setNotificationWindowLink({ focused: () => !!live() && isWindowFocused(), show: () => void showWindow().catch(() => {}) });
+  setNotificationWindowLink({
+    focused: () => !!live() && isWindowFocused(),
+    visible: () => !!live()?.isVisible(),
+    show: () => void showWindow().catch(() => {}),
+  });
   // 8. Tray.
   await initTray({ getWindow: live, createWindow: () => createWindow(false), quit: () => app.quit() });
   // 9. The main window.

@@ -1,12 +1,10 @@
 // What the core asks of sub-chats, the team and the task helpers: plans, goals, the verifier,
-// autopilot, automatic titles, the inbox, connection remaps and the permission notification.
+// autopilot, automatic titles, the inbox and connection remaps.
 // Each subsystem plugs its store in through the setters; until then no chat has a plan, a goal,
 // autopilot or a receiver for notices.
-import { spawn } from 'node:child_process';
 import type Database from 'better-sqlite3';
-import type { PermissionRequest } from '../../shared/types';
 import type { RunInfo } from '../types';
-import { APP_NAME, userDataPath } from '../platform/paths';
+import { userDataPath } from '../platform/paths';
 import { readJsonFile, writeJsonAtomic } from './jsonStore';
 import { mergeHelperConfig, normalizeHelperConfig, planFinished, type HelperConfig, type InboxNote, type TaskVerdict, type TodoItem } from './taskHelpersCore';
 
@@ -271,94 +269,4 @@ export function clearInbox(chatId: string, pred: (n: InboxNote) => boolean): num
     warn('[inbox] не очищено:', e);
     return 0;
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Permission notification
-
-export interface WindowLink {
-  /** Whether any window of the application has the focus. */
-  focused(): boolean;
-  /** Restores, shows and focuses the first window. */
-  show(): void;
-}
-
-let windowLink: WindowLink | null = null;
-
-/** The window host sets how to ask for focus and to bring the window up. */
-export function setNotificationWindowLink(link: WindowLink | null): void {
-  windowLink = link;
-}
-
-let notifyUnavailable = false;
-
-export function permissionNotificationText(req: PermissionRequest): { title: string; body: string } {
-  const t = (req.chatTitle || '').trim();
-  return { title: t ? [...t].slice(0, 60).join('') : APP_NAME, body: 'Нужно разрешение: ' + req.tool };
-}
-
-/**
- * Shows a desktop notification for a permission request, unless notifications are unavailable,
- * a window has the focus or `AGENT_E2E_DISABLE_NOTIFICATIONS` is "1". Never fails.
- */
-export function notifyPermissionRequest(req: PermissionRequest): void {
-  if (process.env.AGENT_E2E_DISABLE_NOTIFICATIONS === '1' || notifyUnavailable) return;
-  try {
-    if (windowLink?.focused()) return;
-  } catch {
-    /* an unreadable focus state does not stop the notification */
-  }
-  if (process.platform !== 'linux') {
-    notifyUnavailable = true;
-    console.warn('[notify] системные уведомления на этой платформе пока недоступны');
-    return;
-  }
-  const { title, body } = permissionNotificationText(req);
-  runNotifySend(title, body, !noActions);
-}
-
-// Older notify-send builds know no --action; they fail at once and are then asked without it.
-let noActions = false;
-
-function runNotifySend(title: string, body: string, withAction: boolean): void {
-  const args = ['--app-name=' + APP_NAME, ...(withAction ? ['--action=default=Открыть'] : []), title, body];
-  let child;
-  try {
-    child = spawn('notify-send', args, { stdio: ['ignore', 'pipe', 'ignore'] });
-  } catch (e) {
-    notifyUnavailable = true;
-    warn('[notify] уведомление не показано:', e);
-    return;
-  }
-  let failed = false;
-  child.on('error', (e: NodeJS.ErrnoException) => {
-    failed = true;
-    notifyUnavailable = true;
-    console.warn(e.code === 'ENOENT' ? '[notify] notify-send не найден — уведомления недоступны' : `[notify] уведомление не показано: ${e.message}`);
-  });
-  let out = '';
-  child.stdout?.setEncoding('utf8');
-  child.stdout?.on('data', (d: string) => (out += d));
-  child.on('close', (code) => {
-    if (failed) return;
-    if (code !== 0 && withAction) {
-      noActions = true;
-      runNotifySend(title, body, false);
-      return;
-    }
-    if (out.trim() === 'default') {
-      try {
-        windowLink?.show();
-      } catch (e) {
-        warn('[notify] окно не показано:', e);
-      }
-    }
-  });
-  child.unref();
-}
-
-/** For tests: lets notifications be tried again after notify-send went missing. */
-export function resetNotificationState(): void {
-  notifyUnavailable = false;
-  noActions = false;
 }

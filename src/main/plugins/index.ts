@@ -12,15 +12,18 @@ import * as exportChat from './exportChat';
 import * as goal from './goal';
 import * as helpers from './helpers';
 import * as batchFirst from './batchFirst';
+import * as btw from './btw';
 import * as cache from './cache';
 import * as cognitiveMemory from './cognitiveMemory';
 import * as cost from './cost';
 import * as lazyTools from './lazyTools';
 import * as memory from './memory';
 import * as memorySelect from './memorySelect';
+import * as notify from './notify';
 import * as planMode from './planMode';
 import * as quotas from './quotas';
 import * as recall from './recall';
+import * as recap from './recap';
 import * as remote from './remote';
 import * as repeatToolGuard from './repeatToolGuard';
 import * as resumeRuns from './resumeRuns';
@@ -28,6 +31,8 @@ import * as rewind from './rewind';
 import * as scheduler from './scheduler';
 import * as setup from './setup';
 import * as subchats from './subchats';
+import * as suggest from './suggest';
+import * as systemNotifications from './systemNotifications';
 import * as team from './team';
 import * as terminal from './terminal';
 import * as todo from './todo';
@@ -44,6 +49,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/attachments.ts', mod: attachments },
   { file: '../plugins/autopilot.ts', mod: autopilot },
   { file: '../plugins/batchFirst.ts', mod: batchFirst },
+  { file: '../plugins/btw.ts', mod: btw },
   { file: '../plugins/cache.ts', mod: cache },
   { file: '../plugins/cognitiveMemory.ts', mod: cognitiveMemory },
   { file: '../plugins/compaction.ts', mod: compaction },
@@ -56,9 +62,11 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/lazyTools.ts', mod: lazyTools },
   { file: '../plugins/memory.ts', mod: memory },
   { file: '../plugins/memorySelect.ts', mod: memorySelect },
+  { file: '../plugins/notify.ts', mod: notify },
   { file: '../plugins/planMode.ts', mod: planMode },
   { file: '../plugins/quotas.ts', mod: quotas },
   { file: '../plugins/recall.ts', mod: recall },
+  { file: '../plugins/recap.ts', mod: recap },
   { file: '../plugins/remote.ts', mod: remote },
   { file: '../plugins/repeatToolGuard.ts', mod: repeatToolGuard },
   { file: '../plugins/resumeRuns.ts', mod: resumeRuns },
@@ -66,6 +74,8 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/scheduler.ts', mod: scheduler },
   { file: '../plugins/setup.ts', mod: setup },
   { file: '../plugins/subchats.ts', mod: subchats },
+  { file: '../plugins/suggest.ts', mod: suggest },
+  { file: '../plugins/systemNotifications.ts', mod: systemNotifications },
   { file: '../plugins/team.ts', mod: team },
   { file: '../plugins/terminal.ts', mod: terminal },
   { file: '../plugins/todo.ts', mod: todo },
