@@ -261,6 +261,11 @@ export function runtimeOf(serverId: string): McpRuntime {
   return rt;
 }
 
+/** Forgets a removed server's live state. */
+export function dropRuntime(serverId: string): void {
+  runtimes.delete(serverId);
+}
+
 /** A preflight call of a tool with empty arguments; fails with "не подключён" unless connected. */
 export async function probeTool(serverId: string, toolName: string): Promise<string> {
   if (!mcp || runtimeOf(serverId).status !== 'connected') throw new Error('не подключён');

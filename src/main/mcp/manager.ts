@@ -10,9 +10,10 @@ import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { appVersion } from '../platform/paths';
 import { childEnv } from '../tools/shell';
 import { maskSecrets } from '../lib/maskCore';
-import { assignToolNames, formatToolResult, makeServerId, parseMcpJson, validateServer, type McpServerConfig, type McpServerInput } from './config';
-import { allConfigs, getConfig, kvDto, load, persist, resolveKv, storeKv } from './store';
-import type { McpServerDto } from '../../shared/channels';
+import { dropRuntime, runtimeOf as sharedRuntime, type McpRuntime as SharedRuntime } from '../lib/devIntegrations';
+import { assignToolNames, formatToolResult, validateServer, type McpServerConfig, type McpServerInput } from './config';
+import { allConfigs, dropServer, getConfig, importInputs, importedLabel, kvDto, resolveKv, secretValues, storeEnabled, storeServer } from './store';
+import type { McpServerDto } from '../../shared/mcp';
 
 export { allConfigs, getConfig };
 
@@ -34,9 +35,8 @@ export interface McpToolInfo {
   inputSchema: Record<string, unknown>;
 }
 
-export interface McpRuntime {
-  status: 'off' | 'connecting' | 'connected' | 'error';
-  error: string;
+/** The shared runtime record (the tools report reads it), with the manager's own members. */
+export interface McpRuntime extends SharedRuntime {
   client: Client | null;
   tools: McpToolInfo[];
   stderr: string;
@@ -53,7 +53,7 @@ export interface McpHooks {
 }
 
 let hooks: McpHooks = { changed: () => {}, group: () => {} };
-const runtimes = new Map<string, McpRuntime>();
+const ids = new Set<string>();
 /** Processes of sessions not yet seen closed; `killLeftovers` ends them. */
 const livePids = new Set<number>();
 
@@ -70,12 +70,17 @@ const changed = () => {
 };
 
 export function runtimeOf(id: string): McpRuntime {
-  let rt = runtimes.get(id);
-  if (!rt) {
-    rt = { status: 'off', error: '', client: null, tools: [], stderr: '', serverName: '', gen: 0, pid: null, secrets: [] };
-    runtimes.set(id, rt);
+  const rt = sharedRuntime(id) as McpRuntime;
+  if (!ids.has(id)) {
+    ids.add(id);
+    Object.assign(rt, { status: 'off', error: '', client: null, tools: [], stderr: '', serverName: '', gen: 0, pid: null, secrets: [] });
   }
   return rt;
+}
+
+function dropRuntimeOf(id: string): void {
+  ids.delete(id);
+  dropRuntime(id);
 }
 
 /** A server's text with its own secret values and anything secret-looking hidden. */
@@ -93,8 +98,8 @@ export function listDto(): McpServerDto[] {
     const rt = runtimeOf(c.id);
     return {
       ...c,
-      env: kvDto(c.id, 'env', c.env ?? []),
-      headers: kvDto(c.id, 'hdr', c.headers ?? []),
+      env: kvDto(c.id, 'env', c.env),
+      headers: kvDto(c.id, 'hdr', c.headers),
       status: rt.status,
       error: rt.error,
       tools: rt.tools.map((t) => ({ name: t.name, fullName: t.fullName, description: t.description })),
@@ -105,8 +110,9 @@ export function listDto(): McpServerDto[] {
 }
 
 export function stderrOf(id: string): string {
-  const rt = runtimes.get(id);
-  return rt ? masked(rt, rt.stderr) : '';
+  if (!ids.has(id)) return '';
+  const rt = runtimeOf(id);
+  return masked(rt, rt.stderr);
 }
 
 function closeQuietly(client: Client | null, pid: number | null): Promise<void> {
@@ -119,21 +125,16 @@ function closeQuietly(client: Client | null, pid: number | null): Promise<void> 
     });
 }
 
-function secretValues(c: McpServerConfig): string[] {
-  const pick = (kind: 'env' | 'hdr', list: McpServerConfig['env']) => Object.values(resolveKv(c.id, kind, (list ?? []).filter((e) => e.secret)));
-  return [...pick('env', c.env), ...pick('hdr', c.headers)].filter((v) => v.length >= 3);
-}
-
 function makeTransport(c: McpServerConfig, rt: McpRuntime): Transport {
   if ((c.transport ?? 'stdio') === 'stdio') {
-    const env = { ...(childEnv() as Record<string, string>), ...resolveKv(c.id, 'env', c.env ?? []) };
+    const env = { ...(childEnv() as Record<string, string>), ...resolveKv(c.id, 'env', c.env) };
     const t = new StdioClientTransport({ command: String(c.command ?? '').trim(), args: c.args ?? [], ...(c.cwd ? { cwd: c.cwd } : {}), env, stderr: 'pipe' });
     t.stderr?.on('data', (chunk: Buffer | string) => {
       rt.stderr = (rt.stderr + (typeof chunk === 'string' ? chunk : chunk.toString('utf8'))).slice(-LOG_MAX);
     });
     return t;
   }
-  return new StreamableHTTPClientTransport(new URL(String(c.url ?? '').trim()), { requestInit: { headers: resolveKv(c.id, 'hdr', c.headers ?? []) } });
+  return new StreamableHTTPClientTransport(new URL(String(c.url ?? '').trim()), { requestInit: { headers: resolveKv(c.id, 'hdr', c.headers) } });
 }
 
 /** Reads the tool list (at most 20 pages) and replaces the server's; a stale reading is dropped. */
@@ -285,93 +286,53 @@ export async function probeTool(id: string, tool: string, ms = PROBE_TIMEOUT_MS)
   return r.text || JSON.stringify(r.value);
 }
 
-export type SaveInput = McpServerInput;
-
+/**
+ * Stores a server and waits for its connection attempt (the outcome is its status, not a failure);
+ * a disabled one is disconnected. Answers its id.
+ */
 export async function saveServer(input: McpServerInput): Promise<string> {
-  const s = (v: unknown) => (typeof v === 'string' ? v : '');
-  const transport = input.transport === 'http' ? 'http' : (s(input.transport) || 'stdio') === 'stdio' ? 'stdio' : s(input.transport);
-  const bad = validateServer({ name: s(input.name), transport, command: s(input.command), url: s(input.url) });
-  if (bad) throw new Error(bad);
-  const list = load();
-  const existing = input.id ? list.find((c) => c.id === input.id) : undefined;
-  const id = existing?.id ?? makeServerId(s(input.name), list.map((c) => c.id));
-  const isStdio = transport === 'stdio';
-  const env = storeKv(id, 'env', isStdio ? (input.env ?? []) : [], existing?.env ?? []);
-  const headers = storeKv(id, 'hdr', isStdio ? [] : (input.headers ?? []), existing?.headers ?? []);
-  const given = Number(input.timeoutSec);
-  const t = Number.isFinite(given) && input.timeoutSec != null ? given : (existing?.timeoutSec ?? DEFAULT_CALL_SEC);
-  const record: McpServerConfig = {
-    id,
-    name: s(input.name).trim(),
-    enabled: typeof input.enabled === 'boolean' ? input.enabled : (existing?.enabled ?? true),
-    transport,
-    command: s(input.command).trim(),
-    args: (Array.isArray(input.args) ? input.args : []).map(String).filter((a) => a !== ''),
-    cwd: s(input.cwd).trim(),
-    url: s(input.url).trim(),
-    env,
-    headers,
-    timeoutSec: Math.min(1800, Math.max(5, Math.floor(t))),
-  };
-  const at = list.findIndex((c) => c.id === id);
-  if (at >= 0) list[at] = record;
-  else list.push(record);
-  persist();
+  const record = storeServer(input);
   hooks.group(record, false);
-  if (record.enabled) await connect(id);
-  else await disconnect(id, false);
+  if (record.enabled) await connect(record.id);
+  else await disconnect(record.id, false);
   changed();
-  return id;
+  return record.id;
 }
 
 export async function removeServer(id: string): Promise<void> {
-  const c = getConfig(id);
-  if (!c) return;
+  if (!getConfig(id)) return;
   await disconnect(id);
-  storeKv(id, 'env', [], c.env ?? []);
-  storeKv(id, 'hdr', [], c.headers ?? []);
-  const list = load();
-  const at = list.findIndex((x) => x.id === id);
-  if (at >= 0) list.splice(at, 1);
-  runtimes.delete(id);
-  persist();
-  hooks.group(c, true);
+  const gone = dropServer(id);
+  dropRuntimeOf(id);
+  if (gone) hooks.group(gone, true);
   changed();
 }
 
 export async function setEnabled(id: string, enabled: boolean): Promise<void> {
-  const c = getConfig(id);
+  const c = storeEnabled(id, enabled);
   if (!c) throw new Error('Сервер не найден');
-  c.enabled = !!enabled;
-  persist();
   if (c.enabled) await connect(id);
   else await disconnect(id, false);
   changed();
 }
 
 /**
- * Adds the servers of a desktop MCP configuration. They are saved switched off, and the answer
- * names each with its command or address, so that nothing starts that the user has not looked at.
+ * Adds the servers of a desktop MCP configuration one after another. They are saved switched off,
+ * and the answer names each with what it starts or reaches, so nothing runs unseen.
  */
 export async function importJson(text: string): Promise<{ added: string[]; warnings: string[] }> {
-  const { servers, warnings } = parseMcpJson(text);
+  const { inputs, warnings } = importInputs(text);
   const added: string[] = [];
-  const out = [...warnings];
-  for (const srv of servers) {
-    const name = String(srv.name ?? '');
-    if (allConfigs().some((c) => c.name === name)) {
-      out.push(`«${name}»: сервер с таким названием уже есть — пропущен`);
-      continue;
-    }
+  for (const input of inputs) {
     try {
-      await saveServer({ ...srv, enabled: false });
-      const what = srv.transport === 'stdio' ? [srv.command, ...(srv.args ?? [])].join(' ') : String(srv.url ?? '');
-      added.push(`${name} (${what})`);
+      const id = await saveServer(input);
+      const c = getConfig(id);
+      added.push(c ? importedLabel(c) : String(input.name));
     } catch (e) {
-      out.push(`«${name}»: ${errText(e)}`);
+      warnings.push(`«${input.name}»: ${errText(e)}`);
     }
   }
-  return { added, warnings: out };
+  return { added, warnings };
 }
 
 /** Asks for every server's permission group and starts the enabled ones side by side, unawaited. */
@@ -386,7 +347,7 @@ let closing: Promise<void> | null = null;
 
 export function closeAll(): Promise<void> {
   if (closing) return closing;
-  const all = Promise.all([...runtimes.keys()].map((id) => disconnect(id).catch(() => {})));
+  const all = Promise.all([...ids].map((id) => disconnect(id).catch(() => {})));
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<void>((r) => (timer = setTimeout(r, CLOSE_ALL_MS)));
   closing = Promise.race([all.then(() => {}), limit]).finally(() => clearTimeout(timer));

@@ -16,6 +16,7 @@ import * as cache from './cache';
 import * as cognitiveMemory from './cognitiveMemory';
 import * as cost from './cost';
 import * as lazyTools from './lazyTools';
+import * as mcp from './mcp';
 import * as memory from './memory';
 import * as memorySelect from './memorySelect';
 import * as planMode from './planMode';
@@ -53,6 +54,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/goal.ts', mod: goal },
   { file: '../plugins/helpers.ts', mod: helpers },
   { file: '../plugins/lazyTools.ts', mod: lazyTools },
+  { file: '../plugins/mcp.ts', mod: mcp },
   { file: '../plugins/memory.ts', mod: memory },
   { file: '../plugins/memorySelect.ts', mod: memorySelect },
   { file: '../plugins/planMode.ts', mod: planMode },

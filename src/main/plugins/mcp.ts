@@ -10,7 +10,7 @@ import { truncateMiddle } from '../lib/textCore';
 import { setMcpLink } from '../lib/devIntegrations';
 import { SerenaProjectCoordinator, serenaActivationArgs } from '../lib/serenaProject';
 import * as mgr from '../mcp/manager';
-import type { McpServerConfig } from '../mcp/config';
+import type { McpServerConfig, McpServerInput } from '../mcp/config';
 
 const SERENA = 'serena';
 const SYMBOL_TOOLS = ['get_symbols_overview', 'find_symbol', 'find_referencing_symbols'];
@@ -97,13 +97,13 @@ export function register(api: PluginApi): void {
       else api.addPermissionGroup(`mcp:${config.id}`, `MCP-сервер «${config.name}»: вызов его инструментов`, 'ask', 500);
     },
   });
-  setMcpLink({ allConfigs: mgr.allConfigs, probeTool: (id, tool) => mgr.probeTool(id, tool), saveServer: mgr.saveServer, runtimeOf: mgr.runtimeOf });
+  setMcpLink({ allConfigs: mgr.allConfigs, probeTool: (id, tool) => mgr.probeTool(id, tool), saveServer: mgr.saveServer });
   api.addToolProvider('mcp', () => buildTools());
   api.addPromptSection('mcp', (info) => mcpSection(info), 900);
   const list = () => mgr.listDto();
   api.handle(PCH.mcpList, () => list());
   api.handle(PCH.mcpSave, async (input: unknown) => {
-    await mgr.saveServer((input && typeof input === 'object' ? input : {}) as mgr.SaveInput);
+    await mgr.saveServer((input && typeof input === 'object' ? input : {}) as McpServerInput);
     return list();
   });
   api.handle(PCH.mcpRemove, async (id: unknown) => {
