@@ -44,7 +44,7 @@ afterAll(async () => {
 });
 
 describe('connection states', () => {
-  it('a missing program, a failed handshake after stderr lines, garbage on the channel', async () => {
+  it('a missing program and a failed handshake after stderr lines', async () => {
     const missing = await mgr.saveServer({ name: 'Нет такой', transport: 'stdio', command: path.join(base, 'no-such-program') });
     expect(missing).toBe('server');
     expect(rt(missing).status).toBe('error');

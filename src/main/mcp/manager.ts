@@ -38,6 +38,8 @@ export interface McpToolInfo {
 /** The shared runtime record (the tools report reads it), with the manager's own members. */
 export interface McpRuntime extends SharedRuntime {
   client: Client | null;
+  /** The session of the connection attempt under way; a disconnect closes it. */
+  attempt: Client | null;
   tools: McpToolInfo[];
   stderr: string;
   serverName: string;
@@ -73,7 +75,7 @@ export function runtimeOf(id: string): McpRuntime {
   const rt = sharedRuntime(id) as McpRuntime;
   if (!ids.has(id)) {
     ids.add(id);
-    Object.assign(rt, { status: 'off', error: '', client: null, tools: [], stderr: '', serverName: '', gen: 0, pid: null, secrets: [] });
+    Object.assign(rt, { status: 'off', error: '', client: null, attempt: null, tools: [], stderr: '', serverName: '', gen: 0, pid: null, secrets: [] });
   }
   return rt;
 }
@@ -191,6 +193,7 @@ export async function connect(id: string): Promise<void> {
     }
     client = new Client({ name: 'quarrow', version: appVersion() }, { capabilities: {} });
     const own = client;
+    rt.attempt = own;
     own.onclose = () => {
       if (pid !== null) livePids.delete(pid);
       if (rt.gen !== gen || rt.client !== own) return;
@@ -230,6 +233,8 @@ export async function connect(id: string): Promise<void> {
     const tail = rt.stderr.trim().split(/\r?\n/).slice(-3).join('\n');
     rt.error = masked(rt, errText(e) + (tail ? '\n' + tail : ''));
     void closeQuietly(client, pid);
+  } finally {
+    if (rt.attempt === client) rt.attempt = null;
   }
   changed();
 }
@@ -238,14 +243,17 @@ export async function connect(id: string): Promise<void> {
 export function disconnect(id: string, report = true): Promise<void> {
   const rt = runtimeOf(id);
   rt.gen++;
-  const { client, pid } = rt;
+  const { client, pid, attempt } = rt;
   rt.client = null;
+  rt.attempt = null;
   rt.tools = [];
   rt.status = 'off';
   rt.error = '';
   rt.pid = null;
   if (report) changed();
-  return closeQuietly(client, pid);
+  // an attempt still shaking hands is given up at once, its program ended with it
+  const pending = attempt && attempt !== client ? closeQuietly(attempt, null) : Promise.resolve();
+  return Promise.all([closeQuietly(client, pid), pending]).then(() => {});
 }
 
 function timeoutSec(c: McpServerConfig): number {
