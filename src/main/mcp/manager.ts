@@ -343,12 +343,16 @@ export async function importJson(text: string): Promise<{ added: string[]; warni
   return { added, warnings };
 }
 
-/** Asks for every server's permission group and starts the enabled ones side by side, unawaited. */
-export function startEnabled(): void {
-  for (const c of allConfigs()) {
-    hooks.group(c, false);
-    if (c.enabled) void connect(c.id);
-  }
+/**
+ * Asks for every server's permission group at once and, once `after` has settled, starts the
+ * enabled ones side by side without waiting for them (the core passes its readiness, so that no
+ * server program is started before the window's address is out).
+ */
+export function startEnabled(after: Promise<unknown> = Promise.resolve()): void {
+  for (const c of allConfigs()) hooks.group(c, false);
+  void after.then(() => {
+    for (const c of allConfigs()) if (c.enabled) void connect(c.id);
+  });
 }
 
 let closing: Promise<void> | null = null;

@@ -131,5 +131,5 @@ export function register(api: PluginApi): void {
     });
   });
   process.once('exit', () => mgr.killLeftovers());
-  mgr.startEnabled();
+  mgr.startEnabled(app.whenReady());
 }
