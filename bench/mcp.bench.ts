@@ -7,25 +7,14 @@ import os from 'node:os';
 import path from 'node:path';
 // the bundle has no __dirname, so the fake is found from the repository root
 const MCP_STDIO_FAKE = path.resolve('test/fakes/mcpStdioServer.mjs');
+import { stdioRecord } from '../test/fakes/mcpRecord';
 import { median, medianTime, report } from './report';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mcp-bench-'));
 process.env.QUARROW_USERDATA = path.join(root, 'ud');
 const entry = path.resolve('out/main/index.js');
 
-const server = (id: string, knob: Record<string, string>) => ({
-  id,
-  name: id,
-  enabled: true,
-  transport: 'stdio',
-  command: process.execPath,
-  args: [MCP_STDIO_FAKE],
-  cwd: '',
-  url: '',
-  env: Object.entries(knob).map(([key, value]) => ({ key, value, secret: false })),
-  headers: [],
-  timeoutSec: 60,
-});
+const server = (id: string, knob: Record<string, string>) => stdioRecord(MCP_STDIO_FAKE, id, knob);
 
 async function startToUrl(servers: unknown[]): Promise<number> {
   const dir = fs.mkdtempSync(path.join(root, 'start-'));

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startCore, tempDir, waitForFile } from '../test/harness/core';
 import { MCP_STDIO_FAKE } from '../test/fakes/mcpPeers';
+import { stdioRecord } from '../test/fakes/mcpRecord';
 
 // a killed process waits as a zombie until its new parent reaps it: that one counts as gone
 const alive = (pid: number) => {
@@ -16,22 +17,7 @@ const alive = (pid: number) => {
 describe('quit with MCP servers', () => {
   it('closes, kills what ignores the close and exits', async () => {
     const ud = tempDir('quarrow-mcpquit-');
-    const server = (id: string, knob: string) => ({
-      id,
-      name: id,
-      enabled: true,
-      transport: 'stdio',
-      command: process.execPath,
-      args: [MCP_STDIO_FAKE],
-      cwd: '',
-      url: '',
-      env: [
-        { key: knob, value: '1', secret: false },
-        { key: 'MCP_FAKE_PID_FILE', value: path.join(ud, `${id}.pid`), secret: false },
-      ],
-      headers: [],
-      timeoutSec: 60,
-    });
+    const server = (id: string, knob: string) => stdioRecord(MCP_STDIO_FAKE, id, { [knob]: '1', MCP_FAKE_PID_FILE: path.join(ud, `${id}.pid`) });
     fs.writeFileSync(path.join(ud, 'mcp_servers.json'), JSON.stringify([server('stubborn', 'MCP_FAKE_IGNORE_CLOSE'), server('hanging', 'MCP_FAKE_HANG')]));
     const core = await startCore({ userData: ud });
     const pids = [Number(await waitForFile(path.join(ud, 'stubborn.pid'))), Number(await waitForFile(path.join(ud, 'hanging.pid')))];
