@@ -48,11 +48,11 @@ describe('connection states', () => {
     const missing = await mgr.saveServer({ name: 'Нет такой', transport: 'stdio', command: path.join(base, 'no-such-program') });
     expect(missing).toBe('server');
     expect(rt(missing).status).toBe('error');
-    expect(rt(missing).error).toMatch(/ENOENT/);
+    expect(rt(missing).error).toMatch(/^Программа «.*no-such-program» не найдена \(.*ENOENT/);
 
     const failing = await mgr.saveServer(stdio('fails', kv({ MCP_FAKE_STDERR_FAIL: 'first\nsecond\nthird\nfourth' })));
     expect(rt(failing).status).toBe('error');
-    expect(rt(failing).error).toMatch(/\nsecond\nthird\nfourth$/);
+    expect(rt(failing).error).toMatch(/^Не удалось подключиться к MCP-серверу «fails»: .*\nsecond\nthird\nfourth$/);
     expect(rt(failing).error).not.toMatch(/first/);
     expect(rt(failing).tools).toEqual([]);
     expect(mgr.stderrOf(failing)).toBe('first\nsecond\nthird\nfourth\n');

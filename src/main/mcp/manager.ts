@@ -179,7 +179,7 @@ export async function connect(id: string): Promise<void> {
   let pid: number | null = null;
   try {
     const bad = validateServer(c);
-    if (bad) throw new Error(bad);
+    if (bad) throw new OwnMessage(bad);
     rt.secrets = secretValues(c);
     const transport = makeTransport(c, rt);
     if (transport instanceof StdioClientTransport) {
@@ -231,12 +231,24 @@ export async function connect(id: string): Promise<void> {
     rt.pid = null;
     rt.status = 'error';
     const tail = rt.stderr.trim().split(/\r?\n/).slice(-3).join('\n');
-    rt.error = masked(rt, errText(e) + (tail ? '\n' + tail : ''));
+    rt.error = masked(rt, connectFailure(c, e) + (tail ? '\n' + tail : ''));
     void closeQuietly(client, pid);
   } finally {
     if (rt.attempt === client) rt.attempt = null;
   }
   changed();
+}
+
+/** A failure whose message is already the user's sentence. */
+class OwnMessage extends Error {}
+
+/** The Russian sentence for a failed attempt; the library's own message follows as the detail. */
+function connectFailure(c: McpServerConfig, e: unknown): string {
+  if (e instanceof OwnMessage) return e.message;
+  const msg = errText(e);
+  if ((e as NodeJS.ErrnoException)?.code === 'ENOENT') return `Программа «${c.command}» не найдена (${msg})`;
+  if (/timed out/i.test(msg)) return `MCP-сервер «${c.name}» не ответил на подключение за ${CONNECT_TIMEOUT_MS / 1000} с`;
+  return `Не удалось подключиться к MCP-серверу «${c.name}»: ${msg}`;
 }
 
 /** Drops the session; `report` false is the first step of a connect, which reports itself. */
