@@ -83,6 +83,15 @@ describe.skipIf(!keyring)('with the real secret store', () => {
     expect(JSON.parse(onDisk())).toEqual([]);
   });
 
+  it("a server's own secrets are masked in its output, whatever they look like", () => {
+    const own = 'plainword-42';
+    const c = store.storeServer(stdio({ env: [{ key: 'DB_PASS', value: own, secret: true }, { key: 'X', value: 'ab', secret: true }, { key: 'PLAIN', value: 'visible', secret: false }] }));
+    const out = store.maskServerText(c, `connecting with ${own}\nDB_PASS=${own} visible ab\n`);
+    expect(out).not.toContain(own);
+    expect(out).toContain('visible ab');
+    expect(out).toContain('••••');
+  });
+
   it('an update keeps the id and the place; an unknown id does not become the id', () => {
     const a = store.storeServer(stdio({ name: 'alpha' }));
     const b = store.storeServer(stdio({ name: 'beta', enabled: false, timeoutSec: 3000 }));

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { userDataPath } from '../platform/paths';
 import { keepBrokenAside, readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
-import { deleteSecret, getSecret, hasSecret, secretInfo, setSecret } from '../secrets';
+import { deleteSecret, getSecret, hasSecret, maskSecrets, secretInfo, setSecret } from '../secrets';
 import {
   clampTimeout,
   makeServerId,
@@ -141,6 +141,21 @@ export function secretValues(config: McpServerConfig): string[] {
     }
   }
   return out;
+}
+
+/** Stored values shorter than this are left to the general masking: replacing them would mangle any text. */
+const OWN_SECRET_MIN = 3;
+
+/**
+ * A server's error text or standard-error output made fit for the page, the log and the model: its
+ * own stored secret values (longest first) become "••••", then the general secret masking applies.
+ */
+export function maskServerText(config: McpServerConfig, text: string): string {
+  if (!text) return text;
+  let t = text;
+  const own = secretValues(config).filter((v) => v.length >= OWN_SECRET_MIN).sort((a, b) => b.length - a.length);
+  for (const v of own) t = t.split(v).join('••••');
+  return maskSecrets(t);
 }
 
 /** What the window is shown of the entries: never a secret value, only whether one is saved and its hint. */
