@@ -1,4 +1,5 @@
 // The MCP test peers speak the protocol as real child processes, through the SDK's own client.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
 import { MCP_SERENA_FAKE, MCP_STDIO_FAKE, startMcpHttpServer } from './mcpPeers';
+import { isRunning } from './processes';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mcp-peers-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -67,6 +69,25 @@ describe('stdio fake', () => {
     await expect(call).rejects.toThrow();
     await expect.poll(() => fs.readFileSync(log, 'utf8')).toContain('"cancelled":"slow"');
     await client.close();
+  });
+
+  it('exits mid-session on request, and with MCP_FAKE_IGNORE_CLOSE outlives the end of its input and SIGTERM', async () => {
+    const { client } = await stdio(MCP_STDIO_FAKE);
+    const closed = new Promise<void>((r) => (client.onclose = () => r()));
+    await client.callTool({ name: 'die', arguments: {} });
+    await closed;
+
+    const child = spawn(process.execPath, [MCP_STDIO_FAKE], { env: { ...process.env, MCP_FAKE_IGNORE_CLOSE: '1' }, stdio: ['pipe', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    const pid = child.pid!;
+    child.stdin.end();
+    await expect.poll(() => err).toContain('stdin closed, staying');
+    child.kill('SIGTERM');
+    await expect.poll(() => err).toContain('SIGTERM ignored');
+    expect(isRunning(pid)).toBe(true);
+    process.kill(pid, 'SIGKILL');
+    await expect.poll(() => isRunning(pid)).toBe(false);
   });
 });
 

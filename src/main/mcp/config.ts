@@ -178,16 +178,8 @@ export function toKV(value: unknown, warnings: string[], name: string, what: 'en
   return Object.entries(value).map(([key, v]) => ({ key, value: asText(v), secret: isSecretKey(key) }));
 }
 
-export type McpImportServer = Omit<McpServerInput, 'id' | 'enabled'> & {
-  name: string;
-  transport: McpTransport;
-  command: string;
-  args: string[];
-  cwd: string;
-  url: string;
-  env: McpKv[];
-  headers: McpKv[];
-};
+/** One server of an import: a save's input without `id` and `enabled`, every field present. */
+export type McpImportServer = Omit<McpServerConfig, 'id' | 'enabled' | 'timeoutSec' | 'transport'> & { transport: McpTransport };
 
 /** Reads a configuration in the common desktop layout; throws a Russian message when nothing can be taken. */
 export function parseMcpJson(source: string): { servers: McpImportServer[]; warnings: string[] } {

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { userDataPath } from '../platform/paths';
 import { keepBrokenAside, readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
-import { deleteSecret, getSecret, hasSecret, secretInfo, setSecret } from '../secrets';
+import { deleteSecret, getSecret, hasSecret, maskSecrets, secretInfo, setSecret } from '../secrets';
 import {
   clampTimeout,
   makeServerId,
@@ -63,17 +63,28 @@ export function load(): McpServerConfig[] {
   return list;
 }
 
-/** Writes the memory list; a file that did not read is kept aside first, so no server is lost unseen. */
-export function persist(): void {
+/**
+ * Writes the list (the memory copy unless another is given, which then becomes it). A file that did
+ * not read is kept aside first, so no server is lost unseen; whatever a crash or a hostile hand left
+ * at the temporary name is removed (a link itself, never what it points to) before it is made anew.
+ */
+export function persist(next: McpServerConfig[] = load()): void {
   const file = serversFile();
-  const current = load();
+  const tmp = `${file}.tmp`;
+  load();
   if (brokenOnDisk && fs.existsSync(file)) {
     if (!keepBrokenAside(file, '[mcp]') && fs.existsSync(file)) {
       throw new Error('Файл mcp_servers.json не читается и не может быть отложен — изменения не сохранены');
     }
   }
-  writeJsonAtomic(file, current, { indent: 1, tempPath: `${file}.tmp` });
+  try {
+    fs.rmSync(tmp, { force: true });
+    writeJsonAtomic(file, next, { indent: 1, tempPath: tmp });
+  } catch (e) {
+    throw new Error(`Не удалось записать mcp_servers.json: ${(e as Error).message}`);
+  }
   brokenOnDisk = false;
+  list = next;
 }
 
 export function allConfigs(): McpServerConfig[] {
@@ -132,6 +143,21 @@ export function secretValues(config: McpServerConfig): string[] {
   return out;
 }
 
+/** Stored values shorter than this are left to the general masking: replacing them would mangle any text. */
+const OWN_SECRET_MIN = 3;
+
+/**
+ * A server's error text or standard-error output made fit for the page, the log and the model: its
+ * own stored secret values (longest first) become "••••", then the general secret masking applies.
+ */
+export function maskServerText(config: McpServerConfig, text: string): string {
+  if (!text) return text;
+  let t = text;
+  const own = secretValues(config).filter((v) => v.length >= OWN_SECRET_MIN).sort((a, b) => b.length - a.length);
+  for (const v of own) t = t.split(v).join('••••');
+  return maskSecrets(t);
+}
+
 /** What the window is shown of the entries: never a secret value, only whether one is saved and its hint. */
 export function kvDto(id: string, kind: McpKvKind, entries: McpKv[]): McpKvView[] {
   const info = secretInfo(entries.filter((e) => e.secret).map((e) => secretName(id, kind, e.key)));
@@ -169,10 +195,7 @@ export function storeServer(input: McpServerInput): McpServerConfig {
     headers: storeKv(id, 'hdr', transport === 'http' ? input.headers : [], existing?.headers ?? []),
     timeoutSec: clampTimeout(input.timeoutSec ?? existing?.timeoutSec),
   };
-  const at = existing ? servers.indexOf(existing) : -1;
-  if (at >= 0) servers[at] = record;
-  else servers.push(record);
-  persist();
+  persist(existing ? servers.map((c) => (c === existing ? record : c)) : [...servers, record]);
   return record;
 }
 
@@ -180,20 +203,18 @@ export function storeServer(input: McpServerInput): McpServerConfig {
 export function storeEnabled(id: string, enabled: boolean): McpServerConfig | undefined {
   const c = getConfig(id);
   if (!c) return undefined;
-  c.enabled = enabled;
-  persist();
-  return c;
+  const record = { ...c, enabled };
+  persist(load().map((x) => (x === c ? record : x)));
+  return record;
 }
 
 /** Drops a server, its stored secrets included, and writes the file; answers the record it was. */
 export function dropServer(id: string): McpServerConfig | undefined {
-  const servers = load();
-  const at = servers.findIndex((c) => c.id === id);
-  if (at < 0) return undefined;
-  const [gone] = servers.splice(at, 1);
+  const gone = getConfig(id);
+  if (!gone) return undefined;
   for (const e of gone.env) if (e.secret) deleteSecret(secretName(id, 'env', e.key));
   for (const e of gone.headers) if (e.secret) deleteSecret(secretName(id, 'hdr', e.key));
-  persist();
+  persist(load().filter((c) => c !== gone));
   return gone;
 }
 
