@@ -9,10 +9,9 @@ import { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/typ
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { appVersion } from '../platform/paths';
 import { childEnv } from '../tools/shell';
-import { maskSecrets } from '../lib/maskCore';
 import { dropRuntime, runtimeOf as sharedRuntime, type McpRuntime as SharedRuntime } from '../lib/devIntegrations';
 import { assignToolNames, formatToolResult, validateServer, type McpServerConfig, type McpServerInput } from './config';
-import { allConfigs, dropServer, getConfig, importInputs, importedLabel, kvDto, resolveKv, secretValues, storeEnabled, storeServer } from './store';
+import { allConfigs, dropServer, getConfig, importInputs, importedLabel, kvDto, resolveKv, maskServerText, storeEnabled, storeServer } from './store';
 import type { McpServerDto } from '../../shared/mcp';
 
 export { allConfigs, getConfig };
@@ -26,7 +25,6 @@ export const CLOSE_ALL_MS = 4000;
 const DEFAULT_CALL_SEC = 60;
 export const DISCONNECTED_TEXT = 'Сервер отключился (процесс завершился или связь оборвалась). Нажмите «Перезапустить».';
 export const STOPPED_TEXT = 'Задача остановлена пользователем';
-const SECRET_MASK = '••••';
 
 export interface McpToolInfo {
   name: string;
@@ -45,8 +43,6 @@ export interface McpRuntime extends SharedRuntime {
   serverName: string;
   gen: number;
   pid: number | null;
-  /** The server's own stored secret values, hidden in whatever of its text leaves the manager. */
-  secrets: string[];
 }
 
 export interface McpHooks {
@@ -75,7 +71,7 @@ export function runtimeOf(id: string): McpRuntime {
   const rt = sharedRuntime(id) as McpRuntime;
   if (!ids.has(id)) {
     ids.add(id);
-    Object.assign(rt, { status: 'off', error: '', client: null, attempt: null, tools: [], stderr: '', serverName: '', gen: 0, pid: null, secrets: [] });
+    Object.assign(rt, { status: 'off', error: '', client: null, attempt: null, tools: [], stderr: '', serverName: '', gen: 0, pid: null });
   }
   return rt;
 }
@@ -83,13 +79,6 @@ export function runtimeOf(id: string): McpRuntime {
 function dropRuntimeOf(id: string): void {
   ids.delete(id);
   dropRuntime(id);
-}
-
-/** A server's text with its own secret values and anything secret-looking hidden. */
-function masked(rt: McpRuntime, text: string): string {
-  let out = text;
-  for (const s of rt.secrets) if (s) out = out.split(s).join(SECRET_MASK);
-  return maskSecrets(out);
 }
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -112,9 +101,8 @@ export function listDto(): McpServerDto[] {
 }
 
 export function stderrOf(id: string): string {
-  if (!ids.has(id)) return '';
-  const rt = runtimeOf(id);
-  return masked(rt, rt.stderr);
+  const c = getConfig(id);
+  return c && ids.has(id) ? maskServerText(c, runtimeOf(id).stderr) : '';
 }
 
 function closeQuietly(client: Client | null, pid: number | null): Promise<void> {
@@ -180,7 +168,6 @@ export async function connect(id: string): Promise<void> {
   try {
     const bad = validateServer(c);
     if (bad) throw new OwnMessage(bad);
-    rt.secrets = secretValues(c);
     const transport = makeTransport(c, rt);
     if (transport instanceof StdioClientTransport) {
       // the program's id is known once it runs, before the handshake that may hang
@@ -231,7 +218,7 @@ export async function connect(id: string): Promise<void> {
     rt.pid = null;
     rt.status = 'error';
     const tail = rt.stderr.trim().split(/\r?\n/).slice(-3).join('\n');
-    rt.error = masked(rt, connectFailure(c, e) + (tail ? '\n' + tail : ''));
+    rt.error = maskServerText(c, connectFailure(c, e) + (tail ? '\n' + tail : ''));
     void closeQuietly(client, pid);
   } finally {
     if (rt.attempt === client) rt.attempt = null;
@@ -281,8 +268,8 @@ function connectedClient(id: string): Client {
 
 export async function callTool(id: string, tool: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> {
   const client = connectedClient(id);
-  const rt = runtimeOf(id);
-  const sec = timeoutSec(getConfig(id)!);
+  const c = getConfig(id)!;
+  const sec = timeoutSec(c);
   if (signal?.aborted) throw new Error(STOPPED_TEXT);
   let reply: unknown;
   try {
@@ -291,18 +278,19 @@ export async function callTool(id: string, tool: string, args: Record<string, un
     if (signal?.aborted) throw new Error(STOPPED_TEXT);
     const msg = errText(e);
     if (/timed out/i.test(msg)) throw new Error(`MCP-сервер «${nameOf(id)}» не ответил за ${sec} с — вызов отменён`);
-    throw new Error(masked(rt, msg));
+    throw new Error(maskServerText(c, msg));
   }
   const r = formatToolResult(reply);
-  if (r.isError) throw new Error(masked(rt, r.text));
+  if (r.isError) throw new Error(maskServerText(c, r.text));
   return r.value;
 }
 
 export async function probeTool(id: string, tool: string, ms = PROBE_TIMEOUT_MS): Promise<string> {
   const rt = runtimeOf(id);
-  if (!rt.client || rt.status !== 'connected') throw new Error('не подключён');
+  const c = getConfig(id);
+  if (!c || !rt.client || rt.status !== 'connected') throw new Error('не подключён');
   const r = formatToolResult(await rt.client.callTool({ name: tool, arguments: {} }, undefined, { timeout: ms }));
-  if (r.isError) throw new Error(masked(rt, r.text));
+  if (r.isError) throw new Error(maskServerText(c, r.text));
   return r.text || JSON.stringify(r.value);
 }
 
