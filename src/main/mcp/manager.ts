@@ -10,11 +10,12 @@ import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { appVersion } from '../platform/paths';
 import { childEnv } from '../tools/shell';
 import { dropRuntime, runtimeOf as sharedRuntime, type McpRuntime as SharedRuntime } from '../lib/devIntegrations';
-import { assignToolNames, formatToolResult, validateServer, type McpServerConfig, type McpServerInput } from './config';
+import { STOPPED_TEXT } from '../agent/state';
+import { DEFAULT_TIMEOUT_SEC, assignToolNames, formatToolResult, validateServer, type McpServerConfig, type McpServerInput } from './config';
 import { allConfigs, dropServer, getConfig, importInputs, importedLabel, kvDto, resolveKv, maskServerText, storeEnabled, storeServer } from './store';
 import type { McpServerDto } from '../../shared/mcp';
 
-export { allConfigs, getConfig };
+export { allConfigs, getConfig, STOPPED_TEXT };
 
 export const CONNECT_TIMEOUT_MS = 30000;
 export const MAX_PAGES = 20;
@@ -22,9 +23,7 @@ export const DESCRIPTION_MAX = 1500;
 export const LOG_MAX = 20000;
 export const PROBE_TIMEOUT_MS = 15000;
 export const CLOSE_ALL_MS = 4000;
-const DEFAULT_CALL_SEC = 60;
 export const DISCONNECTED_TEXT = 'Сервер отключился (процесс завершился или связь оборвалась). Нажмите «Перезапустить».';
-export const STOPPED_TEXT = 'Задача остановлена пользователем';
 
 export interface McpToolInfo {
   name: string;
@@ -256,7 +255,7 @@ export function disconnect(id: string, report = true): Promise<void> {
 }
 
 function timeoutSec(c: McpServerConfig): number {
-  return Number(c.timeoutSec) > 0 ? Number(c.timeoutSec) : DEFAULT_CALL_SEC;
+  return Number(c.timeoutSec) > 0 ? Number(c.timeoutSec) : DEFAULT_TIMEOUT_SEC;
 }
 
 function connectedClient(id: string): Client {
