@@ -19,6 +19,7 @@ import type {
 import type { ChangedFile, FileDiffAnswer, RevertAnswer } from './editsChannels';
 import type { ChatCompactionInfo, ChatCompactionMode, CompactionSettings } from './compaction';
 import type { QuotaBilling, QuotaBucket, QuotaProviderKind } from './quotaParsers';
+import type { McpImportAnswer, McpServerDto, McpServerSave } from './mcp';
 import type { CacheConfig, ChatCacheInfo, CostTotals, FixedPartLine, PeriodCost, TopChatRow } from './cost/types';
 import { checkArgs, req, v, type ArgSpec, type ArgsOf, type Infer, type RequestSpec } from './argSchema';
 
@@ -558,6 +559,15 @@ const PLUGIN_REQUESTS = {
   'p:memory:save': req(['scope', v.any<string>()], ['root', v.any<string | null>()], ['fact', v.any<Record<string, unknown>>()]).returns<{ created: boolean; name: string; status?: string }>(),
   'p:memory:delete': req(['scope', v.any<string>()], ['root', v.any<string | null>()], ['name', v.any<string>()]).returns<boolean>(),
   'p:memory:openDir': req(['scope', v.any<string>()], ['root', v.opt(v.any<string | null>())]).returns<string>(),
+
+  // MCP servers: each answers after its operation, a connection attempt included
+  'p:mcp:list': req().returns<McpServerDto[]>(),
+  'p:mcp:save': req(['input', v.any<McpServerSave>()]).returns<McpServerDto[]>(),
+  'p:mcp:remove': req(['id', v.str]).returns<McpServerDto[]>(),
+  'p:mcp:setEnabled': req(['id', v.str], ['enabled', v.bool]).returns<McpServerDto[]>(),
+  'p:mcp:restart': req(['id', v.str]).returns<McpServerDto[]>(),
+  'p:mcp:import': req(['text', v.str]).returns<McpImportAnswer>(),
+  'p:mcp:logs': req(['id', v.str]).returns<string>(),
   'p:memory:inspect': req(['root', v.opt(v.any<string | null>())], ['scope', v.opt(v.any<string>())]).returns<unknown>(),
   'p:memory:approve': req(['root', v.any<string | null>()], ['scope', v.any<string>()], ['claimId', v.any<string>()], ['observationId', v.opt(v.any<string | null>())]).returns<unknown>(),
   'p:memory:sync': req(['root', v.any<string | null>()], ['scope', v.any<string>()]).returns<unknown>(),
@@ -782,6 +792,13 @@ export const PCH = Object.freeze({
   recallGet: 'p:recall:get',
   recallSet: 'p:recall:set',
   ...SCHEDULER_CHANNELS,
+  mcpList: 'p:mcp:list',
+  mcpSave: 'p:mcp:save',
+  mcpRemove: 'p:mcp:remove',
+  mcpSetEnabled: 'p:mcp:setEnabled',
+  mcpRestart: 'p:mcp:restart',
+  mcpImport: 'p:mcp:import',
+  mcpLogs: 'p:mcp:logs',
 } as const satisfies Record<string, PluginChannel>);
 
 /** Broadcasts in the plug-in namespace that the window listens to, with their payloads. */
@@ -820,6 +837,8 @@ export interface PluginEvents {
   'p:terminal:state': { id: string; cwd: string; running: boolean };
   /** A fact, handover, board or memory setting changed: for the memory pages to reload (none listens yet in this build). */
   'p:memory:changed': null;
+  /** The whole MCP server list after every change of a configuration or a connection state. */
+  'p:mcp:changed': McpServerDto[];
 }
 
 export type PluginEventName = keyof PluginEvents;
@@ -851,4 +870,5 @@ export const PEV = Object.freeze({
   terminalState: 'p:terminal:state',
   memoryChanged: 'p:memory:changed',
   ...SCHEDULER_EVENTS,
+  mcpChanged: 'p:mcp:changed',
 } as const satisfies Record<string, PluginEventName>);

@@ -9,6 +9,7 @@ import { appendMessage, getChat, getDanglingTail, getMessages, recentToolCalls, 
 import { getConnection, keyName, loadStored } from '../settings';
 import { getSecret } from '../secrets';
 import { builtinTools } from './builtinTools';
+import { isRemoteRoot } from '../tools/fs';
 import { applyContextTransforms, buildPromptSectionsDetailed, pluginTools } from '../core/plugins';
 import { toApiMessages, trimOldToolResults } from '../core/messages';
 import { cacheIsCold, cacheTtl, type Savings } from '../lib/economy';
@@ -102,7 +103,7 @@ export function forgetPromptDate(chatId: string): void {
 const AGENTS_MAX_BYTES = 200000;
 
 export function readAgentsFile(root: string | null | undefined): { name: string; text: string } | null {
-  if (!root) return null;
+  if (!root || isRemoteRoot(root)) return null;
   for (const name of AGENTS_FILES) {
     try {
       const file = path.join(root, name);
@@ -242,7 +243,7 @@ export async function assembleModelRequest(info: RunInfo, opts: AssembleOptions)
           messages = getMessages(info.chatId);
         }
       } catch (e) {
-        console.error('[agents.md]', e instanceof Error ? e.message : e);
+        console.warn(`[agents.md] ${e instanceof Error ? e.message : String(e)}`);
       }
     }
   }

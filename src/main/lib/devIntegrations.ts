@@ -8,10 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { MessageMeta } from '../../shared/types';
 import type { Tool } from '../types';
-import { keepBrokenAside, readJsonFile, writeJsonAtomic } from './jsonStore';
-import { userDataPath } from '../platform/paths';
 import { childEnv, killTreeAsync } from '../tools/shell';
 import { findOnPath, isRegularFile } from './managedToolsCore';
+import * as mcpStore from '../mcp/store';
+import type { McpServerConfig, McpServerInput } from '../mcp/config';
 
 export {
   AGENTS_FILES,
@@ -85,20 +85,7 @@ export function applySlashCommand(text: string, meta: MessageMeta | undefined, l
 // ---------------------------------------------------------------------------------------------
 // MCP servers
 
-export interface McpServerConfig {
-  id: string;
-  name: string;
-  enabled: boolean;
-  transport?: 'stdio' | 'http';
-  command?: string;
-  args?: string[];
-  cwd?: string;
-  url?: string;
-  env?: { key: string; value: string }[];
-  headers?: { key: string; value: string }[];
-  timeoutSec?: number;
-  [key: string]: unknown;
-}
+export type { McpServerConfig, McpServerInput } from '../mcp/config';
 
 export interface McpRuntime {
   status: 'off' | 'connecting' | 'connected' | 'error';
@@ -110,7 +97,7 @@ export interface McpLink {
   allConfigs(): McpServerConfig[];
   probeTool(serverId: string, toolName: string): Promise<string>;
   /** Stores, connects and announces a server; answers its id. */
-  saveServer?(input: Omit<McpServerConfig, 'id'> & { id?: string }): Promise<string>;
+  saveServer?(input: McpServerInput): Promise<string>;
 }
 
 let mcp: McpLink | null = null;
@@ -120,20 +107,9 @@ export function setMcpLink(link: McpLink | null): void {
   mcp = link;
 }
 
-const serversFile = () => userDataPath('mcp_servers.json');
-
-/** The stored servers of `mcp_servers.json`; a missing or broken file holds none. */
-function readServers(): { list: McpServerConfig[]; broken: boolean } {
-  const { value, broken } = readJsonFile<unknown>(serversFile());
-  const list = Array.isArray(value) ? value.filter((x): x is McpServerConfig => !!x && typeof x === 'object' && typeof (x as McpServerConfig).id === 'string') : [];
-  return { list, broken: broken || (value !== undefined && !Array.isArray(value)) };
-}
-
-const storedServers = () => readServers().list;
-
-/** Every configured MCP server: the MCP subsystem's, else those stored in `mcp_servers.json`. */
+/** Every configured MCP server: the manager's list, else the configuration store's. */
 export function allConfigs(): McpServerConfig[] {
-  return mcp ? mcp.allConfigs() : storedServers();
+  return mcp ? mcp.allConfigs() : mcpStore.allConfigs();
 }
 
 export function getConfig(id: string): McpServerConfig | undefined {
@@ -141,30 +117,12 @@ export function getConfig(id: string): McpServerConfig | undefined {
 }
 
 /**
- * Validates and stores a server, answering its id (a new one is made from the name). The MCP
- * subsystem, when present, stores and connects it itself; without it the server is only stored.
+ * Validates and stores a server, answering its id (a new one is made from the name). The manager,
+ * when present, stores and connects it itself; without it the server is only stored.
  */
-export async function saveServer(input: Omit<McpServerConfig, 'id'> & { id?: string }): Promise<string> {
-  const name = String(input.name ?? '').trim();
-  if (!name) throw new Error('Впишите название сервера');
-  const transport = input.transport === 'http' ? 'http' : 'stdio';
-  if (transport === 'stdio' && !String(input.command ?? '').trim()) throw new Error('Впишите команду запуска (например, npx или node)');
-  const timeoutSec = Math.min(1800, Math.max(5, Math.round(Number(input.timeoutSec) || 60)));
-  const clean = { ...input, name, transport, timeoutSec } as McpServerConfig;
-  if (mcp?.saveServer) return mcp.saveServer(clean);
-  const { list, broken } = readServers();
-  let id = input.id && list.some((c) => c.id === input.id) ? input.id : '';
-  if (!id) {
-    const base = (input.id || name).toLowerCase().replace(/[^a-z0-9_-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 24) || 'server';
-    id = base;
-    for (let n = 2; list.some((c) => c.id === id); n++) id = `${base}-${n}`;
-  }
-  const saved = { ...clean, id };
-  const next = list.some((c) => c.id === id) ? list.map((c) => (c.id === id ? saved : c)) : [...list, saved];
-  // a file that does not read is kept aside rather than replaced by the one new server
-  if (broken && !keepBrokenAside(serversFile(), '[mcp]') && fs.existsSync(serversFile())) throw new Error('Файл mcp_servers.json не читается и не может быть отложен — сервер не сохранён');
-  writeJsonAtomic(serversFile(), next);
-  return id;
+export async function saveServer(input: McpServerInput): Promise<string> {
+  if (mcp?.saveServer) return mcp.saveServer(input);
+  return mcpStore.storeServer(input).id;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -301,6 +259,11 @@ export function runtimeOf(serverId: string): McpRuntime {
     runtimes.set(serverId, rt);
   }
   return rt;
+}
+
+/** Forgets a removed server's live state. */
+export function dropRuntime(serverId: string): void {
+  runtimes.delete(serverId);
 }
 
 /** A preflight call of a tool with empty arguments; fails with "не подключён" unless connected. */

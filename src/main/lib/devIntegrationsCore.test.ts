@@ -7,6 +7,12 @@ describe('hashText', () => {
     ['abc', '1a47e90b:3'],
     ['', '811c9dc5:0'],
   ])('hashText(%j) = %s', (t, h) => expect(hashText(t)).toBe(h));
+
+  it('counts UTF-16 code units, not bytes', () => {
+    expect(hashText('😀')).toMatch(/^[0-9a-f]{8}:2$/);
+    expect(hashText('я')).toMatch(/:1$/);
+    expect(hashText('я')).not.toBe(hashText('\u00d1\u008f'));
+  });
 });
 
 describe('lineDiff', () => {
@@ -15,6 +21,13 @@ describe('lineDiff', () => {
     expect(lineDiff('a\nb', 'b\na')).toEqual({ added: [], removed: [] });
     expect(lineDiff('a\nb', 'a')).toEqual({ added: [], removed: ['b'] });
   });
+
+  it.each([
+    ['LF to CRLF', 'a\nb\n', 'a\r\nb\r\n', [], []],
+    ['a line twice where it was once', 'a\nb', 'a\nb\na', ['a'], []],
+    ['trailing spaces count', 'a', 'a ', ['a '], ['a']],
+    ['removed in the old order', 'c\nb\na', 'b', [], ['c', 'a']],
+  ])('%s', (_n, before, after, added, removed) => expect(lineDiff(before, after)).toEqual({ added, removed }));
 });
 
 describe('agentsMdAction', () => {
@@ -22,6 +35,7 @@ describe('agentsMdAction', () => {
   it.each([
     ['no file', null],
     ['empty after BOM and trim', file('\uFEFF  \n ')],
+    ['only a BOM', file('\uFEFF')],
   ])('%s gives null', (_n, f) => expect(agentsMdAction(f, null)).toBeNull());
 
   it('sends the whole rules the first time, cut to 20000 with a note', () => {
@@ -43,6 +57,10 @@ describe('agentsMdAction', () => {
     );
     const added = agentsMdAction(file('правило 1\nправило 2\nправило 4'), first.snapshot)!;
     expect(added.content).not.toContain('Убрано');
+    // line endings changed to CRLF: nothing, and the older snapshot stays the reference
+    expect(agentsMdAction(file('правило 1\r\nправило 2\r\n'), first.snapshot)).toBeNull();
+    // exactly 20000 units is not cut
+    expect(agentsMdAction(file('я'.repeat(20_000)), null)!.content).not.toContain('обрезан');
     const other = agentsMdAction(file('правило 1\nправило 2', 'CLAUDE.md'), first.snapshot)!;
     expect(other.content).toMatch(/^\[Служебно\] Правила проекта из файла CLAUDE\.md/);
   });

@@ -17,6 +17,7 @@ import * as cache from './cache';
 import * as cognitiveMemory from './cognitiveMemory';
 import * as cost from './cost';
 import * as lazyTools from './lazyTools';
+import * as mcp from './mcp';
 import * as memory from './memory';
 import * as memorySelect from './memorySelect';
 import * as notify from './notify';
@@ -60,6 +61,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/goal.ts', mod: goal },
   { file: '../plugins/helpers.ts', mod: helpers },
   { file: '../plugins/lazyTools.ts', mod: lazyTools },
+  { file: '../plugins/mcp.ts', mod: mcp },
   { file: '../plugins/memory.ts', mod: memory },
   { file: '../plugins/memorySelect.ts', mod: memorySelect },
   { file: '../plugins/notify.ts', mod: notify },

@@ -1,0 +1,178 @@
+// The MCP manager against real MCP peers run as child processes (the stdio fake with its knobs, the
+// Streamable HTTP fake that checks a secret header), the real secret store on a private D-Bus
+// session with gnome-keyring, and a real `mcp_servers.json` in a temporary user-data folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { haveKeyring, startKeyring } from '../../../test/fakes/keyring';
+import { MCP_STDIO_FAKE, startMcpHttpServer } from '../../../test/fakes/mcpPeers';
+
+const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'q-mcpmgr-')));
+process.env.QUARROW_USERDATA = path.join(base, 'ud');
+delete process.env.AGENT_E2E_PASSWORD_STORE;
+const keyring = haveKeyring ? startKeyring(path.join(base, 'keyring')) : null;
+if (keyring) process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
+process.env.QUARROW_BRIDGE_TOKEN = 'bridge-token-of-the-core';
+
+const mgr = await import('./manager');
+const { hasSecret } = await import('../secrets');
+const dev = await import('../lib/devIntegrations');
+
+const statuses: string[] = [];
+let changes = 0;
+mgr.setHooks({ changed: () => void (changes++, statuses.push(mgr.listDto().map((s) => `${s.name}:${s.status}`).join(','))), group: () => {} });
+
+type Kv = { key: string; value: string; secret?: boolean };
+const kv = (o: Record<string, string>): Kv[] => Object.entries(o).map(([key, value]) => ({ key, value, secret: false }));
+const stdio = (name: string, env: Kv[] = [], extra: Record<string, unknown> = {}) => ({ name, transport: 'stdio', command: process.execPath, args: [MCP_STDIO_FAKE], env, ...extra });
+const rt = (id: string) => mgr.runtimeOf(id);
+const until = async (ok: () => boolean, what: string) => {
+  for (let i = 0; i < 500 && !ok(); i++) await new Promise((r) => setTimeout(r, 20));
+  if (!ok()) throw new Error(`не дождались: ${what}`);
+};
+
+beforeEach(async () => {
+  for (const c of [...mgr.allConfigs()]) await mgr.removeServer(c.id);
+  statuses.length = 0;
+});
+afterAll(async () => {
+  await mgr.closeAll();
+  mgr.killLeftovers();
+  keyring?.stop();
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+describe('connection states', () => {
+  it('a missing program and a failed handshake after stderr lines', async () => {
+    const missing = await mgr.saveServer({ name: 'Нет такой', transport: 'stdio', command: path.join(base, 'no-such-program') });
+    expect(missing).toBe('server');
+    expect(rt(missing).status).toBe('error');
+    expect(rt(missing).error).toMatch(/^Программа «.*no-such-program» не найдена \(.*ENOENT/);
+
+    const failing = await mgr.saveServer(stdio('fails', kv({ MCP_FAKE_STDERR_FAIL: 'first\nsecond\nthird\nfourth' })));
+    expect(rt(failing).status).toBe('error');
+    expect(rt(failing).error).toMatch(/^Не удалось подключиться к MCP-серверу «fails»: .*\nsecond\nthird\nfourth$/);
+    expect(rt(failing).error).not.toMatch(/first/);
+    expect(rt(failing).tools).toEqual([]);
+    expect(mgr.stderrOf(failing)).toBe('first\nsecond\nthird\nfourth\n');
+    // the others are not touched, and the window row carries the group and the status
+    expect(mgr.listDto().map((s) => [s.id, s.status, s.group])).toEqual([
+      ['server', 'error', 'mcp:server'],
+      ['fails', 'error', 'mcp:fails'],
+    ]);
+  });
+
+  it('connects with the tools named and described, ends a session that exits and connects again on restart', async () => {
+    const id = await mgr.saveServer(stdio('Main srv', kv({ MCP_FAKE_PRINT_ENV: 'QUARROW_BRIDGE_TOKEN' })));
+    expect(id).toBe('Main_srv');
+    expect(rt(id).status).toBe('connected');
+    expect(rt(id).serverName).toBe('fake-stdio');
+    expect(rt(id).tools.map((t) => t.fullName)).toContain('mcp__Main_srv__echo');
+    // the core's own secrets stay out of the program's environment
+    expect(mgr.stderrOf(id)).toBe('QUARROW_BRIDGE_TOKEN=\n');
+    expect(await mgr.callTool(id, 'echo', { text: 'привет' })).toEqual({ content: [{ type: 'text', text: 'привет' }] });
+    // a probe answers the text, or the value's JSON when the text is empty
+    expect(await mgr.probeTool(id, 'grow')).toBe('grown_1');
+    expect(await mgr.probeTool(id, 'echo')).toBe('{"content":[{"type":"text","text":""}]}');
+    expect(dev.runtimeOf(id)).toBe(rt(id));
+
+    await mgr.callTool(id, 'die', { code: 3 });
+    await until(() => rt(id).status === 'error', 'disconnect');
+    expect(rt(id).error).toBe(mgr.DISCONNECTED_TEXT);
+    expect(rt(id).tools).toEqual([]);
+    await expect(mgr.callTool(id, 'echo', {})).rejects.toThrow('MCP-сервер «Main srv» сейчас не подключён');
+    await expect(mgr.probeTool(id, 'echo')).rejects.toThrow('не подключён');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(rt(id).status).toBe('error'); // nothing reconnects by itself
+    await mgr.connect(id);
+    expect(rt(id).status).toBe('connected');
+  });
+
+  it('a restart while an attempt is under way: only the latest one sets the state', async () => {
+    const id = await mgr.saveServer(stdio('stale', kv({ MCP_FAKE_STDERR_FAIL: 'old attempt' }), { enabled: false }));
+    statuses.length = 0;
+    const first = mgr.connect(id); // reads the failing record
+    const second = mgr.saveServer({ ...stdio('stale', []), id, enabled: true }); // the fixed record, connected anew
+    await Promise.all([first, second]);
+    expect(rt(id).status).toBe('connected');
+    expect(rt(id).tools.length).toBeGreaterThan(0);
+    expect(statuses.some((s) => s.includes('stale:error'))).toBe(false);
+  });
+
+  it('keeps 20 pages of a 25-page list and re-reads a changed list, announcing it', async () => {
+    const paged = await mgr.saveServer(stdio('paged', kv({ MCP_FAKE_PAGES: '25' })));
+    expect(rt(paged).tools).toHaveLength(40);
+    expect(rt(paged).tools.at(-1)!.name).toBe('paged_39');
+
+    const id = await mgr.saveServer(stdio('grows', []));
+    const before = changes;
+    await mgr.callTool(id, 'grow', {});
+    await until(() => rt(id).tools.some((t) => t.name === 'grown_1'), 'the re-read list');
+    expect(changes).toBeGreaterThan(before);
+    expect(mgr.listDto().find((s) => s.id === id)!.tools.map((t) => t.fullName)).toContain('mcp__grows__grown_1');
+  });
+});
+
+describe('calls', () => {
+  it('a time-out, a stop by the user, an error reply and a picture that reaches the model as a note', async () => {
+    const id = await mgr.saveServer(stdio('Медленный', [], { timeoutSec: 1 }));
+    expect(mgr.getConfig(id)!.timeoutSec).toBe(5);
+    await expect(mgr.callTool(id, 'slow', { ms: 60000 })).rejects.toThrow('MCP-сервер «Медленный» не ответил за 5 с — вызов отменён');
+    const stop = new AbortController();
+    const call = mgr.callTool(id, 'slow', { ms: 60000 }, stop.signal);
+    setTimeout(() => stop.abort(), 100);
+    await expect(call).rejects.toThrow(mgr.STOPPED_TEXT);
+    await expect(mgr.callTool(id, 'fail', {})).rejects.toThrow('it failed');
+    const pic = (await mgr.callTool(id, 'image', {})) as { content: { type: string; note?: string }[] };
+    expect(pic.content[0]).toEqual({ type: 'image', note: expect.stringContaining('[изображение image/png, 3 КБ') });
+  }, 20000);
+});
+
+describe.skipIf(!keyring)('secrets', () => {
+  it("a server's own secret printed to stderr is masked; the file never holds it", async () => {
+    // a plain-looking word that only the server's own stored value gives away
+    const secret = 'lanternfish';
+    const id = await mgr.saveServer(stdio('leaky', [{ key: 'WORD', value: secret, secret: true }, ...kv({ MCP_FAKE_PRINT_ENV: 'WORD', MCP_FAKE_STDERR_FAIL: 'boom' })]));
+    expect(rt(id).status).toBe('error');
+    expect(rt(id).error).toMatch(/\nWORD=••••\nboom$/);
+    for (const text of [rt(id).error, mgr.stderrOf(id), JSON.stringify(mgr.listDto())]) expect(text).not.toContain(secret);
+    expect(mgr.stderrOf(id)).toBe('WORD=••••\nboom\n');
+    expect(fs.readFileSync(path.join(process.env.QUARROW_USERDATA!, 'mcp_servers.json'), 'utf8')).not.toContain(secret);
+  });
+
+  it('HTTP sends the stored header; stdio switched to HTTP drops its stored environment secrets', async () => {
+    const peer = await startMcpHttpServer({ MCP_FAKE_HEADER: 'Authorization: Bearer hdr-s3cret-77' });
+    try {
+      const id = await mgr.saveServer({ name: 'web', transport: 'http', url: peer.url, headers: [{ key: 'Authorization', value: 'Bearer hdr-s3cret-77', secret: true }] });
+      expect(rt(id).status).toBe('connected');
+      expect(await mgr.callTool(id, 'whoami', {})).toEqual({ content: [{ type: 'text', text: 'Bearer hdr-s3cret-77' }] });
+      const wrong = await mgr.saveServer({ name: 'web-wrong', transport: 'http', url: peer.url });
+      expect(rt(wrong).status).toBe('error');
+    } finally {
+      await peer.stop();
+    }
+    const s = await mgr.saveServer(stdio('switch', [{ key: 'SECRET_X', value: 'xyz-secret', secret: true }], { enabled: false }));
+    expect(hasSecret(`mcp:${s}:env:SECRET_X`)).toBe(true);
+    await mgr.saveServer({ id: s, name: 'switch', transport: 'http', url: 'http://127.0.0.1:9/', enabled: false });
+    expect(hasSecret(`mcp:${s}:env:SECRET_X`)).toBe(false);
+    expect(mgr.getConfig(s)!.env).toEqual([]);
+  });
+});
+
+describe('import', () => {
+  it('saves the new servers switched off, names each with its command and warns about a taken name', async () => {
+    await mgr.saveServer(stdio('taken', [], { enabled: false }));
+    const text = JSON.stringify({ mcpServers: { taken: { command: 'x' }, fresh: { command: process.execPath, args: [MCP_STDIO_FAKE] }, web: { url: 'http://127.0.0.1:9/mcp' } } });
+    const r = await mgr.importJson(text);
+    expect(r.added).toEqual([`«fresh»: ${process.execPath} ${MCP_STDIO_FAKE}`, '«web»: http://127.0.0.1:9/mcp']);
+    expect(r.warnings).toEqual(['«taken»: сервер с таким названием уже есть — пропущен']);
+    expect(mgr.allConfigs().map((c) => [c.name, c.enabled, rt(c.id).status])).toEqual([
+      ['taken', false, 'off'],
+      ['fresh', false, 'off'],
+      ['web', false, 'off'],
+    ]);
+    await expect(mgr.importJson('{oops')).rejects.toThrow(/^Это не JSON: /);
+    await expect(mgr.setEnabled('nope', true)).rejects.toThrow('Сервер не найден');
+  });
+});

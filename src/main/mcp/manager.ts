@@ -1,0 +1,378 @@
+// The MCP server manager: one live client session per enabled server, its tool list, status, error
+// text and standard-error log in memory, tool calls for the plug-in, short probe calls for the tools
+// report, and the user's changes (save, remove, switch, restart, import) on the stored list.
+// A generation per server guards every step of a connection attempt against newer ones.
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { appVersion } from '../platform/paths';
+import { childEnv } from '../tools/shell';
+import { dropRuntime, runtimeOf as sharedRuntime, type McpRuntime as SharedRuntime } from '../lib/devIntegrations';
+import { STOPPED_TEXT } from '../agent/state';
+import { DEFAULT_TIMEOUT_SEC, assignToolNames, formatToolResult, validateServer, type McpServerConfig, type McpServerInput } from './config';
+import { allConfigs, dropServer, getConfig, importInputs, importedLabel, kvDto, resolveKv, maskServerText, storeEnabled, storeServer } from './store';
+import type { McpServerDto } from '../../shared/mcp';
+
+export { allConfigs, getConfig, STOPPED_TEXT };
+
+export const CONNECT_TIMEOUT_MS = 30000;
+export const MAX_PAGES = 20;
+export const DESCRIPTION_MAX = 1500;
+export const LOG_MAX = 20000;
+export const PROBE_TIMEOUT_MS = 15000;
+export const CLOSE_ALL_MS = 4000;
+export const DISCONNECTED_TEXT = 'Сервер отключился (процесс завершился или связь оборвалась). Нажмите «Перезапустить».';
+
+export interface McpToolInfo {
+  name: string;
+  fullName: string;
+  description: string;
+  inputSchema: Record<string, unknown>;
+}
+
+/** The shared runtime record (the tools report reads it), with the manager's own members. */
+export interface McpRuntime extends SharedRuntime {
+  client: Client | null;
+  /** The session of the connection attempt under way; a disconnect closes it. */
+  attempt: Client | null;
+  tools: McpToolInfo[];
+  stderr: string;
+  serverName: string;
+  gen: number;
+  pid: number | null;
+}
+
+export interface McpHooks {
+  changed(): void;
+  group(config: McpServerConfig, removed: boolean): void;
+}
+
+let hooks: McpHooks = { changed: () => {}, group: () => {} };
+const ids = new Set<string>();
+/** Processes of sessions not yet seen closed; `killLeftovers` ends them. */
+const livePids = new Set<number>();
+
+export function setHooks(h: McpHooks): void {
+  hooks = h;
+}
+
+const changed = () => {
+  try {
+    hooks.changed();
+  } catch (e) {
+    console.error('[mcp] change report failed:', e);
+  }
+};
+
+export function runtimeOf(id: string): McpRuntime {
+  const rt = sharedRuntime(id) as McpRuntime;
+  if (!ids.has(id)) {
+    ids.add(id);
+    Object.assign(rt, { status: 'off', error: '', client: null, attempt: null, tools: [], stderr: '', serverName: '', gen: 0, pid: null });
+  }
+  return rt;
+}
+
+function dropRuntimeOf(id: string): void {
+  ids.delete(id);
+  dropRuntime(id);
+}
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const nameOf = (id: string) => getConfig(id)?.name ?? id;
+
+export function listDto(): McpServerDto[] {
+  return allConfigs().map((c) => {
+    const rt = runtimeOf(c.id);
+    return {
+      ...c,
+      env: kvDto(c.id, 'env', c.env),
+      headers: kvDto(c.id, 'hdr', c.headers),
+      status: rt.status,
+      error: rt.error,
+      tools: rt.tools.map((t) => ({ name: t.name, fullName: t.fullName, description: t.description })),
+      serverName: rt.serverName,
+      group: `mcp:${c.id}`,
+    } as McpServerDto;
+  });
+}
+
+export function stderrOf(id: string): string {
+  const c = getConfig(id);
+  return c && ids.has(id) ? maskServerText(c, runtimeOf(id).stderr) : '';
+}
+
+function closeQuietly(client: Client | null, pid: number | null): Promise<void> {
+  if (!client) return Promise.resolve();
+  return client
+    .close()
+    .catch(() => {})
+    .then(() => {
+      if (pid !== null) livePids.delete(pid);
+    });
+}
+
+function makeTransport(c: McpServerConfig, rt: McpRuntime): Transport {
+  if ((c.transport ?? 'stdio') === 'stdio') {
+    const env = { ...(childEnv() as Record<string, string>), ...resolveKv(c.id, 'env', c.env) };
+    const t = new StdioClientTransport({ command: String(c.command ?? '').trim(), args: c.args ?? [], ...(c.cwd ? { cwd: c.cwd } : {}), env, stderr: 'pipe' });
+    t.stderr?.on('data', (chunk: Buffer | string) => {
+      rt.stderr = (rt.stderr + (typeof chunk === 'string' ? chunk : chunk.toString('utf8'))).slice(-LOG_MAX);
+    });
+    return t;
+  }
+  return new StreamableHTTPClientTransport(new URL(String(c.url ?? '').trim()), { requestInit: { headers: resolveKv(c.id, 'hdr', c.headers) } });
+}
+
+/** Reads the tool list (at most 20 pages) and replaces the server's; a stale reading is dropped. */
+async function refreshTools(id: string, gen: number): Promise<void> {
+  const rt = runtimeOf(id);
+  const c = getConfig(id);
+  const client = rt.client;
+  if (!c || !client) return;
+  const raw: { name: string; description?: string; inputSchema?: Record<string, unknown> }[] = [];
+  let cursor: string | undefined;
+  for (let page = 0; page < MAX_PAGES; page++) {
+    const res = await client.listTools(cursor ? { cursor } : undefined);
+    raw.push(...res.tools);
+    cursor = res.nextCursor;
+    if (!cursor) break;
+  }
+  if (rt.gen !== gen) return;
+  const names = assignToolNames(id, raw.map((t) => t.name));
+  rt.tools = raw.map((t) => ({
+    name: t.name,
+    fullName: names.get(t.name) ?? t.name,
+    description: String(t.description ?? '').slice(0, DESCRIPTION_MAX),
+    inputSchema: t.inputSchema && typeof t.inputSchema === 'object' ? t.inputSchema : { type: 'object', properties: {} },
+  }));
+}
+
+/** Connects (or reconnects) a server; never fails, the outcome is its status. */
+export async function connect(id: string): Promise<void> {
+  const c = getConfig(id);
+  if (!c) return;
+  disconnect(id, false);
+  const rt = runtimeOf(id);
+  const gen = ++rt.gen;
+  rt.status = 'connecting';
+  rt.error = '';
+  rt.stderr = '';
+  rt.serverName = '';
+  changed();
+  let client: Client | null = null;
+  let pid: number | null = null;
+  try {
+    const bad = validateServer(c);
+    if (bad) throw new OwnMessage(bad);
+    const transport = makeTransport(c, rt);
+    if (transport instanceof StdioClientTransport) {
+      // the program's id is known once it runs, before the handshake that may hang
+      const start = transport.start.bind(transport);
+      transport.start = async () => {
+        await start();
+        pid = transport.pid;
+        if (pid !== null) livePids.add(pid);
+      };
+    }
+    client = new Client({ name: 'quarrow', version: appVersion() }, { capabilities: {} });
+    const own = client;
+    rt.attempt = own;
+    own.onclose = () => {
+      if (pid !== null) livePids.delete(pid);
+      if (rt.gen !== gen || rt.client !== own) return;
+      rt.client = null;
+      rt.tools = [];
+      rt.pid = null;
+      rt.status = 'error';
+      rt.error = DISCONNECTED_TEXT;
+      changed();
+    };
+    own.setNotificationHandler(ToolListChangedNotificationSchema, () => {
+      void refreshTools(id, gen).then(
+        () => rt.gen === gen && changed(),
+        () => {},
+      );
+    });
+    await own.connect(transport, { timeout: CONNECT_TIMEOUT_MS });
+    if (rt.gen !== gen) {
+      await closeQuietly(own, pid);
+      return;
+    }
+    rt.client = own;
+    rt.pid = pid;
+    rt.serverName = own.getServerVersion()?.name ?? '';
+    await refreshTools(id, gen);
+    if (rt.gen !== gen) return;
+    rt.status = 'connected';
+  } catch (e) {
+    if (rt.gen !== gen) {
+      void closeQuietly(client, pid);
+      return;
+    }
+    rt.client = null;
+    rt.tools = [];
+    rt.pid = null;
+    rt.status = 'error';
+    const tail = rt.stderr.trim().split(/\r?\n/).slice(-3).join('\n');
+    rt.error = maskServerText(c, connectFailure(c, e) + (tail ? '\n' + tail : ''));
+    void closeQuietly(client, pid);
+  } finally {
+    if (rt.attempt === client) rt.attempt = null;
+  }
+  changed();
+}
+
+/** A failure whose message is already the user's sentence. */
+class OwnMessage extends Error {}
+
+/** The Russian sentence for a failed attempt; the library's own message follows as the detail. */
+function connectFailure(c: McpServerConfig, e: unknown): string {
+  if (e instanceof OwnMessage) return e.message;
+  const msg = errText(e);
+  if ((e as NodeJS.ErrnoException)?.code === 'ENOENT') return `Программа «${c.command}» не найдена (${msg})`;
+  if (/timed out/i.test(msg)) return `MCP-сервер «${c.name}» не ответил на подключение за ${CONNECT_TIMEOUT_MS / 1000} с`;
+  return `Не удалось подключиться к MCP-серверу «${c.name}»: ${msg}`;
+}
+
+/** Drops the session; `report` false is the first step of a connect, which reports itself. */
+export function disconnect(id: string, report = true): Promise<void> {
+  const rt = runtimeOf(id);
+  rt.gen++;
+  const { client, pid, attempt } = rt;
+  rt.client = null;
+  rt.attempt = null;
+  rt.tools = [];
+  rt.status = 'off';
+  rt.error = '';
+  rt.pid = null;
+  if (report) changed();
+  // an attempt still shaking hands is given up at once, its program ended with it
+  const pending = attempt && attempt !== client ? closeQuietly(attempt, null) : Promise.resolve();
+  return Promise.all([closeQuietly(client, pid), pending]).then(() => {});
+}
+
+function timeoutSec(c: McpServerConfig): number {
+  return Number(c.timeoutSec) > 0 ? Number(c.timeoutSec) : DEFAULT_TIMEOUT_SEC;
+}
+
+function connectedClient(id: string): Client {
+  const c = getConfig(id);
+  const rt = runtimeOf(id);
+  if (!c || !rt.client || rt.status !== 'connected') throw new Error(`MCP-сервер «${nameOf(id)}» сейчас не подключён`);
+  return rt.client;
+}
+
+export async function callTool(id: string, tool: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> {
+  const client = connectedClient(id);
+  const c = getConfig(id)!;
+  const sec = timeoutSec(c);
+  if (signal?.aborted) throw new Error(STOPPED_TEXT);
+  let reply: unknown;
+  try {
+    reply = await client.callTool({ name: tool, arguments: args }, undefined, { signal, timeout: sec * 1000 });
+  } catch (e) {
+    if (signal?.aborted) throw new Error(STOPPED_TEXT);
+    const msg = errText(e);
+    if (/timed out/i.test(msg)) throw new Error(`MCP-сервер «${nameOf(id)}» не ответил за ${sec} с — вызов отменён`);
+    throw new Error(maskServerText(c, msg));
+  }
+  const r = formatToolResult(reply);
+  if (r.isError) throw new Error(maskServerText(c, r.text));
+  return r.value;
+}
+
+export async function probeTool(id: string, tool: string, ms = PROBE_TIMEOUT_MS): Promise<string> {
+  const rt = runtimeOf(id);
+  const c = getConfig(id);
+  if (!c || !rt.client || rt.status !== 'connected') throw new Error('не подключён');
+  const r = formatToolResult(await rt.client.callTool({ name: tool, arguments: {} }, undefined, { timeout: ms }));
+  if (r.isError) throw new Error(maskServerText(c, r.text));
+  return r.text || JSON.stringify(r.value);
+}
+
+/**
+ * Stores a server and waits for its connection attempt (the outcome is its status, not a failure);
+ * a disabled one is disconnected. Answers its id.
+ */
+export async function saveServer(input: McpServerInput): Promise<string> {
+  const record = storeServer(input);
+  hooks.group(record, false);
+  if (record.enabled) await connect(record.id);
+  else await disconnect(record.id, false);
+  changed();
+  return record.id;
+}
+
+export async function removeServer(id: string): Promise<void> {
+  if (!getConfig(id)) return;
+  await disconnect(id);
+  const gone = dropServer(id);
+  dropRuntimeOf(id);
+  if (gone) hooks.group(gone, true);
+  changed();
+}
+
+export async function setEnabled(id: string, enabled: boolean): Promise<void> {
+  const c = storeEnabled(id, enabled);
+  if (!c) throw new Error('Сервер не найден');
+  if (c.enabled) await connect(id);
+  else await disconnect(id, false);
+  changed();
+}
+
+/**
+ * Adds the servers of a desktop MCP configuration one after another. They are saved switched off,
+ * and the answer names each with what it starts or reaches, so nothing runs unseen.
+ */
+export async function importJson(text: string): Promise<{ added: string[]; warnings: string[] }> {
+  const { inputs, warnings } = importInputs(text);
+  const added: string[] = [];
+  for (const input of inputs) {
+    try {
+      const id = await saveServer(input);
+      const c = getConfig(id);
+      added.push(c ? importedLabel(c) : String(input.name));
+    } catch (e) {
+      warnings.push(`«${input.name}»: ${errText(e)}`);
+    }
+  }
+  return { added, warnings };
+}
+
+/**
+ * Asks for every server's permission group at once and, once `after` has settled, starts the
+ * enabled ones side by side without waiting for them (the core passes its readiness, so that no
+ * server program is started before the window's address is out).
+ */
+export function startEnabled(after: Promise<unknown> = Promise.resolve()): void {
+  for (const c of allConfigs()) hooks.group(c, false);
+  void after.then(() => {
+    for (const c of allConfigs()) if (c.enabled) void connect(c.id);
+  });
+}
+
+let closing: Promise<void> | null = null;
+
+export function closeAll(): Promise<void> {
+  if (closing) return closing;
+  const all = Promise.all([...ids].map((id) => disconnect(id).catch(() => {})));
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((r) => (timer = setTimeout(r, CLOSE_ALL_MS)));
+  closing = Promise.race([all.then(() => {}), limit]).finally(() => clearTimeout(timer));
+  return closing;
+}
+
+/** Ends every remembered server process; synchronous, failures ignored. */
+export function killLeftovers(): void {
+  for (const pid of livePids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }
+  livePids.clear();
+}

@@ -1,0 +1,250 @@
+// The configuration side of the MCP server manager: the list of `mcp_servers.json`, read once and
+// kept in memory, and the secret entries behind its environment and header entries. Secret values
+// live only in the secret store; the file and the window never see them.
+import fs from 'node:fs';
+import { userDataPath } from '../platform/paths';
+import { keepBrokenAside, readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
+import { deleteSecret, getSecret, hasSecret, maskSecrets, secretInfo, setSecret } from '../secrets';
+import {
+  clampTimeout,
+  makeServerId,
+  parseMcpJson,
+  secretName,
+  validateServer,
+  type McpKv,
+  type McpKvInput,
+  type McpKvKind,
+  type McpKvView,
+  type McpServerConfig,
+  type McpServerInput,
+} from './config';
+
+const FILE = 'mcp_servers.json';
+const serversFile = () => userDataPath(FILE);
+
+let list: McpServerConfig[] | null = null;
+/** The file did not read as a list: it is kept aside before the next write replaces it. */
+let brokenOnDisk = false;
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const kvList = (v: unknown): McpKv[] =>
+  Array.isArray(v) ? v.filter((e) => !!e && typeof e === 'object').map((e) => ({ key: str(e.key), value: str(e.value), secret: e.secret === true })) : [];
+
+/** A hand-edited record made usable: missing or wrong-kind fields take their defaults. */
+function normalise(r: Record<string, unknown>): McpServerConfig {
+  return {
+    id: str(r.id),
+    name: str(r.name),
+    enabled: r.enabled !== false,
+    transport: str(r.transport) || 'stdio',
+    command: str(r.command),
+    args: Array.isArray(r.args) ? r.args.map((a) => String(a)) : [],
+    cwd: str(r.cwd),
+    url: str(r.url),
+    env: kvList(r.env),
+    headers: kvList(r.headers),
+    timeoutSec: clampTimeout(r.timeoutSec),
+  };
+}
+
+/** The configured servers: read from the file at first use, then the memory copy. */
+export function load(): McpServerConfig[] {
+  if (list) return list;
+  const r = readJsonFile<unknown>(serversFile());
+  brokenOnDisk = !r.missing && (r.broken || !Array.isArray(r.value));
+  const raw = Array.isArray(r.value) ? r.value : [];
+  const seen = new Set<string>();
+  list = [];
+  for (const x of raw) {
+    if (!x || typeof x !== 'object' || Array.isArray(x) || typeof x.id !== 'string' || !x.id || seen.has(x.id)) continue;
+    seen.add(x.id);
+    list.push(normalise(x as Record<string, unknown>));
+  }
+  return list;
+}
+
+/**
+ * Writes the list (the memory copy unless another is given, which then becomes it). A file that did
+ * not read is kept aside first, so no server is lost unseen; whatever a crash or a hostile hand left
+ * at the temporary name is removed (a link itself, never what it points to) before it is made anew.
+ */
+export function persist(next: McpServerConfig[] = load()): void {
+  const file = serversFile();
+  const tmp = `${file}.tmp`;
+  load();
+  if (brokenOnDisk && fs.existsSync(file)) {
+    if (!keepBrokenAside(file, '[mcp]') && fs.existsSync(file)) {
+      throw new Error('Файл mcp_servers.json не читается и не может быть отложен — изменения не сохранены');
+    }
+  }
+  try {
+    fs.rmSync(tmp, { force: true });
+    writeJsonAtomic(file, next, { indent: 1, tempPath: tmp });
+  } catch (e) {
+    throw new Error(`Не удалось записать mcp_servers.json: ${(e as Error).message}`);
+  }
+  brokenOnDisk = false;
+  list = next;
+}
+
+export function allConfigs(): McpServerConfig[] {
+  return load();
+}
+
+export function getConfig(id: string): McpServerConfig | undefined {
+  return load().find((c) => c.id === id);
+}
+
+/**
+ * The entries to store for one kind of one server. Secret values go to the secret store (an empty
+ * value keeps the stored one); a plain entry and a dropped secret entry lose their stored value.
+ */
+export function storeKv(id: string, kind: McpKvKind, entries: McpKvInput[] | undefined, before: McpKv[]): McpKv[] {
+  const out: McpKv[] = [];
+  const keys = new Set<string>();
+  for (const e of entries ?? []) {
+    const key = str(e?.key).trim();
+    if (!key || keys.has(key)) continue;
+    keys.add(key);
+    const name = secretName(id, kind, key);
+    const value = str(e.value);
+    if (e.secret === true) {
+      if (value) setSecret(name, value);
+      out.push({ key, value: '', secret: true });
+    } else {
+      if (hasSecret(name)) deleteSecret(name);
+      out.push({ key, value, secret: false });
+    }
+  }
+  for (const old of before) if (old.secret && !keys.has(old.key)) deleteSecret(secretName(id, kind, old.key));
+  return out;
+}
+
+/** Key → value for connecting; a secret entry's value is read from the secret store. */
+export function resolveKv(id: string, kind: McpKvKind, entries: McpKv[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const e of entries) {
+    if (!e.key.trim()) continue;
+    out[e.key] = e.secret ? (getSecret(secretName(id, kind, e.key)) ?? '') : e.value;
+  }
+  return out;
+}
+
+/** The stored secret values of one server (to be masked wherever its output is shown). */
+export function secretValues(config: McpServerConfig): string[] {
+  const out: string[] = [];
+  for (const [kind, entries] of [['env', config.env], ['hdr', config.headers]] as const) {
+    for (const e of entries) {
+      if (!e.secret) continue;
+      const v = getSecret(secretName(config.id, kind, e.key));
+      if (v) out.push(v);
+    }
+  }
+  return out;
+}
+
+/** Stored values shorter than this are left to the general masking: replacing them would mangle any text. */
+const OWN_SECRET_MIN = 3;
+
+/**
+ * A server's error text or standard-error output made fit for the page, the log and the model: its
+ * own stored secret values (longest first) become "••••", then the general secret masking applies.
+ */
+export function maskServerText(config: McpServerConfig, text: string): string {
+  if (!text) return text;
+  let t = text;
+  const own = secretValues(config).filter((v) => v.length >= OWN_SECRET_MIN).sort((a, b) => b.length - a.length);
+  for (const v of own) t = t.split(v).join('••••');
+  return maskSecrets(t);
+}
+
+/** What the window is shown of the entries: never a secret value, only whether one is saved and its hint. */
+export function kvDto(id: string, kind: McpKvKind, entries: McpKv[]): McpKvView[] {
+  const info = secretInfo(entries.filter((e) => e.secret).map((e) => secretName(id, kind, e.key)));
+  return entries.map((e) => {
+    if (!e.secret) return { key: e.key, value: e.value, secret: false, saved: false, hint: '' };
+    const s = info.get(secretName(id, kind, e.key));
+    return { key: e.key, value: '', secret: true, saved: !!s?.has, hint: s?.has ? s.hint : '' };
+  });
+}
+
+/**
+ * Validates and stores a server (a new one, or the one whose id the input names) and writes the file.
+ * Answers the stored record; connecting is the manager's business. A validation or secret-store
+ * message fails it before the file is written.
+ */
+export function storeServer(input: McpServerInput): McpServerConfig {
+  const name = str(input.name).trim();
+  const transport = str(input.transport);
+  const bad = validateServer({ name, transport, command: str(input.command), url: str(input.url) });
+  if (bad) throw new Error(bad);
+  const servers = load();
+  const existing = input.id ? servers.find((c) => c.id === input.id) : undefined;
+  const id = existing ? existing.id : makeServerId(name, servers.map((c) => c.id));
+  const stdio = transport === 'stdio';
+  const record: McpServerConfig = {
+    id,
+    name,
+    enabled: typeof input.enabled === 'boolean' ? input.enabled : (existing?.enabled ?? true),
+    transport,
+    command: str(input.command).trim(),
+    args: (Array.isArray(input.args) ? input.args : []).map((a) => String(a ?? '')).filter((a) => a !== ''),
+    cwd: str(input.cwd).trim(),
+    url: str(input.url).trim(),
+    env: storeKv(id, 'env', stdio ? input.env : [], existing?.env ?? []),
+    headers: storeKv(id, 'hdr', transport === 'http' ? input.headers : [], existing?.headers ?? []),
+    timeoutSec: clampTimeout(input.timeoutSec ?? existing?.timeoutSec),
+  };
+  persist(existing ? servers.map((c) => (c === existing ? record : c)) : [...servers, record]);
+  return record;
+}
+
+/** Switches a server on or off and writes the file; answers the record, or undefined for an unknown id. */
+export function storeEnabled(id: string, enabled: boolean): McpServerConfig | undefined {
+  const c = getConfig(id);
+  if (!c) return undefined;
+  const record = { ...c, enabled };
+  persist(load().map((x) => (x === c ? record : x)));
+  return record;
+}
+
+/** Drops a server, its stored secrets included, and writes the file; answers the record it was. */
+export function dropServer(id: string): McpServerConfig | undefined {
+  const gone = getConfig(id);
+  if (!gone) return undefined;
+  for (const e of gone.env) if (e.secret) deleteSecret(secretName(id, 'env', e.key));
+  for (const e of gone.headers) if (e.secret) deleteSecret(secretName(id, 'hdr', e.key));
+  persist(load().filter((c) => c !== gone));
+  return gone;
+}
+
+/** How an imported server is named in the import's answer: its name and what it starts or reaches. */
+export function importedLabel(c: Pick<McpServerConfig, 'name' | 'transport' | 'command' | 'args' | 'url'>): string {
+  const what = c.transport === 'stdio' ? [c.command, ...c.args].join(' ') : c.url;
+  return `«${c.name}»: ${what}`;
+}
+
+/**
+ * The servers an import would add, each switched off (nothing starts that the user did not look at),
+ * and the warnings: those of the reading first, then one for each name already configured.
+ */
+export function importInputs(source: string): { inputs: McpServerInput[]; warnings: string[] } {
+  const { servers, warnings } = parseMcpJson(source);
+  const names = new Set(load().map((c) => c.name));
+  const inputs: McpServerInput[] = [];
+  for (const s of servers) {
+    if (names.has(s.name)) {
+      warnings.push(`«${s.name}»: сервер с таким названием уже есть — пропущен`);
+      continue;
+    }
+    names.add(s.name);
+    inputs.push({ ...s, enabled: false });
+  }
+  return { inputs, warnings };
+}
+
+/** Forgets the memory copy, so that the next use reads the file again (tests and a changed user-data folder). */
+export function resetForTests(): void {
+  list = null;
+  brokenOnDisk = false;
+}

@@ -1,0 +1,55 @@
+// What the MCP settings page receives of the configured servers.
+
+/** One environment or header entry as the window sees it: a secret's value never leaves the core. */
+export interface McpKvRow {
+  key: string;
+  value: string;
+  secret: boolean;
+  /** A secret entry whose value the secret store holds. */
+  saved: boolean;
+  /** The store's masked hint of that value, else empty. */
+  hint: string;
+}
+
+export type McpStatus = 'off' | 'connecting' | 'connected' | 'error';
+
+export interface McpServerDto {
+  id: string;
+  name: string;
+  enabled: boolean;
+  transport: string;
+  command: string;
+  args: string[];
+  cwd: string;
+  url: string;
+  env: McpKvRow[];
+  headers: McpKvRow[];
+  timeoutSec: number;
+  status: McpStatus;
+  error: string;
+  tools: { name: string; fullName: string; description: string }[];
+  serverName: string;
+  /** "mcp:{id}", the server's permission group. */
+  group: string;
+}
+
+/** What a save hands in; for a secret row an empty value keeps the stored one. */
+export interface McpServerSave {
+  id?: string;
+  name: string;
+  enabled?: boolean;
+  transport: string;
+  command?: string;
+  args?: string[];
+  cwd?: string;
+  url?: string;
+  env?: { key: string; value: string; secret: boolean }[];
+  headers?: { key: string; value: string; secret: boolean }[];
+  timeoutSec?: number;
+}
+
+export interface McpImportAnswer {
+  added: string[];
+  warnings: string[];
+  servers: McpServerDto[];
+}

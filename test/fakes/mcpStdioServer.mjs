@@ -1,0 +1,107 @@
+// A real MCP server over standard streams, built on the SDK's server side, for the MCP manager's
+// tests. Its behaviour is chosen through the environment:
+//   MCP_FAKE_STDERR_FAIL=text  writes the text to standard error and exits before the handshake
+//   MCP_FAKE_GARBAGE=1         answers with lines that are not JSON-RPC and never shakes hands
+//   MCP_FAKE_HANG=1            reads its input but never answers
+//   MCP_FAKE_PAGES=n           lists its tools over n pages (two tools a page; the first page holds echo…)
+//   MCP_FAKE_IGNORE_CLOSE=1    ignores the end of its input and SIGTERM (only SIGKILL ends it)
+//   MCP_FAKE_PRINT_ENV=NAME    writes "NAME=value" of its own environment to standard error at start
+//   MCP_FAKE_PID_FILE=path     writes its process id there
+//   MCP_FAKE_LOG=path          appends one JSON line per tool call ({tool, args})
+// Tools: echo {text}, env {name}, slow {ms}, die {code}, grow (adds a tool and announces the change),
+// image (an image part and a text part), fail (an error reply).
+import fs from 'node:fs';
+import { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
+import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
+
+const env = process.env;
+if (env.MCP_FAKE_PID_FILE) fs.writeFileSync(env.MCP_FAKE_PID_FILE, String(process.pid));
+if (env.MCP_FAKE_PRINT_ENV) process.stderr.write(`${env.MCP_FAKE_PRINT_ENV}=${env[env.MCP_FAKE_PRINT_ENV] ?? ''}\n`);
+if (env.MCP_FAKE_IGNORE_CLOSE) {
+  process.on('SIGTERM', () => process.stderr.write('SIGTERM ignored\n'));
+  process.on('SIGINT', () => {});
+  setInterval(() => {}, 1 << 30);
+}
+if (env.MCP_FAKE_STDERR_FAIL) {
+  process.stderr.write(env.MCP_FAKE_STDERR_FAIL + '\n');
+  process.exit(2);
+}
+if (env.MCP_FAKE_GARBAGE) {
+  process.stdin.on('data', () => process.stdout.write('this is not json\n{"jsonrpc":"1.0"}\n'));
+} else if (env.MCP_FAKE_HANG) {
+  process.stdin.on('data', () => {});
+  setInterval(() => {}, 1 << 30);
+} else {
+  start();
+}
+
+function start() {
+  const obj = (props = {}) => ({ type: 'object', properties: props });
+  const tools = [
+    { name: 'echo', description: 'Answers its text', inputSchema: obj({ text: { type: 'string' } }) },
+    { name: 'env', description: 'Answers an environment value of the server', inputSchema: obj({ name: { type: 'string' } }) },
+    { name: 'slow', description: 'Answers after ms milliseconds, or when cancelled', inputSchema: obj({ ms: { type: 'number' } }) },
+    { name: 'die', description: 'Ends the server process', inputSchema: obj({ code: { type: 'number' } }) },
+    { name: 'grow', description: 'Adds a tool and announces the changed list', inputSchema: obj() },
+    { name: 'image', description: 'Answers with a picture and a text', inputSchema: obj() },
+    { name: 'fail', description: 'Answers with an error', inputSchema: obj() },
+  ];
+  const pages = Math.max(1, Number(env.MCP_FAKE_PAGES) || 1);
+  if (pages > 1) for (let i = tools.length; i < pages * 2; i++) tools.push({ name: `paged_${i}`, description: `Tool number ${i}`, inputSchema: obj() });
+  let grown = 0;
+  const server = new Server({ name: 'fake-stdio', version: '1.0.0' }, { capabilities: { tools: { listChanged: true } } });
+
+  server.setRequestHandler(ListToolsRequestSchema, async (req) => {
+    if (pages <= 1) return { tools };
+    const page = Number(req.params?.cursor ?? 0) || 0;
+    const size = Math.ceil(tools.length / pages);
+    const slice = tools.slice(page * size, (page + 1) * size);
+    return page + 1 < pages ? { tools: slice, nextCursor: String(page + 1) } : { tools: slice };
+  });
+
+  server.setRequestHandler(CallToolRequestSchema, async (req, extra) => {
+    const { name, arguments: args = {} } = req.params;
+    if (env.MCP_FAKE_LOG) fs.appendFileSync(env.MCP_FAKE_LOG, JSON.stringify({ tool: name, args }) + '\n');
+    const text = (t) => ({ content: [{ type: 'text', text: String(t) }] });
+    switch (name) {
+      case 'echo':
+        return text(args.text ?? '');
+      case 'env':
+        return text(env[String(args.name)] ?? '');
+      case 'slow': {
+        const ms = Number(args.ms) || 60_000;
+        await new Promise((resolve) => {
+          const t = setTimeout(resolve, ms);
+          extra.signal.addEventListener('abort', () => {
+            clearTimeout(t);
+            if (env.MCP_FAKE_LOG) fs.appendFileSync(env.MCP_FAKE_LOG, JSON.stringify({ cancelled: 'slow' }) + '\n');
+            resolve();
+          });
+        });
+        return text(`slept ${ms}`);
+      }
+      case 'die':
+        process.stderr.write('dying on request\n');
+        setImmediate(() => process.exit(Number(args.code) || 3));
+        return text('bye');
+      case 'grow':
+        grown++;
+        tools.push({ name: `grown_${grown}`, description: 'Added while running', inputSchema: obj() });
+        await server.sendToolListChanged();
+        return text(`grown_${grown}`);
+      case 'image':
+        return { content: [{ type: 'image', mimeType: 'image/png', data: 'A'.repeat(4096) }, { type: 'text', text: 'a picture' }] };
+      case 'fail':
+        return { isError: true, content: [{ type: 'text', text: 'it failed' }] };
+      default:
+        if (tools.some((t) => t.name === name)) return text(name);
+        return { isError: true, content: [{ type: 'text', text: `unknown tool ${name}` }] };
+    }
+  });
+
+  const transport = new StdioServerTransport();
+  if (env.MCP_FAKE_IGNORE_CLOSE) process.stdin.on('end', () => process.stderr.write('stdin closed, staying\n'));
+  else process.stdin.on('end', () => process.exit(0));
+  void server.connect(transport);
+}
