@@ -1,0 +1,368 @@
+// Plug-in: skills. The tools skill_load and skill_save, the skills prompt section (one text per
+// run, so the prompt prefix stays cacheable), the switched-off list in skills.json, the settings
+// page's requests and the composer's slash-command requests.
+import fs from 'node:fs';
+import path from 'node:path';
+import { PCH, PEV } from '../../shared/channels';
+import type { SlashCommand } from '../../shared/types';
+import { isSessionAgentPreset } from '../../shared/presets';
+import type { PluginApi } from '../core/plugins';
+import { runtime } from '../core/plugins';
+import type { RunInfo, Tool } from '../types';
+import { findChat, listChats } from '../db/chats';
+import { loadStored } from '../settings';
+import { str } from '../tools/args';
+import { appRoot, isPackaged, resourcesDir, userDataPath } from '../platform/paths';
+import { openPath } from '../platform/opener';
+import { fileStamp, readJsonFile } from '../lib/jsonStore';
+import { moveToTrash } from '../lib/trash';
+import { AGENTS_FILES, setSkillsLink } from '../lib/devIntegrations';
+import { applySlashCommand, slashMenuCommands } from '../lib/slashCommandsCore';
+import { loadHelperConfig } from '../lib/taskHelpers';
+import { allowSecuritySessionFallback, isHelperEnabled, resolveHelperModel } from '../lib/taskHelpersCore';
+import { loadSelCfg } from '../lib/memorySelectCore';
+import {
+  buildSkillsSection,
+  listSkills,
+  readSkill,
+  realpathLoose,
+  resolveBuiltinSkillsDir,
+  runScopedSection,
+  safeSkillName,
+  skillDir,
+  skillFiles,
+  type SectionCache,
+  type Skill,
+  type SkillScope,
+} from '../lib/skillsCore';
+import { isReviewedRelease, listHeldSkills, readReleasedSkillScan, retryHeldSkill, saveSkillWithScan, setSkillSecurityDeps } from '../lib/skillSecurity';
+import type { SkillScanManifest } from '../lib/skillScanCore';
+
+export const SKILLS_GROUP_LABEL = 'Скиллы: создавать и обновлять (skill_save)';
+export const NO_ROOT_TEXT = 'У чата нет рабочей папки — проектные скиллы недоступны. Используй scope=global.';
+export const BUILTIN_WRITE_TEXT = 'Запись встроенных скиллов запрещена. Используй scope=global или scope=project.';
+export const BUILTIN_SCAN_TEXT = 'Встроенный скилл не требует runtime scan. Создайте свою версию для изменения.';
+export const BUILTIN_DELETE_TEXT = 'Встроенный скилл read-only. Создайте свою версию или просто выключите его.';
+export const UNKNOWN_FOLDER_TEXT = 'Эта папка не рабочая папка ни одного чата — скиллы в ней недоступны.';
+const SETTINGS_CHAT = 'skills-settings';
+
+const isSsh = (root: string | null | undefined) => !!root && /^ssh:\/\//i.test(root);
+const localRoot = (root: string | null | undefined): string | null => (root && !isSsh(root) ? root : null);
+
+export function builtinSkillsDir(): string {
+  return resolveBuiltinSkillsDir({ appPath: appRoot(), resourcesPath: resourcesDir(), packaged: isPackaged() });
+}
+
+export function dirFor(scope: SkillScope, root: string | null | undefined): string {
+  if (scope === 'builtin') return builtinSkillsDir();
+  if (scope === 'global') return userDataPath('skills');
+  const local = localRoot(root);
+  if (!local) throw new Error(NO_ROOT_TEXT);
+  return path.join(local, '.agent', 'skills');
+}
+
+export function scopeOf(raw: unknown): SkillScope {
+  return raw === 'project' || raw === 'builtin' ? raw : 'global';
+}
+
+export function writableScopeOf(raw: unknown): 'global' | 'project' {
+  if (raw === undefined || raw === null || raw === '' || raw === 'global') return 'global';
+  if (raw === 'project') return 'project';
+  throw new Error(BUILTIN_WRITE_TEXT);
+}
+
+// ---------------------------------------------------------------------------------------------
+// skills.json
+
+const stateFile = () => userDataPath('skills.json');
+
+export function disabledKeys(): Set<string> {
+  const v = readJsonFile<{ disabled?: unknown }>(stateFile()).value;
+  const list = v && typeof v === 'object' && Array.isArray(v.disabled) ? v.disabled : [];
+  return new Set(list.map((k) => String(k)));
+}
+
+function writeDisabled(keys: Set<string>): void {
+  const file = stateFile();
+  const { broken } = readJsonFile(file);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  // a file that does not read is kept beside, not lost under the new list
+  if (broken && fs.existsSync(file)) fs.renameSync(file, `${file}.broken-${fileStamp()}`);
+  fs.writeFileSync(file, JSON.stringify({ disabled: [...keys] }), 'utf8');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Enabled skills
+
+/** Released project and global skills count only when the application reviewed their present content. */
+function usable(scope: SkillScope, base: string, name: string): boolean {
+  if (scope === 'builtin') return true;
+  if (!isReviewedRelease(base, name)) return false;
+  try {
+    return readReleasedSkillScan(base, name)?.status !== 'no_model';
+  } catch {
+    return false;
+  }
+}
+
+export function enabledSkills(root: string | null | undefined): Skill[] {
+  const off = disabledKeys();
+  const scopes: SkillScope[] = localRoot(root) ? ['project', 'global', 'builtin'] : ['global', 'builtin'];
+  const taken = new Set<string>();
+  const out: Skill[] = [];
+  for (const scope of scopes) {
+    const base = dirFor(scope, root);
+    for (const s of listSkills(base)) {
+      if (taken.has(s.name) || off.has(`${scope}:${s.name}`) || !usable(scope, base, s.name)) continue;
+      taken.add(s.name);
+      out.push({ ...s, scope });
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Whether a review can run
+
+function reviewEnabled(): boolean {
+  return isHelperEnabled(loadHelperConfig(), 'security');
+}
+
+function capableModelFor(chatId: string): boolean {
+  const config = loadHelperConfig();
+  const connections = loadStored().connections ?? [];
+  const sel = loadSelCfg();
+  if (resolveHelperModel(connections, 'capable', sel, config, 'security')) return true;
+  const chat = findChat(chatId);
+  const conn = chat?.connectionId ? connections.find((c) => c.id === chat.connectionId) : undefined;
+  const sessionModel = conn && isSessionAgentPreset(conn.preset) ? chat?.model : null;
+  const sessions = connections.filter((c) => isSessionAgentPreset(c.preset) && (c.models ?? []).length > 0).length;
+  return allowSecuritySessionFallback(config, sessionModel, sessions, connections);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Work folders the page may name
+
+function defaultRoot(): string | null {
+  try {
+    return loadStored().rootDir ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function chatRoot(chatId: unknown): string | null {
+  const chat = typeof chatId === 'string' ? findChat(chatId) : null;
+  return chat?.rootDir || defaultRoot();
+}
+
+/** A folder from the page stands only when it is the default work folder or a chat's. */
+export function knownRoot(raw: unknown): string | null {
+  if (raw === undefined || raw === null || raw === '') return null;
+  if (typeof raw !== 'string') throw new Error(UNKNOWN_FOLDER_TEXT);
+  const same = (r: string | null | undefined) => !!r && (r === raw || (!isSsh(r) && !isSsh(raw) && realpathLoose(r) === realpathLoose(raw)));
+  if (same(defaultRoot())) return raw;
+  if (listChats().some((c) => same(c.rootDir))) return raw;
+  throw new Error(UNKNOWN_FOLDER_TEXT);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tools
+
+let broadcast: () => void = () => {};
+
+export const skillLoad: Tool = {
+  spec: {
+    type: 'function',
+    function: {
+      name: 'skill_load',
+      description: 'Прочитать скилл: тело SKILL.md (инструкции) и список файлов его папки. Вызывай перед задачей, которая подходит под скилл из списка в подсказке.',
+      parameters: {
+        type: 'object',
+        properties: { name: { type: 'string', description: 'Имя скилла из списка в системной подсказке' } },
+        required: ['name'],
+      },
+    },
+  },
+  access(args) {
+    return { group: 'fs_read_inside', summary: `Прочитать скилл: ${String(args.name ?? '')}` };
+  },
+  async execute(args, ctx) {
+    const name = safeSkillName(str(args.name, 'name'));
+    const hit = enabledSkills(ctx.root).find((s) => s.name === name);
+    if (!hit?.scope) throw new Error(`Скилл «${name}» недоступен или выключен. Список — в системной подсказке и Настройках → Скиллы.`);
+    const base = dirFor(hit.scope, ctx.root);
+    const skill = readSkill(base, name);
+    if (!skill) throw new Error(`Скилл «${name}» не читается из ${hit.scope}.`);
+    return { name, scope: hit.scope, dir: skillDir(base, name), description: skill.description, body: skill.body, files: skillFiles(base, name) };
+  },
+};
+
+export function saveNote(held: boolean, scan: string): string {
+  if (scan === 'disabled') return 'Security review выключен: скилл остаётся в .held. Включите Security review в Настройках → Помощники и нажмите Retry.';
+  if (scan === 'no_model') return 'Capable-модель не настроена: скилл остаётся в .held. Выберите модель и нажмите Retry.';
+  if (held) return `Скилл остаётся в .held после security scan: ${scan}`;
+  return `Скилл доступен через skill_load(name). Security scan: ${scan}.`;
+}
+
+export const skillSave: Tool = {
+  spec: {
+    type: 'function',
+    function: {
+      name: 'skill_save',
+      description: 'Создать или обновить скилл по просьбе пользователя (SKILL.md: инструкции под типовую задачу). Старая версия сохраняется в .versions/ внутри папки скилла.',
+      parameters: {
+        type: 'object',
+        properties: {
+          name: { type: 'string', description: 'Имя: только a-z, 0-9, «-», «_» (станет именем папки)' },
+          description: { type: 'string', description: 'Одна строка: когда применять скилл (попадает в список подсказки)' },
+          body: { type: 'string', description: 'Инструкции: шаги, правила, команды (markdown)' },
+          scope: {
+            type: 'string',
+            enum: ['global', 'project'],
+            description: 'global — общие скиллы (профиль программы); project — скиллы этой рабочей папки (.agent/skills)',
+          },
+        },
+        required: ['name', 'description', 'body'],
+      },
+    },
+  },
+  access(args) {
+    return { group: 'skills', summary: `Сохранить скилл (${args.scope === 'project' ? 'проект' : 'общий'}): ${String(args.name ?? '')}` };
+  },
+  async execute(args, ctx) {
+    const scope = writableScopeOf(args.scope);
+    const base = dirFor(scope, ctx.root);
+    const skill = { name: str(args.name, 'name'), body: str(args.body, 'body'), description: args.description == null ? '' : String(args.description) };
+    const r = await saveSkillWithScan(base, skill, ctx.chatId, broadcast, true);
+    // after a release the skill stands in the scope, no longer in the hold
+    const dir = r.held ? r.dir : skillDir(base, r.name);
+    return { saved: true, created: r.created, name: args.name, scope, dir, held: r.held, scan: r.scan, note: saveNote(r.held, r.scan) };
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// The settings page's listing
+
+export interface SkillsScopeListing {
+  dir: string;
+  skills: { name: string; description: string; body?: string; enabled: boolean; scan: SkillScanManifest | null; reviewed?: boolean }[];
+  held: { name: string; description: string; scan: SkillScanManifest }[];
+}
+
+function scopeListing(scope: SkillScope, base: string, off: Set<string>): SkillsScopeListing {
+  const builtin = scope === 'builtin';
+  return {
+    dir: base,
+    skills: listSkills(base).map((s) => {
+      let scan: SkillScanManifest | null = null;
+      if (!builtin) {
+        try {
+          scan = readReleasedSkillScan(base, s.name);
+        } catch {
+          scan = null;
+        }
+      }
+      return {
+        name: s.name,
+        description: s.description,
+        ...(builtin ? { body: s.body } : { reviewed: isReviewedRelease(base, s.name) }),
+        enabled: !off.has(`${scope}:${s.name}`),
+        scan,
+      };
+    }),
+    held: builtin ? [] : listHeldSkills(base),
+  };
+}
+
+export function listing(root: string | null): { global: SkillsScopeListing; project: SkillsScopeListing | null; builtin: SkillsScopeListing } {
+  const off = disabledKeys();
+  return {
+    global: scopeListing('global', dirFor('global', root), off),
+    project: localRoot(root) ? scopeListing('project', dirFor('project', root), off) : null,
+    builtin: scopeListing('builtin', dirFor('builtin', root), off),
+  };
+}
+
+async function trashIfThere(p: string): Promise<boolean> {
+  try {
+    fs.lstatSync(p);
+  } catch {
+    return false;
+  }
+  await moveToTrash(p);
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const section: SectionCache = new Map();
+
+const buildSection = (info: Pick<RunInfo, 'root'>) => buildSkillsSection(enabledSkills(info.root));
+
+export type SkillsPluginApi = Pick<PluginApi, 'addPermissionGroup' | 'addTools' | 'addPromptSection' | 'onRunStart' | 'onRunEnd' | 'handle' | 'broadcast'>;
+
+export function register(api: SkillsPluginApi): void {
+  broadcast = () => api.broadcast(PEV.skillsChanged, null);
+  setSkillSecurityDeps({ reviewEnabled, modelAvailable: capableModelFor });
+  setSkillsLink({ enabledSkills, applySlashCommand });
+  api.addPermissionGroup('skills', SKILLS_GROUP_LABEL, 'ask', 22);
+  api.addTools(skillLoad, skillSave);
+  api.addPromptSection('skills', (info) => runScopedSection(section, info.chatId, info.runId, () => buildSection(info), runtime.isRunning(info.chatId)) ?? undefined, 22);
+  api.onRunStart('skills', (info) => {
+    if (info.warm) return;
+    section.delete(info.chatId);
+    runScopedSection(section, info.chatId, info.runId, () => buildSection(info));
+  });
+  api.onRunEnd('skills', (info) => {
+    if (section.get(info.chatId)?.runId === info.runId) section.delete(info.chatId);
+  });
+
+  api.handle(PCH.skillsList, (root: unknown) => listing(knownRoot(root)));
+  api.handle(PCH.skillsToggle, (scope: unknown, name: unknown, enabled: unknown) => {
+    const s = scopeOf(scope);
+    const n = safeSkillName(name);
+    const keys = disabledKeys();
+    if (enabled) keys.delete(`${s}:${n}`);
+    else keys.add(`${s}:${n}`);
+    writeDisabled(keys);
+    broadcast();
+    return true;
+  });
+  api.handle(PCH.skillsSave, (scope: unknown, root: unknown, skill: unknown) => {
+    const s = writableScopeOf(scope);
+    const base = dirFor(s, knownRoot(root));
+    const o = (skill && typeof skill === 'object' ? skill : {}) as Record<string, unknown>;
+    return saveSkillWithScan(base, { name: str(o.name, 'name'), body: str(o.body, 'body'), description: o.description == null ? '' : String(o.description) }, SETTINGS_CHAT, broadcast);
+  });
+  api.handle(PCH.skillsScanRetry, (scope: unknown, root: unknown, name: unknown) => {
+    const s = scopeOf(scope);
+    if (s === 'builtin') throw new Error(BUILTIN_SCAN_TEXT);
+    return retryHeldSkill(dirFor(s, knownRoot(root)), safeSkillName(name), SETTINGS_CHAT, broadcast);
+  });
+  api.handle(PCH.skillsDelete, async (scope: unknown, root: unknown, name: unknown) => {
+    const s = scopeOf(scope);
+    if (s === 'builtin') throw new Error(BUILTIN_DELETE_TEXT);
+    const n = safeSkillName(name);
+    const base = dirFor(s, knownRoot(root));
+    const released = await trashIfThere(skillDir(base, n));
+    const held = await trashIfThere(skillDir(path.join(base, '.held'), n));
+    broadcast();
+    return released || held;
+  });
+  api.handle(PCH.skillsOpen, async (scope: unknown, root: unknown, name: unknown) => {
+    const s = scopeOf(scope);
+    const base = dirFor(s, knownRoot(root));
+    const dir = name === undefined || name === null || name === '' ? base : skillDir(base, safeSkillName(name));
+    if (s === 'builtin') {
+      if (!fs.existsSync(dir)) throw new Error(`Папка встроенных скиллов не найдена: ${dir}`);
+    } else fs.mkdirSync(dir, { recursive: true });
+    await openPath(dir);
+    return dir;
+  });
+  api.handle(PCH.slashCommands, (chatId: unknown): SlashCommand[] => slashMenuCommands(enabledSkills(chatRoot(chatId))));
+  api.handle(PCH.agentsFileExists, (chatId: unknown) => {
+    const root = localRoot(chatRoot(chatId));
+    return !!root && AGENTS_FILES.some((f) => fs.existsSync(path.join(root, f)));
+  });
+}
