@@ -21,13 +21,13 @@ export const MD_OUT_TEXT = 'SKILL.md ведёт наружу папки скил
 export const VERSIONS_OUT_TEXT = 'Папка .versions ведёт наружу папки скилла (ссылка) — отказ';
 export const BACKUP_OUT_TEXT = 'Файл бэкапа ведёт наружу папки .versions (ссылка) — отказ';
 
-export interface Skill {
+export type Skill = {
   name: string;
   description: string;
   body: string;
   mtime: number;
   scope?: SkillScope;
-}
+};
 
 export type SkillScope = 'project' | 'global' | 'builtin';
 

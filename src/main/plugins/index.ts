@@ -26,6 +26,7 @@ import * as repeatToolGuard from './repeatToolGuard';
 import * as resumeRuns from './resumeRuns';
 import * as rewind from './rewind';
 import * as setup from './setup';
+import * as skills from './skills';
 import * as subchats from './subchats';
 import * as team from './team';
 import * as terminal from './terminal';
@@ -63,6 +64,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/resumeRuns.ts', mod: resumeRuns },
   { file: '../plugins/rewind.ts', mod: rewind },
   { file: '../plugins/setup.ts', mod: setup },
+  { file: '../plugins/skills.ts', mod: skills },
   { file: '../plugins/subchats.ts', mod: subchats },
   { file: '../plugins/team.ts', mod: team },
   { file: '../plugins/terminal.ts', mod: terminal },

@@ -3,8 +3,7 @@
 // page's requests and the composer's slash-command requests.
 import fs from 'node:fs';
 import path from 'node:path';
-import { PCH, PEV } from '../../shared/channels';
-import type { SlashCommand } from '../../shared/types';
+import { PCH, PEV, type SlashCommand } from '../../shared/channels';
 import { isSessionAgentPreset } from '../../shared/presets';
 import type { PluginApi } from '../core/plugins';
 import { runtime } from '../core/plugins';
