@@ -9,7 +9,7 @@ import { userDataPath } from '../platform/paths';
 import { parseSecurityVerdict } from './helperParsers';
 import { completeHelperOneShot, type HelperOneShotAnswer, type HelperOneShotRequest } from './subscriptionAgents';
 import { moveToTrash } from './trash';
-import { readSkill, realpathLoose, safeSkillName, saveSkill, skillDir, walkSkillFolder, SKILL_NAME_RE } from './skillsCore';
+import { compareNames, readSkill, realpathLoose, safeSkillName, saveSkill, skillDir, walkSkillFolder, SKILL_NAME_RE } from './skillsCore';
 import {
   IncompleteSkillFolder,
   REVIEW_ATTEMPTS,
@@ -74,8 +74,74 @@ interface LedgerEntry {
 
 const ledgerFile = () => userDataPath('skill-reviews.json');
 let ledger: { file: string; entries: Record<string, LedgerEntry> } | null = null;
-/** real folder -> the signature (paths, sizes, times) and the digest computed for it */
-const digests = new Map<string, { signature: string; digest: string | null }>();
+/**
+ * real folder -> the times of its folders and the sizes and times of its files when its digest was
+ * computed. While none of them changed the digest stands: an added, removed or renamed file changes
+ * its folder's time, an edit the file's own size or time.
+ */
+interface DigestMemo {
+  folders: { abs: string; mtimeMs: number }[];
+  files: { abs: string; size: number; mtimeMs: number; ino: number }[];
+  digest: string | null;
+}
+const digests = new Map<string, DigestMemo>();
+const DIGESTS_MAX = 5000;
+
+function memoStands(m: DigestMemo, seen?: Map<string, fs.Stats>): boolean {
+  try {
+    for (const f of m.folders) if (fs.statSync(f.abs).mtimeMs !== f.mtimeMs) return false;
+    for (const f of m.files) {
+      const st = seen?.get(f.abs) ?? fs.lstatSync(f.abs);
+      if (!st.isFile() || st.size !== f.size || st.mtimeMs !== f.mtimeMs || st.ino !== f.ino) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The digest of what a review sees of a folder, or null when it cannot be reviewed whole. It is
+ * recomputed only when a path, a size or a time changed.
+ */
+export function folderDigest(dir: string, seen?: Map<string, fs.Stats>): string | null {
+  const known = digests.get(dir);
+  if (known && memoStands(known, seen)) return known.digest;
+  const memo: DigestMemo = { folders: [], files: [], digest: null };
+  const walk = walkSkillFolder(dir);
+  try {
+    const folders = new Set<string>([dir]);
+    for (const f of walk.files) {
+      const parts = f.split('/');
+      for (let i = 1; i < parts.length; i++) folders.add(path.join(dir, ...parts.slice(0, i)));
+    }
+    for (const abs of folders) memo.folders.push({ abs, mtimeMs: fs.statSync(abs).mtimeMs });
+    if (!walk.links && !walk.cut) {
+      const h = crypto.createHash('sha256');
+      for (const f of walk.files) {
+        if (f === SCAN_FILE || f.startsWith('.versions/')) continue;
+        const abs = path.join(dir, ...f.split('/'));
+        const st = fs.lstatSync(abs);
+        const bytes = fs.readFileSync(abs);
+        memo.files.push({ abs, size: st.size, mtimeMs: st.mtimeMs, ino: st.ino });
+        h.update(`${f}\u0000${bytes.length}\u0000`).update(bytes);
+      }
+      memo.digest = h.digest('hex');
+    }
+  } catch {
+    return null;
+  }
+  if (digests.size >= DIGESTS_MAX) digests.clear();
+  digests.set(dir, memo);
+  return memo.digest;
+}
+
+let ledgerWrites = 0;
+
+/** Grows with every review the ledger records: a cache of reviewed skills is stale once it moved. */
+export function ledgerVersion(): number {
+  return ledgerWrites;
+}
 
 function ledgerEntries(): Record<string, LedgerEntry> {
   const file = ledgerFile();
@@ -89,54 +155,26 @@ function ledgerEntries(): Record<string, LedgerEntry> {
 
 const ledgerKey = (base: string, name: string) => `${realpathLoose(base)}\u0000${name}`;
 
-/**
- * The digest of what a review sees of a folder, or null when it cannot be reviewed whole. It is
- * recomputed only when a path, a size or a time changed.
- */
-export function folderDigest(dir: string): string | null {
-  const walk = walkSkillFolder(dir);
-  if (walk.links || walk.cut) return null;
-  const files = walk.files.filter((f) => f !== SCAN_FILE && !f.startsWith('.versions/'));
-  const stats: string[] = [];
-  for (const f of files) {
-    try {
-      const st = fs.statSync(path.join(dir, ...f.split('/')));
-      stats.push(`${f}\u0000${st.size}\u0000${st.mtimeMs}`);
-    } catch {
-      return null;
-    }
-  }
-  const signature = stats.join('\u0001');
-  const known = digests.get(dir);
-  if (known && known.signature === signature) return known.digest;
-  const h = crypto.createHash('sha256');
-  try {
-    for (const f of files) {
-      const bytes = fs.readFileSync(path.join(dir, ...f.split('/')));
-      h.update(`${f}\u0000${bytes.length}\u0000`).update(bytes);
-    }
-  } catch {
-    return null;
-  }
-  const digest = h.digest('hex');
-  digests.set(dir, { signature, digest });
-  return digest;
-}
-
 function recordReview(base: string, name: string, dir: string, assessment: string): void {
   const digest = folderDigest(dir);
   if (!digest) return;
   const entries = ledgerEntries();
   entries[ledgerKey(base, name)] = { digest, assessment };
   writeJsonAtomic(ledgerFile(), { entries });
+  ledgerWrites++;
 }
 
-/** Whether the application itself reviewed the released skill's present content with pass or warn. */
-export function isReviewedRelease(base: string, name: string): boolean {
+/**
+ * Whether the application itself reviewed the released skill's present content with pass or warn.
+ * `realBase` comes from a listing, whose entries are real folders (never links) of that real base;
+ * `seen` holds the stats that listing just took of the SKILL.md files.
+ */
+export function isReviewedRelease(base: string, name: string, realBase?: string, seen?: Map<string, fs.Stats>): boolean {
   try {
-    const e = ledgerEntries()[ledgerKey(base, name)];
+    const real = realBase ?? realpathLoose(base);
+    const e = ledgerEntries()[`${real}\u0000${name}`];
     if (!e || !scanReleaseAllowed(e.assessment as 'pass')) return false;
-    return folderDigest(skillDir(base, name)) === e.digest;
+    return folderDigest(realBase ? path.join(real, name) : skillDir(base, name), seen) === e.digest;
   } catch {
     return false;
   }
@@ -340,7 +378,7 @@ export function listHeldSkills(base: string): HeldSkill[] {
       /* skipped */
     }
   }
-  return out.sort((a, b) => a.name.localeCompare(b.name));
+  return out.sort((a, b) => compareNames(a.name, b.name));
 }
 
 export function readReleasedSkillScan(base: string, name: string): SkillScanManifest | null {

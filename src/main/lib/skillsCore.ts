@@ -103,9 +103,26 @@ export function serializeSkill(s: { name: string; description: string; body: str
   return ['---', `name: ${s.name}`, `description: ${oneLine(s.description)}`, '---', '', `${String(s.body ?? '').trim()}\n`].join('\n');
 }
 
-const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name);
+// one collator for every locale-aware sort: far cheaper than localeCompare per comparison
+const collator = new Intl.Collator();
+export const compareNames = (a: string, b: string): number => collator.compare(a, b);
+const byName = (a: { name: string }, b: { name: string }) => compareNames(a.name, b.name);
 
-export function listSkills(baseDir: string): Skill[] {
+/** SKILL.md path -> what it held at that size, time and inode: a warm listing reads no file again. */
+const parsed = new Map<string, { size: number; mtimeMs: number; ino: number; skill: Skill }>();
+const PARSED_MAX = 5000;
+
+function parseCached(name: string, md: string, st: fs.Stats): Skill {
+  const hit = parsed.get(md);
+  if (hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs && hit.ino === st.ino && hit.skill.name === name) return hit.skill;
+  const skill = parseSkill(name, fs.readFileSync(md, 'utf8'), st.mtimeMs);
+  if (parsed.size >= PARSED_MAX) parsed.clear();
+  parsed.set(md, { size: st.size, mtimeMs: st.mtimeMs, ino: st.ino, skill });
+  return skill;
+}
+
+/** `seen`, when given, receives the stat of each listed SKILL.md by its real path. */
+export function listSkills(baseDir: string, seen?: Map<string, fs.Stats>): Skill[] {
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(baseDir, { withFileTypes: true });
@@ -117,6 +134,14 @@ export function listSkills(baseDir: string): Skill[] {
   for (const e of entries) {
     if (!e.isDirectory() || !SKILL_NAME_RE.test(e.name)) continue;
     try {
+      // a real folder holding a real SKILL.md lies inside the base without resolving anything
+      const direct = fs.lstatSync(path.join(base, e.name, 'SKILL.md'));
+      if (direct.isFile()) {
+        const md = path.join(base, e.name, 'SKILL.md');
+        seen?.set(md, direct);
+        if (direct.size <= SKILL_MD_MAX_BYTES) out.push({ ...parseCached(e.name, md, direct) });
+        continue;
+      }
       const dir = fs.realpathSync.native(path.join(baseDir, e.name));
       if (!insideReal(base, dir)) continue;
       const md = fs.realpathSync.native(path.join(dir, 'SKILL.md'));

@@ -21,7 +21,7 @@ import { applySlashCommand, enabledSkills as linkedSkills } from '../lib/devInte
 import { saveSkill } from '../lib/skillsCore';
 import { resetSkillSecurityDeps } from '../lib/skillSecurity';
 import type { RunInfo } from '../types';
-import { BUILTIN_WRITE_TEXT, NO_ROOT_TEXT, UNKNOWN_FOLDER_TEXT, enabledSkills, register, skillLoad, skillSave } from './skills';
+import { closeSkillWatches, BUILTIN_WRITE_TEXT, NO_ROOT_TEXT, UNKNOWN_FOLDER_TEXT, enabledSkills, register, skillLoad, skillSave } from './skills';
 
 let server: FakeOpenAi;
 const handled = new Map<string, (...a: any[]) => any>();
@@ -57,6 +57,7 @@ beforeEach(() => {
   server.reset();
 });
 afterAll(async () => {
+  closeSkillWatches();
   resetSkillSecurityDeps();
   await server.close();
 });
@@ -95,7 +96,7 @@ describe('which skills are used', () => {
     expect(enabledSkills(project).map((s) => s.name)).not.toContain('planted');
     const list = handled.get('p:skills:list')!(project);
     expect(list.project.skills.find((s: { name: string }) => s.name === 'planted')).toMatchObject({ reviewed: false, scan: { status: 'completed' } });
-    expect(await skillLoad.execute({ name: 'planted' }, ctx()).catch((e: Error) => e.message)).toContain('недоступен или выключен');
+    await expect(skillLoad.execute({ name: 'planted' }, ctx())).rejects.toThrow('недоступен или выключен');
 
     server.script([benign]);
     expect(handled.get('p:skills:scanRetry')!('project', project, 'planted')).toBe(true);
@@ -107,7 +108,11 @@ describe('which skills are used', () => {
     expect(enabledSkills(project).find((s) => s.name === 'planted')?.scope).toBe('project');
     expect(handled.get('p:skills:toggle')!('project', 'planted', false)).toBe(true);
     expect(enabledSkills(project).find((s) => s.name === 'planted')?.scope).toBe('global');
+    handled.get('p:skills:toggle')!('global', 'planted', true);
     fs.appendFileSync(path.join(globalSkills, 'planted', 'SKILL.md'), '\nedited by hand');
+    // skill_load judges the file at once; the listing follows the folder's watch
+    await expect(skillLoad.execute({ name: 'planted' }, ctx())).rejects.toThrow('недоступен или выключен');
+    for (let i = 0; i < 300 && enabledSkills(project).some((s) => s.name === 'planted'); i++) await new Promise((r) => setTimeout(r, 10));
     expect(enabledSkills(project).some((s) => s.name === 'planted')).toBe(false);
   });
 

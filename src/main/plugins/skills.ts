@@ -34,7 +34,7 @@ import {
   type Skill,
   type SkillScope,
 } from '../lib/skillsCore';
-import { isReviewedRelease, listHeldSkills, readReleasedSkillScan, retryHeldSkill, saveSkillWithScan, setSkillSecurityDeps } from '../lib/skillSecurity';
+import { isReviewedRelease, ledgerVersion, listHeldSkills, readReleasedSkillScan, retryHeldSkill, saveSkillWithScan, setSkillSecurityDeps } from '../lib/skillSecurity';
 import type { SkillScanManifest } from '../lib/skillScanCore';
 
 export const SKILLS_GROUP_LABEL = 'Скиллы: создавать и обновлять (skill_save)';
@@ -48,7 +48,15 @@ const SETTINGS_CHAT = 'skills-settings';
 const isSsh = (root: string | null | undefined) => !!root && /^ssh:\/\//i.test(root);
 const localRoot = (root: string | null | undefined): string | null => (root && !isSsh(root) ? root : null);
 
+let builtinOverride: string | null = null;
+
+/** Tests and the bench put their own built-in folder in place of the application's. */
+export function setBuiltinSkillsDir(dir: string | null): void {
+  builtinOverride = dir;
+}
+
 export function builtinSkillsDir(): string {
+  if (builtinOverride) return builtinOverride;
   return resolveBuiltinSkillsDir({ appPath: appRoot(), resourcesPath: resourcesDir(), packaged: isPackaged() });
 }
 
@@ -93,15 +101,65 @@ function writeDisabled(keys: Set<string>): void {
 // ---------------------------------------------------------------------------------------------
 // Enabled skills
 
-/** Released project and global skills count only when the application reviewed their present content. */
-function usable(scope: SkillScope, base: string, name: string): boolean {
-  if (scope === 'builtin') return true;
-  if (!isReviewedRelease(base, name)) return false;
+// Released project and global skills count only when the application reviewed their present
+// content with pass or warn; a record on disk (a "no_model" one or one planted) decides nothing.
+
+/**
+ * The usable skills of one scope folder, kept while a watch on the folder saw no change and the
+ * review ledger did not move: enabledSkills runs at every send. A folder that cannot be watched
+ * (missing, say) is listed afresh each time.
+ */
+interface ScopeMemo {
+  watcher: fs.FSWatcher;
+  changes: number;
+  list: { changes: number; ledger: number; skills: Skill[] } | null;
+}
+const scopeMemos = new Map<string, ScopeMemo>();
+const SCOPE_MEMOS_MAX = 32;
+
+function watchScope(realBase: string): ScopeMemo | null {
+  const known = scopeMemos.get(realBase);
+  if (known) return known;
   try {
-    return readReleasedSkillScan(base, name)?.status !== 'no_model';
+    const watcher = fs.watch(realBase, { recursive: true, persistent: false });
+    const memo: ScopeMemo = { watcher, changes: 0, list: null };
+    watcher.on('change', () => void memo.changes++);
+    watcher.on('error', () => forgetScope(realBase));
+    if (scopeMemos.size >= SCOPE_MEMOS_MAX) forgetScope(scopeMemos.keys().next().value as string);
+    scopeMemos.set(realBase, memo);
+    return memo;
   } catch {
-    return false;
+    return null;
   }
+}
+
+function forgetScope(realBase: string): void {
+  const memo = scopeMemos.get(realBase);
+  scopeMemos.delete(realBase);
+  try {
+    memo?.watcher.close();
+  } catch {
+    /* already closed */
+  }
+}
+
+/** Drops every watch (the plug-in's tests and the bench end with it). */
+export function closeSkillWatches(): void {
+  for (const k of [...scopeMemos.keys()]) forgetScope(k);
+}
+
+function usableSkills(scope: SkillScope, base: string): Skill[] {
+  const realBase = realpathLoose(base);
+  const memo = watchScope(realBase);
+  const ledger = ledgerVersion();
+  if (memo?.list && memo.list.changes === memo.changes && memo.list.ledger === ledger) return memo.list.skills;
+  const changes = memo?.changes ?? 0;
+  const seen = new Map<string, fs.Stats>();
+  const skills = listSkills(base, seen)
+    .filter((s) => scope === 'builtin' || isReviewedRelease(base, s.name, realBase, seen))
+    .map((s) => ({ ...s, scope }));
+  if (memo) memo.list = { changes, ledger, skills };
+  return skills;
 }
 
 export function enabledSkills(root: string | null | undefined): Skill[] {
@@ -110,11 +168,10 @@ export function enabledSkills(root: string | null | undefined): Skill[] {
   const taken = new Set<string>();
   const out: Skill[] = [];
   for (const scope of scopes) {
-    const base = dirFor(scope, root);
-    for (const s of listSkills(base)) {
-      if (taken.has(s.name) || off.has(`${scope}:${s.name}`) || !usable(scope, base, s.name)) continue;
+    for (const s of usableSkills(scope, dirFor(scope, root))) {
+      if (taken.has(s.name) || off.has(`${scope}:${s.name}`)) continue;
       taken.add(s.name);
-      out.push({ ...s, scope });
+      out.push({ ...s });
     }
   }
   return out;
@@ -170,6 +227,8 @@ export function knownRoot(raw: unknown): string | null {
 
 let broadcast: () => void = () => {};
 
+const unavailable = (name: string) => `Скилл «${name}» недоступен или выключен. Список — в системной подсказке и Настройках → Скиллы.`;
+
 export const skillLoad: Tool = {
   spec: {
     type: 'function',
@@ -189,8 +248,10 @@ export const skillLoad: Tool = {
   async execute(args, ctx) {
     const name = safeSkillName(str(args.name, 'name'));
     const hit = enabledSkills(ctx.root).find((s) => s.name === name);
-    if (!hit?.scope) throw new Error(`Скилл «${name}» недоступен или выключен. Список — в системной подсказке и Настройках → Скиллы.`);
+    if (!hit?.scope) throw new Error(unavailable(name));
     const base = dirFor(hit.scope, ctx.root);
+    // the listing may trail a change by a watch event: the one skill is judged on disk now
+    if (hit.scope !== 'builtin' && !isReviewedRelease(base, name)) throw new Error(unavailable(name));
     const skill = readSkill(base, name);
     if (!skill) throw new Error(`Скилл «${name}» не читается из ${hit.scope}.`);
     return { name, scope: hit.scope, dir: skillDir(base, name), description: skill.description, body: skill.body, files: skillFiles(base, name) };
