@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { SkillSaveResult } from '../../shared/channels';
 import { readJsonFile, writeJsonAtomic } from './jsonStore';
 import { userDataPath } from '../platform/paths';
 import { parseSecurityVerdict } from './helperParsers';
@@ -317,14 +318,7 @@ function queueReview(base: string, name: string, scanId: string, chatId: string,
   return enqueue(scanId, () => scanHeld(base, name, scanId, chatId, onChanged));
 }
 
-export interface SaveWithScanResult {
-  dir: string;
-  created: boolean;
-  name: string;
-  held: boolean;
-  scan: string;
-  scanId: string;
-}
+export type SaveWithScanResult = SkillSaveResult;
 
 export async function saveSkillWithScan(
   base: string,

@@ -3,6 +3,7 @@
 // write out of the skills folders.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isInside, realpathLoose } from './pathGuard';
 
 export const SKILL_NAME_RE = /^[a-z0-9_-]{1,64}$/;
 export const SKILL_NAME_TEXT = 'Имя скилла: только a-z, 0-9, «-», «_» (до 64 символов)';
@@ -40,26 +41,11 @@ export function safeSkillName(raw: unknown): string {
   return raw;
 }
 
-/** The real path of the longest existing leading part, with the rest appended. */
-export function realpathLoose(p: string): string {
-  const abs = path.resolve(p);
-  const rest: string[] = [];
-  let cur = abs;
-  for (;;) {
-    try {
-      return path.join(fs.realpathSync.native(cur), ...rest);
-    } catch {
-      const up = path.dirname(cur);
-      if (up === cur) return abs;
-      rest.unshift(path.basename(cur));
-      cur = up;
-    }
-  }
-}
+export { realpathLoose };
 
+/** Whether a real target is the real base itself or lies below it. */
 export function insideReal(base: string, target: string): boolean {
-  const rel = path.relative(base, target);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  return isInside(base, target);
 }
 
 export function skillDir(baseDir: string, name: string): string {

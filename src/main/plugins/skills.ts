@@ -3,7 +3,7 @@
 // page's requests and the composer's slash-command requests.
 import fs from 'node:fs';
 import path from 'node:path';
-import { PCH, PEV, type SlashCommand } from '../../shared/channels';
+import { PCH, PEV, type SkillsListing, type SkillsScope, type SlashCommand } from '../../shared/channels';
 import { isSessionAgentPreset } from '../../shared/presets';
 import type { PluginApi } from '../core/plugins';
 import { runtime } from '../core/plugins';
@@ -304,13 +304,7 @@ export const skillSave: Tool = {
 // ---------------------------------------------------------------------------------------------
 // The settings page's listing
 
-export interface SkillsScopeListing {
-  dir: string;
-  skills: { name: string; description: string; body?: string; enabled: boolean; scan: SkillScanManifest | null; reviewed?: boolean }[];
-  held: { name: string; description: string; scan: SkillScanManifest }[];
-}
-
-function scopeListing(scope: SkillScope, base: string, off: Set<string>): SkillsScopeListing {
+function scopeListing(scope: SkillScope, base: string, off: Set<string>): SkillsScope {
   const builtin = scope === 'builtin';
   return {
     dir: base,
@@ -335,7 +329,7 @@ function scopeListing(scope: SkillScope, base: string, off: Set<string>): Skills
   };
 }
 
-export function listing(root: string | null): { global: SkillsScopeListing; project: SkillsScopeListing | null; builtin: SkillsScopeListing } {
+export function listing(root: string | null): SkillsListing {
   const off = disabledKeys();
   return {
     global: scopeListing('global', dirFor('global', root), off),
