@@ -156,9 +156,7 @@ function ledgerEntries(): Record<string, LedgerEntry> {
 
 const ledgerKey = (base: string, name: string) => `${realpathLoose(base)}\u0000${name}`;
 
-function recordReview(base: string, name: string, dir: string, assessment: string): void {
-  const digest = folderDigest(dir);
-  if (!digest) return;
+function recordReview(base: string, name: string, digest: string, assessment: string): void {
   const entries = ledgerEntries();
   entries[ledgerKey(base, name)] = { digest, assessment };
   writeJsonAtomic(ledgerFile(), { entries });
@@ -229,8 +227,12 @@ export async function scanHeld(base: string, name: string, scanId: string, chatI
   try {
     heldDir = skillDir(heldBase(base), name);
     let doc: { document: string; binary: boolean };
+    // what the model is shown is what may be released: the digest is taken with the document
+    let reviewed: string | null = null;
     try {
       doc = reviewDocument(heldDir, crypto.randomUUID());
+      reviewed = folderDigest(heldDir);
+      if (!reviewed) throw new Error('Папку скилла не удалось прочитать целиком');
     } catch (e) {
       console.warn('[skill-scan]', (e as Error)?.message ?? e);
       return errored('internal_error');
@@ -278,6 +280,7 @@ export async function scanHeld(base: string, name: string, scanId: string, chatI
     let released: ReturnType<typeof releaseHeldDirectory>;
     try {
       if (!readSkill(heldBase(base), name)) throw new Error('held SKILL.md не читается');
+      if (folderDigest(heldDir) !== reviewed) throw new Error('Папка скилла изменилась во время review');
       // the record goes in before the move, so the released folder never stands without one
       writeScan(heldDir, record);
       released = releaseHeldDirectory(base, name, heldDir, scanId);
@@ -295,7 +298,7 @@ export async function scanHeld(base: string, name: string, scanId: string, chatI
       console.warn('[skill-scan] manifest после release', (e as Error)?.message ?? e);
     }
     try {
-      recordReview(base, name, released.releasedDir, assessment);
+      recordReview(base, name, reviewed, assessment);
     } catch (e) {
       console.warn('[skill-scan] журнал review', (e as Error)?.message ?? e);
     }

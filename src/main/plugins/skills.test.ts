@@ -116,6 +116,19 @@ describe('which skills are used', () => {
     expect(enabledSkills(project).some((s) => s.name === 'planted')).toBe(false);
   });
 
+  it('a scope folder removed and made again is listed afresh at once', async () => {
+    server.script([benign]);
+    await skillSave.execute({ name: 'gone-soon', description: '', body: 'b' }, ctx(null));
+    expect(enabledSkills(null).map((s) => s.name)).toContain('gone-soon');
+    const aside = `${globalSkills}-aside`;
+    fs.renameSync(globalSkills, aside);
+    fs.mkdirSync(globalSkills);
+    expect(enabledSkills(null).map((s) => s.name)).not.toContain('gone-soon');
+    fs.rmSync(globalSkills, { recursive: true });
+    fs.renameSync(aside, globalSkills);
+    expect(enabledSkills(null).map((s) => s.name)).toContain('gone-soon');
+  });
+
   it('skills.json that does not read is kept beside before the next write', () => {
     fs.writeFileSync(path.join(ud, 'skills.json'), '{broken');
     expect(handled.get('p:skills:toggle')!('global', 'deploy', false)).toBe(true);
@@ -146,7 +159,7 @@ describe('the page names only known work folders', () => {
     expect(broadcasts).toBeGreaterThan(before);
     // the rewritten skills.json switched project:planted back on
     const menu = handled.get('p:slash:commands')!(chatId) as { name: string; kind: string }[];
-    expect(menu.filter((c) => c.kind === 'skill').map((c) => c.name)).toEqual(['planted']);
+    expect(menu.filter((c) => c.kind === 'skill').map((c) => c.name)).toEqual(['gone-soon', 'planted']);
     expect(applySlashCommand('/planted срочно', undefined, linkedSkills(project))).toEqual({ text: 'Используй скилл planted (сначала skill_load): срочно', meta: { uiText: '/planted срочно' } });
     expect(handled.get('p:slash:agentsFileExists')!(chatId)).toBe(false);
     fs.writeFileSync(path.join(project, 'CLAUDE.md'), '# rules');

@@ -13,7 +13,7 @@ import { loadStored } from '../settings';
 import { str } from '../tools/args';
 import { appRoot, isPackaged, resourcesDir, userDataPath } from '../platform/paths';
 import { openPath } from '../platform/opener';
-import { fileStamp, readJsonFile } from '../lib/jsonStore';
+import { keepBrokenAside, readJsonFile, writeFileAtomic } from '../lib/jsonStore';
 import { moveToTrash } from '../lib/trash';
 import { AGENTS_FILES, setSkillsLink } from '../lib/devIntegrations';
 import { applySlashCommand, slashMenuCommands } from '../lib/slashCommandsCore';
@@ -91,11 +91,9 @@ export function disabledKeys(): Set<string> {
 
 function writeDisabled(keys: Set<string>): void {
   const file = stateFile();
-  const { broken } = readJsonFile(file);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
   // a file that does not read is kept beside, not lost under the new list
-  if (broken && fs.existsSync(file)) fs.renameSync(file, `${file}.broken-${fileStamp()}`);
-  fs.writeFileSync(file, JSON.stringify({ disabled: [...keys] }), 'utf8');
+  if (readJsonFile(file).broken) keepBrokenAside(file, '[skills]');
+  writeFileAtomic(file, JSON.stringify({ disabled: [...keys] }));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -111,6 +109,7 @@ function writeDisabled(keys: Set<string>): void {
  */
 interface ScopeMemo {
   watcher: fs.FSWatcher;
+  ino: number;
   changes: number;
   list: { changes: number; ledger: number; skills: Skill[] } | null;
 }
@@ -118,11 +117,20 @@ const scopeMemos = new Map<string, ScopeMemo>();
 const SCOPE_MEMOS_MAX = 32;
 
 function watchScope(realBase: string): ScopeMemo | null {
+  let ino: number;
+  try {
+    ino = fs.statSync(realBase).ino;
+  } catch {
+    forgetScope(realBase);
+    return null;
+  }
   const known = scopeMemos.get(realBase);
-  if (known) return known;
+  // a folder removed and made again is another folder: the old watch sees nothing of it
+  if (known && known.ino === ino) return known;
+  forgetScope(realBase);
   try {
     const watcher = fs.watch(realBase, { recursive: true, persistent: false });
-    const memo: ScopeMemo = { watcher, changes: 0, list: null };
+    const memo: ScopeMemo = { watcher, ino, changes: 0, list: null };
     watcher.on('change', () => void memo.changes++);
     watcher.on('error', () => forgetScope(realBase));
     if (scopeMemos.size >= SCOPE_MEMOS_MAX) forgetScope(scopeMemos.keys().next().value as string);
