@@ -10,7 +10,7 @@ import { userDataPath } from '../platform/paths';
 import { parseSecurityVerdict } from './helperParsers';
 import { completeHelperOneShot, type HelperOneShotAnswer, type HelperOneShotRequest } from './subscriptionAgents';
 import { moveToTrash } from './trash';
-import { compareNames, readSkill, realpathLoose, safeSkillName, saveSkill, skillDir, walkSkillFolder, SKILL_NAME_RE } from './skillsCore';
+import { compareNames, insideReal, readSkill, realpathLoose, safeSkillName, saveSkill, skillDir, walkSkillFolder, SKILL_NAME_RE } from './skillsCore';
 import {
   IncompleteSkillFolder,
   REVIEW_ATTEMPTS,
@@ -207,7 +207,14 @@ export function enqueue<T>(scanId: string, job: () => Promise<T>): Promise<T> {
 // ---------------------------------------------------------------------------------------------
 // Saving, reviewing, releasing
 
-const heldBase = (base: string) => path.join(base, '.held');
+export const HELD_OUT_TEXT = 'Папка .held ведёт наружу папки скиллов (ссылка) — отказ';
+
+/** The hold of a scope; a `.held` that is a link out of the scope folder is refused. */
+function heldBase(base: string): string {
+  const held = path.join(base, '.held');
+  if (!insideReal(realpathLoose(base), realpathLoose(held))) throw new Error(HELD_OUT_TEXT);
+  return held;
+}
 
 function newRecord(status: ScanStatus): SkillScanManifest {
   return { status, scanId: crypto.randomUUID(), scannedAt: deps.now() };
@@ -351,9 +358,10 @@ export interface HeldSkill {
 }
 
 export function listHeldSkills(base: string): HeldSkill[] {
-  const hb = heldBase(base);
+  let hb: string;
   let entries: fs.Dirent[];
   try {
+    hb = heldBase(base);
     entries = fs.readdirSync(hb, { withFileTypes: true });
   } catch {
     return [];

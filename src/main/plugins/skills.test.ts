@@ -19,9 +19,9 @@ import { makeCtx } from '../tools/toolTestContext';
 import { installHelperRequests } from '../lib/helperRequest';
 import { applySlashCommand, enabledSkills as linkedSkills } from '../lib/devIntegrations';
 import { saveSkill } from '../lib/skillsCore';
-import { resetSkillSecurityDeps } from '../lib/skillSecurity';
+import { HELD_OUT_TEXT, resetSkillSecurityDeps } from '../lib/skillSecurity';
 import type { RunInfo } from '../types';
-import { closeSkillWatches, BUILTIN_WRITE_TEXT, NO_ROOT_TEXT, UNKNOWN_FOLDER_TEXT, enabledSkills, register, skillLoad, skillSave } from './skills';
+import { closeSkillWatches, BUILTIN_WRITE_TEXT, PROJECT_OUT_TEXT, NO_ROOT_TEXT, UNKNOWN_FOLDER_TEXT, enabledSkills, register, skillLoad, skillSave } from './skills';
 
 let server: FakeOpenAi;
 const handled = new Map<string, (...a: any[]) => any>();
@@ -86,6 +86,24 @@ describe('skill_save and skill_load', () => {
     await expect(skillSave.execute({ name: 'x', description: '', body: 'b', scope: 'builtin' }, ctx())).rejects.toThrow(BUILTIN_WRITE_TEXT);
     await expect(skillSave.execute({ name: 'x', description: '', body: 'b', scope: 'project' }, ctx(null))).rejects.toThrow(NO_ROOT_TEXT);
     expect(fs.existsSync(path.join(globalSkills, 'x'))).toBe(false);
+  });
+});
+
+describe('links out of the scopes', () => {
+  it('a linked .agent/skills or .held is refused and nothing is written through it', async () => {
+    const other = path.join(root, 'other-proj');
+    const outside = path.join(root, 'outside');
+    fs.mkdirSync(path.join(other, '.agent'), { recursive: true });
+    fs.mkdirSync(outside, { recursive: true });
+    createChat('h', 'big', null, { rootDir: other });
+    fs.symlinkSync(outside, path.join(other, '.agent', 'skills'));
+    await expect(skillSave.execute({ name: 'x', description: '', body: 'b', scope: 'project' }, ctx(other))).rejects.toThrow(PROJECT_OUT_TEXT);
+    expect(enabledSkills(other).every((s) => s.scope !== 'project')).toBe(true);
+    fs.unlinkSync(path.join(other, '.agent', 'skills'));
+    fs.mkdirSync(path.join(other, '.agent', 'skills'));
+    fs.symlinkSync(outside, path.join(other, '.agent', 'skills', '.held'));
+    await expect(skillSave.execute({ name: 'x', description: '', body: 'b', scope: 'project' }, ctx(other))).rejects.toThrow(HELD_OUT_TEXT);
+    expect(fs.readdirSync(outside)).toEqual([]);
   });
 });
 

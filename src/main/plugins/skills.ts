@@ -22,6 +22,7 @@ import { allowSecuritySessionFallback, isHelperEnabled, resolveHelperModel } fro
 import { loadSelCfg } from '../lib/memorySelectCore';
 import {
   buildSkillsSection,
+  insideReal,
   listSkills,
   readSkill,
   realpathLoose,
@@ -43,6 +44,7 @@ export const BUILTIN_WRITE_TEXT = 'Запись встроенных скилл�
 export const BUILTIN_SCAN_TEXT = 'Встроенный скилл не требует runtime scan. Создайте свою версию для изменения.';
 export const BUILTIN_DELETE_TEXT = 'Встроенный скилл read-only. Создайте свою версию или просто выключите его.';
 export const UNKNOWN_FOLDER_TEXT = 'Эта папка не рабочая папка ни одного чата — скиллы в ней недоступны.';
+export const PROJECT_OUT_TEXT = 'Папка .agent/skills ведёт наружу рабочей папки (ссылка) — отказ';
 const SETTINGS_CHAT = 'skills-settings';
 
 const isSsh = (root: string | null | undefined) => !!root && /^ssh:\/\//i.test(root);
@@ -65,7 +67,10 @@ export function dirFor(scope: SkillScope, root: string | null | undefined): stri
   if (scope === 'global') return userDataPath('skills');
   const local = localRoot(root);
   if (!local) throw new Error(NO_ROOT_TEXT);
-  return path.join(local, '.agent', 'skills');
+  const dir = path.join(local, '.agent', 'skills');
+  // a repository's `.agent` or `.agent/skills` may be a link: the scope stays inside the work folder
+  if (!insideReal(realpathLoose(local), realpathLoose(dir))) throw new Error(PROJECT_OUT_TEXT);
+  return dir;
 }
 
 export function scopeOf(raw: unknown): SkillScope {
@@ -176,7 +181,13 @@ export function enabledSkills(root: string | null | undefined): Skill[] {
   const taken = new Set<string>();
   const out: Skill[] = [];
   for (const scope of scopes) {
-    for (const s of usableSkills(scope, dirFor(scope, root))) {
+    let base: string;
+    try {
+      base = dirFor(scope, root);
+    } catch {
+      continue; // a project scope that leads out of its work folder offers nothing
+    }
+    for (const s of usableSkills(scope, base)) {
       if (taken.has(s.name) || off.has(`${scope}:${s.name}`)) continue;
       taken.add(s.name);
       out.push({ ...s });
