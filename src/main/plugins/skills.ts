@@ -104,11 +104,10 @@ function writeDisabled(keys: Set<string>): void {
 // ---------------------------------------------------------------------------------------------
 // Enabled skills
 
-// Released project and global skills count only when the application reviewed their present
-// content with pass or warn; a record on disk (a "no_model" one or one planted) decides nothing.
-
 /**
- * The usable skills of one scope folder, kept while a watch on the folder saw no change and the
+ * The usable skills of one scope folder: released project and global skills count only when the
+ * application reviewed their present content with pass or warn (a record on disk, a "no_model" one
+ * or one planted, decides nothing); built-in ones always. The list is kept while a watch on the folder saw no change and the
  * review ledger did not move: enabledSkills runs at every send. A folder that cannot be watched
  * (missing, say) is listed afresh each time.
  */
