@@ -181,6 +181,36 @@ const rewindMode = v.oneOf('chat', 'files');
 export type RewindMode = Infer<typeof rewindMode>;
 
 
+export interface SkillScanView {
+  status: string;
+  scanId: string;
+  assessment?: string;
+  verdict?: string;
+  summary?: string;
+  reasons?: string[];
+  model?: string;
+  errorCode?: string;
+  scannedAt: number;
+}
+export interface SkillsScope {
+  dir: string;
+  skills: { name: string; description: string; body?: string; enabled: boolean; scan: SkillScanView | null; reviewed?: boolean }[];
+  held: { name: string; description: string; scan: SkillScanView }[];
+}
+export interface SkillsListing {
+  global: SkillsScope;
+  project: SkillsScope | null;
+  builtin: SkillsScope;
+}
+export interface SkillSaveResult {
+  dir: string;
+  created: boolean;
+  name: string;
+  held: boolean;
+  scan: string;
+  scanId: string;
+}
+
 export interface SlashCommand {
   name: string;
   description: string;
@@ -481,6 +511,13 @@ const PLUGIN_REQUESTS = {
   'p:export:chat': req(chatId, exportFormat, ['path', v.opt(v.nullable(v.str))]).returns<ExportResult>(),
   'p:slash:commands': req(chatId).returns<SlashCommand[]>(),
   'p:slash:agentsFileExists': req(chatId).returns<boolean>(),
+  // the skills settings page; a folder is one the core knows as a work folder
+  'p:skills:list': req(['root', v.opt(v.nullable(v.str))]).returns<SkillsListing>(),
+  'p:skills:toggle': req(['scope', v.str], ['name', v.str], ['enabled', v.bool]).returns<true>(),
+  'p:skills:save': req(['scope', v.opt(v.nullable(v.str))], ['root', v.opt(v.nullable(v.str))], ['skill', v.obj({ name: v.str, description: v.opt(v.str), body: v.str })]).returns<SkillSaveResult>(),
+  'p:skills:scanRetry': req(['scope', v.str], ['root', v.opt(v.nullable(v.str))], ['name', v.str]).returns<boolean>(),
+  'p:skills:delete': req(['scope', v.str], ['root', v.opt(v.nullable(v.str))], ['name', v.str]).returns<boolean>(),
+  'p:skills:open': req(['scope', v.str], ['root', v.opt(v.nullable(v.str))], ['name', v.opt(v.nullable(v.str))]).returns<string>(),
   'p:btw:ask': req(chatId, ['question', v.str]).returns<{ answer: string }>(),
   'p:btw:cancel': req(chatId).returns<{ ok: true }>(),
   'p:dictation:status': req().returns<DictationStatus>(),
@@ -720,6 +757,12 @@ export const PCH = Object.freeze({
   exportChat: 'p:export:chat',
   slashCommands: 'p:slash:commands',
   agentsFileExists: 'p:slash:agentsFileExists',
+  skillsList: 'p:skills:list',
+  skillsToggle: 'p:skills:toggle',
+  skillsSave: 'p:skills:save',
+  skillsScanRetry: 'p:skills:scanRetry',
+  skillsDelete: 'p:skills:delete',
+  skillsOpen: 'p:skills:open',
   btwAsk: 'p:btw:ask',
   btwCancel: 'p:btw:cancel',
   dictationStatus: 'p:dictation:status',
@@ -839,6 +882,8 @@ export interface PluginEvents {
   'p:memory:changed': null;
   /** The whole MCP server list after every change of a configuration or a connection state. */
   'p:mcp:changed': McpServerDto[];
+  /** A skill was saved, reviewed, switched or deleted: the skills page reloads. */
+  'p:skills:changed': null;
 }
 
 export type PluginEventName = keyof PluginEvents;
@@ -871,4 +916,5 @@ export const PEV = Object.freeze({
   memoryChanged: 'p:memory:changed',
   ...SCHEDULER_EVENTS,
   mcpChanged: 'p:mcp:changed',
+  skillsChanged: 'p:skills:changed',
 } as const satisfies Record<string, PluginEventName>);

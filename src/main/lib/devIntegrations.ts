@@ -12,6 +12,7 @@ import { childEnv, killTreeAsync } from '../tools/shell';
 import { findOnPath, isRegularFile } from './managedToolsCore';
 import * as mcpStore from '../mcp/store';
 import type { McpServerConfig, McpServerInput } from '../mcp/config';
+import { applySlashCommand as expandTypedCommand } from './slashCommandsCore';
 
 export {
   AGENTS_FILES,
@@ -57,29 +58,9 @@ export function enabledSkills(workFolder: string | null): Skill[] {
   return skills ? skills.enabledSkills(workFolder) : [];
 }
 
-/** A command of the application itself: its argument (trimmed, possibly empty) -> the text the model gets. */
-export type BuiltinSlashCommand = (arg: string) => string;
-
-const builtinCommands = new Map<string, BuiltinSlashCommand>();
-
-/** Plug-ins add their own slash commands here ("goal" for `/goal …`); they come before skills. */
-export function addBuiltinSlashCommand(name: string, fn: BuiltinSlashCommand): void {
-  builtinCommands.set(name, fn);
-}
-
-function builtinSlash(text: string, meta: MessageMeta | undefined): SlashResult | null {
-  const m = /^\/([^\s/]+)(?:\s+([\s\S]*))?$/.exec(text.trim());
-  const fn = m ? builtinCommands.get(m[1]) : undefined;
-  if (!m || !fn) return null;
-  const uiText = typeof meta?.uiText === 'string' ? meta.uiText : text;
-  return { text: fn((m[2] ?? '').trim()), meta: { ...(meta ?? {}), uiText } };
-}
-
-/** A typed slash command becomes its prompt; any other text (and every text without skills) stays. */
+/** A typed slash command becomes its prompt; the built-ins work before the skills subsystem is linked. */
 export function applySlashCommand(text: string, meta: MessageMeta | undefined, list: Skill[]): SlashResult {
-  const own = builtinSlash(text, meta);
-  if (own) return own;
-  return skills ? skills.applySlashCommand(text, meta, list) : { text, meta };
+  return (skills?.applySlashCommand ?? expandTypedCommand)(text, meta, list);
 }
 
 // ---------------------------------------------------------------------------------------------

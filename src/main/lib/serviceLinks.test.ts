@@ -50,9 +50,10 @@ describe('without their subsystems', () => {
     expect(dev.runtimeOf('s1')).toBe(rt);
     await expect(dev.probeTool('s1', 'x')).rejects.toThrow('не подключён');
   });
-  it('slash commands and skills pass text through unchanged', () => {
+  it('no skills; only the built-in slash commands expand', () => {
     expect(dev.enabledSkills('/w')).toEqual([]);
-    expect(dev.applySlashCommand('/init', { a: 1 }, [])).toEqual({ text: '/init', meta: { a: 1 } });
+    expect(dev.applySlashCommand('/init', { a: 1 }, [])).toMatchObject({ meta: { a: 1, uiText: '/init — составить описание проекта' } });
+    expect(dev.applySlashCommand('/review', { a: 1 }, [])).toEqual({ text: '/review', meta: { a: 1 } });
   });
 });
 

@@ -7,8 +7,7 @@ import type { Tool } from '../types';
 import { getMessages } from '../db';
 import { chatTables } from '../lib/chatTables';
 import { setTaskSteering } from '../lib/taskHelpers';
-import { addBuiltinSlashCommand } from '../lib/devIntegrations';
-import { goalFinishNudge, goalSlashPrompt, isGoalClearText, normalizeGoalCondition } from '../lib/goalCore';
+import { goalFinishNudge, isGoalClearText, normalizeGoalCondition } from '../lib/goalCore';
 
 /** chat id -> reminders given since the last reset (run start, goal_set, goal_done) */
 const nudges = new Map<string, number>();
@@ -128,7 +127,6 @@ export const goalTools: Tool[] = [
 export function register(api: PluginApi): void {
   notify = (chatId) => api.broadcast(PEV.goalChanged, { chatId, condition: getGoal(chatId) });
   setTaskSteering({ goalBeforeFinish, getGoal });
-  addBuiltinSlashCommand('goal', goalSlashPrompt);
   api.addPermissionGroup(GOAL_GROUP, 'Цель чата: условие завершения (на компьютере ничего не меняет)', 'allow', 5);
   api.addTools(...goalTools);
   api.onRunStart('goal', (info, text) => {

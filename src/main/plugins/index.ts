@@ -31,6 +31,7 @@ import * as resumeRuns from './resumeRuns';
 import * as rewind from './rewind';
 import * as scheduler from './scheduler';
 import * as setup from './setup';
+import * as skills from './skills';
 import * as subchats from './subchats';
 import * as suggest from './suggest';
 import * as systemNotifications from './systemNotifications';
@@ -75,6 +76,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/rewind.ts', mod: rewind },
   { file: '../plugins/scheduler.ts', mod: scheduler },
   { file: '../plugins/setup.ts', mod: setup },
+  { file: '../plugins/skills.ts', mod: skills },
   { file: '../plugins/subchats.ts', mod: subchats },
   { file: '../plugins/suggest.ts', mod: suggest },
   { file: '../plugins/systemNotifications.ts', mod: systemNotifications },

@@ -1,0 +1,440 @@
+// Plug-in: skills. The tools skill_load and skill_save, the skills prompt section (one text per
+// run, so the prompt prefix stays cacheable), the switched-off list in skills.json, the settings
+// page's requests and the composer's slash-command requests.
+import fs from 'node:fs';
+import path from 'node:path';
+import { PCH, PEV, type SkillsListing, type SkillsScope, type SlashCommand } from '../../shared/channels';
+import { isSessionAgentPreset } from '../../shared/presets';
+import type { PluginApi } from '../core/plugins';
+import { runtime } from '../core/plugins';
+import type { RunInfo, Tool } from '../types';
+import { findChat, listChats } from '../db/chats';
+import { loadStored } from '../settings';
+import { str } from '../tools/args';
+import { appRoot, isPackaged, resourcesDir, userDataPath } from '../platform/paths';
+import { openPath } from '../platform/opener';
+import { keepBrokenAside, readJsonFile, writeFileAtomic } from '../lib/jsonStore';
+import { moveToTrash } from '../lib/trash';
+import { AGENTS_FILES, setSkillsLink } from '../lib/devIntegrations';
+import { applySlashCommand, slashMenuCommands } from '../lib/slashCommandsCore';
+import { loadHelperConfig } from '../lib/taskHelpers';
+import { allowSecuritySessionFallback, isHelperEnabled, resolveHelperModel } from '../lib/taskHelpersCore';
+import { loadSelCfg } from '../lib/memorySelectCore';
+import {
+  buildSkillsSection,
+  insideReal,
+  listSkills,
+  readSkill,
+  realpathLoose,
+  resolveBuiltinSkillsDir,
+  runScopedSection,
+  safeSkillName,
+  skillDir,
+  skillFiles,
+  type SectionCache,
+  type Skill,
+  type SkillScope,
+} from '../lib/skillsCore';
+import { isReviewedRelease, ledgerVersion, listHeldSkills, readReleasedSkillScan, retryHeldSkill, saveSkillWithScan, setSkillSecurityDeps } from '../lib/skillSecurity';
+import type { SkillScanManifest } from '../lib/skillScanCore';
+
+export const SKILLS_GROUP_LABEL = 'Скиллы: создавать и обновлять (skill_save)';
+export const NO_ROOT_TEXT = 'У чата нет рабочей папки — проектные скиллы недоступны. Используй scope=global.';
+export const BUILTIN_WRITE_TEXT = 'Запись встроенных скиллов запрещена. Используй scope=global или scope=project.';
+export const BUILTIN_SCAN_TEXT = 'Встроенный скилл не требует runtime scan. Создайте свою версию для изменения.';
+export const BUILTIN_DELETE_TEXT = 'Встроенный скилл read-only. Создайте свою версию или просто выключите его.';
+export const UNKNOWN_FOLDER_TEXT = 'Эта папка не рабочая папка ни одного чата — скиллы в ней недоступны.';
+export const PROJECT_OUT_TEXT = 'Папка .agent/skills ведёт наружу рабочей папки (ссылка) — отказ';
+const SETTINGS_CHAT = 'skills-settings';
+
+const isSsh = (root: string | null | undefined) => !!root && /^ssh:\/\//i.test(root);
+const localRoot = (root: string | null | undefined): string | null => (root && !isSsh(root) ? root : null);
+
+let builtinOverride: string | null = null;
+
+/** Tests and the bench put their own built-in folder in place of the application's. */
+export function setBuiltinSkillsDir(dir: string | null): void {
+  builtinOverride = dir;
+}
+
+export function builtinSkillsDir(): string {
+  if (builtinOverride) return builtinOverride;
+  return resolveBuiltinSkillsDir({ appPath: appRoot(), resourcesPath: resourcesDir(), packaged: isPackaged() });
+}
+
+export function dirFor(scope: SkillScope, root: string | null | undefined): string {
+  if (scope === 'builtin') return builtinSkillsDir();
+  if (scope === 'global') return userDataPath('skills');
+  const local = localRoot(root);
+  if (!local) throw new Error(NO_ROOT_TEXT);
+  const dir = path.join(local, '.agent', 'skills');
+  // a repository's `.agent` or `.agent/skills` may be a link: the scope stays inside the work folder
+  if (!insideReal(realpathLoose(local), realpathLoose(dir))) throw new Error(PROJECT_OUT_TEXT);
+  return dir;
+}
+
+export function scopeOf(raw: unknown): SkillScope {
+  return raw === 'project' || raw === 'builtin' ? raw : 'global';
+}
+
+export function writableScopeOf(raw: unknown): 'global' | 'project' {
+  if (raw === undefined || raw === null || raw === '' || raw === 'global') return 'global';
+  if (raw === 'project') return 'project';
+  throw new Error(BUILTIN_WRITE_TEXT);
+}
+
+// ---------------------------------------------------------------------------------------------
+// skills.json
+
+const stateFile = () => userDataPath('skills.json');
+
+export function disabledKeys(): Set<string> {
+  const v = readJsonFile<{ disabled?: unknown }>(stateFile()).value;
+  const list = v && typeof v === 'object' && Array.isArray(v.disabled) ? v.disabled : [];
+  return new Set(list.map((k) => String(k)));
+}
+
+function writeDisabled(keys: Set<string>): void {
+  const file = stateFile();
+  // a file that does not read is kept beside, not lost under the new list
+  if (readJsonFile(file).broken) keepBrokenAside(file, '[skills]');
+  writeFileAtomic(file, JSON.stringify({ disabled: [...keys] }));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Enabled skills
+
+/**
+ * The usable skills of one scope folder: released project and global skills count only when the
+ * application reviewed their present content with pass or warn (a record on disk, a "no_model" one
+ * or one planted, decides nothing); built-in ones always. The list is kept while a watch on the folder saw no change and the
+ * review ledger did not move: enabledSkills runs at every send. A folder that cannot be watched
+ * (missing, say) is listed afresh each time.
+ */
+interface ScopeMemo {
+  watcher: fs.FSWatcher;
+  ino: number;
+  changes: number;
+  list: { changes: number; ledger: number; skills: Skill[] } | null;
+}
+const scopeMemos = new Map<string, ScopeMemo>();
+const SCOPE_MEMOS_MAX = 32;
+
+function watchScope(realBase: string): ScopeMemo | null {
+  let ino: number;
+  try {
+    ino = fs.statSync(realBase).ino;
+  } catch {
+    forgetScope(realBase);
+    return null;
+  }
+  const known = scopeMemos.get(realBase);
+  // a folder removed and made again is another folder: the old watch sees nothing of it
+  if (known && known.ino === ino) return known;
+  forgetScope(realBase);
+  try {
+    const watcher = fs.watch(realBase, { recursive: true, persistent: false });
+    const memo: ScopeMemo = { watcher, ino, changes: 0, list: null };
+    watcher.on('change', () => void memo.changes++);
+    watcher.on('error', () => forgetScope(realBase));
+    if (scopeMemos.size >= SCOPE_MEMOS_MAX) forgetScope(scopeMemos.keys().next().value as string);
+    scopeMemos.set(realBase, memo);
+    return memo;
+  } catch {
+    return null;
+  }
+}
+
+function forgetScope(realBase: string): void {
+  const memo = scopeMemos.get(realBase);
+  scopeMemos.delete(realBase);
+  try {
+    memo?.watcher.close();
+  } catch {
+    /* already closed */
+  }
+}
+
+/** Drops every watch (the plug-in's tests and the bench end with it). */
+export function closeSkillWatches(): void {
+  for (const k of [...scopeMemos.keys()]) forgetScope(k);
+}
+
+function usableSkills(scope: SkillScope, base: string): Skill[] {
+  const realBase = realpathLoose(base);
+  const memo = watchScope(realBase);
+  const ledger = ledgerVersion();
+  if (memo?.list && memo.list.changes === memo.changes && memo.list.ledger === ledger) return memo.list.skills;
+  const changes = memo?.changes ?? 0;
+  const seen = new Map<string, fs.Stats>();
+  const skills = listSkills(base, seen)
+    .filter((s) => scope === 'builtin' || isReviewedRelease(base, s.name, realBase, seen))
+    .map((s) => ({ ...s, scope }));
+  if (memo) memo.list = { changes, ledger, skills };
+  return skills;
+}
+
+export function enabledSkills(root: string | null | undefined): Skill[] {
+  const off = disabledKeys();
+  const scopes: SkillScope[] = localRoot(root) ? ['project', 'global', 'builtin'] : ['global', 'builtin'];
+  const taken = new Set<string>();
+  const out: Skill[] = [];
+  for (const scope of scopes) {
+    let base: string;
+    try {
+      base = dirFor(scope, root);
+    } catch {
+      continue; // a project scope that leads out of its work folder offers nothing
+    }
+    for (const s of usableSkills(scope, base)) {
+      if (taken.has(s.name) || off.has(`${scope}:${s.name}`)) continue;
+      taken.add(s.name);
+      out.push({ ...s });
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Whether a review can run
+
+function reviewEnabled(): boolean {
+  return isHelperEnabled(loadHelperConfig(), 'security');
+}
+
+function capableModelFor(chatId: string): boolean {
+  const config = loadHelperConfig();
+  const connections = loadStored().connections ?? [];
+  const sel = loadSelCfg();
+  if (resolveHelperModel(connections, 'capable', sel, config, 'security')) return true;
+  const chat = findChat(chatId);
+  const conn = chat?.connectionId ? connections.find((c) => c.id === chat.connectionId) : undefined;
+  const sessionModel = conn && isSessionAgentPreset(conn.preset) ? chat?.model : null;
+  const sessions = connections.filter((c) => isSessionAgentPreset(c.preset) && (c.models ?? []).length > 0).length;
+  return allowSecuritySessionFallback(config, sessionModel, sessions, connections);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Work folders the page may name
+
+function defaultRoot(): string | null {
+  try {
+    return loadStored().rootDir ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function chatRoot(chatId: unknown): string | null {
+  const chat = typeof chatId === 'string' ? findChat(chatId) : null;
+  return chat?.rootDir || defaultRoot();
+}
+
+/** A folder from the page stands only when it is the default work folder or a chat's. */
+export function knownRoot(raw: unknown): string | null {
+  if (raw === undefined || raw === null || raw === '') return null;
+  if (typeof raw !== 'string') throw new Error(UNKNOWN_FOLDER_TEXT);
+  const same = (r: string | null | undefined) => !!r && (r === raw || (!isSsh(r) && !isSsh(raw) && realpathLoose(r) === realpathLoose(raw)));
+  if (same(defaultRoot())) return raw;
+  if (listChats().some((c) => same(c.rootDir))) return raw;
+  throw new Error(UNKNOWN_FOLDER_TEXT);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tools
+
+let broadcast: () => void = () => {};
+
+const unavailable = (name: string) => `Скилл «${name}» недоступен или выключен. Список — в системной подсказке и Настройках → Скиллы.`;
+
+export const skillLoad: Tool = {
+  spec: {
+    type: 'function',
+    function: {
+      name: 'skill_load',
+      description: 'Прочитать скилл: тело SKILL.md (инструкции) и список файлов его папки. Вызывай перед задачей, которая подходит под скилл из списка в подсказке.',
+      parameters: {
+        type: 'object',
+        properties: { name: { type: 'string', description: 'Имя скилла из списка в системной подсказке' } },
+        required: ['name'],
+      },
+    },
+  },
+  access(args) {
+    return { group: 'fs_read_inside', summary: `Прочитать скилл: ${String(args.name ?? '')}` };
+  },
+  async execute(args, ctx) {
+    const name = safeSkillName(str(args.name, 'name'));
+    const hit = enabledSkills(ctx.root).find((s) => s.name === name);
+    if (!hit?.scope) throw new Error(unavailable(name));
+    const base = dirFor(hit.scope, ctx.root);
+    // the listing may trail a change by a watch event: the one skill is judged on disk now
+    if (hit.scope !== 'builtin' && !isReviewedRelease(base, name)) throw new Error(unavailable(name));
+    const skill = readSkill(base, name);
+    if (!skill) throw new Error(`Скилл «${name}» не читается из ${hit.scope}.`);
+    return { name, scope: hit.scope, dir: skillDir(base, name), description: skill.description, body: skill.body, files: skillFiles(base, name) };
+  },
+};
+
+export function saveNote(held: boolean, scan: string): string {
+  if (scan === 'disabled') return 'Security review выключен: скилл остаётся в .held. Включите Security review в Настройках → Помощники и нажмите Retry.';
+  if (scan === 'no_model') return 'Capable-модель не настроена: скилл остаётся в .held. Выберите модель и нажмите Retry.';
+  if (held) return `Скилл остаётся в .held после security scan: ${scan}`;
+  return `Скилл доступен через skill_load(name). Security scan: ${scan}.`;
+}
+
+export const skillSave: Tool = {
+  spec: {
+    type: 'function',
+    function: {
+      name: 'skill_save',
+      description: 'Создать или обновить скилл по просьбе пользователя (SKILL.md: инструкции под типовую задачу). Старая версия сохраняется в .versions/ внутри папки скилла.',
+      parameters: {
+        type: 'object',
+        properties: {
+          name: { type: 'string', description: 'Имя: только a-z, 0-9, «-», «_» (станет именем папки)' },
+          description: { type: 'string', description: 'Одна строка: когда применять скилл (попадает в список подсказки)' },
+          body: { type: 'string', description: 'Инструкции: шаги, правила, команды (markdown)' },
+          scope: {
+            type: 'string',
+            enum: ['global', 'project'],
+            description: 'global — общие скиллы (профиль программы); project — скиллы этой рабочей папки (.agent/skills)',
+          },
+        },
+        required: ['name', 'description', 'body'],
+      },
+    },
+  },
+  access(args) {
+    return { group: 'skills', summary: `Сохранить скилл (${args.scope === 'project' ? 'проект' : 'общий'}): ${String(args.name ?? '')}` };
+  },
+  async execute(args, ctx) {
+    const scope = writableScopeOf(args.scope);
+    const base = dirFor(scope, ctx.root);
+    const skill = { name: str(args.name, 'name'), body: str(args.body, 'body'), description: args.description == null ? '' : String(args.description) };
+    const r = await saveSkillWithScan(base, skill, ctx.chatId, broadcast, true);
+    // after a release the skill stands in the scope, no longer in the hold
+    const dir = r.held ? r.dir : skillDir(base, r.name);
+    return { saved: true, created: r.created, name: args.name, scope, dir, held: r.held, scan: r.scan, note: saveNote(r.held, r.scan) };
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// The settings page's listing
+
+function scopeListing(scope: SkillScope, base: string, off: Set<string>): SkillsScope {
+  const builtin = scope === 'builtin';
+  return {
+    dir: base,
+    skills: listSkills(base).map((s) => {
+      let scan: SkillScanManifest | null = null;
+      if (!builtin) {
+        try {
+          scan = readReleasedSkillScan(base, s.name);
+        } catch {
+          scan = null;
+        }
+      }
+      return {
+        name: s.name,
+        description: s.description,
+        ...(builtin ? { body: s.body } : { reviewed: isReviewedRelease(base, s.name) }),
+        enabled: !off.has(`${scope}:${s.name}`),
+        scan,
+      };
+    }),
+    held: builtin ? [] : listHeldSkills(base),
+  };
+}
+
+export function listing(root: string | null): SkillsListing {
+  const off = disabledKeys();
+  return {
+    global: scopeListing('global', dirFor('global', root), off),
+    project: localRoot(root) ? scopeListing('project', dirFor('project', root), off) : null,
+    builtin: scopeListing('builtin', dirFor('builtin', root), off),
+  };
+}
+
+async function trashIfThere(p: string): Promise<boolean> {
+  try {
+    fs.lstatSync(p);
+  } catch {
+    return false;
+  }
+  await moveToTrash(p);
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const section: SectionCache = new Map();
+
+const buildSection = (info: Pick<RunInfo, 'root'>) => buildSkillsSection(enabledSkills(info.root));
+
+export type SkillsPluginApi = Pick<PluginApi, 'addPermissionGroup' | 'addTools' | 'addPromptSection' | 'onRunStart' | 'onRunEnd' | 'handle' | 'broadcast'>;
+
+export function register(api: SkillsPluginApi): void {
+  broadcast = () => api.broadcast(PEV.skillsChanged, null);
+  setSkillSecurityDeps({ reviewEnabled, modelAvailable: capableModelFor });
+  setSkillsLink({ enabledSkills, applySlashCommand });
+  api.addPermissionGroup('skills', SKILLS_GROUP_LABEL, 'ask', 22);
+  api.addTools(skillLoad, skillSave);
+  api.addPromptSection('skills', (info) => runScopedSection(section, info.chatId, info.runId, () => buildSection(info), runtime.isRunning(info.chatId)) ?? undefined, 22);
+  api.onRunStart('skills', (info) => {
+    if (info.warm) return;
+    section.delete(info.chatId);
+    runScopedSection(section, info.chatId, info.runId, () => buildSection(info));
+  });
+  api.onRunEnd('skills', (info) => {
+    if (section.get(info.chatId)?.runId === info.runId) section.delete(info.chatId);
+  });
+
+  api.handle(PCH.skillsList, (root: unknown) => listing(knownRoot(root)));
+  api.handle(PCH.skillsToggle, (scope: unknown, name: unknown, enabled: unknown) => {
+    const s = scopeOf(scope);
+    const n = safeSkillName(name);
+    const keys = disabledKeys();
+    if (enabled) keys.delete(`${s}:${n}`);
+    else keys.add(`${s}:${n}`);
+    writeDisabled(keys);
+    broadcast();
+    return true;
+  });
+  api.handle(PCH.skillsSave, (scope: unknown, root: unknown, skill: unknown) => {
+    const s = writableScopeOf(scope);
+    const base = dirFor(s, knownRoot(root));
+    const o = (skill && typeof skill === 'object' ? skill : {}) as Record<string, unknown>;
+    return saveSkillWithScan(base, { name: str(o.name, 'name'), body: str(o.body, 'body'), description: o.description == null ? '' : String(o.description) }, SETTINGS_CHAT, broadcast);
+  });
+  api.handle(PCH.skillsScanRetry, (scope: unknown, root: unknown, name: unknown) => {
+    const s = scopeOf(scope);
+    if (s === 'builtin') throw new Error(BUILTIN_SCAN_TEXT);
+    return retryHeldSkill(dirFor(s, knownRoot(root)), safeSkillName(name), SETTINGS_CHAT, broadcast);
+  });
+  api.handle(PCH.skillsDelete, async (scope: unknown, root: unknown, name: unknown) => {
+    const s = scopeOf(scope);
+    if (s === 'builtin') throw new Error(BUILTIN_DELETE_TEXT);
+    const n = safeSkillName(name);
+    const base = dirFor(s, knownRoot(root));
+    const released = await trashIfThere(skillDir(base, n));
+    const held = await trashIfThere(skillDir(path.join(base, '.held'), n));
+    broadcast();
+    return released || held;
+  });
+  api.handle(PCH.skillsOpen, async (scope: unknown, root: unknown, name: unknown) => {
+    const s = scopeOf(scope);
+    const base = dirFor(s, knownRoot(root));
+    const dir = name === undefined || name === null || name === '' ? base : skillDir(base, safeSkillName(name));
+    if (s === 'builtin') {
+      if (!fs.existsSync(dir)) throw new Error(`Папка встроенных скиллов не найдена: ${dir}`);
+    } else fs.mkdirSync(dir, { recursive: true });
+    await openPath(dir);
+    return dir;
+  });
+  api.handle(PCH.slashCommands, (chatId: unknown): SlashCommand[] => slashMenuCommands(enabledSkills(chatRoot(chatId))));
+  api.handle(PCH.agentsFileExists, (chatId: unknown) => {
+    const root = localRoot(chatRoot(chatId));
+    return !!root && AGENTS_FILES.some((f) => fs.existsSync(path.join(root, f)));
+  });
+}
