@@ -236,6 +236,7 @@ export interface DictationResult {
 
 const recapTrigger = v.oneOf('tab_hidden', 'user_idle');
 export type RecapTrigger = Infer<typeof recapTrigger>;
+// the window may send any text: all but `tab_hidden` counts as `user_idle` (the plug-in decides)
 
 export interface AwayRecap {
   text: string;
@@ -536,7 +537,7 @@ const PLUGIN_REQUESTS = {
   'p:goal:get': req(chatId).returns<{ condition: string } | null>(),
   'p:goal:clear': req(chatId).returns<{ condition: null }>(),
   'p:recap:get': req(chatId).returns<AwayRecap | null>(),
-  'p:recap:generate': req(chatId, ['trigger', recapTrigger]).returns<AwayRecap | null>(),
+  'p:recap:generate': req(chatId, ['trigger', v.str]).returns<AwayRecap | null>(),
   'p:recap:dismiss': req(chatId).returns<true>(),
   'p:recap:visibility': req(chatId, ['visible', v.bool]).returns<true>(),
   'p:compaction:compactNow': req(chatId).returns<{ ok: boolean; message: string; hidden?: number }>(),

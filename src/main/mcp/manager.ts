@@ -2,10 +2,7 @@
 // text and standard-error log in memory, tool calls for the plug-in, short probe calls for the tools
 // report, and the user's changes (save, remove, switch, restart, import) on the stored list.
 // A generation per server guards every step of a connection attempt against newer ones.
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { appVersion } from '../platform/paths';
 import { childEnv } from '../tools/shell';
@@ -14,6 +11,19 @@ import { STOPPED_TEXT } from '../agent/state';
 import { DEFAULT_TIMEOUT_SEC, assignToolNames, formatToolResult, validateServer, type McpServerConfig, type McpServerInput } from './config';
 import { allConfigs, dropServer, getConfig, importInputs, importedLabel, kvDto, resolveKv, maskServerText, storeEnabled, storeServer } from './store';
 import type { McpServerDto } from '../../shared/mcp';
+import { lazyModule } from '../lib/lazyModule';
+
+// The client side of the SDK is loaded with the first connection: a core with no MCP server never needs it.
+const clientSdk = lazyModule(async () => {
+  const [client, stdio, http, types] = await Promise.all([
+    import('@modelcontextprotocol/sdk/client/index.js'),
+    import('@modelcontextprotocol/sdk/client/stdio.js'),
+    import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+    import('@modelcontextprotocol/sdk/types.js'),
+  ]);
+  return { Client: client.Client, Stdio: stdio.StdioClientTransport, Http: http.StreamableHTTPClientTransport, ListChanged: types.ToolListChangedNotificationSchema };
+});
+type ClientSdk = Awaited<ReturnType<typeof clientSdk>>;
 
 export { allConfigs, getConfig, STOPPED_TEXT };
 
@@ -114,16 +124,16 @@ function closeQuietly(client: Client | null, pid: number | null): Promise<void> 
     });
 }
 
-function makeTransport(c: McpServerConfig, rt: McpRuntime): Transport {
+function makeTransport(sdk: ClientSdk, c: McpServerConfig, rt: McpRuntime): Transport {
   if ((c.transport ?? 'stdio') === 'stdio') {
     const env = { ...(childEnv() as Record<string, string>), ...resolveKv(c.id, 'env', c.env) };
-    const t = new StdioClientTransport({ command: String(c.command ?? '').trim(), args: c.args ?? [], ...(c.cwd ? { cwd: c.cwd } : {}), env, stderr: 'pipe' });
+    const t = new sdk.Stdio({ command: String(c.command ?? '').trim(), args: c.args ?? [], ...(c.cwd ? { cwd: c.cwd } : {}), env, stderr: 'pipe' });
     t.stderr?.on('data', (chunk: Buffer | string) => {
       rt.stderr = (rt.stderr + (typeof chunk === 'string' ? chunk : chunk.toString('utf8'))).slice(-LOG_MAX);
     });
     return t;
   }
-  return new StreamableHTTPClientTransport(new URL(String(c.url ?? '').trim()), { requestInit: { headers: resolveKv(c.id, 'hdr', c.headers) } });
+  return new sdk.Http(new URL(String(c.url ?? '').trim()), { requestInit: { headers: resolveKv(c.id, 'hdr', c.headers) } });
 }
 
 /** Reads the tool list (at most 20 pages) and replaces the server's; a stale reading is dropped. */
@@ -167,8 +177,10 @@ export async function connect(id: string): Promise<void> {
   try {
     const bad = validateServer(c);
     if (bad) throw new OwnMessage(bad);
-    const transport = makeTransport(c, rt);
-    if (transport instanceof StdioClientTransport) {
+    const sdk = await clientSdk();
+    if (rt.gen !== gen) return;
+    const transport = makeTransport(sdk, c, rt);
+    if (transport instanceof sdk.Stdio) {
       // the program's id is known once it runs, before the handshake that may hang
       const start = transport.start.bind(transport);
       transport.start = async () => {
@@ -177,7 +189,7 @@ export async function connect(id: string): Promise<void> {
         if (pid !== null) livePids.add(pid);
       };
     }
-    client = new Client({ name: 'quarrow', version: appVersion() }, { capabilities: {} });
+    client = new sdk.Client({ name: 'quarrow', version: appVersion() }, { capabilities: {} });
     const own = client;
     rt.attempt = own;
     own.onclose = () => {
@@ -190,7 +202,7 @@ export async function connect(id: string): Promise<void> {
       rt.error = DISCONNECTED_TEXT;
       changed();
     };
-    own.setNotificationHandler(ToolListChangedNotificationSchema, () => {
+    own.setNotificationHandler(sdk.ListChanged, () => {
       void refreshTools(id, gen).then(
         () => rt.gen === gen && changed(),
         () => {},
