@@ -19,6 +19,7 @@ import * as lazyTools from './lazyTools';
 import * as memory from './memory';
 import * as memorySelect from './memorySelect';
 import * as planMode from './planMode';
+import * as projectMap from './projectMap';
 import * as quotas from './quotas';
 import * as recall from './recall';
 import * as remote from './remote';
@@ -56,6 +57,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/memory.ts', mod: memory },
   { file: '../plugins/memorySelect.ts', mod: memorySelect },
   { file: '../plugins/planMode.ts', mod: planMode },
+  { file: '../plugins/projectMap.ts', mod: projectMap },
   { file: '../plugins/quotas.ts', mod: quotas },
   { file: '../plugins/recall.ts', mod: recall },
   { file: '../plugins/remote.ts', mod: remote },
