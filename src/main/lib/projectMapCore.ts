@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { isInside } from './pathGuardCore';
+import { readSmallChecked } from './safeFs';
 
 export const CODE_EXTS = new Set(['.ts', '.tsx', '.js', '.jsx', '.mjs', '.cjs', '.py', '.go', '.rs', '.css', '.sql', '.sh']);
 export const SKIP_DIRS = new Set([
@@ -256,17 +258,11 @@ function walk(root: string, prefixes: readonly string[], maxFiles: number): { fo
 }
 
 /** The file's text when it is a regular file of at most maxBytes (never through a link); else empty. */
-function readSmall(abs: string, maxBytes: number): string {
-  let fd: number | null = null;
+function readSmall(abs: string, maxBytes: number, root: string): string {
   try {
-    fd = fs.openSync(abs, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
-    const st = fs.fstatSync(fd);
-    if (!st.isFile() || st.size > maxBytes) return '';
-    return fs.readFileSync(fd, 'utf8');
+    return readSmallChecked(abs, maxBytes, root)?.toString('utf8') ?? '';
   } catch {
     return '';
-  } finally {
-    if (fd !== null) fs.closeSync(fd);
   }
 }
 
@@ -279,7 +275,7 @@ export function buildProjectMap(root: string, options: MapOptions = {}): Project
   const { found, truncated } = walk(abs, loadGitignorePrefixes(abs), maxFiles);
   const specs = new Map<string, string[]>();
   const nodes: MapNode[] = found.map((f) => {
-    const content = readSmall(f.abs, maxBytes);
+    const content = readSmall(f.abs, maxBytes, abs);
     specs.set(f.rel, extractRawImports(content, f.ext));
     return { rel: f.rel, ext: f.ext, lines: countLines(content), moduleKey: moduleClusterOf(f.rel), symbols: extractSymbols(content, f.ext), imports: [], importedBy: [] };
   });
@@ -387,11 +383,6 @@ function lstatOrNull(p: string): fs.Stats | null {
   }
 }
 
-function inside(root: string, target: string): boolean {
-  const rel = path.relative(root, target);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-}
-
 /** The canonical root, its `.agent` folder and the map path, refusing links and anything leading out. */
 export function resolveSafeMapPaths(root: string, create: boolean): SafeMapPaths {
   const canon = fs.realpathSync.native(path.resolve(root));
@@ -400,7 +391,7 @@ export function resolveSafeMapPaths(root: string, create: boolean): SafeMapPaths
   if (st) {
     if (st.isSymbolicLink()) throw refusal('.agent является символической ссылкой');
     if (!st.isDirectory()) throw refusal('.agent не является папкой');
-    if (!inside(canon, fs.realpathSync.native(agentDir))) throw refusal('.agent выходит за корень проекта');
+    if (!isInside(canon, fs.realpathSync.native(agentDir))) throw refusal('.agent выходит за корень проекта');
   } else if (create) {
     fs.mkdirSync(agentDir, { recursive: true });
   }
@@ -408,7 +399,7 @@ export function resolveSafeMapPaths(root: string, create: boolean): SafeMapPaths
   const ms = lstatOrNull(mapPath);
   if (ms) {
     if (ms.isSymbolicLink()) throw refusal('.agent/PROJECT_MAP.md является символической ссылкой');
-    if (!inside(canon, fs.realpathSync.native(mapPath))) throw refusal('PROJECT_MAP.md выходит за корень проекта');
+    if (!isInside(canon, fs.realpathSync.native(mapPath))) throw refusal('PROJECT_MAP.md выходит за корень проекта');
   }
   return { root: canon, agentDir, mapPath };
 }
