@@ -47,7 +47,7 @@ report('карта 1200 файлов: наибольшая пауза цикла
 const sync: number[] = [];
 for (let i = 0; i < 3; i++) {
   const t0 = performance.now();
-  writeProjectMap(root);
+  await writeProjectMap(root);
   sync.push(performance.now() - t0);
 }
 report('карта 1200 файлов: та же сборка в основном потоке (справочно)', median(sync), 'мс');

@@ -255,9 +255,9 @@ describe('symbols, imports, resolution and cycles', () => {
 });
 
 describe('the map file', () => {
-  it('is written through a temporary file and read back whole, cut or around a focus', () => {
+  it('is written through a temporary file and read back whole, cut or around a focus', async () => {
     const root = tree(SMALL);
-    const r = writeProjectMap(root);
+    const r = await writeProjectMap(root);
     expect(r.mapPath).toBe(path.join(fs.realpathSync(root), '.agent', 'PROJECT_MAP.md'));
     expect(fs.readdirSync(path.join(root, '.agent'))).toEqual(['PROJECT_MAP.md']);
     expect(readProjectMapExcerpt(root, '  ').content).toBe(r.markdown);
@@ -280,9 +280,9 @@ describe('the map file', () => {
     expect(c).toBe(`${'x'.repeat(524288)}\n…`);
   });
 
-  it('a failed rename leaves no temporary file and the error goes on', () => {
+  it('a failed rename leaves no temporary file and the error goes on', async () => {
     const root = tree({ 'a.ts': '', '.agent/PROJECT_MAP.md/keep': 'x' });
-    expect(() => writeProjectMap(root)).toThrow();
+    await expect(writeProjectMap(root)).rejects.toThrow();
     expect(fs.readdirSync(path.join(root, '.agent'))).toEqual(['PROJECT_MAP.md']);
     expect(() => readProjectMapExcerpt(root, '')).toThrow('Отказ безопасности: недопустимый файл PROJECT_MAP.md');
   });
@@ -291,11 +291,11 @@ describe('the map file', () => {
     ['a linked .agent', (r, o) => fs.symlinkSync(o, path.join(r, '.agent')), 'Отказ безопасности: .agent является символической ссылкой'],
     ['a file .agent', (r) => fs.writeFileSync(path.join(r, '.agent'), ''), 'Отказ безопасности: .agent не является папкой'],
     ['a linked map', (r, o) => (fs.mkdirSync(path.join(r, '.agent')), fs.symlinkSync(path.join(o, 'PROJECT_MAP.md'), path.join(r, '.agent/PROJECT_MAP.md'))), 'Отказ безопасности: .agent/PROJECT_MAP.md является символической ссылкой'],
-  ])('%s is refused for build and read and nothing outside changes', (_c, plant, text) => {
+  ])('%s is refused for build and read and nothing outside changes', async (_c, plant, text) => {
     const outside = tree({ 'PROJECT_MAP.md': 'чужое' });
     const root = tree({ 'src/a.ts': '' });
     plant(root, outside);
-    expect(() => writeProjectMap(root)).toThrow(text);
+    await expect(writeProjectMap(root)).rejects.toThrow(text);
     expect(() => readProjectMapExcerpt(root, '')).toThrow(text);
     expect(fs.readdirSync(outside)).toEqual(['PROJECT_MAP.md']);
     expect(fs.readFileSync(path.join(outside, 'PROJECT_MAP.md'), 'utf8')).toBe('чужое');

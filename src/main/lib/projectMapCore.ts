@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { isInside } from './pathGuardCore';
-import { readSmallChecked } from './safeFs';
+import { isInside, samePath } from './pathGuardCore';
+import { createChecked, readSmallChecked } from './safeFs';
 
 export const CODE_EXTS = new Set(['.ts', '.tsx', '.js', '.jsx', '.mjs', '.cjs', '.py', '.go', '.rs', '.css', '.sql', '.sh']);
 export const SKIP_DIRS = new Set([
@@ -404,19 +404,21 @@ export function resolveSafeMapPaths(root: string, create: boolean): SafeMapPaths
   return { root: canon, agentDir, mapPath };
 }
 
-/** Builds on the canonical root and puts the map in place through an exclusive temporary file. */
-export function writeProjectMap(root: string, options: MapOptions = {}): ProjectMapResult {
+/**
+ * Builds on the canonical root and puts the map in place through an exclusive temporary file, created
+ * and renamed only while `.agent` is still the real folder that was judged.
+ */
+export async function writeProjectMap(root: string, options: MapOptions = {}): Promise<ProjectMapResult> {
   const safe = resolveSafeMapPaths(root, true);
   const result = buildProjectMap(safe.root, options);
   const tmp = path.join(safe.agentDir, `.PROJECT_MAP.md.tmp.${process.pid}.${Date.now()}`);
-  let created = false;
+  // A name taken before us is someone else's file: creation fails and it stays.
+  await createChecked(tmp, Buffer.from(result.markdown, 'utf8'), safe.root);
   try {
-    fs.writeFileSync(tmp, result.markdown, { encoding: 'utf8', flag: 'wx' });
-    created = true;
+    if (!samePath(fs.realpathSync.native(safe.agentDir), safe.agentDir)) throw refusal('.agent выходит за корень проекта');
     fs.renameSync(tmp, safe.mapPath);
   } catch (e) {
-    // A name taken before us is someone else's file and stays.
-    if (created) fs.rmSync(tmp, { force: true });
+    fs.rmSync(tmp, { force: true });
     throw e;
   }
   return { ...result, mapPath: safe.mapPath };

@@ -4,10 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { writeProjectMap, type MapOptions, type MapWorkerReply } from './projectMapCore';
 
 const { root, options } = workerData as { root: string; options: MapOptions };
-let reply: MapWorkerReply;
-try {
-  reply = { ok: true, result: writeProjectMap(root, options) };
-} catch (e) {
-  reply = { ok: false, error: e instanceof Error ? e.message : String(e), code: (e as NodeJS.ErrnoException)?.code };
-}
-parentPort!.postMessage(reply);
+writeProjectMap(root, options).then(
+  (result): MapWorkerReply => ({ ok: true, result }),
+  (e): MapWorkerReply => ({ ok: false, error: e instanceof Error ? e.message : String(e), code: (e as NodeJS.ErrnoException)?.code }),
+).then((reply) => parentPort!.postMessage(reply));
