@@ -13,8 +13,13 @@ const quiet = process.argv.includes('--quiet');
 export async function buildCore() {
   await esbuild({
     absWorkingDir: root,
-    // The full core, and print mode's own small bundle that the command line starts for `-p`.
-    entryPoints: { 'main/index': 'src/main/index.ts', 'main/print': 'src/main/printMain.ts' },
+    // The full core, print mode's own small bundle that the command line starts for `-p`, and the
+    // project map's worker thread.
+    entryPoints: {
+      'main/index': 'src/main/index.ts',
+      'main/print': 'src/main/printMain.ts',
+      'main/projectMapWorker': 'src/main/lib/projectMapWorker.ts',
+    },
     outdir: 'out',
     bundle: true,
     platform: 'node',

@@ -1,17 +1,12 @@
 // Slash commands typed at the start of a message: "/init", "/map [focus]", "/goal [condition]" and
 // "/<skill> [text]". The typed text is kept for display (meta.uiText); the model gets the expansion.
 // An expanded text never begins with "/", so expanding twice changes nothing.
+import type { SlashCommand } from '../../shared/channels';
 import type { MessageMeta } from '../../shared/types';
 import type { Skill, SlashResult } from './devIntegrations';
 import { goalSlashPrompt } from './goalCore';
 
-export type SlashKind = 'init' | 'goal' | 'map' | 'skill';
-
-export interface SlashCommand {
-  name: string;
-  description: string;
-  kind: SlashKind;
-}
+export type { SlashCommand };
 
 export interface SlashExpansion {
   display: string;

@@ -22,6 +22,7 @@ import * as memory from './memory';
 import * as memorySelect from './memorySelect';
 import * as notify from './notify';
 import * as planMode from './planMode';
+import * as projectMap from './projectMap';
 import * as quotas from './quotas';
 import * as recall from './recall';
 import * as recap from './recap';
@@ -67,6 +68,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/memorySelect.ts', mod: memorySelect },
   { file: '../plugins/notify.ts', mod: notify },
   { file: '../plugins/planMode.ts', mod: planMode },
+  { file: '../plugins/projectMap.ts', mod: projectMap },
   { file: '../plugins/quotas.ts', mod: quotas },
   { file: '../plugins/recall.ts', mod: recall },
   { file: '../plugins/recap.ts', mod: recap },

@@ -1,0 +1,54 @@
+// Project map of a generated 1200-file tree: build time in the worker thread and the longest
+// event-loop stall of the core meanwhile; the same build on the calling thread for comparison.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { buildSync } from 'esbuild';
+import { report, median } from './report';
+import { setMapWorkerFile, writeProjectMap, writeProjectMapQueued } from '../src/main/lib/projectMapCore';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pmb-'));
+const root = path.join(tmp, 'tree');
+const here = path.dirname(fileURLToPath(import.meta.url));
+const worker = path.join(tmp, 'projectMapWorker.mjs');
+buildSync({ entryPoints: [path.join(here, '..', '..', 'src/main/lib/projectMapWorker.ts')], outfile: worker, bundle: true, platform: 'node', format: 'esm', logLevel: 'error' });
+
+function makeTree(): void {
+  const body = 'export function work(x: number): number {\n  return x * 2; // обычная строка кода\n}\n'.repeat(20);
+  for (let i = 0; i < 1200; i++) {
+    const mod = `src/mod${i % 40}`;
+    const dir = path.join(root, mod);
+    fs.mkdirSync(dir, { recursive: true });
+    const imports = [`import { a${i} } from '../mod${(i + 1) % 40}/f${(i + 40) % 1200}';`, `import { b } from './f${i % 7}.js';`, "import React from 'react';"];
+    fs.writeFileSync(path.join(dir, `f${i}.ts`), `${imports.join('\n')}\nexport const v${i} = ${i};\n${body}`);
+  }
+}
+
+async function workerBuild(): Promise<{ ms: number; stall: number; files: number }> {
+  const h = monitorEventLoopDelay({ resolution: 5 });
+  h.enable();
+  const t0 = performance.now();
+  const r = await writeProjectMapQueued(root);
+  const ms = performance.now() - t0;
+  h.disable();
+  return { ms, stall: h.max / 1e6, files: r.filesScanned };
+}
+
+makeTree();
+setMapWorkerFile(worker);
+await workerBuild();
+const runs = [];
+for (let i = 0; i < 5; i++) runs.push(await workerBuild());
+if (runs.some((r) => r.files !== 1200)) throw new Error('карта собрала не 1200 файлов');
+report('карта 1200 файлов: сборка в потоке-сборщике (медиана)', median(runs.map((r) => r.ms)), 'мс');
+report('карта 1200 файлов: наибольшая пауза цикла событий', Math.max(...runs.map((r) => r.stall)), 'мс', 100);
+const sync: number[] = [];
+for (let i = 0; i < 3; i++) {
+  const t0 = performance.now();
+  await writeProjectMap(root);
+  sync.push(performance.now() - t0);
+}
+report('карта 1200 файлов: та же сборка в основном потоке (справочно)', median(sync), 'мс');
+fs.rmSync(tmp, { recursive: true, force: true });
