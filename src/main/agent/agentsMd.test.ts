@@ -15,7 +15,8 @@ import { startOpenAiServer, type FakeOpenAi } from '../../../test/fakes/openaiSe
 import { appendMessage, createChat, getMessages } from '../db';
 import { loadStored, writeStored } from '../settings';
 import { pluginApi } from '../core/plugins';
-import { saveSavings } from '../lib/savings';
+import { loadSavings, saveSavings } from '../lib/savings';
+import { assembleModelRequest } from './assemble';
 import { initRuntime, makeAsker, respondPermission, send } from './index';
 
 let server: FakeOpenAi;
@@ -128,6 +129,24 @@ describe('the rules file in the history', () => {
     await send(chat.id, 'снова', emit, ask);
     expect(getMessages(chat.id).filter((m) => m.meta?.agentsMd)).toHaveLength(2);
     expect(last(server.calls[0]).content).toBe(`${WHOLE}AGENTS.md в рабочей папке — соблюдай их в этом чате:\n\nПравило один`);
+  });
+
+  // The assembly step itself, on a history the engine would not leave behind on its own: calls left
+  // without results are answered first, and a call the repair does not see (hidden from the model) is
+  // still never followed by a rules message.
+  it.each([
+    ['left without results: the repair answers it, then the rules follow', {}, ['assistant', 'tool', 'user'], 1],
+    ['hidden from the model: no rules message after it', { hiddenFromModel: true }, ['assistant'], 0],
+  ])('the last stored message is an assistant message with a tool call %s', async (_t, meta, tail, rules) => {
+    const dir = folder({ 'AGENTS.md': 'Правило' });
+    const chat = createChat('c1', 'm1', 'medium', { rootDir: dir });
+    appendMessage(chat.id, { role: 'user', content: 'привет' });
+    appendMessage(chat.id, { role: 'assistant', content: '', toolCalls: [{ id: 'x1', type: 'function', function: { name: 'append_rule', arguments: '{}' } }], meta });
+    const info = { chatId: chat.id, runId: 'r1', chat, root: dir, signal: new AbortController().signal, emit, connectionId: 'c1', model: 'm1', contextWindow: null, lastPromptTokens: null, step: 1, addRunCost: () => {} };
+    await assembleModelRequest(info, { savings: loadSavings(), runId: 'r1' });
+    const stored = getMessages(chat.id);
+    expect(stored.slice(1).map((m) => m.role)).toEqual(tail);
+    expect(stored.filter((m) => m.meta?.agentsMd)).toHaveLength(rules);
   });
 
   it('agentsMd switched off in savings.json adds nothing, read afresh at every step', async () => {

@@ -75,7 +75,6 @@ export interface McpRuntime {
 }
 
 export interface McpLink {
-  allConfigs(): McpServerConfig[];
   probeTool(serverId: string, toolName: string): Promise<string>;
   /** Stores, connects and announces a server; answers its id. */
   saveServer?(input: McpServerInput): Promise<string>;
@@ -84,17 +83,21 @@ export interface McpLink {
 let mcp: McpLink | null = null;
 const runtimes = new Map<string, McpRuntime>();
 
-export function setMcpLink(link: McpLink | null): void {
+/**
+ * The manager plugs in here. The server list is always the configuration store's: a list member that
+ * a link still carries is not used.
+ */
+export function setMcpLink(link: (McpLink & { allConfigs?: unknown }) | null): void {
   mcp = link;
 }
 
-/** Every configured MCP server: the manager's list, else the configuration store's. */
+/** Every configured MCP server. */
 export function allConfigs(): McpServerConfig[] {
-  return mcp ? mcp.allConfigs() : mcpStore.allConfigs();
+  return mcpStore.allConfigs();
 }
 
 export function getConfig(id: string): McpServerConfig | undefined {
-  return allConfigs().find((c) => c.id === id);
+  return mcpStore.getConfig(id);
 }
 
 /**

@@ -8,11 +8,12 @@ describe('hashText', () => {
     ['', '811c9dc5:0'],
   ])('hashText(%j) = %s', (t, h) => expect(hashText(t)).toBe(h));
 
-  it('counts UTF-16 code units, not bytes', () => {
-    expect(hashText('😀')).toMatch(/^[0-9a-f]{8}:2$/);
-    expect(hashText('я')).toMatch(/:1$/);
-    expect(hashText('я')).not.toBe(hashText('\u00d1\u008f'));
-  });
+  it.each([
+    // one unit above 255 XORed in whole (over UTF-8 bytes it would be 40c0b089:2)
+    ['я', 'ca05b43e:1'],
+    // a surrogate pair is two units
+    ['😀', 'cb31c4b8:2'],
+  ])('counts UTF-16 code units, not bytes: %j = %s', (t, h) => expect(hashText(t)).toBe(h));
 });
 
 describe('lineDiff', () => {

@@ -37,6 +37,17 @@ describe('names', () => {
     expect(toolFullName('files', raw + 'a')).not.toBe(toolFullName('files', raw + 'b'));
   });
 
+  it('two servers whose ids share their first 24 characters never share a tool name', () => {
+    const ids: string[] = [];
+    for (const n of ['Filesystem server for project A', 'Filesystem server for project B', 'Filesystem server for project C']) ids.push(makeServerId(n, ids));
+    expect(ids).toEqual(['Filesystem_server_for_pr', 'Filesystem_server_for_pr-2', 'Filesystem_server_for_pr-3']);
+    const names = ids.map((id) => toolFullName(id, 'read_file'));
+    expect(names).toEqual(['mcp__Filesystem_server_for_pr__read_file', 'mcp__Filesystem_server_for_-2__read_file', 'mcp__Filesystem_server_for_-3__read_file']);
+    for (const n of names) expect(n).toMatch(/^mcp__[A-Za-z0-9_-]{24}__read_file$/);
+    // the long form of a long tool name stays at 64 characters with the hashed server part
+    expect(toolFullName(ids[1], 'r'.repeat(70))).toHaveLength(64);
+  });
+
   it('clashing tools get the _k suffix on the current candidate', () => {
     expect([...assignToolNames('s', ['get.file', 'get file', 'get_file']).values()]).toEqual(['mcp__s__get_file', 'mcp__s__get_file_2', 'mcp__s__get_file_2_3']);
     // at the 64-character limit the earlier suffix is cut away and replaced
@@ -145,6 +156,7 @@ describe('tool results', () => {
         { type: 'resource' },
         { type: 'resource_link', uri: 'file:///c', name: 'c' },
         { type: 'video', data: 'AAAA' },
+        { data: 'AAAA' },
         'not an object',
         { type: 'text' },
       ],
@@ -163,6 +175,7 @@ describe('tool results', () => {
           { type: 'resource', note: '[неизвестный вид содержимого]' },
           { type: 'resource_link', uri: 'file:///c', name: 'c' },
           { type: 'video', note: '[неизвестный вид содержимого]' },
+          { type: '', note: '[неизвестный вид содержимого]' },
           { type: 'text', text: '' },
         ],
       },

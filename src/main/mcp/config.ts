@@ -112,9 +112,23 @@ export function shortHash(text: string): string {
   return h.toString(36).slice(0, 6).padStart(4, '0');
 }
 
+const SERVER_PART_MAX = 24;
+
+/**
+ * The server part of a tool name: the sanitised id, at most 24 characters. An id that a clash suffix
+ * took past 24 characters keeps its suffix and gives up characters of its name instead, so its tools
+ * never take the names of the server with the base id.
+ */
+function serverPart(serverId: string): string {
+  const full = sanitizePart(serverId, Infinity) || 'server';
+  if (full.length <= SERVER_PART_MAX) return full;
+  const suffix = /-\d{1,6}$/.exec(full)?.[0] ?? '';
+  return full.slice(0, SERVER_PART_MAX - suffix.length) + suffix;
+}
+
 /** The model-facing name of a server's tool: `mcp__{id}__{tool}`, at most 64 characters. */
 export function toolFullName(serverId: string, tool: string): string {
-  const prefix = `mcp__${sanitizePart(serverId, 24) || 'server'}__`;
+  const prefix = `mcp__${serverPart(serverId)}__`;
   const body = sanitizePart(tool, 200) || 'tool';
   if (prefix.length + body.length <= TOOL_NAME_MAX) return prefix + body;
   const hash = shortHash(String(tool ?? ''));
@@ -271,7 +285,7 @@ export function formatToolResult(reply: unknown): McpToolResult {
         content.push({ type: 'resource_link', ...present(p, ['uri', 'name', 'description']) });
         break;
       default:
-        content.push({ type: String(p.type), note: '[неизвестный вид содержимого]' });
+        content.push({ type: p.type === undefined || p.type === null ? '' : String(p.type), note: '[неизвестный вид содержимого]' });
     }
   }
   const isError = r.isError === true;

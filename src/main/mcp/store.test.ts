@@ -92,6 +92,19 @@ describe.skipIf(!keyring)('with the real secret store', () => {
     expect(out).toContain('••••');
   });
 
+  it('a stored value the secret store cannot read is left out of the masking, which still works', () => {
+    const own = 'plainword-42';
+    const c = store.storeServer(stdio({ env: [{ key: 'DB_PASS', value: own, secret: true }, { key: 'API_TOKEN', value: 'unreadable-77', secret: true }] }));
+    // the stored form of one value is damaged, as a value encrypted under another master key would be
+    const secrets = path.join(ud, 'secrets.bin.json');
+    const entries = JSON.parse(fs.readFileSync(secrets, 'utf8'));
+    entries[`mcp:${c.id}:env:API_TOKEN`].enc = Buffer.alloc(40, 7).toString('base64');
+    fs.writeFileSync(secrets, JSON.stringify(entries));
+    expect(() => getSecret(`mcp:${c.id}:env:API_TOKEN`)).toThrow();
+    expect(store.secretValues(c)).toEqual([own]);
+    expect(store.maskServerText(c, `login ${own} failed`)).toBe('login •••• failed');
+  });
+
   it('an update keeps the id and the place; an unknown id does not become the id', () => {
     const a = store.storeServer(stdio({ name: 'alpha' }));
     const b = store.storeServer(stdio({ name: 'beta', enabled: false, timeoutSec: 3000 }));
@@ -126,6 +139,39 @@ describe('the file', () => {
     fs.mkdirSync(ud, { recursive: true });
     fs.writeFileSync(file, JSON.stringify([{ id: 'a', name: 'A', command: 'x', args: [1], env: [{ key: 'K', value: 2 }, 'junk'] }, { name: 'no id' }, null, { id: 'a', name: 'again' }]));
     expect(store.allConfigs()).toEqual([{ id: 'a', name: 'A', enabled: true, transport: 'stdio', command: 'x', args: ['1'], cwd: '', url: '', env: [{ key: 'K', value: '', secret: false }], headers: [], timeoutSec: 60 }]);
+  });
+
+  const rec = (over: Record<string, unknown>) => ({ id: 'a', name: 'A', command: 'x', ...over });
+  it.each([
+    ['a record without an id', [rec({}), { name: 'no id' }]],
+    ['a record with an empty id', [rec({}), rec({ id: '' })]],
+    ['a repeated id', [rec({}), rec({ name: 'again' })]],
+    ['a value that is not a record', [rec({}), 'junk']],
+    ['an entry that is not a record', [rec({ headers: [null] })]],
+  ])('a file read with %s left out is kept aside before the next write', (_t, records) => {
+    fs.mkdirSync(ud, { recursive: true });
+    const text = JSON.stringify(records);
+    fs.writeFileSync(file, text);
+    store.storeEnabled('a', false);
+    const aside = fs.readdirSync(ud).filter((f) => f.startsWith('mcp_servers.json.broken-'));
+    expect(aside.map((f) => fs.readFileSync(path.join(ud, f), 'utf8'))).toEqual([text]);
+    expect(JSON.parse(onDisk())).toEqual([expect.objectContaining({ id: 'a', enabled: false })]);
+  });
+
+  it('a file read whole is replaced without a copy aside', () => {
+    fs.mkdirSync(ud, { recursive: true });
+    fs.writeFileSync(file, JSON.stringify([rec({})]));
+    store.storeEnabled('a', false);
+    expect(fs.readdirSync(ud).filter((f) => f.includes('.broken-'))).toEqual([]);
+  });
+
+  it('a hand-edited secret entry never writes its value back', () => {
+    fs.mkdirSync(ud, { recursive: true });
+    fs.writeFileSync(file, JSON.stringify([rec({ env: [{ key: 'API_KEY', value: SECRET, secret: true }] })]));
+    expect(store.getConfig('a')!.env).toEqual([{ key: 'API_KEY', value: '', secret: true }]);
+    store.storeEnabled('a', false);
+    expect(onDisk()).not.toContain(SECRET);
+    expect(JSON.parse(onDisk())[0].env).toEqual([{ key: 'API_KEY', value: '', secret: true }]);
   });
 
   it('a link or a stale file at the temporary name is replaced, never written through', () => {

@@ -23,15 +23,26 @@ const FILE = 'mcp_servers.json';
 const serversFile = () => userDataPath(FILE);
 
 let list: McpServerConfig[] | null = null;
-/** The file did not read as a list: it is kept aside before the next write replaces it. */
+/**
+ * The file did not read as a list, or reading it left something out: it is kept aside before the
+ * next write replaces it.
+ */
 let brokenOnDisk = false;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const kvList = (v: unknown): McpKv[] =>
-  Array.isArray(v) ? v.filter((e) => !!e && typeof e === 'object').map((e) => ({ key: str(e.key), value: str(e.value), secret: e.secret === true })) : [];
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-/** A hand-edited record made usable: missing or wrong-kind fields take their defaults. */
-function normalise(r: Record<string, unknown>): McpServerConfig {
+/**
+ * A hand-edited record made usable: missing or wrong-kind fields take their defaults; `drop` is told
+ * of every entry left out. A secret entry never keeps a value written beside it.
+ */
+function normalise(r: Record<string, unknown>, drop: () => void): McpServerConfig {
+  const kvList = (v: unknown): McpKv[] => {
+    const entries = Array.isArray(v) ? v : [];
+    const kept = entries.filter(isRecord);
+    if (kept.length < entries.length) drop();
+    return kept.map((e) => ({ key: str(e.key), value: e.secret === true ? '' : str(e.value), secret: e.secret === true }));
+  };
   return {
     id: str(r.id),
     name: str(r.name),
@@ -51,27 +62,35 @@ function normalise(r: Record<string, unknown>): McpServerConfig {
 export function load(): McpServerConfig[] {
   if (list) return list;
   const r = readJsonFile<unknown>(serversFile());
-  brokenOnDisk = !r.missing && (r.broken || !Array.isArray(r.value));
+  let dropped = !r.missing && (r.broken || !Array.isArray(r.value));
+  const drop = () => void (dropped = true);
   const raw = Array.isArray(r.value) ? r.value : [];
   const seen = new Set<string>();
-  list = [];
+  const read: McpServerConfig[] = [];
   for (const x of raw) {
-    if (!x || typeof x !== 'object' || Array.isArray(x) || typeof x.id !== 'string' || !x.id || seen.has(x.id)) continue;
+    if (!isRecord(x) || typeof x.id !== 'string' || !x.id || seen.has(x.id)) {
+      drop();
+      continue;
+    }
     seen.add(x.id);
-    list.push(normalise(x as Record<string, unknown>));
+    read.push(normalise(x, drop));
   }
+  brokenOnDisk = dropped;
+  list = read;
   return list;
 }
 
 /**
  * Writes the list (the memory copy unless another is given, which then becomes it). A file that did
- * not read is kept aside first, so no server is lost unseen; whatever a crash or a hostile hand left
- * at the temporary name is removed (a link itself, never what it points to) before it is made anew.
+ * not read whole is kept aside first, so no server is lost unseen; whatever a crash or a hostile hand
+ * left at the temporary name is removed (a link itself, never what it points to) before it is made anew.
  */
-export function persist(next: McpServerConfig[] = load()): void {
+export function persist(given?: McpServerConfig[]): void {
   const file = serversFile();
   const tmp = `${file}.tmp`;
-  load();
+  // Read first, so that a file which did not read whole is known before it is replaced.
+  const current = load();
+  const next = given ?? current;
   if (brokenOnDisk && fs.existsSync(file)) {
     if (!keepBrokenAside(file, '[mcp]') && fs.existsSync(file)) {
       throw new Error('Файл mcp_servers.json не читается и не может быть отложен — изменения не сохранены');
@@ -136,7 +155,12 @@ export function secretValues(config: McpServerConfig): string[] {
   for (const [kind, entries] of [['env', config.env], ['hdr', config.headers]] as const) {
     for (const e of entries) {
       if (!e.secret) continue;
-      const v = getSecret(secretName(config.id, kind, e.key));
+      let v: string | null = null;
+      try {
+        v = getSecret(secretName(config.id, kind, e.key));
+      } catch {
+        // A value the secret store cannot read is left out; the general masking still applies.
+      }
       if (v) out.push(v);
     }
   }

@@ -2,7 +2,7 @@
 import { builtinTools } from '../agent/builtinTools';
 import { pluginTools, type PluginApi } from '../core/plugins';
 import { recentToolStats } from '../db';
-import { allConfigs, probeTool, runtimeOf } from '../lib/devIntegrations';
+import { allConfigs, getConfig, probeTool, runtimeOf } from '../lib/devIntegrations';
 import { loadSavings, saveSavings } from '../lib/savings';
 import { HABIT_WINDOW, habitGroups } from '../lib/lazyToolsCore';
 import { buildToolsReport, flagsForMode, mcpHealth, modeFromFlags, type RegistryEntry } from '../lib/toolsReportCore';
@@ -13,7 +13,7 @@ const CHECK_TTL_MS = 60_000;
 let serenaCheck: { at: number; text: string | null; error: string | null } | null = null;
 
 async function serenaFacts(probe: boolean): Promise<{ text: string | null; error: string | null } | null> {
-  const cfg = allConfigs().find((c) => c.id === 'serena');
+  const cfg = getConfig('serena');
   const rt = runtimeOf('serena');
   if (!cfg?.enabled || rt.status !== 'connected' || !rt.tools.some((t) => t.name === 'get_current_config')) return null;
   if (probe || !serenaCheck || Date.now() - serenaCheck.at > CHECK_TTL_MS) {
