@@ -124,12 +124,15 @@ function closeQuietly(client: Client | null, pid: number | null): Promise<void> 
     });
 }
 
-function makeTransport(sdk: ClientSdk, c: McpServerConfig, rt: McpRuntime): Transport {
+/** The transport of one attempt; a stdio program's standard error feeds the log while that attempt is current. */
+function makeTransport(sdk: ClientSdk, c: McpServerConfig, rt: McpRuntime, gen: number): Transport {
   if ((c.transport ?? 'stdio') === 'stdio') {
     const env = { ...(childEnv() as Record<string, string>), ...resolveKv(c.id, 'env', c.env) };
     const t = new sdk.Stdio({ command: String(c.command ?? '').trim(), args: c.args ?? [], ...(c.cwd ? { cwd: c.cwd } : {}), env, stderr: 'pipe' });
-    t.stderr?.on('data', (chunk: Buffer | string) => {
-      rt.stderr = (rt.stderr + (typeof chunk === 'string' ? chunk : chunk.toString('utf8'))).slice(-LOG_MAX);
+    // decoded as one stream, so that a character split between two chunks stays whole
+    t.stderr?.setEncoding('utf8');
+    t.stderr?.on('data', (text: string) => {
+      if (rt.gen === gen) rt.stderr = (rt.stderr + text).slice(-LOG_MAX);
     });
     return t;
   }
@@ -179,7 +182,7 @@ export async function connect(id: string): Promise<void> {
     if (bad) throw new OwnMessage(bad);
     const sdk = await clientSdk();
     if (rt.gen !== gen) return;
-    const transport = makeTransport(sdk, c, rt);
+    const transport = makeTransport(sdk, c, rt, gen);
     if (transport instanceof sdk.Stdio) {
       // the program's id is known once it runs, before the handshake that may hang
       const start = transport.start.bind(transport);
