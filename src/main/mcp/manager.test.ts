@@ -97,16 +97,20 @@ describe('connection states', () => {
     expect(rt(id).status).toBe('connected');
   });
 
-  it('a restart while an attempt is under way: only the latest one sets the state', async () => {
-    const id = await mgr.saveServer(stdio('stale', kv({ MCP_FAKE_STDERR_FAIL: 'old attempt' }), { enabled: false }));
+  it('a restart while an attempt is under way: only the latest one sets the state, the stale program ends', async () => {
+    const pidFile = path.join(base, 'stale.pid');
+    const id = await mgr.saveServer(stdio('stale', kv({ MCP_FAKE_HANG: '1', MCP_FAKE_PID_FILE: pidFile }), { enabled: false }));
     statuses.length = 0;
-    const first = mgr.connect(id); // reads the failing record
+    const first = mgr.connect(id); // the hanging record: its handshake never ends by itself
+    await until(() => rt(id).attempt !== null && fs.existsSync(pidFile), 'the stale handshake');
+    const old = Number(fs.readFileSync(pidFile, 'utf8'));
     const second = mgr.saveServer({ ...stdio('stale', []), id, enabled: true }); // the fixed record, connected anew
     await Promise.all([first, second]);
     expect(rt(id).status).toBe('connected');
     expect(rt(id).tools.length).toBeGreaterThan(0);
     expect(statuses.some((s) => s.includes('stale:error'))).toBe(false);
-  });
+    await until(() => !alive(old), 'the stale program ended');
+  }, 15000);
 
   it("a closing program's lines stay out of the next attempt's log and error", async () => {
     const pidFile = path.join(base, 'stubborn.pid');
