@@ -2,6 +2,7 @@
 // text and standard-error log in memory, tool calls for the plug-in, short probe calls for the tools
 // report, and the user's changes (save, remove, switch, restart, import) on the stored list.
 // A generation per server guards every step of a connection attempt against newer ones.
+import type { Readable } from 'node:stream';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { appVersion } from '../platform/paths';
@@ -129,9 +130,11 @@ function makeTransport(sdk: ClientSdk, c: McpServerConfig, rt: McpRuntime, gen: 
   if ((c.transport ?? 'stdio') === 'stdio') {
     const env = { ...(childEnv() as Record<string, string>), ...resolveKv(c.id, 'env', c.env) };
     const t = new sdk.Stdio({ command: String(c.command ?? '').trim(), args: c.args ?? [], ...(c.cwd ? { cwd: c.cwd } : {}), env, stderr: 'pipe' });
-    // decoded as one stream, so that a character split between two chunks stays whole
-    t.stderr?.setEncoding('utf8');
-    t.stderr?.on('data', (text: string) => {
+    // with `stderr: 'pipe'` this is a readable stream, decoded as one text so that a character
+    // split between two chunks stays whole
+    const log = t.stderr as Readable | null;
+    log?.setEncoding('utf8');
+    log?.on('data', (text: string) => {
       if (rt.gen === gen) rt.stderr = (rt.stderr + text).slice(-LOG_MAX);
     });
     return t;
