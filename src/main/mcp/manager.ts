@@ -106,7 +106,7 @@ export function listDto(): McpServerDto[] {
       tools: rt.tools.map((t) => ({ name: t.name, fullName: t.fullName, description: t.description })),
       serverName: rt.serverName,
       group: `mcp:${c.id}`,
-    } as McpServerDto;
+    } satisfies McpServerDto;
   });
 }
 
