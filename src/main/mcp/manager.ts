@@ -9,7 +9,7 @@ import { appVersion } from '../platform/paths';
 import { childEnv } from '../tools/shell';
 import { dropRuntime, runtimeOf as sharedRuntime, type McpRuntime as SharedRuntime } from '../lib/devIntegrations';
 import { STOPPED_TEXT } from '../agent/state';
-import { DEFAULT_TIMEOUT_SEC, assignToolNames, formatToolResult, validateServer, type McpServerConfig, type McpServerInput } from './config';
+import { assignToolNames, formatToolResult, validateServer, type McpServerConfig, type McpServerInput } from './config';
 import { allConfigs, dropServer, getConfig, importInputs, importedLabel, kvDto, resolveKv, maskServerText, storeEnabled, storeServer } from './store';
 import type { McpServerDto } from '../../shared/mcp';
 import { lazyModule } from '../lib/lazyModule';
@@ -92,7 +92,6 @@ function dropRuntimeOf(id: string): void {
 }
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const nameOf = (id: string) => getConfig(id)?.name ?? id;
 
 export function listDto(): McpServerDto[] {
   return allConfigs().map((c) => {
@@ -272,21 +271,18 @@ export function disconnect(id: string, report = true): Promise<void> {
   return Promise.all([closeQuietly(client, pid), pending]).then(() => {});
 }
 
-function timeoutSec(c: McpServerConfig): number {
-  return Number(c.timeoutSec) > 0 ? Number(c.timeoutSec) : DEFAULT_TIMEOUT_SEC;
-}
-
-function connectedClient(id: string): Client {
+/** The open session of a configured, connected server with its record; else `notConnected`'s failure. */
+function connectedClient(id: string, notConnected: (c: McpServerConfig | undefined) => string): { client: Client; c: McpServerConfig } {
   const c = getConfig(id);
   const rt = runtimeOf(id);
-  if (!c || !rt.client || rt.status !== 'connected') throw new Error(`MCP-сервер «${nameOf(id)}» сейчас не подключён`);
-  return rt.client;
+  if (!c || !rt.client || rt.status !== 'connected') throw new Error(notConnected(c));
+  return { client: rt.client, c };
 }
 
 export async function callTool(id: string, tool: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> {
-  const client = connectedClient(id);
-  const c = getConfig(id)!;
-  const sec = timeoutSec(c);
+  const { client, c } = connectedClient(id, (known) => `MCP-сервер «${known?.name ?? id}» сейчас не подключён`);
+  // every stored record carries its time-out, already held within its bounds
+  const sec = c.timeoutSec;
   if (signal?.aborted) throw new Error(STOPPED_TEXT);
   let reply: unknown;
   try {
@@ -294,7 +290,7 @@ export async function callTool(id: string, tool: string, args: Record<string, un
   } catch (e) {
     if (signal?.aborted) throw new Error(STOPPED_TEXT);
     const msg = errText(e);
-    if (/timed out/i.test(msg)) throw new Error(`MCP-сервер «${nameOf(id)}» не ответил за ${sec} с — вызов отменён`);
+    if (/timed out/i.test(msg)) throw new Error(`MCP-сервер «${c.name}» не ответил за ${sec} с — вызов отменён`);
     throw new Error(maskServerText(c, msg));
   }
   const r = formatToolResult(reply);
@@ -303,10 +299,8 @@ export async function callTool(id: string, tool: string, args: Record<string, un
 }
 
 export async function probeTool(id: string, tool: string, ms = PROBE_TIMEOUT_MS): Promise<string> {
-  const rt = runtimeOf(id);
-  const c = getConfig(id);
-  if (!c || !rt.client || rt.status !== 'connected') throw new Error('не подключён');
-  const r = formatToolResult(await rt.client.callTool({ name: tool, arguments: {} }, undefined, { timeout: ms }));
+  const { client, c } = connectedClient(id, () => 'не подключён');
+  const r = formatToolResult(await client.callTool({ name: tool, arguments: {} }, undefined, { timeout: ms }));
   if (r.isError) throw new Error(maskServerText(c, r.text));
   return r.text || JSON.stringify(r.value);
 }
@@ -350,9 +344,9 @@ export async function importJson(text: string): Promise<{ added: string[]; warni
   const added: string[] = [];
   for (const input of inputs) {
     try {
-      const id = await saveServer(input);
-      const c = getConfig(id);
-      added.push(c ? importedLabel(c) : String(input.name));
+      const c = getConfig(await saveServer(input));
+      // a server removed while its save was under way is not among those added
+      if (c) added.push(importedLabel(c));
     } catch (e) {
       warnings.push(`«${input.name}»: ${errText(e)}`);
     }
