@@ -207,3 +207,18 @@ describe('import', () => {
     await expect(mgr.setEnabled('nope', true)).rejects.toThrow('Сервер не найден');
   });
 });
+
+describe('removal and quit', () => {
+  it('a removal and the close of all report one change each, and every server goes off', async () => {
+    const one = await mgr.saveServer(stdio('one', []));
+    await mgr.saveServer(stdio('two', []));
+    await mgr.saveServer(stdio('three', []));
+    let before = changes;
+    await mgr.removeServer(one);
+    expect(changes - before).toBe(1);
+    before = changes;
+    await mgr.closeAll();
+    expect(changes - before).toBe(1);
+    expect(statuses.at(-1)).toBe('two:off,three:off');
+  });
+});

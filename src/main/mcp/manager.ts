@@ -254,7 +254,7 @@ function connectFailure(c: McpServerConfig, e: unknown): string {
   return `Не удалось подключиться к MCP-серверу «${c.name}»: ${msg}`;
 }
 
-/** Drops the session; `report` false is the first step of a connect, which reports itself. */
+/** Drops the session; `report` false when the caller reports the change itself (a connect, a save, a removal, the quit). */
 export function disconnect(id: string, report = true): Promise<void> {
   const rt = runtimeOf(id);
   rt.gen++;
@@ -320,7 +320,7 @@ export async function saveServer(input: McpServerInput): Promise<string> {
 
 export async function removeServer(id: string): Promise<void> {
   if (!getConfig(id)) return;
-  await disconnect(id);
+  await disconnect(id, false);
   const gone = dropServer(id);
   dropRuntimeOf(id);
   if (gone) hooks.group(gone, true);
@@ -370,7 +370,9 @@ let closing: Promise<void> | null = null;
 
 export function closeAll(): Promise<void> {
   if (closing) return closing;
-  const all = Promise.all([...ids].map((id) => disconnect(id).catch(() => {})));
+  // every server goes off at once: one report for all, not one per server
+  const all = Promise.all([...ids].map((id) => disconnect(id, false).catch(() => {})));
+  if (ids.size) changed();
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<void>((r) => (timer = setTimeout(r, CLOSE_ALL_MS)));
   closing = Promise.race([all.then(() => {}), limit]).finally(() => clearTimeout(timer));
