@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { MessageMeta } from '../../shared/types';
+import type { McpStatus } from '../../shared/mcp';
 import type { Tool } from '../types';
 import { childEnv, killTreeAsync } from '../tools/shell';
 import { findOnPath, isRegularFile } from './managedToolsCore';
@@ -69,7 +70,7 @@ export function applySlashCommand(text: string, meta: MessageMeta | undefined, l
 export type { McpServerConfig, McpServerInput } from '../mcp/config';
 
 export interface McpRuntime {
-  status: 'off' | 'connecting' | 'connected' | 'error';
+  status: McpStatus;
   error: string;
   tools: { name: string; fullName: string }[];
 }

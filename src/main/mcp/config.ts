@@ -10,13 +10,7 @@ export interface McpKv {
 }
 
 /** What the window receives for one entry: never a secret value, only whether one is saved and its hint. */
-export interface McpKvView {
-  key: string;
-  value: string;
-  secret: boolean;
-  saved: boolean;
-  hint: string;
-}
+export type { McpKvRow as McpKvView } from '../../shared/mcp';
 
 export type McpTransport = 'stdio' | 'http';
 

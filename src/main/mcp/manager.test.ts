@@ -31,6 +31,14 @@ const until = async (ok: () => boolean, what: string) => {
   for (let i = 0; i < 500 && !ok(); i++) await new Promise((r) => setTimeout(r, 20));
   if (!ok()) throw new Error(`не дождались: ${what}`);
 };
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 beforeEach(async () => {
   for (const c of [...mgr.allConfigs()]) await mgr.removeServer(c.id);
@@ -89,15 +97,38 @@ describe('connection states', () => {
     expect(rt(id).status).toBe('connected');
   });
 
-  it('a restart while an attempt is under way: only the latest one sets the state', async () => {
-    const id = await mgr.saveServer(stdio('stale', kv({ MCP_FAKE_STDERR_FAIL: 'old attempt' }), { enabled: false }));
+  it('a restart while an attempt is under way: only the latest one sets the state, the stale program ends', async () => {
+    const pidFile = path.join(base, 'stale.pid');
+    const id = await mgr.saveServer(stdio('stale', kv({ MCP_FAKE_HANG: '1', MCP_FAKE_PID_FILE: pidFile }), { enabled: false }));
     statuses.length = 0;
-    const first = mgr.connect(id); // reads the failing record
+    const first = mgr.connect(id); // the hanging record: its handshake never ends by itself
+    await until(() => rt(id).attempt !== null && fs.existsSync(pidFile), 'the stale handshake');
+    const old = Number(fs.readFileSync(pidFile, 'utf8'));
     const second = mgr.saveServer({ ...stdio('stale', []), id, enabled: true }); // the fixed record, connected anew
     await Promise.all([first, second]);
     expect(rt(id).status).toBe('connected');
     expect(rt(id).tools.length).toBeGreaterThan(0);
     expect(statuses.some((s) => s.includes('stale:error'))).toBe(false);
+    await until(() => !alive(old), 'the stale program ended');
+  }, 15000);
+
+  it("a closing program's lines stay out of the next attempt's log and error", async () => {
+    const pidFile = path.join(base, 'stubborn.pid');
+    const id = await mgr.saveServer(stdio('stubborn', kv({ MCP_FAKE_IGNORE_CLOSE: '1', MCP_FAKE_PID_FILE: pidFile })));
+    expect(rt(id).status).toBe('connected');
+    const old = Number(fs.readFileSync(pidFile, 'utf8'));
+    // the old program goes on writing while it is closed ("stdin closed, staying", "SIGTERM ignored")
+    await mgr.saveServer({ ...stdio('stubborn', kv({ MCP_FAKE_STDERR_FAIL: 'new failure' })), id });
+    await until(() => !alive(old), 'the old program ended');
+    expect(rt(id).error).toMatch(/»: .*\nnew failure$/);
+    expect(mgr.stderrOf(id)).toBe('new failure\n');
+  }, 15000);
+
+  it('a character split across two writes reaches the log whole', async () => {
+    const script = "const b = Buffer.from('ошибка: файл не найден\\n'); process.stderr.write(b.subarray(0, 1)); setTimeout(() => { process.stderr.write(b.subarray(1)); setTimeout(() => process.exit(1), 50); }, 150);";
+    const id = await mgr.saveServer({ name: 'split', transport: 'stdio', command: process.execPath, args: ['-e', script] });
+    expect(mgr.stderrOf(id)).toBe('ошибка: файл не найден\n');
+    expect(rt(id).error).toMatch(/\nошибка: файл не найден$/);
   });
 
   it('keeps 20 pages of a 25-page list and re-reads a changed list, announcing it', async () => {
@@ -174,5 +205,20 @@ describe('import', () => {
     ]);
     await expect(mgr.importJson('{oops')).rejects.toThrow(/^Это не JSON: /);
     await expect(mgr.setEnabled('nope', true)).rejects.toThrow('Сервер не найден');
+  });
+});
+
+describe('removal and quit', () => {
+  it('a removal and the close of all report one change each, and every server goes off', async () => {
+    const one = await mgr.saveServer(stdio('one', []));
+    await mgr.saveServer(stdio('two', []));
+    await mgr.saveServer(stdio('three', []));
+    let before = changes;
+    await mgr.removeServer(one);
+    expect(changes - before).toBe(1);
+    before = changes;
+    await mgr.closeAll();
+    expect(changes - before).toBe(1);
+    expect(statuses.at(-1)).toBe('two:off,three:off');
   });
 });

@@ -2,13 +2,14 @@
 // text and standard-error log in memory, tool calls for the plug-in, short probe calls for the tools
 // report, and the user's changes (save, remove, switch, restart, import) on the stored list.
 // A generation per server guards every step of a connection attempt against newer ones.
+import type { Readable } from 'node:stream';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { appVersion } from '../platform/paths';
 import { childEnv } from '../tools/shell';
 import { dropRuntime, runtimeOf as sharedRuntime, type McpRuntime as SharedRuntime } from '../lib/devIntegrations';
 import { STOPPED_TEXT } from '../agent/state';
-import { DEFAULT_TIMEOUT_SEC, assignToolNames, formatToolResult, validateServer, type McpServerConfig, type McpServerInput } from './config';
+import { assignToolNames, formatToolResult, validateServer, type McpServerConfig, type McpServerInput } from './config';
 import { allConfigs, dropServer, getConfig, importInputs, importedLabel, kvDto, resolveKv, maskServerText, storeEnabled, storeServer } from './store';
 import type { McpServerDto } from '../../shared/mcp';
 import { lazyModule } from '../lib/lazyModule';
@@ -91,7 +92,6 @@ function dropRuntimeOf(id: string): void {
 }
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const nameOf = (id: string) => getConfig(id)?.name ?? id;
 
 export function listDto(): McpServerDto[] {
   return allConfigs().map((c) => {
@@ -105,7 +105,7 @@ export function listDto(): McpServerDto[] {
       tools: rt.tools.map((t) => ({ name: t.name, fullName: t.fullName, description: t.description })),
       serverName: rt.serverName,
       group: `mcp:${c.id}`,
-    } as McpServerDto;
+    } satisfies McpServerDto;
   });
 }
 
@@ -124,12 +124,17 @@ function closeQuietly(client: Client | null, pid: number | null): Promise<void> 
     });
 }
 
-function makeTransport(sdk: ClientSdk, c: McpServerConfig, rt: McpRuntime): Transport {
+/** The transport of one attempt; a stdio program's standard error feeds the log while that attempt is current. */
+function makeTransport(sdk: ClientSdk, c: McpServerConfig, rt: McpRuntime, gen: number): Transport {
   if ((c.transport ?? 'stdio') === 'stdio') {
     const env = { ...(childEnv() as Record<string, string>), ...resolveKv(c.id, 'env', c.env) };
     const t = new sdk.Stdio({ command: String(c.command ?? '').trim(), args: c.args ?? [], ...(c.cwd ? { cwd: c.cwd } : {}), env, stderr: 'pipe' });
-    t.stderr?.on('data', (chunk: Buffer | string) => {
-      rt.stderr = (rt.stderr + (typeof chunk === 'string' ? chunk : chunk.toString('utf8'))).slice(-LOG_MAX);
+    // with `stderr: 'pipe'` this is a readable stream, decoded as one text so that a character
+    // split between two chunks stays whole
+    const log = t.stderr as Readable | null;
+    log?.setEncoding('utf8');
+    log?.on('data', (text: string) => {
+      if (rt.gen === gen) rt.stderr = (rt.stderr + text).slice(-LOG_MAX);
     });
     return t;
   }
@@ -179,7 +184,7 @@ export async function connect(id: string): Promise<void> {
     if (bad) throw new OwnMessage(bad);
     const sdk = await clientSdk();
     if (rt.gen !== gen) return;
-    const transport = makeTransport(sdk, c, rt);
+    const transport = makeTransport(sdk, c, rt, gen);
     if (transport instanceof sdk.Stdio) {
       // the program's id is known once it runs, before the handshake that may hang
       const start = transport.start.bind(transport);
@@ -249,7 +254,7 @@ function connectFailure(c: McpServerConfig, e: unknown): string {
   return `Не удалось подключиться к MCP-серверу «${c.name}»: ${msg}`;
 }
 
-/** Drops the session; `report` false is the first step of a connect, which reports itself. */
+/** Drops the session; `report` false when the caller reports the change itself (a connect, a save, a removal, the quit). */
 export function disconnect(id: string, report = true): Promise<void> {
   const rt = runtimeOf(id);
   rt.gen++;
@@ -266,21 +271,18 @@ export function disconnect(id: string, report = true): Promise<void> {
   return Promise.all([closeQuietly(client, pid), pending]).then(() => {});
 }
 
-function timeoutSec(c: McpServerConfig): number {
-  return Number(c.timeoutSec) > 0 ? Number(c.timeoutSec) : DEFAULT_TIMEOUT_SEC;
-}
-
-function connectedClient(id: string): Client {
+/** The open session of a configured, connected server with its record; else `notConnected`'s failure. */
+function connectedClient(id: string, notConnected: (c: McpServerConfig | undefined) => string): { client: Client; c: McpServerConfig } {
   const c = getConfig(id);
   const rt = runtimeOf(id);
-  if (!c || !rt.client || rt.status !== 'connected') throw new Error(`MCP-сервер «${nameOf(id)}» сейчас не подключён`);
-  return rt.client;
+  if (!c || !rt.client || rt.status !== 'connected') throw new Error(notConnected(c));
+  return { client: rt.client, c };
 }
 
 export async function callTool(id: string, tool: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> {
-  const client = connectedClient(id);
-  const c = getConfig(id)!;
-  const sec = timeoutSec(c);
+  const { client, c } = connectedClient(id, (known) => `MCP-сервер «${known?.name ?? id}» сейчас не подключён`);
+  // every stored record carries its time-out, already held within its bounds
+  const sec = c.timeoutSec;
   if (signal?.aborted) throw new Error(STOPPED_TEXT);
   let reply: unknown;
   try {
@@ -288,7 +290,7 @@ export async function callTool(id: string, tool: string, args: Record<string, un
   } catch (e) {
     if (signal?.aborted) throw new Error(STOPPED_TEXT);
     const msg = errText(e);
-    if (/timed out/i.test(msg)) throw new Error(`MCP-сервер «${nameOf(id)}» не ответил за ${sec} с — вызов отменён`);
+    if (/timed out/i.test(msg)) throw new Error(`MCP-сервер «${c.name}» не ответил за ${sec} с — вызов отменён`);
     throw new Error(maskServerText(c, msg));
   }
   const r = formatToolResult(reply);
@@ -297,10 +299,8 @@ export async function callTool(id: string, tool: string, args: Record<string, un
 }
 
 export async function probeTool(id: string, tool: string, ms = PROBE_TIMEOUT_MS): Promise<string> {
-  const rt = runtimeOf(id);
-  const c = getConfig(id);
-  if (!c || !rt.client || rt.status !== 'connected') throw new Error('не подключён');
-  const r = formatToolResult(await rt.client.callTool({ name: tool, arguments: {} }, undefined, { timeout: ms }));
+  const { client, c } = connectedClient(id, () => 'не подключён');
+  const r = formatToolResult(await client.callTool({ name: tool, arguments: {} }, undefined, { timeout: ms }));
   if (r.isError) throw new Error(maskServerText(c, r.text));
   return r.text || JSON.stringify(r.value);
 }
@@ -320,7 +320,7 @@ export async function saveServer(input: McpServerInput): Promise<string> {
 
 export async function removeServer(id: string): Promise<void> {
   if (!getConfig(id)) return;
-  await disconnect(id);
+  await disconnect(id, false);
   const gone = dropServer(id);
   dropRuntimeOf(id);
   if (gone) hooks.group(gone, true);
@@ -344,9 +344,9 @@ export async function importJson(text: string): Promise<{ added: string[]; warni
   const added: string[] = [];
   for (const input of inputs) {
     try {
-      const id = await saveServer(input);
-      const c = getConfig(id);
-      added.push(c ? importedLabel(c) : String(input.name));
+      const c = getConfig(await saveServer(input));
+      // a server removed while its save was under way is not among those added
+      if (c) added.push(importedLabel(c));
     } catch (e) {
       warnings.push(`«${input.name}»: ${errText(e)}`);
     }
@@ -370,7 +370,9 @@ let closing: Promise<void> | null = null;
 
 export function closeAll(): Promise<void> {
   if (closing) return closing;
-  const all = Promise.all([...ids].map((id) => disconnect(id).catch(() => {})));
+  // every server goes off at once: one report for all, not one per server
+  const all = Promise.all([...ids].map((id) => disconnect(id, false).catch(() => {})));
+  if (ids.size) changed();
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<void>((r) => (timer = setTimeout(r, CLOSE_ALL_MS)));
   closing = Promise.race([all.then(() => {}), limit]).finally(() => clearTimeout(timer));

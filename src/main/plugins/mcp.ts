@@ -7,6 +7,7 @@ import type { PluginApi } from '../core/plugins';
 import type { RunInfo, Tool } from '../types';
 import { app } from '../platform/lifecycle';
 import { truncateMiddle } from '../lib/textCore';
+import { isSubChat } from '../../shared/chatKind';
 import { setMcpLink } from '../lib/devIntegrations';
 import { SerenaProjectCoordinator, serenaActivationArgs } from '../lib/serenaProject';
 import * as mgr from '../mcp/manager';
@@ -66,8 +67,7 @@ export function mcpSection(info: Pick<RunInfo, 'chat'>): string | null {
   if (serena) {
     const names = new Set(mgr.runtimeOf(SERENA).tools.map((t) => t.name));
     const symbols = SYMBOL_TOOLS.some((n) => names.has(n));
-    const chat = info.chat as { kind?: string; parent_id?: string | null; parentId?: string | null } | undefined;
-    const mainChat = chat?.kind !== 'sub' && !chat?.parent_id && !chat?.parentId;
+    const mainChat = !isSubChat(info.chat);
     if (symbols) {
       parts.push(
         'Serena: для функций, классов, символов и ссылок сначала используй get_symbols_overview, find_symbol и find_referencing_symbols; для дословного текста — search_in_files; три и больше запросов по символам — одним run_code.' +
