@@ -7,7 +7,7 @@ vi.hoisted(() => {
 });
 
 import type { RunInfo } from '../types';
-import { createChat } from '../db';
+import { createChat, getChat } from '../db';
 import { fireRunEnd, pluginApi } from '../core/plugins';
 import { setNotificationWindowLink, setNotifier } from '../platform/notifier';
 import {
@@ -84,7 +84,7 @@ describe('notify_user', () => {
 });
 
 describe('automatic notifications at a run end', () => {
-  const info = (chatId: string, warm = false) => ({ chatId, runId: 'r', warm }) as unknown as RunInfo;
+  const info = (chatId: string, warm = false) => ({ chatId, runId: 'r', warm, chat: getChat(chatId) }) as unknown as RunInfo;
   it.each([
     ['finished', false, false, false, 'Ответ готов. Нажмите, чтобы открыть чат.'],
     ['error', false, false, false, 'Задача завершилась с ошибкой. Нажмите, чтобы посмотреть чат.'],
