@@ -74,8 +74,11 @@ describe('notify_user', () => {
     process.env.AGENT_E2E_DISABLE_NOTIFICATIONS = '1';
     const id = createChat(null, null).id;
     expect(notifyUser(id, 'r', '')).toEqual({ shown: false, reason: 'Системные уведомления отключены для e2e' });
-    delete process.env.AGENT_E2E_DISABLE_NOTIFICATIONS;
     const ctx = { chatId: id, runId: 'r' } as never;
+    // The tool call as the engine makes it: the access first, then the execution.
+    expect(notifyTool.access!({ text: '  ' }, ctx)).toMatchObject({ group: 'notify' });
+    expect(await notifyTool.execute({ text: '  ' }, ctx)).toEqual({ shown: false, reason: 'Системные уведомления отключены для e2e' });
+    delete process.env.AGENT_E2E_DISABLE_NOTIFICATIONS;
     expect(await notifyTool.execute({ text: '   ' }, ctx)).toEqual({ error: NOTIFY_TEXT_REQUIRED });
     expect(() => notifyTool.access!({ text: 5 }, ctx)).toThrow(NOTIFY_TEXT_REQUIRED);
     expect(notifyTool.access!({ text: 'x'.repeat(100) }, ctx)).toEqual({ group: 'notify', summary: 'Уведомление пользователю: ' + 'x'.repeat(80) });
