@@ -218,7 +218,8 @@ async function ready(): Promise<void> {
   // 7. Core requests.
   registerIpc({ bridge, emit, ask, flushEvents: () => batcher.flushAll() });
   setNotificationWindowLink({
-    focused: () => !!live() && isWindowFocused(),
+    // A window hidden in the tray keeps its last reported focus; only a visible one can have it.
+    focused: () => !!live()?.isVisible() && isWindowFocused(),
     visible: () => !!live()?.isVisible(),
     show: () => void showWindow().catch(() => {}),
   });

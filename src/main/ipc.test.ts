@@ -129,3 +129,22 @@ describe('connections', () => {
     expect(migration.remapJsonConnectionRefs(path.join(dir, 'missing.json'), 'a', 'b')).toBe(false);
   });
 });
+
+describe('window focus', () => {
+  it('a focus report holds while a page is connected and is cleared when the last page goes', async () => {
+    const { Bridge } = await import('./platform/bridge');
+    const { CH } = await import('../shared/channels');
+    const bridge = new Bridge();
+    ipc.registerIpc({ bridge, emit: () => {}, ask: (async () => 'deny') as never });
+    const a = { sendText: () => {} };
+    const b = { sendText: () => {} };
+    bridge.attach(a);
+    bridge.attach(b);
+    await bridge.receive(a, JSON.stringify({ id: 1, channel: CH.windowFocus, args: [true] }));
+    expect(ipc.isWindowFocused()).toBe(true);
+    bridge.detach(b);
+    expect(ipc.isWindowFocused()).toBe(true);
+    bridge.detach(a);
+    expect(ipc.isWindowFocused()).toBe(false);
+  });
+});

@@ -292,6 +292,10 @@ export function registerIpc({ bridge, emit, ask, flushEvents }: IpcDeps): void {
     windowFocused = focused === true;
     if (windowFocused && !was) onWindowFocus();
   });
+  // A page that goes away while focused never reports the loss; with no page left nothing has the focus.
+  bridge.onDisconnect(() => {
+    if (bridge.clientCount === 0) windowFocused = false;
+  });
   handle(CH.startNotices, () => startNotices());
   if (process.env.AGENT_PERF === '1') {
     handle('p:perf:historyCache', () => historyCacheStats());

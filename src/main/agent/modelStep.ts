@@ -1,7 +1,8 @@
 // One model call of a run: over HTTP with the assembled request, or as a turn of a subscription
 // agent. Streams pieces into delta events, shows the retry countdown and books the usage.
 import type { ApiMessage, Chat, Message, NewMessage } from '../../shared/types';
-import type { ToolCallOutcome, ToolSpec } from '../types';
+import type { RunInfo, ToolCallOutcome, ToolSpec } from '../types';
+import { isSubChat } from '../../shared/chatKind';
 import { appendMessage, getChat, getMessages, updateChat } from '../db';
 import { loadStored, policyFor, writeStored } from '../settings';
 import { chatCompletion, type ChatRequest, type ChatResult, type RetryNotice } from '../llm';
@@ -531,6 +532,35 @@ function applyGeminiTurnModel(s: RunScope, r: SessionTurnResult): void {
     s.emit({ type: 'chats_changed' });
   } else if (card) s.modelCard = card;
   s.info.contextWindow = resolveGeminiRunContextWindow(s.modelCard, reported, s.info.contextWindow);
+}
+
+/**
+ * The request of a chat's next step as a warm assembly: the same bytes a real step would send,
+ * with no state of a real run changed. Answers the chat as the assembly read it afresh.
+ */
+export async function warmStepRequest(
+  chat: Chat,
+  runId: string,
+  signal: AbortSignal,
+  contextWindow: number | null,
+): Promise<{ request: StepRequest; chat: Chat }> {
+  const info: RunInfo = {
+    chatId: chat.id,
+    runId,
+    chat,
+    root: null,
+    signal,
+    emit: () => {},
+    connectionId: chat.connectionId,
+    model: chat.model ?? '',
+    contextWindow,
+    lastPromptTokens: chat.lastPromptTokens,
+    step: 0,
+    addRunCost: () => {},
+    warm: true,
+  };
+  const asm = await assembleModelRequest(info, { savings: loadSavings(), forWarm: true });
+  return { request: stepRequest(asm, info.chat, chat.model ?? '', isSubChat(info.chat)), chat: info.chat };
 }
 
 /** The chat's last step request while its run waits for a tool, for a mid-task warm-up. */

@@ -132,12 +132,17 @@ export function resetNotificationState(): void {
 
 export type NotifyRefusal = 'disabled' | 'unsupported' | 'focused';
 
+/** Whether every notification is off (`AGENT_E2E_DISABLE_NOTIFICATIONS` is "1", automated tests). */
+export function notificationsDisabled(): boolean {
+  return process.env.AGENT_E2E_DISABLE_NOTIFICATIONS === '1';
+}
+
 /**
  * Shows a notification unless `AGENT_E2E_DISABLE_NOTIFICATIONS` is "1", notifications are unavailable
  * or a window has the focus; answers why not, or null when shown. A click brings the window up. Never fails.
  */
 export function showNotification(title: string, body: string): NotifyRefusal | null {
-  if (process.env.AGENT_E2E_DISABLE_NOTIFICATIONS === '1') return 'disabled';
+  if (notificationsDisabled()) return 'disabled';
   let supported = false;
   try {
     supported = current.supported();

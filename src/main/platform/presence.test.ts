@@ -1,9 +1,13 @@
 // Idle time and lock state against a real session bus with a stand-in idle monitor and screen saver,
 // and the "unavailable" answer of a bus where nothing answers.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { dbusPresence, setPresence, userIdleNow, type Presence } from './presence';
+import { dbusPresence, firstAnswer, setPresence, userIdleNow, type Presence } from './presence';
 
 const hasDbus = process.platform === 'linux' && spawnSync('sh', ['-c', 'command -v dbus-daemon']).status === 0;
 
@@ -41,9 +45,9 @@ describe.skipIf(!hasDbus)('presence over D-Bus', () => {
     service.export('/org/gnome/Mutter/IdleMonitor/Core', new IdleMonitor('org.gnome.Mutter.IdleMonitor'));
     service.export('/org/gnome/ScreenSaver', new ScreenSaver('org.gnome.ScreenSaver'));
   });
-  afterAll(() => {
+  afterAll(async () => {
     service?.disconnect();
-    for (const d of daemons) d.kill();
+    await Promise.all(daemons.map((d) => new Promise((r) => (d.once('close', r), d.kill()))));
     process.env.DBUS_SESSION_BUS_ADDRESS = saved;
   });
   afterEach(() => {
@@ -78,5 +82,64 @@ describe.skipIf(!hasDbus)('presence over D-Bus', () => {
     const lines = warn.mock.calls.map((c) => String(c[0]));
     expect(lines.filter((l) => l.startsWith('[presence] время простоя системы недоступно'))).toHaveLength(1);
     expect(lines.filter((l) => l.startsWith('[presence] состояние блокировки экрана недоступно'))).toHaveLength(1);
+  });
+});
+
+describe('presence readings', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('a failed round after an answer is null for that round only; never answered is unavailable for good, logged once', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const answers: Array<number | Error> = [5, new Error('нет'), 7];
+    const read = firstAnswer('тест', [
+      async () => {
+        const a = answers.shift();
+        if (a instanceof Error) throw a;
+        return a ?? null;
+      },
+    ]);
+    expect([await read(), await read(), await read()]).toEqual([5, null, 7]);
+    expect(warn).not.toHaveBeenCalled();
+
+    let calls = 0;
+    const never = firstAnswer('тест', [
+      async () => {
+        calls++;
+        throw new Error('нет');
+      },
+    ]);
+    expect([await never(), await never()]).toEqual([null, null]);
+    expect(calls).toBe(1);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it.skipIf(process.platform !== 'linux')('a bus that accepts and stays silent leaves no socket keeping the process alive', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-silent-bus-'));
+    const sock = path.join(dir, 'bus');
+    const accepted: net.Socket[] = [];
+    // Half-open: the bus side never ends, as a hung bus would not.
+    const server = net.createServer({ allowHalfOpen: true }, (s) => {
+      s.unref();
+      accepted.push(s);
+    });
+    await new Promise<void>((r) => server.listen(sock, r));
+    server.unref();
+    const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+    process.env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=' + sock;
+    const pipes = () => process.getActiveResourcesInfo().filter((k) => k === 'PipeWrap').length;
+    const before = pipes();
+    try {
+      expect(await dbusPresence().idleSeconds()).toBeNull();
+      expect(accepted.length).toBeGreaterThan(0);
+      // A destroyed socket goes within a few turns of the loop; a half-closed one never does.
+      while (pipes() > before) await new Promise((r) => setTimeout(r, 10));
+      expect(pipes()).toBe(before);
+    } finally {
+      process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+      for (const s of accepted) s.destroy();
+      server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -46,6 +46,13 @@ async function onBus<T>(system: boolean, fn: (bus: Bus) => Promise<T>): Promise<
     } catch {
       /* gone */
     }
+    // `disconnect` only half-closes the socket; a bus that accepted and never answers would keep
+    // the other half, and with it the event loop, alive.
+    try {
+      (bus as unknown as { _connection?: { stream?: { destroy?: () => void } } })._connection?.stream?.destroy?.();
+    } catch {
+      /* gone */
+    }
   }
 }
 
@@ -90,12 +97,14 @@ const lockReaders: LockReader[] = [
 ];
 
 /**
- * The first reader that answers wins and is asked first from then on; when none has ever answered
- * the kind is unavailable, said once in the log.
+ * The first reader that answers wins and is asked first from then on. When none answers on the first
+ * round the kind is unavailable for good, said once in the log; once one has answered, a round where
+ * none does only gives null for that round.
  */
-function firstAnswer<T>(kind: string, readers: Array<() => Promise<T | null>>): () => Promise<T | null> {
+export function firstAnswer<T>(kind: string, readers: Array<() => Promise<T | null>>): () => Promise<T | null> {
   let order = readers.slice();
   let unavailable = false;
+  let everAnswered = false;
   return async () => {
     if (unavailable) return null;
     const errors: string[] = [];
@@ -104,12 +113,14 @@ function firstAnswer<T>(kind: string, readers: Array<() => Promise<T | null>>): 
         const v = await r();
         if (v !== null) {
           order = [r, ...order.filter((x) => x !== r)];
+          everAnswered = true;
           return v;
         }
       } catch (e) {
         errors.push((e as Error)?.message ?? String(e));
       }
     }
+    if (everAnswered) return null;
     unavailable = true;
     console.warn(`[presence] ${kind} недоступно: ${errors[0] ?? 'служба не ответила'}`);
     return null;

@@ -4,14 +4,13 @@
 import { isSubChat } from '../../shared/chatKind';
 import { isSessionAgentPreset } from '../../shared/presets';
 import { PCH } from '../../shared/channels';
-import type { RunInfo } from '../types';
 import type { PluginApi } from '../core/plugins';
 import { getChat } from '../db';
 import { getConnection } from '../settings';
 import { chatCompletion, type ChatResult } from '../llm';
 import { ApiError } from '../llm/errors';
-import { assembleModelRequest, stepRequest, type StepRequest } from '../agent';
-import { loadSavings, recordCost } from '../lib/economy';
+import { warmStepRequest, type StepRequest } from '../agent';
+import { recordCost } from '../lib/economy';
 import { pickerUsage } from '../lib/helperCallCore';
 
 export const BTW_RUN_ID = 'btw';
@@ -42,24 +41,7 @@ function cancelledError(text: string): Error {
 
 /** The chat's next-step request for this question: warm assembly, so no state of a real step changes. */
 export async function btwRequest(chatId: string, signal: AbortSignal): Promise<StepRequest> {
-  const chat = getChat(chatId);
-  const info: RunInfo = {
-    chatId,
-    runId: BTW_RUN_ID,
-    chat,
-    root: null,
-    signal,
-    emit: () => {},
-    connectionId: chat.connectionId,
-    model: chat.model ?? '',
-    contextWindow: null,
-    lastPromptTokens: chat.lastPromptTokens,
-    step: 0,
-    addRunCost: () => {},
-    warm: true,
-  };
-  const asm = await assembleModelRequest(info, { savings: loadSavings(), forWarm: true });
-  return stepRequest(asm, info.chat, chat.model ?? '', isSubChat(info.chat));
+  return (await warmStepRequest(getChat(chatId), BTW_RUN_ID, signal, null)).request;
 }
 
 export async function askBtw(chatId: string, questionRaw: unknown): Promise<{ answer: string }> {

@@ -7,7 +7,7 @@ vi.hoisted(() => {
 });
 
 import type { RunInfo } from '../types';
-import { createChat } from '../db';
+import { createChat, getChat } from '../db';
 import { fireRunEnd, pluginApi } from '../core/plugins';
 import { setNotificationWindowLink, setNotifier } from '../platform/notifier';
 import {
@@ -74,8 +74,11 @@ describe('notify_user', () => {
     process.env.AGENT_E2E_DISABLE_NOTIFICATIONS = '1';
     const id = createChat(null, null).id;
     expect(notifyUser(id, 'r', '')).toEqual({ shown: false, reason: 'Системные уведомления отключены для e2e' });
-    delete process.env.AGENT_E2E_DISABLE_NOTIFICATIONS;
     const ctx = { chatId: id, runId: 'r' } as never;
+    // The tool call as the engine makes it: the access first, then the execution.
+    expect(notifyTool.access!({ text: '  ' }, ctx)).toMatchObject({ group: 'notify' });
+    expect(await notifyTool.execute({ text: '  ' }, ctx)).toEqual({ shown: false, reason: 'Системные уведомления отключены для e2e' });
+    delete process.env.AGENT_E2E_DISABLE_NOTIFICATIONS;
     expect(await notifyTool.execute({ text: '   ' }, ctx)).toEqual({ error: NOTIFY_TEXT_REQUIRED });
     expect(() => notifyTool.access!({ text: 5 }, ctx)).toThrow(NOTIFY_TEXT_REQUIRED);
     expect(notifyTool.access!({ text: 'x'.repeat(100) }, ctx)).toEqual({ group: 'notify', summary: 'Уведомление пользователю: ' + 'x'.repeat(80) });
@@ -84,7 +87,7 @@ describe('notify_user', () => {
 });
 
 describe('automatic notifications at a run end', () => {
-  const info = (chatId: string, warm = false) => ({ chatId, runId: 'r', warm }) as unknown as RunInfo;
+  const info = (chatId: string, warm = false) => ({ chatId, runId: 'r', warm, chat: getChat(chatId) }) as unknown as RunInfo;
   it.each([
     ['finished', false, false, false, 'Ответ готов. Нажмите, чтобы открыть чат.'],
     ['error', false, false, false, 'Задача завершилась с ошибкой. Нажмите, чтобы посмотреть чат.'],

@@ -9,6 +9,7 @@ import {
   normalizeNotifyText,
   notifyBlockReason,
 } from '../lib/notifyCore';
+import { notificationsDisabled } from '../platform/notifier';
 import { showChatNotification } from './systemNotifications';
 
 export const NOTIFY_GROUP = 'notify';
@@ -28,7 +29,7 @@ export function setNotifyClock(fn: (() => number) | null): void {
 export type NotifyResult = { shown: true } | { shown: false; reason: string };
 
 export function notifyUser(chatId: string, runId: string, text: unknown): NotifyResult {
-  if (process.env.AGENT_E2E_DISABLE_NOTIFICATIONS === '1') return { shown: false, reason: NOTIFY_E2E_TEXT };
+  if (notificationsDisabled()) return { shown: false, reason: NOTIFY_E2E_TEXT };
   const body = normalizeNotifyText(text);
   const run = perRun.get(chatId);
   const count = run && run.runId === runId ? run.count : 0;
@@ -36,7 +37,6 @@ export function notifyUser(chatId: string, runId: string, text: unknown): Notify
   const reason = notifyBlockReason({ lastAt: lastAtByChat.get(chatId) ?? null, countInRun: count }, t);
   if (reason) return { shown: false, reason };
   const refused = showChatNotification(chatId, body);
-  if (refused === 'disabled') return { shown: false, reason: NOTIFY_E2E_TEXT };
   if (refused === 'unsupported') return { shown: false, reason: NOTIFY_UNSUPPORTED_TEXT };
   if (refused === 'focused') return { shown: false, reason: NOTIFY_FOCUSED_TEXT };
   lastAtByChat.set(chatId, t);
@@ -57,7 +57,11 @@ export const notifyTool: Tool = {
       },
     },
   },
-  access: (args) => ({ group: NOTIFY_GROUP, summary: 'Уведомление пользователю: ' + normalizeNotifyText(args.text).slice(0, 80) }),
+  // With notifications off the call answers the e2e reason whatever its text, so the text is not judged here.
+  access: (args) => ({
+    group: NOTIFY_GROUP,
+    summary: 'Уведомление пользователю: ' + (notificationsDisabled() ? String(args.text ?? '') : normalizeNotifyText(args.text)).slice(0, 80),
+  }),
   execute: (args, ctx) => {
     try {
       return notifyUser(ctx.chatId, ctx.runId, args.text);

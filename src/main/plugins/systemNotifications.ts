@@ -15,25 +15,23 @@ function readChat(chatId: string): Chat | null {
   }
 }
 
-/** Shows `body` under the chat's title; a chat that cannot be read only loses its title. */
-export function showChatNotification(chatId: string, body: string): NotifyRefusal | null {
-  return showNotification(readChat(chatId)?.title ?? '', body);
+/** Shows `body` under the chat's title (read when not given); a chat that cannot be read only loses its title. */
+export function showChatNotification(chatId: string, body: string, title: string = readChat(chatId)?.title ?? ''): NotifyRefusal | null {
+  return showNotification(title, body);
 }
 
 /** True when shown; no rate limit applies. */
-export function showAutomaticNotification(chatId: string, body: string): boolean {
-  return showChatNotification(chatId, body) === null;
+export function showAutomaticNotification(chatId: string, body: string, title?: string): boolean {
+  return showChatNotification(chatId, body, title) === null;
 }
 
 export function register(api: PluginApi): void {
   api.onRunEnd(
     'automatic-system-notification',
     (info, reason) => {
-      if (info.warm) return;
-      const chat = readChat(info.chatId);
-      if (!chat || isSubChat(chat)) return;
+      if (info.warm || isSubChat(info.chat)) return;
       const text = runNotificationText(reason);
-      if (text) showAutomaticNotification(info.chatId, text);
+      if (text) showAutomaticNotification(info.chatId, text, info.chat.title);
     },
     200,
   );

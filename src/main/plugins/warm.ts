@@ -5,25 +5,24 @@ import { isSubChat } from '../../shared/chatKind';
 import { isSessionAgentPreset } from '../../shared/presets';
 import type { Chat } from '../../shared/types';
 import { PCH, PEV, type WarmRow, type WarmView } from '../../shared/channels';
-import type { RunInfo, ToolSpec } from '../types';
+import type { ToolSpec } from '../types';
 import type { PluginApi } from '../core/plugins';
 import { getChat, journal, raw, type Db } from '../db';
 import { getConnection } from '../settings';
 import { chatCompletion, type ChatResult } from '../llm';
 import {
-  assembleModelRequest,
   chatCacheTtl,
   isRunning,
   lastRealRequestAt,
   midTaskWarmRequest,
   runningChatIds,
-  stepRequest,
+  warmStepRequest,
   type StepRequest,
 } from '../agent';
 import { lastRealRequestSentAt } from '../agent/modelStep';
 import { errorMessage as message } from '../agent/state';
 import { resolveConnectionModelContextWindow } from '../lib/compactionRules';
-import { cacheFamily, loadSavings, noteCacheActivity, recordCost, setWarmController, type CostOwner } from '../lib/economy';
+import { cacheFamily, noteCacheActivity, recordCost, setWarmController, type CostOwner } from '../lib/economy';
 import {
   HOUR_MS,
   WARM_CHECK_MS,
@@ -232,25 +231,9 @@ export async function ping(chatId: string): Promise<void> {
   }
   const p = startPing(chatId);
   try {
-    // The assembly reads the chat and its work folder afresh into `chat` and `root`.
-    const info: RunInfo = {
-      chatId,
-      runId: 'warm',
-      chat,
-      root: null,
-      signal: p.signal,
-      emit: () => {},
-      connectionId: conn.id,
-      model: chat.model,
-      contextWindow: resolveConnectionModelContextWindow(conn, chat.model),
-      lastPromptTokens: chat.lastPromptTokens,
-      step: 0,
-      addRunCost: () => {},
-      warm: true,
-    };
-    const asm = await assembleModelRequest(info, { savings: loadSavings(), forWarm: true });
+    // The assembly reads the chat and its work folder afresh.
+    const { request: req, chat: fresh } = await warmStepRequest(chat, 'warm', p.signal, resolveConnectionModelContextWindow(conn, chat.model));
     if (!warmCfg().warmEnabled || isRunning(chatId) || !warmGet(chatId)) return;
-    const req = stepRequest(asm, info.chat, chat.model, isSubChat(info.chat));
     let r: ChatResult;
     try {
       r = await chatCompletion({ ...req, maxTokens: 1, retryDelaysMs: [], signal: p.signal });
@@ -258,7 +241,7 @@ export async function ping(chatId: string): Promise<void> {
       if (p.timedOut()) throw new Error(PING_TIMEOUT_TEXT);
       throw e;
     }
-    const price = recordPing({ chatId, runId: 'warm', connectionId: conn.id, model: chat.model, chat: info.chat }, r, req, 'initial');
+    const price = recordPing({ chatId, runId: 'warm', connectionId: conn.id, model: chat.model, chat: fresh }, r, req, 'initial');
     noteCacheActivity(chatId, clock.now());
     fails.delete(chatId);
     const row = warmGet(chatId);
