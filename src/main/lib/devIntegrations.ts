@@ -45,12 +45,12 @@ export interface SlashResult {
 
 export interface SkillsLink {
   enabledSkills(workFolder: string | null): Skill[];
-  applySlashCommand(text: string, meta: MessageMeta | undefined, skills: Skill[]): SlashResult;
 }
 
 let skills: SkillsLink | null = null;
 
-export function setSkillsLink(link: SkillsLink | null): void {
+/** Further members of the link object are ignored. */
+export function setSkillsLink(link: (SkillsLink & { [member: string]: unknown }) | null): void {
   skills = link;
 }
 
@@ -59,10 +59,8 @@ export function enabledSkills(workFolder: string | null): Skill[] {
   return skills ? skills.enabledSkills(workFolder) : [];
 }
 
-/** A typed slash command becomes its prompt; the built-ins work before the skills subsystem is linked. */
-export function applySlashCommand(text: string, meta: MessageMeta | undefined, list: Skill[]): SlashResult {
-  return (skills?.applySlashCommand ?? expandTypedCommand)(text, meta, list);
-}
+/** A typed slash command becomes its prompt, with the skills the caller passes (none before the skills subsystem is linked). */
+export const applySlashCommand = expandTypedCommand;
 
 // ---------------------------------------------------------------------------------------------
 // MCP servers
