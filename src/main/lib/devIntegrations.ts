@@ -44,12 +44,12 @@ export interface SlashResult {
 
 export interface SkillsLink {
   enabledSkills(workFolder: string | null): Skill[];
-  applySlashCommand(text: string, meta: MessageMeta | undefined, skills: Skill[]): SlashResult;
 }
 
 let skills: SkillsLink | null = null;
 
-export function setSkillsLink(link: SkillsLink | null): void {
+/** Further members of the link object are ignored. */
+export function setSkillsLink(link: (SkillsLink & { [member: string]: unknown }) | null): void {
   skills = link;
 }
 
@@ -59,9 +59,7 @@ export function enabledSkills(workFolder: string | null): Skill[] {
 }
 
 /** A typed slash command becomes its prompt; the built-ins work before the skills subsystem is linked. */
-export function applySlashCommand(text: string, meta: MessageMeta | undefined, list: Skill[]): SlashResult {
-  return (skills?.applySlashCommand ?? expandTypedCommand)(text, meta, list);
-}
+export const applySlashCommand = expandTypedCommand;
 
 // ---------------------------------------------------------------------------------------------
 // MCP servers

@@ -3,8 +3,6 @@
 // sent by the page counts only when the core knows it as one; the folder opened is the one derived here.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
-import { listChats } from '../db';
 import { openPath } from '../platform/opener';
 import { legacyFactToClaimId } from './cognitiveCanonical';
 import type { Claim } from './cognitiveMemoryCore';
@@ -18,23 +16,12 @@ import { assertProjectMemoryInside, dirFor, globalMemoryDir, isHandoverFactName,
 import { checkFactInput, checkFactType, checkTrashMove, deleteFact, writeFact, type Fact, type FactInput } from './memoryStore';
 import { forgetAllMemorySections } from './memorySectionHook';
 import { atHead, claimText } from './memoryToolsWrite';
-import { defaultRootDir, samePath } from './workspaceLink';
+import { givenRoot, knownRoot as knownWorkRoot } from './knownRoots';
 
 export const UNKNOWN_FOLDER = 'Эта папка не рабочая папка ни одного чата — её память недоступна';
 
-const givenRoot = (root: unknown): string | null => (typeof root === 'string' && root ? root : null);
-
 /** The known work folder the page's root names (the default one or some chat's); else refused. */
-export function knownRoot(root: unknown): string | null {
-  const r = givenRoot(root);
-  if (r === null) return null;
-  const known = [defaultRootDir(), ...listChats().map((c) => c.rootDir)];
-  const same = (k: string | null | undefined): k is string =>
-    !!k && (k === r || (!k.startsWith('ssh://') && !r.startsWith('ssh://') && samePath(path.resolve(k), path.resolve(r))));
-  const found = known.find(same);
-  if (!found) throw new Error(UNKNOWN_FOLDER);
-  return found;
-}
+export const knownRoot = (root: unknown): string | null => knownWorkRoot(root, UNKNOWN_FOLDER);
 
 /** Save, delete and open: the project folder of the root with its checks, else the global folder. */
 function factDir(scope: unknown, root: unknown): { dir: string; root: string | null } {

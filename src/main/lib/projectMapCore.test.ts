@@ -1,10 +1,12 @@
 // The project map on real temporary trees: the walk's limits and skips, symbols, imports and their
 // resolution, cycles, the exact Markdown, the refusals around `.agent`, and builds in the worker thread.
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { threadId } from 'node:worker_threads';
 import { buildSync } from 'esbuild';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import {
   buildProjectMap,
   detectCycles,
@@ -182,6 +184,34 @@ describe('the walk', () => {
   });
 });
 
+describe('the walk on real paths', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('a root reached through a link is read where it leads', () => {
+    const root = tree({ 'src/a.ts': "import { b } from './b';\nexport const a = 1;\n", 'src/b.ts': 'export const b = 2;\n' });
+    const link = path.join(base, `link${++n}`);
+    fs.symlinkSync(root, link);
+    const r = buildProjectMap(link);
+    expect([r.filesScanned, r.totalLines]).toEqual([2, 5]);
+    expect(r.markdown).toContain('- `src/b.ts` (2 стр. [←1]): b\n- `src/a.ts` (3 стр.): a\n');
+  });
+
+  it('a folder swapped for a link after its parent was listed is skipped, not listed where the link leads', () => {
+    const outside = tree({ 'secret.ts': 'export const s = 1;\n' });
+    const root = tree({ 'a.ts': '', 'sub/in.ts': '' });
+    const list = fs.readdirSync;
+    vi.spyOn(fs, 'readdirSync').mockImplementationOnce(((...args: Parameters<typeof fs.readdirSync>) => {
+      const entries = list(...args);
+      fs.renameSync(path.join(root, 'sub'), path.join(root, 'gone'));
+      fs.symlinkSync(outside, path.join(root, 'sub'));
+      return entries;
+    }) as typeof fs.readdirSync);
+    const r = buildProjectMap(root);
+    expect(r.filesScanned).toBe(1);
+    expect(r.markdown).not.toContain('secret');
+  });
+});
+
 describe('symbols, imports, resolution and cycles', () => {
   it.each([
     ['.ts', 'export default async function go() {}\n  export interface I {}\nexport const $x = 1\nconst hidden = 2\nexport enum E {}', ['go', 'I', '$x', 'E']],
@@ -287,6 +317,29 @@ describe('the map file', () => {
     expect(() => readProjectMapExcerpt(root, '')).toThrow('Отказ безопасности: недопустимый файл PROJECT_MAP.md');
   });
 
+  it('a .agent swapped for a link before the rename: refused, and the temporary file is not removed through the link', async () => {
+    const outside = tree({ 'keep.txt': 'x' });
+    const root = tree({ 'a.ts': '' });
+    const agent = path.join(fs.realpathSync(root), '.agent');
+    const realpath = fsp.realpath;
+    let tmpName = '';
+    vi.spyOn(fsp, 'realpath').mockImplementationOnce(async (p, o) => {
+      // the judged folder moves away and a link takes its name, leading to a file of the same name
+      tmpName = fs.readdirSync(agent).find((f) => f.startsWith('.PROJECT_MAP.md.tmp.'))!;
+      fs.renameSync(agent, path.join(root, 'moved'));
+      fs.symlinkSync(outside, agent);
+      fs.writeFileSync(path.join(outside, tmpName), 'чужое');
+      return realpath(p, o);
+    });
+    try {
+      await expect(writeProjectMap(root)).rejects.toThrow();
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(fs.readFileSync(path.join(outside, tmpName), 'utf8')).toBe('чужое');
+    expect(fs.readdirSync(path.join(root, 'moved'))).toEqual([tmpName]);
+  });
+
   it.each<[string, (root: string, outside: string) => void, string]>([
     ['a linked .agent', (r, o) => fs.symlinkSync(o, path.join(r, '.agent')), 'Отказ безопасности: .agent является символической ссылкой'],
     ['a file .agent', (r) => fs.writeFileSync(path.join(r, '.agent'), ''), 'Отказ безопасности: .agent не является папкой'],
@@ -321,10 +374,11 @@ describe('builds in the worker thread', () => {
     const root = tree(SMALL);
     const here = buildProjectMap(fs.realpathSync(root)).markdown;
     setMapWorkerFile(file);
-    let turned = false;
-    setImmediate(() => (turned = true));
     const [a, b] = await Promise.all([writeProjectMapQueued(root), writeProjectMapQueued(root)]);
-    expect(turned).toBe(true);
+    // built off the core's own thread, each in its own worker
+    expect(a.threadId).not.toBe(threadId);
+    expect(b.threadId).not.toBe(threadId);
+    expect(b.threadId).not.toBe(a.threadId);
     expect(a.markdown).toBe(here);
     expect(b.markdown).toBe(here);
     expect(fs.readFileSync(a.mapPath, 'utf8')).toBe(here);
@@ -339,5 +393,24 @@ describe('builds in the worker thread', () => {
     const good = writeProjectMapQueued(tree({ 'b.ts': '' }));
     await expect(bad).rejects.toThrow('Отказ безопасности: .agent является символической ссылкой');
     expect((await good).filesScanned).toBe(1);
+  });
+
+  it('a worker that ends the process ends only itself: the build fails, the next one runs', async () => {
+    const exiting = path.join(dir, 'exits.mjs');
+    fs.writeFileSync(exiting, 'process.exit(1);\n');
+    const root = tree({ 'a.ts': '' });
+    setMapWorkerFile(exiting);
+    const bad = writeProjectMapQueued(root);
+    setMapWorkerFile(file);
+    const good = writeProjectMapQueued(root);
+    await expect(bad).rejects.toThrow('Карта проекта не собрана: сборщик завершился с кодом 1');
+    expect((await good).threadId).not.toBe(threadId);
+    expect(fs.readdirSync(path.join(root, '.agent'))).toEqual(['PROJECT_MAP.md']);
+  });
+
+  it('without a worker file the build runs on the calling thread', async () => {
+    setMapWorkerFile(null);
+    const r = await writeProjectMapQueued(tree({ 'a.ts': 'export const a = 1;\n' }));
+    expect([r.threadId, r.filesScanned, r.totalLines]).toEqual([threadId, 1, 2]);
   });
 });

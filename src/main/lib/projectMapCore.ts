@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { Worker, threadId } from 'node:worker_threads';
 import { isInside, samePath } from './pathGuardCore';
-import { createChecked, readSmallChecked } from './safeFs';
+import { createChecked, readdirChecked, readSmallChecked, renameInCheckedFolder } from './safeFs';
 
 export const CODE_EXTS = new Set(['.ts', '.tsx', '.js', '.jsx', '.mjs', '.cjs', '.py', '.go', '.rs', '.css', '.sql', '.sh']);
 export const SKIP_DIRS = new Set([
@@ -237,7 +237,8 @@ function walk(root: string, prefixes: readonly string[], maxFiles: number): { fo
     if (full()) return;
     let entries: fs.Dirent[];
     try {
-      entries = fs.readdirSync(abs, { withFileTypes: true });
+      // read from the folder really opened there: one swapped for a link meanwhile is skipped
+      entries = readdirChecked(abs, root);
     } catch {
       return;
     }
@@ -268,14 +269,25 @@ function readSmall(abs: string, maxBytes: number, root: string): string {
 
 const countLines = (s: string): number => (s ? s.split('\n').length : 0);
 
+/** The real path of the folder, or the path itself when it cannot be resolved (a missing root scans as empty). */
+function realOrSelf(dir: string): string {
+  try {
+    return fs.realpathSync.native(dir);
+  } catch {
+    return dir;
+  }
+}
+
 export function buildProjectMap(root: string, options: MapOptions = {}): ProjectMapResult {
   const abs = path.resolve(root);
+  // the walk and the checked reads work on real paths: a root reached through a link is scanned where it leads
+  const real = realOrSelf(abs);
   const maxFiles = options.maxFiles ?? MAX_MAP_FILES;
   const maxBytes = options.maxBytesPerFile ?? MAX_MAP_FILE_BYTES;
-  const { found, truncated } = walk(abs, loadGitignorePrefixes(abs), maxFiles);
+  const { found, truncated } = walk(real, loadGitignorePrefixes(real), maxFiles);
   const specs = new Map<string, string[]>();
   const nodes: MapNode[] = found.map((f) => {
-    const content = readSmall(f.abs, maxBytes, abs);
+    const content = readSmall(f.abs, maxBytes, real);
     specs.set(f.rel, extractRawImports(content, f.ext));
     return { rel: f.rel, ext: f.ext, lines: countLines(content), moduleKey: moduleClusterOf(f.rel), symbols: extractSymbols(content, f.ext), imports: [], importedBy: [] };
   });
@@ -374,12 +386,12 @@ function renderMap(m: {
 
 const refusal = (what: string): Error => new Error(`Отказ безопасности: ${what}`);
 
-function lstatOrNull(p: string): fs.Stats | null {
+/** Whether `dir` is still a real folder at its canonical path (not swapped for a link or moved). */
+function stillFolderAt(dir: string): boolean {
   try {
-    return fs.lstatSync(p);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw e;
+    return !!fs.lstatSync(dir, { throwIfNoEntry: false })?.isDirectory() && samePath(fs.realpathSync.native(dir), dir);
+  } catch {
+    return false;
   }
 }
 
@@ -387,7 +399,7 @@ function lstatOrNull(p: string): fs.Stats | null {
 export function resolveSafeMapPaths(root: string, create: boolean): SafeMapPaths {
   const canon = fs.realpathSync.native(path.resolve(root));
   const agentDir = path.join(canon, '.agent');
-  const st = lstatOrNull(agentDir);
+  const st = fs.lstatSync(agentDir, { throwIfNoEntry: false });
   if (st) {
     if (st.isSymbolicLink()) throw refusal('.agent является символической ссылкой');
     if (!st.isDirectory()) throw refusal('.agent не является папкой');
@@ -396,7 +408,7 @@ export function resolveSafeMapPaths(root: string, create: boolean): SafeMapPaths
     fs.mkdirSync(agentDir, { recursive: true });
   }
   const mapPath = path.join(agentDir, 'PROJECT_MAP.md');
-  const ms = lstatOrNull(mapPath);
+  const ms = fs.lstatSync(mapPath, { throwIfNoEntry: false });
   if (ms) {
     if (ms.isSymbolicLink()) throw refusal('.agent/PROJECT_MAP.md является символической ссылкой');
     if (!isInside(canon, fs.realpathSync.native(mapPath))) throw refusal('PROJECT_MAP.md выходит за корень проекта');
@@ -415,10 +427,10 @@ export async function writeProjectMap(root: string, options: MapOptions = {}): P
   // A name taken before us is someone else's file: creation fails and it stays.
   await createChecked(tmp, Buffer.from(result.markdown, 'utf8'), safe.root);
   try {
-    if (!samePath(fs.realpathSync.native(safe.agentDir), safe.agentDir)) throw refusal('.agent выходит за корень проекта');
-    fs.renameSync(tmp, safe.mapPath);
+    await renameInCheckedFolder(tmp, safe.mapPath, safe.root);
   } catch (e) {
-    fs.rmSync(tmp, { force: true });
+    // removed only from the folder judged: through a `.agent` swapped meanwhile it would strike elsewhere
+    if (stillFolderAt(safe.agentDir)) fs.rmSync(tmp, { force: true });
     throw e;
   }
   return { ...result, mapPath: safe.mapPath };
@@ -445,7 +457,7 @@ function readCapped(file: string): string {
 /** The map, whole or cut, or the lines around each match of the focus (each distinct line once). */
 export function readProjectMapExcerpt(root: string, focus: string, maxChars = MAP_EXCERPT_CHARS): MapExcerpt {
   const safe = resolveSafeMapPaths(root, false);
-  const st = lstatOrNull(safe.mapPath);
+  const st = fs.lstatSync(safe.mapPath, { throwIfNoEntry: false });
   if (!st) return { exists: false, mapPath: safe.mapPath, content: '' };
   if (!st.isFile()) throw refusal('недопустимый файл PROJECT_MAP.md');
   const text = readCapped(safe.mapPath);
@@ -469,8 +481,12 @@ export function readProjectMapExcerpt(root: string, focus: string, maxChars = MA
 // ---------------------------------------------------------------------------------------------
 // Builds off the event loop, one at a time
 
-/** The bundled worker beside the core's bundle; absent when the core runs from source. */
-let workerFile: string | null = path.join(path.dirname(fileURLToPath(import.meta.url)), 'projectMapWorker.js');
+const here = fileURLToPath(import.meta.url);
+/** Run from the built bundle (not from the sources, as under the tests): its worker file stands beside it. */
+const bundled = here.endsWith('.js');
+/** The worker file the builds use; none when the core runs from source. */
+let workerFile: string | null = bundled ? path.join(path.dirname(here), 'projectMapWorker.js') : null;
+let missingLogged = false;
 let chain: Promise<unknown> = Promise.resolve();
 
 /** Points the builds at another worker file, or (null) keeps them on the calling thread. */
@@ -480,12 +496,17 @@ export function setMapWorkerFile(file: string | null): void {
 
 export interface MapWorkerReply {
   ok: boolean;
+  /** the thread that built the map */
+  threadId: number;
   result?: ProjectMapResult;
   error?: string;
   code?: string;
 }
 
-function inWorker(file: string, root: string, options: MapOptions): Promise<ProjectMapResult> {
+/** A build's result with the thread that built it (0: the core's own thread). */
+export type QueuedMapResult = ProjectMapResult & { threadId: number };
+
+function inWorker(file: string, root: string, options: MapOptions): Promise<QueuedMapResult> {
   return new Promise((resolve, reject) => {
     const w = new Worker(file, { workerData: { root, options } });
     let settled = false;
@@ -496,7 +517,11 @@ function inWorker(file: string, root: string, options: MapOptions): Promise<Proj
       void w.terminate();
     };
     w.once('message', (m: MapWorkerReply) =>
-      done(() => (m.ok && m.result ? resolve(m.result) : reject(Object.assign(new Error(m.error ?? 'Карта проекта не собрана'), { code: m.code })))),
+      done(() =>
+        m.ok && m.result
+          ? resolve({ ...m.result, threadId: m.threadId })
+          : reject(Object.assign(new Error(m.error ?? 'Карта проекта не собрана'), { code: m.code })),
+      ),
     );
     w.once('error', (e) => done(() => reject(e)));
     w.once('exit', (c) => done(() => reject(new Error(`Карта проекта не собрана: сборщик завершился с кодом ${c}`))));
@@ -504,10 +529,15 @@ function inWorker(file: string, root: string, options: MapOptions): Promise<Proj
 }
 
 /** `writeProjectMap` in the worker thread; builds wait for each other, so two never interleave. */
-export function writeProjectMapQueued(root: string, options: MapOptions = {}): Promise<ProjectMapResult> {
-  const run = chain.then(() => {
-    const file = workerFile && fs.existsSync(workerFile) ? workerFile : null;
-    return file ? inWorker(file, root, options) : writeProjectMap(root, options);
+export function writeProjectMapQueued(root: string, options: MapOptions = {}): Promise<QueuedMapResult> {
+  const file = workerFile;
+  const run = chain.then(async (): Promise<QueuedMapResult> => {
+    if (file && fs.existsSync(file)) return inWorker(file, root, options);
+    if (file && !missingLogged) {
+      missingLogged = true;
+      console.warn(`[project-map] нет файла сборщика ${file}: карты собираются в основном потоке`);
+    }
+    return { ...(await writeProjectMap(root, options)), threadId };
   });
   chain = run.catch(() => undefined);
   return run;

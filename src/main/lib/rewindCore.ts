@@ -2,6 +2,7 @@
 // the result sentence and what goes back into the composer.
 import type { JournalEntry, Message, MessageMeta } from '../../shared/types';
 import { countRu, messagesRu } from '../../shared/plural';
+import { INIT_DISPLAY } from './slashCommandsCore';
 
 export const REWIND_BAD_SEQ = 'Неверный номер сообщения';
 export const REWIND_BUSY = 'Откат уже идёт — дождитесь его окончания';
@@ -145,5 +146,5 @@ export function parseJournalRow(
 export function restoreInputText(message: Pick<Message, 'content' | 'meta'>): string {
   const ui = message.meta?.uiText;
   const text = typeof ui === 'string' && ui ? ui : (message.content ?? '');
-  return text === '/init — составить описание проекта' ? '/init' : text;
+  return text === INIT_DISPLAY ? '/init' : text;
 }

@@ -217,16 +217,19 @@ export async function createChecked(file: string, data: Buffer, root: string | n
   }
 }
 
+/** Renames `tmp` over the canonical path `target` only while the target's folder still is where it was judged. */
+export async function renameInCheckedFolder(tmp: string, target: string, root: string | null | undefined): Promise<void> {
+  const dir = path.dirname(target);
+  const real = await fsp.realpath(dir);
+  if (!samePath(real, dir)) throw swappedPathError(target, path.join(real, path.basename(target)), root);
+  await fsp.rename(tmp, target);
+}
+
 /** The local disk as a `TmpWriter`: checked exclusive creation, then a rename while the folder still holds. */
 function localTmpWriter(root: string | null | undefined): TmpWriter {
   return {
     create: (tmp, data) => createChecked(tmp, data, root),
-    async replace(tmp, target) {
-      const dir = path.dirname(target);
-      const real = await fsp.realpath(dir);
-      if (!samePath(real, dir)) throw swappedPathError(target, path.join(real, path.basename(target)), root);
-      await fsp.rename(tmp, target);
-    },
+    replace: (tmp, target) => renameInCheckedFolder(tmp, target, root),
   };
 }
 

@@ -14,7 +14,7 @@ import { createChat, getMessages } from '../db';
 import { loadStored, writeStored } from '../settings';
 import { enqueueUserMessage, initRuntime, makeAsker, send } from '../agent/index';
 import { runtime } from '../core/plugins';
-import { applySlashCommand as linkedApply, setSkillsLink } from './devIntegrations';
+import { applySlashCommand as linkedApply, enabledSkills as linkedSkills, setSkillsLink } from './devIntegrations';
 import { goalSlashPrompt } from './goalCore';
 import {
   BASE_SLASH_COMMANDS,
@@ -81,14 +81,17 @@ describe('expandSlashCommand', () => {
     expect(plain.text).toBe('/nope');
   });
 
-  it('the link expands built-ins before the skills subsystem is linked, and hands over once it is', () => {
+  it('the engine expands through the slash module whether or not the skills subsystem is linked', () => {
     expect(linkedApply('/goal', undefined, [])).toEqual({ text: goalSlashPrompt(''), meta: { uiText: '/goal' } });
     expect(linkedApply('/review', undefined, [])).toEqual({ text: '/review', meta: undefined });
-    const seen: unknown[] = [];
-    setSkillsLink({ enabledSkills: () => [], applySlashCommand: (t, m, l) => (seen.push(l), { text: `linked ${t}`, meta: m }) });
-    expect(linkedApply('/init', undefined, [skill('x')]).text).toBe('linked /init');
-    expect(seen).toEqual([[skill('x')]]);
-    setSkillsLink(null);
+    // a link object with further members: only enabledSkills is taken from it
+    setSkillsLink({ enabledSkills: () => [skill('x')], applySlashCommand: () => ({ text: 'чужое', meta: undefined }) });
+    try {
+      expect(linkedApply('/init', undefined, [skill('x')])).toEqual({ text: INIT_PROMPT, meta: { uiText: INIT_DISPLAY } });
+      expect(linkedApply('/x', undefined, linkedSkills(null)).text).toBe('Используй скилл x (сначала skill_load): следуй его инструкциям');
+    } finally {
+      setSkillsLink(null);
+    }
   });
 });
 

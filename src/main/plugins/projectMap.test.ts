@@ -17,7 +17,7 @@ import { createChat, getMessages } from '../db';
 import { loadStored, writeStored } from '../settings';
 import { pluginApi, setPluginTransport } from '../core/plugins';
 import { initRuntime, makeAsker, send } from '../agent/index';
-import { NO_LOCAL_ROOT_TEXT, NO_MAP_NOTE, NO_PROJECT_FOLDER_TEXT, PROJECT_MAP_PROMPT_LINE, projectMapTool, register } from './projectMap';
+import { NO_LOCAL_ROOT_TEXT, NO_MAP_NOTE, NO_PROJECT_FOLDER_TEXT, PROJECT_MAP_PROMPT_LINE, UNKNOWN_MAP_FOLDER_TEXT, projectMapTool, register } from './projectMap';
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-mapplug-tree-'));
 let server: FakeOpenAi;
@@ -93,8 +93,15 @@ describe('project_map in a run', () => {
 });
 
 describe('window requests', () => {
+  /** A folder the core knows: the work folder of a chat. */
+  const known = (name: string, files: Record<string, string>) => {
+    const root = folder(name, files);
+    createChat('c', 'gpt-test', 'medium', { rootDir: root });
+    return root;
+  };
+
   it('status follows the map; build answers the counts; bad folders get their answers', async () => {
-    const root = folder('page', { 'main.py': 'import util\n', 'util.py': 'def f(): pass\n' });
+    const root = known('page', { 'main.py': 'import util\n', 'util.py': 'def f(): pass\n' });
     const status = handlers.get(PCH.projectMapStatus)!;
     const build = handlers.get(PCH.projectMapBuild)!;
     const mapPath = path.join(fs.realpathSync(root), '.agent', 'PROJECT_MAP.md');
@@ -107,12 +114,27 @@ describe('window requests', () => {
       expect(status(bad)).toEqual({ supported: false, exists: false });
       await expect(build(bad)).rejects.toThrow(NO_PROJECT_FOLDER_TEXT);
     }
-    const dirMap = folder('dirmap', { '.agent/PROJECT_MAP.md/x': '' });
+    const dirMap = known('dirmap', { '.agent/PROJECT_MAP.md/x': '' });
     expect(status(dirMap)).toEqual({ supported: true, exists: false, mapPath: path.join(fs.realpathSync(dirMap), '.agent', 'PROJECT_MAP.md') });
-    const linked = folder('linked', { 'a.ts': '' });
+    const linked = known('linked', { 'a.ts': '' });
     fs.symlinkSync(root, path.join(linked, '.agent'));
     expect(status(linked)).toEqual({ supported: true, exists: false });
     await expect(build(linked)).rejects.toThrow('Отказ безопасности: .agent является символической ссылкой');
-    expect(status(path.join(base, 'missing'))).toEqual({ supported: true, exists: false });
+    const missing = path.join(base, 'missing');
+    createChat('c', 'gpt-test', 'medium', { rootDir: missing });
+    expect(status(missing)).toEqual({ supported: true, exists: false });
+  });
+
+  it('a folder that is no chat\'s work folder is refused: nothing written there, its map not reported', async () => {
+    const status = handlers.get(PCH.projectMapStatus)!;
+    const build = handlers.get(PCH.projectMapBuild)!;
+    const stranger = folder('stranger', { 'a.ts': 'export const a = 1;\n' });
+    await expect(build(stranger)).rejects.toThrow(UNKNOWN_MAP_FOLDER_TEXT);
+    expect(fs.readdirSync(stranger)).toEqual(['a.ts']);
+    const withMap = folder('stranger-map', { '.agent/PROJECT_MAP.md': '# чужая карта\n' });
+    expect(status(withMap)).toEqual({ supported: true, exists: false });
+    // a known folder in another spelling is the known one
+    const root = known('spelled', { 'b.ts': '' });
+    expect((await build(`${root}${path.sep}.`)).mapPath).toBe(path.join(fs.realpathSync(root), '.agent', 'PROJECT_MAP.md'));
   });
 });

@@ -6,10 +6,12 @@ import { PCH } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
 import type { Tool } from '../types';
 import { isRemoteRoot } from '../tools/fs';
+import { knownRoot } from '../lib/knownRoots';
 import { MAP_EXCERPT_CHARS, readProjectMapExcerpt, resolveSafeMapPaths, writeProjectMapQueued, type ProjectMapResult } from '../lib/projectMapCore';
 
 export const NO_LOCAL_ROOT_TEXT = 'Для карты проекта выберите локальную рабочую папку чата.';
 export const NO_PROJECT_FOLDER_TEXT = 'Локальная папка проекта не выбрана';
+export const UNKNOWN_MAP_FOLDER_TEXT = 'Эта папка не рабочая папка ни одного чата — карта для неё недоступна';
 export const NO_MAP_NOTE = 'Карта архитектуры ещё не создана. Вызовите project_map(action="build") или команду /map.';
 export const PROJECT_MAP_PROMPT_LINE =
   'Для быстрого обзора модулей и связей кода используй project_map(action="read", focus="папка_или_символ") (.agent/PROJECT_MAP.md); чтобы собрать или обновить карту — project_map(action="build") или команду /map.';
@@ -22,6 +24,9 @@ function localRootOrThrow(root: unknown, text: string): string {
   if (!r) throw new Error(text);
   return r;
 }
+
+/** The page's local folder, in the core's spelling, when the core knows it as a work folder; else refused. */
+const pageRoot = (root: unknown): string => knownRoot(localRootOrThrow(root, NO_PROJECT_FOLDER_TEXT), UNKNOWN_MAP_FOLDER_TEXT)!;
 
 /** A local work folder holding one of the markers of a code project (a file or a folder). */
 export function isLocalCodeRoot(root: unknown): boolean {
@@ -87,10 +92,9 @@ export const projectMapTool: Tool = {
 };
 
 export function mapStatus(root: unknown): { supported: boolean; exists: boolean; mapPath?: string; updatedAt?: number; sizeBytes?: number } {
-  const r = localRoot(root);
-  if (!r) return { supported: false, exists: false };
+  if (!localRoot(root)) return { supported: false, exists: false };
   try {
-    const { mapPath } = resolveSafeMapPaths(r, false);
+    const { mapPath } = resolveSafeMapPaths(pageRoot(root), false);
     const st = fs.lstatSync(mapPath);
     if (!st.isFile()) return { supported: true, exists: false, mapPath };
     return { supported: true, exists: true, mapPath, updatedAt: st.mtimeMs, sizeBytes: st.size };
@@ -122,6 +126,6 @@ export function register(api: PluginApi): void {
   api.handle(PCH.projectMapStatus, (root: unknown) => mapStatus(root));
   api.handle(PCH.projectMapBuild, async (root: unknown) => ({
     ok: true as const,
-    ...counts(await writeProjectMapQueued(localRootOrThrow(root, NO_PROJECT_FOLDER_TEXT))),
+    ...counts(await writeProjectMapQueued(pageRoot(root))),
   }));
 }
