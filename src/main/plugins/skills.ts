@@ -8,7 +8,7 @@ import { isSessionAgentPreset } from '../../shared/presets';
 import type { PluginApi } from '../core/plugins';
 import { runtime } from '../core/plugins';
 import type { RunInfo, Tool } from '../types';
-import { findChat, listChats } from '../db/chats';
+import { findChat } from '../db/chats';
 import { loadStored } from '../settings';
 import { str } from '../tools/args';
 import { appRoot, isPackaged, resourcesDir, userDataPath } from '../platform/paths';
@@ -17,7 +17,9 @@ import { keepBrokenAside, readJsonFile, writeFileAtomic } from '../lib/jsonStore
 import { moveToTrash } from '../lib/trash';
 import { AGENTS_FILES, setSkillsLink } from '../lib/devIntegrations';
 import { samePath } from '../lib/pathGuard';
-import { applySlashCommand, slashMenuCommands } from '../lib/slashCommandsCore';
+import { knownRoot as knownWorkRoot } from '../lib/knownRoots';
+import { defaultRootDir, isRemoteRoot } from '../lib/workspaceLink';
+import { slashMenuCommands } from '../lib/slashCommandsCore';
 import { loadHelperConfig } from '../lib/taskHelpers';
 import { allowSecuritySessionFallback, isHelperEnabled, resolveHelperModel } from '../lib/taskHelpersCore';
 import { loadSelCfg } from '../lib/memorySelectCore';
@@ -48,8 +50,7 @@ export const UNKNOWN_FOLDER_TEXT = 'Эта папка не рабочая пап
 export const PROJECT_OUT_TEXT = 'Папка .agent/skills ведёт наружу рабочей папки (ссылка) — отказ';
 const SETTINGS_CHAT = 'skills-settings';
 
-const isSsh = (root: string | null | undefined) => !!root && /^ssh:\/\//i.test(root);
-const localRoot = (root: string | null | undefined): string | null => (root && !isSsh(root) ? root : null);
+const localRoot = (root: string | null | undefined): string | null => (root && !isRemoteRoot(root) ? root : null);
 
 let builtinOverride: string | null = null;
 
@@ -221,28 +222,13 @@ function capableModelFor(chatId: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // Work folders the page may name
 
-function defaultRoot(): string | null {
-  try {
-    return loadStored().rootDir ?? null;
-  } catch {
-    return null;
-  }
-}
-
 export function chatRoot(chatId: unknown): string | null {
   const chat = typeof chatId === 'string' ? findChat(chatId) : null;
-  return chat?.rootDir || defaultRoot();
+  return chat?.rootDir || defaultRootDir();
 }
 
 /** A folder from the page stands only when it is the default work folder or a chat's. */
-export function knownRoot(raw: unknown): string | null {
-  if (raw === undefined || raw === null || raw === '') return null;
-  if (typeof raw !== 'string') throw new Error(UNKNOWN_FOLDER_TEXT);
-  const same = (r: string | null | undefined) => !!r && (r === raw || (!isSsh(r) && !isSsh(raw) && realpathLoose(r) === realpathLoose(raw)));
-  if (same(defaultRoot())) return raw;
-  if (listChats().some((c) => same(c.rootDir))) return raw;
-  throw new Error(UNKNOWN_FOLDER_TEXT);
-}
+const knownRoot = (raw: unknown): string | null => knownWorkRoot(raw, UNKNOWN_FOLDER_TEXT);
 
 // ---------------------------------------------------------------------------------------------
 // Tools
@@ -381,7 +367,7 @@ export type SkillsPluginApi = Pick<PluginApi, 'addPermissionGroup' | 'addTools' 
 export function register(api: SkillsPluginApi): void {
   broadcast = () => api.broadcast(PEV.skillsChanged, null);
   setSkillSecurityDeps({ reviewEnabled, modelAvailable: capableModelFor });
-  setSkillsLink({ enabledSkills, applySlashCommand });
+  setSkillsLink({ enabledSkills });
   api.addPermissionGroup('skills', SKILLS_GROUP_LABEL, 'ask', 22);
   api.addTools(skillLoad, skillSave);
   api.addPromptSection('skills', (info) => runScopedSection(section, info.chatId, info.runId, () => buildSection(info), runtime.isRunning(info.chatId)) ?? undefined, 22);
