@@ -3,17 +3,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { buildSync } from 'esbuild';
 import { report, median } from './report';
 import { setMapWorkerFile, writeProjectMap, writeProjectMapQueued } from '../src/main/lib/projectMapCore';
 
+// the worker file the application ships
+const worker = path.resolve('out/main/projectMapWorker.js');
+if (!fs.existsSync(worker)) throw new Error('out/main/projectMapWorker.js нет: сначала node scripts/build.mjs');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pmb-'));
 const root = path.join(tmp, 'tree');
-const here = path.dirname(fileURLToPath(import.meta.url));
-const worker = path.join(tmp, 'projectMapWorker.mjs');
-buildSync({ entryPoints: [path.join(here, '..', '..', 'src/main/lib/projectMapWorker.ts')], outfile: worker, bundle: true, platform: 'node', format: 'esm', logLevel: 'error' });
 
 function makeTree(): void {
   const body = 'export function work(x: number): number {\n  return x * 2; // обычная строка кода\n}\n'.repeat(20);
@@ -26,14 +24,14 @@ function makeTree(): void {
   }
 }
 
-async function workerBuild(): Promise<{ ms: number; stall: number; files: number }> {
+async function workerBuild(): Promise<{ ms: number; stall: number; files: number; threadId: number }> {
   const h = monitorEventLoopDelay({ resolution: 5 });
   h.enable();
   const t0 = performance.now();
   const r = await writeProjectMapQueued(root);
   const ms = performance.now() - t0;
   h.disable();
-  return { ms, stall: h.max / 1e6, files: r.filesScanned };
+  return { ms, stall: h.max / 1e6, files: r.filesScanned, threadId: r.threadId };
 }
 
 makeTree();
@@ -42,6 +40,7 @@ await workerBuild();
 const runs = [];
 for (let i = 0; i < 5; i++) runs.push(await workerBuild());
 if (runs.some((r) => r.files !== 1200)) throw new Error('карта собрала не 1200 файлов');
+if (runs.some((r) => r.threadId === 0)) throw new Error('карта собрана не в потоке-сборщике');
 report('карта 1200 файлов: сборка в потоке-сборщике (медиана)', median(runs.map((r) => r.ms)), 'мс');
 report('карта 1200 файлов: наибольшая пауза цикла событий', Math.max(...runs.map((r) => r.stall)), 'мс', 100);
 const sync: number[] = [];

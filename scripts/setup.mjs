@@ -168,7 +168,12 @@ function newest(dir) {
 
 /** Builds the core and the page when either is missing or older than its sources. */
 export async function ensureBuilt() {
-  const outs = [path.join(root, 'out', 'main', 'index.js'), path.join(root, 'out', 'main', 'print.js'), path.join(root, 'out', 'renderer', 'index.html')];
+  const outs = [
+    path.join(root, 'out', 'main', 'index.js'),
+    path.join(root, 'out', 'main', 'print.js'),
+    path.join(root, 'out', 'main', 'projectMapWorker.js'),
+    path.join(root, 'out', 'renderer', 'index.html'),
+  ];
   const built = outs.every((f) => existsSync(f)) ? Math.min(...outs.map((f) => statSync(f).mtimeMs)) : 0;
   const sources = Math.max(
     newest(path.join(root, 'src')),

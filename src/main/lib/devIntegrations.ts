@@ -58,7 +58,7 @@ export function enabledSkills(workFolder: string | null): Skill[] {
   return skills ? skills.enabledSkills(workFolder) : [];
 }
 
-/** A typed slash command becomes its prompt; the built-ins work before the skills subsystem is linked. */
+/** A typed slash command becomes its prompt, with the skills the caller passes (none before the skills subsystem is linked). */
 export const applySlashCommand = expandTypedCommand;
 
 // ---------------------------------------------------------------------------------------------

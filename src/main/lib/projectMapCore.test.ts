@@ -408,9 +408,20 @@ describe('builds in the worker thread', () => {
     expect(fs.readdirSync(path.join(root, '.agent'))).toEqual(['PROJECT_MAP.md']);
   });
 
-  it('without a worker file the build runs on the calling thread', async () => {
+  it('without a worker file the build runs on the calling thread; a missing one is logged once', async () => {
     setMapWorkerFile(null);
-    const r = await writeProjectMapQueued(tree({ 'a.ts': 'export const a = 1;\n' }));
-    expect([r.threadId, r.filesScanned, r.totalLines]).toEqual([threadId, 1, 2]);
+    const root = tree({ 'a.ts': 'export const a = 1;\n' });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const r = await writeProjectMapQueued(root);
+      expect([r.threadId, r.filesScanned, r.totalLines]).toEqual([threadId, 1, 2]);
+      expect(warn).not.toHaveBeenCalled();
+      setMapWorkerFile(path.join(dir, 'absent.js'));
+      const runs = await Promise.all([writeProjectMapQueued(root), writeProjectMapQueued(root)]);
+      expect(runs.map((x) => x.threadId)).toEqual([threadId, threadId]);
+      expect(warn.mock.calls).toEqual([[`[project-map] нет файла сборщика ${path.join(dir, 'absent.js')}: карты собираются в основном потоке`]]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
