@@ -51,6 +51,16 @@ describe('resolveForRoot', () => {
     expect(resolveForRoot(null, 'zz').real).toBe(realpathLoose(path.join(process.cwd(), 'zz')));
   });
 
+  it('follows a dangling link to where a write through it would land, and stops in a loop of links', () => {
+    fs.symlinkSync(path.join(outside, 'missing', 'SKILL.md'), path.join(root, 'dangling.md'));
+    fs.symlinkSync('../outside/gone', path.join(root, 'danglingRel'));
+    expect(realpathLoose(path.join(root, 'dangling.md'))).toBe(path.join(outside, 'missing', 'SKILL.md'));
+    expect(resolveForRoot(root, 'danglingRel/new.txt')).toEqual({ real: path.join(outside, 'gone', 'new.txt'), inside: false });
+    fs.symlinkSync(path.join(tmp, 'loopB'), path.join(tmp, 'loopA'));
+    fs.symlinkSync(path.join(tmp, 'loopA'), path.join(tmp, 'loopB'));
+    expect(typeof realpathLoose(path.join(tmp, 'loopA', 'x'))).toBe('string');
+  });
+
   it('judges a name as itself when asked: a link where it stands, anything below it where it leads', () => {
     const cases: [string, string, boolean][] = [
       ['linkOut', path.join(root, 'linkOut'), true],

@@ -10,8 +10,17 @@ export interface PathResolution {
   inside: boolean;
 }
 
-/** Canonical path of the longest existing leading part, with the missing names appended unchanged. */
+/**
+ * Canonical path of the longest existing leading part, with the missing names appended unchanged. A dangling
+ * link is followed to where it points, since a write through it would create its target there.
+ */
 export function realpathLoose(p: string): string {
+  return realpathFollowing(p, 0);
+}
+
+const LINK_HOPS_MAX = 40;
+
+function realpathFollowing(p: string, hops: number): string {
   const abs = path.resolve(p);
   let candidate = abs;
   const missing: string[] = [];
@@ -20,6 +29,15 @@ export function realpathLoose(p: string): string {
       const real = fs.realpathSync.native(candidate);
       return missing.length ? path.join(real, ...missing) : real;
     } catch {
+      if (hops < LINK_HOPS_MAX) {
+        let target: string | null = null;
+        try {
+          if (fs.lstatSync(candidate).isSymbolicLink()) target = path.resolve(path.dirname(candidate), fs.readlinkSync(candidate));
+        } catch {
+          /* not a link, or not there */
+        }
+        if (target !== null) return realpathFollowing(path.join(target, ...missing), hops + 1);
+      }
       const parent = path.dirname(candidate);
       if (parent === candidate) return abs;
       missing.unshift(path.basename(candidate));

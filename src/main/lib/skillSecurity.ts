@@ -10,22 +10,22 @@ import { userDataPath } from '../platform/paths';
 import { parseSecurityVerdict } from './helperParsers';
 import { completeHelperOneShot, type HelperOneShotAnswer, type HelperOneShotRequest } from './subscriptionAgents';
 import { moveToTrash } from './trash';
-import { compareNames, insideReal, readSkill, realpathLoose, safeSkillName, saveSkill, skillDir, walkSkillFolder, SKILL_NAME_RE } from './skillsCore';
+import { compareNames, isInside, readSkill, realpathLoose, safeSkillName, saveSkill, skillDir, SKILL_NAME_RE } from './skillsCore';
 import {
-  IncompleteSkillFolder,
   REVIEW_ATTEMPTS,
   REVIEW_MAX_TOKENS,
   REVIEW_PARALLEL,
   REVIEW_RETRY_MIN_MS,
   REVIEW_SYSTEM,
   REVIEW_TOTAL_MS,
-  SCAN_FILE,
   assessmentForVerdict,
+  readReviewedFolder,
   readScan,
   releaseHeldDirectory,
   reviewDocument,
   scanReleaseAllowed,
   writeScan,
+  type ReviewedFolder,
   type ScanStatus,
   type SkillScanManifest,
 } from './skillScanCore';
@@ -76,14 +76,14 @@ interface LedgerEntry {
 const ledgerFile = () => userDataPath('skill-reviews.json');
 let ledger: { file: string; entries: Record<string, LedgerEntry> } | null = null;
 /**
- * real folder -> the times of its folders and the sizes and times of its files when its digest was
- * computed. While none of them changed the digest stands: an added, removed or renamed file changes
- * its folder's time, an edit the file's own size or time.
+ * real folder -> the times of all its folders and the sizes and times of its files when its digest
+ * was computed. While none of them changed the digest stands: an added, removed or renamed entry
+ * changes its folder's time, an edit the file's own size or time.
  */
 interface DigestMemo {
   folders: { abs: string; mtimeMs: number }[];
   files: { abs: string; size: number; mtimeMs: number; ino: number }[];
-  digest: string | null;
+  digest: string;
 }
 const digests = new Map<string, DigestMemo>();
 const DIGESTS_MAX = 5000;
@@ -101,6 +101,12 @@ function memoStands(m: DigestMemo, seen?: Map<string, fs.Stats>): boolean {
   }
 }
 
+function rememberDigest(dir: string, read: ReviewedFolder): string {
+  if (digests.size >= DIGESTS_MAX) digests.clear();
+  digests.set(dir, { folders: read.folders, files: read.files, digest: read.digest });
+  return read.digest;
+}
+
 /**
  * The digest of what a review sees of a folder, or null when it cannot be reviewed whole. It is
  * recomputed only when a path, a size or a time changed.
@@ -108,33 +114,12 @@ function memoStands(m: DigestMemo, seen?: Map<string, fs.Stats>): boolean {
 export function folderDigest(dir: string, seen?: Map<string, fs.Stats>): string | null {
   const known = digests.get(dir);
   if (known && memoStands(known, seen)) return known.digest;
-  const memo: DigestMemo = { folders: [], files: [], digest: null };
-  const walk = walkSkillFolder(dir);
+  digests.delete(dir);
   try {
-    const folders = new Set<string>([dir]);
-    for (const f of walk.files) {
-      const parts = f.split('/');
-      for (let i = 1; i < parts.length; i++) folders.add(path.join(dir, ...parts.slice(0, i)));
-    }
-    for (const abs of folders) memo.folders.push({ abs, mtimeMs: fs.statSync(abs).mtimeMs });
-    if (!walk.links && !walk.cut) {
-      const h = crypto.createHash('sha256');
-      for (const f of walk.files) {
-        if (f === SCAN_FILE || f.startsWith('.versions/')) continue;
-        const abs = path.join(dir, ...f.split('/'));
-        const st = fs.lstatSync(abs);
-        const bytes = fs.readFileSync(abs);
-        memo.files.push({ abs, size: st.size, mtimeMs: st.mtimeMs, ino: st.ino });
-        h.update(`${f}\u0000${bytes.length}\u0000`).update(bytes);
-      }
-      memo.digest = h.digest('hex');
-    }
+    return rememberDigest(dir, readReviewedFolder(dir));
   } catch {
     return null;
   }
-  if (digests.size >= DIGESTS_MAX) digests.clear();
-  digests.set(dir, memo);
-  return memo.digest;
 }
 
 let ledgerWrites = 0;
@@ -210,9 +195,9 @@ export function enqueue<T>(scanId: string, job: () => Promise<T>): Promise<T> {
 export const HELD_OUT_TEXT = 'Папка .held ведёт наружу папки скиллов (ссылка) — отказ';
 
 /** The hold of a scope; a `.held` that is a link out of the scope folder is refused. */
-function heldBase(base: string): string {
+export function heldBase(base: string): string {
   const held = path.join(base, '.held');
-  if (!insideReal(realpathLoose(base), realpathLoose(held))) throw new Error(HELD_OUT_TEXT);
+  if (!isInside(realpathLoose(base), realpathLoose(held))) throw new Error(HELD_OUT_TEXT);
   return held;
 }
 
@@ -234,12 +219,12 @@ export async function scanHeld(base: string, name: string, scanId: string, chatI
   try {
     heldDir = skillDir(heldBase(base), name);
     let doc: { document: string; binary: boolean };
-    // what the model is shown is what may be released: the digest is taken with the document
-    let reviewed: string | null = null;
+    // what the model is shown is what may be released: the digest is taken of the very bytes shown
+    let reviewed: string;
     try {
-      doc = reviewDocument(heldDir, crypto.randomUUID());
-      reviewed = folderDigest(heldDir);
-      if (!reviewed) throw new Error('Папку скилла не удалось прочитать целиком');
+      const read = readReviewedFolder(heldDir);
+      doc = reviewDocument(read, crypto.randomUUID());
+      reviewed = rememberDigest(heldDir, read);
     } catch (e) {
       console.warn('[skill-scan]', (e as Error)?.message ?? e);
       return errored('internal_error');
@@ -328,15 +313,13 @@ function queueReview(base: string, name: string, scanId: string, chatId: string,
   return enqueue(scanId, () => scanHeld(base, name, scanId, chatId, onChanged));
 }
 
-export type SaveWithScanResult = SkillSaveResult;
-
 export async function saveSkillWithScan(
   base: string,
   skill: { name: string; description: string; body: string },
   chatId: string,
   onChanged: () => void,
   wait = false,
-): Promise<SaveWithScanResult> {
+): Promise<SkillSaveResult> {
   const name = safeSkillName(skill.name);
   const canReview = modelAvailable(chatId);
   const { dir, created } = saveSkill(heldBase(base), { ...skill, name });
@@ -419,5 +402,3 @@ export function retryHeldSkill(base: string, name: string, chatId: string, onCha
   void queueReview(base, name, next.scanId, chatId, onChanged);
   return true;
 }
-
-export { IncompleteSkillFolder };

@@ -103,6 +103,26 @@ describe('listing, reading and saving judged on real paths', () => {
     expect(() => saveSkill(base, { name: 'Bad', description: '', body: 'x' })).toThrow(SKILL_NAME_TEXT);
   });
 
+  it('a dangling SKILL.md or .versions link is refused in Russian and creates nothing where it points', () => {
+    const base = tmp();
+    const outside = tmp();
+    fs.mkdirSync(path.join(base, 'dm'));
+    fs.symlinkSync(path.join(outside, 'made.md'), path.join(base, 'dm', 'SKILL.md'));
+    expect(() => saveSkill(base, { name: 'dm', description: 'd', body: 'x' })).toThrow(MD_OUT_TEXT);
+    saveSkill(base, { name: 'dv', description: 'd', body: 'old' });
+    fs.symlinkSync(path.join(outside, 'vers'), path.join(base, 'dv', '.versions'));
+    expect(() => saveSkill(base, { name: 'dv', description: 'd', body: 'new' })).toThrow(VERSIONS_OUT_TEXT);
+    expect(readSkill(base, 'dv')?.body).toBe('old');
+    expect(fs.readdirSync(outside)).toEqual([]);
+    // a link inside the folder is replaced by the write, never written through
+    saveSkill(base, { name: 'in', description: 'd', body: 'one' });
+    fs.renameSync(path.join(base, 'in', 'SKILL.md'), path.join(base, 'in', 'real.md'));
+    fs.symlinkSync('real.md', path.join(base, 'in', 'SKILL.md'));
+    saveSkill(base, { name: 'in', description: 'd', body: 'two' });
+    expect(fs.lstatSync(path.join(base, 'in', 'SKILL.md')).isFile()).toBe(true);
+    expect(fs.readFileSync(path.join(base, 'in', 'real.md'), 'utf8')).toContain('one');
+  });
+
   it('the file list stops at 200, leaves out top-level .versions and links, and is sorted', () => {
     const base = tmp();
     saveSkill(base, { name: 'many', description: '', body: 'b' });

@@ -3,6 +3,7 @@
 // write out of the skills folders.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from './jsonStore';
 import { isInside, realpathLoose } from './pathGuard';
 
 export const SKILL_NAME_RE = /^[a-z0-9_-]{1,64}$/;
@@ -41,18 +42,13 @@ export function safeSkillName(raw: unknown): string {
   return raw;
 }
 
-export { realpathLoose };
-
-/** Whether a real target is the real base itself or lies below it. */
-export function insideReal(base: string, target: string): boolean {
-  return isInside(base, target);
-}
+export { isInside, realpathLoose };
 
 export function skillDir(baseDir: string, name: string): string {
   safeSkillName(name);
   const base = realpathLoose(baseDir);
   const dir = realpathLoose(path.join(baseDir, name));
-  if (!insideReal(base, dir)) throw new Error(DIR_OUT_TEXT);
+  if (!isInside(base, dir)) throw new Error(DIR_OUT_TEXT);
   return dir;
 }
 
@@ -129,9 +125,9 @@ export function listSkills(baseDir: string, seen?: Map<string, fs.Stats>): Skill
         continue;
       }
       const dir = fs.realpathSync.native(path.join(baseDir, e.name));
-      if (!insideReal(base, dir)) continue;
+      if (!isInside(base, dir)) continue;
       const md = fs.realpathSync.native(path.join(dir, 'SKILL.md'));
-      if (!insideReal(base, md)) continue;
+      if (!isInside(base, md)) continue;
       const st = fs.statSync(md);
       if (!st.isFile() || st.size > SKILL_MD_MAX_BYTES) continue;
       out.push(parseSkill(e.name, fs.readFileSync(md, 'utf8'), st.mtimeMs));
@@ -146,7 +142,7 @@ export function readSkill(baseDir: string, name: string): Skill | null {
   try {
     const dir = skillDir(baseDir, name);
     const md = fs.realpathSync.native(path.join(dir, 'SKILL.md'));
-    if (!insideReal(dir, md)) return null;
+    if (!isInside(dir, md)) return null;
     const st = fs.statSync(md);
     if (!st.isFile()) return null;
     return parseSkill(name, fs.readFileSync(md, 'utf8'), st.mtimeMs);
@@ -155,35 +151,50 @@ export function readSkill(baseDir: string, name: string): Skill | null {
   }
 }
 
-/** Walks a real folder: regular files only, `.versions` left out at the top, at most `max` paths. */
-export function walkSkillFolder(dir: string, max = SKILL_FILES_MAX): { files: string[]; links: number; cut: boolean } {
-  const files: string[] = [];
-  let links = 0;
-  let cut = false;
-  const walk = (abs: string, rel: string): void => {
+/** Names that would break out of a line of the review document: control characters and line separators. */
+const ODD_NAME_RE = /[\p{Cc}\u2028\u2029]/u;
+
+export interface SkillFolderWalk {
+  /** Regular files below the folder, `.versions` left out, sorted, at most `max`. */
+  files: string[];
+  /** Every real folder visited, the folder itself and `.versions` included. */
+  folders: string[];
+  /** Links anywhere below, `.versions` included. */
+  links: number;
+  /** Names with a control character or a line separator. */
+  oddNames: number;
+  cut: boolean;
+}
+
+/** Walks a real folder without following a link: the files a review sees, and all that may make it unreviewable. */
+export function walkSkillFolder(dir: string, max = SKILL_FILES_MAX): SkillFolderWalk {
+  const out: SkillFolderWalk = { files: [], folders: [], links: 0, oddNames: 0, cut: false };
+  const walk = (abs: string, rel: string, keep: boolean): void => {
     let entries: fs.Dirent[];
     try {
       entries = fs.readdirSync(abs, { withFileTypes: true }).sort(byName);
     } catch {
       return;
     }
+    out.folders.push(abs);
     for (const e of entries) {
-      if (cut) return;
-      if (!rel && e.name === '.versions') continue;
+      if (out.cut) return;
       const r = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isSymbolicLink()) links++;
-      else if (e.isDirectory()) walk(path.join(abs, e.name), r);
-      else if (e.isFile()) {
-        if (files.length >= max) {
-          cut = true;
+      if (ODD_NAME_RE.test(e.name)) out.oddNames++;
+      if (e.isSymbolicLink()) out.links++;
+      else if (e.isDirectory()) walk(path.join(abs, e.name), r, keep && !(!rel && e.name === '.versions'));
+      else if (e.isFile() && keep) {
+        if (out.files.length >= max) {
+          out.cut = true;
           return;
         }
-        files.push(r);
+        out.files.push(r);
       }
     }
   };
-  walk(dir, '');
-  return { files: files.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)), links, cut };
+  walk(dir, '', true);
+  out.files.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return out;
 }
 
 export function skillFiles(baseDir: string, name: string): string[] {
@@ -194,23 +205,31 @@ export function versionStamp(now = new Date()): string {
   return now.toISOString().replace(/[:.]/g, '-');
 }
 
+/**
+ * The real `.versions` folder of a real skill folder, made when missing; a `.versions` that is a link
+ * out of it (a dangling one included) is refused.
+ */
+export function versionsDir(dir: string): string {
+  const real = realpathLoose(path.join(dir, '.versions'));
+  if (!isInside(dir, real) || real === dir) throw new Error(VERSIONS_OUT_TEXT);
+  fs.mkdirSync(real, { recursive: true });
+  return real;
+}
+
 export function saveSkill(baseDir: string, s: { name: string; description: string; body: string }): { dir: string; created: boolean } {
   const name = safeSkillName(s.name);
   const dir = skillDir(baseDir, name);
   const md = realpathLoose(path.join(dir, 'SKILL.md'));
-  if (!insideReal(dir, md)) throw new Error(MD_OUT_TEXT);
+  if (!isInside(dir, md)) throw new Error(MD_OUT_TEXT);
   const created = !fs.existsSync(md);
   if (!created) {
-    const versions = path.join(dir, '.versions');
-    fs.mkdirSync(versions, { recursive: true });
-    const realVersions = realpathLoose(versions);
-    if (!insideReal(dir, realVersions)) throw new Error(VERSIONS_OUT_TEXT);
-    const copy = realpathLoose(path.join(realVersions, `SKILL-${versionStamp()}.md`));
-    if (!insideReal(realVersions, copy)) throw new Error(BACKUP_OUT_TEXT);
+    const versions = versionsDir(dir);
+    const copy = realpathLoose(path.join(versions, `SKILL-${versionStamp()}.md`));
+    if (!isInside(versions, copy)) throw new Error(BACKUP_OUT_TEXT);
     fs.copyFileSync(md, copy);
   }
-  fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(md, serializeSkill({ ...s, name }), 'utf8');
+  // the rename replaces whatever stands at SKILL.md, a link included, and never writes through it
+  writeFileAtomic(path.join(dir, 'SKILL.md'), serializeSkill({ ...s, name }), { mode: 'umask' });
   return { dir, created };
 }
 

@@ -21,7 +21,7 @@ import { applySlashCommand, enabledSkills as linkedSkills } from '../lib/devInte
 import { saveSkill } from '../lib/skillsCore';
 import { HELD_OUT_TEXT, resetSkillSecurityDeps } from '../lib/skillSecurity';
 import type { RunInfo } from '../types';
-import { closeSkillWatches, BUILTIN_WRITE_TEXT, PROJECT_OUT_TEXT, NO_ROOT_TEXT, UNKNOWN_FOLDER_TEXT, enabledSkills, register, skillLoad, skillSave } from './skills';
+import { BUILTIN_WRITE_TEXT, PROJECT_OUT_TEXT, NO_ROOT_TEXT, UNKNOWN_FOLDER_TEXT, enabledSkills, register, skillLoad, skillSave } from './skills';
 
 let server: FakeOpenAi;
 const handled = new Map<string, (...a: any[]) => any>();
@@ -57,7 +57,6 @@ beforeEach(() => {
   server.reset();
 });
 afterAll(async () => {
-  closeSkillWatches();
   resetSkillSecurityDeps();
   await server.close();
 });
@@ -104,6 +103,15 @@ describe('links out of the scopes', () => {
     fs.symlinkSync(outside, path.join(other, '.agent', 'skills', '.held'));
     await expect(skillSave.execute({ name: 'x', description: '', body: 'b', scope: 'project' }, ctx(other))).rejects.toThrow(HELD_OUT_TEXT);
     expect(fs.readdirSync(outside)).toEqual([]);
+    // a delete judges the hold too: nothing where the linked .held leads is trashed
+    fs.mkdirSync(path.join(outside, 'x'));
+    await expect(handled.get('p:skills:delete')!('project', other, 'x')).rejects.toThrow(HELD_OUT_TEXT);
+    expect(fs.readdirSync(outside)).toEqual(['x']);
+    // the work folder itself is no skills folder
+    fs.rmSync(path.join(other, '.agent'), { recursive: true });
+    fs.mkdirSync(path.join(other, '.agent'));
+    fs.symlinkSync('..', path.join(other, '.agent', 'skills'));
+    await expect(skillSave.execute({ name: 'x', description: '', body: 'b', scope: 'project' }, ctx(other))).rejects.toThrow(PROJECT_OUT_TEXT);
   });
 });
 
@@ -128,10 +136,19 @@ describe('which skills are used', () => {
     expect(enabledSkills(project).find((s) => s.name === 'planted')?.scope).toBe('global');
     handled.get('p:skills:toggle')!('global', 'planted', true);
     fs.appendFileSync(path.join(globalSkills, 'planted', 'SKILL.md'), '\nedited by hand');
-    // skill_load judges the file at once; the listing follows the folder's watch
-    await expect(skillLoad.execute({ name: 'planted' }, ctx())).rejects.toThrow('недоступен или выключен');
-    for (let i = 0; i < 300 && enabledSkills(project).some((s) => s.name === 'planted'); i++) await new Promise((r) => setTimeout(r, 10));
+    // both the listing and skill_load see the edit at once
     expect(enabledSkills(project).some((s) => s.name === 'planted')).toBe(false);
+    await expect(skillLoad.execute({ name: 'planted' }, ctx())).rejects.toThrow('недоступен или выключен');
+  });
+
+  it('after a release over a release a hand edit of SKILL.md takes the skill out of the list at once', async () => {
+    server.script([benign, benign]);
+    await skillSave.execute({ name: 'twice', description: '', body: 'one' }, ctx(null));
+    expect(enabledSkills(null).map((s) => s.name)).toContain('twice');
+    await skillSave.execute({ name: 'twice', description: '', body: 'two' }, ctx(null));
+    expect(enabledSkills(null).find((s) => s.name === 'twice')?.body).toBe('two');
+    fs.appendFileSync(path.join(globalSkills, 'twice', 'SKILL.md'), '\nedited by hand');
+    expect(enabledSkills(null).map((s) => s.name)).not.toContain('twice');
   });
 
   it('a scope folder removed and made again is listed afresh at once', async () => {

@@ -8,7 +8,7 @@ import { isSessionAgentPreset } from '../../shared/presets';
 import type { PluginApi } from '../core/plugins';
 import { runtime } from '../core/plugins';
 import type { RunInfo, Tool } from '../types';
-import { findChat, listChats } from '../db/chats';
+import { findChat } from '../db/chats';
 import { loadStored } from '../settings';
 import { str } from '../tools/args';
 import { appRoot, isPackaged, resourcesDir, userDataPath } from '../platform/paths';
@@ -16,13 +16,16 @@ import { openPath } from '../platform/opener';
 import { keepBrokenAside, readJsonFile, writeFileAtomic } from '../lib/jsonStore';
 import { moveToTrash } from '../lib/trash';
 import { AGENTS_FILES, setSkillsLink } from '../lib/devIntegrations';
-import { applySlashCommand, slashMenuCommands } from '../lib/slashCommandsCore';
+import { samePath } from '../lib/pathGuard';
+import { knownRoot as knownWorkRoot } from '../lib/knownRoots';
+import { defaultRootDir, isRemoteRoot } from '../lib/workspaceLink';
+import { slashMenuCommands } from '../lib/slashCommandsCore';
 import { loadHelperConfig } from '../lib/taskHelpers';
 import { allowSecuritySessionFallback, isHelperEnabled, resolveHelperModel } from '../lib/taskHelpersCore';
 import { loadSelCfg } from '../lib/memorySelectCore';
 import {
   buildSkillsSection,
-  insideReal,
+  isInside,
   listSkills,
   readSkill,
   realpathLoose,
@@ -35,7 +38,7 @@ import {
   type Skill,
   type SkillScope,
 } from '../lib/skillsCore';
-import { isReviewedRelease, ledgerVersion, listHeldSkills, readReleasedSkillScan, retryHeldSkill, saveSkillWithScan, setSkillSecurityDeps } from '../lib/skillSecurity';
+import { heldBase, isReviewedRelease, ledgerVersion, listHeldSkills, readReleasedSkillScan, retryHeldSkill, saveSkillWithScan, setSkillSecurityDeps } from '../lib/skillSecurity';
 import type { SkillScanManifest } from '../lib/skillScanCore';
 
 export const SKILLS_GROUP_LABEL = 'Скиллы: создавать и обновлять (skill_save)';
@@ -47,8 +50,7 @@ export const UNKNOWN_FOLDER_TEXT = 'Эта папка не рабочая пап
 export const PROJECT_OUT_TEXT = 'Папка .agent/skills ведёт наружу рабочей папки (ссылка) — отказ';
 const SETTINGS_CHAT = 'skills-settings';
 
-const isSsh = (root: string | null | undefined) => !!root && /^ssh:\/\//i.test(root);
-const localRoot = (root: string | null | undefined): string | null => (root && !isSsh(root) ? root : null);
+const localRoot = (root: string | null | undefined): string | null => (root && !isRemoteRoot(root) ? root : null);
 
 let builtinOverride: string | null = null;
 
@@ -68,8 +70,10 @@ export function dirFor(scope: SkillScope, root: string | null | undefined): stri
   const local = localRoot(root);
   if (!local) throw new Error(NO_ROOT_TEXT);
   const dir = path.join(local, '.agent', 'skills');
-  // a repository's `.agent` or `.agent/skills` may be a link: the scope stays inside the work folder
-  if (!insideReal(realpathLoose(local), realpathLoose(dir))) throw new Error(PROJECT_OUT_TEXT);
+  // a repository's `.agent` or `.agent/skills` may be a link: the scope stays strictly below the work folder
+  const realLocal = realpathLoose(local);
+  const realDir = realpathLoose(dir);
+  if (!isInside(realLocal, realDir) || samePath(realLocal, realDir)) throw new Error(PROJECT_OUT_TEXT);
   return dir;
 }
 
@@ -107,70 +111,71 @@ function writeDisabled(keys: Set<string>): void {
 /**
  * The usable skills of one scope folder: released project and global skills count only when the
  * application reviewed their present content with pass or warn (a record on disk, a "no_model" one
- * or one planted, decides nothing); built-in ones always. The list is kept while a watch on the folder saw no change and the
- * review ledger did not move: enabledSkills runs at every send. A folder that cannot be watched
- * (missing, say) is listed afresh each time.
+ * or one planted, decides nothing); built-in ones always. enabledSkills runs at every send, so the
+ * list is kept while the review ledger did not move and a few cheap stats stand: the scope folder
+ * and each skill's SKILL.md. When one of them changed, every skill is judged again on its whole
+ * folder. A SKILL.md changed after its review is thus never offered; any other file of the folder
+ * is judged by skill_load, which reads the one skill's whole folder on disk at each load.
  */
+interface ScopeEntry {
+  md: string;
+  key: string;
+}
 interface ScopeMemo {
-  watcher: fs.FSWatcher;
-  ino: number;
-  changes: number;
-  list: { changes: number; ledger: number; skills: Skill[] } | null;
+  stamp: string;
+  entries: ScopeEntry[];
+  ledger: number;
+  skills: Skill[];
 }
 const scopeMemos = new Map<string, ScopeMemo>();
 const SCOPE_MEMOS_MAX = 32;
 
-function watchScope(realBase: string): ScopeMemo | null {
-  let ino: number;
-  try {
-    ino = fs.statSync(realBase).ino;
-  } catch {
-    forgetScope(realBase);
-    return null;
-  }
-  const known = scopeMemos.get(realBase);
-  // a folder removed and made again is another folder: the old watch sees nothing of it
-  if (known && known.ino === ino) return known;
-  forgetScope(realBase);
-  try {
-    const watcher = fs.watch(realBase, { recursive: true, persistent: false });
-    const memo: ScopeMemo = { watcher, ino, changes: 0, list: null };
-    watcher.on('change', () => void memo.changes++);
-    watcher.on('error', () => forgetScope(realBase));
-    if (scopeMemos.size >= SCOPE_MEMOS_MAX) forgetScope(scopeMemos.keys().next().value as string);
-    scopeMemos.set(realBase, memo);
-    return memo;
-  } catch {
-    return null;
-  }
+const statKey = (st: fs.Stats | undefined) => (st ? `${st.ino}:${st.size}:${st.mtimeMs}` : '-');
+const mdKey = (md: string) => statKey(fs.lstatSync(md, { throwIfNoEntry: false }));
+
+/** The scope folder's own stat: an entry added, removed or renamed in it changes its time. */
+function scopeStamp(realBase: string): string | null {
+  const st = fs.statSync(realBase, { throwIfNoEntry: false });
+  return st?.isDirectory() ? statKey(st) : null;
 }
 
-function forgetScope(realBase: string): void {
-  const memo = scopeMemos.get(realBase);
-  scopeMemos.delete(realBase);
-  try {
-    memo?.watcher.close();
-  } catch {
-    /* already closed */
-  }
-}
-
-/** Drops every watch (the plug-in's tests and the bench end with it). */
-export function closeSkillWatches(): void {
-  for (const k of [...scopeMemos.keys()]) forgetScope(k);
+function memoStands(m: ScopeMemo, stamp: string | null, ledger: number): boolean {
+  if (m.stamp !== stamp || m.ledger !== ledger) return false;
+  for (const e of m.entries) if (mdKey(e.md) !== e.key) return false;
+  return true;
 }
 
 function usableSkills(scope: SkillScope, base: string): Skill[] {
+  const reviewed = scope !== 'builtin';
   const realBase = realpathLoose(base);
-  const memo = watchScope(realBase);
+  const stamp = scopeStamp(realBase);
   const ledger = ledgerVersion();
-  if (memo?.list && memo.list.changes === memo.changes && memo.list.ledger === ledger) return memo.list.skills;
-  const changes = memo?.changes ?? 0;
+  const memo = scopeMemos.get(realBase);
+  if (memo && stamp !== null && memoStands(memo, stamp, ledger)) return memo.skills;
+  scopeMemos.delete(realBase);
+  // the stats are taken before the listing reads: a change while it reads shows at the next call
+  let entries: ScopeEntry[] | null = null;
+  try {
+    if (stamp !== null) {
+      entries = fs
+        .readdirSync(realBase, { withFileTypes: true })
+        .filter((d) => d.isDirectory())
+        .map((d) => {
+          const md = path.join(realBase, d.name, 'SKILL.md');
+          return { md, key: mdKey(md) };
+        });
+    }
+  } catch {
+    entries = null;
+  }
   const seen = new Map<string, fs.Stats>();
   const skills = listSkills(base, seen)
-    .filter((s) => scope === 'builtin' || isReviewedRelease(base, s.name, realBase, seen))
+    .filter((s) => !reviewed || isReviewedRelease(base, s.name, realBase, seen))
     .map((s) => ({ ...s, scope }));
-  if (memo) memo.list = { changes, ledger, skills };
+  if (entries && stamp !== null) {
+    if (scopeMemos.size >= SCOPE_MEMOS_MAX) scopeMemos.delete(scopeMemos.keys().next().value as string);
+    scopeMemos.set(realBase, { stamp, entries, ledger, skills });
+  }
   return skills;
 }
 
@@ -217,28 +222,13 @@ function capableModelFor(chatId: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // Work folders the page may name
 
-function defaultRoot(): string | null {
-  try {
-    return loadStored().rootDir ?? null;
-  } catch {
-    return null;
-  }
-}
-
 export function chatRoot(chatId: unknown): string | null {
   const chat = typeof chatId === 'string' ? findChat(chatId) : null;
-  return chat?.rootDir || defaultRoot();
+  return chat?.rootDir || defaultRootDir();
 }
 
 /** A folder from the page stands only when it is the default work folder or a chat's. */
-export function knownRoot(raw: unknown): string | null {
-  if (raw === undefined || raw === null || raw === '') return null;
-  if (typeof raw !== 'string') throw new Error(UNKNOWN_FOLDER_TEXT);
-  const same = (r: string | null | undefined) => !!r && (r === raw || (!isSsh(r) && !isSsh(raw) && realpathLoose(r) === realpathLoose(raw)));
-  if (same(defaultRoot())) return raw;
-  if (listChats().some((c) => same(c.rootDir))) return raw;
-  throw new Error(UNKNOWN_FOLDER_TEXT);
-}
+const knownRoot = (raw: unknown): string | null => knownWorkRoot(raw, UNKNOWN_FOLDER_TEXT);
 
 // ---------------------------------------------------------------------------------------------
 // Tools
@@ -268,7 +258,7 @@ export const skillLoad: Tool = {
     const hit = enabledSkills(ctx.root).find((s) => s.name === name);
     if (!hit?.scope) throw new Error(unavailable(name));
     const base = dirFor(hit.scope, ctx.root);
-    // the listing may trail a change by a watch event: the one skill is judged on disk now
+    // the listing stands on stats of SKILL.md only: the one skill's whole folder is judged on disk now
     if (hit.scope !== 'builtin' && !isReviewedRelease(base, name)) throw new Error(unavailable(name));
     const skill = readSkill(base, name);
     if (!skill) throw new Error(`Скилл «${name}» не читается из ${hit.scope}.`);
@@ -377,7 +367,7 @@ export type SkillsPluginApi = Pick<PluginApi, 'addPermissionGroup' | 'addTools' 
 export function register(api: SkillsPluginApi): void {
   broadcast = () => api.broadcast(PEV.skillsChanged, null);
   setSkillSecurityDeps({ reviewEnabled, modelAvailable: capableModelFor });
-  setSkillsLink({ enabledSkills, applySlashCommand });
+  setSkillsLink({ enabledSkills });
   api.addPermissionGroup('skills', SKILLS_GROUP_LABEL, 'ask', 22);
   api.addTools(skillLoad, skillSave);
   api.addPromptSection('skills', (info) => runScopedSection(section, info.chatId, info.runId, () => buildSection(info), runtime.isRunning(info.chatId)) ?? undefined, 22);
@@ -417,8 +407,11 @@ export function register(api: SkillsPluginApi): void {
     if (s === 'builtin') throw new Error(BUILTIN_DELETE_TEXT);
     const n = safeSkillName(name);
     const base = dirFor(s, knownRoot(root));
-    const released = await trashIfThere(skillDir(base, n));
-    const held = await trashIfThere(skillDir(path.join(base, '.held'), n));
+    // both folders are judged before anything moves: a `.held` leading out refuses the whole delete
+    const releasedDir = skillDir(base, n);
+    const heldDir = skillDir(heldBase(base), n);
+    const released = await trashIfThere(releasedDir);
+    const held = await trashIfThere(heldDir);
     broadcast();
     return released || held;
   });
