@@ -438,7 +438,7 @@ async function startJob(job: ScheduleJob, source: ScheduleRunSource): Promise<vo
         updateChat(chatId, { title: '⏰ ' + job.name });
         chatsChanged();
       }
-      while (runtime.isRunning(chatId)) await runtime.waitIdle(chatId);
+      await untilIdle(chatId);
       verdict = judgeOwnTurn(messagesAfter(chatId, mark), 0, jobId);
       if (verdict) break;
       // Sent and still no own message, or refused with the chat idle: sending again would not help.
@@ -461,6 +461,17 @@ async function startJob(job: ScheduleJob, source: ScheduleRunSource): Promise<vo
   } finally {
     running.delete(jobId);
   }
+}
+
+/**
+ * Waits until the chat is idle, looking once more after a turn of the event loop: a continuation that
+ * a run's end hands to the engine starts just after the run is gone.
+ */
+async function untilIdle(chatId: string): Promise<void> {
+  do {
+    while (runtime.isRunning(chatId)) await runtime.waitIdle(chatId);
+    await new Promise<void>((r) => setImmediate(r));
+  } while (runtime.isRunning(chatId));
 }
 
 /** Every message of the chat after `seq`, read page by page (never the whole history). */
