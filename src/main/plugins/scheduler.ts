@@ -403,11 +403,11 @@ export function runJob(jobId: string, source: ScheduleRunSource = 'scheduled'): 
   return job ? startJob(job, source) : Promise.resolve();
 }
 
-async function startJob(job: ScheduleJob, source: ScheduleRunSource): Promise<void> {
+/** `startedAt` is the clock now, or the time of the tick that found the job due (its interval counts from it). */
+async function startJob(job: ScheduleJob, source: ScheduleRunSource, startedAt: number = clock()): Promise<void> {
   const jobId = job.id;
   if (running.has(jobId)) return;
   running.add(jobId);
-  const startedAt = clock();
   let runId: string;
   try {
     runId = startRun(jobId, source, startedAt);
@@ -544,7 +544,7 @@ function dueJob(job: ScheduleJob, now: number): number {
     return 0;
   }
   advance(job, now);
-  void startJob(job, 'scheduled').catch((e) => console.error('[scheduler]', e));
+  void startJob(job, 'scheduled', now).catch((e) => console.error('[scheduler]', e));
   return 1;
 }
 
