@@ -1,5 +1,6 @@
 // One scheduler tick over 1,000 jobs of which 50 are due: the due jobs are found, advanced and their
-// runs started (not awaited) in a real SQLite store, with an engine that accepts every send.
+// runs started (not awaited) in a real SQLite store, with an engine that accepts every send. Each due
+// job goes to its own chat with 2,000 messages of history, none of it read yet.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,14 +11,21 @@ import { median, report } from './report';
 
 const JOBS = 1000;
 const DUE = 50;
+const HISTORY = 2000;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-bench-sched-'));
 db.setDbPathForTests(path.join(dir, 'agent.sqlite'));
 setRuntime({ isRunning: () => false, waitIdle: async () => {}, send: async () => {}, emit: () => {} });
 
-const chat = db.createChat('conn', 'm', null);
+const chats = Array.from({ length: DUE }, () => db.createChat('conn', 'm', null).id);
+db.raw().transaction(() => {
+  for (const id of chats) {
+    for (let i = 0; i < HISTORY; i++) db.appendMessage(id, { role: i % 2 ? 'assistant' : 'user', content: `сообщение ${i}: `.padEnd(200, 'х') });
+  }
+})();
 const due: string[] = [];
 for (let i = 0; i < JOBS; i++) {
-  const job = saveJob({ text: `задача ${i}: проверить сайт и написать сводку`, chatId: chat.id, schedule: { kind: 'interval', minutes: 30 + (i % 60) } });
+  const chatId = chats[Math.floor(i / (JOBS / DUE))];
+  const job = saveJob({ text: `задача ${i}: проверить сайт и написать сводку`, chatId, schedule: { kind: 'interval', minutes: 30 + (i % 60) } });
   if (i % (JOBS / DUE) === 0) due.push(job.id);
 }
 const makeDue = db.raw().prepare('UPDATE sched_jobs SET next_at = ? WHERE id = ?');

@@ -17,7 +17,7 @@ import { startOpenAiServer, type FakeOpenAi } from '../../../test/fakes/openaiSe
 import { createChat, getJournal, getMessages } from '../db';
 import { loadStored, writeStored } from '../settings';
 import { encryptionStatus, setSecret } from '../secrets';
-import { pluginApi } from '../core/plugins';
+import { pluginApi, runtime } from '../core/plugins';
 import { DeltaBatcher } from '../lib/deltaBatchCore';
 import { dispatchSendStart } from '../lib/sendStartCore';
 import { enqueueUserMessage, initRuntime, isRunning, makeAsker, respondPermission, send, stop } from './index';
@@ -108,6 +108,27 @@ const waitFor = async (cond: () => boolean, ms = 5000) => {
   }
 };
 const sha = (v: unknown) => createHash('sha256').update(JSON.stringify(v)).digest('hex');
+
+describe('a plug-in’s send', () => {
+  it('tells sent from refused, and a send held while a run ends goes in once and tells sent when it did', async () => {
+    const chat = newChat();
+    let held: Promise<unknown> | null = null;
+    pluginApi.onRunEnd('test-held-send', () => {
+      if (!held && isRunning(chat.id)) held = runtime.send(chat.id, 'после конца', { meta: { scheduledJobId: 'J' } });
+    });
+    server.script([{ text: 'первый', chunkDelayMs: 20 }, { text: 'второй' }]);
+    const first = runtime.send(chat.id, 'начало');
+    const busy = runtime.send(chat.id, 'занято');
+    expect(await first).toBe('sent');
+    expect(await busy).toBe('refused');
+    await waitFor(() => held !== null);
+    expect(await held).toBe('sent');
+    await waitFor(() => doneOf(chat.id).length === 2);
+    const texts = getMessages(chat.id).map((m) => m.content);
+    expect(texts.filter((t) => ['начало', 'занято', 'после конца', 'первый', 'второй'].includes(t as string))).toEqual(['начало', 'первый', 'после конца', 'второй']);
+    expect(server.calls).toHaveLength(2);
+  });
+});
 
 describe('a scripted conversation', () => {
   it('runs tool steps through the gate, journals them and keeps the prefix byte-identical', async () => {

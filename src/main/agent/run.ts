@@ -7,7 +7,7 @@ import type { Ask, Emit, RunInfo } from '../types';
 import { appendMessage, getChat, getDanglingTail, getMessages, messageStats, updateChat } from '../db';
 import { getConnection, keyName, loadStored } from '../settings';
 import { getSecret } from '../secrets';
-import { fireRunEnd, fireRunStart, setRuntime } from '../core/plugins';
+import { fireRunEnd, fireRunStart, setRuntime, type SendOutcome } from '../core/plugins';
 import { forgetTrimmedResults } from '../core/messages';
 import {
   cancelWarmPing,
@@ -435,10 +435,17 @@ async function endRun(s: RunScope, reason: LoopReason | 'error', emit: Emit): Pr
 // ---------------------------------------------------------------------------------------------
 // runtime
 
-const deferredSends = new Map<string, Array<{ text: string; meta?: MessageMeta }>>();
+interface DeferredSend {
+  text: string;
+  meta?: MessageMeta;
+  /** Told once the held send has started its run or was given up. */
+  settle: (outcome: SendOutcome) => void;
+}
+
+const deferredSends = new Map<string, DeferredSend[]>();
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-async function drainDeferred(chatId: string, list: Array<{ text: string; meta?: MessageMeta }>): Promise<void> {
+async function drainDeferred(chatId: string, list: DeferredSend[]): Promise<void> {
   let attempts = 0;
   while (list.length) {
     const run = runs.get(chatId);
@@ -466,6 +473,7 @@ async function drainDeferred(chatId: string, list: Array<{ text: string; meta?: 
     if (!settled && !runs.has(chatId)) await p;
     if (!failure) {
       list.shift();
+      item.settle('sent');
       attempts = 0;
       if (!settled) void p.then(() => failure && host.emit({ type: 'error', chatId, error: errorMessage(failure) }));
       continue;
@@ -473,6 +481,7 @@ async function drainDeferred(chatId: string, list: Array<{ text: string; meta?: 
     attempts++;
     if (attempts >= 20) {
       list.shift();
+      item.settle('refused');
       attempts = 0;
       host.emit({ type: 'error', chatId, error: errorMessage(failure) });
     } else await sleep(500);
@@ -483,7 +492,7 @@ async function drainDeferred(chatId: string, list: Array<{ text: string; meta?: 
 /** A deleted chat: sends still waiting for it are dropped. */
 export function forgetDeferredSends(chatId: string): void {
   const list = deferredSends.get(chatId);
-  if (list) list.length = 0;
+  if (list) for (const item of list.splice(0)) item.settle('refused');
   deferredSends.delete(chatId);
 }
 
@@ -491,19 +500,29 @@ function hostAsk(): Ask {
   return host.ask ?? (async () => 'deny' as PermissionAnswer);
 }
 
-function runtimeSend(chatId: string, text: string, opts?: { meta?: MessageMeta }): Promise<void> {
+/**
+ * A plug-in's send, as if the user had written the text. A send that comes while a run is ending is
+ * held and goes in once the chat is free; the answer tells what became of the text: `sent` once its
+ * run has started (for a held send, when it went in), `refused` when the engine turned it down (the
+ * reason is shown in the chat) or gave a held one up. A held send is never to be sent again.
+ */
+function runtimeSend(chatId: string, text: string, opts?: { meta?: MessageMeta }): Promise<SendOutcome> {
   const meta = opts?.meta;
   if (endingRuns.has(chatId) || deferredSends.has(chatId)) {
-    let list = deferredSends.get(chatId);
-    if (!list) {
-      deferredSends.set(chatId, (list = []));
-      list.push({ text, meta });
-      void drainDeferred(chatId, list);
-    } else list.push({ text, meta });
-    return Promise.resolve();
+    return new Promise<SendOutcome>((settle) => {
+      let list = deferredSends.get(chatId);
+      if (!list) {
+        deferredSends.set(chatId, (list = []));
+        list.push({ text, meta, settle });
+        void drainDeferred(chatId, list);
+      } else list.push({ text, meta, settle });
+    });
   }
+  const before = runs.get(chatId);
   send(chatId, text, host.emit, hostAsk(), undefined, meta).catch((e) => host.emit({ type: 'error', chatId, error: errorMessage(e) }));
-  return Promise.resolve();
+  // the engine registers the run before its first pause, or refuses before it
+  const started = !before && runs.has(chatId);
+  return Promise.resolve(started ? 'sent' : 'refused');
 }
 
 async function waitIdle(chatId: string, signal?: AbortSignal): Promise<void> {

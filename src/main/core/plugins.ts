@@ -89,8 +89,12 @@ export function pluginChannels(): string[] {
 // ---------------------------------------------------------------------------------------------
 // runtime: how plug-ins drive chats. Stand-by operations until the engine fills it.
 
+/** What became of a plug-in's send: its run started, or the engine turned it down. */
+export type SendOutcome = 'sent' | 'refused';
+
 export interface Runtime {
-  send(chatId: string, text: string, opts?: { meta?: MessageMeta }): Promise<void>;
+  /** Resolves once the text's fate is known (a held send waits for its turn); stand-ins may not tell. */
+  send(chatId: string, text: string, opts?: { meta?: MessageMeta }): Promise<SendOutcome | void>;
   waitIdle(chatId: string, signal?: AbortSignal): Promise<void>;
   isRunning(chatId: string): boolean;
   stop(chatId: string, runId?: string): void;

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-tasks-'));
@@ -68,16 +67,3 @@ describe('plans through a store', () => {
   });
 });
 
-describe('remapScheduledConnection', () => {
-  it('changes the jobs naming the old connection when the table exists', () => {
-    const db = new Database(':memory:');
-    expect(() => th.remapScheduledConnection('old', 'new', db)).not.toThrow();
-    db.exec('CREATE TABLE sched_jobs (id TEXT, connection_id TEXT)');
-    db.exec("INSERT INTO sched_jobs VALUES ('1','old'),('2','other')");
-    th.remapScheduledConnection('old', 'new', db);
-    expect(db.prepare('SELECT id, connection_id FROM sched_jobs ORDER BY id').all()).toEqual([
-      { id: '1', connection_id: 'new' },
-      { id: '2', connection_id: 'other' },
-    ]);
-  });
-});

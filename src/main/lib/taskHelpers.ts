@@ -2,7 +2,6 @@
 // autopilot, automatic titles, the inbox and connection remaps.
 // Each subsystem plugs its store in through the setters; until then no chat has a plan, a goal,
 // autopilot or a receiver for notices.
-import type Database from 'better-sqlite3';
 import type { RunInfo } from '../types';
 import { userDataPath } from '../platform/paths';
 import { readJsonFile, writeJsonAtomic } from './jsonStore';
@@ -208,12 +207,16 @@ export function saveHelperConfig(patch: unknown): HelperConfig {
 // ---------------------------------------------------------------------------------------------
 // Connection remaps
 
-/** Points every scheduled job naming the old connection at the new one (table `sched_jobs`). */
-export function remapScheduledConnection(oldId: string, newId: string, db?: Database.Database | null): void {
-  if (!db || oldId === newId) return;
-  const t = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'sched_jobs'").get();
-  if (!t) return;
-  db.prepare('UPDATE sched_jobs SET connection_id = ? WHERE connection_id = ?').run(newId, oldId);
+let scheduledRemap: ((oldId: string, newId: string) => void) | null = null;
+
+/** The scheduler plug-in sets how its jobs follow a merged connection. */
+export function setScheduledConnectionRemap(fn: ((oldId: string, newId: string) => void) | null): void {
+  scheduledRemap = fn;
+}
+
+/** Scheduled jobs naming the old connection get the new one; without the scheduler nothing changes. */
+export function remapScheduledConnection(oldId: string, newId: string): void {
+  if (scheduledRemap && oldId !== newId) scheduledRemap(oldId, newId);
 }
 
 let teamRemap: ((oldId: string, newId: string) => void) | null = null;

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as db from '../db';
-import { resetRuntime, setRuntime } from '../core/plugins';
+import { pluginApi, resetRuntime, setRuntime } from '../core/plugins';
+import { remapScheduledConnection } from '../lib/taskHelpers';
 import type { Message } from '../../shared/types';
 import {
   NOT_STARTED,
@@ -17,7 +18,9 @@ import {
   recoverInterruptedSchedules,
   runJob,
   saveJob,
+  register,
   scheduleTools,
+  stopScheduler,
   tick,
 } from './scheduler';
 
@@ -85,6 +88,43 @@ describe('scheduler store', () => {
     expect(tick(now)).toBe(0);
     expect(jobHistory(job.id)).toHaveLength(1);
     deleteJob(job.id);
+  });
+
+  it('a job that fails halfway through a tick keeps none of its writes and holds up no other job', () => {
+    const now = Date.now();
+    const broken = saveJob({ text: 'сломана', schedule: { kind: 'interval', minutes: 30 } });
+    const fine = saveJob({ text: 'цела', schedule: { kind: 'interval', minutes: 30 } });
+    const d = db.raw();
+    d.prepare('UPDATE sched_jobs SET next_at = ? WHERE id IN (?, ?)').run(now - 3600000, broken.id, fine.id);
+    // advancing the broken job fails after its skip rows were written
+    d.exec(`CREATE TEMP TRIGGER advance_fails BEFORE UPDATE OF next_at ON sched_jobs WHEN NEW.id = '${broken.id}' BEGIN SELECT RAISE(ABORT, 'сбой'); END`);
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      for (let i = 0; i < 3; i++) tick(now + i);
+      expect(jobHistory(broken.id)).toEqual([]);
+      expect(getJob(broken.id)).toMatchObject({ lastStatus: null, lastRunAt: null, nextAt: now - 3600000 });
+      expect(jobHistory(fine.id).map((r) => r.status)).toEqual(['skipped']);
+      expect(getJob(fine.id)!.nextAt!).toBeGreaterThan(now);
+    } finally {
+      err.mockRestore();
+      d.exec('DROP TRIGGER advance_fails');
+      deleteJob(broken.id);
+      deleteJob(fine.id);
+    }
+  });
+
+  it('a merge of connections moves the jobs naming the merged one and no other', () => {
+    register(pluginApi);
+    stopScheduler();
+    const a = saveJob({ text: 'a', schedule: { kind: 'daily', time: '09:00' } });
+    const b = saveJob({ text: 'b', schedule: { kind: 'daily', time: '09:00' } });
+    const d = db.raw();
+    d.prepare("UPDATE sched_jobs SET connection_id = 'codex-b' WHERE id = ?").run(a.id);
+    d.prepare("UPDATE sched_jobs SET connection_id = 'other' WHERE id = ?").run(b.id);
+    remapScheduledConnection('codex-b', 'codex-a');
+    expect([getJob(a.id)!.connectionId, getJob(b.id)!.connectionId]).toEqual(['codex-a', 'other']);
+    deleteJob(a.id);
+    deleteJob(b.id);
   });
 
   it('recovery marks cut-off runs and jobs failed in one transaction and leaves the rest alone', () => {
@@ -188,6 +228,38 @@ describe('a run on a chat that another run takes first', () => {
       await runJob(job.id, 'retry');
       expect(sends).toEqual(['моё']);
       expect(jobHistory(job.id)[0]).toMatchObject({ status: 'error', result: NOT_STARTED, source: 'retry', chatId: chat.id });
+      deleteJob(job.id);
+    } finally {
+      resetRuntime();
+    }
+  });
+
+  it('judges "not started" by the chat after the wait: a user run that added messages does not count as its own', async () => {
+    const chat = db.createChat('conn', 'm', null);
+    // a long history before the run
+    for (let i = 0; i < 30; i++) db.appendMessage(chat.id, { role: i % 2 ? 'assistant' : 'user', content: 'старое ' + i });
+    let busy = true;
+    const sends: string[] = [];
+    setRuntime({
+      isRunning: () => busy,
+      emit: () => {},
+      waitIdle: async (chatId) => {
+        // the user's run that held the chat ends with its own messages
+        db.appendMessage(chatId, { role: 'user', content: 'пользователь' });
+        db.appendMessage(chatId, { role: 'assistant', content: 'ответ пользователю' });
+        busy = false;
+      },
+      // the engine turns the job's send down (its reason goes into the chat as an error event only)
+      send: async (_chatId, text) => {
+        sends.push(text);
+        return 'refused';
+      },
+    });
+    try {
+      const job = saveJob({ text: 'моё', chatId: chat.id, enabled: false, schedule: { kind: 'daily', time: '09:00' } });
+      await runJob(job.id, 'manual');
+      expect(sends).toEqual(['моё']);
+      expect(jobHistory(job.id)[0]).toMatchObject({ status: 'error', result: NOT_STARTED, chatId: chat.id });
       deleteJob(job.id);
     } finally {
       resetRuntime();

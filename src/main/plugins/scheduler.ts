@@ -8,12 +8,13 @@ import { PCH, PEV } from '../../shared/channels';
 import type { Chat, Message } from '../../shared/types';
 import type { ScheduleJob, ScheduleJobView, ScheduleRun, ScheduleRunSource, ScheduleStatus } from '../../shared/schedule';
 import { runtime, type PluginApi } from '../core/plugins';
-import { createChat, getMessages, listChats, raw, updateChat } from '../db';
+import { createChat, getMessagesAfter, lastSeq, raw, updateChat } from '../db';
 import { findChat } from '../db/chats';
 import { stmt, type Statement } from '../db/connection';
 import { getConnection } from '../settings';
 import { optNum, str } from '../tools/args';
 import type { Tool, ToolArgs } from '../types';
+import { setScheduledConnectionRemap } from '../lib/taskHelpers';
 import {
   canRetry,
   describeSchedule,
@@ -25,8 +26,6 @@ import {
   scheduleToolInput,
   type Schedule,
 } from '../lib/schedule';
-
-export { remapScheduledConnection } from '../lib/taskHelpers';
 
 export const SCHEDULE_GROUP = 'schedule';
 export const SCHEDULE_INTERRUPTED = 'Запуск прерван перезапуском приложения; можно повторить вручную';
@@ -80,13 +79,18 @@ const INDEX_SQL = 'CREATE INDEX IF NOT EXISTS idx_sched_runs_job ON sched_runs(j
 
 let madeIn: Database.Database | null = null;
 
-/** A cached statement of the store, with both tables made (again after the store was reopened). */
-function q(sql: string): Statement {
+/** Makes both tables once per opened store (again after the store was reopened). */
+function tables(): void {
   const d = raw();
   if (madeIn !== d) {
     ensureTables(d);
     madeIn = d;
   }
+}
+
+/** A cached statement of the store, with both tables made. */
+function q(sql: string): Statement {
+  tables();
   return stmt(sql);
 }
 
@@ -263,15 +267,16 @@ export function deleteJob(id: string): boolean {
   return gone;
 }
 
+/** Points every job naming the old connection at the new one (a merge of duplicate connections). */
+function remapJobsConnection(oldId: string, newId: string): void {
+  if (q('UPDATE sched_jobs SET connection_id = ? WHERE connection_id = ?').run(newId, oldId).changes > 0) broadcast();
+}
+
 // ---------------------------------------------------------------------------------------------
 // Runs
 
 /** Job ids whose run is in progress in this process. */
 const running = new Set<string>();
-
-export function isJobRunning(id: string): boolean {
-  return running.has(id);
-}
 
 function startRun(jobId: string, source: ScheduleRunSource, startedAt: number): string {
   const id = randomUUID();
@@ -290,18 +295,32 @@ function startRun(jobId: string, source: ScheduleRunSource, startedAt: number): 
   return id;
 }
 
-function setStatus(runId: string, jobId: string, status: ScheduleStatus, chatId?: string | null): void {
-  if (chatId !== undefined) {
-    q('UPDATE sched_runs SET status = ?, chat_id = ? WHERE id = ?').run(status, chatId, runId);
-    q('UPDATE sched_jobs SET last_status = ?, last_chat_id = ? WHERE id = ?').run(status, chatId, jobId);
-  } else {
-    q('UPDATE sched_runs SET status = ? WHERE id = ?').run(status, runId);
-    q('UPDATE sched_jobs SET last_status = ? WHERE id = ?').run(status, jobId);
-  }
+function setStatus(runId: string, jobId: string, status: ScheduleStatus): void {
+  q('UPDATE sched_runs SET status = ? WHERE id = ?').run(status, runId);
+  q('UPDATE sched_jobs SET last_status = ? WHERE id = ?').run(status, jobId);
   broadcast();
 }
 
-function finishRun(runId: string, jobId: string, startedAt: number, status: ScheduleStatus, result: string, chatId: string | null): void {
+/** The chat is chosen: the run and the job record it and the job shows as running since `startedAt`. */
+function recordChat(runId: string, jobId: string, startedAt: number, chatId: string): void {
+  q("UPDATE sched_runs SET status = 'running', chat_id = ? WHERE id = ?").run(chatId, runId);
+  q("UPDATE sched_jobs SET last_run_at = ?, last_status = 'running', last_chat_id = ? WHERE id = ?").run(startedAt, chatId, jobId);
+  broadcast();
+}
+
+/**
+ * Records the end of a run. The run keeps the chat it recorded when `chatId` is null; the job's last
+ * chat is `jobChatId` (the run's chat unless told otherwise).
+ */
+function finishRun(
+  runId: string,
+  jobId: string,
+  startedAt: number,
+  status: ScheduleStatus,
+  result: string,
+  chatId: string | null,
+  jobChatId: string | null = chatId,
+): void {
   q('UPDATE sched_runs SET status = ?, result = ?, chat_id = COALESCE(?, chat_id), finished_at = ? WHERE id = ?').run(
     status,
     result.slice(0, RUN_RESULT_MAX),
@@ -313,10 +332,9 @@ function finishRun(runId: string, jobId: string, startedAt: number, status: Sche
     startedAt,
     status,
     result.slice(0, JOB_RESULT_MAX),
-    chatId,
+    jobChatId,
     jobId,
   );
-  running.delete(jobId);
   broadcast();
 }
 
@@ -337,9 +355,12 @@ function chooseChat(job: ScheduleJob): { chat: Chat; isNew: boolean } | { error:
   let connectionId = job.connectionId;
   let model = job.model;
   if (!connectionId || !model) {
-    const donor = listChats().find((c) => c.connectionId && c.model);
+    const donor = q(
+      `SELECT connection_id, model FROM chats WHERE connection_id IS NOT NULL AND connection_id != '' AND model IS NOT NULL AND model != ''
+       ORDER BY updated_at DESC, rowid DESC LIMIT 1`,
+    ).get() as { connection_id: string; model: string } | undefined;
     if (!donor) return { error: NO_JOB_MODEL };
-    connectionId = donor.connectionId;
+    connectionId = donor.connection_id;
     model = donor.model;
   }
   const chat = createChat(connectionId, model, 'medium', { title: '⏰ ' + job.name });
@@ -382,11 +403,11 @@ export function runJob(jobId: string, source: ScheduleRunSource = 'scheduled'): 
   return job ? startJob(job, source) : Promise.resolve();
 }
 
-async function startJob(job: ScheduleJob, source: ScheduleRunSource): Promise<void> {
+/** `startedAt` is the clock now, or the time of the tick that found the job due (its interval counts from it). */
+async function startJob(job: ScheduleJob, source: ScheduleRunSource, startedAt: number = clock()): Promise<void> {
   const jobId = job.id;
   if (running.has(jobId)) return;
   running.add(jobId);
-  const startedAt = clock();
   let runId: string;
   try {
     runId = startRun(jobId, source, startedAt);
@@ -400,40 +421,40 @@ async function startJob(job: ScheduleJob, source: ScheduleRunSource): Promise<vo
     if ('error' in chosen) return finishRun(runId, jobId, startedAt, 'error', chosen.error, null);
     chatId = chosen.chat.id;
     if (!chosen.chat.model) return finishRun(runId, jobId, startedAt, 'error', NO_CHAT_MODEL, chatId);
-    q('UPDATE sched_jobs SET last_run_at = ? WHERE id = ?').run(startedAt, jobId);
-    setStatus(runId, jobId, 'running', chatId);
-    const before = getMessages(chatId).length;
+    recordChat(runId, jobId, startedAt, chatId);
     // the engine is driven only after the tick that started this run has committed its writes
     await null;
     let verdict: ReturnType<typeof judgeOwnTurn> = null;
+    let mark = 0;
     for (let attempt = 0; attempt < MAX_SENDS && !verdict; attempt++) {
       if (runtime.isRunning(chatId)) {
         setStatus(runId, jobId, 'waiting');
         while (runtime.isRunning(chatId)) await runtime.waitIdle(chatId);
         setStatus(runId, jobId, 'running');
       }
-      const count = getMessages(chatId).length;
-      await runtime.send(chatId, job.text, { meta: { scheduledJobId: jobId } });
+      mark = lastSeq(chatId);
+      const outcome = await runtime.send(chatId, job.text, { meta: { scheduledJobId: jobId } });
       if (chosen.isNew && attempt === 0) {
         updateChat(chatId, { title: '⏰ ' + job.name });
         chatsChanged();
       }
-      await settle(chatId);
-      const messages = getMessages(chatId);
-      verdict = judgeOwnTurn(messages, count, jobId);
-      // Nothing came into the chat at all: the send failed for a reason other than a busy chat.
-      if (!verdict && messages.length === count && !runtime.isRunning(chatId)) break;
+      await untilIdle(chatId);
+      verdict = judgeOwnTurn(messagesAfter(chatId, mark), 0, jobId);
+      if (verdict) break;
+      // Sent and still no own message, or refused with the chat idle: sending again would not help.
+      if (outcome === 'sent' || (outcome === 'refused' && !runtime.isRunning(chatId))) break;
+      // A stand-in that does not tell: nothing came into the chat at all.
+      if (!outcome && lastSeq(chatId) === mark && !runtime.isRunning(chatId)) break;
     }
     if (!verdict) {
-      const grew = getMessages(chatId).length > before;
+      const grew = lastSeq(chatId) > mark;
       return finishRun(runId, jobId, startedAt, 'error', grew ? NO_FINAL_ANSWER : NOT_STARTED, chatId);
     }
     finishRun(runId, jobId, startedAt, verdict.status, verdict.result, chatId);
   } catch (e) {
     const message = (e as Error)?.message ?? String(e);
     try {
-      finishRun(runId, jobId, startedAt, 'error', message, null);
-      q('UPDATE sched_jobs SET last_chat_id = ? WHERE id = ?').run(job.chatId, jobId);
+      finishRun(runId, jobId, startedAt, 'error', message, null, job.chatId);
     } catch (e2) {
       console.error('[scheduler]', e2);
     }
@@ -443,16 +464,26 @@ async function startJob(job: ScheduleJob, source: ScheduleRunSource): Promise<vo
 }
 
 /**
- * Waits until the chat is idle after a send: the engine may defer the send past a run that is
- * ending, so a chat that is idle at once is looked at again on the next turns of the event loop.
+ * Waits until the chat is idle, looking once more after a turn of the event loop: a continuation that
+ * a run's end hands to the engine starts just after the run is gone.
  */
-async function settle(chatId: string): Promise<void> {
-  for (let i = 0; i < 3; i++) {
-    await runtime.waitIdle(chatId);
-    await new Promise<void>((r) => setTimeout(r, 50).unref?.());
-    if (!runtime.isRunning(chatId)) return;
+async function untilIdle(chatId: string): Promise<void> {
+  do {
+    while (runtime.isRunning(chatId)) await runtime.waitIdle(chatId);
+    await new Promise<void>((r) => setImmediate(r));
+  } while (runtime.isRunning(chatId));
+}
+
+/** Every message of the chat after `seq`, read page by page (never the whole history). */
+function messagesAfter(chatId: string, seq: number): Message[] {
+  const PAGE = 1000;
+  const out: Message[] = [];
+  for (;;) {
+    const page = getMessagesAfter(chatId, seq, PAGE);
+    out.push(...page);
+    if (page.length < PAGE) return out;
+    seq = page[page.length - 1].seq;
   }
-  await runtime.waitIdle(chatId);
 }
 
 export function retryJob(id: unknown): true {
@@ -479,10 +510,11 @@ function advance(job: ScheduleJob, now: number): void {
 /**
  * One look at the due jobs: skips or starts each (runs are not awaited). Returns how many started.
  * The tick and the first synchronous steps of the runs it starts write in one transaction, so that
- * fifty due jobs cost one commit rather than hundreds.
+ * fifty due jobs cost one commit rather than hundreds; each job writes inside its own savepoint, so a
+ * job that fails halfway leaves none of its writes behind.
  */
 export function tick(now: number = clock()): number {
-  q('SELECT 1');
+  tables();
   return raw().transaction(() => tickRows(now))();
 }
 
@@ -492,7 +524,7 @@ function tickRows(now: number): number {
   for (const row of rows) {
     if (running.has(row.id)) continue;
     try {
-      started += dueJob(toJob(row), now);
+      started += raw().transaction(() => dueJob(toJob(row), now))();
     } catch (e) {
       // one broken job does not hold up the others
       console.error('[scheduler]', row.id, e);
@@ -512,7 +544,7 @@ function dueJob(job: ScheduleJob, now: number): number {
     return 0;
   }
   advance(job, now);
-  void startJob(job, 'scheduled').catch((e) => console.error('[scheduler]', e));
+  void startJob(job, 'scheduled', now).catch((e) => console.error('[scheduler]', e));
   return 1;
 }
 
@@ -704,6 +736,7 @@ export function register(api: PluginApi): void {
   api.handle(PCH.schedulerRunNow, (id: unknown) => runJobNow(id));
   api.handle(PCH.schedulerRetry, (id: unknown) => retryJob(str(id, 'id')));
   api.addTools(...scheduleTools);
+  setScheduledConnectionRemap(remapJobsConnection);
   stopScheduler();
   const period = envNumber('AGENT_SCHED_TICK_MS') ?? DEFAULT_TICK_MS;
   const loop = (delay: number) => {
