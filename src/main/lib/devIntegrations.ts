@@ -49,8 +49,7 @@ export interface SkillsLink {
 
 let skills: SkillsLink | null = null;
 
-/** Further members of the link object are ignored. */
-export function setSkillsLink(link: (SkillsLink & { [member: string]: unknown }) | null): void {
+export function setSkillsLink(link: SkillsLink | null): void {
   skills = link;
 }
 
@@ -86,7 +85,7 @@ const runtimes = new Map<string, McpRuntime>();
  * The manager plugs in here. The server list is always the configuration store's: a list member that
  * a link still carries is not used.
  */
-export function setMcpLink(link: (McpLink & { allConfigs?: unknown }) | null): void {
+export function setMcpLink(link: McpLink | null): void {
   mcp = link;
 }
 

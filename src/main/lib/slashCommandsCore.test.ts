@@ -84,8 +84,7 @@ describe('expandSlashCommand', () => {
   it('the engine expands through the slash module whether or not the skills subsystem is linked', () => {
     expect(linkedApply('/goal', undefined, [])).toEqual({ text: goalSlashPrompt(''), meta: { uiText: '/goal' } });
     expect(linkedApply('/review', undefined, [])).toEqual({ text: '/review', meta: undefined });
-    // a link object with further members: only enabledSkills is taken from it
-    setSkillsLink({ enabledSkills: () => [skill('x')], applySlashCommand: () => ({ text: 'чужое', meta: undefined }) });
+    setSkillsLink({ enabledSkills: () => [skill('x')] });
     try {
       expect(linkedApply('/init', undefined, [skill('x')])).toEqual({ text: INIT_PROMPT, meta: { uiText: INIT_DISPLAY } });
       expect(linkedApply('/x', undefined, linkedSkills(null)).text).toBe('Используй скилл x (сначала skill_load): следуй его инструкциям');

@@ -129,19 +129,24 @@ export function toolFullName(serverId: string, tool: string): string {
   return `${prefix}${body.slice(0, TOOL_NAME_MAX - prefix.length - hash.length - 1)}_${hash}`;
 }
 
+/**
+ * A name not yet given: while it is, attempt k (2, 3, …) cuts the current candidate to leave room for
+ * "_k" and appends it. The name is added to `given`.
+ */
+export function freeToolName(name: string, given: Set<string>): string {
+  for (let k = 2; given.has(name); k++) {
+    const suffix = `_${k}`;
+    name = name.slice(0, TOOL_NAME_MAX - suffix.length) + suffix;
+  }
+  given.add(name);
+  return name;
+}
+
 /** Model-facing names for one server's tools in listing order, unique within the server. */
 export function assignToolNames(serverId: string, tools: string[]): Map<string, string> {
   const given = new Set<string>();
   const out = new Map<string, string>();
-  for (const raw of tools) {
-    let name = toolFullName(serverId, raw);
-    for (let k = 2; given.has(name); k++) {
-      const suffix = `_${k}`;
-      name = name.slice(0, TOOL_NAME_MAX - suffix.length) + suffix;
-    }
-    given.add(name);
-    out.set(raw, name);
-  }
+  for (const raw of tools) out.set(raw, freeToolName(toolFullName(serverId, raw), given));
   return out;
 }
 
@@ -166,7 +171,7 @@ export function validateServer(d: { name?: unknown; transport?: unknown; command
   return undefined;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+export const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** An imported value as text: null as empty, numbers and booleans as written, objects and arrays as JSON. */
 function asText(v: unknown): string {

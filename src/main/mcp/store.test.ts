@@ -148,6 +148,8 @@ describe('the file', () => {
     ['a repeated id', [rec({}), rec({ name: 'again' })]],
     ['a value that is not a record', [rec({}), 'junk']],
     ['an entry that is not a record', [rec({ headers: [null] })]],
+    ['env written as an object', [rec({ env: { KEY: 'v' } })]],
+    ['args written as a string', [rec({ args: '-x' })]],
   ])('a file read with %s left out is kept aside before the next write', (_t, records) => {
     fs.mkdirSync(ud, { recursive: true });
     const text = JSON.stringify(records);

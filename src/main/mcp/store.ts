@@ -7,6 +7,7 @@ import { keepBrokenAside, readJsonFile, writeJsonAtomic } from '../lib/jsonStore
 import { deleteSecret, getSecret, hasSecret, maskSecrets, secretInfo, setSecret } from '../secrets';
 import {
   clampTimeout,
+  isObject,
   makeServerId,
   parseMcpJson,
   secretName,
@@ -30,16 +31,21 @@ let list: McpServerConfig[] | null = null;
 let brokenOnDisk = false;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * A hand-edited record made usable: missing or wrong-kind fields take their defaults; `drop` is told
  * of every entry left out. A secret entry never keeps a value written beside it.
  */
 function normalise(r: Record<string, unknown>, drop: () => void): McpServerConfig {
+  // a list written as anything else (an object of env entries, a string of args) is left out too
+  const listOf = (v: unknown): unknown[] => {
+    if (Array.isArray(v)) return v;
+    if (v !== undefined && v !== null) drop();
+    return [];
+  };
   const kvList = (v: unknown): McpKv[] => {
-    const entries = Array.isArray(v) ? v : [];
-    const kept = entries.filter(isRecord);
+    const entries = listOf(v);
+    const kept = entries.filter(isObject);
     if (kept.length < entries.length) drop();
     return kept.map((e) => ({ key: str(e.key), value: e.secret === true ? '' : str(e.value), secret: e.secret === true }));
   };
@@ -49,7 +55,7 @@ function normalise(r: Record<string, unknown>, drop: () => void): McpServerConfi
     enabled: r.enabled !== false,
     transport: str(r.transport) || 'stdio',
     command: str(r.command),
-    args: Array.isArray(r.args) ? r.args.map((a) => String(a)) : [],
+    args: listOf(r.args).map((a) => String(a)),
     cwd: str(r.cwd),
     url: str(r.url),
     env: kvList(r.env),
@@ -68,7 +74,7 @@ export function load(): McpServerConfig[] {
   const seen = new Set<string>();
   const read: McpServerConfig[] = [];
   for (const x of raw) {
-    if (!isRecord(x) || typeof x.id !== 'string' || !x.id || seen.has(x.id)) {
+    if (!isObject(x) || typeof x.id !== 'string' || !x.id || seen.has(x.id)) {
       drop();
       continue;
     }
@@ -93,7 +99,7 @@ export function persist(given?: McpServerConfig[]): void {
   const next = given ?? current;
   if (brokenOnDisk && fs.existsSync(file)) {
     if (!keepBrokenAside(file, '[mcp]') && fs.existsSync(file)) {
-      throw new Error('Файл mcp_servers.json не читается и не может быть отложен — изменения не сохранены');
+      throw new Error('Прежний файл mcp_servers.json не удалось отложить в сторону — изменения не сохранены');
     }
   }
   try {

@@ -79,6 +79,19 @@ describe('servers, groups, tools and the prompt section', () => {
     expect(await ask(PCH.mcpList)).toEqual([]);
   });
 
+  it('two servers whose ids read alike in a tool name never offer one name twice', async () => {
+    const files = (name: string) => ({ name, transport: 'stdio', command: process.execPath, args: [MCP_STDIO_FAKE] });
+    await ask(PCH.mcpSave, files('Filesystem server for p'));
+    const list = await ask(PCH.mcpSave, files('Filesystem server for p x'));
+    expect(list.map((s: any) => [s.id, s.status])).toEqual([
+      ['Filesystem_server_for_p', 'connected'],
+      ['Filesystem_server_for_p_', 'connected'],
+    ]);
+    const echoes = plugin.buildTools().filter((t) => t.spec.function.name.startsWith('mcp__Filesystem_server_for_p__echo'));
+    expect(echoes.map((t) => t.spec.function.name)).toEqual(['mcp__Filesystem_server_for_p__echo', 'mcp__Filesystem_server_for_p__echo_2']);
+    expect(echoes.map((t) => t.access!({}, {} as any)!.group)).toEqual(['mcp:Filesystem_server_for_p', 'mcp:Filesystem_server_for_p_']);
+  });
+
   it('import and logs through the window requests', async () => {
     const r = await ask(PCH.mcpImport, JSON.stringify({ mcpServers: { one: { command: 'prog', args: ['-x'] } } }));
     expect(r.added).toEqual(['«one»: prog -x']);

@@ -11,7 +11,7 @@ import { isSubChat } from '../../shared/chatKind';
 import { setMcpLink } from '../lib/devIntegrations';
 import { SerenaProjectCoordinator, serenaActivationArgs } from '../lib/serenaProject';
 import * as mgr from '../mcp/manager';
-import type { McpServerConfig, McpServerInput } from '../mcp/config';
+import { freeToolName, type McpServerConfig, type McpServerInput } from '../mcp/config';
 
 const SERENA = 'serena';
 const SYMBOL_TOOLS = ['get_symbols_overview', 'find_symbol', 'find_referencing_symbols'];
@@ -35,6 +35,9 @@ function parameters(schema: Record<string, unknown>): Record<string, unknown> {
 /** One `Tool` per tool of every enabled, connected server, in file and listing order. */
 export function buildTools(): Tool[] {
   const out: Tool[] = [];
+  // Names are unique per server; two servers whose ids read alike in 24 characters could still share
+  // one, and a request with a repeated function name is refused: a later server's twin gets a suffix.
+  const given = new Set<string>();
   for (const c of connected()) {
     const tools = mgr.runtimeOf(c.id).tools;
     const inLine = c.id === SERENA && tools.some((t) => t.name === 'activate_project');
@@ -43,7 +46,7 @@ export function buildTools(): Tool[] {
       out.push({
         spec: {
           type: 'function',
-          function: { name: t.fullName, description: `[MCP-сервер «${c.name}»] ${t.description || t.name}`, parameters: parameters(t.inputSchema) },
+          function: { name: freeToolName(t.fullName, given), description: `[MCP-сервер «${c.name}»] ${t.description || t.name}`, parameters: parameters(t.inputSchema) },
         },
         access: (args) => ({ group: `mcp:${c.id}`, summary: `MCP-сервер «${c.name}», инструмент «${t.name}», аргументы: ${truncateMiddle(JSON.stringify(args ?? {}), 400)}` }),
         execute: (args, ctx) => {
@@ -97,7 +100,7 @@ export function register(api: PluginApi): void {
       else api.addPermissionGroup(`mcp:${config.id}`, `MCP-сервер «${config.name}»: вызов его инструментов`, 'ask', 500);
     },
   });
-  setMcpLink({ allConfigs: mgr.allConfigs, probeTool: (id, tool) => mgr.probeTool(id, tool), saveServer: mgr.saveServer });
+  setMcpLink({ probeTool: (id, tool) => mgr.probeTool(id, tool), saveServer: mgr.saveServer });
   api.addToolProvider('mcp', () => buildTools());
   api.addPromptSection('mcp', (info) => mcpSection(info), 900);
   const list = () => mgr.listDto();
