@@ -480,14 +480,14 @@ export function setMapWorkerFile(file: string | null): void {
 
 export interface MapWorkerReply {
   ok: boolean;
-  /** the thread that built the map */
+  /** the thread that built the map: read only by the tests and the bench, to see the build left the core's thread */
   threadId: number;
   result?: ProjectMapResult;
   error?: string;
   code?: string;
 }
 
-/** A build's result with the thread that built it (0: the core's own thread). */
+/** A build's result with the thread that built it (0: the core's own thread; only tests and the bench look). */
 export type QueuedMapResult = ProjectMapResult & { threadId: number };
 
 function inWorker(file: string, root: string, options: MapOptions): Promise<QueuedMapResult> {

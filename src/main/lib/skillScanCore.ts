@@ -133,12 +133,7 @@ export const VERSION_LINK_TEXT = 'В папке .versions стоит ссылк�
 
 /** Copies a file where the destination is no link: a planted one would carry the write elsewhere. */
 function copyFileNoLink(from: string, to: string): void {
-  let st: fs.Stats | null = null;
-  try {
-    st = fs.lstatSync(to);
-  } catch {
-    /* a new name */
-  }
+  const st = fs.lstatSync(to, { throwIfNoEntry: false });
   if (st && !st.isFile()) throw new Error(VERSION_LINK_TEXT);
   fs.copyFileSync(from, to);
 }
@@ -148,13 +143,9 @@ function copyTree(from: string, to: string): void {
     const a = path.join(from, e.name);
     const b = path.join(to, e.name);
     if (e.isDirectory()) {
-      let st: fs.Stats | null = null;
-      try {
-        st = fs.lstatSync(b);
-      } catch {
-        fs.mkdirSync(b);
-      }
-      if (st && !st.isDirectory()) throw new Error(VERSION_LINK_TEXT);
+      const st = fs.lstatSync(b, { throwIfNoEntry: false });
+      if (!st) fs.mkdirSync(b);
+      else if (!st.isDirectory()) throw new Error(VERSION_LINK_TEXT);
       copyTree(a, b);
     } else if (e.isFile()) copyFileNoLink(a, b);
   }
