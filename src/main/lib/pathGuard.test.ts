@@ -56,6 +56,16 @@ describe('resolveForRoot', () => {
     fs.symlinkSync('../outside/gone', path.join(root, 'danglingRel'));
     expect(realpathLoose(path.join(root, 'dangling.md'))).toBe(path.join(outside, 'missing', 'SKILL.md'));
     expect(resolveForRoot(root, 'danglingRel/new.txt')).toEqual({ real: path.join(outside, 'gone', 'new.txt'), inside: false });
+    // a relative target counts from the link's real folder, not from a linked spelling of it
+    const r = path.join(tmp, 'r');
+    fs.mkdirSync(path.join(r, 'a', 'b', 'c'), { recursive: true });
+    fs.mkdirSync(path.join(r, 's'));
+    fs.symlinkSync(path.join(r, 's'), path.join(r, 'a', 'b', 'c', 'd'));
+    fs.symlinkSync('../../new', path.join(r, 's', 'l'));
+    const judged = resolveForRoot(r, 'a/b/c/d/l');
+    fs.writeFileSync(path.join(r, 'a', 'b', 'c', 'd', 'l'), 'x');
+    expect(fs.existsSync(judged.real)).toBe(true);
+    expect(judged).toEqual({ real: path.join(tmp, 'new'), inside: false });
     fs.symlinkSync(path.join(tmp, 'loopB'), path.join(tmp, 'loopA'));
     fs.symlinkSync(path.join(tmp, 'loopA'), path.join(tmp, 'loopB'));
     expect(typeof realpathLoose(path.join(tmp, 'loopA', 'x'))).toBe('string');

@@ -32,7 +32,11 @@ function realpathFollowing(p: string, hops: number): string {
       if (hops < LINK_HOPS_MAX) {
         let target: string | null = null;
         try {
-          if (fs.lstatSync(candidate).isSymbolicLink()) target = path.resolve(path.dirname(candidate), fs.readlinkSync(candidate));
+          // A relative target counts from the link's real folder: when that folder was reached through
+          // another link, `..` climbs from where it really stands, not from the linked spelling.
+          if (fs.lstatSync(candidate).isSymbolicLink()) {
+            target = path.resolve(fs.realpathSync.native(path.dirname(candidate)), fs.readlinkSync(candidate));
+          }
         } catch {
           /* not a link, or not there */
         }

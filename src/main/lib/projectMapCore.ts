@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, threadId } from 'node:worker_threads';
-import { isInside, samePath } from './pathGuardCore';
-import { createChecked, readdirChecked, readSmallChecked, renameInCheckedFolder } from './safeFs';
+import { isInside } from './pathGuardCore';
+import { localTmpWriter, readdirChecked, readSmallChecked, writeThroughTmp } from './safeFs';
 
 export const CODE_EXTS = new Set(['.ts', '.tsx', '.js', '.jsx', '.mjs', '.cjs', '.py', '.go', '.rs', '.css', '.sql', '.sh']);
 export const SKIP_DIRS = new Set([
@@ -386,15 +386,6 @@ function renderMap(m: {
 
 const refusal = (what: string): Error => new Error(`Отказ безопасности: ${what}`);
 
-/** Whether `dir` is still a real folder at its canonical path (not swapped for a link or moved). */
-function stillFolderAt(dir: string): boolean {
-  try {
-    return !!fs.lstatSync(dir, { throwIfNoEntry: false })?.isDirectory() && samePath(fs.realpathSync.native(dir), dir);
-  } catch {
-    return false;
-  }
-}
-
 /** The canonical root, its `.agent` folder and the map path, refusing links and anything leading out. */
 export function resolveSafeMapPaths(root: string, create: boolean): SafeMapPaths {
   const canon = fs.realpathSync.native(path.resolve(root));
@@ -425,14 +416,7 @@ export async function writeProjectMap(root: string, options: MapOptions = {}): P
   const result = buildProjectMap(safe.root, options);
   const tmp = path.join(safe.agentDir, `.PROJECT_MAP.md.tmp.${process.pid}.${Date.now()}`);
   // A name taken before us is someone else's file: creation fails and it stays.
-  await createChecked(tmp, Buffer.from(result.markdown, 'utf8'), safe.root);
-  try {
-    await renameInCheckedFolder(tmp, safe.mapPath, safe.root);
-  } catch (e) {
-    // removed only from the folder judged: through a `.agent` swapped meanwhile it would strike elsewhere
-    if (stillFolderAt(safe.agentDir)) fs.rmSync(tmp, { force: true });
-    throw e;
-  }
+  await writeThroughTmp(localTmpWriter(safe.root), tmp, safe.mapPath, result.markdown);
   return { ...result, mapPath: safe.mapPath };
 }
 
@@ -496,14 +480,14 @@ export function setMapWorkerFile(file: string | null): void {
 
 export interface MapWorkerReply {
   ok: boolean;
-  /** the thread that built the map */
+  /** the thread that built the map: read only by the tests and the bench, to see the build left the core's thread */
   threadId: number;
   result?: ProjectMapResult;
   error?: string;
   code?: string;
 }
 
-/** A build's result with the thread that built it (0: the core's own thread). */
+/** A build's result with the thread that built it (0: the core's own thread; only tests and the bench look). */
 export type QueuedMapResult = ProjectMapResult & { threadId: number };
 
 function inWorker(file: string, root: string, options: MapOptions): Promise<QueuedMapResult> {

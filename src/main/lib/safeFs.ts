@@ -22,13 +22,24 @@ export interface TmpWriter {
   create(tmp: string, data: Buffer): Promise<void>;
   /** Puts `tmp` in the place of `target` in one step. */
   replace(tmp: string, target: string): Promise<void>;
+  /** Removes the temporary file a failed `replace` left; without it the file is kept for the user. */
+  discard?(tmp: string): Promise<void>;
 }
 
-/** Writes `data` to a fresh temporary name next to `target` and puts it in the target's place. */
-export async function writeThroughFreshTmp(io: TmpWriter, target: string, data: string | Uint8Array): Promise<void> {
-  const tmp = freshTmpName(target);
+/** Writes `data` to the temporary name `tmp` next to `target` and puts it in the target's place. */
+export async function writeThroughTmp(io: TmpWriter, tmp: string, target: string, data: string | Uint8Array): Promise<void> {
   await io.create(tmp, typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data.buffer, data.byteOffset, data.byteLength));
-  await io.replace(tmp, target);
+  try {
+    await io.replace(tmp, target);
+  } catch (e) {
+    await io.discard?.(tmp);
+    throw e;
+  }
+}
+
+/** `writeThroughTmp` with a fresh temporary name. */
+export async function writeThroughFreshTmp(io: TmpWriter, target: string, data: string | Uint8Array): Promise<void> {
+  await writeThroughTmp(io, freshTmpName(target), target, data);
 }
 
 function isLinkRefusal(e: unknown): boolean {
@@ -225,11 +236,20 @@ export async function renameInCheckedFolder(tmp: string, target: string, root: s
   await fsp.rename(tmp, target);
 }
 
-/** The local disk as a `TmpWriter`: checked exclusive creation, then a rename while the folder still holds. */
-function localTmpWriter(root: string | null | undefined): TmpWriter {
+/**
+ * The local disk as a `TmpWriter`: checked exclusive creation, then a rename while the folder still holds.
+ * A temporary file left by a failed rename is removed only while its folder is still the real one judged:
+ * through a folder swapped for a link meanwhile the removal would strike elsewhere.
+ */
+export function localTmpWriter(root: string | null | undefined): TmpWriter {
   return {
     create: (tmp, data) => createChecked(tmp, data, root),
     replace: (tmp, target) => renameInCheckedFolder(tmp, target, root),
+    async discard(tmp) {
+      const dir = path.dirname(tmp);
+      const real = await fsp.realpath(dir).catch(() => null);
+      if (real !== null && samePath(real, dir)) await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    },
   };
 }
 

@@ -77,11 +77,16 @@ export function buildSkillReviewDocument(files: readonly ReviewFile[], nonce: st
   return parts.join('\n\n');
 }
 
-/** What a review of a folder saw: its folders' times, its files' stats and bytes, and their digest. */
-export interface ReviewedFolder {
+/** What stands for a folder's content: its folders' times, its files' stats, and the digest of their bytes. */
+export interface FolderStamp {
   folders: { abs: string; mtimeMs: number }[];
-  files: (ReviewFile & { abs: string; mtimeMs: number; ino: number })[];
+  files: { abs: string; size: number; mtimeMs: number; ino: number }[];
   digest: string;
+}
+
+/** What a review of a folder saw: its stamp and, for each file, the text shown to the model. */
+export interface ReviewedFolder extends FolderStamp {
+  files: (ReviewFile & { abs: string; mtimeMs: number; ino: number })[];
 }
 
 /**
@@ -90,12 +95,21 @@ export interface ReviewedFolder {
  * file over the review's size cannot be reviewed whole and is refused.
  */
 export function readReviewedFolder(dir: string): ReviewedFolder {
+  return readFolder(dir, true) as ReviewedFolder;
+}
+
+/** `readReviewedFolder` without the texts: the same digest of the same bytes, nothing decoded or kept. */
+export function readFolderStamp(dir: string): FolderStamp {
+  return readFolder(dir, false);
+}
+
+function readFolder(dir: string, withText: boolean): FolderStamp | ReviewedFolder {
   const walk = walkSkillFolder(dir);
   if (walk.links) throw new Error('В папке скилла есть ссылка — review невозможен');
   if (walk.oddNames) throw new Error('В папке скилла есть имя с управляющим символом — review невозможен');
   if (walk.cut) throw new Error('В папке скилла больше файлов, чем видит review');
   const folders = walk.folders.map((abs) => ({ abs, mtimeMs: fs.statSync(abs).mtimeMs }));
-  const files: ReviewedFolder['files'] = [];
+  const files: FolderStamp['files'] = [];
   const h = crypto.createHash('sha256');
   for (const rel of walk.files) {
     if (rel === SCAN_FILE) continue;
@@ -105,7 +119,8 @@ export function readReviewedFolder(dir: string): ReviewedFolder {
     if (st.size > REVIEW_FILE_MAX_BYTES) throw new Error(`Файл скилла больше 100000 байт: ${rel}`);
     const bytes = fs.readFileSync(abs);
     h.update(`${rel}\u0000${bytes.length}\u0000`).update(bytes);
-    files.push({ path: rel, abs, size: st.size, mtimeMs: st.mtimeMs, ino: st.ino, text: looksBinary(bytes) ? null : bytes.toString('utf8') });
+    const stamp = { abs, size: st.size, mtimeMs: st.mtimeMs, ino: st.ino };
+    files.push(withText ? Object.assign(stamp, { path: rel, text: looksBinary(bytes) ? null : bytes.toString('utf8') }) : stamp);
   }
   return { folders, files, digest: h.digest('hex') };
 }
@@ -118,12 +133,7 @@ export const VERSION_LINK_TEXT = 'В папке .versions стоит ссылк�
 
 /** Copies a file where the destination is no link: a planted one would carry the write elsewhere. */
 function copyFileNoLink(from: string, to: string): void {
-  let st: fs.Stats | null = null;
-  try {
-    st = fs.lstatSync(to);
-  } catch {
-    /* a new name */
-  }
+  const st = fs.lstatSync(to, { throwIfNoEntry: false });
   if (st && !st.isFile()) throw new Error(VERSION_LINK_TEXT);
   fs.copyFileSync(from, to);
 }
@@ -133,13 +143,9 @@ function copyTree(from: string, to: string): void {
     const a = path.join(from, e.name);
     const b = path.join(to, e.name);
     if (e.isDirectory()) {
-      let st: fs.Stats | null = null;
-      try {
-        st = fs.lstatSync(b);
-      } catch {
-        fs.mkdirSync(b);
-      }
-      if (st && !st.isDirectory()) throw new Error(VERSION_LINK_TEXT);
+      const st = fs.lstatSync(b, { throwIfNoEntry: false });
+      if (!st) fs.mkdirSync(b);
+      else if (!st.isDirectory()) throw new Error(VERSION_LINK_TEXT);
       copyTree(a, b);
     } else if (e.isFile()) copyFileNoLink(a, b);
   }

@@ -19,13 +19,14 @@ import {
   REVIEW_SYSTEM,
   REVIEW_TOTAL_MS,
   assessmentForVerdict,
+  readFolderStamp,
   readReviewedFolder,
   readScan,
   releaseHeldDirectory,
   reviewDocument,
   scanReleaseAllowed,
   writeScan,
-  type ReviewedFolder,
+  type FolderStamp,
   type ScanStatus,
   type SkillScanManifest,
 } from './skillScanCore';
@@ -80,15 +81,10 @@ let ledger: { file: string; entries: Record<string, LedgerEntry> } | null = null
  * was computed. While none of them changed the digest stands: an added, removed or renamed entry
  * changes its folder's time, an edit the file's own size or time.
  */
-interface DigestMemo {
-  folders: { abs: string; mtimeMs: number }[];
-  files: { abs: string; size: number; mtimeMs: number; ino: number }[];
-  digest: string;
-}
-const digests = new Map<string, DigestMemo>();
+const digests = new Map<string, FolderStamp>();
 const DIGESTS_MAX = 5000;
 
-function memoStands(m: DigestMemo, seen?: Map<string, fs.Stats>): boolean {
+function memoStands(m: FolderStamp, seen?: Map<string, fs.Stats>): boolean {
   try {
     for (const f of m.folders) if (fs.statSync(f.abs).mtimeMs !== f.mtimeMs) return false;
     for (const f of m.files) {
@@ -101,9 +97,11 @@ function memoStands(m: DigestMemo, seen?: Map<string, fs.Stats>): boolean {
   }
 }
 
-function rememberDigest(dir: string, read: ReviewedFolder): string {
+/** Keeps only the stats of a read (never the texts a review was shown), so the memo stays small. */
+function rememberDigest(dir: string, read: FolderStamp): string {
   if (digests.size >= DIGESTS_MAX) digests.clear();
-  digests.set(dir, { folders: read.folders, files: read.files, digest: read.digest });
+  const files = read.files.map(({ abs, size, mtimeMs, ino }) => ({ abs, size, mtimeMs, ino }));
+  digests.set(dir, { folders: read.folders, files, digest: read.digest });
   return read.digest;
 }
 
@@ -116,7 +114,7 @@ export function folderDigest(dir: string, seen?: Map<string, fs.Stats>): string 
   if (known && memoStands(known, seen)) return known.digest;
   digests.delete(dir);
   try {
-    return rememberDigest(dir, readReviewedFolder(dir));
+    return rememberDigest(dir, readFolderStamp(dir));
   } catch {
     return null;
   }

@@ -151,7 +151,7 @@ function usableSkills(scope: SkillScope, base: string): Skill[] {
   const stamp = scopeStamp(realBase);
   const ledger = ledgerVersion();
   const memo = scopeMemos.get(realBase);
-  if (memo && stamp !== null && memoStands(memo, stamp, ledger)) return memo.skills;
+  if (memo && memoStands(memo, stamp, ledger)) return memo.skills;
   scopeMemos.delete(realBase);
   // the stats are taken before the listing reads: a change while it reads shows at the next call
   let entries: ScopeEntry[] | null = null;

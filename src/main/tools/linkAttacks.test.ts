@@ -13,7 +13,7 @@ process.env.QUARROW_USERDATA = path.join(tmp, 'userdata');
 const { listDir, readFile, searchInFiles, writeFile } = await import('./fs');
 const { editFile, revertFile } = await import('./editFile');
 const { documentEdit, documentWrite } = await import('./documents');
-const { createChecked } = await import('../lib/safeFs');
+const { createChecked, writeChecked } = await import('../lib/safeFs');
 const { makeCtx } = await import('./toolTestContext');
 
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -78,6 +78,14 @@ describe('a planted <file>.agent_tmp link', () => {
     fs.symlinkSync(path.join(outside, 'none'), path.join(root, 'dangling.agent_tmp'));
     await expect(createChecked(path.join(root, 'dangling.agent_tmp'), Buffer.from('bad'), root)).rejects.toMatchObject({ code: 'EEXIST' });
     expect(outsideState()).toEqual(['victim=keep']);
+  });
+
+  it('a failed rename takes its temporary file away and passes the error on', async () => {
+    fs.mkdirSync(path.join(root, 'busy'));
+    fs.writeFileSync(path.join(root, 'busy', 'keep'), 'k');
+    await expect(writeChecked(path.join(root, 'busy'), 'new', root)).rejects.toThrow();
+    expect(fs.readdirSync(root)).toEqual(['busy']);
+    expect(fs.readFileSync(path.join(root, 'busy', 'keep'), 'utf8')).toBe('k');
   });
 });
 
