@@ -197,17 +197,24 @@ export async function endAgentProcess(
 ): Promise<void> {
   const done = () => o.exited() || child.exitCode !== null || child.signalCode !== null;
   if (child.pid === undefined) return;
+  const gone = done() ? Promise.resolve() : new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const within = async (ms: number) => {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([gone, new Promise<void>((r) => (timer = setTimeout(r, ms)).unref())]);
+    if (timer) clearTimeout(timer);
+  };
   if (!done()) {
-    const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     try {
       o.ask(child);
     } catch {
       /* already gone */
     }
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([gone, new Promise<void>((r) => (timer = setTimeout(r, o.waitMs)).unref())]);
-    if (timer) clearTimeout(timer);
+    await within(o.waitMs);
   }
   if (process.platform === 'win32' && done()) return;
   await killTreeAsync(child.pid).catch(() => undefined);
+  // a kill is delivered, not finished: the close is over once the child has really ended
+  if (!done()) await within(KILLED_EXIT_WAIT_MS);
 }
+
+const KILLED_EXIT_WAIT_MS = 2000;
