@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as db from '../db';
 import { pluginApi, resetRuntime, setRuntime } from '../core/plugins';
-import { remapScheduledConnection } from '../lib/taskHelpers';
+import { connectionMerged } from '../lib/taskHelpers';
 import type { Message } from '../../shared/types';
 import {
   NOT_STARTED,
@@ -139,7 +139,7 @@ describe('scheduler store', () => {
     const d = db.raw();
     d.prepare("UPDATE sched_jobs SET connection_id = 'codex-b' WHERE id = ?").run(a.id);
     d.prepare("UPDATE sched_jobs SET connection_id = 'other' WHERE id = ?").run(b.id);
-    remapScheduledConnection('codex-b', 'codex-a');
+    connectionMerged('codex-b', 'codex-a');
     expect([getJob(a.id)!.connectionId, getJob(b.id)!.connectionId]).toEqual(['codex-a', 'other']);
     deleteJob(a.id);
     deleteJob(b.id);

@@ -14,7 +14,7 @@ import { stmt, type Statement } from '../db/connection';
 import { getConnection } from '../settings';
 import { optNum, str } from '../tools/args';
 import type { Tool, ToolArgs } from '../types';
-import { setScheduledConnectionRemap } from '../lib/taskHelpers';
+import { onConnectionMerged } from '../lib/taskHelpers';
 import {
   canRetry,
   describeSchedule,
@@ -266,7 +266,7 @@ export function deleteJob(id: string): boolean {
 }
 
 /** Points every job naming the old connection at the new one (a merge of duplicate connections). */
-function remapJobsConnection(oldId: string, newId: string): void {
+export function remapScheduledConnection(oldId: string, newId: string): void {
   if (q('UPDATE sched_jobs SET connection_id = ? WHERE connection_id = ?').run(newId, oldId).changes > 0) broadcast();
 }
 
@@ -733,7 +733,7 @@ export function register(api: PluginApi): void {
   api.handle(PCH.schedulerRunNow, (id: unknown) => runJobNow(id));
   api.handle(PCH.schedulerRetry, (id: unknown) => retryJob(str(id, 'id')));
   api.addTools(...scheduleTools);
-  setScheduledConnectionRemap(remapJobsConnection);
+  onConnectionMerged(remapScheduledConnection);
   stopScheduler();
   const period = envNumber('AGENT_SCHED_TICK_MS') ?? DEFAULT_TICK_MS;
   const loop = (delay: number) => {
