@@ -9,9 +9,9 @@ process.env.QUARROW_USERDATA = ud;
 
 const db = await import('../src/main/db');
 const { loadStored, writeStored } = await import('../src/main/settings');
-const { assembleModelRequest } = await import('../src/main/agent');
+const { assembleModelRequest, warmStepRequest } = await import('../src/main/agent');
 const { loadSavings } = await import('../src/main/lib/economy');
-const { btwRequest } = await import('../src/main/plugins/btw');
+const { BTW_RUN_ID } = await import('../src/main/plugins/btw');
 const { buildRecapTranscript } = await import('../src/main/lib/recapCore');
 const { medianTime, medianTimeAsync, report } = await import('./report');
 
@@ -23,7 +23,7 @@ for (let i = 0; i < 2500; i++) {
 }
 
 const signal = new AbortController().signal;
-const side = await medianTimeAsync(() => btwRequest(chat.id, signal), 40);
+const side = await medianTimeAsync(() => warmStepRequest(db.getChat(chat.id), BTW_RUN_ID, signal, null), 40);
 const step = await medianTimeAsync(
   () =>
     assembleModelRequest(

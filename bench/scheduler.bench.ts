@@ -14,7 +14,7 @@ const DUE = 50;
 const HISTORY = 2000;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-bench-sched-'));
 db.setDbPathForTests(path.join(dir, 'agent.sqlite'));
-setRuntime({ isRunning: () => false, waitIdle: async () => {}, send: async () => {}, emit: () => {} });
+setRuntime({ isRunning: () => false, waitIdle: async () => {}, send: async () => 'sent' as const, emit: () => {} });
 
 const chats = Array.from({ length: DUE }, () => db.createChat('conn', 'm', null).id);
 db.raw().transaction(() => {

@@ -32,7 +32,7 @@ async function waits(): Promise<void> {
   db.setDbPathForTests(path.join(dir, 'agent.sqlite'));
   register(pluginApi);
   const running = new Set<string>();
-  setRuntime({ isRunning: (id) => running.has(id), emit: () => {}, send: async () => {}, stop: () => {} });
+  setRuntime({ isRunning: (id) => running.has(id), emit: () => {}, send: async () => 'sent' as const, stop: () => {} });
   const parent = db.createChat(null as unknown as string, null as unknown as string, 'off', { title: 'родитель' });
   const kids = Array.from({ length: 50 }, (_, i) => db.createChat(null as unknown as string, null as unknown as string, 'off', { title: `под-чат ${i}`, parentId: parent.id, kind: 'sub' }));
   for (const k of kids) running.add(k.id);

@@ -17,7 +17,7 @@ import {
   type CodexLoginProgress,
   type SubscriptionProbe,
 } from './lib/subscriptionAgents';
-import { remapScheduledConnection, remapTeamConnection } from './lib/taskHelpers';
+import { connectionMerged } from './lib/taskHelpers';
 import { NetworkError, chatCompletion, listModels } from './llm';
 import { safeUrlLabel } from './llm/http';
 import { userDataPath } from './platform/paths';
@@ -280,16 +280,7 @@ export function dedupeSessionConnections(preset: string, keepId: string): void {
     if (chat.connectionId && dupeSet.has(chat.connectionId)) updateChat(chat.id, { connectionId: keepId });
   }
   for (const old of dupes) {
-    try {
-      remapScheduledConnection(old, keepId);
-    } catch (e) {
-      console.error('[connections] расписание:', (e as Error).message);
-    }
-    try {
-      remapTeamConnection(old, keepId);
-    } catch (e) {
-      console.error('[connections] роли команды:', (e as Error).message);
-    }
+    connectionMerged(old, keepId);
     for (const f of REFERENCE_FILES) remapJsonConnectionRefs(userDataPath(f), old, keepId);
   }
   writeStored({ ...settings, connections: settings.connections.filter((c) => !dupeSet.has(c.id)) });

@@ -21,7 +21,7 @@ import { pluginApi, runtime } from '../core/plugins';
 import { DeltaBatcher } from '../lib/deltaBatchCore';
 import { dispatchSendStart } from '../lib/sendStartCore';
 import { enqueueUserMessage, initRuntime, isRunning, makeAsker, respondPermission, send, stop } from './index';
-import { getActiveRun } from './run';
+import { getActiveRun, stopRunsForQuit } from './run';
 
 let server: FakeOpenAi;
 let keyStored = false;
@@ -127,6 +127,28 @@ describe('a plug-in’s send', () => {
     const texts = getMessages(chat.id).map((m) => m.content);
     expect(texts.filter((t) => ['начало', 'занято', 'после конца', 'первый', 'второй'].includes(t as string))).toEqual(['начало', 'первый', 'после конца', 'второй']);
     expect(server.calls).toHaveLength(2);
+  });
+
+  it('a quit gives up the sends held for a chat: no fresh run starts after the stopped one', async () => {
+    const chat = newChat();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let held: Promise<unknown> | null = null;
+    pluginApi.onRunEnd('test-quit-held', async (info) => {
+      if (info.chatId !== chat.id || held) return;
+      held = runtime.send(chat.id, 'после выхода');
+      await gate;
+    });
+    server.script([{ text: 'ответ' }, { text: 'лишний' }]);
+    expect(await runtime.send(chat.id, 'начало')).toBe('sent');
+    await waitFor(() => held !== null);
+    const quit = stopRunsForQuit(5000);
+    release();
+    expect(await quit).toBe(true);
+    expect(await held).toBe('refused');
+    expect(isRunning(chat.id)).toBe(false);
+    expect(server.calls).toHaveLength(1);
+    expect(getMessages(chat.id).map((m) => m.content)).not.toContain('после выхода');
   });
 });
 

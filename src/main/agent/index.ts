@@ -58,7 +58,7 @@ export {
   readAgentsFile,
   forgetPromptDate,
 } from './assemble';
-export { callModel, callSessionModel, retryStatusText, retryReason, lastRealRequestAt, midTaskWarmRequest, stepRequest, warmStepRequest, type StepRequest } from './modelStep';
+export { callModel, callSessionModel, retryStatusText, retryReason, lastRealRequestAt, midTaskWarmRequest, warmStepRequest, type StepRequest } from './modelStep';
 export {
   TurnNotes,
   TURN_NOTES_PREFIX,

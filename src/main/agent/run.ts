@@ -99,10 +99,13 @@ export function stop(chatId: string, runId?: string): void {
 }
 
 /**
- * Quitting: every run is stopped as by Stop, so that its commands are killed and their results
- * stored, and the quit waits for the runs to end, at most `waitMs`. Answers whether any run was active.
+ * Quitting: sends still held are given up as refused, every run is stopped as by Stop, so that its
+ * commands are killed and their results stored, and the quit waits for the runs to end, at most
+ * `waitMs`. Answers whether any run was active.
  */
 export async function stopRunsForQuit(waitMs: number): Promise<boolean> {
+  // a held send would start a fresh run once its chat's stopped run ends, one the quit neither stops nor waits for
+  for (const chatId of [...deferredSends.keys()]) forgetDeferredSends(chatId);
   const active = [...runs.values()];
   if (!active.length) return false;
   for (const run of active) {

@@ -181,8 +181,8 @@ describe('window requests and runtime', () => {
     expect(await kept.ask({ chatId: 'c', tool: 't', args: {}, summary: '', group: 'shell', chatTitle: '' })).toBe('deny');
     expect(kept.isRunning('c')).toBe(false);
     await kept.waitIdle('c');
-    host.setRuntime({ isRunning: () => true, send: async () => {} });
+    host.setRuntime({ isRunning: () => true, send: async () => 'sent' as const });
     expect(kept.isRunning('c')).toBe(true);
-    await expect(kept.send('c', 'x')).resolves.toBeUndefined();
+    await expect(kept.send('c', 'x')).resolves.toBe('sent');
   });
 });

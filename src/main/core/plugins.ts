@@ -93,8 +93,8 @@ export function pluginChannels(): string[] {
 export type SendOutcome = 'sent' | 'refused';
 
 export interface Runtime {
-  /** Resolves once the text's fate is known (a held send waits for its turn); stand-ins may not tell. */
-  send(chatId: string, text: string, opts?: { meta?: MessageMeta }): Promise<SendOutcome | void>;
+  /** Resolves once the text's fate is known (a held send waits for its turn). */
+  send(chatId: string, text: string, opts?: { meta?: MessageMeta }): Promise<SendOutcome>;
   waitIdle(chatId: string, signal?: AbortSignal): Promise<void>;
   isRunning(chatId: string): boolean;
   stop(chatId: string, runId?: string): void;

@@ -27,8 +27,27 @@ describe('without their subsystems', () => {
     await expect(th.reviewOpenPlan({ chatId: 'c', runId: 'r', finalText: '', autopilot: false })).resolves.toBeNull();
     expect(th.postInbox('c', note)).toBe(false);
     expect(th.clearInbox('c', () => true)).toBe(0);
-    expect(() => th.remapTeamConnection('a', 'b')).not.toThrow();
+    expect(() => th.connectionMerged('a', 'b')).not.toThrow();
     expect(th.loadHelperConfig().autoTitle).toBe(true);
+  });
+});
+
+describe('connection merges', () => {
+  it('reach every registered store once; a failing one is logged and holds up no other', () => {
+    const got: string[] = [];
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const failing = () => {
+      throw new Error('сбой');
+    };
+    const keeping = (from: string, to: string) => void got.push(`${from}→${to}`);
+    const offs = [th.onConnectionMerged(failing), th.onConnectionMerged(keeping), th.onConnectionMerged(keeping)];
+    th.connectionMerged('a', 'b');
+    th.connectionMerged('b', 'b');
+    expect(got).toEqual(['a→b']);
+    expect(err).toHaveBeenCalledTimes(1);
+    for (const off of offs) off();
+    th.connectionMerged('a', 'c');
+    expect(got).toEqual(['a→b']);
   });
 });
 

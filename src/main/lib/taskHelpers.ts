@@ -207,28 +207,29 @@ export function saveHelperConfig(patch: unknown): HelperConfig {
 // ---------------------------------------------------------------------------------------------
 // Connection remaps
 
-let scheduledRemap: ((oldId: string, newId: string) => void) | null = null;
+export type ConnectionMergedListener = (oldId: string, newId: string) => void;
 
-/** The scheduler plug-in sets how its jobs follow a merged connection. */
-export function setScheduledConnectionRemap(fn: ((oldId: string, newId: string) => void) | null): void {
-  scheduledRemap = fn;
+const mergeListeners = new Set<ConnectionMergedListener>();
+
+/** A plug-in whose store names connections registers how it follows a merged one (once per function). */
+export function onConnectionMerged(fn: ConnectionMergedListener): () => void {
+  mergeListeners.add(fn);
+  return () => void mergeListeners.delete(fn);
 }
 
-/** Scheduled jobs naming the old connection get the new one; without the scheduler nothing changes. */
-export function remapScheduledConnection(oldId: string, newId: string): void {
-  if (scheduledRemap && oldId !== newId) scheduledRemap(oldId, newId);
-}
-
-let teamRemap: ((oldId: string, newId: string) => void) | null = null;
-
-/** The team plug-in sets how its roles follow a renamed connection. */
-export function setTeamConnectionRemap(fn: ((oldId: string, newId: string) => void) | null): void {
-  teamRemap = fn;
-}
-
-/** Team roles naming the old connection get the new one; without team roles nothing changes. */
-export function remapTeamConnection(oldId: string, newId: string): void {
-  if (teamRemap && oldId !== newId) teamRemap(oldId, newId);
+/**
+ * The old connection was merged into the new one: every registered store moves its references.
+ * A failing store is logged and holds up no other; without listeners nothing changes.
+ */
+export function connectionMerged(oldId: string, newId: string): void {
+  if (oldId === newId) return;
+  for (const fn of mergeListeners) {
+    try {
+      fn(oldId, newId);
+    } catch (e) {
+      console.error('[connections] ссылки на подключение:', (e as Error)?.message ?? e);
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,7 +1,6 @@
 // Side questions: "/btw …" from the composer asks the chat's own model in passing. The request is the
 // chat's next-step request, byte for byte up to its end, plus the question as one more user message,
 // so the provider serves the prefix from its cache. Nothing of it enters the chat; only its cost is booked.
-import { isSubChat } from '../../shared/chatKind';
 import { isSessionAgentPreset } from '../../shared/presets';
 import { PCH } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
@@ -39,11 +38,6 @@ function cancelledError(text: string): Error {
   return e;
 }
 
-/** The chat's next-step request for this question: warm assembly, so no state of a real step changes. */
-export async function btwRequest(chatId: string, signal: AbortSignal): Promise<StepRequest> {
-  return (await warmStepRequest(getChat(chatId), BTW_RUN_ID, signal, null)).request;
-}
-
 export async function askBtw(chatId: string, questionRaw: unknown): Promise<{ answer: string }> {
   const question = typeof questionRaw === 'string' ? questionRaw.trim() : '';
   if (!question) throw new Error(BTW_EMPTY_TEXT);
@@ -57,7 +51,8 @@ export async function askBtw(chatId: string, questionRaw: unknown): Promise<{ an
   const timer = setTimeout(() => ctl.abort(cancelledError(BTW_TIMEOUT_TEXT)), BTW_TIMEOUT_MS);
   timer.unref?.();
   try {
-    const step = await btwRequest(chatId, ctl.signal);
+    // the chat's next-step request, assembled warm so that no state of a real step changes
+    const { request: step } = await warmStepRequest(chat, BTW_RUN_ID, ctl.signal, null);
     const req: StepRequest = { ...step, messages: [...step.messages, { role: 'user', content: btwUserMessage(question) }], toolChoice: 'none' };
     let r: ChatResult;
     try {

@@ -7,7 +7,7 @@ vi.hoisted(() => {
 });
 
 import type { RunInfo } from '../types';
-import { createChat, getChat } from '../db';
+import { createChat, deleteChat, getChat, updateChat } from '../db';
 import { fireRunEnd, pluginApi } from '../core/plugins';
 import { setNotificationWindowLink, setNotifier } from '../platform/notifier';
 import {
@@ -102,6 +102,19 @@ describe('automatic notifications at a run end', () => {
     focused = hasFocus;
     await fireRunEnd(info(id, warm), reason);
     expect(shown).toEqual(text ? [['Чат', text]] : []);
+  });
+
+  it('shows the title the chat has at the end, and nothing for a chat deleted during its run', async () => {
+    const id = createChat(null, null, null, { title: 'Новый чат' }).id;
+    const atStart = info(id);
+    updateChat(id, { title: 'Сборка проекта' });
+    await fireRunEnd(atStart, 'finished');
+    expect(shown).toEqual([['Сборка проекта', 'Ответ готов. Нажмите, чтобы открыть чат.']]);
+    const gone = createChat(null, null, null, { title: 'Удалённый' }).id;
+    const goneInfo = info(gone);
+    deleteChat(gone);
+    await fireRunEnd(goneInfo, 'finished');
+    expect(shown).toHaveLength(1);
   });
 });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as db from '../db';
 import { pluginApi, resetRuntime, setRuntime } from '../core/plugins';
-import { remapScheduledConnection } from '../lib/taskHelpers';
+import { connectionMerged } from '../lib/taskHelpers';
 import type { Message } from '../../shared/types';
 import {
   NOT_STARTED,
@@ -113,6 +113,24 @@ describe('scheduler store', () => {
     }
   });
 
+  it('a due job whose run cannot be recorded stays due and unchanged', () => {
+    const now = Date.now();
+    const job = saveJob({ text: 'не записать', schedule: { kind: 'interval', minutes: 30 } });
+    const d = db.raw();
+    d.prepare('UPDATE sched_jobs SET next_at = ? WHERE id = ?').run(now - 1000, job.id);
+    d.exec(`CREATE TEMP TRIGGER run_fails BEFORE INSERT ON sched_runs WHEN NEW.job_id = '${job.id}' BEGIN SELECT RAISE(ABORT, 'сбой'); END`);
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(tick(now)).toBe(0);
+      expect(jobHistory(job.id)).toEqual([]);
+      expect(getJob(job.id)).toMatchObject({ lastStatus: null, nextAt: now - 1000, enabled: true });
+    } finally {
+      err.mockRestore();
+      d.exec('DROP TRIGGER run_fails');
+      deleteJob(job.id);
+    }
+  });
+
   it('a merge of connections moves the jobs naming the merged one and no other', () => {
     register(pluginApi);
     stopScheduler();
@@ -121,7 +139,7 @@ describe('scheduler store', () => {
     const d = db.raw();
     d.prepare("UPDATE sched_jobs SET connection_id = 'codex-b' WHERE id = ?").run(a.id);
     d.prepare("UPDATE sched_jobs SET connection_id = 'other' WHERE id = ?").run(b.id);
-    remapScheduledConnection('codex-b', 'codex-a');
+    connectionMerged('codex-b', 'codex-a');
     expect([getJob(a.id)!.connectionId, getJob(b.id)!.connectionId]).toEqual(['codex-a', 'other']);
     deleteJob(a.id);
     deleteJob(b.id);
@@ -188,39 +206,47 @@ describe('judgeOwnTurn', () => {
     ['no answer', [msg('user', 'a', mine)], { status: 'error', result: NO_FINAL_ANSWER }],
     ['a tool row last', [msg('user', 'a', mine), msg('tool', '{}')], { status: 'error', result: NO_FINAL_ANSWER }],
     ['its message refused', [msg('user', 'b', theirs), msg('assistant', 'чужое')], null],
-  ])('%s', (_name, messages, want) => expect(judgeOwnTurn(messages, 0, 'J')).toEqual(want));
+  ])('%s', (_name, messages, want) => expect(judgeOwnTurn(messages, 'J')).toEqual(want));
 
-  it('looks only after the count taken before the send', () => {
-    expect(judgeOwnTurn([msg('user', 'a', mine), msg('assistant', 'старое'), msg('user', 'b')], 2, 'J')).toBeNull();
+  it('looks only at the messages since the send', () => {
+    const chat = [msg('user', 'a', mine), msg('assistant', 'старое'), msg('user', 'b')];
+    expect(judgeOwnTurn(chat.slice(2), 'J')).toBeNull();
   });
 });
 
 describe('a run on a chat that another run takes first', () => {
-  it('sends again after a refused send and reads its own answer; a send that leaves nothing fails as not started', async () => {
+  it('reads its own answer; a refused send fails, by what it left in the chat', async () => {
     const chat = db.createChat('conn', 'm', null);
     const sends: string[] = [];
-    let mode: 'race' | 'silent' = 'race';
+    let mode: 'race' | 'sent' | 'silent' = 'race';
     setRuntime({
       isRunning: () => false,
       waitIdle: async () => {},
       emit: () => {},
       send: async (chatId, text, opts) => {
         sends.push(text);
-        if (mode === 'silent') return;
-        if (sends.length === 1) {
+        if (mode === 'silent') return 'refused';
+        if (mode === 'race') {
           // refused: someone else's run got the chat first
           db.appendMessage(chatId, { role: 'user', content: 'чужое' });
           db.appendMessage(chatId, { role: 'assistant', content: 'чужой ответ' });
-          return;
+          return 'refused';
         }
         db.appendMessage(chatId, { role: 'user', content: text, meta: opts?.meta });
         db.appendMessage(chatId, { role: 'assistant', content: 'ответ на ' + text });
+        return 'sent';
       },
     });
     try {
       const job = saveJob({ text: 'моё', chatId: chat.id, enabled: false, schedule: { kind: 'daily', time: '09:00' } });
       await runJob(job.id, 'manual');
-      expect(sends).toEqual(['моё', 'моё']);
+      expect(sends).toEqual(['моё']);
+      expect(jobHistory(job.id)[0]).toMatchObject({ status: 'error', result: NO_FINAL_ANSWER, chatId: chat.id });
+
+      mode = 'sent';
+      sends.length = 0;
+      await runJob(job.id, 'manual');
+      expect(sends).toEqual(['моё']);
       expect(getJob(job.id)).toMatchObject({ lastStatus: 'ok', lastResult: 'ответ на моё', lastChatId: chat.id });
 
       mode = 'silent';

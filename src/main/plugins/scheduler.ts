@@ -8,13 +8,13 @@ import { PCH, PEV } from '../../shared/channels';
 import type { Chat, Message } from '../../shared/types';
 import type { ScheduleJob, ScheduleJobView, ScheduleRun, ScheduleRunSource, ScheduleStatus } from '../../shared/schedule';
 import { runtime, type PluginApi } from '../core/plugins';
-import { createChat, getMessagesAfter, lastSeq, raw, updateChat } from '../db';
+import { PAGE_MAX, createChat, getMessagesAfter, lastSeq, raw, updateChat } from '../db';
 import { findChat } from '../db/chats';
 import { stmt, type Statement } from '../db/connection';
 import { getConnection } from '../settings';
 import { optNum, str } from '../tools/args';
 import type { Tool, ToolArgs } from '../types';
-import { setScheduledConnectionRemap } from '../lib/taskHelpers';
+import { onConnectionMerged } from '../lib/taskHelpers';
 import {
   canRetry,
   describeSchedule,
@@ -46,8 +46,6 @@ const JOB_RESULT_MAX = 500;
 const KEEP_RUNS = 100;
 const FIRST_TICK_MS = 2000;
 const DEFAULT_TICK_MS = 15000;
-/** How many times a run sends again when another run took the chat before its message went in. */
-const MAX_SENDS = 5;
 
 // ---------------------------------------------------------------------------------------------
 // The scheduler clock: wall time sped up by AGENT_SCHED_TIME_SCALE (automated tests only).
@@ -268,7 +266,7 @@ export function deleteJob(id: string): boolean {
 }
 
 /** Points every job naming the old connection at the new one (a merge of duplicate connections). */
-function remapJobsConnection(oldId: string, newId: string): void {
+export function remapScheduledConnection(oldId: string, newId: string): void {
   if (q('UPDATE sched_jobs SET connection_id = ? WHERE connection_id = ?').run(newId, oldId).changes > 0) broadcast();
 }
 
@@ -375,12 +373,12 @@ function startsTurn(m: Message): boolean {
 }
 
 /**
- * Judges a run by the chat's messages after `from`: the turn that begins with the job's own message
+ * Judges a run by the chat's messages since the send: the turn that begins with the job's own message
  * and ends before the next turn. null when the job's message is not there (its send was refused).
  */
-export function judgeOwnTurn(messages: readonly Message[], from: number, jobId: string): { status: 'ok' | 'error'; result: string } | null {
+export function judgeOwnTurn(messages: readonly Message[], jobId: string): { status: 'ok' | 'error'; result: string } | null {
   let own = -1;
-  for (let i = messages.length - 1; i >= from; i--) {
+  for (let i = messages.length - 1; i >= 0; i--) {
     if (messages[i].role === 'user' && messages[i].meta?.scheduledJobId === jobId) {
       own = i;
       break;
@@ -398,23 +396,31 @@ export function judgeOwnTurn(messages: readonly Message[], from: number, jobId: 
 }
 
 /** Starts a job's run unless it does not exist or already runs; resolves when the run is recorded. */
-export function runJob(jobId: string, source: ScheduleRunSource = 'scheduled'): Promise<void> {
+export async function runJob(jobId: string, source: ScheduleRunSource = 'scheduled'): Promise<void> {
   const job = getJob(jobId);
-  return job ? startJob(job, source) : Promise.resolve();
+  if (job) await startJob(job, source);
 }
 
-/** `startedAt` is the clock now, or the time of the tick that found the job due (its interval counts from it). */
-async function startJob(job: ScheduleJob, source: ScheduleRunSource, startedAt: number = clock()): Promise<void> {
-  const jobId = job.id;
-  if (running.has(jobId)) return;
-  running.add(jobId);
+/**
+ * Records the run at once (a failure to do so throws to the caller, so the tick's savepoint takes
+ * the job's writes back) and answers the rest of the run. `startedAt` is the clock now, or the time
+ * of the tick that found the job due (its interval counts from it).
+ */
+function startJob(job: ScheduleJob, source: ScheduleRunSource, startedAt: number = clock()): Promise<void> {
+  if (running.has(job.id)) return Promise.resolve();
+  running.add(job.id);
   let runId: string;
   try {
-    runId = startRun(jobId, source, startedAt);
+    runId = startRun(job.id, source, startedAt);
   } catch (e) {
-    running.delete(jobId);
+    running.delete(job.id);
     throw e;
   }
+  return driveRun(job, runId, startedAt);
+}
+
+async function driveRun(job: ScheduleJob, runId: string, startedAt: number): Promise<void> {
+  const jobId = job.id;
   let chatId: string | null = null;
   try {
     const chosen = chooseChat(job);
@@ -424,28 +430,20 @@ async function startJob(job: ScheduleJob, source: ScheduleRunSource, startedAt: 
     recordChat(runId, jobId, startedAt, chatId);
     // the engine is driven only after the tick that started this run has committed its writes
     await null;
-    let verdict: ReturnType<typeof judgeOwnTurn> = null;
-    let mark = 0;
-    for (let attempt = 0; attempt < MAX_SENDS && !verdict; attempt++) {
-      if (runtime.isRunning(chatId)) {
-        setStatus(runId, jobId, 'waiting');
-        while (runtime.isRunning(chatId)) await runtime.waitIdle(chatId);
-        setStatus(runId, jobId, 'running');
-      }
-      mark = lastSeq(chatId);
-      const outcome = await runtime.send(chatId, job.text, { meta: { scheduledJobId: jobId } });
-      if (chosen.isNew && attempt === 0) {
-        updateChat(chatId, { title: '⏰ ' + job.name });
-        chatsChanged();
-      }
+    if (runtime.isRunning(chatId)) {
+      setStatus(runId, jobId, 'waiting');
       await untilIdle(chatId);
-      verdict = judgeOwnTurn(messagesAfter(chatId, mark), 0, jobId);
-      if (verdict) break;
-      // Sent and still no own message, or refused with the chat idle: sending again would not help.
-      if (outcome === 'sent' || (outcome === 'refused' && !runtime.isRunning(chatId))) break;
-      // A stand-in that does not tell: nothing came into the chat at all.
-      if (!outcome && lastSeq(chatId) === mark && !runtime.isRunning(chatId)) break;
+      setStatus(runId, jobId, 'running');
     }
+    const mark = lastSeq(chatId);
+    // sent or refused, the chat's messages tell the result: a refused send leaves no own message
+    await runtime.send(chatId, job.text, { meta: { scheduledJobId: jobId } });
+    if (chosen.isNew) {
+      updateChat(chatId, { title: '⏰ ' + job.name });
+      chatsChanged();
+    }
+    await untilIdle(chatId);
+    const verdict = judgeOwnTurn(messagesAfter(chatId, mark), jobId);
     if (!verdict) {
       const grew = lastSeq(chatId) > mark;
       return finishRun(runId, jobId, startedAt, 'error', grew ? NO_FINAL_ANSWER : NOT_STARTED, chatId);
@@ -476,12 +474,11 @@ async function untilIdle(chatId: string): Promise<void> {
 
 /** Every message of the chat after `seq`, read page by page (never the whole history). */
 function messagesAfter(chatId: string, seq: number): Message[] {
-  const PAGE = 1000;
   const out: Message[] = [];
   for (;;) {
-    const page = getMessagesAfter(chatId, seq, PAGE);
+    const page = getMessagesAfter(chatId, seq, PAGE_MAX);
     out.push(...page);
-    if (page.length < PAGE) return out;
+    if (page.length < PAGE_MAX) return out;
     seq = page[page.length - 1].seq;
   }
 }
@@ -736,7 +733,7 @@ export function register(api: PluginApi): void {
   api.handle(PCH.schedulerRunNow, (id: unknown) => runJobNow(id));
   api.handle(PCH.schedulerRetry, (id: unknown) => retryJob(str(id, 'id')));
   api.addTools(...scheduleTools);
-  setScheduledConnectionRemap(remapJobsConnection);
+  onConnectionMerged(remapScheduledConnection);
   stopScheduler();
   const period = envNumber('AGENT_SCHED_TICK_MS') ?? DEFAULT_TICK_MS;
   const loop = (delay: number) => {

@@ -30,8 +30,11 @@ export function register(api: PluginApi): void {
     'automatic-system-notification',
     (info, reason) => {
       if (info.warm || isSubChat(info.chat)) return;
+      // read again: the automatic title is written during the run, and a chat deleted meanwhile is not notified
+      const chat = readChat(info.chatId);
+      if (!chat) return;
       const text = runNotificationText(reason);
-      if (text) showAutomaticNotification(info.chatId, text, info.chat.title);
+      if (text) showAutomaticNotification(info.chatId, text, chat.title);
     },
     200,
   );

@@ -4,7 +4,7 @@ import { PCH, PEV } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
 import { getChat } from '../db';
 import { loadStored } from '../settings';
-import { setTeamConnectionRemap } from '../lib/taskHelpers';
+import { onConnectionMerged } from '../lib/taskHelpers';
 import {
   allChatRoles,
   cloneDefaults,
@@ -33,7 +33,7 @@ function preview(role: unknown): { model?: string; connection?: string; note?: s
 }
 
 export function register(api: PluginApi): void {
-  setTeamConnectionRemap(remapTeamConnection);
+  onConnectionMerged(remapTeamConnection);
   api.addPromptSection('team', (info) => teamSection(info.chatId), 58);
   const changed = (): void => api.broadcast(PEV.rolesChanged, {});
   api.handle(PCH.teamList, () => getRoles());

@@ -23,7 +23,7 @@ import * as autopilot from './autopilot';
 import * as subchats from './subchats';
 import { bindRole, forgetRoles, prepareSpawn } from '../lib/team';
 import { forgetUltraLimits, limitsFor } from '../lib/ultra';
-import { remapTeamConnection } from '../lib/taskHelpers';
+import { connectionMerged } from '../lib/taskHelpers';
 
 let server: FakeOpenAi;
 const asks: PermissionRequest[] = [];
@@ -162,7 +162,7 @@ describe('ultra and the team', () => {
     expect(JSON.parse(fs.readFileSync(userDataPath('team.json'), 'utf8')).seenBuiltins).toEqual(['manager', 'coder', 'small_coder', 'researcher', 'designer', 'reviewer']);
 
     call(PCH.teamSave, [{ name: 'Своя', model: { connectionId: 'old', model: 'big' } }, { name: 'Другая', model: { connectionId: 'c1', model: 'big' } }]);
-    remapTeamConnection('old', 'c1');
+    connectionMerged('old', 'c1');
     forgetRoles();
     expect((call(PCH.teamList) as any[]).map((r) => r.model.connectionId)).toEqual(['c1', 'c1']);
     expect(call(PCH.teamPreview, { name: 'Своя', model: { connectionId: 'c1', model: 'big' } })).toEqual({ model: 'big', connection: 'fake', note: null });
