@@ -260,6 +260,41 @@ describe('a run on a chat that another run takes first', () => {
     }
   });
 
+  it('a send refused because another run holds the chat waits for that run and sends again', async () => {
+    const chat = db.createChat('conn', 'm', null);
+    let busy = false;
+    const sends: string[] = [];
+    setRuntime({
+      isRunning: () => busy,
+      emit: () => {},
+      waitIdle: async (chatId) => {
+        db.appendMessage(chatId, { role: 'assistant', content: 'ответ другой задаче' });
+        busy = false;
+      },
+      send: async (chatId, text, opts) => {
+        sends.push(text);
+        if (sends.length === 1) {
+          // a second job waiting on the same chat got it first
+          db.appendMessage(chatId, { role: 'user', content: 'другая задача' });
+          busy = true;
+          return 'refused';
+        }
+        db.appendMessage(chatId, { role: 'user', content: text, meta: opts?.meta });
+        db.appendMessage(chatId, { role: 'assistant', content: 'ответ на ' + text });
+        return 'sent';
+      },
+    });
+    try {
+      const job = saveJob({ text: 'моё', chatId: chat.id, enabled: false, schedule: { kind: 'daily', time: '09:00' } });
+      await runJob(job.id, 'manual');
+      expect(sends).toEqual(['моё', 'моё']);
+      expect(getJob(job.id)).toMatchObject({ lastStatus: 'ok', lastResult: 'ответ на моё' });
+      deleteJob(job.id);
+    } finally {
+      resetRuntime();
+    }
+  });
+
   it('judges "not started" by the chat after the wait: a user run that added messages does not count as its own', async () => {
     const chat = db.createChat('conn', 'm', null);
     // a long history before the run

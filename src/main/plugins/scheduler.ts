@@ -39,6 +39,8 @@ export const CHAT_GONE = 'Чат, в который шла задача, уда�
 export const NO_JOB_MODEL = 'Не выбрана модель для задачи';
 export const NO_CHAT_MODEL = 'В чате не выбрана модель';
 export const NOT_STARTED = 'Задача не запустилась (см. сообщение об ошибке в чате)';
+/** Sends of one run at most, when other runs keep taking the chat first. */
+const MAX_SENDS = 5;
 export const NO_FINAL_ANSWER = 'Модель не дала итогового ответа (задача остановлена или упала)';
 
 const RUN_RESULT_MAX = 4000;
@@ -436,8 +438,16 @@ async function driveRun(job: ScheduleJob, runId: string, startedAt: number): Pro
       setStatus(runId, jobId, 'running');
     }
     const mark = lastSeq(chatId);
-    // sent or refused, the chat's messages tell the result: a refused send leaves no own message
-    await runtime.send(chatId, job.text, { meta: { scheduledJobId: jobId } });
+    const send = () => runtime.send(chatId!, job.text, { meta: { scheduledJobId: jobId } });
+    let outcome = await send();
+    // refused because another run took the chat first (a second job waiting on the same chat): wait
+    // for that run and send again; any other refusal leaves no own message and is judged below
+    for (let n = 1; outcome === 'refused' && n < MAX_SENDS && runtime.isRunning(chatId); n++) {
+      setStatus(runId, jobId, 'waiting');
+      await untilIdle(chatId);
+      setStatus(runId, jobId, 'running');
+      outcome = await send();
+    }
     if (chosen.isNew) {
       updateChat(chatId, { title: '⏰ ' + job.name });
       chatsChanged();
