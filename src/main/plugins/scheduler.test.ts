@@ -295,6 +295,50 @@ describe('a run on a chat that another run takes first', () => {
     }
   });
 
+  it('a send that takes the chat just after the wait ends is waited out: no refusal reaches the chat', async () => {
+    const chat = db.createChat('conn', 'm', null);
+    let busy = true;
+    let armed = false;
+    let taken = false;
+    const errors: string[] = [];
+    const sends: string[] = [];
+    const take = (chatId: string, text: string, meta?: Record<string, unknown>) => {
+      sends.push(text);
+      // the engine refuses a send into a busy chat and shows the refusal in the chat
+      if (busy) return errors.push(text), 'refused' as const;
+      db.appendMessage(chatId, { role: 'user', content: text, meta });
+      db.appendMessage(chatId, { role: 'assistant', content: 'ответ на ' + text });
+      busy = true;
+      return 'sent' as const;
+    };
+    setRuntime({
+      isRunning: (chatId) => {
+        // another send gets the chat in the turn after the wait's last look finds it free
+        if (!busy && armed && !taken) {
+          taken = true;
+          queueMicrotask(() => take(chatId, 'другая задача'));
+        }
+        return busy;
+      },
+      emit: () => {},
+      waitIdle: async () => {
+        busy = false;
+        setImmediate(() => (armed = true));
+      },
+      send: async (chatId, text, opts) => take(chatId, text, opts?.meta),
+    });
+    try {
+      const job = saveJob({ text: 'моё', chatId: chat.id, enabled: false, schedule: { kind: 'daily', time: '09:00' } });
+      await runJob(job.id, 'manual');
+      expect(sends).toEqual(['другая задача', 'моё']);
+      expect(errors).toEqual([]);
+      expect(getJob(job.id)).toMatchObject({ lastStatus: 'ok', lastResult: 'ответ на моё' });
+      deleteJob(job.id);
+    } finally {
+      resetRuntime();
+    }
+  });
+
   it('judges "not started" by the chat after the wait: a user run that added messages does not count as its own', async () => {
     const chat = db.createChat('conn', 'm', null);
     // a long history before the run

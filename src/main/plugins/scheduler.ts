@@ -432,26 +432,22 @@ async function driveRun(job: ScheduleJob, runId: string, startedAt: number): Pro
     recordChat(runId, jobId, startedAt, chatId);
     // the engine is driven only after the tick that started this run has committed its writes
     await null;
-    if (runtime.isRunning(chatId)) {
-      setStatus(runId, jobId, 'waiting');
-      await untilIdle(chatId);
-      setStatus(runId, jobId, 'running');
-    }
-    const mark = lastSeq(chatId);
-    const send = () => runtime.send(chatId!, job.text, { meta: { scheduledJobId: jobId } });
+    let mark = 0;
+    // waits while the chat is busy and sends in the same step as the last look, so that nothing
+    // takes the chat between the two
+    const send = async () => {
+      while (runtime.isRunning(chatId!)) {
+        setStatus(runId, jobId, 'waiting');
+        await untilIdle(chatId!);
+        setStatus(runId, jobId, 'running');
+      }
+      mark = lastSeq(chatId!);
+      return runtime.send(chatId!, job.text, { meta: { scheduledJobId: jobId } });
+    };
     let outcome = await send();
-    // refused because another run took the chat first (a second job waiting on the same chat): wait
-    // for that run and send again; any other refusal leaves no own message and is judged below
-    for (let n = 1; outcome === 'refused' && n < MAX_SENDS && runtime.isRunning(chatId); n++) {
-      setStatus(runId, jobId, 'waiting');
-      await untilIdle(chatId);
-      setStatus(runId, jobId, 'running');
-      outcome = await send();
-    }
-    if (chosen.isNew) {
-      updateChat(chatId, { title: '⏰ ' + job.name });
-      chatsChanged();
-    }
+    // refused because another run took the chat first all the same: wait for that run and send
+    // again; any other refusal leaves no own message and is judged below
+    for (let n = 1; outcome === 'refused' && n < MAX_SENDS && runtime.isRunning(chatId); n++) outcome = await send();
     await untilIdle(chatId);
     const verdict = judgeOwnTurn(messagesAfter(chatId, mark), jobId);
     if (!verdict) {
