@@ -52,6 +52,8 @@ export const RUNNING_TEXT = 'В этом чате уже идёт задача �
 export const REWINDING_TEXT = 'Идёт откат, подождите';
 export const NO_MODEL_TEXT = 'Выберите модель для чата';
 export const STOPPED_MESSAGE = '⏹ Остановлено пользователем.';
+/** The title `createChat` gives a chat made without one. */
+const NEW_CHAT_TITLE = 'Новый чат';
 
 const habitCache = createHabitCache(() => recentToolCalls(10000), 600000);
 
@@ -169,10 +171,10 @@ export async function send(
   };
 
   try {
-    // 5: title an empty chat.
-    if (messageStats(chatId).count === 0) {
+    // 5: title an empty chat that still has the new-chat title (one made with its own title keeps it).
+    if (messageStats(chatId).count === 0 && chat.title === NEW_CHAT_TITLE) {
       const base = typeof userMeta.uiText === 'string' ? userMeta.uiText : userText;
-      const title = base.trim().slice(0, 60) || 'Новый чат';
+      const title = base.trim().slice(0, 60) || NEW_CHAT_TITLE;
       updateChat(chatId, { title });
       emit({ type: 'chats_changed' });
       autoTitle = title;
