@@ -32,7 +32,7 @@ export function setNotificationWindowLink(link: WindowLink | null): void {
 }
 
 /** Whether some application window has the focus; an unreadable state counts as no focus. */
-export function windowHasFocus(): boolean {
+function windowHasFocus(): boolean {
   try {
     return !!windowLink?.focused();
   } catch {
@@ -58,7 +58,7 @@ function bringWindowUp(): void {
 }
 
 /** A chat's title as a notification title: cut to 60 characters, the application's name when empty. */
-export function notificationTitle(chatTitle: string | null | undefined): string {
+function notificationTitle(chatTitle: string | null | undefined): string {
   const t = (chatTitle ?? '').trim();
   return t ? [...t].slice(0, NOTIFY_TITLE_MAX).join('') : APP_NAME;
 }
@@ -160,12 +160,7 @@ export function showNotification(title: string, body: string): NotifyRefusal | n
   return null;
 }
 
-export function permissionNotificationText(req: PermissionRequest): { title: string; body: string } {
-  return { title: notificationTitle(req.chatTitle), body: 'Нужно разрешение: ' + req.tool };
-}
-
 /** The notification of a permission request; the core's asker calls it before the window gets the ask. */
 export function notifyPermissionRequest(req: PermissionRequest): void {
-  const { title, body } = permissionNotificationText(req);
-  showNotification(title, body);
+  showNotification(req.chatTitle ?? '', 'Нужно разрешение: ' + req.tool);
 }
