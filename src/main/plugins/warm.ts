@@ -21,7 +21,6 @@ import {
 } from '../agent';
 import { lastRealRequestSentAt } from '../agent/modelStep';
 import { errorMessage as message } from '../agent/state';
-import { resolveConnectionModelContextWindow } from '../lib/compactionRules';
 import { cacheFamily, noteCacheActivity, recordCost, setWarmController, type CostOwner } from '../lib/economy';
 import {
   HOUR_MS,
@@ -232,7 +231,7 @@ export async function ping(chatId: string): Promise<void> {
   const p = startPing(chatId);
   try {
     // The assembly reads the chat and its work folder afresh.
-    const { request: req, chat: fresh } = await warmStepRequest(chat, 'warm', p.signal, resolveConnectionModelContextWindow(conn, chat.model));
+    const { request: req, chat: fresh } = await warmStepRequest(chat, 'warm', p.signal, null);
     if (!warmCfg().warmEnabled || isRunning(chatId) || !warmGet(chatId)) return;
     let r: ChatResult;
     try {
