@@ -148,13 +148,13 @@ export function describeSchedule(schedule: Schedule): string {
   }
 }
 
-export interface ScheduleToolContext {
+interface ScheduleToolContext {
   chatId: string;
   connectionId?: string | null;
   model?: string | null;
 }
 
-export interface ScheduleToolInput {
+interface ScheduleToolInput {
   text: string;
   name?: string;
   schedule: Schedule;

@@ -94,7 +94,7 @@ function q(sql: string): Statement {
   return stmt(sql);
 }
 
-export function ensureTables(d: Database.Database): void {
+function ensureTables(d: Database.Database): void {
   d.exec(JOBS_SQL);
   d.exec(RUNS_SQL);
   d.exec(INDEX_SQL);
@@ -154,7 +154,7 @@ function mustJob(id: unknown): ScheduleJob {
 }
 
 /** Every job oldest first, each with the description of its schedule. */
-export function listJobs(): ScheduleJobView[] {
+function listJobs(): ScheduleJobView[] {
   return jobRows().map((r) => {
     const job = toJob(r);
     return { ...job, scheduleText: describeSchedule(job.schedule) };
@@ -219,14 +219,17 @@ const blankToNull = (v: unknown): string | null => (typeof v === 'string' && v.t
 export function saveJob(input: JobInput, parseNow: number = Date.now()): ScheduleJob {
   const text = typeof input.text === 'string' ? input.text.trim() : '';
   if (!text) throw new Error(NO_JOB_TEXT);
-  const schedule = parseSchedule(input.schedule, parseNow);
+  return storeJob(input, text, parseSchedule(input.schedule, parseNow), clock());
+}
+
+/** Saves a job whose trimmed text and parsed schedule are given; `now` counts its next time. */
+function storeJob(input: JobInput, text: string, schedule: Schedule, now: number): ScheduleJob {
   const chatId = blankToNull(input.chatId);
   if (chatId && !findChat(chatId)) throw new Error(NO_SUCH_CHAT);
   const connectionId = blankToNull(input.connectionId);
   if (connectionId) getConnection(connectionId);
   const model = blankToNull(input.model);
   const name = (typeof input.name === 'string' && input.name.trim()) || text.slice(0, 40);
-  const now = clock();
   const enabled = input.enabled !== false;
   const next = enabled ? nextRun(schedule, now) : null;
   const fields = [name, text, chatId, connectionId, model, JSON.stringify(schedule), enabled ? 1 : 0, input.catchup ? 1 : 0, next];
@@ -251,7 +254,7 @@ export function saveJob(input: JobInput, parseNow: number = Date.now()): Schedul
 }
 
 /** A truthy flag resumes (next time counted from now), anything else pauses. */
-export function setJobEnabled(id: unknown, on: unknown): ScheduleJob {
+function setJobEnabled(id: unknown, on: unknown): ScheduleJob {
   const job = mustJob(id);
   const next = on ? nextRun(job.schedule, clock()) : null;
   q('UPDATE sched_jobs SET enabled = ?, next_at = ? WHERE id = ?').run(on ? 1 : 0, next, job.id);
@@ -489,14 +492,14 @@ function messagesAfter(chatId: string, seq: number): Message[] {
   }
 }
 
-export function retryJob(id: unknown): true {
+function retryJob(id: unknown): true {
   const job = mustJob(id);
   if (!canRetry(job.lastStatus, running.has(job.id))) throw new Error(RETRY_REFUSED);
   void runJob(job.id, 'retry').catch((e) => console.error('[scheduler]', e));
   return true;
 }
 
-export function runJobNow(id: unknown): true {
+function runJobNow(id: unknown): true {
   const job = mustJob(id);
   void runJob(job.id, 'manual').catch((e) => console.error('[scheduler]', e));
   return true;
@@ -640,8 +643,9 @@ export const scheduleTools: Tool[] = [
     (args) => 'Создать задачу по расписанию (' + describeSchedule(parseSchedule(args.schedule, clock())) + '): ' + String(args.text ?? '').slice(0, 120),
     (args, ctx) => {
       str(args.text, 'text');
-      const input = scheduleToolInput(args, { chatId: ctx.chatId, connectionId: ctx.info?.connectionId, model: ctx.info?.model }, clock());
-      const job = saveJob({ ...input, catchup: false }, clock());
+      const now = clock();
+      const input = scheduleToolInput(args, { chatId: ctx.chatId, connectionId: ctx.info?.connectionId, model: ctx.info?.model }, now);
+      const job = storeJob({ ...input, catchup: false }, input.text, input.schedule, now);
       return { id: job.id, schedule: describeSchedule(job.schedule), next: localDateTime(job.nextAt) };
     },
   ),
