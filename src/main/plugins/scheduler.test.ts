@@ -215,14 +215,31 @@ describe('judgeOwnTurn', () => {
 });
 
 describe('a run on a chat that another run takes first', () => {
+  type Rt = Parameters<typeof setRuntime>[0];
+  /** A runtime whose chat is idle and whose sends do nothing, with `over` on top. */
+  const stubRuntime = (over: Rt): Rt => ({ isRunning: () => false, waitIdle: async () => {}, emit: () => {}, ...over });
+  /** The engine taking the job's text: its own message and an answer to it. */
+  const answerOwn = (chatId: string, text: string, meta?: Record<string, unknown>) => {
+    db.appendMessage(chatId, { role: 'user', content: text, meta });
+    db.appendMessage(chatId, { role: 'assistant', content: 'ответ на ' + text });
+    return 'sent' as const;
+  };
+  /** Runs `body` with the runtime in place and puts the stand-by one back after it. */
+  const withRuntime = async (rt: Rt, body: () => Promise<void>) => {
+    setRuntime(rt);
+    try {
+      await body();
+    } finally {
+      resetRuntime();
+    }
+  };
+  const chatJob = (chatId: string) => saveJob({ text: 'моё', chatId, enabled: false, schedule: { kind: 'daily', time: '09:00' } });
+
   it('reads its own answer; a refused send fails, by what it left in the chat', async () => {
     const chat = db.createChat('conn', 'm', null);
     const sends: string[] = [];
     let mode: 'race' | 'sent' | 'silent' = 'race';
-    setRuntime({
-      isRunning: () => false,
-      waitIdle: async () => {},
-      emit: () => {},
+    const rt = stubRuntime({
       send: async (chatId, text, opts) => {
         sends.push(text);
         if (mode === 'silent') return 'refused';
@@ -232,13 +249,11 @@ describe('a run on a chat that another run takes first', () => {
           db.appendMessage(chatId, { role: 'assistant', content: 'чужой ответ' });
           return 'refused';
         }
-        db.appendMessage(chatId, { role: 'user', content: text, meta: opts?.meta });
-        db.appendMessage(chatId, { role: 'assistant', content: 'ответ на ' + text });
-        return 'sent';
+        return answerOwn(chatId, text, opts?.meta);
       },
     });
-    try {
-      const job = saveJob({ text: 'моё', chatId: chat.id, enabled: false, schedule: { kind: 'daily', time: '09:00' } });
+    await withRuntime(rt, async () => {
+      const job = chatJob(chat.id);
       await runJob(job.id, 'manual');
       expect(sends).toEqual(['моё']);
       expect(jobHistory(job.id)[0]).toMatchObject({ status: 'error', result: NO_FINAL_ANSWER, chatId: chat.id });
@@ -255,18 +270,15 @@ describe('a run on a chat that another run takes first', () => {
       expect(sends).toEqual(['моё']);
       expect(jobHistory(job.id)[0]).toMatchObject({ status: 'error', result: NOT_STARTED, source: 'retry', chatId: chat.id });
       deleteJob(job.id);
-    } finally {
-      resetRuntime();
-    }
+    });
   });
 
   it('a send refused because another run holds the chat waits for that run and sends again', async () => {
     const chat = db.createChat('conn', 'm', null);
     let busy = false;
     const sends: string[] = [];
-    setRuntime({
+    const rt = stubRuntime({
       isRunning: () => busy,
-      emit: () => {},
       waitIdle: async (chatId) => {
         db.appendMessage(chatId, { role: 'assistant', content: 'ответ другой задаче' });
         busy = false;
@@ -279,20 +291,16 @@ describe('a run on a chat that another run takes first', () => {
           busy = true;
           return 'refused';
         }
-        db.appendMessage(chatId, { role: 'user', content: text, meta: opts?.meta });
-        db.appendMessage(chatId, { role: 'assistant', content: 'ответ на ' + text });
-        return 'sent';
+        return answerOwn(chatId, text, opts?.meta);
       },
     });
-    try {
-      const job = saveJob({ text: 'моё', chatId: chat.id, enabled: false, schedule: { kind: 'daily', time: '09:00' } });
+    await withRuntime(rt, async () => {
+      const job = chatJob(chat.id);
       await runJob(job.id, 'manual');
       expect(sends).toEqual(['моё', 'моё']);
       expect(getJob(job.id)).toMatchObject({ lastStatus: 'ok', lastResult: 'ответ на моё' });
       deleteJob(job.id);
-    } finally {
-      resetRuntime();
-    }
+    });
   });
 
   it('a send that takes the chat just after the wait ends is waited out: no refusal reaches the chat', async () => {
@@ -306,12 +314,10 @@ describe('a run on a chat that another run takes first', () => {
       sends.push(text);
       // the engine refuses a send into a busy chat and shows the refusal in the chat
       if (busy) return errors.push(text), 'refused' as const;
-      db.appendMessage(chatId, { role: 'user', content: text, meta });
-      db.appendMessage(chatId, { role: 'assistant', content: 'ответ на ' + text });
       busy = true;
-      return 'sent' as const;
+      return answerOwn(chatId, text, meta);
     };
-    setRuntime({
+    const rt = stubRuntime({
       isRunning: (chatId) => {
         // another send gets the chat in the turn after the wait's last look finds it free
         if (!busy && armed && !taken) {
@@ -320,23 +326,20 @@ describe('a run on a chat that another run takes first', () => {
         }
         return busy;
       },
-      emit: () => {},
       waitIdle: async () => {
         busy = false;
         setImmediate(() => (armed = true));
       },
       send: async (chatId, text, opts) => take(chatId, text, opts?.meta),
     });
-    try {
-      const job = saveJob({ text: 'моё', chatId: chat.id, enabled: false, schedule: { kind: 'daily', time: '09:00' } });
+    await withRuntime(rt, async () => {
+      const job = chatJob(chat.id);
       await runJob(job.id, 'manual');
       expect(sends).toEqual(['другая задача', 'моё']);
       expect(errors).toEqual([]);
       expect(getJob(job.id)).toMatchObject({ lastStatus: 'ok', lastResult: 'ответ на моё' });
       deleteJob(job.id);
-    } finally {
-      resetRuntime();
-    }
+    });
   });
 
   it('judges "not started" by the chat after the wait: a user run that added messages does not count as its own', async () => {
@@ -345,9 +348,8 @@ describe('a run on a chat that another run takes first', () => {
     for (let i = 0; i < 30; i++) db.appendMessage(chat.id, { role: i % 2 ? 'assistant' : 'user', content: 'старое ' + i });
     let busy = true;
     const sends: string[] = [];
-    setRuntime({
+    const rt = stubRuntime({
       isRunning: () => busy,
-      emit: () => {},
       waitIdle: async (chatId) => {
         // the user's run that held the chat ends with its own messages
         db.appendMessage(chatId, { role: 'user', content: 'пользователь' });
@@ -360,14 +362,12 @@ describe('a run on a chat that another run takes first', () => {
         return 'refused';
       },
     });
-    try {
-      const job = saveJob({ text: 'моё', chatId: chat.id, enabled: false, schedule: { kind: 'daily', time: '09:00' } });
+    await withRuntime(rt, async () => {
+      const job = chatJob(chat.id);
       await runJob(job.id, 'manual');
       expect(sends).toEqual(['моё']);
       expect(jobHistory(job.id)[0]).toMatchObject({ status: 'error', result: NOT_STARTED, chatId: chat.id });
       deleteJob(job.id);
-    } finally {
-      resetRuntime();
-    }
+    });
   });
 });
