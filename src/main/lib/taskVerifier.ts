@@ -5,6 +5,7 @@ import type { Message } from '../../shared/types';
 import { getMessages } from '../db';
 import { contentText } from './helperProtocol';
 import { completeHelperOneShot, type HelperOneShotRequest } from './subscriptionAgents';
+import { isOwnUserMessage } from './userMsg';
 import { getTodos, setTaskSteering, type ReviewOpenPlanInput, type TaskVerdict, type TodoItem } from './taskHelpers';
 
 export const TASK_VERIFIER_SYSTEM = [
@@ -32,14 +33,6 @@ export interface TaskVerifierInput {
 
 const RUN_TAIL_ROWS = 80;
 const NO_RUN_FALLBACK = 60;
-
-const USER_MARKS = ['hiddenInUi', 'hiddenFromModel', 'autoContinue', 'compaction', 'fromChat'];
-
-function isOwnUserMessage(m: Message): boolean {
-  if (m.role !== 'user') return false;
-  const mt = m.meta ?? {};
-  return !USER_MARKS.some((k) => mt[k] !== undefined && mt[k] !== null && mt[k] !== false);
-}
 
 function runStart(all: readonly Message[], runId: string | null | undefined): number {
   if (runId) {

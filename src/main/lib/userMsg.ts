@@ -95,6 +95,11 @@ export function isUserVoice(m: ClassMessage): boolean {
   return m.role === 'user' && !isSummaryContent(m.content) && !isServiceUserMessage(m);
 }
 
+/** What the user typed in this chat: their voice, neither hidden nor relayed from another chat. */
+export function isOwnUserMessage(m: ClassMessage): boolean {
+  return isUserVoice(m) && !m.meta?.hiddenInUi && !m.meta?.hiddenFromModel;
+}
+
 export function hasUserVoice(messages: readonly ClassMessage[]): boolean {
   return messages.some(isUserVoice);
 }
