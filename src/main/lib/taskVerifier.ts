@@ -4,6 +4,7 @@
 import type { Message } from '../../shared/types';
 import { getMessages } from '../db';
 import { contentText } from './helperProtocol';
+import { jsonPayload } from './helperParsers';
 import { completeHelperOneShot, type HelperOneShotRequest } from './subscriptionAgents';
 import { isOwnUserMessage } from './userMsg';
 import { getTodos, setTaskSteering, type ReviewOpenPlanInput, type TaskVerdict, type TodoItem } from './taskHelpers';
@@ -101,14 +102,9 @@ export function taskVerifierUserPrompt(input: TaskVerifierInput): string {
 }
 
 export function parseTaskVerdict(text: string | null | undefined): TaskVerdict | null {
-  const t = (text ?? '').trim();
-  if (!t) return null;
-  const a = t.indexOf('{');
-  const b = t.lastIndexOf('}');
-  if (a < 0 || b < a) return null;
   let v: unknown;
   try {
-    v = JSON.parse(t.slice(a, b + 1));
+    v = jsonPayload(text ?? '');
   } catch {
     return null;
   }
