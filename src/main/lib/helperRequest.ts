@@ -106,15 +106,16 @@ interface Fallback {
 /** Chat ids of requests made for no chat (print mode's, the extension's); no stored chat is looked up for them. */
 const SERVICE_CHAT_IDS = new Set(['', PRINT_CHAT_ID, RELAY_CHAT_ID]);
 
+/** The chat's own model, else the only subscription connection; an unreadable chat counts as none. */
 function fallbackOf(chatId: string, connections: readonly Connection[]): Fallback {
+  let chat: ReturnType<typeof findChat> = null;
   try {
-    const chat = SERVICE_CHAT_IDS.has(chatId) ? null : findChat(chatId);
-    if (chat && chat.connectionId && chat.model) return { pair: { connectionId: chat.connectionId, model: chat.model }, subChat: isSubChat(chat) };
-    if (chat) return { pair: soleSubscription(connections), subChat: isSubChat(chat) };
+    chat = SERVICE_CHAT_IDS.has(chatId) ? null : findChat(chatId);
   } catch {
-    /* an unreadable chat gives no fallback */
+    /* an unreadable chat gives no fallback of its own */
   }
-  return { pair: soleSubscription(connections), subChat: false };
+  const own = chat && chat.connectionId && chat.model ? { connectionId: chat.connectionId, model: chat.model } : null;
+  return { pair: own ?? soleSubscription(connections), subChat: chat ? isSubChat(chat) : false };
 }
 
 function soleSubscription(connections: readonly Connection[]): { connectionId: string; model: string } | null {
