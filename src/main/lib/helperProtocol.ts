@@ -4,16 +4,13 @@
 import type { ApiMessage } from '../../shared/types';
 import type { ToolSpec } from '../types';
 import { jsonPayload } from './helperParsers';
+import { messageText } from './userMsg';
 
 export const SESSION_TOOL_PROTOCOL = 'SESSION_TOOL_PROTOCOL';
 
 /** The text of a message content: the string, the texts of its parts joined, or "". */
 export function contentText(content: unknown): string {
-  if (typeof content === 'string') return content;
-  if (!Array.isArray(content)) return '';
-  return content
-    .map((p) => (p && typeof p === 'object' && typeof (p as { text?: unknown }).text === 'string' ? (p as { text: string }).text : ''))
-    .join('');
+  return messageText(content, '');
 }
 
 export function sessionToolInstructions(tools: readonly ToolSpec[]): string {
@@ -44,13 +41,9 @@ export function sessionMessagesText(messages: readonly ApiMessage[]): string {
 /** The tool call a reply asks for, or null when the reply is a final answer. */
 export function parseSessionToolCall(text: string, allowed: ReadonlySet<string> | readonly string[]): { name: string; arguments: string } | null {
   const names = allowed instanceof Set ? allowed : new Set(allowed as readonly string[]);
-  const body = String(text ?? '')
-    .trim()
-    .replace(/^```(?:json)?\s*/i, '')
-    .replace(/\s*```$/, '');
   let v: unknown;
   try {
-    v = jsonPayload(body);
+    v = jsonPayload(text);
   } catch {
     return null;
   }

@@ -135,6 +135,9 @@ export async function runReadOnlyHelper(req: ReadOnlyHelperRequest): Promise<Rea
           signal,
           addRunCost: req.addRunCost,
         });
+        // No helper model (or a quiet task switched off): an empty final answer. On the first turn the
+        // whole call then answers null below, as no model ever answered; on a later turn the loop ends
+        // with an empty text and the model that answered before.
         if (!res) return { content: null, toolCalls: [] };
         model = res.model;
         return { content: res.response.content, toolCalls: res.response.toolCalls ?? [] };

@@ -10,7 +10,6 @@ import type { ChatResult } from '../llm/types';
 import { getSecret } from '../secrets';
 import { getConnection, keyName, loadStored } from '../settings';
 import type { ToolSpec } from '../types';
-import { readCacheConfig } from './cacheConfigFile';
 import { addCacheMarks, cacheFamily, effectiveTtl } from './cacheMarks';
 import { cacheEnabled, cacheTtl as chatCacheTtl, recordCost } from './economy';
 import { contentText, parseSessionToolCall, sessionMessagesText, sessionToolInstructions } from './helperProtocol';
@@ -39,7 +38,6 @@ export interface HelperRequest {
   maxTokens?: number;
   timeoutMs?: number;
   signal?: AbortSignal;
-  cacheTtl?: string;
   sessionId?: string;
   addRunCost?: (usd: number | null | undefined) => void;
 }
@@ -78,15 +76,25 @@ export function helperTimeouts(kind: HelperKind, timeoutMs: number | undefined, 
   return { requested, abortAfter: subscription ? Math.max(SUBSCRIPTION_MIN_TIMEOUT_MS, requested) : requested };
 }
 
-/** The messages with prompt-cache marks for the helper model, and the lifetime used. */
-export function helperCachedMessages(messages: ApiMessage[], task: string, model: string, preset: string): { messages: ApiMessage[]; ttl?: string } {
+/**
+ * The prompt-cache lifetime of a helper request and, for HTTP connections, its messages with the
+ * cache marks. Subscription agents take the lifetime alone, as the chat's own or its kind's; HTTP
+ * connections take the global one of the task's kind, and none for direct tasks.
+ */
+function helperCachedMessages(
+  messages: ApiMessage[],
+  task: string,
+  model: string,
+  conn: Pick<Connection, 'id' | 'preset'>,
+  chat: { chatId: string; subChat: boolean },
+): { messages: ApiMessage[]; ttl?: string } {
   const mode = helperCacheMode(task);
-  if (mode === 'direct') return { messages };
-  const cfg = readCacheConfig();
-  if (!cfg.enabled) return { messages };
-  const wanted = (mode === 'subagent' ? cfg.subagentTtl : cfg.ttl) === '1h' ? '1h' : '5m';
-  const ttl = effectiveTtl(wanted, model, preset);
-  const family = cacheFamily(model, preset);
+  if (isSessionAgentPreset(conn.preset)) {
+    return cacheEnabled() ? { messages, ttl: chatCacheTtl(mode === 'subagent' || chat.subChat, conn.id, model, chat.chatId) } : { messages };
+  }
+  if (mode === 'direct' || !cacheEnabled()) return { messages };
+  const ttl = effectiveTtl(chatCacheTtl(mode === 'subagent'), model, conn.preset);
+  const family = cacheFamily(model, conn.preset);
   return { messages: family.marks ? addCacheMarks(messages, ttl, family.markKind ?? 'cache_control') : messages, ttl };
 }
 
@@ -98,15 +106,16 @@ interface Fallback {
 /** Chat ids of requests made for no chat (print mode's, the extension's); no stored chat is looked up for them. */
 const SERVICE_CHAT_IDS = new Set(['', PRINT_CHAT_ID, RELAY_CHAT_ID]);
 
+/** The chat's own model, else the only subscription connection; an unreadable chat counts as none. */
 function fallbackOf(chatId: string, connections: readonly Connection[]): Fallback {
+  let chat: ReturnType<typeof findChat> = null;
   try {
-    const chat = SERVICE_CHAT_IDS.has(chatId) ? null : findChat(chatId);
-    if (chat && chat.connectionId && chat.model) return { pair: { connectionId: chat.connectionId, model: chat.model }, subChat: isSubChat(chat) };
-    if (chat) return { pair: soleSubscription(connections), subChat: isSubChat(chat) };
+    chat = SERVICE_CHAT_IDS.has(chatId) ? null : findChat(chatId);
   } catch {
-    /* an unreadable chat gives no fallback */
+    /* an unreadable chat gives no fallback of its own */
   }
-  return { pair: soleSubscription(connections), subChat: false };
+  const own = chat && chat.connectionId && chat.model ? { connectionId: chat.connectionId, model: chat.model } : null;
+  return { pair: own ?? soleSubscription(connections), subChat: chat ? isSubChat(chat) : false };
 }
 
 function soleSubscription(connections: readonly Connection[]): { connectionId: string; model: string } | null {
@@ -153,12 +162,9 @@ export async function requestHelper(req: HelperRequest): Promise<HelperResponse 
   const conn = getConnection(picked.connId);
   const model = picked.model;
   const card = (conn.models ?? []).find((m) => m && m.id === model);
-  const prepared = helperCachedMessages(req.messages, req.task, model, conn.preset);
   const subscription = isSessionAgentPreset(conn.preset);
-  let ttl = req.cacheTtl ?? prepared.ttl;
-  if (!req.cacheTtl && subscription && cacheEnabled()) {
-    ttl = chatCacheTtl(helperCacheMode(req.task) === 'subagent' || fb.subChat, conn.id, model, req.chatId);
-  }
+  const prepared = helperCachedMessages(req.messages, req.task, model, conn, { chatId: req.chatId, subChat: fb.subChat });
+  const ttl = prepared.ttl;
   const { requested, abortAfter } = helperTimeouts(req.kind, req.timeoutMs, subscription);
   const stop = stopSignal(abortAfter, req.signal, `helper не ответил за ${Math.round(abortAfter / 1000)} с`);
   const tools = req.tools ?? [];

@@ -322,7 +322,6 @@ export interface HelperOneShotRequest {
   maxTokens?: number;
   timeoutMs?: number;
   signal?: AbortSignal;
-  cacheTtl?: string;
   addRunCost?: (usd: number | null | undefined) => void;
 }
 

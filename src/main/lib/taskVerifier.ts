@@ -4,7 +4,9 @@
 import type { Message } from '../../shared/types';
 import { getMessages } from '../db';
 import { contentText } from './helperProtocol';
+import { jsonPayload } from './helperParsers';
 import { completeHelperOneShot, type HelperOneShotRequest } from './subscriptionAgents';
+import { isOwnUserMessage } from './userMsg';
 import { getTodos, setTaskSteering, type ReviewOpenPlanInput, type TaskVerdict, type TodoItem } from './taskHelpers';
 
 export const TASK_VERIFIER_SYSTEM = [
@@ -32,14 +34,6 @@ export interface TaskVerifierInput {
 
 const RUN_TAIL_ROWS = 80;
 const NO_RUN_FALLBACK = 60;
-
-const USER_MARKS = ['hiddenInUi', 'hiddenFromModel', 'autoContinue', 'compaction', 'fromChat'];
-
-function isOwnUserMessage(m: Message): boolean {
-  if (m.role !== 'user') return false;
-  const mt = m.meta ?? {};
-  return !USER_MARKS.some((k) => mt[k] !== undefined && mt[k] !== null && mt[k] !== false);
-}
 
 function runStart(all: readonly Message[], runId: string | null | undefined): number {
   if (runId) {
@@ -108,14 +102,9 @@ export function taskVerifierUserPrompt(input: TaskVerifierInput): string {
 }
 
 export function parseTaskVerdict(text: string | null | undefined): TaskVerdict | null {
-  const t = (text ?? '').trim();
-  if (!t) return null;
-  const a = t.indexOf('{');
-  const b = t.lastIndexOf('}');
-  if (a < 0 || b < a) return null;
   let v: unknown;
   try {
-    v = JSON.parse(t.slice(a, b + 1));
+    v = jsonPayload(text ?? '');
   } catch {
     return null;
   }

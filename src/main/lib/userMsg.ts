@@ -38,11 +38,11 @@ export const SERVICE_PREFIXES = [
   '[Восстановление после сжатия',
 ] as const;
 
-/** Text of a content: text parts joined with line breaks; other parts give an empty piece. */
-export function messageText(content: ApiMessage['content'] | unknown): string {
+/** Text of a content: text parts joined with `separator` (a line break); other parts give an empty piece. */
+export function messageText(content: ApiMessage['content'] | unknown, separator = '\n'): string {
   if (typeof content === 'string') return content;
   if (Array.isArray(content)) {
-    return content.map((p: any) => (p && p.type === 'text' && typeof p.text === 'string' ? p.text : '')).join('\n');
+    return content.map((p: any) => (p && p.type === 'text' && typeof p.text === 'string' ? p.text : '')).join(separator);
   }
   return '';
 }
@@ -93,6 +93,11 @@ export const isRealUser = isRealUserMessage;
 /** The user's own words for rule detection and verbatim quotes: a screenshot message counts. */
 export function isUserVoice(m: ClassMessage): boolean {
   return m.role === 'user' && !isSummaryContent(m.content) && !isServiceUserMessage(m);
+}
+
+/** What the user typed in this chat: their voice, neither hidden nor relayed from another chat. */
+export function isOwnUserMessage(m: ClassMessage): boolean {
+  return isUserVoice(m) && !m.meta?.hiddenInUi && !m.meta?.hiddenFromModel;
 }
 
 export function hasUserVoice(messages: readonly ClassMessage[]): boolean {

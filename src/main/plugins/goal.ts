@@ -7,6 +7,7 @@ import type { Tool } from '../types';
 import { getMessages } from '../db';
 import { chatTables } from '../lib/chatTables';
 import { setTaskSteering } from '../lib/taskHelpers';
+import { isOwnUserMessage } from '../lib/userMsg';
 import { goalFinishNudge, isGoalClearText, normalizeGoalCondition } from '../lib/goalCore';
 
 /** chat id -> reminders given since the last reset (run start, goal_set, goal_done) */
@@ -38,8 +39,7 @@ export function lastRealUserText(chatId: string): string | null {
   const all = getMessages(chatId);
   for (let i = all.length - 1; i >= 0; i--) {
     const m = all[i];
-    const mt = m.meta ?? {};
-    if (m.role !== 'user' || mt.hiddenInUi || mt.autoContinue || mt.compaction || mt.hiddenFromModel) continue;
+    if (!isOwnUserMessage(m)) continue;
     return typeof m.content === 'string' ? m.content : null;
   }
   return null;
