@@ -227,6 +227,7 @@ describe('symbols, imports, resolution and cycles', () => {
   it.each([
     ['.ts', "const m = require('./b');\nimport a from \"./a\";\nexport * from './c';\nimport('./d');\nimport './a';", ['./a', './c', './b', './d']],
     ['.tsx', "import {\n  x,\n} from '@/ui';\nimport 'pkg\nbroken'", ['@/ui']],
+    ['.ts', "export const a = 1;\nimport './side';\nimport b from './b';\nimport type { T as U, V } from './t';\nimport * as ns from './ns';\nexport { x as y } from './x';", ['./side', './b', './t', './ns', './x']],
     ['.py', 'from .pkg import a\nimport os, sys\n  import x.y\nfrom .. import z', ['.pkg', '..', 'os', 'x.y']],
     ['.go', 'import "fmt"', []],
   ])('imports of %s', (ext, text, expected) => {

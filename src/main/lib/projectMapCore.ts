@@ -136,7 +136,8 @@ export function extractSymbols(content: string, ext: string): string[] {
 
 const SPEC = `['"]([^'"\\r\\n]+)['"]`;
 const IMPORT_RES: Record<string, RegExp[]> = {
-  js: [new RegExp(`(?:import|export)\\s+(?:type\\s+)?(?:[\\s\\S]*?\\s+from\\s+)?${SPEC}`, 'g'), new RegExp(`\\b(?:require|import)\\s*\\(\\s*${SPEC}\\s*\\)`, 'g')],
+  // the clause before `from` stays inside one statement: names, braces, `*`, commas and white space only
+  js: [new RegExp(`(?:import|export)\\s+(?:type\\s+)?(?:[\\w$*{}\\s,]+?\\s+from\\s+)?${SPEC}`, 'g'), new RegExp(`\\b(?:require|import)\\s*\\(\\s*${SPEC}\\s*\\)`, 'g')],
   '.py': [/^\s*from\s+([.\w]+)\s+import\b/gm, /^\s*import\s+([\w.]+)/gm],
 };
 
