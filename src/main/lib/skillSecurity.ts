@@ -10,7 +10,8 @@ import { userDataPath } from '../platform/paths';
 import { parseSecurityVerdict } from './helperParsers';
 import { completeHelperOneShot, type HelperOneShotAnswer, type HelperOneShotRequest } from './subscriptionAgents';
 import { moveToTrash } from './trash';
-import { compareNames, isInside, readSkill, realpathLoose, safeSkillName, saveSkill, skillDir, SKILL_NAME_RE } from './skillsCore';
+import { relativeBelow } from './pathGuardCore';
+import { compareNames, readSkill, realpathLoose, safeSkillName, saveSkill, skillDir, SKILL_NAME_RE } from './skillsCore';
 import {
   REVIEW_ATTEMPTS,
   REVIEW_MAX_TOKENS,
@@ -195,7 +196,7 @@ export const HELD_OUT_TEXT = 'Папка .held ведёт наружу папк�
 /** The hold of a scope; a `.held` that is a link out of the scope folder is refused. */
 export function heldBase(base: string): string {
   const held = path.join(base, '.held');
-  if (!isInside(realpathLoose(base), realpathLoose(held))) throw new Error(HELD_OUT_TEXT);
+  if (relativeBelow(realpathLoose(base), realpathLoose(held)) === null) throw new Error(HELD_OUT_TEXT);
   return held;
 }
 

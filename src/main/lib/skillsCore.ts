@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './jsonStore';
 import { isInside, realpathLoose } from './pathGuard';
+import { relativeBelow } from './pathGuardCore';
 
 export const SKILL_NAME_RE = /^[a-z0-9_-]{1,64}$/;
 export const SKILL_NAME_TEXT = 'Имя скилла: только a-z, 0-9, «-», «_» (до 64 символов)';
@@ -48,7 +49,8 @@ export function skillDir(baseDir: string, name: string): string {
   safeSkillName(name);
   const base = realpathLoose(baseDir);
   const dir = realpathLoose(path.join(baseDir, name));
-  if (!isInside(base, dir)) throw new Error(DIR_OUT_TEXT);
+  // strictly below: a skill folder that is a link to the scope folder itself is refused too
+  if (relativeBelow(base, dir) === null) throw new Error(DIR_OUT_TEXT);
   return dir;
 }
 
@@ -125,7 +127,7 @@ export function listSkills(baseDir: string, seen?: Map<string, fs.Stats>): Skill
         continue;
       }
       const dir = fs.realpathSync.native(path.join(baseDir, e.name));
-      if (!isInside(base, dir)) continue;
+      if (relativeBelow(base, dir) === null) continue;
       const md = fs.realpathSync.native(path.join(dir, 'SKILL.md'));
       if (!isInside(base, md)) continue;
       const st = fs.statSync(md);
@@ -211,7 +213,7 @@ export function versionStamp(now = new Date()): string {
  */
 export function versionsDir(dir: string): string {
   const real = realpathLoose(path.join(dir, '.versions'));
-  if (!isInside(dir, real) || real === dir) throw new Error(VERSIONS_OUT_TEXT);
+  if (relativeBelow(dir, real) === null) throw new Error(VERSIONS_OUT_TEXT);
   fs.mkdirSync(real, { recursive: true });
   return real;
 }

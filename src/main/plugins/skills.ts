@@ -16,7 +16,7 @@ import { openPath } from '../platform/opener';
 import { keepBrokenAside, readJsonFile, writeFileAtomic } from '../lib/jsonStore';
 import { moveToTrash } from '../lib/trash';
 import { AGENTS_FILES, setSkillsLink } from '../lib/devIntegrations';
-import { samePath } from '../lib/pathGuard';
+import { relativeBelow } from '../lib/pathGuardCore';
 import { knownRoot as knownWorkRoot } from '../lib/knownRoots';
 import { defaultRootDir, isRemoteRoot } from '../lib/workspaceLink';
 import { slashMenuCommands } from '../lib/slashCommandsCore';
@@ -25,7 +25,6 @@ import { allowSecuritySessionFallback, isHelperEnabled, resolveHelperModel } fro
 import { loadSelCfg } from '../lib/memorySelectCore';
 import {
   buildSkillsSection,
-  isInside,
   listSkills,
   readSkill,
   realpathLoose,
@@ -71,9 +70,7 @@ export function dirFor(scope: SkillScope, root: string | null | undefined): stri
   if (!local) throw new Error(NO_ROOT_TEXT);
   const dir = path.join(local, '.agent', 'skills');
   // a repository's `.agent` or `.agent/skills` may be a link: the scope stays strictly below the work folder
-  const realLocal = realpathLoose(local);
-  const realDir = realpathLoose(dir);
-  if (!isInside(realLocal, realDir) || samePath(realLocal, realDir)) throw new Error(PROJECT_OUT_TEXT);
+  if (relativeBelow(realpathLoose(local), realpathLoose(dir)) === null) throw new Error(PROJECT_OUT_TEXT);
   return dir;
 }
 
