@@ -105,25 +105,46 @@ function parseCached(name: string, md: string, st: fs.Stats): Skill {
   return skill;
 }
 
-/** `seen`, when given, receives the stat of each listed SKILL.md by its real path. */
-export function listSkills(baseDir: string, seen?: Map<string, fs.Stats>): Skill[] {
+/** What a listing saw of its folder: the lstat of every skill folder's SKILL.md path, taken before it was read. */
+export interface ListingStamps {
+  /** False when the folder or the path of some SKILL.md could not be read. */
+  whole: boolean;
+  /** SKILL.md path below the real base -> its lstat, undefined where there is none. */
+  md: Map<string, fs.Stats | undefined>;
+}
+
+/**
+ * `seen`, when given, receives the stat of each listed SKILL.md by its real path; `stamps` what the
+ * listing saw of every skill folder, so that a caller can tell later whether it still stands.
+ */
+export function listSkills(baseDir: string, seen?: Map<string, fs.Stats>, stamps?: ListingStamps): Skill[] {
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(baseDir, { withFileTypes: true });
   } catch {
+    if (stamps) stamps.whole = false;
     return [];
   }
+  if (stamps) stamps.whole = true;
   const base = realpathLoose(baseDir);
   const out: Skill[] = [];
   for (const e of entries) {
     if (!e.isDirectory() || !SKILL_NAME_RE.test(e.name)) continue;
+    const mdPath = path.join(base, e.name, 'SKILL.md');
+    let direct: fs.Stats | undefined;
+    try {
+      direct = fs.lstatSync(mdPath, { throwIfNoEntry: false });
+    } catch {
+      if (stamps) stamps.whole = false;
+      continue;
+    }
+    stamps?.md.set(mdPath, direct);
+    if (!direct) continue;
     try {
       // a real folder holding a real SKILL.md lies inside the base without resolving anything
-      const direct = fs.lstatSync(path.join(base, e.name, 'SKILL.md'));
       if (direct.isFile()) {
-        const md = path.join(base, e.name, 'SKILL.md');
-        seen?.set(md, direct);
-        if (direct.size <= SKILL_MD_MAX_BYTES) out.push({ ...parseCached(e.name, md, direct) });
+        seen?.set(mdPath, direct);
+        if (direct.size <= SKILL_MD_MAX_BYTES) out.push({ ...parseCached(e.name, mdPath, direct) });
         continue;
       }
       const dir = fs.realpathSync.native(path.join(baseDir, e.name));

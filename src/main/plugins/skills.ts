@@ -26,6 +26,7 @@ import { loadSelCfg } from '../lib/memorySelectCore';
 import {
   buildSkillsSection,
   listSkills,
+  type ListingStamps,
   readSkill,
   realpathLoose,
   resolveBuiltinSkillsDir,
@@ -150,26 +151,14 @@ function usableSkills(scope: SkillScope, base: string): Skill[] {
   const memo = scopeMemos.get(realBase);
   if (memo && memoStands(memo, stamp, ledger)) return memo.skills;
   scopeMemos.delete(realBase);
-  // the stats are taken before the listing reads: a change while it reads shows at the next call
-  let entries: ScopeEntry[] | null = null;
-  try {
-    if (stamp !== null) {
-      entries = fs
-        .readdirSync(realBase, { withFileTypes: true })
-        .filter((d) => d.isDirectory())
-        .map((d) => {
-          const md = path.join(realBase, d.name, 'SKILL.md');
-          return { md, key: mdKey(md) };
-        });
-    }
-  } catch {
-    entries = null;
-  }
+  // the listing stats each SKILL.md before it reads it: a change while it reads shows at the next call
   const seen = new Map<string, fs.Stats>();
-  const skills = listSkills(base, seen)
+  const listed: ListingStamps = { whole: false, md: new Map() };
+  const skills = listSkills(base, seen, listed)
     .filter((s) => !reviewed || isReviewedRelease(base, s.name, realBase, seen))
     .map((s) => ({ ...s, scope }));
-  if (entries && stamp !== null) {
+  if (listed.whole && stamp !== null) {
+    const entries = [...listed.md].map(([md, st]): ScopeEntry => ({ md, key: statKey(st) }));
     if (scopeMemos.size >= SCOPE_MEMOS_MAX) scopeMemos.delete(scopeMemos.keys().next().value as string);
     scopeMemos.set(realBase, { stamp, entries, ledger, skills });
   }
