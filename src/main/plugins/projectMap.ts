@@ -7,7 +7,7 @@ import type { PluginApi } from '../core/plugins';
 import type { Tool } from '../types';
 import { isRemoteRoot } from '../tools/fs';
 import { knownRoot } from '../lib/knownRoots';
-import { MAP_EXCERPT_CHARS, readProjectMapExcerpt, resolveSafeMapPaths, writeProjectMapQueued, type ProjectMapResult } from '../lib/projectMapCore';
+import { MAP_EXCERPT_CHARS, mapExcerpt, readProjectMapExcerpt, resolveSafeMapPaths, writeProjectMapQueued, type ProjectMapResult } from '../lib/projectMapCore';
 
 export const NO_LOCAL_ROOT_TEXT = 'Для карты проекта выберите локальную рабочую папку чата.';
 export const NO_PROJECT_FOLDER_TEXT = 'Локальная папка проекта не выбрана';
@@ -82,10 +82,10 @@ export const projectMapTool: Tool = {
     const focus = focusOf(args);
     if (isBuild(args)) {
       const r = await writeProjectMapQueued(root);
-      const content = focus ? readProjectMapExcerpt(root, focus).content : r.markdown.slice(0, MAP_EXCERPT_CHARS);
+      const content = focus ? mapExcerpt(r.markdown, focus) : r.markdown.slice(0, MAP_EXCERPT_CHARS);
       return { ok: true, action: 'build', exists: true, ...counts(r), content };
     }
-    const ex = readProjectMapExcerpt(root, focus);
+    const ex = await readProjectMapExcerpt(root, focus);
     if (!ex.exists) return { ok: true, action: 'read', exists: false, mapPath: ex.mapPath, note: NO_MAP_NOTE };
     return { ok: true, action: 'read', exists: true, mapPath: ex.mapPath, content: ex.content };
   },
