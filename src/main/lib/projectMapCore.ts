@@ -8,13 +8,13 @@ import { Worker, threadId } from 'node:worker_threads';
 import { isInside } from './pathGuardCore';
 import { localTmpWriter, openChecked, readdirChecked, readSmallChecked, writeThroughTmp } from './safeFs';
 
-export const CODE_EXTS = new Set(['.ts', '.tsx', '.js', '.jsx', '.mjs', '.cjs', '.py', '.go', '.rs', '.css', '.sql', '.sh']);
-export const SKIP_DIRS = new Set([
+const CODE_EXTS = new Set(['.ts', '.tsx', '.js', '.jsx', '.mjs', '.cjs', '.py', '.go', '.rs', '.css', '.sql', '.sh']);
+const SKIP_DIRS = new Set([
   '.git', 'node_modules', 'dist', 'out', 'build', 'release', 'coverage', '.next', '.nuxt', '.turbo', '.cache',
   'target', 'vendor', 'venv', '.venv', '__pycache__', '.agent', '.idea', '.vscode',
 ]);
-export const SKIP_FILE_RE = /(\.min\.[a-z]+|\.bundle\.[a-z]+|\.d\.ts\.map|\.map|package-lock\.json|pnpm-lock\.yaml|yarn\.lock)$/i;
-export const RESOLVE_EXTS = ['', '.ts', '.tsx', '.js', '.jsx', '.mjs', '.cjs', '/index.ts', '/index.tsx', '/index.js', '.py', '/__init__.py'];
+const SKIP_FILE_RE = /(\.min\.[a-z]+|\.bundle\.[a-z]+|\.d\.ts\.map|\.map|package-lock\.json|pnpm-lock\.yaml|yarn\.lock)$/i;
+const RESOLVE_EXTS = ['', '.ts', '.tsx', '.js', '.jsx', '.mjs', '.cjs', '/index.ts', '/index.tsx', '/index.js', '.py', '/__init__.py'];
 export const MAX_MAP_FILES = 1200;
 export const MAX_MAP_FILE_BYTES = 196000;
 export const MAX_MAP_READ_BYTES = 524288;
@@ -80,7 +80,7 @@ export interface SafeMapPaths {
   mapPath: string;
 }
 
-export const toPosix = (p: string): string => p.replace(/\\/g, '/');
+const toPosix = (p: string): string => p.replace(/\\/g, '/');
 const byLocale = (a: string, b: string): number => a.localeCompare(b);
 const code = (s: string): string => `\`${s}\``;
 
@@ -304,7 +304,11 @@ export function buildProjectMap(root: string, options: MapOptions = {}): Project
   }
 
   const groups = new Map<string, MapNode[]>();
-  for (const n of nodes) groups.set(n.moduleKey, [...(groups.get(n.moduleKey) ?? []), n]);
+  for (const n of nodes) {
+    const list = groups.get(n.moduleKey);
+    if (list) list.push(n);
+    else groups.set(n.moduleKey, [n]);
+  }
   const modules: MapModule[] = [...groups].map(([key, list]) => {
     const deps = new Set<string>();
     for (const n of list) for (const t of n.imports) if (byRel.get(t)!.moduleKey !== key) deps.add(byRel.get(t)!.moduleKey);

@@ -5,6 +5,7 @@ import type { SlashCommand } from '../../shared/channels';
 import type { MessageMeta } from '../../shared/types';
 import type { Skill, SlashResult } from './devIntegrations';
 import { goalSlashPrompt } from './goalCore';
+import { compareNames } from './skillsCore';
 
 export type { SlashCommand };
 
@@ -42,7 +43,7 @@ export function mapSlashPrompt(argument: string | null | undefined): string {
 /** The composer's menu: the built-ins, then the given skills sorted by name. */
 export function slashMenuCommands(skills: readonly Skill[]): SlashCommand[] {
   const own = [...skills]
-    .sort((a, b) => a.name.localeCompare(b.name))
+    .sort((a, b) => compareNames(a.name, b.name))
     .map((s): SlashCommand => ({ name: s.name, description: typeof s.description === 'string' ? s.description : '', kind: 'skill' }));
   return [...BASE_SLASH_COMMANDS.map((c) => ({ ...c })), ...own];
 }

@@ -5,8 +5,7 @@ import path from 'node:path';
 import { PCH } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
 import type { Tool } from '../types';
-import { isRemoteRoot } from '../tools/fs';
-import { knownRoot } from '../lib/knownRoots';
+import { knownRoot, localRoot } from '../lib/knownRoots';
 import { MAP_EXCERPT_CHARS, mapExcerpt, readProjectMapExcerpt, resolveSafeMapPaths, writeProjectMapQueued, type ProjectMapResult } from '../lib/projectMapCore';
 
 export const NO_LOCAL_ROOT_TEXT = 'Для карты проекта выберите локальную рабочую папку чата.';
@@ -16,8 +15,6 @@ export const NO_MAP_NOTE = 'Карта архитектуры ещё не соз
 export const PROJECT_MAP_PROMPT_LINE =
   'Для быстрого обзора модулей и связей кода используй project_map(action="read", focus="папка_или_символ") (.agent/PROJECT_MAP.md); чтобы собрать или обновить карту — project_map(action="build") или команду /map.';
 export const CODE_PROJECT_MARKERS = ['package.json', 'tsconfig.json', 'pyproject.toml', 'Cargo.toml', 'go.mod', 'src'];
-
-const localRoot = (root: unknown): string | null => (typeof root === 'string' && root !== '' && !isRemoteRoot(root) ? root : null);
 
 function localRootOrThrow(root: unknown, text: string): string {
   const r = localRoot(root);

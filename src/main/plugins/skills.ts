@@ -17,8 +17,8 @@ import { keepBrokenAside, readJsonFile, writeFileAtomic } from '../lib/jsonStore
 import { moveToTrash } from '../lib/trash';
 import { AGENTS_FILES, setSkillsLink } from '../lib/devIntegrations';
 import { relativeBelow } from '../lib/pathGuardCore';
-import { knownRoot as knownWorkRoot } from '../lib/knownRoots';
-import { defaultRootDir, isRemoteRoot } from '../lib/workspaceLink';
+import { knownRoot as knownWorkRoot, localRoot } from '../lib/knownRoots';
+import { defaultRootDir } from '../lib/workspaceLink';
 import { slashMenuCommands } from '../lib/slashCommandsCore';
 import { loadHelperConfig } from '../lib/taskHelpers';
 import { allowSecuritySessionFallback, isHelperEnabled, resolveHelperModel } from '../lib/taskHelpersCore';
@@ -49,8 +49,6 @@ export const BUILTIN_DELETE_TEXT = 'Встроенный скилл read-only. �
 export const UNKNOWN_FOLDER_TEXT = 'Эта папка не рабочая папка ни одного чата — скиллы в ней недоступны.';
 export const PROJECT_OUT_TEXT = 'Папка .agent/skills ведёт наружу рабочей папки (ссылка) — отказ';
 const SETTINGS_CHAT = 'skills-settings';
-
-const localRoot = (root: string | null | undefined): string | null => (root && !isRemoteRoot(root) ? root : null);
 
 let builtinOverride: string | null = null;
 
