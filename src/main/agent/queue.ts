@@ -119,7 +119,7 @@ export function enqueueUserMessage(
     );
     return;
   }
-  const expanded = applySlashCommand(text, meta, enabledSkills(workFolderOf(chatId)));
+  const expanded = applySlashCommand(text, meta, () => enabledSkills(workFolderOf(chatId)));
   userQueue.enqueue(chatId, expanded.text, attachments, expanded.meta, urgent);
   emitQueue(chatId, emit);
   if (urgent) requestStepInterrupt(chatId, emit);

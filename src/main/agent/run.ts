@@ -146,7 +146,7 @@ export async function send(
   getSecret(keyName(conn.id));
   const settings = loadStored();
   const workFolder = chat.rootDir ?? settings.rootDir ?? null;
-  const expanded = applySlashCommand(text, meta, enabledSkills(workFolder));
+  const expanded = applySlashCommand(text, meta, () => enabledSkills(workFolder));
   const userText = expanded.text;
   const userMeta: MessageMeta = { ...(expanded.meta ?? {}) };
 

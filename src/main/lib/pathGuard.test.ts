@@ -68,7 +68,8 @@ describe('resolveForRoot', () => {
     expect(judged).toEqual({ real: path.join(tmp, 'new'), inside: false });
     fs.symlinkSync(path.join(tmp, 'loopB'), path.join(tmp, 'loopA'));
     fs.symlinkSync(path.join(tmp, 'loopA'), path.join(tmp, 'loopB'));
-    expect(typeof realpathLoose(path.join(tmp, 'loopA', 'x'))).toBe('string');
+    // a loop of links ends at the hop limit: the name is kept below the real folder that holds it
+    expect(realpathLoose(path.join(tmp, 'loopA', 'x'))).toBe(path.join(fs.realpathSync(tmp), 'loopA', 'x'));
   });
 
   it('judges a name as itself when asked: a link where it stands, anything below it where it leads', () => {

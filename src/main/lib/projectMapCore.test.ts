@@ -14,6 +14,7 @@ import {
   extractSymbols,
   loadGitignorePrefixes,
   moduleClusterOf,
+  mapExcerpt,
   readProjectMapExcerpt,
   resolveImportTarget,
   resolveSafeMapPaths,
@@ -227,6 +228,7 @@ describe('symbols, imports, resolution and cycles', () => {
   it.each([
     ['.ts', "const m = require('./b');\nimport a from \"./a\";\nexport * from './c';\nimport('./d');\nimport './a';", ['./a', './c', './b', './d']],
     ['.tsx', "import {\n  x,\n} from '@/ui';\nimport 'pkg\nbroken'", ['@/ui']],
+    ['.ts', "export const a = 1;\nimport './side';\nimport b from './b';\nimport type { T as U, V } from './t';\nimport * as ns from './ns';\nexport { x as y } from './x';", ['./side', './b', './t', './ns', './x']],
     ['.py', 'from .pkg import a\nimport os, sys\n  import x.y\nfrom .. import z', ['.pkg', '..', 'os', 'x.y']],
     ['.go', 'import "fmt"', []],
   ])('imports of %s', (ext, text, expected) => {
@@ -290,31 +292,34 @@ describe('the map file', () => {
     const r = await writeProjectMap(root);
     expect(r.mapPath).toBe(path.join(fs.realpathSync(root), '.agent', 'PROJECT_MAP.md'));
     expect(fs.readdirSync(path.join(root, '.agent'))).toEqual(['PROJECT_MAP.md']);
-    expect(readProjectMapExcerpt(root, '  ').content).toBe(r.markdown);
-    expect(readProjectMapExcerpt(root, '', 10).content).toBe(`${r.markdown.slice(0, 10)}\n…`);
-    expect(readProjectMapExcerpt(root, 'нет-такого').content).toBe('По фильтру «нет-такого» совпадений в PROJECT_MAP.md нет.');
+    expect((await readProjectMapExcerpt(root, '  ')).content).toBe(r.markdown);
+    expect((await readProjectMapExcerpt(root, '', 10)).content).toBe(`${r.markdown.slice(0, 10)}\n…`);
+    expect((await readProjectMapExcerpt(root, 'нет-такого')).content).toBe('По фильтру «нет-такого» совпадений в PROJECT_MAP.md нет.');
     // lib/helpers.py and lib/tool.py stand next to each other: their surroundings appear once.
-    expect(readProjectMapExcerpt(root, ' LIB/').content).toBe(
+    expect((await readProjectMapExcerpt(root, ' LIB/')).content).toBe(
       ['### `lib`', '- `lib/helpers.py` (3 стр. [←1]): Helper', '- `lib/tool.py` (6 стр.): run', '', '### `src/main`', '- `src/main/index.ts` (4 стр. [←1]): main'].join('\n'),
     );
-    expect(readProjectMapExcerpt(root, 'lib/', 5).content).toBe('### `');
+    expect((await readProjectMapExcerpt(root, 'lib/', 5)).content).toBe('### `');
+    // a build answers from the text it just wrote with what a read of the file gives
+    for (const f of ['  ', 'нет-такого', ' LIB/']) expect(mapExcerpt(r.markdown, f)).toBe((await readProjectMapExcerpt(root, f)).content);
   });
 
-  it('a map over 524288 bytes is read to that size with a marker; a missing map reads as absent', () => {
+  it('a map over 524288 bytes is read to that size with a marker; a missing map reads as absent', async () => {
     const root = tree({ 'a.ts': '' });
-    expect(readProjectMapExcerpt(root, '')).toEqual({ exists: false, mapPath: path.join(fs.realpathSync(root), '.agent', 'PROJECT_MAP.md'), content: '' });
+    expect(await readProjectMapExcerpt(root, '')).toEqual({ exists: false, mapPath: path.join(fs.realpathSync(root), '.agent', 'PROJECT_MAP.md'), content: '' });
     expect(fs.existsSync(path.join(root, '.agent'))).toBe(false);
     fs.mkdirSync(path.join(root, '.agent'));
     fs.writeFileSync(path.join(root, '.agent/PROJECT_MAP.md'), 'x'.repeat(600000));
-    const c = readProjectMapExcerpt(root, '', 1e9).content;
+    const c = (await readProjectMapExcerpt(root, '', 1e9)).content;
     expect(c).toBe(`${'x'.repeat(524288)}\n…`);
+    expect(mapExcerpt('x'.repeat(600000), '', 1e9)).toBe(c);
   });
 
   it('a failed rename leaves no temporary file and the error goes on', async () => {
     const root = tree({ 'a.ts': '', '.agent/PROJECT_MAP.md/keep': 'x' });
     await expect(writeProjectMap(root)).rejects.toThrow();
     expect(fs.readdirSync(path.join(root, '.agent'))).toEqual(['PROJECT_MAP.md']);
-    expect(() => readProjectMapExcerpt(root, '')).toThrow('Отказ безопасности: недопустимый файл PROJECT_MAP.md');
+    await expect(readProjectMapExcerpt(root, '')).rejects.toThrow('Отказ безопасности: недопустимый файл PROJECT_MAP.md');
   });
 
   it('a .agent swapped for a link before the rename: refused, and the temporary file is not removed through the link', async () => {
@@ -349,7 +354,7 @@ describe('the map file', () => {
     const root = tree({ 'src/a.ts': '' });
     plant(root, outside);
     await expect(writeProjectMap(root)).rejects.toThrow(text);
-    expect(() => readProjectMapExcerpt(root, '')).toThrow(text);
+    await expect(readProjectMapExcerpt(root, '')).rejects.toThrow(text);
     expect(fs.readdirSync(outside)).toEqual(['PROJECT_MAP.md']);
     expect(fs.readFileSync(path.join(outside, 'PROJECT_MAP.md'), 'utf8')).toBe('чужое');
   });

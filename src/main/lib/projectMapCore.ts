@@ -6,15 +6,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, threadId } from 'node:worker_threads';
 import { isInside } from './pathGuardCore';
-import { localTmpWriter, readdirChecked, readSmallChecked, writeThroughTmp } from './safeFs';
+import { localTmpWriter, openChecked, readdirChecked, readSmallChecked, writeThroughTmp } from './safeFs';
 
-export const CODE_EXTS = new Set(['.ts', '.tsx', '.js', '.jsx', '.mjs', '.cjs', '.py', '.go', '.rs', '.css', '.sql', '.sh']);
-export const SKIP_DIRS = new Set([
+const CODE_EXTS = new Set(['.ts', '.tsx', '.js', '.jsx', '.mjs', '.cjs', '.py', '.go', '.rs', '.css', '.sql', '.sh']);
+const SKIP_DIRS = new Set([
   '.git', 'node_modules', 'dist', 'out', 'build', 'release', 'coverage', '.next', '.nuxt', '.turbo', '.cache',
   'target', 'vendor', 'venv', '.venv', '__pycache__', '.agent', '.idea', '.vscode',
 ]);
-export const SKIP_FILE_RE = /(\.min\.[a-z]+|\.bundle\.[a-z]+|\.d\.ts\.map|\.map|package-lock\.json|pnpm-lock\.yaml|yarn\.lock)$/i;
-export const RESOLVE_EXTS = ['', '.ts', '.tsx', '.js', '.jsx', '.mjs', '.cjs', '/index.ts', '/index.tsx', '/index.js', '.py', '/__init__.py'];
+const SKIP_FILE_RE = /(\.min\.[a-z]+|\.bundle\.[a-z]+|\.d\.ts\.map|\.map|package-lock\.json|pnpm-lock\.yaml|yarn\.lock)$/i;
+const RESOLVE_EXTS = ['', '.ts', '.tsx', '.js', '.jsx', '.mjs', '.cjs', '/index.ts', '/index.tsx', '/index.js', '.py', '/__init__.py'];
 export const MAX_MAP_FILES = 1200;
 export const MAX_MAP_FILE_BYTES = 196000;
 export const MAX_MAP_READ_BYTES = 524288;
@@ -80,7 +80,7 @@ export interface SafeMapPaths {
   mapPath: string;
 }
 
-export const toPosix = (p: string): string => p.replace(/\\/g, '/');
+const toPosix = (p: string): string => p.replace(/\\/g, '/');
 const byLocale = (a: string, b: string): number => a.localeCompare(b);
 const code = (s: string): string => `\`${s}\``;
 
@@ -136,7 +136,8 @@ export function extractSymbols(content: string, ext: string): string[] {
 
 const SPEC = `['"]([^'"\\r\\n]+)['"]`;
 const IMPORT_RES: Record<string, RegExp[]> = {
-  js: [new RegExp(`(?:import|export)\\s+(?:type\\s+)?(?:[\\s\\S]*?\\s+from\\s+)?${SPEC}`, 'g'), new RegExp(`\\b(?:require|import)\\s*\\(\\s*${SPEC}\\s*\\)`, 'g')],
+  // the clause before `from` stays inside one statement: names, braces, `*`, commas and white space only
+  js: [new RegExp(`(?:import|export)\\s+(?:type\\s+)?(?:[\\w$*{}\\s,]+?\\s+from\\s+)?${SPEC}`, 'g'), new RegExp(`\\b(?:require|import)\\s*\\(\\s*${SPEC}\\s*\\)`, 'g')],
   '.py': [/^\s*from\s+([.\w]+)\s+import\b/gm, /^\s*import\s+([\w.]+)/gm],
 };
 
@@ -303,7 +304,11 @@ export function buildProjectMap(root: string, options: MapOptions = {}): Project
   }
 
   const groups = new Map<string, MapNode[]>();
-  for (const n of nodes) groups.set(n.moduleKey, [...(groups.get(n.moduleKey) ?? []), n]);
+  for (const n of nodes) {
+    const list = groups.get(n.moduleKey);
+    if (list) list.push(n);
+    else groups.set(n.moduleKey, [n]);
+  }
   const modules: MapModule[] = [...groups].map(([key, list]) => {
     const deps = new Set<string>();
     for (const n of list) for (const t of n.imports) if (byRel.get(t)!.moduleKey !== key) deps.add(byRel.get(t)!.moduleKey);
@@ -420,33 +425,15 @@ export async function writeProjectMap(root: string, options: MapOptions = {}): P
   return { ...result, mapPath: safe.mapPath };
 }
 
-function readCapped(file: string): string {
-  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
-  try {
-    const size = fs.fstatSync(fd).size;
-    const buf = Buffer.alloc(Math.min(size, MAX_MAP_READ_BYTES));
-    let got = 0;
-    while (got < buf.length) {
-      const n = fs.readSync(fd, buf, got, buf.length - got, got);
-      if (n === 0) break;
-      got += n;
-    }
-    const text = buf.subarray(0, got).toString('utf8');
-    return size > MAX_MAP_READ_BYTES ? `${text}\n…` : text;
-  } finally {
-    fs.closeSync(fd);
-  }
+/** The map text as it is read: its first MAX_MAP_READ_BYTES bytes, with a marker when there are more. */
+function cappedText(head: Buffer, size: number): string {
+  const text = head.subarray(0, MAX_MAP_READ_BYTES).toString('utf8');
+  return size > MAX_MAP_READ_BYTES ? `${text}\n…` : text;
 }
 
-/** The map, whole or cut, or the lines around each match of the focus (each distinct line once). */
-export function readProjectMapExcerpt(root: string, focus: string, maxChars = MAP_EXCERPT_CHARS): MapExcerpt {
-  const safe = resolveSafeMapPaths(root, false);
-  const st = fs.lstatSync(safe.mapPath, { throwIfNoEntry: false });
-  if (!st) return { exists: false, mapPath: safe.mapPath, content: '' };
-  if (!st.isFile()) throw refusal('недопустимый файл PROJECT_MAP.md');
-  const text = readCapped(safe.mapPath);
+function excerptOf(text: string, focus: string, maxChars: number): string {
   const needle = focus.trim().toLowerCase();
-  if (!needle) return { exists: true, mapPath: safe.mapPath, content: text.length > maxChars ? `${text.slice(0, maxChars)}\n…` : text };
+  if (!needle) return text.length > maxChars ? `${text.slice(0, maxChars)}\n…` : text;
   const lines = text.split('\n');
   const taken = new Set<string>();
   const out: string[] = [];
@@ -459,7 +446,35 @@ export function readProjectMapExcerpt(root: string, focus: string, maxChars = MA
     }
   });
   const content = out.length ? out.join('\n') : `По фильтру «${focus}» совпадений в PROJECT_MAP.md нет.`;
-  return { exists: true, mapPath: safe.mapPath, content: content.slice(0, maxChars) };
+  return content.slice(0, maxChars);
+}
+
+/** What a read of the map holding `markdown` gives: the text whole or cut, or the lines around each match of the focus. */
+export function mapExcerpt(markdown: string, focus: string, maxChars = MAP_EXCERPT_CHARS): string {
+  const bytes = Buffer.from(markdown, 'utf8');
+  return excerptOf(cappedText(bytes, bytes.length), focus, maxChars);
+}
+
+/** The map, whole or cut, or the lines around each match of the focus (each distinct line once). */
+export async function readProjectMapExcerpt(root: string, focus: string, maxChars = MAP_EXCERPT_CHARS): Promise<MapExcerpt> {
+  const safe = resolveSafeMapPaths(root, false);
+  const st = fs.lstatSync(safe.mapPath, { throwIfNoEntry: false });
+  if (!st) return { exists: false, mapPath: safe.mapPath, content: '' };
+  if (!st.isFile()) throw refusal('недопустимый файл PROJECT_MAP.md');
+  const h = await openChecked(safe.mapPath, safe.root);
+  try {
+    const { size } = await h.stat();
+    const head = Buffer.alloc(Math.min(size, MAX_MAP_READ_BYTES));
+    let got = 0;
+    while (got < head.length) {
+      const { bytesRead } = await h.read(head, got, head.length - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return { exists: true, mapPath: safe.mapPath, content: excerptOf(cappedText(head.subarray(0, got), size), focus, maxChars) };
+  } finally {
+    await h.close().catch(() => undefined);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

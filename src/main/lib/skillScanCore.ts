@@ -131,8 +131,12 @@ export function reviewDocument(folder: ReviewedFolder, nonce: string): { documen
 
 export const VERSION_LINK_TEXT = 'В папке .versions стоит ссылка — копия версии не пишется через неё';
 
-/** Copies a file where the destination is no link: a planted one would carry the write elsewhere. */
+/**
+ * Copies a regular file where the destination is no link: a planted one would carry the write
+ * elsewhere. A source that is a link (or no file) is skipped, so an outside file never lands here.
+ */
 function copyFileNoLink(from: string, to: string): void {
+  if (!fs.lstatSync(from, { throwIfNoEntry: false })?.isFile()) return;
   const st = fs.lstatSync(to, { throwIfNoEntry: false });
   if (st && !st.isFile()) throw new Error(VERSION_LINK_TEXT);
   fs.copyFileSync(from, to);

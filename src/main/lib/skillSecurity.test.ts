@@ -264,6 +264,20 @@ describe('what was reviewed is what is released', () => {
     expect(fs.readdirSync(path.join(outside, 'dir'))).toEqual([]);
   });
 
+  it('a released SKILL.md that is a link to an outside file is not copied into .versions', () => {
+    const base = scope();
+    const outside = scope();
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'TOKEN=42');
+    fs.mkdirSync(path.join(base, 'demo'));
+    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(base, 'demo', 'SKILL.md'));
+    saveSkill(path.join(base, '.held'), skill('held'));
+    releaseHeldDirectory(base, 'demo', path.join(base, '.held', 'demo'), 'sid');
+    expect(readSkill(base, 'demo')?.body).toBe('held');
+    const versions = path.join(base, 'demo', '.versions');
+    const copied = fs.existsSync(versions) ? fs.readdirSync(versions).map((f) => fs.readFileSync(path.join(versions, f), 'utf8')) : [];
+    expect(copied.some((t) => t.includes('TOKEN=42'))).toBe(false);
+  });
+
   it('a file added to a folder that held no files is noticed after the review', async () => {
     const base = scope();
     saveSkill(path.join(base, '.held'), skill());

@@ -10,7 +10,8 @@ import { userDataPath } from '../platform/paths';
 import { parseSecurityVerdict } from './helperParsers';
 import { completeHelperOneShot, type HelperOneShotAnswer, type HelperOneShotRequest } from './subscriptionAgents';
 import { moveToTrash } from './trash';
-import { compareNames, isInside, readSkill, realpathLoose, safeSkillName, saveSkill, skillDir, SKILL_NAME_RE } from './skillsCore';
+import { relativeBelow } from './pathGuardCore';
+import { compareNames, readSkill, realpathLoose, safeSkillName, saveSkill, skillDir, SKILL_NAME_RE } from './skillsCore';
 import {
   REVIEW_ATTEMPTS,
   REVIEW_MAX_TOKENS,
@@ -137,11 +138,11 @@ function ledgerEntries(): Record<string, LedgerEntry> {
   return ledger.entries;
 }
 
-const ledgerKey = (base: string, name: string) => `${realpathLoose(base)}\u0000${name}`;
+const ledgerKey = (realBase: string, name: string) => `${realBase}\u0000${name}`;
 
 function recordReview(base: string, name: string, digest: string, assessment: string): void {
   const entries = ledgerEntries();
-  entries[ledgerKey(base, name)] = { digest, assessment };
+  entries[ledgerKey(realpathLoose(base), name)] = { digest, assessment };
   writeJsonAtomic(ledgerFile(), { entries });
   ledgerWrites++;
 }
@@ -154,7 +155,7 @@ function recordReview(base: string, name: string, digest: string, assessment: st
 export function isReviewedRelease(base: string, name: string, realBase?: string, seen?: Map<string, fs.Stats>): boolean {
   try {
     const real = realBase ?? realpathLoose(base);
-    const e = ledgerEntries()[`${real}\u0000${name}`];
+    const e = ledgerEntries()[ledgerKey(real, name)];
     if (!e || !scanReleaseAllowed(e.assessment as 'pass')) return false;
     return folderDigest(realBase ? path.join(real, name) : skillDir(base, name), seen) === e.digest;
   } catch {
@@ -195,7 +196,7 @@ export const HELD_OUT_TEXT = 'Папка .held ведёт наружу папк�
 /** The hold of a scope; a `.held` that is a link out of the scope folder is refused. */
 export function heldBase(base: string): string {
   const held = path.join(base, '.held');
-  if (!isInside(realpathLoose(base), realpathLoose(held))) throw new Error(HELD_OUT_TEXT);
+  if (relativeBelow(realpathLoose(base), realpathLoose(held)) === null) throw new Error(HELD_OUT_TEXT);
   return held;
 }
 
@@ -276,16 +277,7 @@ export async function scanHeld(base: string, name: string, scanId: string, chatI
       released = releaseHeldDirectory(base, name, heldDir, scanId);
     } catch (e) {
       console.warn('[skill-scan] release', (e as Error)?.message ?? e);
-      if (fs.existsSync(heldDir)) {
-        writeScan(heldDir, { status: 'errored', scanId, errorCode: 'internal_error', scannedAt: deps.now() });
-        onChanged();
-      }
-      return;
-    }
-    try {
-      writeScan(released.releasedDir, record);
-    } catch (e) {
-      console.warn('[skill-scan] manifest после release', (e as Error)?.message ?? e);
+      return errored('internal_error');
     }
     try {
       recordReview(base, name, reviewed, assessment);
@@ -328,8 +320,9 @@ export async function saveSkillWithScan(
   const review = queueReview(base, name, record.scanId, chatId, onChanged);
   if (!wait) return { dir, created, name, held: true, scan: 'processing', scanId: record.scanId };
   await review;
-  const still = listHeldSkills(base).find((h) => h.name === name);
-  return { dir, created, name, held: !!still, scan: still ? still.scan.status : 'completed', scanId: record.scanId };
+  // only this skill's record is read: a listing of the hold would rewrite other skills' records
+  const still = fs.existsSync(dir) ? readScan(dir) : null;
+  return { dir, created, name, held: !!still, scan: still ? still.status : 'completed', scanId: record.scanId };
 }
 
 export interface HeldSkill {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './jsonStore';
 import { isInside, realpathLoose } from './pathGuard';
+import { relativeBelow } from './pathGuardCore';
 
 export const SKILL_NAME_RE = /^[a-z0-9_-]{1,64}$/;
 export const SKILL_NAME_TEXT = 'Имя скилла: только a-z, 0-9, «-», «_» (до 64 символов)';
@@ -48,7 +49,8 @@ export function skillDir(baseDir: string, name: string): string {
   safeSkillName(name);
   const base = realpathLoose(baseDir);
   const dir = realpathLoose(path.join(baseDir, name));
-  if (!isInside(base, dir)) throw new Error(DIR_OUT_TEXT);
+  // strictly below: a skill folder that is a link to the scope folder itself is refused too
+  if (relativeBelow(base, dir) === null) throw new Error(DIR_OUT_TEXT);
   return dir;
 }
 
@@ -103,29 +105,50 @@ function parseCached(name: string, md: string, st: fs.Stats): Skill {
   return skill;
 }
 
-/** `seen`, when given, receives the stat of each listed SKILL.md by its real path. */
-export function listSkills(baseDir: string, seen?: Map<string, fs.Stats>): Skill[] {
+/** What a listing saw of its folder: the lstat of every skill folder's SKILL.md path, taken before it was read. */
+export interface ListingStamps {
+  /** False when the folder or the path of some SKILL.md could not be read. */
+  whole: boolean;
+  /** SKILL.md path below the real base -> its lstat, undefined where there is none. */
+  md: Map<string, fs.Stats | undefined>;
+}
+
+/**
+ * `seen`, when given, receives the stat of each listed SKILL.md by its real path; `stamps` what the
+ * listing saw of every skill folder, so that a caller can tell later whether it still stands.
+ */
+export function listSkills(baseDir: string, seen?: Map<string, fs.Stats>, stamps?: ListingStamps): Skill[] {
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(baseDir, { withFileTypes: true });
   } catch {
+    if (stamps) stamps.whole = false;
     return [];
   }
+  if (stamps) stamps.whole = true;
   const base = realpathLoose(baseDir);
   const out: Skill[] = [];
   for (const e of entries) {
     if (!e.isDirectory() || !SKILL_NAME_RE.test(e.name)) continue;
+    const mdPath = path.join(base, e.name, 'SKILL.md');
+    let direct: fs.Stats | undefined;
+    try {
+      direct = fs.lstatSync(mdPath, { throwIfNoEntry: false });
+    } catch {
+      if (stamps) stamps.whole = false;
+      continue;
+    }
+    stamps?.md.set(mdPath, direct);
+    if (!direct) continue;
     try {
       // a real folder holding a real SKILL.md lies inside the base without resolving anything
-      const direct = fs.lstatSync(path.join(base, e.name, 'SKILL.md'));
       if (direct.isFile()) {
-        const md = path.join(base, e.name, 'SKILL.md');
-        seen?.set(md, direct);
-        if (direct.size <= SKILL_MD_MAX_BYTES) out.push({ ...parseCached(e.name, md, direct) });
+        seen?.set(mdPath, direct);
+        if (direct.size <= SKILL_MD_MAX_BYTES) out.push({ ...parseCached(e.name, mdPath, direct) });
         continue;
       }
       const dir = fs.realpathSync.native(path.join(baseDir, e.name));
-      if (!isInside(base, dir)) continue;
+      if (relativeBelow(base, dir) === null) continue;
       const md = fs.realpathSync.native(path.join(dir, 'SKILL.md'));
       if (!isInside(base, md)) continue;
       const st = fs.statSync(md);
@@ -211,7 +234,7 @@ export function versionStamp(now = new Date()): string {
  */
 export function versionsDir(dir: string): string {
   const real = realpathLoose(path.join(dir, '.versions'));
-  if (!isInside(dir, real) || real === dir) throw new Error(VERSIONS_OUT_TEXT);
+  if (relativeBelow(dir, real) === null) throw new Error(VERSIONS_OUT_TEXT);
   fs.mkdirSync(real, { recursive: true });
   return real;
 }

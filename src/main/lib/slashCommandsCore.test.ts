@@ -58,6 +58,15 @@ describe('expandSlashCommand', () => {
     expect(expandSlashCommand(text, list)).toEqual(expected);
   });
 
+  it('a getter of the skills is asked only for a typed command that could name a skill', () => {
+    let asked = 0;
+    const getter = () => (asked++, skills);
+    for (const t of ['привет', '  текст /review', '/init', '/map src', '/goal x', '/']) applySlashCommand(t, undefined, getter);
+    expect(asked).toBe(0);
+    expect(applySlashCommand('/review x', undefined, getter).text).toBe('Используй скилл review (сначала skill_load): x');
+    expect(asked).toBe(1);
+  });
+
   it('a map prompt names the empty build and never begins with a slash, so a second pass keeps it', () => {
     expect(mapSlashPrompt('  ')).toBe(
       'Собери или обнови архитектурную карту проекта через project_map(action="build") и в 3–5 строках покажи главные модули, узловые файлы и найденные циклы.',

@@ -5,6 +5,7 @@ import type { SlashCommand } from '../../shared/channels';
 import type { MessageMeta } from '../../shared/types';
 import type { Skill, SlashResult } from './devIntegrations';
 import { goalSlashPrompt } from './goalCore';
+import { compareNames } from './skillsCore';
 
 export type { SlashCommand };
 
@@ -42,13 +43,16 @@ export function mapSlashPrompt(argument: string | null | undefined): string {
 /** The composer's menu: the built-ins, then the given skills sorted by name. */
 export function slashMenuCommands(skills: readonly Skill[]): SlashCommand[] {
   const own = [...skills]
-    .sort((a, b) => a.name.localeCompare(b.name))
+    .sort((a, b) => compareNames(a.name, b.name))
     .map((s): SlashCommand => ({ name: s.name, description: typeof s.description === 'string' ? s.description : '', kind: 'skill' }));
   return [...BASE_SLASH_COMMANDS.map((c) => ({ ...c })), ...own];
 }
 
+/** The skills a command may name, or a getter that is asked only when a typed command could name one. */
+export type SkillSource = readonly Skill[] | (() => readonly Skill[]);
+
 /** The expansion of a typed command, or null for an ordinary message. */
-export function expandSlashCommand(text: string, skills: readonly Skill[]): SlashExpansion | null {
+export function expandSlashCommand(text: string, skills: SkillSource): SlashExpansion | null {
   const t = text.trim();
   if (t === '/init') return { display: INIT_DISPLAY, prompt: INIT_PROMPT };
   if (t === '/map') return { display: MAP_DISPLAY, prompt: mapSlashPrompt('') };
@@ -58,7 +62,7 @@ export function expandSlashCommand(text: string, skills: readonly Skill[]): Slas
   const arg = m[2] ?? '';
   if (name === 'goal') return { display: t, prompt: goalSlashPrompt(arg) };
   if (name === 'map') return { display: t, prompt: mapSlashPrompt(arg) };
-  if (skills.some((s) => s.name === name)) {
+  if ((typeof skills === 'function' ? skills() : skills).some((s) => s.name === name)) {
     const task = arg.trim();
     return { display: t, prompt: `Используй скилл ${name} (сначала skill_load): ${task || 'следуй его инструкциям'}` };
   }
@@ -66,7 +70,7 @@ export function expandSlashCommand(text: string, skills: readonly Skill[]): Slas
 }
 
 /** The text and meta to store or queue: the expansion with the typed text as `uiText`, or both unchanged. */
-export function applySlashCommand(text: string, meta: MessageMeta | undefined, skills: readonly Skill[]): SlashResult {
+export function applySlashCommand(text: string, meta: MessageMeta | undefined, skills: SkillSource): SlashResult {
   const e = expandSlashCommand(text, skills);
   if (!e) return { text, meta };
   return { text: e.prompt, meta: { ...(meta ?? {}), uiText: e.display } };

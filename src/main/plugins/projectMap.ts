@@ -5,9 +5,8 @@ import path from 'node:path';
 import { PCH } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
 import type { Tool } from '../types';
-import { isRemoteRoot } from '../tools/fs';
-import { knownRoot } from '../lib/knownRoots';
-import { MAP_EXCERPT_CHARS, readProjectMapExcerpt, resolveSafeMapPaths, writeProjectMapQueued, type ProjectMapResult } from '../lib/projectMapCore';
+import { knownRoot, localRoot } from '../lib/knownRoots';
+import { MAP_EXCERPT_CHARS, mapExcerpt, readProjectMapExcerpt, resolveSafeMapPaths, writeProjectMapQueued, type ProjectMapResult } from '../lib/projectMapCore';
 
 export const NO_LOCAL_ROOT_TEXT = 'Для карты проекта выберите локальную рабочую папку чата.';
 export const NO_PROJECT_FOLDER_TEXT = 'Локальная папка проекта не выбрана';
@@ -16,8 +15,6 @@ export const NO_MAP_NOTE = 'Карта архитектуры ещё не соз
 export const PROJECT_MAP_PROMPT_LINE =
   'Для быстрого обзора модулей и связей кода используй project_map(action="read", focus="папка_или_символ") (.agent/PROJECT_MAP.md); чтобы собрать или обновить карту — project_map(action="build") или команду /map.';
 export const CODE_PROJECT_MARKERS = ['package.json', 'tsconfig.json', 'pyproject.toml', 'Cargo.toml', 'go.mod', 'src'];
-
-const localRoot = (root: unknown): string | null => (typeof root === 'string' && root !== '' && !isRemoteRoot(root) ? root : null);
 
 function localRootOrThrow(root: unknown, text: string): string {
   const r = localRoot(root);
@@ -82,10 +79,10 @@ export const projectMapTool: Tool = {
     const focus = focusOf(args);
     if (isBuild(args)) {
       const r = await writeProjectMapQueued(root);
-      const content = focus ? readProjectMapExcerpt(root, focus).content : r.markdown.slice(0, MAP_EXCERPT_CHARS);
+      const content = focus ? mapExcerpt(r.markdown, focus) : r.markdown.slice(0, MAP_EXCERPT_CHARS);
       return { ok: true, action: 'build', exists: true, ...counts(r), content };
     }
-    const ex = readProjectMapExcerpt(root, focus);
+    const ex = await readProjectMapExcerpt(root, focus);
     if (!ex.exists) return { ok: true, action: 'read', exists: false, mapPath: ex.mapPath, note: NO_MAP_NOTE };
     return { ok: true, action: 'read', exists: true, mapPath: ex.mapPath, content: ex.content };
   },

@@ -18,7 +18,7 @@ import { startOpenAiServer, type FakeOpenAi } from '../../../test/fakes/openaiSe
 import { makeCtx } from '../tools/toolTestContext';
 import { installHelperRequests } from '../lib/helperRequest';
 import { applySlashCommand, enabledSkills as linkedSkills } from '../lib/devIntegrations';
-import { saveSkill } from '../lib/skillsCore';
+import { DIR_OUT_TEXT, saveSkill } from '../lib/skillsCore';
 import { HELD_OUT_TEXT, resetSkillSecurityDeps } from '../lib/skillSecurity';
 import type { RunInfo } from '../types';
 import { BUILTIN_WRITE_TEXT, PROJECT_OUT_TEXT, NO_ROOT_TEXT, UNKNOWN_FOLDER_TEXT, enabledSkills, register, skillLoad, skillSave } from './skills';
@@ -112,6 +112,24 @@ describe('links out of the scopes', () => {
     fs.mkdirSync(path.join(other, '.agent'));
     fs.symlinkSync('..', path.join(other, '.agent', 'skills'));
     await expect(skillSave.execute({ name: 'x', description: '', body: 'b', scope: 'project' }, ctx(other))).rejects.toThrow(PROJECT_OUT_TEXT);
+  });
+
+  it.each([
+    ['a skill folder', 'foo', 'foo', DIR_OUT_TEXT],
+    ['.held', '.held', 'keep', HELD_OUT_TEXT],
+    ['a held skill folder', '.held/foo', 'foo', DIR_OUT_TEXT],
+  ])('%s linked to its own parent is refused and a delete trashes nothing', async (_what, link, name, refusal) => {
+    const other = fs.mkdtempSync(path.join(root, 'self-'));
+    const skills = path.join(other, '.agent', 'skills');
+    fs.mkdirSync(path.join(skills, '.held', 'keep'), { recursive: true });
+    fs.mkdirSync(path.join(skills, 'keep'));
+    createChat('h', 'big', null, { rootDir: other });
+    if (link.startsWith('.held/')) fs.rmSync(path.join(skills, '.held', 'keep'), { recursive: true });
+    else if (link === '.held') fs.rmSync(path.join(skills, '.held'), { recursive: true });
+    fs.symlinkSync('.', path.join(skills, link));
+    await expect(handled.get('p:skills:delete')!('project', other, name)).rejects.toThrow(refusal);
+    expect(fs.existsSync(path.join(skills, 'keep'))).toBe(true);
+    expect(fs.readdirSync(path.join(skills, '.held')).length).toBeGreaterThan(0);
   });
 });
 

@@ -16,17 +16,17 @@ import { openPath } from '../platform/opener';
 import { keepBrokenAside, readJsonFile, writeFileAtomic } from '../lib/jsonStore';
 import { moveToTrash } from '../lib/trash';
 import { AGENTS_FILES, setSkillsLink } from '../lib/devIntegrations';
-import { samePath } from '../lib/pathGuard';
-import { knownRoot as knownWorkRoot } from '../lib/knownRoots';
-import { defaultRootDir, isRemoteRoot } from '../lib/workspaceLink';
+import { relativeBelow } from '../lib/pathGuardCore';
+import { knownRoot as knownWorkRoot, localRoot } from '../lib/knownRoots';
+import { defaultRootDir } from '../lib/workspaceLink';
 import { slashMenuCommands } from '../lib/slashCommandsCore';
 import { loadHelperConfig } from '../lib/taskHelpers';
 import { allowSecuritySessionFallback, isHelperEnabled, resolveHelperModel } from '../lib/taskHelpersCore';
 import { loadSelCfg } from '../lib/memorySelectCore';
 import {
   buildSkillsSection,
-  isInside,
   listSkills,
+  type ListingStamps,
   readSkill,
   realpathLoose,
   resolveBuiltinSkillsDir,
@@ -50,8 +50,6 @@ export const UNKNOWN_FOLDER_TEXT = 'Эта папка не рабочая пап
 export const PROJECT_OUT_TEXT = 'Папка .agent/skills ведёт наружу рабочей папки (ссылка) — отказ';
 const SETTINGS_CHAT = 'skills-settings';
 
-const localRoot = (root: string | null | undefined): string | null => (root && !isRemoteRoot(root) ? root : null);
-
 let builtinOverride: string | null = null;
 
 /** Tests and the bench put their own built-in folder in place of the application's. */
@@ -71,9 +69,7 @@ export function dirFor(scope: SkillScope, root: string | null | undefined): stri
   if (!local) throw new Error(NO_ROOT_TEXT);
   const dir = path.join(local, '.agent', 'skills');
   // a repository's `.agent` or `.agent/skills` may be a link: the scope stays strictly below the work folder
-  const realLocal = realpathLoose(local);
-  const realDir = realpathLoose(dir);
-  if (!isInside(realLocal, realDir) || samePath(realLocal, realDir)) throw new Error(PROJECT_OUT_TEXT);
+  if (relativeBelow(realpathLoose(local), realpathLoose(dir)) === null) throw new Error(PROJECT_OUT_TEXT);
   return dir;
 }
 
@@ -153,26 +149,14 @@ function usableSkills(scope: SkillScope, base: string): Skill[] {
   const memo = scopeMemos.get(realBase);
   if (memo && memoStands(memo, stamp, ledger)) return memo.skills;
   scopeMemos.delete(realBase);
-  // the stats are taken before the listing reads: a change while it reads shows at the next call
-  let entries: ScopeEntry[] | null = null;
-  try {
-    if (stamp !== null) {
-      entries = fs
-        .readdirSync(realBase, { withFileTypes: true })
-        .filter((d) => d.isDirectory())
-        .map((d) => {
-          const md = path.join(realBase, d.name, 'SKILL.md');
-          return { md, key: mdKey(md) };
-        });
-    }
-  } catch {
-    entries = null;
-  }
+  // the listing stats each SKILL.md before it reads it: a change while it reads shows at the next call
   const seen = new Map<string, fs.Stats>();
-  const skills = listSkills(base, seen)
+  const listed: ListingStamps = { whole: false, md: new Map() };
+  const skills = listSkills(base, seen, listed)
     .filter((s) => !reviewed || isReviewedRelease(base, s.name, realBase, seen))
     .map((s) => ({ ...s, scope }));
-  if (entries && stamp !== null) {
+  if (listed.whole && stamp !== null) {
+    const entries = [...listed.md].map(([md, st]): ScopeEntry => ({ md, key: statKey(st) }));
     if (scopeMemos.size >= SCOPE_MEMOS_MAX) scopeMemos.delete(scopeMemos.keys().next().value as string);
     scopeMemos.set(realBase, { stamp, entries, ledger, skills });
   }
