@@ -12,7 +12,7 @@ const userData = vi.hoisted(() => {
 });
 
 import { startOpenAiServer, type FakeOpenAi, type FakeReply } from '../../../test/fakes/openaiServer';
-import { createChat, getMessage, raw } from '../db';
+import { appendMessage, createChat, getChat, getMessage, raw } from '../db';
 import { pluginApi } from '../core/plugins';
 import { loadStored, writeStored } from '../settings';
 import { initRuntime, makeAsker, send } from '../agent/index';
@@ -22,6 +22,9 @@ import { globalMemoryDir } from './memoryPaths';
 import { writeFactFile } from './memoryStore';
 import { DEFAULT_SELECT_MODEL, loadSelCfg, memorySelectTransform, saveSelCfg, selModel } from './memorySelect';
 import { SELECT_HEADING } from './memorySelectCore';
+import { AUTO_FOOTER, AUTO_HEADER, injectAt } from './recallAutoCore';
+import type { ApiMessage } from '../../shared/types';
+import type { RunInfo } from '../types';
 
 const SEL = 'sel/fast';
 let server: FakeOpenAi;
@@ -91,6 +94,23 @@ describe('memory selector', () => {
       `где лежит сборка\n\n${block}`,
     );
     expect(metaOf(id, 'дальше').memSelBlock).toBeUndefined();
+  });
+
+  it.each<[string, ApiMessage['content']]>([
+    ['text', 'где лежит сборка'],
+    ['parts', [{ type: 'text', text: 'где лежит сборка' }]],
+  ])('the helper gets the message without the recall block before it, the block goes out unchanged (%s)', async (_n, content) => {
+    const id = boundChat('big');
+    const seq = appendMessage(id, { role: 'user', content: 'где лежит сборка' }).seq;
+    selReply = { text: '{"names":["b1"]}' };
+    const recalled = injectAt([{ role: 'user', content }], 0, `${AUTO_HEADER}\n— seq 3: старая сборка в D:\\old\n${AUTO_FOOTER}`);
+    const info = { chatId: id, chat: getChat(id), root: os.tmpdir(), warm: false } as unknown as RunInfo;
+    const out = await memorySelectTransform({ timeoutMs: 200 })(recalled, info);
+    expect(selCalls()).toHaveLength(1);
+    expect(selCalls()[0].messages[1].content).toMatch(/^Сообщение пользователя:\nгде лежит сборка\n\nФакты памяти:/);
+    const block = getMessage(id, seq)?.meta?.memSelBlock as string;
+    expect(block).toContain('### b1');
+    expect(out).toEqual(injectAt(recalled, 0, block));
   });
 
   it('two time-outs leave memSelTries 2 and the message is never tried again', async () => {

@@ -7,7 +7,6 @@ import type { RunInfo } from '../types';
 import { isSessionAgentPreset } from '../../shared/presets';
 import { isSubChat } from '../../shared/chatKind';
 import { userMessageMarks, updateMessageMeta } from '../db';
-import { contentText } from './helperProtocol';
 import { loadStored } from '../settings';
 import { memoryLayerDirs } from './memoryLayers';
 import { getChatHandover } from './memoryLink';
@@ -29,7 +28,7 @@ import {
   SELECT_SYSTEM,
   type MemorySelectConfig,
 } from './memorySelectCore';
-import { injectAt, realUserCount, seqsForUsers } from './recallAutoCore';
+import { injectBySeq, lastUserIndex, requestMarks, seqsForUsers, textWithoutAutoBlock } from './recallAutoCore';
 import { askHelper, bookHelperUsage } from './recallPicker';
 import { helperConnectionAllowed, loadHelperConfig } from './taskHelpers';
 import { isPersistentAssistant } from './chatRoles';
@@ -126,7 +125,7 @@ function shared(info: RunInfo, seq: number, text: string, tries: number, opts: S
     try {
       result = await computeBlock(info, text, opts);
     } catch (e) {
-      console.warn('[memory-select]', (e as Error)?.message ?? String(e));
+      warn(e);
     }
     updateMessageMeta(info.chatId, seq, selectorMetaPatch(result, tries));
     return result ? result.block : null;
@@ -141,33 +140,34 @@ export function memorySelectTransform(opts: SelectorOptions = {}) {
   return async (messages: ApiMessage[], info: RunInfo): Promise<ApiMessage[]> => {
     try {
       const enabled = loadSelCfg().enabled;
-      const marks = userMessageMarks(info.chatId, realUserCount(messages));
+      const marks = requestMarks(info.chatId, messages, userMessageMarks);
       const selOf = new Map(marks.map((m) => [m.seq, m.sel ?? null]));
       const seqs = seqsForUsers(messages, marks);
-      let last = -1;
-      seqs.forEach((s, i) => {
-        if (s !== undefined) last = i;
-      });
-      let out = messages;
-      for (let i = 0; i <= last; i++) {
-        const seq = seqs[i];
-        if (seq === undefined) continue;
+      const last = lastUserIndex(messages);
+      const lastSeq = last >= 0 ? seqs[last] : undefined;
+      let fresh: { block: string | null } | undefined;
+      const lastMeta = lastSeq === undefined ? null : (selOf.get(lastSeq) ?? null);
+      if (lastSeq !== undefined && enabled && !info.warm && selectorShouldTry(lastMeta)) {
+        // the message as the user wrote it: without the recall block appended before this transform
+        const text = textWithoutAutoBlock(messages[last]);
         try {
-          const meta = selOf.get(seq) ?? null;
-          let block = savedSelBlock(meta);
-          if (enabled && i === last && !info.warm && selectorShouldTry(meta)) {
-            block = (await shared(info, seq, contentText(messages[i].content), selectorTries(meta), opts)) ?? undefined;
-          }
-          if (block) out = injectAt(out, i, block);
+          fresh = { block: await shared(info, lastSeq, text, selectorTries(lastMeta), opts) };
         } catch (e) {
-          console.warn('[memory-select]', (e as Error)?.message ?? String(e));
+          // the older messages keep their blocks
+          fresh = { block: null };
+          warn(e);
         }
       }
-      return out;
+      return injectBySeq(messages, seqs, last, (seq, i) =>
+        i === last && fresh ? fresh.block : savedSelBlock(selOf.get(seq) ?? null),
+      );
     } catch (e) {
-      console.warn('[memory-select]', (e as Error)?.message ?? String(e));
+      warn(e);
       return messages;
     }
   };
 }
 
+function warn(e: unknown): void {
+  console.warn('[memory-select]', (e as Error)?.message ?? String(e));
+}
