@@ -29,16 +29,13 @@ import {
   type MemorySelectConfig,
 } from './memorySelectCore';
 import { injectBySeq, lastUserIndex, requestMarks, seqsForUsers, textWithoutAutoBlock } from './recallAutoCore';
-import { askHelper, bookHelperUsage } from './recallPicker';
+import { askHelper, bookHelperUsage, offersModel, usableHelperConnection } from './recallPicker';
 import { helperConnectionAllowed, loadHelperConfig } from './taskHelpers';
 import { isPersistentAssistant } from './chatRoles';
 
 export type { MemorySelectConfig };
 export { loadSelCfg, saveSelCfg } from './memorySelectCore';
 export const DEFAULT_SELECT_MODEL = 'deepseek/deepseek-v4.1-flash';
-
-const offers = (conn: Connection, model: string | null | undefined): model is string =>
-  !!model && !!conn.models?.some((m) => m.id === model);
 
 /** The helper model of the selector, first match wins, among the connections the helper settings allow. */
 export function selModel(
@@ -48,11 +45,11 @@ export function selModel(
   const helpers = loadHelperConfig();
   const allowed = loadStored().connections.filter((c) => helperConnectionAllowed(c, helpers));
   const pair = (connId: string | null | undefined, model: string | null | undefined) => {
-    const conn = connId ? allowed.find((c) => c.id === connId) : undefined;
-    return conn && offers(conn, model) ? { connId: conn.id, model, conn } : null;
+    const conn = usableHelperConnection(connId, model, helpers);
+    return conn && model ? { connId: conn.id, model, conn } : null;
   };
   const fast = helpers.defaults.small_fast;
-  const byDefault = allowed.find((c) => offers(c, DEFAULT_SELECT_MODEL));
+  const byDefault = allowed.find((c) => offersModel(c, DEFAULT_SELECT_MODEL));
   const own = info?.connectionId ? allowed.find((c) => c.id === info.connectionId) : undefined;
   return (
     pair(cfg.connectionId, cfg.model) ??
