@@ -148,6 +148,23 @@ describe('meta', () => {
     expect([db.countCompactions(empty), db.hasCompaction(empty), db.lastCompactionSeq(empty)]).toEqual([0, false, 0]);
   });
 
+  it('marks only the messages the request counts as the user\'s own words, service ones left out', () => {
+    const id = chatWith(0);
+    const add = (m: NewMessage) => db.appendMessage(id, m).seq;
+    add({ role: 'user', content: 'вопрос 1' });
+    add({ role: 'assistant', content: 'ответ' });
+    const q = add({ role: 'user', content: 'вопрос 2', meta: { recallBlock: 'B' } });
+    add({ role: 'user', content: '[Процесс 12 завершился] код 0' });
+    add({ role: 'user', content: '[Входящие: 2 письма]' });
+    add({ role: 'user', content: 'заметки хода', meta: { turnNotes: true } });
+    add({ role: 'user', content: 'правила', meta: { agentsMd: 'x', hiddenInUi: true } });
+    add({ role: 'user', content: '[СВОДКА ПРЕДЫДУЩЕЙ ЧАСТИ РАЗГОВОРА — контекст был сжат]\n…' });
+    add({ role: 'user', content: 'скрыто', meta: { hiddenFromModel: true } });
+    // the newest mark is the newest question, however many service messages follow it
+    expect(db.userMessageMarks(id)).toEqual([{ seq: 1 }, { seq: q, block: 'B' }]);
+    expect(db.userMessageMarks(id, 1)).toEqual([{ seq: q, block: 'B' }]);
+  });
+
   it('reads a broken JSON field as absent, logs it with chat and seq and keeps the stored text', () => {
     const id = chatWith(3);
     db.raw().prepare("UPDATE messages SET meta = '{broken', tool_calls = 'nope' WHERE chat_id = ? AND seq = 2").run(id);

@@ -1,9 +1,10 @@
-// Messages: whole-history reads through the history cache, paged windows, counts and marks that
-// read no text, appends, meta merges and cut-backs.
+// Messages: whole-history reads through the history cache, paged windows, counts, the marks of the
+// user's own messages, appends, meta merges and cut-backs.
 import type { Message, MessageMeta, NewMessage } from '../../shared/types';
 import { bumpChatRevision } from '../lib/chatRevision';
 import { chatsChanged, historyCache, raw, stmt, stmtValue, type Db, type Statement } from './connection';
 import { CHAT_NOT_FOUND } from './chats';
+import { isRealUserMessage } from '../lib/userMsg';
 import { MESSAGE_COLUMNS, rowBytes, rowToMessage, type MessageRow } from './rows';
 
 export const PAGE_DEFAULT = 100;
@@ -164,19 +165,18 @@ export function countDialogSince(chatId: string, since: number): number {
   ).get(chatId, Number(since)) as number;
 }
 
-const MARK_SKIP = ['compaction', 'hiddenFromModel', 'autoContinue', 'fromChat', 'summaryArchive'];
-
 /**
- * The user messages the model sees, in seq order, with their ready recall block when one is stored.
- * Reads no text. With `last`, only that many of the newest, read from the end: a request that holds
- * the chat's tail needs no more, however long the chat.
+ * The user messages the model sees as the user's own words, in seq order, with their ready recall
+ * block when one is stored: one rule with the request side, so that the n-th real user message of a
+ * request is the n-th mark from the end. With `last`, only that many of the newest, read from the
+ * end: a request that holds the chat's tail needs no more, however long the chat.
  */
 export function userMessageMarks(chatId: string, last = Infinity): UserMessageMark[] {
   const marks: UserMessageMark[] = [];
   if (!(last > 0)) return marks;
-  const rows = stmt("SELECT seq, meta FROM messages WHERE chat_id = ? AND role = 'user' ORDER BY seq DESC").iterate(
-    chatId,
-  ) as IterableIterator<{ seq: number; meta: string | null }>;
+  const rows = stmt(
+    "SELECT seq, content, meta FROM messages WHERE chat_id = ? AND role = 'user' ORDER BY seq DESC",
+  ).iterate(chatId) as IterableIterator<{ seq: number; content: string | null; meta: string | null }>;
   for (const r of rows) {
     let meta: Record<string, unknown> | null = null;
     if (r.meta) {
@@ -187,7 +187,7 @@ export function userMessageMarks(chatId: string, last = Infinity): UserMessageMa
         meta = null;
       }
     }
-    if (meta && MARK_SKIP.some((k) => meta![k])) continue;
+    if (meta?.hiddenFromModel || !isRealUserMessage({ role: 'user', content: r.content, meta })) continue;
     const mark: UserMessageMark = { seq: r.seq };
     if (meta && (meta.memSelBlock !== undefined || meta.memSelTries !== undefined)) {
       mark.sel = { memSelBlock: meta.memSelBlock, memSelTries: meta.memSelTries } as UserMessageMark['sel'];

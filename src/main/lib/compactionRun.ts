@@ -217,9 +217,10 @@ export async function compact(
     // a cancel that came while the lock was busy still wins: its answer already said so
     stopped(target);
     if (chatRevision(chatId) !== revision) return null;
+    // read before the archive append below, while the history cache still holds the whole history
+    const restoreSources = getMessages(chatId).filter((m) => m.seq < firstTailSeq);
     // the assembly stores the archive of what did not fit, so it runs here too
     const assembled = assembleSummary(summaryInput);
-    const restoreSources = getMessages(chatId).filter((m) => m.seq < firstTailSeq);
     if (assembled.overflow) {
       const seqs = assembled.archive?.seq != null ? String(assembled.archive.seq) : '—';
       console.warn(`[compaction] сводка чата ${chatId} не поместилась в потолок: лишнее вынесено в архив (записи ${seqs}), в сводке стоит пометка с числом`);

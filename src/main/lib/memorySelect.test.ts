@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const userData = vi.hoisted(() => {
   const dir = require('node:fs').mkdtempSync(require('node:path').join(require('node:os').tmpdir(), 'quarrow-memsel-'));
@@ -11,52 +11,45 @@ const userData = vi.hoisted(() => {
   return dir as string;
 });
 
-import { startOpenAiServer, type FakeOpenAi, type FakeReply } from '../../../test/fakes/openaiServer';
-import { createChat, getMessage, raw } from '../db';
+import type { FakeReply } from '../../../test/fakes/openaiServer';
+import { engineOnFakeServer } from '../../../test/harness/engineRun';
+import { appendMessage, createChat, getChat, getMessage, raw } from '../db';
 import { pluginApi } from '../core/plugins';
 import { loadStored, writeStored } from '../settings';
-import { initRuntime, makeAsker, send } from '../agent/index';
+import { send } from '../agent/index';
 import { bindChatHandover, memoryHandoverLink } from './memoryBindings';
 import { setMemoryHandoverLink } from './memoryLink';
 import { globalMemoryDir } from './memoryPaths';
 import { writeFactFile } from './memoryStore';
 import { DEFAULT_SELECT_MODEL, loadSelCfg, memorySelectTransform, saveSelCfg, selModel } from './memorySelect';
 import { SELECT_HEADING } from './memorySelectCore';
+import { AUTO_FOOTER, AUTO_HEADER, injectAt } from './recallAutoCore';
+import type { ApiMessage } from '../../shared/types';
+import type { RunInfo } from '../types';
 
 const SEL = 'sel/fast';
-let server: FakeOpenAi;
 let selReply: FakeReply;
-const emit = () => undefined;
-const ask = makeAsker(() => {});
-
-beforeAll(async () => {
-  server = await startOpenAiServer();
-  writeStored({
-    ...loadStored(),
-    maxSteps: 10,
-    costCapUsd: 0,
-    connections: [{ id: 'or', name: 'fake', preset: 'custom', baseUrl: server.url, models: [{ id: 'main/model' }, { id: SEL }] }],
-  });
-  const dir = globalMemoryDir();
-  const fact = (name: string, topic: string) =>
-    writeFactFile(dir, { name, description: `правило ${name}`, type: 'project', body: `Тело ${name}: путь C:\\work\\${name}`, topic });
-  for (const n of ['s1', 's2', 's3']) fact(n, 'small');
-  for (const n of ['b1', 'b2', 'b3', 'b4', 'b5']) fact(n, 'big');
-  setMemoryHandoverLink(memoryHandoverLink);
-  pluginApi.addContextTransform('memory-select', memorySelectTransform({ timeoutMs: 200 }), 95);
-  initRuntime(emit, ask);
-});
-afterAll(async () => {
-  await server.close();
-});
+const run = engineOnFakeServer(
+  (baseUrl) => [{ id: 'or', name: 'fake', preset: 'custom', baseUrl, models: [{ id: 'main/model' }, { id: SEL }] }],
+  () => {
+    const dir = globalMemoryDir();
+    const fact = (name: string, topic: string) =>
+      writeFactFile(dir, { name, description: `правило ${name}`, type: 'project', body: `Тело ${name}: путь C:\\work\\${name}`, topic });
+    for (const n of ['s1', 's2', 's3']) fact(n, 'small');
+    for (const n of ['b1', 'b2', 'b3', 'b4', 'b5']) fact(n, 'big');
+    setMemoryHandoverLink(memoryHandoverLink);
+    pluginApi.addContextTransform('memory-select', memorySelectTransform({ timeoutMs: 200 }), 95);
+  },
+);
+const { emit, ask } = run;
 beforeEach(() => {
-  server.reset();
+  run.server.reset();
   selReply = { text: '{"names":[]}' };
-  server.fallback = (body) => (body.model === SEL ? selReply : { text: 'Ответ.' });
+  run.server.fallback = (body) => (body.model === SEL ? selReply : { text: 'Ответ.' });
   saveSelCfg({ enabled: true, connectionId: 'or', model: SEL });
 });
 
-const selCalls = () => server.calls.filter((b) => b.model === SEL);
+const selCalls = () => run.server.calls.filter((b) => b.model === SEL);
 const metaOf = (chatId: string, text: string) => {
   const row = raw().prepare("SELECT seq FROM messages WHERE chat_id = ? AND role = 'user' AND content = ?").get(chatId, text) as { seq: number };
   return getMessage(chatId, row.seq)?.meta ?? {};
@@ -86,18 +79,35 @@ describe('memory selector', () => {
     saveSelCfg({ enabled: false });
     await send(id, 'дальше', emit, ask);
     expect(selCalls()).toHaveLength(1);
-    const last = server.calls[server.calls.length - 1];
+    const last = run.server.calls[run.server.calls.length - 1];
     expect(last.messages.find((m: any) => typeof m.content === 'string' && m.content.startsWith('где лежит сборка')).content).toBe(
       `где лежит сборка\n\n${block}`,
     );
     expect(metaOf(id, 'дальше').memSelBlock).toBeUndefined();
   });
 
+  it.each<[string, ApiMessage['content']]>([
+    ['text', 'где лежит сборка'],
+    ['parts', [{ type: 'text', text: 'где лежит сборка' }]],
+  ])('the helper gets the message without the recall block before it, the block goes out unchanged (%s)', async (_n, content) => {
+    const id = boundChat('big');
+    const seq = appendMessage(id, { role: 'user', content: 'где лежит сборка' }).seq;
+    selReply = { text: '{"names":["b1"]}' };
+    const recalled = injectAt([{ role: 'user', content }], 0, `${AUTO_HEADER}\n— seq 3: старая сборка в D:\\old\n${AUTO_FOOTER}`);
+    const info = { chatId: id, chat: getChat(id), root: os.tmpdir(), warm: false } as unknown as RunInfo;
+    const out = await memorySelectTransform({ timeoutMs: 200 })(recalled, info);
+    expect(selCalls()).toHaveLength(1);
+    expect(selCalls()[0].messages[1].content).toMatch(/^Сообщение пользователя:\nгде лежит сборка\n\nФакты памяти:/);
+    const block = getMessage(id, seq)?.meta?.memSelBlock as string;
+    expect(block).toContain('### b1');
+    expect(out).toEqual(injectAt(recalled, 0, block));
+  });
+
   it('two time-outs leave memSelTries 2 and the message is never tried again', async () => {
     const id = boundChat('big');
     selReply = { text: '{"names":["b1"]}', stallHeadersMs: 1000 };
     let main = 0;
-    server.fallback = (body) =>
+    run.server.fallback = (body) =>
       body.model === SEL ? selReply : main++ < 2 ? { toolCalls: [{ id: `t${main}`, name: 'nope', arguments: '{}' }] } : { text: 'Ответ.' };
     await send(id, 'почему падает тест', emit, ask);
     expect(main).toBe(3);
@@ -141,8 +151,8 @@ describe('memory selector', () => {
   ])('helper model: %s', (_n, ids, cfg, helpers, own, want) => {
     const pool: Record<string, unknown> = {
       or: { id: 'or', name: 'OpenRouter', preset: 'openrouter', baseUrl: 'https://openrouter.ai/api/v1', models: [{ id: DEFAULT_SELECT_MODEL }, { id: 'or/x' }] },
-      a: { id: 'a', name: 'A', preset: 'custom', baseUrl: server.url, models: [{ id: 'a/sel' }, { id: DEFAULT_SELECT_MODEL }] },
-      b: { id: 'b', name: 'B', preset: 'custom', baseUrl: server.url, models: [{ id: 'b/fast' }] },
+      a: { id: 'a', name: 'A', preset: 'custom', baseUrl: run.server.url, models: [{ id: 'a/sel' }, { id: DEFAULT_SELECT_MODEL }] },
+      b: { id: 'b', name: 'B', preset: 'custom', baseUrl: run.server.url, models: [{ id: 'b/fast' }] },
       cx: { id: 'cx', name: 'Codex', preset: 'codex-app', baseUrl: 'app://codex/subscription', models: [{ id: 'gpt-x' }] },
     };
     const saved = loadStored();

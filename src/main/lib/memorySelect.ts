@@ -7,7 +7,6 @@ import type { RunInfo } from '../types';
 import { isSessionAgentPreset } from '../../shared/presets';
 import { isSubChat } from '../../shared/chatKind';
 import { userMessageMarks, updateMessageMeta } from '../db';
-import { contentText } from './helperProtocol';
 import { loadStored } from '../settings';
 import { memoryLayerDirs } from './memoryLayers';
 import { getChatHandover } from './memoryLink';
@@ -29,17 +28,14 @@ import {
   SELECT_SYSTEM,
   type MemorySelectConfig,
 } from './memorySelectCore';
-import { injectAt, realUserCount, seqsForUsers } from './recallAutoCore';
-import { askHelper, bookHelperUsage } from './recallPicker';
+import { injectBySeq, lastUserIndex, requestMarks, seqsForUsers, textWithoutAutoBlock } from './recallAutoCore';
+import { askHelper, bookHelperUsage, offersModel, usableHelperConnection } from './recallPicker';
 import { helperConnectionAllowed, loadHelperConfig } from './taskHelpers';
 import { isPersistentAssistant } from './chatRoles';
 
 export type { MemorySelectConfig };
 export { loadSelCfg, saveSelCfg } from './memorySelectCore';
 export const DEFAULT_SELECT_MODEL = 'deepseek/deepseek-v4.1-flash';
-
-const offers = (conn: Connection, model: string | null | undefined): model is string =>
-  !!model && !!conn.models?.some((m) => m.id === model);
 
 /** The helper model of the selector, first match wins, among the connections the helper settings allow. */
 export function selModel(
@@ -49,11 +45,11 @@ export function selModel(
   const helpers = loadHelperConfig();
   const allowed = loadStored().connections.filter((c) => helperConnectionAllowed(c, helpers));
   const pair = (connId: string | null | undefined, model: string | null | undefined) => {
-    const conn = connId ? allowed.find((c) => c.id === connId) : undefined;
-    return conn && offers(conn, model) ? { connId: conn.id, model, conn } : null;
+    const conn = usableHelperConnection(connId, model, helpers);
+    return conn && model ? { connId: conn.id, model, conn } : null;
   };
   const fast = helpers.defaults.small_fast;
-  const byDefault = allowed.find((c) => offers(c, DEFAULT_SELECT_MODEL));
+  const byDefault = allowed.find((c) => offersModel(c, DEFAULT_SELECT_MODEL));
   const own = info?.connectionId ? allowed.find((c) => c.id === info.connectionId) : undefined;
   return (
     pair(cfg.connectionId, cfg.model) ??
@@ -126,7 +122,7 @@ function shared(info: RunInfo, seq: number, text: string, tries: number, opts: S
     try {
       result = await computeBlock(info, text, opts);
     } catch (e) {
-      console.warn('[memory-select]', (e as Error)?.message ?? String(e));
+      warn(e);
     }
     updateMessageMeta(info.chatId, seq, selectorMetaPatch(result, tries));
     return result ? result.block : null;
@@ -141,33 +137,34 @@ export function memorySelectTransform(opts: SelectorOptions = {}) {
   return async (messages: ApiMessage[], info: RunInfo): Promise<ApiMessage[]> => {
     try {
       const enabled = loadSelCfg().enabled;
-      const marks = userMessageMarks(info.chatId, realUserCount(messages));
+      const marks = requestMarks(info.chatId, messages, userMessageMarks);
       const selOf = new Map(marks.map((m) => [m.seq, m.sel ?? null]));
       const seqs = seqsForUsers(messages, marks);
-      let last = -1;
-      seqs.forEach((s, i) => {
-        if (s !== undefined) last = i;
-      });
-      let out = messages;
-      for (let i = 0; i <= last; i++) {
-        const seq = seqs[i];
-        if (seq === undefined) continue;
+      const last = lastUserIndex(messages);
+      const lastSeq = last >= 0 ? seqs[last] : undefined;
+      let fresh: { block: string | null } | undefined;
+      const lastMeta = lastSeq === undefined ? null : (selOf.get(lastSeq) ?? null);
+      if (lastSeq !== undefined && enabled && !info.warm && selectorShouldTry(lastMeta)) {
+        // the message as the user wrote it: without the recall block appended before this transform
+        const text = textWithoutAutoBlock(messages[last]);
         try {
-          const meta = selOf.get(seq) ?? null;
-          let block = savedSelBlock(meta);
-          if (enabled && i === last && !info.warm && selectorShouldTry(meta)) {
-            block = (await shared(info, seq, contentText(messages[i].content), selectorTries(meta), opts)) ?? undefined;
-          }
-          if (block) out = injectAt(out, i, block);
+          fresh = { block: await shared(info, lastSeq, text, selectorTries(lastMeta), opts) };
         } catch (e) {
-          console.warn('[memory-select]', (e as Error)?.message ?? String(e));
+          // the older messages keep their blocks
+          fresh = { block: null };
+          warn(e);
         }
       }
-      return out;
+      return injectBySeq(messages, seqs, last, (seq, i) =>
+        i === last && fresh ? fresh.block : savedSelBlock(selOf.get(seq) ?? null),
+      );
     } catch (e) {
-      console.warn('[memory-select]', (e as Error)?.message ?? String(e));
+      warn(e);
       return messages;
     }
   };
 }
 
+function warn(e: unknown): void {
+  console.warn('[memory-select]', (e as Error)?.message ?? String(e));
+}

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const userData = vi.hoisted(() => {
   const dir = require('node:fs').mkdtempSync(require('node:path').join(require('node:os').tmpdir(), 'quarrow-recall-auto-'));
@@ -13,11 +13,11 @@ const userData = vi.hoisted(() => {
 
 import type { ApiMessage } from '../../shared/types';
 import type { RunInfo } from '../types';
-import { promptText, startOpenAiServer, type FakeOpenAi, type FakeReply } from '../../../test/fakes/openaiServer';
+import { promptText, type FakeReply } from '../../../test/fakes/openaiServer';
+import { engineOnFakeServer } from '../../../test/harness/engineRun';
 import { appendMessage, createChat, getChat, getMessage, hasCompaction, raw, updateMessageMeta, userMessageMarks } from '../db';
 import { pluginApi } from '../core/plugins';
-import { loadStored, writeStored } from '../settings';
-import { initRuntime, makeAsker, send } from '../agent/index';
+import { send } from '../agent/index';
 import { register as registerCost } from '../plugins/cost';
 import { autoRecallTransform } from './recallAuto';
 import { AUTO_HEADER } from './recallAutoCore';
@@ -27,10 +27,7 @@ import { loadSavings } from './savings';
 import { SUMMARY_HEADER } from './userMsg';
 
 const PICKER = 'picker/small';
-let server: FakeOpenAi;
 let pickerReply: FakeReply;
-const emit = () => undefined;
-const ask = makeAsker(() => {});
 const savingsFile = path.join(userData, 'savings.json');
 
 const transform = autoRecallTransform({
@@ -42,24 +39,17 @@ const transform = autoRecallTransform({
   makePicker: (info) => makePicker(info, null, { timeoutMs: 300 }),
 });
 
-beforeAll(async () => {
-  server = await startOpenAiServer();
-  writeStored({
-    ...loadStored(),
-    maxSteps: 10,
-    costCapUsd: 0,
-    connections: [{ id: 'or', name: 'fake', preset: 'custom', baseUrl: server.url, models: [{ id: 'main/model' }, { id: PICKER, priceIn: 1, priceOut: 1 }] }],
-  });
-  registerCost(pluginApi);
-  pluginApi.addContextTransform('recall-auto', transform, 90);
-  initRuntime(emit, ask);
-});
-afterAll(async () => {
-  await server.close();
-});
+const run = engineOnFakeServer(
+  (baseUrl) => [{ id: 'or', name: 'fake', preset: 'custom', baseUrl, models: [{ id: 'main/model' }, { id: PICKER, priceIn: 1, priceOut: 1 }] }],
+  () => {
+    registerCost(pluginApi);
+    pluginApi.addContextTransform('recall-auto', transform, 90);
+  },
+);
+const { emit, ask } = run;
 beforeEach(() => {
-  server.reset();
-  server.fallback = (body) => (body.model === PICKER ? pickerReply : { text: 'Ответ.' });
+  run.server.reset();
+  run.server.fallback = (body) => (body.model === PICKER ? pickerReply : { text: 'Ответ.' });
   pickerReply = { text: '{"seqs":[]}' };
   fs.writeFileSync(savingsFile, JSON.stringify({ recallAuto: true }));
 });
@@ -81,8 +71,8 @@ function compactedChat(): string {
   return chat.id;
 }
 
-const mainCalls = () => server.calls.filter((b) => b.model !== PICKER);
-const pickerCalls = () => server.calls.filter((b) => b.model === PICKER);
+const mainCalls = () => run.server.calls.filter((b) => b.model !== PICKER);
+const pickerCalls = () => run.server.calls.filter((b) => b.model === PICKER);
 /** The stored block of the user message with this text. */
 const blockOf = (chatId: string, text: string) => {
   const row = raw().prepare("SELECT seq FROM messages WHERE chat_id = ? AND role = 'user' AND content = ?").get(chatId, text) as { seq: number };
@@ -117,7 +107,7 @@ describe('automatic recall in a run', () => {
     const plain = createChat('or', 'main/model', 'medium', { rootDir: os.tmpdir() });
     await send(plain.id, 'Где лежит /srv/app/config.yaml?', emit, ask);
     expect(blockOf(plain.id, Q)).toBeUndefined();
-    expect(server.calls.every((b) => !JSON.stringify(b).includes('ПАМЯТЬ ЧАТА'))).toBe(true);
+    expect(run.server.calls.every((b) => !JSON.stringify(b).includes('ПАМЯТЬ ЧАТА'))).toBe(true);
   });
 
   it('a warm request appends stored blocks but works out and stores nothing', async () => {
@@ -164,7 +154,7 @@ describe('with a picker', () => {
     const id = compactedChat();
     pickerReply = { status: 500, errorBody: 'сломано' };
     let main = 0;
-    server.fallback = (body) => (body.model === PICKER ? pickerReply : main++ ? { text: 'Ответ.' } : { toolCalls: [{ id: 't1', name: 'nope', arguments: '{}' }] });
+    run.server.fallback = (body) => (body.model === PICKER ? pickerReply : main++ ? { text: 'Ответ.' } : { toolCalls: [{ id: 't1', name: 'nope', arguments: '{}' }] });
     await send(id, 'Где лежит /srv/app/config.yaml?', emit, ask);
     expect(mainCalls().length).toBeGreaterThan(1);
     expect(pickerCalls()).toHaveLength(1);
@@ -201,7 +191,7 @@ describe('with a picker', () => {
     fs.writeFileSync(savingsFile, JSON.stringify({ recallAuto: true, recallConnectionId: 'or', recallModel: 'gone/model' }));
     const id = compactedChat();
     await send(id, 'Где лежит /srv/app/config.yaml?', emit, ask);
-    expect(server.calls.some((b) => b.model === 'gone/model')).toBe(false);
+    expect(run.server.calls.some((b) => b.model === 'gone/model')).toBe(false);
     expect(blockOf(id, Q)).toMatch(/— seq 1 · /);
   });
 });

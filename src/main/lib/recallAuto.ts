@@ -3,8 +3,9 @@
 // to the same message in every later request.
 import type { ApiMessage, MessageMeta } from '../../shared/types';
 import type { RunInfo } from '../types';
+import type { UserMessageMark } from '../db';
 import type { RecallIndex } from './recallIndex';
-import { contextTextOf, injectAt, lastUserIndex, planAutoInject, realUserCount, seqsForUsers } from './recallAutoCore';
+import { contextTextOf, handMarksOn, injectBySeq, lastUserIndex, planAutoInject, realUserCount, seqsForUsers } from './recallAutoCore';
 import { planAutoInjectWithModel, type Picker } from './recallPicker';
 import { messageText } from './userMsg';
 
@@ -14,16 +15,6 @@ export type StoredBlock = string | null | undefined;
 export interface AutoBlockStore {
   get(chatId: string, seq: number): StoredBlock;
   set(chatId: string, seq: number, block: string | null): void;
-}
-
-export class MemoryAutoStore implements AutoBlockStore {
-  private readonly map = new Map<string, string | null>();
-  get(chatId: string, seq: number): StoredBlock {
-    return this.map.get(`${chatId}\0${seq}`);
-  }
-  set(chatId: string, seq: number, block: string | null): void {
-    this.map.set(`${chatId}\0${seq}`, block);
-  }
 }
 
 const fromMarks = (marks: Map<number, string>, seq: number): StoredBlock => {
@@ -66,8 +57,8 @@ interface Target {
 
 export class AutoRecallState {
   constructor(
-    private readonly store: AutoBlockStore = new MemoryAutoStore(),
-    private readonly inFlight: InFlight = new Map(),
+    private readonly store: AutoBlockStore,
+    private readonly inFlight: InFlight,
   ) {}
 
   apply(
@@ -137,14 +128,7 @@ export class AutoRecallState {
     last: number,
     fresh?: { block: string | null },
   ): ApiMessage[] {
-    let out = messages;
-    for (let i = 0; i <= last; i++) {
-      const seq = seqs[i];
-      if (seq === undefined) continue;
-      const block = i === last && fresh ? fresh.block : this.store.get(chatId, seq);
-      if (block) out = injectAt(out, i, block);
-    }
-    return out;
+    return injectBySeq(messages, seqs, last, (seq, i) => (i === last && fresh ? fresh.block : this.store.get(chatId, seq)));
   }
 }
 
@@ -156,7 +140,7 @@ function question(messages: ApiMessage[], last: number): { query: string; contex
 export interface AutoRecallDeps {
   loadSavings(): { recallAuto: boolean };
   /** The newest `last` marks of the chat's user messages, in seq order. */
-  userMessageMarks(chatId: string, last?: number): Array<{ seq: number; block?: string }>;
+  userMessageMarks(chatId: string, last?: number): UserMessageMark[];
   hasCompaction(chatId: string): boolean;
   updateMessageMeta(chatId: string, seq: number, patch: MessageMeta): void;
   getIndex(chatId: string): Promise<RecallIndex>;
@@ -174,7 +158,8 @@ export function autoRecallTransform(deps: AutoRecallDeps, inFlight: InFlight = P
       const blocks = new Map<number, string>();
       for (const m of marks) if (typeof m.block === 'string') blocks.set(m.seq, m.block);
       if (info.warm) {
-        return new AutoRecallState(readOnlyAutoStore(blocks), inFlight).apply(info.chatId, messages, savings, () => null, seqs);
+        const out = new AutoRecallState(readOnlyAutoStore(blocks), inFlight).apply(info.chatId, messages, savings, () => null, seqs);
+        return handMarksOn(out, info.chatId, marks);
       }
       const last = lastUserIndex(messages);
       const lastSeq = last >= 0 ? seqs[last] : undefined;
@@ -191,9 +176,10 @@ export function autoRecallTransform(deps: AutoRecallDeps, inFlight: InFlight = P
       }
       if (open && index) pick = deps.makePicker?.(info) ?? null;
       const state = new AutoRecallState(dbAutoStore(deps, blocks), inFlight);
-      return await state.applyAsync(info.chatId, messages, savings, () => index, seqs, pick, (note) =>
+      const out = await state.applyAsync(info.chatId, messages, savings, () => index, seqs, pick, (note) =>
         console.warn('[recall] модель выбора:', note),
       );
+      return handMarksOn(out, info.chatId, marks);
     } catch (e) {
       logFailure(e);
       return messages;

@@ -12,9 +12,20 @@ import {
   seqsForUsers,
   termKind,
 } from './recallAutoCore';
-import { AutoRecallState, MemoryAutoStore } from './recallAuto';
+import { AutoRecallState, type AutoBlockStore, type StoredBlock } from './recallAuto';
 import { SUMMARY_HEADER } from './userMsg';
 import { msg, T0 } from '../../../test/fakes/recallMessages';
+
+/** Blocks kept in memory, by chat and seq. */
+class MemoryAutoStore implements AutoBlockStore {
+  private readonly map = new Map<string, string | null>();
+  get(chatId: string, seq: number): StoredBlock {
+    return this.map.get(`${chatId}\0${seq}`);
+  }
+  set(chatId: string, seq: number, block: string | null): void {
+    this.map.set(`${chatId}\0${seq}`, block);
+  }
+}
 
 
 /** A compacted chat: the old part (hidden from seq 1 to 20), a summary, and a visible tail. */
@@ -136,7 +147,7 @@ describe('request steps', () => {
     const idx = compacted(['конфиг лежит в /srv/app/config.yaml', ...chatter(6)]);
     const store = new MemoryAutoStore();
     store.set('c', 5, 'СТАРЫЙ');
-    const state = new AutoRecallState(store);
+    const state = new AutoRecallState(store, new Map());
     let asked = 0;
     const index = () => (asked++, idx);
     const msgs = [sum, u('прошлое'), a, u('где /srv/app/config.yaml')];

@@ -177,6 +177,14 @@ export function injectAt(messages: readonly ApiMessage[], i: number, block: stri
   return out;
 }
 
+/** The text of a request message without the recall block `injectAt` appended to it. */
+export function textWithoutAutoBlock(m: ApiMessage): string {
+  const text = messageText(m.content);
+  const at = text.lastIndexOf(AUTO_HEADER);
+  if (at < 0 || !text.endsWith(AUTO_FOOTER)) return text;
+  return text.slice(0, at).replace(/\n\n?$/, '');
+}
+
 /**
  * Per message, its stored seq: the request holds the chat's tail, so the n-th real user message from
  * the end gets the n-th mark from the end. More real user messages than marks: nothing is matched.
@@ -190,6 +198,51 @@ export function seqsForUsers(messages: readonly ApiMessage[], marks: readonly { 
     out[idx] = marks[marks.length - 1 - n].seq;
   });
   return out;
+}
+
+/**
+ * Appends to each real user message up to `last` that has a seq the block `blockOf` gives for it
+ * (nothing for an empty or missing one), in one copy of the list.
+ */
+export function injectBySeq(
+  messages: ApiMessage[],
+  seqs: ReadonlyArray<number | undefined>,
+  last: number,
+  blockOf: (seq: number, i: number) => string | null | undefined,
+): ApiMessage[] {
+  let out = messages;
+  for (let i = 0; i <= last; i++) {
+    const seq = seqs[i];
+    if (seq === undefined) continue;
+    const block = blockOf(seq, i);
+    if (block) out = injectAt(out, i, block);
+  }
+  return out;
+}
+
+/** Marks handed from one transform of a request to the next, by the list passed on. */
+const HANDED_MARKS = new WeakMap<readonly ApiMessage[], { chatId: string; marks: readonly unknown[] }>();
+
+/** Leaves the marks read for this request to the next transform, which gets `to`; gives `to` back. */
+export function handMarksOn(to: ApiMessage[], chatId: string, marks: readonly { seq: number }[]): ApiMessage[] {
+  HANDED_MARKS.set(to, { chatId, marks });
+  return to;
+}
+
+/**
+ * The request's marks: those an earlier transform of the same request handed on with the list (taken
+ * once, so a list given again is read afresh), else read. Only what no transform of the request
+ * changes may be taken from handed marks: a recall block stored meanwhile is not in them.
+ */
+export function requestMarks<M extends { seq: number }>(
+  chatId: string,
+  messages: readonly ApiMessage[],
+  read: (chatId: string, last: number) => M[],
+): readonly M[] {
+  const hit = HANDED_MARKS.get(messages);
+  HANDED_MARKS.delete(messages);
+  if (hit && hit.chatId === chatId) return hit.marks as readonly M[];
+  return read(chatId, realUserCount(messages));
 }
 
 /** How many real user messages the request holds: the most marks `seqsForUsers` can use. */

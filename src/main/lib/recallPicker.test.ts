@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RecallHit } from './recallIndex';
-import { buildPickUser, parsePickResponse, pickerUsage, PICK_SYSTEM, previewForPicker } from './recallPicker';
+import { buildPickUser, parsePickResponse, PICK_SYSTEM, previewForPicker } from './recallPicker';
+import { pickerUsage } from './helperCallCore';
 
 describe('parsePickResponse', () => {
   it.each<[string, string, number[] | null]>([

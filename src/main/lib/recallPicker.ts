@@ -35,8 +35,6 @@ export const PICK_SYSTEM =
 /** The picker: (system, user) in, the answer text out. */
 export type Picker = (system: string, user: string) => Promise<string>;
 
-export { pickerUsage };
-
 // ---------------------------------------------------------------------------------------------
 // Pure parts
 
@@ -221,16 +219,24 @@ export function bookHelperUsage(
   );
 }
 
+/** Whether the connection's model cards list the model. */
+export const offersModel = (conn: Connection, model: string | null | undefined): model is string =>
+  !!model && !!conn.models?.some((m) => m.id === model);
+
 /** The connection when the helper settings allow it and its model cards list the model, else null. */
-export function usableHelperConnection(connectionId: string, model: string, helpers = loadHelperConfig()): Connection | null {
+export function usableHelperConnection(
+  connectionId: string | null | undefined,
+  model: string | null | undefined,
+  helpers = loadHelperConfig(),
+): Connection | null {
+  if (!connectionId) return null;
   let conn: Connection;
   try {
     conn = getConnection(connectionId);
   } catch {
     return null;
   }
-  if (!helperConnectionAllowed(conn, helpers)) return null;
-  return conn.models?.some((m) => m.id === model) ? conn : null;
+  return helperConnectionAllowed(conn, helpers) && offersModel(conn, model) ? conn : null;
 }
 
 export interface PickerOptions {

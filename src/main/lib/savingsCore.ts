@@ -47,9 +47,13 @@ export function normalizeSavings(raw: unknown): Savings {
   return out;
 }
 
-/** The recall picker's connection and model go together: both when both are non-empty texts, else neither. */
+/** A connection and a model go together: both when both are non-empty texts, else null for neither. */
+export function filledPair(connectionId: unknown, model: unknown): { connectionId: string; model: string } | null {
+  return filled(connectionId) && filled(model) ? { connectionId, model } : null;
+}
+
+/** The recall picker's connection and model, taken as a pair. */
 export function recallPair(connectionId: unknown, model: unknown): Pick<Savings, 'recallConnectionId' | 'recallModel'> {
-  return filled(connectionId) && filled(model)
-    ? { recallConnectionId: connectionId, recallModel: model }
-    : { recallConnectionId: null, recallModel: null };
+  const pair = filledPair(connectionId, model);
+  return { recallConnectionId: pair?.connectionId ?? null, recallModel: pair?.model ?? null };
 }
