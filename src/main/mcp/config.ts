@@ -18,7 +18,7 @@ export interface McpServerConfig {
   id: string;
   name: string;
   enabled: boolean;
-  transport: McpTransport | string;
+  transport: McpTransport;
   command: string;
   args: string[];
   cwd: string;

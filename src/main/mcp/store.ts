@@ -18,6 +18,7 @@ import {
   type McpKvView,
   type McpServerConfig,
   type McpServerInput,
+  type McpTransport,
 } from './config';
 
 const FILE = 'mcp_servers.json';
@@ -31,6 +32,9 @@ let list: McpServerConfig[] | null = null;
 let brokenOnDisk = false;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** A stored transport: missing reads as stdio, any other value than stdio is an HTTP server. */
+const transportOf = (v: unknown): McpTransport => (!str(v) || v === 'stdio' ? 'stdio' : 'http');
 
 /**
  * A hand-edited record made usable: missing or wrong-kind fields take their defaults; `drop` is told
@@ -53,7 +57,7 @@ function normalise(r: Record<string, unknown>, drop: () => void): McpServerConfi
     id: str(r.id),
     name: str(r.name),
     enabled: r.enabled !== false,
-    transport: str(r.transport) || 'stdio',
+    transport: transportOf(r.transport),
     command: str(r.command),
     args: listOf(r.args).map((a) => String(a)),
     cwd: str(r.cwd),
@@ -205,7 +209,8 @@ export function kvDto(id: string, kind: McpKvKind, entries: McpKv[]): McpKvView[
  */
 export function storeServer(input: McpServerInput): McpServerConfig {
   const name = str(input.name).trim();
-  const transport = str(input.transport);
+  // every value other than stdio is an HTTP server, and is stored as one
+  const transport: McpTransport = str(input.transport) === 'stdio' ? 'stdio' : 'http';
   const bad = validateServer({ name, transport, command: str(input.command), url: str(input.url) });
   if (bad) throw new Error(bad);
   const servers = load();
@@ -222,7 +227,7 @@ export function storeServer(input: McpServerInput): McpServerConfig {
     cwd: str(input.cwd).trim(),
     url: str(input.url).trim(),
     env: storeKv(id, 'env', stdio ? input.env : [], existing?.env ?? []),
-    headers: storeKv(id, 'hdr', transport === 'http' ? input.headers : [], existing?.headers ?? []),
+    headers: storeKv(id, 'hdr', stdio ? [] : input.headers, existing?.headers ?? []),
     timeoutSec: clampTimeout(input.timeoutSec ?? existing?.timeoutSec),
   };
   persist(existing ? servers.map((c) => (c === existing ? record : c)) : [...servers, record]);
