@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { appVersion } from '../platform/paths';
-import { childEnv } from '../tools/shell';
+import { childEnv, killTreeSync } from '../tools/shell';
 import { dropRuntime, runtimeOf as sharedRuntime, type McpRuntime as SharedRuntime } from '../lib/devIntegrations';
 import { STOPPED_TEXT } from '../agent/state';
 import { assignToolNames, formatToolResult, validateServer, type McpServerConfig, type McpServerInput } from './config';
@@ -379,14 +379,11 @@ export function closeAll(): Promise<void> {
   return closing;
 }
 
-/** Ends every remembered server process; synchronous, failures ignored. */
+/**
+ * Ends every remembered server process with all it started (a server run through npx or uvx is a
+ * child of the launcher); synchronous, failures ignored.
+ */
 export function killLeftovers(): void {
-  for (const pid of livePids) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      /* already gone */
-    }
-  }
+  for (const pid of livePids) killTreeSync(pid);
   livePids.clear();
 }
