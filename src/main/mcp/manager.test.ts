@@ -222,6 +222,21 @@ describe('removal and quit', () => {
     expect(statuses.at(-1)).toBe('two:off,three:off');
   });
 
+  it('a save and a switch report each change once', async () => {
+    const steps: [string, () => Promise<unknown>, number][] = [
+      ['a save that connects: its start and its end', () => mgr.saveServer(stdio('once', [])), 2],
+      ['a save switched off', () => mgr.saveServer({ ...stdio('once', []), id: 'once', enabled: false }), 1],
+      ['switched on', () => mgr.setEnabled('once', true), 2],
+      ['switched off', () => mgr.setEnabled('once', false), 1],
+    ];
+    for (const [what, step, reports] of steps) {
+      const before = changes;
+      await step();
+      expect([what, changes - before]).toEqual([what, reports]);
+    }
+    expect(statuses.at(-1)).toBe('once:off');
+  });
+
   it('the last-moment kill ends the programs a launcher started too', async () => {
     const pidFile = path.join(base, 'launched.pid');
     // a launcher in the way of npx or uvx: the server runs as its child on the same streams

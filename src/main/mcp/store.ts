@@ -192,14 +192,26 @@ export function maskServerText(config: McpServerConfig, text: string): string {
   return maskSecrets(t);
 }
 
-/** What the window is shown of the entries: never a secret value, only whether one is saved and its hint. */
-export function kvDto(id: string, kind: McpKvKind, entries: McpKv[]): McpKvView[] {
-  const info = secretInfo(entries.filter((e) => e.secret).map((e) => secretName(id, kind, e.key)));
+type SecretInfo = ReturnType<typeof secretInfo>;
+
+const secretNames = (id: string, kind: McpKvKind, entries: McpKv[]): string[] => entries.filter((e) => e.secret).map((e) => secretName(id, kind, e.key));
+
+/**
+ * What the window is shown of the entries: never a secret value, only whether one is saved and its
+ * hint (from `info` when the caller read the secret store already).
+ */
+export function kvDto(id: string, kind: McpKvKind, entries: McpKv[], info: SecretInfo = secretInfo(secretNames(id, kind, entries))): McpKvView[] {
   return entries.map((e) => {
     if (!e.secret) return { key: e.key, value: e.value, secret: false, saved: false, hint: '' };
     const s = info.get(secretName(id, kind, e.key));
     return { key: e.key, value: '', secret: true, saved: !!s?.has, hint: s?.has ? s.hint : '' };
   });
+}
+
+/** The window's environment and header entries of every given server, the secret store read once for all. */
+export function kvViews(configs: McpServerConfig[]): { env: McpKvView[]; headers: McpKvView[] }[] {
+  const info = secretInfo(configs.flatMap((c) => [...secretNames(c.id, 'env', c.env), ...secretNames(c.id, 'hdr', c.headers)]));
+  return configs.map((c) => ({ env: kvDto(c.id, 'env', c.env, info), headers: kvDto(c.id, 'hdr', c.headers, info) }));
 }
 
 /**
