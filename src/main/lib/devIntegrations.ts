@@ -75,7 +75,7 @@ export interface McpRuntime {
 export interface McpLink {
   probeTool(serverId: string, toolName: string): Promise<string>;
   /** Stores, connects and announces a server; answers its id. */
-  saveServer?(input: McpServerInput): Promise<string>;
+  saveServer(input: McpServerInput): Promise<string>;
 }
 
 let mcp: McpLink | null = null;
@@ -103,7 +103,7 @@ export function getConfig(id: string): McpServerConfig | undefined {
  * when present, stores and connects it itself; without it the server is only stored.
  */
 export async function saveServer(input: McpServerInput): Promise<string> {
-  if (mcp?.saveServer) return mcp.saveServer(input);
+  if (mcp) return mcp.saveServer(input);
   return mcpStore.storeServer(input).id;
 }
 
@@ -248,9 +248,9 @@ export function dropRuntime(serverId: string): void {
   runtimes.delete(serverId);
 }
 
-/** A preflight call of a tool with empty arguments; fails with "не подключён" unless connected. */
+/** A preflight call of a tool with empty arguments; fails with "не подключён" unless connected (the manager checks). */
 export async function probeTool(serverId: string, toolName: string): Promise<string> {
-  if (!mcp || runtimeOf(serverId).status !== 'connected') throw new Error('не подключён');
+  if (!mcp) throw new Error('не подключён');
   return mcp.probeTool(serverId, toolName);
 }
 
