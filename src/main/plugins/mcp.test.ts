@@ -128,7 +128,10 @@ describe('Serena', () => {
     await ask(PCH.mcpSave, { name: 'other', transport: 'stdio', command: 'prog', enabled: false });
     await find.execute({ name_path: 'A4' }, ctx('/x', 'a'));
     expect(calls().slice(-2).map((c) => c.tool)).toEqual(['activate_project', 'find_symbol']);
-    await expect(find.execute({ name_path: 'N' }, ctx(null, 'n'))).rejects.toThrow(NO_FOLDER_TEXT);
+    // no folder, and a folder on another machine (Serena runs here), are refused before Serena is asked
+    const asked = calls().length;
+    for (const root of [null, 'ssh://dev@example.test:22/srv/app']) await expect(find.execute({ name_path: 'N' }, ctx(root, 'n'))).rejects.toThrow(NO_FOLDER_TEXT);
+    expect(calls()).toHaveLength(asked);
   });
 
   it('activation without `session` when the schema lacks it; the prompt paragraphs by chat kind and mode', async () => {
