@@ -12,7 +12,7 @@ import type { Tool } from '../types';
 import { childEnv, killTreeAsync } from '../tools/shell';
 import { findOnPath, isRegularFile } from './managedToolsCore';
 import * as mcpStore from '../mcp/store';
-import type { McpServerConfig, McpServerInput } from '../mcp/config';
+import { freeToolName, type McpServerConfig, type McpServerInput } from '../mcp/config';
 import { applySlashCommand as expandTypedCommand } from './slashCommandsCore';
 
 export {
@@ -241,6 +241,29 @@ export function runtimeOf(serverId: string): McpRuntime {
     runtimes.set(serverId, rt);
   }
   return rt;
+}
+
+/** One tool of a connected server under the name the model is offered. */
+export interface NamedMcpTool {
+  config: McpServerConfig;
+  tool: McpRuntime['tools'][number];
+  name: string;
+}
+
+/**
+ * The tools of the enabled, connected servers in file and listing order under unique names: two
+ * servers whose ids read alike in 24 characters could share one, so a later server's twin gets a
+ * suffix (a request with a repeated function name is refused).
+ */
+export function connectedMcpTools(): NamedMcpTool[] {
+  const given = new Set<string>();
+  const out: NamedMcpTool[] = [];
+  for (const config of allConfigs()) {
+    const rt = runtimeOf(config.id);
+    if (!config.enabled || rt.status !== 'connected') continue;
+    for (const tool of rt.tools) out.push({ config, tool, name: freeToolName(tool.fullName, given) });
+  }
+  return out;
 }
 
 /** Forgets a removed server's live state. */
