@@ -28,12 +28,12 @@ type ClientSdk = Awaited<ReturnType<typeof clientSdk>>;
 
 export { allConfigs, getConfig, STOPPED_TEXT };
 
-export const CONNECT_TIMEOUT_MS = 30000;
-export const MAX_PAGES = 20;
-export const DESCRIPTION_MAX = 1500;
-export const LOG_MAX = 20000;
-export const PROBE_TIMEOUT_MS = 15000;
-export const CLOSE_ALL_MS = 4000;
+const CONNECT_TIMEOUT_MS = 30000;
+const MAX_PAGES = 20;
+const DESCRIPTION_MAX = 1500;
+const LOG_MAX = 20000;
+const PROBE_TIMEOUT_MS = 15000;
+const CLOSE_ALL_MS = 4000;
 export const DISCONNECTED_TEXT = 'Сервер отключился (процесс завершился или связь оборвалась). Нажмите «Перезапустить».';
 
 export interface McpToolInfo {
