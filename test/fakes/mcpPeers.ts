@@ -7,7 +7,7 @@ import path from 'node:path';
 
 export const MCP_STDIO_FAKE = path.join(__dirname, 'mcpStdioServer.mjs');
 export const MCP_SERENA_FAKE = path.join(__dirname, 'mcpSerena.mjs');
-export const MCP_HTTP_FAKE = path.join(__dirname, 'mcpHttpServer.mjs');
+const MCP_HTTP_FAKE = path.join(__dirname, 'mcpHttpServer.mjs');
 
 export interface McpHttpPeer {
   url: string;

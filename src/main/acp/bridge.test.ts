@@ -5,7 +5,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Tool } from '../types';
-import { buildToolSpec, clipMcpText, compactMcpToolSpecs, startMcpBridge, type McpBridge } from './bridge';
+import { annotateClampedWaitResult, buildToolSpec, clampAcpWaitArgs, clipMcpText, compactMcpToolSpecs, startMcpBridge, type McpBridge } from './bridge';
 import type { BridgeCallResult } from './turnTypes';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'acp-bridge-'));
@@ -137,5 +137,28 @@ describe('tool list compaction', () => {
     expect(total).toBeLessThanOrEqual(56000);
     const lens = new Set(list.slice(1).map((e) => e.description?.length ?? 0));
     expect(lens.size).toBe(1);
+  });
+});
+
+describe('waits of one bridged step', () => {
+  it.each([
+    ['chat_spawn', { task: 't', wait: true }, { task: 't', wait: false }, 'wait'],
+    ['chat_spawn', { task: 't', wait: 'yes' }, { task: 't', wait: 'yes' }, null],
+    ['chat_wait', { timeout_sec: 600 }, { timeout_sec: 110 }, 'timeout_sec'],
+    ['chat_wait', { timeout_sec: Infinity }, { timeout_sec: Infinity }, null],
+    ['read_process_output', { wait_sec: 110 }, { wait_sec: 110 }, null],
+    ['run_shell', { wait_sec: 600 }, { wait_sec: 600 }, null],
+  ])('%s with %j is run with %j', (name, given, args, clampedKey) => {
+    expect(clampAcpWaitArgs(name, given)).toEqual({ args, clampedKey });
+  });
+
+  it('a clamped result tells the model how to go on; other results stay as they were', () => {
+    const spawned = JSON.parse(annotateClampedWaitResult('chat_spawn', JSON.stringify({ status: 'running', note: 'Запущен.' })));
+    expect(spawned).toMatchObject({ status: 'running', acp_wait_clamped_sec: 110 });
+    expect(spawned.note).toMatch(/^Запущен\. Ожидание одного MCP-шага в ACP ограничено 110 с .*Под-чат запущен без ожидания: итог придёт уведомлением в этот чат или через chat_wait\.$/);
+    expect(JSON.parse(annotateClampedWaitResult('chat_wait', '{"timed_out":true}')).note).toContain('вызови chat_wait повторно');
+    for (const [name, content] of [['chat_spawn', '{"status":"done"}'], ['chat_wait', '{"timed_out":false}'], ['chat_wait', 'не JSON'], ['chat_wait', '[1]']]) {
+      expect(annotateClampedWaitResult(name, content)).toBe(content);
+    }
   });
 });

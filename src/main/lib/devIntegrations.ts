@@ -12,7 +12,7 @@ import type { Tool } from '../types';
 import { childEnv, killTreeAsync } from '../tools/shell';
 import { findOnPath, isRegularFile } from './managedToolsCore';
 import * as mcpStore from '../mcp/store';
-import type { McpServerConfig, McpServerInput } from '../mcp/config';
+import { freeToolName, type McpServerConfig, type McpServerInput } from '../mcp/config';
 import { applySlashCommand as expandTypedCommand } from './slashCommandsCore';
 
 export {
@@ -75,7 +75,7 @@ export interface McpRuntime {
 export interface McpLink {
   probeTool(serverId: string, toolName: string): Promise<string>;
   /** Stores, connects and announces a server; answers its id. */
-  saveServer?(input: McpServerInput): Promise<string>;
+  saveServer(input: McpServerInput): Promise<string>;
 }
 
 let mcp: McpLink | null = null;
@@ -103,7 +103,7 @@ export function getConfig(id: string): McpServerConfig | undefined {
  * when present, stores and connects it itself; without it the server is only stored.
  */
 export async function saveServer(input: McpServerInput): Promise<string> {
-  if (mcp?.saveServer) return mcp.saveServer(input);
+  if (mcp) return mcp.saveServer(input);
   return mcpStore.storeServer(input).id;
 }
 
@@ -243,14 +243,37 @@ export function runtimeOf(serverId: string): McpRuntime {
   return rt;
 }
 
+/** One tool of a connected server under the name the model is offered. */
+export interface NamedMcpTool {
+  config: McpServerConfig;
+  tool: McpRuntime['tools'][number];
+  name: string;
+}
+
+/**
+ * The tools of the enabled, connected servers in file and listing order under unique names: two
+ * servers whose ids read alike in 24 characters could share one, so a later server's twin gets a
+ * suffix (a request with a repeated function name is refused).
+ */
+export function connectedMcpTools(): NamedMcpTool[] {
+  const given = new Set<string>();
+  const out: NamedMcpTool[] = [];
+  for (const config of allConfigs()) {
+    const rt = runtimeOf(config.id);
+    if (!config.enabled || rt.status !== 'connected') continue;
+    for (const tool of rt.tools) out.push({ config, tool, name: freeToolName(tool.fullName, given) });
+  }
+  return out;
+}
+
 /** Forgets a removed server's live state. */
 export function dropRuntime(serverId: string): void {
   runtimes.delete(serverId);
 }
 
-/** A preflight call of a tool with empty arguments; fails with "не подключён" unless connected. */
+/** A preflight call of a tool with empty arguments; fails with "не подключён" unless connected (the manager checks). */
 export async function probeTool(serverId: string, toolName: string): Promise<string> {
-  if (!mcp || runtimeOf(serverId).status !== 'connected') throw new Error('не подключён');
+  if (!mcp) throw new Error('не подключён');
   return mcp.probeTool(serverId, toolName);
 }
 

@@ -1,6 +1,7 @@
 // Serena works on one project at a time, so every call to it, from every chat, goes through one
 // first-in-first-out line, and before a call Serena is pointed at the calling chat's work folder
 // when that differs from the folder activated last.
+import { isRemoteRoot } from '../tools/fs';
 
 export const NO_FOLDER_TEXT = 'Serena: выберите рабочую папку чата — иначе поиск пойдёт по чужому проекту';
 
@@ -22,7 +23,8 @@ export class SerenaProjectCoordinator {
   /** Runs `fn` in its turn, after activating `root` when it is not the active folder. */
   run<T>(root: string | null | undefined, signal: AbortSignal | undefined, fn: () => Promise<T>): Promise<T> {
     const turn = this.tail.then(async () => {
-      if (!root) throw new Error(NO_FOLDER_TEXT);
+      // Serena runs on this computer: a folder on another machine is no folder to it
+      if (!root || isRemoteRoot(root)) throw new Error(NO_FOLDER_TEXT);
       if (root !== this.activeRoot) {
         await this.activate(root, signal);
         this.activeRoot = root;

@@ -9,16 +9,13 @@ export interface McpKv {
   secret: boolean;
 }
 
-/** What the window receives for one entry: never a secret value, only whether one is saved and its hint. */
-export type { McpKvRow as McpKvView } from '../../shared/mcp';
-
 export type McpTransport = 'stdio' | 'http';
 
 export interface McpServerConfig {
   id: string;
   name: string;
   enabled: boolean;
-  transport: McpTransport | string;
+  transport: McpTransport;
   command: string;
   args: string[];
   cwd: string;
@@ -150,7 +147,8 @@ export function assignToolNames(serverId: string, tools: string[]): Map<string, 
   return out;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+/** A value as text when it is a string, else empty. */
+export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The first reason a description cannot be used, or undefined when it can. */
 export function validateServer(d: { name?: unknown; transport?: unknown; command?: unknown; url?: unknown }): string | undefined {

@@ -221,4 +221,34 @@ describe('removal and quit', () => {
     expect(changes - before).toBe(1);
     expect(statuses.at(-1)).toBe('two:off,three:off');
   });
+
+  it('a save and a switch report each change once', async () => {
+    const steps: [string, () => Promise<unknown>, number][] = [
+      ['a save that connects: its start and its end', () => mgr.saveServer(stdio('once', [])), 2],
+      ['a save switched off', () => mgr.saveServer({ ...stdio('once', []), id: 'once', enabled: false }), 1],
+      ['switched on', () => mgr.setEnabled('once', true), 2],
+      ['switched off', () => mgr.setEnabled('once', false), 1],
+    ];
+    for (const [what, step, reports] of steps) {
+      const before = changes;
+      await step();
+      expect([what, changes - before]).toEqual([what, reports]);
+    }
+    expect(statuses.at(-1)).toBe('once:off');
+  });
+
+  it('the last-moment kill ends the programs a launcher started too', async () => {
+    const pidFile = path.join(base, 'launched.pid');
+    // a launcher in the way of npx or uvx: the server runs as its child on the same streams
+    const launcher = `const c = require('child_process').spawn(process.execPath, [${JSON.stringify(MCP_STDIO_FAKE)}], { stdio: 'inherit' }); c.on('exit', (code) => process.exit(code ?? 0));`;
+    const id = await mgr.saveServer({ name: 'launched', transport: 'stdio', command: process.execPath, args: ['-e', launcher], env: kv({ MCP_FAKE_IGNORE_CLOSE: '1', MCP_FAKE_PID_FILE: pidFile }) });
+    expect(rt(id).status).toBe('connected');
+    const server = Number(fs.readFileSync(pidFile, 'utf8'));
+    try {
+      mgr.killLeftovers();
+      await until(() => !alive(server), 'the launched server ended');
+    } finally {
+      if (alive(server)) process.kill(server, 'SIGKILL');
+    }
+  });
 });

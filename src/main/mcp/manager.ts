@@ -6,11 +6,11 @@ import type { Readable } from 'node:stream';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { appVersion } from '../platform/paths';
-import { childEnv } from '../tools/shell';
+import { childEnv, killTreeSync } from '../tools/shell';
 import { dropRuntime, runtimeOf as sharedRuntime, type McpRuntime as SharedRuntime } from '../lib/devIntegrations';
 import { STOPPED_TEXT } from '../agent/state';
 import { assignToolNames, formatToolResult, validateServer, type McpServerConfig, type McpServerInput } from './config';
-import { allConfigs, dropServer, getConfig, importInputs, importedLabel, kvDto, resolveKv, maskServerText, storeEnabled, storeServer } from './store';
+import { allConfigs, dropServer, getConfig, importInputs, importedLabel, kvViews, resolveKv, maskServerText, storeEnabled, storeServer } from './store';
 import type { McpServerDto } from '../../shared/mcp';
 import { lazyModule } from '../lib/lazyModule';
 
@@ -28,12 +28,12 @@ type ClientSdk = Awaited<ReturnType<typeof clientSdk>>;
 
 export { allConfigs, getConfig, STOPPED_TEXT };
 
-export const CONNECT_TIMEOUT_MS = 30000;
-export const MAX_PAGES = 20;
-export const DESCRIPTION_MAX = 1500;
-export const LOG_MAX = 20000;
-export const PROBE_TIMEOUT_MS = 15000;
-export const CLOSE_ALL_MS = 4000;
+const CONNECT_TIMEOUT_MS = 30000;
+const MAX_PAGES = 20;
+const DESCRIPTION_MAX = 1500;
+const LOG_MAX = 20000;
+const PROBE_TIMEOUT_MS = 15000;
+const CLOSE_ALL_MS = 4000;
 export const DISCONNECTED_TEXT = 'Сервер отключился (процесс завершился или связь оборвалась). Нажмите «Перезапустить».';
 
 export interface McpToolInfo {
@@ -94,12 +94,13 @@ function dropRuntimeOf(id: string): void {
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function listDto(): McpServerDto[] {
-  return allConfigs().map((c) => {
+  const configs = allConfigs();
+  const views = kvViews(configs);
+  return configs.map((c, i) => {
     const rt = runtimeOf(c.id);
     return {
       ...c,
-      env: kvDto(c.id, 'env', c.env),
-      headers: kvDto(c.id, 'hdr', c.headers),
+      ...views[i],
       status: rt.status,
       error: rt.error,
       tools: rt.tools.map((t) => ({ name: t.name, fullName: t.fullName, description: t.description })),
@@ -312,9 +313,7 @@ export async function probeTool(id: string, tool: string, ms = PROBE_TIMEOUT_MS)
 export async function saveServer(input: McpServerInput): Promise<string> {
   const record = storeServer(input);
   hooks.group(record, false);
-  if (record.enabled) await connect(record.id);
-  else await disconnect(record.id, false);
-  changed();
+  await switchTo(record);
   return record.id;
 }
 
@@ -330,8 +329,13 @@ export async function removeServer(id: string): Promise<void> {
 export async function setEnabled(id: string, enabled: boolean): Promise<void> {
   const c = storeEnabled(id, enabled);
   if (!c) throw new Error('Сервер не найден');
-  if (c.enabled) await connect(id);
-  else await disconnect(id, false);
+  await switchTo(c);
+}
+
+/** Connects an enabled server (the attempt reports at its start and end) or disconnects and reports a disabled one. */
+async function switchTo(c: McpServerConfig): Promise<void> {
+  if (c.enabled) return connect(c.id);
+  await disconnect(c.id, false);
   changed();
 }
 
@@ -379,14 +383,11 @@ export function closeAll(): Promise<void> {
   return closing;
 }
 
-/** Ends every remembered server process; synchronous, failures ignored. */
+/**
+ * Ends every remembered server process with all it started (a server run through npx or uvx is a
+ * child of the launcher); synchronous, failures ignored.
+ */
 export function killLeftovers(): void {
-  for (const pid of livePids) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      /* already gone */
-    }
-  }
+  for (const pid of livePids) killTreeSync(pid);
   livePids.clear();
 }

@@ -105,6 +105,16 @@ describe.skipIf(!keyring)('with the real secret store', () => {
     expect(store.maskServerText(c, `login ${own} failed`)).toBe('login •••• failed');
   });
 
+  it.each([
+    ['no transport', undefined],
+    ['the transport "sse"', 'sse'],
+  ])('a server saved with %s is stored as HTTP with its headers, and reads back so', (_t, transport) => {
+    const c = store.storeServer({ name: 'web', transport, url: 'http://127.0.0.1:9/mcp', command: 'node', headers: [{ key: 'X-Team', value: 'a', secret: false }] });
+    expect(c).toMatchObject({ transport: 'http', headers: [{ key: 'X-Team', value: 'a', secret: false }] });
+    store.resetForTests();
+    expect(store.getConfig(c.id)).toEqual(c);
+  });
+
   it('an update keeps the id and the place; an unknown id does not become the id', () => {
     const a = store.storeServer(stdio({ name: 'alpha' }));
     const b = store.storeServer(stdio({ name: 'beta', enabled: false, timeoutSec: 3000 }));

@@ -11,14 +11,16 @@ import {
   makeServerId,
   parseMcpJson,
   secretName,
+  text,
   validateServer,
   type McpKv,
   type McpKvInput,
   type McpKvKind,
-  type McpKvView,
   type McpServerConfig,
   type McpServerInput,
+  type McpTransport,
 } from './config';
+import type { McpKvRow } from '../../shared/mcp';
 
 const FILE = 'mcp_servers.json';
 const serversFile = () => userDataPath(FILE);
@@ -30,7 +32,8 @@ let list: McpServerConfig[] | null = null;
  */
 let brokenOnDisk = false;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+/** A stored transport: missing reads as stdio, any other value than stdio is an HTTP server. */
+const transportOf = (v: unknown): McpTransport => (!text(v) || v === 'stdio' ? 'stdio' : 'http');
 
 /**
  * A hand-edited record made usable: missing or wrong-kind fields take their defaults; `drop` is told
@@ -47,17 +50,17 @@ function normalise(r: Record<string, unknown>, drop: () => void): McpServerConfi
     const entries = listOf(v);
     const kept = entries.filter(isObject);
     if (kept.length < entries.length) drop();
-    return kept.map((e) => ({ key: str(e.key), value: e.secret === true ? '' : str(e.value), secret: e.secret === true }));
+    return kept.map((e) => ({ key: text(e.key), value: e.secret === true ? '' : text(e.value), secret: e.secret === true }));
   };
   return {
-    id: str(r.id),
-    name: str(r.name),
+    id: text(r.id),
+    name: text(r.name),
     enabled: r.enabled !== false,
-    transport: str(r.transport) || 'stdio',
-    command: str(r.command),
+    transport: transportOf(r.transport),
+    command: text(r.command),
     args: listOf(r.args).map((a) => String(a)),
-    cwd: str(r.cwd),
-    url: str(r.url),
+    cwd: text(r.cwd),
+    url: text(r.url),
     env: kvList(r.env),
     headers: kvList(r.headers),
     timeoutSec: clampTimeout(r.timeoutSec),
@@ -65,7 +68,7 @@ function normalise(r: Record<string, unknown>, drop: () => void): McpServerConfi
 }
 
 /** The configured servers: read from the file at first use, then the memory copy. */
-export function load(): McpServerConfig[] {
+function load(): McpServerConfig[] {
   if (list) return list;
   const r = readJsonFile<unknown>(serversFile());
   let dropped = !r.missing && (r.broken || !Array.isArray(r.value));
@@ -87,16 +90,15 @@ export function load(): McpServerConfig[] {
 }
 
 /**
- * Writes the list (the memory copy unless another is given, which then becomes it). A file that did
- * not read whole is kept aside first, so no server is lost unseen; whatever a crash or a hostile hand
- * left at the temporary name is removed (a link itself, never what it points to) before it is made anew.
+ * Writes the given list, which then becomes the memory copy. A file that did not read whole is kept
+ * aside first, so no server is lost unseen; whatever a crash or a hostile hand left at the temporary
+ * name is removed (a link itself, never what it points to) before it is made anew.
  */
-export function persist(given?: McpServerConfig[]): void {
+function persist(next: McpServerConfig[]): void {
   const file = serversFile();
   const tmp = `${file}.tmp`;
   // Read first, so that a file which did not read whole is known before it is replaced.
-  const current = load();
-  const next = given ?? current;
+  load();
   if (brokenOnDisk && fs.existsSync(file)) {
     if (!keepBrokenAside(file, '[mcp]') && fs.existsSync(file)) {
       throw new Error('Прежний файл mcp_servers.json не удалось отложить в сторону — изменения не сохранены');
@@ -124,15 +126,15 @@ export function getConfig(id: string): McpServerConfig | undefined {
  * The entries to store for one kind of one server. Secret values go to the secret store (an empty
  * value keeps the stored one); a plain entry and a dropped secret entry lose their stored value.
  */
-export function storeKv(id: string, kind: McpKvKind, entries: McpKvInput[] | undefined, before: McpKv[]): McpKv[] {
+function storeKv(id: string, kind: McpKvKind, entries: McpKvInput[] | undefined, before: McpKv[]): McpKv[] {
   const out: McpKv[] = [];
   const keys = new Set<string>();
   for (const e of entries ?? []) {
-    const key = str(e?.key).trim();
+    const key = text(e?.key).trim();
     if (!key || keys.has(key)) continue;
     keys.add(key);
     const name = secretName(id, kind, key);
-    const value = str(e.value);
+    const value = text(e.value);
     if (e.secret === true) {
       if (value) setSecret(name, value);
       out.push({ key, value: '', secret: true });
@@ -188,14 +190,26 @@ export function maskServerText(config: McpServerConfig, text: string): string {
   return maskSecrets(t);
 }
 
-/** What the window is shown of the entries: never a secret value, only whether one is saved and its hint. */
-export function kvDto(id: string, kind: McpKvKind, entries: McpKv[]): McpKvView[] {
-  const info = secretInfo(entries.filter((e) => e.secret).map((e) => secretName(id, kind, e.key)));
+type SecretInfo = ReturnType<typeof secretInfo>;
+
+const secretNames = (id: string, kind: McpKvKind, entries: McpKv[]): string[] => entries.filter((e) => e.secret).map((e) => secretName(id, kind, e.key));
+
+/**
+ * What the window is shown of the entries: never a secret value, only whether one is saved and its
+ * hint (from `info` when the caller read the secret store already).
+ */
+export function kvDto(id: string, kind: McpKvKind, entries: McpKv[], info: SecretInfo = secretInfo(secretNames(id, kind, entries))): McpKvRow[] {
   return entries.map((e) => {
     if (!e.secret) return { key: e.key, value: e.value, secret: false, saved: false, hint: '' };
     const s = info.get(secretName(id, kind, e.key));
     return { key: e.key, value: '', secret: true, saved: !!s?.has, hint: s?.has ? s.hint : '' };
   });
+}
+
+/** The window's environment and header entries of every given server, the secret store read once for all. */
+export function kvViews(configs: McpServerConfig[]): { env: McpKvRow[]; headers: McpKvRow[] }[] {
+  const info = secretInfo(configs.flatMap((c) => [...secretNames(c.id, 'env', c.env), ...secretNames(c.id, 'hdr', c.headers)]));
+  return configs.map((c) => ({ env: kvDto(c.id, 'env', c.env, info), headers: kvDto(c.id, 'hdr', c.headers, info) }));
 }
 
 /**
@@ -204,9 +218,10 @@ export function kvDto(id: string, kind: McpKvKind, entries: McpKv[]): McpKvView[
  * message fails it before the file is written.
  */
 export function storeServer(input: McpServerInput): McpServerConfig {
-  const name = str(input.name).trim();
-  const transport = str(input.transport);
-  const bad = validateServer({ name, transport, command: str(input.command), url: str(input.url) });
+  const name = text(input.name).trim();
+  // every value other than stdio is an HTTP server, and is stored as one
+  const transport: McpTransport = text(input.transport) === 'stdio' ? 'stdio' : 'http';
+  const bad = validateServer({ name, transport, command: text(input.command), url: text(input.url) });
   if (bad) throw new Error(bad);
   const servers = load();
   const existing = input.id ? servers.find((c) => c.id === input.id) : undefined;
@@ -217,12 +232,12 @@ export function storeServer(input: McpServerInput): McpServerConfig {
     name,
     enabled: typeof input.enabled === 'boolean' ? input.enabled : (existing?.enabled ?? true),
     transport,
-    command: str(input.command).trim(),
+    command: text(input.command).trim(),
     args: (Array.isArray(input.args) ? input.args : []).map((a) => String(a ?? '')).filter((a) => a !== ''),
-    cwd: str(input.cwd).trim(),
-    url: str(input.url).trim(),
+    cwd: text(input.cwd).trim(),
+    url: text(input.url).trim(),
     env: storeKv(id, 'env', stdio ? input.env : [], existing?.env ?? []),
-    headers: storeKv(id, 'hdr', transport === 'http' ? input.headers : [], existing?.headers ?? []),
+    headers: storeKv(id, 'hdr', stdio ? [] : input.headers, existing?.headers ?? []),
     timeoutSec: clampTimeout(input.timeoutSec ?? existing?.timeoutSec),
   };
   persist(existing ? servers.map((c) => (c === existing ? record : c)) : [...servers, record]);

@@ -16,6 +16,7 @@ const { PCH, PEV } = await import('../../shared/channels');
 const mgr = await import('../mcp/manager');
 const plugin = await import('./mcp');
 const { NO_FOLDER_TEXT } = await import('../lib/serenaProject');
+const { toolsReport } = await import('./tools');
 
 const handlers = new Map<string, (...a: unknown[]) => unknown>();
 const pushed: [string, unknown][] = [];
@@ -90,6 +91,12 @@ describe('servers, groups, tools and the prompt section', () => {
     const echoes = plugin.buildTools().filter((t) => t.spec.function.name.startsWith('mcp__Filesystem_server_for_p__echo'));
     expect(echoes.map((t) => t.spec.function.name)).toEqual(['mcp__Filesystem_server_for_p__echo', 'mcp__Filesystem_server_for_p__echo_2']);
     expect(echoes.map((t) => t.access!({}, {} as any)!.group)).toEqual(['mcp:Filesystem_server_for_p', 'mcp:Filesystem_server_for_p_']);
+    // the tools report knows each under the name the model is offered
+    const report = await toolsReport();
+    expect(report.tools.filter((t) => t.name.startsWith('mcp__Filesystem_server_for_p__echo')).map((t) => [t.name, t.source])).toEqual([
+      ['mcp__Filesystem_server_for_p__echo', 'mcp:Filesystem_server_for_p'],
+      ['mcp__Filesystem_server_for_p__echo_2', 'mcp:Filesystem_server_for_p_'],
+    ]);
   });
 
   it('import and logs through the window requests', async () => {
@@ -128,7 +135,10 @@ describe('Serena', () => {
     await ask(PCH.mcpSave, { name: 'other', transport: 'stdio', command: 'prog', enabled: false });
     await find.execute({ name_path: 'A4' }, ctx('/x', 'a'));
     expect(calls().slice(-2).map((c) => c.tool)).toEqual(['activate_project', 'find_symbol']);
-    await expect(find.execute({ name_path: 'N' }, ctx(null, 'n'))).rejects.toThrow(NO_FOLDER_TEXT);
+    // no folder, and a folder on another machine (Serena runs here), are refused before Serena is asked
+    const asked = calls().length;
+    for (const root of [null, 'ssh://dev@example.test:22/srv/app']) await expect(find.execute({ name_path: 'N' }, ctx(root, 'n'))).rejects.toThrow(NO_FOLDER_TEXT);
+    expect(calls()).toHaveLength(asked);
   });
 
   it('activation without `session` when the schema lacks it; the prompt paragraphs by chat kind and mode', async () => {

@@ -8,10 +8,10 @@ import type { RunInfo, Tool } from '../types';
 import { app } from '../platform/lifecycle';
 import { truncateMiddle } from '../lib/textCore';
 import { isSubChat } from '../../shared/chatKind';
-import { setMcpLink } from '../lib/devIntegrations';
+import { connectedMcpTools, setMcpLink } from '../lib/devIntegrations';
 import { SerenaProjectCoordinator, serenaActivationArgs } from '../lib/serenaProject';
 import * as mgr from '../mcp/manager';
-import { freeToolName, type McpServerConfig, type McpServerInput } from '../mcp/config';
+import type { McpServerConfig, McpServerInput } from '../mcp/config';
 
 const SERENA = 'serena';
 const SYMBOL_TOOLS = ['get_symbols_overview', 'find_symbol', 'find_referencing_symbols'];
@@ -35,26 +35,22 @@ function parameters(schema: Record<string, unknown>): Record<string, unknown> {
 /** One `Tool` per tool of every enabled, connected server, in file and listing order. */
 export function buildTools(): Tool[] {
   const out: Tool[] = [];
-  // Names are unique per server; two servers whose ids read alike in 24 characters could still share
-  // one, and a request with a repeated function name is refused: a later server's twin gets a suffix.
-  const given = new Set<string>();
-  for (const c of connected()) {
-    const tools = mgr.runtimeOf(c.id).tools;
-    const inLine = c.id === SERENA && tools.some((t) => t.name === 'activate_project');
-    for (const t of tools) {
-      if (inLine && t.name === 'activate_project') continue;
-      out.push({
-        spec: {
-          type: 'function',
-          function: { name: freeToolName(t.fullName, given), description: `[MCP-сервер «${c.name}»] ${t.description || t.name}`, parameters: parameters(t.inputSchema) },
-        },
-        access: (args) => ({ group: `mcp:${c.id}`, summary: `MCP-сервер «${c.name}», инструмент «${t.name}», аргументы: ${truncateMiddle(JSON.stringify(args ?? {}), 400)}` }),
-        execute: (args, ctx) => {
-          const call = () => mgr.callTool(c.id, t.name, args ?? {}, ctx.signal);
-          return inLine ? serenaProjects.run(ctx.root, ctx.signal, call) : call();
-        },
-      } as Tool);
-    }
+  for (const { config: c, tool, name } of connectedMcpTools()) {
+    // the manager's runtime is the shared record, its tools the manager's own
+    const t = tool as mgr.McpToolInfo;
+    const inLine = c.id === SERENA && mgr.runtimeOf(c.id).tools.some((x) => x.name === 'activate_project');
+    if (inLine && t.name === 'activate_project') continue;
+    out.push({
+      spec: {
+        type: 'function',
+        function: { name, description: `[MCP-сервер «${c.name}»] ${t.description || t.name}`, parameters: parameters(t.inputSchema) },
+      },
+      access: (args) => ({ group: `mcp:${c.id}`, summary: `MCP-сервер «${c.name}», инструмент «${t.name}», аргументы: ${truncateMiddle(JSON.stringify(args ?? {}), 400)}` }),
+      execute: (args, ctx) => {
+        const call = () => mgr.callTool(c.id, t.name, args ?? {}, ctx.signal);
+        return inLine ? serenaProjects.run(ctx.root, ctx.signal, call) : call();
+      },
+    } as Tool);
   }
   return out;
 }

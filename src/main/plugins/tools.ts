@@ -2,7 +2,7 @@
 import { builtinTools } from '../agent/builtinTools';
 import { pluginTools, type PluginApi } from '../core/plugins';
 import { recentToolStats } from '../db';
-import { allConfigs, getConfig, probeTool, runtimeOf } from '../lib/devIntegrations';
+import { allConfigs, connectedMcpTools, getConfig, probeTool, runtimeOf } from '../lib/devIntegrations';
 import { loadSavings, saveSavings } from '../lib/savings';
 import { HABIT_WINDOW, habitGroups } from '../lib/lazyToolsCore';
 import { buildToolsReport, flagsForMode, mcpHealth, modeFromFlags, type RegistryEntry } from '../lib/toolsReportCore';
@@ -38,13 +38,12 @@ export async function toolsReport(opts?: { probe?: boolean }) {
   };
   for (const t of builtinTools()) add(toolName(t), 'builtin');
   for (const t of pluginTools()) add(toolName(t), 'plugin');
-  const configs = allConfigs();
-  for (const c of configs) for (const t of runtimeOf(c.id).tools) add(t.fullName, `mcp:${c.id}`);
+  for (const t of connectedMcpTools()) add(t.name, `mcp:${t.config.id}`);
   const habitsMain = habitGroups(rows, { subChat: false });
   const habitsSub = habitGroups(rows, { subChat: true });
   const usage = buildToolsReport(rows, registry, habitGroups(rows), HABIT_WINDOW);
   const mcp = [];
-  for (const c of configs) {
+  for (const c of allConfigs()) {
     const rt = runtimeOf(c.id);
     const check = c.id === 'serena' ? await serenaFacts(!!opts?.probe) : null;
     mcp.push({
