@@ -12,19 +12,23 @@ import { runtime, type PluginApi, type RunEndReason } from '../core/plugins';
 import { appendMessage, createChat, deleteChat, getDanglingTail, getMessagesBefore, getRecentMessages, listChats, onChatDeleted, updateChat } from '../db';
 import { chatExists, findChat } from '../db/chats';
 import { loadStored } from '../settings';
+import { expandHome } from '../platform/paths';
 import { danglingToolResults, isFinishedTail, isParkedAfterRestart } from '../agent';
+import { stoppedError } from '../agent/state';
 import { isAutopilotChain, setInboxCleaner, setInboxReceiver, setTaskSteering, type InboxNote } from '../lib/taskHelpers';
 import { bindRole, chatRoleOf, pickCheaperThanParent, prepareSpawn, skillsOf, type ModelPick, type TeamRole } from '../lib/team';
 import { isUltraChain, limitsFor, spawnEffort } from '../lib/ultra';
 import {
   archiveSweep,
   descendantsOf,
+  emitChatList,
   enablePersistentAssistant,
   initializePersistentSpawn,
   mustChat,
   registerAssistantRequests,
   startArchiveSweep,
   STATUS_RU,
+  treeChanged,
   type ChatStatus,
 } from '../lib/subchatAssistants';
 import { isPersistentAssistant } from '../lib/chatRoles';
@@ -33,8 +37,6 @@ import { buildReport, formatInbox, formatNote, InboxStore, inboxHasChatMessage, 
 import { ancestorsOf, clip, fmtResultOf, lastAnswerOf, lastLineOf, normalizeChatTitle, relationOf, type Relation, type SubchatResult } from '../lib/subchatsCore';
 import { checkSpawnLimits, getLimits, modelsLine, pickModel, type SubchatLimits } from '../lib/subchatLimits';
 import { optNum, str } from '../tools/args';
-
-export const STOPPED_TASK_TEXT = 'Задача остановлена пользователем';
 
 // ---------------------------------------------------------------------------------------------
 // Run bookkeeping, in memory only
@@ -66,10 +68,6 @@ function changed(): void {
   } catch {
     /* no window */
   }
-}
-
-function chatsChanged(): void {
-  runtime.emit({ type: 'chats_changed' });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -122,7 +120,7 @@ export function countRunningSubchats(): number {
 function unarchiveChat(c: Chat): void {
   if (!c.archived) return;
   updateChat(c.id, { archived: false });
-  chatsChanged();
+  emitChatList();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -247,7 +245,7 @@ export async function waitFor(ids: readonly string[], timeoutMs: number, signal?
   try {
     const started = Date.now();
     while (ids.some((id) => runtime.isRunning(id))) {
-      if (signal?.aborted) throw new Error(STOPPED_TASK_TEXT);
+      if (signal?.aborted) throw stoppedError();
       if (soft?.aborted || Date.now() - started >= timeoutMs) return false;
       await nextPoll();
     }
@@ -360,9 +358,7 @@ export function effectiveLimits(chatId: string): SubchatLimits {
 
 function resolveFolder(given: unknown, callerRoot: string | null): string | null {
   if (typeof given !== 'string' || !given.trim()) return callerRoot;
-  let f = given.trim();
-  // A leading "~" is the home folder, whatever follows it is joined on: "~", "~/a" and "~a" alike.
-  if (f.startsWith('~')) f = path.join(os.homedir(), f.slice(1));
+  const f = expandHome(given.trim());
   const dir = path.isAbsolute(f) ? path.resolve(f) : path.resolve(callerRoot ?? os.homedir(), f);
   let ok = false;
   try {
@@ -403,8 +399,7 @@ export async function spawnSubchat(callerId: string, req: SpawnRequest, callerRo
   const chat = createChat(pick.ref.connectionId, pick.ref.model, effort, { title, rootDir: folder ?? undefined, parentId: callerId, kind: 'sub' });
   const rollback = () => {
     deleteChat(chat.id);
-    chatsChanged();
-    changed();
+    treeChanged();
   };
   const setup = req.persistent === true ? initializePersistentSpawn(() => enablePersistentAssistant(chat.id), rollback) : null;
   const spawner = book(callerId);
@@ -413,8 +408,7 @@ export async function spawnSubchat(callerId: string, req: SpawnRequest, callerRo
   // the run registers before the send's first pause, so the next spawn's limit check already counts it
   const started = runtime.send(chat.id, task).catch(() => 'refused' as const);
   updateChat(chat.id, { title });
-  chatsChanged();
-  changed();
+  treeChanged();
   if ((await started) === 'refused') {
     spawner.spawnedInTask = Math.max(0, spawner.spawnedInTask - 1);
     rollback();
@@ -783,8 +777,7 @@ const chatRename: Tool = {
     const target = mustChat(targetOfRename(args, ctx));
     const title = normalizeChatTitle(renameTitle(args));
     updateChat(target.id, { title });
-    chatsChanged();
-    changed();
+    treeChanged();
     return { ok: true, chat_id: target.id, old_title: target.title, title };
   },
 };
