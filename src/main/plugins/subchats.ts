@@ -161,8 +161,9 @@ function parkedTail(chatId: string): Message[] {
 }
 
 /**
- * Hands one note to a chat: queued while it runs, stored while it waits on a restart, else it starts;
- * a note for a chat that is not in the store is dropped.
+ * Hands one note to a chat: queued while it runs, stored while it waits on a restart, else it starts
+ * (a start the engine refuses keeps the note as `keepNotes` does); a note for a chat that is not in the
+ * store is dropped.
  */
 export async function deliver(targetId: string, note: InboxNote): Promise<Delivery> {
   const target = findChat(targetId);
@@ -202,6 +203,11 @@ function keepNotes(chatId: string, notes: readonly InboxNote[]): void {
 /** Each note as a stored message of its own, seen by the chat's next run. */
 function storeNotes(chatId: string, notes: readonly InboxNote[]): void {
   for (const n of notes) storeNote(chatId, formatNote(n), noteMeta([n]));
+}
+
+/** A delivery nobody waits for: its failure is logged, not left unhandled. */
+function inBackground(delivery: Promise<unknown>): void {
+  delivery.catch((e) => console.warn('[subchats] уведомление не доставлено:', (e as Error)?.message ?? e));
 }
 
 /** Starts the chat on the notes; true once its run took them, else they are kept and false. */
@@ -300,14 +306,14 @@ async function onRunEnd(info: RunInfo, reason: RunEndReason): Promise<void> {
     for (const d of descendantsOf(id)) if (runtime.isRunning(d.id)) stopQuietly(d.id);
   }
   if (chat.kind === 'sub' && chat.parentId && findChat(chat.parentId) && !quiet.has(id) && b.waiters === 0 && b.consumed !== b.runNo) {
-    void deliver(chat.parentId, { fromChat: id, fromTitle: chat.title, kind: 'report', text: reportText(chat, reason) });
+    inBackground(deliver(chat.parentId, { fromChat: id, fromTitle: chat.title, kind: 'report', text: reportText(chat, reason) }));
   }
   quiet.delete(id);
   const notes = inbox.take(id);
   if (notes.length) {
     if (reason === 'stopped' && !inboxHasChatMessage(notes)) storeNotes(id, notes);
     // not awaited: this run's end holds the send until the hooks are done
-    else void sendNotes(id, notes);
+    else inBackground(sendNotes(id, notes));
   }
   changed();
 }
@@ -372,7 +378,8 @@ function resolveFolder(given: unknown, callerRoot: string | null): string | null
 
 /**
  * Checks the limits, creates the sub-chat and starts its task with no wait in between, so that two
- * spawns cannot both pass a limit only one of them fits.
+ * spawns cannot both pass a limit only one of them fits. A task the engine refuses takes the new chat
+ * out again and fails the spawn.
  */
 export async function spawnSubchat(callerId: string, req: SpawnRequest, callerRoot: string | null): Promise<SpawnRecord> {
   const title = clip(str(typeof req.title === 'string' ? req.title.trim() : req.title, 'title'), 80);
@@ -846,7 +853,7 @@ export function promptFor(info: RunInfo): string {
 
 export function register(pluginApi: PluginApi): void {
   api = pluginApi;
-  setInboxReceiver((chatId, note) => void deliver(chatId, note));
+  setInboxReceiver((chatId, note) => inBackground(deliver(chatId, note)));
   setInboxCleaner(dropPendingInbox);
   setTaskSteering({ hasPendingInbox });
   onChatDeleted(forgetDeletedChat);
