@@ -192,10 +192,10 @@ export function persistentInfo(chatId: string): {
 // The tree requests
 
 /** Tells the window the chat list changed. */
-const emitChatList = (): void => runtime.emit({ type: 'chats_changed' });
+export const emitChatList = (): void => runtime.emit({ type: 'chats_changed' });
 
 /** The chat list and the sub-chat tree changed. */
-function treeChanged(): void {
+export function treeChanged(): void {
   emitChatList();
   ops.announce();
 }
@@ -264,12 +264,12 @@ export function stopAllSubchats(chatId: string): number {
   return n;
 }
 
-const WAIT_STEP_MS = 100;
 const WAIT_MAX_MS = 4000;
 
+/** Until the chats' runs have ended, at most `WAIT_MAX_MS`: a run that will not end does not hold the delete. */
 async function waitWhileRunning(ids: readonly string[]): Promise<void> {
-  const until = Date.now() + WAIT_MAX_MS;
-  while (ids.some((id) => runtime.isRunning(id)) && Date.now() < until) await new Promise((r) => setTimeout(r, WAIT_STEP_MS));
+  const limit = AbortSignal.timeout(WAIT_MAX_MS);
+  await Promise.all(ids.map((id) => runtime.waitIdle(id, limit).catch(() => {})));
 }
 
 /** Deletes a chat with its sub-chats ("with") or hands its direct children to the user ("keep"). */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Connection } from '../../shared/types';
-import { addNewBuiltins, cloneDefaults, normalizeRoles, pickCheaperThanParent, resolveRoleModel, teamModels, type TeamRole } from './team';
+import { addNewBuiltins, cloneDefaults, normalizeRoles, pickCheaperThanParent, resolveRoleModel, type TeamRole } from './team';
+import { allModels } from './subchatLimitsCore';
 import { spawnEffort, walkToRoot } from './ultra';
 
 const role = (over: Partial<TeamRole>): TeamRole => ({ ...normalizeRoles([{ name: 'R' }])[0], ...over });
@@ -73,7 +74,7 @@ describe('role models', () => {
     ['nothing cheaper', { connectionId: 'a', model: 'same' }, 'dear', ['code'], 'same', 'Дешевле same с умениями «код» моделей нет — помощник на той же модели.'],
     ['no need, no skills in the note', { connectionId: 'b', model: 'cheap' }, 'dear', [], 'mid', 'Помощник помощника берёт модель дешевле своей (cheap): взята mid.'],
   ])('helper of a helper: %s', (_, parent, cand, need, model, note) => {
-    const candidate = teamModels(conns).find((m) => m.model === cand)!;
+    const candidate = allModels(conns).find((m) => m.model === cand)!;
     expect(pickCheaperThanParent(conns, parent, candidate, need as never)).toEqual({ ref: expect.objectContaining({ model }), note });
   });
 
@@ -86,7 +87,7 @@ describe('role models', () => {
         { id: 'free', priceIn: 0, priceOut: 0 },
       ]),
     ];
-    const dear = { ...teamModels(cs)[0], model: 'other', priceIn: 50 };
+    const dear = { ...allModels(cs)[0], model: 'other', priceIn: 50 };
     expect(pickCheaperThanParent(cs, { connectionId: 'c', model: 'lead' }, dear, []).ref.model).toBe('med');
   });
 });

@@ -26,8 +26,6 @@ export interface TeamRole {
   builtin?: true;
 }
 
-/** A configured model as the team sees it: its tags are the card's effective tags. */
-export type TeamModelRef = ModelRef;
 export type { ModelPick, ModelRef };
 
 /** The chat that spawns: which connection and model it runs on. */
@@ -241,8 +239,6 @@ export function remapTeamConnection(from: string, to: string): void {
 // ---------------------------------------------------------------------------------------------
 // Models
 
-export const teamModels = allModels;
-
 export function roleNeedText(role: Pick<TeamRole, 'tags' | 'anyTags'>): string {
   const parts: string[] = [];
   if (role.tags.length) parts.push('все метки: ' + role.tags.join(' + '));
@@ -251,7 +247,7 @@ export function roleNeedText(role: Pick<TeamRole, 'tags' | 'anyTags'>): string {
 }
 
 export function resolveRoleModel(role: TeamRole, connections: readonly Connection[], parent?: SpawnParent): ModelPick {
-  const models = teamModels(connections);
+  const models = allModels(connections);
   if (!models.length) throw new Error(NO_MODELS_TEXT);
   if (role.model) {
     const ref = parentModelRef(models, role.model);
@@ -272,7 +268,7 @@ export function resolveRoleModel(role: TeamRole, connections: readonly Connectio
   return { ref, note: `Моделей с нужными метками для роли «${role.name}» (${need}) в настройках нет — роль работает на модели ${ref.model}.` };
 }
 
-function priceClass(m: TeamModelRef): number {
+function priceClass(m: ModelRef): number {
   if (m.tags.includes('free') || priceScore(m) === 0) return 0;
   if (m.tier === 'cheap') return 1;
   if (m.tier === 'medium') return 2;
@@ -281,12 +277,12 @@ function priceClass(m: TeamModelRef): number {
 
 /** A helper spawned by a sub-chat never runs on a dearer model than the sub-chat itself. */
 export function pickCheaperThanParent(connections: readonly Connection[], parent: SpawnParent, candidate: ModelRef, need: readonly ModelTag[]): ModelPick {
-  const models = teamModels(connections);
+  const models = allModels(connections);
   const p = parent ? parentModelRef(models, parent) : null;
   const cap = p ? priceScore(p) : null;
   if (!p || cap == null) return { ref: candidate, note: null };
-  const has = (m: TeamModelRef, t: ModelTag): boolean => m.tags.includes(t) || (t === 'code' && m.tags.includes('code_small'));
-  const fit = (m: TeamModelRef): boolean => need.every((t) => has(m, t));
+  const has = (m: ModelRef, t: ModelTag): boolean => m.tags.includes(t) || (t === 'code' && m.tags.includes('code_small'));
+  const fit = (m: ModelRef): boolean => need.every((t) => has(m, t));
   const listed = parentModelRef(models, candidate);
   const cs = priceScore(listed ?? candidate);
   if (cs != null && cs < cap && (!listed || fit(listed))) return { ref: candidate, note: null };

@@ -13,19 +13,12 @@ export type { SubchatLimits };
 
 export const DEFAULT_ULTRA_LIMITS: Readonly<SubchatLimits> = Object.freeze({ maxConcurrent: 8, maxDepth: 4, maxPerTask: 100 });
 
-export const AUTOPILOT_WARNING = 'Разрешено всё, что в правах стоит «Спрашивать»; шаги без предела';
-
 // A save lays the given fields over the current limits; a failed write fails after the limits are kept.
 const ultraFile = limitsFile('ultra.json', DEFAULT_ULTRA_LIMITS);
 
 export const getUltraLimits = ultraFile.get;
 export const saveUltraLimits = ultraFile.save;
 export const forgetUltraLimits = ultraFile.forget;
-
-export function effectiveLimits(base: SubchatLimits, on: boolean, ultra: SubchatLimits): SubchatLimits {
-  if (!on) return { ...base };
-  return { maxConcurrent: Math.max(base.maxConcurrent, ultra.maxConcurrent), maxDepth: Math.max(base.maxDepth, ultra.maxDepth), maxPerTask: Math.max(base.maxPerTask, ultra.maxPerTask) };
-}
 
 export function spawnEffort(roleEffort: unknown, parentEffort: unknown, ultraOn: boolean): string {
   if (isEffortLevel(roleEffort)) return roleEffort;
@@ -97,18 +90,13 @@ export function setAutopilot(chatId: string, on: unknown, now = Date.now()): boo
   return isAutopilot(chatId);
 }
 
-/** Autopilot on for the chat or for `root()`; any failure reads as off. */
-function autopilotAt(chatId: string, root: () => string): boolean {
+/** Autopilot on for the chat or the root of its chain; any failure reads as off. */
+export function isAutopilotChain(chatId: string): boolean {
   try {
-    return isAutopilot(chatId) || isAutopilot(root());
+    return isAutopilot(chatId) || isAutopilot(rootOf(chatId));
   } catch {
     return false;
   }
-}
-
-/** Autopilot on for the chat or the root of its chain; any failure reads as off. */
-export function isAutopilotChain(chatId: string): boolean {
-  return autopilotAt(chatId, () => rootOf(chatId));
 }
 
 export function autopilotState(chatId: string): { enabled: boolean; inherited: boolean } {
@@ -118,18 +106,9 @@ export function autopilotState(chatId: string): { enabled: boolean; inherited: b
 
 /** The sub-chat limits that hold for a chat: raised to the ultra limits in an ultra or autopilot chain. */
 export function limitsFor(chatId: string, base: SubchatLimits): SubchatLimits {
-  return effectiveLimits(base, isUltraOrAutopilotChain(chatId), getUltraLimits());
-}
-
-/**
- * `isUltraChain || isAutopilotChain` on one walk up: the first steps of the longer autopilot walk are
- * the ultra walk, so the ultra root is where they end.
- */
-function isUltraOrAutopilotChain(chatId: string): boolean {
-  if (isUltra(chatId)) return true;
-  const up = ancestorsOf(chatId, readable(storedParent), AUTOPILOT_STEPS);
-  const ultraRoot = up[Math.min(up.length, ULTRA_STEPS) - 1] ?? chatId;
-  return isUltra(ultraRoot) || autopilotAt(chatId, () => up.at(-1) ?? chatId);
+  if (!isUltraChain(chatId) && !isAutopilotChain(chatId)) return { ...base };
+  const ultra = getUltraLimits();
+  return { maxConcurrent: Math.max(base.maxConcurrent, ultra.maxConcurrent), maxDepth: Math.max(base.maxDepth, ultra.maxDepth), maxPerTask: Math.max(base.maxPerTask, ultra.maxPerTask) };
 }
 
 // ---------------------------------------------------------------------------------------------

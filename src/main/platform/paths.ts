@@ -61,6 +61,12 @@ export function makePrivateFiles(...files: string[]): void {
   }
 }
 
+/** A leading "~" is the home folder and whatever follows it is joined on: "~", "~/a" and "~a" alike. */
+export function expandHome(p: string): string {
+  if (!p.startsWith('~')) return p;
+  return path.join(os.homedir(), p.slice(1).replace(/^[\\/]/, ''));
+}
+
 /** Path of a file or folder inside the user-data folder. */
 export function userDataPath(...parts: string[]): string {
   return path.join(userDataDir(), ...parts);

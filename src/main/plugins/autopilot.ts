@@ -6,8 +6,6 @@ import { getChat } from '../db';
 import { setTaskSteering } from '../lib/taskHelpers';
 import { autopilotSection, autopilotState, isAutopilotChain, setAutopilot } from '../lib/ultra';
 
-export { isAutopilot, isAutopilotChain, AUTOPILOT_WARNING } from '../lib/ultra';
-
 export function register(api: PluginApi): void {
   setTaskSteering({ isAutopilotChain });
   api.addPromptSection('autopilot', (info) => autopilotSection(info.chatId), 55);

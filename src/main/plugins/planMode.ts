@@ -109,8 +109,10 @@ export function decide(id: unknown, action: unknown, comment: unknown): PlanDeci
     justApproved.add(p.chatId);
   }
   broadcast(PEV.planChanged, { id: p.id, chatId: p.chatId, status: d.status });
-  // the engine's send reports its own failures in the chat
-  void runtime.send(p.chatId, d.message(note));
+  // the engine's send reports its own failures in the chat; a refused one starts no run, so no later
+  // run may take the approval
+  const forget = () => justApproved.delete(p.chatId);
+  void runtime.send(p.chatId, d.message(note)).then((outcome) => outcome === 'refused' && forget(), forget);
   return { ok: true, status: d.status };
 }
 

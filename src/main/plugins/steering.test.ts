@@ -18,7 +18,7 @@ import { startOpenAiServer, type FakeOpenAi, type FakeReply } from '../../../tes
 import { createChat, getMessages } from '../db';
 import { loadStored, writeStored } from '../settings';
 import { pluginApi, runtime, setPluginTransport } from '../core/plugins';
-import { initRuntime, makeAsker, send } from '../agent/index';
+import { beginRewind, endRewind, initRuntime, makeAsker, send } from '../agent/index';
 import { installHelperRequests } from '../lib/helperRequest';
 import { isPlanPending as planPendingLink, taskVerifierNudge } from '../lib/taskHelpers';
 import { PLAN_BLOCK_TEXT, PLAN_RULES_TEXT } from '../lib/planModeCore';
@@ -156,6 +156,28 @@ describe('plan mode', () => {
     await runtime.waitIdle(chatId);
     expect(getMessages(chatId).some((m) => m.role === 'user' && m.content === 'План нужно изменить: меньше шагов')).toBe(true);
     expect(await handlers.get(PCH.planGet)!(planId)).toMatchObject({ status: 'revised', comment: 'меньше шагов' });
+  });
+
+  it('an approval the engine refuses to send leaves the next run blocked', async () => {
+    const chatId = newChat();
+    setEnabled(chatId, true);
+    writes = 0;
+    server.script([tools(call('plan_propose', { plan: 'План', steps: ['x'] }, 'p3'))]);
+    await send(chatId, 'Предложи план', emit, ask);
+    const { planId } = toolResult(getMessages(chatId), 'p3');
+    beginRewind(chatId);
+    try {
+      expect(decide(planId, 'approve', '')).toEqual({ ok: true, status: 'approved' });
+      await new Promise((r) => setImmediate(r));
+    } finally {
+      endRewind(chatId);
+    }
+    server.script([tools(call('probe_write', {}, 'w5')), { text: 'Сначала план.' }]);
+    await send(chatId, 'Другая задача', emit, ask);
+    const msgs = getMessages(chatId);
+    expect(msgs.some((m) => m.content === 'План утверждён, выполняй')).toBe(false);
+    expect(toolResult(msgs, 'w5')).toEqual({ error: PLAN_BLOCK_TEXT });
+    expect([writes, hidden(msgs, PLAN_RULES_TEXT).length]).toEqual([0, 2]);
   });
 });
 

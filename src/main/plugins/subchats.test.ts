@@ -17,8 +17,8 @@ import { startOpenAiServer, type FakeOpenAi, type FakeReply } from '../../../tes
 import { until } from '../../../test/fakes/agentLog';
 import { appendMessage, createChat, deleteChat, getChat, getMessages, listChats, updateChat } from '../db';
 import { loadStored, writeStored } from '../settings';
-import { pluginApi, setPluginTransport } from '../core/plugins';
-import { initRuntime, isRunning, makeAsker, send, stop } from '../agent/index';
+import { pluginApi, runtime, setPluginTransport, type SendOutcome } from '../core/plugins';
+import { beginRewind, endRewind, initRuntime, isRunning, makeAsker, send, stop } from '../agent/index';
 import { postInbox } from '../lib/taskHelpers';
 import { forgetLimits, saveLimits } from '../lib/subchatLimits';
 import { closeRegexWorker } from '../lib/safeRegex';
@@ -233,10 +233,83 @@ describe('delivery', () => {
     expect(statusOf(child.id)).toBe('idle');
     expect(bodies.get('P5-task-F')).toHaveLength(1);
     // a run that outlived the delete cannot speak for the chat that is gone
-    expect(deliver(parent.id, { fromChat: child.id, fromTitle: 'F', kind: 'message', text: 'я ещё тут' })).toBe('dropped');
-    expect(deliver(parent.id, { fromChat: child.id, fromTitle: 'F', kind: 'report', text: 'итог' })).toBe('dropped');
+    expect(await deliver(parent.id, { fromChat: child.id, fromTitle: 'F', kind: 'message', text: 'я ещё тут' })).toBe('dropped');
+    expect(await deliver(parent.id, { fromChat: child.id, fromTitle: 'F', kind: 'report', text: 'итог' })).toBe('dropped');
     expect(notesIn(parent.id)).toEqual([]);
     hang.release();
+  });
+});
+
+describe('refused sends', () => {
+  /** Runs `body` with the engine's send replaced by `standIn`. */
+  async function sendingWith<T>(standIn: (chatId: string) => Promise<SendOutcome>, body: () => Promise<T>): Promise<T> {
+    const real = runtime.send;
+    runtime.send = (chatId) => standIn(chatId);
+    try {
+      return await body();
+    } finally {
+      runtime.send = real;
+    }
+  }
+
+  it('a report and a message for a parent being rewound are stored for its next run, and chat_send answers as for a busy chat', async () => {
+    const parent = topChat('P6-parent');
+    const child = createChat('c1', 'm1', 'medium', { title: 'H', parentId: parent.id, kind: 'sub' });
+    route('P6-task-H', { text: 'Итог H.' });
+    expect(beginRewind(parent.id)).toBe(true);
+    try {
+      start(child.id, 'P6-task-H');
+      await until(() => notesIn(parent.id, 'report').length === 1, 'the report was stored');
+      const sent = (await SUBCHAT_TOOLS.find((t) => t.spec.function.name === 'chat_send')!.execute({ chat_id: parent.id, text: 'Ещё вопрос' }, makeCtx(null, { chatId: child.id }))) as any;
+      expect(sent.delivery).toBe('чат сейчас занят — сообщение придёт ему на ближайшем шаге');
+      expect(notesIn(parent.id, 'message').map((m) => m.content)).toEqual([`[Сообщение из чата «${getChat(child.id).title}» (id: ${child.id})]\nЕщё вопрос`]);
+    } finally {
+      endRewind(parent.id);
+    }
+    expect(notesIn(parent.id, 'report')[0].content).toContain('Итог H.');
+    expect([isRunning(parent.id), hasPendingInbox(parent.id), bodies.has('P6-parent')]).toEqual([false, false, false]);
+  });
+
+  it('notes that came while a chat ran stay in its history when the send after its run is given up', async () => {
+    const chat = topChat('P7-chat');
+    const other = topChat('P7-other');
+    const gate = held('Готово.');
+    route('P7-chat', gate.step, { text: 'лишний шаг' });
+    start(chat.id, 'P7-chat');
+    await until(() => bodies.get('P7-chat')?.length === 1, 'the chat runs');
+    postInbox(chat.id, { fromChat: other.id, fromTitle: 'O', kind: 'message', text: 'не потеряйся' });
+    expect(hasPendingInbox(chat.id)).toBe(true);
+    // as a held send given up at quit: refused once the run is gone
+    await sendingWith(
+      async (id) => {
+        await until(() => !isRunning(id), 'the run is gone');
+        return 'refused';
+      },
+      async () => {
+        gate.release();
+        await until(() => notesIn(chat.id, 'message').length === 1, 'the note was stored');
+      },
+    );
+    expect(notesIn(chat.id, 'message')[0].content).toBe(`[Сообщение из чата «O» (id: ${other.id})]\nне потеряйся`);
+    expect([isRunning(chat.id), hasPendingInbox(chat.id), bodies.get('P7-chat')!.length]).toEqual([false, false, 1]);
+  });
+
+  it('a spawn whose task the engine refuses leaves no chat, is not counted and says so', async () => {
+    const parent = topChat('P8-parent');
+    const before = listChats().length;
+    const spawn = SUBCHAT_TOOLS.find((t) => t.spec.function.name === 'chat_spawn')!;
+    await sendingWith(
+      async () => 'refused',
+      async () => {
+        await expect(spawn.execute({ title: 'Отказ', task: 'P8-task', persistent: true }, makeCtx(os.tmpdir(), { chatId: parent.id }))).rejects.toThrow(
+          'Под-чат «Отказ» не создан: его задание не запустилось. Повтори позже.',
+        );
+        await expect(handlers.get(PCH.subchatsSpawn)!(parent.id, { title: 'Окно', task: 'P8-task' })).rejects.toThrow('Под-чат «Окно» не создан');
+      },
+    );
+    expect(listChats()).toHaveLength(before);
+    const mine = (await SUBCHAT_TOOLS.find((t) => t.spec.function.name === 'chat_list')!.execute({}, makeCtx(null, { chatId: parent.id }))) as any;
+    expect(mine.limits.spawned_in_this_task).toBe(0);
   });
 });
 
@@ -277,7 +350,7 @@ describe('spawn limits', () => {
     expect(results).toHaveLength(3);
     expect(results.filter((r) => r.error).map((r) => r.error)).toEqual(['Сейчас уже работает 2 под-чатов (предел 2). Подожди окончания (chat_wait) и повтори.']);
     expect(listChats().filter((c) => c.parentId === parent.id)).toHaveLength(2);
-    expect(() => handlers.get(PCH.subchatsSpawn)!(parent.id, { title: 'W', task: 'L1-task-w' })).toThrow('Сейчас уже работает 2 под-чатов');
+    await expect(handlers.get(PCH.subchatsSpawn)!(parent.id, { title: 'W', task: 'L1-task-w' })).rejects.toThrow('Сейчас уже работает 2 под-чатов');
     hang.release();
     await until(() => listChats().every((c) => !isRunning(c.id)), 'all idle');
   });
@@ -298,10 +371,10 @@ describe('spawn limits', () => {
     await idle(kept.chat_id);
     const homeless = createChat('c1', 'm1', 'medium', { title: 'без папки' });
     const before = listChats().length;
-    expect(() => handlers.get(PCH.subchatsSpawn)!(homeless.id, { title: 'P', task: 'x', persistent: true })).toThrow('Нет доступной папки для assistants/');
+    await expect(handlers.get(PCH.subchatsSpawn)!(homeless.id, { title: 'P', task: 'x', persistent: true })).rejects.toThrow('Нет доступной папки для assistants/');
     expect(listChats()).toHaveLength(before);
-    expect(() => handlers.get(PCH.subchatsSpawn)!(parent.id, { title: '   ', task: 'x' })).toThrow('Параметр «title» обязателен и должен быть строкой');
-    expect(() => handlers.get(PCH.subchatsSpawn)!(parent.id, { title: 'Q', task: 'x', model: 'nope' })).toThrow(
+    await expect(handlers.get(PCH.subchatsSpawn)!(parent.id, { title: '   ', task: 'x' })).rejects.toThrow('Параметр «title» обязателен и должен быть строкой');
+    await expect(handlers.get(PCH.subchatsSpawn)!(parent.id, { title: 'Q', task: 'x', model: 'nope' })).rejects.toThrow(
       'Модель «nope» не найдена. Укажи strong / medium / cheap или точный id из списка: m1 (strong), m-cheap (cheap)',
     );
   });

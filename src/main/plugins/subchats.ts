@@ -12,19 +12,23 @@ import { runtime, type PluginApi, type RunEndReason } from '../core/plugins';
 import { appendMessage, createChat, deleteChat, getDanglingTail, getMessagesBefore, getRecentMessages, listChats, onChatDeleted, updateChat } from '../db';
 import { chatExists, findChat } from '../db/chats';
 import { loadStored } from '../settings';
+import { expandHome } from '../platform/paths';
 import { danglingToolResults, isFinishedTail, isParkedAfterRestart } from '../agent';
+import { stoppedError } from '../agent/state';
 import { isAutopilotChain, setInboxCleaner, setInboxReceiver, setTaskSteering, type InboxNote } from '../lib/taskHelpers';
 import { bindRole, chatRoleOf, pickCheaperThanParent, prepareSpawn, skillsOf, type ModelPick, type TeamRole } from '../lib/team';
 import { isUltraChain, limitsFor, spawnEffort } from '../lib/ultra';
 import {
   archiveSweep,
   descendantsOf,
+  emitChatList,
   enablePersistentAssistant,
   initializePersistentSpawn,
   mustChat,
   registerAssistantRequests,
   startArchiveSweep,
   STATUS_RU,
+  treeChanged,
   type ChatStatus,
 } from '../lib/subchatAssistants';
 import { isPersistentAssistant } from '../lib/chatRoles';
@@ -33,8 +37,6 @@ import { buildReport, formatInbox, formatNote, InboxStore, inboxHasChatMessage, 
 import { ancestorsOf, clip, fmtResultOf, lastAnswerOf, lastLineOf, normalizeChatTitle, relationOf, type Relation, type SubchatResult } from '../lib/subchatsCore';
 import { checkSpawnLimits, getLimits, modelsLine, pickModel, type SubchatLimits } from '../lib/subchatLimits';
 import { optNum, str } from '../tools/args';
-
-export const STOPPED_TASK_TEXT = 'Задача остановлена пользователем';
 
 // ---------------------------------------------------------------------------------------------
 // Run bookkeeping, in memory only
@@ -66,10 +68,6 @@ function changed(): void {
   } catch {
     /* no window */
   }
-}
-
-function chatsChanged(): void {
-  runtime.emit({ type: 'chats_changed' });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -122,7 +120,7 @@ export function countRunningSubchats(): number {
 function unarchiveChat(c: Chat): void {
   if (!c.archived) return;
   updateChat(c.id, { archived: false });
-  chatsChanged();
+  emitChatList();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -163,10 +161,11 @@ function parkedTail(chatId: string): Message[] {
 }
 
 /**
- * Hands one note to a chat: queued while it runs, stored while it waits on a restart, else it starts;
- * a note for a chat that is not in the store is dropped.
+ * Hands one note to a chat: queued while it runs, stored while it waits on a restart, else it starts
+ * (a start the engine refuses keeps the note as `keepNotes` does); a note for a chat that is not in the
+ * store is dropped.
  */
-export function deliver(targetId: string, note: InboxNote): Delivery {
+export async function deliver(targetId: string, note: InboxNote): Promise<Delivery> {
   const target = findChat(targetId);
   if (!target) return 'dropped';
   // a run that outlived its chat's delete speaks for a chat that is gone: nothing of it lands
@@ -175,7 +174,6 @@ export function deliver(targetId: string, note: InboxNote): Delivery {
     inbox.push(targetId, note);
     return 'queued';
   }
-  const meta = noteMeta([note]);
   if (note.kind === 'report') {
     const msgs = parkedTail(targetId);
     if (isParkedAfterRestart(msgs)) {
@@ -183,13 +181,41 @@ export function deliver(targetId: string, note: InboxNote): Delivery {
         const saved = appendMessage(targetId, r);
         runtime.emit({ type: 'message', chatId: targetId, message: saved });
       }
-      storeNote(targetId, formatNote(note), meta);
+      storeNote(targetId, formatNote(note), noteMeta([note]));
       return 'stored';
     }
   }
   unarchiveChat(target);
-  void runtime.send(targetId, formatNote(note), { meta });
-  return 'started';
+  if (await sendNotes(targetId, [note])) return 'started';
+  return runtime.isRunning(targetId) ? 'queued' : 'stored';
+}
+
+/**
+ * Notes the engine would not take (the chat is being rewound, a held send was given up at quit): queued
+ * while the chat runs, else stored in its history for its next run. A deleted chat gets nothing.
+ */
+function keepNotes(chatId: string, notes: readonly InboxNote[]): void {
+  if (!chatExists(chatId)) return;
+  if (runtime.isRunning(chatId)) for (const n of notes) inbox.push(chatId, n);
+  else storeNotes(chatId, notes);
+}
+
+/** Each note as a stored message of its own, seen by the chat's next run. */
+function storeNotes(chatId: string, notes: readonly InboxNote[]): void {
+  for (const n of notes) storeNote(chatId, formatNote(n), noteMeta([n]));
+}
+
+/** A delivery nobody waits for: its failure is logged, not left unhandled. */
+function inBackground(delivery: Promise<unknown>): void {
+  delivery.catch((e) => console.warn('[subchats] уведомление не доставлено:', (e as Error)?.message ?? e));
+}
+
+/** Starts the chat on the notes; true once its run took them, else they are kept and false. */
+async function sendNotes(chatId: string, notes: readonly InboxNote[]): Promise<boolean> {
+  const outcome = await runtime.send(chatId, formatInbox(notes), { meta: noteMeta(notes) }).catch(() => 'refused' as const);
+  if (outcome === 'sent') return true;
+  keepNotes(chatId, notes);
+  return false;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -225,7 +251,7 @@ export async function waitFor(ids: readonly string[], timeoutMs: number, signal?
   try {
     const started = Date.now();
     while (ids.some((id) => runtime.isRunning(id))) {
-      if (signal?.aborted) throw new Error(STOPPED_TASK_TEXT);
+      if (signal?.aborted) throw stoppedError();
       if (soft?.aborted || Date.now() - started >= timeoutMs) return false;
       await nextPoll();
     }
@@ -280,16 +306,14 @@ async function onRunEnd(info: RunInfo, reason: RunEndReason): Promise<void> {
     for (const d of descendantsOf(id)) if (runtime.isRunning(d.id)) stopQuietly(d.id);
   }
   if (chat.kind === 'sub' && chat.parentId && findChat(chat.parentId) && !quiet.has(id) && b.waiters === 0 && b.consumed !== b.runNo) {
-    deliver(chat.parentId, { fromChat: id, fromTitle: chat.title, kind: 'report', text: reportText(chat, reason) });
+    inBackground(deliver(chat.parentId, { fromChat: id, fromTitle: chat.title, kind: 'report', text: reportText(chat, reason) }));
   }
   quiet.delete(id);
   const notes = inbox.take(id);
   if (notes.length) {
-    if (reason === 'stopped' && !inboxHasChatMessage(notes)) {
-      for (const n of notes) storeNote(id, formatNote(n), noteMeta([n]));
-    } else {
-      void runtime.send(id, formatInbox(notes), { meta: noteMeta(notes) });
-    }
+    if (reason === 'stopped' && !inboxHasChatMessage(notes)) storeNotes(id, notes);
+    // not awaited: this run's end holds the send until the hooks are done
+    else inBackground(sendNotes(id, notes));
   }
   changed();
 }
@@ -340,9 +364,7 @@ export function effectiveLimits(chatId: string): SubchatLimits {
 
 function resolveFolder(given: unknown, callerRoot: string | null): string | null {
   if (typeof given !== 'string' || !given.trim()) return callerRoot;
-  let f = given.trim();
-  // A leading "~" is the home folder, whatever follows it is joined on: "~", "~/a" and "~a" alike.
-  if (f.startsWith('~')) f = path.join(os.homedir(), f.slice(1));
+  const f = expandHome(given.trim());
   const dir = path.isAbsolute(f) ? path.resolve(f) : path.resolve(callerRoot ?? os.homedir(), f);
   let ok = false;
   try {
@@ -356,9 +378,10 @@ function resolveFolder(given: unknown, callerRoot: string | null): string | null
 
 /**
  * Checks the limits, creates the sub-chat and starts its task with no wait in between, so that two
- * spawns cannot both pass a limit only one of them fits.
+ * spawns cannot both pass a limit only one of them fits. A task the engine refuses takes the new chat
+ * out again and fails the spawn.
  */
-export function spawnSubchat(callerId: string, req: SpawnRequest, callerRoot: string | null): SpawnRecord {
+export async function spawnSubchat(callerId: string, req: SpawnRequest, callerRoot: string | null): Promise<SpawnRecord> {
   const title = clip(str(typeof req.title === 'string' ? req.title.trim() : req.title, 'title'), 80);
   const task = str(req.task, 'task');
   const parent = mustChat(callerId);
@@ -381,23 +404,23 @@ export function spawnSubchat(callerId: string, req: SpawnRequest, callerRoot: st
   const folder = resolveFolder(req.folder, callerRoot);
 
   const chat = createChat(pick.ref.connectionId, pick.ref.model, effort, { title, rootDir: folder ?? undefined, parentId: callerId, kind: 'sub' });
-  const setup =
-    req.persistent === true
-      ? initializePersistentSpawn(
-          () => enablePersistentAssistant(chat.id),
-          () => {
-            deleteChat(chat.id);
-            chatsChanged();
-            changed();
-          },
-        )
-      : null;
-  book(callerId).spawnedInTask++;
+  const rollback = () => {
+    deleteChat(chat.id);
+    treeChanged();
+  };
+  const setup = req.persistent === true ? initializePersistentSpawn(() => enablePersistentAssistant(chat.id), rollback) : null;
+  const spawner = book(callerId);
+  spawner.spawnedInTask++;
   if (role) bindRole(chat.id, role, 'spawn');
-  void runtime.send(chat.id, task);
+  // the run registers before the send's first pause, so the next spawn's limit check already counts it
+  const started = runtime.send(chat.id, task).catch(() => 'refused' as const);
   updateChat(chat.id, { title });
-  chatsChanged();
-  changed();
+  treeChanged();
+  if ((await started) === 'refused') {
+    spawner.spawnedInTask = Math.max(0, spawner.spawnedInTask - 1);
+    rollback();
+    throw new Error(`Под-чат «${title}» не создан: его задание не запустилось. Повтори позже.`);
+  }
 
   const rec: SpawnRecord = { chat_id: chat.id, title, model: pick.ref.model, tier: pick.ref.tier, persistent: !!setup };
   if (setup) {
@@ -416,9 +439,9 @@ export function spawnSubchat(callerId: string, req: SpawnRequest, callerRoot: st
 const BACKGROUND_HINT = 'Работает в фоне. Итог придёт уведомлением в этот чат; ждать явно — chat_wait.';
 
 /** The window's spawn: the parent's own folder, no wait, no permission gate; the limits apply. */
-export function spawnFromWindow(parentId: string, req: SpawnRequest): SpawnRecord & { status: 'running'; hint: string } {
+export async function spawnFromWindow(parentId: string, req: SpawnRequest): Promise<SpawnRecord & { status: 'running'; hint: string }> {
   const parent = mustChat(parentId);
-  const rec = spawnSubchat(parentId, { ...req, folder: undefined }, parent.rootDir ?? null);
+  const rec = await spawnSubchat(parentId, { ...req, folder: undefined }, parent.rootDir ?? null);
   return { ...rec, status: 'running', hint: BACKGROUND_HINT };
 }
 
@@ -480,7 +503,7 @@ const chatSpawn: Tool = {
     };
   },
   execute: async (args, ctx) => {
-    const rec = spawnSubchat(ctx.chatId, args as SpawnRequest, ctx.root);
+    const rec = await spawnSubchat(ctx.chatId, args as SpawnRequest, ctx.root);
     if (args.wait !== true) return { ...rec, status: 'running', hint: BACKGROUND_HINT };
     const done = await waitFor([rec.chat_id], 86_400_000, ctx.signal, ctx.softSignal);
     if (!done && ctx.softSignal.aborted && runtime.isRunning(rec.chat_id)) {
@@ -516,14 +539,14 @@ const chatSend: Tool = {
     const head = group === 'chats_other' ? 'Написать в ЧУЖОЙ чат' : 'Написать в связанный чат';
     return { group, summary: `${head} «${titleOf(id)}»: ${clip(text, 200)}` };
   },
-  execute: (args, ctx) => {
+  execute: async (args, ctx) => {
     const id = str(args.chat_id, 'chat_id');
     const text = str(args.text, 'text');
     if (id === ctx.chatId) throw new Error('Нельзя писать самому себе');
     const target = mustChat(id);
     if (!target.connectionId || !target.model) throw new Error(`В чате «${target.title}» не выбрана модель — он не сможет ответить`);
     dropPendingInbox(ctx.chatId, reportsOf(id));
-    const d = deliver(id, { fromChat: ctx.chatId, fromTitle: titleOf(ctx.chatId), kind: 'message', text });
+    const d = await deliver(id, { fromChat: ctx.chatId, fromTitle: titleOf(ctx.chatId), kind: 'message', text });
     const autopilot = isAutopilotChain(id);
     let hint = 'Ответ придёт отдельным уведомлением (или смотри chat_read).';
     if (!isSubChat(target) && !autopilot) hint += AUTOPILOT_OFF_NOTE;
@@ -531,7 +554,7 @@ const chatSend: Tool = {
       sent: true,
       to: target.title,
       autopilot,
-      delivery: d === 'queued' ? 'чат сейчас занят — сообщение придёт ему на ближайшем шаге' : 'чат был свободен — он начал работу над сообщением',
+      delivery: d === 'started' ? 'чат был свободен — он начал работу над сообщением' : 'чат сейчас занят — сообщение придёт ему на ближайшем шаге',
       hint,
     };
   },
@@ -761,8 +784,7 @@ const chatRename: Tool = {
     const target = mustChat(targetOfRename(args, ctx));
     const title = normalizeChatTitle(renameTitle(args));
     updateChat(target.id, { title });
-    chatsChanged();
-    changed();
+    treeChanged();
     return { ok: true, chat_id: target.id, old_title: target.title, title };
   },
 };
@@ -831,7 +853,7 @@ export function promptFor(info: RunInfo): string {
 
 export function register(pluginApi: PluginApi): void {
   api = pluginApi;
-  setInboxReceiver((chatId, note) => void deliver(chatId, note));
+  setInboxReceiver((chatId, note) => inBackground(deliver(chatId, note)));
   setInboxCleaner(dropPendingInbox);
   setTaskSteering({ hasPendingInbox });
   onChatDeleted(forgetDeletedChat);

@@ -18,8 +18,6 @@ import {
   teamSection,
 } from '../lib/team';
 
-export { getRoles, prepareSpawn, chatRoleOf, bindRole, roleLabelOf, remapTeamConnection } from '../lib/team';
-
 /** The role as edited on the settings page, with the model it would run on or why it has none. */
 function preview(role: unknown): { model?: string; connection?: string; note?: string | null; error?: string } {
   const [r] = normalizeRoles([role]);

@@ -22,7 +22,7 @@ import * as ultra from './ultra';
 import * as autopilot from './autopilot';
 import * as subchats from './subchats';
 import { bindRole, forgetRoles, prepareSpawn } from '../lib/team';
-import { forgetUltraLimits, limitsFor } from '../lib/ultra';
+import { forgetUltraLimits, isAutopilotChain, isUltraChain, limitsFor } from '../lib/ultra';
 import { connectionMerged } from '../lib/taskHelpers';
 
 let server: FakeOpenAi;
@@ -195,11 +195,11 @@ describe('chain walks', () => {
     const raised = { maxConcurrent: 8, maxDepth: 4, maxPerTask: 100 };
     call(PCH.ultraSaveLimits, raised);
     call(PCH.ultraSet, lead.id, true);
-    expect([ultra.isUltraChain(chain[20]), ultra.isUltraChain(chain[21])]).toEqual([true, false]);
+    expect([isUltraChain(chain[20]), isUltraChain(chain[21])]).toEqual([true, false]);
     expect([limitsFor(chain[20], base), limitsFor(chain[21], base)]).toEqual([raised, base]);
     call(PCH.ultraSet, lead.id, false);
     call(PCH.autopilotSet, lead.id, true);
-    expect([autopilot.isAutopilotChain(chain[21]), limitsFor(chain[21], base)]).toEqual([true, raised]);
+    expect([isAutopilotChain(chain[21]), limitsFor(chain[21], base)]).toEqual([true, raised]);
     call(PCH.autopilotSet, lead.id, false);
     expect(limitsFor(chain[21], base)).toEqual(base);
   });

@@ -4,8 +4,6 @@ import type { PluginApi } from '../core/plugins';
 import { getChat } from '../db';
 import { getUltraLimits, isUltra, saveUltraLimits, setUltra, ultraSection } from '../lib/ultra';
 
-export { getUltraLimits, isUltra, isUltraChain, limitsFor, rootChatId, spawnEffort } from '../lib/ultra';
-
 export function register(api: PluginApi): void {
   api.addPromptSection('ultra', (info) => ultraSection(info.chatId), 56);
   api.handle(PCH.ultraGet, (chatId: string) => {

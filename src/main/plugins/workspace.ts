@@ -10,6 +10,7 @@ import { str } from '../tools/args';
 import { getChat, listChats, updateChat } from '../db';
 import { getChatHandover, onChatRootChanged } from '../lib/memoryLink';
 import { isRemoteRoot } from '../remote/path';
+import { expandHome } from '../platform/paths';
 import { agentProjectsRoot, buildAutoWorkspaceSection, collectKnownProjectRoots, isProjectReference, resolveAgentProjectDir } from '../lib/workspacePaths';
 
 export const WORKSPACE_GROUP = 'workspace';
@@ -26,8 +27,7 @@ export function resolveTarget(p: string, base: string | null): string {
     }
     local = null;
   }
-  const expanded = t.startsWith('~') ? path.join(os.homedir(), t.slice(1)) : t;
-  return path.resolve(local ?? os.homedir(), expanded);
+  return path.resolve(local ?? os.homedir(), expandHome(t));
 }
 
 function isDir(p: string): boolean {

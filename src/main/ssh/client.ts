@@ -1,10 +1,9 @@
 // SSH connections over ssh2: credentials, the host-key check during the key exchange, Russian error
 // texts, the fingerprint probe, and commands with bounded capture, time-out and stop.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Client, ClientChannel, ConnectConfig } from 'ssh2';
 import { lazyModule } from '../lib/lazyModule';
+import { expandHome } from '../platform/paths';
 import { truncateMiddle } from '../lib/textCore';
 import type { SshHost } from './config';
 import type { HostSecrets } from './store';
@@ -24,13 +23,6 @@ export interface SshExecResult {
 }
 
 export type AuthConfig = Pick<ConnectConfig, 'password' | 'privateKey' | 'passphrase'>;
-
-function expandHome(p: string): string {
-  if (p === '~') return os.homedir();
-  if (p.startsWith('~/') || p.startsWith('~\\')) return path.join(os.homedir(), p.slice(2));
-  if (p.startsWith('~')) return path.join(os.homedir(), p.slice(1));
-  return p;
-}
 
 /** Exactly one method per host: its password, or its key (pasted first, else the file). */
 export function authConfig(h: SshHost, secrets: HostSecrets): AuthConfig {
