@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AgentEvent, Attachment, DoneReason, MessageMeta, NewMessage, PermissionAnswer, PermissionRequest } from '../../shared/types';
 import type { Ask, Emit, RunInfo } from '../types';
-import { appendMessage, getChat, getDanglingTail, getMessages, messageStats, updateChat } from '../db';
+import { appendMessage, getChat, getDanglingTail, getMessages, messageStats, NEW_CHAT_TITLE, updateChat } from '../db';
 import { getConnection, keyName, loadStored } from '../settings';
 import { getSecret } from '../secrets';
 import { fireRunEnd, fireRunStart, setRuntime, type SendOutcome } from '../core/plugins';
@@ -52,8 +52,6 @@ export const RUNNING_TEXT = 'В этом чате уже идёт задача �
 export const REWINDING_TEXT = 'Идёт откат, подождите';
 export const NO_MODEL_TEXT = 'Выберите модель для чата';
 export const STOPPED_MESSAGE = '⏹ Остановлено пользователем.';
-/** The title `createChat` gives a chat made without one. */
-const NEW_CHAT_TITLE = 'Новый чат';
 
 const habitCache = createHabitCache(() => recentToolCalls(10000), 600000);
 

@@ -9,6 +9,8 @@ import { encodeRows } from '../../shared/bridgeProtocol';
 export { forgetChatBinding };
 
 export const CHAT_NOT_FOUND = 'Чат не найден';
+/** The title of a chat made without one; the engine titles such a chat from its first message. */
+export const NEW_CHAT_TITLE = 'Новый чат';
 export const BAD_SEQ = 'Неверный номер сообщения';
 export const BAD_BRANCH_POINT = 'Ветку можно создать от сообщения пользователя или ответа модели';
 const BRANCH_TITLE_MAX = 120;
@@ -74,7 +76,7 @@ export function createChat(
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     id,
-    opts.title || 'Новый чат',
+    opts.title || NEW_CHAT_TITLE,
     now,
     now,
     connectionId ?? null,

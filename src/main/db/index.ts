@@ -17,6 +17,7 @@ export {
   onChatDeleted,
   forgetChatBinding,
   CHAT_NOT_FOUND,
+  NEW_CHAT_TITLE,
 } from './chats';
 export type { CreateChatOptions } from './chats';
 export {

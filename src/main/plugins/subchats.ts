@@ -414,7 +414,6 @@ export async function spawnSubchat(callerId: string, req: SpawnRequest, callerRo
   if (role) bindRole(chat.id, role, 'spawn');
   // the run registers before the send's first pause, so the next spawn's limit check already counts it
   const started = runtime.send(chat.id, task).catch(() => 'refused' as const);
-  updateChat(chat.id, { title });
   treeChanged();
   if ((await started) === 'refused') {
     spawner.spawnedInTask = Math.max(0, spawner.spawnedInTask - 1);
