@@ -14,7 +14,7 @@ vi.hoisted(() => {
 import type { AgentEvent, PermissionAnswer, PermissionRequest } from '../../shared/types';
 import type { Tool } from '../types';
 import { startOpenAiServer, type FakeOpenAi } from '../../../test/fakes/openaiServer';
-import { createChat, getChat, getJournal, getMessages } from '../db';
+import { createChat, getJournal, getMessages } from '../db';
 import { loadStored, writeStored } from '../settings';
 import { encryptionStatus, setSecret } from '../secrets';
 import { pluginApi, runtime } from '../core/plugins';
@@ -110,19 +110,6 @@ const waitFor = async (cond: () => boolean, ms = 5000) => {
 const sha = (v: unknown) => createHash('sha256').update(JSON.stringify(v)).digest('hex');
 
 describe('a plug-in’s send', () => {
-  it('titles an empty chat from its first message only while it has the new-chat title', async () => {
-    const plain = newChat();
-    const named = createChat('c1', 'm1', 'medium', { rootDir: os.tmpdir(), title: '⏰ Утро' });
-    server.fallback = { text: 'ок' };
-    expect(await runtime.send(named.id, 'проверь почту')).toBe('sent');
-    await waitFor(() => doneOf(named.id).length === 1);
-    expect(getChat(named.id).title).toBe('⏰ Утро');
-    expect(events.filter((e) => e.type === 'chats_changed')).toEqual([]);
-    expect(await runtime.send(plain.id, '  почини вход  ')).toBe('sent');
-    await waitFor(() => doneOf(plain.id).length === 1);
-    expect(getChat(plain.id).title).toBe('почини вход');
-  });
-
   it('tells sent from refused, and a send held while a run ends goes in once and tells sent when it did', async () => {
     const chat = newChat();
     let held: Promise<unknown> | null = null;

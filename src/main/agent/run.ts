@@ -169,8 +169,8 @@ export async function send(
   };
 
   try {
-    // 5: title an empty chat that still has the new-chat title (one made with its own title keeps it).
-    if (messageStats(chatId).count === 0 && chat.title === NEW_CHAT_TITLE) {
+    // 5: title an empty chat.
+    if (messageStats(chatId).count === 0) {
       const base = typeof userMeta.uiText === 'string' ? userMeta.uiText : userText;
       const title = base.trim().slice(0, 60) || NEW_CHAT_TITLE;
       updateChat(chatId, { title });

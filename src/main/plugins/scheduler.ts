@@ -448,6 +448,11 @@ async function driveRun(job: ScheduleJob, runId: string, startedAt: number): Pro
       return runtime.send(chatId!, job.text, { meta: { scheduledJobId: jobId } });
     };
     let outcome = await send();
+    // the engine titles an empty chat from its first message: a new chat gets the job's title back
+    if (chosen.isNew) {
+      updateChat(chatId, { title: '⏰ ' + job.name });
+      chatsChanged();
+    }
     // refused because another run took the chat first all the same: wait for that run and send
     // again; any other refusal leaves no own message and is judged below
     for (let n = 1; outcome === 'refused' && n < MAX_SENDS && runtime.isRunning(chatId); n++) outcome = await send();

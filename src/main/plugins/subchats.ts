@@ -414,6 +414,8 @@ export async function spawnSubchat(callerId: string, req: SpawnRequest, callerRo
   if (role) bindRole(chat.id, role, 'spawn');
   // the run registers before the send's first pause, so the next spawn's limit check already counts it
   const started = runtime.send(chat.id, task).catch(() => 'refused' as const);
+  // the engine titles an empty chat from its first message: the spawn's own title is put back
+  updateChat(chat.id, { title });
   treeChanged();
   if ((await started) === 'refused') {
     spawner.spawnedInTask = Math.max(0, spawner.spawnedInTask - 1);
