@@ -295,12 +295,25 @@ export interface DevTools {
   gitlabCommitPush: Tool;
 }
 
+let devToolsChanged: (() => void) | null = null;
+
+/** Called after every `setDevTools`, so a tool plugged in after start-up still reaches the built-in list. */
+export function onDevToolsChange(fn: (() => void) | null): void {
+  devToolsChanged = fn;
+}
+
+/** The five slots as they are now; null for a tool not plugged in. */
+export function devToolSlots(): (Tool | null)[] {
+  return [runCodeTool, checkCodeTool, gitlabListProjects, gitlabListBranches, gitlabCommitPush];
+}
+
 export function setDevTools(t: Partial<DevTools>): void {
   if ('runCodeTool' in t) runCodeTool = t.runCodeTool ?? null;
   if ('checkCodeTool' in t) checkCodeTool = t.checkCodeTool ?? null;
   if ('gitlabListProjects' in t) gitlabListProjects = t.gitlabListProjects ?? null;
   if ('gitlabListBranches' in t) gitlabListBranches = t.gitlabListBranches ?? null;
   if ('gitlabCommitPush' in t) gitlabCommitPush = t.gitlabCommitPush ?? null;
+  devToolsChanged?.();
 }
 
 let gitlabIpc: (() => void) | null = null;
