@@ -316,15 +316,18 @@ export function setDevTools(t: Partial<DevTools>): void {
   devToolsChanged?.();
 }
 
-let gitlabIpc: (() => void) | null = null;
+/** Answers one core request directly (GitLab's requests are not tracked operations). */
+export type RequestRegistrar = (channel: string, fn: (...args: any[]) => unknown) => void;
 
-export function setGitlabIpcRegistrar(fn: (() => void) | null): void {
+let gitlabIpc: ((handle: RequestRegistrar) => void) | null = null;
+
+export function setGitlabIpcRegistrar(fn: ((handle: RequestRegistrar) => void) | null): void {
   gitlabIpc = fn;
 }
 
 /** Registers GitLab's window requests; nothing without the GitLab subsystem. */
-export function registerGitlabIpc(): void {
-  gitlabIpc?.();
+export function registerGitlabIpc(handle: RequestRegistrar): void {
+  gitlabIpc?.(handle);
 }
 
 // ---------------------------------------------------------------------------------------------
