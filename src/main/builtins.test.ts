@@ -9,6 +9,8 @@ const { installBuiltins } = await import('./builtins');
 const { builtinTools } = await import('./agent/builtinTools');
 const { setDevTools } = await import('./lib/devIntegrations');
 const { BUILTIN_TOOL_NAMES } = await import('./tools/index');
+const { registerIpc } = await import('./ipc');
+const { CH } = await import('../shared/channels');
 
 const fake = (name: string) => ({ spec: { type: 'function' as const, function: { name, description: name, parameters: { type: 'object', properties: {} } } }, execute: () => name });
 const names = () => builtinTools().map((t) => t.spec.function.name);
@@ -29,5 +31,16 @@ describe('installBuiltins', () => {
     setDevTools({ checkCodeTool: undefined });
     expect(names()).not.toContain('check_code');
     expect(names()).toContain('run_code');
+  });
+});
+
+describe('the core requests', () => {
+  it('register GitLab\'s four first, answered by the GitLab client', async () => {
+    installBuiltins();
+    const handlers = new Map<string, (...a: unknown[]) => unknown>();
+    const bridge = { handle: (ch: string, fn: (...a: unknown[]) => unknown) => void handlers.set(ch, fn), send: () => undefined, onDisconnect: () => undefined, onConnect: () => undefined };
+    registerIpc({ bridge: bridge as never, emit: () => undefined, ask: async () => 'deny' });
+    expect([...handlers.keys()].slice(0, 4)).toEqual([CH.gitlabGet, CH.gitlabSave, CH.gitlabClearToken, CH.gitlabCheck]);
+    expect(await handlers.get(CH.gitlabGet)!()).toEqual({ baseUrl: 'https://gitlab.com', hasToken: false, tokenHint: '' });
   });
 });
