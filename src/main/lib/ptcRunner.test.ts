@@ -20,7 +20,7 @@ describe('runPtc', () => {
 
   it('at the deadline a nested call that never answers is given up and the run fails with the time limit', async () => {
     const never = () => new Promise<unknown>(() => undefined);
-    const err = await runPtc({ code: `try { await call('read_file', {}); } catch (e) { return e; }`, signal: new AbortController().signal, invokeTool: never, timeoutSec: 0.05 }).catch((e) => e as Error);
+    const err = await runPtc({ code: `try { await call('read_file', {}); } catch (e) { return e; }`, signal: new AbortController().signal, invokeTool: never, timeoutSec: 0.05 }).then(() => new Error("no failure"), (e: Error) => e);
     expect(err.message).toBe(`${PTC_TEXT.timeout}\nrun_code: успешно 0 из 1 внутренних вызовов: read_file=ошибка`);
   });
 
@@ -35,7 +35,7 @@ describe('runPtc', () => {
   it('a failure after 20 calls names 16 of them', async () => {
     const invokeTool = async (name: string) => (name === 'list_dir' ? [] : Promise.reject(new Error('нет')));
     const code = `for (let i = 0; i < 20; i++) { try { await call(i % 2 ? 'read_file' : 'list_dir', {}); } catch {} } throw new Error('конец');`;
-    const err = await runPtc({ code, signal: new AbortController().signal, invokeTool }).catch((e) => e as Error);
+    const err = await runPtc({ code, signal: new AbortController().signal, invokeTool }).then(() => new Error("no failure"), (e: Error) => e);
     expect(err.message).toBe(
       'Error: конец\nrun_code: успешно 10 из 20 внутренних вызовов: ' +
         Array.from({ length: 16 }, (_, i) => (i % 2 ? 'read_file=ошибка' : 'list_dir=ok')).join(', ') +

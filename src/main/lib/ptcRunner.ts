@@ -60,7 +60,13 @@ export async function runPtc(o: PtcOptions): Promise<RunCodeResult> {
   const onStop = () => run.abort();
   if (o.signal.aborted) run.abort();
   else o.signal.addEventListener('abort', onStop, { once: true });
-  const deadlineTimer = setTimeout(() => run.abort(), Math.max(1, deadline - Date.now()));
+  // set by the timers, so a timer that fires a hair before the wall clock agrees still counts as the deadline
+  let deadlineHit = false;
+  const expire = () => {
+    deadlineHit = true;
+    run.abort();
+  };
+  const deadlineTimer = setTimeout(expire, Math.max(1, deadline - Date.now()));
 
   const stats: NestedCallStat[] = [];
   const logs: string[] = [];
@@ -92,7 +98,7 @@ export async function runPtc(o: PtcOptions): Promise<RunCodeResult> {
   });
   const vm: QuickJSContext = rt.newContext();
   let live = true;
-  const timedOut = () => run.signal.aborted && Date.now() >= deadline;
+  const timedOut = () => run.signal.aborted && (deadlineHit || Date.now() >= deadline);
   const errText = (h: QuickJSHandle) => errorText(vm.dump(h), { timedOut: timedOut(), tooLong });
 
   let finish: (out: Outcome) => void = () => undefined;
@@ -104,7 +110,7 @@ export async function runPtc(o: PtcOptions): Promise<RunCodeResult> {
       resolve(out);
     };
   });
-  run.signal.addEventListener('abort', () => finish({ ok: false, message: Date.now() >= deadline ? PTC_TEXT.timeout : PTC_TEXT.stopped }), { once: true });
+  run.signal.addEventListener('abort', () => finish({ ok: false, message: timedOut() ? PTC_TEXT.timeout : PTC_TEXT.stopped }), { once: true });
 
   const runSync = <T>(fn: () => T): T => {
     stretchStart = Date.now();
@@ -154,7 +160,7 @@ export async function runPtc(o: PtcOptions): Promise<RunCodeResult> {
       let timer: NodeJS.Timeout | undefined;
       const expired = new Promise<never>((_, reject) => {
         timer = setTimeout(() => {
-          run.abort();
+          expire();
           reject(new Error(PTC_TEXT.toolTimeout));
         }, Math.max(1, deadline - Date.now()));
       });
