@@ -397,6 +397,16 @@ describe('the settings page', () => {
     expect(fs.existsSync(projectFile(stranger))).toBe(false);
   });
 
+  it('a pipe planted as the project file reads as missing and is never waited on', async () => {
+    const root = tmpDir('fifo');
+    chatIn(root);
+    fs.mkdirSync(path.join(root, '.agent'));
+    execFileSync('mkfifo', [projectFile(root)]);
+    expect(listHooks(root).project).toMatchObject({ exists: false, hooks: [], hash: null });
+    expect(await fire('run_start', target(root))).toEqual([]);
+    expect(await toggleHook(projectFile(root), 0, false)).toEqual({ ok: false, error: 'Файл не читается: это не обычный файл' });
+  });
+
   it('opening a missing listed file creates the example with one disabled hook', async () => {
     expect(await openHooksFile(globalHooksFile())).toEqual({ ok: true });
     expect(JSON.parse(fs.readFileSync(globalHooksFile(), 'utf8'))).toEqual({

@@ -83,10 +83,24 @@ function storeApproval(file: string, hash: string): void {
   fs.writeFileSync(hooksStateFile(), JSON.stringify({ approved }, null, 1), 'utf8');
 }
 
+/**
+ * The text of a regular file; anything else throws. Opened without blocking and judged on the opened file,
+ * so that a name planted in a work folder as a pipe or a device never stalls the core.
+ */
+function readRegularText(file: string): string {
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    if (!fs.fstatSync(fd).isFile()) throw new Error('это не обычный файл');
+    return fs.readFileSync(fd, 'utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export function readSource(file: string): HookSource {
   let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = readRegularText(file);
   } catch {
     return { file, exists: false, hooks: [], errors: [], hash: null, approved: false };
   }
@@ -355,7 +369,7 @@ export async function toggleHook(file: unknown, index: unknown, enabled: unknown
   }
   let oldText: string;
   try {
-    oldText = fs.readFileSync(real, 'utf8');
+    oldText = readRegularText(real);
   } catch (e) {
     return { ok: false, error: `Файл не читается: ${(e as Error).message}` };
   }
