@@ -19,7 +19,7 @@ import { installBuiltins } from '../builtins';
 import { createChat, getMessages } from '../db';
 import { getJournal } from '../db/journal';
 import { pluginApi, setRuntime } from '../core/plugins';
-import { makeAsker, respondPermission, send } from '../agent/index';
+import { makeAsker, respondPermission, send, stop } from '../agent/index';
 import { loadStored, writeStored } from '../settings';
 import { setTaskSteering, resetTaskSteering } from '../lib/taskHelpers';
 import { fireCompactEvent as fireFromCompaction } from '../lib/devIntegrations';
@@ -312,7 +312,23 @@ describe('events in a run', () => {
 
     const fresh = chatIn(root);
     await send(fresh, 'раз', run.emit, run.ask);
-    expect(getMessages(fresh).filter((m) => m.meta?.hookContext).map((m) => m.meta?.hookEvent)).toEqual(['session_start', 'run_start']);
+    expect(getMessages(fresh).slice(0, 3).map((m) => m.meta?.hookEvent ?? m.content)).toEqual(['раз', 'session_start', 'run_start']);
+  });
+
+  it('stopping the run answers its open question with a refusal for the app run, and adds no run_end message', async () => {
+    const root = tmpDir('stop');
+    writeHooks(projectFile(root), [{ event: 'run_start', command: 'touch started' }, { event: 'run_end', command: 'echo end' }]);
+    const chatId = chatIn(root);
+    answer = () => null;
+    run.server.fallback = { text: 'Ок.' };
+    const sending = send(chatId, 'раз', run.emit, run.ask);
+    await vi.waitFor(() => expect(asks).toHaveLength(1));
+    stop(chatId);
+    await sending;
+    expect(await fire('run_end', target(root))).toEqual([]);
+    expect(asks).toHaveLength(1);
+    expect(fs.existsSync(path.join(root, 'started'))).toBe(false);
+    expect(getMessages(chatId).some((m) => m.meta?.hooks)).toBe(false);
   });
 
   it('a blocking before_tool hook that times out refuses with the time-out', async () => {
