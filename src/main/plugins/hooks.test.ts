@@ -18,7 +18,7 @@ import { engineOnFakeServer } from '../../../test/harness/engineRun';
 import { installBuiltins } from '../builtins';
 import { createChat, getMessages } from '../db';
 import { getJournal } from '../db/journal';
-import { pluginApi, setRuntime } from '../core/plugins';
+import { pluginApi, setPluginTransport, setRuntime } from '../core/plugins';
 import { makeAsker, respondPermission, send, stop } from '../agent/index';
 import { loadStored, writeStored } from '../settings';
 import { setTaskSteering, resetTaskSteering } from '../lib/taskHelpers';
@@ -383,7 +383,14 @@ describe('the settings page', () => {
     expect(listed.root).toBe(root);
     expect(listed.global).toMatchObject({ file: globalHooksFile(), exists: false, hooks: [], hash: null });
     expect(listed.project).toMatchObject({ approved: true, errors: [expect.stringMatching(/^хук №1: неизвестное событие «nope»/)] });
-    expect(await toggleHook(projectFile(root), 1, false)).toEqual({ ok: true });
+    const sent: unknown[][] = [];
+    setPluginTransport({ handle: () => undefined, broadcast: (...a) => void sent.push(a) });
+    try {
+      expect(await toggleHook(projectFile(root), 1, false)).toEqual({ ok: true });
+    } finally {
+      setPluginTransport(null);
+    }
+    expect(sent).toEqual([['p:hooks:changed', { file: projectFile(root) }]]);
     const after = JSON.parse(fs.readFileSync(projectFile(root), 'utf8'));
     expect(after).toEqual({ note: 'kept', hooks: [{ event: 'nope', command: 'x' }, { event: 'run_end', command: 'echo one' }, { event: 'run_end', command: 'echo two', enabled: false }] });
     expect(listHooks(root).project).toMatchObject({ approved: true });
