@@ -96,12 +96,13 @@ export function validEntryIndexes(list: unknown[]): number[] {
 }
 
 /** The raw JSON object of a hooks file with its `hooks` array, or the one error of the whole file. */
-export function parseHooksObject(text: string): { obj: Record<string, unknown>; list: unknown[] } | { error: string } {
+export function parseHooksObject(text: string): { obj: Record<string, unknown>; list: unknown[] } | { error: string; jsonMessage?: string } {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (e) {
-    return { error: 'JSON не разобран: ' + ((e as Error)?.message ?? String(e)) };
+    const jsonMessage = (e as Error)?.message ?? String(e);
+    return { error: 'JSON не разобран: ' + jsonMessage, jsonMessage };
   }
   if (!isPlainObject(value) || !Array.isArray(value.hooks)) return { error: SHAPE_ERROR };
   return { obj: value, list: value.hooks };

@@ -395,6 +395,9 @@ describe('the settings page', () => {
     expect(after).toEqual({ note: 'kept', hooks: [{ event: 'nope', command: 'x' }, { event: 'run_end', command: 'echo one' }, { event: 'run_end', command: 'echo two', enabled: false }] });
     expect(listHooks(root).project).toMatchObject({ approved: true });
     expect(await toggleHook(projectFile(root), 2, true)).toEqual({ ok: false, error: 'Хук не найден' });
+    fs.writeFileSync(projectFile(root), '{"hooks": [');
+    expect(await toggleHook(projectFile(root), 0, true)).toEqual({ ok: false, error: expect.stringMatching(/^Файл не читается: .+/) });
+    expect(fs.readFileSync(projectFile(root), 'utf8')).toBe('{"hooks": [');
   });
 
   it('refuses any file but the two listed, and a link out of the folder, without touching the disk', async () => {

@@ -374,10 +374,7 @@ export async function toggleHook(file: unknown, index: unknown, enabled: unknown
     return { ok: false, error: `Файл не читается: ${(e as Error).message}` };
   }
   const parsed = parseHooksObject(oldText);
-  if ('error' in parsed) {
-    if (parsed.error.startsWith('JSON не разобран')) return { ok: false, error: `Файл не читается: ${parsed.error.slice('JSON не разобран: '.length)}` };
-    return { ok: false, error: 'Хук не найден' };
-  }
+  if ('error' in parsed) return { ok: false, error: parsed.jsonMessage !== undefined ? `Файл не читается: ${parsed.jsonMessage}` : 'Хук не найден' };
   const at = validEntryIndexes(parsed.list)[typeof index === 'number' && Number.isInteger(index) ? index : -1];
   if (at === undefined) return { ok: false, error: 'Хук не найден' };
   (parsed.list[at] as Record<string, unknown>).enabled = enabled === true;
