@@ -458,8 +458,36 @@ export interface PluginEvents {
 }
 const SCHEDULER_EVENTS = { schedulerChanged: 'p:scheduler:changed' } as const;
 
+// Hooks: the settings page lists the global and the work folder's hooks file, switches one hook and
+// opens a file in the OS editor; the core broadcasts the file after every switch.
+export interface HookSourceView {
+  file: string;
+  exists: boolean;
+  hooks: { event: string; match?: string; command: string; timeout_sec: number; block_on_fail: boolean; enabled: boolean; context?: true }[];
+  errors: string[];
+  hash: string | null;
+  approved: boolean;
+}
+export interface HooksListing {
+  root: string | null;
+  global: HookSourceView;
+  project: HookSourceView | null;
+}
+export type HooksReply = { ok: true } | { ok: false; error: string };
+const HOOKS_REQUESTS = {
+  'p:hooks:list': req(['root', v.opt(v.any<unknown>())]).returns<HooksListing>(),
+  'p:hooks:toggle': req(['file', v.any<unknown>()], ['index', v.any<unknown>()], ['enabled', v.any<unknown>()]).returns<HooksReply>(),
+  'p:hooks:open': req(['file', v.any<unknown>()]).returns<HooksReply>(),
+};
+const HOOKS_CHANNELS = { hooksList: 'p:hooks:list', hooksToggle: 'p:hooks:toggle', hooksOpen: 'p:hooks:open' } as const;
+export interface PluginEvents {
+  'p:hooks:changed': { file: string };
+}
+const HOOKS_EVENTS = { hooksChanged: 'p:hooks:changed' } as const;
+
 const PLUGIN_REQUESTS = {
   ...SCHEDULER_REQUESTS,
+  ...HOOKS_REQUESTS,
   'p:background:get': req().returns<BackgroundSettings>(),
   'p:background:save': req(['patch', v.record<Partial<BackgroundSettings>>()]).returns<BackgroundSettings>(),
   'p:subchats:delete': req(chatId, ['mode', v.oneOf('with', 'keep')]).returns<void>(),
@@ -840,6 +868,7 @@ export const PCH = Object.freeze({
   recallGet: 'p:recall:get',
   recallSet: 'p:recall:set',
   ...SCHEDULER_CHANNELS,
+  ...HOOKS_CHANNELS,
   mcpList: 'p:mcp:list',
   mcpSave: 'p:mcp:save',
   mcpRemove: 'p:mcp:remove',
@@ -920,6 +949,7 @@ export const PEV = Object.freeze({
   terminalState: 'p:terminal:state',
   memoryChanged: 'p:memory:changed',
   ...SCHEDULER_EVENTS,
+  ...HOOKS_EVENTS,
   mcpChanged: 'p:mcp:changed',
   skillsChanged: 'p:skills:changed',
 } as const satisfies Record<string, PluginEventName>);

@@ -11,6 +11,7 @@ import * as edits from './edits';
 import * as exportChat from './exportChat';
 import * as goal from './goal';
 import * as helpers from './helpers';
+import * as hooks from './hooks';
 import * as batchFirst from './batchFirst';
 import * as btw from './btw';
 import * as cache from './cache';
@@ -62,6 +63,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/exportChat.ts', mod: exportChat },
   { file: '../plugins/goal.ts', mod: goal },
   { file: '../plugins/helpers.ts', mod: helpers },
+  { file: '../plugins/hooks.ts', mod: hooks },
   { file: '../plugins/lazyTools.ts', mod: lazyTools },
   { file: '../plugins/mcp.ts', mod: mcp },
   { file: '../plugins/memory.ts', mod: memory },
