@@ -125,19 +125,14 @@ describe('parsers', () => {
   });
 
   it.each([
-    ['no braces at all', 'Traceback (most recent call last):'],
-    ['invalid JSON', '{ "results": [ }'],
-    ['no results list', '{"errors": []}'],
-  ])('bandit output with %s has no report', (_, out) => {
-    expect(parseBandit(out, '/p')).toBeNull();
-  });
-
-  it.each([
-    ['no brackets', 'Oops! Something went wrong!'],
-    ['only a closing bracket before the opening one', '] Error ['],
-    ['invalid JSON', '[{]'],
-  ])('eslint output with %s has no report', (_, out) => {
-    expect(parseEslint(out, '/p')).toBeNull();
+    ['bandit', 'no braces at all', 'Traceback (most recent call last):'],
+    ['bandit', 'invalid JSON', '{ "results": [ }'],
+    ['bandit', 'no results list', '{"errors": []}'],
+    ['eslint', 'no brackets', 'Oops! Something went wrong!'],
+    ['eslint', 'only a closing bracket before the opening one', '] Error ['],
+    ['eslint', 'invalid JSON', '[{]'],
+  ] as const)('%s output with %s has no report', (tool, _, out) => {
+    expect((tool === 'bandit' ? parseBandit : parseEslint)(out, '/p')).toBeNull();
   });
 });
 

@@ -357,6 +357,16 @@ async function runChecks(o: CheckOptions): Promise<CheckReport> {
     else return false;
     return true;
   };
+  /** A checker that gave a report ran and adds its problems; without one its note says why. */
+  const settle = (name: string, found: CheckIssue[] | null, note: () => string) => {
+    if (!found) notes.push(note());
+    else {
+      ran.push(name);
+      issues.push(...found);
+    }
+  };
+  /** A list from an exit 0, or a non-empty one from any exit, is a report. */
+  const listed = (r: RunnerResult, found: CheckIssue[]) => (r.code === 0 || found.length ? found : null);
 
   if (doPy) {
     let ruff = o.findExecutable('ruff');
@@ -380,23 +390,11 @@ async function runChecks(o: CheckOptions): Promise<CheckReport> {
     }
     if (ruff) {
       const r = await run('ruff', ruff, ['check', '--select', 'F,E9', '--no-cache', '--output-format', 'concise', '.']);
-      if (!broken('ruff', r)) {
-        const found = parseRuff(r.stdout);
-        if (r.code === 0 || found.length) {
-          ran.push('ruff');
-          issues.push(...found);
-        } else notes.push(`ruff: код ${r.code}, вывод не разобран — ${firstLines(outputOf(r), 3, false)}`);
-      }
+      if (!broken('ruff', r)) settle('ruff', listed(r, parseRuff(r.stdout)), () => `ruff: код ${r.code}, вывод не разобран — ${firstLines(outputOf(r), 3, false)}`);
     }
     if (bandit) {
       const r = await run('bandit', bandit, ['-ll', '-r', '.', '-f', 'json', '-x', '.venv,venv,node_modules,.git,__pycache__,.tox,.eggs']);
-      if (!broken('bandit', r)) {
-        const found = parseBandit(r.stdout, dir);
-        if (found) {
-          ran.push('bandit');
-          issues.push(...found);
-        } else notes.push(`bandit: код ${r.code}, вывод не разобран — ${firstLines(outputOf(r), 3, false)}`);
-      }
+      if (!broken('bandit', r)) settle('bandit', parseBandit(r.stdout, dir), () => `bandit: код ${r.code}, вывод не разобран — ${firstLines(outputOf(r), 3, false)}`);
     }
   }
 
@@ -446,24 +444,13 @@ async function runChecks(o: CheckOptions): Promise<CheckReport> {
       const r = typecheck
         ? await run('npm run typecheck', 'npm run typecheck --silent', [], { shell: true })
         : await run('tsc --noEmit', 'npx --no-install tsc --noEmit --pretty false', [], { shell: true });
-      if (!broken('tsc', r)) {
-        const found = parseTsc(`${r.stdout}\n${r.stderr}`);
-        if (r.code === 0 || found.length) {
-          ran.push(name);
-          issues.push(...found);
-        } else notes.push(`${name}: код ${r.code}, ошибок TS не найдено — ${firstLines(`${r.stdout}\n${r.stderr}`, 3, true)}`);
-      }
+      const both = `${r.stdout}\n${r.stderr}`;
+      if (!broken('tsc', r)) settle(name, listed(r, parseTsc(both)), () => `${name}: код ${r.code}, ошибок TS не найдено — ${firstLines(both, 3, true)}`);
     } else notes.push('JS/TS: tsconfig.json и скрипта typecheck нет — tsc пропущен');
 
     if (eslintConfig && view.isFile(path.join(dir, 'node_modules', '.bin', win ? 'eslint.cmd' : 'eslint'))) {
       const r = await run('eslint', 'npx --no-install eslint . -f json', [], { shell: true });
-      if (!broken('eslint', r)) {
-        const found = parseEslint(r.stdout, dir);
-        if (found) {
-          ran.push('eslint');
-          issues.push(...found);
-        } else notes.push(`eslint: код ${r.code}, вывод не разобран — ${firstLines(outputOf(r), 3, true)}`);
-      }
+      if (!broken('eslint', r)) settle('eslint', parseEslint(r.stdout, dir), () => `eslint: код ${r.code}, вывод не разобран — ${firstLines(outputOf(r), 3, true)}`);
     }
   }
 

@@ -4,16 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tempFolders } from '../../../test/harness/tempFolders';
 import { defaultRunner, findExecutable, STOPPED_BY_USER } from './devIntegrations';
+import { pidAlive as alive } from './processAlive';
 
 const temp = tempFolders('dvi');
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('defaultRunner', () => {
   afterEach(() => {
