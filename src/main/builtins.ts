@@ -4,15 +4,28 @@ import { setBuiltinTools } from './agent/builtinTools';
 import { watchFile } from './agent/turnNotes';
 import { readDocumentBuffer } from './lib/documents';
 import { imageReadContent, saveImageForModel, setConnectionsSource, toolSupportsImages } from './lib/images';
+import { devToolSlots, onDevToolsChange, setDevTools, setGitlabIpcRegistrar } from './lib/devIntegrations';
+import { registerGitlabRequests } from './gitlab/ipc';
 import { loadStored } from './settings';
 import { sshExec } from './ssh/tool';
+import type { Tool } from './types';
 import { documentEdit, documentWrite } from './tools/documents';
+import { gitlabTools } from './tools/gitlab';
 import { fileToolHooks, listDir, readFile, searchInFiles, writeFile } from './tools/fs';
 import { processTools } from './tools/processes';
+import { runCodeTool } from './tools/runCode';
 import { runShell } from './tools/shell';
 
+const localTools = () => [listDir, readFile, writeFile, documentWrite, documentEdit, searchInFiles, runShell, ...processTools, sshExec];
+
 export function installBuiltins(): void {
-  setBuiltinTools([listDir, readFile, writeFile, documentWrite, documentEdit, searchInFiles, runShell, ...processTools, sshExec]);
+  // The developer tools (run_code, check_code, GitLab) join through their slots, also when one is
+  // plugged in after start-up: every change of a slot builds the list again.
+  const install = () => setBuiltinTools([...localTools(), ...devToolSlots().filter((t): t is Tool => t !== null)]);
+  setDevTools({ runCodeTool, ...gitlabTools });
+  setGitlabIpcRegistrar(registerGitlabRequests);
+  install();
+  onDevToolsChange(install);
   setConnectionsSource(() => loadStored().connections);
   fileToolHooks.watchFile = (chatId, file, text) => watchFile(chatId, file, text);
   fileToolHooks.readDocument = (bytes, _real, kind) => readDocumentBuffer(bytes, kind);

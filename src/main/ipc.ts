@@ -198,6 +198,8 @@ export interface IpcDeps {
 }
 
 export function registerIpc({ bridge, emit, ask, flushEvents }: IpcDeps): void {
+  // GitLab's requests come first, answered directly
+  registerGitlabIpc((channel, fn) => bridge.handle(channel, fn));
   const handle = (channel: CoreChannel | string, fn: (...args: any[]) => unknown) =>
     bridge.handle(channel, (...args) => trackOperation(`ipc:${channel}`, () => fn(...args)));
 
@@ -226,7 +228,6 @@ export function registerIpc({ bridge, emit, ask, flushEvents }: IpcDeps): void {
   handle(CH.geminiQuickConnect, () => quickConnect('gemini-acp'));
   handle(CH.codexQuickConnect, () => quickConnect('codex-app'));
   registerSshIpc(handle);
-  registerGitlabIpc();
   registerChromeIpc();
 
   // The window asks for the whole list after every change; its JSON is kept until the next one.

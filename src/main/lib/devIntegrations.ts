@@ -270,23 +270,39 @@ export interface DevTools {
   gitlabCommitPush: Tool;
 }
 
+let devToolsChanged: (() => void) | null = null;
+
+/** Called after every `setDevTools`, so a tool plugged in after start-up still reaches the built-in list. */
+export function onDevToolsChange(fn: (() => void) | null): void {
+  devToolsChanged = fn;
+}
+
+/** The five slots as they are now; null for a tool not plugged in. */
+export function devToolSlots(): (Tool | null)[] {
+  return [runCodeTool, checkCodeTool, gitlabListProjects, gitlabListBranches, gitlabCommitPush];
+}
+
 export function setDevTools(t: Partial<DevTools>): void {
   if ('runCodeTool' in t) runCodeTool = t.runCodeTool ?? null;
   if ('checkCodeTool' in t) checkCodeTool = t.checkCodeTool ?? null;
   if ('gitlabListProjects' in t) gitlabListProjects = t.gitlabListProjects ?? null;
   if ('gitlabListBranches' in t) gitlabListBranches = t.gitlabListBranches ?? null;
   if ('gitlabCommitPush' in t) gitlabCommitPush = t.gitlabCommitPush ?? null;
+  devToolsChanged?.();
 }
 
-let gitlabIpc: (() => void) | null = null;
+/** Answers one core request directly (GitLab's requests are not tracked operations). */
+export type RequestRegistrar = (channel: string, fn: (...args: any[]) => unknown) => void;
 
-export function setGitlabIpcRegistrar(fn: (() => void) | null): void {
+let gitlabIpc: ((handle: RequestRegistrar) => void) | null = null;
+
+export function setGitlabIpcRegistrar(fn: ((handle: RequestRegistrar) => void) | null): void {
   gitlabIpc = fn;
 }
 
 /** Registers GitLab's window requests; nothing without the GitLab subsystem. */
-export function registerGitlabIpc(): void {
-  gitlabIpc?.();
+export function registerGitlabIpc(handle: RequestRegistrar): void {
+  gitlabIpc?.(handle);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,0 +1,116 @@
+// The GitLab server address (gitlab.json) and the token (the secret store only). The token is bound
+// to the server it was saved for: it is given out only while the stored address has that origin.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { GitlabInfo } from '../../shared/channels';
+import { readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
+import { userDataDir } from '../platform/paths';
+import { deleteSecret, getSecret, hasSecret, secretHint, setSecret } from '../secrets';
+
+export const DEFAULT_GITLAB_URL = 'https://gitlab.com';
+export const TOKEN_KEY = 'gitlab:token';
+export const ADDRESS_ERROR = 'Адрес GitLab должен начинаться с http:// или https://';
+export const PLAIN_HTTP_ERROR = 'Адрес GitLab с http:// допустим только для этого компьютера (localhost, 127.0.0.1, ::1); для сервера укажите https://';
+
+interface StoredGitlab {
+  baseUrl: string;
+  /** The origin the stored token was saved for; null when no token is bound. */
+  tokenOrigin: string | null;
+}
+
+const gitlabFile = () => path.join(userDataDir(), 'gitlab.json');
+
+function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/** The address as stored: trimmed, without trailing "/" and "/api/v4"; throws the address sentence otherwise. */
+export function normalizeBaseUrl(raw: string): string {
+  let s = String(raw ?? '').trim().replace(/\/+$/, '');
+  if (/\/api\/v4$/i.test(s)) s = s.slice(0, -'/api/v4'.length).replace(/\/+$/, '');
+  // no blank anywhere: "https://git lab.example" is not an address
+  if (!/^https?:\/\/[^\s/]+(\/\S*)?$/i.test(s)) throw new Error(ADDRESS_ERROR);
+  let url: URL;
+  try {
+    url = new URL(s);
+  } catch {
+    throw new Error(ADDRESS_ERROR);
+  }
+  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) throw new Error(PLAIN_HTTP_ERROR);
+  return s;
+}
+
+export function originOf(baseUrl: string): string {
+  return new URL(baseUrl).origin;
+}
+
+function readStored(): StoredGitlab {
+  const { value } = readJsonFile<Record<string, unknown>>(gitlabFile());
+  const rec = value && typeof value === 'object' && !Array.isArray(value) ? value : {};
+  let baseUrl = DEFAULT_GITLAB_URL;
+  try {
+    if (typeof rec.baseUrl === 'string') baseUrl = normalizeBaseUrl(rec.baseUrl);
+  } catch {
+    /* a stored address that no longer passes gives way to the default */
+  }
+  return { baseUrl, tokenOrigin: typeof rec.tokenOrigin === 'string' ? rec.tokenOrigin : null };
+}
+
+function writeStored(next: StoredGitlab): void {
+  const file = gitlabFile();
+  const tmp = `${file}.tmp`;
+  // whatever stands at the temporary name (left by a crash, or planted) goes first; a link is removed itself
+  fs.rmSync(tmp, { force: true });
+  writeJsonAtomic(file, next, { indent: 2, tempPath: tmp });
+}
+
+export function getBaseUrl(): string {
+  return readStored().baseUrl;
+}
+
+/** True when a token is stored for the server the address names now. */
+function tokenBound(s: StoredGitlab): boolean {
+  return s.tokenOrigin !== null && s.tokenOrigin === originOf(s.baseUrl) && hasSecret(TOKEN_KEY);
+}
+
+/** The token for the stored address, or null (none, or saved for another server). Throws when it cannot be decrypted. */
+export function getToken(): string | null {
+  const s = readStored();
+  if (!tokenBound(s)) return null;
+  return getSecret(TOKEN_KEY);
+}
+
+export function publicGitlab(): GitlabInfo {
+  const s = readStored();
+  const has = tokenBound(s);
+  return { baseUrl: s.baseUrl, hasToken: has, tokenHint: has ? secretHint(TOKEN_KEY) : '' };
+}
+
+/**
+ * Stores the address (empty: the default) and a non-blank token. Saving another server without a new
+ * token deletes the old token, so it never goes to the new address. A bad address stores nothing.
+ */
+export function saveGitlab(baseUrl: unknown, token: unknown): GitlabInfo {
+  const raw = typeof baseUrl === 'string' ? baseUrl : '';
+  const url = raw.trim() ? normalizeBaseUrl(raw) : DEFAULT_GITLAB_URL;
+  const origin = originOf(url);
+  const tok = typeof token === 'string' ? token.trim() : '';
+  const prev = readStored();
+  let tokenOrigin = prev.tokenOrigin;
+  if (tok) {
+    setSecret(TOKEN_KEY, tok);
+    tokenOrigin = origin;
+  } else if (tokenOrigin !== origin) {
+    if (hasSecret(TOKEN_KEY)) deleteSecret(TOKEN_KEY);
+    tokenOrigin = null;
+  }
+  writeStored({ baseUrl: url, tokenOrigin });
+  return publicGitlab();
+}
+
+export function clearToken(): GitlabInfo {
+  deleteSecret(TOKEN_KEY);
+  writeStored({ baseUrl: readStored().baseUrl, tokenOrigin: null });
+  return publicGitlab();
+}

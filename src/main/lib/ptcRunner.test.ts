@@ -1,0 +1,55 @@
+// The runner with the real QuickJS interpreter and a host-side tool function: stop, a script that never settles, and the failure line.
+import { describe, expect, it } from 'vitest';
+import { PTC_TEXT } from './ptcCore';
+import { runPtc } from './ptcRunner';
+
+describe('runPtc', () => {
+  it('a stop during a nested call reaches that call, refuses new ones and ends a script that would wait forever', async () => {
+    const stop = new AbortController();
+    let nestedSignal: AbortSignal | undefined;
+    const invokeTool = (_n: string, _a: Record<string, unknown>, sig?: AbortSignal) =>
+      new Promise<unknown>((_, reject) => {
+        nestedSignal = sig;
+        sig!.addEventListener('abort', () => reject(new Error('прервано')));
+        stop.abort();
+      });
+    const run = runPtc({ code: `call('read_file', {}).catch(() => {}); await new Promise(() => {});`, signal: stop.signal, invokeTool });
+    await expect(run).rejects.toThrow(`${PTC_TEXT.stopped}\nrun_code: успешно 0 из 1 внутренних вызовов: read_file=ошибка`);
+    expect(nestedSignal?.aborted).toBe(true);
+  });
+
+  it('at the deadline a nested call that never answers is given up and the run fails with the time limit', async () => {
+    const never = () => new Promise<unknown>(() => undefined);
+    const err = await runPtc({ code: `try { await call('read_file', {}); } catch (e) { return e; }`, signal: new AbortController().signal, invokeTool: never, timeoutSec: 0.05 }).then(() => new Error("no failure"), (e: Error) => e);
+    expect(err.message).toBe(`${PTC_TEXT.timeout}\nrun_code: успешно 0 из 1 внутренних вызовов: read_file=ошибка`);
+  });
+
+  it('a stop before the start fails at once without calling anything', async () => {
+    const stop = new AbortController();
+    stop.abort();
+    let called = 0;
+    await expect(runPtc({ code: `return await call('read_file', {})`, signal: stop.signal, invokeTool: async () => ++called })).rejects.toThrow();
+    expect(called).toBe(0);
+  });
+
+  it('a failure after 20 calls names 16 of them', async () => {
+    const invokeTool = async (name: string) => (name === 'list_dir' ? [] : Promise.reject(new Error('нет')));
+    const code = `for (let i = 0; i < 20; i++) { try { await call(i % 2 ? 'read_file' : 'list_dir', {}); } catch {} } throw new Error('конец');`;
+    const err = await runPtc({ code, signal: new AbortController().signal, invokeTool }).then(() => new Error("no failure"), (e: Error) => e);
+    expect(err.message).toBe(
+      'Error: конец\nrun_code: успешно 10 из 20 внутренних вызовов: ' +
+        Array.from({ length: 16 }, (_, i) => (i % 2 ? 'read_file=ошибка' : 'list_dir=ok')).join(', ') +
+        ', … ещё 4',
+    );
+  });
+
+  it('gives a nested result as parsed data and a nested failure as its message text', async () => {
+    const invokeTool = async (name: string, args: Record<string, unknown>) => {
+      if (name === 'mcp__serena__find_symbol') return { got: args, when: undefined };
+      throw new Error('Вложенный вызов запрещён или прерван');
+    };
+    const r = await runPtc({ code: `const a = await call('find_symbol', {name_path_pattern: 'X'}); let b; try { await call('read_file', {}); } catch (e) { b = typeof e + ':' + e; } return {a, b};`, signal: new AbortController().signal, invokeTool });
+    expect(r.value).toEqual({ a: { got: { name_path_pattern: 'X' } }, b: 'string:Вложенный вызов запрещён или прерван' });
+    expect(r.stats).toMatchObject({ toolCalls: 2, successfulCalls: 1, modelTurnsAvoidedEstimate: 0 });
+  });
+});
