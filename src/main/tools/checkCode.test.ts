@@ -16,7 +16,8 @@ process.env.CC_HOME = home;
 delete process.env.QUARROW_TOOLS_BIN;
 process.env.PATH = `${stubBin}:/usr/bin`;
 
-const { checkCodeTool } = await import('./checkCode');
+const { checkCodeTool, realCheckServices } = await import('./checkCode');
+const { runCheck } = await import('../lib/checkCodeCore');
 const { checkCodeTool: slot } = await import('../lib/devIntegrations');
 const { makeCtx } = await import('./toolTestContext');
 
@@ -303,6 +304,14 @@ describe('check_code refusals and stops', () => {
       'ruff: не запустилась — остановлено пользователем',
       'bandit: не запустилась — остановлено пользователем',
     ]);
+  });
+
+  it('a step past its time-out is killed and noted, the next step still runs', async () => {
+    const root = project({ 'ok.py': 'x = 1\n', slow: '' });
+    const r = await runCheck({ ...realCheckServices(), dir: root, timeoutSec: 1, logDir: logs, runId: 'slowrun' });
+    expect(r.status).toBe('ok');
+    expect(r.text.split('\n').slice(0, 2)).toEqual(['ок (bandit)', 'но не проверено: ruff: превышено 1 с']);
+    expect(fs.readFileSync(r.logPath!, 'utf8')).toMatch(/^=== ruff \(код null, таймаут\) ===\n/);
   });
 
   it('keeps the newest 100 logs of the shared folder, shell logs included', async () => {
