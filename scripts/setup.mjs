@@ -91,6 +91,7 @@ export const TEST_PROGRAMS = [
   { pkg: 'fonts-noto-color-emoji', what: 'эмодзи на снимках окна', files: [['fonts/truetype/noto/NotoColorEmoji.ttf']] },
   { pkg: 'xdotool', what: 'действия в окне под Xvfb', programs: [['xdotool']] },
   { pkg: 'procps', what: 'список процессов', programs: [['ps'], ['pkill']] },
+  { pkg: 'bandit', what: 'проверка Python-кода для check_code', programs: [['bandit']] },
 ];
 
 const SYSTEM_BIN = ['/usr/sbin', '/sbin', '/usr/bin', '/bin', '/usr/local/sbin', '/usr/local/bin'];

@@ -1,14 +1,57 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultRunner } from './devIntegrations';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { tempFolders } from '../../../test/harness/tempFolders';
+import { defaultRunner, findExecutable, STOPPED_BY_USER } from './devIntegrations';
+import { pidAlive as alive } from './processAlive';
+
+const temp = tempFolders('dvi');
 
 describe('defaultRunner', () => {
   afterEach(() => {
     delete process.env.QUARROW_TEST_API_TOKEN;
+    delete process.env.QUARROW_TOOLS_BIN;
   });
 
   it('runs a real program without the secrets of the core environment', async () => {
     process.env.QUARROW_TEST_API_TOKEN = 'hunter2';
     const r = await defaultRunner(process.execPath, ['-e', 'process.stdout.write(JSON.stringify([process.env.QUARROW_TEST_API_TOKEN ?? null, !!process.env.PATH]))']);
     expect(JSON.parse(r.stdout)).toEqual([null, true]);
+  });
+
+  it('gives plain-output variables and the managed tools folder on the search path, where findExecutable finds its programs', async () => {
+    const tools = temp();
+    fs.writeFileSync(path.join(tools, 'quarrow-probe-tool'), '#!/bin/sh\necho probe\n', { mode: 0o755 });
+    process.env.QUARROW_TOOLS_BIN = tools;
+    expect(findExecutable('quarrow-probe-tool')).toBe(path.join(tools, 'quarrow-probe-tool'));
+    const r = await defaultRunner('sh', ['-c', 'echo "$NO_COLOR $FORCE_COLOR $PYTHONIOENCODING"; quarrow-probe-tool'], { cwd: tools });
+    expect(r).toEqual({ code: 0, stdout: '1 0 utf-8\nprobe\n', stderr: '', timedOut: false });
+  });
+
+  it('keeps at most 8 MiB of a stream and the exit code of the whole run', async () => {
+    const r = await defaultRunner(process.execPath, ['-e', 'const b = Buffer.alloc(1 << 20, 97); for (let i = 0; i < 10; i++) process.stdout.write(b); process.stderr.write("e"); process.exitCode = 3']);
+    expect(r.code).toBe(3);
+    expect(Buffer.byteLength(r.stdout)).toBe(8 * 1024 * 1024);
+    expect(r.stderr).toBe('e');
+  });
+
+  it('at the time-out kills the whole tree, a background grandchild included', async () => {
+    const dir = temp();
+    const pidFile = path.join(dir, 'pid');
+    const r = await defaultRunner('sh', ['-c', `sleep 300 & echo $! > ${pidFile}; wait`], { cwd: dir, timeoutMs: 300 });
+    expect(r).toMatchObject({ code: null, timedOut: true });
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    for (let i = 0; i < 100 && alive(pid); i++) execFileSync('sleep', ['0.05']);
+    expect(alive(pid)).toBe(false);
+  });
+
+  it('a stop signal that fired before the start ends the step at once, unstarted', async () => {
+    const dir = temp();
+    const ctl = new AbortController();
+    ctl.abort();
+    const r = await defaultRunner('sh', ['-c', `touch ${path.join(dir, 'ran')}`], { cwd: dir, signal: ctl.signal });
+    expect(r).toEqual({ code: null, stdout: '', stderr: '', timedOut: false, error: STOPPED_BY_USER });
+    expect(fs.existsSync(path.join(dir, 'ran'))).toBe(false);
   });
 });

@@ -10,7 +10,8 @@ import type { MessageMeta } from '../../shared/types';
 import type { McpStatus } from '../../shared/mcp';
 import type { Tool } from '../types';
 import { childEnv, killTreeAsync } from '../tools/shell';
-import { findOnPath, isRegularFile } from './managedToolsCore';
+import { isRegularFile } from './managedToolsCore';
+import { checkPathIn, findExecutableIn, type FindEnv, type RunnerResult } from './checkCodeCore';
 import * as mcpStore from '../mcp/store';
 import { freeToolName, type McpServerConfig, type McpServerInput } from '../mcp/config';
 import { applySlashCommand as expandTypedCommand } from './slashCommandsCore';
@@ -112,56 +113,34 @@ export async function saveServer(input: McpServerInput): Promise<string> {
 
 const WIN = process.platform === 'win32';
 
-/** Folders of globally installed command-line packages, outside Windows. */
-function packageFolders(): string[] {
-  if (WIN) return [];
-  const home = os.homedir();
-  const nvm = path.join(home, '.nvm', 'versions', 'node');
-  let versions: string[] = [];
+function listDirSafe(p: string): string[] {
   try {
-    versions = fs.readdirSync(nvm).sort((a, b) => b.localeCompare(a, undefined, { numeric: true }));
-  } catch {
-    /* no nvm */
-  }
-  return [path.join(home, '.local', 'node', 'bin'), '/opt/homebrew/bin', '/usr/local/bin', path.join(home, '.volta', 'bin'), ...versions.map((v) => path.join(nvm, v, 'bin'))];
-}
-
-/** Python's per-user script folders, newest Python first. */
-function pythonUserFolders(): string[] {
-  const home = os.homedir();
-  const base = WIN ? path.join(process.env.APPDATA || path.join(home, 'AppData', 'Roaming'), 'Python') : process.platform === 'darwin' ? path.join(home, 'Library', 'Python') : '';
-  if (!base) return [];
-  try {
-    return fs
-      .readdirSync(base)
-      .sort((a, b) => b.localeCompare(a, undefined, { numeric: true }))
-      .map((v) => path.join(base, v, WIN ? 'Scripts' : 'bin'));
+    return fs.readdirSync(p);
   } catch {
     return [];
   }
 }
 
-const toolsBin = () => (process.env.QUARROW_TOOLS_BIN ?? '').trim();
-
-/** The absolute path of a program, or null; only existing regular files count, nothing is started. */
-export function findExecutable(name: string): string | null {
-  const folders = [
-    ...String(process.env.PATH ?? process.env.Path ?? '').split(path.delimiter),
-    ...pythonUserFolders(),
-    path.join(os.homedir(), '.local', 'bin'),
-    toolsBin(),
-    ...packageFolders(),
-  ].filter((d) => d);
-  return findOnPath(name, folders.join(path.delimiter), process.platform, isRegularFile, WIN ? ['.exe', '.cmd', '.bat', ''] : undefined);
+/** This machine as the program search sees it. */
+export function realFindEnv(): FindEnv {
+  return { platform: process.platform, env: process.env, home: os.homedir(), exists: isRegularFile, listDir: listDirSafe };
 }
 
-export interface RunResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-  timedOut: boolean;
-  error?: string;
+/**
+ * The absolute path of a program, or null: the search path, then Python's user script folders, ~/.local/bin,
+ * the managed tools (QUARROW_TOOLS_BIN) and the usual node folders. Only existing regular files count.
+ */
+export function findExecutable(name: string, env: FindEnv = realFindEnv()): string | null {
+  return findExecutableIn(name, env);
 }
+
+/** The search path handed to the checkers and installers (outside Windows). */
+export function checkPath(env: FindEnv = realFindEnv()): string {
+  return checkPathIn(env);
+}
+
+export type RunResult = RunnerResult;
+export type { FindEnv } from './checkCodeCore';
 
 const CAPTURE_MAX = 8 * 1024 * 1024;
 export const STOPPED_BY_USER = 'остановлено пользователем';
@@ -172,11 +151,7 @@ export const STOPPED_BY_USER = 'остановлено пользователе�
  */
 function runnerEnv(): NodeJS.ProcessEnv {
   const env = childEnv({ PYTHONIOENCODING: 'utf-8', NO_COLOR: '1', FORCE_COLOR: '0' });
-  if (!WIN) {
-    const have = String(env.PATH ?? '').split(':').filter((d) => d);
-    const extra = [...packageFolders(), toolsBin()].filter((d) => d && !have.includes(d));
-    env.PATH = [...have, ...extra].join(':');
-  }
+  if (!WIN) env.PATH = checkPath({ ...realFindEnv(), env });
   return env;
 }
 

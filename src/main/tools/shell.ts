@@ -312,19 +312,27 @@ let logCounter = 0;
 export async function shapeStream(text: string, kind: 'stdout' | 'stderr', runId: string, budget: number): Promise<string> {
   if (loadSavings().shellLongToFile === false) return truncateMiddle(text, kind === 'stdout' ? MAX_RETURN : MAX_RETURN / 2);
   if (!shapeLongOutput(text, null, { maxChars: budget }).long) return text;
-  const dir = userDataPath('shell_logs');
+  const file = await writeShellLog(userDataPath('shell_logs'), runId || 'run', text);
+  return shapeLongOutput(text, file, { maxChars: budget }).text;
+}
+
+/**
+ * Writes one log into the shared log folder (created when missing) and keeps its newest 100 logs;
+ * answers the file's path, or null when writing failed. run_shell and check_code both log here.
+ */
+export async function writeShellLog(dir: string, runId: string, text: string): Promise<string | null> {
   try {
     await fsp.mkdir(dir, { recursive: true });
-    const file = path.join(dir, shellLogName(new Date(), runId || 'run', ++logCounter));
+    const file = path.join(dir, shellLogName(new Date(), runId, ++logCounter));
     await fsp.writeFile(file, text, 'utf8');
     try {
       for (const old of shellLogsToPrune(await fsp.readdir(dir))) await fsp.rm(path.join(dir, old), { force: true }).catch(() => undefined);
     } catch {
       /* pruning is best effort */
     }
-    return shapeLongOutput(text, file, { maxChars: budget }).text;
+    return file;
   } catch {
-    return shapeLongOutput(text, null, { maxChars: budget }).text;
+    return null;
   }
 }
 

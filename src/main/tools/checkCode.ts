@@ -1,0 +1,137 @@
+// The check_code tool: runs the project's static checkers in a folder of the work folder and answers
+// a short verdict; the full output goes to the shared shell_logs folder.
+import fs from 'node:fs';
+import type { Tool, ToolArgs, ToolContext } from '../types';
+import { runCheck, type CheckKind, type CheckOptions, type ProjectView } from '../lib/checkCodeCore';
+import { defaultRunner, findExecutable, setDevTools } from '../lib/devIntegrations';
+import { resolveForRoot } from '../lib/pathGuard';
+import { userDataPath } from '../platform/paths';
+import { isRemoteRoot } from './fs';
+import { writeShellLog } from './shell';
+
+export { checkPath } from '../lib/devIntegrations';
+
+const REMOTE_LONG = 'check_code работает только на этом компьютере. Для папки на сервере запусти ruff/tsc через run_shell.';
+const REMOTE_SHORT = 'check_code работает только на этом компьютере.';
+const KINDS: readonly CheckKind[] = ['auto', 'python', 'js'];
+
+function kindOf(args: ToolArgs): CheckKind {
+  const k = args.kind ?? 'auto';
+  if (!KINDS.includes(k)) throw new Error('kind: auto | python | js');
+  return k;
+}
+
+/**
+ * The folder under check: `path` through the path guard, else the work folder. The checkers run
+ * programs and installs in it, so it must lie inside the work folder.
+ */
+function folderOf(args: ToolArgs, ctx: Pick<ToolContext, 'root'>): string {
+  if (!ctx.root) throw new Error('check_code: нет рабочей папки — проверять можно только папку внутри неё');
+  if (typeof args.path === 'string' && args.path !== '') {
+    const r = resolveForRoot(ctx.root, args.path);
+    if (!r.inside) throw new Error(`check_code проверяет только папки внутри рабочей папки: ${r.real}`);
+    return r.real;
+  }
+  if (args.path !== undefined && args.path !== null && typeof args.path !== 'string') throw new Error('path: ожидается строка');
+  return ctx.root;
+}
+
+const isTrueLike = (v: unknown) => v === true || v === 1 || (typeof v === 'string' && ['true', '1', 'yes', 'да'].includes(v.trim().toLowerCase()));
+
+function isDir(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+const PACKAGE_MAX = 1024 * 1024;
+
+export const realProject: ProjectView = {
+  isDir,
+  isFile,
+  listDir(p) {
+    try {
+      return fs.readdirSync(p);
+    } catch {
+      return [];
+    }
+  },
+  readText(p) {
+    try {
+      if (fs.statSync(p).size > PACKAGE_MAX) return null;
+      return fs.readFileSync(p, 'utf8');
+    } catch {
+      return null;
+    }
+  },
+};
+
+function logFolder(): string | null {
+  try {
+    return userDataPath('shell_logs');
+  } catch {
+    return null;
+  }
+}
+
+/** The services of a real check; tests replace single ones. */
+export function realCheckServices(): Pick<CheckOptions, 'runner' | 'findExecutable' | 'project' | 'writeLog'> {
+  return { runner: defaultRunner, findExecutable: (name) => findExecutable(name), project: realProject, writeLog: writeShellLog };
+}
+
+const DESCRIPTION =
+  'Проверяет код, не читая его глазами: Python — ruff и bandit; JS/TS — tsc (скрипт typecheck или tsconfig.json) и eslint, если он настроен в проекте. ' +
+  'Ответ — «ок» или несколько строк с проблемами, полный вывод — в файле. Права — как у run_shell. Без install=true ничего не устанавливает.';
+
+export const checkCodeTool: Tool = {
+  spec: {
+    type: 'function',
+    function: {
+      name: 'check_code',
+      description: DESCRIPTION,
+      parameters: {
+        type: 'object',
+        properties: {
+          path: { type: 'string', description: 'Папка проекта (по умолчанию рабочая)' },
+          kind: { type: 'string', enum: ['auto', 'python', 'js'] },
+          install: { type: 'boolean', description: 'Доустановить недостающее (pip --user / npm install)' },
+        },
+        additionalProperties: false,
+      },
+    },
+  },
+  access(args, ctx) {
+    if (isRemoteRoot(ctx.root)) throw new Error(REMOTE_LONG);
+    const kind = kindOf(args);
+    const folder = folderOf(args, ctx);
+    return { group: 'shell', summary: `Проверка кода (${kind}${isTrueLike(args.install) ? ', с установкой' : ''}): ${folder}` };
+  },
+  async execute(args, ctx) {
+    if (isRemoteRoot(ctx.root)) throw new Error(REMOTE_SHORT);
+    const kind = kindOf(args);
+    const dir = folderOf(args, ctx);
+    const report = await runCheck({
+      ...realCheckServices(),
+      dir,
+      kind,
+      install: args.install === true,
+      logDir: logFolder(),
+      runId: ctx.runId,
+      signal: ctx.signal,
+    });
+    return report.text;
+  },
+};
+
+setDevTools({ checkCodeTool });
+
