@@ -1,0 +1,260 @@
+// Downloaded bodies into the text the model reads: charset detection and decoding, and HTML to plain
+// text with patterns (no parser). Pure text work without state. Every scan that could meet a missing
+// closing mark stops at the first miss, so unclosed markup costs one pass, not one pass per tag.
+
+export interface PageLink {
+  text: string;
+  url: string;
+}
+
+export interface HtmlText {
+  title: string;
+  text: string;
+  links: PageLink[];
+}
+
+export interface DecodedBody {
+  text: string;
+  charset: string;
+}
+
+export const GUESSED_CHARSET = 'windows-1251 (угадано)';
+
+const NAMED: Record<string, string> = {
+  amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ',
+  laquo: '«', raquo: '»', mdash: '—', ndash: '–', hellip: '…', copy: '\u00a9',
+  reg: '®', deg: '°', bull: '•', middot: '·', euro: '€', pound: '£',
+  times: '×', rarr: '→', larr: '←', ldquo: '“', rdquo: '”', lsquo: '‘',
+  rsquo: '’', trade: '™', sect: '§', para: '¶', plusmn: '±', frac12: '½',
+};
+
+export const DROP_BLOCKS = [
+  'title', 'script', 'style', 'noscript', 'template', 'svg', 'iframe', 'canvas',
+  'object', 'select', 'button', 'nav', 'footer', 'aside', 'form', 'dialog',
+] as const;
+
+const BLOCK_TAGS = [
+  'p', 'div', 'section', 'header', 'tr', 'table', 'ul', 'ol', 'dl', 'blockquote',
+  'pre', 'figure', 'figcaption', 'details', 'summary', 'hr',
+];
+
+/** After a tag name: the name must end here (nav is not navbar, head is not header). */
+const END = '(?![A-Za-z0-9_])';
+
+const openTagRe = (name: string, flags = 'gi') => new RegExp(`<${name}${END}[^>]*>`, flags);
+const closeTagRe = (name: string, flags = 'gi') => new RegExp(`</${name}${END}[^>]*>`, flags);
+
+const ENTITY_RE = /&(#[0-9]+|#[xX][0-9a-fA-F]+|[A-Za-z][A-Za-z0-9]*);/g;
+
+export function decodeEntities(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(ENTITY_RE, (whole, body: string) => {
+    if (body[0] === '#') {
+      const hex = body[1] === 'x' || body[1] === 'X';
+      const digits = body.slice(hex ? 2 : 1).replace(/^0+(?=.)/, '');
+      // a long run of digits is above the limit whatever it says; keep parseInt away from it
+      if (digits.length > 8) return whole;
+      const code = parseInt(digits, hex ? 16 : 10);
+      if (!(code >= 1 && code <= 0x10ffff)) return whole;
+      // a lone surrogate cannot stand in well-formed text: it becomes the replacement character
+      if (code >= 0xd800 && code <= 0xdfff) return '\ufffd';
+      return String.fromCodePoint(code);
+    }
+    const ch = NAMED[body.toLowerCase()];
+    return ch === undefined ? whole : ch;
+  });
+}
+
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The value of one attribute in the attribute text of one tag, entity-decoded; null when absent. */
+export function attr(tagText: string, name: string): string | null {
+  const re = new RegExp(`\\s${escapeRe(name)} *= *(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i');
+  const m = re.exec(tagText);
+  if (!m) return null;
+  return decodeEntities(m[1] ?? m[2] ?? m[3] ?? '');
+}
+
+/** Every tag ("<" to the next ">") replaced; a "<" without any ">" after it stays. */
+function replaceTags(html: string, by: string): string {
+  let out = '';
+  let pos = 0;
+  for (;;) {
+    const lt = html.indexOf('<', pos);
+    if (lt < 0) break;
+    const gt = html.indexOf('>', lt + 1);
+    if (gt < 0) break;
+    out += html.slice(pos, lt) + by;
+    pos = gt + 1;
+  }
+  return pos === 0 ? html : out + html.slice(pos);
+}
+
+export function cleanInline(fragment: string): string {
+  return decodeEntities(replaceTags(fragment, ' ')).replace(/\s+/g, ' ').trim();
+}
+
+interface ElementMatch {
+  start: number;
+  /** just after the opening tag */
+  inner: number;
+  /** start of the closing tag */
+  innerEnd: number;
+  end: number;
+  openTag: string;
+}
+
+/** Elements of one name, each from its opening tag to the nearest following closing tag, in order. */
+function* elements(html: string, name: string): Generator<ElementMatch> {
+  const open = openTagRe(name);
+  const close = closeTagRe(name);
+  let pos = 0;
+  for (;;) {
+    open.lastIndex = pos;
+    const o = open.exec(html);
+    if (!o) return;
+    close.lastIndex = o.index + o[0].length;
+    const c = close.exec(html);
+    // no closing tag after this opening one means none after any later one either
+    if (!c) return;
+    yield { start: o.index, inner: o.index + o[0].length, innerEnd: c.index, end: c.index + c[0].length, openTag: o[0] };
+    pos = c.index + c[0].length;
+  }
+}
+
+function blankElements(html: string, name: string, onlyFirst = false): string {
+  let out = '';
+  let pos = 0;
+  for (const el of elements(html, name)) {
+    out += html.slice(pos, el.start) + ' ';
+    pos = el.end;
+    if (onlyFirst) break;
+  }
+  return pos === 0 ? html : out + html.slice(pos);
+}
+
+export function dropBlocks(html: string): string {
+  let s = html.replace(/<!--[\s\S]*?-->/g, ' ').replace(/<!\[CDATA\[[\s\S]*?\]\]>/g, ' ');
+  for (const name of DROP_BLOCKS) s = blankElements(s, name);
+  // an unclosed script or style hides everything after it
+  const rest = new RegExp(`<(?:script|style)${END}`, 'i').exec(s);
+  if (rest) s = s.slice(0, rest.index) + ' ';
+  return s;
+}
+
+export function mainPart(html: string): string {
+  let lower: string | null = null;
+  for (const name of ['main', 'article']) {
+    const o = openTagRe(name, 'i').exec(html);
+    if (!o) continue;
+    const start = o.index + o[0].length;
+    lower ??= html.toLowerCase();
+    const closeAt = lower.lastIndexOf(`</${name}`);
+    const part = closeAt > start ? html.slice(start, closeAt) : html.slice(start);
+    if (replaceTags(part, '').trim().length > 200) return part;
+  }
+  return html;
+}
+
+function collectLinks(body: string, base: string, maxLinks: number): PageLink[] {
+  const links: PageLink[] = [];
+  const seen = new Set<string>();
+  for (const el of elements(body, 'a')) {
+    if (links.length >= maxLinks) break;
+    const href = attr(el.openTag.slice(2, -1), 'href');
+    if (!href) continue;
+    const text = cleanInline(body.slice(el.inner, el.innerEnd));
+    if (!text) continue;
+    const h = href.trim();
+    if (/^(?:javascript:|mailto:|tel:|#)/i.test(h)) continue;
+    let url: string;
+    try {
+      url = new URL(h, base).href;
+    } catch {
+      continue;
+    }
+    if (!/^https?:/.test(url) || seen.has(url)) continue;
+    seen.add(url);
+    links.push({ text: text.length > 120 ? Array.from(text).slice(0, 120).join('') : text, url });
+  }
+  return links;
+}
+
+const ANY_BLOCK_TAG = new RegExp(`</?(?:${BLOCK_TAGS.join('|')})${END}[^>]*>`, 'gi');
+
+export function htmlToText(html: string, base: string, options: { maxLinks?: number } = {}): HtmlText {
+  const maxLinks = options.maxLinks ?? 40;
+  let title = '';
+  for (const el of elements(html, 'title')) {
+    title = cleanInline(html.slice(el.inner, el.innerEnd));
+    break;
+  }
+  const body = mainPart(dropBlocks(blankElements(html, 'head', true)));
+  const links = collectLinks(body, base, maxLinks);
+
+  let s = body
+    .replace(ANY_BLOCK_TAG, '\n')
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(new RegExp(`<li${END}[^>]*>`, 'gi'), '\n- ')
+    .replace(new RegExp(`<t[dh]${END}[^>]*>`, 'gi'), ' ')
+    .replace(new RegExp(`</t[dh]${END}[^>]*>`, 'gi'), ' | ')
+    .replace(new RegExp(`</h[1-6]${END}[^>]*>`, 'gi'), '\n')
+    .replace(new RegExp(`<h([1-6])${END}[^>]*>`, 'gi'), (_m, n: string) => `\n${'#'.repeat(Number(n))} `);
+  s = decodeEntities(replaceTags(s, ''));
+  s = s
+    .replace(/[ \t\f\v\u00a0]+/g, ' ')
+    .replace(/ *\n */g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .replace(/(?:\|\s*)+\n/g, '\n')
+    .trim();
+
+  if (!title) {
+    const m = /^#{1,6} (.+)$/m.exec(s);
+    if (m) title = m[1];
+  }
+  return { title, text: s, links };
+}
+
+const CHARSET_RE = /charset\s*=\s*["']?([A-Za-z0-9_.:-]+)/i;
+
+export function detectCharset(contentType: string | null | undefined, bytes: Uint8Array): string | null {
+  const h = contentType ? CHARSET_RE.exec(contentType) : null;
+  if (h) return h[1].toLowerCase();
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return 'utf-8';
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return 'utf-16le';
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return 'utf-16be';
+  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, 4096)).toString('latin1');
+  for (const m of head.matchAll(openTagRe('meta'))) {
+    const c = CHARSET_RE.exec(m[0]);
+    if (c) return c[1].toLowerCase();
+  }
+  return null;
+}
+
+// Node's windows-1252 decoder reads 0x80-0x9F as C1 controls; the Encoding Standard maps most of them
+// to printable characters (0x81, 0x8D, 0x8F, 0x90 and 0x9D stay as they are).
+const CP1252_HIGH = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ';
+
+function decodeWith(decoder: TextDecoder, bytes: Uint8Array): string {
+  const text = decoder.decode(bytes);
+  if (decoder.encoding !== 'windows-1252') return text;
+  return text.replace(/[\u0080-\u009f]/g, (c) => CP1252_HIGH[c.charCodeAt(0) - 0x80]);
+}
+
+export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined): DecodedBody {
+  const label = detectCharset(contentType, bytes);
+  if (label) {
+    let decoder: TextDecoder | null = null;
+    try {
+      decoder = new TextDecoder(label);
+    } catch {
+      decoder = null; // a label the Encoding Standard does not know
+    }
+    if (decoder) return { text: decodeWith(decoder, bytes), charset: label };
+  }
+  try {
+    return { text: new TextDecoder('utf-8', { fatal: true }).decode(bytes), charset: 'utf-8' };
+  } catch {
+    return { text: new TextDecoder('windows-1251').decode(bytes), charset: GUESSED_CHARSET };
+  }
+}
