@@ -16,6 +16,8 @@ import type { AddressInfo } from 'node:net';
 
 export interface FakeRequest {
   method: string;
+  /** The request target as sent, query unparsed. */
+  url: string;
   path: string;
   query: URLSearchParams;
   headers: http.IncomingHttpHeaders;
@@ -53,6 +55,7 @@ export async function startSearchServer(): Promise<SearchServer> {
       const u = new URL(req.url ?? '/', 'http://127.0.0.1');
       const rec: FakeRequest = {
         method: req.method ?? 'GET',
+        url: req.url ?? '/',
         path: u.pathname,
         query: u.searchParams,
         headers: req.headers,
