@@ -135,23 +135,49 @@ function blankElements(html: string, name: string, onlyFirst = false): string {
 
 export function dropBlocks(html: string): string {
   let s = html.replace(/<!--[\s\S]*?-->/g, ' ').replace(/<!\[CDATA\[[\s\S]*?\]\]>/g, ' ');
-  for (const name of DROP_BLOCKS) s = blankElements(s, name);
+  // blanking never makes a new "<name", so a name the page does not hold is skipped
+  const lower = s.toLowerCase();
+  for (const name of DROP_BLOCKS) if (lower.includes(`<${name}`)) s = blankElements(s, name);
   // an unclosed script or style hides everything after it
   const rest = new RegExp(`<(?:script|style)${END}`, 'i').exec(s);
   if (rest) s = s.slice(0, rest.index) + ' ';
   return s;
 }
 
+/** Where the last closing tag of the name begins ("</" and the name, whatever follows), or -1. */
+function lastClosing(html: string, name: string): number {
+  for (let at = html.lastIndexOf('</'); at >= 0; at = at > 0 ? html.lastIndexOf('</', at - 1) : -1) {
+    if (html.slice(at + 2, at + 2 + name.length).toLowerCase() === name) return at;
+  }
+  return -1;
+}
+
+/** Whether the fragment, its tags removed and trimmed, holds more than limit characters. */
+function textLongerThan(html: string, limit: number): boolean {
+  let acc = '';
+  let pos = 0;
+  while (pos < html.length) {
+    const lt = html.indexOf('<', pos);
+    const gt = lt < 0 ? -1 : html.indexOf('>', lt + 1);
+    const end = gt < 0 ? html.length : lt;
+    if (end > pos) {
+      acc = (acc + html.slice(pos, end)).trimStart();
+      if (acc.length > limit && acc.trimEnd().length > limit) return true;
+    }
+    if (gt < 0) break;
+    pos = gt + 1;
+  }
+  return false;
+}
+
 export function mainPart(html: string): string {
-  let lower: string | null = null;
   for (const name of ['main', 'article']) {
     const o = openTagRe(name, 'i').exec(html);
     if (!o) continue;
     const start = o.index + o[0].length;
-    lower ??= html.toLowerCase();
-    const closeAt = lower.lastIndexOf(`</${name}`);
+    const closeAt = lastClosing(html, name);
     const part = closeAt > start ? html.slice(start, closeAt) : html.slice(start);
-    if (replaceTags(part, '').trim().length > 200) return part;
+    if (textLongerThan(part, 200)) return part;
   }
   return html;
 }
@@ -180,7 +206,50 @@ function collectLinks(body: string, base: string, maxLinks: number): PageLink[] 
   return links;
 }
 
-const ANY_BLOCK_TAG = new RegExp(`</?(?:${BLOCK_TAGS.join('|')})${END}[^>]*>`, 'gi');
+const BLOCK_SET = new Set(BLOCK_TAGS);
+
+/** What a structure tag becomes, or null for any other tag (removed later with the rest). */
+function structureText(name: string, close: boolean, body: string, from: number, gt: number): string | null {
+  if (BLOCK_SET.has(name)) return '\n';
+  if (name === 'br') return !close && /^\s*\/?$/.test(body.slice(from, gt)) ? '\n' : null;
+  if (name === 'td' || name === 'th') return close ? ' | ' : ' ';
+  if (name.length === 2 && name[0] === 'h' && name[1] >= '1' && name[1] <= '6') return close ? '\n' : `\n${'#'.repeat(Number(name[1]))} `;
+  return name === 'li' && !close ? '\n- ' : null;
+}
+
+const isAlpha = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+const isAlnum = (c: number) => isAlpha(c) || (c >= 48 && c <= 57);
+
+/**
+ * The readable structure, in one scan over the tags: block tags become line breaks, a bare br a line
+ * break, a list item "- ", table cells a blank and " | ", headings "#" lines. Other tags stay as they are.
+ */
+function structure(body: string): string {
+  let out = '';
+  let last = 0;
+  for (let i = body.indexOf('<'); i >= 0; ) {
+    let j = i + 1;
+    const close = body.charCodeAt(j) === 47;
+    if (close) j++;
+    const nameStart = j;
+    if (isAlpha(body.charCodeAt(j))) {
+      while (isAlnum(body.charCodeAt(++j)));
+      if (body.charCodeAt(j) !== 95 && j - nameStart <= 10) {
+        const gt = body.indexOf('>', j);
+        if (gt < 0) break; // no tag can end any more
+        const text = structureText(body.slice(nameStart, j).toLowerCase(), close, body, j, gt);
+        if (text !== null) {
+          out += body.slice(last, i) + text;
+          last = gt + 1;
+          i = body.indexOf('<', last);
+          continue;
+        }
+      }
+    }
+    i = body.indexOf('<', i + 1);
+  }
+  return out + body.slice(last);
+}
 
 export function htmlToText(html: string, base: string, options: { maxLinks?: number } = {}): HtmlText {
   const maxLinks = options.maxLinks ?? 40;
@@ -192,18 +261,12 @@ export function htmlToText(html: string, base: string, options: { maxLinks?: num
   const body = mainPart(dropBlocks(blankElements(html, 'head', true)));
   const links = collectLinks(body, base, maxLinks);
 
-  let s = body
-    .replace(ANY_BLOCK_TAG, '\n')
-    .replace(/<br\s*\/?>/gi, '\n')
-    .replace(new RegExp(`<li${END}[^>]*>`, 'gi'), '\n- ')
-    .replace(new RegExp(`<t[dh]${END}[^>]*>`, 'gi'), ' ')
-    .replace(new RegExp(`</t[dh]${END}[^>]*>`, 'gi'), ' | ')
-    .replace(new RegExp(`</h[1-6]${END}[^>]*>`, 'gi'), '\n')
-    .replace(new RegExp(`<h([1-6])${END}[^>]*>`, 'gi'), (_m, n: string) => `\n${'#'.repeat(Number(n))} `);
+  let s = structure(body);
   s = decodeEntities(replaceTags(s, ''));
   s = s
-    .replace(/[ \t\f\v\u00a0]+/g, ' ')
-    .replace(/ *\n */g, '\n')
+    .replace(/(?: |[\t\f\v\u00a0])[ \t\f\v\u00a0]+|[\t\f\v\u00a0]/g, ' ')
+    .replace(/ \n/g, '\n')
+    .replace(/\n /g, '\n')
     .replace(/\n{3,}/g, '\n\n')
     .replace(/(?:\|\s*)+\n/g, '\n')
     .trim();
