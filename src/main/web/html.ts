@@ -185,21 +185,29 @@ export function mainPart(html: string): string {
 function collectLinks(body: string, base: string, maxLinks: number): PageLink[] {
   const links: PageLink[] = [];
   const seen = new Set<string>();
+  // a page repeats its hrefs a lot: each written href is resolved once
+  const resolved = new Map<string, string | null>();
   for (const el of elements(body, 'a')) {
     if (links.length >= maxLinks) break;
     const href = attr(el.openTag.slice(2, -1), 'href');
     if (!href) continue;
+    const h = href.trim();
+    let url = resolved.get(h);
+    if (url === undefined) {
+      url = null;
+      if (!/^(?:javascript:|mailto:|tel:|#)/i.test(h)) {
+        try {
+          const u = new URL(h, base).href;
+          if (/^https?:/.test(u)) url = u;
+        } catch {
+          // an href that does not resolve is no link
+        }
+      }
+      resolved.set(h, url);
+    }
+    if (url === null || seen.has(url)) continue;
     const text = cleanInline(body.slice(el.inner, el.innerEnd));
     if (!text) continue;
-    const h = href.trim();
-    if (/^(?:javascript:|mailto:|tel:|#)/i.test(h)) continue;
-    let url: string;
-    try {
-      url = new URL(h, base).href;
-    } catch {
-      continue;
-    }
-    if (!/^https?:/.test(url) || seen.has(url)) continue;
     seen.add(url);
     links.push({ text: text.length > 120 ? Array.from(text).slice(0, 120).join('') : text, url });
   }
