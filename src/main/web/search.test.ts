@@ -1,3 +1,4 @@
+import '../../../test/harness/loopbackOnly';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ddgPage, startSearchServer, type SearchServer } from '../../../test/fakes/searchServer';
 import {
