@@ -88,7 +88,7 @@ describe('the Bing window on the real headless chromium', () => {
     fs.rmSync(userData, { recursive: true, force: true });
   });
   beforeEach(() => {
-    srv.requests.length = 0;
+    srv.reset();
   });
   const reads = async () => (await getWin()).page.evaluate(() => (window as unknown as { __reads: number }).__reads);
 

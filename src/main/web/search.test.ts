@@ -101,7 +101,7 @@ describe('search against the services', () => {
     await srv.close();
   });
   beforeEach(() => {
-    srv.requests.length = 0;
+    srv.reset();
     srv.on('/html/', { body: ddgPage([{ href: 'https://ddg-hit.example/', title: 'Утка', snippet: 'кря' }]) });
   });
   const cfg = (over: Partial<SearchConfig>): SearchConfig => ({ provider: 'bing', searxngUrl: '', braveKey: null, tavilyKey: null, ...over });
