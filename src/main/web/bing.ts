@@ -18,8 +18,8 @@ export const BING_PROFILE = 'web-search-profile';
 const BING_DOMAIN = 'bing.com';
 export const BING_ROBOT_CHECK = 'Bing показал проверку «вы не робот»';
 /** Further reads of a page whose list is not there yet, and the pause before each. */
-export const BING_POLLS = 12;
-export const BING_POLL_MS = 500;
+const BING_POLLS = 12;
+const BING_POLL_MS = 500;
 
 export interface BingExtract {
   captcha: boolean;
