@@ -6,7 +6,7 @@ import net from 'node:net';
 
 const mapped = new Map<string, string>();
 
-const isLoopback = (a: string) => a === '::1' || a.startsWith('127.') || a === '::ffff:127.0.0.1' || a === 'localhost';
+const isLoopback = (a: string) => a === '::1' || a === 'localhost' || /^(?:::ffff:)?127\.|^::ffff:7f[0-9a-f]{2}:/i.test(a);
 
 /** Sends connections meant for a test address to a loopback address instead (same port). */
 export function mapToLoopback(address: string, loopback = '127.0.0.1'): void {

@@ -62,6 +62,13 @@ export type FetchedPage = FetchedTextPage | FetchedBinaryPage;
 export const defaultResolve: Resolver = async (host) =>
   (await dns.lookup(host, { all: true, verbatim: true })).map((r) => r.address);
 
+let processResolve: Resolver = defaultResolve;
+
+/** The name lookup of every fetch that brings none of its own (tests answer with their own table). */
+export function setDefaultResolver(resolve: Resolver | null): void {
+  processResolve = resolve ?? defaultResolve;
+}
+
 const TEXT_APP = ['json', 'xml', 'xhtml+xml', 'javascript', 'x-javascript', 'ld+json', 'rss+xml', 'atom+xml', 'x-yaml', 'yaml', 'csv'];
 
 /** Media types read as text. */
@@ -160,7 +167,7 @@ export class FetchDeadline {
 }
 
 /** Step one of a hop: the host looked up once and judged. */
-export async function lookupHop(url: URL, resolve: Resolver = defaultResolve): Promise<FetchHop> {
+export async function lookupHop(url: URL, resolve: Resolver = processResolve): Promise<FetchHop> {
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
   const byName = isLocalHostname(host);
   let addresses: string[];
