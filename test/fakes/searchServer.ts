@@ -1,18 +1,19 @@
 /**
- * A real HTTP server on 127.0.0.1 (random port) that stands for the outside search services in tests:
- * DuckDuckGo's HTML result page, the Brave and Tavily APIs, a SearXNG server and Bing's result pages.
- * Every request is recorded; each path answers from a table that the test fills.
+ * The outside search services in tests, on the loopback page server: DuckDuckGo's HTML result page,
+ * the Brave and Tavily APIs, a SearXNG server and Bing's result pages. Each path answers from a table
+ * that the test fills; the requests to those paths are recorded with their method and body.
  *
  *   const srv = await startSearchServer();
  *   srv.base                                   // "http://127.0.0.1:<port>"
  *   srv.on('/html/', { status: 200, body: ddgPage([...]) })
  *   srv.on('/search', (req) => ({ json: { results: [] } }))
- *   srv.requests                               // { method, path, query, headers, body }
- *   srv.count('/img.png')                      // how many requests reached a path
+ *   srv.requests                               // { method, url, path, query, headers, body }
+ *   srv.count('/img.png')                      // how many requests reached a path, answered or not
+ *   srv.reset()                                // forgets the requests
  *   await srv.close()
  */
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
+import { startPageServer } from './pageServer';
 
 export interface FakeRequest {
   method: string;
@@ -31,7 +32,7 @@ export interface FakeAnswer {
   body?: string;
   /** Sent as JSON. */
   json?: unknown;
-  /** Holds the answer until the request is aborted by the client. */
+  /** Never answers: the client has to give up. */
   hang?: boolean;
 }
 
@@ -42,52 +43,48 @@ export interface SearchServer {
   requests: FakeRequest[];
   on(path: string, route: Route): void;
   count(path: string): number;
+  reset(): void;
   close(): Promise<void>;
 }
 
 export async function startSearchServer(): Promise<SearchServer> {
-  const routes = new Map<string, Route>();
+  const site = await startPageServer();
   const requests: FakeRequest[] = [];
-  const server = http.createServer((req, res) => {
+  const answer = async (route: Route, req: http.IncomingMessage, res: http.ServerResponse) => {
     const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
-      const u = new URL(req.url ?? '/', 'http://127.0.0.1');
-      const rec: FakeRequest = {
-        method: req.method ?? 'GET',
-        url: req.url ?? '/',
-        path: u.pathname,
-        query: u.searchParams,
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      requests.push(rec);
-      const route = routes.get(u.pathname);
-      const ans: FakeAnswer = route === undefined ? { status: 404, body: 'not found' } : typeof route === 'function' ? await route(rec) : route;
-      if (ans.hang) return;
-      const headers: Record<string, string> = { ...(ans.headers ?? {}) };
-      let body = ans.body ?? '';
-      if (ans.json !== undefined) {
-        body = JSON.stringify(ans.json);
-        headers['content-type'] ??= 'application/json';
-      }
-      headers['content-type'] ??= 'text/html; charset=utf-8';
-      res.writeHead(ans.status ?? 200, headers);
-      res.end(body);
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
+    for await (const c of req) chunks.push(c as Buffer);
+    const u = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const rec: FakeRequest = {
+      method: req.method ?? 'GET',
+      url: req.url ?? '/',
+      path: u.pathname,
+      query: u.searchParams,
+      headers: req.headers,
+      body: Buffer.concat(chunks).toString('utf8'),
+    };
+    requests.push(rec);
+    const ans = typeof route === 'function' ? await route(rec) : route;
+    if (ans.hang) return;
+    const headers: Record<string, string> = { ...(ans.headers ?? {}) };
+    let body = ans.body ?? '';
+    if (ans.json !== undefined) {
+      body = JSON.stringify(ans.json);
+      headers['content-type'] ??= 'application/json';
+    }
+    headers['content-type'] ??= 'text/html; charset=utf-8';
+    res.writeHead(ans.status ?? 200, headers);
+    res.end(body);
+  };
   return {
-    base: `http://127.0.0.1:${port}`,
+    base: site.url(''),
     requests,
-    on: (p, r) => void routes.set(p, r),
-    count: (p) => requests.filter((r) => r.path === p).length,
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
+    on: (p, route) => site.route(p, (req, res) => void answer(route, req, res)),
+    count: (p) => site.requests.filter((r) => r.path.split('?')[0] === p).length,
+    reset: () => {
+      requests.length = 0;
+      site.requests.length = 0;
+    },
+    close: () => site.close(),
   };
 }
 

@@ -1,3 +1,4 @@
+import '../../../test/harness/loopbackOnly';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ddgPage, startSearchServer, type SearchServer } from '../../../test/fakes/searchServer';
 import {
@@ -100,7 +101,7 @@ describe('search against the services', () => {
     await srv.close();
   });
   beforeEach(() => {
-    srv.requests.length = 0;
+    srv.reset();
     srv.on('/html/', { body: ddgPage([{ href: 'https://ddg-hit.example/', title: 'Утка', snippet: 'кря' }]) });
   });
   const cfg = (over: Partial<SearchConfig>): SearchConfig => ({ provider: 'bing', searxngUrl: '', braveKey: null, tavilyKey: null, ...over });
