@@ -18,7 +18,8 @@ import { optNum, str } from '../tools/args';
 import type { Tool, ToolContext } from '../types';
 import { fetchPage, type FetchedPage, type FetchHop } from '../web/fetch';
 import { isLocalAddress, isLocalHostname, parseWebUrl } from '../web/net';
-import { PROVIDER_IDS, PROVIDER_LABELS, search, type BingSearch, type SearchProvider } from '../web/search';
+import { bingSearch } from '../web/bing';
+import { PROVIDER_IDS, PROVIDER_LABELS, search, type SearchProvider } from '../web/search';
 
 export const WEB_READ_GROUP = 'web_read';
 export const WEB_LOCAL_GROUP = 'web_local';
@@ -90,18 +91,11 @@ export function clearWebKey(which: unknown): WebPublicInfo {
 // ---------------------------------------------------------------------------------------------
 // Search
 
-let bingOperation: BingSearch | undefined;
-
-/** The Bing operation that searches run with (the hidden search window). */
-export function setBingSearch(op: BingSearch | undefined): void {
-  bingOperation = op;
-}
-
 export async function runSearch(query: string, count: number, signal?: AbortSignal): Promise<WebSearchHit[]> {
   const cfg = loadWebConfig();
   const braveKey = getSecret(KEY_NAMES.brave);
   const tavilyKey = getSecret(KEY_NAMES.tavily);
-  return search(query, count, { ...cfg, braveKey, tavilyKey, bingSearch: bingOperation }, signal);
+  return search(query, count, { ...cfg, braveKey, tavilyKey, bingSearch }, signal);
 }
 
 export async function testSearch(): Promise<{ ok: boolean; message: string }> {
