@@ -104,21 +104,37 @@ interface ElementMatch {
   openTag: string;
 }
 
+const isWordCode = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+
+/**
+ * The next tag "<name" or "</name" (name in lower case, matched in any case, not followed by a word
+ * character) from `from` on, running to the next ">": [start, end]; null when there is none.
+ */
+function findTag(html: string, name: string, closing: boolean, from: number): [number, number] | null {
+  const lead = closing ? 2 : 1;
+  for (let i = html.indexOf(closing ? '</' : '<', from); i >= 0; i = html.indexOf(closing ? '</' : '<', i + 1)) {
+    let k = 0;
+    while (k < name.length && (html.charCodeAt(i + lead + k) | 32) === name.charCodeAt(k)) k++;
+    if (k < name.length || isWordCode(html.charCodeAt(i + lead + k))) continue;
+    const gt = html.indexOf('>', i + lead + k);
+    // without any ">" later no tag can end, of this name or another
+    if (gt < 0) return null;
+    return [i, gt + 1];
+  }
+  return null;
+}
+
 /** Elements of one name, each from its opening tag to the nearest following closing tag, in order. */
 function* elements(html: string, name: string): Generator<ElementMatch> {
-  const open = openTagRe(name);
-  const close = closeTagRe(name);
   let pos = 0;
   for (;;) {
-    open.lastIndex = pos;
-    const o = open.exec(html);
+    const o = findTag(html, name, false, pos);
     if (!o) return;
-    close.lastIndex = o.index + o[0].length;
-    const c = close.exec(html);
+    const c = findTag(html, name, true, o[1]);
     // no closing tag after this opening one means none after any later one either
     if (!c) return;
-    yield { start: o.index, inner: o.index + o[0].length, innerEnd: c.index, end: c.index + c[0].length, openTag: o[0] };
-    pos = c.index + c[0].length;
+    yield { start: o[0], inner: o[1], innerEnd: c[0], end: c[1], openTag: html.slice(o[0], o[1]) };
+    pos = c[1];
   }
 }
 
