@@ -649,7 +649,21 @@ const PLUGIN_REQUESTS = {
   'p:helpers:getConfig': req().returns<unknown>(),
   'p:helpers:saveConfig': req(['patch', v.any<Record<string, unknown>>()]).returns<unknown>(),
   'p:helpers:chromeRelay': req(['message', v.any<Record<string, unknown>>()]).returns<unknown>(),
+
+  // web search and page reading (settings page); the arguments are judged by the core with its own refusals
+  'p:web:get': req().returns<import('./web').WebPublicInfo>(),
+  'p:web:save': req(['input', v.any<import('./web').WebSaveInput>()]).returns<import('./web').WebPublicInfo>(),
+  'p:web:clearKey': req(['which', v.any<string>()]).returns<import('./web').WebPublicInfo>(),
+  'p:web:test': req().returns<{ ok: boolean; message: string }>(),
 };
+
+/** The web settings page's requests, by short name. */
+export const PCH_WEB = Object.freeze({
+  get: 'p:web:get',
+  save: 'p:web:save',
+  clearKey: 'p:web:clearKey',
+  test: 'p:web:test',
+} as const satisfies Record<string, PluginChannel>);
 
 /** The recall settings as the window sees them. */
 export interface RecallView {

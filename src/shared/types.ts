@@ -232,3 +232,10 @@ export interface TodoItem {
   content: string;
   status: TodoStatus;
 }
+
+/** One web search hit, the same shape from every search provider. */
+export interface WebSearchHit {
+  title: string;
+  url: string;
+  snippet: string;
+}

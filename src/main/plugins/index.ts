@@ -45,6 +45,7 @@ import * as tools from './tools';
 import * as trash from './trash';
 import * as ultra from './ultra';
 import * as warm from './warm';
+import * as web from './web';
 import * as workspace from './workspace';
 
 export const PLUGIN_MODULES: PluginModule[] = [
@@ -92,5 +93,6 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/trash.ts', mod: trash },
   { file: '../plugins/ultra.ts', mod: ultra },
   { file: '../plugins/warm.ts', mod: warm },
+  { file: '../plugins/web.ts', mod: web },
   { file: '../plugins/workspace.ts', mod: workspace },
 ];

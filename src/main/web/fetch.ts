@@ -1,0 +1,384 @@
+// One web page over http or https: every hop's host is looked up once, judged, handed to the caller's
+// guard and then connected to exactly the addresses that were judged (a second lookup could answer
+// differently: DNS rebinding). Redirects are followed here one at a time; one time limit covers the
+// whole fetch except the guard's wait; the body is read as a stream up to a byte limit.
+import { promises as dns } from 'node:dns';
+import http from 'node:http';
+import https from 'node:https';
+import { isIPv6, type LookupFunction } from 'node:net';
+import type { Readable } from 'node:stream';
+import zlib from 'node:zlib';
+import { decodeBody, htmlToText, type PageLink } from './html';
+import { isLocalAddress, isLocalHostname, isWebScheme, parseWebUrl } from './net';
+
+export const UA =
+  'Mozilla/5.0 (compatible; Quarrow/0.3; +https://github.com/quarrow/quarrow) Chrome/120 Safari/537.36';
+
+const ACCEPT = 'text/html,application/xhtml+xml,text/plain;q=0.9,*/*;q=0.5';
+const ACCEPT_LANGUAGE = 'ru,en;q=0.8';
+
+export interface FetchHop {
+  url: URL;
+  local: boolean;
+  addresses: string[];
+}
+
+export type Resolver = (host: string) => Promise<string[]>;
+export type HopGuard = (hop: FetchHop) => Promise<void> | void;
+
+export interface FetchPageOptions {
+  signal?: AbortSignal;
+  guard?: HopGuard;
+  maxBytes?: number;
+  maxRedirects?: number;
+  timeoutMs?: number;
+  resolve?: Resolver;
+}
+
+interface PageCommon {
+  url: string;
+  finalUrl: string;
+  status: number;
+  contentType: string;
+}
+
+export interface FetchedTextPage extends PageCommon {
+  kind: 'text';
+  charset: string;
+  title: string;
+  text: string;
+  links: PageLink[];
+  bytes: number;
+  truncatedDownload: boolean;
+}
+
+export interface FetchedBinaryPage extends PageCommon {
+  kind: 'binary';
+  size: number | null;
+}
+
+export type FetchedPage = FetchedTextPage | FetchedBinaryPage;
+
+export const defaultResolve: Resolver = async (host) =>
+  (await dns.lookup(host, { all: true, verbatim: true })).map((r) => r.address);
+
+let processResolve: Resolver = defaultResolve;
+
+/** The name lookup of every fetch that brings none of its own (tests answer with their own table). */
+export function setDefaultResolver(resolve: Resolver | null): void {
+  processResolve = resolve ?? defaultResolve;
+}
+
+const TEXT_APP = ['json', 'xml', 'xhtml+xml', 'javascript', 'x-javascript', 'ld+json', 'rss+xml', 'atom+xml', 'x-yaml', 'yaml', 'csv'];
+
+/** Media types read as text. */
+export function TEXT_TYPE(mediaType: string): boolean {
+  const t = mediaType.toLowerCase();
+  return (
+    t.startsWith('text/') ||
+    TEXT_APP.some((s) => t.startsWith(`application/${s}`)) ||
+    t.startsWith('image/svg+xml') ||
+    t.endsWith('+json') ||
+    t.endsWith('+xml')
+  );
+}
+
+/** A failure of the connection itself (refused, reset, TLS), as opposed to our own refusals. */
+class NetworkError extends Error {
+  constructor(readonly host: string, readonly code: string | undefined) {
+    super(`Не удалось подключиться к ${host}${code ? ` (${code})` : ''}`);
+  }
+}
+
+const errorCode = (e: unknown): string | undefined => {
+  const c = (e as { code?: unknown })?.code;
+  return typeof c === 'string' && c !== 'ABORT_ERR' ? c : undefined;
+};
+
+function abortPromise(signal: AbortSignal): { promise: Promise<never>; dispose: () => void } {
+  let onAbort = () => {};
+  const promise = new Promise<never>((_, reject) => {
+    onAbort = () => reject(signal.reason ?? new Error('aborted'));
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+  });
+  promise.catch(() => {});
+  return { promise, dispose: () => signal.removeEventListener('abort', onAbort) };
+}
+
+/** Settles with the operation, or rejects as soon as the signal fires. */
+export async function untilAborted<T>(op: Promise<T> | T, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return op;
+  const stop = abortPromise(signal);
+  try {
+    return await Promise.race([op, stop.promise]);
+  } finally {
+    stop.dispose();
+  }
+}
+
+/** A time limit that can be paused (while the guard waits for the user) and that the caller's stop also fires. */
+export class FetchDeadline {
+  readonly controller = new AbortController();
+  expired = false;
+  private timer: NodeJS.Timeout | null = null;
+  private remaining: number;
+  private startedAt = 0;
+  private readonly onStop = () => this.controller.abort(new Error('stopped'));
+
+  constructor(readonly timeoutMs: number, readonly stop?: AbortSignal) {
+    this.remaining = timeoutMs;
+    if (stop?.aborted) this.controller.abort(new Error('stopped'));
+    stop?.addEventListener('abort', this.onStop, { once: true });
+    this.resume();
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  pause(): void {
+    if (!this.timer) return;
+    clearTimeout(this.timer);
+    this.timer = null;
+    this.remaining -= Date.now() - this.startedAt;
+  }
+
+  resume(): void {
+    if (this.timer || this.expired) return;
+    this.startedAt = Date.now();
+    this.timer = setTimeout(() => {
+      this.expired = true;
+      this.controller.abort(new Error('timeout'));
+    }, Math.max(0, this.remaining));
+  }
+
+  dispose(): void {
+    this.pause();
+    this.stop?.removeEventListener('abort', this.onStop);
+  }
+
+  /** The one sentence a failure is reported with. */
+  explain(e: unknown): Error {
+    if (this.stop?.aborted) return new Error('Загрузка остановлена');
+    if (this.expired) return new Error(`Сайт не ответил за ${Math.round(this.timeoutMs / 1000)} с`);
+    return e instanceof Error ? e : new Error(String(e));
+  }
+}
+
+/** Step one of a hop: the host looked up once and judged. */
+export async function lookupHop(url: URL, resolve: Resolver = processResolve): Promise<FetchHop> {
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  const byName = isLocalHostname(host);
+  let addresses: string[];
+  if (/^[\d.]+$/.test(host) || isIPv6(host)) addresses = [host];
+  else {
+    try {
+      addresses = (await resolve(host)).filter((a) => typeof a === 'string' && a.length > 0);
+      if (!addresses.length) throw new Error('no addresses');
+    } catch {
+      if (!byName) throw new Error(`Не удалось найти сайт «${host}» (DNS). Проверьте адрес.`);
+      addresses = [];
+    }
+  }
+  return { url, local: byName || addresses.some(isLocalAddress), addresses };
+}
+
+/** A lookup for the connector that answers only with the addresses judged for this hop. */
+function pinnedLookup(addresses: string[]): LookupFunction {
+  return ((_host: string, opts: { all?: boolean; family?: number | string }, cb: (...a: unknown[]) => void) => {
+    const fam = opts?.family === 'IPv4' ? 4 : opts?.family === 'IPv6' ? 6 : Number(opts?.family) || 0;
+    const list = addresses
+      .map((address) => ({ address, family: isIPv6(address) ? 6 : 4 }))
+      .filter((a) => !fam || a.family === fam);
+    if (!list.length) {
+      const err = Object.assign(new Error('no judged address'), { code: 'ENOTFOUND' });
+      return process.nextTick(() => cb(err));
+    }
+    if (opts?.all) process.nextTick(() => cb(null, list));
+    else process.nextTick(() => cb(null, list[0].address, list[0].family));
+  }) as LookupFunction;
+}
+
+export interface HopRequestInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}
+
+export interface HopResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** the decoded body stream (content codings undone) */
+  body: Readable;
+}
+
+/** One request to one hop, connected only to the given addresses; Host and TLS name stay the URL's host. */
+export function sendHop(hop: FetchHop, init: HopRequestInit, signal: AbortSignal): Promise<HopResponse> {
+  const { url } = hop;
+  const hostText = url.hostname;
+  const lib = url.protocol === 'https:' ? https : http;
+  return new Promise<HopResponse>((resolvePromise, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    const req = lib.request(
+      {
+        protocol: url.protocol,
+        host: hostText.replace(/^\[(.*)\]$/, '$1'),
+        port: url.port || undefined,
+        path: `${url.pathname}${url.search}`,
+        method: init.method ?? 'GET',
+        headers: { 'Accept-Encoding': 'gzip, deflate, br', ...init.headers },
+        lookup: pinnedLookup(hop.addresses),
+        agent: false,
+      },
+      (res) => {
+        const enc = String(res.headers['content-encoding'] ?? '').trim().toLowerCase();
+        const decoder =
+          enc === 'gzip' || enc === 'x-gzip'
+            ? zlib.createGunzip()
+            : enc === 'deflate'
+              ? zlib.createInflate()
+              : enc === 'br'
+                ? zlib.createBrotliDecompress()
+                : null;
+        let body: Readable = res;
+        if (decoder) {
+          res.on('error', (e) => decoder.destroy(e));
+          body = res.pipe(decoder);
+        }
+        const onAbort = () => {
+          res.destroy();
+          body.destroy(signal.reason as Error);
+        };
+        signal.addEventListener('abort', onAbort, { once: true });
+        body.once('close', () => signal.removeEventListener('abort', onAbort));
+        resolvePromise({ status: res.statusCode ?? 0, headers: res.headers, body });
+      },
+    );
+    const onAbort = () => req.destroy(signal.reason as Error);
+    signal.addEventListener('abort', onAbort, { once: true });
+    req.once('close', () => signal.removeEventListener('abort', onAbort));
+    req.on('error', (e) => reject(signal.aborted ? e : new NetworkError(hostText, errorCode(e))));
+    req.end(init.body);
+  });
+}
+
+export interface GuardedRequestOptions {
+  resolve?: Resolver;
+  guard?: HopGuard;
+  /** the caller's stop; ends the request also while the guard waits */
+  signal?: AbortSignal;
+  /** the time limit; paused while the guard waits */
+  deadline: FetchDeadline;
+  init?: HopRequestInit;
+}
+
+/** One guarded hop: lookup, judgement, the guard, then the pinned request. The only way this module family sends a request. */
+export async function guardedRequest(url: URL, o: GuardedRequestOptions): Promise<{ hop: FetchHop; response: HopResponse }> {
+  const hop = await untilAborted(lookupHop(url, o.resolve), o.deadline.signal);
+  if (o.guard) {
+    o.deadline.pause();
+    try {
+      await untilAborted(Promise.resolve().then(() => o.guard!(hop)), o.signal);
+    } finally {
+      o.deadline.resume();
+    }
+  }
+  const response = await sendHop(hop, o.init ?? {}, o.deadline.signal);
+  return { hop, response };
+}
+
+function cancel(body: Readable): void {
+  try {
+    body.destroy();
+  } catch {
+    // a body that cannot be cancelled is left to close with its socket
+  }
+}
+
+/** Reads a body up to max bytes; the chunk that passes the limit is cut and the stream cancelled. */
+export async function readLimited(body: Readable | null | undefined, max: number): Promise<{ bytes: Buffer; truncated: boolean }> {
+  if (!body) return { bytes: Buffer.alloc(0), truncated: false };
+  const chunks: Buffer[] = [];
+  let total = 0;
+  let truncated = false;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    const buf = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk);
+    if (total + buf.length > max) {
+      chunks.push(buf.subarray(0, max - total));
+      total = max;
+      truncated = true;
+      break;
+    }
+    chunks.push(buf);
+    total += buf.length;
+  }
+  if (truncated) cancel(body);
+  return { bytes: Buffer.concat(chunks, total), truncated };
+}
+
+const header = (h: http.IncomingHttpHeaders, name: string): string | undefined => {
+  const v = h[name];
+  return Array.isArray(v) ? v[0] : v;
+};
+
+export async function fetchPage(raw: string, options: FetchPageOptions = {}): Promise<FetchedPage> {
+  let { url } = parseWebUrl(raw);
+  const maxBytes = options.maxBytes ?? 2_000_000;
+  const maxRedirects = options.maxRedirects ?? 5;
+  const deadline = new FetchDeadline(options.timeoutMs ?? 20_000, options.signal);
+  let current = url;
+  try {
+    for (let n = 0; ; n++) {
+      current = url;
+      const { response } = await guardedRequest(url, {
+        resolve: options.resolve,
+        guard: options.guard,
+        signal: options.signal,
+        deadline,
+        init: { headers: { 'User-Agent': UA, Accept: ACCEPT, 'Accept-Language': ACCEPT_LANGUAGE } },
+      });
+      const location = header(response.headers, 'location');
+      if (response.status >= 300 && response.status <= 399 && location) {
+        cancel(response.body);
+        if (n >= maxRedirects) throw new Error(`Слишком много перенаправлений (больше ${maxRedirects})`);
+        let next: URL;
+        try {
+          next = new URL(location, url);
+        } catch {
+          throw new Error(`Сайт перенаправляет на некорректный адрес: «${location}»`);
+        }
+        if (!isWebScheme(next)) throw new Error(`Сайт перенаправляет на неподдерживаемый адрес: ${next.protocol}`);
+        url = next;
+        continue;
+      }
+      return await finalPage(raw, url, response, maxBytes);
+    }
+  } catch (e) {
+    throw deadline.explain(e instanceof NetworkError || !isStreamFailure(e) ? e : new NetworkError(current.hostname, errorCode(e)));
+  } finally {
+    deadline.dispose();
+  }
+}
+
+/** A failure raised by the socket or the body stream rather than by our own checks. */
+const isStreamFailure = (e: unknown): boolean => !!errorCode(e) || (e instanceof Error && /socket|aborted|premature/i.test(e.message));
+
+async function finalPage(raw: string, url: URL, response: HopResponse, maxBytes: number): Promise<FetchedPage> {
+  const ctHeader = header(response.headers, 'content-type') ?? '';
+  const mediaType = ctHeader.split(';')[0].trim().toLowerCase();
+  const common = { url: raw, finalUrl: url.href, status: response.status, contentType: mediaType || 'неизвестен' };
+  if (mediaType && !TEXT_TYPE(mediaType)) {
+    cancel(response.body);
+    const len = header(response.headers, 'content-length');
+    const size = len !== undefined && len.trim() !== '' && Number.isFinite(Number(len)) ? Number(len) : null;
+    return { kind: 'binary', ...common, size };
+  }
+  const { bytes, truncated } = await readLimited(response.body, maxBytes);
+  const { text, charset } = decodeBody(bytes, ctHeader);
+  const page = { kind: 'text' as const, ...common, charset, bytes: bytes.length, truncatedDownload: truncated };
+  if (!mediaType || mediaType.includes('html') || /^\s*<(?:!doctype html|html)/i.test(text)) {
+    return { ...page, ...htmlToText(text, url.href) };
+  }
+  return { ...page, title: '', text: text.trim(), links: [] };
+}

@@ -1,0 +1,347 @@
+// Downloaded bodies into the text the model reads: charset detection and decoding, and HTML to plain
+// text with patterns (no parser). Pure text work without state. Every scan that could meet a missing
+// closing mark stops at the first miss, so unclosed markup costs one pass, not one pass per tag.
+
+export interface PageLink {
+  text: string;
+  url: string;
+}
+
+export interface HtmlText {
+  title: string;
+  text: string;
+  links: PageLink[];
+}
+
+export interface DecodedBody {
+  text: string;
+  charset: string;
+}
+
+export const GUESSED_CHARSET = 'windows-1251 (угадано)';
+
+const NAMED: Record<string, string> = {
+  amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ',
+  laquo: '«', raquo: '»', mdash: '—', ndash: '–', hellip: '…', copy: '\u00a9',
+  reg: '®', deg: '°', bull: '•', middot: '·', euro: '€', pound: '£',
+  times: '×', rarr: '→', larr: '←', ldquo: '“', rdquo: '”', lsquo: '‘',
+  rsquo: '’', trade: '™', sect: '§', para: '¶', plusmn: '±', frac12: '½',
+};
+
+export const DROP_BLOCKS = [
+  'title', 'script', 'style', 'noscript', 'template', 'svg', 'iframe', 'canvas',
+  'object', 'select', 'button', 'nav', 'footer', 'aside', 'form', 'dialog',
+] as const;
+
+const BLOCK_TAGS = [
+  'p', 'div', 'section', 'header', 'tr', 'table', 'ul', 'ol', 'dl', 'blockquote',
+  'pre', 'figure', 'figcaption', 'details', 'summary', 'hr',
+];
+
+/** After a tag name: the name must end here (nav is not navbar, head is not header). */
+const END = '(?![A-Za-z0-9_])';
+
+const openTagRe = (name: string, flags = 'gi') => new RegExp(`<${name}${END}[^>]*>`, flags);
+const closeTagRe = (name: string, flags = 'gi') => new RegExp(`</${name}${END}[^>]*>`, flags);
+
+const ENTITY_RE = /&(#[0-9]+|#[xX][0-9a-fA-F]+|[A-Za-z][A-Za-z0-9]*);/g;
+
+export function decodeEntities(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(ENTITY_RE, (whole, body: string) => {
+    if (body[0] === '#') {
+      const hex = body[1] === 'x' || body[1] === 'X';
+      const digits = body.slice(hex ? 2 : 1).replace(/^0+(?=.)/, '');
+      // a long run of digits is above the limit whatever it says; keep parseInt away from it
+      if (digits.length > 8) return whole;
+      const code = parseInt(digits, hex ? 16 : 10);
+      if (!(code >= 1 && code <= 0x10ffff)) return whole;
+      // a lone surrogate cannot stand in well-formed text: it becomes the replacement character
+      if (code >= 0xd800 && code <= 0xdfff) return '\ufffd';
+      return String.fromCodePoint(code);
+    }
+    const ch = NAMED[body.toLowerCase()];
+    return ch === undefined ? whole : ch;
+  });
+}
+
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The value of one attribute in the attribute text of one tag, entity-decoded; null when absent. */
+export function attr(tagText: string, name: string): string | null {
+  const re = new RegExp(`\\s${escapeRe(name)} *= *(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i');
+  const m = re.exec(tagText);
+  if (!m) return null;
+  return decodeEntities(m[1] ?? m[2] ?? m[3] ?? '');
+}
+
+/** Every tag ("<" to the next ">") replaced; a "<" without any ">" after it stays. */
+function replaceTags(html: string, by: string): string {
+  let out = '';
+  let pos = 0;
+  for (;;) {
+    const lt = html.indexOf('<', pos);
+    if (lt < 0) break;
+    const gt = html.indexOf('>', lt + 1);
+    if (gt < 0) break;
+    out += html.slice(pos, lt) + by;
+    pos = gt + 1;
+  }
+  return pos === 0 ? html : out + html.slice(pos);
+}
+
+export function cleanInline(fragment: string): string {
+  return decodeEntities(replaceTags(fragment, ' ')).replace(/\s+/g, ' ').trim();
+}
+
+interface ElementMatch {
+  start: number;
+  /** just after the opening tag */
+  inner: number;
+  /** start of the closing tag */
+  innerEnd: number;
+  end: number;
+  openTag: string;
+}
+
+const isWordCode = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+
+/**
+ * The next tag "<name" or "</name" (name in lower case, matched in any case, not followed by a word
+ * character) from `from` on, running to the next ">": [start, end]; null when there is none.
+ */
+function findTag(html: string, name: string, closing: boolean, from: number): [number, number] | null {
+  const lead = closing ? 2 : 1;
+  for (let i = html.indexOf(closing ? '</' : '<', from); i >= 0; i = html.indexOf(closing ? '</' : '<', i + 1)) {
+    let k = 0;
+    while (k < name.length && (html.charCodeAt(i + lead + k) | 32) === name.charCodeAt(k)) k++;
+    if (k < name.length || isWordCode(html.charCodeAt(i + lead + k))) continue;
+    const gt = html.indexOf('>', i + lead + k);
+    // without any ">" later no tag can end, of this name or another
+    if (gt < 0) return null;
+    return [i, gt + 1];
+  }
+  return null;
+}
+
+/** Elements of one name, each from its opening tag to the nearest following closing tag, in order. */
+function* elements(html: string, name: string): Generator<ElementMatch> {
+  let pos = 0;
+  for (;;) {
+    const o = findTag(html, name, false, pos);
+    if (!o) return;
+    const c = findTag(html, name, true, o[1]);
+    // no closing tag after this opening one means none after any later one either
+    if (!c) return;
+    yield { start: o[0], inner: o[1], innerEnd: c[0], end: c[1], openTag: html.slice(o[0], o[1]) };
+    pos = c[1];
+  }
+}
+
+function blankElements(html: string, name: string, onlyFirst = false): string {
+  let out = '';
+  let pos = 0;
+  for (const el of elements(html, name)) {
+    out += html.slice(pos, el.start) + ' ';
+    pos = el.end;
+    if (onlyFirst) break;
+  }
+  return pos === 0 ? html : out + html.slice(pos);
+}
+
+export function dropBlocks(html: string): string {
+  let s = html.replace(/<!--[\s\S]*?-->/g, ' ').replace(/<!\[CDATA\[[\s\S]*?\]\]>/g, ' ');
+  // blanking never makes a new "<name", so a name the page does not hold is skipped
+  const lower = s.toLowerCase();
+  for (const name of DROP_BLOCKS) if (lower.includes(`<${name}`)) s = blankElements(s, name);
+  // an unclosed script or style hides everything after it
+  const rest = new RegExp(`<(?:script|style)${END}`, 'i').exec(s);
+  if (rest) s = s.slice(0, rest.index) + ' ';
+  return s;
+}
+
+/** Where the last closing tag of the name begins ("</" and the name, whatever follows), or -1. */
+function lastClosing(html: string, name: string): number {
+  for (let at = html.lastIndexOf('</'); at >= 0; at = at > 0 ? html.lastIndexOf('</', at - 1) : -1) {
+    if (html.slice(at + 2, at + 2 + name.length).toLowerCase() === name) return at;
+  }
+  return -1;
+}
+
+/** Whether the fragment, its tags removed and trimmed, holds more than limit characters. */
+function textLongerThan(html: string, limit: number): boolean {
+  let acc = '';
+  let pos = 0;
+  while (pos < html.length) {
+    const lt = html.indexOf('<', pos);
+    const gt = lt < 0 ? -1 : html.indexOf('>', lt + 1);
+    const end = gt < 0 ? html.length : lt;
+    if (end > pos) {
+      acc = (acc + html.slice(pos, end)).trimStart();
+      if (acc.length > limit && acc.trimEnd().length > limit) return true;
+    }
+    if (gt < 0) break;
+    pos = gt + 1;
+  }
+  return false;
+}
+
+export function mainPart(html: string): string {
+  for (const name of ['main', 'article']) {
+    const o = openTagRe(name, 'i').exec(html);
+    if (!o) continue;
+    const start = o.index + o[0].length;
+    const closeAt = lastClosing(html, name);
+    const part = closeAt > start ? html.slice(start, closeAt) : html.slice(start);
+    if (textLongerThan(part, 200)) return part;
+  }
+  return html;
+}
+
+function collectLinks(body: string, base: string, maxLinks: number): PageLink[] {
+  const links: PageLink[] = [];
+  const seen = new Set<string>();
+  // a page repeats its hrefs a lot: each written href is resolved once
+  const resolved = new Map<string, string | null>();
+  for (const el of elements(body, 'a')) {
+    if (links.length >= maxLinks) break;
+    const href = attr(el.openTag.slice(2, -1), 'href');
+    if (!href) continue;
+    const h = href.trim();
+    let url = resolved.get(h);
+    if (url === undefined) {
+      url = null;
+      if (!/^(?:javascript:|mailto:|tel:|#)/i.test(h)) {
+        try {
+          const u = new URL(h, base).href;
+          if (/^https?:/.test(u)) url = u;
+        } catch {
+          // an href that does not resolve is no link
+        }
+      }
+      resolved.set(h, url);
+    }
+    if (url === null || seen.has(url)) continue;
+    const text = cleanInline(body.slice(el.inner, el.innerEnd));
+    if (!text) continue;
+    seen.add(url);
+    links.push({ text: text.length > 120 ? Array.from(text).slice(0, 120).join('') : text, url });
+  }
+  return links;
+}
+
+const BLOCK_SET = new Set(BLOCK_TAGS);
+
+/** What a structure tag becomes, or null for any other tag (removed later with the rest). */
+function structureText(name: string, close: boolean, body: string, from: number, gt: number): string | null {
+  if (BLOCK_SET.has(name)) return '\n';
+  if (name === 'br') return !close && /^\s*\/?$/.test(body.slice(from, gt)) ? '\n' : null;
+  if (name === 'td' || name === 'th') return close ? ' | ' : ' ';
+  if (name.length === 2 && name[0] === 'h' && name[1] >= '1' && name[1] <= '6') return close ? '\n' : `\n${'#'.repeat(Number(name[1]))} `;
+  return name === 'li' && !close ? '\n- ' : null;
+}
+
+const isAlpha = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+const isAlnum = (c: number) => isAlpha(c) || (c >= 48 && c <= 57);
+
+/**
+ * The readable structure, in one scan over the tags: block tags become line breaks, a bare br a line
+ * break, a list item "- ", table cells a blank and " | ", headings "#" lines. Other tags stay as they are.
+ */
+function structure(body: string): string {
+  let out = '';
+  let last = 0;
+  for (let i = body.indexOf('<'); i >= 0; ) {
+    let j = i + 1;
+    const close = body.charCodeAt(j) === 47;
+    if (close) j++;
+    const nameStart = j;
+    if (isAlpha(body.charCodeAt(j))) {
+      while (isAlnum(body.charCodeAt(++j)));
+      if (body.charCodeAt(j) !== 95 && j - nameStart <= 10) {
+        const gt = body.indexOf('>', j);
+        if (gt < 0) break; // no tag can end any more
+        const text = structureText(body.slice(nameStart, j).toLowerCase(), close, body, j, gt);
+        if (text !== null) {
+          out += body.slice(last, i) + text;
+          last = gt + 1;
+          i = body.indexOf('<', last);
+          continue;
+        }
+      }
+    }
+    i = body.indexOf('<', i + 1);
+  }
+  return out + body.slice(last);
+}
+
+export function htmlToText(html: string, base: string, options: { maxLinks?: number } = {}): HtmlText {
+  const maxLinks = options.maxLinks ?? 40;
+  let title = '';
+  for (const el of elements(html, 'title')) {
+    title = cleanInline(html.slice(el.inner, el.innerEnd));
+    break;
+  }
+  const body = mainPart(dropBlocks(blankElements(html, 'head', true)));
+  const links = collectLinks(body, base, maxLinks);
+
+  let s = structure(body);
+  s = decodeEntities(replaceTags(s, ''));
+  s = s
+    .replace(/(?: |[\t\f\v\u00a0])[ \t\f\v\u00a0]+|[\t\f\v\u00a0]/g, ' ')
+    .replace(/ \n/g, '\n')
+    .replace(/\n /g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .replace(/(?:\|\s*)+\n/g, '\n')
+    .trim();
+
+  if (!title) {
+    const m = /^#{1,6} (.+)$/m.exec(s);
+    if (m) title = m[1];
+  }
+  return { title, text: s, links };
+}
+
+const CHARSET_RE = /charset\s*=\s*["']?([A-Za-z0-9_.:-]+)/i;
+
+export function detectCharset(contentType: string | null | undefined, bytes: Uint8Array): string | null {
+  const h = contentType ? CHARSET_RE.exec(contentType) : null;
+  if (h) return h[1].toLowerCase();
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return 'utf-8';
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return 'utf-16le';
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return 'utf-16be';
+  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, 4096)).toString('latin1');
+  for (const m of head.matchAll(openTagRe('meta'))) {
+    const c = CHARSET_RE.exec(m[0]);
+    if (c) return c[1].toLowerCase();
+  }
+  return null;
+}
+
+// Node's windows-1252 decoder reads 0x80-0x9F as C1 controls; the Encoding Standard maps most of them
+// to printable characters (0x81, 0x8D, 0x8F, 0x90 and 0x9D stay as they are).
+const CP1252_HIGH = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ';
+
+function decodeWith(decoder: TextDecoder, bytes: Uint8Array): string {
+  const text = decoder.decode(bytes);
+  if (decoder.encoding !== 'windows-1252') return text;
+  return text.replace(/[\u0080-\u009f]/g, (c) => CP1252_HIGH[c.charCodeAt(0) - 0x80]);
+}
+
+export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined): DecodedBody {
+  const label = detectCharset(contentType, bytes);
+  if (label) {
+    let decoder: TextDecoder | null = null;
+    try {
+      decoder = new TextDecoder(label);
+    } catch {
+      decoder = null; // a label the Encoding Standard does not know
+    }
+    if (decoder) return { text: decodeWith(decoder, bytes), charset: label };
+  }
+  try {
+    return { text: new TextDecoder('utf-8', { fatal: true }).decode(bytes), charset: 'utf-8' };
+  } catch {
+    return { text: new TextDecoder('windows-1251').decode(bytes), charset: GUESSED_CHARSET };
+  }
+}

@@ -1,0 +1,276 @@
+// One web search for the `web_search` tool and the settings page's test: five providers, the
+// bing↔duckduckgo fallback, and one Russian sentence for every failure but a stop.
+import type { WebSearchHit } from '../../shared/types';
+import { maskSecrets } from '../lib/maskCore';
+import { attr, cleanInline, decodeEntities } from './html';
+import { UA } from './fetch';
+
+export type { WebSearchHit };
+
+export const PROVIDER_LABELS = {
+  bing: 'Bing (без ключа, по умолчанию)',
+  duckduckgo: 'DuckDuckGo (без ключа)',
+  brave: 'Brave Search API (нужен ключ)',
+  tavily: 'Tavily (нужен ключ)',
+  searxng: 'SearXNG (свой сервер)',
+} as const;
+
+export type SearchProvider = keyof typeof PROVIDER_LABELS;
+
+export const PROVIDER_IDS = Object.keys(PROVIDER_LABELS) as SearchProvider[];
+
+/** A Bing search carried out elsewhere (the hidden search window). */
+export type BingSearch = (query: string, count: number, signal: AbortSignal) => Promise<WebSearchHit[]>;
+
+export interface SearchConfig {
+  provider: SearchProvider;
+  searxngUrl: string;
+  braveKey: string | null;
+  tavilyKey: string | null;
+  bingSearch?: BingSearch;
+}
+
+/**
+ * The base address of every outside search service. Tests point these at their servers on 127.0.0.1;
+ * nothing else changes them.
+ */
+export const SEARCH_BASES = {
+  duckduckgo: 'https://html.duckduckgo.com',
+  /** The engine's main site: DuckDuckGo result links are resolved against it. */
+  duckduckgoSite: 'https://duckduckgo.com',
+  brave: 'https://api.search.brave.com',
+  tavily: 'https://api.tavily.com',
+  bing: 'https://www.bing.com',
+};
+
+/** The engine domains that the advertisement and own-page rules look for (these never move to tests). */
+const DDG_DOMAIN = 'duckduckgo.com';
+
+export const SEARCH_HINT = 'Попробуйте другой поисковик в Настройках → «Веб-поиск и чтение страниц».';
+export const SEARCH_STOPPED = 'Поиск остановлен';
+export const ATTEMPT_MS = 20_000;
+export const MAX_BODY_CHARS = 3_000_000;
+
+/** A failure whose reason the provider message carries. */
+class SearchReason extends Error {}
+
+function providerMessage(provider: SearchProvider, reason: string): string {
+  return `Поиск (${PROVIDER_LABELS[provider]}) не сработал: ${reason}. ${SEARCH_HINT}`;
+}
+
+function fail(reason: string): never {
+  throw new SearchReason(reason);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** Searches with the configured provider; bing and duckduckgo stand in for each other. Throws. */
+export async function search(query: string, count: number, cfg: SearchConfig, signal?: AbortSignal): Promise<WebSearchHit[]> {
+  const first = cfg.provider;
+  if (first !== 'bing' && first !== 'duckduckgo') return searchOne(first, query, count, cfg, signal);
+  try {
+    return await searchOne(first, query, count, cfg, signal);
+  } catch (e) {
+    const other: SearchProvider = first === 'bing' ? 'duckduckgo' : 'bing';
+    if (signal?.aborted || (other === 'bing' && !cfg.bingSearch)) throw e;
+    try {
+      return await searchOne(other, query, count, cfg, signal);
+    } catch {
+      throw e;
+    }
+  }
+}
+
+/** One provider under its own 20 s, combined with the caller's signal. */
+export async function searchOne(
+  provider: SearchProvider,
+  query: string,
+  count: number,
+  cfg: SearchConfig,
+  signal?: AbortSignal,
+): Promise<WebSearchHit[]> {
+  const timeout = AbortSignal.timeout(ATTEMPT_MS);
+  const combined = signal ? AbortSignal.any([signal, timeout]) : timeout;
+  try {
+    if (signal?.aborted) throw new Error(SEARCH_STOPPED);
+    return await PROVIDERS[provider](query, count, cfg, combined);
+  } catch (e) {
+    throw mapFailure(provider, e, signal, timeout);
+  }
+}
+
+function mapFailure(provider: SearchProvider, e: unknown, signal: AbortSignal | undefined, timeout: AbortSignal): Error {
+  const msg = e instanceof Error ? e.message : String(e);
+  if (e instanceof SearchReason) return new Error(providerMessage(provider, e.message));
+  if (msg.startsWith('Поиск (')) return e as Error;
+  if (signal?.aborted) return new Error(SEARCH_STOPPED);
+  if (timeout.aborted) return new Error(providerMessage(provider, 'сервер не ответил за 20 с'));
+  if (e instanceof SyntaxError) return new Error(providerMessage(provider, 'ответ не похож на данные поисковика'));
+  if (isNetworkFailure(e)) return new Error(providerMessage(provider, 'нет соединения с сервером поиска'));
+  return new Error(providerMessage(provider, maskSecrets(msg || 'неизвестная ошибка')));
+}
+
+/** The platform's HTTP client reports every failure to connect or read as "fetch failed". */
+function isNetworkFailure(e: unknown): boolean {
+  return e instanceof TypeError && (e.message === 'fetch failed' || (e as { cause?: unknown }).cause !== undefined);
+}
+
+type Provider = (query: string, count: number, cfg: SearchConfig, signal: AbortSignal) => Promise<WebSearchHit[]>;
+
+const PROVIDERS: Record<SearchProvider, Provider> = {
+  async bing(query, count, cfg, signal) {
+    if (!cfg.bingSearch) fail('поиск Bing недоступен в этом режиме');
+    return cfg.bingSearch(query, count, signal);
+  },
+
+  async duckduckgo(query, count, _cfg, signal) {
+    const url = `${SEARCH_BASES.duckduckgo}/html/?q=${encodeURIComponent(query)}`;
+    const res = await getText(url, { headers: { 'User-Agent': UA, 'Accept-Language': 'ru,en;q=0.8' } }, signal);
+    if (res.status === 202 || res.status === 403 || res.status === 429 || ddgBlocked(res.body)) {
+      fail('DuckDuckGo заблокировал автоматический запрос (проверка «вы не робот»)');
+    }
+    if (res.status >= 400) fail(`ответ сервера ${res.status}`);
+    const hits = parseDuckDuckGo(res.body, count);
+    if (!hits.length && !/no-results|no results/i.test(res.body)) {
+      fail('не удалось разобрать выдачу (возможно, DuckDuckGo изменил страницу)');
+    }
+    return hits;
+  },
+
+  async brave(query, count, cfg, signal) {
+    if (!cfg.braveKey) fail('не указан ключ Brave Search API');
+    const url = `${SEARCH_BASES.brave}/res/v1/web/search?q=${encodeURIComponent(query)}&count=${count}`;
+    const res = await getText(url, { headers: { Accept: 'application/json', 'X-Subscription-Token': cfg.braveKey } }, signal);
+    judgeApiStatus(res.status, 'Brave');
+    return parseBrave(JSON.parse(res.body), count);
+  },
+
+  async tavily(query, count, cfg, signal) {
+    if (!cfg.tavilyKey) fail('не указан ключ Tavily');
+    const res = await getText(
+      `${SEARCH_BASES.tavily}/search`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${cfg.tavilyKey}` },
+        body: JSON.stringify({ query, max_results: count }),
+      },
+      signal,
+    );
+    judgeApiStatus(res.status, 'Tavily');
+    return parseTavily(JSON.parse(res.body), count);
+  },
+
+  async searxng(query, count, cfg, signal) {
+    const base = String(cfg.searxngUrl ?? '').trim().replace(/\/+$/, '');
+    if (!base) fail('не указан адрес SearXNG');
+    if (!/^https?:\/\//i.test(base)) fail('адрес SearXNG должен начинаться с http:// или https://');
+    const url = `${base}/search?q=${encodeURIComponent(query)}&format=json`;
+    const res = await getText(url, { headers: { Accept: 'application/json', 'User-Agent': UA } }, signal);
+    if (res.status === 403) fail('SearXNG не отдаёт JSON (в его настройках search.formats должен быть json)');
+    if (res.status >= 400) fail(`ответ сервера ${res.status}`);
+    return parseSearxng(JSON.parse(res.body), count);
+  },
+};
+
+function judgeApiStatus(status: number, name: 'Brave' | 'Tavily'): void {
+  if (status === 401 || status === 403) fail(`${name} не принял ключ`);
+  if (status === 429) fail(`исчерпан лимит запросов ${name}`);
+  if (status >= 400) fail(`ответ сервера ${status}`);
+}
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/** One request, redirects followed by the client; the whole body as UTF-8, cut to 3,000,000 characters. */
+export async function getText(url: string, opts: RequestOptions, signal: AbortSignal): Promise<{ status: number; body: string }> {
+  const res = await fetch(url, { method: opts.method ?? 'GET', headers: opts.headers, body: opts.body, redirect: 'follow', signal });
+  const body = await res.text();
+  return { status: res.status, body: body.length > MAX_BODY_CHARS ? body.slice(0, MAX_BODY_CHARS) : body };
+}
+
+// ---------------------------------------------------------------------------------------------
+// DuckDuckGo's HTML-only result page
+
+/** A quoted class attribute that holds the class as a whole word. */
+function classHolding(name: string): string {
+  return `\\sclass\\s*=\\s*(?:"(?:[^"]*\\s)?${name}(?:\\s[^"]*)?"|'(?:[^']*\\s)?${name}(?:\\s[^']*)?')`;
+}
+const RESULT_ANCHOR = new RegExp(`<a\\b([^>]*?${classHolding('result__a')}[^>]*)>([\\s\\S]*?)<\\/a\\s*>`, 'gi');
+const SNIPPET = new RegExp(`<(?:a|div|td)\\b[^>]*?${classHolding('result__snippet')}[^>]*>([\\s\\S]*?)<\\/(?:a|div|td)\\s*>`, 'i');
+
+export function parseDuckDuckGo(html: string, count = 10): WebSearchHit[] {
+  const anchors = [...html.matchAll(RESULT_ANCHOR)];
+  const hits: WebSearchHit[] = [];
+  for (let i = 0; i < anchors.length && hits.length < count; i++) {
+    const m = anchors[i];
+    const href = attr(m[1], 'href');
+    if (href === null) continue;
+    const end = m.index! + m[0].length;
+    const next = i + 1 < anchors.length ? anchors[i + 1].index! : html.length;
+    const sn = SNIPPET.exec(html.slice(end, next));
+    const url = unwrapDdgUrl(href);
+    if (!/^https?:/i.test(url)) continue;
+    if (url.toLowerCase().includes(`${DDG_DOMAIN}/y.js`)) continue;
+    hits.push({ title: cleanInline(m[2]), url, snippet: sn ? cleanInline(sn[1]) : '' });
+  }
+  return hits;
+}
+
+/** DuckDuckGo's result link: its "uddg" key holds the real address. */
+export function unwrapDdgUrl(link: string): string {
+  let s = decodeEntities(String(link).trim());
+  if (s.startsWith('//')) s = 'https:' + s;
+  try {
+    const u = new URL(s, SEARCH_BASES.duckduckgoSite);
+    return u.searchParams.get('uddg') ?? u.href;
+  } catch {
+    return s;
+  }
+}
+
+const DDG_BLOCK_MARKS = ['anomaly-modal', 'g-recaptcha', 'id="challenge-form"', 'unfortunately, bots use duckduckgo too', 'select all squares'];
+
+export function ddgBlocked(html: string): boolean {
+  const low = html.toLowerCase();
+  return DDG_BLOCK_MARKS.some((m) => low.includes(m));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The three JSON APIs
+
+function list(v: unknown): Record<string, unknown>[] {
+  return Array.isArray(v) ? v.map((x) => (x && typeof x === 'object' ? x : {})) : [];
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+function field(v: unknown, key: string): unknown {
+  return v && typeof v === 'object' ? (v as Record<string, unknown>)[key] : undefined;
+}
+
+function apiHits(items: unknown, count: number, snippetKey: string, snippetMax = Infinity): WebSearchHit[] {
+  return list(items)
+    .slice(0, count)
+    .map((r) => ({
+      title: cleanInline(text(r.title)),
+      url: text(r.url),
+      snippet: cleanInline(text(r[snippetKey])).slice(0, snippetMax),
+    }));
+}
+
+export function parseBrave(json: unknown, count = 10): WebSearchHit[] {
+  return apiHits(field(field(json, 'web'), 'results'), count, 'description');
+}
+
+export function parseTavily(json: unknown, count = 10): WebSearchHit[] {
+  return apiHits(field(json, 'results'), count, 'content', 400);
+}
+
+export function parseSearxng(json: unknown, count = 10): WebSearchHit[] {
+  return apiHits(field(json, 'results'), count, 'content');
+}

@@ -1,0 +1,21 @@
+// What the settings page "Веб-поиск и чтение страниц" receives and sends about web search.
+
+export interface WebKeyInfo {
+  has: boolean;
+  /** the secret store's masked hint; empty when no key is stored */
+  hint: string;
+}
+
+export interface WebPublicInfo {
+  provider: string;
+  searxngUrl: string;
+  providers: { id: string; label: string }[];
+  keys: { brave: WebKeyInfo; tavily: WebKeyInfo };
+}
+
+export interface WebSaveInput {
+  provider: string;
+  searxngUrl?: string;
+  braveKey?: string;
+  tavilyKey?: string;
+}
