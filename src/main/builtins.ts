@@ -1,6 +1,8 @@
 // The core's own tools and the hooks that join them to the engine, documents and pictures.
 import path from 'node:path';
 import { setBuiltinTools } from './agent/builtinTools';
+import { installAgentBrowser } from './browser';
+import { browserTools } from './lib/agentBrowserLink';
 import { watchFile } from './agent/turnNotes';
 import { readDocumentBuffer } from './lib/documents';
 import { imageReadContent, saveImageForModel, setConnectionsSource, toolSupportsImages } from './lib/images';
@@ -12,7 +14,9 @@ import { processTools } from './tools/processes';
 import { runShell } from './tools/shell';
 
 export function installBuiltins(): void {
-  setBuiltinTools([listDir, readFile, writeFile, documentWrite, documentEdit, searchInFiles, runShell, ...processTools, sshExec]);
+  // The agent's own browser: its tools, wrapped, stand in `browserTools` once it is plugged in.
+  installAgentBrowser();
+  setBuiltinTools([listDir, readFile, writeFile, documentWrite, documentEdit, searchInFiles, runShell, ...processTools, sshExec, ...browserTools]);
   setConnectionsSource(() => loadStored().connections);
   fileToolHooks.watchFile = (chatId, file, text) => watchFile(chatId, file, text);
   fileToolHooks.readDocument = (bytes, _real, kind) => readDocumentBuffer(bytes, kind);
