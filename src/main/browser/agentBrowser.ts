@@ -519,19 +519,27 @@ export class AgentBrowser {
 
   /** Lists the page's interactive elements in a fresh isolated world; earlier refs end here. */
   async snapshot(t: Tab): Promise<{ url: string; title: string; elements: SnapElement[] }> {
-    const cdp = await this.cdpOf(t);
-    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    const world = (await cdp.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'quarrow-agent', grantUniveralAccess: false })) as {
-      executionContextId: number;
-    };
-    const r = (await cdp.send('Runtime.evaluate', { expression: SNAPSHOT_SCRIPT, contextId: world.executionContextId, returnByValue: true })) as any;
-    if (r.exceptionDetails) throw new Error(`Снимок страницы не удался: ${r.exceptionDetails.text ?? 'ошибка'}`);
-    const v = r.result.value as { url: string; title: string; elements: SnapElement[] };
-    t.world = world.executionContextId;
+    const { value, world } = await this.inNewWorld(t, SNAPSHOT_SCRIPT);
+    const v = value as { url: string; title: string; elements: SnapElement[] };
+    t.world = world;
     t.refs = v.elements;
     t.url = v.url;
     t.title = v.title;
     return v;
+  }
+
+  /** Evaluates an expression in a fresh isolated world of the page (out of reach of the page's scripts). */
+  async isolatedEval(t: Tab, expression: string): Promise<unknown> {
+    return (await this.inNewWorld(t, expression)).value;
+  }
+
+  private async inNewWorld(t: Tab, expression: string): Promise<{ value: unknown; world: number }> {
+    const cdp = await this.cdpOf(t);
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const w = (await cdp.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'quarrow-agent' })) as { executionContextId: number };
+    const r = (await cdp.send('Runtime.evaluate', { expression, contextId: w.executionContextId, returnByValue: true })) as any;
+    if (r.exceptionDetails) throw new Error(`Страница не прочитана: ${r.exceptionDetails.text ?? 'ошибка'}`);
+    return { value: r.result?.value, world: w.executionContextId };
   }
 
   /** Calls a function of the isolated world of the last snapshot on a ref. */

@@ -105,5 +105,5 @@ export const SELECT_REF = String.raw`(ref, value) => {
 /** The element of the ref itself (for handing it to the file chooser). */
 export const ELEMENT_OF_REF = String.raw`(ref) => { const el = (globalThis.__qr || [])[ref - 1]; return el && el.isConnected ? el : null; }`;
 
-/** The page's visible text, and where a text occurs in it. */
-export const TEXT_SCRIPT = String.raw`() => (document.body ? document.body.innerText : '')`;
+/** The page's visible text. */
+export const TEXT_SCRIPT = `document.body ? document.body.innerText : ''`;

@@ -350,7 +350,7 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
       async execute(a, ctx) {
         const needle = str(a.text, 'text').toLowerCase();
         const t = await tab(ctx, a);
-        const text = String(await t.page!.evaluate(TEXT_SCRIPT));
+        const text = String((await b.isolatedEval(t, TEXT_SCRIPT)) ?? '');
         const low = text.toLowerCase();
         const hits: string[] = [];
         let count = 0;
@@ -367,7 +367,7 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
       async execute(a, ctx) {
         const t = await tab(ctx, a);
         const max = typeof a.max_chars === 'number' && a.max_chars >= 100 ? Math.min(a.max_chars, 200_000) : MAX_TEXT;
-        const text = String(await t.page!.evaluate(TEXT_SCRIPT));
+        const text = String((await b.isolatedEval(t, TEXT_SCRIPT)) ?? '');
         return { ok: true, title: await t.page!.title(), text: text.slice(0, max), truncated: text.length > max, ...pageInfo(t) };
       },
     },
