@@ -35,7 +35,8 @@ const PAGE = `<!doctype html><html><head><title>Форма</title></head><body>
 
 let server: http.Server;
 let base = '';
-const events: { panels: string[]; states: unknown[] } = { panels: [], states: [] };
+const events: { panels: string[]; states: any[]; frames: Array<{ data: Buffer; width: number; height: number }> } = { panels: [], states: [], frames: [] };
+let frameWaiter: (() => void) | null = null;
 const settings = { allowPasswordFields: false, allowCardFields: false };
 let browser: AgentBrowser;
 let tools: Map<string, Tool>;
@@ -87,7 +88,10 @@ beforeAll(async () => {
   browser = new AgentBrowser({
     openPanel: (chatId) => events.panels.push(chatId),
     stateChanged: (s) => events.states.push(s),
-    frame: () => {},
+    frame: (data, width, height) => {
+      events.frames.push({ data, width, height });
+      frameWaiter?.();
+    },
     isRunning: (chatId) => chatId === 'busy',
     zoom: () => 1.1,
   });
@@ -230,6 +234,31 @@ describe('the agent browser on real chromium', () => {
     expect((await call('browser_tabs', { action: 'list' }, a)).tabs).toEqual([{ index: 1, url: `${base}/other`, title: 'Другая', sleeping: false }]);
     expect(await browser.sweep(Date.now(), 1)).toBe(0);
     expect(await browser.sweep(later, 0)).toBe(0);
+  });
+
+  it('docked: the shown tab takes the slot size × zoom, its screencast sends JPEG frames, the state follows the page', async () => {
+    const ctx = ctxFor('dock');
+    await call('browser_open', { url: `${base}/form` }, ctx);
+    await call('browser_open', { url: `${base}/other` }, ctx);
+    expect(events.states.at(-1)).toEqual({ open: true, url: `${base}/other`, title: 'Другая', loading: false, canGoBack: true, mode: 'dock' });
+    const first = new Promise<void>((r) => (frameWaiter = r));
+    await browser.setSlot({ x: 10, y: 20, width: 500, height: 300 });
+    await first;
+    frameWaiter = null;
+    const size = JSON.parse((await call('browser_eval', { code: '[innerWidth, innerHeight]' }, ctx)).result);
+    expect(size).toEqual([550, 330]);
+    const f = events.frames.at(-1)!;
+    expect(f.data.subarray(0, 3).toString('hex')).toBe('ffd8ff');
+    expect([f.width, f.height]).toEqual([550, 330]);
+    // a reported slot means the panel is shown: foreground asks nothing
+    events.panels.length = 0;
+    await call('browser_snapshot', { foreground: true }, ctx);
+    expect(events.panels).toEqual([]);
+    await browser.navigate('back');
+    await browser.setSlot(null);
+    await call('browser_snapshot', { foreground: true }, ctx);
+    expect(events.panels).toEqual(['dock']);
+    expect(browser.state()).toMatchObject({ url: `${base}/form`, canGoBack: false });
   });
 
   it('a mode change closes the browser process tree; it opens again on the next page', async () => {

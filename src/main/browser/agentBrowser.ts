@@ -59,6 +59,8 @@ export interface Tab {
   /** The isolated world of the last snapshot, where its element list lives. */
   world: number | null;
   refs: SnapElement[];
+  loading: boolean;
+  canGoBack: boolean;
 }
 
 interface ChatTabs {
@@ -255,9 +257,13 @@ export class AgentBrowser {
         .then((res) => push(t.network, { method: r.method(), url: r.url().slice(0, 500), status: res?.status() ?? null, type: r.resourceType() }))
         .catch(() => {});
     });
-    page.on('requestfailed', (r) =>
-      push(t.network, { method: r.method(), url: r.url().slice(0, 500), status: null, type: r.resourceType(), failure: r.failure()?.errorText ?? 'failed' }),
-    );
+    page.on('requestfailed', (r) => {
+      push(t.network, { method: r.method(), url: r.url().slice(0, 500), status: null, type: r.resourceType(), failure: r.failure()?.errorText ?? 'failed' });
+      if (r.isNavigationRequest() && r.frame() === page.mainFrame()) {
+        t.loading = false;
+        this.stateIfShown(t);
+      }
+    });
     page.on('dialog', (d) => {
       push(t.dialogs, { type: d.type(), message: d.message().slice(0, 1000) });
       void (d.type() === 'prompt' ? d.accept(d.defaultValue()) : d.accept()).catch(() => {});
@@ -272,6 +278,7 @@ export class AgentBrowser {
       t.url = page.url();
       t.world = null;
       t.refs = [];
+      t.loading = true;
       this.stateIfShown(t);
     });
     page.on('load', () => {
@@ -279,6 +286,7 @@ export class AgentBrowser {
         .title()
         .then((title) => {
           t.title = title;
+          t.loading = false;
           this.stateIfShown(t);
         })
         .catch(() => {});
@@ -315,6 +323,8 @@ export class AgentBrowser {
       dialogs: [],
       world: null,
       refs: [],
+      loading: false,
+      canGoBack: false,
     };
   }
 
@@ -344,7 +354,8 @@ export class AgentBrowser {
     } finally {
       t.url = t.page!.url();
       t.title = await t.page!.title().catch(() => '');
-      this.pushState();
+      t.loading = false;
+      await this.refreshState(t);
     }
     return t;
   }
@@ -441,16 +452,24 @@ export class AgentBrowser {
   state(): BrowserState {
     const t = this.shownTab();
     if (!t) return { open: false, url: '', title: '', loading: false, canGoBack: false, mode: this.mode };
-    return { open: true, url: t.url, title: t.title, loading: false, canGoBack: this.canGoBack(t), mode: this.mode };
+    return { open: true, url: t.url, title: t.title, loading: t.loading, canGoBack: t.canGoBack, mode: this.mode };
   }
 
-  private history = new WeakMap<Tab, number>();
-  private canGoBack(t: Tab): boolean {
-    return (this.history.get(t) ?? 0) > 1;
-  }
-
+  /** Reads whether the tab can go back, then pushes the state when the dock shows the tab. */
   private stateIfShown(t: Tab): void {
-    if (t.page && t.page.mainFrame()) this.history.set(t, (this.history.get(t) ?? 0) + 1);
+    void this.refreshState(t);
+  }
+
+  private async refreshState(t: Tab): Promise<void> {
+    try {
+      if (t.page) {
+        // The blank page every new tab starts on is no page to go back to.
+        const h = (await (await this.cdpOf(t)).send('Page.getNavigationHistory')) as { currentIndex: number; entries: Array<{ url: string }> };
+        t.canGoBack = h.entries.slice(0, h.currentIndex).some((e) => e.url !== 'about:blank');
+      }
+    } catch {
+      /* the page is closing */
+    }
     if (this.shownTab() === t) this.pushState();
   }
 
@@ -513,6 +532,8 @@ export class AgentBrowser {
       const { openExternal } = await import('../platform/opener');
       await openExternal(t.url).catch(() => {});
     }
+    if (t.page) t.url = t.page.url();
+    await this.refreshState(t);
   }
 
   // ---- snapshot ---------------------------------------------------------------------------
