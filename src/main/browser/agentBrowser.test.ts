@@ -9,7 +9,7 @@ import type { Tool, ToolContext } from '../types';
 import { makeCtx } from '../tools/toolTestContext';
 import { BROWSER_TOOL_NAMES } from '../tools/index';
 import { AgentBrowser, safeDownloadName } from './agentBrowser';
-import { loadMode, loadSleepMin, saveMode, saveSleepMin } from './config';
+import { loadMode, loadSleepMin, saveMode, saveSleepMin, sweepIntervalMs } from './config';
 import { makeBrowserTools, SECRET_REFUSED } from './tools';
 
 const userData = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-browser-')));
@@ -283,6 +283,14 @@ it.each([
   ['a\\b\u0000c.txt', 'b_c.txt'],
   ['отчёт.pdf', 'отчёт.pdf'],
 ])('a suggested download name %j is saved as %j', (v, want) => expect(safeDownloadName(v)).toBe(want));
+
+it.each([
+  [10, 60_000],
+  [1, 15_000],
+  [0.05, 750],
+  [0.01, 500],
+  [720, 60_000],
+])('the sleep sweep for %j idle minutes runs every %j ms', (min, ms) => expect(sweepIntervalMs(min)).toBe(ms));
 
 describe('browser.json', () => {
   const file = path.join(userData, 'browser.json');
