@@ -158,6 +158,12 @@ describe('the agent browser on real chromium', () => {
     await call('browser_click', { ref: 4 }, ctx);
     expect((await call('browser_text', {}, ctx)).text).toContain('нажато:Борис:6');
     expect(JSON.parse((await call('browser_eval', { code: 'document.getElementById("city").value' }, ctx)).result)).toBe('s');
+    // typing where the focus is: refused in a password field the page focused
+    await call('browser_eval', { code: 'document.getElementById("pw").focus()' }, ctx);
+    expect((await call('browser_type', { text: 'abc' }, ctx)).error).toBe(SECRET_REFUSED('password'));
+    expect((await call('browser_type', { text: 'abc', ref: 2 }, ctx)).error).toBe(SECRET_REFUSED('password'));
+    await call('browser_eval', { code: 'document.getElementById("name").focus()' }, ctx);
+    expect(await call('browser_type', { text: '!' }, ctx)).toMatchObject({ ok: true, chars: 1 });
     await call('browser_open', { url: `${base}/other` }, ctx);
     expect((await call('browser_click', { ref: 4 }, ctx)).error).toMatch(/browser_snapshot/);
   });

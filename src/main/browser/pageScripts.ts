@@ -1,6 +1,19 @@
 // Scripts run in an isolated world of the page: they see the page's DOM but none of its scripts, and
 // the page's scripts cannot see the element list they keep. Only plain data comes back.
 
+/** The secret kind of an input: "password", "card" (by its autocomplete, name or id), or null. */
+const SECRET_OF = String.raw`(el) => {
+    if (!el || el.tagName !== 'INPUT') return null;
+    if ((el.type || '').toLowerCase() === 'password') return 'password';
+    const ac = (el.getAttribute('autocomplete') || '').toLowerCase();
+    const id = ((el.name || '') + ' ' + (el.id || '')).toLowerCase();
+    if (/\bcc-(number|csc|exp)/.test(ac) || /card.?num|cc.?num|\bcvv|\bcvc|security.?code/.test(id)) return 'card';
+    return null;
+  }`;
+
+/** The secret kind of the focused field, or null. */
+export const FOCUSED_SECRET = `(${SECRET_OF})(document.activeElement)`;
+
 /** Lists the visible interactive elements and keeps them in `__qr` for the following calls. */
 export const SNAPSHOT_SCRIPT = String.raw`(() => {
   const SEL = 'a[href],button,input,select,textarea,summary,[role],[contenteditable=""],[contenteditable=true],[onclick],[tabindex]';
@@ -26,14 +39,7 @@ export const SNAPSHOT_SCRIPT = String.raw`(() => {
     if (el.isContentEditable) return 'textbox';
     return 'button';
   };
-  const secretOf = (el) => {
-    if (el.tagName !== 'INPUT') return null;
-    if ((el.type || '').toLowerCase() === 'password') return 'password';
-    const ac = (el.getAttribute('autocomplete') || '').toLowerCase();
-    const id = ((el.name || '') + ' ' + (el.id || '')).toLowerCase();
-    if (/\bcc-(number|csc|exp)/.test(ac) || /card.?num|cc.?num|\bcvv|\bcvc|security.?code/.test(id)) return 'card';
-    return null;
-  };
+  const secretOf = ${SECRET_OF};
   const nameOf = (el) => {
     const aria = el.getAttribute('aria-label');
     if (aria) return aria;

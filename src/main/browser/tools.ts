@@ -10,7 +10,7 @@ import { BROWSER_TOOLS_UNWRAPPED } from '../tools/index';
 import type { Tool, ToolAccess, ToolArgs, ToolContext } from '../types';
 import { chatPart, type AgentBrowser, type Tab } from './agentBrowser';
 import { MAX_BATCH_FRAMES, MAX_BATCH_STEPS, runShotBatch } from './batch';
-import { ELEMENT_OF_REF, FOCUS_REF, POINT_OF_REF, SELECT_REF, TEXT_SCRIPT } from './pageScripts';
+import { ELEMENT_OF_REF, FOCUS_REF, FOCUSED_SECRET, POINT_OF_REF, SELECT_REF, TEXT_SCRIPT } from './pageScripts';
 import { groundFileWithOllama } from './vision';
 
 export const READ = 'browser_read';
@@ -268,7 +268,11 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
         if (typeof a.text !== 'string') throw new Error('Параметр text: нужна строка');
         const t = await tab(ctx, a);
         if (a.ref !== undefined) await fillRef(t, int(a.ref, 'ref'), a.text);
-        else await t.page!.keyboard.insertText(a.text);
+        else {
+          // Typing where the focus is: the focused field may be a secret one the page moved focus to.
+          checkSecret(((await b.isolatedEval(t, FOCUSED_SECRET)) as string | null) ?? null);
+          await t.page!.keyboard.insertText(a.text);
+        }
         if (a.submit === true) await t.page!.keyboard.press('Enter');
         return { ok: true, chars: a.text.length, ...pageInfo(t) };
       },
