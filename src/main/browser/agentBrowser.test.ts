@@ -10,7 +10,7 @@ import { makeCtx } from '../tools/toolTestContext';
 import { BROWSER_TOOL_NAMES } from '../tools/index';
 import { AgentBrowser, safeDownloadName } from './agentBrowser';
 import { loadMode, loadSleepMin, saveMode, saveSleepMin, sweepIntervalMs } from './config';
-import { makeBrowserTools, SECRET_REFUSED } from './tools';
+import { checkUrl, makeBrowserTools, SECRET_REFUSED } from './tools';
 
 const userData = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-browser-')));
 process.env.QUARROW_USERDATA = userData;
@@ -280,6 +280,19 @@ describe('the agent browser on real chromium', () => {
     await browser.closeAll();
     expect(chromiumWithProfile()).toEqual([]);
   });
+});
+
+it.each([
+  ['example.org/a?b=1', 'https://example.org/a?b=1'],
+  ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080/'],
+  ['about:blank', 'about:blank'],
+  ['file:///etc/passwd', /только адреса http/],
+  ['javascript:alert(1)', /только адреса http/],
+  ['chrome://settings', /только адреса http/],
+  ['', /непустая строка/],
+])('the address %j opens as %j', (v, want) => {
+  if (typeof want === 'string') expect(checkUrl(v)).toBe(want);
+  else expect(() => checkUrl(v)).toThrow(want);
 });
 
 it.each([

@@ -169,7 +169,24 @@ export class AgentBrowser {
     fs.mkdirSync(dir, { recursive: true });
     const asRoot = process.getuid?.() === 0;
     const headless = this.mode === 'dock';
-    const ctx = await chromium.launchPersistentContext(dir, {
+    let ctx: BrowserContext;
+    try {
+      ctx = await this.launchContext(chromium, exe, dir, headless, asRoot);
+    } catch (e) {
+      // The browser's own report is long and technical: it belongs in the log file.
+      console.log(`[browser] ${exe} не запустился:`, (e as Error)?.message ?? e);
+      throw new Error(`Браузер агента не запустился (${path.basename(exe)}${headless ? '' : ', режим окна: нужен графический экран'})`);
+    }
+    this.ctx = ctx;
+    ctx.on('close', () => {
+      if (this.ctx === ctx) this.forget();
+    });
+    for (const p of ctx.pages()) await p.close().catch(() => {});
+    return ctx;
+  }
+
+  private async launchContext(chromium: typeof import('playwright-core').chromium, exe: string, dir: string, headless: boolean, asRoot: boolean): Promise<BrowserContext> {
+    return chromium.launchPersistentContext(dir, {
       executablePath: exe,
       headless,
       chromiumSandbox: !asRoot,
@@ -179,12 +196,6 @@ export class AgentBrowser {
       ignoreDefaultArgs: ['--enable-automation'],
       args: ['--no-first-run', '--no-default-browser-check', '--disable-sync', '--disable-component-update'],
     });
-    this.ctx = ctx;
-    ctx.on('close', () => {
-      if (this.ctx === ctx) this.forget();
-    });
-    for (const p of ctx.pages()) await p.close().catch(() => {});
-    return ctx;
   }
 
   private forget(): void {
@@ -241,7 +252,7 @@ export class AgentBrowser {
     if (!t) throw new Error(NO_TAB_TEXT);
     await this.wake(t);
     t.lastUsed = Date.now();
-    this.shownChat = chatId;
+    await this.show(chatId);
     return t;
   }
 
@@ -365,6 +376,7 @@ export class AgentBrowser {
     if (!c || index < 0 || index >= c.tabs.length) throw new Error(`Нет вкладки с номером ${index + 1}`);
     c.current = index;
     this.shownChat = chatId;
+    void this.applyView().catch(() => {});
     this.pushState();
     return c.tabs[index];
   }
@@ -443,6 +455,16 @@ export class AgentBrowser {
   }
 
   // ---- the docked view --------------------------------------------------------------------
+
+  /** Makes the chat's current tab the shown one; the dock follows when that changes the tab. */
+  private async show(chatId: string): Promise<void> {
+    const before = this.shownTab();
+    this.shownChat = chatId;
+    if (this.shownTab() !== before) {
+      await this.applyView().catch(() => {});
+      this.pushState();
+    }
+  }
 
   /** The tab the dock shows: the current tab of the chat last worked in. */
   shownTab(): Tab | null {
