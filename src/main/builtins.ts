@@ -1,6 +1,8 @@
 // The core's own tools and the hooks that join them to the engine, documents and pictures.
 import path from 'node:path';
 import { setBuiltinTools } from './agent/builtinTools';
+import { installAgentBrowser } from './browser';
+import { browserTools } from './lib/agentBrowserLink';
 import { watchFile } from './agent/turnNotes';
 import { readDocumentBuffer } from './lib/documents';
 import { imageReadContent, saveImageForModel, setConnectionsSource, toolSupportsImages } from './lib/images';
@@ -13,17 +15,20 @@ import { documentEdit, documentWrite } from './tools/documents';
 import { gitlabTools } from './tools/gitlab';
 import { fileToolHooks, listDir, readFile, searchInFiles, writeFile } from './tools/fs';
 import { processTools } from './tools/processes';
+import { checkCodeTool } from './tools/checkCode';
 import { runCodeTool } from './tools/runCode';
 import { runShell } from './tools/shell';
 
-const localTools = () => [listDir, readFile, writeFile, documentWrite, documentEdit, searchInFiles, runShell, ...processTools, sshExec];
+const localTools = () => [listDir, readFile, writeFile, documentWrite, documentEdit, searchInFiles, runShell, ...processTools, sshExec, ...browserTools];
 
 export function installBuiltins(): void {
   // The developer tools (run_code, check_code, GitLab) join through their slots, also when one is
   // plugged in after start-up: every change of a slot builds the list again.
   const install = () => setBuiltinTools([...localTools(), ...devToolSlots().filter((t): t is Tool => t !== null)]);
-  setDevTools({ runCodeTool, ...gitlabTools });
+  setDevTools({ runCodeTool, checkCodeTool, ...gitlabTools });
   setGitlabIpcRegistrar(registerGitlabRequests);
+  // The agent's own browser: its tools, wrapped, stand in `browserTools` once it is plugged in.
+  installAgentBrowser();
   install();
   onDevToolsChange(install);
   setConnectionsSource(() => loadStored().connections);

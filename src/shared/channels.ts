@@ -485,9 +485,46 @@ export interface PluginEvents {
 }
 const HOOKS_EVENTS = { hooksChanged: 'p:hooks:changed' } as const;
 
+// The agent's own browser: its panel's state, dock slot, navigation, display mode and tab sleep.
+export interface BrowserState {
+  open: boolean;
+  url: string;
+  title: string;
+  loading: boolean;
+  canGoBack: boolean;
+  mode: 'dock' | 'window';
+}
+export type BrowserSlot = { x: number; y: number; width: number; height: number } | null;
+const BROWSER_REQUESTS = {
+  'p:browser:state': req().returns<BrowserState>(),
+  'p:browser:slot': req(['rect', v.any<unknown>()]).returns<null>(),
+  'p:browser:nav': req(['action', v.any<unknown>()]).returns<null>(),
+  'p:browser:mode': req().returns<'dock' | 'window'>(),
+  'p:browser:setMode': req(['mode', v.any<unknown>()]).returns<'dock' | 'window'>(),
+  'p:browser:sleep': req().returns<number>(),
+  'p:browser:setSleep': req(['minutes', v.any<unknown>()]).returns<number>(),
+};
+const BROWSER_CHANNELS = {
+  browserState: 'p:browser:state',
+  browserSlot: 'p:browser:slot',
+  browserNav: 'p:browser:nav',
+  browserMode: 'p:browser:mode',
+  browserSetMode: 'p:browser:setMode',
+  browserSleep: 'p:browser:sleep',
+  browserSetSleep: 'p:browser:setSleep',
+} as const;
+export interface PluginEvents {
+  /** The whole state of the shown page after every load, navigation, title change and tab change. */
+  'p:browser:state': BrowserState;
+  /** One JPEG frame of the docked tab's screencast (a binary frame). */
+  'p:browser:frame': { data: Uint8Array; width: number; height: number };
+}
+const BROWSER_EVENTS = { browserStateChanged: 'p:browser:state', browserFrame: 'p:browser:frame' } as const;
+
 const PLUGIN_REQUESTS = {
   ...SCHEDULER_REQUESTS,
   ...HOOKS_REQUESTS,
+  ...BROWSER_REQUESTS,
   'p:background:get': req().returns<BackgroundSettings>(),
   'p:background:save': req(['patch', v.record<Partial<BackgroundSettings>>()]).returns<BackgroundSettings>(),
   'p:subchats:delete': req(chatId, ['mode', v.oneOf('with', 'keep')]).returns<void>(),
@@ -883,6 +920,7 @@ export const PCH = Object.freeze({
   recallSet: 'p:recall:set',
   ...SCHEDULER_CHANNELS,
   ...HOOKS_CHANNELS,
+  ...BROWSER_CHANNELS,
   mcpList: 'p:mcp:list',
   mcpSave: 'p:mcp:save',
   mcpRemove: 'p:mcp:remove',
@@ -964,6 +1002,7 @@ export const PEV = Object.freeze({
   memoryChanged: 'p:memory:changed',
   ...SCHEDULER_EVENTS,
   ...HOOKS_EVENTS,
+  ...BROWSER_EVENTS,
   mcpChanged: 'p:mcp:changed',
   skillsChanged: 'p:skills:changed',
 } as const satisfies Record<string, PluginEventName>);

@@ -22,6 +22,19 @@ describe('Bridge', () => {
     expect([...answer.result.back]).toEqual([1, 2, 3]);
   });
 
+  it('pushes an event with bytes as a binary frame and a plain event as text', () => {
+    const b = new Bridge();
+    const { c, got } = client();
+    b.attach(c);
+    b.send('p:browser:frame', { data: new Uint8Array([0xff, 0xd8, 0xff]), width: 4, height: 2 });
+    b.send('p:browser:state', { open: false });
+    expect(Buffer.isBuffer(got[0])).toBe(true);
+    const ev = decodeFrame(got[0] as Buffer) as any;
+    expect(ev).toMatchObject({ event: 'p:browser:frame', payload: { width: 4, height: 2 } });
+    expect([...ev.payload.data]).toEqual([0xff, 0xd8, 0xff]);
+    expect(JSON.parse(got[1] as string)).toEqual({ event: 'p:browser:state', payload: { open: false } });
+  });
+
   it('sends a result serialised beforehand as it stands: bytes to a page that takes them, text otherwise', async () => {
     const b = new Bridge();
     let json = encodeRows([{ id: 'a', title: 'Чат' }]);

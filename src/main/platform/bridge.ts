@@ -88,13 +88,18 @@ export class Bridge {
     }
   }
 
-  /** Pushes an event to every connected page; dropped when none is connected. */
+  /**
+   * Pushes an event to every connected page; dropped when none is connected. An event carrying byte
+   * arrays (screencast frames) goes as a binary frame, to pages that take binary frames.
+   */
   send(event: string, payload?: unknown): void {
     if (this.clients.size === 0) return;
-    const text = JSON.stringify({ event, payload });
+    const frame = encodeFrame({ event, payload } as BridgeMessage);
+    const bytes = typeof frame === 'string' ? null : Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength);
     for (const c of this.clients) {
       try {
-        c.sendText(text);
+        if (bytes) c.sendBinary?.(bytes);
+        else c.sendText(frame as string);
       } catch {
         /* a closing socket drops the push */
       }

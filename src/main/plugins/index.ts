@@ -13,6 +13,7 @@ import * as goal from './goal';
 import * as helpers from './helpers';
 import * as hooks from './hooks';
 import * as batchFirst from './batchFirst';
+import * as browser from './browser';
 import * as btw from './btw';
 import * as cache from './cache';
 import * as cognitiveMemory from './cognitiveMemory';
@@ -54,6 +55,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/attachments.ts', mod: attachments },
   { file: '../plugins/autopilot.ts', mod: autopilot },
   { file: '../plugins/batchFirst.ts', mod: batchFirst },
+  { file: '../plugins/browser.ts', mod: browser },
   { file: '../plugins/btw.ts', mod: btw },
   { file: '../plugins/cache.ts', mod: cache },
   { file: '../plugins/cognitiveMemory.ts', mod: cognitiveMemory },

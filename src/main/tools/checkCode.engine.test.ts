@@ -18,7 +18,6 @@ import { createChat } from '../db';
 import { send } from '../agent/index';
 import { installBuiltins } from '../builtins';
 import { loadStored, writeStored } from '../settings';
-import './checkCode';
 
 const run = engineOnFakeServer((baseUrl) => [{ id: 'c', name: 'fake', preset: 'openai', baseUrl, models: [{ id: 'm1' }] }], installBuiltins);
 const work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-check-code-work-')));

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import type { Tool, ToolArgs, ToolContext } from '../types';
 import { runCheck, type CheckKind, type CheckOptions, type ProjectView } from '../lib/checkCodeCore';
-import { defaultRunner, findExecutable, setDevTools } from '../lib/devIntegrations';
+import { defaultRunner, findExecutable } from '../lib/devIntegrations';
 import { resolveForRoot } from '../lib/pathGuard';
 import { userDataPath } from '../platform/paths';
 import { isRemoteRoot } from './fs';
@@ -133,5 +133,4 @@ export const checkCodeTool: Tool = {
   },
 };
 
-setDevTools({ checkCodeTool });
 

@@ -1,0 +1,36 @@
+// The agent's own browser, one per process: made on first use, plugged into the core through
+// `setAgentBrowser`. The browser process itself starts only when a page is first opened.
+import { PEV } from '../../shared/channels';
+import { pluginApi, runtime } from '../core/plugins';
+import { setAgentBrowser } from '../lib/agentBrowserLink';
+import { loadStored } from '../settings';
+import { AgentBrowser } from './agentBrowser';
+import { makeBrowserTools } from './tools';
+
+let instance: AgentBrowser | null = null;
+
+export function agentBrowser(): AgentBrowser {
+  if (!instance) {
+    instance = new AgentBrowser({
+      openPanel: (chatId) => pluginApi.broadcast(PEV.openPanel, { chatId, panelId: 'browser' }),
+      stateChanged: (state) => pluginApi.broadcast(PEV.browserStateChanged, state),
+      frame: (data, width, height) => pluginApi.broadcast(PEV.browserFrame, { data, width, height }),
+      isRunning: (chatId) => runtime.isRunning(chatId),
+      zoom: () => {
+        const z = loadStored().uiZoom;
+        return typeof z === 'number' && Number.isFinite(z) && z > 0 ? z : 1.1;
+      },
+    });
+  }
+  return instance;
+}
+
+/** Makes the browser tools and plugs the agent browser in; its tools then stand in `browserTools`. */
+export function installAgentBrowser(): void {
+  const b = agentBrowser();
+  setAgentBrowser({
+    tools: makeBrowserTools({ browser: b, settings: () => loadStored() }),
+    closeAll: () => void b.closeAll(),
+    closeChatTabs: (chatId) => void b.closeChatTabs(chatId),
+  });
+}
