@@ -7,6 +7,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { ChromeBridgeStatus } from '../../shared/channels';
 import { shouldStopRun } from '../lib/userBrowserLink';
+import { deleteSecret, encryptionStatus, getSecret, setSecret } from '../secrets';
 
 export const DEFAULT_CHROME_PORT = 17345;
 export const PORT_TRIES = 30;
@@ -45,6 +46,17 @@ export interface BridgeSecrets {
   checkWritable(): void;
 }
 
+/** The application's secret store. */
+export const appSecrets: BridgeSecrets = {
+  get: getSecret,
+  set: setSecret,
+  delete: deleteSecret,
+  checkWritable() {
+    const s = encryptionStatus();
+    if (!s.ok) throw new Error(s.message);
+  },
+};
+
 export interface ChromeBridgeDeps {
   secrets: BridgeSecrets;
   /** Answers one helper request of the extension (the helper slot). */
@@ -56,6 +68,8 @@ export interface ChromeBridgeDeps {
   /** A chat's command went to the browser, naming these tabs. */
   onCommand?(chatId: string, tabIds: number[]): void;
   now?: () => number;
+  /** How long a new connection may stay silent before `pair` or `auth`. */
+  authTimeoutMs?: number;
 }
 
 export interface CommandOptions {
@@ -331,7 +345,7 @@ export class ChromeBridge {
     this.peers.add(peer);
     const timer = setTimeout(() => {
       if (!peer.ready) ws.close(CLOSE_AUTH, 'timeout');
-    }, AUTH_TIMEOUT_MS);
+    }, this.deps.authTimeoutMs ?? AUTH_TIMEOUT_MS);
     ws.on('message', (data, isBinary) => {
       try {
         this.onFrame(peer, data, isBinary);

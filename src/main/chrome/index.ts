@@ -4,23 +4,12 @@ import { CH } from '../../shared/channels';
 import { getActiveRun } from '../agent/run';
 import { runtime } from '../core/plugins';
 import { answerChromeHelperRequest, type UserBrowserBridgeLink } from '../lib/userBrowserLink';
-import { deleteSecret, encryptionStatus, getSecret, setSecret } from '../secrets';
-import { ChromeBridge, type BridgeSecrets } from './bridge';
+import { ChromeBridge, appSecrets } from './bridge';
 import { noteChromeCommand } from './chatState';
 import { install, installOverview, uninstall, updateOverview, updateUnpacked } from './extension';
 import { makeChromeTools } from './tools';
 
 export { ChromeBridge } from './bridge';
-
-export const appSecrets: BridgeSecrets = {
-  get: getSecret,
-  set: setSecret,
-  delete: deleteSecret,
-  checkWritable() {
-    const s = encryptionStatus();
-    if (!s.ok) throw new Error(s.message);
-  },
-};
 
 let single: ChromeBridge | null = null;
 
