@@ -24,18 +24,18 @@ const WRITES_TO_REF = new Set(['chrome_type', 'chrome_upload']);
 type Schema = { type?: string; enum?: unknown[]; minimum?: number; maximum?: number; maxLength?: number; minItems?: number; maxItems?: number };
 
 /** Checks the model's arguments against a tool's schema: unknown fields dropped, wrong types refused. */
-export function checkArgs(def: Pick<ChromeToolDef, 'parameters'>, a: unknown, where = ''): Record<string, unknown> {
+export function checkArgs(def: Pick<ChromeToolDef, 'parameters'>, a: unknown): Record<string, unknown> {
   const props = (def.parameters.properties ?? {}) as Record<string, Schema>;
   const required = (def.parameters.required ?? []) as string[];
   const src = a && typeof a === 'object' && !Array.isArray(a) ? (a as Record<string, unknown>) : {};
   const out: Record<string, unknown> = {};
   for (const name of required) {
-    if (src[name] === undefined || src[name] === null || src[name] === '') throw new Error(`${where}Параметр «${name}» обязателен`);
+    if (src[name] === undefined || src[name] === null || src[name] === '') throw new Error(`Параметр «${name}» обязателен`);
   }
   for (const [name, sch] of Object.entries(props)) {
     const v = src[name];
     if (v === undefined || v === null) continue;
-    const bad = (what: string) => new Error(`${where}Параметр «${name}» должен быть ${what}`);
+    const bad = (what: string) => new Error(`Параметр «${name}» должен быть ${what}`);
     switch (sch.type) {
       case 'string':
         if (typeof v !== 'string') throw bad('строкой');
@@ -83,7 +83,11 @@ function checkTool(def: ChromeToolDef, a: unknown): Record<string, unknown> {
         throw new Error(`${where}action должен быть одним из: ${BATCH_ACTIONS.join(', ')}`);
       }
       const { action, ...rest } = o;
-      return { action, ...checkTool(stepDef(action), rest) };
+      try {
+        return { action, ...checkTool(stepDef(action), rest) };
+      } catch (e) {
+        throw new Error(`${where}${(e as Error).message}`);
+      }
     });
   }
   return args;
