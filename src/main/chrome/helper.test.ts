@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeExtension } from '../../../test/fakes/chromeExtension';
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'q-chromehelper-')));
 const ud = path.join(root, 'ud');
@@ -17,7 +18,6 @@ const { installHelperRequests } = await import('../lib/helperRequest');
 const { answerChromeHelperRequest, resetChromeRelayRate, setChromeHelperHandler } = await import('../lib/userBrowserLink');
 const { register } = await import('../plugins/helpers');
 const { ChromeBridge } = await import('./bridge');
-const { FakeExtension } = await import('../../../test/fakes/chromeExtension');
 
 const server = await startOpenAiServer();
 const mem = new Map<string, string>();
@@ -27,7 +27,7 @@ const bridge = new ChromeBridge({
   currentRunId: () => null,
   stopRun: () => undefined,
 });
-let ext: InstanceType<typeof FakeExtension>;
+let ext: FakeExtension;
 
 beforeAll(async () => {
   db.setDbPathForTests(path.join(root, 'agent.sqlite'));

@@ -21,7 +21,7 @@ describe('chromeState plug-in', () => {
   it('answers and broadcasts the chats using the browser, dropping one when its run ends', async () => {
     const handled = new Map<string, () => unknown>();
     const sent: Array<[string, unknown]> = [];
-    const ends = new Map<string, (info: any) => unknown>();
+    const ends = new Map<string, (info: any, reason: any) => unknown>();
     register({
       handle: (ch, fn) => void handled.set(ch, fn as () => unknown),
       broadcast: (ev, data) => void sent.push([ev, data]),
@@ -45,8 +45,8 @@ describe('chromeState plug-in', () => {
       [PEV.chromeState, 2],
       [PEV.chromeState, 2],
     ]);
-    await ends.get('chrome-state/100')!({ chatId: a.id });
-    await ends.get('chrome-state/100')!({ chatId: 'other' });
+    await ends.get('chrome-state/100')!({ chatId: a.id }, 'done');
+    await ends.get('chrome-state/100')!({ chatId: 'other' }, 'done');
     expect(state()).toEqual({ chats: { 'gone-chat': { title: '', tabs: 1 } } });
     expect(sent).toHaveLength(5);
     expect(sent[4]).toEqual([PEV.chromeState, state()]);
