@@ -404,7 +404,7 @@ export class ChromeBridge {
         if (typeof f.id === 'string') peer.helpers.get(f.id)?.abort(new Error('Отменено расширением'));
         return;
       default:
-        peer.ws.close(CLOSE_AUTH, 'unexpected frame');
+        peer.ws.close(CLOSE_BAD_FRAME, 'unknown frame');
     }
   }
 
