@@ -4,16 +4,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { medianTimeAsync, report } from './report';
-import { FakeExtension } from '../test/fakes/chromeExtension';
+import { FakeExtension, memorySecrets } from '../test/fakes/chromeExtension';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-chrome-bench-'));
 process.env.QUARROW_USERDATA = tmp;
 
 async function main(): Promise<void> {
   const { ChromeBridge } = await import('../src/main/chrome/bridge');
-  const mem = new Map<string, string>();
   const bridge = new ChromeBridge({
-    secrets: { get: (n) => mem.get(n) ?? null, set: (n, v) => void mem.set(n, v), delete: (n) => void mem.delete(n), checkWritable: () => undefined },
+    secrets: memorySecrets(),
     helper: async () => null,
     currentRunId: () => null,
     stopRun: () => undefined,

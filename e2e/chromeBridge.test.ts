@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOpenAiServer, type FakeOpenAi } from '../test/fakes/openaiServer';
-import { FakeExtension } from '../test/fakes/chromeExtension';
+import { FakeExtension, fakePng } from '../test/fakes/chromeExtension';
 import { haveKeyring, startKeyring } from '../test/fakes/keyring';
 import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
 import { startCore, tempDir, type RunningCore } from '../test/harness/core';
@@ -24,15 +24,6 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-function png(width: number, height: number): Buffer {
-  const b = Buffer.alloc(40);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b);
-  b.writeUInt32BE(13, 8);
-  b.write('IHDR', 12, 'latin1');
-  b.writeUInt32BE(width, 16);
-  b.writeUInt32BE(height, 20);
-  return b;
-}
 
 beforeAll(async () => {
   if (!haveKeyring) return;
@@ -61,7 +52,7 @@ describe.skipIf(!haveKeyring)('the bridge in the real core', () => {
     expect(st).toMatchObject({ paired: true, connected: true, browsers: [{ browser: 'Google Chrome', connected: true, version: '2.0.1' }] });
     expect((await bridge.request('chromeInstallOverview')).reason).toBe('Только Windows');
 
-    const pic = png(320, 200);
+    const pic = fakePng(320, 200);
     ext.handlers.chrome_screenshot = (_a, f) => ({ tabId: 11, chat: f.chatId, data: pic.toString('base64'), mime: 'image/png' });
     await bridge.request('saveSettings', { policies: { chrome_read: 'allow' } });
     const chatId = (await bridge.request('createChat', 'fake', 'm', 'off', { rootDir: tempDir('work-') })).id;

@@ -3,6 +3,7 @@
 // a table of handlers. Every frame it received is kept in `frames`.
 import { createHmac, randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
+import type { BridgeSecrets } from '../../src/main/chrome/bridge';
 
 export type Frame = Record<string, any>;
 export type CommandHandler = (args: Record<string, any>, frame: Frame) => unknown | Promise<unknown>;
@@ -56,7 +57,7 @@ export class FakeExtension {
     return ext;
   }
 
-  /** The next received frame passing `test` (also one already received after `from`). */
+  /** The next frame to arrive that passes `test` (frames received before the call are not looked at). */
   next(test: (f: Frame) => boolean): Promise<Frame> {
     return new Promise((resolve) => this.waiters.push({ test, resolve }));
   }
@@ -114,4 +115,21 @@ export class FakeExtension {
     this.ws.close();
     return this.closed;
   }
+}
+
+/** A PNG signature and header of the given size: enough for a picture's dimensions. */
+export function fakePng(width: number, height: number): Buffer {
+  const b = Buffer.alloc(40);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b);
+  b.writeUInt32BE(13, 8);
+  b.write('IHDR', 12, 'latin1');
+  b.writeUInt32BE(width, 16);
+  b.writeUInt32BE(height, 20);
+  return b;
+}
+
+/** A secret store in memory, for tests whose subject is not where the pairing is kept. */
+export function memorySecrets(): BridgeSecrets {
+  const mem = new Map<string, string>();
+  return { get: (n) => mem.get(n) ?? null, set: (n, v) => void mem.set(n, v), delete: (n) => void mem.delete(n), checkWritable: () => undefined };
 }

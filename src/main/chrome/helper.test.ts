@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeExtension } from '../../../test/fakes/chromeExtension';
+import { FakeExtension, memorySecrets } from '../../../test/fakes/chromeExtension';
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'q-chromehelper-')));
 const ud = path.join(root, 'ud');
@@ -20,9 +20,8 @@ const { register } = await import('../plugins/helpers');
 const { ChromeBridge } = await import('./bridge');
 
 const server = await startOpenAiServer();
-const mem = new Map<string, string>();
 const bridge = new ChromeBridge({
-  secrets: { get: (n) => mem.get(n) ?? null, set: (n, v) => void mem.set(n, v), delete: (n) => void mem.delete(n), checkWritable: () => undefined },
+  secrets: memorySecrets(),
   helper: (frame, signal) => answerChromeHelperRequest(frame, signal),
   currentRunId: () => null,
   stopRun: () => undefined,

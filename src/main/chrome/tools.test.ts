@@ -4,13 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeExtension } from '../../../test/fakes/chromeExtension';
+import { FakeExtension, fakePng, memorySecrets } from '../../../test/fakes/chromeExtension';
 import { makeCtx } from '../tools/toolTestContext';
 import { CHROME_TOOL_NAMES } from '../tools/index';
 import { setChromeShotsDir } from '../lib/userBrowserLink';
 import type { Settings } from '../../shared/types';
 import type { Tool } from '../types';
-import { ChromeBridge, NOT_CONNECTED_TEXT, type BridgeSecrets } from './bridge';
+import { ChromeBridge, NOT_CONNECTED_TEXT } from './bridge';
 import { makeChromeTools, SECRET_REFUSED_TEXT } from './tools';
 
 const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'q-chrometools-')));
@@ -18,9 +18,7 @@ const work = path.join(base, 'work');
 fs.mkdirSync(work);
 setChromeShotsDir(() => path.join(base, 'ud'));
 
-const mem = new Map<string, string>();
-const secrets: BridgeSecrets = { get: (n) => mem.get(n) ?? null, set: (n, v) => void mem.set(n, v), delete: (n) => void mem.delete(n), checkWritable: () => undefined };
-const bridge = new ChromeBridge({ secrets, helper: async () => null, currentRunId: () => null, stopRun: () => undefined });
+const bridge = new ChromeBridge({ secrets: memorySecrets(), helper: async () => null, currentRunId: () => null, stopRun: () => undefined });
 let settings: Partial<Settings> = {};
 const tools = new Map<string, Tool>(makeChromeTools(bridge, () => settings as Settings).map((t) => [t.spec.function.name, t]));
 let ext: FakeExtension;
@@ -28,16 +26,6 @@ const ctx = makeCtx(work, { chatId: 'c1', runId: 'r1' });
 const call = (name: string, args: Record<string, unknown>) => tools.get(name)!.execute(args, ctx);
 const access = (name: string, args: Record<string, unknown>) => tools.get(name)!.access!(args, ctx);
 
-/** A PNG signature and header of the given size: enough for a picture's dimensions. */
-function png(width: number, height: number): Buffer {
-  const b = Buffer.alloc(33);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b);
-  b.writeUInt32BE(13, 8);
-  b.write('IHDR', 12, 'latin1');
-  b.writeUInt32BE(width, 16);
-  b.writeUInt32BE(height, 20);
-  return b;
-}
 
 beforeAll(async () => {
   await bridge.start(0);
@@ -118,7 +106,7 @@ describe('calls through the extension', () => {
   });
 
   it('turns screenshots into files of the shots folder, also in a batch', async () => {
-    const pic = png(640, 400);
+    const pic = fakePng(640, 400);
     ext.handlers.chrome_screenshot = () => ({ tabId: 1, data: pic.toString('base64'), mime: 'image/png', width: 1, height: 1 });
     const rec = (await call('chrome_screenshot', {})) as any;
     expect(path.dirname(rec.path)).toBe(path.join(base, 'ud', 'chrome_shots'));
