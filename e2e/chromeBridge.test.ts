@@ -1,7 +1,6 @@
 // The user-browser bridge in the real core: the bridge requests, pairing a scripted extension over
 // a real socket, and a chat whose model takes a screenshot of the user's tab through it.
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOpenAiServer, type FakeOpenAi } from '../test/fakes/openaiServer';
@@ -16,21 +15,12 @@ let bridge: BridgeTestClient;
 let keyring: ReturnType<typeof startKeyring> | null = null;
 let chromePort = 0;
 
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
-
 
 beforeAll(async () => {
   if (!haveKeyring) return;
   keyring = startKeyring(tempDir('chrome-keyring-'));
   model = await startOpenAiServer();
-  chromePort = await freePort();
-  core = await startCore({ env: { HOME: tempDir('home-'), AGENT_CHROME_PORT: String(chromePort), DBUS_SESSION_BUS_ADDRESS: keyring.address, AGENT_E2E_PASSWORD_STORE: undefined } });
+  core = await startCore({ env: { HOME: tempDir('home-'), AGENT_CHROME_PORT: undefined, DBUS_SESSION_BUS_ADDRESS: keyring.address, AGENT_E2E_PASSWORD_STORE: undefined } });
   bridge = await connectBridge(core);
   await bridge.request('saveConnection', { id: 'fake', name: 'Fake', preset: 'custom', baseUrl: model.url, models: [{ id: 'm' }] }, '');
 });
@@ -44,7 +34,12 @@ afterAll(async () => {
 
 describe.skipIf(!haveKeyring)('the bridge in the real core', () => {
   it('pairs an extension and a chat takes a screenshot of the user tab through it', async () => {
-    expect(await bridge.request('chromeStatus')).toMatchObject({ running: true, port: chromePort, paired: false, connected: false, pairing: null, browsers: [] });
+    // the default port, or the next free one of 30 when other programs hold it
+    const first = await bridge.request('chromeStatus');
+    expect(first).toMatchObject({ running: true, paired: false, connected: false, pairing: null, browsers: [] });
+    chromePort = first.port;
+    expect(chromePort).toBeGreaterThanOrEqual(17345);
+    expect(chromePort).toBeLessThan(17345 + 30);
     const { code } = await bridge.request('chromePair');
     const ext = await FakeExtension.connect(chromePort);
     await ext.pair(code, 'Google Chrome', '2.0.1');
