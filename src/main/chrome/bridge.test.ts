@@ -16,7 +16,7 @@ delete process.env.AGENT_E2E_PASSWORD_STORE;
 const keyring = haveKeyring ? startKeyring(path.join(base, 'keyring')) : null;
 if (keyring) process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
 
-const { ChromeBridge, appSecrets, basePort, CODE_TTL_MS, DISCONNECTED_TEXT, NOT_CONNECTED_TEXT, TOKEN_SECRET, PORT_TRIES } = await import('./bridge');
+const { ChromeBridge, appSecrets, basePort, browserFromUserAgent, CODE_TTL_MS, DISCONNECTED_TEXT, NOT_CONNECTED_TEXT, TOKEN_SECRET, PORT_TRIES } = await import('./bridge');
 const { getSecret } = await import('../secrets');
 
 type Bridge = InstanceType<typeof ChromeBridge>;
@@ -163,6 +163,22 @@ describe.skipIf(!keyring)('pairing and the handshake', () => {
     expect(bridge.status().pairing).toBeNull();
     expect(await tryCode(code)).toBe(4401);
     expect(bridge.status().browsers).toHaveLength(1);
+  });
+
+  it('names a browser that gives no label by its user agent', async () => {
+    const cases: Array<[string | undefined, string]> = [
+      ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 YaBrowser/24.1 Safari/537.36', 'Яндекс Браузер'],
+      ['Mozilla/5.0 (Windows NT 10.0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36 Edg/120.0', 'Microsoft Edge'],
+      ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36', 'Google Chrome'],
+      ['Mozilla/5.0 (X11; Linux x86_64; rv:121.0) Gecko/20100101 Firefox/121.0', 'Firefox'],
+      [undefined, 'Браузер'],
+    ];
+    for (const [ua, name] of cases) expect(browserFromUserAgent(ua), String(ua)).toBe(name);
+    const e = await connect();
+    const ready = e.next((f) => f.type === 'ready');
+    e.send({ type: 'pair', code: bridge.pair().code, clientNonce: e.clientNonce, browser: 42 });
+    await ready;
+    expect(bridge.status().browsers.map((b) => [b.browser, b.version])).toEqual([['Браузер', null]]);
   });
 
   it('refuses a page or program that is not an extension', async () => {

@@ -85,6 +85,7 @@ interface Peer {
   ready: boolean;
   browserId: string | null;
   version: string | null;
+  userAgent: string | undefined;
   helpers: Map<string, AbortController>;
 }
 
@@ -121,6 +122,17 @@ function isNonce(v: unknown): v is string {
 
 function label(v: unknown, max: number): string | null {
   return typeof v === 'string' && v.trim() ? v.trim().slice(0, max) : null;
+}
+
+/** The browser's name from its user agent, for an extension that does not name it. */
+export function browserFromUserAgent(ua: string | undefined): string {
+  const u = ua ?? '';
+  if (/YaBrowser\//.test(u)) return 'Яндекс Браузер';
+  if (/Edg\//.test(u)) return 'Microsoft Edge';
+  if (/OPR\//.test(u)) return 'Opera';
+  if (/Firefox\//.test(u)) return 'Firefox';
+  if (/Chrome\//.test(u)) return 'Google Chrome';
+  return 'Браузер';
 }
 
 /** The extension's pages only: chrome-extension://… (Chrome, Edge, Yandex) or moz-extension://…. */
@@ -182,7 +194,7 @@ export class ChromeBridge {
         verifyClient: (info: { origin: string }, done: (ok: boolean, code?: number, message?: string) => void) =>
           isExtensionOrigin(info.origin) ? done(true) : done(false, 403, 'Forbidden'),
       });
-      this.wss.on('connection', (ws) => this.accept(ws));
+      this.wss.on('connection', (ws, req) => this.accept(ws, req.headers['user-agent']));
       this.wss.on('error', (e) => console.error('[chrome] ws:', e.message));
       return;
     }
@@ -340,8 +352,8 @@ export class ChromeBridge {
   // -------------------------------------------------------------------------------------------
   // one connection
 
-  private accept(ws: WebSocket): void {
-    const peer: Peer = { ws, nonce: randomBytes(32).toString('hex'), ready: false, browserId: null, version: null, helpers: new Map() };
+  private accept(ws: WebSocket, userAgent: string | undefined): void {
+    const peer: Peer = { ws, nonce: randomBytes(32).toString('hex'), ready: false, browserId: null, version: null, userAgent, helpers: new Map() };
     this.peers.add(peer);
     const timer = setTimeout(() => {
       if (!peer.ready) ws.close(CLOSE_AUTH, 'timeout');
@@ -421,7 +433,7 @@ export class ChromeBridge {
     this.pairing = null;
     const entry: PairedBrowser = {
       id: randomBytes(12).toString('hex'),
-      browser: label(f.browser, 100) ?? 'Браузер',
+      browser: label(f.browser, 100) ?? browserFromUserAgent(peer.userAgent),
       token: randomBytes(32).toString('hex'),
       pairedAt: this.now(),
     };
