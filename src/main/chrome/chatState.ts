@@ -5,6 +5,12 @@ import type { ChromeChatState } from '../../shared/channels';
 const chats = new Map<string, Set<number>>();
 let titleOf: (chatId: string) => string = () => '';
 let changed: (state: ChromeChatState) => void = () => {};
+const endListeners: Array<(chatId: string) => void> = [];
+
+/** Hears every chat whose run with the browser ended. */
+export function onChromeChatEnd(fn: (chatId: string) => void): void {
+  endListeners.push(fn);
+}
 
 /** The plug-in gives the chat titles and hears every change. */
 export function wireChromeChatState(o: { title: (chatId: string) => string; onChange: (state: ChromeChatState) => void }): void {
@@ -29,5 +35,7 @@ export function noteChromeCommand(chatId: string, tabIds: number[]): void {
 
 /** The chat's run ended: its entry goes. */
 export function endChromeChat(chatId: string): void {
-  if (chats.delete(chatId)) changed(chromeChatState());
+  if (!chats.delete(chatId)) return;
+  for (const fn of endListeners) fn(chatId);
+  changed(chromeChatState());
 }

@@ -11,6 +11,7 @@ import { setChromeShotsDir } from '../lib/userBrowserLink';
 import type { Settings } from '../../shared/types';
 import type { Tool } from '../types';
 import { ChromeBridge, NOT_CONNECTED_TEXT } from './bridge';
+import { endChromeChat, noteChromeCommand } from './chatState';
 import { makeChromeTools, SECRET_REFUSED_TEXT } from './tools';
 
 const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'q-chrometools-')));
@@ -18,7 +19,7 @@ const work = path.join(base, 'work');
 fs.mkdirSync(work);
 setChromeShotsDir(() => path.join(base, 'ud'));
 
-const bridge = new ChromeBridge({ secrets: memorySecrets(), helper: async () => null, currentRunId: () => null, stopRun: () => undefined });
+const bridge = new ChromeBridge({ secrets: memorySecrets(), helper: async () => null, currentRunId: () => null, stopRun: () => undefined, onCommand: noteChromeCommand });
 let settings: Partial<Settings> = {};
 const tools = new Map<string, Tool>(makeChromeTools(bridge, () => settings as Settings).map((t) => [t.spec.function.name, t]));
 let ext: FakeExtension;
@@ -150,6 +151,9 @@ describe('calls through the extension', () => {
     settings = { allowPasswordFields: true } as Partial<Settings>;
     expect(await call('chrome_type', { ref: 2, text: 'p' })).toEqual({ tabId: 8, args: { ref: 2, text: 'p', allowSecret: ['password'] } });
     await expect(call('chrome_type', { ref: 3, text: '4111' })).rejects.toThrow(SECRET_REFUSED_TEXT);
+    // the run's end forgets its snapshots; the extension still gets the allowed kinds
+    endChromeChat('c1');
+    expect(access('chrome_type', { ref: 2, text: 'p' }).secretField).toBeUndefined();
   });
 
   it('uploads files of the work folder as bytes', async () => {

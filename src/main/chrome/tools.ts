@@ -8,6 +8,7 @@ import type { Tool, ToolArgs, ToolContext } from '../types';
 import { allowedSecretKinds, isSecretAllowed } from '../lib/secretFields';
 import { chromeShotsDir } from '../lib/userBrowserLink';
 import type { ChromeBridge } from './bridge';
+import { onChromeChatEnd } from './chatState';
 import {
   BATCH_ACTIONS,
   BATCH_TIMEOUT_MS,
@@ -97,6 +98,11 @@ function checkTool(def: ChromeToolDef, a: unknown): Record<string, unknown> {
 // secret fields: the kinds the chat's last snapshot of each tab reported, by ref
 
 const secretRefs = new Map<string, Map<number, string>>();
+
+// A chat's snapshots are forgotten when its run with the browser ends (the extension checks again).
+onChromeChatEnd((chatId) => {
+  for (const key of [...secretRefs.keys()]) if (key.startsWith(`${chatId}\u0000`)) secretRefs.delete(key);
+});
 
 function tabKey(chatId: string, tabId: unknown): string {
   return `${chatId}\u0000${Number.isInteger(tabId) ? tabId : ''}`;
