@@ -4,10 +4,13 @@ import { setBuiltinTools } from './agent/builtinTools';
 import { installAgentBrowser } from './browser';
 import { browserTools } from './lib/agentBrowserLink';
 import { watchFile } from './agent/turnNotes';
+import { chromeBridge, userBrowserBridgeLink } from './chrome';
 import { readDocumentBuffer } from './lib/documents';
+import { makeChromeTools, setChromeShotsDir, setUserBrowserBridge } from './lib/userBrowserLink';
 import { imageReadContent, saveImageForModel, setConnectionsSource, toolSupportsImages } from './lib/images';
 import { devToolSlots, onDevToolsChange, setDevTools, setGitlabIpcRegistrar } from './lib/devIntegrations';
 import { registerGitlabRequests } from './gitlab/ipc';
+import { userDataDir } from './platform/paths';
 import { loadStored } from './settings';
 import { sshExec } from './ssh/tool';
 import type { Tool } from './types';
@@ -19,7 +22,8 @@ import { checkCodeTool } from './tools/checkCode';
 import { runCodeTool } from './tools/runCode';
 import { runShell } from './tools/shell';
 
-const localTools = () => [listDir, readFile, writeFile, documentWrite, documentEdit, searchInFiles, runShell, ...processTools, sshExec, ...browserTools];
+let chromeTools: Tool[] = [];
+const localTools = () => [listDir, readFile, writeFile, documentWrite, documentEdit, searchInFiles, runShell, ...processTools, sshExec, ...browserTools, ...chromeTools];
 
 export function installBuiltins(): void {
   // The developer tools (run_code, check_code, GitLab) join through their slots, also when one is
@@ -29,6 +33,10 @@ export function installBuiltins(): void {
   setGitlabIpcRegistrar(registerGitlabRequests);
   // The agent's own browser: its tools, wrapped, stand in `browserTools` once it is plugged in.
   installAgentBrowser();
+  // The user's own browser through the paired extension; its shots go under the user-data folder.
+  setUserBrowserBridge(userBrowserBridgeLink);
+  setChromeShotsDir(() => userDataDir());
+  chromeTools = makeChromeTools(chromeBridge(), () => loadStored());
   install();
   onDevToolsChange(install);
   setConnectionsSource(() => loadStored().connections);
