@@ -18,7 +18,8 @@ process.env.PATH = `${stubBin}:/usr/bin`;
 
 const { checkCodeTool, realCheckServices } = await import('./checkCode');
 const { runCheck } = await import('../lib/checkCodeCore');
-const { checkCodeTool: slot } = await import('../lib/devIntegrations');
+const devIntegrations = await import('../lib/devIntegrations');
+const { installBuiltins } = await import('../builtins');
 const { makeCtx } = await import('./toolTestContext');
 
 const repoModules = path.resolve(__dirname, '../../../node_modules');
@@ -117,8 +118,9 @@ beforeEach(() => {
 });
 
 describe('check_code on a Python project', () => {
-  it('is the tool in the developer slot', () => {
-    expect(slot).toBe(checkCodeTool);
+  it('is the tool in the developer slot once the built-ins are installed', () => {
+    installBuiltins();
+    expect(devIntegrations.checkCodeTool).toBe(checkCodeTool);
   });
 
   it('lists ruff and bandit problems (medium and high only) and writes the full output to a log', async () => {
