@@ -1,0 +1,336 @@
+// The unpacked browser extension in Debian's real chromium, driven against a scripted bridge server on
+// 127.0.0.1 that speaks the handshake and the command frames: pairing through the popup, reconnecting
+// with a proven token, refusing a server that cannot prove it, and the commands on a served page.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium, type BrowserContext, type Page, type Worker } from 'playwright-core';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { artifactPath, chromiumPath } from '../harness/browser';
+
+const EXT = path.resolve(__dirname, '..', '..', 'extension', 'chrome');
+const CODE = '482913';
+const SECRET_REFUSED = 'Поле пароля или банковской карты: ввод не разрешён в настройках';
+
+type Frame = Record<string, unknown> & { type: string };
+
+function hmac(token: string, text: string): string {
+  return crypto.createHmac('sha256', Buffer.from(token, 'hex')).update(text).digest('hex');
+}
+
+/** A bridge server of the protocol's shape, scripted by the test. */
+class ScriptedBridge {
+  wss!: WebSocketServer;
+  port = 0;
+  token: string | null = null;
+  browserId = 'b-' + crypto.randomBytes(4).toString('hex');
+  readyMode: 'good' | 'bad' = 'good';
+  origins: string[] = [];
+  handshakes: Frame[] = [];
+  clientCloses: number[] = [];
+  frames: Frame[] = [];
+  sock: WebSocket | null = null;
+  private waiters: { test: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
+  private readyWaiters: (() => void)[] = [];
+  private seq = 0;
+
+  async start(): Promise<void> {
+    this.wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((r) => this.wss.once('listening', () => r()));
+    this.port = (this.wss.address() as AddressInfo).port;
+    this.wss.on('connection', (sock, req) => this.onConnection(sock, String(req.headers.origin)));
+  }
+
+  private onConnection(sock: WebSocket, origin: string): void {
+    this.origins.push(origin);
+    const nonce = crypto.randomBytes(32).toString('hex');
+    let authed = false;
+    sock.on('close', (code) => {
+      if (this.sock === sock) this.sock = null;
+      this.clientCloses.push(code);
+    });
+    sock.on('message', (data) => {
+      const f = JSON.parse(String(data)) as Frame;
+      if (!authed) {
+        this.handshakes.push(f);
+        const clientNonce = String(f.clientNonce);
+        if (f.type === 'pair') {
+          if (f.code !== CODE) return sock.close(4401, 'Неверный код сопряжения');
+          this.token = crypto.randomBytes(32).toString('hex');
+          sock.send(JSON.stringify({ type: 'paired', browserId: this.browserId, token: this.token }));
+        } else if (f.type === 'auth') {
+          if (f.browserId !== this.browserId || !this.token) {
+            sock.send(JSON.stringify({ type: 'unpaired' }));
+            return sock.close(4401, 'unknown');
+          }
+          const want = hmac(this.token, `quarrow-bridge/1|${nonce}|${this.browserId}|${clientNonce}`);
+          if (want !== f.mac) return sock.close(4401, 'mac');
+        } else return sock.close(4401, 'handshake');
+        authed = true;
+        const mac =
+          this.readyMode === 'good'
+            ? hmac(this.token!, `quarrow-bridge/1|server|${nonce}|${this.browserId}|${clientNonce}`)
+            : hmac(crypto.randomBytes(32).toString('hex'), `quarrow-bridge/1|server|${nonce}|${this.browserId}|${clientNonce}`);
+        sock.send(JSON.stringify({ type: 'ready', browserId: this.browserId, mac }));
+        if (this.readyMode === 'bad') {
+          // a server that cannot prove the token must not get its commands run
+          sock.send(JSON.stringify({ type: 'cmd', id: 'evil', chatId: 'x', runId: 'r', tool: 'chrome_list_tabs', args: {}, timeoutMs: 30000 }));
+          return;
+        }
+        this.sock = sock;
+        for (const w of this.readyWaiters.splice(0)) w();
+        return;
+      }
+      this.frames.push(f);
+      for (const w of [...this.waiters]) {
+        if (w.test(f)) {
+          this.waiters.splice(this.waiters.indexOf(w), 1);
+          w.resolve(f);
+        }
+      }
+    });
+    sock.send(JSON.stringify({ type: 'hello', v: 1, nonce }));
+  }
+
+  ready(): Promise<void> {
+    return this.sock ? Promise.resolve() : new Promise((r) => this.readyWaiters.push(r));
+  }
+
+  next(test: (f: Frame) => boolean): Promise<Frame> {
+    const seen = this.frames.find(test);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve) => this.waiters.push({ test, resolve }));
+  }
+
+  send(f: Frame): void {
+    this.sock!.send(JSON.stringify(f));
+  }
+
+  post(tool: string, args: Record<string, unknown>, chatId = 'chat-1', runId = 'run-1'): string {
+    const id = `c${++this.seq}`;
+    this.send({ type: 'cmd', id, chatId, runId, tool, args, timeoutMs: 30000 });
+    return id;
+  }
+
+  async cmd(tool: string, args: Record<string, unknown> = {}, chatId = 'chat-1', runId = 'run-1'): Promise<Frame> {
+    const id = this.post(tool, args, chatId, runId);
+    return this.next((f) => f.type === 'result' && f.id === id);
+  }
+
+  /** A command that must succeed: its result object. */
+  async ok(tool: string, args: Record<string, unknown> = {}): Promise<Record<string, any>> {
+    const r = await this.cmd(tool, args);
+    expect(r.error, `${tool} failed`).toBeUndefined();
+    expect(r.ok).toBe(true);
+    return r.result as Record<string, any>;
+  }
+
+  dropAll(): void {
+    for (const c of this.wss.clients) c.terminate();
+    this.sock = null;
+  }
+}
+
+const PAGE = `<!doctype html><html><head><title>Тестовая форма</title></head><body>
+<h1>Форма</h1>
+<label for="name">Имя</label><input id="name" type="text">
+<label for="pw">Пароль</label><input id="pw" type="password">
+<label for="cc">Номер карты</label><input id="cc" autocomplete="cc-number">
+<button id="go" onclick="document.getElementById('out').textContent='Нажато ' + document.getElementById('name').value">Отправить</button>
+<input id="file" type="file" aria-label="Файл" onchange="document.getElementById('out').textContent='Файл ' + this.files[0].name + ' ' + this.files[0].size">
+<p id="out"></p>
+<script>document.getElementById('pw').value = 'hunter2-secret';</script>
+</body></html>`;
+
+describe('Quarrow extension in real chromium', () => {
+  const bridge = new ScriptedBridge();
+  let site: http.Server;
+  let siteUrl = '';
+  let ctx: BrowserContext;
+  let sw: Worker;
+  let popup: Page;
+  let profile: string;
+
+  async function popupText(): Promise<string> {
+    return (await popup.locator('#state').textContent()) + ' | ' + (await popup.locator('#error').textContent());
+  }
+
+  async function waitPopup(re: RegExp): Promise<void> {
+    await expect.poll(popupText, { timeout: 20000 }).toMatch(re);
+  }
+
+  beforeAll(async () => {
+    await bridge.start();
+    site = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(req.url === '/second' ? '<title>Вторая</title><p>Вторая страница</p>' : PAGE);
+    });
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
+    siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-ext-profile-'));
+    ctx = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      viewport: { width: 1280, height: 820 },
+      args: [`--disable-extensions-except=${EXT}`, `--load-extension=${EXT}`, '--no-first-run', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    sw = ctx.serviceWorkers()[0] ?? (await ctx.waitForEvent('serviceworker'));
+    const extId = new URL(sw.url()).host;
+    popup = await ctx.newPage();
+    await popup.goto(`chrome-extension://${extId}/popup.html`);
+  });
+
+  afterAll(async () => {
+    await ctx?.close();
+    bridge.wss?.close();
+    site?.close();
+    if (profile) fs.rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('pairs through the popup: a wrong code is refused, the right one connects and keeps the token', async () => {
+    await waitPopup(/Не сопряжено/);
+    await popup.click('summary');
+    await popup.fill('#port', String(bridge.port));
+    await popup.click('#savePort');
+    await popup.fill('#code', '12345');
+    await popup.click('#pair');
+    await waitPopup(/Код сопряжения — шесть цифр/);
+
+    await popup.fill('#code', '000000');
+    await popup.click('#pair');
+    await waitPopup(/Неверный код сопряжения/);
+    expect(bridge.token).toBeNull();
+
+    await popup.fill('#code', CODE);
+    await popup.click('#pair');
+    await bridge.ready();
+    await waitPopup(/Подключено к Quarrow \(порт \d+, Chromium\)/);
+    const pair = bridge.handshakes.filter((f) => f.type === 'pair').at(-1)!;
+    expect(pair).toMatchObject({ code: CODE, browser: 'Chromium', version: '1.0.0' });
+    expect(String(pair.clientNonce)).toMatch(/^[0-9a-f]{64}$/);
+    expect(bridge.origins.every((o) => o.startsWith('chrome-extension://'))).toBe(true);
+    const kept = await sw.evaluate(() => chrome.storage.local.get(['browserId', 'token']));
+    expect(kept).toEqual({ browserId: bridge.browserId, token: bridge.token });
+    await popup.screenshot({ path: artifactPath('chrome-extension-popup-connected.png') });
+  });
+
+  it('reconnects with a proven auth after the socket drops, with a fresh client nonce', async () => {
+    const before = bridge.handshakes.length;
+    bridge.dropAll();
+    await bridge.ready();
+    const auths = bridge.handshakes.slice(before).filter((f) => f.type === 'auth');
+    expect(auths).toHaveLength(1);
+    expect(auths[0]).toMatchObject({ browserId: bridge.browserId, version: '1.0.0' });
+    expect(String(auths[0].mac)).toMatch(/^[0-9a-f]{64}$/);
+    await waitPopup(/Подключено к Quarrow/);
+    const tabs = await bridge.ok('chrome_list_tabs');
+    expect(tabs.tabs.some((t: { url: string }) => t.url.endsWith('/popup.html'))).toBe(true);
+  });
+
+  it('does not trust a server whose ready mac is wrong and runs none of its commands', async () => {
+    bridge.readyMode = 'bad';
+    const closes = bridge.clientCloses.length;
+    bridge.dropAll();
+    await expect.poll(() => bridge.clientCloses.slice(closes), { timeout: 20000 }).toContain(4401);
+    await waitPopup(/не подтвердил ключ сопряжения/);
+    expect(bridge.frames.some((f) => f.type === 'result' && f.id === 'evil')).toBe(false);
+    bridge.readyMode = 'good';
+    await bridge.ready();
+    await waitPopup(/Подключено к Quarrow/);
+    expect(bridge.frames.some((f) => f.id === 'evil')).toBe(false);
+  });
+
+  it('opens a served page, snapshots it with refs and secret marks, types, clicks, uploads and shoots', async () => {
+    const opened = await bridge.ok('chrome_open', { url: `${siteUrl}/`, new_tab: true });
+    expect(opened).toMatchObject({ url: `${siteUrl}/`, title: 'Тестовая форма' });
+    expect(Number.isInteger(opened.tabId)).toBe(true);
+
+    const snap = await bridge.ok('chrome_snapshot');
+    expect(snap.tabId).toBe(opened.tabId);
+    const by = (name: string) => snap.elements.find((e: { name: string }) => e.name === name);
+    expect(by('Имя')).toMatchObject({ role: 'textbox' });
+    expect(by('Пароль')).toMatchObject({ role: 'textbox', secret: 'password' });
+    expect(by('Номер карты')).toMatchObject({ secret: 'card' });
+    expect(by('Отправить')).toMatchObject({ role: 'button' });
+    expect(JSON.stringify(snap)).not.toContain('hunter2');
+    expect(new Set(snap.elements.map((e: { ref: number }) => e.ref)).size).toBe(snap.elements.length);
+
+    await bridge.ok('chrome_type', { ref: by('Имя').ref, text: 'Иван' });
+    for (const [field, allow, error] of [
+      ['Пароль', [], SECRET_REFUSED],
+      ['Номер карты', ['password'], SECRET_REFUSED],
+      ['Пароль', ['password'], undefined],
+    ] as const) {
+      const r = await bridge.cmd('chrome_type', { ref: by(field).ref, text: 'x', allowSecret: allow });
+      expect(r.error, `${field} ${allow}`).toBe(error);
+    }
+    await bridge.ok('chrome_click', { ref: by('Отправить').ref });
+    const t = await bridge.ok('chrome_text', { max_chars: 500 });
+    expect(t.text).toContain('Нажато Иван');
+    expect((await bridge.ok('chrome_eval', { code: 'document.getElementById("pw").value' })).value).toBe('hunter2-secretx');
+
+    const up = await bridge.ok('chrome_upload', { ref: by('Файл').ref, files: [{ name: 'отчёт.txt', mime: 'text/plain', data: Buffer.from('12345').toString('base64') }] });
+    expect(up).toMatchObject({ ok: true, files: 1 });
+    expect((await bridge.ok('chrome_wait', { text: 'Файл отчёт.txt 5', timeout_ms: 5000 })).found).toBe(true);
+
+    const found = await bridge.ok('chrome_find', { query: 'отправить' });
+    expect(found.matches).toEqual([{ ref: by('Отправить').ref, role: 'button', name: 'Отправить' }]);
+
+    const shot = await bridge.ok('chrome_screenshot');
+    const png = Buffer.from(shot.data, 'base64');
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect(shot).toMatchObject({ mime: 'image/png', width: png.readUInt32BE(16), height: png.readUInt32BE(20) });
+    expect(shot.width).toBeGreaterThan(100);
+
+    const evalErr = await bridge.cmd('chrome_eval', { code: 'throw new Error("бум")' });
+    expect(evalErr).toMatchObject({ ok: false });
+    expect(String(evalErr.error)).toMatch(/^Ошибка JavaScript: .*бум/);
+  });
+
+  it('stops a batch at its first failing step and keeps the successful prefix', async () => {
+    const snap = await bridge.ok('chrome_snapshot');
+    const go = snap.elements.find((e: { name: string }) => e.name === 'Отправить').ref;
+    const r = await bridge.ok('chrome_batch', {
+      steps: [{ action: 'scroll', direction: 'down', amount: 10 }, { action: 'click', ref: go }, { action: 'click', ref: 9999 }, { action: 'text' }],
+    });
+    expect(r.steps.map((s: { step: number; ok: boolean }) => [s.step, s.ok])).toEqual([
+      [1, true],
+      [2, true],
+      [3, false],
+    ]);
+    expect(r.steps[2].error).toMatch(/Элемент \[9999\] не найден/);
+    const bad = await bridge.ok('chrome_batch', { steps: [{ action: 'eval', code: '1' }] });
+    expect(bad.steps[0]).toMatchObject({ ok: false, error: expect.stringMatching(/нельзя в пакете/) });
+    for (const [tool, args, error] of [
+      ['chrome_nope', {}, /Неизвестная команда/],
+      ['chrome_open', { url: 'file:///etc/passwd' }, /только адреса http и https/],
+      ['chrome_press', { key: 'Hyper+Q' }, /Неизвестный модификатор/],
+      ['chrome_click', { ref: 0 }, /ref — номер элемента/],
+    ] as const) {
+      expect((await bridge.cmd(tool, args as Record<string, unknown>)).error).toMatch(error);
+    }
+  });
+
+  it('drops a cancelled command without a result, and the popup stops the working chat by its run', async () => {
+    const waitId = bridge.post('chrome_batch', { steps: [{ action: 'wait', text: 'Начали', timeout_ms: 25000 }, { action: 'click_at', x: 5, y: 5 }, { action: 'text' }] }, 'chat-2', 'run-7');
+    await expect.poll(() => popup.locator('button.stop[data-chat="chat-2"]').count(), { timeout: 20000 }).toBe(1);
+    await popup.locator('button.stop[data-chat="chat-2"]').click();
+    expect(await bridge.next((f) => f.type === 'stop')).toEqual({ type: 'stop', chatId: 'chat-2', runId: 'run-7' });
+
+    bridge.send({ type: 'cancel', id: waitId });
+    await bridge.ok('chrome_eval', { code: 'document.body.append("Начали"); 1' });
+    // the cancelled batch would have seen the text and gone on; it must have stopped instead
+    expect((await bridge.ok('chrome_wait', { text: 'never-there', timeout_ms: 1500 })).found).toBe(false);
+    expect(bridge.frames.some((f) => f.type === 'result' && f.id === waitId)).toBe(false);
+  });
+
+  it('forgets its token when the app unpaired it and asks for a new code', async () => {
+    bridge.send({ type: 'unpaired' });
+    await waitPopup(/Сопряжение снято в Quarrow/);
+    expect(await sw.evaluate(() => chrome.storage.local.get(['token']))).toEqual({});
+  });
+});
