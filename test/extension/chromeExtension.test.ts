@@ -86,6 +86,9 @@ class ScriptedBridge {
         return;
       }
       this.frames.push(f);
+      if (f.type === 'helper') {
+        sock.send(JSON.stringify({ type: 'helperResult', id: f.id, ok: true, result: { content: [{ type: 'text', text: this.helperAnswer }], stop_reason: 'end_turn', model: 'fake' } }));
+      }
       for (const w of [...this.waiters]) {
         if (w.test(f)) {
           this.waiters.splice(this.waiters.indexOf(w), 1);
@@ -129,6 +132,9 @@ class ScriptedBridge {
     return r.result as Record<string, any>;
   }
 
+  /** What the helper model answers the extension's helper questions with. */
+  helperAnswer = '';
+
   dropAll(): void {
     for (const c of this.wss.clients) c.terminate();
     this.sock = null;
@@ -137,7 +143,8 @@ class ScriptedBridge {
 
 const PAGE = `<!doctype html><html><head><title>Тестовая форма</title></head><body>
 <h1>Форма</h1>
-<label for="name">Имя</label><input id="name" type="text">
+<label for="name">Имя</label><input id="name" type="text" onkeydown="if (event.key === 'Enter') document.getElementById('out').textContent = 'Enter ' + (event.ctrlKey ? 'Ctrl ' : '') + this.value">
+<div id="menu" role="button" tabindex="0" onmouseover="document.getElementById('out').textContent='Наведено'">Меню</div>
 <label for="pw">Пароль</label><input id="pw" type="password">
 <label for="cc">Номер карты</label><input id="cc" autocomplete="cc-number">
 <button id="go" onclick="document.getElementById('out').textContent='Нажато ' + document.getElementById('name').value">Отправить</button>
@@ -289,6 +296,39 @@ describe('Quarrow extension in real chromium', () => {
     const evalErr = await bridge.cmd('chrome_eval', { code: 'throw new Error("бум")' });
     expect(evalErr).toMatchObject({ ok: false });
     expect(String(evalErr.error)).toMatch(/^Ошибка JavaScript: .*бум/);
+  });
+
+  it('presses keys, hovers, grounds a description (asking the helper when words do not match), reads the tree and goes back', async () => {
+    const snap = await bridge.ok('chrome_snapshot');
+    const by = (name: string) => snap.elements.find((e: { name: string }) => e.name === name);
+    await bridge.ok('chrome_type', { ref: by('Имя').ref, text: 'Пётр', clear: true });
+    for (const [key, shown] of [
+      ['Enter', 'Enter Пётр'],
+      ['Control+Enter', 'Enter Ctrl Пётр'],
+    ]) {
+      await bridge.ok('chrome_press', { key });
+      expect((await bridge.ok('chrome_text')).text).toContain(shown);
+    }
+    await bridge.ok('chrome_hover', { ref: by('Меню').ref });
+    expect((await bridge.ok('chrome_wait', { text: 'Наведено' })).found).toBe(true);
+
+    const plain = await bridge.ok('chrome_ground', { target: 'кнопка Отправить' });
+    expect(plain).toMatchObject({ found: true, ref: by('Отправить').ref, name: 'Отправить' });
+    const helpersBefore = bridge.frames.filter((f) => f.type === 'helper').length;
+    bridge.helperAnswer = String(by('Номер карты').ref);
+    const vague = await bridge.ok('chrome_ground', { target: 'куда вводят шестнадцать цифр' });
+    expect(vague).toMatchObject({ found: true, ref: by('Номер карты').ref });
+    const asked = bridge.frames.filter((f) => f.type === 'helper').slice(helpersBefore);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({ chatId: 'chat-1', model_class: 'small_fast' });
+    expect(String(asked[0].user)).toContain('куда вводят шестнадцать цифр');
+
+    const tree = (await bridge.ok('chrome_ax_tree', { max_depth: 10 })).tree as string;
+    expect(tree).toMatch(/button "Отправить"/);
+    expect(tree).not.toContain('hunter2');
+
+    await bridge.ok('chrome_open', { url: `${siteUrl}/second` });
+    expect(await bridge.ok('chrome_back')).toMatchObject({ url: `${siteUrl}/`, title: 'Тестовая форма' });
   });
 
   it('stops a batch at its first failing step and keeps the successful prefix', async () => {
