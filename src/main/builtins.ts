@@ -2,8 +2,11 @@
 import path from 'node:path';
 import { setBuiltinTools } from './agent/builtinTools';
 import { watchFile } from './agent/turnNotes';
+import { chromeBridge, userBrowserBridgeLink } from './chrome';
 import { readDocumentBuffer } from './lib/documents';
+import { makeChromeTools, setChromeShotsDir, setUserBrowserBridge } from './lib/userBrowserLink';
 import { imageReadContent, saveImageForModel, setConnectionsSource, toolSupportsImages } from './lib/images';
+import { userDataDir } from './platform/paths';
 import { loadStored } from './settings';
 import { sshExec } from './ssh/tool';
 import { documentEdit, documentWrite } from './tools/documents';
@@ -12,7 +15,11 @@ import { processTools } from './tools/processes';
 import { runShell } from './tools/shell';
 
 export function installBuiltins(): void {
-  setBuiltinTools([listDir, readFile, writeFile, documentWrite, documentEdit, searchInFiles, runShell, ...processTools, sshExec]);
+  // The user's own browser through the paired extension; its shots go under the user-data folder.
+  setUserBrowserBridge(userBrowserBridgeLink);
+  setChromeShotsDir(() => userDataDir());
+  const chromeTools = makeChromeTools(chromeBridge(), () => loadStored());
+  setBuiltinTools([listDir, readFile, writeFile, documentWrite, documentEdit, searchInFiles, runShell, ...processTools, sshExec, ...chromeTools]);
   setConnectionsSource(() => loadStored().connections);
   fileToolHooks.watchFile = (chatId, file, text) => watchFile(chatId, file, text);
   fileToolHooks.readDocument = (bytes, _real, kind) => readDocumentBuffer(bytes, kind);

@@ -227,7 +227,8 @@ export function registerIpc({ bridge, emit, ask, flushEvents }: IpcDeps): void {
   handle(CH.codexQuickConnect, () => quickConnect('codex-app'));
   registerSshIpc(handle);
   registerGitlabIpc();
-  registerChromeIpc();
+  // Registered directly: the bridge requests are not tracked operations.
+  registerChromeIpc((channel, fn) => bridge.handle(channel, fn));
 
   // The window asks for the whole list after every change; its JSON is kept until the next one.
   handle(CH.listChats, () => new EncodedResult(listChatsJson(), 'rows'));

@@ -68,8 +68,21 @@ export interface GitlabCheck extends OkMessage {
   username?: string;
 }
 
-/** State of the user-browser bridge; its fields belong to that subsystem. */
-export type ChromeBridgeStatus = Record<string, unknown>;
+/** State of the user-browser bridge: the server, the pairing code and every paired browser. */
+export interface ChromeBridgeStatus {
+  running: boolean;
+  port: number | null;
+  paired: boolean;
+  connected: boolean;
+  pairing: { code: string; expiresAt: number } | null;
+  browsers: { id: string; browser: string; connected: boolean; version: string | null; pairedAt: number }[];
+  error?: string;
+}
+
+/** Which chats use the user's browser now: title and the number of tabs their commands named. */
+export interface ChromeChatState {
+  chats: Record<string, { title: string; tabs: number }>;
+}
 
 export interface SshHostPublic {
   id: string;
@@ -458,8 +471,18 @@ export interface PluginEvents {
 }
 const SCHEDULER_EVENTS = { schedulerChanged: 'p:scheduler:changed' } as const;
 
+// which chats use the user's browser through the extension: a request and the same record broadcast
+const CHROME_STATE_REQUESTS = { 'p:chromeState:state': req().returns<ChromeChatState>() } as const;
+const CHROME_STATE_CHANNELS = { chromeStateState: 'p:chromeState:state' } as const;
+export interface PluginEvents {
+  /** After a chat's command to the user's browser and when such a chat's run ends. */
+  'p:chromeState:state': ChromeChatState;
+}
+const CHROME_STATE_EVENTS = { chromeState: 'p:chromeState:state' } as const;
+
 const PLUGIN_REQUESTS = {
   ...SCHEDULER_REQUESTS,
+  ...CHROME_STATE_REQUESTS,
   'p:background:get': req().returns<BackgroundSettings>(),
   'p:background:save': req(['patch', v.record<Partial<BackgroundSettings>>()]).returns<BackgroundSettings>(),
   'p:subchats:delete': req(chatId, ['mode', v.oneOf('with', 'keep')]).returns<void>(),
@@ -840,6 +863,7 @@ export const PCH = Object.freeze({
   recallGet: 'p:recall:get',
   recallSet: 'p:recall:set',
   ...SCHEDULER_CHANNELS,
+  ...CHROME_STATE_CHANNELS,
   mcpList: 'p:mcp:list',
   mcpSave: 'p:mcp:save',
   mcpRemove: 'p:mcp:remove',
@@ -920,6 +944,7 @@ export const PEV = Object.freeze({
   terminalState: 'p:terminal:state',
   memoryChanged: 'p:memory:changed',
   ...SCHEDULER_EVENTS,
+  ...CHROME_STATE_EVENTS,
   mcpChanged: 'p:mcp:changed',
   skillsChanged: 'p:skills:changed',
 } as const satisfies Record<string, PluginEventName>);

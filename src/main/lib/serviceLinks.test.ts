@@ -28,7 +28,7 @@ describe('without their subsystems', () => {
     expect(() => browser.closeAgentBrowser()).not.toThrow();
     expect(() => browser.closeChatTabs('c')).not.toThrow();
     expect(chrome.makeChromeTools({}, () => ({}) as any)).toEqual([]);
-    expect(() => chrome.registerChromeIpc()).not.toThrow();
+    expect(() => chrome.registerChromeIpc(() => {})).not.toThrow();
     chrome.setChromeShotsDir(() => dir);
     expect(chrome.chromeShotsDir()).toBe(dir);
     expect([dev.runCodeTool, dev.checkCodeTool, dev.gitlabListProjects, dev.gitlabListBranches, dev.gitlabCommitPush]).toEqual([null, null, null, null, null]);

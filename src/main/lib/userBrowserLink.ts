@@ -20,9 +20,11 @@ export function shouldStopRun(requested: string | null | undefined, current: str
 export type ChromeBridge = unknown;
 export type SettingsReader = () => Settings;
 
+export type ChromeRequestRegistrar = (channel: string, fn: (...args: any[]) => unknown) => void;
+
 export interface UserBrowserBridgeLink {
   makeChromeTools(bridge: ChromeBridge, settings: SettingsReader): Tool[];
-  registerIpc(): void;
+  registerIpc(handle: ChromeRequestRegistrar): void;
 }
 
 let link: UserBrowserBridgeLink | null = null;
@@ -48,8 +50,8 @@ export function chromeShotsDir(): string | null {
 }
 
 /** Starts the bridge server and registers its window requests; nothing without the subsystem. */
-export function registerChromeIpc(): void {
-  link?.registerIpc();
+export function registerChromeIpc(handle: ChromeRequestRegistrar): void {
+  link?.registerIpc(handle);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -14,6 +14,7 @@ import * as helpers from './helpers';
 import * as batchFirst from './batchFirst';
 import * as btw from './btw';
 import * as cache from './cache';
+import * as chromeState from './chromeState';
 import * as cognitiveMemory from './cognitiveMemory';
 import * as cost from './cost';
 import * as lazyTools from './lazyTools';
@@ -54,6 +55,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/batchFirst.ts', mod: batchFirst },
   { file: '../plugins/btw.ts', mod: btw },
   { file: '../plugins/cache.ts', mod: cache },
+  { file: '../plugins/chromeState.ts', mod: chromeState },
   { file: '../plugins/cognitiveMemory.ts', mod: cognitiveMemory },
   { file: '../plugins/compaction.ts', mod: compaction },
   { file: '../plugins/compactionSettings.ts', mod: compactionSettings },

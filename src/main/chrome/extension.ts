@@ -1,0 +1,241 @@
+// The extension on the user's disk: the one-button install through the browsers' registry entries
+// (Windows only) and the update of unpacked copies from the copy that ships with the application.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { appRoot, isPackaged, resourcesDir } from '../platform/paths';
+
+export const EXTENSION_NAME = 'Quarrow — управление Chrome';
+/** The id of the extension in the stores; empty while it is not published. */
+export const EXTENSION_STORE_ID = '';
+
+export const BROWSER_IDS = ['chrome', 'edge', 'yandex'] as const;
+type BrowserId = (typeof BROWSER_IDS)[number];
+
+const LABEL: Record<BrowserId, string> = { chrome: 'Google Chrome', edge: 'Microsoft Edge', yandex: 'Яндекс.Браузер' };
+const REG_KEY: Record<BrowserId, string> = {
+  chrome: 'HKCU\\Software\\Google\\Chrome\\Extensions',
+  edge: 'HKCU\\Software\\Microsoft\\Edge\\Extensions',
+  yandex: 'HKCU\\Software\\Yandex\\YandexBrowser\\Extensions',
+};
+const UPDATE_URL: Record<BrowserId, string> = {
+  chrome: 'https://clients2.google.com/service/update2/crx',
+  edge: 'https://edge.microsoft.com/extensionwebstorecontrol/v1/crx',
+  yandex: 'https://clients2.google.com/service/update2/crx',
+};
+
+export const ONLY_WINDOWS_TEXT = 'Только Windows';
+export const NOT_PUBLISHED_TEXT = 'Расширение ещё не опубликовано в магазине — пока ставится из zip.';
+export const UNKNOWN_BROWSER_TEXT = 'Неизвестный браузер';
+export const INSTALL_ONLY_WINDOWS_TEXT = 'Установка одной кнопкой сейчас есть только на Windows. На Маке и Linux — «Загрузить распакованное» из zip.';
+export const BUNDLE_BROKEN_TEXT = 'Встроенные файлы расширения не найдены или повреждены';
+export const NO_UNPACKED_TEXT = 'Установленная unpacked-папка не найдена. Первичную установку всё ещё нужно сделать один раз через «Загрузить распакованное».';
+export const STAGED_BAD_TEXT = 'Проверка staged manifest не прошла';
+export const notOursText = (p: string) => `Папка больше не содержит наше расширение: ${p}`;
+export const symlinkText = (p: string) => `Обновляется только обычная папка, не symlink: ${p}`;
+
+function browserId(v: unknown): BrowserId {
+  if (typeof v !== 'string' || !(BROWSER_IDS as readonly string[]).includes(v)) throw new Error(UNKNOWN_BROWSER_TEXT);
+  return v as BrowserId;
+}
+
+// ---------------------------------------------------------------------------------------------
+// registry entries (Windows)
+
+export interface InstallStatus {
+  id: BrowserId;
+  browser: string;
+  registered: boolean;
+  mode?: string;
+  version?: string;
+}
+
+function reg(args: string[]): string {
+  return execFileSync('reg', args, { encoding: 'utf8', windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+function regOutput(e: unknown): string {
+  const x = e as { stderr?: unknown; stdout?: unknown; message?: string };
+  return String(x.stderr || x.stdout || x.message || e).trim();
+}
+
+function installStatus(id: BrowserId): InstallStatus {
+  const base: InstallStatus = { id, browser: LABEL[id], registered: false };
+  if (process.platform !== 'win32' || !EXTENSION_STORE_ID) return base;
+  try {
+    const out = reg(['query', `${REG_KEY[id]}\\${EXTENSION_STORE_ID}`]);
+    return { ...base, registered: /update_url/i.test(out), mode: 'store', version: /\bversion\s+REG_SZ\s+(\S+)/i.exec(out)?.[1] };
+  } catch {
+    return base;
+  }
+}
+
+export function installOverview(): { available: boolean; reason?: string; extensionId: string; browsers: InstallStatus[] } {
+  const reason = process.platform !== 'win32' ? ONLY_WINDOWS_TEXT : !EXTENSION_STORE_ID ? NOT_PUBLISHED_TEXT : undefined;
+  return { available: !reason, ...(reason ? { reason } : {}), extensionId: EXTENSION_STORE_ID, browsers: BROWSER_IDS.map(installStatus) };
+}
+
+export function install(raw: unknown): { ok: boolean; status: InstallStatus; note: string } {
+  const id = browserId(raw);
+  if (process.platform !== 'win32') throw new Error(INSTALL_ONLY_WINDOWS_TEXT);
+  if (!EXTENSION_STORE_ID) {
+    throw new Error(`Расширение ещё не опубликовано в магазине ${LABEL[id]} — установка одной кнопкой пока недоступна. Установите из zip: «Загрузить распакованное» (инструкция ниже).`);
+  }
+  try {
+    reg(['add', `${REG_KEY[id]}\\${EXTENSION_STORE_ID}`, '/v', 'update_url', '/t', 'REG_SZ', '/d', UPDATE_URL[id], '/f']);
+  } catch (e) {
+    throw new Error(`Не удалось записать в реестр: ${regOutput(e)}`);
+  }
+  const note = `Готово. Полностью закройте ${LABEL[id]} и откройте снова: браузер предложит включить расширение «Quarrow» — нажмите «Включить». Потом введите код сопряжения из этого окна.`;
+  return { ok: true, status: installStatus(id), note };
+}
+
+export function uninstall(raw: unknown): InstallStatus {
+  const id = browserId(raw);
+  if (process.platform !== 'win32' || !EXTENSION_STORE_ID) return installStatus(id);
+  try {
+    reg(['delete', `${REG_KEY[id]}\\${EXTENSION_STORE_ID}`, '/f']);
+  } catch (e) {
+    const out = regOutput(e);
+    if (!/unable to find|не удается найти|не удалось найти/i.test(out)) throw new Error(`Не удалось убрать запись из реестра: ${out}`);
+  }
+  return installStatus(id);
+}
+
+// ---------------------------------------------------------------------------------------------
+// unpacked copies
+
+let bundledOverride: string | null = null;
+let homeOverride: string | null = null;
+
+/** Tests put their own shipped copy and home folder in place of the application's. */
+export function setExtensionPaths(o: { bundled?: string | null; home?: string | null }): void {
+  if (o.bundled !== undefined) bundledOverride = o.bundled;
+  if (o.home !== undefined) homeOverride = o.home;
+}
+
+export function bundledExtensionDir(): string {
+  return bundledOverride ?? path.join(isPackaged() ? resourcesDir() : appRoot(), 'extension', 'chrome');
+}
+
+/** The version in a folder's manifest when it is our extension (manifest 3, our name), else null. */
+export function ourVersion(dir: string): string | null {
+  try {
+    const m = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8')) as Record<string, unknown>;
+    return m.manifest_version === 3 && m.name === EXTENSION_NAME && typeof m.version === 'string' && /^\d+(\.\d+){0,3}$/.test(m.version) ? m.version : null;
+  } catch {
+    return null;
+  }
+}
+
+export function compareVersions(a: string, b: string): number {
+  const x = a.split('.').map(Number);
+  const y = b.split('.').map(Number);
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0);
+    if (d) return Math.sign(d);
+  }
+  return 0;
+}
+
+function userDataRoots(home: string): Record<BrowserId, string> {
+  if (process.platform === 'win32') {
+    const local = process.env.LOCALAPPDATA || path.join(home, 'AppData', 'Local');
+    return {
+      chrome: path.join(local, 'Google', 'Chrome', 'User Data'),
+      edge: path.join(local, 'Microsoft', 'Edge', 'User Data'),
+      yandex: path.join(local, 'Yandex', 'YandexBrowser', 'User Data'),
+    };
+  }
+  if (process.platform === 'darwin') {
+    const sup = path.join(home, 'Library', 'Application Support');
+    return { chrome: path.join(sup, 'Google', 'Chrome'), edge: path.join(sup, 'Microsoft Edge'), yandex: path.join(sup, 'Yandex', 'YandexBrowser') };
+  }
+  const cfg = path.join(home, '.config');
+  return { chrome: path.join(cfg, 'google-chrome'), edge: path.join(cfg, 'microsoft-edge'), yandex: path.join(cfg, 'yandex-browser') };
+}
+
+export interface UnpackedCopy {
+  browser: BrowserId;
+  profile: string;
+  id: string;
+  path: string;
+  version: string;
+}
+
+/** The unpacked extensions a profile's preference files name with an absolute folder. */
+function profileExtensions(profileDir: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const f of ['Secure Preferences', 'Preferences']) {
+    try {
+      const prefs = JSON.parse(fs.readFileSync(path.join(profileDir, f), 'utf8')) as { extensions?: { settings?: Record<string, { path?: unknown }> } };
+      for (const [id, e] of Object.entries(prefs.extensions?.settings ?? {})) {
+        if (typeof e?.path === 'string' && path.isAbsolute(e.path) && !out.has(id)) out.set(id, e.path);
+      }
+    } catch {
+      /* no such file or not JSON */
+    }
+  }
+  return out;
+}
+
+export function findUnpackedCopies(): UnpackedCopy[] {
+  const roots = userDataRoots(homeOverride ?? os.homedir());
+  const out: UnpackedCopy[] = [];
+  for (const browser of BROWSER_IDS) {
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(roots[browser]).filter((n) => n === 'Default' || /^Profile .+/.test(n)).sort();
+    } catch {
+      continue;
+    }
+    for (const profile of names) {
+      for (const [id, dir] of profileExtensions(path.join(roots[browser], profile))) {
+        const version = ourVersion(dir);
+        if (version) out.push({ browser, profile, id, path: dir, version });
+      }
+    }
+  }
+  return out;
+}
+
+export function updateOverview(): { bundledVersion: string | null; installs: UnpackedCopy[] } {
+  return { bundledVersion: ourVersion(bundledExtensionDir()), installs: findUnpackedCopies() };
+}
+
+/** Replaces every found copy older than the shipped one; a failed swap puts the old folder back. */
+export function updateUnpacked(): { version: string; updated: number; backups: string[]; reloadRequired: boolean } {
+  const bundled = bundledExtensionDir();
+  const version = ourVersion(bundled);
+  if (!version) throw new Error(BUNDLE_BROKEN_TEXT);
+  const copies = findUnpackedCopies();
+  if (!copies.length) throw new Error(NO_UNPACKED_TEXT);
+  const backups: string[] = [];
+  let updated = 0;
+  const stamp = `${Date.now()}`;
+  for (const c of copies) {
+    if (compareVersions(c.version, version) >= 0) continue;
+    const st = fs.lstatSync(c.path, { throwIfNoEntry: false });
+    if (st?.isSymbolicLink()) throw new Error(symlinkText(c.path));
+    if (!st?.isDirectory() || !ourVersion(c.path)) throw new Error(notOursText(c.path));
+    const staged = `${c.path}.quarrow-new-${stamp}`;
+    const backup = `${c.path}.backup-${stamp}`;
+    fs.cpSync(bundled, staged, { recursive: true, errorOnExist: true, force: false });
+    if (ourVersion(staged) !== version) {
+      fs.rmSync(staged, { recursive: true, force: true });
+      throw new Error(STAGED_BAD_TEXT);
+    }
+    fs.renameSync(c.path, backup);
+    try {
+      fs.renameSync(staged, c.path);
+    } catch (e) {
+      fs.renameSync(backup, c.path);
+      fs.rmSync(staged, { recursive: true, force: true });
+      throw e;
+    }
+    backups.push(backup);
+    updated++;
+  }
+  return { version, updated, backups, reloadRequired: updated > 0 };
+}
