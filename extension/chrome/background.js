@@ -17,10 +17,11 @@ const T = {
   connecting: 'Подключение к Quarrow…',
   connected: 'Подключено к Quarrow',
   offline: 'Quarrow не запущен или не отвечает — переподключение…',
-  badCode: 'Неверный код сопряжения',
   badServer: 'Сервер на порту {port} не подтвердил ключ сопряжения — соединение закрыто',
   droppedByApp: 'Сопряжение снято в Quarrow — введите новый код',
   badCodeFormat: 'Код сопряжения — шесть цифр',
+  staleCode: 'Код сопряжения истёк или уже использован — получите новый в Quarrow',
+  notStored: 'Quarrow не смог сохранить сопряжение — введите код ещё раз',
 };
 
 let ws = null;
@@ -206,7 +207,8 @@ function handshake(sock, nonce, port, s) {
       setStatus({ phase: closedByUs === T.droppedByApp ? 'unpaired' : 'error', message: closedByUs, error: closedByUs, port: null });
     } else if (pairing && !wasTrusted) {
       pendingCode = null;
-      const msg = ev.code === 4401 ? ev.reason || T.badCode : T.offline;
+      // the app's reason is shown only when it is Russian; an expired or dropped code has an English one
+      const msg = ev.code === 4401 ? (/[а-яё]/i.test(ev.reason) ? ev.reason : T.staleCode) : ev.code === 1011 ? T.notStored : T.offline;
       setStatus({ phase: token ? 'offline' : 'unpaired', message: msg, error: msg, port: null });
     } else {
       setStatus({ phase: 'offline', message: T.offline, port: null });

@@ -12,6 +12,9 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactPath, chromiumPath } from '../harness/browser';
 
+// the extension's own API, inside the service worker that `sw.evaluate` runs in
+declare const chrome: { storage: { local: { get(keys: string[]): Promise<Record<string, unknown>> } } };
+
 const EXT = path.resolve(__dirname, '..', '..', 'extension', 'chrome');
 const CODE = '482913';
 const SECRET_REFUSED = 'Поле пароля или банковской карты: ввод не разрешён в настройках';
@@ -153,6 +156,37 @@ const PAGE = `<!doctype html><html><head><title>Тестовая форма</tit
 <script>document.getElementById('pw').value = 'hunter2-secret';</script>
 </body></html>`;
 
+/** Debian's chromium with the unpacked extension, and its popup opened as a page. */
+async function launchWithExtension(): Promise<{ ctx: BrowserContext; sw: Worker; popup: Page; profile: string }> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-ext-profile-'));
+  const ctx = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 1280, height: 820 },
+    args: [`--disable-extensions-except=${EXT}`, `--load-extension=${EXT}`, '--no-first-run', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const sw = ctx.serviceWorkers()[0] ?? (await ctx.waitForEvent('serviceworker'));
+  const popup = await ctx.newPage();
+  await popup.goto(`chrome-extension://${new URL(sw.url()).host}/popup.html`);
+  return { ctx, sw, popup, profile };
+}
+
+async function popupText(popup: Page): Promise<string> {
+  return (await popup.locator('#state').textContent()) + ' | ' + (await popup.locator('#error').textContent());
+}
+
+async function waitPopup(popup: Page, re: RegExp): Promise<void> {
+  await expect.poll(() => popupText(popup), { timeout: 20000 }).toMatch(re);
+}
+
+async function pairThroughPopup(popup: Page, port: number, code: string): Promise<void> {
+  await popup.click('summary');
+  await popup.fill('#port', String(port));
+  await popup.click('#savePort');
+  await popup.fill('#code', code);
+  await popup.click('#pair');
+}
+
 describe('Quarrow extension in real chromium', () => {
   const bridge = new ScriptedBridge();
   let site: http.Server;
@@ -162,14 +196,6 @@ describe('Quarrow extension in real chromium', () => {
   let popup: Page;
   let profile: string;
 
-  async function popupText(): Promise<string> {
-    return (await popup.locator('#state').textContent()) + ' | ' + (await popup.locator('#error').textContent());
-  }
-
-  async function waitPopup(re: RegExp): Promise<void> {
-    await expect.poll(popupText, { timeout: 20000 }).toMatch(re);
-  }
-
   beforeAll(async () => {
     await bridge.start();
     site = http.createServer((req, res) => {
@@ -178,17 +204,7 @@ describe('Quarrow extension in real chromium', () => {
     });
     await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
     siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-    profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-ext-profile-'));
-    ctx = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      headless: true,
-      viewport: { width: 1280, height: 820 },
-      args: [`--disable-extensions-except=${EXT}`, `--load-extension=${EXT}`, '--no-first-run', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
-    sw = ctx.serviceWorkers()[0] ?? (await ctx.waitForEvent('serviceworker'));
-    const extId = new URL(sw.url()).host;
-    popup = await ctx.newPage();
-    await popup.goto(`chrome-extension://${extId}/popup.html`);
+    ({ ctx, sw, popup, profile } = await launchWithExtension());
   });
 
   afterAll(async () => {
@@ -199,23 +215,19 @@ describe('Quarrow extension in real chromium', () => {
   });
 
   it('pairs through the popup: a wrong code is refused, the right one connects and keeps the token', async () => {
-    await waitPopup(/Не сопряжено/);
-    await popup.click('summary');
-    await popup.fill('#port', String(bridge.port));
-    await popup.click('#savePort');
-    await popup.fill('#code', '12345');
-    await popup.click('#pair');
-    await waitPopup(/Код сопряжения — шесть цифр/);
+    await waitPopup(popup, /Не сопряжено/);
+    await pairThroughPopup(popup, bridge.port, '12345');
+    await waitPopup(popup, /Код сопряжения — шесть цифр/);
 
     await popup.fill('#code', '000000');
     await popup.click('#pair');
-    await waitPopup(/Неверный код сопряжения/);
+    await waitPopup(popup, /Неверный код сопряжения/);
     expect(bridge.token).toBeNull();
 
     await popup.fill('#code', CODE);
     await popup.click('#pair');
     await bridge.ready();
-    await waitPopup(/Подключено к Quarrow \(порт \d+, Chromium\)/);
+    await waitPopup(popup, /Подключено к Quarrow \(порт \d+, Chromium\)/);
     const pair = bridge.handshakes.filter((f) => f.type === 'pair').at(-1)!;
     expect(pair).toMatchObject({ code: CODE, browser: 'Chromium', version: '1.0.0' });
     expect(String(pair.clientNonce)).toMatch(/^[0-9a-f]{64}$/);
@@ -233,7 +245,7 @@ describe('Quarrow extension in real chromium', () => {
     expect(auths).toHaveLength(1);
     expect(auths[0]).toMatchObject({ browserId: bridge.browserId, version: '1.0.0' });
     expect(String(auths[0].mac)).toMatch(/^[0-9a-f]{64}$/);
-    await waitPopup(/Подключено к Quarrow/);
+    await waitPopup(popup, /Подключено к Quarrow/);
     const tabs = await bridge.ok('chrome_list_tabs');
     expect(tabs.tabs.some((t: { url: string }) => t.url.endsWith('/popup.html'))).toBe(true);
   });
@@ -243,11 +255,11 @@ describe('Quarrow extension in real chromium', () => {
     const closes = bridge.clientCloses.length;
     bridge.dropAll();
     await expect.poll(() => bridge.clientCloses.slice(closes), { timeout: 20000 }).toContain(4401);
-    await waitPopup(/не подтвердил ключ сопряжения/);
+    await waitPopup(popup, /не подтвердил ключ сопряжения/);
     expect(bridge.frames.some((f) => f.type === 'result' && f.id === 'evil')).toBe(false);
     bridge.readyMode = 'good';
     await bridge.ready();
-    await waitPopup(/Подключено к Quarrow/);
+    await waitPopup(popup, /Подключено к Quarrow/);
     expect(bridge.frames.some((f) => f.id === 'evil')).toBe(false);
   });
 
@@ -370,7 +382,85 @@ describe('Quarrow extension in real chromium', () => {
 
   it('forgets its token when the app unpaired it and asks for a new code', async () => {
     bridge.send({ type: 'unpaired' });
-    await waitPopup(/Сопряжение снято в Quarrow/);
+    await waitPopup(popup, /Сопряжение снято в Quarrow/);
     expect(await sw.evaluate(() => chrome.storage.local.get(['token']))).toEqual({});
+  });
+});
+
+describe('Quarrow extension with the real bridge server', () => {
+  let bridge: import('../../src/main/chrome/bridge').ChromeBridge;
+  let ctx: BrowserContext;
+  let sw: Worker;
+  let popup: Page;
+  let profile: string;
+  const stops: Array<[string, string | undefined]> = [];
+  const runs = new Map<string, string>();
+  let clock = Date.now();
+
+  beforeAll(async () => {
+    process.env.QUARROW_USERDATA ??= fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-ext-ud-'));
+    const { ChromeBridge } = await import('../../src/main/chrome/bridge');
+    const { memorySecrets } = await import('../fakes/chromeExtension');
+    bridge = new ChromeBridge({
+      secrets: memorySecrets(),
+      helper: async () => ({ content: [{ type: 'text', text: '0' }], stop_reason: 'end_turn', model: 'fake' }),
+      currentRunId: (chatId) => runs.get(chatId) ?? null,
+      stopRun: (chatId, runId) => void stops.push([chatId, runId]),
+      now: () => clock,
+    });
+    const probe = http.createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
+    const free = (probe.address() as AddressInfo).port;
+    await new Promise((r) => probe.close(r));
+    await bridge.start(free);
+    ({ ctx, sw, popup, profile } = await launchWithExtension());
+  });
+
+  afterAll(async () => {
+    await ctx?.close();
+    await bridge?.close();
+    if (profile) fs.rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('pairs with the code the app shows, runs a command, and stops only the run that is going', async () => {
+    const { code } = bridge.pair();
+    await pairThroughPopup(popup, bridge.status().port!, code);
+    await waitPopup(popup, /Подключено к Quarrow/);
+    expect(bridge.status()).toMatchObject({ connected: true, paired: true, pairing: null });
+    expect(bridge.status().browsers).toMatchObject([{ browser: 'Chromium', connected: true, version: '1.0.0' }]);
+
+    runs.set('chat-9', 'run-2');
+    const tabs = (await bridge.command('chrome_list_tabs', {}, { chatId: 'chat-9', runId: 'run-1', timeoutMs: 30000 })) as { tabs: unknown[] };
+    expect(tabs.tabs.length).toBeGreaterThan(0);
+    const stopButton = popup.locator('button.stop[data-chat="chat-9"]');
+    await expect.poll(() => stopButton.count(), { timeout: 20000 }).toBe(1);
+    await stopButton.click();
+    // the popup names the run that sent the command; a newer run of the chat keeps going
+    await expect.poll(() => popup.locator('#chats').textContent(), { timeout: 20000 }).toContain('Остановка отправлена');
+    expect(stops).toEqual([]);
+    await bridge.command('chrome_list_tabs', {}, { chatId: 'chat-9', runId: 'run-2', timeoutMs: 30000 });
+    await expect.poll(() => stopButton.count(), { timeout: 20000 }).toBe(1);
+    await stopButton.click();
+    await expect.poll(() => stops, { timeout: 20000 }).toEqual([['chat-9', 'run-2']]);
+  });
+
+  it('reconnects after the app restarts its server and forgets the pairing when the user disconnects it', async () => {
+    const port = bridge.status().port!;
+    await bridge.close();
+    await waitPopup(popup, /переподключение/);
+    await bridge.start(port);
+    await waitPopup(popup, /Подключено к Quarrow/);
+    expect(bridge.connected).toBe(true);
+    bridge.disconnect();
+    await waitPopup(popup, /Сопряжение снято в Quarrow/);
+    expect(await sw.evaluate(() => chrome.storage.local.get(['token', 'browserId']))).toEqual({});
+
+    const { code } = bridge.pair();
+    clock += 5 * 60_000 + 1;
+    await popup.fill('#code', code);
+    await popup.click('#pair');
+    const { NO_CODE_TEXT } = await import('../../src/main/chrome/bridge');
+    await expect.poll(() => popupText(popup), { timeout: 20000 }).toContain(NO_CODE_TEXT);
+    expect(bridge.status().paired).toBe(false);
   });
 });
