@@ -11,6 +11,7 @@ import { chromium, type BrowserContext, type Page, type Worker } from 'playwrigh
 import { WebSocketServer, type WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactPath, chromiumPath } from '../harness/browser';
+import { hmacHex } from '../fakes/chromeExtension';
 
 // the extension's own API, inside the service worker that `sw.evaluate` runs in
 declare const chrome: { storage: { local: { get(keys: string[]): Promise<Record<string, unknown>> } } };
@@ -21,9 +22,6 @@ const SECRET_REFUSED = 'Поле пароля или банковской кар
 
 type Frame = Record<string, unknown> & { type: string };
 
-function hmac(token: string, text: string): string {
-  return crypto.createHmac('sha256', Buffer.from(token, 'hex')).update(text).digest('hex');
-}
 
 /** A bridge server of the protocol's shape, scripted by the test. */
 class ScriptedBridge {
@@ -70,14 +68,14 @@ class ScriptedBridge {
             sock.send(JSON.stringify({ type: 'unpaired' }));
             return sock.close(4401, 'unknown');
           }
-          const want = hmac(this.token, `quarrow-bridge/1|${nonce}|${this.browserId}|${clientNonce}`);
+          const want = hmacHex(this.token, `quarrow-bridge/1|${nonce}|${this.browserId}|${clientNonce}`);
           if (want !== f.mac) return sock.close(4401, 'mac');
         } else return sock.close(4401, 'handshake');
         authed = true;
         const mac =
           this.readyMode === 'good'
-            ? hmac(this.token!, `quarrow-bridge/1|server|${nonce}|${this.browserId}|${clientNonce}`)
-            : hmac(crypto.randomBytes(32).toString('hex'), `quarrow-bridge/1|server|${nonce}|${this.browserId}|${clientNonce}`);
+            ? hmacHex(this.token!, `quarrow-bridge/1|server|${nonce}|${this.browserId}|${clientNonce}`)
+            : hmacHex(crypto.randomBytes(32).toString('hex'), `quarrow-bridge/1|server|${nonce}|${this.browserId}|${clientNonce}`);
         sock.send(JSON.stringify({ type: 'ready', browserId: this.browserId, mac }));
         if (this.readyMode === 'bad') {
           // a server that cannot prove the token must not get its commands run
@@ -462,5 +460,13 @@ describe('Quarrow extension with the real bridge server', () => {
     const { NO_CODE_TEXT } = await import('../../src/main/chrome/bridge');
     await expect.poll(() => popupText(popup), { timeout: 20000 }).toContain(NO_CODE_TEXT);
     expect(bridge.status().paired).toBe(false);
+  });
+
+  it('ships as the copy the app recognises and offers as the update of unpacked installs', async () => {
+    const { bundledExtensionDir, updateOverview } = await import('../../src/main/chrome/extension');
+    expect(fs.realpathSync(bundledExtensionDir())).toBe(fs.realpathSync(EXT));
+    const manifest = JSON.parse(fs.readFileSync(path.join(EXT, 'manifest.json'), 'utf8'));
+    expect(manifest).toMatchObject({ manifest_version: 3, name: 'Quarrow — управление Chrome' });
+    expect(updateOverview().bundledVersion).toBe(manifest.version);
   });
 });
