@@ -96,8 +96,17 @@
     return e;
   }
 
+  const NATIVE = 'a[href],button,input,select,textarea,summary,[contenteditable=""],[contenteditable="true"],[tabindex]:not([tabindex="-1"]),[onclick]';
+  const ACTING_ROLES = new Set([
+    'button', 'link', 'checkbox', 'radio', 'textbox', 'searchbox', 'combobox', 'listbox', 'option', 'menuitem',
+    'menuitemcheckbox', 'menuitemradio', 'tab', 'switch', 'slider', 'spinbutton', 'treeitem', 'gridcell', 'scrollbar',
+  ]);
+
+  /** Interactive elements: native controls, and elements whose role says they act (not mere layout roles). */
   function candidates() {
-    return Array.from(document.querySelectorAll(INTERACTIVE)).filter(visible);
+    return Array.from(document.querySelectorAll(INTERACTIVE)).filter(
+      (el) => visible(el) && (el.matches(NATIVE) || ACTING_ROLES.has((el.getAttribute('role') || '').split(/\s+/)[0])),
+    );
   }
 
   function snapshot() {

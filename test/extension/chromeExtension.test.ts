@@ -144,6 +144,7 @@ class ScriptedBridge {
 
 const PAGE = `<!doctype html><html><head><title>Тестовая форма</title></head><body>
 <h1>Форма</h1>
+<div role="navigation" aria-label="Разметка"><a href="/second">Вторая</a></div>
 <label for="name">Имя</label><input id="name" type="text" onkeydown="if (event.key === 'Enter') document.getElementById('out').textContent = 'Enter ' + (event.ctrlKey ? 'Ctrl ' : '') + this.value">
 <div id="menu" role="button" tabindex="0" onmouseover="document.getElementById('out').textContent='Наведено'">Меню</div>
 <label for="pw">Пароль</label><input id="pw" type="password">
@@ -273,6 +274,8 @@ describe('Quarrow extension in real chromium', () => {
     expect(by('Пароль')).toMatchObject({ role: 'textbox', secret: 'password' });
     expect(by('Номер карты')).toMatchObject({ secret: 'card' });
     expect(by('Отправить')).toMatchObject({ role: 'button' });
+    expect(by('Вторая')).toMatchObject({ role: 'link' });
+    expect(by('Разметка')).toBeUndefined();
     expect(JSON.stringify(snap)).not.toContain('hunter2');
     expect(new Set(snap.elements.map((e: { ref: number }) => e.ref)).size).toBe(snap.elements.length);
 
