@@ -445,6 +445,47 @@ describe('Quarrow extension with the real bridge server', () => {
     await expect.poll(() => stops, { timeout: 20000 }).toEqual([['chat-9', 'run-2']]);
   });
 
+  it('runs the app\'s chrome tools end to end: a secret field is refused by the core, a screenshot becomes a shot file', async () => {
+    const { makeChromeTools } = await import('../../src/main/chrome/tools');
+    const { makeCtx } = await import('../../src/main/tools/toolTestContext');
+    const { setChromeShotsDir } = await import('../../src/main/lib/userBrowserLink');
+    const ud = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-ext-shots-'));
+    setChromeShotsDir(() => ud);
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-ext-work-'));
+    fs.writeFileSync(path.join(work, 'счёт.pdf'), 'PDF-1234');
+    const tools = new Map(makeChromeTools(bridge, () => ({}) as never).map((t) => [t.spec.function.name, t]));
+    const tctx = makeCtx(work, { chatId: 'chat-t', runId: 'run-t' });
+    const call = (name: string, args: Record<string, unknown>) => tools.get(name)!.execute(args, tctx) as Promise<Record<string, any>>;
+
+    const site = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(PAGE);
+    });
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
+    try {
+      await call('chrome_open', { url: `http://127.0.0.1:${(site.address() as AddressInfo).port}/`, new_tab: true });
+      const snap = await call('chrome_snapshot', {});
+      const by = (name: string) => snap.elements.find((e: { name: string }) => e.name === name);
+      await expect(call('chrome_type', { ref: by('Пароль').ref, text: 'x' })).rejects.toThrow(SECRET_REFUSED);
+      await call('chrome_upload', { ref: by('Файл').ref, paths: ['счёт.pdf'] });
+      expect((await call('chrome_wait', { text: 'Файл счёт.pdf 8' })).found).toBe(true);
+
+      const shot = await call('chrome_screenshot', {});
+      expect(path.dirname(shot.path)).toBe(path.join(ud, 'chrome_shots'));
+      const png = fs.readFileSync(shot.path);
+      expect(shot).toMatchObject({ bytes: png.length, width: png.readUInt32BE(16), height: png.readUInt32BE(20), screenshot: { file: shot.path } });
+      fs.copyFileSync(shot.path, artifactPath('chrome-extension-tab-1280x820.png'));
+
+      const batch = await call('chrome_batch', { steps: [{ action: 'screenshot' }, { action: 'click', ref: 9999 }] });
+      expect(batch.steps.map((st: { ok: boolean }) => st.ok)).toEqual([true, false]);
+      expect(batch.screenshots).toMatchObject([{ step: 1, action: 'screenshot' }]);
+      expect(fs.existsSync(batch.screenshots[0].file)).toBe(true);
+    } finally {
+      site.close();
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
+
   it('reconnects after the app restarts its server and forgets the pairing when the user disconnects it', async () => {
     const port = bridge.status().port!;
     await bridge.close();
