@@ -358,7 +358,12 @@ describe('Quarrow extension in real chromium', () => {
     expect(r.steps[2].error).toMatch(/Элемент \[9999\] не найден/);
     const bad = await bridge.ok('chrome_batch', { steps: [{ action: 'eval', code: '1' }] });
     expect(bad.steps[0]).toMatchObject({ ok: false, error: expect.stringMatching(/нельзя в пакете/) });
+    const { tabs } = await bridge.ok('chrome_list_tabs');
+    const own = tabs.find((t: { url: string }) => t.url.endsWith('/popup.html')).id;
     for (const [tool, args, error] of [
+      ['chrome_snapshot', { tab_id: own }, /Браузер не даёт расширениям работать на этой странице: chrome-extension:/],
+      ['chrome_activate_tab', { tab_id: 987654 }, /Вкладка 987654 не найдена/],
+      ['chrome_wait', { selector: '##', timeout_ms: 100 }, /Неверный CSS-селектор/],
       ['chrome_nope', {}, /Неизвестная команда/],
       ['chrome_open', { url: 'file:///etc/passwd' }, /только адреса http и https/],
       ['chrome_press', { key: 'Hyper+Q' }, /Неизвестный модификатор/],
