@@ -110,9 +110,12 @@ function mapFailure(provider: SearchProvider, e: unknown, signal: AbortSignal | 
   return new Error(providerMessage(provider, maskSecrets(msg || 'неизвестная ошибка')));
 }
 
-/** The platform's HTTP client reports every failure to connect or read as "fetch failed". */
+/**
+ * The platform's HTTP client reports every failure to connect or read as "fetch failed"; its other
+ * errors (an address that does not parse) keep their own message.
+ */
 function isNetworkFailure(e: unknown): boolean {
-  return e instanceof TypeError && (e.message === 'fetch failed' || (e as { cause?: unknown }).cause !== undefined);
+  return e instanceof TypeError && e.message === 'fetch failed';
 }
 
 type Provider = (query: string, count: number, cfg: SearchConfig, signal: AbortSignal) => Promise<WebSearchHit[]>;
