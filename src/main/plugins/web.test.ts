@@ -24,7 +24,7 @@ if (keyring) process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
 
 import type { PermissionAnswer, PermissionRequest } from '../../shared/types';
 import { page, redirectTo, startPageServer, type PageServer } from '../../../test/fakes/pageServer';
-import { startSearchServer, type SearchServer } from '../../../test/fakes/searchServer';
+import { bingPage, startSearchServer, type SearchServer } from '../../../test/fakes/searchServer';
 import { engineOnFakeServer } from '../../../test/harness/engineRun';
 import { makeAsker, respondPermission, send, stop } from '../agent/index';
 import { pluginApi, setRuntime } from '../core/plugins';
@@ -32,7 +32,9 @@ import { createChat, getMessages } from '../db';
 import { getSecret } from '../secrets';
 import { loadStored, writeStored } from '../settings';
 import type { ToolContext } from '../types';
+import { closeBingWindow } from '../web/bing';
 import { setDefaultResolver } from '../web/fetch';
+import { SEARCH_BASES } from '../web/search';
 import { clearWebKey, loadWebConfig, register, saveWeb, testSearch, webFetchTool, webPublicInfo, webSearchTool } from './web';
 
 const PUBLIC = '203.0.113.5';
@@ -286,6 +288,23 @@ describe('search, web.json and the keys', () => {
     expect(r.provider).toBe('SearXNG (свой сервер)');
     expect(r).not.toHaveProperty('note');
     expect(webSearchTool.access!({ query: 'погода' }, ctx())).toEqual({ group: 'web_read', summary: 'Поиск в интернете: погода' });
+  });
+
+  it('the default provider searches Bing in the hidden window', async () => {
+    const bing = await startSearchServer();
+    const savedBase = SEARCH_BASES.bing;
+    SEARCH_BASES.bing = bing.base;
+    bing.on('/search', { body: bingPage([{ href: 'https://bing-hit.example/', title: 'Бинг', snippet: 'из окна' }]) });
+    try {
+      expect(await webSearchTool.execute({ query: 'ёж' }, ctx())).toEqual({
+        query: 'ёж', provider: 'Bing (без ключа, по умолчанию)', results: [{ title: 'Бинг', url: 'https://bing-hit.example/', snippet: 'из окна' }],
+      });
+      expect(bing.requests.map((r) => [r.path, r.query.get('q')])).toEqual([['/search', 'ёж']]);
+    } finally {
+      await closeBingWindow();
+      SEARCH_BASES.bing = savedBase;
+      await bing.close();
+    }
   });
 
   it('a search with no hits carries the note; the settings test reports the hits', async () => {
