@@ -18,7 +18,7 @@ import { optNum, str } from '../tools/args';
 import type { Tool, ToolContext } from '../types';
 import { fetchPage, type FetchedPage, type FetchHop } from '../web/fetch';
 import { isLocalAddress, isLocalHostname, parseWebUrl } from '../web/net';
-import { bingSearch } from '../web/bing';
+import { bingWindowSearch } from '../web/bing';
 import { PROVIDER_IDS, PROVIDER_LABELS, search, type SearchProvider } from '../web/search';
 
 export const WEB_READ_GROUP = 'web_read';
@@ -95,7 +95,7 @@ export async function runSearch(query: string, count: number, signal?: AbortSign
   const cfg = loadWebConfig();
   const braveKey = getSecret(KEY_NAMES.brave);
   const tavilyKey = getSecret(KEY_NAMES.tavily);
-  return search(query, count, { ...cfg, braveKey, tavilyKey, bingSearch }, signal);
+  return search(query, count, { ...cfg, braveKey, tavilyKey, bingSearch: bingWindowSearch }, signal);
 }
 
 export async function testSearch(): Promise<{ ok: boolean; message: string }> {

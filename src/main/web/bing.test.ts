@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bingPage, startSearchServer, type SearchServer } from '../../../test/fakes/searchServer';
-import { BING_PROFILE, BING_ROBOT_CHECK, bingSearch, bingSearchUrl, cleanUserAgent, closeBingWindow, getWin, parseBingExtract, unwrapBingUrl } from './bing';
+import { BING_PROFILE, BING_ROBOT_CHECK, bingSearchUrl, bingWindowSearch, cleanUserAgent, closeBingWindow, getWin, parseBingExtract, unwrapBingUrl } from './bing';
 import { SEARCH_BASES } from './search';
 
 const b64url = (s: string) => Buffer.from(s, 'utf8').toString('base64url');
@@ -107,7 +107,7 @@ describe('the Bing window on the real headless chromium', () => {
         ),
       },
     );
-    expect(await bingSearch('ёжик', 10, never())).toEqual([
+    expect(await bingWindowSearch('ёжик', 10, never())).toEqual([
       { title: 'Настоящая статья', url: 'https://real.example/статья', snippet: 'про ежей' },
       { title: 'Вторая', url: `${srv.base}/local`, snippet: '' },
     ]);
@@ -128,10 +128,10 @@ describe('the Bing window on the real headless chromium', () => {
 
   it('ends at the first read on a robot check, and polls a list that comes late', async () => {
     pages.set('робот', { body: `${COUNT_READS}<div id="b_captcha">Докажите, что вы человек</div>` });
-    await expect(bingSearch('робот', 5, never())).rejects.toThrow(BING_ROBOT_CHECK);
+    await expect(bingWindowSearch('робот', 5, never())).rejects.toThrow(BING_ROBOT_CHECK);
     expect(await reads()).toBe(1);
     pages.set('позже', { body: COUNT_READS + bingPage([{ href: 'https://late.example/', title: 'Поздно', snippet: 'через 2 с' }], { delayMs: 2000 }) });
-    expect(await bingSearch('позже', 5, never())).toEqual([{ title: 'Поздно', url: 'https://late.example/', snippet: 'через 2 с' }]);
+    expect(await bingWindowSearch('позже', 5, never())).toEqual([{ title: 'Поздно', url: 'https://late.example/', snippet: 'через 2 с' }]);
     const late = await reads();
     expect(late).toBeGreaterThan(1);
     expect(late).toBeLessThanOrEqual(13);
@@ -139,14 +139,14 @@ describe('the Bing window on the real headless chromium', () => {
 
   it('gives an empty list after twelve further reads of a page without results', async () => {
     pages.set('пусто', { body: COUNT_READS + bingPage([]) });
-    expect(await bingSearch('пусто', 5, never())).toEqual([]);
+    expect(await bingWindowSearch('пусто', 5, never())).toEqual([]);
     expect(await reads()).toBe(13);
   });
 
   it('runs five queries from different chats one at a time, a failing first one holding up nothing', async () => {
     pages.set('q1', { body: '<iframe src="/challenge/1"></iframe>' });
     for (const q of ['q2', 'q3', 'q4', 'q5']) pages.set(q, { body: bingPage([{ href: `https://${q}.example/`, title: q }]) });
-    const runs = ['q1', 'q2', 'q3', 'q4', 'q5'].map((q) => bingSearch(q, 3, never()));
+    const runs = ['q1', 'q2', 'q3', 'q4', 'q5'].map((q) => bingWindowSearch(q, 3, never()));
     const settled = await Promise.allSettled(runs);
     expect(settled[0]).toMatchObject({ status: 'rejected', reason: { message: BING_ROBOT_CHECK } });
     expect(settled.slice(1).map((s) => (s.status === 'fulfilled' ? s.value.map((h) => h.title) : s.reason.message))).toEqual([['q2'], ['q3'], ['q4'], ['q5']]);
@@ -158,9 +158,9 @@ describe('the Bing window on the real headless chromium', () => {
     pages.set('после', { body: bingPage([{ href: 'https://after.example/', title: 'После' }]) });
     const stop = new AbortController();
     const stopLate = new AbortController();
-    const hanging = bingSearch('висит', 3, stop.signal);
-    const waiting = bingSearch('ожидает', 3, stopLate.signal);
-    const after = bingSearch('после', 3, never());
+    const hanging = bingWindowSearch('висит', 3, stop.signal);
+    const waiting = bingWindowSearch('ожидает', 3, stopLate.signal);
+    const after = bingWindowSearch('после', 3, never());
     stopLate.abort();
     await expect.poll(() => srv.count('/search')).toBe(1);
     stop.abort();
@@ -175,7 +175,7 @@ describe('the Bing window on the real headless chromium', () => {
     SEARCH_BASES.bing = dead.base;
     await dead.close();
     try {
-      await expect(bingSearch('нет сервера', 3, never())).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+      await expect(bingWindowSearch('нет сервера', 3, never())).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
     } finally {
       SEARCH_BASES.bing = srv.base;
     }
@@ -183,10 +183,10 @@ describe('the Bing window on the real headless chromium', () => {
 
   it('opens a new window on the same profile after the browser was closed, with the cookies kept', async () => {
     pages.set('кука', { headers: { 'set-cookie': 'consent=yes; Max-Age=86400; Path=/' }, body: bingPage([{ href: 'https://c.example/', title: 'C' }]) });
-    await bingSearch('кука', 3, never());
+    await bingWindowSearch('кука', 3, never());
     const first = await getWin();
     await first.context.close();
-    await bingSearch('снова', 3, never());
+    await bingWindowSearch('снова', 3, never());
     const second = await getWin();
     expect(second.context).not.toBe(first.context);
     const again = srv.requests.filter((r) => r.path === '/search').at(-1)!;

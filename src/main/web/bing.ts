@@ -217,7 +217,7 @@ export async function closeBingWindow(): Promise<void> {
 let queue: Promise<unknown> = Promise.resolve();
 
 /** The Bing operation of the search module: one query at a time, in the order of the calls. */
-export function bingSearch(query: string, count: number, signal: AbortSignal): Promise<WebSearchHit[]> {
+export function bingWindowSearch(query: string, count: number, signal: AbortSignal): Promise<WebSearchHit[]> {
   const run = queue.then(() => once(query, count, signal));
   queue = run.catch(() => {});
   return run;

@@ -36,8 +36,6 @@ export interface SearchConfig {
  */
 export const SEARCH_BASES = {
   duckduckgo: 'https://html.duckduckgo.com',
-  /** The engine's main site: DuckDuckGo result links are resolved against it. */
-  duckduckgoSite: 'https://duckduckgo.com',
   brave: 'https://api.search.brave.com',
   tavily: 'https://api.tavily.com',
   bing: 'https://www.bing.com',
@@ -45,6 +43,8 @@ export const SEARCH_BASES = {
 
 /** The engine domains that the advertisement and own-page rules look for (these never move to tests). */
 const DDG_DOMAIN = 'duckduckgo.com';
+/** The engine's main site: DuckDuckGo result links are resolved against it. */
+const DDG_SITE = `https://${DDG_DOMAIN}`;
 
 export const SEARCH_HINT = 'Попробуйте другой поисковик в Настройках → «Веб-поиск и чтение страниц».';
 export const SEARCH_STOPPED = 'Поиск остановлен';
@@ -67,28 +67,23 @@ function fail(reason: string): never {
 /** Searches with the configured provider; bing and duckduckgo stand in for each other. Throws. */
 export async function search(query: string, count: number, cfg: SearchConfig, signal?: AbortSignal): Promise<WebSearchHit[]> {
   const first = cfg.provider;
-  if (first !== 'bing' && first !== 'duckduckgo') return searchOne(first, query, count, cfg, signal);
+  if (first !== 'bing' && first !== 'duckduckgo') return searchOne(query, count, cfg, signal);
   try {
-    return await searchOne(first, query, count, cfg, signal);
+    return await searchOne(query, count, cfg, signal);
   } catch (e) {
     const other: SearchProvider = first === 'bing' ? 'duckduckgo' : 'bing';
     if (signal?.aborted || (other === 'bing' && !cfg.bingSearch)) throw e;
     try {
-      return await searchOne(other, query, count, cfg, signal);
+      return await searchOne(query, count, { ...cfg, provider: other }, signal);
     } catch {
       throw e;
     }
   }
 }
 
-/** One provider under its own 20 s, combined with the caller's signal. */
-export async function searchOne(
-  provider: SearchProvider,
-  query: string,
-  count: number,
-  cfg: SearchConfig,
-  signal?: AbortSignal,
-): Promise<WebSearchHit[]> {
+/** The configured provider alone, under its own 20 s combined with the caller's signal. */
+export async function searchOne(query: string, count: number, cfg: SearchConfig, signal?: AbortSignal): Promise<WebSearchHit[]> {
+  const provider = cfg.provider;
   const timeout = AbortSignal.timeout(ATTEMPT_MS);
   const combined = signal ? AbortSignal.any([signal, timeout]) : timeout;
   try {
@@ -227,7 +222,7 @@ export function unwrapDdgUrl(link: string): string {
   let s = decodeEntities(String(link).trim());
   if (s.startsWith('//')) s = 'https:' + s;
   try {
-    const u = new URL(s, SEARCH_BASES.duckduckgoSite);
+    const u = new URL(s, DDG_SITE);
     return u.searchParams.get('uddg') ?? u.href;
   } catch {
     return s;
