@@ -26,6 +26,17 @@ export interface WindowOptions {
   mode?: 'browser' | 'none';
 }
 
+/**
+ * What every Chromium of ours starts with: the sandbox unless we run as root (Chromium refuses it
+ * there), no automation banner or flag, and none of the browser's own first-run pages, background
+ * traffic, updates or sync.
+ */
+export const QUIET_CHROMIUM = {
+  chromiumSandbox: process.getuid?.() !== 0,
+  ignoreDefaultArgs: ['--enable-automation'],
+  args: ['--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+};
+
 /** No browser window could be shown; `reason` says why in a short Russian phrase. */
 export class NoWindowError extends Error {
   constructor(readonly reason: string) {
@@ -237,24 +248,19 @@ export class MainWindow extends EventEmitter {
   private async launchBrowser(exe: string): Promise<void> {
     const { chromium } = await import('playwright-core');
     fs.mkdirSync(this.opts.profileDir, { recursive: true });
-    const asRoot = process.getuid?.() === 0;
     // The browser starts on a blank app page and is sent to the page over the DevTools pipe, so the
     // address with its access token never stands on a command line that other users can read.
     const ctx = await chromium.launchPersistentContext(this.opts.profileDir, {
       executablePath: exe,
       headless: false,
       viewport: null,
-      chromiumSandbox: !asRoot,
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      chromiumSandbox: QUIET_CHROMIUM.chromiumSandbox,
+      ignoreDefaultArgs: [...QUIET_CHROMIUM.ignoreDefaultArgs, 'about:blank'],
       args: [
         '--app=about:blank',
         `--window-size=${this.opts.width},${this.opts.height}`,
         `--default-background-color=${this.opts.background.replace('#', 'ff')}`,
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
+        ...QUIET_CHROMIUM.args,
       ],
     });
     this.context = ctx;

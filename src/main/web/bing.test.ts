@@ -119,6 +119,7 @@ describe('the Bing window on the real headless chromium', () => {
       expect(ua).toMatch(/Chrome\/\d+/);
       expect(ua).not.toMatch(/headless|quarrow\//i);
     }
+    expect(await w.page.evaluate(() => navigator.webdriver)).toBe(false);
     expect(srv.count('/img.png')).toBe(0);
     expect(srv.count('/a.mp3')).toBe(0);
     expect(srv.count('/popup')).toBe(0);

@@ -7,7 +7,7 @@ import type { WebSearchHit } from '../../shared/types';
 import { lazyModule } from '../lib/lazyModule';
 import { app } from '../platform/lifecycle';
 import { userDataPath } from '../platform/paths';
-import { findBrowser } from '../platform/window';
+import { findBrowser, QUIET_CHROMIUM } from '../platform/window';
 import { SEARCH_BASES, SEARCH_STOPPED } from './search';
 
 const playwright = lazyModule(() => import('playwright-core'));
@@ -121,19 +121,13 @@ async function openWindow(forget: () => void): Promise<BingWindow> {
   const dir = userDataPath(BING_PROFILE);
   fs.mkdirSync(dir, { recursive: true });
   const context = await chromium.launchPersistentContext(dir, {
+    ...QUIET_CHROMIUM,
     executablePath: exe,
     headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
     acceptDownloads: false,
-    args: [
-      '--mute-audio',
-      '--blink-settings=imagesEnabled=false',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    // headless Chromium marks itself as driven (navigator.webdriver) even without the automation
+    // switch, which makes Bing's robot check likelier
+    args: ['--mute-audio', '--blink-settings=imagesEnabled=false', '--disable-blink-features=AutomationControlled', ...QUIET_CHROMIUM.args],
   });
   if (!closeAtQuit) {
     closeAtQuit = true;
