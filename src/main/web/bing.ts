@@ -43,7 +43,7 @@ export const BING_EXTRACT_JS = `(() => {
 })()`;
 
 const oneLine = (s: string) => s.replace(/\s+/g, ' ').trim();
-const OWN_PAGE = /(?:^|\.)bing\.com\//i;
+const OWN_PAGE = new RegExp(`(?:^|\\.)${BING_DOMAIN.replace(/\./g, '\\.')}/`, 'i');
 
 export function parseBingExtract(json: string, count = 10): BingExtract {
   const data = JSON.parse(json) as { captcha?: unknown; hits?: unknown };
@@ -72,14 +72,13 @@ export function unwrapBingUrl(link: string): string {
   if (host !== BING_DOMAIN && !host.endsWith('.' + BING_DOMAIN)) return link;
   const v = u.searchParams.get('u');
   if (!u.pathname.startsWith('/ck/') || !v?.startsWith('a1')) return link;
-  const b64 = v.slice(2).replace(/-/g, '+').replace(/_/g, '/');
-  const decoded = Buffer.from(b64 + '='.repeat((4 - (b64.length % 4)) % 4), 'base64').toString('utf8');
+  const decoded = Buffer.from(v.slice(2), 'base64url').toString('utf8');
   return /^https?:\/\//i.test(decoded) ? decoded : link;
 }
 
 /** The engine's user agent without its headless mark and without a token of our own product. */
 export function cleanUserAgent(ua: string): string {
-  return ua.replace(/HeadlessChrome\//g, 'Chrome/').replace(/ (?:quarrow|headlesschrome)\/\S*/gi, '');
+  return ua.replace(/HeadlessChrome\//gi, 'Chrome/').replace(/ quarrow\/\S*/gi, '');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -243,8 +242,7 @@ export async function once(query: string, count: number, signal: AbortSignal): P
       await Promise.race([page.goto(bingSearchUrl(query), { waitUntil: 'load', timeout: 0 }), stop]);
     } catch (e) {
       await renewPage(w).catch(() => {});
-      if (signal.aborted) throw new Error(SEARCH_STOPPED);
-      throw new Error(engineMessage(e));
+      throw e;
     }
     const read = async () => parseBingExtract(String(await Promise.race([page.evaluate(BING_EXTRACT_JS), stop])), count);
     let res = await read();
