@@ -187,6 +187,7 @@ describe('the Bing window on the real headless chromium', () => {
     await bingWindowSearch('кука', 3, never());
     const first = await getWin();
     await first.context.close();
+    pages.set('снова', { body: bingPage([{ href: 'https://again.example/', title: 'Снова' }]) });
     await bingWindowSearch('снова', 3, never());
     const second = await getWin();
     expect(second.context).not.toBe(first.context);
