@@ -16,7 +16,7 @@ delete process.env.AGENT_E2E_PASSWORD_STORE;
 const keyring = haveKeyring ? startKeyring(path.join(base, 'keyring')) : null;
 if (keyring) process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
 
-const { ChromeBridge, appSecrets, basePort, browserFromUserAgent, CODE_TTL_MS, DISCONNECTED_TEXT, NOT_CONNECTED_TEXT, TOKEN_SECRET, PORT_TRIES } = await import('./bridge');
+const { ChromeBridge, appSecrets, basePort, browserFromUserAgent, CODE_TTL_MS, DISCONNECTED_TEXT, MAX_UNREADY_PEERS, NOT_CONNECTED_TEXT, TOKEN_SECRET, PORT_TRIES } = await import('./bridge');
 const { getSecret } = await import('../secrets');
 
 type Bridge = InstanceType<typeof ChromeBridge>;
@@ -28,10 +28,23 @@ const runs = new Map<string, string>();
 const commands: Array<[string, number[]]> = [];
 const logged: string[] = [];
 const opened: FakeExtension[] = [];
+/** The real secret store, with its reads counted and, while `failing` is set, failing with that message. */
+const store = {
+  gets: 0,
+  failing: null as string | null,
+  get(name: string) {
+    this.gets++;
+    if (this.failing) throw new Error(this.failing);
+    return appSecrets.get(name);
+  },
+  set: (name: string, value: string) => appSecrets.set(name, value),
+  delete: (name: string) => appSecrets.delete(name),
+  checkWritable: () => appSecrets.checkWritable(),
+};
 
 function makeBridge(over: Partial<ConstructorParameters<typeof ChromeBridge>[0]> = {}): Bridge {
   return new ChromeBridge({
-    secrets: appSecrets,
+    secrets: store,
     helper: async (frame) => ({ echo: frame.user }),
     currentRunId: (chatId) => runs.get(chatId) ?? null,
     stopRun: (chatId, runId) => stops.push([chatId, runId]),
@@ -63,6 +76,8 @@ beforeEach(async () => {
   commands.length = 0;
   runs.clear();
   logged.length = 0;
+  store.gets = 0;
+  store.failing = null;
   for (const k of ['log', 'error', 'warn', 'info'] as const) vi.spyOn(console, k).mockImplementation((...a) => void logged.push(a.map(String).join(' ')));
   bridge = makeBridge();
   await bridge.start(0);
@@ -163,6 +178,66 @@ describe.skipIf(!keyring)('pairing and the handshake', () => {
     expect(bridge.status().pairing).toBeNull();
     expect(await tryCode(code)).toBe(4401);
     expect(bridge.status().browsers).toHaveLength(1);
+  });
+
+  it('a code that is not six ASCII digits is a wrong entry like any other', async () => {
+    const { code } = bridge.pair();
+    for (const given of ['12345é', '１２３４５６', ` ${code.slice(1)}`, 123456, `${code}0`]) {
+      const e = await connect();
+      e.send({ type: 'pair', code: given, browser: 'X', version: '1', clientNonce: e.clientNonce });
+      expect((await e.closed).code, String(given)).toBe(4401);
+    }
+    expect(bridge.status().pairing).toBeNull();
+  });
+
+  it('a secret store that cannot be read loses no pairing and is read once while it works', async () => {
+    const a = await paired();
+    await paired();
+    await bridge.close();
+    store.failing = 'Связка ключей заблокирована';
+    bridge = makeBridge();
+    await bridge.start(0);
+    port = bridge.status().port!;
+    for (let i = 0; i < 2; i++) expect(bridge.status()).toMatchObject({ paired: false, browsers: [] });
+    expect(logged.filter((l) => l.includes('Связка ключей заблокирована'))).toHaveLength(1);
+    expect(() => bridge.disconnect(a.browserId)).toThrow('Связка ключей заблокирована');
+    const { code } = bridge.pair();
+    const e = await connect();
+    e.send({ type: 'pair', code, browser: 'X', version: '1', clientNonce: e.clientNonce });
+    expect((await e.closed).code).toBe(1011);
+    expect(bridge.status().pairing?.code).toBe(code);
+
+    store.failing = null;
+    const gets = store.gets;
+    for (let i = 0; i < 3; i++) expect(bridge.status().browsers).toHaveLength(2);
+    expect(store.gets).toBe(gets + 1);
+    await (await connect()).pair(code);
+    expect(bridge.disconnect(a.browserId).browsers).toHaveLength(2);
+    expect(JSON.parse(getSecret(TOKEN_SECRET)!).browsers).toHaveLength(2);
+    expect(store.gets).toBe(gets + 1);
+  });
+
+  it(`refuses a connection while ${MAX_UNREADY_PEERS} others have not finished the handshake`, async () => {
+    const b = makeBridge({ authTimeoutMs: 60_000 });
+    await b.start(0);
+    const bport = b.status().port!;
+    const waiting: FakeExtension[] = [];
+    try {
+      for (let i = 0; i < MAX_UNREADY_PEERS; i++) waiting.push(await FakeExtension.connect(bport));
+      await expect(FakeExtension.connect(bport)).rejects.toThrow('HTTP 503');
+      await waiting[0].pair(b.pair().code);
+      waiting.push(await FakeExtension.connect(bport));
+      await expect(FakeExtension.connect(bport)).rejects.toThrow('HTTP 503');
+    } finally {
+      for (const w of waiting) w.ws.terminate();
+      await b.close();
+    }
+  });
+
+  it('tells the connected browsers when the server goes', async () => {
+    const e = await paired();
+    await bridge.close();
+    expect((await e.closed).code).toBe(1001);
   });
 
   it('names a browser that gives no label by its user agent', async () => {

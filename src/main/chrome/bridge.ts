@@ -15,6 +15,8 @@ export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
 export const AUTH_TIMEOUT_MS = 5000;
 export const CODE_TTL_MS = 5 * 60_000;
 export const MAX_WRONG_CODES = 5;
+/** Connections that have not finished `pair` or `auth` yet; more are refused at the upgrade. */
+export const MAX_UNREADY_PEERS = 8;
 export const TOKEN_SECRET = 'chrome:bridge:token';
 
 export const DISCONNECTED_TEXT = 'Расширение отключено';
@@ -26,6 +28,8 @@ export const NO_CODE_TEXT = 'Код сопряжения истёк или не 
 const CLOSE_AUTH = 4401;
 const CLOSE_BAD_FRAME = 4400;
 const CLOSE_UNPAIRED = 4001;
+const CLOSE_GOING_AWAY = 1001;
+const CLOSE_STORE = 1011;
 const MAC_PREFIX = 'quarrow-bridge/1|';
 const HEX = /^[0-9a-f]+$/;
 
@@ -146,6 +150,21 @@ export function basePort(env: NodeJS.ProcessEnv = process.env): number {
   return Number.isInteger(n) && n >= 1 && n <= 65535 ? n : DEFAULT_CHROME_PORT;
 }
 
+/** The stored list of paired browsers; a broken record counts as none. */
+function parseBrowsers(raw: string | null): PairedBrowser[] {
+  if (!raw) return [];
+  try {
+    const parsed = JSON.parse(raw) as { browsers?: unknown };
+    const list = Array.isArray(parsed?.browsers) ? parsed.browsers : [];
+    return list.filter(
+      (b): b is PairedBrowser =>
+        !!b && typeof b.id === 'string' && typeof b.token === 'string' && b.token.length === 64 && HEX.test(b.token) && typeof b.browser === 'string' && typeof b.pairedAt === 'number',
+    );
+  } catch {
+    return [];
+  }
+}
+
 export class ChromeBridge {
   private server: http.Server | null = null;
   private wss: WebSocketServer | null = null;
@@ -156,6 +175,10 @@ export class ChromeBridge {
   private pending = new Map<string, Pending>();
   private seq = 0;
   private readonly now: () => number;
+  /** The paired browsers as last read from or written to the secret store; null until read. */
+  private known: PairedBrowser[] | null = null;
+  /** The store's message of the last failed read, logged once until a read succeeds. */
+  private storeFailure: string | null = null;
 
   constructor(private readonly deps: ChromeBridgeDeps) {
     this.now = deps.now ?? Date.now;
@@ -191,8 +214,11 @@ export class ChromeBridge {
       this.wss = new WebSocketServer({
         server,
         maxPayload: MAX_FRAME_BYTES,
-        verifyClient: (info: { origin: string }, done: (ok: boolean, code?: number, message?: string) => void) =>
-          isExtensionOrigin(info.origin) ? done(true) : done(false, 403, 'Forbidden'),
+        verifyClient: (info: { origin: string }, done: (ok: boolean, code?: number, message?: string) => void) => {
+          if (!isExtensionOrigin(info.origin)) return done(false, 403, 'Forbidden');
+          if (this.unready() >= MAX_UNREADY_PEERS) return done(false, 503, 'Busy');
+          done(true);
+        },
       });
       this.wss.on('connection', (ws, req) => this.accept(ws, req.headers['user-agent']));
       this.wss.on('error', (e) => console.error('[chrome] ws:', e.message));
@@ -202,7 +228,7 @@ export class ChromeBridge {
   }
 
   async close(): Promise<void> {
-    for (const p of this.peers) p.ws.close(1001);
+    for (const p of this.peers) p.ws.close(CLOSE_GOING_AWAY);
     this.failPending(() => true, DISCONNECTED_TEXT);
     const server = this.server;
     this.server = null;
@@ -215,30 +241,46 @@ export class ChromeBridge {
   // -------------------------------------------------------------------------------------------
   // paired browsers, kept only in the secret store
 
+  /**
+   * The paired browsers. Read from the store once and kept; a failed read throws the store's message (logged
+   * once), so that nothing is written over a list that could not be read.
+   */
   private browsers(): PairedBrowser[] {
-    let raw: string | null = null;
+    if (this.known) return this.known;
+    let raw: string | null;
     try {
       raw = this.deps.secrets.get(TOKEN_SECRET);
     } catch (e) {
-      console.error('[chrome] secret store:', (e as Error).message);
-      return [];
+      const message = (e as Error).message;
+      if (this.storeFailure !== message) console.error('[chrome] secret store:', message);
+      this.storeFailure = message;
+      throw e;
     }
-    if (!raw) return [];
+    this.storeFailure = null;
+    this.known = parseBrowsers(raw);
+    return this.known;
+  }
+
+  /** The paired browsers for the status and the handshake: none while the store cannot be read. */
+  private browsersOrNone(): PairedBrowser[] {
     try {
-      const parsed = JSON.parse(raw) as { browsers?: unknown };
-      const list = Array.isArray(parsed?.browsers) ? parsed.browsers : [];
-      return list.filter(
-        (b): b is PairedBrowser =>
-          !!b && typeof b.id === 'string' && typeof b.token === 'string' && b.token.length === 64 && HEX.test(b.token) && typeof b.browser === 'string' && typeof b.pairedAt === 'number',
-      );
+      return this.browsers();
     } catch {
       return [];
     }
   }
 
   private saveBrowsers(list: PairedBrowser[]): void {
+    this.known = null;
     if (list.length) this.deps.secrets.set(TOKEN_SECRET, JSON.stringify({ browsers: list }));
     else this.deps.secrets.delete(TOKEN_SECRET);
+    this.known = list;
+  }
+
+  private unready(): number {
+    let n = 0;
+    for (const p of this.peers) if (!p.ready) n++;
+    return n;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -248,7 +290,7 @@ export class ChromeBridge {
     const live = this.livePairing();
     const readyIds = new Map<string, string | null>();
     for (const p of this.peers) if (p.ready && p.browserId) readyIds.set(p.browserId, p.version);
-    const browsers = this.browsers().map((b) => ({
+    const browsers = this.browsersOrNone().map((b) => ({
       id: b.id,
       browser: b.browser,
       connected: readyIds.has(b.id),
@@ -421,16 +463,16 @@ export class ChromeBridge {
   }
 
   private onPair(peer: Peer, f: Record<string, unknown>): void {
-    if (!isNonce(f.clientNonce) || typeof f.code !== 'string') return peer.ws.close(CLOSE_AUTH, WRONG_CODE_TEXT);
+    if (!isNonce(f.clientNonce)) return peer.ws.close(CLOSE_AUTH, WRONG_CODE_TEXT);
     const live = this.livePairing();
     if (!live) return peer.ws.close(CLOSE_AUTH, NO_CODE_TEXT);
-    const given = Buffer.from(f.code.padEnd(6).slice(0, 6));
-    if (f.code.length !== 6 || !timingSafeEqual(given, Buffer.from(live.code))) {
+    // six ASCII digits first, so that both sides of the timing-safe compare have the same length
+    const code = typeof f.code === 'string' && /^\d{6}$/.test(f.code) ? f.code : null;
+    if (!code || !timingSafeEqual(Buffer.from(code), Buffer.from(live.code))) {
       live.wrong++;
       if (live.wrong >= MAX_WRONG_CODES) this.pairing = null;
       return peer.ws.close(CLOSE_AUTH, WRONG_CODE_TEXT);
     }
-    this.pairing = null;
     const entry: PairedBrowser = {
       id: randomBytes(12).toString('hex'),
       browser: label(f.browser, 100) ?? browserFromUserAgent(peer.userAgent),
@@ -440,9 +482,11 @@ export class ChromeBridge {
     try {
       this.saveBrowsers([...this.browsers(), entry]);
     } catch (e) {
+      // the code stays valid: nothing was paired, the user may try again once the store works
       console.error('[chrome] pairing not stored:', (e as Error).message);
-      return peer.ws.close(1011, 'secret store');
+      return peer.ws.close(CLOSE_STORE, 'secret store');
     }
+    this.pairing = null;
     this.sendTo(peer, { type: 'paired', browserId: entry.id, token: entry.token });
     this.makeReady(peer, entry, f.clientNonce, f.version);
   }
@@ -451,7 +495,7 @@ export class ChromeBridge {
     if (typeof f.browserId !== 'string' || !isNonce(f.clientNonce) || typeof f.mac !== 'string' || !HEX.test(f.mac)) {
       return peer.ws.close(CLOSE_AUTH, 'bad auth');
     }
-    const entry = this.browsers().find((b) => b.id === f.browserId);
+    const entry = this.browsersOrNone().find((b) => b.id === f.browserId);
     if (!entry) {
       this.sendTo(peer, { type: 'unpaired' });
       return peer.ws.close(CLOSE_AUTH, 'unknown browser');

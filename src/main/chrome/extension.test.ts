@@ -115,6 +115,37 @@ describe('unpacked copies', () => {
     expect(fs.readdirSync(path.dirname(dir))).toEqual(['quarrow']);
   });
 
+  it('updates a folder that several profiles load once, and a failure leaves no staged copy and names what was done', () => {
+    const shared = path.join(home, 'ext', 'quarrow');
+    const second = path.join(home, 'ext', 'second');
+    writeExt(shared, '1.0.0');
+    writeExt(second, '1.0.0');
+    profile('google-chrome', 'Default', { aaa: shared });
+    profile('google-chrome', 'Profile 1', { aaa: `${shared}${path.sep}`, bbb: second });
+    const cp = fs.cpSync;
+    vi.spyOn(fs, 'cpSync').mockImplementation((from, to, o) => {
+      if (String(to).startsWith(second)) {
+        cp(from, to, o);
+        throw new Error('ENOSPC: no space left on device');
+      }
+      return cp(from, to, o);
+    });
+    let err: Error | null = null;
+    try {
+      updateUnpacked();
+    } catch (e) {
+      err = e as Error;
+    }
+    vi.restoreAllMocks();
+    expect(err?.message).toMatch(new RegExp(`^Не удалось обновить папку ${second}: ENOSPC.* Уже обновлено папок: 1; резервные копии: ${shared}\\.backup-\\d+$`));
+    const names = fs.readdirSync(path.join(home, 'ext')).sort();
+    expect(names).toEqual(['quarrow', expect.stringMatching(/^quarrow\.backup-\d+$/), 'second']);
+    expect(JSON.parse(fs.readFileSync(path.join(second, 'manifest.json'), 'utf8')).version).toBe('1.0.0');
+    const r = updateUnpacked();
+    expect(r).toMatchObject({ updated: 1, backups: [expect.stringMatching(/second\.backup-\d+$/)] });
+    expect(fs.readdirSync(path.join(home, 'ext')).filter((n) => n.includes('quarrow-new'))).toEqual([]);
+  });
+
   it('a folder that changed after it was found is refused', () => {
     const dir = path.join(home, 'ext', 'quarrow');
     writeExt(dir, '1.0.0');

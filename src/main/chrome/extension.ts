@@ -204,7 +204,45 @@ export function updateOverview(): { bundledVersion: string | null; installs: Unp
   return { bundledVersion: ourVersion(bundledExtensionDir()), installs: findUnpackedCopies() };
 }
 
-/** Replaces every found copy older than the shipped one; a failed swap puts the old folder back. */
+/** A refusal of the update in its own words (a raw file-system error gets wrapped in one). */
+class UpdateRefusal extends Error {}
+
+function refusal(e: unknown, dir: string): Error {
+  if (e instanceof UpdateRefusal) return e;
+  const x = e as NodeJS.ErrnoException;
+  return new UpdateRefusal(`Не удалось обновить папку ${dir}: ${x?.message ?? String(e)}`);
+}
+
+/** Replaces one copy by a staged copy of the shipped folder, putting the old one back on failure; returns the backup. */
+function swapCopy(bundled: string, version: string, dir: string, stamp: string): string {
+  const staged = `${dir}.quarrow-new-${stamp}`;
+  const backup = `${dir}.backup-${stamp}`;
+  for (const taken of [staged, backup]) {
+    if (fs.lstatSync(taken, { throwIfNoEntry: false })) throw new UpdateRefusal(`Не удалось обновить папку ${dir}: рядом уже есть ${path.basename(taken)}`);
+  }
+  const dropStaged = () => fs.rmSync(staged, { recursive: true, force: true });
+  try {
+    fs.cpSync(bundled, staged, { recursive: true, errorOnExist: true, force: false });
+    if (ourVersion(staged) !== version) throw new UpdateRefusal(STAGED_BAD_TEXT);
+    fs.renameSync(dir, backup);
+  } catch (e) {
+    dropStaged();
+    throw e;
+  }
+  try {
+    fs.renameSync(staged, dir);
+  } catch (e) {
+    fs.renameSync(backup, dir);
+    dropStaged();
+    throw e;
+  }
+  return backup;
+}
+
+/**
+ * Replaces every found copy older than the shipped one; a failed swap puts the old folder back. A folder that
+ * several profiles load is updated once, judged by the version on its disk.
+ */
 export function updateUnpacked(): { version: string; updated: number; backups: string[]; reloadRequired: boolean } {
   const bundled = bundledExtensionDir();
   const version = ourVersion(bundled);
@@ -212,30 +250,30 @@ export function updateUnpacked(): { version: string; updated: number; backups: s
   const copies = findUnpackedCopies();
   if (!copies.length) throw new Error(NO_UNPACKED_TEXT);
   const backups: string[] = [];
-  let updated = 0;
+  const seen = new Set<string>();
   const stamp = `${Date.now()}`;
   for (const c of copies) {
-    if (compareVersions(c.version, version) >= 0) continue;
-    const st = fs.lstatSync(c.path, { throwIfNoEntry: false });
-    if (st?.isSymbolicLink()) throw new Error(symlinkText(c.path));
-    if (!st?.isDirectory() || !ourVersion(c.path)) throw new Error(notOursText(c.path));
-    const staged = `${c.path}.quarrow-new-${stamp}`;
-    const backup = `${c.path}.backup-${stamp}`;
-    fs.cpSync(bundled, staged, { recursive: true, errorOnExist: true, force: false });
-    if (ourVersion(staged) !== version) {
-      fs.rmSync(staged, { recursive: true, force: true });
-      throw new Error(STAGED_BAD_TEXT);
-    }
-    fs.renameSync(c.path, backup);
+    const dir = path.resolve(c.path);
+    let key = dir;
     try {
-      fs.renameSync(staged, c.path);
-    } catch (e) {
-      fs.renameSync(backup, c.path);
-      fs.rmSync(staged, { recursive: true, force: true });
-      throw e;
+      key = fs.realpathSync(dir);
+    } catch {
+      /* gone since it was found: judged below */
     }
-    backups.push(backup);
-    updated++;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    try {
+      const onDisk = ourVersion(dir);
+      if (onDisk && compareVersions(onDisk, version) >= 0) continue;
+      const st = fs.lstatSync(dir, { throwIfNoEntry: false });
+      if (st?.isSymbolicLink()) throw new UpdateRefusal(symlinkText(c.path));
+      if (!st?.isDirectory() || !onDisk) throw new UpdateRefusal(notOursText(c.path));
+      backups.push(swapCopy(bundled, version, dir, stamp));
+    } catch (e) {
+      const err = refusal(e, dir);
+      if (backups.length) err.message += ` Уже обновлено папок: ${backups.length}; резервные копии: ${backups.join(', ')}`;
+      throw err;
+    }
   }
-  return { version, updated, backups, reloadRequired: updated > 0 };
+  return { version, updated: backups.length, backups, reloadRequired: backups.length > 0 };
 }

@@ -3,6 +3,7 @@
 import { CH } from '../../shared/channels';
 import { getActiveRun } from '../agent/run';
 import { runtime } from '../core/plugins';
+import { app } from '../platform/lifecycle';
 import { answerChromeHelperRequest, type UserBrowserBridgeLink } from '../lib/userBrowserLink';
 import { ChromeBridge, appSecrets } from './bridge';
 import { noteChromeCommand } from './chatState';
@@ -27,8 +28,9 @@ export function chromeBridge(): ChromeBridge {
 
 export type RequestRegistrar = (channel: string, fn: (...args: any[]) => unknown) => void;
 
-/** Starts the bridge server and answers the eight bridge requests. */
+/** Starts the bridge server and answers the eight bridge requests; at quit the extensions are told the server goes. */
 export function registerChromeRequests(handle: RequestRegistrar, bridge = chromeBridge()): Promise<void> {
+  app.onWillQuit(() => void bridge.close());
   handle(CH.chromeStatus, () => bridge.status());
   handle(CH.chromePair, () => bridge.pair());
   handle(CH.chromeDisconnect, (id?: unknown) => bridge.disconnect(typeof id === 'string' ? id : null));

@@ -165,6 +165,32 @@ describe('calls through the extension', () => {
     await expect(call('chrome_upload', { ref: 4, paths: ['.'] })).rejects.toThrow('Не файл: .');
   });
 
+  it('asks for a file outside the work folder as such and sends only the files that were judged', async () => {
+    const secret = path.join(base, 'id_rsa');
+    fs.writeFileSync(secret, 'KEY');
+    fs.writeFileSync(path.join(work, 'b.txt'), 'b');
+    fs.symlinkSync(secret, path.join(work, 'out-link'));
+    ext.handlers.chrome_upload = (args) => ({ tabId: 1, names: args.files.map((f: any) => f.name) });
+    for (const p of [secret, '../id_rsa', 'out-link']) {
+      const a = access('chrome_upload', { ref: 1, paths: ['b.txt', p] });
+      expect(a.group, p).toBe('fs_outside');
+      expect(a.summary, p).toContain(`ВНЕ корня работы: ${path.join(work, 'b.txt')}, ${secret}`);
+    }
+    expect(access('chrome_upload', { ref: 1, paths: ['b.txt'] }).group).toBe('chrome_act');
+    // approved outside: the very file judged is read
+    const out = { ref: 1, paths: ['out-link'] };
+    access('chrome_upload', out);
+    expect(await tools.get('chrome_upload')!.execute(out, ctx)).toEqual({ tabId: 1, names: ['id_rsa'] });
+    // judged inside, then swapped for a link out of the work folder: refused, nothing sent
+    const swapped = { ref: 1, paths: ['b.txt'] };
+    expect(access('chrome_upload', swapped).group).toBe('chrome_act');
+    fs.rmSync(path.join(work, 'b.txt'));
+    fs.symlinkSync(secret, path.join(work, 'b.txt'));
+    const sent = ext.frames.filter((f) => f.type === 'cmd').length;
+    await expect(tools.get('chrome_upload')!.execute(swapped, ctx)).rejects.toThrow('за пределы рабочей папки');
+    expect(ext.frames.filter((f) => f.type === 'cmd')).toHaveLength(sent);
+  });
+
   it('tells the user how to connect when no browser is', async () => {
     await ext.close();
     await expect(call('chrome_list_tabs', {})).rejects.toThrow(NOT_CONNECTED_TEXT);

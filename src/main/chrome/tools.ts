@@ -7,6 +7,8 @@ import type { Settings } from '../../shared/types';
 import type { Tool, ToolArgs, ToolContext } from '../types';
 import { allowedSecretKinds, isSecretAllowed } from '../lib/secretFields';
 import { chromeShotsDir } from '../lib/userBrowserLink';
+import { approvedUploadPaths, approveUploadPaths, resolveUploadPaths, type UploadPaths } from '../lib/uploadPaths';
+import { readSmallChecked } from '../lib/safeFs';
 import type { ChromeBridge } from './bridge';
 import { onChromeChatEnd } from './chatState';
 import {
@@ -203,21 +205,32 @@ function batchWithShots(result: unknown): unknown {
 // ---------------------------------------------------------------------------------------------
 // uploads: the files are read here and sent as bytes
 
-function uploadFiles(paths: unknown[], ctx: ToolContext): { name: string; mime: string; data: string }[] {
+/** The files of a `chrome_upload` call through the path guard; a file outside the work folder is asked for as such. */
+function uploadPaths(args: Record<string, unknown>, ctx: ToolContext): UploadPaths {
+  const paths = args.paths as unknown[];
+  for (const p of paths) if (typeof p !== 'string' || !p) throw new Error('Параметр «paths» должен быть списком путей');
+  return resolveUploadPaths(ctx.root, paths);
+}
+
+/** The bytes of the files the access step judged, read through checked descriptors (no link is followed). */
+function uploadFiles(raw: object, args: Record<string, unknown>, ctx: ToolContext): { name: string; mime: string; data: string }[] {
+  const paths = args.paths as string[];
+  const { files } = approvedUploadPaths(raw, () => uploadPaths(args, ctx));
   let total = 0;
-  return paths.map((p) => {
-    if (typeof p !== 'string' || !p) throw new Error('Параметр «paths» должен быть списком путей');
-    const full = path.resolve(ctx.root ?? process.cwd(), p);
+  return files.map(({ real }, i) => {
+    const shown = paths[i] ?? real;
     let st: fs.Stats;
     try {
-      st = fs.statSync(full);
+      st = fs.statSync(real);
     } catch {
-      throw new Error(`Файл не найден: ${p}`);
+      throw new Error(`Файл не найден: ${shown}`);
     }
-    if (!st.isFile()) throw new Error(`Не файл: ${p}`);
+    if (!st.isFile()) throw new Error(`Не файл: ${shown}`);
     total += st.size;
     if (total > MAX_UPLOAD_BYTES) throw new Error(`Файлы для загрузки больше ${MAX_UPLOAD_BYTES / 1024 / 1024} МБ`);
-    return { name: path.basename(full), mime: 'application/octet-stream', data: fs.readFileSync(full).toString('base64') };
+    const bytes = readSmallChecked(real, MAX_UPLOAD_BYTES - total + st.size, ctx.root);
+    if (!bytes) throw new Error(`Не файл: ${shown}`);
+    return { name: path.basename(real), mime: 'application/octet-stream', data: bytes.toString('base64') };
   });
 }
 
@@ -230,7 +243,16 @@ export function makeChromeTools(bridge: ChromeBridge, settings: () => Settings):
     access(a: ToolArgs, ctx: ToolContext) {
       const args = checkTool(def, a);
       const secretField = secretKinds(def.name, args, ctx.chatId).length > 0;
-      return { group: def.group, summary: def.summary(args), ...(secretField ? { secretField } : {}) };
+      let group: string = def.group;
+      let summary = def.summary(args);
+      if (def.name === 'chrome_upload') {
+        const up = approveUploadPaths(a, uploadPaths(args, ctx));
+        if (!up.inside) {
+          group = 'fs_outside';
+          summary += `\nФайлы ВНЕ корня работы: ${up.files.map((f) => f.real).join(', ')}`;
+        }
+      }
+      return { group, summary, ...(secretField ? { secretField } : {}) };
     },
     async execute(a: ToolArgs, ctx: ToolContext) {
       const args = checkTool(def, a);
@@ -238,7 +260,7 @@ export function makeChromeTools(bridge: ChromeBridge, settings: () => Settings):
       if (secretKinds(def.name, args, ctx.chatId).some((k) => !isSecretAllowed(k, s))) throw new Error(SECRET_REFUSED_TEXT);
       if (WRITES_TO_REF.has(def.name) || def.name === 'chrome_batch') args.allowSecret = allowedSecretKinds(s);
       if (def.name === 'chrome_upload') {
-        args.files = uploadFiles(args.paths as unknown[], ctx);
+        args.files = uploadFiles(a, args, ctx);
         delete args.paths;
       }
       const result = await bridge.command(def.name, args, {
