@@ -113,7 +113,8 @@ export async function saveServer(input: McpServerInput): Promise<string> {
 
 const WIN = process.platform === 'win32';
 
-function listDirSafe(p: string): string[] {
+/** The entry names of a folder, or none when it cannot be read. */
+export function listDirSafe(p: string): string[] {
   try {
     return fs.readdirSync(p);
   } catch {
@@ -140,7 +141,6 @@ export function checkPath(env: FindEnv = realFindEnv()): string {
 }
 
 export type RunResult = RunnerResult;
-export type { FindEnv } from './checkCodeCore';
 
 const CAPTURE_MAX = 8 * 1024 * 1024;
 export const STOPPED_BY_USER = 'остановлено пользователем';
