@@ -104,13 +104,21 @@ describe('parsers', () => {
         { ...real.results[0], test_id: 'B608', issue_severity: 'MEDIUM' },
         { ...real.results[0], filename: '/tmp/cc/py/deep/x.py', issue_severity: 'medium', line_number: undefined },
         { ...real.results[0], filename: '/elsewhere/y.py' },
+        { ...real.results[0], filename: '/tmp/cc/py/..cache.py' },
+        { ...real.results[0], filename: '/tmp/cc/py2/z.py' },
+        { ...real.results[0], filename: '/tmp/cc/z.py' },
       ],
     };
     const got = parseBandit(JSON.stringify(more), '/tmp/cc/py')!;
     expect(got.slice(2).map((i) => [i.file, i.line, i.text.slice(0, 13)])).toEqual([
       ['deep/x.py', 0, 'B602 [MEDIUM]'],
       ['/elsewhere/y.py', 4, 'B602 [HIGH] s'],
+      ['..cache.py', 4, 'B602 [HIGH] s'],
+      ['/tmp/cc/py2/z.py', 4, 'B602 [HIGH] s'],
+      ['/tmp/cc/z.py', 4, 'B602 [HIGH] s'],
     ]);
+    const win = (filename: string) => parseBandit(JSON.stringify({ results: [{ ...real.results[0], filename }] }), 'C:\\w\\py')![0].file;
+    expect(['C:\\w\\py\\..cache\\a.py', 'C:\\w\\a.py'].map(win)).toEqual(['..cache\\a.py', 'C:\\w\\a.py']);
   });
 
   it('keeps eslint errors only, relative to the folder, the message alone without a rule', () => {

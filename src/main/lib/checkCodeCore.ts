@@ -161,16 +161,17 @@ function relativeInside(file: string, folder: string): string {
   if (folder && (path.isAbsolute(f) || path.win32.isAbsolute(f))) {
     const api = path.win32.isAbsolute(folder) && !path.posix.isAbsolute(folder) ? path.win32 : path.posix;
     const rel = api.relative(folder, f);
-    if (rel && !rel.startsWith('..') && !api.isAbsolute(rel)) f = rel;
+    if (rel && rel !== '..' && !rel.startsWith(`..${api.sep}`) && !api.isAbsolute(rel)) f = rel;
   }
   return f.replace(/^\.[\\/]/, '');
 }
 
-const lines = (text: string) => stripAnsi(text).split(/\r?\n/).map((l) => l.trim());
+/** The trimmed non-empty lines of a checker's output, colour codes removed. */
+const nonEmptyLines = (text: string) => stripAnsi(text).split(/\r?\n/).map((l) => l.trim()).filter((l) => l);
 
 export function parseRuff(output: string): CheckIssue[] {
   const out: CheckIssue[] = [];
-  for (const l of lines(output)) {
+  for (const l of nonEmptyLines(output)) {
     const m = /^(.+?):(\d+):(\d+): (?:([A-Z]+\d+) )?(?:\[\*\] )?(.+)$/.exec(l);
     if (m) out.push({ tool: 'ruff', file: m[1], line: Number(m[2]), text: m[4] ? `${m[4]} ${m[5]}` : m[5] });
   }
@@ -179,7 +180,7 @@ export function parseRuff(output: string): CheckIssue[] {
 
 export function parseTsc(output: string): CheckIssue[] {
   const out: CheckIssue[] = [];
-  for (const l of lines(output)) {
+  for (const l of nonEmptyLines(output)) {
     const m = /^(.+?)\((\d+),(\d+)\): error (TS\d+): (.*)$/.exec(l);
     if (m) {
       out.push({ tool: 'tsc', file: m[1], line: Number(m[2]), text: `${m[4]} ${m[5]}` });
@@ -297,7 +298,7 @@ interface Step {
 }
 
 function firstLines(text: string, n: number, fromEnd: boolean): string {
-  const ls = stripAnsi(text).split(/\r?\n/).map((l) => l.trim()).filter((l) => l);
+  const ls = nonEmptyLines(text);
   const pick = fromEnd ? ls.slice(-n) : ls.slice(0, n);
   return pick.length ? pick.join(' | ') : 'пусто';
 }
@@ -306,7 +307,7 @@ const outputOf = (r: RunnerResult) => (r.stderr.trim() ? r.stderr : r.stdout);
 
 function failReason(r: RunnerResult): string {
   if (r.error) return r.error;
-  const ls = stripAnsi(outputOf(r)).split(/\r?\n/).map((l) => l.trim()).filter((l) => l);
+  const ls = nonEmptyLines(outputOf(r));
   if (ls.length) return ls.slice(-2).join(' | ');
   return `код ${r.code}`;
 }

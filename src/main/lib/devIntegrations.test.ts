@@ -54,4 +54,24 @@ describe('defaultRunner', () => {
     expect(r).toEqual({ code: null, stdout: '', stderr: '', timedOut: false, error: STOPPED_BY_USER });
     expect(fs.existsSync(path.join(dir, 'ran'))).toBe(false);
   });
+
+  it('makes a missing working folder and runs the program in it', async () => {
+    const cwd = path.join(temp(), 'a', 'b');
+    const r = await defaultRunner('sh', ['-c', 'pwd'], { cwd });
+    expect([r.code, r.stdout.trim()]).toEqual([0, fs.realpathSync(cwd)]);
+  });
+
+  const belowFile = () => {
+    const file = path.join(temp(), 'f');
+    fs.writeFileSync(file, '');
+    return path.join(file, 'sub');
+  };
+  it.each([
+    ['a working folder below a file', 'sh', ['-c', 'true'], belowFile, /^(EEXIST|ENOTDIR)/],
+    ['a program that does not exist', '/nonexistent/quarrow-no-such-program', [], temp, /ENOENT/],
+    ['an argument spawn refuses', 'sh', ['-c', 'tr\0ue'], temp, /null bytes/],
+  ])('resolves with a start error, never rejecting, for %s', async (_, file, args, cwd, error) => {
+    const r = await defaultRunner(file, args, { cwd: cwd() });
+    expect(r).toEqual({ code: null, stdout: '', stderr: '', timedOut: false, error: expect.stringMatching(error) });
+  });
 });

@@ -113,7 +113,8 @@ export async function saveServer(input: McpServerInput): Promise<string> {
 
 const WIN = process.platform === 'win32';
 
-function listDirSafe(p: string): string[] {
+/** The entry names of a folder, or none when it cannot be read. */
+export function listDirSafe(p: string): string[] {
   try {
     return fs.readdirSync(p);
   } catch {
@@ -140,7 +141,6 @@ export function checkPath(env: FindEnv = realFindEnv()): string {
 }
 
 export type RunResult = RunnerResult;
-export type { FindEnv } from './checkCodeCore';
 
 const CAPTURE_MAX = 8 * 1024 * 1024;
 export const STOPPED_BY_USER = 'остановлено пользователем';
@@ -170,8 +170,14 @@ export function defaultRunner(file: string, args: string[], o: { cwd?: string; t
     let startError = '';
     let settled = false;
     if (o.signal?.aborted) return resolve({ code: null, stdout: '', stderr: '', timedOut: false, error: STOPPED_BY_USER });
-    if (o.cwd) fs.mkdirSync(o.cwd, { recursive: true });
-    const child = spawn(file, args, { cwd: o.cwd, env: runnerEnv(), windowsHide: true, detached: !WIN, shell: o.shell ?? false, stdio: ['ignore', 'pipe', 'pipe'] });
+    let child: ReturnType<typeof spawn>;
+    try {
+      if (o.cwd) fs.mkdirSync(o.cwd, { recursive: true });
+      child = spawn(file, args, { cwd: o.cwd, env: runnerEnv(), windowsHide: true, detached: !WIN, shell: o.shell ?? false, stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (e) {
+      // A folder that cannot be made, or arguments spawn refuses, end as a start error.
+      return resolve({ code: null, stdout: '', stderr: '', timedOut: false, error: (e as Error)?.message ?? String(e) });
+    }
     const stop = () => child.pid !== undefined && void killTreeAsync(child.pid);
     const onAbort = () => {
       aborted = true;
@@ -184,11 +190,11 @@ export function defaultRunner(file: string, args: string[], o: { cwd?: string; t
           stop();
         }, o.timeoutMs)
       : null;
-    child.stdout.on('data', (d: Buffer) => {
+    child.stdout!.on('data', (d: Buffer) => {
       if (outLen < CAPTURE_MAX) out.push(d.subarray(0, CAPTURE_MAX - outLen));
       outLen += d.length;
     });
-    child.stderr.on('data', (d: Buffer) => {
+    child.stderr!.on('data', (d: Buffer) => {
       if (errLen < CAPTURE_MAX) err.push(d.subarray(0, CAPTURE_MAX - errLen));
       errLen += d.length;
     });

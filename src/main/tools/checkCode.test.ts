@@ -276,13 +276,24 @@ describe('check_code on JavaScript and TypeScript projects', () => {
 
 describe('check_code refusals and stops', () => {
   it.each([
-    ['a folder outside the work folder', (root: string) => ({ path: '..' }), /^check_code проверяет только папки внутри рабочей папки: /],
-    ['a link inside that leads outside', (root: string) => (fs.symlinkSync(tmp, path.join(root, 'out')), { path: 'out' }), /^check_code проверяет только папки внутри рабочей папки: /],
-    ['a bad kind', () => ({ kind: 'rust' }), /^kind: auto \| python \| js$/],
-  ])('refuses %s before running anything', async (_, args, error) => {
+    ['a relative path', (root: string, other: string) => ({ path: `../${path.basename(other)}` })],
+    ['a link inside', (root: string, other: string) => (fs.symlinkSync(other, path.join(root, 'out')), { path: 'out' })],
+  ])('checks a folder outside the work folder reached by %s, marked in the summary', async (_, args) => {
+    const root = project({ 'ok.py': 'x = 1\n' });
+    const other = project({ 'bad.py': 'import os\n' });
+    const a = args(root, other);
+    const ctx = makeCtx(root);
+    expect(checkCodeTool.access!(a, ctx)).toEqual({ group: 'shell', summary: `Проверка кода (auto): ${other} (вне корня)` });
+    expect((await check(root, a, ctx)).split('\n').slice(0, 2)).toEqual(['упало: 1 проблема (ruff 1)', 'bad.py:1 — F401 `os` imported but unused']);
+  });
+
+  it.each([
+    ['no work folder', (root: string) => ({ path: root }), null, /^check_code: нет рабочей папки — проверять можно только папку внутри неё$/],
+    ['a bad kind', () => ({ kind: 'rust' }), undefined, /^kind: auto \| python \| js$/],
+  ])('refuses %s before running anything', async (_, args, ctxRoot, error) => {
     const root = project({ 'bad.py': 'import os\n' });
     const a = args(root);
-    const ctx = makeCtx(root);
+    const ctx = makeCtx(ctxRoot === null ? null : root);
     expect(() => checkCodeTool.access!(a, ctx)).toThrow(error);
     await expect(Promise.resolve().then(() => checkCodeTool.execute(a, ctx))).rejects.toThrow(error);
     expect(recorded('ruff')).toEqual([]);

@@ -3,13 +3,12 @@
 import fs from 'node:fs';
 import type { Tool, ToolArgs, ToolContext } from '../types';
 import { runCheck, type CheckKind, type CheckOptions, type ProjectView } from '../lib/checkCodeCore';
-import { defaultRunner, findExecutable } from '../lib/devIntegrations';
+import { defaultRunner, findExecutable, listDirSafe } from '../lib/devIntegrations';
+import { isRegularFile } from '../lib/managedToolsCore';
 import { resolveForRoot } from '../lib/pathGuard';
 import { userDataPath } from '../platform/paths';
 import { isRemoteRoot } from './fs';
 import { writeShellLog } from './shell';
-
-export { checkPath } from '../lib/devIntegrations';
 
 const REMOTE_LONG = 'check_code работает только на этом компьютере. Для папки на сервере запусти ruff/tsc через run_shell.';
 const REMOTE_SHORT = 'check_code работает только на этом компьютере.';
@@ -22,18 +21,18 @@ function kindOf(args: ToolArgs): CheckKind {
 }
 
 /**
- * The folder under check: `path` through the path guard, else the work folder. The checkers run
- * programs and installs in it, so it must lie inside the work folder.
+ * The folder under check and whether it lies inside the work folder: `path` through the path guard,
+ * else the work folder. Without a work folder nothing is checked: the core's own current folder is
+ * never the user's project.
  */
-function folderOf(args: ToolArgs, ctx: Pick<ToolContext, 'root'>): string {
+function folderOf(args: ToolArgs, ctx: Pick<ToolContext, 'root'>): { dir: string; inside: boolean } {
   if (!ctx.root) throw new Error('check_code: нет рабочей папки — проверять можно только папку внутри неё');
   if (typeof args.path === 'string' && args.path !== '') {
     const r = resolveForRoot(ctx.root, args.path);
-    if (!r.inside) throw new Error(`check_code проверяет только папки внутри рабочей папки: ${r.real}`);
-    return r.real;
+    return { dir: r.real, inside: r.inside };
   }
   if (args.path !== undefined && args.path !== null && typeof args.path !== 'string') throw new Error('path: ожидается строка');
-  return ctx.root;
+  return { dir: ctx.root, inside: true };
 }
 
 const isTrueLike = (v: unknown) => v === true || v === 1 || (typeof v === 'string' && ['true', '1', 'yes', 'да'].includes(v.trim().toLowerCase()));
@@ -46,26 +45,12 @@ function isDir(p: string): boolean {
   }
 }
 
-function isFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
-
 const PACKAGE_MAX = 1024 * 1024;
 
 export const realProject: ProjectView = {
   isDir,
-  isFile,
-  listDir(p) {
-    try {
-      return fs.readdirSync(p);
-    } catch {
-      return [];
-    }
-  },
+  isFile: isRegularFile,
+  listDir: listDirSafe,
   readText(p) {
     try {
       if (fs.statSync(p).size > PACKAGE_MAX) return null;
@@ -113,13 +98,13 @@ export const checkCodeTool: Tool = {
   access(args, ctx) {
     if (isRemoteRoot(ctx.root)) throw new Error(REMOTE_LONG);
     const kind = kindOf(args);
-    const folder = folderOf(args, ctx);
-    return { group: 'shell', summary: `Проверка кода (${kind}${isTrueLike(args.install) ? ', с установкой' : ''}): ${folder}` };
+    const { dir, inside } = folderOf(args, ctx);
+    return { group: 'shell', summary: `Проверка кода (${kind}${isTrueLike(args.install) ? ', с установкой' : ''}): ${dir}${inside ? '' : ' (вне корня)'}` };
   },
   async execute(args, ctx) {
     if (isRemoteRoot(ctx.root)) throw new Error(REMOTE_SHORT);
     const kind = kindOf(args);
-    const dir = folderOf(args, ctx);
+    const { dir } = folderOf(args, ctx);
     const report = await runCheck({
       ...realCheckServices(),
       dir,
