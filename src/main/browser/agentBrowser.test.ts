@@ -9,6 +9,7 @@ import type { Tool, ToolContext } from '../types';
 import { makeCtx } from '../tools/toolTestContext';
 import { BROWSER_TOOL_NAMES } from '../tools/index';
 import { AgentBrowser, safeDownloadName } from './agentBrowser';
+import { chromiumOf } from './browserTestProcs';
 import { loadMode, loadSleepMin, saveMode, saveSleepMin, sweepIntervalMs } from './config';
 import { checkUrl, keysTypeText, makeBrowserTools, SECRET_REFUSED } from './tools';
 
@@ -82,18 +83,7 @@ async function until<T>(ask: () => Promise<T>, ok: (v: T) => boolean, ctx: ToolC
   return v;
 }
 
-function chromiumWithProfile(): number[] {
-  const out: number[] = [];
-  for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      if (cmd.includes(path.join(userData, 'browser-profile'))) out.push(Number(pid));
-    } catch {
-      /* gone */
-    }
-  }
-  return out;
-}
+const chromiumWithProfile = (): number[] => chromiumOf(path.join(userData, 'browser-profile'));
 
 beforeAll(async () => {
   // Both downloads of "/slow" start before either ends: the bodies come once the second request is in.

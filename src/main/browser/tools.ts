@@ -221,9 +221,9 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
   };
 
   /** The tool's access, with secretField also set when `typesAtFocus` and the focus is in a secret field. */
-  function withFocusCheck(typesAtFocus: (a: ToolArgs) => boolean) {
-    return async function (this: Tool, a: ToolArgs, ctx: ToolContext): Promise<ToolAccess> {
-      const out = this.access!(a ?? {}, ctx);
+  function withFocusCheck(name: string, typesAtFocus: (a: ToolArgs) => boolean) {
+    return async (a: ToolArgs, ctx: ToolContext): Promise<ToolAccess> => {
+      const out = byName.get(name)!.access!(a ?? {}, ctx);
       if (!out.secretField && typesAtFocus(a ?? {}) && (await focusIsSecret(ctx))) return { ...out, secretField: true };
       return out;
     };
@@ -322,7 +322,7 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
     {
       spec: fn('browser_type', 'Ввести текст: в элемент ref (его содержимое заменяется) или туда, где фокус; submit — нажать Enter.', schema({ text: { type: 'string' }, ...REF, submit: { type: 'boolean' } }, ['text'])),
       access: accessOf(ACT, (a) => `Ввести текст (${String(a.text ?? '').length} симв.)${a.ref ? ` в ref ${a.ref}` : ''}`, (a, ctx) => !!secretKind(ctx, a.ref)),
-      accessAsync: withFocusCheck((a) => a.ref === undefined),
+      accessAsync: withFocusCheck('browser_type', (a) => a.ref === undefined),
       async execute(a, ctx) {
         if (typeof a.text !== 'string') throw new Error('Параметр text: нужна строка');
         const t = await tab(ctx, a);
@@ -339,7 +339,7 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
     {
       spec: fn('browser_press', 'Нажать клавиши, например "Enter", "Control+a", "ArrowDown".', schema({ keys: { type: 'string' } }, ['keys'])),
       access: accessOf(ACT, (a) => `Нажать ${String(a.keys ?? '').slice(0, 60)}`),
-      accessAsync: withFocusCheck((a) => typeof a.keys === 'string' && keysTypeText(a.keys)),
+      accessAsync: withFocusCheck('browser_press', (a) => typeof a.keys === 'string' && keysTypeText(a.keys)),
       async execute(a, ctx) {
         const keys = str(a.keys, 'keys');
         const t = await tab(ctx, a);

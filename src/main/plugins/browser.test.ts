@@ -9,6 +9,7 @@ process.env.QUARROW_USERDATA = userData;
 
 import { PCH } from '../../shared/channels';
 import { agentBrowser } from '../browser';
+import { chromiumOf } from '../browser/browserTestProcs';
 import { app } from '../platform/lifecycle';
 import { register, SLOT_TEXT } from './browser';
 
@@ -41,21 +42,7 @@ describe('browser panel requests', () => {
   });
 });
 
-/** Pids of chromium processes that run on the agent profile of this test. */
-function chromiumOfProfile(): number[] {
-  const profile = path.join(userData, 'browser-profile');
-  return fs
-    .readdirSync('/proc')
-    .filter((n) => /^\d+$/.test(n))
-    .filter((pid) => {
-      try {
-        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profile);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
+const chromiumOfProfile = (): number[] => chromiumOf(path.join(userData, 'browser-profile'));
 
 it('a quit waits until the browser has closed, then ends', async () => {
   const b = agentBrowser();
