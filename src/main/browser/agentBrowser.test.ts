@@ -9,8 +9,9 @@ import type { Tool, ToolContext } from '../types';
 import { makeCtx } from '../tools/toolTestContext';
 import { BROWSER_TOOL_NAMES } from '../tools/index';
 import { AgentBrowser, safeDownloadName } from './agentBrowser';
+import { chromiumOf } from './browserTestProcs';
 import { loadMode, loadSleepMin, saveMode, saveSleepMin, sweepIntervalMs } from './config';
-import { checkUrl, makeBrowserTools, SECRET_REFUSED } from './tools';
+import { checkUrl, keysTypeText, makeBrowserTools, SECRET_REFUSED } from './tools';
 
 const userData = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-browser-')));
 process.env.QUARROW_USERDATA = userData;
@@ -32,6 +33,18 @@ const PAGE = `<!doctype html><html><head><title>Форма</title></head><body>
 <div style="display:none"><button>Невидимая</button></div>
 <script>console.log('страница готова'); window.__qr = 'page own value';</script>
 </body></html>`;
+
+// Secret fields: a shown password, a card holder, a password in a same-origin frame, and a frame of another origin.
+const PAGES: Record<string, () => string> = {
+  '/secrets': () => `<label>Имя <input id="name"></label>
+<label>Показанный <input type="text" autocomplete="current-password" value="shown-secret"></label>
+<label>Владелец <input autocomplete="cc-name"></label>
+<iframe id="same" srcdoc="<input type=password id=p>"></iframe>
+<iframe id="cross" src="${base.replace('127.0.0.1', 'localhost')}/inner"></iframe>`,
+  '/inner': () => '<input id="q">',
+  '/popper': () => '<title>Открывашка</title><p>первая вкладка</p>',
+  '/twodl': () => '<a href="/slow">один</a><a href="/slow">два</a>',
+};
 
 let server: http.Server;
 let base = '';
@@ -60,28 +73,36 @@ async function call(name: string, args: Record<string, unknown>, ctx: ToolContex
   }
 }
 
-function chromiumWithProfile(): number[] {
-  const out: number[] = [];
-  for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      if (cmd.includes(path.join(userData, 'browser-profile'))) out.push(Number(pid));
-    } catch {
-      /* gone */
-    }
+/** Asks again (a short browser_wait between) until the answer passes, at most `tries` times. */
+async function until<T>(ask: () => Promise<T>, ok: (v: T) => boolean, ctx: ToolContext, tries = 50): Promise<T> {
+  let v = await ask();
+  for (let i = 0; i < tries && !ok(v); i++) {
+    await call('browser_wait', { seconds: 0.1 }, ctx);
+    v = await ask();
   }
-  return out;
+  return v;
 }
 
+const chromiumWithProfile = (): number[] => chromiumOf(path.join(userData, 'browser-profile'));
+
 beforeAll(async () => {
+  // Both downloads of "/slow" start before either ends: the bodies come once the second request is in.
+  const slow: http.ServerResponse[] = [];
   server = http.createServer((req, res) => {
+    if (req.url === '/slow') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="same.txt"' });
+      res.flushHeaders();
+      slow.push(res);
+      if (slow.length === 2) for (const r of slow.splice(0)) r.end('downloaded');
+      return;
+    }
     if (req.url === '/dl') {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="../../evil.txt"' });
       res.end('downloaded');
       return;
     }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(req.url === '/other' ? '<title>Другая</title><p>вторая страница</p>' : PAGE);
+    res.end(req.url && req.url in PAGES ? PAGES[req.url]() : req.url === '/other' ? '<title>Другая</title><p>вторая страница</p>' : PAGE);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -267,6 +288,114 @@ describe('the agent browser on real chromium', () => {
     expect(browser.state()).toMatchObject({ url: `${base}/form`, canGoBack: false });
   });
 
+  it('the secret guard follows focus into frames, covers key presses and password autocompletes, and marks typing at the focus at access', async () => {
+    const ctx = ctxFor('sec');
+    await call('browser_open', { url: `${base}/secrets` }, ctx);
+    const snap = await call('browser_snapshot', {}, ctx);
+    expect(snap.elements.filter((e: any) => e.secret).map((e: any) => [e.name, e.secret])).toEqual([
+      ['Показанный', 'password'],
+      ['Владелец', 'card'],
+    ]);
+    expect(JSON.stringify(snap)).not.toContain('shown-secret');
+    const focus = (code: string) => call('browser_eval', { code }, ctx);
+    const typeAccess = (a: Record<string, unknown>, name = 'browser_type') => tools.get(name)!.accessAsync!(a, ctx);
+    await focus(`document.getElementById('name').focus()`);
+    expect((await typeAccess({ text: 'x' })).secretField).toBeUndefined();
+    expect(await call('browser_press', { keys: 'a' }, ctx)).toMatchObject({ ok: true });
+    // a password field inside a frame of the same origin
+    await focus(`document.getElementById('same').contentDocument.getElementById('p').focus()`);
+    expect((await typeAccess({ text: 'x' })).secretField).toBe(true);
+    expect((await typeAccess({ keys: 'x' }, 'browser_press')).secretField).toBe(true);
+    expect((await typeAccess({ keys: 'Enter' }, 'browser_press')).secretField).toBeUndefined();
+    expect((await call('browser_type', { text: 'x' }, ctx)).error).toBe(SECRET_REFUSED('password'));
+    expect((await call('browser_press', { keys: 'x' }, ctx)).error).toBe(SECRET_REFUSED('password'));
+    expect(await call('browser_press', { keys: 'ArrowLeft' }, ctx)).toMatchObject({ ok: true });
+    // a frame of another origin: what is focused there cannot be seen, so it counts as secret
+    await focus(`document.getElementById('cross').focus()`);
+    expect((await call('browser_type', { text: 'x' }, ctx)).error).toBe(SECRET_REFUSED('unknown'));
+    settings.allowPasswordFields = true;
+    try {
+      expect((await call('browser_type', { text: 'x' }, ctx)).error).toBe(SECRET_REFUSED('unknown'));
+      settings.allowCardFields = true;
+      expect(await call('browser_type', { text: 'x' }, ctx)).toMatchObject({ ok: true });
+    } finally {
+      settings.allowPasswordFields = false;
+      settings.allowCardFields = false;
+    }
+  });
+
+  it('a batch is judged once from its steps and runs them without asking again; a stop before its final shot ends it', async () => {
+    const ctx = ctxFor('judge');
+    ctx.invokeTool = async () => {
+      throw new Error('asked again');
+    };
+    await call('browser_open', { url: `${base}/form` }, ctx);
+    const batch = tools.get('browser_batch')!;
+    const actions = [{ action: 'snapshot' }, { action: 'click', ref: 4 }];
+    const judged = await batch.accessAsync!({ actions }, ctx);
+    expect(judged.group).toBe('browser_act');
+    expect(judged.summary.split('\n').slice(1)).toEqual(['1. Снимок элементов страницы', '2. Клик по элементу ref 4']);
+    expect(await call('browser_batch', { actions }, ctx)).toMatchObject({ ok: true, done: 2 });
+    expect((await call('browser_action', { action: 'text' }, ctx)).text).toContain('нажато:Анна:7');
+    expect(batch.access!({ actions: [{ action: 'text' }, { action: 'fill', fields: [{ ref: 2, value: 'x' }] }] }, ctx).secretField).toBe(true);
+    expect(() => batch.access!({ actions: [] }, ctx)).toThrow('actions — непустой массив действий');
+    const stop = new AbortController();
+    const stopped = batch.execute({ actions: [{ action: 'snapshot' }] }, { ...ctx, signal: stop.signal });
+    stop.abort();
+    expect(await stopped).toMatchObject({ ok: true, done: 1, screenshot_error: 'Задача остановлена пользователем' });
+    expect(await batch.execute({ actions: [{ action: 'snapshot' }] }, { ...ctx, signal: stop.signal })).toMatchObject({ ok: false, failed_step: 1, error: 'Шаг 1 (snapshot): Задача остановлена пользователем' });
+  });
+
+  it('drops a tab its page closed, and saves same-named downloads apart', async () => {
+    const ctx = ctxFor('life');
+    await call('browser_open', { url: `${base}/popper` }, ctx);
+    // a page opened by the page, then closed by itself
+    await call('browser_eval', { code: `window.open('/other'); 1` }, ctx);
+    const two = await until(() => call('browser_tabs', { action: 'list' }, ctx), (r) => r.tabs.length === 2, ctx);
+    expect(two.current).toBe(2);
+    await call('browser_eval', { code: `window.close(); 1` }, ctx);
+    const one = await until(() => call('browser_tabs', { action: 'list' }, ctx), (r) => r.tabs.length === 1, ctx);
+    expect(one).toMatchObject({ current: 1, tabs: [{ url: `${base}/popper` }] });
+    expect((await call('browser_text', {}, ctx)).text).toContain('первая вкладка');
+    // two downloads of one name at once
+    await call('browser_open', { url: `${base}/twodl` }, ctx);
+    await call('browser_tabs', { action: 'new', url: `${base}/twodl` }, ctx);
+    for (const index of [1, 2]) {
+      await call('browser_tabs', { action: 'select', index }, ctx);
+      await call('browser_snapshot', {}, ctx);
+      await call('browser_click', { ref: 1 }, ctx);
+    }
+    const full = (r: any) => r.files.length === 2 && r.files.every((f: any) => f.bytes === 'downloaded'.length);
+    const list = await until(() => call('browser_downloads', {}, ctx), full, ctx);
+    expect(list.files.map((f: any) => f.name).sort()).toEqual(['same (1).txt', 'same.txt']);
+  });
+
+  it('refuses an upload into an element that takes no files, and names an unknown key', async () => {
+    const ctx = ctxFor('odd');
+    await call('browser_open', { url: `${base}/form` }, ctx);
+    await call('browser_snapshot', {}, ctx);
+    expect((await call('browser_upload', { ref: 1, paths: ['report.txt'] }, ctx)).error).toBe('Элемент ref 1 — не поле выбора файла (textbox)');
+    expect((await call('browser_press', { keys: 'NoSuchKey' }, ctx)).error).toBe('Неизвестная клавиша: NoSuchKey');
+  });
+
+  it('docked: closing the shown tab shows the next one at the slot size; setting the slot again adds no second frame listener', async () => {
+    const ctx = ctxFor('dock2');
+    await call('browser_open', { url: `${base}/form` }, ctx);
+    await call('browser_tabs', { action: 'new', url: `${base}/other` }, ctx);
+    const rect = { x: 0, y: 0, width: 400, height: 200 };
+    await browser.setSlot(rect);
+    await browser.setSlot(null);
+    await browser.setSlot(rect);
+    const cdp = (await browser.cdpOf(browser.current('dock2')!)) as unknown as { listenerCount(e: string): number };
+    expect(cdp.listenerCount('Page.screencastFrame')).toBe(1);
+    await call('browser_tabs', { action: 'close', index: 2 }, ctx);
+    expect(JSON.parse((await call('browser_eval', { code: '[innerWidth, innerHeight]' }, ctx)).result)).toEqual([440, 220]);
+    expect(events.states.at(-1)).toMatchObject({ open: true, url: `${base}/form` });
+    await browser.closeChatTabs('dock2');
+    expect(events.states.at(-1)).toMatchObject({ open: false });
+    await browser.setSlot(null);
+  });
+
   it('a mode change closes the browser process tree; it opens again on the next page', async () => {
     const ctx = ctxFor('c6');
     await call('browser_open', { url: `${base}/other` }, ctx);
@@ -294,6 +423,17 @@ it.each([
   if (typeof want === 'string') expect(checkUrl(v)).toBe(want);
   else expect(() => checkUrl(v)).toThrow(want);
 });
+
+it.each([
+  ['a', true],
+  ['Shift+A', true],
+  ['Control+v', true],
+  ['Shift+Insert', true],
+  ['Enter', false],
+  ['Shift+Tab', false],
+  ['Control+a', false],
+  ['ArrowDown', false],
+])('the keys %j type text into a field: %j', (keys, want) => expect(keysTypeText(keys)).toBe(want));
 
 it.each([
   ['../../evil.txt', 'evil.txt'],

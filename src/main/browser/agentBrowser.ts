@@ -18,6 +18,7 @@ export const LOG_MAX = 200;
 const FRAME_GAP_MS = 100;
 export const NO_BROWSER_TEXT = 'Браузер семейства Chromium не найден — свой браузер агента недоступен';
 export const NO_TAB_TEXT = 'В этом чате нет открытой вкладки — сначала browser_open';
+export const CHAT_GONE_TEXT = 'Вкладки этого чата закрыты — страница не открыта';
 
 export interface NetEntry {
   method: string;
@@ -56,7 +57,7 @@ export interface Tab {
   network: NetEntry[];
   console: LogLine[];
   dialogs: DialogNote[];
-  /** The isolated world of the last snapshot, where its element list lives. */
+  /** The isolated world of the present document, where the last snapshot's element list lives. */
   world: number | null;
   refs: SnapElement[];
   loading: boolean;
@@ -93,15 +94,17 @@ export function chatPart(chatId: string): string {
   return chatId.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 80) || 'chat';
 }
 
-function freeName(dir: string, name: string): string {
+/** A free file name in the folder, taken at once by an empty placeholder so no other download gets it. */
+function reserveName(dir: string, name: string): string {
   const ext = path.extname(name);
   const stem = name.slice(0, name.length - ext.length);
   for (let i = 0; ; i++) {
     const candidate = path.join(dir, i === 0 ? name : `${stem} (${i})${ext}`);
     try {
-      fs.lstatSync(candidate);
-    } catch {
+      fs.closeSync(fs.openSync(candidate, 'wx'));
       return candidate;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     }
   }
 }
@@ -131,14 +134,21 @@ export class AgentBrowser {
   /** The chat whose current tab the dock shows (the last one a tool worked in). */
   private shownChat: string | null = null;
   private cast: { tab: Tab; last: number } | null = null;
+  /** The sessions that already carry the screencast listener (one listener per session). */
+  private readonly castHooked = new WeakSet<CDPSession>();
   private mode: BrowserMode = loadMode();
+  private sleepMin = loadSleepMin();
+  private sweepOn = true;
 
-  constructor(private readonly host: BrowserHost) {
-    this.restartSweep();
-  }
+  constructor(private readonly host: BrowserHost) {}
 
   get displayMode(): BrowserMode {
     return this.mode;
+  }
+
+  /** Whether a browser process runs or is starting. */
+  get isOpen(): boolean {
+    return this.ctx !== null || this.starting !== null;
   }
 
   get slotReported(): boolean {
@@ -194,6 +204,10 @@ export class AgentBrowser {
       acceptDownloads: true,
       viewport: headless ? { width: 1280, height: 800 } : null,
       ignoreDefaultArgs: ['--enable-automation'],
+      // The app's own quit ends the browser; signals are the app's to handle.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args: ['--no-first-run', '--no-default-browser-check', '--disable-sync', '--disable-component-update'],
     });
   }
@@ -219,9 +233,10 @@ export class AgentBrowser {
     const c = this.chats.get(chatId);
     if (!c) return;
     this.chats.delete(chatId);
-    for (const t of c.tabs) await t.page?.close().catch(() => {});
     if (this.shownChat === chatId) this.shownChat = null;
+    await this.applyView().catch(() => {});
     this.pushState();
+    for (const t of c.tabs) await t.page?.close().catch(() => {});
   }
 
   /** Stores nothing itself: the caller stores the mode; the browser closes to open in the new form. */
@@ -280,9 +295,20 @@ export class AgentBrowser {
       void (d.type() === 'prompt' ? d.accept(d.defaultValue()) : d.accept()).catch(() => {});
     });
     page.on('download', (d) => {
-      const dir = this.downloadsDir(t.chatId);
-      fs.mkdirSync(dir, { recursive: true });
-      void d.saveAs(freeName(dir, safeDownloadName(d.suggestedFilename()))).catch(() => {});
+      let file: string | null = null;
+      try {
+        const dir = this.downloadsDir(t.chatId);
+        fs.mkdirSync(dir, { recursive: true });
+        file = reserveName(dir, safeDownloadName(d.suggestedFilename()));
+      } catch (e) {
+        console.log('[browser] загрузка не сохранена:', (e as Error)?.message ?? e);
+      }
+      const saved = file;
+      void (saved ? d.saveAs(saved) : Promise.reject(new Error('no file')))
+        .catch(() => {
+          if (saved) fs.rmSync(saved, { force: true });
+        })
+        .finally(() => void d.delete().catch(() => {}));
     });
     page.on('framenavigated', (f) => {
       if (f !== page.mainFrame()) return;
@@ -304,18 +330,26 @@ export class AgentBrowser {
     });
     page.on('popup', (p) => {
       // A page opened by this one (a link with a target, window.open) becomes a new current tab of the chat.
-      const c = this.tabsOf(t.chatId);
+      const c = this.chats.get(t.chatId);
+      if (!c || !c.tabs.includes(t)) {
+        void p.close().catch(() => {});
+        return;
+      }
       const nt = this.newTab(t.chatId);
       this.attach(nt, p);
       c.tabs.push(nt);
       c.current = c.tabs.length - 1;
+      this.ensureSweep();
       this.pushState();
     });
     page.on('close', () => {
-      if (t.page === page && !t.sleeping) {
-        t.page = null;
-        t.cdp = null;
-      }
+      // The page closed itself (window.close, a crash): the tab goes as if closed by a tool.
+      if (t.page !== page || t.sleeping) return;
+      t.page = null;
+      t.cdp = null;
+      const c = this.chats.get(t.chatId);
+      const index = c ? c.tabs.indexOf(t) : -1;
+      if (index >= 0) void this.closeTab(t.chatId, index).catch(() => {});
     });
   }
 
@@ -347,15 +381,22 @@ export class AgentBrowser {
 
   /** Opens a URL in the chat's current tab, or in a new one (also when it has none). */
   async open(chatId: string, url: string, newTab: boolean): Promise<Tab> {
-    const ctx = await this.context();
     const c = this.tabsOf(chatId);
+    const ctx = await this.context();
     let t = newTab ? null : this.current(chatId);
     if (t) await this.wake(t);
     else {
+      const page = await ctx.newPage();
+      // The chat's tabs were closed meanwhile (the chat deleted, the browser closed): no tab comes back.
+      if (this.chats.get(chatId) !== c) {
+        await page.close().catch(() => {});
+        throw new Error(CHAT_GONE_TEXT);
+      }
       t = this.newTab(chatId);
-      this.attach(t, await ctx.newPage());
+      this.attach(t, page);
       c.tabs.push(t);
       c.current = c.tabs.length - 1;
+      this.ensureSweep();
     }
     this.shownChat = chatId;
     t.lastUsed = Date.now();
@@ -385,10 +426,11 @@ export class AgentBrowser {
     const c = this.chats.get(chatId);
     if (!c || index < 0 || index >= c.tabs.length) throw new Error(`Нет вкладки с номером ${index + 1}`);
     const [t] = c.tabs.splice(index, 1);
-    await t.page?.close().catch(() => {});
     c.current = c.tabs.length === 0 ? -1 : Math.min(c.current >= index ? c.current - 1 : c.current, c.tabs.length - 1);
     if (c.current < 0 && c.tabs.length) c.current = 0;
+    await this.applyView().catch(() => {});
     this.pushState();
+    await t.page?.close().catch(() => {});
   }
 
   // ---- sleep ------------------------------------------------------------------------------
@@ -412,6 +454,15 @@ export class AgentBrowser {
     if (!t.sleeping) return;
     const ctx = await this.context();
     const page = await ctx.newPage();
+    if (!this.chats.get(t.chatId)?.tabs.includes(t)) {
+      await page.close().catch(() => {});
+      throw new Error(CHAT_GONE_TEXT);
+    }
+    if (!t.sleeping) {
+      // Woken meanwhile by another call.
+      await page.close().catch(() => {});
+      return;
+    }
     t.sleeping = false;
     this.attach(t, page);
     if (t.url && t.url !== 'about:blank') await page.goto(t.url, { waitUntil: 'domcontentloaded', timeout: 30_000 }).catch(() => {});
@@ -424,7 +475,7 @@ export class AgentBrowser {
   }
 
   /** One sweep: every hidden tab idle for `sleepMin` minutes whose chat is not running goes to sleep. */
-  async sweep(now = Date.now(), sleepMin = loadSleepMin()): Promise<number> {
+  async sweep(now = Date.now(), sleepMin = this.sleepMin): Promise<number> {
     if (sleepMin <= 0) return 0;
     const shown = this.shownTab();
     let n = 0;
@@ -440,18 +491,37 @@ export class AgentBrowser {
     return n;
   }
 
-  restartSweep(): void {
-    if (this.sweepTimer) clearInterval(this.sweepTimer);
-    const min = loadSleepMin();
-    this.sweepTimer = null;
-    if (min <= 0) return;
-    this.sweepTimer = setInterval(() => void this.sweep().catch(() => {}), sweepIntervalMs(min));
-    this.sweepTimer.unref();
+  /** Takes the idle minutes (stored ones by default) and runs the sweep on them while tabs exist. */
+  restartSweep(sleepMin = loadSleepMin()): void {
+    this.sleepMin = sleepMin;
+    this.sweepOn = true;
+    this.clearSweep();
+    this.ensureSweep();
   }
 
   stopSweep(): void {
+    this.sweepOn = false;
+    this.clearSweep();
+  }
+
+  private clearSweep(): void {
     if (this.sweepTimer) clearInterval(this.sweepTimer);
     this.sweepTimer = null;
+  }
+
+  private hasTabs(): boolean {
+    for (const c of this.chats.values()) if (c.tabs.length) return true;
+    return false;
+  }
+
+  /** Starts the sweep when a tab exists; a tick finding no tab ends it until the next tab. */
+  private ensureSweep(): void {
+    if (this.sweepTimer || !this.sweepOn || this.sleepMin <= 0 || !this.hasTabs()) return;
+    this.sweepTimer = setInterval(() => {
+      if (!this.hasTabs()) this.clearSweep();
+      else void this.sweep().catch(() => {});
+    }, sweepIntervalMs(this.sleepMin));
+    this.sweepTimer.unref();
   }
 
   // ---- the docked view --------------------------------------------------------------------
@@ -526,13 +596,16 @@ export class AgentBrowser {
     if (this.cast?.tab === t) return;
     const cdp = await this.cdpOf(t);
     this.cast = { tab: t, last: 0 };
-    cdp.on('Page.screencastFrame', (f: { data: string; sessionId: number; metadata: { deviceWidth: number; deviceHeight: number } }) => {
-      void cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
-      const now = Date.now();
-      if (this.cast?.tab !== t || now - this.cast.last < FRAME_GAP_MS) return;
-      this.cast.last = now;
-      this.host.frame(Buffer.from(f.data, 'base64'), Math.round(f.metadata.deviceWidth), Math.round(f.metadata.deviceHeight));
-    });
+    if (!this.castHooked.has(cdp)) {
+      this.castHooked.add(cdp);
+      cdp.on('Page.screencastFrame', (f: { data: string; sessionId: number; metadata: { deviceWidth: number; deviceHeight: number } }) => {
+        void cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
+        const now = Date.now();
+        if (this.cast?.tab !== t || now - this.cast.last < FRAME_GAP_MS) return;
+        this.cast.last = now;
+        this.host.frame(Buffer.from(f.data, 'base64'), Math.round(f.metadata.deviceWidth), Math.round(f.metadata.deviceHeight));
+      });
+    }
     await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 70, maxWidth: width, maxHeight: height, everyNthFrame: 1 }).catch(() => {});
   }
 
@@ -560,29 +633,38 @@ export class AgentBrowser {
 
   // ---- snapshot ---------------------------------------------------------------------------
 
-  /** Lists the page's interactive elements in a fresh isolated world; earlier refs end here. */
+  /** Lists the page's interactive elements in the page's isolated world; earlier refs end here. */
   async snapshot(t: Tab): Promise<{ url: string; title: string; elements: SnapElement[] }> {
-    const { value, world } = await this.inNewWorld(t, SNAPSHOT_SCRIPT);
-    const v = value as { url: string; title: string; elements: SnapElement[] };
-    t.world = world;
+    const v = (await this.isolatedEval(t, SNAPSHOT_SCRIPT)) as { url: string; title: string; elements: SnapElement[] };
     t.refs = v.elements;
     t.url = v.url;
     t.title = v.title;
     return v;
   }
 
-  /** Evaluates an expression in a fresh isolated world of the page (out of reach of the page's scripts). */
+  /** Evaluates an expression in the page's isolated world (out of reach of the page's scripts). */
   async isolatedEval(t: Tab, expression: string): Promise<unknown> {
-    return (await this.inNewWorld(t, expression)).value;
+    const cdp = await this.cdpOf(t);
+    let r: any;
+    try {
+      r = await cdp.send('Runtime.evaluate', { expression, contextId: await this.worldOf(t, cdp), returnByValue: true });
+    } catch {
+      // The world went with a navigation not yet reported: one more try in a new one.
+      t.world = null;
+      t.refs = [];
+      r = await cdp.send('Runtime.evaluate', { expression, contextId: await this.worldOf(t, cdp), returnByValue: true });
+    }
+    if (r.exceptionDetails) throw new Error(`Страница не прочитана: ${r.exceptionDetails.text ?? 'ошибка'}`);
+    return r.result?.value;
   }
 
-  private async inNewWorld(t: Tab, expression: string): Promise<{ value: unknown; world: number }> {
-    const cdp = await this.cdpOf(t);
+  /** The isolated world of the tab's present document: made on first use, kept until the next navigation. */
+  private async worldOf(t: Tab, cdp: CDPSession): Promise<number> {
+    if (t.world !== null) return t.world;
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     const w = (await cdp.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'quarrow-agent' })) as { executionContextId: number };
-    const r = (await cdp.send('Runtime.evaluate', { expression, contextId: w.executionContextId, returnByValue: true })) as any;
-    if (r.exceptionDetails) throw new Error(`Страница не прочитана: ${r.exceptionDetails.text ?? 'ошибка'}`);
-    return { value: r.result?.value, world: w.executionContextId };
+    t.world = w.executionContextId;
+    return t.world;
   }
 
   /** Calls a function of the isolated world of the last snapshot on a ref. */

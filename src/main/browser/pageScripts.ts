@@ -1,18 +1,34 @@
 // Scripts run in an isolated world of the page: they see the page's DOM but none of its scripts, and
 // the page's scripts cannot see the element list they keep. Only plain data comes back.
 
-/** The secret kind of an input: "password", "card" (by its autocomplete, name or id), or null. */
+/**
+ * The secret kind of an input: "password" (by its type or a password autocomplete, so a field a
+ * "show password" toggle turned to text stays one), "card" (by a cc-* autocomplete, name or id), or null.
+ */
 const SECRET_OF = String.raw`(el) => {
     if (!el || el.tagName !== 'INPUT') return null;
-    if ((el.type || '').toLowerCase() === 'password') return 'password';
     const ac = (el.getAttribute('autocomplete') || '').toLowerCase();
+    if ((el.type || '').toLowerCase() === 'password' || /\b(current|new)-password\b/.test(ac)) return 'password';
     const id = ((el.name || '') + ' ' + (el.id || '')).toLowerCase();
-    if (/\bcc-(number|csc|exp)/.test(ac) || /card.?num|cc.?num|\bcvv|\bcvc|security.?code/.test(id)) return 'card';
+    if (/\bcc-/.test(ac) || /card.?num|cc.?num|\bcvv|\bcvc|security.?code/.test(id)) return 'card';
     return null;
   }`;
 
-/** The secret kind of the focused field, or null. */
-export const FOCUSED_SECRET = `(${SECRET_OF})(document.activeElement)`;
+/**
+ * The secret kind of the focused field, followed into frames; "unknown" when the focus is inside a
+ * frame of another origin, whose field cannot be seen from here.
+ */
+export const FOCUSED_SECRET = String.raw`(() => {
+  const secretOf = ${SECRET_OF};
+  let el = document.activeElement;
+  for (let depth = 0; el && (el.tagName === 'IFRAME' || el.tagName === 'FRAME'); depth++) {
+    let inner = null;
+    try { inner = el.contentDocument; } catch {}
+    if (!inner || depth > 20) return 'unknown';
+    el = inner.activeElement;
+  }
+  return secretOf(el);
+})()`;
 
 /** Lists the visible interactive elements and keeps them in `__qr` for the following calls. */
 export const SNAPSHOT_SCRIPT = String.raw`(() => {
@@ -113,3 +129,7 @@ export const ELEMENT_OF_REF = String.raw`(ref) => { const el = (globalThis.__qr 
 
 /** The page's visible text. */
 export const TEXT_SCRIPT = `document.body ? document.body.innerText : ''`;
+
+/** The page's visible text cut to max characters in the page, with its whole length. */
+export const textUpTo = (max: number): string =>
+  `(() => { const t = ${TEXT_SCRIPT}; return { text: t.slice(0, ${Math.floor(max)}), length: t.length }; })()`;

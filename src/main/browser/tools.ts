@@ -4,18 +4,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../../shared/types';
 import { isSecretAllowed } from '../lib/secretFields';
+import { imageSizeFromBuffer } from '../lib/imagesCore';
 import { fileStamp } from '../lib/jsonStore';
 import { userDataPath } from '../platform/paths';
 import { BROWSER_TOOLS_UNWRAPPED } from '../tools/index';
 import type { Tool, ToolAccess, ToolArgs, ToolContext } from '../types';
 import { chatPart, type AgentBrowser, type Tab } from './agentBrowser';
 import { MAX_BATCH_FRAMES, MAX_BATCH_STEPS, runShotBatch } from './batch';
-import { ELEMENT_OF_REF, FOCUS_REF, FOCUSED_SECRET, POINT_OF_REF, SELECT_REF, TEXT_SCRIPT } from './pageScripts';
-import { groundFileWithOllama } from './vision';
+import { ELEMENT_OF_REF, FOCUS_REF, FOCUSED_SECRET, POINT_OF_REF, SELECT_REF, TEXT_SCRIPT, textUpTo } from './pageScripts';
+import { groundFileWithOllama, STOPPED_TEXT } from './vision';
 
 export const READ = 'browser_read';
 export const ACT = 'browser_act';
-const ACT_TOOLS = new Set(['click', 'click_at', 'type', 'press', 'upload', 'fill', 'eval']);
 export const BATCH_ACTIONS = ['open', 'snapshot', 'click', 'click_at', 'type', 'press', 'scroll', 'back', 'wait', 'fill', 'upload', 'screenshot', 'text', 'find'] as const;
 const MAX_TEXT = 20_000;
 const MAX_WAIT_SEC = 30;
@@ -23,7 +23,22 @@ const MAX_WAIT_SEC = 30;
 export const SECRET_REFUSED = (kind: string): string =>
   kind === 'card'
     ? 'Поле банковской карты: заполнять его модели запрещено в настройках (разрешите поля карт)'
-    : 'Поле пароля: заполнять его модели запрещено в настройках (разрешите поля паролей)';
+    : kind === 'unknown'
+      ? 'Фокус в рамке другого сайта — это может быть поле пароля или карты: заполнять его модели запрещено в настройках (разрешите поля паролей и карт)'
+      : 'Поле пароля: заполнять его модели запрещено в настройках (разрешите поля паролей)';
+/** The pause before a batch's final screenshot, for the page to settle after the last step. */
+export const BATCH_SETTLE_MS = 350;
+
+/** Keys that put no character into a field; any other key (or a paste) types into it. */
+const NON_TEXT_KEY = /^(Enter|Tab|Escape|Backspace|Delete|Insert|Home|End|PageUp|PageDown|Arrow(Up|Down|Left|Right)|F\d{1,2}|Shift|Control|Alt|Meta)$/;
+export function keysTypeText(keys: string): boolean {
+  const parts = keys.split('+').filter(Boolean);
+  const last = parts.at(-1) ?? '';
+  if (NON_TEXT_KEY.test(last)) return last === 'Insert' && parts.includes('Shift');
+  const mods = parts.slice(0, -1);
+  const command = mods.some((m) => /^(Control|Meta|Alt|ControlOrMeta)$/.test(m));
+  return !command || /^(v|V|KeyV)$/.test(last);
+}
 
 export interface BrowserToolDeps {
   browser: AgentBrowser;
@@ -43,10 +58,6 @@ const finite = (v: unknown, name: string): number => {
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error(`Параметр ${name}: нужно число`);
   return v;
 };
-
-function pngSize(buf: Buffer): { width: number; height: number } {
-  return { width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) };
-}
 
 /** Only web addresses and about:blank open in the agent's browser. */
 export function checkUrl(raw: unknown): string {
@@ -108,7 +119,7 @@ const STEP_PROPS = {
 
 /** The checked steps of a batch, or a Russian refusal. */
 export function normalizeBatch(value: unknown): Array<Record<string, any>> {
-  if (!Array.isArray(value) || value.length === 0) throw new Error('Нужен непустой список actions');
+  if (!Array.isArray(value) || value.length === 0) throw new Error('actions — непустой массив действий');
   if (value.length > MAX_BATCH_STEPS) throw new Error(`Не больше ${MAX_BATCH_STEPS} действий за один browser_batch`);
   let frames = 0;
   const out = value.map((a, i) => {
@@ -147,7 +158,7 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
     const file = path.join(dir, `${chatPart(t.chatId)}-${fileStamp()}-${t.id}.png`);
     const buf = await t.page!.screenshot({ type: 'png', scale: 'css' });
     fs.writeFileSync(file, buf, { flag: 'wx' });
-    const { width, height } = pngSize(buf);
+    const { width, height } = imageSizeFromBuffer(buf, file) ?? { width: 0, height: 0 };
     return { path: file, width, height, bytes: buf.length, screenshot: { file, width, height } };
   }
 
@@ -161,7 +172,22 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
   }
 
   function checkSecret(kind: string | null): void {
-    if (kind && !isSecretAllowed(kind, deps.settings())) throw new Error(SECRET_REFUSED(kind));
+    if (!kind) return;
+    const s = deps.settings();
+    const allowed = kind === 'unknown' ? isSecretAllowed('password', s) && isSecretAllowed('card', s) : isSecretAllowed(kind, s);
+    if (!allowed) throw new Error(SECRET_REFUSED(kind));
+  }
+
+  /** The secret kind of the field the focus is in (followed into frames), or null. */
+  async function focusedSecret(t: Tab): Promise<string | null> {
+    return ((await b.isolatedEval(t, FOCUSED_SECRET)) as string | null) ?? null;
+  }
+
+  /** At access: whether typing goes into a secret field the focus is in (an awake current tab only). */
+  async function focusIsSecret(ctx: ToolContext): Promise<boolean> {
+    const t = b.current(ctx.chatId);
+    if (!t?.page || t.sleeping) return false;
+    return !!(await focusedSecret(t).catch(() => null));
   }
 
   async function fillRef(t: Tab, ref: number, value: string): Promise<void> {
@@ -193,6 +219,36 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
       return out;
     };
   };
+
+  /** The tool's access, with secretField also set when `typesAtFocus` and the focus is in a secret field. */
+  function withFocusCheck(name: string, typesAtFocus: (a: ToolArgs) => boolean) {
+    return async (a: ToolArgs, ctx: ToolContext): Promise<ToolAccess> => {
+      const out = byName.get(name)!.access!(a ?? {}, ctx);
+      if (!out.secretField && typesAtFocus(a ?? {}) && (await focusIsSecret(ctx))) return { ...out, secretField: true };
+      return out;
+    };
+  }
+
+  // The tools by name (filled below), for the steps of batch and action.
+  const byName = new Map<string, Tool>();
+  const stepTool = (s: Record<string, any>): Tool => byName.get(`browser_${s.action}`)!;
+  const stepAccess = (s: Record<string, any>, ctx: ToolContext): ToolAccess => stepTool(s).access!(stepArgs(s), ctx);
+  const stepAccessAsync = async (s: Record<string, any>, ctx: ToolContext): Promise<ToolAccess> => {
+    const t = stepTool(s);
+    return t.accessAsync ? await t.accessAsync(stepArgs(s), ctx) : t.access!(stepArgs(s), ctx);
+  };
+  /** One judgement of a batch: its group and secret mark from its steps, each step's own summary. */
+  const judgeBatch = (accesses: ToolAccess[]): ToolAccess => ({
+    group: accesses.some((x) => x.group === ACT) ? ACT : READ,
+    summary: `Пакет из ${accesses.length} действий одной серией; screenshot возвращаются по порядку. Ошибка останавливает остаток.\n${accesses.map((x, i) => `${i + 1}. ${x.summary}`).join('\n')}`,
+    ...(accesses.some((x) => x.secretField) ? { secretField: true } : {}),
+  });
+  /** Runs one step without asking again: its access checks it once more, then it runs. */
+  async function runStep(s: Record<string, any>, ctx: ToolContext): Promise<Record<string, any>> {
+    if (ctx.signal.aborted) throw new Error(STOPPED_TEXT);
+    await stepAccessAsync(s, ctx);
+    return ((await stepTool(s).execute(stepArgs(s), ctx)) ?? {}) as Record<string, any>;
+  }
 
   const tools: Array<Tool & { wrapTab?: (a: ToolArgs) => number | null }> = [
     {
@@ -255,6 +311,8 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
         if (!Array.isArray(a.paths) || a.paths.length === 0) throw new Error('Параметр paths: нужен список файлов');
         const files = a.paths.map((p: unknown) => workFile(ctx.root, p));
         const t = await tab(ctx, a);
+        const info = b.refInfo(t, ref);
+        if (info && info.role !== 'file') throw new Error(`Элемент ref ${ref} — не поле выбора файла (${info.role})`);
         const objectId = await b.objectOfRef(t, ELEMENT_OF_REF, ref);
         const cdp = await b.cdpOf(t);
         await cdp.send('DOM.setFileInputFiles', { files, objectId });
@@ -264,13 +322,14 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
     {
       spec: fn('browser_type', 'Ввести текст: в элемент ref (его содержимое заменяется) или туда, где фокус; submit — нажать Enter.', schema({ text: { type: 'string' }, ...REF, submit: { type: 'boolean' } }, ['text'])),
       access: accessOf(ACT, (a) => `Ввести текст (${String(a.text ?? '').length} симв.)${a.ref ? ` в ref ${a.ref}` : ''}`, (a, ctx) => !!secretKind(ctx, a.ref)),
+      accessAsync: withFocusCheck('browser_type', (a) => a.ref === undefined),
       async execute(a, ctx) {
         if (typeof a.text !== 'string') throw new Error('Параметр text: нужна строка');
         const t = await tab(ctx, a);
         if (a.ref !== undefined) await fillRef(t, int(a.ref, 'ref'), a.text);
         else {
           // Typing where the focus is: the focused field may be a secret one the page moved focus to.
-          checkSecret(((await b.isolatedEval(t, FOCUSED_SECRET)) as string | null) ?? null);
+          checkSecret(await focusedSecret(t));
           await t.page!.keyboard.insertText(a.text);
         }
         if (a.submit === true) await t.page!.keyboard.press('Enter');
@@ -280,13 +339,17 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
     {
       spec: fn('browser_press', 'Нажать клавиши, например "Enter", "Control+a", "ArrowDown".', schema({ keys: { type: 'string' } }, ['keys'])),
       access: accessOf(ACT, (a) => `Нажать ${String(a.keys ?? '').slice(0, 60)}`),
+      accessAsync: withFocusCheck('browser_press', (a) => typeof a.keys === 'string' && keysTypeText(a.keys)),
       async execute(a, ctx) {
         const keys = str(a.keys, 'keys');
         const t = await tab(ctx, a);
+        // Key by key is typing too: not into a secret field unless allowed.
+        if (keysTypeText(keys)) checkSecret(await focusedSecret(t));
         try {
           await t.page!.keyboard.press(keys);
         } catch (e) {
-          throw new Error(`Неизвестная клавиша: ${keys.slice(0, 60)}`);
+          if (/Unknown key/i.test(String((e as Error)?.message))) throw new Error(`Неизвестная клавиша: ${keys.slice(0, 60)}`);
+          throw e;
         }
         return { ok: true, keys, ...pageInfo(t) };
       },
@@ -371,8 +434,9 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
       async execute(a, ctx) {
         const t = await tab(ctx, a);
         const max = typeof a.max_chars === 'number' && a.max_chars >= 100 ? Math.min(a.max_chars, 200_000) : MAX_TEXT;
-        const text = String((await b.isolatedEval(t, TEXT_SCRIPT)) ?? '');
-        return { ok: true, title: await t.page!.title(), text: text.slice(0, max), truncated: text.length > max, ...pageInfo(t) };
+        const got = ((await b.isolatedEval(t, textUpTo(max))) ?? {}) as { text?: unknown; length?: unknown };
+        const text = String(got.text ?? '');
+        return { ok: true, title: await t.page!.title(), text, truncated: typeof got.length === 'number' && got.length > max, ...pageInfo(t) };
       },
     },
     {
@@ -451,24 +515,24 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
         `Несколько предсказуемых шагов одним вызовом: до ${MAX_BATCH_STEPS} действий, не больше ${MAX_BATCH_FRAMES} screenshot; первая ошибка останавливает остаток, успешные шаги остаются; в конце — снимок экрана.`,
         schema({ actions: { type: 'array', maxItems: MAX_BATCH_STEPS, items: { type: 'object', properties: STEP_PROPS, required: ['action'] } } }, ['actions']),
       ),
+      // Judged once for the whole batch: the steps then run without being asked again.
       access(a, ctx) {
-        const steps = normalizeBatch(a?.actions);
-        const act = steps.some((s) => ACT_TOOLS.has(s.action));
-        const secret = steps.some((s) => !!secretKind(ctx, s.ref) || (Array.isArray(s.fields) && s.fields.some((f: any) => !!secretKind(ctx, f?.ref))));
-        const lines = steps.map((s, i) => `${i + 1}. ${s.action}${s.ref ? ` ref ${s.ref}` : ''}${s.url ? ` ${String(s.url).slice(0, 100)}` : ''}`);
-        return {
-          group: act ? ACT : READ,
-          summary: `Пакет из ${steps.length} действий одной серией; screenshot возвращаются по порядку. Ошибка останавливает остаток.\n${lines.join('\n')}`,
-          ...(secret ? { secretField: true } : {}),
-        };
+        return judgeBatch(normalizeBatch(a?.actions).map((s) => stepAccess(s, ctx)));
+      },
+      async accessAsync(a, ctx) {
+        const accesses: ToolAccess[] = [];
+        for (const s of normalizeBatch(a?.actions)) accesses.push(await stepAccessAsync(s, ctx));
+        return judgeBatch(accesses);
       },
       async execute(a, ctx) {
         const steps = normalizeBatch(a.actions);
         const out = await runShotBatch(
           steps,
-          async (s) => (await ctx.invokeTool(`browser_${s.action}`, stepArgs(s), ctx.signal)) as Record<string, any>,
+          (s) => runStep(s, ctx),
           async (lastWasFrame) => {
             if (lastWasFrame) return null;
+            await new Promise((r) => setTimeout(r, BATCH_SETTLE_MS));
+            if (ctx.signal.aborted) throw new Error(STOPPED_TEXT);
             const t = b.current(ctx.chatId);
             return t?.page ? await screenshotRecord(t) : null;
           },
@@ -478,18 +542,25 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
     },
     {
       spec: fn('browser_action', 'Одно действие тех же видов, что в browser_batch: action и его поля.', schema(STEP_PROPS, ['action'])),
+      // The step's own access and summary; it then runs without being asked again.
       access(a, ctx) {
         const [s] = normalizeBatch([a]);
-        return { group: ACT_TOOLS.has(s.action) ? ACT : READ, summary: `Действие ${s.action}${s.ref ? ` ref ${s.ref}` : ''}`, ...(secretKind(ctx, s.ref) ? { secretField: true } : {}) };
+        return stepAccess(s, ctx);
+      },
+      async accessAsync(a, ctx) {
+        const [s] = normalizeBatch([a]);
+        return await stepAccessAsync(s, ctx);
       },
       async execute(a, ctx) {
         const [s] = normalizeBatch([a]);
-        return await ctx.invokeTool(`browser_${s.action}`, stepArgs(s), ctx.signal);
+        return await runStep(s, ctx);
       },
     },
   ];
 
-  return tools.map((t) => wrap(b, t));
+  const wrapped = tools.map((t) => wrap(b, t));
+  for (const t of wrapped) byName.set(t.spec.function.name, t);
+  return wrapped;
 }
 
 function fn(name: string, description: string, parameters: Record<string, unknown>) {

@@ -2,7 +2,7 @@
 // every connected page. Transport-agnostic; the page server feeds it WebSocket messages. Messages
 // that carry byte arrays (attachments, audio) travel as binary frames in both directions.
 import { decodeFrame, encodeFrame, type BridgeMessage } from '../../shared/bridgeProtocol';
-import { requestArgsProblem } from '../../shared/channels';
+import { PEV, requestArgsProblem } from '../../shared/channels';
 export type BridgeHandler = (...args: any[]) => unknown;
 
 export interface BridgeClient {
@@ -35,6 +35,9 @@ export class EncodedResult {
     readonly field: 'result' | 'rows' = 'result',
   ) {}
 }
+
+/** The events that carry byte arrays; every other event is plain JSON and goes as text unscanned. */
+const BYTE_EVENTS: ReadonlySet<string> = new Set([PEV.browserFrame]);
 
 export class Bridge {
   private readonly handlers = new Map<string, BridgeHandler>();
@@ -89,12 +92,13 @@ export class Bridge {
   }
 
   /**
-   * Pushes an event to every connected page; dropped when none is connected. An event carrying byte
-   * arrays (screencast frames) goes as a binary frame, to pages that take binary frames.
+   * Pushes an event to every connected page; dropped when none is connected. An event of bytes
+   * (screencast frames) goes as a binary frame, to pages that take binary frames; any other event is
+   * sent as JSON text without looking for bytes in it.
    */
   send(event: string, payload?: unknown): void {
     if (this.clients.size === 0) return;
-    const frame = encodeFrame({ event, payload } as BridgeMessage);
+    const frame = BYTE_EVENTS.has(event) ? encodeFrame({ event, payload } as BridgeMessage) : JSON.stringify({ event, payload });
     const bytes = typeof frame === 'string' ? null : Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength);
     for (const c of this.clients) {
       try {

@@ -1,4 +1,4 @@
-// The browser panel's requests with a real browser.json; no page is opened, so no browser starts.
+// The browser panel's requests with a real browser.json, and the quit that waits for the real browser.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,9 @@ const userData = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-
 process.env.QUARROW_USERDATA = userData;
 
 import { PCH } from '../../shared/channels';
+import { agentBrowser } from '../browser';
+import { chromiumOf } from '../browser/browserTestProcs';
+import { app } from '../platform/lifecycle';
 import { register, SLOT_TEXT } from './browser';
 
 const handlers = new Map<string, (...a: any[]) => any>();
@@ -37,4 +40,25 @@ describe('browser panel requests', () => {
     expect(await ask(PCH.browserSleep)).toBe(0.05);
     expect(JSON.parse(fs.readFileSync(path.join(userData, 'browser.json'), 'utf8'))).toEqual({ mode: 'dock', sleepMin: 0.05 });
   });
+});
+
+const chromiumOfProfile = (): number[] => chromiumOf(path.join(userData, 'browser-profile'));
+
+it('a quit waits until the browser has closed, then ends', async () => {
+  const b = agentBrowser();
+  b.stopSweep();
+  await b.open('q', 'about:blank', false);
+  expect(chromiumOfProfile().length).toBeGreaterThan(0);
+  const exits: Array<{ code: number; left: number[] }> = [];
+  const exited = new Promise<void>((r) =>
+    app.setExitHandler((code) => {
+      exits.push({ code, left: chromiumOfProfile() });
+      r();
+    }),
+  );
+  app.quit();
+  expect(exits).toEqual([]);
+  await exited;
+  expect(exits).toEqual([{ code: 0, left: [] }]);
+  expect(b.isOpen).toBe(false);
 });

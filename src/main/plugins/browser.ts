@@ -1,11 +1,13 @@
 // Plug-in: the agent browser's panel requests (state, dock slot, navigation, display mode, tab sleep)
-// and closing its browser at quit.
+// and closing its browser before the quit ends.
 import { PCH } from '../../shared/channels';
 import { app } from '../platform/lifecycle';
 import { agentBrowser } from '../browser';
 import { loadMode, loadSleepMin, parseMode, saveMode, saveSleepMin } from '../browser/config';
 
 export const SLOT_TEXT = 'Неверный прямоугольник панели';
+/** The longest a quit waits for the browser to close. */
+export const QUIT_CLOSE_MS = 4000;
 
 export interface BrowserPluginApi {
   handle(channel: string, fn: (...args: any[]) => unknown): void;
@@ -43,8 +45,23 @@ export function register(api: BrowserPluginApi): void {
   api.handle(PCH.browserSleep, () => loadSleepMin());
   api.handle(PCH.browserSetSleep, (minutes: unknown) => {
     const n = saveSleepMin(minutes);
-    b.restartSweep();
+    b.restartSweep(n);
     return n;
   });
-  app.onWillQuit(() => void b.closeAll());
+  // A quit waits for the browser to close (so its profile is written out), at most QUIT_CLOSE_MS,
+  // then quits again. A quit asked for meanwhile waits for the same closing.
+  let closing = false;
+  app.onBeforeQuit((ev) => {
+    if (!closing && !b.isOpen) return;
+    ev.preventDefault();
+    if (closing) return;
+    closing = true;
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((r) => (timer = setTimeout(r, QUIT_CLOSE_MS)));
+    void Promise.race([b.closeAll().catch(() => {}), limit]).then(() => {
+      clearTimeout(timer);
+      closing = false;
+      app.quit();
+    });
+  });
 }
