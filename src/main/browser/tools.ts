@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../../shared/types';
+import { resolveForRoot } from '../lib/pathGuard';
 import { isSecretAllowed } from '../lib/secretFields';
 import { imageSizeFromBuffer } from '../lib/imagesCore';
 import { fileStamp } from '../lib/jsonStore';
@@ -78,17 +79,16 @@ export function checkUrl(raw: unknown): string {
 export function workFile(root: string | null, p: unknown): string {
   if (!root) throw new Error('У чата нет рабочей папки — загружать нечего');
   const rel = str(p, 'paths');
-  const rootReal = fs.realpathSync(root);
-  let real: string;
+  const r = resolveForRoot(root, rel);
+  if (!r.inside) throw new Error(`Файл вне рабочей папки: ${rel}`);
+  let st: fs.Stats;
   try {
-    real = fs.realpathSync(path.resolve(rootReal, rel));
+    st = fs.statSync(r.real);
   } catch {
     throw new Error(`Файл не найден: ${rel}`);
   }
-  const r = path.relative(rootReal, real);
-  if (!r || r.startsWith('..') || path.isAbsolute(r)) throw new Error(`Файл вне рабочей папки: ${rel}`);
-  if (!fs.statSync(real).isFile()) throw new Error(`Не файл: ${rel}`);
-  return real;
+  if (!st.isFile()) throw new Error(`Не файл: ${rel}`);
+  return r.real;
 }
 
 const schema = (properties: Record<string, unknown>, required: string[] = []): Record<string, unknown> => ({
