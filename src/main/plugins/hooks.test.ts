@@ -370,6 +370,16 @@ describe('events in a run', () => {
     fs.writeFileSync(path.join(globalMemoryDir(), 'MEMORY.md'), 'x'.repeat(20000));
     expect(await afterTool(info, 'memory_write', {}, { ok: true })).toEqual({ ok: true, hooks: [expect.stringMatching(/^\[проверка памяти\] Доска общей памяти занимает 20000 из 25000 символов/)] });
     expect(await afterTool(info, 'read_file', {}, { ok: true })).toEqual({ ok: true });
+    fs.writeFileSync(path.join(globalMemoryDir(), 'MEMORY.md'), '');
+
+    // a project `.agent` linked out of the work folder: its board is neither read nor created there
+    const root = tmpDir('memlink');
+    const outside = tmpDir('memout');
+    fs.mkdirSync(path.join(outside, 'memory'));
+    fs.symlinkSync(outside, path.join(root, '.agent'));
+    const linked = { ...info, root } as RunInfo;
+    expect(await afterTool(linked, 'memory_write', {}, { ok: true })).toEqual({ ok: true });
+    expect(fs.readdirSync(path.join(outside, 'memory'))).toEqual([]);
   });
 });
 

@@ -21,7 +21,7 @@ import { knownRoot } from '../lib/knownRoots';
 import { defaultRootDir, isRemoteRoot, resolveForRoot } from '../lib/workspaceLink';
 import { writeChecked } from '../lib/safeFs';
 import { indexLimit } from '../lib/memoryConfig';
-import { globalMemoryDir, projectMemoryDir } from '../lib/memoryPaths';
+import { globalMemoryDir, projectMemoryDir, projectMemoryEscapes } from '../lib/memoryPaths';
 import { readBoardOnly } from '../lib/memoryBoard';
 import { runHook } from '../lib/hooksRunner';
 import {
@@ -261,8 +261,10 @@ export function memoryIndexNote(info: { root: string | null | undefined }): stri
   try {
     const limit = indexLimit();
     const boards: Array<[string, string]> = [[globalMemoryDir(), 'общей памяти']];
-    const project = projectMemoryDir(eventRoot(info.root));
-    if (project && fs.existsSync(project)) boards.push([project, 'памяти проекта']);
+    const root = eventRoot(info.root);
+    const project = projectMemoryDir(root);
+    // a `.agent` linked out of the work folder is not read: reading a board creates it where the link leads
+    if (root && project && fs.existsSync(project) && !projectMemoryEscapes(root)) boards.push([project, 'памяти проекта']);
     const out: string[] = [];
     for (const [dir, label] of boards) {
       const w = memoryIndexWarning(readBoardOnly(dir).chars, limit, label);
