@@ -246,6 +246,18 @@ describe('one command', () => {
 });
 
 describe('events in a run', () => {
+  it('a hook gets the user\'s variables, tokens included, but never the core\'s bridge variables', async () => {
+    const root = tmpDir('envstrip');
+    writeHooks(globalHooksFile(), [{ event: 'run_end', command: 'echo "[$GITHUB_TOKEN|$QUARROW_BRIDGE_TOKEN|$QUARROW_BRIDGE_PORT|$AGENT_EVENT]"' }]);
+    approve(globalHooksFile());
+    Object.assign(process.env, { GITHUB_TOKEN: 'users-own', QUARROW_BRIDGE_TOKEN: 'core-secret', QUARROW_BRIDGE_PORT: '4711' });
+    try {
+      expect((await fire('run_end', target(root))).map((r) => r.output)).toEqual(['[users-own|||run_end]']);
+    } finally {
+      for (const k of ['GITHUB_TOKEN', 'QUARROW_BRIDGE_TOKEN', 'QUARROW_BRIDGE_PORT']) delete process.env[k];
+    }
+  });
+
   const call = (id: string, name: string, args: unknown) => ({ toolCalls: [{ id, name, arguments: JSON.stringify(args) }] });
   const toolAnswers = () => run.server.calls.at(-1).messages.filter((m: any) => m.role === 'tool').map((m: any) => String(m.content));
 

@@ -197,8 +197,14 @@ function workingFolder(root: string | null): string {
   return os.homedir();
 }
 
-export function hookEnv(event: string, chatId: string, toolName?: string | null, filePath?: string | null): NodeJS.ProcessEnv {
-  return { ...process.env, AGENT_FILE: filePath ?? '', AGENT_TOOL: toolName ?? '', AGENT_CHAT_ID: chatId, AGENT_EVENT: event, PYTHONIOENCODING: 'utf-8' };
+/**
+ * The core's environment for a hook command, without the core's own bridge variables (its token and
+ * port): an approved project file must not reach the bridge. The user's variables, tokens included, stay.
+ */
+function hookEnv(event: string, chatId: string, toolName?: string | null, filePath?: string | null): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.toUpperCase().startsWith('QUARROW_BRIDGE')) env[k] = v;
+  return { ...env, AGENT_FILE: filePath ?? '', AGENT_TOOL: toolName ?? '', AGENT_CHAT_ID: chatId, AGENT_EVENT: event, PYTHONIOENCODING: 'utf-8' };
 }
 
 function planJournal(at: HookTarget, event: string, file: string): void {
