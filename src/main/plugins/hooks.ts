@@ -19,7 +19,8 @@ import { isPlanPending } from '../lib/taskHelpers';
 import { setCompactHooks, type CompactEventContext, type CompactEventName } from '../lib/devIntegrations';
 import { knownRoot } from '../lib/knownRoots';
 import { defaultRootDir, isRemoteRoot, resolveForRoot } from '../lib/workspaceLink';
-import { writeChecked } from '../lib/safeFs';
+import { readSmallChecked, writeChecked } from '../lib/safeFs';
+import { readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
 import { indexLimit } from '../lib/memoryConfig';
 import { globalMemoryDir, projectMemoryDir, projectMemoryEscapes } from '../lib/memoryPaths';
 import { readBoardOnly } from '../lib/memoryBoard';
@@ -66,21 +67,14 @@ export function projectHooksFile(root: string | null | undefined): string | null
 // The approval store
 
 function readApprovals(): Record<string, string> {
-  try {
-    const value = JSON.parse(fs.readFileSync(hooksStateFile(), 'utf8')) as { approved?: unknown };
-    const approved = value?.approved;
-    if (typeof approved !== 'object' || approved === null || Array.isArray(approved)) return {};
-    return Object.fromEntries(Object.entries(approved).filter((e): e is [string, string] => typeof e[1] === 'string'));
-  } catch {
-    return {};
-  }
+  const approved = readJsonFile<{ approved?: unknown }>(hooksStateFile()).value?.approved;
+  if (typeof approved !== 'object' || approved === null || Array.isArray(approved)) return {};
+  return Object.fromEntries(Object.entries(approved).filter((e): e is [string, string] => typeof e[1] === 'string'));
 }
 
-/** Stores `hash` as the file's one approved version; the whole store is rewritten in place. */
+/** Stores `hash` as the file's one approved version; the whole store is rewritten through a temporary file. */
 function storeApproval(file: string, hash: string): void {
-  const approved = { ...readApprovals(), [file]: hash };
-  fs.mkdirSync(path.dirname(hooksStateFile()), { recursive: true });
-  fs.writeFileSync(hooksStateFile(), JSON.stringify({ approved }, null, 1), 'utf8');
+  writeJsonAtomic(hooksStateFile(), { approved: { ...readApprovals(), [file]: hash } }, { indent: 1 });
 }
 
 /**
@@ -97,16 +91,23 @@ function readRegularText(file: string): string {
   }
 }
 
-export function readSource(file: string): HookSource {
+type HooksVersion = { hooks: HookEntry[]; errors: string[]; hash: string };
+
+/** The file's valid hooks, errors and hash, without the approval store; null when it cannot be read. */
+function readVersion(file: string): HooksVersion | null {
   let text: string;
   try {
     text = readRegularText(file);
   } catch {
-    return { file, exists: false, hooks: [], errors: [], hash: null, approved: false };
+    return null;
   }
-  const { hooks, errors } = parseHooksJson(text);
-  const hash = sha256(text);
-  return { file, exists: true, hooks, errors, hash, approved: readApprovals()[file] === hash };
+  return { ...parseHooksJson(text), hash: sha256(text) };
+}
+
+export function readSource(file: string): HookSource {
+  const version = readVersion(file);
+  if (!version) return { file, exists: false, hooks: [], errors: [], hash: null, approved: false };
+  return { file, exists: true, ...version, approved: readApprovals()[file] === version.hash };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -219,8 +220,9 @@ export async function fire(event: HookEvent, at: HookTarget, toolName?: string |
   const runs: HookRun[] = [];
   for (const file of files) {
     if (at.signal.aborted) break;
-    const source = readSource(file);
-    if (!source.exists || !source.hooks.length || !source.hash) continue;
+    // the approval store is read once, by ensureApproved, and only for a file with matching hooks
+    const source = readVersion(file);
+    if (!source?.hooks.length) continue;
     const picked = pickHooks(source.hooks, event, toolName, filePath);
     if (!picked.length) continue;
     if (planPending) {
@@ -362,6 +364,9 @@ function writablePath(listed: { file: string; folder: string }): string {
   return real;
 }
 
+/** The largest hooks file the settings page rewrites. */
+const MAX_HOOKS_FILE_BYTES = 4 * 1024 * 1024;
+
 type Reply = { ok: true } | { ok: false; error: string };
 const failed = (e: unknown): Reply => ({ ok: false, error: (e as Error)?.message ?? String(e) });
 
@@ -377,7 +382,9 @@ export async function toggleHook(file: unknown, index: unknown, enabled: unknown
   }
   let oldText: string;
   try {
-    oldText = readRegularText(real);
+    const bytes = readSmallChecked(real, MAX_HOOKS_FILE_BYTES, listed.folder);
+    if (!bytes) throw new Error('это не обычный файл');
+    oldText = bytes.toString('utf8');
   } catch (e) {
     return { ok: false, error: `Файл не читается: ${(e as Error).message}` };
   }
