@@ -321,8 +321,14 @@ export async function runEnd(info: RunInfo): Promise<void> {
 
 /** Compaction's hook texts; never throws. */
 export async function fireCompactEvent(event: CompactEventName, target: CompactEventContext, quiet = false): Promise<string[]> {
+  // a chat that cannot be read has no root: the event falls back to the default work folder
+  let root: string | null = null;
   try {
-    const root = findChat(target.chatId)?.rootDir ?? null;
+    root = findChat(target.chatId)?.rootDir ?? null;
+  } catch {
+    /* none */
+  }
+  try {
     return contextTexts(await fire(event, { ...target, root }, null, null, quiet), target);
   } catch (e) {
     console.warn(`[hooks] ${event}:`, (e as Error)?.message ?? e);
