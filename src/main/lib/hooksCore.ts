@@ -86,38 +86,42 @@ export function normalizeHook(raw: unknown, index: number): HookEntry | string {
   };
 }
 
-/** Indexes, in the raw `hooks` array, of the entries that pass the rules: the positions the settings page counts. */
-export function validEntryIndexes(list: unknown[]): number[] {
-  const out: number[] = [];
-  list.forEach((raw, i) => {
-    if (typeof normalizeHook(raw, i) !== 'string') out.push(i);
-  });
-  return out;
+/**
+ * A hooks file in one pass: its valid entries and the errors, and for the settings page's switch the raw
+ * object, the positions of the valid entries in its `hooks` array, and the JSON parser's message when the
+ * text does not parse at all.
+ */
+export interface ParsedHooks {
+  hooks: HookEntry[];
+  errors: string[];
+  validIndexes: number[];
+  obj: Record<string, unknown> | null;
+  jsonMessage?: string;
 }
 
-/** The raw JSON object of a hooks file with its `hooks` array, or the one error of the whole file. */
-export function parseHooksObject(text: string): { obj: Record<string, unknown>; list: unknown[] } | { error: string; jsonMessage?: string } {
+export function parseHooks(text: string): ParsedHooks {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (e) {
     const jsonMessage = (e as Error)?.message ?? String(e);
-    return { error: 'JSON не разобран: ' + jsonMessage, jsonMessage };
+    return { hooks: [], errors: ['JSON не разобран: ' + jsonMessage], validIndexes: [], obj: null, jsonMessage };
   }
-  if (!isPlainObject(value) || !Array.isArray(value.hooks)) return { error: SHAPE_ERROR };
-  return { obj: value, list: value.hooks };
+  if (!isPlainObject(value) || !Array.isArray(value.hooks)) return { hooks: [], errors: [SHAPE_ERROR], validIndexes: [], obj: null };
+  const out: ParsedHooks = { hooks: [], errors: [], validIndexes: [], obj: value };
+  (value.hooks as unknown[]).forEach((raw, i) => {
+    const h = normalizeHook(raw, i);
+    if (typeof h === 'string') out.errors.push(h);
+    else {
+      out.hooks.push(h);
+      out.validIndexes.push(i);
+    }
+  });
+  return out;
 }
 
 export function parseHooksJson(text: string): { hooks: HookEntry[]; errors: string[] } {
-  const parsed = parseHooksObject(text);
-  if ('error' in parsed) return { hooks: [], errors: [parsed.error] };
-  const hooks: HookEntry[] = [];
-  const errors: string[] = [];
-  parsed.list.forEach((raw, i) => {
-    const h = normalizeHook(raw, i);
-    if (typeof h === 'string') errors.push(h);
-    else hooks.push(h);
-  });
+  const { hooks, errors } = parseHooks(text);
   return { hooks, errors };
 }
 

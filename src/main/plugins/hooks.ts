@@ -40,10 +40,9 @@ import {
   hookContextJournal,
   memoryIndexWarning,
   parseHooksJson,
-  parseHooksObject,
+  parseHooks,
   pickHooks,
   sha256,
-  validEntryIndexes,
   type HookEntry,
   type HookEvent,
   type HookRun,
@@ -394,11 +393,11 @@ export async function toggleHook(file: unknown, index: unknown, enabled: unknown
   } catch (e) {
     return { ok: false, error: `Файл не читается: ${(e as Error).message}` };
   }
-  const parsed = parseHooksObject(oldText);
-  if ('error' in parsed) return { ok: false, error: parsed.jsonMessage !== undefined ? `Файл не читается: ${parsed.jsonMessage}` : 'Хук не найден' };
-  const at = validEntryIndexes(parsed.list)[typeof index === 'number' && Number.isInteger(index) ? index : -1];
-  if (at === undefined) return { ok: false, error: 'Хук не найден' };
-  (parsed.list[at] as Record<string, unknown>).enabled = enabled === true;
+  const parsed = parseHooks(oldText);
+  if (parsed.jsonMessage !== undefined) return { ok: false, error: `Файл не читается: ${parsed.jsonMessage}` };
+  const at = parsed.validIndexes[typeof index === 'number' && Number.isInteger(index) ? index : -1];
+  if (!parsed.obj || at === undefined) return { ok: false, error: 'Хук не найден' };
+  ((parsed.obj.hooks as unknown[])[at] as Record<string, unknown>).enabled = enabled === true;
   const newText = JSON.stringify(parsed.obj, null, 2);
   try {
     await writeChecked(real, newText, listed.folder);
