@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PCH, PEV } from '../../shared/channels';
+import type { HooksReply } from '../../shared/hooks';
 import type { PluginApi } from '../core/plugins';
 import { runtime } from '../core/plugins';
 import type { RunInfo } from '../types';
@@ -372,10 +373,9 @@ function writablePath(listed: { file: string; folder: string }): string {
 /** The largest hooks file the settings page rewrites. */
 const MAX_HOOKS_FILE_BYTES = 4 * 1024 * 1024;
 
-type Reply = { ok: true } | { ok: false; error: string };
-const failed = (e: unknown): Reply => ({ ok: false, error: (e as Error)?.message ?? String(e) });
+const failed = (e: unknown): HooksReply => ({ ok: false, error: (e as Error)?.message ?? String(e) });
 
-export async function toggleHook(file: unknown, index: unknown, enabled: unknown): Promise<Reply> {
+export async function toggleHook(file: unknown, index: unknown, enabled: unknown): Promise<HooksReply> {
   if (typeof file !== 'string' || path.basename(file) !== 'hooks.json') return { ok: false, error: 'Можно менять только hooks.json' };
   let listed: { file: string; folder: string };
   let real: string;
@@ -412,7 +412,7 @@ export async function toggleHook(file: unknown, index: unknown, enabled: unknown
 
 let broadcastChanged: (file: string) => void = () => undefined;
 
-export async function openHooksFile(file: unknown): Promise<Reply> {
+export async function openHooksFile(file: unknown): Promise<HooksReply> {
   if (typeof file !== 'string' || path.basename(file) !== 'hooks.json') return { ok: false, error: 'Можно открыть только hooks.json' };
   try {
     const listed = listedFile(file);
