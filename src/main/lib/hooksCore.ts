@@ -1,29 +1,10 @@
 // Hooks: the pure half. The hooks file format and its entry rules, the approval question's text, which
 // hooks an event picks, and the texts built from a command's outcome (result lines, context texts, the
 // clip, what is appended to a tool result) and the memory-board warning.
-import { createHash } from 'node:crypto';
+import { HOOK_EVENTS, type HookEntry, type HookEvent, type HookSource } from '../../shared/hooks';
+import { sha256 } from './sha256';
 
-export const HOOK_EVENTS = ['after_edit', 'before_tool', 'after_tool', 'run_start', 'run_end', 'session_start', 'pre_compact', 'post_compact'] as const;
-export type HookEvent = (typeof HOOK_EVENTS)[number];
-
-export interface HookEntry {
-  event: HookEvent;
-  match?: string;
-  command: string;
-  timeout_sec: number;
-  block_on_fail: boolean;
-  enabled: boolean;
-  context?: true;
-}
-
-export interface HookSource {
-  file: string;
-  exists: boolean;
-  hooks: HookEntry[];
-  errors: string[];
-  hash: string | null;
-  approved: boolean;
-}
+export { HOOK_EVENTS, sha256, type HookEntry, type HookEvent, type HookSource };
 
 export interface HookRun {
   hook: HookEntry;
@@ -42,7 +23,6 @@ export const STOPPED_HOOK_TEXT = 'Остановлено: задача оста�
 export const PLAN_SKIP_TEXT = 'Пропущено: план ещё не утверждён (режим «План сначала»)';
 export const SHAPE_ERROR = 'Ожидается объект вида {"hooks":[…]}';
 
-export const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
