@@ -12,16 +12,16 @@ export interface HookRun {
   output: string;
 }
 
-export const DEFAULT_HOOK_TIMEOUT_SEC = 60;
+const DEFAULT_HOOK_TIMEOUT_SEC = 60;
 export const MAX_CAPTURE = 65536;
-export const HOOK_OUTPUT_LIMIT = 2000;
-export const JOURNAL_COMMAND_CHARS = 300;
-export const JOURNAL_TEXT_CHARS = 4000;
+const HOOK_OUTPUT_LIMIT = 2000;
+const JOURNAL_COMMAND_CHARS = 300;
+const JOURNAL_TEXT_CHARS = 4000;
 export const EDIT_TOOLS: readonly string[] = ['write_file', 'edit_file'];
 export const MEMORY_WRITE_TOOLS: readonly string[] = ['memory_write', 'memory_delete', 'handover_write'];
 export const STOPPED_HOOK_TEXT = 'Остановлено: задача остановлена';
 export const PLAN_SKIP_TEXT = 'Пропущено: план ещё не утверждён (режим «План сначала»)';
-export const SHAPE_ERROR = 'Ожидается объект вида {"hooks":[…]}';
+const SHAPE_ERROR = 'Ожидается объект вида {"hooks":[…]}';
 
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

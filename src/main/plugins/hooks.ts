@@ -117,7 +117,7 @@ const sessionDeny = new Set<string>();
 const openQuestions = new Map<string, Promise<boolean>>();
 
 /** The promise's value, or `fallback` as soon as the signal fires; the promise itself runs on. */
-export function raceAbort<T>(promise: Promise<T>, signal: AbortSignal, fallback: T): Promise<T> {
+function raceAbort<T>(promise: Promise<T>, signal: AbortSignal, fallback: T): Promise<T> {
   if (signal.aborted) return Promise.resolve(fallback);
   return new Promise<T>((resolve, reject) => {
     const onAbort = () => resolve(fallback);
@@ -218,9 +218,11 @@ export async function fire(event: HookEvent, at: HookTarget, toolName?: string |
   const planPending = isPlanPending(at.chatId, at.runId);
   const files = [globalHooksFile(), projectHooksFile(root)].filter((f): f is string => !!f);
   const runs: HookRun[] = [];
+  let cwd: string | undefined;
+  let env: NodeJS.ProcessEnv | undefined;
   for (const file of files) {
     if (at.signal.aborted) break;
-    // the approval store is read once, by ensureApproved, and only for a file with matching hooks
+    // the approval store is left to ensureApproved, for a file with matching hooks only
     const source = readVersion(file);
     if (!source?.hooks.length) continue;
     const picked = pickHooks(source.hooks, event, toolName, filePath);
@@ -230,8 +232,8 @@ export async function fire(event: HookEvent, at: HookTarget, toolName?: string |
       continue;
     }
     if (!(await ensureApproved(file, source.hash, at.chatId, at.signal, quiet, source.hooks))) continue;
-    const cwd = workingFolder(root);
-    const env = hookEnv(event, at.chatId, toolName, filePath);
+    cwd ??= workingFolder(root);
+    env ??= hookEnv(event, at.chatId, toolName, filePath);
     for (const hook of picked) runs.push(await runHook(hook, cwd, env, at.signal));
   }
   return runs;
