@@ -473,20 +473,12 @@ const SCHEDULER_EVENTS = { schedulerChanged: 'p:scheduler:changed' } as const;
 
 // Hooks: the settings page lists the global and the work folder's hooks file, switches one hook and
 // opens a file in the OS editor; the core broadcasts the file after every switch.
-export interface HookSourceView {
-  file: string;
-  exists: boolean;
-  hooks: { event: string; match?: string; command: string; timeout_sec: number; block_on_fail: boolean; enabled: boolean; context?: true }[];
-  errors: string[];
-  hash: string | null;
-  approved: boolean;
-}
+import type { HookSource, HooksReply } from './hooks';
 export interface HooksListing {
   root: string | null;
-  global: HookSourceView;
-  project: HookSourceView | null;
+  global: HookSource;
+  project: HookSource | null;
 }
-export type HooksReply = { ok: true } | { ok: false; error: string };
 const HOOKS_REQUESTS = {
   'p:hooks:list': req(['root', v.opt(v.any<unknown>())]).returns<HooksListing>(),
   'p:hooks:toggle': req(['file', v.any<unknown>()], ['index', v.any<unknown>()], ['enabled', v.any<unknown>()]).returns<HooksReply>(),

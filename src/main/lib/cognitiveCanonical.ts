@@ -1,7 +1,6 @@
 // Canonical JSON, checksums and the identifier and scope rules of the cognitive store. Every JSON the
 // store hashes or writes (except the lock file) goes through canonicalJson, so the same record always
 // gives the same bytes.
-import crypto from 'node:crypto';
 import { SCOPE_KEYS, type ClaimScope } from './cognitiveMemoryCore';
 import { safeName } from './memoryPaths';
 import { compareCodeUnits } from '../../shared/collate';
@@ -61,12 +60,7 @@ export function canonicalJson(value: unknown): string {
   return parts.join('');
 }
 
-// One-shot hashing where the runtime has it (it saves a hash object per call on every log line).
-const oneShot = (crypto as unknown as { hash?: (alg: string, data: string | Buffer, enc: 'hex') => string }).hash;
-
-export function sha256(data: string | Buffer): string {
-  return oneShot ? oneShot('sha256', data, 'hex') : crypto.createHash('sha256').update(data).digest('hex');
-}
+export { sha256 } from './sha256';
 
 export const WIN_RESERVED = new Set([
   'con', 'prn', 'aux', 'nul',

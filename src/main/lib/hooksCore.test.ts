@@ -9,9 +9,9 @@ import {
   hookMatches,
   memoryIndexWarning,
   normalizeHook,
+  parseHooks,
   parseHooksJson,
   sha256,
-  validEntryIndexes,
   type HookEntry,
 } from './hooksCore';
 
@@ -64,7 +64,7 @@ describe('hooks file parsing', () => {
   });
 
   it('counts the valid entries for the switch', () => {
-    expect(validEntryIndexes([{ event: 'nope', command: 'x' }, { event: 'run_end', command: 'x' }, null, { event: 'run_end', command: 'y' }])).toEqual([1, 3]);
+    expect(parseHooks(JSON.stringify({ hooks: [{ event: 'nope', command: 'x' }, { event: 'run_end', command: 'x' }, null, { event: 'run_end', command: 'y' }] })).validIndexes).toEqual([1, 3]);
   });
 });
 

@@ -1,29 +1,10 @@
 // Hooks: the pure half. The hooks file format and its entry rules, the approval question's text, which
 // hooks an event picks, and the texts built from a command's outcome (result lines, context texts, the
 // clip, what is appended to a tool result) and the memory-board warning.
-import { createHash } from 'node:crypto';
+import { HOOK_EVENTS, type HookEntry, type HookEvent, type HookSource } from '../../shared/hooks';
+import { sha256 } from './sha256';
 
-export const HOOK_EVENTS = ['after_edit', 'before_tool', 'after_tool', 'run_start', 'run_end', 'session_start', 'pre_compact', 'post_compact'] as const;
-export type HookEvent = (typeof HOOK_EVENTS)[number];
-
-export interface HookEntry {
-  event: HookEvent;
-  match?: string;
-  command: string;
-  timeout_sec: number;
-  block_on_fail: boolean;
-  enabled: boolean;
-  context?: true;
-}
-
-export interface HookSource {
-  file: string;
-  exists: boolean;
-  hooks: HookEntry[];
-  errors: string[];
-  hash: string | null;
-  approved: boolean;
-}
+export { HOOK_EVENTS, sha256, type HookEntry, type HookEvent, type HookSource };
 
 export interface HookRun {
   hook: HookEntry;
@@ -31,18 +12,17 @@ export interface HookRun {
   output: string;
 }
 
-export const DEFAULT_HOOK_TIMEOUT_SEC = 60;
+const DEFAULT_HOOK_TIMEOUT_SEC = 60;
 export const MAX_CAPTURE = 65536;
-export const HOOK_OUTPUT_LIMIT = 2000;
-export const JOURNAL_COMMAND_CHARS = 300;
-export const JOURNAL_TEXT_CHARS = 4000;
+const HOOK_OUTPUT_LIMIT = 2000;
+const JOURNAL_COMMAND_CHARS = 300;
+const JOURNAL_TEXT_CHARS = 4000;
 export const EDIT_TOOLS: readonly string[] = ['write_file', 'edit_file'];
 export const MEMORY_WRITE_TOOLS: readonly string[] = ['memory_write', 'memory_delete', 'handover_write'];
 export const STOPPED_HOOK_TEXT = 'Остановлено: задача остановлена';
 export const PLAN_SKIP_TEXT = 'Пропущено: план ещё не утверждён (режим «План сначала»)';
-export const SHAPE_ERROR = 'Ожидается объект вида {"hooks":[…]}';
+const SHAPE_ERROR = 'Ожидается объект вида {"hooks":[…]}';
 
-export const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -86,38 +66,42 @@ export function normalizeHook(raw: unknown, index: number): HookEntry | string {
   };
 }
 
-/** Indexes, in the raw `hooks` array, of the entries that pass the rules: the positions the settings page counts. */
-export function validEntryIndexes(list: unknown[]): number[] {
-  const out: number[] = [];
-  list.forEach((raw, i) => {
-    if (typeof normalizeHook(raw, i) !== 'string') out.push(i);
-  });
-  return out;
+/**
+ * A hooks file in one pass: its valid entries and the errors, and for the settings page's switch the raw
+ * object, the positions of the valid entries in its `hooks` array, and the JSON parser's message when the
+ * text does not parse at all.
+ */
+export interface ParsedHooks {
+  hooks: HookEntry[];
+  errors: string[];
+  validIndexes: number[];
+  obj: Record<string, unknown> | null;
+  jsonMessage?: string;
 }
 
-/** The raw JSON object of a hooks file with its `hooks` array, or the one error of the whole file. */
-export function parseHooksObject(text: string): { obj: Record<string, unknown>; list: unknown[] } | { error: string; jsonMessage?: string } {
+export function parseHooks(text: string): ParsedHooks {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (e) {
     const jsonMessage = (e as Error)?.message ?? String(e);
-    return { error: 'JSON не разобран: ' + jsonMessage, jsonMessage };
+    return { hooks: [], errors: ['JSON не разобран: ' + jsonMessage], validIndexes: [], obj: null, jsonMessage };
   }
-  if (!isPlainObject(value) || !Array.isArray(value.hooks)) return { error: SHAPE_ERROR };
-  return { obj: value, list: value.hooks };
+  if (!isPlainObject(value) || !Array.isArray(value.hooks)) return { hooks: [], errors: [SHAPE_ERROR], validIndexes: [], obj: null };
+  const out: ParsedHooks = { hooks: [], errors: [], validIndexes: [], obj: value };
+  (value.hooks as unknown[]).forEach((raw, i) => {
+    const h = normalizeHook(raw, i);
+    if (typeof h === 'string') out.errors.push(h);
+    else {
+      out.hooks.push(h);
+      out.validIndexes.push(i);
+    }
+  });
+  return out;
 }
 
 export function parseHooksJson(text: string): { hooks: HookEntry[]; errors: string[] } {
-  const parsed = parseHooksObject(text);
-  if ('error' in parsed) return { hooks: [], errors: [parsed.error] };
-  const hooks: HookEntry[] = [];
-  const errors: string[] = [];
-  parsed.list.forEach((raw, i) => {
-    const h = normalizeHook(raw, i);
-    if (typeof h === 'string') errors.push(h);
-    else hooks.push(h);
-  });
+  const { hooks, errors } = parseHooks(text);
   return { hooks, errors };
 }
 

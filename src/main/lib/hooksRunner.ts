@@ -6,7 +6,7 @@ import { killTree, shellArgs, stripClixml } from '../tools/shell';
 import { MAX_CAPTURE, STOPPED_HOOK_TEXT, type HookEntry, type HookRun } from './hooksCore';
 
 /** The chunks of a command's output in arrival order: a chunk is kept while fewer than `limit` bytes came before it. */
-export class CaptureBuffer {
+class CaptureBuffer {
   private chunks: Buffer[] = [];
   private seen = 0;
   constructor(private readonly limit = MAX_CAPTURE) {}

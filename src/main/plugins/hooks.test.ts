@@ -246,6 +246,18 @@ describe('one command', () => {
 });
 
 describe('events in a run', () => {
+  it('a hook gets the user\'s variables, tokens included, but never the core\'s bridge variables', async () => {
+    const root = tmpDir('envstrip');
+    writeHooks(globalHooksFile(), [{ event: 'run_end', command: 'echo "[$GITHUB_TOKEN|$QUARROW_BRIDGE_TOKEN|$QUARROW_BRIDGE_PORT|$AGENT_EVENT]"' }]);
+    approve(globalHooksFile());
+    Object.assign(process.env, { GITHUB_TOKEN: 'users-own', QUARROW_BRIDGE_TOKEN: 'core-secret', QUARROW_BRIDGE_PORT: '4711' });
+    try {
+      expect((await fire('run_end', target(root))).map((r) => r.output)).toEqual(['[users-own|||run_end]']);
+    } finally {
+      for (const k of ['GITHUB_TOKEN', 'QUARROW_BRIDGE_TOKEN', 'QUARROW_BRIDGE_PORT']) delete process.env[k];
+    }
+  });
+
   const call = (id: string, name: string, args: unknown) => ({ toolCalls: [{ id, name, arguments: JSON.stringify(args) }] });
   const toolAnswers = () => run.server.calls.at(-1).messages.filter((m: any) => m.role === 'tool').map((m: any) => String(m.content));
 
@@ -370,6 +382,16 @@ describe('events in a run', () => {
     fs.writeFileSync(path.join(globalMemoryDir(), 'MEMORY.md'), 'x'.repeat(20000));
     expect(await afterTool(info, 'memory_write', {}, { ok: true })).toEqual({ ok: true, hooks: [expect.stringMatching(/^\[проверка памяти\] Доска общей памяти занимает 20000 из 25000 символов/)] });
     expect(await afterTool(info, 'read_file', {}, { ok: true })).toEqual({ ok: true });
+    fs.writeFileSync(path.join(globalMemoryDir(), 'MEMORY.md'), '');
+
+    // a project `.agent` linked out of the work folder: its board is neither read nor created there
+    const root = tmpDir('memlink');
+    const outside = tmpDir('memout');
+    fs.mkdirSync(path.join(outside, 'memory'));
+    fs.symlinkSync(outside, path.join(root, '.agent'));
+    const linked = { ...info, root } as RunInfo;
+    expect(await afterTool(linked, 'memory_write', {}, { ok: true })).toEqual({ ok: true });
+    expect(fs.readdirSync(path.join(outside, 'memory'))).toEqual([]);
   });
 });
 

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PCH, PEV } from '../../shared/channels';
+import type { HooksReply } from '../../shared/hooks';
 import type { PluginApi } from '../core/plugins';
 import { runtime } from '../core/plugins';
 import type { RunInfo } from '../types';
@@ -19,9 +20,10 @@ import { isPlanPending } from '../lib/taskHelpers';
 import { setCompactHooks, type CompactEventContext, type CompactEventName } from '../lib/devIntegrations';
 import { knownRoot } from '../lib/knownRoots';
 import { defaultRootDir, isRemoteRoot, resolveForRoot } from '../lib/workspaceLink';
-import { writeChecked } from '../lib/safeFs';
+import { readSmallChecked, writeChecked } from '../lib/safeFs';
+import { readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
 import { indexLimit } from '../lib/memoryConfig';
-import { globalMemoryDir, projectMemoryDir } from '../lib/memoryPaths';
+import { globalMemoryDir, projectMemoryDir, projectMemoryEscapes } from '../lib/memoryPaths';
 import { readBoardOnly } from '../lib/memoryBoard';
 import { runHook } from '../lib/hooksRunner';
 import {
@@ -39,10 +41,9 @@ import {
   hookContextJournal,
   memoryIndexWarning,
   parseHooksJson,
-  parseHooksObject,
+  parseHooks,
   pickHooks,
   sha256,
-  validEntryIndexes,
   type HookEntry,
   type HookEvent,
   type HookRun,
@@ -66,21 +67,14 @@ export function projectHooksFile(root: string | null | undefined): string | null
 // The approval store
 
 function readApprovals(): Record<string, string> {
-  try {
-    const value = JSON.parse(fs.readFileSync(hooksStateFile(), 'utf8')) as { approved?: unknown };
-    const approved = value?.approved;
-    if (typeof approved !== 'object' || approved === null || Array.isArray(approved)) return {};
-    return Object.fromEntries(Object.entries(approved).filter((e): e is [string, string] => typeof e[1] === 'string'));
-  } catch {
-    return {};
-  }
+  const approved = readJsonFile<{ approved?: unknown }>(hooksStateFile()).value?.approved;
+  if (typeof approved !== 'object' || approved === null || Array.isArray(approved)) return {};
+  return Object.fromEntries(Object.entries(approved).filter((e): e is [string, string] => typeof e[1] === 'string'));
 }
 
-/** Stores `hash` as the file's one approved version; the whole store is rewritten in place. */
+/** Stores `hash` as the file's one approved version; the whole store is rewritten through a temporary file. */
 function storeApproval(file: string, hash: string): void {
-  const approved = { ...readApprovals(), [file]: hash };
-  fs.mkdirSync(path.dirname(hooksStateFile()), { recursive: true });
-  fs.writeFileSync(hooksStateFile(), JSON.stringify({ approved }, null, 1), 'utf8');
+  writeJsonAtomic(hooksStateFile(), { approved: { ...readApprovals(), [file]: hash } }, { indent: 1 });
 }
 
 /**
@@ -97,16 +91,23 @@ function readRegularText(file: string): string {
   }
 }
 
-export function readSource(file: string): HookSource {
+type HooksVersion = { hooks: HookEntry[]; errors: string[]; hash: string };
+
+/** The file's valid hooks, errors and hash, without the approval store; null when it cannot be read. */
+function readVersion(file: string): HooksVersion | null {
   let text: string;
   try {
     text = readRegularText(file);
   } catch {
-    return { file, exists: false, hooks: [], errors: [], hash: null, approved: false };
+    return null;
   }
-  const { hooks, errors } = parseHooksJson(text);
-  const hash = sha256(text);
-  return { file, exists: true, hooks, errors, hash, approved: readApprovals()[file] === hash };
+  return { ...parseHooksJson(text), hash: sha256(text) };
+}
+
+export function readSource(file: string): HookSource {
+  const version = readVersion(file);
+  if (!version) return { file, exists: false, hooks: [], errors: [], hash: null, approved: false };
+  return { file, exists: true, ...version, approved: readApprovals()[file] === version.hash };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -116,7 +117,7 @@ const sessionDeny = new Set<string>();
 const openQuestions = new Map<string, Promise<boolean>>();
 
 /** The promise's value, or `fallback` as soon as the signal fires; the promise itself runs on. */
-export function raceAbort<T>(promise: Promise<T>, signal: AbortSignal, fallback: T): Promise<T> {
+function raceAbort<T>(promise: Promise<T>, signal: AbortSignal, fallback: T): Promise<T> {
   if (signal.aborted) return Promise.resolve(fallback);
   return new Promise<T>((resolve, reject) => {
     const onAbort = () => resolve(fallback);
@@ -197,8 +198,14 @@ function workingFolder(root: string | null): string {
   return os.homedir();
 }
 
-export function hookEnv(event: string, chatId: string, toolName?: string | null, filePath?: string | null): NodeJS.ProcessEnv {
-  return { ...process.env, AGENT_FILE: filePath ?? '', AGENT_TOOL: toolName ?? '', AGENT_CHAT_ID: chatId, AGENT_EVENT: event, PYTHONIOENCODING: 'utf-8' };
+/**
+ * The core's environment for a hook command, without the core's own bridge variables (its token and
+ * port): an approved project file must not reach the bridge. The user's variables, tokens included, stay.
+ */
+function hookEnv(event: string, chatId: string, toolName?: string | null, filePath?: string | null): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.toUpperCase().startsWith('QUARROW_BRIDGE')) env[k] = v;
+  return { ...env, AGENT_FILE: filePath ?? '', AGENT_TOOL: toolName ?? '', AGENT_CHAT_ID: chatId, AGENT_EVENT: event, PYTHONIOENCODING: 'utf-8' };
 }
 
 function planJournal(at: HookTarget, event: string, file: string): void {
@@ -211,10 +218,13 @@ export async function fire(event: HookEvent, at: HookTarget, toolName?: string |
   const planPending = isPlanPending(at.chatId, at.runId);
   const files = [globalHooksFile(), projectHooksFile(root)].filter((f): f is string => !!f);
   const runs: HookRun[] = [];
+  let cwd: string | undefined;
+  let env: NodeJS.ProcessEnv | undefined;
   for (const file of files) {
     if (at.signal.aborted) break;
-    const source = readSource(file);
-    if (!source.exists || !source.hooks.length || !source.hash) continue;
+    // the approval store is left to ensureApproved, for a file with matching hooks only
+    const source = readVersion(file);
+    if (!source?.hooks.length) continue;
     const picked = pickHooks(source.hooks, event, toolName, filePath);
     if (!picked.length) continue;
     if (planPending) {
@@ -222,8 +232,8 @@ export async function fire(event: HookEvent, at: HookTarget, toolName?: string |
       continue;
     }
     if (!(await ensureApproved(file, source.hash, at.chatId, at.signal, quiet, source.hooks))) continue;
-    const cwd = workingFolder(root);
-    const env = hookEnv(event, at.chatId, toolName, filePath);
+    cwd ??= workingFolder(root);
+    env ??= hookEnv(event, at.chatId, toolName, filePath);
     for (const hook of picked) runs.push(await runHook(hook, cwd, env, at.signal));
   }
   return runs;
@@ -261,8 +271,10 @@ export function memoryIndexNote(info: { root: string | null | undefined }): stri
   try {
     const limit = indexLimit();
     const boards: Array<[string, string]> = [[globalMemoryDir(), 'общей памяти']];
-    const project = projectMemoryDir(eventRoot(info.root));
-    if (project && fs.existsSync(project)) boards.push([project, 'памяти проекта']);
+    const root = eventRoot(info.root);
+    const project = projectMemoryDir(root);
+    // a `.agent` linked out of the work folder is not read: reading a board creates it where the link leads
+    if (root && project && fs.existsSync(project) && !projectMemoryEscapes(root)) boards.push([project, 'памяти проекта']);
     const out: string[] = [];
     for (const [dir, label] of boards) {
       const w = memoryIndexWarning(readBoardOnly(dir).chars, limit, label);
@@ -311,8 +323,14 @@ export async function runEnd(info: RunInfo): Promise<void> {
 
 /** Compaction's hook texts; never throws. */
 export async function fireCompactEvent(event: CompactEventName, target: CompactEventContext, quiet = false): Promise<string[]> {
+  // a chat that cannot be read has no root: the event falls back to the default work folder
+  let root: string | null = null;
   try {
-    const root = findChat(target.chatId)?.rootDir ?? null;
+    root = findChat(target.chatId)?.rootDir ?? null;
+  } catch {
+    /* none */
+  }
+  try {
     return contextTexts(await fire(event, { ...target, root }, null, null, quiet), target);
   } catch (e) {
     console.warn(`[hooks] ${event}:`, (e as Error)?.message ?? e);
@@ -354,10 +372,12 @@ function writablePath(listed: { file: string; folder: string }): string {
   return real;
 }
 
-type Reply = { ok: true } | { ok: false; error: string };
-const failed = (e: unknown): Reply => ({ ok: false, error: (e as Error)?.message ?? String(e) });
+/** The largest hooks file the settings page rewrites. */
+const MAX_HOOKS_FILE_BYTES = 4 * 1024 * 1024;
 
-export async function toggleHook(file: unknown, index: unknown, enabled: unknown): Promise<Reply> {
+const failed = (e: unknown): HooksReply => ({ ok: false, error: (e as Error)?.message ?? String(e) });
+
+export async function toggleHook(file: unknown, index: unknown, enabled: unknown): Promise<HooksReply> {
   if (typeof file !== 'string' || path.basename(file) !== 'hooks.json') return { ok: false, error: 'Можно менять только hooks.json' };
   let listed: { file: string; folder: string };
   let real: string;
@@ -369,15 +389,17 @@ export async function toggleHook(file: unknown, index: unknown, enabled: unknown
   }
   let oldText: string;
   try {
-    oldText = readRegularText(real);
+    const bytes = readSmallChecked(real, MAX_HOOKS_FILE_BYTES, listed.folder);
+    if (!bytes) throw new Error('это не обычный файл');
+    oldText = bytes.toString('utf8');
   } catch (e) {
     return { ok: false, error: `Файл не читается: ${(e as Error).message}` };
   }
-  const parsed = parseHooksObject(oldText);
-  if ('error' in parsed) return { ok: false, error: parsed.jsonMessage !== undefined ? `Файл не читается: ${parsed.jsonMessage}` : 'Хук не найден' };
-  const at = validEntryIndexes(parsed.list)[typeof index === 'number' && Number.isInteger(index) ? index : -1];
-  if (at === undefined) return { ok: false, error: 'Хук не найден' };
-  (parsed.list[at] as Record<string, unknown>).enabled = enabled === true;
+  const parsed = parseHooks(oldText);
+  if (parsed.jsonMessage !== undefined) return { ok: false, error: `Файл не читается: ${parsed.jsonMessage}` };
+  const at = parsed.validIndexes[typeof index === 'number' && Number.isInteger(index) ? index : -1];
+  if (!parsed.obj || at === undefined) return { ok: false, error: 'Хук не найден' };
+  ((parsed.obj.hooks as unknown[])[at] as Record<string, unknown>).enabled = enabled === true;
   const newText = JSON.stringify(parsed.obj, null, 2);
   try {
     await writeChecked(real, newText, listed.folder);
@@ -392,7 +414,7 @@ export async function toggleHook(file: unknown, index: unknown, enabled: unknown
 
 let broadcastChanged: (file: string) => void = () => undefined;
 
-export async function openHooksFile(file: unknown): Promise<Reply> {
+export async function openHooksFile(file: unknown): Promise<HooksReply> {
   if (typeof file !== 'string' || path.basename(file) !== 'hooks.json') return { ok: false, error: 'Можно открыть только hooks.json' };
   try {
     const listed = listedFile(file);
