@@ -256,20 +256,25 @@ export async function runPtc(o: PtcOptions): Promise<RunCodeResult> {
   }, WATCH_EVERY_MS);
   watchdog.unref();
 
-  post({ t: 'run', code: o.code, deadline });
+  if (!run.signal.aborted) post({ t: 'run', code: o.code, deadline });
   const out = await outcome;
 
   // cleanup: stop what still runs after a failure, finish (and count) every call, free the runtime
   if (!out.ok) run.abort();
-  while (tasks.size) await Promise.allSettled([...tasks]);
-  clearTimeout(deadlineTimer);
-  o.signal.removeEventListener('abort', onStop);
+  const drain = async () => {
+    while (tasks.size) await Promise.allSettled([...tasks]);
+  };
+  await drain();
   if (!slot.gone) {
     await new Promise<void>((resolve) => {
       disposed = resolve;
       post({ t: 'dispose' });
     });
   }
+  // a call the script made while the runtime was being released arrived before the thread's answer
+  await drain();
+  clearTimeout(deadlineTimer);
+  o.signal.removeEventListener('abort', onStop);
   clearInterval(watchdog);
   releaseSlot(slot);
 
