@@ -14,11 +14,12 @@ export async function buildCore() {
   await esbuild({
     absWorkingDir: root,
     // The full core, print mode's own small bundle that the command line starts for `-p`, and the
-    // project map's worker thread.
+    // project map's and run_code's worker threads.
     entryPoints: {
       'main/index': 'src/main/index.ts',
       'main/print': 'src/main/printMain.ts',
       'main/projectMapWorker': 'src/main/lib/projectMapWorker.ts',
+      'main/ptcWorker': 'src/main/lib/ptcWorker.ts',
     },
     outdir: 'out',
     bundle: true,

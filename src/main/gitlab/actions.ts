@@ -94,6 +94,20 @@ export function checkLocalFile(real: string): void {
  * The local files' bytes for the commit, each checked again on the opened file and read once; the
  * commit's file content stays within 50 MiB. Any failed check ends it before anything is sent.
  */
+/** At most `limit` bytes of an open file: a file that grew after its check is never read whole. */
+async function readAtMost(h: fs.promises.FileHandle, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let got = 0;
+  while (got < limit) {
+    const buf = Buffer.allocUnsafe(Math.min(1024 * 1024, limit - got));
+    const { bytesRead } = await h.read(buf, 0, buf.length, got);
+    if (bytesRead === 0) break;
+    chunks.push(buf.subarray(0, bytesRead));
+    got += bytesRead;
+  }
+  return Buffer.concat(chunks, got);
+}
+
 export async function readLocalFiles(plan: CommitPlan, root: string | null): Promise<Map<string, Buffer>> {
   const out = new Map<string, Buffer>();
   let total = 0;
@@ -111,7 +125,7 @@ export async function readLocalFiles(plan: CommitPlan, root: string | null): Pro
       try {
         const problem = fileProblem(f.real, await h.stat());
         if (problem) throw new Error(problem);
-        const bytes = await h.readFile();
+        const bytes = await readAtMost(h, MAX_FILE_BYTES + 1);
         if (bytes.length > MAX_FILE_BYTES) throw new Error(`Файл слишком большой (${bytes.length} байт, максимум ${MAX_FILE_BYTES}): ${f.real}`);
         out.set(f.path_in_repo, bytes);
         total += bytes.length;

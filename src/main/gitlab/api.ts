@@ -1,6 +1,6 @@
 // Requests to the GitLab REST API (v4): the token in PRIVATE-TOKEN, 30 s, no redirects followed, and
 // the Russian sentence for every refusal.
-import { getBaseUrl, getToken } from './config';
+import { gitlabConnection } from './config';
 
 export const NO_TOKEN = 'Токен GitLab не задан: Настройки → GitLab → вставьте токен и нажмите «Сохранить».';
 export const STOPPED = 'Задача остановлена пользователем';
@@ -27,9 +27,8 @@ export function projectRef(project: string): string {
 class NoAnswer extends Error {}
 
 export async function glRaw(method: string, apiPath: string, o: GlOptions = {}): Promise<GitlabResponse> {
-  const token = getToken();
+  const { baseUrl: base, token } = gitlabConnection();
   if (!token) throw new Error(NO_TOKEN);
-  const base = getBaseUrl();
   const limitMs = o.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const timeout = AbortSignal.timeout(limitMs);
   const signal = o.signal ? AbortSignal.any([o.signal, timeout]) : timeout;

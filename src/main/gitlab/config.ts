@@ -10,6 +10,7 @@ import { deleteSecret, getSecret, hasSecret, secretHint, setSecret } from '../se
 export const DEFAULT_GITLAB_URL = 'https://gitlab.com';
 export const TOKEN_KEY = 'gitlab:token';
 export const ADDRESS_ERROR = 'Адрес GitLab должен начинаться с http:// или https://';
+export const QUERY_ERROR = 'Адрес GitLab не может содержать «?» или «#»: укажите адрес сервера без параметров и якоря';
 export const PLAIN_HTTP_ERROR = 'Адрес GitLab с http:// допустим только для этого компьютера (localhost, 127.0.0.1, ::1); для сервера укажите https://';
 
 interface StoredGitlab {
@@ -31,6 +32,8 @@ export function normalizeBaseUrl(raw: string): string {
   if (/\/api\/v4$/i.test(s)) s = s.slice(0, -'/api/v4'.length).replace(/\/+$/, '');
   // no blank anywhere: "https://git lab.example" is not an address
   if (!/^https?:\/\/[^\s/]+(\/\S*)?$/i.test(s)) throw new Error(ADDRESS_ERROR);
+  // a query or a fragment would swallow the "/api/v4" put after the address
+  if (/[?#]/.test(s)) throw new Error(QUERY_ERROR);
   let url: URL;
   try {
     url = new URL(s);
@@ -74,11 +77,15 @@ function tokenBound(s: StoredGitlab): boolean {
   return s.tokenOrigin !== null && s.tokenOrigin === originOf(s.baseUrl) && hasSecret(TOKEN_KEY);
 }
 
+/** The stored address and its token from one reading of gitlab.json. Throws when the token cannot be decrypted. */
+export function gitlabConnection(): { baseUrl: string; token: string | null } {
+  const s = readStored();
+  return { baseUrl: s.baseUrl, token: tokenBound(s) ? getSecret(TOKEN_KEY) : null };
+}
+
 /** The token for the stored address, or null (none, or saved for another server). Throws when it cannot be decrypted. */
 export function getToken(): string | null {
-  const s = readStored();
-  if (!tokenBound(s)) return null;
-  return getSecret(TOKEN_KEY);
+  return gitlabConnection().token;
 }
 
 export function publicGitlab(): GitlabInfo {

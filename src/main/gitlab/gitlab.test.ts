@@ -78,6 +78,9 @@ describe('the address', () => {
     ['ftp://gitlab.example.org', config.ADDRESS_ERROR],
     ['http://gitlab.example.org', config.PLAIN_HTTP_ERROR],
     ['http://127.0.0.1.example.org', config.PLAIN_HTTP_ERROR],
+    ['https://gitlab.example.org#', config.QUERY_ERROR],
+    ['https://gitlab.example.org/?private=1', config.QUERY_ERROR],
+    ['https://gitlab.example.org/group#x/api/v4', config.QUERY_ERROR],
   ])('%j is refused', (raw, error) => {
     expect(() => config.normalizeBaseUrl(raw)).toThrow(error);
   });

@@ -1,6 +1,7 @@
 // GitLab's window requests: the settings card reads and saves the address and token, and checks the token.
 import type { GitlabCheck } from '../../shared/channels';
 import { CH } from '../../shared/channels';
+import type { RequestRegistrar } from '../lib/devIntegrations';
 import { gl } from './api';
 import { clearToken, publicGitlab, saveGitlab } from './config';
 
@@ -17,9 +18,7 @@ export async function checkToken(): Promise<GitlabCheck> {
   }
 }
 
-export type GitlabHandle = (channel: string, fn: (...args: any[]) => unknown) => void;
-
-export function registerGitlabRequests(handle: GitlabHandle): void {
+export function registerGitlabRequests(handle: RequestRegistrar): void {
   handle(CH.gitlabGet, () => publicGitlab());
   handle(CH.gitlabSave, (baseUrl: unknown, token: unknown) => saveGitlab(baseUrl, token));
   handle(CH.gitlabClearToken, () => clearToken());

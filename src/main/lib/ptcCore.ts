@@ -51,6 +51,8 @@ export const CONSOLE_MAX = 4000;
 export const SYNC_SEGMENT_LIMIT_MS = 2000;
 export const PTC_MEMORY_BYTES = 64 * 1024 * 1024;
 export const PTC_STACK_BYTES = 1024 * 1024;
+/** The words the core shares with the interpreter's thread: an Int32 abort flag at 0, the running stretch's start (ms, 0: none) as a Float64 at 8. */
+export const PTC_CONTROL_BYTES = 16;
 
 export const PTC_TEXT = {
   stopped: 'Задача остановлена пользователем',
@@ -63,6 +65,7 @@ export const PTC_TEXT = {
   maxCalls: (max: number) => `run_code: лимит ${max} внутренних вызовов`,
   tooLong: (limit: number) => `run_code: код больше ${limit} символов`,
   summary: (n: number) => `Пакетный скрипт QuickJS (${n} символов)`,
+  crashed: 'run_code: интерпретатор аварийно завершился',
 };
 
 export interface NestedCallStat {
@@ -71,12 +74,14 @@ export interface NestedCallStat {
   durationMs: number;
 }
 
-/** The line added to a failure once the script attempted nested calls. */
-export function nestedCallsLine(stats: readonly NestedCallStat[]): string {
-  const ok = stats.filter((s) => s.ok).length;
+/**
+ * The line added to a failure once the script attempted nested calls. `stats` holds at least the
+ * first attempts; `total` and `ok` count all of them when only those first ones were kept.
+ */
+export function nestedCallsLine(stats: readonly NestedCallStat[], total = stats.length, ok = stats.filter((s) => s.ok).length): string {
   const named = stats.slice(0, NAMED_CALLS).map((s) => `${s.tool}=${s.ok ? 'ok' : 'ошибка'}`).join(', ');
-  const rest = stats.length > NAMED_CALLS ? `, … ещё ${stats.length - NAMED_CALLS}` : '';
-  return `run_code: успешно ${ok} из ${stats.length} внутренних вызовов: ${named}${rest}`;
+  const rest = total > NAMED_CALLS ? `, … ещё ${total - NAMED_CALLS}` : '';
+  return `run_code: успешно ${ok} из ${total} внутренних вызовов: ${named}${rest}`;
 }
 
 /**

@@ -43,6 +43,37 @@ describe('runPtc', () => {
     );
   });
 
+  it.each([
+    // the loop gives way at its interrupt polls, but each unshift on the long array runs unbounded between them
+    ['a built-in working long between two interrupt polls', `let a = new Array(2e6).fill(0); for (;;) a.unshift(1);`],
+    // every refusal settles at once: the loop never waits on a tool
+    ['a loop of refused calls', `for (;;) { try { await call('nope', {}); } catch {} }`],
+  ])('%s never holds the core: a stop from a timer ends it, and the next script runs', async (_what, loop) => {
+    const stop = new AbortController();
+    const invokeTool = async () => {
+      setTimeout(() => stop.abort(), 50);
+      return 1;
+    };
+    const err = await runPtc({ code: `await call('list_dir', {}); ${loop}`, signal: stop.signal, invokeTool, timeoutSec: 300 }).then(() => new Error('no failure'), (e: Error) => e);
+    expect(err.message.startsWith(`${PTC_TEXT.stopped}\nrun_code: успешно 1 из `)).toBe(true);
+    expect(err.message).toContain('list_dir=ok');
+    expect((await runPtc({ code: 'return 6 * 7', signal: new AbortController().signal, invokeTool })).value).toBe(42);
+  });
+
+  it('a synchronous loop past the deadline fails with the time limit, not the interpreter\'s interrupt', async () => {
+    const err = await runPtc({ code: `for (;;) {}`, signal: new AbortController().signal, invokeTool: async () => 1, timeoutSec: 0.2 }).then(() => new Error('no failure'), (e: Error) => e);
+    expect(err.message).toBe(PTC_TEXT.timeout);
+  });
+
+  it('turns no dropped console argument into text once the output is full', async () => {
+    // a getter counts how often the value is read: a dropped call must not read it
+    const code = `let reads = 0; const v = { get x() { reads++; return 1; } };
+      console.log('z'.repeat(4000)); for (let i = 0; i < 5; i++) console.log(v); return reads;`;
+    const r = await runPtc({ code, signal: new AbortController().signal, invokeTool: async () => 1 });
+    expect(r.value).toBe(0);
+    expect(r.logs).toEqual(['z'.repeat(4000)]);
+  });
+
   it('gives a nested result as parsed data and a nested failure as its message text', async () => {
     const invokeTool = async (name: string, args: Record<string, unknown>) => {
       if (name === 'mcp__serena__find_symbol') return { got: args, when: undefined };

@@ -1,26 +1,15 @@
-// One run_code script in a fresh QuickJS runtime: the script reaches the outside world only through
-// `call()`, each an ordinary nested tool call of the engine. The interpreter runs in synchronous
-// stretches (evaluations and job runs) that are cut off after 2 s, at the deadline and on stop.
-import type { QuickJSContext, QuickJSDeferredPromise, QuickJSHandle, QuickJSWASMModule } from 'quickjs-emscripten';
-import { lazyModule } from './lazyModule';
-import { truncateMiddle } from './textCore';
-import { CONSOLE_MAX, PTC_MEMORY_BYTES, PTC_STACK_BYTES, PTC_TEXT, SYNC_SEGMENT_LIMIT_MS, errorText, nestedCallsLine, plainText, ptcToolAllowed, ptcToolName, type NestedCallStat } from './ptcCore';
-
-const quickJsLib = lazyModule(() => import('quickjs-emscripten'));
-let wasmModule: Promise<QuickJSWASMModule> | null = null;
-
-/**
- * The interpreter's module, shared by the calls. Releasing a runtime after an out-of-memory or a
- * stack overflow can abort the whole module (a known fault of the binding); such a module is
- * dropped and the next call loads a new one.
- */
-function quickJs(): Promise<QuickJSWASMModule> {
-  if (!wasmModule) {
-    wasmModule = quickJsLib().then((lib) => lib.newQuickJSWASMModule());
-    wasmModule.catch(() => (wasmModule = null));
-  }
-  return wasmModule;
-}
+// One run_code script in a fresh QuickJS runtime on a warm worker thread of its own: the script
+// reaches the outside world only through `call()`, each a message to this thread that runs an
+// ordinary nested tool call of the engine. The interpreter runs in synchronous stretches cut off after
+// 2 s, at the deadline and on stop; a stretch that does not give way (a built-in working long between
+// two interrupt polls) ends the thread, so the core's event loop is never held.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { NAMED_CALLS, PTC_CONTROL_BYTES, PTC_TEXT, SYNC_SEGMENT_LIMIT_MS, nestedCallsLine, ptcToolAllowed, ptcToolName, type NestedCallStat } from './ptcCore';
+import type { FromPtcWorker, ToPtcWorker } from './ptcWorker';
 
 export interface PtcOptions {
   code: string;
@@ -36,70 +25,128 @@ export interface RunCodeResult {
   stats: { toolCalls: number; successfulCalls: number; modelTurnsAvoidedEstimate: number; durationMs: number };
 }
 
-const BOOTSTRAP = `globalThis.call = (name, args = {}) => __ptc_call(String(name), JSON.stringify(args === undefined ? {} : args)).then((t) => JSON.parse(t));`;
+/** How long past the stretch limit the thread may stay silent before it is ended. */
+const STRETCH_GRACE_MS = 500;
+/** How long a stretch may go on after the run was stopped before the thread is ended. */
+const ABORT_GRACE_MS = 200;
+const WATCH_EVERY_MS = 100;
+/** Warm threads kept for the next calls. */
+const IDLE_KEPT = 2;
 
-/** Plain data of a value: JSON's form, what JSON cannot carry dropped; undefined stays undefined. */
-function toPlain(v: unknown): unknown {
-  if (v === undefined) return undefined;
-  try {
-    const text = JSON.stringify(v);
-    return text === undefined ? undefined : JSON.parse(text);
-  } catch {
-    return undefined;
+// ---------------------------------------------------------------------------------------------
+// The warm threads
+
+const here = fileURLToPath(import.meta.url);
+
+/** From the sources (the tests) the worker is bundled once into the package cache, where its packages resolve. */
+async function sourceWorkerFile(): Promise<string> {
+  const { build } = await import('esbuild');
+  const out = await build({ entryPoints: [path.join(path.dirname(here), 'ptcWorker.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', write: false, logLevel: 'error' });
+  const text = out.outputFiles[0].text;
+  const dir = path.resolve(path.dirname(here), '../../../node_modules/.cache/quarrow');
+  const file = path.join(dir, `ptcWorker-${createHash('sha256').update(text).digest('hex').slice(0, 16)}.mjs`);
+  if (!fs.existsSync(file)) {
+    fs.mkdirSync(dir, { recursive: true });
+    const tmp = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, text);
+    fs.renameSync(tmp, file);
   }
+  return file;
 }
 
-type Outcome = { ok: true; value: unknown } | { ok: false; message: string };
+let fileReady: Promise<string> | null = null;
+/** The worker file: beside the bundle that holds this code (the core, the bench), or built from the sources. */
+function ptcWorkerFile(): Promise<string> {
+  if (!fileReady) {
+    fileReady = here.endsWith('.ts') ? sourceWorkerFile() : Promise.resolve(path.join(path.dirname(here), 'ptcWorker.js'));
+    fileReady.catch(() => (fileReady = null));
+  }
+  return fileReady;
+}
+
+interface Slot {
+  w: Worker;
+  abortFlag: Int32Array;
+  stretch: Float64Array;
+  gone: boolean;
+  onMessage?: (m: FromPtcWorker) => void;
+  onGone?: () => void;
+}
+
+const idle: Slot[] = [];
+
+function spawn(file: string): Slot {
+  const ctl = new SharedArrayBuffer(PTC_CONTROL_BYTES);
+  const w = new Worker(file, { workerData: { ptcControl: ctl } });
+  const slot: Slot = { w, abortFlag: new Int32Array(ctl, 0, 1), stretch: new Float64Array(ctl, 8, 1), gone: false };
+  w.unref();
+  w.on('message', (m: FromPtcWorker) => slot.onMessage?.(m));
+  const ended = () => {
+    if (slot.gone) return;
+    slot.gone = true;
+    const i = idle.indexOf(slot);
+    if (i >= 0) idle.splice(i, 1);
+    slot.onGone?.();
+  };
+  w.on('error', (e) => {
+    console.warn('[run_code] поток интерпретатора упал:', e?.message ?? e);
+    ended();
+  });
+  w.on('exit', ended);
+  return slot;
+}
+
+async function takeSlot(): Promise<Slot> {
+  const file = await ptcWorkerFile();
+  for (let s = idle.pop(); s; s = idle.pop()) if (!s.gone) return s;
+  return spawn(file);
+}
+
+function releaseSlot(slot: Slot): void {
+  slot.onMessage = slot.onGone = undefined;
+  if (slot.gone) return;
+  slot.w.unref();
+  if (idle.length < IDLE_KEPT) idle.push(slot);
+  else void slot.w.terminate();
+}
+
+/** Ends a thread that does not give way, and warms a new one for the next call. */
+function killSlot(slot: Slot): void {
+  const onGone = slot.onGone;
+  slot.gone = true;
+  slot.onMessage = slot.onGone = undefined;
+  void slot.w.terminate();
+  onGone?.();
+  if (!idle.length)
+    void ptcWorkerFile().then(
+      (file) => idle.length < IDLE_KEPT && idle.push(spawn(file)),
+      () => undefined,
+    );
+}
+
+// ---------------------------------------------------------------------------------------------
+// One run
+
+type Outcome = { ok: true; value: unknown; logs: string[] } | { ok: false; message: string };
+
+/** Plain JSON text of a nested result ("null" when it has no JSON form). */
+function resultText(v: unknown): string {
+  try {
+    return JSON.stringify(v) ?? 'null';
+  } catch {
+    return 'null';
+  }
+}
 
 export async function runPtc(o: PtcOptions): Promise<RunCodeResult> {
   const started = Date.now();
   const timeoutSec = o.timeoutSec ?? 60;
   const maxCalls = o.maxCalls ?? 50;
   const deadline = started + timeoutSec * 1000;
-  const run = new AbortController();
-  const onStop = () => run.abort();
-  if (o.signal.aborted) run.abort();
-  else o.signal.addEventListener('abort', onStop, { once: true });
-  // set by the timers, so a timer that fires a hair before the wall clock agrees still counts as the deadline
-  let deadlineHit = false;
-  const expire = () => {
-    deadlineHit = true;
-    run.abort();
-  };
-  const deadlineTimer = setTimeout(expire, Math.max(1, deadline - Date.now()));
-
-  const stats: NestedCallStat[] = [];
-  const logs: string[] = [];
-  let logLength = 0;
-  let reserved = 0;
-  const tasks = new Set<Promise<void>>();
-  const deferreds = new Set<QuickJSDeferredPromise>();
-  let result: RunCodeResult | null = null;
-  let failure: Error | null = null;
-
-  const QuickJS = await quickJs().catch((e) => {
-    clearTimeout(deadlineTimer);
-    o.signal.removeEventListener('abort', onStop);
-    throw e;
-  });
-  const rt = QuickJS.newRuntime();
-  rt.setMemoryLimit(PTC_MEMORY_BYTES);
-  rt.setMaxStackSize(PTC_STACK_BYTES);
-  let stretchStart = 0;
-  let tooLong = false;
-  rt.setInterruptHandler(() => {
-    const now = Date.now();
-    if (run.signal.aborted || now > deadline) return true;
-    if (stretchStart && now - stretchStart > SYNC_SEGMENT_LIMIT_MS) {
-      tooLong = true;
-      return true;
-    }
-    return false;
-  });
-  const vm: QuickJSContext = rt.newContext();
-  let live = true;
-  const timedOut = () => run.signal.aborted && (deadlineHit || Date.now() >= deadline);
-  const errText = (h: QuickJSHandle) => errorText(vm.dump(h), { timedOut: timedOut(), tooLong });
+  const slot = await takeSlot();
+  Atomics.store(slot.abortFlag, 0, 0);
+  slot.stretch[0] = 0;
+  slot.w.ref();
 
   let finish: (out: Outcome) => void = () => undefined;
   const outcome = new Promise<Outcome>((resolve) => {
@@ -110,40 +157,56 @@ export async function runPtc(o: PtcOptions): Promise<RunCodeResult> {
       resolve(out);
     };
   });
-  run.signal.addEventListener('abort', () => finish({ ok: false, message: timedOut() ? PTC_TEXT.timeout : PTC_TEXT.stopped }), { once: true });
 
-  const runSync = <T>(fn: () => T): T => {
-    stretchStart = Date.now();
-    try {
-      return fn();
-    } finally {
-      stretchStart = 0;
-    }
-  };
-  const runJobs = () => {
-    if (!live) return;
-    const res = runSync(() => rt.executePendingJobs());
-    if (res.error) {
-      finish({ ok: false, message: errText(res.error) });
-      res.error.dispose();
-    }
+  const run = new AbortController();
+  // set by the timers, so a timer that fires a hair before the wall clock agrees still counts as the deadline
+  let deadlineHit = false;
+  let abortedAt = 0;
+  const timedOut = () => run.signal.aborted && (deadlineHit || Date.now() >= deadline);
+  run.signal.addEventListener(
+    'abort',
+    () => {
+      abortedAt = Date.now();
+      Atomics.store(slot.abortFlag, 0, 1);
+      finish({ ok: false, message: timedOut() ? PTC_TEXT.timeout : PTC_TEXT.stopped });
+    },
+    { once: true },
+  );
+  const onStop = () => run.abort();
+  if (o.signal.aborted) run.abort();
+  else o.signal.addEventListener('abort', onStop, { once: true });
+  // the nested calls still running at the deadline lose their race against this with its own sentence
+  let rejectToolTimeout: (e: Error) => void = () => undefined;
+  const toolTimeout = new Promise<never>((_, reject) => (rejectToolTimeout = reject));
+  toolTimeout.catch(() => undefined);
+  const deadlineTimer = setTimeout(() => {
+    rejectToolTimeout(new Error(PTC_TEXT.toolTimeout));
+    deadlineHit = true;
+    run.abort();
+  }, Math.max(1, deadline - Date.now()));
+
+  // the first attempts by name, all of them counted: a loop of refused calls keeps no list
+  const stats: NestedCallStat[] = [];
+  let attempts = 0;
+  let successful = 0;
+  let reserved = 0;
+  const tasks = new Set<Promise<void>>();
+  const post = (m: ToPtcWorker) => {
+    if (!slot.gone) slot.w.postMessage(m);
   };
 
-  const nestedCall = (tool: string, argsText: string, deferred: QuickJSDeferredPromise): Promise<void> => {
+  const nestedCall = (id: number, tool: string, argsText: string): Promise<void> => {
     const attemptStart = Date.now();
     const settle = (ok: boolean, text: string) => {
-      stats.push({ tool, ok, durationMs: Date.now() - attemptStart });
-      if (!live) return;
-      try {
-        const h = vm.newString(text);
-        if (ok) deferred.resolve(h);
-        else deferred.reject(h);
-        h.dispose();
-      } catch {
-        /* the runtime is being interrupted; the run fails on its own */
-      }
+      attempts++;
+      if (ok) successful++;
+      if (stats.length < NAMED_CALLS) stats.push({ tool, ok, durationMs: Date.now() - attemptStart });
+      post({ t: 'settle', id, ok, text });
     };
-    const refuse = (msg: string) => Promise.resolve().then(() => settle(false, msg));
+    const refuse = (msg: string) => {
+      settle(false, msg);
+      return Promise.resolve();
+    };
     if (run.signal.aborted) return refuse(PTC_TEXT.stopped);
     if (Date.now() > deadline) return refuse(PTC_TEXT.timeout);
     if (!ptcToolAllowed(tool)) return refuse(PTC_TEXT.refused(tool));
@@ -156,111 +219,72 @@ export async function runPtc(o: PtcOptions): Promise<RunCodeResult> {
       args = null;
     }
     if (!args || typeof args !== 'object' || Array.isArray(args)) return refuse(PTC_TEXT.argsObject);
-    return (async () => {
-      let timer: NodeJS.Timeout | undefined;
-      const expired = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => {
-          expire();
-          reject(new Error(PTC_TEXT.toolTimeout));
-        }, Math.max(1, deadline - Date.now()));
-      });
-      try {
-        const value = await Promise.race([o.invokeTool(tool, args as Record<string, unknown>, run.signal), expired]);
-        settle(true, JSON.stringify(toPlain(value) ?? null));
-      } catch (e) {
-        settle(false, (e as Error)?.message ?? String(e));
-      } finally {
-        clearTimeout(timer);
-      }
-    })();
+    let call: Promise<unknown>;
+    try {
+      call = o.invokeTool(tool, args as Record<string, unknown>, run.signal);
+    } catch (e) {
+      call = Promise.reject(e);
+    }
+    return Promise.race([call, toolTimeout]).then(
+      (value) => settle(true, resultText(value ?? null)),
+      (e) => settle(false, (e as Error)?.message ?? String(e)),
+    );
   };
 
-  try {
-    const log = vm.newFunction('log', (...args) => {
-      const text = args.map((h) => (vm.typeof(h) === 'string' ? vm.getString(h) : plainText(toPlain(vm.dump(h))))).join(' ');
-      if (logLength >= CONSOLE_MAX) return;
-      logs.push(text);
-      logLength += (logs.length > 1 ? 1 : 0) + text.length;
-    });
-    const consoleObj = vm.newObject();
-    vm.setProp(consoleObj, 'log', log);
-    vm.setProp(vm.global, 'console', consoleObj);
-    log.dispose();
-    consoleObj.dispose();
-    const ptcCall = vm.newFunction('__ptc_call', (nameH, argsH) => {
-      const tool = ptcToolName(nameH ? vm.getString(nameH) : '');
-      const argsText = argsH && vm.typeof(argsH) === 'string' ? vm.getString(argsH) : '';
-      const deferred = vm.newPromise();
-      deferreds.add(deferred);
-      void deferred.settled.then(runJobs);
-      const task = nestedCall(tool, argsText, deferred);
+  let disposed: () => void = () => undefined;
+  slot.onMessage = (m) => {
+    if (m.t === 'call') {
+      const task = nestedCall(m.id, ptcToolName(m.name), m.args);
       tasks.add(task);
       void task.finally(() => tasks.delete(task));
-      return deferred.handle.dup();
-    });
-    vm.setProp(vm.global, '__ptc_call', ptcCall);
-    ptcCall.dispose();
+    } else if (m.t === 'done') finish(m.ok ? { ok: true, value: m.value, logs: m.logs } : { ok: false, message: m.message });
+    else disposed();
+  };
+  slot.onGone = () => {
+    finish({ ok: false, message: PTC_TEXT.crashed });
+    disposed();
+  };
+  // the thread tells where its running stretch began; one that overruns without giving way ends it
+  const watchdog = setInterval(() => {
+    const start = slot.stretch[0];
+    if (slot.gone || !start) return;
+    const now = Date.now();
+    const over = run.signal.aborted ? now - Math.max(start, abortedAt) > ABORT_GRACE_MS : now - start > SYNC_SEGMENT_LIMIT_MS + STRETCH_GRACE_MS;
+    if (!over) return;
+    finish({ ok: false, message: PTC_TEXT.syncLoop });
+    killSlot(slot);
+  }, WATCH_EVERY_MS);
+  watchdog.unref();
 
-    const boot = runSync(() => vm.evalCode(BOOTSTRAP, 'bootstrap.js'));
-    if (boot.error) {
-      const msg = errText(boot.error);
-      boot.error.dispose();
-      throw new Error(msg);
-    }
-    boot.value.dispose();
+  if (!run.signal.aborted) post({ t: 'run', code: o.code, deadline });
+  const out = await outcome;
 
-    const main = runSync(() => vm.evalCode(`(async () => {\n${o.code}\n})()`, 'run_code.js'));
-    if (main.error) {
-      const msg = errText(main.error);
-      main.error.dispose();
-      throw new Error(msg);
-    }
-    const promise = main.value;
-    runJobs();
-    void vm.resolvePromise(promise).then((res) => {
-      if (res.error) {
-        finish({ ok: false, message: errText(res.error) });
-        res.error.dispose();
-      } else {
-        const value = toPlain(vm.dump(res.value));
-        res.value.dispose();
-        finish({ ok: true, value });
-      }
-    });
-    runJobs();
-    const out = await outcome;
-    promise.dispose();
-    if (!out.ok) throw new Error(out.message);
-    const joined = logs.join('\n');
-    const successful = stats.filter((s) => s.ok).length;
-    result = {
-      ...(out.value === undefined ? {} : { value: out.value }),
-      logs: joined.length > CONSOLE_MAX ? [truncateMiddle(joined, CONSOLE_MAX)] : logs,
-      stats: { toolCalls: 0, successfulCalls: successful, modelTurnsAvoidedEstimate: 0, durationMs: 0 },
-    };
-  } catch (e) {
-    failure = e instanceof Error ? e : new Error(String(e));
-  } finally {
-    if (!result) run.abort();
+  // cleanup: stop what still runs after a failure, finish (and count) every call, free the runtime
+  if (!out.ok) run.abort();
+  const drain = async () => {
     while (tasks.size) await Promise.allSettled([...tasks]);
-    clearTimeout(deadlineTimer);
-    o.signal.removeEventListener('abort', onStop);
-    live = false;
-    try {
-      for (const d of deferreds) d.dispose();
-      vm.dispose();
-      rt.dispose();
-    } catch (e) {
-      console.warn('[run_code] интерпретатор не освобождён, модуль будет загружен заново:', (e as Error)?.message ?? e);
-      wasmModule = null;
-    }
+  };
+  await drain();
+  if (!slot.gone) {
+    await new Promise<void>((resolve) => {
+      disposed = resolve;
+      post({ t: 'dispose' });
+    });
   }
-  if (failure || !result) {
-    const err = failure ?? new Error(PTC_TEXT.stopped);
-    if (!stats.length) throw err;
-    throw new Error(`${err.message}\n${nestedCallsLine(stats)}`);
+  // a call the script made while the runtime was being released arrived before the thread's answer
+  await drain();
+  clearTimeout(deadlineTimer);
+  o.signal.removeEventListener('abort', onStop);
+  clearInterval(watchdog);
+  releaseSlot(slot);
+
+  if (!out.ok) {
+    if (!attempts) throw new Error(out.message);
+    throw new Error(`${out.message}\n${nestedCallsLine(stats, attempts, successful)}`);
   }
-  const successful = stats.filter((s) => s.ok).length;
-  result.stats = { toolCalls: stats.length, successfulCalls: successful, modelTurnsAvoidedEstimate: Math.max(0, successful - 1), durationMs: Date.now() - started };
-  return result;
+  return {
+    ...(out.value === undefined ? {} : { value: out.value }),
+    logs: out.logs,
+    stats: { toolCalls: attempts, successfulCalls: successful, modelTurnsAvoidedEstimate: Math.max(0, successful - 1), durationMs: Date.now() - started },
+  };
 }
