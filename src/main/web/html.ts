@@ -68,8 +68,14 @@ export function decodeEntities(text: string): string {
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The value of one attribute in the attribute text of one tag, entity-decoded; null when absent. */
+const attrRes = new Map<string, RegExp>();
+
 export function attr(tagText: string, name: string): string | null {
-  const re = new RegExp(`\\s${escapeRe(name)} *= *(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i');
+  let re = attrRes.get(name);
+  if (!re) {
+    re = new RegExp(`\\s${escapeRe(name)} *= *(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i');
+    if (attrRes.size < 64) attrRes.set(name, re);
+  }
   const m = re.exec(tagText);
   if (!m) return null;
   return decodeEntities(m[1] ?? m[2] ?? m[3] ?? '');
@@ -172,6 +178,8 @@ function lastClosing(html: string, name: string): number {
 
 /** Whether the fragment, its tags removed and trimmed, holds more than limit characters. */
 function textLongerThan(html: string, limit: number): boolean {
+  // opening with a tag, every run after a ">" blank and every "<" closed: no text at all, told by one search
+  if (/^\s*</.test(html) && !/>\s*[^<\s]/.test(html) && html.lastIndexOf('<') < html.lastIndexOf('>')) return false;
   let acc = '';
   let pos = 0;
   while (pos < html.length) {
@@ -309,7 +317,7 @@ function structure(body: string): string {
         if (gt < 0) break; // no tag can end any more
         const text = structureText(kind, close, body, j, gt);
         if (text !== null) {
-          out += body.slice(last, i) + text;
+          out += last === i ? text : body.slice(last, i) + text;
           last = gt + 1;
           i = body.indexOf('<', last);
           continue;
@@ -334,8 +342,8 @@ export function htmlToText(html: string, base: string, options: { maxLinks?: num
   let s = structure(body);
   s = decodeEntities(replaceTags(s, ''));
   s = s
-    .replace(/(?: |[\t\f\v\u00a0])[ \t\f\v\u00a0]+|[\t\f\v\u00a0]/g, ' ')
-    .replace(/ ?\n ?/g, '\n')
+    .replace(/[ \t\f\v\u00a0]{2,}|[\t\f\v\u00a0]/g, ' ')
+    .replace(/ \n ?|\n /g, '\n')
     .replace(/\n{3,}/g, '\n\n')
     .replace(/(?:\|\s*)+\n/g, '\n')
     .trim();
