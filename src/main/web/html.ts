@@ -178,8 +178,9 @@ function lastClosing(html: string, name: string): number {
 
 /** Whether the fragment, its tags removed and trimmed, holds more than limit characters. */
 function textLongerThan(html: string, limit: number): boolean {
-  // opening with a tag, every run after a ">" blank and every "<" closed: no text at all, told by one search
-  if (/^\s*</.test(html) && !/>\s*[^<\s]/.test(html) && html.lastIndexOf('<') < html.lastIndexOf('>')) return false;
+  // opening with a tag and every run after a ">" blank (told by one search): the only text is what follows
+  // the last ">", an unclosed "<" to the end
+  if (/^\s*</.test(html) && !/>\s*[^<\s]/.test(html)) return html.slice(html.lastIndexOf('>') + 1).trim().length > limit;
   let acc = '';
   let pos = 0;
   while (pos < html.length) {
