@@ -28,6 +28,7 @@ import { bingPage, startSearchServer, type SearchServer } from '../../../test/fa
 import { engineOnFakeServer } from '../../../test/harness/engineRun';
 import { makeAsker, respondPermission, send, stop } from '../agent/index';
 import { pluginApi, setRuntime } from '../core/plugins';
+import { STOPPED_TEXT } from '../agent/state';
 import { createChat, getMessages } from '../db';
 import { getSecret } from '../secrets';
 import { loadStored, writeStored } from '../settings';
@@ -35,7 +36,7 @@ import type { ToolContext } from '../types';
 import { closeBingWindow } from '../web/bing';
 import { setDefaultResolver } from '../web/fetch';
 import { SEARCH_BASES } from '../web/search';
-import { clearWebKey, loadWebConfig, register, saveWeb, testSearch, webFetchTool, webPublicInfo, webSearchTool } from './web';
+import { clearWebKey, loadWebConfig, localGuard, register, saveWeb, testSearch, webFetchTool, webPublicInfo, webSearchTool } from './web';
 
 const PUBLIC = '203.0.113.5';
 const NAMES: Record<string, string[]> = { 'site.test': [PUBLIC], 'evil.test': ['127.0.0.1'], 'router.lan': ['127.0.0.1'] };
@@ -192,6 +193,15 @@ describe('the local network through the engine', () => {
     const tool = getMessages(chatId).find((m) => m.role === 'tool');
     expect(JSON.parse(String(tool?.content))).toEqual({ error: 'Загрузка остановлена' });
   });
+});
+
+
+it('a run stopped before the in-tool question sends none', async () => {
+  const stopped = new AbortController();
+  stopped.abort();
+  const guard = localGuard(new URL('http://evil.test/'), { chatId: 'x', runId: 'r', signal: stopped.signal } as unknown as ToolContext);
+  await expect(guard({ url: new URL('http://evil.test/'), local: true, addresses: ['127.0.0.1'] })).rejects.toThrow(STOPPED_TEXT);
+  expect(asked).toHaveLength(0);
 });
 
 // ---------------------------------------------------------------------------------------------

@@ -3,13 +3,12 @@
 // the permission gate, and a hop that only turns out local (a public name resolving to a local
 // address, a redirect) is asked inside the tool. A consent covers the host and addresses it was
 // given for; another local host or address later in the same fetch is judged again.
-import { randomUUID } from 'node:crypto';
 import { PCH_WEB } from '../../shared/channels';
 import type { WebPublicInfo, WebSaveInput } from '../../shared/web';
 import { WEB_FETCH_CHARS, WEB_SEARCH_COUNT } from '../../shared/toolLimits';
 import type { WebSearchHit } from '../../shared/types';
 import { runtime, type PluginApi } from '../core/plugins';
-import { settlePending } from '../agent/permissions';
+import { askWithSignal } from '../agent/permissions';
 import { keepBrokenAside, readJsonFile, writeFileAtomic } from '../lib/jsonStore';
 import { userDataPath } from '../platform/paths';
 import { deleteSecret, getSecret, secretInfo, setSecret } from '../secrets';
@@ -133,29 +132,22 @@ class Approvals {
 const place = (hop: FetchHop) => `${hop.url.href} (${hop.addresses.length ? hop.addresses.join(', ') : 'локальное имя'})`;
 
 async function askLocal(hop: FetchHop, ctx: ToolContext): Promise<boolean> {
-  const requestId = randomUUID();
-  const withdraw = () => {
-    // the run was stopped: the question leaves the window
-    if (settlePending(requestId, 'interrupted')) runtime.emit({ type: 'permission_clear', chatId: ctx.chatId, requestId } as never);
-  };
-  ctx.signal?.addEventListener('abort', withdraw, { once: true });
-  try {
-    const answer = await runtime.ask({
-      requestId,
-      chatId: ctx.chatId,
+  const answer = await askWithSignal(
+    (req) => runtime.ask(req),
+    ctx.signal,
+    ctx.chatId,
+    {
       tool: 'web_fetch',
       args: { url: hop.url.href },
       summary: `Страница ведёт (адрес или перенаправление) в ЛОКАЛЬНУЮ сеть: ${place(hop)}`,
       group: WEB_LOCAL_GROUP,
-      chatTitle: '',
-    });
-    return answer === 'once' || answer === 'task';
-  } finally {
-    ctx.signal?.removeEventListener('abort', withdraw);
-  }
+    },
+    (requestId) => runtime.emit({ type: 'permission_clear', chatId: ctx.chatId, requestId }),
+  );
+  return answer === 'once' || answer === 'task';
 }
 
-function localGuard(start: URL, ctx: ToolContext): (hop: FetchHop) => Promise<void> {
+export function localGuard(start: URL, ctx: ToolContext): (hop: FetchHop) => Promise<void> {
   const approvals = new Approvals();
   // the gate applied the policy of web_local to a local-looking address before the tool ran
   let gateCovers = isLocalHostname(start.hostname);

@@ -118,6 +118,30 @@ describe('fetchPage: size and type', () => {
     await done;
     expect(written).toBeLessThan(10_000_000);
   });
+  it.each([
+    ['text cut at the limit', 'text/html', 'text'],
+    ['binary left unread', 'application/pdf', 'binary'],
+  ])('a gzip body, %s, closes the connection', async (_n, type, kind) => {
+    let closed!: () => void;
+    const done = new Promise<void>((r) => (closed = r));
+    site.route('/endless.gz', (_q, res) => {
+      res.writeHead(200, { 'Content-Type': type, 'Content-Encoding': 'gzip' });
+      const gz = zlib.createGzip();
+      gz.pipe(res);
+      const chunk = Buffer.from('<p>снова</p>'.repeat(1000));
+      const pump = () => {
+        while (!res.destroyed && gz.write(chunk));
+        if (!res.destroyed) gz.once('drain', pump);
+      };
+      res.on('close', () => {
+        gz.destroy();
+        closed();
+      });
+      pump();
+    });
+    expect(await fetchPage(pub('/endless.gz'), opts({ maxBytes: 100_000 }))).toMatchObject({ kind });
+    await done; // the server sees the connection go
+  });
 });
 
 describe('fetchPage: redirects', () => {
@@ -179,6 +203,24 @@ describe('fetchPage: names and addresses', () => {
   it('a single-label name that cannot be found reaches the guard as local with no addresses, and is never looked up again', async () => {
     await expect(fetchPage(`http://printer:${lan.port}/`, opts())).rejects.toThrow('Не удалось подключиться к printer (ENOTFOUND)');
     expect(hops).toEqual([{ url: new URL(`http://printer:${lan.port}/`), local: true, addresses: [] }]);
+  });
+
+  it('keeps only addresses from the resolver', async () => {
+    site.route('/', page('<p>публичная</p>'));
+    await fetchPage(`http://odd.test:${site.port}/`, opts({ resolve: async () => ['', 'localhost', 'not an address', PUBLIC] }));
+    expect(hops.map((h) => h.addresses)).toEqual([[PUBLIC]]);
+    await expect(fetchPage(`http://odd.test:${site.port}/`, opts({ resolve: async () => ['localhost'] }))).rejects.toThrow('Не удалось найти сайт «odd.test» (DNS)');
+  });
+
+  it.each([
+    ['the first hop', () => 'http://192.168.1.1/websocket-docs'],
+    ['a redirect', () => pub('/to-lan')],
+  ])('the guard’s refusal of %s is reported as it is, whatever its address says', async (_n, start) => {
+    site.route('/to-lan', redirectTo('http://192.168.1.1/websocket-docs'));
+    const guard = (h: FetchHop) => {
+      if (h.local) throw new Error(`Доступ к локальной сети запрещён в настройках: ${h.url.href}`);
+    };
+    await expect(fetchPage(start(), opts({ guard }))).rejects.toThrow('Доступ к локальной сети запрещён в настройках: http://192.168.1.1/websocket-docs');
   });
 
   it('a refused connection names the host and the code', async () => {

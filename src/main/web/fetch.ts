@@ -5,8 +5,8 @@
 import { promises as dns } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
-import { isIPv6, type LookupFunction } from 'node:net';
-import type { Readable } from 'node:stream';
+import { isIP, isIPv6, type LookupFunction } from 'node:net';
+import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { decodeBody, htmlToText, type PageLink } from './html';
 import { isLocalAddress, isLocalHostname, isWebScheme, parseWebUrl } from './net';
@@ -174,7 +174,7 @@ export async function lookupHop(url: URL, resolve: Resolver = processResolve): P
   if (/^[\d.]+$/.test(host) || isIPv6(host)) addresses = [host];
   else {
     try {
-      addresses = (await resolve(host)).filter((a) => typeof a === 'string' && a.length > 0);
+      addresses = (await resolve(host)).filter((a) => typeof a === 'string' && isIP(a) !== 0);
       if (!addresses.length) throw new Error('no addresses');
     } catch {
       if (!byName) throw new Error(`Не удалось найти сайт «${host}» (DNS). Проверьте адрес.`);
@@ -242,10 +242,8 @@ export function sendHop(hop: FetchHop, init: HopRequestInit, signal: AbortSignal
                 ? zlib.createBrotliDecompress()
                 : null;
         let body: Readable = res;
-        if (decoder) {
-          res.on('error', (e) => decoder.destroy(e));
-          body = res.pipe(decoder);
-        }
+        // the pipeline ends the response (and its socket) whenever the decoder is destroyed or fails
+        if (decoder) body = pipeline(res, decoder, () => {});
         const onAbort = () => {
           res.destroy();
           body.destroy(signal.reason as Error);
@@ -327,10 +325,8 @@ export async function fetchPage(raw: string, options: FetchPageOptions = {}): Pr
   const maxBytes = options.maxBytes ?? 2_000_000;
   const maxRedirects = options.maxRedirects ?? 5;
   const deadline = new FetchDeadline(options.timeoutMs ?? 20_000, options.signal);
-  let current = url;
   try {
     for (let n = 0; ; n++) {
-      current = url;
       const { response } = await guardedRequest(url, {
         resolve: options.resolve,
         guard: options.guard,
@@ -355,14 +351,11 @@ export async function fetchPage(raw: string, options: FetchPageOptions = {}): Pr
       return await finalPage(raw, url, response, maxBytes);
     }
   } catch (e) {
-    throw deadline.explain(e instanceof NetworkError || !isStreamFailure(e) ? e : new NetworkError(current.hostname, errorCode(e)));
+    throw deadline.explain(e);
   } finally {
     deadline.dispose();
   }
 }
-
-/** A failure raised by the socket or the body stream rather than by our own checks. */
-const isStreamFailure = (e: unknown): boolean => !!errorCode(e) || (e instanceof Error && /socket|aborted|premature/i.test(e.message));
 
 async function finalPage(raw: string, url: URL, response: HopResponse, maxBytes: number): Promise<FetchedPage> {
   const ctHeader = header(response.headers, 'content-type') ?? '';
@@ -374,7 +367,14 @@ async function finalPage(raw: string, url: URL, response: HopResponse, maxBytes:
     const size = len !== undefined && len.trim() !== '' && Number.isFinite(Number(len)) ? Number(len) : null;
     return { kind: 'binary', ...common, size };
   }
-  const { bytes, truncated } = await readLimited(response.body, maxBytes);
+  let read: Awaited<ReturnType<typeof readLimited>>;
+  try {
+    read = await readLimited(response.body, maxBytes);
+  } catch (e) {
+    // a body that breaks off is the connection failing (a stop or the time limit is told apart later)
+    throw new NetworkError(url.hostname, errorCode(e));
+  }
+  const { bytes, truncated } = read;
   const { text, charset } = decodeBody(bytes, ctHeader);
   const page = { kind: 'text' as const, ...common, charset, bytes: bytes.length, truncatedDownload: truncated };
   if (!mediaType || mediaType.includes('html') || /^\s*<(?:!doctype html|html)/i.test(text)) {

@@ -68,8 +68,14 @@ export function decodeEntities(text: string): string {
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The value of one attribute in the attribute text of one tag, entity-decoded; null when absent. */
+const attrRes = new Map<string, RegExp>();
+
 export function attr(tagText: string, name: string): string | null {
-  const re = new RegExp(`\\s${escapeRe(name)} *= *(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i');
+  let re = attrRes.get(name);
+  if (!re) {
+    re = new RegExp(`\\s${escapeRe(name)} *= *(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i');
+    if (attrRes.size < 64) attrRes.set(name, re);
+  }
   const m = re.exec(tagText);
   if (!m) return null;
   return decodeEntities(m[1] ?? m[2] ?? m[3] ?? '');
@@ -104,24 +110,28 @@ interface ElementMatch {
   openTag: string;
 }
 
-const isWordCode = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+const tagRes = new Map<string, RegExp>();
+
+/** A searching pattern for "<name" or "</name" not followed by a word character (one per name, reused). */
+function tagRe(name: string, closing: boolean): RegExp {
+  const key = closing ? `/${name}` : name;
+  let re = tagRes.get(key);
+  if (!re) tagRes.set(key, (re = new RegExp(`<${closing ? '/' : ''}${name}(?![A-Za-z0-9_])`, 'gi')));
+  return re;
+}
 
 /**
  * The next tag "<name" or "</name" (name in lower case, matched in any case, not followed by a word
  * character) from `from` on, running to the next ">": [start, end]; null when there is none.
  */
 function findTag(html: string, name: string, closing: boolean, from: number): [number, number] | null {
-  const lead = closing ? 2 : 1;
-  for (let i = html.indexOf(closing ? '</' : '<', from); i >= 0; i = html.indexOf(closing ? '</' : '<', i + 1)) {
-    let k = 0;
-    while (k < name.length && (html.charCodeAt(i + lead + k) | 32) === name.charCodeAt(k)) k++;
-    if (k < name.length || isWordCode(html.charCodeAt(i + lead + k))) continue;
-    const gt = html.indexOf('>', i + lead + k);
-    // without any ">" later no tag can end, of this name or another
-    if (gt < 0) return null;
-    return [i, gt + 1];
-  }
-  return null;
+  const re = tagRe(name, closing);
+  re.lastIndex = from;
+  const m = re.exec(html);
+  if (!m) return null;
+  const gt = html.indexOf('>', m.index + m[0].length);
+  // without any ">" later no tag can end, of this name or another
+  return gt < 0 ? null : [m.index, gt + 1];
 }
 
 /** Elements of one name, each from its opening tag to the nearest following closing tag, in order. */
@@ -151,9 +161,7 @@ function blankElements(html: string, name: string, onlyFirst = false): string {
 
 export function dropBlocks(html: string): string {
   let s = html.replace(/<!--[\s\S]*?-->/g, ' ').replace(/<!\[CDATA\[[\s\S]*?\]\]>/g, ' ');
-  // blanking never makes a new "<name", so a name the page does not hold is skipped
-  const lower = s.toLowerCase();
-  for (const name of DROP_BLOCKS) if (lower.includes(`<${name}`)) s = blankElements(s, name);
+  for (const name of DROP_BLOCKS) s = blankElements(s, name);
   // an unclosed script or style hides everything after it
   const rest = new RegExp(`<(?:script|style)${END}`, 'i').exec(s);
   if (rest) s = s.slice(0, rest.index) + ' ';
@@ -170,6 +178,9 @@ function lastClosing(html: string, name: string): number {
 
 /** Whether the fragment, its tags removed and trimmed, holds more than limit characters. */
 function textLongerThan(html: string, limit: number): boolean {
+  // opening with a tag and every run after a ">" blank (told by one search): the only text is what follows
+  // the last ">", an unclosed "<" to the end
+  if (/^\s*</.test(html) && !/>\s*[^<\s]/.test(html)) return html.slice(html.lastIndexOf('>') + 1).trim().length > limit;
   let acc = '';
   let pos = 0;
   while (pos < html.length) {
@@ -230,15 +241,58 @@ function collectLinks(body: string, base: string, maxLinks: number): PageLink[] 
   return links;
 }
 
-const BLOCK_SET = new Set(BLOCK_TAGS);
+// What the structure scan makes of a tag: a heading level 1-6, or one of these
+const BLOCK = 7;
+const BR = 8;
+const CELL = 9;
+const LI = 10;
+const HEADINGS = ['', '\n# ', '\n## ', '\n### ', '\n#### ', '\n##### ', '\n###### '];
+const LONG_BLOCKS = new Set(BLOCK_TAGS.filter((n) => n.length > 2));
+const LONG_BLOCK_LENGTHS = new Set([...LONG_BLOCKS].map((n) => n.length));
 
-/** What a structure tag becomes, or null for any other tag (removed later with the rest). */
-function structureText(name: string, close: boolean, body: string, from: number, gt: number): string | null {
-  if (BLOCK_SET.has(name)) return '\n';
-  if (name === 'br') return !close && /^\s*\/?$/.test(body.slice(from, gt)) ? '\n' : null;
-  if (name === 'td' || name === 'th') return close ? ' | ' : ' ';
-  if (name.length === 2 && name[0] === 'h' && name[1] >= '1' && name[1] <= '6') return close ? '\n' : `\n${'#'.repeat(Number(name[1]))} `;
-  return name === 'li' && !close ? '\n- ' : null;
+/**
+ * The structure kind of the tag name at [at, at + len) (letters and digits), 0 for any other tag. One-
+ * and two-letter names are told by their character codes; only a longer name is cut out and compared.
+ */
+function structureKind(body: string, at: number, len: number): number {
+  const a = body.charCodeAt(at) | 32; // lower case for letters, digits stay as they are
+  if (len === 1) return a === 112 ? BLOCK : 0; // p
+  if (len === 2) {
+    const b = body.charCodeAt(at + 1) | 32;
+    switch (a) {
+      case 116: // tr, td, th
+        return b === 114 ? BLOCK : b === 100 || b === 104 ? CELL : 0;
+      case 117: // ul
+      case 111: // ol
+      case 100: // dl
+        return b === 108 ? BLOCK : 0;
+      case 104: // hr, h1-h6
+        return b === 114 ? BLOCK : b >= 49 && b <= 54 ? b - 48 : 0;
+      case 98: // br
+        return b === 114 ? BR : 0;
+      case 108: // li
+        return b === 105 ? LI : 0;
+      default:
+        return 0;
+    }
+  }
+  return LONG_BLOCK_LENGTHS.has(len) && LONG_BLOCKS.has(body.slice(at, at + len).toLowerCase()) ? BLOCK : 0;
+}
+
+/** What a structure tag becomes, or null when it stays (removed later with the rest). */
+function structureText(kind: number, close: boolean, body: string, from: number, gt: number): string | null {
+  switch (kind) {
+    case BLOCK:
+      return '\n';
+    case BR:
+      return !close && /^\s*\/?$/.test(body.slice(from, gt)) ? '\n' : null;
+    case CELL:
+      return close ? ' | ' : ' ';
+    case LI:
+      return close ? null : '\n- ';
+    default:
+      return close ? '\n' : HEADINGS[kind];
+  }
 }
 
 const isAlpha = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
@@ -258,12 +312,13 @@ function structure(body: string): string {
     const nameStart = j;
     if (isAlpha(body.charCodeAt(j))) {
       while (isAlnum(body.charCodeAt(++j)));
-      if (body.charCodeAt(j) !== 95 && j - nameStart <= 10) {
+      const kind = body.charCodeAt(j) !== 95 && j - nameStart <= 10 ? structureKind(body, nameStart, j - nameStart) : 0;
+      if (kind) {
         const gt = body.indexOf('>', j);
         if (gt < 0) break; // no tag can end any more
-        const text = structureText(body.slice(nameStart, j).toLowerCase(), close, body, j, gt);
+        const text = structureText(kind, close, body, j, gt);
         if (text !== null) {
-          out += body.slice(last, i) + text;
+          out += last === i ? text : body.slice(last, i) + text;
           last = gt + 1;
           i = body.indexOf('<', last);
           continue;
@@ -288,9 +343,8 @@ export function htmlToText(html: string, base: string, options: { maxLinks?: num
   let s = structure(body);
   s = decodeEntities(replaceTags(s, ''));
   s = s
-    .replace(/(?: |[\t\f\v\u00a0])[ \t\f\v\u00a0]+|[\t\f\v\u00a0]/g, ' ')
-    .replace(/ \n/g, '\n')
-    .replace(/\n /g, '\n')
+    .replace(/[ \t\f\v\u00a0]{2,}|[\t\f\v\u00a0]/g, ' ')
+    .replace(/ \n ?|\n /g, '\n')
     .replace(/\n{3,}/g, '\n\n')
     .replace(/(?:\|\s*)+\n/g, '\n')
     .trim();
