@@ -11,6 +11,7 @@ const HOST = '127.0.0.1';
 const KEEPALIVE_MS = 20000;
 const MAX_BACKOFF_MS = 30000;
 const HELPER_TIMEOUT_MS = 20000;
+const HANDSHAKE_MS = 10000;
 const CHAT_SHOWN_MS = 10 * 60 * 1000;
 const T = {
   unpaired: 'Не сопряжено: введите код из Quarrow (Настройки → Браузер)',
@@ -22,19 +23,21 @@ const T = {
   badCodeFormat: 'Код сопряжения — шесть цифр',
   staleCode: 'Код сопряжения истёк или уже использован — получите новый в Quarrow',
   notStored: 'Quarrow не смог сохранить сопряжение — введите код ещё раз',
+  noReady: 'Quarrow не завершил подключение за 10 секунд — переподключение…',
 };
 
-let ws = null;
-let trusted = false;
-let connecting = false;
+/** The current connection: its socket, and whether the server proved the token on it. */
+let conn = null;
+/** The connect attempt in flight, so that the start events and the alarm open one socket, not several. */
+let connecting = null;
 let pendingCode = null;
 let backoff = 1000;
 let reconnectTimer = null;
 let keepalive = null;
 const status = { phase: 'unpaired', message: T.unpaired, port: null, error: null, browserId: null };
-const running = new Map(); // cmd id -> {controller, chatId}
+const running = new Map(); // cmd id -> {controller, chatId, conn}
 const chats = new Map(); // chat id -> {runId, at, busy}
-const helpers = new Map(); // helper id -> {resolve, reject, timer}
+const helpers = new Map(); // helper id -> {resolve, reject, timer, conn}
 
 function label() {
   const brands = (navigator.userAgentData && navigator.userAgentData.brands) || [];
@@ -60,7 +63,7 @@ function setStatus(patch) {
 function updateBadge() {
   let busy = 0;
   for (const c of chats.values()) busy += c.busy;
-  chrome.action.setBadgeText({ text: busy > 0 ? 'ИИ' : trusted ? '' : status.phase === 'unpaired' ? '!' : '' }).catch(() => {});
+  chrome.action.setBadgeText({ text: busy > 0 ? 'ИИ' : conn && conn.trusted ? '' : status.phase === 'unpaired' ? '!' : '' }).catch(() => {});
   chrome.action.setBadgeBackgroundColor({ color: busy > 0 ? '#c0392b' : '#777' }).catch(() => {});
   chrome.action.setTitle({ title: busy > 0 ? 'Quarrow: агент работает в браузере — нажмите, чтобы остановить' : 'Quarrow' }).catch(() => {});
 }
@@ -70,13 +73,15 @@ async function stored() {
   return s || {};
 }
 
-function send(frame) {
-  if (!ws || ws.readyState !== WebSocket.OPEN) return false;
+/** Sends a frame on a trusted connection (the current one unless named); false when it is not open. */
+function send(frame, c = conn) {
+  if (!c || !c.trusted || c.sock.readyState !== WebSocket.OPEN) return false;
   let text = JSON.stringify(frame);
-  if (text.length > P.MAX_FRAME && frame.type === 'result') {
+  // the server's limit is in bytes: an over-large result fails its command, not the socket
+  if (frame.type === 'result' && new TextEncoder().encode(text).length > P.MAX_FRAME) {
     text = JSON.stringify({ type: 'result', id: frame.id, ok: false, error: 'Результат команды слишком большой для передачи' });
   }
-  ws.send(text);
+  c.sock.send(text);
   return true;
 }
 
@@ -123,8 +128,16 @@ function tryPort(port) {
   });
 }
 
-async function connect() {
-  if (connecting || (ws && ws.readyState <= WebSocket.OPEN)) return;
+function connect() {
+  if (connecting) return connecting;
+  if (conn && conn.sock.readyState <= WebSocket.OPEN) return Promise.resolve();
+  connecting = openConnection().finally(() => {
+    connecting = null;
+  });
+  return connecting;
+}
+
+async function openConnection() {
   clearTimeout(reconnectTimer);
   const s = await stored();
   if (!pendingCode && !(s.browserId && s.token)) {
@@ -132,19 +145,14 @@ async function connect() {
     updateBadge();
     return;
   }
-  connecting = true;
   setStatus({ phase: 'connecting', message: T.connecting });
   let found = null;
-  try {
-    for (const port of P.portsToTry(s.port, s.basePort)) {
-      found = await tryPort(port);
-      if (found) {
-        found.port = port;
-        break;
-      }
+  for (const port of P.portsToTry(s.port, s.basePort)) {
+    found = await tryPort(port);
+    if (found) {
+      found.port = port;
+      break;
     }
-  } finally {
-    connecting = false;
   }
   if (!found) {
     setStatus({ phase: 'offline', message: T.offline, port: null });
@@ -155,13 +163,20 @@ async function connect() {
 }
 
 function handshake(sock, nonce, port, s) {
-  ws = sock;
-  trusted = false;
+  const c = { sock, trusted: false };
+  conn = c;
   const clientNonce = P.randomHex(32);
   let token = s.token;
   let browserId = s.browserId;
   let pairing = false;
   let closedByUs = null;
+  let timedOut = false;
+  // a server that never says `ready` must not hold the only connection
+  const limit = setTimeout(() => {
+    if (c.trusted) return;
+    timedOut = true;
+    sock.close(4408, 'no ready');
+  }, HANDSHAKE_MS);
 
   sock.onmessage = async (ev) => {
     const f = P.parseFrame(ev.data);
@@ -172,7 +187,7 @@ function handshake(sock, nonce, port, s) {
       sock.close(1000, 'unpaired');
       return;
     }
-    if (!trusted) {
+    if (!c.trusted) {
       if (f.type === 'paired' && pairing && typeof f.browserId === 'string' && P.fromHex(f.token) && f.token.length === 64) {
         token = f.token;
         browserId = f.browserId;
@@ -185,7 +200,8 @@ function handshake(sock, nonce, port, s) {
           sock.close(4401, 'server mac');
           return;
         }
-        trusted = true;
+        c.trusted = true;
+        clearTimeout(limit);
         backoff = 1000;
         await chrome.storage.local.set({ port });
         setStatus({ phase: 'connected', message: T.connected, port, error: null, browserId });
@@ -194,16 +210,21 @@ function handshake(sock, nonce, port, s) {
       }
       return;
     }
-    onFrame(f);
+    onFrame(f, c);
   };
 
   sock.onclose = (ev) => {
-    if (ws === sock) ws = null;
-    const wasTrusted = trusted;
-    trusted = false;
+    clearTimeout(limit);
+    const wasTrusted = c.trusted;
+    c.trusted = false;
+    abortAll(c);
+    if (conn !== c) return; // a connection already replaced: its state is no longer shown
+    conn = null;
     stopKeepalive();
-    abortAll();
-    if (closedByUs) {
+    QuarrowCommands.detachAll();
+    if (timedOut) {
+      setStatus({ phase: 'offline', message: T.noReady, port: null });
+    } else if (closedByUs) {
       setStatus({ phase: closedByUs === T.droppedByApp ? 'unpaired' : 'error', message: closedByUs, error: closedByUs, port: null });
     } else if (pairing && !wasTrusted) {
       pendingCode = null;
@@ -244,38 +265,44 @@ function stopKeepalive() {
   keepalive = null;
 }
 
-function abortAll() {
-  for (const r of running.values()) r.controller.abort();
-  running.clear();
-  for (const c of chats.values()) c.busy = 0;
-  for (const h of helpers.values()) {
+/** Ends the commands and helper questions that came on a connection that closed. */
+function abortAll(c) {
+  for (const [id, r] of running) {
+    if (r.conn !== c) continue;
+    running.delete(id);
+    r.controller.abort();
+    const chat = chats.get(r.chatId);
+    if (chat && chat.busy > 0) chat.busy--;
+  }
+  for (const [id, h] of helpers) {
+    if (h.conn !== c) continue;
+    helpers.delete(id);
     clearTimeout(h.timer);
     h.reject(new Error('Расширение отключено'));
   }
-  helpers.clear();
 }
 
-function askHelper(chatId, question, signal) {
+function askHelper(chatId, question, signal, c) {
   return new Promise((resolve, reject) => {
     const id = 'h' + P.randomHex(8);
     const timer = setTimeout(() => {
       helpers.delete(id);
-      send({ type: 'helperCancel', id });
+      send({ type: 'helperCancel', id }, c);
       reject(new Error('Помощник не ответил'));
     }, HELPER_TIMEOUT_MS);
-    helpers.set(id, { resolve, reject, timer });
+    helpers.set(id, { resolve, reject, timer, conn: c });
     signal.addEventListener(
       'abort',
       () => {
         if (!helpers.has(id)) return;
         clearTimeout(timer);
         helpers.delete(id);
-        send({ type: 'helperCancel', id });
+        send({ type: 'helperCancel', id }, c);
         reject(new QuarrowCommands.Cancelled('Команда отменена'));
       },
       { once: true },
     );
-    if (!send({ type: 'helper', id, chatId, ...question })) {
+    if (!send({ type: 'helper', id, chatId, ...question }, c)) {
       clearTimeout(timer);
       helpers.delete(id);
       reject(new Error('Расширение отключено'));
@@ -283,11 +310,11 @@ function askHelper(chatId, question, signal) {
   });
 }
 
-function onFrame(f) {
-  if (f.type === 'cmd') return runCommand(f);
+function onFrame(f, c) {
+  if (f.type === 'cmd') return runCommand(f, c);
   if (f.type === 'cancel') {
     const r = running.get(f.id);
-    if (r) {
+    if (r && r.conn === c) {
       running.delete(f.id);
       r.controller.abort();
       doneChat(r.chatId);
@@ -296,7 +323,7 @@ function onFrame(f) {
   }
   if (f.type === 'helperResult') {
     const h = helpers.get(f.id);
-    if (!h) return;
+    if (!h || h.conn !== c) return;
     helpers.delete(f.id);
     clearTimeout(h.timer);
     if (f.ok) h.resolve(f.result);
@@ -312,16 +339,16 @@ function doneChat(chatId) {
   setStatus({});
 }
 
-async function runCommand(f) {
+async function runCommand(f, c) {
   if (typeof f.id !== 'string' || !f.id || running.has(f.id)) return;
   const chatId = typeof f.chatId === 'string' ? f.chatId : '';
   const controller = new AbortController();
-  running.set(f.id, { controller, chatId });
-  const c = chats.get(chatId) || { runId: null, at: 0, busy: 0 };
-  c.runId = typeof f.runId === 'string' ? f.runId : null;
-  c.at = Date.now();
-  c.busy++;
-  chats.set(chatId, c);
+  running.set(f.id, { controller, chatId, conn: c });
+  const chat = chats.get(chatId) || { runId: null, at: 0, busy: 0 };
+  chat.runId = typeof f.runId === 'string' ? f.runId : null;
+  chat.at = Date.now();
+  chat.busy++;
+  chats.set(chatId, chat);
   updateBadge();
   setStatus({});
   let frame;
@@ -329,7 +356,7 @@ async function runCommand(f) {
     const result = await QuarrowCommands.run(f.tool, f.args, {
       chatId,
       signal: controller.signal,
-      helper: (q) => askHelper(chatId, q, controller.signal),
+      helper: (q) => askHelper(chatId, q, controller.signal, c),
     });
     frame = { type: 'result', id: f.id, ok: true, result };
   } catch (e) {
@@ -337,16 +364,19 @@ async function runCommand(f) {
   }
   if (controller.signal.aborted || running.get(f.id)?.controller !== controller) return; // cancelled: no result
   running.delete(f.id);
-  send(frame);
+  send(frame, c); // the answer goes back on the socket the command came on
   doneChat(chatId);
 }
 
 async function forget() {
   pendingCode = null;
+  QuarrowCommands.detachAll();
   await chrome.storage.local.remove(['browserId', 'token']);
 }
 
-chrome.runtime.onMessage.addListener((msg, _sender, reply) => {
+// only our popup talks to the worker; the kit that runs inside web pages has no say
+chrome.runtime.onMessage.addListener((msg, sender, reply) => {
+  if (!sender || sender.id !== chrome.runtime.id || sender.url !== chrome.runtime.getURL('popup.html')) return false;
   if (!msg || typeof msg.type !== 'string') return false;
   (async () => {
     if (msg.type === 'quarrow:get') return publicState();
@@ -356,13 +386,13 @@ chrome.runtime.onMessage.addListener((msg, _sender, reply) => {
       pendingCode = code;
       backoff = 1000;
       setStatus({ error: null });
-      if (ws) ws.close(1000, 'pairing');
+      if (conn) conn.sock.close(1000, 'pairing');
       else connect();
       return { state: publicState() };
     }
     if (msg.type === 'quarrow:forget') {
       await forget();
-      if (ws) ws.close(1000, 'forget');
+      if (conn) conn.sock.close(1000, 'forget');
       setStatus({ phase: 'unpaired', message: T.unpaired, error: null, port: null, browserId: null });
       return { state: publicState() };
     }
@@ -370,7 +400,7 @@ chrome.runtime.onMessage.addListener((msg, _sender, reply) => {
       const p = Number(msg.port);
       if (!Number.isInteger(p) || p < 1024 || p > 65535) return { error: 'Порт — целое число от 1024 до 65535', state: publicState() };
       await chrome.storage.local.set({ basePort: p, port: p });
-      if (ws) ws.close(1000, 'port');
+      if (conn) conn.sock.close(1000, 'port');
       else connect();
       return { state: publicState() };
     }
@@ -387,7 +417,7 @@ chrome.runtime.onMessage.addListener((msg, _sender, reply) => {
 
 chrome.alarms.create('quarrow-reconnect', { periodInMinutes: 0.5 });
 chrome.alarms.onAlarm.addListener((a) => {
-  if (a.name === 'quarrow-reconnect' && !ws && !connecting) connect();
+  if (a.name === 'quarrow-reconnect') connect();
 });
 chrome.runtime.onStartup.addListener(() => connect());
 chrome.runtime.onInstalled.addListener(() => connect());

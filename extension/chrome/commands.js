@@ -74,9 +74,10 @@
   /** Runs one function of the in-page kit in the tab, installing the kit first when the page is new. */
   async function inPage(tabId, name, ...args) {
     const call = (n, a) => {
-      if (!globalThis.__quarrow) return { missing: true };
+      const kit = globalThis[Symbol.for('quarrow.kit')];
+      if (!kit) return { missing: true };
       try {
-        return { value: globalThis.__quarrow[n](...a) };
+        return { value: kit[n](...a) };
       } catch (e) {
         return { error: String((e && e.message) || e) };
       }
@@ -122,6 +123,33 @@
     }
   }
 
+  /** Lets go of every tab the debugger holds (the bridge closed or the pairing was dropped). */
+  function detachAll() {
+    for (const [tabId, timer] of attached) {
+      clearTimeout(timer);
+      chrome.debugger.detach({ tabId }).catch(() => {});
+    }
+    attached.clear();
+  }
+
+  /** A tab by id, or a Russian sentence when it is gone. */
+  async function getTab(tabId) {
+    try {
+      return await chrome.tabs.get(tabId);
+    } catch {
+      throw new Error('Вкладка ' + tabId + ' закрылась');
+    }
+  }
+
+  /** Runs a chrome.tabs change; the browser's English refusal comes back inside a Russian sentence. */
+  async function tabChange(what, promise) {
+    try {
+      return await promise;
+    } catch (e) {
+      throw new Error('Браузер не дал ' + what + ': ' + ((e && e.message) || e));
+    }
+  }
+
   if (root.chrome && chrome.debugger && chrome.debugger.onDetach) {
     chrome.debugger.onDetach.addListener((src) => {
       clearTimeout(attached.get(src.tabId));
@@ -139,12 +167,11 @@
     await sleep(50, signal);
     while (Date.now() < end) {
       checkAbort(signal);
-      const t = await chrome.tabs.get(tabId).catch(() => null);
-      if (!t) throw new Error('Вкладка закрылась');
+      const t = await getTab(tabId);
       if (t.status === 'complete') return t;
       await sleep(100, signal);
     }
-    return chrome.tabs.get(tabId);
+    return getTab(tabId);
   }
 
   async function mouseClick(tabId, x, y) {
@@ -267,8 +294,8 @@
       }
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('Открываются только адреса http и https');
       let tab;
-      if (args.new_tab === true) tab = await chrome.tabs.create({ url: url.href, active: true });
-      else tab = await chrome.tabs.update((await resolveTab(args, ctx.chatId)).id, { url: url.href });
+      if (args.new_tab === true) tab = await tabChange('открыть вкладку', chrome.tabs.create({ url: url.href, active: true }));
+      else tab = await tabChange('открыть адрес во вкладке', chrome.tabs.update((await resolveTab(args, ctx.chatId)).id, { url: url.href }));
       ctx.useTab(tab.id);
       return tabInfo(await waitLoaded(tab.id, ctx.signal));
     },
@@ -276,7 +303,7 @@
     async chrome_activate_tab(args, ctx) {
       if (int(args.tab_id) === undefined) throw new Error('Укажите tab_id вкладки из chrome_list_tabs');
       const tab = await resolveTab(args, ctx.chatId);
-      const t = await chrome.tabs.update(tab.id, { active: true });
+      const t = await tabChange('переключиться на вкладку', chrome.tabs.update(tab.id, { active: true }));
       await chrome.windows.update(t.windowId, { focused: true }).catch(() => {});
       return tabInfo(t);
     },
@@ -285,7 +312,7 @@
       const tab = usable(await resolveTab(args, ctx.chatId));
       const p = await inPage(tab.id, 'center', refArg(args));
       await mouseClick(tab.id, p.x, p.y);
-      return { tabId: tab.id, ok: true, url: (await chrome.tabs.get(tab.id)).url };
+      return { tabId: tab.id, ok: true, url: (await getTab(tab.id)).url };
     },
 
     async chrome_click_at(args, ctx) {
@@ -294,7 +321,7 @@
       if (!Number.isFinite(x) || !Number.isFinite(y) || x < 0 || y < 0) throw new Error('x и y — неотрицательные числа (CSS-пиксели видимой области)');
       const tab = usable(await resolveTab(args, ctx.chatId));
       await mouseClick(tab.id, x, y);
-      return { tabId: tab.id, ok: true, url: (await chrome.tabs.get(tab.id)).url };
+      return { tabId: tab.id, ok: true, url: (await getTab(tab.id)).url };
     },
 
     async chrome_type(args, ctx) {
@@ -310,8 +337,10 @@
     },
 
     async chrome_press(args, ctx) {
-      parseKey(args.key);
+      const key = parseKey(args.key);
       const tab = usable(await resolveTab(args, ctx.chatId));
+      // a key that writes a character is typing into the focused field (Enter only submits)
+      if (key.text && key.text !== '\r') checkSecret(await inPage(tab.id, 'secretOf', undefined), args);
       await pressKey(tab.id, args.key);
       return { tabId: tab.id, ok: true };
     },
@@ -487,5 +516,5 @@
     return result;
   }
 
-  root.QuarrowCommands = { run, Cancelled, parseKey, NAMES: Object.keys(COMMANDS) };
+  root.QuarrowCommands = { run, Cancelled, detachAll };
 })(typeof self !== 'undefined' ? self : globalThis);

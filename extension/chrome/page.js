@@ -1,12 +1,12 @@
 // The in-page kit, run in the extension's isolated world of a tab: it numbers the interactive elements
 // of a snapshot (the refs live here, out of the page's reach, until the next snapshot), and finds,
-// focuses, clears and scrolls them. The page's own scripts cannot see or change this object.
+// focuses, clears and scrolls them. The page's own scripts cannot see or change this object, and it sits
+// under a symbol, where no element's id or name shows up as a window property.
 (function () {
   'use strict';
-  if (globalThis.__quarrow) return;
+  const KIT = Symbol.for('quarrow.kit');
+  if (globalThis[KIT]) return;
 
-  const INTERACTIVE =
-    'a[href],button,input,select,textarea,summary,[role],[contenteditable=""],[contenteditable="true"],[tabindex]:not([tabindex="-1"]),[onclick]';
   const MAX_ELEMENTS = 3000;
   const CARD_NAME = /(card.?num|cc.?num|cc.?number|cardnumber|cvc|cvv|csc|card.?code|security.?code|exp.?date|cc.?exp)/i;
 
@@ -14,7 +14,7 @@
   let next = 1;
 
   function secretKind(el) {
-    if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return null;
+    if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement)) return null;
     if (el instanceof HTMLInputElement && el.type === 'password') return 'password';
     const ac = (el.getAttribute('autocomplete') || '').toLowerCase();
     if (/(^|\s)cc-/.test(ac)) return 'card';
@@ -87,7 +87,7 @@
     if (el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio')) e.checked = el.checked;
     else if (!secret && (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) && el.type !== 'file') {
       if (el.value) e.value = clean(el.value, 200);
-    } else if (el instanceof HTMLSelectElement) {
+    } else if (!secret && el instanceof HTMLSelectElement) {
       const o = el.selectedOptions[0];
       if (o) e.value = clean(o.textContent, 200);
     }
@@ -97,6 +97,7 @@
   }
 
   const NATIVE = 'a[href],button,input,select,textarea,summary,[contenteditable=""],[contenteditable="true"],[tabindex]:not([tabindex="-1"]),[onclick]';
+  const INTERACTIVE = NATIVE + ',[role]';
   const ACTING_ROLES = new Set([
     'button', 'link', 'checkbox', 'radio', 'textbox', 'searchbox', 'combobox', 'listbox', 'option', 'menuitem',
     'menuitemcheckbox', 'menuitemradio', 'tab', 'switch', 'slider', 'spinbutton', 'treeitem', 'gridcell', 'scrollbar',
@@ -146,7 +147,18 @@
     el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
     const r = el.getBoundingClientRect();
     if (r.width <= 0 && r.height <= 0) throw new Error('Элемент [' + ref + '] не виден на странице');
-    return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
+    // the middle of the element's part inside the viewport, which must be the element itself (or its label)
+    const left = Math.max(r.left, 0);
+    const top = Math.max(r.top, 0);
+    const right = Math.min(r.right, window.innerWidth);
+    const bottom = Math.min(r.bottom, window.innerHeight);
+    const x = Math.round(right > left ? (left + right) / 2 : r.left + r.width / 2);
+    const y = Math.round(bottom > top ? (top + bottom) / 2 : r.top + r.height / 2);
+    const root = el.getRootNode();
+    const hit = (root && typeof root.elementFromPoint === 'function' ? root : document).elementFromPoint(x, y);
+    const own = hit && (hit === el || el.contains(hit) || (el.labels && Array.from(el.labels).some((l) => l.contains(hit))));
+    if (!own) throw new Error('Элемент [' + ref + '] перекрыт другим элементом');
+    return { x, y };
   }
 
   /** The secret kind of the element that typing would reach: the ref's, or the focused one's. */
@@ -170,7 +182,7 @@
       el.focus();
     }
     if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) {
-      if (el.disabled || el.readOnly) throw new Error('Поле [' + ref + '] недоступно для ввода');
+      if (el.disabled || el.readOnly) throw new Error(ref === undefined || ref === null ? 'Поле в фокусе недоступно для ввода' : 'Поле [' + ref + '] недоступно для ввода');
       if (clear) setValue(el, '');
       try {
         const n = el.value.length;
@@ -184,7 +196,7 @@
       sel.selectAllChildren(el);
       sel.collapseToEnd();
     } else if (!(el instanceof HTMLSelectElement)) {
-      throw new Error('Элемент [' + ref + '] не поле ввода');
+      throw new Error(ref === undefined || ref === null ? 'Фокус не на поле ввода' : 'Элемент [' + ref + '] не поле ввода');
     }
     return true;
   }
@@ -286,5 +298,5 @@
     return { files: el.files.length };
   }
 
-  globalThis.__quarrow = { snapshot, center, secretOf, focus, scroll, present, find, ground, text, setFiles };
+  globalThis[KIT] = { snapshot, center, secretOf, focus, scroll, present, find, ground, text, setFiles };
 })();

@@ -1,5 +1,5 @@
 // The extension's half of the Quarrow bridge handshake: nonces, the HMAC proofs both sides give, and the
-// browser's label. Loaded by the service worker (importScripts) and usable from the popup.
+// browser's label. Loaded by the service worker (importScripts).
 (function (root) {
   'use strict';
 

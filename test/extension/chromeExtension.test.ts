@@ -14,7 +14,12 @@ import { artifactPath, chromiumPath } from '../harness/browser';
 import { hmacHex } from '../fakes/chromeExtension';
 
 // the extension's own API, inside the service worker that `sw.evaluate` runs in
-declare const chrome: { storage: { local: { get(keys: string[]): Promise<Record<string, unknown>> } } };
+declare const chrome: {
+  storage: { local: { get(keys: string[]): Promise<Record<string, unknown>> } };
+  debugger: { attach(t: { tabId: number }, v: string): Promise<void>; detach(t: { tabId: number }): Promise<void> };
+  scripting: { executeScript(o: { target: { tabId: number }; world: string; func: () => unknown }): Promise<Array<{ result: unknown }>> };
+  runtime: { sendMessage(m: unknown): Promise<unknown> };
+};
 
 const EXT = path.resolve(__dirname, '..', '..', 'extension', 'chrome');
 const CODE = '482913';
@@ -40,7 +45,8 @@ class ScriptedBridge {
   private seq = 0;
 
   async start(): Promise<void> {
-    this.wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    // the app's server takes frames up to 32 MiB, counted in bytes
+    this.wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 32 * 1024 * 1024 });
     await new Promise<void>((r) => this.wss.once('listening', () => r()));
     this.port = (this.wss.address() as AddressInfo).port;
     this.wss.on('connection', (sock, req) => this.onConnection(sock, String(req.headers.origin)));
@@ -144,6 +150,7 @@ class ScriptedBridge {
 
 const PAGE = `<!doctype html><html><head><title>Тестовая форма</title></head><body>
 <h1>Форма</h1>
+<img id="__quarrow" name="__quarrow" alt="">
 <div role="navigation" aria-label="Разметка"><a href="/second">Вторая</a></div>
 <label for="name">Имя</label><input id="name" type="text" onkeydown="if (event.key === 'Enter') document.getElementById('out').textContent = 'Enter ' + (event.ctrlKey ? 'Ctrl ' : '') + this.value">
 <div id="menu" role="button" tabindex="0" onmouseover="document.getElementById('out').textContent='Наведено'">Меню</div>
@@ -151,13 +158,16 @@ const PAGE = `<!doctype html><html><head><title>Тестовая форма</tit
 <label for="cc">Номер карты</label><input id="cc" autocomplete="cc-number">
 <button id="go" onclick="document.getElementById('out').textContent='Нажато ' + document.getElementById('name').value">Отправить</button>
 <input id="file" type="file" aria-label="Файл" onchange="document.getElementById('out').textContent='Файл ' + this.files[0].name + ' ' + this.files[0].size">
+<select autocomplete="cc-exp-month" aria-label="Месяц"><option>07</option></select>
+<div style="position:relative"><button onclick="document.getElementById('out').textContent='Под крышкой'">Под крышкой</button><div style="position:absolute;inset:0;background:#fff"></div></div>
 <p id="out"></p>
 <script>document.getElementById('pw').value = 'hunter2-secret';</script>
 </body></html>`;
 
-/** Debian's chromium with the unpacked extension, and its popup opened as a page. */
-async function launchWithExtension(): Promise<{ ctx: BrowserContext; sw: Worker; popup: Page; profile: string }> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-ext-profile-'));
+/** Debian's chromium with the unpacked extension (in a new profile unless one is given), and its popup opened as a page. */
+async function launchWithExtension(
+  profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-ext-profile-')),
+): Promise<{ ctx: BrowserContext; sw: Worker; popup: Page; profile: string }> {
   const ctx = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
@@ -236,6 +246,17 @@ describe('Quarrow extension in real chromium', () => {
     await popup.screenshot({ path: artifactPath('chrome-extension-popup-connected.png') });
   });
 
+  it('opens one connection when the browser starts with a stored pairing', async () => {
+    await ctx.close();
+    const before = bridge.handshakes.length;
+    ({ ctx, sw, popup } = await launchWithExtension(profile));
+    await bridge.ready();
+    await waitPopup(popup, /Подключено к Quarrow/);
+    // every start event has had its say once the popup shows the connection and a command came back
+    expect((await bridge.ok('chrome_list_tabs')).tabs.length).toBeGreaterThan(0);
+    expect(bridge.handshakes.slice(before).map((f) => f.type)).toEqual(['auth']);
+  });
+
   it('reconnects with a proven auth after the socket drops, with a fresh client nonce', async () => {
     const before = bridge.handshakes.length;
     bridge.dropAll();
@@ -275,6 +296,7 @@ describe('Quarrow extension in real chromium', () => {
     expect(by('Номер карты')).toMatchObject({ secret: 'card' });
     expect(by('Отправить')).toMatchObject({ role: 'button' });
     expect(by('Вторая')).toMatchObject({ role: 'link' });
+    expect(by('Месяц')).toEqual({ ref: by('Месяц').ref, role: 'combobox', name: 'Месяц', secret: 'card' });
     expect(by('Разметка')).toBeUndefined();
     expect(JSON.stringify(snap)).not.toContain('hunter2');
     expect(new Set(snap.elements.map((e: { ref: number }) => e.ref)).size).toBe(snap.elements.length);
@@ -287,6 +309,15 @@ describe('Quarrow extension in real chromium', () => {
     ] as const) {
       const r = await bridge.cmd('chrome_type', { ref: by(field).ref, text: 'x', allowSecret: allow });
       expect(r.error, `${field} ${allow}`).toBe(error);
+    }
+    // a key that types a character into the focused password field is typing too; Enter only submits
+    await bridge.ok('chrome_click', { ref: by('Пароль').ref });
+    for (const [key, allow, error] of [
+      ['q', [], SECRET_REFUSED],
+      ['Space', ['card'], SECRET_REFUSED],
+      ['Enter', [], undefined],
+    ] as const) {
+      expect((await bridge.cmd('chrome_press', { key, allowSecret: allow })).error, key).toBe(error);
     }
     await bridge.ok('chrome_click', { ref: by('Отправить').ref });
     const t = await bridge.ok('chrome_text', { max_chars: 500 });
@@ -361,6 +392,8 @@ describe('Quarrow extension in real chromium', () => {
     const { tabs } = await bridge.ok('chrome_list_tabs');
     const own = tabs.find((t: { url: string }) => t.url.endsWith('/popup.html')).id;
     for (const [tool, args, error] of [
+      ['chrome_type', { text: 'x' }, /^Фокус не на поле ввода$/], // the batch's click left the focus on the button
+      ['chrome_click', { ref: snap.elements.find((e: { name: string }) => e.name === 'Под крышкой').ref }, /^Элемент \[\d+\] перекрыт другим элементом$/],
       ['chrome_snapshot', { tab_id: own }, /Браузер не даёт расширениям работать на этой странице: chrome-extension:/],
       ['chrome_activate_tab', { tab_id: 987654 }, /Вкладка 987654 не найдена/],
       ['chrome_wait', { selector: '##', timeout_ms: 100 }, /Неверный CSS-селектор/],
@@ -373,23 +406,60 @@ describe('Quarrow extension in real chromium', () => {
     }
   });
 
+  it('fails only the command whose result is over the frame limit in bytes, and keeps the socket', async () => {
+    // 17 million Cyrillic letters: fewer characters than the limit, twice as many bytes
+    const big = await bridge.cmd('chrome_eval', { code: '"я".repeat(17 * 1024 * 1024)' });
+    expect(big).toMatchObject({ ok: false, error: 'Результат команды слишком большой для передачи' });
+    expect((await bridge.ok('chrome_eval', { code: '6 * 7' })).value).toBe(42);
+  });
+
+  it('answers no message from a web page, only its own popup', async () => {
+    const { tabs } = await bridge.ok('chrome_list_tabs');
+    const page = tabs.find((t: { url: string }) => t.url.startsWith(siteUrl)).id as number;
+    const answer = await sw.evaluate(async (tabId) => {
+      const [r] = await chrome.scripting.executeScript({
+        target: { tabId },
+        world: 'ISOLATED',
+        func: () => chrome.runtime.sendMessage({ type: 'quarrow:get' }).then((v) => v ?? 'no answer', (e) => String(e)),
+      });
+      return r.result;
+    }, page);
+    expect(answer).not.toHaveProperty('phase');
+    expect(await popup.evaluate(() => chrome.runtime.sendMessage({ type: 'quarrow:get' }))).toHaveProperty('phase', 'connected');
+  });
+
   it('drops a cancelled command without a result, and the popup stops the working chat by its run', async () => {
-    const waitId = bridge.post('chrome_batch', { steps: [{ action: 'wait', text: 'Начали', timeout_ms: 25000 }, { action: 'click_at', x: 5, y: 5 }, { action: 'text' }] }, 'chat-2', 'run-7');
+    const waitId = bridge.post('chrome_batch', { steps: [{ action: 'wait', text: 'Начали', timeout_ms: 25000 }, { action: 'open', url: `${siteUrl}/second` }, { action: 'text' }] }, 'chat-2', 'run-7');
     await expect.poll(() => popup.locator('button.stop[data-chat="chat-2"]').count(), { timeout: 20000 }).toBe(1);
     await popup.locator('button.stop[data-chat="chat-2"]').click();
     expect(await bridge.next((f) => f.type === 'stop')).toEqual({ type: 'stop', chatId: 'chat-2', runId: 'run-7' });
 
     bridge.send({ type: 'cancel', id: waitId });
     await bridge.ok('chrome_eval', { code: 'document.body.append("Начали"); 1' });
-    // the cancelled batch would have seen the text and gone on; it must have stopped instead
-    expect((await bridge.ok('chrome_wait', { text: 'never-there', timeout_ms: 1500 })).found).toBe(false);
+    // the cancelled batch would have seen the text and opened the second page; it must have stopped instead
+    expect((await bridge.ok('chrome_wait', { text: 'Вторая страница', timeout_ms: 1500 })).found).toBe(false);
+    expect((await bridge.ok('chrome_text')).url).toBe(`${siteUrl}/`);
     expect(bridge.frames.some((f) => f.type === 'result' && f.id === waitId)).toBe(false);
   });
 
-  it('forgets its token when the app unpaired it and asks for a new code', async () => {
+  it('forgets its token and lets go of the tabs when the app unpaired it, and asks for a new code', async () => {
+    const { tabId } = await bridge.ok('chrome_screenshot');
+    // the extension holds the tab while a second attach of its own is refused
+    const held = () =>
+      sw.evaluate(async (id) => {
+        try {
+          await chrome.debugger.attach({ tabId: id }, '1.3');
+        } catch (e) {
+          return /already attached/i.test(String(e)) ? 'held' : String(e);
+        }
+        await chrome.debugger.detach({ tabId: id });
+        return 'free';
+      }, tabId as number);
+    expect(await held()).toBe('held');
     bridge.send({ type: 'unpaired' });
     await waitPopup(popup, /Сопряжение снято в Quarrow/);
     expect(await sw.evaluate(() => chrome.storage.local.get(['token']))).toEqual({});
+    await expect.poll(held, { timeout: 20000 }).toBe('free');
   });
 });
 

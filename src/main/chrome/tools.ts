@@ -258,7 +258,7 @@ export function makeChromeTools(bridge: ChromeBridge, settings: () => Settings):
       const args = checkTool(def, a);
       const s = settings();
       if (secretKinds(def.name, args, ctx.chatId).some((k) => !isSecretAllowed(k, s))) throw new Error(SECRET_REFUSED_TEXT);
-      if (WRITES_TO_REF.has(def.name) || def.name === 'chrome_batch') args.allowSecret = allowedSecretKinds(s);
+      if (WRITES_TO_REF.has(def.name) || def.name === 'chrome_batch' || def.name === 'chrome_press') args.allowSecret = allowedSecretKinds(s);
       if (def.name === 'chrome_upload') {
         args.files = uploadFiles(a, args, ctx);
         delete args.paths;
