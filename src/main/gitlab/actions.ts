@@ -90,10 +90,6 @@ export function checkLocalFile(real: string): void {
   if (problem) throw new Error(problem);
 }
 
-/**
- * The local files' bytes for the commit, each checked again on the opened file and read once; the
- * commit's file content stays within 50 MiB. Any failed check ends it before anything is sent.
- */
 /** At most `limit` bytes of an open file: a file that grew after its check is never read whole. */
 async function readAtMost(h: fs.promises.FileHandle, limit: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -108,6 +104,10 @@ async function readAtMost(h: fs.promises.FileHandle, limit: number): Promise<Buf
   return Buffer.concat(chunks, got);
 }
 
+/**
+ * The local files' bytes for the commit, each checked again on the opened file and read once; the
+ * commit's file content stays within 50 MiB. Any failed check ends it before anything is sent.
+ */
 export async function readLocalFiles(plan: CommitPlan, root: string | null): Promise<Map<string, Buffer>> {
   const out = new Map<string, Buffer>();
   let total = 0;

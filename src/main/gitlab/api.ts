@@ -1,9 +1,9 @@
 // Requests to the GitLab REST API (v4): the token in PRIVATE-TOKEN, 30 s, no redirects followed, and
 // the Russian sentence for every refusal.
+import { STOPPED_TEXT } from '../agent/state';
 import { gitlabConnection } from './config';
 
 export const NO_TOKEN = 'Токен GitLab не задан: Настройки → GitLab → вставьте токен и нажмите «Сохранить».';
-export const STOPPED = 'Задача остановлена пользователем';
 export const REQUEST_TIMEOUT_MS = 30_000;
 const DETAIL_MAX = 300;
 
@@ -51,7 +51,7 @@ export async function glRaw(method: string, apiPath: string, o: GlOptions = {}):
     }
     if (method !== 'HEAD') text = await res.text();
   } catch (e) {
-    if (o.signal?.aborted) throw new Error(STOPPED);
+    if (o.signal?.aborted) throw new Error(STOPPED_TEXT);
     const reason = timeout.aborted ? `тайм-аут ${Math.round(limitMs / 1000)} с` : e instanceof NoAnswer ? e.message : networkReason(e);
     throw new Error(`Не удалось связаться с GitLab (${base}): ${reason}`);
   }

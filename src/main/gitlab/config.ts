@@ -1,6 +1,5 @@
 // The GitLab server address (gitlab.json) and the token (the secret store only). The token is bound
 // to the server it was saved for: it is given out only while the stored address has that origin.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { GitlabInfo } from '../../shared/channels';
 import { readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
@@ -61,11 +60,7 @@ function readStored(): StoredGitlab {
 }
 
 function writeStored(next: StoredGitlab): void {
-  const file = gitlabFile();
-  const tmp = `${file}.tmp`;
-  // whatever stands at the temporary name (left by a crash, or planted) goes first; a link is removed itself
-  fs.rmSync(tmp, { force: true });
-  writeJsonAtomic(file, next, { indent: 2, tempPath: tmp });
+  writeJsonAtomic(gitlabFile(), next, { indent: 2 });
 }
 
 export function getBaseUrl(): string {
@@ -81,11 +76,6 @@ function tokenBound(s: StoredGitlab): boolean {
 export function gitlabConnection(): { baseUrl: string; token: string | null } {
   const s = readStored();
   return { baseUrl: s.baseUrl, token: tokenBound(s) ? getSecret(TOKEN_KEY) : null };
-}
-
-/** The token for the stored address, or null (none, or saved for another server). Throws when it cannot be decrypted. */
-export function getToken(): string | null {
-  return gitlabConnection().token;
 }
 
 export function publicGitlab(): GitlabInfo {

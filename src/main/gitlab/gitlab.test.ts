@@ -105,7 +105,7 @@ describe.skipIf(!keyring)('with the real secret store', () => {
     expect(info.tokenHint).not.toContain(GITLAB_TOKEN);
     expect(fs.readFileSync(file, 'utf8')).not.toContain(GITLAB_TOKEN);
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ baseUrl: gl.url, tokenOrigin: gl.url });
-    expect(config.getToken()).toBe(GITLAB_TOKEN);
+    expect(config.gitlabConnection().token).toBe(GITLAB_TOKEN);
     expect(requests[CH.gitlabClearToken]()).toEqual({ baseUrl: gl.url, hasToken: false, tokenHint: '' });
     expect(hasSecret(config.TOKEN_KEY)).toBe(false);
   });
@@ -117,7 +117,7 @@ describe.skipIf(!keyring)('with the real secret store', () => {
     config.saveGitlab(gl.url, 'glpat-wrong');
     const hint = secretHint(config.TOKEN_KEY);
     expect(await requests[CH.gitlabCheck]()).toEqual({ ok: false, message: 'GitLab не принял токен (401): токен неверный, просрочен или отозван. Проверьте его в настройках. Ответ GitLab: 401 Unauthorized' });
-    expect(config.getToken()).toBe('glpat-wrong');
+    expect(config.gitlabConnection().token).toBe('glpat-wrong');
     expect(secretHint(config.TOKEN_KEY)).toBe(hint);
   });
 
@@ -238,6 +238,7 @@ describe.skipIf(!keyring)('a commit', () => {
   it.each([
     ['a protected branch', { project: 7, branch: 'main', message: 'm', files: [{ path_in_repo: 'README.md', content: 'x' }] }, 'Ветка защищена — прямой коммит в неё запрещён. Укажите другую ветку (параметр start_branch создаст новую). Ответ GitLab: You are not allowed to push into this branch', 1],
     ['a project that does not exist', { project: 'grp/nope', branch: 'dev', message: 'm', files: [{ path_in_repo: 'a.txt', content: 'x' }] }, 'GitLab не нашёл «проект grp/nope / ветка dev» (404): проверьте имя проекта/ветки/файла. Если проект приватный, 404 бывает и при нехватке прав. Ответ GitLab: 404 Project Not Found', 0],
+    ['a start branch that does not exist', { project: 7, branch: 'feature', start_branch: 'nope', message: 'm', files: [{ path_in_repo: 'a.txt', content: 'x' }] }, 'GitLab не нашёл «проект 7 / ветка nope» (404): проверьте имя проекта/ветки/файла. Если проект приватный, 404 бывает и при нехватке прав. Ответ GitLab: 404 Branch Not Found', 0],
     ['a path in files and delete_paths, after the existence requests', { project: 7, branch: 'dev', message: 'm', files: [{ path_in_repo: 'README.md', content: 'x' }], delete_paths: ['./README.md'] }, 'Путь указан и в files, и в delete_paths: README.md', 0],
     ['a path given twice', { project: 7, branch: 'dev', message: 'm', files: [{ path_in_repo: 'a', content: 'x' }, { path_in_repo: 'a', content: 'y' }] }, 'Файл указан дважды: a', 0],
     ['nothing to commit', { project: 7, branch: 'dev', message: 'm' }, 'Нечего коммитить: укажите files или delete_paths', 0],

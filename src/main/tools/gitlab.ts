@@ -127,7 +127,6 @@ export const gitlabCommitPush: Tool = {
     const bytes = await readLocalFiles(plan, ctx.root);
     const ref = projectRef(plan.proj);
     const refBranch = plan.startBranch ?? plan.branch;
-    const where = `проект ${plan.proj} / ветка ${plan.branch}`;
     const exists = new Map<string, boolean>();
     let branchSeen = false;
     for (const f of plan.files) {
@@ -135,14 +134,14 @@ export const gitlabCommitPush: Tool = {
       if (head.ok) exists.set(f.path_in_repo, true);
       else if (head.status === 404) {
         // a missing file, or a missing project or branch: the branch tells them apart
-        if (!branchSeen) await gl('GET', `/projects/${ref}/repository/branches/${encodeURIComponent(refBranch)}`, where, { signal: ctx.signal });
+        if (!branchSeen) await gl('GET', `/projects/${ref}/repository/branches/${encodeURIComponent(refBranch)}`, `проект ${plan.proj} / ветка ${refBranch}`, { signal: ctx.signal });
         branchSeen = true;
         exists.set(f.path_in_repo, false);
       } else throw new Error(explainGitlabError(head.status, head.data, `файл ${f.path_in_repo}`));
     }
     const actions = buildActions(plan, exists, bytes);
     const body = { branch: plan.branch, commit_message: plan.message, actions, ...(plan.startBranch ? { start_branch: plan.startBranch } : {}) };
-    const commit = (await gl('POST', `/projects/${ref}/repository/commits`, where, { body, signal: ctx.signal })) as Record<string, unknown> | null;
+    const commit = (await gl('POST', `/projects/${ref}/repository/commits`, `проект ${plan.proj} / ветка ${plan.branch}`, { body, signal: ctx.signal })) as Record<string, unknown> | null;
     return { id: commit?.id ?? null, web_url: commit?.web_url ?? null, branch: plan.branch, files: actions.map((x) => `${x.action} ${x.file_path}`) };
   },
 };
