@@ -9,6 +9,7 @@ import { loadStored, policyFor } from '../settings';
 import { fireAfterTool, fireBeforeTool } from '../core/plugins';
 import { trackOperation } from '../lib/watchdog';
 import { maskSecrets } from '../lib/maskCore';
+import { NAMED_CALLS } from '../lib/ptcCore';
 import { stableStringify, truncateMiddle } from '../lib/textCore';
 import { blockedReason, callableTools, lazyGroups } from '../lib/lazyToolsCore';
 import { getTodos, isAutopilotChain, subchatSecretBlock } from '../lib/taskHelpers';
@@ -229,7 +230,7 @@ export async function runToolCall(s: RunScope, call: ToolCall, _step?: number): 
       ok = true;
       result = await fireAfterTool(s.info, name, args, raw);
       if (name === 'run_code' && isPlainObject(result)) {
-        result = { ...result, nestedCalls: nestedCalls.slice(0, 16) };
+        result = { ...result, nestedCalls: nestedCalls.slice(0, NAMED_CALLS) };
         if (nestedTodos !== undefined) (result as Record<string, unknown>).nestedTodos = nestedTodos;
       }
       if (name === 'todo_write') s.todoTouchedThisRun = true;

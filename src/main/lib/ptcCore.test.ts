@@ -25,8 +25,8 @@ describe('what a script may call', () => {
 
 describe('failure texts', () => {
   it('names the first 16 of 20 attempts and counts the rest', () => {
-    const stats = Array.from({ length: 20 }, (_, i) => ({ tool: i % 2 ? 'read_file' : 'list_dir', ok: i < 3, durationMs: 1 }));
-    const line = nestedCallsLine(stats);
+    const stats = Array.from({ length: 20 }, (_, i) => ({ tool: i % 2 ? 'read_file' : 'list_dir', ok: i < 3 }));
+    const line = nestedCallsLine(stats, 20, 3);
     expect(line.startsWith('run_code: успешно 3 из 20 внутренних вызовов: list_dir=ok, read_file=ok, list_dir=ok, read_file=ошибка')).toBe(true);
     expect(line.split('=')).toHaveLength(17);
     expect(line.endsWith(', … ещё 4')).toBe(true);

@@ -1,8 +1,7 @@
 // What a run_code script may call: the allow-list by group, the Serena read tools under their short
 // names, the list text for the tool description, and the sentences the runner gives the model.
-import { SERENA_READ_TOOLS, isSerenaReadTool } from './devIntegrationsCore';
-
-export { isSerenaReadTool };
+import { STOPPED_TEXT } from '../agent/state';
+import { SERENA_READ_TOOLS } from './devIntegrationsCore';
 
 /** The callable built-in and plug-in tools, under the labels the tool description lists them by. */
 export const PTC_GROUPS: readonly { label: string; tools: readonly string[] }[] = [
@@ -55,7 +54,7 @@ export const PTC_STACK_BYTES = 1024 * 1024;
 export const PTC_CONTROL_BYTES = 16;
 
 export const PTC_TEXT = {
-  stopped: 'Задача остановлена пользователем',
+  stopped: STOPPED_TEXT,
   timeout: 'run_code: превышен лимит времени',
   toolTimeout: 'run_code: превышен лимит времени ожидания инструмента',
   syncLoop: 'run_code: синхронный цикл дольше 2 с — разбей вычисление или сократи работу',
@@ -71,14 +70,13 @@ export const PTC_TEXT = {
 export interface NestedCallStat {
   tool: string;
   ok: boolean;
-  durationMs: number;
 }
 
 /**
  * The line added to a failure once the script attempted nested calls. `stats` holds at least the
- * first attempts; `total` and `ok` count all of them when only those first ones were kept.
+ * first attempts; `total` and `ok` count all of them.
  */
-export function nestedCallsLine(stats: readonly NestedCallStat[], total = stats.length, ok = stats.filter((s) => s.ok).length): string {
+export function nestedCallsLine(stats: readonly NestedCallStat[], total: number, ok: number): string {
   const named = stats.slice(0, NAMED_CALLS).map((s) => `${s.tool}=${s.ok ? 'ok' : 'ошибка'}`).join(', ');
   const rest = total > NAMED_CALLS ? `, … ещё ${total - NAMED_CALLS}` : '';
   return `run_code: успешно ${ok} из ${total} внутренних вызовов: ${named}${rest}`;

@@ -196,11 +196,10 @@ export async function runPtc(o: PtcOptions): Promise<RunCodeResult> {
   };
 
   const nestedCall = (id: number, tool: string, argsText: string): Promise<void> => {
-    const attemptStart = Date.now();
     const settle = (ok: boolean, text: string) => {
       attempts++;
       if (ok) successful++;
-      if (stats.length < NAMED_CALLS) stats.push({ tool, ok, durationMs: Date.now() - attemptStart });
+      if (stats.length < NAMED_CALLS) stats.push({ tool, ok });
       post({ t: 'settle', id, ok, text });
     };
     const refuse = (msg: string) => {

@@ -84,7 +84,8 @@ function startWorker(port: NonNullable<typeof parentPort>, ctl: SharedArrayBuffe
     const logs: string[] = [];
     let logLength = 0;
 
-    const timedOut = () => deadlineHit || (Atomics.load(abortFlag, 0) !== 0 && Date.now() >= deadline);
+    // after a stop or the core's deadline the core has already given its own sentence
+    const timedOut = () => deadlineHit;
     const errText = (h: QuickJSHandle) => errorText(vm.dump(h), { timedOut: timedOut(), tooLong });
     const fail = (message: string) => {
       if (done) return;
