@@ -2,6 +2,7 @@
 // reports and the short verdict the model sees. Programs, files and logs come in as services, so
 // everything here is plain data in and out.
 import path from 'node:path';
+import { findOnPath } from './managedToolsCore';
 
 export type CheckTool = 'ruff' | 'bandit' | 'tsc' | 'eslint';
 export type CheckKind = 'auto' | 'python' | 'js';
@@ -135,15 +136,9 @@ export function extraFolders(f: FindEnv): string[] {
 
 /** Full path of the first existing regular file named so on the search path and the extra folders, or null. */
 export function findExecutableIn(name: string, f: FindEnv): string | null {
-  const p = pathApi(f.platform);
-  const names = f.platform === 'win32' ? ['.exe', '.cmd', '.bat', ''].map((e) => name + e) : [name];
-  for (const dir of [...searchPathEntries(f), ...extraFolders(f)]) {
-    for (const n of names) {
-      const file = p.resolve(dir, n);
-      if (f.exists(file)) return file;
-    }
-  }
-  return null;
+  const win = f.platform === 'win32';
+  const dirs = [...searchPathEntries(f), ...extraFolders(f)].join(win ? ';' : ':');
+  return findOnPath(name, dirs, f.platform, f.exists, win ? ['.exe', '.cmd', '.bat', ''] : undefined);
 }
 
 /** The search path given to the checkers: the current one plus the node folders and managed tools that exist and are not empty. */

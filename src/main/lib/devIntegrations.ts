@@ -135,11 +135,6 @@ export function findExecutable(name: string, env: FindEnv = realFindEnv()): stri
   return findExecutableIn(name, env);
 }
 
-/** The search path handed to the checkers and installers (outside Windows). */
-export function checkPath(env: FindEnv = realFindEnv()): string {
-  return checkPathIn(env);
-}
-
 export type RunResult = RunnerResult;
 
 const CAPTURE_MAX = 8 * 1024 * 1024;
@@ -151,7 +146,7 @@ export const STOPPED_BY_USER = 'остановлено пользователе�
  */
 function runnerEnv(): NodeJS.ProcessEnv {
   const env = childEnv({ PYTHONIOENCODING: 'utf-8', NO_COLOR: '1', FORCE_COLOR: '0' });
-  if (!WIN) env.PATH = checkPath({ ...realFindEnv(), env });
+  if (!WIN) env.PATH = checkPathIn({ ...realFindEnv(), env });
   return env;
 }
 
