@@ -15,6 +15,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     env: { HOME: home, USERPROFILE: home },
+    globalSetup: ['test/harness/vitestGlobalSetup.ts'],
+    setupFiles: ['test/harness/vitestSetup.ts'],
     // end-to-end files start real processes and browsers; keep them from crowding each other
     maxWorkers: 4,
   },

@@ -1,13 +1,12 @@
 // run_code: creating and releasing a fresh interpreter per call (on the warm worker thread), and what
 // one nested call costs over the same tool call made directly.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
-import { runPtc } from '../src/main/lib/ptcRunner';
+import { runPtc, setPtcWorkerFile } from '../src/main/lib/ptcRunner';
+import { buildPtcWorker } from '../test/harness/ptcWorkerBuild';
 import { medianTimeAsync, report } from './report';
 
-// the runner looks for its worker beside the bundle that holds it, as in the application
-buildSync({ entryPoints: ['src/main/lib/ptcWorker.ts'], outfile: path.join(path.dirname(fileURLToPath(import.meta.url)), 'ptcWorker.js'), bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'error' });
+const root = process.cwd();
+setPtcWorkerFile(buildPtcWorker(root, path.join(root, 'out', 'bench', 'ptcWorker.mjs')));
 
 const signal = new AbortController().signal;
 const noop = async (_name: string, args: Record<string, unknown>) => ({ ok: true, n: args.n });

@@ -3,8 +3,6 @@
 // ordinary nested tool call of the engine. The interpreter runs in synchronous stretches cut off after
 // 2 s, at the deadline and on stop; a stretch that does not give way (a built-in working long between
 // two interrupt polls) ends the thread, so the core's event loop is never held.
-import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -36,32 +34,12 @@ const IDLE_KEPT = 2;
 // ---------------------------------------------------------------------------------------------
 // The warm threads
 
-const here = fileURLToPath(import.meta.url);
+// the application's build puts the worker beside the bundle that holds this code
+let workerFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'ptcWorker.js');
 
-/** From the sources (the tests) the worker is bundled once into the package cache, where its packages resolve. */
-async function sourceWorkerFile(): Promise<string> {
-  const { build } = await import('esbuild');
-  const out = await build({ entryPoints: [path.join(path.dirname(here), 'ptcWorker.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', write: false, logLevel: 'error' });
-  const text = out.outputFiles[0].text;
-  const dir = path.resolve(path.dirname(here), '../../../node_modules/.cache/quarrow');
-  const file = path.join(dir, `ptcWorker-${createHash('sha256').update(text).digest('hex').slice(0, 16)}.mjs`);
-  if (!fs.existsSync(file)) {
-    fs.mkdirSync(dir, { recursive: true });
-    const tmp = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, text);
-    fs.renameSync(tmp, file);
-  }
-  return file;
-}
-
-let fileReady: Promise<string> | null = null;
-/** The worker file: beside the bundle that holds this code (the core, the bench), or built from the sources. */
-function ptcWorkerFile(): Promise<string> {
-  if (!fileReady) {
-    fileReady = here.endsWith('.ts') ? sourceWorkerFile() : Promise.resolve(path.join(path.dirname(here), 'ptcWorker.js'));
-    fileReady.catch(() => (fileReady = null));
-  }
-  return fileReady;
+/** Runs the interpreter threads from another bundle of the worker (the tests and the bench build their own). */
+export function setPtcWorkerFile(file: string): void {
+  workerFile = file;
 }
 
 interface Slot {
@@ -96,10 +74,9 @@ function spawn(file: string): Slot {
   return slot;
 }
 
-async function takeSlot(): Promise<Slot> {
-  const file = await ptcWorkerFile();
+function takeSlot(): Slot {
   for (let s = idle.pop(); s; s = idle.pop()) if (!s.gone) return s;
-  return spawn(file);
+  return spawn(workerFile);
 }
 
 function releaseSlot(slot: Slot): void {
@@ -117,11 +94,7 @@ function killSlot(slot: Slot): void {
   slot.onMessage = slot.onGone = undefined;
   void slot.w.terminate();
   onGone?.();
-  if (!idle.length)
-    void ptcWorkerFile().then(
-      (file) => idle.length < IDLE_KEPT && idle.push(spawn(file)),
-      () => undefined,
-    );
+  if (!idle.length) idle.push(spawn(workerFile));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -143,7 +116,7 @@ export async function runPtc(o: PtcOptions): Promise<RunCodeResult> {
   const timeoutSec = o.timeoutSec ?? 60;
   const maxCalls = o.maxCalls ?? 50;
   const deadline = started + timeoutSec * 1000;
-  const slot = await takeSlot();
+  const slot = takeSlot();
   Atomics.store(slot.abortFlag, 0, 0);
   slot.stretch[0] = 0;
   slot.w.ref();
