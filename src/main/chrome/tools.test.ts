@@ -156,6 +156,23 @@ describe('calls through the extension', () => {
     expect(access('chrome_type', { ref: 2, text: 'p' }).secretField).toBeUndefined();
   });
 
+  it('judges a call without a tab by the tab the extension last used for the chat, also after a batch', async () => {
+    const field = (tabId: number, secret: boolean) => ({ tabId, elements: [{ ref: 2, role: 'textbox', name: 'Поле', ...(secret ? { secret: 'password' } : {}) }] });
+    ext.handlers.chrome_snapshot = (args) => field(args.tab_id ?? 1, args.tab_id === undefined);
+    ext.handlers.chrome_type = (args) => ({ tabId: 2, args });
+    await call('chrome_snapshot', {});
+    expect(access('chrome_type', { ref: 2, text: 'x' }).secretField).toBe(true);
+    await call('chrome_snapshot', { tab_id: 2 });
+    expect(access('chrome_type', { ref: 2, text: 'x' }).secretField).toBeUndefined();
+    expect(await call('chrome_type', { ref: 2, text: 'x' })).toMatchObject({ tabId: 2 });
+    expect(access('chrome_type', { ref: 2, text: 'x', tab_id: 1 }).secretField).toBe(true);
+    ext.handlers.chrome_batch = () => ({ tabId: 3, steps: [{ step: 1, action: 'snapshot', ok: true, result: field(3, true) }] });
+    await call('chrome_batch', { steps: [{ action: 'snapshot', tab_id: 3 }] });
+    await expect(call('chrome_type', { ref: 2, text: 'x' })).rejects.toThrow(SECRET_REFUSED_TEXT);
+    expect(access('chrome_type', { ref: 2, text: 'x', tab_id: 2 }).secretField).toBeUndefined();
+    endChromeChat('c1');
+  });
+
   it('uploads files of the work folder as bytes', async () => {
     fs.writeFileSync(path.join(work, 'a.txt'), 'привет');
     ext.handlers.chrome_upload = (args) => ({ tabId: 1, args });

@@ -97,33 +97,65 @@ function checkTool(def: ChromeToolDef, a: unknown): Record<string, unknown> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// secret fields: the kinds the chat's last snapshot of each tab reported, by ref
+// secret fields: the kinds the chat's last snapshot of each tab reported, by ref, and the chat's
+// current tab (the one the extension last reported using for it), for calls that name no tab
 
 const secretRefs = new Map<string, Map<number, string>>();
+const currentTabs = new Map<string, number>();
 
 // A chat's snapshots are forgotten when its run with the browser ends (the extension checks again).
 onChromeChatEnd((chatId) => {
+  currentTabs.delete(chatId);
   for (const key of [...secretRefs.keys()]) if (key.startsWith(`${chatId}\u0000`)) secretRefs.delete(key);
 });
 
-function tabKey(chatId: string, tabId: unknown): string {
-  return `${chatId}\u0000${Number.isInteger(tabId) ? tabId : ''}`;
+/** The tab a call means: the one it names, else the chat's current tab; null when neither is known. */
+function tabOf(chatId: string, tabId: unknown): number | null {
+  if (Number.isInteger(tabId)) return tabId as number;
+  return currentTabs.get(chatId) ?? null;
 }
 
+/** The tab a result reports becomes the chat's current tab. */
+function noteTab(chatId: string, result: unknown): void {
+  const tabId = (result as { tabId?: unknown } | null)?.tabId;
+  if (Number.isInteger(tabId)) currentTabs.set(chatId, tabId as number);
+}
+
+/** Files a snapshot's secret fields under the tab it was taken of (the reported one, else the one asked for). */
 function noteSnapshot(chatId: string, asked: unknown, result: unknown): void {
   const r = result as { tabId?: unknown; elements?: unknown } | null;
   if (!r || !Array.isArray(r.elements)) return;
+  const tab = Number.isInteger(r.tabId) ? (r.tabId as number) : tabOf(chatId, asked);
+  if (tab === null) return;
   const kinds = new Map<number, string>();
   for (const e of r.elements as { ref?: unknown; secret?: unknown }[]) {
     if (e && Number.isInteger(e.ref) && (e.secret === 'password' || e.secret === 'card')) kinds.set(e.ref as number, e.secret);
   }
-  secretRefs.set(tabKey(chatId, asked), kinds);
-  if (Number.isInteger(r.tabId)) secretRefs.set(tabKey(chatId, r.tabId), kinds);
+  secretRefs.set(`${chatId}\u0000${tab}`, kinds);
+}
+
+/** What a command's result tells of the chat's tabs: the current tab, and a snapshot's (or a batch's snapshots') secret fields. */
+function noteResult(chatId: string, name: string, args: Record<string, unknown>, result: unknown): void {
+  if (name === 'chrome_batch') {
+    const steps = (result as { steps?: unknown } | null)?.steps;
+    const asked = args.steps as Record<string, unknown>[];
+    if (Array.isArray(steps)) {
+      steps.forEach((st: { step?: unknown; action?: unknown; ok?: unknown; result?: unknown } | null, i: number) => {
+        if (!st || st.ok !== true) return;
+        const n = Number.isInteger(st.step) ? (st.step as number) - 1 : i;
+        if (st.action === 'snapshot') noteSnapshot(chatId, asked[n]?.tab_id ?? args.tab_id, st.result);
+        noteTab(chatId, st.result);
+      });
+    }
+  }
+  if (name === 'chrome_snapshot') noteSnapshot(chatId, args.tab_id, result);
+  noteTab(chatId, result);
 }
 
 function secretKindOf(chatId: string, tabId: unknown, ref: unknown): string | null {
   if (!Number.isInteger(ref)) return null;
-  return secretRefs.get(tabKey(chatId, tabId))?.get(ref as number) ?? null;
+  const tab = tabOf(chatId, tabId);
+  return tab === null ? null : (secretRefs.get(`${chatId}\u0000${tab}`)?.get(ref as number) ?? null);
 }
 
 /** The secret kinds that a call (or its batch steps) would type into, from the chat's snapshots. */
@@ -269,7 +301,7 @@ export function makeChromeTools(bridge: ChromeBridge, settings: () => Settings):
         timeoutMs: def.name === 'chrome_batch' ? BATCH_TIMEOUT_MS : CMD_TIMEOUT_MS,
         signal: ctx.signal,
       });
-      if (def.name === 'chrome_snapshot') noteSnapshot(ctx.chatId, args.tab_id, result);
+      noteResult(ctx.chatId, def.name, args, result);
       if (def.name === 'chrome_screenshot') return saveShot(result);
       if (def.name === 'chrome_batch') return batchWithShots(result);
       return result;
