@@ -7,7 +7,8 @@ import type { Settings } from '../../shared/types';
 import type { Tool, ToolArgs, ToolContext } from '../types';
 import { allowedSecretKinds, isSecretAllowed } from '../lib/secretFields';
 import { chromeShotsDir } from '../lib/userBrowserLink';
-import { approvedUploadPaths, approveUploadPaths, resolveUploadPaths, type UploadPaths } from '../lib/uploadPaths';
+import { resolveUploadPaths, uploadApprovals, type UploadPaths } from '../lib/uploadPaths';
+import { imageSizeFromBuffer } from '../lib/imagesCore';
 import { readSmallChecked } from '../lib/safeFs';
 import type { ChromeBridge } from './bridge';
 import { onChromeChatEnd } from './chatState';
@@ -186,11 +187,6 @@ export interface ShotRecord {
   screenshot: { file: string; width: number; height: number };
 }
 
-function pngSize(buf: Buffer): { width: number; height: number } | null {
-  if (buf.length < 24 || buf.readUInt32BE(0) !== 0x89504e47) return null;
-  return { width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) };
-}
-
 /** Writes the extension's base64 picture into the shots folder under a new name; anything but PNG or JPEG is refused. */
 export function saveShot(result: unknown): ShotRecord {
   const r = (result ?? {}) as { data?: unknown; mime?: unknown; width?: unknown; height?: unknown };
@@ -198,12 +194,13 @@ export function saveShot(result: unknown): ShotRecord {
   if (!base) throw new Error('Папка снимков Chrome не задана');
   if (typeof r.data !== 'string' || !r.data) throw new Error('Расширение не прислало снимок');
   const buf = Buffer.from(r.data, 'base64');
-  const png = pngSize(buf);
-  const jpeg = buf.length > 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff;
+  const png = imageSizeFromBuffer(buf, 'shot.png');
+  const jpeg = !png && buf.length > 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff;
   if (!png && !jpeg) throw new Error('Снимок от расширения не PNG и не JPEG');
+  const size = png ?? imageSizeFromBuffer(buf, 'shot.jpg');
   const given = (v: unknown) => (Number.isInteger(v) && (v as number) > 0 ? (v as number) : 0);
-  const width = png?.width ?? given(r.width);
-  const height = png?.height ?? given(r.height);
+  const width = size?.width || given(r.width);
+  const height = size?.height || given(r.height);
   const dir = path.join(base, SHOTS_FOLDER);
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `${Date.now()}-${randomBytes(6).toString('hex')}.${png ? 'png' : 'jpg'}`);
@@ -247,7 +244,7 @@ function uploadPaths(args: Record<string, unknown>, ctx: ToolContext): UploadPat
 /** The bytes of the files the access step judged, read through checked descriptors (no link is followed). */
 function uploadFiles(raw: object, args: Record<string, unknown>, ctx: ToolContext): { name: string; mime: string; data: string }[] {
   const paths = args.paths as string[];
-  const { files } = approvedUploadPaths(raw, () => uploadPaths(args, ctx));
+  const { files } = uploadApprovals.take(raw, () => uploadPaths(args, ctx));
   let total = 0;
   return files.map(({ real }, i) => {
     const shown = paths[i] ?? real;
@@ -278,7 +275,7 @@ export function makeChromeTools(bridge: ChromeBridge, settings: () => Settings):
       let group: string = def.group;
       let summary = def.summary(args);
       if (def.name === 'chrome_upload') {
-        const up = approveUploadPaths(a, uploadPaths(args, ctx));
+        const up = uploadApprovals.approve(a, uploadPaths(args, ctx));
         if (!up.inside) {
           group = 'fs_outside';
           summary += `\nФайлы ВНЕ корня работы: ${up.files.map((f) => f.real).join(', ')}`;
