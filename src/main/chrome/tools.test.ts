@@ -180,6 +180,16 @@ describe('calls through the extension', () => {
     expect(r.args).toEqual({ ref: 4, allowSecret: [], files: [{ name: 'a.txt', mime: 'application/octet-stream', data: Buffer.from('привет').toString('base64') }] });
     await expect(call('chrome_upload', { ref: 4, paths: ['missing.bin'] })).rejects.toThrow('Файл не найден: missing.bin');
     await expect(call('chrome_upload', { ref: 4, paths: ['.'] })).rejects.toThrow('Не файл: .');
+    // over the limit alone or together (sparse files)
+    const sparse = (name: string, size: number) => {
+      fs.writeFileSync(path.join(work, name), '');
+      fs.truncateSync(path.join(work, name), size);
+    };
+    sparse('big.bin', 20 * 1024 * 1024 + 1);
+    sparse('half.bin', 10 * 1024 * 1024);
+    for (const paths of [['big.bin'], ['a.txt', 'half.bin', 'half.bin']]) {
+      await expect(call('chrome_upload', { ref: 4, paths }), paths.join()).rejects.toThrow('Файлы для загрузки больше 20 МБ');
+    }
   });
 
   it('asks for a file outside the work folder as such and sends only the files that were judged', async () => {

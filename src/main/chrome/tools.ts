@@ -1,6 +1,7 @@
 // The `chrome_*` tool records built from the tool table: argument checks, the permission group and
 // summary, one command to the extension per call, and screenshots turned into files for the model.
 import fs from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Settings } from '../../shared/types';
@@ -9,7 +10,7 @@ import { allowedSecretKinds, isSecretAllowed } from '../lib/secretFields';
 import { chromeShotsDir } from '../lib/userBrowserLink';
 import { resolveUploadPaths, uploadApprovals, type UploadPaths } from '../lib/uploadPaths';
 import { imageSizeFromBuffer } from '../lib/imagesCore';
-import { readSmallChecked } from '../lib/safeFs';
+import { openChecked } from '../lib/safeFs';
 import type { ChromeBridge } from './bridge';
 import { onChromeChatEnd } from './chatState';
 import {
@@ -241,26 +242,48 @@ function uploadPaths(args: Record<string, unknown>, ctx: ToolContext): UploadPat
   return resolveUploadPaths(ctx.root, paths);
 }
 
-/** The bytes of the files the access step judged, read through checked descriptors (no link is followed). */
-function uploadFiles(raw: object, args: Record<string, unknown>, ctx: ToolContext): { name: string; mime: string; data: string }[] {
+/**
+ * The bytes of the files the access step judged, each looked at once through its own checked descriptor
+ * (no link is followed): a file that grows past the limit while it is read is still too large, not "no file".
+ */
+async function uploadFiles(raw: object, args: Record<string, unknown>, ctx: ToolContext): Promise<{ name: string; mime: string; data: string }[]> {
   const paths = args.paths as string[];
   const { files } = uploadApprovals.take(raw, () => uploadPaths(args, ctx));
+  const tooLarge = () => new Error(`Файлы для загрузки больше ${MAX_UPLOAD_BYTES / 1024 / 1024} МБ`);
+  const out: { name: string; mime: string; data: string }[] = [];
   let total = 0;
-  return files.map(({ real }, i) => {
+  for (const [i, { real }] of files.entries()) {
     const shown = paths[i] ?? real;
-    let st: fs.Stats;
+    let h: FileHandle;
     try {
-      st = fs.statSync(real);
-    } catch {
-      throw new Error(`Файл не найден: ${shown}`);
+      h = await openChecked(real, ctx.root);
+    } catch (e) {
+      if (typeof (e as NodeJS.ErrnoException).code === 'string') throw new Error(`Файл не найден: ${shown}`);
+      throw e;
     }
-    if (!st.isFile()) throw new Error(`Не файл: ${shown}`);
-    total += st.size;
-    if (total > MAX_UPLOAD_BYTES) throw new Error(`Файлы для загрузки больше ${MAX_UPLOAD_BYTES / 1024 / 1024} МБ`);
-    const bytes = readSmallChecked(real, MAX_UPLOAD_BYTES - total + st.size, ctx.root);
-    if (!bytes) throw new Error(`Не файл: ${shown}`);
-    return { name: path.basename(real), mime: 'application/octet-stream', data: bytes.toString('base64') };
-  });
+    try {
+      const st = await h.stat();
+      if (!st.isFile()) throw new Error(`Не файл: ${shown}`);
+      const room = MAX_UPLOAD_BYTES - total;
+      if (st.size > room) throw tooLarge();
+      // read to the end, but never more than one byte past the room left: a file that grew past it is too large
+      const chunks: Buffer[] = [];
+      let got = 0;
+      for (;;) {
+        const chunk = Buffer.alloc(Math.min(Math.max(st.size - got, 65536), room - got + 1));
+        const { bytesRead } = await h.read(chunk, 0, chunk.length, got);
+        if (!bytesRead) break;
+        chunks.push(chunk.subarray(0, bytesRead));
+        got += bytesRead;
+        if (got > room) throw tooLarge();
+      }
+      total += got;
+      out.push({ name: path.basename(real), mime: 'application/octet-stream', data: Buffer.concat(chunks).toString('base64') });
+    } finally {
+      await h.close();
+    }
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -289,7 +312,7 @@ export function makeChromeTools(bridge: ChromeBridge, settings: () => Settings):
       if (secretKinds(def.name, args, ctx.chatId).some((k) => !isSecretAllowed(k, s))) throw new Error(SECRET_REFUSED_TEXT);
       if (WRITES_TO_REF.has(def.name) || def.name === 'chrome_batch' || def.name === 'chrome_press') args.allowSecret = allowedSecretKinds(s);
       if (def.name === 'chrome_upload') {
-        args.files = uploadFiles(a, args, ctx);
+        args.files = await uploadFiles(a, args, ctx);
         delete args.paths;
       }
       const result = await bridge.command(def.name, args, {
