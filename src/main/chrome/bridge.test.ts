@@ -1,13 +1,15 @@
-// The bridge server against a scripted extension over real sockets on 127.0.0.1, with the pairing
-// kept in the real secret store (its master key in gnome-keyring on a private D-Bus session).
+// The bridge server against a scripted extension over real sockets on 127.0.0.1. The tests about
+// keeping the pairing use the real secret store (its master key in gnome-keyring on a private D-Bus
+// session); the rest keep it in memory, so they run without a keyring too.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { haveKeyring, startKeyring } from '../../../test/fakes/keyring';
-import { FakeExtension } from '../../../test/fakes/chromeExtension';
+import { FakeExtension, memorySecrets } from '../../../test/fakes/chromeExtension';
+import type { BridgeSecrets } from './bridge';
 
 const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'q-chromebridge-')));
 const ud = path.join(base, 'ud');
@@ -28,18 +30,21 @@ const runs = new Map<string, string>();
 const commands: Array<[string, number[]]> = [];
 const logged: string[] = [];
 const opened: FakeExtension[] = [];
-/** The real secret store, with its reads counted and, while `failing` is set, failing with that message. */
+/** Whether the test at hand keeps the pairing in the real secret store (else in a fresh one in memory). */
+let realStore = false;
+let backing: BridgeSecrets = memorySecrets();
+/** The secret store, with its reads counted and, while `failing` is set, failing with that message. */
 const store = {
   gets: 0,
   failing: null as string | null,
   get(name: string) {
     this.gets++;
     if (this.failing) throw new Error(this.failing);
-    return appSecrets.get(name);
+    return backing.get(name);
   },
-  set: (name: string, value: string) => appSecrets.set(name, value),
-  delete: (name: string) => appSecrets.delete(name),
-  checkWritable: () => appSecrets.checkWritable(),
+  set: (name: string, value: string) => backing.set(name, value),
+  delete: (name: string) => backing.delete(name),
+  checkWritable: () => backing.checkWritable(),
 };
 
 function makeBridge(over: Partial<ConstructorParameters<typeof ChromeBridge>[0]> = {}): Bridge {
@@ -78,6 +83,7 @@ beforeEach(async () => {
   logged.length = 0;
   store.gets = 0;
   store.failing = null;
+  backing = realStore ? appSecrets : memorySecrets();
   for (const k of ['log', 'error', 'warn', 'info'] as const) vi.spyOn(console, k).mockImplementation((...a) => void logged.push(a.map(String).join(' ')));
   bridge = makeBridge();
   await bridge.start(0);
@@ -104,7 +110,14 @@ function filesUnder(dir: string): string {
     .join('\n');
 }
 
-describe.skipIf(!keyring)('pairing and the handshake', () => {
+describe.skipIf(!keyring)('pairing in the secret store', () => {
+  beforeAll(() => {
+    realStore = true;
+  });
+  afterAll(() => {
+    realStore = false;
+  });
+
   it('pairs by a code, keeps id and token only in the secret store, and a reconnect proves the token', async () => {
     const code = bridge.pair();
     expect(code.code).toMatch(/^\d{6}$/);
@@ -133,6 +146,35 @@ describe.skipIf(!keyring)('pairing and the handshake', () => {
     expect(logged.join('\n')).not.toContain(ext.token!);
   });
 
+  it('a secret store that cannot be read loses no pairing and is read once while it works', async () => {
+    const a = await paired();
+    await paired();
+    await bridge.close();
+    store.failing = 'Связка ключей заблокирована';
+    bridge = makeBridge();
+    await bridge.start(0);
+    port = bridge.status().port!;
+    for (let i = 0; i < 2; i++) expect(bridge.status()).toMatchObject({ paired: false, browsers: [] });
+    expect(logged.filter((l) => l.includes('Связка ключей заблокирована'))).toHaveLength(1);
+    expect(() => bridge.disconnect(a.browserId)).toThrow('Связка ключей заблокирована');
+    const { code } = bridge.pair();
+    const e = await connect();
+    e.send({ type: 'pair', code, browser: 'X', version: '1', clientNonce: e.clientNonce });
+    expect((await e.closed).code).toBe(1011);
+    expect(bridge.status().pairing?.code).toBe(code);
+
+    store.failing = null;
+    const gets = store.gets;
+    for (let i = 0; i < 3; i++) expect(bridge.status().browsers).toHaveLength(2);
+    expect(store.gets).toBe(gets + 1);
+    await (await connect()).pair(code);
+    expect(bridge.disconnect(a.browserId).browsers).toHaveLength(2);
+    expect(JSON.parse(getSecret(TOKEN_SECRET)!).browsers).toHaveLength(2);
+    expect(store.gets).toBe(gets + 1);
+  });
+});
+
+describe('pairing and the handshake', () => {
   it('closes with 4401 on a wrong mac, a replayed auth, an unknown browser and silence', async () => {
     const first = await paired();
     const { browserId, token } = first;
@@ -190,33 +232,6 @@ describe.skipIf(!keyring)('pairing and the handshake', () => {
     expect(bridge.status().pairing).toBeNull();
   });
 
-  it('a secret store that cannot be read loses no pairing and is read once while it works', async () => {
-    const a = await paired();
-    await paired();
-    await bridge.close();
-    store.failing = 'Связка ключей заблокирована';
-    bridge = makeBridge();
-    await bridge.start(0);
-    port = bridge.status().port!;
-    for (let i = 0; i < 2; i++) expect(bridge.status()).toMatchObject({ paired: false, browsers: [] });
-    expect(logged.filter((l) => l.includes('Связка ключей заблокирована'))).toHaveLength(1);
-    expect(() => bridge.disconnect(a.browserId)).toThrow('Связка ключей заблокирована');
-    const { code } = bridge.pair();
-    const e = await connect();
-    e.send({ type: 'pair', code, browser: 'X', version: '1', clientNonce: e.clientNonce });
-    expect((await e.closed).code).toBe(1011);
-    expect(bridge.status().pairing?.code).toBe(code);
-
-    store.failing = null;
-    const gets = store.gets;
-    for (let i = 0; i < 3; i++) expect(bridge.status().browsers).toHaveLength(2);
-    expect(store.gets).toBe(gets + 1);
-    await (await connect()).pair(code);
-    expect(bridge.disconnect(a.browserId).browsers).toHaveLength(2);
-    expect(JSON.parse(getSecret(TOKEN_SECRET)!).browsers).toHaveLength(2);
-    expect(store.gets).toBe(gets + 1);
-  });
-
   it(`refuses a connection while ${MAX_UNREADY_PEERS} others have not finished the handshake`, async () => {
     const b = makeBridge({ authTimeoutMs: 60_000 });
     await b.start(0);
@@ -264,7 +279,7 @@ describe.skipIf(!keyring)('pairing and the handshake', () => {
   });
 });
 
-describe.skipIf(!keyring)('commands', () => {
+describe('commands', () => {
   it('runs a command round trip and counts the tabs it named', async () => {
     const ext = await paired();
     ext.handlers.chrome_click = (args, f) => ({ tabId: 7, got: args, run: f.runId, chat: f.chatId, timeoutMs: f.timeoutMs });
@@ -307,7 +322,7 @@ describe.skipIf(!keyring)('commands', () => {
     expect((await other.closed).code).toBe(4001);
     expect(other.frames.at(-1)).toEqual({ type: 'unpaired' });
     expect(st).toMatchObject({ paired: false, connected: false, browsers: [] });
-    expect(getSecret(TOKEN_SECRET)).toBeNull();
+    expect(backing.get(TOKEN_SECRET)).toBeNull();
     const gone = await connect();
     await expect(gone.auth(ext.browserId!, ext.token!)).rejects.toThrow('closed');
     expect(gone.frames.at(-1)).toEqual({ type: 'unpaired' });
@@ -362,7 +377,7 @@ describe.skipIf(!keyring)('commands', () => {
   });
 });
 
-describe.skipIf(!keyring)('the server', () => {
+describe('the server', () => {
   it('takes the next free port when its own is taken, and reports when all 30 are', async () => {
     expect(basePort({})).toBe(17345);
     expect(basePort({ AGENT_CHROME_PORT: '18000' })).toBe(18000);
@@ -388,7 +403,6 @@ describe.skipIf(!keyring)('the server', () => {
       await c.start(first);
       expect(c.status()).toMatchObject({ running: false, port: null });
       expect(c.status().error).toContain(`${first}–${first + PORT_TRIES - 1}`);
-      expect(() => c.status()).not.toThrow();
     } finally {
       for (const s of blockers) s.close();
     }
@@ -397,7 +411,7 @@ describe.skipIf(!keyring)('the server', () => {
   it('pairing needs a secret store that can keep the token', () => {
     const b = makeBridge({
       secrets: {
-        ...appSecrets,
+        ...memorySecrets(),
         checkWritable: () => {
           throw new Error('Шифрование ОС недоступно');
         },

@@ -100,17 +100,17 @@ interface Pending {
   reject(e: Error): void;
 }
 
-export function macFor(token: Buffer, parts: string[]): string {
+function macFor(token: Buffer, parts: string[]): string {
   return createHmac('sha256', token).update(MAC_PREFIX + parts.join('|')).digest('hex');
 }
 
 /** The proof an extension gives on `auth`. */
-export function clientMac(token: Buffer, nonce: string, browserId: string, clientNonce: string): string {
+function clientMac(token: Buffer, nonce: string, browserId: string, clientNonce: string): string {
   return macFor(token, [nonce, browserId, clientNonce]);
 }
 
 /** The proof the server gives in `ready`. */
-export function serverMac(token: Buffer, nonce: string, browserId: string, clientNonce: string): string {
+function serverMac(token: Buffer, nonce: string, browserId: string, clientNonce: string): string {
   return macFor(token, ['server', nonce, browserId, clientNonce]);
 }
 
@@ -140,7 +140,7 @@ export function browserFromUserAgent(ua: string | undefined): string {
 }
 
 /** The extension's pages only: chrome-extension://… (Chrome, Edge, Yandex) or moz-extension://…. */
-export function isExtensionOrigin(origin: string | undefined): boolean {
+function isExtensionOrigin(origin: string | undefined): boolean {
   return typeof origin === 'string' && /^(chrome|moz)-extension:\/\/[a-z0-9-]+\/?$/i.test(origin);
 }
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { compareVersions } from '../updater/service';
 import {
   BUNDLE_BROKEN_TEXT,
   EXTENSION_NAME,
@@ -11,7 +12,6 @@ import {
   NO_UNPACKED_TEXT,
   ONLY_WINDOWS_TEXT,
   UNKNOWN_BROWSER_TEXT,
-  compareVersions,
   install,
   installOverview,
   notOursText,

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { appRoot, isPackaged, resourcesDir } from '../platform/paths';
+import { compareVersions } from '../updater/service';
 
 export const EXTENSION_NAME = 'Quarrow — управление Chrome';
 /** The id of the extension in the stores; empty while it is not published. */
@@ -127,16 +128,6 @@ export function ourVersion(dir: string): string | null {
   } catch {
     return null;
   }
-}
-
-export function compareVersions(a: string, b: string): number {
-  const x = a.split('.').map(Number);
-  const y = b.split('.').map(Number);
-  for (let i = 0; i < Math.max(x.length, y.length); i++) {
-    const d = (x[i] ?? 0) - (y[i] ?? 0);
-    if (d) return Math.sign(d);
-  }
-  return 0;
 }
 
 function userDataRoots(home: string): Record<BrowserId, string> {

@@ -4,13 +4,12 @@ import { CH } from '../../shared/channels';
 import { getActiveRun } from '../agent/run';
 import { runtime } from '../core/plugins';
 import { app } from '../platform/lifecycle';
+import type { RequestRegistrar } from '../lib/devIntegrations';
 import { answerChromeHelperRequest, type UserBrowserBridgeLink } from '../lib/userBrowserLink';
 import { ChromeBridge, appSecrets } from './bridge';
 import { noteChromeCommand } from './chatState';
 import { install, installOverview, uninstall, updateOverview, updateUnpacked } from './extension';
 import { makeChromeTools } from './tools';
-
-export { ChromeBridge } from './bridge';
 
 let single: ChromeBridge | null = null;
 
@@ -26,10 +25,9 @@ export function chromeBridge(): ChromeBridge {
   return single;
 }
 
-export type RequestRegistrar = (channel: string, fn: (...args: any[]) => unknown) => void;
-
 /** Starts the bridge server and answers the eight bridge requests; at quit the extensions are told the server goes. */
-export function registerChromeRequests(handle: RequestRegistrar, bridge = chromeBridge()): Promise<void> {
+function registerChromeRequests(handle: RequestRegistrar): void {
+  const bridge = chromeBridge();
   app.onWillQuit(() => void bridge.close());
   handle(CH.chromeStatus, () => bridge.status());
   handle(CH.chromePair, () => bridge.pair());
@@ -39,12 +37,10 @@ export function registerChromeRequests(handle: RequestRegistrar, bridge = chrome
   handle(CH.chromeUninstall, (browser: unknown) => uninstall(browser));
   handle(CH.chromeExtensionUpdateOverview, () => updateOverview());
   handle(CH.chromeExtensionUpdate, () => updateUnpacked());
-  return bridge.start().catch((e) => console.error('[chrome] start:', (e as Error).message));
+  void bridge.start().catch((e) => console.error('[chrome] start:', (e as Error).message));
 }
 
 export const userBrowserBridgeLink: UserBrowserBridgeLink = {
   makeChromeTools: (bridge, settings) => makeChromeTools(bridge as ChromeBridge, settings),
-  registerIpc: (handle) => {
-    void registerChromeRequests(handle);
-  },
+  registerIpc: registerChromeRequests,
 };

@@ -156,6 +156,23 @@ describe('calls through the extension', () => {
     expect(access('chrome_type', { ref: 2, text: 'p' }).secretField).toBeUndefined();
   });
 
+  it('judges a call without a tab by the tab the extension last used for the chat, also after a batch', async () => {
+    const field = (tabId: number, secret: boolean) => ({ tabId, elements: [{ ref: 2, role: 'textbox', name: 'Поле', ...(secret ? { secret: 'password' } : {}) }] });
+    ext.handlers.chrome_snapshot = (args) => field(args.tab_id ?? 1, args.tab_id === undefined);
+    ext.handlers.chrome_type = (args) => ({ tabId: 2, args });
+    await call('chrome_snapshot', {});
+    expect(access('chrome_type', { ref: 2, text: 'x' }).secretField).toBe(true);
+    await call('chrome_snapshot', { tab_id: 2 });
+    expect(access('chrome_type', { ref: 2, text: 'x' }).secretField).toBeUndefined();
+    expect(await call('chrome_type', { ref: 2, text: 'x' })).toMatchObject({ tabId: 2 });
+    expect(access('chrome_type', { ref: 2, text: 'x', tab_id: 1 }).secretField).toBe(true);
+    ext.handlers.chrome_batch = () => ({ tabId: 3, steps: [{ step: 1, action: 'snapshot', ok: true, result: field(3, true) }] });
+    await call('chrome_batch', { steps: [{ action: 'snapshot', tab_id: 3 }] });
+    await expect(call('chrome_type', { ref: 2, text: 'x' })).rejects.toThrow(SECRET_REFUSED_TEXT);
+    expect(access('chrome_type', { ref: 2, text: 'x', tab_id: 2 }).secretField).toBeUndefined();
+    endChromeChat('c1');
+  });
+
   it('uploads files of the work folder as bytes', async () => {
     fs.writeFileSync(path.join(work, 'a.txt'), 'привет');
     ext.handlers.chrome_upload = (args) => ({ tabId: 1, args });
@@ -163,6 +180,16 @@ describe('calls through the extension', () => {
     expect(r.args).toEqual({ ref: 4, allowSecret: [], files: [{ name: 'a.txt', mime: 'application/octet-stream', data: Buffer.from('привет').toString('base64') }] });
     await expect(call('chrome_upload', { ref: 4, paths: ['missing.bin'] })).rejects.toThrow('Файл не найден: missing.bin');
     await expect(call('chrome_upload', { ref: 4, paths: ['.'] })).rejects.toThrow('Не файл: .');
+    // over the limit alone or together (sparse files)
+    const sparse = (name: string, size: number) => {
+      fs.writeFileSync(path.join(work, name), '');
+      fs.truncateSync(path.join(work, name), size);
+    };
+    sparse('big.bin', 20 * 1024 * 1024 + 1);
+    sparse('half.bin', 10 * 1024 * 1024);
+    for (const paths of [['big.bin'], ['a.txt', 'half.bin', 'half.bin']]) {
+      await expect(call('chrome_upload', { ref: 4, paths }), paths.join()).rejects.toThrow('Файлы для загрузки больше 20 МБ');
+    }
   });
 
   it('asks for a file outside the work folder as such and sends only the files that were judged', async () => {

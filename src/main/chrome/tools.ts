@@ -1,14 +1,16 @@
 // The `chrome_*` tool records built from the tool table: argument checks, the permission group and
 // summary, one command to the extension per call, and screenshots turned into files for the model.
 import fs from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Settings } from '../../shared/types';
 import type { Tool, ToolArgs, ToolContext } from '../types';
 import { allowedSecretKinds, isSecretAllowed } from '../lib/secretFields';
 import { chromeShotsDir } from '../lib/userBrowserLink';
-import { approvedUploadPaths, approveUploadPaths, resolveUploadPaths, type UploadPaths } from '../lib/uploadPaths';
-import { readSmallChecked } from '../lib/safeFs';
+import { resolveUploadPaths, uploadApprovals, type UploadPaths } from '../lib/uploadPaths';
+import { imageSizeFromBuffer } from '../lib/imagesCore';
+import { openChecked } from '../lib/safeFs';
 import type { ChromeBridge } from './bridge';
 import { onChromeChatEnd } from './chatState';
 import {
@@ -97,33 +99,65 @@ function checkTool(def: ChromeToolDef, a: unknown): Record<string, unknown> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// secret fields: the kinds the chat's last snapshot of each tab reported, by ref
+// secret fields: the kinds the chat's last snapshot of each tab reported, by ref, and the chat's
+// current tab (the one the extension last reported using for it), for calls that name no tab
 
 const secretRefs = new Map<string, Map<number, string>>();
+const currentTabs = new Map<string, number>();
 
 // A chat's snapshots are forgotten when its run with the browser ends (the extension checks again).
 onChromeChatEnd((chatId) => {
+  currentTabs.delete(chatId);
   for (const key of [...secretRefs.keys()]) if (key.startsWith(`${chatId}\u0000`)) secretRefs.delete(key);
 });
 
-function tabKey(chatId: string, tabId: unknown): string {
-  return `${chatId}\u0000${Number.isInteger(tabId) ? tabId : ''}`;
+/** The tab a call means: the one it names, else the chat's current tab; null when neither is known. */
+function tabOf(chatId: string, tabId: unknown): number | null {
+  if (Number.isInteger(tabId)) return tabId as number;
+  return currentTabs.get(chatId) ?? null;
 }
 
+/** The tab a result reports becomes the chat's current tab. */
+function noteTab(chatId: string, result: unknown): void {
+  const tabId = (result as { tabId?: unknown } | null)?.tabId;
+  if (Number.isInteger(tabId)) currentTabs.set(chatId, tabId as number);
+}
+
+/** Files a snapshot's secret fields under the tab it was taken of (the reported one, else the one asked for). */
 function noteSnapshot(chatId: string, asked: unknown, result: unknown): void {
   const r = result as { tabId?: unknown; elements?: unknown } | null;
   if (!r || !Array.isArray(r.elements)) return;
+  const tab = Number.isInteger(r.tabId) ? (r.tabId as number) : tabOf(chatId, asked);
+  if (tab === null) return;
   const kinds = new Map<number, string>();
   for (const e of r.elements as { ref?: unknown; secret?: unknown }[]) {
     if (e && Number.isInteger(e.ref) && (e.secret === 'password' || e.secret === 'card')) kinds.set(e.ref as number, e.secret);
   }
-  secretRefs.set(tabKey(chatId, asked), kinds);
-  if (Number.isInteger(r.tabId)) secretRefs.set(tabKey(chatId, r.tabId), kinds);
+  secretRefs.set(`${chatId}\u0000${tab}`, kinds);
+}
+
+/** What a command's result tells of the chat's tabs: the current tab, and a snapshot's (or a batch's snapshots') secret fields. */
+function noteResult(chatId: string, name: string, args: Record<string, unknown>, result: unknown): void {
+  if (name === 'chrome_batch') {
+    const steps = (result as { steps?: unknown } | null)?.steps;
+    const asked = args.steps as Record<string, unknown>[];
+    if (Array.isArray(steps)) {
+      steps.forEach((st: { step?: unknown; action?: unknown; ok?: unknown; result?: unknown } | null, i: number) => {
+        if (!st || st.ok !== true) return;
+        const n = Number.isInteger(st.step) ? (st.step as number) - 1 : i;
+        if (st.action === 'snapshot') noteSnapshot(chatId, asked[n]?.tab_id ?? args.tab_id, st.result);
+        noteTab(chatId, st.result);
+      });
+    }
+  }
+  if (name === 'chrome_snapshot') noteSnapshot(chatId, args.tab_id, result);
+  noteTab(chatId, result);
 }
 
 function secretKindOf(chatId: string, tabId: unknown, ref: unknown): string | null {
   if (!Number.isInteger(ref)) return null;
-  return secretRefs.get(tabKey(chatId, tabId))?.get(ref as number) ?? null;
+  const tab = tabOf(chatId, tabId);
+  return tab === null ? null : (secretRefs.get(`${chatId}\u0000${tab}`)?.get(ref as number) ?? null);
 }
 
 /** The secret kinds that a call (or its batch steps) would type into, from the chat's snapshots. */
@@ -154,11 +188,6 @@ export interface ShotRecord {
   screenshot: { file: string; width: number; height: number };
 }
 
-function pngSize(buf: Buffer): { width: number; height: number } | null {
-  if (buf.length < 24 || buf.readUInt32BE(0) !== 0x89504e47) return null;
-  return { width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) };
-}
-
 /** Writes the extension's base64 picture into the shots folder under a new name; anything but PNG or JPEG is refused. */
 export function saveShot(result: unknown): ShotRecord {
   const r = (result ?? {}) as { data?: unknown; mime?: unknown; width?: unknown; height?: unknown };
@@ -166,12 +195,13 @@ export function saveShot(result: unknown): ShotRecord {
   if (!base) throw new Error('Папка снимков Chrome не задана');
   if (typeof r.data !== 'string' || !r.data) throw new Error('Расширение не прислало снимок');
   const buf = Buffer.from(r.data, 'base64');
-  const png = pngSize(buf);
-  const jpeg = buf.length > 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff;
+  const png = imageSizeFromBuffer(buf, 'shot.png');
+  const jpeg = !png && buf.length > 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff;
   if (!png && !jpeg) throw new Error('Снимок от расширения не PNG и не JPEG');
+  const size = png ?? imageSizeFromBuffer(buf, 'shot.jpg');
   const given = (v: unknown) => (Number.isInteger(v) && (v as number) > 0 ? (v as number) : 0);
-  const width = png?.width ?? given(r.width);
-  const height = png?.height ?? given(r.height);
+  const width = size?.width || given(r.width);
+  const height = size?.height || given(r.height);
   const dir = path.join(base, SHOTS_FOLDER);
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `${Date.now()}-${randomBytes(6).toString('hex')}.${png ? 'png' : 'jpg'}`);
@@ -212,26 +242,48 @@ function uploadPaths(args: Record<string, unknown>, ctx: ToolContext): UploadPat
   return resolveUploadPaths(ctx.root, paths);
 }
 
-/** The bytes of the files the access step judged, read through checked descriptors (no link is followed). */
-function uploadFiles(raw: object, args: Record<string, unknown>, ctx: ToolContext): { name: string; mime: string; data: string }[] {
+/**
+ * The bytes of the files the access step judged, each looked at once through its own checked descriptor
+ * (no link is followed): a file that grows past the limit while it is read is still too large, not "no file".
+ */
+async function uploadFiles(raw: object, args: Record<string, unknown>, ctx: ToolContext): Promise<{ name: string; mime: string; data: string }[]> {
   const paths = args.paths as string[];
-  const { files } = approvedUploadPaths(raw, () => uploadPaths(args, ctx));
+  const { files } = uploadApprovals.take(raw, () => uploadPaths(args, ctx));
+  const tooLarge = () => new Error(`Файлы для загрузки больше ${MAX_UPLOAD_BYTES / 1024 / 1024} МБ`);
+  const out: { name: string; mime: string; data: string }[] = [];
   let total = 0;
-  return files.map(({ real }, i) => {
+  for (const [i, { real }] of files.entries()) {
     const shown = paths[i] ?? real;
-    let st: fs.Stats;
+    let h: FileHandle;
     try {
-      st = fs.statSync(real);
-    } catch {
-      throw new Error(`Файл не найден: ${shown}`);
+      h = await openChecked(real, ctx.root);
+    } catch (e) {
+      if (typeof (e as NodeJS.ErrnoException).code === 'string') throw new Error(`Файл не найден: ${shown}`);
+      throw e;
     }
-    if (!st.isFile()) throw new Error(`Не файл: ${shown}`);
-    total += st.size;
-    if (total > MAX_UPLOAD_BYTES) throw new Error(`Файлы для загрузки больше ${MAX_UPLOAD_BYTES / 1024 / 1024} МБ`);
-    const bytes = readSmallChecked(real, MAX_UPLOAD_BYTES - total + st.size, ctx.root);
-    if (!bytes) throw new Error(`Не файл: ${shown}`);
-    return { name: path.basename(real), mime: 'application/octet-stream', data: bytes.toString('base64') };
-  });
+    try {
+      const st = await h.stat();
+      if (!st.isFile()) throw new Error(`Не файл: ${shown}`);
+      const room = MAX_UPLOAD_BYTES - total;
+      if (st.size > room) throw tooLarge();
+      // read to the end, but never more than one byte past the room left: a file that grew past it is too large
+      const chunks: Buffer[] = [];
+      let got = 0;
+      for (;;) {
+        const chunk = Buffer.alloc(Math.min(Math.max(st.size - got, 65536), room - got + 1));
+        const { bytesRead } = await h.read(chunk, 0, chunk.length, got);
+        if (!bytesRead) break;
+        chunks.push(chunk.subarray(0, bytesRead));
+        got += bytesRead;
+        if (got > room) throw tooLarge();
+      }
+      total += got;
+      out.push({ name: path.basename(real), mime: 'application/octet-stream', data: Buffer.concat(chunks).toString('base64') });
+    } finally {
+      await h.close();
+    }
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -246,7 +298,7 @@ export function makeChromeTools(bridge: ChromeBridge, settings: () => Settings):
       let group: string = def.group;
       let summary = def.summary(args);
       if (def.name === 'chrome_upload') {
-        const up = approveUploadPaths(a, uploadPaths(args, ctx));
+        const up = uploadApprovals.approve(a, uploadPaths(args, ctx));
         if (!up.inside) {
           group = 'fs_outside';
           summary += `\nФайлы ВНЕ корня работы: ${up.files.map((f) => f.real).join(', ')}`;
@@ -260,7 +312,7 @@ export function makeChromeTools(bridge: ChromeBridge, settings: () => Settings):
       if (secretKinds(def.name, args, ctx.chatId).some((k) => !isSecretAllowed(k, s))) throw new Error(SECRET_REFUSED_TEXT);
       if (WRITES_TO_REF.has(def.name) || def.name === 'chrome_batch' || def.name === 'chrome_press') args.allowSecret = allowedSecretKinds(s);
       if (def.name === 'chrome_upload') {
-        args.files = uploadFiles(a, args, ctx);
+        args.files = await uploadFiles(a, args, ctx);
         delete args.paths;
       }
       const result = await bridge.command(def.name, args, {
@@ -269,7 +321,7 @@ export function makeChromeTools(bridge: ChromeBridge, settings: () => Settings):
         timeoutMs: def.name === 'chrome_batch' ? BATCH_TIMEOUT_MS : CMD_TIMEOUT_MS,
         signal: ctx.signal,
       });
-      if (def.name === 'chrome_snapshot') noteSnapshot(ctx.chatId, args.tab_id, result);
+      noteResult(ctx.chatId, def.name, args, result);
       if (def.name === 'chrome_screenshot') return saveShot(result);
       if (def.name === 'chrome_batch') return batchWithShots(result);
       return result;

@@ -1,6 +1,7 @@
 // The files that a tool puts into a page's file chooser: every path through the path guard, judged
 // inside or outside the work folder, and remembered from the call's access step for its execution,
 // so that the execution uses the very files that were judged.
+import { createCallApprovals } from './callApprovals';
 import { resolveForRoot, type PathResolution } from './pathGuard';
 
 export interface UploadPaths {
@@ -15,17 +16,5 @@ export function resolveUploadPaths(root: string | null | undefined, paths: reado
   return { files, inside: files.every((f) => f.inside) };
 }
 
-const approved = new WeakMap<object, UploadPaths>();
-
-/** Keeps what the access step judged for these arguments (the object the step was given). */
-export function approveUploadPaths(args: object, r: UploadPaths): UploadPaths {
-  approved.set(args, r);
-  return r;
-}
-
-/** What the access step judged for these arguments, else `fresh()`; each approval serves one execution. */
-export function approvedUploadPaths(args: object, fresh: () => UploadPaths): UploadPaths {
-  const r = approved.get(args);
-  approved.delete(args);
-  return r ?? fresh();
-}
+/** What the access step judged for a call's arguments (the object the step was given), for its one execution. */
+export const uploadApprovals = createCallApprovals<UploadPaths>();

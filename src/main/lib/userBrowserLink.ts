@@ -3,6 +3,7 @@
 // `chrome_*` tools and no bridge server.
 import type { Settings } from '../../shared/types';
 import type { Tool } from '../types';
+import type { RequestRegistrar } from './devIntegrations';
 import { RELAY_CHAT_ID } from './helperCallCore';
 import { completeHelperOneShot } from './subscriptionAgents';
 
@@ -20,11 +21,9 @@ export function shouldStopRun(requested: string | null | undefined, current: str
 export type ChromeBridge = unknown;
 export type SettingsReader = () => Settings;
 
-export type ChromeRequestRegistrar = (channel: string, fn: (...args: any[]) => unknown) => void;
-
 export interface UserBrowserBridgeLink {
   makeChromeTools(bridge: ChromeBridge, settings: SettingsReader): Tool[];
-  registerIpc(handle: ChromeRequestRegistrar): void;
+  registerIpc(handle: RequestRegistrar): void;
 }
 
 let link: UserBrowserBridgeLink | null = null;
@@ -50,7 +49,7 @@ export function chromeShotsDir(): string | null {
 }
 
 /** Starts the bridge server and registers its window requests; nothing without the subsystem. */
-export function registerChromeIpc(handle: ChromeRequestRegistrar): void {
+export function registerChromeIpc(handle: RequestRegistrar): void {
   link?.registerIpc(handle);
 }
 

@@ -26,6 +26,7 @@ import { READ_FILE_LIMIT } from '../../shared/toolLimits';
 import { lastSeq } from '../db';
 import { compareText } from '../../shared/collate';
 import { createKeyedQueue } from '../lib/keyedQueue';
+import { createCallApprovals } from '../lib/callApprovals';
 
 export const MAX_READ_BYTES = 524288;
 export const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', '.agent_backup', '.venv', '__pycache__', 'dist', 'out']);
@@ -92,27 +93,24 @@ export function check(ctx: Pick<ToolContext, 'root'>, p: unknown, kind: 'read' |
   return { group, summary: `${verb}: ${real}${suffix}`, real, inside };
 }
 
-const approvedPaths = new WeakMap<object, PathResolution>();
+const approvedPaths = createCallApprovals<PathResolution>((r) => ({ real: r.real, inside: r.inside }));
 
 /**
  * Remembers the path that the access step of one call judged (keyed by that call's arguments), so that its
  * execution works on that very path and refuses it when it has changed since, instead of judging anew.
  */
 export function approvePath<T extends PathResolution>(args: object, r: T): T {
-  approvedPaths.set(args, { real: r.real, inside: r.inside });
-  return r;
+  return approvedPaths.approve(args, r);
 }
 
 /** Whether the path the access step judged for these arguments lies inside the work folder itself; false when none was judged. */
 export function approvedInside(args: object): boolean {
-  return approvedPaths.get(args)?.inside === true;
+  return approvedPaths.peek(args)?.inside === true;
 }
 
 /** The path the access step judged for these arguments, else `fresh()`; each approval serves one execution. */
 export function approvedPath(args: object, fresh: () => PathResolution): PathResolution {
-  const r = approvedPaths.get(args);
-  approvedPaths.delete(args);
-  return r ?? fresh();
+  return approvedPaths.take(args, fresh);
 }
 
 let backupCounter = 0;
