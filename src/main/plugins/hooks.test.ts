@@ -230,6 +230,27 @@ describe('one command', () => {
     expect(fs.existsSync(path.join(dir, 'late'))).toBe(false);
   });
 
+  // a process started with setsid from a subshell leaves the hook's group and tree, so no kill reaches it,
+  // and holds the output pipes
+  const HOLDER = "(setsid sh -c 'echo $$ > holder.pid; exec sleep 30' &); echo done; ";
+  it.each([
+    ['its time-out', 'read line', 1, false, { code: -1, output: 'Таймаут 1 с\ndone' }],
+    ['a stop', 'read line', 60, true, { code: -1, output: 'done' }],
+    ['its own exit', 'exit 4', 60, false, { code: 4, output: 'done' }],
+  ])('ends after %s while a process that left its group holds the pipes', async (_, tail, timeout_sec, stopIt, expected) => {
+    const dir = tmpDir('holder');
+    const holderPid = path.join(dir, 'holder.pid');
+    const stop = new AbortController();
+    const pending = runHook(h(HOLDER + tail, { timeout_sec }), dir, process.env, stop.signal);
+    await vi.waitFor(() => expect(fs.existsSync(holderPid) && fs.readFileSync(holderPid, 'utf8').trim()).toBeTruthy());
+    try {
+      if (stopIt) stop.abort();
+      expect(await pending).toMatchObject(expected);
+    } finally {
+      process.kill(Number(fs.readFileSync(holderPid, 'utf8')), 'SIGKILL');
+    }
+  });
+
   it('keeps the chunks up to the one that crosses 65536 bytes', async () => {
     const r = await runHook(h("head -c 400000 /dev/zero | tr '\\0' a; echo TAIL"), tmpDir('big'), process.env, live());
     expect(r.code).toBe(0);
