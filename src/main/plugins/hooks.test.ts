@@ -476,6 +476,16 @@ describe('the settings page', () => {
     expect(await toggleHook(projectFile(root), 0, false)).toEqual({ ok: false, error: 'Файл не читается: это не обычный файл' });
   });
 
+  it('a project file over 4 MiB reads as missing and runs nothing', async () => {
+    const root = tmpDir('huge');
+    chatIn(root);
+    writeHooks(projectFile(root), [{ event: 'run_start', command: 'touch ran' }], { pad: 'a'.repeat(4 * 1024 * 1024) });
+    approve(projectFile(root));
+    expect(listHooks(root).project).toMatchObject({ exists: false, hooks: [], errors: [], hash: null });
+    expect(await fire('run_start', target(root))).toEqual([]);
+    expect(fs.existsSync(path.join(root, 'ran'))).toBe(false);
+  });
+
   it('opening a missing listed file creates the example with one disabled hook', async () => {
     expect(await openHooksFile(globalHooksFile())).toEqual({ ok: true });
     expect(JSON.parse(fs.readFileSync(globalHooksFile(), 'utf8'))).toEqual({

@@ -39,9 +39,10 @@ export function isSecretEnvName(name: string): boolean {
   return u.includes('TOKEN') || u.includes('SECRET') || u.includes('PASSWORD') || u.includes('API_KEY') || u.startsWith('QUARROW_BRIDGE');
 }
 
-export function childEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+/** The core's environment without the names `withheld` picks (by default every credential), plus `extra`. */
+export function childEnv(extra: Record<string, string> = {}, withheld: (name: string) => boolean = isSecretEnvName): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
-  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !isSecretEnvName(k)) env[k] = v;
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !withheld(k)) env[k] = v;
   return { ...env, ...extra };
 }
 
