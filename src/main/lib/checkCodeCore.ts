@@ -2,6 +2,7 @@
 // reports and the short verdict the model sees. Programs, files and logs come in as services, so
 // everything here is plain data in and out.
 import path from 'node:path';
+import { pluralRu } from '../../shared/plural';
 import { findOnPath } from './managedToolsCore';
 
 export type CheckTool = 'ruff' | 'bandit' | 'tsc' | 'eslint';
@@ -232,13 +233,7 @@ export function parseEslint(output: string, folder: string): CheckIssue[] | null
 
 // ---------- the verdict ----------
 
-export function problemWord(n: number): string {
-  const d = n % 10;
-  const dd = n % 100;
-  if (d === 1 && dd !== 11) return 'проблема';
-  if (d >= 2 && d <= 4 && (dd < 12 || dd > 14)) return 'проблемы';
-  return 'проблем';
-}
+export const problemWord = (n: number): string => pluralRu(n, 'проблема', 'проблемы', 'проблем');
 
 export function issueLine(i: CheckIssue): string {
   const where = i.file ? `${i.file.replace(/\\/g, '/')}${i.line ? `:${i.line}` : ''}` : i.tool;
@@ -368,19 +363,25 @@ async function runChecks(o: CheckOptions): Promise<CheckReport> {
     let ruff = o.findExecutable('ruff');
     let bandit = o.findExecutable('bandit');
     const missing = () => [ruff ? '' : 'ruff', bandit ? '' : 'bandit'].filter((n) => n);
+    let installFailed = false;
     if (missing().length && o.install) {
       const python = o.findExecutable('python') ?? o.findExecutable(win ? 'py' : 'python3');
-      if (!python) notes.push(`python не найден — установить ${missing().join(' и ')} нечем`);
-      else {
+      if (!python) {
+        installFailed = true;
+        notes.push(`python не найден — установить ${missing().join(' и ')} нечем`);
+      } else {
         const r = await run('pip install', python, ['-m', 'pip', 'install', '--user', ...missing()], { install: true });
-        if (r.code !== 0 || r.error || r.timedOut) notes.push(`pip install --user ${missing().join(' ')} не удался: ${failReason(r)}`);
+        if (r.code !== 0 || r.error || r.timedOut) {
+          installFailed = true;
+          notes.push(`pip install --user ${missing().join(' ')} не удался: ${failReason(r)}`);
+        }
         ruff = o.findExecutable('ruff');
         bandit = o.findExecutable('bandit');
       }
     }
     const still = missing();
     if (still.length) {
-      if (!notes.some((n) => n.includes('не удался') || n.startsWith('python не найден'))) {
+      if (!installFailed) {
         notes.push(`${still.join(' и ')} не найден — не ставлю молча. Установка: pip install --user ${still.join(' ')} (или повтори check_code с install=true)`);
       } else notes.push(`Python: нет ${still.join(' и ')}`);
     }

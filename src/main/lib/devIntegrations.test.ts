@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -44,6 +44,22 @@ describe('defaultRunner', () => {
     const pid = Number(fs.readFileSync(pidFile, 'utf8'));
     for (let i = 0; i < 100 && alive(pid); i++) execFileSync('sleep', ['0.05']);
     expect(alive(pid)).toBe(false);
+  });
+
+  it.each([
+    ['its time-out', 'sleep 20', { code: null, stdout: 'done\n', timedOut: true }],
+    ['its own exit', 'exit 4', { code: 4, stdout: 'done\n', timedOut: false }],
+  ])('ends after %s while a process that left its group holds the pipes', async (_, tail, expected) => {
+    const dir = temp();
+    const holderPid = path.join(dir, 'holder.pid');
+    // setsid from a subshell takes the holder out of the program's group and tree, out of reach of the kill
+    const pending = defaultRunner('sh', ['-c', `(setsid sh -c 'echo $$ > holder.pid; exec sleep 30' &); echo done; ${tail}`], { cwd: dir, timeoutMs: 1000 });
+    await vi.waitFor(() => expect(fs.existsSync(holderPid) && fs.readFileSync(holderPid, 'utf8').trim()).toBeTruthy());
+    try {
+      expect(await pending).toMatchObject(expected);
+    } finally {
+      process.kill(Number(fs.readFileSync(holderPid, 'utf8')), 'SIGKILL');
+    }
   });
 
   it('a stop signal that fired before the start ends the step at once, unstarted', async () => {

@@ -11,6 +11,7 @@ import type { McpStatus } from '../../shared/mcp';
 import type { Tool } from '../types';
 import { childEnv, killTreeAsync } from '../tools/shell';
 import { isRegularFile } from './managedToolsCore';
+import { watchChildEnd } from './childEnd';
 import { checkPathIn, findExecutableIn, type FindEnv, type RunnerResult } from './checkCodeCore';
 import * as mcpStore from '../mcp/store';
 import { freeToolName, type McpServerConfig, type McpServerInput } from '../mcp/config';
@@ -173,7 +174,10 @@ export function defaultRunner(file: string, args: string[], o: { cwd?: string; t
       // A folder that cannot be made, or arguments spawn refuses, end as a start error.
       return resolve({ code: null, stdout: '', stderr: '', timedOut: false, error: (e as Error)?.message ?? String(e) });
     }
-    const stop = () => child.pid !== undefined && void killTreeAsync(child.pid);
+    const stop = () => {
+      if (child.pid !== undefined) void killTreeAsync(child.pid);
+      end.afterKill();
+    };
     const onAbort = () => {
       aborted = true;
       stop();
@@ -205,7 +209,8 @@ export function defaultRunner(file: string, args: string[], o: { cwd?: string; t
       startError = e.message;
       finish(null);
     });
-    child.on('close', (code) => finish(code));
+    // over when the program has exited, even while a process it left behind holds the pipes
+    const end = watchChildEnd(child, (code) => finish(code), { afterExit: true });
   });
 }
 

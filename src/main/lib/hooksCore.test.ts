@@ -10,12 +10,17 @@ import {
   memoryIndexWarning,
   normalizeHook,
   parseHooks,
-  parseHooksJson,
   sha256,
   type HookEntry,
 } from './hooksCore';
 
 const hook = (over: Partial<HookEntry> = {}): HookEntry => ({ event: 'after_tool', command: 'echo hi', timeout_sec: 60, block_on_fail: false, enabled: true, ...over });
+
+/** The valid hooks and errors of a text, as the core lists them. */
+function parsed(text: string) {
+  const { hooks, errors } = parseHooks(text);
+  return { hooks, errors };
+}
 
 describe('hooks file parsing', () => {
   it.each([
@@ -23,21 +28,21 @@ describe('hooks file parsing', () => {
     ['a comment', '{"hooks":[] // none\n}'],
     ['a trailing comma', '{"hooks":[{"event":"run_end","command":"x"},]}'],
   ])('%s gives the single parse error and no hooks', (_, text) => {
-    const r = parseHooksJson(text);
+    const r = parsed(text);
     expect(r.hooks).toEqual([]);
     expect(r.errors).toHaveLength(1);
     expect(r.errors[0]).toMatch(/^JSON не разобран: /);
   });
 
   it.each(['[]', '{"hooks":{}}', '"x"', 'null'])('%s has the wrong shape', (text) => {
-    expect(parseHooksJson(text)).toEqual({ hooks: [], errors: ['Ожидается объект вида {"hooks":[…]}'] });
+    expect(parsed(text)).toEqual({ hooks: [], errors: ['Ожидается объект вида {"hooks":[…]}'] });
   });
 
   it('keeps the valid entries in file order beside the errors of the rejected ones', () => {
-    const r = parseHooksJson(JSON.stringify({ other: 1, hooks: [{ event: 'Run_end', command: 'a' }, { event: 'run_end', command: '  b  ', context: true }, 5] }));
+    const r = parsed(JSON.stringify({ other: 1, hooks: [{ event: 'Run_end', command: 'a' }, { event: 'run_end', command: '  b  ', context: true }, 5] }));
     expect(r.hooks).toEqual([{ event: 'run_end', command: 'b', timeout_sec: 60, block_on_fail: false, enabled: true, context: true }]);
     expect(r.errors).toEqual([`хук №1: неизвестное событие «Run_end» (${HOOK_EVENTS.join(', ')})`, 'хук №3: должен быть объектом']);
-    expect(parseHooksJson('{"hooks":[]}')).toEqual({ hooks: [], errors: [] });
+    expect(parsed('{"hooks":[]}')).toEqual({ hooks: [], errors: [] });
   });
 
   it.each<[unknown, HookEntry | string]>([

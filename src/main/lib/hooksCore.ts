@@ -100,11 +100,6 @@ export function parseHooks(text: string): ParsedHooks {
   return out;
 }
 
-export function parseHooksJson(text: string): { hooks: HookEntry[]; errors: string[] } {
-  const { hooks, errors } = parseHooks(text);
-  return { hooks, errors };
-}
-
 /** The approval question for one version of a hooks file. */
 export function approvalSummary(file: string, hooks: readonly HookEntry[], maxCmd = 2000): string {
   const lines = [`Хуки из файла ${file}`, 'При событиях агента будут выполняться команды:'];
@@ -123,16 +118,30 @@ export function approvalSummary(file: string, hooks: readonly HookEntry[], maxCm
   return lines.join('\n');
 }
 
+// compiled `match` patterns by their text (null: does not compile); hooks files hold few distinct ones
+const patterns = new Map<string, RegExp | null>();
+const PATTERNS_KEPT = 256;
+
+function compiledPattern(source: string): RegExp | null {
+  let re = patterns.get(source);
+  if (re === undefined) {
+    try {
+      re = new RegExp(source);
+    } catch {
+      re = null;
+    }
+    if (patterns.size >= PATTERNS_KEPT) patterns.clear();
+    patterns.set(source, re);
+  }
+  return re;
+}
+
 /** Whether an enabled hook answers this event; a `match` filter needs a tool name or a file path it finds. */
 export function hookMatches(hook: HookEntry, event: string, toolName?: string | null, filePath?: string | null): boolean {
   if (!hook.enabled || hook.event !== event) return false;
   if (!hook.match) return true;
-  let re: RegExp;
-  try {
-    re = new RegExp(hook.match);
-  } catch {
-    return false;
-  }
+  const re = compiledPattern(hook.match);
+  if (!re) return false;
   return (typeof toolName === 'string' && toolName !== '' && re.test(toolName)) || (typeof filePath === 'string' && filePath !== '' && re.test(filePath));
 }
 

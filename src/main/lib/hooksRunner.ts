@@ -3,6 +3,7 @@
 // time-out or when the run stops. Never rejects: every outcome is a `HookRun`.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { killTree, shellArgs, stripClixml } from '../tools/shell';
+import { watchChildEnd, type ChildEnd } from './childEnd';
 import { MAX_CAPTURE, STOPPED_HOOK_TEXT, type HookEntry, type HookRun } from './hooksCore';
 
 /** The chunks of a command's output in arrival order: a chunk is kept while fewer than `limit` bytes came before it. */
@@ -32,9 +33,11 @@ export function runHook(hook: HookEntry, cwd: string, env: NodeJS.ProcessEnv, si
     let settled = false;
     let timedOut = false;
     let timer: NodeJS.Timeout | undefined;
+    let end: ChildEnd | undefined;
     const capture = new CaptureBuffer();
     const kill = () => {
       if (child?.pid) killTree(child.pid);
+      end?.afterKill();
     };
     const finish = (run: HookRun) => {
       if (settled) return;
@@ -58,11 +61,16 @@ export function runHook(hook: HookEntry, cwd: string, env: NodeJS.ProcessEnv, si
       kill();
       finish({ hook, code: -1, output: `Не запустился: ${e.message}` });
     });
-    child.once('close', (code) => {
-      const text = stripClixml(capture.text());
-      if (timedOut) finish({ hook, code: -1, output: `Таймаут ${hook.timeout_sec} с\n${text}` });
-      else finish({ hook, code: typeof code === 'number' ? code : -1, output: text });
-    });
+    // the hook is over when its command has exited, even while a process it left behind holds the pipes
+    end = watchChildEnd(
+      child,
+      (code) => {
+        const text = stripClixml(capture.text());
+        if (timedOut) finish({ hook, code: -1, output: `Таймаут ${hook.timeout_sec} с\n${text}` });
+        else finish({ hook, code: typeof code === 'number' ? code : -1, output: text });
+      },
+      { afterExit: true },
+    );
     timer = setTimeout(() => {
       timedOut = true;
       kill();

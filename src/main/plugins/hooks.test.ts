@@ -230,6 +230,27 @@ describe('one command', () => {
     expect(fs.existsSync(path.join(dir, 'late'))).toBe(false);
   });
 
+  // a process started with setsid from a subshell leaves the hook's group and tree, so no kill reaches it,
+  // and holds the output pipes
+  const HOLDER = "(setsid sh -c 'echo $$ > holder.pid; exec sleep 30' &); echo done; ";
+  it.each([
+    ['its time-out', 'read line', 1, false, { code: -1, output: 'Таймаут 1 с\ndone' }],
+    ['a stop', 'read line', 60, true, { code: -1, output: 'done' }],
+    ['its own exit', 'exit 4', 60, false, { code: 4, output: 'done' }],
+  ])('ends after %s while a process that left its group holds the pipes', async (_, tail, timeout_sec, stopIt, expected) => {
+    const dir = tmpDir('holder');
+    const holderPid = path.join(dir, 'holder.pid');
+    const stop = new AbortController();
+    const pending = runHook(h(HOLDER + tail, { timeout_sec }), dir, process.env, stop.signal);
+    await vi.waitFor(() => expect(fs.existsSync(holderPid) && fs.readFileSync(holderPid, 'utf8').trim()).toBeTruthy());
+    try {
+      if (stopIt) stop.abort();
+      expect(await pending).toMatchObject(expected);
+    } finally {
+      process.kill(Number(fs.readFileSync(holderPid, 'utf8')), 'SIGKILL');
+    }
+  });
+
   it('keeps the chunks up to the one that crosses 65536 bytes', async () => {
     const r = await runHook(h("head -c 400000 /dev/zero | tr '\\0' a; echo TAIL"), tmpDir('big'), process.env, live());
     expect(r.code).toBe(0);
@@ -453,6 +474,16 @@ describe('the settings page', () => {
     expect(listHooks(root).project).toMatchObject({ exists: false, hooks: [], hash: null });
     expect(await fire('run_start', target(root))).toEqual([]);
     expect(await toggleHook(projectFile(root), 0, false)).toEqual({ ok: false, error: 'Файл не читается: это не обычный файл' });
+  });
+
+  it('a project file over 4 MiB reads as missing and runs nothing', async () => {
+    const root = tmpDir('huge');
+    chatIn(root);
+    writeHooks(projectFile(root), [{ event: 'run_start', command: 'touch ran' }], { pad: 'a'.repeat(4 * 1024 * 1024) });
+    approve(projectFile(root));
+    expect(listHooks(root).project).toMatchObject({ exists: false, hooks: [], errors: [], hash: null });
+    expect(await fire('run_start', target(root))).toEqual([]);
+    expect(fs.existsSync(path.join(root, 'ran'))).toBe(false);
   });
 
   it('opening a missing listed file creates the example with one disabled hook', async () => {

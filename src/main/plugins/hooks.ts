@@ -26,6 +26,7 @@ import { indexLimit } from '../lib/memoryConfig';
 import { globalMemoryDir, projectMemoryDir, projectMemoryEscapes } from '../lib/memoryPaths';
 import { readBoardOnly } from '../lib/memoryBoard';
 import { runHook } from '../lib/hooksRunner';
+import { childEnv } from '../tools/shell';
 import {
   EDIT_TOOLS,
   MEMORY_WRITE_TOOLS,
@@ -40,7 +41,6 @@ import {
   hookContext,
   hookContextJournal,
   memoryIndexWarning,
-  parseHooksJson,
   parseHooks,
   pickHooks,
   sha256,
@@ -84,30 +84,37 @@ function storeApproval(file: string, hash: string): void {
 function readRegularText(file: string): string {
   const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
   try {
-    if (!fs.fstatSync(fd).isFile()) throw new Error('это не обычный файл');
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) throw new Error('это не обычный файл');
+    if (st.size > MAX_HOOKS_FILE_BYTES) throw new Error('слишком большой файл');
     return fs.readFileSync(fd, 'utf8');
   } finally {
     fs.closeSync(fd);
   }
 }
 
-type HooksVersion = { hooks: HookEntry[]; errors: string[]; hash: string };
+/** The largest hooks file read at all; a larger one counts as unreadable. */
+const MAX_HOOKS_FILE_BYTES = 4 * 1024 * 1024;
 
-/** The file's valid hooks, errors and hash, without the approval store; null when it cannot be read. */
-function readVersion(file: string): HooksVersion | null {
+type HooksText = { hooks: HookEntry[]; errors: string[]; text: string };
+
+/** The file's valid hooks and errors with its text, without the approval store; null when it cannot be read. */
+function readHooksText(file: string): HooksText | null {
   let text: string;
   try {
     text = readRegularText(file);
   } catch {
     return null;
   }
-  return { ...parseHooksJson(text), hash: sha256(text) };
+  const { hooks, errors } = parseHooks(text);
+  return { hooks, errors, text };
 }
 
 export function readSource(file: string): HookSource {
-  const version = readVersion(file);
-  if (!version) return { file, exists: false, hooks: [], errors: [], hash: null, approved: false };
-  return { file, exists: true, ...version, approved: readApprovals()[file] === version.hash };
+  const read = readHooksText(file);
+  if (!read) return { file, exists: false, hooks: [], errors: [], hash: null, approved: false };
+  const hash = sha256(read.text);
+  return { file, exists: true, hooks: read.hooks, errors: read.errors, hash, approved: readApprovals()[file] === hash };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -183,8 +190,9 @@ export interface HookTarget {
   signal: AbortSignal;
 }
 
-function eventRoot(root: string | null | undefined): string | null {
-  return typeof root === 'string' && root ? root : defaultRootDir();
+/** The given work folder (trimmed), else the default work folder of the settings. */
+function effectiveRoot(root: unknown): string | null {
+  return typeof root === 'string' && root.trim() ? root.trim() : defaultRootDir();
 }
 
 function workingFolder(root: string | null): string {
@@ -203,9 +211,10 @@ function workingFolder(root: string | null): string {
  * port): an approved project file must not reach the bridge. The user's variables, tokens included, stay.
  */
 function hookEnv(event: string, chatId: string, toolName?: string | null, filePath?: string | null): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.toUpperCase().startsWith('QUARROW_BRIDGE')) env[k] = v;
-  return { ...env, AGENT_FILE: filePath ?? '', AGENT_TOOL: toolName ?? '', AGENT_CHAT_ID: chatId, AGENT_EVENT: event, PYTHONIOENCODING: 'utf-8' };
+  return childEnv(
+    { AGENT_FILE: filePath ?? '', AGENT_TOOL: toolName ?? '', AGENT_CHAT_ID: chatId, AGENT_EVENT: event, PYTHONIOENCODING: 'utf-8' },
+    (name) => name.toUpperCase().startsWith('QUARROW_BRIDGE'),
+  );
 }
 
 function planJournal(at: HookTarget, event: string, file: string): void {
@@ -214,7 +223,7 @@ function planJournal(at: HookTarget, event: string, file: string): void {
 
 /** Runs the approved matching hooks of the global file, then of the work folder's file, one after another. */
 export async function fire(event: HookEvent, at: HookTarget, toolName?: string | null, filePath?: string | null, quiet = false): Promise<HookRun[]> {
-  const root = eventRoot(at.root);
+  const root = effectiveRoot(at.root);
   const planPending = isPlanPending(at.chatId, at.runId);
   const files = [globalHooksFile(), projectHooksFile(root)].filter((f): f is string => !!f);
   const runs: HookRun[] = [];
@@ -223,7 +232,7 @@ export async function fire(event: HookEvent, at: HookTarget, toolName?: string |
   for (const file of files) {
     if (at.signal.aborted) break;
     // the approval store is left to ensureApproved, for a file with matching hooks only
-    const source = readVersion(file);
+    const source = readHooksText(file);
     if (!source?.hooks.length) continue;
     const picked = pickHooks(source.hooks, event, toolName, filePath);
     if (!picked.length) continue;
@@ -231,7 +240,7 @@ export async function fire(event: HookEvent, at: HookTarget, toolName?: string |
       planJournal(at, event, file);
       continue;
     }
-    if (!(await ensureApproved(file, source.hash, at.chatId, at.signal, quiet, source.hooks))) continue;
+    if (!(await ensureApproved(file, sha256(source.text), at.chatId, at.signal, quiet, source.hooks))) continue;
     cwd ??= workingFolder(root);
     env ??= hookEnv(event, at.chatId, toolName, filePath);
     for (const hook of picked) runs.push(await runHook(hook, cwd, env, at.signal));
@@ -271,7 +280,7 @@ export function memoryIndexNote(info: { root: string | null | undefined }): stri
   try {
     const limit = indexLimit();
     const boards: Array<[string, string]> = [[globalMemoryDir(), 'общей памяти']];
-    const root = eventRoot(info.root);
+    const root = effectiveRoot(info.root);
     const project = projectMemoryDir(root);
     // a `.agent` linked out of the work folder is not read: reading a board creates it where the link leads
     if (root && project && fs.existsSync(project) && !projectMemoryEscapes(root)) boards.push([project, 'памяти проекта']);
@@ -341,10 +350,6 @@ export async function fireCompactEvent(event: CompactEventName, target: CompactE
 // ---------------------------------------------------------------------------------------------
 // The settings page's requests
 
-function effectiveRoot(root: unknown): string | null {
-  return typeof root === 'string' && root.trim() ? root.trim() : defaultRootDir();
-}
-
 export function listHooks(root?: unknown): { root: string | null; global: HookSource; project: HookSource | null } {
   const r = effectiveRoot(root);
   const project = projectHooksFile(r);
@@ -372,8 +377,6 @@ function writablePath(listed: { file: string; folder: string }): string {
   return real;
 }
 
-/** The largest hooks file the settings page rewrites. */
-const MAX_HOOKS_FILE_BYTES = 4 * 1024 * 1024;
 
 const failed = (e: unknown): HooksReply => ({ ok: false, error: (e as Error)?.message ?? String(e) });
 

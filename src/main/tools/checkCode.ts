@@ -61,14 +61,6 @@ export const realProject: ProjectView = {
   },
 };
 
-function logFolder(): string | null {
-  try {
-    return userDataPath('shell_logs');
-  } catch {
-    return null;
-  }
-}
-
 /** The services of a real check; tests replace single ones. */
 export function realCheckServices(): Pick<CheckOptions, 'runner' | 'findExecutable' | 'project' | 'writeLog'> {
   return { runner: defaultRunner, findExecutable: (name) => findExecutable(name), project: realProject, writeLog: writeShellLog };
@@ -110,7 +102,7 @@ export const checkCodeTool: Tool = {
       dir,
       kind,
       install: args.install === true,
-      logDir: logFolder(),
+      logDir: userDataPath('shell_logs'),
       runId: ctx.runId,
       signal: ctx.signal,
     });

@@ -15,6 +15,7 @@ import { truncateMiddle } from '../lib/textCore';
 import { descendantsOf, parsePs, type ProcessRow } from '../lib/processListCore';
 import { pidAlive, procStatFields } from '../lib/processAlive';
 import { loadSavings } from '../lib/savings';
+import { watchChildEnd } from '../lib/childEnd';
 import { userDataPath } from '../platform/paths';
 import { isRemoteRoot } from './fs';
 
@@ -38,9 +39,10 @@ export function isSecretEnvName(name: string): boolean {
   return u.includes('TOKEN') || u.includes('SECRET') || u.includes('PASSWORD') || u.includes('API_KEY') || u.startsWith('QUARROW_BRIDGE');
 }
 
-export function childEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+/** The core's environment without the names `withheld` picks (by default every credential), plus `extra`. */
+export function childEnv(extra: Record<string, string> = {}, withheld: (name: string) => boolean = isSecretEnvName): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
-  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !isSecretEnvName(k)) env[k] = v;
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !withheld(k)) env[k] = v;
   return { ...env, ...extra };
 }
 
@@ -438,11 +440,6 @@ export function killRunningCommands(): number[] {
   return pids;
 }
 
-/** After a kill: how long the call waits for the end of the output once the shell has exited. */
-const CLOSE_AFTER_EXIT_MS = 250;
-/** After a kill: the longest the call waits at all; a process elsewhere may hold the pipes for ever. */
-const KILL_SETTLE_MS = 3000;
-
 function runChild(spec: LaunchSpec, cwd: string, timeoutSec: number, ctx: ToolContext, adoptCommand: string): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
@@ -472,19 +469,11 @@ function runChild(spec: LaunchSpec, cwd: string, timeoutSec: number, ctx: ToolCo
     const leaveFlight = () => {
       if (pid && inFlight.get(pid) === ctx.chatId) inFlight.delete(pid);
     };
-    let settleTimer: NodeJS.Timeout | null = null;
-    const exited = () => child.exitCode !== null || child.signalCode !== null;
-    // A killed command answers once its shell has exited, even while a process that left its group
-    // still holds the output pipes (which would keep 'close' from ever coming).
-    const settleAfterKill = () => {
-      if (settleTimer) return;
-      settleTimer = setTimeout(cutPipes, KILL_SETTLE_MS);
-      if (exited()) setTimeout(cutPipes, CLOSE_AFTER_EXIT_MS);
-      else child.once('exit', () => setTimeout(cutPipes, CLOSE_AFTER_EXIT_MS));
-    };
+    // a killed command answers soon after its shell has exited, even while a process that left its
+    // group still holds the output pipes
     const kill = () => {
       if (pid) killTree(pid);
-      settleAfterKill();
+      end.afterKill();
     };
     let timer: NodeJS.Timeout | null = setTimeout(() => {
       timedOut = true;
@@ -529,7 +518,6 @@ function runChild(spec: LaunchSpec, cwd: string, timeoutSec: number, ctx: ToolCo
     });
     const finish = (code: number | null, signal: NodeJS.Signals | null) => {
       clearTimer();
-      if (settleTimer) clearTimeout(settleTimer);
       dropListeners();
       removeTmp(spec);
       leaveFlight();
@@ -551,12 +539,7 @@ function runChild(spec: LaunchSpec, cwd: string, timeoutSec: number, ctx: ToolCo
         },
       );
     };
-    /** Answers with what was captured and lets go of the pipes that someone else still holds. */
-    function cutPipes(): void {
-      for (const s of [child.stdout, child.stderr, child.stdin]) s?.destroy();
-      finish(child.exitCode, child.signalCode);
-    }
-    child.on('close', (code, signal) => finish(code, signal));
+    const end = watchChildEnd(child, finish);
     const detach = () => {
       if (settled) return;
       settled = true;
