@@ -60,3 +60,25 @@ export const page = (body: string | Buffer, type = 'text/html; charset=utf-8', s
   res.writeHead(status, type ? { 'Content-Type': type } : {});
   res.end(body);
 };
+
+/**
+ * Two servers on the same port: a "public" one on `publicHost` and a "local" one on `localHost`, the way
+ * one name can lead to either depending on its address. A port free on the first host may be taken on
+ * the second by another program, so a taken port is given back and another one tried.
+ */
+export async function startPageServerPair(
+  publicRoutes: Record<string, PageHandler>,
+  localRoutes: Record<string, PageHandler>,
+  publicHost = '127.0.0.2',
+  localHost = '127.0.0.1',
+): Promise<[PageServer, PageServer]> {
+  for (let attempt = 0; ; attempt++) {
+    const pub = await startPageServer(publicRoutes, publicHost);
+    try {
+      return [pub, await startPageServer(localRoutes, localHost, pub.port)];
+    } catch (e) {
+      await pub.close();
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 20) throw e;
+    }
+  }
+}

@@ -23,7 +23,7 @@ const keyring = haveKeyring ? startKeyring(path.join(userData, 'keyring')) : nul
 if (keyring) process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
 
 import type { PermissionAnswer, PermissionRequest } from '../../shared/types';
-import { page, redirectTo, startPageServer, type PageServer } from '../../../test/fakes/pageServer';
+import { page, redirectTo, startPageServer, startPageServerPair, type PageServer } from '../../../test/fakes/pageServer';
 import { bingPage, startSearchServer, type SearchServer } from '../../../test/fakes/searchServer';
 import { engineOnFakeServer } from '../../../test/harness/engineRun';
 import { makeAsker, respondPermission, send, stop } from '../agent/index';
@@ -66,8 +66,7 @@ beforeAll(async () => {
     if (!NAMES[host]) throw new Error('ENOTFOUND');
     return NAMES[host];
   });
-  site = await startPageServer({}, '127.0.0.2');
-  lan = await startPageServer({ '/': page('<p>секрет роутера</p>') }, '127.0.0.1', site.port);
+  [site, lan] = await startPageServerPair({}, { '/': page('<p>секрет роутера</p>') });
   mapToLoopback(PUBLIC, '127.0.0.2');
 });
 afterAll(async () => {

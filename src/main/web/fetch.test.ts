@@ -1,7 +1,7 @@
 import { clearLoopbackMap, mapToLoopback, refusedAddresses } from '../../../test/harness/loopbackOnly';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { page, redirectTo, startPageServer, type PageServer } from '../../../test/fakes/pageServer';
+import { page, redirectTo, startPageServer, startPageServerPair, type PageServer } from '../../../test/fakes/pageServer';
 import { fetchPage, UA, type FetchHop, type FetchPageOptions, type Resolver } from './fetch';
 
 const PUBLIC = '203.0.113.5';
@@ -26,9 +26,8 @@ const opts = (more: FetchPageOptions = {}): FetchPageOptions => ({
 const pub = (path: string) => `http://site.test:${site.port}${path}`;
 
 beforeAll(async () => {
-  site = await startPageServer({}, '127.0.0.2');
   // the local fake shares the public one's port, so that a connection to the wrong address would land there
-  lan = await startPageServer({ '/': page('<p>секрет роутера</p>') }, '127.0.0.1', site.port);
+  [site, lan] = await startPageServerPair({}, { '/': page('<p>секрет роутера</p>') });
   v6 = await startPageServer({ '/': page('<p>v6</p>') }, '::1');
   mapToLoopback(PUBLIC, '127.0.0.2');
 });
