@@ -18,6 +18,7 @@ export const LOG_MAX = 200;
 const FRAME_GAP_MS = 100;
 export const NO_BROWSER_TEXT = 'Браузер семейства Chromium не найден — свой браузер агента недоступен';
 export const NO_TAB_TEXT = 'В этом чате нет открытой вкладки — сначала browser_open';
+const STALE_REF_TEXT = (ref: number): string => `Элемент ref ${ref} больше не на странице — сделайте browser_snapshot заново`;
 export const CHAT_GONE_TEXT = 'Вкладки этого чата закрыты — страница не открыта';
 
 export interface NetEntry {
@@ -133,7 +134,8 @@ export class AgentBrowser {
   private slot: { x: number; y: number; width: number; height: number } | null = null;
   /** The chat whose current tab the dock shows (the last one a tool worked in). */
   private shownChat: string | null = null;
-  private cast: { tab: Tab; last: number } | null = null;
+  /** The screencast of the shown tab: when a frame last went out, and the newest one held back since. */
+  private cast: { tab: Tab; last: number; held: { data: string; width: number; height: number } | null; timer: NodeJS.Timeout | null } | null = null;
   /** The sessions that already carry the screencast listener (one listener per session). */
   private readonly castHooked = new WeakSet<CDPSession>();
   private mode: BrowserMode = loadMode();
@@ -149,10 +151,6 @@ export class AgentBrowser {
   /** Whether a browser process runs or is starting. */
   get isOpen(): boolean {
     return this.ctx !== null || this.starting !== null;
-  }
-
-  get slotReported(): boolean {
-    return this.slot !== null;
   }
 
   profileDir(): string {
@@ -214,7 +212,7 @@ export class AgentBrowser {
 
   private forget(): void {
     this.ctx = null;
-    this.cast = null;
+    this.endCast();
     this.chats.clear();
     this.pushState();
   }
@@ -223,7 +221,7 @@ export class AgentBrowser {
   async closeAll(): Promise<void> {
     const ctx = this.ctx ?? (this.starting ? await this.starting.catch(() => null) : null);
     this.ctx = null;
-    this.cast = null;
+    this.endCast();
     this.chats.clear();
     if (ctx) await ctx.close().catch(() => {});
     this.pushState();
@@ -287,7 +285,7 @@ export class AgentBrowser {
       push(t.network, { method: r.method(), url: r.url().slice(0, 500), status: null, type: r.resourceType(), failure: r.failure()?.errorText ?? 'failed' });
       if (r.isNavigationRequest() && r.frame() === page.mainFrame()) {
         t.loading = false;
-        this.stateIfShown(t);
+        this.refreshIfShown(t);
       }
     });
     page.on('dialog', (d) => {
@@ -316,7 +314,7 @@ export class AgentBrowser {
       t.world = null;
       t.refs = [];
       t.loading = true;
-      this.stateIfShown(t);
+      this.refreshIfShown(t);
     });
     page.on('load', () => {
       void page
@@ -324,7 +322,7 @@ export class AgentBrowser {
         .then((title) => {
           t.title = title;
           t.loading = false;
-          this.stateIfShown(t);
+          this.refreshIfShown(t);
         })
         .catch(() => {});
     });
@@ -340,7 +338,7 @@ export class AgentBrowser {
       c.tabs.push(nt);
       c.current = c.tabs.length - 1;
       this.ensureSweep();
-      this.pushState();
+      void this.pushShown();
     });
     page.on('close', () => {
       // The page closed itself (window.close, a crash): the tab goes as if closed by a tool.
@@ -401,11 +399,13 @@ export class AgentBrowser {
     this.shownChat = chatId;
     t.lastUsed = Date.now();
     await this.applyView();
+    // The page may close itself during the navigation (the tab then goes): its error is the one to report.
+    const page = t.page!;
     try {
-      await t.page!.goto(url, { waitUntil: 'domcontentloaded', timeout: 30_000 });
+      await page.goto(url, { waitUntil: 'domcontentloaded', timeout: 30_000 });
     } finally {
-      t.url = t.page!.url();
-      t.title = await t.page!.title().catch(() => '');
+      t.url = page.url();
+      t.title = await page.title().catch(() => '');
       t.loading = false;
       await this.refreshState(t);
     }
@@ -418,7 +418,7 @@ export class AgentBrowser {
     c.current = index;
     this.shownChat = chatId;
     void this.applyView().catch(() => {});
-    this.pushState();
+    void this.pushShown();
     return c.tabs[index];
   }
 
@@ -429,7 +429,7 @@ export class AgentBrowser {
     c.current = c.tabs.length === 0 ? -1 : Math.min(c.current >= index ? c.current - 1 : c.current, c.tabs.length - 1);
     if (c.current < 0 && c.tabs.length) c.current = 0;
     await this.applyView().catch(() => {});
-    this.pushState();
+    await this.pushShown();
     await t.page?.close().catch(() => {});
   }
 
@@ -444,7 +444,7 @@ export class AgentBrowser {
     t.cdp = null;
     t.world = null;
     t.refs = [];
-    if (this.cast?.tab === t) this.cast = null;
+    if (this.cast?.tab === t) this.endCast();
     await page.close().catch(() => {});
     this.pushState();
   }
@@ -532,7 +532,7 @@ export class AgentBrowser {
     this.shownChat = chatId;
     if (this.shownTab() !== before) {
       await this.applyView().catch(() => {});
-      this.pushState();
+      await this.pushShown();
     }
   }
 
@@ -547,9 +547,16 @@ export class AgentBrowser {
     return { open: true, url: t.url, title: t.title, loading: t.loading, canGoBack: t.canGoBack, mode: this.mode };
   }
 
-  /** Reads whether the tab can go back, then pushes the state when the dock shows the tab. */
-  private stateIfShown(t: Tab): void {
-    void this.refreshState(t);
+  /** A change of the shown tab's page reaches the dock; a hidden tab's history is read once it is shown. */
+  private refreshIfShown(t: Tab): void {
+    if (this.shownTab() === t) void this.refreshState(t);
+  }
+
+  /** Pushes the state after the shown tab changed, reading first whether that tab can go back. */
+  private async pushShown(): Promise<void> {
+    const t = this.shownTab();
+    if (t) await this.refreshState(t);
+    else this.pushState();
   }
 
   private async refreshState(t: Tab): Promise<void> {
@@ -585,7 +592,7 @@ export class AgentBrowser {
     const slot = this.slot;
     if (this.cast && (this.cast.tab !== t || !slot)) {
       const old = this.cast.tab;
-      this.cast = null;
+      this.endCast();
       if (old.cdp) await old.cdp.send('Page.stopScreencast').catch(() => {});
     }
     if (!t?.page || !slot || slot.width < 2 || slot.height < 2 || this.mode !== 'dock') return;
@@ -595,18 +602,41 @@ export class AgentBrowser {
     await t.page.setViewportSize({ width, height }).catch(() => {});
     if (this.cast?.tab === t) return;
     const cdp = await this.cdpOf(t);
-    this.cast = { tab: t, last: 0 };
+    this.cast = { tab: t, last: 0, held: null, timer: null };
     if (!this.castHooked.has(cdp)) {
       this.castHooked.add(cdp);
       cdp.on('Page.screencastFrame', (f: { data: string; sessionId: number; metadata: { deviceWidth: number; deviceHeight: number } }) => {
         void cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
-        const now = Date.now();
-        if (this.cast?.tab !== t || now - this.cast.last < FRAME_GAP_MS) return;
-        this.cast.last = now;
-        this.host.frame(Buffer.from(f.data, 'base64'), Math.round(f.metadata.deviceWidth), Math.round(f.metadata.deviceHeight));
+        if (this.cast?.tab === t) this.castFrame({ data: f.data, width: Math.round(f.metadata.deviceWidth), height: Math.round(f.metadata.deviceHeight) });
       });
     }
     await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 70, maxWidth: width, maxHeight: height, everyNthFrame: 1 }).catch(() => {});
+  }
+
+  /**
+   * Sends a frame at most every FRAME_GAP_MS. Chrome sends frames only on a repaint, so a frame inside
+   * the gap is held (the newest one wins) and goes out when the gap ends: the last repaint is always shown.
+   */
+  private castFrame(frame: { data: string; width: number; height: number }): void {
+    const cast = this.cast!;
+    const wait = cast.last + FRAME_GAP_MS - Date.now();
+    if (wait > 0) {
+      cast.held = frame;
+      cast.timer ??= setTimeout(() => {
+        cast.timer = null;
+        const held = cast.held;
+        cast.held = null;
+        if (held && this.cast === cast) this.castFrame(held);
+      }, wait);
+      return;
+    }
+    cast.last = Date.now();
+    this.host.frame(Buffer.from(frame.data, 'base64'), frame.width, frame.height);
+  }
+
+  private endCast(): void {
+    if (this.cast?.timer) clearTimeout(this.cast.timer);
+    this.cast = null;
   }
 
   /** Asked for the foreground: open the panel (dock, no slot) or raise the separate window. */
@@ -667,24 +697,30 @@ export class AgentBrowser {
     return t.world;
   }
 
+  /** The isolated world of the last snapshot, when the ref is one of its elements. */
+  private requireRef(t: Tab, ref: number): number {
+    if (t.world === null || !t.refs.some((e) => e.ref === ref)) throw new Error(`Нет элемента ref ${ref} — сделайте browser_snapshot заново`);
+    return t.world;
+  }
+
   /** Calls a function of the isolated world of the last snapshot on a ref. */
   async onRef(t: Tab, fn: string, ref: number, ...rest: unknown[]): Promise<any> {
-    if (t.world === null || !t.refs.some((e) => e.ref === ref)) throw new Error(`Нет элемента ref ${ref} — сделайте browser_snapshot заново`);
+    const world = this.requireRef(t, ref);
     const cdp = await this.cdpOf(t);
     const args = [ref, ...rest].map((value) => ({ value }));
-    const r = (await cdp.send('Runtime.callFunctionOn', { functionDeclaration: fn, executionContextId: t.world, arguments: args, returnByValue: true })) as any;
+    const r = (await cdp.send('Runtime.callFunctionOn', { functionDeclaration: fn, executionContextId: world, arguments: args, returnByValue: true })) as any;
     if (r.exceptionDetails) throw new Error(`Элемент ref ${ref} не ответил: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
     const value = r.result?.value;
-    if (value?.error === 'stale') throw new Error(`Элемент ref ${ref} больше не на странице — сделайте browser_snapshot заново`);
+    if (value?.error === 'stale') throw new Error(STALE_REF_TEXT(ref));
     return value;
   }
 
   /** The remote object of a ref's element, for the file chooser. */
   async objectOfRef(t: Tab, fn: string, ref: number): Promise<string> {
-    if (t.world === null || !t.refs.some((e) => e.ref === ref)) throw new Error(`Нет элемента ref ${ref} — сделайте browser_snapshot заново`);
+    const world = this.requireRef(t, ref);
     const cdp = await this.cdpOf(t);
-    const r = (await cdp.send('Runtime.callFunctionOn', { functionDeclaration: fn, executionContextId: t.world, arguments: [{ value: ref }] } as any)) as any;
-    if (!r.result?.objectId) throw new Error(`Элемент ref ${ref} больше не на странице — сделайте browser_snapshot заново`);
+    const r = (await cdp.send('Runtime.callFunctionOn', { functionDeclaration: fn, executionContextId: world, arguments: [{ value: ref }] } as any)) as any;
+    if (!r.result?.objectId) throw new Error(STALE_REF_TEXT(ref));
     return r.result.objectId;
   }
 

@@ -3,9 +3,11 @@
 import { PEV } from '../../shared/channels';
 import { pluginApi, runtime } from '../core/plugins';
 import { setAgentBrowser } from '../lib/agentBrowserLink';
+import { loadComputerSettings } from '../lib/computerLink';
 import { loadStored } from '../settings';
 import { AgentBrowser } from './agentBrowser';
 import { makeBrowserTools } from './tools';
+import { sanitizeVisionModel } from './vision';
 
 let instance: AgentBrowser | null = null;
 
@@ -29,7 +31,8 @@ export function agentBrowser(): AgentBrowser {
 export function installAgentBrowser(): void {
   const b = agentBrowser();
   setAgentBrowser({
-    tools: makeBrowserTools({ browser: b, settings: () => loadStored() }),
+    // browser_ground asks the vision model of the computer settings, read at each use.
+    tools: makeBrowserTools({ browser: b, settings: () => loadStored(), visionModel: () => sanitizeVisionModel(loadComputerSettings().visionModel) }),
     closeAll: () => void b.closeAll(),
     closeChatTabs: (chatId) => void b.closeChatTabs(chatId),
   });

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { expect, it } from 'vitest';
-import { chromiumOf } from './browserTestProcs';
+import { chromiumOf } from '../../../test/harness/browserProcs';
 
 it('no chromium of the agent profile outlives the process that started it', async () => {
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-browser-quit-')));

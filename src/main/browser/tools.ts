@@ -243,10 +243,9 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
     summary: `Пакет из ${accesses.length} действий одной серией; screenshot возвращаются по порядку. Ошибка останавливает остаток.\n${accesses.map((x, i) => `${i + 1}. ${x.summary}`).join('\n')}`,
     ...(accesses.some((x) => x.secretField) ? { secretField: true } : {}),
   });
-  /** Runs one step without asking again: its access checks it once more, then it runs. */
+  /** Runs one step without asking again (the step's own execution checks secret fields). */
   async function runStep(s: Record<string, any>, ctx: ToolContext): Promise<Record<string, any>> {
     if (ctx.signal.aborted) throw new Error(STOPPED_TEXT);
-    await stepAccessAsync(s, ctx);
     return ((await stepTool(s).execute(stepArgs(s), ctx)) ?? {}) as Record<string, any>;
   }
 
@@ -389,13 +388,17 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
       access: accessOf(READ, () => 'Скачанные файлы'),
       execute(_a, ctx) {
         const dir = b.downloadsDir(ctx.chatId);
-        let names: string[] = [];
+        const files: Array<{ name: string; path: string; bytes: number }> = [];
         try {
-          names = fs.readdirSync(dir).filter((n) => fs.lstatSync(path.join(dir, n)).isFile());
+          for (const name of fs.readdirSync(dir)) {
+            const file = path.join(dir, name);
+            const st = fs.lstatSync(file, { throwIfNoEntry: false });
+            if (st?.isFile()) files.push({ name, path: file, bytes: st.size });
+          }
         } catch {
           /* none yet */
         }
-        return { ok: true, folder: dir, files: names.map((n) => ({ name: n, path: path.join(dir, n), bytes: fs.statSync(path.join(dir, n)).size })) };
+        return { ok: true, folder: dir, files };
       },
     },
     {

@@ -1,6 +1,7 @@
 // Local vision grounding through Ollama: the status of the local model server for a vision model,
 // and "where on this picture is the described target". Only a loopback http Ollama is ever asked.
 import fs from 'node:fs';
+import { isLoopbackHost } from '../lib/loopback';
 
 export const DEFAULT_COMPUTER_VISION_MODEL = 'ui-tars-1.5-7b-q4-hybrid';
 const DEFAULT_OLLAMA_URL = 'http://127.0.0.1:11434';
@@ -46,9 +47,7 @@ export function localOllamaUrl(env: NodeJS.ProcessEnv = process.env): string | n
     return null;
   }
   if (u.protocol !== 'http:' || u.username || u.password) return null;
-  const host = u.hostname.replace(/^\[|\]$/g, '');
-  const loopback = host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
-  return loopback ? u.origin : null;
+  return isLoopbackHost(u.hostname) ? u.origin : null;
 }
 
 const gb = (bytes: unknown): number => (typeof bytes === 'number' && Number.isFinite(bytes) ? Math.round((bytes / 1e9) * 100) / 100 : 0);

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { GitlabInfo } from '../../shared/channels';
 import { readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
+import { isLoopbackHost } from '../lib/loopback';
 import { userDataDir } from '../platform/paths';
 import { deleteSecret, getSecret, hasSecret, secretHint, setSecret } from '../secrets';
 
@@ -19,11 +20,6 @@ interface StoredGitlab {
 }
 
 const gitlabFile = () => path.join(userDataDir(), 'gitlab.json');
-
-function isLoopbackHost(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
-  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
-}
 
 /** The address as stored: trimmed, without trailing "/" and "/api/v4"; throws the address sentence otherwise. */
 export function normalizeBaseUrl(raw: string): string {

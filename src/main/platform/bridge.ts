@@ -99,11 +99,9 @@ export class Bridge {
   send(event: string, payload?: unknown): void {
     if (this.clients.size === 0) return;
     const frame = BYTE_EVENTS.has(event) ? encodeFrame({ event, payload } as BridgeMessage) : JSON.stringify({ event, payload });
-    const bytes = typeof frame === 'string' ? null : Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength);
     for (const c of this.clients) {
       try {
-        if (bytes) c.sendBinary?.(bytes);
-        else c.sendText(frame as string);
+        this.sendFrame(c, frame);
       } catch {
         /* a closing socket drops the push */
       }
@@ -146,10 +144,15 @@ export class Bridge {
       else client.sendText(`{"id":${msg.id},"ok":true,"${field}":${json}}`);
       return;
     }
-    const frame = encodeFrame(msg);
+    if (!this.sendFrame(client, encodeFrame(msg))) client.sendText(JSON.stringify({ ...msg, ok: false, error: BRIDGE_ERRORS.failed }));
+  }
+
+  /** Sends text as a text frame and bytes as a binary frame; false when the page takes no binary frames. */
+  private sendFrame(client: BridgeClient, frame: string | Uint8Array): boolean {
     if (typeof frame === 'string') client.sendText(frame);
     else if (client.sendBinary) client.sendBinary(Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength));
-    else client.sendText(JSON.stringify({ ...msg, ok: false, error: BRIDGE_ERRORS.failed }));
+    else return false;
+    return true;
   }
 
   /** Handles one frame from a page (text, or binary with byte arrays) and answers it on the same client. */

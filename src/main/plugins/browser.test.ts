@@ -9,7 +9,7 @@ process.env.QUARROW_USERDATA = userData;
 
 import { PCH } from '../../shared/channels';
 import { agentBrowser } from '../browser';
-import { chromiumOf } from '../browser/browserTestProcs';
+import { chromiumOf } from '../../../test/harness/browserProcs';
 import { app } from '../platform/lifecycle';
 import { register, SLOT_TEXT } from './browser';
 

@@ -49,9 +49,15 @@ export function register(api: BrowserPluginApi): void {
     return n;
   });
   // A quit waits for the browser to close (so its profile is written out), at most QUIT_CLOSE_MS,
-  // then quits again. A quit asked for meanwhile waits for the same closing.
+  // then quits again. A quit asked for meanwhile waits for the same closing; the quit after the wait
+  // goes through even when the browser is still open (a start that hangs).
   let closing = false;
+  let waited = false;
   app.onBeforeQuit((ev) => {
+    if (waited) {
+      waited = false;
+      return;
+    }
     if (!closing && !b.isOpen) return;
     ev.preventDefault();
     if (closing) return;
@@ -61,6 +67,7 @@ export function register(api: BrowserPluginApi): void {
     void Promise.race([b.closeAll().catch(() => {}), limit]).then(() => {
       clearTimeout(timer);
       closing = false;
+      waited = true;
       app.quit();
     });
   });
