@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { lazyModule } from '../lib/lazyModule';
 import { userDataPath } from '../platform/paths';
-import { findBrowser } from '../platform/window';
+import { findBrowser, QUIET_CHROMIUM } from '../platform/window';
 import type { BrowserState } from '../../shared/channels';
 import { loadMode, loadSleepMin, sweepIntervalMs, type BrowserMode } from './config';
 import { SNAPSHOT_SCRIPT } from './pageScripts';
@@ -197,16 +197,11 @@ export class AgentBrowser {
     return chromium.launchPersistentContext(dir, {
       executablePath: exe,
       headless,
+      ...QUIET_CHROMIUM,
       chromiumSandbox: !asRoot,
       userAgent: userAgentFor(await chromeVersion(exe)),
       acceptDownloads: true,
       viewport: headless ? { width: 1280, height: 800 } : null,
-      ignoreDefaultArgs: ['--enable-automation'],
-      // The app's own quit ends the browser; signals are the app's to handle.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      args: ['--no-first-run', '--no-default-browser-check', '--disable-sync', '--disable-component-update'],
     });
   }
 

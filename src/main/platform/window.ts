@@ -29,11 +29,15 @@ export interface WindowOptions {
 /**
  * What every Chromium of ours starts with: the sandbox unless we run as root (Chromium refuses it
  * there), no automation banner or flag, and none of the browser's own first-run pages, background
- * traffic, updates or sync.
+ * traffic, updates or sync. The application's own quit ends the browser, so Playwright's signal
+ * handlers (which would close it and exit on their own) stay off.
  */
 export const QUIET_CHROMIUM = {
   chromiumSandbox: process.getuid?.() !== 0,
   ignoreDefaultArgs: ['--enable-automation'],
+  handleSIGINT: false,
+  handleSIGTERM: false,
+  handleSIGHUP: false,
   args: ['--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 };
 
@@ -254,7 +258,7 @@ export class MainWindow extends EventEmitter {
       executablePath: exe,
       headless: false,
       viewport: null,
-      chromiumSandbox: QUIET_CHROMIUM.chromiumSandbox,
+      ...QUIET_CHROMIUM,
       ignoreDefaultArgs: [...QUIET_CHROMIUM.ignoreDefaultArgs, 'about:blank'],
       args: [
         '--app=about:blank',
