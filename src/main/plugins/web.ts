@@ -16,7 +16,7 @@ import { loadStored, policyFor } from '../settings';
 import { optNum, str } from '../tools/args';
 import type { Tool, ToolContext } from '../types';
 import { fetchPage, type FetchedPage, type FetchHop } from '../web/fetch';
-import { isLocalAddress, isLocalHostname, parseWebUrl } from '../web/net';
+import { bareHost, isLocalAddress, isLocalHostname, parseWebUrl } from '../web/net';
 import { bingWindowSearch } from '../web/bing';
 import { PROVIDER_IDS, PROVIDER_LABELS, search, type SearchProvider } from '../web/search';
 
@@ -110,7 +110,7 @@ export async function testSearch(): Promise<{ ok: boolean; message: string }> {
 // ---------------------------------------------------------------------------------------------
 // The local-network guard of one fetch
 
-const hostKey = (host: string) => host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '');
+const hostKey = (host: string) => bareHost(host).replace(/\.$/, '');
 
 /** What one consent covers: hosts and addresses, each as judged for its hop. */
 class Approvals {
