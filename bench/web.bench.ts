@@ -1,8 +1,9 @@
-// Web reading budgets: HTML to text of a 2 MB page and of 2 MB of deeply nested unclosed tags, and a
-// fetch of a 5 MB body from loopback that must stop at 2,000,000 bytes without growing the heap.
+// Web reading budgets: HTML to text of a 2 MB page and of 2 MB of deeply nested unclosed tags, the main
+// part of 2 MB of blank runs between tags, and a fetch of a 5 MB body from loopback that must stop at
+// 2,000,000 bytes without growing the heap.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { htmlToText } from '../src/main/web/html';
+import { htmlToText, mainPart } from '../src/main/web/html';
 import { fetchPage } from '../src/main/web/fetch';
 import { median, medianTime, report } from './report';
 
@@ -24,6 +25,8 @@ const big = page2mb();
 const nested = nested2mb();
 report('htmlToText: страница 2 МБ (медиана)', medianTime(() => htmlToText(big, 'https://example.org/'), 7, 2), 'мс', 100);
 report('htmlToText: 2 МБ вложенных незакрытых тегов (медиана)', medianTime(() => htmlToText(nested, 'https://example.org/'), 7, 2), 'мс', 100);
+const blankRuns = `<main>x${'<b> </b>'.repeat(250_000)}</main>`;
+report('mainPart: 2 МБ пустых промежутков между тегами (медиана)', medianTime(() => mainPart(blankRuns), 7, 2), 'мс', 100);
 
 const chunk = Buffer.alloc(65536, 'a');
 const server = http.createServer((_req, res) => {

@@ -6,7 +6,7 @@
  *   const srv = await startSearchServer();
  *   srv.base                                   // "http://127.0.0.1:<port>"
  *   srv.on('/html/', { status: 200, body: ddgPage([...]) })
- *   srv.on('/search', (req) => ({ json: { results: [] } }))
+ *   srv.on('/search', (req) => ({ json: { results: [] } }))   // a route that throws answers 500
  *   srv.requests                               // { method, url, path, query, headers, body }
  *   srv.count('/img.png')                      // how many requests reached a path, answered or not
  *   srv.reset()                                // forgets the requests
@@ -34,6 +34,8 @@ export interface FakeAnswer {
   json?: unknown;
   /** Never answers: the client has to give up. */
   hang?: boolean;
+  /** Sent again and again after the body, without end, until the client leaves. */
+  endless?: string;
 }
 
 type Route = FakeAnswer | ((req: FakeRequest) => FakeAnswer | Promise<FakeAnswer>);
@@ -63,7 +65,14 @@ export async function startSearchServer(): Promise<SearchServer> {
       body: Buffer.concat(chunks).toString('utf8'),
     };
     requests.push(rec);
-    const ans = typeof route === 'function' ? await route(rec) : route;
+    let ans: FakeAnswer;
+    try {
+      ans = typeof route === 'function' ? await route(rec) : route;
+    } catch (e) {
+      res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end(e instanceof Error ? e.message : String(e));
+      return;
+    }
     if (ans.hang) return;
     const headers: Record<string, string> = { ...(ans.headers ?? {}) };
     let body = ans.body ?? '';
@@ -73,7 +82,14 @@ export async function startSearchServer(): Promise<SearchServer> {
     }
     headers['content-type'] ??= 'text/html; charset=utf-8';
     res.writeHead(ans.status ?? 200, headers);
-    res.end(body);
+    if (ans.endless === undefined) return void res.end(body);
+    const more = ans.endless;
+    res.on('error', () => {});
+    res.write(body);
+    const pump = () => {
+      while (!res.destroyed) if (!res.write(more)) return void res.once('drain', pump);
+    };
+    pump();
   };
   return {
     base: site.url(''),

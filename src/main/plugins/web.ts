@@ -9,14 +9,14 @@ import { WEB_FETCH_CHARS, WEB_SEARCH_COUNT } from '../../shared/toolLimits';
 import type { WebSearchHit } from '../../shared/types';
 import { runtime, type PluginApi } from '../core/plugins';
 import { askWithSignal } from '../agent/permissions';
-import { keepBrokenAside, readJsonFile, writeFileAtomic } from '../lib/jsonStore';
+import { keepBrokenAside, readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
 import { userDataPath } from '../platform/paths';
 import { deleteSecret, getSecret, secretInfo, setSecret } from '../secrets';
 import { loadStored, policyFor } from '../settings';
 import { optNum, str } from '../tools/args';
 import type { Tool, ToolContext } from '../types';
 import { fetchPage, type FetchedPage, type FetchHop } from '../web/fetch';
-import { isLocalAddress, isLocalHostname, parseWebUrl } from '../web/net';
+import { bareHost, isLocalAddress, isLocalHostname, parseWebUrl } from '../web/net';
 import { bingWindowSearch } from '../web/bing';
 import { PROVIDER_IDS, PROVIDER_LABELS, search, type SearchProvider } from '../web/search';
 
@@ -54,7 +54,7 @@ function saveWebConfig(cfg: WebConfig): void {
   const file = configFile();
   // a file that does not read is kept beside, not lost under the new settings
   if (readJsonFile(file).broken) keepBrokenAside(file, '[web]');
-  writeFileAtomic(file, JSON.stringify(cfg, null, 2));
+  writeJsonAtomic(file, cfg);
 }
 
 export function webPublicInfo(): WebPublicInfo {
@@ -90,8 +90,7 @@ export function clearWebKey(which: unknown): WebPublicInfo {
 // ---------------------------------------------------------------------------------------------
 // Search
 
-export async function runSearch(query: string, count: number, signal?: AbortSignal): Promise<WebSearchHit[]> {
-  const cfg = loadWebConfig();
+export async function runSearch(query: string, count: number, signal?: AbortSignal, cfg = loadWebConfig()): Promise<WebSearchHit[]> {
   const braveKey = getSecret(KEY_NAMES.brave);
   const tavilyKey = getSecret(KEY_NAMES.tavily);
   return search(query, count, { ...cfg, braveKey, tavilyKey, bingSearch: bingWindowSearch }, signal);
@@ -110,7 +109,7 @@ export async function testSearch(): Promise<{ ok: boolean; message: string }> {
 // ---------------------------------------------------------------------------------------------
 // The local-network guard of one fetch
 
-const hostKey = (host: string) => host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '');
+const hostKey = (host: string) => bareHost(host).replace(/\.$/, '');
 
 /** What one consent covers: hosts and addresses, each as judged for its hop. */
 class Approvals {
@@ -252,8 +251,9 @@ export const webSearchTool: Tool = {
   execute: async (args, ctx) => {
     const count = optNum(args.count, 'count', WEB_SEARCH_COUNT.min, WEB_SEARCH_COUNT.max, WEB_SEARCH_COUNT.default);
     const query = str(args.query, 'query');
-    const results = await runSearch(query, count, ctx.signal);
-    const out: Record<string, unknown> = { query, provider: PROVIDER_LABELS[loadWebConfig().provider], results };
+    const cfg = loadWebConfig();
+    const results = await runSearch(query, count, ctx.signal, cfg);
+    const out: Record<string, unknown> = { query, provider: PROVIDER_LABELS[cfg.provider], results };
     if (!results.length) out.note = NOTHING_FOUND;
     return out;
   },

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { WebSearchHit } from '../../shared/types';
+import { createKeyedQueue } from '../lib/keyedQueue';
 import { lazyModule } from '../lib/lazyModule';
 import { app } from '../platform/lifecycle';
 import { userDataPath } from '../platform/paths';
@@ -31,7 +32,7 @@ export function bingSearchUrl(query: string): string {
 }
 
 /** Run in the result page; returns the BingExtract JSON text. */
-export const BING_EXTRACT_JS = `(() => {
+const BING_EXTRACT_JS = `(() => {
   const text = (el) => (el ? (el.textContent || '').trim() : '');
   const captcha = !!document.querySelector('#b_captcha, .captcha, iframe[src*="challenge"]');
   const hits = Array.from(document.querySelectorAll('li.b_algo')).map((li) => {
@@ -207,13 +208,11 @@ export async function closeBingWindow(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Queries
 
-let queue: Promise<unknown> = Promise.resolve();
+const queue = createKeyedQueue();
 
-/** The Bing operation of the search module: one query at a time, in the order of the calls. */
+/** The Bing operation of the search module: one query at a time, in the order of the calls; a failing one holds up nothing. */
 export function bingWindowSearch(query: string, count: number, signal: AbortSignal): Promise<WebSearchHit[]> {
-  const run = queue.then(() => once(query, count, signal));
-  queue = run.catch(() => {});
-  return run;
+  return queue('bing', () => once(query, count, signal));
 }
 
 /** The first line of the engine's report, without the name of the call that failed. */
@@ -223,7 +222,7 @@ function engineMessage(e: unknown): string {
 }
 
 /** One query in the window. */
-export async function once(query: string, count: number, signal: AbortSignal): Promise<WebSearchHit[]> {
+async function once(query: string, count: number, signal: AbortSignal): Promise<WebSearchHit[]> {
   if (signal.aborted) throw new Error(SEARCH_STOPPED);
   const w = await getWin();
   const { page, cdp } = w;

@@ -9,7 +9,7 @@ import { isIP, isIPv6, type LookupFunction } from 'node:net';
 import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { decodeBody, htmlToText, type PageLink } from './html';
-import { isLocalAddress, isLocalHostname, isWebScheme, parseWebUrl } from './net';
+import { bareHost, isLocalAddress, isLocalHostname, isWebScheme, parseWebUrl } from './net';
 
 export const UA =
   'Mozilla/5.0 (compatible; Quarrow/0.3; +https://github.com/quarrow/quarrow) Chrome/120 Safari/537.36';
@@ -59,7 +59,7 @@ export interface FetchedBinaryPage extends PageCommon {
 
 export type FetchedPage = FetchedTextPage | FetchedBinaryPage;
 
-export const defaultResolve: Resolver = async (host) =>
+const defaultResolve: Resolver = async (host) =>
   (await dns.lookup(host, { all: true, verbatim: true })).map((r) => r.address);
 
 let processResolve: Resolver = defaultResolve;
@@ -72,7 +72,7 @@ export function setDefaultResolver(resolve: Resolver | null): void {
 const TEXT_APP = ['json', 'xml', 'xhtml+xml', 'javascript', 'x-javascript', 'ld+json', 'rss+xml', 'atom+xml', 'x-yaml', 'yaml', 'csv'];
 
 /** Media types read as text. */
-export function TEXT_TYPE(mediaType: string): boolean {
+function TEXT_TYPE(mediaType: string): boolean {
   const t = mediaType.toLowerCase();
   return (
     t.startsWith('text/') ||
@@ -107,7 +107,7 @@ function abortPromise(signal: AbortSignal): { promise: Promise<never>; dispose: 
 }
 
 /** Settles with the operation, or rejects as soon as the signal fires. */
-export async function untilAborted<T>(op: Promise<T> | T, signal: AbortSignal | undefined): Promise<T> {
+async function untilAborted<T>(op: Promise<T> | T, signal: AbortSignal | undefined): Promise<T> {
   if (!signal) return op;
   const stop = abortPromise(signal);
   try {
@@ -118,7 +118,7 @@ export async function untilAborted<T>(op: Promise<T> | T, signal: AbortSignal | 
 }
 
 /** A time limit that can be paused (while the guard waits for the user) and that the caller's stop also fires. */
-export class FetchDeadline {
+class FetchDeadline {
   readonly controller = new AbortController();
   expired = false;
   private timer: NodeJS.Timeout | null = null;
@@ -167,8 +167,8 @@ export class FetchDeadline {
 }
 
 /** Step one of a hop: the host looked up once and judged. */
-export async function lookupHop(url: URL, resolve: Resolver = processResolve): Promise<FetchHop> {
-  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+async function lookupHop(url: URL, resolve: Resolver = processResolve): Promise<FetchHop> {
+  const host = bareHost(url.hostname);
   const byName = isLocalHostname(host);
   let addresses: string[];
   if (/^[\d.]+$/.test(host) || isIPv6(host)) addresses = [host];
@@ -200,13 +200,13 @@ function pinnedLookup(addresses: string[]): LookupFunction {
   }) as LookupFunction;
 }
 
-export interface HopRequestInit {
+interface HopRequestInit {
   method?: string;
   headers?: Record<string, string>;
   body?: string | Buffer;
 }
 
-export interface HopResponse {
+interface HopResponse {
   status: number;
   headers: http.IncomingHttpHeaders;
   /** the decoded body stream (content codings undone) */
@@ -214,7 +214,7 @@ export interface HopResponse {
 }
 
 /** One request to one hop, connected only to the given addresses; Host and TLS name stay the URL's host. */
-export function sendHop(hop: FetchHop, init: HopRequestInit, signal: AbortSignal): Promise<HopResponse> {
+function sendHop(hop: FetchHop, init: HopRequestInit, signal: AbortSignal): Promise<HopResponse> {
   const { url } = hop;
   const hostText = url.hostname;
   const lib = url.protocol === 'https:' ? https : http;
@@ -223,7 +223,7 @@ export function sendHop(hop: FetchHop, init: HopRequestInit, signal: AbortSignal
     const req = lib.request(
       {
         protocol: url.protocol,
-        host: hostText.replace(/^\[(.*)\]$/, '$1'),
+        host: bareHost(hostText),
         port: url.port || undefined,
         path: `${url.pathname}${url.search}`,
         method: init.method ?? 'GET',
@@ -261,29 +261,26 @@ export function sendHop(hop: FetchHop, init: HopRequestInit, signal: AbortSignal
   });
 }
 
-export interface GuardedRequestOptions {
+interface GuardedRequestOptions {
   resolve?: Resolver;
   guard?: HopGuard;
-  /** the caller's stop; ends the request also while the guard waits */
-  signal?: AbortSignal;
-  /** the time limit; paused while the guard waits */
+  /** the time limit, paused while the guard waits; its stop ends the request also then */
   deadline: FetchDeadline;
   init?: HopRequestInit;
 }
 
-/** One guarded hop: lookup, judgement, the guard, then the pinned request. The only way this module family sends a request. */
-export async function guardedRequest(url: URL, o: GuardedRequestOptions): Promise<{ hop: FetchHop; response: HopResponse }> {
+/** One guarded hop: lookup, judgement, the guard, then the pinned request. Every request of fetchPage goes this way. */
+async function guardedRequest(url: URL, o: GuardedRequestOptions): Promise<HopResponse> {
   const hop = await untilAborted(lookupHop(url, o.resolve), o.deadline.signal);
   if (o.guard) {
     o.deadline.pause();
     try {
-      await untilAborted(Promise.resolve().then(() => o.guard!(hop)), o.signal);
+      await untilAborted(Promise.resolve().then(() => o.guard!(hop)), o.deadline.stop);
     } finally {
       o.deadline.resume();
     }
   }
-  const response = await sendHop(hop, o.init ?? {}, o.deadline.signal);
-  return { hop, response };
+  return sendHop(hop, o.init ?? {}, o.deadline.signal);
 }
 
 function cancel(body: Readable): void {
@@ -294,7 +291,7 @@ function cancel(body: Readable): void {
   }
 }
 
-/** Reads a body up to max bytes; the chunk that passes the limit is cut and the stream cancelled. */
+/** Reads a body up to max bytes; the chunk that passes the limit is cut, and leaving the loop destroys the stream. */
 export async function readLimited(body: Readable | null | undefined, max: number): Promise<{ bytes: Buffer; truncated: boolean }> {
   if (!body) return { bytes: Buffer.alloc(0), truncated: false };
   const chunks: Buffer[] = [];
@@ -311,7 +308,6 @@ export async function readLimited(body: Readable | null | undefined, max: number
     chunks.push(buf);
     total += buf.length;
   }
-  if (truncated) cancel(body);
   return { bytes: Buffer.concat(chunks, total), truncated };
 }
 
@@ -327,10 +323,9 @@ export async function fetchPage(raw: string, options: FetchPageOptions = {}): Pr
   const deadline = new FetchDeadline(options.timeoutMs ?? 20_000, options.signal);
   try {
     for (let n = 0; ; n++) {
-      const { response } = await guardedRequest(url, {
+      const response = await guardedRequest(url, {
         resolve: options.resolve,
         guard: options.guard,
-        signal: options.signal,
         deadline,
         init: { headers: { 'User-Agent': UA, Accept: ACCEPT, 'Accept-Language': ACCEPT_LANGUAGE } },
       });

@@ -57,6 +57,15 @@ describe('mainPart', () => {
     ['two mains span first to last', `<main>${words(120)}</main>mid<main>${words(120)}</main>`, `${words(120)}</main>mid<main>${words(120)}`],
     ['mainframe is no main', `<mainframe>${words(300)}</mainframe>`, `<mainframe>${words(300)}</mainframe>`],
   ])('%s', (_n, html, out) => expect(mainPart(html)).toBe(out));
+
+  // blanks count only between text: leading and trailing runs, however many tags split them, do not
+  it.each([
+    ['199 characters with inner blanks', `<main>${'a<b> </b>'.repeat(100)}</main>`, false],
+    ['201 characters with inner blanks', `<main>${'a<b> </b>'.repeat(101)}</main>`, true],
+    ['200 characters inside blank runs', `<main>${' <i> </i>'.repeat(300)}${words(200)}${'<b> </b>'.repeat(300)}</main>`, false],
+    ['one character before 100,000 blank runs', `<main>x${'<b> </b>'.repeat(100_000)}</main>`, false],
+    ['text after 100,000 blank runs', `<main>x${'<b> </b>'.repeat(100_000)}${words(200)}</main>`, true],
+  ])('%s', (_n, html, isPart) => expect(mainPart(html)).toBe(isPart ? html.slice(6, -7) : html));
 });
 
 describe('htmlToText', () => {

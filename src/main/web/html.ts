@@ -41,9 +41,6 @@ const BLOCK_TAGS = [
 /** After a tag name: the name must end here (nav is not navbar, head is not header). */
 const END = '(?![A-Za-z0-9_])';
 
-const openTagRe = (name: string, flags = 'gi') => new RegExp(`<${name}${END}[^>]*>`, flags);
-const closeTagRe = (name: string, flags = 'gi') => new RegExp(`</${name}${END}[^>]*>`, flags);
-
 const ENTITY_RE = /&(#[0-9]+|#[xX][0-9a-fA-F]+|[A-Za-z][A-Za-z0-9]*);/g;
 
 export function decodeEntities(text: string): string {
@@ -116,7 +113,7 @@ const tagRes = new Map<string, RegExp>();
 function tagRe(name: string, closing: boolean): RegExp {
   const key = closing ? `/${name}` : name;
   let re = tagRes.get(key);
-  if (!re) tagRes.set(key, (re = new RegExp(`<${closing ? '/' : ''}${name}(?![A-Za-z0-9_])`, 'gi')));
+  if (!re) tagRes.set(key, (re = new RegExp(`<${closing ? '/' : ''}${name}${END}`, 'gi')));
   return re;
 }
 
@@ -176,20 +173,27 @@ function lastClosing(html: string, name: string): number {
   return -1;
 }
 
-/** Whether the fragment, its tags removed and trimmed, holds more than limit characters. */
+/**
+ * Whether the fragment, its tags removed and trimmed, holds more than limit characters. Counted as it
+ * goes: len runs to the last non-blank character, tail holds the blanks after it.
+ */
 function textLongerThan(html: string, limit: number): boolean {
-  // opening with a tag and every run after a ">" blank (told by one search): the only text is what follows
-  // the last ">", an unclosed "<" to the end
-  if (/^\s*</.test(html) && !/>\s*[^<\s]/.test(html)) return html.slice(html.lastIndexOf('>') + 1).trim().length > limit;
-  let acc = '';
+  let len = 0;
+  let tail = 0;
   let pos = 0;
   while (pos < html.length) {
     const lt = html.indexOf('<', pos);
     const gt = lt < 0 ? -1 : html.indexOf('>', lt + 1);
     const end = gt < 0 ? html.length : lt;
     if (end > pos) {
-      acc = (acc + html.slice(pos, end)).trimStart();
-      if (acc.length > limit && acc.trimEnd().length > limit) return true;
+      let seg = html.slice(pos, end);
+      if (len === 0) seg = seg.trimStart();
+      const t = seg.trimEnd();
+      if (t.length) {
+        len += tail + t.length;
+        tail = seg.length - t.length;
+        if (len > limit) return true;
+      } else tail += seg.length;
     }
     if (gt < 0) break;
     pos = gt + 1;
@@ -199,9 +203,9 @@ function textLongerThan(html: string, limit: number): boolean {
 
 export function mainPart(html: string): string {
   for (const name of ['main', 'article']) {
-    const o = openTagRe(name, 'i').exec(html);
+    const o = findTag(html, name, false, 0);
     if (!o) continue;
-    const start = o.index + o[0].length;
+    const start = o[1];
     const closeAt = lastClosing(html, name);
     const part = closeAt > start ? html.slice(start, closeAt) : html.slice(start);
     if (textLongerThan(part, 200)) return part;
@@ -365,8 +369,8 @@ export function detectCharset(contentType: string | null | undefined, bytes: Uin
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return 'utf-16le';
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return 'utf-16be';
   const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, 4096)).toString('latin1');
-  for (const m of head.matchAll(openTagRe('meta'))) {
-    const c = CHARSET_RE.exec(m[0]);
+  for (let m = findTag(head, 'meta', false, 0); m; m = findTag(head, 'meta', false, m[1])) {
+    const c = CHARSET_RE.exec(head.slice(m[0], m[1]));
     if (c) return c[1].toLowerCase();
   }
   return null;

@@ -28,9 +28,14 @@ function ipv6Groups(a: string): number[] {
   return [...hs, ...Array<string>(fill).fill('0'), ...rs].map((g) => parseInt(g, 16));
 }
 
+/** A host or address as written, trimmed, in lower case and without the brackets of an IPv6 literal. */
+export function bareHost(host: string): string {
+  const h = host.trim().toLowerCase();
+  return h.startsWith('[') && h.endsWith(']') ? h.slice(1, -1) : h;
+}
+
 export function isLocalAddress(address: string): boolean {
-  let a = address.trim().toLowerCase();
-  if (a.startsWith('[') && a.endsWith(']')) a = a.slice(1, -1);
+  let a = bareHost(address);
   const zone = a.indexOf('%');
   if (zone >= 0) a = a.slice(0, zone);
   if (isIPv4(a)) return ipv4Local(a);
@@ -50,9 +55,9 @@ const LOCAL_TLDS = new Set(['local', 'lan', 'internal', 'intranet', 'home', 'cor
 
 /** Whether a host, by its form alone and before any lookup, points into the local network. */
 export function isLocalHostname(host: string): boolean {
-  let h = host.trim().toLowerCase();
+  let h = host.trim();
   if (h.endsWith('.')) h = h.slice(0, -1);
-  if (h.startsWith('[') && h.endsWith(']')) h = h.slice(1, -1);
+  h = bareHost(h);
   if (!h) return true;
   if (isIPv4(h) || isIPv6(h.split('%')[0])) return isLocalAddress(h);
   if (h === 'localhost' || h.endsWith('.localhost')) return true;

@@ -226,4 +226,18 @@ describe('search against the services', () => {
     expect(res.status).toBe(200);
     expect(res.body.length).toBe(3_000_000);
   });
+
+  it('stops reading an endless body at the characters it keeps', async () => {
+    srv.on('/endless', { body: 'я', endless: 'ё'.repeat(65_536) });
+    const res = await getText(`${srv.base}/endless`, {}, new AbortController().signal);
+    expect(res.body.length).toBe(3_000_000);
+    expect(res.body.slice(0, 3)).toBe('яёё');
+  });
+
+  it('answers 500 for a route that throws', async () => {
+    srv.on('/broken', () => {
+      throw new Error('сломано');
+    });
+    expect(await getText(`${srv.base}/broken`, {}, new AbortController().signal)).toEqual({ status: 500, body: 'сломано' });
+  });
 });

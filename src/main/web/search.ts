@@ -1,9 +1,11 @@
 // One web search for the `web_search` tool and the settings page's test: five providers, the
 // bing↔duckduckgo fallback, and one Russian sentence for every failure but a stop.
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { WebSearchHit } from '../../shared/types';
 import { maskSecrets } from '../lib/maskCore';
 import { attr, cleanInline, decodeEntities } from './html';
-import { UA } from './fetch';
+import { readLimited, UA } from './fetch';
 
 export type { WebSearchHit };
 
@@ -97,7 +99,6 @@ export async function searchOne(query: string, count: number, cfg: SearchConfig,
 function mapFailure(provider: SearchProvider, e: unknown, signal: AbortSignal | undefined, timeout: AbortSignal): Error {
   const msg = e instanceof Error ? e.message : String(e);
   if (e instanceof SearchReason) return new Error(providerMessage(provider, e.message));
-  if (msg.startsWith('Поиск (')) return e as Error;
   if (signal?.aborted) return new Error(SEARCH_STOPPED);
   if (timeout.aborted) return new Error(providerMessage(provider, 'сервер не ответил за 20 с'));
   if (e instanceof SyntaxError) return new Error(providerMessage(provider, 'ответ не похож на данные поисковика'));
@@ -182,10 +183,14 @@ export interface RequestOptions {
   body?: string;
 }
 
-/** One request, redirects followed by the client; the whole body as UTF-8, cut to 3,000,000 characters. */
+/**
+ * One request, redirects followed by the client; the body as UTF-8, cut to 3,000,000 characters. No
+ * character takes more than 4 bytes, so reading stops after 4 bytes a character: an endless body ends there.
+ */
 export async function getText(url: string, opts: RequestOptions, signal: AbortSignal): Promise<{ status: number; body: string }> {
   const res = await fetch(url, { method: opts.method ?? 'GET', headers: opts.headers, body: opts.body, redirect: 'follow', signal });
-  const body = await res.text();
+  const stream = res.body ? Readable.fromWeb(res.body as WebReadableStream<Uint8Array>) : null;
+  const body = new TextDecoder().decode((await readLimited(stream, 4 * MAX_BODY_CHARS)).bytes);
   return { status: res.status, body: body.length > MAX_BODY_CHARS ? body.slice(0, MAX_BODY_CHARS) : body };
 }
 
