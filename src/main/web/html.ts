@@ -38,6 +38,9 @@ const BLOCK_TAGS = [
   'pre', 'figure', 'figcaption', 'details', 'summary', 'hr',
 ];
 
+const isAlpha = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+const isAlnum = (c: number) => isAlpha(c) || (c >= 48 && c <= 57);
+
 /** After a tag name: the name must end here (nav is not navbar, head is not header). */
 const END = '(?![A-Za-z0-9_])';
 
@@ -156,9 +159,27 @@ function blankElements(html: string, name: string, onlyFirst = false): string {
   return pos === 0 ? html : out + html.slice(pos);
 }
 
+/**
+ * The dropped names that have a closing tag ("</" and the name, not followed by a word character)
+ * anywhere in the text, found in one scan. Blanking an element never makes a new tag, so a name without
+ * one here has no element to blank in any later form of the text either.
+ */
+function closedDropNames(html: string): Set<string> {
+  const found = new Set<string>();
+  for (let at = html.indexOf('</'); at >= 0; at = html.indexOf('</', at + 2)) {
+    let j = at + 2;
+    while (isAlnum(html.charCodeAt(j))) j++;
+    const len = j - at - 2;
+    if (html.charCodeAt(j) === 95) continue;
+    for (const name of DROP_BLOCKS) if (name.length === len && sameName(html, at + 2, name)) found.add(name);
+  }
+  return found;
+}
+
 export function dropBlocks(html: string): string {
   let s = html.replace(/<!--[\s\S]*?-->/g, ' ').replace(/<!\[CDATA\[[\s\S]*?\]\]>/g, ' ');
-  for (const name of DROP_BLOCKS) s = blankElements(s, name);
+  const closed = closedDropNames(s);
+  for (const name of DROP_BLOCKS) if (closed.has(name)) s = blankElements(s, name);
   // an unclosed script or style hides everything after it
   const rest = new RegExp(`<(?:script|style)${END}`, 'i').exec(s);
   if (rest) s = s.slice(0, rest.index) + ' ';
@@ -173,30 +194,36 @@ function lastClosing(html: string, name: string): number {
   return -1;
 }
 
+/** The characters String.prototype.trim takes away: white space and line ends. */
+function isTrimmed(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 ||
+    c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+
 /**
  * Whether the fragment, its tags removed and trimmed, holds more than limit characters. Counted as it
- * goes: len runs to the last non-blank character, tail holds the blanks after it.
+ * goes, in one walk over the character codes: len runs from the first to the last non-blank character,
+ * tail holds the blanks after it. A "<" is a tag only while some ">" follows it.
  */
 function textLongerThan(html: string, limit: number): boolean {
+  const lastGt = html.lastIndexOf('>');
   let len = 0;
   let tail = 0;
-  let pos = 0;
-  while (pos < html.length) {
-    const lt = html.indexOf('<', pos);
-    const gt = lt < 0 ? -1 : html.indexOf('>', lt + 1);
-    const end = gt < 0 ? html.length : lt;
-    if (end > pos) {
-      let seg = html.slice(pos, end);
-      if (len === 0) seg = seg.trimStart();
-      const t = seg.trimEnd();
-      if (t.length) {
-        len += tail + t.length;
-        tail = seg.length - t.length;
-        if (len > limit) return true;
-      } else tail += seg.length;
+  for (let k = 0; k < html.length; k++) {
+    const c = html.charCodeAt(k);
+    if (c === 60 && k < lastGt) {
+      while (html.charCodeAt(++k) !== 62);
+    } else if (isTrimmed(c)) {
+      if (len > 0) tail++;
+    } else {
+      len += tail + 1;
+      tail = 0;
+      if (len > limit) return true;
     }
-    if (gt < 0) break;
-    pos = gt + 1;
   }
   return false;
 }
@@ -251,8 +278,18 @@ const BR = 8;
 const CELL = 9;
 const LI = 10;
 const HEADINGS = ['', '\n# ', '\n## ', '\n### ', '\n#### ', '\n##### ', '\n###### '];
-const LONG_BLOCKS = new Set(BLOCK_TAGS.filter((n) => n.length > 2));
-const LONG_BLOCK_LENGTHS = new Set([...LONG_BLOCKS].map((n) => n.length));
+/** The block names of three letters and more, by their length. */
+const LONG_BLOCKS_BY_LENGTH: (string[] | undefined)[] = [];
+for (const n of BLOCK_TAGS) if (n.length > 2) (LONG_BLOCKS_BY_LENGTH[n.length] ??= []).push(n);
+
+/**
+ * Whether the text at `at` is the lower-case name in any case, by character codes (no cut-out string).
+ * Setting bit 5 lowers a letter and leaves a digit as it is, so only letters can meet the name's letters.
+ */
+function sameName(text: string, at: number, name: string): boolean {
+  for (let k = 0; k < name.length; k++) if ((text.charCodeAt(at + k) | 32) !== name.charCodeAt(k)) return false;
+  return true;
+}
 
 /**
  * The structure kind of the tag name at [at, at + len) (letters and digits), 0 for any other tag. One-
@@ -280,7 +317,9 @@ function structureKind(body: string, at: number, len: number): number {
         return 0;
     }
   }
-  return LONG_BLOCK_LENGTHS.has(len) && LONG_BLOCKS.has(body.slice(at, at + len).toLowerCase()) ? BLOCK : 0;
+  const names = LONG_BLOCKS_BY_LENGTH[len];
+  if (names) for (const name of names) if (sameName(body, at, name)) return BLOCK;
+  return 0;
 }
 
 /** What a structure tag becomes, or null when it stays (removed later with the rest). */
@@ -299,8 +338,6 @@ function structureText(kind: number, close: boolean, body: string, from: number,
   }
 }
 
-const isAlpha = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
-const isAlnum = (c: number) => isAlpha(c) || (c >= 48 && c <= 57);
 
 /**
  * The readable structure, in one scan over the tags: block tags become line breaks, a bare br a line
