@@ -159,20 +159,18 @@ function blankElements(html: string, name: string, onlyFirst = false): string {
   return pos === 0 ? html : out + html.slice(pos);
 }
 
+/** "</" and a dropped name, not followed by a word character. */
+const DROP_CLOSING_RE = new RegExp(`</(${DROP_BLOCKS.join('|')})${END}`, 'gi');
+
 /**
- * The dropped names that have a closing tag ("</" and the name, not followed by a word character)
- * anywhere in the text, found in one scan. Blanking an element never makes a new tag, so a name without
- * one here has no element to blank in any later form of the text either.
+ * The dropped names that have a closing tag anywhere in the text, found in one scan. Blanking an element
+ * never makes a new tag, so a name without one here has no element to blank in any later form of the
+ * text either.
  */
 function closedDropNames(html: string): Set<string> {
   const found = new Set<string>();
-  for (let at = html.indexOf('</'); at >= 0; at = html.indexOf('</', at + 2)) {
-    let j = at + 2;
-    while (isAlnum(html.charCodeAt(j))) j++;
-    const len = j - at - 2;
-    if (html.charCodeAt(j) === 95) continue;
-    for (const name of DROP_BLOCKS) if (name.length === len && sameName(html, at + 2, name)) found.add(name);
-  }
+  DROP_CLOSING_RE.lastIndex = 0;
+  for (let m = DROP_CLOSING_RE.exec(html); m; m = DROP_CLOSING_RE.exec(html)) found.add(m[1].toLowerCase());
   return found;
 }
 
@@ -193,6 +191,9 @@ function lastClosing(html: string, name: string): number {
   }
   return -1;
 }
+
+/** Up to 256 tags ("<" to the next ">") one after another; bounded so that the scan keeps a small stack. */
+const TAG_RUN_RE = /(?:<[^>]*>){1,256}/y;
 
 /** The characters String.prototype.trim takes away: white space and line ends. */
 function isTrimmed(c: number): boolean {
@@ -216,7 +217,10 @@ function textLongerThan(html: string, limit: number): boolean {
   for (let k = 0; k < html.length; k++) {
     const c = html.charCodeAt(k);
     if (c === 60 && k < lastGt) {
-      while (html.charCodeAt(++k) !== 62);
+      // a run of tags side by side is passed in one native scan
+      TAG_RUN_RE.lastIndex = k;
+      TAG_RUN_RE.exec(html);
+      k = TAG_RUN_RE.lastIndex - 1;
     } else if (isTrimmed(c)) {
       if (len > 0) tail++;
     } else {
