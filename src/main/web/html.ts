@@ -174,14 +174,116 @@ function closedDropNames(html: string): Set<string> {
   return found;
 }
 
+/**
+ * Blanked stretches of one text, kept as positions in that text rather than as new copies of it: the
+ * text as it reads now is the original with each stretch [starts[k], ends[k]) put as one blank. A stretch
+ * runs from a "<" to a ">", so a tag pattern meets it as it met the "<" (no word character), and a tag
+ * lies wholly inside a stretch or wholly outside. Lookups move forward only, each pass from the start.
+ */
+class Blanked {
+  starts: number[] = [];
+  ends: number[] = [];
+  private at = 0;
+
+  constructor(readonly text: string) {}
+
+  rewind(): void {
+    this.at = 0;
+  }
+
+  /** The end of the stretch holding the position, or -1 when it is outside all of them. */
+  private skip(pos: number): number {
+    while (this.at < this.ends.length && this.ends[this.at] <= pos) this.at++;
+    return this.at < this.ends.length && this.starts[this.at] <= pos ? this.ends[this.at] : -1;
+  }
+
+  /** The first match of a searching pattern outside the stretches, from `from` on. */
+  find(re: RegExp, from: number): number {
+    for (re.lastIndex = from; ; ) {
+      const m = re.exec(this.text);
+      if (!m) return -1;
+      const end = this.skip(m.index);
+      if (end < 0) return m.index;
+      re.lastIndex = end;
+    }
+  }
+
+  /** The first ">" outside the stretches from `from` on, or -1. */
+  gt(from: number): number {
+    for (let pos = from; ; ) {
+      const g = this.text.indexOf('>', pos);
+      if (g < 0) return -1;
+      const end = this.skip(g);
+      if (end < 0) return g;
+      pos = end;
+    }
+  }
+
+  /** The next tag of the name as findTag finds it in the text as it reads now: [start, end]. */
+  tag(name: string, closing: boolean, from: number): [number, number] | null {
+    const re = tagRe(name, closing);
+    const at = this.find(re, from);
+    if (at < 0) return null;
+    const gt = this.gt(at + 1 + (closing ? 1 : 0) + name.length);
+    return gt < 0 ? null : [at, gt + 1];
+  }
+
+  /** Adds stretches found in one pass (in order); one that holds earlier stretches takes their place. */
+  merge(starts: number[], ends: number[]): void {
+    const s: number[] = [];
+    const e: number[] = [];
+    let k = 0;
+    for (let n = 0; n < starts.length; n++) {
+      while (k < this.starts.length && this.starts[k] < starts[n]) s.push(this.starts[k]), e.push(this.ends[k++]);
+      while (k < this.starts.length && this.ends[k] <= ends[n]) k++;
+      s.push(starts[n]);
+      e.push(ends[n]);
+    }
+    while (k < this.starts.length) s.push(this.starts[k]), e.push(this.ends[k++]);
+    this.starts = s;
+    this.ends = e;
+  }
+
+  /** The text as it reads now, up to `until`. */
+  build(until: number): string {
+    let out = '';
+    let pos = 0;
+    for (let k = 0; k < this.starts.length && this.starts[k] < until; k++) {
+      out += this.text.slice(pos, this.starts[k]) + ' ';
+      pos = this.ends[k];
+    }
+    return out + this.text.slice(pos, until);
+  }
+}
+
+/** Every element of the name blanked, as blankElements does on the text as it reads now. */
+function blankPass(b: Blanked, name: string): void {
+  const starts: number[] = [];
+  const ends: number[] = [];
+  b.rewind();
+  for (let pos = 0; ; ) {
+    const o = b.tag(name, false, pos);
+    if (!o) break;
+    const c = b.tag(name, true, o[1]);
+    if (!c) break;
+    starts.push(o[0]);
+    ends.push(c[1]);
+    pos = c[1];
+  }
+  if (starts.length) b.merge(starts, ends);
+}
+
+const UNCLOSED_RE = new RegExp(`<(?:script|style)${END}`, 'gi');
+
 export function dropBlocks(html: string): string {
-  let s = html.replace(/<!--[\s\S]*?-->/g, ' ').replace(/<!\[CDATA\[[\s\S]*?\]\]>/g, ' ');
-  const closed = closedDropNames(s);
-  for (const name of DROP_BLOCKS) if (closed.has(name)) s = blankElements(s, name);
+  const b = new Blanked(html.replace(/<!--[\s\S]*?-->/g, ' ').replace(/<!\[CDATA\[[\s\S]*?\]\]>/g, ' '));
+  const closed = closedDropNames(b.text);
+  for (const name of DROP_BLOCKS) if (closed.has(name)) blankPass(b, name);
   // an unclosed script or style hides everything after it
-  const rest = new RegExp(`<(?:script|style)${END}`, 'i').exec(s);
-  if (rest) s = s.slice(0, rest.index) + ' ';
-  return s;
+  b.rewind();
+  const rest = b.find(UNCLOSED_RE, 0);
+  if (b.starts.length === 0 && rest < 0) return b.text;
+  return rest < 0 ? b.build(b.text.length) : b.build(rest) + ' ';
 }
 
 /** Where the last closing tag of the name begins ("</" and the name, whatever follows), or -1. */
