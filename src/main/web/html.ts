@@ -450,9 +450,12 @@ function structureText(kind: number, close: boolean, body: string, from: number,
  * break, a list item "- ", table cells a blank and " | ", headings "#" lines. Other tags stay as they are.
  */
 function structure(body: string): string {
+  const n = body.length;
   let out = '';
   let last = 0;
-  for (let i = body.indexOf('<'); i >= 0; ) {
+  // "<" and ">" are found by walking the character codes: between tags that are near, that is cheaper
+  // than a search call for each
+  for (let i = body.indexOf('<'); i >= 0 && i < n; ) {
     let j = i + 1;
     const close = body.charCodeAt(j) === 47;
     if (close) j++;
@@ -461,18 +464,19 @@ function structure(body: string): string {
       while (isAlnum(body.charCodeAt(++j)));
       const kind = body.charCodeAt(j) !== 95 && j - nameStart <= 10 ? structureKind(body, nameStart, j - nameStart) : 0;
       if (kind) {
-        const gt = body.indexOf('>', j);
-        if (gt < 0) break; // no tag can end any more
+        let gt = j;
+        while (gt < n && body.charCodeAt(gt) !== 62) gt++;
+        if (gt === n) break; // no tag can end any more
         const text = structureText(kind, close, body, j, gt);
         if (text !== null) {
           out += last === i ? text : body.slice(last, i) + text;
           last = gt + 1;
-          i = body.indexOf('<', last);
+          for (i = last; i < n && body.charCodeAt(i) !== 60; ) i++;
           continue;
         }
       }
     }
-    i = body.indexOf('<', i + 1);
+    for (i++; i < n && body.charCodeAt(i) !== 60; ) i++;
   }
   return out + body.slice(last);
 }
