@@ -44,25 +44,64 @@ const isAlnum = (c: number) => isAlpha(c) || (c >= 48 && c <= 57);
 /** After a tag name: the name must end here (nav is not navbar, head is not header). */
 const END = '(?![A-Za-z0-9_])';
 
-const ENTITY_RE = /&(#[0-9]+|#[xX][0-9a-fA-F]+|[A-Za-z][A-Za-z0-9]*);/g;
+/** What one entity (the text between "&" and ";") stands for; the entity as written when it is none. */
+function entityText(whole: string, body: string): string {
+  if (body[0] === '#') {
+    const hex = body[1] === 'x' || body[1] === 'X';
+    const digits = body.slice(hex ? 2 : 1).replace(/^0+(?=.)/, '');
+    // a long run of digits is above the limit whatever it says; keep parseInt away from it
+    if (digits.length > 8) return whole;
+    const code = parseInt(digits, hex ? 16 : 10);
+    if (!(code >= 1 && code <= 0x10ffff)) return whole;
+    // a lone surrogate cannot stand in well-formed text: it becomes the replacement character
+    if (code >= 0xd800 && code <= 0xdfff) return '\ufffd';
+    return String.fromCodePoint(code);
+  }
+  const ch = NAMED[body.toLowerCase()];
+  return ch === undefined ? whole : ch;
+}
 
+const isDigit = (c: number) => c >= 48 && c <= 57;
+const isHex = (c: number) => isDigit(c) || ((c | 32) >= 97 && (c | 32) <= 102);
+
+/**
+ * Where the entity that starts at the "&" at `amp` ends (just after its ";"), or -1 when none starts
+ * there: "&#" and decimal digits, "&#x" and hex digits, or "&", a letter and letters or digits, then ";".
+ */
+function entityEnd(text: string, amp: number): number {
+  let j = amp + 1;
+  let c = text.charCodeAt(j);
+  if (c === 35) {
+    c = text.charCodeAt(++j);
+    const hex = c === 120 || c === 88;
+    if (hex) c = text.charCodeAt(++j);
+    const start = j;
+    while (hex ? isHex(c) : isDigit(c)) c = text.charCodeAt(++j);
+    if (j === start) return -1;
+  } else if (isAlpha(c)) {
+    while (isAlnum(text.charCodeAt(++j)));
+  } else return -1;
+  return text.charCodeAt(j) === 59 ? j + 1 : -1;
+}
+
+/** Entities decoded in one walk from "&" to "&", each piece cut out once. */
 export function decodeEntities(text: string): string {
-  if (!text.includes('&')) return text;
-  return text.replace(ENTITY_RE, (whole, body: string) => {
-    if (body[0] === '#') {
-      const hex = body[1] === 'x' || body[1] === 'X';
-      const digits = body.slice(hex ? 2 : 1).replace(/^0+(?=.)/, '');
-      // a long run of digits is above the limit whatever it says; keep parseInt away from it
-      if (digits.length > 8) return whole;
-      const code = parseInt(digits, hex ? 16 : 10);
-      if (!(code >= 1 && code <= 0x10ffff)) return whole;
-      // a lone surrogate cannot stand in well-formed text: it becomes the replacement character
-      if (code >= 0xd800 && code <= 0xdfff) return '\ufffd';
-      return String.fromCodePoint(code);
+  let amp = text.indexOf('&');
+  if (amp < 0) return text;
+  let out = '';
+  let last = 0;
+  while (amp >= 0) {
+    const end = entityEnd(text, amp);
+    if (end < 0) {
+      amp = text.indexOf('&', amp + 1);
+      continue;
     }
-    const ch = NAMED[body.toLowerCase()];
-    return ch === undefined ? whole : ch;
-  });
+    const whole = text.slice(amp, end);
+    out += text.slice(last, amp) + entityText(whole, whole.slice(1, -1));
+    last = end;
+    amp = text.indexOf('&', end);
+  }
+  return last === 0 ? text : out + text.slice(last);
 }
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
