@@ -18,6 +18,9 @@ describe('decodeEntities', () => {
     ['&amp без точки с запятой', '&amp без точки с запятой'],
     ['&#xD800;', '\ufffd'],
     ['&lt;b&gt;', '<b>'],
+    ['&#12a;&#x;&#;', '&#12a;&#x;&#;'],
+    ['&&amp;;', '&&;'],
+    ['&a1b;&#X41;', '&a1b;A'],
   ])('%s', (input, out) => expect(decodeEntities(input)).toBe(out));
 });
 
@@ -47,6 +50,12 @@ describe('dropBlocks', () => {
     expect(dropBlocks('a<script>var x = "<b>secret</b>"; b')).toBe('a ');
     expect(dropBlocks('<nav>x<nav>y</nav>tail</nav>z')).toBe(' tail</nav>z');
   });
+
+  it.each([
+    ['a tag ends at the first ">" left after the earlier blanks', '<nav>a</nav <script>x</script> >tail', ' tail'],
+    ['a closing tag inside a comment closes nothing', '<script>a<!-- </script> -->b</script>c', ' c'],
+    ['an element holding a blanked one goes as one blank', '<nav>x<script>y</script></nav>z', ' z'],
+  ])('%s', (_n, html, out) => expect(dropBlocks(html)).toBe(out));
 });
 
 describe('mainPart', () => {
@@ -56,6 +65,9 @@ describe('mainPart', () => {
     ['no main, no article', `<div>${words(10)}</div>`, `<div>${words(10)}</div>`],
     ['two mains span first to last', `<main>${words(120)}</main>mid<main>${words(120)}</main>`, `${words(120)}</main>mid<main>${words(120)}`],
     ['mainframe is no main', `<mainframe>${words(300)}</mainframe>`, `<mainframe>${words(300)}</mainframe>`],
+    ['201 characters between tags', `<main>${'<b>x</b> '.repeat(101)}</main>`, `${'<b>x</b> '.repeat(101)}`],
+    ['199 characters between tags', `<main>${'<b>x</b> '.repeat(100)}</main>`, `<main>${'<b>x</b> '.repeat(100)}</main>`],
+    ['a "<" with no ">" after it is text', `<main>${words(150)} <${'y'.repeat(60)}`, `${words(150)} <${'y'.repeat(60)}`],
   ])('%s', (_n, html, out) => expect(mainPart(html)).toBe(out));
 
   // blanks count only between text: leading and trailing runs, however many tags split them, do not
