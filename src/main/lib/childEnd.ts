@@ -3,6 +3,8 @@
 // kill, and where asked after the child's own exit, the end comes a little after the child has exited,
 // with whatever output arrived by then, and the pipes are let go of.
 import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { procStatFields } from './processAlive';
 
 /** How long the end waits for the rest of the output once the child has exited. */
 export const CLOSE_AFTER_EXIT_MS = 250;
@@ -15,8 +17,40 @@ export interface ChildEnd {
 }
 
 /**
+ * Whether a process of the group led by `pid` still runs (never on Windows, which has no such groups).
+ * On Linux a dead member not yet reaped (a zombie, which stays for good under an init that reaps
+ * nothing) does not count.
+ */
+function groupAlive(pid: number | undefined): boolean {
+  if (pid === undefined || process.platform === 'win32') return false;
+  if (process.platform === 'linux') {
+    let names: string[];
+    try {
+      names = fs.readdirSync('/proc');
+    } catch {
+      names = [];
+    }
+    if (names.length) {
+      for (const n of names) {
+        if (n.charCodeAt(0) < 48 || n.charCodeAt(0) > 57) continue;
+        const f = procStatFields(Number(n));
+        if (f && Number(f[2]) === pid && f[0] !== 'Z') return true;
+      }
+      return false;
+    }
+  }
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
  * Calls `onEnd` once: on 'close', or by cutting the pipes `CLOSE_AFTER_EXIT_MS` after the child's exit
- * (after a kill, and with `afterExit` also after an exit of its own), or `KILL_SETTLE_MS` after a kill.
+ * (after a kill, and with `afterExit` also after an exit of its own once nothing of its process group
+ * runs any more), or `KILL_SETTLE_MS` after a kill.
  */
 export function watchChildEnd(child: ChildProcess, onEnd: (code: number | null, signal: NodeJS.Signals | null) => void, o: { afterExit?: boolean } = {}): ChildEnd {
   let done = false;
@@ -34,13 +68,21 @@ export function watchChildEnd(child: ChildProcess, onEnd: (code: number | null, 
     clear();
     onEnd(code, signal);
   };
-  const cut = () => {
-    if (done) return;
-    for (const s of [child.stdout, child.stderr, child.stdin]) s?.destroy();
-    end(child.exitCode, child.signalCode);
+  let killed = false;
+  // Cut on the check phase, after the poll phase has read what the pipes still hold.
+  const cut = () =>
+    setImmediate(() => {
+      if (done) return;
+      for (const s of [child.stdout, child.stderr, child.stdin]) s?.destroy();
+      end(child.exitCode, child.signalCode);
+    });
+  // After an exit of its own, a process still in the child's group (a job sent to the background)
+  // is waited for as 'close' would; only holders outside the group are cut loose.
+  const settle = () => {
+    exitTimer = setTimeout(() => (!killed && groupAlive(child.pid) ? settle() : cut()), CLOSE_AFTER_EXIT_MS);
   };
   function onExit(): void {
-    exitTimer ??= setTimeout(cut, CLOSE_AFTER_EXIT_MS);
+    if (!exitTimer) settle();
   }
   const cutAfterExit = () => {
     if (waitingExit || done) return;
@@ -53,6 +95,7 @@ export function watchChildEnd(child: ChildProcess, onEnd: (code: number | null, 
   return {
     afterKill() {
       if (done) return;
+      killed = true;
       killTimer ??= setTimeout(cut, KILL_SETTLE_MS);
       cutAfterExit();
     },

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tempFolders } from '../../../test/harness/tempFolders';
 import { defaultRunner, findExecutable, STOPPED_BY_USER } from './devIntegrations';
-import { pidAlive as alive } from './processAlive';
+import { pidAlive as alive, procStatFields } from './processAlive';
 
 const temp = tempFolders('dvi');
 
@@ -60,6 +60,15 @@ describe('defaultRunner', () => {
     } finally {
       process.kill(Number(fs.readFileSync(holderPid, 'utf8')), 'SIGKILL');
     }
+  });
+
+  it('waits for a job the program sent to the background in its own group, as for its end', async () => {
+    const dir = temp();
+    const r = await defaultRunner('sh', ['-c', `(sleep 0.6; echo late) & echo $! > bg.pid; echo early`], { cwd: dir, timeoutMs: 10_000 });
+    expect(r).toMatchObject({ code: 0, stdout: 'early\nlate\n', timedOut: false });
+    const pid = Number(fs.readFileSync(path.join(dir, 'bg.pid'), 'utf8'));
+    // ended: gone, or a zombie left unreaped by an init that reaps nothing
+    await vi.waitFor(() => expect(alive(pid) && procStatFields(pid)?.[0] !== 'Z').toBe(false));
   });
 
   it('a stop signal that fired before the start ends the step at once, unstarted', async () => {
