@@ -175,11 +175,10 @@ export class AgentBrowser {
     const { chromium } = await playwright();
     const dir = this.profileDir();
     fs.mkdirSync(dir, { recursive: true });
-    const asRoot = process.getuid?.() === 0;
     const headless = this.mode === 'dock';
     let ctx: BrowserContext;
     try {
-      ctx = await this.launchContext(chromium, exe, dir, headless, asRoot);
+      ctx = await this.launchContext(chromium, exe, dir, headless);
     } catch (e) {
       // The browser's own report is long and technical: it belongs in the log file.
       console.log(`[browser] ${exe} не запустился:`, (e as Error)?.message ?? e);
@@ -193,12 +192,11 @@ export class AgentBrowser {
     return ctx;
   }
 
-  private async launchContext(chromium: typeof import('playwright-core').chromium, exe: string, dir: string, headless: boolean, asRoot: boolean): Promise<BrowserContext> {
+  private async launchContext(chromium: typeof import('playwright-core').chromium, exe: string, dir: string, headless: boolean): Promise<BrowserContext> {
     return chromium.launchPersistentContext(dir, {
       executablePath: exe,
       headless,
       ...QUIET_CHROMIUM,
-      chromiumSandbox: !asRoot,
       userAgent: userAgentFor(await chromeVersion(exe)),
       acceptDownloads: true,
       viewport: headless ? { width: 1280, height: 800 } : null,

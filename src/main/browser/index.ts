@@ -7,7 +7,6 @@ import { loadComputerSettings } from '../lib/computerLink';
 import { loadStored } from '../settings';
 import { AgentBrowser } from './agentBrowser';
 import { makeBrowserTools } from './tools';
-import { sanitizeVisionModel } from './vision';
 
 let instance: AgentBrowser | null = null;
 
@@ -32,7 +31,7 @@ export function installAgentBrowser(): void {
   const b = agentBrowser();
   setAgentBrowser({
     // browser_ground asks the vision model of the computer settings, read at each use.
-    tools: makeBrowserTools({ browser: b, settings: () => loadStored(), visionModel: () => sanitizeVisionModel(loadComputerSettings().visionModel) }),
+    tools: makeBrowserTools({ browser: b, settings: () => loadStored(), visionModel: () => loadComputerSettings().visionModel }),
     closeAll: () => void b.closeAll(),
     closeChatTabs: (chatId) => void b.closeChatTabs(chatId),
   });

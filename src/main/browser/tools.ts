@@ -13,7 +13,8 @@ import type { Tool, ToolAccess, ToolArgs, ToolContext } from '../types';
 import { chatPart, type AgentBrowser, type Tab } from './agentBrowser';
 import { MAX_BATCH_FRAMES, MAX_BATCH_STEPS, runShotBatch } from './batch';
 import { ELEMENT_OF_REF, FOCUS_REF, FOCUSED_SECRET, POINT_OF_REF, SELECT_REF, TEXT_SCRIPT, textUpTo } from './pageScripts';
-import { groundFileWithOllama, STOPPED_TEXT } from './vision';
+import { STOPPED_TEXT } from '../agent/state';
+import { groundFileWithOllama } from './vision';
 
 export const READ = 'browser_read';
 export const ACT = 'browser_act';

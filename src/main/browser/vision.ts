@@ -1,13 +1,13 @@
 // Local vision grounding through Ollama: the status of the local model server for a vision model,
 // and "where on this picture is the described target". Only a loopback http Ollama is ever asked.
 import fs from 'node:fs';
+import { STOPPED_TEXT } from '../agent/state';
 import { isLoopbackHost } from '../lib/loopback';
 
 export const DEFAULT_COMPUTER_VISION_MODEL = 'ui-tars-1.5-7b-q4-hybrid';
 const DEFAULT_OLLAMA_URL = 'http://127.0.0.1:11434';
 const LIST_TIMEOUT_MS = 2500;
 const GROUND_TIMEOUT_MS = 120_000;
-export const STOPPED_TEXT = 'Задача остановлена пользователем';
 export const NOT_LOCAL_OLLAMA_TEXT = 'Адрес Ollama должен быть локальным (http на 127.0.0.1, localhost или ::1)';
 export const TARGET_TEXT = 'Опишите цель для поиска на снимке: от 1 до 300 символов';
 

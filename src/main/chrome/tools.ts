@@ -10,7 +10,7 @@ import { allowedSecretKinds, isSecretAllowed } from '../lib/secretFields';
 import { chromeShotsDir } from '../lib/userBrowserLink';
 import { resolveUploadPaths, uploadApprovals, type UploadPaths } from '../lib/uploadPaths';
 import { imageSizeFromBuffer } from '../lib/imagesCore';
-import { openChecked } from '../lib/safeFs';
+import { openChecked, readAtMost } from '../lib/safeFs';
 import type { ChromeBridge } from './bridge';
 import { onChromeChatEnd } from './chatState';
 import {
@@ -258,7 +258,10 @@ async function uploadFiles(raw: object, args: Record<string, unknown>, ctx: Tool
     try {
       h = await openChecked(real, ctx.root);
     } catch (e) {
-      if (typeof (e as NodeJS.ErrnoException).code === 'string') throw new Error(`Файл не найден: ${shown}`);
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') throw new Error(`Файл не найден: ${shown}`);
+      if (code === 'EISDIR') throw new Error(`Не файл: ${shown}`);
+      if (typeof code === 'string') throw new Error(`Файл не открывается (${code}): ${shown}`);
       throw e;
     }
     try {
@@ -266,19 +269,11 @@ async function uploadFiles(raw: object, args: Record<string, unknown>, ctx: Tool
       if (!st.isFile()) throw new Error(`Не файл: ${shown}`);
       const room = MAX_UPLOAD_BYTES - total;
       if (st.size > room) throw tooLarge();
-      // read to the end, but never more than one byte past the room left: a file that grew past it is too large
-      const chunks: Buffer[] = [];
-      let got = 0;
-      for (;;) {
-        const chunk = Buffer.alloc(Math.min(Math.max(st.size - got, 65536), room - got + 1));
-        const { bytesRead } = await h.read(chunk, 0, chunk.length, got);
-        if (!bytesRead) break;
-        chunks.push(chunk.subarray(0, bytesRead));
-        got += bytesRead;
-        if (got > room) throw tooLarge();
-      }
-      total += got;
-      out.push({ name: path.basename(real), mime: 'application/octet-stream', data: Buffer.concat(chunks).toString('base64') });
+      // never more than one byte past the room left: a file that grew past it is too large
+      const bytes = await readAtMost(h, room + 1);
+      if (bytes.length > room) throw tooLarge();
+      total += bytes.length;
+      out.push({ name: path.basename(real), mime: 'application/octet-stream', data: bytes.toString('base64') });
     } finally {
       await h.close();
     }

@@ -2,7 +2,7 @@
 // actions the API receives.
 import fs from 'node:fs';
 import { resolveForRoot } from '../lib/pathGuard';
-import { openChecked } from '../lib/safeFs';
+import { openChecked, readAtMost } from '../lib/safeFs';
 import { loadStored, policyFor } from '../settings';
 import { str } from '../tools/args';
 
@@ -88,20 +88,6 @@ function fileProblem(real: string, st: fs.Stats | null): string | null {
 export function checkLocalFile(real: string): void {
   const problem = fileProblem(real, fs.statSync(real, { throwIfNoEntry: false }) ?? null);
   if (problem) throw new Error(problem);
-}
-
-/** At most `limit` bytes of an open file: a file that grew after its check is never read whole. */
-async function readAtMost(h: fs.promises.FileHandle, limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let got = 0;
-  while (got < limit) {
-    const buf = Buffer.allocUnsafe(Math.min(1024 * 1024, limit - got));
-    const { bytesRead } = await h.read(buf, 0, buf.length, got);
-    if (bytesRead === 0) break;
-    chunks.push(buf.subarray(0, bytesRead));
-    got += bytesRead;
-  }
-  return Buffer.concat(chunks, got);
 }
 
 /**

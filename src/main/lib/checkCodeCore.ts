@@ -138,8 +138,7 @@ export function extraFolders(f: FindEnv): string[] {
 /** Full path of the first existing regular file named so on the search path and the extra folders, or null. */
 export function findExecutableIn(name: string, f: FindEnv): string | null {
   const win = f.platform === 'win32';
-  const dirs = [...searchPathEntries(f), ...extraFolders(f)].join(win ? ';' : ':');
-  return findOnPath(name, dirs, f.platform, f.exists, win ? ['.exe', '.cmd', '.bat', ''] : undefined);
+  return findOnPath(name, [...searchPathEntries(f), ...extraFolders(f)], f.platform, f.exists, win ? ['.exe', '.cmd', '.bat', ''] : undefined);
 }
 
 /** The search path given to the checkers: the current one plus the node folders and managed tools that exist and are not empty. */

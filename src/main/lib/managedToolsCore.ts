@@ -11,11 +11,13 @@ export function executableName(name: string, platform: Platform = process.platfo
 }
 
 /** The first existing file of `name` in the folders of `pathValue`; `endings` replaces the platform's own. */
-export function findOnPath(name: string, pathValue: string | undefined | null, platform: Platform, exists: (file: string) => boolean, endings?: string[]): string | null {
+export function findOnPath(name: string, pathValue: string | readonly string[] | undefined | null, platform: Platform, exists: (file: string) => boolean, endings?: string[]): string | null {
   const win = platform === 'win32';
   const p = win ? path.win32 : path.posix;
   const candidates = (endings ?? (win ? ['.exe', '.cmd', ''] : [''])).map((e) => name + e);
-  for (const dir of String(pathValue ?? '').split(win ? ';' : ':').filter((d) => d)) {
+  // a list of folders is taken as it is: a folder's own name may hold the separator
+  const dirs = typeof pathValue === 'string' || pathValue == null ? String(pathValue ?? '').split(win ? ';' : ':') : pathValue;
+  for (const dir of dirs.filter((d) => d)) {
     for (const c of candidates) {
       const file = p.resolve(dir, c);
       if (exists(file)) return file;

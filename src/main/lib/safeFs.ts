@@ -157,6 +157,20 @@ export async function openChecked(real: string, root: string | null | undefined)
   }
 }
 
+/** At most `limit` bytes of an open file: a file that grew after its check is never read whole. */
+export async function readAtMost(h: FileHandle, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let got = 0;
+  while (got < limit) {
+    const buf = Buffer.allocUnsafe(Math.min(1024 * 1024, limit - got));
+    const { bytesRead } = await h.read(buf, 0, buf.length, got);
+    if (bytesRead === 0) break;
+    chunks.push(buf.subarray(0, bytesRead));
+    got += bytesRead;
+  }
+  return Buffer.concat(chunks, got);
+}
+
 /** The bytes of the file at the canonical path `real`, read through a checked handle. */
 export async function readChecked(real: string, root: string | null | undefined): Promise<Buffer> {
   const h = await openChecked(real, root);

@@ -49,15 +49,13 @@ export function register(api: BrowserPluginApi): void {
     return n;
   });
   // A quit waits for the browser to close (so its profile is written out), at most QUIT_CLOSE_MS,
-  // then quits again. A quit asked for meanwhile waits for the same closing; the quit after the wait
-  // goes through even when the browser is still open (a start that hangs).
+  // then quits again. A quit asked for meanwhile waits for the same closing; every quit after the wait
+  // goes through even when the browser is still open (a start that hangs), also when another step
+  // held the first one back.
   let closing = false;
   let waited = false;
   app.onBeforeQuit((ev) => {
-    if (waited) {
-      waited = false;
-      return;
-    }
+    if (waited) return;
     if (!closing && !b.isOpen) return;
     ev.preventDefault();
     if (closing) return;

@@ -187,15 +187,10 @@ function* elements(html: string, name: string): Generator<ElementMatch> {
   }
 }
 
-function blankElements(html: string, name: string, onlyFirst = false): string {
-  let out = '';
-  let pos = 0;
-  for (const el of elements(html, name)) {
-    out += html.slice(pos, el.start) + ' ';
-    pos = el.end;
-    if (onlyFirst) break;
-  }
-  return pos === 0 ? html : out + html.slice(pos);
+/** The first element of the name blanked (one blank in its place). */
+function blankFirstElement(html: string, name: string): string {
+  const el = elements(html, name).next().value;
+  return el ? html.slice(0, el.start) + ' ' + html.slice(el.end) : html;
 }
 
 /** "</" and a dropped name, not followed by a word character. */
@@ -295,7 +290,7 @@ class Blanked {
   }
 }
 
-/** Every element of the name blanked, as blankElements does on the text as it reads now. */
+/** Every element of the name blanked, as blanking it in the text as it reads now would. */
 function blankPass(b: Blanked, name: string): void {
   const starts: number[] = [];
   const ends: number[] = [];
@@ -527,7 +522,7 @@ export function htmlToText(html: string, base: string, options: { maxLinks?: num
     title = cleanInline(html.slice(el.inner, el.innerEnd));
     break;
   }
-  const body = mainPart(dropBlocks(blankElements(html, 'head', true)));
+  const body = mainPart(dropBlocks(blankFirstElement(html, 'head')));
   const links = collectLinks(body, base, maxLinks);
 
   let s = structure(body);
