@@ -92,6 +92,12 @@ export const TEST_PROGRAMS = [
   { pkg: 'xdotool', what: 'действия в окне под Xvfb', programs: [['xdotool']] },
   { pkg: 'procps', what: 'список процессов', programs: [['ps'], ['pkill']] },
   { pkg: 'bandit', what: 'проверка Python-кода для check_code', programs: [['bandit']] },
+  { pkg: 'ffmpeg', what: 'сборка видео и снимки экрана', programs: [['ffmpeg']] },
+  { pkg: 'espeak-ng', what: 'речь в тестовых роликах', programs: [['espeak-ng']] },
+  { pkg: 'sox', what: 'звук в тестовых роликах', programs: [['sox']] },
+  { pkg: 'x11-xserver-utils', what: 'список мониторов X (xrandr)', programs: [['xrandr']] },
+  { pkg: 'imagemagick', what: 'снимки экрана X (import)', programs: [['import']] },
+  { pkg: 'wmctrl', what: 'окно поверх остальных под X', programs: [['wmctrl']] },
 ];
 
 const SYSTEM_BIN = ['/usr/sbin', '/sbin', '/usr/bin', '/bin', '/usr/local/sbin', '/usr/local/bin'];
