@@ -607,6 +607,10 @@ const PLUGIN_REQUESTS = {
   'p:dictation:prepare': req().returns<true>(),
   'p:dictation:transcribe': req(chatId, ['audio', dictationAudio]).returns<DictationResult>(),
   'p:dictation:cancel': req(chatId).returns<true>(),
+  // the dictation settings page: the switch ({enabled}, judged by the core), the engine install and its cancel
+  'p:dictation:set': req(['input', v.opt(v.any<{ enabled?: unknown }>())]).returns<DictationStatus>(),
+  'p:dictation:setup': req().returns<DictationStatus>(),
+  'p:dictation:setupCancel': req().returns<true>(),
   'p:suggest:get': req(chatId).returns<string>(),
   'p:suggest:settings': req().returns<{ enabled: boolean }>(),
   'p:suggest:setEnabled': req(['enabled', v.any<unknown>()]).returns<{ enabled: boolean }>(),
@@ -868,6 +872,9 @@ export const PCH = Object.freeze({
   dictationPrepare: 'p:dictation:prepare',
   dictationTranscribe: 'p:dictation:transcribe',
   dictationCancel: 'p:dictation:cancel',
+  dictationSet: 'p:dictation:set',
+  dictationSetup: 'p:dictation:setup',
+  dictationSetupCancel: 'p:dictation:setupCancel',
   suggest: 'p:suggest:get',
   suggestSettings: 'p:suggest:settings',
   suggestSetEnabled: 'p:suggest:setEnabled',
@@ -961,6 +968,8 @@ export interface PluginEvents {
   /** The core asks every window to open a side panel for a chat (agent browser, video tools). */
   'p:panels:open': { chatId: string; panelId: string };
   'p:dictation:status': DictationStatus;
+  /** Each step of a dictation engine install, and its failure text. */
+  'p:dictation:progress': { text: string; installing: boolean };
   'p:todo:changed': { chatId: string; items: TodoItem[] };
   'p:plan:changed': { id: string; chatId: string; status: PlanStatus };
   'p:plan:modeChanged': { chatId: string; enabled: boolean };
@@ -1000,6 +1009,7 @@ export const PEV = Object.freeze({
   loginProgress: 'p:login:progress',
   openPanel: 'p:panels:open',
   dictationStatus: 'p:dictation:status',
+  dictationProgress: 'p:dictation:progress',
   todoChanged: 'p:todo:changed',
   planChanged: 'p:plan:changed',
   planModeChanged: 'p:plan:modeChanged',

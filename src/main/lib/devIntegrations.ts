@@ -145,8 +145,8 @@ export const STOPPED_BY_USER = 'остановлено пользователе�
  * The core's environment without its secrets (the programs run here are third-party ones), with the
  * package folders and the managed tools on the search path.
  */
-function runnerEnv(): NodeJS.ProcessEnv {
-  const env = childEnv({ PYTHONIOENCODING: 'utf-8', NO_COLOR: '1', FORCE_COLOR: '0' });
+function runnerEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env = childEnv({ PYTHONIOENCODING: 'utf-8', NO_COLOR: '1', FORCE_COLOR: '0', ...extra });
   if (!WIN) env.PATH = checkPathIn({ ...realFindEnv(), env });
   return env;
 }
@@ -155,7 +155,7 @@ function runnerEnv(): NodeJS.ProcessEnv {
  * Runs a program and never rejects. The child has its own process group outside Windows; on
  * time-out or abort its whole process tree is killed, also what left for a session of its own.
  */
-export function defaultRunner(file: string, args: string[], o: { cwd?: string; timeoutMs?: number; signal?: AbortSignal; shell?: boolean } = {}): Promise<RunResult> {
+export function defaultRunner(file: string, args: string[], o: { cwd?: string; timeoutMs?: number; signal?: AbortSignal; shell?: boolean; env?: Record<string, string> } = {}): Promise<RunResult> {
   return new Promise((resolve) => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];
@@ -169,7 +169,7 @@ export function defaultRunner(file: string, args: string[], o: { cwd?: string; t
     let child: ReturnType<typeof spawn>;
     try {
       if (o.cwd) fs.mkdirSync(o.cwd, { recursive: true });
-      child = spawn(file, args, { cwd: o.cwd, env: runnerEnv(), windowsHide: true, detached: !WIN, shell: o.shell ?? false, stdio: ['ignore', 'pipe', 'pipe'] });
+      child = spawn(file, args, { cwd: o.cwd, env: runnerEnv(o.env), windowsHide: true, detached: !WIN, shell: o.shell ?? false, stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (e) {
       // A folder that cannot be made, or arguments spawn refuses, end as a start error.
       return resolve({ code: null, stdout: '', stderr: '', timedOut: false, error: (e as Error)?.message ?? String(e) });

@@ -19,6 +19,7 @@ import * as cache from './cache';
 import * as chromeState from './chromeState';
 import * as cognitiveMemory from './cognitiveMemory';
 import * as cost from './cost';
+import * as dictation from './dictation';
 import * as lazyTools from './lazyTools';
 import * as mcp from './mcp';
 import * as memory from './memory';
@@ -64,6 +65,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/compaction.ts', mod: compaction },
   { file: '../plugins/compactionSettings.ts', mod: compactionSettings },
   { file: '../plugins/cost.ts', mod: cost },
+  { file: '../plugins/dictation.ts', mod: dictation },
   { file: '../plugins/edits.ts', mod: edits },
   { file: '../plugins/exportChat.ts', mod: exportChat },
   { file: '../plugins/goal.ts', mod: goal },
