@@ -10,6 +10,7 @@ import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReleaseServer, type ReleaseServer } from '../../../test/fakes/release-server';
 import { TEXTS } from './dictationCore';
+import { procStatFields } from './processAlive';
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'dictation-setup-')));
 // beside the repository's packages, which the bundle leaves outside
@@ -18,13 +19,24 @@ const ASSET = '/astral-sh/uv/releases/latest/download/uv-x86_64-unknown-linux-gn
 
 // The driver: one install (or two at once), with every broadcast it made, as JSON on stdout.
 const DRIVER = `
-import { setDictationEvents, setup, status } from './dictationEngine';
+import fs from 'node:fs';
+import { setDictationEvents, setup, setupCancel, status } from './dictationEngine';
 const o = JSON.parse(process.argv[2]);
 const progress = [];
 const changed = [];
 setDictationEvents({ changed: (s) => changed.push(s), progress: (p) => progress.push(p) });
 const opts = { platform: o.platform, arch: o.arch, sources: { site: o.site, hosts: ['localhost'] } };
 const first = setup(opts);
+// cancels once the step named by its marker file runs
+if (o.cancelWhen) {
+  const poll = setInterval(() => {
+    if (fs.existsSync(o.cancelWhen)) {
+      clearInterval(poll);
+      setupCancel();
+    }
+  }, 20);
+  first.finally(() => clearInterval(poll)).catch(() => {});
+}
 const second = o.twice ? await setup(opts).then(() => 'ok', (e) => e.message) : null;
 const out = await first.then((s) => ({ ok: true, status: s }), (e) => ({ ok: false, error: e.message }));
 process.stdout.write(JSON.stringify({ ...out, second, progress, changed, after: status() }));
@@ -36,6 +48,7 @@ const UV = [
   '[ -n "$UV_PYTHON_INSTALL_DIR" ] && [ -n "$UV_CACHE_DIR" ] || { echo "no uv folders" >&2; exit 5; }',
   'case "$1" in',
   '  venv) [ "$3" = 3.11 ] || exit 4; mkdir -p "$4/bin"',
+  '    if [ -n "$FAKE_UV_HANG" ]; then echo $$ > "$FAKE_UV_HANG"; while :; do sleep 0.05; done; fi',
   `    printf '#!/bin/sh\\n[ -f "$1" ] && [ "$2" = download ] && [ "$3" = small ] && mkdir -p "$HF_HOME" && echo MODEL_READY\\n' > "$4/bin/python"`,
   '    chmod +x "$4/bin/python" ;;',
   '  pip) [ "$2 $3 $5" = "install --python faster-whisper>=1.2" ] && [ -x "$4" ] || exit 3',
@@ -96,8 +109,8 @@ interface Outcome {
   after: { engineReady: boolean; installing: boolean };
 }
 
-function install(userData: string, o: { platform?: string; arch?: string; twice?: boolean; env?: Record<string, string> } = {}): Promise<Outcome> {
-  const args = JSON.stringify({ platform: o.platform ?? 'linux', arch: o.arch ?? 'x64', twice: !!o.twice, site: server.url('') });
+function install(userData: string, o: { platform?: string; arch?: string; twice?: boolean; cancelWhen?: string; env?: Record<string, string> } = {}): Promise<Outcome> {
+  const args = JSON.stringify({ platform: o.platform ?? 'linux', arch: o.arch ?? 'x64', twice: !!o.twice, cancelWhen: o.cancelWhen, site: server.url('') });
   const env = { PATH: process.env.PATH, NODE_EXTRA_CA_CERTS: server.caFile, QUARROW_USERDATA: userData, ...o.env };
   return new Promise((resolve, reject) =>
     execFile(process.execPath, [driver, args], { env, cwd: root }, (err, stdout, stderr) => (err ? reject(new Error(stderr || err.message)) : resolve(JSON.parse(stdout)))),
@@ -151,6 +164,20 @@ describe('installing the dictation engine', () => {
     expect(r.second).toBe('Установка диктовки уже идёт');
     expect(r.error).toBe('Ставлю локальный Whisper (CPU)…: p2\np3\np4\np5');
     expect(r.after.engineReady).toBe(false);
+  });
+
+  it('a cancel kills the running step; uv stays for the next install, installed.ok does not appear', async () => {
+    state.mode = 'good';
+    const u = freshUserData();
+    const marker = path.join(root, `venv-${n}.pid`);
+    const r = await install(u, { cancelWhen: marker, env: { FAKE_UV_HANG: marker } });
+    expect(r.error).toBe('Операция остановлена');
+    expect(r.progress.at(-1)?.text).toBe('Операция остановлена');
+    const pid = Number(fs.readFileSync(marker, 'utf8'));
+    const stat = procStatFields(pid);
+    expect(!stat || stat[0] === 'Z').toBe(true);
+    expect(fs.existsSync(engine(u, 'uv'))).toBe(true);
+    expect(fs.existsSync(engine(u, 'installed.ok'))).toBe(false);
   });
 
   it('Windows on arm64 has no installer and downloads nothing', async () => {
