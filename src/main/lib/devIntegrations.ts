@@ -152,15 +152,49 @@ function runnerEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
 }
 
 /**
+ * What is kept of one output stream: its first CAPTURE_MAX bytes, or with `tailChars` a rolling tail
+ * of about 4 bytes per character (enough for that many characters), cut to the characters at the end.
+ */
+function streamCapture(tailChars?: number): { add(d: Buffer): void; text(): string } {
+  const parts: Buffer[] = [];
+  let kept = 0;
+  if (!tailChars) {
+    return {
+      add: (d) => {
+        if (kept < CAPTURE_MAX) parts.push(d.subarray(0, CAPTURE_MAX - kept));
+        kept += d.length;
+      },
+      text: () => Buffer.concat(parts).toString('utf8'),
+    };
+  }
+  const limit = tailChars * 4;
+  return {
+    add: (d) => {
+      parts.push(d.length > limit ? d.subarray(d.length - limit) : d);
+      kept += Math.min(d.length, limit);
+      while (kept - parts[0].length >= limit) kept -= parts.shift()!.length;
+    },
+    text: () => {
+      const t = Buffer.concat(parts).toString('utf8');
+      return t.length > tailChars ? t.slice(t.length - tailChars) : t;
+    },
+  };
+}
+
+/**
  * Runs a program and never rejects. The child has its own process group outside Windows; on
  * time-out or abort its whole process tree is killed, also what left for a session of its own.
+ * `tailChars` keeps the last characters of each stream instead of the first bytes; `onStart` learns
+ * the child's pid (for a caller that must kill it synchronously, at quit).
  */
-export function defaultRunner(file: string, args: string[], o: { cwd?: string; timeoutMs?: number; signal?: AbortSignal; shell?: boolean; env?: Record<string, string> } = {}): Promise<RunResult> {
+export function defaultRunner(
+  file: string,
+  args: string[],
+  o: { cwd?: string; timeoutMs?: number; signal?: AbortSignal; shell?: boolean; env?: Record<string, string>; tailChars?: number; onStart?: (pid: number) => void } = {},
+): Promise<RunResult> {
   return new Promise((resolve) => {
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let outLen = 0;
-    let errLen = 0;
+    const out = streamCapture(o.tailChars);
+    const err = streamCapture(o.tailChars);
     let timedOut = false;
     let aborted = false;
     let startError = '';
@@ -189,21 +223,16 @@ export function defaultRunner(file: string, args: string[], o: { cwd?: string; t
           stop();
         }, o.timeoutMs)
       : null;
-    child.stdout!.on('data', (d: Buffer) => {
-      if (outLen < CAPTURE_MAX) out.push(d.subarray(0, CAPTURE_MAX - outLen));
-      outLen += d.length;
-    });
-    child.stderr!.on('data', (d: Buffer) => {
-      if (errLen < CAPTURE_MAX) err.push(d.subarray(0, CAPTURE_MAX - errLen));
-      errLen += d.length;
-    });
+    child.stdout!.on('data', (d: Buffer) => out.add(d));
+    child.stderr!.on('data', (d: Buffer) => err.add(d));
+    if (child.pid !== undefined) o.onStart?.(child.pid);
     const finish = (code: number | null) => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
       o.signal?.removeEventListener('abort', onAbort);
       const error = aborted ? STOPPED_BY_USER : startError || undefined;
-      resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), timedOut, ...(error ? { error } : {}) });
+      resolve({ code, stdout: out.text(), stderr: err.text(), timedOut, ...(error ? { error } : {}) });
     };
     child.on('error', (e) => {
       startError = e.message;

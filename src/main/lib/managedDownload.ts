@@ -157,14 +157,15 @@ export function sha512HexDigest(expected: string): Digest {
  * Downloads into a temporary file beside `target`, hashing as the chunks arrive; only a file whose
  * digest matches reaches `use`, which may rename it (to `target` or elsewhere). The temporary file is
  * removed afterwards and on any failure, so nothing unverified stays. The digest is taken apart
- * before the first request.
+ * before the first request. `checkSize` may refuse the received size before the digest is compared,
+ * so a body of the wrong size is named for that instead of as a digest mismatch.
  */
 export async function withVerifiedDownload<T>(
   address: string,
   hosts: readonly string[],
   target: string,
   digest: () => Digest,
-  o: { signal?: AbortSignal; maxBytes?: number; stallMs?: number },
+  o: { signal?: AbortSignal; maxBytes?: number; stallMs?: number; checkSize?: (size: number) => void },
   use: (file: string, size: number) => T | Promise<T>,
 ): Promise<T> {
   const d = digest();
@@ -201,6 +202,7 @@ export async function withVerifiedDownload<T>(
     flush();
     fs.closeSync(fd);
     open = false;
+    o.checkSize?.(size);
     d.check(hash);
     return await use(tmp, size);
   } finally {
