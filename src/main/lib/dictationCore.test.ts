@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { audioExtension, lastLines, parseSha256File, uvDownload } from './dictationCore';
+import { audioExtension, failureDetail, uvDownload } from './dictationCore';
 
 describe('dictation tables', () => {
   it.each([
@@ -27,10 +27,11 @@ describe('dictation tables', () => {
     expect(audioExtension(mime)).toBe(ext);
   });
 
-  it('reads a published digest and keeps the last four lines', () => {
-    const hex = 'ab'.repeat(32);
-    expect(parseSha256File(`${hex.toUpperCase()}  uv.tar.gz\n`)).toBe(hex);
-    expect(parseSha256File(`${hex}x`)).toBeNull();
-    expect(lastLines('\n1\n2\r\n3\n4\n5\n\n')).toBe('2\n3\n4\n5');
+  it.each<[string, number | null, string]>([
+    ['\n1\n2\r\n3\n4\n5\n\n', 1, '2\n3\n4\n5'],
+    ['  \n', 7, 'код 7'],
+    ['', null, 'код -1'],
+  ])('a failure with the error text %j and exit code %s is told as %j', (stderr, code, text) => {
+    expect(failureDetail(stderr, code)).toBe(text);
   });
 });

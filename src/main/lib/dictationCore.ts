@@ -1,5 +1,7 @@
 // Local dictation without files or processes: the engine's constants, the uv download table, the
 // engine script, the accepted recording types and the texts of failed steps.
+import { uvAsset } from './managedToolsCore';
+import { tailLines } from './processListCore';
 
 export const DICTATION_MODEL = 'small';
 export const DICTATION_SIZE_LABEL = '≈ 650 МБ (Python, Whisper small и библиотеки)';
@@ -7,7 +9,7 @@ export const DICTATION_AUDIO_MAX = 20971520;
 export const DICTATION_TIMEOUT_MS = 180000;
 export const DICTATION_CHAT_ID_MAX = 200;
 export const UV_DOWNLOAD_MAX = 104857600;
-/** Output kept of each stream of a child process. */
+/** Output kept of each stream of a child process: its last characters. */
 export const OUTPUT_KEEP = 200000;
 
 export const UV_RELEASE_PATH = '/astral-sh/uv/releases/latest/download/';
@@ -37,8 +39,7 @@ export const TEXTS = {
   noBinary: 'В архиве нет ',
   downloadHttp: 'Скачивание: HTTP ',
   downloadSize: 'Скачивание: неожиданный размер файла',
-  badDigest: 'Скачивание: SHA-256 установщика не совпал с опубликованным',
-  downloadCancelled: 'Установка отменена',
+  noAsset: 'В последнем GitHub Release нет ',
 } as const;
 
 export interface UvAsset {
@@ -47,20 +48,22 @@ export interface UvAsset {
   binary: 'uv.exe' | 'uv';
 }
 
-const UV_FILES: Record<string, Omit<UvAsset, 'url'> & { file: string }> = {
-  'win32/x64': { file: 'uv-x86_64-pc-windows-msvc.zip', archive: 'zip', binary: 'uv.exe' },
-  'darwin/arm64': { file: 'uv-aarch64-apple-darwin.tar.gz', archive: 'tar.gz', binary: 'uv' },
-  'darwin/x64': { file: 'uv-x86_64-apple-darwin.tar.gz', archive: 'tar.gz', binary: 'uv' },
-  'linux/x64': { file: 'uv-x86_64-unknown-linux-gnu.tar.gz', archive: 'tar.gz', binary: 'uv' },
-  'linux/arm64': { file: 'uv-aarch64-unknown-linux-gnu.tar.gz', archive: 'tar.gz', binary: 'uv' },
-};
-
 /** The uv release asset for a platform and processor, under `site` (an origin); null where none exists. */
 export function uvDownload(platform: string, processor: string, site = 'https://github.com'): UvAsset | null {
-  const a = UV_FILES[`${platform}/${processor}`];
-  if (!a) return null;
-  return { url: site.replace(/\/+$/, '') + UV_RELEASE_PATH + a.file, archive: a.archive, binary: a.binary };
+  // uv publishes a Windows build for arm64 too, but the engine's libraries have none
+  if (platform === 'win32' && processor !== 'x64') return null;
+  let file: string;
+  try {
+    file = uvAsset(platform, processor);
+  } catch {
+    return null;
+  }
+  const zip = file.endsWith('.zip');
+  return { url: site.replace(/\/+$/, '') + UV_RELEASE_PATH + file, archive: zip ? 'zip' : 'tar.gz', binary: zip ? 'uv.exe' : 'uv' };
 }
+
+/** The asset's file name, the last part of its address. */
+export const uvFileName = (asset: UvAsset) => asset.url.slice(asset.url.lastIndexOf('/') + 1);
 
 /** The file extension a recording of `mime` is stored with, or null for a type that is not taken. */
 export function audioExtension(mime: string): string | null {
@@ -71,27 +74,9 @@ export function audioExtension(mime: string): string | null {
   return null;
 }
 
-/** The last `n` lines of the trimmed text. */
-export function lastLines(text: string, n = 4): string {
-  const t = text.trim();
-  if (!t) return '';
-  return t.split(/\r?\n/).slice(-n).join('\n');
-}
-
 /** What a failed program says after `label`: its last error lines, else its exit code. */
 export function failureDetail(stderr: string, code: number | null): string {
-  return lastLines(stderr) || `код ${code ?? -1}`;
-}
-
-/** The hex digest in a published `.sha256` file ("<hex>  <name>" or the bare hex), or null. */
-export function parseSha256File(text: string): string | null {
-  const m = /^\s*([0-9a-f]{64})(?:\s|$)/i.exec(text);
-  return m ? m[1].toLowerCase() : null;
-}
-
-/** Keeps the end of a captured stream. */
-export function keepTail(text: string, max = OUTPUT_KEEP): string {
-  return text.length > max ? text.slice(text.length - max) : text;
+  return tailLines(stderr.trim(), 4) || `код ${code ?? -1}`;
 }
 
 export const DICTATION_PY = `# Local speech recognition for dictation: faster-whisper on the CPU, nothing leaves the machine.

@@ -18,14 +18,21 @@ process.env.FAKE_DIR = fakeDir;
 const changed: DictationStatus[] = [];
 setDictationEvents({ changed: (s) => changed.push(s), progress: () => {} });
 
-// The engine: records its pid, then behaves as FAKE_MODE says; by default it decodes the recording
-// with ffmpeg (so only a real one passes) and answers a text with line breaks and double blanks.
+// The engine: checks how it is called (script, command, model and environment; exit 3 otherwise),
+// records its pid, then behaves as FAKE_MODE says; by default it decodes the recording with ffmpeg
+// (so only a real one passes) and answers a text with line breaks and double blanks.
 const ENGINE = String.raw`#!/bin/sh
 [ "$2" = transcribe ] || { echo "usage: engine.py download|transcribe" >&2; exit 2; }
+e="$(dirname "$(dirname "$(dirname "$0")")")"
+[ "$1" = "$e/engine.py" ] && [ -f "$1" ] && [ "$5" = small ] && [ "$#" = 5 ] || { echo "bad arguments: $*" >&2; exit 3; }
+[ "$HF_HOME" = "$e/models" ] && [ "$UV_PYTHON_INSTALL_DIR" = "$e/python" ] && [ "$UV_CACHE_DIR" = "$e/uv-cache" ] \
+  && [ "$PYTHONUTF8" = 1 ] && [ "$PYTHONIOENCODING" = utf-8 ] || { echo "bad environment" >&2; exit 3; }
 audio="$3"; out="$4"
+[ "$(dirname "$audio")" = "$(dirname "$e")" ] && [ "$out" = "\${audio%.*}.json" ] || { echo "bad paths" >&2; exit 3; }
 echo $$ > "$FAKE_DIR/started-$(basename "$audio")"
 case "$FAKE_MODE" in
   fail) printf 'e1\ne2\ne3\ne4\ne5\n' >&2; exit 1 ;;
+  flood) head -c 9000000 /dev/zero | tr '\0' x >&2; printf '\ne1\ne2\ne3\ne4\ne5\n' >&2; exit 1 ;;
   nooutput) exit 0 ;;
   hang) while :; do sleep 0.05; done ;;
   gate) while [ ! -f "$FAKE_DIR/gate" ]; do sleep 0.05; done ;;
@@ -33,7 +40,7 @@ esac
 ffmpeg -v error -i "$audio" -f null - || exit 4
 ext="\${audio##*.}"
 printf '{"text":"  распознано\\n\\n %s   файл ","duration":1,"lang":"ru"}' "$ext" > "$out"
-`.replace('\\${', '${');
+`.replaceAll('\\${', '${');
 
 function installFakeEngine(): void {
   const py = venvPython();
@@ -134,6 +141,8 @@ describe('transcription', () => {
     installFakeEngine();
     process.env.FAKE_MODE = 'fail';
     await expect(transcribe('c', { bytes: rec.webm, mime: 'audio/webm' })).rejects.toThrow('Распознавание не удалось: e2\ne3\ne4\ne5');
+    process.env.FAKE_MODE = 'flood';
+    await expect(transcribe('c', { bytes: rec.webm, mime: 'audio/webm' })).rejects.toThrow(/^Распознавание не удалось: e2\ne3\ne4\ne5$/);
     process.env.FAKE_MODE = 'nooutput';
     await expect(transcribe('c', { bytes: rec.webm, mime: 'audio/webm' })).rejects.toThrow('Распознавание не удалось: код 0');
     expect(leftovers()).toEqual([]);
@@ -160,16 +169,22 @@ describe('transcription', () => {
   });
 
   it.each([
-    ['cancelled by the window', () => undefined as number | undefined, true],
-    ['past its time-out', () => 300, false],
-  ])('a transcription %s is killed with "Операция остановлена" and leaves no files', async (_name, timeout, byCancel) => {
+    ['cancelled by the window', false],
+    ['past its time-out', true],
+  ])('a transcription %s is killed with "Операция остановлена" and leaves no files', async (_name, byTimeout) => {
     installFakeEngine();
     process.env.FAKE_MODE = 'hang';
-    const run = transcribe('c', { bytes: rec.webm, mime: 'audio/webm' }, { timeoutMs: timeout() });
+    // the time-out is fired by hand once the engine runs; its disarming is counted
+    let fire = () => {};
+    let disarmed = 0;
+    const timer = (f: () => void) => ((fire = f), () => void disarmed++);
+    const run = transcribe('c', { bytes: rec.webm, mime: 'audio/webm' }, { timer });
     await until(() => startedPid() > 0);
     const pid = startedPid();
-    if (byCancel) expect(cancel('c')).toBe(true);
+    if (byTimeout) fire();
+    else expect(cancel('c')).toBe(true);
     await expect(run).rejects.toThrow('Операция остановлена');
+    expect(disarmed).toBe(1);
     await until(() => gone(pid));
     expect(leftovers()).toEqual([]);
     // the chat is free again

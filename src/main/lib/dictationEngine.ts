@@ -18,16 +18,18 @@ import {
   DICTATION_SIZE_LABEL,
   DICTATION_TIMEOUT_MS,
   failureDetail,
-  keepTail,
-  parseSha256File,
+  OUTPUT_KEEP,
   TEXTS,
   UV_DOWNLOAD_MAX,
   uvDownload,
+  uvFileName,
   type UvAsset,
 } from './dictationCore';
-import { readJsonFile, writeJsonAtomic } from './jsonStore';
-import { fetchBuffer, sha256Digest, withVerifiedDownload } from './managedDownload';
+import { readJsonFile, removeQuietly, writeJsonAtomic } from './jsonStore';
+import { fetchJson, sha256Digest, withVerifiedDownload } from './managedDownload';
+import { isRegularFile } from './managedToolsCore';
 import { OFFICIAL_SOURCES } from './setupSources';
+import { killTreeSync } from './workspaceLink';
 
 const WIN = process.platform === 'win32';
 
@@ -54,14 +56,6 @@ function engineEnv(): Record<string, string> {
 
 const fakeText = () => process.env.AGENT_DICTATION_FAKE_TEXT ?? '';
 
-const isFile = (f: string) => {
-  try {
-    return fs.statSync(f).isFile();
-  } catch {
-    return false;
-  }
-};
-
 // ---------------------------------------------------------------------------------------------
 // Switch and status
 
@@ -72,7 +66,7 @@ export function isEnabled(): boolean {
 
 export function engineReady(): boolean {
   if (fakeText()) return true;
-  return isFile(venvPython()) && isFile(enginePy()) && isFile(installedMark());
+  return isRegularFile(venvPython()) && isRegularFile(enginePy()) && isRegularFile(installedMark());
 }
 
 interface InstallState {
@@ -82,6 +76,8 @@ interface InstallState {
 
 let install: InstallState | null = null;
 const transcriptions = new Map<string, AbortController>();
+/** Every child process running now, install steps and transcriptions alike. */
+const running = new Set<number>();
 
 export function status(): DictationStatus {
   return {
@@ -117,6 +113,9 @@ export function setEnabled(input: unknown): DictationStatus {
 
 export function prepare(): true {
   if (!isEnabled()) throw new Error(TEXTS.disabled);
+  // Microphone access is not asked here: the core is a plain Node process with no route to the
+  // system's privacy prompts, and the window's Chromium asks for the microphone itself when it
+  // opens it (a refusal there reaches the composer as the recording's own failure).
   if (!engineReady()) throw new Error(TEXTS.prepareNotReady);
   return true;
 }
@@ -124,17 +123,34 @@ export function prepare(): true {
 // ---------------------------------------------------------------------------------------------
 // Child processes
 
-async function runProgram(file: string, args: string[], o: { signal: AbortSignal; timeoutMs?: number }): Promise<RunResult> {
-  const r = await defaultRunner(file, args, { cwd: engineDir(), env: engineEnv(), signal: o.signal, timeoutMs: o.timeoutMs });
-  if (o.signal.aborted || r.timedOut) throw new Error(TEXTS.stopped);
-  if (r.error) throw new Error(r.error);
-  return { ...r, stdout: keepTail(r.stdout), stderr: keepTail(r.stderr) };
+async function runProgram(file: string, args: string[], signal: AbortSignal): Promise<RunResult> {
+  let pid = 0;
+  const onStart = (p: number) => running.add((pid = p));
+  try {
+    const r = await defaultRunner(file, args, { cwd: engineDir(), env: engineEnv(), signal, tailChars: OUTPUT_KEEP, onStart });
+    if (signal.aborted) throw new Error(TEXTS.stopped);
+    if (r.error) throw new Error(r.error);
+    return r;
+  } finally {
+    running.delete(pid);
+  }
+}
+
+/**
+ * The quit step: stops the install and every transcription, and kills their processes at once (a
+ * kill that waited for a process listing could come after the core has gone, leaving an orphan
+ * working in `engine/`).
+ */
+export function stopAll(): void {
+  install?.ctl.abort();
+  for (const ctl of transcriptions.values()) ctl.abort();
+  for (const pid of running) killTreeSync(pid);
 }
 
 /** One install step: its label becomes the progress (unless `quiet`), and a failure is named by it. */
 async function runStep(label: string, file: string, args: string[], signal: AbortSignal, quiet = false): Promise<void> {
   if (!quiet) publish(label);
-  const r = await runProgram(file, args, { signal });
+  const r = await runProgram(file, args, signal);
   if (r.code !== 0) throw new Error(`${label}: ${failureDetail(r.stderr, r.code)}`);
 }
 
@@ -143,11 +159,20 @@ async function runStep(label: string, file: string, args: string[], signal: Abor
 
 /** Where the uv release is taken from. Only tests point this elsewhere (their own HTTPS server). */
 export interface UvSources {
+  /** Origin of the release downloads, and the hosts they may come from (redirects included). */
   site: string;
   hosts: readonly string[];
+  /** Origin of the release API that gives each asset's digest, and its hosts. */
+  api: string;
+  apiHosts: readonly string[];
 }
 
-const OFFICIAL_UV: UvSources = { site: 'https://' + OFFICIAL_SOURCES.githubSite, hosts: OFFICIAL_SOURCES.hosts.GITHUB_DL };
+const OFFICIAL_UV: UvSources = {
+  site: 'https://' + OFFICIAL_SOURCES.githubSite,
+  hosts: OFFICIAL_SOURCES.hosts.GITHUB_DL,
+  api: OFFICIAL_SOURCES.githubApi,
+  apiHosts: OFFICIAL_SOURCES.hosts.GITHUB_API,
+};
 
 function publish(text: string): void {
   if (install) install.progress = text;
@@ -163,15 +188,27 @@ function downloadFailure(e: unknown, signal: AbortSignal): Error {
   return e instanceof Error ? e : new Error(msg);
 }
 
-/** Downloads the archive to `archive` once its SHA-256 matches the digest published beside it. */
-async function downloadUv(asset: UvAsset, hosts: readonly string[], archive: string, signal: AbortSignal): Promise<void> {
+/**
+ * The digest GitHub records for the asset in the latest release, from the release API (the same
+ * source the managed tools' uv install trusts), rather than a file uploaded beside the asset.
+ */
+async function releaseDigest(asset: UvAsset, src: UvSources, signal: AbortSignal): Promise<string> {
+  const name = uvFileName(asset);
+  const release = (await fetchJson(`${src.api.replace(/\/+$/, '')}/repos/astral-sh/uv/releases/latest`, src.apiHosts, signal)) as { assets?: unknown } | null;
+  const assets = release && typeof release === 'object' && Array.isArray(release.assets) ? (release.assets as unknown[]) : [];
+  const entry = assets.find((a): a is { name: unknown; digest?: unknown } => !!a && typeof a === 'object' && (a as { name?: unknown }).name === name);
+  if (!entry) throw new Error(TEXTS.noAsset + name);
+  return String(entry.digest ?? '');
+}
+
+/** Downloads the archive to `archive` once its SHA-256 matches the release's digest for it. */
+async function downloadUv(asset: UvAsset, src: UvSources, archive: string, signal: AbortSignal): Promise<void> {
   try {
-    const published = (await fetchBuffer(asset.url + '.sha256', hosts, signal, 65536)).toString('utf8');
-    const hex = parseSha256File(published);
-    await withVerifiedDownload(asset.url, hosts, archive, () => sha256Digest('sha256:' + (hex ?? '')), { signal, maxBytes: UV_DOWNLOAD_MAX }, (file, size) => {
+    const digest = await releaseDigest(asset, src, signal);
+    const checkSize = (size: number) => {
       if (size === 0) throw new Error(TEXTS.downloadSize);
-      fs.renameSync(file, archive);
-    });
+    };
+    await withVerifiedDownload(asset.url, src.hosts, archive, () => sha256Digest(digest), { signal, maxBytes: UV_DOWNLOAD_MAX, checkSize }, (file) => fs.renameSync(file, archive));
   } catch (e) {
     throw downloadFailure(e, signal);
   }
@@ -196,12 +233,12 @@ export function findBinary(dir: string, name: string, depth = 5): string | null 
   return null;
 }
 
-async function ensureUv(asset: UvAsset, hosts: readonly string[], signal: AbortSignal): Promise<string> {
+async function ensureUv(asset: UvAsset, src: UvSources, signal: AbortSignal): Promise<string> {
   const uv = uvProgram();
-  if (isFile(uv)) return uv;
+  if (isRegularFile(uv)) return uv;
   publish(TEXTS.downloadUv);
   const archive = path.join(engineDir(), asset.archive === 'zip' ? 'uv.zip' : 'uv.tar.gz');
-  await downloadUv(asset, hosts, archive, signal);
+  await downloadUv(asset, src, archive, signal);
   try {
     publish(TEXTS.unpackUv);
     await runStep(TEXTS.unpackStep, 'tar', [asset.archive === 'zip' ? '-xf' : '-xzf', archive, '-C', engineDir()], signal, true);
@@ -210,7 +247,7 @@ async function ensureUv(asset: UvAsset, hosts: readonly string[], signal: AbortS
     if (path.resolve(found) !== path.resolve(uv)) fs.copyFileSync(found, uv);
     if (!WIN) fs.chmodSync(uv, 0o755);
   } finally {
-    fs.rmSync(archive, { force: true });
+    removeQuietly(archive);
   }
   return uv;
 }
@@ -240,7 +277,7 @@ export async function setup(o: SetupOptions = {}): Promise<DictationStatus> {
       /* written below */
     }
     if (current !== DICTATION_PY) fs.writeFileSync(py, DICTATION_PY, 'utf8');
-    const uv = await ensureUv(asset, src.hosts, signal);
+    const uv = await ensureUv(asset, src, signal);
     await runStep(TEXTS.python, uv, ['venv', '--python', '3.11', path.join(engineDir(), 'venv')], signal);
     await runStep(TEXTS.whisper, uv, ['pip', 'install', '--python', venvPython(), 'faster-whisper>=1.2'], signal);
     await runStep(TEXTS.model, venvPython(), [py, 'download', DICTATION_MODEL], signal);
@@ -264,17 +301,17 @@ export function setupCancel(): true {
 // ---------------------------------------------------------------------------------------------
 // Transcription
 
-export interface TranscribeOptions {
-  /** Only tests shorten this. */
-  timeoutMs?: number;
-}
+/** Arms the time-out: calls `fire` when it is over, and answers how to disarm it. */
+export type TranscribeTimer = (fire: () => void) => () => void;
 
-function removeQuietly(file: string): void {
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    /* nothing more to do */
-  }
+const engineTimer: TranscribeTimer = (fire) => {
+  const t = setTimeout(fire, DICTATION_TIMEOUT_MS);
+  return () => clearTimeout(t);
+};
+
+export interface TranscribeOptions {
+  /** Only tests replace the 180 s time-out, to fire it themselves. */
+  timer?: TranscribeTimer;
 }
 
 export async function transcribe(chatIdArg: unknown, audio: unknown, o: TranscribeOptions = {}): Promise<DictationResult> {
@@ -302,8 +339,15 @@ export async function transcribe(chatIdArg: unknown, audio: unknown, o: Transcri
     fs.writeFileSync(audioFile, bytes, { flag: 'wx', mode: 0o600 });
     const fake = fakeText();
     if (fake) return { text: cleanDictationText(fake), local: true };
-    const r = await runProgram(venvPython(), [enginePy(), 'transcribe', audioFile, outFile, DICTATION_MODEL], { signal: ctl.signal, timeoutMs: o.timeoutMs ?? DICTATION_TIMEOUT_MS });
-    if (r.code !== 0 || !isFile(outFile)) throw new Error(TEXTS.failed + failureDetail(r.stderr, r.code));
+    // the time-out ends the run as a cancel does
+    const disarm = (o.timer ?? engineTimer)(() => ctl.abort());
+    let r: RunResult;
+    try {
+      r = await runProgram(venvPython(), [enginePy(), 'transcribe', audioFile, outFile, DICTATION_MODEL], ctl.signal);
+    } finally {
+      disarm();
+    }
+    if (r.code !== 0 || !isRegularFile(outFile)) throw new Error(TEXTS.failed + failureDetail(r.stderr, r.code));
     const { value } = readJsonFile<{ text?: unknown }>(outFile);
     if (!value || typeof value !== 'object') throw new Error(TEXTS.failed + 'ответ движка не читается');
     return { text: cleanDictationText(value.text), local: true };

@@ -1,5 +1,5 @@
 // The dictation engine install against an HTTPS release server on 127.0.0.1 serving a fake uv archive
-// and its published digest. Each install runs in a child process of its own, which trusts the
+// and the release API that gives its digest. Each install runs in a child process of its own, which trusts the
 // server's certificate through NODE_EXTRA_CA_CERTS as a user's extra certificates are trusted.
 import { execFile, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -20,19 +20,23 @@ const ASSET = '/astral-sh/uv/releases/latest/download/uv-x86_64-unknown-linux-gn
 // The driver: one install (or two at once), with every broadcast it made, as JSON on stdout.
 const DRIVER = `
 import fs from 'node:fs';
-import { setDictationEvents, setup, setupCancel, status } from './dictationEngine';
+import { setDictationEvents, setup, setupCancel, status, stopAll } from './dictationEngine';
 const o = JSON.parse(process.argv[2]);
 const progress = [];
 const changed = [];
 setDictationEvents({ changed: (s) => changed.push(s), progress: (p) => progress.push(p) });
-const opts = { platform: o.platform, arch: o.arch, sources: { site: o.site, hosts: ['localhost'] } };
+const opts = { platform: o.platform, arch: o.arch, sources: { site: o.site, hosts: ['localhost'], api: o.site, apiHosts: ['localhost'] } };
 const first = setup(opts);
-// cancels once the step named by its marker file runs
-if (o.cancelWhen) {
+// cancels (or quits, as the core's last quit step does) once the step named by its marker file runs
+const when = o.cancelWhen || o.quitWhen;
+if (when) {
   const poll = setInterval(() => {
-    if (fs.existsSync(o.cancelWhen)) {
+    if (fs.existsSync(when)) {
       clearInterval(poll);
-      setupCancel();
+      if (o.cancelWhen) return void setupCancel();
+      stopAll();
+      process.stdout.write(JSON.stringify({ quit: true }));
+      process.exit(0);
     }
   }, 20);
   first.finally(() => clearInterval(poll)).catch(() => {});
@@ -58,7 +62,7 @@ const UV = [
   '',
 ].join('\n');
 
-const state = { mode: 'good' as 'good' | 'badDigest' | 'missing' | 'empty' };
+const state = { mode: 'good' as 'good' | 'badDigest' | 'missing' | 'empty' | 'noAsset' };
 const hits: string[] = [];
 let server: ReleaseServer;
 let archive: Buffer;
@@ -87,10 +91,12 @@ beforeAll(async () => {
       if (state.mode === 'missing') return void res.writeHead(404).end();
       res.writeHead(200).end(state.mode === 'empty' ? Buffer.alloc(0) : archive);
     },
-    [ASSET + '.sha256']: (req, res) => {
+    // the release API: the digest of every asset; in `empty` mode still the real archive's
+    '/repos/astral-sh/uv/releases/latest': (req, res) => {
       hits.push(req.url ?? '');
-      const digest = state.mode === 'badDigest' ? sha(Buffer.from('other')) : sha(state.mode === 'empty' ? Buffer.alloc(0) : archive);
-      res.writeHead(200).end(`${digest}  uv-x86_64-unknown-linux-gnu.tar.gz\n`);
+      const digest = state.mode === 'badDigest' ? sha(Buffer.from('other')) : sha(archive);
+      const name = state.mode === 'noAsset' ? 'uv-x86_64-unknown-linux-musl.tar.gz' : 'uv-x86_64-unknown-linux-gnu.tar.gz';
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ tag_name: '0.9.1', assets: [{ name: 'uv-aarch64-apple-darwin.tar.gz', digest: 'sha256:' + sha(Buffer.from('mac')) }, { name, digest: 'sha256:' + digest }] }));
     },
   });
 });
@@ -109,8 +115,8 @@ interface Outcome {
   after: { engineReady: boolean; installing: boolean };
 }
 
-function install(userData: string, o: { platform?: string; arch?: string; twice?: boolean; cancelWhen?: string; env?: Record<string, string> } = {}): Promise<Outcome> {
-  const args = JSON.stringify({ platform: o.platform ?? 'linux', arch: o.arch ?? 'x64', twice: !!o.twice, cancelWhen: o.cancelWhen, site: server.url('') });
+function install(userData: string, o: { platform?: string; arch?: string; twice?: boolean; cancelWhen?: string; quitWhen?: string; env?: Record<string, string> } = {}): Promise<Outcome> {
+  const args = JSON.stringify({ platform: o.platform ?? 'linux', arch: o.arch ?? 'x64', twice: !!o.twice, cancelWhen: o.cancelWhen, quitWhen: o.quitWhen, site: server.url('') });
   const env = { PATH: process.env.PATH, NODE_EXTRA_CA_CERTS: server.caFile, QUARROW_USERDATA: userData, ...o.env };
   return new Promise((resolve, reject) =>
     execFile(process.execPath, [driver, args], { env, cwd: root }, (err, stdout, stderr) => (err ? reject(new Error(stderr || err.message)) : resolve(JSON.parse(stdout)))),
@@ -144,7 +150,8 @@ describe('installing the dictation engine', () => {
   });
 
   it.each<[string, typeof state.mode, string | RegExp]>([
-    ['a digest that does not match', 'badDigest', /SHA-256/],
+    ['a digest that does not match', 'badDigest', 'SHA-256 скачанного файла не совпал с GitHub Release'],
+    ['an asset the release does not list', 'noAsset', 'В последнем GitHub Release нет uv-x86_64-unknown-linux-gnu.tar.gz'],
     ['a missing asset', 'missing', 'Скачивание: HTTP 404'],
     ['an empty body', 'empty', 'Скачивание: неожиданный размер файла'],
   ])('fails on %s, with nothing unpacked and nothing left of the download', async (_name, mode, error) => {
@@ -178,6 +185,28 @@ describe('installing the dictation engine', () => {
     expect(!stat || stat[0] === 'Z').toBe(true);
     expect(fs.existsSync(engine(u, 'uv'))).toBe(true);
     expect(fs.existsSync(engine(u, 'installed.ok'))).toBe(false);
+  });
+
+  it('a quit kills the running step before the core exits, leaving no process behind', async () => {
+    state.mode = 'good';
+    const marker = path.join(root, `quit-${++n}.pid`);
+    expect(await install(freshUserData(), { quitWhen: marker, env: { FAKE_UV_HANG: marker } })).toEqual({ quit: true });
+    const pid = Number(fs.readFileSync(marker, 'utf8'));
+    const gone = () => {
+      const stat = procStatFields(pid);
+      return !stat || stat[0] === 'Z';
+    };
+    try {
+      // the kill was sent before the exit; only its delivery is waited for (an orphan never goes)
+      for (let i = 0; i < 100 && !gone(); i++) await new Promise((r) => setTimeout(r, 20));
+      expect(gone()).toBe(true);
+    } finally {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        /* gone, as it should be */
+      }
+    }
   });
 
   it('Windows on arm64 has no installer and downloads nothing', async () => {

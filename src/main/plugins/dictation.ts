@@ -1,9 +1,10 @@
 // Plug-in: local dictation into the composer. The window asks for the switch and engine state, turns
 // dictation on or off, installs the private speech engine and sends recordings to be recognised on
-// this computer; the work itself is in lib/dictationEngine.
+// this computer; the work itself is in lib/dictationEngine. A quit stops the engine's processes.
 import { PCH, PEV } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
-import { cancel, prepare, setDictationEvents, setEnabled, setup, setupCancel, status, transcribe } from '../lib/dictationEngine';
+import { cancel, prepare, setDictationEvents, setEnabled, setup, setupCancel, status, stopAll, transcribe } from '../lib/dictationEngine';
+import { app } from '../platform/lifecycle';
 
 export function register(api: PluginApi): void {
   setDictationEvents({
@@ -17,4 +18,6 @@ export function register(api: PluginApi): void {
   api.handle(PCH.dictationSetupCancel, () => setupCancel());
   api.handle(PCH.dictationTranscribe, (chatId: unknown, audio: unknown) => transcribe(chatId, audio));
   api.handle(PCH.dictationCancel, (chatId: unknown) => cancel(chatId));
+  // once the quit is certain (no step holds it back any more), right before the process exits
+  app.onWillQuit(() => stopAll());
 }
