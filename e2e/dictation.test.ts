@@ -54,6 +54,16 @@ describe('dictation through the bridge', () => {
     expect(fs.readdirSync(path.join(core.userData, 'dictation'))).toEqual([]);
   });
 
+  // the arguments are made when the case runs, once the recording exists
+  it.each<[string, () => unknown[], string]>([
+    ['no recording', () => ['chat-1'], 'Пустая запись'],
+    ['bytes as text', () => ['chat-1', { bytes: 'abc', mime: 'audio/webm' }], 'Пустая запись'],
+    ['a WAV recording', () => ['chat-1', { bytes: webm, mime: 'audio/wav' }], 'Неподдерживаемый формат записи: audio/wav'],
+    ['no chat id', () => [], 'Не указан чат для диктовки'],
+  ])('a request with %s gets the dictation text, not an argument error', async (_name, args, error) => {
+    expect(await binaryRequest('p:dictation:transcribe', args())).toMatchObject({ ok: false, error });
+  });
+
   it('switching off is stored, broadcast, and refuses preparation', async () => {
     const from = bridge.events.length;
     expect(await bridge.request('p:dictation:set', { enabled: false })).toMatchObject({ enabled: false, engineReady: true });

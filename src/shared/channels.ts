@@ -239,8 +239,14 @@ export interface DictationStatus {
   sizeLabel: string;
 }
 
-const dictationAudio = v.obj({ bytes: v.u8, mime: v.str });
-export type DictationAudio = Infer<typeof dictationAudio>;
+/** A recording: its bytes and media type. The core judges both itself, with the user's own texts. */
+export interface DictationAudio {
+  bytes: Uint8Array;
+  mime: string;
+}
+// the chat id is taken as text by the core (absent = empty), the recording is judged there too
+const dictationChat = ['chatId', v.opt(v.any<string>())] as const;
+const dictationAudio = ['audio', v.opt(v.any<DictationAudio>())] as const;
 
 export interface DictationResult {
   text: string;
@@ -605,8 +611,8 @@ const PLUGIN_REQUESTS = {
   'p:btw:cancel': req(chatId).returns<{ ok: true }>(),
   'p:dictation:status': req().returns<DictationStatus>(),
   'p:dictation:prepare': req().returns<true>(),
-  'p:dictation:transcribe': req(chatId, ['audio', dictationAudio]).returns<DictationResult>(),
-  'p:dictation:cancel': req(chatId).returns<true>(),
+  'p:dictation:transcribe': req(dictationChat, dictationAudio).returns<DictationResult>(),
+  'p:dictation:cancel': req(dictationChat).returns<true>(),
   // the dictation settings page: the switch ({enabled}, judged by the core), the engine install and its cancel
   'p:dictation:set': req(['input', v.opt(v.any<{ enabled?: unknown }>())]).returns<DictationStatus>(),
   'p:dictation:setup': req().returns<DictationStatus>(),
