@@ -61,7 +61,7 @@ export function uvDownload(platform: string, processor: string, site = 'https://
   return { url: site.replace(/\/+$/, '') + UV_RELEASE_PATH + file, archive: zip ? 'zip' : 'tar.gz', binary: zip ? 'uv.exe' : 'uv' };
 }
 
-/** The asset's file name, the last part of its address. */
+/** The asset's file name: its address after the last slash. */
 export const uvFileName = (asset: UvAsset) => asset.url.slice(asset.url.lastIndexOf('/') + 1);
 
 /** The file extension a recording of `mime` is stored with, or null for a type that is not taken. */
