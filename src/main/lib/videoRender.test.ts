@@ -283,6 +283,7 @@ esac
     process.env.AGENT_FFMPEG = fake;
     fs.writeFileSync(path.join(dir, 'taken.mp4'), 'mine');
     await expect(render(p, { output: 'taken.mp4' })).rejects.toThrow(foreignFile(path.join(dir, 'taken.mp4')));
+    await expect(render(p, { output: 'no/such/x.mp4' })).rejects.toThrow('Нет папки для файла: ' + path.join(dir, 'no/such'));
     expect(fs.readFileSync(path.join(dir, 'taken.mp4'), 'utf8')).toBe('mine');
     fs.writeFileSync(path.join(dir, 'new.srt'), 'foreign srt');
     await expect(render(p, { output: 'new.mp4', subtitles: true })).rejects.toThrow(foreignFile(path.join(dir, 'new.srt')));
@@ -311,6 +312,7 @@ describe('the plan', () => {
     expect([mov.output, mov.srt, mov.subs]).toEqual([path.join(dir, 'final.mov'), path.join(dir, 'final.srt'), 'subs.ass']);
     expect(renderPlan(p, { fromWord: 2, toWord: 9 }).window).toEqual({ s: 1.9, e: 10 });
     expect(renderPlan(p, { toWord: 0 }).window).toEqual({ s: 0, e: 1.25 });
+    expect(renderPlan(p, { fromWord: 9, toWord: 2 }).window).toEqual({ s: 1.9, e: 10 });
     for (const bad of [{ fromWord: 10 }, { toWord: -1 }, { fromWord: 1.5 }]) expect(() => renderPlan(p, bad)).toThrow('Неверные номера слов для куска');
     expect(() => renderPlan({ ...p, transcript: null }, { fromWord: 0 })).toThrow('Неверные номера слов для куска');
     for (const out of ['clip.mp4', './x/../clip.mp4', src]) expect(() => renderPlan(p, { output: out })).toThrow('Нельзя записать поверх исходного видео');

@@ -26,6 +26,8 @@ export const NOT_BUILT = 'ffmpeg не собрал видео: ';
 export const STAGE_RENDER = 'Сборка';
 export const SUBS_NAME = 'subs.ass';
 export const GRAPH_NAME = 'graph.txt';
+export const NO_FOLDER = 'Нет папки для файла: ';
+export const NO_WRITE = 'Нельзя записать в папку: ';
 export const foreignFile = (p: string) => `Файл уже есть и собран не из этого видео — не заменяю его: ${p}`;
 export const linkRefused = (p: string) => `На месте файла стоит ссылка — не пишу через неё: ${p}`;
 
@@ -88,9 +90,11 @@ export function renderPlan(project: VideoProject, request: VideoRenderRequest | 
   if (req.fromWord !== undefined || req.toWord !== undefined) {
     const from = req.fromWord ?? 0;
     const to = req.toWord ?? words.length - 1;
-    const a = isIndex(from) ? words[from] : undefined;
-    const b = isIndex(to) ? words[to] : undefined;
+    let a = isIndex(from) ? words[from] : undefined;
+    let b = isIndex(to) ? words[to] : undefined;
     if (!a || !b) throw new Error(BAD_PART);
+    // Bounds given the wrong way round name the same part.
+    if (from > to) [a, b] = [b, a];
     window = { s: Math.max(0, a.s - 0.1), e: Math.min(D, b.e + 0.25) };
   }
   let segments: VideoSegment[];
@@ -217,7 +221,14 @@ function removeQuietly(p: string): void {
 function createPartFile(output: string): string {
   const ext = path.extname(output);
   const tmp = path.join(path.dirname(output), `.${path.basename(output, ext)}.${crypto.randomBytes(6).toString('hex')}.part${ext}`);
-  fs.closeSync(fs.openSync(tmp, 'wx', 0o644));
+  try {
+    fs.closeSync(fs.openSync(tmp, 'wx', 0o644));
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error(NO_FOLDER + path.dirname(output));
+    if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') throw new Error(NO_WRITE + path.dirname(output));
+    throw e;
+  }
   return tmp;
 }
 
