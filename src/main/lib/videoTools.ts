@@ -7,7 +7,7 @@ import { createCallApprovals } from './callApprovals';
 import { isRemoteRoot } from '../remote/path';
 import { resolveForRoot, samePath, swappedPathError, type PathResolution } from './pathGuard';
 import { fillerIndices, findRetakes, pauseRanges, setCut, suggestShorts, transcriptForModel } from './videoEdit';
-import { redub, transcribe } from './videoEngine';
+import { DEFAULT_MODEL, redub, transcribe, WHISPER_MODELS } from './videoEngine';
 import { renderPlan, render } from './videoRender';
 import {
   broadcastVideo,
@@ -27,7 +27,6 @@ export const VIDEO_GROUP = 'video';
 export const VIDEO_RENDER_GROUP = 'video_render';
 export const VIDEO_VOICE_GROUP = 'video_voice';
 export const VIDEO_PANEL = 'video';
-export const WHISPER_MODELS = ['large-v3-turbo', 'large-v3', 'medium', 'small'] as const;
 export const RANGES_REQUIRED = 'ranges — непустой список {from_word, to_word}';
 
 const FROM_WORD = { type: 'integer', description: 'Номер первого слова (из video_transcript)' };
@@ -215,7 +214,7 @@ export function videoTools(): Tool[] {
     VIDEO_GROUP,
     () => 'Расшифровать видео (Whisper на этом компьютере)',
     async (args, ctx) => {
-      const model = (WHISPER_MODELS as readonly unknown[]).includes(args.model) ? (args.model as string) : 'large-v3-turbo';
+      const model = (WHISPER_MODELS as readonly unknown[]).includes(args.model) ? (args.model as string) : DEFAULT_MODEL;
       const p = await transcribe(needProject(ctx.chatId, false), ctx.signal, model);
       return { words: p.transcript?.words.length ?? 0, seconds: projectLength(p), next: 'Читай текст через video_transcript' };
     },
