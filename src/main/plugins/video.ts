@@ -9,7 +9,7 @@ import { setAgentVideoSchemeRegistrar } from '../lib/mediaLink';
 import { setCut } from '../lib/videoEdit';
 import { deleteVoice, redub, setVoiceConsent, setVoiceSample, transcribe } from '../lib/videoEngine';
 import { addVideoMediaRoute } from '../lib/videoMedia';
-import { render, renderCommand, renderPlan } from '../lib/videoRender';
+import { planRender, render } from '../lib/videoRender';
 import { startSetup, status, stopSetup } from '../lib/videoSetup';
 import {
   chatProjectId,
@@ -116,10 +116,10 @@ export function register(api: PluginApi): void {
     saveProject(p);
     return view(p);
   });
-  api.handle(PCH_VIDEO.plan, (chatId: unknown, request: unknown) => {
+  api.handle(PCH_VIDEO.plan, async (chatId: unknown, request: unknown) => {
     const p = needProject(chatOf(chatId), false);
-    const plan = renderPlan(p, windowRequest(request));
-    return { command: renderCommand(plan), output: plan.output, seconds: plan.length, pieces: plan.segments.length };
+    const plan = await planRender(p, windowRequest(request));
+    return { command: plan.command, output: plan.output, seconds: plan.length, pieces: plan.segments.length };
   });
   api.handle(PCH_VIDEO.render, (chatId: unknown, request: unknown) => render(needProject(chatOf(chatId), false), windowRequest(request)));
   api.handle(PCH_VIDEO.redub, async (chatId: unknown, from: unknown, to: unknown, text: unknown) => {
