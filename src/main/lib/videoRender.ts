@@ -1,0 +1,286 @@
+// Rendering a project's edits into a new video with ffmpeg: the plan (segments, output name, work
+// files, arguments and the command text the window shows), then the run with progress. The source
+// is never written to; ffmpeg writes a temporary file beside the output that takes the output's
+// place only when the render succeeded, so a failed or stopped render leaves every file as it was.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from './jsonStore';
+import { realpathLoose, samePath } from './pathGuard';
+import {
+  buildCues,
+  buildFfmpegArgs,
+  buildSegments,
+  commandText,
+  outputDuration,
+  parseProgress,
+  toAss,
+  toSrt,
+} from './videoEdit';
+import type { VideoProject, VideoRange, VideoRenderRequest, VideoRenderResult, VideoSegment } from './videoTypes';
+import { broadcastVideo, findFfmpeg, loadVideoConfig, NEED_FFMPEG, projectCuts, projectLength, renderDir, run, updateProject } from './videoStore';
+
+export const BAD_PART = 'Неверные номера слов для куска';
+export const OVER_SOURCE = 'Нельзя записать поверх исходного видео';
+export const NOT_BUILT = 'ffmpeg не собрал видео: ';
+export const STAGE_RENDER = 'Сборка';
+export const SUBS_NAME = 'subs.ass';
+export const GRAPH_NAME = 'graph.txt';
+export const foreignFile = (p: string) => `Файл уже есть и собран не из этого видео — не заменяю его: ${p}`;
+export const linkRefused = (p: string) => `На месте файла стоит ссылка — не пишу через неё: ${p}`;
+
+export interface RenderPlan {
+  args: string[];
+  graph: string;
+  graphInFile: boolean;
+  /** Absolute path of the result. */
+  output: string;
+  /** Absolute path of the SRT written beside the output, when subtitles are made. */
+  srt: string | null;
+  work: string;
+  subs: string | null;
+  segments: VideoSegment[];
+  audioFiles: string[];
+  window: VideoRange | null;
+  length: number;
+  /** The command text: "ffmpeg" and the arguments, quoted where needed. */
+  command: string;
+}
+
+/** The path itself when nothing stands there, else "<stem> <n><ext>" with the first free n from 2. */
+export function uniqueOut(p: string, alsoFree: (candidate: string) => string[] = () => []): string {
+  const free = (c: string) => [c, ...alsoFree(c)].every((x) => !exists(x));
+  if (free(p)) return p;
+  const ext = path.extname(p);
+  const stem = ext ? p.slice(0, -ext.length) : p;
+  for (let n = 2; ; n++) {
+    const c = `${stem} ${n}${ext}`;
+    if (free(c)) return c;
+  }
+}
+
+function exists(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The output's path with its extension replaced by ".srt". */
+export function srtPathFor(output: string): string {
+  const ext = path.extname(output);
+  return (ext ? output.slice(0, -ext.length) : output) + '.srt';
+}
+
+const isIndex = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+
+/**
+ * The render plan: runs nothing. `ffmpegMajor` decides how a long graph goes by file (unknown: the
+ * form every version reads).
+ */
+export function renderPlan(project: VideoProject, request: VideoRenderRequest | null | undefined = {}, ffmpegMajor: number | null = null): RenderPlan {
+  const req = request ?? {};
+  const words = project.transcript?.words ?? [];
+  const D = projectLength(project);
+  let window: VideoRange | null = null;
+  if (req.fromWord !== undefined || req.toWord !== undefined) {
+    const from = req.fromWord ?? 0;
+    const to = req.toWord ?? words.length - 1;
+    const a = isIndex(from) ? words[from] : undefined;
+    const b = isIndex(to) ? words[to] : undefined;
+    if (!a || !b) throw new Error(BAD_PART);
+    window = { s: Math.max(0, a.s - 0.1), e: Math.min(D, b.e + 0.25) };
+  }
+  let segments: VideoSegment[];
+  let audioFiles: string[];
+  if (project.transcript) {
+    ({ segments, audioFiles } = buildSegments(words, D, projectCuts(project), project.replacements ?? [], window));
+  } else {
+    segments = D > 0 ? [{ s: 0, e: D }] : [];
+    audioFiles = [];
+  }
+  const subs = req.subtitles && project.transcript ? SUBS_NAME : null;
+  const srcDir = path.dirname(project.video);
+  let output: string;
+  if (typeof req.output === 'string' && req.output.trim()) {
+    output = path.resolve(srcDir, req.output);
+  } else {
+    const label = typeof req.label === 'string' && req.label.trim() ? req.label.trim() : req.vertical ? 'шорт' : 'монтаж';
+    const ext = path.extname(project.video);
+    const stem = ext ? project.video.slice(0, -ext.length) : project.video;
+    // With subtitles the name is free only when its SRT is free too: a file of someone else's is never replaced.
+    output = uniqueOut(`${stem} (${label}).mp4`, (c) => (subs ? [srtPathFor(c)] : []));
+  }
+  if (samePath(output, path.resolve(project.video)) || samePath(realpathLoose(output), realpathLoose(project.video))) {
+    throw new Error(OVER_SOURCE);
+  }
+  const work = renderDir(project.id);
+  const built = buildFfmpegArgs(
+    {
+      input: project.video,
+      output,
+      segments,
+      audioFiles,
+      hasAudio: project.hasAudio,
+      vertical: !!req.vertical,
+      subtitles: subs ?? undefined,
+      encoder: loadVideoConfig().encoder,
+    },
+    path.join(work, GRAPH_NAME),
+    undefined,
+    ffmpegMajor,
+  );
+  return {
+    ...built,
+    output,
+    srt: subs ? srtPathFor(output) : null,
+    work,
+    subs,
+    segments,
+    audioFiles,
+    window,
+    length: outputDuration(segments),
+    command: commandText(built.args),
+  };
+}
+
+// ffmpeg's major version, read once per located program (a program replaced in place is read again).
+const versions = new Map<string, Promise<number | null>>();
+
+/** The major version from `ffmpeg -version`: the libavfilter line first (git builds have no number), then the banner. */
+export function parseFfmpegMajor(text: string): number | null {
+  const lavfi = /libavfilter\s+(\d+)\./.exec(text);
+  if (lavfi) {
+    // libavfilter 8 came with ffmpeg 5, 9 with 6, 10 with 7, 11 with 8.
+    const n = Number(lavfi[1]) - 3;
+    if (n >= 1) return n;
+  }
+  const banner = /ffmpeg version [^\d\s]*(\d+)\.\d/.exec(text);
+  return banner ? Number(banner[1]) : null;
+}
+
+export function ffmpegMajor(ffmpeg: string): Promise<number | null> {
+  let key = ffmpeg;
+  try {
+    const st = fs.statSync(ffmpeg);
+    key = `${ffmpeg}\0${st.size}\0${st.mtimeMs}`;
+  } catch {
+    /* judged by its path alone */
+  }
+  let v = versions.get(key);
+  if (!v) {
+    v = run(ffmpeg, ['-version']).then(
+      (r) => parseFfmpegMajor(r.stdout + '\n' + r.stderr),
+      () => null,
+    );
+    versions.set(key, v);
+  }
+  return v;
+}
+
+/** The plan with the graph option of the ffmpeg that will run it (the older form when none is found). */
+export async function planRender(project: VideoProject, request?: VideoRenderRequest | null): Promise<RenderPlan> {
+  const ffmpeg = findFfmpeg();
+  return renderPlan(project, request, ffmpeg ? await ffmpegMajor(ffmpeg) : null);
+}
+
+/**
+ * What the render would replace: the output and the SRT may be replaced only when they are the
+ * project's own renders; a file of anyone else, or a link standing at either name, is refused.
+ */
+export function checkTargets(project: VideoProject, plan: Pick<RenderPlan, 'output' | 'srt'>): void {
+  const ours = (project.outputs ?? []).some((o) => samePath(path.resolve(o), plan.output));
+  for (const target of [plan.output, plan.srt]) {
+    if (!target) continue;
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(target);
+    } catch {
+      continue;
+    }
+    if (st.isSymbolicLink()) throw new Error(linkRefused(target));
+    if (!ours || !st.isFile()) throw new Error(foreignFile(target));
+  }
+}
+
+function removeQuietly(p: string): void {
+  try {
+    fs.rmSync(p, { force: true });
+  } catch {
+    /* already gone */
+  }
+}
+
+/** A fresh empty file beside the output, with the output's extension so ffmpeg picks the same format. */
+function createPartFile(output: string): string {
+  const ext = path.extname(output);
+  const tmp = path.join(path.dirname(output), `.${path.basename(output, ext)}.${crypto.randomBytes(6).toString('hex')}.part${ext}`);
+  fs.closeSync(fs.openSync(tmp, 'wx', 0o644));
+  return tmp;
+}
+
+export async function render(project: VideoProject, request?: VideoRenderRequest | null, signal?: AbortSignal): Promise<VideoRenderResult> {
+  const ffmpeg = findFfmpeg();
+  if (!ffmpeg) throw new Error(NEED_FFMPEG);
+  const plan = renderPlan(project, request, await ffmpegMajor(ffmpeg));
+  checkTargets(project, plan);
+  fs.mkdirSync(plan.work, { recursive: true });
+  const graphFile = path.join(plan.work, GRAPH_NAME);
+  const subsFile = path.join(plan.work, SUBS_NAME);
+  let part: string | null = null;
+  const progress = (stage: string, pct: number) => broadcastVideo('p:video:progress', { projectId: project.id, stage, pct });
+  try {
+    if (plan.graphInFile) writeFileAtomic(graphFile, plan.graph, { mode: 'umask' });
+    let srtText: string | null = null;
+    if (plan.subs) {
+      const words = project.transcript?.words ?? [];
+      const cues = buildCues(words, plan.segments, project.replacements ?? []);
+      const [w, h] = request?.vertical ? [1080, 1920] : [project.width || 1920, project.height || 1080];
+      writeFileAtomic(subsFile, toAss(cues, w, h), { mode: 'umask' });
+      srtText = toSrt(cues);
+    }
+    part = createPartFile(plan.output);
+    const args = [...plan.args.slice(0, -1), part];
+    progress(STAGE_RENDER, 0);
+    let r;
+    try {
+      r = await run(ffmpeg, args, {
+        cwd: plan.work,
+        signal,
+        onLine: (line) => {
+          const t = parseProgress(line);
+          if (t !== null && plan.length > 0) progress(STAGE_RENDER, Math.min(1, t / plan.length));
+        },
+      });
+    } finally {
+      progress('', 1);
+    }
+    let size = 0;
+    try {
+      size = fs.statSync(part).size;
+    } catch {
+      size = 0;
+    }
+    if (r.code !== 0 || size === 0) {
+      const tail = r.stderr.trim().split(/\r?\n|\r/).slice(-6).join('\n');
+      throw new Error(NOT_BUILT + tail);
+    }
+    // Checked again just before the files take their places: something may have appeared meanwhile.
+    checkTargets(project, plan);
+    if (plan.srt && srtText !== null) writeFileAtomic(plan.srt, srtText, { mode: 'umask' });
+    fs.renameSync(part, plan.output);
+    part = null;
+  } finally {
+    if (part) removeQuietly(part);
+    removeQuietly(graphFile);
+    removeQuietly(subsFile);
+  }
+  updateProject(project, (fresh) => {
+    const outputs = (fresh.outputs ?? []).filter((o) => !samePath(path.resolve(o), plan.output));
+    outputs.push(plan.output);
+    fresh.outputs = outputs;
+  });
+  return { output: plan.output, seconds: plan.length, pieces: plan.segments.length, subtitles: !!plan.subs };
+}
