@@ -3,6 +3,7 @@
 // The engine is a Python script run with a private interpreter; every run is its own child process.
 import fs from 'node:fs';
 import path from 'node:path';
+import { PEV } from '../../shared/channels';
 import { normalizeTranscript, round3 } from './videoEdit';
 import { ENGINE_PY } from './videoEngineScript';
 import {
@@ -110,7 +111,7 @@ const removeQuietly = (file: string) => {
 };
 
 function progress(projectId: string, stage: string, pct: number): void {
-  broadcastVideo('p:video:progress', { projectId, stage, pct });
+  broadcastVideo(PEV.videoProgress, { projectId, stage, pct });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -160,20 +161,6 @@ export async function transcribe(project: VideoProject, signal?: AbortSignal, mo
 export function hasConsent(): boolean {
   const at = loadVideoConfig().voiceConsentAt;
   return typeof at === 'number' && Number.isFinite(at);
-}
-
-/**
- * Consent to copies of the user's voice. Only the window's settings page calls this, on the user's
- * own tick; no tool of the model reaches it.
- */
-export function setVoiceConsent(yes: boolean): void {
-  saveVideoConfig({ voiceConsentAt: yes ? Date.now() : undefined });
-}
-
-/** Removes the whole voice folder and both voice settings. */
-export function deleteVoice(): void {
-  fs.rmSync(videoDir('voice'), { recursive: true, force: true });
-  saveVideoConfig({ voiceSample: undefined, voiceConsentAt: undefined });
 }
 
 /** The sample path while its file exists. */

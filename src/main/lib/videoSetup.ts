@@ -3,6 +3,7 @@
 // archive is unpacked, one install at a time, a stop, and the status the window shows.
 import fs from 'node:fs';
 import path from 'node:path';
+import { PEV } from '../../shared/channels';
 import type { VideoSetupEvent, VideoSetupWhat, VideoStatus } from '../../shared/videoSetup';
 import { fetchBuffer, sha256Digest, withVerifiedDownload } from './managedDownload';
 import { ENGINE_SIZES, ENGINE_TOTAL, engineDir, engineEnv, engineMarker, enginePython, engineReady, ensureEngineScript, currentSample } from './videoEngine';
@@ -70,7 +71,7 @@ function uvSource(): Source {
 // Events and the one install slot
 
 function emit(e: VideoSetupEvent): void {
-  broadcastVideo('p:video:setup', e);
+  broadcastVideo(PEV.videoSetup, e);
 }
 
 let busy: { what: VideoSetupWhat; ctl: AbortController } | null = null;
@@ -110,7 +111,7 @@ export async function startSetup(what: VideoSetupWhat): Promise<VideoStatus> {
 }
 
 /** Stops the install under way, if any; it then fails with the stopped download's or process's error. */
-export function stopSetup(): VideoStatus {
+export function cancelSetup(): VideoStatus {
   busy?.ctl.abort(new Error('Остановлено'));
   return status();
 }
