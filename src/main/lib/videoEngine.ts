@@ -145,7 +145,13 @@ export async function transcribe(project: VideoProject, signal?: AbortSignal, mo
     removeQuietly(out);
     throw new Error('Расшифровка не удалась: ' + lastLines(r.stderr, 5, r.code));
   }
-  const transcript = normalizeTranscript(JSON.parse(fs.readFileSync(out, 'utf8').replace(/^\uFEFF/, '')));
+  let raw: unknown;
+  try {
+    raw = JSON.parse(fs.readFileSync(out, 'utf8').replace(/^\uFEFF/, ''));
+  } catch {
+    throw new Error('Расшифровка не удалась: движок записал нечитаемый файл ' + out);
+  }
+  const transcript = normalizeTranscript(raw);
   transcript.source = 'whisper ' + model;
   return updateProject(project, (p) => {
     p.transcript = transcript;

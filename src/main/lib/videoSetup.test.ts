@@ -153,3 +153,45 @@ describe('setup on this system', () => {
     expect(V.downloadText(got, total)).toBe(text);
   });
 });
+
+describe('engine install steps', () => {
+  // uv.exe already in place: the install goes straight to its steps
+  const FAKE_UV = `#!/bin/sh
+echo "uv $* python-dir=$UV_PYTHON_INSTALL_DIR"
+case "$1" in
+  venv) mkdir -p "$4/bin" && printf '#!/bin/sh\\n' > "$4/bin/python" && chmod +x "$4/bin/python" ;;
+  pip) if [ -n "$FAKE_UV_FAIL" ]; then echo "error: no solution for torch" >&2; exit 1; fi; echo "Installed 2 packages" ;;
+esac
+`;
+  const placeUv = () => {
+    fs.mkdirSync(E.engineDir(), { recursive: true });
+    fs.writeFileSync(E.engineDir('uv.exe'), FAKE_UV, { mode: 0o755 });
+  };
+
+  it('runs Python and the packages through uv, logs them, and marks the engine installed', async () => {
+    placeUv();
+    await V.installEngine(new AbortController().signal, 'win32');
+    expect(E.engineReady()).toBe(true);
+    expect(Number.isNaN(Date.parse(fs.readFileSync(E.engineMarker(), 'utf8')))).toBe(false);
+    const log = fs.readFileSync(E.engineDir('install.log'), 'utf8');
+    const venv = E.engineDir('venv');
+    expect(log).toContain(`\n> uv venv --python 3.11 ${venv}\n`);
+    expect(log).toContain(`\n> uv pip install --python ${E.enginePython()} chatterbox-tts>=0.1.7 faster-whisper>=1.2 --extra-index-url https://download.pytorch.org/whl/cu124\n`);
+    expect(log).toContain(`python-dir=${E.engineDir('python')}`);
+    expect(log).toContain('Installed 2 packages\n');
+  });
+
+  it('a failing step names its label, the log and uv\'s error, and leaves no marker', async () => {
+    placeUv();
+    process.env.FAKE_UV_FAIL = '1';
+    try {
+      await expect(V.installEngine(new AbortController().signal, 'win32')).rejects.toThrow(
+        `${V.ENGINE_STEPS.packages[0].label}: не получилось. Подробности — ${E.engineDir('install.log')}\nerror: no solution for torch`,
+      );
+    } finally {
+      delete process.env.FAKE_UV_FAIL;
+    }
+    expect(fs.existsSync(E.engineMarker())).toBe(false);
+  });
+});
+

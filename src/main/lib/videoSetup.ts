@@ -14,11 +14,20 @@ const WIN = process.platform === 'win32';
 export const LINUX_FFMPEG =
   'Для этой системы поставьте ffmpeg пакетом (например, sudo apt install ffmpeg) — программа найдёт его сама.';
 
-export const UV_URL = 'https://github.com/astral-sh/uv/releases/latest/download/uv-x86_64-pc-windows-msvc.zip';
-export const TORCH_INDEX = 'https://download.pytorch.org/whl/cu124';
 export const ENGINE_PACKAGES = ['chatterbox-tts>=0.1.7', 'faster-whisper>=1.2'] as const;
 export const PYTHON_VERSION = '3.11';
-const PACKAGES_LABEL = 'Ставлю PyTorch для NVIDIA, Whisper и Chatterbox (самая большая часть, ≈ 3 ГБ)';
+
+/** The engine's install plan: uv for 64-bit Windows, its Python, then one package step. */
+export const ENGINE_STEPS = {
+  uv: 'https://github.com/astral-sh/uv/releases/latest/download/uv-x86_64-pc-windows-msvc.zip',
+  python: PYTHON_VERSION,
+  packages: [
+    {
+      label: 'Ставлю PyTorch для NVIDIA, Whisper и Chatterbox (самая большая часть, ≈ 3 ГБ)',
+      args: [...ENGINE_PACKAGES, '--extra-index-url', 'https://download.pytorch.org/whl/cu124'],
+    },
+  ],
+} as const;
 
 /** Hosts a GitHub release download may pass through on its redirects. */
 const GITHUB_DOWNLOAD_HOSTS = ['github.com', 'objects.githubusercontent.com', 'release-assets.githubusercontent.com'];
@@ -63,7 +72,7 @@ function ffmpegSource(): Source | null {
 }
 
 function uvSource(): Source {
-  const url = overrides().uv ?? UV_URL;
+  const url = overrides().uv ?? ENGINE_STEPS.uv;
   return { url, hosts: hostsFor(url) };
 }
 
@@ -271,18 +280,18 @@ function ensureUv(signal: AbortSignal): Promise<string> {
   })();
 }
 
-export async function installEngine(signal: AbortSignal): Promise<void> {
+export async function installEngine(signal: AbortSignal, platform: NodeJS.Platform = process.platform): Promise<void> {
   const dir = engineDir();
   fs.mkdirSync(dir, { recursive: true });
   ensureEngineScript();
-  if (!WIN) throw new Error(manualEngineText());
+  if (platform !== 'win32') throw new Error(manualEngineText());
   const uv = await ensureUv(signal);
   const logPath = path.join(dir, 'install.log');
   const log = fs.openSync(logPath, 'a');
   try {
     const steps: { label: string; args: string[] }[] = [
-      { label: 'Ставлю Python', args: ['venv', '--python', PYTHON_VERSION, path.join(dir, 'venv')] },
-      { label: PACKAGES_LABEL, args: ['pip', 'install', '--python', enginePython(), ...ENGINE_PACKAGES, '--extra-index-url', TORCH_INDEX] },
+      { label: 'Ставлю Python', args: ['venv', '--python', ENGINE_STEPS.python, path.join(dir, 'venv')] },
+      ...ENGINE_STEPS.packages.map((p) => ({ label: p.label, args: ['pip', 'install', '--python', enginePython(), ...p.args] })),
     ];
     for (const step of steps) {
       emit({ what: 'engine', text: step.label + '…', pct: null });
