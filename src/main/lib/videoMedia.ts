@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { mediaKeyMatches, VIDEO_MEDIA_PREFIX } from './mediaLink';
+import { mediaKeyMatches, VIDEO_MEDIA_PREFIX, type MediaRouteHost } from './mediaLink';
 import { getProject, isProjectId } from './videoStore';
 
 const TYPES: Record<string, string> = {
@@ -105,4 +105,9 @@ export function serveVideo(token: string): (req: http.IncomingMessage, res: http
     res.on('close', () => stream.destroy());
     stream.pipe(res);
   };
+}
+
+/** Adds the media route to the page server. */
+export function addVideoMediaRoute(server: MediaRouteHost): void {
+  server.route(VIDEO_MEDIA_PREFIX, serveVideo(server.token));
 }

@@ -1,13 +1,11 @@
 // The model's video tools: open a video in the chat, transcribe it, read and strike words, clean
 // fillers, pauses and retakes, find pieces for shorts, re-dub in the user's voice and export. The
 // source is never written; a render writes only a new file or one the project rendered before.
-import fs from 'node:fs';
-import path from 'node:path';
 import { createCallApprovals } from './callApprovals';
 import { isRemoteRoot } from '../remote/path';
-import { resolveForRoot, samePath, swappedPathError, type PathResolution } from './pathGuard';
+import { resolveForRoot, swappedPathError, type PathResolution } from './pathGuard';
 import { fillerIndices, findRetakes, pauseRanges, setCut, suggestShorts, transcriptForModel } from './videoEdit';
-import { redub, transcribe } from './videoEngine';
+import { DEFAULT_MODEL, redub, transcribe, WHISPER_MODELS } from './videoEngine';
 import { renderPlan, render } from './videoRender';
 import {
   broadcastVideo,
@@ -27,7 +25,6 @@ export const VIDEO_GROUP = 'video';
 export const VIDEO_RENDER_GROUP = 'video_render';
 export const VIDEO_VOICE_GROUP = 'video_voice';
 export const VIDEO_PANEL = 'video';
-export const WHISPER_MODELS = ['large-v3-turbo', 'large-v3', 'medium', 'small'] as const;
 export const RANGES_REQUIRED = 'ranges — непустой список {from_word, to_word}';
 
 const FROM_WORD = { type: 'integer', description: 'Номер первого слова (из video_transcript)' };
@@ -71,25 +68,12 @@ function exportRequest(args: ToolArgs): VideoRenderRequest {
   return r;
 }
 
-export const srtBeside = (output: string) => output.slice(0, output.length - path.extname(output).length) + '.srt';
-
 /** Where an export would write, judged against the work folder (links followed). */
 function judgeExport(project: VideoProject, req: VideoRenderRequest, root: string | null): ExportPaths {
   const plan = renderPlan(project, req);
   const out = resolveForRoot(root, plan.output);
-  const srt = req.subtitles ? resolveForRoot(root, srtBeside(plan.output)) : null;
+  const srt = plan.srt ? resolveForRoot(root, plan.srt) : null;
   return { output: out.real, srt: srt?.real ?? null, inside: out.inside && (srt?.inside ?? true) };
-}
-
-/** An existing file is replaced only when this project rendered it (and its subtitles beside it). */
-function checkReplace(project: VideoProject, paths: ExportPaths): void {
-  const ours = (p: string) => project.outputs.some((o) => samePath(o, p));
-  if (fs.existsSync(paths.output) && !ours(paths.output)) {
-    throw new Error(`Файл ${paths.output} уже есть и собран не из этого видео — не перезаписываю. Укажите другое имя (output).`);
-  }
-  if (paths.srt && fs.existsSync(paths.srt) && !ours(paths.output)) {
-    throw new Error(`Файл ${paths.srt} уже есть и сделан не для этого видео — не перезаписываю. Укажите другое имя (output).`);
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -215,7 +199,7 @@ export function videoTools(): Tool[] {
     VIDEO_GROUP,
     () => 'Расшифровать видео (Whisper на этом компьютере)',
     async (args, ctx) => {
-      const model = (WHISPER_MODELS as readonly unknown[]).includes(args.model) ? (args.model as string) : 'large-v3-turbo';
+      const model = (WHISPER_MODELS as readonly unknown[]).includes(args.model) ? (args.model as string) : DEFAULT_MODEL;
       const p = await transcribe(needProject(ctx.chatId, false), ctx.signal, model);
       return { words: p.transcript?.words.length ?? 0, seconds: projectLength(p), next: 'Читай текст через video_transcript' };
     },
@@ -375,7 +359,6 @@ export function videoTools(): Tool[] {
       if (now.output !== judged.output) throw swappedPathError(judged.output, now.output, root);
       if (now.srt !== judged.srt) throw swappedPathError(judged.srt ?? now.output, now.srt, root);
       if (!now.inside && judged.inside) throw swappedPathError(judged.output, now.output, root);
-      checkReplace(p, now);
       return render(p, { ...req, output: now.output }, ctx.signal);
     },
   };

@@ -5,12 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PCH_VIDEO } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
-import { setAgentVideoSchemeRegistrar, VIDEO_MEDIA_PREFIX } from '../lib/mediaLink';
+import { setAgentVideoSchemeRegistrar } from '../lib/mediaLink';
 import { setCut } from '../lib/videoEdit';
-import { redub, setVoiceSample, transcribe } from '../lib/videoEngine';
-import { serveVideo } from '../lib/videoMedia';
-import { render, renderCommand, renderPlan } from '../lib/videoRender';
-import { cancelSetup, startSetup, status } from '../lib/videoSetup';
+import { deleteVoice, redub, setVoiceConsent, setVoiceSample, transcribe } from '../lib/videoEngine';
+import { addVideoMediaRoute } from '../lib/videoMedia';
+import { planRender, render } from '../lib/videoRender';
+import { startSetup, status, stopSetup } from '../lib/videoSetup';
 import {
   chatProjectId,
   getProject,
@@ -19,7 +19,6 @@ import {
   saveProject,
   saveVideoConfig,
   setVideoBroadcast,
-  videoDir,
   view,
 } from '../lib/videoStore';
 import { setPauseCuts, strikeFillers, strikeRetakes, VIDEO_GROUP, VIDEO_RENDER_GROUP, VIDEO_VOICE_GROUP, videoTools } from '../lib/videoTools';
@@ -82,7 +81,7 @@ export function register(api: PluginApi): void {
   }
   api.addTools(...videoTools());
   try {
-    setAgentVideoSchemeRegistrar((server) => server.route(VIDEO_MEDIA_PREFIX, serveVideo(server.token)));
+    setAgentVideoSchemeRegistrar(addVideoMediaRoute);
   } catch (e) {
     console.warn('[video] показ видео недоступен', (e as Error)?.message ?? e);
   }
@@ -117,10 +116,10 @@ export function register(api: PluginApi): void {
     saveProject(p);
     return view(p);
   });
-  api.handle(PCH_VIDEO.plan, (chatId: unknown, request: unknown) => {
+  api.handle(PCH_VIDEO.plan, async (chatId: unknown, request: unknown) => {
     const p = needProject(chatOf(chatId), false);
-    const plan = renderPlan(p, windowRequest(request));
-    return { command: renderCommand(plan), output: plan.output, seconds: plan.length, pieces: plan.segments.length };
+    const plan = await planRender(p, windowRequest(request));
+    return { command: plan.command, output: plan.output, seconds: plan.length, pieces: plan.segments.length };
   });
   api.handle(PCH_VIDEO.render, (chatId: unknown, request: unknown) => render(needProject(chatOf(chatId), false), windowRequest(request)));
   api.handle(PCH_VIDEO.redub, async (chatId: unknown, from: unknown, to: unknown, text: unknown) => {
@@ -149,12 +148,11 @@ export function register(api: PluginApi): void {
     return status();
   });
   api.handle(PCH_VIDEO.consent, (yes: unknown) => {
-    saveVideoConfig({ voiceConsentAt: yes ? Date.now() : null });
+    setVoiceConsent(!!yes);
     return status();
   });
   api.handle(PCH_VIDEO.deleteVoice, () => {
-    fs.rmSync(videoDir('voice'), { recursive: true, force: true });
-    saveVideoConfig({ voiceSample: null, voiceConsentAt: null });
+    deleteVoice();
     return status();
   });
   api.handle(PCH_VIDEO.settings, (patch: unknown) => {
@@ -170,5 +168,5 @@ export function register(api: PluginApi): void {
     return status();
   });
   api.handle(PCH_VIDEO.setup, (what: unknown) => startSetup(what === 'engine' ? 'engine' : 'ffmpeg'));
-  api.handle(PCH_VIDEO.cancelSetup, () => cancelSetup());
+  api.handle(PCH_VIDEO.cancelSetup, () => stopSetup());
 }
