@@ -3,14 +3,14 @@
 // and the download addresses come from the environment; the answer and every setup event leave as
 // one JSON document on standard output.
 import { setVideoBroadcast } from '../../src/main/lib/videoStore';
-import { cancelSetup, startSetup } from '../../src/main/lib/videoSetup';
+import { stopSetup, startSetup } from '../../src/main/lib/videoSetup';
 
 // with "stop" as the second argument the install is stopped at its first download progress
 const stopAtProgress = process.argv[3] === 'stop';
 const events: unknown[] = [];
 setVideoBroadcast((event, data) => {
   events.push({ event, data });
-  if (stopAtProgress && String((data as { text?: string }).text).startsWith('Скачиваю')) cancelSetup();
+  if (stopAtProgress && String((data as { text?: string }).text).startsWith('Скачиваю')) stopSetup();
 });
 startSetup(process.argv[2] === 'engine' ? 'engine' : 'ffmpeg').then(
   (status) => process.stdout.write(JSON.stringify({ ok: true, status, events })),

@@ -205,6 +205,18 @@ describe('voice sample', () => {
     expect(fs.readdirSync(path.dirname(out))).toEqual(['sample.wav']);
   });
 
+  it('unticking keeps the sample on disk but refuses new ones; deleting removes the voice', async () => {
+    E.setVoiceConsent(true);
+    expect(E.hasConsent()).toBe(true);
+    await E.setVoiceSample(clip, { s: 0, e: 1 });
+    E.setVoiceConsent(false);
+    expect(E.currentSample()).toBe(E.voiceSamplePath());
+    await expect(E.setVoiceSample(clip)).rejects.toThrow(E.NO_CONSENT_SAMPLE);
+    E.deleteVoice();
+    expect(fs.existsSync(path.dirname(E.voiceSamplePath()))).toBe(false);
+    expect(S.loadVideoConfig()).toMatchObject({ voiceSample: null, voiceConsentAt: null });
+  });
+
   it('a file ffmpeg cannot read fails and keeps the sample there was', async () => {
     consent();
     await E.setVoiceSample(clip, { s: 0, e: 1 });

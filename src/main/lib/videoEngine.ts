@@ -169,6 +169,20 @@ export function hasConsent(): boolean {
   return typeof at === 'number' && Number.isFinite(at);
 }
 
+/**
+ * Consent to copies of the user's voice. Only the window's settings page calls this, on the user's
+ * own tick; no tool of the model reaches it.
+ */
+export function setVoiceConsent(yes: boolean): void {
+  saveVideoConfig({ voiceConsentAt: yes ? Date.now() : null });
+}
+
+/** Removes the whole voice folder and clears both voice settings. */
+export function deleteVoice(): void {
+  fs.rmSync(videoDir('voice'), { recursive: true, force: true });
+  saveVideoConfig({ voiceSample: null, voiceConsentAt: null });
+}
+
 /** The sample path while its file exists. */
 export function currentSample(): string | null {
   const s = loadVideoConfig().voiceSample;

@@ -120,7 +120,7 @@ export async function startSetup(what: VideoSetupWhat): Promise<VideoStatus> {
 }
 
 /** Stops the install under way, if any; it then fails with the stopped download's or process's error. */
-export function cancelSetup(): VideoStatus {
+export function stopSetup(): VideoStatus {
   busy?.ctl.abort(new Error('Остановлено'));
   return status();
 }
