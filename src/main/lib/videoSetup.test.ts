@@ -145,6 +145,13 @@ describe('setup on this system', () => {
     expect(V.status().busy).toBeNull();
   });
 
+  it('lets progress through at the first chunk and then at most every 300 ms', () => {
+    const times = [1000, 1100, 1299, 1300, 1599, 1600, 5000];
+    let i = 0;
+    const due = V.progressGate(V.PROGRESS_EVERY_MS, () => times[i++]);
+    expect(times.map(() => due())).toEqual([true, false, false, true, false, true, true]);
+  });
+
   it.each([
     [12_000_000, null, 'Скачиваю: 12 МБ'],
     [5_400_000, 100_000_000, 'Скачиваю: 5 из 100 МБ'],

@@ -134,6 +134,17 @@ export function downloadText(received: number, total: number | null): string {
   return 'Скачиваю: ' + megabytes(received) + (total ? ' из ' + megabytes(total) : '') + ' МБ';
 }
 
+/** True at the first call and then once at least `everyMs` have passed since the last true. */
+export function progressGate(everyMs: number, now: () => number = Date.now): () => boolean {
+  let last = -Infinity;
+  return () => {
+    const t = now();
+    if (t - last < everyMs) return false;
+    last = t;
+    return true;
+  };
+}
+
 /** A published SHA-256 beside the archive, as `<address>.sha256` ("<hex>" or "<hex>  <name>"). */
 async function publishedSha256(src: Source, signal: AbortSignal): Promise<string> {
   const text = (await fetchBuffer(src.url + '.sha256', src.hosts, signal, 4096)).toString('utf8');
@@ -148,7 +159,7 @@ async function publishedSha256(src: Source, signal: AbortSignal): Promise<string
  */
 export async function download(src: Source, target: string, what: VideoSetupWhat, signal: AbortSignal): Promise<void> {
   const expected = await publishedSha256(src, signal);
-  let last = -Infinity;
+  const due = progressGate(PROGRESS_EVERY_MS);
   await withVerifiedDownload(
     src.url,
     src.hosts,
@@ -157,9 +168,7 @@ export async function download(src: Source, target: string, what: VideoSetupWhat
     {
       signal,
       onProgress: (received, total) => {
-        const now = Date.now();
-        if (now - last < PROGRESS_EVERY_MS) return;
-        last = now;
+        if (!due()) return;
         emit({ what, text: downloadText(received, total), pct: total ? received / total : null });
       },
       httpError: (code, address) => 'Не скачалось (' + code + '): ' + address,
