@@ -40,5 +40,3 @@ export interface VideoStatus {
     parts: VideoSizePart[];
   };
 }
-
-export const VIDEO_SETUP_EVENT = 'p:video:setup';

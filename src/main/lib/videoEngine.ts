@@ -3,6 +3,7 @@
 // The engine is a Python script run with a private interpreter; every run is its own child process.
 import fs from 'node:fs';
 import path from 'node:path';
+import { PEV } from '../../shared/channels';
 import { normalizeTranscript, round3 } from './videoEdit';
 import { ENGINE_PY } from './videoEngineScript';
 import {
@@ -110,7 +111,7 @@ const removeQuietly = (file: string) => {
 };
 
 function progress(projectId: string, stage: string, pct: number): void {
-  broadcastVideo('p:video:progress', { projectId, stage, pct });
+  broadcastVideo(PEV.videoProgress, { projectId, stage, pct });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -144,7 +145,13 @@ export async function transcribe(project: VideoProject, signal?: AbortSignal, mo
     removeQuietly(out);
     throw new Error('Расшифровка не удалась: ' + lastLines(r.stderr, 5, r.code));
   }
-  const transcript = normalizeTranscript(JSON.parse(fs.readFileSync(out, 'utf8').replace(/^\uFEFF/, '')));
+  let raw: unknown;
+  try {
+    raw = JSON.parse(fs.readFileSync(out, 'utf8').replace(/^\uFEFF/, ''));
+  } catch {
+    throw new Error('Расшифровка не удалась: движок записал нечитаемый файл ' + out);
+  }
+  const transcript = normalizeTranscript(raw);
   transcript.source = 'whisper ' + model;
   return updateProject(project, (p) => {
     p.transcript = transcript;
@@ -167,13 +174,13 @@ export function hasConsent(): boolean {
  * own tick; no tool of the model reaches it.
  */
 export function setVoiceConsent(yes: boolean): void {
-  saveVideoConfig({ voiceConsentAt: yes ? Date.now() : undefined });
+  saveVideoConfig({ voiceConsentAt: yes ? Date.now() : null });
 }
 
-/** Removes the whole voice folder and both voice settings. */
+/** Removes the whole voice folder and clears both voice settings. */
 export function deleteVoice(): void {
   fs.rmSync(videoDir('voice'), { recursive: true, force: true });
-  saveVideoConfig({ voiceSample: undefined, voiceConsentAt: undefined });
+  saveVideoConfig({ voiceSample: null, voiceConsentAt: null });
 }
 
 /** The sample path while its file exists. */

@@ -124,9 +124,23 @@ def load_tts(device):
         torch.load = original
 
 
+def save_wav(path, audio, rate):
+    """16-bit mono PCM through the standard library, whatever audio backends are installed."""
+    import wave
+
+    if audio.shape[0] > 1:
+        audio = audio.mean(dim=0, keepdim=True)
+    samples = audio.squeeze(0).clamp(-1.0, 1.0).numpy()
+    pcm = (samples * 32767.0).round().astype("<i2").tobytes()
+    with wave.open(path, "wb") as w:
+        w.setnchannels(1)
+        w.setsampwidth(2)
+        w.setframerate(rate)
+        w.writeframes(pcm)
+
+
 def tts(sample, text_file, output, language="ru"):
     import torch
-    import torchaudio
 
     with open(text_file, "r", encoding="utf-8") as f:
         text = f.read()
@@ -149,7 +163,7 @@ def tts(sample, text_file, output, language="ru"):
         parts.append(wav)
     audio = torch.cat(parts, dim=1)
     tmp = output + ".part.wav"
-    torchaudio.save(tmp, audio, rate)
+    save_wav(tmp, audio, rate)
     os.replace(tmp, output)
     print("DURATION %.3f" % (audio.shape[1] / rate), flush=True)
 

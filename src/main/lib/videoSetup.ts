@@ -3,6 +3,7 @@
 // archive is unpacked, one install at a time, a stop, and the status the window shows.
 import fs from 'node:fs';
 import path from 'node:path';
+import { PEV } from '../../shared/channels';
 import type { VideoSetupEvent, VideoSetupWhat, VideoStatus } from '../../shared/videoSetup';
 import { fetchBuffer, sha256Digest, withVerifiedDownload } from './managedDownload';
 import { ENGINE_SIZES, ENGINE_TOTAL, engineDir, engineEnv, engineMarker, enginePython, engineReady, ensureEngineScript, currentSample } from './videoEngine';
@@ -13,11 +14,20 @@ const WIN = process.platform === 'win32';
 export const LINUX_FFMPEG =
   'Для этой системы поставьте ffmpeg пакетом (например, sudo apt install ffmpeg) — программа найдёт его сама.';
 
-export const UV_URL = 'https://github.com/astral-sh/uv/releases/latest/download/uv-x86_64-pc-windows-msvc.zip';
-export const TORCH_INDEX = 'https://download.pytorch.org/whl/cu124';
 export const ENGINE_PACKAGES = ['chatterbox-tts>=0.1.7', 'faster-whisper>=1.2'] as const;
 export const PYTHON_VERSION = '3.11';
-const PACKAGES_LABEL = 'Ставлю PyTorch для NVIDIA, Whisper и Chatterbox (самая большая часть, ≈ 3 ГБ)';
+
+/** The engine's install plan: uv for 64-bit Windows, its Python, then one package step. */
+export const ENGINE_STEPS = {
+  uv: 'https://github.com/astral-sh/uv/releases/latest/download/uv-x86_64-pc-windows-msvc.zip',
+  python: PYTHON_VERSION,
+  packages: [
+    {
+      label: 'Ставлю PyTorch для NVIDIA, Whisper и Chatterbox (самая большая часть, ≈ 3 ГБ)',
+      args: [...ENGINE_PACKAGES, '--extra-index-url', 'https://download.pytorch.org/whl/cu124'],
+    },
+  ],
+} as const;
 
 /** Hosts a GitHub release download may pass through on its redirects. */
 const GITHUB_DOWNLOAD_HOSTS = ['github.com', 'objects.githubusercontent.com', 'release-assets.githubusercontent.com'];
@@ -62,7 +72,7 @@ function ffmpegSource(): Source | null {
 }
 
 function uvSource(): Source {
-  const url = overrides().uv ?? UV_URL;
+  const url = overrides().uv ?? ENGINE_STEPS.uv;
   return { url, hosts: hostsFor(url) };
 }
 
@@ -70,7 +80,7 @@ function uvSource(): Source {
 // Events and the one install slot
 
 function emit(e: VideoSetupEvent): void {
-  broadcastVideo('p:video:setup', e);
+  broadcastVideo(PEV.videoSetup, e);
 }
 
 let busy: { what: VideoSetupWhat; ctl: AbortController } | null = null;
@@ -124,6 +134,17 @@ export function downloadText(received: number, total: number | null): string {
   return 'Скачиваю: ' + megabytes(received) + (total ? ' из ' + megabytes(total) : '') + ' МБ';
 }
 
+/** True at the first call and then once at least `everyMs` have passed since the last true. */
+export function progressGate(everyMs: number, now: () => number = Date.now): () => boolean {
+  let last = -Infinity;
+  return () => {
+    const t = now();
+    if (t - last < everyMs) return false;
+    last = t;
+    return true;
+  };
+}
+
 /** A published SHA-256 beside the archive, as `<address>.sha256` ("<hex>" or "<hex>  <name>"). */
 async function publishedSha256(src: Source, signal: AbortSignal): Promise<string> {
   const text = (await fetchBuffer(src.url + '.sha256', src.hosts, signal, 4096)).toString('utf8');
@@ -138,7 +159,7 @@ async function publishedSha256(src: Source, signal: AbortSignal): Promise<string
  */
 export async function download(src: Source, target: string, what: VideoSetupWhat, signal: AbortSignal): Promise<void> {
   const expected = await publishedSha256(src, signal);
-  let last = -Infinity;
+  const due = progressGate(PROGRESS_EVERY_MS);
   await withVerifiedDownload(
     src.url,
     src.hosts,
@@ -147,9 +168,7 @@ export async function download(src: Source, target: string, what: VideoSetupWhat
     {
       signal,
       onProgress: (received, total) => {
-        const now = Date.now();
-        if (now - last < PROGRESS_EVERY_MS) return;
-        last = now;
+        if (!due()) return;
         emit({ what, text: downloadText(received, total), pct: total ? received / total : null });
       },
       httpError: (code, address) => 'Не скачалось (' + code + '): ' + address,
@@ -270,18 +289,18 @@ function ensureUv(signal: AbortSignal): Promise<string> {
   })();
 }
 
-export async function installEngine(signal: AbortSignal): Promise<void> {
+export async function installEngine(signal: AbortSignal, platform: NodeJS.Platform = process.platform): Promise<void> {
   const dir = engineDir();
   fs.mkdirSync(dir, { recursive: true });
   ensureEngineScript();
-  if (!WIN) throw new Error(manualEngineText());
+  if (platform !== 'win32') throw new Error(manualEngineText());
   const uv = await ensureUv(signal);
   const logPath = path.join(dir, 'install.log');
   const log = fs.openSync(logPath, 'a');
   try {
     const steps: { label: string; args: string[] }[] = [
-      { label: 'Ставлю Python', args: ['venv', '--python', PYTHON_VERSION, path.join(dir, 'venv')] },
-      { label: PACKAGES_LABEL, args: ['pip', 'install', '--python', enginePython(), ...ENGINE_PACKAGES, '--extra-index-url', TORCH_INDEX] },
+      { label: 'Ставлю Python', args: ['venv', '--python', ENGINE_STEPS.python, path.join(dir, 'venv')] },
+      ...ENGINE_STEPS.packages.map((p) => ({ label: p.label, args: ['pip', 'install', '--python', enginePython(), ...p.args] })),
     ];
     for (const step of steps) {
       emit({ what: 'engine', text: step.label + '…', pct: null });
