@@ -55,6 +55,10 @@ describe('video in the core', () => {
     const reset = await bridge.request('p:video:clean', 'chat-1', 'reset');
     expect(reset.transcript.words[0].cut).toBeUndefined();
     expect(reset.replacements).toEqual([]);
+    const plan = await bridge.request('p:video:plan', 'chat-1', { subtitles: true });
+    expect(plan.command.startsWith('ffmpeg ')).toBe(true);
+    expect(plan.output).toBe(path.join(work, 'talk (монтаж).mp4'));
+    expect(plan.pieces).toBeGreaterThan(0);
     await expect(bridge.request('p:video:settings', { ffmpegPath: '/нет/такого/ffmpeg' })).rejects.toThrow('Файла нет: /нет/такого/ffmpeg');
     await expect(bridge.request('p:video:cut', 'chat-2', 0, 0, true)).rejects.toThrow('В этом чате нет открытого видео');
     await expect(bridge.request('p:video:sampleFromWords', 'chat-1', 0, 9)).rejects.toThrow('Неверный кусок');
