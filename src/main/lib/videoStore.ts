@@ -12,7 +12,7 @@ import { buildSegments, cutRangesFromWords, mergeRanges, normalizeTranscript, ou
 import type { VideoProject, VideoRange } from './videoTypes';
 import { userDataPath } from '../platform/paths';
 
-export { run, STOPPED, type RunOptions, type RunResult } from './videoProcess';
+export { run, STDERR_KEEP, STDOUT_KEEP, STOPPED, type RunOptions, type RunResult } from './videoProcess';
 
 export interface VideoConfig {
   ffmpegPath?: string;
@@ -268,6 +268,8 @@ export async function probe(file: string): Promise<ProbeResult | null> {
   if (!ffmpeg) return null;
   try {
     const r = await run(ffmpeg, ['-hide_banner', '-i', file]);
+    // a report naming no length and no stream (not a media file, unreadable) is a failed probe
+    if (!/Duration:|Stream #/.test(r.stderr)) return null;
     return parseProbe(r.stderr);
   } catch {
     return null;
