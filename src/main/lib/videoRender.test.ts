@@ -276,6 +276,14 @@ esac
     expect(getProject(p.id)?.outputs).toEqual([output]);
   });
 
+  it('two renders of one project at once take two names, one after the other', async () => {
+    const p = await project(own(clip), perSecond(10));
+    process.env.AGENT_FFMPEG = fake;
+    const both = await Promise.all([render(p, {}), render(p, {})]);
+    expect(both.map((r) => path.basename(r.output))).toEqual(['clip (монтаж).mp4', 'clip (монтаж) 2.mp4']);
+    expect(getProject(p.id)?.outputs).toEqual(both.map((r) => r.output));
+  });
+
   it('replaces only its own renders: a foreign file or a link at the output or SRT is refused', async () => {
     const src = own(clip);
     const dir = path.dirname(src);

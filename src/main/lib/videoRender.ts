@@ -18,7 +18,7 @@ import {
   toSrt,
 } from './videoEdit';
 import type { VideoProject, VideoRange, VideoRenderRequest, VideoRenderResult, VideoSegment } from './videoTypes';
-import { broadcastVideo, findFfmpeg, loadVideoConfig, NEED_FFMPEG, projectCuts, projectLength, renderDir, run, updateProject } from './videoStore';
+import { broadcastVideo, findFfmpeg, getProject, loadVideoConfig, NEED_FFMPEG, projectCuts, projectLength, renderDir, run, STOPPED, updateProject } from './videoStore';
 
 export const BAD_PART = 'Неверные номера слов для куска';
 export const OVER_SOURCE = 'Нельзя записать поверх исходного видео';
@@ -232,9 +232,32 @@ function createPartFile(output: string): string {
   return tmp;
 }
 
-export async function render(project: VideoProject, request?: VideoRenderRequest | null, signal?: AbortSignal): Promise<VideoRenderResult> {
+// Renders of one project run one after another: they share the work folder, and a default name is
+// only free until the render before it has taken it.
+const running = new Map<string, Promise<void>>();
+
+export function render(project: VideoProject, request?: VideoRenderRequest | null, signal?: AbortSignal): Promise<VideoRenderResult> {
+  const before = running.get(project.id) ?? Promise.resolve();
+  const mine = before.then(() => {
+    if (signal?.aborted) throw new Error(STOPPED);
+    return renderNow(project, request, signal);
+  });
+  const settled = mine.then(
+    () => undefined,
+    () => undefined,
+  );
+  running.set(project.id, settled);
+  void settled.then(() => {
+    if (running.get(project.id) === settled) running.delete(project.id);
+  });
+  return mine;
+}
+
+async function renderNow(held: VideoProject, request: VideoRenderRequest | null | undefined, signal?: AbortSignal): Promise<VideoRenderResult> {
   const ffmpeg = findFfmpeg();
   if (!ffmpeg) throw new Error(NEED_FFMPEG);
+  // The outputs may have grown while this render waited for the one before it.
+  const project = { ...held, outputs: getProject(held.id)?.outputs ?? held.outputs };
   const plan = renderPlan(project, request, await ffmpegMajor(ffmpeg));
   checkTargets(project, plan);
   fs.mkdirSync(plan.work, { recursive: true });
