@@ -29,8 +29,8 @@ import {
 import type { TranscriptWord, VideoSegment } from './videoTypes';
 
 /** Words from "text s e" triples; a leading "~" strikes the word. */
-function W(...spec: [string, number, number][]): TranscriptWord[] {
-  return spec.map(([w, s, e]) => (w.startsWith('~') ? { w: w.slice(1), s, e, cut: true as const } : { w, s, e }));
+function W(...triples: [string, number, number][]): TranscriptWord[] {
+  return triples.map(([w, s, e]) => (w.startsWith('~') ? { w: w.slice(1), s, e, cut: true as const } : { w, s, e }));
 }
 
 describe('normalizeTranscript', () => {
@@ -125,7 +125,7 @@ describe('segments and time', () => {
   const words = W(['a', 0, 1], ['b', 1, 2], ['c', 2, 3.2], ['d', 3.5, 4], ['e', 4, 5]);
   const redub = { from: 2, to: 2, text: 'новое слово', file: '/r/1.wav', dur: 2.4 };
 
-  it('re-dub span leaves the kept ranges and becomes its own piece', () => {
+  it('re-dub span leaves the kept ranges and becomes its own segment', () => {
     const { segments, audioFiles } = buildSegments(words, 5, [], [redub, { from: 3, to: 9, text: 'x', file: '/r/2.wav', dur: 1 }, { from: 0, to: 0, text: 'y', file: '', dur: 1 }]);
     expect(segments).toEqual([
       { s: 0, e: 2 },
@@ -191,6 +191,16 @@ describe('sentences, retakes, fillers, shorts', () => {
     const close = words.map((w, i) => (i >= 3 ? { ...w, s: w.s - 0.6, e: w.e - 0.6 } : w));
     expect(findRetakes(close)).toEqual([]);
   });
+  const take = ['Я хочу сказать.', 'Я хочу сказать, что это важно.'];
+  it.each([
+    ['the next sentence repeats it', [take[0], take[1]], [[0, 2]]],
+    ['the sentence after next repeats it', [take[0], 'Подождите.', take[1]], [[0, 2]]],
+    ['only the third one after repeats it', [take[0], 'Подождите.', 'Ещё раз.', take[1]], []],
+  ])('retakes: %s', (_n, said, want) => {
+    const words: TranscriptWord[] = [];
+    for (const sentence of said) for (const w of sentence.split(' ')) words.push({ w, s: words.length, e: words.length + 0.5 });
+    expect(findRetakes(words).map((s) => [s.from, s.to])).toEqual(want);
+  });
   it('shorts: runs within the bounds, one too-long sentence skipped, scan moves by one', () => {
     const sen = (from: number, s: number, e: number, t: string) => W([t + '.', s, e]).map((w) => ({ ...w, _i: from }));
     const words = [...sen(0, 0, 70, 'длинная'), ...sen(1, 72, 80, 'a'), ...sen(2, 82, 97, 'b'), ...sen(3, 99, 110, 'c'), ...sen(4, 112, 140, 'd'), ...sen(5, 142, 160, 'e')] as TranscriptWord[];
@@ -200,6 +210,8 @@ describe('sentences, retakes, fillers, shorts', () => {
     ]);
     expect(suggestShorts(words, 30, 60, 1)).toHaveLength(1);
     expect(suggestShorts(W(['a.', 0, 10], ['b.', 12, 25]))).toEqual([]);
+    // the run from the first sentence is too short: the scan goes on from the second, not after the run
+    expect(suggestShorts(W(['a.', 0, 5], ['b.', 6, 20], ['c.', 21, 50]), 30, 45).map((c) => [c.from, c.to])).toEqual([[1, 2]]);
   });
 });
 
@@ -208,10 +220,10 @@ describe('subtitles', () => {
   it('cues close after an end mark, at 32 characters, at a 0.6 s gap; short words last 0.05 s', () => {
     const words = W(['Привет,', 0, 0.4], ['мир.', 0.4, 0.8], ['Раз', 0.8, 0.81], ['x'.repeat(29), 0.9, 1.2], ['три', 2, 2.2]);
     expect(buildCues(words, plain)).toEqual([
-      { start: 0, end: 0.8, text: 'Привет, мир.' },
-      { start: 0.8, end: 0.85, text: 'Раз' },
-      { start: 0.9, end: 1.2, text: 'x'.repeat(29) },
-      { start: 2, end: 2.2, text: 'три' },
+      { s: 0, e: 0.8, text: 'Привет, мир.' },
+      { s: 0.8, e: 0.85, text: 'Раз' },
+      { s: 0.9, e: 1.2, text: 'x'.repeat(29) },
+      { s: 2, e: 2.2, text: 'три' },
     ]);
   });
   it('a re-dub gives its text spread over its WAV; struck and cut-away words give nothing', () => {
@@ -221,8 +233,8 @@ describe('subtitles', () => {
       { s: 1, e: 3, audio: { input: 1, dur: 3 } },
     ];
     expect(buildCues(words, segments, [{ from: 1, to: 2, text: 'три новых слова', file: 'x.wav', dur: 3 }])).toEqual([
-      { start: 0, end: 2, text: 'a три' },
-      { start: 2, end: 4, text: 'новых слова' },
+      { s: 0, e: 2, text: 'a три' },
+      { s: 2, e: 4, text: 'новых слова' },
     ]);
   });
   it.each([
@@ -232,12 +244,12 @@ describe('subtitles', () => {
     [3599.999, '1:00:00.00', '01:00:00,000'],
   ])('time %s', (t, ass, srt) => {
     expect(assTime(t)).toBe(ass);
-    expect(toSrt([{ start: t, end: t, text: 'x' }])).toBe(`1\n${srt} --> ${srt}\nx\n`);
+    expect(toSrt([{ s: t, e: t, text: 'x' }])).toBe(`1\n${srt} --> ${srt}\nx\n`);
   });
   it('SRT blocks are numbered and separated by a blank line; the ASS has one event per cue', () => {
     const cues = [
-      { start: 0, end: 1, text: 'один' },
-      { start: 1, end: 2.5, text: 'два {\\b1}' },
+      { s: 0, e: 1, text: 'один' },
+      { s: 1, e: 2.5, text: 'два {\\b1}' },
     ];
     expect(toSrt(cues)).toBe('1\n00:00:00,000 --> 00:00:01,000\nодин\n\n2\n00:00:01,000 --> 00:00:02,500\nдва {\\b1}\n');
     const ass = toAss(cues, 1080, 1920);

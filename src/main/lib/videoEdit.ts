@@ -1,5 +1,5 @@
 // The edit model of text-based video editing: struck words and long pauses become cut ranges, the
-// rest become output segments (with re-dubbed pieces), source times map onto the output, and the
+// rest become output segments (with re-dubbed stretches), source times map onto the output, and the
 // transcript is split into sentences, retakes, short-clip candidates and subtitle cues. Pure: no
 // I/O, no state. The ffmpeg filter graph and arguments are built here too.
 import type {
@@ -325,27 +325,27 @@ export function buildCues(
     const r = redubs.find((x) => x.from <= idx && idx <= x.to);
     if (r) {
       if (idx !== r.from) return;
-      const start = mapTime(words[r.from].s, segments);
-      if (start === null) return;
+      const at = mapTime(words[r.from].s, segments);
+      if (at === null) return;
       const parts = String(r.text ?? '')
         .split(/\s+/)
         .filter(Boolean);
       const share = r.dur / Math.max(1, parts.length);
-      parts.forEach((p, k) => items.push({ start: round3(start + k * share), end: round3(start + (k + 1) * share), text: p }));
+      parts.forEach((p, k) => items.push({ s: round3(at + k * share), e: round3(at + (k + 1) * share), text: p }));
       return;
     }
     if (w.cut) return;
     const st = mapTime(w.s, segments);
     const en = mapTime(w.e, segments);
     if (st === null || en === null) return;
-    items.push({ start: st, end: round3(Math.max(en, st + 0.05)), text: w.w });
+    items.push({ s: st, e: round3(Math.max(en, st + 0.05)), text: w.w });
   });
   const cues: SubtitleCue[] = [];
   let cur: SubtitleCue | null = null;
   for (const it of items) {
-    if (cur && (cur.text + ' ' + it.text).length <= maxChars && it.end - cur.start <= maxDur + TINY && it.start - cur.end < 0.6) {
+    if (cur && (cur.text + ' ' + it.text).length <= maxChars && it.e - cur.s <= maxDur + TINY && it.s - cur.e < 0.6) {
       cur.text += ' ' + it.text;
-      cur.end = it.end;
+      cur.e = it.e;
     } else {
       if (cur) cues.push(cur);
       cur = { ...it };
@@ -377,7 +377,7 @@ export function srtTime(t: number): string {
 }
 
 export function toSrt(cues: SubtitleCue[]): string {
-  return cues.map((c, i) => `${i + 1}\n${srtTime(c.start)} --> ${srtTime(c.end)}\n${c.text}\n`).join('\n');
+  return cues.map((c, i) => `${i + 1}\n${srtTime(c.s)} --> ${srtTime(c.e)}\n${c.text}\n`).join('\n');
 }
 
 const ASS_FONT_SHARE = 0.055;
@@ -406,7 +406,7 @@ export function toAss(cues: SubtitleCue[], width: number, height: number): strin
     '',
     '[Events]',
     'Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text',
-    ...cues.map((c) => `Dialogue: 0,${assTime(c.start)},${assTime(Math.max(c.end, c.start))},Default,,0,0,0,,${clean(c.text)}`),
+    ...cues.map((c) => `Dialogue: 0,${assTime(c.s)},${assTime(Math.max(c.e, c.s))},Default,,0,0,0,,${clean(c.text)}`),
   ];
   return lines.join('\n') + '\n';
 }

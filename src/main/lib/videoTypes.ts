@@ -1,5 +1,5 @@
 // Records of text-based video editing: a source video under edit, its word-level transcript and
-// the pieces the edit model derives from it. Times are seconds on the source timeline.
+// the parts the edit model derives from it. Times are seconds on the source timeline.
 
 export interface TranscriptWord {
   /** The word as transcribed, with its punctuation, trimmed, never empty. */
@@ -34,7 +34,7 @@ export interface Redub {
 export interface VideoSegment {
   s: number;
   e: number;
-  /** Only on a re-dub piece: the extra ffmpeg input (from 1) and the WAV length. */
+  /** Only on a re-dubbed segment: the extra ffmpeg input (from 1) and the WAV length. */
   audio?: { input: number; dur: number };
 }
 
@@ -47,8 +47,9 @@ export interface TranscriptSentence {
 }
 
 export interface SubtitleCue {
-  start: number;
-  end: number;
+  /** Seconds on the output timeline. */
+  s: number;
+  e: number;
   text: string;
 }
 
