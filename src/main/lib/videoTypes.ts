@@ -1,5 +1,6 @@
 // Records of text-based video editing: a source video under edit, its word-level transcript and
 // the parts the edit model derives from it. Times are seconds on the source timeline.
+import type { VideoProgressDto, VideoRenderRequestDto, VideoRenderResultDto } from '../../shared/video';
 
 export interface TranscriptWord {
   /** The word as transcribed, with its punctuation, trimmed, never empty. */
@@ -75,24 +76,7 @@ export interface VideoProject {
   pauseCuts?: VideoRange[];
 }
 
-export interface VideoRenderRequest {
-  fromWord?: number;
-  toWord?: number;
-  output?: string;
-  label?: string;
-  vertical?: boolean;
-  subtitles?: boolean;
-}
-
-export interface VideoRenderResult {
-  output: string;
-  seconds: number;
-  pieces: number;
-  subtitles: boolean;
-}
-
-export interface VideoProgress {
-  projectId: string;
-  stage: string;
-  pct: number;
-}
+// What a render is asked and answers, and its progress events, travel to the window as they are.
+export type VideoRenderRequest = VideoRenderRequestDto;
+export type VideoRenderResult = VideoRenderResultDto;
+export type VideoProgress = VideoProgressDto;
