@@ -10,7 +10,7 @@ const userData = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'vrender-
 process.env.QUARROW_USERDATA = userData;
 
 import { getProject, probe, projectId, renderDir, saveProject, setVideoBroadcast } from './videoStore';
-import { checkTargets, foreignFile, linkRefused, parseFfmpegMajor, planRender, render, renderPlan } from './videoRender';
+import { checkTargets, foreignFile, linkRefused, NO_LENGTH, parseFfmpegMajor, planRender, render, renderPlan } from './videoRender';
 import type { Redub, TranscriptWord, VideoProject } from './videoTypes';
 
 const clips = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'vrender-clips-')));
@@ -49,11 +49,13 @@ afterEach(() => {
     else process.env[k] = v;
   }
   delete process.env.FAKE_MODE;
+  delete process.env.FAKE_SWAP_DIR;
+  delete process.env.FAKE_SWAP_TO;
   events.length = 0;
 });
 
 /** Copies a clip into a fresh folder so each test has its own outputs beside it. */
-function own(src: string, name = path.basename(src)): string {
+function own_(src: string, name = path.basename(src)): string {
   const dir = fs.mkdtempSync(path.join(clips, 'case-'));
   const dst = path.join(dir, name);
   fs.copyFileSync(src, dst);
@@ -98,7 +100,7 @@ describe('render with Debian ffmpeg', () => {
     const words = perSecond(10);
     words[3].cut = true;
     words[4].cut = true;
-    const p = await project(own(clip), words);
+    const p = await project(own_(clip), words);
     const r = await render(p, {});
     expect(r).toMatchObject({ output: path.join(path.dirname(p.video), 'clip (монтаж).mp4'), seconds: 8, pieces: 2, subtitles: false });
     const out = await probe(r.output);
@@ -120,7 +122,7 @@ describe('render with Debian ffmpeg', () => {
       { from: 1, to: 1, text: 'длиннее', file: wav('long.wav', 2), dur: 2 },
       { from: 3, to: 3, text: 'короче', file: wav('short.wav', 0.5), dur: 0.5 },
     ];
-    const p = await project(own(speech), words, { duration: 6, replacements: redubs });
+    const p = await project(own_(speech), words, { duration: 6, replacements: redubs });
     const plan = renderPlan(p, {});
     expect(plan.length).toBe(4 + 2 + 0.5);
     // someone strikes a word while the render runs: the save keeps it
@@ -139,7 +141,7 @@ describe('render with Debian ffmpeg', () => {
     ['one re-dub gives a sound track', true],
     ['without re-dubs there is none', false],
   ])('a source without sound: %s', async (_n, withRedub) => {
-    const p = await project(own(silent), perSecond(4), {
+    const p = await project(own_(silent), perSecond(4), {
       replacements: withRedub ? [{ from: 1, to: 1, text: 'голос', file: wav('one.wav', 1), dur: 1 }] : [],
     });
     expect(p.hasAudio).toBe(false);
@@ -154,7 +156,7 @@ describe('render with Debian ffmpeg', () => {
       { w: 'три.', s: 0.8, e: 1.2 },
       { w: 'Четыре', s: 1.6, e: 2 },
     ];
-    const p = await project(own(speech), words);
+    const p = await project(own_(speech), words);
     const r = await render(p, { fromWord: 0, toWord: 2, vertical: true, subtitles: true });
     expect(path.basename(r.output)).toBe('speech (шорт).mp4');
     expect(r.subtitles).toBe(true);
@@ -165,14 +167,14 @@ describe('render with Debian ffmpeg', () => {
   });
 
   it('a project without transcript is re-encoded whole; subtitles asked for make none', async () => {
-    const p = await project(own(silent), null);
+    const p = await project(own_(silent), null);
     const r = await render(p, { subtitles: true, output: 'whole.mp4' });
     expect(r).toMatchObject({ pieces: 1, subtitles: false, seconds: 4 });
     expect(fs.existsSync(path.join(path.dirname(p.video), 'whole.srt'))).toBe(false);
   });
 
   it('2,000 segments go through the graph file option this ffmpeg reads', async () => {
-    const src = own(clip);
+    const src = own_(clip);
     // ffmpeg's graph runs slow with thousands of filters per frame: a frame every 10 s keeps this quick
     ff('-f', 'lavfi', '-i', 'testsrc=size=64x36:rate=0.1:duration=140', ...tiny, '-g', '1', src);
     const pauseCuts = Array.from({ length: 2000 }, (_, i) => ({ s: i * 0.07 + 0.05, e: (i + 1) * 0.07 }));
@@ -193,10 +195,9 @@ describe('render with a stand-in ffmpeg', () => {
   const bin = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'vrender-bin-')));
   const fake = path.join(bin, 'ffmpeg');
   const rec = path.join(bin, 'args.txt');
-  fs.writeFileSync(
-    fake,
+  const standIn = (rec: string) =>
     `#!/bin/bash
-if [ "$1" = "-version" ]; then echo "ffmpeg version 7.1 Copyright (c) 2000-2024"; echo "libavfilter    10.  4.100 / 10.  4.100"; exit 0; fi
+if [ "$1" = "-version" ]; then echo read >> "${rec}.versions"; [ "$FAKE_MODE" = "noversion" ] && exit 1; echo "ffmpeg version 7.1 Copyright (c) 2000-2024"; echo "libavfilter    10.  4.100 / 10.  4.100"; exit 0; fi
 [ "$2" = "-y" ] || exit 1
 printf '%s\\n' "$@" > "${rec}"
 prev=""
@@ -208,11 +209,11 @@ out="\${@: -1}"
 case "$FAKE_MODE" in
   fail) for i in 1 2 3 4 5 6 7 8; do echo "line $i" >&2; done; exit 1;;
   hang) echo partial > "$out"; echo "frame=1 time=00:00:01.00 bitrate=1" >&2; exec sleep 60;;
+  swap) mv "$FAKE_SWAP_DIR" "$FAKE_SWAP_DIR.moved"; ln -s "$FAKE_SWAP_TO" "$FAKE_SWAP_DIR"; echo built > "$out"; exit 0;;
   *) echo built > "$out"; echo "time=00:00:02.00" >&2; exit 0;;
 esac
-`,
-    { mode: 0o755 },
-  );
+`;
+  fs.writeFileSync(fake, standIn(rec), { mode: 0o755 });
   afterAll(() => fs.rmSync(bin, { recursive: true, force: true }));
 
   it('reads the major version from -version output', () => {
@@ -227,7 +228,7 @@ esac
   });
 
   it('version 7 gets "-/filter_complex" with the graph file written for it and removed after', async () => {
-    const p = await project(own(clip), [], { duration: 1000, hasAudio: true, pauseCuts: Array.from({ length: 300 }, (_, i) => ({ s: i + 0.5, e: i + 1 })) });
+    const p = await project(own_(clip), [], { duration: 1000, hasAudio: true, pauseCuts: Array.from({ length: 300 }, (_, i) => ({ s: i + 0.5, e: i + 1 })) });
     process.env.AGENT_FFMPEG = fake;
     const plan = await planRender(p, {});
     expect(plan.graph.length).toBeGreaterThan(20000);
@@ -241,7 +242,7 @@ esac
   });
 
   it('a failing ffmpeg: its last 6 lines, nothing left behind, the project unchanged', async () => {
-    const p = await project(own(clip), perSecond(10));
+    const p = await project(own_(clip), perSecond(10));
     process.env.AGENT_FFMPEG = fake;
     process.env.FAKE_MODE = 'fail';
     await expect(render(p, { subtitles: true })).rejects.toThrow('ffmpeg не собрал видео: line 3\nline 4\nline 5\nline 6\nline 7\nline 8');
@@ -251,7 +252,7 @@ esac
   });
 
   it('a stop kills ffmpeg, deletes the temporary files and leaves the earlier output and SRT as they were', async () => {
-    const src = own(clip);
+    const src = own_(clip);
     const dir = path.dirname(src);
     const output = path.join(dir, 'clip (монтаж).mp4');
     const srt = path.join(dir, 'clip (монтаж).srt');
@@ -276,8 +277,91 @@ esac
     expect(getProject(p.id)?.outputs).toEqual([output]);
   });
 
+  it('the version is read once per program: again when the program is replaced, and after a failed read', async () => {
+    const folder = fs.mkdtempSync(path.join(bin, 'v-'));
+    const prog = path.join(folder, 'ffmpeg');
+    const log = path.join(folder, 'args.txt');
+    fs.writeFileSync(prog, standIn(log), { mode: 0o755 });
+    const reads = () => fs.readFileSync(log + '.versions', 'utf8').split('\n').filter(Boolean).length;
+    const p = await project(own_(clip), perSecond(10));
+    process.env.AGENT_FFMPEG = prog;
+    await planRender(p, {});
+    await planRender(p, {});
+    await render(p, {});
+    expect(reads()).toBe(1);
+    fs.writeFileSync(prog, standIn(log) + '\n', { mode: 0o755 });
+    fs.utimesSync(prog, new Date(), new Date(Date.now() + 60_000));
+    await planRender(p, {});
+    expect(reads()).toBe(2);
+    fs.utimesSync(prog, new Date(), new Date(Date.now() + 120_000));
+    process.env.FAKE_MODE = 'noversion';
+    await planRender(p, {});
+    delete process.env.FAKE_MODE;
+    await planRender(p, {});
+    expect(reads()).toBe(4);
+  });
+
+  it('a folder swapped for a link while ffmpeg runs: refused, nothing written where the link leads, the project unchanged', async () => {
+    const src = own_(clip);
+    const dir = path.dirname(src);
+    const elsewhere = fs.mkdtempSync(path.join(clips, 'elsewhere-'));
+    const p = await project(src, perSecond(10));
+    process.env.AGENT_FFMPEG = fake;
+    process.env.FAKE_MODE = 'swap';
+    process.env.FAKE_SWAP_DIR = dir;
+    process.env.FAKE_SWAP_TO = elsewhere;
+    await expect(render(p, { subtitles: true })).rejects.toThrow('подменён ссылкой');
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+    // the file ffmpeg wrote went to the folder that was judged, and is removed there
+    expect(fs.readdirSync(dir + '.moved')).toEqual(['clip.mp4']);
+    expect(getProject(p.id)?.outputs).toEqual([]);
+  });
+
+  it('a render stopped while it waits for the one before ends at once', async () => {
+    const p = await project(own_(clip), perSecond(10));
+    process.env.AGENT_FFMPEG = fake;
+    process.env.FAKE_MODE = 'hang';
+    const first = new AbortController();
+    const second = new AbortController();
+    const running = render(p, {}, first.signal);
+    const queued = render(p, {}, second.signal);
+    second.abort();
+    await expect(queued).rejects.toThrow('Остановлено');
+    first.abort();
+    await expect(running).rejects.toThrow('Остановлено');
+    expect(leftovers(p)).toEqual([]);
+  });
+
+  it('a folder reached through a link: the window render and the tool render of the real path are one output', async () => {
+    const src = own_(clip);
+    const linked = path.join(clips, `linked-${path.basename(path.dirname(src))}`);
+    fs.symlinkSync(path.dirname(src), linked);
+    const p = await project(path.join(linked, 'clip.mp4'), perSecond(10));
+    process.env.AGENT_FFMPEG = fake;
+    const viaWindow = await render(p, {});
+    expect(viaWindow.output).toBe(path.join(path.dirname(src), 'clip (монтаж).mp4'));
+    // an earlier render stored the linked spelling: the real path is still this project's output
+    saveProject({ ...getProject(p.id)!, outputs: [path.join(linked, 'clip (монтаж).mp4')] });
+    const viaTool = await render(getProject(p.id)!, { output: viaWindow.output });
+    expect(viaTool.output).toBe(viaWindow.output);
+    expect(getProject(p.id)?.outputs).toEqual([viaWindow.output]);
+  });
+
+  it('a project opened without ffmpeg (length 0, no transcript) is measured now; an unreadable source says so', async () => {
+    process.env.AGENT_FFMPEG = fake;
+    const p = await project(own_(silent), null, { duration: 0 });
+    delete process.env.AGENT_FFMPEG;
+    const r = await render(p, {});
+    expect(r).toMatchObject({ pieces: 1 });
+    expect(Math.abs(r.seconds - 4)).toBeLessThan(0.1);
+    const junk = own_(silent, 'junk.mp4');
+    fs.writeFileSync(junk, 'not a video');
+    const q = await project(junk, null, { duration: 0 });
+    await expect(render(q, {})).rejects.toThrow(NO_LENGTH);
+  });
+
   it('two renders of one project at once take two names, one after the other', async () => {
-    const p = await project(own(clip), perSecond(10));
+    const p = await project(own_(clip), perSecond(10));
     process.env.AGENT_FFMPEG = fake;
     const both = await Promise.all([render(p, {}), render(p, {})]);
     expect(both.map((r) => path.basename(r.output))).toEqual(['clip (монтаж).mp4', 'clip (монтаж) 2.mp4']);
@@ -285,7 +369,7 @@ esac
   });
 
   it('replaces only its own renders: a foreign file or a link at the output or SRT is refused', async () => {
-    const src = own(clip);
+    const src = own_(clip);
     const dir = path.dirname(src);
     const p = await project(src, perSecond(10));
     process.env.AGENT_FFMPEG = fake;
@@ -308,14 +392,23 @@ esac
 
 describe('the plan', () => {
   it('names, windows, the source guard, the SRT path and the command text', async () => {
-    const src = own(clip);
+    const src = own_(clip);
     const dir = path.dirname(src);
     const words = perSecond(10);
     const p = await project(src, words);
     fs.writeFileSync(path.join(dir, 'clip (шорт).mp4'), '');
     fs.writeFileSync(path.join(dir, 'clip (шорт) 2.mp4'), '');
     expect(path.basename(renderPlan(p, { vertical: true }).output)).toBe('clip (шорт) 3.mp4');
-    expect(path.basename(renderPlan(p, { label: 'итог' }).output)).toBe('clip (итог).mp4');
+    for (const [label, name] of [
+      [' итог ', 'clip (итог).mp4'],
+      ['a/../../x', 'clip (a_.._.._x).mp4'],
+      ['a\\b:c*?', 'clip (a_b_c__).mp4'],
+      ['/', 'clip (_).mp4'],
+      ['  ', 'clip (монтаж).mp4'],
+    ]) {
+      const out = renderPlan(p, { label }).output;
+      expect([path.dirname(out), path.basename(out)]).toEqual([dir, name]);
+    }
     const mov = renderPlan(p, { output: 'final.mov', subtitles: true });
     expect([mov.output, mov.srt, mov.subs]).toEqual([path.join(dir, 'final.mov'), path.join(dir, 'final.srt'), 'subs.ass']);
     expect(renderPlan(p, { fromWord: 2, toWord: 9 }).window).toEqual({ s: 1.9, e: 10 });
@@ -332,7 +425,7 @@ describe('the plan', () => {
   });
 
   it('without ffmpeg the render asks for it and the plan takes the older graph-file form', async () => {
-    const p = await project(own(silent), [], { duration: 1000, pauseCuts: Array.from({ length: 500 }, (_, i) => ({ s: i + 0.5, e: i + 1 })) });
+    const p = await project(own_(silent), [], { duration: 1000, pauseCuts: Array.from({ length: 500 }, (_, i) => ({ s: i + 0.5, e: i + 1 })) });
     const empty = fs.mkdtempSync(path.join(clips, 'nopath-'));
     process.env.PATH = empty;
     delete process.env.AGENT_FFMPEG;
