@@ -227,13 +227,18 @@ function removeQuietly(p: string): void {
 /**
  * The output's folder, opened where it was judged to be. ffmpeg writes through this descriptor's path
  * (on Linux), so a folder swapped for a link while it runs still gets the file where it was judged, and
- * `stillThere` tells whether the name still leads to it before anything takes its place.
+ * `assertThere` tells whether the name still leads to it before anything takes its place.
  */
 class OutputFolder {
   private constructor(
     readonly dir: string,
     private readonly fd: number | null,
-  ) {}
+  ) {
+    // where /proc is missing (a sandbox), ffmpeg gets the plain path and the checks by name stand alone
+    this.viaProc = fd !== null && process.platform === 'linux' && fs.existsSync(`/proc/${process.pid}/fd/${fd}`);
+  }
+
+  private readonly viaProc: boolean;
 
   static open(dir: string): OutputFolder {
     let fd: number | null = null;
@@ -258,7 +263,7 @@ class OutputFolder {
 
   /** The path a child process uses for the name in this folder. */
   childPath(name: string): string {
-    return this.fd !== null && process.platform === 'linux' ? `/proc/${process.pid}/fd/${this.fd}/${name}` : path.join(this.dir, name);
+    return this.viaProc ? `/proc/${process.pid}/fd/${this.fd}/${name}` : path.join(this.dir, name);
   }
 
   /** Refuses when the folder's name no longer leads to the folder that was opened. */
@@ -280,7 +285,7 @@ class OutputFolder {
 
   /** Removes a file of this folder, wherever the folder now is; never through a name swapped meanwhile. */
   remove(name: string): void {
-    if (this.fd !== null && process.platform === 'linux') removeQuietly(this.childPath(name));
+    if (this.viaProc) removeQuietly(this.childPath(name));
     else if (samePath(realpathLoose(this.dir), this.dir)) removeQuietly(path.join(this.dir, name));
   }
 
