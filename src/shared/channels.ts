@@ -21,6 +21,7 @@ import type { ChatCompactionInfo, ChatCompactionMode, CompactionSettings } from 
 import type { QuotaBilling, QuotaBucket, QuotaProviderKind } from './quotaParsers';
 import type { McpImportAnswer, McpServerDto, McpServerSave } from './mcp';
 import type { CacheConfig, ChatCacheInfo, CostTotals, FixedPartLine, PeriodCost, TopChatRow } from './cost/types';
+import type { VideoPlanDto, VideoProgressDto, VideoProjectViewDto, VideoRenderRequestDto, VideoRenderResultDto, VideoStatusDto } from './video';
 import { checkArgs, req, v, type ArgSpec, type ArgsOf, type Infer, type RequestSpec } from './argSchema';
 
 // ---------------------------------------------------------------------------
@@ -541,11 +542,67 @@ export interface PluginEvents {
 }
 const CHROME_STATE_EVENTS = { chromeState: 'p:chromeState:state' } as const;
 
+// the video editor: its panel and settings page; file dialogs are drawn by the page, so paths come in
+// and the core judges every argument with its own refusals
+const VIDEO_REQUESTS = {
+  'p:video:get': req(chatId).returns<VideoProjectViewDto | null>(),
+  'p:video:status': req().returns<VideoStatusDto>(),
+  /** The file the page's dialog chose; null when the dialog was cancelled. */
+  'p:video:pick': req(chatId, ['path', v.opt(v.nullable(v.any<unknown>()))]).returns<VideoProjectViewDto | null>(),
+  'p:video:open': req(chatId, ['path', v.any<unknown>()]).returns<VideoProjectViewDto | null>(),
+  'p:video:transcribe': req(chatId).returns<VideoProjectViewDto | null>(),
+  'p:video:cut': req(chatId, ['from', v.any<unknown>()], ['to', v.any<unknown>()], ['cut', v.any<unknown>()]).returns<VideoProjectViewDto | null>(),
+  'p:video:clean': req(chatId, ['what', v.any<unknown>()], ['arg', v.opt(v.any<unknown>())]).returns<VideoProjectViewDto | null>(),
+  'p:video:plan': req(chatId, ['request', v.opt(v.nullable(v.any<VideoRenderRequestDto>()))]).returns<VideoPlanDto>(),
+  'p:video:render': req(chatId, ['request', v.opt(v.nullable(v.any<VideoRenderRequestDto>()))]).returns<VideoRenderResultDto>(),
+  'p:video:redub': req(chatId, ['from', v.any<unknown>()], ['to', v.any<unknown>()], ['text', v.any<unknown>()]).returns<VideoProjectViewDto | null>(),
+  'p:video:unredub': req(chatId, ['from', v.any<unknown>()]).returns<VideoProjectViewDto | null>(),
+  'p:video:sampleFromWords': req(chatId, ['from', v.any<unknown>()], ['to', v.any<unknown>()]).returns<VideoStatusDto>(),
+  /** The sound or video file the page's dialog chose; null when the dialog was cancelled. */
+  'p:video:sampleFromFile': req(['path', v.opt(v.nullable(v.any<unknown>()))]).returns<VideoStatusDto>(),
+  'p:video:consent': req(['yes', v.any<unknown>()]).returns<VideoStatusDto>(),
+  'p:video:deleteVoice': req().returns<VideoStatusDto>(),
+  'p:video:settings': req(['patch', v.opt(v.nullable(v.any<{ ffmpegPath?: string; encoder?: string }>()))]).returns<VideoStatusDto>(),
+  'p:video:setup': req(['what', v.opt(v.any<unknown>())]).returns<VideoStatusDto>(),
+  'p:video:cancelSetup': req().returns<VideoStatusDto>(),
+};
+/** The video panel's and settings page's requests, by short name. */
+export const PCH_VIDEO = Object.freeze({
+  get: 'p:video:get',
+  status: 'p:video:status',
+  pick: 'p:video:pick',
+  open: 'p:video:open',
+  transcribe: 'p:video:transcribe',
+  cut: 'p:video:cut',
+  clean: 'p:video:clean',
+  plan: 'p:video:plan',
+  render: 'p:video:render',
+  redub: 'p:video:redub',
+  unredub: 'p:video:unredub',
+  sampleFromWords: 'p:video:sampleFromWords',
+  sampleFromFile: 'p:video:sampleFromFile',
+  consent: 'p:video:consent',
+  deleteVoice: 'p:video:deleteVoice',
+  settings: 'p:video:settings',
+  setup: 'p:video:setup',
+  cancelSetup: 'p:video:cancelSetup',
+} as const satisfies Record<string, PluginChannel>);
+export interface PluginEvents {
+  /** After every save of a video project. */
+  'p:video:changed': { projectId: string };
+  /** A running transcription, render or re-dub step; an empty stage when it has ended. */
+  'p:video:progress': VideoProgressDto;
+  /** A step of the ffmpeg or speech-engine install. */
+  'p:video:setup': { what: 'ffmpeg' | 'engine'; text: string; pct: number | null; done?: boolean; error?: boolean };
+}
+const VIDEO_EVENTS = { videoChanged: 'p:video:changed', videoProgress: 'p:video:progress', videoSetup: 'p:video:setup' } as const;
+
 const PLUGIN_REQUESTS = {
   ...SCHEDULER_REQUESTS,
   ...HOOKS_REQUESTS,
   ...BROWSER_REQUESTS,
   ...CHROME_STATE_REQUESTS,
+  ...VIDEO_REQUESTS,
   'p:background:get': req().returns<BackgroundSettings>(),
   'p:background:save': req(['patch', v.record<Partial<BackgroundSettings>>()]).returns<BackgroundSettings>(),
   'p:subchats:delete': req(chatId, ['mode', v.oneOf('with', 'keep')]).returns<void>(),
@@ -1036,6 +1093,7 @@ export const PEV = Object.freeze({
   ...HOOKS_EVENTS,
   ...BROWSER_EVENTS,
   ...CHROME_STATE_EVENTS,
+  ...VIDEO_EVENTS,
   mcpChanged: 'p:mcp:changed',
   skillsChanged: 'p:skills:changed',
 } as const satisfies Record<string, PluginEventName>);

@@ -47,6 +47,7 @@ import * as toolEfficiency from './toolEfficiency';
 import * as tools from './tools';
 import * as trash from './trash';
 import * as ultra from './ultra';
+import * as video from './video';
 import * as warm from './warm';
 import * as web from './web';
 import * as workspace from './workspace';
@@ -98,6 +99,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/tools.ts', mod: tools },
   { file: '../plugins/trash.ts', mod: trash },
   { file: '../plugins/ultra.ts', mod: ultra },
+  { file: '../plugins/video.ts', mod: video },
   { file: '../plugins/warm.ts', mod: warm },
   { file: '../plugins/web.ts', mod: web },
   { file: '../plugins/workspace.ts', mod: workspace },
