@@ -10,6 +10,14 @@ export const STDOUT_KEEP = 2_000_000;
 export const STDERR_KEEP = 200_000;
 export const STOPPED = 'Остановлено';
 
+/** The stop of every child of `run` still running (for the quit). */
+const liveChildren = new Set<() => void>();
+
+/** Ends every video child still running (ffmpeg, the speech engine), with its process group. */
+export function killVideoChildren(): void {
+  for (const kill of [...liveChildren]) kill();
+}
+
 export interface RunOptions {
   cwd?: string;
   /** Laid over the process environment. */
@@ -117,6 +125,7 @@ export function run(command: string, args: readonly string[], options: RunOption
       failed = e;
     });
     const kill = () => {
+      if (stopped) return;
       stopped = true;
       try {
         if (group && child.pid) process.kill(-child.pid, 'SIGKILL');
@@ -131,6 +140,7 @@ export function run(command: string, args: readonly string[], options: RunOption
       end.afterKill();
     };
     const end = watchChildEnd(child, (code) => {
+      liveChildren.delete(kill);
       signal?.removeEventListener('abort', kill);
       const so = decOut.end();
       const se = decErr.end();
@@ -147,10 +157,12 @@ export function run(command: string, args: readonly string[], options: RunOption
     // A program that cannot start never closes its pipes with an exit code: 'error' ends it.
     child.once('error', (e) => {
       if (child.pid === undefined) {
+        liveChildren.delete(kill);
         signal?.removeEventListener('abort', kill);
         reject(e);
       }
     });
+    liveChildren.add(kill);
     signal?.addEventListener('abort', kill, { once: true });
   });
 }
