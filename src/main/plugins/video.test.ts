@@ -19,11 +19,11 @@ const userData = vi.hoisted(() => {
 import type { PermissionAnswer, PermissionRequest } from '../../shared/types';
 import { engineOnFakeServer } from '../../../test/harness/engineRun';
 import { makeAsker, respondPermission, send } from '../agent/index';
-import { pluginApi, setRuntime } from '../core/plugins';
+import { pluginApi, setPluginTransport, setRuntime } from '../core/plugins';
 import { createChat, getMessages } from '../db';
 import { saveSavings } from '../lib/savings';
 import { registerAgentVideoScheme, resetMediaHost } from '../lib/mediaLink';
-import { chatProjectId, getProject, probe, run as runVideo } from '../lib/videoStore';
+import { chatProjectId, getProject, probe } from '../lib/videoStore';
 import { app } from '../platform/lifecycle';
 import { register, videoPrompt } from './video';
 
@@ -251,21 +251,25 @@ describe('media route registration and quit', () => {
   });
 
   // last: the quit leaves this process's lifecycle exiting
-  it('the quit step ends a video program started without a stop', async () => {
+  it('a quit during a window render ends ffmpeg, removes the part file and the work files, then quits', async () => {
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    setPluginTransport({ handle: (c, fn) => handlers.set(c, fn as (...args: unknown[]) => unknown), broadcast: () => {} });
+    const chat = newChat();
+    await turn(chat, [['video_open', { path: 'clip.mp4' }]]);
     const bin = path.join(userData, 'bin');
     fs.mkdirSync(bin, { recursive: true });
     const pidFile = path.join(bin, 'pid');
-    fs.writeFileSync(path.join(bin, 'fake-ffmpeg'), `#!/bin/sh\necho $$ > '${pidFile}'\necho started\nexec sleep 30\n`, { mode: 0o755 });
-    const savedPath = process.env.PATH;
-    process.env.PATH = bin + path.delimiter + savedPath;
+    const fake = path.join(bin, 'fake-ffmpeg');
+    fs.writeFileSync(fake, `#!/bin/sh\ncase "$1" in -version) echo "ffmpeg version 5.1.4"; exit 0;; esac\necho $$ > '${pidFile}'\nexec sleep 30\n`, { mode: 0o755 });
+    process.env.AGENT_FFMPEG = fake;
     try {
-      let started!: () => void;
-      const up = new Promise<void>((r) => (started = r));
-      const running = runVideo('fake-ffmpeg', [], { onLine: (l) => l === 'started' && started() });
-      await up;
-      app.setExitHandler(() => {});
+      const rendering = Promise.resolve(handlers.get('p:video:render')!(chat, { output: 'quit.mp4', subtitles: true }));
+      rendering.catch(() => {});
+      while (!fs.existsSync(pidFile) || !fs.readFileSync(pidFile, 'utf8').trim()) await new Promise((r) => setTimeout(r, 20));
+      const exited = new Promise<void>((r) => app.setExitHandler(() => r()));
       app.quit();
-      await expect(running).rejects.toThrow('Остановлено');
+      await expect(rendering).rejects.toThrow('Остановлено');
+      await exited;
       const pid = Number(fs.readFileSync(pidFile, 'utf8'));
       let stat: string | null = null;
       try {
@@ -274,8 +278,12 @@ describe('media route registration and quit', () => {
         stat = null;
       }
       expect(stat === null || /^\d+ \(.*\) Z /.test(stat)).toBe(true);
+      expect(fs.readdirSync(work).filter((n) => n.includes('quit'))).toEqual([]);
+      const renderWork = path.join(process.env.QUARROW_USERDATA!, 'video', 'projects', `${chatProjectId(chat)}.render`);
+      expect(fs.existsSync(renderWork) ? fs.readdirSync(renderWork) : []).toEqual([]);
     } finally {
-      process.env.PATH = savedPath;
+      delete process.env.AGENT_FFMPEG;
+      setPluginTransport(null);
     }
   });
 });

@@ -9,7 +9,7 @@ import { setAgentVideoSchemeRegistrar, type MediaRouteHost } from '../lib/mediaL
 import { setCut } from '../lib/videoEdit';
 import { deleteVoice, redub, setVoiceConsent, setVoiceSample, transcribe } from '../lib/videoEngine';
 import { addVideoMediaRoute } from '../lib/videoMedia';
-import { killVideoChildren } from '../lib/videoProcess';
+import { killVideoChildren, videoChildrenRunning } from '../lib/videoProcess';
 import { planRender, render } from '../lib/videoRender';
 import { startSetup, status, stopSetup } from '../lib/videoSetup';
 import {
@@ -100,6 +100,34 @@ async function openForChat(chatId: unknown, file: unknown) {
   return view(await openProject(file, chatOf(chatId)));
 }
 
+/** Longest wait of a quit for the video programs it ended to be gone and cleaned up after. */
+export const QUIT_STOP_MS = 3000;
+
+/**
+ * Window transcriptions, renders and re-dubs run without a stop, so the quit ends their programs: a
+ * quit while one runs waits (at most QUIT_STOP_MS) until they are gone and a render has removed its
+ * part file, then quits again.
+ */
+function holdQuitForVideo(): void {
+  let stopping = false;
+  let waited = false;
+  app.onBeforeQuit((ev) => {
+    if (waited) return;
+    if (!stopping && !videoChildrenRunning()) return;
+    ev.preventDefault();
+    if (stopping) return;
+    stopping = true;
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((r) => (timer = setTimeout(r, QUIT_STOP_MS)));
+    void Promise.race([killVideoChildren(), limit]).then(() => {
+      clearTimeout(timer);
+      stopping = false;
+      waited = true;
+      app.quit();
+    });
+  });
+}
+
 export function register(api: PluginApi): void {
   setVideoBroadcast((event, data) => api.broadcast(event, data));
   for (const [id, order, policy] of [
@@ -111,8 +139,7 @@ export function register(api: PluginApi): void {
   }
   api.addTools(...videoTools());
   setAgentVideoSchemeRegistrar(registerMediaRoute);
-  // window transcriptions, renders and re-dubs run without a stop: their programs end with the core
-  app.onBeforeQuit(() => killVideoChildren());
+  holdQuitForVideo();
   api.addPromptSection('video', videoPrompt);
 
   api.handle(PCH_VIDEO.get, (chatId: unknown) => chatView(chatId));
