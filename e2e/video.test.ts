@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
 import { startCore, tempDir, type RunningCore } from '../test/harness/core';
 
+const projectFile = (id: string) => path.join(core.userData, 'video', 'projects', `${id}.json`);
+
 let core: RunningCore;
 let bridge: BridgeTestClient;
 const work = tempDir('video-work-');
@@ -52,15 +54,41 @@ describe('video in the core', () => {
     const cleaned = await bridge.request('p:video:clean', 'chat-1', 'fillers');
     expect(cleaned.transcript.words[0].cut).toBe(true);
     expect(cleaned.cuts.length).toBe(1);
+    // a cancelled pick changes nothing
+    expect(await bridge.request('p:video:pick', 'chat-1', null)).toBeNull();
+    expect(await bridge.request('p:video:get', 'chat-1')).toMatchObject({ id: cleaned.id, cuts: cleaned.cuts });
+    // a re-dub made earlier goes with the reset
+    const file = projectFile(cleaned.id);
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8'));
+    stored.replacements = [{ from: 1, to: 1, text: 'здравствуйте', file: path.join(work, 'r.wav'), dur: 0.5 }];
+    fs.writeFileSync(file, JSON.stringify(stored));
+    expect((await bridge.request('p:video:get', 'chat-1')).replacements).toHaveLength(1);
     const reset = await bridge.request('p:video:clean', 'chat-1', 'reset');
     expect(reset.transcript.words[0].cut).toBeUndefined();
     expect(reset.replacements).toEqual([]);
+    for (const text of ['', '  ']) {
+      await expect(bridge.request('p:video:redub', 'chat-1', 0, 1, text), JSON.stringify(text)).rejects.toThrow('Пустой текст озвучки');
+    }
     const plan = await bridge.request('p:video:plan', 'chat-1', { subtitles: true });
     expect(plan.command.startsWith('ffmpeg ')).toBe(true);
     expect(plan.output).toBe(path.join(work, 'talk (монтаж).mp4'));
     expect(plan.pieces).toBeGreaterThan(0);
+    // an output named through a linked folder is planned under its real path, as the tools see it
+    const linked = path.join(work, 'linked');
+    fs.symlinkSync(work, linked);
+    expect((await bridge.request('p:video:plan', 'chat-1', { output: path.join(linked, 'x.mp4') })).output).toBe(path.join(fs.realpathSync(work), 'x.mp4'));
     await expect(bridge.request('p:video:settings', { ffmpegPath: '/нет/такого/ffmpeg' })).rejects.toThrow('Файла нет: /нет/такого/ffmpeg');
     await expect(bridge.request('p:video:cut', 'chat-2', 0, 0, true)).rejects.toThrow('В этом чате нет открытого видео');
     await expect(bridge.request('p:video:sampleFromWords', 'chat-1', 0, 9)).rejects.toThrow('Неверный кусок');
+  });
+
+  it('p:video:get never fails: a bad chat id or a project that cannot be shown answers null', async () => {
+    const other = path.join(work, 'other.webm');
+    fs.writeFileSync(other, bytes);
+    fs.writeFileSync(path.join(work, 'other.words.json'), JSON.stringify({ words: [{ w: 'да', s: 0, e: 0.3 }] }));
+    const opened = await bridge.request('p:video:open', 'chat-3', other);
+    const file = projectFile(opened.id);
+    fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), transcript: { duration: 1 } }));
+    for (const chat of ['', 'chat-3']) expect(await bridge.request('p:video:get', chat), String(chat)).toBeNull();
   });
 });

@@ -21,7 +21,8 @@ import type { ChatCompactionInfo, ChatCompactionMode, CompactionSettings } from 
 import type { QuotaBilling, QuotaBucket, QuotaProviderKind } from './quotaParsers';
 import type { McpImportAnswer, McpServerDto, McpServerSave } from './mcp';
 import type { CacheConfig, ChatCacheInfo, CostTotals, FixedPartLine, PeriodCost, TopChatRow } from './cost/types';
-import type { VideoPlanDto, VideoProgressDto, VideoProjectViewDto, VideoRenderRequestDto, VideoRenderResultDto, VideoStatusDto } from './video';
+import type { VideoPlanDto, VideoProgressDto, VideoProjectViewDto, VideoRenderRequestDto, VideoRenderResultDto } from './video';
+import type { VideoSetupEvent, VideoStatus } from './videoSetup';
 import { checkArgs, req, v, type ArgSpec, type ArgsOf, type Infer, type RequestSpec } from './argSchema';
 
 // ---------------------------------------------------------------------------
@@ -546,7 +547,7 @@ const CHROME_STATE_EVENTS = { chromeState: 'p:chromeState:state' } as const;
 // and the core judges every argument with its own refusals
 const VIDEO_REQUESTS = {
   'p:video:get': req(chatId).returns<VideoProjectViewDto | null>(),
-  'p:video:status': req().returns<VideoStatusDto>(),
+  'p:video:status': req().returns<VideoStatus>(),
   /** The file the page's dialog chose; null when the dialog was cancelled. */
   'p:video:pick': req(chatId, ['path', v.opt(v.nullable(v.any<unknown>()))]).returns<VideoProjectViewDto | null>(),
   'p:video:open': req(chatId, ['path', v.any<unknown>()]).returns<VideoProjectViewDto | null>(),
@@ -557,14 +558,14 @@ const VIDEO_REQUESTS = {
   'p:video:render': req(chatId, ['request', v.opt(v.nullable(v.any<VideoRenderRequestDto>()))]).returns<VideoRenderResultDto>(),
   'p:video:redub': req(chatId, ['from', v.any<unknown>()], ['to', v.any<unknown>()], ['text', v.any<unknown>()]).returns<VideoProjectViewDto | null>(),
   'p:video:unredub': req(chatId, ['from', v.any<unknown>()]).returns<VideoProjectViewDto | null>(),
-  'p:video:sampleFromWords': req(chatId, ['from', v.any<unknown>()], ['to', v.any<unknown>()]).returns<VideoStatusDto>(),
+  'p:video:sampleFromWords': req(chatId, ['from', v.any<unknown>()], ['to', v.any<unknown>()]).returns<VideoStatus>(),
   /** The sound or video file the page's dialog chose; null when the dialog was cancelled. */
-  'p:video:sampleFromFile': req(['path', v.opt(v.nullable(v.any<unknown>()))]).returns<VideoStatusDto>(),
-  'p:video:consent': req(['yes', v.any<unknown>()]).returns<VideoStatusDto>(),
-  'p:video:deleteVoice': req().returns<VideoStatusDto>(),
-  'p:video:settings': req(['patch', v.opt(v.nullable(v.any<{ ffmpegPath?: string; encoder?: string }>()))]).returns<VideoStatusDto>(),
-  'p:video:setup': req(['what', v.opt(v.any<unknown>())]).returns<VideoStatusDto>(),
-  'p:video:cancelSetup': req().returns<VideoStatusDto>(),
+  'p:video:sampleFromFile': req(['path', v.opt(v.nullable(v.any<unknown>()))]).returns<VideoStatus>(),
+  'p:video:consent': req(['yes', v.any<unknown>()]).returns<VideoStatus>(),
+  'p:video:deleteVoice': req().returns<VideoStatus>(),
+  'p:video:settings': req(['patch', v.opt(v.nullable(v.any<{ ffmpegPath?: string; encoder?: string }>()))]).returns<VideoStatus>(),
+  'p:video:setup': req(['what', v.opt(v.any<unknown>())]).returns<VideoStatus>(),
+  'p:video:cancelSetup': req().returns<VideoStatus>(),
 };
 /** The video panel's and settings page's requests, by short name. */
 export const PCH_VIDEO = Object.freeze({
@@ -593,7 +594,7 @@ export interface PluginEvents {
   /** A running transcription, render or re-dub step; an empty stage when it has ended. */
   'p:video:progress': VideoProgressDto;
   /** A step of the ffmpeg or speech-engine install. */
-  'p:video:setup': { what: 'ffmpeg' | 'engine'; text: string; pct: number | null; done?: boolean; error?: boolean };
+  'p:video:setup': VideoSetupEvent;
 }
 const VIDEO_EVENTS = { videoChanged: 'p:video:changed', videoProgress: 'p:video:progress', videoSetup: 'p:video:setup' } as const;
 

@@ -69,6 +69,3 @@ export interface VideoProgressDto {
   stage: string;
   pct: number;
 }
-
-/** The status of ffmpeg, the speech engine, the voice and installs (the engine side fills it). */
-export type VideoStatusDto = Record<string, unknown>;

@@ -1,5 +1,6 @@
 // The media route on a real page server on 127.0.0.1: the Range rules, unsatisfiable ranges, the
 // per-project key (never the bridge token), and hostile ids, keys and headers.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -55,6 +56,7 @@ afterAll(async () => {
   setAgentVideoSchemeRegistrar(null);
   resetMediaHost();
   await server?.close();
+  fs.rmSync(userData, { recursive: true, force: true });
 });
 
 describe('media route', () => {
@@ -122,13 +124,20 @@ describe('media route', () => {
     }
   });
 
-  it('a source that went away answers 404 "нет"; the server lives on', async () => {
-    const gone = path.join(userData, 'gone.mp4');
-    fs.writeFileSync(gone, 'x');
-    const gid = (await openProject(gone)).id;
-    fs.rmSync(gone);
-    const r = await get(`/media/video/${gid}?k=${mediaKey(server.token, gid)}`);
-    expect([r.status, r.body.toString()]).toEqual([404, 'нет']);
+  it('a source that went away or became a pipe or a folder answers 404 "нет"; the server lives on', async () => {
+    const cases: Array<[string, (file: string) => void]> = [
+      ['removed', (f) => fs.rmSync(f)],
+      ['a pipe', (f) => (fs.rmSync(f), execFileSync('mkfifo', [f]))],
+      ['a folder', (f) => (fs.rmSync(f), fs.mkdirSync(f))],
+    ];
+    for (const [name, swap] of cases) {
+      const file = path.join(userData, `swapped-${name.replace(/\W/g, '_')}.mp4`);
+      fs.writeFileSync(file, 'x');
+      const gid = (await openProject(file)).id;
+      swap(file);
+      const r = await get(`/media/video/${gid}?k=${mediaKey(server.token, gid)}`);
+      expect([r.status, r.body.toString()], name).toEqual([404, 'нет']);
+    }
     expect((await get(`/media/video/${id}?k=${mediaKey(server.token, id)}`)).status).toBe(200);
   });
 

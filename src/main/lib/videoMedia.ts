@@ -69,7 +69,8 @@ export function serveVideo(token: string): (req: http.IncomingMessage, res: http
     let fd: number;
     let size: number;
     try {
-      fd = fs.openSync(project.video, 'r');
+      // without blocking: a source swapped for a pipe must not hold the core up
+      fd = fs.openSync(project.video, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
     } catch {
       plain(res, 404, 'нет');
       return;

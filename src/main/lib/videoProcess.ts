@@ -10,6 +10,20 @@ export const STDOUT_KEEP = 2_000_000;
 export const STDERR_KEEP = 200_000;
 export const STOPPED = 'Остановлено';
 
+/** Every child of `run` still running (for the quit): its stop, and its run settled. */
+const liveChildren = new Map<() => void, Promise<unknown>>();
+
+export const videoChildrenRunning = (): boolean => liveChildren.size > 0;
+
+/**
+ * Ends every video child still running (ffmpeg, the speech engine), with its process group. Resolves
+ * once their runs have settled and what waited on them has cleaned up (a render removes its part file).
+ */
+export function killVideoChildren(): Promise<void> {
+  const settled = [...liveChildren].map(([kill, done]) => (kill(), done));
+  return Promise.all(settled).then(() => new Promise<void>((r) => setImmediate(r)));
+}
+
 export interface RunOptions {
   cwd?: string;
   /** Laid over the process environment. */
@@ -74,7 +88,8 @@ class LineCutter {
 }
 
 export function run(command: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
-  return new Promise<RunResult>((resolve, reject) => {
+  let kill: (() => void) | null = null;
+  const running = new Promise<RunResult>((resolve, reject) => {
     const { signal } = options;
     if (signal?.aborted) {
       reject(new Error(STOPPED));
@@ -116,7 +131,8 @@ export function run(command: string, args: readonly string[], options: RunOption
     child.on('error', (e) => {
       failed = e;
     });
-    const kill = () => {
+    kill = () => {
+      if (stopped) return;
       stopped = true;
       try {
         if (group && child.pid) process.kill(-child.pid, 'SIGKILL');
@@ -131,7 +147,7 @@ export function run(command: string, args: readonly string[], options: RunOption
       end.afterKill();
     };
     const end = watchChildEnd(child, (code) => {
-      signal?.removeEventListener('abort', kill);
+      signal?.removeEventListener('abort', kill!);
       const so = decOut.end();
       const se = decErr.end();
       out.add(so);
@@ -147,10 +163,20 @@ export function run(command: string, args: readonly string[], options: RunOption
     // A program that cannot start never closes its pipes with an exit code: 'error' ends it.
     child.once('error', (e) => {
       if (child.pid === undefined) {
-        signal?.removeEventListener('abort', kill);
+        signal?.removeEventListener('abort', kill!);
         reject(e);
       }
     });
     signal?.addEventListener('abort', kill, { once: true });
   });
+  if (kill) {
+    const stop = kill;
+    const done = running.then(
+      () => undefined,
+      () => undefined,
+    );
+    liveChildren.set(stop, done);
+    void done.then(() => liveChildren.delete(stop));
+  }
+  return running;
 }

@@ -3,9 +3,8 @@
 // process runner's limits, lines and stop.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 
 const userData = vi.hoisted(() => {
   const fs = require('node:fs');
@@ -27,6 +26,7 @@ import {
   projectFile,
   projectId,
   run,
+  SIDE_FILE_MAX,
   saveProject,
   saveVideoConfig,
   loadVideoConfig,
@@ -39,6 +39,7 @@ import {
 } from './videoStore';
 
 const temp = tempFolders('quarrow-vstore-t');
+afterAll(() => fs.rmSync(userData, { recursive: true, force: true }));
 const haveFfmpeg = (() => {
   try {
     execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
@@ -95,7 +96,7 @@ describe('project files', () => {
     expect(events).toContainEqual(['p:video:changed', { projectId: p.id }]);
     p.transcript!.words[0].cut = true;
     saveProject(p);
-    const again = await openProject(path.join(dir, 'TALK.mp4').replace('TALK', 'talk'), 'chat-b');
+    const again = await openProject(src, 'chat-b');
     expect(again.transcript!.words[0].cut).toBe(true);
     expect(chatProjectId('chat-a')).toBe(p.id);
     expect(chatProjectId('chat-b')).toBe(p.id);
@@ -118,6 +119,34 @@ describe('project files', () => {
     await expect(openProject(src, 'c')).rejects.toThrow('В расшифровке нет списка слов (words)');
     expect(fs.existsSync(projectFile(projectId(src)))).toBe(false);
     expect(chatProjectId('c')).toBeNull();
+  });
+
+  it('a side file that is a pipe, a device or too large fails the open in Russian without holding the core', async () => {
+    const dir = temp();
+    const cases: Array<[string, (side: string) => void]> = [
+      ['a pipe', (side) => execFileSync('mkfifo', [side])],
+      ['a link to /dev/zero', (side) => fs.symlinkSync('/dev/zero', side)],
+      ['larger than 64 MB', (side) => fs.truncateSync((fs.writeFileSync(side, '{'), side), SIDE_FILE_MAX + 1)],
+    ];
+    for (const [name, plant] of cases) {
+      const src = path.join(dir, `${name.replace(/\W/g, '_')}.mp4`);
+      fs.writeFileSync(src, 'x');
+      plant(sideFilePath(src));
+      await expect(openProject(src, 'p'), name).rejects.toThrow(/^Файл расшифровки .*\.words\.json не читается/);
+      expect(fs.existsSync(projectFile(projectId(src))), name).toBe(false);
+    }
+    expect(chatProjectId('p')).toBeNull();
+  });
+
+  it('a file reached through a linked folder is the same project under its real path', async () => {
+    const dir = temp();
+    fs.mkdirSync(path.join(dir, 'real'));
+    fs.symlinkSync(path.join(dir, 'real'), path.join(dir, 'link'));
+    const real = path.join(dir, 'real', 'e.mp4');
+    fs.writeFileSync(real, 'x');
+    const viaLink = await openProject(path.join(dir, 'link', 'e.mp4'));
+    expect(viaLink.video).toBe(real);
+    expect(viaLink.id).toBe((await openProject(real)).id);
   });
 
   it('a project file that does not parse reads as none and is kept aside before the next write', async () => {
@@ -159,16 +188,45 @@ describe('project files', () => {
 });
 
 describe('ffmpeg', () => {
-  it('findFfmpeg: a deleted settings path is passed over for AGENT_FFMPEG; without any, PATH', () => {
+  it('findFfmpeg picks the settings path, then AGENT_FFMPEG, then its own copy, then PATH; missing files are passed over', () => {
     const dir = temp();
-    const fake = path.join(dir, 'my-ffmpeg');
-    fs.writeFileSync(fake, '#!/bin/sh\n', { mode: 0o755 });
-    saveVideoConfig({ ffmpegPath: path.join(dir, 'deleted') });
-    process.env.AGENT_FFMPEG = fake;
-    expect(findFfmpeg()).toBe(fake);
-    delete process.env.AGENT_FFMPEG;
-    const onPath = findFfmpeg();
-    if (haveFfmpeg) expect(path.basename(onPath!)).toBe('ffmpeg');
+    const make = (name: string) => {
+      const f = path.join(dir, name);
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, '#!/bin/sh\n', { mode: 0o755 });
+      return f;
+    };
+    const settings = make('settings-ffmpeg');
+    const env = make('env-ffmpeg');
+    const onPath = make('bin/ffmpeg');
+    const own = path.join(process.env.QUARROW_USERDATA!, 'video', 'bin', 'ffmpeg');
+    const deleted = path.join(dir, 'deleted');
+    type Case = [string, { settings?: string; env?: string; own?: boolean }, string];
+    const cases: Case[] = [
+      ['settings over AGENT_FFMPEG', { settings, env }, settings],
+      ['a deleted settings path: AGENT_FFMPEG', { settings: deleted, env }, env],
+      ['AGENT_FFMPEG over its own copy', { env, own: true }, env],
+      ['a missing AGENT_FFMPEG: its own copy', { env: deleted, own: true }, own],
+      ['its own copy over PATH', { own: true }, own],
+      ['nothing else: PATH', {}, onPath],
+    ];
+    const savedPath = process.env.PATH;
+    process.env.PATH = path.dirname(onPath);
+    try {
+      for (const [name, c, want] of cases) {
+        fs.rmSync(path.join(process.env.QUARROW_USERDATA!, 'video'), { recursive: true, force: true });
+        if (c.settings) saveVideoConfig({ ffmpegPath: c.settings });
+        if (c.env) process.env.AGENT_FFMPEG = c.env;
+        else delete process.env.AGENT_FFMPEG;
+        if (c.own) {
+          fs.mkdirSync(path.dirname(own), { recursive: true });
+          fs.writeFileSync(own, '#!/bin/sh\n', { mode: 0o755 });
+        }
+        expect(findFfmpeg(), name).toBe(want);
+      }
+    } finally {
+      process.env.PATH = savedPath;
+    }
   });
 
   it('the missing-ffmpeg text by system', () => {
@@ -217,10 +275,8 @@ describe('ffmpeg', () => {
 });
 
 describe('run', () => {
-  let dir: string;
-  beforeAll(() => {
-    dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-vrun-')));
-  });
+  const dir = path.join(userData, 'run');
+  fs.mkdirSync(dir, { recursive: true });
 
   it('keeps the last 2,000,000 characters of output and 200,000 of errors; lines cut at CR and LF', async () => {
     const script = path.join(dir, 'big.js');

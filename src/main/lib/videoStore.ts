@@ -5,8 +5,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PEV } from '../../shared/channels';
 import { keepBrokenAside, readJsonFile, writeJsonAtomic } from './jsonStore';
 import { mediaSrc } from './mediaLink';
+import { realpathLoose } from './pathGuard';
+import { readSmallChecked } from './safeFs';
 import { run } from './videoProcess';
 import { buildSegments, cutRangesFromWords, mergeRanges, normalizeTranscript, outputDuration } from './videoEdit';
 import type { VideoProject, VideoRange } from './videoTypes';
@@ -127,7 +130,7 @@ export function broadcastVideo(event: string, data: unknown): void {
 export function saveProject(project: VideoProject): void {
   project.updatedAt = Date.now();
   writeVideoJson(projectFile(project.id), project);
-  broadcastVideo('p:video:changed', { projectId: project.id });
+  broadcastVideo(PEV.videoChanged, { projectId: project.id });
 }
 
 /**
@@ -149,8 +152,27 @@ export function sideFilePath(video: string): string {
   return dot > 0 || (dot === 0 && base.length > 1) ? video.slice(0, video.length - (base.length - dot)) + '.words.json' : video + '.words.json';
 }
 
+/** The largest side transcript read. */
+export const SIDE_FILE_MAX = 64 * 1024 * 1024;
+
+/**
+ * The side transcript's JSON, or undefined when there is none. It is opened without blocking and read
+ * only when it is a regular file of at most SIDE_FILE_MAX bytes: a pipe or a device fails in Russian.
+ */
+function readSideFile(side: string): unknown {
+  if (!fs.existsSync(side)) return undefined;
+  const real = realpathLoose(side);
+  const bytes = readSmallChecked(real, SIDE_FILE_MAX, null);
+  if (!bytes) throw new Error(`Файл расшифровки ${path.basename(side)} не читается: это не обычный файл или он больше 64 МБ`);
+  return JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, ''));
+}
+
+/**
+ * Opens a source file as a project (a new one is probed and takes up a side transcript). The path is
+ * made canonical first, so a file reached through a linked folder is always the same project.
+ */
 export async function openProject(video: string, chatId?: string): Promise<VideoProject> {
-  const abs = path.resolve(video);
+  const abs = realpathLoose(video);
   let st: fs.Stats | null = null;
   try {
     st = fs.statSync(abs);
@@ -180,10 +202,10 @@ export async function openProject(video: string, chatId?: string): Promise<Video
       project.width = info.width;
       project.height = info.height;
     }
+    // a side file that does not read fails the open: nothing is saved
     const side = sideFilePath(abs);
-    if (fs.existsSync(side)) {
-      // a side file that does not read fails the open: nothing is saved
-      const raw = JSON.parse(fs.readFileSync(side, 'utf8').replace(/^\uFEFF/, ''));
+    const raw = readSideFile(side);
+    if (raw !== undefined) {
       const transcript = normalizeTranscript(raw);
       transcript.source = 'файл ' + path.basename(side);
       project.transcript = transcript;

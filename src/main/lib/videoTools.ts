@@ -1,6 +1,7 @@
 // The model's video tools: open a video in the chat, transcribe it, read and strike words, clean
 // fillers, pauses and retakes, find pieces for shorts, re-dub in the user's voice and export. The
 // source is never written; a render writes only a new file or one the project rendered before.
+import { PEV } from '../../shared/channels';
 import { createCallApprovals } from './callApprovals';
 import { isRemoteRoot } from '../remote/path';
 import { resolveForRoot, swappedPathError, type PathResolution } from './pathGuard';
@@ -136,7 +137,7 @@ export function setPauseCuts(p: VideoProject, min: number): void {
 }
 
 export function openPanel(broadcast: (event: string, data: unknown) => void, chatId: string): void {
-  broadcast('p:panels:open', { chatId, panelId: VIDEO_PANEL });
+  broadcast(PEV.openPanel, { chatId, panelId: VIDEO_PANEL });
 }
 
 // ---------------------------------------------------------------------------------------------

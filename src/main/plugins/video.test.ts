@@ -19,10 +19,12 @@ const userData = vi.hoisted(() => {
 import type { PermissionAnswer, PermissionRequest } from '../../shared/types';
 import { engineOnFakeServer } from '../../../test/harness/engineRun';
 import { makeAsker, respondPermission, send } from '../agent/index';
-import { pluginApi, setRuntime } from '../core/plugins';
+import { pluginApi, setPluginTransport, setRuntime } from '../core/plugins';
 import { createChat, getMessages } from '../db';
 import { saveSavings } from '../lib/savings';
+import { registerAgentVideoScheme, resetMediaHost } from '../lib/mediaLink';
 import { chatProjectId, getProject, probe } from '../lib/videoStore';
+import { app } from '../platform/lifecycle';
 import { register, videoPrompt } from './video';
 
 const asked: PermissionRequest[] = [];
@@ -177,5 +179,111 @@ describe('video tools through the engine', () => {
     expect(opened.transcript).toBe('нет — вызови video_transcribe');
     expect(read).toEqual({ error: 'У видео ещё нет расшифровки — сначала video_transcribe.' });
     expect(piece).toEqual({ error: 'Неверные номера слов для куска' });
+  });
+});
+
+// Words for the cleaning table: short gaps of 0.2 s, a pause of 0.6 s after the first sentence (its
+// retake), a filler between gaps of 0.2 s, a pause of 1.5 s and a 0.65 s tail.
+const CLEAN_WORDS = [
+  ['Мы', 0.2, 0.4], ['начнём', 0.6, 1.0], ['сейчас.', 1.2, 1.6],
+  ['Мы', 2.2, 2.5], ['начнём', 2.7, 3.1], ['сейчас', 3.3, 3.7], ['эээ', 3.9, 4.4], ['работу.', 4.6, 5.0],
+  ['Потом', 6.5, 7.0], ['конец.', 7.2, 7.6],
+].map(([w, s, e]) => ({ w, s, e }));
+
+/** A chat with a fresh project on a stand-in source whose transcript lies beside it. */
+async function chatWithWords(name: string, words: unknown[], duration: number): Promise<string> {
+  const src = path.join(work, `${name}.mp4`);
+  fs.writeFileSync(src, 'не видео');
+  fs.writeFileSync(path.join(work, `${name}.words.json`), JSON.stringify({ duration, words }));
+  const chat = newChat();
+  await turn(chat, [['video_open', { path: src }]]);
+  return chat;
+}
+
+describe('cleaning and shorts', () => {
+  it('video_clean: pause thresholds, 0 removing the pause cuts, all three options together', async () => {
+    type Row = [string, Array<Record<string, unknown>>, Record<string, unknown>, number];
+    const rows: Row[] = [
+      ['below 0.3 counts as 0.3: the 0.2 s lead stays', [{ pauses_over: 0.1 }], { pauses: 3 }, 2.0],
+      ['over 1 s: only the 1.5 s pause', [{ pauses_over: 1 }], { pauses: 1 }, 1.2],
+      ['0 after a cut: no pause cuts', [{ pauses_over: 1 }, { pauses_over: 0 }], { pauses: 0 }, 0],
+      [
+        'all three: the retake found, pauses measured between the words left',
+        [{ fillers: true, retakes: true, pauses_over: 0.5 }],
+        { fillers: ['#6 эээ'], retakes: ['#0–2: Мы начнём сейчас.'], pauses: 4 },
+        4.35,
+      ],
+    ];
+    for (const [i, [name, calls, want, seconds]] of rows.entries()) {
+      const chat = await chatWithWords(`clean${i}`, CLEAN_WORDS, 8.25);
+      const results = await turn(chat, calls.map((a) => ['video_clean', a] as [string, Record<string, unknown>]));
+      const last = results[results.length - 1];
+      expect(last, name).toMatchObject(want);
+      expect(Math.abs(last.pause_seconds - seconds), name).toBeLessThanOrEqual(0.051);
+      expect(getProject(chatProjectId(chat)!)!.pauseCuts ?? [], name).toHaveLength(want.pauses as number);
+    }
+  });
+
+  it('video_find_shorts gives at most 12 candidates of at most 400 characters', async () => {
+    const long = 'слово'.repeat(30) + '.';
+    const words = Array.from({ length: 100 }, (_, k) => ({ w: long, s: k * 10, e: k * 10 + 9.5 }));
+    const chat = await chatWithWords('long', words, 1000);
+    const [found] = await turn(chat, [['video_find_shorts', {}]]);
+    expect(found.candidates).toHaveLength(12);
+    expect(found.candidates[0]).toMatchObject({ from_word: 0, to_word: 5, seconds: 60 });
+    for (const c of found.candidates) expect(c.text.length).toBe(400);
+  });
+});
+
+describe('media route registration and quit', () => {
+  it('a media route that cannot be added is logged as the video display being unavailable', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const broken = { token: 't', route: () => { throw new Error('занято'); } };
+      expect(registerAgentVideoScheme(broken)).toBe(false);
+      const lines = warn.mock.calls.map((c) => c.join(' '));
+      expect(lines).toContain('[video] показ видео недоступен занято');
+      expect(lines).toContain('[video] схема не зарегистрирована занято');
+    } finally {
+      warn.mockRestore();
+      resetMediaHost();
+    }
+  });
+
+  // last: the quit leaves this process's lifecycle exiting
+  it('a quit during a window render ends ffmpeg, removes the part file and the work files, then quits', async () => {
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    setPluginTransport({ handle: (c, fn) => handlers.set(c, fn as (...args: unknown[]) => unknown), broadcast: () => {} });
+    const chat = newChat();
+    await turn(chat, [['video_open', { path: 'clip.mp4' }]]);
+    const bin = path.join(userData, 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    const pidFile = path.join(bin, 'pid');
+    const fake = path.join(bin, 'fake-ffmpeg');
+    fs.writeFileSync(fake, `#!/bin/sh\ncase "$1" in -version) echo "ffmpeg version 5.1.4"; exit 0;; esac\necho $$ > '${pidFile}'\nexec sleep 30\n`, { mode: 0o755 });
+    process.env.AGENT_FFMPEG = fake;
+    try {
+      const rendering = Promise.resolve(handlers.get('p:video:render')!(chat, { output: 'quit.mp4', subtitles: true }));
+      rendering.catch(() => {});
+      while (!fs.existsSync(pidFile) || !fs.readFileSync(pidFile, 'utf8').trim()) await new Promise((r) => setTimeout(r, 20));
+      const exited = new Promise<void>((r) => app.setExitHandler(() => r()));
+      app.quit();
+      await expect(rendering).rejects.toThrow('Остановлено');
+      await exited;
+      const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+      let stat: string | null = null;
+      try {
+        stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      } catch {
+        stat = null;
+      }
+      expect(stat === null || /^\d+ \(.*\) Z /.test(stat)).toBe(true);
+      expect(fs.readdirSync(work).filter((n) => n.includes('quit'))).toEqual([]);
+      const renderWork = path.join(process.env.QUARROW_USERDATA!, 'video', 'projects', `${chatProjectId(chat)}.render`);
+      expect(fs.existsSync(renderWork) ? fs.readdirSync(renderWork) : []).toEqual([]);
+    } finally {
+      delete process.env.AGENT_FFMPEG;
+      setPluginTransport(null);
+    }
   });
 });

@@ -5,10 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PCH_VIDEO } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
-import { setAgentVideoSchemeRegistrar } from '../lib/mediaLink';
+import { setAgentVideoSchemeRegistrar, type MediaRouteHost } from '../lib/mediaLink';
 import { setCut } from '../lib/videoEdit';
 import { deleteVoice, redub, setVoiceConsent, setVoiceSample, transcribe } from '../lib/videoEngine';
 import { addVideoMediaRoute } from '../lib/videoMedia';
+import { killVideoChildren, videoChildrenRunning } from '../lib/videoProcess';
 import { planRender, render } from '../lib/videoRender';
 import { startSetup, status, stopSetup } from '../lib/videoSetup';
 import {
@@ -22,8 +23,10 @@ import {
   view,
 } from '../lib/videoStore';
 import { setPauseCuts, strikeFillers, strikeRetakes, VIDEO_GROUP, VIDEO_RENDER_GROUP, VIDEO_VOICE_GROUP, videoTools } from '../lib/videoTools';
-import type { VideoRenderRequest } from '../lib/videoTypes';
+import type { VideoProject, VideoRenderRequest } from '../lib/videoTypes';
+import { realpathLoose } from '../lib/pathGuard';
 import type { RunInfo } from '../types';
+import { app } from '../platform/lifecycle';
 
 export const GROUP_LABELS = {
   [VIDEO_GROUP]: 'Монтаж видео: открыть, расшифровать, вычеркнуть куски (исходник не меняется)',
@@ -58,6 +61,11 @@ function windowRequest(raw: unknown): VideoRenderRequest {
   return out;
 }
 
+/** The window's output path made canonical beside the source, as the tools' paths are. */
+function canonicalRequest(p: VideoProject, req: VideoRenderRequest): VideoRenderRequest {
+  return req.output ? { ...req, output: realpathLoose(path.resolve(path.dirname(p.video), req.output)) } : req;
+}
+
 const chatOf = (chatId: unknown): string => {
   if (typeof chatId !== 'string' || !chatId) throw new Error('Не указан чат');
   return chatId;
@@ -65,9 +73,59 @@ const chatOf = (chatId: unknown): string => {
 
 const asNumber = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
 
+/** The window's view of a chat's project: null for no chat, no project or one that cannot be shown. */
+export function chatView(chatId: unknown) {
+  if (typeof chatId !== 'string' || !chatId) return null;
+  try {
+    const id = chatProjectId(chatId);
+    return view(id ? getProject(id) : null);
+  } catch (e) {
+    console.warn('[video] проект чата не показан:', (e as Error)?.message ?? e);
+    return null;
+  }
+}
+
+/** Adds the media route; a failure is logged as the video display being unavailable and passed on. */
+export function registerMediaRoute(host: MediaRouteHost): void {
+  try {
+    addVideoMediaRoute(host);
+  } catch (e) {
+    console.warn('[video] показ видео недоступен', (e as Error)?.message ?? e);
+    throw e;
+  }
+}
+
 async function openForChat(chatId: unknown, file: unknown) {
   if (typeof file !== 'string' || !file.trim()) throw new Error('Не указан файл');
   return view(await openProject(file, chatOf(chatId)));
+}
+
+/** Longest wait of a quit for the video programs it ended to be gone and cleaned up after. */
+export const QUIT_STOP_MS = 3000;
+
+/**
+ * Window transcriptions, renders and re-dubs run without a stop, so the quit ends their programs: a
+ * quit while one runs waits (at most QUIT_STOP_MS) until they are gone and a render has removed its
+ * part file, then quits again.
+ */
+function holdQuitForVideo(): void {
+  let stopping = false;
+  let waited = false;
+  app.onBeforeQuit((ev) => {
+    if (waited) return;
+    if (!stopping && !videoChildrenRunning()) return;
+    ev.preventDefault();
+    if (stopping) return;
+    stopping = true;
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((r) => (timer = setTimeout(r, QUIT_STOP_MS)));
+    void Promise.race([killVideoChildren(), limit]).then(() => {
+      clearTimeout(timer);
+      stopping = false;
+      waited = true;
+      app.quit();
+    });
+  });
 }
 
 export function register(api: PluginApi): void {
@@ -80,17 +138,11 @@ export function register(api: PluginApi): void {
     api.addPermissionGroup(id, GROUP_LABELS[id], policy, order);
   }
   api.addTools(...videoTools());
-  try {
-    setAgentVideoSchemeRegistrar(addVideoMediaRoute);
-  } catch (e) {
-    console.warn('[video] показ видео недоступен', (e as Error)?.message ?? e);
-  }
+  setAgentVideoSchemeRegistrar(registerMediaRoute);
+  holdQuitForVideo();
   api.addPromptSection('video', videoPrompt);
 
-  api.handle(PCH_VIDEO.get, (chatId: unknown) => {
-    const id = chatProjectId(chatOf(chatId));
-    return view(id ? getProject(id) : null);
-  });
+  api.handle(PCH_VIDEO.get, (chatId: unknown) => chatView(chatId));
   api.handle(PCH_VIDEO.status, () => status());
   api.handle(PCH_VIDEO.pick, async (chatId: unknown, file: unknown) => (file == null ? null : openForChat(chatId, file)));
   api.handle(PCH_VIDEO.open, (chatId: unknown, file: unknown) => openForChat(chatId, file));
@@ -118,14 +170,16 @@ export function register(api: PluginApi): void {
   });
   api.handle(PCH_VIDEO.plan, async (chatId: unknown, request: unknown) => {
     const p = needProject(chatOf(chatId), false);
-    const plan = await planRender(p, windowRequest(request));
+    const plan = await planRender(p, canonicalRequest(p, windowRequest(request)));
     return { command: plan.command, output: plan.output, seconds: plan.length, pieces: plan.segments.length };
   });
-  api.handle(PCH_VIDEO.render, (chatId: unknown, request: unknown) => render(needProject(chatOf(chatId), false), windowRequest(request)));
+  api.handle(PCH_VIDEO.render, (chatId: unknown, request: unknown) => {
+    const p = needProject(chatOf(chatId), false);
+    return render(p, canonicalRequest(p, windowRequest(request)));
+  });
   api.handle(PCH_VIDEO.redub, async (chatId: unknown, from: unknown, to: unknown, text: unknown) => {
     const p = needProject(chatOf(chatId));
-    if (typeof text !== 'string' || !text.trim()) throw new Error('Параметр «text» обязателен и должен быть строкой');
-    await redub(p, asNumber(from), asNumber(to), text, undefined);
+    await redub(p, asNumber(from), asNumber(to), typeof text === 'string' ? text : '', undefined);
     return view(getProject(p.id));
   });
   api.handle(PCH_VIDEO.unredub, (chatId: unknown, from: unknown) => {
