@@ -347,7 +347,11 @@ export class MainWindow extends EventEmitter {
     });
     this.context = ctx;
     shownWindow = this;
-    ctx.on('close', () => this.onBrowserGone(ctx));
+    openProfiles.add(this.opts.profileDir);
+    ctx.on('close', () => {
+      openProfiles.delete(this.opts.profileDir);
+      this.onBrowserGone(ctx);
+    });
     await this.guard(ctx);
     const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page', { timeout: 15_000 }));
     this.page = page;
@@ -460,4 +464,13 @@ export function removeWindowUrl(userData: string, url: string): void {
   } catch {
     /* none */
   }
+}
+
+// Computer use steps the application's windows aside while the model looks or acts; the profile
+// folders of the browsers open now tell which processes those windows belong to.
+const openProfiles = new Set<string>();
+
+/** Profile folders of the window browsers running now. */
+export function windowBrowserProfiles(): string[] {
+  return [...openProfiles];
 }
