@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ToolContext } from '../types';
 import { userDataPath } from '../platform/paths';
-import { readJsonFile } from './jsonStore';
+import { DEFAULT_COMPUTER_VISION_MODEL, sanitizeVisionModel } from '../browser/vision';
+import { keepBrokenAside, readJsonFile, writeJsonAtomic } from './jsonStore';
 import { SHOT_FOLDERS } from './computerCore';
 
 export {
@@ -20,25 +21,56 @@ export {
   type ImageReader,
 } from './computerCore';
 
+/** `computer-settings.json`: compact JSON, fields in this order. */
 export interface ComputerSettings {
+  /** The application's windows step aside (hidden on Linux) during every action and capture. */
+  hideWindow: boolean;
   /** Ask for every computer-use call, even under `allow` or autopilot. */
   computerAlwaysAsk: boolean;
-  [key: string]: unknown;
+  /** The local vision model that grounding asks. */
+  visionModel: string;
 }
 
-export const COMPUTER_SETTINGS_DEFAULTS: Readonly<ComputerSettings> = Object.freeze({ computerAlwaysAsk: false });
+export const COMPUTER_SETTINGS_FILE = 'computer-settings.json';
 
-/** `computer-settings.json`; missing or broken gives the defaults, a field of the wrong type its default. */
+export const COMPUTER_SETTINGS_DEFAULTS: Readonly<ComputerSettings> = Object.freeze({
+  hideWindow: true,
+  computerAlwaysAsk: false,
+  visionModel: DEFAULT_COMPUTER_VISION_MODEL,
+});
+
+function settingsFrom(raw: unknown): ComputerSettings {
+  const o = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  return {
+    hideWindow: o.hideWindow !== false,
+    computerAlwaysAsk: o.computerAlwaysAsk === true,
+    visionModel: sanitizeVisionModel(o.visionModel),
+  };
+}
+
+/** Read afresh on every call; a missing, unreadable or broken file gives the defaults. */
 export function loadComputerSettings(): ComputerSettings {
-  const raw = readJsonFile(userDataPath('computer-settings.json')).value;
-  const out: ComputerSettings = { ...COMPUTER_SETTINGS_DEFAULTS };
-  if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
-    for (const [k, v] of Object.entries(raw as Record<string, unknown>)) {
-      const def = (COMPUTER_SETTINGS_DEFAULTS as Record<string, unknown>)[k];
-      if (def === undefined || typeof v === typeof def) out[k] = v;
-    }
-  }
-  return out;
+  return settingsFrom(readJsonFile(userDataPath(COMPUTER_SETTINGS_FILE)).value);
+}
+
+/**
+ * Merges the booleans and the model tag of `partial` into the stored settings and writes the whole
+ * record. A file that does not parse is kept aside first, so the user's hand edits are not lost.
+ * A failed write fails the save.
+ */
+export function saveComputerSettings(partial: unknown): ComputerSettings {
+  const file = userDataPath(COMPUTER_SETTINGS_FILE);
+  const read = readJsonFile(file);
+  const isObject = read.value !== null && typeof read.value === 'object' && !Array.isArray(read.value);
+  if (read.broken || (!read.missing && !isObject)) keepBrokenAside(file, '[computer]');
+  const next = settingsFrom(read.value);
+  const p = partial && typeof partial === 'object' ? (partial as Record<string, unknown>) : {};
+  if (typeof p.hideWindow === 'boolean') next.hideWindow = p.hideWindow;
+  if (typeof p.computerAlwaysAsk === 'boolean') next.computerAlwaysAsk = p.computerAlwaysAsk;
+  if (typeof p.visionModel === 'string') next.visionModel = sanitizeVisionModel(p.visionModel);
+  const record: ComputerSettings = { hideWindow: next.hideWindow, computerAlwaysAsk: next.computerAlwaysAsk, visionModel: next.visionModel };
+  writeJsonAtomic(file, record, { indent: 0 });
+  return record;
 }
 
 /** Permission groups added by the computer-use plug-in (default `ask`). */
