@@ -115,6 +115,10 @@ export const semanticRefCounter = {
     return ++this.value;
   },
 };
+/** The next element reference number. */
+export function nextSemanticRef(): number {
+  return semanticRefCounter.next();
+}
 export const hold = new ComputerHold();
 let overlay: ComputerOverlay | null = null;
 let broadcast: (channel: string, data: unknown) => void = () => {};

@@ -5,7 +5,6 @@ import { execFile } from 'node:child_process';
 import { PCH, PEV } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
 import { runtime } from '../core/plugins';
-import type { Tool } from '../types';
 import { app } from '../platform/lifecycle';
 import { userDataPath } from '../platform/paths';
 import { configureComputerTrace } from '../lib/computerTrace';
@@ -13,6 +12,8 @@ import { loadComputerSettings, saveComputerSettings, shotImageReader, transformS
 import { isCompletePicture } from '../lib/imagesCore';
 import { probeOllamaVisionStatus } from '../browser/vision';
 import { restoreApp } from '../computer/capture';
+import { COMPUTER_TOOLS } from '../computer/tools';
+import { computerPrompt } from '../computer/prompt';
 import { E2E_ONLY_TEXT, e2eMemoryEnabled } from '../computer/e2eDriver';
 import {
   closeOverlay,
@@ -33,10 +34,6 @@ import {
 export const COMPUTER_VIEW_GROUP_LABEL = 'Компьютер: смотреть на весь экран (снимки)';
 export const COMPUTER_GROUP_LABEL = 'Компьютер: клики мышью и ввод с клавиатуры в любых программах';
 
-// The thirteen computer tools and the prompt section come from the tools module; until it lands
-// the plug-in registers none.
-const COMPUTER_TOOLS: Tool[] = [];
-const computerPrompt = (): string | null => null;
 
 /** The longest a quit waits for the windows to come back and the driver to close. */
 export const QUIT_RESTORE_MS = 3000;
