@@ -2,9 +2,10 @@
 // lock. Steps take no screenshots of their own; frames (screenshot/zoom) are captured by the batch
 // and come back in order, then one settle pause and one final screenshot follow the last step.
 import { STOPPED_TEXT } from '../agent/state';
-import type { Tool, ToolArgs, ToolContext } from '../types';
+import type { Tool, ToolAccess, ToolArgs, ToolContext } from '../types';
+import type { CapturedShot, ZoomRequest } from './capture';
 import { sleep } from './driver';
-import { batchContexts, checkReleased, exclusive, lastShot, num, requireVision, setActive, shotInfo, zoomArg } from './state';
+import { actionDisplay, batchContexts, checkReleased, exclusive, num, rememberShot, requireVision, setActive, shotInfo, zoomArg } from './state';
 
 export const COMPUTER_BATCH_ACTIONS = ['click', 'move', 'drag', 'scroll', 'type', 'key', 'wait', 'screenshot', 'zoom'] as const;
 export const MAX_BATCH_ACTIONS = 25;
@@ -106,7 +107,7 @@ export async function runComputerBatch(
 export interface BatchDeps {
   tools: Record<string, Tool>;
   /** The checks before a capture under the lock, then the capture (the lock already held). */
-  capture: (ctx: ToolContext, display: number, zoom: unknown) => Promise<{ meta: unknown; displayIndex: number }>;
+  capture: (ctx: ToolContext, display: number, zoom: ZoomRequest | null) => Promise<CapturedShot>;
   prune: () => void;
 }
 
@@ -114,10 +115,9 @@ function toolOf(deps: BatchDeps, step: Step): Tool {
   return deps.tools[step.action];
 }
 
-function accessOf(deps: BatchDeps, step: Step, ctx: ToolContext) {
+async function accessOf(deps: BatchDeps, step: Step, ctx: ToolContext): Promise<ToolAccess> {
   const tool = toolOf(deps, step);
-  if (!tool.access) throw new Error(`Действие ${step.action} недоступно`);
-  return tool.access(stepArgs(step), ctx);
+  return tool.accessAsync ? tool.accessAsync(stepArgs(step), ctx) : tool.access!(stepArgs(step), ctx);
 }
 
 const BATCH_ITEM = {
@@ -155,12 +155,12 @@ export function computerBatchTool(deps: BatchDeps): Tool {
     setActive(ctx.chatId, true);
     const args = step ? stepArgs(step) : {};
     const cropped = !!step && isCroppedStep(step);
-    const display = given(args.display) ? Math.floor(num(args.display, 'display')) : (lastShot.get(ctx.chatId)?.displayIndex ?? 0);
-    const zoom = cropped ? zoomArg(ctx, args) : undefined;
+    const display = given(args.display) ? Math.floor(num(args.display, 'display')) : actionDisplay(ctx);
+    const zoom = cropped ? zoomArg(ctx, args) : null;
     deps.prune();
     const shot = await deps.capture(ctx, display, zoom);
-    if (!cropped) lastShot.set(ctx.chatId, { meta: shot.meta as never, displayIndex: shot.displayIndex, capturedAt: Date.now() });
-    return { action_done: false, screenshot: shotInfo(shot as never, cropped ? 'readonly' : undefined) };
+    if (!cropped) rememberShot(ctx.chatId, shot);
+    return { action_done: false, screenshot: shotInfo(shot, cropped ? 'readonly' : undefined) };
   };
   return {
     spec: {
@@ -179,17 +179,18 @@ export function computerBatchTool(deps: BatchDeps): Tool {
         },
       },
     },
-    access(args, ctx) {
+    async accessAsync(args, ctx) {
       requireVision(ctx);
       const steps = normalizeComputerBatchActions(args.actions);
       let group = 'computer_view';
       let secretField = false;
-      const lines = steps.map((step, k) => {
-        const a = accessOf(deps, step, ctx);
+      const lines: string[] = [];
+      for (const [k, step] of steps.entries()) {
+        const a = await accessOf(deps, step, ctx);
         if (a.group === 'computer') group = 'computer';
         if (a.secretField) secretField = true;
-        return `${k + 1}. ${a.summary}`;
-      });
+        lines.push(`${k + 1}. ${a.summary}`);
+      }
       const summary =
         `Пакет из ${steps.length} действий одной серией; screenshot/zoom возвращаются по порядку. Ошибка останавливает остаток.\n` + lines.join('\n');
       return secretField ? { group, summary, secretField } : { group, summary };
@@ -204,7 +205,7 @@ export function computerBatchTool(deps: BatchDeps): Tool {
           const result = await runComputerBatch(
             steps,
             async (step) => {
-              accessOf(deps, step, ctx);
+              await accessOf(deps, step, ctx);
               if (isFrameStep(step)) {
                 const r = await frame(ctx, step);
                 seen.frame = r;

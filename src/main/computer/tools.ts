@@ -6,7 +6,7 @@ import { groundFileWithOllama } from '../browser/vision';
 import { isSecretAllowed } from '../lib/secretFields';
 import { loadStored } from '../settings';
 import type { Tool, ToolAccess, ToolArgs, ToolContext } from '../types';
-import { hasDesktop, listDisplays, loadComputerSettings, pruneShots, shotsDir } from './capture';
+import { hasDesktop, listDisplays, loadComputerSettings, pruneShots, shotsDir, type ZoomRequest } from './capture';
 import { PartialTypeError, type ComputerDriver, type MouseButton } from './driver';
 import { elementCenter, elementsOnDisplay, normalizeComputerElements } from './elements';
 import { describeCombo, parseKeys } from './keys';
@@ -17,14 +17,15 @@ import {
   exclusive,
   freshRef,
   getDriver,
-  lastShot,
+  actionDisplay,
   macMissingPermissions,
   metaFor,
-  nextSemanticRef,
   num,
   point,
   release,
+  rememberShot,
   requireVision,
+  semanticRefCounter,
   semanticRefs,
   setActive,
   shotInfo,
@@ -33,7 +34,7 @@ import {
   zoomArg,
 } from './state';
 import { computerBatchTool } from './batch';
-import { userDataPath } from '../platform/paths';
+import { userDataDir } from '../platform/paths';
 
 export const BUTTONS = ['left', 'right', 'middle'] as const;
 export const DIRS = ['up', 'down', 'left', 'right'] as const;
@@ -75,45 +76,42 @@ const given = (v: unknown): boolean => v !== undefined && v !== null;
 /** The display a tool works on: a given number rounded down, else the chat's frame display, else 0. */
 export function displayArg(ctx: ToolContext, args: ToolArgs): number {
   if (given(args.display)) return Math.floor(num(args.display, 'display'));
-  return lastShot.get(ctx.chatId)?.displayIndex ?? 0;
+  return actionDisplay(ctx);
 }
 
-function displayList(): { index: number; primary: boolean; width: number; height: number }[] {
-  return listDisplays().map((d) => ({ index: d.index, primary: d.info.primary, width: d.units.width, height: d.units.height }));
+async function displayList(): Promise<{ index: number; primary: boolean; width: number; height: number }[]> {
+  return (await listDisplays()).map((d) => ({ index: d.index, primary: d.info.primary, width: d.units.width, height: d.units.height }));
 }
 
-function checkedDisplay(ctx: ToolContext, args: ToolArgs, refuse: (display: number, count: number) => string): number {
+async function checkedDisplay(
+  ctx: ToolContext,
+  args: ToolArgs,
+  refuse: (display: number, count: number) => string,
+): Promise<{ display: number; count: number }> {
   const display = displayArg(ctx, args);
-  const count = listDisplays().length;
-  if (!Number.isInteger(display) || display < 0 || display >= count) throw new Error(refuse(display, count));
-  return display;
-}
-
-/** The display of the chat's frame, else 0: where tools without a display argument act. */
-function frameDisplay(ctx: ToolContext): number {
-  return lastShot.get(ctx.chatId)?.displayIndex ?? 0;
-}
-
-function recordFrame(ctx: ToolContext, shot: { meta: unknown; displayIndex: number }): void {
-  lastShot.set(ctx.chatId, { meta: shot.meta as never, displayIndex: shot.displayIndex, capturedAt: Date.now() });
+  const count = (await listDisplays()).length;
+  if (display < 0 || display >= count) throw new Error(refuse(display, count));
+  return { display, count };
 }
 
 /** The checks before a capture under the lock, then the capture: shared by the shot tools and batches. */
-export async function lockedCapture(ctx: ToolContext, display: number, zoom: unknown, noDesktop: string) {
+export async function lockedCapture(ctx: ToolContext, display: number, zoom: ZoomRequest | null, noDesktop: string) {
   checkReleased(ctx);
-  if (!hasDesktop()) throw new Error(noDesktop);
+  if (!(await hasDesktop())) throw new Error(noDesktop);
   const mac = macMissingPermissions();
   if (mac) throw new Error(mac);
-  await (await getDriver()).check();
-  return takeShot(ctx, display, zoom ?? undefined);
+  await getDriver().check();
+  return takeShot(ctx, display, zoom);
 }
 
 function prune(): void {
-  pruneShots(shotsDir(userDataPath('.')));
+  pruneShots(shotsDir(userDataDir()));
 }
 
 // ---------------------------------------------------------------------------------------------
 // Looking
+
+const snapshotRefusal = (d: number): string => `Нет монитора с номером ${d}`;
 
 const snapshotTool: Tool = {
   spec: spec(
@@ -122,9 +120,9 @@ const snapshotTool: Tool = {
       'Вызывайте первым; computer_click и computer_type принимают ref. Где система не даёт список элементов, вернётся обычный снимок с semantic_error.',
     { display: DISPLAY_PARAM },
   ),
-  access(args, ctx) {
+  async accessAsync(args, ctx) {
     requireVision(ctx);
-    const display = checkedDisplay(ctx, args, (d) => `Нет монитора с номером ${d}`);
+    const { display } = await checkedDisplay(ctx, args, snapshotRefusal);
     return {
       group: 'computer_view',
       summary: `Снимок экрана и список доступных элементов (монитор ${display + 1}). Модель увидит всё открытое; значения паролей не читаются.`,
@@ -132,23 +130,23 @@ const snapshotTool: Tool = {
   },
   async execute(args, ctx) {
     requireVision(ctx);
-    const display = checkedDisplay(ctx, args, (d) => `Нет монитора с номером ${d}`);
+    const { display } = await checkedDisplay(ctx, args, snapshotRefusal);
     return exclusive(async () => {
       checkReleased(ctx);
       setActive(ctx.chatId, true);
-      const shot = await takeShot(ctx, display, undefined);
-      recordFrame(ctx, shot);
-      const result: Record<string, unknown> = { ok: true, screenshot: shotInfo(shot), displays: displayList() };
+      const shot = await takeShot(ctx, display, null);
+      rememberShot(ctx.chatId, shot);
+      const result: Record<string, unknown> = { ok: true, screenshot: shotInfo(shot), displays: await displayList() };
       const table = new Map<number, ReturnType<typeof normalizeComputerElements>[number]>();
       try {
-        const driver = await getDriver();
+        const driver = getDriver();
         if (!driver.elements) throw new Error(NO_ELEMENTS);
         await driver.check();
         const all = normalizeComputerElements(await driver.elements(process.pid));
-        const entry = listDisplays().find((d) => d.index === display);
+        const entry = (await listDisplays()).find((d) => d.index === display);
         const kept = (entry ? elementsOnDisplay(all, entry.units) : all).slice(0, MAX_ELEMENTS);
         const listed = kept.map((el) => {
-          const ref = nextSemanticRef();
+          const ref = semanticRefCounter.next();
           table.set(ref, el);
           const item: Record<string, unknown> = { ref, role: el.role, name: el.name, bounds: el.bounds };
           if (el.editable) item.editable = true;
@@ -188,25 +186,24 @@ const screenshotTool: Tool = {
       zoom: ZOOM_PARAM,
     },
   ),
-  access(args, ctx) {
+  async accessAsync(args, ctx) {
     requireVision(ctx);
-    const display = checkedDisplay(ctx, args, screenshotRefusal);
+    const { display, count } = await checkedDisplay(ctx, args, screenshotRefusal);
     const zoom = zoomArg(ctx, args);
-    const count = listDisplays().length;
     const head = zoom
       ? `Zoom области ${JSON.stringify(args.zoom)} последнего полного снимка`
       : `Сделать снимок экрана (монитор ${display + 1} из ${count})`;
     return { group: 'computer_view', summary: `${head}. Модель увидит всё, что на нём открыто — закройте личное.\nОкно Quarrow на время снимка скрывается.` };
   },
   async execute(args, ctx) {
-    const display = checkedDisplay(ctx, args, screenshotRefusal);
+    const { display } = await checkedDisplay(ctx, args, screenshotRefusal);
     const zoom = zoomArg(ctx, args);
     checkReleased(ctx);
     setActive(ctx.chatId, true);
     prune();
     const shot = await exclusive(() => lockedCapture(ctx, display, zoom, NO_DESKTOP_SHOT));
-    recordFrame(ctx, shot);
-    return { ok: true, screenshot: shotInfo(shot, zoom ? 'reference' : undefined), displays: displayList() };
+    rememberShot(ctx.chatId, shot);
+    return { ok: true, screenshot: shotInfo(shot, zoom ? 'reference' : undefined), displays: await displayList() };
   },
 };
 
@@ -229,20 +226,20 @@ const groundTool: Tool = {
     },
     ['target'],
   ),
-  access(args, ctx) {
+  async accessAsync(args, ctx) {
     const target = groundTarget(args);
-    const display = checkedDisplay(ctx, args, groundRefusal);
+    const { display } = await checkedDisplay(ctx, args, groundRefusal);
     return { group: 'computer_view', summary: `Локальный UI-TARS: найти «${target}» на мониторе ${display + 1}. Только чтение, без клика.` };
   },
   async execute(args, ctx) {
     const target = groundTarget(args);
-    const display = checkedDisplay(ctx, args, groundRefusal);
+    const { display } = await checkedDisplay(ctx, args, groundRefusal);
     checkReleased(ctx);
     setActive(ctx.chatId, true);
     prune();
     return exclusive(async () => {
-      const shot = await lockedCapture(ctx, display, undefined, NO_DESKTOP_GROUND);
-      recordFrame(ctx, shot);
+      const shot = await lockedCapture(ctx, display, null, NO_DESKTOP_GROUND);
+      rememberShot(ctx.chatId, shot);
       const g = await groundFileWithOllama({
         file: shot.file,
         width: shot.meta.imgW,
@@ -269,7 +266,7 @@ const cursorTool: Tool = {
   async execute(_args, ctx) {
     return exclusive(async () => {
       checkReleased(ctx);
-      const driver = await getDriver();
+      const driver = getDriver();
       await driver.check();
       const position = await driver.cursor();
       if (!position) throw new Error('Этот драйвер не умеет читать позицию курсора');
@@ -477,7 +474,7 @@ const typeTool: Tool = {
   async execute(args, ctx) {
     const focus = typeFocus(args, ctx);
     const text = typeText(args);
-    const display = focus ? focus.displayIndex : (metaFor(ctx), frameDisplay(ctx));
+    const display = focus ? focus.displayIndex : (metaFor(ctx), actionDisplay(ctx));
     try {
       const outcome = await act(ctx, args, display, async (driver: ComputerDriver) => {
         if (focus) {
@@ -518,13 +515,13 @@ const keyTool: Tool = {
     requireVision(ctx);
     metaFor(ctx);
     const combos = parseKeys(args.keys);
-    return { group: 'computer', summary: `Нажать на клавиатуре: ${combos.map(describeCombo).join(', потом ')}.${thenOf(args)}` };
+    return { group: 'computer', summary: `Нажать на клавиатуре: ${combos.map((c) => describeCombo(c)).join(', потом ')}.${thenOf(args)}` };
   },
   async execute(args, ctx) {
     const frame = metaFor(ctx);
     const combos = parseKeys(args.keys);
     const outcome = await act(ctx, args, frame.displayIndex, (d: ComputerDriver) => d.key(combos, ctx.signal));
-    return { ok: true, action: 'key', keys: combos.map(describeCombo), ...outcome };
+    return { ok: true, action: 'key', keys: combos.map((c) => describeCombo(c)), ...outcome };
   },
 };
 
@@ -566,7 +563,7 @@ const waitTool: Tool = {
   async execute(args, ctx) {
     const seconds = waitSeconds(args);
     await waitUnlessStopped(seconds * 1000, ctx);
-    const outcome = await act(ctx, args, frameDisplay(ctx), async () => undefined);
+    const outcome = await act(ctx, args, actionDisplay(ctx), async () => undefined);
     return { ok: true, action: 'wait', seconds, ...outcome };
   },
 };
