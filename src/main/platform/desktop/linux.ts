@@ -23,8 +23,8 @@ export interface LinuxDesktopOptions {
 
 const RUN_TIMEOUT_MS = 15_000;
 
-/** One xrandr monitor line: ` 0: +*DP-1 1920/508x1080/286+0+0  DP-1`. */
-const MONITOR_LINE = /^\s*(\d+):\s+\+?(\*?)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+([+-]\d+)([+-]\d+)/;
+/** One xrandr monitor line: ` 0: +*DP-1 1920/508x1080/286+0+0  DP-1` (left of the origin: `+-1280+0`). */
+const MONITOR_LINE = /^\s*(\d+):\s+\+?(\*?)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+\+(-?\d+)\+(-?\d+)/;
 
 /** The displays of `xrandr --listmonitors`; the starred one is primary, else the first. */
 export function parseMonitors(text: string): { displays: DisplayInfo[]; primaryId: number } {
@@ -49,7 +49,7 @@ function run(program: string, args: string[], timeoutMs: number, env: NodeJS.Pro
       if (!err) return resolve(stdout);
       const e = err as NodeJS.ErrnoException & { killed?: boolean };
       if (e.code === 'ENOENT') return reject(new Error(`Программа ${program} не найдена — установите её (например, apt install ${PACKAGE[program] ?? program})`));
-      if (e.killed) return reject(new Error(`${program} не ответил за ${Math.round(timeoutMs / 1000)} с`));
+      if (e.killed) return reject(new Error(`${program} не ответил за ${timeoutMs >= 1000 ? `${Math.round(timeoutMs / 1000)} с` : `${timeoutMs} мс`}`));
       const why = stderr.toString('utf8').trim().split('\n').slice(-2).join(' ').slice(0, 300);
       reject(new Error(`${program} завершился с ошибкой${why ? `: ${why}` : ''}`));
     });
