@@ -4,6 +4,7 @@
 // whose navigation is cancelled and turned into the release or the stop.
 import { execFile } from 'node:child_process';
 import { runningWindow, type SideWindow } from '../platform/window';
+import { getDesktopServices } from '../platform/desktop';
 import { listDisplays } from './capture';
 
 export const OVERLAY_WIDTH = 260;
@@ -59,8 +60,8 @@ export interface OverlayWindow {
   show(): Promise<void>;
   hide(): Promise<void>;
   close(): Promise<void>;
-  /** What the hiding leaves alone on systems where the overlay is kept out of captures. */
-  handle: unknown;
+  /** Its id in the window service, which the hiding leaves alone where the overlay is kept out of captures. */
+  handle: string | null;
 }
 
 export interface OverlayOpenSpec {
@@ -99,8 +100,7 @@ export const shellOverlayBackend: OverlayBackend = async (spec) => {
   if (!win) return null;
   const x11 = process.platform === 'linux';
   const focused = x11 ? (await runX(['getwindowfocus']).catch(() => '')).trim() : '';
-  let side: SideWindow;
-  side = await win.openSideWindow({ html: spec.html, left: spec.x, top: spec.y, width: spec.width, height: spec.height, onNavigate: spec.onNavigate, onClosed: spec.onClosed });
+  const side: SideWindow = await win.openSideWindow({ html: spec.html, left: spec.x, top: spec.y, width: spec.width, height: spec.height, onNavigate: spec.onNavigate, onClosed: spec.onClosed });
   const cdp = await side.page.context().newCDPSession(side.page);
   const setState = async (windowState: 'normal' | 'minimized') => {
     await cdp.send('Browser.setWindowBounds', { windowId: side.windowId, bounds: { windowState } }).catch(() => {});
@@ -112,14 +112,15 @@ export const shellOverlayBackend: OverlayBackend = async (spec) => {
     await runX(['-r', OVERLAY_TITLE, '-b', 'add,above'], 'wmctrl').catch(() => '');
     if (focused && xid && focused !== xid) await runX(['windowfocus', focused]).catch(() => '');
   }
+  const windows = getDesktopServices().windows;
   return {
-    handle: side,
+    handle: xid,
     async show() {
-      if (xid) await runX(['windowmap', xid]).catch(() => '');
+      if (xid) await windows.showInactive(xid);
       else await setState('normal');
     },
     async hide() {
-      if (xid) await runX(['windowunmap', xid]).catch(() => '');
+      if (xid) await windows.hide(xid);
       else await setState('minimized');
     },
     async close() {
@@ -135,9 +136,9 @@ export function setOverlayBackend(b: OverlayBackend | null): void {
 }
 
 /** The primary display's area, where the overlay stands. */
-function primaryArea(): WorkArea {
+async function primaryArea(): Promise<WorkArea> {
   try {
-    const d = listDisplays()[0];
+    const d = (await listDisplays())[0];
     if (d) return d.info.bounds;
   } catch {
     /* no display service */
@@ -171,7 +172,7 @@ export class ComputerOverlay {
     this.wanted = true;
     this.queue(async () => {
       if (!this.win) {
-        const pos = overlayPosition(primaryArea());
+        const pos = overlayPosition(await primaryArea());
         this.win = await backend({
           html: overlayHtml(),
           x: pos.x,
@@ -214,8 +215,8 @@ export class ComputerOverlay {
     return this.steps;
   }
 
-  keepHandles(): unknown[] {
-    return this.win ? [this.win.handle] : [];
+  keepHandles(): string[] {
+    return this.win?.handle ? [this.win.handle] : [];
   }
 
   private forget(): void {

@@ -2,8 +2,10 @@
 // and actions of all chats, each chat's last screenshot (its frame of coordinates) and element
 // references, the chats holding mouse and keyboard, and the overlay that says so. Every mouse and
 // keyboard action of the tools goes through `act`.
+import type { ComputerCheck, ComputerState } from '../../shared/computer';
 import type { RunInfo, ToolContext } from '../types';
 import { runtime } from '../core/plugins';
+import { STOPPED_TEXT } from '../agent/state';
 import { getConnection } from '../settings';
 import { userDataDir } from '../platform/paths';
 import { loadComputerSettings, NO_VISION_NOTE } from '../lib/computerLink';
@@ -20,6 +22,8 @@ import { ComputerOverlay } from './overlay';
 // ---------------------------------------------------------------------------------------------
 // Records
 
+export type { ComputerCheck, ComputerState };
+
 /** The frame of coordinates of one chat. */
 export interface LastShotRecord {
   meta: ShotMeta;
@@ -31,11 +35,6 @@ export interface LastShotRecord {
 export interface RefTable {
   displayIndex: number;
   elements: Map<number, ComputerElement>;
-}
-
-/** Payload of the request and broadcast `p:computer:state`. */
-export interface ComputerState {
-  active: string[];
 }
 
 /** The screenshot field of the computer tools' results. */
@@ -59,15 +58,6 @@ export type ActionOutcome =
   | { action_done: true; screenshot_error: string }
   | { action_done: true };
 
-export interface ComputerCheck {
-  ok: boolean;
-  platform: string;
-  backend: string;
-  message: string;
-  displays: Array<{ index: number; primary: boolean; width: number; height: number; scale: number }>;
-  mac?: { accessibility: boolean; screen: boolean };
-}
-
 /** A reference number of the chat's table with the element it stood for. */
 export interface CachedRef {
   ref: number;
@@ -86,7 +76,6 @@ export interface ShotPoint {
 // ---------------------------------------------------------------------------------------------
 // Texts
 
-export const STOPPED_TEXT = 'Задача остановлена пользователем';
 export const NO_DESKTOP_TEXT = 'Нет рабочего стола (экран не найден) — управлять нечем.';
 export const NO_SHOT_TEXT = 'Сначала сделайте снимок экрана (computer_screenshot): координаты считаются по последнему снимку.';
 export const STALE_TEXT = `Последний снимок старше ${Math.floor(STALE_SHOT_MS / 1000)} с. Сделайте новый computer_screenshot — экран мог измениться, старые координаты/фокус не используем.`;
@@ -126,6 +115,10 @@ export const semanticRefCounter = {
     return ++this.value;
   },
 };
+/** The next element reference number. */
+export function nextSemanticRef(): number {
+  return semanticRefCounter.next();
+}
 export const hold = new ComputerHold();
 let overlay: ComputerOverlay | null = null;
 let broadcast: (channel: string, data: unknown) => void = () => {};
@@ -234,7 +227,7 @@ export function setActive(chatId: string, on: boolean): void {
   if (hold.active.size > 0 && !wasAny) showOverlay();
   if (hold.active.size === 0) {
     hideOverlay();
-    restoreApp();
+    void restoreApp();
   }
   broadcast(stateChannel, computerState());
 }
@@ -278,7 +271,7 @@ export async function closeOverlay(): Promise<void> {
 }
 
 /** The windows the hiding leaves alone: the overlay, where it is protected from capture. */
-function keptWindows(): unknown[] {
+function keptWindows(): string[] {
   if (process.platform === 'linux' || !overlay) return [];
   return overlay.keepHandles();
 }
@@ -354,7 +347,7 @@ export async function freshRef(d: ComputerDriver, cached: CachedRef): Promise<Co
   if (!d.elements) throw new Error(NO_REFS_TEXT);
   const raw = await d.elements(process.pid);
   const live = resolveComputerRef(cached.element, raw, cached.ref);
-  const display = listDisplays().find((e) => e.index === cached.displayIndex);
+  const display = (await listDisplays()).find((e) => e.index === cached.displayIndex);
   if (!display || elementsOnDisplay([live], display.units).length === 0) {
     throw new Error(`Элемент [${cached.ref}] ушёл на другой дисплей. Сделайте новый computer_snapshot.`);
   }
@@ -467,7 +460,7 @@ export async function act(
   const body = async (): Promise<ActionOutcome> => {
     lockWaitMs = inBatch ? 0 : clock() - queuedAt;
     checkReleased(ctx);
-    if (!hasDesktop()) throw new Error(NO_DESKTOP_TEXT);
+    if (!(await hasDesktop())) throw new Error(NO_DESKTOP_TEXT);
     const mac = macMissingPermissions();
     if (mac) throw new Error(mac);
     const d = getDriver();
@@ -538,11 +531,11 @@ export async function act(
 export async function computerCheck(platform: string = process.platform, env: NodeJS.ProcessEnv = process.env): Promise<ComputerCheck> {
   const out: ComputerCheck = { ok: false, platform, backend: '', message: '', displays: [] };
   try {
-    if (!hasDesktop()) {
+    if (!(await hasDesktop())) {
       out.message = CHECK_NO_DESKTOP_TEXT;
       return out;
     }
-    out.displays = listDisplays().map((e) => ({
+    out.displays = (await listDisplays()).map((e) => ({
       index: e.index,
       primary: e.info.primary,
       width: e.units.width,

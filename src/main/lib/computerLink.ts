@@ -1,9 +1,8 @@
-// What the core asks of computer use: its settings, its permission groups, the screenshot
-// transform and the capture and input steps of the computer tools. The desktop driver plugs in
-// through `setComputerDriver`; until then capture and input fail with a clear message.
+// What the core asks of computer use: its settings, its permission groups and the screenshot
+// transform with its image reader. Capture and input live with the computer-use plug-in
+// (src/main/computer/state.ts).
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ToolContext } from '../types';
 import { userDataPath } from '../platform/paths';
 import { DEFAULT_COMPUTER_VISION_MODEL, sanitizeVisionModel } from '../browser/vision';
 import { keepBrokenAside, readJsonFile, writeJsonAtomic } from './jsonStore';
@@ -80,32 +79,6 @@ export const COMPUTER_GROUPS = ['computer_view', 'computer'] as const;
 /** Tools traced as computer-use calls. */
 export function isComputerTool(name: string): boolean {
   return name.startsWith('computer_');
-}
-
-// ---------------------------------------------------------------------------------------------
-// Capture and input
-
-export interface ComputerDriver {
-  takeShot(ctx: ToolContext, displayIndex: number, zoom: unknown): Promise<unknown>;
-  act(ctx: ToolContext, action: string, displayIndex: number, step: () => Promise<unknown>): Promise<unknown>;
-}
-
-let driver: ComputerDriver | null = null;
-
-export function setComputerDriver(d: ComputerDriver | null): void {
-  driver = d;
-}
-
-export const NO_COMPUTER_TEXT = 'Управление компьютером не подключено';
-
-export async function takeShot(ctx: ToolContext, displayIndex: number, zoom: unknown): Promise<unknown> {
-  if (!driver) throw new Error(NO_COMPUTER_TEXT);
-  return driver.takeShot(ctx, displayIndex, zoom);
-}
-
-export async function act(ctx: ToolContext, action: string, displayIndex: number, step: () => Promise<unknown>): Promise<unknown> {
-  if (!driver) throw new Error(NO_COMPUTER_TEXT);
-  return driver.act(ctx, action, displayIndex, step);
 }
 
 // ---------------------------------------------------------------------------------------------

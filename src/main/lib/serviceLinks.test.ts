@@ -39,10 +39,6 @@ describe('without their subsystems', () => {
     expect(() => memory.recallCache.forget('c')).not.toThrow();
     expect(() => memory.onChatRootChanged('c', '/a', '/b')).not.toThrow();
   });
-  it('computer capture fails clearly', async () => {
-    await expect(computer.takeShot({} as any, 0, null)).rejects.toThrow('Управление компьютером не подключено');
-    await expect(computer.act({} as any, 'click', 0, async () => null)).rejects.toThrow('Управление компьютером не подключено');
-  });
   it('MCP: no servers, state off on first use, probes refused', async () => {
     expect(dev.allConfigs()).toEqual([]);
     const rt = dev.runtimeOf('s1');
