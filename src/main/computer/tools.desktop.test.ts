@@ -47,6 +47,9 @@ describe.skipIf(!haveX)('computer tools on a real desktop', () => {
     xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
     for (let i = 0; i < 200 && !fs.existsSync(`/tmp/.X11-unix/X${n}`); i++) await new Promise((r) => setTimeout(r, 50));
     process.env.DISPLAY = `:${n}`;
+    // xdotool types a character outside the keymap on a borrowed keycode; without an explicit
+    // layout loaded it sometimes sends the previous borrowed character (a known xdotool fault)
+    spawnSync('setxkbmap', ['-display', `:${n}`, 'us']);
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'cdesk-page-')), 'page.html');
     fs.writeFileSync(file, PAGE);
     const { chromium } = await import('playwright-core');
