@@ -18,12 +18,11 @@ import { engineOnFakeServer } from '../../../test/harness/engineRun';
 import { startFakeOllama, type FakeOllama } from '../../../test/fakes/ollamaServer';
 import { makeAsker, respondPermission, send } from '../agent/index';
 import { installBuiltins } from '../builtins';
-import { pluginApi, pluginTools, setRuntime } from '../core/plugins';
+import { pluginApi, setRuntime } from '../core/plugins';
+import { register } from '../plugins/computer';
 import { createChat } from '../db';
-import { shotImageReader, transformShots } from '../lib/computerLink';
 import { loadStored, writeStored } from '../settings';
-import { e2eDriver, lastShot, NO_VISION_TEXT, STALE_TEXT, supportsImages } from './state';
-import { COMPUTER_TOOLS } from './tools';
+import { e2eDriver, lastShot, NO_VISION_TEXT, STALE_TEXT } from './state';
 
 const haveX = ['Xvfb', 'xrandr', 'import'].every((p) => spawnSync('sh', ['-c', `command -v ${p}`]).status === 0);
 
@@ -39,13 +38,7 @@ const run = engineOnFakeServer(
   ],
   () => {
     installBuiltins();
-    if (!pluginTools().some((t) => t.spec.function.name === 'computer_click')) {
-      pluginApi.addPermissionGroup('computer_view', 'Компьютер: смотреть на весь экран (снимки)', 'ask', 60);
-      pluginApi.addPermissionGroup('computer', 'Компьютер: клики мышью и ввод с клавиатуры в любых программах', 'ask', 61);
-      pluginApi.addTools(...COMPUTER_TOOLS);
-      const read = shotImageReader();
-      pluginApi.addContextTransform('computer', (messages, info) => transformShots(messages, supportsImages(info), read), 20);
-    }
+    register(pluginApi);
   },
 );
 
