@@ -186,6 +186,18 @@ describe.skipIf(!haveX)('computer tools through the engine', () => {
     expect(e2eDriver().actions.map((a) => a.tool)).toEqual(['click', 'type']);
   });
 
+  it('a batch ending on a full screenshot takes no further frame; that frame is the final one', async () => {
+    const { results } = await turn('eyes', [
+      ['computer_screenshot', {}],
+      ['computer_batch', { actions: [{ action: 'key', keys: 'ctrl+s' }, { action: 'screenshot' }] }],
+    ]);
+    const r = json(results[1]);
+    expect(r).toMatchObject({ action: 'batch', ok: true, done: 2 });
+    expect(r.screenshots.map((f: any) => [f.step, f.action])).toEqual([[2, 'screenshot']]);
+    expect(r.screenshot.file).toBe(r.screenshots[0].file);
+    expect(r.steps[1]).toEqual({ step: 2, action: 'screenshot', ok: true, action_done: false, has_image: true });
+  });
+
   it('a batch ending on a click takes the final screenshot itself; its zoom frame does not move the coordinates', async () => {
     const { results } = await turn('eyes', [
       ['computer_screenshot', {}],
