@@ -597,6 +597,36 @@ export interface PluginEvents {
   'p:video:setup': VideoSetupEvent;
 }
 const VIDEO_EVENTS = { videoChanged: 'p:video:changed', videoProgress: 'p:video:progress', videoSetup: 'p:video:setup' } as const;
+// Computer use: who holds the computer, the settings page's requests, the badge's release and stop,
+// and the end-to-end runs' memory driver; the state is broadcast at every change of the active set.
+import type { ComputerCheck, ComputerConfigView, ComputerState } from './computer';
+const COMPUTER_REQUESTS = {
+  'p:computer:state': req().returns<ComputerState>(),
+  'p:computer:stop': req(['chatId', v.opt(v.any<unknown>())]).returns<void>(),
+  'p:computer:release': req(['chatId', v.opt(v.any<unknown>())]).returns<void>(),
+  'p:computer:settings': req().returns<ComputerConfigView>(),
+  'p:computer:set': req(['partial', v.any<unknown>()]).returns<ComputerConfigView>(),
+  'p:computer:visionStatus': req().returns<unknown>(),
+  'p:computer:check': req().returns<ComputerCheck>(),
+  'p:computer:macSettings': req(['pane', v.opt(v.any<unknown>())]).returns<void>(),
+  'p:computer:e2eMemory': req(['command', v.any<unknown>()], ['chatId', v.opt(v.any<unknown>())]).returns<{ actions: unknown[]; failTypeAt: number }>(),
+};
+const COMPUTER_CHANNELS = {
+  computerState: 'p:computer:state',
+  computerStop: 'p:computer:stop',
+  computerRelease: 'p:computer:release',
+  computerSettings: 'p:computer:settings',
+  computerSet: 'p:computer:set',
+  computerVisionStatus: 'p:computer:visionStatus',
+  computerCheck: 'p:computer:check',
+  computerMacSettings: 'p:computer:macSettings',
+  computerE2eMemory: 'p:computer:e2eMemory',
+} as const;
+export interface PluginEvents {
+  /** At every entry into or exit from the active set. */
+  'p:computer:state': ComputerState;
+}
+const COMPUTER_EVENTS = { computerState: 'p:computer:state' } as const;
 
 const PLUGIN_REQUESTS = {
   ...SCHEDULER_REQUESTS,
@@ -604,6 +634,7 @@ const PLUGIN_REQUESTS = {
   ...BROWSER_REQUESTS,
   ...CHROME_STATE_REQUESTS,
   ...VIDEO_REQUESTS,
+  ...COMPUTER_REQUESTS,
   'p:background:get': req().returns<BackgroundSettings>(),
   'p:background:save': req(['patch', v.record<Partial<BackgroundSettings>>()]).returns<BackgroundSettings>(),
   'p:subchats:delete': req(chatId, ['mode', v.oneOf('with', 'keep')]).returns<void>(),
@@ -1008,6 +1039,7 @@ export const PCH = Object.freeze({
   ...HOOKS_CHANNELS,
   ...BROWSER_CHANNELS,
   ...CHROME_STATE_CHANNELS,
+  ...COMPUTER_CHANNELS,
   mcpList: 'p:mcp:list',
   mcpSave: 'p:mcp:save',
   mcpRemove: 'p:mcp:remove',
@@ -1095,6 +1127,7 @@ export const PEV = Object.freeze({
   ...BROWSER_EVENTS,
   ...CHROME_STATE_EVENTS,
   ...VIDEO_EVENTS,
+  ...COMPUTER_EVENTS,
   mcpChanged: 'p:mcp:changed',
   skillsChanged: 'p:skills:changed',
 } as const satisfies Record<string, PluginEventName>);

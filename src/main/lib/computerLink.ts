@@ -1,12 +1,13 @@
-// What the core asks of computer use: its settings, its permission groups, the screenshot
-// transform and the capture and input steps of the computer tools. The desktop driver plugs in
-// through `setComputerDriver`; until then capture and input fail with a clear message.
+// What the core asks of computer use: its settings, its permission groups and the screenshot
+// transform with its image reader. Capture and input live with the computer-use plug-in
+// (src/main/computer/state.ts).
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ToolContext } from '../types';
 import { userDataPath } from '../platform/paths';
-import { readJsonFile } from './jsonStore';
+import { DEFAULT_COMPUTER_VISION_MODEL, sanitizeVisionModel } from '../browser/vision';
+import { keepBrokenAside, readJsonFile, writeJsonAtomic } from './jsonStore';
 import { SHOT_FOLDERS } from './computerCore';
+import { imageMimeForPath, isCompletePicture } from './imagesCore';
 
 export {
   transformShots,
@@ -20,25 +21,56 @@ export {
   type ImageReader,
 } from './computerCore';
 
+/** `computer-settings.json`: compact JSON, fields in this order. */
 export interface ComputerSettings {
+  /** The application's windows step aside (hidden on Linux) during every action and capture. */
+  hideWindow: boolean;
   /** Ask for every computer-use call, even under `allow` or autopilot. */
   computerAlwaysAsk: boolean;
-  [key: string]: unknown;
+  /** The local vision model that grounding asks. */
+  visionModel: string;
 }
 
-export const COMPUTER_SETTINGS_DEFAULTS: Readonly<ComputerSettings> = Object.freeze({ computerAlwaysAsk: false });
+export const COMPUTER_SETTINGS_FILE = 'computer-settings.json';
 
-/** `computer-settings.json`; missing or broken gives the defaults, a field of the wrong type its default. */
+export const COMPUTER_SETTINGS_DEFAULTS: Readonly<ComputerSettings> = Object.freeze({
+  hideWindow: true,
+  computerAlwaysAsk: false,
+  visionModel: DEFAULT_COMPUTER_VISION_MODEL,
+});
+
+function settingsFrom(raw: unknown): ComputerSettings {
+  const o = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  return {
+    hideWindow: o.hideWindow !== false,
+    computerAlwaysAsk: o.computerAlwaysAsk === true,
+    visionModel: sanitizeVisionModel(o.visionModel),
+  };
+}
+
+/** Read afresh on every call; a missing, unreadable or broken file gives the defaults. */
 export function loadComputerSettings(): ComputerSettings {
-  const raw = readJsonFile(userDataPath('computer-settings.json')).value;
-  const out: ComputerSettings = { ...COMPUTER_SETTINGS_DEFAULTS };
-  if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
-    for (const [k, v] of Object.entries(raw as Record<string, unknown>)) {
-      const def = (COMPUTER_SETTINGS_DEFAULTS as Record<string, unknown>)[k];
-      if (def === undefined || typeof v === typeof def) out[k] = v;
-    }
-  }
-  return out;
+  return settingsFrom(readJsonFile(userDataPath(COMPUTER_SETTINGS_FILE)).value);
+}
+
+/**
+ * Merges the booleans and the model tag of `partial` into the stored settings and writes the whole
+ * record. A file that does not parse is kept aside first, so the user's hand edits are not lost.
+ * A failed write fails the save.
+ */
+export function saveComputerSettings(partial: unknown): ComputerSettings {
+  const file = userDataPath(COMPUTER_SETTINGS_FILE);
+  const read = readJsonFile(file);
+  const isObject = read.value !== null && typeof read.value === 'object' && !Array.isArray(read.value);
+  if (read.broken || (!read.missing && !isObject)) keepBrokenAside(file, '[computer]');
+  const next = settingsFrom(read.value);
+  const p = partial && typeof partial === 'object' ? (partial as Record<string, unknown>) : {};
+  if (typeof p.hideWindow === 'boolean') next.hideWindow = p.hideWindow;
+  if (typeof p.computerAlwaysAsk === 'boolean') next.computerAlwaysAsk = p.computerAlwaysAsk;
+  if (typeof p.visionModel === 'string') next.visionModel = sanitizeVisionModel(p.visionModel);
+  const record: ComputerSettings = { hideWindow: next.hideWindow, computerAlwaysAsk: next.computerAlwaysAsk, visionModel: next.visionModel };
+  writeJsonAtomic(file, record, { indent: 0 });
+  return record;
 }
 
 /** Permission groups added by the computer-use plug-in (default `ask`). */
@@ -50,48 +82,14 @@ export function isComputerTool(name: string): boolean {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Capture and input
-
-export interface ComputerDriver {
-  takeShot(ctx: ToolContext, displayIndex: number, zoom: unknown): Promise<unknown>;
-  act(ctx: ToolContext, action: string, displayIndex: number, step: () => Promise<unknown>): Promise<unknown>;
-}
-
-let driver: ComputerDriver | null = null;
-
-export function setComputerDriver(d: ComputerDriver | null): void {
-  driver = d;
-}
-
-export const NO_COMPUTER_TEXT = 'Управление компьютером не подключено';
-
-export async function takeShot(ctx: ToolContext, displayIndex: number, zoom: unknown): Promise<unknown> {
-  if (!driver) throw new Error(NO_COMPUTER_TEXT);
-  return driver.takeShot(ctx, displayIndex, zoom);
-}
-
-export async function act(ctx: ToolContext, action: string, displayIndex: number, step: () => Promise<unknown>): Promise<unknown> {
-  if (!driver) throw new Error(NO_COMPUTER_TEXT);
-  return driver.act(ctx, action, displayIndex, step);
-}
-
-// ---------------------------------------------------------------------------------------------
 // Image reader for the transform
-
-const MIME: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-};
 
 /**
  * A reader that gives a data URL for a file inside one of the shot folders, only when `isComplete`
  * accepts its bytes; anything else (outside the folders, missing, cut off, unreadable) gives null.
  */
 export function shotImageReader(
-  isComplete: (bytes: Buffer, name: string) => boolean,
+  isComplete: (bytes: Buffer, name: string) => boolean = isCompletePicture,
   folders: string[] = SHOT_FOLDERS.map((f) => userDataPath(f)),
 ): (file: string) => string | null {
   return (file: string) => {
@@ -116,7 +114,7 @@ export function shotImageReader(
       if (!realInside) return null;
       const bytes = fs.readFileSync(real);
       if (!isComplete(bytes, abs)) return null;
-      const mime = MIME[path.extname(abs).toLowerCase()] ?? 'image/jpeg';
+      const mime = imageMimeForPath(abs) ?? 'image/jpeg';
       return `data:${mime};base64,${bytes.toString('base64')}`;
     } catch {
       return null;

@@ -39,10 +39,6 @@ describe('without their subsystems', () => {
     expect(() => memory.recallCache.forget('c')).not.toThrow();
     expect(() => memory.onChatRootChanged('c', '/a', '/b')).not.toThrow();
   });
-  it('computer capture fails clearly', async () => {
-    await expect(computer.takeShot({} as any, 0, null)).rejects.toThrow('Управление компьютером не подключено');
-    await expect(computer.act({} as any, 'click', 0, async () => null)).rejects.toThrow('Управление компьютером не подключено');
-  });
   it('MCP: no servers, state off on first use, probes refused', async () => {
     expect(dev.allConfigs()).toEqual([]);
     const rt = dev.runtimeOf('s1');
@@ -96,12 +92,27 @@ describe('with subsystems plugged in', () => {
     media.resetMediaHost();
     warn.mockRestore();
   });
-  it('computer settings keep typed fields and fall back for the wrong type', () => {
-    fs.writeFileSync(path.join(dir, 'computer-settings.json'), JSON.stringify({ computerAlwaysAsk: 'yes', zoom: 2 }));
-    expect(computer.loadComputerSettings()).toEqual({ computerAlwaysAsk: false, zoom: 2 });
-    fs.writeFileSync(path.join(dir, 'computer-settings.json'), JSON.stringify({ computerAlwaysAsk: true }));
-    expect(computer.loadComputerSettings().computerAlwaysAsk).toBe(true);
-    fs.writeFileSync(path.join(dir, 'computer-settings.json'), '{broken');
-    expect(computer.loadComputerSettings().computerAlwaysAsk).toBe(false);
+  it.each([
+    ['hideWindow as text still hides', { hideWindow: 'no', computerAlwaysAsk: 1 }, { hideWindow: true, computerAlwaysAsk: false }],
+    ['only exact booleans switch', { hideWindow: false, computerAlwaysAsk: true }, { hideWindow: false, computerAlwaysAsk: true }],
+    ['a model tag with a blank falls back', { visionModel: 'llava 7b' }, { visionModel: 'ui-tars-1.5-7b-q4-hybrid' }],
+    ['a model tag over 120 characters falls back', { visionModel: 'a'.repeat(121) }, { visionModel: 'ui-tars-1.5-7b-q4-hybrid' }],
+    ['a model tag is trimmed', { visionModel: ' qwen2.5vl:7b ' }, { visionModel: 'qwen2.5vl:7b' }],
+    ['an array is no settings', [true], { hideWindow: true, computerAlwaysAsk: false }],
+  ])('computer settings: %s', (_n, stored, want) => {
+    fs.writeFileSync(path.join(dir, 'computer-settings.json'), JSON.stringify(stored));
+    expect(computer.loadComputerSettings()).toMatchObject(want);
+  });
+  it('computer settings save merges, writes compact JSON in field order and keeps a broken file aside', () => {
+    const file = path.join(dir, 'computer-settings.json');
+    fs.writeFileSync(file, JSON.stringify({ computerAlwaysAsk: true, hideWindow: false }));
+    expect(computer.saveComputerSettings({ visionModel: 'llava:7b', hideWindow: 'yes' })).toEqual({ hideWindow: false, computerAlwaysAsk: true, visionModel: 'llava:7b' });
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"hideWindow":false,"computerAlwaysAsk":true,"visionModel":"llava:7b"}');
+    fs.writeFileSync(file, '{broken');
+    expect(computer.loadComputerSettings()).toEqual(computer.COMPUTER_SETTINGS_DEFAULTS);
+    computer.saveComputerSettings({ computerAlwaysAsk: true });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ ...computer.COMPUTER_SETTINGS_DEFAULTS, computerAlwaysAsk: true });
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('computer-settings.json.broken-'));
+    expect(aside.map((n) => fs.readFileSync(path.join(dir, n), 'utf8'))).toEqual(['{broken']);
   });
 });

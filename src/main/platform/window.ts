@@ -121,6 +121,33 @@ export function findBrowser(setting?: string | null): string | null {
 
 type State = 'closed' | 'opening' | 'shown' | 'hidden' | 'destroyed';
 
+/** A small extra window of the window browser (the computer-use overlay): one inline page. */
+export interface SideWindowSpec {
+  /** The whole page; it is loaded from no address. */
+  html: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  /** Every navigation of the page is cancelled and reported here. */
+  onNavigate(url: string): void;
+  /** The window was closed (by the user, the browser or close()). */
+  onClosed(): void;
+}
+
+export interface SideWindow {
+  page: Page;
+  windowId: number;
+  close(): Promise<void>;
+}
+
+let shownWindow: MainWindow | null = null;
+
+/** The window whose browser is running now, or null (no browser, `QUARROW_WINDOW=none`, hidden). */
+export function runningWindow(): MainWindow | null {
+  return shownWindow && shownWindow.hasBrowser() ? shownWindow : null;
+}
+
 /**
  * One window. Events: `close` (CloseRequest: the user closed the browser window; preventing it
  * means "keep running hidden"), `closed` (the window is gone for good), `shown`.
@@ -132,6 +159,9 @@ export class MainWindow extends EventEmitter {
   private boundsTimer: NodeJS.Timeout | null = null;
   private zoom = 1;
   private closingOnPurpose = false;
+  /** Extra windows of ours in the same browser, with their navigation reports. */
+  private readonly sidePages = new Map<Page, SideWindowSpec>();
+  private adoptingSide = 0;
   /** Why the last show found no window (the page is then reachable only at its address). */
   unavailable: string | null = null;
 
@@ -208,6 +238,54 @@ export class MainWindow extends EventEmitter {
     this.bridge.send(EV.windowZoom, factor);
   }
 
+  hasBrowser(): boolean {
+    return this.context !== null;
+  }
+
+  /**
+   * Opens a side window of the same browser over the DevTools connection, in the background, at
+   * the given place; its page is the given document and every navigation of it is cancelled.
+   */
+  async openSideWindow(spec: SideWindowSpec): Promise<SideWindow> {
+    const ctx = this.context;
+    const main = this.page;
+    if (!ctx || !main) throw new Error('окно не открыто');
+    this.adoptingSide++;
+    let page: Page;
+    try {
+      const cdp = await ctx.newCDPSession(main);
+      const opened = ctx.waitForEvent('page', { timeout: 15_000 });
+      await cdp.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        background: true,
+        left: Math.round(spec.left),
+        top: Math.round(spec.top),
+        width: Math.round(spec.width),
+        height: Math.round(spec.height),
+      });
+      await cdp.detach().catch(() => {});
+      page = await opened;
+      this.sidePages.set(page, spec);
+    } finally {
+      this.adoptingSide--;
+    }
+    page.on('close', () => {
+      if (this.sidePages.delete(page)) spec.onClosed();
+    });
+    await page.setContent(spec.html);
+    const cdp = await ctx.newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.detach().catch(() => {});
+    return {
+      page,
+      windowId,
+      close: async () => {
+        await page.close().catch(() => {});
+      },
+    };
+  }
+
   async focus(): Promise<void> {
     try {
       await this.page?.bringToFront();
@@ -268,7 +346,12 @@ export class MainWindow extends EventEmitter {
       ],
     });
     this.context = ctx;
-    ctx.on('close', () => this.onBrowserGone(ctx));
+    shownWindow = this;
+    openProfiles.add(this.opts.profileDir);
+    ctx.on('close', () => {
+      openProfiles.delete(this.opts.profileDir);
+      this.onBrowserGone(ctx);
+    });
     await this.guard(ctx);
     const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page', { timeout: 15_000 }));
     this.page = page;
@@ -287,6 +370,22 @@ export class MainWindow extends EventEmitter {
     await ctx.route('**/*', async (route) => {
       const req = route.request();
       const url = req.url();
+      let side: SideWindowSpec | undefined;
+      try {
+        side = this.sidePages.get(req.frame().page());
+      } catch {
+        side = undefined;
+      }
+      if (side) {
+        if (!req.isNavigationRequest()) return route.abort('blockedbyclient');
+        try {
+          side.onNavigate(url);
+        } catch (e) {
+          console.warn('[window] переход в окне не обработан:', (e as Error).message);
+        }
+        // An empty answer (204) leaves the page where it is; an aborted one would show an error page.
+        return route.fulfill({ status: 204, body: '' });
+      }
       if (url.startsWith(own)) return route.continue();
       let fromPopup = false;
       try {
@@ -300,7 +399,7 @@ export class MainWindow extends EventEmitter {
       return route.abort('blockedbyclient');
     });
     ctx.on('page', (p) => {
-      if (this.page && p !== this.page) {
+      if (this.page && p !== this.page && !this.sidePages.has(p) && this.adoptingSide === 0) {
         setTimeout(() => void p.close().catch(() => {}), 0);
       }
     });
@@ -365,4 +464,13 @@ export function removeWindowUrl(userData: string, url: string): void {
   } catch {
     /* none */
   }
+}
+
+// Computer use steps the application's windows aside while the model looks or acts; the profile
+// folders of the browsers open now tell which processes those windows belong to.
+const openProfiles = new Set<string>();
+
+/** Profile folders of the window browsers running now. */
+export function windowBrowserProfiles(): string[] {
+  return [...openProfiles];
 }

@@ -7,6 +7,7 @@ import * as attachments from './attachments';
 import * as autopilot from './autopilot';
 import * as compaction from './compaction';
 import * as compactionSettings from './compactionSettings';
+import * as computer from './computer';
 import * as edits from './edits';
 import * as exportChat from './exportChat';
 import * as goal from './goal';
@@ -65,6 +66,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/cognitiveMemory.ts', mod: cognitiveMemory },
   { file: '../plugins/compaction.ts', mod: compaction },
   { file: '../plugins/compactionSettings.ts', mod: compactionSettings },
+  { file: '../plugins/computer.ts', mod: computer },
   { file: '../plugins/cost.ts', mod: cost },
   { file: '../plugins/dictation.ts', mod: dictation },
   { file: '../plugins/edits.ts', mod: edits },

@@ -1,0 +1,233 @@
+// `computer_batch`: several predictable computer actions in one call under one hold of the global
+// lock. Steps take no screenshots of their own; frames (screenshot/zoom) are captured by the batch
+// and come back in order, then one settle pause and one final screenshot follow the last step.
+import { STOPPED_TEXT } from '../agent/state';
+import type { Tool, ToolAccess, ToolArgs, ToolContext } from '../types';
+import type { CapturedShot, ZoomRequest } from './capture';
+import { sleep } from './driver';
+import { actionDisplay, batchContexts, checkReleased, exclusive, num, rememberShot, requireVision, setActive, shotInfo, zoomArg } from './state';
+
+export const COMPUTER_BATCH_ACTIONS = ['click', 'move', 'drag', 'scroll', 'type', 'key', 'wait', 'screenshot', 'zoom'] as const;
+export const MAX_BATCH_ACTIONS = 25;
+export const MAX_BATCH_FRAMES = 6;
+const SETTLE_MS = 350;
+
+type Step = Record<string, unknown> & { action: string };
+type Result = Record<string, unknown>;
+
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const given = (v: unknown): boolean => v !== undefined && v !== null;
+
+export const isFrameStep = (s: Step): boolean => s.action === 'zoom' || s.action === 'screenshot';
+export const isCroppedStep = (s: Step): boolean => s.action === 'zoom' || (s.action === 'screenshot' && given(s.zoom));
+
+/** The validated steps of a batch (copies), or a failure naming the first fault. */
+export function normalizeComputerBatchActions(value: unknown): Step[] {
+  if (!Array.isArray(value) || value.length === 0) throw new Error('actions — непустой массив действий');
+  if (value.length > MAX_BATCH_ACTIONS) throw new Error(`Не больше ${MAX_BATCH_ACTIONS} действий за один computer_batch`);
+  const steps = value.map((item, k) => {
+    const i = k + 1;
+    if (!isObject(item)) throw new Error(`Действие ${i} должно быть объектом`);
+    const action = item.action;
+    if (typeof action !== 'string' || !(COMPUTER_BATCH_ACTIONS as readonly string[]).includes(action)) {
+      throw new Error(`Действие ${i}: неизвестный action «${String(action ?? '')}»`);
+    }
+    if (action === 'zoom' && !isObject(item.zoom)) throw new Error(`Действие ${i} (zoom): нужен zoom {x,y,width,height}`);
+    return { ...item, action } as Step;
+  });
+  const frames = steps.filter(isFrameStep).length;
+  if (frames > MAX_BATCH_FRAMES) throw new Error(`не больше ${MAX_BATCH_FRAMES} screenshot/zoom за computer_batch (передано ${frames})`);
+  return steps;
+}
+
+/** A step's arguments for its tool: without action; steps between frames take no screenshot. */
+export function stepArgs(step: Step): ToolArgs {
+  const { action: _action, ...rest } = step;
+  return isFrameStep(step) ? rest : { ...rest, screenshot: false };
+}
+
+function failureOf(r: Result): { message: string; extra: Result } | null {
+  const text = r.error ?? r.denied;
+  if (!given(text) || text === false) return null;
+  const extra: Result = {};
+  for (const k of ['action_done', 'typed_chars', 'total_chars']) if (r[k] !== undefined) extra[k] = r[k];
+  return { message: String(text), extra };
+}
+
+/** Runs the steps in order; the first failure stops the rest and the successful prefix stands. */
+export async function runComputerBatch(
+  actions: Step[],
+  execute: (action: Step, index: number) => Promise<Result>,
+  finish: () => Promise<Result>,
+): Promise<Result> {
+  const steps: Result[] = [];
+  const frames: Result[] = [];
+  for (let k = 0; k < actions.length; k++) {
+    const i = k + 1;
+    const action = actions[k].action;
+    let failure: { message: string; extra: Result } | null;
+    try {
+      const r = await execute(actions[k], k);
+      failure = failureOf(r);
+      if (!failure) {
+        const { screenshot, screenshot_error: _err, action_done: reported, ...rest } = r;
+        const shot = isObject(screenshot) ? screenshot : null;
+        if (shot) frames.push({ step: i, action, ...shot });
+        const done = isFrameStep(actions[k]) ? false : reported !== false;
+        steps.push({ step: i, action, ok: true, action_done: done, ...rest, ...(shot ? { has_image: true } : {}) });
+      }
+    } catch (e) {
+      failure = { message: (e as Error)?.message ?? String(e), extra: {} };
+    }
+    if (failure) {
+      const actionDone = steps.some((s) => s.action_done === true) || failure.extra.action_done === true;
+      const out: Result = { ok: false, action_done: actionDone, done: steps.length, failed_step: i, steps, error: `Шаг ${i} (${action}): ${failure.message}` };
+      if (failure.extra.typed_chars !== undefined) out.typed_chars = failure.extra.typed_chars;
+      if (failure.extra.total_chars !== undefined) out.total_chars = failure.extra.total_chars;
+      if (frames.length) out.screenshots = frames;
+      return out;
+    }
+  }
+  const done = steps.length;
+  let final: Result;
+  try {
+    final = await finish();
+  } catch (e) {
+    const out: Result = { ok: true, action_done: true, done, steps, screenshot_error: (e as Error)?.message ?? String(e) };
+    if (frames.length) out.screenshots = frames;
+    return out;
+  }
+  const shot = isObject(final.screenshot) ? final.screenshot : null;
+  if (shot && !frames.some((f) => f.file === shot.file)) frames.push({ step: done + 1, action: 'final', ...shot });
+  const { screenshot, ok: _ok, action_done: _done, ...rest } = final;
+  return { ...(shot ? { screenshot } : {}), ...rest, ok: true, action_done: true, done, steps, ...(frames.length ? { screenshots: frames } : {}) };
+}
+
+/** What the batch needs of the computer tools: the single tools and the locked capture. */
+export interface BatchDeps {
+  tools: Record<string, Tool>;
+  /** The checks before a capture under the lock, then the capture (the lock already held). */
+  capture: (ctx: ToolContext, display: number, zoom: ZoomRequest | null) => Promise<CapturedShot>;
+  prune: () => void;
+}
+
+function toolOf(deps: BatchDeps, step: Step): Tool {
+  return deps.tools[step.action];
+}
+
+async function accessOf(deps: BatchDeps, step: Step, ctx: ToolContext): Promise<ToolAccess> {
+  const tool = toolOf(deps, step);
+  return tool.accessAsync ? tool.accessAsync(stepArgs(step), ctx) : tool.access!(stepArgs(step), ctx);
+}
+
+const BATCH_ITEM = {
+  type: 'object',
+  properties: {
+    action: { type: 'string', enum: [...COMPUTER_BATCH_ACTIONS] },
+    x: { type: 'number' },
+    y: { type: 'number' },
+    ref: { type: 'integer', minimum: 1 },
+    x1: { type: 'number' },
+    y1: { type: 'number' },
+    x2: { type: 'number' },
+    y2: { type: 'number' },
+    button: { type: 'string', enum: ['left', 'right', 'middle'] },
+    double: { type: 'boolean' },
+    count: { type: 'integer', minimum: 1, maximum: 3 },
+    direction: { type: 'string', enum: ['up', 'down', 'left', 'right'] },
+    amount: { type: 'integer' },
+    text: { type: 'string' },
+    keys: { type: 'string' },
+    seconds: { type: 'number' },
+    display: { type: 'integer' },
+    zoom: {
+      type: 'object',
+      properties: { x: { type: 'number' }, y: { type: 'number' }, width: { type: 'number' }, height: { type: 'number' } },
+      required: ['x', 'y', 'width', 'height'],
+    },
+  },
+  required: ['action'],
+};
+
+export function computerBatchTool(deps: BatchDeps): Tool {
+  const frame = async (ctx: ToolContext, step: Step | null): Promise<Result> => {
+    checkReleased(ctx);
+    setActive(ctx.chatId, true);
+    const args = step ? stepArgs(step) : {};
+    const cropped = !!step && isCroppedStep(step);
+    const display = given(args.display) ? Math.floor(num(args.display, 'display')) : actionDisplay(ctx);
+    const zoom = cropped ? zoomArg(ctx, args) : null;
+    deps.prune();
+    const shot = await deps.capture(ctx, display, zoom);
+    if (!cropped) rememberShot(ctx.chatId, shot);
+    return { action_done: false, screenshot: shotInfo(shot, cropped ? 'readonly' : undefined) };
+  };
+  return {
+    spec: {
+      type: 'function',
+      function: {
+        name: 'computer_batch',
+        description:
+          'Несколько предсказуемых действий мышью и клавиатурой одним вызовом и одной блокировкой мыши, без полного запроса модели между шагами. ' +
+          `До ${MAX_BATCH_ACTIONS} действий, из них не больше ${MAX_BATCH_FRAMES} screenshot или zoom. Первая ошибка останавливает остаток, успешные шаги остаются. ` +
+          'screenshot и zoom могут стоять где угодно, их картинки вернутся по порядку. Координаты — пиксели последнего ПОЛНОГО снимка. ' +
+          'computer_release вызывайте отдельно, проверив результат.',
+        parameters: {
+          type: 'object',
+          properties: { actions: { type: 'array', maxItems: MAX_BATCH_ACTIONS, items: BATCH_ITEM } },
+          required: ['actions'],
+        },
+      },
+    },
+    async accessAsync(args, ctx) {
+      requireVision(ctx);
+      const steps = normalizeComputerBatchActions(args.actions);
+      let group = 'computer_view';
+      let secretField = false;
+      const lines: string[] = [];
+      for (const [k, step] of steps.entries()) {
+        const a = await accessOf(deps, step, ctx);
+        if (a.group === 'computer') group = 'computer';
+        if (a.secretField) secretField = true;
+        lines.push(`${k + 1}. ${a.summary}`);
+      }
+      const summary =
+        `Пакет из ${steps.length} действий одной серией; screenshot/zoom возвращаются по порядку. Ошибка останавливает остаток.\n` + lines.join('\n');
+      return secretField ? { group, summary, secretField } : { group, summary };
+    },
+    async execute(args, ctx) {
+      const steps = normalizeComputerBatchActions(args.actions);
+      const last = steps[steps.length - 1];
+      return exclusive(async () => {
+        batchContexts.add(ctx);
+        try {
+          const seen: { frame: Result | null } = { frame: null };
+          const result = await runComputerBatch(
+            steps,
+            async (step) => {
+              await accessOf(deps, step, ctx);
+              if (isFrameStep(step)) {
+                const r = await frame(ctx, step);
+                seen.frame = r;
+                return r;
+              }
+              return (await toolOf(deps, step).execute(stepArgs(step), ctx)) as Result;
+            },
+            async () => {
+              if (isFrameStep(last) && !isCroppedStep(last) && seen.frame) return { screenshot: seen.frame.screenshot };
+              if (!isCroppedStep(last)) {
+                await sleep(SETTLE_MS);
+                if (ctx.signal.aborted) throw new Error(STOPPED_TEXT);
+              }
+              const r = await frame(ctx, null);
+              return { screenshot: r.screenshot };
+            },
+          );
+          return { action: 'batch', ...result };
+        } finally {
+          batchContexts.delete(ctx);
+        }
+      });
+    },
+  };
+}

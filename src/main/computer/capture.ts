@@ -1,0 +1,314 @@
+// The screen side of computer use: the numbered displays, one capture into a JPEG shot file, retries
+// of transient failures, a small shot folder, and the application's windows stepped aside while the
+// model looks or acts. Callers hold the computer-use lock around every capture.
+import fs from 'node:fs';
+import path from 'node:path';
+import { STOPPED_TEXT } from '../agent/state';
+import { lazyModule } from '../lib/lazyModule';
+import { getDesktopServices, type AppWindow, type RawImage } from '../platform/desktop';
+import {
+  adaptiveMaxEdge,
+  displayUnits,
+  makeShotMeta,
+  nativeCropRect,
+  zoomShotMeta,
+  ZOOM_EDGE,
+  type DisplayInfo,
+  type ShotMeta,
+  type UnitRect,
+} from './geometry';
+
+export { loadComputerSettings, saveComputerSettings, COMPUTER_SETTINGS_DEFAULTS, type ComputerSettings } from '../lib/computerLink';
+
+/** One display in computer-use numbering: the primary is 0, then left to right, top to bottom. */
+export interface DisplayEntry {
+  index: number;
+  info: DisplayInfo;
+  units: UnitRect;
+}
+
+/** A region of the chat's last shot (same display), in that shot's pixels, to capture again larger. */
+export interface ZoomRequest {
+  base: ShotMeta;
+  region: { x: number; y: number; width: number; height: number };
+}
+
+export interface CaptureTimings {
+  getSourcesMs: number;
+  encodeMs: number;
+  writeMs: number;
+  totalMs: number;
+  attempt: number;
+  retries: number;
+}
+
+export interface CapturedShot {
+  meta: ShotMeta;
+  file: string;
+  displayIndex: number;
+  jpeg: Buffer;
+  timings: CaptureTimings;
+}
+
+export const SHOTS_FOLDER = 'computer_shots';
+export const JPEG_QUALITY = 82;
+export const MAX_SHOTS = 300;
+export const MAX_SHOT_AGE_MS = 172_800_000;
+export const HIDE_SETTLE_MS = 180;
+export const RETRY_PAUSE_MS = 180;
+
+export const EMPTY_CAPTURE_TEXT =
+  'Не удалось снять экран (захват вернул пустую картинку). Если экран заблокирован или это сеанс без рабочего стола — снимок невозможен.';
+export const MAC_PERMISSION_TEXT =
+  'macOS не разрешил запись экрана. Включите Quarrow в Системные настройки → Конфиденциальность и безопасность → Запись экрана и перезапустите программу.';
+
+const loadSharp = lazyModule(async () => (await import('sharp')).default);
+
+const clock = () => performance.now();
+
+/** The displays in computer-use numbering, built afresh on every call. */
+export async function listDisplays(): Promise<DisplayEntry[]> {
+  const svc = getDesktopServices();
+  const { displays, primaryId } = await svc.displays.listDisplays();
+  const toPhysical = svc.platform === 'win32' ? svc.displays.toPhysical : undefined;
+  return orderDisplays(displays, primaryId).map((info, index) => ({ index, info, units: displayUnits(info, svc.platform, toPhysical) }));
+}
+
+/** Primary first; the others by x, then y, ascending. */
+export function orderDisplays(displays: readonly DisplayInfo[], primaryId: number): DisplayInfo[] {
+  const primary = displays.filter((d) => d.id === primaryId);
+  const rest = displays.filter((d) => d.id !== primaryId).sort((a, b) => a.bounds.x - b.bounds.x || a.bounds.y - b.bounds.y);
+  return [...primary, ...rest];
+}
+
+/** Whether any display is there to look at; never fails. */
+export async function hasDesktop(): Promise<boolean> {
+  try {
+    return (await listDisplays()).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+export function shotsDir(userData: string): string {
+  return path.join(userData, SHOTS_FOLDER);
+}
+
+/** Keeps the newest 300 shots of at most two days; never fails. */
+export function pruneShots(dir: string, now = Date.now()): void {
+  try {
+    const shots = fs
+      .readdirSync(dir)
+      .filter((n) => n.endsWith('.jpg'))
+      .map((n) => ({ file: path.join(dir, n), mtime: fs.statSync(path.join(dir, n)).mtimeMs }))
+      .sort((a, b) => b.mtime - a.mtime);
+    shots.forEach((s, i) => {
+      if (i >= MAX_SHOTS || now - s.mtime > MAX_SHOT_AGE_MS) fs.unlinkSync(s.file);
+    });
+  } catch {
+    /* a missing folder or a file gone meanwhile ends the pruning */
+  }
+}
+
+let shotCounter = 0;
+
+/** `<ms in base 36>-<n>.jpg`, the counter telling apart shots of one millisecond. */
+export function nextShotName(now = Date.now()): string {
+  shotCounter += 1;
+  return `${now.toString(36)}-${shotCounter}.jpg`;
+}
+
+function rawInput(img: RawImage) {
+  return { raw: { width: img.width, height: img.height, channels: img.channels } };
+}
+
+/** One capture of the display `displayIndex` written into `dir`. */
+export async function capture(displayIndex: number, dir: string, maxEdge?: number, zoom?: ZoomRequest): Promise<CapturedShot> {
+  const t0 = clock();
+  const svc = getDesktopServices();
+  if (svc.screenRecordingAllowed && !(await svc.screenRecordingAllowed())) throw new Error(MAC_PERMISSION_TEXT);
+  const displays = await listDisplays();
+  const entry = displays.find((d) => d.index === displayIndex);
+  if (!entry) throw new Error(`Нет дисплея с номером ${displayIndex}. Доступно: ${displays.map((d) => d.index).join(', ')}`);
+  const { info, units } = entry;
+  const scale = Number.isFinite(info.scaleFactor) && info.scaleFactor > 0 ? info.scaleFactor : 1;
+  const capW = Math.max(1, Math.round(info.bounds.width * scale));
+  const capH = Math.max(1, Math.round(info.bounds.height * scale));
+  const sources = await svc.capture.getSources({ width: capW, height: capH, display: info });
+  const source =
+    sources.find((s) => String(s.displayId) === String(info.id)) ?? (sources.length === displays.length ? sources[entry.index] : undefined);
+  const img = source?.image;
+  if (!img || img.width < 1 || img.height < 1 || img.data.length === 0) throw new Error(EMPTY_CAPTURE_TEXT);
+  const t1 = clock();
+
+  const meta = zoom ? zoomShotMeta(zoom.base, zoom.region, ZOOM_EDGE) : makeShotMeta(info, units, maxEdge ?? adaptiveMaxEdge(capW, capH));
+  const sharp = await loadSharp();
+  let pipeline = sharp(img.data, rawInput(img));
+  if (zoom) {
+    const crop = nativeCropRect(units, img.width, img.height, meta);
+    pipeline = pipeline
+      .extract({ left: crop.x, top: crop.y, width: crop.width, height: crop.height })
+      .resize(meta.imgW, meta.imgH, { fit: 'fill', kernel: 'lanczos3' });
+  } else if (img.width !== meta.imgW) {
+    pipeline = pipeline.resize(meta.imgW, meta.imgH, { fit: 'fill', kernel: 'lanczos3' });
+  }
+  const jpeg = await pipeline.jpeg({ quality: JPEG_QUALITY }).toBuffer();
+  const t2 = clock();
+
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, nextShotName());
+  // A fresh name every time: anything already standing there (a planted link too) fails the write.
+  await fs.promises.writeFile(file, jpeg, { flag: 'wx' });
+  const t3 = clock();
+  return {
+    meta,
+    file,
+    displayIndex,
+    jpeg,
+    timings: { getSourcesMs: t1 - t0, encodeMs: t2 - t1, writeMs: t3 - t2, totalMs: t3 - t0, attempt: 1, retries: 0 },
+  };
+}
+
+export interface RetryOptions {
+  attempts?: number;
+  sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
+  signal?: AbortSignal;
+  isFatal?: (message: string) => boolean;
+}
+
+/** Runs fn up to `attempts` times (1…5, 3 by default), pausing 180 ms × attempt between tries. */
+export async function retryCapture<T>(fn: () => Promise<T>, o: RetryOptions = {}): Promise<{ value: T; attempt: number }> {
+  const asked = typeof o.attempts === 'number' && Number.isFinite(o.attempts) ? Math.floor(o.attempts) : 3;
+  const attempts = Math.min(5, Math.max(1, asked));
+  const sleep = o.sleep ?? abortableDelay;
+  for (let attempt = 1; ; attempt++) {
+    if (o.signal?.aborted) throw new Error(STOPPED_TEXT);
+    try {
+      return { value: await fn(), attempt };
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      if (o.signal?.aborted || attempt >= attempts || o.isFatal?.(message)) throw e;
+      await sleep(attempt * RETRY_PAUSE_MS, o.signal);
+    }
+  }
+}
+
+/** Waits ms milliseconds; a stop signal cancels the wait with the stop text. */
+export function abortableDelay(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(new Error(STOPPED_TEXT));
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(new Error(STOPPED_TEXT));
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+const FATAL = ['не разрешил', 'нет дисплея', 'не поддерживается'];
+
+/** Failures no retry can mend: a missing permission, a wrong display number, an unsupported system. */
+export function isFatalCaptureError(message: string): boolean {
+  const m = message.toLowerCase();
+  return FATAL.some((f) => m.includes(f));
+}
+
+/** `capture` with retries of transient failures; a stop of the run ends them at once. */
+export async function captureWithRetry(
+  displayIndex: number,
+  dir: string,
+  maxEdge: number | undefined,
+  signal: AbortSignal | undefined,
+  zoom?: ZoomRequest,
+  sleep?: RetryOptions['sleep'],
+): Promise<CapturedShot> {
+  const { value, attempt } = await retryCapture(() => capture(displayIndex, dir, maxEdge, zoom), { signal, isFatal: isFatalCaptureError, sleep });
+  return { ...value, timings: { ...value.timings, attempt, retries: attempt - 1 } };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The application's windows out of the way
+
+interface Changed {
+  hidden: boolean;
+  opacity: number;
+}
+
+let depth = 0;
+let changed = new Map<string, Changed>();
+
+/**
+ * Runs fn with the application's windows hidden (Linux) or transparent and click-through, leaving
+ * the windows of `keep` alone. Only the outermost call hides and restores; the 180 ms settling
+ * pause comes only when a window really changed.
+ */
+export async function withAppHidden<T>(
+  enabled: boolean,
+  keep: readonly string[],
+  fn: () => Promise<T>,
+  pause: (ms: number) => Promise<void> = abortableDelay,
+): Promise<T> {
+  if (!enabled) return fn();
+  depth += 1;
+  try {
+    if (depth === 1 && (await stepAside(keep))) await pause(HIDE_SETTLE_MS);
+    return await fn();
+  } finally {
+    depth = Math.max(0, depth - 1);
+    if (depth === 0) await restoreApp();
+  }
+}
+
+async function stepAside(keep: readonly string[]): Promise<boolean> {
+  const win = getDesktopServices().windows;
+  let list: AppWindow[];
+  try {
+    list = await win.listWindows();
+  } catch (e) {
+    console.warn('[computer] окна приложения не найдены:', (e as Error).message);
+    return false;
+  }
+  let any = false;
+  for (const w of list) {
+    if (keep.includes(w.id) || !w.visible || w.minimized || changed.has(w.id)) continue;
+    try {
+      if (win.mode === 'hide') {
+        await win.hide(w.id);
+        changed.set(w.id, { hidden: true, opacity: 1 });
+      } else {
+        const opacity = (await win.getOpacity?.(w.id)) ?? 1;
+        await win.setIgnoreMouse?.(w.id, true);
+        await win.setOpacity?.(w.id, 0);
+        changed.set(w.id, { hidden: false, opacity });
+      }
+      any = true;
+    } catch (e) {
+      console.warn('[computer] окно не убрано:', (e as Error).message);
+    }
+  }
+  return any;
+}
+
+/** Brings back every window that hiding changed, without taking the focus. */
+export async function restoreApp(): Promise<void> {
+  depth = 0;
+  const todo = changed;
+  changed = new Map();
+  const win = getDesktopServices().windows;
+  for (const [id, c] of todo) {
+    try {
+      if (!(await win.exists(id))) continue;
+      if (c.hidden) await win.showInactive(id);
+      else {
+        await win.setOpacity?.(id, c.opacity);
+        await win.setIgnoreMouse?.(id, false);
+      }
+    } catch (e) {
+      console.warn('[computer] окно не вернулось:', (e as Error).message);
+    }
+  }
+}

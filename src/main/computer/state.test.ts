@@ -1,0 +1,265 @@
+// The action path on a real X server: real captures into computer_shots, the in-memory driver for
+// the input, the global lock across chats, the refusals and the trace lines.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.hoisted(() => {
+  const fs = require('node:fs');
+  const os = require('node:os');
+  const path = require('node:path');
+  process.env.QUARROW_USERDATA = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-computer-state-'));
+  process.env.AGENT_E2E_ACTIVE = '1';
+  process.env.AGENT_E2E_COMPUTER_FAKE_DRIVER = '1';
+});
+
+import { haveXvfb, startXvfb, type Xvfb } from '../../../test/harness/xvfb';
+import type { ToolContext } from '../types';
+import { configureComputerTrace, flushComputerTrace } from '../lib/computerTrace';
+import { userDataPath } from '../platform/paths';
+import { setDesktopServices } from '../platform/desktop';
+import { ComputerHold } from './hold';
+import { setOverlayBackend, type OverlayOpenSpec } from './overlay';
+import {
+  act,
+  currentOverlay,
+  e2eDriver,
+  exclusive,
+  hold,
+  lastShot,
+  metaFor,
+  NO_SHOT_TEXT,
+  num,
+  release,
+  releaseAll,
+  SETTLE_MS,
+  setActive,
+  setBroadcast,
+  STALE_TEXT,
+  where,
+  point,
+} from './state';
+import { RELEASED_BY_USER_TEXT, holdHooks, lastReplyUsedComputer } from './hold';
+
+const traceFile = userDataPath('computer-trace.jsonl');
+const ctxOf = (chatId: string, signal = new AbortController().signal): ToolContext =>
+  ({ chatId, runId: `r-${chatId}`, signal, info: undefined } as unknown as ToolContext);
+const traceLines = async (kind: string) => {
+  await flushComputerTrace();
+  const text = fs.existsSync(traceFile) ? fs.readFileSync(traceFile, 'utf8') : '';
+  return text.split('\n').filter(Boolean).map((l) => JSON.parse(l)).filter((l) => l.kind === kind);
+};
+
+describe('the global lock', () => {
+  it('runs links in the order asked; a failed link passes its failure on and never blocks the next', async () => {
+    const seen: string[] = [];
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const a = exclusive(async () => {
+      await gate;
+      seen.push('a');
+      throw new Error('a упал');
+    });
+    const b = exclusive(() => {
+      seen.push('b');
+      return 2;
+    });
+    open();
+    await expect(a).rejects.toThrow('a упал');
+    await expect(b).resolves.toBe(2);
+    expect(seen).toEqual(['a', 'b']);
+  });
+});
+
+describe('number arguments and frames', () => {
+  it.each([
+    [5, 5],
+    ['12.5', 12.5],
+    [' 7 ', 7],
+    ['', null],
+    ['  ', null],
+    ['x', null],
+    [NaN, null],
+    [Infinity, null],
+    [null, null],
+    [undefined, null],
+    [true, null],
+  ])('num(%j)', (value, want) => {
+    if (want === null) expect(() => num(value, 'x')).toThrow('Параметр «x» обязателен и должен быть числом (координата на последнем снимке)');
+    else expect(num(value, 'x')).toBe(want);
+  });
+
+  it('a chat without a frame, a stale frame and a mapped point', () => {
+    expect(() => metaFor({ chatId: 'nf' })).toThrow(NO_SHOT_TEXT);
+    const meta = { displayId: 1, originX: 0, originY: 0, unitW: 1920, unitH: 1080, imgW: 1280, imgH: 720 };
+    lastShot.set('nf', { meta, displayIndex: 0, capturedAt: Date.now() - 121_000 });
+    expect(() => metaFor({ chatId: 'nf' })).toThrow(STALE_TEXT);
+    expect(STALE_TEXT).toContain('старше 120 с.');
+    lastShot.set('nf', { meta, displayIndex: 0, capturedAt: Date.now() });
+    const p = point({ chatId: 'nf' }, 640, '360');
+    expect(where(p)).toBe('(640, 360) снимка → экран (960, 540), дисплей 1');
+    expect(() => point({ chatId: 'nf' }, 1281, 0)).toThrow('вне снимка');
+  });
+});
+
+describe('the hold', () => {
+  it('counts model steps, releases after two without computer tools and keeps a user release until the run ends', () => {
+    const h = new ComputerHold();
+    h.take('a');
+    expect([h.step('a', 1, true), h.step('a', 2, false), h.step('a', 3, false)]).toEqual([false, false, true]);
+    expect(h.release('a', 'model')).toBe(true);
+    h.take('a');
+    expect(h.release('a', 'user')).toBe(true);
+    expect(h.release('a', 'user')).toBe(false);
+    expect(() => h.take('a')).toThrow(RELEASED_BY_USER_TEXT);
+    h.endRun('a');
+    expect(() => h.take('a')).not.toThrow();
+    // a chat that never held the computer counts nothing
+    expect(h.step('b', 9, false)).toBe(false);
+  });
+
+  it('sees computer calls only in the last assistant message', () => {
+    const call = (name: string) => ({ id: '1', type: 'function' as const, function: { name, arguments: '{}' } });
+    expect(lastReplyUsedComputer([{ role: 'assistant', content: null, tool_calls: [call('computer_click')] }, { role: 'tool', content: '{}' }])).toBe(true);
+    expect(
+      lastReplyUsedComputer([
+        { role: 'assistant', content: null, tool_calls: [call('computer_click')] },
+        { role: 'assistant', content: null, tool_calls: [call('read_file')] },
+      ]),
+    ).toBe(false);
+  });
+
+  it('a warm-up ping does not advance the count', () => {
+    const released: string[] = [];
+    const h = new ComputerHold();
+    const hooks = holdHooks({ hold: h, release: (c, by) => (h.release(c, by), released.push(c)), setActive: () => {} });
+    h.take('w');
+    const info = (warm = false) => ({ chatId: 'w', warm }) as never;
+    const plain = [{ role: 'assistant' as const, content: 'x' }];
+    hooks.transform([{ role: 'assistant', content: null, tool_calls: [{ id: '1', type: 'function', function: { name: 'computer_click', arguments: '{}' } }] }], info());
+    hooks.transform(plain, info());
+    hooks.transform(plain, info(true));
+    hooks.transform(plain, info(true));
+    expect(released).toEqual([]);
+    hooks.transform(plain, info());
+    expect(released).toEqual(['w']);
+  });
+});
+
+describe('overlay and active set', () => {
+  const opened: OverlayOpenSpec[] = [];
+  const shown: boolean[] = [];
+  const states: unknown[] = [];
+  beforeAll(() => {
+    setBroadcast((_c, d) => states.push(d));
+    setOverlayBackend(async (spec) => {
+      opened.push(spec);
+      return { handle: null, show: async () => void shown.push(true), hide: async () => void shown.push(false), close: async () => {} };
+    });
+  });
+  afterAll(() => setOverlayBackend(null));
+
+  it('one overlay for two chats, hidden only when both left; its release link releases both', async () => {
+    setActive('o1', true);
+    setActive('o2', true);
+    await currentOverlay()!.settled();
+    expect(opened).toHaveLength(1);
+    expect(currentOverlay()!.visible).toBe(true);
+    release('o1', 'model');
+    await currentOverlay()!.settled();
+    expect(shown.at(-1)).toBe(true);
+    release('o2', 'model');
+    await currentOverlay()!.settled();
+    expect(shown.at(-1)).toBe(false);
+    expect(states.at(-1)).toEqual({ active: [] });
+    setActive('o1', true);
+    setActive('o2', true);
+    await currentOverlay()!.settled();
+    expect(opened).toHaveLength(1);
+    opened[0].onNavigate('https://example.org/');
+    expect(hold.active.size).toBe(2);
+    opened[0].onNavigate('https://release.quarrow.invalid/?x');
+    expect([...hold.active]).toEqual([]);
+    expect([...hold.releasedByUser]).toEqual(expect.arrayContaining(['o1', 'o2']));
+    releaseAll('user');
+  });
+});
+
+describe.skipIf(!haveXvfb('xrandr', 'import'))('the action path on Xvfb', () => {
+  let x: Xvfb;
+  beforeAll(async () => {
+    x = await startXvfb(1920, 1080);
+    process.env.DISPLAY = x.display;
+    setDesktopServices(null);
+    configureComputerTrace(traceFile);
+  });
+  afterAll(() => x?.stop());
+  beforeEach(() => {
+    e2eDriver().command('reset');
+  });
+
+  it('two chats acting at once: the second starts after the first one\'s screenshot, its wait traced; a failure does not block', async () => {
+    const order: string[] = [];
+    const d = e2eDriver();
+    d.command('fail-type-2');
+    const failing = act(ctxOf('A'), {}, 0, async (drv) => {
+      order.push('A');
+      await drv.type('x'.repeat(100));
+    });
+    const second = act(ctxOf('B'), {}, 0, async (drv) => {
+      order.push(`B after A shot: ${lastShot.has('A')}`);
+      await drv.click(960, 540, 'left', 1);
+    });
+    const third = act(ctxOf('C'), {}, 0, async (drv) => {
+      order.push(`C after B shot: ${lastShot.has('B')}`);
+      await drv.move(1, 2);
+    });
+    await expect(failing).rejects.toThrow('Напечатано 40 из 100 символов');
+    const b = await second;
+    const c = await third;
+    expect(order).toEqual(['A', 'B after A shot: false', 'C after B shot: true']);
+    expect(b).toMatchObject({ action_done: true, screenshot: { width: 1280, height: 720, display: 0, display_width: 1920, display_height: 1080 } });
+    expect(fs.readFileSync((b as any).screenshot.file).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(path.dirname((b as any).screenshot.file)).toBe(userDataPath('computer_shots'));
+    expect(c).toMatchObject({ action_done: true });
+    const lines = await traceLines('action');
+    const byChat = Object.fromEntries(lines.map((l) => [l.chatId, l]));
+    expect(byChat.A).toMatchObject({ actionDone: false, error: true });
+    expect(byChat.B).toMatchObject({ actionDone: true, error: false, screenshotError: false, captureAttempt: 1 });
+    // C queued behind B, whose settle pause alone lasts SETTLE_MS inside the lock
+    expect(byChat.C.lockWaitMs).toBeGreaterThanOrEqual(SETTLE_MS);
+  });
+
+  it('screenshot false, a failed capture after the action and a stop during the settle pause', async () => {
+    const before = lastShot.get('B');
+    expect(await act(ctxOf('B'), { screenshot: false }, 0, (drv) => drv.move(3, 4))).toEqual({ action_done: true });
+    expect(lastShot.get('B')).toBe(before);
+    const failed = await act(ctxOf('B'), {}, 7, (drv) => drv.move(5, 6));
+    expect(failed).toEqual({ action_done: true, screenshot_error: expect.stringContaining('Нет дисплея с номером 7') });
+    expect(lastShot.get('B')).toBe(before);
+    const stop = new AbortController();
+    const stopped = act(ctxOf('S', stop.signal), {}, 0, async (drv) => {
+      await drv.click(1, 1, 'left', 1);
+      setTimeout(() => stop.abort(), 10);
+    });
+    await expect(stopped).rejects.toThrow('Задача остановлена пользователем');
+    expect(e2eDriver().actions.map((a) => a.tool)).toEqual(['move', 'move', 'click']);
+  });
+
+  it('a chat released by the user is refused before anything reaches the desktop, also when it waited for the lock', async () => {
+    setActive('R', true);
+    release('R', 'user');
+    await expect(act(ctxOf('R'), {}, 0, (drv) => drv.move(0, 0))).rejects.toThrow(RELEASED_BY_USER_TEXT);
+    hold.endRun('R');
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const holdLock = exclusive(() => gate);
+    const waiting = act(ctxOf('R'), {}, 0, (drv) => drv.move(9, 9));
+    release('R', 'user');
+    open();
+    await holdLock;
+    await expect(waiting).rejects.toThrow(RELEASED_BY_USER_TEXT);
+    expect(e2eDriver().actions).toEqual([]);
+    hold.endRun('R');
+  });
+});

@@ -1,0 +1,569 @@
+// The state every computer tool shares: the desktop driver, the one global lock for all captures
+// and actions of all chats, each chat's last screenshot (its frame of coordinates) and element
+// references, the chats holding mouse and keyboard, and the overlay that says so. Every mouse and
+// keyboard action of the tools goes through `act`.
+import type { ComputerCheck, ComputerState } from '../../shared/computer';
+import type { RunInfo, ToolContext } from '../types';
+import { runtime } from '../core/plugins';
+import { STOPPED_TEXT } from '../agent/state';
+import { getConnection } from '../settings';
+import { userDataDir } from '../platform/paths';
+import { loadComputerSettings, NO_VISION_NOTE } from '../lib/computerLink';
+import { markComputerRun, traceComputer, type RunRef } from '../lib/computerTrace';
+import { imageToScreen, isShotStale, STALE_SHOT_MS, zoomShotMeta, type ShotMeta } from './geometry';
+import type { ComputerDriver, ComputerElement } from './driver';
+import { elementsOnDisplay, resolveComputerRef } from './elements';
+import { captureWithRetry, hasDesktop, listDisplays, restoreApp, shotsDir, withAppHidden, type CapturedShot, type ZoomRequest } from './capture';
+import { LinuxDriver, linuxUnsupportedReason } from './linuxDriver';
+import { E2EMemoryDriver, e2eMemoryEnabled } from './e2eDriver';
+import { ComputerHold, holdHooks, type ReleaseBy } from './hold';
+import { ComputerOverlay } from './overlay';
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+export type { ComputerCheck, ComputerState };
+
+/** The frame of coordinates of one chat. */
+export interface LastShotRecord {
+  meta: ShotMeta;
+  displayIndex: number;
+  capturedAt: number;
+}
+
+/** The element references of one chat's last snapshot. */
+export interface RefTable {
+  displayIndex: number;
+  elements: Map<number, ComputerElement>;
+}
+
+/** The screenshot field of the computer tools' results. */
+export interface ComputerShotRef {
+  file: string;
+  width: number;
+  height: number;
+  display: number;
+  display_width: number;
+  display_height: number;
+  crop?: true;
+  origin_x?: number;
+  origin_y?: number;
+  unit_width?: number;
+  unit_height?: number;
+  note: string;
+}
+
+export type ActionOutcome =
+  | { screenshot: ComputerShotRef; action_done: true }
+  | { action_done: true; screenshot_error: string }
+  | { action_done: true };
+
+/** A reference number of the chat's table with the element it stood for. */
+export interface CachedRef {
+  ref: number;
+  displayIndex: number;
+  element: ComputerElement;
+}
+
+/** An image point of the last shot and where it lies on the desktop. */
+export interface ShotPoint {
+  img: { x: number; y: number };
+  screen: { x: number; y: number };
+  meta: ShotMeta;
+  displayIndex: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Texts
+
+export const NO_DESKTOP_TEXT = 'Нет рабочего стола (экран не найден) — управлять нечем.';
+export const NO_SHOT_TEXT = 'Сначала сделайте снимок экрана (computer_screenshot): координаты считаются по последнему снимку.';
+export const STALE_TEXT = `Последний снимок старше ${Math.floor(STALE_SHOT_MS / 1000)} с. Сделайте новый computer_screenshot — экран мог измениться, старые координаты/фокус не используем.`;
+export const ZOOM_DISPLAY_TEXT =
+  'zoom можно делать только на том же мониторе, что последний снимок. Сначала сделайте полный screenshot нужного display, затем zoom без смены монитора.';
+export const NO_REFS_TEXT = 'Эта ОС/драйвер не поддерживает элементы ref — используйте координаты последнего снимка';
+export const NO_VISION_TEXT = `Эта модель не видит картинки, а управление компьютером без снимков экрана невозможно — ${NO_VISION_NOTE}.`;
+export const FULL_NOTE = 'Координаты в инструментах computer_* — в пикселях этого снимка; (0, 0) — левый верхний угол.';
+export const ZOOM_REFERENCE_NOTE = 'Это zoom-кадр: координаты следующего клика — в пикселях ЭТОГО crop; origin/масштаб уже сохранены.';
+export const ZOOM_READONLY_NOTE =
+  'Это ZOOM-кадр для чтения. Не используйте его локальные координаты для кликов: действия в этом batch — по последнему ПОЛНОМУ снимку.';
+export const CHECK_READY_TEXT = 'Всё готово: снимки и управление мышью и клавиатурой доступны.';
+export const CHECK_NO_DESKTOP_TEXT = 'Экран не найден — нет рабочего стола.';
+
+/** The pause after an action before its screenshot, for the screen to settle. */
+export const SETTLE_MS = 350;
+
+const unsupportedText = (platform: string) => `Управление компьютером не поддерживается на этой системе (${platform})`;
+const numText = (name: string) => `Параметр «${name}» обязателен и должен быть числом (координата на последнем снимке)`;
+
+// ---------------------------------------------------------------------------------------------
+// State, one of each per process
+
+let driver: ComputerDriver | null = null;
+let e2eMemoryDriver: E2EMemoryDriver | null = null;
+let lock: Promise<unknown> = Promise.resolve();
+/** The contexts of the `computer_batch` calls now running (they hold the lock already). */
+export const batchContexts = new WeakSet<ToolContext>();
+/** Chat id → its frame of coordinates; kept for the process. */
+export const lastShot = new Map<string, LastShotRecord>();
+/** Chat id → the element references of its last snapshot. */
+export const semanticRefs = new Map<string, RefTable>();
+/** Global numbering of snapshot elements, so a number is never given twice in a process. */
+export const semanticRefCounter = {
+  value: 0,
+  next(): number {
+    return ++this.value;
+  },
+};
+/** The next element reference number. */
+export function nextSemanticRef(): number {
+  return semanticRefCounter.next();
+}
+export const hold = new ComputerHold();
+let overlay: ComputerOverlay | null = null;
+let broadcast: (channel: string, data: unknown) => void = () => {};
+
+/** The plug-in's broadcast function, taken at registration. */
+export function setBroadcast(fn: (channel: string, data: unknown) => void): void {
+  broadcast = fn;
+}
+
+/** The channel of the state broadcast; the plug-in sets it from the shared declarations. */
+let stateChannel = 'p:computer:state';
+export function setStateChannel(channel: string): void {
+  stateChannel = channel;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The driver
+
+/**
+ * Drivers by system. Windows and macOS plug in here when their drivers exist; a system without an
+ * entry refuses with the "не поддерживается" text.
+ */
+const PLATFORM_DRIVERS: Partial<Record<NodeJS.Platform, () => ComputerDriver>> = {
+  linux: () => new LinuxDriver(),
+};
+
+export function getDriver(): ComputerDriver {
+  if (e2eMemoryEnabled()) return (e2eMemoryDriver ??= new E2EMemoryDriver());
+  if (driver) return driver;
+  const make = PLATFORM_DRIVERS[process.platform];
+  if (!make) throw new Error(unsupportedText(process.platform));
+  driver = make();
+  return driver;
+}
+
+/** The in-memory driver of end-to-end runs (created on first use). */
+export function e2eDriver(): E2EMemoryDriver {
+  return (e2eMemoryDriver ??= new E2EMemoryDriver());
+}
+
+/** Before quit: the windows back, the driver's resources released. */
+export async function disposeDriver(): Promise<void> {
+  const d = driver;
+  driver = null;
+  if (d) await d.dispose();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The global lock
+
+/** Runs fn when every earlier link has settled; a failed link never blocks the next. */
+export function exclusive<T>(fn: () => T | Promise<T>): Promise<T> {
+  const link = lock.then(() => fn());
+  lock = link.catch(() => {});
+  return link;
+}
+
+// ---------------------------------------------------------------------------------------------
+// macOS permissions (answered by the platform; "not this system" elsewhere)
+
+export interface MacAccess {
+  trustedAccessibility(prompt: boolean): boolean;
+  screenRecordingGranted(): boolean;
+}
+let macAccess: MacAccess | null = null;
+/** The macOS platform layer plugs its permission answers in here. */
+export function setMacAccess(access: MacAccess | null): void {
+  macAccess = access;
+}
+
+const MAC_AX_ITEM = '«Универсальный доступ» (клики и клавиши)';
+const MAC_SCREEN_ITEM = '«Запись экрана» (снимки; после включения перезапустите Quarrow)';
+
+function macMissingItems(prompt: boolean): { items: string[]; accessibility: boolean; screen: boolean } {
+  const accessibility = macAccess ? macAccess.trustedAccessibility(prompt) : false;
+  const screen = macAccess ? macAccess.screenRecordingGranted() : false;
+  const items: string[] = [];
+  if (!accessibility) items.push(MAC_AX_ITEM);
+  if (!screen) items.push(MAC_SCREEN_ITEM);
+  return { items, accessibility, screen };
+}
+
+export function macMissingPermissions(platform: string = process.platform): string | null {
+  if (platform !== 'darwin') return null;
+  const { items } = macMissingItems(false);
+  if (!items.length) return null;
+  return `macOS пока не разрешил Quarrow: ${items.join(' и ')}. Включите Quarrow в Системных настройках → Конфиденциальность и безопасность (или в программе: Настройки → «Управление компьютером» — там кнопки, открывающие нужные места). Если галочка уже стоит, а не работает (так бывает после обновления неподписанной программы): выделите Quarrow, нажмите «−», добавьте заново и перезапустите программу.`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Hold, active set and overlay
+
+/** Refuses when the user took the computer back from this chat during the run. */
+export function checkReleased(ctx: { chatId: string }): void {
+  if (hold.releasedByUser.has(ctx.chatId)) hold.take(ctx.chatId);
+}
+
+export function computerState(): ComputerState {
+  return { active: [...hold.active] };
+}
+
+export function setActive(chatId: string, on: boolean): void {
+  const wasAny = hold.active.size > 0;
+  if (on) hold.active.add(chatId);
+  else hold.active.delete(chatId);
+  if (hold.active.size > 0 && !wasAny) showOverlay();
+  if (hold.active.size === 0) {
+    hideOverlay();
+    void restoreApp();
+  }
+  broadcast(stateChannel, computerState());
+}
+
+/** Releases one chat without stopping its run. */
+export function release(chatId: string, by: ReleaseBy): boolean {
+  const had = hold.active.has(chatId);
+  hold.release(chatId, by);
+  if (had) setActive(chatId, false);
+  return had;
+}
+
+export function releaseAll(by: ReleaseBy): void {
+  for (const chatId of [...hold.active]) release(chatId, by);
+}
+
+/** Stops the run of every chat that holds the computer; their run ends leave the set. */
+export function stopAll(): void {
+  for (const chatId of [...hold.active]) runtime.stop(chatId);
+}
+
+/** The overlay in use (tests and the hiding look at it). */
+export function currentOverlay(): ComputerOverlay | null {
+  return overlay;
+}
+
+export function showOverlay(): void {
+  if (!overlay) overlay = new ComputerOverlay({ onRelease: () => releaseAll('user'), onStop: () => stopAll(), onClosed: () => (overlay = null) });
+  overlay.show();
+}
+
+export function hideOverlay(): void {
+  overlay?.hide();
+}
+
+/** Closes the overlay for good (quit). */
+export async function closeOverlay(): Promise<void> {
+  const o = overlay;
+  overlay = null;
+  await o?.close();
+}
+
+/** The windows the hiding leaves alone: the overlay, where it is protected from capture. */
+function keptWindows(): string[] {
+  if (process.platform === 'linux' || !overlay) return [];
+  return overlay.keepHandles();
+}
+
+/** The auto-release transform and the run-end hook, bound to this state. */
+export const holdHandlers = holdHooks({ hold, release, setActive });
+
+// ---------------------------------------------------------------------------------------------
+// Arguments and frames
+
+export function num(value: unknown, name: string): number {
+  let n: number = NaN;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && value.trim() !== '') n = Number(value);
+  if (!Number.isFinite(n)) throw new Error(numText(name));
+  return n;
+}
+
+export function metaFor(ctx: { chatId: string }): LastShotRecord {
+  const rec = lastShot.get(ctx.chatId);
+  if (!rec) throw new Error(NO_SHOT_TEXT);
+  if (isShotStale(rec.capturedAt)) throw new Error(STALE_TEXT);
+  return rec;
+}
+
+/** Writes the chat's frame of coordinates from a capture. */
+export function rememberShot(chatId: string, shot: CapturedShot): LastShotRecord {
+  const rec: LastShotRecord = { meta: shot.meta, displayIndex: shot.displayIndex, capturedAt: Date.now() };
+  lastShot.set(chatId, rec);
+  return rec;
+}
+
+export function point(ctx: { chatId: string }, x: unknown, y: unknown, xName = 'x', yName = 'y'): ShotPoint {
+  const rec = metaFor(ctx);
+  const img = { x: num(x, xName), y: num(y, yName) };
+  const screen = imageToScreen(rec.meta, img.x, img.y);
+  return { img, screen, meta: rec.meta, displayIndex: rec.displayIndex };
+}
+
+export function where(p: ShotPoint): string {
+  return `(${p.img.x}, ${p.img.y}) снимка → экран (${p.screen.x}, ${p.screen.y}), дисплей ${p.displayIndex + 1}`;
+}
+
+/** The display that tools without a display argument act on. */
+export function actionDisplay(ctx: { chatId: string }): number {
+  return lastShot.get(ctx.chatId)?.displayIndex ?? 0;
+}
+
+export function zoomArg(ctx: { chatId: string }, args: Record<string, unknown>): ZoomRequest | null {
+  if (args.zoom === undefined || args.zoom === null) return null;
+  const base = metaFor(ctx);
+  if (args.display !== undefined && args.display !== null && Math.floor(num(args.display, 'display')) !== base.displayIndex) {
+    throw new Error(ZOOM_DISPLAY_TEXT);
+  }
+  const z = (typeof args.zoom === 'object' ? args.zoom : {}) as Record<string, unknown>;
+  const region = { x: num(z.x, 'zoom.x'), y: num(z.y, 'zoom.y'), width: num(z.width, 'zoom.width'), height: num(z.height, 'zoom.height') };
+  zoomShotMeta(base.meta, region);
+  return { base: base.meta, region };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Element references
+
+export function cachedRef(ctx: { chatId: string }, value: unknown): CachedRef {
+  const ref = typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : 0;
+  const table = semanticRefs.get(ctx.chatId);
+  const element = table?.elements.get(ref);
+  if (!table || !element) throw new Error(`Элемент [${value === undefined || value === null ? '' : String(value)}] не найден: сначала сделайте computer_snapshot`);
+  return { ref, displayIndex: table.displayIndex, element };
+}
+
+export async function freshRef(d: ComputerDriver, cached: CachedRef): Promise<ComputerElement> {
+  if (!d.elements) throw new Error(NO_REFS_TEXT);
+  const raw = await d.elements(process.pid);
+  const live = resolveComputerRef(cached.element, raw, cached.ref);
+  const display = (await listDisplays()).find((e) => e.index === cached.displayIndex);
+  if (!display || elementsOnDisplay([live], display.units).length === 0) {
+    throw new Error(`Элемент [${cached.ref}] ушёл на другой дисплей. Сделайте новый computer_snapshot.`);
+  }
+  return live;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Vision
+
+export function supportsImages(info: RunInfo | null | undefined): boolean {
+  if (!info) return true;
+  try {
+    const conn = getConnection(info.connectionId ?? '');
+    const card = conn.models?.find((m) => m.id === info.model);
+    return card?.supportsImages === true;
+  } catch {
+    return false;
+  }
+}
+
+export function requireVision(ctx: { info?: RunInfo | null }): void {
+  if (!supportsImages(ctx.info)) throw new Error(NO_VISION_TEXT);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shots
+
+export function shotInfo(shot: CapturedShot, crop?: 'reference' | 'readonly'): ComputerShotRef {
+  const m = shot.meta;
+  const ref: ComputerShotRef = {
+    file: shot.file,
+    width: m.imgW,
+    height: m.imgH,
+    display: shot.displayIndex,
+    display_width: m.unitW,
+    display_height: m.unitH,
+  } as ComputerShotRef;
+  if (crop) {
+    ref.crop = true;
+    ref.origin_x = m.originX;
+    ref.origin_y = m.originY;
+    ref.unit_width = m.unitW;
+    ref.unit_height = m.unitH;
+  }
+  ref.note = crop === 'reference' ? ZOOM_REFERENCE_NOTE : crop === 'readonly' ? ZOOM_READONLY_NOTE : FULL_NOTE;
+  return ref;
+}
+
+const refOf = (ctx: ToolContext): RunRef => ({ chatId: ctx.chatId, runId: ctx.runId });
+const clock = () => performance.now();
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** One capture with the application out of the way, traced; the caller holds the lock. */
+export async function takeShot(ctx: ToolContext, displayIndex: number, zoom?: ZoomRequest | null): Promise<CapturedShot> {
+  const cfg = loadComputerSettings();
+  const hideWindow = cfg.hideWindow !== false;
+  const ref = refOf(ctx);
+  markComputerRun(ref);
+  const t0 = clock();
+  try {
+    const shot = await withAppHidden(hideWindow, keptWindows(), () =>
+      captureWithRetry(displayIndex, shotsDir(userDataDir()), undefined, ctx.signal, zoom ?? undefined),
+    );
+    const t = shot.timings;
+    traceComputer(ref, 'screenshot', {
+      displayIndex,
+      zoom: !!zoom,
+      hideTotalMs: clock() - t0,
+      hideWindow,
+      getSourcesMs: t.getSourcesMs,
+      encodeMs: t.encodeMs,
+      writeMs: t.writeMs,
+      totalMs: t.totalMs,
+      attempt: t.attempt,
+      retries: t.retries,
+    });
+    return shot;
+  } catch (e) {
+    traceComputer(ref, 'screenshot', { displayIndex, totalMs: clock() - t0, hideWindow, error: messageOf(e) });
+    throw e;
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * The action path: the lock (unless a batch holds it), the refusals in their order, the windows out
+ * of the way, the driver's action, the settle pause and a fresh screenshot for the model.
+ */
+export async function act(
+  ctx: ToolContext,
+  args: { screenshot?: unknown } | null | undefined,
+  displayIndex: number,
+  run: (driver: ComputerDriver) => Promise<unknown>,
+): Promise<ActionOutcome> {
+  const cfg = loadComputerSettings();
+  const hideWindow = cfg.hideWindow !== false;
+  const ref = refOf(ctx);
+  markComputerRun(ref);
+  const t0 = clock();
+  let lockWaitMs = 0;
+  let driverCheckMs = 0;
+  let driverMs = 0;
+  let postShotMs = 0;
+  let actionDone = false;
+  let screenshotError = '';
+  let actionError = '';
+  let timings: CapturedShot['timings'] | null = null;
+  const inBatch = batchContexts.has(ctx);
+  const body = async (): Promise<ActionOutcome> => {
+    lockWaitMs = inBatch ? 0 : clock() - queuedAt;
+    checkReleased(ctx);
+    if (!(await hasDesktop())) throw new Error(NO_DESKTOP_TEXT);
+    const mac = macMissingPermissions();
+    if (mac) throw new Error(mac);
+    const d = getDriver();
+    const c0 = clock();
+    await d.check();
+    driverCheckMs = clock() - c0;
+    return withAppHidden(hideWindow, keptWindows(), async (): Promise<ActionOutcome> => {
+      if (ctx.signal?.aborted) throw new Error(STOPPED_TEXT);
+      const d0 = clock();
+      await run(d);
+      driverMs = clock() - d0;
+      actionDone = true;
+      if (args?.screenshot === false) return { action_done: true };
+      await sleep(SETTLE_MS);
+      if (ctx.signal?.aborted) throw new Error(STOPPED_TEXT);
+      const s0 = clock();
+      try {
+        const shot = await captureWithRetry(displayIndex, shotsDir(userDataDir()), undefined, ctx.signal);
+        timings = shot.timings;
+        rememberShot(ctx.chatId, shot);
+        postShotMs = clock() - s0;
+        return { screenshot: shotInfo(shot), action_done: true };
+      } catch (e) {
+        postShotMs = clock() - s0;
+        screenshotError = messageOf(e);
+        return { action_done: true, screenshot_error: screenshotError };
+      }
+    });
+  };
+  let queuedAt = 0;
+  try {
+    checkReleased(ctx);
+    setActive(ctx.chatId, true);
+    queuedAt = clock();
+    return await (inBatch ? body() : exclusive(body));
+  } catch (e) {
+    actionError = messageOf(e);
+    throw e;
+  } finally {
+    const t = timings as CapturedShot['timings'] | null;
+    traceComputer(ref, 'action', {
+      displayIndex,
+      totalMs: clock() - t0,
+      lockWaitMs,
+      driverCheckMs,
+      driverMs,
+      postShotMs,
+      actionDone,
+      screenshotError,
+      error: actionError,
+      ...(t
+        ? {
+            captureGetSourcesMs: t.getSourcesMs,
+            captureEncodeMs: t.encodeMs,
+            captureWriteMs: t.writeMs,
+            captureTotalMs: t.totalMs,
+            captureAttempt: t.attempt,
+            captureRetries: t.retries,
+          }
+        : {}),
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Setup check (never fails, never moves the pointer)
+
+export async function computerCheck(platform: string = process.platform, env: NodeJS.ProcessEnv = process.env): Promise<ComputerCheck> {
+  const out: ComputerCheck = { ok: false, platform, backend: '', message: '', displays: [] };
+  try {
+    if (!(await hasDesktop())) {
+      out.message = CHECK_NO_DESKTOP_TEXT;
+      return out;
+    }
+    out.displays = (await listDisplays()).map((e) => ({
+      index: e.index,
+      primary: e.info.primary,
+      width: e.units.width,
+      height: e.units.height,
+      scale: e.info.scaleFactor,
+    }));
+    if (platform === 'linux') {
+      const reason = linuxUnsupportedReason(env);
+      if (reason) {
+        out.message = reason;
+        return out;
+      }
+    }
+    const d = getDriver();
+    out.backend = d.name;
+    if (platform === 'darwin') {
+      const { items, accessibility, screen } = macMissingItems(true);
+      out.mac = { accessibility, screen };
+      if (items.length) {
+        out.message = `macOS пока не разрешил: ${items.join(' и ')}. Кнопки ниже открывают нужные места в Системных настройках — включите там Quarrow. Если галочка уже стоит, а не работает (так бывает после обновления неподписанной программы): выделите Quarrow, нажмите «−», добавьте заново и перезапустите программу.`;
+        return out;
+      }
+    }
+    await d.check();
+    out.ok = true;
+    out.message = CHECK_READY_TEXT;
+  } catch (e) {
+    out.message = messageOf(e);
+  }
+  return out;
+}

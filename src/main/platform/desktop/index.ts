@@ -1,0 +1,108 @@
+// The desktop as computer use sees it: the displays, a capture of one display, and the
+// application's own windows that step aside while the model looks or acts. One backend per
+// system; tests hand in their own services or point the Linux one at programs of their choice.
+import type { DisplayInfo, UnitRect } from '../../computer/geometry';
+import { linuxDesktop, type LinuxDesktopOptions } from './linux';
+
+/** All displays and which one is primary; bounds in device-independent units. */
+export interface DisplayService {
+  listDisplays(): Promise<{ displays: DisplayInfo[]; primaryId: number }>;
+  /** Windows only: device-independent to physical screen pixels of a rectangle. */
+  toPhysical?: (r: UnitRect) => UnitRect;
+}
+
+/** Raw pixels of one capture, row by row, `channels` bytes per pixel (RGB or RGBA). */
+export interface RawImage {
+  width: number;
+  height: number;
+  channels: 3 | 4;
+  data: Buffer;
+}
+
+/** One screen source: the display it shows (its id as text) and its picture, or null when empty. */
+export interface ScreenSource {
+  displayId: string;
+  image: RawImage | null;
+}
+
+export interface SourceRequest {
+  /** The size of the wanted picture (the display's native size). */
+  width: number;
+  height: number;
+  /** The one display wanted; a backend that can capture a single display takes only this one. */
+  display?: DisplayInfo;
+}
+
+/** Screen sources only (no windows) with a picture at the asked size, never with window icons. */
+export interface CaptureService {
+  getSources(req: SourceRequest): Promise<ScreenSource[]>;
+}
+
+/** One window of the application as the window service sees it. */
+export interface AppWindow {
+  id: string;
+  visible: boolean;
+  minimized: boolean;
+}
+
+export interface AppWindowService {
+  /** Which system this serves: hidden windows on Linux, transparent ones elsewhere. */
+  readonly mode: 'hide' | 'transparent';
+  listWindows(): Promise<AppWindow[]>;
+  exists(id: string): Promise<boolean>;
+  hide(id: string): Promise<void>;
+  /** Shows the window again without giving it the keyboard focus. */
+  showInactive(id: string): Promise<void>;
+  getOpacity?(id: string): Promise<number>;
+  setOpacity?(id: string, opacity: number): Promise<void>;
+  setIgnoreMouse?(id: string, ignore: boolean): Promise<void>;
+}
+
+export interface DesktopServices {
+  platform: string;
+  displays: DisplayService;
+  capture: CaptureService;
+  windows: AppWindowService;
+  /** macOS: whether screen recording is allowed; other systems leave it out. */
+  screenRecordingAllowed?(): Promise<boolean>;
+}
+
+export const NOT_SUPPORTED_TEXT = 'Управление компьютером не поддерживается на этой системе';
+
+export interface DesktopOptions extends LinuxDesktopOptions {
+  platform?: string;
+}
+
+function unsupported(platform: string): DesktopServices {
+  const fail = async (): Promise<never> => {
+    throw new Error(NOT_SUPPORTED_TEXT);
+  };
+  return {
+    platform,
+    displays: { listDisplays: fail },
+    capture: { getSources: fail },
+    windows: { mode: 'transparent', listWindows: async () => [], exists: async () => false, hide: fail, showInactive: fail },
+  };
+}
+
+/**
+ * The services of this system. Windows and macOS backends plug in here as `win.ts` and `mac.ts`;
+ * until they exist those systems answer "not supported" on every call.
+ */
+export function desktopServices(o: DesktopOptions = {}): DesktopServices {
+  const platform = o.platform ?? process.platform;
+  if (platform === 'win32' || platform === 'darwin') return unsupported(platform);
+  return linuxDesktop({ ...o, platform });
+}
+
+let current: DesktopServices | null = null;
+
+/** The services in use (made on first use); tests replace them with `setDesktopServices`. */
+export function getDesktopServices(): DesktopServices {
+  if (!current) current = desktopServices();
+  return current;
+}
+
+export function setDesktopServices(s: DesktopServices | null): void {
+  current = s;
+}
