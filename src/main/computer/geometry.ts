@@ -41,9 +41,9 @@ export interface ShotMeta {
   imgH: number;
 }
 
-/** Nearest integer, halves going up (2.5 → 3, -2.5 → -2). */
+/** Nearest integer, halves going up (2.5 → 3, -2.5 → -2); never a negative zero. */
 export function roundHalfUp(v: number): number {
-  return Math.round(v);
+  return Math.round(v) + 0;
 }
 
 function roundRect(r: UnitRect): UnitRect {

@@ -1,0 +1,156 @@
+// Mouse and keyboard on a Linux X11 desktop through xdotool: one run per action, the whole action as
+// one chained argument list. Coordinates are X11 screen pixels, the Linux working units.
+import { defaultRunner } from '../lib/devIntegrations';
+import { roundHalfUp } from './geometry';
+import { checkAborted, typeTextChunks, type ComputerDriver, type KeyCombo, type KeyMod, type MouseButton } from './driver';
+
+export const LINUX_DRIVER_NAME = 'xdotool (X11)';
+/** The longest one xdotool run may take before it is killed. */
+export const XDOTOOL_TIMEOUT_MS = 15_000;
+
+export const XDOTOOL_INSTALL_HINT =
+  'Не установлен xdotool. Установите: Debian/Ubuntu — `sudo apt install xdotool`, Fedora — `sudo dnf install xdotool`, Arch — `sudo pacman -S xdotool`.';
+export const WAYLAND_REASON =
+  'У вас сессия Wayland — управление мышью и клавиатурой в ней не поддерживается (xdotool работает только с X11). Войдите в сеанс «X11» / «Xorg» на экране входа.';
+export const NO_DISPLAY_REASON = 'Не найден графический экран (переменная DISPLAY пуста) — управлять компьютером нечем.';
+
+/** Canonical key → X keysym name, for keys that are not spelled as themselves. */
+export const XKEY: Readonly<Record<string, string>> = {
+  enter: 'Return',
+  tab: 'Tab',
+  escape: 'Escape',
+  space: 'space',
+  backspace: 'BackSpace',
+  delete: 'Delete',
+  insert: 'Insert',
+  home: 'Home',
+  end: 'End',
+  pageup: 'Prior',
+  pagedown: 'Next',
+  left: 'Left',
+  up: 'Up',
+  right: 'Right',
+  down: 'Down',
+  capslock: 'Caps_Lock',
+  printscreen: 'Print',
+  '+': 'plus',
+  '-': 'minus',
+  ',': 'comma',
+  '.': 'period',
+  '/': 'slash',
+  '\\': 'backslash',
+  ';': 'semicolon',
+  '=': 'equal',
+  '`': 'grave',
+  '[': 'bracketleft',
+  ']': 'bracketright',
+  "'": 'apostrophe',
+};
+
+export const XMOD: Readonly<Record<KeyMod, string>> = { ctrl: 'ctrl', alt: 'alt', shift: 'shift', win: 'super' };
+
+export const BTN: Readonly<Record<MouseButton, string>> = { left: '1', middle: '2', right: '3' };
+const WHEEL = { up: '4', down: '5', left: '6', right: '7' } as const;
+
+/** Why desktop control cannot work in this environment, or null when it can. */
+export function linuxUnsupportedReason(env: Record<string, string | undefined>): string | null {
+  const display = env.DISPLAY ?? '';
+  if (env.XDG_SESSION_TYPE === 'wayland' || (!!env.WAYLAND_DISPLAY && !display)) return WAYLAND_REASON;
+  if (!display) return NO_DISPLAY_REASON;
+  return null;
+}
+
+/** A combination as xdotool names it: "ctrl+shift+t", "super+l", "F5". */
+export function xdotoolCombo(combo: KeyCombo): string {
+  const parts = combo.mods.map((m) => XMOD[m]);
+  if (combo.key !== null) {
+    const k = combo.key;
+    parts.push(XKEY[k] ?? (/^f\d+$/.test(k) ? 'F' + k.slice(1) : k));
+  }
+  if (!parts.length) throw new Error('Пустое сочетание клавиш');
+  return parts.join('+');
+}
+
+/** A coordinate or count written in decimal; anything but a finite number never reaches xdotool. */
+function dec(n: number): string {
+  if (typeof n !== 'number' || !Number.isFinite(n)) throw new Error('Координаты должны быть числами');
+  return String(roundHalfUp(n));
+}
+
+export interface LinuxDriverOptions {
+  /** Time-out of one run (tests shorten it). */
+  timeoutMs?: number;
+  /** The environment whose DISPLAY and session type `check` looks at. */
+  env?: Record<string, string | undefined>;
+}
+
+export class LinuxDriver implements ComputerDriver {
+  readonly name = LINUX_DRIVER_NAME;
+  private readonly timeoutMs: number;
+  private readonly env: Record<string, string | undefined>;
+
+  constructor(o: LinuxDriverOptions = {}) {
+    this.timeoutMs = o.timeoutMs ?? XDOTOOL_TIMEOUT_MS;
+    this.env = o.env ?? process.env;
+  }
+
+  /** Runs xdotool once (no shell) and gives its standard output. */
+  async run(args: string[]): Promise<string> {
+    const r = await defaultRunner('xdotool', args, { timeoutMs: this.timeoutMs });
+    if (r.error && /ENOENT/.test(r.error)) throw new Error(XDOTOOL_INSTALL_HINT);
+    if (!r.timedOut && !r.error && r.code === 0) return r.stdout;
+    const own = r.timedOut ? `не ответил за ${this.timeoutMs} мс` : r.error || `код выхода ${r.code}`;
+    throw new Error('xdotool: ' + ((r.stderr.trim() || own).trim().slice(0, 300)));
+  }
+
+  async check(): Promise<void> {
+    const reason = linuxUnsupportedReason(this.env);
+    if (reason) throw new Error(reason);
+    await this.run(['getmouselocation']);
+  }
+
+  async move(x: number, y: number): Promise<void> {
+    await this.run(['mousemove', dec(x), dec(y)]);
+  }
+
+  async click(x: number, y: number, button: MouseButton, count: number): Promise<void> {
+    await this.run(['mousemove', dec(x), dec(y), 'click', '--repeat', dec(count), '--delay', '80', BTN[button] ?? BTN.left]);
+  }
+
+  async drag(x1: number, y1: number, x2: number, y2: number): Promise<void> {
+    const mx = roundHalfUp((x1 + x2) / 2);
+    const my = roundHalfUp((y1 + y2) / 2);
+    await this.run(['mousemove', dec(x1), dec(y1), 'mousedown', '1', 'mousemove', dec(mx), dec(my), 'mousemove', dec(x2), dec(y2), 'mouseup', '1']);
+  }
+
+  async scroll(x: number, y: number, dx: number, dy: number): Promise<void> {
+    const args = ['mousemove', dec(x), dec(y)];
+    if (dy) args.push('click', '--repeat', dec(Math.abs(dy)), dy > 0 ? WHEEL.down : WHEEL.up);
+    if (dx) args.push('click', '--repeat', dec(Math.abs(dx)), dx > 0 ? WHEEL.right : WHEEL.left);
+    await this.run(args);
+  }
+
+  async type(text: string, signal?: AbortSignal): Promise<void> {
+    await typeTextChunks(text, signal, async (piece) => {
+      await this.run(['type', '--delay', '12', '--clearmodifiers', '--', piece]);
+    });
+  }
+
+  async key(combos: KeyCombo[], signal?: AbortSignal): Promise<void> {
+    for (const combo of combos) {
+      checkAborted(signal);
+      await this.run(['key', '--clearmodifiers', xdotoolCombo(combo)]);
+    }
+  }
+
+  async cursor(): Promise<{ x: number; y: number } | null> {
+    const out = await this.run(['getmouselocation']);
+    const x = /(?:^|\s)x:(-?\d+)/.exec(out);
+    const y = /(?:^|\s)y:(-?\d+)/.exec(out);
+    return x && y ? { x: Number(x[1]), y: Number(y[1]) } : null;
+  }
+
+  async dispose(): Promise<void> {
+    // Nothing is held between runs.
+  }
+}
