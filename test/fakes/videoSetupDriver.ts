@@ -5,12 +5,14 @@
 import { setVideoBroadcast } from '../../src/main/lib/videoStore';
 import { stopSetup, startSetup } from '../../src/main/lib/videoSetup';
 
-// with "stop" as the second argument the install is stopped at its first download progress
-const stopAtProgress = process.argv[3] === 'stop';
+// "stop:<text>" as the second argument stops the install at the first event whose text begins so
+const stopAt = process.argv[3]?.startsWith('stop:') ? process.argv[3].slice(5) : null;
+// the engine install runs its Windows steps here only when this system pretends to be Windows
+if (process.env.DRIVER_PLATFORM) Object.defineProperty(process, 'platform', { value: process.env.DRIVER_PLATFORM });
 const events: unknown[] = [];
 setVideoBroadcast((event, data) => {
   events.push({ event, data });
-  if (stopAtProgress && String((data as { text?: string }).text).startsWith('Скачиваю')) stopSetup();
+  if (stopAt !== null && String((data as { text?: string }).text).startsWith(stopAt)) stopSetup();
 });
 startSetup(process.argv[2] === 'engine' ? 'engine' : 'ffmpeg').then(
   (status) => process.stdout.write(JSON.stringify({ ok: true, status, events })),

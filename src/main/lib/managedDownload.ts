@@ -120,9 +120,16 @@ async function streamDownload(
 }
 
 /** `stallMs` only shortens the stall limit for callers that need a tighter one. */
-export async function fetchBuffer(address: string, hosts: readonly string[], signal?: AbortSignal, maxBytes = DOWNLOAD_MAX_BYTES, stallMs = STALL_MS): Promise<Buffer> {
+export async function fetchBuffer(
+  address: string,
+  hosts: readonly string[],
+  signal?: AbortSignal,
+  maxBytes = DOWNLOAD_MAX_BYTES,
+  stallMs = STALL_MS,
+  hooks: DownloadHooks = {},
+): Promise<Buffer> {
   const chunks: Buffer[] = [];
-  await streamDownload(address, hosts, { chunk: (v) => chunks.push(Buffer.from(v)) }, signal, maxBytes, stallMs);
+  await streamDownload(address, hosts, { chunk: (v) => chunks.push(Buffer.from(v)) }, signal, maxBytes, stallMs, hooks);
   return Buffer.concat(chunks);
 }
 

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 const userData = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'vengine-ud-')));
 process.env.QUARROW_USERDATA = userData;
@@ -24,7 +24,10 @@ const WORDS = Array.from({ length: 14 }, (_, i) => `{"w":" слово${i} ","s":
 const FAKE_PYTHON = `#!/bin/sh
 cmd="$2"
 case "$FAKE_ENGINE" in
-  crash) echo "Traceback (most recent call last):" >&2; for i in 1 2 3 4 5 6; do echo "line $i" >&2; done; exit 1 ;;
+  crash)
+    # half-written outputs, as a crash while writing leaves them
+    case "$cmd" in transcribe) echo '{"wo' > "$4.part" ;; tts) echo RIFF > "$5.part.wav" ;; esac
+    echo "Traceback (most recent call last):" >&2; for i in 1 2 3 4 5 6; do echo "line $i" >&2; done; exit 1 ;;
   silent) exit 3 ;;
   hang) echo "PROGRESS 0.100"; exec sleep 60 ;;
 esac
@@ -70,6 +73,10 @@ beforeAll(() => {
   lavfi(longClip, 42);
 });
 
+afterAll(() => {
+  for (const dir of [userData, media]) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 beforeEach(() => {
   fs.rmSync(path.join(userData, 'video'), { recursive: true, force: true });
   events.length = 0;
@@ -105,6 +112,192 @@ describe('engine script', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  // Stand-ins for the libraries the script imports: they record how they were called and give fixed
+  // segments and sound, so the script's own work (devices, word records, lines it prints) runs for real.
+  const STUBS: Record<string, string> = {
+    'torch/__init__.py': `import os
+try:
+    import numpy as np
+except ImportError:
+    np = None
+
+class _Cuda:
+    @staticmethod
+    def is_available():
+        mode = os.environ.get("STUB_CUDA", "")
+        if mode == "raise":
+            raise RuntimeError("no driver")
+        return mode == "1"
+
+cuda = _Cuda()
+
+class Tensor:
+    def __init__(self, a):
+        self.a = np.asarray(a, dtype=np.float32)
+    @property
+    def shape(self):
+        return self.a.shape
+    def dim(self):
+        return self.a.ndim
+    def detach(self):
+        return self
+    def to(self, device):
+        return self
+    def float(self):
+        return self
+    def unsqueeze(self, d):
+        return Tensor(np.expand_dims(self.a, d))
+    def squeeze(self, d):
+        return Tensor(np.squeeze(self.a, d))
+    def mean(self, dim, keepdim=False):
+        return Tensor(self.a.mean(axis=dim, keepdims=keepdim))
+    def clamp(self, lo, hi):
+        return Tensor(np.clip(self.a, lo, hi))
+    def numpy(self):
+        return self.a
+
+def zeros(*shape):
+    return Tensor(np.zeros(shape))
+
+def cat(parts, dim=0):
+    return Tensor(np.concatenate([p.a for p in parts], axis=dim))
+
+def device(name):
+    return name
+
+def load(*args, **kwargs):
+    return kwargs
+`,
+    'torch/lib/.keep': '',
+    'stublog.py': `import json, os
+def log(entry):
+    with open(os.environ["STUB_LOG"], "a", encoding="utf-8") as f:
+        f.write(json.dumps(entry, ensure_ascii=False) + "\\n")
+`,
+    'faster_whisper/__init__.py': `import os
+from types import SimpleNamespace as NS
+from stublog import log
+
+class WhisperModel:
+    def __init__(self, name, **kw):
+        log(dict(model=name, path0=os.environ["PATH"].split(os.pathsep)[0], **kw))
+    def transcribe(self, media, **kw):
+        log(dict(media=media, **kw))
+        first = [NS(word=" Привет", start=0.1234, end=0.5, probability=0.98765), NS(word="  ", start=0.5, end=0.6, probability=0.1)]
+        second = [NS(word=" мир. ", start=1.0, end=1.4567, probability=0.5)]
+        info = NS(duration=float(os.environ["STUB_DURATION"]), language=os.environ.get("STUB_LANG") or None)
+        return iter([NS(end=2.0, words=first), NS(end=5.0, words=second)]), info
+`,
+    'chatterbox/__init__.py': '',
+    'chatterbox/mtl_tts.py': `import torch
+from stublog import log
+
+class ChatterboxMultilingualTTS:
+    sr = 1000
+    @classmethod
+    def from_pretrained(cls, device):
+        log(dict(device=device, load=torch.load()))
+        return cls()
+    def generate(self, text, language_id, audio_prompt_path):
+        log(dict(text=text, language_id=language_id, audio_prompt_path=audio_prompt_path))
+        return torch.Tensor([0.5] * 100)
+`,
+  };
+
+  function runScript(args: string[], env: Record<string, string>): { stdout: string; log: any[] } {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vengine-stub-'));
+    try {
+      for (const [name, text] of Object.entries(STUBS)) {
+        fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+        fs.writeFileSync(path.join(dir, name), text);
+      }
+      fs.writeFileSync(path.join(dir, 'engine.py'), ENGINE_PY);
+      const log = path.join(dir, 'log.jsonl');
+      const stdout = String(
+        execFileSync('python3', [path.join(dir, 'engine.py'), ...args.map((a) => a.replace('$DIR', dir))], {
+          env: { PATH: process.env.PATH, PYTHONPATH: dir, STUB_LOG: log, STUB_DURATION: '4', ...env },
+        }),
+      );
+      const lines = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : [];
+      return { stdout, log: lines };
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  const hasNumpy = (() => {
+    try {
+      execFileSync('python3', ['-c', 'import numpy'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+
+  it.each([
+    { label: 'no card: processor with int8', env: {}, device: 'cpu', compute: 'int8', lang: 'ru', progress: 'PROGRESS 0.500\nPROGRESS 1.000\n', duration: 4 },
+    { label: 'a card: cuda with int8_float16', env: { STUB_CUDA: '1', STUB_LANG: 'en' }, device: 'cuda', compute: 'int8_float16', lang: 'en', progress: 'PROGRESS 0.500\nPROGRESS 1.000\n', duration: 4 },
+    { label: 'a failing CUDA check and no duration', env: { STUB_CUDA: 'raise', STUB_DURATION: '0' }, device: 'cpu', compute: 'int8', lang: 'ru', progress: '', duration: 0 },
+  ])('transcribes ($label)', (c) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vengine-out-'));
+    try {
+      const out = path.join(dir, 'out.json');
+      const r = runScript(['transcribe', '/media/clip.mp4', out, 'small'], c.env as Record<string, string>);
+      expect(r.stdout).toBe(c.progress);
+      const [made, call] = r.log;
+      expect(made).toMatchObject({ model: 'small', device: c.device, compute_type: c.compute });
+      expect(made.path0).toMatch(/vengine-stub-[^/]+\/torch\/lib$/);
+      expect(call).toEqual({
+        media: '/media/clip.mp4',
+        language: 'ru',
+        word_timestamps: true,
+        condition_on_previous_text: false,
+        vad_filter: false,
+        initial_prompt: 'Эээ, ну, ммм, вот. Э-э, как бы, значит.',
+      });
+      const text = fs.readFileSync(out, 'utf8');
+      expect(text).toContain('Привет');
+      expect(JSON.parse(text)).toEqual({
+        lang: c.lang,
+        duration: c.duration,
+        words: [
+          { w: 'Привет', s: 0.123, e: 0.5, p: 0.988 },
+          { w: 'мир.', s: 1, e: 1.457, p: 0.5 },
+        ],
+      });
+      expect(fs.readdirSync(dir)).toEqual(['out.json']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!hasNumpy)('speaks chunks with one 0.12 s pause, writes a WAV and prints DURATION', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vengine-out-'));
+    try {
+      const s120 = 'А'.repeat(119) + '.';
+      const txt = path.join(dir, 'text.txt');
+      fs.writeFileSync(txt, [s120, s120, s120].join(' '));
+      const wav = path.join(dir, 'out.wav');
+      const r = runScript(['tts', '/voice/sample.wav', txt, wav, 'de'], {});
+      // two chunks of 100 samples at 1000 Hz and 120 samples of pause between them
+      expect(r.stdout).toBe('DURATION 0.320\n');
+      expect(r.log[0]).toEqual({ device: 'cpu', load: { map_location: 'cpu' } });
+      expect(r.log.slice(1).map((x: any) => [x.text.length, x.language_id, x.audio_prompt_path])).toEqual([
+        [241, 'de', '/voice/sample.wav'],
+        [120, 'de', '/voice/sample.wav'],
+      ]);
+      const b = fs.readFileSync(wav);
+      expect([b.toString('ascii', 0, 4), b.toString('ascii', 8, 12)]).toEqual(['RIFF', 'WAVE']);
+      expect([b.readUInt16LE(22), b.readUInt32LE(24), b.readUInt16LE(34), b.readUInt32LE(40)]).toEqual([1, 1000, 16, 640]);
+      expect(b.readInt16LE(44)).toBe(16384);
+      expect(b.readInt16LE(44 + 2 * 100)).toBe(0);
+      expect(fs.readdirSync(dir).sort()).toEqual(['out.wav', 'text.txt']);
+      expect(runScript(['check'], { STUB_CUDA: '1' }).stdout).toBe('{"cuda": true}\n');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('is written when missing or different; an engine made by hand counts as ready', () => {
     expect(E.engineReady()).toBe(false);
     fs.mkdirSync(E.engineDir(), { recursive: true });
@@ -118,7 +311,9 @@ describe('engine script', () => {
 
 describe('transcription', () => {
   it('needs the engine', async () => {
-    await expect(E.transcribe(await newProject())).rejects.toThrow(E.NEED_ENGINE);
+    await expect(E.transcribe(await newProject())).rejects.toThrow(
+      'Нужен движок речи и голоса (расшифровка Whisper и копия голоса). Откройте панель «Монтаж» и нажмите «Установить движок» (≈ 3 ГБ сразу и ≈ 4,6 ГБ моделей при первом использовании).',
+    );
   });
 
   it('broadcasts progress, normalises the words, clears re-dubs and keeps pause cuts', async () => {
@@ -158,7 +353,7 @@ describe('transcription', () => {
     process.env.FAKE_ENGINE = mode;
     await expect(E.transcribe(p)).rejects.toThrow(message);
     expect(fs.readFileSync(S.projectFile(p.id), 'utf8')).toBe(before);
-    expect(fs.existsSync(S.whisperFile(p.id))).toBe(false);
+    expect([fs.existsSync(S.whisperFile(p.id)), fs.existsSync(S.whisperFile(p.id) + '.part')]).toEqual([false, false]);
     expect(events.at(-1)).toMatchObject({ event: 'p:video:progress', data: { stage: '', pct: 1 } });
   });
 
@@ -186,7 +381,7 @@ describe('voice sample', () => {
   const consent = () => S.saveVideoConfig({ voiceConsentAt: Date.now() });
 
   it('needs the consent', async () => {
-    await expect(E.setVoiceSample(clip)).rejects.toThrow(E.NO_CONSENT_SAMPLE);
+    await expect(E.setVoiceSample(clip)).rejects.toThrow('Сначала отметьте «Это мой голос» в Настройках → «Монтаж видео».');
     expect(fs.existsSync(E.voiceSamplePath())).toBe(false);
   });
 
@@ -258,8 +453,16 @@ describe('synthesis and re-dubs', () => {
   }
 
   it.each([
-    ['no consent', () => S.saveVideoConfig({ voiceConsentAt: null }), E.NO_CONSENT_TTS],
-    ['no sample', () => fs.rmSync(E.voiceSamplePath()), E.NO_SAMPLE],
+    [
+      'no consent',
+      () => S.saveVideoConfig({ voiceConsentAt: null }),
+      'Нет согласия на копию голоса: пользователь должен сам отметить «Это мой голос» в Настройках → «Монтаж видео». Модель это сделать не может.',
+    ],
+    [
+      'no sample',
+      () => fs.rmSync(E.voiceSamplePath()),
+      'Нет образца голоса: в Настройках → «Монтаж видео» выберите запись своего голоса или в панели «Монтаж» выделите 10–30 с своей речи и нажмите «Сделать образцом голоса».',
+    ],
     ['no engine', () => fs.rmSync(E.engineMarker()), E.NEED_ENGINE],
   ])('refuses with %s', async (_l, spoil, message) => {
     const p = await ready();
@@ -302,6 +505,25 @@ describe('synthesis and re-dubs', () => {
     const p = await ready();
     process.env.FAKE_ENGINE = 'crash';
     await expect(E.redub(p, 1, 2, 'Текст.')).rejects.toThrow(/^Озвучка не удалась: line 2\n/);
+    expect(S.getProject(p.id)!.replacements).toEqual([]);
+    expect(fs.readdirSync(S.voiceDir(p.id))).toEqual([]);
+  });
+  it('a re-dub made while the video was transcribed anew is not added and leaves no files', async () => {
+    const p = await ready();
+    // the new transcript arrives while the voice is being made
+    S.setVideoBroadcast((event, data: any) => {
+      events.push({ event, data });
+      if (data?.stage === 'Озвучка своим голосом') {
+        const fresh = S.getProject(p.id)!;
+        fresh.transcript = { ...fresh.transcript!, source: 'whisper small', words: fresh.transcript!.words.map((w, i) => ({ ...w, w: 'новое' + i })) };
+        S.saveProject(fresh);
+      }
+    });
+    try {
+      await expect(E.redub(p, 1, 2, 'Текст.')).rejects.toThrow('Текст видео расшифрован заново, пока шла озвучка: выберите слова ещё раз');
+    } finally {
+      S.setVideoBroadcast((event, data) => events.push({ event, data }));
+    }
     expect(S.getProject(p.id)!.replacements).toEqual([]);
     expect(fs.readdirSync(S.voiceDir(p.id))).toEqual([]);
   });

@@ -123,8 +123,14 @@ export async function transcribe(project: VideoProject, signal?: AbortSignal, mo
   requireEngine();
   const out = whisperFile(project.id);
   fs.mkdirSync(path.dirname(out), { recursive: true });
+  // the engine writes `<out>.part` and renames it when whole
+  const partial = out + '.part';
+  const clean = () => {
+    removeQuietly(out);
+    removeQuietly(partial);
+  };
   // an output left by an earlier run must never pass for this run's
-  removeQuietly(out);
+  clean();
   let r;
   try {
     r = await run(enginePython(), [engineScriptPath(), 'transcribe', project.video, out, model], {
@@ -136,11 +142,12 @@ export async function transcribe(project: VideoProject, signal?: AbortSignal, mo
       },
     });
   } catch (e) {
-    removeQuietly(out);
+    clean();
     throw e;
   } finally {
     progress(project.id, '', 1);
   }
+  removeQuietly(partial);
   if (r.code !== 0 || !fs.existsSync(out)) {
     removeQuietly(out);
     throw new Error('Расшифровка не удалась: ' + lastLines(r.stderr, 5, r.code));
@@ -164,9 +171,14 @@ export async function transcribe(project: VideoProject, signal?: AbortSignal, mo
 // ---------------------------------------------------------------------------------------------
 // Voice: consent and sample
 
-export function hasConsent(): boolean {
+/** The time of the user's consent to copies of the voice, or null without one. */
+export function consentAt(): number | null {
   const at = loadVideoConfig().voiceConsentAt;
-  return typeof at === 'number' && Number.isFinite(at);
+  return typeof at === 'number' && Number.isFinite(at) ? at : null;
+}
+
+export function hasConsent(): boolean {
+  return consentAt() !== null;
 }
 
 /**
@@ -262,6 +274,8 @@ export async function synthesize(project: VideoProject, text: string, signal?: A
     ok = true;
     return { file: wav, dur };
   } finally {
+    // the engine writes `<wav>.part.wav` and renames it when whole
+    removeQuietly(wav + '.part.wav');
     if (!ok) {
       removeQuietly(txt);
       removeQuietly(wav);
@@ -278,6 +292,8 @@ export interface RedubResult {
   was: string;
 }
 
+export const REDUB_STALE = 'Текст видео расшифрован заново, пока шла озвучка: выберите слова ещё раз';
+
 const badWords = (from: number, to: number) => new Error('Неверные номера слов: ' + from + '–' + to);
 
 function checkWords(project: VideoProject, from: number, to: number): void {
@@ -290,15 +306,17 @@ export async function redub(project: VideoProject, from: number, to: number, tex
   checkWords(project, from, to);
   const clean = String(text ?? '').trim();
   if (!clean) throw new Error('Пустой текст озвучки');
+  const held = project.transcript!;
+  const heldWords = held.words.slice(from, to + 1).map((w) => w.w);
   const { file, dur } = await synthesize(project, clean, signal);
-  const was = project.transcript!.words
-    .slice(from, to + 1)
-    .map((w) => w.w)
-    .join(' ');
   try {
     updateProject(project, (p) => {
-      // the words may have been transcribed anew while the voice was made
+      // the video may have been transcribed anew while the voice was made: then these word
+      // numbers point at other words, and the re-dub is not added
       checkWords(p, from, to);
+      const now = p.transcript!;
+      const same = now.source === held.source && now.words.slice(from, to + 1).every((w, i) => w.w === heldWords[i]);
+      if (!same) throw new Error(REDUB_STALE);
       const kept = (p.replacements ?? []).filter((r) => r.to < from || r.from > to);
       const added: Redub = { from, to, text: clean, file, dur };
       p.replacements = [...kept, added];
@@ -308,5 +326,5 @@ export async function redub(project: VideoProject, from: number, to: number, tex
     removeQuietly(file.replace(/\.wav$/, '.txt'));
     throw e;
   }
-  return { from, to, text: clean, seconds: dur, was };
+  return { from, to, text: clean, seconds: dur, was: heldWords.join(' ') };
 }

@@ -22,10 +22,10 @@ _dll_dirs = []
 def expose_cuda_libraries():
     """Makes cuBLAS and cuDNN shipped with PyTorch findable for the recognizer."""
     try:
-        spec = importlib.util.find_spec("torch")
-        if spec is None or not spec.submodule_search_locations:
+        found = importlib.util.find_spec("torch")
+        if found is None or not found.submodule_search_locations:
             return
-        lib = os.path.join(list(spec.submodule_search_locations)[0], "lib")
+        lib = os.path.join(list(found.submodule_search_locations)[0], "lib")
         if not os.path.isdir(lib):
             return
         if hasattr(os, "add_dll_directory"):

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PEV } from '../../shared/channels';
 import type { VideoSetupEvent, VideoSetupWhat, VideoStatus } from '../../shared/videoSetup';
-import { fetchBuffer, sha256Digest, withVerifiedDownload } from './managedDownload';
-import { ENGINE_SIZES, ENGINE_TOTAL, engineDir, engineEnv, engineMarker, enginePython, engineReady, ensureEngineScript, currentSample } from './videoEngine';
+import { fetchBuffer, sha256Digest, STALL_MS, withVerifiedDownload } from './managedDownload';
+import { consentAt, ENGINE_SIZES, ENGINE_TOTAL, engineDir, engineEnv, engineMarker, enginePython, engineReady, ensureEngineScript, currentSample } from './videoEngine';
 import { broadcastVideo, ffmpegDownload, findFfmpeg, loadVideoConfig, ownFfmpegPath, run, videoDir } from './videoStore';
 
 const WIN = process.platform === 'win32';
@@ -87,7 +87,7 @@ let busy: { what: VideoSetupWhat; ctl: AbortController } | null = null;
 
 export function status(): VideoStatus {
   const cfg = loadVideoConfig();
-  const at = typeof cfg.voiceConsentAt === 'number' && Number.isFinite(cfg.voiceConsentAt) ? cfg.voiceConsentAt : null;
+  const at = consentAt();
   return {
     ffmpeg: findFfmpeg(),
     engine: engineReady(),
@@ -145,9 +145,11 @@ export function progressGate(everyMs: number, now: () => number = Date.now): () 
   };
 }
 
+const httpError = (code: number, address: string) => 'Не скачалось (' + code + '): ' + address;
+
 /** A published SHA-256 beside the archive, as `<address>.sha256` ("<hex>" or "<hex>  <name>"). */
 async function publishedSha256(src: Source, signal: AbortSignal): Promise<string> {
-  const text = (await fetchBuffer(src.url + '.sha256', src.hosts, signal, 4096)).toString('utf8');
+  const text = (await fetchBuffer(src.url + '.sha256', src.hosts, signal, 4096, STALL_MS, { httpError })).toString('utf8');
   const m = /(?:^|\s)([0-9a-fA-F]{64})(?:\s|$)/.exec(text);
   if (!m) throw new Error('Нет опубликованного SHA-256 для ' + src.url + ' — файл не проверить, установка остановлена');
   return m[1].toLowerCase();
@@ -171,7 +173,7 @@ export async function download(src: Source, target: string, what: VideoSetupWhat
         if (!due()) return;
         emit({ what, text: downloadText(received, total), pct: total ? received / total : null });
       },
-      httpError: (code, address) => 'Не скачалось (' + code + '): ' + address,
+      httpError,
     },
     (file) => {
       fs.rmSync(target, { force: true });
@@ -295,11 +297,15 @@ export async function installEngine(signal: AbortSignal, platform: NodeJS.Platfo
   ensureEngineScript();
   if (platform !== 'win32') throw new Error(manualEngineText());
   const uv = await ensureUv(signal);
+  // the steps below replace or change the environment: it counts as ready again only after all of them
+  fs.rmSync(engineMarker(), { force: true });
   const logPath = path.join(dir, 'install.log');
   const log = fs.openSync(logPath, 'a');
   try {
     const steps: { label: string; args: string[] }[] = [
-      { label: 'Ставлю Python', args: ['venv', '--python', ENGINE_STEPS.python, path.join(dir, 'venv')] },
+      // --allow-existing: a repeated install reuses the environment an earlier failed one left (newer uv
+      // refuses an existing one without it), and the package step brings it up to date
+      { label: 'Ставлю Python', args: ['venv', '--python', ENGINE_STEPS.python, '--allow-existing', path.join(dir, 'venv')] },
       ...ENGINE_STEPS.packages.map((p) => ({ label: p.label, args: ['pip', 'install', '--python', enginePython(), ...p.args] })),
     ];
     for (const step of steps) {
