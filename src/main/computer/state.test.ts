@@ -19,7 +19,7 @@ import { configureComputerTrace, flushComputerTrace } from '../lib/computerTrace
 import { userDataPath } from '../platform/paths';
 import { setDesktopServices } from '../platform/desktop';
 import { ComputerHold } from './hold';
-import { setOverlayBackend, type OverlayOpenSpec } from './overlay';
+import { setOverlayBackend, type OverlayOpenOptions } from './overlay';
 import {
   act,
   currentOverlay,
@@ -147,13 +147,13 @@ describe('the hold', () => {
 });
 
 describe('overlay and active set', () => {
-  const opened: OverlayOpenSpec[] = [];
+  const opened: OverlayOpenOptions[] = [];
   const shown: boolean[] = [];
   const states: unknown[] = [];
   beforeAll(() => {
     setBroadcast((_c, d) => states.push(d));
-    setOverlayBackend(async (spec) => {
-      opened.push(spec);
+    setOverlayBackend(async (opts) => {
+      opened.push(opts);
       return { handle: null, show: async () => void shown.push(true), hide: async () => void shown.push(false), close: async () => {} };
     });
   });

@@ -227,7 +227,13 @@ export function setActive(chatId: string, on: boolean): void {
   if (hold.active.size > 0 && !wasAny) showOverlay();
   if (hold.active.size === 0) {
     hideOverlay();
-    void restoreApp();
+    // An action running now brings the windows back when it ends, the overlay among them. The
+    // restore waits for it under the lock, and the overlay is hidden again after it while no chat
+    // holds the computer.
+    void exclusive(async () => {
+      await restoreApp();
+      if (hold.active.size === 0) hideOverlay();
+    });
   }
   broadcast(stateChannel, computerState());
 }
@@ -268,6 +274,21 @@ export async function closeOverlay(): Promise<void> {
   const o = overlay;
   overlay = null;
   await o?.close();
+}
+
+/** How long a capture or action waits for the overlay's window to come up. */
+export const OVERLAY_WAIT_MS = 5000;
+
+/**
+ * Waits (within OVERLAY_WAIT_MS) until the overlay's queued show or hide is done, so the hiding
+ * finds its window and it is never created, mapped or given the focus during a capture or action.
+ */
+export async function overlaySettled(): Promise<void> {
+  const o = overlay;
+  if (!o) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([o.settled(), new Promise<void>((r) => (timer = setTimeout(r, OVERLAY_WAIT_MS)))]);
+  clearTimeout(timer);
 }
 
 /** The windows the hiding leaves alone: the overlay, where it is protected from capture. */
@@ -408,6 +429,7 @@ export async function takeShot(ctx: ToolContext, displayIndex: number, zoom?: Zo
   markComputerRun(ref);
   const t0 = clock();
   try {
+    await overlaySettled();
     const shot = await withAppHidden(hideWindow, keptWindows(), () =>
       captureWithRetry(displayIndex, shotsDir(userDataDir()), undefined, ctx.signal, zoom ?? undefined),
     );
@@ -467,6 +489,7 @@ export async function act(
     const c0 = clock();
     await d.check();
     driverCheckMs = clock() - c0;
+    await overlaySettled();
     return withAppHidden(hideWindow, keptWindows(), async (): Promise<ActionOutcome> => {
       if (ctx.signal?.aborted) throw new Error(STOPPED_TEXT);
       const d0 = clock();
