@@ -22,7 +22,7 @@ import { MainWindow, findBrowser } from '../platform/window';
 import { setRuntime } from '../core/plugins';
 import { OVERLAY_HEIGHT, OVERLAY_NAME_PATTERN, OVERLAY_WIDTH, overlayCommand, overlayPosition, workAreaFrom } from './overlay';
 import { withAppHidden } from './capture';
-import { act, currentOverlay, hold, setActive, closeOverlay } from './state';
+import { act, currentOverlay, exclusive, hold, release, setActive, closeOverlay } from './state';
 import type { ToolContext } from '../types';
 
 const xdo = (...args: string[]) => {
@@ -111,6 +111,18 @@ describe.skipIf(!haveXvfb('xdotool', 'xrandr') || findBrowser() === null)('the o
       setActive('first', false);
       await until(() => visibleOverlays().length === 0);
       expect(visibleOverlays()).toEqual([]);
+
+      // the last chat let go in the middle of an action: the action's own restore must not bring
+      // the overlay back
+      setActive('mid', true);
+      await act({ ...ctx, chatId: 'mid' } as ToolContext, { screenshot: false }, 0, async () => {
+        release('mid', 'user');
+        await currentOverlay()!.settled();
+      });
+      await exclusive(() => undefined);
+      await currentOverlay()!.settled();
+      expect(visibleOverlays()).toEqual([]);
+      hold.endRun('mid');
     } finally {
       delete process.env.AGENT_E2E_ACTIVE;
       delete process.env.AGENT_E2E_COMPUTER_FAKE_DRIVER;
