@@ -25,6 +25,7 @@ import { STOPPED_TEXT } from '../agent/state';
 import {
   act,
   cachedRef,
+  computerCheck,
   currentOverlay,
   e2eDriver,
   exclusive,
@@ -42,6 +43,7 @@ import {
   SETTLE_MS,
   setActive,
   setBroadcast,
+  setMacAccess,
   STALE_TEXT,
   where,
   point,
@@ -333,5 +335,34 @@ describe.skipIf(!haveXvfb('xrandr', 'import'))('the action path on Xvfb', () => 
     semanticRefs.set('E', { displayIndex: 0, elements: new Map([[5, el('k1', 500)]]) });
     expect(() => cachedRef(ctxOf('E'), n)).toThrow(`Элемент [${n ?? ''}] не найден: сначала сделайте computer_snapshot`);
     expect(() => cachedRef(ctxOf('other'), 5)).toThrow('Элемент [5] не найден');
+  });
+});
+
+describe('the setup check on macOS', () => {
+  const screenItem = '«Запись экрана» (снимки; после включения перезапустите Quarrow)';
+  it.each([
+    ['granted from the start', [true], 0, true],
+    ['granted once the sources were asked for', [false, true], 1, true],
+    ['still refused after asking', [false, false], 1, false],
+  ])('screen recording %s', async (_name, answers, asks, ok) => {
+    const left = [...answers];
+    const getSources = vi.fn(async () => []);
+    setDesktopServices({
+      platform: 'darwin',
+      displays: { listDisplays: async () => ({ displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, scaleFactor: 2, primary: true }], primaryId: 1 }) },
+      capture: { getSources },
+      windows: { mode: 'opacity', listWindows: async () => [], exists: async () => false, hide: async () => {}, showInactive: async () => {} },
+      screenRecordingAllowed: async () => left.shift() ?? false,
+    } as any);
+    setMacAccess({ trustedAccessibility: () => true, screenRecordingGranted: () => false });
+    try {
+      const check = await computerCheck('darwin');
+      expect(getSources.mock.calls).toEqual(asks ? [[{ width: 1, height: 1 }]] : []);
+      expect(check).toMatchObject({ ok, mac: { accessibility: true, screen: ok } });
+      if (!ok) expect(check.message).toContain(screenItem);
+    } finally {
+      setMacAccess(null);
+      setDesktopServices(null);
+    }
   });
 });

@@ -8,6 +8,7 @@ import { runtime } from '../core/plugins';
 import { STOPPED_TEXT } from '../agent/state';
 import { getConnection } from '../settings';
 import { userDataDir } from '../platform/paths';
+import { getDesktopServices } from '../platform/desktop';
 import { loadComputerSettings, NO_VISION_NOTE } from '../lib/computerLink';
 import { markComputerRun, traceComputer, type RunRef } from '../lib/computerTrace';
 import { imageToScreen, isShotStale, STALE_SHOT_MS, zoomShotMeta, type ShotMeta } from './geometry';
@@ -199,6 +200,13 @@ function macMissingItems(prompt: boolean): { items: string[]; accessibility: boo
   if (!accessibility) items.push(MAC_AX_ITEM);
   if (!screen) items.push(MAC_SCREEN_ITEM);
   return { items, accessibility, screen };
+}
+
+/** Screen recording as the desktop services answer it, else as the platform hook does. */
+async function screenRecordingGranted(): Promise<boolean> {
+  const services = getDesktopServices();
+  if (services.screenRecordingAllowed) return services.screenRecordingAllowed().catch(() => false);
+  return macAccess ? macAccess.screenRecordingGranted() : false;
 }
 
 export function macMissingPermissions(platform: string = process.platform): string | null {
@@ -575,7 +583,16 @@ export async function computerCheck(platform: string = process.platform, env: No
     const d = getDriver();
     out.backend = d.name;
     if (platform === 'darwin') {
-      const { items, accessibility, screen } = macMissingItems(true);
+      const accessibility = macAccess ? macAccess.trustedAccessibility(true) : false;
+      let screen = await screenRecordingGranted();
+      if (!screen) {
+        // Asking for sources once makes macOS list the application under screen recording and prompt.
+        await getDesktopServices()
+          .capture.getSources({ width: 1, height: 1 })
+          .catch(() => []);
+        screen = await screenRecordingGranted();
+      }
+      const items = [...(accessibility ? [] : [MAC_AX_ITEM]), ...(screen ? [] : [MAC_SCREEN_ITEM])];
       out.mac = { accessibility, screen };
       if (items.length) {
         out.message = `macOS пока не разрешил: ${items.join(' и ')}. Кнопки ниже открывают нужные места в Системных настройках — включите там Quarrow. Если галочка уже стоит, а не работает (так бывает после обновления неподписанной программы): выделите Quarrow, нажмите «−», добавьте заново и перезапустите программу.`;
