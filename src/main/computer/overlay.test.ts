@@ -188,4 +188,25 @@ describe.skipIf(!haveXvfb('xdotool', 'xrandr') || findBrowser() === null)('the o
     expect(visibleOverlays()).toHaveLength(0);
     expect(page.url()).toBe('about:blank');
   });
+  it('a popup the app page opens at the same moment is refused, never taken for the side window', async () => {
+    const ctx = (win as any).context;
+    const main = (win as any).page;
+    const seen: any[] = [];
+    ctx.on('page', (p: any) => seen.push(p));
+    // the other popup comes while the side window is still being adopted
+    let otherOpened: unknown = null;
+    const cdp = await ctx.newCDPSession(main);
+    main.once('popup', () => {
+      const expression = `window.open('about:blank', 'other', 'popup,width=300,height=200') !== null`;
+      otherOpened = cdp.send('Runtime.evaluate', { expression, userGesture: true, returnByValue: true }).then((r: any) => r.result.value);
+    });
+    const side = await win.openSideWindow({ html: '<title>side</title>', left: 10, top: 10, width: 200, height: 50, onNavigate() {}, onClosed() {} });
+    expect(await otherOpened).toBe(true);
+    await cdp.detach();
+    expect(await side.page.evaluate(() => window.name)).toMatch(/^quarrow-side-/);
+    const others = () => seen.filter((p) => p !== side.page);
+    await until(() => others().length === 1 && others()[0].isClosed());
+    expect(others().map((p) => p.isClosed())).toEqual([true]);
+    await side.close();
+  });
 });
