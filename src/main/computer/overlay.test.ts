@@ -1,6 +1,7 @@
-// The overlay as a side window of the real window browser on Xvfb: one window for all active chats,
-// placed at the top right, never taking the focus, gone when the last chat leaves; its links release
-// or stop instead of navigating.
+// The overlay as a side window of the real window browser on Xvfb: a frameless 260x38 window whose
+// pill and three texts are on screen, one for all active chats, placed at the top right, never
+// taking the focus, up before the first action hides the windows, gone when the last chat leaves;
+// its links release or stop instead of navigating.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
