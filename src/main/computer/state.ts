@@ -91,6 +91,11 @@ export const ZOOM_READONLY_NOTE =
 export const CHECK_READY_TEXT = 'Всё готово: снимки и управление мышью и клавиатурой доступны.';
 export const CHECK_NO_DESKTOP_TEXT = 'Экран не найден — нет рабочего стола.';
 
+/** Why there is no desktop to use: on Linux the session's own reason where it gives one. */
+export function noDesktopText(fallback: string, platform: string = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  return (platform === 'linux' && linuxUnsupportedReason(env)) || fallback;
+}
+
 /** The pause after an action before its screenshot, for the screen to settle. */
 export const SETTLE_MS = 350;
 
@@ -490,7 +495,7 @@ export async function act(
   const body = async (): Promise<ActionOutcome> => {
     lockWaitMs = inBatch ? 0 : clock() - queuedAt;
     checkReleased(ctx);
-    if (!(await hasDesktop())) throw new Error(NO_DESKTOP_TEXT);
+    if (!(await hasDesktop())) throw new Error(noDesktopText(NO_DESKTOP_TEXT));
     const mac = macMissingPermissions();
     if (mac) throw new Error(mac);
     const d = getDriver();
@@ -563,7 +568,7 @@ export async function computerCheck(platform: string = process.platform, env: No
   const out: ComputerCheck = { ok: false, platform, backend: '', message: '', displays: [] };
   try {
     if (!(await hasDesktop())) {
-      out.message = CHECK_NO_DESKTOP_TEXT;
+      out.message = noDesktopText(CHECK_NO_DESKTOP_TEXT, platform, env);
       return out;
     }
     out.displays = (await listDisplays()).map((e) => ({

@@ -20,6 +20,7 @@ import {
   actionDisplay,
   macMissingPermissions,
   metaFor,
+  noDesktopText,
   num,
   point,
   release,
@@ -88,7 +89,7 @@ async function checkedDisplay(
 /** The checks before a capture under the lock, then the capture: shared by the shot tools and batches. */
 export async function lockedCapture(ctx: ToolContext, display: number, zoom: ZoomRequest | null, noDesktop: string) {
   checkReleased(ctx);
-  if (!(await hasDesktop())) throw new Error(noDesktop);
+  if (!(await hasDesktop())) throw new Error(noDesktopText(noDesktop));
   const mac = macMissingPermissions();
   if (mac) throw new Error(mac);
   await getDriver().check();
