@@ -13,7 +13,7 @@ import { NAMED_CALLS } from '../lib/ptcCore';
 import { stableStringify, truncateMiddle } from '../lib/textCore';
 import { blockedReason, callableTools, lazyGroups } from '../lib/lazyToolsCore';
 import { getTodos, isAutopilotChain, subchatSecretBlock } from '../lib/taskHelpers';
-import { loadComputerSettings } from '../lib/computerLink';
+import { isComputerTool, loadComputerSettings } from '../lib/computerLink';
 import { isSessionAgentPreset } from '../../shared/presets';
 import { askWithSignal, gateToolCall, isComputerGroup, type Decision } from './permissions';
 import { correctionPending, refreshWatched, unwatchFile } from './turnNotes';
@@ -184,7 +184,7 @@ export async function runToolCall(s: RunScope, call: ToolCall, _step?: number): 
   let result: unknown;
 
   s.emit({ type: 'tool_start', chatId: s.chatId, callId: call.id, tool: name, args: argText });
-  const computerCall = name.startsWith('computer_');
+  const computerCall = isComputerTool(name);
   if (computerCall) {
     markComputerRun({ chatId: s.chatId, runId: s.runId });
     traceComputer({ chatId: s.chatId, runId: s.runId }, 'tool_start', { tool: name });

@@ -4,13 +4,13 @@
 import { STOPPED_TEXT } from '../agent/state';
 import type { Tool, ToolAccess, ToolArgs, ToolContext } from '../types';
 import type { CapturedShot, ZoomRequest } from './capture';
-import { MAX_BATCH_FRAMES, runShotBatch } from '../browser/batch';
+import { MAX_BATCH_FRAMES, MAX_BATCH_STEPS, runShotBatch } from '../browser/batch';
 import { BUTTONS, DIRS, displayArg, given } from './args';
 import { sleep } from './driver';
 import { SETTLE_MS, batchContexts, checkReleased, exclusive, rememberShot, requireVision, setActive, shotInfo, zoomArg } from './state';
 
 export const COMPUTER_BATCH_ACTIONS = ['click', 'move', 'drag', 'scroll', 'type', 'key', 'wait', 'screenshot', 'zoom'] as const;
-export const MAX_BATCH_ACTIONS = 25;
+export const MAX_BATCH_ACTIONS = MAX_BATCH_STEPS;
 export { MAX_BATCH_FRAMES };
 /** Fields of a partly typed text that a failing batch passes on. */
 const CARRIED = ['typed_chars', 'total_chars'] as const;

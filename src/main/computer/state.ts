@@ -12,7 +12,7 @@ import { getDesktopServices } from '../platform/desktop';
 import { loadComputerSettings, NO_VISION_NOTE } from '../lib/computerLink';
 import { markComputerRun, traceComputer, type RunRef } from '../lib/computerTrace';
 import { imageToScreen, isShotStale, STALE_SHOT_MS, zoomShotMeta, type ShotMeta } from './geometry';
-import type { ComputerDriver, ComputerElement } from './driver';
+import { sleep, type ComputerDriver, type ComputerElement } from './driver';
 import { elementsOnDisplay, resolveComputerRef } from './elements';
 import { captureWithRetry, hasDesktop, listDisplays, restoreApp, shotsDir, withAppHidden, type CapturedShot, type ZoomRequest } from './capture';
 import { LinuxDriver, linuxUnsupportedReason } from './linuxDriver';
@@ -465,8 +465,6 @@ export async function takeShot(ctx: ToolContext, displayIndex: number, zoom?: Zo
     throw e;
   }
 }
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
  * The action path: the lock (unless a batch holds it), the refusals in their order, the windows out

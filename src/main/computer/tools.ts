@@ -7,7 +7,7 @@ import { isSecretAllowed } from '../lib/secretFields';
 import { loadStored } from '../settings';
 import type { Tool, ToolAccess, ToolArgs, ToolContext } from '../types';
 import { hasDesktop, listDisplays, loadComputerSettings, pruneShots, shotsDir, type ZoomRequest } from './capture';
-import { PartialTypeError, type ComputerDriver, type MouseButton } from './driver';
+import { BUTTON_TEXT, PartialTypeError, type ComputerDriver, type MouseButton } from './driver';
 import { ELEMENTS_PER_DISPLAY, elementCenter, elementsOnDisplay, normalizeComputerElements } from './elements';
 import { describeCombo, parseKeys } from './keys';
 import {
@@ -273,7 +273,7 @@ const cursorTool: Tool = {
 function buttonOf(args: ToolArgs): MouseButton {
   if (!given(args.button)) return 'left';
   if ((BUTTONS as readonly unknown[]).includes(args.button)) return args.button as MouseButton;
-  throw new Error('Параметр «button» — left, right или middle');
+  throw new Error(BUTTON_TEXT);
 }
 
 export function clickCount(args: ToolArgs): number {
