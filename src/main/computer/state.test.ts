@@ -17,7 +17,7 @@ import { haveXvfb, startXvfb, type Xvfb } from '../../../test/harness/xvfb';
 import type { ToolContext } from '../types';
 import { configureComputerTrace, flushComputerTrace } from '../lib/computerTrace';
 import { userDataPath } from '../platform/paths';
-import { setDesktopServices } from '../platform/desktop';
+import { getDesktopServices, setDesktopServices } from '../platform/desktop';
 import { ComputerHold } from './hold';
 import { setOverlayBackend, type OverlayOpenOptions } from './overlay';
 import type { ComputerDriver, ComputerElement } from './driver';
@@ -323,12 +323,22 @@ describe.skipIf(!haveXvfb('xrandr', 'import'))('the action path on Xvfb', () => 
     ['a driver without elements', null, NO_REFS_TEXT],
   ])('element reference: %s', async (_name, fresh, want) => {
     semanticRefs.set('E', { displayIndex: 0, elements: new Map([[5, el('k1', 500)]]) });
-    const drv = (fresh ? { elements: async () => fresh } : {}) as unknown as ComputerDriver;
+    const excluded: number[] = [];
+    const drv = (fresh ? { elements: async (pid: number) => (excluded.push(pid), fresh) } : {}) as unknown as ComputerDriver;
     const cached = cachedRef(ctxOf('E'), 5);
     expect(cached).toMatchObject({ ref: 5, displayIndex: 0 });
-    const got = freshRef(drv, cached);
-    if (typeof want === 'string') await expect(got).rejects.toThrow(want);
-    else await expect(got).resolves.toMatchObject(want);
+    // The application's windows belong to the window browser, not to this process.
+    const windows = getDesktopServices().windows;
+    const own = windows.appPids;
+    windows.appPids = async () => [4242, 4243];
+    try {
+      const got = freshRef(drv, cached);
+      if (typeof want === 'string') await expect(got).rejects.toThrow(want);
+      else await expect(got).resolves.toMatchObject(want);
+      expect(excluded).toEqual(fresh ? [4242] : []);
+    } finally {
+      windows.appPids = own;
+    }
   });
 
   it.each([[4], [6], ['5'], [undefined]])('an element number not in the chat\'s last snapshot (%s) is refused', (n) => {

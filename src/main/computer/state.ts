@@ -377,9 +377,18 @@ export function cachedRef(ctx: { chatId: string }, value: unknown): CachedRef {
   return { ref, displayIndex: table.displayIndex, element };
 }
 
+/**
+ * The process whose controls element listings leave out: the window browser's, which owns the
+ * application's windows, or this one where the desktop services cannot tell.
+ */
+export async function appProcessId(): Promise<number> {
+  const pids = (await getDesktopServices().windows.appPids?.().catch(() => [])) ?? [];
+  return pids[0] ?? process.pid;
+}
+
 export async function freshRef(d: ComputerDriver, cached: CachedRef): Promise<ComputerElement> {
   if (!d.elements) throw new Error(NO_REFS_TEXT);
-  const raw = await d.elements(process.pid);
+  const raw = await d.elements(await appProcessId());
   const live = resolveComputerRef(cached.element, raw, cached.ref);
   const display = (await listDisplays()).find((e) => e.index === cached.displayIndex);
   if (!display || elementsOnDisplay([live], display.units).length === 0) {

@@ -18,6 +18,7 @@ import {
   freshRef,
   getDriver,
   actionDisplay,
+  appProcessId,
   macMissingPermissions,
   metaFor,
   noDesktopText,
@@ -134,7 +135,7 @@ const snapshotTool: Tool = {
         const driver = getDriver();
         if (!driver.elements) throw new Error(NO_ELEMENTS);
         await driver.check();
-        const all = normalizeComputerElements(await driver.elements(process.pid));
+        const all = normalizeComputerElements(await driver.elements(await appProcessId()));
         const entry = (await listDisplays()).find((d) => d.index === display);
         const kept = entry ? elementsOnDisplay(all, entry.units) : all.slice(0, ELEMENTS_PER_DISPLAY);
         const listed = kept.map((el) => {
