@@ -310,6 +310,15 @@ function keptWindows(): string[] {
   return overlay.keepHandles();
 }
 
+/**
+ * Runs fn with the application's windows out of the way, once the overlay's queued window is up so
+ * that the hiding finds it. Nested calls (the steps of a batch) leave the windows as they are.
+ */
+export async function withAppAside<T>(hideWindow: boolean, fn: () => Promise<T>): Promise<T> {
+  await overlaySettled();
+  return withAppHidden(hideWindow, keptWindows(), fn);
+}
+
 /** The auto-release transform and the run-end hook, bound to this state. */
 export const holdHandlers = holdHooks({ hold, release, setActive });
 
@@ -451,8 +460,7 @@ export async function takeShot(ctx: ToolContext, displayIndex: number, zoom?: Zo
   markComputerRun(ref);
   const t0 = clock();
   try {
-    await overlaySettled();
-    const shot = await withAppHidden(hideWindow, keptWindows(), () =>
+    const shot = await withAppAside(hideWindow, () =>
       captureWithRetry(displayIndex, shotsDir(userDataDir()), undefined, ctx.signal, zoom ?? undefined),
     );
     const t = shot.timings;
@@ -509,8 +517,7 @@ export async function act(
     const c0 = clock();
     await d.check();
     driverCheckMs = clock() - c0;
-    await overlaySettled();
-    return withAppHidden(hideWindow, keptWindows(), async (): Promise<ActionOutcome> => {
+    return withAppAside(hideWindow, async (): Promise<ActionOutcome> => {
       if (ctx.signal?.aborted) throw new Error(STOPPED_TEXT);
       const d0 = clock();
       await run(d);
