@@ -278,7 +278,9 @@ export async function setup(o: SetupOptions = {}): Promise<DictationStatus> {
     }
     if (current !== DICTATION_PY) fs.writeFileSync(py, DICTATION_PY, 'utf8');
     const uv = await ensureUv(asset, src, signal);
-    await runStep(TEXTS.python, uv, ['venv', '--python', '3.11', path.join(engineDir(), 'venv')], signal);
+    // --allow-existing: an environment left by an earlier install that failed or was cancelled later
+    // on is reused (newer uv refuses an existing one without it), and the steps after it run again
+    await runStep(TEXTS.python, uv, ['venv', '--python', '3.11', '--allow-existing', path.join(engineDir(), 'venv')], signal);
     await runStep(TEXTS.whisper, uv, ['pip', 'install', '--python', venvPython(), 'faster-whisper>=1.2'], signal);
     await runStep(TEXTS.model, venvPython(), [py, 'download', DICTATION_MODEL], signal);
     fs.writeFileSync(installedMark(), new Date().toISOString(), 'utf8');

@@ -51,10 +51,13 @@ const UV = [
   '#!/bin/sh',
   '[ -n "$UV_PYTHON_INSTALL_DIR" ] && [ -n "$UV_CACHE_DIR" ] || { echo "no uv folders" >&2; exit 5; }',
   'case "$1" in',
-  '  venv) [ "$3" = 3.11 ] || exit 4; mkdir -p "$4/bin"',
+  // the environment's folder comes last; one that exists is refused without --allow-existing, as newer uv does
+  '  venv) [ "$2 $3" = "--python 3.11" ] || exit 4; for a; do dir="$a"; done',
+  '    if [ -e "$dir" ]; then case " $* " in *" --allow-existing "*) ;; *) echo "error: A virtual environment already exists at $dir. Use --clear to replace it" >&2; exit 2 ;; esac; fi',
+  '    mkdir -p "$dir/bin"',
   '    if [ -n "$FAKE_UV_HANG" ]; then echo $$ > "$FAKE_UV_HANG"; while :; do sleep 0.05; done; fi',
-  `    printf '#!/bin/sh\\n[ -f "$1" ] && [ "$2" = download ] && [ "$3" = small ] && mkdir -p "$HF_HOME" && echo MODEL_READY\\n' > "$4/bin/python"`,
-  '    chmod +x "$4/bin/python" ;;',
+  `    printf '#!/bin/sh\\n[ -f "$1" ] && [ "$2" = download ] && [ "$3" = small ] && mkdir -p "$HF_HOME" && echo MODEL_READY\\n' > "$dir/bin/python"`,
+  '    chmod +x "$dir/bin/python" ;;',
   '  pip) [ "$2 $3 $5" = "install --python faster-whisper>=1.2" ] && [ -x "$4" ] || exit 3',
   `    if [ -n "$FAKE_PIP_FAIL" ]; then printf 'p1\\np2\\np3\\np4\\np5\\n' >&2; exit 1; fi ;;`,
   '  *) exit 2 ;;',
@@ -109,6 +112,7 @@ afterAll(async () => {
 interface Outcome {
   ok: boolean;
   error?: string;
+  status?: { installing: boolean; progress: string; engineReady: boolean };
   second: string | null;
   progress: { text: string; installing: boolean }[];
   changed: { installing: boolean; progress: string; engineReady: boolean }[];
@@ -165,12 +169,18 @@ describe('installing the dictation engine', () => {
     expect(fs.readdirSync(engine(u)).sort()).toEqual(['engine.py']);
   });
 
-  it('a failing step is named with its last four error lines; a second install at once is refused', async () => {
+  it('a failing step is named with its last four error lines; a second install at once is refused; the next install runs the steps again', async () => {
     state.mode = 'good';
-    const r = await install(freshUserData(), { twice: true, env: { FAKE_PIP_FAIL: '1' } });
+    const u = freshUserData();
+    const r = await install(u, { twice: true, env: { FAKE_PIP_FAIL: '1' } });
     expect(r.second).toBe('Установка диктовки уже идёт');
     expect(r.error).toBe('Ставлю локальный Whisper (CPU)…: p2\np3\np4\np5');
     expect(r.after.engineReady).toBe(false);
+    // the environment the failed install made is there and is taken as it is
+    expect(fs.existsSync(engine(u, 'venv'))).toBe(true);
+    const again = await install(u);
+    expect(again).toMatchObject({ ok: true, status: { engineReady: true } });
+    expect(again.progress.map((p) => p.text)).toEqual([TEXTS.python, TEXTS.whisper, TEXTS.model, TEXTS.done]);
   });
 
   it('a cancel kills the running step; uv stays for the next install, installed.ok does not appear', async () => {
