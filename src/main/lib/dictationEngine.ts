@@ -26,7 +26,7 @@ import {
   type UvAsset,
 } from './dictationCore';
 import { readJsonFile, removeQuietly, writeJsonAtomic } from './jsonStore';
-import { fetchJson, sha256Digest, withVerifiedDownload } from './managedDownload';
+import { fetchJson, sha256Digest, withVerifiedDownload, writeAtomic } from './managedDownload';
 import { isRegularFile } from './managedToolsCore';
 import { OFFICIAL_SOURCES } from './setupSources';
 import { killTreeSync } from './workspaceLink';
@@ -244,8 +244,9 @@ async function ensureUv(asset: UvAsset, src: UvSources, signal: AbortSignal): Pr
     await runStep(TEXTS.unpackStep, 'tar', [asset.archive === 'zip' ? '-xf' : '-xzf', archive, '-C', engineDir()], signal, true);
     const found = findBinary(engineDir(), asset.binary);
     if (!found) throw new Error(TEXTS.noBinary + asset.binary);
-    if (path.resolve(found) !== path.resolve(uv)) fs.copyFileSync(found, uv);
-    if (!WIN) fs.chmodSync(uv, 0o755);
+    // through a temporary file: a quit half way never leaves a cut or non-executable uv to be reused
+    if (path.resolve(found) !== path.resolve(uv)) writeAtomic(uv, fs.readFileSync(found), true);
+    else if (!WIN) fs.chmodSync(uv, 0o755);
   } finally {
     removeQuietly(archive);
   }
@@ -285,7 +286,6 @@ export async function setup(o: SetupOptions = {}): Promise<DictationStatus> {
     await runStep(TEXTS.model, venvPython(), [py, 'download', DICTATION_MODEL], signal);
     fs.writeFileSync(installedMark(), new Date().toISOString(), 'utf8');
     publish(TEXTS.done);
-    return status();
   } catch (e) {
     publish((e as Error)?.message ?? String(e));
     throw e;
@@ -293,6 +293,8 @@ export async function setup(o: SetupOptions = {}): Promise<DictationStatus> {
     install = null;
     events.changed(status());
   }
+  // the reply is the state after the install: no longer installing, no progress text
+  return status();
 }
 
 export function setupCancel(): true {

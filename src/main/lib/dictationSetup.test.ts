@@ -136,7 +136,7 @@ describe('installing the dictation engine', () => {
     state.mode = 'good';
     const u = freshUserData();
     const r = await install(u);
-    expect(r.ok).toBe(true);
+    expect(r).toMatchObject({ ok: true, status: { installing: false, progress: '', engineReady: true } });
     expect(r.progress.map((p) => p.text)).toEqual([TEXTS.downloadUv, TEXTS.unpackUv, TEXTS.python, TEXTS.whisper, TEXTS.model, TEXTS.done]);
     expect(r.progress.every((p) => p.installing)).toBe(true);
     expect(r.changed[0]).toMatchObject({ installing: true, progress: TEXTS.start });
