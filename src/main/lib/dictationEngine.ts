@@ -78,6 +78,8 @@ let install: InstallState | null = null;
 const transcriptions = new Map<string, AbortController>();
 /** Every child process running now, install steps and transcriptions alike. */
 const running = new Set<number>();
+/** The temporary files of the transcriptions running now: the user's recordings and the engine's answers. */
+const tempFiles = new Set<string>();
 
 export function status(): DictationStatus {
   return {
@@ -145,6 +147,27 @@ export function stopAll(): void {
   install?.ctl.abort();
   for (const ctl of transcriptions.values()) ctl.abort();
   for (const pid of running) killTreeSync(pid);
+  // a transcription's own clean-up would run only once its engine has ended, after the exit: the
+  // recordings go now, with their engines already killed
+  for (const file of tempFiles) removeQuietly(file);
+  tempFiles.clear();
+}
+
+/** A transcription's temporary file: a random UUID and the recording's or the answer's extension. */
+const TEMP_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(webm|ogg|mp4|json)$/;
+
+/** Removes the temporary files a crash left in the dictation folder (none run at this point). */
+export function removeLeftovers(): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dictationDir());
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const file = path.join(dictationDir(), name);
+    if (TEMP_NAME.test(name) && !tempFiles.has(file)) removeQuietly(file);
+  }
 }
 
 /** One install step: its label becomes the progress (unless `quiet`), and a failure is named by it. */
@@ -337,6 +360,7 @@ export async function transcribe(chatIdArg: unknown, audio: unknown, o: Transcri
   const id = randomUUID();
   const audioFile = path.join(dictationDir(), id + ext);
   const outFile = path.join(dictationDir(), id + '.json');
+  tempFiles.add(audioFile).add(outFile);
   try {
     fs.mkdirSync(dictationDir(), { recursive: true });
     // 'wx': a fresh name, never a file or link someone left there
@@ -357,6 +381,8 @@ export async function transcribe(chatIdArg: unknown, audio: unknown, o: Transcri
     return { text: cleanDictationText(value.text), local: true };
   } finally {
     transcriptions.delete(chatId);
+    tempFiles.delete(audioFile);
+    tempFiles.delete(outFile);
     removeQuietly(audioFile);
     removeQuietly(outFile);
   }

@@ -17,16 +17,16 @@ const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'dictation-se
 const driver = path.resolve(__dirname, '../../..', 'out', 'test-drivers', `dictation-setup-${process.pid}.mjs`);
 const ASSET = '/astral-sh/uv/releases/latest/download/uv-x86_64-unknown-linux-gnu.tar.gz';
 
-// The driver: one install (or two at once), with every broadcast it made, as JSON on stdout.
+// The driver: one install (or two at once, or one transcription), with every broadcast it made, as JSON on stdout.
 const DRIVER = `
 import fs from 'node:fs';
-import { setDictationEvents, setup, setupCancel, status, stopAll } from './dictationEngine';
+import { setDictationEvents, setup, setupCancel, status, stopAll, transcribe } from './dictationEngine';
 const o = JSON.parse(process.argv[2]);
 const progress = [];
 const changed = [];
 setDictationEvents({ changed: (s) => changed.push(s), progress: (p) => progress.push(p) });
 const opts = { platform: o.platform, arch: o.arch, sources: { site: o.site, hosts: ['localhost'], api: o.site, apiHosts: ['localhost'] } };
-const first = setup(opts);
+const first = o.transcribe ? transcribe('chat-1', { bytes: new Uint8Array([1, 2, 3]), mime: 'audio/webm' }) : setup(opts);
 // cancels (or quits, as the core's last quit step does) once the step named by its marker file runs
 const when = o.cancelWhen || o.quitWhen;
 if (when) {
@@ -119,8 +119,8 @@ interface Outcome {
   after: { engineReady: boolean; installing: boolean };
 }
 
-function install(userData: string, o: { platform?: string; arch?: string; twice?: boolean; cancelWhen?: string; quitWhen?: string; env?: Record<string, string> } = {}): Promise<Outcome> {
-  const args = JSON.stringify({ platform: o.platform ?? 'linux', arch: o.arch ?? 'x64', twice: !!o.twice, cancelWhen: o.cancelWhen, quitWhen: o.quitWhen, site: server.url('') });
+function install(userData: string, o: { platform?: string; arch?: string; twice?: boolean; transcribe?: boolean; cancelWhen?: string; quitWhen?: string; env?: Record<string, string> } = {}): Promise<Outcome> {
+  const args = JSON.stringify({ platform: o.platform ?? 'linux', arch: o.arch ?? 'x64', twice: !!o.twice, transcribe: !!o.transcribe, cancelWhen: o.cancelWhen, quitWhen: o.quitWhen, site: server.url('') });
   const env = { PATH: process.env.PATH, NODE_EXTRA_CA_CERTS: server.caFile, QUARROW_USERDATA: userData, ...o.env };
   return new Promise((resolve, reject) =>
     execFile(process.execPath, [driver, args], { env, cwd: root }, (err, stdout, stderr) => (err ? reject(new Error(stderr || err.message)) : resolve(JSON.parse(stdout)))),
@@ -197,10 +197,22 @@ describe('installing the dictation engine', () => {
     expect(fs.existsSync(engine(u, 'installed.ok'))).toBe(false);
   });
 
-  it('a quit kills the running step before the core exits, leaving no process behind', async () => {
+  it.each([
+    ['an install step', false],
+    ['a transcription and removes its recording', true],
+  ])('a quit before the core exits kills %s, leaving no process behind', async (_name, transcribing) => {
     state.mode = 'good';
+    const u = freshUserData();
     const marker = path.join(root, `quit-${++n}.pid`);
-    expect(await install(freshUserData(), { quitWhen: marker, env: { FAKE_UV_HANG: marker } })).toEqual({ quit: true });
+    if (transcribing) {
+      // an installed engine that records its pid and never ends
+      fs.mkdirSync(engine(u, 'venv', 'bin'), { recursive: true });
+      fs.writeFileSync(engine(u, 'venv', 'bin', 'python'), `#!/bin/sh\necho $$ > "${marker}"\nwhile :; do sleep 0.05; done\n`, { mode: 0o755 });
+      fs.writeFileSync(engine(u, 'engine.py'), '');
+      fs.writeFileSync(engine(u, 'installed.ok'), new Date().toISOString());
+    }
+    expect(await install(u, { transcribe: transcribing, quitWhen: marker, env: { FAKE_UV_HANG: marker } })).toEqual({ quit: true });
+    if (transcribing) expect(fs.readdirSync(path.join(u, 'dictation'))).toEqual(['engine']);
     const pid = Number(fs.readFileSync(marker, 'utf8'));
     const gone = () => {
       const stat = procStatFields(pid);
