@@ -17,7 +17,7 @@ import {
   DICTATION_PY,
   DICTATION_SIZE_LABEL,
   DICTATION_TIMEOUT_MS,
-  failureDetail,
+  ERROR_LINES,
   OUTPUT_KEEP,
   TEXTS,
   UV_DOWNLOAD_MAX,
@@ -25,6 +25,7 @@ import {
   uvFileName,
   type UvAsset,
 } from './dictationCore';
+import { lastErrorLines } from './errorLines';
 import { readJsonFile, removeQuietly, writeJsonAtomic } from './jsonStore';
 import { fetchJson, sha256Digest, withVerifiedDownload, writeAtomic } from './managedDownload';
 import { isRegularFile } from './managedToolsCore';
@@ -174,7 +175,7 @@ export function removeLeftovers(): void {
 async function runStep(label: string, file: string, args: string[], signal: AbortSignal, quiet = false): Promise<void> {
   if (!quiet) publish(label);
   const r = await runProgram(file, args, signal);
-  if (r.code !== 0) throw new Error(`${label}: ${failureDetail(r.stderr, r.code)}`);
+  if (r.code !== 0) throw new Error(`${label}: ${lastErrorLines(r.stderr, ERROR_LINES, r.code)}`);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -375,7 +376,7 @@ export async function transcribe(chatIdArg: unknown, audio: unknown, o: Transcri
     } finally {
       disarm();
     }
-    if (r.code !== 0 || !isRegularFile(outFile)) throw new Error(TEXTS.failed + failureDetail(r.stderr, r.code));
+    if (r.code !== 0 || !isRegularFile(outFile)) throw new Error(TEXTS.failed + lastErrorLines(r.stderr, ERROR_LINES, r.code));
     const { value } = readJsonFile<{ text?: unknown }>(outFile);
     if (!value || typeof value !== 'object') throw new Error(TEXTS.failed + 'ответ движка не читается');
     return { text: cleanDictationText(value.text), local: true };
