@@ -117,7 +117,7 @@ describe('the dictation button', () => {
     ['refused by the window', 'linux', new DOMException('Permission denied', 'NotAllowedError'), 'Доступ к микрофону не разрешён'],
     ['missing', 'darwin', new DOMException('Requested device not found', 'NotFoundError'), 'Requested device not found'],
   ])('a microphone %s is told in its own words and nothing is recorded', async (_name, platform, failure, text) => {
-    (globalThis as { api: { platform?: string } }).api.platform = platform;
+    (globalThis as unknown as { api: { platform?: string } }).api.platform = platform;
     Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia: async () => Promise.reject(failure) } });
     await render('a');
     await click();
