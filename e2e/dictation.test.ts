@@ -1,5 +1,6 @@
 // Dictation through the real core and its bridge: the recording goes as a binary frame, the fake text
-// stands in for the engine, and the switch reaches every window as a status broadcast.
+// stands in for the engine, the switch reaches every window as a status broadcast, and a recording a
+// crash left is gone once the core has started.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,7 +19,11 @@ beforeAll(async () => {
   const file = path.join(dir, 'sine.webm');
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=1', '-c:a', 'libopus', '-y', file]);
   webm = fs.readFileSync(file);
-  core = await startCore({ env: { AGENT_DICTATION_FAKE_TEXT: '  Привет,\n\n  мир ' } });
+  // a recording a crashed core left behind: the plug-in removes it when it starts
+  const userData = tempDir('dictation-user-');
+  fs.mkdirSync(path.join(userData, 'dictation'));
+  fs.writeFileSync(path.join(userData, 'dictation', '3e4f5a6b-7c8d-4e9f-8a1b-2c3d4e5f6a7b.webm'), webm);
+  core = await startCore({ userData, env: { AGENT_DICTATION_FAKE_TEXT: '  Привет,\n\n  мир ' } });
   bridge = await connectBridge(core);
 });
 afterAll(async () => {

@@ -236,7 +236,7 @@ export interface DictationStatus {
   enabled: boolean;
   engineReady: boolean;
   installing: boolean;
-  progress: unknown;
+  progress: string;
   model: string;
   sizeLabel: string;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { audioExtension, failureDetail, uvDownload } from './dictationCore';
+import { audioExtension, uvDownload } from './dictationCore';
 
 describe('dictation tables', () => {
   it.each([
@@ -25,13 +25,5 @@ describe('dictation tables', () => {
     ['', null],
   ])('a recording of type "%s" is stored as %s', (mime, ext) => {
     expect(audioExtension(mime)).toBe(ext);
-  });
-
-  it.each<[string, number | null, string]>([
-    ['\n1\n2\r\n3\n4\n5\n\n', 1, '2\n3\n4\n5'],
-    ['  \n', 7, 'код 7'],
-    ['', null, 'код -1'],
-  ])('a failure with the error text %j and exit code %s is told as %j', (stderr, code, text) => {
-    expect(failureDetail(stderr, code)).toBe(text);
   });
 });

@@ -1,7 +1,6 @@
 // Local dictation without files or processes: the engine's constants, the uv download table, the
 // engine script, the accepted recording types and the texts of failed steps.
 import { uvAsset } from './managedToolsCore';
-import { tailLines } from './processListCore';
 
 export const DICTATION_MODEL = 'small';
 export const DICTATION_SIZE_LABEL = '≈ 650 МБ (Python, Whisper small и библиотеки)';
@@ -73,10 +72,8 @@ export function audioExtension(mime: string): string | null {
   return null;
 }
 
-/** What a failed program says after `label`: its last error lines, else its exit code. */
-export function failureDetail(stderr: string, code: number | null): string {
-  return tailLines(stderr.trim(), 4) || `код ${code ?? -1}`;
-}
+/** Error lines a failed step or engine shows after its label. */
+export const ERROR_LINES = 4;
 
 export const DICTATION_PY = `# Local speech recognition for dictation: faster-whisper on the CPU, nothing leaves the machine.
 import json

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DictationStatus } from '../../shared/channels';
 import { procStatFields } from './processAlive';
 import { DICTATION_PY, TEXTS } from './dictationCore';
-import { cancel, dictationDir, engineDir, prepare, setDictationEvents, setEnabled, status, transcribe, venvPython } from './dictationEngine';
+import { cancel, dictationDir, engineDir, prepare, removeLeftovers, setDictationEvents, setEnabled, status, transcribe, venvPython } from './dictationEngine';
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'dictation-')));
 const fakeDir = path.join(root, 'fake');
@@ -190,6 +190,15 @@ describe('transcription', () => {
     // the chat is free again
     process.env.FAKE_MODE = '';
     expect((await transcribe('c', { bytes: rec.webm, mime: 'audio/webm' })).text).toBe('распознано webm файл');
+  });
+
+  it('the files a crash left are removed, and nothing else', () => {
+    installFakeEngine();
+    const left = ['0b8f3c1e-2d4a-4c5b-9e6f-7a8b9c0d1e2f.webm', '0b8f3c1e-2d4a-4c5b-9e6f-7a8b9c0d1e2f.json', '1c2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f.ogg', '2d3e4f5a-6b7c-4d8e-9f0a-1b2c3d4e5f6a.mp4'];
+    const kept = ['notes.webm', '0b8f3c1e-2d4a-4c5b-9e6f-7a8b9c0d1e2f.wav', 'config.json'];
+    for (const name of [...left, ...kept]) fs.writeFileSync(path.join(dictationDir(), name), 'x');
+    removeLeftovers();
+    expect(fs.readdirSync(dictationDir()).sort()).toEqual([...kept, 'engine'].sort());
   });
 
   it('with AGENT_DICTATION_FAKE_TEXT answers that text, cleaned, without any engine', async () => {

@@ -17,7 +17,7 @@ import {
   DICTATION_PY,
   DICTATION_SIZE_LABEL,
   DICTATION_TIMEOUT_MS,
-  failureDetail,
+  ERROR_LINES,
   OUTPUT_KEEP,
   TEXTS,
   UV_DOWNLOAD_MAX,
@@ -25,8 +25,9 @@ import {
   uvFileName,
   type UvAsset,
 } from './dictationCore';
+import { lastErrorLines } from './errorLines';
 import { readJsonFile, removeQuietly, writeJsonAtomic } from './jsonStore';
-import { fetchJson, sha256Digest, withVerifiedDownload } from './managedDownload';
+import { fetchJson, sha256Digest, withVerifiedDownload, writeAtomic } from './managedDownload';
 import { isRegularFile } from './managedToolsCore';
 import { OFFICIAL_SOURCES } from './setupSources';
 import { killTreeSync } from './workspaceLink';
@@ -78,6 +79,8 @@ let install: InstallState | null = null;
 const transcriptions = new Map<string, AbortController>();
 /** Every child process running now, install steps and transcriptions alike. */
 const running = new Set<number>();
+/** The temporary files of the transcriptions running now: the user's recordings and the engine's answers. */
+const tempFiles = new Set<string>();
 
 export function status(): DictationStatus {
   return {
@@ -145,13 +148,34 @@ export function stopAll(): void {
   install?.ctl.abort();
   for (const ctl of transcriptions.values()) ctl.abort();
   for (const pid of running) killTreeSync(pid);
+  // a transcription's own clean-up would run only once its engine has ended, after the exit: the
+  // recordings go now, with their engines already killed
+  for (const file of tempFiles) removeQuietly(file);
+  tempFiles.clear();
+}
+
+/** A transcription's temporary file: a random UUID and the recording's or the answer's extension. */
+const TEMP_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(webm|ogg|mp4|json)$/;
+
+/** Removes the temporary files a crash left in the dictation folder (none run at this point). */
+export function removeLeftovers(): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dictationDir());
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const file = path.join(dictationDir(), name);
+    if (TEMP_NAME.test(name) && !tempFiles.has(file)) removeQuietly(file);
+  }
 }
 
 /** One install step: its label becomes the progress (unless `quiet`), and a failure is named by it. */
 async function runStep(label: string, file: string, args: string[], signal: AbortSignal, quiet = false): Promise<void> {
   if (!quiet) publish(label);
   const r = await runProgram(file, args, signal);
-  if (r.code !== 0) throw new Error(`${label}: ${failureDetail(r.stderr, r.code)}`);
+  if (r.code !== 0) throw new Error(`${label}: ${lastErrorLines(r.stderr, ERROR_LINES, r.code)}`);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -244,8 +268,9 @@ async function ensureUv(asset: UvAsset, src: UvSources, signal: AbortSignal): Pr
     await runStep(TEXTS.unpackStep, 'tar', [asset.archive === 'zip' ? '-xf' : '-xzf', archive, '-C', engineDir()], signal, true);
     const found = findBinary(engineDir(), asset.binary);
     if (!found) throw new Error(TEXTS.noBinary + asset.binary);
-    if (path.resolve(found) !== path.resolve(uv)) fs.copyFileSync(found, uv);
-    if (!WIN) fs.chmodSync(uv, 0o755);
+    // through a temporary file: a quit half way never leaves a cut or non-executable uv to be reused
+    if (path.resolve(found) !== path.resolve(uv)) writeAtomic(uv, fs.readFileSync(found), true);
+    else if (!WIN) fs.chmodSync(uv, 0o755);
   } finally {
     removeQuietly(archive);
   }
@@ -278,12 +303,13 @@ export async function setup(o: SetupOptions = {}): Promise<DictationStatus> {
     }
     if (current !== DICTATION_PY) fs.writeFileSync(py, DICTATION_PY, 'utf8');
     const uv = await ensureUv(asset, src, signal);
-    await runStep(TEXTS.python, uv, ['venv', '--python', '3.11', path.join(engineDir(), 'venv')], signal);
+    // --allow-existing: an environment left by an earlier install that failed or was cancelled later
+    // on is reused (newer uv refuses an existing one without it), and the steps after it run again
+    await runStep(TEXTS.python, uv, ['venv', '--python', '3.11', '--allow-existing', path.join(engineDir(), 'venv')], signal);
     await runStep(TEXTS.whisper, uv, ['pip', 'install', '--python', venvPython(), 'faster-whisper>=1.2'], signal);
     await runStep(TEXTS.model, venvPython(), [py, 'download', DICTATION_MODEL], signal);
     fs.writeFileSync(installedMark(), new Date().toISOString(), 'utf8');
     publish(TEXTS.done);
-    return status();
   } catch (e) {
     publish((e as Error)?.message ?? String(e));
     throw e;
@@ -291,6 +317,8 @@ export async function setup(o: SetupOptions = {}): Promise<DictationStatus> {
     install = null;
     events.changed(status());
   }
+  // the reply is the state after the install: no longer installing, no progress text
+  return status();
 }
 
 export function setupCancel(): true {
@@ -333,6 +361,7 @@ export async function transcribe(chatIdArg: unknown, audio: unknown, o: Transcri
   const id = randomUUID();
   const audioFile = path.join(dictationDir(), id + ext);
   const outFile = path.join(dictationDir(), id + '.json');
+  tempFiles.add(audioFile).add(outFile);
   try {
     fs.mkdirSync(dictationDir(), { recursive: true });
     // 'wx': a fresh name, never a file or link someone left there
@@ -347,12 +376,14 @@ export async function transcribe(chatIdArg: unknown, audio: unknown, o: Transcri
     } finally {
       disarm();
     }
-    if (r.code !== 0 || !isRegularFile(outFile)) throw new Error(TEXTS.failed + failureDetail(r.stderr, r.code));
+    if (r.code !== 0 || !isRegularFile(outFile)) throw new Error(TEXTS.failed + lastErrorLines(r.stderr, ERROR_LINES, r.code));
     const { value } = readJsonFile<{ text?: unknown }>(outFile);
     if (!value || typeof value !== 'object') throw new Error(TEXTS.failed + 'ответ движка не читается');
     return { text: cleanDictationText(value.text), local: true };
   } finally {
     transcriptions.delete(chatId);
+    tempFiles.delete(audioFile);
+    tempFiles.delete(outFile);
     removeQuietly(audioFile);
     removeQuietly(outFile);
   }

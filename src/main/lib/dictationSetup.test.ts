@@ -17,16 +17,16 @@ const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'dictation-se
 const driver = path.resolve(__dirname, '../../..', 'out', 'test-drivers', `dictation-setup-${process.pid}.mjs`);
 const ASSET = '/astral-sh/uv/releases/latest/download/uv-x86_64-unknown-linux-gnu.tar.gz';
 
-// The driver: one install (or two at once), with every broadcast it made, as JSON on stdout.
+// The driver: one install (or two at once, or one transcription), with every broadcast it made, as JSON on stdout.
 const DRIVER = `
 import fs from 'node:fs';
-import { setDictationEvents, setup, setupCancel, status, stopAll } from './dictationEngine';
+import { setDictationEvents, setup, setupCancel, status, stopAll, transcribe } from './dictationEngine';
 const o = JSON.parse(process.argv[2]);
 const progress = [];
 const changed = [];
 setDictationEvents({ changed: (s) => changed.push(s), progress: (p) => progress.push(p) });
 const opts = { platform: o.platform, arch: o.arch, sources: { site: o.site, hosts: ['localhost'], api: o.site, apiHosts: ['localhost'] } };
-const first = setup(opts);
+const first = o.transcribe ? transcribe('chat-1', { bytes: new Uint8Array([1, 2, 3]), mime: 'audio/webm' }) : setup(opts);
 // cancels (or quits, as the core's last quit step does) once the step named by its marker file runs
 const when = o.cancelWhen || o.quitWhen;
 if (when) {
@@ -51,10 +51,13 @@ const UV = [
   '#!/bin/sh',
   '[ -n "$UV_PYTHON_INSTALL_DIR" ] && [ -n "$UV_CACHE_DIR" ] || { echo "no uv folders" >&2; exit 5; }',
   'case "$1" in',
-  '  venv) [ "$3" = 3.11 ] || exit 4; mkdir -p "$4/bin"',
+  // the environment's folder comes last; one that exists is refused without --allow-existing, as newer uv does
+  '  venv) [ "$2 $3" = "--python 3.11" ] || exit 4; for a; do dir="$a"; done',
+  '    if [ -e "$dir" ]; then case " $* " in *" --allow-existing "*) ;; *) echo "error: A virtual environment already exists at $dir. Use --clear to replace it" >&2; exit 2 ;; esac; fi',
+  '    mkdir -p "$dir/bin"',
   '    if [ -n "$FAKE_UV_HANG" ]; then echo $$ > "$FAKE_UV_HANG"; while :; do sleep 0.05; done; fi',
-  `    printf '#!/bin/sh\\n[ -f "$1" ] && [ "$2" = download ] && [ "$3" = small ] && mkdir -p "$HF_HOME" && echo MODEL_READY\\n' > "$4/bin/python"`,
-  '    chmod +x "$4/bin/python" ;;',
+  `    printf '#!/bin/sh\\n[ -f "$1" ] && [ "$2" = download ] && [ "$3" = small ] && mkdir -p "$HF_HOME" && echo MODEL_READY\\n' > "$dir/bin/python"`,
+  '    chmod +x "$dir/bin/python" ;;',
   '  pip) [ "$2 $3 $5" = "install --python faster-whisper>=1.2" ] && [ -x "$4" ] || exit 3',
   `    if [ -n "$FAKE_PIP_FAIL" ]; then printf 'p1\\np2\\np3\\np4\\np5\\n' >&2; exit 1; fi ;;`,
   '  *) exit 2 ;;',
@@ -109,14 +112,15 @@ afterAll(async () => {
 interface Outcome {
   ok: boolean;
   error?: string;
+  status?: { installing: boolean; progress: string; engineReady: boolean };
   second: string | null;
   progress: { text: string; installing: boolean }[];
   changed: { installing: boolean; progress: string; engineReady: boolean }[];
   after: { engineReady: boolean; installing: boolean };
 }
 
-function install(userData: string, o: { platform?: string; arch?: string; twice?: boolean; cancelWhen?: string; quitWhen?: string; env?: Record<string, string> } = {}): Promise<Outcome> {
-  const args = JSON.stringify({ platform: o.platform ?? 'linux', arch: o.arch ?? 'x64', twice: !!o.twice, cancelWhen: o.cancelWhen, quitWhen: o.quitWhen, site: server.url('') });
+function install(userData: string, o: { platform?: string; arch?: string; twice?: boolean; transcribe?: boolean; cancelWhen?: string; quitWhen?: string; env?: Record<string, string> } = {}): Promise<Outcome> {
+  const args = JSON.stringify({ platform: o.platform ?? 'linux', arch: o.arch ?? 'x64', twice: !!o.twice, transcribe: !!o.transcribe, cancelWhen: o.cancelWhen, quitWhen: o.quitWhen, site: server.url('') });
   const env = { PATH: process.env.PATH, NODE_EXTRA_CA_CERTS: server.caFile, QUARROW_USERDATA: userData, ...o.env };
   return new Promise((resolve, reject) =>
     execFile(process.execPath, [driver, args], { env, cwd: root }, (err, stdout, stderr) => (err ? reject(new Error(stderr || err.message)) : resolve(JSON.parse(stdout)))),
@@ -132,7 +136,7 @@ describe('installing the dictation engine', () => {
     state.mode = 'good';
     const u = freshUserData();
     const r = await install(u);
-    expect(r.ok).toBe(true);
+    expect(r).toMatchObject({ ok: true, status: { installing: false, progress: '', engineReady: true } });
     expect(r.progress.map((p) => p.text)).toEqual([TEXTS.downloadUv, TEXTS.unpackUv, TEXTS.python, TEXTS.whisper, TEXTS.model, TEXTS.done]);
     expect(r.progress.every((p) => p.installing)).toBe(true);
     expect(r.changed[0]).toMatchObject({ installing: true, progress: TEXTS.start });
@@ -165,12 +169,18 @@ describe('installing the dictation engine', () => {
     expect(fs.readdirSync(engine(u)).sort()).toEqual(['engine.py']);
   });
 
-  it('a failing step is named with its last four error lines; a second install at once is refused', async () => {
+  it('a failing step is named with its last four error lines; a second install at once is refused; the next install runs the steps again', async () => {
     state.mode = 'good';
-    const r = await install(freshUserData(), { twice: true, env: { FAKE_PIP_FAIL: '1' } });
+    const u = freshUserData();
+    const r = await install(u, { twice: true, env: { FAKE_PIP_FAIL: '1' } });
     expect(r.second).toBe('Установка диктовки уже идёт');
     expect(r.error).toBe('Ставлю локальный Whisper (CPU)…: p2\np3\np4\np5');
     expect(r.after.engineReady).toBe(false);
+    // the environment the failed install made is there and is taken as it is
+    expect(fs.existsSync(engine(u, 'venv'))).toBe(true);
+    const again = await install(u);
+    expect(again).toMatchObject({ ok: true, status: { engineReady: true } });
+    expect(again.progress.map((p) => p.text)).toEqual([TEXTS.python, TEXTS.whisper, TEXTS.model, TEXTS.done]);
   });
 
   it('a cancel kills the running step; uv stays for the next install, installed.ok does not appear', async () => {
@@ -187,10 +197,22 @@ describe('installing the dictation engine', () => {
     expect(fs.existsSync(engine(u, 'installed.ok'))).toBe(false);
   });
 
-  it('a quit kills the running step before the core exits, leaving no process behind', async () => {
+  it.each([
+    ['an install step', false],
+    ['a transcription and removes its recording', true],
+  ])('a quit before the core exits kills %s, leaving no process behind', async (_name, transcribing) => {
     state.mode = 'good';
+    const u = freshUserData();
     const marker = path.join(root, `quit-${++n}.pid`);
-    expect(await install(freshUserData(), { quitWhen: marker, env: { FAKE_UV_HANG: marker } })).toEqual({ quit: true });
+    if (transcribing) {
+      // an installed engine that records its pid and never ends
+      fs.mkdirSync(engine(u, 'venv', 'bin'), { recursive: true });
+      fs.writeFileSync(engine(u, 'venv', 'bin', 'python'), `#!/bin/sh\necho $$ > "${marker}"\nwhile :; do sleep 0.05; done\n`, { mode: 0o755 });
+      fs.writeFileSync(engine(u, 'engine.py'), '');
+      fs.writeFileSync(engine(u, 'installed.ok'), new Date().toISOString());
+    }
+    expect(await install(u, { transcribe: transcribing, quitWhen: marker, env: { FAKE_UV_HANG: marker } })).toEqual({ quit: true });
+    if (transcribing) expect(fs.readdirSync(path.join(u, 'dictation'))).toEqual(['engine']);
     const pid = Number(fs.readFileSync(marker, 'utf8'));
     const gone = () => {
       const stat = procStatFields(pid);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { PEV } from '../../shared/channels';
 import { normalizeTranscript, round3 } from './videoEdit';
 import { ENGINE_PY } from './videoEngineScript';
+import { lastErrorLines as lastLines } from './errorLines';
 import {
   broadcastVideo,
   findFfmpeg,
@@ -93,13 +94,6 @@ export function engineEnv(): Record<string, string> {
 function requireEngine(): void {
   if (!engineReady()) throw new Error(NEED_ENGINE);
   ensureEngineScript();
-}
-
-/** The last `n` lines of a trimmed text, or "код N" when there is nothing to show. */
-function lastLines(text: string, n: number, code: number, joiner = '\n'): string {
-  const t = text.trim();
-  if (!t) return 'код ' + code;
-  return t.split(/\r?\n/).slice(-n).join(joiner);
 }
 
 const removeQuietly = (file: string) => {

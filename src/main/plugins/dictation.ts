@@ -1,12 +1,15 @@
 // Plug-in: local dictation into the composer. The window asks for the switch and engine state, turns
 // dictation on or off, installs the private speech engine and sends recordings to be recognised on
-// this computer; the work itself is in lib/dictationEngine. A quit stops the engine's processes.
+// this computer; the work itself is in lib/dictationEngine. A quit stops the engine's processes and
+// removes the recordings they were working on.
 import { PCH, PEV } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
-import { cancel, prepare, setDictationEvents, setEnabled, setup, setupCancel, status, stopAll, transcribe } from '../lib/dictationEngine';
+import { cancel, prepare, removeLeftovers, setDictationEvents, setEnabled, setup, setupCancel, status, stopAll, transcribe } from '../lib/dictationEngine';
 import { app } from '../platform/lifecycle';
 
 export function register(api: PluginApi): void {
+  // recordings a crash left behind: nothing transcribes yet
+  removeLeftovers();
   setDictationEvents({
     changed: (s) => api.broadcast(PEV.dictationStatus, s),
     progress: (p) => api.broadcast(PEV.dictationProgress, p),

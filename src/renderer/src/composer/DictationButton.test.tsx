@@ -112,6 +112,21 @@ describe('the dictation button', () => {
     expect(button().getAttribute('aria-label')).toBe('Остановить запись');
   });
 
+  it.each<[string, string, Error, string]>([
+    ['refused by macOS', 'darwin', new DOMException('Permission denied by system', 'NotAllowedError'), 'Разрешите микрофон: Системные настройки → Конфиденциальность и безопасность → Микрофон'],
+    ['refused by the window', 'linux', new DOMException('Permission denied', 'NotAllowedError'), 'Доступ к микрофону не разрешён'],
+    ['missing', 'darwin', new DOMException('Requested device not found', 'NotFoundError'), 'Requested device not found'],
+  ])('a microphone %s is told in its own words and nothing is recorded', async (_name, platform, failure, text) => {
+    (globalThis as unknown as { api: { platform?: string } }).api.platform = platform;
+    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia: async () => Promise.reject(failure) } });
+    await render('a');
+    await click();
+    await settle();
+    expect(errors).toEqual([text]);
+    expect(button().getAttribute('aria-label')).toBe('Начать диктовку');
+    expect(pending).toEqual([]);
+  });
+
   it('drops the reply of the chat it left and keeps recording in the new one', async () => {
     await render('a');
     const old = await recordOnce();

@@ -5,7 +5,7 @@ import { PCH, PEV, type DictationStatus } from '../../../shared/channels';
 import { failureText } from '../../../preload/failureText';
 import { pageApi } from '../chatview/api';
 import { Icon } from '../ui';
-import { cleanDictationText, formatTime } from './composerCore';
+import { cleanDictationText, formatTime, microphoneFailure } from './composerCore';
 
 export type DictationPhase = 'idle' | 'starting' | 'recording' | 'processing';
 
@@ -125,7 +125,11 @@ export function DictationButton({ chatId, onText, onError }: { chatId: string; o
     try {
       await pageApi().invoke(PCH.dictationPrepare);
       if (!navigator.mediaDevices?.getUserMedia || typeof MediaRecorder === 'undefined') throw new Error('Этот Chromium не поддерживает запись микрофона');
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true } });
+      const stream = await navigator.mediaDevices
+        .getUserMedia({ audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true } })
+        .catch((e: unknown) => {
+          throw new Error(microphoneFailure(e, pageApi().platform, failureText(e)));
+        });
       r.stream = stream;
       if (r.cancelled) {
         stopTracks();

@@ -13,6 +13,15 @@ export const mbs = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} МБ`;
 
 export const urgentCombo = (platform: string) => (platform === 'darwin' ? '⌘+Enter' : 'Ctrl+Enter');
 
+/**
+ * What the composer says when opening the microphone fails: a refusal (by the system on macOS, or by
+ * the window) is told in words; any other failure keeps its own text.
+ */
+export function microphoneFailure(err: unknown, platform: string, text: string): string {
+  if ((err as { name?: unknown } | null)?.name !== 'NotAllowedError') return text;
+  return platform === 'darwin' ? 'Разрешите микрофон: Системные настройки → Конфиденциальность и безопасность → Микрофон' : 'Доступ к микрофону не разрешён';
+}
+
 export function placeholderOf(running: boolean, suggestion: string, combo: string): string {
   if (running) return `Дослать сообщение (Enter — в очередь, ${combo} — сразу, Shift+Enter — новая строка)`;
   if (suggestion) return `${suggestion}   — Tab или → вставить, Esc — убрать`;
