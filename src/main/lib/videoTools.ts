@@ -202,7 +202,7 @@ export function videoTools(): Tool[] {
       const judged = openApprovals.take(args, () => judgeOpen(args, ctx));
       const now = judgeOpen(args, ctx);
       if (now.real !== judged.real || (now.inside !== judged.inside && !now.inside)) throw swappedPathError(judged.real, now.real, localRoot(ctx));
-      const p = await openProject(judged.real, ctx.chatId);
+      const p = await openProject(judged.real, ctx.chatId, ctx.signal);
       openPanel(broadcastVideo, ctx.chatId);
       const ffmpeg = findFfmpeg();
       return {
