@@ -60,9 +60,14 @@ describe('video in the core', () => {
     // a re-dub made earlier goes with the reset
     const file = projectFile(cleaned.id);
     const stored = JSON.parse(fs.readFileSync(file, 'utf8'));
-    stored.replacements = [{ from: 1, to: 1, text: 'здравствуйте', file: path.join(work, 'r.wav'), dur: 0.5 }];
+    stored.replacements = [
+      { from: 1, to: 1, text: 'здравствуйте', file: path.join(work, 'r.wav'), dur: 0.5 },
+      { from: 2, to: 2, text: 'мир', file: path.join(work, 'r2.wav'), dur: 0.5 },
+    ];
     fs.writeFileSync(file, JSON.stringify(stored));
-    expect((await bridge.request('p:video:get', 'chat-1')).replacements).toHaveLength(1);
+    expect((await bridge.request('p:video:get', 'chat-1')).replacements).toHaveLength(2);
+    // a word number that crossed the bridge as text names the same re-dub
+    expect((await bridge.request('p:video:unredub', 'chat-1', '1')).replacements.map((r: { from: number }) => r.from)).toEqual([2]);
     const reset = await bridge.request('p:video:clean', 'chat-1', 'reset');
     expect(reset.transcript.words[0].cut).toBeUndefined();
     expect(reset.replacements).toEqual([]);

@@ -13,7 +13,10 @@ export interface MediaRouteHost {
 /** The path under which the page server streams a project's source video. */
 export const VIDEO_MEDIA_PREFIX = '/media/video/';
 
-let registrar: ((host: MediaRouteHost) => void) | null = null;
+/** Adds the route; answers false when it could not and has said why itself. */
+type MediaRegistrar = (host: MediaRouteHost) => void | boolean;
+
+let registrar: MediaRegistrar | null = null;
 let host: MediaRouteHost | null = null;
 let registered = false;
 
@@ -21,7 +24,7 @@ let registered = false;
  * Sets the registration of the media route. When the page server is already up, the route is
  * registered at once.
  */
-export function setAgentVideoSchemeRegistrar(fn: ((host: MediaRouteHost) => void) | null): void {
+export function setAgentVideoSchemeRegistrar(fn: MediaRegistrar | null): void {
   registrar = fn;
   registered = false;
   if (fn && host) registerAgentVideoScheme(host);
@@ -36,7 +39,7 @@ export function registerAgentVideoScheme(server?: MediaRouteHost): boolean {
   if (server) host = server;
   if (!registrar || !host || registered) return registered;
   try {
-    registrar(host);
+    if (registrar(host) === false) return false;
     registered = true;
     return true;
   } catch (e) {

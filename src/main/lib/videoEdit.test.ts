@@ -324,10 +324,10 @@ describe('ffmpeg graph and arguments', () => {
   it('arguments: inputs, maps, codecs; nvenc; no sound maps nothing', () => {
     const o = { ...base, segments: [{ s: 0, e: 1 }, { s: 2, e: 3, audio: { input: 1, dur: 1 } }], audioFiles: ['/r 1.wav'] };
     const { args, graph } = buildFfmpegArgs(o);
-    expect(args).toEqual(['-hide_banner', '-y', '-i', '/v/in.mp4', '-i', '/r 1.wav', '-filter_complex', graph, '-map', '[vout]', '-map', '[ac]', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', '/v/out.mp4']);
+    expect(args).toEqual(['-hide_banner', '-y', '-protocol_whitelist', 'file,pipe', '-i', '/v/in.mp4', '-protocol_whitelist', 'file,pipe', '-i', '/r 1.wav', '-filter_complex', graph, '-map', '[vout]', '-map', '[ac]', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', '/v/out.mp4']);
     expect(buildFfmpegArgs({ ...base, encoder: 'nvenc', hasAudio: false }).args.slice(-12)).toEqual(['-map', '[vout]', '-c:v', 'h264_nvenc', '-preset', 'p5', '-cq', '21', '-b:v', '0', '-movflags', '+faststart', '/v/out.mp4'].slice(-12));
     const cmd = commandText(buildFfmpegArgs(o).args);
-    expect(cmd.startsWith('ffmpeg -hide_banner -y -i /v/in.mp4 -i "/r 1.wav" -filter_complex "[0:v]')).toBe(true);
+    expect(cmd.startsWith('ffmpeg -hide_banner -y -protocol_whitelist file,pipe -i /v/in.mp4 -protocol_whitelist file,pipe -i "/r 1.wav" -filter_complex "[0:v]')).toBe(true);
     expect(cmd).toContain(' -map "[vout]" ');
   });
   it('a graph goes by file only past the limit, the option chosen by the ffmpeg version', () => {
@@ -335,10 +335,10 @@ describe('ffmpeg graph and arguments', () => {
     const at = (limit: number, major: number | null) => buildFfmpegArgs(base, '/w/graph.txt', limit, major);
     expect(at(len, 7)).toMatchObject({ graphInFile: false });
     expect(at(len, 7).args).toContain('-filter_complex');
-    expect(at(len - 1, 7).args.slice(4, 6)).toEqual(['-/filter_complex', '/w/graph.txt']);
-    expect(at(len - 1, 8).args[4]).toBe('-/filter_complex');
-    expect(at(len - 1, 5).args.slice(4, 6)).toEqual(['-filter_complex_script', '/w/graph.txt']);
-    expect(at(len - 1, null).args[4]).toBe('-filter_complex_script');
+    expect(at(len - 1, 7).args.slice(6, 8)).toEqual(['-/filter_complex', '/w/graph.txt']);
+    expect(at(len - 1, 8).args[6]).toBe('-/filter_complex');
+    expect(at(len - 1, 5).args.slice(6, 8)).toEqual(['-filter_complex_script', '/w/graph.txt']);
+    expect(at(len - 1, null).args[6]).toBe('-filter_complex_script');
     expect(buildFfmpegArgs(base, null, 1).graphInFile).toBe(false);
   });
   it.each([

@@ -552,6 +552,12 @@ export function graphFileOption(ffmpegMajor: number | null | undefined): string 
   return ffmpegMajor != null && ffmpegMajor >= 7 ? '-/filter_complex' : '-filter_complex_script';
 }
 
+/**
+ * Put before each input: ffmpeg opens only local files and pipes for it, never a network address or
+ * another protocol named inside a file (a playlist planted under a video's name).
+ */
+export const LOCAL_INPUT = ['-protocol_whitelist', 'file,pipe'] as const;
+
 export function buildFfmpegArgs(
   o: GraphOptions,
   graphFile?: string | null,
@@ -560,8 +566,8 @@ export function buildFfmpegArgs(
 ): { args: string[]; graph: string; graphInFile: boolean } {
   const graph = buildFilterGraph(o);
   const sound = graphHasSound(o);
-  const args = ['-hide_banner', '-y', '-i', o.input];
-  for (const f of o.audioFiles) args.push('-i', f);
+  const args = ['-hide_banner', '-y', ...LOCAL_INPUT, '-i', o.input];
+  for (const f of o.audioFiles) args.push(...LOCAL_INPUT, '-i', f);
   const graphInFile = !!graphFile && graph.length > graphFileLimit;
   if (graphInFile) args.push(graphFileOption(ffmpegMajor), graphFile as string);
   else args.push('-filter_complex', graph);

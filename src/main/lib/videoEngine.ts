@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PEV } from '../../shared/channels';
-import { normalizeTranscript, round3 } from './videoEdit';
+import { LOCAL_INPUT, normalizeTranscript, round3 } from './videoEdit';
 import { ENGINE_PY } from './videoEngineScript';
 import { lastErrorLines as lastLines } from './errorLines';
 import {
@@ -215,7 +215,7 @@ export async function setVoiceSample(source: string, range?: { s: number; e: num
     } else {
       const args = ['-hide_banner', '-y'];
       if (range) args.push('-ss', secondsText(range.s), '-to', secondsText(range.e));
-      args.push('-i', src, '-vn', '-ac', '1', '-ar', '24000', '-t', '40', tmp);
+      args.push(...LOCAL_INPUT, '-i', src, '-vn', '-ac', '1', '-ar', '24000', '-t', '40', tmp);
       const r = await run(ffmpeg, args);
       if (r.code !== 0) throw new Error('Не удалось сделать образец: ' + lastLines(r.stderr, 3, r.code, ' '));
     }

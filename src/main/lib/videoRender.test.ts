@@ -173,6 +173,14 @@ describe('render with Debian ffmpeg', () => {
     expect(fs.existsSync(path.join(path.dirname(p.video), 'whole.srt'))).toBe(false);
   });
 
+  it('a silent source whose project was never measured (words read while ffmpeg was missing) renders, and the measure is kept', async () => {
+    const p = await project(own_(silent), perSecond(4), { hasAudio: true, width: null, height: null });
+    const r = await render(p, { output: 'quiet.mp4' });
+    expect(r).toMatchObject({ pieces: 1, seconds: 4 });
+    expect((await probe(r.output))?.hasAudio).toBe(false);
+    expect(getProject(p.id)).toMatchObject({ hasAudio: false, width: 160, height: 90 });
+  });
+
   it('2,000 segments go through the graph file option this ffmpeg reads', async () => {
     const src = own_(clip);
     // ffmpeg's graph runs slow with thousands of filters per frame: a frame every 10 s keeps this quick
@@ -258,7 +266,7 @@ esac
     const srt = path.join(dir, 'clip (монтаж).srt');
     fs.writeFileSync(output, 'old video');
     fs.writeFileSync(srt, 'old srt');
-    const p = await project(src, perSecond(10), { outputs: [output] });
+    const p = await project(src, perSecond(10), { outputs: [output], subtitleFiles: [srt] });
     process.env.AGENT_FFMPEG = fake;
     process.env.FAKE_MODE = 'hang';
     const stop = new AbortController();
@@ -354,6 +362,8 @@ esac
     const r = await render(p, {});
     expect(r).toMatchObject({ pieces: 1 });
     expect(Math.abs(r.seconds - 4)).toBeLessThan(0.1);
+    expect(getProject(p.id)).toMatchObject({ hasAudio: false, width: 160, height: 90 });
+    expect(Math.abs(getProject(p.id)!.duration - 4)).toBeLessThan(0.1);
     const junk = own_(silent, 'junk.mp4');
     fs.writeFileSync(junk, 'not a video');
     const q = await project(junk, null, { duration: 0 });
@@ -387,6 +397,18 @@ esac
     await render(getProject(p.id)!, { output: 'mine.mp4' });
     expect(fs.readFileSync(first.output, 'utf8')).toBe('built\n');
     expect(getProject(p.id)?.outputs).toEqual([first.output]);
+    // a user's SRT beside the project's own output is still the user's
+    const srt = path.join(dir, 'mine.srt');
+    fs.writeFileSync(srt, 'user srt');
+    await expect(render(getProject(p.id)!, { output: 'mine.mp4', subtitles: true })).rejects.toThrow(foreignFile(srt));
+    expect(fs.readFileSync(srt, 'utf8')).toBe('user srt');
+    // an SRT the project wrote is replaced with its output
+    const withSubs = await render(getProject(p.id)!, { output: 'subbed.mp4', subtitles: true });
+    fs.writeFileSync(path.join(dir, 'subbed.srt'), 'stale');
+    await render(getProject(p.id)!, { output: 'subbed.mp4', subtitles: true });
+    expect(fs.readFileSync(path.join(dir, 'subbed.srt'), 'utf8')).not.toBe('stale');
+    expect(getProject(p.id)?.subtitleFiles).toEqual([path.join(dir, 'subbed.srt')]);
+    expect(withSubs.subtitles).toBe(true);
   });
 });
 
@@ -420,7 +442,7 @@ describe('the plan', () => {
     fs.symlinkSync(src, path.join(dir, 'alias.mp4'));
     expect(() => renderPlan(p, { output: 'alias.mp4' })).toThrow('Нельзя записать поверх исходного видео');
     const cmd = renderPlan(p, {}).command;
-    expect(cmd).toMatch(/^ffmpeg -hide_banner -y -i \S+clip\.mp4 -filter_complex "\[0:v\]trim=start=0:end=10[^"]*" -map "\[vout\]" -map "\[ac\]" /);
+    expect(cmd).toMatch(/^ffmpeg -hide_banner -y -protocol_whitelist file,pipe -i \S+clip\.mp4 -filter_complex "\[0:v\]trim=start=0:end=10[^"]*" -map "\[vout\]" -map "\[ac\]" /);
     expect(cmd.endsWith(` "${path.join(dir, 'clip (монтаж).mp4')}"`)).toBe(true);
   });
 

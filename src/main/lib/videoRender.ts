@@ -20,7 +20,7 @@ import {
   toSrt,
 } from './videoEdit';
 import type { VideoProject, VideoRange, VideoRenderRequest, VideoRenderResult, VideoSegment } from './videoTypes';
-import { broadcastVideo, findFfmpeg, getProject, loadVideoConfig, NEED_FFMPEG, probe, projectCuts, projectLength, renderDir, run, STOPPED, updateProject } from './videoStore';
+import { broadcastVideo, findFfmpeg, getProject, loadVideoConfig, measureAgain, NEED_FFMPEG, projectCuts, projectLength, renderDir, run, STOPPED, updateProject } from './videoStore';
 
 export const BAD_PART = 'Неверные номера слов для куска';
 export const OVER_SOURCE = 'Нельзя записать поверх исходного видео';
@@ -77,6 +77,35 @@ export function labelWord(label: string): string {
 
 const isIndex = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 
+/** Whether a render asked with this request names its output itself (else a free default name is taken in its turn). */
+export const namesOutput = (req: VideoRenderRequest | null | undefined): boolean => typeof req?.output === 'string' && !!req.output.trim();
+
+/**
+ * The files a render would write now: the output (the asked name, else the first free default name)
+ * and, with subtitles, its SRT. Builds no graph; refuses the source itself.
+ */
+export function planTargets(project: VideoProject, request: VideoRenderRequest | null | undefined): { output: string; srt: string | null } {
+  const req = request ?? {};
+  const withSubs = !!req.subtitles && !!project.transcript;
+  let output: string;
+  if (namesOutput(req)) {
+    output = path.resolve(path.dirname(project.video), req.output as string);
+  } else {
+    const word = typeof req.label === 'string' ? labelWord(req.label) : '';
+    const label = word || (req.vertical ? 'шорт' : 'монтаж');
+    const ext = path.extname(project.video);
+    const stem = ext ? project.video.slice(0, -ext.length) : project.video;
+    // With subtitles the name is free only when its SRT is free too: a file of someone else's is never replaced.
+    output = uniqueOut(`${stem} (${label}).mp4`, (c) => (withSubs ? [srtPathFor(c)] : []));
+  }
+  // One spelling of a path (its folder through real paths), whoever asks: the window, the tool, the outputs list.
+  output = realpathOfEntry(output);
+  if (samePath(output, path.resolve(project.video)) || samePath(realpathLoose(output), realpathLoose(project.video))) {
+    throw new Error(OVER_SOURCE);
+  }
+  return { output, srt: withSubs ? srtPathFor(output) : null };
+}
+
 /**
  * The render plan: runs nothing. `ffmpegMajor` decides how a long graph goes by file (unknown: the
  * form every version reads).
@@ -104,24 +133,8 @@ export function renderPlan(project: VideoProject, request: VideoRenderRequest | 
     segments = D > 0 ? [{ s: 0, e: D }] : [];
     audioFiles = [];
   }
-  const subs = req.subtitles && project.transcript ? SUBS_NAME : null;
-  const srcDir = path.dirname(project.video);
-  let output: string;
-  if (typeof req.output === 'string' && req.output.trim()) {
-    output = path.resolve(srcDir, req.output);
-  } else {
-    const word = typeof req.label === 'string' ? labelWord(req.label) : '';
-    const label = word || (req.vertical ? 'шорт' : 'монтаж');
-    const ext = path.extname(project.video);
-    const stem = ext ? project.video.slice(0, -ext.length) : project.video;
-    // With subtitles the name is free only when its SRT is free too: a file of someone else's is never replaced.
-    output = uniqueOut(`${stem} (${label}).mp4`, (c) => (subs ? [srtPathFor(c)] : []));
-  }
-  // One spelling of a path (its folder through real paths), whoever asks: the window, the tool, the outputs list.
-  output = realpathOfEntry(output);
-  if (samePath(output, path.resolve(project.video)) || samePath(realpathLoose(output), realpathLoose(project.video))) {
-    throw new Error(OVER_SOURCE);
-  }
+  const { output, srt } = planTargets(project, req);
+  const subs = srt ? SUBS_NAME : null;
   const work = renderDir(project.id);
   const built = buildFfmpegArgs(
     {
@@ -141,7 +154,7 @@ export function renderPlan(project: VideoProject, request: VideoRenderRequest | 
   return {
     ...built,
     output,
-    srt: subs ? srtPathFor(output) : null,
+    srt,
     work,
     subs,
     segments,
@@ -205,15 +218,23 @@ export async function planRender(project: VideoProject, request?: VideoRenderReq
  * project's own renders; a file of anyone else, or a link standing at either name, is refused.
  */
 export function checkTargets(project: VideoProject, plan: Pick<RenderPlan, 'output' | 'srt'>): void {
-  const target = realpathLoose(plan.output);
-  const ours = (project.outputs ?? []).some((o) => samePath(realpathLoose(o), target));
-  for (const target of [plan.output, plan.srt]) {
+  const made = (list: string[] | undefined, p: string) => (list ?? []).some((o) => samePath(realpathLoose(o), realpathLoose(p)));
+  const targets: Array<[string | null, string[] | undefined]> = [
+    [plan.output, project.outputs],
+    [plan.srt, project.subtitleFiles],
+  ];
+  for (const [target, own] of targets) {
     if (!target) continue;
     const st = fs.lstatSync(target, { throwIfNoEntry: false });
     if (!st) continue;
     if (st.isSymbolicLink()) throw new Error(linkRefused(target));
-    if (!ours || !st.isFile()) throw new Error(foreignFile(target));
+    if (!made(own, target) || !st.isFile()) throw new Error(foreignFile(target));
   }
+}
+
+/** The list with `p` once, in its current spelling, at the end. */
+function withPath(list: string[] | undefined, p: string): string[] {
+  return [...(list ?? []).filter((o) => !samePath(realpathLoose(o), p)), p];
 }
 
 function removeQuietly(p: string): void {
@@ -330,7 +351,7 @@ export function render(project: VideoProject, request?: VideoRenderRequest | nul
   // The folder of the result is fixed now, as the caller judged it: a folder swapped while this render
   // waits for the one before it is noticed, not followed.
   const srcDir = path.dirname(project.video);
-  const asked = typeof request?.output === 'string' && request.output.trim() ? path.resolve(srcDir, request.output) : project.video;
+  const asked = namesOutput(request) ? path.resolve(srcDir, request!.output as string) : project.video;
   const folder = realpathLoose(path.dirname(asked));
   const before = running.get(project.id) ?? Promise.resolve();
   const stop = whenStopped(signal);
@@ -355,13 +376,13 @@ async function renderNow(held: VideoProject, request: VideoRenderRequest | null 
   const ffmpeg = findFfmpeg();
   if (!ffmpeg) throw new Error(NEED_FFMPEG);
   // The outputs may have grown while this render waited for the one before it.
-  let project: VideoProject = { ...held, outputs: getProject(held.id)?.outputs ?? held.outputs };
-  if (!project.transcript && !(projectLength(project) > 0)) {
-    // opened while ffmpeg was missing: the length and the streams are read now
-    const pr = await probe(project.video);
-    const length = pr?.duration ?? 0;
-    if (!pr || !(length > 0)) throw new Error(NO_LENGTH);
-    project = { ...project, duration: length, hasAudio: pr.hasAudio, width: project.width ?? pr.width, height: project.height ?? pr.height };
+  const stored = getProject(held.id);
+  let project: VideoProject = { ...held, outputs: stored?.outputs ?? held.outputs, subtitleFiles: stored?.subtitleFiles ?? held.subtitleFiles };
+  if (project.width === null || !(projectLength(project) > 0)) {
+    // opened while ffmpeg was missing: the length, the streams and the frame size are read now and kept
+    project = await measureAgain(project, signal);
+    if (signal?.aborted) throw new Error(STOPPED);
+    if (!(projectLength(project) > 0)) throw new Error(NO_LENGTH);
   }
   const plan = renderPlan(project, request, await ffmpegMajor(ffmpeg));
   const dir = path.dirname(plan.output);
@@ -419,9 +440,8 @@ async function renderNow(held: VideoProject, request: VideoRenderRequest | null 
     removeQuietly(subsFile);
   }
   updateProject(project, (fresh) => {
-    const outputs = (fresh.outputs ?? []).filter((o) => !samePath(realpathLoose(o), plan.output));
-    outputs.push(plan.output);
-    fresh.outputs = outputs;
+    fresh.outputs = withPath(fresh.outputs, plan.output);
+    if (plan.srt && plan.subs) fresh.subtitleFiles = withPath(fresh.subtitleFiles, plan.srt);
   });
   return { output: plan.output, seconds: plan.length, pieces: plan.segments.length, subtitles: !!plan.subs };
 }

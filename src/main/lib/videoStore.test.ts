@@ -165,6 +165,43 @@ describe('project files', () => {
     expect(fs.readdirSync(path.dirname(projectFile(p.id))).some((n) => n.includes('.tmp'))).toBe(false);
   });
 
+  it.skipIf(!haveFfmpeg)('a project opened while ffmpeg was missing is measured at the next open', async () => {
+    const dir = temp();
+    const src = clip(dir, 'quiet.mp4', false);
+    fs.writeFileSync(path.join(dir, 'quiet.words.json'), JSON.stringify({ duration: 1, words: [{ w: 'тишина', s: 0, e: 0.5 }] }));
+    const pathWas = process.env.PATH;
+    process.env.PATH = '';
+    let blind;
+    try {
+      blind = await openProject(src);
+    } finally {
+      process.env.PATH = pathWas;
+    }
+    expect(blind).toMatchObject({ width: null, hasAudio: true, duration: 1 });
+    const seen = await openProject(src);
+    expect(seen).toMatchObject({ width: 160, height: 90, hasAudio: false });
+    expect(getProject(seen.id)).toMatchObject({ width: 160, hasAudio: false });
+    expect(seen.transcript?.words).toHaveLength(1);
+  });
+
+  it('the probe hands ffmpeg local files only, and a stop ends it with nothing saved', async () => {
+    const dir = temp();
+    const src = path.join(dir, 'planted.mp4');
+    fs.writeFileSync(src, '#EXTM3U');
+    const rec = path.join(dir, 'args.txt');
+    const fake = path.join(dir, 'ffmpeg');
+    fs.writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > "${rec}.tmp"; mv "${rec}.tmp" "${rec}"\nexec sleep 60\n`, { mode: 0o755 });
+    process.env.AGENT_FFMPEG = fake;
+    const stop = new AbortController();
+    const opening = openProject(src, 'chat-stop', stop.signal);
+    while (!fs.existsSync(rec)) await new Promise((r) => setTimeout(r, 20));
+    stop.abort();
+    await expect(opening).rejects.toThrow('Остановлено');
+    expect(getProject(projectId(src))).toBeNull();
+    expect(chatProjectId('chat-stop')).toBeNull();
+    expect(fs.readFileSync(rec, 'utf8').split('\n').slice(0, 4)).toEqual(['-hide_banner', '-protocol_whitelist', 'file,pipe', '-i']);
+  });
+
   it('a long operation saves over what others changed meanwhile, changing only its own part', async () => {
     const dir = temp();
     const src = path.join(dir, 'd.mp4');

@@ -10,8 +10,8 @@ import { keepBrokenAside, readJsonFile, writeJsonAtomic } from './jsonStore';
 import { mediaSrc } from './mediaLink';
 import { realpathLoose } from './pathGuard';
 import { readSmallChecked } from './safeFs';
-import { run } from './videoProcess';
-import { buildSegments, cutRangesFromWords, mergeRanges, normalizeTranscript, outputDuration } from './videoEdit';
+import { run, STOPPED } from './videoProcess';
+import { buildSegments, cutRangesFromWords, LOCAL_INPUT, mergeRanges, normalizeTranscript, outputDuration } from './videoEdit';
 import type { VideoProject, VideoRange } from './videoTypes';
 import { userDataPath } from '../platform/paths';
 
@@ -171,7 +171,7 @@ function readSideFile(side: string): unknown {
  * Opens a source file as a project (a new one is probed and takes up a side transcript). The path is
  * made canonical first, so a file reached through a linked folder is always the same project.
  */
-export async function openProject(video: string, chatId?: string): Promise<VideoProject> {
+export async function openProject(video: string, chatId?: string, signal?: AbortSignal): Promise<VideoProject> {
   const abs = realpathLoose(video);
   let st: fs.Stats | null = null;
   try {
@@ -195,7 +195,9 @@ export async function openProject(video: string, chatId?: string): Promise<Video
       outputs: [],
       updatedAt: 0,
     };
-    const info = await probe(abs).catch(() => null);
+    const info = await probe(abs, signal).catch(() => null);
+    // a stopped open saves nothing: the next open probes again
+    if (signal?.aborted) throw new Error(STOPPED);
     if (info) {
       project.duration = info.duration ?? 0;
       project.hasAudio = info.hasAudio;
@@ -211,10 +213,27 @@ export async function openProject(video: string, chatId?: string): Promise<Video
       project.transcript = transcript;
       if (!project.duration) project.duration = transcript.duration;
     }
+  } else if (project.width === null) {
+    // opened before while ffmpeg was missing or could not read it: measured now
+    project = await measureAgain(project, signal);
+    if (signal?.aborted) throw new Error(STOPPED);
   }
   saveProject(project);
   if (chatId) linkChat(chatId, id);
   return project;
+}
+
+/**
+ * Probes a project that was never measured (no frame size known): a length read is stored with the
+ * streams and the frame size; a file ffmpeg cannot read leaves the project as it was.
+ */
+export async function measureAgain(project: VideoProject, signal?: AbortSignal): Promise<VideoProject> {
+  const pr = await probe(project.video, signal);
+  const length = pr?.duration ?? 0;
+  if (!pr || !(length > 0)) return project;
+  const fields = { duration: length, hasAudio: pr.hasAudio, width: pr.width, height: pr.height };
+  updateProject(project, (fresh) => Object.assign(fresh, fields));
+  return { ...project, ...fields };
 }
 
 export const NO_VIDEO = 'В этом чате нет открытого видео — сначала video_open с путём к файлу.';
@@ -285,11 +304,15 @@ export function parseProbe(text: string): ProbeResult {
   };
 }
 
-export async function probe(file: string): Promise<ProbeResult | null> {
+/** How long a probe may take; a file ffmpeg has not read by then counts as unreadable. */
+export const PROBE_WAIT_MS = 30_000;
+
+export async function probe(file: string, signal?: AbortSignal): Promise<ProbeResult | null> {
   const ffmpeg = findFfmpeg();
   if (!ffmpeg) return null;
+  const limit = AbortSignal.timeout(PROBE_WAIT_MS);
   try {
-    const r = await run(ffmpeg, ['-hide_banner', '-i', file]);
+    const r = await run(ffmpeg, ['-hide_banner', ...LOCAL_INPUT, '-i', file], { signal: signal ? AbortSignal.any([signal, limit]) : limit });
     // a report naming no length and no stream (not a media file, unreadable) is a failed probe
     if (!/Duration:|Stream #/.test(r.stderr)) return null;
     return parseProbe(r.stderr);

@@ -1,13 +1,14 @@
 // The model's video tools: open a video in the chat, transcribe it, read and strike words, clean
 // fillers, pauses and retakes, find pieces for shorts, re-dub in the user's voice and export. The
 // source is never written; a render writes only a new file or one the project rendered before.
+import path from 'node:path';
 import { PEV } from '../../shared/channels';
 import { createCallApprovals } from './callApprovals';
 import { isRemoteRoot } from '../remote/path';
 import { resolveForRoot, swappedPathError, type PathResolution } from './pathGuard';
 import { fillerIndices, findRetakes, pauseRanges, setCut, suggestShorts, transcriptForModel } from './videoEdit';
 import { DEFAULT_MODEL, redub, transcribe, WHISPER_MODELS } from './videoEngine';
-import { renderPlan, render } from './videoRender';
+import { namesOutput, planTargets, render } from './videoRender';
 import {
   broadcastVideo,
   editedLength,
@@ -54,11 +55,18 @@ function judgeOpen(args: ToolArgs, ctx: Pick<ToolContext, 'root'>): PathResoluti
 }
 
 interface ExportPaths {
-  output: string;
+  /** The asked output; null for the default name, which the render picks in its turn. */
+  output: string | null;
   srt: string | null;
+  /** The folder the result goes to. */
+  folder: string;
+  /** The output (and SRT) the render would take if it ran now: for the summary. */
+  planned: { output: string; srt: string | null };
   inside: boolean;
 }
 const exportApprovals = createCallApprovals<ExportPaths>();
+
+export const EXPORT_NOT_JUDGED = 'Не удалось заранее проверить, куда писать видео, а теперь файл выходит за корень работы — вызови video_export ещё раз';
 
 /** The render request of one `video_export` call. */
 function exportRequest(args: ToolArgs): VideoRenderRequest {
@@ -69,12 +77,26 @@ function exportRequest(args: ToolArgs): VideoRenderRequest {
   return r;
 }
 
-/** Where an export would write, judged against the work folder (links followed). */
+/**
+ * Where an export would write, judged against the work folder (links followed). An asked name is
+ * judged with its SRT; for the default name only the folder is, since the free name is taken when
+ * the render's turn comes (a render still running may be about to take the one free now).
+ */
 function judgeExport(project: VideoProject, req: VideoRenderRequest, root: string | null): ExportPaths {
-  const plan = renderPlan(project, req);
-  const out = resolveForRoot(root, plan.output);
-  const srt = plan.srt ? resolveForRoot(root, plan.srt) : null;
-  return { output: out.real, srt: srt?.real ?? null, inside: out.inside && (srt?.inside ?? true) };
+  const planned = planTargets(project, req);
+  if (namesOutput(req)) {
+    const out = resolveForRoot(root, planned.output);
+    const srt = planned.srt ? resolveForRoot(root, planned.srt) : null;
+    return { output: out.real, srt: srt?.real ?? null, folder: path.dirname(out.real), planned, inside: out.inside && (srt?.inside ?? true) };
+  }
+  const dir = resolveForRoot(root, path.dirname(planned.output));
+  return { output: null, srt: null, folder: dir.real, planned, inside: dir.inside };
+}
+
+/** The summary's note of where the export goes. */
+function whereText(paths: ExportPaths): string {
+  const files = 'файл: ' + paths.planned.output + (paths.planned.srt ? ', субтитры: ' + paths.planned.srt : '');
+  return paths.output ? ' (' + files + ')' : ' (папка: ' + paths.folder + '; ' + files + ' — имя по плану сейчас)';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -180,7 +202,7 @@ export function videoTools(): Tool[] {
       const judged = openApprovals.take(args, () => judgeOpen(args, ctx));
       const now = judgeOpen(args, ctx);
       if (now.real !== judged.real || (now.inside !== judged.inside && !now.inside)) throw swappedPathError(judged.real, now.real, localRoot(ctx));
-      const p = await openProject(judged.real, ctx.chatId);
+      const p = await openProject(judged.real, ctx.chatId, ctx.signal);
       openPanel(broadcastVideo, ctx.chatId);
       const ffmpeg = findFfmpeg();
       return {
@@ -216,7 +238,9 @@ export function videoTools(): Tool[] {
     (args, ctx) => {
       const p = needProject(ctx.chatId);
       const words = p.transcript!.words;
-      const r = transcriptForModel(words, isNum(args.from_word) ? args.from_word : 0, isNum(args.to_word) ? args.to_word : words.length - 1);
+      const from = args.from_word == null ? 0 : wordNumber(args.from_word, 'from_word');
+      const to = args.to_word == null ? words.length - 1 : wordNumber(args.to_word, 'to_word');
+      const r = transcriptForModel(words, from, to);
       const out: Record<string, unknown> = { text: r.text };
       if (r.truncated) out.truncated = 'текст обрезан — запроси дальше через from_word';
       out.words = words.length;
@@ -346,21 +370,24 @@ export function videoTools(): Tool[] {
       } catch {
         return { group: VIDEO_RENDER_GROUP, summary };
       }
-      const where = ' (файл: ' + paths.output + (paths.srt ? ', субтитры: ' + paths.srt : '') + ')';
       return paths.inside
-        ? { group: VIDEO_RENDER_GROUP, summary: summary + where }
-        : { group: 'fs_outside', summary: summary + ' ВНЕ корня работы' + where };
+        ? { group: VIDEO_RENDER_GROUP, summary: summary + whereText(paths) }
+        : { group: 'fs_outside', summary: summary + ' ВНЕ корня работы' + whereText(paths) };
     },
     execute: async (args, ctx) => {
       const p = needProject(ctx.chatId, false);
       const req = exportRequest(args);
       const root = localRoot(ctx);
+      const stored = exportApprovals.peek(args);
       const judged = exportApprovals.take(args, () => judgeExport(p, req, root));
       const now = judgeExport(p, req, root);
-      if (now.output !== judged.output) throw swappedPathError(judged.output, now.output, root);
-      if (now.srt !== judged.srt) throw swappedPathError(judged.srt ?? now.output, now.srt, root);
-      if (!now.inside && judged.inside) throw swappedPathError(judged.output, now.output, root);
-      return render(p, { ...req, output: now.output }, ctx.signal);
+      // nothing was judged when the call was allowed: writing outside the work folder was never asked
+      if (!stored && !now.inside) throw new Error(EXPORT_NOT_JUDGED);
+      if (now.output !== judged.output) throw swappedPathError(judged.output ?? judged.folder, now.output, root);
+      if (now.srt !== judged.srt) throw swappedPathError(judged.srt ?? judged.folder, now.srt, root);
+      if (now.folder !== judged.folder) throw swappedPathError(judged.folder, now.folder, root);
+      if (!now.inside && judged.inside) throw swappedPathError(judged.output ?? judged.folder, now.output ?? now.folder, root);
+      return render(p, now.output ? { ...req, output: now.output } : req, ctx.signal);
     },
   };
 

@@ -72,6 +72,8 @@ export interface VideoProject {
   transcript: VideoTranscript | null;
   replacements: Redub[];
   outputs: string[];
+  /** The SRT files the project's renders wrote beside their outputs. */
+  subtitleFiles?: string[];
   updatedAt: number;
   pauseCuts?: VideoRange[];
 }

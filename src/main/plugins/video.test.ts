@@ -23,14 +23,18 @@ import { pluginApi, setPluginTransport, setRuntime } from '../core/plugins';
 import { createChat, getMessages } from '../db';
 import { saveSavings } from '../lib/savings';
 import { registerAgentVideoScheme, resetMediaHost } from '../lib/mediaLink';
-import { chatProjectId, getProject, probe } from '../lib/videoStore';
+import { render } from '../lib/videoRender';
+import { chatProjectId, getProject, linkChat, openProject, probe, saveProject } from '../lib/videoStore';
 import { app } from '../platform/lifecycle';
 import { register, videoPrompt } from './video';
 
 const asked: PermissionRequest[] = [];
 let answers: PermissionAnswer[] = [];
+/** Runs while a question is open, before it is answered. */
+let onAsk: (() => void) | null = null;
 const ask = makeAsker((req) => {
   asked.push(req);
+  onAsk?.();
   const a = answers.shift() ?? 'deny';
   setImmediate(() => respondPermission(req.requestId, a));
 });
@@ -71,6 +75,7 @@ beforeEach(() => {
   run.server.reset();
   asked.length = 0;
   answers = [];
+  onAsk = null;
   broadcasts.length = 0;
 });
 
@@ -90,7 +95,8 @@ const newChat = () => createChat('c', 'm1', 'medium', { rootDir: work }).id;
 describe('video tools through the engine', () => {
   it('open by a relative path, read the transcript, cut, clean, export: a real shorter file', async () => {
     const chat = newChat();
-    const [opened, read] = await turn(chat, [['video_open', { path: 'clip.mp4' }], ['video_transcript', {}]]);
+    const [opened, read, fraction] = await turn(chat, [['video_open', { path: 'clip.mp4' }], ['video_transcript', {}], ['video_transcript', { from_word: 2.5 }]]);
+    expect(fraction).toEqual({ error: 'Параметр «from_word» — номер слова (целое число ≥ 0)' });
     expect(asked).toHaveLength(0);
     expect(opened).toMatchObject({ video: path.join(work, 'clip.mp4'), transcript: 'есть (9 слов, файл clip.words.json)', ffmpeg: 'есть' });
     expect(opened.seconds).toBeGreaterThanOrEqual(5);
@@ -170,6 +176,55 @@ describe('video tools through the engine', () => {
     expect(opened.video).toBe(path.join(outside, 'clip.mp4'));
   });
 
+  it('a default-named export asked while a window render runs takes the next name in its turn', async () => {
+    fs.copyFileSync(path.join(work, 'clip.mp4'), path.join(work, 'queue.mp4'));
+    fs.copyFileSync(path.join(work, 'clip.words.json'), path.join(work, 'queue.words.json'));
+    const chat = newChat();
+    await turn(chat, [['video_open', { path: 'queue.mp4' }]]);
+    // an ffmpeg that renders only once the gate is opened: the window render is still running when the tool is asked
+    const gate = path.join(userData, 'gate');
+    const gated = path.join(userData, 'gated-ffmpeg');
+    fs.writeFileSync(gated, `#!/bin/sh\nif [ "$2" = "-y" ]; then while [ ! -e "${gate}" ]; do sleep 0.05; done; fi\nexec ffmpeg "$@"\n`, { mode: 0o755 });
+    process.env.AGENT_FFMPEG = gated;
+    try {
+      const windowRender = render(getProject(chatProjectId(chat)!)!, {});
+      answers = ['once'];
+      onAsk = () => fs.writeFileSync(gate, '');
+      const [exported] = await turn(chat, [['video_export', {}]]);
+      expect(asked[0].summary).toContain(path.join(work, 'queue (монтаж).mp4'));
+      expect((await windowRender).output).toBe(path.join(work, 'queue (монтаж).mp4'));
+      expect(exported.output).toBe(path.join(work, 'queue (монтаж) 2.mp4'));
+      expect(getProject(chatProjectId(chat)!)!.outputs).toEqual([path.join(work, 'queue (монтаж).mp4'), path.join(work, 'queue (монтаж) 2.mp4')]);
+    } finally {
+      delete process.env.AGENT_FFMPEG;
+      fs.rmSync(gate, { force: true });
+    }
+  });
+
+  it('a project opened while ffmpeg was missing (length 0, no transcript) is measured by the export', async () => {
+    fs.copyFileSync(path.join(work, 'clip.mp4'), path.join(work, 'blind.mp4'));
+    const chat = newChat();
+    await turn(chat, [['video_open', { path: 'blind.mp4' }]]);
+    const id = chatProjectId(chat)!;
+    saveProject({ ...getProject(id)!, duration: 0, width: null, height: null });
+    answers = ['once'];
+    const [exported] = await turn(chat, [['video_export', {}]]);
+    expect(exported.output).toBe(path.join(work, 'blind (монтаж).mp4'));
+    expect(exported.seconds).toBeGreaterThan(4.5);
+    expect(getProject(id)).toMatchObject({ width: 160, height: 90 });
+  });
+
+  it('an export the access step could not judge never writes outside the work folder unasked', async () => {
+    const outsideProject = await openProject(path.join(outside, 'clip.mp4'));
+    const chat = newChat();
+    answers = ['once'];
+    // no video yet when the call is judged; the chat gets one outside while the question is open
+    onAsk = () => linkChat(chat, outsideProject.id);
+    const [refused] = await turn(chat, [['video_export', { output: 'stray.mp4' }]]);
+    expect(refused.error).toContain('вызови video_export ещё раз');
+    expect(fs.existsSync(path.join(outside, 'stray.mp4'))).toBe(false);
+  });
+
   it('without a transcript: export of a piece fails with the word message; the tools that need one say so', async () => {
     const chat = newChat();
     const bare = path.join(work, 'bare.mp4');
@@ -242,8 +297,8 @@ describe('media route registration and quit', () => {
       const broken = { token: 't', route: () => { throw new Error('занято'); } };
       expect(registerAgentVideoScheme(broken)).toBe(false);
       const lines = warn.mock.calls.map((c) => c.join(' '));
-      expect(lines).toContain('[video] показ видео недоступен занято');
-      expect(lines).toContain('[video] схема не зарегистрирована занято');
+      // said once, where it happened
+      expect(lines).toEqual(['[video] показ видео недоступен занято']);
     } finally {
       warn.mockRestore();
       resetMediaHost();

@@ -85,13 +85,14 @@ export function chatView(chatId: unknown) {
   }
 }
 
-/** Adds the media route; a failure is logged as the video display being unavailable and passed on. */
-export function registerMediaRoute(host: MediaRouteHost): void {
+/** Adds the media route; a failure is logged once, as the video display being unavailable, and answers false. */
+export function registerMediaRoute(host: MediaRouteHost): boolean {
   try {
     addVideoMediaRoute(host);
+    return true;
   } catch (e) {
     console.warn('[video] показ видео недоступен', (e as Error)?.message ?? e);
-    throw e;
+    return false;
   }
 }
 
@@ -184,7 +185,8 @@ export function register(api: PluginApi): void {
   });
   api.handle(PCH_VIDEO.unredub, (chatId: unknown, from: unknown) => {
     const p = needProject(chatOf(chatId), false);
-    p.replacements = p.replacements.filter((r) => r.from !== from);
+    const first = asNumber(from);
+    p.replacements = p.replacements.filter((r) => r.from !== first);
     saveProject(p);
     return view(p);
   });
