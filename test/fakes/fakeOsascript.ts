@@ -4,6 +4,7 @@
 // exit code, or a hang that only the caller's time-out ends.
 import fs from 'node:fs';
 import path from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 
 export interface OsaAnswer {
   out?: string;
@@ -83,4 +84,22 @@ export function fakeOsascript(dir: string): FakeOsascript {
     },
   };
   return f;
+}
+
+/**
+ * A fresh fake in a fresh folder before each test, first on PATH for that test; the getter gives
+ * the current one.
+ */
+export function fakeOsascriptOnPath(folder: () => string): () => FakeOsascript {
+  let fake: FakeOsascript;
+  let savedPath: string | undefined;
+  beforeEach(() => {
+    fake = fakeOsascript(folder());
+    savedPath = process.env.PATH;
+    process.env.PATH = `${fake.dir}:${savedPath}`;
+  });
+  afterEach(() => {
+    process.env.PATH = savedPath;
+  });
+  return () => fake;
 }

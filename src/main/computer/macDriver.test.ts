@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { tempFolders } from '../../../test/harness/tempFolders';
-import { fakeOsascript, type FakeOsascript } from '../../../test/fakes/fakeOsascript';
+import { fakeOsascriptOnPath, type FakeOsascript } from '../../../test/fakes/fakeOsascript';
 import { PartialTypeError } from './driver';
 import { parseKeys } from './keys';
 import { JXA, MAC_ACCESSIBILITY_HELP, MAC_DRIVER_NAME, MacDriver, NOT_MAC_TEXT, macKeySpec } from './macDriver';
@@ -28,16 +28,10 @@ describe('macOS key codes', () => {
 });
 
 describe('MacDriver with a recording osascript on PATH', () => {
-  const folder = tempFolders('osascript');
+  const current = fakeOsascriptOnPath(tempFolders('osascript'));
   let fake: FakeOsascript;
-  let savedPath: string | undefined;
   beforeEach(() => {
-    fake = fakeOsascript(folder());
-    savedPath = process.env.PATH;
-    process.env.PATH = `${fake.dir}:${savedPath}`;
-  });
-  afterEach(() => {
-    process.env.PATH = savedPath;
+    fake = current();
   });
   const drv = (timeoutMs?: number) => new MacDriver({ platform: 'darwin', timeoutMs });
 

@@ -15,6 +15,8 @@ import type { ComputerDriver, ComputerElement } from './driver';
 import { elementsOnDisplay, resolveComputerRef } from './elements';
 import { captureWithRetry, hasDesktop, listDisplays, restoreApp, shotsDir, withAppHidden, type CapturedShot, type ZoomRequest } from './capture';
 import { LinuxDriver, linuxUnsupportedReason } from './linuxDriver';
+import { MacDriver } from './macDriver';
+import { getDesktopServices } from '../platform/desktop';
 import { E2EMemoryDriver, e2eMemoryEnabled } from './e2eDriver';
 import { ComputerHold, holdHooks, type ReleaseBy } from './hold';
 import { ComputerOverlay } from './overlay';
@@ -141,15 +143,16 @@ export function setStateChannel(channel: string): void {
  * Drivers by system. Windows and macOS plug in here when their drivers exist; a system without an
  * entry refuses with the "не поддерживается" text.
  */
-const PLATFORM_DRIVERS: Partial<Record<NodeJS.Platform, () => ComputerDriver>> = {
+const PLATFORM_DRIVERS: Partial<Record<string, () => ComputerDriver>> = {
   linux: () => new LinuxDriver(),
+  darwin: () => new MacDriver({ platform: 'darwin' }),
 };
 
-export function getDriver(): ComputerDriver {
+export function getDriver(platform: string = process.platform): ComputerDriver {
   if (e2eMemoryEnabled()) return (e2eMemoryDriver ??= new E2EMemoryDriver());
   if (driver) return driver;
-  const make = PLATFORM_DRIVERS[process.platform];
-  if (!make) throw new Error(unsupportedText(process.platform));
+  const make = PLATFORM_DRIVERS[platform];
+  if (!make) throw new Error(unsupportedText(platform));
   driver = make();
   return driver;
 }
@@ -177,33 +180,45 @@ export function exclusive<T>(fn: () => T | Promise<T>): Promise<T> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// macOS permissions (answered by the platform; "not this system" elsewhere)
-
-export interface MacAccess {
-  trustedAccessibility(prompt: boolean): boolean;
-  screenRecordingGranted(): boolean;
-}
-let macAccess: MacAccess | null = null;
-/** The macOS platform layer plugs its permission answers in here. */
-export function setMacAccess(access: MacAccess | null): void {
-  macAccess = access;
-}
+// macOS permissions (answered by the desktop services; "not this system" elsewhere)
 
 const MAC_AX_ITEM = '«Универсальный доступ» (клики и клавиши)';
 const MAC_SCREEN_ITEM = '«Запись экрана» (снимки; после включения перезапустите Quarrow)';
 
-function macMissingItems(prompt: boolean): { items: string[]; accessibility: boolean; screen: boolean } {
-  const accessibility = macAccess ? macAccess.trustedAccessibility(prompt) : false;
-  const screen = macAccess ? macAccess.screenRecordingGranted() : false;
+/** A permission the services cannot answer (or fail to) counts as not granted. */
+async function granted(ask: (() => Promise<boolean>) | undefined): Promise<boolean> {
+  if (!ask) return false;
+  try {
+    return (await ask()) === true;
+  } catch (e) {
+    console.warn('[computer] разрешение macOS не прочитано:', messageOf(e));
+    return false;
+  }
+}
+
+/**
+ * The Accessibility trust (with the system's prompt when asked) and the screen-recording access.
+ * With `nudge`, a screen not yet allowed gets one tiny capture request, which makes macOS list the
+ * application and offer the switch, and is read again.
+ */
+async function macMissingItems(prompt: boolean, nudge = false): Promise<{ items: string[]; accessibility: boolean; screen: boolean }> {
+  const svc = getDesktopServices();
+  const accessibility = await granted(svc.accessibilityTrusted && (() => svc.accessibilityTrusted!(prompt)));
+  const readScreen = svc.screenRecordingAllowed && (() => svc.screenRecordingAllowed!());
+  let screen = await granted(readScreen);
+  if (!screen && nudge) {
+    await svc.capture.getSources({ width: 1, height: 1 }).catch(() => {});
+    screen = await granted(readScreen);
+  }
   const items: string[] = [];
   if (!accessibility) items.push(MAC_AX_ITEM);
   if (!screen) items.push(MAC_SCREEN_ITEM);
   return { items, accessibility, screen };
 }
 
-export function macMissingPermissions(platform: string = process.platform): string | null {
+export async function macMissingPermissions(platform: string = process.platform): Promise<string | null> {
   if (platform !== 'darwin') return null;
-  const { items } = macMissingItems(false);
+  const { items } = await macMissingItems(false);
   if (!items.length) return null;
   return `macOS пока не разрешил Quarrow: ${items.join(' и ')}. Включите Quarrow в Системных настройках → Конфиденциальность и безопасность (или в программе: Настройки → «Управление компьютером» — там кнопки, открывающие нужные места). Если галочка уже стоит, а не работает (так бывает после обновления неподписанной программы): выделите Quarrow, нажмите «−», добавьте заново и перезапустите программу.`;
 }
@@ -461,7 +476,7 @@ export async function act(
     lockWaitMs = inBatch ? 0 : clock() - queuedAt;
     checkReleased(ctx);
     if (!(await hasDesktop())) throw new Error(NO_DESKTOP_TEXT);
-    const mac = macMissingPermissions();
+    const mac = await macMissingPermissions();
     if (mac) throw new Error(mac);
     const d = getDriver();
     const c0 = clock();
@@ -549,10 +564,10 @@ export async function computerCheck(platform: string = process.platform, env: No
         return out;
       }
     }
-    const d = getDriver();
+    const d = getDriver(platform);
     out.backend = d.name;
     if (platform === 'darwin') {
-      const { items, accessibility, screen } = macMissingItems(true);
+      const { items, accessibility, screen } = await macMissingItems(true, true);
       out.mac = { accessibility, screen };
       if (items.length) {
         out.message = `macOS пока не разрешил: ${items.join(' и ')}. Кнопки ниже открывают нужные места в Системных настройках — включите там Quarrow. Если галочка уже стоит, а не работает (так бывает после обновления неподписанной программы): выделите Quarrow, нажмите «−», добавьте заново и перезапустите программу.`;

@@ -3,6 +3,7 @@
 // system; tests hand in their own services or point the Linux one at programs of their choice.
 import type { DisplayInfo, UnitRect } from '../../computer/geometry';
 import { linuxDesktop, type LinuxDesktopOptions } from './linux';
+import { macDesktop, type MacDesktopOptions } from './mac';
 
 /** All displays and which one is primary; bounds in device-independent units. */
 export interface DisplayService {
@@ -65,11 +66,13 @@ export interface DesktopServices {
   windows: AppWindowService;
   /** macOS: whether screen recording is allowed; other systems leave it out. */
   screenRecordingAllowed?(): Promise<boolean>;
+  /** macOS: whether the application is a trusted Accessibility client (prompt: let the system offer to add it). */
+  accessibilityTrusted?(prompt: boolean): Promise<boolean>;
 }
 
 export const NOT_SUPPORTED_TEXT = 'Управление компьютером не поддерживается на этой системе';
 
-export interface DesktopOptions extends LinuxDesktopOptions {
+export interface DesktopOptions extends LinuxDesktopOptions, MacDesktopOptions {
   platform?: string;
 }
 
@@ -91,7 +94,8 @@ function unsupported(platform: string): DesktopServices {
  */
 export function desktopServices(o: DesktopOptions = {}): DesktopServices {
   const platform = o.platform ?? process.platform;
-  if (platform === 'win32' || platform === 'darwin') return unsupported(platform);
+  if (platform === 'darwin') return macDesktop({ ...o, platform });
+  if (platform === 'win32') return unsupported(platform);
   return linuxDesktop({ ...o, platform });
 }
 
