@@ -140,8 +140,8 @@ export function setStateChannel(channel: string): void {
 // The driver
 
 /**
- * Drivers by system. Windows and macOS plug in here when their drivers exist; a system without an
- * entry refuses with the "не поддерживается" text.
+ * Drivers by system. Windows plugs in here when its driver exists; a system without an entry
+ * refuses with the "не поддерживается" text.
  */
 const PLATFORM_DRIVERS: Partial<Record<string, () => ComputerDriver>> = {
   linux: () => new LinuxDriver(),

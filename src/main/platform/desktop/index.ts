@@ -89,8 +89,8 @@ function unsupported(platform: string): DesktopServices {
 }
 
 /**
- * The services of this system. Windows and macOS backends plug in here as `win.ts` and `mac.ts`;
- * until they exist those systems answer "not supported" on every call.
+ * The services of this system. The Windows backend plugs in here as `win.ts`; until it exists
+ * Windows answers "not supported" on every call.
  */
 export function desktopServices(o: DesktopOptions = {}): DesktopServices {
   const platform = o.platform ?? process.platform;
