@@ -179,6 +179,9 @@ describe('the Accessibility walk', () => {
     const { visits } = walk(apps, [1, 2, 3, 4, 5, 6, 7, 8]);
     expect([...visits.entries()]).toEqual([[1, 900], [2, 150], [3, 150], [4, 150], [5, 150]]);
 
+    const broken = { get AXMinimized(): boolean { throw new Error('gone'); } };
+    expect(walk({ 1: { AXWindows: [button('first')] }, 2: broken, 3: { AXWindows: [button('after')] } }, [1, 2, 3]).found.map((e) => e.name)).toEqual(['first', 'after']);
+
     const many = { AXWindows: Array.from({ length: 5 }, () => group(Array.from({ length: 80 }, (_, i) => button(`b${i}`)))) };
     expect(walk({ 3: many, 4: { AXWindows: [button('never')] } }, [3, 4]).found).toHaveLength(300);
   });

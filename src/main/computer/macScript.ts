@@ -105,10 +105,13 @@ function walkApps(apps, reader, screens) {
   for (var a = 0; a < apps.length; a++) {
     if (found.length >= MAX_ELEMENTS || visited >= MAX_NODES) break;
     budget = a === 0 ? FIRST_APP_NODES : Math.min(MAX_NODES, visited + NEXT_APP_NODES);
-    var app = reader.app(apps[a]);
-    if (!app) continue;
-    reader.setTimeout(app, AX_TIMEOUT_S);
-    walk(app, 'a' + apps[a], 0);
+    // An application that quits or stops answering mid-walk leaves what was found so far.
+    try {
+      var app = reader.app(apps[a]);
+      if (!app) continue;
+      reader.setTimeout(app, AX_TIMEOUT_S);
+      walk(app, 'a' + apps[a], 0);
+    } catch (e) {}
   }
   return found;
 }
@@ -300,10 +303,14 @@ function plain(v) {
 
 var axReader = {
   attr: function (node, name) {
-    var ref = Ref();
-    var err = $.AXUIElementCopyAttributeValue(node, $(name), ref);
-    if (err !== 0) return undefined;
-    return plain(ref[0]);
+    try {
+      var ref = Ref();
+      var err = $.AXUIElementCopyAttributeValue(node, $(name), ref);
+      if (err !== 0) return undefined;
+      return plain(ref[0]);
+    } catch (e) {
+      return undefined;
+    }
   },
   app: function (pid) { return $.AXUIElementCreateApplication(pid); },
   setTimeout: function (node, s) { $.AXUIElementSetMessagingTimeout(node, s); }
