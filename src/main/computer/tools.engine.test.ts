@@ -18,12 +18,11 @@ import { engineOnFakeServer } from '../../../test/harness/engineRun';
 import { startFakeOllama, type FakeOllama } from '../../../test/fakes/ollamaServer';
 import { makeAsker, respondPermission, send } from '../agent/index';
 import { installBuiltins } from '../builtins';
-import { pluginApi, pluginTools, setRuntime } from '../core/plugins';
+import { pluginApi, setRuntime } from '../core/plugins';
+import { register } from '../plugins/computer';
 import { createChat } from '../db';
-import { shotImageReader, transformShots } from '../lib/computerLink';
 import { loadStored, writeStored } from '../settings';
-import { e2eDriver, lastShot, NO_VISION_TEXT, STALE_TEXT, supportsImages } from './state';
-import { COMPUTER_TOOLS } from './tools';
+import { e2eDriver, lastShot, NO_VISION_TEXT, STALE_TEXT } from './state';
 
 const haveX = ['Xvfb', 'xrandr', 'import'].every((p) => spawnSync('sh', ['-c', `command -v ${p}`]).status === 0);
 
@@ -39,13 +38,7 @@ const run = engineOnFakeServer(
   ],
   () => {
     installBuiltins();
-    if (!pluginTools().some((t) => t.spec.function.name === 'computer_click')) {
-      pluginApi.addPermissionGroup('computer_view', 'Компьютер: смотреть на весь экран (снимки)', 'ask', 60);
-      pluginApi.addPermissionGroup('computer', 'Компьютер: клики мышью и ввод с клавиатуры в любых программах', 'ask', 61);
-      pluginApi.addTools(...COMPUTER_TOOLS);
-      const read = shotImageReader();
-      pluginApi.addContextTransform('computer', (messages, info) => transformShots(messages, supportsImages(info), read), 20);
-    }
+    register(pluginApi);
   },
 );
 
@@ -191,6 +184,18 @@ describe.skipIf(!haveX)('computer tools through the engine', () => {
     expect(asked.map((a) => a.tool)).toEqual(['computer_screenshot', 'computer_batch']);
     expect(asked[1].summary).toMatch(/Пакет из 4 действий одной серией;[^\n]*\n1\. Клик левой кнопкой мыши в точку \(640, 360\) снимка → экран \(960, 540\), дисплей 1\.\n2\. Zoom/);
     expect(e2eDriver().actions.map((a) => a.tool)).toEqual(['click', 'type']);
+  });
+
+  it('a batch ending on a full screenshot takes no further frame; that frame is the final one', async () => {
+    const { results } = await turn('eyes', [
+      ['computer_screenshot', {}],
+      ['computer_batch', { actions: [{ action: 'key', keys: 'ctrl+s' }, { action: 'screenshot' }] }],
+    ]);
+    const r = json(results[1]);
+    expect(r).toMatchObject({ action: 'batch', ok: true, done: 2 });
+    expect(r.screenshots.map((f: any) => [f.step, f.action])).toEqual([[2, 'screenshot']]);
+    expect(r.screenshot.file).toBe(r.screenshots[0].file);
+    expect(r.steps[1]).toEqual({ step: 2, action: 'screenshot', ok: true, action_done: false, has_image: true });
   });
 
   it('a batch ending on a click takes the final screenshot itself; its zoom frame does not move the coordinates', async () => {
