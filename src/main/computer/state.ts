@@ -8,6 +8,7 @@ import { runtime } from '../core/plugins';
 import { STOPPED_TEXT } from '../agent/state';
 import { getConnection } from '../settings';
 import { userDataDir } from '../platform/paths';
+import { getDesktopServices } from '../platform/desktop';
 import { loadComputerSettings, NO_VISION_NOTE } from '../lib/computerLink';
 import { markComputerRun, traceComputer, type RunRef } from '../lib/computerTrace';
 import { imageToScreen, isShotStale, STALE_SHOT_MS, zoomShotMeta, type ShotMeta } from './geometry';
@@ -16,7 +17,6 @@ import { elementsOnDisplay, resolveComputerRef } from './elements';
 import { captureWithRetry, hasDesktop, listDisplays, restoreApp, shotsDir, withAppHidden, type CapturedShot, type ZoomRequest } from './capture';
 import { LinuxDriver, linuxUnsupportedReason } from './linuxDriver';
 import { MacDriver } from './macDriver';
-import { getDesktopServices } from '../platform/desktop';
 import { E2EMemoryDriver, e2eMemoryEnabled } from './e2eDriver';
 import { ComputerHold, holdHooks, type ReleaseBy } from './hold';
 import { ComputerOverlay } from './overlay';
@@ -242,7 +242,13 @@ export function setActive(chatId: string, on: boolean): void {
   if (hold.active.size > 0 && !wasAny) showOverlay();
   if (hold.active.size === 0) {
     hideOverlay();
-    void restoreApp();
+    // An action running now brings the windows back when it ends, the overlay among them. The
+    // restore waits for it under the lock, and the overlay is hidden again after it while no chat
+    // holds the computer.
+    void exclusive(async () => {
+      await restoreApp();
+      if (hold.active.size === 0) hideOverlay();
+    });
   }
   broadcast(stateChannel, computerState());
 }
@@ -283,6 +289,21 @@ export async function closeOverlay(): Promise<void> {
   const o = overlay;
   overlay = null;
   await o?.close();
+}
+
+/** How long a capture or action waits for the overlay's window to come up. */
+export const OVERLAY_WAIT_MS = 5000;
+
+/**
+ * Waits (within OVERLAY_WAIT_MS) until the overlay's queued show or hide is done, so the hiding
+ * finds its window and it is never created, mapped or given the focus during a capture or action.
+ */
+export async function overlaySettled(): Promise<void> {
+  const o = overlay;
+  if (!o) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([o.settled(), new Promise<void>((r) => (timer = setTimeout(r, OVERLAY_WAIT_MS)))]);
+  clearTimeout(timer);
 }
 
 /** The windows the hiding leaves alone: the overlay, where it is protected from capture. */
@@ -423,6 +444,7 @@ export async function takeShot(ctx: ToolContext, displayIndex: number, zoom?: Zo
   markComputerRun(ref);
   const t0 = clock();
   try {
+    await overlaySettled();
     const shot = await withAppHidden(hideWindow, keptWindows(), () =>
       captureWithRetry(displayIndex, shotsDir(userDataDir()), undefined, ctx.signal, zoom ?? undefined),
     );
@@ -482,6 +504,7 @@ export async function act(
     const c0 = clock();
     await d.check();
     driverCheckMs = clock() - c0;
+    await overlaySettled();
     return withAppHidden(hideWindow, keptWindows(), async (): Promise<ActionOutcome> => {
       if (ctx.signal?.aborted) throw new Error(STOPPED_TEXT);
       const d0 = clock();
