@@ -12,6 +12,8 @@ export interface OsaAnswer {
   code?: number;
   /** The run never ends on its own (its pid is written to `<cmd>.pid`). */
   hang?: boolean;
+  /** The run ends by a signal of its own (SIGKILL), with no exit code. */
+  killed?: boolean;
   /** The answer holds from this run of the command on (1 = the first); earlier runs answer "OK". */
   from?: number;
 }
@@ -23,6 +25,7 @@ cmd="$5"
 n=$(cat '${dir}/'"$cmd".n 2>/dev/null || echo 0); n=$((n + 1)); echo $n > '${dir}/'"$cmd".n
 from=$(cat '${dir}/'"$cmd".from 2>/dev/null || echo 1)
 if [ "$n" -lt "$from" ]; then echo OK; exit 0; fi
+if [ -f '${dir}/'"$cmd".killed ]; then kill -KILL $$; fi
 if [ -f '${dir}/'"$cmd".hang ]; then echo $$ > '${dir}/'"$cmd".pid; exec sleep 30; fi
 [ -f '${dir}/'"$cmd".err ] && cat '${dir}/'"$cmd".err >&2
 if [ -f '${dir}/'"$cmd".out ]; then cat '${dir}/'"$cmd".out; else echo OK; fi
@@ -77,6 +80,7 @@ export function fakeOsascript(dir: string): FakeOsascript {
       put('err', a.err);
       put('code', a.code === undefined ? undefined : String(a.code));
       put('hang', a.hang ? '' : undefined);
+      put('killed', a.killed ? '' : undefined);
       put('from', a.from === undefined ? undefined : String(a.from));
     },
     reset() {

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { tempFolders } from '../../../test/harness/tempFolders';
-import { fakeOsascriptOnPath, type FakeOsascript } from '../../../test/fakes/fakeOsascript';
-import { PartialTypeError } from './driver';
+import { fakeOsascriptOnPath, type FakeOsascript, type OsaAnswer } from '../../../test/fakes/fakeOsascript';
+import { BUTTON_TEXT, PartialTypeError, type MouseButton } from './driver';
 import { parseKeys } from './keys';
 import { JXA, MAC_ACCESSIBILITY_HELP, MAC_DRIVER_NAME, MacDriver, NOT_MAC_TEXT, macKeySpec } from './macDriver';
 
@@ -65,16 +65,23 @@ describe('MacDriver with a recording osascript on PATH', () => {
     expect(fake.commands()).toEqual([['key', '0', '0', '']]);
   });
 
-  it.each([
-    ['execution error: Error: AX_NOT_TRUSTED (-2700)', 1, MAC_ACCESSIBILITY_HELP],
-    ['osascript is NOT ALLOWED ASSISTIVE access. (-1719)', 1, MAC_ACCESSIBILITY_HELP],
-    ['System Events got an error: error 1002', 1, MAC_ACCESSIBILITY_HELP],
-    ['  execution error: Error: unknown command zap (-2700)  \n', 1, 'osascript: execution error: Error: unknown command zap (-2700)'],
-    ['', 7, 'osascript: код выхода 7'],
-    ['x'.repeat(450), 1, 'osascript: ' + 'x'.repeat(300)],
-  ])('the failure %j becomes its message', async (err, code, message) => {
-    fake.answer('move', { err, code });
+  it.each<[string, OsaAnswer, string]>([
+    ['AX_NOT_TRUSTED', { err: 'execution error: Error: AX_NOT_TRUSTED (-2700)', code: 1 }, MAC_ACCESSIBILITY_HELP],
+    ['not allowed assistive', { err: 'osascript is NOT ALLOWED ASSISTIVE access. (-1719)', code: 1 }, MAC_ACCESSIBILITY_HELP],
+    ['1002', { err: 'System Events got an error: error 1002', code: 1 }, MAC_ACCESSIBILITY_HELP],
+    ['a trust failure past the cut', { err: 'x'.repeat(400) + ' AX_NOT_TRUSTED', code: 1 }, MAC_ACCESSIBILITY_HELP],
+    ['other error text, trimmed', { err: '  execution error: Error: unknown command zap (-2700)  \n', code: 1 }, 'osascript: execution error: Error: unknown command zap (-2700)'],
+    ['a bare exit code', { err: '', code: 7 }, 'osascript: код выхода 7'],
+    ['an end by a signal', { killed: true }, 'osascript: завершён сигналом'],
+    ['long error text, cut', { err: 'x'.repeat(450), code: 1 }, 'osascript: ' + 'x'.repeat(300)],
+  ])('the failure: %s', async (_n, answer, message) => {
+    fake.answer('move', answer);
     await expect(drv().move(1, 1)).rejects.toThrow(new Error(message));
+  });
+
+  it('a button outside the three is refused before any run', async () => {
+    await expect(drv().click(1, 1, 'side' as MouseButton, 1)).rejects.toThrow(new Error(BUTTON_TEXT));
+    expect(fake.calls()).toEqual([]);
   });
 
   it('a run past the time-out is killed and reported', async () => {

@@ -3,10 +3,9 @@
 // CoreGraphics global display points from the top left, the macOS working units. No process
 // outlives an action.
 import { defaultRunner } from '../lib/devIntegrations';
-import { roundHalfUp } from './geometry';
 import { normalizeComputerElements } from './elements';
 import { JXA, NOT_TRUSTED } from './macScript';
-import { checkAborted, typeTextChunks, type ComputerDriver, type ComputerElement, type KeyCombo, type KeyMod, type MouseButton } from './driver';
+import { BUTTON_TEXT, checkAborted, decimalArg as dec, runFailureText, typeTextChunks, type ComputerDriver, type ComputerElement, type KeyCombo, type KeyMod, type MouseButton } from './driver';
 
 export { JXA, NOT_TRUSTED };
 
@@ -59,18 +58,6 @@ export function isAccessibilityFailure(message: string): boolean {
   return message.includes(NOT_TRUSTED) || /not allowed assistive|1002/i.test(message);
 }
 
-/** The failure of one run as the user reads it. */
-export function osaFailure(message: string): string {
-  if (isAccessibilityFailure(message)) return MAC_ACCESSIBILITY_HELP;
-  return 'osascript: ' + message.trim().slice(0, 300);
-}
-
-/** A coordinate or count in decimal; anything but a finite number never reaches the script. */
-function dec(n: number): string {
-  if (typeof n !== 'number' || !Number.isFinite(n)) throw new Error('Координаты должны быть числами');
-  return String(roundHalfUp(n));
-}
-
 const BUTTONS: readonly MouseButton[] = ['left', 'right', 'middle'];
 
 export interface MacDriverOptions {
@@ -97,8 +84,7 @@ export class MacDriver implements ComputerDriver {
   async osa(command: string, ...args: string[]): Promise<string> {
     const r = await defaultRunner(this.program, ['-l', 'JavaScript', '-e', JXA, command, ...args], { timeoutMs: this.timeoutMs });
     if (!r.timedOut && !r.error && r.code === 0) return r.stdout.trim();
-    const own = r.timedOut ? `не ответил за ${this.timeoutMs} мс` : r.error || `код выхода ${r.code}`;
-    throw new Error(osaFailure(r.stderr.trim() || own));
+    throw new Error(isAccessibilityFailure(r.stderr) ? MAC_ACCESSIBILITY_HELP : 'osascript: ' + runFailureText(r, this.timeoutMs));
   }
 
   async trusted(): Promise<boolean> {
@@ -115,7 +101,9 @@ export class MacDriver implements ComputerDriver {
   }
 
   async click(x: number, y: number, button: MouseButton, count: number): Promise<void> {
-    await this.osa('click', dec(x), dec(y), BUTTONS.includes(button) ? button : 'left', dec(count));
+    // a name outside the three never turns into a left click
+    if (!BUTTONS.includes(button)) throw new Error(BUTTON_TEXT);
+    await this.osa('click', dec(x), dec(y), button, dec(count));
   }
 
   async drag(x1: number, y1: number, x2: number, y2: number): Promise<void> {
