@@ -6,8 +6,8 @@ import { tempFolders } from '../../../test/harness/tempFolders';
 import { fakeOsascriptOnPath, type FakeOsascript, type OsaAnswer } from '../../../test/fakes/fakeOsascript';
 import { setDesktopServices } from '../platform/desktop';
 import { macDesktop } from '../platform/desktop/mac';
-import { MAC_ACCESSIBILITY_HELP, MAC_DRIVER_NAME } from './macDriver';
-import { CHECK_READY_TEXT, computerCheck, disposeDriver, macMissingPermissions } from './state';
+import { MAC_ACCESSIBILITY_HELP, MAC_DRIVER_NAME, MacDriver } from './macDriver';
+import { CHECK_READY_TEXT, computerCheck, disposeDriver, macMissingPermissions, setDriver } from './state';
 
 const AX = '«Универсальный доступ» (клики и клавиши)';
 const SCREEN = '«Запись экрана» (снимки; после включения перезапустите Quarrow)';
@@ -20,6 +20,8 @@ describe('macOS permissions and the setup check', () => {
   beforeEach(() => {
     fake = current();
     fake.answer('displays', { out: 'D 1 0 0 1440 900 2 1\nD 2 -1920 0 1920 1080 1.5 0\n' });
+    // The driver of this system insists on macOS; here it is told it runs there.
+    setDriver(new MacDriver({ platform: 'darwin' }));
     setDesktopServices(macDesktop({ macPrograms: { osascript: path.join(fake.dir, 'osascript'), screencapture: path.join(fake.dir, 'screencapture') } }));
   });
   afterEach(async () => {

@@ -145,7 +145,7 @@ export function setStateChannel(channel: string): void {
  */
 const PLATFORM_DRIVERS: Partial<Record<string, () => ComputerDriver>> = {
   linux: () => new LinuxDriver(),
-  darwin: () => new MacDriver({ platform: 'darwin' }),
+  darwin: () => new MacDriver(),
 };
 
 export function getDriver(platform: string = process.platform): ComputerDriver {
@@ -155,6 +155,11 @@ export function getDriver(platform: string = process.platform): ComputerDriver {
   if (!make) throw new Error(unsupportedText(platform));
   driver = make();
   return driver;
+}
+
+/** Puts a driver in place of the system's own (tests); null lets `getDriver` choose again. */
+export function setDriver(d: ComputerDriver | null): void {
+  driver = d;
 }
 
 /** The in-memory driver of end-to-end runs (created on first use). */
@@ -306,9 +311,12 @@ export async function overlaySettled(): Promise<void> {
   clearTimeout(timer);
 }
 
-/** The windows the hiding leaves alone: the overlay, where it is protected from capture. */
+/**
+ * The windows the hiding leaves alone: the overlay, but only on Windows, where it is protected from
+ * capture. Linux and macOS cannot shield it, so there it is hidden with the others.
+ */
 function keptWindows(): string[] {
-  if (process.platform === 'linux' || !overlay) return [];
+  if (process.platform !== 'win32' || !overlay) return [];
   return overlay.keepHandles();
 }
 
