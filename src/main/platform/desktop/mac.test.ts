@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempFolders } from '../../../../test/harness/tempFolders';
 import { fakeOsascript, type FakeOsascript } from '../../../../test/fakes/fakeOsascript';
-import { capture, listDisplays, MAC_PERMISSION_TEXT, withAppHidden } from '../../computer/capture';
+import { capture, listDisplays, MAC_PERMISSION_TEXT, restoreApp, withAppHidden } from '../../computer/capture';
 import { setDesktopServices } from './index';
 import { DESKTOP_JXA, macDesktop, macPrivacyUrl, parseGranted, parseMacDisplays, type BrowserWindowControl } from './mac';
 
@@ -132,5 +132,23 @@ describe('stepping our windows aside on macOS', () => {
     setDesktopServices(macDesktop({ windowControl: c }));
     await withAppHidden(true, [], async () => void delete c.states[7], async () => {});
     expect(c.states).toEqual({});
+  });
+
+  it('a window list that fails during the restore keeps the window for the next restore', async () => {
+    const c = control({ 4: 'maximized' });
+    let failOnce = false;
+    const flaky: BrowserWindowControl = {
+      list: async () => {
+        if (!failOnce) return c.list();
+        failOnce = false;
+        throw new Error('DevTools: connection reset');
+      },
+      setState: (id, state) => c.setState(id, state),
+    };
+    setDesktopServices(macDesktop({ windowControl: flaky }));
+    await withAppHidden(true, [], async () => void (failOnce = true), async () => {});
+    expect(c.states).toEqual({ 4: 'minimized' });
+    await restoreApp();
+    expect(c.states).toEqual({ 4: 'maximized' });
   });
 });

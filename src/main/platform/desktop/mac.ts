@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { runFailureText } from '../../computer/driver';
 import type { DisplayInfo } from '../../computer/geometry';
 import { defaultRunner } from '../../lib/devIntegrations';
 import { lazyModule } from '../../lib/lazyModule';
@@ -136,8 +137,7 @@ async function runProgram(program: string, args: string[], timeoutMs: number): P
   const r = await defaultRunner(program, args, { timeoutMs });
   if (!r.timedOut && !r.error && r.code === 0) return r.stdout;
   if (r.error && /ENOENT/.test(r.error)) throw new Error(`Программа ${program} не найдена`);
-  const own = r.timedOut ? `не ответил за ${timeoutMs} мс` : r.error || `код выхода ${r.code}`;
-  throw new Error(`${path.basename(program)}: ${(r.stderr.trim() || own).slice(0, 300)}`);
+  throw new Error(`${path.basename(program)}: ${runFailureText(r, timeoutMs)}`);
 }
 
 const loadSharp = lazyModule(async () => (await import('sharp')).default);
@@ -187,12 +187,10 @@ export function macDesktop(o: MacDesktopOptions = {}): DesktopServices {
     async listWindows() {
       return (await control.list()).map((w): AppWindow => ({ id: String(w.id), visible: true, minimized: w.state === 'minimized' }));
     },
+    // Only the list's own answer says a window is gone; a failure to read it propagates, so the
+    // restore keeps the window for its next turn instead of leaving it minimized for good.
     async exists(id) {
-      try {
-        return (await control.list()).some((w) => String(w.id) === id);
-      } catch {
-        return false;
-      }
+      return (await control.list()).some((w) => String(w.id) === id);
     },
     async hide(id) {
       const w = (await control.list()).find((x) => String(x.id) === id);
