@@ -216,4 +216,12 @@ describe('the Accessibility walk', () => {
     expect(candidateApps({ pid: 13 }, running, 13)).toEqual([10]);
     expect(candidateApps({ pid: 0 }, running, 99)).toEqual([10, 13]);
   });
+
+  it.each([
+    ['a regular visible application', { processIdentifier: 5, activationPolicy: 0, isHidden: false }, { pid: 5, regular: true, hidden: false }],
+    ['a hidden one, read through its getter', { processIdentifier: 6, activationPolicy: 0, isHidden: true }, { pid: 6, regular: true, hidden: true }],
+    ['a menu-bar accessory', { processIdentifier: 7, activationPolicy: 1, isHidden: false }, { pid: 7, regular: false, hidden: false }],
+  ])('running application record: %s', (_n, app, want) => {
+    expect((world().ctx.runningRecord as (r: unknown) => unknown)(app)).toEqual(want);
+  });
 });

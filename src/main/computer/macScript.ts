@@ -326,6 +326,12 @@ function screenFrames() {
   return out;
 }
 
+// One running application as the walk sees it. The getter's own selector (isHidden) is read, and
+// the regular policy compared with its value 0, so nothing hangs on how the bridge names them.
+function runningRecord(r) {
+  return { pid: r.processIdentifier, regular: Number(r.activationPolicy) === 0, hidden: !!r.isHidden };
+}
+
 function elements(excludePid) {
   var ws = $.NSWorkspace.sharedWorkspace;
   var fa = ws.frontmostApplication;
@@ -333,8 +339,7 @@ function elements(excludePid) {
   var apps = ws.runningApplications;
   var running = [];
   for (var i = 0; i < apps.count; i++) {
-    var r = apps.objectAtIndex(i);
-    running.push({ pid: r.processIdentifier, regular: r.activationPolicy === $.NSApplicationActivationPolicyRegular, hidden: !!r.hidden });
+    running.push(runningRecord(apps.objectAtIndex(i)));
   }
   return JSON.stringify(walkApps(candidateApps(front, running, excludePid), axReader, topLeftFrames(screenFrames())));
 }
