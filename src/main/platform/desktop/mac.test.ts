@@ -127,6 +127,23 @@ describe('stepping our windows aside on macOS', () => {
     expect(c.states).toEqual({ 1: 'normal', 2: 'maximized', 3: 'minimized' });
   });
 
+  it('the capture waits until the window reads minimized', async () => {
+    const c = control({ 1: 'normal' });
+    // The window manager shows the minimize two reads late, as while its animation runs.
+    let lag = 0;
+    const slow: BrowserWindowControl = {
+      list: async () => (lag-- > 0 ? [{ id: 1, state: 'normal' }] : c.list()),
+      setState: async (id, state) => {
+        lag = state === 'minimized' ? 2 : 0;
+        await c.setState(id, state);
+      },
+    };
+    setDesktopServices(macDesktop({ windowControl: slow }));
+    const seen = await withAppHidden(true, [], async () => [lag, ...(await slow.list()).map((w) => w.state)], async () => {});
+    expect(seen).toEqual([-1, 'minimized']);
+    expect(c.states).toEqual({ 1: 'normal' });
+  });
+
   it('a window closed meanwhile is forgotten', async () => {
     const c = control({ 7: 'normal' });
     setDesktopServices(macDesktop({ windowControl: c }));

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { runFailureText } from '../../computer/driver';
+import { runFailureText, sleep } from '../../computer/driver';
 import type { DisplayInfo } from '../../computer/geometry';
 import { defaultRunner } from '../../lib/devIntegrations';
 import { lazyModule } from '../../lib/lazyModule';
@@ -15,6 +15,9 @@ import type { AppWindow, AppWindowService, CaptureService, DesktopServices, Disp
 import { sourcesByDisplay } from './sources';
 
 const RUN_TIMEOUT_MS = 20_000;
+/** How long a hiding waits for the window to read minimized, and how often it looks. */
+const MINIMIZE_WAIT_MS = 1500;
+const MINIMIZE_POLL_MS = 40;
 
 /** The privacy panes of System Settings the settings page opens. */
 export const MAC_PRIVACY_URL = 'x-apple.systempreferences:com.apple.preference.security?';
@@ -182,6 +185,16 @@ export function macDesktop(o: MacDesktopOptions = {}): DesktopServices {
 
   // The state each window had before it was minimized, given back when it returns.
   const before = new Map<string, string>();
+  // The minimize animation outlasts the common settle pause; a capture waits until the window
+  // reads minimized (or is gone), within a bound, so it never catches it half-way.
+  async function untilMinimized(id: string): Promise<void> {
+    const end = Date.now() + MINIMIZE_WAIT_MS;
+    for (;;) {
+      const w = (await control.list()).find((x) => String(x.id) === id);
+      if (!w || w.state === 'minimized' || Date.now() >= end) return;
+      await sleep(MINIMIZE_POLL_MS);
+    }
+  }
   const windows: AppWindowService = {
     mode: 'hide',
     async listWindows() {
@@ -196,6 +209,7 @@ export function macDesktop(o: MacDesktopOptions = {}): DesktopServices {
       const w = (await control.list()).find((x) => String(x.id) === id);
       before.set(id, w?.state ?? 'normal');
       await control.setState(Number(id), 'minimized');
+      await untilMinimized(id);
     },
     async showInactive(id) {
       const state = before.get(id) ?? 'normal';
