@@ -30,11 +30,11 @@ describe('macOS permissions and the setup check', () => {
   });
 
   it.each<[string, Record<string, OsaAnswer>, { ok: boolean; mac: { accessibility: boolean; screen: boolean }; message: string }]>([
-    ['everything granted', { trusted: { out: '1' }, screen: { out: '1' }, check: { out: 'OK 1 5 5' } }, { ok: true, mac: { accessibility: true, screen: true }, message: CHECK_READY_TEXT }],
-    ['nothing granted', { trusted: { out: '0' }, screen: { out: '0' } }, { ok: false, mac: { accessibility: false, screen: false }, message: checkText(`${AX} и ${SCREEN}`) }],
-    ['the screen granted once the capture asked', { trusted: { out: '1' }, screen: { out: '1', from: 2 }, check: { out: 'OK 1 5 5' } }, { ok: true, mac: { accessibility: true, screen: true }, message: CHECK_READY_TEXT }],
-    ['trust unreadable counts as missing', { trusted: { err: 'execution error: boom', code: 1 }, screen: { out: '1' } }, { ok: false, mac: { accessibility: false, screen: true }, message: checkText(AX) }],
-    ['granted, but the driver finds no trust', { trusted: { out: '1' }, screen: { out: '1' }, check: { out: 'OK 0 5 5' } }, { ok: false, mac: { accessibility: true, screen: true }, message: MAC_ACCESSIBILITY_HELP }],
+    ['everything granted', { trusted: { out: '1' }, perms: { out: '1 1' }, check: { out: 'OK 1 5 5' } }, { ok: true, mac: { accessibility: true, screen: true }, message: CHECK_READY_TEXT }],
+    ['nothing granted', { trusted: { out: '0' }, perms: { out: '0 0' } }, { ok: false, mac: { accessibility: false, screen: false }, message: checkText(`${AX} и ${SCREEN}`) }],
+    ['the screen granted once the capture asked', { trusted: { out: '1' }, perms: { out: '1 1', from: 2 }, check: { out: 'OK 1 5 5' } }, { ok: true, mac: { accessibility: true, screen: true }, message: CHECK_READY_TEXT }],
+    ['trust unreadable counts as missing', { trusted: { err: 'execution error: boom', code: 1 }, perms: { out: '0 1' } }, { ok: false, mac: { accessibility: false, screen: true }, message: checkText(AX) }],
+    ['granted, but the driver finds no trust', { trusted: { out: '1' }, perms: { out: '1 1' }, check: { out: 'OK 0 5 5' } }, { ok: false, mac: { accessibility: true, screen: true }, message: MAC_ACCESSIBILITY_HELP }],
   ])('%s', async (_n, answers, want) => {
     for (const [cmd, a] of Object.entries(answers)) fake.answer(cmd, a);
     const r = await computerCheck('darwin');
@@ -51,19 +51,18 @@ describe('macOS permissions and the setup check', () => {
     });
     // The check asks with the system's prompt; a screen not yet allowed gets one capture request.
     expect(fake.commands().filter((c) => c[0] === 'trusted')).toEqual([['trusted', '1']]);
-    expect(fake.shots().length).toBe(answers.screen.out === '1' && !answers.screen.from ? 0 : 2);
+    expect(fake.shots().length).toBe(answers.perms.out?.endsWith('1') && !answers.perms.from ? 0 : 2);
   });
 
   it('the action refusal names both missing permissions at once and asks without the prompt', async () => {
-    fake.answer('trusted', { out: '0' });
-    fake.answer('screen', { out: '0' });
+    fake.answer('perms', { out: '0 0' });
     expect(await macMissingPermissions('darwin')).toBe(
       `macOS пока не разрешил Quarrow: ${AX} и ${SCREEN}. Включите Quarrow в Системных настройках → Конфиденциальность и безопасность (или в программе: Настройки → «Управление компьютером» — там кнопки, открывающие нужные места). Если галочка уже стоит, а не работает (так бывает после обновления неподписанной программы): выделите Quarrow, нажмите «−», добавьте заново и перезапустите программу.`,
     );
-    expect(fake.commands()).toEqual([['trusted', '0'], ['screen']]);
+    // both read in one run
+    expect(fake.commands()).toEqual([['perms']]);
     expect(fake.shots()).toEqual([]);
-    fake.answer('trusted', { out: '1' });
-    fake.answer('screen', { out: '1' });
+    fake.answer('perms', { out: '1 1' });
     expect(await macMissingPermissions('darwin')).toBeNull();
     fake.reset();
     expect(await macMissingPermissions('linux')).toBeNull();

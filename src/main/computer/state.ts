@@ -208,9 +208,10 @@ async function granted(ask: (() => Promise<boolean>) | undefined): Promise<boole
  */
 async function macMissingItems(prompt: boolean, nudge = false): Promise<{ items: string[]; accessibility: boolean; screen: boolean }> {
   const svc = getDesktopServices();
-  const accessibility = await granted(svc.accessibilityTrusted && (() => svc.accessibilityTrusted!(prompt)));
   const readScreen = svc.screenRecordingAllowed && (() => svc.screenRecordingAllowed!());
-  let screen = await granted(readScreen);
+  // asked together, so services that answer both in one run need only one
+  const [accessibility, screenFirst] = await Promise.all([granted(svc.accessibilityTrusted && (() => svc.accessibilityTrusted!(prompt))), granted(readScreen)]);
+  let screen = screenFirst;
   if (!screen && nudge) {
     await svc.capture.getSources({ width: 1, height: 1 }).catch(() => {});
     screen = await granted(readScreen);

@@ -6,7 +6,7 @@ import { tempFolders } from '../../../../test/harness/tempFolders';
 import { fakeOsascript, type FakeOsascript } from '../../../../test/fakes/fakeOsascript';
 import { capture, listDisplays, MAC_PERMISSION_TEXT, restoreApp, withAppHidden } from '../../computer/capture';
 import { setDesktopServices } from './index';
-import { DESKTOP_JXA, macDesktop, macPrivacyUrl, parseGranted, parseMacDisplays, type BrowserWindowControl } from './mac';
+import { DESKTOP_JXA, macDesktop, macPrivacyUrl, parseGranted, parseMacDisplays, parsePerms, type BrowserWindowControl } from './mac';
 
 // Recorded answers of the displays command: a Retina laptop as primary, a 150 % display left of it
 // and above the origin, a 200 % one to the right.
@@ -73,7 +73,7 @@ describe('macOS desktop services through a fake osascript and screencapture', ()
   });
 
   it('captures one display at its native size by its rectangle and leaves no file behind', async () => {
-    fake.answer('screen', { out: '1' });
+    fake.answer('perms', { out: '0 1' });
     await sharp({ create: { width: 1920, height: 1080, channels: 3, background: '#336699' } }).png().toFile(path.join(fake.dir, 'shot.png'));
     const shot = await capture(1, folder());
     const args = fake.shots()[0];
@@ -84,23 +84,32 @@ describe('macOS desktop services through a fake osascript and screencapture', ()
   });
 
   it('a screen not allowed stops the capture with its message; no picture counts as empty', async () => {
-    fake.answer('screen', { out: '0' });
+    fake.answer('perms', { out: '1 0' });
     await expect(capture(0, folder())).rejects.toThrow(new Error(MAC_PERMISSION_TEXT));
     expect(fake.shots()).toEqual([]);
-    fake.answer('screen', { out: '1' });
+    fake.answer('perms', { out: '0 1' });
     await expect(capture(0, folder())).rejects.toThrow(/пустую картинку/);
   });
 
-  it('asks Accessibility trust with and without the system prompt', async () => {
+  it('asks Accessibility trust with the system prompt alone, without it in one run with the screen', async () => {
     const svc = macDesktop({ macPrograms: { osascript: path.join(fake.dir, 'osascript') } });
     fake.answer('trusted', { out: '1' });
     expect(await svc.accessibilityTrusted!(true)).toBe(true);
-    fake.answer('trusted', { out: '0' });
-    expect(await svc.accessibilityTrusted!(false)).toBe(false);
-    expect(fake.commands()).toEqual([['trusted', '1'], ['trusted', '0']]);
-    fake.answer('trusted', { err: 'execution error: boom', code: 1 });
+    fake.answer('perms', { out: '0 1\n' });
+    expect(await Promise.all([svc.accessibilityTrusted!(false), svc.screenRecordingAllowed!()])).toEqual([false, true]);
+    expect(fake.commands()).toEqual([['trusted', '1'], ['perms']]);
+    fake.answer('perms', { err: 'execution error: boom', code: 1 });
     await expect(svc.accessibilityTrusted!(false)).rejects.toThrow('osascript: execution error: boom');
   });
+
+  it.each([
+    ['1 1', { accessibility: true, screen: true }],
+    [' 0 1\n', { accessibility: false, screen: true }],
+    ['1 0', { accessibility: true, screen: false }],
+    ['1', { accessibility: false, screen: false }],
+    ['OK', { accessibility: false, screen: false }],
+    ['1 1 1', { accessibility: false, screen: false }],
+  ])('the permissions answer %j', (text, want) => expect(parsePerms(text)).toEqual(want));
 });
 
 /** The application's browser windows as the DevTools connection would report and change them. */

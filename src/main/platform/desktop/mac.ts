@@ -32,7 +32,8 @@ export function macPrivacyUrl(pane: unknown): string {
 /**
  * Commands: displays (one line "D id x y width height scale primary" per screen, bounds in global
  * points from the top left), trusted 0|1 (Accessibility trust, 1 = with the system's prompt), and
- * screen (Screen Recording access; systems without that permission answer 1).
+ * perms ("A S": Accessibility trust without the prompt and Screen Recording access, each 0|1, in one
+ * run; systems without the screen permission answer 1 for it).
  */
 export const DESKTOP_JXA = String.raw`
 ObjC.import('Cocoa');
@@ -67,7 +68,7 @@ function run(argv) {
   var cmd = String(argv[0] || '');
   if (cmd === 'displays') return displays();
   if (cmd === 'trusted') return trusted(String(argv[1]) === '1');
-  if (cmd === 'screen') return screen();
+  if (cmd === 'perms') return trusted(false) + ' ' + screen();
   throw new Error('unknown command ' + cmd);
 }
 `;
@@ -97,6 +98,12 @@ export function parseMacDisplays(text: string): { displays: DisplayInfo[]; prima
     if (d.primary) seen = true;
   }
   return { displays, primaryId: displays.find((d) => d.primary)?.id ?? 0 };
+}
+
+/** The `perms` answer: Accessibility and Screen Recording, each granted only on "1". */
+export function parsePerms(text: string): { accessibility: boolean; screen: boolean } {
+  const m = /^([01])\s+([01])$/.exec(text.trim());
+  return { accessibility: m?.[1] === '1', screen: m?.[2] === '1' };
 }
 
 /** A permission answer: "1" granted, anything else not. */
@@ -195,6 +202,15 @@ export function macDesktop(o: MacDesktopOptions = {}): DesktopServices {
       await sleep(MINIMIZE_POLL_MS);
     }
   }
+  // Both permissions come from one run; questions asked while it runs share its answer.
+  let permsRun: Promise<{ accessibility: boolean; screen: boolean }> | null = null;
+  const perms = () =>
+    (permsRun ??= jxa('perms')
+      .then(parsePerms)
+      .finally(() => {
+        permsRun = null;
+      }));
+
   const windows: AppWindowService = {
     mode: 'hide',
     async listWindows() {
@@ -224,10 +240,11 @@ export function macDesktop(o: MacDesktopOptions = {}): DesktopServices {
     capture,
     windows,
     async screenRecordingAllowed() {
-      return parseGranted(await jxa('screen'));
+      return (await perms()).screen;
     },
     async accessibilityTrusted(prompt: boolean) {
-      return parseGranted(await jxa('trusted', prompt ? '1' : '0'));
+      if (!prompt) return (await perms()).accessibility;
+      return parseGranted(await jxa('trusted', '1'));
     },
   };
 }
