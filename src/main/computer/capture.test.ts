@@ -138,7 +138,7 @@ describe('capture and retries', () => {
     expect([await zoomAt(0), await zoomAt(200), await zoomAt(400)]).toEqual([255, 255, 0]);
   });
 
-  it.each(['win32', 'darwin'])('%s until its backend exists: no desktop, a capture fails once with "not supported"', async (platform) => {
+  it.each(['win32'])('%s until its backend exists: no desktop, a capture fails once with "not supported"', async (platform) => {
     setDesktopServices(desktopServices({ platform }));
     const pauses: number[] = [];
     expect(await hasDesktop()).toBe(false);

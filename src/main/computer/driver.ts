@@ -1,6 +1,7 @@
 // The interface every desktop driver implements (Windows, macOS, Linux and the in-memory driver of
 // end-to-end runs), the records it speaks in, and typing in pieces with exact progress.
 // Every coordinate is an integer in the display's working units (see geometry.ts).
+import { roundHalfUp } from './geometry';
 
 /** A modifier of a key press; win is the Windows key, Super on Linux and Command on macOS. */
 export type KeyMod = 'ctrl' | 'alt' | 'shift' | 'win';
@@ -68,6 +69,20 @@ export class PartialTypeError extends Error {
     this.typedChars = typedChars;
     this.totalChars = totalChars;
   }
+}
+
+/** A coordinate or count written in decimal; anything but a finite number never reaches a program. */
+export function decimalArg(n: number): string {
+  if (typeof n !== 'number' || !Number.isFinite(n)) throw new Error('Координаты должны быть числами');
+  return String(roundHalfUp(n));
+}
+
+/** What a run that failed says about itself: its error output, else its own end, at most 300 characters. */
+export function runFailureText(r: { code: number | null; stderr: string; timedOut: boolean; error?: string }, timeoutMs: number): string {
+  const own = r.timedOut
+    ? `не ответил за ${timeoutMs} мс`
+    : r.error || (r.code === null ? 'завершён сигналом' : `код выхода ${r.code}`);
+  return (r.stderr.trim() || own).trim().slice(0, 300);
 }
 
 export function sleep(ms: number): Promise<void> {

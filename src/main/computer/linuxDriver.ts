@@ -2,7 +2,7 @@
 // one chained argument list. Coordinates are X11 screen pixels, the Linux working units.
 import { defaultRunner } from '../lib/devIntegrations';
 import { roundHalfUp } from './geometry';
-import { BUTTON_TEXT, checkAborted, typeTextChunks, type ComputerDriver, type KeyCombo, type KeyMod, type MouseButton } from './driver';
+import { BUTTON_TEXT, checkAborted, decimalArg as dec, runFailureText, typeTextChunks, type ComputerDriver, type KeyCombo, type KeyMod, type MouseButton } from './driver';
 
 export const LINUX_DRIVER_NAME = 'xdotool (X11)';
 /** The longest one xdotool run may take before it is killed. */
@@ -77,12 +77,6 @@ function buttonNumber(button: MouseButton): string {
   return BTN[button];
 }
 
-/** A coordinate or count written in decimal; anything but a finite number never reaches xdotool. */
-function dec(n: number): string {
-  if (typeof n !== 'number' || !Number.isFinite(n)) throw new Error('Координаты должны быть числами');
-  return String(roundHalfUp(n));
-}
-
 export interface LinuxDriverOptions {
   /** Time-out of one run (tests shorten it). */
   timeoutMs?: number;
@@ -101,10 +95,7 @@ export class LinuxDriver implements ComputerDriver {
     const r = await defaultRunner('xdotool', args, { timeoutMs: this.timeoutMs });
     if (r.error && /ENOENT/.test(r.error)) throw new Error(XDOTOOL_INSTALL_HINT);
     if (!r.timedOut && !r.error && r.code === 0) return r.stdout;
-    const own = r.timedOut
-      ? `не ответил за ${this.timeoutMs} мс`
-      : r.error || (r.code === null ? 'завершён сигналом' : `код выхода ${r.code}`);
-    throw new Error('xdotool: ' + ((r.stderr.trim() || own).trim().slice(0, 300)));
+    throw new Error('xdotool: ' + runFailureText(r, this.timeoutMs));
   }
 
   async check(): Promise<void> {

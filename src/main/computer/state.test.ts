@@ -27,6 +27,7 @@ import {
   act,
   cachedRef,
   computerCheck,
+  disposeDriver,
   currentOverlay,
   e2eDriver,
   exclusive,
@@ -44,7 +45,6 @@ import {
   SETTLE_MS,
   setActive,
   setBroadcast,
-  setMacAccess,
   STALE_TEXT,
   where,
   point,
@@ -406,16 +406,17 @@ describe('the setup check on macOS', () => {
       capture: { getSources },
       windows: { mode: 'opacity', listWindows: async () => [], exists: async () => false, hide: async () => {}, showInactive: async () => {} },
       screenRecordingAllowed: async () => left.shift() ?? false,
+      accessibilityTrusted: async () => true,
     } as any);
-    setMacAccess({ trustedAccessibility: () => true, screenRecordingGranted: () => false });
     try {
       const check = await computerCheck('darwin');
       expect(getSources.mock.calls).toEqual(asks ? [[{ width: 1, height: 1 }]] : []);
-      expect(check).toMatchObject({ ok, mac: { accessibility: true, screen: ok } });
+      // Both granted, the driver's own check comes next (covered with a fake osascript in macCheck.test.ts).
+      expect(check).toMatchObject({ mac: { accessibility: true, screen: ok } });
       if (!ok) expect(check.message).toContain(screenItem);
     } finally {
-      setMacAccess(null);
       setDesktopServices(null);
+      await disposeDriver();
     }
   });
 });

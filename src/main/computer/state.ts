@@ -16,6 +16,7 @@ import { sleep, type ComputerDriver, type ComputerElement } from './driver';
 import { elementsOnDisplay, resolveComputerRef } from './elements';
 import { captureWithRetry, hasDesktop, listDisplays, restoreApp, shotsDir, withAppHidden, type CapturedShot, type ZoomRequest } from './capture';
 import { LinuxDriver, linuxUnsupportedReason } from './linuxDriver';
+import { MacDriver } from './macDriver';
 import { E2EMemoryDriver, e2eMemoryEnabled } from './e2eDriver';
 import { ComputerHold, holdHooks, type ReleaseBy } from './hold';
 import { ComputerOverlay } from './overlay';
@@ -144,20 +145,26 @@ export function setStateChannel(channel: string): void {
 // The driver
 
 /**
- * Drivers by system. Windows and macOS plug in here when their drivers exist; a system without an
- * entry refuses with the "не поддерживается" text.
+ * Drivers by system. Windows plugs in here when its driver exists; a system without an entry
+ * refuses with the "не поддерживается" text.
  */
-const PLATFORM_DRIVERS: Partial<Record<NodeJS.Platform, () => ComputerDriver>> = {
+const PLATFORM_DRIVERS: Partial<Record<string, () => ComputerDriver>> = {
   linux: () => new LinuxDriver(),
+  darwin: () => new MacDriver(),
 };
 
-export function getDriver(): ComputerDriver {
+export function getDriver(platform: string = process.platform): ComputerDriver {
   if (e2eMemoryEnabled()) return (e2eMemoryDriver ??= new E2EMemoryDriver());
   if (driver) return driver;
-  const make = PLATFORM_DRIVERS[process.platform];
-  if (!make) throw new Error(unsupportedText(process.platform));
+  const make = PLATFORM_DRIVERS[platform];
+  if (!make) throw new Error(unsupportedText(platform));
   driver = make();
   return driver;
+}
+
+/** Puts a driver in place of the system's own (tests); null lets `getDriver` choose again. */
+export function setDriver(d: ComputerDriver | null): void {
+  driver = d;
 }
 
 /** The in-memory driver of end-to-end runs (created on first use). */
@@ -183,40 +190,46 @@ export function exclusive<T>(fn: () => T | Promise<T>): Promise<T> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// macOS permissions (answered by the platform; "not this system" elsewhere)
-
-export interface MacAccess {
-  trustedAccessibility(prompt: boolean): boolean;
-  screenRecordingGranted(): boolean;
-}
-let macAccess: MacAccess | null = null;
-/** The macOS platform layer plugs its permission answers in here. */
-export function setMacAccess(access: MacAccess | null): void {
-  macAccess = access;
-}
+// macOS permissions (answered by the desktop services; "not this system" elsewhere)
 
 const MAC_AX_ITEM = '«Универсальный доступ» (клики и клавиши)';
 const MAC_SCREEN_ITEM = '«Запись экрана» (снимки; после включения перезапустите Quarrow)';
 
-function macMissingItems(prompt: boolean): { items: string[]; accessibility: boolean; screen: boolean } {
-  const accessibility = macAccess ? macAccess.trustedAccessibility(prompt) : false;
-  const screen = macAccess ? macAccess.screenRecordingGranted() : false;
+/** A permission the services cannot answer (or fail to) counts as not granted. */
+async function granted(ask: (() => Promise<boolean>) | undefined): Promise<boolean> {
+  if (!ask) return false;
+  try {
+    return (await ask()) === true;
+  } catch (e) {
+    console.warn('[computer] разрешение macOS не прочитано:', messageOf(e));
+    return false;
+  }
+}
+
+/**
+ * The Accessibility trust (with the system's prompt when asked) and the screen-recording access.
+ * With `nudge`, a screen not yet allowed gets one tiny capture request, which makes macOS list the
+ * application and offer the switch, and is read again.
+ */
+async function macMissingItems(prompt: boolean, nudge = false): Promise<{ items: string[]; accessibility: boolean; screen: boolean }> {
+  const svc = getDesktopServices();
+  const readScreen = svc.screenRecordingAllowed && (() => svc.screenRecordingAllowed!());
+  // asked together, so services that answer both in one run need only one
+  const [accessibility, screenFirst] = await Promise.all([granted(svc.accessibilityTrusted && (() => svc.accessibilityTrusted!(prompt))), granted(readScreen)]);
+  let screen = screenFirst;
+  if (!screen && nudge) {
+    await svc.capture.getSources({ width: 1, height: 1 }).catch(() => {});
+    screen = await granted(readScreen);
+  }
   const items: string[] = [];
   if (!accessibility) items.push(MAC_AX_ITEM);
   if (!screen) items.push(MAC_SCREEN_ITEM);
   return { items, accessibility, screen };
 }
 
-/** Screen recording as the desktop services answer it, else as the platform hook does. */
-async function screenRecordingGranted(): Promise<boolean> {
-  const services = getDesktopServices();
-  if (services.screenRecordingAllowed) return services.screenRecordingAllowed().catch(() => false);
-  return macAccess ? macAccess.screenRecordingGranted() : false;
-}
-
-export function macMissingPermissions(platform: string = process.platform): string | null {
+export async function macMissingPermissions(platform: string = process.platform): Promise<string | null> {
   if (platform !== 'darwin') return null;
-  const { items } = macMissingItems(false);
+  const { items } = await macMissingItems(false);
   if (!items.length) return null;
   return `macOS пока не разрешил Quarrow: ${items.join(' и ')}. Включите Quarrow в Системных настройках → Конфиденциальность и безопасность (или в программе: Настройки → «Управление компьютером» — там кнопки, открывающие нужные места). Если галочка уже стоит, а не работает (так бывает после обновления неподписанной программы): выделите Quarrow, нажмите «−», добавьте заново и перезапустите программу.`;
 }
@@ -304,9 +317,12 @@ export async function overlaySettled(): Promise<void> {
   clearTimeout(timer);
 }
 
-/** The windows the hiding leaves alone: the overlay, where it is protected from capture. */
+/**
+ * The windows the hiding leaves alone: the overlay, but only on Windows, where it is protected from
+ * capture. Linux and macOS cannot shield it, so there it is hidden with the others.
+ */
 function keptWindows(): string[] {
-  if (process.platform === 'linux' || !overlay) return [];
+  if (process.platform !== 'win32' || !overlay) return [];
   return overlay.keepHandles();
 }
 
@@ -511,7 +527,7 @@ export async function act(
     lockWaitMs = inBatch ? 0 : clock() - queuedAt;
     checkReleased(ctx);
     if (!(await hasDesktop())) throw new Error(noDesktopText(NO_DESKTOP_TEXT));
-    const mac = macMissingPermissions();
+    const mac = await macMissingPermissions();
     if (mac) throw new Error(mac);
     const d = getDriver();
     const c0 = clock();
@@ -599,19 +615,10 @@ export async function computerCheck(platform: string = process.platform, env: No
         return out;
       }
     }
-    const d = getDriver();
+    const d = getDriver(platform);
     out.backend = d.name;
     if (platform === 'darwin') {
-      const accessibility = macAccess ? macAccess.trustedAccessibility(true) : false;
-      let screen = await screenRecordingGranted();
-      if (!screen) {
-        // Asking for sources once makes macOS list the application under screen recording and prompt.
-        await getDesktopServices()
-          .capture.getSources({ width: 1, height: 1 })
-          .catch(() => []);
-        screen = await screenRecordingGranted();
-      }
-      const items = [...(accessibility ? [] : [MAC_AX_ITEM]), ...(screen ? [] : [MAC_SCREEN_ITEM])];
+      const { items, accessibility, screen } = await macMissingItems(true, true);
       out.mac = { accessibility, screen };
       if (items.length) {
         out.message = `macOS пока не разрешил: ${items.join(' и ')}. Кнопки ниже открывают нужные места в Системных настройках — включите там Quarrow. Если галочка уже стоит, а не работает (так бывает после обновления неподписанной программы): выделите Quarrow, нажмите «−», добавьте заново и перезапустите программу.`;

@@ -91,7 +91,7 @@ async function checkedDisplay(
 export async function lockedCapture(ctx: ToolContext, display: number, zoom: ZoomRequest | null, noDesktop: string) {
   checkReleased(ctx);
   if (!(await hasDesktop())) throw new Error(noDesktopText(noDesktop));
-  const mac = macMissingPermissions();
+  const mac = await macMissingPermissions();
   if (mac) throw new Error(mac);
   await getDriver().check();
   return takeShot(ctx, display, zoom);

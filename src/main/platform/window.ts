@@ -323,6 +323,42 @@ export class MainWindow extends EventEmitter {
     }
   }
 
+  /**
+   * The browser windows of this window (the main one and its side windows) with their window state,
+   * read over the DevTools connection; empty when no browser runs.
+   */
+  async browserWindows(): Promise<{ id: number; state: string }[]> {
+    const ctx = this.context;
+    if (!ctx) return [];
+    const seen = new Map<number, string>();
+    for (const page of ctx.pages()) {
+      const cdp = await ctx.newCDPSession(page).catch(() => null);
+      if (!cdp) continue;
+      try {
+        const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds?: { windowState?: string } };
+        if (!seen.has(windowId)) seen.set(windowId, bounds?.windowState ?? 'normal');
+      } catch {
+        /* page closing */
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+    }
+    return [...seen].map(([id, state]) => ({ id, state }));
+  }
+
+  /** Minimizes one of this window's browser windows or gives it back a state it had. */
+  async setBrowserWindowState(id: number, state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+    const ctx = this.context;
+    const page = this.page;
+    if (!ctx || !page) throw new Error('окно не открыто');
+    const cdp = await ctx.newCDPSession(page);
+    try {
+      await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: state } });
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  }
+
   async focus(): Promise<void> {
     try {
       await this.page?.bringToFront();

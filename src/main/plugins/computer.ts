@@ -12,6 +12,7 @@ import { loadComputerSettings, saveComputerSettings, shotImageReader, transformS
 import { isCompletePicture } from '../lib/imagesCore';
 import { probeOllamaVisionStatus } from '../browser/vision';
 import { restoreApp } from '../computer/capture';
+import { macPrivacyUrl } from '../platform/desktop/mac';
 import { COMPUTER_TOOLS } from '../computer/tools';
 import { computerPrompt } from '../computer/prompt';
 import { E2E_ONLY_TEXT, e2eMemoryEnabled } from '../computer/e2eDriver';
@@ -38,7 +39,6 @@ export const COMPUTER_GROUP_LABEL = 'Компьютер: клики мышью �
 /** The longest a quit waits for the windows to come back and the driver to close. */
 export const QUIT_RESTORE_MS = 3000;
 
-const MAC_PRIVACY = 'x-apple.systempreferences:com.apple.preference.security?';
 
 export function register(api: PluginApi): void {
   configureComputerTrace(userDataPath('computer-trace.jsonl'));
@@ -92,8 +92,7 @@ export function register(api: PluginApi): void {
   api.handle(PCH.computerCheck, () => computerCheck());
   api.handle(PCH.computerMacSettings, (pane?: unknown) => {
     if (process.platform !== 'darwin') return;
-    const url = MAC_PRIVACY + (pane === 'screen' ? 'Privacy_ScreenCapture' : 'Privacy_Accessibility');
-    execFile('open', [url], (err) => {
+    execFile('open', [macPrivacyUrl(pane)], (err) => {
       if (err) console.warn('[computer] системные настройки не открылись:', err.message);
     });
   });

@@ -3,6 +3,7 @@
 // system; tests hand in their own services or point the Linux one at programs of their choice.
 import type { DisplayInfo, UnitRect } from '../../computer/geometry';
 import { linuxDesktop, type LinuxDesktopOptions } from './linux';
+import { macDesktop, type MacDesktopOptions } from './mac';
 
 /** All displays and which one is primary; bounds in device-independent units. */
 export interface DisplayService {
@@ -67,11 +68,13 @@ export interface DesktopServices {
   windows: AppWindowService;
   /** macOS: whether screen recording is allowed; other systems leave it out. */
   screenRecordingAllowed?(): Promise<boolean>;
+  /** macOS: whether the application is a trusted Accessibility client (prompt: let the system offer to add it). */
+  accessibilityTrusted?(prompt: boolean): Promise<boolean>;
 }
 
 export const NOT_SUPPORTED_TEXT = 'Управление компьютером не поддерживается на этой системе';
 
-export interface DesktopOptions extends LinuxDesktopOptions {
+export interface DesktopOptions extends LinuxDesktopOptions, MacDesktopOptions {
   platform?: string;
 }
 
@@ -88,12 +91,13 @@ function unsupported(platform: string): DesktopServices {
 }
 
 /**
- * The services of this system. Windows and macOS backends plug in here as `win.ts` and `mac.ts`;
- * until they exist those systems answer "not supported" on every call.
+ * The services of this system. The Windows backend plugs in here as `win.ts`; until it exists
+ * Windows answers "not supported" on every call.
  */
 export function desktopServices(o: DesktopOptions = {}): DesktopServices {
   const platform = o.platform ?? process.platform;
-  if (platform === 'win32' || platform === 'darwin') return unsupported(platform);
+  if (platform === 'darwin') return macDesktop({ ...o, platform });
+  if (platform === 'win32') return unsupported(platform);
   return linuxDesktop({ ...o, platform });
 }
 

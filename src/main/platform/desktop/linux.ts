@@ -9,7 +9,8 @@ import { watchChildEnd } from '../../lib/childEnd';
 import { killTreeAsync } from '../../tools/shell';
 import type { DisplayInfo } from '../../computer/geometry';
 import { windowBrowserProfiles } from '../window';
-import type { AppWindow, AppWindowService, CaptureService, DesktopServices, DisplayService, RawImage, ScreenSource } from './index';
+import type { AppWindow, AppWindowService, CaptureService, DesktopServices, DisplayService, RawImage } from './index';
+import { sourcesByDisplay } from './sources';
 
 export type CaptureBackend = 'import' | 'x11grab';
 
@@ -185,12 +186,7 @@ export function linuxDesktop(o: LinuxDesktopOptions = {}): DesktopServices {
   }
 
   const capture: CaptureService = {
-    async getSources(req) {
-      const list = req.display ? [req.display] : (await displays.listDisplays()).displays;
-      const out: ScreenSource[] = [];
-      for (const d of list) out.push({ displayId: String(d.id), image: await grab(d) });
-      return out;
-    },
+    getSources: (req) => sourcesByDisplay(req, () => displays.listDisplays(), grab),
   };
 
   async function ids(args: string[]): Promise<string[]> {
