@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import os from 'node:os';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempFolders } from '../../../../test/harness/tempFolders';
 import { fakeOsascript, type FakeOsascript } from '../../../../test/fakes/fakeOsascript';
 import { capture, listDisplays, MAC_PERMISSION_TEXT, restoreApp, withAppHidden } from '../../computer/capture';
 import { setDesktopServices } from './index';
-import { DESKTOP_JXA, macDesktop, macPrivacyUrl, parseGranted, parseMacDisplays, parsePerms, type BrowserWindowControl } from './mac';
+import { browserPidsFromPs, DESKTOP_JXA, macDesktop, macPrivacyUrl, parseGranted, parseMacDisplays, parsePerms, type BrowserWindowControl } from './mac';
 
 // Recorded answers of the displays command: a Retina laptop as primary, a 150 % display left of it
 // and above the origin, a 200 % one to the right.
@@ -48,6 +49,32 @@ describe('parsers of recorded answers', () => {
     ['accessibility', 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility'],
     [undefined, 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility'],
   ])('privacy pane %s', (pane, url) => expect(macPrivacyUrl(pane)).toBe(url));
+});
+
+const PS = [
+  '  101 /Applications/Chromium.app/Contents/MacOS/Chromium --app=data:text/html, --user-data-dir=/Users/u/Q/window-profile --no-first-run',
+  '  102 /Applications/Chromium.app/Contents/Frameworks/Helper --type=renderer --user-data-dir=/Users/u/Q/window-profile',
+  '  103 /Applications/Google Chrome.app/Contents/MacOS/Google Chrome --user-data-dir=/Users/u/Q/window-profile-old',
+  '  104 /Applications/Chromium.app/Contents/MacOS/Chromium --user-data-dir=/Users/u/Q/window-profile',
+  'garbage',
+].join('\n');
+
+describe('the window browser among the processes', () => {
+  it.each([
+    ['our browser processes, not their helpers nor a profile that only starts like ours', ['/Users/u/Q/window-profile'], [101, 104]],
+    ['no profile: none', [], []],
+  ])('%s', (_n, profiles, pids) => expect(browserPidsFromPs(PS, profiles)).toEqual(pids));
+
+  it('asks ps once per listing and leaves out the helpers', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'macps-'));
+    const ps = path.join(dir, 'ps');
+    fs.writeFileSync(path.join(dir, 'out.txt'), PS);
+    fs.writeFileSync(ps, `#!/bin/sh\necho "$@" >> "${dir}/args"\ncat "${dir}/out.txt"\n`, { mode: 0o755 });
+    const services = macDesktop({ macPrograms: { ps }, appProfiles: () => ['/Users/u/Q/window-profile'], windowControl: control() });
+    expect(await services.windows.appPids?.()).toEqual([101, 104]);
+    expect(fs.readFileSync(path.join(dir, 'args'), 'utf8')).toBe('-axww -o pid=,command=\n');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 });
 
 describe('macOS desktop services through a fake osascript and screencapture', () => {

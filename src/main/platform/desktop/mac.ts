@@ -10,7 +10,7 @@ import { runFailureText, sleep } from '../../computer/driver';
 import type { DisplayInfo } from '../../computer/geometry';
 import { defaultRunner } from '../../lib/devIntegrations';
 import { lazyModule } from '../../lib/lazyModule';
-import { runningWindow } from '../window';
+import { runningWindow, windowBrowserProfiles } from '../window';
 import type { AppWindow, AppWindowService, CaptureService, DesktopServices, DisplayService, RawImage } from './index';
 import { sourcesByDisplay } from './sources';
 
@@ -137,7 +137,9 @@ const shownWindowControl: BrowserWindowControl = {
 export interface MacDesktopOptions {
   platform?: string;
   /** Program paths; the names alone are looked up on PATH. */
-  macPrograms?: Partial<Record<'osascript' | 'screencapture', string>>;
+  macPrograms?: Partial<Record<'osascript' | 'screencapture' | 'ps', string>>;
+  /** Profile folders of the window browser (tests hand in their own). */
+  appProfiles?: () => string[];
   /** The application's windows (tests hand in their own). */
   windowControl?: BrowserWindowControl;
   timeoutMs?: number;
@@ -150,10 +152,29 @@ async function runProgram(program: string, args: string[], timeoutMs: number): P
   throw new Error(`${path.basename(program)}: ${runFailureText(r, timeoutMs)}`);
 }
 
+/**
+ * Pids of the browser processes (not their helpers) started on one of the profile folders, from
+ * `ps -axww -o pid=,command=`: the process that owns the application's windows.
+ */
+export function browserPidsFromPs(text: string, profiles: string[]): number[] {
+  if (!profiles.length) return [];
+  const marks = profiles.map((p) => `--user-data-dir=${p}`);
+  const out: number[] = [];
+  for (const line of text.split('\n')) {
+    const m = /^\s*(\d+)\s+(.*)$/.exec(line);
+    if (!m) continue;
+    const command = m[2];
+    if (/(^|\s)--type=/.test(command)) continue;
+    if (marks.some((mark) => command.endsWith(mark) || command.includes(`${mark} `))) out.push(Number(m[1]));
+  }
+  return out;
+}
+
 const loadSharp = lazyModule(async () => (await import('sharp')).default);
 
 export function macDesktop(o: MacDesktopOptions = {}): DesktopServices {
-  const prog = { osascript: 'osascript', screencapture: 'screencapture', ...o.macPrograms };
+  const prog = { osascript: 'osascript', screencapture: 'screencapture', ps: 'ps', ...o.macPrograms };
+  const profiles = o.appProfiles ?? windowBrowserProfiles;
   const timeoutMs = o.timeoutMs ?? RUN_TIMEOUT_MS;
   const control = o.windowControl ?? shownWindowControl;
   const jxa = (...args: string[]) => runProgram(prog.osascript, ['-l', 'JavaScript', '-e', DESKTOP_JXA, ...args], timeoutMs);
@@ -213,6 +234,11 @@ export function macDesktop(o: MacDesktopOptions = {}): DesktopServices {
 
   const windows: AppWindowService = {
     mode: 'hide',
+    async appPids() {
+      const prof = profiles();
+      if (!prof.length) return [];
+      return browserPidsFromPs(await runProgram(prog.ps, ['-axww', '-o', 'pid=,command='], timeoutMs), prof);
+    },
     async listWindows() {
       return (await control.list()).map((w): AppWindow => ({ id: String(w.id), visible: true, minimized: w.state === 'minimized' }));
     },
