@@ -23,8 +23,8 @@ export interface LinuxDesktopOptions {
 
 const RUN_TIMEOUT_MS = 15_000;
 
-/** One xrandr monitor line: ` 0: +*DP-1 1920/508x1080/286+0+0  DP-1`. */
-const MONITOR_LINE = /^\s*(\d+):\s+\+?(\*?)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+([+-]\d+)([+-]\d+)/;
+/** One xrandr monitor line: ` 0: +*DP-1 1920/508x1080/286+0+0  DP-1` (left of the origin: `+-1280+0`). */
+const MONITOR_LINE = /^\s*(\d+):\s+\+?(\*?)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+\+(-?\d+)\+(-?\d+)/;
 
 /** The displays of `xrandr --listmonitors`; the starred one is primary, else the first. */
 export function parseMonitors(text: string): { displays: DisplayInfo[]; primaryId: number } {

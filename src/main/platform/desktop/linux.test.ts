@@ -1,0 +1,138 @@
+// The X11 backend against a real Xvfb: xrandr displays, captures with both programs, and the
+// application's window (a real chromium app window) hidden with xdotool while a shot is taken.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { capture, listDisplays, restoreApp, withAppHidden } from '../../computer/capture';
+import { findBrowser, QUIET_CHROMIUM } from '../window';
+import { setDesktopServices } from './index';
+import { linuxDesktop, type CaptureBackend } from './linux';
+
+const has = (p: string) => spawnSync('sh', ['-c', `command -v ${p}`]).status === 0;
+const ready = ['Xvfb', 'xrandr', 'xdotool', 'import', 'ffmpeg'].every(has) && findBrowser() !== null;
+
+async function waitFor<T>(fn: () => Promise<T | undefined | false> | T | undefined | false, what: string): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const v = await fn();
+    if (v) return v;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`не дождались: ${what}`);
+}
+
+async function startXvfb(size: string): Promise<{ proc: ChildProcess; display: string }> {
+  let n = 100 + Math.floor(Math.random() * 800);
+  while (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) n++;
+  const proc = spawn('Xvfb', [`:${n}`, '-screen', '0', `${size}x24`, '-br', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  await waitFor(() => fs.existsSync(`/tmp/.X11-unix/X${n}`), 'Xvfb');
+  return { proc, display: `:${n}` };
+}
+
+const servers: ChildProcess[] = [];
+let display = '';
+let dir = '';
+
+function use(displayName: string, backend: CaptureBackend = 'import', profiles: string[] = []) {
+  setDesktopServices(linuxDesktop({ env: { ...process.env, DISPLAY: displayName }, backend, appProfiles: () => profiles }));
+}
+
+async function meanAt(jpeg: Buffer, left: number, top: number): Promise<number[]> {
+  // stats() reads its input as it is, so the patch is cut out first.
+  const patch = await sharp(jpeg).extract({ left, top, width: 20, height: 20 }).png().toBuffer();
+  const st = await sharp(patch).stats();
+  return st.channels.slice(0, 3).map((c) => Math.round(c.mean));
+}
+
+describe.skipIf(!ready)('X11 desktop under Xvfb', () => {
+  beforeAll(async () => {
+    const x = await startXvfb('1920x1080');
+    servers.push(x.proc);
+    display = x.display;
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'x11cap-'));
+  });
+
+  afterAll(async () => {
+    await restoreApp();
+    setDesktopServices(null);
+    for (const s of servers) s.kill();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(['import', 'x11grab'] as const)('%s: a 1920×1080 display gives a 1280×720 JPEG; zooms are cut to their sizes', async (backend) => {
+    use(display, backend);
+    expect((await listDisplays()).map((d) => d.units)).toEqual([{ x: 0, y: 0, width: 1920, height: 1080 }]);
+    const shot = await capture(0, dir);
+    expect(await sharp(shot.file).metadata()).toMatchObject({ format: 'jpeg', width: 1280, height: 720 });
+    for (const [region, size] of [
+      [{ x: 100, y: 200, width: 200, height: 100 }, [1024, 512]],
+      [{ x: 640, y: 360, width: 40, height: 30 }, [240, 180]],
+    ] as const) {
+      const zoom = await capture(0, dir, undefined, { base: shot.meta, region });
+      const m = await sharp(zoom.jpeg).metadata();
+      expect([m.width, m.height]).toEqual(size);
+    }
+  });
+
+  it('a 2560×1440 display gives a 1568×882 shot', async () => {
+    const x = await startXvfb('2560x1440');
+    servers.push(x.proc);
+    use(x.display);
+    const m = await sharp((await capture(0, dir)).jpeg).metadata();
+    expect([m.width, m.height]).toEqual([1568, 882]);
+  });
+
+  it('monitors made with xrandr --setmonitor count as displays', async (ctx) => {
+    const x = await startXvfb('1920x1080');
+    servers.push(x.proc);
+    const env = { ...process.env, DISPLAY: x.display };
+    spawnSync('xrandr', ['--setmonitor', 'qleft', '960/254x1080/286+0+0', 'none'], { env });
+    spawnSync('xrandr', ['--setmonitor', 'qright', '960/254x1080/286+960+0', 'none'], { env });
+    const listed = spawnSync('xrandr', ['--listactivemonitors'], { env, encoding: 'utf8' }).stdout;
+    // Some Xvfb builds keep only their own monitor: nothing to check there.
+    if (!listed.includes('qright')) ctx.skip();
+    use(x.display);
+    const shown = await listDisplays();
+    expect(shown.length).toBeGreaterThanOrEqual(2);
+    const right = shown.find((d) => d.units.x === 960 && d.units.width === 960)!;
+    const m = await sharp((await capture(right.index, dir)).jpeg).metadata();
+    expect([m.width, m.height]).toEqual([960, 1080]);
+  });
+
+  it('the app window is absent from a shot with hiding on, present with it off, and back afterwards', async () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'x11app-'));
+    let ctx: BrowserContext | null = null;
+    try {
+      ctx = await chromium.launchPersistentContext(profile, {
+        executablePath: findBrowser()!,
+        headless: false,
+        viewport: null,
+        ...QUIET_CHROMIUM,
+        env: { ...process.env, DISPLAY: display },
+        args: ['--app=data:text/html,<body style="background:%23ff0000"></body>', '--window-position=0,0', '--window-size=800,600', ...QUIET_CHROMIUM.args],
+      });
+      use(display, 'import', [profile]);
+      const win = linuxDesktop({ env: { ...process.env, DISPLAY: display }, appProfiles: () => [profile] }).windows;
+      // Shot pixels (200, 150) show native (300, 225): inside the red window at the top left.
+      const red = await waitFor(async () => {
+        const rgb = await meanAt((await capture(0, dir)).jpeg, 190, 140);
+        return rgb[0] > 200 && rgb[1] < 60 ? rgb : false;
+      }, 'the red window');
+      expect(red[0]).toBeGreaterThan(200);
+      const before = await win.listWindows();
+      expect(before.length).toBeGreaterThan(0);
+
+      const hidden = await withAppHidden(true, [], async () => meanAt((await capture(0, dir)).jpeg, 190, 140));
+      expect(hidden[0]).toBeLessThan(40);
+      const shown = await withAppHidden(false, [], async () => meanAt((await capture(0, dir)).jpeg, 190, 140));
+      expect(shown[0]).toBeGreaterThan(200);
+      expect((await win.listWindows()).map((w) => w.id)).toEqual(before.map((w) => w.id));
+    } finally {
+      await ctx?.close();
+      fs.rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
