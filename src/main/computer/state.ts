@@ -2,6 +2,7 @@
 // and actions of all chats, each chat's last screenshot (its frame of coordinates) and element
 // references, the chats holding mouse and keyboard, and the overlay that says so. Every mouse and
 // keyboard action of the tools goes through `act`.
+import path from 'node:path';
 import type { ComputerCheck, ComputerState } from '../../shared/computer';
 import type { RunInfo, ToolContext } from '../types';
 import { runtime } from '../core/plugins';
@@ -15,6 +16,7 @@ import type { ComputerDriver, ComputerElement } from './driver';
 import { elementsOnDisplay, resolveComputerRef } from './elements';
 import { captureWithRetry, hasDesktop, listDisplays, restoreApp, shotsDir, withAppHidden, type CapturedShot, type ZoomRequest } from './capture';
 import { LinuxDriver, linuxUnsupportedReason } from './linuxDriver';
+import { WinDriver } from './winDriver';
 import { E2EMemoryDriver, e2eMemoryEnabled } from './e2eDriver';
 import { ComputerHold, holdHooks, type ReleaseBy } from './hold';
 import { ComputerOverlay } from './overlay';
@@ -143,6 +145,7 @@ export function setStateChannel(channel: string): void {
  */
 const PLATFORM_DRIVERS: Partial<Record<NodeJS.Platform, () => ComputerDriver>> = {
   linux: () => new LinuxDriver(),
+  win32: () => new WinDriver({ folder: path.join(userDataDir(), 'computer') }),
 };
 
 export function getDriver(): ComputerDriver {

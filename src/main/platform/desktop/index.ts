@@ -3,6 +3,7 @@
 // system; tests hand in their own services or point the Linux one at programs of their choice.
 import type { DisplayInfo, UnitRect } from '../../computer/geometry';
 import { linuxDesktop, type LinuxDesktopOptions } from './linux';
+import { winDesktop, type WinDesktopOptions } from './win';
 
 /** All displays and which one is primary; bounds in device-independent units. */
 export interface DisplayService {
@@ -69,7 +70,7 @@ export interface DesktopServices {
 
 export const NOT_SUPPORTED_TEXT = 'Управление компьютером не поддерживается на этой системе';
 
-export interface DesktopOptions extends LinuxDesktopOptions {
+export interface DesktopOptions extends LinuxDesktopOptions, WinDesktopOptions {
   platform?: string;
 }
 
@@ -91,7 +92,8 @@ function unsupported(platform: string): DesktopServices {
  */
 export function desktopServices(o: DesktopOptions = {}): DesktopServices {
   const platform = o.platform ?? process.platform;
-  if (platform === 'win32' || platform === 'darwin') return unsupported(platform);
+  if (platform === 'win32') return winDesktop({ ...o, platform });
+  if (platform === 'darwin') return unsupported(platform);
   return linuxDesktop({ ...o, platform });
 }
 
