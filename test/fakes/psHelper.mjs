@@ -5,7 +5,7 @@
 //
 // Scenario fields (all optional):
 //   first      the first line instead of "READY";  stderr  text written to the error stream first
-//   exitAfterFirst  end right after the first line
+//   exitAfterFirst  end right after the first line;  noReady  print no first line at all
 //   silentOn   a request word that gets no reply;  ignoreQuit  "quit" does not end the helper
 //   err        { word: message } answered "ERR <message>"
 //   failText   { piece: n, message } the n-th "text" request of this helper answers "ERR <message>"
@@ -41,7 +41,7 @@ const out = (line) => {
   }, sc.replyDelayMs);
 };
 if (sc.stderr) process.stderr.write(sc.stderr);
-process.stdout.write((sc.first ?? 'READY') + '\n');
+if (!sc.noReady) process.stdout.write((sc.first ?? 'READY') + '\n');
 if (sc.exitAfterFirst) process.exit(3);
 
 let texts = 0;

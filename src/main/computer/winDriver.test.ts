@@ -133,7 +133,8 @@ describe('WinDriver against a fake helper process', () => {
 
   it.each([
     ['a missing program', { program: '/nonexistent/powershell.exe' }, {}, /^Не удалось запустить PowerShell-помощника: .*ENOENT/],
-    ['a helper that ends before its first line', {}, { first: '', exitAfterFirst: true, stderr: 'x'.repeat(3000) }, /^Не удалось запустить PowerShell-помощника:  · x{400}$/],
+    ['a helper silent at start', { readyTimeoutMs: 150 }, { noReady: true }, /^Не удалось запустить PowerShell-помощника: PowerShell-помощник не ответил вовремя$/],
+    ['an empty first line, then the end, with a long error stream', {}, { first: '', exitAfterFirst: true, stderr: 'x'.repeat(3000) }, /^Не удалось запустить PowerShell-помощника:  · x{400}$/],
   ])('%s', async (_name, o, scenario, want) => {
     const { driver } = setup(scenario, o);
     await expect(driver.check()).rejects.toThrow(want);
