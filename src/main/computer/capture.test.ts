@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempFolders } from '../../../test/harness/tempFolders';
-import { setDesktopServices, type AppWindow, type DesktopServices, type RawImage } from '../platform/desktop';
+import { desktopServices, NOT_SUPPORTED_TEXT, setDesktopServices, type AppWindow, type DesktopServices, type RawImage } from '../platform/desktop';
 import { parseMonitors } from '../platform/desktop/linux';
 import {
   abortableDelay,
   captureWithRetry,
+  hasDesktop,
   EMPTY_CAPTURE_TEXT,
   listDisplays,
   nextShotName,
@@ -126,6 +127,15 @@ describe('capture and retries', () => {
     expect(base.originX).toBe(-1920);
     const zoom = await captureWithRetry(1, dir, undefined, undefined, { base, region: { x: 0, y: 0, width: 40, height: 30 } });
     expect(zoom.meta).toMatchObject({ originX: -1920, originY: 0, unitW: 60, unitH: 45, imgW: 240, imgH: 180 });
+  });
+
+  it.each(['win32', 'darwin'])('%s until its backend exists: no desktop, a capture fails once with "not supported"', async (platform) => {
+    setDesktopServices(desktopServices({ platform }));
+    const pauses: number[] = [];
+    expect(await hasDesktop()).toBe(false);
+    await expect(captureWithRetry(0, tmp(), undefined, undefined, undefined, async (ms) => void pauses.push(ms))).rejects.toThrow(NOT_SUPPORTED_TEXT);
+    expect(pauses).toEqual([]);
+    expect(await withAppHidden(true, [], async () => 'ran')).toBe('ran');
   });
 
   it.each([

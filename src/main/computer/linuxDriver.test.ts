@@ -115,7 +115,7 @@ exit 0
     await expect(drv().key(parseKeys('a b c d'))).rejects.toThrow('xdotool: boom');
     expect(calls().map((c) => c[2])).toEqual(['a', 'b', 'c']);
     fs.rmSync(path.join(dir, 'calls'));
-    const err = await drv().type('ж'.repeat(130)).catch((e: unknown) => e as PartialTypeError);
+    const err = (await drv().type('ж'.repeat(130)).catch((e: unknown) => e)) as PartialTypeError;
     expect([err.name, err.message]).toEqual(['PartialTypeError', 'xdotool: boom Напечатано 80 из 130 символов.']);
   });
 

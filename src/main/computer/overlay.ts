@@ -11,6 +11,8 @@ export const OVERLAY_WIDTH = 260;
 export const OVERLAY_HEIGHT = 38;
 export const OVERLAY_MARGIN = 12;
 export const OVERLAY_TITLE = 'Quarrow: модель управляет';
+/** The X window name: the page title, and the browser's name after it outside app mode. */
+export const OVERLAY_NAME_PATTERN = `^${OVERLAY_TITLE}( - [^-]+)?$`;
 export const RELEASE_URL = 'https://release.quarrow.invalid/';
 export const STOP_URL = 'https://stop.quarrow.invalid/';
 
@@ -83,10 +85,10 @@ function runX(args: string[], program = 'xdotool'): Promise<string> {
   });
 }
 
-/** The X window of a side window, by its unique title. */
-async function xWindowOf(title: string): Promise<string | null> {
+/** The X window of the overlay, by its title. */
+async function xWindowOf(): Promise<string | null> {
   for (let i = 0; i < 20; i++) {
-    const out = await runX(['search', '--name', `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`]).catch(() => '');
+    const out = await runX(['search', '--name', OVERLAY_NAME_PATTERN]).catch(() => '');
     const id = out.split('\n').map((l) => l.trim()).find(Boolean);
     if (id) return id;
     await new Promise((r) => setTimeout(r, 100));
@@ -107,9 +109,9 @@ export const shellOverlayBackend: OverlayBackend = async (spec) => {
   };
   let xid: string | null = null;
   if (x11) {
-    xid = await xWindowOf(OVERLAY_TITLE);
+    xid = await xWindowOf();
     // Kept above where the window manager allows; the focus goes back where it was.
-    await runX(['-r', OVERLAY_TITLE, '-b', 'add,above'], 'wmctrl').catch(() => '');
+    await runX(['-i', '-r', xid ?? '', '-b', 'add,above'], 'wmctrl').catch(() => '');
     if (focused && xid && focused !== xid) await runX(['windowfocus', focused]).catch(() => '');
   }
   const windows = getDesktopServices().windows;

@@ -474,7 +474,7 @@ const typeTool: Tool = {
   async execute(args, ctx) {
     const focus = typeFocus(args, ctx);
     const text = typeText(args);
-    const display = focus ? focus.displayIndex : (metaFor(ctx), actionDisplay(ctx));
+    const display = focus ? focus.displayIndex : metaFor(ctx).displayIndex;
     try {
       const outcome = await act(ctx, args, display, async (driver: ComputerDriver) => {
         if (focus) {

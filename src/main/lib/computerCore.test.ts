@@ -93,3 +93,48 @@ describe('shotImageReader and computer settings', () => {
     expect(loadComputerSettings().computerAlwaysAsk).toBe(false);
   });
 });
+
+describe('the request prefix over the steps of a computer run', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-prefix-'));
+  const shots = path.join(root, 'computer_shots');
+  fs.mkdirSync(shots);
+  const read = shotImageReader(undefined, [shots]);
+
+  it('stays byte-identical over five steps, also after a sent file is pruned; a cut-off JPEG is never sent', async () => {
+    const sharp = (await import('sharp')).default;
+    const jpeg = await sharp({ create: { width: 64, height: 36, channels: 3, background: '#369' } }).jpeg({ quality: 82 }).toBuffer();
+    const history: ApiMessage[] = [{ role: 'user', content: 'открой' }];
+    const hashes: string[] = [];
+    const { createHash } = await import('node:crypto');
+    const prefixHash = (out: ApiMessage[], len: number) => createHash('sha256').update(JSON.stringify(out.slice(0, len))).digest('hex');
+    let prevOut: ApiMessage[] = [];
+    for (let step = 1; step <= 5; step++) {
+      const file = path.join(shots, `${step}.jpg`);
+      fs.writeFileSync(file, jpeg);
+      history.push(call(`c${step}`), result('computer_click', { ok: true, action: 'click', screenshot: shot(file), action_done: true }));
+      if (step === 3) fs.rmSync(path.join(shots, '1.jpg'));
+      const out = transformShots(history, true, read);
+      if (prevOut.length) {
+        expect(prefixHash(out, prevOut.length)).toBe(prefixHash(prevOut, prevOut.length));
+        hashes.push(prefixHash(out, prevOut.length));
+      }
+      expect(out.filter((m) => m.role === 'user' && Array.isArray(m.content))).toHaveLength(step);
+      prevOut = out;
+    }
+    expect(hashes).toHaveLength(4);
+    const cut = path.join(shots, 'cut.jpg');
+    fs.writeFileSync(cut, jpeg.subarray(0, Math.floor(jpeg.length / 2)));
+    expect(read(cut)).toBeNull();
+  });
+
+  it('the 401st distinct image evicts the first one sent, even one used in the latest request', () => {
+    const many: ApiMessage[] = [];
+    for (let i = 0; i < 401; i++) many.push(call(`c${i}`), result('computer_screenshot', { screenshot: shot(`/gone/${i}.jpg`) }));
+    const first = transformShots(many.slice(0, 2), true, (f) => `data:image/jpeg;base64,${f}`);
+    expect(first).toHaveLength(3);
+    transformShots(many, true, (f) => `data:image/jpeg;base64,${f}`);
+    const again = transformShots(many.slice(0, 4), true, () => null);
+    const urls = (again.at(-1)!.content as any[]).filter((p) => p.type === 'image_url').map((p) => p.image_url.url);
+    expect(urls).toEqual(['data:image/jpeg;base64,/gone/1.jpg']);
+  });
+});

@@ -7,6 +7,7 @@ import { userDataPath } from '../platform/paths';
 import { DEFAULT_COMPUTER_VISION_MODEL, sanitizeVisionModel } from '../browser/vision';
 import { keepBrokenAside, readJsonFile, writeJsonAtomic } from './jsonStore';
 import { SHOT_FOLDERS } from './computerCore';
+import { imageMimeForPath, isCompletePicture } from './imagesCore';
 
 export {
   transformShots,
@@ -83,20 +84,12 @@ export function isComputerTool(name: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // Image reader for the transform
 
-const MIME: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-};
-
 /**
  * A reader that gives a data URL for a file inside one of the shot folders, only when `isComplete`
  * accepts its bytes; anything else (outside the folders, missing, cut off, unreadable) gives null.
  */
 export function shotImageReader(
-  isComplete: (bytes: Buffer, name: string) => boolean,
+  isComplete: (bytes: Buffer, name: string) => boolean = isCompletePicture,
   folders: string[] = SHOT_FOLDERS.map((f) => userDataPath(f)),
 ): (file: string) => string | null {
   return (file: string) => {
@@ -121,7 +114,7 @@ export function shotImageReader(
       if (!realInside) return null;
       const bytes = fs.readFileSync(real);
       if (!isComplete(bytes, abs)) return null;
-      const mime = MIME[path.extname(abs).toLowerCase()] ?? 'image/jpeg';
+      const mime = imageMimeForPath(abs) ?? 'image/jpeg';
       return `data:${mime};base64,${bytes.toString('base64')}`;
     } catch {
       return null;

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Bridge } from './bridge';
 import { startPageServer, type PageServer } from './pageServer';
-import { MainWindow, findBrowser } from './window';
+import { linuxDesktop } from './desktop/linux';
+import { MainWindow, findBrowser, windowBrowserProfiles } from './window';
 
 const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0 && findBrowser() !== null;
 
@@ -72,6 +73,9 @@ describe.skipIf(!hasXvfb)('app-mode window under Xvfb', () => {
     expect(cmdlines.filter((l) => l.includes('token='))).toEqual([]);
     const size = await page.evaluate(() => [window.outerWidth, window.outerHeight]);
     expect(size).toEqual([1280, 820]);
+    // Computer use finds this window through the browser's profile to step it aside.
+    expect(windowBrowserProfiles()).toEqual([path.join(dir, 'profile')]);
+    expect((await linuxDesktop().windows.listWindows()).length).toBeGreaterThan(0);
 
     await page.click('#open');
     await page.click('#link');
@@ -95,5 +99,6 @@ describe.skipIf(!hasXvfb)('app-mode window under Xvfb', () => {
     await waitFor(() => events.includes('closed'));
     expect(events).toEqual(['close', 'closed']);
     expect(win.isDestroyed()).toBe(true);
+    expect(windowBrowserProfiles()).toEqual([]);
   }, 60_000);
 });

@@ -377,14 +377,14 @@ export class MainWindow extends EventEmitter {
         side = undefined;
       }
       if (side) {
-        if (req.isNavigationRequest()) {
-          try {
-            side.onNavigate(url);
-          } catch (e) {
-            console.warn('[window] переход в окне не обработан:', (e as Error).message);
-          }
+        if (!req.isNavigationRequest()) return route.abort('blockedbyclient');
+        try {
+          side.onNavigate(url);
+        } catch (e) {
+          console.warn('[window] переход в окне не обработан:', (e as Error).message);
         }
-        return route.abort('blockedbyclient');
+        // An empty answer (204) leaves the page where it is; an aborted one would show an error page.
+        return route.fulfill({ status: 204, body: '' });
       }
       if (url.startsWith(own)) return route.continue();
       let fromPopup = false;

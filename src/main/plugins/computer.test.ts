@@ -193,3 +193,34 @@ describe.skipIf(!haveXvfb('xrandr', 'import'))('computer use through the engine'
     }
   });
 });
+
+describe.skipIf(!haveXvfb('xrandr', 'import'))('the settings page requests', () => {
+  it('the setup check: ready with the memory driver; on Wayland the reason, the displays and no backend', async () => {
+    const check = (await import('../computer/state')).computerCheck;
+    expect(await handlers.get(PCH.computerCheck)!()).toEqual({
+      ok: true,
+      platform: process.platform,
+      backend: 'e2e-memory',
+      message: 'Всё готово: снимки и управление мышью и клавиатурой доступны.',
+      displays: [{ index: 0, primary: true, width: 1920, height: 1080, scale: 1 }],
+    });
+    const wayland = await check('linux', { XDG_SESSION_TYPE: 'wayland', DISPLAY: process.env.DISPLAY });
+    expect(wayland).toMatchObject({ ok: false, backend: '', displays: [{ index: 0, width: 1920 }] });
+    expect(wayland.message).toContain('сессия Wayland');
+  });
+
+  it('the memory driver commands: "stale" ages the chat\'s frame, outside end-to-end runs the request fails', async () => {
+    await start('M', [call('computer_screenshot'), done]);
+    const chatId = [...(await import('../computer/state')).lastShot.keys()].at(-1)!;
+    const reply = await handlers.get(PCH.computerE2eMemory)!('stale', chatId);
+    expect(reply).toEqual({ actions: [], failTypeAt: 0 });
+    const { metaFor, STALE_TEXT } = await import('../computer/state');
+    expect(() => metaFor({ chatId })).toThrow(STALE_TEXT);
+    process.env.AGENT_E2E_ACTIVE = '0';
+    try {
+      expect(() => handlers.get(PCH.computerE2eMemory)!('reset')).toThrow('memory driver доступен только в e2e');
+    } finally {
+      process.env.AGENT_E2E_ACTIVE = '1';
+    }
+  });
+});

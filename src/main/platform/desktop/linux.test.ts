@@ -7,7 +7,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { capture, listDisplays, restoreApp, withAppHidden } from '../../computer/capture';
+import { capture, captureWithRetry, listDisplays, restoreApp, withAppHidden } from '../../computer/capture';
 import { findBrowser, QUIET_CHROMIUM } from '../window';
 import { setDesktopServices } from './index';
 import { linuxDesktop, type CaptureBackend } from './linux';
@@ -134,5 +134,27 @@ describe.skipIf(!ready)('X11 desktop under Xvfb', () => {
       await ctx?.close();
       fs.rmSync(profile, { recursive: true, force: true });
     }
+  });
+});
+
+describe('X11 backend without a usable desktop', () => {
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'x11bin-'));
+  fs.writeFileSync(path.join(bin, 'xrandr-hangs'), '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+  fs.writeFileSync(path.join(bin, 'xrandr-fails'), '#!/bin/sh\necho "Can\'t open display" >&2\nexit 1\n', { mode: 0o755 });
+  afterAll(() => fs.rmSync(bin, { recursive: true, force: true }));
+
+  it.each([
+    ['Wayland without X', { WAYLAND_DISPLAY: 'wayland-0' }, 'xrandr', 'не поддерживается в сеансе Wayland', 1],
+    ['no DISPLAY', {}, 'xrandr', 'не поддерживается без графического экрана', 1],
+    ['a missing program names its package', { DISPLAY: ':9' }, path.join(bin, 'nothing-here'), 'apt install', 3],
+    ['a hung program is cut off', { DISPLAY: ':9' }, path.join(bin, 'xrandr-hangs'), 'не ответил', 3],
+    ['a failing program passes its complaint on', { DISPLAY: ':9' }, path.join(bin, 'xrandr-fails'), "Can't open display", 3],
+  ])('%s', async (_n, env, xrandr, text, tries) => {
+    setDesktopServices(linuxDesktop({ env: { PATH: process.env.PATH, ...env }, programs: { xrandr }, timeoutMs: 300 }));
+    let calls = 0;
+    const run = captureWithRetry(0, bin, undefined, undefined, undefined, async () => void calls++);
+    await expect(run).rejects.toThrow(text);
+    expect(calls + 1).toBe(tries);
+    setDesktopServices(null);
   });
 });

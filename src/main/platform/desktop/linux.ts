@@ -49,7 +49,7 @@ function run(program: string, args: string[], timeoutMs: number, env: NodeJS.Pro
       if (!err) return resolve(stdout);
       const e = err as NodeJS.ErrnoException & { killed?: boolean };
       if (e.code === 'ENOENT') return reject(new Error(`Программа ${program} не найдена — установите её (например, apt install ${PACKAGE[program] ?? program})`));
-      if (e.killed) return reject(new Error(`${program} не ответил за ${Math.round(timeoutMs / 1000)} с`));
+      if (e.killed) return reject(new Error(`${program} не ответил за ${timeoutMs >= 1000 ? `${Math.round(timeoutMs / 1000)} с` : `${timeoutMs} мс`}`));
       const why = stderr.toString('utf8').trim().split('\n').slice(-2).join(' ').slice(0, 300);
       reject(new Error(`${program} завершился с ошибкой${why ? `: ${why}` : ''}`));
     });
