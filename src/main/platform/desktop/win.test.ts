@@ -47,10 +47,10 @@ describe('Windows displays', () => {
 
 describe('Windows windows and pixels', () => {
   it('reads the window lines', () => {
-    expect(parseWinWindows('1312 1 0\r\n98765 0 0\n1312 1 0\nnoise\n4242 1 1')).toEqual([
-      { id: '1312', visible: true, minimized: false },
-      { id: '98765', visible: false, minimized: false },
-      { id: '4242', visible: true, minimized: true },
+    expect(parseWinWindows('1312 1 0 1\r\n98765 0 0 0.5\n1312 1 0 1\nnoise\n77 1 0\n4242 1 1 0.0039')).toEqual([
+      { id: '1312', visible: true, minimized: false, opacity: 1 },
+      { id: '98765', visible: false, minimized: false, opacity: 0.5 },
+      { id: '4242', visible: true, minimized: true, opacity: 0.0039 },
     ]);
   });
 
@@ -76,7 +76,7 @@ const args = process.argv.slice(2);
 const script = Buffer.from(args[args.length - 1], 'base64').toString('utf16le');
 fs.appendFileSync(${JSON.stringify(path.join(dir, 'log.jsonl'))}, JSON.stringify({ args: args.slice(0, -1), script, profiles: process.env.QUARROW_APP_PROFILES ?? null }) + '\\n');
 if (script.includes('[QuarrowMonitors]::List()')) process.stdout.write(${JSON.stringify(MONITORS)});
-else if (script.includes('[QuarrowWindows]::List(')) process.stdout.write('1312 1 0\\n77 0 0\\n');
+else if (script.includes('[QuarrowWindows]::List(')) process.stdout.write('1312 1 0 0.75\\n77 0 0 1\\n');
 else if (script.includes('CopyFromScreen')) {
   const m = /Bitmap\\((\\d+), (\\d+),/.exec(script);
   const w = Number(m[1]), h = Number(m[2]), stride = Math.floor((w * 24 + 31) / 32) * 4;
@@ -110,6 +110,8 @@ else if (script.includes('CopyFromScreen')) {
     ]);
     expect(log()[2].profiles).toBe('C:\\Users\\A B\\window-profile');
     expect(await svc.windows.exists('1312')).toBe(true);
+    // The listing's opacity first, then a fresh read.
+    expect(await svc.windows.getOpacity!('1312')).toBe(0.75);
     expect(await svc.windows.getOpacity!('1312')).toBe(0.5);
     await svc.windows.setOpacity!('1312', 0);
     await svc.windows.setIgnoreMouse!('1312', true);

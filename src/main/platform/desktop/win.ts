@@ -85,15 +85,20 @@ export function dipToPhysical(monitors: WinMonitor[], r: UnitRect): UnitRect {
   };
 }
 
-/** Lines "hwnd visible minimized" of the window script. */
-export function parseWinWindows(text: string): AppWindow[] {
-  const out: AppWindow[] = [];
+/** One listed window with the opacity it had at the listing. */
+export interface WinWindow extends AppWindow {
+  opacity: number;
+}
+
+/** Lines "hwnd visible minimized opacity" of the window script. */
+export function parseWinWindows(text: string): WinWindow[] {
+  const out: WinWindow[] = [];
   const seen = new Set<string>();
   for (const line of text.split(/\r?\n/)) {
-    const m = /^\s*(\d+) ([01]) ([01])\s*$/.exec(line);
+    const m = /^\s*(\d+) ([01]) ([01]) (\d+(?:\.\d+)?)\s*$/.exec(line);
     if (!m || seen.has(m[1])) continue;
     seen.add(m[1]);
-    out.push({ id: m[1], visible: m[2] === '1', minimized: m[3] === '1' });
+    out.push({ id: m[1], visible: m[2] === '1', minimized: m[3] === '1', opacity: Math.min(1, Number(m[4])) });
   }
   return out;
 }
@@ -222,7 +227,7 @@ public static class QuarrowWindows {
     EnumWindows(delegate (IntPtr h, IntPtr d) {
       uint pid;
       GetWindowThreadProcessId(h, out pid);
-      if (want.Contains(pid)) lines.Add(h.ToInt64() + " " + (IsWindowVisible(h) ? 1 : 0) + " " + (IsIconic(h) ? 1 : 0));
+      if (want.Contains(pid)) lines.Add(h.ToInt64() + " " + (IsWindowVisible(h) ? 1 : 0) + " " + (IsIconic(h) ? 1 : 0) + " " + GetOpacity(h).ToString("0.####", System.Globalization.CultureInfo.InvariantCulture));
       return true;
     }, IntPtr.Zero);
     return string.Join("\n", lines.ToArray());
@@ -267,6 +272,9 @@ export function winDesktop(o: WinDesktopOptions = {}): DesktopServices {
   const timeoutMs = o.timeoutMs ?? RUN_TIMEOUT_MS;
   const profiles = o.appProfiles ?? windowBrowserProfiles;
   let monitors: WinMonitor[] = [];
+  // Opacities read by the latest listing, each answered once: hiding asks for it right after listing,
+  // which spares one PowerShell run per window.
+  const listedOpacity = new Map<string, number>();
 
   function ps(script: string, env: Record<string, string> = {}): Promise<Buffer> {
     const encoded = Buffer.from('$ErrorActionPreference = "Stop"\n' + script, 'utf16le').toString('base64');
@@ -317,8 +325,11 @@ export function winDesktop(o: WinDesktopOptions = {}): DesktopServices {
     mode: 'transparent',
     async listWindows() {
       const list = profiles();
+      listedOpacity.clear();
       if (!list.length) return [];
-      return parseWinWindows((await ps(LIST_WINDOWS_SCRIPT, { QUARROW_APP_PROFILES: list.join('\n') })).toString('utf8'));
+      const found = parseWinWindows((await ps(LIST_WINDOWS_SCRIPT, { QUARROW_APP_PROFILES: list.join('\n') })).toString('utf8'));
+      for (const w of found) listedOpacity.set(w.id, w.opacity);
+      return found.map(({ id, visible, minimized }) => ({ id, visible, minimized }));
     },
     async exists(id) {
       return (await onWindow(id, '[int][QuarrowWindows]::IsWindow(#)')).toString('utf8').trim() === '1';
@@ -330,11 +341,17 @@ export function winDesktop(o: WinDesktopOptions = {}): DesktopServices {
       await onWindow(id, '[QuarrowWindows]::ShowWindow(#, 4)');
     },
     async getOpacity(id) {
+      const listed = listedOpacity.get(id);
+      if (listed !== undefined) {
+        listedOpacity.delete(id);
+        return listed;
+      }
       const v = Number((await onWindow(id, '[QuarrowWindows]::GetOpacity(#).ToString([Globalization.CultureInfo]::InvariantCulture)')).toString('utf8').trim());
       return Number.isFinite(v) ? v : 1;
     },
     async setOpacity(id, opacity) {
       const v = Math.max(0, Math.min(1, Number(opacity) || 0));
+      listedOpacity.delete(id);
       await onWindow(id, `[QuarrowWindows]::SetOpacity(#, ${v.toFixed(4)})`);
     },
     async setIgnoreMouse(id, ignore) {
