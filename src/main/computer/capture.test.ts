@@ -129,7 +129,7 @@ describe('capture and retries', () => {
     expect(zoom.meta).toMatchObject({ originX: -1920, originY: 0, unitW: 60, unitH: 45, imgW: 240, imgH: 180 });
   });
 
-  it.each(['win32', 'darwin'])('%s until its backend exists: no desktop, a capture fails once with "not supported"', async (platform) => {
+  it.each(['darwin'])('%s until its backend exists: no desktop, a capture fails once with "not supported"', async (platform) => {
     setDesktopServices(desktopServices({ platform }));
     const pauses: number[] = [];
     expect(await hasDesktop()).toBe(false);
