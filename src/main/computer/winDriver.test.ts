@@ -1,5 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { build } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { tempFolders } from '../../../test/harness/tempFolders';
 import { PartialTypeError } from './driver';
@@ -236,6 +238,27 @@ describe('WinDriver against a fake helper process', () => {
     } finally {
       await driver.dispose();
     }
+  });
+
+  it('lets the application end at once after dispose, while the helper that ignores quit is killed', async () => {
+    const { computer, log } = setup({ ignoreQuit: true });
+    const entry = path.join(computer, '..', 'quit.ts');
+    const out = path.join(computer, '..', 'quit.mjs');
+    fs.writeFileSync(
+      entry,
+      `import { WinDriver } from ${JSON.stringify(path.resolve(__dirname, 'winDriver'))};
+const d = new WinDriver({ folder: ${JSON.stringify(computer)}, program: ${JSON.stringify(FAKE)}, platform: 'win32' });
+await d.check();
+await d.dispose();
+`,
+    );
+    await build({ entryPoints: [entry], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'error' });
+    const r = spawnSync(process.execPath, [out], { timeout: 20_000 });
+    expect(r.status).toBe(0);
+    const pid = log().find((x) => x.start)!.pid;
+    expect(log().map((x) => x.line).filter(Boolean)).toEqual(['ping', 'quit']);
+    // With the application gone its end of the pipe closes, and the helper ends with its input.
+    await until(() => gone(pid));
   });
 
   it('refuses off Windows without starting anything', async () => {

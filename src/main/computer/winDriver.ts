@@ -306,7 +306,10 @@ export class WinDriver implements ComputerDriver {
         // Already ended.
       }
     }, KILL_AFTER_QUIT_MS);
+    // Neither the pending kill nor the leaving helper holds the application open at quit.
     t.unref();
+    h.child.unref();
+    for (const s of [h.child.stdin, h.child.stdout, h.child.stderr]) (s as { unref?: () => void } | null)?.unref?.();
   }
 
   async check(): Promise<void> {
