@@ -1,6 +1,6 @@
 // The Windows driver's command chain against the fake PowerShell helper: 2,000 requests through the
 // driver beside the same requests written straight to a helper's pipe (the fake's own answer time),
-// and typing 5,000 characters: the pieces sent and the driver's time besides its 5 ms pauses.
+// and typing 5,000 characters: the chunks sent and the driver's time besides its 5 ms pauses.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -51,11 +51,11 @@ try {
   report('запрос через цепочку драйвера (медиана)', through, 'ms');
   report('накладные расходы драйвера на запрос', Math.max(0, through - raw), 'ms', 0.5);
 
-  let pieces = 0;
+  let chunks = 0;
   let inCmd = 0;
   const cmd = driver.cmd.bind(driver);
   driver.cmd = async (line: string, timeoutMs?: number) => {
-    pieces++;
+    chunks++;
     const t0 = performance.now();
     try {
       return await cmd(line, timeoutMs);
@@ -66,7 +66,7 @@ try {
   const t0 = performance.now();
   await driver.type('Привет, мир! '.repeat(384) + 'abcdefgh');
   const total = performance.now() - t0;
-  report('печать 5000 символов: кусков', pieces, 'шт', 125);
+  report('печать 5000 символов: кусков', chunks, 'шт', 125);
   report('печать 5000 символов: время драйвера без пауз 5 мс', inCmd, 'ms', 50);
   report('печать 5000 символов: всего, с паузами', total, 'ms');
   await driver.dispose();

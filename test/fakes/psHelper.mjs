@@ -8,7 +8,7 @@
 //   exitAfterFirst  end right after the first line;  noReady  print no first line at all
 //   silentOn   a request word that gets no reply;  ignoreQuit  "quit" does not end the helper
 //   err        { word: message } answered "ERR <message>"
-//   failText   { piece: n, message } the n-th "text" request of this helper answers "ERR <message>"
+//   failText   { chunk: n, message } the n-th "text" request of this helper answers "ERR <message>"
 //   cursor     the reply to "cursor" (default "OK 12 -34");  elements  the JSON payload of "elements"
 //   replyDelayMs  replies come this much later; a request that arrives meanwhile is logged as an overlap
 //   quiet      no request log (benchmarks)
@@ -73,7 +73,7 @@ rl.on('line', (raw) => {
       return out('OK ' + (sc.elements ?? '[]'));
     case 'text':
       texts++;
-      if (sc.failText && sc.failText.piece === texts) return out('ERR ' + sc.failText.message);
+      if (sc.failText && sc.failText.chunk === texts) return out('ERR ' + sc.failText.message);
       return out('OK');
     default:
       return out('ERR unknown command ' + word);

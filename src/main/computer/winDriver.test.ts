@@ -226,8 +226,8 @@ describe('WinDriver against a fake helper process', () => {
     }
   });
 
-  it('says how much of a text was typed when its third piece fails', async () => {
-    const { driver, log } = setup({ failText: { piece: 3, message: 'SendInput did not accept the input (code 5)' } });
+  it('says how much of a text was typed when its third chunk fails', async () => {
+    const { driver, log } = setup({ failText: { chunk: 3, message: 'SendInput did not accept the input (code 5)' } });
     try {
       const text = 'я'.repeat(50) + '😀'.repeat(50);
       const err = await driver.type(text).catch((e) => e);

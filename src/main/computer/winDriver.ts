@@ -335,8 +335,8 @@ export class WinDriver implements ComputerDriver {
   }
 
   async type(text: string, signal?: AbortSignal): Promise<void> {
-    await typeTextChunks(text, signal, async (piece) => {
-      await this.cmd('text ' + b64(piece));
+    await typeTextChunks(text, signal, async (chunk) => {
+      await this.cmd('text ' + b64(chunk));
       await sleep(5);
     });
   }
