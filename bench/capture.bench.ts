@@ -18,7 +18,8 @@ if (need.length) {
 
 let n = 100 + Math.floor(Math.random() * 800);
 while (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) n++;
-const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+// -noreset: a real X server does not start afresh after every capture's last client.
+const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
 process.on('exit', () => xvfb.kill());
 while (!fs.existsSync(`/tmp/.X11-unix/X${n}`)) await new Promise((r) => setTimeout(r, 20));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-cap-'));

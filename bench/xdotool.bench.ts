@@ -1,25 +1,22 @@
 // The Linux driver on Xvfb 1920×1080: one xdotool run per action, 200 clicks, then moves and key presses.
-import { spawn, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import { LinuxDriver } from '../src/main/computer/linuxDriver';
 import { parseKeys } from '../src/main/computer/keys';
+import { haveXvfb, startXvfb } from '../test/harness/xvfb';
 import { report } from './report';
 
-if (['Xvfb', 'xdotool'].some((p) => spawnSync('sh', ['-c', `command -v ${p}`]).status !== 0)) {
+if (!haveXvfb('xdotool')) {
   console.log('  Xvfb или xdotool не установлены — замер пропущен');
   process.exit(0);
 }
 
-let n = 140;
-while (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) n++;
-const display = `:${n}`;
-const xvfb = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
+const xvfb = await startXvfb(1920, 1080);
 // a failing measurement must not leave the X server running
-process.on('exit', () => xvfb.kill());
-for (let i = 0; i < 200 && !fs.existsSync(`/tmp/.X11-unix/X${n}`); i++) await new Promise((r) => setTimeout(r, 50));
-process.env.DISPLAY = display;
+process.on('exit', () => xvfb.stop());
+process.env.DISPLAY = xvfb.display;
+delete process.env.WAYLAND_DISPLAY;
+delete process.env.XDG_SESSION_TYPE;
 
-const driver = new LinuxDriver({ env: { DISPLAY: display } });
+const driver = new LinuxDriver();
 await driver.check();
 
 function quantile(xs: number[], q: number): number {
@@ -47,4 +44,4 @@ const keys = parseKeys('shift+a');
 const presses = await times(100, () => driver.key(keys));
 report('key shift+a, p50', quantile(presses, 0.5), 'мс');
 // the X server would keep this process alive
-xvfb.kill();
+xvfb.stop();

@@ -4,19 +4,21 @@
 import { STOPPED_TEXT } from '../agent/state';
 import type { Tool, ToolAccess, ToolArgs, ToolContext } from '../types';
 import type { CapturedShot, ZoomRequest } from './capture';
+import { MAX_BATCH_FRAMES, runShotBatch } from '../browser/batch';
+import { BUTTONS, DIRS, displayArg, given } from './args';
 import { sleep } from './driver';
-import { actionDisplay, batchContexts, checkReleased, exclusive, num, rememberShot, requireVision, setActive, shotInfo, zoomArg } from './state';
+import { SETTLE_MS, batchContexts, checkReleased, exclusive, rememberShot, requireVision, setActive, shotInfo, zoomArg } from './state';
 
 export const COMPUTER_BATCH_ACTIONS = ['click', 'move', 'drag', 'scroll', 'type', 'key', 'wait', 'screenshot', 'zoom'] as const;
 export const MAX_BATCH_ACTIONS = 25;
-export const MAX_BATCH_FRAMES = 6;
-const SETTLE_MS = 350;
+export { MAX_BATCH_FRAMES };
+/** Fields of a partly typed text that a failing batch passes on. */
+const CARRIED = ['typed_chars', 'total_chars'] as const;
 
 type Step = Record<string, unknown> & { action: string };
 type Result = Record<string, unknown>;
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const given = (v: unknown): boolean => v !== undefined && v !== null;
 
 export const isFrameStep = (s: Step): boolean => s.action === 'zoom' || s.action === 'screenshot';
 export const isCroppedStep = (s: Step): boolean => s.action === 'zoom' || (s.action === 'screenshot' && given(s.zoom));
@@ -46,61 +48,13 @@ export function stepArgs(step: Step): ToolArgs {
   return isFrameStep(step) ? rest : { ...rest, screenshot: false };
 }
 
-function failureOf(r: Result): { message: string; extra: Result } | null {
-  const text = r.error ?? r.denied;
-  if (!given(text) || text === false) return null;
-  const extra: Result = {};
-  for (const k of ['action_done', 'typed_chars', 'total_chars']) if (r[k] !== undefined) extra[k] = r[k];
-  return { message: String(text), extra };
-}
-
 /** Runs the steps in order; the first failure stops the rest and the successful prefix stands. */
-export async function runComputerBatch(
+export function runComputerBatch(
   actions: Step[],
   execute: (action: Step, index: number) => Promise<Result>,
   finish: () => Promise<Result>,
 ): Promise<Result> {
-  const steps: Result[] = [];
-  const frames: Result[] = [];
-  for (let k = 0; k < actions.length; k++) {
-    const i = k + 1;
-    const action = actions[k].action;
-    let failure: { message: string; extra: Result } | null;
-    try {
-      const r = await execute(actions[k], k);
-      failure = failureOf(r);
-      if (!failure) {
-        const { screenshot, screenshot_error: _err, action_done: reported, ...rest } = r;
-        const shot = isObject(screenshot) ? screenshot : null;
-        if (shot) frames.push({ step: i, action, ...shot });
-        const done = isFrameStep(actions[k]) ? false : reported !== false;
-        steps.push({ step: i, action, ok: true, action_done: done, ...rest, ...(shot ? { has_image: true } : {}) });
-      }
-    } catch (e) {
-      failure = { message: (e as Error)?.message ?? String(e), extra: {} };
-    }
-    if (failure) {
-      const actionDone = steps.some((s) => s.action_done === true) || failure.extra.action_done === true;
-      const out: Result = { ok: false, action_done: actionDone, done: steps.length, failed_step: i, steps, error: `Шаг ${i} (${action}): ${failure.message}` };
-      if (failure.extra.typed_chars !== undefined) out.typed_chars = failure.extra.typed_chars;
-      if (failure.extra.total_chars !== undefined) out.total_chars = failure.extra.total_chars;
-      if (frames.length) out.screenshots = frames;
-      return out;
-    }
-  }
-  const done = steps.length;
-  let final: Result;
-  try {
-    final = await finish();
-  } catch (e) {
-    const out: Result = { ok: true, action_done: true, done, steps, screenshot_error: (e as Error)?.message ?? String(e) };
-    if (frames.length) out.screenshots = frames;
-    return out;
-  }
-  const shot = isObject(final.screenshot) ? final.screenshot : null;
-  if (shot && !frames.some((f) => f.file === shot.file)) frames.push({ step: done + 1, action: 'final', ...shot });
-  const { screenshot, ok: _ok, action_done: _done, ...rest } = final;
-  return { ...(shot ? { screenshot } : {}), ...rest, ok: true, action_done: true, done, steps, ...(frames.length ? { screenshots: frames } : {}) };
+  return runShotBatch(actions, (step, i) => execute(step as Step, i), () => finish(), { isFrame: (s) => isFrameStep(s as Step), carry: CARRIED });
 }
 
 /** What the batch needs of the computer tools: the single tools and the locked capture. */
@@ -131,10 +85,10 @@ const BATCH_ITEM = {
     y1: { type: 'number' },
     x2: { type: 'number' },
     y2: { type: 'number' },
-    button: { type: 'string', enum: ['left', 'right', 'middle'] },
+    button: { type: 'string', enum: [...BUTTONS] },
     double: { type: 'boolean' },
     count: { type: 'integer', minimum: 1, maximum: 3 },
-    direction: { type: 'string', enum: ['up', 'down', 'left', 'right'] },
+    direction: { type: 'string', enum: [...DIRS] },
     amount: { type: 'integer' },
     text: { type: 'string' },
     keys: { type: 'string' },
@@ -155,7 +109,7 @@ export function computerBatchTool(deps: BatchDeps): Tool {
     setActive(ctx.chatId, true);
     const args = step ? stepArgs(step) : {};
     const cropped = !!step && isCroppedStep(step);
-    const display = given(args.display) ? Math.floor(num(args.display, 'display')) : actionDisplay(ctx);
+    const display = displayArg(ctx, args);
     const zoom = cropped ? zoomArg(ctx, args) : null;
     deps.prune();
     const shot = await deps.capture(ctx, display, zoom);

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempFolders } from '../../../test/harness/tempFolders';
-import { desktopServices, NOT_SUPPORTED_TEXT, setDesktopServices, type AppWindow, type DesktopServices, type RawImage } from '../platform/desktop';
+import { desktopServices, getDesktopServices, NOT_SUPPORTED_TEXT, setDesktopServices, type AppWindow, type DesktopServices, type RawImage } from '../platform/desktop';
 import { parseMonitors } from '../platform/desktop/linux';
 import {
   abortableDelay,
@@ -32,7 +33,7 @@ function gray(width: number, height: number): RawImage {
 }
 
 /** Desktop services of plain values; `images` are handed out one per capture (null = empty). */
-function fakeDesktop(o: { displays: DisplayInfo[]; primaryId: number; images?: (RawImage | null)[]; windows?: AppWindow[] }) {
+function fakeDesktop(o: { displays: DisplayInfo[]; primaryId: number; images?: (RawImage | null)[] | (() => RawImage); windows?: AppWindow[] }) {
   const log: string[] = [];
   const present = new Set((o.windows ?? []).map((w) => w.id));
   const svc: DesktopServices = {
@@ -41,7 +42,7 @@ function fakeDesktop(o: { displays: DisplayInfo[]; primaryId: number; images?: (
     capture: {
       async getSources(req) {
         log.push(`sources ${req.width}x${req.height}`);
-        const img = o.images ? (o.images.shift() ?? null) : gray(req.width, req.height);
+        const img = typeof o.images === 'function' ? o.images() : o.images ? (o.images.shift() ?? null) : gray(req.width, req.height);
         return [{ displayId: String(req.display?.id), image: img }];
       },
     },
@@ -120,13 +121,21 @@ describe('capture and retries', () => {
     expect(pauses).toEqual([]);
   });
 
-  it('a zoom is cut from the native capture of a display left of the origin', async () => {
-    fakeDesktop({ displays: [disp(1, 0, 0), disp(2, -1920, 0)], primaryId: 1 });
+  it('a zoom is cut from the picture the capture returned, of a display left of the origin', async () => {
+    // The backend hands back half the asked size; the left quarter of its picture is white.
+    const picture: RawImage = gray(960, 540);
+    for (let y = 0; y < 540; y++) picture.data.fill(0, (y * 960 + 240) * 3, (y + 1) * 960 * 3).fill(255, y * 960 * 3, (y * 960 + 240) * 3);
+    fakeDesktop({ displays: [disp(1, 0, 0), disp(2, -1920, 0)], primaryId: 1, images: () => picture });
     const dir = tmp();
     const base = (await captureWithRetry(1, dir, undefined, undefined)).meta;
     expect(base.originX).toBe(-1920);
-    const zoom = await captureWithRetry(1, dir, undefined, undefined, { base, region: { x: 0, y: 0, width: 40, height: 30 } });
-    expect(zoom.meta).toMatchObject({ originX: -1920, originY: 0, unitW: 60, unitH: 45, imgW: 240, imgH: 180 });
+    const zoomAt = async (x: number) => {
+      const zoom = await captureWithRetry(1, dir, undefined, undefined, { base, region: { x, y: 300, width: 40, height: 30 } });
+      expect(zoom.meta).toMatchObject({ originX: -1920 + x * 1.5, unitW: 60, unitH: 45, imgW: 240, imgH: 180 });
+      return Math.round((await sharp(zoom.jpeg).stats()).channels[0].mean);
+    };
+    // Shot x 0 and 200 lie in the white quarter (units up to 480), shot 400 beyond it.
+    expect([await zoomAt(0), await zoomAt(200), await zoomAt(400)]).toEqual([255, 255, 0]);
   });
 
   it.each(['darwin'])('%s until its backend exists: no desktop, a capture fails once with "not supported"', async (platform) => {
@@ -230,5 +239,70 @@ describe('hiding the application', () => {
     }, async () => {});
     await withAppHidden(true, [], async () => {}, async () => {});
     expect(log).toEqual(['hide 10', 'show 10', 'hide 10', 'show 10']);
+  });
+
+  it('a window whose hiding failed halfway is still shown again; a failed showing is tried at the next restore', async () => {
+    const { log } = fakeDesktop({ displays: [], primaryId: 0, windows: wins('10') });
+    const win = getDesktopServices().windows;
+    win.hide = async (id) => {
+      log.push(`hide ${id}`);
+      throw new Error('xdotool не ответил за 15 с');
+    };
+    let showFails = 1;
+    const show = win.showInactive;
+    win.showInactive = async (id) => {
+      if (showFails-- > 0) throw new Error('xdotool не ответил за 15 с');
+      await show(id);
+    };
+    expect(await withAppHidden(true, [], async () => 'ran', async () => {})).toBe('ran');
+    expect(log).toEqual(['hide 10']);
+    await restoreApp();
+    expect(log).toEqual(['hide 10', 'show 10']);
+  });
+
+  /** A Windows/macOS-like service: windows at opacity 0.8; `failing` names steps that throw. */
+  function transparentDesktop(windows: AppWindow[], failing: string[] = []) {
+    const log: string[] = [];
+    const opacity = new Map(windows.map((w) => [w.id, 0.8]));
+    const step = (what: string) => {
+      log.push(what);
+      if (failing.includes(what)) throw new Error('окно занято');
+    };
+    setDesktopServices({
+      platform: 'win32',
+      displays: { listDisplays: async () => ({ displays: [], primaryId: 0 }) },
+      capture: { getSources: async () => [] },
+      windows: {
+        mode: 'transparent',
+        listWindows: async () => windows,
+        exists: async () => true,
+        hide: async (id) => step(`hide ${id}`),
+        showInactive: async (id) => step(`show ${id}`),
+        getOpacity: async (id) => opacity.get(id) ?? 1,
+        setOpacity: async (id, o) => {
+          step(`opacity ${id} ${o}`);
+          opacity.set(id, o);
+        },
+        setIgnoreMouse: async (id, on) => step(`mouse ${id} ${on ? 'ignored' : 'received'}`),
+      },
+    });
+    return { log, opacity };
+  }
+
+  it.each([
+    ['transparent and click-through meanwhile, opacity and mouse given back', wins('1'), [], ['mouse 1 ignored', 'opacity 1 0'], ['opacity 1 0.8', 'mouse 1 received']],
+    [
+      'windows not visible or minimized are left alone',
+      [...wins('1'), { id: '2', visible: false, minimized: false }, { id: '3', visible: true, minimized: true }],
+      [],
+      ['mouse 1 ignored', 'opacity 1 0'],
+      ['opacity 1 0.8', 'mouse 1 received'],
+    ],
+    ['the opacity fails after the mouse was ignored: both given back', wins('1'), ['opacity 1 0'], ['mouse 1 ignored', 'opacity 1 0'], ['opacity 1 0.8', 'mouse 1 received']],
+  ])('transparent mode: %s', async (_n, windows, failing, during, after) => {
+    const { log, opacity } = transparentDesktop(windows, failing);
+    await withAppHidden(true, [], async () => void expect(log).toEqual(during), async () => {});
+    expect(log).toEqual([...during, ...after]);
+    expect(opacity.get('1')).toBe(0.8);
   });
 });

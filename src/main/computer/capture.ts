@@ -18,7 +18,7 @@ import {
   type UnitRect,
 } from './geometry';
 
-export { loadComputerSettings, saveComputerSettings, COMPUTER_SETTINGS_DEFAULTS, type ComputerSettings } from '../lib/computerLink';
+export { loadComputerSettings, saveComputerSettings, COMPUTER_SETTINGS_DEFAULTS, type ComputerConfig } from '../lib/computerLink';
 
 /** One display in computer-use numbering: the primary is 0, then left to right, top to bottom. */
 export interface DisplayEntry {
@@ -276,16 +276,18 @@ async function stepAside(keep: readonly string[]): Promise<boolean> {
   for (const w of list) {
     if (keep.includes(w.id) || !w.visible || w.minimized || changed.has(w.id)) continue;
     try {
+      // Remembered before the first change: a step that fails halfway still gets undone.
       if (win.mode === 'hide') {
-        await win.hide(w.id);
         changed.set(w.id, { hidden: true, opacity: 1 });
+        any = true;
+        await win.hide(w.id);
       } else {
         const opacity = (await win.getOpacity?.(w.id)) ?? 1;
+        changed.set(w.id, { hidden: false, opacity });
+        any = true;
         await win.setIgnoreMouse?.(w.id, true);
         await win.setOpacity?.(w.id, 0);
-        changed.set(w.id, { hidden: false, opacity });
       }
-      any = true;
     } catch (e) {
       console.warn('[computer] окно не убрано:', (e as Error).message);
     }
@@ -293,7 +295,10 @@ async function stepAside(keep: readonly string[]): Promise<boolean> {
   return any;
 }
 
-/** Brings back every window that hiding changed, without taking the focus. */
+/**
+ * Brings back every window that hiding changed, without taking the focus. A window that could not
+ * be brought back (the helper program hung, say) is kept for the next restore.
+ */
 export async function restoreApp(): Promise<void> {
   depth = 0;
   const todo = changed;
@@ -308,6 +313,7 @@ export async function restoreApp(): Promise<void> {
         await win.setIgnoreMouse?.(id, false);
       }
     } catch (e) {
+      if (!changed.has(id)) changed.set(id, c);
       console.warn('[computer] окно не вернулось:', (e as Error).message);
     }
   }

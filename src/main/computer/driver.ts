@@ -12,6 +12,8 @@ export interface KeyCombo {
 }
 
 export type MouseButton = 'left' | 'right' | 'middle';
+/** The refusal of a button name outside the three. */
+export const BUTTON_TEXT = 'Параметр «button» — left, right или middle';
 
 /** One UI element as a driver reports it, after cleaning (elements.ts). */
 export interface ComputerElement {
@@ -46,8 +48,8 @@ export interface ComputerDriver {
   key(combos: KeyCombo[], signal?: AbortSignal): Promise<void>;
   /** The pointer position, or null when it cannot be read. */
   cursor(): Promise<{ x: number; y: number } | null>;
-  /** Interactive elements of visible windows, without those of the process excludePid. */
-  elements?(excludePid?: number, windowTitle?: string): Promise<ComputerElement[]>;
+  /** Interactive elements of visible windows, never those of the process excludePid (the application's own). */
+  elements?(excludePid: number, windowTitle?: string): Promise<ComputerElement[]>;
   /** Releases the driver's resources; further calls start afresh. */
   dispose(): Promise<void>;
 }

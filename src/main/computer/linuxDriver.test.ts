@@ -1,13 +1,30 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempFolders } from '../../../test/harness/tempFolders';
-import { PartialTypeError } from './driver';
+import { haveXvfb, startXvfb, type Xvfb } from '../../../test/harness/xvfb';
+import { processGone } from '../tools/shell';
+import { BUTTON_TEXT, PartialTypeError, type MouseButton } from './driver';
 import { parseKeys } from './keys';
 import { LinuxDriver, NO_DISPLAY_REASON, WAYLAND_REASON, XDOTOOL_INSTALL_HINT, linuxUnsupportedReason, xdotoolCombo } from './linuxDriver';
 
-const X11 = { DISPLAY: ':0' };
+const DESKTOP_VARS = ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_SESSION_TYPE'] as const;
+type DesktopEnv = Partial<Record<(typeof DESKTOP_VARS)[number], string>>;
+
+/** Puts the desktop variables of this process to `env` (the rest removed); gives back the undo. */
+function setDesktopEnv(env: DesktopEnv): () => void {
+  const saved = DESKTOP_VARS.map((k) => [k, process.env[k]] as const);
+  for (const k of DESKTOP_VARS) {
+    if (env[k] === undefined) delete process.env[k];
+    else process.env[k] = env[k];
+  }
+  return () => {
+    for (const [k, v] of saved) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  };
+}
 
 describe('environment and key names', () => {
   it.each([
@@ -38,8 +55,10 @@ describe('LinuxDriver with a recording xdotool', () => {
   const folder = tempFolders('xdotool');
   let dir = '';
   let savedPath: string | undefined;
+  let restoreEnv = () => {};
 
   beforeEach(() => {
+    restoreEnv = setDesktopEnv({ DISPLAY: ':0' });
     dir = folder();
     savedPath = process.env.PATH;
     // One record per run, arguments separated by the unit separator; "mode" picks how the run ends.
@@ -50,7 +69,9 @@ mode=$(cat '${dir}/mode' 2>/dev/null)
 case "$mode" in
   fail) echo "  Error: cannot open display  " >&2; exit 1 ;;
   silent) exit 3 ;;
-  hang) sleep 30 ;;
+  long) printf 'e%.0s' $(seq 400) >&2; exit 1 ;;
+  killed) kill -9 $$ ;;
+  hang) echo $$ > '${dir}/pid'; exec sleep 30 ;;
   failthird) n=$(tr -cd '\\036' < '${dir}/calls' | wc -c); [ "$n" -ge 3 ] && { echo boom >&2; exit 1; } ;;
 esac
 [ "$1" = getmouselocation ] && echo "x:-12 y:345 screen:0 window:4194"
@@ -61,6 +82,7 @@ exit 0
   });
   afterEach(() => {
     process.env.PATH = savedPath;
+    restoreEnv();
   });
 
   const calls = () =>
@@ -70,7 +92,7 @@ exit 0
       .slice(0, -1)
       .map((r) => r.split('\x1f').slice(0, -1));
   const mode = (m: string) => fs.writeFileSync(path.join(dir, 'mode'), m);
-  const drv = () => new LinuxDriver({ env: X11 });
+  const drv = () => new LinuxDriver();
 
   it.each<[string, (d: LinuxDriver) => Promise<unknown>, string[][]]>([
     ['move', (d) => d.move(10, -20), [['mousemove', '10', '-20']]],
@@ -92,7 +114,6 @@ exit 0
 
   it('reads the pointer, negative coordinates included, and null from an unreadable answer', async () => {
     expect(await drv().cursor()).toEqual({ x: -12, y: 345 });
-    mode('silent0');
     fs.writeFileSync(path.join(dir, 'xdotool'), '#!/bin/sh\necho "window:12"\n', { mode: 0o755 });
     expect(await drv().cursor()).toBeNull();
   });
@@ -100,6 +121,8 @@ exit 0
   it.each([
     ['fail', 'xdotool: Error: cannot open display'],
     ['silent', 'xdotool: код выхода 3'],
+    ['long', 'xdotool: ' + 'e'.repeat(300)],
+    ['killed', 'xdotool: завершён сигналом'],
   ])('a run that ends with %s is reported', async (m, message) => {
     mode(m);
     await expect(drv().move(1, 1)).rejects.toThrow(new Error(message));
@@ -107,7 +130,13 @@ exit 0
 
   it('a hung run is killed at the time-out and reported', async () => {
     mode('hang');
-    await expect(new LinuxDriver({ env: X11, timeoutMs: 200 }).click(1, 1, 'left', 1)).rejects.toThrow(new Error('xdotool: не ответил за 200 мс'));
+    await expect(new LinuxDriver({ timeoutMs: 200 }).click(1, 1, 'left', 1)).rejects.toThrow(new Error('xdotool: не ответил за 200 мс'));
+    expect(processGone(Number(fs.readFileSync(path.join(dir, 'pid'), 'utf8')))).toBe(true);
+  });
+
+  it('a button outside the three is refused before anything runs', async () => {
+    await expect(drv().click(1, 1, 'back' as MouseButton, 1)).rejects.toThrow(new Error(BUTTON_TEXT));
+    expect(fs.existsSync(path.join(dir, 'calls'))).toBe(false);
   });
 
   it('a key list stops at the failing combination; typing reports what went through', async () => {
@@ -128,38 +157,32 @@ exit 0
   });
 
   it('check refuses under Wayland before running anything, and names a missing xdotool', async () => {
-    await expect(new LinuxDriver({ env: { XDG_SESSION_TYPE: 'wayland', DISPLAY: ':0' } }).check()).rejects.toThrow(WAYLAND_REASON);
+    setDesktopEnv({ XDG_SESSION_TYPE: 'wayland', DISPLAY: ':0' });
+    await expect(drv().check()).rejects.toThrow(WAYLAND_REASON);
+    setDesktopEnv({});
+    await expect(drv().check()).rejects.toThrow(NO_DISPLAY_REASON);
     expect(fs.existsSync(path.join(dir, 'calls'))).toBe(false);
+    setDesktopEnv({ DISPLAY: ':0' });
     process.env.PATH = path.join(dir, 'nothing-here');
     await expect(drv().check()).rejects.toThrow(new Error(XDOTOOL_INSTALL_HINT));
   });
 });
 
-const haveX = ['Xvfb', 'xdotool'].every((p) => spawnSync('sh', ['-c', `command -v ${p}`]).status === 0);
-
-describe.skipIf(!haveX)('LinuxDriver on a real X server', () => {
-  let xvfb: ChildProcess | null = null;
-  let savedDisplay: string | undefined;
-  let display = '';
+describe.skipIf(!haveXvfb('xdotool'))('LinuxDriver on a real X server', () => {
+  let xvfb: Xvfb | null = null;
+  let restoreEnv = () => {};
 
   beforeAll(async () => {
-    let n = 90 + Math.floor(Math.random() * 10);
-    while (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) n++;
-    display = `:${n}`;
-    // -noreset: a bare server with no client left resets itself, the pointer back to the centre, between two runs
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
-    for (let i = 0; i < 200 && !fs.existsSync(`/tmp/.X11-unix/X${n}`); i++) await new Promise((r) => setTimeout(r, 50));
-    savedDisplay = process.env.DISPLAY;
-    process.env.DISPLAY = display;
+    xvfb = await startXvfb(1920, 1080);
+    restoreEnv = setDesktopEnv({ DISPLAY: xvfb.display });
   });
   afterAll(() => {
-    xvfb?.kill();
-    if (savedDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = savedDisplay;
+    xvfb?.stop();
+    restoreEnv();
   });
 
   it('moves, clicks, drags and scrolls the pointer of the display', async () => {
-    const d = new LinuxDriver({ env: { DISPLAY: display } });
+    const d = new LinuxDriver();
     await d.check();
     await d.move(100, 200);
     expect(await d.cursor()).toEqual({ x: 100, y: 200 });
@@ -171,5 +194,7 @@ describe.skipIf(!haveX)('LinuxDriver on a real X server', () => {
     expect(await d.cursor()).toEqual({ x: 300, y: 400 });
     await d.key(parseKeys('shift+a escape'));
     await d.type('ok');
+    // the server driven is still our own
+    expect(xvfb?.proc.exitCode).toBeNull();
   });
 });

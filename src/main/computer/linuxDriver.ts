@@ -2,7 +2,7 @@
 // one chained argument list. Coordinates are X11 screen pixels, the Linux working units.
 import { defaultRunner } from '../lib/devIntegrations';
 import { roundHalfUp } from './geometry';
-import { checkAborted, typeTextChunks, type ComputerDriver, type KeyCombo, type KeyMod, type MouseButton } from './driver';
+import { BUTTON_TEXT, checkAborted, typeTextChunks, type ComputerDriver, type KeyCombo, type KeyMod, type MouseButton } from './driver';
 
 export const LINUX_DRIVER_NAME = 'xdotool (X11)';
 /** The longest one xdotool run may take before it is killed. */
@@ -71,6 +71,12 @@ export function xdotoolCombo(combo: KeyCombo): string {
   return parts.join('+');
 }
 
+/** The X button number; a name outside the three never turns into a left click. */
+function buttonNumber(button: MouseButton): string {
+  if (!Object.hasOwn(BTN, button)) throw new Error(BUTTON_TEXT);
+  return BTN[button];
+}
+
 /** A coordinate or count written in decimal; anything but a finite number never reaches xdotool. */
 function dec(n: number): string {
   if (typeof n !== 'number' || !Number.isFinite(n)) throw new Error('Координаты должны быть числами');
@@ -80,18 +86,14 @@ function dec(n: number): string {
 export interface LinuxDriverOptions {
   /** Time-out of one run (tests shorten it). */
   timeoutMs?: number;
-  /** The environment whose DISPLAY and session type `check` looks at. */
-  env?: Record<string, string | undefined>;
 }
 
 export class LinuxDriver implements ComputerDriver {
   readonly name = LINUX_DRIVER_NAME;
   private readonly timeoutMs: number;
-  private readonly env: Record<string, string | undefined>;
 
   constructor(o: LinuxDriverOptions = {}) {
     this.timeoutMs = o.timeoutMs ?? XDOTOOL_TIMEOUT_MS;
-    this.env = o.env ?? process.env;
   }
 
   /** Runs xdotool once (no shell) and gives its standard output. */
@@ -99,12 +101,15 @@ export class LinuxDriver implements ComputerDriver {
     const r = await defaultRunner('xdotool', args, { timeoutMs: this.timeoutMs });
     if (r.error && /ENOENT/.test(r.error)) throw new Error(XDOTOOL_INSTALL_HINT);
     if (!r.timedOut && !r.error && r.code === 0) return r.stdout;
-    const own = r.timedOut ? `не ответил за ${this.timeoutMs} мс` : r.error || `код выхода ${r.code}`;
+    const own = r.timedOut
+      ? `не ответил за ${this.timeoutMs} мс`
+      : r.error || (r.code === null ? 'завершён сигналом' : `код выхода ${r.code}`);
     throw new Error('xdotool: ' + ((r.stderr.trim() || own).trim().slice(0, 300)));
   }
 
   async check(): Promise<void> {
-    const reason = linuxUnsupportedReason(this.env);
+    // the runs get this process's environment too, so the display checked is the display driven
+    const reason = linuxUnsupportedReason(process.env);
     if (reason) throw new Error(reason);
     await this.run(['getmouselocation']);
   }
@@ -114,7 +119,7 @@ export class LinuxDriver implements ComputerDriver {
   }
 
   async click(x: number, y: number, button: MouseButton, count: number): Promise<void> {
-    await this.run(['mousemove', dec(x), dec(y), 'click', '--repeat', dec(count), '--delay', '80', BTN[button] ?? BTN.left]);
+    await this.run(['mousemove', dec(x), dec(y), 'click', '--repeat', dec(count), '--delay', '80', buttonNumber(button)]);
   }
 
   async drag(x1: number, y1: number, x2: number, y2: number): Promise<void> {

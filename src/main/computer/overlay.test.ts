@@ -20,9 +20,10 @@ import { setDesktopServices } from '../platform/desktop';
 import { startPageServer, type PageServer } from '../platform/pageServer';
 import { MainWindow, findBrowser } from '../platform/window';
 import { setRuntime } from '../core/plugins';
-import { OVERLAY_HEIGHT, OVERLAY_NAME_PATTERN, OVERLAY_WIDTH, overlayCommand, overlayPosition } from './overlay';
+import { OVERLAY_HEIGHT, OVERLAY_NAME_PATTERN, OVERLAY_WIDTH, overlayCommand, overlayPosition, workAreaFrom } from './overlay';
 import { withAppHidden } from './capture';
-import { currentOverlay, hold, setActive, closeOverlay } from './state';
+import { act, currentOverlay, exclusive, hold, release, setActive, closeOverlay } from './state';
+import type { ToolContext } from '../types';
 
 const xdo = (...args: string[]) => {
   try {
@@ -32,6 +33,13 @@ const xdo = (...args: string[]) => {
   }
 };
 const visibleOverlays = () => xdo('search', '--onlyvisible', '--name', OVERLAY_NAME_PATTERN).split('\n').filter(Boolean);
+
+/** The colour of one screen pixel as rrggbb. */
+const pixel = (x: number, y: number) => {
+  const raw = execFileSync('import', ['-window', 'root', '-crop', `1x1+${x}+${y}`, '+repage', '-depth', '8', 'rgb:-']);
+  return [...raw.subarray(0, 3)].map((b) => b.toString(16).padStart(2, '0')).join('');
+};
+const PILL_COLOUR = '1d2027';
 
 const until = async (cond: () => boolean) => {
   for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
@@ -50,6 +58,15 @@ describe('overlay place and links', () => {
     ['https://release.quarrow.invalid.example.org/', null],
     ['https://example.org/?https://stop.quarrow.invalid/', null],
   ])('%s asks for %s', (url, want) => expect(overlayCommand(url)).toBe(want));
+
+  const screen = { x: 0, y: 0, width: 1920, height: 1080 };
+  it.each([
+    ['a top panel', '_NET_WORKAREA(CARDINAL) = 0, 27, 1920, 1053', { x: 0, y: 27, width: 1920, height: 1053 }],
+    ['a right dock', '_NET_WORKAREA(CARDINAL) = 0, 0, 1856, 1080, 0, 0, 1856, 1080', { x: 0, y: 0, width: 1856, height: 1080 }],
+    ['an area of the next display', '_NET_WORKAREA(CARDINAL) = 1920, 0, 1280, 1024', screen],
+    ['no window manager', '_NET_WORKAREA:  not found.', screen],
+    ['no answer', '', screen],
+  ])('the work area with %s', (_name, text, want) => expect(workAreaFrom(screen, text)).toEqual(want));
 });
 
 describe.skipIf(!haveXvfb('xdotool', 'xrandr') || findBrowser() === null)('the overlay window on Xvfb', () => {
@@ -77,6 +94,41 @@ describe.skipIf(!haveXvfb('xdotool', 'xrandr') || findBrowser() === null)('the o
     x?.stop();
   });
 
+  it('the first action after the overlay is asked for waits for its window and hides it with the rest', async () => {
+    process.env.AGENT_E2E_ACTIVE = '1';
+    process.env.AGENT_E2E_COMPUTER_FAKE_DRIVER = '1';
+    try {
+      const ctx = { chatId: 'first', runId: 'r-first', signal: new AbortController().signal } as unknown as ToolContext;
+      let during: string[] | null = null;
+      setActive('first', true);
+      await act(ctx, { screenshot: false }, 0, async () => {
+        // whatever the overlay still had queued would land now, in the middle of the action
+        await currentOverlay()!.settled();
+        during = visibleOverlays();
+      });
+      expect(during).toEqual([]);
+      expect(visibleOverlays()).toHaveLength(1);
+      setActive('first', false);
+      await until(() => visibleOverlays().length === 0);
+      expect(visibleOverlays()).toEqual([]);
+
+      // the last chat let go in the middle of an action: the action's own restore must not bring
+      // the overlay back
+      setActive('mid', true);
+      await act({ ...ctx, chatId: 'mid' } as ToolContext, { screenshot: false }, 0, async () => {
+        release('mid', 'user');
+        await currentOverlay()!.settled();
+      });
+      await exclusive(() => undefined);
+      await currentOverlay()!.settled();
+      expect(visibleOverlays()).toEqual([]);
+      hold.endRun('mid');
+    } finally {
+      delete process.env.AGENT_E2E_ACTIVE;
+      delete process.env.AGENT_E2E_COMPUTER_FAKE_DRIVER;
+    }
+  });
+
   it('one overlay for two chats, without the focus, at the top right; hidden when both left; its links release and stop', async () => {
     const focusBefore = xdo('getwindowfocus');
     setActive('a', true);
@@ -86,13 +138,30 @@ describe.skipIf(!haveXvfb('xdotool', 'xrandr') || findBrowser() === null)('the o
     expect(ids).toHaveLength(1);
     expect(xdo('getwindowfocus')).toBe(focusBefore);
     const page = (win as any).context.pages().find((p: any) => p.url() === 'about:blank' && p !== (win as any).page);
-    const box = await page.evaluate(() => {
-      const r = document.querySelector('.pill')!.getBoundingClientRect();
-      return { w: r.width, h: r.height, label: document.querySelector('.label')!.textContent };
+    // a frameless window of the pill's size, the pill filling it, all three texts inside it
+    const view = await page.evaluate(() => {
+      const inside = (sel: string) => {
+        const r = document.querySelector(sel)!.getBoundingClientRect();
+        return r.width > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
+      };
+      return {
+        outer: [outerWidth, outerHeight],
+        inner: [innerWidth, innerHeight],
+        texts: [...document.querySelectorAll('.pill > *')].map((e) => (e as HTMLElement).innerText),
+        shown: ['.pill', '.label', 'a[href*=release]', 'a.stop'].every(inside),
+      };
     });
-    expect(box).toEqual({ w: OVERLAY_WIDTH, h: OVERLAY_HEIGHT, label: '🖱 Управляет' });
+    expect(view).toEqual({
+      outer: [OVERLAY_WIDTH, OVERLAY_HEIGHT],
+      inner: [OVERLAY_WIDTH, OVERLAY_HEIGHT],
+      texts: ['🖱 Управляет', 'Отпустить', 'Стоп'],
+      shown: true,
+    });
     const geo = xdo('getwindowgeometry', ids[0]);
     expect(geo).toContain('Position: 1648,12');
+    expect(geo).toContain(`Geometry: ${OVERLAY_WIDTH}x${OVERLAY_HEIGHT}`);
+    // the screen shows the pill there (above its links, below its top edge)
+    expect(pixel(1648 + 130, 12 + 3)).toBe(PILL_COLOUR);
 
     // an action hides it with the application's other windows and brings it back afterwards
     expect(await withAppHidden(true, [], async () => visibleOverlays())).toEqual([]);

@@ -44,11 +44,11 @@ export function overlayHtml(): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${esc(OVERLAY_TITLE)}</title>
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
 <style>
-html,body{margin:0;padding:0;background:transparent;overflow:hidden;font:13px system-ui,sans-serif;user-select:none}
-.pill{box-sizing:border-box;width:${OVERLAY_WIDTH}px;height:${OVERLAY_HEIGHT}px;display:flex;align-items:center;gap:8px;padding:0 8px 0 12px;
+html,body{margin:0;padding:0;background:transparent;overflow:hidden;font:12px system-ui,sans-serif;user-select:none}
+.pill{box-sizing:border-box;width:${OVERLAY_WIDTH}px;height:${OVERLAY_HEIGHT}px;display:flex;align-items:center;gap:6px;padding:0 7px 0 10px;
 background:#1d2027;color:#e8e8ea;border-radius:19px;border-left:4px solid #e0443c;box-shadow:0 2px 8px rgba(0,0,0,.4)}
-.label{flex:1;white-space:nowrap}
-a{color:#e8e8ea;text-decoration:none;padding:4px 10px;border-radius:12px;background:#343843}
+.label{flex:1;min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+a{flex:none;color:#e8e8ea;text-decoration:none;padding:4px 8px;border-radius:12px;background:#343843}
 a.stop{background:#c8342c;color:#fff}
 </style></head><body><div class="pill">
 <span class="label" title="${esc('Модель управляет мышью и клавиатурой')}">🖱 Управляет</span>
@@ -66,7 +66,7 @@ export interface OverlayWindow {
   handle: string | null;
 }
 
-export interface OverlayOpenSpec {
+export interface OverlayOpenOptions {
   html: string;
   x: number;
   y: number;
@@ -77,7 +77,7 @@ export interface OverlayOpenSpec {
 }
 
 /** Makes overlay windows; null when there is nothing to open one in. */
-export type OverlayBackend = (spec: OverlayOpenSpec) => Promise<OverlayWindow | null>;
+export type OverlayBackend = (opts: OverlayOpenOptions) => Promise<OverlayWindow | null>;
 
 function runX(args: string[], program = 'xdotool'): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -96,13 +96,17 @@ async function xWindowOf(): Promise<string | null> {
   return null;
 }
 
-/** The window browser's side window; on X11 shown and hidden without focus through xdotool. */
-export const shellOverlayBackend: OverlayBackend = async (spec) => {
+/**
+ * The window browser's side window: an app popup with no browser frame. On X11 it is kept above,
+ * out of the taskbar and the pager, sized to the pill where the browser's own bounds fall short,
+ * and shown and hidden without focus through xdotool.
+ */
+export const shellOverlayBackend: OverlayBackend = async (opts) => {
   const win = runningWindow();
   if (!win) return null;
   const x11 = process.platform === 'linux';
   const focused = x11 ? (await runX(['getwindowfocus']).catch(() => '')).trim() : '';
-  const side: SideWindow = await win.openSideWindow({ html: spec.html, left: spec.x, top: spec.y, width: spec.width, height: spec.height, onNavigate: spec.onNavigate, onClosed: spec.onClosed });
+  const side: SideWindow = await win.openSideWindow({ html: opts.html, left: opts.x, top: opts.y, width: opts.width, height: opts.height, onNavigate: opts.onNavigate, onClosed: opts.onClosed });
   const cdp = await side.page.context().newCDPSession(side.page);
   const setState = async (windowState: 'normal' | 'minimized') => {
     await cdp.send('Browser.setWindowBounds', { windowId: side.windowId, bounds: { windowState } }).catch(() => {});
@@ -110,9 +114,14 @@ export const shellOverlayBackend: OverlayBackend = async (spec) => {
   let xid: string | null = null;
   if (x11) {
     xid = await xWindowOf();
-    // Kept above where the window manager allows; the focus goes back where it was.
-    await runX(['-i', '-r', xid ?? '', '-b', 'add,above'], 'wmctrl').catch(() => '');
-    if (focused && xid && focused !== xid) await runX(['windowfocus', focused]).catch(() => '');
+    if (xid) {
+      await runX(['-i', '-r', xid, '-b', 'add,above,skip_taskbar'], 'wmctrl').catch(() => '');
+      await runX(['-i', '-r', xid, '-b', 'add,skip_pager'], 'wmctrl').catch(() => '');
+      await runX(['windowsize', '--sync', xid, String(opts.width), String(opts.height)]).catch(() => '');
+      await runX(['windowmove', '--sync', xid, String(opts.x), String(opts.y)]).catch(() => '');
+      // The popup came up with the focus: it goes back where it was.
+      if (focused && focused !== xid) await runX(['windowfocus', focused]).catch(() => '');
+    }
   }
   const windows = getDesktopServices().windows;
   return {
@@ -137,15 +146,35 @@ export function setOverlayBackend(b: OverlayBackend | null): void {
   backend = b ?? shellOverlayBackend;
 }
 
-/** The primary display's area, where the overlay stands. */
+/**
+ * The work area inside `bounds` from `xprop -root _NET_WORKAREA` (x, y, width, height per virtual
+ * desktop; the first one counts): the part of the display that panels leave free. The bounds
+ * themselves when there is no such answer or too little of it falls on the display.
+ */
+export function workAreaFrom(bounds: WorkArea, xpropText: string): WorkArea {
+  const m = /=\s*(-?\d+),\s*(-?\d+),\s*(\d+),\s*(\d+)/.exec(xpropText);
+  if (!m) return bounds;
+  const [wx, wy, ww, wh] = m.slice(1, 5).map(Number);
+  const x = Math.max(bounds.x, wx);
+  const y = Math.max(bounds.y, wy);
+  const right = Math.min(bounds.x + bounds.width, wx + ww);
+  const bottom = Math.min(bounds.y + bounds.height, wy + wh);
+  if (right - x < OVERLAY_WIDTH + OVERLAY_MARGIN || bottom - y < OVERLAY_HEIGHT + OVERLAY_MARGIN) return bounds;
+  return { x, y, width: right - x, height: bottom - y };
+}
+
+/** The primary display's work area, where the overlay stands. */
 async function primaryArea(): Promise<WorkArea> {
+  let bounds: WorkArea = { x: 0, y: 0, width: 1280, height: 720 };
   try {
-    const d = (await listDisplays())[0];
-    if (d) return d.info.bounds;
+    const list = await listDisplays();
+    const d = list.find((e) => e.info.primary) ?? list[0];
+    if (d) bounds = d.info.bounds;
   } catch {
     /* no display service */
   }
-  return { x: 0, y: 0, width: 1280, height: 720 };
+  if (process.platform !== 'linux') return bounds;
+  return workAreaFrom(bounds, await runX(['-root', '_NET_WORKAREA'], 'xprop').catch(() => ''));
 }
 
 export interface OverlayHooks {

@@ -1,5 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+
+vi.hoisted(() => {
+  process.env.QUARROW_USERDATA = require('node:fs').mkdtempSync(require('node:path').join(require('node:os').tmpdir(), 'quarrow-cprompt-'));
+});
+
+import { loadStored, writeStored } from '../settings';
 import { computerPrompt, secretRule } from './prompt';
+
+afterAll(() => fs.rmSync(process.env.QUARROW_USERDATA!, { recursive: true, force: true }));
 
 const allow = (allowPasswordFields: boolean, allowCardFields: boolean) => ({ allowPasswordFields, allowCardFields });
 
@@ -20,5 +29,13 @@ describe('the computer prompt section', () => {
     expect(lines[7]).toBe(`5. ${secretRule(allow(true, false))}`);
     expect(lines[9]).toContain('через 2 шага без computer_*');
     expect(computerPrompt(allow(false, false))).not.toBe(computerPrompt(allow(false, true)));
+  });
+
+  it('the registered section reads the stored settings afresh at each call', () => {
+    const rule = () => computerPrompt().split('\n')[7];
+    for (const allowPasswordFields of [true, false, true]) {
+      writeStored({ ...loadStored(), allowPasswordFields, allowCardFields: false });
+      expect(rule()).toBe(`5. ${secretRule(allow(allowPasswordFields, false))}`);
+    }
   });
 });

@@ -19,14 +19,22 @@ import { configureComputerTrace, flushComputerTrace } from '../lib/computerTrace
 import { userDataPath } from '../platform/paths';
 import { setDesktopServices } from '../platform/desktop';
 import { ComputerHold } from './hold';
-import { setOverlayBackend, type OverlayOpenSpec } from './overlay';
+import { setOverlayBackend, type OverlayOpenOptions } from './overlay';
+import type { ComputerDriver, ComputerElement } from './driver';
+import { STOPPED_TEXT } from '../agent/state';
 import {
   act,
+  cachedRef,
+  computerCheck,
   currentOverlay,
   e2eDriver,
   exclusive,
+  freshRef,
   hold,
   lastShot,
+  NO_DESKTOP_TEXT,
+  NO_REFS_TEXT,
+  semanticRefs,
   metaFor,
   NO_SHOT_TEXT,
   num,
@@ -35,6 +43,7 @@ import {
   SETTLE_MS,
   setActive,
   setBroadcast,
+  setMacAccess,
   STALE_TEXT,
   where,
   point,
@@ -147,13 +156,13 @@ describe('the hold', () => {
 });
 
 describe('overlay and active set', () => {
-  const opened: OverlayOpenSpec[] = [];
+  const opened: OverlayOpenOptions[] = [];
   const shown: boolean[] = [];
   const states: unknown[] = [];
   beforeAll(() => {
     setBroadcast((_c, d) => states.push(d));
-    setOverlayBackend(async (spec) => {
-      opened.push(spec);
+    setOverlayBackend(async (opts) => {
+      opened.push(opts);
       return { handle: null, show: async () => void shown.push(true), hide: async () => void shown.push(false), close: async () => {} };
     });
   });
@@ -261,5 +270,99 @@ describe.skipIf(!haveXvfb('xrandr', 'import'))('the action path on Xvfb', () => 
     await expect(waiting).rejects.toThrow(RELEASED_BY_USER_TEXT);
     expect(e2eDriver().actions).toEqual([]);
     hold.endRun('R');
+  });
+  const noDisplays = {
+    platform: 'linux',
+    displays: { listDisplays: async () => ({ displays: [], primaryId: 0 }) },
+    capture: { getSources: async () => [] },
+    windows: { mode: 'hide', listWindows: async () => [], exists: async () => false, hide: async () => {}, showInactive: async () => {} },
+  } as any;
+
+  it.each([
+    ['released beats no desktop', { released: true, desktop: false }, RELEASED_BY_USER_TEXT],
+    ['no desktop beats the driver check', { desktop: false }, NO_DESKTOP_TEXT],
+    ['the driver check comes before the action', {}, 'xdotool сломан'],
+    ['a stop set before the action', { driverOk: true, stopped: true }, STOPPED_TEXT],
+  ])('refusals in order: %s', async (_name, c: { released?: boolean; desktop?: boolean; driverOk?: boolean; stopped?: boolean }, want) => {
+    const d = e2eDriver();
+    const check = vi.spyOn(d, 'check');
+    if (!c.driverOk) check.mockRejectedValue(new Error('xdotool сломан'));
+    if (c.desktop === false) setDesktopServices(noDisplays);
+    const stop = new AbortController();
+    if (c.stopped) stop.abort();
+    try {
+      if (c.released) {
+        setActive('Q', true);
+        release('Q', 'user');
+      }
+      await expect(act(ctxOf('Q', stop.signal), {}, 0, (drv) => drv.move(1, 1))).rejects.toThrow(want);
+      expect(d.actions).toEqual([]);
+      expect(check).toHaveBeenCalledTimes(c.released || c.desktop === false ? 0 : 1);
+    } finally {
+      check.mockRestore();
+      setDesktopServices(null);
+      hold.endRun('Q');
+      releaseAll('model');
+    }
+  });
+
+  const el = (key: string, x: number, more: Partial<ComputerElement> = {}): ComputerElement => ({
+    key,
+    role: 'button',
+    name: 'OK',
+    bounds: { x, y: 100, width: 40, height: 20 },
+    enabled: true,
+    offscreen: false,
+    editable: false,
+    ...more,
+  });
+  it.each([
+    ['the same element, moved on its display', [el('k1', 700)], { bounds: { x: 700, y: 100, width: 40, height: 20 } }],
+    ['its centre now off its display', [el('k1', 1950)], 'Элемент [5] ушёл на другой дисплей. Сделайте новый computer_snapshot.'],
+    ['gone from the fresh listing', [el('k2', 500)], 'Элемент [5] «OK» исчез или изменился. Сделайте новый computer_snapshot.'],
+    ['a driver without elements', null, NO_REFS_TEXT],
+  ])('element reference: %s', async (_name, fresh, want) => {
+    semanticRefs.set('E', { displayIndex: 0, elements: new Map([[5, el('k1', 500)]]) });
+    const drv = (fresh ? { elements: async () => fresh } : {}) as unknown as ComputerDriver;
+    const cached = cachedRef(ctxOf('E'), 5);
+    expect(cached).toMatchObject({ ref: 5, displayIndex: 0 });
+    const got = freshRef(drv, cached);
+    if (typeof want === 'string') await expect(got).rejects.toThrow(want);
+    else await expect(got).resolves.toMatchObject(want);
+  });
+
+  it.each([[4], [6], ['5'], [undefined]])('an element number not in the chat\'s last snapshot (%s) is refused', (n) => {
+    semanticRefs.set('E', { displayIndex: 0, elements: new Map([[5, el('k1', 500)]]) });
+    expect(() => cachedRef(ctxOf('E'), n)).toThrow(`Элемент [${n ?? ''}] не найден: сначала сделайте computer_snapshot`);
+    expect(() => cachedRef(ctxOf('other'), 5)).toThrow('Элемент [5] не найден');
+  });
+});
+
+describe('the setup check on macOS', () => {
+  const screenItem = '«Запись экрана» (снимки; после включения перезапустите Quarrow)';
+  it.each([
+    ['granted from the start', [true], 0, true],
+    ['granted once the sources were asked for', [false, true], 1, true],
+    ['still refused after asking', [false, false], 1, false],
+  ])('screen recording %s', async (_name, answers, asks, ok) => {
+    const left = [...answers];
+    const getSources = vi.fn(async () => []);
+    setDesktopServices({
+      platform: 'darwin',
+      displays: { listDisplays: async () => ({ displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, scaleFactor: 2, primary: true }], primaryId: 1 }) },
+      capture: { getSources },
+      windows: { mode: 'opacity', listWindows: async () => [], exists: async () => false, hide: async () => {}, showInactive: async () => {} },
+      screenRecordingAllowed: async () => left.shift() ?? false,
+    } as any);
+    setMacAccess({ trustedAccessibility: () => true, screenRecordingGranted: () => false });
+    try {
+      const check = await computerCheck('darwin');
+      expect(getSources.mock.calls).toEqual(asks ? [[{ width: 1, height: 1 }]] : []);
+      expect(check).toMatchObject({ ok, mac: { accessibility: true, screen: ok } });
+      if (!ok) expect(check.message).toContain(screenItem);
+    } finally {
+      setMacAccess(null);
+      setDesktopServices(null);
+    }
   });
 });

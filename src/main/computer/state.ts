@@ -9,6 +9,7 @@ import { runtime } from '../core/plugins';
 import { STOPPED_TEXT } from '../agent/state';
 import { getConnection } from '../settings';
 import { userDataDir } from '../platform/paths';
+import { getDesktopServices } from '../platform/desktop';
 import { loadComputerSettings, NO_VISION_NOTE } from '../lib/computerLink';
 import { markComputerRun, traceComputer, type RunRef } from '../lib/computerTrace';
 import { imageToScreen, isShotStale, STALE_SHOT_MS, zoomShotMeta, type ShotMeta } from './geometry';
@@ -204,6 +205,13 @@ function macMissingItems(prompt: boolean): { items: string[]; accessibility: boo
   return { items, accessibility, screen };
 }
 
+/** Screen recording as the desktop services answer it, else as the platform hook does. */
+async function screenRecordingGranted(): Promise<boolean> {
+  const services = getDesktopServices();
+  if (services.screenRecordingAllowed) return services.screenRecordingAllowed().catch(() => false);
+  return macAccess ? macAccess.screenRecordingGranted() : false;
+}
+
 export function macMissingPermissions(platform: string = process.platform): string | null {
   if (platform !== 'darwin') return null;
   const { items } = macMissingItems(false);
@@ -230,7 +238,13 @@ export function setActive(chatId: string, on: boolean): void {
   if (hold.active.size > 0 && !wasAny) showOverlay();
   if (hold.active.size === 0) {
     hideOverlay();
-    void restoreApp();
+    // An action running now brings the windows back when it ends, the overlay among them. The
+    // restore waits for it under the lock, and the overlay is hidden again after it while no chat
+    // holds the computer.
+    void exclusive(async () => {
+      await restoreApp();
+      if (hold.active.size === 0) hideOverlay();
+    });
   }
   broadcast(stateChannel, computerState());
 }
@@ -271,6 +285,21 @@ export async function closeOverlay(): Promise<void> {
   const o = overlay;
   overlay = null;
   await o?.close();
+}
+
+/** How long a capture or action waits for the overlay's window to come up. */
+export const OVERLAY_WAIT_MS = 5000;
+
+/**
+ * Waits (within OVERLAY_WAIT_MS) until the overlay's queued show or hide is done, so the hiding
+ * finds its window and it is never created, mapped or given the focus during a capture or action.
+ */
+export async function overlaySettled(): Promise<void> {
+  const o = overlay;
+  if (!o) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([o.settled(), new Promise<void>((r) => (timer = setTimeout(r, OVERLAY_WAIT_MS)))]);
+  clearTimeout(timer);
 }
 
 /** The windows the hiding leaves alone: the overlay, where it is protected from capture. */
@@ -411,6 +440,7 @@ export async function takeShot(ctx: ToolContext, displayIndex: number, zoom?: Zo
   markComputerRun(ref);
   const t0 = clock();
   try {
+    await overlaySettled();
     const shot = await withAppHidden(hideWindow, keptWindows(), () =>
       captureWithRetry(displayIndex, shotsDir(userDataDir()), undefined, ctx.signal, zoom ?? undefined),
     );
@@ -470,6 +500,7 @@ export async function act(
     const c0 = clock();
     await d.check();
     driverCheckMs = clock() - c0;
+    await overlaySettled();
     return withAppHidden(hideWindow, keptWindows(), async (): Promise<ActionOutcome> => {
       if (ctx.signal?.aborted) throw new Error(STOPPED_TEXT);
       const d0 = clock();
@@ -555,7 +586,16 @@ export async function computerCheck(platform: string = process.platform, env: No
     const d = getDriver();
     out.backend = d.name;
     if (platform === 'darwin') {
-      const { items, accessibility, screen } = macMissingItems(true);
+      const accessibility = macAccess ? macAccess.trustedAccessibility(true) : false;
+      let screen = await screenRecordingGranted();
+      if (!screen) {
+        // Asking for sources once makes macOS list the application under screen recording and prompt.
+        await getDesktopServices()
+          .capture.getSources({ width: 1, height: 1 })
+          .catch(() => []);
+        screen = await screenRecordingGranted();
+      }
+      const items = [...(accessibility ? [] : [MAC_AX_ITEM]), ...(screen ? [] : [MAC_SCREEN_ITEM])];
       out.mac = { accessibility, screen };
       if (items.length) {
         out.message = `macOS пока не разрешил: ${items.join(' и ')}. Кнопки ниже открывают нужные места в Системных настройках — включите там Quarrow. Если галочка уже стоит, а не работает (так бывает после обновления неподписанной программы): выделите Quarrow, нажмите «−», добавьте заново и перезапустите программу.`;

@@ -1,7 +1,7 @@
 // The computer tools on a real X server: Xvfb at 1920×1080, the real xdotool driver and a chromium
 // page with a field and a button that records what reaches it. The elements are large because the
 // browser's own bar (without a window manager) pushes the page down by some 90 pixels.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,11 +14,12 @@ vi.hoisted(() => {
 });
 
 import type { Browser, Page } from 'playwright-core';
+import { haveXvfb, startXvfb, type Xvfb } from '../../../test/harness/xvfb';
 import type { ToolContext } from '../types';
 import { disposeDriver, getDriver } from './state';
 import { COMPUTER_TOOLS } from './tools';
 
-const haveX = ['Xvfb', 'xdotool', 'xrandr', 'import', 'chromium'].every((p) => spawnSync('sh', ['-c', `command -v ${p}`]).status === 0);
+const haveX = haveXvfb('xdotool', 'xrandr', 'import', 'chromium');
 const tool = (name: string) => COMPUTER_TOOLS.find((t) => t.spec.function.name === name)!;
 
 const PAGE = `<!doctype html><html><body style="margin:0;height:3000px">
@@ -35,28 +36,28 @@ document.addEventListener('wheel', (e) => log.push(['wheel', Math.sign(e.deltaY)
 </script></body></html>`;
 
 describe.skipIf(!haveX)('computer tools on a real desktop', () => {
-  let xvfb: ChildProcess | null = null;
+  let xvfb: Xvfb | null = null;
+  let pageDir = '';
   let browser: Browser | null = null;
   let page: Page;
   const ctx = (): ToolContext =>
     ({ chatId: 'desk', runId: 'r1', root: null, signal: new AbortController().signal, softSignal: new AbortController().signal, shellTimeoutSec: 60, info: undefined, invokeTool: async () => null }) as unknown as ToolContext;
 
   beforeAll(async () => {
-    let n = 140 + Math.floor(Math.random() * 20);
-    while (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) n++;
-    xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
-    for (let i = 0; i < 200 && !fs.existsSync(`/tmp/.X11-unix/X${n}`); i++) await new Promise((r) => setTimeout(r, 50));
-    process.env.DISPLAY = `:${n}`;
+    xvfb = await startXvfb(1920, 1080);
+    const display = xvfb.display;
+    process.env.DISPLAY = display;
     // xdotool types a character outside the keymap on a borrowed keycode; without an explicit
     // layout loaded it sometimes sends the previous borrowed character (a known xdotool fault)
-    spawnSync('setxkbmap', ['-display', `:${n}`, 'us']);
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'cdesk-page-')), 'page.html');
+    spawnSync('setxkbmap', ['-display', display, 'us']);
+    pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cdesk-page-'));
+    const file = path.join(pageDir, 'page.html');
     fs.writeFileSync(file, PAGE);
     const { chromium } = await import('playwright-core');
     browser = await chromium.launch({
       executablePath: execFileSync('sh', ['-c', 'command -v chromium']).toString().trim(),
       headless: false,
-      env: { ...process.env, DISPLAY: `:${n}` },
+      env: { ...process.env, DISPLAY: display },
       args: ['--kiosk', '--window-position=0,0', '--window-size=1920,1080', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
     });
     page = await browser.newPage({ viewport: null });
@@ -66,7 +67,8 @@ describe.skipIf(!haveX)('computer tools on a real desktop', () => {
   afterAll(async () => {
     await browser?.close();
     await disposeDriver();
-    xvfb?.kill();
+    xvfb?.stop();
+    for (const dir of [pageDir, process.env.QUARROW_USERDATA!]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const log = async () => page.evaluate(() => (window as any).log.splice(0));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clickCount, scrollAmount, showText, thenOf, waitSeconds } from './tools';
+import { clickCount, cutUnits, scrollAmount, showText, thenOf, waitSeconds } from './tools';
 
 describe('argument rules of the computer tools', () => {
   it.each([
@@ -32,5 +32,15 @@ describe('argument rules of the computer tools', () => {
     expect(thenOf({})).toBe('\nПосле этого сделает новый снимок экрана и покажет его модели.');
     expect(thenOf({ screenshot: false })).toBe('');
     expect(thenOf({ screenshot: 0 })).not.toBe('');
+  });
+
+  it.each([
+    ['a'.repeat(700), 600],
+    ['a'.repeat(599) + '😀😀', 599],
+    ['a'.repeat(598) + '😀😀', 600],
+  ])('a shown text is cut at 600 code units without splitting a pair (%#)', (text, units) => {
+    const cut = cutUnits(text, 600);
+    expect(cut).toHaveLength(units);
+    expect(cut).toBe(text.slice(0, units));
   });
 });

@@ -8,7 +8,7 @@ import { loadStored } from '../settings';
 import type { Tool, ToolAccess, ToolArgs, ToolContext } from '../types';
 import { hasDesktop, listDisplays, loadComputerSettings, pruneShots, shotsDir, type ZoomRequest } from './capture';
 import { PartialTypeError, type ComputerDriver, type MouseButton } from './driver';
-import { elementCenter, elementsOnDisplay, normalizeComputerElements } from './elements';
+import { ELEMENTS_PER_DISPLAY, elementCenter, elementsOnDisplay, normalizeComputerElements } from './elements';
 import { describeCombo, parseKeys } from './keys';
 import {
   act,
@@ -33,14 +33,13 @@ import {
   where,
   zoomArg,
 } from './state';
+import { BUTTONS, DIRS, displayArg, given } from './args';
 import { computerBatchTool } from './batch';
 import { userDataDir } from '../platform/paths';
 
-export const BUTTONS = ['left', 'right', 'middle'] as const;
-export const DIRS = ['up', 'down', 'left', 'right'] as const;
+export { BUTTONS, DIRS, displayArg } from './args';
 /** The longest text `computer_type` accepts, in UTF-16 code units. */
 export const MAX_TYPE = 5000;
-const MAX_ELEMENTS = 300;
 const MAX_SHOWN_TEXT = 600;
 
 export const NO_DESKTOP_SHOT = 'Нет рабочего стола (экран не найден) — снимок невозможен.';
@@ -69,14 +68,6 @@ const REF_PARAM = { type: 'integer', minimum: 1, description: 'Номер эле
 /** The "then" line of an action's summary: empty when no screenshot follows. */
 export function thenOf(args: ToolArgs): string {
   return args.screenshot === false ? '' : THEN;
-}
-
-const given = (v: unknown): boolean => v !== undefined && v !== null;
-
-/** The display a tool works on: a given number rounded down, else the chat's frame display, else 0. */
-export function displayArg(ctx: ToolContext, args: ToolArgs): number {
-  if (given(args.display)) return Math.floor(num(args.display, 'display'));
-  return actionDisplay(ctx);
 }
 
 async function displayList(): Promise<{ index: number; primary: boolean; width: number; height: number }[]> {
@@ -144,7 +135,7 @@ const snapshotTool: Tool = {
         await driver.check();
         const all = normalizeComputerElements(await driver.elements(process.pid));
         const entry = (await listDisplays()).find((d) => d.index === display);
-        const kept = (entry ? elementsOnDisplay(all, entry.units) : all).slice(0, MAX_ELEMENTS);
+        const kept = entry ? elementsOnDisplay(all, entry.units) : all.slice(0, ELEMENTS_PER_DISPLAY);
         const listed = kept.map((el) => {
           const ref = semanticRefCounter.next();
           table.set(ref, el);
@@ -191,7 +182,7 @@ const screenshotTool: Tool = {
     const { display, count } = await checkedDisplay(ctx, args, screenshotRefusal);
     const zoom = zoomArg(ctx, args);
     const head = zoom
-      ? `Zoom области ${JSON.stringify(args.zoom)} последнего полного снимка`
+      ? `Zoom области ${JSON.stringify(zoom.region)} последнего полного снимка`
       : `Сделать снимок экрана (монитор ${display + 1} из ${count})`;
     return { group: 'computer_view', summary: `${head}. Модель увидит всё, что на нём открыто — закройте личное.\nОкно Quarrow на время снимка скрывается.` };
   },
@@ -314,7 +305,8 @@ const clickTool: Tool = {
   ),
   access(args, ctx) {
     requireVision(ctx);
-    const kind = clickKind(clickCount(args), buttonOf(args));
+    const button = buttonOf(args);
+    const kind = clickKind(clickCount(args), button);
     if (given(args.ref)) {
       const c = cachedRef(ctx, args.ref);
       return { group: 'computer', summary: `${kind} по [${c.ref}] ${c.element.role} «${c.element.name}». Элемент будет перепроверен.${thenOf(args)}` };
@@ -432,6 +424,12 @@ export function showText(text: string): string {
 
 const codePoints = (s: string): number => [...s].length;
 
+/** The first `max` code units of a text, one fewer when the cut would split a surrogate pair. */
+export function cutUnits(text: string, max: number): string {
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
+
 function typeText(args: ToolArgs): string {
   if (typeof args.text !== 'string' || args.text === '') throw new Error('Параметр «text» обязателен и должен быть непустой строкой');
   if (args.text.length > MAX_TYPE) throw new Error(`Текст длиннее ${MAX_TYPE} символов — печатайте частями`);
@@ -462,7 +460,7 @@ const typeTool: Tool = {
     if (!focus) metaFor(ctx);
     const text = typeText(args);
     const shown = showText(text);
-    const cut = shown.length > MAX_SHOWN_TEXT ? shown.slice(0, MAX_SHOWN_TEXT) + '…' : shown;
+    const cut = shown.length > MAX_SHOWN_TEXT ? cutUnits(shown, MAX_SHOWN_TEXT) + '…' : shown;
     const at = focus ? `в [${focus.ref}] «${focus.element.name}»` : 'в то окно, где сейчас фокус';
     const access: ToolAccess = {
       group: 'computer',

@@ -22,7 +22,7 @@ export {
 } from './computerCore';
 
 /** `computer-settings.json`: compact JSON, fields in this order. */
-export interface ComputerSettings {
+export interface ComputerConfig {
   /** The application's windows step aside (hidden on Linux) during every action and capture. */
   hideWindow: boolean;
   /** Ask for every computer-use call, even under `allow` or autopilot. */
@@ -33,13 +33,13 @@ export interface ComputerSettings {
 
 export const COMPUTER_SETTINGS_FILE = 'computer-settings.json';
 
-export const COMPUTER_SETTINGS_DEFAULTS: Readonly<ComputerSettings> = Object.freeze({
+export const COMPUTER_SETTINGS_DEFAULTS: Readonly<ComputerConfig> = Object.freeze({
   hideWindow: true,
   computerAlwaysAsk: false,
   visionModel: DEFAULT_COMPUTER_VISION_MODEL,
 });
 
-function settingsFrom(raw: unknown): ComputerSettings {
+function settingsFrom(raw: unknown): ComputerConfig {
   const o = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
   return {
     hideWindow: o.hideWindow !== false,
@@ -49,7 +49,7 @@ function settingsFrom(raw: unknown): ComputerSettings {
 }
 
 /** Read afresh on every call; a missing, unreadable or broken file gives the defaults. */
-export function loadComputerSettings(): ComputerSettings {
+export function loadComputerSettings(): ComputerConfig {
   return settingsFrom(readJsonFile(userDataPath(COMPUTER_SETTINGS_FILE)).value);
 }
 
@@ -58,7 +58,7 @@ export function loadComputerSettings(): ComputerSettings {
  * record. A file that does not parse is kept aside first, so the user's hand edits are not lost.
  * A failed write fails the save.
  */
-export function saveComputerSettings(partial: unknown): ComputerSettings {
+export function saveComputerSettings(partial: unknown): ComputerConfig {
   const file = userDataPath(COMPUTER_SETTINGS_FILE);
   const read = readJsonFile(file);
   const isObject = read.value !== null && typeof read.value === 'object' && !Array.isArray(read.value);
@@ -68,7 +68,9 @@ export function saveComputerSettings(partial: unknown): ComputerSettings {
   if (typeof p.hideWindow === 'boolean') next.hideWindow = p.hideWindow;
   if (typeof p.computerAlwaysAsk === 'boolean') next.computerAlwaysAsk = p.computerAlwaysAsk;
   if (typeof p.visionModel === 'string') next.visionModel = sanitizeVisionModel(p.visionModel);
-  const record: ComputerSettings = { hideWindow: next.hideWindow, computerAlwaysAsk: next.computerAlwaysAsk, visionModel: next.visionModel };
+  const record: ComputerConfig = { hideWindow: next.hideWindow, computerAlwaysAsk: next.computerAlwaysAsk, visionModel: next.visionModel };
+  // Through a temporary file and a rename: a crash mid-write never leaves half a file, and a link
+  // planted under the settings name is replaced rather than followed.
   writeJsonAtomic(file, record, { indent: 0 });
   return record;
 }

@@ -122,7 +122,7 @@ export function findBrowser(setting?: string | null): string | null {
 type State = 'closed' | 'opening' | 'shown' | 'hidden' | 'destroyed';
 
 /** A small extra window of the window browser (the computer-use overlay): one inline page. */
-export interface SideWindowSpec {
+export interface SideWindowOptions {
   /** The whole page; it is loaded from no address. */
   html: string;
   left: number;
@@ -142,6 +142,7 @@ export interface SideWindow {
 }
 
 let shownWindow: MainWindow | null = null;
+let sideCounter = 0;
 
 /** The window whose browser is running now, or null (no browser, `QUARROW_WINDOW=none`, hidden). */
 export function runningWindow(): MainWindow | null {
@@ -160,8 +161,10 @@ export class MainWindow extends EventEmitter {
   private zoom = 1;
   private closingOnPurpose = false;
   /** Extra windows of ours in the same browser, with their navigation reports. */
-  private readonly sidePages = new Map<Page, SideWindowSpec>();
+  private readonly sidePages = new Map<Page, SideWindowOptions>();
   private adoptingSide = 0;
+  /** Pages opened while a side window was being adopted: refused once it is known which is ours. */
+  private pendingPages: Page[] = [];
   /** Why the last show found no window (the page is then reachable only at its address). */
   unavailable: string | null = null;
 
@@ -243,47 +246,81 @@ export class MainWindow extends EventEmitter {
   }
 
   /**
-   * Opens a side window of the same browser over the DevTools connection, in the background, at
-   * the given place; its page is the given document and every navigation of it is cancelled.
+   * Opens a side window of the same browser: a popup of the app page, which Chromium draws as an
+   * app popup (no tab strip, no address bar, small sizes allowed), placed over the DevTools
+   * connection; its page is the given document and every navigation of it is cancelled.
    */
-  async openSideWindow(spec: SideWindowSpec): Promise<SideWindow> {
+  async openSideWindow(opts: SideWindowOptions): Promise<SideWindow> {
     const ctx = this.context;
     const main = this.page;
     if (!ctx || !main) throw new Error('окно не открыто');
-    this.adoptingSide++;
+    const name = `quarrow-side-${++sideCounter}`;
+    const left = Math.round(opts.left);
+    const top = Math.round(opts.top);
+    const width = Math.round(opts.width);
+    const height = Math.round(opts.height);
     let page: Page;
+    this.adoptingSide++;
     try {
-      const cdp = await ctx.newCDPSession(main);
-      const opened = ctx.waitForEvent('page', { timeout: 15_000 });
-      await cdp.send('Target.createTarget', {
-        url: 'about:blank',
-        newWindow: true,
-        background: true,
-        left: Math.round(spec.left),
-        top: Math.round(spec.top),
-        width: Math.round(spec.width),
-        height: Math.round(spec.height),
+      // Only the popup with our own window name is ours; anything else opened meanwhile is refused.
+      const opened = main.waitForEvent('popup', {
+        timeout: 15_000,
+        predicate: async (p) => (await p.evaluate(() => window.name).catch(() => '')) === name,
       });
-      await cdp.detach().catch(() => {});
+      opened.catch(() => {});
+      const cdp = await ctx.newCDPSession(main);
+      try {
+        const features = `popup,width=${width},height=${height},left=${left},top=${top}`;
+        const { result } = (await cdp.send('Runtime.evaluate', {
+          expression: `window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)}) !== null`,
+          userGesture: true,
+          returnByValue: true,
+        })) as { result: { value?: unknown } };
+        if (result.value !== true) throw new Error('браузер не открыл окно');
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
       page = await opened;
-      this.sidePages.set(page, spec);
+      this.sidePages.set(page, opts);
     } finally {
       this.adoptingSide--;
+      if (this.adoptingSide === 0) this.refusePending();
     }
-    page.on('close', () => {
-      if (this.sidePages.delete(page)) spec.onClosed();
+    const own = page;
+    own.on('close', () => {
+      if (this.sidePages.delete(own)) opts.onClosed();
     });
-    await page.setContent(spec.html);
-    const cdp = await ctx.newCDPSession(page);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    await cdp.detach().catch(() => {});
-    return {
-      page,
-      windowId,
-      close: async () => {
-        await page.close().catch(() => {});
-      },
-    };
+    try {
+      await own.setContent(opts.html);
+      const cdp = await ctx.newCDPSession(own);
+      let windowId: number;
+      try {
+        ({ windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number });
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+      return {
+        page: own,
+        windowId,
+        close: async () => {
+          await own.close().catch(() => {});
+        },
+      };
+    } catch (e) {
+      this.sidePages.delete(own);
+      await own.close().catch(() => {});
+      throw e;
+    }
+  }
+
+  /** Closes the pages that opened while a side window was being adopted and are not ours. */
+  private refusePending(): void {
+    const pending = this.pendingPages;
+    this.pendingPages = [];
+    for (const p of pending) {
+      if (p !== this.page && !this.sidePages.has(p)) void p.close().catch(() => {});
+    }
   }
 
   async focus(): Promise<void> {
@@ -331,7 +368,9 @@ export class MainWindow extends EventEmitter {
     const { chromium } = await import('playwright-core');
     fs.mkdirSync(this.opts.profileDir, { recursive: true });
     // The browser starts on a blank app page and is sent to the page over the DevTools pipe, so the
-    // address with its access token never stands on a command line that other users can read.
+    // address with its access token never stands on a command line that other users can read. The
+    // blank page is an empty data: document: Chromium opens `--app=about:blank` as an ordinary tabbed
+    // window, and only a real app window has frameless app popups (the computer-use overlay).
     const ctx = await chromium.launchPersistentContext(this.opts.profileDir, {
       executablePath: exe,
       headless: false,
@@ -339,7 +378,7 @@ export class MainWindow extends EventEmitter {
       ...QUIET_CHROMIUM,
       ignoreDefaultArgs: [...QUIET_CHROMIUM.ignoreDefaultArgs, 'about:blank'],
       args: [
-        '--app=about:blank',
+        '--app=data:text/html,',
         `--window-size=${this.opts.width},${this.opts.height}`,
         `--default-background-color=${this.opts.background.replace('#', 'ff')}`,
         ...QUIET_CHROMIUM.args,
@@ -370,7 +409,7 @@ export class MainWindow extends EventEmitter {
     await ctx.route('**/*', async (route) => {
       const req = route.request();
       const url = req.url();
-      let side: SideWindowSpec | undefined;
+      let side: SideWindowOptions | undefined;
       try {
         side = this.sidePages.get(req.frame().page());
       } catch {
@@ -399,9 +438,9 @@ export class MainWindow extends EventEmitter {
       return route.abort('blockedbyclient');
     });
     ctx.on('page', (p) => {
-      if (this.page && p !== this.page && !this.sidePages.has(p) && this.adoptingSide === 0) {
-        setTimeout(() => void p.close().catch(() => {}), 0);
-      }
+      if (!this.page || p === this.page || this.sidePages.has(p)) return;
+      if (this.adoptingSide > 0) this.pendingPages.push(p);
+      else setTimeout(() => void p.close().catch(() => {}), 0);
     });
   }
 

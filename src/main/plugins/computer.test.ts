@@ -138,17 +138,23 @@ describe.skipIf(!haveXvfb('xrandr', 'import'))('computer use through the engine'
   });
 
   it('releases the computer by itself after two model steps without computer tools', async () => {
+    let seenAtStep3: string[] | null = null;
     let seenAtStep4: string[] | null = null;
     const before = broadcasts.length;
     await start('W', [
       call('computer_screenshot'),
       call('list_dir', { path: '.' }),
-      call('list_dir', { path: '.' }),
+      () => {
+        // one step without computer tools is not enough yet
+        seenAtStep3 = computerState().active;
+        return call('list_dir', { path: '.' });
+      },
       () => {
         seenAtStep4 = computerState().active;
         return done;
       },
     ]);
+    expect(seenAtStep3).toEqual([expect.any(String)]);
     expect(seenAtStep4).toEqual([]);
     const states = broadcasts.slice(before).filter(([ev]) => ev === PEV.computerState).map(([, d]) => d);
     expect(states[0]).toEqual({ active: [expect.any(String)] });
@@ -171,6 +177,24 @@ describe.skipIf(!haveXvfb('xrandr', 'import'))('computer use through the engine'
     expect(toolResults('T').at(-1)).toMatchObject({ screenshot: { width: 1280 } });
     await start('P', [call('computer_screenshot'), done]);
     expect(toolResults('P').at(-1)).toMatchObject({ screenshot: { width: 1280 } });
+  });
+
+  it('the stop request with a chat id stops that chat\'s run only', async () => {
+    const gate = barrier(3);
+    const chats = ['S1', 'S2'].map(() => createChat('c', 'vis', 'medium', { rootDir: os.tmpdir() }));
+    const runs = ['S1', 'S2'].map((m, i) => {
+      scripts.set(m, [call('computer_screenshot'), gate(call('computer_screenshot')), done]);
+      return send(chats[i].id, `[${m}] поработай с экраном`, run.emit, run.ask);
+    });
+    await until(() => hold.active.size === 2 && requestsOf.get('S1')?.length === 2 && requestsOf.get('S2')?.length === 2);
+    await handlers.get(PCH.computerStop)!(chats[0].id);
+    await gate(done)();
+    await Promise.all(runs);
+    // S1 asked the model no more after the stop; S2 took its second screenshot and finished
+    expect(requestsOf.get('S1')).toHaveLength(2);
+    expect(requestsOf.get('S2')).toHaveLength(3);
+    expect(toolResults('S2').at(-1)).toMatchObject({ screenshot: { width: 1280 } });
+    expect(computerState()).toEqual({ active: [] });
   });
 
   it('computerAlwaysAsk asks under an allowing policy; a chat the user released is asked first and refused afterwards', async () => {

@@ -10,6 +10,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { capture, captureWithRetry, listDisplays, restoreApp, withAppHidden } from '../../computer/capture';
 import { findBrowser, QUIET_CHROMIUM } from '../window';
 import { setDesktopServices } from './index';
+import { NO_DISPLAY_REASON, WAYLAND_REASON } from '../../computer/linuxDriver';
 import { linuxDesktop, type CaptureBackend } from './linux';
 
 const has = (p: string) => spawnSync('sh', ['-c', `command -v ${p}`]).status === 0;
@@ -27,7 +28,8 @@ async function waitFor<T>(fn: () => Promise<T | undefined | false> | T | undefin
 async function startXvfb(size: string): Promise<{ proc: ChildProcess; display: string }> {
   let n = 100 + Math.floor(Math.random() * 800);
   while (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) n++;
-  const proc = spawn('Xvfb', [`:${n}`, '-screen', '0', `${size}x24`, '-br', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  // -noreset: the monitors xrandr adds would go with the server reset after its last client.
+  const proc = spawn('Xvfb', [`:${n}`, '-screen', '0', `${size}x24`, '-br', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
   await waitFor(() => fs.existsSync(`/tmp/.X11-unix/X${n}`), 'Xvfb');
   return { proc, display: `:${n}` };
 }
@@ -85,20 +87,18 @@ describe.skipIf(!ready)('X11 desktop under Xvfb', () => {
     expect([m.width, m.height]).toEqual([1568, 882]);
   });
 
-  it('monitors made with xrandr --setmonitor count as displays', async (ctx) => {
+  it('monitors made with xrandr --setmonitor count as displays', async () => {
     const x = await startXvfb('1920x1080');
     servers.push(x.proc);
     const env = { ...process.env, DISPLAY: x.display };
-    spawnSync('xrandr', ['--setmonitor', 'qleft', '960/254x1080/286+0+0', 'none'], { env });
-    spawnSync('xrandr', ['--setmonitor', 'qright', '960/254x1080/286+960+0', 'none'], { env });
-    const listed = spawnSync('xrandr', ['--listactivemonitors'], { env, encoding: 'utf8' }).stdout;
-    // Some Xvfb builds keep only their own monitor: nothing to check there.
-    if (!listed.includes('qright')) ctx.skip();
+    for (const [name, geo] of [['qleft', '960/254x1080/286+0+0'], ['qright', '960/254x1080/286+960+0']]) {
+      expect(spawnSync('xrandr', ['--setmonitor', name, geo, 'none'], { env }).status).toBe(0);
+    }
     use(x.display);
+    // No monitor is starred: the first listed (qleft) is primary, then by x: the whole screen, qright.
     const shown = await listDisplays();
-    expect(shown.length).toBeGreaterThanOrEqual(2);
-    const right = shown.find((d) => d.units.x === 960 && d.units.width === 960)!;
-    const m = await sharp((await capture(right.index, dir)).jpeg).metadata();
+    expect(shown.map((d) => [d.index, d.units.x, d.units.width])).toEqual([[0, 0, 960], [1, 0, 1920], [2, 960, 960]]);
+    const m = await sharp((await capture(2, dir)).jpeg).metadata();
     expect([m.width, m.height]).toEqual([960, 1080]);
   });
 
@@ -122,6 +122,10 @@ describe.skipIf(!ready)('X11 desktop under Xvfb', () => {
         return rgb[0] > 200 && rgb[1] < 60 ? rgb : false;
       }, 'the red window');
       expect(red[0]).toBeGreaterThan(200);
+      // A zoom across the window's right edge (native 800, shot 533): red on its left, black on its right.
+      const base = (await capture(0, dir)).meta;
+      const zoom = await capture(0, dir, undefined, { base, region: { x: 513, y: 100, width: 40, height: 30 } });
+      expect([(await meanAt(zoom.jpeg, 30, 80))[0], (await meanAt(zoom.jpeg, 190, 80))[0]]).toEqual([expect.toSatisfy((r: number) => r > 200), expect.toSatisfy((r: number) => r < 40)]);
       const before = await win.listWindows();
       expect(before.length).toBeGreaterThan(0);
 
@@ -139,15 +143,17 @@ describe.skipIf(!ready)('X11 desktop under Xvfb', () => {
 
 describe('X11 backend without a usable desktop', () => {
   const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'x11bin-'));
-  fs.writeFileSync(path.join(bin, 'xrandr-hangs'), '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+  // Ignores the polite end: only killing its process group ends it.
+  fs.writeFileSync(path.join(bin, 'xrandr-hangs'), "#!/bin/sh\ntrap '' TERM\nsleep 30\n", { mode: 0o755 });
   fs.writeFileSync(path.join(bin, 'xrandr-fails'), '#!/bin/sh\necho "Can\'t open display" >&2\nexit 1\n', { mode: 0o755 });
   afterAll(() => fs.rmSync(bin, { recursive: true, force: true }));
 
   it.each([
-    ['Wayland without X', { WAYLAND_DISPLAY: 'wayland-0' }, 'xrandr', 'не поддерживается в сеансе Wayland', 1],
-    ['no DISPLAY', {}, 'xrandr', 'не поддерживается без графического экрана', 1],
+    ['Wayland without X', { WAYLAND_DISPLAY: 'wayland-0' }, 'xrandr', WAYLAND_REASON, 1],
+    ['a Wayland session with DISPLAY (XWayland)', { XDG_SESSION_TYPE: 'wayland', DISPLAY: ':9' }, 'xrandr', WAYLAND_REASON, 1],
+    ['no DISPLAY', {}, 'xrandr', NO_DISPLAY_REASON, 3],
     ['a missing program names its package', { DISPLAY: ':9' }, path.join(bin, 'nothing-here'), 'apt install', 3],
-    ['a hung program is cut off', { DISPLAY: ':9' }, path.join(bin, 'xrandr-hangs'), 'не ответил', 3],
+    ['a hung program that ignores SIGTERM is cut off', { DISPLAY: ':9' }, path.join(bin, 'xrandr-hangs'), 'не ответил', 3],
     ['a failing program passes its complaint on', { DISPLAY: ':9' }, path.join(bin, 'xrandr-fails'), "Can't open display", 3],
   ])('%s', async (_n, env, xrandr, text, tries) => {
     setDesktopServices(linuxDesktop({ env: { PATH: process.env.PATH, ...env }, programs: { xrandr }, timeoutMs: 300 }));
@@ -156,5 +162,17 @@ describe('X11 backend without a usable desktop', () => {
     await expect(run).rejects.toThrow(text);
     expect(calls + 1).toBe(tries);
     setDesktopServices(null);
+  });
+
+  it.each([
+    ['BadWindow means gone', '#!/bin/sh\necho "X Error of failed request:  BadWindow (invalid Window parameter)" >&2\necho "  Serial number of failed request:  22" >&2\nexit 1\n', false],
+    ['a window name means there', '#!/bin/sh\necho quarrow\n', true],
+    ['any other failure is no answer', '#!/bin/sh\necho "Can\'t open display" >&2\nexit 1\n', "Can't open display"],
+  ])('window check: %s', async (name, script, want) => {
+    const xdotool = path.join(bin, `xdotool-${name.replace(/\W+/g, '-')}`);
+    fs.writeFileSync(xdotool, script, { mode: 0o755 });
+    const exists = linuxDesktop({ env: { PATH: process.env.PATH, DISPLAY: ':9' }, programs: { xdotool } }).windows.exists('4242');
+    if (typeof want === 'boolean') expect(await exists).toBe(want);
+    else await expect(exists).rejects.toThrow(want);
   });
 });

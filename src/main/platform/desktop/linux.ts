@@ -1,8 +1,12 @@
 // The desktop on Linux under X11: displays from xrandr (monitors made with --setmonitor count),
 // one display captured at its native size with ImageMagick's `import` or ffmpeg's x11grab, and the
 // application's windows (those of the window browser's processes) hidden and shown with xdotool.
-import { execFile } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
+import { linuxUnsupportedReason } from '../../computer/linuxDriver';
+import { watchChildEnd } from '../../lib/childEnd';
+import { killTreeAsync } from '../../tools/shell';
 import type { DisplayInfo } from '../../computer/geometry';
 import { windowBrowserProfiles } from '../window';
 import type { AppWindow, AppWindowService, CaptureService, DesktopServices, DisplayService, RawImage, ScreenSource } from './index';
@@ -43,28 +47,79 @@ export function parseMonitors(text: string): { displays: DisplayInfo[]; primaryI
   return { displays, primaryId: displays.find((d) => d.primary)?.id ?? 0 };
 }
 
-function run(program: string, args: string[], timeoutMs: number, env: NodeJS.ProcessEnv): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    execFile(program, args, { encoding: 'buffer', maxBuffer: 256 * 1024 * 1024, timeout: timeoutMs, env }, (err, stdout, stderr) => {
-      if (!err) return resolve(stdout);
-      const e = err as NodeJS.ErrnoException & { killed?: boolean };
-      if (e.code === 'ENOENT') return reject(new Error(`Программа ${program} не найдена — установите её (например, apt install ${PACKAGE[program] ?? program})`));
-      if (e.killed) return reject(new Error(`${program} не ответил за ${timeoutMs >= 1000 ? `${Math.round(timeoutMs / 1000)} с` : `${timeoutMs} мс`}`));
-      const why = stderr.toString('utf8').trim().split('\n').slice(-2).join(' ').slice(0, 300);
-      reject(new Error(`${program} завершился с ошибкой${why ? `: ${why}` : ''}`));
-    });
-  });
-}
-
 const PACKAGE: Record<string, string> = { xrandr: 'x11-xserver-utils', xdotool: 'xdotool', import: 'imagemagick', ffmpeg: 'ffmpeg' };
 
-/** Why the desktop cannot be reached here, or null under X11. */
-export function x11Problem(env: NodeJS.ProcessEnv): string | null {
-  if (env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === 'wayland') {
-    if (!env.DISPLAY) return 'Захват экрана не поддерживается в сеансе Wayland — войдите в сеанс X11';
+/** The most a program may print (a raw capture of a very large display fits). */
+const MAX_OUTPUT = 256 * 1024 * 1024;
+
+/** A program that ran and failed; `stderr` holds its complaint in full. */
+export class ProgramError extends Error {
+  constructor(
+    message: string,
+    readonly stderr: string,
+  ) {
+    super(message);
   }
-  if (!env.DISPLAY) return 'Захват экрана не поддерживается без графического экрана (не задан DISPLAY)';
-  return null;
+}
+
+function seconds(ms: number): string {
+  return ms >= 1000 ? `${Math.round(ms / 1000)} с` : `${ms} мс`;
+}
+
+/**
+ * Runs a program (no shell) in a process group of its own and gives what it printed. On time-out
+ * the whole tree is killed and the run ends soon after, even when the program ignores SIGTERM or
+ * something it left behind still holds its pipes.
+ */
+export function run(program: string, args: string[], timeoutMs: number, env: NodeJS.ProcessEnv): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(program, args, { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (e) {
+      return reject(new Error(`${program} не запустился: ${(e as Error).message}`));
+    }
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let outLen = 0;
+    let errLen = 0;
+    let why: 'timeout' | 'too much' | null = null;
+    let startError: NodeJS.ErrnoException | null = null;
+    let settled = false;
+    const stop = (reason: 'timeout' | 'too much') => {
+      why ??= reason;
+      if (child.pid !== undefined) void killTreeAsync(child.pid);
+      end.afterKill();
+    };
+    const timer = setTimeout(() => stop('timeout'), timeoutMs);
+    child.stdout!.on('data', (d: Buffer) => {
+      outLen += d.length;
+      if (outLen > MAX_OUTPUT) return stop('too much');
+      out.push(d);
+    });
+    child.stderr!.on('data', (d: Buffer) => {
+      if (errLen < 64 * 1024) err.push(d);
+      errLen += d.length;
+    });
+    const finish = (code: number | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      const stderr = Buffer.concat(err).toString('utf8');
+      if (startError?.code === 'ENOENT') return reject(new Error(`Программа ${program} не найдена — установите её (например, apt install ${PACKAGE[path.basename(program)] ?? program})`));
+      if (startError) return reject(new Error(`${program} не запустился: ${startError.message}`));
+      if (why === 'timeout') return reject(new Error(`${program} не ответил за ${seconds(timeoutMs)}`));
+      if (why === 'too much') return reject(new Error(`${program} выдал больше ${MAX_OUTPUT / 1024 / 1024} МБ`));
+      if (code === 0) return resolve(Buffer.concat(out));
+      const said = stderr.trim().split('\n').slice(-2).join(' ').slice(0, 300);
+      reject(new ProgramError(`${program} завершился с ошибкой${said ? `: ${said}` : ''}`, stderr));
+    };
+    child.on('error', (e) => {
+      startError = e;
+      finish(null);
+    });
+    const end = watchChildEnd(child, (code) => finish(code), { afterExit: true });
+  });
 }
 
 /** Pids of the browser processes (not their helpers) started on one of the profile folders. */
@@ -99,7 +154,7 @@ export function linuxDesktop(o: LinuxDesktopOptions = {}): DesktopServices {
   const backend: CaptureBackend = o.backend ?? (env.QUARROW_CAPTURE === 'x11grab' ? 'x11grab' : 'import');
   const profiles = o.appProfiles ?? windowBrowserProfiles;
   const x = (program: string, args: string[]) => {
-    const problem = x11Problem(env);
+    const problem = linuxUnsupportedReason(env);
     if (problem) return Promise.reject(new Error(problem));
     return run(program, args, timeoutMs, env);
   };
@@ -139,7 +194,7 @@ export function linuxDesktop(o: LinuxDesktopOptions = {}): DesktopServices {
       return (await x(prog.xdotool, args)).toString('utf8').split(/\s+/).filter((s) => /^\d+$/.test(s));
     } catch (e) {
       // xdotool answers "nothing found" with status 1 and no output.
-      if (/завершился с ошибкой$/.test((e as Error).message)) return [];
+      if (e instanceof ProgramError && !e.stderr.trim()) return [];
       throw e;
     }
   }
@@ -160,11 +215,13 @@ export function linuxDesktop(o: LinuxDesktopOptions = {}): DesktopServices {
       return out;
     },
     async exists(id) {
+      // Only the X server's own "no such window" means gone; a hung or missing xdotool says nothing.
       try {
         await x(prog.xdotool, ['getwindowname', id]);
         return true;
-      } catch {
-        return false;
+      } catch (e) {
+        if (e instanceof ProgramError && /BadWindow/.test(e.stderr)) return false;
+        throw e;
       }
     },
     async hide(id) {
