@@ -63,6 +63,13 @@ describe('WinDriver against a fake helper process', () => {
     while (!cond()) await new Promise((r) => setTimeout(r, 10));
   }
 
+  /** Disposes and waits for the helper to be gone, so that it writes nothing into a removed folder. */
+  async function end(d: WinDriver): Promise<void> {
+    const pid = d.helperPid;
+    await d.dispose();
+    if (pid) await until(() => gone(pid));
+  }
+
   function gone(pid: number): boolean {
     try {
       return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').startsWith('Z');
@@ -101,7 +108,7 @@ describe('WinDriver against a fake helper process', () => {
       ]);
       expect(log().find((r) => r.text)?.text).toBe('один\r\nдва');
     } finally {
-      await driver.dispose();
+      await end(driver);
     }
   });
 
@@ -109,28 +116,29 @@ describe('WinDriver against a fake helper process', () => {
     const { computer, driver } = setup();
     const file = path.join(computer, WIN_SCRIPT_NAME);
     await driver.check();
-    await driver.dispose();
+    await end(driver);
     const first = fs.statSync(file);
     const again = new WinDriver({ folder: computer, program: FAKE, platform: 'win32' });
     await again.check();
-    await again.dispose();
+    await end(again);
     expect(fs.statSync(file).ino).toBe(first.ino);
     expect(fs.statSync(file).mtimeMs).toBe(first.mtimeMs);
     const changed = new WinDriver({ folder: computer, program: FAKE, platform: 'win32', script: PS_SCRIPT + '\n# v2\n' });
     await changed.check();
-    await changed.dispose();
+    await end(changed);
     expect(fs.readFileSync(file, 'utf8')).toBe(PS_SCRIPT + '\n# v2\n');
   });
 
   it('fails to start on a first line that is not READY, with the line and the error stream', async () => {
-    const { driver, scene, lines } = setup({ first: 'Add-Type : compile failed', stderr: 'At line:3 char:1\r\n+ Add-Type -TypeDefinition\n' });
+    const { driver, scene, lines, log } = setup({ first: 'Add-Type : compile failed', stderr: 'At line:3 char:1\r\n+ Add-Type -TypeDefinition\n' });
     await expect(driver.move(1, 1)).rejects.toThrow(
       'Не удалось запустить PowerShell-помощника: Add-Type : compile failed · At line:3 char:1\r\n+ Add-Type -TypeDefinition',
     );
+    await until(() => gone(log()[0].pid));
     expect(lines()).toEqual(['quit']);
     scene({});
     await driver.move(1, 1);
-    await driver.dispose();
+    await end(driver);
   });
 
   it.each([
@@ -138,8 +146,9 @@ describe('WinDriver against a fake helper process', () => {
     ['a helper silent at start', { readyTimeoutMs: 150 }, { noReady: true }, /^Не удалось запустить PowerShell-помощника: PowerShell-помощник не ответил вовремя$/],
     ['an empty first line, then the end, with a long error stream', {}, { first: '', exitAfterFirst: true, stderr: 'x'.repeat(3000) }, /^Не удалось запустить PowerShell-помощника:  · x{400}$/],
   ])('%s', async (_name, o, scenario, want) => {
-    const { driver } = setup(scenario, o);
+    const { driver, log } = setup(scenario, o);
     await expect(driver.check()).rejects.toThrow(want);
+    for (const r of log().filter((x) => x.start)) await until(() => gone(r.pid));
   });
 
   it('keeps the helper after an ERR reply', async () => {
@@ -152,7 +161,7 @@ describe('WinDriver against a fake helper process', () => {
       expect(driver.helperPid).toBe(pid);
       expect(lines()).toEqual(['ping', 'move 99999 5', 'ping']);
     } finally {
-      await driver.dispose();
+      await end(driver);
     }
   });
 
@@ -169,7 +178,7 @@ describe('WinDriver against a fake helper process', () => {
       await driver.click(1, 2, 'left', 1);
       expect(driver.helperPid).not.toBe(pid);
     } finally {
-      await driver.dispose();
+      await end(driver);
     }
   });
 
@@ -185,7 +194,7 @@ describe('WinDriver against a fake helper process', () => {
       await driver.move(3, 4);
       expect(driver.helperPid).not.toBe(pid);
     } finally {
-      await driver.dispose();
+      await end(driver);
     }
   });
 
@@ -196,7 +205,7 @@ describe('WinDriver against a fake helper process', () => {
       expect(lines()).toEqual(Array.from({ length: 10 }, (_, i) => `move ${i} ${-i}`));
       expect(log().filter((r) => r.overlap)).toEqual([]);
     } finally {
-      await driver.dispose();
+      await end(driver);
     }
   });
 
@@ -212,7 +221,7 @@ describe('WinDriver against a fake helper process', () => {
       await driver.elements();
       expect(lines()).toEqual([`elements 4321 ${Buffer.from('Блокнот').toString('base64')}`, 'elements 0']);
     } finally {
-      await driver.dispose();
+      await end(driver);
     }
   });
 
@@ -222,7 +231,7 @@ describe('WinDriver against a fake helper process', () => {
       await expect(driver.elements()).rejects.toThrow('PowerShell-помощник вернул неразборчивый список элементов');
       expect(await driver.cursor()).toBeNull();
     } finally {
-      await driver.dispose();
+      await end(driver);
     }
   });
 
@@ -236,7 +245,7 @@ describe('WinDriver against a fake helper process', () => {
       expect(err.message).toBe('SendInput did not accept the input (code 5) Напечатано 80 из 100 символов.');
       expect(log().filter((r) => r.text !== undefined).map((r) => Array.from(r.text!).length)).toEqual([40, 40, 20]);
     } finally {
-      await driver.dispose();
+      await end(driver);
     }
   });
 
