@@ -36,9 +36,6 @@ import { setZoomApplier, zoomFactor } from './settings';
 const argv = process.argv.slice(2);
 const QUIT_RUN_WAIT_MS = 5000;
 
-// The local media scheme registers while the modules load, before the shell is ready.
-registerAgentVideoScheme();
-
 // 1. The user-data folder: QUARROW_USERDATA is used as it is; nothing is moved or copied.
 const userData = userDataDir();
 
@@ -155,6 +152,9 @@ async function ready(): Promise<void> {
     bridge,
     portFile: path.join(userData, 'window-port'),
   });
+  // The local media route joins the page server as soon as it exists (the video plug-in, loaded
+  // later, registers through the same link).
+  registerAgentVideoScheme(pageServer);
   setZoomApplier((z) => live()?.setZoom(z));
 
   // 1. Copy the chat database aside before anything opens it.

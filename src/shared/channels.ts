@@ -21,6 +21,8 @@ import type { ChatCompactionInfo, ChatCompactionMode, CompactionSettings } from 
 import type { QuotaBilling, QuotaBucket, QuotaProviderKind } from './quotaParsers';
 import type { McpImportAnswer, McpServerDto, McpServerSave } from './mcp';
 import type { CacheConfig, ChatCacheInfo, CostTotals, FixedPartLine, PeriodCost, TopChatRow } from './cost/types';
+import type { VideoPlanDto, VideoProgressDto, VideoProjectViewDto, VideoRenderRequestDto, VideoRenderResultDto } from './video';
+import type { VideoSetupEvent, VideoStatus } from './videoSetup';
 import { checkArgs, req, v, type ArgSpec, type ArgsOf, type Infer, type RequestSpec } from './argSchema';
 
 // ---------------------------------------------------------------------------
@@ -239,8 +241,14 @@ export interface DictationStatus {
   sizeLabel: string;
 }
 
-const dictationAudio = v.obj({ bytes: v.u8, mime: v.str });
-export type DictationAudio = Infer<typeof dictationAudio>;
+/** A recording: its bytes and media type. The core judges both itself, with the user's own texts. */
+export interface DictationAudio {
+  bytes: Uint8Array;
+  mime: string;
+}
+// the chat id is taken as text by the core (absent = empty), the recording is judged there too
+const dictationChat = ['chatId', v.opt(v.any<string>())] as const;
+const dictationAudio = ['audio', v.opt(v.any<DictationAudio>())] as const;
 
 export interface DictationResult {
   text: string;
@@ -535,6 +543,60 @@ export interface PluginEvents {
 }
 const CHROME_STATE_EVENTS = { chromeState: 'p:chromeState:state' } as const;
 
+// the video editor: its panel and settings page; file dialogs are drawn by the page, so paths come in
+// and the core judges every argument with its own refusals
+const VIDEO_REQUESTS = {
+  'p:video:get': req(chatId).returns<VideoProjectViewDto | null>(),
+  'p:video:status': req().returns<VideoStatus>(),
+  /** The file the page's dialog chose; null when the dialog was cancelled. */
+  'p:video:pick': req(chatId, ['path', v.opt(v.nullable(v.any<unknown>()))]).returns<VideoProjectViewDto | null>(),
+  'p:video:open': req(chatId, ['path', v.any<unknown>()]).returns<VideoProjectViewDto | null>(),
+  'p:video:transcribe': req(chatId).returns<VideoProjectViewDto | null>(),
+  'p:video:cut': req(chatId, ['from', v.any<unknown>()], ['to', v.any<unknown>()], ['cut', v.any<unknown>()]).returns<VideoProjectViewDto | null>(),
+  'p:video:clean': req(chatId, ['what', v.any<unknown>()], ['arg', v.opt(v.any<unknown>())]).returns<VideoProjectViewDto | null>(),
+  'p:video:plan': req(chatId, ['request', v.opt(v.nullable(v.any<VideoRenderRequestDto>()))]).returns<VideoPlanDto>(),
+  'p:video:render': req(chatId, ['request', v.opt(v.nullable(v.any<VideoRenderRequestDto>()))]).returns<VideoRenderResultDto>(),
+  'p:video:redub': req(chatId, ['from', v.any<unknown>()], ['to', v.any<unknown>()], ['text', v.any<unknown>()]).returns<VideoProjectViewDto | null>(),
+  'p:video:unredub': req(chatId, ['from', v.any<unknown>()]).returns<VideoProjectViewDto | null>(),
+  'p:video:sampleFromWords': req(chatId, ['from', v.any<unknown>()], ['to', v.any<unknown>()]).returns<VideoStatus>(),
+  /** The sound or video file the page's dialog chose; null when the dialog was cancelled. */
+  'p:video:sampleFromFile': req(['path', v.opt(v.nullable(v.any<unknown>()))]).returns<VideoStatus>(),
+  'p:video:consent': req(['yes', v.any<unknown>()]).returns<VideoStatus>(),
+  'p:video:deleteVoice': req().returns<VideoStatus>(),
+  'p:video:settings': req(['patch', v.opt(v.nullable(v.any<{ ffmpegPath?: string; encoder?: string }>()))]).returns<VideoStatus>(),
+  'p:video:setup': req(['what', v.opt(v.any<unknown>())]).returns<VideoStatus>(),
+  'p:video:cancelSetup': req().returns<VideoStatus>(),
+};
+/** The video panel's and settings page's requests, by short name. */
+export const PCH_VIDEO = Object.freeze({
+  get: 'p:video:get',
+  status: 'p:video:status',
+  pick: 'p:video:pick',
+  open: 'p:video:open',
+  transcribe: 'p:video:transcribe',
+  cut: 'p:video:cut',
+  clean: 'p:video:clean',
+  plan: 'p:video:plan',
+  render: 'p:video:render',
+  redub: 'p:video:redub',
+  unredub: 'p:video:unredub',
+  sampleFromWords: 'p:video:sampleFromWords',
+  sampleFromFile: 'p:video:sampleFromFile',
+  consent: 'p:video:consent',
+  deleteVoice: 'p:video:deleteVoice',
+  settings: 'p:video:settings',
+  setup: 'p:video:setup',
+  cancelSetup: 'p:video:cancelSetup',
+} as const satisfies Record<string, PluginChannel>);
+export interface PluginEvents {
+  /** After every save of a video project. */
+  'p:video:changed': { projectId: string };
+  /** A running transcription, render or re-dub step; an empty stage when it has ended. */
+  'p:video:progress': VideoProgressDto;
+  /** A step of the ffmpeg or speech-engine install. */
+  'p:video:setup': VideoSetupEvent;
+}
+const VIDEO_EVENTS = { videoChanged: 'p:video:changed', videoProgress: 'p:video:progress', videoSetup: 'p:video:setup' } as const;
 // Computer use: who holds the computer, the settings page's requests, the badge's release and stop,
 // and the end-to-end runs' memory driver; the state is broadcast at every change of the active set.
 import type { ComputerCheck, ComputerConfigView, ComputerState } from './computer';
@@ -571,6 +633,7 @@ const PLUGIN_REQUESTS = {
   ...HOOKS_REQUESTS,
   ...BROWSER_REQUESTS,
   ...CHROME_STATE_REQUESTS,
+  ...VIDEO_REQUESTS,
   ...COMPUTER_REQUESTS,
   'p:background:get': req().returns<BackgroundSettings>(),
   'p:background:save': req(['patch', v.record<Partial<BackgroundSettings>>()]).returns<BackgroundSettings>(),
@@ -637,8 +700,12 @@ const PLUGIN_REQUESTS = {
   'p:btw:cancel': req(chatId).returns<{ ok: true }>(),
   'p:dictation:status': req().returns<DictationStatus>(),
   'p:dictation:prepare': req().returns<true>(),
-  'p:dictation:transcribe': req(chatId, ['audio', dictationAudio]).returns<DictationResult>(),
-  'p:dictation:cancel': req(chatId).returns<true>(),
+  'p:dictation:transcribe': req(dictationChat, dictationAudio).returns<DictationResult>(),
+  'p:dictation:cancel': req(dictationChat).returns<true>(),
+  // the dictation settings page: the switch ({enabled}, judged by the core), the engine install and its cancel
+  'p:dictation:set': req(['input', v.opt(v.any<{ enabled?: unknown }>())]).returns<DictationStatus>(),
+  'p:dictation:setup': req().returns<DictationStatus>(),
+  'p:dictation:setupCancel': req().returns<true>(),
   'p:suggest:get': req(chatId).returns<string>(),
   'p:suggest:settings': req().returns<{ enabled: boolean }>(),
   'p:suggest:setEnabled': req(['enabled', v.any<unknown>()]).returns<{ enabled: boolean }>(),
@@ -900,6 +967,9 @@ export const PCH = Object.freeze({
   dictationPrepare: 'p:dictation:prepare',
   dictationTranscribe: 'p:dictation:transcribe',
   dictationCancel: 'p:dictation:cancel',
+  dictationSet: 'p:dictation:set',
+  dictationSetup: 'p:dictation:setup',
+  dictationSetupCancel: 'p:dictation:setupCancel',
   suggest: 'p:suggest:get',
   suggestSettings: 'p:suggest:settings',
   suggestSetEnabled: 'p:suggest:setEnabled',
@@ -994,6 +1064,8 @@ export interface PluginEvents {
   /** The core asks every window to open a side panel for a chat (agent browser, video tools). */
   'p:panels:open': { chatId: string; panelId: string };
   'p:dictation:status': DictationStatus;
+  /** Each step of a dictation engine install, and its failure text. */
+  'p:dictation:progress': { text: string; installing: boolean };
   'p:todo:changed': { chatId: string; items: TodoItem[] };
   'p:plan:changed': { id: string; chatId: string; status: PlanStatus };
   'p:plan:modeChanged': { chatId: string; enabled: boolean };
@@ -1033,6 +1105,7 @@ export const PEV = Object.freeze({
   loginProgress: 'p:login:progress',
   openPanel: 'p:panels:open',
   dictationStatus: 'p:dictation:status',
+  dictationProgress: 'p:dictation:progress',
   todoChanged: 'p:todo:changed',
   planChanged: 'p:plan:changed',
   planModeChanged: 'p:plan:modeChanged',
@@ -1053,6 +1126,7 @@ export const PEV = Object.freeze({
   ...HOOKS_EVENTS,
   ...BROWSER_EVENTS,
   ...CHROME_STATE_EVENTS,
+  ...VIDEO_EVENTS,
   ...COMPUTER_EVENTS,
   mcpChanged: 'p:mcp:changed',
   skillsChanged: 'p:skills:changed',

@@ -6,10 +6,13 @@ export interface ComputerState {
   active: string[];
 }
 
-/** `computer-settings.json` as the settings page reads and saves it. */
+/** `computer-settings.json` as the core keeps it and the settings page reads and saves it. */
 export interface ComputerConfigView {
+  /** The application's windows step aside (hidden on Linux) during every action and capture. */
   hideWindow: boolean;
+  /** Ask for every computer-use call, even under `allow` or autopilot. */
   computerAlwaysAsk: boolean;
+  /** The local vision model that grounding asks. */
   visionModel: string;
 }
 

@@ -13,7 +13,7 @@ import { NAMED_CALLS } from '../lib/ptcCore';
 import { stableStringify, truncateMiddle } from '../lib/textCore';
 import { blockedReason, callableTools, lazyGroups } from '../lib/lazyToolsCore';
 import { getTodos, isAutopilotChain, subchatSecretBlock } from '../lib/taskHelpers';
-import { loadComputerSettings } from '../lib/computerLink';
+import { isComputerTool, loadComputerSettings } from '../lib/computerLink';
 import { isSessionAgentPreset } from '../../shared/presets';
 import { askWithSignal, gateToolCall, isComputerGroup, type Decision } from './permissions';
 import { correctionPending, refreshWatched, unwatchFile } from './turnNotes';
@@ -53,9 +53,29 @@ function stableJson(v: unknown): string {
 const SECRET_ARG_KEYS = ['text', 'value', 'keys', 'password', 'secret', 'code'];
 const SECRET_MARK = '•••';
 
-function secretValues(args: Record<string, unknown>, access: ToolAccess | null): string[] {
+/** Where typed values sit: the call's own arguments and each step of a batch (`actions`). */
+function secretHolders(args: Record<string, unknown>): Record<string, unknown>[] {
+  const steps = Array.isArray(args.actions) ? args.actions.filter(isPlainObject) : [];
+  return [args, ...steps];
+}
+
+/**
+ * The typed values to strip from the result. A batch step's key names ("Tab", "Enter") are left
+ * out: replacing such short words everywhere would garble the result the model reads.
+ */
+export function secretValues(args: Record<string, unknown>, access: ToolAccess | null): string[] {
   if (!access?.secretField) return [];
-  return SECRET_ARG_KEYS.map((k) => args[k]).filter((v): v is string => typeof v === 'string' && v.length > 0);
+  return secretHolders(args).flatMap((h, i) =>
+    SECRET_ARG_KEYS.filter((k) => i === 0 || k !== 'keys')
+      .map((k) => h[k])
+      .filter((v): v is string => typeof v === 'string' && v.length > 0),
+  );
+}
+
+function withSecretsHidden(h: Record<string, unknown>): Record<string, unknown> {
+  const out = { ...h };
+  for (const k of SECRET_ARG_KEYS) if (k in out) out[k] = SECRET_MARK;
+  return out;
 }
 
 function withoutSecrets(text: string, secrets: readonly string[]): string {
@@ -82,8 +102,8 @@ export function maskedValue(v: unknown, field?: string): unknown {
 export function journalArgs(args: Record<string, unknown>, access: ToolAccess | null): string {
   let a = args;
   if (access?.secretField) {
-    a = { ...args };
-    for (const k of SECRET_ARG_KEYS) if (k in a) a[k] = SECRET_MARK;
+    a = withSecretsHidden(args);
+    if (Array.isArray(args.actions)) a.actions = args.actions.map((step) => (isPlainObject(step) ? withSecretsHidden(step) : step));
   }
   return stableStringify(maskedValue(a));
 }
@@ -164,7 +184,7 @@ export async function runToolCall(s: RunScope, call: ToolCall, _step?: number): 
   let result: unknown;
 
   s.emit({ type: 'tool_start', chatId: s.chatId, callId: call.id, tool: name, args: argText });
-  const computerCall = name.startsWith('computer_');
+  const computerCall = isComputerTool(name);
   if (computerCall) {
     markComputerRun({ chatId: s.chatId, runId: s.runId });
     traceComputer({ chatId: s.chatId, runId: s.runId }, 'tool_start', { tool: name });

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { TurnNotes, WATCH_MAX_TEXT_BYTES, changedSnippet, collectExternalEdits, contextLine, forgetChatTurnState, watchFile, watchedStats } from './turnNotes';
 import { retryReason, retryStatusText } from './modelStep';
 import { repairedHistory } from './assemble';
-import { journalArgs } from './toolCall';
+import { journalArgs, secretValues } from './toolCall';
 
 const call = (id: string, name = 't') => ({ id, type: 'function' as const, function: { name, arguments: '{}' } });
 const msg = (m: Partial<Message>): Message => Object.freeze({ seq: 1, createdAt: 0, role: 'user', content: '', ...m }) as Message;
@@ -257,5 +257,14 @@ describe('journal arguments', () => {
       text: '•••',
       selector: '#p',
     });
+  });
+  it('hide the typed values inside the steps of a batch that types into a secret field', () => {
+    const args = { actions: [{ action: 'click', x: 5, y: 6 }, { action: 'type', text: 'hunter2pass' }, { action: 'key', keys: 'Enter' }] };
+    const access = { group: 'computer', summary: '', secretField: true };
+    expect(JSON.parse(journalArgs(args, access))).toEqual({
+      actions: [{ action: 'click', x: 5, y: 6 }, { action: 'type', text: '•••' }, { action: 'key', keys: '•••' }],
+    });
+    expect(secretValues(args, access)).toEqual(['hunter2pass']);
+    expect(secretValues(args, { ...access, secretField: false })).toEqual([]);
   });
 });

@@ -4,13 +4,14 @@
 import { STOPPED_TEXT } from '../agent/state';
 import type { Tool, ToolAccess, ToolArgs, ToolContext } from '../types';
 import type { CapturedShot, ZoomRequest } from './capture';
-import { MAX_BATCH_FRAMES, runShotBatch } from '../browser/batch';
+import { MAX_BATCH_FRAMES, MAX_BATCH_STEPS, runShotBatch } from '../browser/batch';
 import { BUTTONS, DIRS, displayArg, given } from './args';
 import { sleep } from './driver';
-import { SETTLE_MS, batchContexts, checkReleased, exclusive, rememberShot, requireVision, setActive, shotInfo, zoomArg } from './state';
+import { loadComputerSettings } from '../lib/computerLink';
+import { SETTLE_MS, batchContexts, checkReleased, exclusive, rememberShot, requireVision, setActive, shotInfo, withAppAside, zoomArg } from './state';
 
 export const COMPUTER_BATCH_ACTIONS = ['click', 'move', 'drag', 'scroll', 'type', 'key', 'wait', 'screenshot', 'zoom'] as const;
-export const MAX_BATCH_ACTIONS = 25;
+export const MAX_BATCH_ACTIONS = MAX_BATCH_STEPS;
 export { MAX_BATCH_FRAMES };
 /** Fields of a partly typed text that a failing batch passes on. */
 const CARRIED = ['typed_chars', 'total_chars'] as const;
@@ -152,32 +153,39 @@ export function computerBatchTool(deps: BatchDeps): Tool {
     async execute(args, ctx) {
       const steps = normalizeComputerBatchActions(args.actions);
       const last = steps[steps.length - 1];
+      // In the active set before waiting for the lock, so that "Отпустить" pressed meanwhile
+      // releases this chat too and its batch is refused when its turn comes.
+      checkReleased(ctx);
+      setActive(ctx.chatId, true);
       return exclusive(async () => {
         batchContexts.add(ctx);
         try {
-          const seen: { frame: Result | null } = { frame: null };
-          const result = await runComputerBatch(
-            steps,
-            async (step) => {
-              await accessOf(deps, step, ctx);
-              if (isFrameStep(step)) {
-                const r = await frame(ctx, step);
-                seen.frame = r;
-                return r;
-              }
-              return (await toolOf(deps, step).execute(stepArgs(step), ctx)) as Result;
-            },
-            async () => {
-              if (isFrameStep(last) && !isCroppedStep(last) && seen.frame) return { screenshot: seen.frame.screenshot };
-              if (!isCroppedStep(last)) {
-                await sleep(SETTLE_MS);
-                if (ctx.signal.aborted) throw new Error(STOPPED_TEXT);
-              }
-              const r = await frame(ctx, null);
-              return { screenshot: r.screenshot };
-            },
-          );
-          return { action: 'batch', ...result };
+          // The windows step aside once for the whole batch, not around each step and frame.
+          return await withAppAside(loadComputerSettings().hideWindow !== false, async () => {
+            const seen: { frame: Result | null } = { frame: null };
+            const result = await runComputerBatch(
+              steps,
+              async (step) => {
+                await accessOf(deps, step, ctx);
+                if (isFrameStep(step)) {
+                  const r = await frame(ctx, step);
+                  seen.frame = r;
+                  return r;
+                }
+                return (await toolOf(deps, step).execute(stepArgs(step), ctx)) as Result;
+              },
+              async () => {
+                if (isFrameStep(last) && !isCroppedStep(last) && seen.frame) return { screenshot: seen.frame.screenshot };
+                if (!isCroppedStep(last)) {
+                  await sleep(SETTLE_MS);
+                  if (ctx.signal.aborted) throw new Error(STOPPED_TEXT);
+                }
+                const r = await frame(ctx, null);
+                return { screenshot: r.screenshot };
+              },
+            );
+            return { action: 'batch', ...result };
+          });
         } finally {
           batchContexts.delete(ctx);
         }

@@ -1,6 +1,7 @@
-// The overlay as a side window of the real window browser on Xvfb: one window for all active chats,
-// placed at the top right, never taking the focus, gone when the last chat leaves; its links release
-// or stop instead of navigating.
+// The overlay as a side window of the real window browser on Xvfb: a frameless 260x38 window whose
+// pill and three texts are on screen, one for all active chats, placed at the top right, never
+// taking the focus, up before the first action hides the windows, gone when the last chat leaves;
+// its links release or stop instead of navigating.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -187,5 +188,26 @@ describe.skipIf(!haveXvfb('xdotool', 'xrandr') || findBrowser() === null)('the o
     expect([...hold.active]).toEqual([]);
     expect(visibleOverlays()).toHaveLength(0);
     expect(page.url()).toBe('about:blank');
+  });
+  it('a popup the app page opens at the same moment is refused, never taken for the side window', async () => {
+    const ctx = (win as any).context;
+    const main = (win as any).page;
+    const seen: any[] = [];
+    ctx.on('page', (p: any) => seen.push(p));
+    // the other popup comes while the side window is still being adopted
+    let otherOpened: unknown = null;
+    const cdp = await ctx.newCDPSession(main);
+    main.once('popup', () => {
+      const expression = `window.open('about:blank', 'other', 'popup,width=300,height=200') !== null`;
+      otherOpened = cdp.send('Runtime.evaluate', { expression, userGesture: true, returnByValue: true }).then((r: any) => r.result.value);
+    });
+    const side = await win.openSideWindow({ html: '<title>side</title>', left: 10, top: 10, width: 200, height: 50, onNavigate() {}, onClosed() {} });
+    expect(await otherOpened).toBe(true);
+    await cdp.detach();
+    expect(await side.page.evaluate(() => window.name)).toMatch(/^quarrow-side-/);
+    const others = () => seen.filter((p) => p !== side.page);
+    await until(() => others().length === 1 && others()[0].isClosed());
+    expect(others().map((p) => p.isClosed())).toEqual([true]);
+    await side.close();
   });
 });

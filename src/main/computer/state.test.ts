@@ -17,7 +17,8 @@ import { haveXvfb, startXvfb, type Xvfb } from '../../../test/harness/xvfb';
 import type { ToolContext } from '../types';
 import { configureComputerTrace, flushComputerTrace } from '../lib/computerTrace';
 import { userDataPath } from '../platform/paths';
-import { setDesktopServices } from '../platform/desktop';
+import { getDesktopServices, setDesktopServices } from '../platform/desktop';
+import { COMPUTER_TOOLS } from './tools';
 import { ComputerHold } from './hold';
 import { setOverlayBackend, type OverlayOpenOptions } from './overlay';
 import type { ComputerDriver, ComputerElement } from './driver';
@@ -306,6 +307,48 @@ describe.skipIf(!haveXvfb('xrandr', 'import'))('the action path on Xvfb', () => 
     }
   });
 
+  const batch = (chatId: string, actions: unknown[]) =>
+    COMPUTER_TOOLS.find((t) => t.spec.function.name === 'computer_batch')!.execute({ actions }, ctxOf(chatId)) as Promise<Record<string, unknown>>;
+
+  it('a batch waiting for the lock is in the active set, so "Отпустить" pressed meanwhile refuses it before any input', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const holdLock = exclusive(() => gate);
+    const waiting = batch('QB', [{ action: 'screenshot' }, { action: 'key', keys: 'Tab' }]);
+    const queued = [...hold.active];
+    releaseAll('user');
+    open();
+    await holdLock;
+    expect(queued).toContain('QB');
+    expect(await waiting).toMatchObject({ ok: false, failed_step: 1, error: expect.stringContaining(RELEASED_BY_USER_TEXT) });
+    expect(e2eDriver().actions).toEqual([]);
+    hold.endRun('QB');
+  });
+
+  it('the application\'s windows step aside once for a whole batch, not around each step and frame', async () => {
+    const real = getDesktopServices();
+    const seen: string[] = [];
+    setDesktopServices({
+      ...real,
+      windows: {
+        mode: 'hide',
+        listWindows: async () => [{ id: 'w1', visible: !seen.length || seen.at(-1) === 'show', minimized: false }],
+        exists: async () => true,
+        hide: async () => void seen.push('hide'),
+        showInactive: async () => void seen.push('show'),
+      },
+    });
+    try {
+      const r = await batch('HB', [{ action: 'screenshot' }, { action: 'key', keys: 'Tab' }, { action: 'key', keys: 'Tab' }, { action: 'wait', seconds: 0 }]);
+      expect(r).toMatchObject({ ok: true, done: 4 });
+      expect(e2eDriver().actions.map((a) => a.tool)).toEqual(['key', 'key']);
+      expect(seen).toEqual(['hide', 'show']);
+    } finally {
+      setDesktopServices(null);
+      releaseAll('model');
+    }
+  });
+
   const el = (key: string, x: number, more: Partial<ComputerElement> = {}): ComputerElement => ({
     key,
     role: 'button',
@@ -323,12 +366,22 @@ describe.skipIf(!haveXvfb('xrandr', 'import'))('the action path on Xvfb', () => 
     ['a driver without elements', null, NO_REFS_TEXT],
   ])('element reference: %s', async (_name, fresh, want) => {
     semanticRefs.set('E', { displayIndex: 0, elements: new Map([[5, el('k1', 500)]]) });
-    const drv = (fresh ? { elements: async () => fresh } : {}) as unknown as ComputerDriver;
+    const excluded: number[] = [];
+    const drv = (fresh ? { elements: async (pid: number) => (excluded.push(pid), fresh) } : {}) as unknown as ComputerDriver;
     const cached = cachedRef(ctxOf('E'), 5);
     expect(cached).toMatchObject({ ref: 5, displayIndex: 0 });
-    const got = freshRef(drv, cached);
-    if (typeof want === 'string') await expect(got).rejects.toThrow(want);
-    else await expect(got).resolves.toMatchObject(want);
+    // The application's windows belong to the window browser, not to this process.
+    const windows = getDesktopServices().windows;
+    const own = windows.appPids;
+    windows.appPids = async () => [4242, 4243];
+    try {
+      const got = freshRef(drv, cached);
+      if (typeof want === 'string') await expect(got).rejects.toThrow(want);
+      else await expect(got).resolves.toMatchObject(want);
+      expect(excluded).toEqual(fresh ? [4242] : []);
+    } finally {
+      windows.appPids = own;
+    }
   });
 
   it.each([[4], [6], ['5'], [undefined]])('an element number not in the chat\'s last snapshot (%s) is refused', (n) => {

@@ -13,7 +13,7 @@ import { getDesktopServices } from '../platform/desktop';
 import { loadComputerSettings, NO_VISION_NOTE } from '../lib/computerLink';
 import { markComputerRun, traceComputer, type RunRef } from '../lib/computerTrace';
 import { imageToScreen, isShotStale, STALE_SHOT_MS, zoomShotMeta, type ShotMeta } from './geometry';
-import type { ComputerDriver, ComputerElement } from './driver';
+import { sleep, type ComputerDriver, type ComputerElement } from './driver';
 import { elementsOnDisplay, resolveComputerRef } from './elements';
 import { captureWithRetry, hasDesktop, listDisplays, restoreApp, shotsDir, withAppHidden, type CapturedShot, type ZoomRequest } from './capture';
 import { LinuxDriver, linuxUnsupportedReason } from './linuxDriver';
@@ -92,6 +92,11 @@ export const ZOOM_READONLY_NOTE =
   'Это ZOOM-кадр для чтения. Не используйте его локальные координаты для кликов: действия в этом batch — по последнему ПОЛНОМУ снимку.';
 export const CHECK_READY_TEXT = 'Всё готово: снимки и управление мышью и клавиатурой доступны.';
 export const CHECK_NO_DESKTOP_TEXT = 'Экран не найден — нет рабочего стола.';
+
+/** Why there is no desktop to use: on Linux the session's own reason where it gives one. */
+export function noDesktopText(fallback: string, platform: string = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  return (platform === 'linux' && linuxUnsupportedReason(env)) || fallback;
+}
 
 /** The pause after an action before its screenshot, for the screen to settle. */
 export const SETTLE_MS = 350;
@@ -308,6 +313,15 @@ function keptWindows(): string[] {
   return overlay.keepHandles();
 }
 
+/**
+ * Runs fn with the application's windows out of the way, once the overlay's queued window is up so
+ * that the hiding finds it. Nested calls (the steps of a batch) leave the windows as they are.
+ */
+export async function withAppAside<T>(hideWindow: boolean, fn: () => Promise<T>): Promise<T> {
+  await overlaySettled();
+  return withAppHidden(hideWindow, keptWindows(), fn);
+}
+
 /** The auto-release transform and the run-end hook, bound to this state. */
 export const holdHandlers = holdHooks({ hold, release, setActive });
 
@@ -375,9 +389,18 @@ export function cachedRef(ctx: { chatId: string }, value: unknown): CachedRef {
   return { ref, displayIndex: table.displayIndex, element };
 }
 
+/**
+ * The process whose controls element listings leave out: the window browser's, which owns the
+ * application's windows, or this one where the desktop services cannot tell.
+ */
+export async function appProcessId(): Promise<number> {
+  const pids = (await getDesktopServices().windows.appPids?.().catch(() => [])) ?? [];
+  return pids[0] ?? process.pid;
+}
+
 export async function freshRef(d: ComputerDriver, cached: CachedRef): Promise<ComputerElement> {
   if (!d.elements) throw new Error(NO_REFS_TEXT);
-  const raw = await d.elements(process.pid);
+  const raw = await d.elements(await appProcessId());
   const live = resolveComputerRef(cached.element, raw, cached.ref);
   const display = (await listDisplays()).find((e) => e.index === cached.displayIndex);
   if (!display || elementsOnDisplay([live], display.units).length === 0) {
@@ -440,8 +463,7 @@ export async function takeShot(ctx: ToolContext, displayIndex: number, zoom?: Zo
   markComputerRun(ref);
   const t0 = clock();
   try {
-    await overlaySettled();
-    const shot = await withAppHidden(hideWindow, keptWindows(), () =>
+    const shot = await withAppAside(hideWindow, () =>
       captureWithRetry(displayIndex, shotsDir(userDataDir()), undefined, ctx.signal, zoom ?? undefined),
     );
     const t = shot.timings;
@@ -463,8 +485,6 @@ export async function takeShot(ctx: ToolContext, displayIndex: number, zoom?: Zo
     throw e;
   }
 }
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
  * The action path: the lock (unless a batch holds it), the refusals in their order, the windows out
@@ -493,15 +513,14 @@ export async function act(
   const body = async (): Promise<ActionOutcome> => {
     lockWaitMs = inBatch ? 0 : clock() - queuedAt;
     checkReleased(ctx);
-    if (!(await hasDesktop())) throw new Error(NO_DESKTOP_TEXT);
+    if (!(await hasDesktop())) throw new Error(noDesktopText(NO_DESKTOP_TEXT));
     const mac = macMissingPermissions();
     if (mac) throw new Error(mac);
     const d = getDriver();
     const c0 = clock();
     await d.check();
     driverCheckMs = clock() - c0;
-    await overlaySettled();
-    return withAppHidden(hideWindow, keptWindows(), async (): Promise<ActionOutcome> => {
+    return withAppAside(hideWindow, async (): Promise<ActionOutcome> => {
       if (ctx.signal?.aborted) throw new Error(STOPPED_TEXT);
       const d0 = clock();
       await run(d);
@@ -566,7 +585,7 @@ export async function computerCheck(platform: string = process.platform, env: No
   const out: ComputerCheck = { ok: false, platform, backend: '', message: '', displays: [] };
   try {
     if (!(await hasDesktop())) {
-      out.message = CHECK_NO_DESKTOP_TEXT;
+      out.message = noDesktopText(CHECK_NO_DESKTOP_TEXT, platform, env);
       return out;
     }
     out.displays = (await listDisplays()).map((e) => ({

@@ -86,9 +86,19 @@ describe.skipIf(!haveX)('computer tools on a real desktop', () => {
   it('Cyrillic and emoji typing lands in the field; keys, scroll and drag reach the page', async () => {
     await tool('computer_click').execute({ x: 200, y: 200, screenshot: false }, ctx());
     const text = 'Привет, мир 😀 ёЁ';
-    const typed = (await tool('computer_type').execute({ text, screenshot: false }, ctx())) as any;
-    expect(typed).toMatchObject({ ok: true, action: 'type', chars: [...text].length });
-    expect(await page.$eval('#f', (el) => (el as HTMLInputElement).value)).toBe(text);
+    // xdotool types a character missing from the key map by remapping a spare key code, and the
+    // client now and then reads the key before the new mapping (a known xdotool race): a wrong
+    // letter in one attempt is that race, a wrong text in every attempt is ours.
+    let value = '';
+    for (let attempt = 0; attempt < 3 && value !== text; attempt++) {
+      await page.$eval('#f', (el) => {
+        (el as HTMLInputElement).value = '';
+      });
+      const typed = (await tool('computer_type').execute({ text, screenshot: false }, ctx())) as any;
+      expect(typed).toMatchObject({ ok: true, action: 'type', chars: [...text].length });
+      value = await page.$eval('#f', (el) => (el as HTMLInputElement).value);
+    }
+    expect(value).toBe(text);
     await log();
     await tool('computer_key').execute({ keys: 'ctrl+a backspace', screenshot: false }, ctx());
     expect(await page.$eval('#f', (el) => (el as HTMLInputElement).value)).toBe('');

@@ -7,7 +7,7 @@ import { isSecretAllowed } from '../lib/secretFields';
 import { loadStored } from '../settings';
 import type { Tool, ToolAccess, ToolArgs, ToolContext } from '../types';
 import { hasDesktop, listDisplays, loadComputerSettings, pruneShots, shotsDir, type ZoomRequest } from './capture';
-import { PartialTypeError, type ComputerDriver, type MouseButton } from './driver';
+import { BUTTON_TEXT, PartialTypeError, type ComputerDriver, type MouseButton } from './driver';
 import { ELEMENTS_PER_DISPLAY, elementCenter, elementsOnDisplay, normalizeComputerElements } from './elements';
 import { describeCombo, parseKeys } from './keys';
 import {
@@ -18,8 +18,10 @@ import {
   freshRef,
   getDriver,
   actionDisplay,
+  appProcessId,
   macMissingPermissions,
   metaFor,
+  noDesktopText,
   num,
   point,
   release,
@@ -88,7 +90,7 @@ async function checkedDisplay(
 /** The checks before a capture under the lock, then the capture: shared by the shot tools and batches. */
 export async function lockedCapture(ctx: ToolContext, display: number, zoom: ZoomRequest | null, noDesktop: string) {
   checkReleased(ctx);
-  if (!(await hasDesktop())) throw new Error(noDesktop);
+  if (!(await hasDesktop())) throw new Error(noDesktopText(noDesktop));
   const mac = macMissingPermissions();
   if (mac) throw new Error(mac);
   await getDriver().check();
@@ -133,7 +135,7 @@ const snapshotTool: Tool = {
         const driver = getDriver();
         if (!driver.elements) throw new Error(NO_ELEMENTS);
         await driver.check();
-        const all = normalizeComputerElements(await driver.elements(process.pid));
+        const all = normalizeComputerElements(await driver.elements(await appProcessId()));
         const entry = (await listDisplays()).find((d) => d.index === display);
         const kept = entry ? elementsOnDisplay(all, entry.units) : all.slice(0, ELEMENTS_PER_DISPLAY);
         const listed = kept.map((el) => {
@@ -272,7 +274,7 @@ const cursorTool: Tool = {
 function buttonOf(args: ToolArgs): MouseButton {
   if (!given(args.button)) return 'left';
   if ((BUTTONS as readonly unknown[]).includes(args.button)) return args.button as MouseButton;
-  throw new Error('Параметр «button» — left, right или middle');
+  throw new Error(BUTTON_TEXT);
 }
 
 export function clickCount(args: ToolArgs): number {

@@ -8,6 +8,7 @@ import { DEFAULT_COMPUTER_VISION_MODEL, sanitizeVisionModel } from '../browser/v
 import { keepBrokenAside, readJsonFile, writeJsonAtomic } from './jsonStore';
 import { SHOT_FOLDERS } from './computerCore';
 import { imageMimeForPath, isCompletePicture } from './imagesCore';
+import type { ComputerConfigView } from '../../shared/computer';
 
 export {
   transformShots,
@@ -22,14 +23,7 @@ export {
 } from './computerCore';
 
 /** `computer-settings.json`: compact JSON, fields in this order. */
-export interface ComputerConfig {
-  /** The application's windows step aside (hidden on Linux) during every action and capture. */
-  hideWindow: boolean;
-  /** Ask for every computer-use call, even under `allow` or autopilot. */
-  computerAlwaysAsk: boolean;
-  /** The local vision model that grounding asks. */
-  visionModel: string;
-}
+export type ComputerConfig = ComputerConfigView;
 
 export const COMPUTER_SETTINGS_FILE = 'computer-settings.json';
 

@@ -145,22 +145,56 @@ export const STOPPED_BY_USER = 'остановлено пользователе�
  * The core's environment without its secrets (the programs run here are third-party ones), with the
  * package folders and the managed tools on the search path.
  */
-function runnerEnv(): NodeJS.ProcessEnv {
-  const env = childEnv({ PYTHONIOENCODING: 'utf-8', NO_COLOR: '1', FORCE_COLOR: '0' });
+function runnerEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env = childEnv({ PYTHONIOENCODING: 'utf-8', NO_COLOR: '1', FORCE_COLOR: '0', ...extra });
   if (!WIN) env.PATH = checkPathIn({ ...realFindEnv(), env });
   return env;
 }
 
 /**
+ * What is kept of one output stream: its first CAPTURE_MAX bytes, or with `tailChars` a rolling tail
+ * of about 4 bytes per character (enough for that many characters), cut to the characters at the end.
+ */
+function streamCapture(tailChars?: number): { add(d: Buffer): void; text(): string } {
+  const parts: Buffer[] = [];
+  let kept = 0;
+  if (!tailChars) {
+    return {
+      add: (d) => {
+        if (kept < CAPTURE_MAX) parts.push(d.subarray(0, CAPTURE_MAX - kept));
+        kept += d.length;
+      },
+      text: () => Buffer.concat(parts).toString('utf8'),
+    };
+  }
+  const limit = tailChars * 4;
+  return {
+    add: (d) => {
+      parts.push(d.length > limit ? d.subarray(d.length - limit) : d);
+      kept += Math.min(d.length, limit);
+      while (kept - parts[0].length >= limit) kept -= parts.shift()!.length;
+    },
+    text: () => {
+      const t = Buffer.concat(parts).toString('utf8');
+      return t.length > tailChars ? t.slice(t.length - tailChars) : t;
+    },
+  };
+}
+
+/**
  * Runs a program and never rejects. The child has its own process group outside Windows; on
  * time-out or abort its whole process tree is killed, also what left for a session of its own.
+ * `tailChars` keeps the last characters of each stream instead of the first bytes; `onStart` learns
+ * the child's pid (for a caller that must kill it synchronously, at quit).
  */
-export function defaultRunner(file: string, args: string[], o: { cwd?: string; timeoutMs?: number; signal?: AbortSignal; shell?: boolean } = {}): Promise<RunResult> {
+export function defaultRunner(
+  file: string,
+  args: string[],
+  o: { cwd?: string; timeoutMs?: number; signal?: AbortSignal; shell?: boolean; env?: Record<string, string>; tailChars?: number; onStart?: (pid: number) => void } = {},
+): Promise<RunResult> {
   return new Promise((resolve) => {
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let outLen = 0;
-    let errLen = 0;
+    const out = streamCapture(o.tailChars);
+    const err = streamCapture(o.tailChars);
     let timedOut = false;
     let aborted = false;
     let startError = '';
@@ -169,7 +203,7 @@ export function defaultRunner(file: string, args: string[], o: { cwd?: string; t
     let child: ReturnType<typeof spawn>;
     try {
       if (o.cwd) fs.mkdirSync(o.cwd, { recursive: true });
-      child = spawn(file, args, { cwd: o.cwd, env: runnerEnv(), windowsHide: true, detached: !WIN, shell: o.shell ?? false, stdio: ['ignore', 'pipe', 'pipe'] });
+      child = spawn(file, args, { cwd: o.cwd, env: runnerEnv(o.env), windowsHide: true, detached: !WIN, shell: o.shell ?? false, stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (e) {
       // A folder that cannot be made, or arguments spawn refuses, end as a start error.
       return resolve({ code: null, stdout: '', stderr: '', timedOut: false, error: (e as Error)?.message ?? String(e) });
@@ -189,21 +223,16 @@ export function defaultRunner(file: string, args: string[], o: { cwd?: string; t
           stop();
         }, o.timeoutMs)
       : null;
-    child.stdout!.on('data', (d: Buffer) => {
-      if (outLen < CAPTURE_MAX) out.push(d.subarray(0, CAPTURE_MAX - outLen));
-      outLen += d.length;
-    });
-    child.stderr!.on('data', (d: Buffer) => {
-      if (errLen < CAPTURE_MAX) err.push(d.subarray(0, CAPTURE_MAX - errLen));
-      errLen += d.length;
-    });
+    child.stdout!.on('data', (d: Buffer) => out.add(d));
+    child.stderr!.on('data', (d: Buffer) => err.add(d));
+    if (child.pid !== undefined) o.onStart?.(child.pid);
     const finish = (code: number | null) => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
       o.signal?.removeEventListener('abort', onAbort);
       const error = aborted ? STOPPED_BY_USER : startError || undefined;
-      resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), timedOut, ...(error ? { error } : {}) });
+      resolve({ code, stdout: out.text(), stderr: err.text(), timedOut, ...(error ? { error } : {}) });
     };
     child.on('error', (e) => {
       startError = e.message;

@@ -127,7 +127,8 @@ function createExclusive(file: string, text: string | Buffer, mode: number | und
   return true;
 }
 
-function removeQuietly(file: string): void {
+/** Deletes a file, ignoring any failure (already gone, busy, not allowed). */
+export function removeQuietly(file: string): void {
   try {
     fs.unlinkSync(file);
   } catch {

@@ -31,11 +31,27 @@ interface ChunkSink {
   chunk(data: Uint8Array): void;
 }
 
+/** What a caller may add to a download: progress as bytes arrive, its own text for an HTTP failure. */
+export interface DownloadHooks {
+  /** After every chunk: bytes so far and the declared length (null when the server gave none). */
+  onProgress?: (received: number, total: number | null) => void;
+  /** The error text for a response that is not successful or has no body. */
+  httpError?: (status: number, address: string) => string;
+}
+
 /**
  * Streams one allow-listed HTTPS download into `sink`, chunk by chunk, with the size and stall
  * limits; every address a redirect names is checked against the list before it is followed.
  */
-async function streamDownload(address: string, hosts: readonly string[], sink: ChunkSink, signal?: AbortSignal, maxBytes = DOWNLOAD_MAX_BYTES, stallMs = STALL_MS): Promise<number> {
+async function streamDownload(
+  address: string,
+  hosts: readonly string[],
+  sink: ChunkSink,
+  signal?: AbortSignal,
+  maxBytes = DOWNLOAD_MAX_BYTES,
+  stallMs = STALL_MS,
+  hooks: DownloadHooks = {},
+): Promise<number> {
   assertOfficialUrl(address, hosts);
   const ctl = new AbortController();
   let stalled = false;
@@ -70,21 +86,24 @@ async function streamDownload(address: string, hosts: readonly string[], sink: C
       current = new URL(location, current).href;
       assertOfficialUrl(current, hosts);
     }
-    if (!res.ok) throw new Error('Загрузка: HTTP ' + res.status);
-    const declared = Number(res.headers.get('content-length'));
+    if (!res.ok) throw new Error(hooks.httpError ? hooks.httpError(res.status, address) : 'Загрузка: HTTP ' + res.status);
+    const lengthHeader = res.headers.get('content-length');
+    const declared = Number(lengthHeader);
     if (Number.isFinite(declared) && declared > maxBytes) throw new Error(TOO_BIG);
-    if (!res.body) throw new Error('Ответ загрузки без тела');
+    if (!res.body) throw new Error(hooks.httpError ? hooks.httpError(res.status, address) : 'Ответ загрузки без тела');
+    const total = lengthHeader !== null && Number.isFinite(declared) && declared >= 0 ? declared : null;
     const reader = res.body.getReader();
-    let total = 0;
+    let received = 0;
     try {
       for (;;) {
         arm();
         const { done, value } = await reader.read();
         if (done) break;
         if (!value || value.length === 0) continue;
-        total += value.length;
-        if (total > maxBytes) throw new Error(TOO_BIG);
+        received += value.length;
+        if (received > maxBytes) throw new Error(TOO_BIG);
         sink.chunk(value);
+        hooks.onProgress?.(received, total);
       }
     } catch (e) {
       if (stalled) throw new Error(STALL_TEXT);
@@ -92,7 +111,7 @@ async function streamDownload(address: string, hosts: readonly string[], sink: C
     } finally {
       reader.releaseLock?.();
     }
-    return total;
+    return received;
   } finally {
     if (timer) clearTimeout(timer);
     signal?.removeEventListener('abort', onCancel);
@@ -101,9 +120,16 @@ async function streamDownload(address: string, hosts: readonly string[], sink: C
 }
 
 /** `stallMs` only shortens the stall limit for callers that need a tighter one. */
-export async function fetchBuffer(address: string, hosts: readonly string[], signal?: AbortSignal, maxBytes = DOWNLOAD_MAX_BYTES, stallMs = STALL_MS): Promise<Buffer> {
+export async function fetchBuffer(
+  address: string,
+  hosts: readonly string[],
+  signal?: AbortSignal,
+  maxBytes = DOWNLOAD_MAX_BYTES,
+  stallMs = STALL_MS,
+  hooks: DownloadHooks = {},
+): Promise<Buffer> {
   const chunks: Buffer[] = [];
-  await streamDownload(address, hosts, { chunk: (v) => chunks.push(Buffer.from(v)) }, signal, maxBytes, stallMs);
+  await streamDownload(address, hosts, { chunk: (v) => chunks.push(Buffer.from(v)) }, signal, maxBytes, stallMs, hooks);
   return Buffer.concat(chunks);
 }
 
@@ -129,8 +155,7 @@ export function sriDigest(integrity: string): Digest {
   };
 }
 
-export function sha256Digest(expected: string): Digest {
-  const bad = 'SHA-256 скачанного файла не совпал с GitHub Release';
+export function sha256Digest(expected: string, bad = 'SHA-256 скачанного файла не совпал с GitHub Release'): Digest {
   const m = /^sha256:([0-9a-f]{64})$/i.exec(String(expected ?? '').trim());
   if (!m) throw new Error(bad);
   return {
@@ -157,14 +182,15 @@ export function sha512HexDigest(expected: string): Digest {
  * Downloads into a temporary file beside `target`, hashing as the chunks arrive; only a file whose
  * digest matches reaches `use`, which may rename it (to `target` or elsewhere). The temporary file is
  * removed afterwards and on any failure, so nothing unverified stays. The digest is taken apart
- * before the first request.
+ * before the first request. `checkSize` may refuse the received size before the digest is compared,
+ * so a body of the wrong size is named for that instead of as a digest mismatch.
  */
 export async function withVerifiedDownload<T>(
   address: string,
   hosts: readonly string[],
   target: string,
   digest: () => Digest,
-  o: { signal?: AbortSignal; maxBytes?: number; stallMs?: number },
+  o: { signal?: AbortSignal; maxBytes?: number; stallMs?: number; checkSize?: (size: number) => void } & DownloadHooks,
   use: (file: string, size: number) => T | Promise<T>,
 ): Promise<T> {
   const d = digest();
@@ -197,10 +223,12 @@ export async function withVerifiedDownload<T>(
       o.signal,
       o.maxBytes,
       o.stallMs,
+      o,
     );
     flush();
     fs.closeSync(fd);
     open = false;
+    o.checkSize?.(size);
     d.check(hash);
     return await use(tmp, size);
   } finally {

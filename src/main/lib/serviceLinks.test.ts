@@ -86,9 +86,10 @@ describe('with subsystems plugged in', () => {
   it('a failing video scheme is logged and start-up goes on', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     media.setAgentVideoSchemeRegistrar(() => { throw new Error('поздно'); });
-    expect(media.registerAgentVideoScheme()).toBe(false);
+    expect(media.registerAgentVideoScheme({ token: 't', route: () => undefined })).toBe(false);
     expect(warn.mock.calls[0][0]).toBe('[video] схема не зарегистрирована');
     media.setAgentVideoSchemeRegistrar(null);
+    media.resetMediaHost();
     warn.mockRestore();
   });
   it.each([

@@ -69,13 +69,13 @@ describe('Bridge', () => {
   it('refuses arguments that do not fit the channel table before the handler runs', async () => {
     const b = new Bridge();
     const seen: unknown[][] = [];
-    b.handle('p:dictation:transcribe', (...a: unknown[]) => seen.push(a));
+    b.handle('p:attachments:save', (...a: unknown[]) => seen.push(a));
     const { c, got } = client();
-    await b.receive(c, JSON.stringify({ id: 1, channel: 'p:dictation:transcribe', args: ['chat', { bytes: [1, 2], mime: 'audio/webm' }] }));
-    await b.receive(c, Buffer.from(encodeFrame({ id: 2, channel: 'p:dictation:transcribe', args: ['chat', { bytes: new Uint8Array([1, 2]), mime: 'audio/webm' }] }) as Uint8Array));
-    expect(JSON.parse(got[0] as string)).toEqual({ id: 1, ok: false, error: 'Неверные аргументы: audio.bytes — ожидаются байты' });
+    await b.receive(c, JSON.stringify({ id: 1, channel: 'p:attachments:save', args: [{ bytes: 'ab', name: 'a.png' }] }));
+    await b.receive(c, Buffer.from(encodeFrame({ id: 2, channel: 'p:attachments:save', args: [{ bytes: new Uint8Array([1, 2]), name: 'a.png' }] }) as Uint8Array));
+    expect(JSON.parse(got[0] as string)).toEqual({ id: 1, ok: false, error: 'Неверные аргументы: file.bytes — ожидаются байты' });
     expect(seen).toHaveLength(1);
-    expect(seen[0][0]).toBe('chat');
+    expect((seen[0][0] as { name: string }).name).toBe('a.png');
   });
 
   it('a result that cannot be encoded is still answered, as a failure', async () => {

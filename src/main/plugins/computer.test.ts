@@ -26,6 +26,7 @@ import { flushComputerTrace } from '../lib/computerTrace';
 import { saveComputerSettings } from '../lib/computerLink';
 import { saveSavings } from '../lib/savings';
 import { setDesktopServices } from '../platform/desktop';
+import { linuxDesktop } from '../platform/desktop/linux';
 import { userDataPath } from '../platform/paths';
 import { loadStored, writeStored } from '../settings';
 import { RELEASED_BY_USER_TEXT } from '../computer/hold';
@@ -228,9 +229,16 @@ describe.skipIf(!haveXvfb('xrandr', 'import'))('the settings page requests', () 
       message: 'Всё готово: снимки и управление мышью и клавиатурой доступны.',
       displays: [{ index: 0, primary: true, width: 1920, height: 1080, scale: 1 }],
     });
-    const wayland = await check('linux', { XDG_SESSION_TYPE: 'wayland', DISPLAY: process.env.DISPLAY });
-    expect(wayland).toMatchObject({ ok: false, backend: '', displays: [{ index: 0, width: 1920 }] });
-    expect(wayland.message).toContain('сессия Wayland');
+    // the desktop services see the same session as the check (XWayland answers xrandr)
+    const env = { ...process.env, XDG_SESSION_TYPE: 'wayland' };
+    setDesktopServices(linuxDesktop({ env }));
+    try {
+      const wayland = await check('linux', env);
+      expect(wayland).toMatchObject({ ok: false, backend: '', displays: [{ index: 0, width: 1920 }] });
+      expect(wayland.message).toContain('сессия Wayland');
+    } finally {
+      setDesktopServices(null);
+    }
   });
 
   it('the memory driver commands: "stale" ages the chat\'s frame, outside end-to-end runs the request fails', async () => {

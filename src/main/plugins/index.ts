@@ -20,6 +20,7 @@ import * as cache from './cache';
 import * as chromeState from './chromeState';
 import * as cognitiveMemory from './cognitiveMemory';
 import * as cost from './cost';
+import * as dictation from './dictation';
 import * as lazyTools from './lazyTools';
 import * as mcp from './mcp';
 import * as memory from './memory';
@@ -47,6 +48,7 @@ import * as toolEfficiency from './toolEfficiency';
 import * as tools from './tools';
 import * as trash from './trash';
 import * as ultra from './ultra';
+import * as video from './video';
 import * as warm from './warm';
 import * as web from './web';
 import * as workspace from './workspace';
@@ -66,6 +68,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/compactionSettings.ts', mod: compactionSettings },
   { file: '../plugins/computer.ts', mod: computer },
   { file: '../plugins/cost.ts', mod: cost },
+  { file: '../plugins/dictation.ts', mod: dictation },
   { file: '../plugins/edits.ts', mod: edits },
   { file: '../plugins/exportChat.ts', mod: exportChat },
   { file: '../plugins/goal.ts', mod: goal },
@@ -98,6 +101,7 @@ export const PLUGIN_MODULES: PluginModule[] = [
   { file: '../plugins/tools.ts', mod: tools },
   { file: '../plugins/trash.ts', mod: trash },
   { file: '../plugins/ultra.ts', mod: ultra },
+  { file: '../plugins/video.ts', mod: video },
   { file: '../plugins/warm.ts', mod: warm },
   { file: '../plugins/web.ts', mod: web },
   { file: '../plugins/workspace.ts', mod: workspace },

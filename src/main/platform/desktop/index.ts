@@ -50,6 +50,8 @@ export interface AppWindowService {
   /** Which system this serves: hidden windows on Linux, transparent ones elsewhere. */
   readonly mode: 'hide' | 'transparent';
   listWindows(): Promise<AppWindow[]>;
+  /** The processes that own the application's windows (the window browser's). */
+  appPids?(): Promise<number[]>;
   exists(id: string): Promise<boolean>;
   hide(id: string): Promise<void>;
   /** Shows the window again without giving it the keyboard focus. */

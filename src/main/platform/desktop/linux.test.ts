@@ -12,6 +12,7 @@ import { findBrowser, QUIET_CHROMIUM } from '../window';
 import { setDesktopServices } from './index';
 import { NO_DISPLAY_REASON, WAYLAND_REASON } from '../../computer/linuxDriver';
 import { linuxDesktop, type CaptureBackend } from './linux';
+import { computerCheck, NO_DESKTOP_TEXT, noDesktopText } from '../../computer/state';
 
 const has = (p: string) => spawnSync('sh', ['-c', `command -v ${p}`]).status === 0;
 const ready = ['Xvfb', 'xrandr', 'xdotool', 'import', 'ffmpeg'].every(has) && findBrowser() !== null;
@@ -146,11 +147,13 @@ describe('X11 backend without a usable desktop', () => {
   // Ignores the polite end: only killing its process group ends it.
   fs.writeFileSync(path.join(bin, 'xrandr-hangs'), "#!/bin/sh\ntrap '' TERM\nsleep 30\n", { mode: 0o755 });
   fs.writeFileSync(path.join(bin, 'xrandr-fails'), '#!/bin/sh\necho "Can\'t open display" >&2\nexit 1\n', { mode: 0o755 });
+  fs.writeFileSync(path.join(bin, 'xrandr-one'), '#!/bin/sh\necho "Monitors: 1"\necho " 0: +*XWAYLAND0 1920/508x1080/286+0+0  XWAYLAND0"\n', { mode: 0o755 });
   afterAll(() => fs.rmSync(bin, { recursive: true, force: true }));
 
   it.each([
     ['Wayland without X', { WAYLAND_DISPLAY: 'wayland-0' }, 'xrandr', WAYLAND_REASON, 1],
-    ['a Wayland session with DISPLAY (XWayland)', { XDG_SESSION_TYPE: 'wayland', DISPLAY: ':9' }, 'xrandr', WAYLAND_REASON, 1],
+    // XWayland answers xrandr: the displays are known, the capture itself is refused with the reason.
+    ['a Wayland session with DISPLAY (XWayland)', { XDG_SESSION_TYPE: 'wayland', DISPLAY: ':9' }, path.join(bin, 'xrandr-one'), WAYLAND_REASON, 1],
     ['no DISPLAY', {}, 'xrandr', NO_DISPLAY_REASON, 3],
     ['a missing program names its package', { DISPLAY: ':9' }, path.join(bin, 'nothing-here'), 'apt install', 3],
     ['a hung program that ignores SIGTERM is cut off', { DISPLAY: ':9' }, path.join(bin, 'xrandr-hangs'), 'не ответил', 3],
@@ -162,6 +165,23 @@ describe('X11 backend without a usable desktop', () => {
     await expect(run).rejects.toThrow(text);
     expect(calls + 1).toBe(tries);
     setDesktopServices(null);
+  });
+
+  it.each([
+    ['a Wayland session with XWayland', { XDG_SESSION_TYPE: 'wayland', DISPLAY: ':9' }, WAYLAND_REASON, 1],
+    ['Wayland without X', { WAYLAND_DISPLAY: 'wayland-0' }, WAYLAND_REASON, 0],
+    ['no DISPLAY', {}, NO_DISPLAY_REASON, 0],
+  ])('setup check and actions, %s: the session\'s reason, not "no screen"', async (_n, extra, reason, shown) => {
+    const env = { PATH: process.env.PATH, ...extra };
+    setDesktopServices(linuxDesktop({ env, programs: { xrandr: path.join(bin, 'xrandr-one') }, timeoutMs: 300 }));
+    try {
+      const check = await computerCheck('linux', env);
+      expect(check).toMatchObject({ ok: false, message: reason });
+      expect(check.displays).toHaveLength(shown);
+      if (!shown) expect(noDesktopText(NO_DESKTOP_TEXT, 'linux', env)).toBe(reason);
+    } finally {
+      setDesktopServices(null);
+    }
   });
 
   it.each([

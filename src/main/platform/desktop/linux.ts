@@ -161,7 +161,11 @@ export function linuxDesktop(o: LinuxDesktopOptions = {}): DesktopServices {
 
   const displays: DisplayService = {
     async listDisplays() {
-      return parseMonitors((await x(prog.xrandr, ['--listactivemonitors'])).toString('utf8'));
+      // The displays are listed wherever an X server answers (XWayland too), so that the reason
+      // input and capture are refused under Wayland reaches the user instead of "no screen".
+      const problem = env.DISPLAY ? null : linuxUnsupportedReason(env);
+      if (problem) throw new Error(problem);
+      return parseMonitors((await run(prog.xrandr, ['--listactivemonitors'], timeoutMs, env)).toString('utf8'));
     },
   };
 
@@ -199,12 +203,14 @@ export function linuxDesktop(o: LinuxDesktopOptions = {}): DesktopServices {
     }
   }
 
+  const appPids = async () => browserPidsOf(profiles());
   const windows: AppWindowService = {
     mode: 'hide',
+    appPids,
     async listWindows() {
       const seen = new Set<string>();
       const out: AppWindow[] = [];
-      for (const pid of browserPidsOf(profiles())) {
+      for (const pid of await appPids()) {
         for (const id of await ids(['search', '--all', '--onlyvisible', '--pid', String(pid), '--name', ''])) {
           if (seen.has(id)) continue;
           seen.add(id);

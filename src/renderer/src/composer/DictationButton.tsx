@@ -30,6 +30,8 @@ export function DictationButton({ chatId, onText, onError }: { chatId: string; o
     type: '',
     cancelled: false,
     starting: false,
+    // each start and each cancel moves this on; a reply for an older number is dropped
+    session: 0,
     timer: null as ReturnType<typeof setInterval> | null,
   }).current;
   const cb = useRef({ onText, onError });
@@ -60,6 +62,7 @@ export function DictationButton({ chatId, onText, onError }: { chatId: string; o
 
   const cancel = (id: string) => {
     r.cancelled = true;
+    r.session++;
     clearTimer();
     try {
       if (r.rec && r.rec.state !== 'inactive') r.rec.stop();
@@ -88,22 +91,24 @@ export function DictationButton({ chatId, onText, onError }: { chatId: string; o
     stopTracks();
   };
 
-  const onRecorderEnd = async (rec: MediaRecorder) => {
+  const onRecorderEnd = async (rec: MediaRecorder, session: number) => {
     const blob = new Blob(r.chunks, { type: rec.mimeType || r.type });
     r.chunks = [];
     if (r.rec === rec) r.rec = null;
     stopTracks();
-    if (r.cancelled) return;
+    // still this recording's turn: no cancel, and no newer start, since it began
+    const current = () => !r.cancelled && session === r.session;
+    if (!current()) return;
     setPhase('processing');
     try {
       const bytes = new Uint8Array(await blob.arrayBuffer());
       const res = await pageApi().invoke(PCH.dictationTranscribe, chatId, { bytes, mime: blob.type || r.type });
       const text = cleanDictationText((res as { text?: string })?.text);
-      if (!r.cancelled && text) cb.current.onText(text);
+      if (current() && text) cb.current.onText(text);
     } catch (e) {
-      if (!r.cancelled) cb.current.onError(failureText(e));
+      if (current()) cb.current.onError(failureText(e));
     } finally {
-      if (!r.cancelled) {
+      if (current()) {
         setPhase('idle');
         setElapsed(0);
       }
@@ -115,6 +120,7 @@ export function DictationButton({ chatId, onText, onError }: { chatId: string; o
     r.starting = true;
     cb.current.onError('');
     r.cancelled = false;
+    const session = ++r.session;
     setPhase('starting');
     try {
       await pageApi().invoke(PCH.dictationPrepare);
@@ -134,7 +140,7 @@ export function DictationButton({ chatId, onText, onError }: { chatId: string; o
       rec.ondataavailable = (ev) => {
         if (ev.data && ev.data.size > 0) r.chunks.push(ev.data);
       };
-      rec.onstop = () => void onRecorderEnd(rec);
+      rec.onstop = () => void onRecorderEnd(rec, session);
       rec.start(250);
       const t0 = Date.now();
       setElapsed(0);

@@ -1,5 +1,6 @@
 // The composer's rules that need no page: keys, the text left after a send, inserts, attachment
 // limits, slash-command matching and dictated text.
+import { cleanDictationText } from '../../../shared/dictation';
 import type { Attachment } from '../../../shared/types';
 
 export const ATTACH_LIMIT = 10;
@@ -86,9 +87,7 @@ export function filterCommands<T extends SlashCommandLike>(text: string, command
 
 // ---- dictation ----
 
-export function cleanDictationText(text: string | null | undefined): string {
-  return String(text ?? '').replace(/\s+/g, ' ').trim().slice(0, 100000);
-}
+export { cleanDictationText };
 
 export function appendDictationText(current: string, addition: string): string {
   const add = cleanDictationText(addition);
