@@ -93,8 +93,8 @@ export function winKeysSpec(combo: KeyCombo): string {
   return pairs.map((p) => `${p.code}:${p.extended ? 1 : 0}`).join(',');
 }
 
-/** A coordinate as the helper reads it: a decimal 32-bit integer, never an exponent form. */
-function int32(n: number): string {
+/** A coordinate as the helpers read it: a decimal 32-bit integer, never an exponent form. */
+export function int32(n: number): string {
   if (typeof n !== 'number' || !Number.isFinite(n)) throw new Error('Координаты должны быть числами');
   const v = Math.round(n);
   if (v < -2147483648 || v > 2147483647) throw new Error('Координаты вне допустимого диапазона');
@@ -107,11 +107,21 @@ function b64(text: string): string {
   return Buffer.from(text, 'utf8').toString('base64');
 }
 
+/**
+ * Windows PowerShell by its full path under the system folder: a bare name would be looked up in
+ * the current folder first, where a work folder may hold a planted copy.
+ */
+export function systemPowerShell(env: NodeJS.ProcessEnv = process.env): string {
+  return path.win32.join(env.SystemRoot || 'C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+}
+
 export interface WinDriverOptions {
   /** The folder that holds the helper script (the `computer` folder of the user data). */
   folder: string;
-  /** The program started as the helper; `powershell.exe` unless told otherwise. */
+  /** The program started as the helper; the system's Windows PowerShell unless told otherwise. */
   program?: string;
+  /** The script's file name in the folder; another helper on the same protocol takes its own. */
+  scriptName?: string;
   /** The system `check` answers for; tests pass "win32". */
   platform?: string;
   readyTimeoutMs?: number;
@@ -119,6 +129,17 @@ export interface WinDriverOptions {
   elementsTimeoutMs?: number;
   /** The script text written beside the driver (tests change it to see the file rewritten). */
   script?: string;
+  /**
+   * False for a helper nobody disposes of at quit: it never holds the application open, and ends by
+   * itself when its input closes with the application.
+   */
+  holdsOpen?: boolean;
+}
+
+/** Neither the process nor its pipes keep the event loop alive. */
+function unrefChild(child: ChildProcess): void {
+  child.unref();
+  for (const s of [child.stdin, child.stdout, child.stderr]) (s as { unref?: () => void } | null)?.unref?.();
 }
 
 type Waiter = { resolve: (line: string) => void; reject: (e: Error) => void; timer: NodeJS.Timeout };
@@ -194,19 +215,20 @@ class Helper {
 export class WinDriver implements ComputerDriver {
   readonly name = WIN_DRIVER_NAME;
   readonly scriptPath: string;
-  private readonly o: Required<Omit<WinDriverOptions, 'folder'>>;
+  private readonly o: Required<Omit<WinDriverOptions, 'folder' | 'scriptName'>>;
   private helper: Helper | null = null;
   private chain: Promise<unknown> = Promise.resolve();
 
   constructor(o: WinDriverOptions) {
-    this.scriptPath = path.join(o.folder, WIN_SCRIPT_NAME);
+    this.scriptPath = path.join(o.folder, o.scriptName ?? WIN_SCRIPT_NAME);
     this.o = {
-      program: o.program ?? 'powershell.exe',
+      program: o.program ?? systemPowerShell(),
       platform: o.platform ?? process.platform,
       readyTimeoutMs: o.readyTimeoutMs ?? READY_TIMEOUT_MS,
       requestTimeoutMs: o.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
       elementsTimeoutMs: o.elementsTimeoutMs ?? ELEMENTS_TIMEOUT_MS,
       script: o.script ?? PS_SCRIPT,
+      holdsOpen: o.holdsOpen ?? true,
     };
   }
 
@@ -237,6 +259,7 @@ export class WinDriver implements ComputerDriver {
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
       });
+      if (!this.o.holdsOpen) unrefChild(child);
       const helper = new Helper(child);
       h = helper;
       this.helper = helper;
@@ -308,8 +331,7 @@ export class WinDriver implements ComputerDriver {
     }, KILL_AFTER_QUIT_MS);
     // Neither the pending kill nor the leaving helper holds the application open at quit.
     t.unref();
-    h.child.unref();
-    for (const s of [h.child.stdin, h.child.stdout, h.child.stderr]) (s as { unref?: () => void } | null)?.unref?.();
+    unrefChild(h.child);
   }
 
   async check(): Promise<void> {

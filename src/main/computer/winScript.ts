@@ -2,6 +2,68 @@
 // SendInput, the pointer through SetCursorPos/GetCursorPos, UI elements through UI Automation.
 // It reads one request line at a time from standard input and answers each with one line.
 // (The text avoids PowerShell's backtick escapes so that it can live in a template string.)
+
+/**
+ * C# members of a helper's class: `DpiAware()` makes the process per-monitor DPI aware (version 2),
+ * else system aware, so that coordinates are physical pixels.
+ */
+export const DPI_AWARE_MEMBERS = String.raw`
+  [DllImport("user32.dll")] static extern bool SetProcessDpiAwarenessContext(IntPtr context);
+  [DllImport("user32.dll")] static extern bool SetProcessDPIAware();
+  public static void DpiAware() {
+    bool done = false;
+    try { done = SetProcessDpiAwarenessContext(new IntPtr(-4)); } catch (EntryPointNotFoundException) { }
+    if (!done) { try { SetProcessDPIAware(); } catch (EntryPointNotFoundException) { } }
+  }
+`;
+
+/**
+ * The line protocol's input and output of a helper: UTF-8 replies without a byte-order mark, one
+ * line each (`Reply`), ASCII requests, and the message of a failed .NET call (`Inner-Message`).
+ */
+export const HELPER_IO = String.raw`
+$utf8 = New-Object System.Text.UTF8Encoding($false)
+try { [Console]::OutputEncoding = $utf8 } catch { }
+$stdout = New-Object System.IO.StreamWriter([Console]::OpenStandardOutput(), $utf8)
+$stdout.NewLine = [string][char]10
+$stdout.AutoFlush = $true
+$stdin = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), [System.Text.Encoding]::ASCII)
+
+function Reply([string]$text) {
+  $stdout.WriteLine(($text -replace '[\r\n]+', ' '))
+}
+
+function Inner-Message($err) {
+  $e = $err.Exception
+  while ($e -is [System.Management.Automation.MethodInvocationException] -and $null -ne $e.InnerException) { $e = $e.InnerException }
+  return $e.Message
+}
+`;
+
+/**
+ * Says "READY", then answers request lines until "quit" or the end of the input: "ping" and the
+ * given switch cases (`$word` the request word, `$parts` its words), "ERR <message>" on a failure.
+ */
+export function requestLoop(cases: string): string {
+  return String.raw`Reply 'READY'
+
+while ($true) {
+  $line = $stdin.ReadLine()
+  if ($null -eq $line) { break }
+  $parts = $line.Trim().Split(' ')
+  $word = $parts[0]
+  if ($word -eq 'quit') { break }
+  try {
+    switch ($word) {
+      'ping' { Reply 'OK' }` + cases + String.raw`      default { Reply ('ERR unknown command ' + $word) }
+    }
+  } catch {
+    Reply ('ERR ' + (Inner-Message $_))
+  }
+}
+`;
+}
+
 export const PS_SCRIPT = String.raw`$ErrorActionPreference = 'Stop'
 
 Add-Type -TypeDefinition @'
@@ -29,21 +91,13 @@ public static class QuarrowInput {
   [DllImport("user32.dll", SetLastError = true)] static extern bool GetCursorPos(out POINT p);
   [DllImport("user32.dll")] static extern uint MapVirtualKey(uint code, uint mapType);
   [DllImport("user32.dll")] public static extern IntPtr GetForegroundWindow();
-  [DllImport("user32.dll")] static extern bool SetProcessDpiAwarenessContext(IntPtr context);
-  [DllImport("user32.dll")] static extern bool SetProcessDPIAware();
 
   const uint INPUT_MOUSE = 0, INPUT_KEYBOARD = 1;
   const uint KEYEVENTF_EXTENDEDKEY = 0x1, KEYEVENTF_KEYUP = 0x2, KEYEVENTF_UNICODE = 0x4;
   const uint LEFTDOWN = 0x2, LEFTUP = 0x4, RIGHTDOWN = 0x8, RIGHTUP = 0x10, MIDDLEDOWN = 0x20, MIDDLEUP = 0x40;
   const uint WHEEL = 0x800, HWHEEL = 0x1000;
 
-  // Per-monitor awareness (version 2), else system awareness: coordinates are physical pixels.
-  public static void DpiAware() {
-    bool done = false;
-    try { done = SetProcessDpiAwarenessContext(new IntPtr(-4)); } catch (EntryPointNotFoundException) { }
-    if (!done) { try { SetProcessDPIAware(); } catch (EntryPointNotFoundException) { } }
-  }
-
+${DPI_AWARE_MEMBERS}
   static void Send(INPUT[] batch) {
     if (batch.Length == 0) return;
     uint n = SendInput((uint)batch.Length, batch, Marshal.SizeOf(typeof(INPUT)));
@@ -167,13 +221,7 @@ Add-Type -AssemblyName UIAutomationClient
 Add-Type -AssemblyName UIAutomationTypes
 [QuarrowInput]::DpiAware()
 
-$utf8 = New-Object System.Text.UTF8Encoding($false)
-try { [Console]::OutputEncoding = $utf8 } catch { }
-$stdout = New-Object System.IO.StreamWriter([Console]::OpenStandardOutput(), $utf8)
-$stdout.NewLine = [string][char]10
-$stdout.AutoFlush = $true
-$stdin = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), [System.Text.Encoding]::ASCII)
-
+${HELPER_IO}
 $ErrorActionPreference = 'Stop'
 $A = [System.Windows.Automation.AutomationElement]
 $controlTypes = @('Button', 'Edit', 'ComboBox', 'CheckBox', 'RadioButton', 'TabItem', 'MenuItem', 'Hyperlink', 'ListItem', 'DataItem', 'Slider', 'Spinner', 'SplitButton')
@@ -184,10 +232,6 @@ foreach ($t in $controlTypes) {
 }
 $anyControl = New-Object System.Windows.Automation.OrCondition(, $conditions.ToArray())
 $editableRoles = @('edit', 'combobox', 'spinner')
-
-function Reply([string]$text) {
-  $stdout.WriteLine(($text -replace '[\r\n]+', ' '))
-}
 
 function Find-Window([string]$title) {
   if ($title -match '^hwnd:(\d+)$') {
@@ -204,9 +248,14 @@ function Find-Window([string]$title) {
 
 function Get-ElementsJson([int]$skipPid, [string]$title) {
   $items = New-Object System.Collections.Generic.List[string]
-  $window = Find-Window $title
-  if ($null -eq $window) { return '[]' }
-  $w = $window.Current
+  # A stale handle, or a window that closes before it is read, is a window that is not there.
+  try {
+    $window = Find-Window $title
+    if ($null -eq $window) { return '[]' }
+    $w = $window.Current
+  } catch {
+    return '[]'
+  }
   if ($w.ProcessId -eq $skipPid) { return '[]' }
   if ($title -eq '' -and $w.IsOffscreen) { return '[]' }
   $found = $window.FindAll([System.Windows.Automation.TreeScope]::Subtree, $anyControl)
@@ -240,23 +289,7 @@ function Get-ElementsJson([int]$skipPid, [string]$title) {
   return '[' + ($items -join ',') + ']'
 }
 
-function Inner-Message($err) {
-  $e = $err.Exception
-  while ($e -is [System.Management.Automation.MethodInvocationException] -and $null -ne $e.InnerException) { $e = $e.InnerException }
-  return $e.Message
-}
-
-Reply 'READY'
-
-while ($true) {
-  $line = $stdin.ReadLine()
-  if ($null -eq $line) { break }
-  $parts = $line.Trim().Split(' ')
-  $word = $parts[0]
-  if ($word -eq 'quit') { break }
-  try {
-    switch ($word) {
-      'ping' { Reply 'OK' }
+${requestLoop(String.raw`
       'cursor' { $p = [QuarrowInput]::Cursor(); Reply ('OK ' + $p.X + ' ' + $p.Y) }
       'elements' {
         $title = ''
@@ -274,10 +307,5 @@ while ($true) {
         Reply 'OK'
       }
       'keys' { [QuarrowInput]::Keys([string]$parts[1]); Reply 'OK' }
-      default { Reply ('ERR unknown command ' + $word) }
-    }
-  } catch {
-    Reply ('ERR ' + (Inner-Message $_))
-  }
-}
+`)}
 `;
