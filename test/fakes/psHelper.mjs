@@ -11,7 +11,11 @@
 //   failText   { chunk: n, message } the n-th "text" request of this helper answers "ERR <message>"
 //   cursor     the reply to "cursor" (default "OK 12 -34");  elements  the JSON payload of "elements"
 //   replyDelayMs  replies come this much later; a request that arrives meanwhile is logged as an overlap
-//   quiet      no request log (benchmarks)
+//   quiet      no request log (benchmarks);  crlf  replies end in "\r\n"
+// The desktop helper's requests (desktop-win.ps1) are answered too:
+//   monitors   the "displays" payload ("|" between monitors);  procs  [{ pid, cmd }] of "procs"
+//   windows    the "windows" payload;  opacity  the "opacity" payload (default "1")
+//   "exists" answers 1; "capture x y w h name" writes w*h BGR rows of 200 to name beside the script
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -32,16 +36,17 @@ const log = (rec) => {
 log({ start: args });
 
 let pending = 0;
+const eol = sc.crlf ? '\r\n' : '\n';
 const out = (line) => {
-  if (!sc.replyDelayMs) return void process.stdout.write(line + '\n');
+  if (!sc.replyDelayMs) return void process.stdout.write(line + eol);
   pending++;
   setTimeout(() => {
     pending--;
-    process.stdout.write(line + '\n');
+    process.stdout.write(line + eol);
   }, sc.replyDelayMs);
 };
 if (sc.stderr) process.stderr.write(sc.stderr);
-if (!sc.noReady) process.stdout.write((sc.first ?? 'READY') + '\n');
+if (!sc.noReady) process.stdout.write((sc.first ?? 'READY') + eol);
 if (sc.exitAfterFirst) process.exit(3);
 
 let texts = 0;
@@ -60,6 +65,25 @@ rl.on('line', (raw) => {
   if (word === sc.silentOn) return;
   if (sc.err && Object.hasOwn(sc.err, word)) return out('ERR ' + sc.err[word]);
   switch (word) {
+    case 'displays':
+      return out('OK ' + (sc.monitors ?? '0 0 1920 1080 96 1'));
+    case 'procs':
+      return out('OK ' + Buffer.from(JSON.stringify(sc.procs ?? []), 'utf8').toString('base64'));
+    case 'windows':
+      return out('OK ' + (sc.windows ?? ''));
+    case 'exists':
+      return out('OK 1');
+    case 'opacity':
+      return out('OK ' + (sc.opacity ?? '1'));
+    case 'capture': {
+      const [w, h] = [Number(parts[3]), Number(parts[4])];
+      const stride = Math.floor((w * 24 + 31) / 32) * 4;
+      fs.writeFileSync(path.join(dir, path.basename(parts[5])), Buffer.alloc(stride * h, 200));
+      return out('OK');
+    }
+    case 'show':
+    case 'setopacity':
+    case 'ignore':
     case 'ping':
     case 'move':
     case 'click':

@@ -89,8 +89,8 @@ function unsupported(platform: string): DesktopServices {
 }
 
 /**
- * The services of this system. Windows and macOS backends plug in here as `win.ts` and `mac.ts`;
- * until they exist those systems answer "not supported" on every call.
+ * The services of this system: `linux.ts` and `win.ts`; macOS answers "not supported" on every
+ * call until its backend `mac.ts` plugs in here.
  */
 export function desktopServices(o: DesktopOptions = {}): DesktopServices {
   const platform = o.platform ?? process.platform;

@@ -1,10 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { tempFolders } from '../../../../test/harness/tempFolders';
+import { withAppHidden } from '../../computer/capture';
 import { displayUnits } from '../../computer/geometry';
-import { bgrRowsToRgb, dipToPhysical, parseWinMonitors, parseWinWindows, winDesktop, winDisplayList } from './win';
-import { desktopServices } from './index';
+import { DESKTOP_SCRIPT, DESKTOP_SCRIPT_NAME, bgrRowsToRgb, dipToPhysical, parseWinMonitors, parseWinProcs, parseWinWindows, startedOnProfile, winDesktop, winDisplayList } from './win';
+import { desktopServices, setDesktopServices } from './index';
+
+const FAKE = path.resolve(__dirname, '../../../../test/fakes/psHelper.mjs');
 
 // Recorded from a laptop panel at 150 % as primary, a monitor left of it and one above-right at 125 %.
 const MONITORS = '0 0 2560 1440 144 1\r\n-1920 0 1920 1080 96 0\r\n2560 -1080 1920 1080 120 0\r\n';
@@ -62,69 +65,135 @@ describe('Windows windows and pixels', () => {
   });
 });
 
-describe('Windows desktop through a fake PowerShell', () => {
-  const folder = tempFolders('win-desktop');
+describe('Windows browser processes', () => {
+  const prof = 'C:\\Users\\A B\\AppData\\Quarrow\\window-profile';
+  it.each([
+    ['the quoted argument', `"C:\\chrome.exe" "--user-data-dir=${prof}" --app=data:,`, true],
+    ['the bare argument before a blank', `chrome.exe --user-data-dir=${prof} --no-first-run`, true],
+    ['the bare argument at the end, in other case', `chrome.exe --user-data-dir=${prof.toUpperCase()}`, true],
+    ['a profile that only starts with ours', `chrome.exe "--user-data-dir=${prof}2"`, false],
+    ['a profile inside ours', `chrome.exe --user-data-dir=${prof}\\sub`, false],
+    ['no profile argument', 'chrome.exe --app=data:,', false],
+  ])('%s', (_name, cmd, want) => expect(startedOnProfile(cmd, [prof])).toBe(want));
 
-  /** A PowerShell stand-in that decodes its script, logs it and answers by what the script does. */
-  function fakePowerShell(dir: string): string {
-    const file = path.join(dir, 'powershell.mjs');
-    fs.writeFileSync(
-      file,
-      `#!/usr/bin/env node
-import fs from 'node:fs';
-const args = process.argv.slice(2);
-const script = Buffer.from(args[args.length - 1], 'base64').toString('utf16le');
-fs.appendFileSync(${JSON.stringify(path.join(dir, 'log.jsonl'))}, JSON.stringify({ args: args.slice(0, -1), script, profiles: process.env.QUARROW_APP_PROFILES ?? null }) + '\\n');
-if (script.includes('[QuarrowMonitors]::List()')) process.stdout.write(${JSON.stringify(MONITORS)});
-else if (script.includes('[QuarrowWindows]::List(')) process.stdout.write('1312 1 0 0.75\\n77 0 0 1\\n');
-else if (script.includes('CopyFromScreen')) {
-  const m = /Bitmap\\((\\d+), (\\d+),/.exec(script);
-  const w = Number(m[1]), h = Number(m[2]), stride = Math.floor((w * 24 + 31) / 32) * 4;
-  process.stdout.write(Buffer.alloc(stride * h, 200));
-} else {
-  const last = script.trim().split(String.fromCharCode(10)).pop();
-  if (last.includes('::IsWindow(')) process.stdout.write('1');
-  else if (last.includes('::GetOpacity(')) process.stdout.write('0.5');
-}
-`,
-    );
-    fs.chmodSync(file, 0o755);
-    return file;
+  it('reads the process list, one or many', () => {
+    const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64');
+    expect(parseWinProcs(b64({ pid: 7, cmd: 'a' }))).toEqual([{ pid: 7, cmd: 'a' }]);
+    expect(parseWinProcs(b64([{ pid: 7, cmd: 'a' }, { pid: -1, cmd: 'b' }, { pid: 8 }]))).toEqual([{ pid: 7, cmd: 'a' }]);
+    expect(parseWinProcs('@@@')).toEqual([]);
+  });
+});
+
+describe('Windows desktop through the fake PowerShell helper', () => {
+  const folder = tempFolders('win-desktop');
+  const PROFILE = 'C:\\Users\\A B\\window-profile';
+  beforeAll(() => fs.chmodSync(FAKE, 0o755));
+  afterEach(() => setDesktopServices(null));
+
+  function setup(scenario: object = {}, o: { powershell?: string } = {}) {
+    const dir = path.join(folder(), 'computer');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'ps-scenario.json'), JSON.stringify(scenario));
+    const svc = winDesktop({ powershell: FAKE, folder: dir, appProfiles: () => [PROFILE], ...o });
+    const log = (): { pid: number; start?: string[]; line?: string }[] => {
+      try {
+        return fs.readFileSync(path.join(dir, 'ps-log.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+      } catch {
+        return [];
+      }
+    };
+    const lines = () => log().flatMap((r) => (r.line !== undefined ? [r.line] : []));
+    const end = async () => {
+      const pids = log().flatMap((r) => (r.start ? [r.pid] : []));
+      await svc.dispose();
+      for (const pid of pids) while (!gone(pid)) await new Promise((r) => setTimeout(r, 10));
+    };
+    return { dir, svc, log, lines, end };
   }
 
-  it('lists, captures one display at its native size and changes windows by handle only', async () => {
-    const dir = folder();
-    const svc = desktopServices({ platform: 'win32', powershell: fakePowerShell(dir), appProfiles: () => ['C:\\Users\\A B\\window-profile'] });
-    const log = () => fs.readFileSync(path.join(dir, 'log.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  function gone(pid: number): boolean {
+    try {
+      return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').startsWith('Z');
+    } catch {
+      return true;
+    }
+  }
 
-    const { displays } = await svc.displays.listDisplays();
-    expect(displays).toHaveLength(3);
-    const [src] = await svc.capture.getSources({ width: 1920, height: 1080, display: displays[2] });
-    expect(src.displayId).toBe('2');
-    expect(src.image).toMatchObject({ width: 1920, height: 1080, channels: 3 });
-    expect(log()[1].script).toContain('CopyFromScreen(2560, -1080, 0, 0');
+  const SCENE = {
+    monitors: MONITORS.trim().split(/\r?\n/).join('|'),
+    procs: [
+      { pid: 4100, cmd: `"C:\\chrome.exe" "--user-data-dir=${PROFILE}" --app=data:,` },
+      { pid: 4200, cmd: `"C:\\chrome.exe" "--user-data-dir=${PROFILE}2"` },
+    ],
+    windows: '1312 1 0 0.75|77 0 0 1',
+    opacity: '0.5',
+  };
 
-    expect(await svc.windows.listWindows()).toEqual([
-      { id: '1312', visible: true, minimized: false },
-      { id: '77', visible: false, minimized: false },
-    ]);
-    expect(log()[2].profiles).toBe('C:\\Users\\A B\\window-profile');
-    expect(await svc.windows.exists('1312')).toBe(true);
-    // The listing's opacity first, then a fresh read.
-    expect(await svc.windows.getOpacity!('1312')).toBe(0.75);
-    expect(await svc.windows.getOpacity!('1312')).toBe(0.5);
-    await svc.windows.setOpacity!('1312', 0);
-    await svc.windows.setIgnoreMouse!('1312', true);
-    expect(log().slice(-2).map((r) => r.script.trim().split('\n').pop())).toEqual([
-      '[Console]::Out.Write([QuarrowWindows]::SetOpacity([IntPtr][long]1312, 0.0000))',
-      '[Console]::Out.Write([QuarrowWindows]::SetIgnoreMouse([IntPtr][long]1312, $true))',
-    ]);
-    await expect(svc.windows.setOpacity!("1312); Remove-Item C:\\ #", 0)).rejects.toThrow('Неверный дескриптор окна');
-    for (const r of log()) expect(r.args).toEqual(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
+  it('lists, captures one display at its native size and changes windows by handle, all through one helper', async () => {
+    const { dir, svc, log, lines, end } = setup(SCENE);
+    try {
+      const { displays } = await svc.displays.listDisplays();
+      expect(displays).toHaveLength(3);
+      const [src] = await svc.capture.getSources({ width: 1920, height: 1080, display: displays[2] });
+      expect(src.displayId).toBe('2');
+      expect(src.image).toMatchObject({ width: 1920, height: 1080, channels: 3 });
+      expect(src.image!.data[0]).toBe(200);
+      expect(await svc.windows.listWindows()).toEqual([
+        { id: '1312', visible: true, minimized: false },
+        { id: '77', visible: false, minimized: false },
+      ]);
+      expect(await svc.windows.exists('1312')).toBe(true);
+      // The listing's opacity first, then a fresh read.
+      expect(await svc.windows.getOpacity!('1312')).toBe(0.75);
+      expect(await svc.windows.getOpacity!('1312')).toBe(0.5);
+      await svc.windows.setOpacity!('1312', 0.75);
+      await svc.windows.setIgnoreMouse!('1312', false);
+      await svc.windows.showInactive('1312');
+      await expect(svc.windows.setOpacity!('1312); Remove-Item C:\\ #', 0)).rejects.toThrow('Неверный дескриптор окна');
+
+      const got = lines();
+      expect(got[1]).toMatch(/^capture 2560 -1080 1920 1080 capture-[0-9a-f]{16}\.bgr$/);
+      expect(got.filter((_, i) => i !== 1)).toEqual(['displays', 'procs', 'windows 4100', 'exists 1312', 'opacity 1312', 'setopacity 1312 191', 'ignore 1312 0', 'show 1312 4']);
+      // The capture file is gone once read, and the helper started once on its own script.
+      expect(fs.readdirSync(dir).filter((n) => n.startsWith('capture-'))).toEqual([]);
+      const starts = log().filter((r) => r.start);
+      expect(starts).toHaveLength(1);
+      expect(starts[0].start).toEqual(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', path.join(dir, DESKTOP_SCRIPT_NAME)]);
+      expect(fs.readFileSync(path.join(dir, DESKTOP_SCRIPT_NAME), 'utf8')).toBe(DESKTOP_SCRIPT);
+    } finally {
+      await end();
+    }
   });
 
-  it('answers without PowerShell with a clear message', async () => {
-    const svc = winDesktop({ powershell: '/nonexistent/powershell.exe' });
-    await expect(svc.displays.listDisplays()).rejects.toThrow('PowerShell не найден');
+  it('makes the windows transparent and click-through, then gives back opacity and mouse', async () => {
+    const { svc, lines, end } = setup(SCENE);
+    setDesktopServices(svc);
+    try {
+      await withAppHidden(true, [], async () => {
+        expect(lines()).toEqual(['procs', 'windows 4100', 'ignore 1312 1', 'setopacity 1312 0']);
+      }, async () => {});
+      expect(lines().slice(4)).toEqual(['exists 1312', 'setopacity 1312 191', 'ignore 1312 0']);
+    } finally {
+      await end();
+    }
+  });
+
+  it.each([
+    ['a failed capture is an empty picture', { ...SCENE, err: { capture: 'Exception calling "CopyFromScreen": The handle is invalid' } }, {}, null],
+    ['a missing PowerShell', {}, { powershell: '/nonexistent/powershell.exe' }, /^Не удалось запустить PowerShell-помощника: .*ENOENT/],
+    ['a helper that fails to start', { first: 'Add-Type : compile failed' }, {}, /^Не удалось запустить PowerShell-помощника: Add-Type : compile failed/],
+  ])('%s', async (_name, scenario, o, want) => {
+    const { svc, end } = setup(scenario, o);
+    try {
+      const got = svc.capture.getSources({ width: 1, height: 1 });
+      if (want === null) expect((await got).map((s) => s.image)).toEqual([null, null, null]);
+      else await expect(got).rejects.toThrow(want);
+    } finally {
+      await end();
+    }
+  });
+
+  it('is what the platform switch gives on Windows', () => {
+    expect(desktopServices({ platform: 'win32' }).windows.mode).toBe('transparent');
   });
 });

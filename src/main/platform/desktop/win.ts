@@ -1,23 +1,31 @@
-// The desktop on Windows, through short PowerShell runs: the monitors in physical pixels with their
-// DPI (listed in device-independent units, converted back exactly per display), one display captured
-// at its native size, and the application's own windows (top-level windows of the window browser's
-// process) turned transparent and click-through while computer use looks or acts.
-import { execFile } from 'node:child_process';
+// The desktop on Windows, through one long-lived PowerShell helper on the same line protocol as the
+// Windows computer driver (its types compiled once when it starts): the monitors in physical pixels
+// with their DPI (listed in device-independent units, converted back exactly per display), one
+// display captured at its native size, and the application's own windows (top-level windows of the
+// window browser's process) turned transparent and click-through while computer use looks or acts.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { DisplayInfo, UnitRect } from '../../computer/geometry';
+import { WinDriver, int32 } from '../../computer/winDriver';
+import { DPI_AWARE_MEMBERS, HELPER_IO, requestLoop } from '../../computer/winScript';
+import { userDataDir } from '../paths';
 import { windowBrowserProfiles } from '../window';
 import type { AppWindow, AppWindowService, CaptureService, DesktopServices, DisplayService, RawImage, ScreenSource } from './index';
 
 export interface WinDesktopOptions {
   platform?: string;
-  /** The PowerShell program; `powershell.exe` on PATH unless told otherwise. */
+  /** The PowerShell program; the system's Windows PowerShell unless told otherwise. */
   powershell?: string;
   /** Profile folders of the browser that shows the application's windows. */
   appProfiles?: () => string[];
+  /** Per request of the helper. */
   timeoutMs?: number;
+  /** Where the helper script and the capture files live; the `computer` folder of the user data. */
+  folder?: string;
 }
 
-const RUN_TIMEOUT_MS = 20_000;
-const PS_ARGS = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand'];
+export const DESKTOP_SCRIPT_NAME = 'desktop-win.ps1';
 
 /** One monitor as Windows reports it to a per-monitor DPI aware process. */
 export interface WinMonitor {
@@ -120,49 +128,80 @@ export function bgrRowsToRgb(buf: Buffer, width: number, height: number): RawIma
   return { width, height, channels: 3, data };
 }
 
-/** A window handle as the scripts take it: decimal digits only. */
+/** A window handle as the helper takes it: decimal digits only. */
 function handle(id: string): string {
   if (!/^\d{1,20}$/.test(id)) throw new Error(`Неверный дескриптор окна: ${String(id).slice(0, 40)}`);
   return id;
 }
 
-function int(n: number): string {
-  if (!Number.isFinite(n)) throw new Error('Координаты должны быть числами');
-  return String(Math.round(n));
-}
-
-const DPI_AWARE = String.raw`
-Add-Type -TypeDefinition @'
-using System;
-using System.Runtime.InteropServices;
-public static class QuarrowDpi {
-  [DllImport("user32.dll")] static extern bool SetProcessDpiAwarenessContext(IntPtr c);
-  [DllImport("user32.dll")] static extern bool SetProcessDPIAware();
-  public static void Aware() {
-    bool done = false;
-    try { done = SetProcessDpiAwarenessContext(new IntPtr(-4)); } catch (EntryPointNotFoundException) { }
-    if (!done) { try { SetProcessDPIAware(); } catch (EntryPointNotFoundException) { } }
+/**
+ * Whether a browser command line was started on one of the profile folders: the folder must end
+ * the argument (a quote, a blank or the end of the line follows), so that `…\window-profile2` is
+ * not taken for `…\window-profile`. Windows paths compare without regard to case.
+ */
+export function startedOnProfile(cmd: string, profiles: readonly string[]): boolean {
+  const text = cmd.toLowerCase();
+  for (const p of profiles) {
+    if (!p) continue;
+    const needle = ('--user-data-dir=' + p).toLowerCase();
+    for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + 1)) {
+      const next = text[at + needle.length];
+      if (next === undefined || next === '"' || next === ' ' || next === '\t') return true;
+    }
   }
+  return false;
 }
-'@
-[QuarrowDpi]::Aware()
-`;
 
-const DISPLAYS_SCRIPT =
-  DPI_AWARE +
-  String.raw`
+/** The "procs" reply: browser processes (not their helpers) with their command lines. */
+export function parseWinProcs(payload: string): { pid: number; cmd: string }[] {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(Buffer.from(payload, 'base64').toString('utf8'));
+  } catch {
+    return [];
+  }
+  const list = Array.isArray(raw) ? raw : raw && typeof raw === 'object' ? [raw] : [];
+  const out: { pid: number; cmd: string }[] = [];
+  for (const r of list as { pid?: unknown; cmd?: unknown }[]) {
+    if (r && Number.isSafeInteger(r.pid) && (r.pid as number) > 0 && typeof r.cmd === 'string') out.push({ pid: r.pid as number, cmd: r.cmd });
+  }
+  return out;
+}
+
+/**
+ * The desktop helper: monitors, the browser processes, their top-level windows and the window
+ * changes, and a capture written as raw BGR rows into a file of the helper's folder. Replies are one
+ * line each; multi-line answers come with "|" between their lines.
+ */
+export const DESKTOP_SCRIPT = String.raw`$ErrorActionPreference = 'Stop'
+
 Add-Type -TypeDefinition @'
 using System;
 using System.Collections.Generic;
 using System.Runtime.InteropServices;
-public static class QuarrowMonitors {
+
+public static class QuarrowDesktop {
   [StructLayout(LayoutKind.Sequential)] public struct RECT { public int Left, Top, Right, Bottom; }
   [StructLayout(LayoutKind.Sequential)] public struct MONITORINFO { public int cbSize; public RECT rcMonitor; public RECT rcWork; public uint dwFlags; }
-  delegate bool EnumProc(IntPtr monitor, IntPtr hdc, ref RECT r, IntPtr data);
-  [DllImport("user32.dll")] static extern bool EnumDisplayMonitors(IntPtr hdc, IntPtr clip, EnumProc cb, IntPtr data);
+  delegate bool MonitorProc(IntPtr monitor, IntPtr hdc, ref RECT r, IntPtr data);
+  delegate bool WindowProc(IntPtr h, IntPtr data);
+  [DllImport("user32.dll")] static extern bool EnumDisplayMonitors(IntPtr hdc, IntPtr clip, MonitorProc cb, IntPtr data);
   [DllImport("user32.dll")] static extern bool GetMonitorInfo(IntPtr monitor, ref MONITORINFO info);
   [DllImport("shcore.dll")] static extern int GetDpiForMonitor(IntPtr monitor, int type, out uint dpiX, out uint dpiY);
-  public static string List() {
+  [DllImport("user32.dll")] static extern bool EnumWindows(WindowProc cb, IntPtr data);
+  [DllImport("user32.dll")] static extern uint GetWindowThreadProcessId(IntPtr h, out uint pid);
+  [DllImport("user32.dll")] static extern bool IsWindowVisible(IntPtr h);
+  [DllImport("user32.dll")] static extern bool IsIconic(IntPtr h);
+  [DllImport("user32.dll")] public static extern bool IsWindow(IntPtr h);
+  [DllImport("user32.dll")] public static extern bool ShowWindow(IntPtr h, int cmd);
+  [DllImport("user32.dll")] static extern int GetWindowLong(IntPtr h, int index);
+  [DllImport("user32.dll")] static extern int SetWindowLong(IntPtr h, int index, int value);
+  [DllImport("user32.dll")] static extern bool GetLayeredWindowAttributes(IntPtr h, out uint key, out byte alpha, out uint flags);
+  [DllImport("user32.dll", SetLastError = true)] static extern bool SetLayeredWindowAttributes(IntPtr h, uint key, byte alpha, uint flags);
+  const int GWL_EXSTYLE = -20, WS_EX_LAYERED = 0x80000, WS_EX_TRANSPARENT = 0x20;
+  const uint LWA_ALPHA = 2;
+${DPI_AWARE_MEMBERS}
+  public static string Monitors() {
     List<string> lines = new List<string>();
     EnumDisplayMonitors(IntPtr.Zero, IntPtr.Zero, delegate (IntPtr m, IntPtr hdc, ref RECT r, IntPtr d) {
       MONITORINFO mi = new MONITORINFO();
@@ -174,74 +213,28 @@ public static class QuarrowMonitors {
       lines.Add(b.Left + " " + b.Top + " " + (b.Right - b.Left) + " " + (b.Bottom - b.Top) + " " + dx + " " + ((mi.dwFlags & 1) != 0 ? 1 : 0));
       return true;
     }, IntPtr.Zero);
-    return string.Join("\n", lines.ToArray());
+    return string.Join("|", lines.ToArray());
   }
-}
-'@
-[Console]::Out.Write([QuarrowMonitors]::List())
-`;
-
-function captureScript(r: UnitRect): string {
-  return (
-    DPI_AWARE +
-    String.raw`
-Add-Type -AssemblyName System.Drawing
-$bmp = New-Object System.Drawing.Bitmap(${int(r.width)}, ${int(r.height)}, [System.Drawing.Imaging.PixelFormat]::Format24bppRgb)
-$g = [System.Drawing.Graphics]::FromImage($bmp)
-$g.CopyFromScreen(${int(r.x)}, ${int(r.y)}, 0, 0, $bmp.Size, [System.Drawing.CopyPixelOperation]::SourceCopy)
-$g.Dispose()
-$rect = New-Object System.Drawing.Rectangle(0, 0, $bmp.Width, $bmp.Height)
-$lock = $bmp.LockBits($rect, [System.Drawing.Imaging.ImageLockMode]::ReadOnly, [System.Drawing.Imaging.PixelFormat]::Format24bppRgb)
-$bytes = New-Object byte[] ($lock.Stride * $bmp.Height)
-[System.Runtime.InteropServices.Marshal]::Copy($lock.Scan0, $bytes, 0, $bytes.Length)
-$bmp.UnlockBits($lock)
-$out = [Console]::OpenStandardOutput()
-$out.Write($bytes, 0, $bytes.Length)
-$out.Flush()
-`
-  );
-}
-
-const WINDOW_TYPE = String.raw`
-Add-Type -TypeDefinition @'
-using System;
-using System.Collections.Generic;
-using System.Runtime.InteropServices;
-public static class QuarrowWindows {
-  delegate bool EnumProc(IntPtr h, IntPtr data);
-  [DllImport("user32.dll")] static extern bool EnumWindows(EnumProc cb, IntPtr data);
-  [DllImport("user32.dll")] static extern uint GetWindowThreadProcessId(IntPtr h, out uint pid);
-  [DllImport("user32.dll")] static extern bool IsWindowVisible(IntPtr h);
-  [DllImport("user32.dll")] static extern bool IsIconic(IntPtr h);
-  [DllImport("user32.dll")] public static extern bool IsWindow(IntPtr h);
-  [DllImport("user32.dll")] public static extern bool ShowWindow(IntPtr h, int cmd);
-  [DllImport("user32.dll")] static extern int GetWindowLong(IntPtr h, int index);
-  [DllImport("user32.dll")] static extern int SetWindowLong(IntPtr h, int index, int value);
-  [DllImport("user32.dll")] static extern bool GetLayeredWindowAttributes(IntPtr h, out uint key, out byte alpha, out uint flags);
-  [DllImport("user32.dll")] static extern bool SetLayeredWindowAttributes(IntPtr h, uint key, byte alpha, uint flags);
-  const int GWL_EXSTYLE = -20, WS_EX_LAYERED = 0x80000, WS_EX_TRANSPARENT = 0x20;
-  const uint LWA_ALPHA = 2;
-  public static string List(uint[] pids) {
+  public static string Windows(uint[] pids) {
     HashSet<uint> want = new HashSet<uint>(pids);
     List<string> lines = new List<string>();
     EnumWindows(delegate (IntPtr h, IntPtr d) {
       uint pid;
       GetWindowThreadProcessId(h, out pid);
-      if (want.Contains(pid)) lines.Add(h.ToInt64() + " " + (IsWindowVisible(h) ? 1 : 0) + " " + (IsIconic(h) ? 1 : 0) + " " + GetOpacity(h).ToString("0.####", System.Globalization.CultureInfo.InvariantCulture));
+      if (want.Contains(pid)) lines.Add(h.ToInt64() + " " + (IsWindowVisible(h) ? 1 : 0) + " " + (IsIconic(h) ? 1 : 0) + " " + Opacity(h).ToString("0.####", System.Globalization.CultureInfo.InvariantCulture));
       return true;
     }, IntPtr.Zero);
-    return string.Join("\n", lines.ToArray());
+    return string.Join("|", lines.ToArray());
   }
-  public static double GetOpacity(IntPtr h) {
+  public static double Opacity(IntPtr h) {
     if ((GetWindowLong(h, GWL_EXSTYLE) & WS_EX_LAYERED) == 0) return 1;
     uint key, flags; byte alpha;
     if (!GetLayeredWindowAttributes(h, out key, out alpha, out flags) || (flags & LWA_ALPHA) == 0) return 1;
     return alpha / 255.0;
   }
-  public static void SetOpacity(IntPtr h, double opacity) {
+  public static void SetOpacity(IntPtr h, int alpha) {
     SetWindowLong(h, GWL_EXSTYLE, GetWindowLong(h, GWL_EXSTYLE) | WS_EX_LAYERED);
-    double o = Math.Max(0, Math.Min(1, opacity));
-    if (!SetLayeredWindowAttributes(h, 0, (byte)Math.Round(o * 255), LWA_ALPHA)) throw new Exception("SetLayeredWindowAttributes failed");
+    if (!SetLayeredWindowAttributes(h, 0, (byte)Math.Max(0, Math.Min(255, alpha)), LWA_ALPHA)) throw new Exception("SetLayeredWindowAttributes failed (code " + Marshal.GetLastWin32Error() + ")");
   }
   public static void SetIgnoreMouse(IntPtr h, bool ignore) {
     int ex = GetWindowLong(h, GWL_EXSTYLE);
@@ -249,64 +242,98 @@ public static class QuarrowWindows {
   }
 }
 '@
-`;
 
-/** Browser processes (not their helpers) started on one of the profile folders named in the environment. */
-const LIST_WINDOWS_SCRIPT =
-  WINDOW_TYPE +
-  String.raw`
-$profiles = @(($env:QUARROW_APP_PROFILES -split [char]10) | Where-Object { $_ -ne '' })
-$ids = New-Object System.Collections.Generic.List[uint32]
-if ($profiles.Count -gt 0) {
+Add-Type -AssemblyName System.Drawing
+[QuarrowDesktop]::DpiAware()
+
+${HELPER_IO}
+$here = Split-Path -Parent $MyInvocation.MyCommand.Path
+
+function Get-BrowserProcs {
+  $list = New-Object System.Collections.Generic.List[object]
   foreach ($p in (Get-CimInstance Win32_Process -Filter "Name like '%.exe'")) {
     $cmd = [string]$p.CommandLine
-    if ($cmd -eq '' -or $cmd.Contains('--type=')) { continue }
-    foreach ($prof in $profiles) { if ($cmd.Contains('--user-data-dir=' + $prof)) { $ids.Add([uint32]$p.ProcessId); break } }
+    if ($cmd -eq '' -or $cmd.Contains('--type=') -or -not $cmd.Contains('--user-data-dir=')) { continue }
+    $list.Add([ordered]@{ pid = [int]$p.ProcessId; cmd = $cmd })
   }
+  $json = ConvertTo-Json -InputObject @($list.ToArray()) -Compress -Depth 3
+  return [Convert]::ToBase64String($utf8.GetBytes([string]$json))
 }
-[Console]::Out.Write([QuarrowWindows]::List($ids.ToArray()))
+
+function Save-Capture([int]$x, [int]$y, [int]$w, [int]$h, [string]$name) {
+  if ($name -notmatch '^capture-[0-9a-f]{16}\.bgr$') { throw "bad capture name" }
+  $bmp = New-Object System.Drawing.Bitmap($w, $h, [System.Drawing.Imaging.PixelFormat]::Format24bppRgb)
+  try {
+    $g = [System.Drawing.Graphics]::FromImage($bmp)
+    try { $g.CopyFromScreen($x, $y, 0, 0, $bmp.Size, [System.Drawing.CopyPixelOperation]::SourceCopy) } finally { $g.Dispose() }
+    $rect = New-Object System.Drawing.Rectangle(0, 0, $w, $h)
+    $lock = $bmp.LockBits($rect, [System.Drawing.Imaging.ImageLockMode]::ReadOnly, [System.Drawing.Imaging.PixelFormat]::Format24bppRgb)
+    try {
+      $bytes = New-Object byte[] ($lock.Stride * $h)
+      [System.Runtime.InteropServices.Marshal]::Copy($lock.Scan0, $bytes, 0, $bytes.Length)
+    } finally { $bmp.UnlockBits($lock) }
+  } finally { $bmp.Dispose() }
+  [System.IO.File]::WriteAllBytes((Join-Path $here $name), $bytes)
+}
+
+${requestLoop(String.raw`
+      'displays' { Reply ('OK ' + [QuarrowDesktop]::Monitors()) }
+      'procs' { Reply ('OK ' + (Get-BrowserProcs)) }
+      'windows' {
+        $ids = New-Object System.Collections.Generic.List[uint32]
+        if ($parts.Length -gt 1 -and $parts[1] -ne '') { foreach ($p in $parts[1].Split(',')) { $ids.Add([uint32]$p) } }
+        Reply ('OK ' + [QuarrowDesktop]::Windows($ids.ToArray()))
+      }
+      'exists' { Reply ('OK ' + [int][QuarrowDesktop]::IsWindow([IntPtr][long]$parts[1])) }
+      'show' { [void][QuarrowDesktop]::ShowWindow([IntPtr][long]$parts[1], [int]$parts[2]); Reply 'OK' }
+      'opacity' { Reply ('OK ' + [QuarrowDesktop]::Opacity([IntPtr][long]$parts[1]).ToString([Globalization.CultureInfo]::InvariantCulture)) }
+      'setopacity' { [QuarrowDesktop]::SetOpacity([IntPtr][long]$parts[1], [int]$parts[2]); Reply 'OK' }
+      'ignore' { [QuarrowDesktop]::SetIgnoreMouse([IntPtr][long]$parts[1], $parts[2] -eq '1'); Reply 'OK' }
+      'capture' { Save-Capture ([int]$parts[1]) ([int]$parts[2]) ([int]$parts[3]) ([int]$parts[4]) ([string]$parts[5]); Reply 'OK' }
+`)}
 `;
 
-export function winDesktop(o: WinDesktopOptions = {}): DesktopServices {
-  const program = o.powershell ?? 'powershell.exe';
-  const timeoutMs = o.timeoutMs ?? RUN_TIMEOUT_MS;
+/** Lines of a one-line reply that carries several ("|" between them). */
+function replyLines(reply: string): string {
+  return reply.replace(/^OK ?/, '').split('|').join('\n');
+}
+
+export function winDesktop(o: WinDesktopOptions = {}): DesktopServices & { dispose(): Promise<void> } {
   const profiles = o.appProfiles ?? windowBrowserProfiles;
+  const folder = () => o.folder ?? path.join(userDataDir(), 'computer');
+  let helper: WinDriver | null = null;
+  const cmd = (line: string): Promise<string> => {
+    helper ??= new WinDriver({ folder: folder(), scriptName: DESKTOP_SCRIPT_NAME, script: DESKTOP_SCRIPT, program: o.powershell, platform: 'win32', requestTimeoutMs: o.timeoutMs, holdsOpen: false });
+    return helper.cmd(line);
+  };
   let monitors: WinMonitor[] = [];
   // Opacities read by the latest listing, each answered once: hiding asks for it right after listing,
-  // which spares one PowerShell run per window.
+  // which spares one request per window.
   const listedOpacity = new Map<string, number>();
-
-  function ps(script: string, env: Record<string, string> = {}): Promise<Buffer> {
-    const encoded = Buffer.from('$ErrorActionPreference = "Stop"\n' + script, 'utf16le').toString('base64');
-    return new Promise((resolve, reject) => {
-      execFile(
-        program,
-        [...PS_ARGS, encoded],
-        { encoding: 'buffer', maxBuffer: 512 * 1024 * 1024, timeout: timeoutMs, windowsHide: true, env: { ...process.env, ...env } },
-        (err, stdout, stderr) => {
-          if (!err) return resolve(stdout);
-          const e = err as NodeJS.ErrnoException & { killed?: boolean };
-          if (e.code === 'ENOENT') return reject(new Error('PowerShell не найден — без него управление компьютером на Windows недоступно'));
-          if (e.killed) return reject(new Error(`PowerShell не ответил за ${Math.round(timeoutMs / 1000)} с`));
-          const why = stderr.toString('utf8').trim().split(/\r?\n/).slice(0, 2).join(' ').slice(0, 300);
-          reject(new Error(`PowerShell завершился с ошибкой${why ? `: ${why}` : ''}`));
-        },
-      );
-    });
-  }
 
   const displays: DisplayService = {
     async listDisplays() {
-      monitors = parseWinMonitors((await ps(DISPLAYS_SCRIPT)).toString('utf8'));
+      monitors = parseWinMonitors(replyLines(await cmd('displays')));
       return winDisplayList(monitors);
     },
     toPhysical: (r) => dipToPhysical(monitors, r),
   };
 
+  /** One display's pixels; a capture that fails (a locked screen, the secure desktop) is an empty one. */
   async function grab(d: DisplayInfo): Promise<RawImage | null> {
     const phys = dipToPhysical(monitors, d.bounds);
     const r = { x: Math.round(phys.x), y: Math.round(phys.y), width: Math.max(1, Math.round(phys.width)), height: Math.max(1, Math.round(phys.height)) };
-    return bgrRowsToRgb(await ps(captureScript(r)), r.width, r.height);
+    const name = `capture-${crypto.randomBytes(8).toString('hex')}.bgr`;
+    const file = path.join(folder(), name);
+    try {
+      await cmd(`capture ${int32(r.x)} ${int32(r.y)} ${int32(r.width)} ${int32(r.height)} ${name}`);
+      return bgrRowsToRgb(fs.readFileSync(file), r.width, r.height);
+    } catch (e) {
+      console.warn('[computer] снимок экрана не получен:', (e as Error).message);
+      return null;
+    } finally {
+      fs.rmSync(file, { force: true });
+    }
   }
 
   const capture: CaptureService = {
@@ -319,26 +346,28 @@ export function winDesktop(o: WinDesktopOptions = {}): DesktopServices {
     },
   };
 
-  const onWindow = (id: string, call: string) => ps(WINDOW_TYPE + `[Console]::Out.Write(${call.replace('#', `[IntPtr][long]${handle(id)}`)})\n`);
-
   const windows: AppWindowService = {
     mode: 'transparent',
     async listWindows() {
       const list = profiles();
       listedOpacity.clear();
       if (!list.length) return [];
-      const found = parseWinWindows((await ps(LIST_WINDOWS_SCRIPT, { QUARROW_APP_PROFILES: list.join('\n') })).toString('utf8'));
+      const pids = parseWinProcs((await cmd('procs')).slice(3))
+        .filter((p) => startedOnProfile(p.cmd, list))
+        .map((p) => p.pid);
+      if (!pids.length) return [];
+      const found = parseWinWindows(replyLines(await cmd(`windows ${pids.join(',')}`)));
       for (const w of found) listedOpacity.set(w.id, w.opacity);
       return found.map(({ id, visible, minimized }) => ({ id, visible, minimized }));
     },
     async exists(id) {
-      return (await onWindow(id, '[int][QuarrowWindows]::IsWindow(#)')).toString('utf8').trim() === '1';
+      return (await cmd(`exists ${handle(id)}`)) === 'OK 1';
     },
     async hide(id) {
-      await onWindow(id, '[QuarrowWindows]::ShowWindow(#, 0)');
+      await cmd(`show ${handle(id)} 0`);
     },
     async showInactive(id) {
-      await onWindow(id, '[QuarrowWindows]::ShowWindow(#, 4)');
+      await cmd(`show ${handle(id)} 4`);
     },
     async getOpacity(id) {
       const listed = listedOpacity.get(id);
@@ -346,18 +375,24 @@ export function winDesktop(o: WinDesktopOptions = {}): DesktopServices {
         listedOpacity.delete(id);
         return listed;
       }
-      const v = Number((await onWindow(id, '[QuarrowWindows]::GetOpacity(#).ToString([Globalization.CultureInfo]::InvariantCulture)')).toString('utf8').trim());
+      const v = Number((await cmd(`opacity ${handle(id)}`)).slice(3));
       return Number.isFinite(v) ? v : 1;
     },
     async setOpacity(id, opacity) {
       const v = Math.max(0, Math.min(1, Number(opacity) || 0));
       listedOpacity.delete(id);
-      await onWindow(id, `[QuarrowWindows]::SetOpacity(#, ${v.toFixed(4)})`);
+      await cmd(`setopacity ${handle(id)} ${Math.round(v * 255)}`);
     },
     async setIgnoreMouse(id, ignore) {
-      await onWindow(id, `[QuarrowWindows]::SetIgnoreMouse(#, $${ignore ? 'true' : 'false'})`);
+      await cmd(`ignore ${handle(id)} ${ignore ? 1 : 0}`);
     },
   };
 
-  return { platform: o.platform ?? 'win32', displays, capture, windows };
+  async function dispose(): Promise<void> {
+    const h = helper;
+    helper = null;
+    await h?.dispose();
+  }
+
+  return { platform: o.platform ?? 'win32', displays, capture, windows, dispose };
 }
