@@ -6,7 +6,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { tempFolders } from '../../../test/harness/tempFolders';
 import { PartialTypeError } from './driver';
 import { parseKeys } from './keys';
-import { HELPER_ENDED_TEXT, HELPER_TIMEOUT_TEXT, NOT_WINDOWS_TEXT, WIN_SCRIPT_NAME, WinDriver, winKeyCode, winKeysSpec, type WinDriverOptions } from './winDriver';
+import { DESKTOP_SCRIPT } from '../platform/desktop/win';
+import { HELPER_ENDED_TEXT, HELPER_TIMEOUT_TEXT, NOT_WINDOWS_TEXT, WIN_SCRIPT_NAME, WinDriver, systemPowerShell, winKeyCode, winKeysSpec, type WinDriverOptions } from './winDriver';
 import { PS_SCRIPT } from './winScript';
 
 const FAKE = path.resolve(__dirname, '../../../test/fakes/psHelper.mjs');
@@ -31,6 +32,19 @@ describe('Windows key lists', () => {
     expect(() => winKeysSpec({ mods: ['ctrl'], key: 'ä' })).toThrow('Клавиша «ä» не поддерживается на Windows');
     expect(() => winKeysSpec({ mods: [], key: null })).toThrow('Пустое сочетание клавиш');
   });
+});
+
+describe('Windows helper scripts and program', () => {
+  // Windows PowerShell 5.1 reads a script file without a byte-order mark in the ANSI code page.
+  it.each([
+    ['the computer helper', PS_SCRIPT],
+    ['the desktop helper', DESKTOP_SCRIPT],
+  ])('%s is plain ASCII', (_name, script) => expect(script.match(/[^\x00-\x7f]/g)).toBeNull());
+
+  it.each([
+    [{ SystemRoot: 'D:\\Win' }, 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+    [{}, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+  ])('PowerShell under the system folder %j', (env, want) => expect(systemPowerShell(env)).toBe(want));
 });
 
 type LogRec = { pid: number; start?: string[]; line?: string; text?: string; overlap?: string };
@@ -165,15 +179,19 @@ describe('WinDriver against a fake helper process', () => {
     }
   });
 
-  it('fails a request whose helper is killed from outside, and serves the next with a new one', async () => {
+  it.each([
+    ['is killed from outside', (_d: WinDriver, pid: number) => void process.kill(pid, 'SIGKILL')],
+    ['is disposed of', (d: WinDriver) => d.dispose()],
+  ])('fails a waiting request whose helper %s, and serves the next with a new one', async (_name, stop) => {
     const { driver, scene, lines } = setup({ silentOn: 'click' });
     try {
       await driver.check();
       const pid = driver.helperPid!;
       const pending = driver.click(1, 2, 'left', 1);
       await until(() => lines().includes('click 1 2 left 1'));
-      process.kill(pid, 'SIGKILL');
+      await stop(driver, pid);
       await expect(pending).rejects.toThrow(HELPER_ENDED_TEXT);
+      await until(() => gone(pid));
       scene({});
       await driver.click(1, 2, 'left', 1);
       expect(driver.helperPid).not.toBe(pid);
@@ -249,7 +267,18 @@ describe('WinDriver against a fake helper process', () => {
     }
   });
 
-  it('lets the application end at once after dispose, while the helper that ignores quit is killed', async () => {
+  it('takes replies that end in a carriage return', async () => {
+    const { driver } = setup({ crlf: true, elements: '[]' });
+    try {
+      await driver.check();
+      expect(await driver.cursor()).toEqual({ x: 12, y: -34 });
+      expect(await driver.elements()).toEqual([]);
+    } finally {
+      await end(driver);
+    }
+  });
+
+  it('lets the application end at once after dispose; the helper that ignores quit ends with its input', async () => {
     const { computer, log } = setup({ ignoreQuit: true });
     const entry = path.join(computer, '..', 'quit.ts');
     const out = path.join(computer, '..', 'quit.mjs');
