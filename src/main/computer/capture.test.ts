@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempFolders } from '../../../test/harness/tempFolders';
-import { desktopServices, getDesktopServices, NOT_SUPPORTED_TEXT, setDesktopServices, type AppWindow, type DesktopServices, type RawImage } from '../platform/desktop';
+import { getDesktopServices, setDesktopServices, type AppWindow, type DesktopServices, type RawImage } from '../platform/desktop';
 import { parseMonitors } from '../platform/desktop/linux';
 import {
   abortableDelay,
@@ -136,15 +136,6 @@ describe('capture and retries', () => {
     };
     // Shot x 0 and 200 lie in the white quarter (units up to 480), shot 400 beyond it.
     expect([await zoomAt(0), await zoomAt(200), await zoomAt(400)]).toEqual([255, 255, 0]);
-  });
-
-  it.each(['win32'])('%s until its backend exists: no desktop, a capture fails once with "not supported"', async (platform) => {
-    setDesktopServices(desktopServices({ platform }));
-    const pauses: number[] = [];
-    expect(await hasDesktop()).toBe(false);
-    await expect(captureWithRetry(0, tmp(), undefined, undefined, undefined, async (ms) => void pauses.push(ms))).rejects.toThrow(NOT_SUPPORTED_TEXT);
-    expect(pauses).toEqual([]);
-    expect(await withAppHidden(true, [], async () => 'ran')).toBe('ran');
   });
 
   it.each([

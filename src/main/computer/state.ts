@@ -2,6 +2,7 @@
 // and actions of all chats, each chat's last screenshot (its frame of coordinates) and element
 // references, the chats holding mouse and keyboard, and the overlay that says so. Every mouse and
 // keyboard action of the tools goes through `act`.
+import path from 'node:path';
 import type { ComputerCheck, ComputerState } from '../../shared/computer';
 import type { RunInfo, ToolContext } from '../types';
 import { runtime } from '../core/plugins';
@@ -17,6 +18,7 @@ import { elementsOnDisplay, resolveComputerRef } from './elements';
 import { captureWithRetry, hasDesktop, listDisplays, restoreApp, shotsDir, withAppHidden, type CapturedShot, type ZoomRequest } from './capture';
 import { LinuxDriver, linuxUnsupportedReason } from './linuxDriver';
 import { MacDriver } from './macDriver';
+import { WinDriver } from './winDriver';
 import { E2EMemoryDriver, e2eMemoryEnabled } from './e2eDriver';
 import { ComputerHold, holdHooks, type ReleaseBy } from './hold';
 import { ComputerOverlay } from './overlay';
@@ -144,12 +146,10 @@ export function setStateChannel(channel: string): void {
 // ---------------------------------------------------------------------------------------------
 // The driver
 
-/**
- * Drivers by system. Windows plugs in here when its driver exists; a system without an entry
- * refuses with the "не поддерживается" text.
- */
+/** Drivers by system; a system without an entry refuses with the "не поддерживается" text. */
 const PLATFORM_DRIVERS: Partial<Record<string, () => ComputerDriver>> = {
   linux: () => new LinuxDriver(),
+  win32: () => new WinDriver({ folder: path.join(userDataDir(), 'computer') }),
   darwin: () => new MacDriver(),
 };
 

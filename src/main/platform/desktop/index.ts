@@ -4,6 +4,7 @@
 import type { DisplayInfo, UnitRect } from '../../computer/geometry';
 import { linuxDesktop, type LinuxDesktopOptions } from './linux';
 import { macDesktop, type MacDesktopOptions } from './mac';
+import { winDesktop, type WinDesktopOptions } from './win';
 
 /** All displays and which one is primary; bounds in device-independent units. */
 export interface DisplayService {
@@ -72,32 +73,19 @@ export interface DesktopServices {
   accessibilityTrusted?(prompt: boolean): Promise<boolean>;
 }
 
-export const NOT_SUPPORTED_TEXT = 'Управление компьютером не поддерживается на этой системе';
 
-export interface DesktopOptions extends LinuxDesktopOptions, MacDesktopOptions {
+export interface DesktopOptions extends LinuxDesktopOptions, MacDesktopOptions, WinDesktopOptions {
   platform?: string;
 }
 
-function unsupported(platform: string): DesktopServices {
-  const fail = async (): Promise<never> => {
-    throw new Error(NOT_SUPPORTED_TEXT);
-  };
-  return {
-    platform,
-    displays: { listDisplays: fail },
-    capture: { getSources: fail },
-    windows: { mode: 'transparent', listWindows: async () => [], exists: async () => false, hide: fail, showInactive: fail },
-  };
-}
-
 /**
- * The services of this system. The Windows backend plugs in here as `win.ts`; until it exists
- * Windows answers "not supported" on every call.
+ * The services of this system: `win.ts` on Windows, `mac.ts` on macOS, the X11 backend `linux.ts`
+ * everywhere else.
  */
 export function desktopServices(o: DesktopOptions = {}): DesktopServices {
   const platform = o.platform ?? process.platform;
+  if (platform === 'win32') return winDesktop({ ...o, platform });
   if (platform === 'darwin') return macDesktop({ ...o, platform });
-  if (platform === 'win32') return unsupported(platform);
   return linuxDesktop({ ...o, platform });
 }
 
