@@ -2,10 +2,10 @@
 // «Отпустить» and «Стоп». In our shell it is a side window of the window browser, opened over the
 // DevTools connection in the background; its two buttons are links to addresses under `.invalid`
 // whose navigation is cancelled and turned into the release or the stop.
-import { execFile } from 'node:child_process';
 import { runningWindow, type SideWindow } from '../platform/window';
 import { getDesktopServices } from '../platform/desktop';
 import { listDisplays } from './capture';
+import { defaultRunner } from '../lib/devIntegrations';
 
 export const OVERLAY_WIDTH = 260;
 export const OVERLAY_HEIGHT = 38;
@@ -62,8 +62,6 @@ export interface OverlayWindow {
   show(): Promise<void>;
   hide(): Promise<void>;
   close(): Promise<void>;
-  /** Its id in the window service, which the hiding leaves alone where the overlay is kept out of captures. */
-  handle: string | null;
 }
 
 export interface OverlayOpenOptions {
@@ -79,10 +77,11 @@ export interface OverlayOpenOptions {
 /** Makes overlay windows; null when there is nothing to open one in. */
 export type OverlayBackend = (opts: OverlayOpenOptions) => Promise<OverlayWindow | null>;
 
-function runX(args: string[], program = 'xdotool'): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(program, args, { timeout: 5000 }, (err, stdout) => (err ? reject(err) : resolve(String(stdout))));
-  });
+/** Runs an X helper (xdotool by default) and gives its standard output; any failure throws. */
+async function runX(args: string[], program = 'xdotool'): Promise<string> {
+  const r = await defaultRunner(program, args, { timeoutMs: 5000 });
+  if (r.timedOut || r.error || r.code !== 0) throw new Error(`${program}: ${r.error || r.stderr.trim() || `код ${r.code}`}`);
+  return r.stdout;
 }
 
 /** The X window of the overlay, by its title. */
@@ -107,10 +106,7 @@ export const shellOverlayBackend: OverlayBackend = async (opts) => {
   const x11 = process.platform === 'linux';
   const focused = x11 ? (await runX(['getwindowfocus']).catch(() => '')).trim() : '';
   const side: SideWindow = await win.openSideWindow({ html: opts.html, left: opts.x, top: opts.y, width: opts.width, height: opts.height, onNavigate: opts.onNavigate, onClosed: opts.onClosed });
-  const cdp = await side.page.context().newCDPSession(side.page);
-  const setState = async (windowState: 'normal' | 'minimized') => {
-    await cdp.send('Browser.setWindowBounds', { windowId: side.windowId, bounds: { windowState } }).catch(() => {});
-  };
+  const setState = (s: 'normal' | 'minimized') => win.setBrowserWindowState(side.windowId, s).catch(() => {});
   let xid: string | null = null;
   if (x11) {
     xid = await xWindowOf();
@@ -125,7 +121,6 @@ export const shellOverlayBackend: OverlayBackend = async (opts) => {
   }
   const windows = getDesktopServices().windows;
   return {
-    handle: xid,
     async show() {
       if (xid) await windows.showInactive(xid);
       else await setState('normal');
@@ -244,10 +239,6 @@ export class ComputerOverlay {
   /** Resolves once every queued show and hide is done. */
   settled(): Promise<void> {
     return this.steps;
-  }
-
-  keepHandles(): string[] {
-    return this.win?.handle ? [this.win.handle] : [];
   }
 
   private forget(): void {
