@@ -3,6 +3,7 @@
 // tools. Pure bookkeeping; the plug-in state (state.ts) shows the overlay and broadcasts.
 import type { ApiMessage } from '../../shared/types';
 import type { RunInfo } from '../types';
+import { isComputerTool } from '../lib/computerLink';
 
 export const RELEASED_BY_USER_TEXT =
   'Пользователь нажал «Отпустить» — мышь и клавиатура сейчас у него. Не продолжай управление компьютером: сделай работу другими инструментами или спроси пользователя, можно ли снова взять управление (он ответит сообщением).';
@@ -66,7 +67,7 @@ export function lastReplyUsedComputer(messages: readonly ApiMessage[]): boolean 
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i];
     if (m.role !== 'assistant') continue;
-    return (m.tool_calls ?? []).some((c) => typeof c?.function?.name === 'string' && c.function.name.startsWith('computer_'));
+    return (m.tool_calls ?? []).some((c) => typeof c?.function?.name === 'string' && isComputerTool(c.function.name));
   }
   return false;
 }
@@ -94,5 +95,5 @@ export function holdHooks(host: HoldHost) {
     host.hold.endRun(info.chatId);
     host.setActive(info.chatId, false);
   };
-  return { transform, runEnd, stepNo };
+  return { transform, runEnd };
 }

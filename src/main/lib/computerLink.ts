@@ -62,11 +62,10 @@ export function saveComputerSettings(partial: unknown): ComputerConfig {
   if (typeof p.hideWindow === 'boolean') next.hideWindow = p.hideWindow;
   if (typeof p.computerAlwaysAsk === 'boolean') next.computerAlwaysAsk = p.computerAlwaysAsk;
   if (typeof p.visionModel === 'string') next.visionModel = sanitizeVisionModel(p.visionModel);
-  const record: ComputerConfig = { hideWindow: next.hideWindow, computerAlwaysAsk: next.computerAlwaysAsk, visionModel: next.visionModel };
   // Through a temporary file and a rename: a crash mid-write never leaves half a file, and a link
   // planted under the settings name is replaced rather than followed.
-  writeJsonAtomic(file, record, { indent: 0 });
-  return record;
+  writeJsonAtomic(file, next, { indent: 0 });
+  return next;
 }
 
 /** Permission groups added by the computer-use plug-in (default `ask`). */

@@ -9,7 +9,6 @@ import { app } from '../platform/lifecycle';
 import { userDataPath } from '../platform/paths';
 import { configureComputerTrace } from '../lib/computerTrace';
 import { loadComputerSettings, saveComputerSettings, shotImageReader, transformShots } from '../lib/computerLink';
-import { isCompletePicture } from '../lib/imagesCore';
 import { probeOllamaVisionStatus } from '../browser/vision';
 import { restoreApp } from '../computer/capture';
 import { macPrivacyUrl } from '../platform/desktop/mac';
@@ -49,7 +48,7 @@ export function register(api: PluginApi): void {
   setStateChannel(PEV.computerState);
   setBroadcast((channel, data) => api.broadcast(channel, data));
 
-  const readImage = shotImageReader(isCompletePicture);
+  const readImage = shotImageReader();
   api.addContextTransform('computer', (messages, info) => transformShots(messages, supportsImages(info), readImage), 20);
   api.addContextTransform('computer-autorelease', holdHandlers.transform);
   api.onRunEnd('computer', (info) => holdHandlers.runEnd(info));
