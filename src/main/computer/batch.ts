@@ -8,7 +8,7 @@ import { MAX_BATCH_FRAMES, MAX_BATCH_STEPS, runShotBatch } from '../browser/batc
 import { BUTTONS, DIRS, displayArg, given } from './args';
 import { sleep } from './driver';
 import { loadComputerSettings } from '../lib/computerLink';
-import { SETTLE_MS, batchContexts, checkReleased, exclusive, rememberShot, requireVision, setActive, shotInfo, withAppAside, zoomArg } from './state';
+import { SETTLE_MS, batchContexts, claim, exclusive, rememberShot, requireVision, shotInfo, withAppAside, zoomArg } from './state';
 
 export const COMPUTER_BATCH_ACTIONS = ['click', 'move', 'drag', 'scroll', 'type', 'key', 'wait', 'screenshot', 'zoom'] as const;
 export const MAX_BATCH_ACTIONS = MAX_BATCH_STEPS;
@@ -106,13 +106,11 @@ const BATCH_ITEM = {
 
 export function computerBatchTool(deps: BatchDeps): Tool {
   const frame = async (ctx: ToolContext, step: Step | null): Promise<Result> => {
-    checkReleased(ctx);
-    setActive(ctx.chatId, true);
+    claim(ctx);
     const args = step ? stepArgs(step) : {};
     const cropped = !!step && isCroppedStep(step);
     const display = displayArg(ctx, args);
     const zoom = cropped ? zoomArg(ctx, args) : null;
-    deps.prune();
     const shot = await deps.capture(ctx, display, zoom);
     if (!cropped) rememberShot(ctx.chatId, shot);
     return { action_done: false, screenshot: shotInfo(shot, cropped ? 'readonly' : undefined) };
@@ -155,13 +153,14 @@ export function computerBatchTool(deps: BatchDeps): Tool {
       const last = steps[steps.length - 1];
       // In the active set before waiting for the lock, so that "Отпустить" pressed meanwhile
       // releases this chat too and its batch is refused when its turn comes.
-      checkReleased(ctx);
-      setActive(ctx.chatId, true);
+      claim(ctx);
       return exclusive(async () => {
-        batchContexts.add(ctx);
+        batchContexts.set(ctx, { checked: false });
         try {
+          // the shot folder is trimmed once for the whole batch
+          deps.prune();
           // The windows step aside once for the whole batch, not around each step and frame.
-          return await withAppAside(loadComputerSettings().hideWindow !== false, async () => {
+          return await withAppAside(loadComputerSettings().hideWindow, async () => {
             const seen: { frame: Result | null } = { frame: null };
             const result = await runComputerBatch(
               steps,

@@ -18,13 +18,16 @@ import {
   type UnitRect,
 } from './geometry';
 
-export { loadComputerSettings, saveComputerSettings, COMPUTER_SETTINGS_DEFAULTS, type ComputerConfig } from '../lib/computerLink';
-
 /** One display in computer-use numbering: the primary is 0, then left to right, top to bottom. */
 export interface DisplayEntry {
   index: number;
   info: DisplayInfo;
   units: UnitRect;
+}
+
+/** A display as the tools show it to the model. */
+export function displayRow(e: DisplayEntry): { index: number; primary: boolean; width: number; height: number } {
+  return { index: e.index, primary: e.info.primary, width: e.units.width, height: e.units.height };
 }
 
 /** A region of the chat's last shot (same display), in that shot's pixels, to capture again larger. */
@@ -48,6 +51,8 @@ export interface CapturedShot {
   displayIndex: number;
   jpeg: Buffer;
   timings: CaptureTimings;
+  /** The display list the capture was taken with. */
+  displays: DisplayEntry[];
 }
 
 export const SHOTS_FOLDER = 'computer_shots';
@@ -165,6 +170,7 @@ export async function capture(displayIndex: number, dir: string, maxEdge?: numbe
     file,
     displayIndex,
     jpeg,
+    displays,
     timings: { getSourcesMs: t1 - t0, encodeMs: t2 - t1, writeMs: t3 - t2, totalMs: t3 - t0, attempt: 1, retries: 0 },
   };
 }

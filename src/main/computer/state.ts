@@ -15,12 +15,13 @@ import { markComputerRun, traceComputer, type RunRef } from '../lib/computerTrac
 import { imageToScreen, isShotStale, STALE_SHOT_MS, zoomShotMeta, type ShotMeta } from './geometry';
 import { sleep, type ComputerDriver, type ComputerElement } from './driver';
 import { elementsOnDisplay, resolveComputerRef } from './elements';
-import { captureWithRetry, hasDesktop, listDisplays, restoreApp, shotsDir, withAppHidden, type CapturedShot, type ZoomRequest } from './capture';
+import { captureWithRetry, displayRow, hasDesktop, listDisplays, restoreApp, shotsDir, withAppHidden, type CapturedShot, type ZoomRequest } from './capture';
 import { LinuxDriver, linuxUnsupportedReason } from './linuxDriver';
 import { MacDriver } from './macDriver';
 import { WinDriver } from './winDriver';
 import { E2EMemoryDriver, e2eMemoryEnabled } from './e2eDriver';
-import { ComputerHold, holdHooks, type ReleaseBy } from './hold';
+import { ComputerHold, holdHooks, RELEASED_BY_USER_TEXT, type ReleaseBy } from './hold';
+import { createKeyedQueue } from '../lib/keyedQueue';
 import { ComputerOverlay } from './overlay';
 
 // ---------------------------------------------------------------------------------------------
@@ -110,9 +111,12 @@ const numText = (name: string) => `Параметр «${name}» обязател
 
 let driver: ComputerDriver | null = null;
 let e2eMemoryDriver: E2EMemoryDriver | null = null;
-let lock: Promise<unknown> = Promise.resolve();
-/** The contexts of the `computer_batch` calls now running (they hold the lock already). */
-export const batchContexts = new WeakSet<ToolContext>();
+const queue = createKeyedQueue();
+/**
+ * The contexts of the `computer_batch` calls now running (they hold the lock already); `checked`
+ * once the desktop, macOS and driver checks passed for the batch.
+ */
+export const batchContexts = new WeakMap<ToolContext, { checked: boolean }>();
 /** Chat id → its frame of coordinates; kept for the process. */
 export const lastShot = new Map<string, LastShotRecord>();
 /** Chat id → the element references of its last snapshot. */
@@ -124,10 +128,6 @@ export const semanticRefCounter = {
     return ++this.value;
   },
 };
-/** The next element reference number. */
-export function nextSemanticRef(): number {
-  return semanticRefCounter.next();
-}
 export const hold = new ComputerHold();
 let overlay: ComputerOverlay | null = null;
 let broadcast: (channel: string, data: unknown) => void = () => {};
@@ -154,7 +154,7 @@ const PLATFORM_DRIVERS: Partial<Record<string, () => ComputerDriver>> = {
 };
 
 export function getDriver(platform: string = process.platform): ComputerDriver {
-  if (e2eMemoryEnabled()) return (e2eMemoryDriver ??= new E2EMemoryDriver());
+  if (e2eMemoryEnabled()) return e2eDriver();
   if (driver) return driver;
   const make = PLATFORM_DRIVERS[platform];
   if (!make) throw new Error(unsupportedText(platform));
@@ -184,9 +184,7 @@ export async function disposeDriver(): Promise<void> {
 
 /** Runs fn when every earlier link has settled; a failed link never blocks the next. */
 export function exclusive<T>(fn: () => T | Promise<T>): Promise<T> {
-  const link = lock.then(() => fn());
-  lock = link.catch(() => {});
-  return link;
+  return queue('computer', fn);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -194,6 +192,7 @@ export function exclusive<T>(fn: () => T | Promise<T>): Promise<T> {
 
 const MAC_AX_ITEM = '«Универсальный доступ» (клики и клавиши)';
 const MAC_SCREEN_ITEM = '«Запись экрана» (снимки; после включения перезапустите Quarrow)';
+const MAC_READD_ADVICE = 'Если галочка уже стоит, а не работает (так бывает после обновления неподписанной программы): выделите Quarrow, нажмите «−», добавьте заново и перезапустите программу.';
 
 /** A permission the services cannot answer (or fail to) counts as not granted. */
 async function granted(ask: (() => Promise<boolean>) | undefined): Promise<boolean> {
@@ -231,7 +230,7 @@ export async function macMissingPermissions(platform: string = process.platform)
   if (platform !== 'darwin') return null;
   const { items } = await macMissingItems(false);
   if (!items.length) return null;
-  return `macOS пока не разрешил Quarrow: ${items.join(' и ')}. Включите Quarrow в Системных настройках → Конфиденциальность и безопасность (или в программе: Настройки → «Управление компьютером» — там кнопки, открывающие нужные места). Если галочка уже стоит, а не работает (так бывает после обновления неподписанной программы): выделите Quarrow, нажмите «−», добавьте заново и перезапустите программу.`;
+  return `macOS пока не разрешил Quarrow: ${items.join(' и ')}. Включите Quarrow в Системных настройках → Конфиденциальность и безопасность (или в программе: Настройки → «Управление компьютером» — там кнопки, открывающие нужные места). ${MAC_READD_ADVICE}`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -239,7 +238,13 @@ export async function macMissingPermissions(platform: string = process.platform)
 
 /** Refuses when the user took the computer back from this chat during the run. */
 export function checkReleased(ctx: { chatId: string }): void {
-  if (hold.releasedByUser.has(ctx.chatId)) hold.take(ctx.chatId);
+  if (hold.releasedByUser.has(ctx.chatId)) throw new Error(RELEASED_BY_USER_TEXT);
+}
+
+/** The chat takes the computer: refused when the user took it back during the run. */
+export function claim(ctx: { chatId: string }): void {
+  checkReleased(ctx);
+  setActive(ctx.chatId, true);
 }
 
 export function computerState(): ComputerState {
@@ -318,21 +323,12 @@ export async function overlaySettled(): Promise<void> {
 }
 
 /**
- * The windows the hiding leaves alone: the overlay, but only on Windows, where it is protected from
- * capture. Linux and macOS cannot shield it, so there it is hidden with the others.
- */
-function keptWindows(): string[] {
-  if (process.platform !== 'win32' || !overlay) return [];
-  return overlay.keepHandles();
-}
-
-/**
  * Runs fn with the application's windows out of the way, once the overlay's queued window is up so
  * that the hiding finds it. Nested calls (the steps of a batch) leave the windows as they are.
  */
 export async function withAppAside<T>(hideWindow: boolean, fn: () => Promise<T>): Promise<T> {
   await overlaySettled();
-  return withAppHidden(hideWindow, keptWindows(), fn);
+  return withAppHidden(hideWindow, [], fn);
 }
 
 /** The auto-release transform and the run-end hook, bound to this state. */
@@ -445,23 +441,16 @@ export function requireVision(ctx: { info?: RunInfo | null }): void {
 
 export function shotInfo(shot: CapturedShot, crop?: 'reference' | 'readonly'): ComputerShotRef {
   const m = shot.meta;
-  const ref: ComputerShotRef = {
+  return {
     file: shot.file,
     width: m.imgW,
     height: m.imgH,
     display: shot.displayIndex,
     display_width: m.unitW,
     display_height: m.unitH,
-  } as ComputerShotRef;
-  if (crop) {
-    ref.crop = true;
-    ref.origin_x = m.originX;
-    ref.origin_y = m.originY;
-    ref.unit_width = m.unitW;
-    ref.unit_height = m.unitH;
-  }
-  ref.note = crop === 'reference' ? ZOOM_REFERENCE_NOTE : crop === 'readonly' ? ZOOM_READONLY_NOTE : FULL_NOTE;
-  return ref;
+    ...(crop ? { crop: true, origin_x: m.originX, origin_y: m.originY, unit_width: m.unitW, unit_height: m.unitH } : {}),
+    note: crop === 'reference' ? ZOOM_REFERENCE_NOTE : crop === 'readonly' ? ZOOM_READONLY_NOTE : FULL_NOTE,
+  };
 }
 
 const refOf = (ctx: ToolContext): RunRef => ({ chatId: ctx.chatId, runId: ctx.runId });
@@ -470,8 +459,7 @@ const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** One capture with the application out of the way, traced; the caller holds the lock. */
 export async function takeShot(ctx: ToolContext, displayIndex: number, zoom?: ZoomRequest | null): Promise<CapturedShot> {
-  const cfg = loadComputerSettings();
-  const hideWindow = cfg.hideWindow !== false;
+  const hideWindow = loadComputerSettings().hideWindow;
   const ref = refOf(ctx);
   markComputerRun(ref);
   const t0 = clock();
@@ -509,8 +497,7 @@ export async function act(
   displayIndex: number,
   run: (driver: ComputerDriver) => Promise<unknown>,
 ): Promise<ActionOutcome> {
-  const cfg = loadComputerSettings();
-  const hideWindow = cfg.hideWindow !== false;
+  const hideWindow = loadComputerSettings().hideWindow;
   const ref = refOf(ctx);
   markComputerRun(ref);
   const t0 = clock();
@@ -522,17 +509,21 @@ export async function act(
   let screenshotError = '';
   let actionError = '';
   let timings: CapturedShot['timings'] | null = null;
-  const inBatch = batchContexts.has(ctx);
+  const batch = batchContexts.get(ctx);
   const body = async (): Promise<ActionOutcome> => {
-    lockWaitMs = inBatch ? 0 : clock() - queuedAt;
+    lockWaitMs = batch ? 0 : clock() - queuedAt;
     checkReleased(ctx);
-    if (!(await hasDesktop())) throw new Error(noDesktopText(NO_DESKTOP_TEXT));
-    const mac = await macMissingPermissions();
-    if (mac) throw new Error(mac);
     const d = getDriver();
-    const c0 = clock();
-    await d.check();
-    driverCheckMs = clock() - c0;
+    // a batch checks the desktop, the permissions and the driver at its first step only
+    if (!batch?.checked) {
+      if (!(await hasDesktop())) throw new Error(noDesktopText(NO_DESKTOP_TEXT));
+      const mac = await macMissingPermissions();
+      if (mac) throw new Error(mac);
+      const c0 = clock();
+      await d.check();
+      driverCheckMs = clock() - c0;
+      if (batch) batch.checked = true;
+    }
     return withAppAside(hideWindow, async (): Promise<ActionOutcome> => {
       if (ctx.signal?.aborted) throw new Error(STOPPED_TEXT);
       const d0 = clock();
@@ -558,10 +549,9 @@ export async function act(
   };
   let queuedAt = 0;
   try {
-    checkReleased(ctx);
-    setActive(ctx.chatId, true);
+    claim(ctx);
     queuedAt = clock();
-    return await (inBatch ? body() : exclusive(body));
+    return await (batch ? body() : exclusive(body));
   } catch (e) {
     actionError = messageOf(e);
     throw e;
@@ -601,13 +591,7 @@ export async function computerCheck(platform: string = process.platform, env: No
       out.message = noDesktopText(CHECK_NO_DESKTOP_TEXT, platform, env);
       return out;
     }
-    out.displays = (await listDisplays()).map((e) => ({
-      index: e.index,
-      primary: e.info.primary,
-      width: e.units.width,
-      height: e.units.height,
-      scale: e.info.scaleFactor,
-    }));
+    out.displays = (await listDisplays()).map((e) => ({ ...displayRow(e), scale: e.info.scaleFactor }));
     if (platform === 'linux') {
       const reason = linuxUnsupportedReason(env);
       if (reason) {
@@ -621,7 +605,7 @@ export async function computerCheck(platform: string = process.platform, env: No
       const { items, accessibility, screen } = await macMissingItems(true, true);
       out.mac = { accessibility, screen };
       if (items.length) {
-        out.message = `macOS пока не разрешил: ${items.join(' и ')}. Кнопки ниже открывают нужные места в Системных настройках — включите там Quarrow. Если галочка уже стоит, а не работает (так бывает после обновления неподписанной программы): выделите Quarrow, нажмите «−», добавьте заново и перезапустите программу.`;
+        out.message = `macOS пока не разрешил: ${items.join(' и ')}. Кнопки ниже открывают нужные места в Системных настройках — включите там Quarrow. ${MAC_READD_ADVICE}`;
         return out;
       }
     }

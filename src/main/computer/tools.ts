@@ -1,12 +1,12 @@
 // The computer tools: the model looks at the user's desktop and drives mouse and keyboard. Every
 // access step checks its arguments before the permission question; the execution repeats the checks
 // that may have changed while the user was answering, then goes through the shared action path.
-import { STOPPED_TEXT } from '../agent/state';
 import { groundFileWithOllama } from '../browser/vision';
 import { isSecretAllowed } from '../lib/secretFields';
 import { loadStored } from '../settings';
 import type { Tool, ToolAccess, ToolArgs, ToolContext } from '../types';
-import { hasDesktop, listDisplays, loadComputerSettings, pruneShots, shotsDir, type ZoomRequest } from './capture';
+import { abortableDelay, displayRow, hasDesktop, listDisplays, pruneShots, shotsDir, type ZoomRequest } from './capture';
+import { loadComputerSettings } from '../lib/computerLink';
 import { BUTTON_TEXT, PartialTypeError, type ComputerDriver, type MouseButton } from './driver';
 import { ELEMENTS_PER_DISPLAY, elementCenter, elementsOnDisplay, normalizeComputerElements } from './elements';
 import { describeCombo, parseKeys } from './keys';
@@ -14,6 +14,7 @@ import {
   act,
   cachedRef,
   checkReleased,
+  claim,
   exclusive,
   freshRef,
   getDriver,
@@ -29,7 +30,6 @@ import {
   requireVision,
   semanticRefCounter,
   semanticRefs,
-  setActive,
   shotInfo,
   takeShot,
   where,
@@ -70,10 +70,6 @@ const REF_PARAM = { type: 'integer', minimum: 1, description: 'Номер эле
 /** The "then" line of an action's summary: empty when no screenshot follows. */
 export function thenOf(args: ToolArgs): string {
   return args.screenshot === false ? '' : THEN;
-}
-
-async function displayList(): Promise<{ index: number; primary: boolean; width: number; height: number }[]> {
-  return (await listDisplays()).map((d) => ({ index: d.index, primary: d.info.primary, width: d.units.width, height: d.units.height }));
 }
 
 async function checkedDisplay(
@@ -125,18 +121,17 @@ const snapshotTool: Tool = {
     requireVision(ctx);
     const { display } = await checkedDisplay(ctx, args, snapshotRefusal);
     return exclusive(async () => {
-      checkReleased(ctx);
-      setActive(ctx.chatId, true);
+      claim(ctx);
       const shot = await takeShot(ctx, display, null);
       rememberShot(ctx.chatId, shot);
-      const result: Record<string, unknown> = { ok: true, screenshot: shotInfo(shot), displays: await displayList() };
+      const result: Record<string, unknown> = { ok: true, screenshot: shotInfo(shot), displays: shot.displays.map(displayRow) };
       const table = new Map<number, ReturnType<typeof normalizeComputerElements>[number]>();
       try {
         const driver = getDriver();
         if (!driver.elements) throw new Error(NO_ELEMENTS);
         await driver.check();
         const all = normalizeComputerElements(await driver.elements(await appProcessId()));
-        const entry = (await listDisplays()).find((d) => d.index === display);
+        const entry = shot.displays.find((d) => d.index === display);
         const kept = entry ? elementsOnDisplay(all, entry.units) : all.slice(0, ELEMENTS_PER_DISPLAY);
         const listed = kept.map((el) => {
           const ref = semanticRefCounter.next();
@@ -146,20 +141,19 @@ const snapshotTool: Tool = {
           if (el.password) item.protected = 'поле пароля — значение не читается';
           return item;
         });
-        result.elements = listed;
-        result.elements_total = all.length;
-        result.semantic = true;
-        if (listed.length === 0) {
-          result.note =
-            'В активном окне доступные элементы не найдены. Если активен сам Quarrow, его controls намеренно исключены; выберите другое окно или используйте координаты.';
-        }
+        Object.assign(result, {
+          elements: listed,
+          elements_total: all.length,
+          semantic: true,
+          ...(listed.length === 0
+            ? {
+                note: 'В активном окне доступные элементы не найдены. Если активен сам Quarrow, его controls намеренно исключены; выберите другое окно или используйте координаты.',
+              }
+            : {}),
+        });
       } catch (e) {
         table.clear();
-        delete result.elements_total;
-        delete result.note;
-        result.semantic = false;
-        result.semantic_error = (e as Error).message;
-        result.elements = [];
+        Object.assign(result, { semantic: false, semantic_error: (e as Error).message, elements: [] });
       }
       semanticRefs.set(ctx.chatId, { displayIndex: display, elements: table });
       return result;
@@ -191,12 +185,11 @@ const screenshotTool: Tool = {
   async execute(args, ctx) {
     const { display } = await checkedDisplay(ctx, args, screenshotRefusal);
     const zoom = zoomArg(ctx, args);
-    checkReleased(ctx);
-    setActive(ctx.chatId, true);
+    claim(ctx);
     prune();
     const shot = await exclusive(() => lockedCapture(ctx, display, zoom, NO_DESKTOP_SHOT));
     rememberShot(ctx.chatId, shot);
-    return { ok: true, screenshot: shotInfo(shot, zoom ? 'reference' : undefined), displays: await displayList() };
+    return { ok: true, screenshot: shotInfo(shot, zoom ? 'reference' : undefined), displays: shot.displays.map(displayRow) };
   },
 };
 
@@ -227,8 +220,7 @@ const groundTool: Tool = {
   async execute(args, ctx) {
     const target = groundTarget(args);
     const { display } = await checkedDisplay(ctx, args, groundRefusal);
-    checkReleased(ctx);
-    setActive(ctx.chatId, true);
+    claim(ctx);
     prune();
     return exclusive(async () => {
       const shot = await lockedCapture(ctx, display, null, NO_DESKTOP_GROUND);
@@ -530,25 +522,6 @@ export function waitSeconds(args: ToolArgs): number {
   return Math.min(10, Math.max(1, num(args.seconds, 'seconds')));
 }
 
-/** Waits ms; a stop fails the wait, the soft signal (a new user message) ends it early. */
-function waitUnlessStopped(ms: number, ctx: ToolContext): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (ctx.signal.aborted) return reject(new Error(STOPPED_TEXT));
-    if (ctx.softSignal?.aborted) return resolve();
-    const done = (fn: () => void) => () => {
-      clearTimeout(timer);
-      ctx.signal.removeEventListener('abort', onStop);
-      ctx.softSignal?.removeEventListener('abort', onSoft);
-      fn();
-    };
-    const onStop = done(() => reject(new Error(STOPPED_TEXT)));
-    const onSoft = done(resolve);
-    const timer = setTimeout(done(resolve), ms);
-    ctx.signal.addEventListener('abort', onStop, { once: true });
-    ctx.softSignal?.addEventListener('abort', onSoft, { once: true });
-  });
-}
-
 const waitTool: Tool = {
   spec: spec(
     'computer_wait',
@@ -562,7 +535,12 @@ const waitTool: Tool = {
   },
   async execute(args, ctx) {
     const seconds = waitSeconds(args);
-    await waitUnlessStopped(seconds * 1000, ctx);
+    // a stop fails the wait, the soft signal (a new user message) ends it early
+    // (contexts built by hand in the engine's tests may come without a soft signal)
+    const until = ctx.softSignal ? AbortSignal.any([ctx.signal, ctx.softSignal]) : ctx.signal;
+    await abortableDelay(seconds * 1000, until).catch((e) => {
+      if (ctx.signal.aborted) throw e;
+    });
     const outcome = await act(ctx, args, actionDisplay(ctx), async () => undefined);
     return { ok: true, action: 'wait', seconds, ...outcome };
   },
