@@ -536,7 +536,7 @@ const waitTool: Tool = {
   async execute(args, ctx) {
     const seconds = waitSeconds(args);
     // a stop fails the wait, the soft signal (a new user message) ends it early
-    // (contexts built by hand in the engine's tests may come without a soft signal)
+    // a context without a soft signal (some built by hand) waits for the stop alone
     const until = ctx.softSignal ? AbortSignal.any([ctx.signal, ctx.softSignal]) : ctx.signal;
     await abortableDelay(seconds * 1000, until).catch((e) => {
       if (ctx.signal.aborted) throw e;
