@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PEV } from '../../shared/channels';
+import type { VideoProgressDto } from '../../shared/video';
 import { keepBrokenAside, readJsonFile, writeJsonAtomic } from './jsonStore';
 import { executableName, findOnPath, isRegularFile } from './managedToolsCore';
 import { mediaSrc } from './mediaLink';
@@ -130,6 +131,12 @@ export function broadcastVideo(event: string, data: unknown): void {
   } catch (e) {
     console.warn('[video] событие окну не ушло:', (e as Error).message);
   }
+}
+
+/** How far a long step of a project has come; an empty stage once it has ended. */
+export function videoProgress(projectId: string, stage: string, pct: number): void {
+  const data: VideoProgressDto = { projectId, stage, pct };
+  broadcastVideo(PEV.videoProgress, data);
 }
 
 export function saveProject(project: VideoProject): void {
