@@ -150,8 +150,8 @@ export async function transcribe(project: VideoProject, signal?: AbortSignal, mo
 // Voice: consent and sample
 
 /** The time of the user's consent to copies of the voice, or null without one. */
-export function consentAt(): number | null {
-  const at = loadVideoConfig().voiceConsentAt;
+export function consentAt(cfg = loadVideoConfig()): number | null {
+  const at = cfg.voiceConsentAt;
   return typeof at === 'number' && Number.isFinite(at) ? at : null;
 }
 
@@ -174,8 +174,8 @@ export function deleteVoice(): void {
 }
 
 /** The sample path while its file exists. */
-export function currentSample(): string | null {
-  const s = loadVideoConfig().voiceSample;
+export function currentSample(cfg = loadVideoConfig()): string | null {
+  const s = cfg.voiceSample;
   return typeof s === 'string' && s && fs.existsSync(s) ? s : null;
 }
 

@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PEV } from '../../shared/channels';
-import type { VideoProgressDto } from '../../shared/video';
+import type { VideoProgressDto, VideoProjectViewDto } from '../../shared/video';
 import { keepBrokenAside, readJsonFile, writeJsonAtomic } from './jsonStore';
 import { executableName, findOnPath, isRegularFile } from './managedToolsCore';
 import { mediaSrc } from './mediaLink';
@@ -17,8 +17,6 @@ import { buildSegments, cutRangesFromWords, LOCAL_INPUT, mergeRanges, normalizeT
 import type { VideoProject, VideoRange } from './videoTypes';
 import { userDataPath } from '../platform/paths';
 
-export { run, STDERR_KEEP, STDOUT_KEEP, STOPPED, type RunOptions, type RunResult } from './videoProcess';
-
 export interface VideoConfig {
   ffmpegPath?: string;
   encoder?: 'x264' | 'nvenc';
@@ -26,12 +24,7 @@ export interface VideoConfig {
   voiceConsentAt?: number | null;
 }
 
-export interface VideoProjectView extends VideoProject {
-  src: string;
-  length: number;
-  pauseCuts: VideoRange[];
-  cuts: VideoRange[];
-}
+export type VideoProjectView = VideoProject & Pick<VideoProjectViewDto, 'src' | 'length' | 'pauseCuts' | 'cuts'>;
 
 export interface ProbeResult {
   duration: number | null;
@@ -251,9 +244,14 @@ export async function measureAgain(project: VideoProject, signal?: AbortSignal):
 export const NO_VIDEO = 'В этом чате нет открытого видео — сначала video_open с путём к файлу.';
 export const NO_TRANSCRIPT = 'У видео ещё нет расшифровки — сначала video_transcribe.';
 
-export function needProject(chatId: string, requireTranscript = true): VideoProject {
+/** The project open in a chat, or null. */
+export function chatProject(chatId: string): VideoProject | null {
   const id = chatProjectId(chatId);
-  const project = id ? getProject(id) : null;
+  return id ? getProject(id) : null;
+}
+
+export function needProject(chatId: string, requireTranscript = true): VideoProject {
+  const project = chatProject(chatId);
   if (!project) throw new Error(NO_VIDEO);
   if (requireTranscript && !project.transcript) throw new Error(NO_TRANSCRIPT);
   return project;
@@ -262,8 +260,8 @@ export function needProject(chatId: string, requireTranscript = true): VideoProj
 // ---------------------------------------------------------------------------------------------
 // ffmpeg
 
-export function findFfmpeg(): string | null {
-  for (const c of [loadVideoConfig().ffmpegPath, process.env.AGENT_FFMPEG, ownFfmpegPath()]) {
+export function findFfmpeg(cfg = loadVideoConfig()): string | null {
+  for (const c of [cfg.ffmpegPath, process.env.AGENT_FFMPEG, ownFfmpegPath()]) {
     if (typeof c === 'string' && c && isRegularFile(c)) return c;
   }
   // only the .exe counts on Windows: a .cmd of that name is not started without a shell
