@@ -3,6 +3,7 @@
 // guarded by a key per project derived from the bridge token, so that the token itself never
 // appears in a media address.
 import crypto from 'node:crypto';
+import { tokenMatches } from '../platform/pageServer';
 
 /** What the registration needs of the page server. */
 export interface MediaRouteHost {
@@ -55,9 +56,7 @@ export function mediaKey(token: string, id: string): string {
 
 /** Whether a key given in a media address belongs to the project (constant-time). */
 export function mediaKeyMatches(token: string, id: string, given: string): boolean {
-  const want = Buffer.from(mediaKey(token, id));
-  const got = Buffer.from(given);
-  return got.length === want.length && crypto.timingSafeEqual(got, want);
+  return tokenMatches(given, mediaKey(token, id));
 }
 
 /** The same-origin address from which the window plays a project's source. */

@@ -490,10 +490,8 @@ export const GRAPH_FILE_LIMIT = 20000;
 
 /** A number of the graph: rounded to 3 decimals, shortest plain decimal text. */
 export function gnum(x: number): string {
-  const r = round3(x);
-  if (Object.is(r, -0) || r === 0) return '0';
-  // Below 1e-6 String() turns to exponent form; rounding to 3 decimals keeps us clear of that.
-  return String(r);
+  // a multiple of 0.001 never prints in exponent form, and -0 prints as "0"
+  return String(round3(x));
 }
 
 const graphHasSound = (o: GraphOptions) => o.hasAudio !== false || o.audioFiles.length > 0;

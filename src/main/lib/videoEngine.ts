@@ -3,20 +3,20 @@
 // The engine is a Python script run with a private interpreter; every run is its own child process.
 import fs from 'node:fs';
 import path from 'node:path';
-import { PEV } from '../../shared/channels';
-import { LOCAL_INPUT, normalizeTranscript, round3 } from './videoEdit';
+import { gnum, LOCAL_INPUT, normalizeTranscript, round3 } from './videoEdit';
+import { readJsonFile, removeQuietly } from './jsonStore';
 import { ENGINE_PY } from './videoEngineScript';
 import { lastErrorLines as lastLines } from './errorLines';
+import { run } from './videoProcess';
 import {
-  broadcastVideo,
   findFfmpeg,
   loadVideoConfig,
   NEED_FFMPEG,
   probe,
-  run,
   saveVideoConfig,
   updateProject,
   videoDir,
+  videoProgress,
   voiceDir,
   whisperFile,
 } from './videoStore';
@@ -96,18 +96,6 @@ function requireEngine(): void {
   ensureEngineScript();
 }
 
-const removeQuietly = (file: string) => {
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    /* nothing to remove */
-  }
-};
-
-function progress(projectId: string, stage: string, pct: number): void {
-  broadcastVideo(PEV.videoProgress, { projectId, stage, pct });
-}
-
 // ---------------------------------------------------------------------------------------------
 // Transcription
 
@@ -132,27 +120,23 @@ export async function transcribe(project: VideoProject, signal?: AbortSignal, mo
       signal,
       onLine: (line) => {
         const m = PROGRESS_LINE.exec(line);
-        if (m) progress(project.id, STAGE_TRANSCRIBE, Number(m[1]));
+        if (m) videoProgress(project.id, STAGE_TRANSCRIBE, Number(m[1]));
       },
     });
   } catch (e) {
     clean();
     throw e;
   } finally {
-    progress(project.id, '', 1);
+    videoProgress(project.id, '', 1);
   }
   removeQuietly(partial);
   if (r.code !== 0 || !fs.existsSync(out)) {
     removeQuietly(out);
     throw new Error('Расшифровка не удалась: ' + lastLines(r.stderr, 5, r.code));
   }
-  let raw: unknown;
-  try {
-    raw = JSON.parse(fs.readFileSync(out, 'utf8').replace(/^\uFEFF/, ''));
-  } catch {
-    throw new Error('Расшифровка не удалась: движок записал нечитаемый файл ' + out);
-  }
-  const transcript = normalizeTranscript(raw);
+  const read = readJsonFile(out);
+  if (read.broken || read.missing) throw new Error('Расшифровка не удалась: движок записал нечитаемый файл ' + out);
+  const transcript = normalizeTranscript(read.value);
   transcript.source = 'whisper ' + model;
   return updateProject(project, (p) => {
     p.transcript = transcript;
@@ -166,8 +150,8 @@ export async function transcribe(project: VideoProject, signal?: AbortSignal, mo
 // Voice: consent and sample
 
 /** The time of the user's consent to copies of the voice, or null without one. */
-export function consentAt(): number | null {
-  const at = loadVideoConfig().voiceConsentAt;
+export function consentAt(cfg = loadVideoConfig()): number | null {
+  const at = cfg.voiceConsentAt;
   return typeof at === 'number' && Number.isFinite(at) ? at : null;
 }
 
@@ -190,13 +174,13 @@ export function deleteVoice(): void {
 }
 
 /** The sample path while its file exists. */
-export function currentSample(): string | null {
-  const s = loadVideoConfig().voiceSample;
+export function currentSample(cfg = loadVideoConfig()): string | null {
+  const s = cfg.voiceSample;
   return typeof s === 'string' && s && fs.existsSync(s) ? s : null;
 }
 
 /** Seconds as plain decimal text for ffmpeg. */
-const secondsText = (t: number) => String(round3(Math.max(0, t)));
+const secondsText = (t: number) => gnum(Math.max(0, t));
 
 export async function setVoiceSample(source: string, range?: { s: number; e: number } | null): Promise<string> {
   if (!hasConsent()) throw new Error(NO_CONSENT_SAMPLE);
@@ -253,12 +237,12 @@ export async function synthesize(project: VideoProject, text: string, signal?: A
   fs.writeFileSync(txt, text, { encoding: 'utf8', flag: 'wx' });
   let ok = false;
   try {
-    progress(project.id, STAGE_TTS, 0.1);
+    videoProgress(project.id, STAGE_TTS, 0.1);
     let r;
     try {
       r = await run(enginePython(), [engineScriptPath(), 'tts', sample, txt, wav, project.transcript?.lang || 'ru'], { env: engineEnv(), signal });
     } finally {
-      progress(project.id, '', 1);
+      videoProgress(project.id, '', 1);
     }
     if (r.code !== 0 || !fs.existsSync(wav)) throw new Error('Озвучка не удалась: ' + lastLines(r.stderr, 5, r.code));
     const m = DURATION_LINE.exec(r.stdout);

@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from './jsonStore';
+import { removeQuietly, writeFileAtomic } from './jsonStore';
 import { entryExists } from './memoryStore';
 import { realpathLoose, realpathOfEntry, samePath, swappedPathError } from './pathGuard';
 import { createChecked, localTmpWriter, renameInCheckedFolder, writeThroughFreshTmp } from './safeFs';
@@ -20,7 +20,8 @@ import {
   toSrt,
 } from './videoEdit';
 import type { VideoProject, VideoRange, VideoRenderRequest, VideoRenderResult, VideoSegment } from './videoTypes';
-import { broadcastVideo, findFfmpeg, getProject, loadVideoConfig, measureAgain, NEED_FFMPEG, projectCuts, projectLength, renderDir, run, STOPPED, updateProject } from './videoStore';
+import { run, STOPPED } from './videoProcess';
+import { findFfmpeg, getProject, loadVideoConfig, measureAgain, NEED_FFMPEG, projectCuts, projectLength, renderDir, updateProject, videoProgress } from './videoStore';
 
 export const BAD_PART = 'Неверные номера слов для куска';
 export const OVER_SOURCE = 'Нельзя записать поверх исходного видео';
@@ -52,22 +53,27 @@ export interface RenderPlan {
   command: string;
 }
 
+/** The path without its last extension. */
+const stem = (p: string): string => {
+  const ext = path.extname(p);
+  return ext ? p.slice(0, -ext.length) : p;
+};
+
 /** The path itself when nothing stands there, else "<stem> <n><ext>" with the first free n from 2. */
 export function uniqueOut(p: string, alsoFree: (candidate: string) => string[] = () => []): string {
   const free = (c: string) => [c, ...alsoFree(c)].every((x) => !entryExists(x));
   if (free(p)) return p;
   const ext = path.extname(p);
-  const stem = ext ? p.slice(0, -ext.length) : p;
+  const base = stem(p);
   for (let n = 2; ; n++) {
-    const c = `${stem} ${n}${ext}`;
+    const c = `${base} ${n}${ext}`;
     if (free(c)) return c;
   }
 }
 
 /** The output's path with its extension replaced by ".srt". */
 export function srtPathFor(output: string): string {
-  const ext = path.extname(output);
-  return (ext ? output.slice(0, -ext.length) : output) + '.srt';
+  return stem(output) + '.srt';
 }
 
 /** The label as a word of a file name: path separators, reserved and control characters become "_". */
@@ -93,10 +99,8 @@ export function planTargets(project: VideoProject, request: VideoRenderRequest |
   } else {
     const word = typeof req.label === 'string' ? labelWord(req.label) : '';
     const label = word || (req.vertical ? 'шорт' : 'монтаж');
-    const ext = path.extname(project.video);
-    const stem = ext ? project.video.slice(0, -ext.length) : project.video;
     // With subtitles the name is free only when its SRT is free too: a file of someone else's is never replaced.
-    output = uniqueOut(`${stem} (${label}).mp4`, (c) => (withSubs ? [srtPathFor(c)] : []));
+    output = uniqueOut(`${stem(project.video)} (${label}).mp4`, (c) => (withSubs ? [srtPathFor(c)] : []));
   }
   // One spelling of a path (its folder through real paths), whoever asks: the window, the tool, the outputs list.
   output = realpathOfEntry(output);
@@ -235,14 +239,6 @@ export function checkTargets(project: VideoProject, plan: Pick<RenderPlan, 'outp
 /** The list with `p` once, in its current spelling, at the end. */
 function withPath(list: string[] | undefined, p: string): string[] {
   return [...(list ?? []).filter((o) => !samePath(realpathLoose(o), p)), p];
-}
-
-function removeQuietly(p: string): void {
-  try {
-    fs.rmSync(p, { force: true });
-  } catch {
-    /* already gone */
-  }
 }
 
 /**
@@ -393,7 +389,7 @@ async function renderNow(held: VideoProject, request: VideoRenderRequest | null 
   const subsFile = path.join(plan.work, SUBS_NAME);
   const out = OutputFolder.open(dir);
   let part: string | null = null;
-  const progress = (stage: string, pct: number) => broadcastVideo('p:video:progress', { projectId: project.id, stage, pct });
+  const progress = (stage: string, pct: number) => videoProgress(project.id, stage, pct);
   try {
     if (plan.graphInFile) writeFileAtomic(graphFile, plan.graph, { mode: 'umask' });
     let srtText: string | null = null;

@@ -5,9 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PEV } from '../../shared/channels';
 import type { VideoSetupEvent, VideoSetupWhat, VideoStatus } from '../../shared/videoSetup';
-import { fetchBuffer, sha256Digest, STALL_MS, withVerifiedDownload } from './managedDownload';
+import { fetchBuffer, sha256Digest, STALL_MS, withVerifiedDownload, writeAtomic } from './managedDownload';
+import { OFFICIAL_SOURCES } from './setupSources';
 import { consentAt, ENGINE_SIZES, ENGINE_TOTAL, engineDir, engineEnv, engineMarker, enginePython, engineReady, ensureEngineScript, currentSample } from './videoEngine';
-import { broadcastVideo, ffmpegDownload, findFfmpeg, loadVideoConfig, ownFfmpegPath, run, videoDir } from './videoStore';
+import { run, STOPPED } from './videoProcess';
+import { broadcastVideo, ffmpegDownload, findFfmpeg, loadVideoConfig, ownFfmpegPath, videoDir } from './videoStore';
 
 const WIN = process.platform === 'win32';
 
@@ -29,9 +31,6 @@ export const ENGINE_STEPS = {
   ],
 } as const;
 
-/** Hosts a GitHub release download may pass through on its redirects. */
-const GITHUB_DOWNLOAD_HOSTS = ['github.com', 'objects.githubusercontent.com', 'release-assets.githubusercontent.com'];
-
 export const PROGRESS_EVERY_MS = 300;
 
 // ---------------------------------------------------------------------------------------------
@@ -44,7 +43,8 @@ interface Source {
 
 const hostsFor = (url: string): string[] => {
   const host = new URL(url).hostname;
-  return host === 'github.com' ? GITHUB_DOWNLOAD_HOSTS : [host];
+  // a GitHub release download passes through these hosts on its redirects
+  return host === 'github.com' ? OFFICIAL_SOURCES.hosts.GITHUB_DL : [host];
 };
 
 /**
@@ -87,12 +87,12 @@ let busy: { what: VideoSetupWhat; ctl: AbortController } | null = null;
 
 export function status(): VideoStatus {
   const cfg = loadVideoConfig();
-  const at = consentAt();
+  const at = consentAt(cfg);
   return {
-    ffmpeg: findFfmpeg(),
+    ffmpeg: findFfmpeg(cfg),
     engine: engineReady(),
     enginePath: engineDir(),
-    voice: { consent: at !== null, consentAt: at, sample: currentSample() },
+    voice: { consent: at !== null, consentAt: at, sample: currentSample(cfg) },
     encoder: cfg.encoder ?? 'x264',
     busy: busy?.what ?? null,
     sizes: {
@@ -121,7 +121,7 @@ export async function startSetup(what: VideoSetupWhat): Promise<VideoStatus> {
 
 /** Stops the install under way, if any; it then fails with the stopped download's or process's error. */
 export function stopSetup(): VideoStatus {
-  busy?.ctl.abort(new Error('Остановлено'));
+  busy?.ctl.abort(new Error(STOPPED));
   return status();
 }
 
@@ -210,17 +210,9 @@ export function findFileDepthFirst(dir: string, name: string): string | null {
   return null;
 }
 
-/** Copies through a temporary file beside the target, which a rename then replaces. */
-function placeFile(from: string, to: string, mode: number | null): void {
-  fs.mkdirSync(path.dirname(to), { recursive: true });
-  const tmp = `${to}.new-${process.pid}`;
-  try {
-    fs.copyFileSync(from, tmp);
-    if (mode !== null) fs.chmodSync(tmp, mode);
-    fs.renameSync(tmp, to);
-  } finally {
-    fs.rmSync(tmp, { force: true });
-  }
+/** Copies through a temporary file beside the target, which a rename then replaces; executable outside Windows. */
+function placeFile(from: string, to: string): void {
+  writeAtomic(to, fs.readFileSync(from), !WIN);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -239,7 +231,7 @@ export async function installFfmpeg(signal: AbortSignal): Promise<void> {
     if (r.code !== 0) throw new Error('Не распаковалось: ' + r.stderr.slice(-300));
     const found = findFileDepthFirst(tmp, WIN ? 'ffmpeg.exe' : 'ffmpeg');
     if (!found) throw new Error('В архиве не нашёлся ffmpeg');
-    placeFile(found, ownFfmpegPath(), WIN ? null : 0o755);
+    placeFile(found, ownFfmpegPath());
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });
   }
@@ -286,7 +278,7 @@ function ensureUv(signal: AbortSignal): Promise<string> {
     await untar(archive, dir, signal);
     const found = findFileDepthFirst(dir, 'uv.exe');
     if (!found) throw new Error('В архиве uv не нашёлся uv.exe');
-    if (path.resolve(found) !== path.resolve(uv)) placeFile(found, uv, null);
+    if (path.resolve(found) !== path.resolve(uv)) placeFile(found, uv);
     return uv;
   })();
 }

@@ -25,18 +25,16 @@ import {
   probe,
   projectFile,
   projectId,
-  run,
   SIDE_FILE_MAX,
   saveProject,
   saveVideoConfig,
   loadVideoConfig,
   setVideoBroadcast,
   sideFilePath,
-  STDERR_KEEP,
-  STDOUT_KEEP,
   updateProject,
   view,
 } from './videoStore';
+import { run, STDERR_KEEP, STDOUT_KEEP } from './videoProcess';
 
 const temp = tempFolders('quarrow-vstore-t');
 afterAll(() => fs.rmSync(userData, { recursive: true, force: true }));

@@ -6,7 +6,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PEV } from '../../shared/channels';
+import type { VideoProgressDto, VideoProjectViewDto } from '../../shared/video';
 import { keepBrokenAside, readJsonFile, writeJsonAtomic } from './jsonStore';
+import { executableName, findOnPath, isRegularFile } from './managedToolsCore';
 import { mediaSrc } from './mediaLink';
 import { realpathLoose } from './pathGuard';
 import { readSmallChecked } from './safeFs';
@@ -15,8 +17,6 @@ import { buildSegments, cutRangesFromWords, LOCAL_INPUT, mergeRanges, normalizeT
 import type { VideoProject, VideoRange } from './videoTypes';
 import { userDataPath } from '../platform/paths';
 
-export { run, STDERR_KEEP, STDOUT_KEEP, STOPPED, type RunOptions, type RunResult } from './videoProcess';
-
 export interface VideoConfig {
   ffmpegPath?: string;
   encoder?: 'x264' | 'nvenc';
@@ -24,12 +24,7 @@ export interface VideoConfig {
   voiceConsentAt?: number | null;
 }
 
-export interface VideoProjectView extends VideoProject {
-  src: string;
-  length: number;
-  pauseCuts: VideoRange[];
-  cuts: VideoRange[];
-}
+export type VideoProjectView = VideoProject & Pick<VideoProjectViewDto, 'src' | 'length' | 'pauseCuts' | 'cuts'>;
 
 export interface ProbeResult {
   duration: number | null;
@@ -50,22 +45,26 @@ export const renderDir = (id: string) => videoDir('projects', `${id}.render`);
 /** The re-dub folder of a project. */
 export const voiceDir = (id: string) => videoDir('projects', `${id}.voice`);
 export const whisperFile = (id: string) => videoDir('projects', `${id}.whisper.json`);
-const exeName = (name: string) => (process.platform === 'win32' ? `${name}.exe` : name);
-export const ownFfmpegPath = () => videoDir('bin', exeName('ffmpeg'));
+export const ownFfmpegPath = () => videoDir('bin', executableName('ffmpeg'));
 
 // ---------------------------------------------------------------------------------------------
 // JSON files
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
+/** Reads one of the video files; one that no longer parses is kept beside, so no write overwrites it. */
+function readVideoJson(file: string): unknown {
+  const r = readJsonFile(file);
+  if (r.broken) keepBrokenAside(file, '[video]');
+  return r.value;
+}
+
 function readObject(file: string): Record<string, unknown> {
-  const v = readJsonFile(file).value;
+  const v = readVideoJson(file);
   return isObject(v) ? v : {};
 }
 
-/** Writes one of the video files; one that no longer parses is kept beside first, never overwritten. */
 function writeVideoJson(file: string, value: unknown): void {
-  if (readJsonFile(file).broken) keepBrokenAside(file, '[video]');
   writeJsonAtomic(file, value, { indent: 1 });
 }
 
@@ -107,9 +106,9 @@ export const isProjectId = (id: unknown): id is string => typeof id === 'string'
 
 export function getProject(id: string): VideoProject | null {
   if (!isProjectId(id)) return null;
-  const v = readJsonFile<VideoProject>(projectFile(id)).value;
+  const v = readVideoJson(projectFile(id));
   if (!isObject(v) || typeof v.video !== 'string' || v.id !== id) return null;
-  return v as VideoProject;
+  return v as unknown as VideoProject;
 }
 
 let broadcaster: ((event: string, data: unknown) => void) | null = null;
@@ -125,6 +124,12 @@ export function broadcastVideo(event: string, data: unknown): void {
   } catch (e) {
     console.warn('[video] событие окну не ушло:', (e as Error).message);
   }
+}
+
+/** How far a long step of a project has come; an empty stage once it has ended. */
+export function videoProgress(projectId: string, stage: string, pct: number): void {
+  const data: VideoProgressDto = { projectId, stage, pct };
+  broadcastVideo(PEV.videoProgress, data);
 }
 
 export function saveProject(project: VideoProject): void {
@@ -239,9 +244,14 @@ export async function measureAgain(project: VideoProject, signal?: AbortSignal):
 export const NO_VIDEO = 'В этом чате нет открытого видео — сначала video_open с путём к файлу.';
 export const NO_TRANSCRIPT = 'У видео ещё нет расшифровки — сначала video_transcribe.';
 
-export function needProject(chatId: string, requireTranscript = true): VideoProject {
+/** The project open in a chat, or null. */
+export function chatProject(chatId: string): VideoProject | null {
   const id = chatProjectId(chatId);
-  const project = id ? getProject(id) : null;
+  return id ? getProject(id) : null;
+}
+
+export function needProject(chatId: string, requireTranscript = true): VideoProject {
+  const project = chatProject(chatId);
   if (!project) throw new Error(NO_VIDEO);
   if (requireTranscript && !project.transcript) throw new Error(NO_TRANSCRIPT);
   return project;
@@ -250,26 +260,12 @@ export function needProject(chatId: string, requireTranscript = true): VideoProj
 // ---------------------------------------------------------------------------------------------
 // ffmpeg
 
-function isFile(p: unknown): p is string {
-  if (typeof p !== 'string' || !p) return false;
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
+export function findFfmpeg(cfg = loadVideoConfig()): string | null {
+  for (const c of [cfg.ffmpegPath, process.env.AGENT_FFMPEG, ownFfmpegPath()]) {
+    if (typeof c === 'string' && c && isRegularFile(c)) return c;
   }
-}
-
-export function findFfmpeg(): string | null {
-  for (const c of [loadVideoConfig().ffmpegPath, process.env.AGENT_FFMPEG, ownFfmpegPath()]) {
-    if (isFile(c)) return c;
-  }
-  const name = exeName('ffmpeg');
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const p = path.join(dir, name);
-    if (isFile(p)) return p;
-  }
-  return null;
+  // only the .exe counts on Windows: a .cmd of that name is not started without a shell
+  return findOnPath('ffmpeg', process.env.PATH, process.platform, isRegularFile, [process.platform === 'win32' ? '.exe' : '']);
 }
 
 export function ffmpegDownload(platform: string = process.platform, arch: string = process.arch): { url: string; sizeLabel: string } | null {
@@ -329,26 +325,26 @@ export function projectLength(p: VideoProject): number {
   return Math.max(p.duration || 0, p.transcript?.duration || 0);
 }
 
-export function projectCuts(p: VideoProject): VideoRange[] {
+export function projectCuts(p: VideoProject, len = projectLength(p)): VideoRange[] {
   if (!p.transcript) return [];
-  return [...cutRangesFromWords(p.transcript.words, projectLength(p)), ...(p.pauseCuts ?? [])];
+  return [...cutRangesFromWords(p.transcript.words, len), ...(p.pauseCuts ?? [])];
 }
 
-/** Output length of the project's segments (no window). */
-export function editedLength(p: VideoProject): number {
-  if (!p.transcript) return projectLength(p);
-  const len = projectLength(p);
-  return outputDuration(buildSegments(p.transcript.words, len, projectCuts(p), p.replacements ?? []).segments);
+/** Output length of the project's segments (no window); a caller that has the length and cuts passes them. */
+export function editedLength(p: VideoProject, len = projectLength(p), cuts = projectCuts(p, len)): number {
+  if (!p.transcript) return len;
+  return outputDuration(buildSegments(p.transcript.words, len, cuts, p.replacements ?? []).segments);
 }
 
 export function view(p: VideoProject | null): VideoProjectView | null {
   if (!p) return null;
   const len = projectLength(p);
+  const cuts = projectCuts(p, len);
   return {
     ...p,
     src: mediaSrc(p.id),
-    length: editedLength(p),
+    length: editedLength(p, len, cuts),
     pauseCuts: p.pauseCuts ?? [],
-    cuts: p.transcript ? mergeRanges(projectCuts(p), len) : [],
+    cuts: p.transcript ? mergeRanges(cuts, len) : [],
   };
 }

@@ -1,6 +1,6 @@
 // Records of text-based video editing: a source video under edit, its word-level transcript and
 // the parts the edit model derives from it. Times are seconds on the source timeline.
-import type { VideoProgressDto, VideoRenderRequestDto, VideoRenderResultDto } from '../../shared/video';
+import type { VideoRenderRequestDto, VideoRenderResultDto } from '../../shared/video';
 
 export interface TranscriptWord {
   /** The word as transcribed, with its punctuation, trimmed, never empty. */
@@ -81,4 +81,3 @@ export interface VideoProject {
 // What a render is asked and answers, and its progress events, travel to the window as they are.
 export type VideoRenderRequest = VideoRenderRequestDto;
 export type VideoRenderResult = VideoRenderResultDto;
-export type VideoProgress = VideoProgressDto;

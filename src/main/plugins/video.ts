@@ -13,7 +13,7 @@ import { killVideoChildren, videoChildrenRunning } from '../lib/videoProcess';
 import { planRender, render } from '../lib/videoRender';
 import { startSetup, status, stopSetup } from '../lib/videoSetup';
 import {
-  chatProjectId,
+  chatProject,
   getProject,
   needProject,
   openProject,
@@ -37,8 +37,7 @@ export const GROUP_LABELS = {
 export const BAD_PIECE = 'Неверный кусок';
 
 export function videoPrompt(info: Pick<RunInfo, 'chatId'>): string | null {
-  const id = chatProjectId(info.chatId);
-  const p = id ? getProject(id) : null;
+  const p = chatProject(info.chatId);
   if (!p) return null;
   const words = p.transcript ? `${p.transcript.words.length} слов` : 'без расшифровки';
   return (
@@ -77,8 +76,7 @@ const asNumber = (v: unknown): number => (typeof v === 'number' ? v : Number(v))
 export function chatView(chatId: unknown) {
   if (typeof chatId !== 'string' || !chatId) return null;
   try {
-    const id = chatProjectId(chatId);
-    return view(id ? getProject(id) : null);
+    return view(chatProject(chatId));
   } catch (e) {
     console.warn('[video] проект чата не показан:', (e as Error)?.message ?? e);
     return null;
