@@ -20,7 +20,7 @@ const WRITE_BATCH = 1048576;
 
 const MAX_REDIRECTS = 10;
 const STALL_TEXT = 'Загрузка остановилась: 120 с без новых данных. Проверьте сеть и повторите.';
-const TOO_BIG = 'Скачиваемый файл слишком большой';
+export const TOO_BIG = 'Скачиваемый файл слишком большой';
 
 export function assertOfficialUrl(address: string, hosts: readonly string[]): void {
   const u = new URL(address);
@@ -133,8 +133,8 @@ export async function fetchBuffer(
   return Buffer.concat(chunks);
 }
 
-export async function fetchJson(address: string, hosts: readonly string[], signal?: AbortSignal): Promise<unknown> {
-  return JSON.parse((await fetchBuffer(address, hosts, signal, JSON_MAX_BYTES)).toString('utf8'));
+export async function fetchJson(address: string, hosts: readonly string[], signal?: AbortSignal, hooks: DownloadHooks = {}): Promise<unknown> {
+  return JSON.parse((await fetchBuffer(address, hosts, signal, JSON_MAX_BYTES, STALL_MS, hooks)).toString('utf8'));
 }
 
 /** A published digest: which hash it takes and how the finished hash is compared with it. */

@@ -7,6 +7,7 @@ import { PEV } from '../../shared/channels';
 import { LOCAL_INPUT, normalizeTranscript, round3 } from './videoEdit';
 import { ENGINE_PY } from './videoEngineScript';
 import { lastErrorLines as lastLines } from './errorLines';
+import { writeTextIfChanged } from './jsonStore';
 import {
   broadcastVideo,
   findFfmpeg,
@@ -66,18 +67,7 @@ export function engineReady(): boolean {
 /** Writes `engine.py` when it is missing or differs from this version's script. */
 export function ensureEngineScript(): string {
   const file = engineScriptPath();
-  let current: string | null = null;
-  try {
-    current = fs.readFileSync(file, 'utf8');
-  } catch {
-    current = null;
-  }
-  if (current !== ENGINE_PY) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const tmp = `${file}.tmp-${process.pid}`;
-    fs.writeFileSync(tmp, ENGINE_PY, 'utf8');
-    fs.renameSync(tmp, file);
-  }
+  writeTextIfChanged(file, ENGINE_PY);
   return file;
 }
 
