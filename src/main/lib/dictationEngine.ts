@@ -27,7 +27,7 @@ import {
 } from './dictationCore';
 import { lastErrorLines } from './errorLines';
 import { readJsonFile, removeQuietly, writeJsonAtomic, writeTextIfChanged } from './jsonStore';
-import { TOO_BIG, fetchJson, sha256Digest, withVerifiedDownload, writeAtomic } from './managedDownload';
+import { TOO_BIG, fetchJson, findFileDepthFirst, sha256Digest, withVerifiedDownload, writeAtomic } from './managedDownload';
 import { isRegularFile } from './managedToolsCore';
 import { OFFICIAL_SOURCES } from './setupSources';
 import { killTreeSync } from './workspaceLink';
@@ -238,25 +238,6 @@ async function downloadUv(asset: UvAsset, src: UvSources, archive: string, signa
   }
 }
 
-/** The first regular file named `name`, depth first in listing order, at most `depth` folders down; links are not followed. */
-export function findBinary(dir: string, name: string, depth = 5): string | null {
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return null;
-  }
-  for (const e of entries) {
-    const full = path.join(dir, e.name);
-    if (e.isFile() && e.name === name) return full;
-    if (e.isDirectory() && depth > 0) {
-      const hit = findBinary(full, name, depth - 1);
-      if (hit) return hit;
-    }
-  }
-  return null;
-}
-
 async function ensureUv(asset: UvAsset, src: UvSources, signal: AbortSignal): Promise<string> {
   const uv = uvProgram();
   if (isRegularFile(uv)) return uv;
@@ -266,7 +247,7 @@ async function ensureUv(asset: UvAsset, src: UvSources, signal: AbortSignal): Pr
   try {
     publish(TEXTS.unpackUv);
     await runStep(TEXTS.unpackStep, 'tar', [asset.archive === 'zip' ? '-xf' : '-xzf', archive, '-C', engineDir()], signal, true);
-    const found = findBinary(engineDir(), asset.binary);
+    const found = findFileDepthFirst(engineDir(), asset.binary);
     if (!found) throw new Error(TEXTS.noBinary + asset.binary);
     // through a temporary file: a quit half way never leaves a cut or non-executable uv to be reused
     if (path.resolve(found) !== path.resolve(uv)) writeAtomic(uv, fs.readFileSync(found), true);

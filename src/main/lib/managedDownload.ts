@@ -425,6 +425,27 @@ async function walkTarGzFile(file: string, longNames: boolean, visit: (e: TarEnt
 const isRegular = (type: string) => type === '\0' || type === '0';
 const plainName = (n: string) => n.replace(/^\.\//, '');
 
+/** The first regular file of that name (letter case aside), depth first; links are not followed. */
+export function findFileDepthFirst(dir: string, name: string): string | null {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return null;
+  }
+  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const want = name.toLowerCase();
+  for (const e of entries) {
+    const full = path.join(dir, e.name);
+    if (e.isFile() && e.name.toLowerCase() === want) return full;
+    if (e.isDirectory()) {
+      const hit = findFileDepthFirst(full, name);
+      if (hit) return hit;
+    }
+  }
+  return null;
+}
+
 /** Hands the first regular entry named `wanted` of a .tar.gz file to the sink that `open` makes. */
 async function walkMember(file: string, wanted: string, open: () => EntrySink): Promise<void> {
   const want = plainName(wanted);
