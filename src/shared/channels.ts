@@ -246,8 +246,7 @@ export interface DictationAudio {
   bytes: Uint8Array;
   mime: string;
 }
-// the chat id is taken as text by the core (absent = empty), the recording is judged there too
-const dictationChat = ['chatId', v.opt(v.any<string>())] as const;
+// the recording is judged by the core
 const dictationAudio = ['audio', v.opt(v.any<DictationAudio>())] as const;
 
 export interface DictationResult {
@@ -449,6 +448,8 @@ export function isPluginChannel(name: unknown): name is string {
 }
 
 const chatId = ['chatId', v.str] as const;
+// a chat id the core takes as text itself (absent = empty)
+const optionalChatId = ['chatId', v.opt(v.any<string>())] as const;
 const terminalId = ['id', v.str] as const;
 const exportFormat = ['format', v.oneOf('md', 'json')] as const;
 
@@ -602,14 +603,14 @@ const VIDEO_EVENTS = { videoChanged: 'p:video:changed', videoProgress: 'p:video:
 import type { ComputerCheck, ComputerConfigView, ComputerState } from './computer';
 const COMPUTER_REQUESTS = {
   'p:computer:state': req().returns<ComputerState>(),
-  'p:computer:stop': req(['chatId', v.opt(v.any<unknown>())]).returns<void>(),
-  'p:computer:release': req(['chatId', v.opt(v.any<unknown>())]).returns<void>(),
+  'p:computer:stop': req(optionalChatId).returns<void>(),
+  'p:computer:release': req(optionalChatId).returns<void>(),
   'p:computer:settings': req().returns<ComputerConfigView>(),
   'p:computer:set': req(['partial', v.any<unknown>()]).returns<ComputerConfigView>(),
   'p:computer:visionStatus': req().returns<unknown>(),
   'p:computer:check': req().returns<ComputerCheck>(),
   'p:computer:macSettings': req(['pane', v.opt(v.any<unknown>())]).returns<void>(),
-  'p:computer:e2eMemory': req(['command', v.any<unknown>()], ['chatId', v.opt(v.any<unknown>())]).returns<{ actions: unknown[]; failTypeAt: number }>(),
+  'p:computer:e2eMemory': req(['command', v.any<unknown>()], optionalChatId).returns<{ actions: unknown[]; failTypeAt: number }>(),
 };
 const COMPUTER_CHANNELS = {
   computerState: 'p:computer:state',
@@ -700,8 +701,8 @@ const PLUGIN_REQUESTS = {
   'p:btw:cancel': req(chatId).returns<{ ok: true }>(),
   'p:dictation:status': req().returns<DictationStatus>(),
   'p:dictation:prepare': req().returns<true>(),
-  'p:dictation:transcribe': req(dictationChat, dictationAudio).returns<DictationResult>(),
-  'p:dictation:cancel': req(dictationChat).returns<true>(),
+  'p:dictation:transcribe': req(optionalChatId, dictationAudio).returns<DictationResult>(),
+  'p:dictation:cancel': req(optionalChatId).returns<true>(),
   // the dictation settings page: the switch ({enabled}, judged by the core), the engine install and its cancel
   'p:dictation:set': req(['input', v.opt(v.any<{ enabled?: unknown }>())]).returns<DictationStatus>(),
   'p:dictation:setup': req().returns<DictationStatus>(),

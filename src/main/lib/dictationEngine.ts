@@ -26,8 +26,8 @@ import {
   type UvAsset,
 } from './dictationCore';
 import { lastErrorLines } from './errorLines';
-import { readJsonFile, removeQuietly, writeJsonAtomic } from './jsonStore';
-import { fetchJson, sha256Digest, withVerifiedDownload, writeAtomic } from './managedDownload';
+import { readJsonFile, removeQuietly, writeJsonAtomic, writeTextIfChanged } from './jsonStore';
+import { TOO_BIG, fetchJson, findFileDepthFirst, sha256Digest, withVerifiedDownload, writeAtomic } from './managedDownload';
 import { isRegularFile } from './managedToolsCore';
 import { OFFICIAL_SOURCES } from './setupSources';
 import { killTreeSync } from './workspaceLink';
@@ -167,7 +167,7 @@ export function removeLeftovers(): void {
   }
   for (const name of names) {
     const file = path.join(dictationDir(), name);
-    if (TEMP_NAME.test(name) && !tempFiles.has(file)) removeQuietly(file);
+    if (TEMP_NAME.test(name)) removeQuietly(file);
   }
 }
 
@@ -203,12 +203,12 @@ function publish(text: string): void {
   events.progress({ text, installing: true });
 }
 
+const httpFailure = { httpError: (code: number) => TEXTS.downloadHttp + code };
+
 function downloadFailure(e: unknown, signal: AbortSignal): Error {
   if (signal.aborted) return new Error(TEXTS.stopped);
   const msg = (e as Error)?.message ?? String(e);
-  const http = /^Загрузка: HTTP (\d+)$/.exec(msg);
-  if (http) return new Error(TEXTS.downloadHttp + http[1]);
-  if (msg === 'Скачиваемый файл слишком большой') return new Error(TEXTS.downloadSize);
+  if (msg === TOO_BIG) return new Error(TEXTS.downloadSize);
   return e instanceof Error ? e : new Error(msg);
 }
 
@@ -218,7 +218,7 @@ function downloadFailure(e: unknown, signal: AbortSignal): Error {
  */
 async function releaseDigest(asset: UvAsset, src: UvSources, signal: AbortSignal): Promise<string> {
   const name = uvFileName(asset);
-  const release = (await fetchJson(`${src.api.replace(/\/+$/, '')}/repos/astral-sh/uv/releases/latest`, src.apiHosts, signal)) as { assets?: unknown } | null;
+  const release = (await fetchJson(`${src.api.replace(/\/+$/, '')}/repos/astral-sh/uv/releases/latest`, src.apiHosts, signal, httpFailure)) as { assets?: unknown } | null;
   const assets = release && typeof release === 'object' && Array.isArray(release.assets) ? (release.assets as unknown[]) : [];
   const entry = assets.find((a): a is { name: unknown; digest?: unknown } => !!a && typeof a === 'object' && (a as { name?: unknown }).name === name);
   if (!entry) throw new Error(TEXTS.noAsset + name);
@@ -232,29 +232,10 @@ async function downloadUv(asset: UvAsset, src: UvSources, archive: string, signa
     const checkSize = (size: number) => {
       if (size === 0) throw new Error(TEXTS.downloadSize);
     };
-    await withVerifiedDownload(asset.url, src.hosts, archive, () => sha256Digest(digest), { signal, maxBytes: UV_DOWNLOAD_MAX, checkSize }, (file) => fs.renameSync(file, archive));
+    await withVerifiedDownload(asset.url, src.hosts, archive, () => sha256Digest(digest), { signal, maxBytes: UV_DOWNLOAD_MAX, checkSize, ...httpFailure }, (file) => fs.renameSync(file, archive));
   } catch (e) {
     throw downloadFailure(e, signal);
   }
-}
-
-/** The first regular file named `name`, depth first in listing order, at most `depth` folders down; links are not followed. */
-export function findBinary(dir: string, name: string, depth = 5): string | null {
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return null;
-  }
-  for (const e of entries) {
-    const full = path.join(dir, e.name);
-    if (e.isFile() && e.name === name) return full;
-    if (e.isDirectory() && depth > 0) {
-      const hit = findBinary(full, name, depth - 1);
-      if (hit) return hit;
-    }
-  }
-  return null;
 }
 
 async function ensureUv(asset: UvAsset, src: UvSources, signal: AbortSignal): Promise<string> {
@@ -266,7 +247,7 @@ async function ensureUv(asset: UvAsset, src: UvSources, signal: AbortSignal): Pr
   try {
     publish(TEXTS.unpackUv);
     await runStep(TEXTS.unpackStep, 'tar', [asset.archive === 'zip' ? '-xf' : '-xzf', archive, '-C', engineDir()], signal, true);
-    const found = findBinary(engineDir(), asset.binary);
+    const found = findFileDepthFirst(engineDir(), asset.binary);
     if (!found) throw new Error(TEXTS.noBinary + asset.binary);
     // through a temporary file: a quit half way never leaves a cut or non-executable uv to be reused
     if (path.resolve(found) !== path.resolve(uv)) writeAtomic(uv, fs.readFileSync(found), true);
@@ -295,13 +276,7 @@ export async function setup(o: SetupOptions = {}): Promise<DictationStatus> {
     if (!asset) throw new Error(TEXTS.noInstaller);
     fs.mkdirSync(engineDir(), { recursive: true });
     const py = enginePy();
-    let current: string | null = null;
-    try {
-      current = fs.readFileSync(py, 'utf8');
-    } catch {
-      /* written below */
-    }
-    if (current !== DICTATION_PY) fs.writeFileSync(py, DICTATION_PY, 'utf8');
+    writeTextIfChanged(py, DICTATION_PY);
     const uv = await ensureUv(asset, src, signal);
     // --allow-existing: an environment left by an earlier install that failed or was cancelled later
     // on is reused (newer uv refuses an existing one without it), and the steps after it run again
@@ -376,8 +351,8 @@ export async function transcribe(chatIdArg: unknown, audio: unknown, o: Transcri
     } finally {
       disarm();
     }
-    if (r.code !== 0 || !isRegularFile(outFile)) throw new Error(TEXTS.failed + lastErrorLines(r.stderr, ERROR_LINES, r.code));
-    const { value } = readJsonFile<{ text?: unknown }>(outFile);
+    const { value, missing } = readJsonFile<{ text?: unknown }>(outFile);
+    if (r.code !== 0 || missing) throw new Error(TEXTS.failed + lastErrorLines(r.stderr, ERROR_LINES, r.code));
     if (!value || typeof value !== 'object') throw new Error(TEXTS.failed + 'ответ движка не читается');
     return { text: cleanDictationText(value.text), local: true };
   } finally {

@@ -70,6 +70,17 @@ export interface WriteOptions {
   keepExisting?: boolean;
 }
 
+/** Writes `text` to `file` (through a temporary file, umask mode) unless it already holds exactly that. */
+export function writeTextIfChanged(file: string, text: string): void {
+  let current: string | null = null;
+  try {
+    current = fs.readFileSync(file, 'utf8');
+  } catch {
+    /* missing or unreadable: written below */
+  }
+  if (current !== text) writeFileAtomic(file, text, { mode: 'umask' });
+}
+
 /**
  * Writes text to `file` through `<file>.tmp` and a rename. Answers false when `keepExisting` found
  * something at `file` and left it alone, else true.

@@ -20,7 +20,7 @@ const WRITE_BATCH = 1048576;
 
 const MAX_REDIRECTS = 10;
 const STALL_TEXT = 'Загрузка остановилась: 120 с без новых данных. Проверьте сеть и повторите.';
-const TOO_BIG = 'Скачиваемый файл слишком большой';
+export const TOO_BIG = 'Скачиваемый файл слишком большой';
 
 export function assertOfficialUrl(address: string, hosts: readonly string[]): void {
   const u = new URL(address);
@@ -133,8 +133,8 @@ export async function fetchBuffer(
   return Buffer.concat(chunks);
 }
 
-export async function fetchJson(address: string, hosts: readonly string[], signal?: AbortSignal): Promise<unknown> {
-  return JSON.parse((await fetchBuffer(address, hosts, signal, JSON_MAX_BYTES)).toString('utf8'));
+export async function fetchJson(address: string, hosts: readonly string[], signal?: AbortSignal, hooks: DownloadHooks = {}): Promise<unknown> {
+  return JSON.parse((await fetchBuffer(address, hosts, signal, JSON_MAX_BYTES, STALL_MS, hooks)).toString('utf8'));
 }
 
 /** A published digest: which hash it takes and how the finished hash is compared with it. */
@@ -424,6 +424,27 @@ async function walkTarGzFile(file: string, longNames: boolean, visit: (e: TarEnt
 
 const isRegular = (type: string) => type === '\0' || type === '0';
 const plainName = (n: string) => n.replace(/^\.\//, '');
+
+/** The first regular file of that name (letter case aside), depth first; links are not followed. */
+export function findFileDepthFirst(dir: string, name: string): string | null {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return null;
+  }
+  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const want = name.toLowerCase();
+  for (const e of entries) {
+    const full = path.join(dir, e.name);
+    if (e.isFile() && e.name.toLowerCase() === want) return full;
+    if (e.isDirectory()) {
+      const hit = findFileDepthFirst(full, name);
+      if (hit) return hit;
+    }
+  }
+  return null;
+}
 
 /** Hands the first regular entry named `wanted` of a .tar.gz file to the sink that `open` makes. */
 async function walkMember(file: string, wanted: string, open: () => EntrySink): Promise<void> {

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { gnum, LOCAL_INPUT, normalizeTranscript, round3 } from './videoEdit';
-import { readJsonFile, removeQuietly } from './jsonStore';
+import { readJsonFile, removeQuietly, writeTextIfChanged } from './jsonStore';
 import { ENGINE_PY } from './videoEngineScript';
 import { lastErrorLines as lastLines } from './errorLines';
 import { run } from './videoProcess';
@@ -66,18 +66,7 @@ export function engineReady(): boolean {
 /** Writes `engine.py` when it is missing or differs from this version's script. */
 export function ensureEngineScript(): string {
   const file = engineScriptPath();
-  let current: string | null = null;
-  try {
-    current = fs.readFileSync(file, 'utf8');
-  } catch {
-    current = null;
-  }
-  if (current !== ENGINE_PY) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const tmp = `${file}.tmp-${process.pid}`;
-    fs.writeFileSync(tmp, ENGINE_PY, 'utf8');
-    fs.renameSync(tmp, file);
-  }
+  writeTextIfChanged(file, ENGINE_PY);
   return file;
 }
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PEV } from '../../shared/channels';
 import type { VideoSetupEvent, VideoSetupWhat, VideoStatus } from '../../shared/videoSetup';
-import { fetchBuffer, sha256Digest, STALL_MS, withVerifiedDownload, writeAtomic } from './managedDownload';
+import { fetchBuffer, findFileDepthFirst, sha256Digest, STALL_MS, withVerifiedDownload, writeAtomic } from './managedDownload';
 import { OFFICIAL_SOURCES } from './setupSources';
 import { consentAt, ENGINE_SIZES, ENGINE_TOTAL, engineDir, engineEnv, engineMarker, enginePython, engineReady, ensureEngineScript, currentSample } from './videoEngine';
 import { run, STOPPED } from './videoProcess';
@@ -187,27 +187,6 @@ export async function download(src: Source, target: string, what: VideoSetupWhat
 
 async function untar(archive: string, into: string, signal: AbortSignal): Promise<{ code: number; stderr: string }> {
   return run('tar', ['-xf', archive, '-C', into], { signal });
-}
-
-/** The first regular file of that name (letter case aside), depth first; links are not followed. */
-export function findFileDepthFirst(dir: string, name: string): string | null {
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return null;
-  }
-  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  const want = name.toLowerCase();
-  for (const e of entries) {
-    const full = path.join(dir, e.name);
-    if (e.isFile() && e.name.toLowerCase() === want) return full;
-    if (e.isDirectory()) {
-      const hit = findFileDepthFirst(full, name);
-      if (hit) return hit;
-    }
-  }
-  return null;
 }
 
 /** Copies through a temporary file beside the target, which a rename then replaces; executable outside Windows. */

@@ -1,6 +1,6 @@
 // The X11 backend against a real Xvfb: xrandr displays, captures with both programs, and the
 // application's window (a real chromium app window) hidden with xdotool while a shot is taken.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,9 +13,9 @@ import { setDesktopServices } from './index';
 import { NO_DISPLAY_REASON, WAYLAND_REASON } from '../../computer/linuxDriver';
 import { linuxDesktop, type CaptureBackend } from './linux';
 import { computerCheck, NO_DESKTOP_TEXT, noDesktopText } from '../../computer/state';
+import { haveXvfb, startXvfb, type Xvfb } from '../../../../test/harness/xvfb';
 
-const has = (p: string) => spawnSync('sh', ['-c', `command -v ${p}`]).status === 0;
-const ready = ['Xvfb', 'xrandr', 'xdotool', 'import', 'ffmpeg'].every(has) && findBrowser() !== null;
+const ready = haveXvfb('xrandr', 'xdotool', 'import', 'ffmpeg') && findBrowser() !== null;
 
 async function waitFor<T>(fn: () => Promise<T | undefined | false> | T | undefined | false, what: string): Promise<T> {
   for (let i = 0; i < 200; i++) {
@@ -26,16 +26,7 @@ async function waitFor<T>(fn: () => Promise<T | undefined | false> | T | undefin
   throw new Error(`не дождались: ${what}`);
 }
 
-async function startXvfb(size: string): Promise<{ proc: ChildProcess; display: string }> {
-  let n = 100 + Math.floor(Math.random() * 800);
-  while (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) n++;
-  // -noreset: the monitors xrandr adds would go with the server reset after its last client.
-  const proc = spawn('Xvfb', [`:${n}`, '-screen', '0', `${size}x24`, '-br', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
-  await waitFor(() => fs.existsSync(`/tmp/.X11-unix/X${n}`), 'Xvfb');
-  return { proc, display: `:${n}` };
-}
-
-const servers: ChildProcess[] = [];
+const servers: Xvfb[] = [];
 let display = '';
 let dir = '';
 
@@ -52,8 +43,8 @@ async function meanAt(jpeg: Buffer, left: number, top: number): Promise<number[]
 
 describe.skipIf(!ready)('X11 desktop under Xvfb', () => {
   beforeAll(async () => {
-    const x = await startXvfb('1920x1080');
-    servers.push(x.proc);
+    const x = await startXvfb(1920, 1080);
+    servers.push(x);
     display = x.display;
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'x11cap-'));
   });
@@ -61,7 +52,7 @@ describe.skipIf(!ready)('X11 desktop under Xvfb', () => {
   afterAll(async () => {
     await restoreApp();
     setDesktopServices(null);
-    for (const s of servers) s.kill();
+    for (const s of servers) s.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -81,16 +72,16 @@ describe.skipIf(!ready)('X11 desktop under Xvfb', () => {
   });
 
   it('a 2560×1440 display gives a 1568×882 shot', async () => {
-    const x = await startXvfb('2560x1440');
-    servers.push(x.proc);
+    const x = await startXvfb(2560, 1440);
+    servers.push(x);
     use(x.display);
     const m = await sharp((await capture(0, dir)).jpeg).metadata();
     expect([m.width, m.height]).toEqual([1568, 882]);
   });
 
   it('monitors made with xrandr --setmonitor count as displays', async () => {
-    const x = await startXvfb('1920x1080');
-    servers.push(x.proc);
+    const x = await startXvfb(1920, 1080);
+    servers.push(x);
     const env = { ...process.env, DISPLAY: x.display };
     for (const [name, geo] of [['qleft', '960/254x1080/286+0+0'], ['qright', '960/254x1080/286+960+0']]) {
       expect(spawnSync('xrandr', ['--setmonitor', name, geo, 'none'], { env }).status).toBe(0);

@@ -5,7 +5,8 @@ import { PCH, PEV, type DictationStatus } from '../../../shared/channels';
 import { failureText } from '../../../preload/failureText';
 import { pageApi } from '../chatview/api';
 import { Icon } from '../ui';
-import { cleanDictationText, formatTime, microphoneFailure } from './composerCore';
+import { cleanDictationText } from '../../../shared/dictation';
+import { formatTime, microphoneFailure } from './composerCore';
 
 export type DictationPhase = 'idle' | 'starting' | 'recording' | 'processing';
 
@@ -28,7 +29,6 @@ export function DictationButton({ chatId, onText, onError }: { chatId: string; o
     rec: null as MediaRecorder | null,
     chunks: [] as Blob[],
     type: '',
-    cancelled: false,
     starting: false,
     // each start and each cancel moves this on; a reply for an older number is dropped
     session: 0,
@@ -55,20 +55,22 @@ export function DictationButton({ chatId, onText, onError }: { chatId: string; o
     r.stream?.getTracks().forEach((t) => t.stop());
     r.stream = null;
   };
+  const stopRecorder = () => {
+    try {
+      if (r.rec && r.rec.state !== 'inactive') r.rec.stop();
+    } catch {
+      /* already stopped */
+    }
+  };
   const clearTimer = () => {
     if (r.timer) clearInterval(r.timer);
     r.timer = null;
   };
 
   const cancel = (id: string) => {
-    r.cancelled = true;
     r.session++;
     clearTimer();
-    try {
-      if (r.rec && r.rec.state !== 'inactive') r.rec.stop();
-    } catch {
-      /* already stopped */
-    }
+    stopRecorder();
     r.rec = null;
     stopTracks();
     setPhase('idle');
@@ -83,11 +85,7 @@ export function DictationButton({ chatId, onText, onError }: { chatId: string; o
 
   const stop = () => {
     clearTimer();
-    try {
-      if (r.rec && r.rec.state !== 'inactive') r.rec.stop();
-    } catch {
-      /* ignored */
-    }
+    stopRecorder();
     stopTracks();
   };
 
@@ -97,7 +95,7 @@ export function DictationButton({ chatId, onText, onError }: { chatId: string; o
     if (r.rec === rec) r.rec = null;
     stopTracks();
     // still this recording's turn: no cancel, and no newer start, since it began
-    const current = () => !r.cancelled && session === r.session;
+    const current = () => session === r.session;
     if (!current()) return;
     setPhase('processing');
     try {
@@ -119,7 +117,6 @@ export function DictationButton({ chatId, onText, onError }: { chatId: string; o
     if (r.starting || r.rec) return;
     r.starting = true;
     cb.current.onError('');
-    r.cancelled = false;
     const session = ++r.session;
     setPhase('starting');
     try {
@@ -131,7 +128,7 @@ export function DictationButton({ chatId, onText, onError }: { chatId: string; o
           throw new Error(microphoneFailure(e, pageApi().platform, failureText(e)));
         });
       r.stream = stream;
-      if (r.cancelled) {
+      if (session !== r.session) {
         stopTracks();
         return;
       }
@@ -155,12 +152,8 @@ export function DictationButton({ chatId, onText, onError }: { chatId: string; o
         if (ms >= RECORD_LIMIT_MS) stop();
       }, 500);
     } catch (e) {
-      r.cancelled = true;
-      try {
-        if (r.rec && r.rec.state !== 'inactive') r.rec.stop();
-      } catch {
-        /* ignored */
-      }
+      r.session++;
+      stopRecorder();
       r.rec = null;
       r.chunks = [];
       stopTracks();

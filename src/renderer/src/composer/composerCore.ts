@@ -96,8 +96,6 @@ export function filterCommands<T extends SlashCommandLike>(text: string, command
 
 // ---- dictation ----
 
-export { cleanDictationText };
-
 export function appendDictationText(current: string, addition: string): string {
   const add = cleanDictationText(addition);
   if (!add) return current;
