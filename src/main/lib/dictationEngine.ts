@@ -244,16 +244,18 @@ async function ensureUv(asset: UvAsset, src: UvSources, signal: AbortSignal): Pr
   publish(TEXTS.downloadUv);
   const archive = path.join(engineDir(), asset.archive === 'zip' ? 'uv.zip' : 'uv.tar.gz');
   await downloadUv(asset, src, archive, signal);
+  // unpacked into a folder of its own, searched there alone and removed with the archive afterwards
+  const unpacked = fs.mkdtempSync(path.join(engineDir(), 'uv-unpack-'));
   try {
     publish(TEXTS.unpackUv);
-    await runStep(TEXTS.unpackStep, 'tar', [asset.archive === 'zip' ? '-xf' : '-xzf', archive, '-C', engineDir()], signal, true);
-    const found = findFileDepthFirst(engineDir(), asset.binary);
+    await runStep(TEXTS.unpackStep, 'tar', [asset.archive === 'zip' ? '-xf' : '-xzf', archive, '-C', unpacked], signal, true);
+    const found = findFileDepthFirst(unpacked, asset.binary);
     if (!found) throw new Error(TEXTS.noBinary + asset.binary);
     // through a temporary file: a quit half way never leaves a cut or non-executable uv to be reused
-    if (path.resolve(found) !== path.resolve(uv)) writeAtomic(uv, fs.readFileSync(found), true);
-    else if (!WIN) fs.chmodSync(uv, 0o755);
+    writeAtomic(uv, fs.readFileSync(found), true);
   } finally {
     removeQuietly(archive);
+    fs.rmSync(unpacked, { recursive: true, force: true });
   }
   return uv;
 }

@@ -143,6 +143,8 @@ describe('installing the dictation engine', () => {
     expect(r.changed.at(-1)).toMatchObject({ installing: false, progress: '', engineReady: true });
     expect(fs.statSync(engine(u, 'uv')).mode & 0o777).toBe(0o755);
     expect(fs.existsSync(engine(u, 'uv.tar.gz'))).toBe(false);
+    // nothing of the unpacked archive stays beside the engine
+    expect(fs.readdirSync(engine(u)).filter((n) => n.startsWith('uv-') && n !== 'uv-cache')).toEqual([]);
     expect(fs.existsSync(engine(u, 'models'))).toBe(true);
     expect(new Date(fs.readFileSync(engine(u, 'installed.ok'), 'utf8')).getTime()).not.toBeNaN();
 
