@@ -15,6 +15,13 @@ export interface KeyCombo {
 export type MouseButton = 'left' | 'right' | 'middle';
 /** The refusal of a button name outside the three. */
 export const BUTTON_TEXT = 'Параметр «button» — left, right или middle';
+export const BUTTONS = ['left', 'right', 'middle'] as const;
+
+/** The button as given when it is one of the three, else the refusal. */
+export function checkButton(button: unknown): MouseButton {
+  if (!(BUTTONS as readonly unknown[]).includes(button)) throw new Error(BUTTON_TEXT);
+  return button as MouseButton;
+}
 
 /** One UI element as a driver reports it, after cleaning (elements.ts). */
 export interface ComputerElement {
@@ -113,7 +120,7 @@ function messageOf(e: unknown): string {
  */
 export async function typeTextChunks(text: string, signal: AbortSignal | undefined | null, write: (piece: string) => Promise<void>): Promise<void> {
   const pieces = chunkText(text);
-  const totalChars = pieces.reduce((n, p) => n + Array.from(p).length, 0);
+  const totalChars = Array.from(text).length;
   let typedChars = 0;
   for (const piece of pieces) {
     try {

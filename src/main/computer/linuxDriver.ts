@@ -2,7 +2,7 @@
 // one chained argument list. Coordinates are X11 screen pixels, the Linux working units.
 import { defaultRunner } from '../lib/devIntegrations';
 import { roundHalfUp } from './geometry';
-import { BUTTON_TEXT, checkAborted, decimalArg as dec, runFailureText, typeTextChunks, type ComputerDriver, type KeyCombo, type KeyMod, type MouseButton } from './driver';
+import { checkAborted, checkButton, decimalArg as dec, runFailureText, typeTextChunks, type ComputerDriver, type KeyCombo, type KeyMod, type MouseButton } from './driver';
 
 export const LINUX_DRIVER_NAME = 'xdotool (X11)';
 /** The longest one xdotool run may take before it is killed. */
@@ -73,8 +73,7 @@ export function xdotoolCombo(combo: KeyCombo): string {
 
 /** The X button number; a name outside the three never turns into a left click. */
 function buttonNumber(button: MouseButton): string {
-  if (!Object.hasOwn(BTN, button)) throw new Error(BUTTON_TEXT);
-  return BTN[button];
+  return BTN[checkButton(button)];
 }
 
 export interface LinuxDriverOptions {
