@@ -1,6 +1,7 @@
 // The interface every desktop driver implements (Windows, macOS, Linux and the in-memory driver of
 // end-to-end runs), the records it speaks in, and typing in pieces with exact progress.
 // Every coordinate is an integer in the display's working units (see geometry.ts).
+import path from 'node:path';
 import { roundHalfUp } from './geometry';
 
 /** A modifier of a key press; win is the Windows key, Super on Linux and Command on macOS. */
@@ -90,6 +91,19 @@ export function runFailureText(r: { code: number | null; stderr: string; timedOu
     ? `не ответил за ${timeoutMs} мс`
     : r.error || (r.code === null ? 'завершён сигналом' : `код выхода ${r.code}`);
   return (r.stderr.trim() || own).trim().slice(0, 300);
+}
+
+/**
+ * Runs a program once (no shell) and gives its standard output; a missing program says so
+ * (`missingText`), any other failure is the program's name and `runFailureText`.
+ */
+export async function runProgram(program: string, args: string[], timeoutMs: number, missingText?: string): Promise<string> {
+  // loaded on first use: the Windows driver, which never runs a program this way, stays free of it
+  const { defaultRunner } = await import('../lib/devIntegrations');
+  const r = await defaultRunner(program, args, { timeoutMs });
+  if (!r.timedOut && !r.error && r.code === 0) return r.stdout;
+  if (r.error && /ENOENT/.test(r.error)) throw new Error(missingText ?? `Программа ${program} не найдена`);
+  throw new Error(`${path.basename(program)}: ${runFailureText(r, timeoutMs)}`);
 }
 
 export function sleep(ms: number): Promise<void> {

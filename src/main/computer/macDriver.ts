@@ -7,8 +7,6 @@ import { normalizeComputerElements } from './elements';
 import { JXA, NOT_TRUSTED } from './macScript';
 import { checkAborted, checkButton, decimalArg as dec, runFailureText, typeTextChunks, type ComputerDriver, type ComputerElement, type KeyCombo, type KeyMod, type MouseButton } from './driver';
 
-export { JXA, NOT_TRUSTED };
-
 export const MAC_DRIVER_NAME = 'CoreGraphics из JXA (osascript)';
 /** The longest one osascript run may take before it is killed. */
 export const OSA_TIMEOUT_MS = 20_000;

@@ -6,9 +6,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { runFailureText, sleep } from '../../computer/driver';
+import { runProgram, sleep } from '../../computer/driver';
 import type { DisplayInfo } from '../../computer/geometry';
-import { defaultRunner } from '../../lib/devIntegrations';
 import { lazyModule } from '../../lib/lazyModule';
 import { runningWindow, windowBrowserProfiles } from '../window';
 import type { AppWindow, AppWindowService, CaptureService, DesktopServices, DisplayService, RawImage } from './index';
@@ -90,13 +89,9 @@ export function parseMacDisplays(text: string): { displays: DisplayInfo[]; prima
       primary: m[7] === '1',
     });
   }
-  if (displays.length && !displays.some((d) => d.primary)) displays[0].primary = true;
-  // One primary only: the first flagged one wins.
-  let seen = false;
-  for (const d of displays) {
-    if (d.primary && seen) d.primary = false;
-    if (d.primary) seen = true;
-  }
+  // One primary only: the first flagged one wins, else the first display.
+  const primary = displays.find((d) => d.primary) ?? displays[0];
+  for (const d of displays) d.primary = d === primary;
   return { displays, primaryId: displays.find((d) => d.primary)?.id ?? 0 };
 }
 
@@ -143,13 +138,6 @@ export interface MacDesktopOptions {
   /** The application's windows (tests hand in their own). */
   windowControl?: BrowserWindowControl;
   timeoutMs?: number;
-}
-
-async function runProgram(program: string, args: string[], timeoutMs: number): Promise<string> {
-  const r = await defaultRunner(program, args, { timeoutMs });
-  if (!r.timedOut && !r.error && r.code === 0) return r.stdout;
-  if (r.error && /ENOENT/.test(r.error)) throw new Error(`Программа ${program} не найдена`);
-  throw new Error(`${path.basename(program)}: ${runFailureText(r, timeoutMs)}`);
 }
 
 /**
