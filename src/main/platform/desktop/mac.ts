@@ -11,6 +11,7 @@ import type { DisplayInfo } from '../../computer/geometry';
 import { lazyModule } from '../../lib/lazyModule';
 import { runningWindow, windowBrowserProfiles } from '../window';
 import type { AppWindow, AppWindowService, CaptureService, DesktopServices, DisplayService, RawImage } from './index';
+import { startedOnProfile } from './profiles';
 import { sourcesByDisplay } from './sources';
 
 const RUN_TIMEOUT_MS = 20_000;
@@ -146,14 +147,13 @@ export interface MacDesktopOptions {
  */
 export function browserPidsFromPs(text: string, profiles: string[]): number[] {
   if (!profiles.length) return [];
-  const marks = profiles.map((p) => `--user-data-dir=${p}`);
   const out: number[] = [];
   for (const line of text.split('\n')) {
     const m = /^\s*(\d+)\s+(.*)$/.exec(line);
     if (!m) continue;
     const command = m[2];
     if (/(^|\s)--type=/.test(command)) continue;
-    if (marks.some((mark) => command.endsWith(mark) || command.includes(`${mark} `))) out.push(Number(m[1]));
+    if (startedOnProfile(command, profiles)) out.push(Number(m[1]));
   }
   return out;
 }
