@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DisplayInfo, UnitRect } from '../../computer/geometry';
+import { containsPoint, type DisplayInfo, type UnitRect } from '../../computer/geometry';
 import { WinDriver, int32 } from '../../computer/winDriver';
 import { DPI_AWARE_MEMBERS, HELPER_IO, requestLoop } from '../../computer/winScript';
 import { userDataDir } from '../paths';
@@ -64,10 +64,6 @@ export function parseWinMonitors(text: string): WinMonitor[] {
 export function winDisplayList(monitors: WinMonitor[]): { displays: DisplayInfo[]; primaryId: number } {
   const displays = monitors.map((d) => ({ id: d.id, bounds: { ...d.dip }, scaleFactor: d.scale, primary: d.primary }));
   return { displays, primaryId: monitors.find((d) => d.primary)?.id ?? 0 };
-}
-
-function containsPoint(r: UnitRect, x: number, y: number): boolean {
-  return x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height;
 }
 
 function distance(r: UnitRect, x: number, y: number): number {
