@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { haveXvfb, startXvfb } from '../test/harness/xvfb';
-import { report } from './report';
+import { quantile, report } from './report';
 
 if (!haveXvfb('xdotool', 'xrandr', 'import')) {
   console.log('  Xvfb, xdotool, xrandr или import не установлены — замер пропущен');
@@ -21,10 +21,6 @@ const { configureComputerTrace, flushComputerTrace } = await import('../src/main
 const traceFile = path.join(process.env.QUARROW_USERDATA, 'computer-trace.jsonl');
 configureComputerTrace(traceFile);
 
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
-};
 const ctx = { chatId: 'bench', runId: 'bench', signal: new AbortController().signal } as never;
 
 const bare: number[] = [];

@@ -16,6 +16,12 @@ export function median(xs: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
+/** The q-quantile of a list of numbers (nearest rank: the smallest value with at least q of the list at or below it). */
+export function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
+}
+
 /** Median time in ms of runs calls of fn, after a few warm-up calls. */
 export function medianTime(fn: () => void, runs: number, warmup = 5): number {
   for (let i = 0; i < warmup; i++) fn();
@@ -28,14 +34,19 @@ export function medianTime(fn: () => void, runs: number, warmup = 5): number {
   return median(xs);
 }
 
-/** Median time in ms of runs awaited calls of fn, after a few warm-up calls. */
-export async function medianTimeAsync(fn: () => Promise<unknown>, runs: number, warmup = 5): Promise<number> {
-  for (let i = 0; i < warmup; i++) await fn();
+/** Times in ms of runs awaited calls of fn (handed the call's number), after a few warm-up calls. */
+export async function timesAsync(fn: (i: number) => Promise<unknown>, runs: number, warmup = 5): Promise<number[]> {
+  for (let i = 0; i < warmup; i++) await fn(i);
   const xs: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t0 = performance.now();
-    await fn();
+    await fn(i);
     xs.push(performance.now() - t0);
   }
-  return median(xs);
+  return xs;
+}
+
+/** Median time in ms of runs awaited calls of fn, after a few warm-up calls. */
+export async function medianTimeAsync(fn: () => Promise<unknown>, runs: number, warmup = 5): Promise<number> {
+  return median(await timesAsync(fn, runs, warmup));
 }

@@ -2,7 +2,7 @@
 import { LinuxDriver } from '../src/main/computer/linuxDriver';
 import { parseKeys } from '../src/main/computer/keys';
 import { haveXvfb, startXvfb } from '../test/harness/xvfb';
-import { report } from './report';
+import { quantile, report, timesAsync } from './report';
 
 if (!haveXvfb('xdotool')) {
   console.log('  Xvfb или xdotool не установлены — замер пропущен');
@@ -19,21 +19,7 @@ delete process.env.XDG_SESSION_TYPE;
 const driver = new LinuxDriver();
 await driver.check();
 
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
-}
-
-async function times(count: number, fn: (i: number) => Promise<unknown>): Promise<number[]> {
-  for (let i = 0; i < 3; i++) await fn(i);
-  const xs: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const t0 = performance.now();
-    await fn(i);
-    xs.push(performance.now() - t0);
-  }
-  return xs;
-}
+const times = (count: number, fn: (i: number) => Promise<unknown>) => timesAsync(fn, count, 3);
 
 const clicks = await times(200, (i) => driver.click(100 + (i % 1700), 100 + (i % 900), 'left', 1));
 report('click (mousemove + click, один запуск xdotool), p50', quantile(clicks, 0.5), 'мс');

@@ -2,7 +2,7 @@
 import type { ToolArgs, ToolContext } from '../types';
 import { actionDisplay, num } from './state';
 
-export const BUTTONS = ['left', 'right', 'middle'] as const;
+export { BUTTONS } from './driver';
 export const DIRS = ['up', 'down', 'left', 'right'] as const;
 
 /** Whether an argument was given (null counts as absent). */

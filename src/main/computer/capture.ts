@@ -11,6 +11,7 @@ import {
   displayUnits,
   makeShotMeta,
   nativeCropRect,
+  scaleOf,
   zoomShotMeta,
   ZOOM_EDGE,
   type DisplayInfo,
@@ -136,7 +137,7 @@ export async function capture(displayIndex: number, dir: string, maxEdge?: numbe
   const entry = displays.find((d) => d.index === displayIndex);
   if (!entry) throw new Error(`Нет дисплея с номером ${displayIndex}. Доступно: ${displays.map((d) => d.index).join(', ')}`);
   const { info, units } = entry;
-  const scale = Number.isFinite(info.scaleFactor) && info.scaleFactor > 0 ? info.scaleFactor : 1;
+  const scale = scaleOf(info);
   const capW = Math.max(1, Math.round(info.bounds.width * scale));
   const capH = Math.max(1, Math.round(info.bounds.height * scale));
   const sources = await svc.capture.getSources({ width: capW, height: capH, display: info });

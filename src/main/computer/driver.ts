@@ -1,6 +1,7 @@
 // The interface every desktop driver implements (Windows, macOS, Linux and the in-memory driver of
 // end-to-end runs), the records it speaks in, and typing in pieces with exact progress.
 // Every coordinate is an integer in the display's working units (see geometry.ts).
+import path from 'node:path';
 import { roundHalfUp } from './geometry';
 
 /** A modifier of a key press; win is the Windows key, Super on Linux and Command on macOS. */
@@ -15,6 +16,13 @@ export interface KeyCombo {
 export type MouseButton = 'left' | 'right' | 'middle';
 /** The refusal of a button name outside the three. */
 export const BUTTON_TEXT = 'Параметр «button» — left, right или middle';
+export const BUTTONS = ['left', 'right', 'middle'] as const;
+
+/** The button as given when it is one of the three, else the refusal. */
+export function checkButton(button: unknown): MouseButton {
+  if (!(BUTTONS as readonly unknown[]).includes(button)) throw new Error(BUTTON_TEXT);
+  return button as MouseButton;
+}
 
 /** One UI element as a driver reports it, after cleaning (elements.ts). */
 export interface ComputerElement {
@@ -85,6 +93,19 @@ export function runFailureText(r: { code: number | null; stderr: string; timedOu
   return (r.stderr.trim() || own).trim().slice(0, 300);
 }
 
+/**
+ * Runs a program once (no shell) and gives its standard output; a missing program says so
+ * (`missingText`), any other failure is the program's name and `runFailureText`.
+ */
+export async function runProgram(program: string, args: string[], timeoutMs: number, missingText?: string): Promise<string> {
+  // loaded on first use: the Windows driver, which never runs a program this way, stays free of it
+  const { defaultRunner } = await import('../lib/devIntegrations');
+  const r = await defaultRunner(program, args, { timeoutMs });
+  if (!r.timedOut && !r.error && r.code === 0) return r.stdout;
+  if (r.error && /ENOENT/.test(r.error)) throw new Error(missingText ?? `Программа ${program} не найдена`);
+  throw new Error(`${path.basename(program)}: ${runFailureText(r, timeoutMs)}`);
+}
+
 export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
@@ -113,7 +134,7 @@ function messageOf(e: unknown): string {
  */
 export async function typeTextChunks(text: string, signal: AbortSignal | undefined | null, write: (piece: string) => Promise<void>): Promise<void> {
   const pieces = chunkText(text);
-  const totalChars = pieces.reduce((n, p) => n + Array.from(p).length, 0);
+  const totalChars = Array.from(text).length;
   let typedChars = 0;
   for (const piece of pieces) {
     try {

@@ -1,7 +1,7 @@
 // UI elements as drivers report them: cleaning a raw list, picking those of one display, and checking
 // that a remembered element still means the same live one before it is clicked.
 import type { ComputerElement } from './driver';
-import { roundHalfUp, type UnitRect } from './geometry';
+import { containsPoint, isNum, roundHalfUp, type UnitRect } from './geometry';
 
 const ROLE_MAX = 60;
 const NAME_MAX = 200;
@@ -10,10 +10,6 @@ export const ELEMENTS_PER_DISPLAY = 300;
 function cut(text: string, max: number): string {
   const points = Array.from(text);
   return points.length > max ? points.slice(0, max).join('') : text;
-}
-
-function finite(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
 }
 
 /** A raw list from a driver as a clean `ComputerElement` list; unusable items are skipped, the first of a key wins. */
@@ -26,7 +22,7 @@ export function normalizeComputerElements(raw: unknown): ComputerElement[] {
     const o = item as Record<string, unknown>;
     const b = o.bounds as Record<string, unknown> | null | undefined;
     if (typeof o.key !== 'string' || !o.key) continue;
-    if (!b || typeof b !== 'object' || !finite(b.x) || !finite(b.y) || !finite(b.width) || !finite(b.height)) continue;
+    if (!b || typeof b !== 'object' || !isNum(b.x) || !isNum(b.y) || !isNum(b.width) || !isNum(b.height)) continue;
     if (!(b.width > 0) || !(b.height > 0)) continue;
     if (seen.has(o.key)) continue;
     seen.add(o.key);
@@ -54,7 +50,7 @@ export function elementsOnDisplay(elements: readonly ComputerElement[], units: U
     if (out.length >= limit) break;
     const cx = e.bounds.x + e.bounds.width / 2;
     const cy = e.bounds.y + e.bounds.height / 2;
-    if (cx >= units.x && cx < units.x + units.width && cy >= units.y && cy < units.y + units.height) out.push(e);
+    if (containsPoint(units, cx, cy)) out.push(e);
   }
   return out;
 }

@@ -22,6 +22,11 @@ export interface UnitRect {
   height: number;
 }
 
+/** Whether the point lies in the rectangle: the right and bottom edges belong to the neighbour. */
+export function containsPoint(r: UnitRect, x: number, y: number): boolean {
+  return x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height;
+}
+
 /** One display as the display service reports it (bounds in device-independent units). */
 export interface DisplayInfo {
   id: number;
@@ -54,11 +59,16 @@ function roundRect(r: UnitRect): UnitRect {
  * The working units of a display: macOS keeps its points, Windows goes through the display service's
  * conversion to physical pixels (`toPhysical`), everything else multiplies by the scale factor.
  */
+/** A display's scale factor; anything but a positive finite number counts as 1. */
+export function scaleOf(info: DisplayInfo): number {
+  return Number.isFinite(info.scaleFactor) && info.scaleFactor > 0 ? info.scaleFactor : 1;
+}
+
 export function displayUnits(info: DisplayInfo, platform: string, toPhysical?: (r: UnitRect) => UnitRect): UnitRect {
   const b = info.bounds;
   if (platform === 'darwin') return { x: b.x, y: b.y, width: b.width, height: b.height };
   if (platform === 'win32' && toPhysical) return roundRect(toPhysical({ x: b.x, y: b.y, width: b.width, height: b.height }));
-  const s = Number.isFinite(info.scaleFactor) && info.scaleFactor > 0 ? info.scaleFactor : 1;
+  const s = scaleOf(info);
   return roundRect({ x: b.x * s, y: b.y * s, width: b.width * s, height: b.height * s });
 }
 
@@ -88,7 +98,8 @@ export function makeShotMeta(info: DisplayInfo, units: UnitRect, maxEdge = MAX_E
   };
 }
 
-function isNum(v: unknown): v is number {
+/** A finite number, nothing else. */
+export function isNum(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
@@ -134,8 +145,9 @@ export function zoomShotMeta(base: ShotMeta, region: ShotRegion, maxEdge = ZOOM_
   if (!ok) {
     throw new Error(`zoom region должна находиться внутри снимка ${base.imgW}×${base.imgH} и иметь положительные width/height`);
   }
-  const offX = Math.min(base.unitW - 1, roundHalfUp((region.x * base.unitW) / base.imgW));
-  const offY = Math.min(base.unitH - 1, roundHalfUp((region.y * base.unitH) / base.imgH));
+  const origin = imageToScreen(base, region.x, region.y);
+  const offX = origin.x - base.originX;
+  const offY = origin.y - base.originY;
   const right = Math.max(offX + 1, Math.min(base.unitW, roundHalfUp(((region.x + region.width) * base.unitW) / base.imgW)));
   const bottom = Math.max(offY + 1, Math.min(base.unitH, roundHalfUp(((region.y + region.height) * base.unitH) / base.imgH)));
   const unitW = Math.max(1, right - offX);

@@ -1,8 +1,7 @@
 // Mouse and keyboard on a Linux X11 desktop through xdotool: one run per action, the whole action as
 // one chained argument list. Coordinates are X11 screen pixels, the Linux working units.
-import { defaultRunner } from '../lib/devIntegrations';
 import { roundHalfUp } from './geometry';
-import { BUTTON_TEXT, checkAborted, decimalArg as dec, runFailureText, typeTextChunks, type ComputerDriver, type KeyCombo, type KeyMod, type MouseButton } from './driver';
+import { checkAborted, checkButton, decimalArg as dec, runProgram, typeTextChunks, type ComputerDriver, type KeyCombo, type KeyMod, type MouseButton } from './driver';
 
 export const LINUX_DRIVER_NAME = 'xdotool (X11)';
 /** The longest one xdotool run may take before it is killed. */
@@ -73,8 +72,7 @@ export function xdotoolCombo(combo: KeyCombo): string {
 
 /** The X button number; a name outside the three never turns into a left click. */
 function buttonNumber(button: MouseButton): string {
-  if (!Object.hasOwn(BTN, button)) throw new Error(BUTTON_TEXT);
-  return BTN[button];
+  return BTN[checkButton(button)];
 }
 
 export interface LinuxDriverOptions {
@@ -92,10 +90,7 @@ export class LinuxDriver implements ComputerDriver {
 
   /** Runs xdotool once (no shell) and gives its standard output. */
   async run(args: string[]): Promise<string> {
-    const r = await defaultRunner('xdotool', args, { timeoutMs: this.timeoutMs });
-    if (r.error && /ENOENT/.test(r.error)) throw new Error(XDOTOOL_INSTALL_HINT);
-    if (!r.timedOut && !r.error && r.code === 0) return r.stdout;
-    throw new Error('xdotool: ' + runFailureText(r, this.timeoutMs));
+    return runProgram('xdotool', args, this.timeoutMs, XDOTOOL_INSTALL_HINT);
   }
 
   async check(): Promise<void> {

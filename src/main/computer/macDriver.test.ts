@@ -4,7 +4,8 @@ import { tempFolders } from '../../../test/harness/tempFolders';
 import { fakeOsascriptOnPath, type FakeOsascript, type OsaAnswer } from '../../../test/fakes/fakeOsascript';
 import { BUTTON_TEXT, PartialTypeError, type MouseButton } from './driver';
 import { parseKeys } from './keys';
-import { JXA, MAC_ACCESSIBILITY_HELP, MAC_DRIVER_NAME, MacDriver, NOT_MAC_TEXT, macKeySpec } from './macDriver';
+import { MAC_ACCESSIBILITY_HELP, MAC_DRIVER_NAME, MacDriver, NOT_MAC_TEXT, macKeySpec } from './macDriver';
+import { JXA } from './macScript';
 
 const CMD = 1048576;
 const SHIFT = 131072;

@@ -5,9 +5,7 @@
 import { defaultRunner } from '../lib/devIntegrations';
 import { normalizeComputerElements } from './elements';
 import { JXA, NOT_TRUSTED } from './macScript';
-import { BUTTON_TEXT, checkAborted, decimalArg as dec, runFailureText, typeTextChunks, type ComputerDriver, type ComputerElement, type KeyCombo, type KeyMod, type MouseButton } from './driver';
-
-export { JXA, NOT_TRUSTED };
+import { checkAborted, checkButton, decimalArg as dec, runFailureText, typeTextChunks, type ComputerDriver, type ComputerElement, type KeyCombo, type KeyMod, type MouseButton } from './driver';
 
 export const MAC_DRIVER_NAME = 'CoreGraphics из JXA (osascript)';
 /** The longest one osascript run may take before it is killed. */
@@ -58,7 +56,6 @@ export function isAccessibilityFailure(message: string): boolean {
   return message.includes(NOT_TRUSTED) || /not allowed assistive|1002/i.test(message);
 }
 
-const BUTTONS: readonly MouseButton[] = ['left', 'right', 'middle'];
 
 export interface MacDriverOptions {
   /** The script runner (tests point it at a fake). */
@@ -102,7 +99,7 @@ export class MacDriver implements ComputerDriver {
 
   async click(x: number, y: number, button: MouseButton, count: number): Promise<void> {
     // a name outside the three never turns into a left click
-    if (!BUTTONS.includes(button)) throw new Error(BUTTON_TEXT);
+    checkButton(button);
     await this.osa('click', dec(x), dec(y), button, dec(count));
   }
 

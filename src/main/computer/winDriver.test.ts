@@ -4,7 +4,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { tempFolders } from '../../../test/harness/tempFolders';
-import { PartialTypeError } from './driver';
+import { BUTTON_TEXT, PartialTypeError } from './driver';
 import { parseKeys } from './keys';
 import { DESKTOP_SCRIPT } from '../platform/desktop/win';
 import { HELPER_ENDED_TEXT, HELPER_TIMEOUT_TEXT, NOT_WINDOWS_TEXT, WIN_SCRIPT_NAME, WinDriver, systemPowerShell, winKeyCode, winKeysSpec, type WinDriverOptions } from './winDriver';
@@ -98,6 +98,8 @@ describe('WinDriver against a fake helper process', () => {
       await driver.check();
       await driver.move(-1920, -5);
       await driver.click(10, 20, 'right', 2);
+      // an unknown button is refused before anything is sent, never turned into a left click
+      await expect(driver.click(10, 20, 'back' as never, 1)).rejects.toThrow(BUTTON_TEXT);
       await driver.drag(0, 0, 10, 0);
       await driver.scroll(5, 6, -2, 3);
       await driver.key(parseKeys('ctrl+shift+t win'));

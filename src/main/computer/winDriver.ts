@@ -5,9 +5,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { watchChildEnd } from '../lib/childEnd';
+import { createKeyedQueue } from '../lib/keyedQueue';
 import { writeFileAtomic } from '../lib/jsonStore';
 import { normalizeComputerElements } from './elements';
-import { checkAborted, sleep, typeTextChunks, type ComputerDriver, type ComputerElement, type KeyCombo, type KeyMod, type MouseButton } from './driver';
+import { checkAborted, checkButton, decimalArg, sleep, typeTextChunks, type ComputerDriver, type ComputerElement, type KeyCombo, type KeyMod, type MouseButton } from './driver';
 import { PS_SCRIPT } from './winScript';
 
 export const WIN_DRIVER_NAME = 'PowerShell + user32 (Add-Type)';
@@ -95,13 +96,11 @@ export function winKeysSpec(combo: KeyCombo): string {
 
 /** A coordinate as the helpers read it: a decimal 32-bit integer, never an exponent form. */
 export function int32(n: number): string {
-  if (typeof n !== 'number' || !Number.isFinite(n)) throw new Error('Координаты должны быть числами');
-  const v = Math.round(n);
+  const s = decimalArg(n);
+  const v = Number(s);
   if (v < -2147483648 || v > 2147483647) throw new Error('Координаты вне допустимого диапазона');
-  return String(v);
+  return s;
 }
-
-const BUTTON_WORD: Readonly<Record<MouseButton, string>> = { left: 'left', right: 'right', middle: 'middle' };
 
 function b64(text: string): string {
   return Buffer.from(text, 'utf8').toString('base64');
@@ -217,7 +216,7 @@ export class WinDriver implements ComputerDriver {
   readonly scriptPath: string;
   private readonly o: Required<Omit<WinDriverOptions, 'folder' | 'scriptName'>>;
   private helper: Helper | null = null;
-  private chain: Promise<unknown> = Promise.resolve();
+  private readonly queue = createKeyedQueue();
 
   constructor(o: WinDriverOptions) {
     this.scriptPath = path.join(o.folder, o.scriptName ?? WIN_SCRIPT_NAME);
@@ -292,11 +291,9 @@ export class WinDriver implements ComputerDriver {
     }
   }
 
-  /** One request through the chain: runs after the previous one has settled, whatever its outcome. */
+  /** One request in the queue: runs after the previous one has settled, whatever its outcome. */
   cmd(line: string, timeoutMs = this.o.requestTimeoutMs): Promise<string> {
-    const run = this.chain.then(() => this.exchange(line, timeoutMs));
-    this.chain = run.catch(() => {});
-    return run;
+    return this.queue('helper', () => this.exchange(line, timeoutMs));
   }
 
   private async exchange(line: string, timeoutMs: number): Promise<string> {
@@ -344,8 +341,7 @@ export class WinDriver implements ComputerDriver {
   }
 
   async click(x: number, y: number, button: MouseButton, count: number): Promise<void> {
-    const n = Math.min(3, Math.max(1, Math.round(Number(count) || 1)));
-    await this.cmd(`click ${int32(x)} ${int32(y)} ${BUTTON_WORD[button] ?? 'left'} ${n}`);
+    await this.cmd(`click ${int32(x)} ${int32(y)} ${checkButton(button)} ${int32(count)}`);
   }
 
   async drag(x1: number, y1: number, x2: number, y2: number): Promise<void> {

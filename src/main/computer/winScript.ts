@@ -222,7 +222,6 @@ Add-Type -AssemblyName UIAutomationTypes
 [QuarrowInput]::DpiAware()
 
 ${HELPER_IO}
-$ErrorActionPreference = 'Stop'
 $A = [System.Windows.Automation.AutomationElement]
 $controlTypes = @('Button', 'Edit', 'ComboBox', 'CheckBox', 'RadioButton', 'TabItem', 'MenuItem', 'Hyperlink', 'ListItem', 'DataItem', 'Slider', 'Spinner', 'SplitButton')
 $conditions = New-Object 'System.Collections.Generic.List[System.Windows.Automation.Condition]'

@@ -6,12 +6,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { runFailureText, sleep } from '../../computer/driver';
+import { runProgram, sleep } from '../../computer/driver';
 import type { DisplayInfo } from '../../computer/geometry';
-import { defaultRunner } from '../../lib/devIntegrations';
 import { lazyModule } from '../../lib/lazyModule';
 import { runningWindow, windowBrowserProfiles } from '../window';
 import type { AppWindow, AppWindowService, CaptureService, DesktopServices, DisplayService, RawImage } from './index';
+import { startedOnProfile } from './profiles';
 import { sourcesByDisplay } from './sources';
 
 const RUN_TIMEOUT_MS = 20_000;
@@ -90,13 +90,9 @@ export function parseMacDisplays(text: string): { displays: DisplayInfo[]; prima
       primary: m[7] === '1',
     });
   }
-  if (displays.length && !displays.some((d) => d.primary)) displays[0].primary = true;
-  // One primary only: the first flagged one wins.
-  let seen = false;
-  for (const d of displays) {
-    if (d.primary && seen) d.primary = false;
-    if (d.primary) seen = true;
-  }
+  // One primary only: the first flagged one wins, else the first display.
+  const primary = displays.find((d) => d.primary) ?? displays[0];
+  for (const d of displays) d.primary = d === primary;
   return { displays, primaryId: displays.find((d) => d.primary)?.id ?? 0 };
 }
 
@@ -145,27 +141,19 @@ export interface MacDesktopOptions {
   timeoutMs?: number;
 }
 
-async function runProgram(program: string, args: string[], timeoutMs: number): Promise<string> {
-  const r = await defaultRunner(program, args, { timeoutMs });
-  if (!r.timedOut && !r.error && r.code === 0) return r.stdout;
-  if (r.error && /ENOENT/.test(r.error)) throw new Error(`Программа ${program} не найдена`);
-  throw new Error(`${path.basename(program)}: ${runFailureText(r, timeoutMs)}`);
-}
-
 /**
  * Pids of the browser processes (not their helpers) started on one of the profile folders, from
  * `ps -axww -o pid=,command=`: the process that owns the application's windows.
  */
 export function browserPidsFromPs(text: string, profiles: string[]): number[] {
   if (!profiles.length) return [];
-  const marks = profiles.map((p) => `--user-data-dir=${p}`);
   const out: number[] = [];
   for (const line of text.split('\n')) {
     const m = /^\s*(\d+)\s+(.*)$/.exec(line);
     if (!m) continue;
     const command = m[2];
     if (/(^|\s)--type=/.test(command)) continue;
-    if (marks.some((mark) => command.endsWith(mark) || command.includes(`${mark} `))) out.push(Number(m[1]));
+    if (startedOnProfile(command, profiles)) out.push(Number(m[1]));
   }
   return out;
 }

@@ -4,7 +4,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { tempFolders } from '../../../../test/harness/tempFolders';
 import { withAppHidden } from '../../computer/capture';
 import { displayUnits } from '../../computer/geometry';
-import { DESKTOP_SCRIPT, DESKTOP_SCRIPT_NAME, bgrRowsToRgb, dipToPhysical, parseWinMonitors, parseWinProcs, parseWinWindows, startedOnProfile, winDesktop, winDisplayList } from './win';
+import { DESKTOP_SCRIPT, DESKTOP_SCRIPT_NAME, bgrRowsToRgb, dipToPhysical, parseWinMonitors, parseWinProcs, parseWinWindows, winDesktop, winDisplayList } from './win';
+import { startedOnProfile } from './profiles';
 import { desktopServices, setDesktopServices } from './index';
 
 const FAKE = path.resolve(__dirname, '../../../../test/fakes/psHelper.mjs');

@@ -6,12 +6,14 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DisplayInfo, UnitRect } from '../../computer/geometry';
+import { containsPoint, type DisplayInfo, type UnitRect } from '../../computer/geometry';
 import { WinDriver, int32 } from '../../computer/winDriver';
 import { DPI_AWARE_MEMBERS, HELPER_IO, requestLoop } from '../../computer/winScript';
 import { userDataDir } from '../paths';
 import { windowBrowserProfiles } from '../window';
-import type { AppWindow, AppWindowService, CaptureService, DesktopServices, DisplayService, RawImage, ScreenSource } from './index';
+import type { AppWindow, AppWindowService, CaptureService, DesktopServices, DisplayService, RawImage } from './index';
+import { startedOnProfile } from './profiles';
+import { sourcesByDisplay } from './sources';
 
 export interface WinDesktopOptions {
   platform?: string;
@@ -62,10 +64,6 @@ export function parseWinMonitors(text: string): WinMonitor[] {
 export function winDisplayList(monitors: WinMonitor[]): { displays: DisplayInfo[]; primaryId: number } {
   const displays = monitors.map((d) => ({ id: d.id, bounds: { ...d.dip }, scaleFactor: d.scale, primary: d.primary }));
   return { displays, primaryId: monitors.find((d) => d.primary)?.id ?? 0 };
-}
-
-function containsPoint(r: UnitRect, x: number, y: number): boolean {
-  return x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height;
 }
 
 function distance(r: UnitRect, x: number, y: number): number {
@@ -132,24 +130,6 @@ export function bgrRowsToRgb(buf: Buffer, width: number, height: number): RawIma
 function handle(id: string): string {
   if (!/^\d{1,20}$/.test(id)) throw new Error(`Неверный дескриптор окна: ${String(id).slice(0, 40)}`);
   return id;
-}
-
-/**
- * Whether a browser command line was started on one of the profile folders: the folder must end
- * the argument (a quote, a blank or the end of the line follows), so that `…\window-profile2` is
- * not taken for `…\window-profile`. Windows paths compare without regard to case.
- */
-export function startedOnProfile(cmd: string, profiles: readonly string[]): boolean {
-  const text = cmd.toLowerCase();
-  for (const p of profiles) {
-    if (!p) continue;
-    const needle = ('--user-data-dir=' + p).toLowerCase();
-    for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + 1)) {
-      const next = text[at + needle.length];
-      if (next === undefined || next === '"' || next === ' ' || next === '\t') return true;
-    }
-  }
-  return false;
 }
 
 /** The "procs" reply: browser processes (not their helpers) with their command lines. */
@@ -338,11 +318,9 @@ export function winDesktop(o: WinDesktopOptions = {}): DesktopServices & { dispo
 
   const capture: CaptureService = {
     async getSources(req) {
-      if (!monitors.length || !req.display) await displays.listDisplays();
-      const list = req.display ? [req.display] : winDisplayList(monitors).displays;
-      const out: ScreenSource[] = [];
-      for (const d of list) out.push({ displayId: String(d.id), image: await grab(d) });
-      return out;
+      // a named display still needs the monitor list to find its physical pixels
+      if (req.display && !monitors.length) await displays.listDisplays();
+      return sourcesByDisplay(req, () => displays.listDisplays(), grab);
     },
   };
 
