@@ -21,7 +21,9 @@ import { CTX_WARN_KEY, HANDOVER_RING_PROMPT, noticePct, queueBarText, resolveSel
 import { useTodosState } from './chatview/todos';
 import { useStableEntries } from './chatview/stableEntries';
 import { useChatView } from './chatview/useChatView';
+import './header/items';
 import { chinItem, topHeaderItems, type PanelProps } from './header/registry';
+import './panels/panels';
 import { PANELS, PanelHost, panelById, togglePanelsTitle, usePanelState } from './panels/host';
 import { localGet } from './storage';
 import { Icon, actionFailed, layoutRect } from './ui';

@@ -1,0 +1,7 @@
+// Every header item of the chat screen, one module each, listed by module name: the list decides
+// the order of items whose `order` is equal.
+import { registerHeaderItem, type HeaderItemDef } from './registry';
+
+const ITEMS: HeaderItemDef[] = [];
+
+for (const def of ITEMS) registerHeaderItem(def);
