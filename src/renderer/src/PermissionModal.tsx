@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 import type { PermissionGroup, PermissionRequest } from '../../shared/types';
 import { allowsTaskApproval, NO_TASK_APPROVAL_GROUPS, PERMISSION_LABELS } from '../../shared/permissions';
 import { Icon } from './ui';
+import { COVERS } from './ui/Modal';
 
 export { PERMISSION_LABELS };
 
@@ -48,7 +49,7 @@ export function PermissionCard({
     argsText = String(req.args);
   }
   return (
-    <div className={`perm-card perm-${variant}`} role="dialog" aria-label="Модель просит разрешение" data-testid={`perm-card-${variant}`}>
+    <div className={`perm-card perm-${variant}`} role="dialog" aria-label="Модель просит разрешение" data-testid={`perm-card-${variant}`} {...COVERS}>
       <div className="perm-head">
         <Icon name="lock" size={16} className="perm-lock" />
         <div className="perm-head-text">

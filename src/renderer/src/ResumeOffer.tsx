@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { PCH, type ResumeItem } from '../../shared/channels';
 import { failureText } from '../../preload/failureText';
 import { Icon } from './ui';
+import { ModalBackdrop } from './ui/Modal';
 import { fmtDayMonthTime, plural } from './chatOps';
 
 export function ResumeOffer({ onResumed }: { onResumed?: () => void }) {
@@ -70,7 +71,7 @@ export function ResumeOffer({ onResumed }: { onResumed?: () => void }) {
     setSelected((s) => (s.includes(id) ? s.filter((x) => x !== id) : [...s, id]));
 
   return (
-    <div className="modal-backdrop">
+    <ModalBackdrop>
       <div className="resume-offer" role="dialog" aria-modal="true" aria-label="Прерванные задачи">
         <div className="resume-head">
           <Icon name="pause" size={14} /> Прерваны задачи: {items.length} {plural(items.length)}
@@ -111,6 +112,6 @@ export function ResumeOffer({ onResumed }: { onResumed?: () => void }) {
           </button>
         </div>
       </div>
-    </div>
+    </ModalBackdrop>
   );
 }

@@ -3,6 +3,7 @@
 import { createContext, isValidElement, memo, useContext, useEffect, useMemo, useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import type { Components, Options } from 'react-markdown';
 import { Icon } from '../ui';
+import { COVERS } from '../ui/Modal';
 import { isSafeDataImage, linkAction, markdownUrlTransform } from './linkFilter';
 import { splitLiveBlocks } from './liveBlocks';
 import { useImagePreview } from './previews';
@@ -71,7 +72,7 @@ export function ImageViewer({ src, alt, onClose }: { src: string; alt?: string; 
   }, [onClose]);
   if (!isSafeDataImage(src)) return null;
   return (
-    <div className="img-viewer" role="dialog" onClick={onClose}>
+    <div className="img-viewer" role="dialog" onClick={onClose} {...COVERS}>
       <img src={src} alt={alt ?? ''} />
     </div>
   );

@@ -1,5 +1,6 @@
 // The confirmation before a chat is rewound to one of its messages.
 import { useEffect, useRef } from 'react';
+import { ModalBackdrop } from '../ui/Modal';
 
 export const REWIND_PREVIEW = 400;
 
@@ -21,7 +22,7 @@ export function RewindDialog({ text, busy, onPick, onCancel }: { text: string; b
     return () => window.removeEventListener('keydown', onKey, true);
   }, []);
   return (
-    <div className="modal-backdrop" data-testid="rewind-dialog">
+    <ModalBackdrop testId="rewind-dialog">
       <div className="modal rewind-dialog" role="dialog" aria-modal="true" aria-label="Откат чата">
         <div className="modal-title">↶ Откатить чат к этому сообщению?</div>
         <pre className="rewind-text">{rewindPreview(text)}</pre>
@@ -40,6 +41,6 @@ export function RewindDialog({ text, busy, onPick, onCancel }: { text: string; b
           </button>
         </div>
       </div>
-    </div>
+    </ModalBackdrop>
   );
 }

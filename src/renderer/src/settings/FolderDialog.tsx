@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import type { DirListing } from '../../../shared/channels';
 import { Icon } from '../ui';
+import { ModalBackdrop } from '../ui/Modal';
 import { api, cleanError, useMounted } from './api';
 
 export function FolderDialog({ title, start, onClose }: { title: string; start: string | null; onClose: (dir: string | null) => void }) {
@@ -34,7 +35,7 @@ export function FolderDialog({ title, start, onClose }: { title: string; start: 
   const sep = listing?.path.includes('\\') && !listing.path.includes('/') ? '\\' : '/';
   const join = (name: string) => (listing!.path.endsWith(sep) ? listing!.path + name : listing!.path + sep + name);
   return (
-    <div className="modal-backdrop" onMouseDown={(e) => e.target === e.currentTarget && onClose(null)}>
+    <ModalBackdrop onClose={() => onClose(null)}>
       <div className="dialog st-folder-dialog" role="dialog" aria-label={title} data-testid="folder-dialog">
         <div className="dialog-title">{title}</div>
         <code className="st-path">{listing?.path ?? '…'}</code>
@@ -61,6 +62,6 @@ export function FolderDialog({ title, start, onClose }: { title: string; start: 
           </button>
         </div>
       </div>
-    </div>
+    </ModalBackdrop>
   );
 }

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { failureText } from '../../../preload/failureText';
+import { COVERS } from './Modal';
 
 export interface ConfirmOptions {
   title?: string;
@@ -114,6 +115,7 @@ export function ConfirmDialog({ title, body, okText, cancelText, danger, alertOn
   return (
     <div
       className="dialog-backdrop"
+      {...COVERS}
       onMouseDown={(e) => {
         if (e.target === e.currentTarget) onDone(!!alertOnly);
       }}
