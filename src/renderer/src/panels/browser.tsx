@@ -65,24 +65,23 @@ function useSlotReports(slot: { current: HTMLElement | null }): void {
   }, [slot]);
 }
 
-/** Draws the newest screencast frame into the canvas; frames that come while one decodes replace each other. */
-function useFrames(canvas: { current: HTMLCanvasElement | null }, on: boolean): boolean {
+/**
+ * Draws the newest screencast frame into the canvas from mount on (a still page sends one frame
+ * only, which may come before the state does); frames that come while one decodes replace each other.
+ */
+function useFrames(canvas: { current: HTMLCanvasElement | null }): boolean {
   const [drawn, setDrawn] = useState(false);
   useEffect(() => {
-    if (!on) {
-      setDrawn(false);
-      return;
-    }
     let alive = true;
     let busy = false;
-    let pending: { data: Uint8Array; width: number; height: number } | null = null;
+    let pending: Uint8Array | null = null;
     const draw = async () => {
       busy = true;
       while (pending && alive) {
-        const f = pending;
+        const data = pending;
         pending = null;
         try {
-          const bmp = await createImageBitmap(new Blob([f.data as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+          const bmp = await createImageBitmap(new Blob([data as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
           const c = canvas.current;
           if (alive && c) {
             if (c.width !== bmp.width) c.width = bmp.width;
@@ -98,17 +97,17 @@ function useFrames(canvas: { current: HTMLCanvasElement | null }, on: boolean): 
       busy = false;
     };
     const off = pageApi().on(PEV.browserFrame, (p) => {
-      const f = p as { data?: unknown; width?: unknown; height?: unknown } | null;
-      if (!f || !(f.data instanceof Uint8Array) || f.data.byteLength === 0) return;
-      pending = { data: f.data, width: Number(f.width), height: Number(f.height) };
+      const data = (p as { data?: unknown } | null)?.data;
+      if (!(data instanceof Uint8Array) || data.byteLength === 0) return;
+      pending = data;
       if (!busy) void draw();
     });
     return () => {
       alive = false;
       off();
     };
-  }, [canvas, on]);
-  return drawn && on;
+  }, [canvas]);
+  return drawn;
 }
 
 export function BrowserPanel(_props: PanelProps) {
@@ -117,7 +116,7 @@ export function BrowserPanel(_props: PanelProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   useSlotReports(slotRef);
   const note = slotNote(state);
-  const framed = useFrames(canvasRef, note === null);
+  const framed = useFrames(canvasRef) && note === null;
   const bar = barView(state);
   const nav = (action: Nav) => void ask(() => pageApi().invoke(PCH.browserNav, action)).catch(() => {});
   return (
