@@ -1,24 +1,17 @@
 // The agent-browser panel while three other chats stream and the shown chat's timeline grows:
 // the slot goes to the core once, and the page churn under it sends nothing more for 30 s.
-import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { startFakeBridge } from '../test/fakes/fakeBridge';
 import { fakeChat } from '../test/fakes/fakeCore';
 import { createChatCore } from '../e2e/fixtures/chat/chatCore';
 import { PCH, PEV } from '../src/shared/channels';
+import { startPageBench } from './pageBench';
 import { report } from './report';
 
 const core = createChatCore();
 for (const id of ['s1', 's2', 's3']) core.state.chats.push(fakeChat({ id, title: `Поток ${id}`, rootDir: '/home/user/shop', updatedAt: Date.now() }));
 core.handlers[PCH.browserState] = () => ({ open: true, url: 'http://127.0.0.1:1/', title: 'Страница', loading: false, canGoBack: false, mode: 'dock' });
 core.handlers[PCH.browserSlot] = () => null;
-const bridge = await startFakeBridge({ staticDir: path.join(process.cwd(), 'out/renderer'), handlers: core.handlers });
+const { bridge, browser, close } = await startPageBench(core.handlers);
 core.push = (e, p) => bridge.push(e, p);
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
   await page.goto(bridge.pageUrl);
@@ -52,6 +45,5 @@ try {
   report('изменений страницы за это время', await page.evaluate(() => (window as unknown as { __mut: number }).__mut), 'шт');
   report(`отчётов о слоте за 30 с потоков (${n * 4} событий)`, slots() - first, 'шт', 0.5);
 } finally {
-  await browser.close();
-  await bridge.close();
+  await close();
 }
