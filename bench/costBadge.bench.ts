@@ -2,9 +2,9 @@
 // streams and its cost broadcast comes every 100 ms, the open chat's item sends no request; the
 // open chat's own broadcasts cost one totals read each.
 import path from 'node:path';
+import { chromium } from 'playwright-core';
 import { startFakeBridge } from '../test/fakes/fakeBridge';
 import { createChatCore } from '../e2e/fixtures/chat/chatCore';
-import { launchHeadless } from '../test/harness/browser';
 import { PCH, PEV } from '../src/shared/channels';
 import { report } from './report';
 
@@ -13,7 +13,11 @@ const bridge = await startFakeBridge({ staticDir: path.join(process.cwd(), 'out/
 core.push = (e, p) => bridge.push(e, p);
 let usd = 0;
 bridge.handlers[PCH.costChat] = () => ({ usd: (usd += 0.001), promptTokens: 100, completionTokens: 10, requests: 1, unpricedRequests: 0, cachedTokens: 0, cacheWriteTokens: 0, savedUsd: 0 });
-const browser = await launchHeadless();
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  headless: true,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
 const reads = () => bridge.calls.filter((c) => c.channel === PCH.costChat).length;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 try {
