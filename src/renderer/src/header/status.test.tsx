@@ -226,5 +226,15 @@ describe('work-folder button', () => {
     expect(named('updateChat')[1].args).toEqual(['A', { rootDir: null }]);
     await answer(named('updateChat')[1], {});
     expect(reloads).toBe(1);
+
+    // a cancelled folder dialog changes nothing
+    act(() => q('[data-testid="folder-btn"]')!.click());
+    act(() => button('Локальная папка…')!.click());
+    expect(q('[data-testid="folder-menu"]')).toBeNull();
+    expect(q('[data-testid="folder-dialog"]')).not.toBeNull();
+    act(() => button('Отмена')!.click());
+    await flush();
+    expect(q('[data-testid="folder-dialog"]')).toBeNull();
+    expect(named('updateChat')).toHaveLength(2);
   });
 });
