@@ -2,6 +2,7 @@
 // functions of the values the core sends, so that the items only draw them.
 import { fmtUsd, type CostTotals } from '../../../shared/cost';
 import { pluralRu } from '../../../shared/plural';
+import { splitRemoteRoot } from '../../../shared/remoteRoot';
 
 const groupRu = new Intl.NumberFormat('ru-RU');
 const grouped = (n: number): string => groupRu.format(Number.isFinite(n) ? n : 0);
@@ -43,22 +44,13 @@ export function chromePlace(tabs: number): string {
 
 // ---- work folder ----
 
-const REMOTE_PREFIX = 'ssh://';
-
 /** A remote folder string split into its decoded host and its path as written; null for anything else. */
 export function parseRemote(root: string | null | undefined): { host: string; path: string } | null {
-  if (typeof root !== 'string' || !root.startsWith(REMOTE_PREFIX)) return null;
-  const rest = root.slice(REMOTE_PREFIX.length);
-  const slash = rest.indexOf('/');
-  // the core never stores a folder without a host name
-  if (slash <= 0) return null;
-  let host: string;
   try {
-    host = decodeURIComponent(rest.slice(0, slash));
+    return splitRemoteRoot(root);
   } catch {
     return null;
   }
-  return { host, path: rest.slice(slash) };
 }
 
 const REMOTE_PATH_MAX = 28;
