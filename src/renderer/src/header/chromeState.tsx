@@ -13,7 +13,7 @@ const entryOf = (s: ChromeChatState | undefined, chatId: string): Entry => {
 };
 
 export function ChromeLabel({ chat }: PanelProps) {
-  const entry = usePushedState<ChromeChatState, Entry>(PCH.chromeStateState, PEV.chromeState, chat.id, entryOf, null);
+  const entry = usePushedState(PCH.chromeStateState, PEV.chromeState, chat.id, entryOf, null);
   if (!entry) return null;
   return (
     <div

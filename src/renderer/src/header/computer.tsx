@@ -2,7 +2,7 @@
 // «Отпустить» and «Стоп».
 import { PCH, PEV } from '../../../shared/channels';
 import type { ComputerState } from '../../../shared/computer';
-import { pageApi } from '../chatview/api';
+import { ask, pageApi } from '../chatview/api';
 import { Icon } from '../ui';
 import type { PanelProps } from './registry';
 import { usePushedState } from './pushedState';
@@ -11,10 +11,10 @@ import './status.css';
 const holds = (s: ComputerState | undefined, chatId: string): boolean => Array.isArray(s?.active) && s.active.includes(chatId);
 
 export function ComputerBadge({ chat }: PanelProps) {
-  const held = usePushedState<ComputerState, boolean>(PCH.computerState, PEV.computerState, chat.id, holds, false);
+  const held = usePushedState(PCH.computerState, PEV.computerState, chat.id, holds, false);
   if (!held) return null;
   // the badge follows the core's state only: a failed request leaves it as it is
-  const send = (channel: typeof PCH.computerRelease | typeof PCH.computerStop) => void Promise.resolve().then(() => pageApi().invoke(channel, chat.id)).catch(() => {});
+  const send = (channel: typeof PCH.computerRelease | typeof PCH.computerStop) => void ask(() => pageApi().invoke(channel, chat.id)).catch(() => {});
   return (
     <div
       className="hs-computer"

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { PCH, PEV } from '../../../shared/channels';
 import type { CostTotals } from '../../../shared/cost';
-import { pageApi } from '../chatview/api';
+import { ask, pageApi } from '../chatview/api';
 import { Icon } from '../ui';
 import type { PanelProps } from './registry';
 import { costView, SAVING_TITLE } from './statusCore';
@@ -20,8 +20,7 @@ export function CostBadge({ chat }: PanelProps) {
     setTotals(null);
     const read = () => {
       const n = ++asked;
-      Promise.resolve()
-        .then(() => api.invoke(PCH.costChat, chat.id))
+      ask(() => api.invoke(PCH.costChat, chat.id))
         .then((t) => {
           if (!alive || n < shown) return;
           shown = n;

@@ -2,23 +2,32 @@
 // taken from each broadcast. An answer that comes after a newer broadcast, after the chat changed
 // or after the item was unmounted is dropped.
 import { useEffect, useState } from 'react';
-import { pageApi } from '../chatview/api';
+import type { PluginChannel, PluginEventName, PluginRequests } from '../../../shared/channels';
+import { ask, pageApi } from '../chatview/api';
 
-export function usePushedState<S, T>(request: string, event: string, chatId: string, pick: (state: S | undefined, chatId: string) => T, initial: T): T {
+/** The state a request answers; its broadcast pushes the same shape. */
+type StateOf<K extends PluginChannel> = PluginRequests[K]['result'];
+
+export function usePushedState<K extends PluginChannel, T>(
+  request: K,
+  event: PluginEventName,
+  chatId: string,
+  pick: (state: StateOf<K> | undefined, chatId: string) => T,
+  initial: T,
+): T {
   const [value, setValue] = useState<T>(initial);
   useEffect(() => {
     const api = pageApi();
     let alive = true;
     let pushed = false;
     setValue(initial);
-    Promise.resolve()
-      .then(() => api.invoke(request) as Promise<S>)
+    ask(() => (api.invoke as (name: K) => Promise<StateOf<K>>)(request))
       .then((s) => alive && !pushed && setValue(pick(s, chatId)))
       .catch(() => {});
     const off = api.on(event, (p) => {
       if (!alive) return;
       pushed = true;
-      setValue(pick(p as S, chatId));
+      setValue(pick(p as StateOf<K>, chatId));
     });
     return () => {
       alive = false;
