@@ -43,7 +43,8 @@ export function ServerDialog({ chat, onClose, onDone }: { chat: Pick<Chat, 'id' 
     setBusy(true);
     setError('');
     ask(() => pageApi().invoke(PCH.remoteSetRoot, chat.id, host, path.trim(), create))
-      .then(() => alive.current && onDone())
+      // the folder is set even when the dialog was closed meanwhile: the chat is reloaded all the same
+      .then(() => onDone())
       .catch((e) => {
         if (!alive.current) return;
         setError(cleanError(e));

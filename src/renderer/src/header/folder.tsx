@@ -51,7 +51,7 @@ export function FolderButton({ chat, settings, onChatChange }: PanelProps) {
               </button>
               {v.own ? (
                 <button type="button" className="btn" onClick={reset}>
-                  Сбросить (папка по умолчанию)
+                  <Icon name="undo" size={14} /> Сбросить (папка по умолчанию)
                 </button>
               ) : null}
             </div>
@@ -78,7 +78,8 @@ export function FolderButton({ chat, settings, onChatChange }: PanelProps) {
           chat={chat}
           onClose={() => setOpen('none')}
           onDone={() => {
-            setOpen('none');
+            // an answer that comes after "Отмена" leaves whatever is open now
+            setOpen((o) => (o === 'server' ? 'none' : o));
             onChatChange();
           }}
         />

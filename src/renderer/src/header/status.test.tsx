@@ -34,7 +34,7 @@ beforeEach(() => {
   (globalThis as { api?: unknown }).api = {
     invoke: (name: string, ...args: unknown[]) => record(name, args),
     updateChat: (...args: unknown[]) => record('updateChat', args),
-    listDir: () => new Promise(() => {}),
+    listDir: (...args: unknown[]) => record('listDir', args),
     on: (name: string, cb: (p: unknown) => void) => {
       const set = listeners.get(name) ?? new Set();
       set.add(cb);
@@ -236,5 +236,40 @@ describe('work-folder button', () => {
     await flush();
     expect(q('[data-testid="folder-dialog"]')).toBeNull();
     expect(named('updateChat')).toHaveLength(2);
+  });
+
+  it('a chosen local folder is sent as the chat folder, and the chat reloads once it is stored', async () => {
+    let reloads = 0;
+    await mount(<FolderButton chat={chatOf('A', '/home/me/proj')} settings={settingsOf(null)} onChatChange={() => reloads++} />);
+    act(() => q('[data-testid="folder-btn"]')!.click());
+    act(() => button('Локальная папка…')!.click());
+    await flush();
+    expect(named('listDir').map((c) => c.args)).toEqual([['/home/me/proj']]);
+    await answer(named('listDir')[0], { path: '/home/me/proj/sub', parent: '/home/me/proj', entries: [] });
+    act(() => button('Выбрать эту папку')!.click());
+    expect(q('[data-testid="folder-dialog"]')).toBeNull();
+    await flush();
+    expect(named('updateChat').map((c) => c.args)).toEqual([['A', { rootDir: '/home/me/proj/sub' }]]);
+    expect(reloads).toBe(0);
+    await answer(named('updateChat')[0], {});
+    expect(reloads).toBe(1);
+  });
+
+  it('a server folder set after «Отмена» still reloads the chat and leaves the reopened menu open', async () => {
+    let reloads = 0;
+    await mount(<FolderButton chat={chatOf('A')} settings={settingsOf(null)} onChatChange={() => reloads++} />);
+    act(() => q('[data-testid="folder-btn"]')!.click());
+    act(() => button('Папка на сервере…')!.click());
+    await flush();
+    await answer(named('p:remote:hosts')[0], HOSTS);
+    act(() => (q('[data-testid="server-pick"]') as HTMLButtonElement).click());
+    await flush();
+    expect(q('[data-testid="server-pick"]')?.textContent).toBe('Подключаюсь…');
+    act(() => button('Отмена')!.click());
+    expect(q('[data-testid="server-dialog"]')).toBeNull();
+    act(() => q('[data-testid="folder-btn"]')!.click());
+    await answer(named('p:remote:setRoot')[0], { root: 'ssh://vps/' });
+    expect(reloads).toBe(1);
+    expect(q('[data-testid="folder-menu"]')).not.toBeNull();
   });
 });
