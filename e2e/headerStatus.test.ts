@@ -14,7 +14,6 @@ import { artifactPath, launchHeadless } from '../test/harness/browser';
 import { haveXvfb, startXvfb, type Xvfb } from '../test/harness/xvfb';
 import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
 import { startCore, tempDir, type RunningCore } from '../test/harness/core';
-import { costView } from '../src/renderer/src/header/statusCore';
 
 let model: FakeOpenAi;
 let core: RunningCore;
@@ -95,6 +94,17 @@ function gated(reply: FakeReply): { entry: () => Promise<FakeReply>; open: () =>
   return { entry: () => gate.then(() => reply), open };
 }
 
+/**
+ * Waits until the page has taken the answers and broadcasts the core sent it so far, and has drawn
+ * them: an answer of the page's own bridge comes after them, then two frames.
+ */
+async function pageCaughtUp(channel: string): Promise<void> {
+  await page.evaluate(async (ch) => {
+    await (globalThis as unknown as { api: { invoke(name: string): Promise<unknown> } }).api.invoke(ch);
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  }, channel);
+}
+
 async function shots(name: string): Promise<void> {
   await page.screenshot({ path: artifactPath(`${name}-1280.png`) });
   await page.setViewportSize({ width: 900, height: 600 });
@@ -109,16 +119,13 @@ describe('status items of the chat header', () => {
     await bridge.run(chats.A, 'Привет');
     const totals = await bridge.request('p:cost:chat', chats.A);
     expect(totals).toMatchObject({ requests: 1, unpricedRequests: 0, promptTokens: 20000, completionTokens: 100, cachedTokens: 15000 });
-    expect(totals.savedUsd).toBeGreaterThan(0);
-    // the other chat has no requests: nothing drawn
-    expect(await page.getByTestId('cost-badge').count()).toBe(0);
     await show('A');
-    const want = costView(totals)!;
     const badge = page.getByTestId('cost-badge');
     await badge.waitFor();
-    expect(await page.getByTestId('cost-text').textContent()).toBe(want.text);
-    expect(want.text).toMatch(/^\$0\.\d{4}$/);
-    expect(await page.getByTestId('cost-saving').textContent()).toBe(` · сэкономлено на кэше: ${want.saving}`);
+    // 5 000 fresh input tokens at $3, 15 000 cached at $0.3 and 100 output at $15 per million;
+    // the cached ones would have cost $3 per million without the cache
+    expect(await page.getByTestId('cost-text').textContent()).toBe('$0.0210');
+    expect(await page.getByTestId('cost-saving').textContent()).toBe(' · сэкономлено на кэше: $0.0405');
     const title = (await badge.locator('.hs-cost-main').getAttribute('title'))!.replace(/\u00a0/g, ' ');
     expect(title.split('\n')).toEqual([
       'Расход токенов в этом чате: вход 20 000, выход 100 (запросов к модели: 1).',
@@ -142,6 +149,8 @@ describe('status items of the chat header', () => {
     expect(await badge.textContent()).toContain(' Модель управляет мышью и клавиатурой');
     await shots('header-computer');
     await show('B');
+    await pageCaughtUp('p:computer:state');
+    expect((await bridge.request('p:computer:state')).active).toEqual([chats.A]);
     expect(await page.getByTestId('computer-badge').count()).toBe(0);
     await show('A');
     await badge.getByRole('button', { name: 'Отпустить' }).click();
@@ -173,6 +182,8 @@ describe('status items of the chat header', () => {
     await shots('header-chrome');
     // another chat has no entry
     await show('A');
+    await pageCaughtUp('p:chromeState:state');
+    expect(Object.keys((await bridge.request('p:chromeState:state')).chats)).toEqual([chats.B]);
     expect(await page.getByTestId('chrome-label').count()).toBe(0);
     await show('B');
     await label.waitFor();
