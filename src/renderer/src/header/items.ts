@@ -1,7 +1,8 @@
 // Every header item of the chat screen, one module each, listed by module name: the list decides
 // the order of items whose `order` is equal.
+import { headerItem as quotas } from './quotas';
 import { registerHeaderItem, type HeaderItemDef } from './registry';
 
-const ITEMS: HeaderItemDef[] = [];
+const ITEMS: HeaderItemDef[] = [quotas];
 
 for (const def of ITEMS) registerHeaderItem(def);
