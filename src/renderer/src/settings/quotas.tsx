@@ -13,7 +13,9 @@ export function QuotasSettingsSection() {
       testId="settings-quotas"
       description="Живой остаток 5-часовых и недельных квот по всем включённым у вас подпискам (Antigravity, Codex / ChatGPT, Grok Build, Kimi Подписка, OpenRouter). При желании укажите дату следующей оплаты — программа сама напомнит, сколько дней осталось."
     >
-      <QuotasPanelContent />
+      <div className="qv-settings-body">
+        <QuotasPanelContent />
+      </div>
     </SettingsSection>
   );
 }
