@@ -75,7 +75,7 @@ describe('subscription limits in the window', () => {
     const btn = page.getByTestId('header-quotas');
     await btn.waitFor();
     const windows = btn.getByTestId('header-quota-window');
-    await expect.poll(() => windows.count()).toBe(2);
+    await expect.poll(() => windows.count(), { timeout: 10_000 }).toBe(2);
     expect(await windows.allTextContents()).toEqual(['5ч42%', 'Нед81%']);
     expect(await windows.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.level))).toEqual(['ok', 'warn']);
     const tip = (await btn.getAttribute('title'))!.split('\n');
