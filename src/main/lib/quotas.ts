@@ -78,15 +78,20 @@ export function readStore(): QuotaStore {
   return loaded.store;
 }
 
-/** Writes the loaded store whole; a failure is logged and the memory stays as it is. */
-export function writeStore(): void {
+/** Writes the loaded store whole through a temporary file; a failure is thrown and the memory stays as it is. */
+export function saveStore(): void {
   if (!loaded) return;
   const tmp = `${loaded.file}.${process.pid}.tmp`;
+  // The temporary name is fixed: one left by a crashed process with the same pid (or anything planted
+  // there) is removed first, never written through, so that it cannot stop every later write.
+  fs.rmSync(tmp, { force: true });
+  writeJsonAtomic(loaded.file, loaded.store, { indent: 2, tempPath: tmp });
+}
+
+/** The write after a reading: a failure is only logged, since readings are fetched again anyway. */
+export function writeStore(): void {
   try {
-    // The temporary name is fixed: one left by a crashed process with the same pid (or anything planted
-    // there) is removed first, never written through, so that it cannot stop every later write.
-    fs.rmSync(tmp, { force: true });
-    writeJsonAtomic(loaded.file, loaded.store, { indent: 2, tempPath: tmp });
+    saveStore();
   } catch (e) {
     console.warn('[quotas] запись кэша:', (e as Error)?.message ?? e);
   }

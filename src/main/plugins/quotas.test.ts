@@ -306,6 +306,34 @@ describe.skipIf(!keyring)('billing notes and the run-end refresh', () => {
     expect(pushed.filter(([e]) => e === PEV.quotasChanged).map(([, d]) => d)).toEqual([{ connectionId: 'kimi' }, { connectionId: 'kimi' }, { connectionId: 'kimi' }]);
   });
 
+  it('a note the store file cannot take is refused, kept as before in memory and on disk, and not broadcast', async () => {
+    connections([{ id: 'kimi', preset: 'kimi-coding' }]);
+    setSecret(keyName('kimi'), 'sk-kimi-secret-1');
+    await call(PCH.quotasSetBilling, 'kimi', { priceNote: '$20' });
+    const aside = `${storePath}.aside`;
+    fs.renameSync(storePath, aside);
+    fs.mkdirSync(storePath);
+    fs.writeFileSync(path.join(storePath, 'inside'), 'x');
+    pushed.length = 0;
+    try {
+      for (const note of [{ priceNote: '$30' }, {}]) {
+        expect(() => call(PCH.quotasSetBilling, 'kimi', note)).toThrow(/^Не удалось сохранить дату оплаты: /);
+        const [card] = await call(PCH.quotasList);
+        expect(card.billing.priceNote).toBe('$20');
+      }
+      expect(pushed).toEqual([]);
+    } finally {
+      fs.rmSync(storePath, { recursive: true, force: true });
+      fs.renameSync(aside, storePath);
+    }
+    // another store path and back: the store is read from disk again
+    process.env.AGENT_QUOTAS_STORE_FILE = path.join(base, 'elsewhere', 'quotas.json');
+    expect(await call(PCH.quotasList)).toMatchObject([{ billing: { priceNote: null } }]);
+    process.env.AGENT_QUOTAS_STORE_FILE = storePath;
+    const [reread] = await call(PCH.quotasList);
+    expect(reread.billing.priceNote).toBe('$20');
+  });
+
   it('a broken store is read as empty and kept aside before the first write replaces it', () => {
     const other = path.join(base, 'broken-store', 'quotas.json');
     fs.mkdirSync(path.dirname(other), { recursive: true });
