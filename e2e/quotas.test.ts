@@ -109,6 +109,26 @@ describe('subscription limits in the window', () => {
     await editor.getByTestId('billing-date').fill('2031-05-20');
     await editor.getByTestId('billing-cycle').selectOption('yearly');
     await editor.getByTestId('billing-price').fill('  $200 в год ');
+
+    // a store file that cannot be written: the core refuses, the editor keeps what was entered
+    const kept = fs.readFileSync(storeFile, 'utf8');
+    fs.renameSync(storeFile, `${storeFile}.aside`);
+    fs.mkdirSync(storeFile);
+    fs.writeFileSync(path.join(storeFile, 'inside'), 'x');
+    try {
+      await editor.getByRole('button', { name: 'Сохранить' }).click();
+      const failure = editor.getByTestId('billing-failure');
+      await failure.waitFor();
+      expect(await failure.textContent()).toMatch(/^Не удалось сохранить дату оплаты: \S/);
+      expect(await editor.getByTestId('billing-date').inputValue()).toBe('2031-05-20');
+      expect(await editor.getByTestId('billing-cycle').inputValue()).toBe('yearly');
+      expect(await editor.getByTestId('billing-price').inputValue()).toBe('  $200 в год ');
+    } finally {
+      fs.rmSync(storeFile, { recursive: true, force: true });
+      fs.renameSync(`${storeFile}.aside`, storeFile);
+    }
+    expect(fs.readFileSync(storeFile, 'utf8')).toBe(kept);
+
     await editor.getByRole('button', { name: 'Сохранить' }).click();
     await editor.waitFor({ state: 'detached' });
     const line = cardOf('cx').getByTestId('quota-billing');
