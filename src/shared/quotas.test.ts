@@ -156,10 +156,15 @@ describe('age and percent texts', () => {
     [7, '7%'],
     [12.5, '12,5%'],
     [0, '0%'],
-  ])('%s', (n, text) => expect(fmtPct(n)).toBe(text));
+    [undefined, '0%'],
+    [NaN, '0%'],
+    ['12.5', '12,5%'],
+  ])('%s', (n, text) => expect(fmtPct(n as number)).toBe(text));
   it.each([
     [42.4, 42],
     [80.5, 81],
     [19.5, 20],
-  ])('%s rounds to %s', (n, w) => expect(wholePct(n)).toBe(w));
+    [undefined, 0],
+    [Infinity, 0],
+  ])('%s rounds to %s', (n, w) => expect(wholePct(n as number)).toBe(w));
 });

@@ -31,9 +31,15 @@ export function barColor(level: QuotaLevel): string {
   return QUOTA_LEVEL_COLOR[level] ?? QUOTA_LEVEL_COLOR.ok;
 }
 
+/** A share as a finite number; anything else (a damaged stored reading) counts as 0. */
+const share = (n: unknown): number => {
+  const v = Number(n);
+  return Number.isFinite(v) ? v : 0;
+};
+
 /** A share rounded to a whole number, halves up. */
 export function wholePct(n: number): number {
-  return Math.floor(n + 0.5);
+  return Math.floor(share(n) + 0.5);
 }
 
 const GEMINI_MODEL = /^gemini(?![\p{L}\p{N}_])/u;
@@ -164,5 +170,6 @@ export function fmtAgo(ts: number | null | undefined, nowMs: number): string {
 
 /** A share as the cards write it: whole numbers plain, else one decimal with a decimal comma. */
 export function fmtPct(n: number): string {
-  return Number.isInteger(n) ? `${n}%` : `${n.toFixed(1).replace('.', ',')}%`;
+  const v = share(n);
+  return Number.isInteger(v) ? `${v}%` : `${v.toFixed(1).replace('.', ',')}%`;
 }

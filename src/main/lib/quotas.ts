@@ -33,7 +33,11 @@ export interface QuotaStore {
 
 const isPlain = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-const time = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const finite = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** A stored window the cards can draw: a named window with both shares as numbers. */
+const isBucket = (b: unknown): b is QuotaBucket =>
+  isPlain(b) && typeof b.id === 'string' && typeof b.label === 'string' && finite(b.usedPct) !== null && finite(b.remainingPct) !== null;
 
 export function storeFile(): string {
   const custom = (process.env.AGENT_QUOTAS_STORE_FILE ?? '').trim();
@@ -54,9 +58,9 @@ export function parseStore(raw: unknown): QuotaStore {
       store.snapshots[id] = {
         planLabel: text(r.planLabel),
         summaryLine: text(r.summaryLine),
-        buckets: Array.isArray(r.buckets) ? (r.buckets as QuotaBucket[]) : [],
-        fetchedAt: time(r.fetchedAt),
-        lastAttemptAt: time(r.lastAttemptAt),
+        buckets: Array.isArray(r.buckets) ? r.buckets.filter(isBucket) : [],
+        fetchedAt: finite(r.fetchedAt),
+        lastAttemptAt: finite(r.lastAttemptAt),
         error: text(r.error),
       };
     }

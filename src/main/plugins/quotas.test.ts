@@ -22,7 +22,7 @@ const { setSecret, deleteSecret } = await import('../secrets');
 const { pluginApi, setPluginTransport, fireRunEnd } = await import('../core/plugins');
 const { setSubscriptionAgentRuntime } = await import('../lib/subscriptionAgents');
 const { createAcpRuntime } = await import('../acp/runtime');
-const { fetchJsonWithBearer } = await import('../lib/quotas');
+const { fetchJsonWithBearer, parseStore } = await import('../lib/quotas');
 const { PCH, PEV } = await import('../../shared/channels');
 const { register } = await import('./quotas');
 
@@ -288,6 +288,14 @@ describe('subscription probes through their test switches', () => {
       delete process.env.AGENT_GROK_FAKE_QUOTA;
       delete process.env.AGENT_CODEX_FAKE_QUOTA;
     }
+  });
+});
+
+describe('the stored file', () => {
+  it('drops stored windows the cards cannot draw', () => {
+    const good = { id: 'w', label: '5 часов', group: 'general', usedPct: 40, remainingPct: 60, detailText: null, resetAtMs: null };
+    const buckets = [good, { ...good, id: 'no-share', usedPct: undefined }, { ...good, id: 'text-share', remainingPct: '60' }, { ...good, label: 5 }, 'junk', null];
+    expect(parseStore({ snapshots: { c: { buckets } } }).snapshots.c.buckets).toEqual([good]);
   });
 });
 
