@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { QuotaSnapshot } from '../../../shared/channels';
+import { PCH, PEV, type QuotaSnapshot } from '../../../shared/channels';
 import type { QuotaBucket } from '../../../shared/quotaParsers';
 import type { Chat, PublicSettings } from '../../../shared/types';
 import { QuotasHeaderButton, quotasTooltip } from '../header/quotas';
@@ -107,7 +107,7 @@ describe('quotas view', () => {
       card('b', { error: 'HTTP 401' }),
       card('c', { fetchedAt: NOW - 7_200_000, buckets: [win('x', 'Текущий период', 12.5, { windowUnstarted: true })], error: 'HTTP 500' }),
     ];
-    install({ 'p:quotas:list': list, 'p:quotas:refresh': list });
+    install({ [PCH.quotasList]: list, [PCH.quotasRefresh]: list });
     await mountView('c');
     expect(cards().map((c) => c.dataset.connection)).toEqual(['c', 'a', 'b']);
     const [c, a, b] = cards();
@@ -140,26 +140,26 @@ describe('quotas view', () => {
 
   it('shows the loading and empty texts, and the empty text when the first read fails', async () => {
     let answer: (v: unknown) => void = () => {};
-    install({ 'p:quotas:list': () => new Promise((r) => (answer = r)), 'p:quotas:refresh': () => new Promise(() => {}) });
+    install({ [PCH.quotasList]: () => new Promise((r) => (answer = r)), [PCH.quotasRefresh]: () => new Promise(() => {}) });
     await mountView();
     expect(host.textContent).toBe('Загрузка лимитов подписок…');
     await act(async () => answer([]));
     expect(host.textContent).toContain('Активных подписок с проверкой лимитов пока нет.');
     act(() => root?.unmount());
-    install({ 'p:quotas:list': new Error('нет'), 'p:quotas:refresh': new Error('нет') });
+    install({ [PCH.quotasList]: new Error('нет'), [PCH.quotasRefresh]: new Error('нет') });
     await mountView();
     expect(host.textContent).toContain('Подключите Antigravity, Codex, Grok Build, Kimi Подписку или OpenRouter в разделе «Модели».');
   });
 
   it('refreshes all and one card with busy buttons, a failure leaves the list, a broadcast re-reads it', async () => {
     const first = [card('a'), card('b')];
-    const api = install({ 'p:quotas:list': first, 'p:quotas:refresh': first });
+    const api = install({ [PCH.quotasList]: first, [PCH.quotasRefresh]: first });
     await mountView();
-    expect(api.calls.filter((c) => c.ch === 'p:quotas:refresh').map((c) => c.args)).toEqual([[{ auto: true }]]);
+    expect(api.calls.filter((c) => c.ch === PCH.quotasRefresh).map((c) => c.args)).toEqual([[{ auto: true }]]);
     expect(cards()[0].textContent).toContain('Нажмите ↻ для получения актуальных лимитов.');
 
     let done: (v: unknown) => void = () => {};
-    api.answers['p:quotas:refresh'] = () => new Promise((r) => (done = r));
+    api.answers[PCH.quotasRefresh] = () => new Promise((r) => (done = r));
     await click(button('Обновить все'));
     expect(button('Обновляю…').disabled).toBe(true);
     const refreshButtons = () => [...host.querySelectorAll<HTMLButtonElement>('button[title="Обновить лимиты этой подписки"]')];
@@ -170,27 +170,27 @@ describe('quotas view', () => {
     expect(button('Обновить все').disabled).toBe(false);
     expect(cards()[0].querySelectorAll('[data-testid="quota-row"]')).toHaveLength(1);
 
-    api.answers['p:quotas:refresh'] = new Error('сбой');
+    api.answers[PCH.quotasRefresh] = new Error('сбой');
     await click(refreshButtons()[1]);
     await flush();
-    expect(api.calls.at(-1)).toEqual({ ch: 'p:quotas:refresh', args: [{ connectionId: 'b' }] });
+    expect(api.calls.at(-1)).toEqual({ ch: PCH.quotasRefresh, args: [{ connectionId: 'b' }] });
     expect(cards()).toHaveLength(2);
     expect(refreshButtons().every((b) => !b.disabled)).toBe(true);
 
-    api.answers['p:quotas:list'] = [card('b')];
-    await act(async () => api.emit('p:quotas:changed', { connectionId: 'b' }));
+    api.answers[PCH.quotasList] = [card('b')];
+    await act(async () => api.emit(PEV.quotasChanged, { connectionId: 'b' }));
     await flush();
     expect(cards().map((c) => c.dataset.connection)).toEqual(['b']);
     act(() => root?.unmount());
     root = null;
-    expect(api.listening('p:quotas:changed')).toBe(0);
+    expect(api.listening(PEV.quotasChanged)).toBe(0);
   });
 
   it('moves the ages on its 30-second clock', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
     vi.setSystemTime(NOW);
     const list = [card('a', { fetchedAt: NOW - 5_000 })];
-    install({ 'p:quotas:list': list, 'p:quotas:refresh': list });
+    install({ [PCH.quotasList]: list, [PCH.quotasRefresh]: list });
     await mountView();
     expect(cards()[0].textContent).toContain('только что');
     await act(async () => void vi.advanceTimersByTime(30_000));
@@ -199,7 +199,7 @@ describe('quotas view', () => {
 
   it('edits the billing note: trimmed entries, a refused save keeps them, reset and cancel', async () => {
     const list = [card('a'), card('b', { billing: { nextBillingDate: '2025-04-01', cycle: 'yearly', priceNote: 'old' } })];
-    const api = install({ 'p:quotas:list': list, 'p:quotas:refresh': list });
+    const api = install({ [PCH.quotasList]: list, [PCH.quotasRefresh]: list });
     await mountView();
     await click(buttons('Изменить')[0]);
     expect(host.querySelectorAll('[data-testid="billing-editor"]')).toHaveLength(1);
@@ -215,17 +215,17 @@ describe('quotas view', () => {
     const price = editor().querySelector('[data-testid="billing-price"]') as HTMLInputElement;
     expect(price.maxLength).toBe(40);
     await act(async () => type(price, '  $20 в месяц  '));
-    api.answers['p:quotas:setBilling'] = new Error("Error invoking remote method 'p:quotas:setBilling': Error: Не указан connectionId");
+    api.answers[PCH.quotasSetBilling] = new Error(`Error invoking remote method '${PCH.quotasSetBilling}': Error: Не указан connectionId`);
     await click(button('Сохранить'));
     await flush();
-    expect(api.calls.at(-1)).toEqual({ ch: 'p:quotas:setBilling', args: ['a', { nextBillingDate: null, cycle: null, priceNote: '$20 в месяц' }] });
+    expect(api.calls.at(-1)).toEqual({ ch: PCH.quotasSetBilling, args: ['a', { nextBillingDate: null, cycle: null, priceNote: '$20 в месяц' }] });
     expect(editor().querySelector('[data-testid="billing-failure"]')!.textContent).toBe('Не указан connectionId');
     expect(price.value).toBe('  $20 в месяц  ');
     expect(button('Сохранить').disabled).toBe(false);
 
     await act(async () => type(editor().querySelector('[data-testid="billing-date"]') as HTMLInputElement, '2025-03-20'));
     await act(async () => type(editor().querySelector('[data-testid="billing-cycle"]') as HTMLSelectElement, 'once'));
-    api.answers['p:quotas:setBilling'] = [card('a', { billing: { nextBillingDate: '2025-03-20', cycle: 'once', priceNote: '$20 в месяц' } }), list[1]];
+    api.answers[PCH.quotasSetBilling] = [card('a', { billing: { nextBillingDate: '2025-03-20', cycle: 'once', priceNote: '$20 в месяц' } }), list[1]];
     await click(button('Сохранить'));
     await flush();
     expect(api.calls.at(-1)!.args).toEqual(['a', { nextBillingDate: '2025-03-20', cycle: 'once', priceNote: '$20 в месяц' }]);
@@ -233,15 +233,15 @@ describe('quotas view', () => {
     expect(cards()[0].textContent).toContain('Следующая оплата: 20 мар 2025');
 
     await click(buttons('Изменить')[1]);
-    api.answers['p:quotas:setBilling'] = [list[0], card('b')];
+    api.answers[PCH.quotasSetBilling] = [list[0], card('b')];
     await click(button('Сбросить'));
     await flush();
     expect(api.calls.at(-1)!.args).toEqual(['b', { nextBillingDate: null, cycle: null, priceNote: null }]);
     await click(buttons('Дата оплаты')[0]);
-    const sent = count(api, 'p:quotas:setBilling');
+    const sent = count(api, PCH.quotasSetBilling);
     await click(button('Отмена'));
     expect(host.querySelector('[data-testid="billing-editor"]')).toBeNull();
-    expect(count(api, 'p:quotas:setBilling')).toBe(sent);
+    expect(count(api, PCH.quotasSetBilling)).toBe(sent);
   });
 });
 
@@ -273,7 +273,7 @@ describe('header quotas button', () => {
     ['a partner model on antigravity shows its own windows', chat('g', 'claude-sonnet'), [['20%', 'ok']]],
     ['a connection without quotas', chat('none', 'm'), []],
   ])('%s', async (_n, c, shown) => {
-    install({ 'p:quotas:list': [codex, single, gem], 'p:quotas:refresh': new Error('x') });
+    install({ [PCH.quotasList]: [codex, single, gem], [PCH.quotasRefresh]: new Error('x') });
     await mountButton(c);
     const btn = host.querySelector<HTMLButtonElement>('[data-testid="header-quotas"]')!;
     expect(btn.textContent!.startsWith('Лимиты')).toBe(true);
@@ -299,11 +299,11 @@ describe('header quotas button', () => {
   });
 
   it('is hidden without quota sources and opens the dialog with the chat card first', async () => {
-    const api = install({ 'p:quotas:list': [], 'p:quotas:refresh': [] });
+    const api = install({ [PCH.quotasList]: [], [PCH.quotasRefresh]: [] });
     await mountButton(chat('b', 'm'));
     expect(host.querySelector('[data-testid="header-quotas"]')).toBeNull();
-    api.answers['p:quotas:list'] = api.answers['p:quotas:refresh'] = [card('a'), card('b')];
-    await act(async () => api.emit('p:quotas:changed', { connectionId: 'a' }));
+    api.answers[PCH.quotasList] = api.answers[PCH.quotasRefresh] = [card('a'), card('b')];
+    await act(async () => api.emit(PEV.quotasChanged, { connectionId: 'a' }));
     await flush();
     await click(host.querySelector('[data-testid="header-quotas"]')!);
     await flush();
@@ -320,26 +320,33 @@ describe('header quotas button', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const tick = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
     const settle = () => act(async () => void (await Promise.resolve()));
-    const api = install({ 'p:quotas:list': [codex], 'p:quotas:refresh': [codex] });
+    const api = install({ [PCH.quotasList]: [codex], [PCH.quotasRefresh]: [codex] });
     await act(async () => {
       root = createRoot(host);
       root.render(<QuotasHeaderButton chat={chat('cx', 'gpt-5')} settings={settingsWith(1)} onChatChange={() => {}} />);
     });
     await settle();
     await tick(1499);
-    expect(count(api, 'p:quotas:refresh')).toBe(0);
+    expect(count(api, PCH.quotasRefresh)).toBe(0);
     await tick(1);
-    expect(api.calls.filter((c) => c.ch === 'p:quotas:refresh').map((c) => c.args)).toEqual([[{ auto: true }]]);
+    expect(api.calls.filter((c) => c.ch === PCH.quotasRefresh).map((c) => c.args)).toEqual([[{ auto: true }]]);
 
     await act(async () => root!.render(<QuotasHeaderButton chat={chat('cx', 'gpt-5')} settings={settingsWith(2)} onChatChange={() => {}} />));
     await settle();
-    expect(count(api, 'p:quotas:list')).toBe(2);
-    expect(api.listening('p:quotas:changed')).toBe(1);
+    expect(count(api, PCH.quotasList)).toBe(2);
+    expect(api.listening(PEV.quotasChanged)).toBe(1);
+    await tick(1499);
+    expect(count(api, PCH.quotasRefresh)).toBe(1);
+    await tick(1);
+    expect(count(api, PCH.quotasRefresh)).toBe(2);
+
+    await act(async () => root!.render(<QuotasHeaderButton chat={chat('cx', 'gpt-5')} settings={settingsWith(3)} onChatChange={() => {}} />));
+    await settle();
     await tick(1000);
     act(() => root!.unmount());
     root = null;
     await tick(5000);
-    expect(count(api, 'p:quotas:refresh')).toBe(1);
-    expect(api.listening('p:quotas:changed')).toBe(0);
+    expect(count(api, PCH.quotasRefresh)).toBe(2);
+    expect(api.listening(PEV.quotasChanged)).toBe(0);
   });
 });
