@@ -1,15 +1,12 @@
 // The header's quotas button in headless chromium with the fake bridge: ten chat switches within
 // two seconds send no quota refresh (each switch cancels the pending automatic one); the chat left
 // open asks once.
-import path from 'node:path';
-import { chromium } from 'playwright-core';
-import type { QuotaSnapshot } from '../src/shared/channels';
+import { PCH, type QuotaSnapshot } from '../src/shared/channels';
 import { createChatCore } from '../e2e/fixtures/chat/chatCore';
-import { startFakeBridge } from '../test/fakes/fakeBridge';
 import { fakeChat } from '../test/fakes/fakeCore';
+import { startPageBench } from './pageBench';
 import { report } from './report';
 
-const root = process.cwd();
 const core = createChatCore();
 const cards: QuotaSnapshot[] = [
   {
@@ -25,15 +22,10 @@ const cards: QuotaSnapshot[] = [
   },
 ];
 for (const id of ['q1', 'q2']) core.state.chats.push(fakeChat({ id, title: `Чат ${id}`, rootDir: '/home/user/shop', updatedAt: Date.now() + 50 }));
-core.handlers['p:quotas:list'] = () => cards;
-core.handlers['p:quotas:refresh'] = () => cards;
-const bridge = await startFakeBridge({ staticDir: path.join(root, 'out/renderer'), handlers: core.handlers });
+core.handlers[PCH.quotasList] = () => cards;
+core.handlers[PCH.quotasRefresh] = () => cards;
+const { bridge, browser, close } = await startPageBench(core.handlers);
 core.push = (e, p) => bridge.push(e, p);
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const count = (ch: string, from: number) => bridge.calls.slice(from).filter((c) => c.channel === ch).length;
 try {
@@ -51,16 +43,16 @@ try {
   }
   const switched = Date.now() - t0;
   await sleep(Math.max(0, t0 + 2000 - Date.now()));
-  const within = count('p:quotas:refresh', from);
-  const reads = count('p:quotas:list', from);
+  const within = count(PCH.quotasRefresh, from);
+  const reads = count(PCH.quotasList, from);
   await sleep(1500);
-  const after = count('p:quotas:refresh', from);
-  report('время десяти переключений чатов', switched, 'мс', 2000);
+  const after = count(PCH.quotasRefresh, from);
+  report('темп: десять переключений чатов заняли', switched, 'мс');
   report('запросов обновления квот за 2 с переключений', within, 'шт', 0);
   report('чтений списка квот за десять открытий (по одному)', reads, 'шт', 10);
-  report('обновлений после того, как последний чат остался открыт', after, 'шт', 1);
-  if (after !== 1) console.log('  (ожидалось ровно одно обновление от оставшегося открытым чата)');
+  report('обновлений от чата, оставшегося открытым (ровно 1)', after, 'шт', 1);
+  if (after !== 1) console.log(`  ожидалось ровно одно обновление от оставшегося открытым чата, пришло ${after}`);
+  if (within > 0 || reads > 10 || after !== 1) process.exitCode = 1;
 } finally {
-  await browser.close();
-  await bridge.close();
+  await close();
 }
