@@ -308,7 +308,7 @@ describe('header quotas button', () => {
     await click(host.querySelector('[data-testid="header-quotas"]')!);
     await flush();
     const dialog = host.querySelector<HTMLElement>('[data-testid="quotas-dialog"]')!;
-    expect(dialog.querySelector('.qh-dialog-title')!.textContent).toBe('Лимиты подписок и сбросы');
+    expect(dialog.querySelector('.dialog-title')!.textContent).toBe('Лимиты подписок и сбросы');
     expect(cards().map((c) => c.dataset.connection)).toEqual(['b', 'a']);
     await act(async () => void dialog.querySelector('.qh-dialog')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
     expect(host.querySelector('[data-testid="quotas-dialog"]')).not.toBeNull();

@@ -80,12 +80,12 @@ export function QuotasHeaderButton({ chat, settings }: PanelProps) {
       </button>
       {open ? (
         <ModalBackdrop testId="quotas-dialog" onClose={() => setOpen(false)}>
-          <div className="qh-dialog" role="dialog" aria-modal="true" aria-label="Лимиты подписок и сбросы">
-            <div className="qh-dialog-title">Лимиты подписок и сбросы</div>
+          <div className="dialog qh-dialog" role="dialog" aria-modal="true" aria-label="Лимиты подписок и сбросы">
+            <div className="dialog-title">Лимиты подписок и сбросы</div>
             <div className="qh-dialog-body">
               <QuotasPanelContent highlightConnectionId={chat.connectionId} />
             </div>
-            <div className="qh-dialog-actions">
+            <div className="dialog-actions">
               <button type="button" className="btn" onClick={() => setOpen(false)}>
                 Закрыть
               </button>
