@@ -1,7 +1,13 @@
 // Every header item of the chat screen, one module each, listed by module name: the list decides
 // the order of items whose `order` is equal.
+import { headerItem as autopilot } from './autopilot';
+import { headerItem as chatCfg } from './chatCfg';
 import { registerHeaderItem, type HeaderItemDef } from './registry';
+import { headerItem as role } from './role';
+import { headerItem as todo } from './todo';
+import { headerItem as ultra } from './ultra';
+import { headerItem as warm } from './warm';
 
-const ITEMS: HeaderItemDef[] = [];
+const ITEMS: HeaderItemDef[] = [autopilot, chatCfg, role, todo, ultra, warm];
 
 for (const def of ITEMS) registerHeaderItem(def);
