@@ -13,7 +13,7 @@ const EVENTS = [PEV.autopilotChanged] as const;
 const OFF = { enabled: false, inherited: false };
 
 export function AutopilotToggle({ chat }: PanelProps) {
-  const state = useChatRead(chat.id, (id) => pageApi().invoke(PCH.autopilotGet, id), EVENTS, OFF);
+  const state = useChatRead(chat.id, (id) => pageApi().invoke(PCH.autopilotGet, id).then((r) => ({ enabled: !!r?.enabled, inherited: !!r?.inherited })), EVENTS, OFF);
   const { enabled, inherited } = state.value;
   if (chat.kind === 'sub') {
     if (!enabled && !inherited) return null;

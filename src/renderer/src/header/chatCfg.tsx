@@ -11,6 +11,8 @@ import { HeaderDialog } from './HeaderDialog';
 import {
   TTL_LABEL,
   buttonTitle,
+  cacheInfo,
+  compactionInfo,
   commitThreshold,
   fmtTokens,
   globalCompactionLabel,
@@ -53,20 +55,24 @@ export function ChatCfgButton({ chat }: PanelProps) {
     setOpen(false);
     const reload = () => {
       ask(() => api.invoke(PCH.cacheChatInfo, chatId))
-        .then((cache) => alive && setSt((s) => ({ ...s, cache })))
+        .then((r) => {
+          const cache = cacheInfo(r);
+          if (alive && cache) setSt((s) => ({ ...s, cache }));
+        })
         .catch(() => {});
       ask(() => api.invoke(PCH.costChat, chatId))
-        .then((totals) => alive && setSt((s) => ({ ...s, totals })))
+        .then((totals) => alive && totals && typeof totals === 'object' && setSt((s) => ({ ...s, totals })))
         .catch(() => {});
       ask(() => api.invoke(PCH.planModeGet, chatId))
         .then((r) => alive && setPlan(!!r?.enabled))
         .catch(() => {});
       ask(() => api.invoke(PCH.compactionChatInfo, chatId))
-        .then((comp) => {
-          if (!alive) return;
+        .then((r) => {
+          const comp = compactionInfo(r);
+          if (!alive || !comp) return;
           setSt((s) => ({ ...s, comp }));
           // what the user is typing stays while the field has the focus
-          if (comp && !fieldFocused.current) setField(thresholdField(comp));
+          if (!fieldFocused.current) setField(thresholdField(comp));
         })
         .catch(() => {});
     };

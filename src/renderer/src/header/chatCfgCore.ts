@@ -17,6 +17,21 @@ const SUBSCRIPTION_PRESETS = ['grok-acp', 'codex-app', 'gemini-acp'];
 
 export const onSubscription = (cache: ChatCacheInfo | null): boolean => !!cache?.preset && SUBSCRIPTION_PRESETS.includes(cache.preset);
 
+/** A cache-info answer the item can draw, or null. */
+export function cacheInfo(r: unknown): ChatCacheInfo | null {
+  if (!r || typeof r !== 'object') return null;
+  const o = r as ChatCacheInfo;
+  return { ...o, allowed: Array.isArray(o.allowed) ? o.allowed.filter((c) => typeof c === 'string') : [] };
+}
+
+/** A compaction-info answer the item can draw, or null. */
+export function compactionInfo(r: unknown): ChatCompactionInfo | null {
+  if (!r || typeof r !== 'object') return null;
+  const o = r as ChatCompactionInfo;
+  const mode = o.mode === 'off' || (typeof o.mode === 'number' && Number.isFinite(o.mode)) ? o.mode : null;
+  return { ...o, mode };
+}
+
 export function hasOwnSettings(cache: ChatCacheInfo | null, comp: ChatCompactionInfo | null): boolean {
   return (cache != null && cache.ttl != null) || (comp != null && comp.mode != null);
 }

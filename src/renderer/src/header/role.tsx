@@ -30,12 +30,18 @@ export function offeredRoles(list: unknown): RoleEntry[] {
   return out;
 }
 
+export function roleLabel(r: unknown): RoleLabel | null {
+  if (!r || typeof r !== 'object') return null;
+  const o = r as Record<string, unknown>;
+  return typeof o.id === 'string' && typeof o.name === 'string' ? { id: o.id, name: o.name, icon: typeof o.icon === 'string' ? o.icon : '' } : null;
+}
+
 export function roleText(label: RoleLabel | null): string {
   return label ? `Роль: ${label.icon} ${label.name}` : 'Роль: без роли';
 }
 
 export function RoleButton({ chat }: PanelProps) {
-  const label = useChatRead<RoleLabel | null>(chat.id, (id) => pageApi().invoke(PCH.teamGetChatRole, id), EVENTS, null);
+  const label = useChatRead<RoleLabel | null>(chat.id, (id) => pageApi().invoke(PCH.teamGetChatRole, id).then(roleLabel), EVENTS, null);
   const [roles, setRoles] = useState<RoleEntry[] | null>(null);
   const openDialog = () => {
     const id = chat.id;
@@ -48,7 +54,7 @@ export function RoleButton({ chat }: PanelProps) {
     ask(() => pageApi().invoke(PCH.teamSetChatRole, id, roleId))
       .then((r) => {
         if (!label.serves(id)) return;
-        label.set(r ?? null);
+        label.set(roleLabel(r));
         setRoles(null);
       })
       .catch(() => {});

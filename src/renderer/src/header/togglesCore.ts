@@ -31,6 +31,18 @@ export const WARM_NOT_ALLOWED = 'Сначала включите «Разреш�
 
 export const WARM_NO_STATE: WarmView = Object.freeze({ enabled: false, allowed: false, since: null, usd: 0, pings: 0 }) as WarmView;
 
+/** The warm-up answer as the toggle holds it; anything missing reads as off. */
+export function warmState(r: unknown): WarmView {
+  const o = (r && typeof r === 'object' ? r : {}) as Partial<WarmView>;
+  return {
+    enabled: o.enabled === true,
+    allowed: o.allowed === true,
+    since: typeof o.since === 'number' && Number.isFinite(o.since) ? o.since : null,
+    usd: typeof o.usd === 'number' && Number.isFinite(o.usd) ? o.usd : 0,
+    pings: typeof o.pings === 'number' && Number.isFinite(o.pings) ? o.pings : 0,
+  };
+}
+
 export function hhmm(ms: number): string {
   return new Date(ms).toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
 }

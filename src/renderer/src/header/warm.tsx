@@ -3,14 +3,14 @@ import { PCH, PEV, type WarmView } from '../../../shared/channels';
 import { ask, pageApi } from '../chatview/api';
 import { ModeButton } from './ModeButton';
 import type { HeaderItemDef, PanelProps } from './registry';
-import { WARM_NO_STATE, warmTitle } from './togglesCore';
+import { WARM_NO_STATE, warmState, warmTitle } from './togglesCore';
 import { useChatRead } from './useChatRead';
 
 const EVENTS = [PEV.warmChanged, PEV.cacheChanged] as const;
 
 export function WarmToggle({ chat }: PanelProps) {
   const sub = chat.kind === 'sub';
-  const state = useChatRead<WarmView>(chat.id, (id) => (sub ? Promise.resolve(WARM_NO_STATE) : pageApi().invoke(PCH.warmGet, id)), sub ? [] : EVENTS, WARM_NO_STATE);
+  const state = useChatRead<WarmView>(chat.id, (id) => (sub ? Promise.resolve(WARM_NO_STATE) : pageApi().invoke(PCH.warmGet, id).then(warmState)), sub ? [] : EVENTS, WARM_NO_STATE);
   if (sub) return null;
   const w = state.value;
   const toggle = () => {
