@@ -123,7 +123,7 @@ export function PanelHost({ state, props }: { state: PanelState; props: PanelPro
   };
 
   return (
-    <aside className={`side-panel${state.width ? ' sized' : ''}`} ref={rootRef} style={state.width ? { width: state.width } : undefined} data-testid="side-panel">
+    <aside className={`side-panel${state.width ? ' dragged' : ''}`} ref={rootRef} style={state.width ? { width: state.width } : undefined} data-testid="side-panel">
       <div
         className="side-panel-handle"
         title="Перетащите, чтобы изменить ширину панели; двойной щелчок — ширина по умолчанию"
@@ -141,9 +141,11 @@ export function PanelHost({ state, props }: { state: PanelState; props: PanelPro
               aria-selected={selected}
               className={`side-panel-tab${selected ? ' selected' : ''}`}
               title={selected ? 'Свернуть панель' : `Открыть панель «${p.label}» справа`}
+              aria-label={p.label}
               onClick={() => (selected ? state.close() : state.open(p.id))}
             >
-              <Icon name={p.icon ?? 'panel-right'} size={14} /> {p.label}
+              <Icon name={p.icon ?? 'panel-right'} size={14} />
+              {selected ? ` ${p.label}` : null}
             </button>
           );
         })}
