@@ -30,10 +30,10 @@ export function ModeButton({
   );
 }
 
-/** A small muted note beside a button, cut with an ellipsis; the tooltip holds the whole text. */
-export function ModeNote({ text, testId }: { text: string; testId?: string }) {
+/** A small muted note beside a button, cut with an ellipsis; the tooltip is `title`, else the whole text. */
+export function ModeNote({ text, title, testId }: { text: string; title?: string; testId?: string }) {
   return (
-    <span className="mode-note" title={text} data-testid={testId}>
+    <span className="mode-note" title={title ?? text} data-testid={testId}>
       {text}
     </span>
   );

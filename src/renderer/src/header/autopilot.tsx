@@ -35,7 +35,7 @@ export function AutopilotToggle({ chat }: PanelProps) {
   return (
     <>
       <ModeButton icon="moon" label="Разрешить всё" on={enabled} title={autopilotTitle(enabled)} onClick={() => void toggle()} testId="autopilot-toggle" />
-      {enabled ? <ModeNote text="без лимита" /> : null}
+      {enabled ? <ModeNote text="без лимита" title={AUTOPILOT_WARNING} testId="autopilot-note" /> : null}
     </>
   );
 }

@@ -1,5 +1,6 @@
 // The words of the chat mode toggles.
 import type { WarmView } from '../../../shared/channels';
+import { fmtHourMinute } from '../chatOps';
 
 export const AUTOPILOT_WARNING = 'Разрешено всё, что в правах стоит «Спрашивать»; шаги без предела';
 export const ULTRA_WARNING = 'Ультра тратит в разы больше токенов';
@@ -43,14 +44,10 @@ export function warmState(r: unknown): WarmView {
   };
 }
 
-export function hhmm(ms: number): string {
-  return new Date(ms).toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
-}
-
 export function warmTitle(w: WarmView): string {
   if (!w.allowed) return WARM_NOT_ALLOWED;
   let t =
     'Прогрев кеша: пока чат молчит, программа шлёт тот же запрос (ответ — 1 токен) чуть раньше, чем кеш пропадёт — следующий шаг читает кеш, а не пишет его заново. Пинги платные (чтение кеша).';
-  if (w.enabled && w.since !== null) t += ` Включён с ${hhmm(w.since)}, пингов: ${w.pings}, $${(Number(w.usd) || 0).toFixed(2)}.`;
+  if (w.enabled && w.since !== null) t += ` Включён с ${fmtHourMinute(w.since)}, пингов: ${w.pings}, $${(Number(w.usd) || 0).toFixed(2)}.`;
   return t;
 }
