@@ -105,9 +105,13 @@ export function ChatCfgButton({ chat }: PanelProps) {
     ask(() => pageApi().invoke(PCH.compactionSetChatMode, chatId, mode)).catch(() => {});
   };
   const commit = (force: boolean) => {
-    if (!force && !fieldDirty.current) return;
-    fieldDirty.current = false;
     const c = stRef.current.comp;
+    if (!force && !fieldDirty.current) {
+      // untouched: show what a reload skipped while the field had the focus
+      if (c) setField(thresholdField(c));
+      return;
+    }
+    fieldDirty.current = false;
     const n = commitThreshold(field, c);
     setField(String(n));
     if (force || typeof c?.mode === 'number') setMode(n);

@@ -191,4 +191,14 @@ it('a reload keeps what is typed in the own-threshold field while it has the foc
   expect(calls.filter((c) => c.name === 'p:compaction:setChatMode').map((c) => c.args)).toEqual([['c1', 90]]);
   await emit('p:cost:changed', { chatId: 'other' });
   expect(calls.filter((c) => c.name === 'p:compaction:chatInfo')).toHaveLength(3);
+  // a reload while focused and nothing typed: leaving the field shows the reloaded value
+  await emit('p:compaction:modeChanged', { chatId: 'c1' });
+  await answer('p:compaction:chatInfo', comp(55));
+  expect(field.value).toBe('90');
+  await act(async () => {
+    field.blur();
+    field.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+  });
+  expect(field.value).toBe('55');
+  expect(calls.filter((c) => c.name === 'p:compaction:setChatMode')).toHaveLength(1);
 });
