@@ -23,8 +23,8 @@ async function seed(userData: string): Promise<void> {
   process.env.QUARROW_USERDATA = userData;
   const db = await import('../src/main/db');
   db.setDbPathForTests(`${userData}/agent.sqlite`);
-  const root = db.createChat('fake', 'test-model', 'off', { title: 'Главный чат', rootDir: work });
-  const sub = db.createChat('fake', 'test-model', 'off', { title: 'Помощник', rootDir: work, parentId: root.id, kind: 'sub' });
+  const root = db.createChat('fake', 'claude-test', 'off', { title: 'Главный чат', rootDir: work });
+  const sub = db.createChat('fake', 'claude-test', 'off', { title: 'Помощник', rootDir: work, parentId: root.id, kind: 'sub' });
   rootId = root.id;
   subId = sub.id;
   db.closeDb();
@@ -38,7 +38,7 @@ beforeAll(async () => {
   await seed(userData);
   core = await startCore({ userData });
   bridge = await connectBridge(core);
-  await bridge.request('saveConnection', { id: 'fake', name: 'Тестовый сервер', preset: 'custom', baseUrl: model.url, models: [{ id: 'test-model', contextWindow: 131072, priceIn: 3, priceOut: 15 }] }, '');
+  await bridge.request('saveConnection', { id: 'fake', name: 'Тестовый сервер', preset: 'custom', baseUrl: model.url, models: [{ id: 'claude-test', contextWindow: 131072, priceIn: 3, priceOut: 15 }] }, '');
   await bridge.request('p:team:save', [
     { name: 'Кодер', icon: '🛠', purpose: 'пишет и правит код' },
     { name: 'Ревьюер', icon: '🔍', purpose: 'читает чужой код', enabled: false },
@@ -90,6 +90,30 @@ describe('header and chin in the window', () => {
     const panel = page.getByTestId('todo-panel');
     await panel.getByText('Список задач (1/3)').waitFor();
     await shot(page, 'tasks-1280x820');
+    // the column takes the panel's own width; a dragged width is the column's and the panel fills it
+    const column = page.getByTestId('side-panel');
+    const widths = () => column.evaluate((el) => ({ inner: el.clientWidth, outer: (el as HTMLElement).offsetWidth, style: (el as HTMLElement).style.width, todo: (el.querySelector('.todo-panel') as HTMLElement).offsetWidth }));
+    expect(await widths()).toMatchObject({ inner: 280, style: '', todo: 280 });
+    // a long tab strip (as with many panels) scrolls and does not widen the column
+    await column.evaluate((el) => {
+      const strip = el.querySelector('.side-panel-tabs')!;
+      for (let i = 0; i < 8; i++) strip.append(Object.assign(strip.firstElementChild!.cloneNode(true), { className: 'side-panel-tab selected extra-tab' }));
+    });
+    expect(await column.evaluate((el) => el.querySelector('.side-panel-tabs')!.scrollWidth)).toBeGreaterThan(500);
+    expect(await widths()).toMatchObject({ inner: 280, todo: 280 });
+    await column.evaluate((el) => el.querySelectorAll('.extra-tab').forEach((t) => t.remove()));
+    const box = (await column.boundingBox())!;
+    await page.mouse.move(box.x + 1, box.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 150, box.y + 200, { steps: 5 });
+    await page.mouse.up();
+    const dragged = await widths();
+    expect(dragged.outer).toBeGreaterThan(350);
+    expect(dragged.style).toBe(`${dragged.outer}px`);
+    expect(dragged.todo).toBe(dragged.inner);
+    expect(await column.getAttribute('class')).toContain('dragged');
+    await page.mouse.dblclick(box.x - 150 + 1, box.y + 200);
+    await expect.poll(widths).toMatchObject({ inner: 280, style: '', todo: 280 });
     await panel.getByRole('button', { name: 'Очистить' }).click();
     await panel.getByText('Задач пока нет').waitFor();
     await expect.poll(() => badge.count()).toBe(0);
@@ -121,10 +145,10 @@ describe('header and chin in the window', () => {
     await field.fill('');
     await field.blur();
     await expect.poll(async () => (await bridge.request('p:compaction:chatInfo', rootId)).mode).toBe(20);
-    if (allowed.includes('1h')) {
-      await dialog.getByLabel('1 час').click();
-      await expect.poll(async () => (await bridge.request('p:cache:chatInfo', rootId)).ttl).toBe('1h');
-    }
+    // a Claude-family model: the hour is offered
+    expect(allowed).toEqual(['5m', '1h']);
+    await dialog.getByLabel('1 час').click();
+    await expect.poll(async () => (await bridge.request('p:cache:chatInfo', rootId)).ttl).toBe('1h');
     await dialog.getByLabel('План сначала — модель только читает, пока вы не утвердите её план').check();
     await expect.poll(async () => (await bridge.request('p:plan:mode', rootId)).enabled).toBe(true);
     await shot(page, 'chat-cfg-1280x820');
@@ -152,6 +176,9 @@ describe('header and chin in the window', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Включить' }).click();
     await toggle.getByText('вкл').waitFor();
     expect((await bridge.request('p:autopilot:get', rootId)).enabled).toBe(true);
+    const note = page.getByTestId('autopilot-note');
+    expect(await note.textContent()).toBe('без лимита');
+    expect(await note.getAttribute('title')).toBe('Разрешено всё, что в правах стоит «Спрашивать»; шаги без предела');
 
     const warm = page.getByTestId('warm-toggle');
     await bridge.request('p:cache:set', { enabled: true, warmEnabled: false });
