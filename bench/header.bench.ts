@@ -1,16 +1,20 @@
 // The chat header and the composer's chin in headless chromium with the fake bridge, over every
 // registered header item: the requests of quick chat switches, the requests while another chat
-// streams, and how soon the header and chin are drawn after a chat opens.
-import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { startFakeBridge } from '../test/fakes/fakeBridge';
+// streams, and how soon every item of the header and chin is drawn after the chat's messages arrive.
+import type { Page } from 'playwright-core';
 import { createChatCore } from '../e2e/fixtures/chat/chatCore';
+import { startPageBench } from './pageBench';
 import { median, report } from './report';
 
-const root = process.cwd();
 const core = createChatCore();
-// small answers for what the header items read; items whose reads are missing here get a refusal,
-// which still counts as a request
+// the element each header item draws once its first read is answered; an item added to the header
+// adds its own here, and a chat open counts as painted when every one of them is on screen
+const ITEM_ELEMENTS = ['role-btn', 'chat-cfg-btn', 'todo-badge', 'autopilot-toggle', 'ultra-toggle', 'warm-toggle'];
+// when the bridge last answered a chat's messages: the chat record the view is drawn for
+const answeredAt = new Map<string, number>();
+// small answers for what the header items read, over the chat fixture's own (its empty task list
+// would leave the tasks badge undrawn); items whose reads are missing here get a refusal, which
+// still counts as a request
 const ANSWERS: Record<string, (...a: any[]) => unknown> = {
   'p:todo:get': () => [{ content: 'Собрать отчёт', status: 'in_progress' }],
   'p:autopilot:get': () => ({ enabled: false, inherited: false }),
@@ -23,13 +27,18 @@ const ANSWERS: Record<string, (...a: any[]) => unknown> = {
   'p:cost:chat': () => ({ usd: 0.01, promptTokens: 9000, completionTokens: 100, requests: 1, unpricedRequests: 0, cachedTokens: 0, cacheWriteTokens: 0, savedUsd: 0 }),
   'p:plan:mode': () => ({ enabled: false }),
 };
-const bridge = await startFakeBridge({ staticDir: path.join(root, 'out/renderer'), handlers: { ...ANSWERS, ...core.handlers } });
-core.push = (e, p) => bridge.push(e, p);
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+const tail = core.handlers.getMessagesTail;
+const bench = await startPageBench({
+  ...core.handlers,
+  ...ANSWERS,
+  getMessagesTail: async (id: string, ...rest: unknown[]) => {
+    const r = await tail(id, ...rest);
+    answeredAt.set(id, Date.now());
+    return r;
+  },
 });
+const { bridge, browser } = bench;
+core.push = (e, p) => bridge.push(e, p);
 
 const CHATS = ['live', 'p1', 'a2', 'b2'];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -41,22 +50,29 @@ function perChannel(from: number): Map<string, number> {
   return m;
 }
 
+/** Opens a chat by its row; milliseconds from the bridge's answer with its messages until every
+ *  header item's element is drawn in that chat's view. */
 async function open(page: Page, id: string): Promise<number> {
-  return page.evaluate(
-    (id) =>
-      new Promise<number>((resolve) => {
-        const row = document.querySelector(`.chat-row[data-chat-id="${id}"]`) as HTMLElement;
-        const t0 = performance.now();
-        row.click();
+  answeredAt.delete(id);
+  const paintedAt = await page.evaluate(
+    ({ id, testIds }) =>
+      new Promise<number>((resolve, reject) => {
+        (document.querySelector(`.chat-row[data-chat-id="${id}"]`) as HTMLElement).click();
+        const t0 = Date.now();
         const check = () => {
           const view = document.querySelector(`[data-testid="chat-view"][data-chat-id="${id}"]`);
-          if (view && view.querySelector('.chat-header-items') && view.querySelector('.composer-chin')) requestAnimationFrame(() => resolve(performance.now() - t0));
+          const missing = testIds.filter((t) => !view?.querySelector(`[data-testid="${t}"]`));
+          if (!missing.length) requestAnimationFrame(() => resolve(Date.now()));
+          else if (Date.now() - t0 > 5000) reject(new Error(`в чате ${id} не нарисованы: ${missing.join(', ')}`));
           else requestAnimationFrame(check);
         };
         check();
       }),
-    id,
+    { id, testIds: ITEM_ELEMENTS },
   );
+  const at = answeredAt.get(id);
+  if (at === undefined) throw new Error(`чат ${id} открыт без ответа с его сообщениями`);
+  return Math.max(0, paintedAt - at);
 }
 
 try {
@@ -86,8 +102,8 @@ try {
   let beyond = 0;
   for (const [ch, n] of switched) beyond += Math.max(0, n - 10 * (firstReads.get(ch) ?? 0));
   report('запросов сверх первых чтений при 10 переключениях', beyond, 'шт', 0.5);
-  report('заголовок и подвал нарисованы после открытия (медиана)', median(paint), 'мс', 50);
-  report('заголовок и подвал нарисованы после открытия (худшее)', Math.max(...paint), 'мс', 50);
+  report('элементы заголовка и подвала после ответа с чатом (медиана)', median(paint), 'мс', 50);
+  report('элементы заголовка и подвала после ответа с чатом (худшее)', Math.max(...paint), 'мс', 50);
 
   // another chat streams and its cost is announced every 100 ms
   await open(page, CHATS[0]);
@@ -105,6 +121,5 @@ try {
   const other = [...perChannel(from).values()].reduce((a, b) => a + b, 0);
   report('запросов этого чата, пока другой чат идёт (3 с)', other, 'шт', 0.5);
 } finally {
-  await browser.close();
-  await bridge.close();
+  await bench.close();
 }
