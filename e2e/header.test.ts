@@ -245,6 +245,9 @@ describe('header and chin in the window', () => {
     // nothing of the header row spills out of the window
     const right = await page.evaluate(() => Math.max(...[...document.querySelectorAll('.chat-header > *')].map((el) => el.getBoundingClientRect().right)));
     expect(right).toBeLessThanOrEqual(900 / 1 + 0.5);
+    // the role and cache buttons are icons alone here, their tooltips kept
+    for (const id of ['role-btn', 'chat-cfg-btn']) expect((await page.getByTestId(id).innerText()).replace('•', '').trim()).toBe('');
+    expect(await page.getByTestId('role-btn').getAttribute('title')).toBe('Роль чата: правила роли добавляются в подсказку этого чата');
     await page.getByTestId('chat-cfg-btn').click();
     await page.getByTestId('chat-cfg-dialog').getByText('Кеш и сжатие этого чата').waitFor();
     await shot(page, 'chat-cfg-900x600');

@@ -132,7 +132,7 @@ export function ChatCfgButton({ chat }: PanelProps) {
 
   return (
     <>
-      <button type="button" className="hdr-btn" title={buttonTitle(cache, comp)} onClick={openDialog} data-testid="chat-cfg-btn">
+      <button type="button" className="hdr-btn hdr-btn-squeeze" title={buttonTitle(cache, comp)} aria-label="Кеш/сжатие" onClick={openDialog} data-testid="chat-cfg-btn">
         <Icon name="sliders" size={14} />
         <span className="hdr-btn-text"> Кеш/сжатие</span>
         {own ? (

@@ -61,7 +61,7 @@ export function RoleButton({ chat }: PanelProps) {
   };
   return (
     <>
-      <button type="button" className="hdr-btn" title="Роль чата: правила роли добавляются в подсказку этого чата" onClick={openDialog} data-testid="role-btn">
+      <button type="button" className="hdr-btn hdr-btn-squeeze" title="Роль чата: правила роли добавляются в подсказку этого чата" aria-label={roleText(label.value)} onClick={openDialog} data-testid="role-btn">
         <Icon name="user" size={14} />
         <span className="hdr-btn-text"> {roleText(label.value)}</span>
       </button>
