@@ -2,7 +2,8 @@
 // the order of panels whose `order` is equal.
 import { panel as browser } from './browser';
 import { registerPanel, type PanelDef } from './host';
+import { panel as todo } from './todo';
 
-const LIST: PanelDef[] = [browser];
+const LIST: PanelDef[] = [browser, todo];
 
 for (const def of LIST) registerPanel(def);
