@@ -81,6 +81,46 @@ export interface ChromeBridgeStatus {
   error?: string;
 }
 
+/** One browser's one-button install entry (Windows registry). */
+export interface ChromeInstallStatus {
+  id: string;
+  browser: string;
+  registered: boolean;
+  mode?: string;
+  version?: string;
+}
+
+/** Whether the one-button install works here, and each browser's entry. */
+export interface ChromeInstallOverview {
+  available: boolean;
+  reason?: string;
+  extensionId: string;
+  browsers: ChromeInstallStatus[];
+}
+
+/** An unpacked copy of the extension found in a browser profile. */
+export interface ChromeUnpackedCopy {
+  browser: string;
+  profile: string;
+  id: string;
+  path: string;
+  version: string;
+}
+
+export interface ChromeExtensionUpdateOverview {
+  /** The version of the copy shipped with the application; null when it is missing or damaged. */
+  bundledVersion: string | null;
+  installs: ChromeUnpackedCopy[];
+}
+
+export interface ChromeExtensionUpdateResult {
+  version: string;
+  /** How many copies were replaced. */
+  updated: number;
+  backups: string[];
+  reloadRequired: boolean;
+}
+
 /** Which chats use the user's browser now: title and the number of tabs their commands named. */
 export interface ChromeChatState {
   chats: Record<string, { title: string; tabs: number }>;
@@ -381,11 +421,11 @@ const CORE_REQUESTS = {
   chromeStatus: req().returns<ChromeBridgeStatus>(),
   chromePair: req().returns<{ code: string; expiresAt: number }>(),
   chromeDisconnect: req(['peerId', v.opt(v.str)]).returns<ChromeBridgeStatus>(),
-  chromeInstallOverview: req().returns<unknown>(),
-  chromeInstall: req(['browser', v.str]).returns<{ ok: boolean; status: unknown; note?: string }>(),
-  chromeUninstall: req(['browser', v.str]).returns<unknown>(),
-  chromeExtensionUpdateOverview: req().returns<unknown>(),
-  chromeExtensionUpdate: req().returns<{ version: string; updated: unknown; backups: unknown; reloadRequired: boolean }>(),
+  chromeInstallOverview: req().returns<ChromeInstallOverview>(),
+  chromeInstall: req(['browser', v.str]).returns<{ ok: boolean; status: ChromeInstallStatus; note: string }>(),
+  chromeUninstall: req(['browser', v.str]).returns<ChromeInstallStatus>(),
+  chromeExtensionUpdateOverview: req().returns<ChromeExtensionUpdateOverview>(),
+  chromeExtensionUpdate: req().returns<ChromeExtensionUpdateResult>(),
 
   sshList: req().returns<SshHostPublic[]>(),
   sshSave: req(['host', v.record()]).returns<SshHostPublic[]>(),
