@@ -2,7 +2,7 @@
 // page is shown), one-time pairing codes, the paired browsers, and disconnecting one or all of them.
 import { useEffect, useRef, useState } from 'react';
 import type { ChromeBridgeStatus } from '../../../shared/channels';
-import { SettingsSection, StatusPill, confirmAsync } from '../ui';
+import { Icon, SettingsSection, StatusPill, confirmAsync } from '../ui';
 import { ask, cleanError, useMounted } from './api';
 import { ChromeExtensionUpdate } from './ChromeExtensionUpdate';
 import { ChromeInstall } from './ChromeInstall';
@@ -75,6 +75,7 @@ export function ChromeSettings() {
   const browsers = st?.browsers ?? [];
   const many = browsers.length > 1;
   const all = disconnectAllWords(st);
+  const connectText = connectLabel(st);
 
   const connect = async () => {
     setNote(null);
@@ -138,8 +139,22 @@ export function ChromeSettings() {
             </div>
           ) : null}
           <div className="st-row">
-            <button type="button" className="btn btn-small btn-primary" data-testid="chrome-connect" disabled={!st?.running} onClick={() => void connect()}>
-              {connectLabel(st)}
+            <button
+              type="button"
+              className="btn btn-small btn-primary"
+              data-testid="chrome-connect"
+              aria-label={connectText}
+              disabled={!st?.running}
+              onClick={() => void connect()}
+            >
+              {/* the full-width plus is missing from common fonts: drawn as the kit's icon */}
+              {connectText.startsWith('＋ ') ? (
+                <>
+                  <Icon name="plus" size={14} /> {connectText.slice(2)}
+                </>
+              ) : (
+                connectText
+              )}
             </button>
             {st && (st.paired || st.connected) ? (
               <button type="button" className="btn btn-small btn-danger" data-testid="chrome-disconnect-all" onClick={() => void disconnect(null)}>

@@ -1,0 +1,114 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChromeBridgeStatus } from '../../../shared/channels';
+import { ChromeSettings } from './ChromeSettings';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+let host: HTMLElement;
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  window.confirm = () => true;
+});
+afterEach(() => {
+  act(() => root?.unmount());
+  root = null;
+  host.remove();
+  vi.useRealTimers();
+});
+const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
+const tick = () => act(async () => void vi.advanceTimersByTime(1000));
+const byTestId = (id: string) => host.querySelector(`[data-testid="${id}"]`);
+
+const base: ChromeBridgeStatus = { running: true, port: 17345, paired: false, connected: false, pairing: null, browsers: [] };
+const paired: ChromeBridgeStatus = {
+  ...base,
+  paired: true,
+  connected: true,
+  browsers: [{ id: 'y1', browser: 'Yandex Browser', connected: true, version: '2.0.1', pairedAt: 1 }],
+};
+
+/** A stand-in bridge whose status replies the test hands out one by one. */
+function standIn() {
+  const waiting: Array<(s: ChromeBridgeStatus) => void> = [];
+  const api = {
+    chromeStatus: vi.fn(() => new Promise<ChromeBridgeStatus>((r) => waiting.push(r))),
+    chromePair: vi.fn(async () => ({ code: '123456', expiresAt: Date.now() + 300_000 })),
+    chromeDisconnect: vi.fn(async () => base),
+    chromeInstallOverview: async () => ({ available: false, reason: 'Только Windows', extensionId: '', browsers: [] }),
+    chromeExtensionUpdateOverview: async () => ({ bundledVersion: '1.0.0', installs: [] }),
+  };
+  Object.defineProperty(globalThis, 'api', { value: api, configurable: true, writable: true });
+  const answer = async (s: ChromeBridgeStatus) => {
+    waiting.shift()!(s);
+    await flush();
+  };
+  return { api, answer, waiting };
+}
+
+async function mount() {
+  await act(async () => {
+    root = createRoot(host);
+    root.render(<ChromeSettings />);
+  });
+}
+
+describe('the bridge page status', () => {
+  it('keeps one status request at a time, and the code of a new pairing shows from the request after it', async () => {
+    const { api, answer, waiting } = standIn();
+    await mount();
+    expect(byTestId('chrome-pill')!.textContent).toBe('Проверка…');
+    expect((byTestId('chrome-connect') as HTMLButtonElement).disabled).toBe(true);
+    await answer(base);
+    await tick();
+    expect(api.chromeStatus).toHaveBeenCalledTimes(2);
+    await tick();
+    await tick();
+    expect(api.chromeStatus).toHaveBeenCalledTimes(2);
+    // a pairing while a poll is unanswered: its status is asked once that poll has its answer
+    await act(async () => (byTestId('chrome-connect') as HTMLButtonElement).click());
+    await flush();
+    expect(api.chromePair).toHaveBeenCalledTimes(1);
+    expect(api.chromeStatus).toHaveBeenCalledTimes(2);
+    await answer(base);
+    expect(api.chromeStatus).toHaveBeenCalledTimes(3);
+    expect(waiting).toHaveLength(1);
+    await answer({ ...base, pairing: { code: '123456', expiresAt: Date.now() + 300_000 } });
+    expect(byTestId('chrome-code')!.textContent).toBe('123456');
+    expect(byTestId('chrome-seconds')!.textContent).toContain('действует ещё 300 с.');
+  });
+
+  it('an older poll answering after a disconnect does not bring the browser back', async () => {
+    const { api, answer } = standIn();
+    await mount();
+    await answer(paired);
+    expect(byTestId('chrome-pill')!.textContent).toBe('Подключено');
+    await tick();
+    expect(api.chromeStatus).toHaveBeenCalledTimes(2);
+    await act(async () => (byTestId('chrome-disconnect-all') as HTMLButtonElement).click());
+    await flush();
+    expect(api.chromeDisconnect).toHaveBeenCalledWith();
+    expect(byTestId('chrome-note')!.textContent).toBe('Yandex Browser отключён, токен удалён');
+    expect(byTestId('chrome-pill')!.textContent).toBe('Не подключено');
+    await answer(paired);
+    expect(byTestId('chrome-pill')!.textContent).toBe('Не подключено');
+    await tick();
+    expect(api.chromeStatus).toHaveBeenCalledTimes(3);
+  });
+
+  it('stops asking once left', async () => {
+    const { api, answer } = standIn();
+    await mount();
+    await answer(base);
+    act(() => root?.unmount());
+    root = null;
+    await tick();
+    await tick();
+    expect(api.chromeStatus).toHaveBeenCalledTimes(1);
+  });
+});
