@@ -20,6 +20,7 @@ let browser: Browser;
 let page: Page;
 const problems: string[] = [];
 const extensions: FakeExtension[] = [];
+const home = tempDir('home-');
 
 /** The page's chromeStatus requests: how many were sent, and the most ever unanswered at once. */
 const statusCalls = { sent: 0, open: new Set<number>(), maxOpen: 0 };
@@ -28,7 +29,7 @@ beforeAll(async () => {
   if (!haveKeyring) return;
   keyring = startKeyring(tempDir('bridges-keyring-'));
   gitlab = await startGitlabServer();
-  core = await startCore({ env: { HOME: tempDir('home-'), AGENT_CHROME_PORT: undefined, DBUS_SESSION_BUS_ADDRESS: keyring.address, AGENT_E2E_PASSWORD_STORE: undefined } });
+  core = await startCore({ env: { HOME: home, AGENT_CHROME_PORT: undefined, DBUS_SESSION_BUS_ADDRESS: keyring.address, AGENT_E2E_PASSWORD_STORE: undefined } });
   bridge = await connectBridge(core);
   browser = await launchHeadless();
   page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
@@ -93,6 +94,23 @@ describe.skipIf(!haveKeyring)('the browser-bridge page', () => {
     await update.getByText(`Встроена версия ${shipped}`).waitFor();
     await update.getByText('Установленная unpacked-папка пока не найдена.', { exact: false }).waitFor();
     expect(await update.getByTestId('chrome-update-btn').isDisabled()).toBe(true);
+
+    // an older unpacked copy in a Chrome profile: listed when the page is opened again, then updated
+    const copy = path.join(tempDir('unpacked-'), 'quarrow');
+    fs.mkdirSync(copy);
+    fs.writeFileSync(path.join(copy, 'manifest.json'), JSON.stringify({ manifest_version: 3, name: 'Quarrow — управление Chrome', version: '0.9.0' }));
+    const profile = path.join(home, '.config', 'google-chrome', 'Default');
+    fs.mkdirSync(profile, { recursive: true });
+    fs.writeFileSync(path.join(profile, 'Preferences'), JSON.stringify({ extensions: { settings: { abcdefghijklmnopabcdefghijklmnop: { path: copy } } } }));
+    await openGroup('general');
+    await openGroup('connections');
+    await update.getByText('Установлено: chrome/Default — 0.9.0. Папка и сопряжение сохраняются, перед заменой делается резервная копия.').waitFor();
+    await update.getByTestId('chrome-update-btn').click();
+    await update.getByText(`Обновлено до ${shipped}. Откройте chrome://extensions и нажмите ⟳ у Quarrow. Резервная копия сохранена.`).waitFor();
+    await update.getByText(`Установлено: chrome/Default — ${shipped}.`, { exact: false }).waitFor();
+    await update.getByText('актуально').waitFor();
+    expect(await update.getByTestId('chrome-update-btn').isDisabled()).toBe(true);
+    expect(JSON.parse(fs.readFileSync(path.join(copy, 'manifest.json'), 'utf8')).version).toBe(shipped);
   });
 
   it('shows a fresh code counting down, pairs a browser with it and disconnects it by its label', async () => {
@@ -224,6 +242,12 @@ describe.skipIf(!haveKeyring)('the GitLab page', () => {
     expect(await field('gitlab-url').inputValue()).toBe(gitlab.url);
     expect(await section().getByRole('button', { name: 'Удалить токен' }).count()).toBe(0);
     expect(await bridge.request('gitlabGet')).toEqual({ baseUrl: gitlab.url, hasToken: false, tokenHint: '' });
+
+    // an empty address is the public service's
+    await field('gitlab-url').fill('');
+    await section().getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(() => field('gitlab-url').inputValue()).toBe('https://gitlab.com');
+    expect((await bridge.request('gitlabGet')).baseUrl).toBe('https://gitlab.com');
     expect(problems).toEqual([]);
   });
 });

@@ -112,3 +112,70 @@ describe('the bridge page status', () => {
     expect(api.chromeStatus).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the bridge page actions', () => {
+  it('a bridge that failed to start cannot pair; a refused pairing shows the core sentence alone', async () => {
+    const { api, answer } = standIn();
+    await mount();
+    await answer({ ...base, running: false, port: null, error: 'порты 17345–17374 заняты' });
+    expect(byTestId('chrome-line')!.textContent).toBe('Статус: Мост не запущен: порты 17345–17374 заняты');
+    expect((byTestId('chrome-connect') as HTMLButtonElement).disabled).toBe(true);
+    await tick();
+    await answer(base);
+    api.chromePair.mockRejectedValueOnce(new Error("Error invoking remote method 'chromePair': Error: Шифрование ОС недоступно — ключи сохранять нельзя"));
+    await act(async () => (byTestId('chrome-connect') as HTMLButtonElement).click());
+    await flush();
+    expect(byTestId('chrome-note')!.className).toContain('bad');
+    expect(byTestId('chrome-note')!.textContent).toBe('Шифрование ОС недоступно — ключи сохранять нельзя');
+  });
+
+  it('installs for one browser at a time and reads the overview again after each action', async () => {
+    standIn();
+    let registered = false;
+    let release: () => void = () => {};
+    const overview = vi.fn(async () => ({
+      available: true,
+      extensionId: 'abc',
+      browsers: [
+        { id: 'chrome', browser: 'Google Chrome', registered: false },
+        { id: 'edge', browser: 'Microsoft Edge', registered },
+      ],
+    }));
+    Object.assign((globalThis as unknown as { api: object }).api, {
+      chromeInstallOverview: overview,
+      chromeInstall: vi.fn(
+        (id: string) =>
+          new Promise((r) => {
+            release = () => {
+              registered = id === 'edge';
+              r({ ok: true, status: { id, browser: 'Microsoft Edge', registered: true }, note: 'Готово. Полностью закройте Microsoft Edge.' });
+            };
+          }),
+      ),
+      chromeUninstall: vi.fn(async () => {
+        registered = false;
+        return { id: 'edge', browser: 'Microsoft Edge', registered: false };
+      }),
+    });
+    await mount();
+    await flush();
+    const row = (id: string) => byTestId(`chrome-install-${id}`)!;
+    const rowButton = (id: string) => row(id).querySelector('button') as HTMLButtonElement;
+    expect(row('yandex').textContent).toContain('Не установлено');
+    await act(async () => rowButton('edge').click());
+    expect(rowButton('edge').textContent).toBe('Записываю…');
+    expect(['chrome', 'edge', 'yandex'].map((id) => rowButton(id).disabled)).toEqual([true, true, true]);
+    release();
+    await flush();
+    expect(overview).toHaveBeenCalledTimes(2);
+    expect(host.textContent).toContain('Готово. Полностью закройте Microsoft Edge.');
+    expect(row('edge').textContent).toContain('Записано — перезапустите браузер и нажмите «Включить»');
+    expect(row('edge').textContent).toContain('записано');
+    expect(rowButton('edge').textContent).toBe('Убрать');
+    await act(async () => rowButton('edge').click());
+    await flush();
+    expect(host.textContent).toContain('Запись для Edge удалена. Перезапустите браузер.');
+    expect(row('edge').textContent).toContain('Не установлено');
+    expect(rowButton('edge').textContent).toBe('Установить в Edge');
+  });
+});
