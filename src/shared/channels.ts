@@ -81,9 +81,13 @@ export interface ChromeBridgeStatus {
   error?: string;
 }
 
+/** The Chromium-family browsers the extension is installed into, in the order of the install rows. */
+export const CHROME_BROWSER_IDS = ['chrome', 'edge', 'yandex'] as const;
+export type ChromeBrowserId = (typeof CHROME_BROWSER_IDS)[number];
+
 /** One browser's one-button install entry (Windows registry). */
 export interface ChromeInstallStatus {
-  id: string;
+  id: ChromeBrowserId;
   browser: string;
   registered: boolean;
   mode?: string;
@@ -100,11 +104,18 @@ export interface ChromeInstallOverview {
 
 /** An unpacked copy of the extension found in a browser profile. */
 export interface ChromeUnpackedCopy {
-  browser: string;
+  browser: ChromeBrowserId;
   profile: string;
   id: string;
   path: string;
   version: string;
+}
+
+/** The reply to a one-button install: the entry as it is now and what the user does next. */
+export interface ChromeInstallResult {
+  ok: boolean;
+  status: ChromeInstallStatus;
+  note: string;
 }
 
 export interface ChromeExtensionUpdateOverview {
@@ -422,7 +433,7 @@ const CORE_REQUESTS = {
   chromePair: req().returns<{ code: string; expiresAt: number }>(),
   chromeDisconnect: req(['peerId', v.opt(v.str)]).returns<ChromeBridgeStatus>(),
   chromeInstallOverview: req().returns<ChromeInstallOverview>(),
-  chromeInstall: req(['browser', v.str]).returns<{ ok: boolean; status: ChromeInstallStatus; note: string }>(),
+  chromeInstall: req(['browser', v.str]).returns<ChromeInstallResult>(),
   chromeUninstall: req(['browser', v.str]).returns<ChromeInstallStatus>(),
   chromeExtensionUpdateOverview: req().returns<ChromeExtensionUpdateOverview>(),
   chromeExtensionUpdate: req().returns<ChromeExtensionUpdateResult>(),

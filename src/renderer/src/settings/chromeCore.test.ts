@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChromeBridgeStatus, ChromeExtensionUpdateOverview } from '../../../shared/channels';
-import { connectLabel, disconnectAllWords, failedInstallOverview, headline, installView, secondsLeft, updateDoneText, updateView } from './chromeCore';
+import { connectLabel, disconnectAllWords, disconnectOneWords, failedInstallOverview, headline, installView, secondsLeft, updateDoneText, updateView } from './chromeCore';
 
 type Browser = ChromeBridgeStatus['browsers'][number];
 const browser = (id: string, name: string, connected: boolean): Browser => ({ id, browser: name, connected, version: connected ? '1.2.0' : null, pairedAt: 1 });
@@ -77,6 +77,14 @@ describe('connect and disconnect labels', () => {
     expect(connectLabel(st)).toBe(connect);
     expect(disconnectAllWords(st)).toMatchObject({ button, title, done });
   });
+
+  it.each(['Google Chrome', 'Yandex Browser'])("one of several browsers disconnected by its row: %s", (name) => {
+    expect(disconnectOneWords(name)).toEqual({
+      title: `Отключить ${name}?`,
+      body: 'Токен этого браузера будет удалён, остальные подключённые браузеры продолжат работать.',
+      done: `${name} отключён, токен удалён`,
+    });
+  });
 });
 
 describe('the install rows', () => {
@@ -92,7 +100,7 @@ describe('the install rows', () => {
   };
   it.each([
     ['before the overview', null, { kind: 'checking' }],
-    ['Linux or macOS', linux, { kind: 'unavailable', reason: 'Только Windows' }],
+    ['an unavailable overview keeps its reason', linux, { kind: 'unavailable', reason: 'Только Windows' }],
     ['Windows, not published', { available: false, extensionId: '', browsers: [] }, { kind: 'unavailable', reason: 'Расширение ещё не опубликовано в магазине' }],
     ['a failed request', failedInstallOverview('Нет связи с ядром'), { kind: 'unavailable', reason: 'Нет связи с ядром' }],
     [
@@ -113,7 +121,7 @@ describe('the install rows', () => {
 });
 
 describe('the update rule', () => {
-  const copy = (version: string, profile = 'Default') => ({ browser: 'chrome', profile, id: 'x', path: '/p', version });
+  const copy = (version: string, profile = 'Default') => ({ browser: 'chrome' as const, profile, id: 'x', path: '/p', version });
   it.each<[string, ChromeExtensionUpdateOverview | null, boolean, boolean, string]>([
     ['before the overview', null, false, true, 'Встроенное расширение не найдено'],
     ['no shipped copy', { bundledVersion: null, installs: [copy('1.0.0')] }, false, true, 'Встроенное расширение не найдено'],

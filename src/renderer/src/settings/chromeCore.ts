@@ -1,6 +1,13 @@
 // The browser-bridge page's rules as plain functions: the headline of the bridge's state, the pairing
 // code's seconds left, the disconnect dialog's words, the install rows and the update rule.
-import type { ChromeBridgeStatus, ChromeExtensionUpdateOverview, ChromeExtensionUpdateResult, ChromeInstallOverview } from '../../../shared/channels';
+import {
+  CHROME_BROWSER_IDS,
+  type ChromeBridgeStatus,
+  type ChromeBrowserId,
+  type ChromeExtensionUpdateOverview,
+  type ChromeExtensionUpdateResult,
+  type ChromeInstallOverview,
+} from '../../../shared/channels';
 import type { PillStatus } from '../ui';
 
 /** Where the user manages extensions in a Chromium-family browser. */
@@ -10,11 +17,8 @@ export const EXTENSIONS_PAGE = 'chrome://extensions';
 export const POLL_MS = 1000;
 
 /** The browsers of the install section, in the order of its rows. */
-export const LABEL = [
-  { id: 'chrome', label: 'Chrome' },
-  { id: 'edge', label: 'Edge' },
-  { id: 'yandex', label: 'Яндекс.Браузер' },
-] as const;
+const LABEL_OF: Record<ChromeBrowserId, string> = { chrome: 'Chrome', edge: 'Edge', yandex: 'Яндекс.Браузер' };
+export const LABEL: readonly { id: ChromeBrowserId; label: string }[] = CHROME_BROWSER_IDS.map((id) => ({ id, label: LABEL_OF[id] }));
 
 // ---------------------------------------------------------------------------------------------
 // the bridge card
