@@ -14,12 +14,14 @@ export function ChromeExtensionUpdate() {
   const [note, setNote] = useState<Note>(null);
   const alive = useMounted();
 
-  const load = async () => {
+  /** Reads the overview; a re-read after the update (`quiet`) leaves the update's own note in place. */
+  const load = async (quiet = false) => {
+    if (!alive.current) return;
     try {
       const ov = await ask((a) => a.chromeExtensionUpdateOverview());
       if (alive.current) setOverview(ov);
     } catch (e) {
-      if (alive.current) setNote({ ok: false, text: cleanError(e) });
+      if (alive.current && !quiet) setNote({ ok: false, text: cleanError(e) });
     }
   };
   useEffect(() => {
@@ -33,10 +35,11 @@ export function ChromeExtensionUpdate() {
     try {
       const r = await ask((a) => a.chromeExtensionUpdate());
       if (alive.current) setNote({ ok: true, text: updateDoneText(r) });
-      await load();
     } catch (e) {
       if (alive.current) setNote({ ok: false, text: cleanError(e) });
     }
+    // a failed update may have replaced some copies already, so the versions are read again either way
+    await load(true);
     if (alive.current) setBusy(false);
   };
 

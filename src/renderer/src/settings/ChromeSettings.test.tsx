@@ -3,6 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChromeBridgeStatus } from '../../../shared/channels';
+import { DialogHost } from '../ui';
 import { ChromeSettings } from './ChromeSettings';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -20,6 +21,7 @@ afterEach(() => {
   root = null;
   host.remove();
   vi.useRealTimers();
+  delete (document as { visibilityState?: unknown }).visibilityState;
 });
 const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
 const tick = () => act(async () => void vi.advanceTimersByTime(1000));
@@ -51,12 +53,24 @@ function standIn() {
   return { api, answer, waiting };
 }
 
-async function mount() {
+async function mount(withDialogs = false) {
   await act(async () => {
     root = createRoot(host);
-    root.render(<ChromeSettings />);
+    root.render(
+      <>
+        <ChromeSettings />
+        {withDialogs ? <DialogHost /> : null}
+      </>,
+    );
   });
 }
+
+/** Hides or shows the window the way the browser does: the state first, then the event. */
+const setVisibility = (state: 'hidden' | 'visible') =>
+  act(async () => {
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
 
 describe('the bridge page status', () => {
   it('keeps one status request at a time, and the code of a new pairing shows from the request after it', async () => {
@@ -110,6 +124,23 @@ describe('the bridge page status', () => {
     await tick();
     await tick();
     expect(api.chromeStatus).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('asks nothing while the window is hidden, and once as soon as it is shown again', async () => {
+    const { api, answer } = standIn();
+    await mount();
+    await answer(base);
+    await setVisibility('hidden');
+    await tick();
+    await tick();
+    expect(api.chromeStatus).toHaveBeenCalledTimes(1);
+    await setVisibility('visible');
+    expect(api.chromeStatus).toHaveBeenCalledTimes(2);
+    await answer(paired);
+    expect(byTestId('chrome-pill')!.textContent).toBe('Подключено');
+    await tick();
+    expect(api.chromeStatus).toHaveBeenCalledTimes(3);
   });
 });
 
@@ -157,7 +188,7 @@ describe('the bridge page actions', () => {
         return { id: 'edge', browser: 'Microsoft Edge', registered: false };
       }),
     });
-    await mount();
+    await mount(true);
     await flush();
     const row = (id: string) => byTestId(`chrome-install-${id}`)!;
     const rowButton = (id: string) => row(id).querySelector('button') as HTMLButtonElement;
@@ -173,9 +204,40 @@ describe('the bridge page actions', () => {
     expect(row('edge').textContent).toContain('записано');
     expect(rowButton('edge').textContent).toBe('Убрать');
     await act(async () => rowButton('edge').click());
+    expect(host.querySelector('.dialog-title')!.textContent).toBe('Убрать расширение из Edge?');
+    await act(async () => host.querySelector<HTMLButtonElement>('.dialog .btn-danger-solid')!.click());
     await flush();
+    expect(host.querySelector('.dialog')).toBeNull();
     expect(host.textContent).toContain('Запись для Edge удалена. Перезапустите браузер.');
     expect(row('edge').textContent).toContain('Не установлено');
     expect(rowButton('edge').textContent).toBe('Установить в Edge');
+  });
+
+  it('a failed update still reads the versions again and keeps its own sentence', async () => {
+    standIn();
+    const copy = (version: string) => ({ browser: 'chrome' as const, profile: 'Default', id: 'x', path: '/p', version });
+    const overview = vi
+      .fn()
+      .mockResolvedValueOnce({ bundledVersion: '1.1.0', installs: [copy('1.0.0')] })
+      .mockResolvedValueOnce({ bundledVersion: '1.1.0', installs: [copy('1.1.0')] });
+    const failure = 'Не удалось обновить папку /q: нет доступа Уже обновлено папок: 1; резервные копии: /p.backup-1';
+    Object.assign((globalThis as unknown as { api: object }).api, {
+      chromeExtensionUpdateOverview: overview,
+      chromeExtensionUpdate: vi.fn(async () => {
+        throw new Error(failure);
+      }),
+    });
+    await mount();
+    await flush();
+    const update = byTestId('chrome-update')!;
+    expect(update.textContent).toContain('chrome/Default — 1.0.0');
+    await act(async () => update.querySelector<HTMLButtonElement>('[data-testid="chrome-update-btn"]')!.click());
+    await flush();
+    expect(overview).toHaveBeenCalledTimes(2);
+    expect(update.textContent).toContain('chrome/Default — 1.1.0');
+    expect(update.textContent).toContain('актуально');
+    const note = update.querySelector('.st-note')!;
+    expect(note.className).toContain('bad');
+    expect(note.textContent).toBe(failure);
   });
 });

@@ -1,5 +1,5 @@
 // The browser-bridge page: the state of the core's loopback bridge (asked once a second while the
-// page is shown), one-time pairing codes, the paired browsers, and disconnecting one or all of them.
+// page is shown and the window is not hidden), one-time pairing codes, the paired browsers, and disconnecting one or all of them.
 import { useEffect, useRef, useState } from 'react';
 import type { ChromeBridgeStatus } from '../../../shared/channels';
 import { Icon, SettingsSection, StatusPill, confirmAsync } from '../ui';
@@ -59,8 +59,18 @@ function useBridgeStatus() {
 
   useEffect(() => {
     poll();
-    const timer = setInterval(() => poll(), POLL_MS);
-    return () => clearInterval(timer);
+    // a hidden window (tray, minimised) is not asked; it asks once as soon as it is shown again
+    const timer = setInterval(() => {
+      if (document.visibilityState !== 'hidden') poll();
+    }, POLL_MS);
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') poll();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      clearInterval(timer);
+      document.removeEventListener('visibilitychange', onVisible);
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return { shown, poll, change, alive };
