@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { DEFAULT_GITLAB_URL } from '../src/shared/channels';
 import { FakeExtension } from '../test/fakes/chromeExtension';
 import { GITLAB_TOKEN, startGitlabServer, type FakeGitlab } from '../test/fakes/gitlabServer';
 import { haveKeyring, startKeyring } from '../test/fakes/keyring';
@@ -111,6 +112,16 @@ describe.skipIf(!haveKeyring)('the browser-bridge page', () => {
     await update.getByText('актуально').waitFor();
     expect(await update.getByTestId('chrome-update-btn').isDisabled()).toBe(true);
     expect(JSON.parse(fs.readFileSync(path.join(copy, 'manifest.json'), 'utf8')).version).toBe(shipped);
+
+    // a copy newer than the shipped one is not "up to date", and the update leaves it alone
+    fs.writeFileSync(path.join(copy, 'manifest.json'), JSON.stringify({ manifest_version: 3, name: 'Quarrow — управление Chrome', version: '99.0.0' }));
+    await openGroup('general');
+    await openGroup('connections');
+    await update.getByText('Установлено: chrome/Default — 99.0.0.', { exact: false }).waitFor();
+    expect(await update.getByText('актуально').count()).toBe(0);
+    await update.getByTestId('chrome-update-btn').click();
+    await update.getByText(`Уже установлена последняя версия ${shipped}`).waitFor();
+    expect(JSON.parse(fs.readFileSync(path.join(copy, 'manifest.json'), 'utf8')).version).toBe('99.0.0');
   });
 
   it('shows a fresh code counting down, pairs a browser with it and disconnects it by its label', async () => {
@@ -197,7 +208,7 @@ describe.skipIf(!haveKeyring)('the GitLab page', () => {
   it('starts with the public address and no token; check saves first and the address loses "/api/v4"', async () => {
     await openGroup('connections');
     await section().scrollIntoViewIfNeeded();
-    await expect.poll(() => field('gitlab-url').inputValue()).toBe('https://gitlab.com');
+    await expect.poll(() => field('gitlab-url').inputValue()).toBe(DEFAULT_GITLAB_URL);
     expect(await field('gitlab-pill').textContent()).toBe('Токен не задан');
     expect(await section().getByRole('button', { name: 'Удалить токен' }).count()).toBe(0);
 
@@ -234,6 +245,13 @@ describe.skipIf(!haveKeyring)('the GitLab page', () => {
     await note().getByText('Сохранено').waitFor();
     expect(await field('gitlab-pill').textContent()).toBe('Токен сохранён: glp…7890');
 
+    // declined: the token stays
+    await section().getByRole('button', { name: 'Удалить токен' }).click();
+    await confirmDialog().getByRole('button', { name: 'Отмена' }).click();
+    await confirmDialog().waitFor({ state: 'detached' });
+    expect(await field('gitlab-pill').textContent()).toBe('Токен сохранён: glp…7890');
+    expect(await bridge.request('gitlabGet')).toMatchObject({ hasToken: true });
+
     await section().getByRole('button', { name: 'Удалить токен' }).click();
     expect(await confirmDialog().locator('.dialog-body').textContent()).toBe('Удалить сохранённый токен GitLab?');
     await confirmDialog().getByRole('button', { name: 'Удалить' }).click();
@@ -243,11 +261,53 @@ describe.skipIf(!haveKeyring)('the GitLab page', () => {
     expect(await section().getByRole('button', { name: 'Удалить токен' }).count()).toBe(0);
     expect(await bridge.request('gitlabGet')).toEqual({ baseUrl: gitlab.url, hasToken: false, tokenHint: '' });
 
+    // a check without a token says so, and GitLab is not asked
+    const asked = gitlab.requests.length;
+    await section().getByRole('button', { name: 'Проверить' }).click();
+    await note().getByText('Токен GitLab не задан: Настройки → GitLab → вставьте токен и нажмите «Сохранить».').waitFor();
+    expect(await note().getAttribute('class')).toContain('bad');
+    expect(gitlab.requests.length).toBe(asked);
+
     // an empty address is the public service's
     await field('gitlab-url').fill('');
     await section().getByRole('button', { name: 'Сохранить' }).click();
-    await expect.poll(() => field('gitlab-url').inputValue()).toBe('https://gitlab.com');
-    expect((await bridge.request('gitlabGet')).baseUrl).toBe('https://gitlab.com');
+    await expect.poll(() => field('gitlab-url').inputValue()).toBe(DEFAULT_GITLAB_URL);
+    expect((await bridge.request('gitlabGet')).baseUrl).toBe(DEFAULT_GITLAB_URL);
     expect(problems).toEqual([]);
+  });
+});
+
+describe('the GitLab page without a secret store', () => {
+  let bare: RunningCore;
+  let bareBridge: BridgeTestClient;
+  let bareBrowser: Browser;
+  let p: Page;
+  beforeAll(async () => {
+    bare = await startCore({ env: { HOME: tempDir('home-'), DBUS_SESSION_BUS_ADDRESS: undefined, AGENT_E2E_PASSWORD_STORE: undefined } });
+    bareBridge = await connectBridge(bare);
+    bareBrowser = await launchHeadless();
+    p = await bareBrowser.newPage({ viewport: { width: 1280, height: 820 } });
+    p.setDefaultTimeout(10_000);
+    await p.goto(bare.url);
+    await p.getByTestId('settings-view').waitFor();
+  });
+  afterAll(async () => {
+    bareBridge?.close();
+    await bareBrowser?.close();
+    await bare?.stop();
+  });
+
+  it('a typed token gets the store\'s refusal, stays in the field, and the address is not written', async () => {
+    await p.locator('.settings-nav-item[data-group="connections"]').click();
+    const section = p.getByTestId('settings-gitlab');
+    await section.scrollIntoViewIfNeeded();
+    await section.getByTestId('gitlab-url').fill('https://gitlab.example.com');
+    await section.getByTestId('gitlab-token').fill('glpat-not-storable');
+    await section.getByRole('button', { name: 'Сохранить' }).click();
+    const note = section.getByTestId('gitlab-note');
+    await note.getByText('На этом Linux нет хранилища ключей (gnome-keyring/kwallet) — ключи сохранять нельзя').waitFor();
+    expect(await note.getAttribute('class')).toContain('bad');
+    expect(await section.getByTestId('gitlab-token').inputValue()).toBe('glpat-not-storable');
+    expect(await bareBridge.request('gitlabGet')).toEqual({ baseUrl: DEFAULT_GITLAB_URL, hasToken: false, tokenHint: '' });
   });
 });

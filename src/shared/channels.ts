@@ -60,6 +60,9 @@ export interface MessagesPage {
   hasMore: boolean;
 }
 
+/** The public GitLab service: the address used while none is saved (or an empty one is). */
+export const DEFAULT_GITLAB_URL = 'https://gitlab.com';
+
 export interface GitlabInfo {
   baseUrl: string;
   hasToken: boolean;

@@ -1,14 +1,12 @@
 // The GitLab page: the server address and the personal access token of the agent's GitLab tools,
 // and a check that the token works. The token itself never comes back to the page.
 import { useEffect, useState } from 'react';
-import type { GitlabInfo } from '../../../shared/channels';
+import { DEFAULT_GITLAB_URL, type GitlabInfo } from '../../../shared/channels';
 import { StatusPill, confirmAsync } from '../ui';
 import { ask, cleanError, useMounted } from './api';
 import './chrome.css';
 
 type Note = { ok: boolean; text: string } | null;
-
-export const PUBLIC_GITLAB = 'https://gitlab.com';
 
 export function GitlabSettings() {
   const [info, setInfo] = useState<GitlabInfo | null>(null);
@@ -81,7 +79,7 @@ export function GitlabSettings() {
       <div className="st-form">
         <label className="st-field st-wide">
           <span>Адрес GitLab</span>
-          <input className="st-input" data-testid="gitlab-url" placeholder={PUBLIC_GITLAB} value={address} onChange={(e) => setAddress(e.target.value)} />
+          <input className="st-input" data-testid="gitlab-url" placeholder={DEFAULT_GITLAB_URL} value={address} onChange={(e) => setAddress(e.target.value)} />
         </label>
         <label className="st-field st-wide">
           <span>
