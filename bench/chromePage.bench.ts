@@ -1,11 +1,9 @@
 // The browser-bridge settings page in headless chromium with the fake bridge: how many status
 // requests it sends in 10 s while shown, the most ever unanswered at once (also while the core is
 // slower than the poll period), and how many it sends after the page was left.
-import path from 'node:path';
-import { chromium } from 'playwright-core';
-import type { ChromeBridgeStatus } from '../src/shared/channels';
+import { DEFAULT_GITLAB_URL, type ChromeBridgeStatus } from '../src/shared/channels';
 import { demoState, fakeCoreHandlers } from '../test/fakes/fakeCore';
-import { startFakeBridge } from '../test/fakes/fakeBridge';
+import { startPageBench } from './pageBench';
 import { report } from './report';
 
 const state = demoState();
@@ -16,34 +14,26 @@ const calls: number[] = [];
 let open = 0;
 let maxOpen = 0;
 let delayMs = 30;
-const bridge = await startFakeBridge({
-  staticDir: path.join(process.cwd(), 'out/renderer'),
-  handlers: {
-    ...fakeCoreHandlers(state),
-    presets: () => [],
-    sshList: () => [],
-    gitlabGet: () => ({ baseUrl: 'https://gitlab.com', hasToken: false, tokenHint: '' }),
-    chromeInstallOverview: () => ({ available: false, reason: 'Только Windows', extensionId: '', browsers: [] }),
-    chromeExtensionUpdateOverview: () => ({ bundledVersion: '1.0.0', installs: [] }),
-    chromeStatus: async () => {
-      calls.push(Date.now());
-      open++;
-      maxOpen = Math.max(maxOpen, open);
-      await new Promise((r) => setTimeout(r, delayMs));
-      open--;
-      return status;
-    },
+const bench = await startPageBench({
+  ...fakeCoreHandlers(state),
+  presets: () => [],
+  sshList: () => [],
+  gitlabGet: () => ({ baseUrl: DEFAULT_GITLAB_URL, hasToken: false, tokenHint: '' }),
+  chromeInstallOverview: () => ({ available: false, reason: 'Только Windows', extensionId: '', browsers: [] }),
+  chromeExtensionUpdateOverview: () => ({ bundledVersion: '1.0.0', installs: [] }),
+  chromeStatus: async () => {
+    calls.push(Date.now());
+    open++;
+    maxOpen = Math.max(maxOpen, open);
+    await new Promise((r) => setTimeout(r, delayMs));
+    open--;
+    return status;
   },
-});
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 });
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 try {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
-  await page.goto(bridge.pageUrl);
+  const page = await bench.browser.newPage({ viewport: { width: 1280, height: 820 } });
+  await page.goto(bench.bridge.pageUrl);
   await page.getByTestId('settings-view').waitFor();
 
   const shownAt = Date.now();
@@ -71,6 +61,5 @@ try {
   await wait(5000);
   report('страница моста: запросов статуса за 5 с после ухода', calls.length - left, 'шт', 0);
 } finally {
-  await browser.close();
-  await bridge.close();
+  await bench.close();
 }
