@@ -1,6 +1,7 @@
 // One model connection: a compact summary, or the editing form with its model list.
 import { useEffect, useRef, useState } from 'react';
 import { PEV } from '../../../shared/channels';
+import { plainRemoteHttpHost } from '../../../shared/localHost';
 import { syncSubscriptionModels, type RemoteModel } from '../../../shared/modelTags';
 import type { Preset } from '../../../shared/presets';
 import type { ModelCard, PublicConnection, PublicSettings } from '../../../shared/types';
@@ -47,6 +48,22 @@ const SIGN_IN: Record<string, string> = {
   'grok-acp': 'Войти через браузер',
 };
 
+/**
+ * A key typed for a plain http:// address outside this computer and the local network would cross the
+ * network unencrypted: it goes only after the user agreed, naming the address.
+ */
+async function keyMayTravel(e: CardEdit): Promise<boolean> {
+  if (isSubscription(e.preset)) return true;
+  const host = plainRemoteHttpHost(e.baseUrl);
+  if (!host) return true;
+  return confirmAsync({
+    title: 'Ключ без шифрования',
+    body: `Адрес ${e.baseUrl.trim()} — обычный http:// вне этого компьютера и локальной сети, ключ уйдёт на ${host} незашифрованным.\n\nОтправить ключ на этот адрес?`,
+    okText: 'Отправить',
+    danger: true,
+  });
+}
+
 export function ConnectionCard({ id, conn, presets, onSaved, onCancel }: ConnectionCardProps) {
   const [edit, setEditState] = useState<CardEdit>(() => withFirstPreset(initialEdit(conn), presets, !conn));
   const editRef = useRef(edit);
@@ -83,6 +100,8 @@ export function ConnectionCard({ id, conn, presets, onSaved, onCancel }: Connect
 
   const save = async (nextModels: ModelCard[] = editRef.current.models): Promise<boolean> => {
     const e = editRef.current;
+    if (e.key && !(await keyMayTravel(e))) return false;
+    if (!alive.current) return false;
     setBusy(true);
     setNote(null);
     try {

@@ -47,3 +47,4 @@ describe('tools page rules', () => {
     expect([systemName('darwin'), systemName('linux'), systemName('win32')]).toEqual(['macOS', 'Windows', 'Windows']);
   });
 });
+
