@@ -80,7 +80,7 @@ describe.skipIf(!haveKeyring)('connections with the Secret Service', () => {
     const row = card.locator('tr[data-model="m1"]');
     const replies: [object, string][] = [
       [{ toolCalls: [{ name: 'ping', arguments: '{"text":"ok"}' }], usage: { prompt_tokens: 50, completion_tokens: 2 } }, 'Связь есть, модель вызывает инструменты ✅'],
-      [{ content: 'привет' }, 'Связь есть, но модель НЕ вызвала инструмент'],
+      [{ text: 'привет' }, 'Связь есть, но модель НЕ вызвала инструмент — для агента она может не подойти. Ответ: привет'],
     ];
     for (const [reply, text] of replies) {
       model.script([reply]);

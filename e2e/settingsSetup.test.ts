@@ -35,6 +35,7 @@ let core: RunningCore;
 let bridge: BridgeTestClient;
 let browser: Browser;
 let page: Page;
+let opened: string;
 const problems: string[] = [];
 
 describe.skipIf(!linuxX64)('quick setup page', () => {
@@ -62,6 +63,9 @@ describe.skipIf(!linuxX64)('quick setup page', () => {
     const bin = path.join(userData, 'bin');
     fs.mkdirSync(bin);
     fs.symlinkSync(path.join(ROOT, 'test/fakes/codex-agent'), path.join(bin, 'codex'));
+    // the OS opener records the page it was asked to open
+    opened = path.join(userData, 'opened.txt');
+    fs.writeFileSync(path.join(userData, 'opener'), `#!/bin/sh\necho "$1" >> "${opened}"\n`, { mode: 0o755 });
     const sources = {
       npm: server.url(''),
       githubApi: server.url(''),
@@ -81,6 +85,7 @@ describe.skipIf(!linuxX64)('quick setup page', () => {
         AGENT_SETUP_SOURCES: path.join(userData, 'sources.json'),
         AGENT_SETUP_PATH: bin,
         AGENT_CODEX_EXE: path.join(ROOT, 'test/fakes/codex-agent'),
+        QUARROW_OPENER: path.join(userData, 'opener'),
       },
     });
     bridge = await connectBridge(core);
@@ -132,6 +137,7 @@ describe.skipIf(!linuxX64)('quick setup page', () => {
     const summary = page.locator('.st-conn-summary').first();
     await summary.getByText('ChatGPT subscription · API key не используется', { exact: false }).waitFor();
     expect((await bridge.request('getSettings')).connections.map((c: { preset: string }) => c.preset)).toEqual(['codex-app']);
+    expect(fs.readFileSync(opened, 'utf8')).toBe('https://auth.openai.com/codex/device\n');
     expect(problems).toEqual([]);
   });
 });
