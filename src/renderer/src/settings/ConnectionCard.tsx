@@ -141,7 +141,10 @@ export function ConnectionCard({ id, conn, presets, onSaved, onCancel }: Connect
         const r = syncSubscriptionModels(e.preset, list as RemoteModel[], editRef.current.models, { grokContextWindow: e.grokContextWindow });
         setModels(r.models);
         if (r.changed) await save(r.models);
-        else onSaved(await api().getSettings());
+        else {
+          const fresh = await api().getSettings();
+          if (alive.current) onSaved(fresh);
+        }
         if (alive.current) setNote({ ok: true, text: syncNote(list.length, r.added.length, r.removed.length) });
         return;
       }
@@ -195,7 +198,8 @@ export function ConnectionCard({ id, conn, presets, onSaved, onCancel }: Connect
         if (alive.current) setNote({ ok: r.ok, text: r.message });
       } else {
         const r = preset === 'codex-app' ? await api().codexQuickConnect() : await api().geminiQuickConnect();
-        if (alive.current) setNote({ ok: r.ok, text: r.message });
+        if (!alive.current) return;
+        setNote({ ok: r.ok, text: r.message });
         if (r.settings) onSaved(r.settings);
       }
     } catch (err) {

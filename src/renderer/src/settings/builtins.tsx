@@ -7,7 +7,7 @@ import { EmptyState, Icon, SettingsRow, SettingsSection, Toggle, confirmAsync } 
 import { api } from './api';
 import { ConnectionCard } from './ConnectionCard';
 import { FolderDialog } from './FolderDialog';
-import { typedNumber } from './viewCore';
+import { numberOrNull } from './connectionCore';
 
 type Save = (patch: Partial<Settings>) => void;
 
@@ -71,7 +71,7 @@ function NumberSetting({ value, min, max, step, onSave, testId }: { value: numbe
       data-testid={testId}
       onChange={(e) => setText(e.target.value)}
       onBlur={() => {
-        const n = typedNumber(text);
+        const n = numberOrNull(text);
         if (n === null) setText(String(value ?? 0));
         else onSave(n);
       }}

@@ -47,4 +47,3 @@ describe('tools page rules', () => {
     expect([systemName('darwin'), systemName('linux'), systemName('win32')]).toEqual(['macOS', 'Windows', 'Windows']);
   });
 });
-

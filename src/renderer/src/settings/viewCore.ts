@@ -77,11 +77,3 @@ export function sectionBlockFields(def: SettingsSectionDef): Omit<SettingsBlock,
     keywords: def.keywords,
   };
 }
-
-/** The number typed into a settings field, or null for an empty field or text that is no number. */
-export function typedNumber(text: string): number | null {
-  const t = text.trim();
-  if (t === '') return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}
