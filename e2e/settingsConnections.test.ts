@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startOpenAiServer, type FakeOpenAi } from '../test/fakes/openaiServer';
 import { haveKeyring, startKeyring } from '../test/fakes/keyring';
 import { artifactPath, launchHeadless } from '../test/harness/browser';
+import { openSettingsPage } from '../test/harness/settingsPage';
 import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
 import { startCore, tempDir, type RunningCore } from '../test/harness/core';
 
@@ -27,15 +28,21 @@ afterAll(async () => {
   await model?.close();
 });
 
-async function openPage(core: RunningCore, size = { width: 1280, height: 820 }, viaSidebar = false): Promise<Page> {
-  const page = await browser.newPage({ viewport: size });
-  page.on('pageerror', (e) => problems.push(String(e)));
-  page.setDefaultTimeout(10_000);
-  await page.goto(core.url);
-  // with a usable connection the window opens on a chat
-  if (viaSidebar) await page.locator('.sidebar-footer').getByRole('button', { name: 'Настройки' }).click();
-  await page.getByTestId('settings-view').waitFor();
-  return page;
+/** A core with the given environment, a bridge client and the settings page; `stop` ends all three. */
+async function coreWithPage(env: Record<string, string | undefined>) {
+  const core = await startCore({ env: { HOME: tempDir('home-'), AGENT_E2E_PASSWORD_STORE: undefined, ...env } });
+  const bridge = await connectBridge(core);
+  const page = await openSettingsPage(browser, core, problems);
+  return {
+    core,
+    bridge,
+    page,
+    async stop() {
+      bridge.close();
+      await page.close();
+      await core.stop();
+    },
+  };
 }
 
 async function newCustomCard(page: Page, name: string, url: string, key: string) {
@@ -50,20 +57,18 @@ async function newCustomCard(page: Page, name: string, url: string, key: string)
 
 describe.skipIf(!haveKeyring)('connections with the Secret Service', () => {
   let keyring: ReturnType<typeof startKeyring>;
+  let run: Awaited<ReturnType<typeof coreWithPage>>;
   let core: RunningCore;
   let bridge: BridgeTestClient;
   let page: Page;
 
   beforeAll(async () => {
     keyring = startKeyring(tempDir('settings-keyring-'));
-    core = await startCore({ env: { HOME: tempDir('home-'), DBUS_SESSION_BUS_ADDRESS: keyring.address, AGENT_E2E_PASSWORD_STORE: undefined } });
-    bridge = await connectBridge(core);
-    page = await openPage(core);
+    run = await coreWithPage({ DBUS_SESSION_BUS_ADDRESS: keyring.address });
+    ({ core, bridge, page } = run);
   });
   afterAll(async () => {
-    bridge?.close();
-    await page?.close();
-    await core?.stop();
+    await run?.stop();
     keyring?.stop();
   });
 
@@ -152,7 +157,7 @@ describe.skipIf(!haveKeyring)('connections with the Secret Service', () => {
   });
 
   it('every group, at 1280×820 and at 900×600', async () => {
-    const small = await openPage(core, { width: 900, height: 600 }, true);
+    const small = await openSettingsPage(browser, core, problems, { size: { width: 900, height: 600 }, viaSidebar: true });
     for (const [p, size] of [[page, '1280'], [small, '900']] as const) {
       for (const g of ['models', 'general', 'safety', 'agent', 'helpers', 'memory', 'tools', 'connections', 'background', 'cost']) {
         await p.locator(`.settings-nav-item[data-group="${g}"]`).click();
@@ -166,20 +171,17 @@ describe.skipIf(!haveKeyring)('connections with the Secret Service', () => {
 });
 
 describe('connections without a keyring', () => {
-  let core: RunningCore;
+  let run: Awaited<ReturnType<typeof coreWithPage>>;
   let bridge: BridgeTestClient;
   let page: Page;
 
   beforeAll(async () => {
-    const home = tempDir('home-');
-    core = await startCore({ env: { HOME: home, DBUS_SESSION_BUS_ADDRESS: `unix:path=${home}/no-bus`, AGENT_E2E_PASSWORD_STORE: undefined } });
-    bridge = await connectBridge(core);
-    page = await openPage(core);
+    // a session bus address where nothing listens: no Secret Service at all
+    run = await coreWithPage({ DBUS_SESSION_BUS_ADDRESS: `unix:path=${tempDir('no-bus-')}/bus` });
+    ({ bridge, page } = run);
   });
   afterAll(async () => {
-    bridge?.close();
-    await page?.close();
-    await core?.stop();
+    await run?.stop();
   });
 
   it('shows the secret store refusal, keeps everything typed and claims nothing saved', async () => {

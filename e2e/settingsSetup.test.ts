@@ -8,27 +8,13 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startReleaseServer, type ReleaseServer } from '../test/fakes/release-server';
+import { releaseSources, tarEntry, tgz } from '../test/fakes/releaseArchive';
 import { artifactPath, launchHeadless } from '../test/harness/browser';
+import { openSettingsPage } from '../test/harness/settingsPage';
 import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
 import { ROOT, startCore, tempDir, type RunningCore } from '../test/harness/core';
 
 const linuxX64 = process.platform === 'linux' && process.arch === 'x64';
-
-function tarEntry(name: string, data: Buffer, mode = 0o644): Buffer {
-  const h = Buffer.alloc(512);
-  h.write(name, 0);
-  h.write(mode.toString(8).padStart(7, '0') + '\0', 100);
-  h.write(data.length.toString(8).padStart(11, '0') + '\0', 124);
-  h.write('00000000000\0', 136);
-  h.write('0', 156);
-  h.write('ustar\0', 257);
-  h.write('00', 263);
-  h.fill(' ', 148, 156);
-  let sum = 0;
-  for (const b of h) sum += b;
-  h.write(sum.toString(8).padStart(6, '0') + '\0 ', 148);
-  return Buffer.concat([h, data, Buffer.alloc((512 - (data.length % 512)) % 512)]);
-}
 
 let server: ReleaseServer;
 let core: RunningCore;
@@ -40,12 +26,9 @@ const problems: string[] = [];
 
 describe.skipIf(!linuxX64)('quick setup page', () => {
   beforeAll(async () => {
-    const grok = zlib.gzipSync(
-      Buffer.concat([
-        tarEntry('package/bin/grok.br', zlib.brotliCompressSync(fs.readFileSync(path.join(ROOT, 'test/fakes/acp-agent')))),
-        tarEntry('package/THIRD_PARTY_NOTICES.md', Buffer.from('notices')),
-        Buffer.alloc(1024),
-      ]),
+    const grok = tgz(
+      tarEntry('package/bin/grok.br', zlib.brotliCompressSync(fs.readFileSync(path.join(ROOT, 'test/fakes/acp-agent')))),
+      tarEntry('package/THIRD_PARTY_NOTICES.md', Buffer.from('notices')),
     );
     type Res = import('node:http').ServerResponse;
     const json = (v: unknown) => (_req: unknown, res: Res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(v));
@@ -66,16 +49,7 @@ describe.skipIf(!linuxX64)('quick setup page', () => {
     // the OS opener records the page it was asked to open
     opened = path.join(userData, 'opened.txt');
     fs.writeFileSync(path.join(userData, 'opener'), `#!/bin/sh\necho "$1" >> "${opened}"\n`, { mode: 0o755 });
-    const sources = {
-      npm: server.url(''),
-      githubApi: server.url(''),
-      githubSite: 'localhost',
-      agyManifest: server.url(''),
-      grokLicense: server.url('/lic/grok'),
-      codexLicense: server.url('/lic/codex'),
-      agyTerms: server.url('/terms'),
-      hosts: Object.fromEntries(['NPM_HOSTS', 'GITHUB_API', 'GITHUB_DL', 'RAW_GITHUB', 'AGY_MANIFEST_HOSTS', 'AGY_DOWNLOAD_HOSTS'].map((k) => [k, ['localhost']])),
-    };
+    const sources = releaseSources(server);
     fs.writeFileSync(path.join(userData, 'sources.json'), JSON.stringify(sources));
     core = await startCore({
       userData,
@@ -90,12 +64,7 @@ describe.skipIf(!linuxX64)('quick setup page', () => {
     });
     bridge = await connectBridge(core);
     browser = await launchHeadless();
-    page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
-    page.on('pageerror', (e) => problems.push(String(e)));
-    page.setDefaultTimeout(15_000);
-    await page.goto(core.url);
-    await page.getByTestId('settings-view').waitFor();
-    await page.locator('.settings-nav-item[data-group="general"]').click();
+    page = await openSettingsPage(browser, core, problems, { group: 'general' });
     await page.getByTestId('settings-quick-setup').waitFor();
   });
   afterAll(async () => {

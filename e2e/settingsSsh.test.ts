@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { haveSshd, startSshd, type TestSshd } from '../test/fakes/sshd';
 import { artifactPath, launchHeadless } from '../test/harness/browser';
+import { openSettingsPage } from '../test/harness/settingsPage';
 import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
 import { startCore, tempDir, type RunningCore } from '../test/harness/core';
 
@@ -20,12 +21,7 @@ describe.skipIf(!haveSshd)('ssh hosts page', () => {
     core = await startCore({ env: { HOME: tempDir('home-') } });
     bridge = await connectBridge(core);
     browser = await launchHeadless();
-    page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
-    page.on('pageerror', (e) => problems.push(String(e)));
-    page.setDefaultTimeout(15_000);
-    await page.goto(core.url);
-    await page.getByTestId('settings-view').waitFor();
-    await page.locator('.settings-nav-item[data-group="connections"]').click();
+    page = await openSettingsPage(browser, core, problems, { group: 'connections' });
   });
   afterAll(async () => {
     bridge?.close();
