@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { plainRemoteHttpHost } from './localHost';
+import { isLoopbackHost, plainRemoteHttpHost } from './localHost';
 
 describe('plainRemoteHttpHost', () => {
   it.each([
@@ -18,4 +18,28 @@ describe('plainRemoteHttpHost', () => {
     ['api.example.com/v1', null],
     ['', null],
   ])('%j → %j', (address, host) => expect(plainRemoteHttpHost(address)).toBe(host));
+});
+
+describe('isLoopbackHost', () => {
+  it.each([
+    ['localhost', true],
+    ['LocalHost.', true],
+    ['a.localhost', true],
+    ['127.1.2.3', true],
+    ['0.0.0.0', true],
+    ['[::1]', true],
+    ['::', true],
+    ['[::ffff:7f00:1]', true],
+    ['::ffff:127.0.0.1', true],
+    ['::ffff:0.0.0.0', true],
+    ['10.0.0.1', false],
+    ['192.168.1.5', false],
+    ['::ffff:a00:1', false],
+    ['::2', false],
+    ['fe80::1', false],
+    ['example.com', false],
+    ['localhost.example.com', false],
+    ['127.0.0.1.example.com', false],
+    ['', false],
+  ])('%j → %j', (host, want) => expect(isLoopbackHost(host)).toBe(want));
 });

@@ -67,6 +67,24 @@ export function isLocalAddress(address: string): boolean {
   return (first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80 || (first & 0xff00) === 0xff00;
 }
 
+/**
+ * Whether a host names this computer only: localhost and its subdomains, 127.x.x.x, 0.0.0.0, ::1, ::
+ * and the IPv4-mapped forms of those (brackets and a trailing dot allowed).
+ */
+export function isLoopbackHost(host: string): boolean {
+  let h = bareHost(host);
+  if (h.endsWith('.')) h = h.slice(0, -1);
+  if (h === 'localhost' || h.endsWith('.localhost')) return true;
+  if (isIPv4Text(h)) return h.startsWith('127.') || h === '0.0.0.0';
+  if (!isIPv6Text(h)) return false;
+  const g = ipv6Groups(h);
+  if (g.slice(0, 7).every((x) => x === 0) && g[7] <= 1) return true;
+  if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) {
+    return g[6] >> 8 === 127 || (g[6] === 0 && g[7] === 0);
+  }
+  return false;
+}
+
 const LOCAL_TLDS = new Set(['local', 'lan', 'internal', 'intranet', 'home', 'corp', 'localdomain']);
 
 /** Whether a host, by its form alone and before any lookup, points at this computer or into the local network. */
