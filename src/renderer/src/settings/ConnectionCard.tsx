@@ -49,13 +49,17 @@ const SIGN_IN: Record<string, string> = {
 };
 
 /**
- * A key typed for a plain http:// address outside this computer and the local network would cross the
- * network unencrypted: it goes only after the user agreed, naming the address.
+ * A key for a plain http:// address outside this computer and the local network would cross the
+ * network unencrypted: it goes only after the user agreed, naming the address. That holds for a key
+ * typed now and for the stored one, which the core sends with every request once the address moves to
+ * such a host (a stored key that already went to that very host is not asked about again).
  */
-async function keyMayTravel(e: CardEdit): Promise<boolean> {
+async function keyMayTravel(e: CardEdit, conn: PublicConnection | undefined): Promise<boolean> {
   if (isSubscription(e.preset)) return true;
+  if (!e.key && !conn?.hasKey) return true;
   const host = plainRemoteHttpHost(e.baseUrl);
   if (!host) return true;
+  if (!e.key && conn && host === plainRemoteHttpHost(conn.baseUrl)) return true;
   return confirmAsync({
     title: 'Ключ без шифрования',
     body: `Адрес ${e.baseUrl.trim()} — обычный http:// вне этого компьютера и локальной сети, ключ уйдёт на ${host} незашифрованным.\n\nОтправить ключ на этот адрес?`,
@@ -63,6 +67,8 @@ async function keyMayTravel(e: CardEdit): Promise<boolean> {
     danger: true,
   });
 }
+
+const KEY_NOT_SENT = 'Не сохранено: ключ не отправлен';
 
 export function ConnectionCard({ id, conn, presets, onSaved, onCancel }: ConnectionCardProps) {
   const [edit, setEditState] = useState<CardEdit>(() => withFirstPreset(initialEdit(conn), presets, !conn));
@@ -100,8 +106,12 @@ export function ConnectionCard({ id, conn, presets, onSaved, onCancel }: Connect
 
   const save = async (nextModels: ModelCard[] = editRef.current.models): Promise<boolean> => {
     const e = editRef.current;
-    if (e.key && !(await keyMayTravel(e))) return false;
+    const agreed = await keyMayTravel(e, conn);
     if (!alive.current) return false;
+    if (!agreed) {
+      setNote({ ok: false, text: KEY_NOT_SENT });
+      return false;
+    }
     setBusy(true);
     setNote(null);
     try {
