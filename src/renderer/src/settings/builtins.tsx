@@ -53,7 +53,6 @@ export function ConnectionsModels({
   );
 }
 
-/** A number field that saves on leaving it, also when unchanged (an empty field reads as 0). */
 /**
  * A number field that saves when it is left. An emptied field (or text that is no number) saves
  * nothing and shows the stored value again: only a typed 0 removes a limit.
