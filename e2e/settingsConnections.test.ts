@@ -116,6 +116,7 @@ describe.skipIf(!haveKeyring)('connections with the Secret Service', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(await card.getByTestId('conn-url').inputValue()).toBe('http://203.0.113.5:8000/v1');
     expect(await card.getByTestId('conn-key').inputValue()).toBe('sk-other-key-999');
+    expect(await card.getByTestId('conn-note').textContent()).toBe('Не сохранено: ключ не отправлен');
     expect((await bridge.request('getSettings')).connections[0].baseUrl).toBe(model.url);
     // back to the loopback server: no question, the new key is stored and used
     await card.getByTestId('conn-url').fill(model.url);
@@ -143,9 +144,14 @@ describe.skipIf(!haveKeyring)('connections with the Secret Service', () => {
       await page.getByTestId('settings-search').focus();
       await expect.poll(async () => (await bridge.request('getSettings'))[key]).toBe(stored);
     }
-    // the emptied fields show the stored values again
+    // the emptied fields show the stored values again; one more save, answered after any the blur of
+    // an emptied field might have sent, shows that none of them stored a 0
     expect(await steps.inputValue()).toBe('100000');
     expect(await page.getByTestId('cost-cap').inputValue()).toBe('7.13');
+    await page.getByTestId('shell-timeout').fill('60');
+    await page.getByTestId('settings-search').focus();
+    await expect.poll(async () => (await bridge.request('getSettings')).shellTimeoutSec).toBe(60);
+    expect(await bridge.request('getSettings')).toMatchObject({ maxSteps: 100000, costCapUsd: 7.13 });
 
     await page.locator('.settings-nav-item[data-group="safety"]').click();
     await page.getByLabel('Пароли и коды').click();
@@ -160,8 +166,10 @@ describe.skipIf(!haveKeyring)('connections with the Secret Service', () => {
     const small = await openSettingsPage(browser, core, problems, { size: { width: 900, height: 600 }, viaSidebar: true });
     for (const [p, size] of [[page, '1280'], [small, '900']] as const) {
       for (const g of ['models', 'general', 'safety', 'agent', 'helpers', 'memory', 'tools', 'connections', 'background', 'cost']) {
-        await p.locator(`.settings-nav-item[data-group="${g}"]`).click();
-        await p.waitForTimeout(150);
+        const nav = p.locator(`.settings-nav-item[data-group="${g}"]`);
+        await nav.click();
+        await p.locator(`[data-testid="settings-view"][data-group="${g}"]`).waitFor();
+        await p.getByTestId('settings-title').getByText((await nav.locator('.st-nav-label').textContent())!, { exact: true }).waitFor();
         await p.screenshot({ path: artifactPath(`settings-${g}-${size}.png`) });
       }
     }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { PCH } from '../src/shared/channels';
 import { startReleaseServer, type ReleaseServer } from '../test/fakes/release-server';
 import { releaseSources, tarEntry, tgz } from '../test/fakes/releaseArchive';
 import { artifactPath, launchHeadless } from '../test/harness/browser';
@@ -89,7 +90,7 @@ describe.skipIf(!linuxX64)('quick setup page', () => {
     await itemCard(/Grok/).getByRole('button', { name: 'Установлено' }).waitFor();
     expect(await itemCard(/Grok/).locator('.st-muted').textContent()).toContain(' · 1.4.0');
     expect(await signIn('Grok: вход и подключение').isDisabled()).toBe(false);
-    const status = await bridge.request('p:setup:status');
+    const status = await bridge.request(PCH.setupStatus);
     expect(status.items.find((i: { id: string }) => i.id === 'grok')).toMatchObject({ installed: true, origin: 'managed', version: '1.4.0' });
     expect(status.progress.error).toBe('');
   });
@@ -101,7 +102,12 @@ describe.skipIf(!linuxX64)('quick setup page', () => {
     await setup().locator('.st-note.plain').getByText('ChatGPT подключён', { exact: false }).waitFor();
     // the code stays after the sign-in finished
     expect(await code.locator('.st-big-code').textContent()).toBe('WXYZ-1234K');
-    await setup().screenshot({ path: artifactPath('settings-quick-setup.png') });
+    for (const [width, height] of [[1280, 820], [900, 600]]) {
+      await page.setViewportSize({ width, height });
+      await code.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: artifactPath(`settings-quick-setup-${width}.png`) });
+    }
+    await page.setViewportSize({ width: 1280, height: 820 });
     await page.locator('.settings-nav-item[data-group="models"]').click();
     const summary = page.locator('.st-conn-summary').first();
     await summary.getByText('ChatGPT subscription · API key не используется', { exact: false }).waitFor();
