@@ -1,12 +1,11 @@
 // The settings view in headless chromium with the fake bridge and 50 connections of 20 models:
 // opening the settings, a group switch, a search keystroke, and a chip-filter keystroke over
 // 5,000 fetched models.
-import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { startFakeBridge } from '../test/fakes/fakeBridge';
+import type { Page } from 'playwright-core';
 import { demoState, fakeCoreHandlers } from '../test/fakes/fakeCore';
 import { PRESETS } from '../src/shared/presets';
 import type { PublicSettings } from '../src/shared/types';
+import { startPageBench } from './pageBench';
 import { median, report } from './report';
 
 const state = demoState();
@@ -28,23 +27,16 @@ const fetched = Array.from({ length: 5000 }, (_, i) => ({
   priceCacheRead: i % 3 ? 0.1 : null,
 }));
 
-const bridge = await startFakeBridge({
-  staticDir: path.join(process.cwd(), 'out/renderer'),
-  handlers: {
-    ...fakeCoreHandlers(state),
-    presets: () => PRESETS,
-    saveConnection: (c: { id: string }) => {
-      settings.connections = settings.connections.map((x) => (x.id === c.id ? { ...x, ...c } : x));
-      return settings;
-    },
-    fetchModels: () => fetched,
+const bench = await startPageBench({
+  ...fakeCoreHandlers(state),
+  presets: () => PRESETS,
+  saveConnection: (c: { id: string }) => {
+    settings.connections = settings.connections.map((x) => (x.id === c.id ? { ...x, ...c } : x));
+    return settings;
   },
+  fetchModels: () => fetched,
 });
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const { bridge, browser } = bench;
 
 /**
  * Opens the settings (`group` null) or presses a group button, then waits frame by frame until the
@@ -72,7 +64,10 @@ function timed(page: Page, group: string | null): Promise<number> {
   );
 }
 
-/** The synchronous work of one keystroke into an input: value set, input event, the render it causes. */
+/**
+ * One keystroke into an input up to a laid-out page: value set, input event, the render it causes,
+ * then the style and layout the next frame would need (read out of the page's box).
+ */
 function keystrokes(page: Page, selector: string, texts: string[]): Promise<number[]> {
   return page.evaluate(
     ([sel, list]) => {
@@ -83,6 +78,7 @@ function keystrokes(page: Page, selector: string, texts: string[]): Promise<numb
         const t0 = performance.now();
         set.call(el, t);
         el.dispatchEvent(new Event('input', { bubbles: true }));
+        document.body.getBoundingClientRect();
         out.push(performance.now() - t0);
       }
       return out;
@@ -127,6 +123,5 @@ try {
   report('нажатие клавиши в фильтре моделей, 5 000 моделей (медиана)', median(chips), 'мс', 50);
   report('нажатие клавиши в фильтре моделей (худшее)', Math.max(...chips), 'мс', 50);
 } finally {
-  await browser.close();
-  await bridge.close();
+  await bench.close();
 }
