@@ -2,8 +2,8 @@
 // to the server it was saved for: it is given out only while the stored address has that origin.
 import path from 'node:path';
 import { DEFAULT_GITLAB_URL, type GitlabInfo } from '../../shared/channels';
+import { isLoopbackHost } from '../../shared/localHost';
 import { readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
-import { isLoopbackHost } from '../lib/loopback';
 import { userDataDir } from '../platform/paths';
 import { deleteSecret, getSecret, hasSecret, secretHint, setSecret } from '../secrets';
 
