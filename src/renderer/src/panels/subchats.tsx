@@ -103,18 +103,16 @@ export function SubchatsPanel({ chat, settings }: PanelProps) {
     setError('');
     const spec = helperSpec(form);
     const forChat = chatId;
-    ask((a) => a.invoke(PCH.subchatsSpawn, forChat, spec)).then(
-      () => {
-        if (!alive.current || current.current !== forChat) return;
-        setForm((f) => formAfterStart(f));
-        setBusy(false);
-      },
-      (err) => {
-        if (!alive.current || current.current !== forChat) return;
-        setError(cleanError(err));
-        setBusy(false);
-      },
-    );
+    ask((a) => a.invoke(PCH.subchatsSpawn, forChat, spec))
+      .then(
+        () => {
+          if (alive.current && current.current === forChat) setForm((f) => formAfterStart(f));
+        },
+        (err) => {
+          if (alive.current && current.current === forChat) setError(cleanError(err));
+        },
+      )
+      .finally(() => alive.current && setBusy(false));
   };
 
   const set = (patch: Partial<HelperForm>) => setForm((f) => ({ ...f, ...patch }));
