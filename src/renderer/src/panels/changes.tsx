@@ -5,7 +5,7 @@ import { EDITS_CHANNELS, type ChangedFile, type FileDiffAnswer } from '../../../
 import type { AgentEvent } from '../../../shared/types';
 import { ask, cleanError, useMounted } from '../settings/api';
 import type { PanelDef, PanelProps } from './host';
-import { canRevert, isOwnToolEvent, diffLineKind, fileTag, revertQuestion, timesTag } from './workCore';
+import { canRevert, diffLineKind, fileTag, isDiffAnswer, isOwnToolEvent, revertMessage, revertQuestion, timesTag } from './workCore';
 import './work.css';
 
 export function DiffView({ text }: { text: string }) {
@@ -48,7 +48,7 @@ export function ChangesPanel({ chat }: PanelProps) {
     setDiff({ kind: 'loading' });
     ask((a) => a.invoke(EDITS_CHANNELS.diff, forChat, real)).then(
       (answer) => {
-        if (alive.current && current.current === forChat && openRef.current === real) setDiff({ kind: 'ok', answer });
+        if (alive.current && current.current === forChat && openRef.current === real) setDiff(isDiffAnswer(answer) ? { kind: 'ok', answer } : { kind: 'failed', message: '' });
       },
       (err) => {
         if (alive.current && current.current === forChat && openRef.current === real) setDiff({ kind: 'failed', message: cleanError(err) });
@@ -89,13 +89,16 @@ export function ChangesPanel({ chat }: PanelProps) {
     setReverting(true);
     ask((a) => a.invoke(EDITS_CHANNELS.revert, forChat, real))
       .then(
-        (r) => r.message,
+        (r) => revertMessage(r),
         (err) => `Не удалось откатить: ${cleanError(err)}`,
       )
       .then(async (text) => {
         if (!alive.current || current.current !== forChat) return;
-        setMessage(text);
-        setConfirming(null);
+        // the message belongs to the file's own action row: another row clicked meanwhile gets none
+        if (openRef.current === real) {
+          setMessage(text);
+          setConfirming(null);
+        }
         await loadFiles(forChat);
         if (alive.current && current.current === forChat && openRef.current === real) loadDiff(forChat, real);
       })
@@ -121,7 +124,7 @@ export function ChangesPanel({ chat }: PanelProps) {
                 {diff.kind === 'loading' ? (
                   <div className="wk-note">Загрузка…</div>
                 ) : diff.kind === 'failed' ? (
-                  <div className="wk-note wk-bad">Ошибка: {diff.message}</div>
+                  diff.message && <div className="wk-note wk-bad">Ошибка: {diff.message}</div>
                 ) : diff.answer.binary ? (
                   <div className="wk-note">Двоичный файл — дифф не показывается.</div>
                 ) : (

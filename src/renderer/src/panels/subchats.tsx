@@ -1,32 +1,33 @@
 // The sub-chats panel: the open chat's whole tree of assistants, a form that starts one by hand,
 // stop-all, and a way into each sub-chat.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { PCH, PEV } from '../../../shared/channels';
+import { PCH, PEV, type SubchatTreeNode } from '../../../shared/channels';
 import type { AgentEvent } from '../../../shared/types';
 import { Icon } from '../ui';
+import { PlusLabel } from '../ui/PlusLabel';
 import { ask, cleanError, useMounted } from '../settings/api';
 import type { PanelDef, PanelProps } from './host';
 import {
   EMPTY_HELPER_FORM,
-  TIER_RU,
   TREE_EVENT_TYPES,
   canStartHelper,
   cardEdge,
   formAfterStart,
   helperModelChoices,
-  helperSpec,
+  helperRequest,
   runningCount,
   subchatIndent,
   subchatsHeading,
+  tierLabel,
   trailingReload,
   type HelperForm,
-  type SubchatTreeNode,
 } from './workCore';
 import { OPEN_CHAT_EVENT } from '../chatview/useChatView';
+import '../settings/settings.css';
 import './work.css';
 
 function SubchatCard({ node }: { node: SubchatTreeNode }) {
-  const tier = node.tier && TIER_RU[node.tier] ? TIER_RU[node.tier] : null;
+  const tier = tierLabel(node.tier);
   const handoverTitle = node.handover ? `${node.handover.dir}/${node.handover.name}.md` : undefined;
   return (
     <div className={`wk-card wk-edge-${cardEdge(node.status)}`} style={{ marginLeft: subchatIndent(node.depth) }} data-testid="subchat-card" data-depth={node.depth}>
@@ -77,7 +78,7 @@ export function SubchatsPanel({ chat, settings }: PanelProps) {
     const load = () => {
       ask((a) => a.invoke(PCH.subchatsTree, chatId)).then(
         (list) => {
-          if (alive.current && current.current === chatId && Array.isArray(list)) setTree(list as SubchatTreeNode[]);
+          if (alive.current && current.current === chatId && Array.isArray(list)) setTree(list);
         },
         () => {},
       );
@@ -101,9 +102,9 @@ export function SubchatsPanel({ chat, settings }: PanelProps) {
     if (!canStartHelper(form, busy)) return;
     setBusy(true);
     setError('');
-    const spec = helperSpec(form);
+    const request = helperRequest(form);
     const forChat = chatId;
-    ask((a) => a.invoke(PCH.subchatsSpawn, forChat, spec))
+    ask((a) => a.invoke(PCH.subchatsSpawn, forChat, request))
       .then(
         () => {
           if (alive.current && current.current === forChat) setForm((f) => formAfterStart(f));
@@ -122,8 +123,8 @@ export function SubchatsPanel({ chat, settings }: PanelProps) {
       <h3 className="wk-heading">{subchatsHeading(tree)}</h3>
       <div className="wk-form">
         <div className="wk-form-title">Запустить помощника</div>
-        <input className="wk-input" placeholder="Название" aria-label="Название помощника" value={form.title} onChange={(e) => set({ title: e.target.value })} />
-        <select className="wk-input" aria-label="Модель помощника" value={form.model} onChange={(e) => set({ model: e.target.value })}>
+        <input className="st-input wk-input" placeholder="Название" aria-label="Название помощника" value={form.title} onChange={(e) => set({ title: e.target.value })} />
+        <select className="st-input wk-input" aria-label="Модель помощника" value={form.model} onChange={(e) => set({ model: e.target.value })}>
           {choices.map((c, i) => (
             <option key={`${i}:${c.value}`} value={c.value}>
               {c.label}
@@ -134,9 +135,9 @@ export function SubchatsPanel({ chat, settings }: PanelProps) {
           <input type="checkbox" checked={form.persistent} onChange={(e) => set({ persistent: e.target.checked })} />
           Основной помощник: личная папка, память и автохендовер
         </label>
-        <textarea className="wk-input" rows={4} placeholder="Полное задание помощнику…" aria-label="Задание помощнику" value={form.task} onChange={(e) => set({ task: e.target.value })} />
+        <textarea className="st-input wk-input" rows={4} placeholder="Полное задание помощнику…" aria-label="Задание помощнику" value={form.task} onChange={(e) => set({ task: e.target.value })} />
         <button type="button" className="btn btn-primary" disabled={!canStartHelper(form, busy)} onClick={start}>
-          {busy ? 'Запускаю…' : '＋ Запустить помощника'}
+          {busy ? 'Запускаю…' : <PlusLabel text="＋ Запустить помощника" />}
         </button>
         {error && (
           <div className="form-error wk-error" role="alert">

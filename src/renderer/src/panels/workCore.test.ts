@@ -7,7 +7,9 @@ import {
   fileTag,
   formAfterStart,
   helperModelChoices,
-  helperSpec,
+  helperRequest,
+  isDiffAnswer,
+  revertMessage,
   revertQuestion,
   subchatIndent,
   subchatsHeading,
@@ -59,7 +61,7 @@ describe('sub-chat tree', () => {
     const settings = {
       connections: [
         { name: 'Первый', models: [{ id: 'a', tier: 'strong' as const }, { id: 'b' }] },
-        { name: 'Второй', models: [{ id: 'a', tier: 'cheap' as const }] },
+        { name: 'Второй', models: [{ id: 'a', tier: 'cheap' as const }, { id: 'c', tier: 'constructor' }] },
       ],
     } as never;
     expect(helperModelChoices(settings)).toEqual([
@@ -69,14 +71,32 @@ describe('sub-chat tree', () => {
       { value: 'a', label: 'a · Первый · сильная' },
       { value: 'b', label: 'b · Первый · средняя' },
       { value: 'a', label: 'a · Второй · дешёвая' },
+      { value: 'c', label: 'c · Второй · средняя' },
     ]);
   });
 
   it('sends a blank title as the default, refuses a blank task, keeps the model after a start', () => {
     const form = { title: '   ', task: '  сделай  ', model: 'strong', persistent: true };
-    expect(helperSpec(form)).toEqual({ title: 'Помощник', task: 'сделай', model: 'strong', persistent: true });
+    expect(helperRequest(form)).toEqual({ title: 'Помощник', task: 'сделай', model: 'strong', persistent: true });
     expect([canStartHelper({ task: '   ' }, false), canStartHelper({ task: 'x' }, true), canStartHelper({ task: 'x' }, false)]).toEqual([false, false, true]);
     expect(formAfterStart(form)).toEqual({ title: 'Помощник', task: '', model: 'strong', persistent: false });
+  });
+});
+
+describe('answers of the core', () => {
+  // a diff the view can draw, and the message a revert answer carries
+  const cases: [unknown, boolean, string][] = [
+    [{ binary: false, diff: '+a', message: 'Готово' }, true, 'Готово'],
+    [{ binary: true }, true, ''],
+    [{ binary: false }, false, ''],
+    [{ binary: 'no', diff: '+a', message: 7 }, false, ''],
+    [null, false, ''],
+    [undefined, false, ''],
+    ['текст', false, ''],
+  ];
+  it.each(cases)('%j -> drawable %s, message %j', (answer, drawable, message) => {
+    expect(isDiffAnswer(answer)).toBe(drawable);
+    expect(revertMessage(answer)).toBe(message);
   });
 });
 

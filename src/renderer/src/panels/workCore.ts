@@ -1,27 +1,13 @@
 // Pure rules of the sub-chats, changes and journal panels: what each draws and when it reloads.
-import type { ChangedFile } from '../../../shared/editsChannels';
+import type { ChangedFile, FileDiffAnswer } from '../../../shared/editsChannels';
+import type { SubchatTreeNode } from '../../../shared/channels';
+import { TIER_RU, type Tier } from '../../../shared/modelTags';
 import type { AgentEvent, PublicSettings } from '../../../shared/types';
 
 // ---- sub-chats ----
 
-export type SubchatStatus = 'running' | 'finished' | 'stopped' | 'error' | 'max_steps' | 'idle';
-
-export interface SubchatTreeNode {
-  id: string;
-  depth: number;
-  title: string;
-  model: string | null;
-  tier: string | null;
-  role: { id: string; icon: string; name: string } | null;
-  persistent: boolean;
-  assistantDir: string | null;
-  handover: { dir: string; name: string } | null;
-  status: SubchatStatus | string;
-  statusRu: string;
-  last: string;
-}
-
-export const TIER_RU: Record<string, string> = { strong: 'сильная', medium: 'средняя', cheap: 'дешёвая' };
+/** The tier's Russian word, or nothing for an unknown tier. */
+export const tierLabel = (tier: string | null | undefined): string | null => (tier && Object.hasOwn(TIER_RU, tier) ? TIER_RU[tier as Tier] : null);
 
 export const DEFAULT_HELPER_TITLE = 'Помощник';
 export const SUBCHAT_INDENT_PX = 14;
@@ -43,8 +29,7 @@ export function helperModelChoices(settings: Pick<PublicSettings, 'connections'>
   const out = [...AUTO_CHOICES];
   for (const conn of settings?.connections ?? []) {
     for (const card of conn.models ?? []) {
-      const tier = card.tier && TIER_RU[card.tier] ? card.tier : 'medium';
-      out.push({ value: card.id, label: `${card.id} · ${conn.name} · ${TIER_RU[tier]}` });
+      out.push({ value: card.id, label: `${card.id} · ${conn.name} · ${tierLabel(card.tier) ?? TIER_RU.medium}` });
     }
   }
   return out;
@@ -81,7 +66,7 @@ export const EMPTY_HELPER_FORM: HelperForm = { title: DEFAULT_HELPER_TITLE, task
 export const canStartHelper = (form: Pick<HelperForm, 'task'>, busy: boolean): boolean => !busy && form.task.trim() !== '';
 
 /** What the start request carries: a blank title becomes the default one. */
-export function helperSpec(form: HelperForm): HelperForm {
+export function helperRequest(form: HelperForm): HelperForm {
   return { title: form.title.trim() || DEFAULT_HELPER_TITLE, task: form.task.trim(), model: form.model, persistent: form.persistent };
 }
 
@@ -89,7 +74,7 @@ export function helperSpec(form: HelperForm): HelperForm {
 export const formAfterStart = (form: HelperForm): HelperForm => ({ ...EMPTY_HELPER_FORM, model: form.model });
 
 /** Agent events that may change some chat's sub-chat tree. */
-export const TREE_EVENT_TYPES: readonly string[] = ['done', 'chats_changed', 'message'];
+export const TREE_EVENT_TYPES: readonly AgentEvent['type'][] = ['done', 'chats_changed', 'message'];
 
 /**
  * A trailing reload: every `trigger` cancels the pending run and schedules a new one `ms` later,
@@ -137,6 +122,18 @@ export function canRevert(f: FileFacts): boolean {
 export const revertQuestion = (f: Pick<ChangedFile, 'created'>): string =>
   f.created ? 'Удалить файл, созданный в этом чате?' : 'Вернуть файл к виду до первой правки в этом чате? Текущие изменения пропадут.';
 
+/** A diff answer the view can draw; anything else counts as a failed read. */
+export const isDiffAnswer = (v: unknown): v is FileDiffAnswer => {
+  const a = v as Partial<FileDiffAnswer> | null | undefined;
+  return typeof a?.binary === 'boolean' && (a.binary || typeof a.diff === 'string');
+};
+
+/** The core's revert message, or nothing when the answer carries none. */
+export const revertMessage = (v: unknown): string => {
+  const m = (v as { message?: unknown } | null | undefined)?.message;
+  return typeof m === 'string' ? m : '';
+};
+
 export type DiffLineKind = 'hunk' | 'add' | 'del' | 'ctx';
 
 export function diffLineKind(line: string): DiffLineKind {
@@ -146,9 +143,3 @@ export function diffLineKind(line: string): DiffLineKind {
   return 'ctx';
 }
 
-// ---- journal ----
-
-export function journalTime(ts: number): string {
-  // the system's own time-of-day format, which carries the seconds
-  return new Date(ts).toLocaleTimeString();
-}
