@@ -1,28 +1,20 @@
 // The sub-chats panel in headless chromium with the fake bridge while three other chats stream:
 // each burst of their events (pieces, messages, tool calls, run ends, sub-chat broadcasts) may
-// cost the open panel one tree request, not one per event.
-import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { startFakeBridge } from '../test/fakes/fakeBridge';
+// cost the open panel exactly one tree request: not one per event, and never none.
 import { createChatCore } from '../e2e/fixtures/chat/chatCore';
+import { startPageBench } from './pageBench';
 import { report } from './report';
 
-const root = process.cwd();
 const core = createChatCore();
 let treeRequests = 0;
 core.handlers['p:subchats:tree'] = () => {
   treeRequests++;
   return [
-    { id: 'sub1', depth: 1, title: 'Помощник', model: 'm', tier: 'cheap', role: null, persistent: false, assistantDir: null, handover: null, status: 'running', statusRu: 'работает', last: '▶ read_file' },
+    { id: 'sub1', parentId: null, depth: 1, title: 'Помощник', model: 'm', tier: 'cheap', role: null, persistent: false, assistantDir: null, handover: null, status: 'running', statusRu: 'работает', last: '▶ read_file' },
   ];
 };
-const bridge = await startFakeBridge({ staticDir: path.join(root, 'out/renderer'), handlers: core.handlers });
+const { bridge, browser, close } = await startPageBench(core.handlers);
 core.push = (e, p) => bridge.push(e, p);
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
@@ -63,8 +55,8 @@ try {
   }
   report(`событий за вспышку (три чата пишут, ${BURSTS} вспышек)`, events / BURSTS, 'шт');
   report('запросов дерева под-чатов на вспышку (худшая)', Math.max(...perBurst), 'шт', 1);
-  report('запросов дерева под-чатов на вспышку (лучшая)', Math.min(...perBurst), 'шт');
+  report('запросов дерева под-чатов на вспышку (лучшая)', Math.min(...perBurst), 'шт', 1, true);
+  report('вспышек не ровно с одним запросом дерева', perBurst.filter((n) => n !== 1).length, 'шт', 0);
 } finally {
-  await browser.close();
-  await bridge.close();
+  await close();
 }
