@@ -82,6 +82,11 @@ async function openTab(label: string) {
   if ((await tab.getAttribute('aria-selected')) !== 'true') await tab.click();
 }
 
+/** The side column's outer and inner width and the open panel root's width, in layout px. */
+function columnWidths(root: string) {
+  return page.getByTestId('side-panel').evaluate((el, sel) => ({ outer: (el as HTMLElement).offsetWidth, inner: el.clientWidth, root: (el.querySelector(sel) as HTMLElement).offsetWidth }), root);
+}
+
 async function shots(name: string) {
   await page.screenshot({ path: artifactPath(`${name}-1280.png`) });
   await page.setViewportSize({ width: 900, height: 600 });
@@ -108,6 +113,12 @@ describe('work panels in the window', () => {
     expect(lines).toContainEqual(['wk-diff-add', '+ОДИН']);
     expect(lines[0][0]).toBe('wk-diff-hunk');
     expect(await diff.evaluate((el) => getComputedStyle(el).maxHeight)).toBe('380px');
+    // the column takes the panel's own width (and its 1 px border), at most half the window
+    expect(await columnWidths('.wk-changes')).toEqual({ outer: 421, inner: 420, root: 420 });
+    await page.setViewportSize({ width: 900, height: 600 });
+    await expect.poll(() => columnWidths('.wk-changes')).toEqual({ outer: 409, inner: 408, root: 408 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true);
+    await page.setViewportSize({ width: 1280, height: 820 });
     await shots('panel-changes');
 
     await b.getByRole('button', { name: 'Откатить файл' }).click();
@@ -164,7 +175,7 @@ describe('work panels in the window', () => {
     const denied = panel.getByTestId('journal-entry').filter({ hasText: 'run_shell' });
     expect(await denied.getAttribute('data-ok')).toBe('false');
     const summary = denied.locator('summary');
-    expect(await summary.textContent()).toMatch(/^\d{1,2}:\d{2}:\d{2}.* · run_shell · .+ · \d+ мс$/);
+    expect(await summary.textContent()).toMatch(/^\d{2}:\d{2}:\d{2} · run_shell · запрещено настройками · \d+ мс$/);
     const colour = await summary.evaluate((el) => getComputedStyle(el).color);
     const danger = await page.evaluate(() => {
       const probe = document.createElement('span');
@@ -179,7 +190,17 @@ describe('work panels in the window', () => {
     expect(await ok.evaluate((el) => getComputedStyle(el).color)).not.toBe(danger);
     await denied.locator('summary').click();
     expect(await denied.locator('pre').first().textContent()).toContain('"command"');
+    expect(await columnWidths('.wk-journal')).toEqual({ outer: 341, inner: 340, root: 340 });
     await shots('panel-journal');
+    // a width dragged earlier comes back when the panel opens again, and the panel fills it
+    await page.evaluate(() => localStorage.setItem('panelW:journal', '600'));
+    await openTab('Изменения');
+    await openTab('Журнал');
+    await expect.poll(() => columnWidths('.wk-journal')).toEqual({ outer: 600, inner: 599, root: 599 });
+    await page.evaluate(() => localStorage.removeItem('panelW:journal'));
+    await openTab('Изменения');
+    await openTab('Журнал');
+    await expect.poll(() => columnWidths('.wk-journal')).toEqual({ outer: 341, inner: 340, root: 340 });
   });
 
   it('starts an assistant that runs a grandchild; the tree, the running count and "Открыть" follow', async () => {
@@ -208,6 +229,7 @@ describe('work panels in the window', () => {
     await cards.first().locator('.wk-last').getByText('Часть сделана, всё проверено.').waitFor();
     expect(await panel.getByPlaceholder('Полное задание помощнику…').inputValue()).toBe('');
     expect(await panel.getByLabel('Модель помощника').inputValue()).toBe('m');
+    expect(await columnWidths('.wk-subchats')).toEqual({ outer: 321, inner: 320, root: 320 });
     await shots('panel-subchats');
 
     const tree = await bridge.request('p:subchats:tree', chatId);
