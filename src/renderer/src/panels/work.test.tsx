@@ -103,15 +103,15 @@ describe('sub-chats panel', () => {
   });
 
   // what arrives alone, 10 ms apart -> tree requests 150 ms after the last
-  const triggers: [string, (i: number) => void, number][] = [
-    ['a lone sub-chats broadcast', (i) => i === 0 && pluginListeners.get(PEV.subchatsChanged)?.forEach((cb) => cb({})), 1],
+  const triggers: [string, number, (i: number) => void][] = [
+    ['a lone sub-chats broadcast', 1, (i) => i === 0 && pluginListeners.get(PEV.subchatsChanged)?.forEach((cb) => cb({}))],
     [
       'pieces and tool ends of a chat',
-      (i) => agentListeners.forEach((cb) => cb((i % 2 ? { type: 'delta', chatId: 'c1', content: 'x' } : { type: 'tool_end', chatId: 'c1', callId: `k${i}`, tool: 't', ok: true }) as AgentEvent)),
       0,
+      (i) => agentListeners.forEach((cb) => cb((i % 2 ? { type: 'delta', chatId: 'c1', content: 'x' } : { type: 'tool_end', chatId: 'c1', callId: `k${i}`, tool: 't', ok: true }) as AgentEvent)),
     ],
   ];
-  it.each(triggers)('%s gives %i tree request(s)', async (_name, fire, expected) => {
+  it.each(triggers)('%s gives %i tree request(s)', async (_name, expected, fire) => {
     vi.useFakeTimers();
     handlers[PCH.subchatsTree] = async () => [];
     await act(async () => root.render(<SubchatsPanel chat={chat} settings={settings} onChatChange={() => {}} />));
