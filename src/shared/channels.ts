@@ -203,6 +203,26 @@ export interface RoleLabel {
   name: string;
 }
 
+export type SubchatStatus = 'running' | 'finished' | 'stopped' | 'error' | 'max_steps' | 'idle';
+
+/** One chat of a chat's sub-chat tree, oldest first; `depth` 1 is a direct sub-chat. */
+export interface SubchatTreeNode {
+  id: string;
+  parentId: string | null;
+  title: string;
+  model: string | null;
+  depth: number;
+  tier: string | null;
+  role: RoleLabel | null;
+  persistent: boolean;
+  assistantDir: string | null;
+  /** The memory folder and note name (without ".md") of the chat's handover. */
+  handover: { dir: string; name: string } | null;
+  status: SubchatStatus;
+  statusRu: string;
+  last: string;
+}
+
 /** One chat with cache warm-up switched on. */
 export interface WarmRow {
   chatId: string;
@@ -712,7 +732,7 @@ const PLUGIN_REQUESTS = {
   'p:ultra:getLimits': req().returns<SubchatLimitsView>(),
   'p:ultra:saveLimits': req(['limits', v.opt(v.nullable(v.record()))]).returns<SubchatLimitsView>(),
   'p:subchats:persistentInfo': req(chatId).returns<unknown>(),
-  'p:subchats:tree': req(chatId).returns<unknown[]>(),
+  'p:subchats:tree': req(chatId).returns<SubchatTreeNode[]>(),
   'p:subchats:stopAll': req(chatId).returns<number>(),
   'p:subchats:getSettings': req().returns<SubchatSettingsView>(),
   'p:subchats:saveSettings': req(['patch', v.record()]).returns<SubchatSettingsView>(),

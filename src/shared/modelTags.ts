@@ -38,6 +38,9 @@ export const PRICE_TAGS: readonly ModelTag[] = ['free', 'cheap', 'medium', 'expe
 
 export type Tier = 'strong' | 'medium' | 'cheap';
 
+/** The tier words, the same as the matching tags'. */
+export const TIER_RU: Readonly<Record<Tier, string>> = { strong: TAG_RU.strong, medium: TAG_RU.medium, cheap: TAG_RU.cheap };
+
 /** One model of a server's or subscription agent's model list. */
 export interface RemoteModel {
   id: string;

@@ -19,7 +19,8 @@ import { forgetMemorySection } from './memorySectionHook';
 import { allChatRoles } from './team';
 import { isPersistentAssistant } from './chatRoles';
 import { allModels, getLimits, parentModelRef, saveLimits, type SubchatLimits } from './subchatLimits';
-import { PCH, type RoleLabel, type SubchatSettingsView } from '../../shared/channels';
+import { PCH, type RoleLabel, type SubchatSettingsView, type SubchatStatus, type SubchatTreeNode } from '../../shared/channels';
+export type { SubchatTreeNode } from '../../shared/channels';
 
 // ---------------------------------------------------------------------------------------------
 // Folder layout
@@ -44,7 +45,7 @@ export function persistentAssistantPaths(parentRoot: string, title: string, chat
 // ---------------------------------------------------------------------------------------------
 // What the sub-chat tree lends this module
 
-export type ChatStatus = 'running' | 'finished' | 'stopped' | 'error' | 'max_steps' | 'idle';
+export type ChatStatus = SubchatStatus;
 
 export const STATUS_RU: Readonly<Record<ChatStatus, string>> = {
   running: 'работает',
@@ -209,22 +210,6 @@ export function detachSubChat(chatId: string): { ok: boolean; message?: string; 
   forgetMemorySection(chat.id);
   treeChanged();
   return { ok: true, chat: mustChat(chat.id) };
-}
-
-export interface SubchatTreeNode {
-  id: string;
-  parentId: string | null;
-  title: string;
-  model: string | null;
-  depth: number;
-  tier: string | null;
-  role: RoleLabel | null;
-  persistent: boolean;
-  assistantDir: string | null;
-  handover: HandoverBinding | null;
-  status: ChatStatus;
-  statusRu: string;
-  last: string;
 }
 
 export function subchatTree(chatId: string): SubchatTreeNode[] {

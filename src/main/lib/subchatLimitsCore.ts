@@ -1,7 +1,7 @@
 // Pure rules of sub-chat spawning: the limits record and its check, the model catalogue with its
 // price score, and the choice of a model by tier or exact id.
 import type { Chat, Connection } from '../../shared/types';
-import { effectiveTags, type ModelTag } from '../../shared/modelTags';
+import { effectiveTags, TIER_RU, type ModelTag } from '../../shared/modelTags';
 
 export interface SubchatLimits {
   maxConcurrent: number;
@@ -49,7 +49,7 @@ export function checkSpawnLimits(l: SubchatLimits, c: SpawnCounters): string | n
 
 export type Tier = 'strong' | 'medium' | 'cheap';
 export const TIERS: readonly Tier[] = ['strong', 'medium', 'cheap'];
-export const TIER_RU: Readonly<Record<Tier, string>> = { strong: 'сильная', medium: 'средняя', cheap: 'дешёвая' };
+export { TIER_RU };
 
 export interface ModelRef {
   connectionId: string;

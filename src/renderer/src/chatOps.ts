@@ -95,6 +95,10 @@ export function fmtHourMinute(ms: number): string {
   return new Date(ms).toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
 }
 
+export function fmtHourMinuteSecond(ms: number): string {
+  return new Date(ms).toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+}
+
 /** Chats of the archive page that match every word of the search, in list order. */
 export function archiveVisible(chats: Chat[], query: string): Chat[] {
   const words = query.toLowerCase().split(/\s+/).filter(Boolean);
