@@ -1,7 +1,8 @@
 // Every side panel of the chat screen, one module each, listed by module name: the list decides
 // the order of panels whose `order` is equal.
 import { registerPanel, type PanelDef } from './host';
+import { panel as video } from './video';
 
-const LIST: PanelDef[] = [];
+const LIST: PanelDef[] = [video];
 
 for (const def of LIST) registerPanel(def);
