@@ -1,7 +1,7 @@
 // The "Монтаж" side panel: a chat's video edited by its text. The core's video plug-in keeps and
 // edits the project; the panel shows it, plays the source skipping what is cut, and sends every
 // change as a request.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { PCH_VIDEO, PEV } from '../../../shared/channels';
 import type { VideoPlanDto, VideoProgressDto, VideoProjectViewDto, VideoRedubDto, VideoWordDto } from '../../../shared/video';
 import { SetupBlock, useVideoStatus } from '../components/videoSetup';
@@ -33,7 +33,7 @@ type Busy = '' | 'open' | 'transcribe' | 'clean' | 'cut' | 'redub' | 'unredub' |
 
 const isProject = (r: unknown): r is VideoProjectViewDto => !!r && typeof r === 'object' && typeof (r as { id?: unknown }).id === 'string';
 
-/** Counts word renders where a measuring page asks for it (window.__videoWordRenders). */
+/** Counts word redraws where a measuring page asks for it (window.__videoWordRenders). */
 function countRender(): void {
   const probe = (globalThis as { __videoWordRenders?: { n: number } }).__videoWordRenders;
   if (probe) probe.n++;
@@ -52,16 +52,27 @@ const Word = memo(function Word({
   selected: boolean;
   playing: PlayingWord;
 }) {
-  const subscribe = useCallback((f: () => void) => playing.subscribe(index, f), [playing, index]);
-  const isPlaying = useSyncExternalStore(subscribe, () => playing.get() === index);
-  countRender();
+  const ref = useRef<HTMLSpanElement>(null);
+  // the playing highlight is set on the element itself: a change of the playing word touches
+  // only the word that stops and the word that starts, without drawing the list again
   const cls = ['vw'];
   if (word.cut) cls.push('vw-cut');
   else if (redubbed) cls.push('vw-redub');
-  if (isPlaying) cls.push('vw-play');
-  else if (selected) cls.push('vw-sel');
+  if (selected) cls.push('vw-sel');
+  const className = cls.join(' ');
+  // (again after every class change of its own, which drops the highlight)
+  useLayoutEffect(() => {
+    const show = () => {
+      const el = ref.current;
+      if (!el) return;
+      countRender();
+      el.classList.toggle('vw-play', playing.get() === index);
+    };
+    show();
+    return playing.subscribe(index, show);
+  }, [playing, index, className]);
   return (
-    <span className={cls.join(' ')} {...{ [WORD_ATTR]: index }}>
+    <span ref={ref} className={className} {...{ [WORD_ATTR]: index }}>
       {word.w}
     </span>
   );
