@@ -68,6 +68,37 @@ const cancel = () => {
   ask((a) => a.invoke(PCH_VIDEO.cancelSetup)).catch(() => {});
 };
 
+/** A tool's start button (disabled while either install runs), its cancel while it installs, its report line. */
+function StartRow({
+  what,
+  label,
+  st,
+  setup,
+  start,
+}: {
+  what: VideoSetupWhat;
+  label: string;
+  st: VideoStatus;
+  setup: VideoSetupEvent | null;
+  start: (what: VideoSetupWhat) => void;
+}) {
+  return (
+    <>
+      <div className="vs-actions">
+        <button type="button" className="btn btn-small" disabled={!!st.busy} onClick={() => start(what)}>
+          {label}
+        </button>
+        {st.busy === what ? (
+          <button type="button" className="btn btn-small" onClick={cancel}>
+            Отмена
+          </button>
+        ) : null}
+      </div>
+      <ReportLine setup={setup} what={what} />
+    </>
+  );
+}
+
 export function SetupBlock({ st, setup, start }: { st: VideoStatus; setup: VideoSetupEvent | null; start: (what: VideoSetupWhat) => void }) {
   if (st.ffmpeg && st.engine) return null;
   return (
@@ -77,17 +108,7 @@ export function SetupBlock({ st, setup, start }: { st: VideoStatus; setup: Video
           <div>
             <b>Нужен ffmpeg</b> — без него видео не собрать (смотреть и править текст можно).
           </div>
-          <div className="vs-actions">
-            <button type="button" className="btn btn-small" disabled={!!st.busy} onClick={() => start('ffmpeg')}>
-              Скачать ffmpeg{st.sizes.ffmpeg ? ` (${st.sizes.ffmpeg})` : ''}
-            </button>
-            {st.busy === 'ffmpeg' ? (
-              <button type="button" className="btn btn-small" onClick={cancel}>
-                Отмена
-              </button>
-            ) : null}
-          </div>
-          <ReportLine setup={setup} what="ffmpeg" />
+          <StartRow what="ffmpeg" label={'Скачать ffmpeg' + (st.sizes.ffmpeg ? ` (${st.sizes.ffmpeg})` : '')} st={st} setup={setup} start={start} />
         </div>
       ) : null}
       {!st.engine ? (
@@ -104,17 +125,7 @@ export function SetupBlock({ st, setup, start }: { st: VideoStatus; setup: Video
             ))}
             <div>Папка: {st.enginePath}</div>
           </details>
-          <div className="vs-actions">
-            <button type="button" className="btn btn-small" disabled={!!st.busy} onClick={() => start('engine')}>
-              Установить движок
-            </button>
-            {st.busy === 'engine' ? (
-              <button type="button" className="btn btn-small" onClick={cancel}>
-                Отмена
-              </button>
-            ) : null}
-          </div>
-          <ReportLine setup={setup} what="engine" />
+          <StartRow what="engine" label="Установить движок" st={st} setup={setup} start={start} />
         </div>
       ) : null}
     </div>
