@@ -1,12 +1,11 @@
 // The "Монтаж" panel in headless chromium with the fake bridge: a 10,000-word transcript playing.
 // The player is a stand-in on the real element (its position follows the clock, 1×), so the frame
 // loop, cut skipping and the playing-word highlight run as in use. Figures: the work of one display
-// frame (the panel's frame callback plus the drawing it causes) and word renders per change of the
-// playing word.
-import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { startFakeBridge } from '../test/fakes/fakeBridge';
+// frame (the panel's frame callback plus the drawing it causes), React renders of words while it
+// plays, and highlight writes per word entering or leaving play.
 import { createChatCore } from '../e2e/fixtures/chat/chatCore';
+import { PCH_VIDEO } from '../src/shared/channels';
+import { startPageBench } from './pageBench';
 import { median, quantile, report } from './report';
 
 const N = 10_000;
@@ -38,28 +37,19 @@ const status = {
   sizes: { ffmpeg: '', engine: '', parts: [] },
 };
 
-const root = process.cwd();
 const core = createChatCore();
-const bridge = await startFakeBridge({
-  staticDir: path.join(root, 'out/renderer'),
-  handlers: { ...core.handlers, 'p:video:get': () => project, 'p:video:status': () => status },
-});
+const { bridge, browser, close } = await startPageBench({ ...core.handlers, [PCH_VIDEO.get]: () => project, [PCH_VIDEO.status]: () => status });
 core.push = (e, p) => bridge.push(e, p);
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
-  // time each frame callback: its script work ends with the microtask queued after it (the words'
-  // store renders them synchronously, in a microtask the callback queued first), the whole frame
-  // with the browser's drawing when a message posted then arrives
+  // time each frame callback: the highlight moves synchronously inside it, so its script work ends
+  // with the microtask queued after it (anything the callback queued before runs first); the whole
+  // frame with the browser's drawing ends when a message posted then arrives
   await page.addInitScript(() => {
-    const w = window as unknown as { __frames: number[]; __drawn: number[]; __videoWordRenders: { n: number } };
+    const w = window as unknown as { __frames: number[]; __drawn: number[]; __videoWordRenders: { renders: number; toggles: number } };
     w.__frames = [];
     w.__drawn = [];
-    w.__videoWordRenders = { n: 0 };
+    w.__videoWordRenders = { renders: 0, toggles: 0 };
     const raf = window.requestAnimationFrame.bind(window);
     window.requestAnimationFrame = (cb) =>
       raf((ts) => {
@@ -77,10 +67,13 @@ try {
   await page.locator('button[title^="Панель справа"]').click();
   await page.locator(`[data-wi="${N - 1}"]`).waitFor({ timeout: 30_000 });
 
+  // every word rendered once when the panel opened: the count is wired
+  const opened = await page.evaluate(() => (window as unknown as { __videoWordRenders: { renders: number } }).__videoWordRenders.renders);
+  if (opened < N) throw new Error(`счётчик отрисовок слов не работает: ${opened} при открытии`);
   const r = await page.evaluate(
     () =>
-      new Promise<{ frames: number[]; drawn: number[]; renders: number; changes: number; skips: number }>((resolve) => {
-        const w = window as unknown as { __frames: number[]; __drawn: number[]; __videoWordRenders: { n: number } };
+      new Promise<{ frames: number[]; drawn: number[]; renders: number; toggles: number; changes: number; skips: number }>((resolve) => {
+        const w = window as unknown as { __frames: number[]; __drawn: number[]; __videoWordRenders: { renders: number; toggles: number } };
         const el = document.querySelector('[data-testid="video-player"]') as HTMLVideoElement;
         // the stand-in player: plays from 0.5 s at 1×; a jump moves its clock
         let origin = performance.now() - 500;
@@ -95,8 +88,8 @@ try {
         });
         w.__frames.length = 0;
         w.__drawn.length = 0;
-        w.__videoWordRenders.n = 0;
-        let renders = 0;
+        w.__videoWordRenders.renders = 0;
+        w.__videoWordRenders.toggles = 0;
         let last: Element | null = document.querySelector(".vw-play");
         let changes = 0;
         const t0 = performance.now();
@@ -107,9 +100,8 @@ try {
             if (now) changes++;
             last = now;
           }
-          renders = w.__videoWordRenders.n;
           if (performance.now() - t0 < 4000) requestAnimationFrame(watch);
-          else resolve({ frames: [...w.__frames], drawn: [...w.__drawn], renders, changes, skips });
+          else resolve({ frames: [...w.__frames], drawn: [...w.__drawn], ...w.__videoWordRenders, changes, skips });
         };
         requestAnimationFrame(watch);
       }),
@@ -118,10 +110,10 @@ try {
   report('работа кадра при проигрывании, 10 000 слов (99-й процентиль)', quantile(r.frames, 0.99), 'мс', 4);
   report('работа кадра при проигрывании, 10 000 слов (наибольшая)', Math.max(...r.frames), 'мс', 4);
   report('кадр вместе с отрисовкой браузером (99-й процентиль)', quantile(r.drawn, 0.99), 'мс');
-  report('перерисовок слов на слово, вошедшее или вышедшее', r.changes ? r.renders / r.changes : r.renders, 'шт', 1);
-  console.log(`  (кадров ${r.frames.length}, перерисовок слов ${r.renders}, смен подсветки ${r.changes}, прыжков через вырезанное ${r.skips})`);
+  report('React-перерисовок слов за 4 с проигрывания', r.renders, 'шт', 0);
+  report('записей подсветки на слово, вошедшее или вышедшее', r.changes ? r.toggles / r.changes : r.toggles, 'шт', 1);
+  console.log(`  (кадров ${r.frames.length}, React-отрисовок слов при открытии ${opened}, записей подсветки ${r.toggles}, смен подсветки ${r.changes}, прыжков через вырезанное ${r.skips})`);
   if (!r.changes || !r.skips) throw new Error('проигрывание не шло: подсветка не менялась или вырезанное не пропускалось');
 } finally {
-  await browser.close();
-  await bridge.close();
+  await close();
 }

@@ -33,10 +33,11 @@ type Busy = '' | 'open' | 'transcribe' | 'clean' | 'cut' | 'redub' | 'unredub' |
 
 const isProject = (r: unknown): r is VideoProjectViewDto => !!r && typeof r === 'object' && typeof (r as { id?: unknown }).id === 'string';
 
-/** Counts word redraws where a measuring page asks for it (window.__videoWordRenders). */
-function countRender(): void {
-  const probe = (globalThis as { __videoWordRenders?: { n: number } }).__videoWordRenders;
-  if (probe) probe.n++;
+/** Counts word work where a measuring page asks for it (window.__videoWordRenders): React renders
+ * of a word, and writes of its playing highlight. */
+function countWord(what: 'renders' | 'toggles'): void {
+  const probe = (globalThis as { __videoWordRenders?: { renders: number; toggles: number } }).__videoWordRenders;
+  if (probe) probe[what]++;
 }
 
 const Word = memo(function Word({
@@ -52,20 +53,21 @@ const Word = memo(function Word({
   selected: boolean;
   playing: PlayingWord;
 }) {
+  countWord('renders');
   const ref = useRef<HTMLSpanElement>(null);
-  // the playing highlight is set on the element itself: a change of the playing word touches
-  // only the word that stops and the word that starts, without drawing the list again
   const cls = ['vw'];
   if (word.cut) cls.push('vw-cut');
   else if (redubbed) cls.push('vw-redub');
   if (selected) cls.push('vw-sel');
   const className = cls.join(' ');
-  // (again after every class change of its own, which drops the highlight)
+  // the playing highlight is set on the element itself, outside React: a change of the playing word
+  // touches only the word that stops and the word that starts, without rendering the list again.
+  // React's own class write drops it, so it is put back after every class change, before paint.
   useLayoutEffect(() => {
     const show = () => {
       const el = ref.current;
       if (!el) return;
-      countRender();
+      countWord('toggles');
       el.classList.toggle('vw-play', playing.get() === index);
     };
     show();
