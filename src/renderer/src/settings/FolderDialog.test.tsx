@@ -11,6 +11,7 @@ import { FileDialog, FolderDialog, matchesFilter, VIDEO_FILTER } from './FolderD
 const TREE: Record<string, { parent: string | null; entries: { name: string; dir: boolean }[] }> = {
   '/home/u': { parent: '/home', entries: [{ name: 'клипы', dir: true }, { name: 'a.MP4', dir: false }, { name: 'notes.txt', dir: false }] },
   '/home/u/клипы': { parent: '/home/u', entries: [{ name: 'talk.webm', dir: false }, { name: 'talk.words.json', dir: false }] },
+  '/srv/odd/': { parent: null, entries: [{ name: '<b>x<i> & "q" a\\b.mov', dir: false }] },
 };
 
 let root: Root;
@@ -74,5 +75,17 @@ describe('page-drawn picker', () => {
     click('Открыть');
     click('Отмена');
     expect(closed).toEqual(['/home/u/клипы/talk.webm', null]);
+  });
+
+  it('a name with markup, quotes and a backslash shows as text, cut on its row, and joins as it is', async () => {
+    const odd = '<b>x<i> & "q" a\\b.mov';
+    act(() => root.render(<FileDialog title="Открыть видео" mode="file" filters={[VIDEO_FILTER]} start="/srv/odd/" onClose={(p) => closed.push(p)} />));
+    await flush();
+    expect(rows()).toEqual([odd]);
+    expect(host.querySelector('b, i')).toBeNull();
+    expect(host.querySelector('.st-file-row')!.getAttribute('title')).toBe(odd);
+    expect(host.querySelector('.st-file-row .st-row-name')!.textContent).toBe(odd);
+    act(() => host.querySelector<HTMLButtonElement>('.st-file-row')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
+    expect(closed).toEqual(['/srv/odd/' + odd]);
   });
 });

@@ -83,8 +83,8 @@ export function FileDialog({ title, start, mode = 'folder', filters = [], onClos
             </button>
           ) : null}
           {dirs.map((d) => (
-            <button type="button" key={d.name} className="st-folder-row" onClick={() => open(join(d.name))}>
-              <Icon name="folder" size={14} /> {d.name}
+            <button type="button" key={d.name} className="st-folder-row" title={d.name} onClick={() => open(join(d.name))}>
+              <Icon name="folder" size={14} /> <span className="st-row-name">{d.name}</span>
             </button>
           ))}
           {shownFiles.map((f) => (
@@ -93,10 +93,11 @@ export function FileDialog({ title, start, mode = 'folder', filters = [], onClos
               key={f.name}
               className={`st-folder-row st-file-row${picked === f.name ? ' picked' : ''}`}
               aria-pressed={picked === f.name}
+              title={f.name}
               onClick={() => setPicked(f.name)}
               onDoubleClick={() => onClose(join(f.name))}
             >
-              <Icon name="file" size={14} /> {f.name}
+              <Icon name="file" size={14} /> <span className="st-row-name">{f.name}</span>
             </button>
           ))}
           {listing && !files && !dirs.length ? <div className="st-muted">Вложенных папок нет</div> : null}
