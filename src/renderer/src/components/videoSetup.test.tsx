@@ -4,6 +4,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PCH_VIDEO } from '../../../shared/channels';
 import type { VideoSetupEvent, VideoStatus } from '../../../shared/videoSetup';
 import { SetupBlock, setupLine, useVideoStatus } from './videoSetup';
 
@@ -55,8 +56,8 @@ beforeEach(() => {
   (globalThis as { api?: unknown }).api = {
     invoke: async (name: string, ...args: unknown[]) => {
       calls.push([name, ...args]);
-      if (name === 'p:video:setup') {
-        if (failStart) throw new Error(`Error invoking remote method 'p:video:setup': Error: ${failStart}`);
+      if (name === PCH_VIDEO.setup) {
+        if (failStart) throw new Error(`Error invoking remote method '${PCH_VIDEO.setup}': Error: ${failStart}`);
         return new Promise(() => {});
       }
       return current;
@@ -102,7 +103,7 @@ describe('install block', () => {
     expect(host.querySelector('[data-testid="video-setup-ffmpeg-line"]')!.textContent).toBe('Начинаю…');
     await flush();
     // sent, reloaded right after, reloaded again on the failure
-    expect(calls.map((c) => c[0])).toEqual(['p:video:setup', 'p:video:status', 'p:video:status']);
+    expect(calls.map((c) => c[0])).toEqual([PCH_VIDEO.setup, PCH_VIDEO.status, PCH_VIDEO.status]);
     act(() => listeners.forEach((l) => l(report({ text: 'Поставьте ffmpeg пакетом системы', error: true }))));
     await flush();
     const line = host.querySelector('[data-testid="video-setup-ffmpeg-line"]')!;
@@ -120,6 +121,6 @@ describe('install block', () => {
     expect(cancels).toHaveLength(1);
     act(() => cancels[0].click());
     await flush();
-    expect(calls.some((c) => c[0] === 'p:video:cancelSetup')).toBe(true);
+    expect(calls.some((c) => c[0] === PCH_VIDEO.cancelSetup)).toBe(true);
   });
 });
