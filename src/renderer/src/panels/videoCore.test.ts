@@ -3,7 +3,7 @@
 // nodes, the cut toggle, what the render buttons ask for, and cut skipping on a stand-in player.
 import { describe, expect, it } from 'vitest';
 import type { VideoWordDto } from '../../../shared/video';
-import { base, cutAt, fmt, PlayingWord, playingIndex, readSelection, renderChoice, skipCuts, toggleCutFlag, wordIndexAt, type WordSelection } from './videoCore';
+import { base, cutAt, dirOf, fmt, PlayingWord, playingIndex, readSelection, renderChoice, skipCuts, toggleCutFlag, wordIndexAt, type WordSelection } from './videoCore';
 
 describe('texts', () => {
   it.each([
@@ -22,6 +22,13 @@ describe('texts', () => {
     ['C:\\a/b\\c.mov', 'c.mov'],
     ['plain.mkv', 'plain.mkv'],
   ])('base(%s) = %s', (p, b) => expect(base(p)).toBe(b));
+
+  it.each([
+    ['/home/u/talk.webm', '/home/u/'],
+    ['C:\\Видео\\клип.mp4', 'C:\\Видео\\'],
+    ['/talk.webm', '/'],
+    ['plain.mkv', null],
+  ])('dirOf(%s) = %s', (p, d) => expect(dirOf(p)).toBe(d));
 });
 
 describe('selection ends', () => {

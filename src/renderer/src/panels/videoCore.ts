@@ -2,16 +2,23 @@
 // from the page's text selection, the cut toggle, what the render buttons ask for, and skipping
 // the cut ranges while the player plays.
 import type { VideoRangeDto, VideoRenderRequestDto, VideoWordDto } from '../../../shared/video';
+import { formatTime } from '../composer/composerCore';
 
 /** Whole minutes (past 59 too), then the seconds within the minute in two digits: 75.9 → 1:15. */
 export function fmt(seconds: number): string {
-  const t = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
-  return `${Math.floor(t / 60)}:${String(t % 60).padStart(2, '0')}`;
+  return formatTime(Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 0);
 }
+
+const lastSep = (p: string): number => Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\'));
 
 /** The part of a path after its last "/" or "\". */
 export function base(p: string): string {
-  return p.slice(Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1);
+  return p.slice(lastSep(p) + 1);
+}
+
+/** The folder of a path with its closing separator ("/home/a/b.mp4" → "/home/a/"), or null without one. */
+export function dirOf(p: string): string | null {
+  return p.slice(0, lastSep(p) + 1) || null;
 }
 
 export interface WordSelection {
