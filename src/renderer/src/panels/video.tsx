@@ -8,9 +8,11 @@ import { SetupBlock, useVideoStatus } from '../components/videoSetup';
 import { api, ask, cleanError, useMounted } from '../settings/api';
 import { FileDialog, VIDEO_FILTER } from '../settings/FolderDialog';
 import { confirmAsync, EmptyState, Icon } from '../ui';
+import { COVERS_SELECTOR } from '../ui/Modal';
 import type { PanelDef, PanelProps } from './host';
 import {
   base,
+  dirOf,
   fmt,
   fullyStruck,
   PlayingWord,
@@ -162,6 +164,8 @@ export function VideoPanel({ chat }: Pick<PanelProps, 'chat'>) {
   useEffect(() => {
     setProject(null);
     setSelection(null);
+    // a request still out for the chat shown before ends unseen
+    setBusy('');
     load();
     const offChanged = api().on(PEV.videoChanged, () => load());
     const offProgress = api().on(PEV.videoProgress, (p) => {
@@ -228,6 +232,13 @@ export function VideoPanel({ chat }: Pick<PanelProps, 'chat'>) {
     if (box) setSelection(readSelection(window.getSelection(), box));
   };
 
+  // a key released in the panel itself (it holds the focus after a press in the box) or in the box
+  // may have moved the page's selection: Shift with the arrows, Ctrl+A
+  const onKeyUp = (e: ReactKeyboardEvent) => {
+    const t = e.target as Node;
+    if (t === rootRef.current || boxRef.current?.contains(t)) readWords();
+  };
+
   const onBoxClick = (e: React.MouseEvent) => {
     const box = boxRef.current;
     const sel = window.getSelection();
@@ -240,7 +251,8 @@ export function VideoPanel({ chat }: Pick<PanelProps, 'chat'>) {
 
   const onKeyDown = (e: ReactKeyboardEvent) => {
     if (e.key !== 'Delete' && e.key !== 'Backspace') return;
-    if (e.target === redubRef.current || !selection) return;
+    // keys typed into the re-dub field or into a dialog drawn over the panel are not the panel's
+    if (e.target === redubRef.current || !selection || picking || (e.target as Element).closest?.(COVERS_SELECTOR)) return;
     e.preventDefault();
     toggleCut();
   };
@@ -291,7 +303,7 @@ export function VideoPanel({ chat }: Pick<PanelProps, 'chat'>) {
       title="Открыть видео"
       mode="file"
       filters={[VIDEO_FILTER]}
-      start={project ? project.video.slice(0, Math.max(project.video.lastIndexOf('/'), project.video.lastIndexOf('\\')) + 1) || null : null}
+      start={project ? dirOf(project.video) : null}
       onClose={(file) => {
         setPicking(false);
         if (file) void run('open', () => inv(PCH_VIDEO.open, chatId, file));
@@ -329,7 +341,7 @@ export function VideoPanel({ chat }: Pick<PanelProps, 'chat'>) {
   const inFlight = busy !== '';
   const pauseCount = project.pauseCuts?.length ?? 0;
   return (
-    <div className="video-panel" data-testid="video-panel" ref={rootRef} tabIndex={-1} onKeyDown={onKeyDown} onMouseDown={focusPanel}>
+    <div className="video-panel vp-open" data-testid="video-panel" ref={rootRef} tabIndex={-1} onKeyDown={onKeyDown} onKeyUp={onKeyUp} onMouseDown={focusPanel}>
       <div className="vp-head">
         <span className="vp-file" title={project.video}>
           {base(project.video)}
@@ -423,7 +435,7 @@ export function VideoPanel({ chat }: Pick<PanelProps, 'chat'>) {
               </div>
             </div>
           ) : null}
-          <div className="vp-words" ref={boxRef} data-testid="video-words" onMouseUp={readWords} onKeyUp={readWords} onClick={onBoxClick}>
+          <div className="vp-words" ref={boxRef} data-testid="video-words" onMouseUp={readWords} onClick={onBoxClick}>
             <Transcript words={words} redubs={project.replacements} selection={selection} playing={playing} onRemove={onRemoveRedub} />
           </div>
         </>
