@@ -6,7 +6,8 @@ import { registerPanel, type PanelDef } from './host';
 import { panel as journal } from './journal';
 import { panel as subchats } from './subchats';
 import { panel as todo } from './todo';
+import { panel as video } from './video';
 
-const LIST: PanelDef[] = [browser, changes, journal, subchats, todo];
+const LIST: PanelDef[] = [browser, changes, journal, subchats, todo, video];
 
 for (const def of LIST) registerPanel(def);

@@ -1,20 +1,54 @@
-// A folder picker the page draws itself over the core's folder listing.
+// The folder and file pickers the page draws itself over the core's folder listing: a folder is
+// chosen as the folder shown, a file by a click on it (a double click opens it at once), among the
+// files of the chosen name filter.
 import { useEffect, useState } from 'react';
 import type { DirListing } from '../../../shared/channels';
 import { Icon } from '../ui';
 import { ModalBackdrop } from '../ui/Modal';
 import { api, cleanError, useMounted } from './api';
+import './fileDialog.css';
 
-export function FolderDialog({ title, start, onClose }: { title: string; start: string | null; onClose: (dir: string | null) => void }) {
+/** A named set of file endings, without dots: {name: "Видео", extensions: ["mp4", …]}. */
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export const VIDEO_FILTER: FileFilter = { name: 'Видео', extensions: ['mp4', 'mov', 'mkv', 'webm', 'avi', 'm4v'] };
+
+/** True when the file name ends with one of the filter's endings, in any letter case. */
+export function matchesFilter(name: string, filter: FileFilter | undefined): boolean {
+  if (!filter || !filter.extensions.length) return true;
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return false;
+  const ext = name.slice(dot + 1).toLowerCase();
+  return filter.extensions.some((e) => e.toLowerCase() === ext);
+}
+
+export interface FileDialogProps {
+  title: string;
+  /** The folder shown first; null or a folder that is gone shows the home folder. */
+  start: string | null;
+  /** "folder" chooses the folder shown; "file" chooses one file of it. */
+  mode?: 'folder' | 'file';
+  filters?: FileFilter[];
+  onClose: (path: string | null) => void;
+}
+
+export function FileDialog({ title, start, mode = 'folder', filters = [], onClose }: FileDialogProps) {
   const [listing, setListing] = useState<DirListing | null>(null);
   const [error, setError] = useState('');
+  const [picked, setPicked] = useState<string | null>(null);
+  const [filterIx, setFilterIx] = useState(0);
   const alive = useMounted();
+  const files = mode === 'file';
   const open = (dir: string | null) => {
     api()
       .listDir(dir)
       .then((l) => {
         if (!alive.current) return;
         setListing(l);
+        setPicked(null);
         setError('');
       })
       .catch((e) => {
@@ -31,12 +65,15 @@ export function FolderDialog({ title, start, onClose }: { title: string; start: 
     return () => window.removeEventListener('keydown', esc);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  const dirs = (listing?.entries ?? []).filter((e) => e.dir);
+  const entries = listing?.entries ?? [];
+  const dirs = entries.filter((e) => e.dir);
+  const filter = filters[filterIx];
+  const shownFiles = files ? entries.filter((e) => !e.dir && matchesFilter(e.name, filter)) : [];
   const sep = listing?.path.includes('\\') && !listing.path.includes('/') ? '\\' : '/';
   const join = (name: string) => (listing!.path.endsWith(sep) ? listing!.path + name : listing!.path + sep + name);
   return (
     <ModalBackdrop onClose={() => onClose(null)}>
-      <div className="dialog st-folder-dialog" role="dialog" aria-label={title} data-testid="folder-dialog">
+      <div className={`dialog st-folder-dialog${files ? ' st-file-dialog' : ''}`} role="dialog" aria-label={title} data-testid={files ? 'file-dialog' : 'folder-dialog'}>
         <div className="dialog-title">{title}</div>
         <code className="st-path">{listing?.path ?? '…'}</code>
         <div className="st-folder-list">
@@ -46,22 +83,59 @@ export function FolderDialog({ title, start, onClose }: { title: string; start: 
             </button>
           ) : null}
           {dirs.map((d) => (
-            <button type="button" key={d.name} className="st-folder-row" onClick={() => open(join(d.name))}>
-              <Icon name="folder" size={14} /> {d.name}
+            <button type="button" key={d.name} className="st-folder-row" title={d.name} onClick={() => open(join(d.name))}>
+              <Icon name="folder" size={14} /> <span className="st-row-name">{d.name}</span>
             </button>
           ))}
-          {listing && !dirs.length ? <div className="st-muted">Вложенных папок нет</div> : null}
+          {shownFiles.map((f) => (
+            <button
+              type="button"
+              key={f.name}
+              className={`st-folder-row st-file-row${picked === f.name ? ' picked' : ''}`}
+              aria-pressed={picked === f.name}
+              title={f.name}
+              onClick={() => setPicked(f.name)}
+              onDoubleClick={() => onClose(join(f.name))}
+            >
+              <Icon name="file" size={14} /> <span className="st-row-name">{f.name}</span>
+            </button>
+          ))}
+          {listing && !files && !dirs.length ? <div className="st-muted">Вложенных папок нет</div> : null}
+          {listing && files && !dirs.length && !shownFiles.length ? <div className="st-muted">Подходящих файлов нет</div> : null}
         </div>
+        {files && filters.length ? (
+          <label className="st-file-filter">
+            Тип файлов:{' '}
+            <select className="st-input" value={filterIx} onChange={(e) => (setFilterIx(Number(e.target.value)), setPicked(null))}>
+              {filters.map((f, i) => (
+                <option key={i} value={i}>
+                  {f.name} ({f.extensions.map((x) => '.' + x).join(', ')})
+                </option>
+              ))}
+            </select>
+          </label>
+        ) : null}
         {error ? <div className="st-note bad">{error}</div> : null}
         <div className="dialog-actions">
           <button type="button" className="btn" onClick={() => onClose(null)}>
             Отмена
           </button>
-          <button type="button" className="btn btn-primary" disabled={!listing} onClick={() => listing && onClose(listing.path)}>
-            Выбрать эту папку
-          </button>
+          {files ? (
+            <button type="button" className="btn btn-primary" disabled={!listing || !picked} onClick={() => listing && picked && onClose(join(picked))}>
+              Открыть
+            </button>
+          ) : (
+            <button type="button" className="btn btn-primary" disabled={!listing} onClick={() => listing && onClose(listing.path)}>
+              Выбрать эту папку
+            </button>
+          )}
         </div>
       </div>
     </ModalBackdrop>
   );
+}
+
+/** The folder picker: chooses the folder shown. */
+export function FolderDialog(props: Omit<FileDialogProps, 'mode' | 'filters'>) {
+  return <FileDialog {...props} mode="folder" />;
 }

@@ -1,0 +1,119 @@
+// The "Монтаж" panel in headless chromium with the fake bridge: a 10,000-word transcript playing.
+// The player is a stand-in on the real element (its position follows the clock, 1×), so the frame
+// loop, cut skipping and the playing-word highlight run as in use. Figures: the work of one display
+// frame (the panel's frame callback plus the drawing it causes), React renders of words while it
+// plays, and highlight writes per word entering or leaving play.
+import { createChatCore } from '../e2e/fixtures/chat/chatCore';
+import { PCH_VIDEO } from '../src/shared/channels';
+import { startPageBench } from './pageBench';
+import { median, quantile, report } from './report';
+
+const N = 10_000;
+const words = Array.from({ length: N }, (_, i) => ({ w: `слово${i}`, s: i * 0.3, e: i * 0.3 + 0.25, ...(i % 7 === 3 ? { cut: true } : {}) }));
+const cuts = words.filter((w) => w.cut).map((w) => ({ s: w.s, e: w.e }));
+const project = {
+  id: 'bench',
+  video: '/home/user/clips/long.webm',
+  duration: N * 0.3,
+  hasAudio: true,
+  width: 320,
+  height: 180,
+  transcript: { duration: N * 0.3, words },
+  replacements: [{ from: 20, to: 22, text: 'новый текст' }],
+  outputs: [],
+  updatedAt: 1,
+  src: '/media/video/bench?k=0',
+  length: N * 0.3 - cuts.length * 0.25,
+  pauseCuts: [],
+  cuts,
+};
+const status = {
+  ffmpeg: '/usr/bin/ffmpeg',
+  engine: true,
+  enginePath: '/e',
+  voice: { consent: true, consentAt: 1, sample: null },
+  encoder: 'x264',
+  busy: null,
+  sizes: { ffmpeg: '', engine: '', parts: [] },
+};
+
+const core = createChatCore();
+const { bridge, browser, close } = await startPageBench({ ...core.handlers, [PCH_VIDEO.get]: () => project, [PCH_VIDEO.status]: () => status });
+core.push = (e, p) => bridge.push(e, p);
+try {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+  // time each frame callback: the highlight moves synchronously inside it, so its script work ends
+  // with the microtask queued after it (anything the callback queued before runs first); the whole
+  // frame with the browser's drawing ends when a message posted then arrives
+  await page.addInitScript(() => {
+    const w = window as unknown as { __frames: number[]; __drawn: number[]; __videoWordRenders: { renders: number; toggles: number } };
+    w.__frames = [];
+    w.__drawn = [];
+    w.__videoWordRenders = { renders: 0, toggles: 0 };
+    const raf = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (cb) =>
+      raf((ts) => {
+        const t0 = performance.now();
+        cb(ts);
+        queueMicrotask(() => w.__frames.push(performance.now() - t0));
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => w.__drawn.push(performance.now() - t0);
+        ch.port2.postMessage(0);
+      });
+  });
+  await page.goto(bridge.pageUrl);
+  await page.getByText('Живой разговор').first().click();
+  await page.getByTestId('composer-input').waitFor();
+  await page.locator('button[title^="Панель справа"]').click();
+  await page.locator(`[data-wi="${N - 1}"]`).waitFor({ timeout: 30_000 });
+
+  // every word rendered once when the panel opened: the count is wired
+  const opened = await page.evaluate(() => (window as unknown as { __videoWordRenders: { renders: number } }).__videoWordRenders.renders);
+  if (opened < N) throw new Error(`счётчик отрисовок слов не работает: ${opened} при открытии`);
+  const r = await page.evaluate(
+    () =>
+      new Promise<{ frames: number[]; drawn: number[]; renders: number; toggles: number; changes: number; skips: number }>((resolve) => {
+        const w = window as unknown as { __frames: number[]; __drawn: number[]; __videoWordRenders: { renders: number; toggles: number } };
+        const el = document.querySelector('[data-testid="video-player"]') as HTMLVideoElement;
+        // the stand-in player: plays from 0.5 s at 1×; a jump moves its clock
+        let origin = performance.now() - 500;
+        let skips = 0;
+        Object.defineProperty(el, 'paused', { get: () => false });
+        Object.defineProperty(el, 'currentTime', {
+          get: () => (performance.now() - origin) / 1000,
+          set: (v: number) => {
+            skips++;
+            origin = performance.now() - v * 1000;
+          },
+        });
+        w.__frames.length = 0;
+        w.__drawn.length = 0;
+        w.__videoWordRenders.renders = 0;
+        w.__videoWordRenders.toggles = 0;
+        let last: Element | null = document.querySelector(".vw-play");
+        let changes = 0;
+        const t0 = performance.now();
+        const watch = () => {
+          const now = document.querySelector('.vw-play');
+          if (now !== last) {
+            if (last) changes++;
+            if (now) changes++;
+            last = now;
+          }
+          if (performance.now() - t0 < 4000) requestAnimationFrame(watch);
+          else resolve({ frames: [...w.__frames], drawn: [...w.__drawn], ...w.__videoWordRenders, changes, skips });
+        };
+        requestAnimationFrame(watch);
+      }),
+  );
+  report('работа кадра при проигрывании, 10 000 слов (медиана)', median(r.frames), 'мс', 4);
+  report('работа кадра при проигрывании, 10 000 слов (99-й процентиль)', quantile(r.frames, 0.99), 'мс', 4);
+  report('работа кадра при проигрывании, 10 000 слов (наибольшая)', Math.max(...r.frames), 'мс', 4);
+  report('кадр вместе с отрисовкой браузером (99-й процентиль)', quantile(r.drawn, 0.99), 'мс');
+  report('React-перерисовок слов за 4 с проигрывания', r.renders, 'шт', 0);
+  report('записей подсветки на слово, вошедшее или вышедшее', r.changes ? r.toggles / r.changes : r.toggles, 'шт', 1);
+  console.log(`  (кадров ${r.frames.length}, React-отрисовок слов при открытии ${opened}, записей подсветки ${r.toggles}, смен подсветки ${r.changes}, прыжков через вырезанное ${r.skips})`);
+  if (!r.changes || !r.skips) throw new Error('проигрывание не шло: подсветка не менялась или вырезанное не пропускалось');
+} finally {
+  await close();
+}
