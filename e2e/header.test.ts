@@ -239,7 +239,7 @@ describe('header and chin in the window', () => {
     await page.getByTestId('autopilot-toggle').click();
     await shot(page, 'autopilot-confirm-900x600');
     await page.getByRole('alertdialog').getByRole('button', { name: 'Включить' }).click();
-    await page.getByTestId('autopilot-toggle').getByText('вкл').waitFor();
+    await expect.poll(() => page.getByTestId('autopilot-toggle').getAttribute('aria-pressed')).toBe('true');
     await page.getByTestId('panels-toggle').click();
     await shot(page, 'chat-900x600');
     // nothing of the header row spills out of the window

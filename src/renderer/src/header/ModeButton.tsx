@@ -20,7 +20,16 @@ export function ModeButton({
   testId: string;
 }) {
   return (
-    <button type="button" className={`mode-btn${on ? ' on' : ''}`} aria-pressed={on} title={title} disabled={disabled} onClick={onClick} data-testid={testId}>
+    <button
+      type="button"
+      className={`mode-btn${on ? ' on' : ''}`}
+      aria-pressed={on}
+      aria-label={`${label}: ${on ? 'вкл' : 'выкл'}`}
+      title={title}
+      disabled={disabled}
+      onClick={onClick}
+      data-testid={testId}
+    >
       <Icon name={icon} size={13} />
       <span className="mode-btn-text">
         {` ${label}: `}
