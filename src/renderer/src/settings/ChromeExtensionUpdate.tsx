@@ -2,11 +2,9 @@
 // that ships with the application.
 import { useEffect, useState } from 'react';
 import type { ChromeExtensionUpdateOverview } from '../../../shared/channels';
-import { SettingsRow, SettingsSection, StatusPill } from '../ui';
+import { OutcomeNote, SettingsRow, SettingsSection, StatusPill, type Note } from '../ui';
 import { ask, cleanError, useMounted } from './api';
 import { updateDoneText, updateView } from './chromeCore';
-
-type Note = { ok: boolean; text: string } | null;
 
 export function ChromeExtensionUpdate() {
   const [overview, setOverview] = useState<ChromeExtensionUpdateOverview | null>(null);
@@ -58,7 +56,7 @@ export function ChromeExtensionUpdate() {
           </>
         }
       />
-      {note ? <div className={`st-note chr-section-note ${note.ok ? 'ok' : 'bad'}`}>{note.text}</div> : null}
+      <OutcomeNote note={note} className="chr-section-note" />
     </SettingsSection>
   );
 }

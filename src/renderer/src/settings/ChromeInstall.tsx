@@ -2,11 +2,9 @@
 // load the unpacked extension by hand where that is not available.
 import { useEffect, useState } from 'react';
 import type { ChromeInstallOverview } from '../../../shared/channels';
-import { SettingsRow, SettingsSection, StatusPill, confirmAsync } from '../ui';
+import { OutcomeNote, SettingsRow, SettingsSection, StatusPill, confirmAsync, type Note } from '../ui';
 import { ask, cleanError, useMounted } from './api';
 import { EXTENSIONS_PAGE, failedInstallOverview, installView, labelOf } from './chromeCore';
-
-type Note = { ok: boolean; text: string } | null;
 
 export function ChromeInstall() {
   const [overview, setOverview] = useState<ChromeInstallOverview | null>(null);
@@ -92,7 +90,7 @@ export function ChromeInstall() {
             />
           ))
         : null}
-      {note ? <div className={`st-note chr-section-note ${note.ok ? 'ok' : 'bad'}`}>{note.text}</div> : null}
+      <OutcomeNote note={note} className="chr-section-note" />
     </SettingsSection>
   );
 }

@@ -2,14 +2,13 @@
 // page is shown and the window is not hidden), one-time pairing codes, the paired browsers, and disconnecting one or all of them.
 import { useEffect, useRef, useState } from 'react';
 import type { ChromeBridgeStatus } from '../../../shared/channels';
-import { Icon, SettingsSection, StatusPill, confirmAsync } from '../ui';
+import { Icon, OutcomeNote, SettingsSection, StatusPill, confirmAsync, type Note } from '../ui';
 import { ask, cleanError, useMounted } from './api';
 import { ChromeExtensionUpdate } from './ChromeExtensionUpdate';
 import { ChromeInstall } from './ChromeInstall';
 import { POLL_MS, connectLabel, disconnectAllWords, disconnectOneWords, headline, secondsLeft } from './chromeCore';
 import './chrome.css';
 
-type Note = { ok: boolean; text: string } | null;
 type Shown = { status: ChromeBridgeStatus; at: number } | null;
 
 /**
@@ -183,11 +182,7 @@ export function ChromeSettings() {
               </div>
             </div>
           ) : null}
-          {note ? (
-            <div className={`st-note ${note.ok ? 'ok' : 'bad'}`} data-testid="chrome-note">
-              {note.text}
-            </div>
-          ) : null}
+          <OutcomeNote note={note} testId="chrome-note" />
         </div>
       </SettingsSection>
       <ChromeInstall />

@@ -5,8 +5,8 @@ import { plainRemoteHttpHost } from '../../../shared/localHost';
 import { syncSubscriptionModels, type RemoteModel } from '../../../shared/modelTags';
 import type { Preset } from '../../../shared/presets';
 import type { ModelCard, PublicConnection, PublicSettings } from '../../../shared/types';
-import { Icon, StatusPill, confirmAsync } from '../ui';
-import { api, cleanError, useMounted } from './api';
+import { Icon, OutcomeNote, StatusPill, confirmAsync } from '../ui';
+import { api, cleanError, useSaveForm } from './api';
 import { DeviceCode, asLoginProgress } from './DeviceCode';
 import { ModelList } from './ModelList';
 import {
@@ -36,9 +36,6 @@ export interface ConnectionCardProps {
   onSaved: (s: PublicSettings) => void;
   onCancel?: () => void;
 }
-
-/** The card's status line; `working` while a request still runs. */
-type Note = { ok: boolean; text: string; working?: boolean } | null;
 
 export const FETCHING_MODELS = 'Получаю список моделей…';
 
@@ -78,13 +75,11 @@ export function ConnectionCard({ id, conn, presets, onSaved, onCancel }: Connect
     setEditState(editRef.current);
   };
   const [open, setOpen] = useState(!conn);
-  const [busy, setBusy] = useState(false);
-  const [note, setNote] = useState<Note>(null);
+  const { busy, note, setNote, alive, save: send, run, saveThenCheck } = useSaveForm();
   const [deviceCode, setDeviceCode] = useState('');
   const [remote, setRemote] = useState<Fetched[] | null>(null);
   const [filter, setFilter] = useState('');
   const [manual, setManual] = useState('');
-  const alive = useMounted();
   const unsaved = !conn;
 
   // the preset list may arrive after the card was first drawn
@@ -112,22 +107,15 @@ export function ConnectionCard({ id, conn, presets, onSaved, onCancel }: Connect
       setNote({ ok: false, text: KEY_NOT_SENT });
       return false;
     }
-    setBusy(true);
-    setNote(null);
-    try {
-      const key = e.key;
-      const s = key ? await api().saveConnection(connectionRecord(id, e, nextModels), key) : await api().saveConnection(connectionRecord(id, e, nextModels));
-      if (!alive.current) return true;
-      setEdit((x) => ({ ...x, key: x.key === key ? '' : x.key }));
-      onSaved(s);
-      setNote({ ok: true, text: 'Сохранено' });
-      return true;
-    } catch (err) {
-      if (alive.current) setNote({ ok: false, text: cleanError(err) });
-      return false;
-    } finally {
-      if (alive.current) setBusy(false);
-    }
+    const key = e.key;
+    const record = connectionRecord(id, e, nextModels);
+    return send(
+      () => (key ? api().saveConnection(record, key) : api().saveConnection(record)),
+      (saved) => {
+        setEdit((x) => ({ ...x, key: x.key === key ? '' : x.key }));
+        onSaved(saved);
+      },
+    );
   };
 
   const setModels = (models: ModelCard[]) => setEdit((e) => ({ ...e, models }));
@@ -137,16 +125,14 @@ export function ConnectionCard({ id, conn, presets, onSaved, onCancel }: Connect
   };
 
   const loadModels = async () => {
-    if (!(await save())) return;
-    if (!alive.current) return;
     const e = editRef.current;
-    setBusy(true);
-    setNote({ ok: true, text: FETCHING_MODELS, working: true });
+    const fetched = await saveThenCheck(save, { ok: true, text: FETCHING_MODELS, working: true }, async () =>
+      ((await api().fetchModels(id)) as Fetched[]).filter((m) => m && typeof m.id === 'string'),
+    );
+    if (!fetched) return;
+    const list = e.preset === 'grok-acp' && e.grokContextWindow > 0 ? fetched.map((m) => ({ ...m, contextWindow: e.grokContextWindow })) : fetched;
+    setRemote(list);
     try {
-      let list = ((await api().fetchModels(id)) as Fetched[]).filter((m) => m && typeof m.id === 'string');
-      if (!alive.current) return;
-      if (e.preset === 'grok-acp' && e.grokContextWindow > 0) list = list.map((m) => ({ ...m, contextWindow: e.grokContextWindow }));
-      setRemote(list);
       if (isSubscription(e.preset) && list.length > 0) {
         const r = syncSubscriptionModels(e.preset, list as RemoteModel[], editRef.current.models, { grokContextWindow: e.grokContextWindow });
         setModels(r.models);
@@ -166,8 +152,6 @@ export function ConnectionCard({ id, conn, presets, onSaved, onCancel }: Connect
       if (alive.current) setNote({ ok: true, text: fetchedNote(list.length, m) });
     } catch (err) {
       if (alive.current) setNote({ ok: false, text: cleanError(err) });
-    } finally {
-      if (alive.current) setBusy(false);
     }
   };
 
@@ -185,38 +169,19 @@ export function ConnectionCard({ id, conn, presets, onSaved, onCancel }: Connect
   const removeModel = (modelId: string) => saveModels(editRef.current.models.filter((m) => m.id !== modelId));
 
   const test = async (modelId: string) => {
-    setBusy(true);
-    setNote({ ok: true, text: `Проверяю ${modelId}…` });
-    try {
-      const r = await api().testConnection(id, modelId);
-      if (alive.current) setNote({ ok: r.ok, text: r.message });
-    } catch (err) {
-      if (alive.current) setNote({ ok: false, text: cleanError(err) });
-    } finally {
-      if (alive.current) setBusy(false);
-    }
+    const r = await run({ ok: true, text: `Проверяю ${modelId}…` }, () => api().testConnection(id, modelId));
+    if (r) setNote({ ok: r.ok, text: r.message });
   };
 
   const signIn = async () => {
     const preset = editRef.current.preset;
-    setBusy(true);
-    setNote(null);
     setDeviceCode('');
-    try {
-      if (preset === 'grok-acp') {
-        const r = await api().grokLogin();
-        if (alive.current) setNote({ ok: r.ok, text: r.message });
-      } else {
-        const r = preset === 'codex-app' ? await api().codexQuickConnect() : await api().geminiQuickConnect();
-        if (!alive.current) return;
-        setNote({ ok: r.ok, text: r.message });
-        if (r.settings) onSaved(r.settings);
-      }
-    } catch (err) {
-      if (alive.current) setNote({ ok: false, text: cleanError(err) });
-    } finally {
-      if (alive.current) setBusy(false);
-    }
+    const r = await run(null, async (): Promise<{ ok: boolean; message: string; settings?: PublicSettings }> =>
+      preset === 'grok-acp' ? api().grokLogin() : preset === 'codex-app' ? api().codexQuickConnect() : api().geminiQuickConnect(),
+    );
+    if (!r) return;
+    setNote({ ok: r.ok, text: r.message });
+    if (r.settings) onSaved(r.settings);
   };
 
   const remove = async () => {
@@ -372,12 +337,7 @@ export function ConnectionCard({ id, conn, presets, onSaved, onCancel }: Connect
         )}
       </div>
       {edit.preset === 'codex-app' && deviceCode ? <DeviceCode code={deviceCode} /> : null}
-      {note ? (
-        <div className={`st-note ${note.working ? 'working' : note.ok ? 'ok' : 'bad'}`} data-testid="conn-note" aria-live="polite">
-          {note.working ? <span className="spinner small" /> : null}
-          {note.text}
-        </div>
-      ) : null}
+      <OutcomeNote note={note} testId="conn-note" />
       <ModelList
         preset={edit.preset}
         baseUrl={edit.baseUrl}

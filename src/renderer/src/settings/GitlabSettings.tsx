@@ -2,19 +2,15 @@
 // and a check that the token works. The token itself never comes back to the page.
 import { useEffect, useState } from 'react';
 import { DEFAULT_GITLAB_URL, type GitlabInfo } from '../../../shared/channels';
-import { StatusPill, confirmAsync } from '../ui';
-import { ask, cleanError, useMounted } from './api';
+import { OutcomeNote, StatusPill, confirmAsync } from '../ui';
+import { ask, cleanError, useSaveForm } from './api';
 import './chrome.css';
-
-type Note = { ok: boolean; text: string } | null;
 
 export function GitlabSettings() {
   const [info, setInfo] = useState<GitlabInfo | null>(null);
   const [address, setAddress] = useState('');
   const [token, setToken] = useState('');
-  const [note, setNote] = useState<Note>(null);
-  const [busy, setBusy] = useState(false);
-  const alive = useMounted();
+  const { busy, note, setNote, alive, save: send, saveThenCheck } = useSaveForm();
 
   useEffect(() => {
     ask((a) => a.gitlabGet())
@@ -26,33 +22,19 @@ export function GitlabSettings() {
       .catch(() => {});
   }, [alive]);
 
-  const save = async (): Promise<boolean> => {
-    setBusy(true);
-    setNote(null);
-    try {
-      // an empty token field keeps the stored token
-      const g = await ask((a) => a.gitlabSave(address, token));
-      if (!alive.current) return false;
-      setInfo(g);
-      setAddress(g.baseUrl);
-      setToken('');
-      setNote({ ok: true, text: 'Сохранено' });
-      return true;
-    } catch (e) {
-      if (alive.current) setNote({ ok: false, text: cleanError(e) });
-      return false;
-    } finally {
-      if (alive.current) setBusy(false);
-    }
-  };
+  // an empty token field keeps the stored token
+  const save = () =>
+    send(
+      () => ask((a) => a.gitlabSave(address, token)),
+      (g) => {
+        setInfo(g);
+        setAddress(g.baseUrl);
+        setToken('');
+      },
+    );
   const check = async () => {
-    if (!(await save()) || !alive.current) return;
-    setBusy(true);
-    setNote({ ok: true, text: 'Проверяю…' });
-    const r = await ask((a) => a.gitlabCheck()).catch((e) => ({ ok: false, message: cleanError(e) }));
-    if (!alive.current) return;
-    setNote({ ok: r.ok, text: r.message });
-    setBusy(false);
+    const r = await saveThenCheck(save, { ok: true, text: 'Проверяю…' }, () => ask((a) => a.gitlabCheck()));
+    if (r) setNote({ ok: r.ok, text: r.message });
   };
   const clear = async () => {
     if (!(await confirmAsync({ body: 'Удалить сохранённый токен GitLab?', okText: 'Удалить', danger: true }))) return;
@@ -110,11 +92,7 @@ export function GitlabSettings() {
           </button>
         ) : null}
       </div>
-      {note ? (
-        <div className={`st-note ${note.ok ? 'ok' : 'bad'}`} data-testid="gitlab-note">
-          {note.text}
-        </div>
-      ) : null}
+      <OutcomeNote note={note} testId="gitlab-note" />
     </div>
   );
 }

@@ -1,11 +1,9 @@
 // The SSH hosts page: servers the model may run commands on, with trust on first use.
 import { useEffect, useState } from 'react';
-import { Icon, StatusPill, confirmAsync } from '../ui';
-import { api, ask, cleanError, useMounted } from './api';
+import { Icon, OutcomeNote, StatusPill, confirmAsync } from '../ui';
+import { api, ask, cleanError, useMounted, useSaveForm } from './api';
 import { fingerprintChanged, initialForm, saveRequest, signInSummary, type HostForm, type SshHost } from './sshCore';
 import { uid } from './viewCore';
-
-type Note = { ok: boolean; text: string } | null;
 
 export function SshSettings() {
   const [hosts, setHosts] = useState<SshHost[]>([]);
@@ -44,44 +42,30 @@ export function SshSettings() {
 export function HostCard({ id, host, onSaved, onCancel }: { id: string; host?: SshHost; onSaved: (list: unknown) => void; onCancel?: () => void }) {
   const [form, setForm] = useState<HostForm>(() => initialForm(host));
   const [open, setOpen] = useState(!host);
-  const [busy, setBusy] = useState(false);
-  const [note, setNote] = useState<Note>(null);
+  const { busy, note, setNote, alive, save: send, saveThenCheck } = useSaveForm();
   const [pending, setPending] = useState<string | null>(null);
-  const alive = useMounted();
   const set = (patch: Partial<HostForm>) => setForm((f) => ({ ...f, ...patch }));
 
-  const save = async (): Promise<boolean> => {
-    setBusy(true);
-    setNote(null);
-    try {
-      const list = await api().sshSave(saveRequest(id, form));
-      if (!alive.current) return true;
-      set({ password: '', privateKey: '', passphrase: '' });
-      onSaved(list);
-      setNote({ ok: true, text: 'Сохранено' });
-      return true;
-    } catch (e) {
-      if (alive.current) setNote({ ok: false, text: cleanError(e) });
-      return false;
-    } finally {
-      if (alive.current) setBusy(false);
-    }
-  };
+  const save = () =>
+    send(
+      () => api().sshSave(saveRequest(id, form)),
+      (list) => {
+        set({ password: '', privateKey: '', passphrase: '' });
+        onSaved(list);
+      },
+    );
   const check = async () => {
-    if (!(await save()) || !alive.current) return;
-    setBusy(true);
-    setNote({ ok: true, text: 'Подключаюсь к серверу…' });
-    const r = await api()
-      .sshProbe(id)
-      .catch((e) => ({ ok: false, message: cleanError(e), fingerprint: undefined }));
-    if (!alive.current) return;
-    setBusy(false);
-    if (r.ok && r.fingerprint) {
+    let saved = false;
+    const saveFirst = async () => (saved = await save());
+    const r = await saveThenCheck(saveFirst, { ok: true, text: 'Подключаюсь к серверу…' }, () => api().sshProbe(id));
+    if (!alive.current || !saved) return;
+    // a failed probe leaves no fingerprint from an earlier one to trust
+    if (r?.ok && r.fingerprint) {
       setPending(r.fingerprint);
       setNote(null);
     } else {
       setPending(null);
-      setNote({ ok: false, text: r.message });
+      if (r) setNote({ ok: false, text: r.message });
     }
   };
   const trust = async () => {
@@ -233,7 +217,7 @@ export function HostCard({ id, host, onSaved, onCancel }: { id: string; host?: S
           Доверенный отпечаток: <code>{host.fingerprint}</code>
         </div>
       ) : null}
-      {note ? <div className={`st-note ${note.ok ? 'ok' : 'bad'}`}>{note.text}</div> : null}
+      <OutcomeNote note={note} />
       {pending ? (
         <div className={`st-fp-box ${red ? 'bad' : 'ok'}`} data-testid="fp-box">
           {red ? (

@@ -1,8 +1,9 @@
-// The settings pages' way to the core: the page's bridge object, and a guard that drops
-// answers arriving after a page was left.
-import { useEffect, useRef } from 'react';
+// The settings pages' way to the core: the page's bridge object, a guard that drops answers
+// arriving after a page was left, and the save / save-then-check steps of the "Сохранить" forms.
+import { useEffect, useRef, useState } from 'react';
 import type { Api } from '../../../preload/api';
 import { failureText } from '../../../preload/failureText';
+import type { Note } from '../ui/OutcomeNote';
 
 export function api(): Api {
   return (globalThis as unknown as { api: Api }).api;
@@ -28,4 +29,64 @@ export function useMounted(): { readonly current: boolean } {
 /** Runs a request; a bridge that cannot even start it counts as a failed request. */
 export function ask<T>(fn: (a: Api) => Promise<T>): Promise<T> {
   return Promise.resolve().then(() => fn(api()));
+}
+
+export interface SaveForm {
+  busy: boolean;
+  note: Note;
+  setNote: (n: Note) => void;
+  alive: { readonly current: boolean };
+  /**
+   * Sends the form: busy while it runs, "Сохранено" or the core's sentence after. `onDone` gets the
+   * reply (empty the secret fields there). True only when the save worked and the page is still shown.
+   */
+  save<T>(send: () => Promise<T>, onDone?: (reply: T) => void): Promise<boolean>;
+  /**
+   * Runs one request with `pending` as the note meanwhile. A failure shows the core's sentence; the
+   * reply comes back to the caller, or null after a failure or when the page was left.
+   */
+  run<R>(pending: Note, request: () => Promise<R>): Promise<R | null>;
+  /** Saves first (`save` is the form's own save step), and only a save that worked is followed by `run`. */
+  saveThenCheck<R>(save: () => Promise<boolean>, pending: Note, probe: () => Promise<R>): Promise<R | null>;
+}
+
+export function useSaveForm(): SaveForm {
+  const [busy, setBusy] = useState(false);
+  const [note, setNote] = useState<Note>(null);
+  const alive = useMounted();
+
+  const save = async <T>(send: () => Promise<T>, onDone?: (reply: T) => void): Promise<boolean> => {
+    setBusy(true);
+    setNote(null);
+    try {
+      const reply = await Promise.resolve().then(send);
+      if (!alive.current) return false;
+      onDone?.(reply);
+      setNote({ ok: true, text: 'Сохранено' });
+      return true;
+    } catch (e) {
+      if (alive.current) setNote({ ok: false, text: cleanError(e) });
+      return false;
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+  const run = async <R>(pending: Note, request: () => Promise<R>): Promise<R | null> => {
+    setBusy(true);
+    setNote(pending);
+    try {
+      const reply = await Promise.resolve().then(request);
+      return alive.current ? reply : null;
+    } catch (e) {
+      if (alive.current) setNote({ ok: false, text: cleanError(e) });
+      return null;
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+  const saveThenCheck = async <R>(saveStep: () => Promise<boolean>, pending: Note, probe: () => Promise<R>): Promise<R | null> => {
+    if (!(await saveStep()) || !alive.current) return null;
+    return run(pending, probe);
+  };
+  return { busy, note, setNote, alive, save, run, saveThenCheck };
 }

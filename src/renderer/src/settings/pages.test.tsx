@@ -4,7 +4,9 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SetupStatus } from '../../../shared/channels';
 import type { PublicSettings } from '../../../shared/types';
+import { GitlabSettings } from './GitlabSettings';
 import { QuickSetup } from './setup';
+import { HostCard } from './SshSettings';
 import { ToolsSettings } from './tools';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -116,5 +118,77 @@ describe('tools page', () => {
     await act(async () => radios[2].click());
     await flush();
     expect(radios[2].checked).toBe(true);
+  });
+});
+
+const click = (text: string) =>
+  act(() => ([...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement).click());
+const typeInto = (el: HTMLInputElement, value: string) =>
+  act(() => {
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(el, value);
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+const info = { baseUrl: 'https://git.example', hasToken: true, tokenHint: 'glpat…abcd' };
+
+describe('save forms', () => {
+  it('GitLab check saves first, shows the pending note, then the check message in its colour; the token field is emptied', async () => {
+    let answer: (r: { ok: boolean; message: string }) => void = () => {};
+    const gitlabSave = vi.fn(async () => info);
+    install({ gitlabGet: async () => ({ ...info, hasToken: false }), gitlabSave, gitlabCheck: () => new Promise((r) => (answer = r)) });
+    act(() => (root = createRoot(host)).render(<GitlabSettings />));
+    await flush();
+    const token = host.querySelector<HTMLInputElement>('[data-testid="gitlab-token"]')!;
+    await typeInto(token, 'glpat-secret');
+    await click('Проверить');
+    await flush();
+    expect(gitlabSave).toHaveBeenCalledWith('https://git.example', 'glpat-secret');
+    expect(token.value).toBe('');
+    const note = () => host.querySelector('[data-testid="gitlab-note"]')!;
+    expect([note().className, note().textContent]).toEqual(['st-note ok', 'Проверяю…']);
+    await act(async () => answer({ ok: false, message: 'GitLab ответил 401:\nтокен отозван' }));
+    expect([note().className, note().textContent]).toEqual(['st-note bad', 'GitLab ответил 401:\nтокен отозван']);
+  });
+
+  it('a failed save shows the core sentence and runs no check', async () => {
+    const gitlabCheck = vi.fn();
+    install({ gitlabGet: async () => info, gitlabSave: async () => Promise.reject(new Error('Хранилище секретов недоступно')), gitlabCheck });
+    act(() => (root = createRoot(host)).render(<GitlabSettings />));
+    await flush();
+    await click('Проверить');
+    await flush();
+    expect(host.querySelector('.st-note.bad')?.textContent).toBe('Хранилище секретов недоступно');
+    expect(gitlabCheck).not.toHaveBeenCalled();
+  });
+
+  it.each(['gitlab', 'ssh'])('%s: a save that ends after the page was left reports nothing and runs no check', async (page) => {
+    let finish: (v: unknown) => void = () => {};
+    const later = () => new Promise((r) => (finish = r));
+    const probe = vi.fn();
+    const onSaved = vi.fn();
+    install({ gitlabGet: async () => info, gitlabSave: later, gitlabCheck: probe, sshSave: later, sshProbe: probe });
+    act(() => (root = createRoot(host)).render(page === 'gitlab' ? <GitlabSettings /> : <HostCard id="h1" onSaved={onSaved} />));
+    await flush();
+    await click(page === 'gitlab' ? 'Проверить' : 'Проверить и доверять');
+    act(() => root!.render(<div />));
+    await act(async () => finish(page === 'gitlab' ? info : []));
+    await flush();
+    expect(probe).not.toHaveBeenCalled();
+    expect(onSaved).not.toHaveBeenCalled();
+  });
+
+  it('ssh: a failed probe after a shown fingerprint leaves nothing to trust', async () => {
+    const probe = vi
+      .fn()
+      .mockResolvedValueOnce({ ok: true, message: '', fingerprint: 'SHA256:abc' })
+      .mockRejectedValueOnce(new Error('Сервер не отвечает'));
+    install({ sshSave: async () => [], sshProbe: probe });
+    act(() => (root = createRoot(host)).render(<HostCard id="h1" onSaved={() => {}} />));
+    await click('Проверить и доверять');
+    await flush();
+    expect(host.querySelector('[data-testid="fp-box"]')?.textContent).toContain('SHA256:abc');
+    await click('Проверить и доверять');
+    await flush();
+    expect(host.querySelector('[data-testid="fp-box"]')).toBeNull();
+    expect(host.querySelector('.st-note.bad')?.textContent).toBe('Сервер не отвечает');
   });
 });

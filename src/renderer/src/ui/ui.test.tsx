@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { confirmAsync, alertAsync, DialogHost, Dropdown, Icon, StatusPill, filterOptions } from './index';
+import { confirmAsync, alertAsync, DialogHost, Dropdown, Icon, OutcomeNote, StatusPill, filterOptions, type Note } from './index';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -117,5 +117,21 @@ describe('small parts', () => {
     expect(svg.getAttribute('width')).toBe('20');
     expect(svg.querySelector('path')).toBeNull();
     expect(host.textContent).toBe('Проверка…');
+  });
+});
+
+describe('outcome note', () => {
+  it.each<[Note, string, number]>([
+    [{ ok: true, text: 'Сохранено' }, 'st-note ok', 0],
+    [{ ok: false, text: 'строка 1\nстрока 2' }, 'st-note bad', 0],
+    [{ ok: true, text: 'Получаю…', working: true }, 'st-note x working', 1],
+  ])('%j draws its tone and keeps the text', (note, cls, spinners) => {
+    act(() => root.render(<OutcomeNote note={note} className={note!.working ? 'x' : undefined} testId="n" />));
+    const el = host.querySelector('[data-testid="n"]')!;
+    expect([el.className, el.textContent, el.querySelectorAll('.spinner').length]).toEqual([cls, note!.text, spinners]);
+  });
+  it('draws nothing without a note', () => {
+    act(() => root.render(<OutcomeNote note={null} />));
+    expect(host.innerHTML).toBe('');
   });
 });
