@@ -23,6 +23,8 @@ import {
 } from './terminalCore';
 
 const TEXT_MAX = 6000;
+/** The terminal's full reset (screen, scrollback, modes), in order with the other writes. */
+const RESET = '\x1bc';
 
 export function TerminalPanel({ chat }: PanelProps) {
   const chatId = chat.id;
@@ -44,8 +46,8 @@ export function TerminalPanel({ chat }: PanelProps) {
     (tab: TerminalTab) => {
       const term = termRef.current;
       if (!term) return;
-      term.reset();
-      term.write(tab.buffer);
+      // the reset goes through the write queue, behind output still being parsed
+      term.write(RESET + tab.buffer);
       showTab(editor, tab.running);
     },
     [editor],
@@ -157,7 +159,7 @@ export function TerminalPanel({ chat }: PanelProps) {
     const term = termRef.current;
     const atHand = tabsRef.current.find((t) => t.id === activeId);
     if (!atHand || !activeId) {
-      term?.reset();
+      term?.write(RESET);
       return;
     }
     let live = true;

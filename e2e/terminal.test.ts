@@ -1,0 +1,180 @@
+// The terminal panel in headless chromium against the real core and real bash: commands and their
+// output, a command reading its input, Ctrl+C, copying a selection, tabs, posting to the chat and
+// a restart.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startOpenAiServer, type FakeOpenAi } from '../test/fakes/openaiServer';
+import { artifactPath, launchHeadless } from '../test/harness/browser';
+import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
+import { startCore, tempDir, type RunningCore } from '../test/harness/core';
+
+let model: FakeOpenAi;
+let core: RunningCore;
+let bridge: BridgeTestClient;
+let browser: Browser;
+let work: string;
+
+beforeAll(async () => {
+  model = await startOpenAiServer();
+  core = await startCore({ env: { HOME: tempDir('home-') } });
+  bridge = await connectBridge(core);
+  browser = await launchHeadless();
+  work = fs.realpathSync(tempDir('work-'));
+  await bridge.request('saveConnection', { id: 'fake', name: 'Fake', preset: 'custom', baseUrl: model.url, models: [{ id: 'm' }] }, '');
+});
+
+afterAll(async () => {
+  bridge?.close();
+  await browser?.close();
+  await core?.stop();
+  await model?.close();
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+async function openTerminal(page: Page, title: string): Promise<void> {
+  await page.goto(core.url);
+  await page.evaluate(() => {
+    document.documentElement.style.setProperty('zoom', '1.1');
+    document.documentElement.style.setProperty('--ui-zoom', '1.1');
+  });
+  await page.getByText(title).first().click();
+  await page.getByTestId('composer-input').waitFor();
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('agent:open-panel', { detail: 'terminal' })));
+  await page.getByTestId('terminal-panel').waitFor();
+  await page.locator('.term-tab.active').waitFor();
+}
+
+/** What the widget shows now, row by row. */
+const screen = (page: Page) => page.locator('.term-screen .xterm-rows').innerText();
+const activeTab = (page: Page) => page.locator('.term-tab.active .term-tab-title').innerText();
+const tabTitles = (page: Page) => page.locator('.term-tab-title').allInnerTexts();
+
+async function typeLine(page: Page, line: string): Promise<void> {
+  await page.locator('.term-screen .xterm-helper-textarea').focus();
+  await page.keyboard.type(line);
+  await page.keyboard.press('Enter');
+}
+
+/** Double-clicks the first row that holds just this word, as the user selects a word. */
+async function selectWord(page: Page, word: string): Promise<void> {
+  const row = page.locator('.term-screen .xterm-rows > div').filter({ hasText: new RegExp(`^${word}\\s*$`) }).first();
+  const box = (await row.boundingBox())!;
+  await page.mouse.dblclick(box.x + 8, box.y + box.height / 2);
+}
+
+async function tabsOf(chatId: string): Promise<any[]> {
+  return bridge.request('p:terminal:list', chatId);
+}
+
+describe('the terminal panel', () => {
+  it('runs commands with real bash, feeds and stops a running one, copies a selection', async () => {
+    const chat = await bridge.request('createChat', 'fake', 'm', 'off', { rootDir: work });
+    await bridge.request('updateChat', chat.id, { title: 'Терминал-чат' });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: core.origin });
+    const page = await context.newPage();
+    await openTerminal(page, 'Терминал-чат');
+    await expect.poll(() => screen(page)).toContain(`${work}>`);
+    const [tab] = await tabsOf(chat.id);
+    const text = () => bridge.request<string>('p:terminal:text', tab.id, 6000);
+
+    await typeLine(page, 'echo привет');
+    await expect.poll(text).toMatch(/> echo привет\nпривет\n/);
+    await typeLine(page, 'cd /no_such_dir');
+    await expect.poll(text).toContain('Папки нет: /no_such_dir');
+    await typeLine(page, "sh -c 'exit 3'");
+    await expect.poll(text).toContain('[код выхода 3]');
+    await expect.poll(() => screen(page)).toContain('[код выхода 3]');
+
+    // a command that reads its input: typed lines go to it, Ctrl+D ends it
+    await typeLine(page, 'cat');
+    await expect.poll(() => activeTab(page)).toBe('● Терминал 1');
+    await typeLine(page, 'строка для cat');
+    // the typed line (local echo) and cat's copy of it; the core keeps only the output
+    await expect.poll(() => screen(page)).toMatch(/строка для cat\nстрока для cat\n/);
+    await expect.poll(text).toMatch(/> cat\nстрока для cat\n/);
+    await page.keyboard.press('Control+d');
+    await expect.poll(() => activeTab(page)).toBe('Терминал 1');
+
+    // a long command stopped by Ctrl+C
+    await typeLine(page, 'sleep 30');
+    await expect.poll(() => activeTab(page)).toBe('● Терминал 1');
+    await page.keyboard.press('Control+c');
+    await expect.poll(text).toContain('^C — команда остановлена');
+    await expect.poll(() => activeTab(page)).toBe('Терминал 1');
+    await page.screenshot({ path: artifactPath('terminal-1280x820.png') });
+
+    // the history: up brings the last command back, Ctrl+C idle forgets it and asks for a prompt
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => screen(page)).toMatch(/> sleep 30\s*$/);
+    const before = (await text()).length;
+    await page.keyboard.press('Control+c');
+    await expect.poll(async () => (await text()).length).toBeGreaterThan(before);
+    expect((await text()).slice(before - 20)).not.toContain('sleep 30\nsleep');
+
+    // Ctrl+C with a selection copies it: no ^C, no prompt
+    await selectWord(page, 'привет');
+    const quiet = await text();
+    await page.keyboard.press('Control+c');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('привет');
+    expect(await text()).toBe(quiet);
+
+    // "В чат" with a selection posts just the selection
+    model.script([{ text: 'Вижу.' }]);
+    await selectWord(page, 'привет');
+    await page.getByRole('button', { name: 'В чат', exact: true }).click();
+    const posted = async () => (await bridge.request<any[]>('getMessages', chat.id)).find((m) => m.role === 'user')?.content;
+    await expect.poll(posted).toBe('Вывод из моего терминала (выделенное):\n```\nпривет\n```');
+    await context.close();
+  });
+
+  it('keeps tabs, posts output to the chat and restarts in the chat folder', async () => {
+    const chat = await bridge.request('createChat', 'fake', 'm', 'off', { rootDir: work });
+    await bridge.request('updateChat', chat.id, { title: 'Вкладки-чат' });
+    const page = await browser.newPage({ viewport: { width: 900, height: 600 } });
+    await openTerminal(page, 'Вкладки-чат');
+    const first = await activeTab(page);
+
+    // ＋ opens a second tab; closing it goes back to the first; closing the only one opens a fresh one
+    await page.getByTitle('Новая вкладка терминала').click();
+    await expect.poll(() => tabTitles(page)).toHaveLength(2);
+    const second = await activeTab(page);
+    expect(second).not.toBe(first);
+    await page.locator('.term-tab.active').getByTitle('Закрыть вкладку').click();
+    await expect.poll(() => tabTitles(page)).toEqual([first]);
+    expect(await activeTab(page)).toBe(first);
+    await page.getByTitle('Закрыть вкладку').click();
+    await expect.poll(async () => (await tabTitles(page)).length === 1 && (await activeTab(page)) !== first).toBe(true);
+    const tabs = await tabsOf(chat.id);
+    expect(tabs).toHaveLength(1);
+
+    // without a selection the end of the tab's text goes as a user message
+    model.script([{ text: 'Вижу вывод.' }]);
+    await typeLine(page, 'printf "строка-1\\nстрока-2\\n"');
+    await expect.poll(() => screen(page)).toContain('строка-2');
+    await page.getByRole('button', { name: 'В чат', exact: true }).click();
+    const posted = async () => (await bridge.request<any[]>('getMessages', chat.id)).find((m) => m.role === 'user')?.content ?? '';
+    await expect.poll(posted).toBe(`Вывод из моего терминала:\n\`\`\`\n${work}> printf "строка-1\\nстрока-2\\n"\nстрока-1\nстрока-2\n${work}>\n\`\`\``);
+    await page.screenshot({ path: artifactPath('terminal-900x600.png') });
+
+    // a restart stops the command and goes back to the chat's folder with a fresh screen
+    await typeLine(page, 'cd /');
+    await typeLine(page, 'sleep 30');
+    await expect.poll(() => activeTab(page)).toMatch(/^● /);
+    await page.getByRole('button', { name: 'Перезапустить', exact: true }).click();
+    await expect.poll(() => activeTab(page)).not.toMatch(/^● /);
+    const [after] = await tabsOf(chat.id);
+    expect(after.cwd).toBe(work);
+    expect(after.running).toBe(false);
+    await expect.poll(async () => (await screen(page)).trim()).toBe(`${work}>`);
+
+    // Очистить leaves only a prompt
+    await typeLine(page, 'echo до очистки');
+    await expect.poll(() => screen(page)).toContain('до очистки\n');
+    await page.getByRole('button', { name: 'Очистить', exact: true }).click();
+    await expect.poll(async () => (await screen(page)).trim()).toBe(`${work}>`);
+    await page.close();
+  });
+});
