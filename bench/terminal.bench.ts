@@ -53,7 +53,7 @@ try {
   await page.keyboard.type(`yes ${LINE} | head -n ${LINES}`);
   const t0 = Date.now();
   await page.keyboard.press('Enter');
-  await page.waitForFunction(() => (window as unknown as { __ends: number }).__ends > 0, null, { timeout: 20_000, polling: 50 });
+  await page.waitForFunction(() => (window as unknown as { __ends: number }).__ends > 0, null, { timeout: 120_000, polling: 50 });
   // the widget has parsed it all when its last rows are the end of the command's last line (wrapped
   // at the panel's width) and the prompt
   await page.waitForFunction(

@@ -2,39 +2,26 @@
 // output, a command reading its input, Ctrl+C, copying a selection, tabs, posting to the chat and
 // a restart.
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startOpenAiServer, type FakeOpenAi } from '../test/fakes/openaiServer';
-import { artifactPath, launchHeadless } from '../test/harness/browser';
-import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
-import { startCore, tempDir, type RunningCore } from '../test/harness/core';
+import type { Page } from 'playwright-core';
+import { artifactPath } from '../test/harness/browser';
+import { startScene, type Scene } from '../test/harness/scene';
 
-let model: FakeOpenAi;
-let core: RunningCore;
-let bridge: BridgeTestClient;
-let browser: Browser;
+let scene: Scene;
 let work: string;
 
 beforeAll(async () => {
-  model = await startOpenAiServer();
-  core = await startCore({ env: { HOME: tempDir('home-') } });
-  bridge = await connectBridge(core);
-  browser = await launchHeadless();
-  work = fs.realpathSync(tempDir('work-'));
-  await bridge.request('saveConnection', { id: 'fake', name: 'Fake', preset: 'custom', baseUrl: model.url, models: [{ id: 'm' }] }, '');
+  scene = await startScene();
+  work = fs.realpathSync(scene.work);
+  await scene.bridge.request('saveConnection', { id: 'fake', name: 'Fake', preset: 'custom', baseUrl: scene.model.url, models: [{ id: 'm' }] }, '');
 });
 
 afterAll(async () => {
-  bridge?.close();
-  await browser?.close();
-  await core?.stop();
-  await model?.close();
-  if (work) fs.rmSync(work, { recursive: true, force: true });
+  await scene?.stop();
 });
 
 async function openTerminal(page: Page, title: string): Promise<void> {
-  await page.goto(core.url);
+  await page.goto(scene.core.url);
   await page.evaluate(() => {
     document.documentElement.style.setProperty('zoom', '1.1');
     document.documentElement.style.setProperty('--ui-zoom', '1.1');
@@ -65,20 +52,20 @@ async function selectWord(page: Page, word: string): Promise<void> {
 }
 
 async function tabsOf(chatId: string): Promise<any[]> {
-  return bridge.request('p:terminal:list', chatId);
+  return scene.bridge.request('p:terminal:list', chatId);
 }
 
 describe('the terminal panel', () => {
   it('runs commands with real bash, feeds and stops a running one, copies a selection', async () => {
-    const chat = await bridge.request('createChat', 'fake', 'm', 'off', { rootDir: work });
-    await bridge.request('updateChat', chat.id, { title: 'Терминал-чат' });
-    const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: core.origin });
+    const chat = await scene.bridge.request('createChat', 'fake', 'm', 'off', { rootDir: work });
+    await scene.bridge.request('updateChat', chat.id, { title: 'Терминал-чат' });
+    const context = await scene.browser.newContext({ viewport: { width: 1280, height: 820 } });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: scene.core.origin });
     const page = await context.newPage();
     await openTerminal(page, 'Терминал-чат');
     await expect.poll(() => screen(page)).toContain(`${work}>`);
     const [tab] = await tabsOf(chat.id);
-    const text = () => bridge.request<string>('p:terminal:text', tab.id, 6000);
+    const text = () => scene.bridge.request<string>('p:terminal:text', tab.id, 6000);
 
     await typeLine(page, 'echo привет');
     await expect.poll(text).toMatch(/> echo привет\nпривет\n/);
@@ -122,18 +109,18 @@ describe('the terminal panel', () => {
     expect(await text()).toBe(quiet);
 
     // "В чат" with a selection posts just the selection
-    model.script([{ text: 'Вижу.' }]);
+    scene.model.script([{ text: 'Вижу.' }]);
     await selectWord(page, 'привет');
     await page.getByRole('button', { name: 'В чат', exact: true }).click();
-    const posted = async () => (await bridge.request<any[]>('getMessages', chat.id)).find((m) => m.role === 'user')?.content;
+    const posted = async () => (await scene.bridge.request<any[]>('getMessages', chat.id)).find((m) => m.role === 'user')?.content;
     await expect.poll(posted).toBe('Вывод из моего терминала (выделенное):\n```\nпривет\n```');
     await context.close();
   });
 
   it('keeps tabs, posts output to the chat and restarts in the chat folder', async () => {
-    const chat = await bridge.request('createChat', 'fake', 'm', 'off', { rootDir: work });
-    await bridge.request('updateChat', chat.id, { title: 'Вкладки-чат' });
-    const page = await browser.newPage({ viewport: { width: 900, height: 600 } });
+    const chat = await scene.bridge.request('createChat', 'fake', 'm', 'off', { rootDir: work });
+    await scene.bridge.request('updateChat', chat.id, { title: 'Вкладки-чат' });
+    const page = await scene.browser.newPage({ viewport: { width: 900, height: 600 } });
     await openTerminal(page, 'Вкладки-чат');
     const first = await activeTab(page);
 
@@ -151,11 +138,11 @@ describe('the terminal panel', () => {
     expect(tabs).toHaveLength(1);
 
     // without a selection the end of the tab's text goes as a user message
-    model.script([{ text: 'Вижу вывод.' }]);
+    scene.model.script([{ text: 'Вижу вывод.' }]);
     await typeLine(page, 'printf "строка-1\\nстрока-2\\n"');
     await expect.poll(() => screen(page)).toContain('строка-2');
     await page.getByRole('button', { name: 'В чат', exact: true }).click();
-    const posted = async () => (await bridge.request<any[]>('getMessages', chat.id)).find((m) => m.role === 'user')?.content ?? '';
+    const posted = async () => (await scene.bridge.request<any[]>('getMessages', chat.id)).find((m) => m.role === 'user')?.content ?? '';
     await expect.poll(posted).toBe(`Вывод из моего терминала:\n\`\`\`\n${work}> printf "строка-1\\nстрока-2\\n"\nстрока-1\nстрока-2\n${work}>\n\`\`\``);
     await page.screenshot({ path: artifactPath('terminal-900x600.png') });
 
@@ -175,6 +162,35 @@ describe('the terminal panel', () => {
     await expect.poll(() => screen(page)).toContain('до очистки\n');
     await page.getByRole('button', { name: 'Очистить', exact: true }).click();
     await expect.poll(async () => (await screen(page)).trim()).toBe(`${work}>`);
+    await page.close();
+  });
+
+  it('writes a run the core refuses in red into the widget', async () => {
+    const chat = await scene.bridge.request('createChat', 'fake', 'm', 'off', { rootDir: work });
+    await scene.bridge.request('updateChat', chat.id, { title: 'Отказ-чат' });
+    const page = await scene.browser.newPage({ viewport: { width: 1280, height: 820 } });
+    // the panel is kept from hearing that a command started, as when that news is still on its way
+    await page.addInitScript(() => {
+      const define = Object.defineProperty;
+      Object.defineProperty = function (o: any, k: PropertyKey, d: PropertyDescriptor) {
+        if (o === window && k === 'api' && d.value) {
+          const api = d.value;
+          d = { ...d, value: Object.freeze({ ...api, on: (n: string, f: (p: unknown) => void) => (n === 'p:terminal:state' ? () => undefined : api.on(n, f)) }) };
+        }
+        return define(o, k, d);
+      } as typeof Object.defineProperty;
+    });
+    await page.goto(scene.core.url);
+    await page.getByText('Отказ-чат').first().click();
+    await page.getByTestId('composer-input').waitFor();
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('agent:open-panel', { detail: 'terminal' })));
+    await page.locator('.term-tab.active').waitFor();
+    await typeLine(page, 'sleep 30');
+    await expect.poll(async () => (await tabsOf(chat.id))[0].running).toBe(true);
+    await typeLine(page, 'echo второй');
+    const red = page.locator('.term-screen .xterm-rows span.xterm-fg-1');
+    await expect.poll(() => red.allInnerTexts().then((t) => t.join(''))).toContain('Команда ещё выполняется — нажмите Ctrl+C, чтобы остановить');
+    await scene.bridge.request('p:terminal:interrupt', (await tabsOf(chat.id))[0].id);
     await page.close();
   });
 });
