@@ -1,8 +1,7 @@
 // The terminal panel: the chat's command-line tabs, run by the core's terminal plug-in one line at a
 // time. The widget only draws; the line editor (terminalCore) decides what each key does.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Terminal } from '@xterm/xterm';
-import { FitAddon } from '@xterm/addon-fit';
+import type { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
 import './terminal.css';
 import { PCH, PEV, type TerminalTab } from '../../../shared/channels';
@@ -23,6 +22,10 @@ import {
 } from './terminalCore';
 
 const TEXT_MAX = 6000;
+
+/** The widget's code, loaded when a terminal panel first opens rather than with the chat screen. */
+let widgetCode: Promise<[typeof import('@xterm/xterm'), typeof import('@xterm/addon-fit')]> | null = null;
+const loadWidget = () => (widgetCode ??= Promise.all([import('@xterm/xterm'), import('@xterm/addon-fit')]));
 /** The terminal's full reset (screen, scrollback, modes), in order with the other writes. */
 const RESET = '\x1bc';
 
@@ -31,6 +34,7 @@ export function TerminalPanel({ chat }: PanelProps) {
   const [tabs, setTabs] = useState<TerminalTab[]>([]);
   const [activeId, setActiveId] = useState<string | null>(null);
   const [note, setNote] = useState('');
+  const [ready, setReady] = useState(false);
   const mounted = useMounted();
   const screenRef = useRef<HTMLDivElement>(null);
   const termRef = useRef<Terminal | null>(null);
@@ -81,82 +85,99 @@ export function TerminalPanel({ chat }: PanelProps) {
 
   // the widget, its input and the two broadcasts: once per mount
   useEffect(() => {
-    const host = screenRef.current;
-    if (!host) return;
-    const term = new Terminal({
-      fontSize: 13,
-      fontFamily: 'ui-monospace, "SFMono-Regular", Menlo, Consolas, "DejaVu Sans Mono", monospace',
-      cursorBlink: true,
-      scrollback: 5000,
-      convertEol: false,
-      theme: { background: '#14161a', foreground: '#e6e8eb', cursor: '#e6e8eb', selectionBackground: 'rgba(91, 157, 255, 0.35)' },
-    });
-    const fit = new FitAddon();
-    term.loadAddon(fit);
-    term.open(host);
-    termRef.current = term;
-    const refit = () => {
-      try {
-        fit.fit();
-      } catch {
-        /* a hidden or zero-sized area cannot be fitted */
-      }
-    };
-    refit();
-    const sizes = new ResizeObserver(refit);
-    sizes.observe(host);
-
-    term.attachCustomKeyEventHandler((ev) => {
-      if (!copiesSelection(ev, term.hasSelection())) return true;
-      const text = term.getSelection();
-      term.clearSelection();
-      ev.preventDefault();
-      Promise.resolve()
-        .then(() => navigator.clipboard.writeText(text))
-        .catch(() => undefined);
-      return false;
-    });
-
-    const apply = (effects: EditorEffect[]) => {
-      const id = activeRef.current;
-      for (const e of effects) {
-        if (e.kind === 'write') term.write(e.data);
-        else if (!id) continue;
-        else if (e.kind === 'run') {
-          ask(() => pageApi().invoke(PCH.terminalRun, id, e.line)).catch((err) => {
-            if (mounted.current && activeRef.current === id) term.write(redLine(cleanError(err)));
-          });
-        } else if (e.kind === 'input') ask(() => pageApi().invoke(PCH.terminalInput, id, e.text)).catch(() => undefined);
-        else ask(() => pageApi().invoke(PCH.terminalInterrupt, id)).catch(() => undefined);
-      }
-    };
-    const typing = term.onData((data) => apply(feedEditor(editor, data, activeRef.current !== null)));
-
-    const api = pageApi();
-    const offOutput = api.on(PEV.terminalOutput, (p) => {
-      const { id, data } = (p ?? {}) as { id?: unknown; data?: unknown };
-      if (id === activeRef.current && typeof data === 'string') term.write(data);
-    });
-    const offState = api.on(PEV.terminalState, (p) => {
-      const { id, cwd, running } = (p ?? {}) as { id?: unknown; cwd?: unknown; running?: unknown };
-      if (typeof id !== 'string' || typeof running !== 'boolean') return;
-      setTabs((list) => list.map((t) => (t.id === id ? { ...t, cwd: typeof cwd === 'string' ? cwd : t.cwd, running } : t)));
-      if (id === activeRef.current) editor.running = running;
-    });
-
+    let gone = false;
+    let end = () => {};
+    loadWidget().then(
+      ([{ Terminal }, { FitAddon }]) => {
+        const host = screenRef.current;
+        if (gone || !host) return;
+        end = mountWidget(host, Terminal, FitAddon);
+        setReady(true);
+      },
+      () => undefined,
+    );
     return () => {
-      offOutput();
-      offState();
-      typing.dispose();
-      sizes.disconnect();
-      termRef.current = null;
-      term.dispose();
+      gone = true;
+      end();
     };
+
+    function mountWidget(host: HTMLElement, TerminalClass: typeof Terminal, FitClass: typeof import('@xterm/addon-fit').FitAddon): () => void {
+      const term = new TerminalClass({
+        fontSize: 13,
+        fontFamily: 'ui-monospace, "SFMono-Regular", Menlo, Consolas, "DejaVu Sans Mono", monospace',
+        cursorBlink: true,
+        scrollback: 5000,
+        convertEol: false,
+        theme: { background: '#14161a', foreground: '#e6e8eb', cursor: '#e6e8eb', selectionBackground: 'rgba(91, 157, 255, 0.35)' },
+      });
+      const fit = new FitClass();
+      term.loadAddon(fit);
+      term.open(host);
+      termRef.current = term;
+      const refit = () => {
+        try {
+          fit.fit();
+        } catch {
+          /* a hidden or zero-sized area cannot be fitted */
+        }
+      };
+      refit();
+      const sizes = new ResizeObserver(refit);
+      sizes.observe(host);
+
+      term.attachCustomKeyEventHandler((ev) => {
+        if (!copiesSelection(ev, term.hasSelection())) return true;
+        const text = term.getSelection();
+        term.clearSelection();
+        ev.preventDefault();
+        Promise.resolve()
+          .then(() => navigator.clipboard.writeText(text))
+          .catch(() => undefined);
+        return false;
+      });
+
+      const apply = (effects: EditorEffect[]) => {
+        const id = activeRef.current;
+        for (const e of effects) {
+          if (e.kind === 'write') term.write(e.data);
+          else if (!id) continue;
+          else if (e.kind === 'run') {
+            ask(() => pageApi().invoke(PCH.terminalRun, id, e.line)).catch((err) => {
+              if (mounted.current && activeRef.current === id) term.write(redLine(cleanError(err)));
+            });
+          } else if (e.kind === 'input') ask(() => pageApi().invoke(PCH.terminalInput, id, e.text)).catch(() => undefined);
+          else ask(() => pageApi().invoke(PCH.terminalInterrupt, id)).catch(() => undefined);
+        }
+      };
+      const typing = term.onData((data) => apply(feedEditor(editor, data, activeRef.current !== null)));
+
+      const api = pageApi();
+      const offOutput = api.on(PEV.terminalOutput, (p) => {
+        const { id, data } = (p ?? {}) as { id?: unknown; data?: unknown };
+        if (id === activeRef.current && typeof data === 'string') term.write(data);
+      });
+      const offState = api.on(PEV.terminalState, (p) => {
+        const { id, cwd, running } = (p ?? {}) as { id?: unknown; cwd?: unknown; running?: unknown };
+        if (typeof id !== 'string' || typeof running !== 'boolean') return;
+        setTabs((list) => list.map((t) => (t.id === id ? { ...t, cwd: typeof cwd === 'string' ? cwd : t.cwd, running } : t)));
+        if (id === activeRef.current) editor.running = running;
+      });
+
+      return () => {
+        offOutput();
+        offState();
+        typing.dispose();
+        sizes.disconnect();
+        termRef.current = null;
+        term.dispose();
+      };
+    }
   }, [editor, mounted]);
 
   // showing the active tab: a fresh copy of it from the core, else the copy at hand
   useEffect(() => {
     const term = termRef.current;
+    if (!ready) return;
     const atHand = tabsRef.current.find((t) => t.id === activeId);
     if (!atHand || !activeId) {
       term?.write(RESET);
@@ -179,7 +200,7 @@ export function TerminalPanel({ chat }: PanelProps) {
     return () => {
       live = false;
     };
-  }, [activeId, mounted, show]);
+  }, [activeId, ready, mounted, show]);
 
   const openTab = async () => {
     const tab = await forChat(() => pageApi().invoke(PCH.terminalOpen, chatId)).catch(() => undefined);
