@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { median, report } from './report';
+import { median, quantile, report } from './report';
 
 // the test harness finds the built core relative to its own folder
 (globalThis as unknown as { __dirname: string }).__dirname = path.join(process.cwd(), 'test', 'harness');
@@ -80,7 +80,8 @@ try {
   await page.getByTitle('Новая вкладка терминала').click();
   await page.locator('.term-tab').nth(1).and(page.locator('.term-tab.active')).waitFor();
   const shows: number[] = [];
-  for (let i = 0; i < 7; i++) {
+  await page.evaluate(() => ((window as unknown as { __long: number[] }).__long = []));
+  for (let i = 0; i < 14; i++) {
     await page.locator('.term-tab-title').nth(1).click();
     await page.waitForFunction(() => {
       const rows = [...document.querySelectorAll('.term-screen .xterm-rows > div')].map((r) => (r.textContent ?? '').trim()).filter(Boolean);
@@ -103,7 +104,10 @@ try {
     shows.push(ms);
   }
   report('показать вкладку с буфером 400 000 символов (медиана)', median(shows.slice(2)), 'мс', 100);
+  report('показать вкладку с буфером 400 000 символов (90-й процентиль)', quantile(shows.slice(2), 0.9), 'мс', 100);
   report('показать вкладку с буфером 400 000 символов (худшее)', Math.max(...shows.slice(2)), 'мс', 100);
+  const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
+  report('показ вкладки: задач дольше 50 мс (14 показов)', long.length, 'шт');
 } finally {
   await browser.close();
   bridge.close();

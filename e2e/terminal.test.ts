@@ -67,7 +67,9 @@ describe('the terminal panel', () => {
     const [tab] = await tabsOf(chat.id);
     const text = () => scene.bridge.request<string>('p:terminal:text', tab.id, 6000);
 
-    await typeLine(page, 'echo привет');
+    // the shown tab has the keyboard
+    await page.keyboard.type('echo привет');
+    await page.keyboard.press('Enter');
     await expect.poll(text).toMatch(/> echo привет\nпривет\n/);
     await typeLine(page, 'cd /no_such_dir');
     await expect.poll(text).toContain('Папки нет: /no_such_dir');

@@ -14,6 +14,7 @@ import {
   afterClose,
   copiesSelection,
   feedEditor,
+  keptTail,
   newLineEditor,
   redLine,
   showTab,
@@ -28,6 +29,7 @@ let widgetCode: Promise<[typeof import('@xterm/xterm'), typeof import('@xterm/ad
 const loadWidget = () => (widgetCode ??= Promise.all([import('@xterm/xterm'), import('@xterm/addon-fit')]));
 /** The terminal's full reset (screen, scrollback, modes), in order with the other writes. */
 const RESET = '\x1bc';
+const SCROLLBACK = 5000;
 
 export function TerminalPanel({ chat }: PanelProps) {
   const chatId = chat.id;
@@ -47,11 +49,18 @@ export function TerminalPanel({ chat }: PanelProps) {
   chatRef.current = chatId;
 
   const show = useCallback(
-    (tab: TerminalTab) => {
+    (tab: TerminalTab, focus = false) => {
       const term = termRef.current;
       if (!term) return;
-      // the reset goes through the write queue, behind output still being parsed
-      term.write(RESET + tab.buffer);
+      // The reset goes through the write queue, behind output still being parsed. Of a long buffer
+      // only the part that can stay in the scrollback is parsed, and the widget is out of the layout
+      // meanwhile: otherwise every line it scrolls costs the page a layout.
+      const el = term.element;
+      if (el) el.style.display = 'none';
+      term.write(RESET + keptTail(tab.buffer, term.cols, SCROLLBACK + term.rows), () => {
+        if (el) el.style.display = '';
+        if (focus) term.focus();
+      });
       showTab(editor, tab.running);
     },
     [editor],
@@ -106,7 +115,7 @@ export function TerminalPanel({ chat }: PanelProps) {
         fontSize: 13,
         fontFamily: 'ui-monospace, "SFMono-Regular", Menlo, Consolas, "DejaVu Sans Mono", monospace',
         cursorBlink: true,
-        scrollback: 5000,
+        scrollback: SCROLLBACK,
         convertEol: false,
         theme: { background: '#14161a', foreground: '#e6e8eb', cursor: '#e6e8eb', selectionBackground: 'rgba(91, 157, 255, 0.35)' },
       });
@@ -194,8 +203,7 @@ export function TerminalPanel({ chat }: PanelProps) {
         if (!live || !mounted.current || chatRef.current !== asked || activeRef.current !== activeId) return;
         const tab = fresh ?? tabsRef.current.find((t) => t.id === activeId) ?? atHand;
         if (fresh) setTabs((list) => list.map((t) => (t.id === fresh.id ? fresh : t)));
-        show(tab);
-        termRef.current?.focus();
+        show(tab, true);
       });
     return () => {
       live = false;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { afterClose, copiesSelection, feedEditor, newLineEditor, terminalMessage, type EditorEffect, type LineEditor } from './terminalCore';
+import { afterClose, copiesSelection, feedEditor, keptTail, newLineEditor, terminalMessage, type EditorEffect, type LineEditor } from './terminalCore';
 
 const UP = '\x1b[A';
 const DOWN = '\x1b[B';
@@ -76,5 +76,17 @@ describe('terminal panel rules', () => {
   ])('closing a tab: %s', (_n, ids, active, closed, want) => {
     const r = afterClose(ids.map((id) => ({ id })), active, closed);
     expect(r.reopen ? r : { ...r, tabs: r.tabs.map((t) => t.id) }).toEqual(want);
+  });
+
+  it.each([
+    ['a short buffer is kept whole', 'a\r\nb\r\n', 10, 5, 'a\r\nb\r\n'],
+    ['short lines: the last rows lines', 'l1\r\nl2\r\nl3\r\nl4\r\n> ', 2, 3, 'l3\r\nl4\r\n> '],
+    ['a long line counts its wrapped rows', 'old\r\n' + 'x'.repeat(9) + '\r\n> ', 3, 4, 'x'.repeat(9) + '\r\n> '],
+    ['an emoji counts as one column (low)', 'old\r\n' + '😀'.repeat(6) + '\r\n> ', 3, 3, '😀'.repeat(6) + '\r\n> '],
+    ['colour codes make a line count as one row', 'old\r\n\x1b[31m' + 'x'.repeat(9) + '\x1b[0m\r\n> ', 3, 3, 'old\r\n\x1b[31m' + 'x'.repeat(9) + '\x1b[0m\r\n> '],
+    ['empty lines count one row each', 'a\r\n\r\n\r\nb', 1, 3, '\r\n\r\nb'],
+    ['a buffer without enough rows is kept whole', 'a\nb\nc', 1, 5, 'a\nb\nc'],
+  ])('the widget gets the tail of a long buffer: %s', (_n, buffer, cols, rows, want) => {
+    expect(keptTail(buffer, cols, rows)).toBe(want);
   });
 });

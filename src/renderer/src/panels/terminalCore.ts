@@ -113,6 +113,30 @@ function browse(ed: LineEditor, step: 1 | -1, write: (s: string) => void): void 
   if (erase || ed.line) write(erase + ed.line);
 }
 
+/**
+ * The end of a tab's buffer that fills at least `rows` rows of a widget `cols` wide, cut at a line
+ * start: what lies before it would scroll out of the widget's scrollback anyway. Rows are counted
+ * low (a line with control characters counts as one row, a wide character as one column), so the
+ * tail is never shorter than what the widget would keep.
+ */
+export function keptTail(buffer: string, cols: number, rows: number): string {
+  if (!(cols > 0) || buffer.length <= cols * rows) return buffer;
+  let counted = 0;
+  let end = buffer.length;
+  if (buffer.endsWith('\n')) end--;
+  while (end > 0) {
+    const start = buffer.lastIndexOf('\n', end - 1) + 1;
+    if (start === 0) return buffer;
+    let line = buffer.slice(start, end);
+    if (line.endsWith('\r')) line = line.slice(0, -1);
+    // eslint-disable-next-line no-control-regex
+    counted += /[\x00-\x1f\x7f]/.test(line) ? 1 : Math.max(1, Math.ceil(codePoints(line) / cols));
+    if (counted >= rows) return buffer.slice(start);
+    end = start - 1;
+  }
+  return buffer;
+}
+
 /** A refused request, in red on its own line of the widget. */
 export function redLine(message: string): string {
   return `\x1b[31m${message}\x1b[0m\r\n`;
