@@ -71,8 +71,10 @@ describe('the terminal panel', () => {
     await page.keyboard.type('echo привет');
     await page.keyboard.press('Enter');
     await expect.poll(text).toMatch(/> echo привет\nпривет\n/);
+    await expect.poll(() => screen(page)).toMatch(/\nпривет\n[^\n]*>\s*$/);
     await typeLine(page, 'cd /no_such_dir');
     await expect.poll(text).toContain('Папки нет: /no_such_dir');
+    await expect.poll(() => screen(page)).toMatch(/Папки нет: \/no_such_dir\n[^\n]*>\s*$/);
     await typeLine(page, "sh -c 'exit 3'");
     await expect.poll(text).toContain('[код выхода 3]');
     await expect.poll(() => screen(page)).toContain('[код выхода 3]');

@@ -117,7 +117,7 @@ export function TerminalPanel({ chat }: PanelProps) {
         cursorBlink: true,
         scrollback: SCROLLBACK,
         convertEol: false,
-        theme: { background: '#14161a', foreground: '#e6e8eb', cursor: '#e6e8eb', selectionBackground: 'rgba(91, 157, 255, 0.35)' },
+        theme: { background: '#14161a', foreground: '#e6e8eb', cursor: '#e6e8eb', selectionBackground: 'rgba(91, 157, 255, 0.35)', red: '#f2555a' },
       });
       const fit = new FitClass();
       term.loadAddon(fit);
