@@ -7,6 +7,8 @@ import type { Page } from 'playwright-core';
 import { artifactPath } from '../test/harness/browser';
 import { startScene, type Scene } from '../test/harness/scene';
 
+const FOOTER = 'Ctrl+C — остановить команду. Это не полный терминал: vim, top и программы с полноэкранным видом не работают.';
+
 let scene: Scene;
 let work: string;
 
@@ -51,14 +53,36 @@ async function selectWord(page: Page, word: string): Promise<void> {
   await page.mouse.dblclick(box.x + 8, box.y + box.height / 2);
 }
 
+/** Puts a wrapper in front of the page's bridge object before the page starts. */
+async function wrapBridge(page: Page, mode: 'no-state' | 'blank-text'): Promise<void> {
+  await page.addInitScript((m) => {
+    const define = Object.defineProperty;
+    Object.defineProperty = function (o: any, k: PropertyKey, d: PropertyDescriptor) {
+      if (o === window && k === 'api' && d.value) {
+        const api = d.value;
+        const on = (n: string, f: (p: unknown) => void) => (m === 'no-state' && n === 'p:terminal:state' ? () => undefined : api.on(n, f));
+        const invoke = (n: string, ...a: unknown[]) => (m === 'blank-text' && (window as any).__blank && n === 'p:terminal:text' ? Promise.resolve(' \n ') : api.invoke(n, ...a));
+        d = { ...d, value: Object.freeze({ ...api, on, invoke }) };
+      }
+      return define(o, k, d);
+    } as typeof Object.defineProperty;
+  }, mode);
+}
+
+/** A chat in the work folder, with a title to find it by in the chat list. */
+async function chatNamed(title: string): Promise<{ id: string }> {
+  const chat = await scene.bridge.request('createChat', 'fake', 'm', 'off', { rootDir: work });
+  await scene.bridge.request('updateChat', chat.id, { title });
+  return chat;
+}
+
 async function tabsOf(chatId: string): Promise<any[]> {
   return scene.bridge.request('p:terminal:list', chatId);
 }
 
 describe('the terminal panel', () => {
   it('runs commands with real bash, feeds and stops a running one, copies a selection', async () => {
-    const chat = await scene.bridge.request('createChat', 'fake', 'm', 'off', { rootDir: work });
-    await scene.bridge.request('updateChat', chat.id, { title: 'Терминал-чат' });
+    const chat = await chatNamed('Терминал-чат');
     const context = await scene.browser.newContext({ viewport: { width: 1280, height: 820 } });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: scene.core.origin });
     const page = await context.newPage();
@@ -122,8 +146,7 @@ describe('the terminal panel', () => {
   });
 
   it('keeps tabs, posts output to the chat and restarts in the chat folder', async () => {
-    const chat = await scene.bridge.request('createChat', 'fake', 'm', 'off', { rootDir: work });
-    await scene.bridge.request('updateChat', chat.id, { title: 'Вкладки-чат' });
+    const chat = await chatNamed('Вкладки-чат');
     const page = await scene.browser.newPage({ viewport: { width: 900, height: 600 } });
     await openTerminal(page, 'Вкладки-чат');
     const first = await activeTab(page);
@@ -170,31 +193,34 @@ describe('the terminal panel', () => {
   });
 
   it('writes a run the core refuses in red into the widget', async () => {
-    const chat = await scene.bridge.request('createChat', 'fake', 'm', 'off', { rootDir: work });
-    await scene.bridge.request('updateChat', chat.id, { title: 'Отказ-чат' });
+    const chat = await chatNamed('Отказ-чат');
     const page = await scene.browser.newPage({ viewport: { width: 1280, height: 820 } });
     // the panel is kept from hearing that a command started, as when that news is still on its way
-    await page.addInitScript(() => {
-      const define = Object.defineProperty;
-      Object.defineProperty = function (o: any, k: PropertyKey, d: PropertyDescriptor) {
-        if (o === window && k === 'api' && d.value) {
-          const api = d.value;
-          d = { ...d, value: Object.freeze({ ...api, on: (n: string, f: (p: unknown) => void) => (n === 'p:terminal:state' ? () => undefined : api.on(n, f)) }) };
-        }
-        return define(o, k, d);
-      } as typeof Object.defineProperty;
-    });
-    await page.goto(scene.core.url);
-    await page.getByText('Отказ-чат').first().click();
-    await page.getByTestId('composer-input').waitFor();
-    await page.evaluate(() => window.dispatchEvent(new CustomEvent('agent:open-panel', { detail: 'terminal' })));
-    await page.locator('.term-tab.active').waitFor();
+    await wrapBridge(page, 'no-state');
+    await openTerminal(page, 'Отказ-чат');
     await typeLine(page, 'sleep 30');
     await expect.poll(async () => (await tabsOf(chat.id))[0].running).toBe(true);
     await typeLine(page, 'echo второй');
     const red = page.locator('.term-screen .xterm-rows span.xterm-fg-1');
     await expect.poll(() => red.allInnerTexts().then((t) => t.join(''))).toContain('Команда ещё выполняется — нажмите Ctrl+C, чтобы остановить');
     await scene.bridge.request('p:terminal:interrupt', (await tabsOf(chat.id))[0].id);
+    await page.close();
+  });
+
+  it('says in the footer that there is nothing to post', async () => {
+    const chat = await chatNamed('Пустой-чат');
+    const page = await scene.browser.newPage({ viewport: { width: 1280, height: 820 } });
+    // the core always has at least a prompt to give; a blank tab text is played by the page's bridge
+    await wrapBridge(page, 'blank-text');
+    await openTerminal(page, 'Пустой-чат');
+    const note = page.locator('.term-footer .term-note');
+
+    expect(await page.getByTestId('terminal-footer').innerText()).toBe(`bash · ${FOOTER}`);
+    await page.evaluate(() => ((window as any).__blank = true));
+    await page.getByRole('button', { name: 'В чат', exact: true }).click();
+    await expect.poll(() => note.count()).toBe(1);
+    expect(await page.getByTestId('terminal-footer').innerText()).toBe(`В терминале пока нечего отправлять · bash · ${FOOTER}`);
+    expect(await scene.bridge.request('getMessages', chat.id)).toEqual([]);
     await page.close();
   });
 });
