@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { PCH } from '../src/shared/channels';
 import { artifactPath } from '../test/harness/browser';
 import { startScene, type Scene } from '../test/harness/scene';
 
@@ -46,27 +47,38 @@ async function typeLine(page: Page, line: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-/** Double-clicks the first row that holds just this word, as the user selects a word. */
-async function selectWord(page: Page, word: string): Promise<void> {
-  const row = page.locator('.term-screen .xterm-rows > div').filter({ hasText: new RegExp(`^${word}\\s*$`) }).first();
-  const box = (await row.boundingBox())!;
-  await page.mouse.dblclick(box.x + 8, box.y + box.height / 2);
+/** Double-clicks a word where it is drawn, in the first row that starts with `rowStart`. */
+async function selectWord(page: Page, rowStart: string, word: string): Promise<void> {
+  const at = await page.evaluate(
+    ([start, w]) => {
+      const row = [...document.querySelectorAll('.term-screen .xterm-rows > div')].find((r) => (r.textContent ?? '').startsWith(start));
+      if (!row) return null;
+      const walker = document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const t = n.textContent ?? '';
+        const i = t.split(/(\s+)/).reduce<{ at: number; found: number }>((acc, part) => (acc.found < 0 && part === w ? { at: acc.at, found: acc.at } : { at: acc.at + part.length, found: acc.found }), { at: 0, found: -1 }).found;
+        if (i < 0) continue;
+        const range = document.createRange();
+        range.setStart(n, i);
+        range.setEnd(n, i + w.length);
+        const r = range.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      }
+      return null;
+    },
+    [rowStart, word] as const,
+  );
+  if (!at) throw new Error(`no "${word}" on the screen`);
+  await page.mouse.dblclick(at.x, at.y);
 }
 
-/** Puts a wrapper in front of the page's bridge object before the page starts. */
-async function wrapBridge(page: Page, mode: 'no-state' | 'blank-text'): Promise<void> {
-  await page.addInitScript((m) => {
-    const define = Object.defineProperty;
-    Object.defineProperty = function (o: any, k: PropertyKey, d: PropertyDescriptor) {
-      if (o === window && k === 'api' && d.value) {
-        const api = d.value;
-        const on = (n: string, f: (p: unknown) => void) => (m === 'no-state' && n === 'p:terminal:state' ? () => undefined : api.on(n, f));
-        const invoke = (n: string, ...a: unknown[]) => (m === 'blank-text' && (window as any).__blank && n === 'p:terminal:text' ? Promise.resolve(' \n ') : api.invoke(n, ...a));
-        d = { ...d, value: Object.freeze({ ...api, on, invoke }) };
-      }
-      return define(o, k, d);
-    } as typeof Object.defineProperty;
-  }, mode);
+/** Ctrl+C as a Russian layout sends it: the letter is "с", the key is still the one of C. */
+async function ctrlCyrillicC(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const key = { modifiers: 2, key: 'с', code: 'KeyC', windowsVirtualKeyCode: 67, nativeVirtualKeyCode: 67 };
+  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+  await cdp.detach();
 }
 
 /** A chat in the work folder, with a title to find it by in the chat list. */
@@ -77,7 +89,7 @@ async function chatNamed(title: string): Promise<{ id: string }> {
 }
 
 async function tabsOf(chatId: string): Promise<any[]> {
-  return scene.bridge.request('p:terminal:list', chatId);
+  return scene.bridge.request(PCH.terminalList, chatId);
 }
 
 describe('the terminal panel', () => {
@@ -89,7 +101,7 @@ describe('the terminal panel', () => {
     await openTerminal(page, 'Терминал-чат');
     await expect.poll(() => screen(page)).toContain(`${work}>`);
     const [tab] = await tabsOf(chat.id);
-    const text = () => scene.bridge.request<string>('p:terminal:text', tab.id, 6000);
+    const text = () => scene.bridge.request<string>(PCH.terminalText, tab.id, 6000);
 
     // the shown tab has the keyboard
     await page.keyboard.type('echo привет');
@@ -119,26 +131,37 @@ describe('the terminal panel', () => {
     await page.keyboard.press('Control+c');
     await expect.poll(text).toContain('^C — команда остановлена');
     await expect.poll(() => activeTab(page)).toBe('Терминал 1');
-    await page.screenshot({ path: artifactPath('terminal-1280x820.png') });
 
-    // the history: up brings the last command back, Ctrl+C idle forgets it and asks for a prompt
+    // the history: up brings the last command back, Ctrl+C idle forgets it and gives only a fresh prompt
     await page.keyboard.press('ArrowUp');
     await expect.poll(() => screen(page)).toMatch(/> sleep 30\s*$/);
     const before = (await text()).length;
     await page.keyboard.press('Control+c');
     await expect.poll(async () => (await text()).length).toBeGreaterThan(before);
-    expect((await text()).slice(before - 20)).not.toContain('sleep 30\nsleep');
+    expect((await text()).slice(before).trim()).toBe(`${work}>`);
+    expect((await tabsOf(chat.id))[0].running).toBe(false);
 
-    // Ctrl+C with a selection copies it: no ^C, no prompt
-    await selectWord(page, 'привет');
+    // Ctrl+C with a selection copies it, on a Russian layout too, and leaves the running command be;
+    // the word is taken far right on its row, where a zoomed widget would miss it
+    await typeLine(page, 'echo aaaa bbbb cccc dddd eeee ffff gggg hhhh iiii jjjj kkkk_llll');
+    await expect.poll(() => screen(page)).toContain('\naaaa bbbb');
+    await page.screenshot({ path: artifactPath('terminal-1280x820.png') });
+    await typeLine(page, 'sleep 30');
+    await expect.poll(() => activeTab(page)).toBe('● Терминал 1');
+    await selectWord(page, 'aaaa', 'jjjj');
     const quiet = await text();
-    await page.keyboard.press('Control+c');
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('привет');
+    await ctrlCyrillicC(page);
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('jjjj');
     expect(await text()).toBe(quiet);
+    expect(await activeTab(page)).toBe('● Терминал 1');
+    await page.keyboard.press('Control+c');
+    await expect.poll(() => activeTab(page)).toBe('Терминал 1');
+    await expect.poll(() => screen(page)).toMatch(/остановлена\n[^\n]*>\s*$/);
 
     // "В чат" with a selection posts just the selection
     scene.model.script([{ text: 'Вижу.' }]);
-    await selectWord(page, 'привет');
+    await selectWord(page, 'привет', 'привет');
+    await page.screenshot({ path: artifactPath('dbg.png') }); console.log('DBG', await page.evaluate(() => [...document.querySelectorAll('.term-screen .xterm-rows > div')].map((r) => r.innerHTML).filter((h) => h.includes('привет'))));
     await page.getByRole('button', { name: 'В чат', exact: true }).click();
     const posted = async () => (await scene.bridge.request<any[]>('getMessages', chat.id)).find((m) => m.role === 'user')?.content;
     await expect.poll(posted).toBe('Вывод из моего терминала (выделенное):\n```\nпривет\n```');
@@ -150,13 +173,29 @@ describe('the terminal panel', () => {
     const page = await scene.browser.newPage({ viewport: { width: 900, height: 600 } });
     await openTerminal(page, 'Вкладки-чат');
     const first = await activeTab(page);
+    expect(await page.getByTestId('terminal-footer').innerText()).toBe(`bash · ${FOOTER}`);
+    const [firstTab] = await tabsOf(chat.id);
 
-    // ＋ opens a second tab; closing it goes back to the first; closing the only one opens a fresh one
-    await page.getByTitle('Новая вкладка терминала').click();
+    // ＋ opens a second tab; each tab shows its own screen, a hidden one's output stays in it
+    await page.getByRole('button', { name: '＋', exact: true }).click();
     await expect.poll(() => tabTitles(page)).toHaveLength(2);
     const second = await activeTab(page);
     expect(second).not.toBe(first);
-    await page.locator('.term-tab.active').getByTitle('Закрыть вкладку').click();
+    await typeLine(page, 'echo во-второй');
+    await expect.poll(() => screen(page)).toContain('\nво-второй\n');
+    await scene.bridge.request(PCH.terminalRun, firstTab.id, 'cat');
+    await expect.poll(() => tabTitles(page)).toEqual([`● ${first}`, second]);
+    await scene.bridge.request(PCH.terminalInput, firstTab.id, 'из-фона\n');
+    await expect.poll(() => scene.bridge.request<string>(PCH.terminalText, firstTab.id, 6000)).toContain('\nиз-фона\n');
+    expect(await screen(page)).not.toContain('из-фона');
+    await page.locator('.term-tab-title').first().click();
+    await expect.poll(() => screen(page)).toContain('из-фона');
+    expect(await screen(page)).not.toContain('во-второй');
+    await scene.bridge.request(PCH.terminalInput, firstTab.id, null);
+    await expect.poll(() => tabTitles(page)).toEqual([first, second]);
+
+    // closing the other tab keeps the shown one; closing the only one opens a fresh one
+    await page.locator('.term-tab').nth(1).getByTitle('Закрыть вкладку').click();
     await expect.poll(() => tabTitles(page)).toEqual([first]);
     expect(await activeTab(page)).toBe(first);
     await page.getByTitle('Закрыть вкладку').click();
@@ -195,32 +234,19 @@ describe('the terminal panel', () => {
   it('writes a run the core refuses in red into the widget', async () => {
     const chat = await chatNamed('Отказ-чат');
     const page = await scene.browser.newPage({ viewport: { width: 1280, height: 820 } });
-    // the panel is kept from hearing that a command started, as when that news is still on its way
-    await wrapBridge(page, 'no-state');
     await openTerminal(page, 'Отказ-чат');
-    await typeLine(page, 'sleep 30');
-    await expect.poll(async () => (await tabsOf(chat.id))[0].running).toBe(true);
-    await typeLine(page, 'echo второй');
+    await expect.poll(() => screen(page)).toContain(`${work}>`);
+    // two lines pasted in one piece leave together: the second reaches the core while the first runs
+    await page.locator('.term-screen .xterm-helper-textarea').evaluate((el) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', 'sleep 30\necho второй\n');
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
     const red = page.locator('.term-screen .xterm-rows span.xterm-fg-1');
-    await expect.poll(() => red.allInnerTexts().then((t) => t.join(''))).toContain('Команда ещё выполняется — нажмите Ctrl+C, чтобы остановить');
-    await scene.bridge.request('p:terminal:interrupt', (await tabsOf(chat.id))[0].id);
-    await page.close();
-  });
-
-  it('says in the footer that there is nothing to post', async () => {
-    const chat = await chatNamed('Пустой-чат');
-    const page = await scene.browser.newPage({ viewport: { width: 1280, height: 820 } });
-    // the core always has at least a prompt to give; a blank tab text is played by the page's bridge
-    await wrapBridge(page, 'blank-text');
-    await openTerminal(page, 'Пустой-чат');
-    const note = page.locator('.term-footer .term-note');
-
-    expect(await page.getByTestId('terminal-footer').innerText()).toBe(`bash · ${FOOTER}`);
-    await page.evaluate(() => ((window as any).__blank = true));
-    await page.getByRole('button', { name: 'В чат', exact: true }).click();
-    await expect.poll(() => note.count()).toBe(1);
-    expect(await page.getByTestId('terminal-footer').innerText()).toBe(`В терминале пока нечего отправлять · bash · ${FOOTER}`);
-    expect(await scene.bridge.request('getMessages', chat.id)).toEqual([]);
+    await expect.poll(() => red.allInnerTexts().then((t) => t.join(''))).toBe('Команда ещё выполняется — нажмите Ctrl+C, чтобы остановить');
+    const [tab] = await tabsOf(chat.id);
+    expect(tab.running).toBe(true);
+    await scene.bridge.request(PCH.terminalInterrupt, tab.id);
     await page.close();
   });
 });

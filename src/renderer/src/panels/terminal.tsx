@@ -7,13 +7,15 @@ import './terminal.css';
 import { PCH, PEV, type TerminalTab } from '../../../shared/channels';
 import { ask, pageApi } from '../chatview/api';
 import { cleanError, useMounted } from '../settings/api';
+import { Icon } from '../ui';
+import { pageZoom } from '../ui/zoom';
 import type { PanelDef, PanelProps } from './host';
 import {
-  FOOTER_HINT,
   NOTHING_TO_SEND,
   afterClose,
   copiesSelection,
   feedEditor,
+  footerText,
   keptTail,
   newLineEditor,
   redLine,
@@ -26,10 +28,39 @@ const TEXT_MAX = 6000;
 
 /** The widget's code, loaded when a terminal panel first opens rather than with the chat screen. */
 let widgetCode: Promise<[typeof import('@xterm/xterm'), typeof import('@xterm/addon-fit')]> | null = null;
-const loadWidget = () => (widgetCode ??= Promise.all([import('@xterm/xterm'), import('@xterm/addon-fit')]));
+function loadWidget(): NonNullable<typeof widgetCode> {
+  widgetCode ??= Promise.all([import('@xterm/xterm'), import('@xterm/addon-fit')]).catch((err) => {
+    // a failed load is tried again by the next panel that opens
+    widgetCode = null;
+    throw err;
+  });
+  return widgetCode;
+}
 /** The terminal's full reset (screen, scrollback, modes), in order with the other writes. */
 const RESET = '\x1bc';
 const SCROLLBACK = 5000;
+/** The widget's font size in screen pixels at zoom 1. */
+const FONT_PX = 13;
+/** A tail this long is parsed with the widget out of the layout; a shorter one is written in view. */
+const HIDE_FROM = 20_000;
+
+/** The widget's colours, taken from the page's own. */
+function widgetTheme() {
+  const css = getComputedStyle(document.documentElement);
+  const read = (name: string, fallback: string) => css.getPropertyValue(name).trim() || fallback;
+  const bg = read('--bg', '#14161a');
+  const text = read('--text', '#e6e8eb');
+  const accent = read('--accent', '#5b9dff');
+  return {
+    background: bg,
+    foreground: text,
+    cursor: text,
+    red: read('--danger', '#f2555a'),
+    brightBlack: read('--muted', '#8d949e'),
+    // a six-digit colour gets the selection's transparency; any other form is used as it is
+    selectionBackground: /^#[0-9a-f]{6}$/i.test(accent) ? `${accent}59` : accent,
+  };
+}
 
 export function TerminalPanel({ chat }: PanelProps) {
   const chatId = chat.id;
@@ -48,17 +79,22 @@ export function TerminalPanel({ chat }: PanelProps) {
   const chatRef = useRef(chatId);
   chatRef.current = chatId;
 
+  const shows = useRef(0);
   const show = useCallback(
     (tab: TerminalTab, focus = false) => {
       const term = termRef.current;
       if (!term) return;
       // The reset goes through the write queue, behind output still being parsed. Of a long buffer
       // only the part that can stay in the scrollback is parsed, and the widget is out of the layout
-      // meanwhile: otherwise every line it scrolls costs the page a layout.
+      // meanwhile: otherwise every line it scrolls costs the page a layout. Only the latest show
+      // brings it back.
+      const tail = keptTail(tab.buffer, term.cols, SCROLLBACK + term.rows);
       const el = term.element;
-      if (el) el.style.display = 'none';
-      term.write(RESET + keptTail(tab.buffer, term.cols, SCROLLBACK + term.rows), () => {
-        if (el) el.style.display = '';
+      const hide = el && tail.length > HIDE_FROM;
+      const mine = ++shows.current;
+      if (hide) el.style.display = 'none';
+      term.write(RESET + tail, () => {
+        if (el && mine === shows.current) el.style.display = '';
         if (focus) term.focus();
       });
       showTab(editor, tab.running);
@@ -111,13 +147,15 @@ export function TerminalPanel({ chat }: PanelProps) {
     };
 
     function mountWidget(host: HTMLElement, TerminalClass: typeof Terminal, FitClass: typeof import('@xterm/addon-fit').FitAddon): () => void {
+      // The widget takes the mouse in its own pixels: the page's zoom is undone around it (in the
+      // stylesheet) and put into its font instead.
       const term = new TerminalClass({
-        fontSize: 13,
+        fontSize: FONT_PX * pageZoom(),
         fontFamily: 'ui-monospace, "SFMono-Regular", Menlo, Consolas, "DejaVu Sans Mono", monospace',
         cursorBlink: true,
         scrollback: SCROLLBACK,
         convertEol: false,
-        theme: { background: '#14161a', foreground: '#e6e8eb', cursor: '#e6e8eb', selectionBackground: 'rgba(91, 157, 255, 0.35)', red: '#f2555a' },
+        theme: widgetTheme(),
       });
       const fit = new FitClass();
       term.loadAddon(fit);
@@ -133,6 +171,12 @@ export function TerminalPanel({ chat }: PanelProps) {
       refit();
       const sizes = new ResizeObserver(refit);
       sizes.observe(host);
+      const zoomed = new MutationObserver(() => {
+        const px = FONT_PX * pageZoom();
+        if (term.options.fontSize !== px) term.options.fontSize = px;
+        refit();
+      });
+      zoomed.observe(document.documentElement, { attributes: true, attributeFilter: ['style'] });
 
       term.attachCustomKeyEventHandler((ev) => {
         if (!copiesSelection(ev, term.hasSelection())) return true;
@@ -177,6 +221,7 @@ export function TerminalPanel({ chat }: PanelProps) {
         offState();
         typing.dispose();
         sizes.disconnect();
+        zoomed.disconnect();
         termRef.current = null;
         term.dispose();
       };
@@ -227,6 +272,7 @@ export function TerminalPanel({ chat }: PanelProps) {
       return;
     }
     setTabs([]);
+    setActiveId(null);
     const fresh = await forChat(() => pageApi().invoke(PCH.terminalOpen, chatId)).catch(() => undefined);
     if (!fresh) return;
     setTabs([fresh]);
@@ -276,6 +322,7 @@ export function TerminalPanel({ chat }: PanelProps) {
   };
 
   const active = tabs.find((t) => t.id === activeId);
+  const footer = footerText(note, active?.shell);
   return (
     <div className="term-panel" data-testid="terminal-panel">
       <div className="term-bar">
@@ -291,8 +338,8 @@ export function TerminalPanel({ chat }: PanelProps) {
               </button>
             </span>
           ))}
-          <button type="button" className="term-tab-new" title="Новая вкладка терминала" onClick={() => void openTab()}>
-            ＋
+          <button type="button" className="term-tab-new" title="Новая вкладка терминала" aria-label="＋" onClick={() => void openTab()}>
+            <Icon name="plus" size={14} />
           </button>
         </div>
         <div className="term-actions">
@@ -312,11 +359,11 @@ export function TerminalPanel({ chat }: PanelProps) {
         {note ? (
           <>
             <span className="term-note">{note}</span>
-            {' · '}
+            {footer.slice(note.length)}
           </>
-        ) : null}
-        {active ? `${active.shell} · ` : ''}
-        {FOOTER_HINT}
+        ) : (
+          footer
+        )}
       </div>
     </div>
   );

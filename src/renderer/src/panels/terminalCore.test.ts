@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { afterClose, copiesSelection, feedEditor, keptTail, newLineEditor, terminalMessage, type EditorEffect, type LineEditor } from './terminalCore';
+import { FOOTER_HINT, afterClose, copiesSelection, feedEditor, footerText, keptTail, newLineEditor, terminalMessage, type EditorEffect, type LineEditor } from './terminalCore';
 
 const UP = '\x1b[A';
 const DOWN = '\x1b[B';
@@ -53,13 +53,18 @@ describe('the terminal line editor', () => {
 });
 
 describe('terminal panel rules', () => {
+  const key = (over: Partial<Parameters<typeof copiesSelection>[0]> = {}) => ({ type: 'keydown', code: 'KeyC', ctrlKey: true, shiftKey: false, altKey: false, metaKey: false, ...over });
   it.each([
-    [{ type: 'keydown', key: 'c', ctrlKey: true, shiftKey: false }, true, true],
-    [{ type: 'keydown', key: 'C', ctrlKey: true, shiftKey: false }, true, true],
-    [{ type: 'keydown', key: 'c', ctrlKey: true, shiftKey: false }, false, false],
-    [{ type: 'keydown', key: 'c', ctrlKey: true, shiftKey: true }, true, false],
-    [{ type: 'keyup', key: 'c', ctrlKey: true, shiftKey: false }, true, false],
-    [{ type: 'keydown', key: 'c', ctrlKey: false, shiftKey: false }, true, false],
+    [key(), true, true],
+    [key({ key: 'C' } as object), true, true],
+    [key({ key: 'с' } as object), true, true],
+    [key(), false, false],
+    [key({ shiftKey: true }), true, false],
+    [key({ altKey: true }), true, false],
+    [key({ metaKey: true }), true, false],
+    [key({ type: 'keyup' }), true, false],
+    [key({ ctrlKey: false }), true, false],
+    [key({ code: 'KeyV', key: 'c' } as object), true, false],
   ])('copying takes %o with a selection %s: %s', (ev, sel, want) => {
     expect(copiesSelection(ev, sel)).toBe(want);
   });
@@ -83,10 +88,21 @@ describe('terminal panel rules', () => {
     ['short lines: the last rows lines', 'l1\r\nl2\r\nl3\r\nl4\r\n> ', 2, 3, 'l3\r\nl4\r\n> '],
     ['a long line counts its wrapped rows', 'old\r\n' + 'x'.repeat(9) + '\r\n> ', 3, 4, 'x'.repeat(9) + '\r\n> '],
     ['an emoji counts as one column (low)', 'old\r\n' + '😀'.repeat(6) + '\r\n> ', 3, 3, '😀'.repeat(6) + '\r\n> '],
-    ['colour codes make a line count as one row', 'old\r\n\x1b[31m' + 'x'.repeat(9) + '\x1b[0m\r\n> ', 3, 3, 'old\r\n\x1b[31m' + 'x'.repeat(9) + '\x1b[0m\r\n> '],
+    ['colour codes take no columns', 'old\r\n\x1b[31m' + 'x'.repeat(9) + '\x1b[0m\r\n> ', 3, 4, '\x1b[31m' + 'x'.repeat(9) + '\x1b[0m\r\n> '],
+    ['combining marks take no columns', 'old\r\n' + 'и\u0306'.repeat(100) + '\r\n> ', 40, 5, 'old\r\n' + 'и\u0306'.repeat(100) + '\r\n> '],
+    ['a line that moves its cursor back gives the whole buffer', 'old\r\nold\r\n10%\r50%\r\n> ', 1, 3, 'old\r\nold\r\n10%\r50%\r\n> '],
+    ['an erase sequence anywhere gives the whole buffer', 'old\r\n\x1b[1A\x1b[2K' + 'x'.repeat(9) + '\r\nyyy\r\n> ', 3, 2, 'old\r\n\x1b[1A\x1b[2K' + 'x'.repeat(9) + '\r\nyyy\r\n> '],
     ['empty lines count one row each', 'a\r\n\r\n\r\nb', 1, 3, '\r\n\r\nb'],
     ['a buffer without enough rows is kept whole', 'a\nb\nc', 1, 5, 'a\nb\nc'],
   ])('the widget gets the tail of a long buffer: %s', (_n, buffer, cols, rows, want) => {
     expect(keptTail(buffer, cols, rows)).toBe(want);
+  });
+
+  it.each([
+    ['', 'bash', `bash · ${FOOTER_HINT}`],
+    ['В терминале пока нечего отправлять', 'bash', `В терминале пока нечего отправлять · bash · ${FOOTER_HINT}`],
+    ['', undefined, FOOTER_HINT],
+  ])('the footer with the note %j and the shell %j', (note, shell, want) => {
+    expect(footerText(note, shell)).toBe(want);
   });
 });

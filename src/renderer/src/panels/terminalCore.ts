@@ -113,14 +113,26 @@ function browse(ed: LineEditor, step: 1 | -1, write: (s: string) => void): void 
   if (erase || ed.line) write(erase + ed.line);
 }
 
+/* eslint-disable no-control-regex */
+/** Colour and style sequences: they take no columns and change no position. */
+const SGR = /\x1b\[[0-9;:]*m/g;
+/** Any escape that is not a colour or style sequence (cursor moves, erases, modes…). */
+const OTHER_ESCAPE = /\x1b(?!\[[0-9;:]*m)/;
+/** Control characters that move the cursor back or elsewhere within a line. */
+const LINE_CONTROL = /[\x00-\x08\x0b-\x1f\x7f]/;
+/* eslint-enable no-control-regex */
+/** Combining marks and format characters: drawn on the cell before them, or not at all. */
+const NO_COLUMN = /[\p{M}\p{Cf}]/gu;
+
 /**
  * The end of a tab's buffer that fills at least `rows` rows of a widget `cols` wide, cut at a line
- * start: what lies before it would scroll out of the widget's scrollback anyway. Rows are counted
- * low (a line with control characters counts as one row, a wide character as one column), so the
- * tail is never shorter than what the widget would keep.
+ * start: what lies before it would scroll out of the widget's scrollback anyway. Columns are counted
+ * low (a wide character as one, a tab as one), so the tail is never shorter than what the widget
+ * would keep. A buffer with any escape besides colours, or a kept line that moves its cursor back,
+ * is given whole: its rows cannot be counted from the text.
  */
 export function keptTail(buffer: string, cols: number, rows: number): string {
-  if (!(cols > 0) || buffer.length <= cols * rows) return buffer;
+  if (!(cols > 0) || buffer.length <= cols * rows || OTHER_ESCAPE.test(buffer)) return buffer;
   let counted = 0;
   let end = buffer.length;
   if (buffer.endsWith('\n')) end--;
@@ -129,8 +141,9 @@ export function keptTail(buffer: string, cols: number, rows: number): string {
     if (start === 0) return buffer;
     let line = buffer.slice(start, end);
     if (line.endsWith('\r')) line = line.slice(0, -1);
-    // eslint-disable-next-line no-control-regex
-    counted += /[\x00-\x1f\x7f]/.test(line) ? 1 : Math.max(1, Math.ceil(codePoints(line) / cols));
+    const shown = line.replace(SGR, '');
+    if (LINE_CONTROL.test(shown.replace(/\t/g, ' '))) return buffer;
+    counted += Math.max(1, Math.ceil(codePoints(shown.replace(NO_COLUMN, '')) / cols));
     if (counted >= rows) return buffer.slice(start);
     end = start - 1;
   }
@@ -142,9 +155,13 @@ export function redLine(message: string): string {
   return `\x1b[31m${message}\x1b[0m\r\n`;
 }
 
-/** The key goes to copying instead of the line editor: Ctrl+C without Shift while text is selected. */
-export function copiesSelection(ev: { type: string; key: string; ctrlKey: boolean; shiftKey: boolean; altKey?: boolean; metaKey?: boolean }, hasSelection: boolean): boolean {
-  return hasSelection && ev.type === 'keydown' && ev.ctrlKey && !ev.shiftKey && ev.key.toLowerCase() === 'c';
+/**
+ * The key goes to copying instead of the line editor: Ctrl+C without Shift while text is selected.
+ * The key is told by its place on the keyboard, as the widget tells it when it sends 0x03: with a
+ * Russian layout the letter on it is "с".
+ */
+export function copiesSelection(ev: { type: string; code: string; ctrlKey: boolean; shiftKey: boolean; altKey: boolean; metaKey: boolean }, hasSelection: boolean): boolean {
+  return hasSelection && ev.type === 'keydown' && ev.code === 'KeyC' && ev.ctrlKey && !ev.shiftKey && !ev.altKey && !ev.metaKey;
 }
 
 /** The user message that carries terminal output into the chat. */
@@ -154,6 +171,11 @@ export function terminalMessage(text: string, selected: boolean): string {
 
 export const NOTHING_TO_SEND = 'В терминале пока нечего отправлять';
 export const FOOTER_HINT = 'Ctrl+C — остановить команду. Это не полный терминал: vim, top и программы с полноэкранным видом не работают.';
+
+/** The footer line: the last note (if any), the active tab's shell (if any) and the hint. */
+export function footerText(note: string, shell: string | undefined): string {
+  return [note, shell, FOOTER_HINT].filter(Boolean).join(' · ');
+}
 
 /** The tab list after one was closed; `reopen` when none remains and a fresh tab must be opened. */
 export function afterClose<T extends { id: string }>(tabs: T[], activeId: string | null, closedId: string): { reopen: true } | { reopen: false; tabs: T[]; activeId: string | null } {
