@@ -161,7 +161,6 @@ describe('the terminal panel', () => {
     // "В чат" with a selection posts just the selection
     scene.model.script([{ text: 'Вижу.' }]);
     await selectWord(page, 'привет', 'привет');
-    await page.screenshot({ path: artifactPath('dbg.png') }); console.log('DBG', await page.evaluate(() => [...document.querySelectorAll('.term-screen .xterm-rows > div')].map((r) => r.innerHTML).filter((h) => h.includes('привет'))));
     await page.getByRole('button', { name: 'В чат', exact: true }).click();
     const posted = async () => (await scene.bridge.request<any[]>('getMessages', chat.id)).find((m) => m.role === 'user')?.content;
     await expect.poll(posted).toBe('Вывод из моего терминала (выделенное):\n```\nпривет\n```');
