@@ -1,20 +1,12 @@
 // The chat screen in headless chromium with the fake bridge: opening a 10,000-message chat,
 // paging back, the size of the drawn window, and composer keystrokes with 200 stored drafts.
-import path from 'node:path';
-import { startFakeBridge } from '../test/fakes/fakeBridge';
-import { chromium } from 'playwright-core';
 import { createChatCore } from '../e2e/fixtures/chat/chatCore';
+import { startPageBench } from './pageBench';
 import { median, report } from './report';
 
-const root = process.cwd();
 const core = createChatCore();
-const bridge = await startFakeBridge({ staticDir: path.join(root, 'out/renderer'), handlers: core.handlers });
+const { bridge, browser, close } = await startPageBench(core.handlers);
 core.push = (e, p) => bridge.push(e, p);
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
   // 200 stored drafts of 10 KB each
@@ -139,6 +131,5 @@ try {
   report('нажатие клавиши в поле ввода (200 черновиков по 10 КБ, медиана)', median(keys), 'мс', 16);
   report('нажатие клавиши в поле ввода (худшее)', Math.max(...keys), 'мс', 16);
 } finally {
-  await browser.close();
-  await bridge.close();
+  await close();
 }

@@ -1,11 +1,12 @@
 // The window page with 2,000 chats and 500 sub-chats: first paint, chat-list reload, search keystroke.
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { launchBenchChromium } from './pageBench';
 import { median, report } from './report';
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-win-'));
@@ -31,7 +32,7 @@ const urlFile = path.join(userData, 'window-url');
 while (!fs.existsSync(urlFile) || !fs.readFileSync(urlFile, 'utf8').trim()) await new Promise((r) => setTimeout(r, 10));
 const url = fs.readFileSync(urlFile, 'utf8').trim();
 
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+const browser = await launchBenchChromium();
 const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
 
 // The floor: an empty page from a loopback server in the same browser.

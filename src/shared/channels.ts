@@ -60,6 +60,9 @@ export interface MessagesPage {
   hasMore: boolean;
 }
 
+/** The public GitLab service: the address used while none is saved (or an empty one is). */
+export const DEFAULT_GITLAB_URL = 'https://gitlab.com';
+
 export interface GitlabInfo {
   baseUrl: string;
   hasToken: boolean;
@@ -79,6 +82,57 @@ export interface ChromeBridgeStatus {
   pairing: { code: string; expiresAt: number } | null;
   browsers: { id: string; browser: string; connected: boolean; version: string | null; pairedAt: number }[];
   error?: string;
+}
+
+/** The Chromium-family browsers the extension is installed into, in the order of the install rows. */
+export const CHROME_BROWSER_IDS = ['chrome', 'edge', 'yandex'] as const;
+export type ChromeBrowserId = (typeof CHROME_BROWSER_IDS)[number];
+
+/** One browser's one-button install entry (Windows registry). */
+export interface ChromeInstallStatus {
+  id: ChromeBrowserId;
+  browser: string;
+  registered: boolean;
+  mode?: string;
+  version?: string;
+}
+
+/** Whether the one-button install works here, and each browser's entry. */
+export interface ChromeInstallOverview {
+  available: boolean;
+  reason?: string;
+  extensionId: string;
+  browsers: ChromeInstallStatus[];
+}
+
+/** An unpacked copy of the extension found in a browser profile. */
+export interface ChromeUnpackedCopy {
+  browser: ChromeBrowserId;
+  profile: string;
+  id: string;
+  path: string;
+  version: string;
+}
+
+/** The reply to a one-button install: the entry as it is now and what the user does next. */
+export interface ChromeInstallResult {
+  ok: boolean;
+  status: ChromeInstallStatus;
+  note: string;
+}
+
+export interface ChromeExtensionUpdateOverview {
+  /** The version of the copy shipped with the application; null when it is missing or damaged. */
+  bundledVersion: string | null;
+  installs: ChromeUnpackedCopy[];
+}
+
+export interface ChromeExtensionUpdateResult {
+  version: string;
+  /** How many copies were replaced. */
+  updated: number;
+  backups: string[];
+  reloadRequired: boolean;
 }
 
 /** Which chats use the user's browser now: title and the number of tabs their commands named. */
@@ -381,11 +435,11 @@ const CORE_REQUESTS = {
   chromeStatus: req().returns<ChromeBridgeStatus>(),
   chromePair: req().returns<{ code: string; expiresAt: number }>(),
   chromeDisconnect: req(['peerId', v.opt(v.str)]).returns<ChromeBridgeStatus>(),
-  chromeInstallOverview: req().returns<unknown>(),
-  chromeInstall: req(['browser', v.str]).returns<{ ok: boolean; status: unknown; note?: string }>(),
-  chromeUninstall: req(['browser', v.str]).returns<unknown>(),
-  chromeExtensionUpdateOverview: req().returns<unknown>(),
-  chromeExtensionUpdate: req().returns<{ version: string; updated: unknown; backups: unknown; reloadRequired: boolean }>(),
+  chromeInstallOverview: req().returns<ChromeInstallOverview>(),
+  chromeInstall: req(['browser', v.str]).returns<ChromeInstallResult>(),
+  chromeUninstall: req(['browser', v.str]).returns<ChromeInstallStatus>(),
+  chromeExtensionUpdateOverview: req().returns<ChromeExtensionUpdateOverview>(),
+  chromeExtensionUpdate: req().returns<ChromeExtensionUpdateResult>(),
 
   sshList: req().returns<SshHostPublic[]>(),
   sshSave: req(['host', v.record()]).returns<SshHostPublic[]>(),

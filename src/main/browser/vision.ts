@@ -1,8 +1,8 @@
 // Local vision grounding through Ollama: the status of the local model server for a vision model,
 // and "where on this picture is the described target". Only a loopback http Ollama is ever asked.
 import fs from 'node:fs';
+import { isLoopbackHost } from '../../shared/localHost';
 import { STOPPED_TEXT } from '../agent/state';
-import { isLoopbackHost } from '../lib/loopback';
 
 export const DEFAULT_COMPUTER_VISION_MODEL = 'ui-tars-1.5-7b-q4-hybrid';
 const DEFAULT_OLLAMA_URL = 'http://127.0.0.1:11434';

@@ -6,21 +6,28 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { appRoot, isPackaged, resourcesDir } from '../platform/paths';
 import { compareVersions } from '../updater/service';
+import {
+  CHROME_BROWSER_IDS,
+  type ChromeBrowserId,
+  type ChromeExtensionUpdateOverview,
+  type ChromeExtensionUpdateResult,
+  type ChromeInstallOverview,
+  type ChromeInstallResult,
+  type ChromeInstallStatus,
+  type ChromeUnpackedCopy,
+} from '../../shared/channels';
 
 export const EXTENSION_NAME = 'Quarrow — управление Chrome';
 /** The id of the extension in the stores; empty while it is not published. */
 export const EXTENSION_STORE_ID = '';
 
-export const BROWSER_IDS = ['chrome', 'edge', 'yandex'] as const;
-type BrowserId = (typeof BROWSER_IDS)[number];
-
-const LABEL: Record<BrowserId, string> = { chrome: 'Google Chrome', edge: 'Microsoft Edge', yandex: 'Яндекс.Браузер' };
-const REG_KEY: Record<BrowserId, string> = {
+const LABEL: Record<ChromeBrowserId, string> = { chrome: 'Google Chrome', edge: 'Microsoft Edge', yandex: 'Яндекс.Браузер' };
+const REG_KEY: Record<ChromeBrowserId, string> = {
   chrome: 'HKCU\\Software\\Google\\Chrome\\Extensions',
   edge: 'HKCU\\Software\\Microsoft\\Edge\\Extensions',
   yandex: 'HKCU\\Software\\Yandex\\YandexBrowser\\Extensions',
 };
-const UPDATE_URL: Record<BrowserId, string> = {
+const UPDATE_URL: Record<ChromeBrowserId, string> = {
   chrome: 'https://clients2.google.com/service/update2/crx',
   edge: 'https://edge.microsoft.com/extensionwebstorecontrol/v1/crx',
   yandex: 'https://clients2.google.com/service/update2/crx',
@@ -36,21 +43,13 @@ export const STAGED_BAD_TEXT = 'Проверка staged manifest не прошл
 export const notOursText = (p: string) => `Папка больше не содержит наше расширение: ${p}`;
 export const symlinkText = (p: string) => `Обновляется только обычная папка, не symlink: ${p}`;
 
-function browserId(v: unknown): BrowserId {
-  if (typeof v !== 'string' || !(BROWSER_IDS as readonly string[]).includes(v)) throw new Error(UNKNOWN_BROWSER_TEXT);
-  return v as BrowserId;
+function browserId(v: unknown): ChromeBrowserId {
+  if (typeof v !== 'string' || !(CHROME_BROWSER_IDS as readonly string[]).includes(v)) throw new Error(UNKNOWN_BROWSER_TEXT);
+  return v as ChromeBrowserId;
 }
 
 // ---------------------------------------------------------------------------------------------
 // registry entries (Windows)
-
-export interface InstallStatus {
-  id: BrowserId;
-  browser: string;
-  registered: boolean;
-  mode?: string;
-  version?: string;
-}
 
 function reg(args: string[]): string {
   return execFileSync('reg', args, { encoding: 'utf8', windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -61,8 +60,8 @@ function regOutput(e: unknown): string {
   return String(x.stderr || x.stdout || x.message || e).trim();
 }
 
-function installStatus(id: BrowserId): InstallStatus {
-  const base: InstallStatus = { id, browser: LABEL[id], registered: false };
+function installStatus(id: ChromeBrowserId): ChromeInstallStatus {
+  const base: ChromeInstallStatus = { id, browser: LABEL[id], registered: false };
   if (process.platform !== 'win32' || !EXTENSION_STORE_ID) return base;
   try {
     const out = reg(['query', `${REG_KEY[id]}\\${EXTENSION_STORE_ID}`]);
@@ -72,12 +71,12 @@ function installStatus(id: BrowserId): InstallStatus {
   }
 }
 
-export function installOverview(): { available: boolean; reason?: string; extensionId: string; browsers: InstallStatus[] } {
+export function installOverview(): ChromeInstallOverview {
   const reason = process.platform !== 'win32' ? ONLY_WINDOWS_TEXT : !EXTENSION_STORE_ID ? NOT_PUBLISHED_TEXT : undefined;
-  return { available: !reason, ...(reason ? { reason } : {}), extensionId: EXTENSION_STORE_ID, browsers: BROWSER_IDS.map(installStatus) };
+  return { available: !reason, ...(reason ? { reason } : {}), extensionId: EXTENSION_STORE_ID, browsers: CHROME_BROWSER_IDS.map(installStatus) };
 }
 
-export function install(raw: unknown): { ok: boolean; status: InstallStatus; note: string } {
+export function install(raw: unknown): ChromeInstallResult {
   const id = browserId(raw);
   if (process.platform !== 'win32') throw new Error(INSTALL_ONLY_WINDOWS_TEXT);
   if (!EXTENSION_STORE_ID) {
@@ -92,7 +91,7 @@ export function install(raw: unknown): { ok: boolean; status: InstallStatus; not
   return { ok: true, status: installStatus(id), note };
 }
 
-export function uninstall(raw: unknown): InstallStatus {
+export function uninstall(raw: unknown): ChromeInstallStatus {
   const id = browserId(raw);
   if (process.platform !== 'win32' || !EXTENSION_STORE_ID) return installStatus(id);
   try {
@@ -130,7 +129,7 @@ export function ourVersion(dir: string): string | null {
   }
 }
 
-function userDataRoots(home: string): Record<BrowserId, string> {
+function userDataRoots(home: string): Record<ChromeBrowserId, string> {
   if (process.platform === 'win32') {
     const local = process.env.LOCALAPPDATA || path.join(home, 'AppData', 'Local');
     return {
@@ -145,14 +144,6 @@ function userDataRoots(home: string): Record<BrowserId, string> {
   }
   const cfg = path.join(home, '.config');
   return { chrome: path.join(cfg, 'google-chrome'), edge: path.join(cfg, 'microsoft-edge'), yandex: path.join(cfg, 'yandex-browser') };
-}
-
-export interface UnpackedCopy {
-  browser: BrowserId;
-  profile: string;
-  id: string;
-  path: string;
-  version: string;
 }
 
 /** The unpacked extensions a profile's preference files name with an absolute folder. */
@@ -171,10 +162,10 @@ function profileExtensions(profileDir: string): Map<string, string> {
   return out;
 }
 
-export function findUnpackedCopies(): UnpackedCopy[] {
+export function findUnpackedCopies(): ChromeUnpackedCopy[] {
   const roots = userDataRoots(homeOverride ?? os.homedir());
-  const out: UnpackedCopy[] = [];
-  for (const browser of BROWSER_IDS) {
+  const out: ChromeUnpackedCopy[] = [];
+  for (const browser of CHROME_BROWSER_IDS) {
     let names: string[] = [];
     try {
       names = fs.readdirSync(roots[browser]).filter((n) => n === 'Default' || /^Profile .+/.test(n)).sort();
@@ -191,7 +182,7 @@ export function findUnpackedCopies(): UnpackedCopy[] {
   return out;
 }
 
-export function updateOverview(): { bundledVersion: string | null; installs: UnpackedCopy[] } {
+export function updateOverview(): ChromeExtensionUpdateOverview {
   return { bundledVersion: ourVersion(bundledExtensionDir()), installs: findUnpackedCopies() };
 }
 
@@ -234,7 +225,7 @@ function swapCopy(bundled: string, version: string, dir: string, stamp: string):
  * Replaces every found copy older than the shipped one; a failed swap puts the old folder back. A folder that
  * several profiles load is updated once, judged by the version on its disk.
  */
-export function updateUnpacked(): { version: string; updated: number; backups: string[]; reloadRequired: boolean } {
+export function updateUnpacked(): ChromeExtensionUpdateResult {
   const bundled = bundledExtensionDir();
   const version = ourVersion(bundled);
   if (!version) throw new Error(BUNDLE_BROKEN_TEXT);

@@ -1,13 +1,13 @@
 // The GitLab server address (gitlab.json) and the token (the secret store only). The token is bound
 // to the server it was saved for: it is given out only while the stored address has that origin.
 import path from 'node:path';
-import type { GitlabInfo } from '../../shared/channels';
+import { DEFAULT_GITLAB_URL, type GitlabInfo } from '../../shared/channels';
+import { isLoopbackHost } from '../../shared/localHost';
 import { readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
-import { isLoopbackHost } from '../lib/loopback';
 import { userDataDir } from '../platform/paths';
 import { deleteSecret, getSecret, hasSecret, secretHint, setSecret } from '../secrets';
 
-export const DEFAULT_GITLAB_URL = 'https://gitlab.com';
+export { DEFAULT_GITLAB_URL };
 export const TOKEN_KEY = 'gitlab:token';
 export const ADDRESS_ERROR = 'Адрес GitLab должен начинаться с http:// или https://';
 export const QUERY_ERROR = 'Адрес GitLab не может содержать «?» или «#»: укажите адрес сервера без параметров и якоря';

@@ -33,7 +33,11 @@ export interface QuotaStore {
 
 const isPlain = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-const time = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const finite = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** A stored window the cards can draw: a named window with both shares as numbers. */
+const isBucket = (b: unknown): b is QuotaBucket =>
+  isPlain(b) && typeof b.id === 'string' && typeof b.label === 'string' && finite(b.usedPct) !== null && finite(b.remainingPct) !== null;
 
 export function storeFile(): string {
   const custom = (process.env.AGENT_QUOTAS_STORE_FILE ?? '').trim();
@@ -54,9 +58,9 @@ export function parseStore(raw: unknown): QuotaStore {
       store.snapshots[id] = {
         planLabel: text(r.planLabel),
         summaryLine: text(r.summaryLine),
-        buckets: Array.isArray(r.buckets) ? (r.buckets as QuotaBucket[]) : [],
-        fetchedAt: time(r.fetchedAt),
-        lastAttemptAt: time(r.lastAttemptAt),
+        buckets: Array.isArray(r.buckets) ? r.buckets.filter(isBucket) : [],
+        fetchedAt: finite(r.fetchedAt),
+        lastAttemptAt: finite(r.lastAttemptAt),
         error: text(r.error),
       };
     }
@@ -78,15 +82,20 @@ export function readStore(): QuotaStore {
   return loaded.store;
 }
 
-/** Writes the loaded store whole; a failure is logged and the memory stays as it is. */
-export function writeStore(): void {
+/** Writes the loaded store whole through a temporary file; a failure is thrown and the memory stays as it is. */
+export function saveStore(): void {
   if (!loaded) return;
   const tmp = `${loaded.file}.${process.pid}.tmp`;
+  // The temporary name is fixed: one left by a crashed process with the same pid (or anything planted
+  // there) is removed first, never written through, so that it cannot stop every later write.
+  fs.rmSync(tmp, { force: true });
+  writeJsonAtomic(loaded.file, loaded.store, { indent: 2, tempPath: tmp });
+}
+
+/** The write after a reading: a failure is only logged, since readings are fetched again anyway. */
+export function writeStore(): void {
   try {
-    // The temporary name is fixed: one left by a crashed process with the same pid (or anything planted
-    // there) is removed first, never written through, so that it cannot stop every later write.
-    fs.rmSync(tmp, { force: true });
-    writeJsonAtomic(loaded.file, loaded.store, { indent: 2, tempPath: tmp });
+    saveStore();
   } catch (e) {
     console.warn('[quotas] запись кэша:', (e as Error)?.message ?? e);
   }

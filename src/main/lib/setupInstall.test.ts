@@ -12,6 +12,7 @@ import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SetupStatus } from '../../shared/channels';
 import { startReleaseServer, type ReleaseServer } from '../../../test/fakes/release-server';
+import { releaseSources, tarEntry, tgz } from '../../../test/fakes/releaseArchive';
 import { codexPlatformTarget } from './managedToolsCore';
 import { defaultRunner, STOPPED_BY_USER } from './devIntegrations';
 import { procStatFields } from './processAlive';
@@ -25,22 +26,6 @@ const fakes = path.join(repo, 'test', 'fakes');
 
 // --- archives --------------------------------------------------------------------------------
 
-function tarEntry(name: string, data: Buffer, mode = 0o644): Buffer {
-  const h = Buffer.alloc(512);
-  h.write(name, 0);
-  h.write(mode.toString(8).padStart(7, '0') + '\0', 100);
-  h.write(data.length.toString(8).padStart(11, '0') + '\0', 124);
-  h.write('00000000000\0', 136);
-  h.write('0', 156);
-  h.write('ustar\0', 257);
-  h.write('00', 263);
-  h.fill(' ', 148, 156);
-  let sum = 0;
-  for (const b of h) sum += b;
-  h.write(sum.toString(8).padStart(6, '0') + '\0 ', 148);
-  return Buffer.concat([h, data, Buffer.alloc((512 - (data.length % 512)) % 512)]);
-}
-const tgz = (...entries: Buffer[]) => zlib.gzipSync(Buffer.concat([...entries, Buffer.alloc(1024)]));
 const sri = (b: Buffer) => 'sha512-' + createHash('sha512').update(b).digest('base64');
 const hex = (algo: string, b: Buffer | string) => createHash(algo).update(b).digest('hex');
 
@@ -157,15 +142,8 @@ function startCore(o: { setupPath?: string; requirementsDir?: string | null; env
   const reqDir = path.join(dir, 'requirements');
   if (o.requirementsDir === undefined) pinnedRequirements(reqDir);
   const sources = {
-    npm: server.url(''),
-    githubApi: server.url(''),
-    githubSite: 'localhost',
-    agyManifest: server.url(''),
-    grokLicense: server.url('/lic/grok'),
-    codexLicense: server.url('/lic/codex'),
-    agyTerms: server.url('/terms'),
+    ...releaseSources(server),
     ...(o.requirementsDir === null ? {} : { requirementsDir: o.requirementsDir ?? reqDir }),
-    hosts: Object.fromEntries(['NPM_HOSTS', 'GITHUB_API', 'GITHUB_DL', 'RAW_GITHUB', 'AGY_MANIFEST_HOSTS', 'AGY_DOWNLOAD_HOSTS'].map((k) => [k, ['localhost']])),
   };
   fs.writeFileSync(path.join(dir, 'sources.json'), JSON.stringify(sources));
   const child: ChildProcess = spawn(process.execPath, [driver], {

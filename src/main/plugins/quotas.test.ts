@@ -22,7 +22,7 @@ const { setSecret, deleteSecret } = await import('../secrets');
 const { pluginApi, setPluginTransport, fireRunEnd } = await import('../core/plugins');
 const { setSubscriptionAgentRuntime } = await import('../lib/subscriptionAgents');
 const { createAcpRuntime } = await import('../acp/runtime');
-const { fetchJsonWithBearer } = await import('../lib/quotas');
+const { fetchJsonWithBearer, parseStore } = await import('../lib/quotas');
 const { PCH, PEV } = await import('../../shared/channels');
 const { register } = await import('./quotas');
 
@@ -291,6 +291,14 @@ describe('subscription probes through their test switches', () => {
   });
 });
 
+describe('the stored file', () => {
+  it('drops stored windows the cards cannot draw', () => {
+    const good = { id: 'w', label: '5 часов', group: 'general', usedPct: 40, remainingPct: 60, detailText: null, resetAtMs: null };
+    const buckets = [good, { ...good, id: 'no-share', usedPct: undefined }, { ...good, id: 'text-share', remainingPct: '60' }, { ...good, label: 5 }, 'junk', null];
+    expect(parseStore({ snapshots: { c: { buckets } } }).snapshots.c.buckets).toEqual([good]);
+  });
+});
+
 describe.skipIf(!keyring)('billing notes and the run-end refresh', () => {
   it('normalizes and removes billing notes, refuses an empty id, and broadcasts each change', async () => {
     connections([{ id: 'kimi', preset: 'kimi-coding' }]);
@@ -304,6 +312,34 @@ describe.skipIf(!keyring)('billing notes and the run-end refresh', () => {
     expect(JSON.parse(fs.readFileSync(storePath, 'utf8')).billing).toEqual({});
     expect(() => call(PCH.quotasSetBilling, '   ', { priceNote: 'x' })).toThrow('Не указан connectionId');
     expect(pushed.filter(([e]) => e === PEV.quotasChanged).map(([, d]) => d)).toEqual([{ connectionId: 'kimi' }, { connectionId: 'kimi' }, { connectionId: 'kimi' }]);
+  });
+
+  it('a note the store file cannot take is refused, kept as before in memory and on disk, and not broadcast', async () => {
+    connections([{ id: 'kimi', preset: 'kimi-coding' }]);
+    setSecret(keyName('kimi'), 'sk-kimi-secret-1');
+    await call(PCH.quotasSetBilling, 'kimi', { priceNote: '$20' });
+    const aside = `${storePath}.aside`;
+    fs.renameSync(storePath, aside);
+    fs.mkdirSync(storePath);
+    fs.writeFileSync(path.join(storePath, 'inside'), 'x');
+    pushed.length = 0;
+    try {
+      for (const note of [{ priceNote: '$30' }, {}]) {
+        expect(() => call(PCH.quotasSetBilling, 'kimi', note)).toThrow(/^Не удалось сохранить дату оплаты: /);
+        const [card] = await call(PCH.quotasList);
+        expect(card.billing.priceNote).toBe('$20');
+      }
+      expect(pushed).toEqual([]);
+    } finally {
+      fs.rmSync(storePath, { recursive: true, force: true });
+      fs.renameSync(aside, storePath);
+    }
+    // another store path and back: the store is read from disk again
+    process.env.AGENT_QUOTAS_STORE_FILE = path.join(base, 'elsewhere', 'quotas.json');
+    expect(await call(PCH.quotasList)).toMatchObject([{ billing: { priceNote: null } }]);
+    process.env.AGENT_QUOTAS_STORE_FILE = storePath;
+    const [reread] = await call(PCH.quotasList);
+    expect(reread.billing.priceNote).toBe('$20');
   });
 
   it('a broken store is read as empty and kept aside before the first write replaces it', () => {

@@ -15,6 +15,7 @@ import {
   fetchJsonWithBearer,
   keyedQuotaKind,
   readStore,
+  saveStore,
   shouldSkipAutoQuotaRefresh,
   snapshotOf,
   writeStore,
@@ -154,9 +155,18 @@ export function setBilling(api: Pick<PluginApi, 'broadcast'>, connectionId: unkn
   if (!id) throw new Error('Не указан connectionId');
   const note = normalizeBilling(billing);
   const store = readStore();
+  const had = id in store.billing;
+  const before = store.billing[id];
   if (!note.nextBillingDate && !note.priceNote) delete store.billing[id];
   else store.billing[id] = note;
-  writeStore();
+  try {
+    saveStore();
+  } catch (e) {
+    // the note the user sees must be the one on disk: put the old one back and say so
+    if (had) store.billing[id] = before;
+    else delete store.billing[id];
+    throw new Error(`Не удалось сохранить дату оплаты: ${(e as Error)?.message ?? e}`);
+  }
   changed(api, id);
   return buildSnapshots();
 }

@@ -1,18 +1,15 @@
 // Path rules of work folders on SSH hosts: the "ssh://<host>/<path>" form and POSIX server paths,
 // all by text and without contacting the server.
 import path from 'node:path';
+import { isRemoteRoot, REMOTE_ROOT_PREFIX, splitRemoteRoot } from '../../shared/remoteRoot';
+
+export { isRemoteRoot };
 
 export interface RemoteRootParts {
   /** The host's name, decoded. */
   host: string;
   /** The normalised absolute server path. */
   path: string;
-}
-
-const PREFIX = 'ssh://';
-
-export function isRemoteRoot(root: unknown): root is string {
-  return typeof root === 'string' && root.startsWith(PREFIX);
 }
 
 function posixClean(p: string): string {
@@ -30,21 +27,12 @@ export function normalizeServerPath(p: unknown): string {
 export function formatRemoteRoot(hostName: string, p: string): string {
   const name = typeof hostName === 'string' ? hostName.trim() : '';
   if (!name) throw new Error('Не указан хост');
-  return PREFIX + encodeURIComponent(name) + normalizeServerPath(p);
+  return REMOTE_ROOT_PREFIX + encodeURIComponent(name) + normalizeServerPath(p);
 }
 
 export function parseRemoteRoot(root: unknown): RemoteRootParts | null {
-  if (!isRemoteRoot(root)) return null;
-  const rest = root.slice(PREFIX.length);
-  const slash = rest.indexOf('/');
-  if (slash <= 0) throw new Error(`Неверная удалённая папка «${root}»: нужен вид ssh://имя-хоста/путь`);
-  let host: string;
-  try {
-    host = decodeURIComponent(rest.slice(0, slash));
-  } catch {
-    throw new Error(`Неверное имя хоста в «${root}»`);
-  }
-  return { host, path: normalizeServerPath(rest.slice(slash)) };
+  const parts = splitRemoteRoot(root);
+  return parts && { host: parts.host, path: normalizeServerPath(parts.path) };
 }
 
 export function resolveServerPath(root: string, input: unknown): string {

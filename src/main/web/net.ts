@@ -1,70 +1,8 @@
 // Web addresses and the local network: which hosts and addresses point into it, and the check of an
 // address the model gives before anything is fetched.
-import { isIPv4, isIPv6 } from 'node:net';
+import { bareHost, isLocalAddress, isLocalHostname } from '../../shared/localHost';
 
-function ipv4Local(a: string): boolean {
-  const [o1, o2] = a.split('.').map(Number);
-  return (
-    o1 === 0 ||
-    o1 === 10 ||
-    o1 === 127 ||
-    (o1 === 169 && o2 === 254) ||
-    (o1 === 172 && o2 >= 16 && o2 <= 31) ||
-    (o1 === 192 && o2 === 168) ||
-    (o1 === 100 && o2 >= 64 && o2 <= 127) ||
-    o1 >= 224
-  );
-}
-
-/** The eight 16-bit groups of a valid IPv6 text (a dotted IPv4 tail becomes the last two). */
-function ipv6Groups(a: string): number[] {
-  const text = a.replace(/(\d+)\.(\d+)\.(\d+)\.(\d+)$/, (_m, o1, o2, o3, o4) =>
-    `${(Number(o1) * 256 + Number(o2)).toString(16)}:${(Number(o3) * 256 + Number(o4)).toString(16)}`,
-  );
-  const [head, rest] = text.split('::');
-  const hs = head ? head.split(':') : [];
-  const rs = rest ? rest.split(':') : [];
-  const fill = rest === undefined ? 0 : 8 - hs.length - rs.length;
-  return [...hs, ...Array<string>(fill).fill('0'), ...rs].map((g) => parseInt(g, 16));
-}
-
-/** A host or address as written, trimmed, in lower case and without the brackets of an IPv6 literal. */
-export function bareHost(host: string): string {
-  const h = host.trim().toLowerCase();
-  return h.startsWith('[') && h.endsWith(']') ? h.slice(1, -1) : h;
-}
-
-export function isLocalAddress(address: string): boolean {
-  let a = bareHost(address);
-  const zone = a.indexOf('%');
-  if (zone >= 0) a = a.slice(0, zone);
-  if (isIPv4(a)) return ipv4Local(a);
-  if (!isIPv6(a)) return false;
-  const g = ipv6Groups(a);
-  // an IPv4-mapped address, in whatever spelling, is that IPv4 address
-  if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) {
-    return ipv4Local(`${g[6] >> 8}.${g[6] & 255}.${g[7] >> 8}.${g[7] & 255}`);
-  }
-  if (g.every((x) => x === 0)) return true;
-  if (g.slice(0, 7).every((x) => x === 0) && g[7] === 1) return true;
-  const first = g[0];
-  return (first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80 || (first & 0xff00) === 0xff00;
-}
-
-const LOCAL_TLDS = new Set(['local', 'lan', 'internal', 'intranet', 'home', 'corp', 'localdomain']);
-
-/** Whether a host, by its form alone and before any lookup, points into the local network. */
-export function isLocalHostname(host: string): boolean {
-  let h = host.trim();
-  if (h.endsWith('.')) h = h.slice(0, -1);
-  h = bareHost(h);
-  if (!h) return true;
-  if (isIPv4(h) || isIPv6(h.split('%')[0])) return isLocalAddress(h);
-  if (h === 'localhost' || h.endsWith('.localhost')) return true;
-  const dot = h.lastIndexOf('.');
-  if (dot < 0) return true;
-  return LOCAL_TLDS.has(h.slice(dot + 1));
-}
+export { bareHost, isLocalAddress, isLocalHostname };
 
 export function isWebScheme(url: URL): boolean {
   return url.protocol === 'http:' || url.protocol === 'https:';

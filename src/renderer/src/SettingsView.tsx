@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Preset } from '../../shared/presets';
 import type { PublicSettings } from '../../shared/types';
-import { EmptyState, Icon } from './ui';
+import { EmptyState, Icon, SettingsSection } from './ui';
 import { localGet, localSet, STORAGE_KEYS } from './storage';
 import { SETTINGS_GROUPS, groupById, type SettingsBlock } from './settings/groups';
 import { BUILTIN_SECTIONS } from './settings/blockTable';
@@ -11,7 +11,8 @@ import { SETTINGS_SECTIONS } from './settings/registry';
 import { initialGroup, sectionBlockFields, shownBlocks, uid } from './settings/viewCore';
 import { ConnectionsModels, GeneralSection, PermissionsSection, SecretFieldsSection, settingsSaver } from './settings/builtins';
 import { SshSettings } from './settings/SshSettings';
-import { NotBuiltPage } from './settings/notBuilt';
+import { ChromeSettings } from './settings/ChromeSettings';
+import { GitlabSettings } from './settings/GitlabSettings';
 import { ask } from './settings/api';
 import './settings/settings.css';
 
@@ -70,9 +71,13 @@ export function SettingsView({ settings, chatRoot, onChange, requestedGroup, onG
     general: () => <GeneralSection settings={settings} save={save} />,
     permissions: () => <PermissionsSection settings={settings} save={save} />,
     'secret-fields': () => <SecretFieldsSection settings={settings} save={save} />,
-    chrome: () => <NotBuiltPage id="chrome" title="Chrome (ваш настоящий браузер)" icon="chrome" />,
+    chrome: () => <ChromeSettings />,
     ssh: () => <SshSettings />,
-    gitlab: () => <NotBuiltPage id="gitlab" title="GitLab" icon="git" />,
+    gitlab: () => (
+      <SettingsSection title="GitLab" icon="git" testId="settings-gitlab">
+        <GitlabSettings />
+      </SettingsSection>
+    ),
   };
   const blocks: SettingsBlock[] = [
     ...BUILTIN_SECTIONS.map((b) => ({ ...b, render: builtinRender[b.id] })),

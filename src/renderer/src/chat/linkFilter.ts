@@ -1,5 +1,7 @@
 // Which link targets and picture addresses of model-written Markdown survive, and what a click on a link does.
 
+import { isLoopbackHost } from '../../../shared/localHost';
+
 const SCHEME_RE = /^[a-z][a-z0-9+.-]*:/i;
 const SAFE_DATA_SRC_RE = /^data:image\/(?:png|jpeg|jpg|gif|webp);base64,[a-z0-9+/=\s]+$/i;
 const LINK_OK_RE = /^(?:file:\/\/|(?:https?|mailto|irc|ircs|xmpp):)/i;
@@ -21,14 +23,6 @@ export type LinkAction =
   | { kind: 'external'; href: string }
   | { kind: 'anchor'; id: string }
   | { kind: 'inert' };
-
-function isLoopbackHost(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
-  if (h === 'localhost' || h.endsWith('.localhost') || h === '::1' || h === '0.0.0.0' || h === '::') return true;
-  if (/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h)) return true;
-  // IPv4-mapped IPv6 forms of the loopback range
-  return /^::ffff:(?:127\.|7f[0-9a-f]{2}:)/.test(h);
-}
 
 /**
  * Decides a link click. Only absolute addresses of other hosts leave the window; a link that points

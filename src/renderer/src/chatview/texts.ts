@@ -1,5 +1,6 @@
 // Texts and small rules of the chat view: token figures, model and effort options, the context
 // ring and its notices, the queue bar.
+import { validPrice } from '../../../shared/cost';
 import { EFFORT_RU, clampEffort, modelEffortAllowNone, modelEffortLevels, type Effort } from '../../../shared/effort';
 import { geminiAccountContextWindow, isSessionAgentPreset } from '../../../shared/presets';
 import type { ModelCard, PublicConnection, PublicSettings, QueueItem } from '../../../shared/types';
@@ -13,15 +14,16 @@ export function fmtK(n: number | null | undefined): string {
   return String(n);
 }
 
-function price(n: number): string {
+/** A price per million tokens, to three decimals: 0.0004 → "0", 2.5 → "2.5". */
+export function priceText(n: number): string {
   return String(Math.round(n * 1000) / 1000);
 }
 
 /** "$in/out" per million tokens when both prices are non-negative finite numbers. */
 export function priceLabel(card: Pick<ModelCard, 'priceIn' | 'priceOut'>): string {
   const { priceIn: a, priceOut: b } = card;
-  if (typeof a !== 'number' || typeof b !== 'number' || !Number.isFinite(a) || !Number.isFinite(b) || a < 0 || b < 0) return '';
-  return `$${price(a)}/${price(b)}`;
+  if (!validPrice(a) || !validPrice(b)) return '';
+  return `$${priceText(a)}/${priceText(b)}`;
 }
 
 export interface Selection {

@@ -1,27 +1,91 @@
-// The chat's live plan: asked of the task-list plug-in once, then followed through its broadcasts.
+// The chat's live task list: asked of the task-list plug-in once per chat, then followed through
+// its broadcasts. One subscription per chat serves every view that shows the list (the tasks panel,
+// the tasks badge and the plan dock), however many of them are mounted.
 import { useEffect, useState } from 'react';
 import { PCH, PEV } from '../../../shared/channels';
 import type { TodoItem } from '../../../shared/types';
-import { pageApi } from './api';
+import { ask, pageApi } from './api';
 
-export function useTodosState(chatId: string): { items: TodoItem[]; loaded: boolean } {
-  const [state, setState] = useState<{ items: TodoItem[]; loaded: boolean }>({ items: [], loaded: false });
-  useEffect(() => {
-    const api = pageApi();
-    let alive = true;
-    setState({ items: [], loaded: false });
-    api
-      .invoke(PCH.todoGet, chatId)
-      .then((items) => alive && setState({ items: Array.isArray(items) ? items : [], loaded: true }))
-      .catch(() => {});
-    const off = api.on(PEV.todoChanged, (p) => {
-      const d = p as { chatId?: string; items?: TodoItem[] } | undefined;
-      if (alive && d?.chatId === chatId) setState({ items: Array.isArray(d.items) ? d.items : [], loaded: true });
+export interface TodosState {
+  items: TodoItem[];
+  loaded: boolean;
+}
+
+const EMPTY: TodosState = Object.freeze({ items: [], loaded: false }) as TodosState;
+
+interface Entry {
+  state: TodosState;
+  users: number;
+  listeners: Set<(s: TodosState) => void>;
+  close: () => void;
+}
+
+const entries = new Map<string, Entry>();
+
+function listOf(v: unknown): TodoItem[] {
+  return Array.isArray(v) ? (v as TodoItem[]) : [];
+}
+
+function open(chatId: string): Entry {
+  const found = entries.get(chatId);
+  if (found) return found;
+  const api = pageApi();
+  let alive = true;
+  const entry: Entry = { state: EMPTY, users: 0, listeners: new Set(), close: () => {} };
+  const set = (s: TodosState) => {
+    if (!alive) return;
+    entry.state = s;
+    for (const l of entry.listeners) l(s);
+  };
+  let off: () => void = () => {};
+  try {
+    off = api.on(PEV.todoChanged, (p) => {
+      const d = p as { chatId?: string; items?: unknown } | undefined;
+      if (d?.chatId === chatId) set({ items: listOf(d.items), loaded: true });
     });
-    return () => {
-      alive = false;
-      off();
-    };
+  } catch {
+    // no broadcasts: the first answer is all the view gets
+  }
+  ask(() => api.invoke(PCH.todoGet, chatId))
+    .then((items) => {
+      // a broadcast that came first is newer than this answer
+      if (!entry.state.loaded) set({ items: listOf(items), loaded: true });
+    })
+    .catch(() => {});
+  entry.close = () => {
+    alive = false;
+    off();
+  };
+  entries.set(chatId, entry);
+  return entry;
+}
+
+function retain(chatId: string, listener: (s: TodosState) => void): { state: TodosState; release: () => void } {
+  const entry = open(chatId);
+  entry.users++;
+  entry.listeners.add(listener);
+  return {
+    state: entry.state,
+    release: () => {
+      entry.listeners.delete(listener);
+      if (--entry.users > 0) return;
+      entry.close();
+      if (entries.get(chatId) === entry) entries.delete(chatId);
+    },
+  };
+}
+
+export function useTodosState(chatId: string): TodosState {
+  const [held, setHeld] = useState<{ chatId: string; state: TodosState }>({ chatId, state: EMPTY });
+  useEffect(() => {
+    const sub = retain(chatId, (s) => setHeld({ chatId, state: s }));
+    setHeld({ chatId, state: sub.state });
+    return sub.release;
   }, [chatId]);
-  return state;
+  // switching chats shows an empty list at once, before the new chat's answer
+  return held.chatId === chatId ? held.state : EMPTY;
+}
+
+export function useTodos(chatId: string): TodoItem[] {
+  return useTodosState(chatId).items;
 }

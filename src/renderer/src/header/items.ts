@@ -1,7 +1,18 @@
 // Every header item of the chat screen, one module each, listed by module name: the list decides
 // the order of items whose `order` is equal.
+import { headerItem as autopilot } from './autopilot';
+import { headerItem as chatCfg } from './chatCfg';
+import { chromeStateItem as chromeState } from './chromeState';
+import { computerItem as computer } from './computer';
+import { costItem as cost } from './cost';
+import { folderItem as folder } from './folder';
+import { headerItem as quotas } from './quotas';
 import { registerHeaderItem, type HeaderItemDef } from './registry';
+import { headerItem as role } from './role';
+import { headerItem as todo } from './todo';
+import { headerItem as ultra } from './ultra';
+import { headerItem as warm } from './warm';
 
-const ITEMS: HeaderItemDef[] = [];
+const ITEMS: HeaderItemDef[] = [autopilot, chatCfg, chromeState, computer, cost, folder, quotas, role, todo, ultra, warm];
 
 for (const def of ITEMS) registerHeaderItem(def);

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type ComponentType, type PointerEvent as ReactPointerEvent } from 'react';
 import { Icon, layoutRect, layoutViewport, toLayoutPx } from '../ui';
 import { localGet, localSet } from '../storage';
-import { sortByOrder, type PanelProps } from '../header/registry';
+import { makeRegistry, type PanelProps } from '../header/registry';
 
 export type { PanelProps } from '../header/registry';
 
@@ -15,14 +15,12 @@ export interface PanelDef {
   Component: ComponentType<PanelProps>;
 }
 
-export const PANELS: PanelDef[] = [];
+const panelRegistry = makeRegistry<PanelDef>();
 
-export function registerPanel(def: PanelDef): void {
-  const i = PANELS.findIndex((d) => d.id === def.id);
-  if (i >= 0) PANELS.splice(i, 1);
-  PANELS.push(def);
-  sortByOrder(PANELS);
-}
+export const PANELS: PanelDef[] = panelRegistry.list;
+
+/** Adds (or replaces, by id) a side panel. */
+export const registerPanel = panelRegistry.register;
 
 export const PANEL_MIN_W = 280;
 export const LAST_PANEL_KEY = 'lastPanel';
@@ -125,7 +123,7 @@ export function PanelHost({ state, props }: { state: PanelState; props: PanelPro
   };
 
   return (
-    <aside className="side-panel" ref={rootRef} style={state.width ? { width: state.width } : undefined} data-testid="side-panel">
+    <aside className={`side-panel${state.width ? ' dragged' : ''}`} ref={rootRef} style={state.width ? { width: state.width } : undefined} data-testid="side-panel">
       <div
         className="side-panel-handle"
         title="Перетащите, чтобы изменить ширину панели; двойной щелчок — ширина по умолчанию"
@@ -143,9 +141,11 @@ export function PanelHost({ state, props }: { state: PanelState; props: PanelPro
               aria-selected={selected}
               className={`side-panel-tab${selected ? ' selected' : ''}`}
               title={selected ? 'Свернуть панель' : `Открыть панель «${p.label}» справа`}
+              aria-label={p.label}
               onClick={() => (selected ? state.close() : state.open(p.id))}
             >
-              <Icon name={p.icon ?? 'panel-right'} size={14} /> {p.label}
+              <Icon name={p.icon ?? 'panel-right'} size={14} />
+              {selected ? ` ${p.label}` : null}
             </button>
           );
         })}

@@ -1,6 +1,7 @@
 // One model connection: a compact summary, or the editing form with its model list.
 import { useEffect, useRef, useState } from 'react';
 import { PEV } from '../../../shared/channels';
+import { plainRemoteHttpHost } from '../../../shared/localHost';
 import { syncSubscriptionModels, type RemoteModel } from '../../../shared/modelTags';
 import type { Preset } from '../../../shared/presets';
 import type { ModelCard, PublicConnection, PublicSettings } from '../../../shared/types';
@@ -47,6 +48,28 @@ const SIGN_IN: Record<string, string> = {
   'grok-acp': 'Войти через браузер',
 };
 
+/**
+ * A key for a plain http:// address outside this computer and the local network would cross the
+ * network unencrypted: it goes only after the user agreed, naming the address. That holds for a key
+ * typed now and for the stored one, which the core sends with every request once the address moves to
+ * such a host (a stored key that already went to that very host is not asked about again).
+ */
+async function keyMayTravel(e: CardEdit, conn: PublicConnection | undefined): Promise<boolean> {
+  if (isSubscription(e.preset)) return true;
+  if (!e.key && !conn?.hasKey) return true;
+  const host = plainRemoteHttpHost(e.baseUrl);
+  if (!host) return true;
+  if (!e.key && conn && host === plainRemoteHttpHost(conn.baseUrl)) return true;
+  return confirmAsync({
+    title: 'Ключ без шифрования',
+    body: `Адрес ${e.baseUrl.trim()} — обычный http:// вне этого компьютера и локальной сети, ключ уйдёт на ${host} незашифрованным.\n\nОтправить ключ на этот адрес?`,
+    okText: 'Отправить',
+    danger: true,
+  });
+}
+
+const KEY_NOT_SENT = 'Не сохранено: ключ не отправлен';
+
 export function ConnectionCard({ id, conn, presets, onSaved, onCancel }: ConnectionCardProps) {
   const [edit, setEditState] = useState<CardEdit>(() => withFirstPreset(initialEdit(conn), presets, !conn));
   const editRef = useRef(edit);
@@ -83,6 +106,12 @@ export function ConnectionCard({ id, conn, presets, onSaved, onCancel }: Connect
 
   const save = async (nextModels: ModelCard[] = editRef.current.models): Promise<boolean> => {
     const e = editRef.current;
+    const agreed = await keyMayTravel(e, conn);
+    if (!alive.current) return false;
+    if (!agreed) {
+      setNote({ ok: false, text: KEY_NOT_SENT });
+      return false;
+    }
     setBusy(true);
     setNote(null);
     try {
@@ -122,7 +151,10 @@ export function ConnectionCard({ id, conn, presets, onSaved, onCancel }: Connect
         const r = syncSubscriptionModels(e.preset, list as RemoteModel[], editRef.current.models, { grokContextWindow: e.grokContextWindow });
         setModels(r.models);
         if (r.changed) await save(r.models);
-        else onSaved(await api().getSettings());
+        else {
+          const fresh = await api().getSettings();
+          if (alive.current) onSaved(fresh);
+        }
         if (alive.current) setNote({ ok: true, text: syncNote(list.length, r.added.length, r.removed.length) });
         return;
       }
@@ -176,7 +208,8 @@ export function ConnectionCard({ id, conn, presets, onSaved, onCancel }: Connect
         if (alive.current) setNote({ ok: r.ok, text: r.message });
       } else {
         const r = preset === 'codex-app' ? await api().codexQuickConnect() : await api().geminiQuickConnect();
-        if (alive.current) setNote({ ok: r.ok, text: r.message });
+        if (!alive.current) return;
+        setNote({ ok: r.ok, text: r.message });
         if (r.settings) onSaved(r.settings);
       }
     } catch (err) {

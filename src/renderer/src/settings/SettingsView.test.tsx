@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PRESETS } from '../../../shared/presets';
@@ -40,7 +40,8 @@ function fakeApi(initial: PublicSettings) {
     saveSettings: call('saveSettings', (p: object) => (settings = { ...settings, ...p })),
     saveConnection: call('saveConnection', (c: PublicConnection, key?: string) => {
       if (!c.name.trim()) throw new Error(PREFIX + 'Нужно имя подключения');
-      const pub = { ...c, hasKey: !!key, keyHint: key ? '••••' : '' };
+      const prev = settings.connections.find((x) => x.id === c.id);
+      const pub = { ...c, hasKey: !!key || !!prev?.hasKey, keyHint: key ? '••••' : (prev?.keyHint ?? '') };
       const list = settings.connections.filter((x) => x.id !== c.id);
       settings = { ...settings, connections: [...list, pub] };
       return settings;
@@ -92,6 +93,21 @@ async function mount(settings: PublicSettings, extra: Partial<Parameters<typeof 
   await flush();
   const rerender = (p: Partial<typeof props>) => act(async () => root!.render(<SettingsView {...props} {...p} />));
   return { onChange, onGroupChange, rerender };
+}
+
+/** The view under a parent that keeps what the core answered, as the window does. */
+async function mountLive(settings: PublicSettings) {
+  api = fakeApi(settings);
+  Object.defineProperty(globalThis, 'api', { value: api, configurable: true, writable: true });
+  function Live() {
+    const [s, setS] = useState(settings);
+    return <SettingsView settings={s} chatRoot={null} onChange={setS} requestedGroup={null} onGroupChange={() => {}} />;
+  }
+  await act(async () => {
+    root = createRoot(host);
+    root.render(<Live />);
+  });
+  await flush();
 }
 
 const $ = (sel: string) => host.querySelector(sel) as HTMLElement;
@@ -186,19 +202,78 @@ describe('the settings view', () => {
     expect(api.of('deleteConnection')[0].args).toEqual(['c']);
   });
 
-  it('general: a number saves when the field is left; a declined password switch saves nothing', async () => {
+  it('a key for plain http outside the local network goes only after a yes naming the address', async () => {
+    await mountLive(mkSettings());
+    await act(async () => ($('[data-testid="conn-add"]') as HTMLButtonElement).click());
+    await act(async () => type($('[data-testid="conn-preset"]') as HTMLSelectElement, 'custom'));
+    await act(async () => type($('[data-testid="conn-name"]') as HTMLInputElement, 'Сервер'));
+    const url = $('[data-testid="conn-url"]') as HTMLInputElement;
+    const key = $('[data-testid="conn-key"]') as HTMLInputElement;
+    await act(async () => type(url, 'http://203.0.113.5:8000/v1'));
+    await act(async () => type(key, 'sk-secret'));
+    const asked: string[] = [];
+    window.confirm = (text?: string) => (asked.push(String(text)), false);
+    await act(async () => button('Сохранить').click());
+    await flush();
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toContain('http://203.0.113.5:8000/v1');
+    expect(api.of('saveConnection')).toHaveLength(0);
+    expect([url.value, key.value]).toEqual(['http://203.0.113.5:8000/v1', 'sk-secret']);
+    expect($('[data-testid="conn-note"]').textContent).toBe('Не сохранено: ключ не отправлен');
+    window.confirm = (text?: string) => (asked.push(String(text)), true);
+    await act(async () => button('Сохранить').click());
+    await flush();
+    expect(api.of('saveConnection').at(-1)!.args[1]).toBe('sk-secret');
+    // a private address needs no question; moving the stored key back to a remote http host does,
+    // and a no sends nothing at all
+    await act(async () => type(url, 'http://192.168.1.5:8000/v1'));
+    await act(async () => type(key, 'sk-other'));
+    await act(async () => button('Сохранить').click());
+    await flush();
+    expect(asked).toHaveLength(2);
+    await act(async () => type(url, 'http://203.0.113.5:8000/v1'));
+    window.confirm = (text?: string) => (asked.push(String(text)), false);
+    await act(async () => button('Сохранить').click());
+    await flush();
+    expect(asked).toHaveLength(3);
+    expect(asked[2]).toContain('http://203.0.113.5:8000/v1');
+    expect(api.of('saveConnection').map((c) => c.args[1])).toEqual(['sk-secret', 'sk-other']);
+    window.confirm = (text?: string) => (asked.push(String(text)), true);
+    await act(async () => button('Сохранить').click());
+    await flush();
+    // once the stored key went to that host, saving again there asks nothing
+    await act(async () => button('Сохранить').click());
+    await flush();
+    expect(asked).toHaveLength(4);
+    expect(api.of('saveConnection').map((c) => c.args[1])).toEqual(['sk-secret', 'sk-other', undefined, undefined]);
+  });
+
+  it('general: a number saves when the field is left, an emptied one keeps the stored value; a declined password switch saves nothing', async () => {
     await mount(mkSettings([{ models: [{ id: 'm' }] }]));
     await act(async () => $('.settings-nav-item[data-group="general"]').click());
-    const steps = $('[data-testid="max-steps"]') as HTMLInputElement;
-    await act(async () => type(steps, ''));
-    await act(async () => steps.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
-    expect(api.of('saveSettings').at(-1)!.args).toEqual([{ maxSteps: 0 }]);
+    const leave = async (id: string, text: string) => {
+      const el = $(`[data-testid="${id}"]`) as HTMLInputElement;
+      await act(async () => type(el, text));
+      await act(async () => el.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
+      return el.value;
+    };
+    const cases: [string, string, object | null, string][] = [
+      ['max-steps', '', null, '30'],
+      ['cost-cap', '  ', null, '0'],
+      ['max-steps', '0', { maxSteps: 0 }, '0'],
+      ['cost-cap', '7.125', { costCapUsd: 7.125 }, '7.125'],
+    ];
+    for (const [id, text, sent, shown] of cases) {
+      const before = api.of('saveSettings').length;
+      expect(await leave(id, text)).toBe(shown);
+      expect(api.of('saveSettings').slice(before).map((c) => c.args[0])).toEqual(sent ? [sent] : []);
+    }
     await act(async () => $('.settings-nav-item[data-group="safety"]').click());
     window.confirm = () => false;
     const sw = host.querySelector('input[aria-label="Пароли и коды"]') as HTMLInputElement;
     await act(async () => sw.click());
     await flush();
-    expect(api.of('saveSettings')).toHaveLength(1);
+    expect(api.of('saveSettings')).toHaveLength(2);
     const policy = host.querySelector('select[aria-label="Файлы"]') as HTMLSelectElement;
     await act(async () => type(policy, 'deny'));
     expect(api.of('saveSettings').at(-1)!.args).toEqual([{ policies: { files: 'deny' } }]);

@@ -7,6 +7,7 @@ import { EmptyState, Icon, SettingsRow, SettingsSection, Toggle, confirmAsync } 
 import { api } from './api';
 import { ConnectionCard } from './ConnectionCard';
 import { FolderDialog } from './FolderDialog';
+import { numberOrNull } from './connectionCore';
 
 type Save = (patch: Partial<Settings>) => void;
 
@@ -52,7 +53,10 @@ export function ConnectionsModels({
   );
 }
 
-/** A number field that saves on leaving it, also when unchanged (an empty field reads as 0). */
+/**
+ * A number field that saves when it is left. An emptied field (or text that is no number) saves
+ * nothing and shows the stored value again: only a typed 0 removes a limit.
+ */
 function NumberSetting({ value, min, max, step, onSave, testId }: { value: number; min: number; max: number; step?: number; onSave: (n: number) => void; testId?: string }) {
   const [text, setText] = useState(String(value ?? 0));
   return (
@@ -66,8 +70,9 @@ function NumberSetting({ value, min, max, step, onSave, testId }: { value: numbe
       data-testid={testId}
       onChange={(e) => setText(e.target.value)}
       onBlur={() => {
-        const n = Number(text);
-        onSave(text.trim() === '' || !Number.isFinite(n) ? 0 : n);
+        const n = numberOrNull(text);
+        if (n === null) setText(String(value ?? 0));
+        else onSave(n);
       }}
     />
   );

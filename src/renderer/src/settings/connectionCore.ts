@@ -1,10 +1,11 @@
 // Rules of the connection card and its model list: edit state, type choice, the summary,
 // merging a fetched model list into the chosen models, chips, prices and effort levels.
+import { validPrice } from '../../../shared/cost';
 import { normalizeEffortLevels, modelEffortLevels, type Effort, type EffortConnection } from '../../../shared/effort';
 import { mergeRemoteVision, type RemoteModel } from '../../../shared/modelTags';
 import { isSessionAgentPreset, type Preset } from '../../../shared/presets';
 import type { Connection, ModelCard, PublicConnection } from '../../../shared/types';
-import { priceLabel } from '../chatview/texts';
+import { priceLabel, priceText } from '../chatview/texts';
 
 export { priceLabel };
 
@@ -125,14 +126,6 @@ export function summaryLine(conn: Pick<PublicConnection, 'models' | 'hasKey' | '
 }
 
 // ---- prices ----
-
-function validPrice(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v) && v >= 0;
-}
-
-function priceText(n: number): string {
-  return String(Math.round(n * 1000) / 1000);
-}
 
 type CachePrices = Pick<ModelCard, 'priceCacheRead' | 'priceCacheWrite'> & { priceCacheWrite1h?: number | null };
 

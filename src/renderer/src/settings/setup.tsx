@@ -63,7 +63,8 @@ export function QuickSetup({ onChange }: SettingsPageProps) {
     setCode('');
     try {
       const r = await api()[ch]();
-      if (alive.current) setNote(r.message);
+      if (!alive.current) return;
+      setNote(r.message);
       if (r.settings) onChange(r.settings);
     } catch (e) {
       if (alive.current) setNote(cleanError(e));

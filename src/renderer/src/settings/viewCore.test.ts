@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { byOrder, initialGroup, matchBlock, searchWords, sectionBlockFields, shownBlocks, uid } from './viewCore';
 import { BUILTIN_SECTIONS } from './blockTable';
 import { SETTINGS_SECTIONS } from './registry';
+import { SETTINGS_GROUPS } from './groups';
 
 const blocks = [...BUILTIN_SECTIONS, ...SETTINGS_SECTIONS.map(sectionBlockFields)];
 
@@ -16,6 +17,19 @@ describe('first group', () => {
     [{ connections: [] }, 'background', 'models'],
   ])('%j with stored %s opens %s', (s, stored, want) => {
     expect(initialGroup(s, stored as string | null)).toBe(want);
+  });
+});
+
+describe('the full table', () => {
+  it('twenty-nine blocks, in group order, then order', () => {
+    const ids = SETTINGS_GROUPS.flatMap((g) => shownBlocks(blocks, '', g.id).blocks.map((b) => `${g.id}/${b.id}/${b.order}`));
+    expect(ids).toEqual([
+      'models/connections-models/1', 'general/general/1', 'general/quick-setup/5', 'general/dictation/45', 'safety/permissions/1',
+      'safety/secret-fields/2', 'agent/skills/24', 'agent/hooks/37', 'agent/ultra/61', 'helpers/helper-models/50', 'helpers/suggest/58',
+      'helpers/subchats/60', 'helpers/team/65', 'memory/context/35', 'memory/recall/36', 'memory/memory/60', 'tools/web/50',
+      'tools/browser/55', 'tools/computer/70', 'tools/video/75', 'tools/tools/99', 'connections/chrome/5', 'connections/mcp/100',
+      'connections/ssh/120', 'connections/gitlab/130', 'background/background/55', 'background/scheduler/60', 'cost/quotas/5', 'cost/cost/200',
+    ]);
   });
 });
 
@@ -70,3 +84,4 @@ describe('small rules', () => {
     expect(new Set(keys).size).toBe(keys.length);
   });
 });
+

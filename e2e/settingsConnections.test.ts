@@ -1,0 +1,208 @@
+// The settings view in headless chromium against the real core: a connection whose key goes to the
+// real Secret Service and on to a real chat-completions server, the question before a key leaves
+// over plain http, clamped and kept limits, and the secret store's refusal when there is no keyring.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startOpenAiServer, type FakeOpenAi } from '../test/fakes/openaiServer';
+import { haveKeyring, startKeyring } from '../test/fakes/keyring';
+import { artifactPath, launchHeadless } from '../test/harness/browser';
+import { openSettingsPage } from '../test/harness/settingsPage';
+import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
+import { startCore, tempDir, type RunningCore } from '../test/harness/core';
+
+let model: FakeOpenAi;
+let browser: Browser;
+const problems: string[] = [];
+
+beforeAll(async () => {
+  model = await startOpenAiServer();
+  model.setModels([
+    { id: 'm1', context_length: 131072, pricing: { prompt: '0.000003', completion: '0.000015', input_cache_read: '0.0000003' } },
+    { id: 'm2' },
+  ]);
+  browser = await launchHeadless();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await model?.close();
+});
+
+/** A core with the given environment, a bridge client and the settings page; `stop` ends all three. */
+async function coreWithPage(env: Record<string, string | undefined>) {
+  const core = await startCore({ env: { HOME: tempDir('home-'), AGENT_E2E_PASSWORD_STORE: undefined, ...env } });
+  const bridge = await connectBridge(core);
+  const page = await openSettingsPage(browser, core, problems);
+  return {
+    core,
+    bridge,
+    page,
+    async stop() {
+      bridge.close();
+      await page.close();
+      await core.stop();
+    },
+  };
+}
+
+async function newCustomCard(page: Page, name: string, url: string, key: string) {
+  await page.getByTestId('conn-add').click();
+  const card = page.locator('.st-conn-card').last();
+  await card.getByTestId('conn-preset').selectOption('custom');
+  await card.getByTestId('conn-name').fill(name);
+  await card.getByTestId('conn-url').fill(url);
+  await card.getByTestId('conn-key').fill(key);
+  return card;
+}
+
+describe.skipIf(!haveKeyring)('connections with the Secret Service', () => {
+  let keyring: ReturnType<typeof startKeyring>;
+  let run: Awaited<ReturnType<typeof coreWithPage>>;
+  let core: RunningCore;
+  let bridge: BridgeTestClient;
+  let page: Page;
+
+  beforeAll(async () => {
+    keyring = startKeyring(tempDir('settings-keyring-'));
+    run = await coreWithPage({ DBUS_SESSION_BUS_ADDRESS: keyring.address });
+    ({ core, bridge, page } = run);
+  });
+  afterAll(async () => {
+    await run?.stop();
+    keyring?.stop();
+  });
+
+  it('stores the key, fetches chips, picks and tests a model with the key on the wire', async () => {
+    const card = await newCustomCard(page, 'Свой сервер', model.url, 'sk-test-abcdef123456');
+    await card.getByRole('button', { name: 'Получить список моделей' }).click();
+    await card.getByTestId('conn-note').getByText('Сервер вернул моделей: 2').waitFor();
+    expect(await card.getByTestId('conn-key').inputValue()).toBe('');
+    const chips = await card.getByTestId('model-chips').getByRole('button').allTextContents();
+    expect(chips).toEqual(['m1 · 131k · $3/15 · кэш: чтение 0.3', 'm2']);
+    await card.getByTestId('model-chips').getByRole('button', { name: /^m1/ }).click();
+    await card.locator('tr[data-model="m1"]').waitFor();
+
+    const row = card.locator('tr[data-model="m1"]');
+    const replies: [object, string][] = [
+      [{ toolCalls: [{ name: 'ping', arguments: '{"text":"ok"}' }], usage: { prompt_tokens: 50, completion_tokens: 2 } }, 'Связь есть, модель вызывает инструменты ✅'],
+      [{ text: 'привет' }, 'Связь есть, но модель НЕ вызвала инструмент — для агента она может не подойти. Ответ: привет'],
+    ];
+    for (const [reply, text] of replies) {
+      model.script([reply]);
+      await row.getByRole('button', { name: 'Проверить' }).click();
+      await card.getByTestId('conn-note').getByText(text, { exact: false }).waitFor();
+      expect(model.requests.at(-1)!.headers.authorization).toBe('Bearer sk-test-abcdef123456');
+    }
+    const s = await bridge.request('getSettings');
+    expect(s.connections[0]).toMatchObject({ name: 'Свой сервер', hasKey: true, models: [{ id: 'm1', contextWindow: 131072, priceCacheRead: 0.3 }] });
+    expect(JSON.stringify(s)).not.toContain('abcdef123456');
+    await page.screenshot({ path: artifactPath('settings-card-open.png'), fullPage: true });
+    await card.getByRole('button', { name: 'Свернуть' }).click();
+    const summary = page.locator('.st-conn-summary', { hasText: 'Свой сервер' });
+    await summary.getByText('Готово').waitFor();
+    expect(await summary.textContent()).toContain(`ключ сохранён: ${s.connections[0].keyHint}`);
+  });
+
+  it('asks before a key goes over plain http outside the local network; declined, nothing is sent', async () => {
+    await page.locator('.st-conn-summary', { hasText: 'Свой сервер' }).click();
+    const card = page.locator('.st-conn-card');
+    await card.getByTestId('conn-url').fill('http://203.0.113.5:8000/v1');
+    await card.getByTestId('conn-key').fill('sk-other-key-999');
+    await card.getByRole('button', { name: 'Сохранить' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText('http://203.0.113.5:8000/v1', { exact: false }).waitFor();
+    await page.screenshot({ path: artifactPath('settings-plain-http.png') });
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await card.getByTestId('conn-url').inputValue()).toBe('http://203.0.113.5:8000/v1');
+    expect(await card.getByTestId('conn-key').inputValue()).toBe('sk-other-key-999');
+    expect(await card.getByTestId('conn-note').textContent()).toBe('Не сохранено: ключ не отправлен');
+    expect((await bridge.request('getSettings')).connections[0].baseUrl).toBe(model.url);
+    // back to the loopback server: no question, the new key is stored and used
+    await card.getByTestId('conn-url').fill(model.url);
+    await card.getByRole('button', { name: 'Сохранить' }).click();
+    await card.getByTestId('conn-note').getByText('Сохранено').waitFor();
+    model.script([{ toolCalls: [{ name: 'ping', arguments: '{}' }] }]);
+    await card.locator('tr[data-model="m1"]').getByRole('button', { name: 'Проверить' }).click();
+    await card.getByTestId('conn-note').getByText('Связь есть', { exact: false }).waitFor();
+    expect(model.requests.at(-1)!.headers.authorization).toBe('Bearer sk-other-key-999');
+    await card.getByRole('button', { name: 'Свернуть' }).click();
+  });
+
+  it('limits: clamped by the core, an emptied field keeps the stored value; a declined switch stays off', async () => {
+    await page.locator('.settings-nav-item[data-group="general"]').click();
+    const steps = page.getByTestId('max-steps');
+    const cases: [string, string, string, number][] = [
+      ['max-steps', '200000', 'maxSteps', 100000],
+      ['shell-timeout', '1', 'shellTimeoutSec', 5],
+      ['cost-cap', '7.125', 'costCapUsd', 7.13],
+      ['max-steps', '', 'maxSteps', 100000],
+      ['cost-cap', '', 'costCapUsd', 7.13],
+    ];
+    for (const [id, text, key, stored] of cases) {
+      await page.getByTestId(id).fill(text);
+      await page.getByTestId('settings-search').focus();
+      await expect.poll(async () => (await bridge.request('getSettings'))[key]).toBe(stored);
+    }
+    // the emptied fields show the stored values again; one more save, answered after any the blur of
+    // an emptied field might have sent, shows that none of them stored a 0
+    expect(await steps.inputValue()).toBe('100000');
+    expect(await page.getByTestId('cost-cap').inputValue()).toBe('7.13');
+    await page.getByTestId('shell-timeout').fill('60');
+    await page.getByTestId('settings-search').focus();
+    await expect.poll(async () => (await bridge.request('getSettings')).shellTimeoutSec).toBe(60);
+    expect(await bridge.request('getSettings')).toMatchObject({ maxSteps: 100000, costCapUsd: 7.13 });
+
+    await page.locator('.settings-nav-item[data-group="safety"]').click();
+    await page.getByLabel('Пароли и коды').click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText('Разрешить модели вводить пароли и одноразовые коды в своём браузере и в Chrome?', { exact: false }).waitFor();
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect((await bridge.request('getSettings')).allowPasswordFields).toBe(false);
+  });
+
+  it('every group, at 1280×820 and at 900×600', async () => {
+    const small = await openSettingsPage(browser, core, problems, { size: { width: 900, height: 600 }, viaSidebar: true });
+    for (const [p, size] of [[page, '1280'], [small, '900']] as const) {
+      for (const g of ['models', 'general', 'safety', 'agent', 'helpers', 'memory', 'tools', 'connections', 'background', 'cost']) {
+        const nav = p.locator(`.settings-nav-item[data-group="${g}"]`);
+        await nav.click();
+        await p.locator(`[data-testid="settings-view"][data-group="${g}"]`).waitFor();
+        await p.getByTestId('settings-title').getByText((await nav.locator('.st-nav-label').textContent())!, { exact: true }).waitFor();
+        await p.screenshot({ path: artifactPath(`settings-${g}-${size}.png`) });
+      }
+    }
+    await small.close();
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('connections without a keyring', () => {
+  let run: Awaited<ReturnType<typeof coreWithPage>>;
+  let bridge: BridgeTestClient;
+  let page: Page;
+
+  beforeAll(async () => {
+    // a session bus address where nothing listens: no Secret Service at all
+    run = await coreWithPage({ DBUS_SESSION_BUS_ADDRESS: `unix:path=${tempDir('no-bus-')}/bus` });
+    ({ bridge, page } = run);
+  });
+  afterAll(async () => {
+    await run?.stop();
+  });
+
+  it('shows the secret store refusal, keeps everything typed and claims nothing saved', async () => {
+    const card = await newCustomCard(page, 'Без хранилища', model.url, 'sk-nowhere-1');
+    await card.getByRole('button', { name: 'Сохранить' }).click();
+    const note = card.getByTestId('conn-note');
+    await note.getByText('ключи сохранять нельзя', { exact: false }).waitFor();
+    expect(await note.textContent()).not.toMatch(/Error|Сохранено/);
+    expect(await note.getAttribute('class')).toContain('bad');
+    expect(await card.getByTestId('conn-key').inputValue()).toBe('sk-nowhere-1');
+    expect(await card.getByTestId('conn-name').inputValue()).toBe('Без хранилища');
+    expect((await bridge.request('getSettings')).connections).toEqual([]);
+    await page.screenshot({ path: artifactPath('settings-no-keyring.png') });
+    expect(problems).toEqual([]);
+  });
+});

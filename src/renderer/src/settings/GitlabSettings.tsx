@@ -1,0 +1,120 @@
+// The GitLab page: the server address and the personal access token of the agent's GitLab tools,
+// and a check that the token works. The token itself never comes back to the page.
+import { useEffect, useState } from 'react';
+import { DEFAULT_GITLAB_URL, type GitlabInfo } from '../../../shared/channels';
+import { StatusPill, confirmAsync } from '../ui';
+import { ask, cleanError, useMounted } from './api';
+import './chrome.css';
+
+type Note = { ok: boolean; text: string } | null;
+
+export function GitlabSettings() {
+  const [info, setInfo] = useState<GitlabInfo | null>(null);
+  const [address, setAddress] = useState('');
+  const [token, setToken] = useState('');
+  const [note, setNote] = useState<Note>(null);
+  const [busy, setBusy] = useState(false);
+  const alive = useMounted();
+
+  useEffect(() => {
+    ask((a) => a.gitlabGet())
+      .then((g) => {
+        if (!alive.current) return;
+        setInfo(g);
+        setAddress(g.baseUrl);
+      })
+      .catch(() => {});
+  }, [alive]);
+
+  const save = async (): Promise<boolean> => {
+    setBusy(true);
+    setNote(null);
+    try {
+      // an empty token field keeps the stored token
+      const g = await ask((a) => a.gitlabSave(address, token));
+      if (!alive.current) return false;
+      setInfo(g);
+      setAddress(g.baseUrl);
+      setToken('');
+      setNote({ ok: true, text: 'Сохранено' });
+      return true;
+    } catch (e) {
+      if (alive.current) setNote({ ok: false, text: cleanError(e) });
+      return false;
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+  const check = async () => {
+    if (!(await save()) || !alive.current) return;
+    setBusy(true);
+    setNote({ ok: true, text: 'Проверяю…' });
+    const r = await ask((a) => a.gitlabCheck()).catch((e) => ({ ok: false, message: cleanError(e) }));
+    if (!alive.current) return;
+    setNote({ ok: r.ok, text: r.message });
+    setBusy(false);
+  };
+  const clear = async () => {
+    if (!(await confirmAsync({ body: 'Удалить сохранённый токен GitLab?', okText: 'Удалить', danger: true }))) return;
+    try {
+      const g = await ask((a) => a.gitlabClearToken());
+      if (!alive.current) return;
+      setInfo(g);
+      setNote(null);
+    } catch (e) {
+      if (alive.current) setNote({ ok: false, text: cleanError(e) });
+    }
+  };
+
+  const has = !!info?.hasToken;
+  return (
+    <div className="st-pad gl-form" data-testid="gitlab-settings">
+      <div>
+        <StatusPill status={has ? 'ok' : 'off'} text={has ? `Токен сохранён: ${info?.tokenHint ?? ''}` : 'Токен не задан'} testId="gitlab-pill" />
+      </div>
+      <div className="st-muted">
+        Доступ по токену (Personal Access Token) со scope <code>api</code>. Токен шифруется средствами системы и показывается только маской. Каждый
+        вызов GitLab агентом идёт через ваше разрешение (группа прав «GitLab»).
+      </div>
+      <div className="st-form">
+        <label className="st-field st-wide">
+          <span>Адрес GitLab</span>
+          <input className="st-input" data-testid="gitlab-url" placeholder={DEFAULT_GITLAB_URL} value={address} onChange={(e) => setAddress(e.target.value)} />
+        </label>
+        <label className="st-field st-wide">
+          <span>
+            Токен {has ? <span className="st-muted">(сохранён: {info?.tokenHint} — введите новый, чтобы заменить)</span> : null}
+          </span>
+          <input
+            className="st-input"
+            data-testid="gitlab-token"
+            type="password"
+            autoComplete="new-password"
+            spellCheck={false}
+            placeholder="вставьте токен"
+            value={token}
+            onChange={(e) => setToken(e.target.value)}
+          />
+        </label>
+      </div>
+      <div className="st-row st-buttons">
+        <button type="button" className="btn btn-small btn-primary" disabled={busy} onClick={() => void save()}>
+          Сохранить
+        </button>
+        <button type="button" className="btn btn-small" disabled={busy} onClick={() => void check()}>
+          Проверить
+        </button>
+        {has ? (
+          <button type="button" className="btn btn-small btn-danger" disabled={busy} onClick={() => void clear()}>
+            Удалить токен
+          </button>
+        ) : null}
+      </div>
+      {note ? (
+        <div className={`st-note ${note.ok ? 'ok' : 'bad'}`} data-testid="gitlab-note">
+          {note.text}
+        </div>
+      ) : null}
+    </div>
+  );
+}
