@@ -151,6 +151,8 @@ export function TerminalPanel({ chat }: PanelProps) {
       // stylesheet) and put into its font instead.
       const term = new TerminalClass({
         fontSize: FONT_PX * pageZoom(),
+        // room below the baseline, so that underscores are not cut off by the next row
+        lineHeight: 1.15,
         fontFamily: 'ui-monospace, "SFMono-Regular", Menlo, Consolas, "DejaVu Sans Mono", monospace',
         cursorBlink: true,
         scrollback: SCROLLBACK,
