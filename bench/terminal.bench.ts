@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { median, quantile, report } from './report';
+import { PCH, PEV } from '../src/shared/channels';
 
 // the test harness finds the built core relative to its own folder
 (globalThis as unknown as { __dirname: string }).__dirname = path.join(process.cwd(), 'test', 'harness');
@@ -32,23 +33,24 @@ try {
   await page.getByTestId('composer-input').waitFor();
   await page.evaluate(() => window.dispatchEvent(new CustomEvent('agent:open-panel', { detail: 'terminal' })));
   await page.locator('.term-tab.active').waitFor();
-  const [tab] = await bridge.request('p:terminal:list', chat.id);
+  const [tab] = await bridge.request(PCH.terminalList, chat.id);
 
-  // what reaches the page, counted beside the panel's own subscription; long tasks while it runs
-  await page.evaluate((id) => {
+  // what the bridge brings to the page, counted beside the panel's own subscription; long tasks
+  // while it runs
+  await page.evaluate(({ id, output, state }) => {
     const w = window as unknown as { __z: number; __ends: number; __long: number[]; api: { on(n: string, f: (p: any) => void): () => void } };
     w.__z = 0;
     w.__ends = 0;
     w.__long = [];
-    w.api.on('p:terminal:output', (p) => {
+    w.api.on(output, (p) => {
       if (p.id !== id) return;
       for (let i = p.data.indexOf('z'); i >= 0; i = p.data.indexOf('z', i + 1)) w.__z++;
     });
-    w.api.on('p:terminal:state', (p) => {
+    w.api.on(state, (p) => {
       if (p.id === id && !p.running) w.__ends++;
     });
     new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__long.push(e.duration))).observe({ type: 'longtask', buffered: false });
-  }, tab.id);
+  }, { id: tab.id, output: PEV.terminalOutput, state: PEV.terminalState });
   await page.locator('.term-screen .xterm-helper-textarea').focus();
   await page.keyboard.type(`yes ${LINE} | head -n ${LINES}`);
   const t0 = Date.now();
@@ -69,13 +71,13 @@ try {
     const w = window as unknown as { __z: number; __long: number[] };
     return { z: w.__z, long: w.__long };
   });
-  report('вывод 10 МБ: потеряно байт на странице', LINE.length * LINES - got.z, 'байт', 0);
+  report('вывод 10 МБ: потеряно байт по пути на страницу', LINE.length * LINES - got.z, 'байт', 0);
   report('вывод 10 МБ: задач дольше 50 мс', got.long.length, 'шт', 0.5);
   report('вывод 10 МБ: самая долгая задача (0 — ни одной дольше 50 мс)', got.long.length ? Math.max(...got.long) : 0, 'мс', 50);
   report('вывод 10 МБ целиком на экране', seconds, 'с');
 
   // a tab with a full buffer, shown by a click on its tab
-  const full = (await bridge.request('p:terminal:list', chat.id))[0];
+  const full = (await bridge.request(PCH.terminalList, chat.id))[0];
   report('буфер вкладки', full.buffer.length, 'символов');
   await page.getByTitle('Новая вкладка терминала').click();
   await page.locator('.term-tab').nth(1).and(page.locator('.term-tab.active')).waitFor();

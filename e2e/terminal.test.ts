@@ -140,6 +140,7 @@ describe('the terminal panel', () => {
     await expect.poll(async () => (await text()).length).toBeGreaterThan(before);
     expect((await text()).slice(before).trim()).toBe(`${work}>`);
     expect((await tabsOf(chat.id))[0].running).toBe(false);
+    await expect.poll(() => screen(page)).toMatch(/\^C\n[^\n]*>\s*$/);
 
     // Ctrl+C with a selection copies it, on a Russian layout too, and leaves the running command be;
     // the word is taken far right on its row, where a zoomed widget would miss it

@@ -41,6 +41,8 @@ const RESET = '\x1bc';
 const SCROLLBACK = 5000;
 /** The widget's font size in screen pixels at zoom 1. */
 const FONT_PX = 13;
+/** The font size under the page's zoom, in whole pixels, so that cells lie on whole pixels. */
+const fontPx = () => Math.round(FONT_PX * pageZoom());
 /** A tail this long is parsed with the widget out of the layout; a shorter one is written in view. */
 const HIDE_FROM = 20_000;
 
@@ -150,7 +152,7 @@ export function TerminalPanel({ chat }: PanelProps) {
       // The widget takes the mouse in its own pixels: the page's zoom is undone around it (in the
       // stylesheet) and put into its font instead.
       const term = new TerminalClass({
-        fontSize: FONT_PX * pageZoom(),
+        fontSize: fontPx(),
         // room below the baseline, so that underscores are not cut off by the next row
         lineHeight: 1.15,
         fontFamily: 'ui-monospace, "SFMono-Regular", Menlo, Consolas, "DejaVu Sans Mono", monospace',
@@ -174,7 +176,7 @@ export function TerminalPanel({ chat }: PanelProps) {
       const sizes = new ResizeObserver(refit);
       sizes.observe(host);
       const zoomed = new MutationObserver(() => {
-        const px = FONT_PX * pageZoom();
+        const px = fontPx();
         if (term.options.fontSize !== px) term.options.fontSize = px;
         refit();
       });
