@@ -71,7 +71,9 @@ async function openPanel(s: Setup, page: Page): Promise<void> {
   await page.goto(s.core.url);
   await page.getByText(s.title).first().click();
   await page.getByTestId('composer-input').waitFor();
-  await page.locator('button[title^="Панель справа"]').click();
+  await page.getByTestId('panels-toggle').click();
+  const tab = page.getByRole('tab', { name: 'Монтаж' });
+  if ((await tab.getAttribute('aria-selected')) !== 'true') await tab.click();
   await page.getByTestId('video-panel').waitFor();
 }
 
