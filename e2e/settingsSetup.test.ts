@@ -7,7 +7,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { PCH } from '../src/shared/channels';
+import { PCH, PEV } from '../src/shared/channels';
 import { startReleaseServer, type ReleaseServer } from '../test/fakes/release-server';
 import { releaseSources, tarEntry, tgz } from '../test/fakes/releaseArchive';
 import { artifactPath, launchHeadless } from '../test/harness/browser';
@@ -96,10 +96,13 @@ describe.skipIf(!linuxX64)('quick setup page', () => {
   });
 
   it('the Codex sign-in shows the one-time code and lists the new connection under "Модели"', async () => {
+    const from = bridge.events.length;
     await setup().getByRole('button', { name: 'Codex: вход через ChatGPT' }).click();
     const code = setup().getByTestId('device-code');
     await code.getByText('WXYZ-1234K').waitFor();
     await setup().locator('.st-note.plain').getByText('ChatGPT подключён', { exact: false }).waitFor();
+    // every page hears of the new connection, also one opened after the sign-in began
+    expect(bridge.events.slice(from).map((e) => e.event)).toContain(PEV.settingsChanged);
     // the code stays after the sign-in finished
     expect(await code.locator('.st-big-code').textContent()).toBe('WXYZ-1234K');
     for (const [width, height] of [[1280, 820], [900, 600]]) {

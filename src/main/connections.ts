@@ -261,6 +261,8 @@ export async function quickConnect(preset: 'grok-acp' | 'gemini-acp' | 'codex-ap
   if (preset === 'gemini-acp') conn.geminiAutoRotate = previous?.geminiAutoRotate !== false;
   saveConnection(conn);
   dedupeSessionConnections(preset, id);
+  // the page that asked may be gone by now (a sign-in waits on the browser): tell every page
+  notify.settingsChanged();
   const message =
     preset === 'grok-acp'
       ? `Grok ${r.version}: подключение сохранено, моделей ${models.length}. API key не используется.`

@@ -34,7 +34,7 @@ const UPDATE_URL: Record<ChromeBrowserId, string> = {
 };
 
 export const ONLY_WINDOWS_TEXT = 'Только Windows';
-export const NOT_PUBLISHED_TEXT = 'Расширение ещё не опубликовано в магазине — пока ставится из zip.';
+export const NOT_PUBLISHED_TEXT = 'Расширение ещё не опубликовано в магазине';
 export const UNKNOWN_BROWSER_TEXT = 'Неизвестный браузер';
 export const INSTALL_ONLY_WINDOWS_TEXT = 'Установка одной кнопкой сейчас есть только на Windows. На Маке и Linux — «Загрузить распакованное» из zip.';
 export const BUNDLE_BROKEN_TEXT = 'Встроенные файлы расширения не найдены или повреждены';

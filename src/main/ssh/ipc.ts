@@ -1,7 +1,7 @@
 // The window's requests of the SSH settings page: list, save, delete, probe and trust.
 import { CH } from '../../shared/channels';
 import { deleteSecret, setSecret } from '../secrets';
-import { deleteHost, isFingerprint, loadHosts, saveHost, setFingerprint } from './config';
+import { deleteHost, isFingerprint, loadHosts, saveHost, setFingerprint, validateHost } from './config';
 import { probeFingerprint } from './client';
 import { normalizePrivateKey, publicHosts, secretName, secretsOf, SECRET_KINDS, sshDir, type PublicSshHost, type SecretKind } from './store';
 import { forgetProbe, rememberProbe, requireProbed } from './tofu';
@@ -13,13 +13,17 @@ const addressOf = (h: { host: string; port: number }) => `${h.host}:${h.port}`;
 const nonBlank = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
 export function sshSave(input: Record<string, unknown>): PublicSshHost[] {
-  const h = saveHost(sshDir(), input);
+  // the record is checked first and written last: a secret the keyring refuses leaves no half-saved host
+  const checked = validateHost(input, loadHosts(sshDir()));
   if (input && typeof input === 'object') {
     const values: Record<SecretKind, unknown> = { password: input.password, privateKey: input.privateKey, passphrase: input.passphrase };
     for (const kind of SECRET_KINDS) {
       const v = values[kind];
-      if (nonBlank(v)) setSecret(secretName(h.id, kind), kind === 'privateKey' ? normalizePrivateKey(v) : v);
+      if (nonBlank(v)) setSecret(secretName(checked.id, kind), kind === 'privateKey' ? normalizePrivateKey(v) : v);
     }
+  }
+  const h = saveHost(sshDir(), input);
+  if (input && typeof input === 'object') {
     const clear = Array.isArray(input.clearSecrets) ? input.clearSecrets : [];
     for (const kind of clear) if ((SECRET_KINDS as readonly unknown[]).includes(kind)) deleteSecret(secretName(h.id, kind as SecretKind));
   }

@@ -120,13 +120,13 @@ describe('trust request', () => {
 });
 
 describe('saving secrets', () => {
-  it('writes the record first, fails on a refused secret, and removes the other method’s secrets', () => {
+  it('writes no record when its secret is refused, and removes the other method’s secrets', () => {
     fs.rmSync(file, { force: true });
     const store = path.join(tmp, 'secrets.bin.json');
     const entry = { enc: 'AAAA', hint: '••••' };
     fs.writeFileSync(store, JSON.stringify({ 'ssh:h1:privateKey': entry, 'ssh:h1:passphrase': entry, 'ssh:h1:password': entry }));
     expect(() => ipc.sshSave({ ...base, auth: 'password', password: 'secret' })).toThrow();
-    expect(config.loadHosts(tmp)).toHaveLength(1);
+    expect(config.loadHosts(tmp)).toEqual([]);
     expect(ipc.sshSave({ ...base, auth: 'password', password: '  ' })[0]).toMatchObject({ hasPassword: true, hasPrivateKey: false, hasPassphrase: false });
     expect(ipc.sshSave({ ...base, auth: 'key', clearSecrets: ['passphrase'] })[0]).toMatchObject({ hasPassword: false });
     expect(JSON.parse(fs.readFileSync(store, 'utf8'))).toEqual({});

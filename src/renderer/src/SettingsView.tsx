@@ -51,6 +51,11 @@ export function SettingsView({ settings, chatRoot, onChange, requestedGroup, onG
     localSet(STORAGE_KEYS.settingsGroup, g);
     content.current?.scrollTo?.({ top: 0 });
   };
+  // the group opened first is not stored, but the sidebar marks the page actually shown
+  useEffect(() => {
+    onGroupChange?.(group);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   useEffect(() => {
     if (requestedGroup && groupById(requestedGroup.group)) choose(requestedGroup.group);
     // eslint-disable-next-line react-hooks/exhaustive-deps

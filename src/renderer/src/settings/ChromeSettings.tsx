@@ -6,7 +6,7 @@ import { Icon, OutcomeNote, SettingsSection, StatusPill, confirmAsync, type Note
 import { ask, cleanError, useMounted } from './api';
 import { ChromeExtensionUpdate } from './ChromeExtensionUpdate';
 import { ChromeInstall } from './ChromeInstall';
-import { POLL_MS, connectLabel, disconnectAllWords, disconnectOneWords, headline, secondsLeft } from './chromeCore';
+import { POLL_MS, connectLabel, disconnectAllWords, disconnectOneWords, headline, readStatus, secondsLeft } from './chromeCore';
 import './chrome.css';
 
 type Shown = { status: ChromeBridgeStatus; at: number } | null;
@@ -25,8 +25,9 @@ function useBridgeStatus() {
   const waiting = useRef(false);
   const again = useRef(false);
 
-  const apply = (status: ChromeBridgeStatus, seq: number) => {
-    if (!alive.current || seq < applied.current || !status || typeof status !== 'object') return;
+  const apply = (raw: unknown, seq: number) => {
+    const status = readStatus(raw);
+    if (!alive.current || seq < applied.current || !status) return;
     applied.current = seq;
     setShown({ status, at: Date.now() });
   };

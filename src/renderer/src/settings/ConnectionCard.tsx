@@ -136,8 +136,9 @@ export function ConnectionCard({ id, conn, presets, onSaved, onCancel }: Connect
       if (isSubscription(e.preset) && list.length > 0) {
         const r = syncSubscriptionModels(e.preset, list as RemoteModel[], editRef.current.models, { grokContextWindow: e.grokContextWindow });
         setModels(r.models);
-        if (r.changed) await save(r.models);
-        else {
+        if (r.changed) {
+          if (!(await save(r.models))) return;
+        } else {
           const fresh = await api().getSettings();
           if (alive.current) onSaved(fresh);
         }
@@ -147,7 +148,8 @@ export function ConnectionCard({ id, conn, presets, onSaved, onCancel }: Connect
       const m = mergeFetched(editRef.current.models, list);
       if (m.changed) {
         setModels(m.models);
-        await save(m.models);
+        // a failed save keeps its own note: nothing fetched was stored
+        if (!(await save(m.models))) return;
       }
       if (alive.current) setNote({ ok: true, text: fetchedNote(list.length, m) });
     } catch (err) {

@@ -1,6 +1,6 @@
 // The lower half of an open connection card: the fetched models as chips, a field to add one
 // by name, and the table of chosen models.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { EFFORT_RU, providerEffortLevels, modelEffortLevels, type Effort } from '../../../shared/effort';
 import { MODEL_TAGS, TAG_RU, effectiveTags, toggleTag } from '../../../shared/modelTags';
 import type { ModelCard } from '../../../shared/types';
@@ -40,6 +40,11 @@ function CommitField({
   testId?: string;
 }) {
   const [text, setText] = useState(value);
+  const focused = useRef(false);
+  // a value that changes underneath (fetched context or prices) shows unless the user is typing
+  useEffect(() => {
+    if (!focused.current) setText(value);
+  }, [value]);
   return (
     <input
       className="st-input st-cell-input"
@@ -51,7 +56,14 @@ function CommitField({
       title={title}
       data-testid={testId}
       onChange={(e) => setText(e.target.value)}
-      onBlur={() => onCommit(text)}
+      onFocus={() => {
+        focused.current = true;
+      }}
+      onBlur={() => {
+        focused.current = false;
+        // only typed text is stored: a tab-through leaves the value as it is
+        if (text !== value) onCommit(text);
+      }}
     />
   );
 }

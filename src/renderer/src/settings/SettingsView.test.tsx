@@ -38,8 +38,11 @@ function fakeApi(initial: PublicSettings) {
     presets: call('presets', () => PRESETS),
     getSettings: call('getSettings', () => settings),
     saveSettings: call('saveSettings', (p: object) => (settings = { ...settings, ...p })),
+    refuseSaves: false,
+    fetchModels: call('fetchModels', () => [{ id: 'm1', contextWindow: 131072, priceIn: 3, priceOut: 15 }, { id: 'm2' }]),
     saveConnection: call('saveConnection', (c: PublicConnection, key?: string) => {
       if (!c.name.trim()) throw new Error(PREFIX + 'Нужно имя подключения');
+      if (api.refuseSaves) throw new Error(PREFIX + 'Диск переполнен');
       const prev = settings.connections.find((x) => x.id === c.id);
       const pub = { ...c, hasKey: !!key || !!prev?.hasKey, keyHint: key ? '••••' : (prev?.keyHint ?? '') };
       const list = settings.connections.filter((x) => x.id !== c.id);
@@ -123,8 +126,11 @@ function type(el: HTMLInputElement | HTMLSelectElement, value: string) {
 describe('the settings view', () => {
   it('opens on models while no connection has a model, else on the stored group', async () => {
     localStorage.setItem('settingsGroup', 'cost');
-    await mount(mkSettings([{ models: [] }]));
+    const { onGroupChange } = await mount(mkSettings([{ models: [] }]));
     expect(view().dataset.group).toBe('models');
+    // the root's mark follows the page shown; the stored choice stays
+    expect(onGroupChange).toHaveBeenLastCalledWith('models');
+    expect(localStorage.getItem('settingsGroup')).toBe('cost');
     act(() => root!.unmount());
     root = null;
     await mount(mkSettings([{ models: [{ id: 'm' }] }]));
@@ -179,6 +185,38 @@ describe('the settings view', () => {
     expect(sent.args[1]).toBe('sk-secret');
     expect(sent.args[0]).toMatchObject({ name: 'Мой', preset: 'kimi', grokContextWindow: 500000, geminiAutoRotate: true });
     expect(onChange).toHaveBeenCalled();
+  });
+
+  it('fetched values show in the model cells, and leaving a cell untouched stores nothing', async () => {
+    await mountLive(mkSettings([{ models: [{ id: 'm1', contextWindow: null }] }]));
+    await act(async () => $('[data-testid="conn-c"]').click());
+    await act(async () => button('Получить список моделей').click());
+    await flush();
+    const saves = api.of('saveConnection').length;
+    const cells = [...$('[data-testid="model-table"]').querySelectorAll('input.st-cell-input')] as HTMLInputElement[];
+    expect(cells.map((c) => c.value).slice(0, 3)).toEqual(['131072', '3', '15']);
+    for (const c of cells) {
+      await act(async () => c.dispatchEvent(new FocusEvent('focusin', { bubbles: true })));
+      await act(async () => c.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
+    }
+    await flush();
+    expect(api.of('saveConnection')).toHaveLength(saves);
+  });
+
+  it('a failed save after fetching keeps its failure note', async () => {
+    await mountLive(mkSettings([{ models: [{ id: 'm1', contextWindow: null }] }]));
+    await act(async () => $('[data-testid="conn-c"]').click());
+    let first = true;
+    const save = api.saveConnection;
+    api.saveConnection = (...a: unknown[]) => {
+      // the save before the request goes through; the one storing the merge fails
+      if (!first) api.refuseSaves = true;
+      first = false;
+      return save(...(a as [PublicConnection]));
+    };
+    await act(async () => button('Получить список моделей').click());
+    await flush();
+    expect($('[data-testid="conn-note"]').textContent).toBe('Диск переполнен');
   });
 
   it('a save without a typed key sends none', async () => {

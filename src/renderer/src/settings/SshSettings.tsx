@@ -93,7 +93,7 @@ export function HostCard({ id, host, onSaved, onCancel }: { id: string; host?: S
 
   if (host && !open) {
     return (
-      <div className="st-conn-summary" role="button" tabIndex={0} onClick={() => setOpen(true)} data-testid={`ssh-${id}`}>
+      <div className="st-conn-summary" role="button" tabIndex={0} onClick={() => setOpen(true)} onKeyDown={(e) => e.key === 'Enter' && setOpen(true)} data-testid={`ssh-${id}`}>
         <Icon name="server" size={18} />
         <div className="st-conn-text">
           <div className="st-row">

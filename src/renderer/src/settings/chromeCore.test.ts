@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChromeBridgeStatus, ChromeExtensionUpdateOverview } from '../../../shared/channels';
-import { connectLabel, disconnectAllWords, disconnectOneWords, failedInstallOverview, headline, installView, secondsLeft, updateDoneText, updateView } from './chromeCore';
+import { connectLabel, disconnectAllWords, disconnectOneWords, failedInstallOverview, headline, installView, readStatus, secondsLeft, updateDoneText, updateView } from './chromeCore';
 
 type Browser = ChromeBridgeStatus['browsers'][number];
 const browser = (id: string, name: string, connected: boolean): Browser => ({ id, browser: name, connected, version: connected ? '1.2.0' : null, pairedAt: 1 });
@@ -40,6 +40,21 @@ describe('the bridge headline', () => {
   ] as const)('%s', (_name, st, pill, pillText, line) => {
     expect(headline(st)).toEqual({ pill, pillText, line });
   });
+});
+
+describe('a status read from the bridge', () => {
+  it.each([
+    ['no browser list', { running: true, paired: false, connected: false }, 'Не подключено', 'Подключить Chrome'],
+    ['a list of junk', { running: true, paired: true, connected: false, browsers: [null, 3, { browser: 'x' }] }, 'Не на связи', 'Подключить Chrome'],
+    ['an odd pairing', { running: true, paired: false, connected: false, browsers: 'x', pairing: { expiresAt: 5 } }, 'Не подключено', 'Подключить Chrome'],
+  ])('%s reads as no browsers', (_name, raw, pillText, connect) => {
+    const st = readStatus(raw);
+    expect(st?.browsers).toEqual([]);
+    expect(headline(st).pillText).toBe(pillText);
+    expect(connectLabel(st)).toBe(connect);
+    expect(secondsLeft(st, 0)).toBe(0);
+  });
+  it.each([null, 'x', [], 7])('%j is no status', (raw) => expect(readStatus(raw)).toBeNull());
 });
 
 describe('seconds left of the pairing code', () => {

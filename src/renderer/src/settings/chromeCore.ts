@@ -23,6 +23,19 @@ export const LABEL: readonly { id: ChromeBrowserId; label: string }[] = CHROME_B
 // ---------------------------------------------------------------------------------------------
 // the bridge card
 
+/**
+ * The status as the page reads it, or null for a reply that is no status at all. A reply without a
+ * browser list, or with odd entries in it, is read as no browsers rather than breaking the page.
+ */
+export function readStatus(raw: unknown): ChromeBridgeStatus | null {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const st = raw as ChromeBridgeStatus;
+  const list: unknown[] = Array.isArray(st.browsers) ? st.browsers : [];
+  const browsers = list.filter((b): b is ChromeBridgeStatus['browsers'][number] => !!b && typeof b === 'object' && typeof (b as { id?: unknown }).id === 'string');
+  const pairing = st.pairing && typeof st.pairing === 'object' && typeof st.pairing.code === 'string' ? st.pairing : null;
+  return { ...st, browsers, pairing };
+}
+
 export interface Headline {
   pill: PillStatus;
   pillText: string;

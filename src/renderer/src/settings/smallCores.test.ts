@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fingerprintChanged, initialForm, saveRequest, signInSummary } from './sshCore';
 import { blankZero, filterTools, habitsText, when } from './toolsCore';
 import { systemName } from './background';
+import { cleanError } from './api';
 
 describe('ssh page rules', () => {
   it.each([
@@ -46,4 +47,17 @@ describe('tools page rules', () => {
     expect([blankZero(0), blankZero(3)]).toEqual(['', '3']);
     expect([systemName('darwin'), systemName('linux'), systemName('win32')]).toEqual(['macOS', 'Windows', 'Windows']);
   });
+});
+
+describe('the core sentence of a failed request', () => {
+  it.each([
+    [new Error("Error invoking remote method 'sshSave': Error: Нужен адрес сервера"), 'Нужен адрес сервера'],
+    [new Error("Error invoking remote method 'sshSave': Нужен адрес сервера"), 'Нужен адрес сервера'],
+    [new Error('Error: Нужен адрес сервера'), 'Error: Нужен адрес сервера'],
+    ["Error invoking remote method 'x': Error: текст", 'текст'],
+    ['просто текст', 'просто текст'],
+    [{ message: 'Ключ не подошёл' }, 'Ключ не подошёл'],
+    [{ code: 5 }, '[object Object]'],
+    [undefined, ''],
+  ])('%j', (err, text) => expect(cleanError(err)).toBe(text));
 });
