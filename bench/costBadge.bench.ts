@@ -1,6 +1,7 @@
 // The cost item of the chat header in headless chromium with the fake bridge: while another chat
 // streams and its cost broadcast comes every 100 ms, the open chat's item sends no request; the
-// open chat's own broadcasts cost exactly one totals read each.
+// open chat's own broadcasts cost exactly one totals read each per item that listens: the cost badge
+// and the chat settings button, whose reload reads the totals with its compaction info.
 import { createChatCore } from '../e2e/fixtures/chat/chatCore';
 import { PCH, PEV } from '../src/shared/channels';
 import { startPageBench } from './pageBench';
@@ -17,7 +18,10 @@ const { bridge, browser } = bench;
 core.push = (e, p) => bridge.push(e, p);
 let usd = 0;
 bridge.handlers[PCH.costChat] = () => ({ usd: (usd += 0.001), promptTokens: 100, completionTokens: 10, requests: 1, unpricedRequests: 0, cachedTokens: 0, cacheWriteTokens: 0, savedUsd: 0 });
-const reads = () => bridge.calls.filter((c) => c.channel === PCH.costChat).length;
+const count = (ch: string) => bridge.calls.filter((c) => c.channel === ch).length;
+const reads = () => count(PCH.costChat);
+// each reload of the chat settings button reads the compaction info once and the totals once
+const cfgReloads = () => count(PCH.compactionChatInfo);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
@@ -27,7 +31,7 @@ try {
   await view.waitFor();
   const chatId = (await view.getAttribute('data-chat-id'))!;
   await page.getByTestId('cost-badge').waitFor();
-  const opened = reads();
+  const opened = reads() - cfgReloads();
   await sleep(500);
 
   const N = 30;
@@ -43,13 +47,16 @@ try {
   report(`чтений итогов за ${N} трансляций расхода другого чата (каждые 100 мс)`, reads() - otherBefore, 'шт', 0);
 
   const before = reads();
+  const cfgBefore = cfgReloads();
   for (let i = 0; i < N; i++) {
     bridge.push(PEV.costChanged, { chatId });
     await sleep(100);
   }
   await sleep(300);
-  reportExact(`чтений итогов на трансляцию этого чата (${N} трансляций)`, (reads() - before) / N, 'шт', 1);
-  reportExact('чтений итогов при открытии чата', opened, 'шт', 1);
+  const cfg = cfgReloads() - cfgBefore;
+  reportExact(`чтений итогов значком расхода на трансляцию этого чата (${N} трансляций)`, (reads() - before - cfg) / N, 'шт', 1);
+  reportExact(`перечитываний настроек чата на трансляцию этого чата (${N} трансляций)`, cfg / N, 'шт', 1);
+  reportExact('чтений итогов значком расхода при открытии чата', opened, 'шт', 1);
 } finally {
   await bench.close();
 }

@@ -2,6 +2,7 @@
 // registered header item: the requests of quick chat switches, the requests while another chat
 // streams, and how soon every item of the header and chin is drawn after the chat's messages arrive.
 import type { Page } from 'playwright-core';
+import type { QuotaSnapshot } from '../src/shared/channels';
 import { createChatCore } from '../e2e/fixtures/chat/chatCore';
 import { startPageBench } from './pageBench';
 import { median, report } from './report';
@@ -9,13 +10,28 @@ import { median, report } from './report';
 const core = createChatCore();
 // the element each header item draws once its first read is answered; an item added to the header
 // adds its own here, and a chat open counts as painted when every one of them is on screen
-const ITEM_ELEMENTS = ['role-btn', 'chat-cfg-btn', 'todo-badge', 'autopilot-toggle', 'ultra-toggle', 'warm-toggle'];
+const ITEM_ELEMENTS = ['role-btn', 'chat-cfg-btn', 'todo-badge', 'header-quotas', 'cost-badge', 'folder-btn', 'autopilot-toggle', 'ultra-toggle', 'warm-toggle'];
 // when the bridge last answered a chat's messages: the chat record the view is drawn for
 const answeredAt = new Map<string, number>();
 // small answers for what the header items read, over the chat fixture's own (its empty task list
 // would leave the tasks badge undrawn); items whose reads are missing here get a refusal, which
 // still counts as a request
+const QUOTAS: QuotaSnapshot[] = [
+  {
+    connectionId: 'c1',
+    connectionName: 'Codex',
+    providerKind: 'codex-app',
+    planLabel: null,
+    summaryLine: null,
+    buckets: [{ id: 'codex-primary', label: '5 часов', group: 'general', usedPct: 40, remainingPct: 60, detailText: null, resetAtMs: Date.now() + 3_600_000 }],
+    fetchedAt: Date.now(),
+    error: null,
+    billing: { nextBillingDate: null, cycle: null, priceNote: null },
+  },
+];
 const ANSWERS: Record<string, (...a: any[]) => unknown> = {
+  'p:quotas:list': () => QUOTAS,
+  'p:quotas:refresh': () => QUOTAS,
   'p:todo:get': () => [{ content: 'Собрать отчёт', status: 'in_progress' }],
   'p:autopilot:get': () => ({ enabled: false, inherited: false }),
   'p:ultra:get': () => ({ enabled: false, limits: { maxConcurrent: 3, maxDepth: 2, maxPerTask: 6 } }),
@@ -105,9 +121,10 @@ try {
   report('элементы заголовка и подвала после ответа с чатом (медиана)', median(paint), 'мс', 50);
   report('элементы заголовка и подвала после ответа с чатом (худшее)', Math.max(...paint), 'мс', 50);
 
-  // another chat streams and its cost is announced every 100 ms
+  // another chat streams and its cost is announced every 100 ms; counting starts after the quotas
+  // button's automatic refresh of this chat open
   await open(page, CHATS[0]);
-  await sleep(600);
+  await sleep(2000);
   from = bridge.calls.length;
   for (let i = 0; i < 30; i++) {
     bridge.push('agentEvent', { type: 'delta', chatId: 'b1', content: 'текст ' });

@@ -90,6 +90,9 @@ describe('header and chin in the window', () => {
     const panel = page.getByTestId('todo-panel');
     await panel.getByText('Список задач (1/3)').waitFor();
     await shot(page, 'tasks-1280x820');
+    await page.setViewportSize({ width: 900, height: 600 });
+    await shot(page, 'tasks-900x600');
+    await page.setViewportSize({ width: 1280, height: 820 });
     // the column takes the panel's own width; a dragged width is the column's and the panel fills it
     const column = page.getByTestId('side-panel');
     const widths = () => column.evaluate((el) => ({ inner: el.clientWidth, outer: (el as HTMLElement).offsetWidth, style: (el as HTMLElement).style.width, todo: (el.querySelector('.todo-panel') as HTMLElement).offsetWidth }));
@@ -196,6 +199,9 @@ describe('header and chin in the window', () => {
     expect(await page.getByTestId('ultra-toggle').count()).toBe(0);
     expect(await page.getByTestId('warm-toggle').count()).toBe(0);
     await shot(page, 'sub-chin-1280x820');
+    await page.setViewportSize({ width: 900, height: 600 });
+    await shot(page, 'sub-chin-900x600');
+    await page.setViewportSize({ width: 1280, height: 820 });
 
     // off again without asking
     await showChat(page, rootId);
@@ -251,6 +257,9 @@ describe('header and chin in the window', () => {
     await page.getByTestId('chat-cfg-btn').click();
     await page.getByTestId('chat-cfg-dialog').getByText('Кеш и сжатие этого чата').waitFor();
     await shot(page, 'chat-cfg-900x600');
+    // the body scrolls, the actions stay in the window
+    const close = await page.getByTestId('chat-cfg-dialog').getByRole('button', { name: 'Закрыть' }).boundingBox();
+    expect(close!.y + close!.height).toBeLessThanOrEqual(600);
     await page.getByTestId('chat-cfg-dialog').getByRole('button', { name: 'Закрыть' }).click();
     await page.getByTestId('role-btn').click();
     await page.getByTestId('role-dialog').waitFor();

@@ -197,6 +197,14 @@ describe('status items of the chat header', () => {
 
 describe.skipIf(!haveSshd)('the work-folder button and the server dialog', () => {
   it('chooses a folder on the trusted server; the untrusted one and a missing folder are refused with the core sentence', async () => {
+    // with no server yet the dialog says where to add one
+    await show('A');
+    await page.getByTestId('folder-btn').click();
+    await page.getByTestId('folder-menu').getByRole('button', { name: 'Папка на сервере…' }).click();
+    await page.getByTestId('server-dialog').getByText('Серверов пока нет.', { exact: false }).waitFor();
+    await shots('server-dialog-empty');
+    await page.getByTestId('server-dialog').getByRole('button', { name: 'Отмена' }).click();
+
     sshd = await startSshd();
     const host = (name: string, id: string) => ({ id, name, host: '127.0.0.1', port: sshd!.port, username: sshd!.user, auth: 'key', keyPath: sshd!.clientKey });
     await bridge.request('sshSave', host('vps', 'h1'));
@@ -213,6 +221,11 @@ describe.skipIf(!haveSshd)('the work-folder button and the server dialog', () =>
     await menu.getByText('Рабочая папка чата').waitFor();
     await menu.getByText('Сбросить (папка по умолчанию)').waitFor();
     await shots('chin-folder-menu');
+    await menu.getByRole('button', { name: 'Локальная папка…' }).click();
+    await page.getByTestId('folder-dialog').waitFor();
+    await shots('chin-folder-local');
+    await page.getByTestId('folder-dialog').getByRole('button', { name: 'Отмена' }).click();
+    await btn.click();
     await menu.getByRole('button', { name: 'Папка на сервере…' }).click();
     const dialog = page.getByTestId('server-dialog');
     const select = dialog.getByTestId('server-host');

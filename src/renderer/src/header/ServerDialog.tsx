@@ -6,7 +6,7 @@ import { PCH, type RemoteHostChoice } from '../../../shared/channels';
 import type { Chat } from '../../../shared/types';
 import { pageApi, ask } from '../chatview/api';
 import { cleanError, useMounted } from '../settings/api';
-import { ModalBackdrop } from '../ui/Modal';
+import { HeaderDialog } from './HeaderDialog';
 import { hostOptionLabel, parseRemote } from './statusCore';
 
 export function ServerDialog({ chat, onClose, onDone }: { chat: Pick<Chat, 'id' | 'rootDir'>; onClose: () => void; onDone: () => void }) {
@@ -53,9 +53,22 @@ export function ServerDialog({ chat, onClose, onDone }: { chat: Pick<Chat, 'id' 
   };
   const empty = hosts !== null && hosts.length === 0;
   return (
-    <ModalBackdrop onClose={onClose}>
-      <div className="dialog hs-server-dialog" role="dialog" aria-label="Папка на сервере" data-testid="server-dialog">
-        <div className="dialog-title">Папка на сервере</div>
+    <HeaderDialog
+      title="Папка на сервере"
+      onClose={onClose}
+      dialogTestId="server-dialog"
+      className="hs-server-dialog"
+      actions={
+        <>
+          <button type="button" className="btn" onClick={onClose}>
+            Отмена
+          </button>
+          <button type="button" className="btn btn-primary" disabled={!canPick} onClick={pick} data-testid="server-pick">
+            {busy ? 'Подключаюсь…' : 'Выбрать'}
+          </button>
+        </>
+      }
+    >
         {empty ? (
           <div className="hs-server-empty">Серверов пока нет. Добавьте сервер в Настройки → SSH-серверы и подтвердите его отпечаток.</div>
         ) : (
@@ -94,15 +107,6 @@ export function ServerDialog({ chat, onClose, onDone }: { chat: Pick<Chat, 'id' 
             {error}
           </div>
         ) : null}
-        <div className="dialog-actions">
-          <button type="button" className="btn" onClick={onClose}>
-            Отмена
-          </button>
-          <button type="button" className="btn btn-primary" disabled={!canPick} onClick={pick} data-testid="server-pick">
-            {busy ? 'Подключаюсь…' : 'Выбрать'}
-          </button>
-        </div>
-      </div>
-    </ModalBackdrop>
+    </HeaderDialog>
   );
 }

@@ -53,6 +53,8 @@ export function ChatCfgButton({ chat }: PanelProps) {
     setSt(NONE);
     setPlan(false);
     setOpen(false);
+    fieldFocused.current = false;
+    fieldDirty.current = false;
     const reload = () => {
       ask(() => api.invoke(PCH.cacheChatInfo, chatId))
         .then((r) => {
@@ -120,6 +122,14 @@ export function ChatCfgButton({ chat }: PanelProps) {
     setPlan(v);
     ask(() => pageApi().invoke(PCH.planModeSet, chatId, v)).catch(() => {});
   };
+  // a press on the backdrop removes the field before it loses the focus, so its blur never comes:
+  // what was typed is committed here and the field follows reloads again
+  const closeDialog = () => {
+    if (fieldDirty.current) commit(false);
+    fieldFocused.current = false;
+    fieldDirty.current = false;
+    setOpen(false);
+  };
   const openDialog = () => {
     setSt((s) => ({ ...s, comp: null, totals: null }));
     reloadRef.current();
@@ -142,7 +152,7 @@ export function ChatCfgButton({ chat }: PanelProps) {
         ) : null}
       </button>
       {ready && cache && comp ? (
-        <HeaderDialog title="Кеш и сжатие этого чата" onClose={() => setOpen(false)} testId="chat-cfg-dialog">
+        <HeaderDialog title="Кеш и сжатие этого чата" onClose={closeDialog} testId="chat-cfg-dialog" className="hdr-dialog-wide">
             <fieldset className="cfg-group">
               <legend>Кеш подсказки</legend>
               {preset === 'codex-app' ? (

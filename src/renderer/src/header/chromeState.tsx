@@ -1,7 +1,7 @@
 // " Агент в Chrome: …" while the agent of this chat works in the user's own browser.
 import { PCH, PEV, type ChromeChatState } from '../../../shared/channels';
 import { Icon } from '../ui';
-import type { PanelProps } from './registry';
+import type { HeaderItemDef, PanelProps } from './registry';
 import { usePushedState } from './pushedState';
 import { chromePlace } from './statusCore';
 import './status.css';
@@ -27,4 +27,4 @@ export function ChromeLabel({ chat }: PanelProps) {
   );
 }
 
-export const chromeStateItem = { id: 'chrome-state', order: 6, Component: ChromeLabel };
+export const headerItem: HeaderItemDef = { id: 'chrome-state', order: 6, Component: ChromeLabel };

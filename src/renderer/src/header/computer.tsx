@@ -4,7 +4,7 @@ import { PCH, PEV } from '../../../shared/channels';
 import type { ComputerState } from '../../../shared/computer';
 import { ask, pageApi } from '../chatview/api';
 import { Icon } from '../ui';
-import type { PanelProps } from './registry';
+import type { HeaderItemDef, PanelProps } from './registry';
 import { usePushedState } from './pushedState';
 import './status.css';
 
@@ -33,4 +33,4 @@ export function ComputerBadge({ chat }: PanelProps) {
   );
 }
 
-export const computerItem = { id: 'computer', order: 5, Component: ComputerBadge };
+export const headerItem: HeaderItemDef = { id: 'computer', order: 5, Component: ComputerBadge };

@@ -5,7 +5,7 @@ import { PCH, PEV } from '../../../shared/channels';
 import type { CostTotals } from '../../../shared/cost';
 import { ask, pageApi } from '../chatview/api';
 import { Icon } from '../ui';
-import type { PanelProps } from './registry';
+import type { HeaderItemDef, PanelProps } from './registry';
 import { costView, SAVING_TITLE } from './statusCore';
 import './status.css';
 
@@ -47,12 +47,12 @@ export function CostBadge({ chat }: PanelProps) {
       </span>
       {v.saving ? (
         <span className="hs-cost-saving" title={SAVING_TITLE} data-testid="cost-saving">
-          {' · сэкономлено на кэше: '}
-          {v.saving}
+          <span className="hs-cost-saving-label">{' · сэкономлено на кэше: '}</span>
+          <span className="hs-cost-saving-usd">{v.saving}</span>
         </span>
       ) : null}
     </div>
   );
 }
 
-export const costItem = { id: 'cost', order: 50, Component: CostBadge };
+export const headerItem: HeaderItemDef = { id: 'cost', order: 50, Component: CostBadge };

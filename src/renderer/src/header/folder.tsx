@@ -4,8 +4,8 @@ import { useState } from 'react';
 import { pageApi, ask } from '../chatview/api';
 import { FolderDialog } from '../settings/FolderDialog';
 import { Icon } from '../ui';
-import { ModalBackdrop } from '../ui/Modal';
-import type { PanelProps } from './registry';
+import { HeaderDialog } from './HeaderDialog';
+import type { HeaderItemDef, PanelProps } from './registry';
 import { ServerDialog } from './ServerDialog';
 import { folderView, parseRemote } from './statusCore';
 import '../settings/settings.css';
@@ -39,9 +39,7 @@ export function FolderButton({ chat, settings, onChatChange }: PanelProps) {
         </button>
       ) : null}
       {open === 'menu' ? (
-        <ModalBackdrop onClose={() => setOpen('none')}>
-          <div className="dialog hs-folder-menu" role="dialog" aria-label="Рабочая папка чата" data-testid="folder-menu">
-            <div className="dialog-title">Рабочая папка чата</div>
+        <HeaderDialog title="Рабочая папка чата" onClose={() => setOpen('none')} dialogTestId="folder-menu" className="hs-folder-menu">
             <div className="hs-folder-menu-list">
               <button type="button" className="btn" onClick={() => setOpen('local')}>
                 <Icon name="folder" size={14} /> Локальная папка…
@@ -55,13 +53,7 @@ export function FolderButton({ chat, settings, onChatChange }: PanelProps) {
                 </button>
               ) : null}
             </div>
-            <div className="dialog-actions">
-              <button type="button" className="btn" onClick={() => setOpen('none')}>
-                Закрыть
-              </button>
-            </div>
-          </div>
-        </ModalBackdrop>
+        </HeaderDialog>
       ) : null}
       {open === 'local' ? (
         <FolderDialog
@@ -88,4 +80,4 @@ export function FolderButton({ chat, settings, onChatChange }: PanelProps) {
   );
 }
 
-export const folderItem = { id: 'folder', order: 10, Component: FolderButton };
+export const headerItem: HeaderItemDef = { id: 'folder', order: 10, Component: FolderButton };

@@ -11,6 +11,7 @@ import { useTodosState } from '../chatview/todos';
 import { PANELS } from '../panels/host';
 import '../panels/panels';
 import { commitThreshold } from './chatCfgCore';
+import { offeredRoles, roleText } from './role';
 import { ChatCfgButton } from './chatCfg';
 import './items';
 import { HEADER_ITEMS, makeRegistry, topHeaderItems } from './registry';
@@ -80,6 +81,14 @@ it('warm-up tooltip tells since when, how many pings and what they cost', () => 
   const since = new Date(2026, 0, 5, 9, 5).getTime();
   expect(warmTitle({ enabled: true, allowed: true, since, usd: 0.0372, pings: 12 })).toMatch(/ Включён с 09:05, пингов: 12, \$0\.04\.$/);
   expect(warmTitle({ enabled: false, allowed: false, since: null, usd: 0, pings: 0 })).toBe('Сначала включите «Разрешить прогрев кеша» в Настройках → «Расходы»');
+});
+
+it('role dialog offers enabled roles only; the label has no gap for a missing icon', () => {
+  const r = (id: string, enabled?: boolean) => ({ id, name: id, icon: '', enabled });
+  expect(offeredRoles([r('a', true), r('b', false), r('c')]).map((x) => x.id)).toEqual(['a']);
+  expect(roleText({ id: 'a', name: 'Тестировщик', icon: '' })).toBe('Роль: Тестировщик');
+  expect(roleText({ id: 'a', name: 'Тестировщик', icon: '🧪' })).toBe('Роль: 🧪 Тестировщик');
+  expect(roleText(null)).toBe('Роль: без роли');
 });
 
 // ---- views against a scripted bridge ----
@@ -201,4 +210,20 @@ it('a reload keeps what is typed in the own-threshold field while it has the foc
   });
   expect(field.value).toBe('55');
   expect(calls.filter((c) => c.name === 'p:compaction:setChatMode')).toHaveLength(1);
+  // a press on the backdrop while typing: what was typed is sent, and later reloads show again
+  act(() => {
+    field.focus();
+    field.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    setValue.call(field, '33.6');
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+  const backdrop = document.querySelector('[data-testid="chat-cfg-dialog"]') as HTMLElement;
+  await act(async () => backdrop.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
+  expect(document.querySelector('[data-testid="cfg-pct"]')).toBeNull();
+  expect(calls.filter((c) => c.name === 'p:compaction:setChatMode').map((c) => c.args)).toEqual([['c1', 90], ['c1', 34]]);
+  await act(async () => (host.querySelector('[data-testid="chat-cfg-btn"]') as HTMLButtonElement).click());
+  await answer('p:cache:chatInfo', cache);
+  await answer('p:compaction:chatInfo', comp(40));
+  await answer('p:cost:chat', {});
+  expect((document.querySelector('[data-testid="cfg-pct"]') as HTMLInputElement).value).toBe('40');
 });

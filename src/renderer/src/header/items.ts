@@ -2,10 +2,10 @@
 // the order of items whose `order` is equal.
 import { headerItem as autopilot } from './autopilot';
 import { headerItem as chatCfg } from './chatCfg';
-import { chromeStateItem as chromeState } from './chromeState';
-import { computerItem as computer } from './computer';
-import { costItem as cost } from './cost';
-import { folderItem as folder } from './folder';
+import { headerItem as chromeState } from './chromeState';
+import { headerItem as computer } from './computer';
+import { headerItem as cost } from './cost';
+import { headerItem as folder } from './folder';
 import { headerItem as quotas } from './quotas';
 import { registerHeaderItem, type HeaderItemDef } from './registry';
 import { headerItem as role } from './role';

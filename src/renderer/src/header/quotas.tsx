@@ -7,7 +7,7 @@ import { ask, pageApi } from '../chatview/api';
 import { QuotasPanelContent } from '../components/QuotasPanelContent';
 import '../components/quotas.css';
 import { Icon } from '../ui';
-import { ModalBackdrop } from '../ui/Modal';
+import { HeaderDialog } from './HeaderDialog';
 import type { HeaderItemDef, PanelProps } from './registry';
 
 /** The automatic refresh waits this long after the chat opens; leaving the chat sooner cancels it. */
@@ -79,19 +79,9 @@ export function QuotasHeaderButton({ chat, settings }: PanelProps) {
         })}
       </button>
       {open ? (
-        <ModalBackdrop testId="quotas-dialog" onClose={() => setOpen(false)}>
-          <div className="dialog qh-dialog" role="dialog" aria-modal="true" aria-label="Лимиты подписок и сбросы">
-            <div className="dialog-title">Лимиты подписок и сбросы</div>
-            <div className="qh-dialog-body">
-              <QuotasPanelContent highlightConnectionId={chat.connectionId} />
-            </div>
-            <div className="dialog-actions">
-              <button type="button" className="btn" onClick={() => setOpen(false)}>
-                Закрыть
-              </button>
-            </div>
-          </div>
-        </ModalBackdrop>
+        <HeaderDialog title="Лимиты подписок и сбросы" onClose={() => setOpen(false)} testId="quotas-dialog" className="qh-dialog">
+          <QuotasPanelContent highlightConnectionId={chat.connectionId} />
+        </HeaderDialog>
       ) : null}
     </>
   );

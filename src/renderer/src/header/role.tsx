@@ -24,7 +24,7 @@ export function offeredRoles(list: unknown): RoleEntry[] {
   for (const r of list) {
     if (!r || typeof r !== 'object') continue;
     const o = r as Record<string, unknown>;
-    if (o.enabled === false || typeof o.id !== 'string' || typeof o.name !== 'string') continue;
+    if (o.enabled !== true || typeof o.id !== 'string' || typeof o.name !== 'string') continue;
     out.push({ id: o.id, name: o.name, icon: typeof o.icon === 'string' ? o.icon : '', purpose: typeof o.purpose === 'string' ? o.purpose.trim() : '' });
   }
   return out;
@@ -37,7 +37,7 @@ export function roleLabel(r: unknown): RoleLabel | null {
 }
 
 export function roleText(label: RoleLabel | null): string {
-  return label ? `Роль: ${label.icon} ${label.name}` : 'Роль: без роли';
+  return label ? `Роль: ${[label.icon, label.name].filter(Boolean).join(' ')}` : 'Роль: без роли';
 }
 
 export function RoleButton({ chat }: PanelProps) {
@@ -66,7 +66,7 @@ export function RoleButton({ chat }: PanelProps) {
         <span className="hdr-btn-text"> {roleText(label.value)}</span>
       </button>
       {roles ? (
-        <HeaderDialog title="Роль этого чата" onClose={() => setRoles(null)} testId="role-dialog">
+        <HeaderDialog title="Роль этого чата" onClose={() => setRoles(null)} testId="role-dialog" className="hdr-dialog-wide">
             <div className="role-choices">
               <button type="button" className="btn role-choice" onClick={() => bind(null)}>
                 Без роли

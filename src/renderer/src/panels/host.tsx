@@ -97,6 +97,9 @@ export function PanelHost({ state, props }: { state: PanelState; props: PanelPro
     document.body.classList.toggle('panel-resizing', resizing);
     return () => document.body.classList.remove('panel-resizing');
   }, [resizing]);
+  // a drag in progress: its window listeners go when the host leaves the page mid-drag
+  const dragOff = useRef<(() => void) | null>(null);
+  useEffect(() => () => dragOff.current?.(), []);
   if (!def) return null;
   const Panel = def.Component;
 
@@ -112,14 +115,22 @@ export function PanelHost({ state, props }: { state: PanelState; props: PanelPro
       last = dragWidth(right, toLayoutPx(ev.clientX), layoutViewport().width);
       state.setWidth(last);
     };
-    const up = () => {
+    const off = () => {
       window.removeEventListener('pointermove', move);
       window.removeEventListener('pointerup', up);
+      window.removeEventListener('pointercancel', up);
+      dragOff.current = null;
+    };
+    const up = () => {
+      off();
       setResizing(false);
       state.savePanelW(last);
     };
+    dragOff.current?.();
+    dragOff.current = off;
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', up);
+    window.addEventListener('pointercancel', up);
   };
 
   return (

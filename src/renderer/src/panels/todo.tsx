@@ -8,7 +8,7 @@ import { markIcon, todoProgress } from '../header/todoCore';
 import type { PanelProps } from '../header/registry';
 import { EmptyState, Icon } from '../ui';
 import type { PanelDef } from './host';
-import '../header/header.css';
+import './todo.css';
 
 export { useTodos, useTodosState } from '../chatview/todos';
 export { markIcon } from '../header/todoCore';
