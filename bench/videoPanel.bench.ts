@@ -64,7 +64,9 @@ try {
   await page.goto(bridge.pageUrl);
   await page.getByText('Живой разговор').first().click();
   await page.getByTestId('composer-input').waitFor();
-  await page.locator('button[title^="Панель справа"]').click();
+  await page.getByTestId('panels-toggle').click();
+  const tab = page.getByRole('tab', { name: 'Монтаж' });
+  if ((await tab.getAttribute('aria-selected')) !== 'true') await tab.click();
   await page.locator(`[data-wi="${N - 1}"]`).waitFor({ timeout: 30_000 });
 
   // every word rendered once when the panel opened: the count is wired

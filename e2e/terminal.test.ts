@@ -211,6 +211,9 @@ describe('the terminal panel', () => {
     const posted = async () => (await scene.bridge.request<any[]>('getMessages', chat.id)).find((m) => m.role === 'user')?.content ?? '';
     await expect.poll(posted).toBe(`Вывод из моего терминала:\n\`\`\`\n${work}> printf "строка-1\\nстрока-2\\n"\nстрока-1\nстрока-2\n${work}>\n\`\`\``);
     await page.screenshot({ path: artifactPath('terminal-900x600.png') });
+    // at the half-window cap the panel fits its column: nothing scrolls sideways
+    const body = await page.locator('.side-panel-body').evaluate((el) => [el.scrollWidth, el.clientWidth]);
+    expect(body[0]).toBeLessThanOrEqual(body[1]);
 
     // a restart stops the command and goes back to the chat's folder with a fresh screen
     await typeLine(page, 'cd /');

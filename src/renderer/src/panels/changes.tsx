@@ -48,7 +48,7 @@ export function ChangesPanel({ chat }: PanelProps) {
     setDiff({ kind: 'loading' });
     ask((a) => a.invoke(EDITS_CHANNELS.diff, forChat, real)).then(
       (answer) => {
-        if (alive.current && current.current === forChat && openRef.current === real) setDiff(isDiffAnswer(answer) ? { kind: 'ok', answer } : { kind: 'failed', message: '' });
+        if (alive.current && current.current === forChat && openRef.current === real) setDiff(isDiffAnswer(answer) ? { kind: 'ok', answer } : { kind: 'failed', message: 'не удалось прочитать дифф' });
       },
       (err) => {
         if (alive.current && current.current === forChat && openRef.current === real) setDiff({ kind: 'failed', message: cleanError(err) });
@@ -124,7 +124,7 @@ export function ChangesPanel({ chat }: PanelProps) {
                 {diff.kind === 'loading' ? (
                   <div className="wk-note">Загрузка…</div>
                 ) : diff.kind === 'failed' ? (
-                  diff.message && <div className="wk-note wk-bad">Ошибка: {diff.message}</div>
+                  <div className="wk-note wk-bad">Ошибка: {diff.message}</div>
                 ) : diff.answer.binary ? (
                   <div className="wk-note">Двоичный файл — дифф не показывается.</div>
                 ) : (

@@ -119,7 +119,7 @@ export function TerminalPanel({ chat }: PanelProps) {
     let live = true;
     ask(() => pageApi().invoke(PCH.terminalList, chatId)).then(
       (list) => {
-        if (!live || !mounted.current) return;
+        if (!live || !mounted.current || !Array.isArray(list)) return;
         setTabs(list);
         setActiveId(list[0]?.id ?? null);
       },
@@ -245,7 +245,7 @@ export function TerminalPanel({ chat }: PanelProps) {
     const asked = chatRef.current;
     ask(() => pageApi().invoke(PCH.terminalList, asked))
       .then(
-        (list) => list.find((t) => t.id === activeId),
+        (list) => (Array.isArray(list) ? list.find((t) => t.id === activeId) : undefined),
         () => undefined,
       )
       .then((fresh) => {
@@ -267,7 +267,11 @@ export function TerminalPanel({ chat }: PanelProps) {
   };
 
   const closeTab = async (id: string) => {
-    const ok = await forChat(() => pageApi().invoke(PCH.terminalClose, id)).catch(() => undefined);
+    const ok = await forChat(() => pageApi().invoke(PCH.terminalClose, id)).catch(async () => {
+      // a refused close still removes a tab the core no longer lists
+      const list = await forChat(() => pageApi().invoke(PCH.terminalList, chatId)).catch(() => undefined);
+      return Array.isArray(list) && !list.some((t) => t.id === id);
+    });
     if (!ok) return;
     const next = afterClose(tabsRef.current, activeRef.current, id);
     if (!next.reopen) {

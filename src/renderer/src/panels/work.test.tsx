@@ -192,7 +192,7 @@ describe('changes panel', () => {
 
   const file = (real: string) => ({ real, rel: real.slice(1), created: false, exists: true, same: false, times: 1, hasBefore: true });
 
-  it.each([null, { binary: 'нет' }, { binary: false, diff: 5 }, 'дифф'])('reads a diff answer of %j as failed, without breaking the page', async (answer) => {
+  it.each([null, { binary: 'нет' }, { binary: false, diff: 5 }, 'дифф'])('reads a diff answer of %j as failed, says so and keeps the page', async (answer) => {
     handlers[EDITS_CHANNELS.list] = async () => [file('/a.txt')];
     handlers[EDITS_CHANNELS.diff] = async () => answer;
     handlers[EDITS_CHANNELS.revert] = async () => null;
@@ -200,7 +200,7 @@ describe('changes panel', () => {
     await flush();
     await act(async () => q<HTMLButtonElement>('.wk-file-row').click());
     await flush();
-    expect(q('.wk-file.open .wk-note')).toBeNull();
+    expect(q('.wk-file.open .wk-note')!.textContent).toBe('Ошибка: не удалось прочитать дифф');
     expect(q('[data-testid="diff-view"]')).toBeNull();
     await act(async () => button('Откатить файл').click());
     await act(async () => button('Да, откатить').click());

@@ -88,4 +88,37 @@ describe('page-drawn picker', () => {
     act(() => host.querySelector<HTMLButtonElement>('.st-file-row')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
     expect(closed).toEqual(['/srv/odd/' + odd]);
   });
+
+  it('Escape closes the dialog and is taken before a later listener sees it', async () => {
+    act(() => root.render(<FolderDialog title="Корень работы" start={null} onClose={(p) => closed.push(p)} />));
+    await flush();
+    let seenTaken: boolean | null = null;
+    const later = (e: KeyboardEvent) => (seenTaken = e.defaultPrevented);
+    window.addEventListener('keydown', later);
+    act(() => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })));
+    window.removeEventListener('keydown', later);
+    expect(closed).toEqual([null]);
+    expect(seenTaken).toBe(true);
+  });
+
+  it('an older, slower listing answer does not replace the folder asked for last', async () => {
+    const slow: Record<string, () => void> = {};
+    const base = (globalThis as unknown as { api: { listDir: (p: string | null) => Promise<unknown> } }).api.listDir;
+    (globalThis as { api?: unknown }).api = {
+      listDir: (p: string | null) =>
+        p === '/home/u/клипы'
+          ? new Promise((r) => (slow.go = () => r(base(p))))
+          : p === '/home'
+            ? Promise.resolve({ path: '/home', parent: null, entries: [{ name: 'u', dir: true }] })
+            : base(p),
+    };
+    act(() => root.render(<FileDialog title="Открыть видео" mode="file" filters={[VIDEO_FILTER]} start={null} onClose={(p) => closed.push(p)} />));
+    await flush();
+    click('клипы');
+    click('..');
+    await flush();
+    slow.go();
+    await flush();
+    expect(host.querySelector('.st-path')!.textContent).toBe('/home');
+  });
 });

@@ -1,7 +1,7 @@
 // The folder and file pickers the page draws itself over the core's folder listing: a folder is
 // chosen as the folder shown, a file by a click on it (a double click opens it at once), among the
 // files of the chosen name filter.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { DirListing } from '../../../shared/channels';
 import { Icon } from '../ui';
 import { ModalBackdrop } from '../ui/Modal';
@@ -42,27 +42,37 @@ export function FileDialog({ title, start, mode = 'folder', filters = [], onClos
   const [filterIx, setFilterIx] = useState(0);
   const alive = useMounted();
   const files = mode === 'file';
+  // only the folder asked for last may fill the list: a slower, older answer is dropped
+  const asked = useRef(0);
+  const shown = useRef(false);
   const open = (dir: string | null) => {
+    const n = ++asked.current;
     api()
       .listDir(dir)
       .then((l) => {
-        if (!alive.current) return;
+        if (!alive.current || n !== asked.current) return;
+        shown.current = true;
         setListing(l);
         setPicked(null);
         setError('');
       })
       .catch((e) => {
-        if (!alive.current) return;
+        if (!alive.current || n !== asked.current) return;
         setError(cleanError(e));
         // a folder that is gone: fall back to the home folder once
-        if (dir !== null && !listing) open(null);
+        if (dir !== null && !shown.current) open(null);
       });
   };
   useEffect(() => {
     open(start);
-    const esc = (e: KeyboardEvent) => e.key === 'Escape' && onClose(null);
-    window.addEventListener('keydown', esc);
-    return () => window.removeEventListener('keydown', esc);
+    // in the capture phase and taken, so that the permission card does not also answer this Escape
+    const esc = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      onClose(null);
+    };
+    window.addEventListener('keydown', esc, true);
+    return () => window.removeEventListener('keydown', esc, true);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const entries = listing?.entries ?? [];
