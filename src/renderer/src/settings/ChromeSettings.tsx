@@ -1,5 +1,6 @@
 // The browser-bridge page: the state of the core's loopback bridge (asked once a second while the
 // page is shown and the window is not hidden), one-time pairing codes, the paired browsers, and disconnecting one or all of them.
+import { PlusLabel } from '../ui/PlusLabel';
 import { useEffect, useRef, useState } from 'react';
 import type { ChromeBridgeStatus } from '../../../shared/channels';
 import { Icon, OutcomeNote, SettingsSection, StatusPill, confirmAsync, type Note } from '../ui';
@@ -157,14 +158,7 @@ export function ChromeSettings() {
               disabled={!st?.running}
               onClick={() => void connect()}
             >
-              {/* the full-width plus is missing from common fonts: drawn as the kit's icon */}
-              {connectText.startsWith('＋ ') ? (
-                <>
-                  <Icon name="plus" size={14} /> {connectText.slice(2)}
-                </>
-              ) : (
-                connectText
-              )}
+              {connectText.startsWith('＋ ') ? <PlusLabel text={connectText} /> : connectText}
             </button>
             {st && (st.paired || st.connected) ? (
               <button type="button" className="btn btn-small btn-danger" data-testid="chrome-disconnect-all" onClick={() => void disconnect(null)}>

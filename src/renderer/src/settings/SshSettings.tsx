@@ -1,4 +1,5 @@
 // The SSH hosts page: servers the model may run commands on, with trust on first use.
+import { PlusLabel } from '../ui/PlusLabel';
 import { useEffect, useState } from 'react';
 import { Icon, OutcomeNote, StatusPill, confirmAsync } from '../ui';
 import { api, ask, cleanError, useMounted, useSaveForm } from './api';
@@ -33,7 +34,7 @@ export function SshSettings() {
         ]}
       </div>
       <button type="button" className="btn btn-small st-add" disabled={unsavedShown} onClick={() => setNewId(uid())} aria-label="＋ Добавить сервер">
-        <Icon name="plus" size={14} /> Добавить сервер
+        <PlusLabel text="＋ Добавить сервер" />
       </button>
     </section>
   );
