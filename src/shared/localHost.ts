@@ -3,12 +3,12 @@
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 
-export function isIPv4Text(a: string): boolean {
+function isIPv4Text(a: string): boolean {
   return IPV4.test(a);
 }
 
 /** A valid IPv6 literal without brackets or zone; the URL parser does the grammar. */
-export function isIPv6Text(a: string): boolean {
+function isIPv6Text(a: string): boolean {
   if (!a.includes(':') || !/^[0-9a-fA-F:.]+$/.test(a)) return false;
   try {
     return new URL(`http://[${a}]/`).hostname.length > 2;

@@ -7,7 +7,6 @@ import { readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
 import { userDataDir } from '../platform/paths';
 import { deleteSecret, getSecret, hasSecret, secretHint, setSecret } from '../secrets';
 
-export { DEFAULT_GITLAB_URL };
 export const TOKEN_KEY = 'gitlab:token';
 export const ADDRESS_ERROR = 'Адрес GitLab должен начинаться с http:// или https://';
 export const QUERY_ERROR = 'Адрес GitLab не может содержать «?» или «#»: укажите адрес сервера без параметров и якоря';

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_GITLAB_URL } from '../../shared/channels';
 import { haveKeyring, startKeyring } from '../../../test/fakes/keyring';
 import { GITLAB_TOKEN, startGitlabServer, type FakeGitlab } from '../../../test/fakes/gitlabServer';
 
@@ -86,11 +87,11 @@ describe('the address', () => {
   });
 
   it('an empty address means the default; a broken file reads as the default; a bad address stores nothing', () => {
-    expect(config.saveGitlab('', undefined).baseUrl).toBe(config.DEFAULT_GITLAB_URL);
+    expect(config.saveGitlab('', undefined).baseUrl).toBe(DEFAULT_GITLAB_URL);
     fs.writeFileSync(file, '{broken');
-    expect(config.publicGitlab()).toEqual({ baseUrl: config.DEFAULT_GITLAB_URL, hasToken: false, tokenHint: '' });
+    expect(config.publicGitlab()).toEqual({ baseUrl: DEFAULT_GITLAB_URL, hasToken: false, tokenHint: '' });
     fs.writeFileSync(file, JSON.stringify({ baseUrl: 'http://gitlab.example.org' }));
-    expect(config.getBaseUrl()).toBe(config.DEFAULT_GITLAB_URL);
+    expect(config.getBaseUrl()).toBe(DEFAULT_GITLAB_URL);
     const before = fs.readFileSync(file, 'utf8');
     expect(() => requests[CH.gitlabSave]('https://with space.org', 'tok')).toThrow(config.ADDRESS_ERROR);
     expect(fs.readFileSync(file, 'utf8')).toBe(before);

@@ -43,7 +43,7 @@ export function SshSettings() {
 export function HostCard({ id, host, onSaved, onCancel }: { id: string; host?: SshHost; onSaved: (list: unknown) => void; onCancel?: () => void }) {
   const [form, setForm] = useState<HostForm>(() => initialForm(host));
   const [open, setOpen] = useState(!host);
-  const { busy, note, setNote, alive, save: send, saveThenCheck } = useSaveForm();
+  const { busy, note, setNote, alive, save: send, run } = useSaveForm();
   const [pending, setPending] = useState<string | null>(null);
   const set = (patch: Partial<HostForm>) => setForm((f) => ({ ...f, ...patch }));
 
@@ -56,10 +56,9 @@ export function HostCard({ id, host, onSaved, onCancel }: { id: string; host?: S
       },
     );
   const check = async () => {
-    let saved = false;
-    const saveFirst = async () => (saved = await save());
-    const r = await saveThenCheck(saveFirst, { ok: true, text: 'Подключаюсь к серверу…' }, () => api().sshProbe(id));
-    if (!alive.current || !saved) return;
+    if (!(await save()) || !alive.current) return;
+    const r = await run({ ok: true, text: 'Подключаюсь к серверу…' }, () => api().sshProbe(id));
+    if (!alive.current) return;
     // a failed probe leaves no fingerprint from an earlier one to trust
     if (r?.ok && r.fingerprint) {
       setPending(r.fingerprint);

@@ -18,7 +18,7 @@ export const POLL_MS = 1000;
 
 /** The browsers of the install section, in the order of its rows. */
 const LABEL_OF: Record<ChromeBrowserId, string> = { chrome: 'Chrome', edge: 'Edge', yandex: 'Яндекс.Браузер' };
-export const LABEL: readonly { id: ChromeBrowserId; label: string }[] = CHROME_BROWSER_IDS.map((id) => ({ id, label: LABEL_OF[id] }));
+const LABEL: readonly { id: ChromeBrowserId; label: string }[] = CHROME_BROWSER_IDS.map((id) => ({ id, label: LABEL_OF[id] }));
 
 // ---------------------------------------------------------------------------------------------
 // the bridge card

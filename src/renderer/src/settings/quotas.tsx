@@ -27,5 +27,5 @@ export const section: SettingsSectionDef = {
   title: QUOTAS_TITLE,
   icon: 'hourglass',
   keywords: 'лимиты квоты подписки сброс 5 часов неделя остаток оплата тариф antigravity gemini codex chatgpt grok kimi openrouter',
-  Component: () => <QuotasSettingsSection />,
+  Component: QuotasSettingsSection,
 };
