@@ -15,7 +15,7 @@ const EMPTY: TodosState = Object.freeze({ items: [], loaded: false }) as TodosSt
 
 interface Entry {
   state: TodosState;
-  users: number;
+  /** One per mounted view; the subscription closes with the last. */
   listeners: Set<(s: TodosState) => void>;
   close: () => void;
 }
@@ -31,7 +31,7 @@ function open(chatId: string): Entry {
   if (found) return found;
   const api = pageApi();
   let alive = true;
-  const entry: Entry = { state: EMPTY, users: 0, listeners: new Set(), close: () => {} };
+  const entry: Entry = { state: EMPTY, listeners: new Set(), close: () => {} };
   const set = (s: TodosState) => {
     if (!alive) return;
     entry.state = s;
@@ -62,13 +62,12 @@ function open(chatId: string): Entry {
 
 function retain(chatId: string, listener: (s: TodosState) => void): { state: TodosState; release: () => void } {
   const entry = open(chatId);
-  entry.users++;
   entry.listeners.add(listener);
   return {
     state: entry.state,
     release: () => {
       entry.listeners.delete(listener);
-      if (--entry.users > 0) return;
+      if (entry.listeners.size > 0) return;
       entry.close();
       if (entries.get(chatId) === entry) entries.delete(chatId);
     },
@@ -84,8 +83,4 @@ export function useTodosState(chatId: string): TodosState {
   }, [chatId]);
   // switching chats shows an empty list at once, before the new chat's answer
   return held.chatId === chatId ? held.state : EMPTY;
-}
-
-export function useTodos(chatId: string): TodoItem[] {
-  return useTodosState(chatId).items;
 }

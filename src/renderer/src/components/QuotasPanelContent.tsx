@@ -10,8 +10,6 @@ import { api, ask, cleanError, useMounted } from '../settings/api';
 import { Icon } from '../ui';
 import './quotas.css';
 
-export { barColor, fmtAgo, fmtPct };
-
 export const CLOCK_TICK_MS = 30_000;
 export const EMPTY_LIST_TEXT =
   'Активных подписок с проверкой лимитов пока нет. Подключите Antigravity, Codex, Grok Build, Kimi Подписку или OpenRouter в разделе «Модели».';

@@ -7,8 +7,6 @@ import type { HeaderItemDef, PanelProps } from './registry';
 import { AUTOPILOT_CONFIRM, AUTOPILOT_WARNING, autopilotTitle } from './togglesCore';
 import { useChatRead } from './useChatRead';
 
-export const WARNING = AUTOPILOT_WARNING;
-
 const EVENTS = [PEV.autopilotChanged] as const;
 const OFF = { enabled: false, inherited: false };
 

@@ -8,23 +8,11 @@ import type { ChatCacheInfo, CostTotals } from '../../../shared/cost/types';
 import { ask, pageApi } from '../chatview/api';
 import { Icon } from '../ui';
 import { HeaderDialog } from './HeaderDialog';
-import {
-  TTL_LABEL,
-  buttonTitle,
-  cacheInfo,
-  compactionInfo,
-  commitThreshold,
-  fmtTokens,
-  globalCompactionLabel,
-  hasOwnSettings,
-  stepLine,
-  thresholdField,
-  ttlLabel,
-} from './chatCfgCore';
+import { buttonTitle, cacheInfo, compactionInfo, commitThreshold, globalCompactionLabel, hasOwnSettings, stepLine, thresholdField, ttlLabel } from './chatCfgCore';
 import type { HeaderItemDef, PanelProps } from './registry';
+import { fmtGrouped } from './statusCore';
+import { namesChat } from './useChatRead';
 import './header.css';
-
-export { TTL_LABEL } from './chatCfgCore';
 
 interface CfgState {
   cache: ChatCacheInfo | null;
@@ -80,7 +68,7 @@ export function ChatCfgButton({ chat }: PanelProps) {
     };
     reloadRef.current = reload;
     reload();
-    const mine = (p: unknown) => (p as { chatId?: string } | undefined)?.chatId === chatId;
+    const mine = (p: unknown) => namesChat(p, chatId);
     const offs = [
       api.on(PEV.cacheChatChanged, (p) => mine(p) && reload()),
       api.on(PEV.compactionModeChanged, (p) => mine(p) && reload()),
@@ -167,12 +155,12 @@ export function ChatCfgButton({ chat }: PanelProps) {
                       'Последний ответ: данных о кеше пока нет.'
                     ) : (
                       <>
-                        Последний ответ: прочитано из кеша <b>{fmtTokens(comp.lastCachedTokens)}</b>, записано в кеш <b>{fmtTokens(comp.lastCacheWriteTokens)}</b> токенов.
+                        Последний ответ: прочитано из кеша <b>{fmtGrouped(comp.lastCachedTokens)}</b>, записано в кеш <b>{fmtGrouped(comp.lastCacheWriteTokens)}</b> токенов.
                       </>
                     )}
                   </p>
                   <p className="cfg-text">
-                    Весь чат: прочитано из кеша {fmtTokens(totals?.cachedTokens)}, записано в кеш {fmtTokens(totals?.cacheWriteTokens)} токенов.
+                    Весь чат: прочитано из кеша {fmtGrouped(totals?.cachedTokens)}, записано в кеш {fmtGrouped(totals?.cacheWriteTokens)} токенов.
                   </p>
                 </>
               ) : (
@@ -184,7 +172,7 @@ export function ChatCfgButton({ chat }: PanelProps) {
                   {cache.allowed.map((code) => (
                     <label key={code} className="cfg-radio">
                       <input type="radio" name={`ttl-${chatId}`} checked={cache.ttl === code} onChange={() => setTtl(code)} />
-                      {TTL_LABEL[code] ?? code}
+                      {ttlLabel(code)}
                     </label>
                   ))}
                   <p className="cfg-hint">

@@ -3,7 +3,7 @@
 import type { ChatCompactionInfo } from '../../../shared/compaction';
 import type { ChatCacheInfo } from '../../../shared/cost/types';
 
-export const TTL_LABEL: Record<string, string> = {
+const TTL_LABEL: Record<string, string> = {
   '5m': '5 мин',
   '30m': '30 мин',
   '1h': '1 час',
@@ -12,10 +12,6 @@ export const TTL_LABEL: Record<string, string> = {
 };
 
 export const ttlLabel = (code: string | null | undefined): string => (code ? (TTL_LABEL[code] ?? code) : '');
-
-const SUBSCRIPTION_PRESETS = ['grok-acp', 'codex-app', 'gemini-acp'];
-
-export const onSubscription = (cache: ChatCacheInfo | null): boolean => !!cache?.preset && SUBSCRIPTION_PRESETS.includes(cache.preset);
 
 /** A cache-info answer the item can draw, or null. */
 export function cacheInfo(r: unknown): ChatCacheInfo | null {
@@ -77,10 +73,6 @@ export function commitThreshold(text: string, comp: ChatCompactionInfo | null): 
   let n = Number(text.trim().replace(',', '.'));
   if (!Number.isFinite(n) || n === 0) n = globalPctOf(comp);
   return Math.min(90, Math.max(10, Math.round(n)));
-}
-
-export function fmtTokens(n: number | null | undefined): string {
-  return new Intl.NumberFormat('ru-RU').format(typeof n === 'number' && Number.isFinite(n) ? n : 0);
 }
 
 /** "шаг сейчас ≈ …" is shown only with a price and a prompt size above zero. */

@@ -5,7 +5,9 @@ import { pluralRu } from '../../../shared/plural';
 import { splitRemoteRoot } from '../../../shared/remoteRoot';
 
 const groupRu = new Intl.NumberFormat('ru-RU');
-const grouped = (n: number): string => groupRu.format(Number.isFinite(n) ? n : 0);
+
+/** A count with its digits grouped the Russian way; anything but a finite number reads as 0. */
+export const fmtGrouped = (n: number | null | undefined): string => groupRu.format(typeof n === 'number' && Number.isFinite(n) ? n : 0);
 
 // ---- cost ----
 
@@ -24,10 +26,10 @@ export function costView(t: CostTotals | null | undefined): CostView | null {
   const allUnpriced = t.unpricedRequests >= t.requests;
   const someUnpriced = !allUnpriced && t.unpricedRequests > 0;
   const text = allUnpriced ? 'цена не задана' : fmtUsd(t.usd) + (someUnpriced ? '+' : '');
-  const lines = [`Расход токенов в этом чате: вход ${grouped(t.promptTokens)}, выход ${grouped(t.completionTokens)} (запросов к модели: ${t.requests}).`];
+  const lines = [`Расход токенов в этом чате: вход ${fmtGrouped(t.promptTokens)}, выход ${fmtGrouped(t.completionTokens)} (запросов к модели: ${t.requests}).`];
   if (allUnpriced) lines.push('Цена этой модели не задана — укажите её в Настройках (колонка «Цена $/млн»).');
   else if (someUnpriced) lines.push(`В сумму не вошли запросы без цены модели: ${t.unpricedRequests}.`);
-  if (t.cachedTokens > 0) lines.push(`Из кэша подсказки прочитано токенов входа: ${grouped(t.cachedTokens)} (они стоят дешевле).`);
+  if (t.cachedTokens > 0) lines.push(`Из кэша подсказки прочитано токенов входа: ${fmtGrouped(t.cachedTokens)} (они стоят дешевле).`);
   const saving = t.cachedTokens > 0 && t.savedUsd > 0 ? fmtUsd(t.savedUsd) : null;
   return { text, title: lines.join('\n'), saving };
 }
@@ -39,7 +41,7 @@ export const SAVING_TITLE = 'Чистая экономия: во сколько 
 /** Where the agent works in the user's browser: the tab group, or the number of tabs it touched. */
 export function chromePlace(tabs: number): string {
   if (!(tabs > 0)) return 'группа вкладок';
-  return `${grouped(tabs)} ${pluralRu(tabs, 'вкладка', 'вкладки', 'вкладок')}`;
+  return `${fmtGrouped(tabs)} ${pluralRu(tabs, 'вкладка', 'вкладки', 'вкладок')}`;
 }
 
 // ---- work folder ----

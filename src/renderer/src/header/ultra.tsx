@@ -6,8 +6,6 @@ import type { HeaderItemDef, PanelProps } from './registry';
 import { ULTRA_TITLE, ULTRA_WARNING } from './togglesCore';
 import { useChatRead } from './useChatRead';
 
-export const WARNING = ULTRA_WARNING;
-
 const EVENTS = [PEV.ultraChanged] as const;
 
 export function UltraToggle({ chat }: PanelProps) {

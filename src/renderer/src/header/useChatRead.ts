@@ -1,6 +1,7 @@
 // One read of a chat's state for a header item: asked on mount and whenever the chat id changes,
-// and again on each of the given broadcasts. Only the newest answer counts; answers that arrive
-// after the chat changed or the item went away are dropped, and a failed read keeps what was shown.
+// and again on each of the given broadcasts (or, with `ownChatOnly`, on those that name this chat).
+// Only the newest answer counts; answers that arrive after the chat changed or the item went away
+// are dropped, and a failed read keeps what was shown.
 import { useEffect, useRef, useState } from 'react';
 import type { PluginEventName } from '../../../shared/channels';
 import { ask, pageApi } from '../chatview/api';
@@ -13,7 +14,16 @@ export interface ChatRead<T> {
   serves: (chatId: string) => boolean;
 }
 
-export function useChatRead<T>(chatId: string, read: (chatId: string) => Promise<T>, events: readonly PluginEventName[], initial: T): ChatRead<T> {
+/** Whether a broadcast's payload names the chat. */
+export const namesChat = (payload: unknown, chatId: string): boolean => (payload as { chatId?: unknown } | undefined)?.chatId === chatId;
+
+export function useChatRead<T>(
+  chatId: string,
+  read: (chatId: string) => Promise<T>,
+  events: readonly PluginEventName[],
+  initial: T,
+  ownChatOnly = false,
+): ChatRead<T> {
   const [held, setHeld] = useState<{ chatId: string; value: T }>({ chatId, value: initial });
   const current = useRef<string | null>(null);
   const readRef = useRef(read);
@@ -34,13 +44,14 @@ export function useChatRead<T>(chatId: string, read: (chatId: string) => Promise
     setHeld({ chatId, value: initial });
     load();
     const api = pageApi();
-    const offs = eventKey ? eventKey.split(' ').map((e) => api.on(e, load)) : [];
+    const onEvent = ownChatOnly ? (p: unknown) => namesChat(p, chatId) && load() : load;
+    const offs = eventKey ? eventKey.split(' ').map((e) => api.on(e, onEvent)) : [];
     return () => {
       alive = false;
       if (current.current === chatId) current.current = null;
       for (const off of offs) off();
     };
-  }, [chatId, eventKey]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [chatId, eventKey, ownChatOnly]); // eslint-disable-line react-hooks/exhaustive-deps
   return {
     value: held.chatId === chatId ? held.value : initial,
     set: (v: T) => setHeld({ chatId, value: v }),

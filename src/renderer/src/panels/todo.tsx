@@ -10,9 +10,6 @@ import { EmptyState, Icon } from '../ui';
 import type { PanelDef } from './host';
 import './todo.css';
 
-export { useTodos, useTodosState } from '../chatview/todos';
-export { markIcon } from '../header/todoCore';
-
 export function TodoList({ items }: { items: readonly TodoItem[] }) {
   return (
     <ul className="todo-list" data-testid="todo-list">
