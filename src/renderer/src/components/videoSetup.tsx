@@ -8,7 +8,6 @@ import './videoSetup.css';
 
 export interface VideoStatusSource {
   st: VideoStatus | null;
-  setSt(st: VideoStatus): void;
   setup: VideoSetupEvent | null;
   reload(): void;
   start(what: VideoSetupWhat): void;
@@ -44,7 +43,7 @@ export function useVideoStatus(): VideoStatusSource {
     },
     [reload, setSt],
   );
-  return { st, setSt, setup, reload, start };
+  return { st, setup, reload, start };
 }
 
 /** The report line of one tool: the step's text with " ({N}%)" while it has a measure; null for another tool. */

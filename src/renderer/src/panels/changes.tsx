@@ -5,7 +5,7 @@ import { EDITS_CHANNELS, type ChangedFile, type FileDiffAnswer } from '../../../
 import type { AgentEvent } from '../../../shared/types';
 import { ask, cleanError, useMounted } from '../settings/api';
 import type { PanelDef, PanelProps } from './host';
-import { canRevert, diffLineKind, fileTag, isDiffAnswer, isOwnToolEvent, revertMessage, revertQuestion, timesTag } from './workCore';
+import { canRevert, diffLineKind, fileTag, fileTagKind, isDiffAnswer, isOwnToolEvent, revertMessage, revertQuestion, timesTag } from './workCore';
 import './work.css';
 
 export function DiffView({ text }: { text: string }) {
@@ -115,7 +115,7 @@ export function ChangesPanel({ chat }: PanelProps) {
         return (
           <div key={f.real} className={`wk-file${open ? ' open' : ''}`} data-testid="changed-file">
             <button type="button" className="wk-file-row" title={f.real} aria-expanded={open} onClick={() => clickRow(f.real)}>
-              <span className={`wk-tag wk-tag-${f.created ? (f.exists ? 'new' : 'gone') : f.same ? 'back' : 'edit'}`}>{fileTag(f)}</span>
+              <span className={`wk-tag wk-tag-${fileTagKind(f)}`}>{fileTag(f)}</span>
               <b className="wk-file-rel">{f.rel}</b>
               {times && <span className="wk-tag wk-tag-times">{times}</span>}
             </button>

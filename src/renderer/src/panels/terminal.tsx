@@ -292,19 +292,15 @@ export function TerminalPanel({ chat }: PanelProps) {
     if (activeRef.current === tab.id) show(tab);
   };
 
-  const clearTab = async () => {
+  /** Clear and restart: the core answers the active tab anew, which replaces the one shown. */
+  const redoTab = async (call: (id: string) => Promise<TerminalTab>) => {
     const id = activeRef.current;
     if (!id) return;
-    const tab = await forChat(() => pageApi().invoke(PCH.terminalClear, id)).catch(() => undefined);
+    const tab = await forChat(() => call(id)).catch(() => undefined);
     if (tab) replaceShown(tab);
   };
-
-  const restartTab = async () => {
-    const id = activeRef.current;
-    if (!id) return;
-    const tab = await forChat(() => pageApi().invoke(PCH.terminalRestart, id)).catch(() => undefined);
-    if (tab) replaceShown(tab);
-  };
+  const clearTab = () => redoTab((id) => pageApi().invoke(PCH.terminalClear, id));
+  const restartTab = () => redoTab((id) => pageApi().invoke(PCH.terminalRestart, id));
 
   const postToChat = async () => {
     const id = activeRef.current;

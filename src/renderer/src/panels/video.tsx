@@ -29,8 +29,6 @@ import {
 } from './videoCore';
 import './video.css';
 
-export { SetupBlock, useVideoStatus } from '../components/videoSetup';
-
 type Busy = '' | 'open' | 'transcribe' | 'clean' | 'cut' | 'redub' | 'unredub' | 'sample' | 'plan' | 'render';
 
 const isProject = (r: unknown): r is VideoProjectViewDto => !!r && typeof r === 'object' && typeof (r as { id?: unknown }).id === 'string';

@@ -105,10 +105,16 @@ export const isOwnToolEvent = (e: AgentEvent, chatId: string): boolean => (e.typ
 
 export type FileFacts = Pick<ChangedFile, 'created' | 'exists' | 'same' | 'hasBefore'>;
 
-export function fileTag(f: Pick<ChangedFile, 'created' | 'exists' | 'same'>): string {
-  if (f.created) return f.exists ? 'создан' : 'создан и удалён';
-  return f.same ? 'возвращён' : 'изменён';
+export type FileTagKind = 'new' | 'gone' | 'back' | 'edit';
+
+export function fileTagKind(f: Pick<ChangedFile, 'created' | 'exists' | 'same'>): FileTagKind {
+  if (f.created) return f.exists ? 'new' : 'gone';
+  return f.same ? 'back' : 'edit';
 }
+
+const TAG_TEXT: Record<FileTagKind, string> = { new: 'создан', gone: 'создан и удалён', back: 'возвращён', edit: 'изменён' };
+
+export const fileTag = (f: Pick<ChangedFile, 'created' | 'exists' | 'same'>): string => TAG_TEXT[fileTagKind(f)];
 
 export const timesTag = (times: number): string | null => (times > 1 ? `×${times}` : null);
 
