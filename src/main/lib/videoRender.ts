@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { removeQuietly, writeFileAtomic } from './jsonStore';
+import { createKeyedQueue } from './keyedQueue';
 import { entryExists } from './memoryStore';
 import { realpathLoose, realpathOfEntry, samePath, swappedPathError } from './pathGuard';
 import { createChecked, localTmpWriter, renameInCheckedFolder, writeThroughFreshTmp } from './safeFs';
@@ -341,7 +342,7 @@ function whenStopped(signal: AbortSignal | undefined): { promise: Promise<never>
 
 // Renders of one project run one after another: they share the work folder, and a default name is
 // only free until the render before it has taken it.
-const running = new Map<string, Promise<void>>();
+const renders = createKeyedQueue();
 
 export function render(project: VideoProject, request?: VideoRenderRequest | null, signal?: AbortSignal): Promise<VideoRenderResult> {
   // The folder of the result is fixed now, as the caller judged it: a folder swapped while this render
@@ -349,23 +350,20 @@ export function render(project: VideoProject, request?: VideoRenderRequest | nul
   const srcDir = path.dirname(project.video);
   const asked = namesOutput(request) ? path.resolve(srcDir, request!.output as string) : project.video;
   const folder = realpathLoose(path.dirname(asked));
-  const before = running.get(project.id) ?? Promise.resolve();
-  const stop = whenStopped(signal);
-  // A stop while waiting answers at once; the chain still waits for the render before.
-  const turn = Promise.race([before, stop.promise]).finally(stop.done);
-  const mine = turn.then(() => {
+  let myTurn!: () => void;
+  const turn = new Promise<void>((r) => (myTurn = r));
+  const queued = renders(project.id, () => {
+    myTurn();
     if (signal?.aborted) throw new Error(STOPPED);
     return renderNow(project, request, folder, signal);
   });
-  const settled = before.then(() => mine).then(
-    () => undefined,
-    () => undefined,
-  );
-  running.set(project.id, settled);
-  void settled.then(() => {
-    if (running.get(project.id) === settled) running.delete(project.id);
-  });
-  return mine;
+  // a render stopped while it waited has answered already: its turn then ends at once, unheard
+  queued.catch(() => undefined);
+  // A stop while waiting answers at once; the queue still waits for the render before.
+  const stop = whenStopped(signal);
+  return Promise.race([turn, stop.promise])
+    .finally(stop.done)
+    .then(() => queued);
 }
 
 async function renderNow(held: VideoProject, request: VideoRenderRequest | null | undefined, folder: string, signal?: AbortSignal): Promise<VideoRenderResult> {

@@ -73,7 +73,7 @@ const chatOf = (chatId: unknown): string => {
 const asNumber = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
 
 /** The window's view of a chat's project: null for no chat, no project or one that cannot be shown. */
-export function chatView(chatId: unknown) {
+function chatView(chatId: unknown) {
   if (typeof chatId !== 'string' || !chatId) return null;
   try {
     return view(chatProject(chatId));
@@ -84,7 +84,7 @@ export function chatView(chatId: unknown) {
 }
 
 /** Adds the media route; a failure is logged once, as the video display being unavailable, and answers false. */
-export function registerMediaRoute(host: MediaRouteHost): boolean {
+function registerMediaRoute(host: MediaRouteHost): boolean {
   try {
     addVideoMediaRoute(host);
     return true;
