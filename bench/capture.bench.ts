@@ -6,7 +6,7 @@ import path from 'node:path';
 import { capture, type CaptureTimings } from '../src/main/computer/capture';
 import { setDesktopServices } from '../src/main/platform/desktop';
 import { linuxDesktop, type CaptureBackend } from '../src/main/platform/desktop/linux';
-import { median, report } from './report';
+import { median, quantile, report } from './report';
 import { haveXvfb, startXvfb } from '../test/harness/xvfb';
 
 const RUNS = 40;
@@ -19,8 +19,6 @@ const xvfb = await startXvfb(1920, 1080);
 process.on('exit', () => xvfb.stop());
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-cap-'));
 
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
-
 for (const backend of ['import', 'x11grab'] as CaptureBackend[]) {
   setDesktopServices(linuxDesktop({ env: { ...process.env, DISPLAY: xvfb.display }, backend }));
   for (let i = 0; i < 3; i++) await capture(0, dir);
@@ -29,9 +27,9 @@ for (const backend of ['import', 'x11grab'] as CaptureBackend[]) {
   const pick = (k: keyof CaptureTimings) => t.map((x) => x[k]);
   for (const k of ['getSourcesMs', 'encodeMs', 'writeMs'] as const) {
     report(`${backend}: ${k} p50`, median(pick(k)), 'мс');
-    report(`${backend}: ${k} p95`, p95(pick(k)), 'мс');
+    report(`${backend}: ${k} p95`, quantile(pick(k), 0.95), 'мс');
   }
   report(`${backend}: снимок целиком p50${backend === 'import' ? ' (по умолчанию)' : ''}`, median(pick('totalMs')), 'мс', backend === 'import' ? 250 : undefined);
-  report(`${backend}: снимок целиком p95`, p95(pick('totalMs')), 'мс');
+  report(`${backend}: снимок целиком p95`, quantile(pick('totalMs'), 0.95), 'мс');
 }
 fs.rmSync(dir, { recursive: true, force: true });

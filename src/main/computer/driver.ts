@@ -124,7 +124,7 @@ export function chunkText(text: string, size = 40): string[] {
   return out;
 }
 
-function messageOf(e: unknown): string {
+export function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 

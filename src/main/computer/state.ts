@@ -4,6 +4,7 @@
 // keyboard action of the tools goes through `act`.
 import path from 'node:path';
 import type { ComputerCheck, ComputerState } from '../../shared/computer';
+import { PEV } from '../../shared/channels';
 import type { RunInfo, ToolContext } from '../types';
 import { runtime } from '../core/plugins';
 import { STOPPED_TEXT } from '../agent/state';
@@ -13,7 +14,7 @@ import { getDesktopServices } from '../platform/desktop';
 import { loadComputerSettings, NO_VISION_NOTE } from '../lib/computerLink';
 import { markComputerRun, traceComputer, type RunRef } from '../lib/computerTrace';
 import { imageToScreen, isShotStale, STALE_SHOT_MS, zoomShotMeta, type ShotMeta } from './geometry';
-import { sleep, type ComputerDriver, type ComputerElement } from './driver';
+import { messageOf, sleep, type ComputerDriver, type ComputerElement } from './driver';
 import { elementsOnDisplay, resolveComputerRef } from './elements';
 import { captureWithRetry, displayRow, hasDesktop, listDisplays, restoreApp, shotsDir, withAppHidden, type CapturedShot, type ZoomRequest } from './capture';
 import { LinuxDriver, linuxUnsupportedReason } from './linuxDriver';
@@ -137,12 +138,6 @@ export function setBroadcast(fn: (channel: string, data: unknown) => void): void
   broadcast = fn;
 }
 
-/** The channel of the state broadcast; the plug-in sets it from the shared declarations. */
-let stateChannel = 'p:computer:state';
-export function setStateChannel(channel: string): void {
-  stateChannel = channel;
-}
-
 // ---------------------------------------------------------------------------------------------
 // The driver
 
@@ -233,6 +228,13 @@ export async function macMissingPermissions(platform: string = process.platform)
   return `macOS пока не разрешил Quarrow: ${items.join(' и ')}. Включите Quarrow в Системных настройках → Конфиденциальность и безопасность (или в программе: Настройки → «Управление компьютером» — там кнопки, открывающие нужные места). ${MAC_READD_ADVICE}`;
 }
 
+/** Refuses when there is no desktop (with `noDesktop` as the fallback text) or macOS withholds a permission. */
+export async function checkDesktop(noDesktop: string): Promise<void> {
+  if (!(await hasDesktop())) throw new Error(noDesktopText(noDesktop));
+  const mac = await macMissingPermissions();
+  if (mac) throw new Error(mac);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Hold, active set and overlay
 
@@ -266,7 +268,7 @@ export function setActive(chatId: string, on: boolean): void {
       if (hold.active.size === 0) hideOverlay();
     });
   }
-  broadcast(stateChannel, computerState());
+  broadcast(PEV.computerState, computerState());
 }
 
 /** Releases one chat without stopping its run. */
@@ -455,7 +457,6 @@ export function shotInfo(shot: CapturedShot, crop?: 'reference' | 'readonly'): C
 
 const refOf = (ctx: ToolContext): RunRef => ({ chatId: ctx.chatId, runId: ctx.runId });
 const clock = () => performance.now();
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** One capture with the application out of the way, traced; the caller holds the lock. */
 export async function takeShot(ctx: ToolContext, displayIndex: number, zoom?: ZoomRequest | null): Promise<CapturedShot> {
@@ -516,9 +517,7 @@ export async function act(
     const d = getDriver();
     // a batch checks the desktop, the permissions and the driver at its first step only
     if (!batch?.checked) {
-      if (!(await hasDesktop())) throw new Error(noDesktopText(NO_DESKTOP_TEXT));
-      const mac = await macMissingPermissions();
-      if (mac) throw new Error(mac);
+      await checkDesktop(NO_DESKTOP_TEXT);
       const c0 = clock();
       await d.check();
       driverCheckMs = clock() - c0;

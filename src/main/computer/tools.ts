@@ -5,7 +5,7 @@ import { groundFileWithOllama } from '../browser/vision';
 import { isSecretAllowed } from '../lib/secretFields';
 import { loadStored } from '../settings';
 import type { Tool, ToolAccess, ToolArgs, ToolContext } from '../types';
-import { abortableDelay, displayRow, hasDesktop, listDisplays, pruneShots, shotsDir, type ZoomRequest } from './capture';
+import { abortableDelay, displayRow, listDisplays, pruneShots, shotsDir, type ZoomRequest } from './capture';
 import { loadComputerSettings } from '../lib/computerLink';
 import { BUTTON_TEXT, PartialTypeError, type ComputerDriver, type MouseButton } from './driver';
 import { ELEMENTS_PER_DISPLAY, elementCenter, elementsOnDisplay, normalizeComputerElements } from './elements';
@@ -13,6 +13,7 @@ import { describeCombo, parseKeys } from './keys';
 import {
   act,
   cachedRef,
+  checkDesktop,
   checkReleased,
   claim,
   exclusive,
@@ -20,9 +21,7 @@ import {
   getDriver,
   actionDisplay,
   appProcessId,
-  macMissingPermissions,
   metaFor,
-  noDesktopText,
   num,
   point,
   release,
@@ -86,9 +85,7 @@ async function checkedDisplay(
 /** The checks before a capture under the lock, then the capture: shared by the shot tools and batches. */
 export async function lockedCapture(ctx: ToolContext, display: number, zoom: ZoomRequest | null, noDesktop: string) {
   checkReleased(ctx);
-  if (!(await hasDesktop())) throw new Error(noDesktopText(noDesktop));
-  const mac = await macMissingPermissions();
-  if (mac) throw new Error(mac);
+  await checkDesktop(noDesktop);
   await getDriver().check();
   return takeShot(ctx, display, zoom);
 }

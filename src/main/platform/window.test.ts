@@ -1,17 +1,18 @@
 // The app-mode window in a real X server: new windows go to the OS opener, navigation stays put.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { haveXvfb, startXvfb, type Xvfb } from '../../../test/harness/xvfb';
 import { Bridge } from './bridge';
 import { startPageServer, type PageServer } from './pageServer';
 import { linuxDesktop } from './desktop/linux';
 import { MainWindow, findBrowser, windowBrowserProfiles } from './window';
 
-const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0 && findBrowser() !== null;
+const hasXvfb = haveXvfb() && findBrowser() !== null;
 
-let xvfb: ChildProcess | null = null;
+let xvfb: Xvfb | undefined;
 let server: PageServer;
 let dir: string;
 let record: string;
@@ -28,10 +29,8 @@ async function waitFor<T>(fn: () => T | undefined | false, ms = 10_000): Promise
 
 describe.skipIf(!hasXvfb)('app-mode window under Xvfb', () => {
   beforeAll(async () => {
-    const display = 90 + Math.floor(Math.random() * 100);
-    xvfb = spawn('Xvfb', [`:${display}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await waitFor(() => fs.existsSync(`/tmp/.X11-unix/X${display}`));
-    process.env.DISPLAY = `:${display}`;
+    xvfb = await startXvfb(1600, 1000);
+    process.env.DISPLAY = xvfb.display;
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'win-'));
     record = path.join(dir, 'opened.txt');
     const opener = path.join(dir, 'opener.sh');
@@ -42,7 +41,7 @@ describe.skipIf(!hasXvfb)('app-mode window under Xvfb', () => {
 
   afterAll(async () => {
     await server?.close();
-    xvfb?.kill();
+    xvfb?.stop();
   });
 
   it('opens the page, hands web addresses of new windows to the OS and blocks navigation away', async () => {

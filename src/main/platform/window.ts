@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { EV } from '../../shared/channels';
 import type { Bridge } from './bridge';
 import { openExternal } from './opener';
@@ -141,6 +141,16 @@ export interface SideWindow {
   close(): Promise<void>;
 }
 
+/** Runs fn over a DevTools session of the page, detached afterwards whatever happens. */
+async function withCdp<T>(ctx: BrowserContext, page: Page, fn: (cdp: CDPSession) => Promise<T>): Promise<T> {
+  const cdp = await ctx.newCDPSession(page);
+  try {
+    return await fn(cdp);
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
 let shownWindow: MainWindow | null = null;
 let sideCounter = 0;
 
@@ -268,8 +278,7 @@ export class MainWindow extends EventEmitter {
         predicate: async (p) => (await p.evaluate(() => window.name).catch(() => '')) === name,
       });
       opened.catch(() => {});
-      const cdp = await ctx.newCDPSession(main);
-      try {
+      await withCdp(ctx, main, async (cdp) => {
         const features = `popup,width=${width},height=${height},left=${left},top=${top}`;
         const { result } = (await cdp.send('Runtime.evaluate', {
           expression: `window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)}) !== null`,
@@ -277,9 +286,7 @@ export class MainWindow extends EventEmitter {
           returnByValue: true,
         })) as { result: { value?: unknown } };
         if (result.value !== true) throw new Error('браузер не открыл окно');
-      } finally {
-        await cdp.detach().catch(() => {});
-      }
+      });
       page = await opened;
       this.sidePages.set(page, opts);
     } finally {
@@ -292,14 +299,11 @@ export class MainWindow extends EventEmitter {
     });
     try {
       await own.setContent(opts.html);
-      const cdp = await ctx.newCDPSession(own);
-      let windowId: number;
-      try {
-        ({ windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number });
+      const windowId = await withCdp(ctx, own, async (cdp) => {
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
-      } finally {
-        await cdp.detach().catch(() => {});
-      }
+        return windowId;
+      });
       return {
         page: own,
         windowId,
@@ -332,16 +336,12 @@ export class MainWindow extends EventEmitter {
     if (!ctx) return [];
     const seen = new Map<number, string>();
     for (const page of ctx.pages()) {
-      const cdp = await ctx.newCDPSession(page).catch(() => null);
-      if (!cdp) continue;
-      try {
+      await withCdp(ctx, page, async (cdp) => {
         const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds?: { windowState?: string } };
         if (!seen.has(windowId)) seen.set(windowId, bounds?.windowState ?? 'normal');
-      } catch {
+      }).catch(() => {
         /* page closing */
-      } finally {
-        await cdp.detach().catch(() => {});
-      }
+      });
     }
     return [...seen].map(([id, state]) => ({ id, state }));
   }
@@ -351,12 +351,7 @@ export class MainWindow extends EventEmitter {
     const ctx = this.context;
     const page = this.page;
     if (!ctx || !page) throw new Error('окно не открыто');
-    const cdp = await ctx.newCDPSession(page);
-    try {
-      await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: state } });
-    } finally {
-      await cdp.detach().catch(() => {});
-    }
+    await withCdp(ctx, page, (cdp) => cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: state } }));
   }
 
   async focus(): Promise<void> {

@@ -2,7 +2,7 @@
 // keyboard under one global lock; the user takes the computer back with «Отпустить» or stops the
 // run with «Стоп». The shared state and the action path live in src/main/computer/state.ts.
 import { execFile } from 'node:child_process';
-import { PCH, PEV } from '../../shared/channels';
+import { PCH } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
 import { runtime } from '../core/plugins';
 import { app } from '../platform/lifecycle';
@@ -26,7 +26,6 @@ import {
   release,
   releaseAll,
   setBroadcast,
-  setStateChannel,
   stopAll,
   supportsImages,
 } from '../computer/state';
@@ -45,7 +44,6 @@ export function register(api: PluginApi): void {
   api.addPermissionGroup('computer', COMPUTER_GROUP_LABEL, 'ask', 61);
   api.addTools(...COMPUTER_TOOLS);
   api.addPromptSection('computer', () => computerPrompt(), 60);
-  setStateChannel(PEV.computerState);
   setBroadcast((channel, data) => api.broadcast(channel, data));
 
   const readImage = shotImageReader();
