@@ -11,6 +11,7 @@ import { startOpenAiServer, type FakeOpenAi } from '../test/fakes/openaiServer';
 import { artifactPath, launchHeadless } from '../test/harness/browser';
 import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
 import { startCore, tempDir, type RunningCore } from '../test/harness/core';
+import { searchPathWithout } from '../test/harness/searchPath';
 
 const WORDS = [
   { w: 'Привет,', s: 0.1, e: 0.5 },
@@ -23,15 +24,7 @@ let model: FakeOpenAi;
 let browser: Browser;
 const bin = tempDir('bin-');
 
-/** A search path with every program of /usr/bin but ffmpeg and ffprobe (/bin is the same folder here). */
-function pathWithoutFfmpeg(): string {
-  if (!fs.readdirSync(bin).length) {
-    for (const name of fs.readdirSync('/usr/bin')) {
-      if (name !== 'ffmpeg' && name !== 'ffprobe') fs.symlinkSync(path.join('/usr/bin', name), path.join(bin, name));
-    }
-  }
-  return bin;
-}
+const pathWithoutFfmpeg = () => searchPathWithout(bin, ['ffmpeg', 'ffprobe']);
 
 function makeClip(home: string): string {
   const dir = path.join(home, 'клипы');

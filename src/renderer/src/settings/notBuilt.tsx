@@ -22,11 +22,9 @@ type Row = [module: string, id: string, group: string, order: number, title: str
 
 // In the fixed module order of the registry.
 const ROWS: Row[] = [
-  ['browser', 'browser', 'tools', 55, 'Браузер агента', 'globe'],
   ['computer', 'computer', 'tools', 70, 'Управление компьютером', 'monitor'],
   ['context', 'context', 'memory', 35, 'Контекст и хендовер', 'layers'],
   ['cost', 'cost', 'cost', 200, 'Расходы', 'wallet'],
-  ['dictation', 'dictation', 'general', 45, 'Диктовка', 'mic', 'голос микрофон запись whisper распознавание'],
   ['helpers', 'helper-models', 'helpers', 50, 'Модели помощников', 'cpu', 'селектор памяти сжатие хендовер cheap capable фоновые задачи'],
   ['hooks', 'hooks', 'agent', 37, 'Хуки', 'hook'],
   ['mcp', 'mcp', 'connections', 100, 'MCP-серверы', 'plug'],
@@ -38,7 +36,6 @@ const ROWS: Row[] = [
   ['suggest', 'suggest', 'helpers', 58, 'Подсказка в строке ввода', 'sparkles'],
   ['team', 'team', 'helpers', 65, 'Команда', 'users'],
   ['ultra', 'ultra', 'agent', 61, 'Ультра', 'zap'],
-  ['video', 'video', 'tools', 75, 'Монтаж видео и свой голос', 'video'],
   ['web', 'web', 'tools', 50, 'Веб-поиск и чтение страниц', 'search'],
 ];
 

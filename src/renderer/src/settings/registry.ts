@@ -4,11 +4,14 @@ import type { SettingsSectionDef } from './groups';
 import { byOrder } from './viewCore';
 import { NOT_BUILT_SECTIONS } from './notBuilt';
 import { section as background } from './background';
+import { section as browser } from './browser';
+import { section as dictation } from './dictation';
 import { section as quotas } from './quotas';
 import { section as setup } from './setup';
 import { section as tools } from './tools';
+import { section as video } from './video';
 
-const BUILT: Record<string, SettingsSectionDef> = { background, quotas, setup, tools };
+const BUILT: Record<string, SettingsSectionDef> = { background, browser, dictation, quotas, setup, tools, video };
 
 export const SECTION_MODULES = [
   'background',
