@@ -30,6 +30,7 @@ function install(handlers: Record<string, Handler>) {
       return h ? Promise.resolve().then(() => h(...args)) : Promise.reject(new Error('нет такого запроса'));
     },
     on: (name: string, cb: (p: unknown) => void) => ((listeners[name] = cb), () => delete listeners[name]),
+    listDir: async () => ({ path: '/home/me', parent: '/home', entries: [{ name: 'talk.mp3', dir: false }] }),
   };
   Object.defineProperty(globalThis, 'api', { value: api, configurable: true, writable: true });
 }
@@ -158,6 +159,26 @@ describe('video page', () => {
     expect(sent('p:video:deleteVoice')).toEqual([[]]);
     expect(byId<HTMLInputElement>('video-consent')!.checked).toBe(false);
     expect(byId('video-sample')).toBeNull();
+  });
+
+  it('a refused recording shows the sentence; a cancelled dialog is sent as nothing chosen and clears it', async () => {
+    install({
+      'p:video:status': () => video({ ffmpeg: null }, { consent: true }),
+      'p:video:sampleFromFile': (file: string | null) => {
+        if (file) throw new Error(`Error invoking remote method 'p:video:sampleFromFile': Error: Нужен ffmpeg`);
+        return video({ ffmpeg: null }, { consent: true });
+      },
+    });
+    await mount(<VideoSettings />);
+    await click(button('Выбрать запись…'));
+    await click(button('talk.mp3'));
+    await click(button('Открыть'));
+    expect(byId('video-message')?.textContent).toBe('Нужен ffmpeg');
+    await click(button('Выбрать запись…'));
+    await click(button('Отмена'));
+    expect(sent('p:video:sampleFromFile')).toEqual([['/home/me/talk.mp3'], [null]]);
+    expect(byId('video-message')).toBeNull();
+    expect(byId('file-dialog')).toBeNull();
   });
 
   it('a refused consent goes back to the stored state and shows the sentence', async () => {

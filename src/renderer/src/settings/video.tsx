@@ -42,9 +42,10 @@ export function VideoSettings() {
   };
   const chooseEncoder = (encoder: 'x264' | 'nvenc') => send((a) => a.invoke(PCH_VIDEO.settings, { encoder }), { ...st, encoder });
   const consent = (yes: boolean) => send((a) => a.invoke(PCH_VIDEO.consent, yes), { ...st, voice: { ...st.voice, consent: yes } });
+  // a cancelled dialog is still a request (null), so an earlier failure line goes away with it
   const picked = (file: string | null) => {
     setPicking(false);
-    if (file) send((a) => a.invoke(PCH_VIDEO.sampleFromFile, file));
+    send((a) => a.invoke(PCH_VIDEO.sampleFromFile, file));
   };
   const deleteSample = async () => {
     const yes = await confirmAsync({ body: 'Удалить образец голоса и согласие?', okText: 'Удалить', danger: true });
