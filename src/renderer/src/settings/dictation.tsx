@@ -11,6 +11,8 @@ import './media.css';
 export function DictationSettings() {
   const [st, setSt] = useState<DictationStatus | null>(null);
   const [error, setError] = useState('');
+  // from the click until the install request ends, so a second click cannot reach the core's busy refusal
+  const [sending, setSending] = useState(false);
   const alive = useMounted();
 
   const take = (s: DictationStatus) => {
@@ -41,13 +43,16 @@ export function DictationSettings() {
     });
   };
   const installEngine = async () => {
+    setSending(true);
     setError('');
     try {
       await ask((a) => a.invoke(PCH.dictationSetup));
     } catch (e) {
       if (alive.current) setError(cleanError(e));
     }
-    if (alive.current) await reload().catch(() => {});
+    if (!alive.current) return;
+    setSending(false);
+    await reload().catch(() => {});
   };
   const cancelInstall = () => {
     ask((a) => a.invoke(PCH.dictationSetupCancel)).catch(() => {});
@@ -81,7 +86,7 @@ export function DictationSettings() {
           </div>
         ) : null}
         <div className="st-row">
-          <button type="button" className="btn btn-small" data-testid="dictation-install" disabled={button.disabled} onClick={() => void installEngine()}>
+          <button type="button" className="btn btn-small" data-testid="dictation-install" disabled={button.disabled || sending} onClick={() => void installEngine()}>
             {button.text}
           </button>
           {st.installing ? (

@@ -249,6 +249,29 @@ describe('dictation page', () => {
     expect(button('Движок установлен')?.disabled).toBe(true);
     expect(byId('dictation-engine')?.textContent).toBe('Движок установлен и готов');
   });
+
+  it('a second click before the first broadcast sends nothing, so no busy refusal lands beside the ready line', async () => {
+    let finish = () => {};
+    let stored = dictation();
+    let running = false;
+    install({
+      'p:dictation:status': () => stored,
+      'p:dictation:setup': () => {
+        if (running) throw new Error("Error invoking remote method 'p:dictation:setup': Error: Установка уже идёт");
+        running = true;
+        return new Promise<void>((ok) => (finish = ok));
+      },
+    });
+    await mount(<DictationSettings />);
+    await click(button('Установить движок'));
+    await click(button('Установить движок'));
+    expect(sent('p:dictation:setup')).toEqual([[]]);
+    stored = dictation({ engineReady: true });
+    await act(async () => finish());
+    await flush();
+    expect(byId('dictation-engine')?.textContent).toBe('Движок установлен и готов');
+    expect(byId('dictation-error')).toBeNull();
+  });
 });
 
 describe('agent-browser page', () => {
