@@ -291,8 +291,11 @@ describe('agent-browser page', () => {
     const list = byId<HTMLSelectElement>('browser-sleep')!;
     expect(list.selectedOptions[0].textContent).toBe('через 45 мин');
 
+    await choose(list, '45');
     await choose(byId<HTMLSelectElement>('browser-mode')!, 'dock');
+    expect(sent('p:browser:setSleep')).toEqual([]);
     expect(sent('p:browser:setMode')).toEqual([]);
+    expect(byId('browser-message')).toBeNull();
     await choose(byId<HTMLSelectElement>('browser-mode')!, 'window');
     expect(byId('browser-message')?.textContent).toBe(
       'Сохранено. Если браузер агента был открыт — он закрыт; при следующем открытии страницы появится в выбранном виде.',

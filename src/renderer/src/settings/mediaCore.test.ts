@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DictationStatus } from '../../../shared/channels';
-import { encoderOf, engineLine, installButton, SLEEP_OPTIONS, sleepChoices, withProgress } from './mediaCore';
+import { engineLine, installButton, SLEEP_OPTIONS, sleepChoices, withProgress } from './mediaCore';
 
 describe('idle-time list', () => {
   it.each<[number, string | null]>([
@@ -39,13 +39,4 @@ describe('dictation lines', () => {
   ])('%s', (_name, before, report, after) => {
     expect(withProgress(before, report)).toEqual(after);
   });
-});
-
-describe('encoder', () => {
-  it.each([
-    ['nvenc', 'nvenc'],
-    ['x264', 'x264'],
-    ['', 'x264'],
-    [undefined, 'x264'],
-  ])('%s is shown as %s', (stored, shown) => expect(encoderOf(stored)).toBe(shown));
 });
