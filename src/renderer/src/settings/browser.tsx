@@ -48,7 +48,7 @@ export function BrowserSettings() {
       testId="settings-browser"
       description="Это собственный браузер модели — без ваших входов и паролей. Где его показывать, решаете вы; на работу инструментов это не влияет."
     >
-      <div className="md-body">
+      <div className="st-pad md-body">
         <label className="md-line">
           <span>Показывать</span>
           <select className="st-input" data-testid="browser-mode" value={mode} onChange={(e) => chooseMode(e.target.value as BrowserMode)}>

@@ -61,7 +61,7 @@ export function DictationSettings() {
   const button = installButton(st);
   return (
     <SettingsSection title="Диктовка" icon="mic" testId="settings-dictation">
-      <div className="md-body">
+      <div className="st-pad md-body">
         <label className="st-check">
           <input type="checkbox" data-testid="dictation-enabled" checked={st.enabled} onChange={(e) => flip(e.target.checked)} />
           <span>Показывать кнопку микрофона в поле ввода</span>

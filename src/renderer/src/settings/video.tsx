@@ -59,7 +59,7 @@ export function VideoSettings() {
       testId="settings-video"
       description="Видео правится по тексту в панели «Монтаж» чата. Всё считается на этом компьютере: Whisper расшифровывает, ffmpeg собирает, копия вашего голоса (Chatterbox) озвучивает. Видео и голос никуда не отправляются."
     >
-      <div className="md-body">
+      <div className="st-pad md-body">
         <div className="md-ffmpeg" data-testid="video-ffmpeg">
           ffmpeg: {st.ffmpeg ? <code className="st-path">{st.ffmpeg}</code> : <span className="st-bad-text">не найден</span>}
         </div>
