@@ -45,9 +45,11 @@ async function setUp(env: Record<string, string>, group: string, seed?: (userDat
 }
 
 async function tearDown(s: Setup | undefined): Promise<void> {
-  s?.bridge.close();
-  await s?.page.close();
-  await s?.core.stop();
+  if (!s) return;
+  s.bridge.close();
+  await s.page.close();
+  await s.core.stop();
+  for (const dir of [s.home, s.core.userData]) fs.rmSync(dir, { recursive: true, force: true });
 }
 
 async function shots(page: Page, name: string, target: () => Promise<void>) {
@@ -129,7 +131,8 @@ describe('with ffmpeg, an installed dictation engine and a stored idle time of 4
     const stored = path.join(s.core.userData, 'video', 'voice', 'sample.wav');
     await sample.getByText(stored).waitFor();
     expect(fs.statSync(stored).size).toBeGreaterThan(1000);
-    await shots(page, 'settings-video', () => page.getByTestId('settings-video').scrollIntoViewIfNeeded());
+    // the section is taller than the narrow window: the card's bottom, so the sample and its buttons show
+    await shots(page, 'settings-video', () => sample.evaluate((el) => el.closest('.settings-card')!.scrollIntoView({ block: 'end' })));
 
     await page.getByTestId('video-consent').uncheck();
     await sample.waitFor({ state: 'detached' });
@@ -197,6 +200,10 @@ describe('without any ffmpeg', () => {
     await page.getByTestId('video-message').getByText('Нужен ffmpeg — программа для сборки видео.', { exact: false }).waitFor();
     expect(await page.getByTestId('video-sample').getByText('нет', { exact: true }).count()).toBe(1);
     await shots(page, 'settings-video-no-ffmpeg', () => page.getByTestId('video-message').scrollIntoViewIfNeeded());
+    // a cancelled dialog is a request too: the failure line goes
+    await page.getByRole('button', { name: 'Выбрать запись…' }).click();
+    await page.getByTestId('file-dialog').getByRole('button', { name: 'Отмена' }).click();
+    await page.getByTestId('video-message').waitFor({ state: 'detached' });
     // the WAV is taken as it is
     await pickRecording(page, 'голос.wav');
     await page.getByTestId('video-sample').getByText('sample.wav', { exact: false }).waitFor();
