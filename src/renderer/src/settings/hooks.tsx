@@ -113,7 +113,12 @@ export function HooksSettings() {
 
   return (
     <section className="settings-section sd-page" data-testid="settings-hooks">
-      <h3 className="settings-section-title">Хуки</h3>
+      <div className="settings-section-head">
+        <h3 className="settings-section-title">
+          <Icon name="hook" size={16} />
+          <span>Хуки</span>
+        </h3>
+      </div>
       <p className="settings-section-desc">
         Хуки — ваши команды, которые программа запускает на события агента: после правки файла (<code>after_edit</code>), до и после инструмента (
         <code>before_tool</code> / <code>after_tool</code>), в начале и конце задачи (<code>run_start</code> / <code>run_end</code>), при старте

@@ -112,7 +112,7 @@ describe('the hooks page', () => {
       return {
         root: arg ?? '/w',
         global: src('/u/hooks.json', { exists: false }),
-        project: src(`${arg ?? '/w'}/.agent/hooks.json`, { approved: true, hooks: [hook({ match: '\\.ts$' }), hook({ event: 'x_y', enabled: false, block_on_fail: true })] }),
+        project: src(`${arg ?? '/w'}/.agent/hooks.json`, { approved: true, hooks: [hook({ match: '\\.ts$' }), hook({ event: 'x_y' as HookEntry['event'], enabled: false, block_on_fail: true })] }),
       };
     });
     await act(async () => {
@@ -156,7 +156,7 @@ describe('the skills page', () => {
 
   it('keeps the form’s text on a refused name, copies a built-in skill and asks before deleting', async () => {
     const { calls } = install(([ch]) => {
-      if (ch === 'p:skills:save') throw new Error('Error invoking remote method: Имя скилла: только a-z, 0-9, «-», «_» (до 64 символов)');
+      if (ch === 'p:skills:save') throw new Error("Error invoking remote method 'p:skills:save': Error: Имя скилла: только a-z, 0-9, «-», «_» (до 64 символов)");
       return ch === 'p:skills:list' ? listing : true;
     });
     await act(async () => {
@@ -173,7 +173,7 @@ describe('the skills page', () => {
     expect(host.querySelector<HTMLOptionElement>('option[value="project"]')?.disabled).toBe(true);
     await act(async () => button('Сохранить')[0].click());
     await flush();
-    expect(host.querySelector('[data-testid="skills-error"]')?.textContent).toContain('Имя скилла: только a-z, 0-9, «-», «_» (до 64 символов)');
+    expect(host.querySelector('[data-testid="skills-error"]')?.textContent).toBe('Имя скилла: только a-z, 0-9, «-», «_» (до 64 символов)');
     expect(name.value).toBe('review');
 
     await act(async () => button('Удалить')[0].click());

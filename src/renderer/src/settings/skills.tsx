@@ -2,7 +2,7 @@
 // deletion into the recycle bin, and the security hold with each held skill's scan state.
 import { useEffect, useState } from 'react';
 import { PCH, PEV, type SkillsListing, type SkillsScope } from '../../../shared/channels';
-import { EmptyState } from '../ui';
+import { EmptyState, Icon } from '../ui';
 import type { SettingsPageProps, SettingsSectionDef } from './groups';
 import { api, ask, cleanError, useMounted } from './api';
 import { heldRetry, heldStatusLine, releasedNote, setLine, type Scope } from './skillsCore';
@@ -113,7 +113,7 @@ export function Group({
               </span>
             </div>
             {note ? (
-              <div className={`st-note${note.bad ? ' bad' : ''} sd-note`}>
+              <div className={`st-note ${note.bad ? 'bad' : 'warn'} sd-note`}>
                 {note.text}
                 {note.retry ? retryButton(s.name, 'Retry') : null}
               </div>
@@ -174,7 +174,12 @@ export function SkillsSettings({ settings }: SettingsPageProps) {
 
   return (
     <section className="settings-section sd-page" data-testid="settings-skills">
-      <h3 className="settings-section-title">Скиллы</h3>
+      <div className="settings-section-head">
+        <h3 className="settings-section-title">
+          <Icon name="book" size={16} />
+          <span>Скиллы</span>
+        </h3>
+      </div>
       <p className="settings-section-desc">
         Скилл — готовая инструкция для модели: папка с <code>SKILL.md</code>. В подсказку идёт только короткий список «имя — описание», а текст
         скилла модель читает сама через <code>skill_load</code>. Выключенные скиллы в подсказку не попадают. Встроенные скиллы только для чтения
@@ -225,7 +230,7 @@ export function SkillsSettings({ settings }: SettingsPageProps) {
           </div>
         </div>
       ) : (
-        <div>
+        <div className="sd-new">
           <button type="button" className="btn btn-small" onClick={() => setForm({ name: '', description: '', body: '', scope: 'global' })}>
             Новый скилл
           </button>
