@@ -99,6 +99,18 @@ describe('the hooks page', () => {
     await expect.poll(() => JSON.parse(fs.readFileSync(projectFile, 'utf8')).hooks.map((h: { enabled?: boolean }) => h.enabled)).toEqual([undefined, undefined, true, true]);
     await expect.poll(() => project.getByTestId('hook-line').nth(1).locator('input').isChecked()).toBe(true);
 
+    // an approved version stays approved across a switch: the core carries the approval over
+    const { hash } = (await bridge.request('p:hooks:list', work)).project;
+    fs.writeFileSync(path.join(core.userData, 'hooks_state.json'), JSON.stringify({ approved: { [projectFile]: hash } }));
+    await hooks.getByRole('button', { name: 'Показать' }).click();
+    await project.getByText('Эта версия файла разрешена.').waitFor();
+    await project.getByTestId('hook-line').nth(0).locator('input').uncheck();
+    await expect.poll(() => JSON.parse(fs.readFileSync(projectFile, 'utf8')).hooks[2].enabled).toBe(false);
+    // the approval is stored just after the file is written
+    await expect.poll(async () => (await bridge.request('p:hooks:list', work)).project.approved).toBe(true);
+    await expect.poll(() => project.getByTestId('hook-line').nth(0).locator('input').isChecked()).toBe(false);
+    await project.getByText('Эта версия файла разрешена.').waitFor();
+
     await global.getByRole('button', { name: 'Открыть файл' }).click();
     await global.getByText('Новая версия файла: при первом срабатывании программа спросит разрешение.').waitFor();
     const globalFile = path.join(core.userData, 'hooks.json');
