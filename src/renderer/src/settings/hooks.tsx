@@ -57,26 +57,27 @@ export function SourceBlock({ title, source, reload }: { title: string; source: 
         </div>
       ))}
       {source.hooks.map((h, i) => (
-        <label key={i} className="sd-hook" data-testid="hook-line">
-          <input
-            type="checkbox"
-            checked={flips[i] ?? h.enabled}
-            onChange={(e) => {
-              const on = e.target.checked;
-              setFlips((f) => ({ ...f, [i]: on }));
-              void send(() => api().invoke(PCH.hooksToggle, source.file, i, on), 'Не получилось');
-            }}
-          />
-          <span className="sd-hook-text">
-            <span>
+        // only the box and the event label switch the hook: the command can be selected and copied
+        <div key={i} className="sd-hook" data-testid="hook-line">
+          <span>
+            <label className="sd-check">
+              <input
+                type="checkbox"
+                checked={flips[i] ?? h.enabled}
+                onChange={(e) => {
+                  const on = e.target.checked;
+                  setFlips((f) => ({ ...f, [i]: on }));
+                  void send(() => api().invoke(PCH.hooksToggle, source.file, i, on), 'Не получилось');
+                }}
+              />
               <b>{eventLabel(h.event)}</b>
-              {hookTail(h)}
-            </span>
-            <span>
-              <code className="sd-mono">{h.command}</code> <span className="st-muted">{timeoutText(h.timeout_sec)}</span>
-            </span>
+            </label>
+            {hookTail(h)}
           </span>
-        </label>
+          <span className="sd-hook-command">
+            <code className="sd-mono">{h.command}</code> <span className="st-muted">{timeoutText(h.timeout_sec)}</span>
+          </span>
+        </div>
       ))}
       {error ? <div className="sd-danger">{error}</div> : null}
     </div>

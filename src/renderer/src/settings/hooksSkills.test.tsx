@@ -125,6 +125,9 @@ describe('the hooks page', () => {
     expect(host.textContent).toContain('Проект (.agent/hooks.json)');
     const lines = [...host.querySelectorAll('[data-testid="hook-line"]')].map((l) => l.textContent);
     expect(lines).toEqual(['после правки файла · \\.ts$npm test (120 с)', 'x_y · блокирует при ошибкеnpm test (120 с)']);
+    // a click on the command (to select and copy it) switches nothing
+    await act(async () => host.querySelector<HTMLElement>('[data-testid="hook-line"] code')?.click());
+    expect(calls.filter((c) => c[0] === 'p:hooks:toggle')).toEqual([]);
 
     const box = host.querySelectorAll<HTMLInputElement>('[data-testid="hook-line"] input')[1];
     await act(async () => box.click());
@@ -140,6 +143,17 @@ describe('the hooks page', () => {
     await act(async () => listeners['p:hooks:changed']());
     await flush();
     expect(calls.filter((c) => c[0] === 'p:hooks:list')).toHaveLength(lists + 1);
+  });
+
+  it('with no default work folder and an empty field shows the global block only', async () => {
+    install(() => ({ root: null, global: src('/u/hooks.json'), project: null }));
+    await act(async () => {
+      root = createRoot(host);
+      root.render(<HooksSettings />);
+    });
+    await flush();
+    expect(host.querySelectorAll('[data-testid="hooks-source"]')).toHaveLength(1);
+    expect((host.querySelector('input.st-input') as HTMLInputElement).value).toBe('');
   });
 });
 
@@ -186,4 +200,5 @@ describe('the skills page', () => {
     await act(async () => button('Повторить scan')[0].click());
     expect(calls.find((c) => c[0] === 'p:skills:scanRetry')).toEqual(['p:skills:scanRetry', 'global', null, 'wait']);
   });
+
 });
