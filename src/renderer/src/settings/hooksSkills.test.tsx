@@ -201,4 +201,32 @@ describe('the skills page', () => {
     expect(calls.find((c) => c[0] === 'p:skills:scanRetry')).toEqual(['p:skills:scanRetry', 'global', null, 'wait']);
   });
 
+  it('sends one save for a double press, and drops a listing of a folder it has left', async () => {
+    const answers = new Map<unknown, (v: unknown) => void>();
+    const { calls } = install(([ch, arg]) => {
+      if (ch === 'p:skills:save') return new Promise(() => undefined);
+      const dir = String(arg);
+      return new Promise((r) => answers.set(arg, () => r({ ...listing, project: { dir, skills: [{ name: `in-${dir}`, description: '', enabled: true, scan: null }], held: [] } })));
+    });
+    const show = (rootDir: string) => root?.render(<SkillsSettings settings={{ rootDir } as PublicSettings} chatRoot={null} onChange={() => {}} />);
+    await act(async () => {
+      root = createRoot(host);
+      show('/a');
+    });
+    await act(async () => show('/b'));
+    await flush();
+    await act(async () => answers.get('/b')?.(null));
+    await act(async () => answers.get('/a')?.(null));
+    await flush();
+    expect(host.querySelector('[data-testid="skills-project"] [data-testid="skill-card"]')?.textContent).toContain('in-/b');
+
+    await act(async () => button('Новый скилл')[0].click());
+    await act(async () => {
+      button('Сохранить')[0].click();
+      button('Сохранить')[0].click();
+    });
+    await flush();
+    expect(calls.filter((c) => c[0] === 'p:skills:save')).toHaveLength(1);
+    expect(button('Сохранить')[0].disabled).toBe(true);
+  });
 });

@@ -1,6 +1,6 @@
 // The skills page: the built-in, global and project sets, switches, folders, personal versions,
 // deletion into the recycle bin, and the security hold with each held skill's scan state.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { PCH, PEV, type SkillsListing, type SkillsScope } from '../../../shared/channels';
 import { EmptyState, Icon } from '../ui';
 import type { SettingsPageProps, SettingsSectionDef } from './groups';
@@ -143,12 +143,16 @@ export function SkillsSettings({ settings }: SettingsPageProps) {
   const [form, setForm] = useState<Draft | null>(null);
   const [error, setError] = useState('');
   const alive = useMounted();
+  // the folder shown now: a listing asked for a folder the page has since left is dropped
+  const shown = useRef(folder);
+  shown.current = folder;
   const load = async () => {
+    const asked = folder;
     try {
-      const r = await ask((a) => a.invoke(PCH.skillsList, folder));
-      if (alive.current) setListing(r);
+      const r = await ask((a) => a.invoke(PCH.skillsList, asked));
+      if (alive.current && shown.current === asked) setListing(r);
     } catch (e) {
-      if (alive.current) setError(cleanError(e));
+      if (alive.current && shown.current === asked) setError(cleanError(e));
     }
   };
   useEffect(() => {
@@ -158,8 +162,13 @@ export function SkillsSettings({ settings }: SettingsPageProps) {
   }, [folder]);
 
   const reload = () => void load();
+  // one save at a time: a second press would start a second write into the hold and a second scan
+  const saving = useRef(false);
+  const [busy, setBusy] = useState(false);
   const save = async () => {
-    if (!form) return;
+    if (!form || saving.current) return;
+    saving.current = true;
+    setBusy(true);
     try {
       await ask((a) => a.invoke(PCH.skillsSave, form.scope, folder, { name: form.name.trim(), description: form.description, body: form.body }));
       if (!alive.current) return;
@@ -168,6 +177,9 @@ export function SkillsSettings({ settings }: SettingsPageProps) {
       reload();
     } catch (e) {
       if (alive.current) setError(cleanError(e));
+    } finally {
+      saving.current = false;
+      if (alive.current) setBusy(false);
     }
   };
   const edit = (patch: Partial<Draft>) => setForm((f) => (f ? { ...f, ...patch } : f));
@@ -221,7 +233,7 @@ export function SkillsSettings({ settings }: SettingsPageProps) {
             onChange={(e) => edit({ body: e.target.value })}
           />
           <div className="st-row">
-            <button type="button" className="btn btn-primary btn-small" onClick={() => void save()}>
+            <button type="button" className="btn btn-primary btn-small" disabled={busy} onClick={() => void save()}>
               Сохранить
             </button>
             <button type="button" className="btn btn-small" onClick={() => setForm(null)}>
