@@ -111,6 +111,12 @@ describe('the hooks page', () => {
     await expect.poll(() => project.getByTestId('hook-line').nth(0).locator('input').isChecked()).toBe(false);
     await project.getByText('Эта версия файла разрешена.').waitFor();
 
+    // two boxes clicked in one go, the second before the core has answered the first: both switches land
+    await project.getByTestId('hook-line').locator('input').evaluateAll((boxes) => boxes.forEach((b) => (b as HTMLInputElement).click()));
+    await expect.poll(() => JSON.parse(fs.readFileSync(projectFile, 'utf8')).hooks.map((h: { enabled?: boolean }) => h.enabled)).toEqual([undefined, undefined, true, false]);
+    await expect.poll(() => project.getByTestId('hook-line').locator('input').evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked))).toEqual([true, false]);
+    await project.getByText('Эта версия файла разрешена.').waitFor();
+
     await global.getByRole('button', { name: 'Открыть файл' }).click();
     await global.getByText('Новая версия файла: при первом срабатывании программа спросит разрешение.').waitFor();
     const globalFile = path.join(core.userData, 'hooks.json');
@@ -125,6 +131,7 @@ describe('the hooks page', () => {
     await project.getByText(path.join(other, '.agent', 'hooks.json')).waitFor();
     await project.getByRole('button', { name: 'Открыть файл' }).click();
     await project.getByText('Этот файл не из списка хуков', { exact: false }).waitFor();
+    await shots('hooks-refused', project);
     expect(fs.existsSync(path.join(other, '.agent'))).toBe(false);
     expect(openedFiles()).toHaveLength(1);
 
@@ -156,11 +163,14 @@ describe('the skills page', () => {
     await write('Bad Name!', 'x');
     await skills().getByTestId('skills-error').getByText('Имя скилла: только a-z, 0-9, «-», «_» (до 64 символов)', { exact: true }).waitFor();
     expect(await skills().getByPlaceholder('имя: a-z, 0-9, -, _ (станет именем папки)').inputValue()).toBe('Bad Name!');
+    await shots('skills-refused-name', skills().getByTestId('skills-error'));
+    await shots('skills-form', skills().getByTestId('skill-form'));
     await skills().getByRole('button', { name: 'Отмена' }).click();
 
     await write('later', 'MARK-BENIGN later');
     await card('later').getByText('Нет capable-модели — скилл удерживается в .held').waitFor();
     expect(await card('later').getByTestId('held-status').count()).toBe(1);
+    await shots('skills-held', card('later'));
 
     await bridge.request('p:helpers:saveConfig', { defaults: { capable: { connectionId: 'fake', model: 'judge' } } });
     await card('later').getByRole('button', { name: 'Повторить scan' }).click();
