@@ -443,6 +443,15 @@ describe('the settings page', () => {
     expect(fs.readFileSync(projectFile(root), 'utf8')).toBe('{"hooks": [');
   });
 
+  it('two switches sent together both land, and the approval follows both', async () => {
+    const root = tmpDir('together');
+    chatIn(root);
+    writeHooks(projectFile(root), [{ event: 'run_end', command: 'echo one', enabled: false }, { event: 'run_end', command: 'echo two', enabled: false }]);
+    approve(projectFile(root));
+    expect(await Promise.all([toggleHook(projectFile(root), 0, true), toggleHook(projectFile(root), 1, true)])).toEqual([{ ok: true }, { ok: true }]);
+    expect(listHooks(root).project).toMatchObject({ approved: true, hooks: [{ enabled: true }, { enabled: true }] });
+  });
+
   it('refuses any file but the two listed, and a link out of the folder, without touching the disk', async () => {
     const root = tmpDir('known');
     chatIn(root);

@@ -21,6 +21,7 @@ import { setCompactHooks, type CompactEventContext, type CompactEventName } from
 import { knownRoot } from '../lib/knownRoots';
 import { defaultRootDir, isRemoteRoot, resolveForRoot } from '../lib/workspaceLink';
 import { readSmallChecked, writeChecked } from '../lib/safeFs';
+import { createKeyedQueue } from '../lib/keyedQueue';
 import { readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
 import { indexLimit } from '../lib/memoryConfig';
 import { globalMemoryDir, projectMemoryDir, projectMemoryEscapes } from '../lib/memoryPaths';
@@ -377,6 +378,11 @@ function writablePath(listed: { file: string; folder: string }): string {
   return real;
 }
 
+/**
+ * Edits of one hooks file, keyed by its real path, run one at a time: a second switch that arrives while
+ * the first is writing reads the text the first wrote, not the one before it.
+ */
+const fileEdits = createKeyedQueue();
 
 const failed = (e: unknown): HooksReply => ({ ok: false, error: (e as Error)?.message ?? String(e) });
 
@@ -390,6 +396,13 @@ export async function toggleHook(file: unknown, index: unknown, enabled: unknown
   } catch (e) {
     return failed(e);
   }
+  const reply = await fileEdits(real, () => toggleIn(listed, real, index, enabled));
+  if (reply.ok) broadcastChanged(listed.file);
+  return reply;
+}
+
+/** Read, change and write of one hooks file, with the approval carried over; run inside `fileEdits` only. */
+async function toggleIn(listed: { file: string; folder: string }, real: string, index: unknown, enabled: unknown): Promise<HooksReply> {
   let oldText: string;
   try {
     const bytes = readSmallChecked(real, MAX_HOOKS_FILE_BYTES, listed.folder);
@@ -411,7 +424,6 @@ export async function toggleHook(file: unknown, index: unknown, enabled: unknown
   } catch (e) {
     return failed(e);
   }
-  broadcastChanged(listed.file);
   return { ok: true };
 }
 
@@ -422,7 +434,9 @@ export async function openHooksFile(file: unknown): Promise<HooksReply> {
   try {
     const listed = listedFile(file);
     const real = writablePath(listed);
-    if (!fs.existsSync(real)) await writeChecked(real, exampleHooksText(), listed.folder);
+    await fileEdits(real, async () => {
+      if (!fs.existsSync(real)) await writeChecked(real, exampleHooksText(), listed.folder);
+    });
     await openPath(real);
     return { ok: true };
   } catch (e) {

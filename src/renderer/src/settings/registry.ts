@@ -6,12 +6,14 @@ import { NOT_BUILT_SECTIONS } from './notBuilt';
 import { section as background } from './background';
 import { section as browser } from './browser';
 import { section as dictation } from './dictation';
+import { section as hooks } from './hooks';
 import { section as quotas } from './quotas';
 import { section as setup } from './setup';
+import { section as skills } from './skills';
 import { section as tools } from './tools';
 import { section as video } from './video';
 
-const BUILT: Record<string, SettingsSectionDef> = { background, browser, dictation, quotas, setup, tools, video };
+const BUILT: Record<string, SettingsSectionDef> = { background, browser, dictation, hooks, quotas, setup, skills, tools, video };
 
 export const SECTION_MODULES = [
   'background',

@@ -1,0 +1,232 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { HookEntry, HookSource } from '../../../shared/hooks';
+import type { PublicSettings } from '../../../shared/types';
+import { HooksSettings } from './hooks';
+import { EVENT_LABEL, eventLabel, fileState, hookTail, replyError } from './hooksCore';
+import { SkillsSettings } from './skills';
+import { heldRetry, heldStatusLine, releasedNote, setLine } from './skillsCore';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+describe('hook lines', () => {
+  it.each([
+    ['after_edit', 'после правки файла'],
+    ['session_start', 'старт сессии (первая задача чата)'],
+    ['post_compact', 'после сжатия'],
+    ['on_whatever', 'on_whatever'],
+    ['toString', 'toString'],
+  ])('%s reads «%s»', (event, label) => expect(eventLabel(event)).toBe(label));
+
+  it('names all eight events', () => expect(Object.keys(EVENT_LABEL)).toHaveLength(8));
+
+  it.each([
+    [{ block_on_fail: false }, ''],
+    [{ match: '\\.py$', block_on_fail: false }, ' · \\.py$'],
+    [{ match: '', block_on_fail: true }, ' · блокирует при ошибке'],
+    [{ match: '^run_shell$', block_on_fail: true }, ' · ^run_shell$ · блокирует при ошибке'],
+  ])('tail of %o', (h, tail) => expect(hookTail(h)).toBe(tail));
+
+  const one = [{ event: 'run_end' } as HookEntry];
+  it.each([
+    [{ exists: false, approved: false, hooks: [] }, 'missing'],
+    [{ exists: true, approved: true, hooks: [] }, null],
+    [{ exists: true, approved: false, hooks: one }, 'new'],
+    [{ exists: true, approved: true, hooks: one }, 'approved'],
+  ])('file state of %o', (s, state) => expect(fileState(s)).toBe(state));
+
+  it.each([
+    [{ ok: true }, null],
+    [{ ok: false, error: 'Хук не найден' }, 'Хук не найден'],
+    [{ ok: false }, 'Не получилось'],
+    [null, 'Не получилось'],
+  ])('reply %o gives %s', (r, e) => expect(replyError(r, 'Не получилось')).toBe(e));
+});
+
+describe('held-skill status lines', () => {
+  it.each([
+    [{ status: 'processing' }, 'Security scan выполняется…', false],
+    [{ status: 'no_model' }, 'Нет capable-модели — скилл удерживается в .held', true],
+    [{ status: 'disabled' }, 'Security review выключен — включите его в Настройках → Помощники, затем повторите scan', true],
+    [{ status: 'errored', errorCode: 'interrupted' }, 'Security scan: ошибка interrupted', true],
+    [{ status: 'errored' }, 'Security scan: ошибка ', true],
+    [{ status: 'completed', assessment: 'fail', verdict: 'malign' }, 'Заблокирован в held: malign', false],
+    [{ status: 'completed', assessment: 'fail' }, 'Заблокирован в held: fail', false],
+  ])('%o', (scan, line, retry) => {
+    expect(heldStatusLine(scan)).toBe(line);
+    expect(heldRetry(scan.status)).toBe(retry);
+  });
+
+  it.each([
+    [null, null],
+    [{ status: 'completed', assessment: 'pass', verdict: 'benign' }, null],
+    [{ status: 'completed', assessment: 'warn', verdict: 'suspicious', summary: 'сеть' }, 'Security warn (suspicious): сеть'],
+    [{ status: 'no_model' }, 'Скрыт до security scan. Выберите capable-модель и '],
+  ])('released note of %o', (scan, text) => expect(releasedNote(scan as never)?.text ?? null).toBe(text));
+
+  it('header line of a set', () => {
+    expect(setLine(null)).toBe('нет (не выбрана рабочая папка)');
+    expect(setLine({ dir: '/u/skills', skills: [{} as never, {} as never], held: [{} as never] })).toBe('2 шт. · /u/skills');
+  });
+});
+
+let root: Root | null = null;
+let host: HTMLElement;
+beforeEach(() => {
+  host = document.createElement('div');
+  document.body.appendChild(host);
+});
+afterEach(() => {
+  act(() => root?.unmount());
+  root = null;
+  host.remove();
+});
+const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
+const button = (text: string) => [...host.querySelectorAll('button')].filter((b) => b.textContent?.trim() === text) as HTMLButtonElement[];
+
+type Call = [string, ...unknown[]];
+function install(answer: (c: Call) => unknown) {
+  const calls: Call[] = [];
+  const listeners: Record<string, () => void> = {};
+  const api = {
+    invoke: (...c: Call) => {
+      calls.push(c);
+      return Promise.resolve().then(() => answer(c));
+    },
+    on: (name: string, cb: () => void) => ((listeners[name] = cb), () => delete listeners[name]),
+  };
+  Object.defineProperty(globalThis, 'api', { value: api, configurable: true, writable: true });
+  return { calls, listeners };
+}
+
+const src = (file: string, over: Partial<HookSource> = {}): HookSource => ({ file, exists: true, hooks: [], errors: [], hash: null, approved: false, ...over });
+const hook = (over: Partial<HookEntry>): HookEntry => ({ event: 'after_edit', command: 'npm test', timeout_sec: 120, block_on_fail: false, enabled: true, ...over });
+
+describe('the hooks page', () => {
+  it('fills the folder from the default root, reloads with it, and keeps a refused toggle’s error', async () => {
+    const { calls, listeners } = install(([ch, arg]) => {
+      if (ch === 'p:hooks:toggle') return { ok: false, error: 'Файл не читается: нет доступа' };
+      if (ch === 'p:hooks:open') return { ok: false };
+      return {
+        root: arg ?? '/w',
+        global: src('/u/hooks.json', { exists: false }),
+        project: src(`${arg ?? '/w'}/.agent/hooks.json`, { approved: true, hooks: [hook({ match: '\\.ts$' }), hook({ event: 'x_y' as HookEntry['event'], enabled: false, block_on_fail: true })] }),
+      };
+    });
+    await act(async () => {
+      root = createRoot(host);
+      root.render(<HooksSettings />);
+    });
+    await flush();
+    expect((host.querySelector('input.st-input') as HTMLInputElement).value).toBe('/w');
+    expect(host.textContent).toContain('Файла пока нет — «Открыть файл» создаст его с примером.');
+    expect(host.textContent).toContain('Проект (.agent/hooks.json)');
+    const lines = [...host.querySelectorAll('[data-testid="hook-line"]')].map((l) => l.textContent);
+    expect(lines).toEqual(['после правки файла · \\.ts$npm test (120 с)', 'x_y · блокирует при ошибкеnpm test (120 с)']);
+    // a click on the command (to select and copy it) switches nothing
+    await act(async () => host.querySelector<HTMLElement>('[data-testid="hook-line"] code')?.click());
+    expect(calls.filter((c) => c[0] === 'p:hooks:toggle')).toEqual([]);
+
+    const box = host.querySelectorAll<HTMLInputElement>('[data-testid="hook-line"] input')[1];
+    await act(async () => box.click());
+    await flush();
+    expect(calls.find((c) => c[0] === 'p:hooks:toggle')).toEqual(['p:hooks:toggle', '/w/.agent/hooks.json', 1, true]);
+    expect(host.textContent).toContain('Файл не читается: нет доступа');
+    expect(calls.filter((c) => c[0] === 'p:hooks:list').at(-1)).toEqual(['p:hooks:list', '/w']);
+
+    await act(async () => button('Открыть файл')[0].click());
+    await flush();
+    expect(host.textContent).toContain('Не открылось');
+    const lists = calls.filter((c) => c[0] === 'p:hooks:list').length;
+    await act(async () => listeners['p:hooks:changed']());
+    await flush();
+    expect(calls.filter((c) => c[0] === 'p:hooks:list')).toHaveLength(lists + 1);
+  });
+
+  it('with no default work folder and an empty field shows the global block only', async () => {
+    install(() => ({ root: null, global: src('/u/hooks.json'), project: null }));
+    await act(async () => {
+      root = createRoot(host);
+      root.render(<HooksSettings />);
+    });
+    await flush();
+    expect(host.querySelectorAll('[data-testid="hooks-source"]')).toHaveLength(1);
+    expect((host.querySelector('input.st-input') as HTMLInputElement).value).toBe('');
+  });
+});
+
+describe('the skills page', () => {
+  const listing = {
+    builtin: { dir: '/app/skills', skills: [{ name: 'review', description: 'ревью', body: 'шаги', enabled: true, scan: null }], held: [] },
+    global: {
+      dir: '/u/skills',
+      skills: [{ name: 'mine', description: 'моё', enabled: true, scan: null }],
+      held: [{ name: 'wait', description: 'ждёт', scan: { status: 'no_model', scanId: 'a', scannedAt: 1 } }],
+    },
+    project: null,
+  };
+
+  it('keeps the form’s text on a refused name, copies a built-in skill and asks before deleting', async () => {
+    const { calls } = install(([ch]) => {
+      if (ch === 'p:skills:save') throw new Error("Error invoking remote method 'p:skills:save': Error: Имя скилла: только a-z, 0-9, «-», «_» (до 64 символов)");
+      return ch === 'p:skills:list' ? listing : true;
+    });
+    await act(async () => {
+      root = createRoot(host);
+      root.render(<SkillsSettings settings={{ rootDir: null } as PublicSettings} chatRoot={null} onChange={() => {}} />);
+    });
+    await flush();
+    expect(host.querySelector('[data-testid="skills-project"]')?.textContent).toBe('Скиллы проекта (рабочая папка)нет (не выбрана рабочая папка)');
+    expect(host.querySelector('[data-testid="held-status"]')?.textContent).toBe('Нет capable-модели — скилл удерживается в .held');
+
+    await act(async () => button('Создать свою версию')[0].click());
+    const [name, description] = [...host.querySelectorAll<HTMLInputElement>('[data-testid="skill-form"] input')];
+    expect([name.value, description.value, host.querySelector('textarea')?.value]).toEqual(['review', 'ревью', 'шаги']);
+    expect(host.querySelector<HTMLOptionElement>('option[value="project"]')?.disabled).toBe(true);
+    await act(async () => button('Сохранить')[0].click());
+    await flush();
+    expect(host.querySelector('[data-testid="skills-error"]')?.textContent).toBe('Имя скилла: только a-z, 0-9, «-», «_» (до 64 символов)');
+    expect(name.value).toBe('review');
+
+    await act(async () => button('Удалить')[0].click());
+    expect(button('Удалить')).toHaveLength(0);
+    await act(async () => button('Нет')[0].click());
+    await act(async () => button('Удалить')[0].click());
+    await act(async () => button('Точно удалить (в Корзину)')[0].click());
+    await flush();
+    expect(calls.find((c) => c[0] === 'p:skills:delete')).toEqual(['p:skills:delete', 'global', null, 'mine']);
+    await act(async () => button('Повторить scan')[0].click());
+    expect(calls.find((c) => c[0] === 'p:skills:scanRetry')).toEqual(['p:skills:scanRetry', 'global', null, 'wait']);
+  });
+
+  it('sends one save for a double press, and drops a listing of a folder it has left', async () => {
+    const answers = new Map<unknown, (v: unknown) => void>();
+    const { calls } = install(([ch, arg]) => {
+      if (ch === 'p:skills:save') return new Promise(() => undefined);
+      const dir = String(arg);
+      return new Promise((r) => answers.set(arg, () => r({ ...listing, project: { dir, skills: [{ name: `in-${dir}`, description: '', enabled: true, scan: null }], held: [] } })));
+    });
+    const show = (rootDir: string) => root?.render(<SkillsSettings settings={{ rootDir } as PublicSettings} chatRoot={null} onChange={() => {}} />);
+    await act(async () => {
+      root = createRoot(host);
+      show('/a');
+    });
+    await act(async () => show('/b'));
+    await flush();
+    await act(async () => answers.get('/b')?.(null));
+    await act(async () => answers.get('/a')?.(null));
+    await flush();
+    expect(host.querySelector('[data-testid="skills-project"] [data-testid="skill-card"]')?.textContent).toContain('in-/b');
+
+    await act(async () => button('Новый скилл')[0].click());
+    await act(async () => {
+      button('Сохранить')[0].click();
+      button('Сохранить')[0].click();
+    });
+    await flush();
+    expect(calls.filter((c) => c[0] === 'p:skills:save')).toHaveLength(1);
+    expect(button('Сохранить')[0].disabled).toBe(true);
+  });
+});
