@@ -23,7 +23,6 @@ type Row = [module: string, id: string, group: string, order: number, title: str
 // In the fixed module order of the registry.
 const ROWS: Row[] = [
   ['browser', 'browser', 'tools', 55, 'Браузер агента', 'globe'],
-  ['computer', 'computer', 'tools', 70, 'Управление компьютером', 'monitor'],
   ['context', 'context', 'memory', 35, 'Контекст и хендовер', 'layers'],
   ['cost', 'cost', 'cost', 200, 'Расходы', 'wallet'],
   ['dictation', 'dictation', 'general', 45, 'Диктовка', 'mic', 'голос микрофон запись whisper распознавание'],
@@ -39,7 +38,6 @@ const ROWS: Row[] = [
   ['team', 'team', 'helpers', 65, 'Команда', 'users'],
   ['ultra', 'ultra', 'agent', 61, 'Ультра', 'zap'],
   ['video', 'video', 'tools', 75, 'Монтаж видео и свой голос', 'video'],
-  ['web', 'web', 'tools', 50, 'Веб-поиск и чтение страниц', 'search'],
 ];
 
 function defOf([, id, group, order, title, icon, keywords]: Row): SettingsSectionDef {

@@ -4,11 +4,13 @@ import type { SettingsSectionDef } from './groups';
 import { byOrder } from './viewCore';
 import { NOT_BUILT_SECTIONS } from './notBuilt';
 import { section as background } from './background';
+import { section as computer } from './computer';
 import { section as quotas } from './quotas';
 import { section as setup } from './setup';
 import { section as tools } from './tools';
+import { section as web } from './web';
 
-const BUILT: Record<string, SettingsSectionDef> = { background, quotas, setup, tools };
+const BUILT: Record<string, SettingsSectionDef> = { background, computer, quotas, setup, tools, web };
 
 export const SECTION_MODULES = [
   'background',

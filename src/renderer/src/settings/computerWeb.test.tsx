@@ -1,0 +1,160 @@
+// @vitest-environment happy-dom
+import { act, type ReactElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WebPublicInfo } from '../../../shared/web';
+import { ComputerSettings } from './computer';
+import { WebSettings } from './web';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+let host: HTMLElement;
+beforeEach(() => {
+  host = document.createElement('div');
+  document.body.appendChild(host);
+});
+afterEach(() => {
+  act(() => root?.unmount());
+  root = null;
+  host.remove();
+  vi.useRealTimers();
+});
+const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
+const button = (text: string) => [...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement | undefined;
+const byTest = <T extends HTMLElement>(id: string) => host.querySelector(`[data-testid="${id}"]`) as T;
+const render = (el: ReactElement) =>
+  act(async () => {
+    root = createRoot(host);
+    root.render(el);
+  });
+function install(api: object) {
+  Object.defineProperty(globalThis, 'api', { value: api, configurable: true, writable: true });
+}
+const pick = (sel: HTMLSelectElement, value: string) =>
+  act(async () => {
+    sel.value = value;
+    sel.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+
+const vision = { reachable: true, ollamaUrl: '', configuredModel: 'qwen3.5:4b', ready: false, installedModels: [], loadedModels: [], pullCommand: 'ollama pull qwen3.5:4b' };
+
+describe('computer-use page', () => {
+  it('shows the initial values until the settings come, then the stored ones; a new model is stored before the re-check', async () => {
+    const calls: [string, unknown][] = [];
+    let settings: (v: unknown) => void = () => {};
+    install({
+      platform: 'linux',
+      invoke: (name: string, arg: unknown) => {
+        calls.push([name, arg]);
+        if (name === 'p:computer:settings') return new Promise((r) => (settings = r));
+        if (name === 'p:computer:visionStatus') return Promise.resolve(vision);
+        return Promise.resolve({});
+      },
+    });
+    await render(<ComputerSettings />);
+    expect(byTest<HTMLInputElement>('cu-hideWindow').checked).toBe(true);
+    expect(byTest<HTMLInputElement>('cu-alwaysAsk').checked).toBe(false);
+    expect(byTest<HTMLSelectElement>('cu-model').value).toBe('ui-tars-1.5-7b-q4-hybrid');
+    expect(button('Открыть «Универсальный доступ»')).toBeUndefined();
+    await act(async () => settings({ hideWindow: false, computerAlwaysAsk: true, visionModel: 'qwen3.5:4b' }));
+    expect(byTest<HTMLInputElement>('cu-hideWindow').checked).toBe(false);
+    expect(byTest<HTMLSelectElement>('cu-model').value).toBe('qwen3.5:4b');
+    expect(byTest('cu-vision-pill').textContent).toBe('Модель не скачана (qwen3.5:4b)');
+
+    calls.length = 0;
+    await pick(byTest<HTMLSelectElement>('cu-model'), 'ui-tars-1.5-7b-q4-hybrid');
+    await flush();
+    expect(calls).toEqual([
+      ['p:computer:set', { visionModel: 'ui-tars-1.5-7b-q4-hybrid' }],
+      ['p:computer:visionStatus', undefined],
+    ]);
+  });
+
+  it('on macOS: the pane buttons and the permission pills; the copy button reads "Скопировано" for a while', async () => {
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const opened: unknown[] = [];
+    install({
+      platform: 'darwin',
+      invoke: (name: string, arg: unknown) => {
+        if (name === 'p:computer:visionStatus') return Promise.resolve({ ...vision, reachable: false });
+        if (name === 'p:computer:check')
+          return Promise.resolve({ ok: false, platform: 'darwin', backend: 'macOS', message: 'нет прав', displays: [], mac: { accessibility: true, screen: false } });
+        if (name === 'p:computer:macSettings') opened.push(arg);
+        return Promise.reject(new Error('x'));
+      },
+    });
+    await render(<ComputerSettings />);
+    expect(byTest('cu-vision-pill').textContent).toBe('Локальный Ollama (127.0.0.1:11434) не запущен');
+    button('Открыть «Запись экрана»')!.click();
+    await act(async () => button('Проверить, что работает')!.click());
+    await flush();
+    expect(opened).toEqual(['screen']);
+    expect(byTest('cu-check-result').className).toContain('bad');
+    expect(byTest('cu-check-result').textContent).toBe('нет правКак управляем: macOSУниверсальный доступ: включён · Запись экрана: выключена');
+
+    vi.useFakeTimers();
+    await act(async () => button('Скопировать')!.click());
+    expect(writeText).toHaveBeenCalledWith('ollama pull qwen3.5:4b');
+    expect(button('Скопировано')).toBeDefined();
+    await act(async () => void vi.advanceTimersByTime(1499));
+    expect(button('Скопировано')).toBeDefined();
+    await act(async () => void vi.advanceTimersByTime(1));
+    expect(button('Скопировать')).toBeDefined();
+  });
+});
+
+const record = (over: Partial<WebPublicInfo> = {}): WebPublicInfo => ({
+  provider: 'bing',
+  searxngUrl: '',
+  providers: ['bing', 'duckduckgo', 'brave', 'tavily', 'searxng'].map((id) => ({ id, label: id })),
+  keys: { brave: { has: true, hint: 'BSA…7890' }, tavily: { has: false, hint: '' } },
+  ...over,
+});
+const type = (el: HTMLInputElement, value: string) =>
+  act(async () => {
+    const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    set.call(el, value);
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+
+describe('web search page', () => {
+  it('keeps a refused save\'s typed key; a key removal drops the unsaved provider', async () => {
+    const sent: [string, unknown][] = [];
+    let confirmed = false;
+    Object.defineProperty(window, 'confirm', { value: () => ((confirmed = true), true), configurable: true });
+    install({
+      platform: 'linux',
+      invoke: async (name: string, arg: unknown) => {
+        sent.push([name, arg]);
+        if (name === 'p:web:get') return record();
+        if (name === 'p:web:save') throw new Error("Error invoking remote method 'p:web:save': Error: Адрес SearXNG должен начинаться с http:// или https://");
+        if (name === 'p:web:clearKey') return record({ keys: { brave: { has: false, hint: '' }, tavily: { has: false, hint: '' } } });
+        throw new Error('x');
+      },
+    });
+    await render(<WebSettings />);
+    await flush();
+    await pick(byTest<HTMLSelectElement>('web-provider'), 'brave');
+    expect(host.textContent).toContain('(сохранён: BSA…7890 — введите новый, чтобы заменить)');
+    await type(byTest<HTMLInputElement>('web-key-brave'), 'new-key');
+    await pick(byTest<HTMLSelectElement>('web-provider'), 'searxng');
+    await type(byTest<HTMLInputElement>('web-searxng'), 'ftp://x');
+    await act(async () => button('Проверить поиск')!.click());
+    await flush();
+    expect(sent.map((s) => s[0])).toEqual(['p:web:get', 'p:web:save']);
+    expect(sent[1][1]).toEqual({ provider: 'searxng', searxngUrl: 'ftp://x', braveKey: 'new-key', tavilyKey: '' });
+    expect(byTest('web-note').textContent).toBe('Адрес SearXNG должен начинаться с http:// или https://');
+    expect(byTest<HTMLInputElement>('web-searxng').value).toBe('ftp://x');
+
+    await pick(byTest<HTMLSelectElement>('web-provider'), 'brave');
+    expect(byTest<HTMLInputElement>('web-key-brave').value).toBe('new-key');
+    await act(async () => button('Удалить ключ Brave')!.click());
+    await flush();
+    expect(confirmed).toBe(true);
+    expect(sent.at(-1)).toEqual(['p:web:clearKey', 'brave']);
+    expect(byTest<HTMLSelectElement>('web-provider').value).toBe('bing');
+    expect(byTest('web-note').textContent).toBe('Адрес SearXNG должен начинаться с http:// или https://');
+  });
+});
