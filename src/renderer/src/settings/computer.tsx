@@ -57,6 +57,7 @@ export function ComputerSettings() {
   const openPane = (pane: 'accessibility' | 'screen') => ask((a) => a.invoke(PCH.computerMacSettings, pane)).catch(() => {});
 
   const pill = visionPill(vision);
+  const options = visionOptions(vision?.installedModels ?? []);
   const loaded = vision ? loadedLine(vision.loadedModels) : null;
   const spill = vision ? spillWarning(vision.loadedModels) : null;
   const monitors = check ? displaysLine(check.displays ?? []) : null;
@@ -125,30 +126,34 @@ export function ComputerSettings() {
           icon="target"
           title="Основная локальная vision-модель"
           description="Когда основная модель не справилась, ранее использованная выгружается из видеопамяти (VRAM), чтобы не тормозить запасную."
-          control={
-            <select
-              className="st-input cu-model"
-              aria-label="Основная локальная vision-модель"
-              data-testid="cu-model"
-              value={cfg.visionModel}
-              onChange={(e) => chooseModel(e.target.value)}
-            >
-              {visionOptions(vision?.installedModels ?? []).map((o) => (
-                <option key={o.id} value={o.id}>
-                  {o.text}
-                </option>
-              ))}
-            </select>
-          }
-        />
+        >
+          <select
+            className="st-input cu-model"
+            aria-label="Основная локальная vision-модель"
+            data-testid="cu-model"
+            value={cfg.visionModel}
+            title={options.find((o) => o.id === cfg.visionModel)?.text}
+            onChange={(e) => chooseModel(e.target.value)}
+          >
+            {options.map((o) => (
+              <option key={o.id} value={o.id}>
+                {o.text}
+              </option>
+            ))}
+          </select>
+        </SettingsRow>
         <div className="st-pad cu-vision">
           <div className="st-row">
             <StatusPill status={pill.status} text={pill.text} testId="cu-vision-pill" />
-            {loaded ? <span className="st-muted" data-testid="cu-loaded">{loaded}</span> : null}
             <button type="button" className="btn btn-small cu-push" disabled={visionBusy} onClick={() => void probeVision()}>
               <Icon name="refresh" size={14} /> {visionBusy ? 'Проверяю…' : 'Проверить Ollama'}
             </button>
           </div>
+          {loaded ? (
+            <div className="st-muted" data-testid="cu-loaded">
+              {loaded}
+            </div>
+          ) : null}
           {spill ? (
             <div className="cu-spill" data-testid="cu-spill">
               {spill}

@@ -1,41 +1,13 @@
 // @vitest-environment happy-dom
-import { act, type ReactElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { installApi, usePageHost } from '../../../../test/harness/pageHost';
 import type { WebPublicInfo } from '../../../shared/web';
 import { ComputerSettings } from './computer';
 import { WebSettings } from './web';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let host: HTMLElement;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-});
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  host.remove();
-  vi.useRealTimers();
-});
-const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
-const button = (text: string) => [...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement | undefined;
-const byTest = <T extends HTMLElement>(id: string) => host.querySelector(`[data-testid="${id}"]`) as T;
-const render = (el: ReactElement) =>
-  act(async () => {
-    root = createRoot(host);
-    root.render(el);
-  });
-function install(api: object) {
-  Object.defineProperty(globalThis, 'api', { value: api, configurable: true, writable: true });
-}
-const pick = (sel: HTMLSelectElement, value: string) =>
-  act(async () => {
-    sel.value = value;
-    sel.dispatchEvent(new Event('change', { bubbles: true }));
-  });
+const page = usePageHost();
+const { flush, button, byTest, render, pick, type } = page;
 
 const vision = { reachable: true, ollamaUrl: '', configuredModel: 'qwen3.5:4b', ready: false, installedModels: [], loadedModels: [], pullCommand: 'ollama pull qwen3.5:4b' };
 
@@ -43,7 +15,7 @@ describe('computer-use page', () => {
   it('shows the initial values until the settings come, then the stored ones; a new model is stored before the re-check', async () => {
     const calls: [string, unknown][] = [];
     let settings: (v: unknown) => void = () => {};
-    install({
+    installApi({
       platform: 'linux',
       invoke: (name: string, arg: unknown) => {
         calls.push([name, arg]);
@@ -75,7 +47,7 @@ describe('computer-use page', () => {
     const writeText = vi.fn(async () => {});
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
     const opened: unknown[] = [];
-    install({
+    installApi({
       platform: 'darwin',
       invoke: (name: string, arg: unknown) => {
         if (name === 'p:computer:visionStatus') return Promise.resolve({ ...vision, reachable: false });
@@ -112,19 +84,12 @@ const record = (over: Partial<WebPublicInfo> = {}): WebPublicInfo => ({
   keys: { brave: { has: true, hint: 'BSA…7890' }, tavily: { has: false, hint: '' } },
   ...over,
 });
-const type = (el: HTMLInputElement, value: string) =>
-  act(async () => {
-    const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-    set.call(el, value);
-    el.dispatchEvent(new Event('input', { bubbles: true }));
-  });
-
 describe('web search page', () => {
   it('keeps a refused save\'s typed key; a key removal drops the unsaved provider', async () => {
     const sent: [string, unknown][] = [];
     let confirmed = false;
     Object.defineProperty(window, 'confirm', { value: () => ((confirmed = true), true), configurable: true });
-    install({
+    installApi({
       platform: 'linux',
       invoke: async (name: string, arg: unknown) => {
         sent.push([name, arg]);
@@ -137,7 +102,7 @@ describe('web search page', () => {
     await render(<WebSettings />);
     await flush();
     await pick(byTest<HTMLSelectElement>('web-provider'), 'brave');
-    expect(host.textContent).toContain('(сохранён: BSA…7890 — введите новый, чтобы заменить)');
+    expect(page.el.textContent).toContain('(сохранён: BSA…7890 — введите новый, чтобы заменить)');
     await type(byTest<HTMLInputElement>('web-key-brave'), 'new-key');
     await pick(byTest<HTMLSelectElement>('web-provider'), 'searxng');
     await type(byTest<HTMLInputElement>('web-searxng'), 'ftp://x');
