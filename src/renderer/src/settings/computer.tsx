@@ -1,6 +1,6 @@
 // Computer use: the two switches, the check that this machine's desktop can be driven (with the
 // macOS permissions), and the local vision model that finds small buttons on a screenshot.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { PCH } from '../../../shared/channels';
 import type { ComputerCheck, ComputerConfigView } from '../../../shared/computer';
 import { DEFAULT_COMPUTER_VISION_MODEL, type VisionStatus } from '../../../shared/vision';
@@ -23,37 +23,45 @@ export function ComputerSettings() {
   const alive = useMounted();
   const mac = api().platform === 'darwin';
 
-  // a request that marks itself running; a failure keeps what was shown before
-  const track = async <T,>(setRunning: (on: boolean) => void, request: () => Promise<T>, keep: (reply: T) => void) => {
+  // The fields the user set before the stored settings came: that late reply must not undo them.
+  const touched = useRef<Partial<ComputerConfigView>>({});
+  const checkRuns = useRef(0);
+  const visionRuns = useRef(0);
+
+  // A request that marks itself running. Only the newest of overlapping runs shows its reply and ends
+  // the running mark; a failure keeps what was shown before.
+  const track = async <T,>(runs: { current: number }, setRunning: (on: boolean) => void, request: () => Promise<T>, keep: (reply: T) => void) => {
+    const run = ++runs.current;
+    const newest = () => alive.current && run === runs.current;
     setRunning(true);
     try {
       const reply = await request();
-      if (alive.current) keep(reply);
+      if (newest()) keep(reply);
     } catch {
       /* the former result stays */
     }
-    if (alive.current) setRunning(false);
+    if (newest()) setRunning(false);
   };
-  const probeVision = () => track(setVisionBusy, () => ask((a) => a.invoke(PCH.computerVisionStatus)), setVision);
+  const probeVision = () => track(visionRuns, setVisionBusy, () => ask((a) => a.invoke(PCH.computerVisionStatus)), setVision);
   useEffect(() => {
     ask((a) => a.invoke(PCH.computerSettings))
-      .then((c) => alive.current && setCfg(c))
+      .then((c) => alive.current && setCfg({ ...c, ...touched.current }))
       .catch(() => {});
     void probeVision();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const flip = (field: Switch, on: boolean) => {
-    setCfg((c) => ({ ...c, [field]: on }));
-    ask((a) => a.invoke(PCH.computerSet, { [field]: on })).catch(() => {});
+  const change = (part: Partial<ComputerConfigView>) => {
+    touched.current = { ...touched.current, ...part };
+    setCfg((c) => ({ ...c, ...part }));
+    return ask((a) => a.invoke(PCH.computerSet, part));
   };
-  const chooseModel = (visionModel: string) => {
-    setCfg((c) => ({ ...c, visionModel }));
-    ask((a) => a.invoke(PCH.computerSet, { visionModel }))
+  const flip = (field: Switch, on: boolean) => void change({ [field]: on }).catch(() => {});
+  const chooseModel = (visionModel: string) =>
+    void change({ visionModel })
       .then(() => alive.current && void probeVision())
       .catch(() => {});
-  };
-  const runCheck = () => track(setChecking, () => ask((a) => a.invoke(PCH.computerCheck)), setCheck);
+  const runCheck = () => track(checkRuns, setChecking, () => ask((a) => a.invoke(PCH.computerCheck)), setCheck);
   const openPane = (pane: 'accessibility' | 'screen') => ask((a) => a.invoke(PCH.computerMacSettings, pane)).catch(() => {});
 
   const pill = visionPill(vision);

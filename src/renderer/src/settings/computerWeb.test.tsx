@@ -29,8 +29,11 @@ describe('computer-use page', () => {
     expect(byTest<HTMLInputElement>('cu-alwaysAsk').checked).toBe(false);
     expect(byTest<HTMLSelectElement>('cu-model').value).toBe('ui-tars-1.5-7b-q4-hybrid');
     expect(button('Открыть «Универсальный доступ»')).toBeUndefined();
-    await act(async () => settings({ hideWindow: false, computerAlwaysAsk: true, visionModel: 'qwen3.5:4b' }));
+    // a switch flipped before the stored settings come keeps the user's state
+    await act(async () => byTest<HTMLInputElement>('cu-alwaysAsk').click());
+    await act(async () => settings({ hideWindow: false, computerAlwaysAsk: false, visionModel: 'qwen3.5:4b' }));
     expect(byTest<HTMLInputElement>('cu-hideWindow').checked).toBe(false);
+    expect(byTest<HTMLInputElement>('cu-alwaysAsk').checked).toBe(true);
     expect(byTest<HTMLSelectElement>('cu-model').value).toBe('qwen3.5:4b');
     expect(byTest('cu-vision-pill').textContent).toBe('Модель не скачана (qwen3.5:4b)');
 
@@ -41,6 +44,28 @@ describe('computer-use page', () => {
       ['p:computer:set', { visionModel: 'ui-tars-1.5-7b-q4-hybrid' }],
       ['p:computer:visionStatus', undefined],
     ]);
+  });
+
+  it('of overlapping vision checks only the newest shows its reply and ends the running mark', async () => {
+    const probes: ((v: unknown) => void)[] = [];
+    installApi({
+      platform: 'linux',
+      invoke: (name: string) => {
+        if (name === 'p:computer:visionStatus') return new Promise((r) => probes.push(r));
+        if (name === 'p:computer:set') return Promise.resolve();
+        return new Promise(() => {});
+      },
+    });
+    await render(<ComputerSettings />);
+    await pick(byTest<HTMLSelectElement>('cu-model'), 'qwen3.5:4b');
+    await flush();
+    expect(probes).toHaveLength(2);
+    await act(async () => probes[0]({ ...vision, configuredModel: 'ui-tars-1.5-7b-q4-hybrid', ready: true }));
+    expect(byTest('cu-vision-pill').textContent).toBe('Проверка…');
+    expect(button('Проверяю…')?.disabled).toBe(true);
+    await act(async () => probes[1](vision));
+    expect(byTest('cu-vision-pill').textContent).toBe('Модель не скачана (qwen3.5:4b)');
+    expect(button('Проверить Ollama')?.disabled).toBe(false);
   });
 
   it('on macOS: the pane buttons and the permission pills; the copy button reads "Скопировано" for a while', async () => {
@@ -103,6 +128,8 @@ describe('web search page', () => {
     await flush();
     await pick(byTest<HTMLSelectElement>('web-provider'), 'brave');
     expect(page.el.textContent).toContain('(сохранён: BSA…7890 — введите новый, чтобы заменить)');
+    // the window's password manager neither offers nor fills the key
+    expect(byTest('web-key-brave').getAttribute('autocomplete')).toBe('new-password');
     await type(byTest<HTMLInputElement>('web-key-brave'), 'new-key');
     await pick(byTest<HTMLSelectElement>('web-provider'), 'searxng');
     await type(byTest<HTMLInputElement>('web-searxng'), 'ftp://x');
