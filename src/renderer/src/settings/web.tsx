@@ -103,7 +103,7 @@ export function WebSettings() {
               className="st-input"
               data-testid={`web-key-${field.id}`}
               type="password"
-              autoComplete="off"
+              autoComplete="new-password"
               spellCheck={false}
               placeholder="вставьте ключ"
               value={keys[field.id]}
