@@ -14,7 +14,8 @@ import { startCore, tempDir, type RunningCore } from '../test/harness/core';
 import { openSettingsPage } from '../test/harness/settingsPage';
 import { haveXvfb, startXvfb, type Xvfb } from '../test/harness/xvfb';
 
-const canRun = haveKeyring && haveXvfb('xdotool', 'xrandr');
+// the web-search page needs only the keyring; the desktop check needs an X server with xdotool
+const haveDesktop = haveXvfb('xdotool', 'xrandr');
 const GB = 1e9;
 const BRAVE_KEY = 'BSAsecret-brave-0123456789';
 
@@ -31,7 +32,7 @@ const problems: string[] = [];
 const received: string[] = [];
 
 beforeAll(async () => {
-  if (!canRun) return;
+  if (!haveKeyring) return;
   ollama = await startFakeOllama({
     tags: {
       models: [
@@ -50,13 +51,13 @@ beforeAll(async () => {
   searx.on('/search', (req) => ({
     json: req.query.get('format') === 'json' ? { results: [{ title: 'Погода в Москве', url: 'https://example.org/w', content: '…' }, { title: 'Второй', url: 'https://example.org/2', content: '' }] } : {},
   }));
-  xvfb = await startXvfb(1280, 800);
+  if (haveDesktop) xvfb = await startXvfb(1280, 800);
   keyring = startKeyring(tempDir('cw-keyring-'));
   core = await startCore({
     env: {
       HOME: tempDir('home-'),
-      DISPLAY: xvfb.display,
-      XDG_SESSION_TYPE: 'x11',
+      DISPLAY: xvfb?.display,
+      XDG_SESSION_TYPE: xvfb ? 'x11' : undefined,
       WAYLAND_DISPLAY: undefined,
       AGENT_OLLAMA_URL: ollama.url,
       DBUS_SESSION_BUS_ADDRESS: keyring.address,
@@ -100,11 +101,11 @@ async function shots(name: string, ...sections: string[]) {
   await page.setViewportSize({ width: 1280, height: 820 });
 }
 
-describe.skipIf(!canRun)('the computer-use page', () => {
+describe.skipIf(!haveKeyring || !haveDesktop)('the computer-use page', () => {
   const cu = () => page.getByTestId('settings-computer');
   const vision = () => page.getByTestId('settings-computer-vision');
 
-  it('stores the switches, checks the desktop and shows no macOS parts on Linux', async () => {
+  it('stores the switches, checks the desktop and shows no macOS buttons or permission line on Linux', async () => {
     await cu().waitFor();
     const hide = cu().getByTestId('cu-hideWindow');
     expect(await hide.isChecked()).toBe(true);
@@ -162,12 +163,12 @@ describe.skipIf(!canRun)('the computer-use page', () => {
   });
 });
 
-describe.skipIf(!canRun)('the web-search page', () => {
+describe.skipIf(!haveKeyring)('the web-search page', () => {
   const web = () => page.getByTestId('settings-web');
   const note = () => web().getByTestId('web-note');
   const provider = () => web().getByTestId('web-provider');
 
-  it('keeps a refused address as typed, and a test search saves first', async () => {
+  it('stores an empty address, keeps a refused one as typed, and a test search saves first', async () => {
     await web().waitFor();
     expect(await provider().inputValue()).toBe('bing');
     expect(await provider().locator('option').allTextContents()).toEqual([
@@ -180,13 +181,20 @@ describe.skipIf(!canRun)('the web-search page', () => {
     await provider().selectOption('searxng');
     await web().getByText('В настройках SearXNG должен быть включён формат json (search.formats).').waitFor();
     const address = web().getByTestId('web-searxng');
+    // an empty address is stored; the test search then fails in red without asking any server
+    await web().getByRole('button', { name: 'Проверить поиск' }).click();
+    await note().getByText('не указан адрес SearXNG', { exact: false }).waitFor();
+    expect(await note().getAttribute('class')).toContain('bad');
+    expect(await bridge.request('p:web:get')).toMatchObject({ provider: 'searxng', searxngUrl: '' });
+    expect(searx.count('/search')).toBe(0);
+
     await address.fill('ftp://searx.local');
     await web().getByRole('button', { name: 'Проверить поиск' }).click();
     await note().getByText('Адрес SearXNG должен начинаться с http:// или https://').waitFor();
     expect(await note().getAttribute('class')).toContain('bad');
     expect(await address.inputValue()).toBe('ftp://searx.local');
     expect(searx.count('/search')).toBe(0);
-    expect((await bridge.request('p:web:get')).provider).toBe('bing');
+    expect(await bridge.request('p:web:get')).toMatchObject({ provider: 'searxng', searxngUrl: '' });
 
     await address.fill(`${searx.base}/`);
     await web().getByRole('button', { name: 'Проверить поиск' }).click();
