@@ -7,7 +7,7 @@ import { ComputerSettings } from './computer';
 import { WebSettings } from './web';
 
 const page = usePageHost();
-const { flush, button, byTest, render, pick, type } = page;
+const { flush, button, click, byTest, render, pick, type } = page;
 
 const vision = { reachable: true, ollamaUrl: '', configuredModel: 'qwen3.5:4b', ready: false, installedModels: [], loadedModels: [], pullCommand: 'ollama pull qwen3.5:4b' };
 
@@ -85,14 +85,14 @@ describe('computer-use page', () => {
     await render(<ComputerSettings />);
     expect(byTest('cu-vision-pill').textContent).toBe('Локальный Ollama (127.0.0.1:11434) не запущен');
     button('Открыть «Запись экрана»')!.click();
-    await act(async () => button('Проверить, что работает')!.click());
+    await click('Проверить, что работает');
     await flush();
     expect(opened).toEqual(['screen']);
     expect(byTest('cu-check-result').className).toContain('bad');
     expect(byTest('cu-check-result').textContent).toBe('нет правКак управляем: macOSУниверсальный доступ: включён · Запись экрана: выключена');
 
     vi.useFakeTimers();
-    await act(async () => button('Скопировать')!.click());
+    await click('Скопировать');
     expect(writeText).toHaveBeenCalledWith('ollama pull qwen3.5:4b');
     expect(button('Скопировано')).toBeDefined();
     await act(async () => void vi.advanceTimersByTime(1499));
@@ -133,7 +133,7 @@ describe('web search page', () => {
     await type(byTest<HTMLInputElement>('web-key-brave'), 'new-key');
     await pick(byTest<HTMLSelectElement>('web-provider'), 'searxng');
     await type(byTest<HTMLInputElement>('web-searxng'), 'ftp://x');
-    await act(async () => button('Проверить поиск')!.click());
+    await click('Проверить поиск');
     await flush();
     expect(sent.map((s) => s[0])).toEqual(['p:web:get', 'p:web:save']);
     expect(sent[1][1]).toEqual({ provider: 'searxng', searxngUrl: 'ftp://x', braveKey: 'new-key', tavilyKey: '' });
@@ -142,7 +142,7 @@ describe('web search page', () => {
 
     await pick(byTest<HTMLSelectElement>('web-provider'), 'brave');
     expect(byTest<HTMLInputElement>('web-key-brave').value).toBe('new-key');
-    await act(async () => button('Удалить ключ Brave')!.click());
+    await click('Удалить ключ Brave');
     await flush();
     expect(confirmed).toBe(true);
     expect(sent.at(-1)).toEqual(['p:web:clearKey', 'brave']);
