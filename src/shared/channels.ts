@@ -675,13 +675,14 @@ const VIDEO_EVENTS = { videoChanged: 'p:video:changed', videoProgress: 'p:video:
 // Computer use: who holds the computer, the settings page's requests, the badge's release and stop,
 // and the end-to-end runs' memory driver; the state is broadcast at every change of the active set.
 import type { ComputerCheck, ComputerConfigView, ComputerState } from './computer';
+import type { VisionStatus } from './vision';
 const COMPUTER_REQUESTS = {
   'p:computer:state': req().returns<ComputerState>(),
   'p:computer:stop': req(optionalChatId).returns<void>(),
   'p:computer:release': req(optionalChatId).returns<void>(),
   'p:computer:settings': req().returns<ComputerConfigView>(),
   'p:computer:set': req(['partial', v.any<unknown>()]).returns<ComputerConfigView>(),
-  'p:computer:visionStatus': req().returns<unknown>(),
+  'p:computer:visionStatus': req().returns<VisionStatus>(),
   'p:computer:check': req().returns<ComputerCheck>(),
   'p:computer:macSettings': req(['pane', v.opt(v.any<unknown>())]).returns<void>(),
   'p:computer:e2eMemory': req(['command', v.any<unknown>()], optionalChatId).returns<{ actions: unknown[]; failTypeAt: number }>(),

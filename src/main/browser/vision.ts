@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import { isLoopbackHost } from '../../shared/localHost';
 import { STOPPED_TEXT } from '../agent/state';
+import { DEFAULT_COMPUTER_VISION_MODEL, type VisionStatus } from '../../shared/vision';
 
-export const DEFAULT_COMPUTER_VISION_MODEL = 'ui-tars-1.5-7b-q4-hybrid';
 const DEFAULT_OLLAMA_URL = 'http://127.0.0.1:11434';
 const LIST_TIMEOUT_MS = 2500;
 const GROUND_TIMEOUT_MS = 120_000;
@@ -18,24 +18,8 @@ export function sanitizeVisionModel(value: unknown): string {
   return /^[A-Za-z0-9._:/-]{1,120}$/.test(t) ? t : DEFAULT_COMPUTER_VISION_MODEL;
 }
 
-export interface VisionModelInfo {
-  name: string;
-  sizeGb: number;
-}
-export interface LoadedVisionModel extends VisionModelInfo {
-  vramGb: number;
-  cpuSpillGb: number;
-}
-export interface VisionStatus {
-  reachable: boolean;
-  ollamaUrl: string;
-  configuredModel: string;
-  ready: boolean;
-  installedModels: VisionModelInfo[];
-  loadedModels: LoadedVisionModel[];
-  pullCommand: string;
-  error?: string;
-}
+export { DEFAULT_COMPUTER_VISION_MODEL };
+export type { LoadedVisionModel, VisionModelInfo, VisionStatus } from '../../shared/vision';
 
 /** The configured Ollama address when it is a loopback http one, else null. */
 export function localOllamaUrl(env: NodeJS.ProcessEnv = process.env): string | null {

@@ -4,6 +4,7 @@ import { createContext, isValidElement, memo, useContext, useEffect, useMemo, us
 import type { Components, Options } from 'react-markdown';
 import { Icon } from '../ui';
 import { COVERS } from '../ui/Modal';
+import { useCopied } from '../ui/useCopied';
 import { isSafeDataImage, linkAction, markdownUrlTransform } from './linkFilter';
 import { splitLiveBlocks } from './liveBlocks';
 import { useImagePreview } from './previews';
@@ -19,29 +20,12 @@ export function textOf(node: ReactNode): string {
   return '';
 }
 
-async function copyText(text: string): Promise<boolean> {
-  try {
-    if (!navigator.clipboard?.writeText) return false;
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function CodeBlock({ children }: { children?: ReactNode }) {
-  const [copied, setCopied] = useState(false);
-  useEffect(() => {
-    if (!copied) return;
-    const t = setTimeout(() => setCopied(false), 1500);
-    return () => clearTimeout(t);
-  }, [copied]);
+  const { copied, copy } = useCopied();
   const code = Array.isArray(children) ? children.find(isValidElement) : children;
   const cls = isValidElement(code) ? String((code.props as { className?: string }).className ?? '') : '';
   const lang = /(?:^|\s)language-([A-Za-z0-9_+#-]+)/.exec(cls)?.[1] ?? '';
-  const onCopy = async () => {
-    if (await copyText(textOf(children).replace(/\n$/, ''))) setCopied(true);
-  };
+  const onCopy = () => copy(textOf(children).replace(/\n$/, ''));
   return (
     <div className="md-code">
       <div className="md-code-head">

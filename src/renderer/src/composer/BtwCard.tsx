@@ -1,6 +1,6 @@
 // The answer to a side question (/btw), shown above the composer; never part of the chat.
-import { useEffect, useState } from 'react';
 import { Icon } from '../ui';
+import { useCopied } from '../ui/useCopied';
 import { MessageText } from '../chat/MarkdownView';
 
 export type BtwStatus = 'loading' | 'done' | 'error';
@@ -12,18 +12,8 @@ export interface BtwState {
 }
 
 export function BtwCard({ question, status, answer, onClose }: BtwState & { onClose: () => void }) {
-  const [copied, setCopied] = useState(false);
-  useEffect(() => {
-    if (!copied) return;
-    const t = setTimeout(() => setCopied(false), 1500);
-    return () => clearTimeout(t);
-  }, [copied]);
-  const copy = () => {
-    navigator.clipboard
-      ?.writeText(answer)
-      .then(() => setCopied(true))
-      .catch(() => {});
-  };
+  const { copied, copy: copyAnswer } = useCopied();
+  const copy = () => void copyAnswer(answer);
   return (
     <div className="btw-card" role="dialog" aria-label="Ответ на вопрос в сторону" data-testid="btw-card">
       <div className="btw-head">

@@ -1,31 +1,21 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installApi, usePageHost } from '../../../../test/harness/pageHost';
 import type { ChromeBridgeStatus } from '../../../shared/channels';
 import { DialogHost } from '../ui';
 import { ChromeSettings } from './ChromeSettings';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let host: HTMLElement;
+const page = usePageHost();
+const { flush, byTest: byTestId } = page;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  host = document.createElement('div');
-  document.body.appendChild(host);
   window.confirm = () => true;
 });
 afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  host.remove();
-  vi.useRealTimers();
   delete (document as { visibilityState?: unknown }).visibilityState;
 });
-const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
 const tick = () => act(async () => void vi.advanceTimersByTime(1000));
-const byTestId = (id: string) => host.querySelector(`[data-testid="${id}"]`);
 
 const base: ChromeBridgeStatus = { running: true, port: 17345, paired: false, connected: false, pairing: null, browsers: [] };
 const paired: ChromeBridgeStatus = {
@@ -45,7 +35,7 @@ function standIn() {
     chromeInstallOverview: async () => ({ available: false, reason: 'Только Windows', extensionId: '', browsers: [] }),
     chromeExtensionUpdateOverview: async () => ({ bundledVersion: '1.0.0', installs: [] }),
   };
-  Object.defineProperty(globalThis, 'api', { value: api, configurable: true, writable: true });
+  installApi(api);
   const answer = async (s: ChromeBridgeStatus) => {
     waiting.shift()!(s);
     await flush();
@@ -54,15 +44,12 @@ function standIn() {
 }
 
 async function mount(withDialogs = false) {
-  await act(async () => {
-    root = createRoot(host);
-    root.render(
-      <>
-        <ChromeSettings />
-        {withDialogs ? <DialogHost /> : null}
-      </>,
-    );
-  });
+  await page.render(
+    <>
+      <ChromeSettings />
+      {withDialogs ? <DialogHost /> : null}
+    </>,
+  );
 }
 
 /** Hides or shows the window the way the browser does: the state first, then the event. */
@@ -119,8 +106,7 @@ describe('the bridge page status', () => {
     const { api, answer } = standIn();
     await mount();
     await answer(base);
-    act(() => root?.unmount());
-    root = null;
+    page.unmount();
     await tick();
     await tick();
     expect(api.chromeStatus).toHaveBeenCalledTimes(1);
@@ -199,16 +185,16 @@ describe('the bridge page actions', () => {
     release();
     await flush();
     expect(overview).toHaveBeenCalledTimes(2);
-    expect(host.textContent).toContain('Готово. Полностью закройте Microsoft Edge.');
+    expect(page.el.textContent).toContain('Готово. Полностью закройте Microsoft Edge.');
     expect(row('edge').textContent).toContain('Записано — перезапустите браузер и нажмите «Включить»');
     expect(row('edge').textContent).toContain('записано');
     expect(rowButton('edge').textContent).toBe('Убрать');
     await act(async () => rowButton('edge').click());
-    expect(host.querySelector('.dialog-title')!.textContent).toBe('Убрать расширение из Edge?');
-    await act(async () => host.querySelector<HTMLButtonElement>('.dialog .btn-danger-solid')!.click());
+    expect(page.el.querySelector('.dialog-title')!.textContent).toBe('Убрать расширение из Edge?');
+    await act(async () => page.el.querySelector<HTMLButtonElement>('.dialog .btn-danger-solid')!.click());
     await flush();
-    expect(host.querySelector('.dialog')).toBeNull();
-    expect(host.textContent).toContain('Запись для Edge удалена. Перезапустите браузер.');
+    expect(page.el.querySelector('.dialog')).toBeNull();
+    expect(page.el.textContent).toContain('Запись для Edge удалена. Перезапустите браузер.');
     expect(row('edge').textContent).toContain('Не установлено');
     expect(rowButton('edge').textContent).toBe('Установить в Edge');
   });

@@ -2,11 +2,9 @@
 // The page-drawn picker over a stand-in folder listing: the folder mode chooses the folder shown,
 // the file mode offers only the files of its name filter and chooses one of them.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installApi, usePageHost } from '../../../../test/harness/pageHost';
 import { FileDialog, FolderDialog, matchesFilter, VIDEO_FILTER } from './FolderDialog';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const TREE: Record<string, { parent: string | null; entries: { name: string; dir: boolean }[] }> = {
   '/home/u': { parent: '/home', entries: [{ name: 'клипы', dir: true }, { name: 'a.MP4', dir: false }, { name: 'notes.txt', dir: false }] },
@@ -14,32 +12,22 @@ const TREE: Record<string, { parent: string | null; entries: { name: string; dir
   '/srv/odd/': { parent: null, entries: [{ name: '<b>x<i> & "q" a\\b.mov', dir: false }] },
 };
 
-let root: Root;
-let host: HTMLElement;
+const page = usePageHost();
+const { flush, render, click } = page;
 let closed: (string | null)[];
 
 beforeEach(() => {
   closed = [];
-  (globalThis as { api?: unknown }).api = {
+  installApi({
     listDir: async (p: string | null) => {
       const at = p ?? '/home/u';
       if (!TREE[at]) throw new Error(`Error invoking remote method 'listDir': Error: Папки нет: ${at}`);
       return { path: at, ...TREE[at] };
     },
-  };
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
+  });
 });
 
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
-
-const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));
-const rows = () => [...host.querySelectorAll('.st-folder-row')].map((b) => b.textContent!.trim());
-const click = (text: string) => act(() => [...host.querySelectorAll('button')].find((b) => b.textContent!.trim() === text)!.click());
+const rows = () => [...page.el.querySelectorAll('.st-folder-row')].map((b) => b.textContent!.trim());
 
 describe('page-drawn picker', () => {
   it.each([
@@ -52,45 +40,45 @@ describe('page-drawn picker', () => {
   ])('the video filter takes %s: %s', (name, ok) => expect(matchesFilter(name, VIDEO_FILTER)).toBe(ok));
 
   it('folder mode lists folders only and chooses the folder shown', async () => {
-    act(() => root.render(<FolderDialog title="Корень работы" start="/нет/такой" onClose={(p) => closed.push(p)} />));
+    await render(<FolderDialog title="Корень работы" start="/нет/такой" onClose={(p) => closed.push(p)} />);
     await flush();
     expect(rows()).toEqual(['..', 'клипы']);
-    click('клипы');
+    await click('клипы');
     await flush();
-    expect(host.textContent).toContain('Вложенных папок нет');
-    click('Выбрать эту папку');
+    expect(page.el.textContent).toContain('Вложенных папок нет');
+    await click('Выбрать эту папку');
     expect(closed).toEqual(['/home/u/клипы']);
   });
 
   it('file mode offers the filter files and opens the one picked', async () => {
-    act(() => root.render(<FileDialog title="Открыть видео" mode="file" filters={[VIDEO_FILTER]} start={null} onClose={(p) => closed.push(p)} />));
+    await render(<FileDialog title="Открыть видео" mode="file" filters={[VIDEO_FILTER]} start={null} onClose={(p) => closed.push(p)} />);
     await flush();
     expect(rows()).toEqual(['..', 'клипы', 'a.MP4']);
-    click('клипы');
+    await click('клипы');
     await flush();
     expect(rows()).toEqual(['..', 'talk.webm']);
-    const open = [...host.querySelectorAll('button')].find((b) => b.textContent === 'Открыть')!;
+    const open = page.button('Открыть')!;
     expect(open.disabled).toBe(true);
-    click('talk.webm');
-    click('Открыть');
-    click('Отмена');
+    await click('talk.webm');
+    await click('Открыть');
+    await click('Отмена');
     expect(closed).toEqual(['/home/u/клипы/talk.webm', null]);
   });
 
   it('a name with markup, quotes and a backslash shows as text, cut on its row, and joins as it is', async () => {
     const odd = '<b>x<i> & "q" a\\b.mov';
-    act(() => root.render(<FileDialog title="Открыть видео" mode="file" filters={[VIDEO_FILTER]} start="/srv/odd/" onClose={(p) => closed.push(p)} />));
+    await render(<FileDialog title="Открыть видео" mode="file" filters={[VIDEO_FILTER]} start="/srv/odd/" onClose={(p) => closed.push(p)} />);
     await flush();
     expect(rows()).toEqual([odd]);
-    expect(host.querySelector('b, i')).toBeNull();
-    expect(host.querySelector('.st-file-row')!.getAttribute('title')).toBe(odd);
-    expect(host.querySelector('.st-file-row .st-row-name')!.textContent).toBe(odd);
-    act(() => host.querySelector<HTMLButtonElement>('.st-file-row')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
+    expect(page.el.querySelector('b, i')).toBeNull();
+    expect(page.el.querySelector('.st-file-row')!.getAttribute('title')).toBe(odd);
+    expect(page.el.querySelector('.st-file-row .st-row-name')!.textContent).toBe(odd);
+    act(() => page.el.querySelector<HTMLButtonElement>('.st-file-row')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
     expect(closed).toEqual(['/srv/odd/' + odd]);
   });
 
   it('Escape closes the dialog and is taken before a later listener sees it', async () => {
-    act(() => root.render(<FolderDialog title="Корень работы" start={null} onClose={(p) => closed.push(p)} />));
+    await render(<FolderDialog title="Корень работы" start={null} onClose={(p) => closed.push(p)} />);
     await flush();
     let seenTaken: boolean | null = null;
     const later = (e: KeyboardEvent) => (seenTaken = e.defaultPrevented);
@@ -112,13 +100,13 @@ describe('page-drawn picker', () => {
             ? Promise.resolve({ path: '/home', parent: null, entries: [{ name: 'u', dir: true }] })
             : base(p),
     };
-    act(() => root.render(<FileDialog title="Открыть видео" mode="file" filters={[VIDEO_FILTER]} start={null} onClose={(p) => closed.push(p)} />));
+    await render(<FileDialog title="Открыть видео" mode="file" filters={[VIDEO_FILTER]} start={null} onClose={(p) => closed.push(p)} />);
     await flush();
-    click('клипы');
-    click('..');
+    await click('клипы');
+    await click('..');
     await flush();
     slow.go();
     await flush();
-    expect(host.querySelector('.st-path')!.textContent).toBe('/home');
+    expect(page.el.querySelector('.st-path')!.textContent).toBe('/home');
   });
 });

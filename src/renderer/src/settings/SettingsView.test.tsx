@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
 import { act, useState } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installApi, usePageHost } from '../../../../test/harness/pageHost';
 import { PRESETS } from '../../../shared/presets';
 import type { PublicConnection, PublicSettings } from '../../../shared/types';
 import { SettingsView } from '../SettingsView';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const PREFIX = "Error invoking remote method 'x': Error: ";
 
@@ -67,61 +65,37 @@ function fakeApi(initial: PublicSettings) {
   return api;
 }
 
-let root: Root | null = null;
-let host: HTMLElement;
+const page = usePageHost();
+const { flush, render, click, type, pick } = page;
 let api: ReturnType<typeof fakeApi>;
-beforeEach(() => {
-  localStorage.clear();
-  host = document.createElement('div');
-  document.body.appendChild(host);
-});
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  host.remove();
-});
-
-const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
+beforeEach(() => localStorage.clear());
 
 async function mount(settings: PublicSettings, extra: Partial<Parameters<typeof SettingsView>[0]> = {}) {
   api = fakeApi(settings);
-  Object.defineProperty(globalThis, 'api', { value: api, configurable: true, writable: true });
+  installApi(api);
   const onChange = vi.fn();
   const onGroupChange = vi.fn();
   const props = { settings, chatRoot: null, onChange, requestedGroup: null, onGroupChange, ...extra };
-  await act(async () => {
-    root = createRoot(host);
-    root.render(<SettingsView {...props} />);
-  });
+  await render(<SettingsView {...props} />);
   await flush();
-  const rerender = (p: Partial<typeof props>) => act(async () => root!.render(<SettingsView {...props} {...p} />));
+  const rerender = (p: Partial<typeof props>) => render(<SettingsView {...props} {...p} />);
   return { onChange, onGroupChange, rerender };
 }
 
 /** The view under a parent that keeps what the core answered, as the window does. */
 async function mountLive(settings: PublicSettings) {
   api = fakeApi(settings);
-  Object.defineProperty(globalThis, 'api', { value: api, configurable: true, writable: true });
+  installApi(api);
   function Live() {
     const [s, setS] = useState(settings);
     return <SettingsView settings={s} chatRoot={null} onChange={setS} requestedGroup={null} onGroupChange={() => {}} />;
   }
-  await act(async () => {
-    root = createRoot(host);
-    root.render(<Live />);
-  });
+  await render(<Live />);
   await flush();
 }
 
-const $ = (sel: string) => host.querySelector(sel) as HTMLElement;
-const button = (text: string) => [...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement;
+const $ = (sel: string) => page.el.querySelector(sel) as HTMLElement;
 const view = () => $('[data-testid="settings-view"]');
-
-function type(el: HTMLInputElement | HTMLSelectElement, value: string) {
-  const proto = el instanceof HTMLSelectElement ? HTMLSelectElement.prototype : HTMLInputElement.prototype;
-  Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(el, value);
-  el.dispatchEvent(new Event(el instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
-}
 
 describe('the settings view', () => {
   it('opens on models while no connection has a model, else on the stored group', async () => {
@@ -131,8 +105,7 @@ describe('the settings view', () => {
     // the root's mark follows the page shown; the stored choice stays
     expect(onGroupChange).toHaveBeenLastCalledWith('models');
     expect(localStorage.getItem('settingsGroup')).toBe('cost');
-    act(() => root!.unmount());
-    root = null;
+    page.unmount();
     await mount(mkSettings([{ models: [{ id: 'm' }] }]));
     expect(view().dataset.group).toBe('cost');
   });
@@ -150,14 +123,14 @@ describe('the settings view', () => {
   it('search: nothing found, blanks only, and a group button clears the query', async () => {
     await mount(mkSettings());
     const box = $('[data-testid="settings-search"]') as HTMLInputElement;
-    await act(async () => type(box, 'кэш'));
-    expect(host.textContent).toContain('Ничего не найдено');
+    await type(box, 'кэш');
+    expect(page.el.textContent).toContain('Ничего не найдено');
     expect($('[data-testid="settings-title"]').textContent).toBe('Поиск: «кэш»');
-    await act(async () => type(box, '   '));
+    await type(box, '   ');
     expect($('[data-testid="settings-title"]').textContent).toBe('Модели');
-    expect(host.querySelector('[title="Очистить поиск"]')).not.toBeNull();
-    await act(async () => type(box, 'ключ'));
-    expect(host.querySelector('.settings-nav-item[data-group="connections"] .st-nav-count')?.textContent).toBe('4');
+    expect(page.el.querySelector('[title="Очистить поиск"]')).not.toBeNull();
+    await type(box, 'ключ');
+    expect(page.el.querySelector('.settings-nav-item[data-group="connections"] .st-nav-count')?.textContent).toBe('4');
     await act(async () => $('.settings-nav-item[data-group="general"]').click());
     expect(box.value).toBe('');
     expect(view().dataset.group).toBe('general');
@@ -170,14 +143,14 @@ describe('the settings view', () => {
     expect(add.disabled).toBe(true);
     const name = $('[data-testid="conn-name"]') as HTMLInputElement;
     expect(name.value).toBe(PRESETS[0].name);
-    await act(async () => type(name, ''));
-    await act(async () => type($('[data-testid="conn-key"]') as HTMLInputElement, 'sk-secret'));
-    await act(async () => button('Сохранить').click());
+    await type(name, '');
+    await type($('[data-testid="conn-key"]') as HTMLInputElement, 'sk-secret');
+    await click('Сохранить');
     await flush();
     expect($('[data-testid="conn-note"]').textContent).toBe('Нужно имя подключения');
     expect(($('[data-testid="conn-key"]') as HTMLInputElement).value).toBe('sk-secret');
-    await act(async () => type(name, 'Мой'));
-    await act(async () => button('Сохранить').click());
+    await type(name, 'Мой');
+    await click('Сохранить');
     await flush();
     expect($('[data-testid="conn-note"]').textContent).toBe('Сохранено');
     expect(($('[data-testid="conn-key"]') as HTMLInputElement).value).toBe('');
@@ -190,7 +163,7 @@ describe('the settings view', () => {
   it('fetched values show in the model cells, and leaving a cell untouched stores nothing', async () => {
     await mountLive(mkSettings([{ models: [{ id: 'm1', contextWindow: null }] }]));
     await act(async () => $('[data-testid="conn-c"]').click());
-    await act(async () => button('Получить список моделей').click());
+    await click('Получить список моделей');
     await flush();
     const saves = api.of('saveConnection').length;
     const cells = [...$('[data-testid="model-table"]').querySelectorAll('input.st-cell-input')] as HTMLInputElement[];
@@ -214,7 +187,7 @@ describe('the settings view', () => {
       first = false;
       return save(...(a as [PublicConnection]));
     };
-    await act(async () => button('Получить список моделей').click());
+    await click('Получить список моделей');
     await flush();
     expect($('[data-testid="conn-note"]').textContent).toBe('Диск переполнен');
   });
@@ -222,7 +195,7 @@ describe('the settings view', () => {
   it('a save without a typed key sends none', async () => {
     await mount(mkSettings([{ models: [{ id: 'm' }], hasKey: true, keyHint: 'sk-…1234' }]));
     await act(async () => $('[data-testid="conn-c"]').click());
-    await act(async () => button('Сохранить').click());
+    await click('Сохранить');
     await flush();
     expect(api.of('saveConnection')[0].args[1]).toBeUndefined();
   });
@@ -231,11 +204,11 @@ describe('the settings view', () => {
     await mount(mkSettings([{ models: [{ id: 'm' }] }]));
     await act(async () => $('[data-testid="conn-c"]').click());
     window.confirm = () => false;
-    await act(async () => button('Удалить').click());
+    await click('Удалить');
     await flush();
     expect(api.of('deleteConnection')).toHaveLength(0);
     window.confirm = () => true;
-    await act(async () => button('Удалить').click());
+    await click('Удалить');
     await flush();
     expect(api.of('deleteConnection')[0].args).toEqual(['c']);
   });
@@ -243,15 +216,15 @@ describe('the settings view', () => {
   it('a key for plain http outside the local network goes only after a yes naming the address', async () => {
     await mountLive(mkSettings());
     await act(async () => ($('[data-testid="conn-add"]') as HTMLButtonElement).click());
-    await act(async () => type($('[data-testid="conn-preset"]') as HTMLSelectElement, 'custom'));
-    await act(async () => type($('[data-testid="conn-name"]') as HTMLInputElement, 'Сервер'));
+    await pick($('[data-testid="conn-preset"]') as HTMLSelectElement, 'custom');
+    await type($('[data-testid="conn-name"]') as HTMLInputElement, 'Сервер');
     const url = $('[data-testid="conn-url"]') as HTMLInputElement;
     const key = $('[data-testid="conn-key"]') as HTMLInputElement;
-    await act(async () => type(url, 'http://203.0.113.5:8000/v1'));
-    await act(async () => type(key, 'sk-secret'));
+    await type(url, 'http://203.0.113.5:8000/v1');
+    await type(key, 'sk-secret');
     const asked: string[] = [];
     window.confirm = (text?: string) => (asked.push(String(text)), false);
-    await act(async () => button('Сохранить').click());
+    await click('Сохранить');
     await flush();
     expect(asked).toHaveLength(1);
     expect(asked[0]).toContain('http://203.0.113.5:8000/v1');
@@ -259,28 +232,28 @@ describe('the settings view', () => {
     expect([url.value, key.value]).toEqual(['http://203.0.113.5:8000/v1', 'sk-secret']);
     expect($('[data-testid="conn-note"]').textContent).toBe('Не сохранено: ключ не отправлен');
     window.confirm = (text?: string) => (asked.push(String(text)), true);
-    await act(async () => button('Сохранить').click());
+    await click('Сохранить');
     await flush();
     expect(api.of('saveConnection').at(-1)!.args[1]).toBe('sk-secret');
     // a private address needs no question; moving the stored key back to a remote http host does,
     // and a no sends nothing at all
-    await act(async () => type(url, 'http://192.168.1.5:8000/v1'));
-    await act(async () => type(key, 'sk-other'));
-    await act(async () => button('Сохранить').click());
+    await type(url, 'http://192.168.1.5:8000/v1');
+    await type(key, 'sk-other');
+    await click('Сохранить');
     await flush();
     expect(asked).toHaveLength(2);
-    await act(async () => type(url, 'http://203.0.113.5:8000/v1'));
+    await type(url, 'http://203.0.113.5:8000/v1');
     window.confirm = (text?: string) => (asked.push(String(text)), false);
-    await act(async () => button('Сохранить').click());
+    await click('Сохранить');
     await flush();
     expect(asked).toHaveLength(3);
     expect(asked[2]).toContain('http://203.0.113.5:8000/v1');
     expect(api.of('saveConnection').map((c) => c.args[1])).toEqual(['sk-secret', 'sk-other']);
     window.confirm = (text?: string) => (asked.push(String(text)), true);
-    await act(async () => button('Сохранить').click());
+    await click('Сохранить');
     await flush();
     // once the stored key went to that host, saving again there asks nothing
-    await act(async () => button('Сохранить').click());
+    await click('Сохранить');
     await flush();
     expect(asked).toHaveLength(4);
     expect(api.of('saveConnection').map((c) => c.args[1])).toEqual(['sk-secret', 'sk-other', undefined, undefined]);
@@ -291,7 +264,7 @@ describe('the settings view', () => {
     await act(async () => $('.settings-nav-item[data-group="general"]').click());
     const leave = async (id: string, text: string) => {
       const el = $(`[data-testid="${id}"]`) as HTMLInputElement;
-      await act(async () => type(el, text));
+      await type(el, text);
       await act(async () => el.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
       return el.value;
     };
@@ -308,12 +281,12 @@ describe('the settings view', () => {
     }
     await act(async () => $('.settings-nav-item[data-group="safety"]').click());
     window.confirm = () => false;
-    const sw = host.querySelector('input[aria-label="Пароли и коды"]') as HTMLInputElement;
+    const sw = page.el.querySelector('input[aria-label="Пароли и коды"]') as HTMLInputElement;
     await act(async () => sw.click());
     await flush();
     expect(api.of('saveSettings')).toHaveLength(2);
-    const policy = host.querySelector('select[aria-label="Файлы"]') as HTMLSelectElement;
-    await act(async () => type(policy, 'deny'));
+    const policy = page.el.querySelector('select[aria-label="Файлы"]') as HTMLSelectElement;
+    await pick(policy, 'deny');
     expect(api.of('saveSettings').at(-1)!.args).toEqual([{ policies: { files: 'deny' } }]);
   });
 
@@ -321,14 +294,14 @@ describe('the settings view', () => {
     await mount(mkSettings([{ models: [{ id: 'm' }] }]));
     await act(async () => $('.settings-nav-item[data-group="connections"]').click());
     await flush();
-    const add = host.querySelector('button[aria-label="＋ Добавить сервер"]') as HTMLButtonElement;
+    const add = page.el.querySelector('button[aria-label="＋ Добавить сервер"]') as HTMLButtonElement;
     await act(async () => add.click());
     expect(add.disabled).toBe(true);
-    await act(async () => button('Проверить и доверять').click());
+    await click('Проверить и доверять');
     await flush();
-    expect(host.textContent).toContain('Нужно имя хоста (его будет использовать модель)');
+    expect(page.el.textContent).toContain('Нужно имя хоста (его будет использовать модель)');
     expect(api.of('sshProbe')).toHaveLength(0);
-    await act(async () => button('Отмена').click());
+    await click('Отмена');
     expect(add.disabled).toBe(false);
   });
 
@@ -336,7 +309,7 @@ describe('the settings view', () => {
     await mount(mkSettings([{ models: [{ id: 'm' }] }]));
     await act(async () => $('.settings-nav-item[data-group="background"]').click());
     await flush();
-    expect(host.textContent).toContain('Запускать вместе с Windows');
+    expect(page.el.textContent).toContain('Запускать вместе с Windows');
     const sw = $('[data-testid="bg-openAtLogin"]') as HTMLInputElement;
     expect(sw.checked).toBe(false);
     await act(async () => sw.click());

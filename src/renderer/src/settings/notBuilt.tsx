@@ -22,7 +22,6 @@ type Row = [module: string, id: string, group: string, order: number, title: str
 
 // In the fixed module order of the registry.
 const ROWS: Row[] = [
-  ['computer', 'computer', 'tools', 70, 'Управление компьютером', 'monitor'],
   ['context', 'context', 'memory', 35, 'Контекст и хендовер', 'layers'],
   ['cost', 'cost', 'cost', 200, 'Расходы', 'wallet'],
   ['helpers', 'helper-models', 'helpers', 50, 'Модели помощников', 'cpu', 'селектор памяти сжатие хендовер cheap capable фоновые задачи'],
@@ -34,7 +33,6 @@ const ROWS: Row[] = [
   ['suggest', 'suggest', 'helpers', 58, 'Подсказка в строке ввода', 'sparkles'],
   ['team', 'team', 'helpers', 65, 'Команда', 'users'],
   ['ultra', 'ultra', 'agent', 61, 'Ультра', 'zap'],
-  ['web', 'web', 'tools', 50, 'Веб-поиск и чтение страниц', 'search'],
 ];
 
 function defOf([, id, group, order, title, icon, keywords]: Row): SettingsSectionDef {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { installApi, usePageHost } from '../../../../test/harness/pageHost';
 import type { SetupStatus } from '../../../shared/channels';
 import type { PublicSettings } from '../../../shared/types';
 import { GitlabSettings } from './GitlabSettings';
@@ -9,25 +9,9 @@ import { QuickSetup } from './setup';
 import { HostCard } from './SshSettings';
 import { ToolsSettings } from './tools';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let host: HTMLElement;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-});
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  host.remove();
-});
-const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
-const button = (text: string) => [...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement;
-
-function install(api: object) {
-  Object.defineProperty(globalThis, 'api', { value: api, configurable: true, writable: true });
-}
+const page = usePageHost();
+const { flush, render, click, type } = page;
+const button = (text: string) => page.button(text)!;
 
 const status = (over: Partial<SetupStatus> = {}): SetupStatus => ({
   busy: null,
@@ -46,7 +30,7 @@ describe('quick setup', () => {
     let answer: (s: SetupStatus) => void = () => {};
     const listeners: Record<string, (p: unknown) => void> = {};
     const onChange = vi.fn();
-    install({
+    installApi({
       invoke: (name: string) => (name === 'p:setup:status' ? new Promise((r) => (answer = r)) : Promise.reject(new Error('x'))),
       on: (name: string, cb: (p: unknown) => void) => ((listeners[name] = cb), () => delete listeners[name]),
       codexQuickConnect: () =>
@@ -55,24 +39,21 @@ describe('quick setup', () => {
           setTimeout(() => r({ ok: true, message: 'Codex 1: ChatGPT подключён, моделей 2.', settings: { connections: [] } as unknown as PublicSettings }), 0);
         }),
     });
-    await act(async () => {
-      root = createRoot(host);
-      root.render(<QuickSetup settings={{} as PublicSettings} chatRoot={null} onChange={onChange} />);
-    });
-    expect(host.textContent).toBe('');
+    await render(<QuickSetup settings={{} as PublicSettings} chatRoot={null} onChange={onChange} />);
+    expect(page.el.textContent).toBe('');
     await act(async () => answer(status()));
     expect(button('Grok: вход и подключение').disabled).toBe(true);
     expect(button('Codex: вход через ChatGPT').disabled).toBe(false);
     expect(button('Получить код для Chrome').disabled).toBe(false);
-    expect(host.textContent).toContain('ChatGPT · внешняя установка');
-    expect(host.textContent).toContain('Найдено на компьютере: Quarrow не проверял подлинность этой программы.');
-    expect(host.textContent).toContain('Google · 1.2');
+    expect(page.el.textContent).toContain('ChatGPT · внешняя установка');
+    expect(page.el.textContent).toContain('Найдено на компьютере: Quarrow не проверял подлинность этой программы.');
+    expect(page.el.textContent).toContain('Google · 1.2');
     expect(button('Установлено').disabled).toBe(true);
 
-    await act(async () => button('Codex: вход через ChatGPT').click());
+    await click('Codex: вход через ChatGPT');
     await flush();
-    expect(host.querySelector('[data-testid="device-code"]')?.textContent).toContain('ABCD-12345');
-    expect(host.textContent).toContain('Codex 1: ChatGPT подключён, моделей 2.');
+    expect(page.el.querySelector('[data-testid="device-code"]')?.textContent).toContain('ABCD-12345');
+    expect(page.el.textContent).toContain('Codex 1: ChatGPT подключён, моделей 2.');
     expect(onChange).toHaveBeenCalledTimes(1);
 
     await act(async () => listeners['p:setup:progress'](status({ busy: 'grok', progress: { current: 'grok', text: 'Начинаю…', error: '' } })));
@@ -99,51 +80,41 @@ describe('tools page', () => {
       unknownUsed: ['old_tool'],
       at: Date.now(),
     };
-    install({
+    installApi({
       invoke: (name: string, arg: unknown) =>
         name === 'p:tools:report' ? Promise.resolve(report) : arg === 'min' ? Promise.resolve('min') : Promise.reject(new Error('Неизвестный режим')),
     });
-    await act(async () => {
-      root = createRoot(host);
-      root.render(<ToolsSettings />);
-    });
+    await render(<ToolsSettings />);
     await flush();
-    expect(host.textContent).toContain('основной: ничего; помощник: ssh');
-    expect(host.textContent).toContain('Звали, но сейчас недоступны: old_tool');
-    expect(host.querySelector('.st-note.bad')?.textContent).toBe('srv: ошибка: нет');
-    const rows = host.querySelectorAll('[data-testid="tools-table"] tbody tr');
+    expect(page.el.textContent).toContain('основной: ничего; помощник: ssh');
+    expect(page.el.textContent).toContain('Звали, но сейчас недоступны: old_tool');
+    expect(page.el.querySelector('.st-note.bad')?.textContent).toBe('srv: ошибка: нет');
+    const rows = page.el.querySelectorAll('[data-testid="tools-table"] tbody tr');
     expect(rows[1].className).toBe('st-grey');
     expect([...rows[0].querySelectorAll('td')].map((td) => td.textContent)).toEqual(['read_file', 'core', '2', '', '1', '1', '—', '']);
-    const radios = host.querySelectorAll<HTMLInputElement>('input[name="tools-mode"]');
+    const radios = page.el.querySelectorAll<HTMLInputElement>('input[name="tools-mode"]');
     await act(async () => radios[2].click());
     await flush();
     expect(radios[2].checked).toBe(true);
   });
 });
 
-const click = (text: string) =>
-  act(() => ([...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement).click());
-const typeInto = (el: HTMLInputElement, value: string) =>
-  act(() => {
-    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(el, value);
-    el.dispatchEvent(new Event('input', { bubbles: true }));
-  });
 const info = { baseUrl: 'https://git.example', hasToken: true, tokenHint: 'glpat…abcd' };
 
 describe('save forms', () => {
   it('GitLab check saves first, shows the pending note, then the check message in its colour; the token field is emptied', async () => {
     let answer: (r: { ok: boolean; message: string }) => void = () => {};
     const gitlabSave = vi.fn(async () => info);
-    install({ gitlabGet: async () => ({ ...info, hasToken: false }), gitlabSave, gitlabCheck: () => new Promise((r) => (answer = r)) });
-    act(() => (root = createRoot(host)).render(<GitlabSettings />));
+    installApi({ gitlabGet: async () => ({ ...info, hasToken: false }), gitlabSave, gitlabCheck: () => new Promise((r) => (answer = r)) });
+    await render(<GitlabSettings />);
     await flush();
-    const token = host.querySelector<HTMLInputElement>('[data-testid="gitlab-token"]')!;
-    await typeInto(token, 'glpat-secret');
+    const token = page.el.querySelector<HTMLInputElement>('[data-testid="gitlab-token"]')!;
+    await type(token, 'glpat-secret');
     await click('Проверить');
     await flush();
     expect(gitlabSave).toHaveBeenCalledWith('https://git.example', 'glpat-secret');
     expect(token.value).toBe('');
-    const note = () => host.querySelector('[data-testid="gitlab-note"]')!;
+    const note = () => page.el.querySelector('[data-testid="gitlab-note"]')!;
     expect([note().className, note().textContent]).toEqual(['st-note ok', 'Проверяю…']);
     await act(async () => answer({ ok: false, message: 'GitLab ответил 401:\nтокен отозван' }));
     expect([note().className, note().textContent]).toEqual(['st-note bad', 'GitLab ответил 401:\nтокен отозван']);
@@ -151,26 +122,26 @@ describe('save forms', () => {
 
   it('a failed save shows the core sentence and runs no check', async () => {
     const gitlabCheck = vi.fn();
-    install({ gitlabGet: async () => info, gitlabSave: async () => Promise.reject(new Error('Хранилище секретов недоступно')), gitlabCheck });
-    act(() => (root = createRoot(host)).render(<GitlabSettings />));
+    installApi({ gitlabGet: async () => info, gitlabSave: async () => Promise.reject(new Error('Хранилище секретов недоступно')), gitlabCheck });
+    await render(<GitlabSettings />);
     await flush();
     await click('Проверить');
     await flush();
-    expect(host.querySelector('.st-note.bad')?.textContent).toBe('Хранилище секретов недоступно');
+    expect(page.el.querySelector('.st-note.bad')?.textContent).toBe('Хранилище секретов недоступно');
     expect(gitlabCheck).not.toHaveBeenCalled();
   });
 
-  it.each(['gitlab', 'ssh'])('%s: a save that ends after the page was left reports nothing and runs no check', async (page) => {
+  it.each(['gitlab', 'ssh'])('%s: a save that ends after the page was left reports nothing and runs no check', async (form) => {
     let finish: (v: unknown) => void = () => {};
     const later = () => new Promise((r) => (finish = r));
     const probe = vi.fn();
     const onSaved = vi.fn();
-    install({ gitlabGet: async () => info, gitlabSave: later, gitlabCheck: probe, sshSave: later, sshProbe: probe });
-    act(() => (root = createRoot(host)).render(page === 'gitlab' ? <GitlabSettings /> : <HostCard id="h1" onSaved={onSaved} />));
+    installApi({ gitlabGet: async () => info, gitlabSave: later, gitlabCheck: probe, sshSave: later, sshProbe: probe });
+    await render(form === 'gitlab' ? <GitlabSettings /> : <HostCard id="h1" onSaved={onSaved} />);
     await flush();
-    await click(page === 'gitlab' ? 'Проверить' : 'Проверить и доверять');
-    act(() => root!.render(<div />));
-    await act(async () => finish(page === 'gitlab' ? info : []));
+    await click(form === 'gitlab' ? 'Проверить' : 'Проверить и доверять');
+    await render(<div />);
+    await act(async () => finish(form === 'gitlab' ? info : []));
     await flush();
     expect(probe).not.toHaveBeenCalled();
     expect(onSaved).not.toHaveBeenCalled();
@@ -181,14 +152,14 @@ describe('save forms', () => {
       .fn()
       .mockResolvedValueOnce({ ok: true, message: '', fingerprint: 'SHA256:abc' })
       .mockRejectedValueOnce(new Error('Сервер не отвечает'));
-    install({ sshSave: async () => [], sshProbe: probe });
-    act(() => (root = createRoot(host)).render(<HostCard id="h1" onSaved={() => {}} />));
+    installApi({ sshSave: async () => [], sshProbe: probe });
+    await render(<HostCard id="h1" onSaved={() => {}} />);
     await click('Проверить и доверять');
     await flush();
-    expect(host.querySelector('[data-testid="fp-box"]')?.textContent).toContain('SHA256:abc');
+    expect(page.el.querySelector('[data-testid="fp-box"]')?.textContent).toContain('SHA256:abc');
     await click('Проверить и доверять');
     await flush();
-    expect(host.querySelector('[data-testid="fp-box"]')).toBeNull();
-    expect(host.querySelector('.st-note.bad')?.textContent).toBe('Сервер не отвечает');
+    expect(page.el.querySelector('[data-testid="fp-box"]')).toBeNull();
+    expect(page.el.querySelector('.st-note.bad')?.textContent).toBe('Сервер не отвечает');
   });
 });

@@ -5,6 +5,7 @@ import { byOrder } from './viewCore';
 import { NOT_BUILT_SECTIONS } from './notBuilt';
 import { section as background } from './background';
 import { section as browser } from './browser';
+import { section as computer } from './computer';
 import { section as dictation } from './dictation';
 import { section as hooks } from './hooks';
 import { section as quotas } from './quotas';
@@ -12,8 +13,9 @@ import { section as setup } from './setup';
 import { section as skills } from './skills';
 import { section as tools } from './tools';
 import { section as video } from './video';
+import { section as web } from './web';
 
-const BUILT: Record<string, SettingsSectionDef> = { background, browser, dictation, hooks, quotas, setup, skills, tools, video };
+const BUILT: Record<string, SettingsSectionDef> = { background, browser, computer, dictation, hooks, quotas, setup, skills, tools, video, web };
 
 export const SECTION_MODULES = [
   'background',
