@@ -4,11 +4,17 @@ import type { SettingsSectionDef } from './groups';
 import { byOrder } from './viewCore';
 import { NOT_BUILT_SECTIONS } from './notBuilt';
 import { section as background } from './background';
+import { section as context } from './context';
 import { section as quotas } from './quotas';
+import { section as recall } from './recall';
 import { section as setup } from './setup';
+import { section as subchats } from './subchats';
+import { section as suggest } from './suggest';
+import { section as team } from './team';
 import { section as tools } from './tools';
+import { section as ultra } from './ultra';
 
-const BUILT: Record<string, SettingsSectionDef> = { background, quotas, setup, tools };
+const BUILT: Record<string, SettingsSectionDef> = { background, context, quotas, recall, setup, subchats, suggest, team, tools, ultra };
 
 export const SECTION_MODULES = [
   'background',
