@@ -169,6 +169,7 @@ describe('limit, context and team pages', () => {
     await cards.nth(7).locator('.team-icon').fill('🦊🦊🦊🦊🦊');
     await team.getByTestId('team-save').click();
     await team.getByTestId('team-message').getByText('Сохранено').waitFor();
+    await shots('settings-team-saved', team.getByTestId('team-save'));
     const stored = await storedRoles();
     expect(stored.map((r: { id: string }) => r.id)).not.toContain('coder');
     expect(stored.slice(-2).map((r: { name: string; icon: string }) => [r.name, r.icon])).toEqual([

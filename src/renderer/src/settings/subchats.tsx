@@ -6,6 +6,7 @@ import { SettingsSection } from '../ui';
 import type { SettingsSectionDef } from './groups';
 import { api, ask, useReadOnce } from './api';
 import { ARCHIVE_HOURS_FIELD, SUBCHAT_LIMIT_FIELDS, editedRecord, textsOf, type LimitField } from './limitsCore';
+import './team.css';
 
 /**
  * A limits record as a working copy: read once, edited as field texts, sent whole by `save`, and
@@ -62,7 +63,7 @@ export function SaveRow({ onSave, saved, busy }: { onSave: () => void; saved: bo
         Сохранить
       </button>
       {saved ? (
-        <span className="st-muted lim-saved" data-testid="lim-saved">
+        <span className="lim-saved" data-testid="lim-saved">
           Сохранено
         </span>
       ) : null}

@@ -222,7 +222,7 @@ export function TeamSettings({ settings }: Pick<SettingsPageProps, 'settings'>) 
             Сохранить
           </button>
           {message ? (
-            <span className="st-muted" data-testid="team-message">
+            <span className="lim-saved" data-testid="team-message">
               {message}
             </span>
           ) : null}
