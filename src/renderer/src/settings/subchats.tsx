@@ -6,7 +6,8 @@ import { SettingsSection } from '../ui';
 import type { SettingsSectionDef } from './groups';
 import { api, ask, useReadOnce } from './api';
 import { ARCHIVE_HOURS_FIELD, SUBCHAT_LIMIT_FIELDS, editedRecord, textsOf, type LimitField } from './limitsCore';
-import './team.css';
+import { OutcomeNote } from '../ui/OutcomeNote';
+import './limits.css';
 
 /**
  * A limits record as a working copy: read once, edited as field texts, sent whole by `save`, and
@@ -62,11 +63,7 @@ export function SaveRow({ onSave, saved, busy }: { onSave: () => void; saved: bo
       <button type="button" className="btn btn-small btn-primary" disabled={busy} data-testid="lim-save" onClick={onSave}>
         Сохранить
       </button>
-      {saved ? (
-        <span className="lim-saved" data-testid="lim-saved">
-          Сохранено
-        </span>
-      ) : null}
+      <OutcomeNote note={saved ? { ok: true, text: 'Сохранено' } : null} testId="lim-saved" />
     </div>
   );
 }

@@ -5,10 +5,11 @@ import { PCH, type TeamPreview, type TeamRole } from '../../../shared/channels';
 import { isEffortLevel } from '../../../shared/effort';
 import { MODEL_TAGS, TAG_RU, type ModelTag } from '../../../shared/modelTags';
 import { Icon, SettingsSection, confirmAsync } from '../ui';
+import { OutcomeNote } from '../ui/OutcomeNote';
 import { PlusLabel } from '../ui/PlusLabel';
 import type { SettingsPageProps, SettingsSectionDef } from './groups';
 import { ask, useReadOnce } from './api';
-import { EFFORT_OPTIONS, modelOfKey, modelsSignature, newRole, offeredModels, previewTrigger, roleModelKey, toggleTag, type OfferedModel } from './teamCore';
+import { EFFORT_OPTIONS, modelEntries, modelOfKey, modelsSignature, newRole, offeredModels, previewTrigger, roleModelKey, toggleTag, type OfferedModel } from './teamCore';
 import './team.css';
 
 export function Chips({ value, onChange }: { value: readonly ModelTag[]; onChange: (tags: ModelTag[]) => void }) {
@@ -101,19 +102,18 @@ export function RoleCard({
         <textarea className="st-input team-rules" rows={3} value={role.rules} onChange={(e) => set({ rules: e.target.value })} />
       </label>
       <div className="team-pickers">
-        <label className="st-field">
+        <label className="st-field team-model">
           <span>Модель</span>
           <select className="st-input" value={key} data-testid="team-model" onChange={(e) => set({ model: modelOfKey(e.target.value) })}>
             <option value="">по меткам (подходящая, из равных — дешевле)</option>
-            {models.map((m) => (
+            {modelEntries(models, role).map((m) => (
               <option key={m.key} value={m.key}>
                 {m.label}
               </option>
             ))}
-            {key && !models.some((m) => m.key === key) ? <option value={key}>{role.model?.model}</option> : null}
           </select>
         </label>
-        <label className="st-field">
+        <label className="st-field team-effort">
           <span>Усилие рассуждений</span>
           <select
             className="st-input"
@@ -126,8 +126,8 @@ export function RoleCard({
               </option>
             ))}
           </select>
-          <div className="st-muted">Если у модели роли такого уровня нет в таблице моделей, возьмётся ближайший из отмеченных.</div>
         </label>
+        <div className="st-muted team-effort-hint">Если у модели роли такого уровня нет в таблице моделей, возьмётся ближайший из отмеченных.</div>
       </div>
       {role.model ? null : (
         <div className="team-tags">
@@ -221,11 +221,7 @@ export function TeamSettings({ settings }: Pick<SettingsPageProps, 'settings'>) 
           <button type="button" className="btn btn-small btn-primary" data-testid="team-save" onClick={save}>
             Сохранить
           </button>
-          {message ? (
-            <span className="lim-saved" data-testid="team-message">
-              {message}
-            </span>
-          ) : null}
+          <OutcomeNote note={message ? { ok: true, text: message } : null} testId="team-message" />
         </div>
       </div>
     </SettingsSection>
