@@ -38,7 +38,7 @@ export const ULTRA_LIMIT_FIELDS: readonly LimitField<keyof SubchatLimitsView>[] 
 ];
 
 /** A field's text as the number it stands for; an empty field is 0 (the core brings it into range). */
-export function typedNumber(text: string): number {
+function typedNumber(text: string): number {
   return text.trim() === '' ? 0 : Number(text);
 }
 

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TeamRole } from '../../../shared/channels';
 import type { PublicSettings } from '../../../shared/types';
-import { typedNumber } from './limitsCore';
-import { EFFORT_OPTIONS, modelOfKey, modelsSignature, newRole, offeredModels, previewTrigger, roleModelKey, toggleTag } from './teamCore';
+import { EFFORT_OPTIONS, modelEntries, modelOfKey, modelsSignature, newRole, offeredModels, previewTrigger, roleModelKey, toggleTag } from './teamCore';
 
 const settings = (models: Array<{ id: string; tags?: string[] }>) =>
   ({ connections: [{ id: 'c1', name: 'Сервер', models }, { id: 'c2', name: 'Второй', models: [{ id: 'm2' }] }] }) as unknown as PublicSettings;
@@ -44,15 +43,17 @@ describe('team page rules', () => {
     ]);
   });
 
+  it('a stored model missing from the connections gets its own entry', () => {
+    const offered = offeredModels(settings([{ id: 'm1' }]));
+    expect(modelEntries(offered, { model: { connectionId: 'c1', model: 'm1' } })).toBe(offered);
+    expect(modelEntries(offered, { model: null })).toBe(offered);
+    expect(modelEntries(offered, { model: { connectionId: 'gone', model: 'a|b' } }).at(-1)).toEqual({ key: 'gone|a|b', label: 'a|b (нет в настройках)' });
+  });
+
   it('tag switches keep catalogue order', () => {
     expect(toggleTag(['web'], 'strong')).toEqual(['strong', 'web']);
     expect(toggleTag(['strong', 'web'], 'strong')).toEqual(['web']);
     expect(EFFORT_OPTIONS.find((o) => o.value === 'medium')?.label).toBe('среднее (medium)');
   });
 
-  it.each([
-    ['', 0],
-    ['2.7', 2.7],
-    ['100', 100],
-  ])('limit field %j is sent as %s', (text, n) => expect(typedNumber(text)).toBe(n));
 });

@@ -16,6 +16,17 @@ export function offeredModels(settings: Pick<PublicSettings, 'connections'>): Of
   return settings.connections.flatMap((c) => (c.models ?? []).map((m) => ({ key: modelKey(c.id, m.id), label: `${c.name} · ${m.id}` })));
 }
 
+/**
+ * The entries of a role's model list: the offered models, and when the role's stored model is not
+ * among them (its connection or model card was removed) one more entry for it, so the list shows
+ * the model the role really has instead of falling back to the tags entry.
+ */
+export function modelEntries(offered: OfferedModel[], role: Pick<TeamRole, 'model'>): OfferedModel[] {
+  const key = roleModelKey(role);
+  if (!role.model || offered.some((m) => m.key === key)) return offered;
+  return [...offered, { key, label: `${role.model.model} (нет в настройках)` }];
+}
+
 /** Changes whenever any model of any connection is added, removed or edited. */
 export function modelsSignature(settings: Pick<PublicSettings, 'connections'>): string {
   return JSON.stringify(settings.connections.map((c) => [c.id, c.models ?? []]));
