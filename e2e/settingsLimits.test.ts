@@ -44,9 +44,18 @@ async function group(id: string) {
   await page.locator(`.settings-nav-item[data-group="${id}"]`).click();
 }
 
-async function shots(name: string, section: Locator) {
+/** A screenshot of the section from its top, or down to `end` when the section is taller than the view. */
+async function shots(name: string, section: Locator, end?: Locator) {
   await section.scrollIntoViewIfNeeded();
+  await end?.scrollIntoViewIfNeeded();
   await page.screenshot({ path: artifactPath(`${name}.png`) });
+}
+
+/** Saves a limit page again so that its shot shows the save row with its note. */
+async function savedShot(name: string, section: Locator) {
+  await section.getByTestId('lim-save').click();
+  await section.getByTestId('lim-saved').waitFor();
+  await shots(name, section, section.getByTestId('lim-saved'));
 }
 
 describe('limit, context and team pages', () => {
@@ -113,6 +122,7 @@ describe('limit, context and team pages', () => {
     await s.getByTestId('lim-archiveAfterHours').fill('0');
     await s.getByTestId('lim-save').click();
     await expect.poll(() => s.getByTestId('lim-archiveAfterHours').inputValue()).toBe('24');
+    await shots('settings-subchats', s, s.getByTestId('lim-saved'));
   });
 
   it('the suggestion switch is sent at once', async () => {
@@ -199,8 +209,10 @@ describe('limit, context and team pages', () => {
     await page.setViewportSize({ width: 900, height: 600 });
     await page.waitForFunction(() => document.documentElement.style.getPropertyValue('zoom') === '1.1');
     await shots('settings-team-900', page.getByTestId('settings-team'));
-    await shots('settings-subchats-900', page.getByTestId('settings-subchats'));
+    await savedShot('settings-subchats-900', page.getByTestId('settings-subchats'));
     await shots('settings-suggest-900', page.getByTestId('settings-suggest'));
+    await group('agent');
+    await savedShot('settings-ultra-900', page.getByTestId('settings-ultra'));
     await group('memory');
     await shots('settings-context-900', page.getByTestId('settings-context'));
     expect(problems).toEqual([]);
