@@ -1,0 +1,42 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RecallView } from '../../../shared/channels';
+import { RecallSettings } from './recall';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+const host = document.createElement('div');
+document.body.appendChild(host);
+afterEach(() => act(() => root?.unmount()));
+
+describe('recall switches', () => {
+  it('shows only the answer to the latest toggle, and a failed one keeps the ticked box', async () => {
+    const stored: RecallView = { recallSearch: false, recallAuto: false, recallConnectionId: null, recallModel: null };
+    const held: { patch: Partial<RecallView>; answer: (v: RecallView) => void; fail: () => void }[] = [];
+    Object.defineProperty(globalThis, 'api', {
+      value: {
+        invoke: (name: string, patch: Partial<RecallView>) =>
+          name === 'p:recall:get'
+            ? Promise.resolve({ ...stored })
+            : new Promise<RecallView>((answer, reject) => held.push({ patch, answer, fail: () => reject(new Error('нет')) })),
+      },
+      configurable: true,
+      writable: true,
+    });
+    await act(async () => {
+      root = createRoot(host);
+      root.render(<RecallSettings />);
+    });
+    const box = (key: string) => host.querySelector(`[data-testid="recall-${key}"]`) as HTMLInputElement;
+    await act(async () => box('recallSearch').click());
+    await act(async () => box('recallAuto').click());
+    expect(held.map((h) => h.patch)).toEqual([{ recallSearch: true }, { recallAuto: true }]);
+    await act(async () => held[0].answer({ ...stored, recallSearch: true }));
+    expect([box('recallSearch').checked, box('recallAuto').checked]).toEqual([true, true]);
+    await act(async () => held[1].fail());
+    expect([box('recallSearch').checked, box('recallAuto').checked]).toEqual([true, true]);
+  });
+});
