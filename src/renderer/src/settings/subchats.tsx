@@ -57,6 +57,25 @@ export function LimitInput<K extends string>({ field, text, onText }: { field: L
   );
 }
 
+/** The number fields of a limits form, in the order given. */
+export function LimitInputs<K extends string>({
+  fields,
+  texts,
+  onText,
+}: {
+  fields: readonly LimitField<K>[];
+  texts: Record<K, string>;
+  onText: (key: K, text: string) => void;
+}) {
+  return (
+    <>
+      {fields.map((field) => (
+        <LimitInput key={field.key} field={field} text={texts[field.key]} onText={(t) => onText(field.key, t)} />
+      ))}
+    </>
+  );
+}
+
 export function SaveRow({ onSave, saved, busy }: { onSave: () => void; saved: boolean; busy: boolean }) {
   return (
     <div className="st-row st-buttons">
@@ -95,9 +114,7 @@ export function SubchatsSettings() {
       }
     >
       <LimitsCard>
-        {SUBCHAT_LIMIT_FIELDS.map((field) => (
-          <LimitInput key={field.key} field={field} text={texts[field.key]} onText={(t) => f.setText(field.key, t)} />
-        ))}
+        <LimitInputs fields={SUBCHAT_LIMIT_FIELDS} texts={texts} onText={f.setText} />
         <label className="st-check">
           <input
             type="checkbox"

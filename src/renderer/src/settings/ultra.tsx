@@ -4,7 +4,7 @@ import { SettingsSection } from '../ui';
 import type { SettingsSectionDef } from './groups';
 import { api } from './api';
 import { ULTRA_LIMIT_FIELDS } from './limitsCore';
-import { LimitInput, LimitsCard, SaveRow, useLimitsForm } from './subchats';
+import { LimitInputs, LimitsCard, SaveRow, useLimitsForm } from './subchats';
 
 const KEYS = ULTRA_LIMIT_FIELDS.map((f) => f.key);
 
@@ -15,7 +15,6 @@ export function UltraSettings() {
     (rec) => api().invoke(PCH.ultraSaveLimits, rec),
   );
   if (!f.texts) return null;
-  const texts = f.texts;
   return (
     <SettingsSection
       title="Ультра"
@@ -29,9 +28,7 @@ export function UltraSettings() {
       }
     >
       <LimitsCard>
-        {ULTRA_LIMIT_FIELDS.map((field) => (
-          <LimitInput key={field.key} field={field} text={texts[field.key]} onText={(t) => f.setText(field.key, t)} />
-        ))}
+        <LimitInputs fields={ULTRA_LIMIT_FIELDS} texts={f.texts} onText={f.setText} />
         <SaveRow onSave={f.save} saved={f.saved} busy={f.busy} />
       </LimitsCard>
     </SettingsSection>

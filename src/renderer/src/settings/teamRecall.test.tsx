@@ -2,7 +2,8 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TeamPreview, TeamRole } from '../../../shared/channels';
+import type { RecallView, TeamPreview, TeamRole } from '../../../shared/channels';
+import { RecallSettings } from './recall';
 import { RoleCard } from './team';
 import { newRole } from './teamCore';
 
@@ -36,5 +37,34 @@ describe('role card preview', () => {
     expect(host.querySelector('.team-preview-bad')?.textContent).toBe('Нет названия роли');
     await draw({ ...role, name: '', tags: ['code'] }, 's2');
     expect(asked).toHaveLength(3);
+  });
+});
+
+describe('recall switches', () => {
+  it('shows only the answer to the latest toggle, and a failed one keeps the ticked box', async () => {
+    const stored: RecallView = { recallSearch: false, recallAuto: false, recallConnectionId: null, recallModel: null };
+    const held: { patch: Partial<RecallView>; answer: (v: RecallView) => void; fail: () => void }[] = [];
+    Object.defineProperty(globalThis, 'api', {
+      value: {
+        invoke: (name: string, patch: Partial<RecallView>) =>
+          name === 'p:recall:get'
+            ? Promise.resolve({ ...stored })
+            : new Promise<RecallView>((answer, reject) => held.push({ patch, answer, fail: () => reject(new Error('нет')) })),
+      },
+      configurable: true,
+      writable: true,
+    });
+    await act(async () => {
+      root = createRoot(host);
+      root.render(<RecallSettings />);
+    });
+    const box = (key: string) => host.querySelector(`[data-testid="recall-${key}"]`) as HTMLInputElement;
+    await act(async () => box('recallSearch').click());
+    await act(async () => box('recallAuto').click());
+    expect(held.map((h) => h.patch)).toEqual([{ recallSearch: true }, { recallAuto: true }]);
+    await act(async () => held[0].answer({ ...stored, recallSearch: true }));
+    expect([box('recallSearch').checked, box('recallAuto').checked]).toEqual([true, true]);
+    await act(async () => held[1].fail());
+    expect([box('recallSearch').checked, box('recallAuto').checked]).toEqual([true, true]);
   });
 });
