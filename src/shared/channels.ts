@@ -23,6 +23,8 @@ import type { McpImportAnswer, McpServerDto, McpServerSave } from './mcp';
 import type { CacheConfig, ChatCacheInfo, CostTotals, FixedPartLine, PeriodCost, TopChatRow } from './cost/types';
 import type { VideoPlanDto, VideoProgressDto, VideoProjectViewDto, VideoRenderRequestDto, VideoRenderResultDto } from './video';
 import type { VideoSetupEvent, VideoStatus } from './videoSetup';
+import type { ModelTag } from './modelTags';
+import type { Effort } from './effort';
 import { checkArgs, req, v, type ArgSpec, type ArgsOf, type Infer, type RequestSpec } from './argSchema';
 
 // ---------------------------------------------------------------------------
@@ -196,6 +198,25 @@ export interface SubchatSettingsView extends SubchatLimitsView {
   autoArchiveSubchats: boolean;
   archiveAfterHours: number;
 }
+
+/** A team role: a named profile for sub-chats and how its model is chosen. */
+export interface TeamRole {
+  id: string;
+  name: string;
+  purpose: string;
+  rules: string;
+  icon: string;
+  enabled: boolean;
+  model: { connectionId: string; model: string } | null;
+  tags: ModelTag[];
+  anyTags: ModelTag[];
+  fallbackToParent: boolean;
+  effort: Effort | null;
+  builtin?: true;
+}
+
+/** Which model a role as edited would run on now, or why it has none. */
+export type TeamPreview = { model: string; connection: string; note: string | null } | { error: string };
 
 export interface RoleLabel {
   id: string;
@@ -720,10 +741,10 @@ const PLUGIN_REQUESTS = {
   'p:subchats:spawn': req(chatId, ['spec', v.record<{ title: string; task: string; model?: string; role?: string; persistent?: boolean }>()]).returns<{ chat_id: string; title: string; model: string | null; tier: string; persistent: boolean; status: 'running'; hint: string }>(),
   'p:team:chatRoles': req().returns<Record<string, RoleLabel>>(),
   // Team roles, ultra and autopilot switches, persistent assistants and the sub-chat tree.
-  'p:team:list': req().returns<unknown[]>(),
-  'p:team:save': req(['roles', v.list(v.any())]).returns<unknown[]>(),
-  'p:team:reset': req().returns<unknown[]>(),
-  'p:team:preview': req(['role', v.any()]).returns<{ model?: string; connection?: string; note?: string | null; error?: string }>(),
+  'p:team:list': req().returns<TeamRole[]>(),
+  'p:team:save': req(['roles', v.list(v.any())]).returns<TeamRole[]>(),
+  'p:team:reset': req().returns<TeamRole[]>(),
+  'p:team:preview': req(['role', v.any()]).returns<TeamPreview>(),
   'p:team:getChatRole': req(chatId).returns<RoleLabel | null>(),
   'p:team:setChatRole': req(chatId, ['roleId', v.nullable(v.str)]).returns<RoleLabel | null>(),
   'p:autopilot:get': req(chatId).returns<{ enabled: boolean; inherited: boolean }>(),

@@ -1,7 +1,7 @@
 // Team roles: named profiles for sub-chats (purpose, rules, how the model is chosen), kept in
 // team.json, plus the per-chat role binding in table team_chat_roles and the role prompt texts.
 import type { Chat, Connection } from '../../shared/types';
-import type { RoleLabel } from '../../shared/channels';
+import type { RoleLabel, TeamRole } from '../../shared/channels';
 import { isEffortLevel, type Effort } from '../../shared/effort';
 import { normalizeTags, TAG_RU, type ModelTag } from '../../shared/modelTags';
 import { findChat } from '../db/chats';
@@ -11,20 +11,7 @@ import { chatTables } from './chatTables';
 import { readJsonFile, writeJsonAtomic } from './jsonStore';
 import { allModels, cheapest, NO_MODELS_TEXT, parentModelRef, priceScore, type ModelPick, type ModelRef } from './subchatLimitsCore';
 
-export interface TeamRole {
-  id: string;
-  name: string;
-  purpose: string;
-  rules: string;
-  icon: string;
-  enabled: boolean;
-  model: { connectionId: string; model: string } | null;
-  tags: ModelTag[];
-  anyTags: ModelTag[];
-  fallbackToParent: boolean;
-  effort: Effort | null;
-  builtin?: true;
-}
+export type { TeamRole };
 
 export type { ModelPick, ModelRef };
 

@@ -1,6 +1,6 @@
 // Team roles: the role list and its window requests, the chat's role binding, the "team" prompt
 // section and the remap of roles onto a merged connection.
-import { PCH, PEV } from '../../shared/channels';
+import { PCH, PEV, type TeamPreview } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
 import { getChat } from '../db';
 import { loadStored } from '../settings';
@@ -19,7 +19,7 @@ import {
 } from '../lib/team';
 
 /** The role as edited on the settings page, with the model it would run on or why it has none. */
-function preview(role: unknown): { model?: string; connection?: string; note?: string | null; error?: string } {
+function preview(role: unknown): TeamPreview {
   const [r] = normalizeRoles([role]);
   if (!r) return { error: 'Нет названия роли' };
   try {

@@ -15,6 +15,7 @@ import {
   showWarning,
   splitModelValue,
   warnPctOf,
+  clampWarnPct,
 } from './texts';
 
 const settings = (models: { id: string; contextWindow?: number; priceIn?: number; priceOut?: number }[], preset = 'openai') =>
@@ -62,6 +63,22 @@ describe('chat view texts', () => {
     ['95', 95],
     ['70', 70],
   ])('ctxWarnPct %s reads as %i', (raw, pct) => expect(warnPctOf(raw)).toBe(pct));
+
+  it.each([
+    ['70', 70],
+    ['', 60],
+    ['0', 60],
+    ['0.4', 60],
+    ['-5', 1],
+    ['120', 95],
+    ['7.6', 8],
+    ['95', 95],
+    ['1', 1],
+    ['abc', 60],
+  ])('typed threshold %j is kept as %i', (text, pct) => {
+    expect(clampWarnPct(text)).toBe(pct);
+    expect(warnPctOf(String(clampWarnPct(text)))).toBe(pct);
+  });
 
   it('ring and warning bands', () => {
     expect([ringState(null, 60), ringState(0, 60), ringState(60, 60), ringState(80, 90)]).toEqual(['none', 'ok', 'warn', 'hot']);

@@ -32,12 +32,8 @@ export interface Selection {
   effort: string;
 }
 
-export const modelValue = (connId: string, model: string) => `${connId}|${model}`;
-
-export function splitModelValue(value: string): { connectionId: string; model: string } {
-  const i = value.indexOf('|');
-  return i < 0 ? { connectionId: value, model: '' } : { connectionId: value.slice(0, i), model: value.slice(i + 1) };
-}
+export { modelKey as modelValue, splitModelKey as splitModelValue } from '../../../shared/modelKey';
+import { modelKey as modelValue } from '../../../shared/modelKey';
 
 export function fullModelLabel(conn: { name: string }, card: ModelCard): string {
   return `${conn.name} · ${card.id}${card.contextWindow ? ` (${fmtK(card.contextWindow)})` : ''}`;
@@ -99,10 +95,22 @@ export function sameSession(settings: PublicSettings, fromConnId: string | null,
 export const CTX_WARN_KEY = 'ctxWarnPct';
 export const HOT_PCT = 80;
 
+export const WARN_PCT_DEFAULT = 60;
+export const WARN_PCT_MIN = 1;
+export const WARN_PCT_MAX = 95;
+
+/** The stored threshold as the chat screen and the settings field read it: 1..95, else 60. */
 export function warnPctOf(raw: string | null | undefined): number {
-  if (raw === null || raw === undefined || raw.trim() === '') return 60;
+  if (raw === null || raw === undefined || raw.trim() === '') return WARN_PCT_DEFAULT;
   const n = Number(raw);
-  return Number.isFinite(n) && n >= 1 && n <= 95 ? n : 60;
+  return Number.isFinite(n) && n >= WARN_PCT_MIN && n <= WARN_PCT_MAX ? n : WARN_PCT_DEFAULT;
+}
+
+/** A typed threshold made storable: the nearest whole number, 0 or not a number gives 60, then 1..95. */
+export function clampWarnPct(text: string): number {
+  const n = Math.round(Number(text.trim() === '' ? 0 : text));
+  if (!Number.isFinite(n) || n === 0) return WARN_PCT_DEFAULT;
+  return Math.min(WARN_PCT_MAX, Math.max(WARN_PCT_MIN, n));
 }
 
 export function pctOf(used: number | null | undefined, window: number | null | undefined): number | null {

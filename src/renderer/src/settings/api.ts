@@ -90,3 +90,19 @@ export function useSaveForm(): SaveForm {
   };
   return { busy, note, setNote, alive, save, run, saveThenCheck };
 }
+
+/**
+ * A page's record, read once on mount: null until the answer, and still null when the read fails.
+ * The setter lets the page show an edit at once and take the core's answer to it.
+ */
+export function useReadOnce<T>(read: (a: Api) => Promise<T>): [T | null, (next: T | ((cur: T | null) => T | null)) => void, { readonly current: boolean }] {
+  const [value, setValue] = useState<T | null>(null);
+  const alive = useMounted();
+  const first = useRef(read);
+  useEffect(() => {
+    ask(first.current)
+      .then((r) => alive.current && setValue(() => r))
+      .catch(() => {});
+  }, [alive]);
+  return [value, setValue as (next: T | ((cur: T | null) => T | null)) => void, alive];
+}

@@ -22,17 +22,11 @@ type Row = [module: string, id: string, group: string, order: number, title: str
 
 // In the fixed module order of the registry.
 const ROWS: Row[] = [
-  ['context', 'context', 'memory', 35, 'Контекст и хендовер', 'layers'],
   ['cost', 'cost', 'cost', 200, 'Расходы', 'wallet'],
   ['helpers', 'helper-models', 'helpers', 50, 'Модели помощников', 'cpu', 'селектор памяти сжатие хендовер cheap capable фоновые задачи'],
   ['mcp', 'mcp', 'connections', 100, 'MCP-серверы', 'plug'],
   ['memory', 'memory', 'memory', 60, 'Память и сжатие', 'brain'],
-  ['recall', 'recall', 'memory', 36, 'История чата: поиск', 'history'],
   ['scheduler', 'scheduler', 'background', 60, 'Расписание', 'calendar'],
-  ['subchats', 'subchats', 'helpers', 60, 'Под-чаты и основные помощники', 'message-plus'],
-  ['suggest', 'suggest', 'helpers', 58, 'Подсказка в строке ввода', 'sparkles'],
-  ['team', 'team', 'helpers', 65, 'Команда', 'users'],
-  ['ultra', 'ultra', 'agent', 61, 'Ультра', 'zap'],
 ];
 
 function defOf([, id, group, order, title, icon, keywords]: Row): SettingsSectionDef {

@@ -6,16 +6,22 @@ import { NOT_BUILT_SECTIONS } from './notBuilt';
 import { section as background } from './background';
 import { section as browser } from './browser';
 import { section as computer } from './computer';
+import { section as context } from './context';
 import { section as dictation } from './dictation';
 import { section as hooks } from './hooks';
 import { section as quotas } from './quotas';
+import { section as recall } from './recall';
 import { section as setup } from './setup';
 import { section as skills } from './skills';
+import { section as subchats } from './subchats';
+import { section as suggest } from './suggest';
+import { section as team } from './team';
 import { section as tools } from './tools';
+import { section as ultra } from './ultra';
 import { section as video } from './video';
 import { section as web } from './web';
 
-const BUILT: Record<string, SettingsSectionDef> = { background, browser, computer, dictation, hooks, quotas, setup, skills, tools, video, web };
+const BUILT: Record<string, SettingsSectionDef> = { background, browser, computer, context, dictation, hooks, quotas, recall, setup, skills, subchats, suggest, team, tools, ultra, video, web };
 
 export const SECTION_MODULES = [
   'background',
