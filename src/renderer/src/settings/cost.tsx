@@ -18,9 +18,12 @@ function MoneyView({ cell }: { cell: MoneyCell }): ReactNode {
     <>
       {cell.text}
       {cell.unpriced > 0 ? (
-        <span className="cs-warn" title={UNPRICED_TITLE}>
-          {` + ${cell.unpriced} без цены`}
-        </span>
+        <>
+          {/* the line may break before the note, never inside it */}{' '}
+          <span className="cs-warn cs-unpriced" title={UNPRICED_TITLE}>
+            {`+ ${cell.unpriced} без цены`}
+          </span>
+        </>
       ) : null}
     </>
   );
@@ -97,7 +100,7 @@ export function TopChats() {
                 <td>{r.requests}</td>
                 <td className="st-nowrap">{`${compactTokens(r.avgPrompt)} / ${compactTokens(r.maxPrompt)}`}</td>
                 <td>{`${r.cachedPct}%`}</td>
-                <td className="st-nowrap">{topUsdCell(r)}</td>
+                <td>{topUsdCell(r)}</td>
               </tr>
             ))}
           </tbody>
@@ -226,7 +229,7 @@ function PeriodTotals({ cost }: { cost: PeriodCost | null }) {
                 <td>{m.requests}</td>
                 <td className="st-nowrap">{`${fmtN(m.promptTokens)} / ${fmtN(m.completionTokens)}`}</td>
                 <td>{cacheHitLabel(m.promptTokens, m.cachedTokens)}</td>
-                <td className="st-nowrap">{usdCell(m)}</td>
+                <td>{usdCell(m)}</td>
               </tr>
             ))}
           </tbody>
