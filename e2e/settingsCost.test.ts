@@ -148,30 +148,41 @@ describe('the helper-model page', () => {
     const page = await openSettingsPage(browser, core, problems, { group: 'helpers', viaSidebar: true });
     const hm = page.getByTestId('settings-helper-models');
     await hm.getByText('Фоновые задачи и выключатели (11)').waitFor();
-    const options = (id: string) => hm.getByTestId(id).locator('option').allTextContents();
-    expect(await options('hm-task-cli')).toEqual(['Общая быстрая / автовыбор', 'Тестовый сервер · claude-test', 'Тестовый сервер · nope', 'Тестовый сервер · vendor|mini', 'Роутер · or/model']);
-    expect(await options('hm-task-security')).toContain('Общая сложная / автовыбор');
+    /** The entries of a model list: opened, read, closed again. */
+    const options = async (id: string) => {
+      await hm.getByTestId(id).locator('.dropdown-trigger').click();
+      const texts = await hm.getByTestId(id).locator('.dropdown-item').allTextContents();
+      await page.keyboard.press('Escape');
+      return texts;
+    };
+    const choose = async (id: string, label: string) => {
+      await hm.getByTestId(id).locator('.dropdown-trigger').click();
+      await hm.getByTestId(id).locator('.dropdown-item', { hasText: label }).click();
+    };
+    const shown = (id: string) => hm.getByTestId(id).locator('.dropdown-value').textContent();
+    const tester = ['Тестовый сервер · claude-test', 'Тестовый сервер · nope', 'Тестовый сервер · vendor|mini'];
+    expect(await options('hm-task-cli')).toEqual(['Общая быстрая / автовыбор', ...tester, 'Роутер · or/model']);
+    expect((await options('hm-task-security'))[0]).toBe('Общая сложная / автовыбор');
     const switches = async () => Object.fromEntries(await hm.locator('.hm-task').evaluateAll((rows) => rows.map((r) => [(r as HTMLElement).dataset.task, (r.querySelector('input') as HTMLInputElement).checked])));
     // the test core starts with automatic titles off
     const before = await switches();
     expect(before).toEqual({ title: false, branch: true, style: true, data: true, devServer: true, cli: true, chrome: true, suggest: true, recap: false, security: true, verifier: false });
 
-    await hm.getByTestId('hm-task-cli').selectOption('orr|or/model');
+    await choose('hm-task-cli', 'Роутер · or/model');
     await hm.getByTestId('hm-allow-openrouter').uncheck();
-    await expect.poll(() => options('hm-apply-model')).toEqual(['Выберите модель из любой подписки…', 'Тестовый сервер · claude-test', 'Тестовый сервер · nope', 'Тестовый сервер · vendor|mini']);
-    expect(await hm.getByTestId('hm-task-cli').inputValue()).toBe('');
-    const stored = await bridge.request('p:helpers:getConfig');
-    expect(stored).toMatchObject({ allowOpenRouter: false, models: { cli: { connectionId: 'orr', model: 'or/model' } } });
+    await expect.poll(() => options('hm-apply-model')).toEqual(['Выберите модель из любой подписки…', ...tester]);
+    expect(await shown('hm-task-cli')).toBe('Общая быстрая / автовыбор');
+    await expect.poll(() => bridge.request('p:helpers:getConfig')).toMatchObject({ allowOpenRouter: false, models: { cli: { connectionId: 'orr', model: 'or/model' } } });
 
     await hm.getByTestId('hm-selector-on').uncheck();
     await expect.poll(async () => (await bridge.request('p:memorySelect:get')).enabled).toBe(false);
     expect(await hm.getByTestId('hm-apply').isDisabled()).toBe(true);
-    await hm.getByTestId('hm-apply-model').selectOption('fake|vendor|mini');
+    await choose('hm-apply-model', 'Тестовый сервер · vendor|mini');
     await hm.getByTestId('hm-apply').click();
-    await expect.poll(() => hm.getByTestId('hm-apply-model').inputValue()).toBe('');
+    await expect.poll(() => shown('hm-apply-model')).toBe('Выберите модель из любой подписки…');
     const pair = { connectionId: 'fake', model: 'vendor|mini' };
     for (const id of ['hm-default-small_fast', 'hm-default-capable', 'hm-selector', 'hm-compaction', 'hm-recall', 'hm-task-title', 'hm-task-cli', 'hm-task-verifier'])
-      expect(await hm.getByTestId(id).inputValue(), id).toBe('fake|vendor|mini');
+      expect(await shown(id), id).toBe('Тестовый сервер · vendor|mini');
     expect(await switches()).toEqual(before);
     expect(await hm.getByTestId('hm-allow-openrouter').isChecked()).toBe(false);
     expect(await hm.getByTestId('hm-selector-on').isChecked()).toBe(false);
@@ -184,10 +195,18 @@ describe('the helper-model page', () => {
     expect(await bridge.request('p:compaction:getSettings')).toMatchObject(pair);
     expect(await bridge.request('p:recall:get')).toMatchObject({ recallConnectionId: 'fake', recallModel: 'vendor|mini' });
 
+    // the recall list's default entry turns the model off again
+    await choose('hm-recall', 'Выключено — локальный алгоритм (бесплатно)');
+    await expect.poll(() => bridge.request('p:recall:get')).toMatchObject({ recallConnectionId: null, recallModel: null });
+    await choose('hm-task-verifier', 'Тестовый сервер · nope');
+    await hm.getByTestId('hm-task-verifier').locator('.dropdown-trigger').click();
     for (const size of SIZES) {
       await page.setViewportSize(size);
       await shots(page, hm, `settings-helpers-${size.width}`);
     }
+    await hm.locator('.dropdown-menu').evaluate((el) => el.scrollIntoView({ block: 'end' }));
+    await page.screenshot({ path: artifactPath('settings-helpers-menu-900.png') });
+    await page.keyboard.press('Escape');
     expect(problems).toEqual([]);
     await page.close();
   });

@@ -20,13 +20,11 @@ afterEach(() => {
   host.remove();
 });
 const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
-const select = (id: string) => host.querySelector(`[data-testid="${id}"]`) as HTMLSelectElement;
-async function choose(id: string, value: string) {
-  await act(async () => {
-    const s = select(id);
-    s.value = value;
-    s.dispatchEvent(new Event('change', { bubbles: true }));
-  });
+const shown = (id: string) => host.querySelector(`[data-testid="${id}"] .dropdown-value`)?.textContent;
+async function choose(id: string, label: string) {
+  await act(async () => (host.querySelector(`[data-testid="${id}"] .dropdown-trigger`) as HTMLButtonElement).click());
+  const item = [...host.querySelectorAll(`[data-testid="${id}"] .dropdown-item`)].find((o) => o.textContent === label) as HTMLElement;
+  await act(async () => item.click());
 }
 
 /** A stand-in core whose helper saves wait until the test lets each of them answer. */
@@ -66,16 +64,16 @@ describe('helper-model page', () => {
     const { held } = core();
     await mount();
     expect(host.textContent).toContain('Фоновые задачи и выключатели (11)');
-    await choose('hm-task-cli', 'c|a');
-    await choose('hm-task-cli', 'c|b');
-    expect(select('hm-task-cli').value).toBe('c|b');
+    await choose('hm-task-cli', 'Шлюз · a');
+    await choose('hm-task-cli', 'Шлюз · b');
+    expect(shown('hm-task-cli')).toBe('Шлюз · b');
     expect(held.map((h) => h.patch)).toEqual([{ models: { cli: { connectionId: 'c', model: 'a' } } }, { models: { cli: { connectionId: 'c', model: 'b' } } }]);
     await act(async () => held[1].answer());
     // the first answer arrives last and carries the older state
     const older = held[0];
     await act(async () => older.answer());
     await flush();
-    expect(select('hm-task-cli').value).toBe('c|b');
+    expect(shown('hm-task-cli')).toBe('Шлюз · b');
   });
 
   it('undoes a failed save by reading the stored configuration again', async () => {

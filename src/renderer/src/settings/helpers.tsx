@@ -1,11 +1,11 @@
 // "Модели помощников": the models of every background job beside the chat's own model — the helper
 // tasks with their switches, the class defaults, the memory selector, compaction and recall — and
 // "Применить ко всем", which puts one model everywhere without touching a switch.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { PCH, type MemorySelectSettings, type RecallView } from '../../../shared/channels';
 import type { CompactionSettings } from '../../../shared/compaction';
 import type { HelperConfig, HelperConfigPatch, HelperModelChoice } from '../../../shared/helperConfig';
-import { SettingsSection } from '../ui';
+import { Dropdown, SettingsSection } from '../ui';
 import type { SettingsSectionDef } from './groups';
 import { api, ask, useMounted } from './api';
 import {
@@ -24,6 +24,10 @@ import {
 } from './helpersCore';
 import './helpers.css';
 
+/**
+ * A single-choice list of the offered models under a default entry; the list is drawn only while
+ * open, so a page of many lists over a thousand models stays quick to paint.
+ */
 export function ModelSelect({
   value,
   defaultLabel,
@@ -39,26 +43,22 @@ export function ModelSelect({
   testId?: string;
   label?: string;
 }) {
+  const options = useMemo(() => [{ value: '', label: defaultLabel }, ...models.map((m) => ({ value: m.key, label: m.label }))], [defaultLabel, models]);
   const key = choiceKey(value);
   const selected = models.some((m) => m.key === key) ? key : '';
   return (
-    <select
-      className="st-input hm-select"
+    <Dropdown
+      className="hm-select"
+      testId={testId}
+      title={label}
       value={selected}
-      data-testid={testId}
-      aria-label={label}
-      onChange={(e) => {
-        const c = keyChoice(e.target.value);
+      options={options}
+      searchable={models.length > 8}
+      onChange={(k) => {
+        const c = keyChoice(k);
         onPick(models.find((m) => m.connectionId === c.connectionId && m.model === c.model) ?? null);
       }}
-    >
-      <option value="">{defaultLabel}</option>
-      {models.map((m) => (
-        <option key={m.key} value={m.key}>
-          {m.label}
-        </option>
-      ))}
-    </select>
+    />
   );
 }
 
@@ -82,8 +82,11 @@ export function HelperModelSettings() {
     keep(ask((a) => a.getSettings()), (s) => setAll(offeredModels(s)));
   }, [alive]);
 
+  const allowOpenRouter = helpers?.allowOpenRouter !== false;
+  const models = useMemo(() => offeredList(all, allowOpenRouter), [all, allowOpenRouter]);
+  const applyOptions = useMemo(() => [{ value: '', label: 'Выберите модель из любой подписки…' }, ...models.map((m) => ({ value: m.key, label: m.label }))], [models]);
+
   if (!helpers || !memSel || !comp || !recall) return null;
-  const models = offeredList(all, helpers.allowOpenRouter);
 
   const saveHelpers = (patch: HelperConfigPatch) => {
     const mine = ++counter.current;
@@ -186,14 +189,15 @@ export function HelperModelSettings() {
           </label>
           <span>Одна модель на всё</span>
           <div className="st-row hm-apply">
-            <select className="st-input hm-select" data-testid="hm-apply-model" aria-label="Одна модель на всё" value={applyKey} onChange={(e) => setApplyKey(e.target.value)}>
-              <option value="">Выберите модель из любой подписки…</option>
-              {models.map((m) => (
-                <option key={m.key} value={m.key}>
-                  {m.label}
-                </option>
-              ))}
-            </select>
+            <Dropdown
+              className="hm-select"
+              testId="hm-apply-model"
+              title="Одна модель на всё"
+              value={applyKey}
+              options={applyOptions}
+              searchable={models.length > 8}
+              onChange={setApplyKey}
+            />
             <button type="button" className="btn btn-small" data-testid="hm-apply" disabled={!applyKey} onClick={() => void applyAll()}>
               Применить ко всем
             </button>
