@@ -50,6 +50,10 @@ async function coreReads(): Promise<void> {
   plugins.setPluginTransport({ handle: (c, fn) => void handlers.set(c, fn as never), broadcast: () => {} });
   cost.register(plugins.pluginApi);
   const call = (ch: string, ...a: unknown[]) => handlers.get(ch)!(...a);
+  // the first month read after a start sums the closed days once; later reads take them as summed
+  const t0 = performance.now();
+  call(PCH.costPeriod, 'month');
+  report('первое чтение месяца после запуска (100 000 строк)', performance.now() - t0, 'мс');
   for (const period of ['today', 'week', 'month'] as const) {
     const xs: number[] = [];
     for (let i = 0; i < 25; i++) {
@@ -100,7 +104,7 @@ async function helperPaint(): Promise<void> {
             new Promise<number>((resolve) => {
               const t0 = performance.now();
               (document.querySelector('.settings-nav-item[data-group="helpers"]') as HTMLElement).click();
-              const drawn = () => (document.querySelector('[data-testid="hm-task-verifier"]') as HTMLSelectElement | null)?.options.length === 1001;
+              const drawn = () => !!document.querySelector('[data-testid="hm-task-verifier"] .dropdown-trigger');
               const check = () => (drawn() ? requestAnimationFrame(() => resolve(performance.now() - t0)) : requestAnimationFrame(check));
               check();
             }),

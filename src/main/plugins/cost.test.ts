@@ -174,6 +174,23 @@ describe('periods and top chats by local time', () => {
     db.setDbPathForTests(path.join(base, 'agent.sqlite'));
   });
 
+  it('keep counting a past day that gets a row after it was read (a clock set back)', () => {
+    db.setDbPathForTests(path.join(base, 'closed.sqlite'));
+    const now = at(2026, 12, 30, 10);
+    recordAt(at(2026, 12, 28, 9), 'a', {});
+    expect(periodCost('week', now).total.requests).toBe(1);
+    recordAt(at(2026, 12, 28, 11), 'a', {}, 'nope');
+    recordAt(at(2026, 12, 30, 9), 'a', {});
+    const week = periodCost('week', now);
+    expect(week.total).toMatchObject({ requests: 3, unpricedRequests: 1 });
+    expect(week.byModel.map((m) => [m.model, m.requests])).toEqual([
+      ['anthropic/claude-x', 2],
+      ['nope', 1],
+    ]);
+    expect(periodCost('today', now).total.requests).toBe(1);
+    db.setDbPathForTests(path.join(base, 'agent.sqlite'));
+  });
+
   it('take hours clamped to 1..720, 24 for a non-number', () => {
     db.setDbPathForTests(path.join(base, 'hours.sqlite'));
     const now = Date.now();
