@@ -112,6 +112,24 @@ async function helperPaint(): Promise<void> {
       );
     }
     report('страница моделей помощников, 50 подключений по 20 моделей', median(paints.slice(1)), 'мс', 200);
+    const opens: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      opens.push(
+        await page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const trigger = document.querySelector('[data-testid="hm-task-cli"] .dropdown-trigger') as HTMLElement;
+              const t0 = performance.now();
+              trigger.click();
+              const drawn = () => document.querySelectorAll('[data-testid="hm-task-cli"] .dropdown-item').length === 1001;
+              const check = () => (drawn() ? requestAnimationFrame(() => resolve(performance.now() - t0)) : requestAnimationFrame(check));
+              check();
+            }),
+        ),
+      );
+      await page.keyboard.press('Escape');
+    }
+    report('открыть список из 1 000 моделей (медиана)', median(opens.slice(1)), 'мс');
   } finally {
     await bench.close();
   }
