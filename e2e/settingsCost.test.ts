@@ -91,6 +91,8 @@ describe('the cost page', () => {
     const costPage = page.getByTestId('settings-cost');
     const totals = costPage.getByTestId('cost-totals');
     await totals.getByText('запросов 3', { exact: false }).waitFor();
+    // nothing measured since the core started
+    expect(await costPage.getByTestId('cost-fixed').count()).toBe(0);
     expect(await totals.textContent()).toContain('вход 401\u00a0000 / выход 2\u00a0010 токенов');
     expect(await totals.textContent()).toContain('Из кэша подсказки прочитано 500 токенов входа');
     expect(await modelRows(page)).toEqual([expect.stringMatching(/^claude-test · Тестовый сервер\s+3\s+401\u00a0000 \/ 2\u00a0010\s+0%\s+\$\d+\.\d+$/)]);
@@ -117,6 +119,8 @@ describe('the cost page', () => {
     model.script([{ text: 'Готово.', usage: { prompt_tokens: 700, completion_tokens: 7 } }]);
     await bridge.request('send', rootId, 'Привет', null, false);
     await totals.getByText('запросов 6', { exact: false }).waitFor();
+    // the reply measured the fixed part of its request, and the line shows it
+    expect(await costPage.getByTestId('cost-fixed').textContent()).toMatch(/^фикс\. часть ≈ \S+: подсказка \S+, плагины \S+, память \S+, инструменты \S+$/);
     await top.locator('tbody tr').nth(1).getByText('3', { exact: true }).waitFor();
     await costPage.getByRole('button', { name: 'Сегодня' }).click();
     await totals.getByText('запросов 4', { exact: false }).waitFor();
