@@ -29,23 +29,24 @@ async function coreReads(): Promise<void> {
   const root = db.createChat('c1', 'm-a', 'off', { title: 'Главный' });
   const subs = Array.from({ length: 8 }, (_, i) => db.createChat('c1', 'm-a', 'off', { title: `Под-чат ${i}`, parentId: root.id, kind: 'sub' }).id);
   const others = Array.from({ length: 200 }, (_, i) => `old-${i}`);
-  const d = cost.costDb();
-  const insert = d.prepare(
-    `INSERT INTO cost_log (ts, day, chat_id, connection_id, model, prompt_tokens, completion_tokens, usd, cached_tokens, cache_write_tokens, usd_saved)
-     VALUES (?, ?, ?, 'c1', ?, ?, ?, ?, ?, 0, ?)`,
-  );
-  const now = Date.now();
-  const N = 100_000;
-  d.transaction(() => {
-    for (let i = 0; i < N; i++) {
-      // the newest 2,000 rows are the run: the root and its sub-chats within the last hour
-      const run = i >= N - 2000;
-      const ts = run ? now - (N - i) * 1500 : now - 30 * 86_400_000 + Math.floor((i / N) * 29 * 86_400_000);
-      const chat = run ? (i % 9 === 0 ? root.id : subs[i % 8]) : others[i % others.length];
-      const priced = i % 5 !== 0;
-      insert.run(ts, dayKey(ts), chat, priced ? 'm-a' : 'm-b', 20_000 + (i % 7) * 1000, 300, priced ? 0.01 : null, 12_000, priced ? 0.002 : null);
-    }
-  })();
+  cost.writeCostLog((d) => {
+    const insert = d.prepare(
+      `INSERT INTO cost_log (ts, day, chat_id, connection_id, model, prompt_tokens, completion_tokens, usd, cached_tokens, cache_write_tokens, usd_saved)
+       VALUES (?, ?, ?, 'c1', ?, ?, ?, ?, ?, 0, ?)`,
+    );
+    const now = Date.now();
+    const N = 100_000;
+    d.transaction(() => {
+      for (let i = 0; i < N; i++) {
+        // the newest 2,000 rows are the run: the root and its sub-chats within the last hour
+        const run = i >= N - 2000;
+        const ts = run ? now - (N - i) * 1500 : now - 30 * 86_400_000 + Math.floor((i / N) * 29 * 86_400_000);
+        const chat = run ? (i % 9 === 0 ? root.id : subs[i % 8]) : others[i % others.length];
+        const priced = i % 5 !== 0;
+        insert.run(ts, dayKey(ts), chat, priced ? 'm-a' : 'm-b', 20_000 + (i % 7) * 1000, 300, priced ? 0.01 : null, 12_000, priced ? 0.002 : null);
+      }
+    })();
+  });
   const handlers = new Map<string, (...a: unknown[]) => unknown>();
   plugins.setPluginTransport({ handle: (c, fn) => void handlers.set(c, fn as never), broadcast: () => {} });
   cost.register(plugins.pluginApi);

@@ -14,7 +14,7 @@ import { loadStored, writeStored } from '../settings';
 import { pluginApi, setPluginTransport, fireUsage } from '../core/plugins';
 import { recordCost as recordThroughEconomy } from '../lib/economy';
 import { PCH, PEV } from '../../shared/channels';
-import { chatCost, costDb, periodCost, recordCost, register, topChats } from './cost';
+import { chatCost, closedDaysKept, costDb, periodCost, recordCost, register, topChats, writeCostLog } from './cost';
 
 const handlers = new Map<string, (...a: any[]) => any>();
 const pushed: Array<[string, unknown]> = [];
@@ -188,6 +188,27 @@ describe('periods and top chats by local time', () => {
       ['nope', 1],
     ]);
     expect(periodCost('today', now).total.requests).toBe(1);
+    db.setDbPathForTests(path.join(base, 'agent.sqlite'));
+  });
+
+  it('show a change to a summed past day in the next read, and let go of days before the month', () => {
+    db.setDbPathForTests(path.join(base, 'rewritten.sqlite'));
+    const now = at(2026, 12, 30, 10);
+    recordAt(at(2026, 12, 20, 9), 'a', {});
+    recordAt(at(2026, 12, 21, 9), 'a', {});
+    expect(periodCost('month', now).total).toMatchObject({ requests: 2, unpricedRequests: 0 });
+    writeCostLog((d) => d.prepare("UPDATE cost_log SET usd = NULL WHERE day = '2026-12-20'").run(), '2026-12-20');
+    expect(periodCost('month', now).total).toMatchObject({ requests: 2, unpricedRequests: 1 });
+    // a write naming no day may touch any of them
+    writeCostLog((d) => d.prepare("DELETE FROM cost_log WHERE day = '2026-12-21'").run());
+    expect(periodCost('month', now).total.requests).toBe(1);
+    expect(closedDaysKept()).toBe(29);
+    // weeks on, only the closed days of the new month stay summed
+    const later = at(2027, 2, 10, 10);
+    recordAt(at(2027, 2, 9, 9), 'a', {});
+    expect(periodCost('month', later).total.requests).toBe(1);
+    expect(periodCost('week', later).total.requests).toBe(1);
+    expect(closedDaysKept()).toBe(29);
     db.setDbPathForTests(path.join(base, 'agent.sqlite'));
   });
 

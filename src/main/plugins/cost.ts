@@ -94,13 +94,16 @@ export function recordCost(
   const completion = count(usage.completionTokens);
   const cached = count(usage.cachedTokens);
   const day = dayKey(ts);
-  closedDays.get(costDb())?.delete(day);
-  costDb()
-    .prepare(
-      `INSERT INTO cost_log (ts, day, chat_id, connection_id, model, prompt_tokens, completion_tokens, usd, cached_tokens, cache_write_tokens, usd_saved)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(ts, day, owner.chatId, owner.connectionId ?? '', model, prompt, completion, price.usd, cached, count(usage.cacheWriteTokens), price.savedUsd);
+  writeCostLog(
+    (db) =>
+      db
+        .prepare(
+          `INSERT INTO cost_log (ts, day, chat_id, connection_id, model, prompt_tokens, completion_tokens, usd, cached_tokens, cache_write_tokens, usd_saved)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(ts, day, owner.chatId, owner.connectionId ?? '', model, prompt, completion, price.usd, cached, count(usage.cacheWriteTokens), price.savedUsd),
+    day,
+  );
   try {
     const args = { model, promptTokens: prompt, completionTokens: completion, cachedTokens: cached, usd: price.usd, ...schemaUsageFields(usage) };
     const line = usageLine(model, prompt, completion, cached, price.usd);
@@ -137,9 +140,27 @@ interface DayGroup {
 /**
  * The groups of the days before today, per database handle and day: rows are written with the
  * moment of their request, so a day that is over no longer changes. Any write drops its day's
- * entry all the same, in case the clock was set back.
+ * entry all the same, in case the clock was set back. Days before the longest period are let go.
  */
 const closedDays = new WeakMap<Db, Map<string, DayGroup[]>>();
+
+/**
+ * The one way to change cost_log: every insert, update or delete of its rows must go through here,
+ * or the summed closed days above go stale. It drops the cached `day` the write touches, or every
+ * cached day when the write names none, before running it.
+ */
+export function writeCostLog<T>(write: (db: Db) => T, day?: string): T {
+  const db = costDb();
+  const cache = closedDays.get(db);
+  if (day === undefined) cache?.clear();
+  else cache?.delete(day);
+  return write(db);
+}
+
+/** How many closed days the current handle keeps summed. */
+export function closedDaysKept(): number {
+  return closedDays.get(costDb())?.size ?? 0;
+}
 
 function groupsOf(rows: Array<Record<string, unknown>>): DayGroup[] {
   return rows.map((r) => ({ day: String(r.day), connectionId: String(r.connectionId), model: String(r.model), totals: totalsOf(r) }));
@@ -169,6 +190,8 @@ export function periodCost(period: string, now: number = Date.now()): PeriodCost
   const closed = daysBetween(periodStart(period, now), periodStart('today', now));
   const missing = closed.filter((d) => !cache.has(d));
   if (missing.length > 0) {
+    const oldest = dayKey(periodStart('month', now));
+    for (const d of cache.keys()) if (d < oldest) cache.delete(d);
     const fresh = groupsOf(db.prepare(`${GROUPS_BY_DAY} WHERE day >= ? AND day < ? GROUP BY day, connection_id, model`).all(missing[0], today) as Array<Record<string, unknown>>);
     for (const d of closed.slice(closed.indexOf(missing[0]))) cache.set(d, []);
     for (const g of fresh) cache.get(g.day)?.push(g);
