@@ -137,6 +137,11 @@ describe('the cost page', () => {
     await expect.poll(async () => (await bridge.request('p:cache:get')).warmAutoOffHours).toBe(3);
     await hours.fill('500');
     await expect.poll(() => hours.inputValue()).toBe('168');
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await hours.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: artifactPath(`settings-cost-warm-${size.width}.png`) });
+    }
     await cache.getByText('1 час — для длинных подзадач с паузами').click();
     await expect.poll(async () => bridge.request('p:cache:get')).toMatchObject({ enabled: true, warmEnabled: true, warmAutoOffHours: 168, subagentTtl: '1h', ttl: '5m' });
     await cache.getByText('Кэширование подсказки', { exact: false }).click();

@@ -112,6 +112,8 @@ export function TopChats() {
 
 export function CacheToggle() {
   const [cfg, setCfg] = useState<CacheConfig | null>(null);
+  // An emptied hours field stays empty while it is being typed into; the 3 it sends shows on leaving.
+  const [hoursBlank, setHoursBlank] = useState(false);
   const alive = useMounted();
   useEffect(() => {
     ask((a) => a.invoke(PCH.cacheGet))
@@ -163,8 +165,12 @@ export function CacheToggle() {
                   max={168}
                   step={1}
                   data-testid="cost-warm-hours"
-                  value={cfg.warmAutoOffHours}
-                  onChange={(e) => set({ warmAutoOffHours: warmHoursValue(e.target.value) })}
+                  value={hoursBlank ? '' : cfg.warmAutoOffHours}
+                  onChange={(e) => {
+                    setHoursBlank(e.target.value.trim() === '');
+                    set({ warmAutoOffHours: warmHoursValue(e.target.value) });
+                  }}
+                  onBlur={() => setHoursBlank(false)}
                 />
                 <span>ч тишины</span>
               </div>
