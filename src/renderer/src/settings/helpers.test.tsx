@@ -1,38 +1,26 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { reactRoot } from '../../../../test/harness/reactRoot';
 import { PCH } from '../../../shared/channels';
 import { mergeHelperConfig, normalizeHelperConfig, type HelperConfig } from '../../../shared/helperConfig';
 import { HelperModelSettings } from './helpers';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let host: HTMLElement;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-});
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  host.remove();
-});
-const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
-const shown = (id: string) => host.querySelector(`[data-testid="${id}"] .dropdown-value`)?.textContent;
+const page = reactRoot();
+const { flush } = page;
+const shown = (id: string) => page.host.querySelector(`[data-testid="${id}"] .dropdown-value`)?.textContent;
 async function choose(id: string, label: string) {
-  await act(async () => (host.querySelector(`[data-testid="${id}"] .dropdown-trigger`) as HTMLButtonElement).click());
-  const item = [...host.querySelectorAll(`[data-testid="${id}"] .dropdown-item`)].find((o) => o.textContent === label) as HTMLElement;
+  await act(async () => (page.host.querySelector(`[data-testid="${id}"] .dropdown-trigger`) as HTMLButtonElement).click());
+  const item = [...page.host.querySelectorAll(`[data-testid="${id}"] .dropdown-item`)].find((o) => o.textContent === label) as HTMLElement;
   await act(async () => item.click());
 }
 
 /** A stand-in core whose helper saves wait until the test lets each of them answer. */
-function core() {
+function core(models: Array<{ id: string }> = [{ id: 'a' }, { id: 'b' }]) {
   let stored: HelperConfig = normalizeHelperConfig({});
   const held: Array<{ patch: unknown; answer: () => void; fail: () => void }> = [];
   const api = {
-    getSettings: async () => ({ connections: [{ id: 'c', name: 'Шлюз', preset: 'custom', baseUrl: 'http://127.0.0.1:1', models: [{ id: 'a' }, { id: 'b' }] }] }),
+    getSettings: async () => ({ connections: [{ id: 'c', name: 'Шлюз', preset: 'custom', baseUrl: 'http://127.0.0.1:1', models }] }),
     on: () => () => {},
     invoke: (name: string, patch: unknown) => {
       if (name === PCH.helpersGetConfig) return Promise.resolve(stored);
@@ -51,19 +39,13 @@ function core() {
   return { held, setStored: (c: HelperConfig) => (stored = c) };
 }
 
-async function mount() {
-  await act(async () => {
-    root = createRoot(host);
-    root.render(<HelperModelSettings />);
-  });
-  await flush();
-}
+const mount = () => page.mount(<HelperModelSettings />);
 
 describe('helper-model page', () => {
   it('shows only the latest of two quick choices, whatever order the answers come in', async () => {
     const { held } = core();
     await mount();
-    expect(host.textContent).toContain('Фоновые задачи и выключатели (11)');
+    expect(page.host.textContent).toContain('Фоновые задачи и выключатели (11)');
     await choose('hm-task-cli', 'Шлюз · a');
     await choose('hm-task-cli', 'Шлюз · b');
     expect(shown('hm-task-cli')).toBe('Шлюз · b');
@@ -80,12 +62,22 @@ describe('helper-model page', () => {
     const { held, setStored } = core();
     setStored(normalizeHelperConfig({ enabled: { cli: true } }));
     await mount();
-    const box = host.querySelector('[data-task="cli"] input[type="checkbox"]') as HTMLInputElement;
+    const box = page.host.querySelector('[data-task="cli"] input[type="checkbox"]') as HTMLInputElement;
     expect(box.checked).toBe(true);
     await act(async () => box.click());
     expect(box.checked).toBe(false);
     await act(async () => held[0].fail());
     await flush();
     expect(box.checked).toBe(true);
+  });
+
+  it('offers only the default entries and keeps "Применить ко всем" off when no connection has a model', async () => {
+    const { setStored } = core([]);
+    setStored(normalizeHelperConfig({ models: { cli: { connectionId: 'c', model: 'gone' } } }));
+    await mount();
+    expect(shown('hm-task-cli')).toBe('Общая быстрая / автовыбор');
+    await act(async () => (page.host.querySelector('[data-testid="hm-task-cli"] .dropdown-trigger') as HTMLButtonElement).click());
+    expect([...page.host.querySelectorAll('[data-testid="hm-task-cli"] .dropdown-item')].map((o) => o.textContent)).toEqual(['Общая быстрая / автовыбор']);
+    expect((page.host.querySelector('[data-testid="hm-apply"]') as HTMLButtonElement).disabled).toBe(true);
   });
 });

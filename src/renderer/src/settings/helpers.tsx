@@ -1,7 +1,7 @@
 // "Модели помощников": the models of every background job beside the chat's own model — the helper
 // tasks with their switches, the class defaults, the memory selector, compaction and recall — and
 // "Применить ко всем", which puts one model everywhere without touching a switch.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
 import { PCH, type MemorySelectSettings, type RecallView } from '../../../shared/channels';
 import type { CompactionSettings } from '../../../shared/compaction';
 import type { HelperConfig, HelperConfigPatch, HelperModelChoice } from '../../../shared/helperConfig';
@@ -61,6 +61,12 @@ export function ModelSelect({
     />
   );
 }
+
+/** The two class defaults, first in the page's grid. */
+const CLASS_DEFAULTS = [
+  { kind: 'small_fast', label: 'Быстрые задачи по умолчанию', defaultLabel: 'Автовыбор (DeepSeek / текущая подписка)' },
+  { kind: 'capable', label: 'Сложные задачи по умолчанию', defaultLabel: 'Автовыбор (Qwen / текущая подписка)' },
+] as const;
 
 export function HelperModelSettings() {
   const [helpers, setHelpers] = useState<HelperConfig | null>(null);
@@ -156,24 +162,19 @@ export function HelperModelSettings() {
     >
       <div className="settings-card st-pad">
         <div className="hm-grid">
-          <span>Быстрые задачи по умолчанию</span>
-          <ModelSelect
-            testId="hm-default-small_fast"
-            label="Быстрые задачи по умолчанию"
-            value={helpers.defaults.small_fast}
-            defaultLabel="Автовыбор (DeepSeek / текущая подписка)"
-            models={models}
-            onPick={(m) => pickDefault('small_fast', pickChoice(m))}
-          />
-          <span>Сложные задачи по умолчанию</span>
-          <ModelSelect
-            testId="hm-default-capable"
-            label="Сложные задачи по умолчанию"
-            value={helpers.defaults.capable}
-            defaultLabel="Автовыбор (Qwen / текущая подписка)"
-            models={models}
-            onPick={(m) => pickDefault('capable', pickChoice(m))}
-          />
+          {CLASS_DEFAULTS.map(({ kind, label, defaultLabel }) => (
+            <Fragment key={kind}>
+              <span>{label}</span>
+              <ModelSelect
+                testId={`hm-default-${kind}`}
+                label={label}
+                value={helpers.defaults[kind]}
+                defaultLabel={defaultLabel}
+                models={models}
+                onPick={(m) => pickDefault(kind, pickChoice(m))}
+              />
+            </Fragment>
+          ))}
           <span>OpenRouter для помощников</span>
           <label className="st-check">
             <input
