@@ -894,8 +894,8 @@ const PLUGIN_REQUESTS = {
   'p:recall:set': req(['patch', v.any<Partial<RecallView>>()]).returns<RecallView>(),
 
   // helper models: the configuration (a partial one is laid over the stored one) and one extension relay request
-  'p:helpers:getConfig': req().returns<unknown>(),
-  'p:helpers:saveConfig': req(['patch', v.any<Record<string, unknown>>()]).returns<unknown>(),
+  'p:helpers:getConfig': req().returns<import('./helperConfig').HelperConfig>(),
+  'p:helpers:saveConfig': req(['patch', v.any<import('./helperConfig').HelperConfigPatch>()]).returns<import('./helperConfig').HelperConfig>(),
   'p:helpers:chromeRelay': req(['message', v.any<Record<string, unknown>>()]).returns<unknown>(),
 
   // web search and page reading (settings page); the arguments are judged by the core with its own refusals

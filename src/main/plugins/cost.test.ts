@@ -14,7 +14,7 @@ import { loadStored, writeStored } from '../settings';
 import { pluginApi, setPluginTransport, fireUsage } from '../core/plugins';
 import { recordCost as recordThroughEconomy } from '../lib/economy';
 import { PCH, PEV } from '../../shared/channels';
-import { chatCost, costDb, periodCost, recordCost, register, topChats } from './cost';
+import { chatCost, closedDaysKept, costDb, periodCost, recordCost, register, topChats, writeCostLog } from './cost';
 
 const handlers = new Map<string, (...a: any[]) => any>();
 const pushed: Array<[string, unknown]> = [];
@@ -171,6 +171,44 @@ describe('periods and top chats by local time', () => {
     expect(top.map((r) => r.chatId)).toEqual([sub.id, 'a']);
     expect(top[0]).toMatchObject({ title: 'Помощник', isSub: true, parentTitle: 'Родитель', requests: 2, maxPrompt: 4000, cachedPct: 17, avgPrompt: 3000 });
     expect(top[1]).toMatchObject({ title: '(чат удалён)', isSub: false, parentTitle: null, requests: 2 });
+    db.setDbPathForTests(path.join(base, 'agent.sqlite'));
+  });
+
+  it('keep counting a past day that gets a row after it was read (a clock set back)', () => {
+    db.setDbPathForTests(path.join(base, 'closed.sqlite'));
+    const now = at(2026, 12, 30, 10);
+    recordAt(at(2026, 12, 28, 9), 'a', {});
+    expect(periodCost('week', now).total.requests).toBe(1);
+    recordAt(at(2026, 12, 28, 11), 'a', {}, 'nope');
+    recordAt(at(2026, 12, 30, 9), 'a', {});
+    const week = periodCost('week', now);
+    expect(week.total).toMatchObject({ requests: 3, unpricedRequests: 1 });
+    expect(week.byModel.map((m) => [m.model, m.requests])).toEqual([
+      ['anthropic/claude-x', 2],
+      ['nope', 1],
+    ]);
+    expect(periodCost('today', now).total.requests).toBe(1);
+    db.setDbPathForTests(path.join(base, 'agent.sqlite'));
+  });
+
+  it('show a change to a summed past day in the next read, and let go of days before the month', () => {
+    db.setDbPathForTests(path.join(base, 'rewritten.sqlite'));
+    const now = at(2026, 12, 30, 10);
+    recordAt(at(2026, 12, 20, 9), 'a', {});
+    recordAt(at(2026, 12, 21, 9), 'a', {});
+    expect(periodCost('month', now).total).toMatchObject({ requests: 2, unpricedRequests: 0 });
+    writeCostLog((d) => d.prepare("UPDATE cost_log SET usd = NULL WHERE day = '2026-12-20'").run(), '2026-12-20');
+    expect(periodCost('month', now).total).toMatchObject({ requests: 2, unpricedRequests: 1 });
+    // a write naming no day may touch any of them
+    writeCostLog((d) => d.prepare("DELETE FROM cost_log WHERE day = '2026-12-21'").run());
+    expect(periodCost('month', now).total.requests).toBe(1);
+    expect(closedDaysKept()).toBe(29);
+    // weeks on, only the closed days of the new month stay summed
+    const later = at(2027, 2, 10, 10);
+    recordAt(at(2027, 2, 9, 9), 'a', {});
+    expect(periodCost('month', later).total.requests).toBe(1);
+    expect(periodCost('week', later).total.requests).toBe(1);
+    expect(closedDaysKept()).toBe(29);
     db.setDbPathForTests(path.join(base, 'agent.sqlite'));
   });
 

@@ -93,12 +93,17 @@ export function recordCost(
   const prompt = count(usage.promptTokens);
   const completion = count(usage.completionTokens);
   const cached = count(usage.cachedTokens);
-  costDb()
-    .prepare(
-      `INSERT INTO cost_log (ts, day, chat_id, connection_id, model, prompt_tokens, completion_tokens, usd, cached_tokens, cache_write_tokens, usd_saved)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(ts, dayKey(ts), owner.chatId, owner.connectionId ?? '', model, prompt, completion, price.usd, cached, count(usage.cacheWriteTokens), price.savedUsd);
+  const day = dayKey(ts);
+  writeCostLog(
+    (db) =>
+      db
+        .prepare(
+          `INSERT INTO cost_log (ts, day, chat_id, connection_id, model, prompt_tokens, completion_tokens, usd, cached_tokens, cache_write_tokens, usd_saved)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(ts, day, owner.chatId, owner.connectionId ?? '', model, prompt, completion, price.usd, cached, count(usage.cacheWriteTokens), price.savedUsd),
+    day,
+  );
   try {
     const args = { model, promptTokens: prompt, completionTokens: completion, cachedTokens: cached, usd: price.usd, ...schemaUsageFields(usage) };
     const line = usageLine(model, prompt, completion, cached, price.usd);
@@ -124,28 +129,96 @@ export function chatCost(chatId: string): CostTotals {
   return totalsOf(costDb().prepare(`SELECT ${SUMS} FROM cost_log WHERE chat_id = ?`).get(chatId) as object);
 }
 
+/** The sums of one local day for one pair of connection and model. */
+interface DayGroup {
+  day: string;
+  connectionId: string;
+  model: string;
+  totals: CostTotals;
+}
+
+/**
+ * The groups of the days before today, per database handle and day: rows are written with the
+ * moment of their request, so a day that is over no longer changes. Any write drops its day's
+ * entry all the same, in case the clock was set back. Days before the longest period are let go.
+ */
+const closedDays = new WeakMap<Db, Map<string, DayGroup[]>>();
+
+/**
+ * The one way to change cost_log: every insert, update or delete of its rows must go through here,
+ * or the summed closed days above go stale. It drops the cached `day` the write touches, or every
+ * cached day when the write names none, before running it.
+ */
+export function writeCostLog<T>(write: (db: Db) => T, day?: string): T {
+  const db = costDb();
+  const cache = closedDays.get(db);
+  if (day === undefined) cache?.clear();
+  else cache?.delete(day);
+  return write(db);
+}
+
+/** How many closed days the current handle keeps summed. */
+export function closedDaysKept(): number {
+  return closedDays.get(costDb())?.size ?? 0;
+}
+
+function groupsOf(rows: Array<Record<string, unknown>>): DayGroup[] {
+  return rows.map((r) => ({ day: String(r.day), connectionId: String(r.connectionId), model: String(r.model), totals: totalsOf(r) }));
+}
+
+const GROUPS_BY_DAY = `SELECT day, connection_id AS connectionId, model, ${SUMS} FROM cost_log`;
+
+/** The day keys of the local days from `from` (a local midnight) up to, not including, `until`. */
+function daysBetween(from: number, until: number): string[] {
+  const out: string[] = [];
+  for (const d = new Date(from); d.getTime() < until; d.setDate(d.getDate() + 1)) out.push(dayKey(d.getTime()));
+  return out;
+}
+
+const TOTAL_FIELDS = Object.keys(totalsOf(null)) as Array<keyof CostTotals>;
+
+function addTotals(into: CostTotals, t: CostTotals): void {
+  for (const k of TOTAL_FIELDS) into[k] += t[k];
+}
+
 /** The rows of a period by their local day: totals, by model (priced groups first) and by day. */
 export function periodCost(period: string, now: number = Date.now()): PeriodCost {
   const db = costDb();
-  const from = dayKey(periodStart(period, now));
-  const total = totalsOf(db.prepare(`SELECT ${SUMS} FROM cost_log WHERE day >= ?`).get(from) as object);
+  const today = dayKey(now);
+  const cache = closedDays.get(db) ?? new Map<string, DayGroup[]>();
+  closedDays.set(db, cache);
+  const closed = daysBetween(periodStart(period, now), periodStart('today', now));
+  const missing = closed.filter((d) => !cache.has(d));
+  if (missing.length > 0) {
+    const oldest = dayKey(periodStart('month', now));
+    for (const d of cache.keys()) if (d < oldest) cache.delete(d);
+    const fresh = groupsOf(db.prepare(`${GROUPS_BY_DAY} WHERE day >= ? AND day < ? GROUP BY day, connection_id, model`).all(missing[0], today) as Array<Record<string, unknown>>);
+    for (const d of closed.slice(closed.indexOf(missing[0]))) cache.set(d, []);
+    for (const g of fresh) cache.get(g.day)?.push(g);
+  }
+  // today's rows (and any dated later by a clock set back) are read as they are
+  const live = groupsOf(db.prepare(`${GROUPS_BY_DAY} WHERE day >= ? GROUP BY day, connection_id, model`).all(today) as Array<Record<string, unknown>>);
+  const groups = [...closed.flatMap((d) => cache.get(d) ?? []), ...live];
+
+  const total = totalsOf(null);
+  const pairs = new Map<string, ModelCostTotals>();
+  const days = new Map<string, number>();
+  for (const g of groups) {
+    addTotals(total, g.totals);
+    const key = `${g.connectionId}\u0000${g.model}`;
+    const pair = pairs.get(key) ?? { ...totalsOf(null), connectionId: g.connectionId, model: g.model };
+    addTotals(pair, g.totals);
+    pairs.set(key, pair);
+    days.set(g.day, (days.get(g.day) ?? 0) + g.totals.usd);
+  }
   const names = new Map(loadStored().connections.map((c) => [c.id, c.name] as const));
-  const models = db
-    .prepare(
-      `SELECT connection_id AS connectionId, model, ${SUMS} FROM cost_log WHERE day >= ?
-       GROUP BY connection_id, model ORDER BY COUNT(usd) = 0, SUM(usd) DESC, COUNT(*) DESC`,
-    )
-    .all(from) as Array<Record<string, unknown>>;
-  const byModel = models.map((r): ModelCostTotals => {
-    const row: ModelCostTotals = { ...totalsOf(r), connectionId: String(r.connectionId), model: String(r.model) };
+  const priced = (m: CostTotals) => m.requests - m.unpricedRequests > 0;
+  const byModel = [...pairs.values()].sort((a, b) => Number(priced(b)) - Number(priced(a)) || b.usd - a.usd || b.requests - a.requests);
+  for (const row of byModel) {
     const name = names.get(row.connectionId);
     if (name !== undefined) row.connectionName = name;
-    return row;
-  });
-  const byDay = (db.prepare('SELECT day, COALESCE(SUM(usd), 0) AS usd FROM cost_log WHERE day >= ? GROUP BY day ORDER BY day').all(from) as Array<{
-    day: string;
-    usd: number;
-  }>).map((d) => ({ day: d.day, usd: d.usd }));
+  }
+  const byDay = [...days.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([day, usd]) => ({ day, usd }));
   return { total, byModel, byDay };
 }
 

@@ -22,8 +22,6 @@ type Row = [module: string, id: string, group: string, order: number, title: str
 
 // In the fixed module order of the registry.
 const ROWS: Row[] = [
-  ['cost', 'cost', 'cost', 200, 'Расходы', 'wallet'],
-  ['helpers', 'helper-models', 'helpers', 50, 'Модели помощников', 'cpu', 'селектор памяти сжатие хендовер cheap capable фоновые задачи'],
   ['mcp', 'mcp', 'connections', 100, 'MCP-серверы', 'plug'],
   ['memory', 'memory', 'memory', 60, 'Память и сжатие', 'brain'],
   ['scheduler', 'scheduler', 'background', 60, 'Расписание', 'calendar'],

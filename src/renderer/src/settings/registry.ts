@@ -7,7 +7,9 @@ import { section as background } from './background';
 import { section as browser } from './browser';
 import { section as computer } from './computer';
 import { section as context } from './context';
+import { section as cost } from './cost';
 import { section as dictation } from './dictation';
+import { section as helpers } from './helpers';
 import { section as hooks } from './hooks';
 import { section as quotas } from './quotas';
 import { section as recall } from './recall';
@@ -21,7 +23,7 @@ import { section as ultra } from './ultra';
 import { section as video } from './video';
 import { section as web } from './web';
 
-const BUILT: Record<string, SettingsSectionDef> = { background, browser, computer, context, dictation, hooks, quotas, recall, setup, skills, subchats, suggest, team, tools, ultra, video, web };
+const BUILT: Record<string, SettingsSectionDef> = { background, browser, computer, context, cost, dictation, helpers, hooks, quotas, recall, setup, skills, subchats, suggest, team, tools, ultra, video, web };
 
 export const SECTION_MODULES = [
   'background',

@@ -1,0 +1,91 @@
+// Rules of the helper-model page: the task rows with their switches, the models offered to the
+// helpers (OpenRouter connections left out while forbidden), model keys, and the patches a change
+// or "Применить ко всем" sends.
+import { isOpenRouter } from '../../../shared/effort';
+import { isHelperEnabled, mergeHelperConfig, type HelperConfig, type HelperConfigPatch, type HelperModelChoice, type HelperTask } from '../../../shared/helperConfig';
+import type { PublicSettings } from '../../../shared/types';
+import { modelValue, splitModelValue } from '../chatview/texts';
+
+export interface HelperRow {
+  task: HelperTask;
+  label: string;
+  kind: 'small_fast' | 'capable';
+}
+
+export const HELPER_ROWS: readonly HelperRow[] = [
+  { task: 'title', label: 'Название чата', kind: 'small_fast' },
+  { task: 'branch', label: 'Имя git branch', kind: 'small_fast' },
+  { task: 'style', label: 'Черновик стиля', kind: 'small_fast' },
+  { task: 'data', label: 'Summarize / classify / extract', kind: 'small_fast' },
+  { task: 'devServer', label: 'Dev-server / preview', kind: 'small_fast' },
+  { task: 'cli', label: 'CLI agent -p', kind: 'small_fast' },
+  { task: 'chrome', label: 'Chrome one-shot', kind: 'small_fast' },
+  { task: 'suggest', label: 'Подсказка следующей просьбы', kind: 'small_fast' },
+  { task: 'recap', label: 'Recap при возвращении', kind: 'capable' },
+  { task: 'security', label: 'Security review', kind: 'capable' },
+  { task: 'verifier', label: 'Проверка плана', kind: 'small_fast' },
+];
+
+export const rowDefaultLabel = (row: HelperRow) => (row.kind === 'capable' ? 'Общая сложная / автовыбор' : 'Общая быстрая / автовыбор');
+
+/** Whether a row's switch shows on: the title and recap switches, or the task's entry of `enabled`. */
+export const rowSwitchOn = (config: HelperConfig, task: HelperTask): boolean => isHelperEnabled(config, task);
+
+/** The patch a row's switch sends. */
+export function switchPatch(task: HelperTask, on: boolean): HelperConfigPatch {
+  if (task === 'title') return { autoTitle: on };
+  if (task === 'recap') return { recap: on };
+  return { enabled: { [task]: on } };
+}
+
+/** What the page shows at once for a save: the patch laid over the shown record. */
+export const applyPatch = (config: HelperConfig, patch: HelperConfigPatch): HelperConfig => mergeHelperConfig(config, patch);
+
+export interface OfferedModel {
+  key: string;
+  label: string;
+  connectionId: string;
+  model: string;
+  preset: string;
+  baseUrl: string;
+}
+
+/** One entry per model card of each connection, both in their stored order. */
+export function offeredModels(settings: Pick<PublicSettings, 'connections'> | null | undefined): OfferedModel[] {
+  const out: OfferedModel[] = [];
+  for (const c of settings?.connections ?? []) {
+    for (const m of c.models ?? []) {
+      if (!m || typeof m.id !== 'string') continue;
+      out.push({ key: modelValue(c.id, m.id), label: `${c.name} · ${m.id}`, connectionId: c.id, model: m.id, preset: c.preset, baseUrl: c.baseUrl });
+    }
+  }
+  return out;
+}
+
+/** The models the page's lists offer: all, or all but OpenRouter ones while the helpers may not use it. */
+export function offeredList(all: readonly OfferedModel[], allowOpenRouter: boolean): OfferedModel[] {
+  return allowOpenRouter ? [...all] : all.filter((m) => !isOpenRouter({ preset: m.preset, baseUrl: m.baseUrl }));
+}
+
+export const NO_CHOICE: HelperModelChoice = { connectionId: null, model: null };
+
+/** The key a stored choice selects, or "" (the default entry) unless both halves are set. */
+export function choiceKey(choice: { connectionId?: string | null; model?: string | null } | null | undefined): string {
+  return choice?.connectionId && choice.model ? modelValue(choice.connectionId, choice.model) : '';
+}
+
+/** A key read back: the connection id is the text before the first "|", the model all after it. */
+export function keyChoice(key: string): HelperModelChoice {
+  if (!key) return NO_CHOICE;
+  const { connectionId, model } = splitModelValue(key);
+  return connectionId && model ? { connectionId, model } : NO_CHOICE;
+}
+
+export const pickChoice = (m: OfferedModel | null | undefined): HelperModelChoice => (m ? { connectionId: m.connectionId, model: m.model } : NO_CHOICE);
+
+/** "Применить ко всем": both class defaults and every task's model; no switch is sent. */
+export function applyAllPatch(pair: HelperModelChoice): HelperConfigPatch {
+  const models: HelperConfig['models'] = {};
+  for (const r of HELPER_ROWS) models[r.task] = pair;
+  return { defaults: { small_fast: pair, capable: pair }, models };
+}
