@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
-import { reactRoot } from '../../../../test/harness/reactRoot';
+import { usePageHost } from '../../../../test/harness/pageHost';
 import { PCH, PEV } from '../../../shared/channels';
 import { totalsOf, type CacheConfig, type PeriodCost } from '../../../shared/cost';
 import { CostSettings } from './cost';
 
-const page = reactRoot();
+const page = usePageHost();
 const { flush } = page;
-const button = (text: string) => [...page.host.querySelectorAll('button')].find((b) => b.textContent === text) as HTMLButtonElement;
-const totalsText = () => page.host.querySelector('[data-testid="cost-totals"], [data-testid="cost-empty"]')?.textContent ?? '';
+const button = (text: string) => [...page.el.querySelectorAll('button')].find((b) => b.textContent === text) as HTMLButtonElement;
+const totalsText = () => page.el.querySelector('[data-testid="cost-totals"], [data-testid="cost-empty"]')?.textContent ?? '';
 const period = (requests: number): PeriodCost => ({ total: { ...totalsOf(null), requests, usd: requests / 100 }, byModel: [], byDay: [] });
 
 /** A stand-in core whose period answers wait until the test lets each of them through. */
@@ -41,7 +41,10 @@ function core() {
   return { held, cacheSets, fire: (event: string) => (listeners.get(event) ?? []).forEach((f) => f()) };
 }
 
-const mount = () => page.mount(<CostSettings />);
+const mount = async () => {
+  await page.render(<CostSettings />);
+  await page.flush();
+};
 
 /** Types into a controlled field the way the browser reports it. */
 async function type(input: HTMLInputElement, text: string) {
@@ -76,7 +79,7 @@ describe('cost page', () => {
   it('sends 3 for an emptied warm-up field without filling it while typed into, and shows 500 as 168', async () => {
     const { cacheSets } = core();
     await mount();
-    const hours = page.host.querySelector('[data-testid="cost-warm-hours"]') as HTMLInputElement;
+    const hours = page.el.querySelector('[data-testid="cost-warm-hours"]') as HTMLInputElement;
     await type(hours, '');
     expect(cacheSets.at(-1)).toEqual({ warmAutoOffHours: 3 });
     expect(hours.value).toBe('');

@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
-import { reactRoot } from '../../../../test/harness/reactRoot';
+import { usePageHost } from '../../../../test/harness/pageHost';
 import { PCH } from '../../../shared/channels';
 import { mergeHelperConfig, normalizeHelperConfig, type HelperConfig } from '../../../shared/helperConfig';
 import { HelperModelSettings } from './helpers';
 
-const page = reactRoot();
+const page = usePageHost();
 const { flush } = page;
-const shown = (id: string) => page.host.querySelector(`[data-testid="${id}"] .dropdown-value`)?.textContent;
+const shown = (id: string) => page.el.querySelector(`[data-testid="${id}"] .dropdown-value`)?.textContent;
 async function choose(id: string, label: string) {
-  await act(async () => (page.host.querySelector(`[data-testid="${id}"] .dropdown-trigger`) as HTMLButtonElement).click());
-  const item = [...page.host.querySelectorAll(`[data-testid="${id}"] .dropdown-item`)].find((o) => o.textContent === label) as HTMLElement;
+  await act(async () => (page.el.querySelector(`[data-testid="${id}"] .dropdown-trigger`) as HTMLButtonElement).click());
+  const item = [...page.el.querySelectorAll(`[data-testid="${id}"] .dropdown-item`)].find((o) => o.textContent === label) as HTMLElement;
   await act(async () => item.click());
 }
 
@@ -39,13 +39,16 @@ function core(models: Array<{ id: string }> = [{ id: 'a' }, { id: 'b' }]) {
   return { held, setStored: (c: HelperConfig) => (stored = c) };
 }
 
-const mount = () => page.mount(<HelperModelSettings />);
+const mount = async () => {
+  await page.render(<HelperModelSettings />);
+  await page.flush();
+};
 
 describe('helper-model page', () => {
   it('shows only the latest of two quick choices, whatever order the answers come in', async () => {
     const { held } = core();
     await mount();
-    expect(page.host.textContent).toContain('Фоновые задачи и выключатели (11)');
+    expect(page.el.textContent).toContain('Фоновые задачи и выключатели (11)');
     await choose('hm-task-cli', 'Шлюз · a');
     await choose('hm-task-cli', 'Шлюз · b');
     expect(shown('hm-task-cli')).toBe('Шлюз · b');
@@ -62,7 +65,7 @@ describe('helper-model page', () => {
     const { held, setStored } = core();
     setStored(normalizeHelperConfig({ enabled: { cli: true } }));
     await mount();
-    const box = page.host.querySelector('[data-task="cli"] input[type="checkbox"]') as HTMLInputElement;
+    const box = page.el.querySelector('[data-task="cli"] input[type="checkbox"]') as HTMLInputElement;
     expect(box.checked).toBe(true);
     await act(async () => box.click());
     expect(box.checked).toBe(false);
@@ -76,8 +79,8 @@ describe('helper-model page', () => {
     setStored(normalizeHelperConfig({ models: { cli: { connectionId: 'c', model: 'gone' } } }));
     await mount();
     expect(shown('hm-task-cli')).toBe('Общая быстрая / автовыбор');
-    await act(async () => (page.host.querySelector('[data-testid="hm-task-cli"] .dropdown-trigger') as HTMLButtonElement).click());
-    expect([...page.host.querySelectorAll('[data-testid="hm-task-cli"] .dropdown-item')].map((o) => o.textContent)).toEqual(['Общая быстрая / автовыбор']);
-    expect((page.host.querySelector('[data-testid="hm-apply"]') as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => (page.el.querySelector('[data-testid="hm-task-cli"] .dropdown-trigger') as HTMLButtonElement).click());
+    expect([...page.el.querySelectorAll('[data-testid="hm-task-cli"] .dropdown-item')].map((o) => o.textContent)).toEqual(['Общая быстрая / автовыбор']);
+    expect((page.el.querySelector('[data-testid="hm-apply"]') as HTMLButtonElement).disabled).toBe(true);
   });
 });
