@@ -32,7 +32,6 @@ const ROWS: Row[] = [
   ['mcp', 'mcp', 'connections', 100, 'MCP-серверы', 'plug'],
   ['memory', 'memory', 'memory', 60, 'Память и сжатие', 'brain'],
   ['recall', 'recall', 'memory', 36, 'История чата: поиск', 'history'],
-  ['scheduler', 'scheduler', 'background', 60, 'Расписание', 'calendar'],
   ['skills', 'skills', 'agent', 24, 'Скиллы', 'book'],
   ['subchats', 'subchats', 'helpers', 60, 'Под-чаты и основные помощники', 'message-plus'],
   ['suggest', 'suggest', 'helpers', 58, 'Подсказка в строке ввода', 'sparkles'],

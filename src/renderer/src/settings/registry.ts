@@ -5,10 +5,11 @@ import { byOrder } from './viewCore';
 import { NOT_BUILT_SECTIONS } from './notBuilt';
 import { section as background } from './background';
 import { section as quotas } from './quotas';
+import { section as scheduler } from './scheduler';
 import { section as setup } from './setup';
 import { section as tools } from './tools';
 
-const BUILT: Record<string, SettingsSectionDef> = { background, quotas, setup, tools };
+const BUILT: Record<string, SettingsSectionDef> = { background, quotas, scheduler, setup, tools };
 
 export const SECTION_MODULES = [
   'background',
