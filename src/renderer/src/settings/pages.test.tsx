@@ -118,6 +118,11 @@ describe('tools page', () => {
     await act(async () => radios[2].click());
     await flush();
     expect(radios[2].checked).toBe(true);
+    // a refused mode shows the core's sentence and the choice goes back to the mode in force
+    await act(async () => radios[1].click());
+    await flush();
+    expect([radios[1].checked, radios[2].checked]).toEqual([false, true]);
+    expect(host.querySelectorAll('.st-note.bad')[0]?.textContent).toBe('Неизвестный режим');
   });
 });
 
