@@ -1,32 +1,20 @@
 // The tools page over a seeded tool journal with one working and one broken MCP server, and the
 // background page with a stand-in tray watcher on a private session bus: headless chromium against
 // the real core.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { MCP_STDIO_FAKE } from '../test/fakes/mcpPeers';
 import { stdioRecord } from '../test/fakes/mcpRecord';
+import { haveDbus, startSessionBus, type SessionBus } from '../test/fakes/trayWatcher';
 import { artifactPath, launchHeadless } from '../test/harness/browser';
 import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
 import { startCore, tempDir, type RunningCore } from '../test/harness/core';
 import { openSettingsPage } from '../test/harness/settingsPage';
 
-const hasDbus = process.platform === 'linux' && spawnSync('sh', ['-c', 'command -v dbus-daemon']).status === 0;
-
-let daemon: ChildProcess | null = null;
-let watcherBus: ReturnType<typeof dbus.sessionBus> | null = null;
-const registered: string[] = [];
-class Watcher extends dbus.interface.Interface {
-  RegisterStatusNotifierItem(service: string) {
-    registered.push(service);
-  }
-}
-Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's' } } });
-
+let tray: SessionBus;
 let core: RunningCore;
 let bridge: BridgeTestClient;
 let browser: Browser;
@@ -42,26 +30,15 @@ async function shoot(name: string, focus: Locator): Promise<void> {
   await page.setViewportSize({ width: 1280, height: 820 });
 }
 
-async function owned(name: string): Promise<boolean> {
-  const bus = await watcherBus!.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
-  return (await bus.getInterface('org.freedesktop.DBus').NameHasOwner(name)) as boolean;
-}
-
-describe.skipIf(!hasDbus)('tools and background pages', () => {
+describe.skipIf(!haveDbus)('tools and background pages', () => {
   beforeAll(async () => {
-    daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    const address = await new Promise<string>((r) => daemon!.stdout!.once('data', (d) => r(d.toString().trim())));
-    const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
-    process.env.DBUS_SESSION_BUS_ADDRESS = address;
-    watcherBus = dbus.sessionBus();
-    process.env.DBUS_SESSION_BUS_ADDRESS = saved;
-    await watcherBus.requestName('org.kde.StatusNotifierWatcher', 0);
-    watcherBus.export('/StatusNotifierWatcher', new Watcher('org.kde.StatusNotifierWatcher'));
+    tray = await startSessionBus();
+    await tray.watch();
 
     const ud = tempDir('quarrow-tools-');
     const broken = { ...stdioRecord(MCP_STDIO_FAKE, 'broken', {}), name: 'Сломанный', command: path.join(ud, 'no-such-program') };
     fs.writeFileSync(path.join(ud, 'mcp_servers.json'), JSON.stringify([{ ...stdioRecord(MCP_STDIO_FAKE, 'good', {}), name: 'Живой' }, broken]));
-    core = await startCore({ userData: ud, env: { DBUS_SESSION_BUS_ADDRESS: address } });
+    core = await startCore({ userData: ud, env: { DBUS_SESSION_BUS_ADDRESS: tray.address } });
     bridge = await connectBridge(core);
 
     const db = new Database(path.join(ud, 'agent.sqlite'));
@@ -89,8 +66,7 @@ describe.skipIf(!hasDbus)('tools and background pages', () => {
     bridge?.close();
     await browser?.close();
     await core?.stop();
-    watcherBus?.disconnect();
-    daemon?.kill();
+    tray?.close();
   });
 
   it('reports the seeded journal: counts, blank zero cells, grey unknown tools, MCP lines red unless healthy, the case-sensitive filter, the mode', async () => {
@@ -140,15 +116,15 @@ describe.skipIf(!hasDbus)('tools and background pages', () => {
     await page.locator('.settings-nav-item[data-group="background"]').click();
     const bg = page.getByTestId('settings-background');
     await bg.getByText('Запускать вместе с Windows').waitFor();
-    await expect.poll(() => registered.length).toBe(1);
-    const tray = page.getByTestId('bg-tray');
-    expect([await tray.isChecked(), await page.getByTestId('bg-openAtLogin').isChecked(), await page.getByTestId('bg-keepAwake').isChecked()]).toEqual([true, false, true]);
-    expect(await owned(registered[0])).toBe(true);
+    await expect.poll(() => tray.registered.length).toBe(1);
+    const trayBox = page.getByTestId('bg-tray');
+    expect([await trayBox.isChecked(), await page.getByTestId('bg-openAtLogin').isChecked(), await page.getByTestId('bg-keepAwake').isChecked()]).toEqual([true, false, true]);
+    expect(await tray.owned(tray.registered[0])).toBe(true);
 
-    await tray.uncheck({ force: true });
-    await expect.poll(() => owned(registered[0])).toBe(false);
-    await tray.check({ force: true });
-    await expect.poll(() => registered.length).toBe(2);
+    await trayBox.uncheck({ force: true });
+    await expect.poll(() => tray.owned(tray.registered[0])).toBe(false);
+    await trayBox.check({ force: true });
+    await expect.poll(() => tray.registered.length).toBe(2);
     await page.getByTestId('bg-openAtLogin').check({ force: true });
     await expect.poll(() => fs.readFileSync(path.join(core.userData, 'background.json'), 'utf8')).toBe('{"tray":true,"openAtLogin":true,"keepAwake":true}');
     await shoot('settings-background', bg);
