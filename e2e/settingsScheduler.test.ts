@@ -114,6 +114,21 @@ describe('schedule page', () => {
     expect(await error.textContent()).toBe('Выберите хотя бы один день недели (0 — воскресенье … 6 — суббота)');
     await shoot('settings-scheduler-refused', error);
 
+    await form().getByTestId('sched-kind').selectOption('once');
+    await form().locator('input[type="datetime-local"]').fill('');
+    await form().getByRole('button', { name: 'Сохранить' }).click();
+    await error.getByText('Не понял дату и время запуска').waitFor();
+
+    await form().getByTestId('sched-kind').selectOption('interval');
+    await form().locator('input[type="number"]').fill('1.5');
+    await form().getByRole('button', { name: 'Сохранить' }).click();
+    await error.getByText('Интервал: целое число минут от 1 до 43200').waitFor();
+    await form().getByTestId('sched-kind').selectOption('daily');
+    await form().getByRole('button', { name: 'Сохранить' }).click();
+    await error.waitFor({ state: 'detached' });
+    await form().waitFor({ state: 'detached' });
+    // the daily job made here goes away again
+    await card('Проверка сайта').getByRole('button', { name: 'Изменить' }).click();
     await form().getByTestId('sched-kind').selectOption('interval');
     await form().locator('input[type="number"]').fill('0');
     await form().getByRole('button', { name: 'Сохранить' }).click();
