@@ -159,9 +159,13 @@ export function JobForm({
   return (
     <div className="st-conn-card sched-form" data-testid="sched-form">
       <div className="st-form">
-        <label className="st-field">
+        <label className="st-field st-wide">
           <span>Название</span>
           <input className="st-input" placeholder="Например: утренняя сводка" value={v.name} onChange={(e) => set('name', e.target.value)} />
+        </label>
+        <label className="st-field st-wide">
+          <span>Задача (что отправить модели)</span>
+          <textarea className="st-input sched-area" rows={3} value={v.text} onChange={(e) => set('text', e.target.value)} />
         </label>
         <label className="st-field">
           <span>Куда</span>
@@ -173,10 +177,6 @@ export function JobForm({
               </option>
             ))}
           </select>
-        </label>
-        <label className="st-field st-wide">
-          <span>Задача (что отправить модели)</span>
-          <textarea className="st-input sched-area" rows={3} value={v.text} onChange={(e) => set('text', e.target.value)} />
         </label>
         <label className="st-field">
           <span>Модель</span>
