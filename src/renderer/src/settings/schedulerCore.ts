@@ -2,6 +2,7 @@
 // and the job input it sends.
 import { dayKey } from '../../../shared/cost';
 import type { ScheduleJobInput, ScheduleJobView, ScheduleRun } from '../../../shared/schedule';
+import { two } from '../../../shared/twoDigits';
 import type { Chat, PublicSettings } from '../../../shared/types';
 import { modelValue, splitModelValue } from '../chatview/texts';
 
@@ -42,8 +43,6 @@ export const KINDS: readonly { id: Kind; label: string }[] = [
 export function timeText(ms: number | null | undefined): string {
   return typeof ms === 'number' && Number.isFinite(ms) && ms !== 0 ? new Date(ms).toLocaleString('ru-RU') : '—';
 }
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** The value of a local date-and-time field: "YYYY-MM-DDTHH:MM" in local time. */
 export function toLocalInput(ms: number): string {
