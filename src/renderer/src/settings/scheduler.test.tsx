@@ -142,6 +142,26 @@ describe('schedule page', () => {
     expect(calls.filter((c) => c[0] === 'p:scheduler:delete')).toEqual([['p:scheduler:delete', ['j1']]]);
     expect(host.querySelectorAll('[data-testid="sched-job"]')).toHaveLength(0);
   });
+
+  it('the history asks again at each broadcast and shows only the newest answer', async () => {
+    const answers: ((runs: unknown[]) => void)[] = [];
+    const { emit } = mount([job({})], (name) => (name === 'p:scheduler:history' ? new Promise((r) => answers.push(r)) : Promise.resolve([])));
+    await render();
+    await click(buttons('История')[0]);
+    await act(async () => answers[0]([]));
+    expect(host.querySelector('[data-testid="sched-history"]')?.textContent).toBe('Запусков ещё нет.');
+
+    const run = (id: string, result: string) => ({ id, jobId: 'j1', startedAt: NOW, finishedAt: null, status: 'running', result, chatId: null, source: 'scheduled' });
+    await emit([job({ lastStatus: 'waiting' })]);
+    await emit([job({ lastStatus: 'running' })]);
+    expect(answers).toHaveLength(3);
+    await act(async () => answers[2]([run('r1', 'новее')]));
+    await act(async () => answers[1]([run('r1', 'старее')]));
+    const runs = host.querySelectorAll('[data-testid="sched-run"]');
+    expect([...runs].map((r) => r.textContent)).toEqual(['… идёт · 05.01.2026, 23:30:45 · по расписаниюновее']);
+    await click(buttons('История')[0]);
+    expect(host.querySelector('[data-testid="sched-history"]')).toBeNull();
+  });
 });
 
 describe('schedule page rules', () => {

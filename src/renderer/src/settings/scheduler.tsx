@@ -86,7 +86,7 @@ export function SchedulerSettings({ settings }: Pick<SettingsPageProps, 'setting
               </div>
               {job.lastResult ? <div className="st-muted sched-text">{clip(job.lastResult)}</div> : null}
               <div className="st-row">
-                <button type="button" className="btn btn-small" onClick={() => quiet(api().invoke(PCH.schedulerRunNow, job.id))}>
+                <button type="button" className="btn btn-small" onClick={() => quiet(ask((a) => a.invoke(PCH.schedulerRunNow, job.id)))}>
                   Запустить сейчас
                 </button>
                 <button
@@ -98,7 +98,7 @@ export function SchedulerSettings({ settings }: Pick<SettingsPageProps, 'setting
                   {job.enabled ? 'Пауза' : 'Возобновить'}
                 </button>
                 {canRetry(job) ? (
-                  <button type="button" className="btn btn-small" onClick={() => quiet(api().invoke(PCH.schedulerRetry, job.id))}>
+                  <button type="button" className="btn btn-small" onClick={() => quiet(ask((a) => a.invoke(PCH.schedulerRetry, job.id)))}>
                     Повторить после ошибки
                   </button>
                 ) : null}
@@ -252,11 +252,15 @@ export function JobHistory({ jobId }: { jobId: string }) {
   const [runs, setRuns] = useState<ScheduleRun[] | null>(null);
   const alive = useMounted();
   useEffect(() => {
+    // every broadcast asks again; only the answer to the newest question is shown, none after closing
+    let asked = 0;
     let open = true;
-    const load = () =>
+    const load = () => {
+      const n = ++asked;
       void ask((a) => a.invoke(PCH.schedulerHistory, jobId))
-        .then((r) => open && alive.current && setRuns(r))
+        .then((r) => open && n === asked && alive.current && setRuns(r))
         .catch(() => {});
+    };
     load();
     const off = api().on(PEV.schedulerChanged, load);
     return () => {
