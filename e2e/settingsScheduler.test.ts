@@ -154,7 +154,7 @@ describe('schedule page', () => {
     // opening one history closes the other
     expect(await section().getByTestId('sched-history').count()).toBe(1);
     expect(model.calls.some((b: any) => b.model === 'org|m2')).toBe(true);
-    await shoot('settings-scheduler');
+    await shoot('settings-scheduler', c.getByTestId('sched-history'));
   });
 
   it('a job saved outside the page appears; deleting asks, "Отмена" keeps it, "Удалить" removes the card and its open history', async () => {

@@ -25,6 +25,8 @@ async function shoot(name: string, focus: Locator): Promise<void> {
   for (const [size, suffix] of [[{ width: 1280, height: 820 }, '1280'], [{ width: 900, height: 600 }, '900']] as const) {
     await page.setViewportSize(size);
     await focus.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    // a switch just flipped is still sliding: shoot once the finite transitions are over
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
     await page.screenshot({ path: artifactPath(`${name}-${suffix}.png`) });
   }
   await page.setViewportSize({ width: 1280, height: 820 });
