@@ -1,7 +1,7 @@
 // The schedule page in headless chromium against the real core and a fake model server, with the
 // scheduler's check every 100 ms and its clock sixty times faster: a job made from the untouched form,
 // a run started by hand through "… идёт" to "выполнено", refused jobs, an interval job fired by the
-// schedule, pause, a job made outside the page, deletion.
+// schedule, pause, a job made outside the page, deletion, a once job caught up after its time.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startOpenAiServer, type FakeOpenAi } from '../test/fakes/openaiServer';
@@ -9,6 +9,7 @@ import { artifactPath, launchHeadless } from '../test/harness/browser';
 import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
 import { startCore, type RunningCore } from '../test/harness/core';
 import { openSettingsPage } from '../test/harness/settingsPage';
+import { toLocalInput } from '../src/renderer/src/settings/schedulerCore';
 
 let model: FakeOpenAi;
 let core: RunningCore;
@@ -174,6 +175,30 @@ describe('schedule page', () => {
     await c.waitFor({ state: 'detached' });
     expect(await section().getByTestId('sched-history').count()).toBe(0);
     expect((await jobs()).map((j) => j.name)).toEqual(['Утренняя сводка: что нового в почте', 'От модели']);
+  });
+
+  it('a once job caught up after its time runs, then shows paused with no next run, and saving it unchanged keeps it so', async () => {
+    await section().getByRole('button', { name: '＋ Добавить задачу' }).click();
+    await form().getByPlaceholder('Например: утренняя сводка').fill('Разовая');
+    await form().locator('textarea').fill('Напомни про созвон');
+    await form().getByTestId('sched-model').selectOption('fake|m');
+    await form().getByTestId('sched-kind').selectOption('once');
+    await form().locator('input[type="datetime-local"]').fill(toLocalInput(Date.now() - 60_000));
+    await form().getByText('Если приложение было выключено в это время', { exact: false }).click();
+    await form().getByRole('button', { name: 'Сохранить' }).click();
+    await form().waitFor({ state: 'detached' });
+
+    const c = card('Разовая');
+    await lastOf(c).getByText('· выполнено', { exact: false }).waitFor();
+    await c.getByText(/^один раз .* · на паузе$/).waitFor();
+    expect(await c.getByText(/^Следующий запуск: /).textContent()).toBe('Следующий запуск: —');
+
+    await c.getByRole('button', { name: 'Изменить' }).click();
+    expect(await form().locator('input[type="checkbox"]').isChecked()).toBe(true);
+    await form().getByRole('button', { name: 'Сохранить' }).click();
+    await form().waitFor({ state: 'detached' });
+    expect((await jobs()).find((j) => j.name === 'Разовая')).toMatchObject({ enabled: false, nextAt: null, catchup: true, lastStatus: 'ok' });
+    await c.getByText(/^один раз .* · на паузе$/).waitFor();
     expect(problems).toEqual([]);
   });
 });
