@@ -98,6 +98,7 @@ describe.skipIf(!haveDbus)('tools and background pages', () => {
     expect(await row('mcp__gone__search').getAttribute('class')).toBe('st-grey');
     expect(await row('mcp__good__echo').getAttribute('class')).toBe('');
     expect(await table.locator('tbody tr', { hasText: 'llm_usage' }).count()).toBe(0);
+    await shoot('settings-tools-top', tools);
     await shoot('settings-tools', tools.getByText('MCP-серверы — честный статус'));
 
     const filter = tools.getByPlaceholder('фильтр: имя или группа');
