@@ -3,6 +3,7 @@
 // user's billing note, and the age and percent texts. Pure: no input or output; local time only
 // where a text shows a date or a clock time.
 import type { QuotaSnapshot } from './channels';
+import { two } from './twoDigits';
 import type { QuotaBilling, QuotaBucket } from './quotaParsers';
 
 export type QuotaLevel = 'danger' | 'warn' | 'ok';
@@ -80,8 +81,6 @@ export function shortQuotaWindowLabel(bucket: Pick<QuotaBucket, 'id' | 'label'>,
   const cut = Math.max(label.lastIndexOf('·'), label.lastIndexOf(':'), label.lastIndexOf('—'), label.lastIndexOf('-'));
   return [...label.slice(cut + 1).trim()].slice(0, 6).join('');
 }
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 export function formatResetCountdown(resetAtMs: number | null | undefined, nowMs: number = Date.now(), windowUnstarted?: boolean): string {
   if (windowUnstarted) return RESET_UNSTARTED_TEXT;

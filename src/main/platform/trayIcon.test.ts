@@ -1,35 +1,18 @@
 // The tray icon against a real session bus with a stand-in StatusNotifierWatcher.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { haveDbus, startSessionBus, type SessionBus } from '../../../test/fakes/trayWatcher';
 import { createTrayIcon } from './trayIcon';
 
-const hasDbus = process.platform === 'linux' && spawnSync('sh', ['-c', 'command -v dbus-daemon']).status === 0;
-
-let daemon: ChildProcess | null = null;
-let watcherBus: ReturnType<typeof dbus.sessionBus> | null = null;
-const registered: string[] = [];
-
-class Watcher extends dbus.interface.Interface {
-  RegisterStatusNotifierItem(service: string) {
-    registered.push(service);
-  }
-}
-Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's' } } });
-
-async function startBus(): Promise<string> {
-  daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  return new Promise((resolve) => daemon!.stdout!.once('data', (d) => resolve(d.toString().trim())));
-}
-
-describe.skipIf(!hasDbus)('tray icon over D-Bus', () => {
+describe.skipIf(!haveDbus)('tray icon over D-Bus', () => {
   const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+  let session: SessionBus;
   beforeAll(async () => {
-    process.env.DBUS_SESSION_BUS_ADDRESS = await startBus();
+    session = await startSessionBus();
+    process.env.DBUS_SESSION_BUS_ADDRESS = session.address;
   });
   afterAll(() => {
-    watcherBus?.disconnect();
-    daemon?.kill();
+    session?.close();
     process.env.DBUS_SESSION_BUS_ADDRESS = saved;
   });
 
@@ -40,9 +23,8 @@ describe.skipIf(!hasDbus)('tray icon over D-Bus', () => {
   });
 
   it('registers with the watcher and answers clicks on the icon and its menu', async () => {
-    watcherBus = dbus.sessionBus();
-    await watcherBus.requestName('org.kde.StatusNotifierWatcher', 0);
-    watcherBus.export('/StatusNotifierWatcher', new Watcher('org.kde.StatusNotifierWatcher'));
+    await session.watch();
+    const watcherBus = session.bus;
     const clicks: string[] = [];
     const { icon } = await createTrayIcon({
       id: 'quarrow',
@@ -52,7 +34,7 @@ describe.skipIf(!hasDbus)('tray icon over D-Bus', () => {
       menu: [{ label: 'Открыть Quarrow', click: () => clicks.push('open') }, 'separator', { label: 'Выйти', click: () => clicks.push('quit') }],
     });
     expect(icon).not.toBeNull();
-    expect(registered).toEqual([icon!.serviceName]);
+    expect(session.registered).toEqual([icon!.serviceName]);
 
     const item = await watcherBus.getProxyObject(icon!.serviceName, '/StatusNotifierItem');
     const props = item.getInterface('org.freedesktop.DBus.Properties');

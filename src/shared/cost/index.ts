@@ -1,6 +1,7 @@
 // Money rules shared by the core, the engine's run budget and the window: when a price counts,
 // the price of a request with and without the prompt cache, the money text, local day keys and
 // the first day of a reporting period.
+import { two } from '../twoDigits';
 import type { CostTotals } from './types';
 
 export * from './ttl';
@@ -137,12 +138,10 @@ export function priceReply(
   });
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
 /** The local calendar date of a moment as "YYYY-MM-DD". */
 export function dayKey(ts: number): string {
   const d = new Date(ts);
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
 /** Local midnight of the first day of a period: today, the last 7 days ("week") or the last 30 (any other). */

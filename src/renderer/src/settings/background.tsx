@@ -1,5 +1,5 @@
 // Background work: the tray icon, starting with the system, keeping the computer awake.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { PCH, type BackgroundSettings as Background } from '../../../shared/channels';
 import { SettingsRow, SettingsSection, Toggle } from '../ui';
 import type { SettingsSectionDef } from './groups';
@@ -14,6 +14,9 @@ export function systemName(platform: string): string {
 export function BackgroundSettings() {
   const [rec, setRec] = useState<Background | null>(null);
   const alive = useMounted();
+  // each save answers with the whole record; only the answer to the newest save is shown, so a
+  // quick second flip is not undone for a moment by the first one's older record
+  const saves = useRef(0);
   useEffect(() => {
     ask((a) => a.invoke(PCH.backgroundGet))
       .then((r) => alive.current && setRec(r))
@@ -22,9 +25,9 @@ export function BackgroundSettings() {
   if (!rec) return null;
   const flip = (field: Field, on: boolean) => {
     setRec((r) => (r ? { ...r, [field]: on } : r));
-    api()
-      .invoke(PCH.backgroundSave, { [field]: on })
-      .then((r) => alive.current && setRec(r))
+    const n = ++saves.current;
+    void ask((a) => a.invoke(PCH.backgroundSave, { [field]: on }))
+      .then((r) => alive.current && n === saves.current && setRec(r))
       .catch(() => {});
   };
   const rows: [string, string, string, string, Field][] = [

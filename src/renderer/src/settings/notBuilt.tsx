@@ -24,7 +24,6 @@ type Row = [module: string, id: string, group: string, order: number, title: str
 const ROWS: Row[] = [
   ['mcp', 'mcp', 'connections', 100, 'MCP-серверы', 'plug'],
   ['memory', 'memory', 'memory', 60, 'Память и сжатие', 'brain'],
-  ['scheduler', 'scheduler', 'background', 60, 'Расписание', 'calendar'],
 ];
 
 function defOf([, id, group, order, title, icon, keywords]: Row): SettingsSectionDef {

@@ -8,6 +8,7 @@ import { GitlabSettings } from './GitlabSettings';
 import { QuickSetup } from './setup';
 import { HostCard } from './SshSettings';
 import { ToolsSettings } from './tools';
+import { BackgroundSettings } from './background';
 
 const page = usePageHost();
 const { flush, render, click, type } = page;
@@ -96,10 +97,51 @@ describe('tools page', () => {
     await act(async () => radios[2].click());
     await flush();
     expect(radios[2].checked).toBe(true);
+    // a refused mode shows the core's sentence and the choice goes back to the mode in force
+    await act(async () => radios[1].click());
+    await flush();
+    expect([radios[1].checked, radios[2].checked]).toEqual([false, true]);
+    expect(host.querySelectorAll('.st-note.bad')[0]?.textContent).toBe('Неизвестный режим');
   });
 });
 
 const info = { baseUrl: 'https://git.example', hasToken: true, tokenHint: 'glpat…abcd' };
+
+describe('background page', () => {
+  it('a flip shows at once; only the newest save answer is drawn; a refused save leaves the switch where it was put', async () => {
+    const saves: { sent: unknown; answer: (r: unknown) => void; fail: (e: Error) => void }[] = [];
+    install({
+      platform: 'linux',
+      invoke: (name: string, arg: unknown) =>
+        name === 'p:background:get'
+          ? Promise.resolve({ tray: true, openAtLogin: false, keepAwake: true })
+          : new Promise((answer, fail) => saves.push({ sent: arg, answer, fail })),
+    });
+    await act(async () => {
+      root = createRoot(host);
+      root.render(<BackgroundSettings />);
+    });
+    await flush();
+    expect(host.textContent).toContain('Запускать вместе с Windows');
+    const box = (f: string) => host.querySelector<HTMLInputElement>(`[data-testid="bg-${f}"]`)!;
+    const shown = () => ['tray', 'openAtLogin', 'keepAwake'].map((f) => box(f).checked);
+    expect(shown()).toEqual([true, false, true]);
+
+    await act(async () => box('tray').click());
+    await act(async () => box('keepAwake').click());
+    expect(shown()).toEqual([false, false, false]);
+    expect(saves.map((s) => s.sent)).toEqual([{ tray: false }, { keepAwake: false }]);
+    await act(async () => saves[0].answer({ tray: false, openAtLogin: false, keepAwake: true }));
+    expect(shown()).toEqual([false, false, false]);
+    await act(async () => saves[1].answer({ tray: false, openAtLogin: false, keepAwake: false }));
+    expect(shown()).toEqual([false, false, false]);
+
+    await act(async () => box('openAtLogin').click());
+    await act(async () => saves[2].fail(new Error('нет')));
+    await flush();
+    expect(shown()).toEqual([false, true, false]);
+  });
+});
 
 describe('save forms', () => {
   it('GitLab check saves first, shows the pending note, then the check message in its colour; the token field is emptied', async () => {

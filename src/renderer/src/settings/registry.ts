@@ -13,6 +13,7 @@ import { section as helpers } from './helpers';
 import { section as hooks } from './hooks';
 import { section as quotas } from './quotas';
 import { section as recall } from './recall';
+import { section as scheduler } from './scheduler';
 import { section as setup } from './setup';
 import { section as skills } from './skills';
 import { section as subchats } from './subchats';
@@ -23,7 +24,7 @@ import { section as ultra } from './ultra';
 import { section as video } from './video';
 import { section as web } from './web';
 
-const BUILT: Record<string, SettingsSectionDef> = { background, browser, computer, context, cost, dictation, helpers, hooks, quotas, recall, setup, skills, subchats, suggest, team, tools, ultra, video, web };
+const BUILT: Record<string, SettingsSectionDef> = { background, browser, computer, context, cost, dictation, helpers, hooks, quotas, recall, scheduler, setup, skills, subchats, suggest, team, tools, ultra, video, web };
 
 export const SECTION_MODULES = [
   'background',

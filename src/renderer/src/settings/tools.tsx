@@ -1,6 +1,7 @@
 // The tools page: how the agent's tools were used, MCP servers' health, the tool-set mode.
 import { useEffect, useState } from 'react';
 import { PCH } from '../../../shared/channels';
+import { Icon } from '../ui';
 import type { SettingsSectionDef } from './groups';
 import { api, ask, cleanError, useMounted } from './api';
 import { GOOD, MODES, blankZero, filterTools, habitsText, when, type ToolsMode, type ToolsReport } from './toolsCore';
@@ -28,18 +29,26 @@ export function ToolsSettings() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // the choice shows at once; the core's answer (or, after a refusal, the mode before) replaces it
   const setMode = async (mode: ToolsMode) => {
+    const before = report?.mode;
+    setReport((r) => (r ? { ...r, mode } : r));
     try {
       const m = await api().invoke(PCH.toolsMode, mode);
       if (alive.current) setReport((r) => (r ? { ...r, mode: m } : r));
     } catch (e) {
-      if (alive.current) setError(cleanError(e));
+      if (!alive.current) return;
+      setReport((r) => (r && before ? { ...r, mode: before } : r));
+      setError(cleanError(e));
     }
   };
 
   return (
     <section className="settings-section st-tools" data-testid="settings-tools">
-      <h3 className="settings-section-title">Инструменты</h3>
+      <h3 className="settings-section-title">
+        <Icon name="tool" size={16} />
+        <span>Инструменты</span>
+      </h3>
       <p className="settings-section-desc">
         Отчёт по последним {report?.window ?? 10000} вызовам во всех чатах, без модели и без денег. Аргументы и результаты не читаются — только
         имя, чат, итог и время.

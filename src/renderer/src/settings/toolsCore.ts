@@ -1,4 +1,5 @@
 // Rules of the tools page: the report as the page reads it, the time format, the filter.
+import { two } from '../../../shared/twoDigits';
 
 export interface ToolsReport {
   window: number;
@@ -42,8 +43,6 @@ export const MODES: readonly { id: ToolsMode; title: string; hint: string }[] = 
 
 /** The MCP health values shown as healthy. */
 export const GOOD: ReadonlySet<string> = new Set(['ok']);
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** "dd.mm, hh:mm" in local time, or "—" without a time. */
 export function when(t: number | null | undefined): string {
