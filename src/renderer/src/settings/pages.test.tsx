@@ -101,7 +101,7 @@ describe('tools page', () => {
     await act(async () => radios[1].click());
     await flush();
     expect([radios[1].checked, radios[2].checked]).toEqual([false, true]);
-    expect(host.querySelectorAll('.st-note.bad')[0]?.textContent).toBe('Неизвестный режим');
+    expect(page.el.querySelectorAll('.st-note.bad')[0]?.textContent).toBe('Неизвестный режим');
   });
 });
 
@@ -110,20 +110,17 @@ const info = { baseUrl: 'https://git.example', hasToken: true, tokenHint: 'glpat
 describe('background page', () => {
   it('a flip shows at once; only the newest save answer is drawn; a refused save leaves the switch where it was put', async () => {
     const saves: { sent: unknown; answer: (r: unknown) => void; fail: (e: Error) => void }[] = [];
-    install({
+    installApi({
       platform: 'linux',
       invoke: (name: string, arg: unknown) =>
         name === 'p:background:get'
           ? Promise.resolve({ tray: true, openAtLogin: false, keepAwake: true })
           : new Promise((answer, fail) => saves.push({ sent: arg, answer, fail })),
     });
-    await act(async () => {
-      root = createRoot(host);
-      root.render(<BackgroundSettings />);
-    });
+    await render(<BackgroundSettings />);
     await flush();
-    expect(host.textContent).toContain('Запускать вместе с Windows');
-    const box = (f: string) => host.querySelector<HTMLInputElement>(`[data-testid="bg-${f}"]`)!;
+    expect(page.el.textContent).toContain('Запускать вместе с Windows');
+    const box = (f: string) => page.el.querySelector<HTMLInputElement>(`[data-testid="bg-${f}"]`)!;
     const shown = () => ['tray', 'openAtLogin', 'keepAwake'].map((f) => box(f).checked);
     expect(shown()).toEqual([true, false, true]);
 
