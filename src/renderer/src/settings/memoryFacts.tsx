@@ -73,8 +73,37 @@ export function Group({ title, scope, root, data, onChanged }: { title: string; 
       {data && data.facts.length === 0 ? (
         <EmptyState compact icon="brain" text="Пока пусто. Модель запишет сюда факты сама, когда вы попросите «запомни»." testId="memory-empty" />
       ) : null}
-      {data?.facts.map((f) => <FactRow key={f.name} scope={scope} root={root} f={f} onChanged={onChanged} />)}
+      {data ? blocksOf(data.facts).map((facts, i) => <FactBlock key={i} eager={i === 0} scope={scope} root={root} facts={facts} onChanged={onChanged} />) : null}
     </div>
+  );
+}
+
+/** Rows drawn at once: a long folder draws the rest block by block as they come near the screen. */
+const BLOCK = 25;
+const ROW_GUESS_PX = 40;
+
+function blocksOf(facts: MemoryFact[]): MemoryFact[][] {
+  const out: MemoryFact[][] = [];
+  for (let i = 0; i < facts.length; i += BLOCK) out.push(facts.slice(i, i + BLOCK));
+  return out;
+}
+
+function FactBlock({ eager, facts, scope, root, onChanged }: { eager: boolean; facts: MemoryFact[]; scope: Scope; root: string | null; onChanged: () => void }) {
+  const [shown, setShown] = useState(eager || typeof IntersectionObserver === 'undefined');
+  const ref = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (shown || !ref.current) return;
+    const io = new IntersectionObserver((seen) => seen.some((e) => e.isIntersecting) && setShown(true), { rootMargin: '800px 0px' });
+    io.observe(ref.current);
+    return () => io.disconnect();
+  }, [shown]);
+  if (!shown) return <div ref={ref} className="mm-block-wait" data-testid="memory-block-wait" style={{ height: facts.length * ROW_GUESS_PX }} />;
+  return (
+    <>
+      {facts.map((f) => (
+        <FactRow key={f.name} scope={scope} root={root} f={f} onChanged={onChanged} />
+      ))}
+    </>
   );
 }
 
