@@ -153,6 +153,17 @@ describe('facts manager', () => {
     await flush();
     expect([...host.querySelectorAll('[data-testid="memory-fact"]')].map((r) => r.getAttribute('data-name'))).toEqual(['new_one']);
   });
+
+  it('a long folder draws its first rows at once and holds the room of the rest', async () => {
+    const many = Array.from({ length: 60 }, (_, i) => fact(`f${i}`));
+    install({ invoke: async () => ({ global: { dir: '/g', facts: many }, project: null }), on: () => () => {} });
+    await render(<MemoryManager root="" />);
+    await flush();
+    expect(host.querySelectorAll('[data-testid="memory-fact"]').length).toBe(25);
+    expect(host.querySelectorAll('[data-testid="memory-block-wait"]').length).toBe(2);
+    expect(host.querySelector('[data-testid="memory-group-project"] [data-testid="memory-group-line"]')?.textContent).toBe('нет (не выбрана рабочая папка)');
+    expect(host.querySelector('[data-testid="memory-group-project"] button')).toBeNull();
+  });
 });
 
 describe('compaction settings', () => {
