@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { PCH, type MemorySelectSettings } from '../../../shared/channels';
 import type { CompactionNumberKey, CompactionSettings as CompactionRecord } from '../../../shared/compaction';
 import { CognitiveMemoryPanel } from '../panels/cognitiveMemory';
+import { SettingsSection } from '../ui';
 import { defaultRootOf } from '../chatOps';
 import type { SettingsPageProps, SettingsSectionDef } from './groups';
 import { ask, useMounted } from './api';
@@ -229,10 +230,13 @@ export function CompactionSettings() {
   );
 }
 
+export const MEMORY_TITLE = 'Память и сжатие';
+
 export function MemorySettings({ settings, chatRoot }: SettingsPageProps) {
   const defaultRoot = defaultRootOf(settings);
   return (
-    <div className="mm-page" data-testid="settings-memory">
+    <SettingsSection title={MEMORY_TITLE} icon="brain" plain>
+      <div className="mm-page" data-testid="settings-memory">
       <h4 className="st-h4">Память</h4>
       <p className="st-muted">
         Это факты, которые агент помнит между чатами: ваши правила, решения по проекту, хендоверы «START HERE». Каждый факт — отдельный Markdown-файл, а оглавление MEMORY.md собирается само. Правки, сделанные здесь, агент увидит в следующих запусках.
@@ -244,14 +248,15 @@ export function MemorySettings({ settings, chatRoot }: SettingsPageProps) {
       <MemoryManager root={defaultRoot} />
       <h4 className="st-h4">Сжатие контекста</h4>
       <CompactionSettings />
-    </div>
+      </div>
+    </SettingsSection>
   );
 }
 
 export const section: SettingsSectionDef = {
   id: 'memory',
   group: 'memory',
-  title: 'Память и сжатие',
+  title: MEMORY_TITLE,
   icon: 'brain',
   order: 60,
   Component: MemorySettings,
