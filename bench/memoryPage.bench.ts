@@ -74,7 +74,7 @@ try {
   // the far rows are drawn once they come near the screen
   const last = page.locator(`[data-testid="memory-fact"][data-name="p_fact_${N - 1}"]`);
   for (let i = 0; i < 200 && !(await last.count()); i++) {
-    await page.evaluate(() => new Promise((r) => ([...document.querySelectorAll('[data-testid="memory-block-wait"]')].pop()?.scrollIntoView(), requestAnimationFrame(r))));
+    await page.evaluate(() => new Promise((r) => ([...document.querySelectorAll('[data-testid="memory-rows-wait"]')].pop()?.scrollIntoView(), requestAnimationFrame(r))));
   }
   await last.waitFor();
 } finally {

@@ -154,15 +154,36 @@ describe('facts manager', () => {
     expect([...host.querySelectorAll('[data-testid="memory-fact"]')].map((r) => r.getAttribute('data-name'))).toEqual(['new_one']);
   });
 
-  it('a long folder draws its first rows at once and holds the room of the rest', async () => {
-    const many = Array.from({ length: 60 }, (_, i) => fact(`f${i}`));
-    install({ invoke: async () => ({ global: { dir: '/g', facts: many }, project: null }), on: () => () => {} });
+  it('a long folder draws its first rows and holds the room of the rest; a row keeps its form when a fact lands ahead of it', async () => {
+    let many = Array.from({ length: 150 }, (_, i) => fact(`f${i}`));
+    const listeners = new Map<string, () => void>();
+    install({
+      invoke: async () => ({ global: { dir: '/g', facts: many }, project: null }),
+      on: (name: string, cb: () => void) => (listeners.set(name, cb), () => listeners.delete(name)),
+    });
     await render(<MemoryManager root="" />);
     await flush();
-    expect(host.querySelectorAll('[data-testid="memory-fact"]').length).toBe(25);
-    expect(host.querySelectorAll('[data-testid="memory-block-wait"]').length).toBe(2);
+    const drawn = () => [...host.querySelectorAll('[data-testid="memory-fact"]')].map((r) => r.getAttribute('data-name'));
+    expect(drawn()).toHaveLength(100);
+    expect(host.querySelectorAll('[data-testid="memory-rows-wait"]').length).toBe(1);
     expect(host.querySelector('[data-testid="memory-group-project"] [data-testid="memory-group-line"]')?.textContent).toBe('нет (не выбрана рабочая папка)');
     expect(host.querySelector('[data-testid="memory-group-project"] button')).toBeNull();
+
+    // the last drawn row is being edited when the agent's new fact sorts first
+    const last = () => host.querySelector('[data-name="f99"]') as HTMLElement;
+    await click(last().querySelector('button:nth-child(2)')!);
+    const body = last().querySelector('textarea') as HTMLTextAreaElement;
+    await act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(body, 'набрано, не сохранено');
+      body.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    many = [fact('a_new'), ...many];
+    await act(async () => listeners.get('p:memory:changed')!());
+    await flush();
+    expect(drawn()).toHaveLength(101);
+    expect(drawn()[0]).toBe('a_new');
+    expect(last().querySelector('textarea')).toBe(body);
+    expect(body.value).toBe('набрано, не сохранено');
   });
 });
 

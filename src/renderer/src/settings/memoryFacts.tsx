@@ -16,7 +16,8 @@ const delivered = (e: unknown): string => (e instanceof Error ? e.message : fail
 
 export function MemoryManager({ root }: { root: string | null | undefined }) {
   const r = root || null;
-  const [data, setData] = useState<MemoryListAnswer | null>(null);
+  // the lists with the folder they were asked for: another folder's rows are never shown under this one
+  const [data, setData] = useState<{ root: string | null; lists: MemoryListAnswer } | null>(null);
   const alive = useMounted();
   // the folder the shown lists belong to: an answer for a folder left meanwhile is dropped
   const current = useRef(r);
@@ -24,7 +25,7 @@ export function MemoryManager({ root }: { root: string | null | undefined }) {
   const reload = useCallback(() => {
     ask((a) => a.invoke(PCH.memoryList, r)).then(
       (ans) => {
-        if (alive.current && current.current === r && ans && typeof ans === 'object') setData(ans);
+        if (alive.current && current.current === r && ans && typeof ans === 'object') setData({ root: r, lists: ans });
       },
       () => {},
     );
@@ -34,11 +35,11 @@ export function MemoryManager({ root }: { root: string | null | undefined }) {
     const off = ask(async (a) => a.on(PEV.memoryChanged, reload));
     return () => void off.then((f) => f(), () => {});
   }, [reload]);
-  if (!data) return <div className="st-muted" data-testid="memory-loading">Загрузка…</div>;
+  if (!data || data.root !== r) return <div className="st-muted" data-testid="memory-loading">Загрузка…</div>;
   return (
     <div className="mm-manager" data-testid="memory-manager">
-      <Group title="Общая память (для всех чатов)" scope="global" root={null} data={data.global ?? null} onChanged={reload} />
-      <Group title="Память проекта (рабочая папка)" scope="project" root={r} data={data.project ?? null} onChanged={reload} />
+      <Group title="Общая память (для всех чатов)" scope="global" root={null} data={data.lists.global ?? null} onChanged={reload} />
+      <Group title="Память проекта (рабочая папка)" scope="project" root={r} data={data.lists.project ?? null} onChanged={reload} />
     </div>
   );
 }
@@ -73,36 +74,50 @@ export function Group({ title, scope, root, data, onChanged }: { title: string; 
       {data && data.facts.length === 0 ? (
         <EmptyState compact icon="brain" text="Пока пусто. Модель запишет сюда факты сама, когда вы попросите «запомни»." testId="memory-empty" />
       ) : null}
-      {data ? blocksOf(data.facts).map((facts, i) => <FactBlock key={i} eager={i === 0} scope={scope} root={root} facts={facts} onChanged={onChanged} />) : null}
+      {data ? <FactRows facts={data.facts} scope={scope} root={root} onChanged={onChanged} /> : null}
     </div>
   );
 }
 
-/** Rows drawn at once: a long folder draws the rest block by block as they come near the screen. */
-const BLOCK = 25;
-const ROW_GUESS_PX = 40;
+/** Rows drawn at first; the next ones as the end of the list comes near the screen. */
+const STEP = 100;
+/** About the height of a closed row: the room held for the rows not drawn yet. */
+const ROW_GUESS_PX = 68;
 
-function blocksOf(facts: MemoryFact[]): MemoryFact[][] {
-  const out: MemoryFact[][] = [];
-  for (let i = 0; i < facts.length; i += BLOCK) out.push(facts.slice(i, i + BLOCK));
-  return out;
-}
-
-function FactBlock({ eager, facts, scope, root, onChanged }: { eager: boolean; facts: MemoryFact[]; scope: Scope; root: string | null; onChanged: () => void }) {
-  const [shown, setShown] = useState(eager || typeof IntersectionObserver === 'undefined');
-  const ref = useRef<HTMLDivElement | null>(null);
+/**
+ * The folder's rows, one flat list keyed by name, so a row keeps its open body, form and confirmation
+ * when facts come or go ahead of it. The drawn count only grows, and a row once drawn stays drawn.
+ */
+function FactRows({ facts, scope, root, onChanged }: { facts: MemoryFact[]; scope: Scope; root: string | null; onChanged: () => void }) {
+  const lazy = typeof IntersectionObserver !== 'undefined';
+  const [shown, setShown] = useState(STEP);
+  const drawn = useRef(new Set<string>());
+  let upto = lazy ? Math.min(shown, facts.length) : facts.length;
+  for (let i = facts.length - 1; i >= upto; i--) {
+    if (drawn.current.has(facts[i].name)) {
+      upto = i + 1;
+      break;
+    }
+  }
+  const rows = facts.slice(0, upto);
   useEffect(() => {
-    if (shown || !ref.current) return;
-    const io = new IntersectionObserver((seen) => seen.some((e) => e.isIntersecting) && setShown(true), { rootMargin: '800px 0px' });
-    io.observe(ref.current);
+    drawn.current = new Set(rows.map((f) => f.name));
+  });
+  const rest = facts.length - upto;
+  const wait = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!rest || !wait.current) return;
+    // observed anew after every growth: a sentinel still near the screen then reports at once
+    const io = new IntersectionObserver((seen) => seen.some((e) => e.isIntersecting) && setShown(upto + STEP), { rootMargin: '800px 0px' });
+    io.observe(wait.current);
     return () => io.disconnect();
-  }, [shown]);
-  if (!shown) return <div ref={ref} className="mm-block-wait" data-testid="memory-block-wait" style={{ height: facts.length * ROW_GUESS_PX }} />;
+  }, [rest, upto]);
   return (
     <>
-      {facts.map((f) => (
+      {rows.map((f) => (
         <FactRow key={f.name} scope={scope} root={root} f={f} onChanged={onChanged} />
       ))}
+      {rest ? <div ref={wait} className="mm-rows-wait" data-testid="memory-rows-wait" style={{ height: rest * ROW_GUESS_PX }} /> : null}
     </>
   );
 }
