@@ -1220,7 +1220,7 @@ export interface PluginEvents {
   'p:rewind:done': { chatId: string; seq: number };
   'p:terminal:output': { id: string; data: string };
   'p:terminal:state': { id: string; cwd: string; running: boolean };
-  /** A fact, handover, board or memory setting changed: for the memory pages to reload (none listens yet in this build). */
+  /** A fact, handover, board or memory setting changed: the memory pages reload. */
   'p:memory:changed': null;
   /** The whole MCP server list after every change of a configuration or a connection state. */
   'p:mcp:changed': McpServerDto[];

@@ -4,6 +4,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { PCH, PEV, type MemoryInspectorView } from '../../../shared/channels';
 import { EmptyState } from '../ui';
 import { ask, useMounted } from '../settings/api';
+import { delivered } from '../settings/memoryCore';
+import { useLatestAnswer } from '../settings/memoryFacts';
 import { historyLine, parityText, projectRoot, queueLine, scopeText, statusText } from './cognitiveMemoryCore';
 import './cognitiveMemory.css';
 
@@ -14,41 +16,44 @@ type ClaimView = View['claims'][number];
 type Scope = 'global' | 'project';
 
 const MODES = ['legacy', 'shadow', 'active'] as const;
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));
 
 export function CognitiveMemoryPanel({ root }: { root: string | null | undefined }) {
   const proj = projectRoot(root);
   const [scope, setScope] = useState<Scope>(proj ? 'project' : 'global');
-  const [view, setView] = useState<View | null>(null);
+  // the view with the folder and scope it was asked for: another folder's view is never shown as this one's
+  const [shown, setShown] = useState<{ key: string; view: View } | null>(null);
   const [error, setError] = useState('');
   const alive = useMounted();
+  const latest = useLatestAnswer();
   const effScope: Scope = proj ? scope : 'global';
   const key = `${proj ?? ''}\u0000${effScope}`;
-  const current = useRef(key);
-  current.current = key;
   // a new project root starts on its project memory; none falls back to the global one
   useEffect(() => setScope(proj ? 'project' : 'global'), [proj]);
   const load = useCallback(() => {
+    const isLatest = latest();
     ask((a) => a.invoke(PCH.memoryInspect, proj, effScope)).then(
       (v) => {
-        if (alive.current && current.current === key && v && typeof v === 'object') setView(v);
+        if (isLatest() && v && typeof v === 'object') setShown({ key, view: v });
       },
       (e) => {
-        if (alive.current && current.current === key) setError(message(e));
+        if (isLatest()) setError(delivered(e));
       },
     );
-  }, [proj, effScope, key, alive]);
+  }, [proj, effScope, key, latest]);
   useEffect(() => {
     setError('');
     load();
     const off = ask(async (a) => a.on(PEV.memoryChanged, load));
     return () => void off.then((f) => f(), () => {});
   }, [load]);
+  // an action done reloads what is chosen by then, not the folder it was started on
+  const loadNow = useRef(load);
+  loadNow.current = load;
   const act = (request: Parameters<typeof ask<unknown>>[0]) => {
     setError('');
     ask(request).then(
-      () => alive.current && load(),
-      (e) => alive.current && setError(message(e)),
+      () => alive.current && loadNow.current(),
+      (e) => alive.current && setError(delivered(e)),
     );
   };
   const note = error ? (
@@ -56,7 +61,40 @@ export function CognitiveMemoryPanel({ root }: { root: string | null | undefined
       {error}
     </div>
   ) : null;
-  if (!view) return note ?? <div className="st-muted" data-testid="cognitive-loading">Загрузка когнитивной памяти…</div>;
+  const scopeButtons = (
+    <>
+      <button type="button" className={`btn btn-small${effScope === 'global' ? ' btn-primary' : ''}`} aria-pressed={effScope === 'global'} onClick={() => setScope('global')}>
+        Общая
+      </button>
+      <button
+        type="button"
+        className={`btn btn-small${effScope === 'project' ? ' btn-primary' : ''}`}
+        aria-pressed={effScope === 'project'}
+        disabled={!proj}
+        onClick={() => setScope('project')}
+      >
+        Проект
+      </button>
+    </>
+  );
+  const view = shown && shown.key === key ? shown.view : null;
+  if (!view) {
+    if (!shown) return note ?? <div className="st-muted" data-testid="cognitive-loading">Загрузка когнитивной памяти…</div>;
+    // another folder or scope was chosen: its view is awaited (or failed) with the way back at hand
+    return (
+      <div className="cm-panel" data-testid="cognitive-panel">
+        {note}
+        <div className="cm-head">
+          <h4 className="st-h4 cm-title">Когнитивная память</h4>
+          {scopeButtons}
+          <button type="button" className="btn btn-small" onClick={load}>
+            Обновить
+          </button>
+        </div>
+        {note ? null : <div className="st-muted" data-testid="cognitive-loading">Загрузка когнитивной памяти…</div>}
+      </div>
+    );
+  }
   const onError = (m: string) => setError(m);
   return (
     <div className="cm-panel" data-testid="cognitive-panel" data-mode={view.mode}>
@@ -79,18 +117,7 @@ export function CognitiveMemoryPanel({ root }: { root: string | null | undefined
             </option>
           ))}
         </select>
-        <button type="button" className={`btn btn-small${effScope === 'global' ? ' btn-primary' : ''}`} aria-pressed={effScope === 'global'} onClick={() => setScope('global')}>
-          Общая
-        </button>
-        <button
-          type="button"
-          className={`btn btn-small${effScope === 'project' ? ' btn-primary' : ''}`}
-          aria-pressed={effScope === 'project'}
-          disabled={!proj}
-          onClick={() => setScope('project')}
-        >
-          Проект
-        </button>
+        {scopeButtons}
         {view.mode !== 'active' ? (
           <button type="button" className="btn btn-small" onClick={() => act((a) => a.invoke(PCH.memorySync, proj, effScope))}>
             Синхронизировать
@@ -199,7 +226,7 @@ export function ClaimLine({
     const owner = observations.find((o) => o.claimId === c.id && c.observationIds.includes(o.id) && o.source?.kind === 'owner');
     ask((a) => a.invoke(PCH.memoryApprove, root, scope, c.id, owner?.id ?? null)).then(
       () => alive.current && onChanged(),
-      (e) => alive.current && onError(message(e)),
+      (e) => alive.current && onError(delivered(e)),
     );
   };
   const canApprove = mode === 'active' && !c.ownerApproval && c.status !== 'refuted';

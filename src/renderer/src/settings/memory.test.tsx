@@ -185,6 +185,28 @@ describe('facts manager', () => {
     expect(last().querySelector('textarea')).toBe(body);
     expect(body.value).toBe('набрано, не сохранено');
   });
+  it('a failed folder open shows its sentence under the heading; a failed delete leaves the confirmation', async () => {
+    const asked: string[] = [];
+    install({
+      invoke: async (name: string) => {
+        asked.push(name);
+        if (name === 'p:memory:list') return { global: { dir: '/g', facts: [fact('tea')] }, project: null };
+        throw new Error(name === 'p:memory:openDir' ? 'Нет доступа к /g' : 'не удалось');
+      },
+      on: () => () => {},
+    });
+    await render(<MemoryManager root="" />);
+    await flush();
+    await click(button('Открыть папку'));
+    await flush();
+    expect(host.querySelector('[data-testid="memory-group-error"]')?.textContent).toBe('Нет доступа к /g');
+    await click(button('Удалить'));
+    await click(button('Точно удалить'));
+    await flush();
+    expect(asked.filter((n) => n === 'p:memory:list')).toHaveLength(1);
+    expect([button('Точно удалить'), button('Нет')].every(Boolean)).toBe(true);
+    expect(host.querySelectorAll('[data-testid="memory-fact"]')).toHaveLength(1);
+  });
 });
 
 describe('compaction settings', () => {
@@ -245,5 +267,100 @@ describe('cognitive inspector', () => {
     expect(host.textContent).toContain('Очередь проверки (0)');
     expect(host.textContent).toContain('Кандидатов на проверку нет.');
     expect(host.textContent).not.toContain('Противоречия');
+  });
+  const claim = (id: string, text: string, over: object = {}) => ({ id, text, status: 'verified', scope: {}, visibility: 'hot', observationIds: [], relations: [], evidenceIds: [], ...over });
+  const emptyView = (mode: string, claims: object[] = []) => ({ mode, queue: [], claims, observations: [], evidence: [], contradictions: [], procedures: [] });
+
+  it('another scope never shows the view of the one left; an older answer arriving last is dropped', async () => {
+    const pending: { scope: string; resolve: (v: unknown) => void }[] = [];
+    install({ invoke: (_n: string, _root: unknown, scope: string) => new Promise((resolve) => pending.push({ scope, resolve })), on: () => () => {} });
+    await render(<CognitiveMemoryPanel root="/w" />);
+    await flush();
+    pending[0].resolve(emptyView('active', [claim('p', 'проектное знание')]));
+    await flush();
+    expect(host.textContent).toContain('проектное знание');
+    await click(button('Общая'));
+    expect(host.textContent).not.toContain('проектное знание');
+    expect(host.querySelector('[data-testid="cognitive-mode"]')).toBeNull();
+    expect(host.textContent).toContain('Загрузка когнитивной памяти…');
+    expect(button('Проект').disabled).toBe(false);
+    await click(button('Обновить'));
+    expect(pending.map((p) => p.scope)).toEqual(['project', 'global', 'global']);
+    pending[2].resolve(emptyView('legacy', [claim('n', 'свежее')]));
+    await flush();
+    pending[1].resolve(emptyView('shadow', [claim('o', 'устаревшее')]));
+    await flush();
+    expect(host.textContent).toContain('свежее');
+    expect(host.textContent).not.toContain('устаревшее');
+    expect((host.querySelector('[data-testid="cognitive-mode"]') as HTMLSelectElement).value).toBe('legacy');
+  });
+
+  it('active mode: what to do and avoid, contradictions, sources, and owner approval only where allowed', async () => {
+    const a = claim('a', 'Выкладывать по вторникам', { scope: { topic: 'ops' }, observationIds: ['o1'], relations: [{ kind: 'refines', targetId: 'b' }], evidenceIds: ['e1'] });
+    const b = claim('b', 'Выкладывать по пятницам', { status: 'refuted', evidenceIds: ['e1', 'e2'] });
+    const c = claim('c', 'Старое правило', { status: 'established', visibility: 'archive', ownerApproval: { by: 'local-owner' }, archiveReason: 'устарело' });
+    const view = {
+      ...emptyView('active', [a, b, c]),
+      observations: [
+        { id: 'o0', claimId: 'a', source: { kind: 'chat' } },
+        { id: 'o1', claimId: 'a', source: { kind: 'owner' } },
+      ],
+      evidence: [
+        { id: 'e0', result: 'fail', by: 'x', kind: 'use', environment: {}, coveredScope: {}, method: '-', actual: '-', artifacts: [] },
+        { id: 'e1', result: 'pass', by: 'tester', kind: 'test', environment: { os: 'linux', arch: 'x64' }, coveredScope: {}, method: 'npm test', actual: 'всё зелёное', artifacts: ['log.txt', 'shot.png'] },
+      ],
+      contradictions: [{ from: 'a', to: 'b', status: 'verified' }],
+      procedures: [
+        {
+          id: 'p',
+          title: 'Выкладка',
+          health: 'needsReview',
+          current: null,
+          avoid: [b],
+          fallback: a,
+          history: [
+            { at: 0, toClaimId: 'a', reason: 'первая' },
+            { at: 1700000000000, fromClaimId: 'a', toClaimId: 'b', reason: 'откат', evidenceId: 'e1' },
+          ],
+        },
+      ],
+    };
+    const asked: unknown[][] = [];
+    install({
+      invoke: async (name: string, ...args: unknown[]) => (asked.push([name, ...args]), name === 'p:memory:inspect' ? view : {}),
+      on: () => () => {},
+    });
+    await render(<CognitiveMemoryPanel root="/w" />);
+    await flush();
+    expect(button('Синхронизировать')).toBeUndefined();
+    const proc = host.querySelector('[data-testid="cognitive-procedure"]')!;
+    expect(proc.querySelector('[data-testid="cognitive-do"]')).toBeNull();
+    expect(proc.querySelector('[data-testid="cognitive-avoid"]')?.textContent).toBe('НЕ ДЕЛАЕМ: Выкладывать по пятницам evidence: e1, e2');
+    expect(proc.textContent).toContain('нужна повторная проверка');
+    expect(proc.textContent).toContain('Last-known-good: Выкладывать по вторникам');
+    expect([...proc.querySelectorAll('.cm-mono')].map((e) => e.textContent)).toEqual([
+      '1970-01-01T00:00:00.000Z: ∅ → a · первая',
+      '2023-11-14T22:13:20.000Z: a → b · откат · e1',
+    ]);
+    expect(host.querySelector('[data-testid="cognitive-contradiction"]')?.textContent).toBe('a ↔ b · проверено');
+    const card = (id: string) => host.querySelector(`[data-testid="cognitive-claim"][data-id="${id}"]`) as HTMLElement;
+    const approvable = (id: string) => [...card(id).querySelectorAll('button')].some((x) => x.textContent === 'Подтвердить владельцем');
+    expect(['a', 'b', 'c'].map(approvable)).toEqual([true, false, false]);
+    expect(card('c').querySelector('[data-testid="cognitive-claim-note"]')?.textContent).toBe('прежнее установленное · global · archive · подтверждено владельцем · причина: устарело');
+
+    await click(card('a').querySelector('button')!);
+    const sources = card('a').querySelector('[data-testid="cognitive-sources"]') as HTMLElement;
+    expect([...sources.children].map((e) => e.textContent)).toEqual([
+      'Наблюдения: o1',
+      'Связи: refines → b',
+      'Документ проверки e1: passКто: tester · тип: test · где: os=linux, arch=x64 · покрывает: global' + 'Как: npm testФактический результат: всё зелёноеАртефакты: log.txt, shot.png',
+    ]);
+    expect(card('a').querySelector('button')?.textContent).toBe('Свернуть');
+
+    const before = asked.filter((x) => x[0] === 'p:memory:inspect').length;
+    await click([...card('a').querySelectorAll('button')].find((x) => x.textContent === 'Подтвердить владельцем')!);
+    await flush();
+    expect(asked.find((x) => x[0] === 'p:memory:approve')).toEqual(['p:memory:approve', '/w', 'project', 'a', 'o1']);
+    expect(asked.filter((x) => x[0] === 'p:memory:inspect').length).toBe(before + 1);
   });
 });

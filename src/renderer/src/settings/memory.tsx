@@ -244,7 +244,7 @@ export function MemorySettings({ settings, chatRoot }: SettingsPageProps) {
       <IndexLimit />
       <HandoverLimit />
       <MemorySelector />
-      <CognitiveMemoryPanel root={chatRoot ?? defaultRoot} />
+      <CognitiveMemoryPanel root={chatRoot || defaultRoot} />
       <MemoryManager root={defaultRoot} />
       <h4 className="st-h4">Сжатие контекста</h4>
       <CompactionSettings />

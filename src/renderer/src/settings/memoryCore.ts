@@ -1,5 +1,10 @@
-// The pure rules of the memory page: fact type labels, a fact's annotation, number fields' text.
+// The pure rules of the memory page: fact type labels, a fact's annotation, number fields' text and
+// the text of a refusal.
 import type { MemoryFact } from '../../../shared/channels';
+import { failureText } from '../../../preload/failureText';
+
+/** A failure as the bridge delivered it, its prefix kept: what the memory views show of a refusal. */
+export const delivered = (e: unknown): string => (e instanceof Error ? e.message : failureText(e));
 
 /** The fact types with their labels, in the order of the edit form's choice. */
 export const TYPE_LABEL: Readonly<Record<string, string>> = Object.freeze({

@@ -3,33 +3,41 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { PCH, PEV, type MemoryFact, type MemoryListAnswer } from '../../../shared/channels';
 import { EmptyState, Icon } from '../ui';
-import { api, ask, useMounted } from './api';
-import { factNote, TYPE_LABEL } from './memoryCore';
-import { failureText } from '../../../preload/failureText';
+import { ask, useMounted } from './api';
+import { delivered, factNote, TYPE_LABEL } from './memoryCore';
 import './memory.css';
 
 type Scope = 'global' | 'project';
 type GroupData = MemoryListAnswer['global'] | null;
 
-/** A failure as the bridge delivered it, its prefix kept. */
-const delivered = (e: unknown): string => (e instanceof Error ? e.message : failureText(e));
+/**
+ * Numbers a view's loads: `ask()` before a request gives a check that is true only while that request
+ * is the latest one asked and the view is still mounted, so a slower older answer never overwrites a
+ * newer one (a broadcast and a button, or a folder left meanwhile).
+ */
+export function useLatestAnswer(): () => () => boolean {
+  const alive = useMounted();
+  const last = useRef(0);
+  return useCallback(() => {
+    const n = ++last.current;
+    return () => alive.current && last.current === n;
+  }, [alive]);
+}
 
 export function MemoryManager({ root }: { root: string | null | undefined }) {
   const r = root || null;
   // the lists with the folder they were asked for: another folder's rows are never shown under this one
   const [data, setData] = useState<{ root: string | null; lists: MemoryListAnswer } | null>(null);
-  const alive = useMounted();
-  // the folder the shown lists belong to: an answer for a folder left meanwhile is dropped
-  const current = useRef(r);
-  current.current = r;
+  const latest = useLatestAnswer();
   const reload = useCallback(() => {
+    const isLatest = latest();
     ask((a) => a.invoke(PCH.memoryList, r)).then(
       (ans) => {
-        if (alive.current && current.current === r && ans && typeof ans === 'object') setData({ root: r, lists: ans });
+        if (isLatest() && ans && typeof ans === 'object') setData({ root: r, lists: ans });
       },
       () => {},
     );
-  }, [r, alive]);
+  }, [r, latest]);
   useEffect(() => {
     reload();
     const off = ask(async (a) => a.on(PEV.memoryChanged, reload));
