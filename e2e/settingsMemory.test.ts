@@ -22,6 +22,7 @@ let work: string;
 let other: string;
 let opened: string;
 let userData: string;
+let xdgData: string;
 let chatId: string;
 const problems: string[] = [];
 const REFUSAL = 'Эта папка не рабочая папка ни одного чата — её память недоступна';
@@ -38,7 +39,7 @@ beforeAll(async () => {
   fs.mkdirSync(bin);
   opened = path.join(base, 'opened.txt');
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
-  const xdgData = path.join(base, 'home', '.local', 'share');
+  xdgData = path.join(base, 'home', '.local', 'share');
   fs.mkdirSync(xdgData, { recursive: true });
   userData = path.join(base, 'user');
   fs.mkdirSync(userData, { mode: 0o700 });
@@ -166,6 +167,12 @@ describe('the memory page', () => {
     await row('coffee').getByRole('button', { name: 'Удалить' }).click();
     await row('coffee').getByRole('button', { name: 'Точно удалить' }).click();
     await expect.poll(() => names('global')).toEqual(['green_tea']);
+    // the deleted fact ends in the desktop's recycle bin, its info naming the folder's trashed copy
+    const bin = path.join(xdgData, 'Trash');
+    const infos = () => (fs.existsSync(path.join(bin, 'info')) ? fs.readdirSync(path.join(bin, 'info')) : []);
+    await expect.poll(() => infos().filter((f) => fs.readFileSync(path.join(bin, 'info', f), 'utf8').includes(`${path.sep}.trash${path.sep}coffee.`))).toHaveLength(1);
+    const kept = fs.readdirSync(path.join(bin, 'files')).map((f) => fs.readFileSync(path.join(bin, 'files', f), 'utf8'));
+    expect(kept.filter((t) => t.includes('Кофе только утром'))).toHaveLength(1);
   });
 
   it('"Открыть папку" opens the memory folder the core derived', async () => {
