@@ -248,6 +248,18 @@ describe('the memory page', () => {
     expect(await panel.getByTestId('memory-group-line').nth(1).textContent()).toBe(`1 шт. · ${path.join(other, '.agent', 'memory')}`);
     expect(await panel.evaluate((el) => (el as HTMLElement).offsetWidth)).toBe(460);
     await shots('panel-memory', async () => {});
+  });
+
+  it('with that chat selected the inspector shows its folder while the facts manager keeps the default one', async () => {
+    await page.locator('.sidebar-footer').getByRole('button', { name: 'Настройки' }).click();
+    await page.locator('.settings-nav-item[data-group="memory"]').click();
+    const panel = page.getByTestId('settings-memory').getByTestId('cognitive-panel');
+    await expect.poll(() => panel.getAttribute('data-mode')).toBe('shadow');
+    // the chat folder's store has not taken its legacy fact in yet
+    expect(await panel.getByTestId('cognitive-parity').textContent()).toContain('lint');
+    await shots('settings-memory-inspector-shadow', async () => panel.scrollIntoViewIfNeeded());
+    await manager().getByTestId('memory-group-project').getByTestId('memory-fact').first().waitFor();
+    expect(await manager().getByTestId('memory-group-line').nth(1).textContent()).toBe(`2 шт. · ${projectDir()}`);
     expect(problems).toEqual([]);
   });
 });

@@ -93,7 +93,7 @@ export function MemorySelector() {
   return (
     <div className="mm-card" data-testid="memory-selector">
       <label className="mm-check">
-        <input type="checkbox" checked={rec.enabled === true} onChange={(e) => flip(e.target.checked)} />
+        <input type="checkbox" checked={rec.enabled !== false} onChange={(e) => flip(e.target.checked)} />
         <span>Селектор памяти: к каждому новому сообщению дешёвая модель подбирает до 5 нужных фактов темы</span>
       </label>
       <div className="st-muted">
@@ -237,17 +237,17 @@ export function MemorySettings({ settings, chatRoot }: SettingsPageProps) {
   return (
     <SettingsSection title={MEMORY_TITLE} icon="brain" plain>
       <div className="mm-page" data-testid="settings-memory">
-      <h4 className="st-h4">Память</h4>
-      <p className="st-muted">
-        Это факты, которые агент помнит между чатами: ваши правила, решения по проекту, хендоверы «START HERE». Каждый факт — отдельный Markdown-файл, а оглавление MEMORY.md собирается само. Правки, сделанные здесь, агент увидит в следующих запусках.
-      </p>
-      <IndexLimit />
-      <HandoverLimit />
-      <MemorySelector />
-      <CognitiveMemoryPanel root={chatRoot || defaultRoot} />
-      <MemoryManager root={defaultRoot} />
-      <h4 className="st-h4">Сжатие контекста</h4>
-      <CompactionSettings />
+        <h4 className="st-h4">Память</h4>
+        <p className="st-muted">
+          Это факты, которые агент помнит между чатами: ваши правила, решения по проекту, хендоверы «START HERE». Каждый факт — отдельный Markdown-файл, а оглавление MEMORY.md собирается само. Правки, сделанные здесь, агент увидит в следующих запусках.
+        </p>
+        <IndexLimit />
+        <HandoverLimit />
+        <MemorySelector />
+        <CognitiveMemoryPanel root={chatRoot || defaultRoot} />
+        <MemoryManager root={defaultRoot} />
+        <h4 className="st-h4">Сжатие контекста</h4>
+        <CompactionSettings />
       </div>
     </SettingsSection>
   );
