@@ -102,7 +102,7 @@ describe('setting Quarrow up in the window', () => {
     await page.getByText('Найдено разделов: 5').waitFor();
     await page.getByTestId('settings-search').fill('');
     await page.locator('.settings-nav-item[data-group="memory"]').click();
-    await page.getByTestId('settings-not-built-memory').getByText('Не настроено в этой сборке.').waitFor();
+    await page.getByTestId('settings-not-built-context').getByText('Не настроено в этой сборке.').waitFor();
     await page.locator('.settings-nav-item[data-group="general"]').click();
     await page.getByTestId('max-steps').fill('200000');
     await page.getByTestId('shell-timeout').focus();

@@ -884,7 +884,7 @@ const PLUGIN_REQUESTS = {
   'p:mcp:restart': req(['id', v.str]).returns<McpServerDto[]>(),
   'p:mcp:import': req(['text', v.str]).returns<McpImportAnswer>(),
   'p:mcp:logs': req(['id', v.str]).returns<string>(),
-  'p:memory:inspect': req(['root', v.opt(v.any<string | null>())], ['scope', v.opt(v.any<string>())]).returns<unknown>(),
+  'p:memory:inspect': req(['root', v.opt(v.any<string | null>())], ['scope', v.opt(v.any<string>())]).returns<MemoryInspectorView>(),
   'p:memory:approve': req(['root', v.any<string | null>()], ['scope', v.any<string>()], ['claimId', v.any<string>()], ['observationId', v.opt(v.any<string | null>())]).returns<unknown>(),
   'p:memory:sync': req(['root', v.any<string | null>()], ['scope', v.any<string>()]).returns<unknown>(),
   'p:memory:setMode': req(['root', v.any<string | null>()], ['scope', v.any<string>()], ['mode', v.any<string>()]).returns<{ mode: string; dir: string }>(),
@@ -936,8 +936,68 @@ export interface PlanProposal {
 
 /** A folder's facts as the memory settings list them. */
 export interface MemoryListAnswer {
-  global: { dir: string; facts: unknown[] };
-  project: { dir: string; facts: unknown[] } | null;
+  global: { dir: string; facts: MemoryFact[] };
+  project: { dir: string; facts: MemoryFact[] } | null;
+}
+
+/** One fact of a memory folder as the window shows it; status only while the folder's store is active. */
+export interface MemoryFact {
+  name: string;
+  description: string;
+  type: string;
+  body: string;
+  handover: boolean;
+  topic?: string;
+  expires?: string;
+  status?: string;
+  [key: string]: unknown;
+}
+
+/** A claim's scope: its keys in stored order, each with its value. */
+export type MemoryClaimScope = Record<string, string>;
+
+/** The parts of a cognitive store the window's inspector shows. */
+export interface MemoryClaimView {
+  id: string;
+  text: string;
+  status: string;
+  scope: MemoryClaimScope;
+  visibility: string;
+  ownerApproval?: unknown;
+  archiveReason?: string;
+  observationIds: string[];
+  relations: { kind: string; targetId: string }[];
+  evidenceIds: string[];
+}
+
+export interface MemoryInspectorView {
+  mode: string;
+  queue: { claimId: string; text: string; status: string; heardCount: number; independentSourceCount: number; priority: number; scope: MemoryClaimScope }[];
+  claims: MemoryClaimView[];
+  observations: { id: string; claimId: string; source: { kind: string } }[];
+  evidence: {
+    id: string;
+    result: string;
+    by: string;
+    kind: string;
+    environment: MemoryClaimScope;
+    coveredScope: MemoryClaimScope;
+    method: string;
+    actual: string;
+    limitations?: string;
+    artifacts: string[];
+  }[];
+  contradictions: { from: string; to: string; status: string }[];
+  procedures: {
+    id: string;
+    title: string;
+    health: string;
+    current: MemoryClaimView | null;
+    avoid: MemoryClaimView[];
+    fallback: MemoryClaimView | null;
+    history: { at: number; fromClaimId?: string; toClaimId: string; reason: string; evidenceId?: string }[];
+  }[];
+  parity?: { ok: boolean; issues?: string[] };
 }
 
 export type PluginRequests = RequestTypes<typeof PLUGIN_REQUESTS>;
@@ -1182,7 +1242,7 @@ export interface PluginEvents {
   'p:rewind:done': { chatId: string; seq: number };
   'p:terminal:output': { id: string; data: string };
   'p:terminal:state': { id: string; cwd: string; running: boolean };
-  /** A fact, handover, board or memory setting changed: for the memory pages to reload (none listens yet in this build). */
+  /** A fact, handover, board or memory setting changed: the memory pages reload. */
   'p:memory:changed': null;
   /** The whole MCP server list after every change of a configuration or a connection state. */
   'p:mcp:changed': McpServerDto[];

@@ -49,18 +49,37 @@ describe('memory window requests', () => {
     expect(fs.existsSync(path.join(root, '.agent', 'memory', 'handover_x.md'))).toBe(true);
   });
 
-  it('in an active folder an edit becomes a new candidate and archives the old claim; deleting archives, a missing name is refused', async () => {
+  it('in an active folder an edit is an owner observation of the listed claim; only a new name archives the old claim', async () => {
     fs.mkdirSync(globalDir, { recursive: true });
     saveCognitiveMode(globalDir, 'active');
-    expect(await win.saveMemoryFact('global', null, fact())).toEqual({ created: false, name: 'tea', status: 'candidate' });
-    const edited = await win.saveMemoryFact('global', null, fact({ body: 'Пьёт чёрный', oldName: 'tea' }));
-    expect(edited.created).toBe(false);
-    expect(edited.name).not.toBe('tea');
     const store = cognitiveStore(globalDir);
-    expect(store.getClaim('tea')?.visibility).toBe('archive');
-    expect(win.listMemory().global.facts.map((f) => f.name)).toEqual([edited.name]);
-    expect(await win.deleteMemoryFact('global', null, edited.name)).toBe(true);
-    expect(store.getClaim(edited.name)?.visibility).toBe('archive');
+    const listed = (name: string) => win.listMemory().global.facts.find((f) => f.name === name)!;
+    expect(await win.saveMemoryFact('global', null, fact({ name: 'deploy', description: 'Выкладка', body: 'Не по пятницам', type: 'project', topic: 'ops', expires: '2027-03-01' }))).toEqual({
+      created: false,
+      name: 'deploy',
+      status: 'candidate',
+    });
+    const row = listed('deploy');
+    expect(row).toMatchObject({ description: 'Выкладка', body: 'Выкладка\n\nНе по пятницам', topic: 'ops', expires: '2027-03-01' });
+    // the listed row sent back as it is, without its topic and expiry: the same claim hears the owner again
+    const { topic: _t, expires: _e, ...bare } = row;
+    expect((await win.saveMemoryFact('global', null, { ...bare, oldName: 'deploy' })).name).toBe('deploy');
+    expect(store.getClaim('deploy')?.observationIds).toHaveLength(2);
+    // a new type is a new edition refining the claim: the text, topic and expiry carried, the claim kept
+    const retyped = await win.saveMemoryFact('global', null, { ...row, type: 'feedback', oldName: 'deploy' });
+    expect(retyped.name).toMatch(/^deploy-candidate-/);
+    expect(listed(retyped.name)).toMatchObject({ type: 'feedback', description: 'Выкладка', body: 'Выкладка\n\nНе по пятницам', topic: 'ops', expires: '2027-03-01' });
+    expect(store.getClaim(retyped.name)?.relations).toEqual([{ kind: 'refines', targetId: 'deploy' }]);
+    expect(listed('deploy')).toMatchObject({ type: 'project' });
+    // a new name archives the claim of the old one; an empty topic drops it
+    const renamed = await win.saveMemoryFact('global', null, { ...listed(retyped.name), name: 'release', topic: '', oldName: retyped.name });
+    expect(renamed.name).toBe('release');
+    expect(store.getClaim(retyped.name)?.visibility).toBe('archive');
+    expect(listed('release')).toMatchObject({ body: 'Выкладка\n\nНе по пятницам', expires: '2027-03-01' });
+    expect(listed('release').topic).toBeUndefined();
+    expect(win.listMemory().global.facts.map((f) => f.name)).toEqual(['deploy', 'release']);
+    expect(await win.deleteMemoryFact('global', null, 'release')).toBe(true);
+    expect(store.getClaim('release')?.visibility).toBe('archive');
     await expect(win.deleteMemoryFact('global', null, 'nope')).rejects.toThrow('claim nope не найден');
   });
 

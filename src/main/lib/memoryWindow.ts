@@ -5,14 +5,15 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { openPath } from '../platform/opener';
 import { legacyFactToClaimId } from './cognitiveCanonical';
-import type { Claim } from './cognitiveMemoryCore';
+import type { Claim, ClaimScope } from './cognitiveMemoryCore';
+import { factExpiresToValidTo } from './cognitiveMigration';
 import { cognitiveInspector, type CognitiveInspectorView } from './cognitiveInspector';
 import { cutoverCognitiveMode, observeCandidate, shadowMigrate } from './cognitiveModes';
 import type { ShadowCompareReport } from './cognitiveMigration';
 import { COGNITIVE_MODES, cognitiveMode, notifyMemoryChanged, saveCognitiveMode, type CognitiveMode } from './memoryConfig';
 import { cognitiveScope, liveFacts, mirrorAfterLegacyVisibility, mirrorAfterLegacyWrite, prepareLegacyMutation, syncActiveOrLegacyIndex } from './memoryLegacy';
 import { cognitiveStore } from './memoryLink';
-import { assertProjectMemoryInside, dirFor, globalMemoryDir, isHandoverFactName, projectMemoryDir, projectMemoryEscapes, safeName } from './memoryPaths';
+import { assertProjectMemoryInside, dirFor, globalMemoryDir, isHandoverFactName, projectMemoryDir, normTopic, projectMemoryEscapes, safeName } from './memoryPaths';
 import { checkFactInput, checkFactType, checkTrashMove, deleteFact, writeFact, type Fact, type FactInput } from './memoryStore';
 import { forgetAllMemorySections } from './memorySectionHook';
 import { atHead, claimText } from './memoryToolsWrite';
@@ -55,6 +56,18 @@ export function listMemory(root?: unknown): { global: { dir: string; facts: Fact
 
 type FactRecord = FactInput & { oldName?: unknown };
 
+const DESCRIPTION_CUT = 180; // the length an active folder's listing cuts the description to
+
+/**
+ * The claim text of an edited fact. An active folder lists a claim with its whole text as the body and
+ * the text's first line as the description, so a body that already opens with the description is the
+ * text itself; a fact typed anew has its description put first.
+ */
+function editedClaimText(description: string, body: string): string {
+  const first = body.split(/\r?\n/)[0].trim();
+  return first === description || first.slice(0, DESCRIPTION_CUT).trim() === description ? body : claimText(description, body);
+}
+
 const OWNER_EDIT = { kind: 'owner' as const, label: 'settings-edit' };
 
 export async function saveMemoryFact(scope: unknown, root: unknown, fact: FactRecord): Promise<{ created: boolean; name: string; status?: string }> {
@@ -69,26 +82,37 @@ export async function saveMemoryFact(scope: unknown, root: unknown, fact: FactRe
     return w;
   }
   if (cognitiveMode(dir) === 'active') {
-    const claimId = legacyFactToClaimId(rec.name as string);
-    const legacyType = checkFactType(rec.type);
+    const checked = checkFactInput(rec);
+    const claimId = legacyFactToClaimId(checked.name);
+    const oldId = oldName ? legacyFactToClaimId(oldName) : null;
+    const renamed = oldId !== null && oldId !== claimId;
+    const store = cognitiveStore(dir);
+    // what the form does not carry is kept from the claim edited: its other scope keys, topic and review date
+    const prev = store.getClaim(claimId) ?? (renamed ? store.getClaim(oldId) : null);
+    const claimScope: ClaimScope = { ...(prev?.scope ?? {}), ...cognitiveScope(scope, r) };
+    delete claimScope.topic;
+    const topic = rec.topic === undefined ? prev?.scope.topic : normTopic(rec.topic);
+    if (topic) claimScope.topic = topic;
+    const reviewAfter = rec.expires === undefined ? prev?.reviewAfter : factExpiresToValidTo(checked.expires);
     const res = (await observeCandidate(dir, {
       claimId,
-      text: claimText(rec.description, rec.body),
-      scope: cognitiveScope(scope, r),
-      legacyType,
+      text: editedClaimText(checked.description, checked.body),
+      scope: claimScope,
+      legacyType: checked.type,
+      reviewAfter,
       source: OWNER_EDIT,
       independenceKey: 'settings-edit',
     })) as { ok: true; claim?: Claim };
     const claim = res.claim;
-    const id = claim?.id ?? claimId;
-    if (oldName && oldName !== id) {
-      const store = cognitiveStore(dir);
-      const old = store.getClaim(oldName);
-      if (old && old.id === oldName) await atHead(dir, 'revision_conflict при archive старого имени', (expectedHead) => store.archiveClaim({ expectedHead, claimId: oldName }));
+    if (renamed) {
+      const old = store.getClaim(oldId);
+      if (old && old.id === oldId && old.id !== claim?.id && old.visibility !== 'archive') {
+        await atHead(dir, 'revision_conflict при archive старого имени', (expectedHead) => store.archiveClaim({ expectedHead, claimId: oldId }));
+      }
     }
     syncActiveOrLegacyIndex(dir);
     notifyMemoryChanged();
-    return { created: false, name: id, status: claim?.status };
+    return { created: false, name: claim?.id ?? claimId, status: claim?.status };
   }
   // a refused fact must not even have the shadow store take in the folder first
   checkFactInput(rec);

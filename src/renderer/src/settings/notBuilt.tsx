@@ -23,7 +23,6 @@ type Row = [module: string, id: string, group: string, order: number, title: str
 // In the fixed module order of the registry.
 const ROWS: Row[] = [
   ['mcp', 'mcp', 'connections', 100, 'MCP-серверы', 'plug'],
-  ['memory', 'memory', 'memory', 60, 'Память и сжатие', 'brain'],
 ];
 
 function defOf([, id, group, order, title, icon, keywords]: Row): SettingsSectionDef {
