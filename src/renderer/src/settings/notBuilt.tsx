@@ -29,7 +29,6 @@ const ROWS: Row[] = [
   ['dictation', 'dictation', 'general', 45, 'Диктовка', 'mic', 'голос микрофон запись whisper распознавание'],
   ['helpers', 'helper-models', 'helpers', 50, 'Модели помощников', 'cpu', 'селектор памяти сжатие хендовер cheap capable фоновые задачи'],
   ['hooks', 'hooks', 'agent', 37, 'Хуки', 'hook'],
-  ['mcp', 'mcp', 'connections', 100, 'MCP-серверы', 'plug'],
   ['memory', 'memory', 'memory', 60, 'Память и сжатие', 'brain'],
   ['recall', 'recall', 'memory', 36, 'История чата: поиск', 'history'],
   ['scheduler', 'scheduler', 'background', 60, 'Расписание', 'calendar'],

@@ -4,11 +4,12 @@ import type { SettingsSectionDef } from './groups';
 import { byOrder } from './viewCore';
 import { NOT_BUILT_SECTIONS } from './notBuilt';
 import { section as background } from './background';
+import { section as mcp } from './mcp';
 import { section as quotas } from './quotas';
 import { section as setup } from './setup';
 import { section as tools } from './tools';
 
-const BUILT: Record<string, SettingsSectionDef> = { background, quotas, setup, tools };
+const BUILT: Record<string, SettingsSectionDef> = { background, mcp, quotas, setup, tools };
 
 export const SECTION_MODULES = [
   'background',
