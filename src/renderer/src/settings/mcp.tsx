@@ -134,14 +134,17 @@ function ServerCard({
   onEdit: () => void;
 }) {
   const pill = pillOf(s);
+  const log = useServerLog(s.id);
   return (
     <div className="mcp-card" data-testid={`mcp-${s.id}`} data-status={s.status}>
       <div className="mcp-card-head">
         <div className="mcp-card-title">
           <div className="st-row">
             <b>{s.name}</b>
-            <StatusPill status={pill.kind} text={pill.text} />
-            <span className={`mcp-word ${statusTone(s.status)}`}>{STATUS[s.status] ?? s.status}</span>
+            <span className="mcp-state">
+              <StatusPill status={pill.kind} text={pill.text} />
+              <span className={`mcp-word ${statusTone(s.status)}`}>{STATUS[s.status] ?? s.status}</span>
+            </span>
           </div>
           <div className="st-muted mcp-line">{connectionLine(s)}</div>
         </div>
@@ -174,11 +177,16 @@ function ServerCard({
         <button type="button" className="btn btn-small" onClick={onRestart}>
           Перезапустить
         </button>
-        <LogsButton id={s.id} />
+        <LogsButton shown={log.text !== null} onClick={log.toggle} />
         <button type="button" className="btn btn-small btn-danger" onClick={onRemove}>
           Удалить
         </button>
       </div>
+      {log.text !== null ? (
+        <pre className="mcp-log" data-testid={`mcp-log-${s.id}`}>
+          {log.text}
+        </pre>
+      ) : null}
     </div>
   );
 }
@@ -203,7 +211,8 @@ function ToolsBlock({ tools }: { tools: McpServerDto['tools'] }) {
   );
 }
 
-function LogsButton({ id }: { id: string }) {
+/** A server's error output, read once each time it is opened; it does not follow new output. */
+function useServerLog(id: string): { text: string | null; toggle: () => void } {
   const [text, setText] = useState<string | null>(null);
   const alive = useMounted();
   const toggle = () => {
@@ -212,17 +221,14 @@ function LogsButton({ id }: { id: string }) {
       .then((t) => alive.current && setText(t || '(сервер пока ничего не писал в stderr)'))
       .catch(() => {});
   };
+  return { text, toggle };
+}
+
+function LogsButton({ shown, onClick }: { shown: boolean; onClick: () => void }) {
   return (
-    <>
-      <button type="button" className="btn btn-small" onClick={toggle}>
-        {text === null ? 'Журнал сервера' : 'Скрыть журнал'}
-      </button>
-      {text !== null ? (
-        <pre className="mcp-log" data-testid={`mcp-log-${id}`}>
-          {text}
-        </pre>
-      ) : null}
-    </>
+    <button type="button" className="btn btn-small" onClick={onClick}>
+      {shown ? 'Скрыть журнал' : 'Журнал сервера'}
+    </button>
   );
 }
 
