@@ -16,6 +16,7 @@ import {
   keyTyped,
   pillOf,
   policyOf,
+  sameServer,
   saveInput,
   secretLike,
   secretTicked,
@@ -152,6 +153,17 @@ describe('card lines', () => {
     [{ args: [] }, 'npx'],
   ])('%o → %s', (over, want) => expect(connectionLine(dto(over))).toBe(want));
 
+  it.each<[string, Partial<McpServerDto>, boolean]>([
+    ['equal values', {}, true],
+    ['another status', { status: 'error' }, false],
+    ['another argument', { args: ['-y', 'other'] }, false],
+    ['a stored hint', { env: [{ key: 'K', value: '', secret: true, saved: true, hint: 'h' }] }, false],
+    ['another tool description', { tools: [{ name: 't', fullName: 'mcp__files__t', description: 'new' }] }, false],
+  ])('sameServer: %s', (_t, over, want) => {
+    const tools = [{ name: 't', fullName: 'mcp__files__t', description: 'old' }];
+    expect(sameServer(dto({ tools }), dto({ tools: [...tools.map((t) => ({ ...t }))], ...over }))).toBe(want);
+  });
+
   it('policy falls back to ask; descriptions cut at 160 characters', () => {
     expect(policyOf({ 'mcp:files': 'deny' }, 'mcp:files')).toBe('deny');
     expect(policyOf({}, 'mcp:files')).toBe('ask');
@@ -231,6 +243,19 @@ describe('MCP servers page', () => {
     expect(host.querySelector('[data-testid="mcp-message"]')?.textContent).toBe('Сервер «a» не найден');
     expect(host.querySelectorAll('.mcp-card')).toHaveLength(2);
     expect(reads).toHaveBeenCalledTimes(1);
+  });
+
+  it('a card left undrawn by a broadcast still sends the newest policy map', async () => {
+    const { saves, onChange } = await mount(async () => [server('a'), server('b')], { policies: {} });
+    await flush();
+    await act(async () => root!.render(<McpSettings settings={{ policies: { 'mcp:a': 'deny' } } as unknown as PublicSettings} chatRoot={null} onChange={onChange} />));
+    const sel = host.querySelectorAll('select')[1] as HTMLSelectElement;
+    await act(async () => {
+      sel.value = 'allow';
+      sel.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await flush();
+    expect(saves).toHaveBeenCalledWith({ policies: { 'mcp:a': 'deny', 'mcp:b': 'allow' } });
   });
 
   it('a policy change sends the whole map with this group replaced', async () => {

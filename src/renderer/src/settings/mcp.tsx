@@ -1,6 +1,6 @@
 // The MCP servers page: the configured outside servers with their state and tools, the add/edit
 // form, the import of a desktop configuration, each server's error output and its call policy.
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { PCH, PEV } from '../../../shared/channels';
 import type { McpServerDto } from '../../../shared/mcp';
 import { OutcomeNote, StatusPill, confirmAsync, type Note } from '../ui';
@@ -18,6 +18,7 @@ import {
   initialForm,
   pillOf,
   policyOf,
+  sameServer,
   saveInput,
   shortDescription,
   statusTone,
@@ -34,6 +35,9 @@ export function McpSettings({ settings, onChange }: SettingsPageProps) {
   const [importing, setImporting] = useState(false);
   const [message, setMessage] = useState<Note>(null);
   const alive = useMounted();
+  // cards keep their handlers while their server is unchanged: these read the newest settings
+  const latest = useRef({ settings, onChange });
+  latest.current = { settings, onChange };
 
   useEffect(() => {
     const a = api();
@@ -49,7 +53,7 @@ export function McpSettings({ settings, onChange }: SettingsPageProps) {
     if (!alive.current) return;
     setServers(list);
     ask((a) => a.getSettings())
-      .then((s) => alive.current && onChange(s))
+      .then((s) => alive.current && latest.current.onChange(s))
       .catch(() => {});
   };
   const cardAction = async (send: () => Promise<McpServerDto[]>) => {
@@ -65,8 +69,8 @@ export function McpSettings({ settings, onChange }: SettingsPageProps) {
     await cardAction(() => api().invoke(PCH.mcpRemove, s.id));
   };
   const setPolicy = (group: string, value: string) => {
-    ask((a) => a.saveSettings({ policies: { ...settings.policies, [group]: value } }))
-      .then((s) => alive.current && onChange(s))
+    ask((a) => a.saveSettings({ policies: { ...latest.current.settings.policies, [group]: value } }))
+      .then((s) => alive.current && latest.current.onChange(s))
       .catch((e) => alive.current && setMessage({ ok: false, text: cleanError(e) }));
   };
 
@@ -116,7 +120,10 @@ export function McpSettings({ settings, onChange }: SettingsPageProps) {
   );
 }
 
-function ServerCard({
+/** A card draws again only when what it shows changed: a broadcast brings every server anew. */
+const ServerCard = memo(ServerCardView, (a, b) => a.policy === b.policy && sameServer(a.server, b.server));
+
+function ServerCardView({
   server: s,
   policy,
   onPolicy,
