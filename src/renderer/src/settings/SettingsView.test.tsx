@@ -321,7 +321,7 @@ describe('the settings view', () => {
     await mount(mkSettings([{ models: [{ id: 'm' }] }]));
     await act(async () => $('.settings-nav-item[data-group="connections"]').click());
     await flush();
-    const add = host.querySelector('button[aria-label="＋ Добавить сервер"]') as HTMLButtonElement;
+    const add = host.querySelector('[data-testid="settings-ssh"] button[aria-label="＋ Добавить сервер"]') as HTMLButtonElement;
     await act(async () => add.click());
     expect(add.disabled).toBe(true);
     await act(async () => button('Проверить и доверять').click());
