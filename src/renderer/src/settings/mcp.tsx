@@ -153,7 +153,6 @@ function ServerCardView({
               <span className={`mcp-word ${statusTone(s.status)}`}>{STATUS[s.status] ?? s.status}</span>
             </span>
           </div>
-          <div className="st-muted mcp-line">{connectionLine(s)}</div>
         </div>
         <div className="mcp-card-controls">
           <label className="st-check mcp-enabled">
@@ -175,6 +174,7 @@ function ServerCardView({
           </select>
         </div>
       </div>
+      <div className="st-muted mcp-line">{connectionLine(s)}</div>
       {s.status === 'error' && s.error ? <div className="st-note bad">{s.error}</div> : null}
       {s.status === 'connected' ? <ToolsBlock tools={s.tools} /> : null}
       <div className="st-row">
