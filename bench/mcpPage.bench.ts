@@ -1,6 +1,6 @@
 // The MCP servers page in headless chromium with the fake bridge: 20 connected servers of 100 tools
 // each, from pressing the "Подключения" group to all cards drawn, and the repaint after a change
-// broadcast: the bridge's decoding of the frame, then the page's work up to the change laid out.
+// broadcast, from the frame's arrival in the page to the change committed and laid out.
 import type { Page } from 'playwright-core';
 import { demoState, fakeCoreHandlers } from '../test/fakes/fakeCore';
 import type { McpServerDto } from '../src/shared/mcp';
@@ -49,19 +49,19 @@ function openGroup(page: Page, group: string): Promise<number> {
 }
 
 /**
- * Resolves when card `id` shows `status`: how long the bridge took to decode the last frame, and
- * the page's time from the handed list to the change committed and laid out (the layout the next
- * frame needs, read out of the page's box).
+ * Resolves when card `id` shows `status`: the time from the last bridge frame's arrival (decoding
+ * included) to the change committed and laid out (the layout the next frame needs, read out of the
+ * page's box).
  */
-function repaint(page: Page, id: string, status: string): Promise<{ decode: number; paint: number }> {
+function repaint(page: Page, id: string, status: string): Promise<number> {
   return page.evaluate(
     ([sid, st]) =>
-      new Promise<{ decode: number; paint: number }>((resolve) => {
-        const w = window as unknown as { __lastFrame: number; __decoded: number };
+      new Promise<number>((resolve) => {
+        const w = window as unknown as { __lastFrame: number };
         const shown = () => !!document.querySelector(`[data-testid="mcp-${sid}"][data-status="${st}"]`);
         const finish = () => {
           document.body.getBoundingClientRect();
-          resolve({ decode: w.__decoded - w.__lastFrame, paint: performance.now() - w.__decoded });
+          resolve(performance.now() - w.__lastFrame);
         };
         if (shown()) return finish();
         const mo = new MutationObserver(() => {
@@ -80,13 +80,11 @@ try {
   // the moment each bridge frame arrives, before the page's own handler runs
   await page.addInitScript(() => {
     const Base = window.WebSocket;
-    const w = window as unknown as { __lastFrame: number; __decoded: number };
+    const w = window as unknown as { __lastFrame: number };
     window.WebSocket = class extends Base {
       constructor(url: string | URL, protocols?: string | string[]) {
         super(url, protocols);
         this.addEventListener('message', () => (w.__lastFrame = performance.now()));
-        // added after the bridge's own handler: runs once the frame is decoded and handed to the page
-        setTimeout(() => this.addEventListener('message', () => (w.__decoded = performance.now())), 0);
       }
     } as typeof WebSocket;
   });
@@ -103,19 +101,15 @@ try {
   report('страница MCP: 20 серверов по 100 инструментов (худшая)', Math.max(...paints.slice(1)), 'мс', 150);
 
   const repaints: number[] = [];
-  const decodes: number[] = [];
   for (let i = 0; i < 20; i++) {
     // one server a push turns to an error, the one before it back to connected
     const next = list.map((s, j) => (j === i ? { ...s, status: 'error', error: `Сервер не ответил (${i})` } : s)) as McpServerDto[];
     const waiting = repaint(page, `s${i}`, 'error');
     bridge.push('p:mcp:changed', next);
-    const t = await waiting;
-    repaints.push(t.paint);
-    decodes.push(t.decode);
+    repaints.push(await waiting);
   }
-  report('разбор кадра рассылки в мосте (≈700 КБ, медиана)', median(decodes), 'мс');
-  report('перерисовка после рассылки изменений (медиана)', median(repaints), 'мс', 16);
-  report('перерисовка после рассылки изменений (худшая)', Math.max(...repaints), 'мс', 16);
+  report('перерисовка после рассылки изменений, кадр ≈700 КБ (медиана)', median(repaints), 'мс', 16);
+  report('перерисовка после рассылки изменений, кадр ≈700 КБ (худшая)', Math.max(...repaints), 'мс', 16);
 } finally {
   await bench.close();
 }

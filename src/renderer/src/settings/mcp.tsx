@@ -1,6 +1,7 @@
 // The MCP servers page: the configured outside servers with their state and tools, the add/edit
 // form, the import of a desktop configuration, each server's error output and its call policy.
 import { memo, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { PCH, PEV } from '../../../shared/channels';
 import type { McpServerDto } from '../../../shared/mcp';
 import { OutcomeNote, StatusPill, confirmAsync, type Note } from '../ui';
@@ -41,7 +42,8 @@ export function McpSettings({ settings, onChange }: SettingsPageProps) {
 
   useEffect(() => {
     const a = api();
-    const off = a.on(PEV.mcpChanged, (list) => alive.current && setServers(list));
+    // a broadcast is drawn at once rather than queued behind the page's other work
+    const off = a.on(PEV.mcpChanged, (list) => alive.current && flushSync(() => setServers(list)));
     ask((b) => b.invoke(PCH.mcpList))
       .then((list) => alive.current && setServers(list))
       .catch(() => {});
