@@ -43,6 +43,16 @@ afterEach(() => {
 const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
 const button = (text: string) => [...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === text || b.getAttribute('aria-label') === text) as HTMLButtonElement;
 const click = (text: string) => act(async () => void button(text).click());
+/** Types into a field (or picks an option) the way the browser reports it to React. */
+const type = (el: Element, value: string) =>
+  act(async () => {
+    const proto = el instanceof HTMLSelectElement ? HTMLSelectElement.prototype : el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+    Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(el, value);
+    el.dispatchEvent(new Event(el instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
+  });
+/** The control of the open form's field with this label. */
+const field = (label: string) =>
+  [...host.querySelectorAll('.mcp-form label.st-field')].find((l) => l.querySelector('span')?.textContent === label)!.querySelector('input, textarea, select')!;
 
 const server = (id: string, over: Partial<McpServerDto> = {}): McpServerDto => dto({ id, name: id, command: 'node', args: [], group: `mcp:${id}`, ...over });
 
@@ -282,5 +292,73 @@ describe('MCP servers page', () => {
     expect(button('＋ Добавить сервер').disabled).toBe(true);
     await act(async () => listeners['p:mcp:changed']([server('c', { status: 'connecting' })]));
     expect([...host.querySelectorAll('.mcp-card b')].map((b) => b.textContent)).toEqual(['c']);
+  });
+
+  it('a broadcast while a server is edited keeps what was typed', async () => {
+    const { listeners } = await mount(async () => [server('a')]);
+    await flush();
+    await click('Изменить');
+    await type(field('Название'), 'новое имя');
+    await type(field('Аргументы (каждый с новой строки)'), 'x\ny');
+    await act(async () => listeners['p:mcp:changed']([server('a', { name: 'a2', status: 'connecting', args: ['z'] })]));
+    expect((field('Название') as HTMLInputElement).value).toBe('новое имя');
+    expect((field('Аргументы (каждый с новой строки)') as HTMLTextAreaElement).value).toBe('x\ny');
+  });
+
+  it('a form cancelled while its save ran still hands the list on, and leaves a form opened since alone', async () => {
+    let answer!: (l: McpServerDto[]) => void;
+    const invoke = vi.fn((name: string) => (name === 'p:mcp:save' ? new Promise<McpServerDto[]>((r) => (answer = r)) : Promise.resolve([server('a')])));
+    const { reads } = await mount(invoke);
+    await flush();
+    await click('＋ Добавить сервер');
+    await type(field('Название'), 'b');
+    await type(field('Команда'), 'node');
+    await click('Сохранить и подключить');
+    expect(button('Подключаю…').disabled).toBe(true);
+    await click('Отмена');
+    await click('Изменить');
+    await type(field('Название'), 'a-typed');
+    await act(async () => answer([server('a'), server('b')]));
+    await flush();
+    expect(host.querySelectorAll('.mcp-card')).toHaveLength(1);
+    expect(host.querySelector('[data-testid="mcp-b"]')).not.toBeNull();
+    expect((field('Название') as HTMLInputElement).value).toBe('a-typed');
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
+  describe('a secret header over plain http', () => {
+    const REMOTE = 'http://mcp.example.com:8080/mcp';
+    it.each<[string, string, boolean, boolean]>([
+      ['remote, declined: nothing is sent and the form keeps what was typed', REMOTE, false, false],
+      ['remote, accepted: saved', REMOTE, true, true],
+      ['loopback: saved without a question', 'http://127.0.0.1:9000/mcp', false, true],
+    ])('%s', async (_t, url, yes, sent) => {
+      // no dialog host is mounted, so the question falls back to the platform's own
+      const ask = vi.fn((_body?: string) => yes);
+      const old = window.confirm;
+      window.confirm = ask;
+      try {
+        const invoke = vi.fn(async (name: string) => (name === 'p:mcp:list' ? [] : [server('web', { transport: 'http', url })]));
+        await mount(invoke);
+        await flush();
+        await click('＋ Добавить сервер');
+        await type(field('Название'), 'web');
+        await type(field('Как подключаться'), 'http');
+        await type(field('Адрес'), url);
+        await click('＋ Добавить строку');
+        const [key, value] = [...host.querySelectorAll<HTMLInputElement>('[data-testid="mcp-headers"] .mcp-kv-row input')];
+        await type(key, 'Authorization');
+        await type(value, 'Bearer abc123456789');
+        await click('Сохранить и подключить');
+        await flush();
+        expect(ask.mock.calls.map(([body]) => String(body).includes(url))).toEqual(url === REMOTE ? [true] : []);
+        const saves = invoke.mock.calls.filter(([name]) => name === 'p:mcp:save');
+        expect(saves).toEqual(sent ? [['p:mcp:save', expect.objectContaining({ url, headers: [{ key: 'Authorization', value: 'Bearer abc123456789', secret: true }] })]] : []);
+        expect(host.querySelector('[data-testid="mcp-form-new"]') === null).toBe(sent);
+        if (!sent) expect((field('Адрес') as HTMLInputElement).value).toBe(url);
+      } finally {
+        window.confirm = old;
+      }
+    });
   });
 });

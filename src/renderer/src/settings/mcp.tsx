@@ -1,9 +1,8 @@
 // The MCP servers page: the configured outside servers with their state and tools, the add/edit
 // form, the import of a desktop configuration, each server's error output and its call policy.
 import { memo, useEffect, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
 import { PCH, PEV } from '../../../shared/channels';
-import type { McpServerDto } from '../../../shared/mcp';
+import type { McpImportAnswer, McpServerDto } from '../../../shared/mcp';
 import { OutcomeNote, StatusPill, confirmAsync, type Note } from '../ui';
 import { PlusLabel } from '../ui/PlusLabel';
 import type { SettingsPageProps, SettingsSectionDef } from './groups';
@@ -42,8 +41,7 @@ export function McpSettings({ settings, onChange }: SettingsPageProps) {
 
   useEffect(() => {
     const a = api();
-    // a broadcast is drawn at once rather than queued behind the page's other work
-    const off = a.on(PEV.mcpChanged, (list) => alive.current && flushSync(() => setServers(list)));
+    const off = a.on(PEV.mcpChanged, (list) => alive.current && setServers(list));
     ask((b) => b.invoke(PCH.mcpList))
       .then((list) => alive.current && setServers(list))
       .catch(() => {});
@@ -57,6 +55,11 @@ export function McpSettings({ settings, onChange }: SettingsPageProps) {
     ask((a) => a.getSettings())
       .then((s) => alive.current && latest.current.onChange(s))
       .catch(() => {});
+  };
+  /** A saved server: the list is taken even when its form was closed meanwhile; only a form still open closes. */
+  const saved = (list: McpServerDto[], open: boolean) => {
+    took(list);
+    if (open && alive.current) setEditing(null);
   };
   const cardAction = async (send: () => Promise<McpServerDto[]>) => {
     setMessage(null);
@@ -83,7 +86,7 @@ export function McpSettings({ settings, onChange }: SettingsPageProps) {
       <div className="st-cards">
         {servers.map((s) =>
           editing === s.id ? (
-            <ServerForm key={s.id} server={s} onSaved={(l) => (took(l), setEditing(null))} onCancel={() => setEditing(null)} />
+            <ServerForm key={s.id} server={s} onSaved={(l, open) => saved(l, open)} onCancel={() => setEditing(null)} />
           ) : (
             <ServerCard
               key={s.id}
@@ -97,13 +100,14 @@ export function McpSettings({ settings, onChange }: SettingsPageProps) {
             />
           ),
         )}
-        {editing === 'new' ? <ServerForm onSaved={(l) => (took(l), setEditing(null))} onCancel={() => setEditing(null)} /> : null}
+        {editing === 'new' ? <ServerForm onSaved={(l, open) => saved(l, open)} onCancel={() => setEditing(null)} /> : null}
         {importing ? (
           <ImportBox
-            onDone={(answer) => {
+            onDone={(answer, open) => {
+              if (!alive.current) return;
               took(answer.servers);
               setMessage({ ok: true, text: importNote(answer) });
-              setImporting(false);
+              if (open) setImporting(false);
             }}
             onCancel={() => setImporting(false)}
           />
@@ -241,7 +245,8 @@ function LogsButton({ shown, onClick }: { shown: boolean; onClick: () => void })
   );
 }
 
-export function ServerForm({ server, onSaved, onCancel }: { server?: McpServerDto; onSaved: (list: McpServerDto[]) => void; onCancel: () => void }) {
+/** `onSaved` hears of every save that worked, with whether this form is still open (it may have been cancelled meanwhile). */
+export function ServerForm({ server, onSaved, onCancel }: { server?: McpServerDto; onSaved: (list: McpServerDto[], open: boolean) => void; onCancel: () => void }) {
   const [form, setForm] = useState<ServerFormState>(() => initialForm(server));
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
@@ -258,7 +263,7 @@ export function ServerForm({ server, onSaved, onCancel }: { server?: McpServerDt
     setBusy(true);
     try {
       const list = await api().invoke(PCH.mcpSave, saveInput(form, server?.id));
-      if (alive.current) onSaved(list);
+      onSaved(list, alive.current);
     } catch (e) {
       if (alive.current) setError(cleanError(e));
     } finally {
@@ -310,20 +315,29 @@ export function ServerForm({ server, onSaved, onCancel }: { server?: McpServerDt
           <input className="st-input" type="number" min={5} max={1800} value={form.timeout} onChange={(e) => set({ timeout: e.target.value })} />
         </label>
       </div>
+      <FormEnd error={error} label={busy ? 'Подключаю…' : 'Сохранить и подключить'} disabled={busy} onGo={() => void save()} onCancel={onCancel} />
+    </div>
+  );
+}
+
+/** The foot of the form and of the import box: the last refusal, the main button and "Отмена". */
+function FormEnd({ error, label, disabled, onGo, onCancel }: { error: string; label: string; disabled: boolean; onGo: () => void; onCancel: () => void }) {
+  return (
+    <>
       {error ? <div className="st-note bad">{error}</div> : null}
       <div className="st-row st-buttons">
-        <button type="button" className="btn btn-small btn-primary" disabled={busy} onClick={() => void save()}>
-          {busy ? 'Подключаю…' : 'Сохранить и подключить'}
+        <button type="button" className="btn btn-small btn-primary" disabled={disabled} onClick={onGo}>
+          {label}
         </button>
         <button type="button" className="btn btn-small" onClick={onCancel}>
           Отмена
         </button>
       </div>
-    </div>
+    </>
   );
 }
 
-function ImportBox({ onDone, onCancel }: { onDone: (a: { added: string[]; warnings: string[]; servers: McpServerDto[] }) => void; onCancel: () => void }) {
+function ImportBox({ onDone, onCancel }: { onDone: (a: McpImportAnswer, open: boolean) => void; onCancel: () => void }) {
   const [text, setText] = useState('');
   const [error, setError] = useState('');
   const alive = useMounted();
@@ -331,7 +345,7 @@ function ImportBox({ onDone, onCancel }: { onDone: (a: { added: string[]; warnin
     setError('');
     try {
       const answer = await api().invoke(PCH.mcpImport, text);
-      if (alive.current) onDone(answer);
+      onDone(answer, alive.current);
     } catch (e) {
       if (alive.current) setError(cleanError(e));
     }
@@ -343,15 +357,7 @@ function ImportBox({ onDone, onCancel }: { onDone: (a: { added: string[]; warnin
         соответствуют его command, args и env. Серверы с уже существующим названием пропускаются.
       </div>
       <textarea className="st-input mcp-import-text" rows={8} value={text} onChange={(e) => setText(e.target.value)} />
-      {error ? <div className="st-note bad">{error}</div> : null}
-      <div className="st-row">
-        <button type="button" className="btn btn-small btn-primary" disabled={!text.trim()} onClick={() => void add()}>
-          Добавить
-        </button>
-        <button type="button" className="btn btn-small" onClick={onCancel}>
-          Отмена
-        </button>
-      </div>
+      <FormEnd error={error} label="Добавить" disabled={!text.trim()} onGo={() => void add()} onCancel={onCancel} />
     </div>
   );
 }
