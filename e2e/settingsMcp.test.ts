@@ -187,6 +187,20 @@ describe.skipIf(!haveKeyring)('MCP servers page', () => {
     await shoot('list', mcp());
   });
 
+  it('the tools page tells the live servers apart from the one switched off', async () => {
+    await page.locator('.settings-nav-item[data-group="tools"]').click();
+    const tools = page.getByTestId('settings-tools');
+    const line = (name: string) => tools.locator('.st-note').filter({ hasText: new RegExp(`^${name}: `) });
+    await line('files').waitFor();
+    expect(await line('files').textContent()).toBe('files: работает: 7 инструментов');
+    expect(await line('files').getAttribute('class')).not.toContain('bad');
+    expect(await line('web').getAttribute('class')).not.toContain('bad');
+    expect(await line('notes').textContent()).toBe('notes: выключен');
+    expect(await line('notes').getAttribute('class')).toContain('bad');
+    await page.locator('.settings-nav-item[data-group="connections"]').click();
+    await mcp().waitFor();
+  });
+
   it('removes a server only after the question', async () => {
     const card = mcp().getByTestId('mcp-notes');
     await card.getByRole('button', { name: 'Удалить' }).click();
