@@ -109,7 +109,7 @@ describe('setting Quarrow up in the window', () => {
     await expect.poll(async () => (await bridge.request('getSettings')).maxSteps).toBe(100000);
     await page.screenshot({ path: artifactPath('settings-general.png'), fullPage: true });
     await page.locator('.settings-nav-item[data-group="connections"]').click();
-    await page.getByRole('button', { name: '＋ Добавить сервер' }).click();
+    await page.getByTestId('settings-ssh').getByRole('button', { name: '＋ Добавить сервер' }).click();
     await page.getByPlaceholder('например, test-vps').waitFor();
     await page.getByRole('button', { name: 'Проверить и доверять' }).click();
     await page.getByText('Нужно имя хоста (его будет использовать модель)').waitFor();

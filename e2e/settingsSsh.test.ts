@@ -34,7 +34,7 @@ describe.skipIf(!haveSshd)('ssh hosts page', () => {
   const hosts = async () => (await bridge.request('sshList')) as { name: string; port: number; fingerprint?: string | null }[];
 
   it('adds a server, checks it and trusts the fingerprint it presents', async () => {
-    const add = page.getByRole('button', { name: '＋ Добавить сервер' });
+    const add = page.getByTestId('settings-ssh').getByRole('button', { name: '＋ Добавить сервер' });
     await add.click();
     expect(await add.isDisabled()).toBe(true);
     await card().getByPlaceholder('например, test-vps').fill('loop');

@@ -1,4 +1,12 @@
-// What the MCP settings page receives of the configured servers.
+// What the MCP settings page receives of the configured servers, and the word list by which an
+// environment or header key counts as secret.
+
+const SECRET_WORDS = /token|secret|key|pass|auth|cookie|bearer|credential|session/i;
+
+/** Whether an entry with this key should hold its value as a secret (any letter case). */
+export function secretLike(name: string): boolean {
+  return SECRET_WORDS.test(name);
+}
 
 /** One environment or header entry as the window sees it: a secret's value never leaves the core. */
 export interface McpKvRow {

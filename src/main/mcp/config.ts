@@ -1,6 +1,7 @@
 // What is stored about an MCP server and the pure rules around it: ids, model-facing tool names,
 // checking a description, reading an import in the common `mcpServers` layout, and turning a
 // server's tool reply into what the model is handed (notes only for images, sound and binary data).
+import { secretLike } from '../../shared/mcp';
 
 export interface McpKv {
   key: string;
@@ -69,12 +70,8 @@ export function secretName(id: string, kind: McpKvKind, key: string): string {
   return `mcp:${id}:${kind}:${key}`;
 }
 
-const SECRET_KEY = /token|secret|key|pass|auth|cookie|bearer|credential|session/i;
-
-/** Whether an entry with this key counts as secret on import. */
-export function isSecretKey(key: string): boolean {
-  return SECRET_KEY.test(key);
-}
+/** Whether an entry with this key counts as secret on import: the page's own rule. */
+export const isSecretKey = secretLike;
 
 /** A name piece that model APIs accept: A-Z, a-z, 0-9, "_" and "-", cut to `max` last. */
 export function sanitizePart(text: string, max = 40): string {

@@ -294,7 +294,7 @@ describe('the settings view', () => {
     await mount(mkSettings([{ models: [{ id: 'm' }] }]));
     await act(async () => $('.settings-nav-item[data-group="connections"]').click());
     await flush();
-    const add = page.el.querySelector('button[aria-label="＋ Добавить сервер"]') as HTMLButtonElement;
+    const add = page.el.querySelector('[data-testid="settings-ssh"] button[aria-label="＋ Добавить сервер"]') as HTMLButtonElement;
     await act(async () => add.click());
     expect(add.disabled).toBe(true);
     await click('Проверить и доверять');

@@ -22,7 +22,6 @@ type Row = [module: string, id: string, group: string, order: number, title: str
 
 // In the fixed module order of the registry.
 const ROWS: Row[] = [
-  ['mcp', 'mcp', 'connections', 100, 'MCP-серверы', 'plug'],
 ];
 
 function defOf([, id, group, order, title, icon, keywords]: Row): SettingsSectionDef {

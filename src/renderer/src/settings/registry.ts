@@ -11,6 +11,7 @@ import { section as cost } from './cost';
 import { section as dictation } from './dictation';
 import { section as helpers } from './helpers';
 import { section as hooks } from './hooks';
+import { section as mcp } from './mcp';
 import { section as memory } from './memory';
 import { section as quotas } from './quotas';
 import { section as recall } from './recall';
@@ -25,7 +26,7 @@ import { section as ultra } from './ultra';
 import { section as video } from './video';
 import { section as web } from './web';
 
-const BUILT: Record<string, SettingsSectionDef> = { background, browser, computer, context, cost, dictation, helpers, hooks, memory, quotas, recall, scheduler, setup, skills, subchats, suggest, team, tools, ultra, video, web };
+const BUILT: Record<string, SettingsSectionDef> = { background, browser, computer, context, cost, dictation, helpers, hooks, mcp, memory, quotas, recall, scheduler, setup, skills, subchats, suggest, team, tools, ultra, video, web };
 
 export const SECTION_MODULES = [
   'background',
