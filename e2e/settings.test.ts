@@ -96,13 +96,14 @@ describe('setting Quarrow up in the window', () => {
     expect(await summary.textContent()).toContain(`${model.url} · ключ не задан · моделей: 1`);
   });
 
-  it('finds sections by search and shows honest pages for the groups not in this build', async () => {
+  it('finds sections by search and opens the pages of a group', async () => {
     await page.getByTestId('settings-search').fill('ключ');
     expect(await page.getByTestId('settings-title').textContent()).toBe('Поиск: «ключ»');
     await page.getByText('Найдено разделов: 5').waitFor();
     await page.getByTestId('settings-search').fill('');
     await page.locator('.settings-nav-item[data-group="memory"]').click();
-    await page.getByTestId('settings-not-built-context').getByText('Не настроено в этой сборке.').waitFor();
+    await page.getByTestId('memory-manager').waitFor();
+    await page.getByTestId('memory-index-limit').waitFor();
     await page.locator('.settings-nav-item[data-group="general"]').click();
     await page.getByTestId('max-steps').fill('200000');
     await page.getByTestId('shell-timeout').focus();

@@ -2,7 +2,6 @@
 // sorted by `order` with equal orders kept in module order.
 import type { SettingsSectionDef } from './groups';
 import { byOrder } from './viewCore';
-import { NOT_BUILT_SECTIONS } from './notBuilt';
 import { section as background } from './background';
 import { section as browser } from './browser';
 import { section as computer } from './computer';
@@ -25,8 +24,6 @@ import { section as tools } from './tools';
 import { section as ultra } from './ultra';
 import { section as video } from './video';
 import { section as web } from './web';
-
-const BUILT: Record<string, SettingsSectionDef> = { background, browser, computer, context, cost, dictation, helpers, hooks, mcp, memory, quotas, recall, scheduler, setup, skills, subchats, suggest, team, tools, ultra, video, web };
 
 export const SECTION_MODULES = [
   'background',
@@ -53,6 +50,6 @@ export const SECTION_MODULES = [
   'web',
 ] as const;
 
-export const SETTINGS_SECTIONS: readonly SettingsSectionDef[] = Object.freeze(
-  byOrder(SECTION_MODULES.map((m) => BUILT[m] ?? NOT_BUILT_SECTIONS[m]).filter((d): d is SettingsSectionDef => !!d)),
-);
+const SECTIONS: Record<(typeof SECTION_MODULES)[number], SettingsSectionDef> = { background, browser, computer, context, cost, dictation, helpers, hooks, mcp, memory, quotas, recall, scheduler, setup, skills, subchats, suggest, team, tools, ultra, video, web };
+
+export const SETTINGS_SECTIONS: readonly SettingsSectionDef[] = Object.freeze(byOrder(SECTION_MODULES.map((m) => SECTIONS[m])));
