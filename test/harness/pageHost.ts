@@ -1,5 +1,5 @@
 // A fresh element to render window components into for each test of a happy-dom test file, and the
-// few steps those tests take: render, let answers settle, find and click a button, type, pick, set
+// few steps those tests take: render, let answers settle, find and click a button or any element, type, pick, set
 // the bridge.
 import { act, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -18,7 +18,10 @@ export interface PageHost {
   /** Clicks the button of that text; a missing button fails the test. */
   click(text: string): Promise<void>;
   byTest<T extends HTMLElement = HTMLElement>(id: string): T;
-  type(input: HTMLInputElement, value: string): Promise<void>;
+  /** Clicks that element (a button found some other way, a checkbox, a row). */
+  press(target: Element): Promise<void>;
+  /** Sets a field's value the way the browser reports typing (or a pick, for a list) to React. */
+  type(field: Element, value: string): Promise<void>;
   pick(select: HTMLSelectElement, value: string): Promise<void>;
 }
 
@@ -65,10 +68,13 @@ export function usePageHost(): PageHost {
         b.click();
       }),
     byTest: <T extends HTMLElement>(id: string) => el.querySelector(`[data-testid="${id}"]`) as T,
-    type: (input, value) =>
+    press: (target) => act(async () => void (target as HTMLElement).click()),
+    type: (field, value) =>
       act(async () => {
-        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, value);
-        input.dispatchEvent(new Event('input', { bubbles: true }));
+        const list = field instanceof HTMLSelectElement;
+        const proto = list ? HTMLSelectElement.prototype : field instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+        Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(field, value);
+        field.dispatchEvent(new Event(list ? 'change' : 'input', { bubbles: true }));
       }),
     pick: (select, value) =>
       act(async () => {

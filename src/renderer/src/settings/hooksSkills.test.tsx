@@ -1,15 +1,13 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { installApi, usePageHost } from '../../../../test/harness/pageHost';
 import type { HookEntry, HookSource } from '../../../shared/hooks';
 import type { PublicSettings } from '../../../shared/types';
 import { HooksSettings } from './hooks';
 import { EVENT_LABEL, eventLabel, fileState, hookTail, replyError } from './hooksCore';
 import { SkillsSettings } from './skills';
 import { heldRetry, heldStatusLine, releasedNote, setLine } from './skillsCore';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 describe('hook lines', () => {
   it.each([
@@ -72,19 +70,9 @@ describe('held-skill status lines', () => {
   });
 });
 
-let root: Root | null = null;
-let host: HTMLElement;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-});
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  host.remove();
-});
-const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
-const button = (text: string) => [...host.querySelectorAll('button')].filter((b) => b.textContent?.trim() === text) as HTMLButtonElement[];
+const page = usePageHost();
+const { flush } = page;
+const button = (text: string) => [...page.el.querySelectorAll('button')].filter((b) => b.textContent?.trim() === text) as HTMLButtonElement[];
 
 type Call = [string, ...unknown[]];
 function install(answer: (c: Call) => unknown) {
@@ -97,7 +85,7 @@ function install(answer: (c: Call) => unknown) {
     },
     on: (name: string, cb: () => void) => ((listeners[name] = cb), () => delete listeners[name]),
   };
-  Object.defineProperty(globalThis, 'api', { value: api, configurable: true, writable: true });
+  installApi(api);
   return { calls, listeners };
 }
 
@@ -115,30 +103,27 @@ describe('the hooks page', () => {
         project: src(`${arg ?? '/w'}/.agent/hooks.json`, { approved: true, hooks: [hook({ match: '\\.ts$' }), hook({ event: 'x_y' as HookEntry['event'], enabled: false, block_on_fail: true })] }),
       };
     });
-    await act(async () => {
-      root = createRoot(host);
-      root.render(<HooksSettings />);
-    });
+    await page.render(<HooksSettings />);
     await flush();
-    expect((host.querySelector('input.st-input') as HTMLInputElement).value).toBe('/w');
-    expect(host.textContent).toContain('Файла пока нет — «Открыть файл» создаст его с примером.');
-    expect(host.textContent).toContain('Проект (.agent/hooks.json)');
-    const lines = [...host.querySelectorAll('[data-testid="hook-line"]')].map((l) => l.textContent);
+    expect((page.el.querySelector('input.st-input') as HTMLInputElement).value).toBe('/w');
+    expect(page.el.textContent).toContain('Файла пока нет — «Открыть файл» создаст его с примером.');
+    expect(page.el.textContent).toContain('Проект (.agent/hooks.json)');
+    const lines = [...page.el.querySelectorAll('[data-testid="hook-line"]')].map((l) => l.textContent);
     expect(lines).toEqual(['после правки файла · \\.ts$npm test (120 с)', 'x_y · блокирует при ошибкеnpm test (120 с)']);
     // a click on the command (to select and copy it) switches nothing
-    await act(async () => host.querySelector<HTMLElement>('[data-testid="hook-line"] code')?.click());
+    await page.press(page.el.querySelector<HTMLElement>('[data-testid="hook-line"] code')!);
     expect(calls.filter((c) => c[0] === 'p:hooks:toggle')).toEqual([]);
 
-    const box = host.querySelectorAll<HTMLInputElement>('[data-testid="hook-line"] input')[1];
-    await act(async () => box.click());
+    const box = page.el.querySelectorAll<HTMLInputElement>('[data-testid="hook-line"] input')[1];
+    await page.press(box);
     await flush();
     expect(calls.find((c) => c[0] === 'p:hooks:toggle')).toEqual(['p:hooks:toggle', '/w/.agent/hooks.json', 1, true]);
-    expect(host.textContent).toContain('Файл не читается: нет доступа');
+    expect(page.el.textContent).toContain('Файл не читается: нет доступа');
     expect(calls.filter((c) => c[0] === 'p:hooks:list').at(-1)).toEqual(['p:hooks:list', '/w']);
 
-    await act(async () => button('Открыть файл')[0].click());
+    await page.press(button('Открыть файл')[0]);
     await flush();
-    expect(host.textContent).toContain('Не открылось');
+    expect(page.el.textContent).toContain('Не открылось');
     const lists = calls.filter((c) => c[0] === 'p:hooks:list').length;
     await act(async () => listeners['p:hooks:changed']());
     await flush();
@@ -147,13 +132,10 @@ describe('the hooks page', () => {
 
   it('with no default work folder and an empty field shows the global block only', async () => {
     install(() => ({ root: null, global: src('/u/hooks.json'), project: null }));
-    await act(async () => {
-      root = createRoot(host);
-      root.render(<HooksSettings />);
-    });
+    await page.render(<HooksSettings />);
     await flush();
-    expect(host.querySelectorAll('[data-testid="hooks-source"]')).toHaveLength(1);
-    expect((host.querySelector('input.st-input') as HTMLInputElement).value).toBe('');
+    expect(page.el.querySelectorAll('[data-testid="hooks-source"]')).toHaveLength(1);
+    expect((page.el.querySelector('input.st-input') as HTMLInputElement).value).toBe('');
   });
 });
 
@@ -173,31 +155,28 @@ describe('the skills page', () => {
       if (ch === 'p:skills:save') throw new Error("Error invoking remote method 'p:skills:save': Error: Имя скилла: только a-z, 0-9, «-», «_» (до 64 символов)");
       return ch === 'p:skills:list' ? listing : true;
     });
-    await act(async () => {
-      root = createRoot(host);
-      root.render(<SkillsSettings settings={{ rootDir: null } as PublicSettings} chatRoot={null} onChange={() => {}} />);
-    });
+    await page.render(<SkillsSettings settings={{ rootDir: null } as PublicSettings} chatRoot={null} onChange={() => {}} />);
     await flush();
-    expect(host.querySelector('[data-testid="skills-project"]')?.textContent).toBe('Скиллы проекта (рабочая папка)нет (не выбрана рабочая папка)');
-    expect(host.querySelector('[data-testid="held-status"]')?.textContent).toBe('Нет capable-модели — скилл удерживается в .held');
+    expect(page.el.querySelector('[data-testid="skills-project"]')?.textContent).toBe('Скиллы проекта (рабочая папка)нет (не выбрана рабочая папка)');
+    expect(page.el.querySelector('[data-testid="held-status"]')?.textContent).toBe('Нет capable-модели — скилл удерживается в .held');
 
-    await act(async () => button('Создать свою версию')[0].click());
-    const [name, description] = [...host.querySelectorAll<HTMLInputElement>('[data-testid="skill-form"] input')];
-    expect([name.value, description.value, host.querySelector('textarea')?.value]).toEqual(['review', 'ревью', 'шаги']);
-    expect(host.querySelector<HTMLOptionElement>('option[value="project"]')?.disabled).toBe(true);
-    await act(async () => button('Сохранить')[0].click());
+    await page.press(button('Создать свою версию')[0]);
+    const [name, description] = [...page.el.querySelectorAll<HTMLInputElement>('[data-testid="skill-form"] input')];
+    expect([name.value, description.value, page.el.querySelector('textarea')?.value]).toEqual(['review', 'ревью', 'шаги']);
+    expect(page.el.querySelector<HTMLOptionElement>('option[value="project"]')?.disabled).toBe(true);
+    await page.press(button('Сохранить')[0]);
     await flush();
-    expect(host.querySelector('[data-testid="skills-error"]')?.textContent).toBe('Имя скилла: только a-z, 0-9, «-», «_» (до 64 символов)');
+    expect(page.el.querySelector('[data-testid="skills-error"]')?.textContent).toBe('Имя скилла: только a-z, 0-9, «-», «_» (до 64 символов)');
     expect(name.value).toBe('review');
 
-    await act(async () => button('Удалить')[0].click());
+    await page.press(button('Удалить')[0]);
     expect(button('Удалить')).toHaveLength(0);
-    await act(async () => button('Нет')[0].click());
-    await act(async () => button('Удалить')[0].click());
-    await act(async () => button('Точно удалить (в Корзину)')[0].click());
+    await page.press(button('Нет')[0]);
+    await page.press(button('Удалить')[0]);
+    await page.press(button('Точно удалить (в Корзину)')[0]);
     await flush();
     expect(calls.find((c) => c[0] === 'p:skills:delete')).toEqual(['p:skills:delete', 'global', null, 'mine']);
-    await act(async () => button('Повторить scan')[0].click());
+    await page.press(button('Повторить scan')[0]);
     expect(calls.find((c) => c[0] === 'p:skills:scanRetry')).toEqual(['p:skills:scanRetry', 'global', null, 'wait']);
   });
 
@@ -208,19 +187,16 @@ describe('the skills page', () => {
       const dir = String(arg);
       return new Promise((r) => answers.set(arg, () => r({ ...listing, project: { dir, skills: [{ name: `in-${dir}`, description: '', enabled: true, scan: null }], held: [] } })));
     });
-    const show = (rootDir: string) => root?.render(<SkillsSettings settings={{ rootDir } as PublicSettings} chatRoot={null} onChange={() => {}} />);
-    await act(async () => {
-      root = createRoot(host);
-      show('/a');
-    });
-    await act(async () => show('/b'));
+    const show = (rootDir: string) => page.render(<SkillsSettings settings={{ rootDir } as PublicSettings} chatRoot={null} onChange={() => {}} />);
+    await show('/a');
+    await show('/b');
     await flush();
     await act(async () => answers.get('/b')?.(null));
     await act(async () => answers.get('/a')?.(null));
     await flush();
-    expect(host.querySelector('[data-testid="skills-project"] [data-testid="skill-card"]')?.textContent).toContain('in-/b');
+    expect(page.el.querySelector('[data-testid="skills-project"] [data-testid="skill-card"]')?.textContent).toContain('in-/b');
 
-    await act(async () => button('Новый скилл')[0].click());
+    await page.press(button('Новый скилл')[0]);
     await act(async () => {
       button('Сохранить')[0].click();
       button('Сохранить')[0].click();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { installApi, usePageHost } from '../../../../test/harness/pageHost';
 import type { McpServerDto } from '../../../shared/mcp';
 import type { PublicSettings } from '../../../shared/types';
 import { McpSettings } from './mcp';
@@ -27,32 +27,13 @@ import {
   type KvRow,
 } from './mcpCore';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let host: HTMLElement;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-});
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  host.remove();
-});
-const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
-const button = (text: string) => [...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === text || b.getAttribute('aria-label') === text) as HTMLButtonElement;
-const click = (text: string) => act(async () => void button(text).click());
-/** Types into a field (or picks an option) the way the browser reports it to React. */
-const type = (el: Element, value: string) =>
-  act(async () => {
-    const proto = el instanceof HTMLSelectElement ? HTMLSelectElement.prototype : el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
-    Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(el, value);
-    el.dispatchEvent(new Event(el instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
-  });
+const page = usePageHost();
+const { flush, type } = page;
+const button = (text: string) => [...page.el.querySelectorAll('button')].find((b) => b.textContent?.trim() === text || b.getAttribute('aria-label') === text) as HTMLButtonElement;
+const click = (text: string) => page.press(button(text));
 /** The control of the open form's field with this label. */
 const field = (label: string) =>
-  [...host.querySelectorAll('.mcp-form label.st-field')].find((l) => l.querySelector('span')?.textContent === label)!.querySelector('input, textarea, select')!;
+  [...page.el.querySelectorAll('.mcp-form label.st-field')].find((l) => l.querySelector('span')?.textContent === label)!.querySelector('input, textarea, select')!;
 
 const server = (id: string, over: Partial<McpServerDto> = {}): McpServerDto => dto({ id, name: id, command: 'node', args: [], group: `mcp:${id}`, ...over });
 
@@ -61,15 +42,8 @@ async function mount(invoke: (name: string, ...args: unknown[]) => Promise<unkno
   const saves = vi.fn(async (p: unknown) => p as PublicSettings);
   const onChange = vi.fn();
   const listeners: Record<string, (p: unknown) => void> = {};
-  Object.defineProperty(globalThis, 'api', {
-    value: { invoke, getSettings: reads, saveSettings: saves, on: (n: string, cb: (p: unknown) => void) => ((listeners[n] = cb), () => delete listeners[n]) },
-    configurable: true,
-    writable: true,
-  });
-  await act(async () => {
-    root = createRoot(host);
-    root.render(<McpSettings settings={settings as PublicSettings} chatRoot={null} onChange={onChange} />);
-  });
+  installApi({ invoke, getSettings: reads, saveSettings: saves, on: (n: string, cb: (p: unknown) => void) => ((listeners[n] = cb), () => delete listeners[n]) });
+  await page.render(<McpSettings settings={settings as PublicSettings} chatRoot={null} onChange={onChange} />);
   return { reads, saves, onChange, listeners };
 }
 
@@ -238,32 +212,29 @@ describe('MCP servers page', () => {
     });
     const { reads, onChange } = await mount(invoke, { policies: { 'mcp:a': 'deny' } });
     await flush();
-    const selects = () => [...host.querySelectorAll('select')].map((s) => s.value);
+    const selects = () => [...page.el.querySelectorAll('select')].map((s) => s.value);
     expect(selects()).toEqual(['deny']);
     await click('Перезапустить');
     await flush();
     expect(invoke).toHaveBeenCalledWith('p:mcp:restart', 'a');
-    expect(host.querySelectorAll('.mcp-card')).toHaveLength(2);
+    expect(page.el.querySelectorAll('.mcp-card')).toHaveLength(2);
     expect(selects()).toEqual(['deny', 'ask']);
     expect(reads).toHaveBeenCalledTimes(1);
     expect(onChange).toHaveBeenCalledWith({ policies: { 'mcp:b': 'allow' } });
     fail = true;
-    await act(async () => void (host.querySelector('.mcp-card input[type=checkbox]') as HTMLInputElement).click());
+    await page.press(page.el.querySelector('.mcp-card input[type=checkbox]')!);
     await flush();
-    expect(host.querySelector('[data-testid="mcp-message"]')?.textContent).toBe('Сервер «a» не найден');
-    expect(host.querySelectorAll('.mcp-card')).toHaveLength(2);
+    expect(page.el.querySelector('[data-testid="mcp-message"]')?.textContent).toBe('Сервер «a» не найден');
+    expect(page.el.querySelectorAll('.mcp-card')).toHaveLength(2);
     expect(reads).toHaveBeenCalledTimes(1);
   });
 
   it('a card left undrawn by a broadcast still sends the newest policy map', async () => {
     const { saves, onChange } = await mount(async () => [server('a'), server('b')], { policies: {} });
     await flush();
-    await act(async () => root!.render(<McpSettings settings={{ policies: { 'mcp:a': 'deny' } } as unknown as PublicSettings} chatRoot={null} onChange={onChange} />));
-    const sel = host.querySelectorAll('select')[1] as HTMLSelectElement;
-    await act(async () => {
-      sel.value = 'allow';
-      sel.dispatchEvent(new Event('change', { bubbles: true }));
-    });
+    await page.render(<McpSettings settings={{ policies: { 'mcp:a': 'deny' } } as unknown as PublicSettings} chatRoot={null} onChange={onChange} />);
+    const sel = page.el.querySelectorAll('select')[1] as HTMLSelectElement;
+    await page.pick(sel, 'allow');
     await flush();
     expect(saves).toHaveBeenCalledWith({ policies: { 'mcp:a': 'deny', 'mcp:b': 'allow' } });
   });
@@ -271,11 +242,8 @@ describe('MCP servers page', () => {
   it('a policy change sends the whole map with this group replaced', async () => {
     const { saves, onChange } = await mount(async () => [server('a')], { policies: { 'mcp:x': 'allow', other: 'deny' } });
     await flush();
-    const sel = host.querySelector('select') as HTMLSelectElement;
-    await act(async () => {
-      sel.value = 'deny';
-      sel.dispatchEvent(new Event('change', { bubbles: true }));
-    });
+    const sel = page.el.querySelector('select') as HTMLSelectElement;
+    await page.pick(sel, 'deny');
     await flush();
     expect(saves).toHaveBeenCalledWith({ policies: { 'mcp:x': 'allow', other: 'deny', 'mcp:a': 'deny' } });
     expect(onChange).toHaveBeenCalled();
@@ -284,14 +252,14 @@ describe('MCP servers page', () => {
   it('"＋ Добавить сервер" closes an open edit form; a broadcast replaces the list', async () => {
     const { listeners } = await mount(async () => [server('a'), server('b')]);
     await flush();
-    await act(async () => void (host.querySelector('[data-testid="mcp-a"] button') as HTMLButtonElement).click());
-    expect(host.querySelector('[data-testid="mcp-form-a"]')).not.toBeNull();
+    await page.press(page.el.querySelector('[data-testid="mcp-a"] button')!);
+    expect(page.el.querySelector('[data-testid="mcp-form-a"]')).not.toBeNull();
     await click('＋ Добавить сервер');
-    expect(host.querySelector('[data-testid="mcp-form-a"]')).toBeNull();
-    expect(host.querySelector('[data-testid="mcp-form-new"]')).not.toBeNull();
+    expect(page.el.querySelector('[data-testid="mcp-form-a"]')).toBeNull();
+    expect(page.el.querySelector('[data-testid="mcp-form-new"]')).not.toBeNull();
     expect(button('＋ Добавить сервер').disabled).toBe(true);
     await act(async () => listeners['p:mcp:changed']([server('c', { status: 'connecting' })]));
-    expect([...host.querySelectorAll('.mcp-card b')].map((b) => b.textContent)).toEqual(['c']);
+    expect([...page.el.querySelectorAll('.mcp-card b')].map((b) => b.textContent)).toEqual(['c']);
   });
 
   it('a broadcast while a server is edited keeps what was typed', async () => {
@@ -320,8 +288,8 @@ describe('MCP servers page', () => {
     await type(field('Название'), 'a-typed');
     await act(async () => answer([server('a'), server('b')]));
     await flush();
-    expect(host.querySelectorAll('.mcp-card')).toHaveLength(1);
-    expect(host.querySelector('[data-testid="mcp-b"]')).not.toBeNull();
+    expect(page.el.querySelectorAll('.mcp-card')).toHaveLength(1);
+    expect(page.el.querySelector('[data-testid="mcp-b"]')).not.toBeNull();
     expect((field('Название') as HTMLInputElement).value).toBe('a-typed');
     expect(reads).toHaveBeenCalledTimes(1);
   });
@@ -346,7 +314,7 @@ describe('MCP servers page', () => {
         await type(field('Как подключаться'), 'http');
         await type(field('Адрес'), url);
         await click('＋ Добавить строку');
-        const [key, value] = [...host.querySelectorAll<HTMLInputElement>('[data-testid="mcp-headers"] .mcp-kv-row input')];
+        const [key, value] = [...page.el.querySelectorAll<HTMLInputElement>('[data-testid="mcp-headers"] .mcp-kv-row input')];
         await type(key, 'Authorization');
         await type(value, 'Bearer abc123456789');
         await click('Сохранить и подключить');
@@ -354,7 +322,7 @@ describe('MCP servers page', () => {
         expect(ask.mock.calls.map(([body]) => String(body).includes(url))).toEqual(url === REMOTE ? [true] : []);
         const saves = invoke.mock.calls.filter(([name]) => name === 'p:mcp:save');
         expect(saves).toEqual(sent ? [['p:mcp:save', expect.objectContaining({ url, headers: [{ key: 'Authorization', value: 'Bearer abc123456789', secret: true }] })]] : []);
-        expect(host.querySelector('[data-testid="mcp-form-new"]') === null).toBe(sent);
+        expect(page.el.querySelector('[data-testid="mcp-form-new"]') === null).toBe(sent);
         if (!sent) expect((field('Адрес') as HTMLInputElement).value).toBe(url);
       } finally {
         window.confirm = old;

@@ -1,35 +1,16 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { installApi, usePageHost } from '../../../../test/harness/pageHost';
 import { parityText, projectRoot, queueLine, scopeText, statusText } from '../panels/cognitiveMemoryCore';
 import { CognitiveMemoryPanel } from '../panels/cognitiveMemory';
 import { CompactionSettings } from './memory';
 import { factNote, fieldNumber, TYPE_LABEL } from './memoryCore';
 import { MemoryManager } from './memoryFacts';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let host: HTMLElement;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-});
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  host.remove();
-});
-const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
-const button = (text: string) => [...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement;
-const click = (el: Element) => act(async () => void (el as HTMLElement).click());
-const install = (api: object) => Object.defineProperty(globalThis, 'api', { value: api, configurable: true, writable: true });
-const render = (el: React.ReactNode) =>
-  act(async () => {
-    root = createRoot(host);
-    root.render(el);
-  });
+const page = usePageHost();
+const { flush, render, press: click } = page;
+const button = (text: string) => page.button(text) as HTMLButtonElement;
 
 describe('fact annotation and labels', () => {
   it.each([
@@ -90,7 +71,7 @@ describe('facts manager', () => {
     const calls: unknown[][] = [];
     const listeners = new Map<string, () => void>();
     let facts = [fact('handover_db', { handover: true, topic: 'db' }), fact('deploy', { topic: 'ops', expires: '2027-02-01' })];
-    install({
+    installApi({
       invoke: async (name: string, ...args: unknown[]) => {
         calls.push([name, ...args]);
         if (name === 'p:memory:list') return { global: { dir: '/g', facts: [] }, project: args[0] ? { dir: '/w/.agent/memory', facts } : null };
@@ -105,19 +86,16 @@ describe('facts manager', () => {
     });
     await render(<MemoryManager root="/w" />);
     await flush();
-    const rows = [...host.querySelectorAll('[data-testid="memory-fact"]')];
+    const rows = [...page.el.querySelectorAll('[data-testid="memory-fact"]')];
     expect(rows.map((r) => r.getAttribute('data-name'))).toEqual(['handover_db', 'deploy']);
     expect(rows[0].querySelector('svg')).not.toBeNull();
-    expect(host.querySelector('[data-testid="memory-group-global"] [data-testid="memory-empty"]')).not.toBeNull();
-    expect([...host.querySelectorAll('[data-testid="memory-group-line"]')].map((e) => e.textContent)).toEqual(['0 шт. · /g', '2 шт. · /w/.agent/memory']);
+    expect(page.el.querySelector('[data-testid="memory-group-global"] [data-testid="memory-empty"]')).not.toBeNull();
+    expect([...page.el.querySelectorAll('[data-testid="memory-group-line"]')].map((e) => e.textContent)).toEqual(['0 шт. · /g', '2 шт. · /w/.agent/memory']);
 
-    const deploy = () => host.querySelector('[data-name="deploy"]') as HTMLElement;
+    const deploy = () => page.el.querySelector('[data-name="deploy"]') as HTMLElement;
     await click(deploy().querySelector('button:nth-child(2)')!);
     const sel = deploy().querySelector('select') as HTMLSelectElement;
-    await act(async () => {
-      sel.value = 'reference';
-      sel.dispatchEvent(new Event('change', { bubbles: true }));
-    });
+    await page.pick(sel, 'reference');
     await click(button('Сохранить'));
     await flush();
     expect(calls.find((c) => c[0] === 'p:memory:save')).toEqual([
@@ -131,11 +109,7 @@ describe('facts manager', () => {
     // a refused name keeps the form with what was typed and shows the sentence
     await click(deploy().querySelector('button:nth-child(2)')!);
     const name = deploy().querySelector('input') as HTMLInputElement;
-    await act(async () => {
-      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-      set.call(name, 'bad');
-      name.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    await page.type(name, 'bad');
     await click(button('Сохранить'));
     await flush();
     expect(deploy().querySelector('[data-testid="memory-fact-error"]')?.textContent).toBe('Имя зарезервировано');
@@ -151,32 +125,29 @@ describe('facts manager', () => {
     facts = [fact('new_one')];
     await act(async () => listeners.get('p:memory:changed')!());
     await flush();
-    expect([...host.querySelectorAll('[data-testid="memory-fact"]')].map((r) => r.getAttribute('data-name'))).toEqual(['new_one']);
+    expect([...page.el.querySelectorAll('[data-testid="memory-fact"]')].map((r) => r.getAttribute('data-name'))).toEqual(['new_one']);
   });
 
   it('a long folder draws its first rows and holds the room of the rest; a row keeps its form when a fact lands ahead of it', async () => {
     let many = Array.from({ length: 150 }, (_, i) => fact(`f${i}`));
     const listeners = new Map<string, () => void>();
-    install({
+    installApi({
       invoke: async () => ({ global: { dir: '/g', facts: many }, project: null }),
       on: (name: string, cb: () => void) => (listeners.set(name, cb), () => listeners.delete(name)),
     });
     await render(<MemoryManager root="" />);
     await flush();
-    const drawn = () => [...host.querySelectorAll('[data-testid="memory-fact"]')].map((r) => r.getAttribute('data-name'));
+    const drawn = () => [...page.el.querySelectorAll('[data-testid="memory-fact"]')].map((r) => r.getAttribute('data-name'));
     expect(drawn()).toHaveLength(100);
-    expect(host.querySelectorAll('[data-testid="memory-rows-wait"]').length).toBe(1);
-    expect(host.querySelector('[data-testid="memory-group-project"] [data-testid="memory-group-line"]')?.textContent).toBe('нет (не выбрана рабочая папка)');
-    expect(host.querySelector('[data-testid="memory-group-project"] button')).toBeNull();
+    expect(page.el.querySelectorAll('[data-testid="memory-rows-wait"]').length).toBe(1);
+    expect(page.el.querySelector('[data-testid="memory-group-project"] [data-testid="memory-group-line"]')?.textContent).toBe('нет (не выбрана рабочая папка)');
+    expect(page.el.querySelector('[data-testid="memory-group-project"] button')).toBeNull();
 
     // the last drawn row is being edited when the agent's new fact sorts first
-    const last = () => host.querySelector('[data-name="f99"]') as HTMLElement;
+    const last = () => page.el.querySelector('[data-name="f99"]') as HTMLElement;
     await click(last().querySelector('button:nth-child(2)')!);
     const body = last().querySelector('textarea') as HTMLTextAreaElement;
-    await act(async () => {
-      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(body, 'набрано, не сохранено');
-      body.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    await page.type(body, 'набрано, не сохранено');
     many = [fact('a_new'), ...many];
     await act(async () => listeners.get('p:memory:changed')!());
     await flush();
@@ -187,7 +158,7 @@ describe('facts manager', () => {
   });
   it('a failed folder open shows its sentence under the heading; a failed delete leaves the confirmation', async () => {
     const asked: string[] = [];
-    install({
+    installApi({
       invoke: async (name: string) => {
         asked.push(name);
         if (name === 'p:memory:list') return { global: { dir: '/g', facts: [fact('tea')] }, project: null };
@@ -199,13 +170,13 @@ describe('facts manager', () => {
     await flush();
     await click(button('Открыть папку'));
     await flush();
-    expect(host.querySelector('[data-testid="memory-group-error"]')?.textContent).toBe('Нет доступа к /g');
+    expect(page.el.querySelector('[data-testid="memory-group-error"]')?.textContent).toBe('Нет доступа к /g');
     await click(button('Удалить'));
     await click(button('Точно удалить'));
     await flush();
     expect(asked.filter((n) => n === 'p:memory:list')).toHaveLength(1);
     expect([button('Точно удалить'), button('Нет')].every(Boolean)).toBe(true);
-    expect(host.querySelectorAll('[data-testid="memory-fact"]')).toHaveLength(1);
+    expect(page.el.querySelectorAll('[data-testid="memory-fact"]')).toHaveLength(1);
   });
 });
 
@@ -213,7 +184,7 @@ describe('compaction settings', () => {
   it('a field sends on leaving and shows the clamped answer; skills box is disabled while restore is off', async () => {
     const sent: unknown[] = [];
     let rec = { enabled: true, thresholdPct: 20, fallbackTokens: 24000, keepLast: 8, idleMinutes: 0, restoreEnabled: false, restoreSkills: true, reserveTokens: 1000, tailBudgetPct: 15, tailThresholdPct: 35, tailMinTokens: 4000, restoreFileCount: 5, restoreSkillCount: 5, restorePerFileTokens: 5000, restoreTotalTokens: 50000, connectionId: null, model: null };
-    install({
+    installApi({
       invoke: async (name: string, patch?: Record<string, number>) => {
         if (name === 'p:compaction:getSettings') return rec;
         sent.push(patch);
@@ -224,13 +195,9 @@ describe('compaction settings', () => {
     });
     await render(<CompactionSettings />);
     await flush();
-    expect((host.querySelector('[data-testid="compaction-restoreSkills"]') as HTMLInputElement).disabled).toBe(true);
-    const input = host.querySelector('[data-testid="compaction-thresholdPct"] input') as HTMLInputElement;
-    await act(async () => {
-      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-      set.call(input, '');
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    expect((page.el.querySelector('[data-testid="compaction-restoreSkills"]') as HTMLInputElement).disabled).toBe(true);
+    const input = page.el.querySelector('[data-testid="compaction-thresholdPct"] input') as HTMLInputElement;
+    await page.type(input, '');
     expect(input.value).toBe('');
     await act(async () => input.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
     await flush();
@@ -243,7 +210,7 @@ describe('cognitive inspector', () => {
   it('a refused mode move shows the sentence and keeps the stored mode; ssh folder disables "Проект"', async () => {
     const view = { mode: 'legacy', queue: [], claims: [], observations: [], evidence: [], contradictions: [], procedures: [] };
     const asked: unknown[][] = [];
-    install({
+    installApi({
       invoke: async (name: string, ...args: unknown[]) => {
         asked.push([name, ...args]);
         if (name === 'p:memory:setMode') throw new Error('Из legacy сразу в active нельзя');
@@ -256,33 +223,30 @@ describe('cognitive inspector', () => {
     expect(asked[0]).toEqual(['p:memory:inspect', null, 'global']);
     expect(button('Проект').disabled).toBe(true);
     expect(button('Синхронизировать')).toBeTruthy();
-    const sel = host.querySelector('[data-testid="cognitive-mode"]') as HTMLSelectElement;
-    await act(async () => {
-      sel.value = 'active';
-      sel.dispatchEvent(new Event('change', { bubbles: true }));
-    });
+    const sel = page.el.querySelector('[data-testid="cognitive-mode"]') as HTMLSelectElement;
+    await page.pick(sel, 'active');
     await flush();
-    expect(host.querySelector('[data-testid="cognitive-error"]')?.textContent).toBe('Из legacy сразу в active нельзя');
+    expect(page.el.querySelector('[data-testid="cognitive-error"]')?.textContent).toBe('Из legacy сразу в active нельзя');
     expect(sel.value).toBe('legacy');
-    expect(host.textContent).toContain('Очередь проверки (0)');
-    expect(host.textContent).toContain('Кандидатов на проверку нет.');
-    expect(host.textContent).not.toContain('Противоречия');
+    expect(page.el.textContent).toContain('Очередь проверки (0)');
+    expect(page.el.textContent).toContain('Кандидатов на проверку нет.');
+    expect(page.el.textContent).not.toContain('Противоречия');
   });
   const claim = (id: string, text: string, over: object = {}) => ({ id, text, status: 'verified', scope: {}, visibility: 'hot', observationIds: [], relations: [], evidenceIds: [], ...over });
   const emptyView = (mode: string, claims: object[] = []) => ({ mode, queue: [], claims, observations: [], evidence: [], contradictions: [], procedures: [] });
 
   it('another scope never shows the view of the one left; an older answer arriving last is dropped', async () => {
     const pending: { scope: string; resolve: (v: unknown) => void }[] = [];
-    install({ invoke: (_n: string, _root: unknown, scope: string) => new Promise((resolve) => pending.push({ scope, resolve })), on: () => () => {} });
+    installApi({ invoke: (_n: string, _root: unknown, scope: string) => new Promise((resolve) => pending.push({ scope, resolve })), on: () => () => {} });
     await render(<CognitiveMemoryPanel root="/w" />);
     await flush();
     pending[0].resolve(emptyView('active', [claim('p', 'проектное знание')]));
     await flush();
-    expect(host.textContent).toContain('проектное знание');
+    expect(page.el.textContent).toContain('проектное знание');
     await click(button('Общая'));
-    expect(host.textContent).not.toContain('проектное знание');
-    expect(host.querySelector('[data-testid="cognitive-mode"]')).toBeNull();
-    expect(host.textContent).toContain('Загрузка когнитивной памяти…');
+    expect(page.el.textContent).not.toContain('проектное знание');
+    expect(page.el.querySelector('[data-testid="cognitive-mode"]')).toBeNull();
+    expect(page.el.textContent).toContain('Загрузка когнитивной памяти…');
     expect(button('Проект').disabled).toBe(false);
     await click(button('Обновить'));
     expect(pending.map((p) => p.scope)).toEqual(['project', 'global', 'global']);
@@ -290,9 +254,9 @@ describe('cognitive inspector', () => {
     await flush();
     pending[1].resolve(emptyView('shadow', [claim('o', 'устаревшее')]));
     await flush();
-    expect(host.textContent).toContain('свежее');
-    expect(host.textContent).not.toContain('устаревшее');
-    expect((host.querySelector('[data-testid="cognitive-mode"]') as HTMLSelectElement).value).toBe('legacy');
+    expect(page.el.textContent).toContain('свежее');
+    expect(page.el.textContent).not.toContain('устаревшее');
+    expect((page.el.querySelector('[data-testid="cognitive-mode"]') as HTMLSelectElement).value).toBe('legacy');
   });
 
   it('active mode: what to do and avoid, contradictions, sources, and owner approval only where allowed', async () => {
@@ -326,14 +290,14 @@ describe('cognitive inspector', () => {
       ],
     };
     const asked: unknown[][] = [];
-    install({
+    installApi({
       invoke: async (name: string, ...args: unknown[]) => (asked.push([name, ...args]), name === 'p:memory:inspect' ? view : {}),
       on: () => () => {},
     });
     await render(<CognitiveMemoryPanel root="/w" />);
     await flush();
     expect(button('Синхронизировать')).toBeUndefined();
-    const proc = host.querySelector('[data-testid="cognitive-procedure"]')!;
+    const proc = page.el.querySelector('[data-testid="cognitive-procedure"]')!;
     expect(proc.querySelector('[data-testid="cognitive-do"]')).toBeNull();
     expect(proc.querySelector('[data-testid="cognitive-avoid"]')?.textContent).toBe('НЕ ДЕЛАЕМ: Выкладывать по пятницам evidence: e1, e2');
     expect(proc.textContent).toContain('нужна повторная проверка');
@@ -342,8 +306,8 @@ describe('cognitive inspector', () => {
       '1970-01-01T00:00:00.000Z: ∅ → a · первая',
       '2023-11-14T22:13:20.000Z: a → b · откат · e1',
     ]);
-    expect(host.querySelector('[data-testid="cognitive-contradiction"]')?.textContent).toBe('a ↔ b · проверено');
-    const card = (id: string) => host.querySelector(`[data-testid="cognitive-claim"][data-id="${id}"]`) as HTMLElement;
+    expect(page.el.querySelector('[data-testid="cognitive-contradiction"]')?.textContent).toBe('a ↔ b · проверено');
+    const card = (id: string) => page.el.querySelector(`[data-testid="cognitive-claim"][data-id="${id}"]`) as HTMLElement;
     const approvable = (id: string) => [...card(id).querySelectorAll('button')].some((x) => x.textContent === 'Подтвердить владельцем');
     expect(['a', 'b', 'c'].map(approvable)).toEqual([true, false, false]);
     expect(card('c').querySelector('[data-testid="cognitive-claim-note"]')?.textContent).toBe('прежнее установленное · global · archive · подтверждено владельцем · причина: устарело');

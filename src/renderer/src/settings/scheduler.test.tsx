@@ -1,37 +1,19 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installApi, usePageHost } from '../../../../test/harness/pageHost';
 import type { ScheduleJobView } from '../../../shared/schedule';
 import type { Chat, PublicSettings } from '../../../shared/types';
 import { SchedulerSettings } from './scheduler';
 import { firstValues, jobInput, lastRunText, modelChoices, nextRunText, runLine, statusText, targetChats, toLocalInput, toggleDay } from './schedulerCore';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let host: HTMLElement;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-});
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  host.remove();
-  vi.restoreAllMocks();
-});
-const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
-const buttons = (text: string) => [...host.querySelectorAll('button')].filter((b) => b.textContent?.trim() === text);
+const page = usePageHost();
+afterEach(() => vi.restoreAllMocks());
+const buttons = (text: string) => [...page.el.querySelectorAll('button')].filter((b) => b.textContent?.trim() === text);
 const click = async (el: Element) => {
-  await act(async () => (el as HTMLElement).click());
-  await flush();
+  await page.press(el);
+  await page.flush();
 };
-const choose = (el: HTMLSelectElement | HTMLInputElement | HTMLTextAreaElement, value: string) =>
-  act(() => {
-    Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), 'value')!.set!.call(el, value);
-    el.dispatchEvent(new Event(el instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
-  });
 
 const job = (over: Partial<ScheduleJobView>): ScheduleJobView => ({
   id: 'j1',
@@ -63,27 +45,20 @@ const settings = { connections: [{ id: 'c', name: 'Связь', models: [{ id: '
 function mount(jobs: ScheduleJobView[], invoke: (name: string, ...args: unknown[]) => Promise<unknown>) {
   const listeners = new Set<(p: unknown) => void>();
   const calls: [string, unknown[]][] = [];
-  Object.defineProperty(globalThis, 'api', {
-    value: {
-      invoke: (name: string, ...args: unknown[]) => {
-        calls.push([name, args]);
-        return name === 'p:scheduler:list' ? Promise.resolve(jobs) : invoke(name, ...args);
-      },
-      on: (_name: string, cb: (p: unknown) => void) => (listeners.add(cb), () => listeners.delete(cb)),
-      listChats: async () => chats,
+  installApi({
+    invoke: (name: string, ...args: unknown[]) => {
+      calls.push([name, args]);
+      return name === 'p:scheduler:list' ? Promise.resolve(jobs) : invoke(name, ...args);
     },
-    configurable: true,
-    writable: true,
+    on: (_name: string, cb: (p: unknown) => void) => (listeners.add(cb), () => listeners.delete(cb)),
+    listChats: async () => chats,
   });
   return { calls, emit: (list: ScheduleJobView[]) => act(() => listeners.forEach((l) => l(list))) };
 }
 
 async function render() {
-  await act(async () => {
-    root = createRoot(host);
-    root.render(<SchedulerSettings settings={settings} />);
-  });
-  await flush();
+  await page.render(<SchedulerSettings settings={settings} />);
+  await page.flush();
 }
 
 describe('schedule page', () => {
@@ -95,25 +70,25 @@ describe('schedule page', () => {
       return [];
     });
     await render();
-    expect(host.textContent).toContain('Задач по расписанию пока нет.');
-    await click([...host.querySelectorAll('button')].find((b) => b.textContent?.includes('Добавить задачу'))!);
-    expect(host.querySelector('[data-testid="sched-empty"]')).toBeNull();
-    const where = [...host.querySelectorAll<HTMLOptionElement>('[data-testid="sched-chat"] option')].map((o) => o.textContent);
+    expect(page.el.textContent).toContain('Задач по расписанию пока нет.');
+    await click([...page.el.querySelectorAll('button')].find((b) => b.textContent?.includes('Добавить задачу'))!);
+    expect(page.el.querySelector('[data-testid="sched-empty"]')).toBeNull();
+    const where = [...page.el.querySelectorAll<HTMLOptionElement>('[data-testid="sched-chat"] option')].map((o) => o.textContent);
     expect(where).toEqual(['Новый чат каждый раз', 'Работа']);
-    expect(host.querySelector('[data-testid="sched-model"] option')?.textContent).toBe('Как в последнем чате');
-    await choose(host.querySelector('textarea')!, 'проверь сайт');
-    await choose(host.querySelector<HTMLSelectElement>('[data-testid="sched-kind"]')!, 'interval');
-    await choose(host.querySelector<HTMLInputElement>('input[type="number"]')!, '0');
+    expect(page.el.querySelector('[data-testid="sched-model"] option')?.textContent).toBe('Как в последнем чате');
+    await page.type(page.el.querySelector('textarea')!, 'проверь сайт');
+    await page.type(page.el.querySelector<HTMLSelectElement>('[data-testid="sched-kind"]')!, 'interval');
+    await page.type(page.el.querySelector<HTMLInputElement>('input[type="number"]')!, '0');
     await click(buttons('Сохранить')[0]);
-    expect(host.querySelector('[data-testid="sched-error"]')?.textContent).toBe('Интервал: целое число минут от 1 до 43200');
-    expect(host.querySelector('textarea')!.value).toBe('проверь сайт');
+    expect(page.el.querySelector('[data-testid="sched-error"]')?.textContent).toBe('Интервал: целое число минут от 1 до 43200');
+    expect(page.el.querySelector('textarea')!.value).toBe('проверь сайт');
     expect(calls.at(-1)![1][0]).toMatchObject({ text: 'проверь сайт', schedule: { kind: 'interval', minutes: 0 }, enabled: true });
 
     refuse = false;
     await click(buttons('Сохранить')[0]);
-    expect(host.querySelector('[data-testid="sched-form"]')).toBeNull();
+    expect(page.el.querySelector('[data-testid="sched-form"]')).toBeNull();
     await emit([job({ enabled: false, scheduleText: 'каждые 1 ч', nextAt: 5 })]);
-    const card = host.querySelector('[data-testid="sched-job"]')!;
+    const card = page.el.querySelector('[data-testid="sched-job"]')!;
     expect(card.textContent).toContain('каждые 1 ч · на паузе');
     expect(card.textContent).toContain('Следующий запуск: —');
     expect(buttons('Возобновить')).toHaveLength(1);
@@ -127,8 +102,8 @@ describe('schedule page', () => {
     await render();
     expect(buttons('Повторить после ошибки')).toHaveLength(1);
     await click(buttons('Изменить')[0]);
-    expect(host.querySelector<HTMLSelectElement>('[data-testid="sched-chat"]')!.selectedIndex).toBe(0);
-    expect(host.querySelector('[data-testid="sched-model"] option')?.textContent).toBe('Как в чате');
+    expect(page.el.querySelector<HTMLSelectElement>('[data-testid="sched-chat"]')!.selectedIndex).toBe(0);
+    expect(page.el.querySelector('[data-testid="sched-model"] option')?.textContent).toBe('Как в чате');
     await click(buttons('Сохранить')[0]);
     expect(calls.find((c) => c[0] === 'p:scheduler:save')![1][0]).toMatchObject({ id: 'j1', chatId: 's1', enabled: true });
 
@@ -137,10 +112,10 @@ describe('schedule page', () => {
     await click(buttons('Удалить')[0]);
     expect(ask).toHaveBeenLastCalledWith('Удалить задачу «Сводка»?');
     expect(calls.some((c) => c[0] === 'p:scheduler:delete')).toBe(false);
-    expect(host.querySelectorAll('[data-testid="sched-job"]')).toHaveLength(1);
+    expect(page.el.querySelectorAll('[data-testid="sched-job"]')).toHaveLength(1);
     await click(buttons('Удалить')[0]);
     expect(calls.filter((c) => c[0] === 'p:scheduler:delete')).toEqual([['p:scheduler:delete', ['j1']]]);
-    expect(host.querySelectorAll('[data-testid="sched-job"]')).toHaveLength(0);
+    expect(page.el.querySelectorAll('[data-testid="sched-job"]')).toHaveLength(0);
   });
 
   it('the history asks again at each broadcast and shows only the newest answer', async () => {
@@ -149,7 +124,7 @@ describe('schedule page', () => {
     await render();
     await click(buttons('История')[0]);
     await act(async () => answers[0]([]));
-    expect(host.querySelector('[data-testid="sched-history"]')?.textContent).toBe('Запусков ещё нет.');
+    expect(page.el.querySelector('[data-testid="sched-history"]')?.textContent).toBe('Запусков ещё нет.');
 
     const run = (id: string, result: string) => ({ id, jobId: 'j1', startedAt: NOW, finishedAt: null, status: 'running', result, chatId: null, source: 'scheduled' });
     await emit([job({ lastStatus: 'waiting' })]);
@@ -157,10 +132,10 @@ describe('schedule page', () => {
     expect(answers).toHaveLength(3);
     await act(async () => answers[2]([run('r1', 'новее')]));
     await act(async () => answers[1]([run('r1', 'старее')]));
-    const runs = host.querySelectorAll('[data-testid="sched-run"]');
+    const runs = page.el.querySelectorAll('[data-testid="sched-run"]');
     expect([...runs].map((r) => r.textContent)).toEqual(['… идёт · 05.01.2026, 23:30:45 · по расписаниюновее']);
     await click(buttons('История')[0]);
-    expect(host.querySelector('[data-testid="sched-history"]')).toBeNull();
+    expect(page.el.querySelector('[data-testid="sched-history"]')).toBeNull();
   });
 });
 
