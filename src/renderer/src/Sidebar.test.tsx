@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installApi, usePageHost } from '../../../test/harness/pageHost';
 import type { Chat } from '../../shared/types';
 import { App } from './App';
 import { mkChat } from '../../../test/fakes/mkChat';
 import { fakeApi } from '../../../test/fakes/pageApi';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 /** 600 chats in three folders, newest first, and a branch of two sub-chats under the oldest one of /srv/c. */
 function seeded(): Chat[] {
@@ -17,32 +15,19 @@ function seeded(): Chat[] {
   return out;
 }
 
-let root: Root | null = null;
-let host: HTMLElement;
-beforeEach(() => {
-  localStorage.clear();
-  host = document.createElement('div');
-  document.body.appendChild(host);
-});
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  host.remove();
-});
+const page = usePageHost();
+beforeEach(() => localStorage.clear());
 
 async function mount(api: ReturnType<typeof fakeApi>) {
-  Object.defineProperty(window, 'api', { value: api, configurable: true, writable: true });
-  await act(async () => {
-    root = createRoot(host);
-    root.render(<App />);
-  });
+  installApi(api);
+  await page.render(<App />);
   await settle();
 }
 
 const settle = () => act(async () => void (await new Promise((r) => setTimeout(r, 20))));
-const list = () => host.querySelector('[data-testid="chat-list"]') as HTMLElement;
-const rowOf = (id: string) => host.querySelector(`[data-chat-id="${id}"]`);
-const drawn = () => host.querySelectorAll('.chat-row').length;
+const list = () => page.el.querySelector('[data-testid="chat-list"]') as HTMLElement;
+const rowOf = (id: string) => page.el.querySelector(`[data-chat-id="${id}"]`);
+const drawn = () => page.el.querySelectorAll('.chat-row').length;
 async function scrollTo(y: number) {
   await act(async () => {
     list().scrollTop = y;
@@ -50,12 +35,8 @@ async function scrollTo(y: number) {
   });
 }
 async function type(text: string) {
-  const input = host.querySelector('input[placeholder="Поиск"]') as HTMLInputElement;
-  await act(async () => {
-    const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-    set.call(input, text);
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-  });
+  const input = page.el.querySelector('input[placeholder="Поиск"]') as HTMLInputElement;
+  await page.type(input, text);
 }
 
 describe('the windowed chat list', () => {
@@ -66,14 +47,14 @@ describe('the windowed chat list', () => {
     expect(drawn()).toBeLessThan(80);
     expect(rowOf('c599')).not.toBeNull();
     expect(rowOf('c0')).toBeNull();
-    const height = parseFloat((host.querySelector('.chat-rows') as HTMLElement).style.height);
+    const height = parseFloat((page.el.querySelector('.chat-rows') as HTMLElement).style.height);
     // three heads (one with the gap above it), 600 top rows; the branch of c2 is closed
     expect(height).toBe(30 + 2 * 36 + 600 * 33);
-    expect([...host.querySelectorAll('.section-label')].map((e) => e.textContent)).toEqual(['c']);
+    expect([...page.el.querySelectorAll('.section-label')].map((e) => e.textContent)).toEqual(['c']);
     // the head of the last section, after 200 rows of each of the two before it
     await scrollTo(30 + 200 * 33 + 36 + 200 * 33);
     expect(rowOf('c599')).toBeNull();
-    expect([...host.querySelectorAll('.section-label')].map((e) => e.textContent)).toEqual(['a']);
+    expect([...page.el.querySelectorAll('.section-label')].map((e) => e.textContent)).toEqual(['a']);
     expect(rowOf('c597')).not.toBeNull();
     await scrollTo(height - 500);
     expect(rowOf('c0')).not.toBeNull();
@@ -84,9 +65,9 @@ describe('the windowed chat list', () => {
     await mount(fakeApi(seeded()));
     expect(rowOf('c2')).toBeNull();
     await type('помощник');
-    expect([...host.querySelectorAll('.chat-row')].map((r) => r.getAttribute('data-chat-id'))).toEqual(['c2', 's1', 's2']);
+    expect([...page.el.querySelectorAll('.chat-row')].map((r) => r.getAttribute('data-chat-id'))).toEqual(['c2', 's1', 's2']);
     await type('помощник два');
-    expect([...host.querySelectorAll('.chat-row')].map((r) => r.getAttribute('data-chat-id'))).toEqual(['c2', 's2']);
+    expect([...page.el.querySelectorAll('.chat-row')].map((r) => r.getAttribute('data-chat-id'))).toEqual(['c2', 's2']);
     await type('');
     expect(rowOf('c2')).toBeNull();
   });
@@ -107,12 +88,12 @@ describe('the windowed chat list', () => {
 
   it('keeps the row with the open menu and the title editor drawn when the list scrolls away', async () => {
     await mount(fakeApi(seeded()));
-    await act(async () => void (rowOf('c596')!.querySelector('.row-menu-btn') as HTMLElement).click());
-    expect(host.querySelector('.chat-menu')).not.toBeNull();
+    await page.press(rowOf('c596')!.querySelector('.row-menu-btn')!);
+    expect(page.el.querySelector('.chat-menu')).not.toBeNull();
     await scrollTo(15000);
-    expect(host.querySelector('.chat-menu')).not.toBeNull();
-    const rename = [...host.querySelectorAll('.menu-item')].find((b) => b.textContent?.includes('Переименовать')) as HTMLElement;
-    await act(async () => void rename.click());
+    expect(page.el.querySelector('.chat-menu')).not.toBeNull();
+    const rename = [...page.el.querySelectorAll('.menu-item')].find((b) => b.textContent?.includes('Переименовать')) as HTMLElement;
+    await page.press(rename);
     await scrollTo(0);
     await scrollTo(18000);
     expect(rowOf('c596')?.querySelector('.title-editor')).not.toBeNull();

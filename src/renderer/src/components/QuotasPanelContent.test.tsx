@@ -1,37 +1,18 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { installApi, usePageHost } from '../../../../test/harness/pageHost';
 import { PCH, PEV, type QuotaSnapshot } from '../../../shared/channels';
 import type { QuotaBucket } from '../../../shared/quotaParsers';
 import type { Chat, PublicSettings } from '../../../shared/types';
 import { QuotasHeaderButton, quotasTooltip } from '../header/quotas';
 import { QuotasPanelContent } from './QuotasPanelContent';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let host: HTMLElement;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-});
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  host.remove();
-  vi.useRealTimers();
-});
-const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
-const buttons = (text: string) => [...host.querySelectorAll('button')].filter((b) => b.textContent?.trim() === text) as HTMLButtonElement[];
+const page = usePageHost();
+const { flush, press: click } = page;
+const buttons = (text: string) => [...page.el.querySelectorAll('button')].filter((b) => b.textContent?.trim() === text) as HTMLButtonElement[];
 const button = (text: string) => buttons(text)[0];
-const cards = () => [...host.querySelectorAll<HTMLElement>('[data-testid="quota-card"]')];
-const click = (el: Element) => act(async () => void el.dispatchEvent(new MouseEvent('click', { bubbles: true })));
-function type(el: HTMLInputElement | HTMLSelectElement, value: string) {
-  const proto = el instanceof HTMLSelectElement ? HTMLSelectElement.prototype : HTMLInputElement.prototype;
-  Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(el, value);
-  el.dispatchEvent(new Event(el instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
-}
+const cards = () => [...page.el.querySelectorAll<HTMLElement>('[data-testid="quota-card"]')];
 
 const NOW = Date.UTC(2025, 2, 10, 7, 0, 0);
 const win = (id: string, label: string, usedPct: number, over: Partial<QuotaBucket> = {}): QuotaBucket => ({
@@ -79,16 +60,13 @@ function install(answers: Record<string, Answer>) {
     emit: (ch: string, p: unknown) => listeners.get(ch)?.forEach((cb) => cb(p)),
     listening: (ch: string) => listeners.get(ch)?.size ?? 0,
   };
-  Object.defineProperty(globalThis, 'api', { value: api, configurable: true, writable: true });
+  installApi(api);
   return api;
 }
 const count = (api: ReturnType<typeof install>, ch: string) => api.calls.filter((c) => c.ch === ch).length;
 
 async function mountView(highlight?: string) {
-  await act(async () => {
-    root = createRoot(host);
-    root.render(<QuotasPanelContent highlightConnectionId={highlight} />);
-  });
+  await page.render(<QuotasPanelContent highlightConnectionId={highlight} />);
   await flush();
 }
 
@@ -114,7 +92,7 @@ describe('quotas view', () => {
     expect(c.className).toContain('qv-card-this');
     expect(c.textContent).toContain('• этот чат');
     expect(a.textContent).not.toContain('этот чат');
-    expect(host.querySelector('.qv-head')!.textContent).toContain('Включённые подписки (3) — расход лимитов (5ч / неделя) и время сброса');
+    expect(page.el.querySelector('.qv-head')!.textContent).toContain('Включённые подписки (3) — расход лимитов (5ч / неделя) и время сброса');
 
     const rows = [...a.querySelectorAll<HTMLElement>('[data-testid="quota-row"]')];
     expect(rows.map((r) => r.title)).toEqual(['Израсходовано 90% · свободно 10%', 'Израсходовано 70% · свободно 30%']);
@@ -142,13 +120,13 @@ describe('quotas view', () => {
     let answer: (v: unknown) => void = () => {};
     install({ [PCH.quotasList]: () => new Promise((r) => (answer = r)), [PCH.quotasRefresh]: () => new Promise(() => {}) });
     await mountView();
-    expect(host.textContent).toBe('Загрузка лимитов подписок…');
+    expect(page.el.textContent).toBe('Загрузка лимитов подписок…');
     await act(async () => answer([]));
-    expect(host.textContent).toContain('Активных подписок с проверкой лимитов пока нет.');
-    act(() => root?.unmount());
+    expect(page.el.textContent).toContain('Активных подписок с проверкой лимитов пока нет.');
+    page.unmount();
     install({ [PCH.quotasList]: new Error('нет'), [PCH.quotasRefresh]: new Error('нет') });
     await mountView();
-    expect(host.textContent).toContain('Подключите Antigravity, Codex, Grok Build, Kimi Подписку или OpenRouter в разделе «Модели».');
+    expect(page.el.textContent).toContain('Подключите Antigravity, Codex, Grok Build, Kimi Подписку или OpenRouter в разделе «Модели».');
   });
 
   it('refreshes all and one card with busy buttons, a failure leaves the list, a broadcast re-reads it', async () => {
@@ -162,7 +140,7 @@ describe('quotas view', () => {
     api.answers[PCH.quotasRefresh] = () => new Promise((r) => (done = r));
     await click(button('Обновить все'));
     expect(button('Обновляю…').disabled).toBe(true);
-    const refreshButtons = () => [...host.querySelectorAll<HTMLButtonElement>('button[title="Обновить лимиты этой подписки"]')];
+    const refreshButtons = () => [...page.el.querySelectorAll<HTMLButtonElement>('button[title="Обновить лимиты этой подписки"]')];
     expect(refreshButtons().every((b) => b.disabled)).toBe(true);
     expect(cards()[0].textContent).toContain('Запрашиваю лимиты у провайдера…');
     await act(async () => done([card('a', { buckets: [win('w', 'Неделя', 10)] }), card('b')]));
@@ -181,8 +159,7 @@ describe('quotas view', () => {
     await act(async () => api.emit(PEV.quotasChanged, { connectionId: 'b' }));
     await flush();
     expect(cards().map((c) => c.dataset.connection)).toEqual(['b']);
-    act(() => root?.unmount());
-    root = null;
+    page.unmount();
     expect(api.listening(PEV.quotasChanged)).toBe(0);
   });
 
@@ -202,19 +179,19 @@ describe('quotas view', () => {
     const api = install({ [PCH.quotasList]: list, [PCH.quotasRefresh]: list });
     await mountView();
     await click(buttons('Изменить')[0]);
-    expect(host.querySelectorAll('[data-testid="billing-editor"]')).toHaveLength(1);
-    expect((host.querySelector('[data-testid="billing-cycle"]') as HTMLSelectElement).value).toBe('yearly');
+    expect(page.el.querySelectorAll('[data-testid="billing-editor"]')).toHaveLength(1);
+    expect((page.el.querySelector('[data-testid="billing-cycle"]') as HTMLSelectElement).value).toBe('yearly');
     expect(button('Сбросить')).toBeTruthy();
     await click(button('Дата оплаты'));
     // one editor at a time: the first card's editor replaced the second's
-    expect(host.querySelectorAll('[data-testid="billing-editor"]')).toHaveLength(1);
+    expect(page.el.querySelectorAll('[data-testid="billing-editor"]')).toHaveLength(1);
     const editor = () => cards()[0].querySelector('[data-testid="billing-editor"]')!;
     expect(editor()).toBeTruthy();
     expect(button('Сбросить')).toBeUndefined();
 
     const price = editor().querySelector('[data-testid="billing-price"]') as HTMLInputElement;
     expect(price.maxLength).toBe(40);
-    await act(async () => type(price, '  $20 в месяц  '));
+    await page.type(price, '  $20 в месяц  ');
     api.answers[PCH.quotasSetBilling] = new Error(`Error invoking remote method '${PCH.quotasSetBilling}': Error: Не указан connectionId`);
     await click(button('Сохранить'));
     await flush();
@@ -223,13 +200,13 @@ describe('quotas view', () => {
     expect(price.value).toBe('  $20 в месяц  ');
     expect(button('Сохранить').disabled).toBe(false);
 
-    await act(async () => type(editor().querySelector('[data-testid="billing-date"]') as HTMLInputElement, '2025-03-20'));
-    await act(async () => type(editor().querySelector('[data-testid="billing-cycle"]') as HTMLSelectElement, 'once'));
+    await page.type(editor().querySelector('[data-testid="billing-date"]') as HTMLInputElement, '2025-03-20');
+    await page.type(editor().querySelector('[data-testid="billing-cycle"]') as HTMLSelectElement, 'once');
     api.answers[PCH.quotasSetBilling] = [card('a', { billing: { nextBillingDate: '2025-03-20', cycle: 'once', priceNote: '$20 в месяц' } }), list[1]];
     await click(button('Сохранить'));
     await flush();
     expect(api.calls.at(-1)!.args).toEqual(['a', { nextBillingDate: '2025-03-20', cycle: 'once', priceNote: '$20 в месяц' }]);
-    expect(host.querySelector('[data-testid="billing-editor"]')).toBeNull();
+    expect(page.el.querySelector('[data-testid="billing-editor"]')).toBeNull();
     expect(cards()[0].textContent).toContain('Следующая оплата: 20 мар 2025');
 
     await click(buttons('Изменить')[1]);
@@ -240,7 +217,7 @@ describe('quotas view', () => {
     await click(buttons('Дата оплаты')[0]);
     const sent = count(api, PCH.quotasSetBilling);
     await click(button('Отмена'));
-    expect(host.querySelector('[data-testid="billing-editor"]')).toBeNull();
+    expect(page.el.querySelector('[data-testid="billing-editor"]')).toBeNull();
     expect(count(api, PCH.quotasSetBilling)).toBe(sent);
   });
 });
@@ -249,10 +226,7 @@ const chat = (connectionId: string | null, model: string | null, id = 'chat1') =
 const settingsWith = (n: number) => ({ connections: Array.from({ length: n }, (_, i) => ({ id: `k${i}` })) }) as unknown as PublicSettings;
 
 async function mountButton(c: Chat, n = 1) {
-  await act(async () => {
-    root = createRoot(host);
-    root.render(<QuotasHeaderButton chat={c} settings={settingsWith(n)} onChatChange={() => {}} />);
-  });
+  await page.render(<QuotasHeaderButton chat={c} settings={settingsWith(n)} onChatChange={() => {}} />);
   await flush();
 }
 
@@ -275,7 +249,7 @@ describe('header quotas button', () => {
   ])('%s', async (_n, c, shown) => {
     install({ [PCH.quotasList]: [codex, single, gem], [PCH.quotasRefresh]: new Error('x') });
     await mountButton(c);
-    const btn = host.querySelector<HTMLButtonElement>('[data-testid="header-quotas"]')!;
+    const btn = page.el.querySelector<HTMLButtonElement>('[data-testid="header-quotas"]')!;
     expect(btn.textContent!.startsWith('Лимиты')).toBe(true);
     const wins = [...btn.querySelectorAll<HTMLElement>('[data-testid="header-quota-window"]')];
     expect(wins.map((w) => [w.textContent, w.dataset.level])).toEqual(shown);
@@ -301,19 +275,19 @@ describe('header quotas button', () => {
   it('is hidden without quota sources and opens the dialog with the chat card first', async () => {
     const api = install({ [PCH.quotasList]: [], [PCH.quotasRefresh]: [] });
     await mountButton(chat('b', 'm'));
-    expect(host.querySelector('[data-testid="header-quotas"]')).toBeNull();
+    expect(page.el.querySelector('[data-testid="header-quotas"]')).toBeNull();
     api.answers[PCH.quotasList] = api.answers[PCH.quotasRefresh] = [card('a'), card('b')];
     await act(async () => api.emit(PEV.quotasChanged, { connectionId: 'a' }));
     await flush();
-    await click(host.querySelector('[data-testid="header-quotas"]')!);
+    await click(page.el.querySelector('[data-testid="header-quotas"]')!);
     await flush();
-    const dialog = host.querySelector<HTMLElement>('[data-testid="quotas-dialog"]')!;
+    const dialog = page.el.querySelector<HTMLElement>('[data-testid="quotas-dialog"]')!;
     expect(dialog.querySelector('.dialog-title')!.textContent).toBe('Лимиты подписок и сбросы');
     expect(cards().map((c) => c.dataset.connection)).toEqual(['b', 'a']);
     await act(async () => void dialog.querySelector('.qh-dialog')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
-    expect(host.querySelector('[data-testid="quotas-dialog"]')).not.toBeNull();
+    expect(page.el.querySelector('[data-testid="quotas-dialog"]')).not.toBeNull();
     await act(async () => void dialog.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
-    expect(host.querySelector('[data-testid="quotas-dialog"]')).toBeNull();
+    expect(page.el.querySelector('[data-testid="quotas-dialog"]')).toBeNull();
   });
 
   it('refreshes 1.5 s after mount and after a change of the connection count, never after the chat is left', async () => {
@@ -321,17 +295,14 @@ describe('header quotas button', () => {
     const tick = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
     const settle = () => act(async () => void (await Promise.resolve()));
     const api = install({ [PCH.quotasList]: [codex], [PCH.quotasRefresh]: [codex] });
-    await act(async () => {
-      root = createRoot(host);
-      root.render(<QuotasHeaderButton chat={chat('cx', 'gpt-5')} settings={settingsWith(1)} onChatChange={() => {}} />);
-    });
+    await page.render(<QuotasHeaderButton chat={chat('cx', 'gpt-5')} settings={settingsWith(1)} onChatChange={() => {}} />);
     await settle();
     await tick(1499);
     expect(count(api, PCH.quotasRefresh)).toBe(0);
     await tick(1);
     expect(api.calls.filter((c) => c.ch === PCH.quotasRefresh).map((c) => c.args)).toEqual([[{ auto: true }]]);
 
-    await act(async () => root!.render(<QuotasHeaderButton chat={chat('cx', 'gpt-5')} settings={settingsWith(2)} onChatChange={() => {}} />));
+    await page.render(<QuotasHeaderButton chat={chat('cx', 'gpt-5')} settings={settingsWith(2)} onChatChange={() => {}} />);
     await settle();
     expect(count(api, PCH.quotasList)).toBe(2);
     expect(api.listening(PEV.quotasChanged)).toBe(1);
@@ -340,11 +311,10 @@ describe('header quotas button', () => {
     await tick(1);
     expect(count(api, PCH.quotasRefresh)).toBe(2);
 
-    await act(async () => root!.render(<QuotasHeaderButton chat={chat('cx', 'gpt-5')} settings={settingsWith(3)} onChatChange={() => {}} />));
+    await page.render(<QuotasHeaderButton chat={chat('cx', 'gpt-5')} settings={settingsWith(3)} onChatChange={() => {}} />);
     await settle();
     await tick(1000);
-    act(() => root!.unmount());
-    root = null;
+    page.unmount();
     await tick(5000);
     expect(count(api, PCH.quotasRefresh)).toBe(2);
     expect(api.listening(PEV.quotasChanged)).toBe(0);

@@ -2,8 +2,8 @@
 // The video, dictation and agent-browser pages against a scripted core: what each sends, and what it
 // shows of the replies, refusals and broadcasts.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { installApi, usePageHost } from '../../../../test/harness/pageHost';
 import type { DictationStatus } from '../../../shared/channels';
 import type { VideoStatus } from '../../../shared/videoSetup';
 import { DialogHost } from '../ui';
@@ -11,11 +11,9 @@ import { BrowserSettings } from './browser';
 import { DictationSettings } from './dictation';
 import { VideoSettings } from './video';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
+const page = usePageHost();
+const { flush, button, byTest: byId } = page;
 type Handler = (...args: any[]) => unknown;
-let root: Root | null = null;
-let host: HTMLElement;
 let calls: [string, ...unknown[]][];
 let listeners: Record<string, (p: unknown) => void>;
 
@@ -32,47 +30,24 @@ function install(handlers: Record<string, Handler>) {
     on: (name: string, cb: (p: unknown) => void) => ((listeners[name] = cb), () => delete listeners[name]),
     listDir: async () => ({ path: '/home/me', parent: '/home', entries: [{ name: 'talk.mp3', dir: false }] }),
   };
-  Object.defineProperty(globalThis, 'api', { value: api, configurable: true, writable: true });
+  installApi(api);
 }
 const refusal = (text: string) => () => {
   throw new Error(`Error invoking remote method 'x': Error: ${text}`);
 };
 
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-});
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  host.remove();
-});
-const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
 const mount = async (el: React.ReactElement) => {
-  await act(async () => {
-    root = createRoot(host);
-    root.render(el);
-  });
+  await page.render(el);
   await flush();
 };
-const button = (text: string) => [...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement | undefined;
-const byId = <T extends HTMLElement>(id: string) => host.querySelector(`[data-testid="${id}"]`) as T | null;
 const sent = (name: string) => calls.filter((c) => c[0] === name).map((c) => c.slice(1));
 
-function typeInto(input: HTMLInputElement, text: string) {
-  const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-  set.call(input, text);
-  input.dispatchEvent(new Event('input', { bubbles: true }));
-}
 async function choose(select: HTMLSelectElement, value: string) {
-  await act(async () => {
-    select.value = value;
-    select.dispatchEvent(new Event('change', { bubbles: true }));
-  });
+  await page.pick(select, value);
   await flush();
 }
 async function click(el: HTMLElement | null | undefined) {
-  await act(async () => el!.click());
+  await page.press(el!);
   await flush();
 }
 
@@ -106,7 +81,7 @@ describe('video page', () => {
     await act(async () => (field.focus(), field.blur()));
     expect(sent('p:video:settings')).toEqual([]);
 
-    await act(async () => typeInto(field, '/nope'));
+    await page.type(field, '/nope');
     await act(async () => (field.focus(), field.blur()));
     await flush();
     expect(byId('video-message')?.textContent).toBe('Файла нет: /nope');
@@ -114,7 +89,7 @@ describe('video page', () => {
     expect(field.value).toBe('/nope');
 
     // cleared: the own path is removed and the core finds none
-    await act(async () => typeInto(field, ''));
+    await page.type(field, '');
     await act(async () => (field.focus(), field.blur()));
     await flush();
     expect(byId('video-message')).toBeNull();
@@ -151,7 +126,7 @@ describe('video page', () => {
     expect(byId('video-sample')).not.toBeNull();
 
     await click(button('Удалить образец'));
-    expect(host.querySelector('[role="alertdialog"] .dialog-body')?.textContent).toBe('Удалить образец голоса и согласие?');
+    expect(page.el.querySelector('[role="alertdialog"] .dialog-body')?.textContent).toBe('Удалить образец голоса и согласие?');
     await click(button('Отмена'));
     expect(sent('p:video:deleteVoice')).toEqual([]);
     await click(button('Удалить образец'));
@@ -205,7 +180,7 @@ describe('dictation page', () => {
     install({ 'p:dictation:status': refusal('нет') });
     await mount(<DictationSettings />);
     await act(async () => listeners['p:dictation:progress']({ text: 'шаг', installing: true }));
-    expect(host.textContent).toBe('');
+    expect(page.el.textContent).toBe('');
     await act(async () => listeners['p:dictation:status'](dictation({ enabled: false })));
     expect(byId<HTMLInputElement>('dictation-enabled')!.checked).toBe(false);
   });
