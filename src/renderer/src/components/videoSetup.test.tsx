@@ -2,13 +2,13 @@
 // The video tools' install block: the report line of each tool, and the status source against a
 // stand-in bridge that answers, broadcasts reports and refuses a start.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installApi, usePageHost } from '../../../../test/harness/pageHost';
 import { PCH_VIDEO } from '../../../shared/channels';
 import type { VideoSetupEvent, VideoStatus } from '../../../shared/videoSetup';
 import { SetupBlock, setupLine, useVideoStatus } from './videoSetup';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const page = usePageHost();
 
 const report = (o: Partial<VideoSetupEvent>): VideoSetupEvent => ({ what: 'ffmpeg', text: 'Скачиваю: 5 из 10 МБ', pct: null, ...o });
 
@@ -36,8 +36,6 @@ const status = (o: Partial<VideoStatus> = {}): VideoStatus => ({
   ...o,
 });
 
-let root: Root;
-let host: HTMLElement;
 let calls: unknown[][];
 let listeners: ((p: unknown) => void)[];
 let current: VideoStatus;
@@ -53,7 +51,7 @@ beforeEach(() => {
   listeners = [];
   current = status();
   failStart = null;
-  (globalThis as { api?: unknown }).api = {
+  installApi({
     invoke: async (name: string, ...args: unknown[]) => {
       calls.push([name, ...args]);
       if (name === PCH_VIDEO.setup) {
@@ -66,58 +64,54 @@ beforeEach(() => {
       listeners.push(cb);
       return () => (listeners = listeners.filter((l) => l !== cb));
     },
-  };
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
+  });
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
+  page.unmount();
   expect(listeners).toHaveLength(0);
 });
 
-const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));
-const button = (text: string) => [...host.querySelectorAll('button')].find((b) => b.textContent?.startsWith(text)) as HTMLButtonElement | undefined;
+const { flush } = page;
+const button = (text: string) => [...page.el.querySelectorAll('button')].find((b) => b.textContent?.startsWith(text)) as HTMLButtonElement | undefined;
 
 describe('install block', () => {
   it('nothing at all with both tools present, even after a final report', async () => {
     current = status({ ffmpeg: '/usr/bin/ffmpeg', engine: true });
-    act(() => root.render(<Probe />));
+    await page.render(<Probe />);
     await flush();
     act(() => listeners.forEach((l) => l(report({ text: 'Готово', pct: 1, done: true }))));
     await flush();
-    expect(host.innerHTML).toBe('');
+    expect(page.el.innerHTML).toBe('');
   });
 
   it('a start: "Начинаю…" at once, the status asked again, the refusal shown from its report', async () => {
-    act(() => root.render(<Probe />));
+    await page.render(<Probe />);
     await flush();
     expect(button('Скачать ffmpeg')!.textContent).toBe('Скачать ffmpeg');
-    expect(host.textContent).toContain('• uv и Python 3.11 — ≈ 60 МБ');
-    expect(host.textContent).toContain('Папка: /data/engine');
+    expect(page.el.textContent).toContain('• uv и Python 3.11 — ≈ 60 МБ');
+    expect(page.el.textContent).toContain('Папка: /data/engine');
     failStart = 'Поставьте ffmpeg пакетом системы';
     calls = [];
     act(() => button('Скачать ffmpeg')!.click());
-    expect(host.querySelector('[data-testid="video-setup-ffmpeg-line"]')!.textContent).toBe('Начинаю…');
+    expect(page.el.querySelector('[data-testid="video-setup-ffmpeg-line"]')!.textContent).toBe('Начинаю…');
     await flush();
     // sent, reloaded right after, reloaded again on the failure
     expect(calls.map((c) => c[0])).toEqual([PCH_VIDEO.setup, PCH_VIDEO.status, PCH_VIDEO.status]);
     act(() => listeners.forEach((l) => l(report({ text: 'Поставьте ffmpeg пакетом системы', error: true }))));
     await flush();
-    const line = host.querySelector('[data-testid="video-setup-ffmpeg-line"]')!;
+    const line = page.el.querySelector('[data-testid="video-setup-ffmpeg-line"]')!;
     expect([line.textContent, line.className.includes('bad')]).toEqual(['Поставьте ffmpeg пакетом системы', true]);
-    expect(host.querySelector('[data-testid="video-setup-engine-line"]')).toBeNull();
+    expect(page.el.querySelector('[data-testid="video-setup-engine-line"]')).toBeNull();
   });
 
   it('while the engine installs both starts are disabled and its cancel is offered', async () => {
     current = status({ busy: 'engine', sizes: { ffmpeg: '≈ 100 МБ', engine: '≈ 3 ГБ', parts: [] } });
-    act(() => root.render(<Probe />));
+    await page.render(<Probe />);
     await flush();
     expect(button('Скачать ffmpeg')!.textContent).toBe('Скачать ffmpeg (≈ 100 МБ)');
     expect([button('Скачать ffmpeg')!.disabled, button('Установить движок')!.disabled]).toEqual([true, true]);
-    const cancels = [...host.querySelectorAll('button')].filter((b) => b.textContent === 'Отмена');
+    const cancels = [...page.el.querySelectorAll('button')].filter((b) => b.textContent === 'Отмена');
     expect(cancels).toHaveLength(1);
     act(() => cancels[0].click());
     await flush();

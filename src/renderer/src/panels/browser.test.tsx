@@ -1,34 +1,29 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
-import { createRoot } from 'react-dom/client';
 import { afterEach, expect, it } from 'vitest';
+import { installApi, usePageHost } from '../../../../test/harness/pageHost';
 import { PCH } from '../../../shared/channels';
 import { COVERS_ATTR } from '../ui';
 import { BrowserPanel } from './browser';
 
 const sent: unknown[] = [];
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-(globalThis as unknown as { api: unknown }).api = {
+const page = usePageHost();
+const { flush } = page;
+installApi({
   invoke: async (ch: string, arg: unknown) => {
     if (ch === PCH.browserSlot) sent.push(arg);
     if (ch === PCH.browserState) return { open: true, url: 'http://a.test/', title: 'А', loading: false, canGoBack: false, mode: 'dock' };
     return null;
   },
   on: () => () => {},
-};
+});
 
 afterEach(() => {
   document.body.innerHTML = '';
   sent.length = 0;
 });
 
-const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
-
 it('withdraws the slot while something covers the page and always ends with null', async () => {
-  const host = document.createElement('div');
-  document.body.append(host);
-  const root = createRoot(host);
-  await act(async () => root.render(<BrowserPanel chat={{ id: 'c' } as never} settings={{} as never} onChatChange={() => {}} />));
+  await page.render(<BrowserPanel chat={{ id: 'c' } as never} settings={{} as never} onChatChange={() => {}} />);
   await flush();
   expect(sent.length).toBe(1);
   expect(sent[0]).toMatchObject({ x: expect.any(Number), width: expect.any(Number) });
@@ -46,7 +41,7 @@ it('withdraws the slot while something covers the page and always ends with null
   expect(sent[2]).toEqual(sent[0]);
   document.body.append(dialog);
   await flush();
-  await act(async () => root.unmount());
+  page.unmount();
   await flush();
   expect(sent.slice(3)).toEqual([null, null]);
 });

@@ -3,14 +3,14 @@
 // refused and failed requests, the progress line, and replies that come back for a chat no longer
 // shown.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installApi, usePageHost } from '../../../../test/harness/pageHost';
 import { PCH_VIDEO, PEV } from '../../../shared/channels';
 import type { Chat } from '../../../shared/types';
 import type { VideoProjectViewDto } from '../../../shared/video';
 import { VideoPanel } from './video';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const page = usePageHost();
 
 const project = (o: Partial<VideoProjectViewDto> = {}): VideoProjectViewDto =>
   ({
@@ -40,8 +40,6 @@ const project = (o: Partial<VideoProjectViewDto> = {}): VideoProjectViewDto =>
 
 const status = { ffmpeg: '/usr/bin/ffmpeg', engine: true, enginePath: '/e', voice: { consent: true, consentAt: 1, sample: null }, encoder: 'x264', busy: null, sizes: { ffmpeg: '', engine: '', parts: [] } };
 
-let root: Root;
-let host: HTMLElement;
 let calls: unknown[][];
 let listeners: Map<string, ((p: unknown) => void)[]>;
 /** Answers by request name; a function is called with the request's arguments. */
@@ -51,7 +49,7 @@ beforeEach(() => {
   calls = [];
   listeners = new Map();
   answers = { [PCH_VIDEO.get]: project(), [PCH_VIDEO.status]: status };
-  (globalThis as { api?: unknown }).api = {
+  installApi({
     invoke: async (name: string, ...args: unknown[]) => {
       calls.push([name, ...args]);
       const a = answers[name];
@@ -62,50 +60,45 @@ beforeEach(() => {
       return () => listeners.set(name, listeners.get(name)!.filter((l) => l !== cb));
     },
     listDir: async () => ({ path: '/home/u/клипы', parent: '/home/u', entries: [{ name: 'talk.webm', dir: false }] }),
-  };
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
+  });
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
   window.getSelection()?.removeAllRanges();
 });
 
-const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));
+const { flush } = page;
 const chat = (id: string) => ({ id }) as Chat;
-const button = (text: string) => [...host.querySelectorAll('button')].find((b) => b.textContent?.trim().startsWith(text)) as HTMLButtonElement;
-const word = (i: number) => host.querySelector(`[data-wi="${i}"]`)!;
+const button = (text: string) => [...page.el.querySelectorAll('button')].find((b) => b.textContent?.trim().startsWith(text)) as HTMLButtonElement;
+const word = (i: number) => page.el.querySelector(`[data-wi="${i}"]`)!;
 const sent = (name: string) => calls.filter((c) => c[0] === name);
 const key = (el: Element, type: 'keydown' | 'keyup', k = 'Delete') => act(() => void el.dispatchEvent(new KeyboardEvent(type, { key: k, bubbles: true })));
 
 async function open(id = 'c1') {
-  act(() => root.render(<VideoPanel chat={chat(id)} />));
+  await page.render(<VideoPanel chat={chat(id)} />);
   await flush();
 }
 
 /** Selects words a..b in the page and releases the mouse in the box. */
 function select(a: number, b: number) {
   window.getSelection()!.setBaseAndExtent(word(a).firstChild!, 0, word(b).firstChild!, 2);
-  act(() => void host.querySelector('[data-testid="video-words"]')!.dispatchEvent(new MouseEvent('mouseup', { bubbles: true })));
+  act(() => void page.el.querySelector('[data-testid="video-words"]')!.dispatchEvent(new MouseEvent('mouseup', { bubbles: true })));
 }
 
 describe('video panel', () => {
   it('Delete on a panel button toggles the cut; in the re-dub field or the open dialog it does not', async () => {
     await open();
     select(0, 1);
-    expect(host.querySelector('[data-testid="video-selbar"]')!.textContent).toContain('Слова #0–1:');
+    expect(page.el.querySelector('[data-testid="video-selbar"]')!.textContent).toContain('Слова #0–1:');
     key(button('Вырезать'), 'keydown');
     await flush();
     expect(sent(PCH_VIDEO.cut)).toEqual([[PCH_VIDEO.cut, 'c1', 0, 1, true]]);
 
     act(() => button('Переозвучить своим голосом…').click());
-    key(host.querySelector('textarea')!, 'keydown', 'Backspace');
+    key(page.el.querySelector('textarea')!, 'keydown', 'Backspace');
     act(() => button('Другое…').click());
     await flush();
-    const dialog = host.querySelector('[data-testid="file-dialog"]')!;
+    const dialog = page.el.querySelector('[data-testid="file-dialog"]')!;
     key(button('Отмена'), 'keydown');
     key(dialog.querySelector('select') ?? dialog, 'keydown', 'Backspace');
     await flush();
@@ -116,8 +109,8 @@ describe('video panel', () => {
     await open();
     select(0, 0);
     window.getSelection()!.setBaseAndExtent(word(0).firstChild!, 0, word(2).firstChild!, 1);
-    key(host.querySelector('[data-testid="video-panel"]')!, 'keyup', 'ArrowRight');
-    expect(host.querySelector('[data-testid="video-selbar"]')!.textContent).toContain('Слова #0–2:');
+    key(page.el.querySelector('[data-testid="video-panel"]')!, 'keyup', 'ArrowRight');
+    expect(page.el.querySelector('[data-testid="video-selbar"]')!.textContent).toContain('Слова #0–2:');
   });
 
   it('a click on a word seeks the player to its start and clears the selection', async () => {
@@ -125,8 +118,8 @@ describe('video panel', () => {
     select(0, 1);
     window.getSelection()!.removeAllRanges();
     act(() => void word(2).dispatchEvent(new MouseEvent('click', { bubbles: true })));
-    expect((host.querySelector('[data-testid="video-player"]') as HTMLVideoElement).currentTime).toBe(1.2);
-    expect(host.querySelector('[data-testid="video-selbar"]')).toBeNull();
+    expect((page.el.querySelector('[data-testid="video-player"]') as HTMLVideoElement).currentTime).toBe(1.2);
+    expect(page.el.querySelector('[data-testid="video-selbar"]')).toBeNull();
   });
 
   it('"Сбросить правки" refused sends nothing', async () => {
@@ -149,21 +142,21 @@ describe('video panel', () => {
     await open();
     select(1, 2);
     act(() => button('Переозвучить своим голосом…').click());
-    expect((host.querySelector('textarea') as HTMLTextAreaElement).value).toBe('два три');
+    expect((page.el.querySelector('textarea') as HTMLTextAreaElement).value).toBe('два три');
     act(() => button('Озвучить').click());
     await flush();
     expect(sent(PCH_VIDEO.redub)).toEqual([[PCH_VIDEO.redub, 'c1', 1, 2, 'два три']]);
-    expect(host.querySelector('[data-testid="video-redub"]')).toBeNull();
-    expect(host.querySelector('[data-testid="video-error"]')!.textContent).toBe('Нет образца голоса');
+    expect(page.el.querySelector('[data-testid="video-redub"]')).toBeNull();
+    expect(page.el.querySelector('[data-testid="video-error"]')!.textContent).toBe('Нет образца голоса');
   });
 
   it('the progress line shows a stage and goes on an empty one', async () => {
     await open();
     const push = (p: unknown) => act(() => listeners.get(PEV.videoProgress)!.forEach((l) => l(p)));
     push({ projectId: 'p1', stage: 'Сборка', pct: 0.426 });
-    expect(host.querySelector('[data-testid="video-progress"]')!.textContent).toBe('Сборка… 43%');
+    expect(page.el.querySelector('[data-testid="video-progress"]')!.textContent).toBe('Сборка… 43%');
     push({ projectId: 'p1', stage: '', pct: 1 });
-    expect(host.querySelector('[data-testid="video-progress"]')).toBeNull();
+    expect(page.el.querySelector('[data-testid="video-progress"]')).toBeNull();
   });
 
   it('a reply for the chat shown before is dropped, and the buttons are free in the new chat', async () => {
@@ -178,7 +171,7 @@ describe('video panel', () => {
     expect(button('Собрать видео').disabled).toBe(false);
     await act(async () => finish({ output: '/home/u/клипы/talk (монтаж).mp4', seconds: 2 }));
     await flush();
-    expect(host.querySelector('[data-testid="video-result"]')).toBeNull();
-    expect(host.querySelector('.vp-file')!.textContent).toBe('other.webm');
+    expect(page.el.querySelector('[data-testid="video-result"]')).toBeNull();
+    expect(page.el.querySelector('.vp-file')!.textContent).toBe('other.webm');
   });
 });

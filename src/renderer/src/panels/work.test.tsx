@@ -3,8 +3,8 @@
 // events gives, what a refused start leaves in the form, and that a late diff never lands under
 // another file.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installApi, usePageHost } from '../../../../test/harness/pageHost';
 import { PCH, PEV } from '../../../shared/channels';
 import { EDITS_CHANNELS } from '../../../shared/editsChannels';
 import type { AgentEvent, Chat, JournalEntry, PublicSettings } from '../../../shared/types';
@@ -12,11 +12,8 @@ import { SubchatsPanel } from './subchats';
 import { ChangesPanel } from './changes';
 import { JournalPanel } from './journal';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
+const page = usePageHost();
 type Handler = (...args: unknown[]) => Promise<unknown>;
-let root: Root;
-let host: HTMLElement;
 let calls: [string, ...unknown[]][];
 let handlers: Record<string, Handler>;
 const agentListeners = new Set<(e: AgentEvent) => void>();
@@ -30,7 +27,7 @@ beforeEach(() => {
   handlers = {};
   agentListeners.clear();
   pluginListeners.clear();
-  (globalThis as { api?: unknown }).api = {
+  installApi({
     invoke: (name: string, ...args: unknown[]) => {
       calls.push([name, ...args]);
       const h = handlers[name];
@@ -43,28 +40,13 @@ beforeEach(() => {
       return () => set.delete(cb);
     },
     onAgentEvent: (cb: (e: AgentEvent) => void) => (agentListeners.add(cb), () => agentListeners.delete(cb)),
-  };
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-  vi.useRealTimers();
+  });
 });
 
 const flush = () => act(async () => {});
 const count = (name: string) => calls.filter((c) => c[0] === name).length;
-const q = <T extends Element = HTMLElement>(sel: string) => host.querySelector(sel) as T;
-const button = (text: string) => [...host.querySelectorAll('button')].find((b) => b.textContent?.includes(text)) as HTMLButtonElement;
-
-function type(el: HTMLInputElement | HTMLTextAreaElement, value: string) {
-  const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
-  Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(el, value);
-  el.dispatchEvent(new Event('input', { bubbles: true }));
-}
+const q = <T extends Element = HTMLElement>(sel: string) => page.el.querySelector(sel) as T;
+const button = (text: string) => [...page.el.querySelectorAll('button')].find((b) => b.textContent?.includes(text)) as HTMLButtonElement;
 
 describe('sub-chats panel', () => {
   it('asks for the tree once after a burst of events, 150 ms after the last; unmounting drops a pending reload', async () => {
@@ -73,11 +55,11 @@ describe('sub-chats panel', () => {
       { id: 's1', parentId: null, depth: 1, title: 'Первый', model: 'm1', tier: 'cheap', role: null, persistent: false, assistantDir: null, handover: null, status: 'running', statusRu: 'работает', last: '' },
       { id: 's2', parentId: 's1', depth: 2, title: 'Внук', model: null, tier: null, role: null, persistent: false, assistantDir: null, handover: null, status: 'finished', statusRu: 'закончил', last: 'готово' },
     ];
-    await act(async () => root.render(<SubchatsPanel chat={chat} settings={settings} onChatChange={() => {}} />));
+    await page.render(<SubchatsPanel chat={chat} settings={settings} onChatChange={() => {}} />);
     await flush();
     expect(count(PCH.subchatsTree)).toBe(1);
     expect(q('.wk-heading').textContent).toBe('Под-чаты (2) · работают: 1');
-    const cards = [...host.querySelectorAll<HTMLElement>('[data-testid="subchat-card"]')];
+    const cards = [...page.el.querySelectorAll<HTMLElement>('[data-testid="subchat-card"]')];
     expect(cards.map((c) => c.style.marginLeft)).toEqual(['0px', '14px']);
 
     const types: AgentEvent['type'][] = ['message', 'done', 'chats_changed', 'delta', 'message'];
@@ -96,10 +78,9 @@ describe('sub-chats panel', () => {
     act(() => {
       for (const cb of agentListeners) cb({ type: 'done', chatId: 'c1', reason: 'finished' } as AgentEvent);
     });
-    act(() => root.unmount());
+    page.unmount();
     vi.advanceTimersByTime(1000);
     expect(count(PCH.subchatsTree)).toBe(2);
-    root = createRoot(host);
   });
 
   // what arrives alone, 10 ms apart -> tree requests 150 ms after the last
@@ -114,7 +95,7 @@ describe('sub-chats panel', () => {
   it.each(triggers)('%s gives %i tree request(s)', async (_name, expected, fire) => {
     vi.useFakeTimers();
     handlers[PCH.subchatsTree] = async () => [];
-    await act(async () => root.render(<SubchatsPanel chat={chat} settings={settings} onChatChange={() => {}} />));
+    await page.render(<SubchatsPanel chat={chat} settings={settings} onChatChange={() => {}} />);
     await flush();
     expect(count(PCH.subchatsTree)).toBe(1);
     for (let i = 0; i < 8; i++) {
@@ -129,7 +110,7 @@ describe('sub-chats panel', () => {
 
   it('draws the plus of its start button as an icon and keeps the full text as its name', async () => {
     handlers[PCH.subchatsTree] = async () => [];
-    await act(async () => root.render(<SubchatsPanel chat={chat} settings={settings} onChatChange={() => {}} />));
+    await page.render(<SubchatsPanel chat={chat} settings={settings} onChatChange={() => {}} />);
     const start = button('Запустить помощника');
     const shown = start.querySelector('[aria-hidden="true"][data-plus-label]')!;
     expect(shown.querySelector('svg[data-icon="plus"]')).not.toBeNull();
@@ -145,25 +126,22 @@ describe('sub-chats panel', () => {
       if (refuse) throw new Error("Error invoking remote method 'p:subchats:spawn': Error: Лимит: не больше 1 под-чатов на задачу");
       return { chat_id: 'n' };
     };
-    await act(async () => root.render(<SubchatsPanel chat={chat} settings={settings} onChatChange={() => {}} />));
+    await page.render(<SubchatsPanel chat={chat} settings={settings} onChatChange={() => {}} />);
     const start = button('Запустить помощника');
     expect(start.disabled).toBe(true);
-    await act(async () => type(q<HTMLTextAreaElement>('textarea'), '   '));
+    await page.type(q<HTMLTextAreaElement>('textarea'), '   ');
     expect(start.disabled).toBe(true);
-    await act(async () => type(q<HTMLInputElement>('input[aria-label="Название помощника"]'), '  '));
-    await act(async () => type(q<HTMLTextAreaElement>('textarea'), 'Проверь тесты'));
+    await page.type(q<HTMLInputElement>('input[aria-label="Название помощника"]'), '  ');
+    await page.type(q<HTMLTextAreaElement>('textarea'), 'Проверь тесты');
     const select = q<HTMLSelectElement>('select');
-    await act(async () => {
-      select.value = 'm1';
-      select.dispatchEvent(new Event('change', { bubbles: true }));
-    });
-    await act(async () => start.click());
+    await page.pick(select, 'm1');
+    await page.press(start);
     await flush();
     expect(calls.find((c) => c[0] === PCH.subchatsSpawn)).toEqual([PCH.subchatsSpawn, 'c1', { title: 'Помощник', task: 'Проверь тесты', model: 'm1', persistent: false }]);
     expect(q('[role="alert"]').textContent).toBe('Лимит: не больше 1 под-чатов на задачу');
     expect(q<HTMLTextAreaElement>('textarea').value).toBe('Проверь тесты');
     refuse = false;
-    await act(async () => start.click());
+    await page.press(start);
     await flush();
     expect(q('[role="alert"]')).toBeNull();
     expect(q<HTMLTextAreaElement>('textarea').value).toBe('');
@@ -177,17 +155,17 @@ describe('changes panel', () => {
     handlers['p:edits:list'] = async () => [file('/a.txt'), file('/b.txt')];
     const pending = new Map<string, (v: unknown) => void>();
     handlers['p:edits:diff'] = (_chat, real) => new Promise((r) => pending.set(real as string, r));
-    await act(async () => root.render(<ChangesPanel chat={chat} settings={settings} onChatChange={() => {}} />));
+    await page.render(<ChangesPanel chat={chat} settings={settings} onChatChange={() => {}} />);
     await flush();
-    const rows = [...host.querySelectorAll<HTMLButtonElement>('.wk-file-row')];
-    await act(async () => rows[0].click());
-    await act(async () => rows[1].click());
+    const rows = [...page.el.querySelectorAll<HTMLButtonElement>('.wk-file-row')];
+    await page.press(rows[0]);
+    await page.press(rows[1]);
     expect(q('.wk-file.open .wk-note').textContent).toBe('Загрузка…');
     await act(async () => pending.get('/a.txt')!({ binary: false, diff: '+из a' }));
     expect(q('.wk-file.open .wk-note').textContent).toBe('Загрузка…');
-    expect(host.textContent).not.toContain('из a');
+    expect(page.el.textContent).not.toContain('из a');
     await act(async () => pending.get('/b.txt')!({ binary: false, diff: '@@ строка 1\n-было\n+из b' }));
-    expect([...host.querySelectorAll('.wk-diff-line')].map((l) => l.className.split(' ')[1])).toEqual(['wk-diff-hunk', 'wk-diff-del', 'wk-diff-add']);
+    expect([...page.el.querySelectorAll('.wk-diff-line')].map((l) => l.className.split(' ')[1])).toEqual(['wk-diff-hunk', 'wk-diff-del', 'wk-diff-add']);
   });
 
   const file = (real: string) => ({ real, rel: real.slice(1), created: false, exists: true, same: false, times: 1, hasBefore: true });
@@ -196,14 +174,14 @@ describe('changes panel', () => {
     handlers[EDITS_CHANNELS.list] = async () => [file('/a.txt')];
     handlers[EDITS_CHANNELS.diff] = async () => answer;
     handlers[EDITS_CHANNELS.revert] = async () => null;
-    await act(async () => root.render(<ChangesPanel chat={chat} settings={settings} onChatChange={() => {}} />));
+    await page.render(<ChangesPanel chat={chat} settings={settings} onChatChange={() => {}} />);
     await flush();
-    await act(async () => q<HTMLButtonElement>('.wk-file-row').click());
+    await page.press(q<HTMLButtonElement>('.wk-file-row'));
     await flush();
     expect(q('.wk-file.open .wk-note')!.textContent).toBe('Ошибка: не удалось прочитать дифф');
     expect(q('[data-testid="diff-view"]')).toBeNull();
-    await act(async () => button('Откатить файл').click());
-    await act(async () => button('Да, откатить').click());
+    await page.press(button('Откатить файл'));
+    await page.press(button('Да, откатить'));
     await flush();
     expect(q('[data-testid="revert-message"]')).toBeNull();
     expect(button('Откатить файл')).toBeTruthy();
@@ -214,19 +192,19 @@ describe('changes panel', () => {
     handlers[EDITS_CHANNELS.diff] = async () => ({ binary: false, diff: '+x' });
     let finish!: (v: unknown) => void;
     handlers[EDITS_CHANNELS.revert] = () => new Promise((r) => (finish = r));
-    await act(async () => root.render(<ChangesPanel chat={chat} settings={settings} onChatChange={() => {}} />));
+    await page.render(<ChangesPanel chat={chat} settings={settings} onChatChange={() => {}} />);
     await flush();
-    const rows = () => [...host.querySelectorAll<HTMLButtonElement>('.wk-file-row')];
-    await act(async () => rows()[0].click());
-    await act(async () => button('Откатить файл').click());
-    await act(async () => button('Да, откатить').click());
-    await act(async () => rows()[1].click());
+    const rows = () => [...page.el.querySelectorAll<HTMLButtonElement>('.wk-file-row')];
+    await page.press(rows()[0]);
+    await page.press(button('Откатить файл'));
+    await page.press(button('Да, откатить'));
+    await page.press(rows()[1]);
     const lists = count(EDITS_CHANNELS.list);
     await act(async () => finish({ ok: true, message: 'Файл возвращён к исходному виду.' }));
     await flush();
     expect(count(EDITS_CHANNELS.list)).toBe(lists + 1);
     expect(q('.wk-file.open .wk-file-rel').textContent).toBe('b.txt');
-    expect(host.textContent).not.toContain('Файл возвращён');
+    expect(page.el.textContent).not.toContain('Файл возвращён');
   });
 });
 
@@ -234,20 +212,20 @@ describe('journal panel', () => {
   it('puts the arguments and result of an entry into the page only while it is open', async () => {
     const entry = (id: number, ok: boolean): JournalEntry => ({ id, chatId: 'c1', runId: 'r', ts: Date.UTC(2026, 0, 2, 3, 4, 5), tool: ok ? 'read_file' : 'run_shell', args: `{"n":${id}}`, result: `итог ${id}`, decision: ok ? 'auto' : 'denied', ok, durationMs: 12 });
     (globalThis as unknown as { api: Record<string, unknown> }).api.getJournal = async () => [entry(1, true), entry(2, false)];
-    await act(async () => root.render(<JournalPanel chat={chat} settings={settings} onChatChange={() => {}} />));
+    await page.render(<JournalPanel chat={chat} settings={settings} onChatChange={() => {}} />);
     await flush();
-    const entries = [...host.querySelectorAll<HTMLDetailsElement>('[data-testid="journal-entry"]')];
+    const entries = [...page.el.querySelectorAll<HTMLDetailsElement>('[data-testid="journal-entry"]')];
     expect(entries.map((e) => e.dataset.ok)).toEqual(['true', 'false']);
-    expect(host.querySelectorAll('pre')).toHaveLength(0);
+    expect(page.el.querySelectorAll('pre')).toHaveLength(0);
     await act(async () => {
       entries[1].open = true;
       entries[1].dispatchEvent(new Event('toggle'));
     });
-    expect([...host.querySelectorAll('pre')].map((p) => p.textContent)).toEqual(['{"n":2}', 'итог 2']);
+    expect([...page.el.querySelectorAll('pre')].map((p) => p.textContent)).toEqual(['{"n":2}', 'итог 2']);
     await act(async () => {
       entries[1].open = false;
       entries[1].dispatchEvent(new Event('toggle'));
     });
-    expect(host.querySelectorAll('pre')).toHaveLength(0);
+    expect(page.el.querySelectorAll('pre')).toHaveLength(0);
   });
 });
