@@ -1,48 +1,31 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PermissionRequest, PublicSettings } from '../../shared/types';
 import { App, preloadChunks } from './App';
 import { mkChat } from '../../../test/fakes/mkChat';
 import { fakeApi, withModel } from '../../../test/fakes/pageApi';
+import { installApi, usePageHost } from '../../../test/harness/pageHost';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let host: HTMLElement;
+const page = usePageHost();
 beforeEach(() => {
   localStorage.clear();
-  host = document.createElement('div');
-  host.id = 'root';
-  document.body.appendChild(host);
-});
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  host.remove();
-  vi.useRealTimers();
+  page.el.id = 'root';
 });
 
 async function mount(api: ReturnType<typeof fakeApi>) {
-  (window as unknown as { api: unknown }).api = api;
-  Object.defineProperty(window, 'api', { value: api, configurable: true, writable: true });
-  await act(async () => {
-    root = createRoot(host);
-    root.render(<App />);
-  });
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
+  installApi(api);
+  await page.render(<App />);
+  await page.flush();
 }
 
 const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 150))));
 const req = (id: string, chatId: string): PermissionRequest => ({ requestId: id, chatId, tool: 't', args: {}, summary: 's', group: 'shell', chatTitle: '' });
-const text = () => host.textContent ?? '';
-const click = (el: Element | null | undefined) => act(async () => void (el as HTMLElement).click());
+const text = () => page.el.textContent ?? '';
+const click = (el: Element | null | undefined) => page.press(el!);
 const byText = (t: string) =>
-  [...host.querySelectorAll('button')].find((b) => b.textContent?.includes(t)) ??
-  [...host.querySelectorAll('.chat-row')].find((b) => b.textContent?.includes(t));
+  [...page.el.querySelectorAll('button')].find((b) => b.textContent?.includes(t)) ??
+  [...page.el.querySelectorAll('.chat-row')].find((b) => b.textContent?.includes(t));
 
 // The window loads these chunks once its chat list is drawn; here they are there from the start.
 beforeAll(() => preloadChunks());
@@ -51,10 +34,9 @@ describe('window root', () => {
   it('shows the empty screen with a model and the settings view without one', async () => {
     await mount(fakeApi([mkChat('a')]));
     expect(text()).toContain('QUARROW');
-    act(() => root!.unmount());
-    root = null;
+    page.unmount();
     await mount(fakeApi([], { connections: [], permissionGroups: [] } as unknown as PublicSettings));
-    expect(host.querySelector('[data-testid="settings-view"]')).not.toBeNull();
+    expect(page.el.querySelector('[data-testid="settings-view"]')).not.toBeNull();
   });
 
   it('says there are no chats, and shows the empty screen, only once the list has been read', async () => {
@@ -63,12 +45,12 @@ describe('window root', () => {
     await mount(api);
     await flush();
     expect(text()).not.toContain('Чатов пока нет');
-    expect(host.querySelector('[data-testid="empty-screen"]')).toBeNull();
+    expect(page.el.querySelector('[data-testid="empty-screen"]')).toBeNull();
     (api as { listChats: () => Promise<unknown> }).listChats = () => Promise.resolve([]);
     act(() => api.emit({ type: 'chats_changed' } as never));
     await flush();
     expect(text()).toContain('Чатов пока нет');
-    expect(host.querySelector('[data-testid="empty-screen"]')).not.toBeNull();
+    expect(page.el.querySelector('[data-testid="empty-screen"]')).not.toBeNull();
   });
 
   it('marks unread only for chats not on screen, keeps the mark in storage, clears it when shown', async () => {
@@ -78,7 +60,7 @@ describe('window root', () => {
     act(() => api.emit({ type: 'done', chatId: 'a', reason: 'finished' }));
     act(() => api.emit({ type: 'done', chatId: 'b', reason: 'finished' }));
     expect(JSON.parse(localStorage.getItem('unreadChats')!)).toEqual(['b']);
-    expect(host.querySelector('[data-chat-id="b"] [data-dot="done"]')).not.toBeNull();
+    expect(page.el.querySelector('[data-chat-id="b"] [data-dot="done"]')).not.toBeNull();
     await click(byText('Чат Б'));
     expect(JSON.parse(localStorage.getItem('unreadChats')!)).toEqual([]);
   });
@@ -107,13 +89,13 @@ describe('window root', () => {
       api.ask(req('r2', 'a'));
       api.ask(req('r3', 'b'));
     });
-    const float = () => host.querySelector('[data-testid="perm-card-float"]');
+    const float = () => page.el.querySelector('[data-testid="perm-card-float"]');
     expect(float()?.textContent).toContain('чат «Бета» · ещё ждут: 2');
     act(() => api.emit({ type: 'permission_clear', chatId: 'b', requestId: 'r1' }));
     expect(float()?.textContent).toContain('чат «Альфа» · ещё ждут: 1');
     await click(byText('Открыть чат'));
     expect(float()).toBeNull();
-    expect(host.querySelector('[data-testid="perm-card-docked"]')).not.toBeNull();
+    expect(page.el.querySelector('[data-testid="perm-card-docked"]')).not.toBeNull();
     await click(byText('Разрешить один раз'));
     expect(api.calls.find((c) => c.ch === 'respondPermission')?.args).toEqual(['r2', 'once']);
     expect(float()?.textContent).toContain('чат «Бета»');
@@ -125,18 +107,18 @@ describe('window root', () => {
     let fail = true;
     const api = fakeApi([mkChat('a')], () => (fail ? Promise.reject(new Error('Нет связи')) : Promise.resolve(withModel)));
     await mount(api);
-    expect(host.querySelector('[data-testid="settings-error"]')?.textContent).toContain('Нет связи');
+    expect(page.el.querySelector('[data-testid="settings-error"]')?.textContent).toContain('Нет связи');
     fail = false;
     await click(byText('Повторить'));
     await flush();
-    expect(host.querySelector('[data-testid="settings-error"]')).toBeNull();
+    expect(page.el.querySelector('[data-testid="settings-error"]')).toBeNull();
   });
 
   it('deletes a chat with sub-chats through the second question; dismissing keeps the sub-chats', async () => {
     const api = fakeApi([mkChat('p', { title: 'Родитель' }), mkChat('s1', { parentId: 'p' }), mkChat('s2', { parentId: 'p' })]);
     await mount(api);
     localStorage.setItem('chatDrafts:v1', JSON.stringify({ p: { text: 'черновик', attachments: [], updatedAt: 1 } }));
-    await click(host.querySelector('[data-chat-id="p"] .row-menu-btn'));
+    await click(page.el.querySelector('[data-chat-id="p"] .row-menu-btn'));
     await click(byText('Удалить'));
     expect(text()).toContain('Удалить чат?');
     await click(byText('Удалить'));
@@ -157,7 +139,7 @@ describe('window root', () => {
     await mount(api);
     const draft = JSON.stringify({ p: { text: 'черновик', attachments: [], updatedAt: 1 } });
     localStorage.setItem('chatDrafts:v1', draft);
-    await click(host.querySelector('[data-chat-id="p"] .row-menu-btn'));
+    await click(page.el.querySelector('[data-chat-id="p"] .row-menu-btn'));
     await click(byText('Удалить'));
     await click(byText('Удалить'));
     if (channel === 'p:subchats:delete') await click(byText('Удалить вместе'));
@@ -166,7 +148,7 @@ describe('window root', () => {
     expect(text()).toContain('Не удалось удалить чат');
     expect(text()).toContain(`Неизвестный запрос: ${channel}`);
     expect(localStorage.getItem('chatDrafts:v1')).toBe(draft);
-    expect(host.querySelector('[data-chat-id="p"]')).not.toBeNull();
+    expect(page.el.querySelector('[data-chat-id="p"]')).not.toBeNull();
   });
 
   it('shows a lost connection at once and redraws the open chat when it is back', async () => {
@@ -174,15 +156,15 @@ describe('window root', () => {
     await mount(api);
     await act(async () => api.connect());
     await click(byText('Альфа'));
-    const view = () => host.querySelector('[data-testid="chat-view"]');
+    const view = () => page.el.querySelector('[data-testid="chat-view"]');
     const before = view();
-    expect(host.querySelector('[data-testid="conn-lost"]')).toBeNull();
+    expect(page.el.querySelector('[data-testid="conn-lost"]')).toBeNull();
     act(() => api.disconnect());
-    expect(host.querySelector('[data-testid="conn-lost"]')?.textContent).toContain('Нет связи с программой — переподключаюсь…');
+    expect(page.el.querySelector('[data-testid="conn-lost"]')?.textContent).toContain('Нет связи с программой — переподключаюсь…');
     const lists = api.calls.filter((c) => c.ch === 'listChats').length;
     await act(async () => api.connect());
     await flush();
-    expect(host.querySelector('[data-testid="conn-lost"]')).toBeNull();
+    expect(page.el.querySelector('[data-testid="conn-lost"]')).toBeNull();
     expect(api.calls.filter((c) => c.ch === 'listChats').length).toBeGreaterThan(lists);
     // the chat view is a new one, loaded again from the core
     expect(view()).not.toBeNull();

@@ -1,30 +1,14 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { installApi, usePageHost } from '../../../test/harness/pageHost';
 import type { ResumeItem, UpdateState } from '../../shared/channels';
 import { ResumeOffer } from './ResumeOffer';
 import { UpdateBadge } from './UpdateBadge';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
-let host: HTMLElement;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
-
-function setApi(api: object) {
-  Object.defineProperty(window, 'api', { value: api, configurable: true, writable: true });
-}
-const tick = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
-const btn = (t: string) => [...host.querySelectorAll('button')].find((b) => b.textContent?.startsWith(t)) as HTMLButtonElement;
+const page = usePageHost();
+const { flush: tick } = page;
+const btn = (t: string) => [...page.el.querySelectorAll('button')].find((b) => b.textContent?.startsWith(t)) as HTMLButtonElement;
 
 const item = (chatId: string, over: Partial<ResumeItem> = {}): ResumeItem => ({
   chatId,
@@ -46,29 +30,29 @@ describe('resume offer', () => {
       if (name === 'p:resume:continue') return { results: [{ chatId: 'p', ok: true }, { chatId: 'q', ok: false, error: 'чат уже работает' }] };
       return { ok: true };
     });
-    setApi({ invoke });
+    installApi({ invoke });
     const onResumed = vi.fn();
-    act(() => root.render(<ResumeOffer onResumed={onResumed} />));
+    await page.render(<ResumeOffer onResumed={onResumed} />);
     await tick();
-    expect(host.textContent).toContain('Прерваны задачи: 3 чата');
-    expect(host.textContent).toContain('под-чат «P» · родитель тоже прерван — решит сам');
-    expect(host.textContent).toContain(' · 2 вызов(а) без результата · ');
-    const boxes = [...host.querySelectorAll<HTMLInputElement>('input[type=checkbox]')].map((b) => b.checked);
+    expect(page.el.textContent).toContain('Прерваны задачи: 3 чата');
+    expect(page.el.textContent).toContain('под-чат «P» · родитель тоже прерван — решит сам');
+    expect(page.el.textContent).toContain(' · 2 вызов(а) без результата · ');
+    const boxes = [...page.el.querySelectorAll<HTMLInputElement>('input[type=checkbox]')].map((b) => b.checked);
     expect(boxes).toEqual([true, false, true]);
     expect(btn('Продолжить выбранные').textContent).toBe('Продолжить выбранные (2)');
-    await act(async () => btn('Продолжить все').click());
+    await page.press(btn('Продолжить все'));
     await tick();
     expect(invoke).toHaveBeenCalledWith('p:resume:continue', ['p', 'q'], ['p', 's', 'q']);
     expect(onResumed).toHaveBeenCalledTimes(1);
-    expect(host.textContent).toContain('Q: чат уже работает');
-    expect(host.querySelectorAll('.resume-row')).toHaveLength(1);
+    expect(page.el.textContent).toContain('Q: чат уже работает');
+    expect(page.el.querySelectorAll('.resume-row')).toHaveLength(1);
   });
 
   it('shows nothing when the list request fails', async () => {
-    setApi({ invoke: () => Promise.reject(new Error('x')) });
-    act(() => root.render(<ResumeOffer />));
+    installApi({ invoke: () => Promise.reject(new Error('x')) });
+    await page.render(<ResumeOffer />);
     await tick();
-    expect(host.innerHTML).toBe('');
+    expect(page.el.innerHTML).toBe('');
   });
 });
 
@@ -82,22 +66,22 @@ describe('update badge', () => {
   ])('%o', async (st, want) => {
     let push: (s: UpdateState) => void = () => {};
     const checkUpdate = vi.fn(async () => {});
-    setApi({ getUpdate: async () => st, onUpdate: (cb: typeof push) => ((push = cb), () => {}), checkUpdate, platform: 'linux' });
-    act(() => root.render(<UpdateBadge />));
+    installApi({ getUpdate: async () => st, onUpdate: (cb: typeof push) => ((push = cb), () => {}), checkUpdate, platform: 'linux' });
+    await page.render(<UpdateBadge />);
     await tick();
-    expect(host.textContent).toBe(want);
+    expect(page.el.textContent).toBe(want);
     if (st.status === 'error') {
-      expect(host.querySelector('[data-testid="update-badge"]')!.getAttribute('title')).toBe('сеть');
-      await act(async () => btn('↻').click());
+      expect(page.el.querySelector('[data-testid="update-badge"]')!.getAttribute('title')).toBe('сеть');
+      await page.press(btn('↻'));
       expect(checkUpdate).toHaveBeenCalled();
     }
     act(() => push({ status: 'downloading', currentVersion: '1', percent: 42 }));
-    expect(host.textContent).toBe('Скачиваю обновление… 42%');
+    expect(page.el.textContent).toBe('Скачиваю обновление… 42%');
   });
 
   it('offers the .dmg on macOS', async () => {
-    setApi({ getUpdate: async () => ({ status: 'available', currentVersion: '1', version: '2' }), onUpdate: () => () => {}, platform: 'darwin' });
-    act(() => root.render(<UpdateBadge />));
+    installApi({ getUpdate: async () => ({ status: 'available', currentVersion: '1', version: '2' }), onUpdate: () => () => {}, platform: 'darwin' });
+    await page.render(<UpdateBadge />);
     await tick();
     expect(btn('Скачать').textContent).toBe('Скачать .dmg');
   });
