@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, type ReactElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installApi, usePageHost } from '../../../../test/harness/pageHost';
 import { emptyStats, type TimelineEntry, type ToolCallEntry } from '../../../shared/taskProgress';
 import type { ToolCall } from '../../../shared/types';
 import { PCH } from '../../../shared/channels';
@@ -18,42 +18,33 @@ import { useStableEntries } from '../chatview/stableEntries';
 import { INITIAL_REASONING } from './reasoningView';
 import type { Message } from '../../../shared/types';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const page = usePageHost();
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 
 // The parser is a chunk the window loads after its first paint; here it is there from the start.
 beforeAll(() => loadMarkdown());
-let root: Root;
-let host: HTMLElement;
 let invoke: ReturnType<typeof vi.fn>;
 beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
   invoke = vi.fn(async () => null);
-  (globalThis as { api?: unknown }).api = { invoke, on: () => () => {} };
+  installApi({ invoke, on: () => () => {} });
   clearPreviewCache();
   localStorage.clear();
 });
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
 
 async function draw(el: ReactElement) {
-  await act(async () => root.render(el));
+  await page.render(el);
   await act(async () => {});
 }
-const $ = (sel: string) => host.querySelector(sel) as HTMLElement | null;
-const $$ = (sel: string) => [...host.querySelectorAll(sel)] as HTMLElement[];
-const click = async (el: Element | null) => act(async () => (el as HTMLElement).click());
+const $ = (sel: string) => page.el.querySelector(sel) as HTMLElement | null;
+const $$ = (sel: string) => [...page.el.querySelectorAll(sel)] as HTMLElement[];
+const click = async (el: Element | null) => page.press(el!);
 const tc = (name: string, args: unknown = { path: 'a.ts' }, id = 'c1'): ToolCall => ({ id, type: 'function', function: { name, arguments: JSON.stringify(args) } });
 
 describe('message text', () => {
   it('draws no raw HTML, names code languages and highlights only named known ones', async () => {
     await draw(<MessageText text={'<b>жирный</b>\n\n```nosuchlang\nx = 1\n```\n\n```\nplain\n```\n\n```js\nconst a = 1;\n```'} />);
     expect($('b')).toBeNull();
-    expect(host.textContent).toContain('<b>жирный</b>');
+    expect(page.el.textContent).toContain('<b>жирный</b>');
     const heads = $$('.md-code-lang').map((e) => e.textContent);
     expect(heads).toEqual(['nosuchlang', '', 'js']);
     const codes = $$('.md-code pre code');
@@ -105,8 +96,8 @@ describe('message text', () => {
     expect($$('strong').map((e) => e.textContent)).toEqual(['ответ', 'ответ']);
     expect(replyCacheState().entries).toBe(before);
     await draw(<MessageText text={'Исправленный **текст**'} />);
-    expect(host.textContent).toContain('Исправленный текст');
-    expect(host.textContent).not.toContain('Первый');
+    expect(page.el.textContent).toContain('Исправленный текст');
+    expect(page.el.textContent).not.toContain('Первый');
     expect(replyCacheState().entries).toBe(before + 1);
     invoke.mockClear();
     await draw(
@@ -144,7 +135,7 @@ describe('timeline redraws', () => {
     expect($('.msg[data-seq="2"]')?.textContent).toContain('Старый ответ');
     await draw(<Chat messages={[msgs[0], m(2, 'assistant', 'Новый **ответ**'), msgs[2], { ...msgs[3] }]} />);
     expect($('.msg[data-seq="2"]')?.textContent).toContain('Новый ответ');
-    expect(host.textContent).not.toContain('Старый');
+    expect(page.el.textContent).not.toContain('Старый');
     expect($('.msg[data-seq="4"]')).toBe(second);
   });
 });
@@ -285,7 +276,7 @@ describe('entries', () => {
     expect($('.reasoning-head')?.textContent).toContain('💭 Рассуждения модели');
     expect($('.reasoning-body')?.textContent).toBe('мысли');
     await draw(<StreamingMessage text="" reasoning="" reasoningOpen onToggleReasoning={() => {}} />);
-    expect(host.textContent).toBe('');
+    expect(page.el.textContent).toBe('');
   });
 
   it('message actions: no Copy for empty text; failed copy shows its notice; Export fires its event', async () => {
@@ -330,11 +321,7 @@ describe('plans', () => {
     expect(invoke).toHaveBeenCalledWith(PCH.planDecide, 'p1', 'approve', '');
     await click($$('.plan-buttons button')[1]);
     const area = $('.plan-revise textarea') as HTMLTextAreaElement;
-    await act(async () => {
-      const set = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
-      set.call(area, '   ');
-      area.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    await page.type(area, '   ');
     expect(($('.plan-revise button') as HTMLButtonElement).disabled).toBe(true);
   });
 
@@ -342,7 +329,7 @@ describe('plans', () => {
     invoke.mockImplementation(async () => ({ id: 'p9', status: 'approved', comment: null, plan: 'Из хранилища', steps: ['x'] }));
     await draw(<PlanProposalCard tc={tc('plan_propose')} result='{"ok":true,"planId":"p9","plan":"обре' />);
     expect($('.plan-status')?.textContent).toBe('утверждён');
-    expect(host.textContent).toContain('Из хранилища');
+    expect(page.el.textContent).toContain('Из хранилища');
     expect($('.plan-buttons')).toBeNull();
   });
 });

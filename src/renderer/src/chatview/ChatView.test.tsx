@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentEvent, Attachment, Chat, PermissionRequest, PublicSettings } from '../../../shared/types';
 import { mkChat } from '../../../../test/fakes/mkChat';
+import { installApi, usePageHost } from '../../../../test/harness/pageHost';
 import { ChatView } from '../ChatView';
 import { PermissionCard } from '../PermissionModal';
 import { DialogHost } from '../ui';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const page = usePageHost();
 
 const settings = {
   connections: [{ id: 'c1', name: 'Work', preset: 'openai', baseUrl: '', models: [{ id: 'm1', contextWindow: 100000 }, { id: 'm2' }], hasKey: true, keyHint: '' }],
@@ -56,56 +56,35 @@ function fakeApi(over: Record<string, Fn> = {}, plugins: Record<string, Fn> = {}
     pathForFile: () => '',
   };
   for (const [k, fn] of Object.entries(core)) api[k] = wrap(k, fn);
-  (globalThis as { api?: unknown }).api = api;
+  installApi(api);
   return api as { calls: typeof calls; emit: (e: AgentEvent) => void };
 }
 
-let root: Root;
-let host: HTMLDivElement;
 const flush = async (n = 6) => {
   for (let i = 0; i < n; i++) await act(async () => await Promise.resolve());
 };
-function render(chat: Chat, permission: React.ReactNode = null) {
-  act(() =>
-    root.render(
-      <>
-        <ChatView chat={chat} settings={settings} onChatChange={() => undefined} permission={permission} />
-        <DialogHost />
-      </>,
-    ),
+const render = (chat: Chat, permission: React.ReactNode = null) =>
+  page.render(
+    <>
+      <ChatView chat={chat} settings={settings} onChatChange={() => undefined} permission={permission} />
+      <DialogHost />
+    </>,
   );
-}
-const q = (sel: string) => host.querySelector(sel) as HTMLElement | null;
-const byText = (t: string) => [...host.querySelectorAll('button')].find((b) => b.textContent?.includes(t)) as HTMLButtonElement | undefined;
-function type(el: HTMLTextAreaElement, value: string) {
-  const set = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
-  act(() => {
-    set.call(el, value);
-    el.dispatchEvent(new Event('input', { bubbles: true }));
-  });
-}
+const q = (sel: string) => page.el.querySelector(sel) as HTMLElement | null;
+const byText = (t: string) => [...page.el.querySelectorAll('button')].find((b) => b.textContent?.includes(t)) as HTMLButtonElement | undefined;
 const key = (el: Element, k: string, o: KeyboardEventInit = {}) => act(() => void el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...o })));
 /** Draws the chat, types the text into the composer and sends it with Enter. */
 async function sendFromComposer(text: string): Promise<HTMLTextAreaElement> {
-  render(chat());
+  await render(chat());
   await flush();
   const input = q('[data-testid="composer-input"]') as HTMLTextAreaElement;
-  type(input, text);
+  await page.type(input, text);
   key(input, 'Enter');
   await flush();
   return input;
 }
 
-beforeEach(() => {
-  localStorage.clear();
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+beforeEach(() => localStorage.clear());
 
 const chat = (over: Partial<Chat> = {}) => mkChat('c', { connectionId: 'c1', model: 'm1', rootDir: '/work', ...over });
 const m = (seq: number, role: 'user' | 'assistant', content: string) => ({ seq, role, content, createdAt: seq });
@@ -118,7 +97,7 @@ async function withOlderPageHeld() {
     getMessagesTail: () => ({ messages: tail, hasMore: true }),
     getMessagesBefore: () => new Promise((r) => (held = r)),
   });
-  render(chat());
+  await render(chat());
   await flush();
   return { api, answer: (page: unknown) => held!(page) };
 }
@@ -139,12 +118,12 @@ describe('chat view', () => {
     answer({ messages: [m(100, 'assistant', 'старое')], hasMore: true });
     await flush();
     expect(bar().disabled).toBe(false);
-    expect(host.textContent).toContain('старое');
+    expect(page.el.textContent).toContain('старое');
   });
 
   it('what is in view stays put while an older page is on its way and the area below grows, and when the page comes', async () => {
     // layout for the page: each message and queued item adds 40 px to the bottom of the area's content
-    const rowsBottom = () => 40 * host.querySelectorAll('.msg').length;
+    const rowsBottom = () => 40 * page.el.querySelectorAll('.msg').length;
     const rect = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
       const bottom = this.classList.contains('live-area') ? rowsBottom() : 0;
       return { x: 0, y: 0, left: 0, top: 0, right: 0, width: 0, bottom, height: bottom, toJSON: () => ({}) } as DOMRect;
@@ -163,7 +142,7 @@ describe('chat view', () => {
       // two older messages drawn above: the view moves down by exactly their height
       answer({ messages: [m(99, 'user', 'старое'), m(100, 'assistant', 'старый ответ')], hasMore: true });
       await flush();
-      expect(host.textContent).toContain('старый ответ');
+      expect(page.el.textContent).toContain('старый ответ');
       expect(area.scrollTop).toBe(80);
     } finally {
       rect.mockRestore();
@@ -178,7 +157,7 @@ describe('chat view', () => {
         return { messages: [m(1, 'user', 'Привет'), m(2, 'assistant', 'Здравствуйте')], hasMore: false };
       },
     });
-    render(chat());
+    await render(chat());
     await flush();
     const card = q('[data-testid="history-error"]')!;
     expect(card.textContent).toContain('Нет связи с ядром');
@@ -187,7 +166,7 @@ describe('chat view', () => {
     await flush();
     expect(q('[data-testid="history-error"]')).toBeNull();
     expect(q('[data-testid="message-area"]')!.className).not.toContain('not-ready');
-    expect(host.textContent).toContain('Здравствуйте');
+    expect(page.el.textContent).toContain('Здравствуйте');
   });
 
   it('a send refused before its run starts clears the running state, shows the reason and keeps the text', async () => {
@@ -229,11 +208,11 @@ describe('chat view', () => {
         throw new Error('Чат не найден');
       },
     });
-    render(chat());
+    await render(chat());
     await flush();
     expect(q('[data-testid="model-dropdown"]')!.textContent).toContain('m1');
     act(() => (q('[data-testid="model-dropdown"] button') ?? q('[data-testid="model-dropdown"]'))!.click());
-    const opt = [...host.querySelectorAll('.dropdown-item')].find((o) => o.textContent?.includes('m2')) as HTMLElement;
+    const opt = [...page.el.querySelectorAll('.dropdown-item')].find((o) => o.textContent?.includes('m2')) as HTMLElement;
     act(() => {
       opt.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
       opt.click();
@@ -249,10 +228,10 @@ describe('chat view', () => {
     fakeApi();
     const onAnswer = vi.fn();
     const req: PermissionRequest = { requestId: 'r', chatId: 'c', tool: 'run_shell', args: {}, summary: 'ls', group: 'shell', chatTitle: 'c' };
-    render(chat(), <PermissionCard req={req} onAnswer={onAnswer} />);
+    await render(chat(), <PermissionCard req={req} onAnswer={onAnswer} />);
     await flush();
     const input = q('[data-testid="composer-input"]') as HTMLTextAreaElement;
-    type(input, '/');
+    await page.type(input, '/');
     await flush();
     expect(q('[data-testid="slash-menu"]')).not.toBeNull();
     key(input, 'Escape');
@@ -265,13 +244,13 @@ describe('chat view', () => {
   it('queued messages, and a text typed while the send was in flight survives it', async () => {
     let release!: () => void;
     const api = fakeApi({ isRunning: () => true, send: () => new Promise<void>((r) => (release = r)) });
-    render(chat());
+    await render(chat());
     await flush();
     const input = q('[data-testid="composer-input"]') as HTMLTextAreaElement;
-    type(input, 'первое');
+    await page.type(input, 'первое');
     key(input, 'Enter');
     await flush();
-    type(input, 'первое и второе');
+    await page.type(input, 'первое и второе');
     release();
     await flush();
     expect(input.value).toBe(' и второе');
@@ -290,21 +269,21 @@ describe('chat view', () => {
       'p:attachments:save': (src: { name: string }): Attachment => ({ kind: 'file', name: src.name, mime: 'text/plain', path: `/a/${++n}`, size: 1 }),
       'p:btw:ask': () => ({ answer: '' }),
     });
-    render(chat());
+    await render(chat());
     await flush();
     const picker = q('[data-testid="file-picker"]') as HTMLInputElement;
     const files = Array.from({ length: 11 }, (_, i) => new File(['x'], `f${i}.txt`, { type: 'text/plain' }));
     Object.defineProperty(picker, 'files', { configurable: true, value: files });
     act(() => void picker.dispatchEvent(new Event('change', { bubbles: true })));
     await flush(30);
-    expect(host.querySelectorAll('.composer .att-chip').length).toBe(10);
+    expect(page.el.querySelectorAll('.composer .att-chip').length).toBe(10);
     expect(n).toBe(10);
     expect(q('[data-testid="composer-error"]')!.textContent).toBe('Можно прикрепить не больше 10 файлов.');
     const input = q('[data-testid="composer-input"]') as HTMLTextAreaElement;
-    type(input, '/btw');
+    await page.type(input, '/btw');
     key(input, 'Enter');
     expect(q('[data-testid="composer-error"]')!.textContent).toBe('После /btw напишите вопрос');
-    type(input, '/btw зачем?');
+    await page.type(input, '/btw зачем?');
     key(input, 'Enter');
     await flush();
     expect(q('[data-testid="btw-card"]')!.textContent).toContain('(пустой ответ модели)');

@@ -3,11 +3,11 @@
 // or after the chat changed, must not reach the composer or end a newer recording. The page's
 // microphone and recorder are stand-ins here (happy-dom has neither); they deliver one chunk on stop.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installApi, usePageHost } from '../../../../test/harness/pageHost';
 import { DictationButton } from './DictationButton';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const page = usePageHost();
 
 class StandInRecorder {
   static isTypeSupported = (t: string) => t === 'audio/webm;codecs=opus';
@@ -35,8 +35,6 @@ interface Pending {
   reject(e: Error): void;
 }
 
-let root: Root;
-let host: HTMLElement;
 let pending: Pending[];
 let cancels: unknown[];
 const texts: string[] = [];
@@ -52,7 +50,7 @@ beforeEach(() => {
     configurable: true,
     value: { getUserMedia: async () => ({ getTracks: () => [{ stop: () => {} }] }) },
   });
-  (globalThis as { api?: unknown }).api = {
+  installApi({
     on: () => () => {},
     invoke: (name: string, ...args: unknown[]) => {
       if (name === 'p:dictation:status') return Promise.resolve({ enabled: true });
@@ -61,21 +59,13 @@ beforeEach(() => {
       if (name === 'p:dictation:transcribe') return new Promise((resolve, reject) => pending.push({ chatId: args[0], resolve, reject }));
       return Promise.resolve(null);
     },
-  };
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
+  });
 });
 
-const render = (chatId: string) =>
-  act(async () => root.render(<DictationButton chatId={chatId} onText={(t) => texts.push(t)} onError={(m) => m && errors.push(m)} />));
-const button = () => host.querySelector('[data-testid="dictation-btn"]') as HTMLButtonElement;
-const click = () => act(async () => button().click());
-const settle = () => act(async () => new Promise((r) => setTimeout(r, 0)));
+const render = (chatId: string) => page.render(<DictationButton chatId={chatId} onText={(t) => texts.push(t)} onError={(m) => m && errors.push(m)} />);
+const button = () => page.el.querySelector('[data-testid="dictation-btn"]') as HTMLButtonElement;
+const click = () => page.press(button());
+const { flush: settle } = page;
 
 /** Records and stops once: a transcription is then waiting in `pending`. */
 async function recordOnce(): Promise<Pending> {

@@ -3,8 +3,8 @@
 // and the views against a scripted bridge (one task-list subscription per chat, late answers,
 // the threshold field while it has the focus).
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installApi, usePageHost } from '../../../../test/harness/pageHost';
 import type { ChatCompactionInfo } from '../../../shared/compaction';
 import type { Chat, PublicSettings, TodoItem } from '../../../shared/types';
 import { useTodosState } from '../chatview/todos';
@@ -19,7 +19,7 @@ import { TodoBadge } from './todo';
 import { badgeText } from './todoCore';
 import { warmTitle } from './togglesCore';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const page = usePageHost();
 
 const t = (status: TodoItem['status'], content = 'шаг'): TodoItem => ({ content, status });
 
@@ -100,8 +100,6 @@ interface Call {
 }
 let calls: Call[];
 let listeners: Map<string, Set<(p: unknown) => void>>;
-let root: Root;
-let host: HTMLElement;
 
 const emit = (name: string, payload: unknown) => act(async () => listeners.get(name)?.forEach((l) => l(payload)));
 const answer = async (name: string, v: unknown, pick = (c: Call) => c.name === name) => {
@@ -113,21 +111,14 @@ const answer = async (name: string, v: unknown, pick = (c: Call) => c.name === n
 beforeEach(() => {
   calls = [];
   listeners = new Map();
-  (globalThis as { api?: unknown }).api = {
+  installApi({
     invoke: (name: string, ...args: unknown[]) => new Promise((resolve) => calls.push({ name, args, resolve })),
     on: (name: string, cb: (p: unknown) => void) => {
       if (!listeners.has(name)) listeners.set(name, new Set());
       listeners.get(name)!.add(cb);
       return () => listeners.get(name)!.delete(cb);
     },
-  };
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
+  });
 });
 
 const chatOf = (id: string): Chat => ({ id, title: id, kind: 'user', rootDir: null, connectionId: 'c', model: 'm' }) as unknown as Chat;
@@ -140,43 +131,43 @@ function Lists({ chatId }: { chatId: string }) {
 }
 
 it('serves every view of a chat from one task-list read, drops a late answer of the previous chat', async () => {
-  await act(async () => root.render(<Lists chatId="a" />));
-  await act(async () => root.render(<Lists chatId="a" />));
+  await page.render(<Lists chatId="a" />);
+  await page.render(<Lists chatId="a" />);
   expect(calls.filter((c) => c.name === 'p:todo:get')).toHaveLength(1);
   expect(listeners.get('p:todo:changed')?.size).toBe(1);
   const first = calls[0];
-  await act(async () => root.render(<Lists chatId="b" />));
-  expect(host.textContent).toBe('0:0:false');
+  await page.render(<Lists chatId="b" />);
+  expect(page.el.textContent).toBe('0:0:false');
   await act(async () => first.resolve([t('pending')]));
-  expect(host.textContent).toBe('0:0:false');
+  expect(page.el.textContent).toBe('0:0:false');
   await answer('p:todo:get', [t('pending'), t('completed')], (c) => c.args[0] === 'b');
-  expect(host.textContent).toBe('2:2:true');
+  expect(page.el.textContent).toBe('2:2:true');
   await emit('p:todo:changed', { chatId: 'a', items: [] });
-  expect(host.textContent).toBe('2:2:true');
+  expect(page.el.textContent).toBe('2:2:true');
   await emit('p:todo:changed', { chatId: 'b', items: [t('completed')] });
-  expect(host.textContent).toBe('1:1:true');
+  expect(page.el.textContent).toBe('1:1:true');
   expect(listeners.get('p:todo:changed')?.size).toBe(1);
 });
 
 it('tasks badge hides on an empty list and asks the core to clear', async () => {
-  await act(async () => root.render(<TodoBadge chat={chatOf('c1')} settings={settings} onChatChange={() => {}} />));
+  await page.render(<TodoBadge chat={chatOf('c1')} settings={settings} onChatChange={() => {}} />);
   await answer('p:todo:get', []);
-  expect(host.querySelector('[data-testid="todo-badge"]')).toBeNull();
+  expect(page.el.querySelector('[data-testid="todo-badge"]')).toBeNull();
   await emit('p:todo:changed', { chatId: 'c1', items: [t('in_progress', 'пишу тесты')] });
-  expect(host.textContent).toContain('0/1 · пишу тесты');
-  await act(async () => (host.querySelector('[title="Убрать список задач"]') as HTMLButtonElement).click());
+  expect(page.el.textContent).toContain('0/1 · пишу тесты');
+  await page.press(page.el.querySelector('[title="Убрать список задач"]')!);
   expect(calls.filter((c) => c.name === 'p:todo:clear').map((c) => c.args)).toEqual([['c1']]);
 });
 
 it('a reload keeps what is typed in the own-threshold field while it has the focus', async () => {
   const comp = (mode: ChatCompactionInfo['mode']): ChatCompactionInfo => ({ mode, globalPct: 20, globalEnabled: true, contextWindow: 1000, lastPromptTokens: 12400, stepUsd: 0.0123, lastCachedTokens: null, lastCacheWriteTokens: null });
-  await act(async () => root.render(<ChatCfgButton chat={chatOf('c1')} settings={settings} onChatChange={() => {}} />));
+  await page.render(<ChatCfgButton chat={chatOf('c1')} settings={settings} onChatChange={() => {}} />);
   const cache = { ttl: '1h', allowed: ['5m', '1h'], effective: '1h', globalEffective: '5m', preset: null };
   await answer('p:cache:chatInfo', cache);
   await answer('p:compaction:chatInfo', comp(null));
-  expect(host.querySelector('[data-testid="chat-cfg-btn"]')?.getAttribute('title')).toBe('Кеш подсказки: 1 час. Автосжатие: как в настройках (20 %). Настройки этого чата перекрывают глобальные.');
-  expect(host.textContent).toContain('•');
-  await act(async () => (host.querySelector('[data-testid="chat-cfg-btn"]') as HTMLButtonElement).click());
+  expect(page.el.querySelector('[data-testid="chat-cfg-btn"]')?.getAttribute('title')).toBe('Кеш подсказки: 1 час. Автосжатие: как в настройках (20 %). Настройки этого чата перекрывают глобальные.');
+  expect(page.el.textContent).toContain('•');
+  await page.press(page.el.querySelector('[data-testid="chat-cfg-btn"]')!);
   await answer('p:cache:chatInfo', cache);
   await answer('p:compaction:chatInfo', comp(40));
   await answer('p:cost:chat', {});
@@ -221,7 +212,7 @@ it('a reload keeps what is typed in the own-threshold field while it has the foc
   await act(async () => backdrop.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
   expect(document.querySelector('[data-testid="cfg-pct"]')).toBeNull();
   expect(calls.filter((c) => c.name === 'p:compaction:setChatMode').map((c) => c.args)).toEqual([['c1', 90], ['c1', 34]]);
-  await act(async () => (host.querySelector('[data-testid="chat-cfg-btn"]') as HTMLButtonElement).click());
+  await page.press(page.el.querySelector('[data-testid="chat-cfg-btn"]')!);
   await answer('p:cache:chatInfo', cache);
   await answer('p:compaction:chatInfo', comp(40));
   await answer('p:cost:chat', {});

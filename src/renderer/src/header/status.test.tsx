@@ -3,15 +3,15 @@
 // for which broadcasts, answers that come late or after unmount, and the server dialog's handling
 // of the core's refusals.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installApi, usePageHost } from '../../../../test/harness/pageHost';
 import type { Chat, PublicSettings } from '../../../shared/types';
 import { ComputerBadge } from './computer';
 import { CostBadge } from './cost';
 import { FolderButton } from './folder';
 import { ServerDialog } from './ServerDialog';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const page = usePageHost();
 
 interface Call {
   name: string;
@@ -21,8 +21,6 @@ interface Call {
 }
 let calls: Call[];
 let listeners: Map<string, Set<(p: unknown) => void>>;
-let root: Root;
-let host: HTMLElement;
 
 /** The bridge's failure as the page receives it: the request's prefix before the core's sentence. */
 const bridgeError = (name: string, msg: string) => new Error(`Error invoking remote method '${name}': Error: ${msg}`);
@@ -31,7 +29,7 @@ beforeEach(() => {
   calls = [];
   listeners = new Map();
   const record = (name: string, args: unknown[]) => new Promise((resolve, reject) => calls.push({ name, args, resolve, reject }));
-  (globalThis as { api?: unknown }).api = {
+  installApi({
     invoke: (name: string, ...args: unknown[]) => record(name, args),
     updateChat: (...args: unknown[]) => record('updateChat', args),
     listDir: (...args: unknown[]) => record('listDir', args),
@@ -41,19 +39,10 @@ beforeEach(() => {
       listeners.set(name, set);
       return () => set.delete(cb);
     },
-  };
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
+  });
 });
 
-const flush = () => act(async () => {
-  await new Promise((r) => setTimeout(r, 0));
-});
+const { flush } = page;
 const push = async (name: string, payload: unknown) => {
   await act(async () => listeners.get(name)?.forEach((cb) => cb(payload)));
   await flush();
@@ -67,11 +56,11 @@ const chatOf = (id: string, rootDir: string | null = null) => ({ id, rootDir, ti
 const settingsOf = (rootDir: string | null) => ({ rootDir }) as unknown as PublicSettings;
 const noop = () => {};
 const mount = async (el: React.ReactElement) => {
-  act(() => root.render(el));
+  await page.render(el);
   await flush();
 };
-const q = (sel: string) => host.querySelector(sel) as HTMLElement | null;
-const button = (text: string) => [...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement | undefined;
+const q = (sel: string) => page.el.querySelector(sel) as HTMLElement | null;
+const button = (text: string) => [...page.el.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement | undefined;
 const totals = (usd: number, requests = 1) => ({ usd, promptTokens: 10, completionTokens: 2, requests, unpricedRequests: 0, cachedTokens: 0, cacheWriteTokens: 0, savedUsd: 0 });
 
 describe('cost badge', () => {
@@ -101,10 +90,9 @@ describe('cost badge', () => {
     await answer(named('p:cost:chat')[0], totals(0, 0));
     expect(q('[data-testid="cost-badge"]')).toBeNull();
     await push('p:cost:changed', { chatId: 'A' });
-    act(() => root.unmount());
+    page.unmount();
     await answer(named('p:cost:chat')[1], totals(3));
     expect(listeners.get('p:cost:changed')?.size).toBe(0);
-    root = createRoot(host);
   });
 });
 
@@ -156,14 +144,14 @@ describe('server dialog', () => {
     expect(select.value).toBe('build box');
     expect([...select.options].map((o) => o.textContent)).toEqual(['vps (me@10.0.0.1:22)', 'build box (ci@10.0.0.2:2222) — отпечаток не подтверждён']);
     expect(path.value).toBe('/srv/app');
-    expect(host.textContent).toContain('У этого сервера не подтверждён отпечаток');
+    expect(page.el.textContent).toContain('У этого сервера не подтверждён отпечаток');
     const pick = q('[data-testid="server-pick"]') as HTMLButtonElement;
     for (const blank of ['', '   ']) {
       act(() => setInput(path, blank));
       expect(pick.disabled).toBe(true);
     }
     act(() => setInput(select, 'vps'));
-    expect(host.textContent).not.toContain('У этого сервера не подтверждён отпечаток');
+    expect(page.el.textContent).not.toContain('У этого сервера не подтверждён отпечаток');
     act(() => setInput(path, '  /srv/new  '));
     act(() => (q('[data-testid="server-create"]') as HTMLInputElement).click());
     act(() => pick.click());
@@ -196,7 +184,7 @@ describe('server dialog', () => {
     await mount(<ServerDialog chat={chatOf('A')} onClose={noop} onDone={noop} />);
     expect((q('[data-testid="server-path"]') as HTMLInputElement).value).toBe('/');
     await answer(named('p:remote:hosts')[0], []);
-    expect(host.textContent).toContain('Серверов пока нет. Добавьте сервер в Настройки → SSH-серверы и подтвердите его отпечаток.');
+    expect(page.el.textContent).toContain('Серверов пока нет. Добавьте сервер в Настройки → SSH-серверы и подтвердите его отпечаток.');
     expect(q('[data-testid="server-path"]')).toBeNull();
     expect((q('[data-testid="server-pick"]') as HTMLButtonElement).disabled).toBe(true);
   });
