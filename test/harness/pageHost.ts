@@ -1,6 +1,6 @@
 // A fresh element to render window components into for each test of a happy-dom test file, and the
-// few steps those tests take: render, let answers settle, find and click a button or any element, type, pick, set
-// the bridge.
+// few steps those tests take: render, let answers settle, find and click a button or any element,
+// type, pick, set the bridge.
 import { act, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, vi } from 'vitest';
