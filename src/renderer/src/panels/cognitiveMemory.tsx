@@ -5,7 +5,7 @@ import { PCH, PEV, type MemoryInspectorView } from '../../../shared/channels';
 import { EmptyState } from '../ui';
 import { ask, useMounted } from '../settings/api';
 import { delivered } from '../settings/memoryCore';
-import { useLatestAnswer } from '../settings/memoryFacts';
+import { useLatestAnswer } from '../settings/api';
 import { historyLine, parityText, projectRoot, queueLine, scopeText, statusText } from './cognitiveMemoryCore';
 import './cognitiveMemory.css';
 

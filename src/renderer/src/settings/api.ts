@@ -1,6 +1,6 @@
 // The settings pages' way to the core: the page's bridge object, a guard that drops answers
 // arriving after a page was left, and the save / save-then-check steps of the "Сохранить" forms.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Api } from '../../../preload/api';
 import { failureText } from '../../../preload/failureText';
 import type { Note } from '../ui/OutcomeNote';
@@ -27,6 +27,20 @@ export function useMounted(): { readonly current: boolean } {
 }
 
 /** Runs a request; a bridge that cannot even start it counts as a failed request. */
+/**
+ * Numbers a view's loads: `ask()` before a request gives a check that is true only while that request
+ * is the latest one asked and the view is still mounted, so a slower older answer never overwrites a
+ * newer one (a broadcast and a button, or a folder left meanwhile).
+ */
+export function useLatestAnswer(): () => () => boolean {
+  const alive = useMounted();
+  const last = useRef(0);
+  return useCallback(() => {
+    const n = ++last.current;
+    return () => alive.current && last.current === n;
+  }, [alive]);
+}
+
 export function ask<T>(fn: (a: Api) => Promise<T>): Promise<T> {
   return Promise.resolve().then(() => fn(api()));
 }

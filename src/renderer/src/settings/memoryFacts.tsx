@@ -3,26 +3,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { PCH, PEV, type MemoryFact, type MemoryListAnswer } from '../../../shared/channels';
 import { EmptyState, Icon } from '../ui';
-import { ask, useMounted } from './api';
+import { ask, useLatestAnswer, useMounted } from './api';
 import { delivered, factNote, TYPE_LABEL } from './memoryCore';
 import './memory.css';
 
 type Scope = 'global' | 'project';
 type GroupData = MemoryListAnswer['global'] | null;
-
-/**
- * Numbers a view's loads: `ask()` before a request gives a check that is true only while that request
- * is the latest one asked and the view is still mounted, so a slower older answer never overwrites a
- * newer one (a broadcast and a button, or a folder left meanwhile).
- */
-export function useLatestAnswer(): () => () => boolean {
-  const alive = useMounted();
-  const last = useRef(0);
-  return useCallback(() => {
-    const n = ++last.current;
-    return () => alive.current && last.current === n;
-  }, [alive]);
-}
 
 export function MemoryManager({ root }: { root: string | null | undefined }) {
   const r = root || null;
