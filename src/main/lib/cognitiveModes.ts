@@ -145,7 +145,7 @@ export async function exportLegacyRollback(dir: string): Promise<string> {
     const target = archived ? (archive ??= ownFolder(out, [ARCHIVE_DIR])) : out;
     const { name } = writeFactFile(target, {
       name: rollbackFactName(c.id),
-      description: c.text.split(/\r?\n/)[0].slice(0, 180),
+      description: claimDescription(c.text),
       type: c.legacyType ?? 'project',
       body: c.text,
       topic: c.scope.topic,
@@ -332,10 +332,15 @@ export async function mirrorLegacyVisibility(dir: string, name: string, archived
 
 export type CognitiveFact = Fact & { status: EpistemicStatus; evidenceIds: string[] };
 
+/** The description a claim is listed with: its text's first line, cut to 180 characters. */
+export function claimDescription(text: string): string {
+  return text.split(/\r?\n/)[0].slice(0, 180);
+}
+
 export function claimAsFact(c: Claim): CognitiveFact {
   const row: CognitiveFact = {
     name: c.id,
-    description: c.text.split(/\r?\n/)[0].slice(0, 180),
+    description: claimDescription(c.text),
     type: c.legacyType ?? 'project',
     body: c.text,
     handover: false,

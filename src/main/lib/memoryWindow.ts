@@ -7,8 +7,8 @@ import { openPath } from '../platform/opener';
 import { legacyFactToClaimId } from './cognitiveCanonical';
 import type { Claim, ClaimScope } from './cognitiveMemoryCore';
 import { factExpiresToValidTo } from './cognitiveMigration';
-import { cognitiveInspector, type CognitiveInspectorView } from './cognitiveInspector';
-import { cutoverCognitiveMode, observeCandidate, shadowMigrate } from './cognitiveModes';
+import { cognitiveInspector } from './cognitiveInspector';
+import { claimDescription, cutoverCognitiveMode, observeCandidate, shadowMigrate } from './cognitiveModes';
 import type { ShadowCompareReport } from './cognitiveMigration';
 import { COGNITIVE_MODES, cognitiveMode, notifyMemoryChanged, saveCognitiveMode, type CognitiveMode } from './memoryConfig';
 import { cognitiveScope, liveFacts, mirrorAfterLegacyVisibility, mirrorAfterLegacyWrite, prepareLegacyMutation, syncActiveOrLegacyIndex } from './memoryLegacy';
@@ -18,6 +18,7 @@ import { checkFactInput, checkFactType, checkTrashMove, deleteFact, writeFact, t
 import { forgetAllMemorySections } from './memorySectionHook';
 import { atHead, claimText } from './memoryToolsWrite';
 import { givenRoot, knownRoot as knownWorkRoot } from './knownRoots';
+import type { MemoryInspectorView } from '../../shared/channels';
 
 export const UNKNOWN_FOLDER = 'Эта папка не рабочая папка ни одного чата — её память недоступна';
 
@@ -56,8 +57,6 @@ export function listMemory(root?: unknown): { global: { dir: string; facts: Fact
 
 type FactRecord = FactInput & { oldName?: unknown };
 
-const DESCRIPTION_CUT = 180; // the length an active folder's listing cuts the description to
-
 /**
  * The claim text of an edited fact. An active folder lists a claim with its whole text as the body and
  * the text's first line as the description, so a body that already opens with the description is the
@@ -65,7 +64,7 @@ const DESCRIPTION_CUT = 180; // the length an active folder's listing cuts the d
  */
 function editedClaimText(description: string, body: string): string {
   const first = body.split(/\r?\n/)[0].trim();
-  return first === description || first.slice(0, DESCRIPTION_CUT).trim() === description ? body : claimText(description, body);
+  return first === description || claimDescription(first).trim() === description ? body : claimText(description, body);
 }
 
 const OWNER_EDIT = { kind: 'owner' as const, label: 'settings-edit' };
@@ -162,7 +161,7 @@ export async function openMemoryFolder(scope: unknown, root: unknown, open: (dir
 
 const inspectScope = (root: unknown, scope: unknown) => (scope === undefined || scope === null ? (givenRoot(root) ? 'project' : 'global') : scope);
 
-export async function inspectMemory(root?: unknown, scope?: unknown): Promise<CognitiveInspectorView> {
+export async function inspectMemory(root?: unknown, scope?: unknown): Promise<MemoryInspectorView> {
   const sc = inspectScope(root, scope);
   const { dir, root: r } = storeDir(sc, root);
   return cognitiveInspector(dir, cognitiveMode(dir), cognitiveScope(sc, r));
