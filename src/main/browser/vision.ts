@@ -19,7 +19,6 @@ export function sanitizeVisionModel(value: unknown): string {
 }
 
 export { DEFAULT_COMPUTER_VISION_MODEL };
-export type { LoadedVisionModel, VisionModelInfo, VisionStatus } from '../../shared/vision';
 
 /** The configured Ollama address when it is a loopback http one, else null. */
 export function localOllamaUrl(env: NodeJS.ProcessEnv = process.env): string | null {

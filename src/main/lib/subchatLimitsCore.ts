@@ -49,7 +49,6 @@ export function checkSpawnLimits(l: SubchatLimits, c: SpawnCounters): string | n
 
 export type Tier = 'strong' | 'medium' | 'cheap';
 export const TIERS: readonly Tier[] = ['strong', 'medium', 'cheap'];
-export { TIER_RU };
 
 export interface ModelRef {
   connectionId: string;

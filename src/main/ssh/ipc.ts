@@ -15,18 +15,14 @@ const nonBlank = (v: unknown): v is string => typeof v === 'string' && v.trim() 
 export function sshSave(input: Record<string, unknown>): PublicSshHost[] {
   // the record is checked first and written last: a secret the keyring refuses leaves no half-saved host
   const checked = validateHost(input, loadHosts(sshDir()));
-  if (input && typeof input === 'object') {
-    const values: Record<SecretKind, unknown> = { password: input.password, privateKey: input.privateKey, passphrase: input.passphrase };
-    for (const kind of SECRET_KINDS) {
-      const v = values[kind];
-      if (nonBlank(v)) setSecret(secretName(checked.id, kind), kind === 'privateKey' ? normalizePrivateKey(v) : v);
-    }
+  const values: Record<SecretKind, unknown> = { password: input.password, privateKey: input.privateKey, passphrase: input.passphrase };
+  for (const kind of SECRET_KINDS) {
+    const v = values[kind];
+    if (nonBlank(v)) setSecret(secretName(checked.id, kind), kind === 'privateKey' ? normalizePrivateKey(v) : v);
   }
   const h = saveHost(sshDir(), input);
-  if (input && typeof input === 'object') {
-    const clear = Array.isArray(input.clearSecrets) ? input.clearSecrets : [];
-    for (const kind of clear) if ((SECRET_KINDS as readonly unknown[]).includes(kind)) deleteSecret(secretName(h.id, kind as SecretKind));
-  }
+  const clear = Array.isArray(input.clearSecrets) ? input.clearSecrets : [];
+  for (const kind of clear) if ((SECRET_KINDS as readonly unknown[]).includes(kind)) deleteSecret(secretName(h.id, kind as SecretKind));
   const other: SecretKind[] = h.auth === 'password' ? ['privateKey', 'passphrase'] : ['password'];
   for (const kind of other) deleteSecret(secretName(h.id, kind));
   return publicHosts();
