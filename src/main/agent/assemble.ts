@@ -20,10 +20,10 @@ import { setFixed, setRequestPrefix } from '../lib/prefixAudit';
 import { measureFixed } from '../lib/prefixAuditCore';
 
 import { isSubChat } from '../../shared/chatKind';
+import { dayKey } from '../../shared/cost';
 
 export function localDate(d = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  return dayKey(d.getTime());
 }
 
 export function basePrompt(root: string | null | undefined, date: string = localDate()): string {

@@ -4,6 +4,7 @@
 // Pure: it reads nothing. Dates carry day and month only, so the text changes at most once a day.
 import { compareText } from '../../shared/collate';
 import { dayKey } from '../../shared/cost';
+import { two } from '../../shared/twoDigits';
 import { handoverNowNext } from './handoverSections';
 import { handoverTopic, sameMemoryFolder } from './memoryPaths';
 import { compareFacts, type Fact } from './memoryStore';
@@ -103,8 +104,6 @@ export function visibleTopics(chatTopic: string | null | undefined, groups: Topi
   return [...out];
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** Today's local date as YYYY-MM-DD. */
 export function todayIso(now = Date.now()): string {
   return dayKey(now);
@@ -118,13 +117,13 @@ export function countBoardEntries(text: string): number {
 export function shortDate(ms: number): string {
   if (!ms) return '';
   const d = new Date(ms);
-  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}`;
+  return `${two(d.getDate())}.${two(d.getMonth() + 1)}`;
 }
 
 export function shortDateTime(ms: number): string {
   if (!ms) return '';
   const d = new Date(ms);
-  return `${shortDate(ms)} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return `${shortDate(ms)} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
 export function isExpired(fact: Pick<Fact, 'expires'>, today: string): boolean {

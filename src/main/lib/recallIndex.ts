@@ -5,6 +5,7 @@ import type { MessageMeta, ToolCall } from '../../shared/types';
 import { maskSecrets } from './maskCore';
 import { queryTerms, tokenize, type QueryTerm, type TokenMemo } from './memoryText';
 import { isSummaryContent, messageText } from './userMsg';
+import { two } from '../../shared/twoDigits';
 
 export const CHUNK_SIZE = 1800;
 export const CHUNK_OVERLAP = 200;
@@ -236,8 +237,6 @@ export function maskedSlice(s: string, from: number, to: number): string {
 export function roleLabel(e: { role: string; name?: string | null }): string {
   return e.role === 'tool' && e.name ? `tool:${e.name}` : e.role;
 }
-
-const two = (n: number): string => String(n).padStart(2, '0');
 
 /** Local time as dd.mm HH:MM. */
 export function formatTs(ms: number): string {

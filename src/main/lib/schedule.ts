@@ -3,8 +3,10 @@
 // the two small rules the scheduler applies to due jobs. Pure: no clock but the one passed in.
 
 import type { Schedule } from '../../shared/schedule';
+import { two as pad } from '../../shared/twoDigits';
 
 export type { Schedule };
+export { pad };
 
 export const DAY_NAMES = ['вс', 'пн', 'вт', 'ср', 'чт', 'пт', 'сб'] as const;
 export const WEEK_ORDER = [1, 2, 3, 4, 5, 6, 0] as const;
@@ -23,10 +25,6 @@ export const NO_TEXT = 'Параметр «text» обязателен: что �
 export const PAST_TIME = 'Время запуска уже прошло — укажи будущее время';
 
 const TIME_RE = /^(\d{1,2}):(\d{2})$/;
-
-export function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
 
 export function parseTime(value: unknown): [number, number] {
   const m = typeof value === 'string' ? TIME_RE.exec(value.trim()) : null;

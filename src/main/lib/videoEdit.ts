@@ -12,6 +12,7 @@ import type {
   VideoSegment,
   VideoTranscript,
 } from './videoTypes';
+import { two } from '../../shared/twoDigits';
 
 /** Tolerance of merging and time mapping, seconds. */
 export const EPS = 0.02;
@@ -358,8 +359,6 @@ export function buildCues(
   if (cur) cues.push(cur);
   return cues;
 }
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** h:mm:ss.cc */
 export function assTime(t: number): string {
