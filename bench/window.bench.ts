@@ -6,7 +6,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { launchBenchChromium } from './pageBench';
+import { launchHeadless } from './pageBench';
 import { median, report } from './report';
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-win-'));
@@ -32,7 +32,7 @@ const urlFile = path.join(userData, 'window-url');
 while (!fs.existsSync(urlFile) || !fs.readFileSync(urlFile, 'utf8').trim()) await new Promise((r) => setTimeout(r, 10));
 const url = fs.readFileSync(urlFile, 'utf8').trim();
 
-const browser = await launchBenchChromium();
+const browser = await launchHeadless();
 const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
 
 // The floor: an empty page from a loopback server in the same browser.
