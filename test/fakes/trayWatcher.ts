@@ -1,5 +1,6 @@
-// A private D-Bus session bus with a stand-in StatusNotifierWatcher: what a desktop's tray does
-// when an application registers its icon, without a desktop.
+// A private D-Bus session bus with the test's own connection to it, and on request a stand-in
+// StatusNotifierWatcher: what a desktop's tray does when an application registers its icon, without
+// a desktop.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import dbus from 'dbus-next';
 
@@ -14,7 +15,8 @@ export interface SessionBus {
   watch(): Promise<void>;
   /** Whether some connection owns the name now (an icon that was taken away owns none). */
   owned(name: string): Promise<boolean>;
-  close(): void;
+  /** Takes the bus down; done once the daemon has ended and its pipe is closed. */
+  close(): Promise<void>;
 }
 
 /** Starts a session bus; the watcher is there once `watch()` was called. */
@@ -43,7 +45,9 @@ export async function startSessionBus(): Promise<SessionBus> {
     },
     close() {
       bus.disconnect();
+      const ended = new Promise<void>((r) => (daemon.exitCode === null && daemon.signalCode === null ? daemon.once('close', () => r()) : r()));
       daemon.kill();
+      return ended;
     },
   };
 }

@@ -1,15 +1,13 @@
 // Idle time and lock state against a real session bus with a stand-in idle monitor and screen saver,
 // and the "unavailable" answer of a bus where nothing answers.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { haveDbus, startSessionBus, type SessionBus } from '../../../test/fakes/trayWatcher';
 import { dbusPresence, firstAnswer, setPresence, userIdleNow, type Presence } from './presence';
-
-const hasDbus = process.platform === 'linux' && spawnSync('sh', ['-c', 'command -v dbus-daemon']).status === 0;
 
 let idleMs = 0;
 let locked = false;
@@ -27,27 +25,25 @@ class ScreenSaver extends dbus.interface.Interface {
 }
 ScreenSaver.configureMembers({ methods: { GetActive: { outSignature: 'b' } } });
 
-const daemons: ChildProcess[] = [];
-async function startBus(): Promise<string> {
-  const d = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  daemons.push(d);
-  return new Promise((resolve) => d.stdout!.once('data', (b) => resolve(b.toString().trim())));
+const buses: SessionBus[] = [];
+async function startBus(): Promise<SessionBus> {
+  const b = await startSessionBus();
+  buses.push(b);
+  return b;
 }
 
-describe.skipIf(!hasDbus)('presence over D-Bus', () => {
+describe.skipIf(!haveDbus)('presence over D-Bus', () => {
   const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
-  let service: ReturnType<typeof dbus.sessionBus> | null = null;
   beforeAll(async () => {
-    process.env.DBUS_SESSION_BUS_ADDRESS = await startBus();
-    service = dbus.sessionBus();
+    const { address, bus: service } = await startBus();
+    process.env.DBUS_SESSION_BUS_ADDRESS = address;
     await service.requestName('org.gnome.Mutter.IdleMonitor', 0);
     await service.requestName('org.gnome.ScreenSaver', 0);
     service.export('/org/gnome/Mutter/IdleMonitor/Core', new IdleMonitor('org.gnome.Mutter.IdleMonitor'));
     service.export('/org/gnome/ScreenSaver', new ScreenSaver('org.gnome.ScreenSaver'));
   });
   afterAll(async () => {
-    service?.disconnect();
-    await Promise.all(daemons.map((d) => new Promise((r) => (d.once('close', r), d.kill()))));
+    await Promise.all(buses.map((b) => b.close()));
     process.env.DBUS_SESSION_BUS_ADDRESS = saved;
   });
   afterEach(() => {
@@ -72,7 +68,7 @@ describe.skipIf(!hasDbus)('presence over D-Bus', () => {
   });
 
   it('a bus where nothing answers is unavailable with one log line per kind, and the user counts as present', async () => {
-    process.env.DBUS_SESSION_BUS_ADDRESS = await startBus();
+    process.env.DBUS_SESSION_BUS_ADDRESS = (await startBus()).address;
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const p: Presence = dbusPresence();
     setPresence(p);
