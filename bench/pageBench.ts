@@ -3,11 +3,7 @@
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { startFakeBridge, type FakeBridge, type Handler } from '../test/fakes/fakeBridge';
-
-// The test harness's chromium. The harness reads its own folder when it loads, which a bundled bench
-// has not got, so it is given that folder and loaded after.
-(globalThis as unknown as { __dirname?: string }).__dirname ??= path.join(process.cwd(), 'test', 'harness');
-export const { launchHeadless } = await import('../test/harness/browser');
+import { launchHeadless } from '../test/harness/browser';
 
 /** The built page served by the fake bridge, and a browser to open it in; `close` takes both down. */
 export async function startPageBench(handlers: Record<string, Handler>): Promise<{ bridge: FakeBridge; browser: Browser; close(): Promise<void> }> {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { launchHeadless } from './pageBench';
+import { launchHeadless } from '../test/harness/browser';
 import { median, report } from './report';
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-win-'));

@@ -22,9 +22,9 @@ export function launchHeadless(): Promise<Browser> {
   });
 }
 
-export const ARTIFACTS = path.resolve(__dirname, '..', '..', 'e2e-artifacts');
-
 export function artifactPath(name: string): string {
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-  return path.join(ARTIFACTS, name);
+  // found when asked, so the benches can load this file from a bundle, which has no __dirname
+  const dir = path.resolve(__dirname, '..', '..', 'e2e-artifacts');
+  fs.mkdirSync(dir, { recursive: true });
+  return path.join(dir, name);
 }
