@@ -5,7 +5,7 @@ import { PCH, PEV } from '../../../shared/channels';
 import { fmtUsd, type CacheConfig, type CostPeriod, type CostTotals, type FixedPartLine as FixedPart, type PeriodCost, type TopChatRow } from '../../../shared/cost';
 import { Icon, SettingsSection } from '../ui';
 import type { SettingsSectionDef } from './groups';
-import { api, ask, useMounted } from './api';
+import { api, ask, useLiveEdit, useReadOnce } from './api';
 import { PERIODS, cacheHitLabel, compactTokens, fmtN, isHeavy, moneyCell, topMoneyCell, warmHoursValue, type MoneyCell } from './costCore';
 import './cost.css';
 
@@ -111,22 +111,15 @@ export function TopChats() {
 }
 
 export function CacheToggle() {
-  const [cfg, setCfg] = useState<CacheConfig | null>(null);
+  const [cfg, setCfg] = useReadOnce((a) => a.invoke(PCH.cacheGet));
   // An emptied hours field stays empty while it is being typed into; the 3 it sends shows on leaving.
   const [hoursBlank, setHoursBlank] = useState(false);
-  const alive = useMounted();
-  useEffect(() => {
-    ask((a) => a.invoke(PCH.cacheGet))
-      .then((c) => alive.current && setCfg(c))
-      .catch(() => {});
-  }, [alive]);
+  const set = useLiveEdit(
+    setCfg,
+    (a, patch: Partial<CacheConfig>) => a.invoke(PCH.cacheSet, patch),
+    (a) => a.invoke(PCH.cacheGet),
+  );
   if (!cfg) return null;
-  const set = (patch: Partial<CacheConfig>) => {
-    setCfg((c) => (c ? { ...c, ...patch } : c));
-    ask((a) => a.invoke(PCH.cacheSet, patch))
-      .then((c) => alive.current && setCfg(c))
-      .catch(() => {});
-  };
   const radio = (name: string, value: '5m' | '1h', current: string, text: string, field: 'ttl' | 'subagentTtl') => (
     <label className="st-radio">
       <input type="radio" name={name} checked={current === value} onChange={() => set({ [field]: value })} />
