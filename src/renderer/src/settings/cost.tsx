@@ -6,7 +6,8 @@ import { fmtUsd, type CacheConfig, type CostPeriod, type CostTotals, type FixedP
 import { Icon, SettingsSection } from '../ui';
 import type { SettingsSectionDef } from './groups';
 import { api, ask, useLiveEdit, useReadOnce } from './api';
-import { PERIODS, cacheHitLabel, compactTokens, fmtN, isHeavy, moneyCell, topMoneyCell, warmHoursValue, type MoneyCell } from './costCore';
+import { PERIODS, cacheHitLabel, compactTokens, isHeavy, moneyCell, topMoneyCell, warmHoursValue, type MoneyCell } from './costCore';
+import { fmtGrouped } from '../header/statusCore';
 import './cost.css';
 
 const UNPRICED_TITLE = 'Часть запросов без цены модели в сумму не вошла';
@@ -192,11 +193,11 @@ function PeriodTotals({ cost }: { cost: PeriodCost | null }) {
       <div>
         {'Всего: '}
         <b>{usdCell(t)}</b>
-        {` · запросов ${t.requests} · вход ${fmtN(t.promptTokens)} / выход ${fmtN(t.completionTokens)} токенов`}
+        {` · запросов ${t.requests} · вход ${fmtGrouped(t.promptTokens)} / выход ${fmtGrouped(t.completionTokens)} токенов`}
       </div>
       {t.cachedTokens > 0 ? (
         <div>
-          {`Из кэша подсказки прочитано ${fmtN(t.cachedTokens)} токенов входа`}
+          {`Из кэша подсказки прочитано ${fmtGrouped(t.cachedTokens)} токенов входа`}
           {t.savedUsd > 0 ? (
             <>
               {' · сэкономлено на кэше: '}
@@ -226,7 +227,7 @@ function PeriodTotals({ cost }: { cost: PeriodCost | null }) {
                   {m.connectionName !== undefined ? <span className="st-muted">{` · ${m.connectionName}`}</span> : null}
                 </td>
                 <td>{m.requests}</td>
-                <td className="st-nowrap">{`${fmtN(m.promptTokens)} / ${fmtN(m.completionTokens)}`}</td>
+                <td className="st-nowrap">{`${fmtGrouped(m.promptTokens)} / ${fmtGrouped(m.completionTokens)}`}</td>
                 <td>{cacheHitLabel(m.promptTokens, m.cachedTokens)}</td>
                 <td>{usdCell(m)}</td>
               </tr>
