@@ -1,21 +1,13 @@
 // The one-time code of a Codex device sign-in, shown whole, with a copy button.
-import { useState } from 'react';
+import { useCopied } from '../ui/useCopied';
 
 export function DeviceCode({ code }: { code: string }) {
-  const [copied, setCopied] = useState(false);
-  const copy = async () => {
-    try {
-      await navigator.clipboard.writeText(code);
-      setCopied(true);
-    } catch {
-      setCopied(false);
-    }
-  };
+  const { copied, copy } = useCopied();
   return (
     <div className="st-device-code" data-testid="device-code">
       <span>Код Codex: </span>
       <b className="st-big-code">{code}</b>
-      <button type="button" className="btn btn-small" onClick={() => void copy()}>
+      <button type="button" className="btn btn-small" onClick={() => void copy(code)}>
         {copied ? 'Скопировано' : 'Скопировать'}
       </button>
     </div>

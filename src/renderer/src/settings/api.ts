@@ -26,7 +26,6 @@ export function useMounted(): { readonly current: boolean } {
   return alive;
 }
 
-/** Runs a request; a bridge that cannot even start it counts as a failed request. */
 /**
  * Numbers a view's loads: `ask()` before a request gives a check that is true only while that request
  * is the latest one asked and the view is still mounted, so a slower older answer never overwrites a
@@ -41,6 +40,7 @@ export function useLatestAnswer(): () => () => boolean {
   }, [alive]);
 }
 
+/** Runs a request; a bridge that cannot even start it counts as a failed request. */
 export function ask<T>(fn: (a: Api) => Promise<T>): Promise<T> {
   return Promise.resolve().then(() => fn(api()));
 }
@@ -119,4 +119,47 @@ export function useReadOnce<T>(read: (a: Api) => Promise<T>): [T | null, (next: 
       .catch(() => {});
   }, [alive]);
   return [value, setValue as (next: T | ((cur: T | null) => T | null)) => void, alive];
+}
+
+export interface LiveEditOptions<T, P> {
+  /** What the page shows at once; the patch laid over the shown record unless told otherwise. */
+  merge?: (cur: T, patch: P) => T;
+  /** Told about a failed change while the page is still shown (before the record is read again). */
+  onFail?: (err: unknown) => void;
+  /** A numbering shared with the page's other requests of the same record. */
+  latest?: () => () => boolean;
+}
+
+/**
+ * An edit that shows at once: `change(patch)` lays the patch over the shown record and sends it. Each
+ * change answers with the whole record, and only the answer to the newest one is shown, so a slower
+ * earlier answer never undoes a later change. After a failure of the newest change the record is read
+ * again, so the page does not keep showing what was never stored; a page without `reread` keeps a
+ * refused change shown as the user put it. An empty answer keeps what is shown.
+ */
+export function useLiveEdit<T, P>(
+  setValue: (next: (cur: T | null) => T | null) => void,
+  send: (a: Api, patch: P) => Promise<T>,
+  reread: ((a: Api) => Promise<T>) | null,
+  options: LiveEditOptions<T, P> = {},
+): (patch: P) => void {
+  const own = useLatestAnswer();
+  const latest = options.latest ?? own;
+  const merge = options.merge ?? ((cur: T, patch: P) => ({ ...cur, ...patch }) as T);
+  const show = (r: T | null | undefined) => setValue((cur) => r ?? cur);
+  return (patch: P) => {
+    const current = latest();
+    setValue((cur) => (cur ? merge(cur, patch) : cur));
+    ask((a) => send(a, patch)).then(
+      (r) => current() && show(r),
+      (e) => {
+        if (!current()) return;
+        options.onFail?.(e);
+        if (!reread) return;
+        ask(reread)
+          .then((r) => current() && show(r))
+          .catch(() => {});
+      },
+    );
+  };
 }

@@ -1,9 +1,8 @@
 // Background work: the tray icon, starting with the system, keeping the computer awake.
-import { useEffect, useRef, useState } from 'react';
 import { PCH, type BackgroundSettings as Background } from '../../../shared/channels';
 import { SettingsRow, SettingsSection, Toggle } from '../ui';
 import type { SettingsSectionDef } from './groups';
-import { api, ask, useMounted } from './api';
+import { api, useLiveEdit, useReadOnce } from './api';
 
 type Field = 'tray' | 'openAtLogin' | 'keepAwake';
 
@@ -12,24 +11,14 @@ export function systemName(platform: string): string {
 }
 
 export function BackgroundSettings() {
-  const [rec, setRec] = useState<Background | null>(null);
-  const alive = useMounted();
-  // each save answers with the whole record; only the answer to the newest save is shown, so a
-  // quick second flip is not undone for a moment by the first one's older record
-  const saves = useRef(0);
-  useEffect(() => {
-    ask((a) => a.invoke(PCH.backgroundGet))
-      .then((r) => alive.current && setRec(r))
-      .catch(() => {});
-  }, [alive]);
+  const [rec, setRec] = useReadOnce((a) => a.invoke(PCH.backgroundGet));
+  const save = useLiveEdit(
+    setRec,
+    (a, patch: Partial<Background>) => a.invoke(PCH.backgroundSave, patch),
+    null,
+  );
   if (!rec) return null;
-  const flip = (field: Field, on: boolean) => {
-    setRec((r) => (r ? { ...r, [field]: on } : r));
-    const n = ++saves.current;
-    void ask((a) => a.invoke(PCH.backgroundSave, { [field]: on }))
-      .then((r) => alive.current && n === saves.current && setRec(r))
-      .catch(() => {});
-  };
+  const flip = (field: Field, on: boolean) => save({ [field]: on });
   const rows: [string, string, string, string, Field][] = [
     ['monitor', 'Значок у часов (в трее)', 'Крестик окна прячет программу, а не закрывает.', 'Значок в трее', 'tray'],
     ['rocket', `Запускать вместе с ${systemName(api().platform)}`, 'Сразу в трей, без окна.', 'Автозапуск', 'openAtLogin'],

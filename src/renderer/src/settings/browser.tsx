@@ -1,27 +1,18 @@
 // The agent's own browser: where it is shown and when a hidden tab is unloaded. Both lists show
 // what the core stored, never just the last choice.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { PCH } from '../../../shared/channels';
-import { SettingsSection } from '../ui';
+import { OutcomeNote, SettingsSection } from '../ui';
 import type { SettingsSectionDef } from './groups';
 import type { Api } from '../../../preload/api';
-import { ask, useMounted } from './api';
+import { ask, useReadOnce } from './api';
 import { MODE_SAVED, MODES, SLEEP_SAVED, sleepChoices, type BrowserMode } from './mediaCore';
 import './media.css';
 
 export function BrowserSettings() {
-  const [mode, setMode] = useState<BrowserMode | null>(null);
-  const [minutes, setMinutes] = useState<number | null>(null);
+  const [mode, setMode, alive] = useReadOnce((a) => a.invoke(PCH.browserMode));
+  const [minutes, setMinutes] = useReadOnce((a) => a.invoke(PCH.browserSleep).then((n) => (typeof n === 'number' ? n : null)));
   const [message, setMessage] = useState('');
-  const alive = useMounted();
-  useEffect(() => {
-    ask((a) => a.invoke(PCH.browserMode))
-      .then((m) => alive.current && setMode(m))
-      .catch(() => {});
-    ask((a) => a.invoke(PCH.browserSleep))
-      .then((n) => alive.current && typeof n === 'number' && setMinutes(n))
-      .catch(() => {});
-  }, [alive]);
   if (!mode) return null;
 
   /** Sends a choice; the core's stored value is shown with the message, a refusal changes nothing. */
@@ -77,11 +68,7 @@ export function BrowserSettings() {
             </div>
           </>
         ) : null}
-        {message ? (
-          <div className="st-note ok" data-testid="browser-message">
-            {message}
-          </div>
-        ) : null}
+        <OutcomeNote note={message ? { ok: true, text: message } : null} testId="browser-message" />
       </div>
     </SettingsSection>
   );

@@ -12,9 +12,13 @@ const button = (text: string) => [...page.el.querySelectorAll('button')].find((b
 const totalsText = () => page.el.querySelector('[data-testid="cost-totals"], [data-testid="cost-empty"]')?.textContent ?? '';
 const period = (requests: number): PeriodCost => ({ total: { ...totalsOf(null), requests, usd: requests / 100 }, byModel: [], byDay: [] });
 
-/** A stand-in core whose period answers wait until the test lets each of them through. */
-function core() {
+/**
+ * A stand-in core whose period answers wait until the test lets each of them through; with
+ * `holdCache` the cache saves wait too (a refused one leaves the stored record as it was).
+ */
+function core({ holdCache = false } = {}) {
   const held: Array<{ period: string; answer: (p: PeriodCost) => void }> = [];
+  const heldSets: Array<{ answer: () => void; fail: (e: Error) => void }> = [];
   const listeners = new Map<string, Array<() => void>>();
   const cacheSets: unknown[] = [];
   let cache: CacheConfig = { enabled: true, ttl: '5m', subagentTtl: '5m', warmEnabled: true, warmAutoOffHours: 3 };
@@ -31,14 +35,25 @@ function core() {
       if (name === PCH.cacheSet) {
         cacheSets.push(arg);
         const patch = arg as Partial<CacheConfig>;
-        cache = { ...cache, ...patch, warmAutoOffHours: Math.min(168, Math.max(1, patch.warmAutoOffHours ?? cache.warmAutoOffHours)) };
-        return Promise.resolve(cache);
+        const before = cache;
+        const stored = { ...cache, ...patch, warmAutoOffHours: Math.min(168, Math.max(1, patch.warmAutoOffHours ?? cache.warmAutoOffHours)) };
+        cache = stored;
+        if (!holdCache) return Promise.resolve(stored);
+        return new Promise((resolve, reject) =>
+          heldSets.push({
+            answer: () => resolve(stored),
+            fail: (e) => {
+              cache = before;
+              reject(e);
+            },
+          }),
+        );
       }
       return Promise.reject(new Error(`не ждали ${name}`));
     },
   };
   Object.defineProperty(globalThis, 'api', { value: api, configurable: true, writable: true });
-  return { held, cacheSets, fire: (event: string) => (listeners.get(event) ?? []).forEach((f) => f()) };
+  return { held, cacheSets, heldSets, fire: (event: string) => (listeners.get(event) ?? []).forEach((f) => f()) };
 }
 
 const mount = async () => {
@@ -91,5 +106,25 @@ describe('cost page', () => {
     expect(hours.value).toBe('3');
     await type(hours, '500');
     expect(hours.value).toBe('168');
+  });
+
+  it('keeps the newest cache change over a late answer to an earlier one, and reads the record again after a refusal', async () => {
+    const { heldSets } = core({ holdCache: true });
+    await mount();
+    const hours = () => page.el.querySelector('[data-testid="cost-warm-hours"]') as HTMLInputElement | null;
+    await type(hours()!, '1');
+    await type(hours()!, '12');
+    await act(async () => heldSets[1].answer());
+    await act(async () => heldSets[0].answer());
+    await flush();
+    expect(hours()!.value).toBe('12');
+
+    const warm = page.el.querySelectorAll<HTMLInputElement>('[data-testid="cost-cache"] input[type="checkbox"]')[1];
+    await act(async () => warm.click());
+    expect(hours()).toBeNull();
+    await act(async () => heldSets[2].fail(new Error('нет')));
+    await flush();
+    expect(warm.checked).toBe(true);
+    expect(hours()!.value).toBe('12');
   });
 });

@@ -5,8 +5,9 @@ import { PCH, PEV } from '../../../shared/channels';
 import { fmtUsd, type CacheConfig, type CostPeriod, type CostTotals, type FixedPartLine as FixedPart, type PeriodCost, type TopChatRow } from '../../../shared/cost';
 import { Icon, SettingsSection } from '../ui';
 import type { SettingsSectionDef } from './groups';
-import { api, ask, useMounted } from './api';
-import { PERIODS, cacheHitLabel, compactTokens, fmtN, isHeavy, moneyCell, topMoneyCell, warmHoursValue, type MoneyCell } from './costCore';
+import { api, ask, useLiveEdit, useReadOnce } from './api';
+import { PERIODS, cacheHitLabel, compactTokens, isHeavy, moneyCell, topMoneyCell, warmHoursValue, type MoneyCell } from './costCore';
+import { fmtGrouped } from '../header/statusCore';
 import './cost.css';
 
 const UNPRICED_TITLE = 'Часть запросов без цены модели в сумму не вошла';
@@ -111,22 +112,15 @@ export function TopChats() {
 }
 
 export function CacheToggle() {
-  const [cfg, setCfg] = useState<CacheConfig | null>(null);
+  const [cfg, setCfg] = useReadOnce((a) => a.invoke(PCH.cacheGet));
   // An emptied hours field stays empty while it is being typed into; the 3 it sends shows on leaving.
   const [hoursBlank, setHoursBlank] = useState(false);
-  const alive = useMounted();
-  useEffect(() => {
-    ask((a) => a.invoke(PCH.cacheGet))
-      .then((c) => alive.current && setCfg(c))
-      .catch(() => {});
-  }, [alive]);
+  const set = useLiveEdit(
+    setCfg,
+    (a, patch: Partial<CacheConfig>) => a.invoke(PCH.cacheSet, patch),
+    (a) => a.invoke(PCH.cacheGet),
+  );
   if (!cfg) return null;
-  const set = (patch: Partial<CacheConfig>) => {
-    setCfg((c) => (c ? { ...c, ...patch } : c));
-    ask((a) => a.invoke(PCH.cacheSet, patch))
-      .then((c) => alive.current && setCfg(c))
-      .catch(() => {});
-  };
   const radio = (name: string, value: '5m' | '1h', current: string, text: string, field: 'ttl' | 'subagentTtl') => (
     <label className="st-radio">
       <input type="radio" name={name} checked={current === value} onChange={() => set({ [field]: value })} />
@@ -199,11 +193,11 @@ function PeriodTotals({ cost }: { cost: PeriodCost | null }) {
       <div>
         {'Всего: '}
         <b>{usdCell(t)}</b>
-        {` · запросов ${t.requests} · вход ${fmtN(t.promptTokens)} / выход ${fmtN(t.completionTokens)} токенов`}
+        {` · запросов ${t.requests} · вход ${fmtGrouped(t.promptTokens)} / выход ${fmtGrouped(t.completionTokens)} токенов`}
       </div>
       {t.cachedTokens > 0 ? (
         <div>
-          {`Из кэша подсказки прочитано ${fmtN(t.cachedTokens)} токенов входа`}
+          {`Из кэша подсказки прочитано ${fmtGrouped(t.cachedTokens)} токенов входа`}
           {t.savedUsd > 0 ? (
             <>
               {' · сэкономлено на кэше: '}
@@ -233,7 +227,7 @@ function PeriodTotals({ cost }: { cost: PeriodCost | null }) {
                   {m.connectionName !== undefined ? <span className="st-muted">{` · ${m.connectionName}`}</span> : null}
                 </td>
                 <td>{m.requests}</td>
-                <td className="st-nowrap">{`${fmtN(m.promptTokens)} / ${fmtN(m.completionTokens)}`}</td>
+                <td className="st-nowrap">{`${fmtGrouped(m.promptTokens)} / ${fmtGrouped(m.completionTokens)}`}</td>
                 <td>{cacheHitLabel(m.promptTokens, m.cachedTokens)}</td>
                 <td>{usdCell(m)}</td>
               </tr>

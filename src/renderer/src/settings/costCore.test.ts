@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cacheHitLabel, compactTokens, fmtN, isHeavy, moneyCell, topMoneyCell, warmHoursValue } from './costCore';
+import { cacheHitLabel, compactTokens, isHeavy, moneyCell, topMoneyCell, warmHoursValue } from './costCore';
+import { fmtGrouped } from '../header/statusCore';
 
 describe('cost page rules', () => {
   it('money cells of a totals record and of a top row', () => {
@@ -35,8 +36,8 @@ describe('cost page rules', () => {
       [0, '0'],
     ];
     for (const [n, want] of compact) expect(compactTokens(n)).toBe(want);
-    expect(fmtN(1_234_567)).toBe('1\u00a0234\u00a0567');
-    expect(fmtN(999)).toBe('999');
+    expect(fmtGrouped(1_234_567)).toBe('1\u00a0234\u00a0567');
+    expect(fmtGrouped(999)).toBe('999');
     expect([cacheHitLabel(0, 0), cacheHitLabel(1000, 333), cacheHitLabel(1000, 1000)]).toEqual(['—', '33%', '100%']);
   });
 

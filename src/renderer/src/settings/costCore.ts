@@ -1,16 +1,13 @@
 // Rules of the "Расходы" page: the periods, the money cells of a totals record and of a top-chat
 // row, the heavy-chat mark, compact token counts, the cache-hit share and the warm-up hours field.
 import { fmtUsd, type CostPeriod, type CostTotals, type TopChatRow } from '../../../shared/cost';
-import { fmtGrouped } from '../header/statusCore';
+import { numberOrNull } from './connectionCore';
 
 export const PERIODS: ReadonlyArray<{ id: CostPeriod; label: string }> = [
   { id: 'today', label: 'Сегодня' },
   { id: 'week', label: '7 дней' },
   { id: 'month', label: 'Месяц (30 дней)' },
 ];
-
-/** A count with the Russian digit groups (non-breaking spaces): 1234567 → "1 234 567". */
-export const fmtN = fmtGrouped;
 
 /** The share of the input read from the cache, in whole percent, or "—" without input. */
 export function cacheHitLabel(promptTokens: number, cachedTokens: number): string {
@@ -54,6 +51,5 @@ export function isHeavy(r: Pick<TopChatRow, 'requests' | 'avgPrompt'>): boolean 
 
 /** The warm-up hours as typed: 0, an empty or an unreadable text send the default 3. */
 export function warmHoursValue(text: string): number {
-  const n = Number(text.trim());
-  return text.trim() === '' || !Number.isFinite(n) || n === 0 ? 3 : n;
+  return numberOrNull(text) || 3;
 }

@@ -2,15 +2,15 @@
 // steps the core broadcasts while it runs.
 import { useEffect, useState } from 'react';
 import { PCH, PEV, type DictationStatus } from '../../../shared/channels';
-import { SettingsSection } from '../ui';
+import { OutcomeNote, SettingsSection, type Note } from '../ui';
 import type { SettingsSectionDef } from './groups';
-import { api, ask, cleanError, useMounted } from './api';
+import { api, ask, cleanError, useLiveEdit, useMounted } from './api';
 import { engineLine, installButton, withProgress } from './mediaCore';
 import './media.css';
 
 export function DictationSettings() {
   const [st, setSt] = useState<DictationStatus | null>(null);
-  const [error, setError] = useState('');
+  const [error, setError] = useState<Note>(null);
   // from the click until the install request ends, so a second click cannot reach the core's busy refusal
   const [sending, setSending] = useState(false);
   const alive = useMounted();
@@ -32,23 +32,21 @@ export function DictationSettings() {
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  const save = useLiveEdit(
+    setSt,
+    (a, patch: { enabled: boolean }) => a.invoke(PCH.dictationSet, patch),
+    (a) => a.invoke(PCH.dictationStatus),
+    { onFail: (e) => setError({ ok: false, text: cleanError(e) }) },
+  );
   if (!st) return null;
 
-  const flip = (enabled: boolean) => {
-    setSt((s) => (s ? { ...s, enabled } : s));
-    ask((a) => a.invoke(PCH.dictationSet, { enabled })).then(take, (e) => {
-      if (!alive.current) return;
-      setError(cleanError(e));
-      reload().catch(() => {});
-    });
-  };
   const installEngine = async () => {
     setSending(true);
-    setError('');
+    setError(null);
     try {
       await ask((a) => a.invoke(PCH.dictationSetup));
     } catch (e) {
-      if (alive.current) setError(cleanError(e));
+      if (alive.current) setError({ ok: false, text: cleanError(e) });
     }
     if (!alive.current) return;
     setSending(false);
@@ -63,7 +61,7 @@ export function DictationSettings() {
     <SettingsSection title="Диктовка" icon="mic" testId="settings-dictation">
       <div className="st-pad md-body">
         <label className="st-check">
-          <input type="checkbox" data-testid="dictation-enabled" checked={st.enabled} onChange={(e) => flip(e.target.checked)} />
+          <input type="checkbox" data-testid="dictation-enabled" checked={st.enabled} onChange={(e) => save({ enabled: e.target.checked })} />
           <span>Показывать кнопку микрофона в поле ввода</span>
         </label>
         <div className="st-muted">
@@ -80,11 +78,7 @@ export function DictationSettings() {
             {st.progress}
           </div>
         ) : null}
-        {error ? (
-          <div className="st-note bad" data-testid="dictation-error">
-            {error}
-          </div>
-        ) : null}
+        <OutcomeNote note={error} testId="dictation-error" />
         <div className="st-row">
           <button type="button" className="btn btn-small" data-testid="dictation-install" disabled={button.disabled || sending} onClick={() => void installEngine()}>
             {button.text}

@@ -1,24 +1,21 @@
 // "Модели помощников": the models of every background job beside the chat's own model — the helper
 // tasks with their switches, the class defaults, the memory selector, compaction and recall — and
 // "Применить ко всем", which puts one model everywhere without touching a switch.
-import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, useMemo, useState } from 'react';
 import { PCH, type MemorySelectSettings, type RecallView } from '../../../shared/channels';
 import type { CompactionSettings } from '../../../shared/compaction';
-import type { HelperConfig, HelperConfigPatch, HelperModelChoice } from '../../../shared/helperConfig';
+import { isHelperEnabled, mergeHelperConfig, type HelperConfigPatch, type HelperModelChoice } from '../../../shared/helperConfig';
 import { Dropdown, SettingsSection } from '../ui';
 import type { SettingsSectionDef } from './groups';
-import { api, ask, useMounted } from './api';
+import { ask, useLatestAnswer, useLiveEdit, useReadOnce } from './api';
 import {
   HELPER_ROWS,
   applyAllPatch,
-  applyPatch,
   choiceKey,
-  keyChoice,
   offeredList,
   offeredModels,
   pickChoice,
   rowDefaultLabel,
-  rowSwitchOn,
   switchPatch,
   type OfferedModel,
 } from './helpersCore';
@@ -54,10 +51,7 @@ export function ModelSelect({
       value={selected}
       options={options}
       searchable={models.length > 8}
-      onChange={(k) => {
-        const c = keyChoice(k);
-        onPick(models.find((m) => m.connectionId === c.connectionId && m.model === c.model) ?? null);
-      }}
+      onChange={(k) => onPick(models.find((m) => m.key === k) ?? null)}
     />
   );
 }
@@ -69,69 +63,55 @@ const CLASS_DEFAULTS = [
 ] as const;
 
 export function HelperModelSettings() {
-  const [helpers, setHelpers] = useState<HelperConfig | null>(null);
-  const [memSel, setMemSel] = useState<MemorySelectSettings | null>(null);
-  const [comp, setComp] = useState<CompactionSettings | null>(null);
-  const [recall, setRecall] = useState<RecallView | null>(null);
-  const [all, setAll] = useState<OfferedModel[]>([]);
+  // each record is read on its own, so one failing read does not keep the others from showing
+  const [helpers, setHelpers, alive] = useReadOnce((a) => a.invoke(PCH.helpersGetConfig));
+  const [memSel, setMemSel] = useReadOnce((a) => a.invoke(PCH.memorySelectGet));
+  const [comp, setComp] = useReadOnce((a) => a.invoke(PCH.compactionSettingsGet));
+  const [recall, setRecall] = useReadOnce((a) => a.invoke(PCH.recallGet));
+  const [all] = useReadOnce((a) => a.getSettings().then(offeredModels));
   const [applyKey, setApplyKey] = useState('');
-  const counter = useRef(0);
-  const alive = useMounted();
-
-  useEffect(() => {
-    const keep = <T,>(p: Promise<T>, put: (v: T) => void) =>
-      p.then((v) => alive.current && put(v)).catch(() => {});
-    keep(ask((a) => a.invoke(PCH.helpersGetConfig)), setHelpers);
-    keep(ask((a) => a.invoke(PCH.memorySelectGet)), setMemSel);
-    keep(ask((a) => a.invoke(PCH.compactionSettingsGet)), setComp);
-    keep(ask((a) => a.invoke(PCH.recallGet)), setRecall);
-    keep(ask((a) => a.getSettings()), (s) => setAll(offeredModels(s)));
-  }, [alive]);
+  // the helper record's saves and "Применить ко всем" share one numbering: only the newest is shown
+  const latest = useLatestAnswer();
+  const saveHelpers = useLiveEdit(
+    setHelpers,
+    (a, patch: HelperConfigPatch) => a.invoke(PCH.helpersSaveConfig, patch),
+    (a) => a.invoke(PCH.helpersGetConfig),
+    { merge: mergeHelperConfig, latest },
+  );
+  const saveSelector = useLiveEdit(
+    setMemSel,
+    (a, patch: Partial<MemorySelectSettings>) => a.invoke(PCH.memorySelectSet, patch),
+    (a) => a.invoke(PCH.memorySelectGet),
+  );
+  const saveCompaction = useLiveEdit(
+    setComp,
+    (a, patch: Partial<CompactionSettings>) => a.invoke(PCH.compactionSettingsSave, patch),
+    (a) => a.invoke(PCH.compactionSettingsGet),
+  );
+  const saveRecall = useLiveEdit(
+    setRecall,
+    (a, patch: Partial<RecallView>) => a.invoke(PCH.recallSet, patch),
+    (a) => a.invoke(PCH.recallGet),
+  );
 
   const allowOpenRouter = helpers?.allowOpenRouter !== false;
-  const models = useMemo(() => offeredList(all, allowOpenRouter), [all, allowOpenRouter]);
+  const models = useMemo(() => offeredList(all ?? [], allowOpenRouter), [all, allowOpenRouter]);
   const applyOptions = useMemo(() => [{ value: '', label: 'Выберите модель из любой подписки…' }, ...models.map((m) => ({ value: m.key, label: m.label }))], [models]);
 
   if (!helpers || !memSel || !comp || !recall) return null;
 
-  const saveHelpers = (patch: HelperConfigPatch) => {
-    const mine = ++counter.current;
-    setHelpers((h) => (h ? applyPatch(h, patch) : h));
-    ask((a) => a.invoke(PCH.helpersSaveConfig, patch))
-      .then((h) => {
-        if (alive.current && counter.current === mine) setHelpers(h);
-      })
-      .catch(() =>
-        ask((a) => a.invoke(PCH.helpersGetConfig))
-          .then((h) => alive.current && setHelpers(h))
-          .catch(() => {}),
-      );
-  };
   const pickDefault = (kind: 'small_fast' | 'capable', choice: HelperModelChoice) => saveHelpers({ defaults: { ...helpers.defaults, [kind]: choice } });
 
-  const flipSelector = (on: boolean) => {
-    setMemSel((m) => (m ? { ...m, enabled: on } : m));
-    ask((a) => a.invoke(PCH.memorySelectSet, { enabled: on }))
-      .then((m) => alive.current && setMemSel(m))
-      .catch(() =>
-        ask((a) => a.invoke(PCH.memorySelectGet))
-          .then((m) => alive.current && setMemSel(m))
-          .catch(() => {}),
-      );
-  };
-  const keepAnswer = <T,>(p: Promise<T>, put: (v: T) => void) => {
-    p.then((v) => alive.current && put(v)).catch(() => {});
-  };
-  const pickSelector = (c: HelperModelChoice) => keepAnswer(ask((a) => a.invoke(PCH.memorySelectSet, { connectionId: c.connectionId, model: c.model })), setMemSel);
-  const pickCompaction = (c: HelperModelChoice) => keepAnswer(ask((a) => a.invoke(PCH.compactionSettingsSave, { connectionId: c.connectionId, model: c.model })), setComp);
-  const pickRecall = (c: HelperModelChoice) =>
-    keepAnswer(ask((a) => a.invoke(PCH.recallSet, { recallConnectionId: c.connectionId, recallModel: c.model })), setRecall);
+  const flipSelector = (on: boolean) => saveSelector({ enabled: on });
+  const pickSelector = (c: HelperModelChoice) => saveSelector({ connectionId: c.connectionId, model: c.model });
+  const pickCompaction = (c: HelperModelChoice) => saveCompaction({ connectionId: c.connectionId, model: c.model });
+  const pickRecall = (c: HelperModelChoice) => saveRecall({ recallConnectionId: c.connectionId, recallModel: c.model });
 
   const applyAll = async () => {
     const target = models.find((m) => m.key === applyKey);
     if (!target) return;
     const pair = pickChoice(target);
-    const mine = ++counter.current;
+    const mine = latest();
     try {
       const h = await ask((a) => a.invoke(PCH.helpersSaveConfig, applyAllPatch(pair)));
       const [m, c, r] = await Promise.all([
@@ -140,7 +120,7 @@ export function HelperModelSettings() {
         ask((a) => a.invoke(PCH.recallSet, { recallConnectionId: pair.connectionId, recallModel: pair.model })),
       ]);
       if (!alive.current) return;
-      if (counter.current === mine) {
+      if (mine()) {
         setHelpers(h);
         setMemSel(m);
         setComp(c);
@@ -237,7 +217,7 @@ export function HelperModelSettings() {
           <div className="hm-task-list">
             {HELPER_ROWS.map((r) => (
               <div className="hm-task" key={r.task} data-task={r.task}>
-                <input type="checkbox" aria-label={`Включить: ${r.label}`} checked={rowSwitchOn(helpers, r.task)} onChange={(e) => saveHelpers(switchPatch(r.task, e.target.checked))} />
+                <input type="checkbox" aria-label={`Включить: ${r.label}`} checked={isHelperEnabled(helpers, r.task)} onChange={(e) => saveHelpers(switchPatch(r.task, e.target.checked))} />
                 <span className="hm-task-label">{r.label}</span>
                 <ModelSelect
                   testId={`hm-task-${r.task}`}

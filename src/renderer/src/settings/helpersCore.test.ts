@@ -1,22 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeHelperConfig } from '../../../shared/helperConfig';
-import { HELPER_ROWS, applyAllPatch, applyPatch, choiceKey, keyChoice, offeredList, offeredModels, rowSwitchOn, switchPatch } from './helpersCore';
+import { isHelperEnabled, mergeHelperConfig, normalizeHelperConfig } from '../../../shared/helperConfig';
+import { HELPER_ROWS, applyAllPatch, choiceKey, offeredList, offeredModels, switchPatch } from './helpersCore';
 
 const conn = (id: string, preset: string, baseUrl: string, models: string[]) => ({ id, name: `Имя ${id}`, preset, baseUrl, models: models.map((m) => ({ id: m })) });
 
 describe('helper page rules', () => {
   it('shows the switches of a fresh installation and after stored values', () => {
     const fresh = normalizeHelperConfig({});
-    expect(HELPER_ROWS.filter((r) => !rowSwitchOn(fresh, r.task)).map((r) => r.task)).toEqual(['recap', 'verifier']);
+    expect(HELPER_ROWS.filter((r) => !isHelperEnabled(fresh, r.task)).map((r) => r.task)).toEqual(['recap', 'verifier']);
     const stored = normalizeHelperConfig({ autoTitle: false, recap: true, enabled: { verifier: true, branch: false } });
-    expect(HELPER_ROWS.filter((r) => !rowSwitchOn(stored, r.task)).map((r) => r.task)).toEqual(['title', 'branch']);
+    expect(HELPER_ROWS.filter((r) => !isHelperEnabled(stored, r.task)).map((r) => r.task)).toEqual(['title', 'branch']);
     expect(HELPER_ROWS.map((r) => r.kind === 'capable')).toEqual(HELPER_ROWS.map((r) => r.task === 'recap' || r.task === 'security'));
   });
 
   it('sends each switch to its own field and merges task by task on screen', () => {
     expect([switchPatch('title', false), switchPatch('recap', true), switchPatch('cli', false)]).toEqual([{ autoTitle: false }, { recap: true }, { enabled: { cli: false } }]);
     const shown = normalizeHelperConfig({ enabled: { data: false }, models: { cli: { connectionId: 'a', model: 'x' } } });
-    const next = applyPatch(shown, { enabled: { style: false }, models: { branch: { connectionId: 'b', model: 'y' } } });
+    const next = mergeHelperConfig(shown, { enabled: { style: false }, models: { branch: { connectionId: 'b', model: 'y' } } });
     expect(next.enabled).toEqual({ data: false, style: false });
     expect(next.models).toEqual({ cli: { connectionId: 'a', model: 'x' }, branch: { connectionId: 'b', model: 'y' } });
   });
@@ -36,13 +36,11 @@ describe('helper page rules', () => {
     expect(offeredList(all, false).map((m) => m.key)).toEqual(['n|m4', 'd|m5', 'd|m6']);
   });
 
-  it('splits a key at the first "|" only, so model ids may hold one', () => {
+  it('keys a model by its connection and whole id, so model ids may hold a "|"', () => {
     const [m] = offeredModels({ connections: [conn('c1', 'custom', 'http://x', ['org|model|v2'])] as never });
     expect(m.key).toBe('c1|org|model|v2');
-    expect(keyChoice(m.key)).toEqual({ connectionId: 'c1', model: 'org|model|v2' });
     expect(choiceKey({ connectionId: 'c1', model: 'org|model|v2' })).toBe(m.key);
     expect([choiceKey({ connectionId: 'c1', model: null }), choiceKey(undefined)]).toEqual(['', '']);
-    expect([keyChoice(''), keyChoice('c1|')]).toEqual([{ connectionId: null, model: null }, { connectionId: null, model: null }]);
   });
 
   it('applies one model to both defaults and all eleven tasks without a switch', () => {

@@ -2,9 +2,9 @@
 // helpers (OpenRouter connections left out while forbidden), model keys, and the patches a change
 // or "Применить ко всем" sends.
 import { isOpenRouter } from '../../../shared/effort';
-import { isHelperEnabled, mergeHelperConfig, type HelperConfig, type HelperConfigPatch, type HelperModelChoice, type HelperTask } from '../../../shared/helperConfig';
+import type { HelperConfig, HelperConfigPatch, HelperModelChoice, HelperTask } from '../../../shared/helperConfig';
 import type { PublicSettings } from '../../../shared/types';
-import { modelValue, splitModelValue } from '../chatview/texts';
+import { modelValue } from '../chatview/texts';
 
 export interface HelperRow {
   task: HelperTask;
@@ -28,18 +28,12 @@ export const HELPER_ROWS: readonly HelperRow[] = [
 
 export const rowDefaultLabel = (row: HelperRow) => (row.kind === 'capable' ? 'Общая сложная / автовыбор' : 'Общая быстрая / автовыбор');
 
-/** Whether a row's switch shows on: the title and recap switches, or the task's entry of `enabled`. */
-export const rowSwitchOn = (config: HelperConfig, task: HelperTask): boolean => isHelperEnabled(config, task);
-
 /** The patch a row's switch sends. */
 export function switchPatch(task: HelperTask, on: boolean): HelperConfigPatch {
   if (task === 'title') return { autoTitle: on };
   if (task === 'recap') return { recap: on };
   return { enabled: { [task]: on } };
 }
-
-/** What the page shows at once for a save: the patch laid over the shown record. */
-export const applyPatch = (config: HelperConfig, patch: HelperConfigPatch): HelperConfig => mergeHelperConfig(config, patch);
 
 export interface OfferedModel {
   key: string;
@@ -72,13 +66,6 @@ export const NO_CHOICE: HelperModelChoice = { connectionId: null, model: null };
 /** The key a stored choice selects, or "" (the default entry) unless both halves are set. */
 export function choiceKey(choice: { connectionId?: string | null; model?: string | null } | null | undefined): string {
   return choice?.connectionId && choice.model ? modelValue(choice.connectionId, choice.model) : '';
-}
-
-/** A key read back: the connection id is the text before the first "|", the model all after it. */
-export function keyChoice(key: string): HelperModelChoice {
-  if (!key) return NO_CHOICE;
-  const { connectionId, model } = splitModelValue(key);
-  return connectionId && model ? { connectionId, model } : NO_CHOICE;
 }
 
 export const pickChoice = (m: OfferedModel | null | undefined): HelperModelChoice => (m ? { connectionId: m.connectionId, model: m.model } : NO_CHOICE);

@@ -1,5 +1,6 @@
 // The number fields of the sub-chat and ultra limit pages and how a typed text becomes the value sent.
 import type { SubchatLimitsView } from '../../../shared/channels';
+import { numberOrNull } from './connectionCore';
 
 export interface LimitField<K extends string> {
   key: K;
@@ -37,19 +38,14 @@ export const ULTRA_LIMIT_FIELDS: readonly LimitField<keyof SubchatLimitsView>[] 
   { key: 'maxPerTask', label: 'Под-чатов на одну задачу', hint: `${ULTRA_HINT} (1–1000)`, min: 1, max: 1000 },
 ];
 
-/** A field's text as the number it stands for; an empty field is 0 (the core brings it into range). */
-function typedNumber(text: string): number {
-  return text.trim() === '' ? 0 : Number(text);
-}
-
 /** The fields' texts of a record, as they are shown. */
 export function textsOf<K extends string>(rec: Record<K, number>, keys: readonly K[]): Record<K, string> {
   return Object.fromEntries(keys.map((k) => [k, String(rec[k])])) as Record<K, string>;
 }
 
-/** The record as edited: every number field read from its text, the rest of the record kept. */
+/** The record as edited: every number field read from its text (an empty field is 0, the core brings it into range), the rest of the record kept. */
 export function editedRecord<T extends Record<K, number>, K extends Extract<keyof T, string>>(rec: T, texts: Record<K, string>): T {
   const out = { ...rec };
-  for (const k of Object.keys(texts) as K[]) (out as Record<K, number>)[k] = typedNumber(texts[k]);
+  for (const k of Object.keys(texts) as K[]) (out as Record<K, number>)[k] = numberOrNull(texts[k]) ?? 0;
   return out;
 }
