@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { PCH, PEV, type SkillsListing, type SkillsScope } from '../../../shared/channels';
 import { EmptyState, Icon } from '../ui';
 import type { SettingsPageProps, SettingsSectionDef } from './groups';
-import { api, ask, cleanError, useMounted } from './api';
+import { api, ask, cleanError, useLatestAnswer, useMounted } from './api';
 import { heldRetry, heldStatusLine, releasedNote, setLine, type Scope } from './skillsCore';
 import './hooksSkills.css';
 
@@ -143,16 +143,19 @@ export function SkillsSettings({ settings }: SettingsPageProps) {
   const [form, setForm] = useState<Draft | null>(null);
   const [error, setError] = useState('');
   const alive = useMounted();
-  // the folder shown now: a listing asked for a folder the page has since left is dropped
+  // only the newest listing is shown, and never one asked for a folder the page has since left
+  const latest = useLatestAnswer();
   const shown = useRef(folder);
   shown.current = folder;
   const load = async () => {
     const asked = folder;
+    const newest = latest();
+    const current = () => newest() && shown.current === asked;
     try {
       const r = await ask((a) => a.invoke(PCH.skillsList, asked));
-      if (alive.current && shown.current === asked) setListing(r);
+      if (current()) setListing(r);
     } catch (e) {
-      if (alive.current && shown.current === asked) setError(cleanError(e));
+      if (current()) setError(cleanError(e));
     }
   };
   useEffect(() => {
