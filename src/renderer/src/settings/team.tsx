@@ -9,7 +9,8 @@ import { OutcomeNote } from '../ui/OutcomeNote';
 import { PlusLabel } from '../ui/PlusLabel';
 import type { SettingsPageProps, SettingsSectionDef } from './groups';
 import { ask, useReadOnce } from './api';
-import { EFFORT_OPTIONS, modelEntries, modelOfKey, modelsSignature, newRole, offeredModels, previewTrigger, roleModelKey, toggleTag, type OfferedModel } from './teamCore';
+import { offeredModels } from './helpersCore';
+import { EFFORT_OPTIONS, modelEntries, modelOfKey, modelsSignature, newRole, previewTrigger, roleModelKey, toggleTag, type OfferedModel } from './teamCore';
 import './team.css';
 
 export function Chips({ value, onChange }: { value: readonly ModelTag[]; onChange: (tags: ModelTag[]) => void }) {
