@@ -8,6 +8,7 @@ import { PlusLabel } from '../ui/PlusLabel';
 import type { SettingsPageProps, SettingsSectionDef } from './groups';
 import { api, ask, cleanError, useMounted } from './api';
 import { KvEditor } from './KvEditor';
+import { sameValue } from '../chatview/stableEntries';
 import {
   POLICIES,
   STATUS,
@@ -18,7 +19,6 @@ import {
   initialForm,
   pillOf,
   policyOf,
-  sameServer,
   saveInput,
   shortDescription,
   statusTone,
@@ -127,7 +127,7 @@ export function McpSettings({ settings, onChange }: SettingsPageProps) {
 }
 
 /** A card draws again only when what it shows changed: a broadcast brings every server anew. */
-const ServerCard = memo(ServerCardView, (a, b) => a.policy === b.policy && sameServer(a.server, b.server));
+const ServerCard = memo(ServerCardView, (a, b) => a.policy === b.policy && sameValue(a.server, b.server));
 
 function ServerCardView({
   server: s,
