@@ -66,7 +66,8 @@ describe('held-skill status lines', () => {
 
   it('header line of a set', () => {
     expect(setLine(null)).toBe('нет (не выбрана рабочая папка)');
-    expect(setLine({ dir: '/u/skills', skills: [{} as never, {} as never], held: [{} as never] })).toBe('2 шт. · /u/skills');
+    const set = { dir: '/u/skills', skills: [{} as never, {} as never], held: [{} as never] };
+    expect(setLine(set, set.skills)).toBe('2 шт. · /u/skills');
   });
 });
 

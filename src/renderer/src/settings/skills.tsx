@@ -65,7 +65,7 @@ export function Group({
     <div className="sd-block" data-testid={`skills-${scope}`}>
       <div className="sd-block-head">
         <b>{title}</b>
-        <span className="st-muted sd-grow">{setLine(set)}</span>
+        <span className="st-muted sd-grow">{setLine(set, set?.skills)}</span>
         {set ? (
           <button type="button" className="btn btn-small" onClick={() => void open(null)}>
             Открыть папку
