@@ -3,7 +3,7 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { PCH, PEV } from '../../../shared/channels';
 import type { McpImportAnswer, McpServerDto } from '../../../shared/mcp';
-import { OutcomeNote, StatusPill, confirmAsync, type Note } from '../ui';
+import { OutcomeNote, SettingsSection, StatusPill, confirmAsync, type Note } from '../ui';
 import { PlusLabel } from '../ui/PlusLabel';
 import type { SettingsPageProps, SettingsSectionDef } from './groups';
 import { api, ask, cleanError, useMounted } from './api';
@@ -80,9 +80,7 @@ export function McpSettings({ settings, onChange }: SettingsPageProps) {
   };
 
   return (
-    <section className="settings-section st-mcp" data-testid="settings-mcp">
-      <h3 className="settings-section-title">MCP-серверы</h3>
-      <p className="settings-section-desc">{HINT}</p>
+    <SettingsSection title="MCP-серверы" icon="plug" testId="settings-mcp" className="st-mcp" description={HINT} plain>
       <div className="st-cards">
         {servers.map((s) =>
           editing === s.id ? (
@@ -122,7 +120,7 @@ export function McpSettings({ settings, onChange }: SettingsPageProps) {
           Импорт из JSON
         </button>
       </div>
-    </section>
+    </SettingsSection>
   );
 }
 
