@@ -194,7 +194,7 @@ describe('the memory page', () => {
     await block.locator('input').blur();
     await expect.poll(() => block.getAttribute('data-value')).toBe(String(stored));
     expect(await bridge.request(`p:memory:${getter}`)).toBe(stored);
-    expect(await block.locator('input').inputValue()).toBe(typed);
+    expect(await block.locator('input').inputValue()).toBe(String(stored));
   });
 
   it('the selector switch and compaction fields write through; skills stay disabled while restore is off', async () => {

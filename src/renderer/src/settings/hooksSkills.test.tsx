@@ -66,7 +66,8 @@ describe('held-skill status lines', () => {
 
   it('header line of a set', () => {
     expect(setLine(null)).toBe('нет (не выбрана рабочая папка)');
-    expect(setLine({ dir: '/u/skills', skills: [{} as never, {} as never], held: [{} as never] })).toBe('2 шт. · /u/skills');
+    const set = { dir: '/u/skills', skills: [{} as never, {} as never], held: [{} as never] };
+    expect(setLine(set, set.skills)).toBe('2 шт. · /u/skills');
   });
 });
 
@@ -204,5 +205,17 @@ describe('the skills page', () => {
     await flush();
     expect(calls.filter((c) => c[0] === 'p:skills:save')).toHaveLength(1);
     expect(button('Сохранить')[0].disabled).toBe(true);
+  });
+
+  it('an older listing of the same folder answering last does not replace the newer one', async () => {
+    const pending: ((v: unknown) => void)[] = [];
+    const { listeners } = install(() => new Promise((r) => pending.push(r)));
+    await page.render(<SkillsSettings settings={{ rootDir: '/a' } as PublicSettings} chatRoot={null} onChange={() => {}} />);
+    await act(async () => listeners['p:skills:changed']());
+    const named = (name: string) => ({ ...listing, global: { dir: '/u/skills', skills: [{ name, description: '', enabled: true, scan: null }], held: [] } });
+    await act(async () => pending[1](named('newer')));
+    await act(async () => pending[0](named('older')));
+    await flush();
+    expect(page.el.querySelector('[data-testid="skills-global"] [data-testid="skill-card"]')?.textContent).toContain('newer');
   });
 });

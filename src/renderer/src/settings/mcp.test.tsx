@@ -16,7 +16,6 @@ import {
   keyTyped,
   pillOf,
   policyOf,
-  sameServer,
   saveInput,
   secretLike,
   secretTicked,
@@ -136,17 +135,6 @@ describe('card lines', () => {
     [{ transport: 'http', url: 'https://h.example/mcp', command: 'ignored' }, 'https://h.example/mcp'],
     [{ args: [] }, 'npx'],
   ])('%o → %s', (over, want) => expect(connectionLine(dto(over))).toBe(want));
-
-  it.each<[string, Partial<McpServerDto>, boolean]>([
-    ['equal values', {}, true],
-    ['another status', { status: 'error' }, false],
-    ['another argument', { args: ['-y', 'other'] }, false],
-    ['a stored hint', { env: [{ key: 'K', value: '', secret: true, saved: true, hint: 'h' }] }, false],
-    ['another tool description', { tools: [{ name: 't', fullName: 'mcp__files__t', description: 'new' }] }, false],
-  ])('sameServer: %s', (_t, over, want) => {
-    const tools = [{ name: 't', fullName: 'mcp__files__t', description: 'old' }];
-    expect(sameServer(dto({ tools }), dto({ tools: [...tools.map((t) => ({ ...t }))], ...over }))).toBe(want);
-  });
 
   it('policy falls back to ask; descriptions cut at 160 characters', () => {
     expect(policyOf({ 'mcp:files': 'deny' }, 'mcp:files')).toBe('deny');

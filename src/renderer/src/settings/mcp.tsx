@@ -3,11 +3,12 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { PCH, PEV } from '../../../shared/channels';
 import type { McpImportAnswer, McpServerDto } from '../../../shared/mcp';
-import { OutcomeNote, StatusPill, confirmAsync, type Note } from '../ui';
+import { OutcomeNote, SettingsSection, StatusPill, confirmAsync, type Note } from '../ui';
 import { PlusLabel } from '../ui/PlusLabel';
 import type { SettingsPageProps, SettingsSectionDef } from './groups';
 import { api, ask, cleanError, useMounted } from './api';
 import { KvEditor } from './KvEditor';
+import { sameValue } from '../chatview/stableEntries';
 import {
   POLICIES,
   STATUS,
@@ -18,7 +19,6 @@ import {
   initialForm,
   pillOf,
   policyOf,
-  sameServer,
   saveInput,
   shortDescription,
   statusTone,
@@ -80,9 +80,7 @@ export function McpSettings({ settings, onChange }: SettingsPageProps) {
   };
 
   return (
-    <section className="settings-section st-mcp" data-testid="settings-mcp">
-      <h3 className="settings-section-title">MCP-серверы</h3>
-      <p className="settings-section-desc">{HINT}</p>
+    <SettingsSection title="MCP-серверы" icon="plug" testId="settings-mcp" className="st-mcp" description={HINT} plain>
       <div className="st-cards">
         {servers.map((s) =>
           editing === s.id ? (
@@ -122,12 +120,12 @@ export function McpSettings({ settings, onChange }: SettingsPageProps) {
           Импорт из JSON
         </button>
       </div>
-    </section>
+    </SettingsSection>
   );
 }
 
 /** A card draws again only when what it shows changed: a broadcast brings every server anew. */
-const ServerCard = memo(ServerCardView, (a, b) => a.policy === b.policy && sameServer(a.server, b.server));
+const ServerCard = memo(ServerCardView, (a, b) => a.policy === b.policy && sameValue(a.server, b.server));
 
 function ServerCardView({
   server: s,

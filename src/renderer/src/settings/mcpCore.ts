@@ -154,21 +154,3 @@ export function exposedSecretQuestion(url: string): string {
 export function importNote(a: Pick<McpImportAnswer, 'added' | 'warnings'>): string {
   return [`Добавлено: ${a.added.length ? a.added.join(', ') : 'ничего'}.`, ...a.warnings].join('\n');
 }
-
-const sameRows = (a: KvRow[], b: KvRow[]) =>
-  a.length === b.length && a.every((r, i) => r.key === b[i].key && r.value === b[i].value && r.secret === b[i].secret && r.saved === b[i].saved && r.hint === b[i].hint);
-
-/** Whether two rows of the same server show the same on its card and in its form. */
-export function sameServer(a: McpServerDto, b: McpServerDto): boolean {
-  if (a === b) return true;
-  const plain: (keyof McpServerDto)[] = ['id', 'name', 'enabled', 'transport', 'command', 'cwd', 'url', 'timeoutSec', 'status', 'error', 'serverName', 'group'];
-  return (
-    plain.every((k) => a[k] === b[k]) &&
-    a.args.length === b.args.length &&
-    a.args.every((x, i) => x === b.args[i]) &&
-    sameRows(a.env, b.env) &&
-    sameRows(a.headers, b.headers) &&
-    a.tools.length === b.tools.length &&
-    a.tools.every((t, i) => t.fullName === b.tools[i].fullName && t.description === b.tools[i].description)
-  );
-}

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { installApi, usePageHost } from '../../../../test/harness/pageHost';
 import { parityText, projectRoot, queueLine, scopeText, statusText } from '../panels/cognitiveMemoryCore';
 import { CognitiveMemoryPanel } from '../panels/cognitiveMemory';
-import { CompactionSettings } from './memory';
+import { CompactionSettings, HandoverLimit, IndexLimit } from './memory';
 import { factNote, fieldNumber, TYPE_LABEL } from './memoryCore';
 import { MemoryManager } from './memoryFacts';
 
@@ -203,6 +203,35 @@ describe('compaction settings', () => {
     await flush();
     expect(sent).toEqual([{ thresholdPct: 0 }]);
     expect(input.value).toBe('20');
+  });
+});
+
+describe('memory limits', () => {
+  it.each([
+    ['index', IndexLimit, 'memory-index-limit', 200000],
+    ['handover', HandoverLimit, 'memory-handover-limit', 50000],
+  ] as const)('the %s field shows the clamped value the core answers', async (kind, Limit, testId, max) => {
+    let stored = 25000;
+    const sent: unknown[] = [];
+    installApi({
+      invoke: async (name: string, n?: number) => {
+        if (name.startsWith('p:memory:set')) {
+          sent.push([name, n]);
+          stored = Math.min(max, n ?? stored);
+        }
+        return stored;
+      },
+      on: () => () => {},
+    });
+    await render(<Limit />);
+    await flush();
+    const input = page.el.querySelector(`[data-testid="${testId}"] input`) as HTMLInputElement;
+    expect(input.value).toBe('25000');
+    await page.type(input, '999999');
+    await act(async () => input.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
+    await flush();
+    expect(sent).toEqual([[kind === 'index' ? 'p:memory:setIndexLimit' : 'p:memory:setHandoverLimit', 999999]]);
+    expect(input.value).toBe(String(max));
   });
 });
 

@@ -7,7 +7,7 @@ import { CognitiveMemoryPanel } from '../panels/cognitiveMemory';
 import { SettingsSection } from '../ui';
 import { defaultRootOf } from '../chatOps';
 import type { SettingsPageProps, SettingsSectionDef } from './groups';
-import { ask, useMounted } from './api';
+import { ask, useMounted, useReadOnce } from './api';
 import { fieldNumber } from './memoryCore';
 import { MemoryManager } from './memoryFacts';
 import './memory.css';
@@ -19,25 +19,34 @@ type LimitChannels = { get: typeof PCH.memoryGetIndexLimit | typeof PCH.memoryGe
 
 /** A limit of the memory plug-in: typed freely, sent on leaving the field, kept as the core reads it back. */
 function LimitField({ ch, label, min, max, testId, hint }: { ch: LimitChannels; label: string; min: number; max: number; testId: string; hint: string }) {
-  const [value, setValue] = useState<number | null>(null);
-  const alive = useMounted();
-  useEffect(() => {
-    ask((a) => a.invoke(ch.get)).then(
-      (n) => alive.current && typeof n === 'number' && setValue(n),
-      () => {},
-    );
-  }, [ch.get, alive]);
-  if (value === null) return null;
+  const [value, setValue, alive] = useReadOnce((a) => a.invoke(ch.get));
+  // the text being typed (or whose write failed); the core's answer replaces it
+  const [draft, setDraft] = useState<string | null>(null);
+  if (typeof value !== 'number') return null;
   const send = (text: string) =>
     ask((a) => a.invoke(ch.set, fieldNumber(text))).then(
-      (n) => alive.current && typeof n === 'number' && setValue(n),
+      (n) => {
+        if (!alive.current || typeof n !== 'number') return;
+        setValue(n);
+        setDraft(null);
+      },
       () => {},
     );
   return (
     <div className="mm-limit" data-testid={testId} data-value={value}>
       <label>
         {label}{' '}
-        <input className="st-input st-num" type="number" min={min} max={max} step={1000} defaultValue={value} aria-label={label} onBlur={(e) => void send(e.currentTarget.value)} />
+        <input
+          className="st-input st-num"
+          type="number"
+          min={min}
+          max={max}
+          step={1000}
+          value={draft ?? String(value)}
+          aria-label={label}
+          onChange={(e) => setDraft(e.target.value)}
+          onBlur={(e) => void send(e.currentTarget.value)}
+        />
       </label>
       <div className="st-muted">{hint}</div>
     </div>
@@ -144,16 +153,9 @@ export const COMPACTION_FIELDS: readonly { key: CompactionNumberKey; label: stri
 ];
 
 export function CompactionSettings() {
-  const [rec, setRec] = useState<CompactionRecord | null>(null);
+  const [rec, setRec, alive] = useReadOnce<CompactionRecord | null>((a) => a.invoke(PCH.compactionSettingsGet));
   // the text of a field being edited (or whose last write failed), by field
   const [drafts, setDrafts] = useState<Partial<Record<CompactionNumberKey, string>>>({});
-  const alive = useMounted();
-  useEffect(() => {
-    ask((a) => a.invoke(PCH.compactionSettingsGet)).then(
-      (r) => alive.current && r && setRec(r),
-      () => {},
-    );
-  }, [alive]);
   if (!rec) return null;
   const send = (patch: Partial<CompactionRecord>, done?: () => void) =>
     ask((a) => a.invoke(PCH.compactionSettingsSave, patch)).then(

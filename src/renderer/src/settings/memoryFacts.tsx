@@ -5,6 +5,7 @@ import { PCH, PEV, type MemoryFact, type MemoryListAnswer } from '../../../share
 import { EmptyState, Icon } from '../ui';
 import { ask, useLatestAnswer, useMounted } from './api';
 import { delivered, factNote, TYPE_LABEL } from './memoryCore';
+import { setLine } from './skillsCore';
 import './memory.css';
 
 type Scope = 'global' | 'project';
@@ -51,7 +52,7 @@ export function Group({ title, scope, root, data, onChanged }: { title: string; 
         <div className="mm-group-text">
           <b>{title}</b>
           <div className="st-muted mm-dir" data-testid="memory-group-line">
-            {data ? `${data.facts.length} шт. · ${data.dir}` : 'нет (не выбрана рабочая папка)'}
+            {setLine(data, data?.facts)}
           </div>
         </div>
         {data ? (

@@ -1,10 +1,9 @@
 // The recall plug-in's two switches: the model's search over a chat's full history and the
 // automatic passages from its compacted part.
-import { useRef } from 'react';
 import { PCH, type RecallView } from '../../../shared/channels';
 import { SettingsSection } from '../ui';
 import type { SettingsSectionDef } from './groups';
-import { ask, useReadOnce } from './api';
+import { ask, useLatestAnswer, useReadOnce } from './api';
 
 type Switch = 'recallSearch' | 'recallAuto';
 
@@ -17,15 +16,15 @@ const BOXES: [Switch, string][] = [
 ];
 
 export function RecallSettings() {
-  const [view, setView, alive] = useReadOnce<RecallView>((a) => a.invoke(PCH.recallGet));
+  const [view, setView] = useReadOnce<RecallView>((a) => a.invoke(PCH.recallGet));
   // Only the answer to the latest toggle is shown: an earlier one still holds the other box's old value.
-  const sent = useRef(0);
+  const latest = useLatestAnswer();
   if (!view) return null;
   const flip = (key: Switch, on: boolean) => {
-    const n = ++sent.current;
+    const current = latest();
     setView((v) => (v ? { ...v, [key]: on } : v));
     ask((a) => a.invoke(PCH.recallSet, { [key]: on }))
-      .then((r) => alive.current && n === sent.current && setView(r))
+      .then((r) => current() && setView(r))
       .catch(() => {});
   };
   return (

@@ -5,7 +5,7 @@ import { installApi, usePageHost } from '../../../../test/harness/pageHost';
 import type { ScheduleJobView } from '../../../shared/schedule';
 import type { Chat, PublicSettings } from '../../../shared/types';
 import { SchedulerSettings } from './scheduler';
-import { firstValues, jobInput, lastRunText, modelChoices, nextRunText, runLine, statusText, targetChats, toLocalInput, toggleDay } from './schedulerCore';
+import { firstValues, jobInput, lastRunText, nextRunText, runLine, statusText, targetChats, toLocalInput, toggleDay } from './schedulerCore';
 
 const page = usePageHost();
 afterEach(() => vi.restoreAllMocks());
@@ -186,16 +186,7 @@ describe('schedule page rules', () => {
     expect(runLine({ status: 'error', startedAt: NOW, finishedAt: NOW - 5000, source: 'other' as 'manual' }).rest).toBe(' · 05.01.2026, 23:30:45 · other · 0 с');
   });
 
-  it('lists every model of every connection and no sub-chat', () => {
-    const connections = [
-      { id: 'a', name: 'A', models: [{ id: 'm1' }, { id: 'x|y' }] },
-      { id: 'b', name: 'B', models: [{ id: 'm2' }] },
-    ] as never;
-    expect(modelChoices({ connections })).toEqual([
-      { key: 'a|m1', label: 'A · m1' },
-      { key: 'a|x|y', label: 'A · x|y' },
-      { key: 'b|m2', label: 'B · m2' },
-    ]);
+  it('offers every chat but sub-chats', () => {
     const chats = [{ id: '1', kind: 'user' }, { id: '2', kind: 'sub' }, { id: '3', kind: 'user', archived: true }] as Chat[];
     expect(targetChats(chats).map((c) => c.id)).toEqual(['1', '3']);
   });

@@ -6,7 +6,8 @@ import type { Chat, PublicSettings } from '../../../shared/types';
 import { EmptyState, SettingsSection, confirmAsync } from '../ui';
 import { PlusLabel } from '../ui/PlusLabel';
 import type { SettingsPageProps, SettingsSectionDef } from './groups';
-import { api, ask, cleanError, useMounted } from './api';
+import { api, ask, cleanError, useLatestAnswer, useMounted } from './api';
+import { offeredModels } from './helpersCore';
 import {
   DAYS,
   KINDS,
@@ -15,7 +16,6 @@ import {
   firstValues,
   jobInput,
   lastRunText,
-  modelChoices,
   nextRunText,
   runLine,
   targetChats,
@@ -182,7 +182,7 @@ export function JobForm({
           <span>Модель</span>
           <select className="st-input" value={v.modelKey} onChange={(e) => set('modelKey', e.target.value)} data-testid="sched-model">
             <option value="">{v.chatId ? 'Как в чате' : 'Как в последнем чате'}</option>
-            {modelChoices(settings).map((m) => (
+            {offeredModels(settings).map((m) => (
               <option key={m.key} value={m.key}>
                 {m.label}
               </option>
@@ -250,24 +250,18 @@ export function JobForm({
 
 export function JobHistory({ jobId }: { jobId: string }) {
   const [runs, setRuns] = useState<ScheduleRun[] | null>(null);
-  const alive = useMounted();
+  // every broadcast asks again; only the answer to the newest question is shown, none after closing
+  const latest = useLatestAnswer();
   useEffect(() => {
-    // every broadcast asks again; only the answer to the newest question is shown, none after closing
-    let asked = 0;
-    let open = true;
     const load = () => {
-      const n = ++asked;
+      const current = latest();
       void ask((a) => a.invoke(PCH.schedulerHistory, jobId))
-        .then((r) => open && n === asked && alive.current && setRuns(r))
+        .then((r) => current() && setRuns(r))
         .catch(() => {});
     };
     load();
-    const off = api().on(PEV.schedulerChanged, load);
-    return () => {
-      open = false;
-      off();
-    };
-  }, [jobId, alive]);
+    return api().on(PEV.schedulerChanged, load);
+  }, [jobId, latest]);
   if (!runs) return null;
   return (
     <div className="sched-history" data-testid="sched-history">

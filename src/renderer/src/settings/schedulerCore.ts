@@ -3,7 +3,7 @@
 import { dayKey } from '../../../shared/cost';
 import type { ScheduleJobInput, ScheduleJobView, ScheduleRun } from '../../../shared/schedule';
 import { two } from '../../../shared/twoDigits';
-import type { Chat, PublicSettings } from '../../../shared/types';
+import type { Chat } from '../../../shared/types';
 import { modelValue, splitModelValue } from '../chatview/texts';
 
 /** The weekday boxes, Monday first. */
@@ -130,11 +130,6 @@ export function jobInput(v: JobFormValues, job: Pick<ScheduleJobView, 'id' | 'en
     enabled: job ? job.enabled : true,
     catchup: v.catchup,
   };
-}
-
-/** Every model of every connection, in stored order, as "{connection} · {model}". */
-export function modelChoices(settings: Pick<PublicSettings, 'connections'> | null | undefined): { key: string; label: string }[] {
-  return (settings?.connections ?? []).flatMap((c) => (c.models ?? []).map((m) => ({ key: modelValue(c.id, m.id), label: `${c.name} · ${m.id}` })));
 }
 
 /** The chats a job may go to: all but sub-chats, in the list's order. */

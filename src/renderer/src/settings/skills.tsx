@@ -2,9 +2,9 @@
 // deletion into the recycle bin, and the security hold with each held skill's scan state.
 import { useEffect, useRef, useState } from 'react';
 import { PCH, PEV, type SkillsListing, type SkillsScope } from '../../../shared/channels';
-import { EmptyState, Icon } from '../ui';
+import { EmptyState, SettingsSection } from '../ui';
 import type { SettingsPageProps, SettingsSectionDef } from './groups';
-import { api, ask, cleanError, useMounted } from './api';
+import { api, ask, cleanError, useLatestAnswer, useMounted } from './api';
 import { heldRetry, heldStatusLine, releasedNote, setLine, type Scope } from './skillsCore';
 import './hooksSkills.css';
 
@@ -65,7 +65,7 @@ export function Group({
     <div className="sd-block" data-testid={`skills-${scope}`}>
       <div className="sd-block-head">
         <b>{title}</b>
-        <span className="st-muted sd-grow">{setLine(set)}</span>
+        <span className="st-muted sd-grow">{setLine(set, set?.skills)}</span>
         {set ? (
           <button type="button" className="btn btn-small" onClick={() => void open(null)}>
             Открыть папку
@@ -143,16 +143,19 @@ export function SkillsSettings({ settings }: SettingsPageProps) {
   const [form, setForm] = useState<Draft | null>(null);
   const [error, setError] = useState('');
   const alive = useMounted();
-  // the folder shown now: a listing asked for a folder the page has since left is dropped
+  // only the newest listing is shown, and never one asked for a folder the page has since left
+  const latest = useLatestAnswer();
   const shown = useRef(folder);
   shown.current = folder;
   const load = async () => {
     const asked = folder;
+    const newest = latest();
+    const current = () => newest() && shown.current === asked;
     try {
       const r = await ask((a) => a.invoke(PCH.skillsList, asked));
-      if (alive.current && shown.current === asked) setListing(r);
+      if (current()) setListing(r);
     } catch (e) {
-      if (alive.current && shown.current === asked) setError(cleanError(e));
+      if (current()) setError(cleanError(e));
     }
   };
   useEffect(() => {
@@ -185,20 +188,22 @@ export function SkillsSettings({ settings }: SettingsPageProps) {
   const edit = (patch: Partial<Draft>) => setForm((f) => (f ? { ...f, ...patch } : f));
 
   return (
-    <section className="settings-section sd-page" data-testid="settings-skills">
-      <div className="settings-section-head">
-        <h3 className="settings-section-title">
-          <Icon name="book" size={16} />
-          <span>Скиллы</span>
-        </h3>
-      </div>
-      <p className="settings-section-desc">
-        Скилл — готовая инструкция для модели: папка с <code>SKILL.md</code>. В подсказку идёт только короткий список «имя — описание», а текст
-        скилла модель читает сама через <code>skill_load</code>. Выключенные скиллы в подсказку не попадают. Встроенные скиллы только для чтения
-        и проверяются при выпуске программы; «Создать свою версию» копирует текст в общий скилл, который заменяет встроенный. Новый или свой
-        скилл сначала проходит security scan в <code>.held</code>: pass и warn выпускаются, malign остаётся заблокированным. Без capable-модели
-        скилл ждёт в <code>.held</code>, а Retry становится доступен, когда такая модель выбрана.
-      </p>
+    <SettingsSection
+      title="Скиллы"
+      icon="book"
+      testId="settings-skills"
+      className="sd-page"
+      plain
+      description={
+        <>
+          Скилл — готовая инструкция для модели: папка с <code>SKILL.md</code>. В подсказку идёт только короткий список «имя — описание», а текст
+          скилла модель читает сама через <code>skill_load</code>. Выключенные скиллы в подсказку не попадают. Встроенные скиллы только для чтения
+          и проверяются при выпуске программы; «Создать свою версию» копирует текст в общий скилл, который заменяет встроенный. Новый или свой
+          скилл сначала проходит security scan в <code>.held</code>: pass и warn выпускаются, malign остаётся заблокированным. Без capable-модели
+          скилл ждёт в <code>.held</code>, а Retry становится доступен, когда такая модель выбрана.
+        </>
+      }
+    >
       {error ? <div className="st-note bad" data-testid="skills-error">{error}</div> : null}
       <Group
         title="Встроенные скиллы"
@@ -248,7 +253,7 @@ export function SkillsSettings({ settings }: SettingsPageProps) {
           </button>
         </div>
       )}
-    </section>
+    </SettingsSection>
   );
 }
 

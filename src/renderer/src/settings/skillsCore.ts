@@ -1,13 +1,14 @@
 // The skills page's rules: the header line of a set, the status line of a held skill and which scans
 // the page offers to repeat.
-import type { SkillScanView, SkillsScope } from '../../../shared/channels';
+import type { SkillScanView } from '../../../shared/channels';
 
 export type Scope = 'builtin' | 'global' | 'project';
 
 export const NO_SET_TEXT = 'нет (не выбрана рабочая папка)';
 
-export function setLine(set: SkillsScope | null | undefined): string {
-  return set ? `${set.skills.length} шт. · ${set.dir}` : NO_SET_TEXT;
+/** A folder's line: how many entries it holds and where it is, or that no work folder is chosen. */
+export function setLine(set: { dir: string } | null | undefined, entries: readonly unknown[] = []): string {
+  return set ? `${entries.length} шт. · ${set.dir}` : NO_SET_TEXT;
 }
 
 /** The line under a held skill's name, by the state of its scan. */

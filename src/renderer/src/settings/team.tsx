@@ -5,11 +5,12 @@ import { PCH, type TeamPreview, type TeamRole } from '../../../shared/channels';
 import { isEffortLevel } from '../../../shared/effort';
 import { MODEL_TAGS, TAG_RU, type ModelTag } from '../../../shared/modelTags';
 import { Icon, SettingsSection, confirmAsync } from '../ui';
-import { OutcomeNote } from '../ui/OutcomeNote';
+import { OutcomeNote, type Note } from '../ui/OutcomeNote';
 import { PlusLabel } from '../ui/PlusLabel';
 import type { SettingsPageProps, SettingsSectionDef } from './groups';
-import { ask, useReadOnce } from './api';
-import { EFFORT_OPTIONS, modelEntries, modelOfKey, modelsSignature, newRole, offeredModels, previewTrigger, roleModelKey, toggleTag, type OfferedModel } from './teamCore';
+import { ask, cleanError, useReadOnce } from './api';
+import { offeredModels } from './helpersCore';
+import { EFFORT_OPTIONS, modelEntries, modelOfKey, modelsSignature, newRole, previewTrigger, roleModelKey, toggleTag, type OfferedModel } from './teamCore';
 import './team.css';
 
 export function Chips({ value, onChange }: { value: readonly ModelTag[]; onChange: (tags: ModelTag[]) => void }) {
@@ -159,15 +160,17 @@ export function TeamSettings({ settings }: Pick<SettingsPageProps, 'settings'>) 
   const uid = useRef(0);
   const rowsOf = (roles: TeamRole[]): Row[] => roles.map((role) => ({ uid: ++uid.current, role }));
   const [rows, setRows, alive] = useReadOnce((a) => a.invoke(PCH.teamList).then(rowsOf));
-  const [message, setMessage] = useState('');
+  const [note, setNote] = useState<Note>(null);
   const take = (roles: TeamRole[]) => setRows(rowsOf(roles));
   const models = useMemo(() => offeredModels(settings), [settings]);
   const modelsSig = useMemo(() => modelsSignature(settings), [settings]);
   if (!rows) return null;
   const edit = (next: Row[]) => {
     setRows(next);
-    setMessage('');
+    setNote(null);
   };
+  // a refusal shows the core's sentence and keeps the cards as they are
+  const refused = (e: unknown) => alive.current && setNote({ ok: false, text: cleanError(e) });
   const save = () => {
     ask((a) =>
       a.invoke(
@@ -178,9 +181,9 @@ export function TeamSettings({ settings }: Pick<SettingsPageProps, 'settings'>) 
       .then((r) => {
         if (!alive.current) return;
         take(r);
-        setMessage('Сохранено');
+        setNote({ ok: true, text: 'Сохранено' });
       })
-      .catch(() => {});
+      .catch(refused);
   };
   const reset = async () => {
     const yes = await confirmAsync({ body: 'Вернуть роли по умолчанию? Свои роли и правки будут потеряны.', okText: 'Вернуть', danger: true });
@@ -189,9 +192,9 @@ export function TeamSettings({ settings }: Pick<SettingsPageProps, 'settings'>) 
       .then((r) => {
         if (!alive.current) return;
         take(r);
-        setMessage('Роли по умолчанию возвращены');
+        setNote({ ok: true, text: 'Роли по умолчанию возвращены' });
       })
-      .catch(() => {});
+      .catch(refused);
   };
   return (
     <SettingsSection
@@ -221,7 +224,7 @@ export function TeamSettings({ settings }: Pick<SettingsPageProps, 'settings'>) 
           <button type="button" className="btn btn-small btn-primary" data-testid="team-save" onClick={save}>
             Сохранить
           </button>
-          <OutcomeNote note={message ? { ok: true, text: message } : null} testId="team-message" />
+          <OutcomeNote note={note} testId="team-message" />
         </div>
       </div>
     </SettingsSection>

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { TeamRole } from '../../../shared/channels';
 import type { PublicSettings } from '../../../shared/types';
-import { EFFORT_OPTIONS, modelEntries, modelOfKey, modelsSignature, newRole, offeredModels, previewTrigger, roleModelKey, toggleTag } from './teamCore';
+import { EFFORT_OPTIONS, modelEntries, modelOfKey, modelsSignature, newRole, previewTrigger, roleModelKey, toggleTag } from './teamCore';
+import { offeredModels } from './helpersCore';
 
 const settings = (models: Array<{ id: string; tags?: string[] }>) =>
   ({ connections: [{ id: 'c1', name: 'Сервер', models }, { id: 'c2', name: 'Второй', models: [{ id: 'm2' }] }] }) as unknown as PublicSettings;
@@ -33,14 +34,6 @@ describe('team page rules', () => {
   ])('model key %j reads back as %j', (key, model) => {
     expect(modelOfKey(key)).toEqual(model);
     expect(roleModelKey({ model })).toBe(key);
-  });
-
-  it('offers every model of every connection in stored order', () => {
-    expect(offeredModels(settings([{ id: 'a|b' }, { id: 'm1' }]))).toEqual([
-      { key: 'c1|a|b', label: 'Сервер · a|b' },
-      { key: 'c1|m1', label: 'Сервер · m1' },
-      { key: 'c2|m2', label: 'Второй · m2' },
-    ]);
   });
 
   it('a stored model missing from the connections gets its own entry', () => {

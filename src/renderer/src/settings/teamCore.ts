@@ -1,20 +1,14 @@
-// The team page's rules: the offered models, the signature of all model lists, when a role card asks
+// The team page's rules: a role's model entries, the signature of all model lists, when a role card asks
 // for a new preview, and the tag switches' list order.
 import type { TeamRole } from '../../../shared/channels';
 import { EFFORT_LEVELS, EFFORT_RU, type Effort } from '../../../shared/effort';
 import { modelKey, splitModelKey } from '../../../shared/modelKey';
 import { MODEL_TAGS, type ModelTag } from '../../../shared/modelTags';
 import type { PublicSettings } from '../../../shared/types';
+import type { OfferedModel as HelperModel } from './helpersCore';
 
-export interface OfferedModel {
-  key: string;
-  label: string;
-}
-
-/** One entry per model card of each connection, both in their stored order. */
-export function offeredModels(settings: Pick<PublicSettings, 'connections'>): OfferedModel[] {
-  return settings.connections.flatMap((c) => (c.models ?? []).map((m) => ({ key: modelKey(c.id, m.id), label: `${c.name} · ${m.id}` })));
-}
+/** An entry of a role's model list. */
+export type OfferedModel = Pick<HelperModel, 'key' | 'label'>;
 
 /**
  * The entries of a role's model list: the offered models, and when the role's stored model is not
@@ -34,8 +28,7 @@ export function modelsSignature(settings: Pick<PublicSettings, 'connections'>): 
 
 /** What a card's preview depends on: the role's model, tags, anyTags and fallback, and the model lists. */
 export function previewTrigger(role: Pick<TeamRole, 'model' | 'tags' | 'anyTags' | 'fallbackToParent'>, modelsSig: string): string {
-  const model = role.model ? modelKey(role.model.connectionId, role.model.model) : '';
-  return JSON.stringify([model, role.tags, role.anyTags, role.fallbackToParent, modelsSig]);
+  return JSON.stringify([roleModelKey(role), role.tags, role.anyTags, role.fallbackToParent, modelsSig]);
 }
 
 /** The model list's key of a role: empty while it is chosen by tags. */

@@ -4,7 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { installApi, usePageHost } from '../../../../test/harness/pageHost';
 import type { RecallView, TeamPreview, TeamRole } from '../../../shared/channels';
 import { RecallSettings } from './recall';
-import { RoleCard } from './team';
+import type { PublicSettings } from '../../../shared/types';
+import { DialogHost } from '../ui';
+import { RoleCard, TeamSettings } from './team';
 import { newRole } from './teamCore';
 
 const page = usePageHost();
@@ -27,6 +29,34 @@ describe('role card preview', () => {
     expect(page.el.querySelector('.team-preview-bad')?.textContent).toBe('Нет названия роли');
     await draw({ ...role, name: '', tags: ['code'] }, 's2');
     expect(asked).toHaveLength(3);
+  });
+});
+
+describe('team page', () => {
+  it.each([
+    ['save', 'Сохранить', 'p:team:save'],
+    ['reset', 'Вернуть по умолчанию', 'p:team:reset'],
+  ])('a refused %s shows the core’s sentence and keeps the cards', async (_what, press, channel) => {
+    const roles = [{ ...newRole(), id: 'r1', name: 'Кодер' }];
+    installApi({
+      invoke: async (name: string) => {
+        if (name === 'p:team:list') return roles;
+        if (name === channel) throw new Error(`Error invoking remote method '${channel}': Error: Нельзя сохранить: роль без названия`);
+        return { error: 'нет' };
+      },
+    });
+    await page.render(
+      <>
+        <TeamSettings settings={{ connections: [] } as unknown as PublicSettings} />
+        <DialogHost />
+      </>,
+    );
+    await page.flush();
+    await page.click(press);
+    if (channel === 'p:team:reset') await page.click('Вернуть');
+    await page.flush();
+    expect(page.byTest('team-message').textContent).toBe('Нельзя сохранить: роль без названия');
+    expect(page.el.querySelectorAll('[data-testid="team-role"]')).toHaveLength(1);
   });
 });
 

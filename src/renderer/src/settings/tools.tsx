@@ -1,7 +1,7 @@
 // The tools page: how the agent's tools were used, MCP servers' health, the tool-set mode.
 import { useEffect, useState } from 'react';
 import { PCH } from '../../../shared/channels';
-import { Icon } from '../ui';
+import { SettingsSection } from '../ui';
 import type { SettingsSectionDef } from './groups';
 import { api, ask, cleanError, useMounted } from './api';
 import { GOOD, MODES, blankZero, filterTools, habitsText, when, type ToolsMode, type ToolsReport } from './toolsCore';
@@ -44,15 +44,19 @@ export function ToolsSettings() {
   };
 
   return (
-    <section className="settings-section st-tools" data-testid="settings-tools">
-      <h3 className="settings-section-title">
-        <Icon name="tool" size={16} />
-        <span>Инструменты</span>
-      </h3>
-      <p className="settings-section-desc">
-        Отчёт по последним {report?.window ?? 10000} вызовам во всех чатах, без модели и без денег. Аргументы и результаты не читаются — только
-        имя, чат, итог и время.
-      </p>
+    <SettingsSection
+      title="Инструменты"
+      icon="tool"
+      testId="settings-tools"
+      className="st-tools"
+      plain
+      description={
+        <>
+          Отчёт по последним {report?.window ?? 10000} вызовам во всех чатах, без модели и без денег. Аргументы и результаты не читаются —
+          только имя, чат, итог и время.
+        </>
+      }
+    >
       <div className="st-row">
         <button type="button" className="btn btn-small" disabled={busy} onClick={() => void load(true)}>
           {busy ? 'Проверяю…' : 'Обновить и проверить серверы'}
@@ -140,7 +144,7 @@ export function ToolsSettings() {
           {report.unknownUsed.length ? <div className="st-muted">Звали, но сейчас недоступны: {report.unknownUsed.join(', ')}</div> : null}
         </>
       ) : null}
-    </section>
+    </SettingsSection>
   );
 }
 

@@ -80,6 +80,7 @@ export function SettingsSection({
   testId,
   plain,
   actions,
+  className,
 }: {
   title: ReactNode;
   icon?: string;
@@ -89,9 +90,11 @@ export function SettingsSection({
   testId?: string;
   plain?: boolean;
   actions?: ReactNode;
+  /** The page's own class beside `settings-section`, for its styles. */
+  className?: string;
 }) {
   return (
-    <section className="settings-section" id={id} data-testid={testId}>
+    <section className={className ? `settings-section ${className}` : 'settings-section'} id={id} data-testid={testId}>
       <div className="settings-section-head">
         <h3 className="settings-section-title">
           {icon ? <Icon name={icon} size={16} /> : null}
