@@ -159,6 +159,34 @@ describe('video panel', () => {
     expect(page.el.querySelector('[data-testid="video-progress"]')).toBeNull();
   });
 
+  it("another project's steps neither show here nor take this project's line away", async () => {
+    await open();
+    const push = (p: unknown) => act(() => listeners.get(PEV.videoProgress)!.forEach((l) => l(p)));
+    push({ projectId: 'p9', stage: 'Расшифровка', pct: 0.5 });
+    expect(page.el.querySelector('[data-testid="video-progress"]')).toBeNull();
+    push({ projectId: 'p1', stage: 'Сборка', pct: 0.2 });
+    push({ projectId: 'p9', stage: '', pct: 1 });
+    expect(page.el.querySelector('[data-testid="video-progress"]')!.textContent).toBe('Сборка… 20%');
+  });
+
+  it("reloads on its own project's save and on the agent opening a video in this chat, not on others", async () => {
+    await open();
+    const emit = (name: string, p: unknown) => act(() => listeners.get(name)!.forEach((l) => l(p)));
+    const gets = () => sent(PCH_VIDEO.get).length;
+    const before = gets();
+    emit(PEV.videoChanged, { projectId: 'p9' });
+    emit(PEV.openPanel, { chatId: 'c2', panelId: 'video' });
+    await flush();
+    expect(gets()).toBe(before);
+    emit(PEV.videoChanged, { projectId: 'p1' });
+    await flush();
+    expect(gets()).toBe(before + 1);
+    answers[PCH_VIDEO.get] = project({ id: 'p2', video: '/home/u/other.webm' });
+    emit(PEV.openPanel, { chatId: 'c1', panelId: 'video' });
+    await flush();
+    expect(page.el.querySelector('.vp-file')!.textContent).toBe('other.webm');
+  });
+
   it('a reply for the chat shown before is dropped, and the buttons are free in the new chat', async () => {
     let finish!: (v: unknown) => void;
     answers[PCH_VIDEO.render] = () => new Promise((r) => (finish = r));
