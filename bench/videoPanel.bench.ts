@@ -92,6 +92,8 @@ try {
         w.__drawn.length = 0;
         w.__videoWordRenders.renders = 0;
         w.__videoWordRenders.toggles = 0;
+        // the panel follows the position only while the player says it plays
+        el.dispatchEvent(new Event('play'));
         let last: Element | null = document.querySelector(".vw-play");
         let changes = 0;
         const t0 = performance.now();

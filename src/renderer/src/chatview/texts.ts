@@ -95,7 +95,7 @@ export function sameSession(settings: PublicSettings, fromConnId: string | null,
 export const CTX_WARN_KEY = 'ctxWarnPct';
 export const HOT_PCT = 80;
 
-export const WARN_PCT_DEFAULT = 60;
+const WARN_PCT_DEFAULT = 60;
 export const WARN_PCT_MIN = 1;
 export const WARN_PCT_MAX = 95;
 

@@ -10,15 +10,15 @@ import { api, ask, cleanError, useMounted } from '../settings/api';
 import { Icon } from '../ui';
 import './quotas.css';
 
-export const CLOCK_TICK_MS = 30_000;
-export const EMPTY_LIST_TEXT =
+const CLOCK_TICK_MS = 30_000;
+const EMPTY_LIST_TEXT =
   'Активных подписок с проверкой лимитов пока нет. Подключите Antigravity, Codex, Grok Build, Kimi Подписку или OpenRouter в разделе «Модели».';
-export const NOTE_MAX = 40;
+const NOTE_MAX = 40;
 
 const asList = (v: unknown): QuotaSnapshot[] => (Array.isArray(v) ? (v as QuotaSnapshot[]) : []);
 
 /** The cards in the list's order, the highlighted connection's card first. */
-export function orderCards(list: QuotaSnapshot[], highlightConnectionId?: string | null): QuotaSnapshot[] {
+function orderCards(list: QuotaSnapshot[], highlightConnectionId?: string | null): QuotaSnapshot[] {
   const i = highlightConnectionId ? list.findIndex((s) => s.connectionId === highlightConnectionId) : -1;
   return i < 0 ? list : [list[i], ...list.slice(0, i), ...list.slice(i + 1)];
 }
@@ -209,13 +209,13 @@ const CYCLES: [Cycle, string][] = [
 ];
 
 /** What "Сохранить" sends: the trimmed entries, null for empty ones, a cycle only beside a date. */
-export function billingToSave(date: string, cycle: Cycle, price: string): QuotaBilling {
+function billingToSave(date: string, cycle: Cycle, price: string): QuotaBilling {
   const d = date.trim();
   const p = price.trim();
   return { nextBillingDate: d || null, cycle: d ? cycle : null, priceNote: p || null };
 }
 
-export function BillingEditor({
+function BillingEditor({
   connectionId,
   initial,
   onSaved,

@@ -34,6 +34,8 @@ export function ChatCfgButton({ chat }: PanelProps) {
   const reloadRef = useRef<() => void>(() => {});
   const stRef = useRef(st);
   stRef.current = st;
+  const openRef = useRef(open);
+  openRef.current = open;
 
   useEffect(() => {
     const api = pageApi();
@@ -43,19 +45,18 @@ export function ChatCfgButton({ chat }: PanelProps) {
     setOpen(false);
     fieldFocused.current = false;
     fieldDirty.current = false;
-    const reload = () => {
+    const loadCache = () =>
       ask(() => api.invoke(PCH.cacheChatInfo, chatId))
         .then((r) => {
           const cache = cacheInfo(r);
           if (alive && cache) setSt((s) => ({ ...s, cache }));
         })
         .catch(() => {});
+    const loadTotals = () =>
       ask(() => api.invoke(PCH.costChat, chatId))
         .then((totals) => alive && totals && typeof totals === 'object' && setSt((s) => ({ ...s, totals })))
         .catch(() => {});
-      ask(() => api.invoke(PCH.planModeGet, chatId))
-        .then((r) => alive && setPlan(!!r?.enabled))
-        .catch(() => {});
+    const loadComp = () =>
       ask(() => api.invoke(PCH.compactionChatInfo, chatId))
         .then((r) => {
           const comp = compactionInfo(r);
@@ -65,14 +66,30 @@ export function ChatCfgButton({ chat }: PanelProps) {
           if (!fieldFocused.current) setField(thresholdField(comp));
         })
         .catch(() => {});
+    const reload = () => {
+      void loadCache();
+      void loadTotals();
+      ask(() => api.invoke(PCH.planModeGet, chatId))
+        .then((r) => alive && setPlan(!!r?.enabled))
+        .catch(() => {});
+      void loadComp();
     };
     reloadRef.current = reload;
     reload();
     const mine = (p: unknown) => namesChat(p, chatId);
+    // each change asks again only what it moves; the chat's totals are drawn by the open dialog only
     const offs = [
-      api.on(PEV.cacheChatChanged, (p) => mine(p) && reload()),
-      api.on(PEV.compactionModeChanged, (p) => mine(p) && reload()),
-      api.on(PEV.costChanged, (p) => mine(p) && reload()),
+      api.on(PEV.cacheChatChanged, (p) => {
+        if (!mine(p)) return;
+        void loadCache();
+        void loadComp();
+      }),
+      api.on(PEV.compactionModeChanged, (p) => mine(p) && loadComp()),
+      api.on(PEV.costChanged, (p) => {
+        if (!mine(p)) return;
+        void loadComp();
+        if (openRef.current && stRef.current.cache?.preset === 'gemini-acp') void loadTotals();
+      }),
       api.on(PEV.planModeChanged, (p) => {
         if (mine(p)) setPlan(!!(p as { enabled?: boolean }).enabled);
       }),

@@ -32,7 +32,7 @@ export function hasOwnSettings(cache: ChatCacheInfo | null, comp: ChatCompaction
   return (cache != null && cache.ttl != null) || (comp != null && comp.mode != null);
 }
 
-export function globalPctOf(comp: ChatCompactionInfo | null): number {
+function globalPctOf(comp: ChatCompactionInfo | null): number {
   const n = comp?.globalPct;
   return typeof n === 'number' && Number.isFinite(n) ? n : 20;
 }
@@ -42,7 +42,7 @@ export function globalCompactionLabel(comp: ChatCompactionInfo): string {
   return `как в настройках (${comp.globalEnabled !== false ? `${globalPctOf(comp)} %` : 'выкл'})`;
 }
 
-export function cacheLabel(cache: ChatCacheInfo | null): string {
+function cacheLabel(cache: ChatCacheInfo | null): string {
   if (cache?.preset === 'codex-app') return 'Codex 30 мин';
   if (cache?.preset === 'gemini-acp') return 'Gemini auto';
   if (!cache) return '…';

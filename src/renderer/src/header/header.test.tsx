@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Header items: the registry order, the words of the tasks badge, the own compaction threshold,
 // and the views against a scripted bridge (one task-list subscription per chat, late answers,
-// the threshold field while it has the focus).
+// the threshold field while it has the focus, what each change asks the core again).
 import { act } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installApi, usePageHost } from '../../../../test/harness/pageHost';
@@ -15,6 +15,7 @@ import { offeredRoles, roleText } from './role';
 import { ChatCfgButton } from './chatCfg';
 import './items';
 import { HEADER_ITEMS, makeRegistry, topHeaderItems } from './registry';
+import { fmtGrouped } from './statusCore';
 import { TodoBadge } from './todo';
 import { badgeText } from './todoCore';
 import { warmTitle } from './togglesCore';
@@ -217,4 +218,34 @@ it('a reload keeps what is typed in the own-threshold field while it has the foc
   await answer('p:compaction:chatInfo', comp(40));
   await answer('p:cost:chat', {});
   expect((document.querySelector('[data-testid="cfg-pct"]') as HTMLInputElement).value).toBe('40');
+});
+
+it.each([
+  ['p:cost:changed', ['p:compaction:chatInfo']],
+  ['p:compaction:modeChanged', ['p:compaction:chatInfo']],
+  ['p:cache:chatChanged', ['p:cache:chatInfo', 'p:compaction:chatInfo']],
+  ['p:plan:modeChanged', []],
+])('with the dialog closed, %s asks the core for %j only', async (event, asked) => {
+  await page.render(<ChatCfgButton chat={chatOf('c1')} settings={settings} onChatChange={() => {}} />);
+  expect(calls.map((c) => c.name).sort()).toEqual(['p:cache:chatInfo', 'p:compaction:chatInfo', 'p:cost:chat', 'p:plan:mode']);
+  calls.length = 0;
+  await emit(event, { chatId: 'c1', enabled: true });
+  expect(calls.map((c) => c.name).sort()).toEqual(asked);
+});
+
+it("the open dialog of a subscription cache follows the chat's totals after each request", async () => {
+  const comp: ChatCompactionInfo = { mode: null, globalPct: 20, globalEnabled: true, contextWindow: null, lastPromptTokens: null, stepUsd: null, lastCachedTokens: null, lastCacheWriteTokens: null };
+  const cache = { ttl: null, allowed: [], effective: null, globalEffective: '5m', preset: 'gemini-acp' };
+  await page.render(<ChatCfgButton chat={chatOf('c1')} settings={settings} onChatChange={() => {}} />);
+  await page.press(page.el.querySelector('[data-testid="chat-cfg-btn"]')!);
+  await answer('p:cache:chatInfo', cache);
+  await answer('p:compaction:chatInfo', comp);
+  await answer('p:cost:chat', { cachedTokens: 1000, cacheWriteTokens: 20 });
+  const whole = () => [...document.querySelectorAll('[data-testid="chat-cfg-dialog"] .cfg-text')].map((p) => p.textContent).find((t) => t?.startsWith('Весь чат'));
+  expect(whole()).toBe(`Весь чат: прочитано из кеша ${fmtGrouped(1000)}, записано в кеш 20 токенов.`);
+  calls.length = 0;
+  await emit('p:cost:changed', { chatId: 'c1' });
+  expect(calls.map((c) => c.name).sort()).toEqual(['p:compaction:chatInfo', 'p:cost:chat']);
+  await answer('p:cost:chat', { cachedTokens: 3000, cacheWriteTokens: 20 });
+  expect(whole()).toBe(`Весь чат: прочитано из кеша ${fmtGrouped(3000)}, записано в кеш 20 токенов.`);
 });

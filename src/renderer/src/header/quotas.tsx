@@ -11,9 +11,9 @@ import { HeaderDialog } from './HeaderDialog';
 import type { HeaderItemDef, PanelProps } from './registry';
 
 /** The automatic refresh waits this long after the chat opens; leaving the chat sooner cancels it. */
-export const AUTO_REFRESH_DELAY_MS = 1500;
-export const HEADER_WINDOWS = 2;
-export const GENERAL_TOOLTIP = 'Лимиты всех включённых подписок (5 часов / неделя / баланс) и даты следующей оплаты';
+const AUTO_REFRESH_DELAY_MS = 1500;
+const HEADER_WINDOWS = 2;
+const GENERAL_TOOLTIP = 'Лимиты всех включённых подписок (5 часов / неделя / баланс) и даты следующей оплаты';
 
 /** The button's tooltip: the chat's card window by window, or the general line. */
 export function quotasTooltip(card: QuotaSnapshot | undefined, nowMs: number = Date.now()): string {

@@ -1,7 +1,7 @@
 // The words of the task list: progress, the current step and the badge's text.
 import type { TodoItem } from '../../../shared/types';
 
-export const STEP_MAX = 22;
+const STEP_MAX = 22;
 
 export interface TodoProgress {
   done: number;
@@ -18,7 +18,7 @@ export function todoProgress(items: readonly TodoItem[]): TodoProgress {
   };
 }
 
-export function cutStep(text: string): string {
+function cutStep(text: string): string {
   const chars = Array.from(text);
   return chars.length > STEP_MAX ? `${chars.slice(0, STEP_MAX).join('')}…` : text;
 }

@@ -28,7 +28,7 @@ export function autopilotTitle(on: boolean): string {
 
 export const ULTRA_TITLE = `Ультра: модель работает руководителем команды — делит задачу, раздаёт независимые куски помощникам параллельно и проверяет результат. ${ULTRA_WARNING}.`;
 
-export const WARM_NOT_ALLOWED = 'Сначала включите «Разрешить прогрев кеша» в Настройках → «Расходы»';
+const WARM_NOT_ALLOWED = 'Сначала включите «Разрешить прогрев кеша» в Настройках → «Расходы»';
 
 export const WARM_NO_STATE: WarmView = Object.freeze({ enabled: false, allowed: false, since: null, usd: 0, pings: 0 }) as WarmView;
 

@@ -8,7 +8,7 @@ import type { PanelDef, PanelProps } from './host';
 import { canRevert, diffLineKind, fileTag, fileTagKind, isDiffAnswer, isOwnToolEvent, revertMessage, revertQuestion, timesTag } from './workCore';
 import './work.css';
 
-export function DiffView({ text }: { text: string }) {
+function DiffView({ text }: { text: string }) {
   return (
     <div className="wk-diff" data-testid="diff-view">
       {text.split('\n').map((line, i) => (

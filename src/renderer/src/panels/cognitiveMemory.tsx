@@ -9,8 +9,6 @@ import { useLatestAnswer } from '../settings/api';
 import { historyLine, parityText, projectRoot, queueLine, scopeText, statusText } from './cognitiveMemoryCore';
 import './cognitiveMemory.css';
 
-export { scopeText, statusText } from './cognitiveMemoryCore';
-
 type View = MemoryInspectorView;
 type ClaimView = View['claims'][number];
 type Scope = 'global' | 'project';

@@ -1,5 +1,6 @@
 // The pure texts of the cognitive-memory inspector: claim statuses, scopes and history lines.
 import type { MemoryClaimScope, MemoryInspectorView } from '../../../shared/channels';
+import { isRemoteRoot } from '../../../shared/remoteRoot';
 
 const STATUS_TEXT: Readonly<Record<string, string>> = Object.freeze({
   established: 'прежнее установленное',
@@ -24,7 +25,7 @@ export function scopeText(scope: MemoryClaimScope | null | undefined): string {
 
 /** The inspector's project root: a local work folder, else none (an ssh:// one is out of reach). */
 export function projectRoot(root: string | null | undefined): string | null {
-  return root && !root.startsWith('ssh://') ? root : null;
+  return root && !isRemoteRoot(root) ? root : null;
 }
 
 /** The parity note's text and look. */

@@ -8,6 +8,7 @@ import { PCH, PEV, type TerminalTab } from '../../../shared/channels';
 import { ask, pageApi } from '../chatview/api';
 import { cleanError, useMounted } from '../settings/api';
 import { Icon } from '../ui';
+import { copyText } from '../ui/useCopied';
 import { pageZoom } from '../ui/zoom';
 import type { PanelDef, PanelProps } from './host';
 import {
@@ -80,6 +81,8 @@ export function TerminalPanel({ chat }: PanelProps) {
   activeRef.current = activeId;
   const chatRef = useRef(chatId);
   chatRef.current = chatId;
+  /** The tab just drawn from the chat's list answer: showing it needs no second copy. */
+  const shownFromList = useRef<string | null>(null);
 
   const shows = useRef(0);
   const show = useCallback(
@@ -120,15 +123,22 @@ export function TerminalPanel({ chat }: PanelProps) {
     ask(() => pageApi().invoke(PCH.terminalList, chatId)).then(
       (list) => {
         if (!live || !mounted.current || !Array.isArray(list)) return;
+        const first: TerminalTab | undefined = list[0];
         setTabs(list);
-        setActiveId(list[0]?.id ?? null);
+        setActiveId(first?.id ?? null);
+        // with the widget up, the answer is drawn at once: no output can slip in between
+        if (first && termRef.current && activeRef.current !== first.id) {
+          shownFromList.current = first.id;
+          activeRef.current = first.id;
+          show(first, true);
+        }
       },
       () => undefined,
     );
     return () => {
       live = false;
     };
-  }, [chatId, mounted]);
+  }, [chatId, mounted, show]);
 
   // the widget, its input and the two broadcasts: once per mount
   useEffect(() => {
@@ -187,9 +197,7 @@ export function TerminalPanel({ chat }: PanelProps) {
         const text = term.getSelection();
         term.clearSelection();
         ev.preventDefault();
-        Promise.resolve()
-          .then(() => navigator.clipboard.writeText(text))
-          .catch(() => undefined);
+        void copyText(text);
         return false;
       });
 
@@ -235,7 +243,9 @@ export function TerminalPanel({ chat }: PanelProps) {
   // showing the active tab: a fresh copy of it from the core, else the copy at hand
   useEffect(() => {
     const term = termRef.current;
-    if (!ready) return;
+    const listed = shownFromList.current;
+    shownFromList.current = null;
+    if (!ready || (listed !== null && listed === activeId)) return;
     const atHand = tabsRef.current.find((t) => t.id === activeId);
     if (!atHand || !activeId) {
       term?.write(RESET);

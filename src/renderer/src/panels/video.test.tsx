@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The "Монтаж" panel against a stand-in bridge: which keys toggle a cut, what a word click does,
-// refused and failed requests, the progress line, and replies that come back for a chat no longer
-// shown.
+// refused and failed requests, the progress line, whose saves and steps it follows, and replies that
+// come back for a chat no longer shown.
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installApi, usePageHost } from '../../../../test/harness/pageHost';
@@ -72,6 +72,7 @@ const chat = (id: string) => ({ id }) as Chat;
 const button = (text: string) => [...page.el.querySelectorAll('button')].find((b) => b.textContent?.trim().startsWith(text)) as HTMLButtonElement;
 const word = (i: number) => page.el.querySelector(`[data-wi="${i}"]`)!;
 const sent = (name: string) => calls.filter((c) => c[0] === name);
+const emit = (name: string, p: unknown) => act(() => listeners.get(name)!.forEach((l) => l(p)));
 const key = (el: Element, type: 'keydown' | 'keyup', k = 'Delete') => act(() => void el.dispatchEvent(new KeyboardEvent(type, { key: k, bubbles: true })));
 
 async function open(id = 'c1') {
@@ -152,11 +153,38 @@ describe('video panel', () => {
 
   it('the progress line shows a stage and goes on an empty one', async () => {
     await open();
-    const push = (p: unknown) => act(() => listeners.get(PEV.videoProgress)!.forEach((l) => l(p)));
+    const push = (p: unknown) => emit(PEV.videoProgress, p);
     push({ projectId: 'p1', stage: 'Сборка', pct: 0.426 });
     expect(page.el.querySelector('[data-testid="video-progress"]')!.textContent).toBe('Сборка… 43%');
     push({ projectId: 'p1', stage: '', pct: 1 });
     expect(page.el.querySelector('[data-testid="video-progress"]')).toBeNull();
+  });
+
+  it("another project's steps neither show here nor take this project's line away", async () => {
+    await open();
+    const push = (p: unknown) => emit(PEV.videoProgress, p);
+    push({ projectId: 'p9', stage: 'Расшифровка', pct: 0.5 });
+    expect(page.el.querySelector('[data-testid="video-progress"]')).toBeNull();
+    push({ projectId: 'p1', stage: 'Сборка', pct: 0.2 });
+    push({ projectId: 'p9', stage: '', pct: 1 });
+    expect(page.el.querySelector('[data-testid="video-progress"]')!.textContent).toBe('Сборка… 20%');
+  });
+
+  it("reloads on its own project's save and on the agent opening a video in this chat, not on others", async () => {
+    await open();
+    const gets = () => sent(PCH_VIDEO.get).length;
+    const before = gets();
+    emit(PEV.videoChanged, { projectId: 'p9' });
+    emit(PEV.openPanel, { chatId: 'c2', panelId: 'video' });
+    await flush();
+    expect(gets()).toBe(before);
+    emit(PEV.videoChanged, { projectId: 'p1' });
+    await flush();
+    expect(gets()).toBe(before + 1);
+    answers[PCH_VIDEO.get] = project({ id: 'p2', video: '/home/u/other.webm' });
+    emit(PEV.openPanel, { chatId: 'c1', panelId: 'video' });
+    await flush();
+    expect(page.el.querySelector('.vp-file')!.textContent).toBe('other.webm');
   });
 
   it('a reply for the chat shown before is dropped, and the buttons are free in the new chat', async () => {

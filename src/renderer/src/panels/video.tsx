@@ -147,6 +147,9 @@ export function VideoPanel({ chat }: Pick<PanelProps, 'chat'>) {
   const redubRef = useRef<HTMLTextAreaElement>(null);
   const playing = useMemo(() => new PlayingWord(), []);
   const planCount = useRef(0);
+  // the project drawn now: saves and steps of other projects (other chats' videos) are not this panel's
+  const shownRef = useRef<string | null>(null);
+  shownRef.current = project?.id ?? null;
 
   /** Whether an answer for this chat may still be shown. */
   const current = useCallback((id: string) => alive.current && chatRef.current === id, [alive]);
@@ -165,13 +168,21 @@ export function VideoPanel({ chat }: Pick<PanelProps, 'chat'>) {
     // a request still out for the chat shown before ends unseen
     setBusy('');
     load();
-    const offChanged = api().on(PEV.videoChanged, () => load());
+    const offChanged = api().on(PEV.videoChanged, (p) => {
+      if (p?.projectId === shownRef.current) load();
+    });
+    // the agent opening a video in this chat, maybe another one than the panel shows
+    const offOpened = api().on(PEV.openPanel, (p) => {
+      if (p?.chatId === chatRef.current && p.panelId === panel.id) load();
+    });
     const offProgress = api().on(PEV.videoProgress, (p) => {
       if (!alive.current || !p) return;
-      setProgress(p.stage ? p : null);
+      // a step of a project no longer shown still takes its line away when it ends
+      setProgress((was) => (p.projectId === shownRef.current ? (p.stage ? p : null) : !p.stage && was?.projectId === p.projectId ? null : was));
     });
     return () => {
       offChanged();
+      offOpened();
       offProgress();
     };
   }, [load, alive]);
@@ -197,19 +208,37 @@ export function VideoPanel({ chat }: Pick<PanelProps, 'chat'>) {
   );
   const inv = api().invoke.bind(api());
 
-  // the playback position once per display frame; a playing player inside a cut jumps past it
+  // the playback position once per display frame while the player plays, once after a seek; a
+  // playing player inside a cut jumps past it
   useEffect(() => {
-    if (!project) return;
+    const el = playerRef.current;
+    if (!project || !el) return;
     const words = project.transcript?.words ?? [];
     const cuts = project.cuts ?? [];
     let raf = 0;
+    const update = () => playing.set(playingIndex(words, skipCuts(el, cuts)));
     const frame = () => {
-      const el = playerRef.current;
-      if (el) playing.set(playingIndex(words, skipCuts(el, cuts)));
+      update();
       raf = requestAnimationFrame(frame);
     };
-    raf = requestAnimationFrame(frame);
-    return () => cancelAnimationFrame(raf);
+    const start = () => {
+      cancelAnimationFrame(raf);
+      raf = requestAnimationFrame(frame);
+    };
+    const stop = () => cancelAnimationFrame(raf);
+    update();
+    if (!el.paused) start();
+    el.addEventListener('play', start);
+    el.addEventListener('pause', stop);
+    el.addEventListener('ended', stop);
+    el.addEventListener('seeked', update);
+    return () => {
+      stop();
+      el.removeEventListener('play', start);
+      el.removeEventListener('pause', stop);
+      el.removeEventListener('ended', stop);
+      el.removeEventListener('seeked', update);
+    };
   }, [project, playing]);
 
   const words = project?.transcript?.words ?? null;
@@ -270,10 +299,8 @@ export function VideoPanel({ chat }: Pick<PanelProps, 'chat'>) {
     }
     setResult('');
     const r = await run('render', () => inv(PCH_VIDEO.render, chatId, choice.request));
-    if (r) {
-      setResult(`Готово: ${r.output} (${fmt(r.seconds)})`);
-      load();
-    }
+    // the render's save comes back as a change of the project and reloads it
+    if (r) setResult(`Готово: ${r.output} (${fmt(r.seconds)})`);
   };
 
   const reset = async () => {
@@ -353,7 +380,7 @@ export function VideoPanel({ chat }: Pick<PanelProps, 'chat'>) {
       </div>
       <video className="vp-player" ref={playerRef} src={project.src} controls preload="metadata" data-testid="video-player" />
       {setupBlock}
-      {progress ? (
+      {progress?.projectId === project.id ? (
         <div className="vp-progress" data-testid="video-progress">
           {progress.stage}… {Math.round(progress.pct * 100)}%
         </div>

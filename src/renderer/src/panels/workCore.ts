@@ -9,9 +9,9 @@ import type { AgentEvent, PublicSettings } from '../../../shared/types';
 /** The tier's Russian word, or nothing for an unknown tier. */
 export const tierLabel = (tier: string | null | undefined): string | null => (tier && Object.hasOwn(TIER_RU, tier) ? TIER_RU[tier as Tier] : null);
 
-export const DEFAULT_HELPER_TITLE = 'Помощник';
-export const SUBCHAT_INDENT_PX = 14;
-export const TREE_RELOAD_MS = 150;
+const DEFAULT_HELPER_TITLE = 'Помощник';
+const SUBCHAT_INDENT_PX = 14;
+const TREE_RELOAD_MS = 150;
 
 export interface ModelChoice {
   value: string;
