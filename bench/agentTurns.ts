@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import readline from 'node:readline';
-import { runAcpChatTurn } from '../src/main/lib/subscriptionAgents';
+import { runAcpChatTurn } from '../src/main/lib/subscriptionLink';
 import { agentLog } from '../test/fakes/agentLog';
 import { median } from './report';
 

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { capture, type CaptureTimings } from '../src/main/computer/capture';
-import { setDesktopServices } from '../src/main/platform/desktop';
-import { linuxDesktop, type CaptureBackend } from '../src/main/platform/desktop/linux';
+import { setDesktopServices } from '../src/main/computer/desktop';
+import { linuxDesktop, type CaptureBackend } from '../src/main/computer/desktop/linux';
 import { median, quantile, report } from './report';
 import { haveXvfb, startXvfb } from '../test/harness/xvfb';
 

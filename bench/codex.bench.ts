@@ -7,7 +7,7 @@ import path from 'node:path';
 import { gateToolCall } from '../src/main/agent/permissions';
 import { createAcpRuntime } from '../src/main/acp/runtime';
 import { codexCommand } from '../src/main/codex/agent';
-import { setSubscriptionAgentRuntime } from '../src/main/lib/subscriptionAgents';
+import { setSubscriptionAgentRuntime } from '../src/main/lib/subscriptionLink';
 import { turnHarness } from '../test/fakes/acpTurn';
 import { report } from './report';
 import { bareSpawn, turnOverhead, turnUntil } from './agentTurns';

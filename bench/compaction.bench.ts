@@ -12,8 +12,8 @@ const db = await import('../src/main/db');
 const { toApiMessages } = await import('../src/main/core/messages');
 const { healDanglingToolCalls } = await import('../src/main/agent/repair');
 const { setRuntime } = await import('../src/main/core/plugins');
-const { estimateTokens } = await import('../src/main/lib/compactionRules');
-const { pairsFor } = await import('../src/main/lib/historyPairs');
+const { estimateTokens } = await import('../src/main/lib/compaction/compactionRules');
+const { pairsFor } = await import('../src/main/lib/compaction/historyPairs');
 
 db.setDbPathForTests(path.join(dir, 'agent.sqlite'));
 setRuntime({ emit: () => {} });
@@ -58,9 +58,9 @@ function fillChat(n: number): string {
 // three files stored as the engine stores tool results: the newest read of each file is parsed, the
 // older ones are passed over by their leading path.
 {
-  const { renderTranscript, planChunks } = await import('../src/main/lib/compactionTranscript');
-  const { buildPostCompactRestore } = await import('../src/main/lib/postCompactRestore');
-  const { DEFAULT_COMPACTION } = await import('../src/main/lib/compactionRules');
+  const { renderTranscript, planChunks } = await import('../src/main/lib/compaction/compactionTranscript');
+  const { buildPostCompactRestore } = await import('../src/main/lib/compaction/postCompactRestore');
+  const { DEFAULT_COMPACTION } = await import('../src/main/lib/compaction/compactionRules');
   const t0 = Date.UTC(2026, 0, 1);
   const head = Array.from({ length: 20_000 }, (_, i) => {
     const role = (['user', 'assistant', 'tool'] as const)[i % 3];

@@ -17,7 +17,7 @@ process.env.DISPLAY = x.display;
 delete process.env.AGENT_E2E_COMPUTER_FAKE_DRIVER;
 process.env.QUARROW_USERDATA = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-bench-action-'));
 const { act, SETTLE_MS } = await import('../src/main/computer/state');
-const { configureComputerTrace, flushComputerTrace } = await import('../src/main/lib/computerTrace');
+const { configureComputerTrace, flushComputerTrace } = await import('../src/main/lib/computer/computerTrace');
 const traceFile = path.join(process.env.QUARROW_USERDATA, 'computer-trace.jsonl');
 configureComputerTrace(traceFile);
 

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import { median, report } from './report';
 
-const { transformShots, clearSentImages } = await import('../src/main/lib/computerCore');
+const { transformShots, clearSentImages } = await import('../src/main/lib/computer/computerCore');
 type Msg = Parameters<typeof transformShots>[0][number];
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);

@@ -12,10 +12,10 @@ import * as db from '../src/main/db/index';
 import { loadStored, writeStored } from '../src/main/settings/index';
 import { trimOldToolResults } from '../src/main/core/messages';
 import { readJsonFile } from '../src/main/lib/jsonStore';
-import { loadSavings } from '../src/main/lib/savings';
-import { noteCacheActivity } from '../src/main/lib/cacheActivity';
+import { loadSavings } from '../src/main/lib/compaction/savings';
+import { noteCacheActivity } from '../src/main/lib/compaction/cacheActivity';
 import { cacheTransform } from '../src/main/plugins/cache';
-import { readCacheConfig } from '../src/main/lib/cacheConfigFile';
+import { readCacheConfig } from '../src/main/lib/compaction/cacheConfigFile';
 import { costDb, periodCost, topChats } from '../src/main/plugins/cost';
 import { median, medianTime, report } from './report';
 

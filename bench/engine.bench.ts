@@ -15,7 +15,7 @@ const settings = await import('../src/main/settings');
 const secrets = await import('../src/main/secrets');
 const plugins = await import('../src/main/core/plugins');
 const agent = await import('../src/main/agent');
-const { loadSavings } = await import('../src/main/lib/economy');
+const { loadSavings } = await import('../src/main/lib/economyLink');
 
 const server = await startOpenAiServer();
 settings.writeStored({

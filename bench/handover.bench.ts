@@ -1,7 +1,7 @@
 // Rule detection on one huge user message, and the merge of a model's reply into a long legacy
 // handover note.
-import { collectRules } from '../src/main/lib/summaryRules';
-import { finalizeHandover } from '../src/main/lib/handoverSections';
+import { collectRules } from '../src/main/lib/compaction/summaryRules';
+import { finalizeHandover } from '../src/main/lib/compaction/handoverSections';
 import { medianTime, report } from './report';
 
 // A long working message in the user's own words: prose with rule-like sentences and inline quotes,

@@ -14,8 +14,8 @@ const { startOpenAiServer } = await import('../test/fakes/openaiServer');
 const db = await import('../src/main/db');
 const { loadStored, writeStored } = await import('../src/main/settings');
 const { chatCompletion } = await import('../src/main/llm/client');
-const { completeHelperOneShot } = await import('../src/main/lib/subscriptionAgents');
-const { installHelperRequests } = await import('../src/main/lib/helperRequest');
+const { completeHelperOneShot } = await import('../src/main/lib/subscriptionLink');
+const { installHelperRequests } = await import('../src/main/lib/team/helperRequest');
 const { median, report } = await import('./report');
 
 const RUNS = 200;

@@ -11,7 +11,7 @@ process.env.QUARROW_USERDATA = path.join(base, 'user');
 fs.mkdirSync(process.env.QUARROW_USERDATA, { recursive: true });
 const { fireAfterTool, fireBeforeTool, pluginApi } = await import('../src/main/core/plugins');
 const { register, globalHooksFile, hooksStateFile } = await import('../src/main/plugins/hooks');
-const { sha256 } = await import('../src/main/lib/hooksCore');
+const { sha256 } = await import('../src/main/lib/integrations/hooksCore');
 
 try {
   const work = path.join(base, 'work');

@@ -3,12 +3,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { applyBoardPatch, boardRead, boardRevision } from '../src/main/lib/memoryBoardCore';
-import { renderMemorySection } from '../src/main/lib/memorySection';
-import { listFacts, writeFact, type Fact } from '../src/main/lib/memoryStore';
+import { applyBoardPatch, boardRead, boardRevision } from '../src/main/lib/memory/memoryBoardCore';
+import { renderMemorySection } from '../src/main/lib/memory/memorySection';
+import { listFacts, writeFact, type Fact } from '../src/main/lib/memory/memoryStore';
 import { medianTime, report } from './report';
-import { auditMemory, searchMemory, type QualityScope } from '../src/main/lib/memoryGrep';
-import { cognitiveMode } from '../src/main/lib/memoryConfig';
+import { auditMemory, searchMemory, type QualityScope } from '../src/main/lib/memory/memoryGrep';
+import { cognitiveMode } from '../src/main/lib/memory/memoryConfig';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-bench-memory-'));
 try {

@@ -10,8 +10,8 @@ process.env.QUARROW_USERDATA = path.join(base, 'user');
 fs.mkdirSync(process.env.QUARROW_USERDATA, { recursive: true });
 const db = await import('../src/main/db/index');
 const plugin = await import('../src/main/plugins/memory');
-const hook = await import('../src/main/lib/memorySectionHook');
-const { writeFact } = await import('../src/main/lib/memoryStore');
+const hook = await import('../src/main/lib/memory/memorySectionHook');
+const { writeFact } = await import('../src/main/lib/memory/memoryStore');
 
 try {
   db.setDbPathForTests(path.join(base, 'agent.sqlite'));

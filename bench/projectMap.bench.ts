@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { report, median } from './report';
-import { setMapWorkerFile, writeProjectMap, writeProjectMapQueued } from '../src/main/lib/projectMapCore';
+import { setMapWorkerFile, writeProjectMap, writeProjectMapQueued } from '../src/main/lib/integrations/projectMapCore';
 
 // the worker file the application ships
 const worker = path.resolve('out/main/projectMapWorker.js');

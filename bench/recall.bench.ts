@@ -8,7 +8,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { NewMessage } from '../src/shared/types';
 import * as db from '../src/main/db/index';
-import { recallCache } from '../src/main/lib/recallCache';
+import { recallCache } from '../src/main/lib/memory/recallCache';
 import { report } from './report';
 
 const N = 10_000;

@@ -8,9 +8,9 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-bench-recall-auto-')
 process.env.QUARROW_USERDATA = root;
 
 const { appendMessage, createChat, hasCompaction, raw, updateMessageMeta, userMessageMarks } = await import('../src/main/db');
-const { autoRecallTransform } = await import('../src/main/lib/recallAuto');
-const { recallCache } = await import('../src/main/lib/recallCache');
-const { loadSavings } = await import('../src/main/lib/savings');
+const { autoRecallTransform } = await import('../src/main/lib/memory/recallAuto');
+const { recallCache } = await import('../src/main/lib/memory/recallCache');
+const { loadSavings } = await import('../src/main/lib/compaction/savings');
 const { SUMMARY_HEADER } = await import('../src/main/lib/userMsg');
 const { medianTime, report } = await import('./report');
 

@@ -1,7 +1,7 @@
 // run_code: creating and releasing a fresh interpreter per call (on the warm worker thread), and what
 // one nested call costs over the same tool call made directly.
 import path from 'node:path';
-import { runPtc, setPtcWorkerFile } from '../src/main/lib/ptcRunner';
+import { runPtc, setPtcWorkerFile } from '../src/main/lib/integrations/ptcRunner';
 import { buildPtcWorker } from '../test/harness/ptcWorkerBuild';
 import { medianTimeAsync, report } from './report';
 

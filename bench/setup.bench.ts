@@ -68,7 +68,7 @@ function writeCodexTarball(file: string, size: number): Promise<string> {
 }
 
 async function downloadRole(): Promise<void> {
-  const { withVerifiedDownload, sha512HexDigest } = await import('../src/main/lib/managedDownload');
+  const { withVerifiedDownload, sha512HexDigest } = await import('../src/main/lib/subscriptions/managedDownload');
   const [url, sha512, dir] = JSON.parse(process.env.SETUP_BENCH_ARGS!) as string[];
   const plain = () =>
     new Promise<number>((resolve, reject) => {
@@ -106,7 +106,7 @@ async function downloadRole(): Promise<void> {
 }
 
 async function installRole(): Promise<void> {
-  const { install } = await import('../src/main/lib/setupInstall');
+  const { install } = await import('../src/main/lib/subscriptions/setupInstall');
   await install('codex');
   const hwm = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync('/proc/self/status', 'utf8'));
   process.stdout.write(JSON.stringify({ peak: hwm ? Number(hwm[1]) * 1024 : process.memoryUsage().rss }));

@@ -9,8 +9,8 @@ const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-benc
 process.env.QUARROW_USERDATA = path.join(base, 'user');
 fs.mkdirSync(process.env.QUARROW_USERDATA, { recursive: true });
 const { enabledSkills, setBuiltinSkillsDir } = await import('../src/main/plugins/skills');
-const { saveSkillWithScan, setSkillSecurityDeps } = await import('../src/main/lib/skillSecurity');
-const { saveSkill } = await import('../src/main/lib/skillsCore');
+const { saveSkillWithScan, setSkillSecurityDeps } = await import('../src/main/lib/integrations/skillSecurity');
+const { saveSkill } = await import('../src/main/lib/integrations/skillsCore');
 
 try {
   const work = path.join(base, 'work');

@@ -1,7 +1,7 @@
 // The compaction summary assembly: its worst case (all five builds over a previous summary at its cap,
 // 200-item lists and 500 KB of recent text) beside a summary that fits at the first stage.
 import { median, report } from './report';
-import { SECTION_ORDER, SECTION_TITLES, assembleSummary, parseSummary, summaryCapChars, type SummaryInput } from '../src/main/lib/compactionSummary';
+import { SECTION_ORDER, SECTION_TITLES, assembleSummary, parseSummary, summaryCapChars, type SummaryInput } from '../src/main/lib/compaction/compactionSummary';
 
 const WINDOW = 24000;
 let n = 0;

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { NewMessage } from '../src/shared/types';
 import * as db from '../src/main/db/index';
-import { setTodoStore } from '../src/main/lib/taskHelpers';
-import { collectTaskVerifierInput, taskVerifierUserPrompt } from '../src/main/lib/taskVerifier';
+import { setTodoStore } from '../src/main/lib/teamLink';
+import { collectTaskVerifierInput, taskVerifierUserPrompt } from '../src/main/lib/team/taskVerifier';
 import { clearTodos, getTodos, setTodos } from '../src/main/plugins/todo';
 import { medianTime, report } from './report';
 

@@ -8,11 +8,11 @@ import path from 'node:path';
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'vbench-ud-'));
 process.env.QUARROW_USERDATA = userData;
 
-const { buildFfmpegArgs } = await import('../src/main/lib/videoEdit');
-const { renderPlan, render } = await import('../src/main/lib/videoRender');
-const { getProject, projectId, saveProject, findFfmpeg } = await import('../src/main/lib/videoStore');
+const { buildFfmpegArgs } = await import('../src/main/lib/media/videoEdit');
+const { renderPlan, render } = await import('../src/main/lib/media/videoRender');
+const { getProject, projectId, saveProject, findFfmpeg } = await import('../src/main/lib/media/videoStore');
 const { medianTime, report } = await import('./report');
-type VideoProject = import('../src/main/lib/videoTypes').VideoProject;
+type VideoProject = import('../src/main/lib/media/videoTypes').VideoProject;
 
 const many = Array.from({ length: 2000 }, (_, i) => ({ s: i * 0.5, e: i * 0.5 + 0.4 }));
 report(

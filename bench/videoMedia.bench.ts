@@ -7,8 +7,8 @@ import path from 'node:path';
 import { Bridge } from '../src/main/platform/bridge';
 import { startPageServer } from '../src/main/platform/pageServer';
 import { mediaSrc, registerAgentVideoScheme, setAgentVideoSchemeRegistrar } from '../src/main/lib/mediaLink';
-import { addVideoMediaRoute } from '../src/main/lib/videoMedia';
-import { openProject } from '../src/main/lib/videoStore';
+import { addVideoMediaRoute } from '../src/main/lib/media/videoMedia';
+import { openProject } from '../src/main/lib/media/videoStore';
 import { median, report } from './report';
 
 const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-bench-media-')));

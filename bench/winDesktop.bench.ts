@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { median, report } from './report';
 import { withAppHidden } from '../src/main/computer/capture';
-import { setDesktopServices } from '../src/main/platform/desktop/index';
-import { winDesktop } from '../src/main/platform/desktop/win';
+import { setDesktopServices } from '../src/main/computer/desktop/index';
+import { winDesktop } from '../src/main/computer/desktop/win';
 
 const FAKE = path.resolve('test/fakes/psHelper.mjs');
 fs.chmodSync(FAKE, 0o755);

@@ -18,8 +18,8 @@ export async function buildCore() {
     entryPoints: {
       'main/index': 'src/main/index.ts',
       'main/print': 'src/main/printMain.ts',
-      'main/projectMapWorker': 'src/main/lib/projectMapWorker.ts',
-      'main/ptcWorker': 'src/main/lib/ptcWorker.ts',
+      'main/projectMapWorker': 'src/main/lib/integrations/projectMapWorker.ts',
+      'main/ptcWorker': 'src/main/lib/integrations/ptcWorker.ts',
     },
     outdir: 'out',
     bundle: true,

@@ -14,7 +14,7 @@ import { loadPlugins, setPluginTransport } from './core/plugins';
 import { closeAgentBrowser } from './lib/agentBrowserLink';
 import { registerAgentVideoScheme } from './lib/mediaLink';
 import { DeltaBatcher } from './lib/deltaBatchCore';
-import { probeGemini } from './lib/subscriptionAgents';
+import { probeGemini } from './lib/subscriptionLink';
 import { installFaultLog, startEventLoopWatchdog, trackOperation } from './lib/watchdog';
 import { Bridge } from './platform/bridge';
 import { app } from './platform/lifecycle';

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 process.env.QUARROW_USERDATA = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-builtins-'));
 const { installBuiltins } = await import('./builtins');
 const { builtinTools } = await import('./agent/builtinTools');
-const { setDevTools } = await import('./lib/devIntegrations');
+const { setDevTools } = await import('./lib/integrationsLink');
 const { BUILTIN_TOOL_NAMES } = await import('./tools/index');
 const { registerIpc } = await import('./ipc');
 const { CH } = await import('../shared/channels');

@@ -8,7 +8,7 @@ import { chromeBridge, userBrowserBridgeLink } from './chrome';
 import { readDocumentBuffer } from './lib/documents';
 import { makeChromeTools, setChromeShotsDir, setUserBrowserBridge } from './lib/userBrowserLink';
 import { imageReadContent, saveImageForModel, setConnectionsSource, toolSupportsImages } from './lib/images';
-import { devToolSlots, onDevToolsChange, setDevTools, setGitlabIpcRegistrar } from './lib/devIntegrations';
+import { devToolSlots, onDevToolsChange, setDevTools, setGitlabIpcRegistrar } from './lib/integrationsLink';
 import { registerGitlabRequests } from './gitlab/ipc';
 import { userDataDir } from './platform/paths';
 import { loadStored } from './settings';

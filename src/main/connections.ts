@@ -16,8 +16,8 @@ import {
   type AgentModelInfo,
   type CodexLoginProgress,
   type SubscriptionProbe,
-} from './lib/subscriptionAgents';
-import { connectionMerged } from './lib/taskHelpers';
+} from './lib/subscriptionLink';
+import { connectionMerged } from './lib/teamLink';
 import { NetworkError, chatCompletion, listModels } from './llm';
 import { safeUrlLabel } from './llm/http';
 import { userDataPath } from './platform/paths';

@@ -46,12 +46,12 @@ import {
   updateChat,
 } from './db';
 import { closeChatTabs } from './lib/agentBrowserLink';
-import { disableWarm } from './lib/economy';
+import { disableWarm } from './lib/economyLink';
 import { onChatRootChanged } from './lib/memoryLink';
 import { cancelPendingSendStarts, dispatchSendStart, hasPendingSendStart, pendingSendChatIds } from './lib/sendStartCore';
-import { loginGemini, loginGrok, setGeminiCatalogSync } from './lib/subscriptionAgents';
+import { loginGemini, loginGrok, setGeminiCatalogSync } from './lib/subscriptionLink';
 import { registerChromeIpc } from './lib/userBrowserLink';
-import { registerGitlabIpc } from './lib/devIntegrations';
+import { registerGitlabIpc } from './lib/integrationsLink';
 import { startNotices } from './lib/startNotices';
 import { trackOperation } from './lib/watchdog';
 import { EncodedResult, type Bridge } from './platform/bridge';

@@ -1,7 +1,7 @@
 // Print mode: one request to the configured helper model, the answer on standard output.
 import { closeDb } from './db';
 import { buildPrintUser, PRINT_CHAT_ID, PRINT_SYSTEM, readPipedInput, USAGE, type PrintRequest } from './lib/printCliCore';
-import { completeHelperOneShot } from './lib/subscriptionAgents';
+import { completeHelperOneShot } from './lib/subscriptionLink';
 
 function write(stream: NodeJS.WriteStream, text: string): Promise<void> {
   return new Promise((resolve) => {

@@ -3,9 +3,9 @@
 // window, and it may run beside a windowed instance); any other start opens the windowed application.
 import type { GateFn } from './acp/turn';
 import { createAcpRuntime } from './acp/runtime';
-import { installHelperRequests } from './lib/helperRequest';
+import { installHelperRequests } from './lib/team/helperRequest';
 import { parsePrintArgs, type PrintRequest } from './lib/printCliCore';
-import { setSubscriptionAgentRuntime } from './lib/subscriptionAgents';
+import { setSubscriptionAgentRuntime } from './lib/subscriptionLink';
 import { runPrintCli } from './print';
 
 export async function startCore(o: { gate: GateFn; windowed: () => Promise<void> }): Promise<void> {

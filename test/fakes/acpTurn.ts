@@ -2,7 +2,7 @@
 // asks, answers asks "once", and runs the turn with the real permission gate.
 import type { AgentEvent, Message, NewMessage, PermissionRequest } from '../../src/shared/types';
 import { gateToolCall } from '../../src/main/agent/permissions';
-import type { AcpChatTurnOptions } from '../../src/main/lib/subscriptionAgents';
+import type { AcpChatTurnOptions } from '../../src/main/lib/subscriptionLink';
 import type { Tool, ToolCallOutcome } from '../../src/main/types';
 import { runAcpChatTurnWith } from '../../src/main/acp/turn';
 import type { SessionTransportFn, SessionTurnRequest, TransportResult } from '../../src/main/acp/turnTypes';

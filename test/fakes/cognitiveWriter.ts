@@ -10,8 +10,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CognitiveMemoryStore, type CognitiveStoreOptions } from '../../src/main/lib/cognitiveMemoryStore';
-import { newClaim, observeClaim, type Claim, type Observation } from '../../src/main/lib/cognitiveMemoryCore';
+import { CognitiveMemoryStore, type CognitiveStoreOptions } from '../../src/main/lib/cognitive/cognitiveMemoryStore';
+import { newClaim, observeClaim, type Claim, type Observation } from '../../src/main/lib/cognitive/cognitiveMemoryCore';
 
 export type HookName = 'onBeforeObservationAppend' | 'onBeforeMarkdownRename' | 'onBeforeIndexSync';
 

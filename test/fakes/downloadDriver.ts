@@ -2,7 +2,7 @@
 // user's extra certificates are (NODE_EXTRA_CA_CERTS, read at process start).
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { fetchBuffer, fetchJson, sha256Digest, sha512HexDigest, sriDigest, withVerifiedDownload } from '../../src/main/lib/managedDownload';
+import { fetchBuffer, fetchJson, sha256Digest, sha512HexDigest, sriDigest, withVerifiedDownload } from '../../src/main/lib/subscriptions/managedDownload';
 
 const [url, hostsJson, maxBytes, stallMs, kind, expected, target] = process.argv.slice(2);
 const hosts = JSON.parse(hostsJson) as string[];

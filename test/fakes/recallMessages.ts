@@ -1,5 +1,5 @@
 // Stored messages as the recall index takes them in, one a minute from a fixed time.
-import type { RecallMessage } from '../../src/main/lib/recallIndex';
+import type { RecallMessage } from '../../src/main/lib/memory/recallIndex';
 
 export const T0 = new Date(2026, 5, 10, 12, 0).getTime();
 

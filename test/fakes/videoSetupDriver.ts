@@ -2,8 +2,8 @@
 // user's extra certificates are (NODE_EXTRA_CA_CERTS, read at process start). The user-data folder
 // and the download addresses come from the environment; the answer and every setup event leave as
 // one JSON document on standard output.
-import { setVideoBroadcast } from '../../src/main/lib/videoStore';
-import { stopSetup, startSetup } from '../../src/main/lib/videoSetup';
+import { setVideoBroadcast } from '../../src/main/lib/media/videoStore';
+import { stopSetup, startSetup } from '../../src/main/lib/media/videoSetup';
 
 // "stop:<text>" as the second argument stops the install at the first event whose text begins so
 const stopAt = process.argv[3]?.startsWith('stop:') ? process.argv[3].slice(5) : null;

@@ -7,7 +7,7 @@ import path from 'node:path';
 export function buildPtcWorker(root: string, outFile: string): string {
   buildSync({
     absWorkingDir: root,
-    entryPoints: [path.join('src', 'main', 'lib', 'ptcWorker.ts')],
+    entryPoints: [path.join('src', 'main', 'lib', 'integrations', 'ptcWorker.ts')],
     outfile: outFile,
     bundle: true,
     platform: 'node',

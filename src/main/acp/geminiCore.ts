@@ -4,7 +4,7 @@
 // and the rotation order.
 import path from 'node:path';
 import { geminiAccountContextWindow } from '../../shared/presets';
-import type { AgentModelInfo } from '../lib/subscriptionAgentsCore';
+import type { AgentModelInfo } from '../lib/subscriptions/subscriptionAgentsCore';
 
 export const GEMINI_ACP_PRESET = 'gemini-acp';
 export const GEMINI_AUTHENTICATE_TIMEOUT_MS = 300_000;

@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { clampNativeCliAutoCompactPct } from '../lib/compactionRules';
-import { firstNativeExecutable } from '../lib/managedDownload';
+import { clampNativeCliAutoCompactPct } from '../lib/compaction/compactionRules';
+import { firstNativeExecutable } from '../lib/subscriptions/managedDownload';
 import { executableName } from '../lib/managedToolsCore';
-import { syncGeminiCatalog, type LoginAnswer, type SubscriptionProbe } from '../lib/subscriptionAgents';
+import { syncGeminiCatalog, type LoginAnswer, type SubscriptionProbe } from '../lib/subscriptionLink';
 import { AcpClient, spawnAcpProcess } from './client';
 import {
   acpArgs,

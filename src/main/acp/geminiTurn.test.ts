@@ -7,7 +7,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { tool } from '../../../test/fakes/acpTurn';
 import { agentLog } from '../../../test/fakes/agentLog';
 import { isRunning } from '../../../test/fakes/processes';
-import { setGeminiCatalogSync, type AgentModelInfo } from '../lib/subscriptionAgents';
+import { setGeminiCatalogSync, type AgentModelInfo } from '../lib/subscriptionLink';
 import { commandFor, loginGemini, probeGemini, sanitizedGeminiEnv } from './geminiRuntime';
 import { GEMINI_RESET_NOTICE, GEMINI_RESUME_FAILED_NOTICE, geminiRotationNotice, runGeminiText, runGeminiTurn } from './geminiTurn';
 import { markSessionReset, readSession, writeSession } from './sessions';

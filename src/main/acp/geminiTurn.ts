@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { geminiAccountContextWindow } from '../../shared/presets';
-import { syncGeminiCatalog } from '../lib/subscriptionAgents';
+import { syncGeminiCatalog } from '../lib/subscriptionLink';
 import { startMcpBridge, type McpBridge } from './bridge';
 import type { AcpClient } from './client';
 import {

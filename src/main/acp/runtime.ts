@@ -1,8 +1,8 @@
 // The subscription-agent runtime the core plugs in at start: the chat turn over the Grok, Antigravity
 // and Codex transports, their probes, logins, quota readings, one-shot text calls and the reset after a
 // compaction.
-import type { SessionTransport, SubscriptionAgentRuntime } from '../lib/subscriptionAgents';
-import { notInstalledText } from '../lib/subscriptionAgents';
+import type { SessionTransport, SubscriptionAgentRuntime } from '../lib/subscriptionLink';
+import { notInstalledText } from '../lib/subscriptionLink';
 import { loginGrok, probeGrok, probeGrokQuota } from './grok';
 import { runGrokText, runGrokTurn } from './grokTurn';
 import { agentHome, markSessionReset } from './sessions';

@@ -4,7 +4,7 @@
 // step early.
 import { randomUUID } from 'node:crypto';
 import type { NewMessage, PermissionAnswer, ToolCall } from '../../shared/types';
-import { notInstalledText, type AcpChatTurnOptions, type SessionTurnResult } from '../lib/subscriptionAgents';
+import { notInstalledText, type AcpChatTurnOptions, type SessionTurnResult } from '../lib/subscriptionLink';
 import {
   answerWith,
   isVerifiedQuarrowMcpPermission,

@@ -1,6 +1,6 @@
 // The contract between one model step of a subscription agent and its transport.
 import type { Attachment } from '../../shared/types';
-import type { SessionTurnResult } from '../lib/subscriptionAgents';
+import type { SessionTurnResult } from '../lib/subscriptionLink';
 import type { Tool } from '../types';
 import type { AcpPermissionOption, AcpPermissionOutcome, AcpToolUpdate } from './policy';
 
@@ -56,7 +56,7 @@ export interface SessionTurnRequest {
 /** What a transport resolves to; the turn adds what it stored and the parts not yet stored. */
 export type TransportResult = Omit<SessionTurnResult, 'acpActivity' | 'reasoning'> & { reasoning?: string };
 
-export type { SessionTextCall as SessionTextRequest } from '../lib/subscriptionAgents';
+export type { SessionTextCall as SessionTextRequest } from '../lib/subscriptionLink';
 
 export type SessionTransportFn = (r: SessionTurnRequest) => Promise<TransportResult>;
 

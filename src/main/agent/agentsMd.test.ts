@@ -15,7 +15,7 @@ import { startOpenAiServer, type FakeOpenAi } from '../../../test/fakes/openaiSe
 import { appendMessage, createChat, getMessages } from '../db';
 import { loadStored, writeStored } from '../settings';
 import { pluginApi } from '../core/plugins';
-import { loadSavings, saveSavings } from '../lib/savings';
+import { loadSavings, saveSavings } from '../lib/compaction/savings';
 import { assembleModelRequest } from './assemble';
 import { initRuntime, makeAsker, respondPermission, send } from './index';
 

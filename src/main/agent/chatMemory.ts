@@ -2,7 +2,7 @@
 // deleted: a deleted chat leaves nothing behind in the core's heap.
 import { forgetTrimmedResults } from '../core/messages';
 import { forgetChatRevision } from '../lib/chatRevision';
-import { forgetCacheActivity } from '../lib/economy';
+import { forgetCacheActivity } from '../lib/economyLink';
 import { lazyGroups } from '../lib/lazyToolsCore';
 import { forgetReads } from '../lib/outputShapingCore';
 import { forgetPrefixAudit } from '../lib/prefixAudit';

@@ -15,11 +15,11 @@ export {
   REWINDING_TEXT,
   NO_MODEL_TEXT,
   STOPPED_MESSAGE,
+  enqueueUserMessage,
 } from './run';
 export {
   UserMessageQueue,
   userQueue,
-  enqueueUserMessage,
   promoteQueuedMessage,
   removeQueuedMessage,
   clearQueuedMessages,

@@ -17,7 +17,7 @@ import { agentLog } from '../../../test/fakes/agentLog';
 import { createAcpRuntime } from '../acp/runtime';
 import { pluginApi } from '../core/plugins';
 import { createChat } from '../db';
-import { setSubscriptionAgentRuntime } from '../lib/subscriptionAgents';
+import { setSubscriptionAgentRuntime } from '../lib/subscriptionLink';
 import { loadStored, writeStored } from '../settings';
 import { gateToolCall, initRuntime, makeAsker, respondPermission, send } from './index';
 

@@ -19,9 +19,9 @@ import {
   noteCacheActivity,
   prepareSessionAgentCompaction,
   priceReply,
-} from '../lib/economy';
-import { getTodos, isAutopilotChain } from '../lib/taskHelpers';
-import { loadComputerSettings } from '../lib/computerLink';
+} from '../lib/economyLink';
+import { getTodos, isAutopilotChain } from '../lib/teamLink';
+import { loadComputerSettings, traceComputer } from '../lib/computerLink';
 import {
   filterAcpMcpTools,
   renderSessionSnapshot,
@@ -29,7 +29,7 @@ import {
   runAcpChatTurn,
   splitSessionSnapshot,
   type SessionTurnResult,
-} from '../lib/subscriptionAgents';
+} from '../lib/subscriptionLink';
 import { lazyGroups } from '../lib/lazyToolsCore';
 import { assembleModelRequest, basePrompt, localDate, promptCacheCold, promptDateFor, type Assembly } from './assemble';
 import { modelCallInFlight, userQueue } from './queue';
@@ -39,9 +39,7 @@ import type { RunScope } from './scope';
 import { STOPPED_TEXT } from './state';
 import { auditStep, getFixed } from '../lib/prefixAudit';
 import { fixedLine } from '../lib/prefixAuditCore';
-import { traceComputer } from '../lib/computerTrace';
-import { GEMINI_ACP_PRESET } from '../acp/geminiCore';
-import { sessionTransportOf } from '../lib/subscriptionAgentsCore';
+import { GEMINI_ACP_PRESET, sessionTransportOf } from '../lib/subscriptionLink';
 
 export type StepRequest = Omit<ChatRequest, 'signal' | 'onDelta' | 'onRetry'>;
 

@@ -5,10 +5,9 @@ import type { Attachment, Message, MessageMeta, NewMessage, QueueItem } from '..
 import type { Ask, Emit } from '../types';
 import { getChat } from '../db';
 import { loadStored } from '../settings';
-import { applySlashCommand, enabledSkills } from '../lib/devIntegrations';
+import { applySlashCommand, enabledSkills } from '../lib/integrationsLink';
 import { runs } from './state';
 import { settleChatPending } from './permissions';
-import { send } from './run';
 
 export class UserMessageQueue {
   private readonly lists = new Map<string, QueueItem[]>();
@@ -104,21 +103,15 @@ function emitQueue(chatId: string, emit: Emit): void {
   emit({ type: 'queue', chatId, items: userQueue.peek(chatId) });
 }
 
-export function enqueueUserMessage(
+/** Queues a message for a chat whose run is under way (an urgent one interrupts the current step). */
+export function queueDuringRun(
   chatId: string,
   text: string,
   emit: Emit,
-  ask: Ask,
   attachments?: Attachment[],
   meta?: MessageMeta,
   urgent = false,
 ): void {
-  if (!runs.has(chatId)) {
-    send(chatId, text, emit, ask, attachments, meta).catch((e) =>
-      emit({ type: 'error', chatId, error: e instanceof Error ? e.message : String(e) }),
-    );
-    return;
-  }
   const expanded = applySlashCommand(text, meta, () => enabledSkills(workFolderOf(chatId)));
   userQueue.enqueue(chatId, expanded.text, attachments, expanded.meta, urgent);
   emitQueue(chatId, emit);
@@ -218,4 +211,4 @@ export function flushUrgentMessages(chatId: string, queue: UserMessageQueue, app
   return flush(true, chatId, queue, appendMessage, onMessage, onQueueChange, runId);
 }
 
-export { waitsForUser } from '../lib/taskHelpersCore';
+export { waitsForUser } from '../lib/teamLink';

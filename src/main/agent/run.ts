@@ -13,8 +13,8 @@ import {
   cancelWarmPing,
   fmtUsd,
   loadSavings,
-} from '../lib/economy';
-import { resolveConnectionModelContextWindow } from '../lib/compactionRules';
+} from '../lib/economyLink';
+import { resolveConnectionModelContextWindow } from '../lib/economyLink';
 import {
   clearTodos,
   clearTodosOnFinish,
@@ -29,8 +29,8 @@ import {
   shouldAutoClearUntouchedPlan,
   taskVerifierNudge,
   type TodoItem,
-} from '../lib/taskHelpers';
-import { applySlashCommand, enabledSkills } from '../lib/devIntegrations';
+} from '../lib/teamLink';
+import { applySlashCommand, enabledSkills } from '../lib/integrationsLink';
 import { shouldStopRun } from '../lib/userBrowserLink';
 import { groupsFromTextFor, habitGroupsToAdd, createHabitCache, lazyGroups } from '../lib/lazyToolsCore';
 import { recentToolCalls } from '../db';
@@ -38,7 +38,7 @@ import { forgetFrozenSections, promptCacheCold, promptDateFor } from './assemble
 import { isSubChat } from '../../shared/chatKind';
 import { callModel, forgetStepState } from './modelStep';
 import { makeAsker, settleChatPending } from './permissions';
-import { flushQueuedMessages, userQueue, waitsForUser } from './queue';
+import { flushQueuedMessages, queueDuringRun, userQueue, waitsForUser } from './queue';
 import { danglingToolResults } from './repair';
 import type { RunScope } from './scope';
 import { endingRuns, errorMessage, host, newActiveRun, rewinding, runs, STOPPED_TEXT, trackLiveStream, type ActiveRun, type LiveStream } from './state';
@@ -493,6 +493,22 @@ async function drainDeferred(chatId: string, list: DeferredSend[]): Promise<void
 }
 
 /** A deleted chat: sends still waiting for it are dropped. */
+/** A message from the user: it starts a run, or waits in the queue while one is under way. */
+export function enqueueUserMessage(
+  chatId: string,
+  text: string,
+  emit: Emit,
+  ask: Ask,
+  attachments?: Attachment[],
+  meta?: MessageMeta,
+  urgent = false,
+): void {
+  if (runs.has(chatId)) return queueDuringRun(chatId, text, emit, attachments, meta, urgent);
+  send(chatId, text, emit, ask, attachments, meta).catch((e) =>
+    emit({ type: 'error', chatId, error: e instanceof Error ? e.message : String(e) }),
+  );
+}
+
 export function forgetDeferredSends(chatId: string): void {
   const list = deferredSends.get(chatId);
   if (list) for (const item of list.splice(0)) item.settle('refused');

@@ -9,18 +9,17 @@ import { loadStored, policyFor } from '../settings';
 import { fireAfterTool, fireBeforeTool } from '../core/plugins';
 import { trackOperation } from '../lib/watchdog';
 import { maskSecrets } from '../lib/maskCore';
-import { NAMED_CALLS } from '../lib/ptcCore';
+import { NAMED_CALLS } from '../lib/integrationsLink';
 import { stableStringify, truncateMiddle } from '../lib/textCore';
 import { blockedReason, callableTools, lazyGroups } from '../lib/lazyToolsCore';
-import { getTodos, isAutopilotChain, subchatSecretBlock } from '../lib/taskHelpers';
-import { isComputerTool, loadComputerSettings } from '../lib/computerLink';
+import { getTodos, isAutopilotChain, subchatSecretBlock } from '../lib/teamLink';
+import { isComputerTool, loadComputerSettings, markComputerRun, traceComputer } from '../lib/computerLink';
 import { isSessionAgentPreset } from '../../shared/presets';
 import { askWithSignal, gateToolCall, isComputerGroup, type Decision } from './permissions';
 import { correctionPending, refreshWatched, unwatchFile } from './turnNotes';
 import type { RunScope } from './scope';
 import { STOPPED_TEXT, errorMessage } from './state';
 import { isCheckCommand, isProgressToolCall, isStructuredCodeWrite } from '../lib/toolHintsCore';
-import { markComputerRun, traceComputer } from '../lib/computerTrace';
 
 export const MAX_TOOL_RESULT_CHARS = 60000;
 

@@ -14,7 +14,7 @@ import { startOpenAiServer, type FakeOpenAi } from '../../../test/fakes/openaiSe
 import { createChat, getMessages } from '../db';
 import { loadStored, writeStored } from '../settings';
 import { pluginApi } from '../core/plugins';
-import { noteCacheActivity } from '../lib/economy';
+import { noteCacheActivity } from '../lib/economyLink';
 import { initRuntime, makeAsker, respondPermission, send } from './index';
 
 let server: FakeOpenAi;

@@ -2,7 +2,7 @@
 // see in the history (scope, an old plan, an unchecked edit, a new date, context fill, outside
 // edits, repeated calls, a correction, silent work, single calls, work without progress).
 import fs from 'node:fs';
-import type { TodoItem } from '../lib/taskHelpers';
+import type { TodoItem } from '../lib/teamLink';
 
 export const TURN_NOTES_PREFIX = '[Служебно] К этому шагу:';
 

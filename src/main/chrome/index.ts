@@ -4,7 +4,7 @@ import { CH } from '../../shared/channels';
 import { getActiveRun } from '../agent/run';
 import { runtime } from '../core/plugins';
 import { app } from '../platform/lifecycle';
-import type { RequestRegistrar } from '../lib/devIntegrations';
+import type { RequestRegistrar } from '../lib/integrationsLink';
 import { answerChromeHelperRequest, type UserBrowserBridgeLink } from '../lib/userBrowserLink';
 import { ChromeBridge, appSecrets } from './bridge';
 import { noteChromeCommand } from './chatState';

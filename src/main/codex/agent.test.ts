@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isRunning } from '../../../test/fakes/processes';
 import { agentLog, until } from '../../../test/fakes/agentLog';
 import { codexCommand, ensureCodexHome, loginCodexBrowser, probeCodex, probeCodexQuota, CODEX_DEFAULT_CONFIG } from './agent';
-import type { CodexLoginProgress } from '../lib/subscriptionAgents';
+import type { CodexLoginProgress } from '../lib/subscriptionLink';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'codex-agent-'));
 const home = path.join(root, 'codex-home');

@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseCodexRateLimits, type QuotaProviderResult } from '../../shared/quotaParsers';
-import type { CodexLoginProgress, SubscriptionProbe } from '../lib/subscriptionAgents';
+import type { CodexLoginProgress, SubscriptionProbe } from '../lib/subscriptionLink';
 import { executableName, isRegularFile, codexPlatformTarget } from '../lib/managedToolsCore';
 import { openExternal } from '../platform/opener';
 import { makePrivateDir } from '../platform/paths';

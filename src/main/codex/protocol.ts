@@ -1,8 +1,8 @@
 // The Codex app-server in our own terms: the command line and environment of its child, its model
 // list as model cards, its items as tool-call updates, its approval requests as permission asks
 // and back, its token-usage reports as context usage. Nothing here performs input or output.
-import { clampNativeCliAutoCompactPct } from '../lib/compactionRules';
-import type { AgentModelInfo } from '../lib/subscriptionAgentsCore';
+import { clampNativeCliAutoCompactPct } from '../lib/compaction/compactionRules';
+import type { AgentModelInfo } from '../lib/subscriptions/subscriptionAgentsCore';
 import { sanitizedAgentEnv } from '../acp/grok';
 import { cleanAgentText, type AcpPermissionOption, type AcpPermissionOutcome, type AcpToolUpdate } from '../acp/policy';
 

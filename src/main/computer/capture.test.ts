@@ -3,8 +3,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempFolders } from '../../../test/harness/tempFolders';
-import { getDesktopServices, setDesktopServices, type AppWindow, type DesktopServices, type RawImage } from '../platform/desktop';
-import { parseMonitors } from '../platform/desktop/linux';
+import { getDesktopServices, setDesktopServices, type AppWindow, type DesktopServices, type RawImage } from './desktop';
+import { parseMonitors } from './desktop/linux';
 import {
   abortableDelay,
   captureWithRetry,

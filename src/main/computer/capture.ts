@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { STOPPED_TEXT } from '../agent/state';
 import { lazyModule } from '../lib/lazyModule';
-import { getDesktopServices, type AppWindow, type RawImage } from '../platform/desktop';
+import { getDesktopServices, type AppWindow, type RawImage } from './desktop';
 import {
   adaptiveMaxEdge,
   displayUnits,

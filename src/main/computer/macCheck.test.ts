@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempFolders } from '../../../test/harness/tempFolders';
 import { fakeOsascriptOnPath, type FakeOsascript, type OsaAnswer } from '../../../test/fakes/fakeOsascript';
-import { setDesktopServices } from '../platform/desktop';
-import { macDesktop } from '../platform/desktop/mac';
+import { setDesktopServices } from './desktop';
+import { macDesktop } from './desktop/mac';
 import { MAC_ACCESSIBILITY_HELP, MAC_DRIVER_NAME, MacDriver } from './macDriver';
 import { CHECK_READY_TEXT, computerCheck, disposeDriver, macMissingPermissions, setDriver } from './state';
 

@@ -17,7 +17,7 @@ vi.hoisted(() => {
 
 import { haveXvfb, startXvfb, type Xvfb } from '../../../test/harness/xvfb';
 import { Bridge } from '../platform/bridge';
-import { setDesktopServices } from '../platform/desktop';
+import { setDesktopServices } from './desktop';
 import { startPageServer, type PageServer } from '../platform/pageServer';
 import { MainWindow, findBrowser } from '../platform/window';
 import { setRuntime } from '../core/plugins';

@@ -3,9 +3,9 @@
 // DevTools connection in the background; its two buttons are links to addresses under `.invalid`
 // whose navigation is cancelled and turned into the release or the stop.
 import { runningWindow, type SideWindow } from '../platform/window';
-import { getDesktopServices } from '../platform/desktop';
+import { getDesktopServices } from './desktop';
 import { listDisplays } from './capture';
-import { defaultRunner } from '../lib/devIntegrations';
+import { defaultRunner } from '../lib/integrationsLink';
 
 export const OVERLAY_WIDTH = 260;
 export const OVERLAY_HEIGHT = 38;

@@ -15,9 +15,9 @@ vi.hoisted(() => {
 
 import { haveXvfb, startXvfb, type Xvfb } from '../../../test/harness/xvfb';
 import type { ToolContext } from '../types';
-import { configureComputerTrace, flushComputerTrace } from '../lib/computerTrace';
+import { configureComputerTrace, flushComputerTrace } from '../lib/computer/computerTrace';
 import { userDataPath } from '../platform/paths';
-import { getDesktopServices, setDesktopServices } from '../platform/desktop';
+import { getDesktopServices, setDesktopServices } from './desktop';
 import { COMPUTER_TOOLS } from './tools';
 import { ComputerHold } from './hold';
 import { setOverlayBackend, type OverlayOpenOptions } from './overlay';

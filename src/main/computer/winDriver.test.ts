@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { tempFolders } from '../../../test/harness/tempFolders';
 import { BUTTON_TEXT, PartialTypeError } from './driver';
 import { parseKeys } from './keys';
-import { DESKTOP_SCRIPT } from '../platform/desktop/win';
+import { DESKTOP_SCRIPT } from './desktop/win';
 import { HELPER_ENDED_TEXT, HELPER_TIMEOUT_TEXT, NOT_WINDOWS_TEXT, WIN_SCRIPT_NAME, WinDriver, systemPowerShell, winKeyCode, winKeysSpec, type WinDriverOptions } from './winDriver';
 import { PS_SCRIPT } from './winScript';
 

@@ -6,7 +6,7 @@ import type { AgentEvent, ApiMessage } from '../../shared/types';
 import * as db from '../db';
 import { forgetTrimmedResults, trimOldToolResults } from './messages';
 import { setRuntime, resetRuntime } from './plugins';
-import { forgetCacheActivity, noteCacheActivity } from '../lib/economy';
+import { forgetCacheActivity, noteCacheActivity } from '../lib/economyLink';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-trim-step-'));
 const emitted: AgentEvent[] = [];

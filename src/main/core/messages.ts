@@ -3,7 +3,7 @@
 // tool output.
 import type { ApiMessage, Message } from '../../shared/types';
 import { appendMessage } from '../db';
-import { cacheIsCold, cacheTtl, planToolTrim, toolTrimNotice, TOOL_RESULT_CLEAR_AT_TOKENS } from '../lib/economy';
+import { cacheIsCold, cacheTtl, planToolTrim, toolTrimNotice, TOOL_RESULT_CLEAR_AT_TOKENS } from '../lib/economyLink';
 import { runtime } from './plugins';
 import { isServiceUserMessage } from '../lib/userMsg';
 import { grewFrom } from '../lib/historyCacheCore';

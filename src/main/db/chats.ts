@@ -3,10 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { Chat } from '../../shared/types';
 import { chatsChanged, chatsVersionNow, historyCache, raw, stmt, type Db } from './connection';
 import { toChat, type ChatRow } from './rows';
-import { forgetChatBinding } from '../lib/handoverBindings';
 import { encodeRows } from '../../shared/bridgeProtocol';
-
-export { forgetChatBinding };
 
 export const CHAT_NOT_FOUND = 'Чат не найден';
 /** The title of a chat made without one; the engine titles such a chat from its first message. */
@@ -173,11 +170,6 @@ export function deleteChat(id: string): void {
     stmt('DELETE FROM messages WHERE chat_id = ?').run(id);
     stmt('DELETE FROM chats WHERE id = ?').run(id);
   })();
-  try {
-    forgetChatBinding(db, id);
-  } catch (e: any) {
-    console.error('[db] forgetChatBinding:', e?.message ?? String(e));
-  }
   for (const listener of deletionListeners) {
     try {
       listener(id);

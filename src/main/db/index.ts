@@ -15,7 +15,6 @@ export {
   updateChat,
   deleteChat,
   onChatDeleted,
-  forgetChatBinding,
   CHAT_NOT_FOUND,
   NEW_CHAT_TITLE,
 } from './chats';

@@ -1,7 +1,7 @@
 // GitLab's window requests: the settings card reads and saves the address and token, and checks the token.
 import type { GitlabCheck } from '../../shared/channels';
 import { CH } from '../../shared/channels';
-import type { RequestRegistrar } from '../lib/devIntegrations';
+import type { RequestRegistrar } from '../lib/integrationsLink';
 import { gl } from './api';
 import { clearToken, publicGitlab, saveGitlab } from './config';
 

@@ -6,9 +6,11 @@ import path from 'node:path';
 import { userDataPath } from '../platform/paths';
 import { DEFAULT_COMPUTER_VISION_MODEL, sanitizeVisionModel } from '../browser/vision';
 import { keepBrokenAside, readJsonFile, writeJsonAtomic } from './jsonStore';
-import { SHOT_FOLDERS } from './computerCore';
+import { SHOT_FOLDERS } from './computer/computerCore';
 import { imageMimeForPath, isCompletePicture } from './imagesCore';
 import type { ComputerConfigView } from '../../shared/computer';
+
+export { traceComputer, markComputerRun } from './computer/computerTrace';
 
 export {
   transformShots,
@@ -20,7 +22,7 @@ export {
   SHOT_FOLDERS,
   type ShotEntry,
   type ImageReader,
-} from './computerCore';
+} from './computer/computerCore';
 
 /** `computer-settings.json`: compact JSON, fields in this order. */
 export type ComputerConfig = ComputerConfigView;

@@ -1,6 +1,6 @@
 // What the core asks of memory and recall. The memory plug-in plugs its handover bindings and its
 // recall index cache in through the setters; until it does, no chat has a binding or an index.
-import type { CognitiveMemoryStore } from './cognitiveMemoryStore';
+import type { CognitiveMemoryStore } from './cognitive/cognitiveMemoryStore';
 
 export interface HandoverBinding {
   /** Memory folder that holds the note. */

@@ -1,6 +1,6 @@
 // Pure rules of plan mode: which tools may run before the user approved a plan, the hidden rules
 // message, the checks of a proposed plan and the todo list an approved plan becomes.
-import type { TodoItem } from './taskHelpersCore';
+import type { TodoItem } from './team/taskHelpersCore';
 import { cutItemText } from './todo';
 
 export const PLAN_TEXT_CHARS = 12000;

@@ -8,7 +8,7 @@ process.env.QUARROW_USERDATA = dir;
 const browser = await import('./agentBrowserLink');
 const chrome = await import('./userBrowserLink');
 const computer = await import('./computerLink');
-const dev = await import('./devIntegrations');
+const dev = await import('./integrationsLink');
 const media = await import('./mediaLink');
 const memory = await import('./memoryLink');
 

@@ -1,8 +1,8 @@
 // Pure rules of the todo plans: the list check of `todo_write`, the progress figures, the
 // forgotten-last-phase test and the prompt section that teaches the model to keep a plan.
-import { hasOpenPlan, type TodoItem, type TodoStatus } from './taskHelpersCore';
+import { hasOpenPlan, type TodoItem, type TodoStatus } from './team/taskHelpersCore';
 
-export { allClosed, hasOnlyForgottenActiveTodo, shouldAutoClearUntouchedPlan } from './taskHelpersCore';
+export { allClosed, hasOnlyForgottenActiveTodo, shouldAutoClearUntouchedPlan } from './team/taskHelpersCore';
 
 export const STATUSES: readonly TodoStatus[] = ['pending', 'in_progress', 'completed', 'failed'];
 export const TODO_MAX_ITEMS = 50;

@@ -3,9 +3,9 @@
 // `chrome_*` tools and no bridge server.
 import type { Settings } from '../../shared/types';
 import type { Tool } from '../types';
-import type { RequestRegistrar } from './devIntegrations';
+import type { RequestRegistrar } from './integrationsLink';
 import { RELAY_CHAT_ID } from './helperCallCore';
-import { completeHelperOneShot } from './subscriptionAgents';
+import { completeHelperOneShot } from './subscriptionLink';
 
 /**
  * Whether a stop request for `requested` applies to the run going now: never without a run,

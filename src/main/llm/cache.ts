@@ -1,7 +1,7 @@
 // Prompt-cache fields of a request body, prompt-cache marks in messages, and the memories of
 // what each server accepts, learned at run time and kept for the life of the process only.
 import type { ApiContentPart, ApiMessage } from '../../shared/types';
-import { isExplicitCacheGpt, isMarked } from '../lib/cacheMarks';
+import { isExplicitCacheGpt, isMarked } from '../lib/economyLink';
 
 /** (model pattern, provider order) pairs pinned without a model card; empty: only the card pins. */
 export const OR_PROVIDER_DEFAULTS: ReadonlyArray<readonly [RegExp, string[]]> = [];
@@ -33,7 +33,7 @@ export function cacheKey(baseUrl: string, model: string): string {
   return `${trimBaseUrl(baseUrl)}|${model}`;
 }
 
-export { isClaudeModel, isExplicitCacheGpt } from '../lib/cacheMarks';
+export { isClaudeModel, isExplicitCacheGpt } from '../lib/economyLink';
 
 /** The provider order for OpenRouter from the card's text; "auto" lets the service choose. */
 export function orProviderOrder(text: string | null | undefined, model = ''): string[] | null {

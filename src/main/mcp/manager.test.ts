@@ -17,7 +17,7 @@ process.env.QUARROW_BRIDGE_TOKEN = 'bridge-token-of-the-core';
 
 const mgr = await import('./manager');
 const { hasSecret } = await import('../secrets');
-const dev = await import('../lib/devIntegrations');
+const dev = await import('../lib/integrationsLink');
 
 const statuses: string[] = [];
 let changes = 0;

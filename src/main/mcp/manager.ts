@@ -7,7 +7,7 @@ import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { appVersion } from '../platform/paths';
 import { childEnv, killTreeSync } from '../tools/shell';
-import { dropRuntime, runtimeOf as sharedRuntime, type McpRuntime as SharedRuntime } from '../lib/devIntegrations';
+import { dropRuntime, runtimeOf as sharedRuntime, type McpRuntime as SharedRuntime } from '../lib/integrationsLink';
 import { STOPPED_TEXT } from '../agent/state';
 import { assignToolNames, formatToolResult, validateServer, type McpServerConfig, type McpServerInput } from './config';
 import { allConfigs, dropServer, getConfig, importInputs, importedLabel, kvViews, resolveKv, maskServerText, storeEnabled, storeServer } from './store';

@@ -15,7 +15,7 @@ if (keyring) process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
 
 const store = await import('./store');
 const { getSecret, hasSecret } = await import('../secrets');
-const dev = await import('../lib/devIntegrations');
+const dev = await import('../lib/integrationsLink');
 
 const file = path.join(ud, 'mcp_servers.json');
 const SECRET = 'sk-live-0123456789abcdefXYZ';

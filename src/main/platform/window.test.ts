@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { haveXvfb, startXvfb, type Xvfb } from '../../../test/harness/xvfb';
 import { Bridge } from './bridge';
 import { startPageServer, type PageServer } from './pageServer';
-import { linuxDesktop } from './desktop/linux';
+import { linuxDesktop } from '../computer/desktop/linux';
 import { MainWindow, findBrowser, windowBrowserProfiles } from './window';
 
 const hasXvfb = haveXvfb() && findBrowser() !== null;

@@ -3,8 +3,8 @@
 import { PCH, PEV } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
 import { getChat } from '../db';
-import { setTaskSteering } from '../lib/taskHelpers';
-import { autopilotSection, autopilotState, isAutopilotChain, setAutopilot } from '../lib/ultra';
+import { setTaskSteering } from '../lib/teamLink';
+import { autopilotSection, autopilotState, isAutopilotChain, setAutopilot } from '../lib/team/ultra';
 
 export function register(api: PluginApi): void {
   setTaskSteering({ isAutopilotChain });

@@ -21,7 +21,7 @@ import { createAcpRuntime } from '../acp/runtime';
 import { createChat, getMessages } from '../db';
 import { loadStored, writeStored } from '../settings';
 import { pluginApi, setPluginTransport } from '../core/plugins';
-import { setSubscriptionAgentRuntime } from '../lib/subscriptionAgents';
+import { setSubscriptionAgentRuntime } from '../lib/subscriptionLink';
 import { register as registerCost, chatCost } from './cost';
 import { BTW_AGENT_TEXT, BTW_CANCELLED_TEXT, BTW_EMPTY_TEXT, BTW_NO_MODEL_TEXT, register, toolsChoiceRejected } from './btw';
 import { gateToolCall, initRuntime, makeAsker, send } from '../agent/index';

@@ -9,7 +9,7 @@ import { getConnection } from '../settings';
 import { chatCompletion, type ChatResult } from '../llm';
 import { ApiError } from '../llm/errors';
 import { warmStepRequest, type StepRequest } from '../agent';
-import { recordCost } from '../lib/economy';
+import { recordCost } from '../lib/economyLink';
 import { pickerUsage } from '../lib/helperCallCore';
 
 export const BTW_RUN_ID = 'btw';

@@ -11,7 +11,7 @@ import type { ApiMessage, Chat } from '../../shared/types';
 import * as db from '../db';
 import { loadStored, writeStored } from '../settings';
 import { applyContextTransforms, pluginApi, setPluginTransport } from '../core/plugins';
-import { cacheTtl, setWarmController } from '../lib/economy';
+import { cacheTtl, setWarmController } from '../lib/economyLink';
 import { PCH, PEV } from '../../shared/channels';
 import { getChatCacheTtl, getChatCompaction, register, setChatCompaction } from './cache';
 

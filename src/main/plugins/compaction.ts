@@ -11,8 +11,8 @@ import { runtime, type PluginApi } from '../core/plugins';
 import { hiddenFromModel, toApiMessage, toApiMessages } from '../core/messages';
 import { getChat, getMessages, listChats } from '../db';
 import { getConnection, loadStored } from '../settings';
-import { cacheHotMs } from '../lib/cacheMarks';
-import { abortHandoverRefresh, refreshHandoverIdle, targetBase } from '../lib/compactionHandover';
+import { cacheHotMs } from '../lib/compaction/cacheMarks';
+import { abortHandoverRefresh, refreshHandoverIdle, targetBase } from '../lib/compaction/compactionHandover';
 import {
   AUTO_RETRY_COOLDOWN_MS,
   OVERHEAD_TOKENS,
@@ -28,18 +28,18 @@ import {
   usedTokens,
   type ChatCompactionMode,
   type CompactionSettings,
-} from '../lib/compactionRules';
-import { compact, journalCompaction, type CompactResult } from '../lib/compactionRun';
-import { makeTarget, progressText, type CompactionProgress, type CompactionTarget } from '../lib/compactionSummariser';
-import { cacheActivityAt, cacheTtl, calcCostCached, loadSavings, setCompactionModeReader, setSessionAgentCompactor } from '../lib/economy';
-import { pairsFor, type HistoryPair } from '../lib/historyPairs';
-import { allChatHandovers } from '../lib/memoryBindings';
+} from '../lib/compaction/compactionRules';
+import { compact, journalCompaction, type CompactResult } from '../lib/compaction/compactionRun';
+import { makeTarget, progressText, type CompactionProgress, type CompactionTarget } from '../lib/compaction/compactionSummariser';
+import { cacheActivityAt, cacheTtl, calcCostCached, loadSavings, setCompactionModeReader, setSessionAgentCompactor } from '../lib/economyLink';
+import { pairsFor, type HistoryPair } from '../lib/compaction/historyPairs';
+import { allChatHandovers } from '../lib/memory/memoryBindings';
 import type { HandoverBinding } from '../lib/memoryLink';
-import { autoCompactSkipsPreset, sessionAgentUsedTokens } from '../lib/subscriptionAgents';
-import { hasPendingInbox } from '../lib/taskHelpers';
+import { autoCompactSkipsPreset, sessionAgentUsedTokens } from '../lib/subscriptionLink';
+import { hasPendingInbox } from '../lib/teamLink';
 import { isPersistentAssistant } from '../lib/chatRoles';
 import { pickCut } from '../lib/userMsg';
-import { getChatCompaction, presetOf, setChatCompaction } from './cache';
+import { getChatCompaction, presetOf, setChatCompaction } from '../lib/compaction/chatCache';
 
 export const IDLE_PASS_MS = 30_000;
 export const RUN_END_DELAY_MS = 1_500;

@@ -1,7 +1,7 @@
 // The window's requests for the compaction settings: compaction.json read afresh and saved as a
 // patch laid over the stored record, answered whole after clamping.
 import type { PluginApi } from '../core/plugins';
-import { loadCompactionSettings, saveCompactionSettings } from '../lib/compactionRules';
+import { loadCompactionSettings, saveCompactionSettings } from '../lib/compaction/compactionRules';
 import { PCH } from '../../shared/channels';
 
 export function register(api: Pick<PluginApi, 'handle'>): void {

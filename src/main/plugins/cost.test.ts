@@ -12,7 +12,7 @@ process.env.QUARROW_USERDATA = path.join(base, 'ud');
 import * as db from '../db';
 import { loadStored, writeStored } from '../settings';
 import { pluginApi, setPluginTransport, fireUsage } from '../core/plugins';
-import { recordCost as recordThroughEconomy } from '../lib/economy';
+import { recordCost as recordThroughEconomy } from '../lib/economyLink';
 import { PCH, PEV } from '../../shared/channels';
 import { chatCost, closedDaysKept, costDb, periodCost, recordCost, register, topChats, writeCostLog } from './cost';
 

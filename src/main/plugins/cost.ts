@@ -8,8 +8,8 @@ import { dayKey, normalizePeriod, periodStart, priceReply, totalsOf } from '../.
 import type { PluginApi } from '../core/plugins';
 import { journal, listChats, raw, type Db } from '../db';
 import { loadStored } from '../settings';
-import { cacheEnabled, cacheTtl, setCostRecorder, type CostOwner } from '../lib/economy';
-import { rankChats, usageLine, type ChatSums, type ChatTitle } from '../lib/usageStats';
+import { cacheEnabled, cacheTtl, setCostRecorder, type CostOwner } from '../lib/economyLink';
+import { rankChats, usageLine, type ChatSums, type ChatTitle } from '../lib/compaction/usageStats';
 import { schemaUsageFields, fixedLine } from '../lib/prefixAuditCore';
 import { latestFixed } from '../lib/prefixAudit';
 import { PCH, PEV } from '../../shared/channels';

@@ -4,7 +4,7 @@
 // removes the recordings they were working on.
 import { PCH, PEV } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
-import { cancel, prepare, removeLeftovers, setDictationEvents, setEnabled, setup, setupCancel, status, stopAll, transcribe } from '../lib/dictationEngine';
+import { cancel, prepare, removeLeftovers, setDictationEvents, setEnabled, setup, setupCancel, status, stopAll, transcribe } from '../lib/media/dictationEngine';
 import { app } from '../platform/lifecycle';
 
 export function register(api: PluginApi): void {

@@ -16,7 +16,7 @@ import type { AgentEvent } from '../../shared/types';
 import type { Tool } from '../types';
 import { promptText, startOpenAiServer, type FakeOpenAi } from '../../../test/fakes/openaiServer';
 import { createChat, getJournal, getMessages, raw } from '../db';
-import { noteCacheActivity } from '../lib/economy';
+import { noteCacheActivity } from '../lib/economyLink';
 import { loadStored, writeStored } from '../settings';
 import { pluginApi } from '../core/plugins';
 import { register as registerCache, setChatTtl } from './cache';

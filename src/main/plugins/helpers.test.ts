@@ -17,9 +17,9 @@ import { startOpenAiServer, type FakeOpenAi } from '../../../test/fakes/openaiSe
 import { makeCtx } from '../tools/toolTestContext';
 import type { AgentEvent } from '../../shared/types';
 import type { RunInfo } from '../types';
-import { installHelperRequests } from '../lib/helperRequest';
+import { installHelperRequests } from '../lib/team/helperRequest';
 import { answerChromeHelperRequest, resetChromeRelayRate, setChromeHelperHandler } from '../lib/userBrowserLink';
-import { maybeAutoTitle as steeredTitle, resetTaskSteering } from '../lib/taskHelpers';
+import { maybeAutoTitle as steeredTitle, resetTaskSteering } from '../lib/teamLink';
 import { helperQuery, register, securityReview } from './helpers';
 
 let server: FakeOpenAi;

@@ -6,10 +6,10 @@ import { PCH } from '../../shared/channels';
 import { findChat, updateChat } from '../db/chats';
 import type { RunInfo, Tool, ToolArgs, ToolContext } from '../types';
 import { str } from '../tools/args';
-import { parseBranchName, parseChatTitle, parseDevServerCandidates, parseSecurityVerdict, parseStyleDraft } from '../lib/helperParsers';
-import { runReadOnlyHelper } from '../lib/helperReadOnly';
-import { completeHelperOneShot } from '../lib/subscriptionAgents';
-import { loadHelperConfig, saveHelperConfig, setTaskSteering } from '../lib/taskHelpers';
+import { parseBranchName, parseChatTitle, parseDevServerCandidates, parseSecurityVerdict, parseStyleDraft } from '../lib/team/helperParsers';
+import { runReadOnlyHelper } from '../lib/team/helperReadOnly';
+import { completeHelperOneShot } from '../lib/subscriptionLink';
+import { loadHelperConfig, saveHelperConfig, setTaskSteering } from '../lib/teamLink';
 import { handleChromeRelay, setChromeHelperHandler, type ChromeRelayMessage } from '../lib/userBrowserLink';
 
 export interface HelpersPluginApi {

@@ -16,17 +16,17 @@ import { loadStored, policyFor } from '../settings';
 import { userDataDir, userDataPath } from '../platform/paths';
 import { openPath } from '../platform/opener';
 import { maskSecrets } from '../lib/maskCore';
-import { isPlanPending } from '../lib/taskHelpers';
-import { setCompactHooks, type CompactEventContext, type CompactEventName } from '../lib/devIntegrations';
+import { isPlanPending } from '../lib/teamLink';
+import { setCompactHooks, type CompactEventContext, type CompactEventName } from '../lib/integrationsLink';
 import { knownRoot } from '../lib/knownRoots';
 import { defaultRootDir, isRemoteRoot, resolveForRoot } from '../lib/workspaceLink';
 import { readSmallChecked, writeChecked } from '../lib/safeFs';
 import { createKeyedQueue } from '../lib/keyedQueue';
 import { readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
-import { indexLimit } from '../lib/memoryConfig';
-import { globalMemoryDir, projectMemoryDir, projectMemoryEscapes } from '../lib/memoryPaths';
-import { readBoardOnly } from '../lib/memoryBoard';
-import { runHook } from '../lib/hooksRunner';
+import { indexLimit } from '../lib/memory/memoryConfig';
+import { globalMemoryDir, projectMemoryDir, projectMemoryEscapes } from '../lib/memory/memoryPaths';
+import { readBoardOnly } from '../lib/memory/memoryBoard';
+import { runHook } from '../lib/integrations/hooksRunner';
 import { childEnv } from '../tools/shell';
 import {
   EDIT_TOOLS,
@@ -49,7 +49,7 @@ import {
   type HookEvent,
   type HookRun,
   type HookSource,
-} from '../lib/hooksCore';
+} from '../lib/integrations/hooksCore';
 
 export const HOOKS_GROUP = 'hooks';
 export const HOOKS_GROUP_LABEL = 'Хуки: выполнять команды из hooks.json при событиях агента';

@@ -8,7 +8,7 @@ import type { RunInfo, Tool } from '../types';
 import { app } from '../platform/lifecycle';
 import { truncateMiddle } from '../lib/textCore';
 import { isSubChat } from '../../shared/chatKind';
-import { connectedMcpTools, setMcpLink } from '../lib/devIntegrations';
+import { connectedMcpTools, setMcpLink } from '../lib/integrationsLink';
 import { SerenaProjectCoordinator, serenaActivationArgs } from '../lib/serenaProject';
 import * as mgr from '../mcp/manager';
 import type { McpServerConfig, McpServerInput } from '../mcp/config';

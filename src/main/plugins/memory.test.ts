@@ -7,10 +7,10 @@ const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-memplugin-'));
 process.env.QUARROW_USERDATA = userData;
 const store = await import('../db/index');
 const link = await import('../lib/memoryLink');
-const { notifyMemoryChanged } = await import('../lib/memoryConfig');
-const { bindChatHandover } = await import('../lib/memoryBindings');
+const { notifyMemoryChanged } = await import('../lib/memory/memoryConfig');
+const { bindChatHandover } = await import('../lib/memory/memoryBindings');
 const plugin = await import('./memory');
-const modes = await import('../lib/cognitiveModes');
+const modes = await import('../lib/cognitive/cognitiveModes');
 
 afterAll(() => {
   store.closeDb();

@@ -4,16 +4,16 @@
 import { PCH, PEV } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
 import { onChatDeleted } from '../db';
-import { cognitiveStore } from '../lib/cognitiveModes';
-import { memoryHandoverLink } from '../lib/memoryBindings';
-import { handoverLimit, indexLimit, saveHandoverLimit, saveIndexLimit, setMemoryChangedSender } from '../lib/memoryConfig';
-import { applyMemoryRetractions, forgetMemorySection, memorySectionFor } from '../lib/memorySectionHook';
-import { approveClaim, deleteMemoryFact, inspectMemory, listMemory, openMemoryFolder, saveMemoryFact, setMemoryMode, syncMemoryStore } from '../lib/memoryWindow';
+import { cognitiveStore } from '../lib/cognitive/cognitiveModes';
+import { forgetChatHandover, memoryHandoverLink } from '../lib/memory/memoryBindings';
+import { handoverLimit, indexLimit, saveHandoverLimit, saveIndexLimit, setMemoryChangedSender } from '../lib/memory/memoryConfig';
+import { applyMemoryRetractions, forgetMemorySection, memorySectionFor } from '../lib/memory/memorySectionHook';
+import { approveClaim, deleteMemoryFact, inspectMemory, listMemory, openMemoryFolder, saveMemoryFact, setMemoryMode, syncMemoryStore } from '../lib/memory/memoryWindow';
 import { setCognitiveStoreProvider, setMemoryHandoverLink } from '../lib/memoryLink';
-import { syncActiveOrLegacyIndex } from '../lib/memoryLegacy';
-import { setFactTrashHook, setInventorySync } from '../lib/memoryStore';
+import { syncActiveOrLegacyIndex } from '../lib/memory/memoryLegacy';
+import { setFactTrashHook, setInventorySync } from '../lib/memory/memoryStore';
 import { moveToTrash } from '../lib/trash';
-import { MEMORY_DELETE_GROUP, MEMORY_GROUP, memoryTools } from '../lib/memoryTools';
+import { MEMORY_DELETE_GROUP, MEMORY_GROUP, memoryTools } from '../lib/memory/memoryTools';
 
 /** Starts the move of a trashed copy to the recycle bin without waiting; a later failure is logged. */
 function trashToRecycleBin(file: string): void {
@@ -49,6 +49,7 @@ export function register(api: MemoryPluginApi): void {
   setCognitiveStoreProvider(cognitiveStore);
   // a deleted chat's frozen section, projections and latches go with it
   onChatDeleted(forgetMemorySection);
+  onChatDeleted(forgetChatHandover);
   // Memory tools: the two permission groups, then the eleven tools in the order the model sees them.
   for (const g of [MEMORY_GROUP, MEMORY_DELETE_GROUP]) api.addPermissionGroup(g.id, g.label, g.policy, g.order);
   api.addTools(...memoryTools());

@@ -10,7 +10,7 @@ import {
   notifyBlockReason,
 } from '../lib/notifyCore';
 import { notificationsDisabled } from '../platform/notifier';
-import { showChatNotification } from './systemNotifications';
+import { showChatNotification } from '../lib/chatNotification';
 
 export const NOTIFY_GROUP = 'notify';
 export const NOTIFY_TOOL_DESCRIPTION =

@@ -6,10 +6,10 @@ import { PCH, PEV, type PlanProposal } from '../../shared/channels';
 import { runtime, type PluginApi } from '../core/plugins';
 import type { RunInfo, Tool } from '../types';
 import { appendMessage } from '../db';
-import { chatTables } from '../lib/chatTables';
-import { setTaskSteering } from '../lib/taskHelpers';
+import { chatTables } from '../lib/team/chatTables';
+import { setTaskSteering } from '../lib/teamLink';
 import { normalizePlanSteps, planBlockReason, planTodoItems, PLAN_RULES_TEXT, validatePlanText } from '../lib/planModeCore';
-import { writeTodos } from './todo';
+import { writeTodos } from '../lib/team/todoStore';
 
 /** chat id -> the one run that may act on an approved plan */
 const approvedRun = new Map<string, string>();

@@ -6,7 +6,7 @@ import { PCH } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
 import type { Tool } from '../types';
 import { knownRoot, localRoot } from '../lib/knownRoots';
-import { MAP_EXCERPT_CHARS, mapExcerpt, readProjectMapExcerpt, resolveSafeMapPaths, writeProjectMapQueued, type ProjectMapResult } from '../lib/projectMapCore';
+import { MAP_EXCERPT_CHARS, mapExcerpt, readProjectMapExcerpt, resolveSafeMapPaths, writeProjectMapQueued, type ProjectMapResult } from '../lib/integrations/projectMapCore';
 
 export const NO_LOCAL_ROOT_TEXT = 'Для карты проекта выберите локальную рабочую папку чата.';
 export const NO_PROJECT_FOLDER_TEXT = 'Локальная папка проекта не выбрана';

@@ -20,9 +20,9 @@ process.env.AGENT_QUOTAS_STORE_FILE = storePath;
 const { loadStored, writeStored, keyName } = await import('../settings');
 const { setSecret, deleteSecret } = await import('../secrets');
 const { pluginApi, setPluginTransport, fireRunEnd } = await import('../core/plugins');
-const { setSubscriptionAgentRuntime } = await import('../lib/subscriptionAgents');
+const { setSubscriptionAgentRuntime } = await import('../lib/subscriptionLink');
 const { createAcpRuntime } = await import('../acp/runtime');
-const { fetchJsonWithBearer, parseStore } = await import('../lib/quotas');
+const { fetchJsonWithBearer, parseStore } = await import('../lib/subscriptions/quotas');
 const { PCH, PEV } = await import('../../shared/channels');
 const { register } = await import('./quotas');
 

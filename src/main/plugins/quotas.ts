@@ -19,8 +19,8 @@ import {
   shouldSkipAutoQuotaRefresh,
   snapshotOf,
   writeStore,
-} from '../lib/quotas';
-import { probeCodexQuota, probeGeminiQuota, probeGrokQuota } from '../lib/subscriptionAgents';
+} from '../lib/subscriptions/quotas';
+import { probeCodexQuota, probeGeminiQuota, probeGrokQuota } from '../lib/subscriptionLink';
 import { getSecret } from '../secrets';
 import { keyName, loadStored } from '../settings';
 

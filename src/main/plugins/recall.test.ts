@@ -6,8 +6,8 @@ import * as db from '../db';
 import { PCH } from '../../shared/channels';
 import type { RunInfo, Tool, ToolContext } from '../types';
 import { recallCache as linkedCache } from '../lib/memoryLink';
-import { recallCache } from '../lib/recallCache';
-import { ALL_CHATS_NOTE, RECALL_OFF, RECALL_PERMISSION_LABEL, RECALL_PROMPT_SECTION, RECALL_TOOL_DESCRIPTION, type RecallResult } from '../lib/recallTool';
+import { recallCache } from '../lib/memory/recallCache';
+import { ALL_CHATS_NOTE, RECALL_OFF, RECALL_PERMISSION_LABEL, RECALL_PROMPT_SECTION, RECALL_TOOL_DESCRIPTION, type RecallResult } from '../lib/memory/recallTool';
 import { register } from './recall';
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'q-recall-'));

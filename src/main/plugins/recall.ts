@@ -3,12 +3,12 @@
 import { PCH, PEV } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
 import { getMessage, hasCompaction, listChats, onChatDeleted, updateMessageMeta, userMessageMarks } from '../db';
-import { loadSavings, saveSavings } from '../lib/savings';
+import { loadSavings, saveSavings } from '../lib/compaction/savings';
 import { setRecallCache } from '../lib/memoryLink';
-import { autoRecallTransform } from '../lib/recallAuto';
-import { recallCache, toRecallMsg } from '../lib/recallCache';
-import { makePicker } from '../lib/recallPicker';
-import { createRecall, RECALL_GROUP, RECALL_PERMISSION_LABEL, recallPatch, recallView, type RecallDeps } from '../lib/recallTool';
+import { autoRecallTransform } from '../lib/memory/recallAuto';
+import { recallCache, toRecallMsg } from '../lib/memory/recallCache';
+import { makePicker } from '../lib/memory/recallPicker';
+import { createRecall, RECALL_GROUP, RECALL_PERMISSION_LABEL, recallPatch, recallView, type RecallDeps } from '../lib/memory/recallTool';
 
 type RecallPluginApi = Pick<PluginApi, 'addPermissionGroup' | 'addToolProvider' | 'addPromptSection' | 'addContextTransform' | 'handle' | 'broadcast'>;
 

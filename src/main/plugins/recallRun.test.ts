@@ -15,7 +15,7 @@ const userData = vi.hoisted(() => {
 import { engineOnFakeServer } from '../../../test/harness/engineRun';
 import { appendMessage, createChat } from '../db';
 import { pluginApi } from '../core/plugins';
-import { RECALL_PROMPT_SECTION } from '../lib/recallTool';
+import { RECALL_PROMPT_SECTION } from '../lib/memory/recallTool';
 import { register } from './recall';
 import { send } from '../agent/index';
 

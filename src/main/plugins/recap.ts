@@ -9,8 +9,8 @@ import { userDataPath } from '../platform/paths';
 import { windowVisible } from '../platform/notifier';
 import { userIdleNow } from '../platform/presence';
 import { readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
-import { runReadOnlyHelper } from '../lib/helperReadOnly';
-import { isHelperEnabled, loadHelperConfig } from '../lib/taskHelpers';
+import { runReadOnlyHelper } from '../lib/team/helperReadOnly';
+import { isHelperEnabled, loadHelperConfig } from '../lib/teamLink';
 import { defaultRootDir } from '../lib/workspaceLink';
 import { RECAP_SYSTEM_TEXT, buildRecapTranscript, clipRecapText } from '../lib/recapCore';
 

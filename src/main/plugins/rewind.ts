@@ -8,7 +8,7 @@ import type { Message } from '../../shared/types';
 import { PCH, PEV, type RewindResult } from '../../shared/channels';
 import { deleteMessagesFrom, getChat, getJournal, getMessage, getMessages, journal, lastCompactionSeq } from '../db';
 import { shownAsMessage } from '../../shared/plural';
-import { clearTodos } from '../lib/taskHelpers';
+import { clearTodos } from '../lib/teamLink';
 import { recallCache } from '../lib/memoryLink';
 import { defaultRootDir, isRemoteRoot, readExisting, realpathOfEntry, writeBackup } from '../lib/workspaceLink';
 import { beginRewind, clearQueuedMessages, endRewind, isRunning, stop, withChatLock } from '../agent';

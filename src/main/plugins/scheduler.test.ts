@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as db from '../db';
 import { pluginApi, resetRuntime, setRuntime } from '../core/plugins';
-import { connectionMerged } from '../lib/taskHelpers';
+import { connectionMerged } from '../lib/teamLink';
 import type { Message } from '../../shared/types';
 import {
   NOT_STARTED,

@@ -14,7 +14,7 @@ import { stmt, type Statement } from '../db/connection';
 import { getConnection } from '../settings';
 import { optNum, str } from '../tools/args';
 import type { Tool, ToolArgs } from '../types';
-import { onConnectionMerged } from '../lib/taskHelpers';
+import { onConnectionMerged } from '../lib/teamLink';
 import {
   canRetry,
   describeSchedule,

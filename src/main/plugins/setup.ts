@@ -2,7 +2,7 @@
 // every progress change reaches the windows as the setup-progress broadcast.
 import type { PluginApi } from '../core/plugins';
 import { PCH, PEV } from '../../shared/channels';
-import { cancel, exportToolsEnv, hydrateExternalVersions, install, probe, setBroadcast, status } from '../lib/setupInstall';
+import { cancel, exportToolsEnv, hydrateExternalVersions, install, probe, setBroadcast, status } from '../lib/subscriptions/setupInstall';
 
 export function register(api: PluginApi): void {
   exportToolsEnv();

@@ -16,10 +16,10 @@ import { createChat } from '../db/chats';
 import { loadStored, writeStored } from '../settings';
 import { startOpenAiServer, type FakeOpenAi } from '../../../test/fakes/openaiServer';
 import { makeCtx } from '../tools/toolTestContext';
-import { installHelperRequests } from '../lib/helperRequest';
-import { applySlashCommand, enabledSkills as linkedSkills } from '../lib/devIntegrations';
-import { DIR_OUT_TEXT, saveSkill } from '../lib/skillsCore';
-import { HELD_OUT_TEXT, resetSkillSecurityDeps } from '../lib/skillSecurity';
+import { installHelperRequests } from '../lib/team/helperRequest';
+import { applySlashCommand, enabledSkills as linkedSkills } from '../lib/integrationsLink';
+import { DIR_OUT_TEXT, saveSkill } from '../lib/integrations/skillsCore';
+import { HELD_OUT_TEXT, resetSkillSecurityDeps } from '../lib/integrations/skillSecurity';
 import type { RunInfo } from '../types';
 import { BUILTIN_WRITE_TEXT, PROJECT_OUT_TEXT, NO_ROOT_TEXT, UNKNOWN_FOLDER_TEXT, enabledSkills, register, skillLoad, skillSave } from './skills';
 

@@ -15,14 +15,14 @@ import { appRoot, isPackaged, resourcesDir, userDataPath } from '../platform/pat
 import { openPath } from '../platform/opener';
 import { keepBrokenAside, readJsonFile, writeFileAtomic } from '../lib/jsonStore';
 import { moveToTrash } from '../lib/trash';
-import { AGENTS_FILES, setSkillsLink } from '../lib/devIntegrations';
+import { AGENTS_FILES, setSkillsLink } from '../lib/integrationsLink';
 import { relativeBelow } from '../lib/pathGuardCore';
 import { knownRoot as knownWorkRoot, localRoot } from '../lib/knownRoots';
 import { defaultRootDir } from '../lib/workspaceLink';
-import { slashMenuCommands } from '../lib/slashCommandsCore';
-import { loadHelperConfig } from '../lib/taskHelpers';
-import { allowSecuritySessionFallback, isHelperEnabled, resolveHelperModel } from '../lib/taskHelpersCore';
-import { loadSelCfg } from '../lib/memorySelectCore';
+import { slashMenuCommands } from '../lib/integrations/slashCommandsCore';
+import { loadHelperConfig } from '../lib/teamLink';
+import { allowSecuritySessionFallback, isHelperEnabled, resolveHelperModel } from '../lib/team/taskHelpersCore';
+import { loadSelCfg } from '../lib/memory/memorySelectCore';
 import {
   buildSkillsSection,
   listSkills,
@@ -37,9 +37,9 @@ import {
   type SectionCache,
   type Skill,
   type SkillScope,
-} from '../lib/skillsCore';
-import { heldBase, isReviewedRelease, ledgerVersion, listHeldSkills, readReleasedSkillScan, retryHeldSkill, saveSkillWithScan, setSkillSecurityDeps } from '../lib/skillSecurity';
-import type { SkillScanManifest } from '../lib/skillScanCore';
+} from '../lib/integrations/skillsCore';
+import { heldBase, isReviewedRelease, ledgerVersion, listHeldSkills, readReleasedSkillScan, retryHeldSkill, saveSkillWithScan, setSkillSecurityDeps } from '../lib/integrations/skillSecurity';
+import type { SkillScanManifest } from '../lib/integrations/skillScanCore';
 
 export const SKILLS_GROUP_LABEL = 'Скиллы: создавать и обновлять (skill_save)';
 export const NO_ROOT_TEXT = 'У чата нет рабочей папки — проектные скиллы недоступны. Используй scope=global.';

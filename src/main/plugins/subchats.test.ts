@@ -19,14 +19,14 @@ import { appendMessage, createChat, deleteChat, getChat, getMessages, listChats,
 import { loadStored, writeStored } from '../settings';
 import { pluginApi, runtime, setPluginTransport, type SendOutcome } from '../core/plugins';
 import { beginRewind, endRewind, initRuntime, isRunning, makeAsker, send, stop } from '../agent/index';
-import { postInbox } from '../lib/taskHelpers';
-import { forgetLimits, saveLimits } from '../lib/subchatLimits';
+import { postInbox } from '../lib/teamLink';
+import { forgetLimits, saveLimits } from '../lib/team/subchatLimits';
 import { closeRegexWorker } from '../lib/safeRegex';
 import { processTools } from '../tools/processes';
 import { deliver, hasPendingInbox, promptFor, register, resetSubchatState, statusOf, SUBCHAT_TOOLS } from './subchats';
 import { makeCtx } from '../tools/toolTestContext';
-import { bindRole, chatRoleOf, getRoles } from '../lib/team';
-import { setUltra } from '../lib/ultra';
+import { bindRole, chatRoleOf, getRoles } from '../lib/team/team';
+import { setUltra } from '../lib/team/ultra';
 import type { RunInfo } from '../types';
 
 let server: FakeOpenAi;

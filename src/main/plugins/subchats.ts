@@ -15,9 +15,9 @@ import { loadStored } from '../settings';
 import { expandHome } from '../platform/paths';
 import { danglingToolResults, isFinishedTail, isParkedAfterRestart } from '../agent';
 import { stoppedError } from '../agent/state';
-import { isAutopilotChain, setInboxCleaner, setInboxReceiver, setTaskSteering, type InboxNote } from '../lib/taskHelpers';
-import { bindRole, chatRoleOf, pickCheaperThanParent, prepareSpawn, skillsOf, type ModelPick, type TeamRole } from '../lib/team';
-import { isUltraChain, limitsFor, spawnEffort } from '../lib/ultra';
+import { isAutopilotChain, setInboxCleaner, setInboxReceiver, setTaskSteering, type InboxNote } from '../lib/teamLink';
+import { bindRole, chatRoleOf, pickCheaperThanParent, prepareSpawn, skillsOf, type ModelPick, type TeamRole } from '../lib/team/team';
+import { isUltraChain, limitsFor, spawnEffort } from '../lib/team/ultra';
 import {
   archiveSweep,
   descendantsOf,
@@ -30,12 +30,12 @@ import {
   STATUS_RU,
   treeChanged,
   type ChatStatus,
-} from '../lib/subchatAssistants';
+} from '../lib/team/subchatAssistants';
 import { isPersistentAssistant } from '../lib/chatRoles';
-import { getChatHandover } from '../lib/memoryBindings';
-import { buildReport, formatInbox, formatNote, InboxStore, inboxHasChatMessage, noteMeta } from '../lib/inboxCore';
-import { ancestorsOf, clip, fmtResultOf, lastAnswerOf, lastLineOf, normalizeChatTitle, relationOf, type Relation, type SubchatResult } from '../lib/subchatsCore';
-import { checkSpawnLimits, getLimits, modelsLine, pickModel, type SubchatLimits } from '../lib/subchatLimits';
+import { getChatHandover } from '../lib/memory/memoryBindings';
+import { buildReport, formatInbox, formatNote, InboxStore, inboxHasChatMessage, noteMeta } from '../lib/team/inboxCore';
+import { ancestorsOf, clip, fmtResultOf, lastAnswerOf, lastLineOf, normalizeChatTitle, relationOf, type Relation, type SubchatResult } from '../lib/team/subchatsCore';
+import { checkSpawnLimits, getLimits, modelsLine, pickModel, type SubchatLimits } from '../lib/team/subchatLimits';
 import { optNum, str } from '../tools/args';
 
 // ---------------------------------------------------------------------------------------------

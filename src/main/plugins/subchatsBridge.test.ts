@@ -25,7 +25,7 @@ import { loadStored, writeStored } from '../settings';
 import { pluginApi, setPluginTransport } from '../core/plugins';
 import { gateToolCall, initRuntime, isRunning, makeAsker, send } from '../agent/index';
 import { createAcpRuntime } from '../acp/runtime';
-import { setSubscriptionAgentRuntime } from '../lib/subscriptionAgents';
+import { setSubscriptionAgentRuntime } from '../lib/subscriptionLink';
 import { register } from './subchats';
 
 let server: FakeOpenAi;

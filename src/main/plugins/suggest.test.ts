@@ -15,7 +15,7 @@ import { startOpenAiServer, type FakeOpenAi } from '../../../test/fakes/openaiSe
 import { appendMessage, createChat } from '../db';
 import { loadStored, writeStored } from '../settings';
 import { pluginApi, setPluginTransport } from '../core/plugins';
-import { installHelperRequests } from '../lib/helperRequest';
+import { installHelperRequests } from '../lib/team/helperRequest';
 import { cleanSuggestion } from '../lib/suggest';
 import { register } from './suggest';
 

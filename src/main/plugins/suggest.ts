@@ -6,7 +6,7 @@ import type { PluginApi } from '../core/plugins';
 import { getChat, getMessages } from '../db';
 import { userDataPath } from '../platform/paths';
 import { readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
-import { completeHelperOneShot } from '../lib/subscriptionAgents';
+import { completeHelperOneShot } from '../lib/subscriptionLink';
 import { cleanSuggestion } from '../lib/suggest';
 
 export const SUGGEST_FILE = 'suggest.json';

@@ -3,13 +3,8 @@
 import { isSubChat } from '../../shared/chatKind';
 import type { PluginApi } from '../core/plugins';
 import { findChat } from '../db/chats';
-import { showNotification, type NotifyRefusal } from '../platform/notifier';
+import { showChatNotification } from '../lib/chatNotification';
 import { runNotificationText } from '../lib/notifyCore';
-
-/** Shows `body` under the chat's title (read when not given); a chat that is gone only loses its title. */
-export function showChatNotification(chatId: string, body: string, title: string = findChat(chatId)?.title ?? ''): NotifyRefusal | null {
-  return showNotification(title, body);
-}
 
 export function register(api: PluginApi): void {
   api.onRunEnd(

@@ -4,7 +4,7 @@ import { PCH, PEV, type TeamPreview } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
 import { getChat } from '../db';
 import { loadStored } from '../settings';
-import { onConnectionMerged } from '../lib/taskHelpers';
+import { onConnectionMerged } from '../lib/teamLink';
 import {
   allChatRoles,
   cloneDefaults,
@@ -16,7 +16,7 @@ import {
   saveRoles,
   setChatRole,
   teamSection,
-} from '../lib/team';
+} from '../lib/team/team';
 
 /** The role as edited on the settings page, with the model it would run on or why it has none. */
 function preview(role: unknown): TeamPreview {

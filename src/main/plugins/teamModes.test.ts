@@ -21,9 +21,9 @@ import * as team from './team';
 import * as ultra from './ultra';
 import * as autopilot from './autopilot';
 import * as subchats from './subchats';
-import { bindRole, forgetRoles, prepareSpawn } from '../lib/team';
-import { forgetUltraLimits, isAutopilotChain, isUltraChain, limitsFor } from '../lib/ultra';
-import { connectionMerged } from '../lib/taskHelpers';
+import { bindRole, forgetRoles, prepareSpawn } from '../lib/team/team';
+import { forgetUltraLimits, isAutopilotChain, isUltraChain, limitsFor } from '../lib/team/ultra';
+import { connectionMerged } from '../lib/teamLink';
 
 let server: FakeOpenAi;
 const asks: PermissionRequest[] = [];

@@ -4,45 +4,14 @@
 import { PCH, PEV } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
 import type { Tool } from '../types';
-import { raw } from '../db';
-import { chatTables } from '../lib/chatTables';
-import { setTodoStore, type TodoItem } from '../lib/taskHelpers';
-import { installTaskVerifier } from '../lib/taskVerifier';
+import { clearTodos, getTodos, setTodoNotify, writeTodos } from '../lib/team/todoStore';
+import { setTodoStore } from '../lib/teamLink';
+import { installTaskVerifier } from '../lib/team/taskVerifier';
 import { TODO_MAX_ITEMS, TODO_SECTION, STATUSES, progress, validateTodos } from '../lib/todo';
 
 export { allClosed } from '../lib/todo';
-export { clearTodosOnFinish } from '../lib/taskHelpers';
-
-let notify: (chatId: string, items: TodoItem[]) => void = () => {};
-
-const db = chatTables([['todo_items', 'chat_id TEXT NOT NULL, pos INTEGER NOT NULL, content TEXT NOT NULL, status TEXT NOT NULL, PRIMARY KEY (chat_id, pos)']]);
-
-export function getTodos(chatId: string): TodoItem[] {
-  return db().prepare('SELECT content, status FROM todo_items WHERE chat_id = ? ORDER BY pos').all(String(chatId)) as TodoItem[];
-}
-
-/** Replaces the chat's list in one transaction; the caller broadcasts. */
-export function setTodos(chatId: string, items: readonly TodoItem[]): void {
-  const d = db();
-  raw().transaction(() => {
-    d.prepare('DELETE FROM todo_items WHERE chat_id = ?').run(chatId);
-    const ins = d.prepare('INSERT INTO todo_items (chat_id, pos, content, status) VALUES (?, ?, ?, ?)');
-    items.forEach((t, i) => ins.run(chatId, i, t.content, t.status));
-  })();
-}
-
-/** Stores the list and tells every window. */
-export function writeTodos(chatId: string, items: readonly TodoItem[]): void {
-  setTodos(chatId, items);
-  notify(chatId, [...items]);
-}
-
-/** Empties the chat's list; tells every window only when there was something to remove. */
-export function clearTodos(chatId: string): boolean {
-  if (db().prepare('DELETE FROM todo_items WHERE chat_id = ?').run(chatId).changes === 0) return false;
-  notify(chatId, []);
-  return true;
-}
+export { clearTodosOnFinish } from '../lib/teamLink';
+export { clearTodos, getTodos, setTodos, writeTodos } from '../lib/team/todoStore';
 
 export const todoWrite: Tool = {
   spec: {
@@ -83,7 +52,7 @@ export const todoWrite: Tool = {
 };
 
 export function register(api: PluginApi): void {
-  notify = (chatId, items) => api.broadcast(PEV.todoChanged, { chatId, items });
+  setTodoNotify((chatId, items) => api.broadcast(PEV.todoChanged, { chatId, items }));
   setTodoStore({ get: getTodos, clear: clearTodos });
   // the verifier judges runs that end with open plan items
   installTaskVerifier();

@@ -2,7 +2,7 @@
 import { PCH, PEV } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
 import { getChat } from '../db';
-import { getUltraLimits, isUltra, saveUltraLimits, setUltra, ultraSection } from '../lib/ultra';
+import { getUltraLimits, isUltra, saveUltraLimits, setUltra, ultraSection } from '../lib/team/ultra';
 
 export function register(api: PluginApi): void {
   api.addPromptSection('ultra', (info) => ultraSection(info.chatId), 56);

@@ -6,12 +6,12 @@ import path from 'node:path';
 import { PCH_VIDEO } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
 import { setAgentVideoSchemeRegistrar, type MediaRouteHost } from '../lib/mediaLink';
-import { setCut } from '../lib/videoEdit';
-import { deleteVoice, redub, setVoiceConsent, setVoiceSample, transcribe } from '../lib/videoEngine';
-import { addVideoMediaRoute } from '../lib/videoMedia';
-import { killVideoChildren, videoChildrenRunning } from '../lib/videoProcess';
-import { planRender, render } from '../lib/videoRender';
-import { startSetup, status, stopSetup } from '../lib/videoSetup';
+import { setCut } from '../lib/media/videoEdit';
+import { deleteVoice, redub, setVoiceConsent, setVoiceSample, transcribe } from '../lib/media/videoEngine';
+import { addVideoMediaRoute } from '../lib/media/videoMedia';
+import { killVideoChildren, videoChildrenRunning } from '../lib/media/videoProcess';
+import { planRender, render } from '../lib/media/videoRender';
+import { startSetup, status, stopSetup } from '../lib/media/videoSetup';
 import {
   chatProject,
   getProject,
@@ -21,9 +21,9 @@ import {
   saveVideoConfig,
   setVideoBroadcast,
   view,
-} from '../lib/videoStore';
-import { setPauseCuts, strikeFillers, strikeRetakes, VIDEO_GROUP, VIDEO_RENDER_GROUP, VIDEO_VOICE_GROUP, videoTools } from '../lib/videoTools';
-import type { VideoProject, VideoRenderRequest } from '../lib/videoTypes';
+} from '../lib/media/videoStore';
+import { setPauseCuts, strikeFillers, strikeRetakes, VIDEO_GROUP, VIDEO_RENDER_GROUP, VIDEO_VOICE_GROUP, videoTools } from '../lib/media/videoTools';
+import type { VideoProject, VideoRenderRequest } from '../lib/media/videoTypes';
 import { realpathLoose } from '../lib/pathGuard';
 import type { RunInfo } from '../types';
 import { app } from '../platform/lifecycle';

@@ -21,7 +21,7 @@ import {
 } from '../agent';
 import { lastRealRequestSentAt } from '../agent/modelStep';
 import { errorMessage as message } from '../agent/state';
-import { cacheFamily, noteCacheActivity, recordCost, setWarmController, type CostOwner } from '../lib/economy';
+import { cacheFamily, noteCacheActivity, recordCost, setWarmController, type CostOwner } from '../lib/economyLink';
 import {
   HOUR_MS,
   WARM_CHECK_MS,
@@ -34,8 +34,8 @@ import {
   silenceReason,
   warmDecision,
   warmIntervalMs,
-} from '../lib/warmCore';
-import { warmCfg } from './cache';
+} from '../lib/compaction/warmCore';
+import { warmCfg } from '../lib/compaction/chatCache';
 
 export type WarmState = WarmRow;
 

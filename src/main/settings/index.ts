@@ -6,7 +6,7 @@ import type { Connection, PermissionGroup, Policy, PublicConnection, PublicSetti
 import { DEFAULT_POLICIES, builtinPermissionGroups, isBuiltinPermissionGroup, isPolicy } from '../../shared/permissions';
 import { userDataPath } from '../platform/paths';
 import { keepBrokenAside, readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
-import { backfillGeminiContextWindows } from '../lib/subscriptionAgents';
+import { backfillGeminiContextWindows } from '../lib/subscriptionLink';
 import { secretInfo, secretsNotice } from '../secrets';
 import { extraGroup, extraGroups } from './groups';
 

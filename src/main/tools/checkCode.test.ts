@@ -17,8 +17,8 @@ delete process.env.QUARROW_TOOLS_BIN;
 process.env.PATH = `${stubBin}:/usr/bin`;
 
 const { checkCodeTool, realCheckServices } = await import('./checkCode');
-const { runCheck } = await import('../lib/checkCodeCore');
-const devIntegrations = await import('../lib/devIntegrations');
+const { runCheck } = await import('../lib/integrations/checkCodeCore');
+const devIntegrations = await import('../lib/integrationsLink');
 const { installBuiltins } = await import('../builtins');
 const { makeCtx } = await import('./toolTestContext');
 

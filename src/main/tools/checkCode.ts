@@ -2,8 +2,8 @@
 // a short verdict; the full output goes to the shared shell_logs folder.
 import fs from 'node:fs';
 import type { Tool, ToolArgs, ToolContext } from '../types';
-import { runCheck, type CheckKind, type CheckOptions, type ProjectView } from '../lib/checkCodeCore';
-import { defaultRunner, findExecutable, listDirSafe } from '../lib/devIntegrations';
+import { runCheck, type CheckKind, type CheckOptions, type ProjectView } from '../lib/integrations/checkCodeCore';
+import { defaultRunner, findExecutable, listDirSafe } from '../lib/integrationsLink';
 import { isRegularFile } from '../lib/managedToolsCore';
 import { resolveForRoot } from '../lib/pathGuard';
 import { userDataPath } from '../platform/paths';

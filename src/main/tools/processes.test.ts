@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { build } from 'esbuild';
-import type { InboxNote } from '../lib/taskHelpers';
+import type { InboxNote } from '../lib/teamLink';
 
 const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'prt-')));
 const userData = path.join(tmp, 'userdata');

@@ -11,7 +11,7 @@ import { childEnv, cwdFor, forgetDetached, isAlive, processGone, requireFolder, 
 import { descendantsOf, filterProcesses, guardKill, headLines, parseCim, parsePs, tailLines, type ProcessRow } from '../lib/processListCore';
 import { matchLinesSafe } from '../lib/safeRegex';
 import { truncateMiddle } from '../lib/textCore';
-import { clearInbox, createMonitor, monitorEventText, parseWatch, postInbox, processExitText, type InboxNote, type OutputMonitor } from '../lib/taskHelpers';
+import { clearInbox, createMonitor, monitorEventText, parseWatch, postInbox, processExitText, type InboxNote, type OutputMonitor } from '../lib/teamLink';
 import { userDataPath } from '../platform/paths';
 
 const WIN = process.platform === 'win32';

@@ -18,7 +18,7 @@ import { createChat } from '../db';
 import { send } from '../agent/index';
 import { installBuiltins } from '../builtins';
 import { loadStored, writeStored } from '../settings';
-import { PTC_TEXT } from '../lib/ptcCore';
+import { PTC_TEXT } from '../lib/integrations/ptcCore';
 
 const run = engineOnFakeServer((baseUrl) => [{ id: 'c', name: 'fake', preset: 'openai', baseUrl, models: [{ id: 'm1' }] }], installBuiltins);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-run-code-work-'));

@@ -14,7 +14,7 @@ import { shapeLongOutput, shellLogName, shellLogsToPrune, splitShellBudget } fro
 import { truncateMiddle } from '../lib/textCore';
 import { descendantsOf, parsePs, type ProcessRow } from '../lib/processListCore';
 import { pidAlive, procStatFields } from '../lib/processAlive';
-import { loadSavings } from '../lib/savings';
+import { loadSavings } from '../lib/compaction/savings';
 import { watchChildEnd } from '../lib/childEnd';
 import { userDataPath } from '../platform/paths';
 import { isRemoteRoot } from './fs';

@@ -1,0 +1,317 @@
+// The canonical snapshot: the parsed and checked image of a store's files with the one head string
+// that every write is checked against. A process-wide cache hands back the very same snapshot while
+// the files' metadata signature stays the same.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Claim, Evidence, Procedure } from './cognitiveMemoryCore';
+import { GENESIS_HEAD, canonicalJson, sha256 } from './cognitiveCanonical';
+import {
+  CLAIMS_DIR,
+  EVIDENCE_DIR,
+  PROCEDURES_DIR,
+  markdownNamesOf,
+  parseClaimMarkdown,
+  parseEvidenceMarkdown,
+  parseProcedureMarkdown,
+  readMarkdownDirEntries,
+  type ClaimDocMeta,
+} from './cognitiveDocs';
+import { OBSERVATIONS_FILE, readObservationLogStrict, type ObservationRecord } from './cognitiveLog';
+import { recoverCommitIntentsWhenIdle } from './cognitiveLock';
+import { compareCodeUnits, compareText } from '../../../shared/collate';
+
+export interface ClaimEntry {
+  claim: Claim;
+  meta: ClaimDocMeta;
+  raw: string;
+}
+export interface EvidenceEntry {
+  evidence: Evidence;
+  fileChecksum: string;
+  raw: string;
+}
+export interface ProcedureEntry {
+  procedure: Procedure;
+  fileChecksum: string;
+  raw: string;
+}
+
+export interface CanonicalSnapshot {
+  readonly observations: readonly ObservationRecord[];
+  readonly observationsHead: string;
+  readonly claims: ReadonlyMap<string, ClaimEntry>;
+  readonly aliases: ReadonlyMap<string, string>;
+  readonly evidence: ReadonlyMap<string, EvidenceEntry>;
+  readonly procedures: ReadonlyMap<string, ProcedureEntry>;
+  readonly head: string;
+}
+
+/** What a commit plan contributes to the snapshot that follows it: only the ids it wrote. */
+export interface WrittenIds {
+  upsertClaims?: readonly { claim: { id: string } }[];
+  upsertEvidence?: readonly { id: string }[];
+  upsertProcedures?: readonly { id: string }[];
+}
+
+const CACHE_LIMIT = 20;
+const KINDS = [CLAIMS_DIR, EVIDENCE_DIR, PROCEDURES_DIR] as const;
+
+/**
+ * The signature as its parts: four numbers per file (size, modification time, inode, change time; -1
+ * each when the file cannot be examined) for the log and, per kind folder, for its names in order.
+ * Reads compare the numbers; the text form is built only when someone asks for it.
+ */
+interface FolderParts {
+  names: string[];
+  stats: number[];
+  /** The folder listing as the system gave it, when known: an identical listing needs no new sort. */
+  listing?: string[];
+}
+interface SignatureParts {
+  log: number[];
+  folders: FolderParts[];
+}
+
+interface CacheEntry {
+  parts: SignatureParts;
+  snapshot: CanonicalSnapshot;
+}
+const cache = new Map<string, CacheEntry>();
+
+// Each snapshot's ids in the locale-aware order of the head, and the canonical JSON of each
+// [id, checksum] pair, kept so a commit inserts the new ids instead of sorting and writing every one.
+const headParts = new WeakMap<CanonicalSnapshot, { order: string[][]; pairJson: Map<string, string>[] }>();
+
+function cacheKey(realDir: string): string {
+  return process.platform === 'win32' || process.platform === 'darwin' ? realDir.toLowerCase() : realDir;
+}
+
+const NO_THROW = { throwIfNoEntry: false } as const;
+
+/** Writes the four numbers of a file at `at` (appending when `at` is the end). */
+function statInto(file: string, out: number[], at: number): void {
+  let st: fs.Stats | undefined;
+  try {
+    st = fs.statSync(file, NO_THROW);
+  } catch {
+    st = undefined;
+  }
+  // Inode and change time as well: a same-size replacement within the clock's granularity still differs.
+  if (st) {
+    out[at] = st.size;
+    out[at + 1] = st.mtimeMs;
+    out[at + 2] = st.ino;
+    out[at + 3] = st.ctimeMs;
+  } else out[at] = out[at + 1] = out[at + 2] = out[at + 3] = -1;
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function signatureParts(realDir: string, previous?: SignatureParts): SignatureParts {
+  const log: number[] = [];
+  statInto(path.join(realDir, OBSERVATIONS_FILE), log, 0);
+  return {
+    log,
+    folders: KINDS.map((sub, k) => {
+      const dir = `${realDir}${path.sep}${sub}${path.sep}`;
+      let listing: string[];
+      try {
+        listing = fs.readdirSync(dir);
+      } catch {
+        listing = [];
+      }
+      const before = previous?.folders[k];
+      const names = before?.listing && sameList(before.listing, listing) ? before.names : markdownNamesOf(listing);
+      const stats: number[] = [];
+      for (let i = 0; i < names.length; i++) statInto(dir + names[i], stats, 4 * i);
+      return { names, stats, listing };
+    }),
+  };
+}
+
+function itemText(name: string, st: readonly number[], at: number): string {
+  return st[at] < 0 ? `${name}:missing` : `${name}:${st[at]}:${st[at + 1]}:${st[at + 2]}:${st[at + 3]}`;
+}
+
+function joinSignature(parts: SignatureParts): string {
+  const items = [itemText(OBSERVATIONS_FILE, parts.log, 0)];
+  parts.folders.forEach((f, k) => f.names.forEach((n, i) => items.push(itemText(`${KINDS[k]}/${n}`, f.stats, 4 * i))));
+  return items.join('|');
+}
+
+const sameNumbers = (a: readonly number[], b: readonly number[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+/** The same signature as the joined text would be, compared without building the text. */
+function sameSignature(a: SignatureParts, b: SignatureParts): boolean {
+  if (!sameNumbers(a.log, b.log)) return false;
+  return a.folders.every((f, k) => {
+    const g = b.folders[k];
+    if (f.names.length !== g.names.length || !sameNumbers(f.stats, g.stats)) return false;
+    // An unchanged listing hands the same name array on: nothing to compare then.
+    return f.names === g.names || sameList(f.names, g.names);
+  });
+}
+
+export function canonicalMetadataSignature(realDir: string): string {
+  return joinSignature(signatureParts(realDir));
+}
+
+/** Index of the first element not ordered before `x`. */
+function lowerBound(list: readonly string[], x: string, cmp: (a: string, b: string) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (cmp(list[mid], x) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The parts after a commit: only the log and the written documents are examined again. */
+function partsAfter(realDir: string, previous: SignatureParts, written: readonly (readonly string[])[]): SignatureParts {
+  const log: number[] = [];
+  statInto(path.join(realDir, OBSERVATIONS_FILE), log, 0);
+  return {
+    log,
+    folders: previous.folders.map((f, k) => {
+      if (!written[k].length) return f;
+      const names = [...f.names];
+      const stats = [...f.stats];
+      const dir = `${realDir}${path.sep}${KINDS[k]}${path.sep}`;
+      for (const id of written[k]) {
+        const name = `${id}.md`;
+        const at = lowerBound(names, name, compareCodeUnits);
+        if (names[at] !== name) {
+          names.splice(at, 0, name);
+          stats.splice(4 * at, 0, -1, -1, -1, -1);
+        }
+        statInto(dir + name, stats, 4 * at);
+      }
+      return { names, stats };
+    }),
+  };
+}
+
+// The head is the hash of canonical JSON written directly from [id, checksum] pairs: a commit on a
+// large store hashes ten thousand of them, and each pair's text is carried over between snapshots.
+const pairJsonOf = (id: string, sum: string) => `[${JSON.stringify(id)},${JSON.stringify(sum)}]`;
+
+function headFromLists(observationCount: number, observationsHead: string, lists: readonly string[][]): string {
+  if (observationCount === 0 && lists.every((l) => l.length === 0)) return GENESIS_HEAD;
+  const [claims, evidence, procedures] = lists.map((l) => `[${l.join(',')}]`);
+  return sha256(
+    `{"claims":${claims},"evidence":${evidence},"observationCount":${canonicalJson(observationCount)},"observationsHead":${canonicalJson(observationsHead)},"procedures":${procedures}}`,
+  );
+}
+
+const byId = (a: [string, string], b: [string, string]) => compareText(a[0], b[0]);
+
+export function computeCanonicalHead(h: {
+  observationsHead: string;
+  observationCount: number;
+  claimChecksums: [string, string][];
+  evidenceChecksums: [string, string][];
+  procedureChecksums: [string, string][];
+}): string {
+  const lists = [h.claimChecksums, h.evidenceChecksums, h.procedureChecksums].map((p) => [...p].sort(byId).map(([id, sum]) => pairJsonOf(id, sum)));
+  return headFromLists(h.observationCount, h.observationsHead, lists);
+}
+
+function aliasMap(claims: ReadonlyMap<string, ClaimEntry>): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const [id, e] of claims) {
+    out.set(id.toLowerCase(), id);
+    for (const a of e.meta.aliases) {
+      const key = a.toLowerCase();
+      const owner = out.get(key);
+      if (owner !== undefined && owner !== id) throw new Error(`Конфликт alias "${a}" между ${owner} и ${id}`);
+      out.set(key, id);
+    }
+  }
+  return out;
+}
+
+function makeSnapshot(
+  observations: readonly ObservationRecord[],
+  observationsHead: string,
+  claims: Map<string, ClaimEntry>,
+  evidence: Map<string, EvidenceEntry>,
+  procedures: Map<string, ProcedureEntry>,
+  carried?: { order: string[][]; pairJson: Map<string, string>[]; changed: readonly (readonly string[])[] },
+): CanonicalSnapshot {
+  const aliases = aliasMap(claims);
+  const order = carried?.order ?? [claims, evidence, procedures].map((m) => [...m.keys()].sort(compareText));
+  const sums = [(id: string) => claims.get(id)!.meta.fileChecksum, (id: string) => evidence.get(id)!.fileChecksum, (id: string) => procedures.get(id)!.fileChecksum];
+  const pairJson = order.map((ids, k) => {
+    const known = carried ? new Map(carried.pairJson[k]) : new Map<string, string>();
+    for (const id of carried ? carried.changed[k] : ids) known.set(id, pairJsonOf(id, sums[k](id)));
+    return known;
+  });
+  const head = headFromLists(observations.length, observationsHead, order.map((ids, k) => ids.map((id) => pairJson[k].get(id)!)));
+  const snapshot: CanonicalSnapshot = Object.freeze({ observations, observationsHead, claims, aliases, evidence, procedures, head });
+  headParts.set(snapshot, { order, pairJson });
+  return snapshot;
+}
+
+function remember(realDir: string, entry: CacheEntry, dropFirst: boolean): void {
+  const key = cacheKey(realDir);
+  if (dropFirst && cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+  cache.set(key, entry);
+}
+
+const claimEntry = (raw: string, id: string): ClaimEntry => ({ ...parseClaimMarkdown(raw, id), raw });
+const evidenceEntry = (raw: string, id: string): EvidenceEntry => ({ ...parseEvidenceMarkdown(raw, id), raw });
+const procedureEntry = (raw: string, id: string): ProcedureEntry => ({ ...parseProcedureMarkdown(raw, id), raw });
+
+export function loadCanonicalSnapshot(realDir: string): CanonicalSnapshot {
+  recoverCommitIntentsWhenIdle(realDir);
+  const hit = cache.get(cacheKey(realDir));
+  const parts = signatureParts(realDir, hit?.parts);
+  if (hit && sameSignature(hit.parts, parts)) {
+    hit.parts = parts; // the same signature, now with the listing that spares the next read a sort
+    return hit.snapshot;
+  }
+  const log = readObservationLogStrict(realDir);
+  const load = <T>(dir: string, entry: (raw: string, id: string) => T) => new Map(readMarkdownDirEntries(path.join(realDir, dir)).map((e) => [e.id, entry(e.raw, e.id)] as const));
+  const claims = load(CLAIMS_DIR, claimEntry);
+  const evidence = load(EVIDENCE_DIR, evidenceEntry);
+  const procedures = load(PROCEDURES_DIR, procedureEntry);
+  const snapshot = makeSnapshot(log.records, log.head, claims, evidence, procedures);
+  remember(realDir, { parts, snapshot }, true);
+  return snapshot;
+}
+
+export function snapshotAfterMutation(realDir: string, previous: CanonicalSnapshot, plan: WrittenIds, appended: readonly ObservationRecord[]): CanonicalSnapshot {
+  const maps = [new Map(previous.claims), new Map(previous.evidence), new Map(previous.procedures)] as const;
+  const written = [
+    [...new Set((plan.upsertClaims ?? []).map((i) => i.claim.id))],
+    [...new Set((plan.upsertEvidence ?? []).map((e) => e.id))],
+    [...new Set((plan.upsertProcedures ?? []).map((p) => p.id))],
+  ];
+  const entries = [claimEntry, evidenceEntry, procedureEntry];
+  const prior = headParts.get(previous);
+  const order = (prior?.order ?? [maps[0], maps[1], maps[2]].map((m) => [...m.keys()].sort(compareText))).map((l) => [...l]);
+  written.forEach((ids, k) => {
+    for (const id of ids) {
+      if (!maps[k].has(id)) order[k].splice(lowerBound(order[k], id, compareText), 0, id);
+      (maps[k] as Map<string, unknown>).set(id, entries[k](fs.readFileSync(path.join(realDir, KINDS[k], `${id}.md`), 'utf8'), id));
+    }
+  });
+  const observations = appended.length ? [...previous.observations, ...appended] : previous.observations;
+  const head = appended.length ? appended[appended.length - 1].checksum : previous.observationsHead;
+  const snapshot = makeSnapshot(observations, head, maps[0], maps[1], maps[2], prior ? { order, pairJson: prior.pairJson, changed: written } : undefined);
+  const hit = cache.get(cacheKey(realDir));
+  const parts = hit && hit.snapshot === previous ? partsAfter(realDir, hit.parts, written) : signatureParts(realDir);
+  remember(realDir, { parts, snapshot }, false);
+  return snapshot;
+}
+
+/** Empties the process-wide cache (for a test that needs a cold load). */
+export function clearSnapshotCache(): void {
+  cache.clear();
+}

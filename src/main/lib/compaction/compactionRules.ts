@@ -1,0 +1,259 @@
+// When a chat is compacted and how large its parts are: the compaction settings of compaction.json,
+// the threshold and tail budget, the re-compaction guard, the hot-cache wait, the mid-task and
+// ceiling tests, the idle rule, the context window of a chat's model, the ceiling handed to CLI
+// agents, the summariser's part size and time-out. Everything but the file reader is pure.
+import type { Connection } from '../../../shared/types';
+import {
+  COMPACTION_RANGES,
+  DEFAULT_COMPACTION,
+  type CompactionNumberKey,
+  type CompactionSettings,
+} from '../../../shared/compaction';
+import { userDataPath } from '../../platform/paths';
+import { readJsonFile, writeJsonAtomic } from '../jsonStore';
+import { estimateTokens, type EstimateMessage } from '../userMsg';
+import { cacheHotMs } from './cacheMarks';
+
+export { DEFAULT_COMPACTION, COMPACTION_RANGES, type CompactionSettings } from '../../../shared/compaction';
+export { estimateTokens } from '../userMsg';
+
+/** A chat's own compaction mode: null as in the settings, "off", or its own threshold in percent. */
+export type { ChatCompactionMode } from '../../../shared/compaction';
+import type { ChatCompactionMode } from '../../../shared/compaction';
+
+/** System prompt and tool specifications, which the history does not show. */
+export const OVERHEAD_TOKENS = 1000;
+/** No automatic attempt within this long after a failed one. */
+export const AUTO_RETRY_COOLDOWN_MS = 180_000;
+/** How long a prompt cache of the shortest lifetime counts as hot. */
+export const DEFAULT_CACHE_HOT_MS = cacheHotMs('5m');
+
+export const COMPACTION_RETRY_DELAYS_MS: readonly number[] = Object.freeze([3000, 8000, 15000]);
+export const COMPACTION_STALL_MS = 45_000;
+export const COMPACTION_PART_TIMEOUT_MS = 420_000;
+export const COMPACTION_PART_TIMEOUT_MAX_MS = 1_800_000;
+
+/** Shares of the usual tool-result limit, tried in turn while a summarising request overflows. */
+export const TOOL_DROP_STEPS: readonly number[] = Object.freeze([1, 0.5, 0.2, 0.1, 0]);
+
+// ---------------------------------------------------------------------------------------------
+// Settings
+
+const BOOLEAN_KEYS = ['enabled', 'restoreEnabled', 'restoreSkills'] as const;
+const TEXT_KEYS = ['connectionId', 'model'] as const;
+
+/** Every known field from `raw` when it has the right type, numbers rounded and clamped; unknown keys dropped. */
+export function normalizeSettings(raw: unknown): CompactionSettings {
+  const src = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  const out: CompactionSettings = { ...DEFAULT_COMPACTION };
+  for (const k of BOOLEAN_KEYS) if (typeof src[k] === 'boolean') out[k] = src[k] as boolean;
+  for (const k of TEXT_KEYS) out[k] = typeof src[k] === 'string' && src[k] !== '' ? (src[k] as string) : null;
+  for (const [k, [lo, hi]] of Object.entries(COMPACTION_RANGES) as [CompactionNumberKey, readonly [number, number]][]) {
+    const v = src[k];
+    if (typeof v === 'number' && Number.isFinite(v)) out[k] = Math.min(hi, Math.max(lo, Math.round(v)));
+  }
+  return out;
+}
+
+function settingsFile(): string {
+  return userDataPath('compaction.json');
+}
+
+/** compaction.json, read and normalised on every call; a missing or broken file reads as the defaults. */
+export function loadCompactionSettings(): CompactionSettings {
+  return normalizeSettings(readJsonFile(settingsFile()).value);
+}
+
+/**
+ * Lays the patch over the stored record and writes the normalised result. A patch that is not an
+ * object is refused before anything is written.
+ */
+export function saveCompactionSettings(patch: unknown): CompactionSettings {
+  if (!patch || typeof patch !== 'object' || Array.isArray(patch)) throw new Error('Настройки сжатия должны быть объектом');
+  const next = normalizeSettings({ ...loadCompactionSettings(), ...(patch as Record<string, unknown>) });
+  writeJsonAtomic(settingsFile(), next);
+  return next;
+}
+
+/** The chat's own mode laid over the settings: "off" disables, a number enables with that threshold. */
+export function applyChatCompaction<T extends Pick<CompactionSettings, 'enabled' | 'thresholdPct'>>(
+  settings: T,
+  mode: ChatCompactionMode | undefined,
+): T {
+  if (mode === 'off') return { ...settings, enabled: false };
+  if (typeof mode === 'number' && Number.isFinite(mode)) return { ...settings, enabled: true, thresholdPct: mode };
+  return settings;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Threshold, tail and decisions
+
+type Window = number | null | undefined;
+
+function knownWindow(w: Window): w is number {
+  return typeof w === 'number' && Number.isFinite(w) && w > 0;
+}
+
+/** Threshold in tokens: a share of the window, below the reserve, at least 1; the fallback without a window. */
+export function thresholdTokens(window: Window, s: CompactionSettings): number {
+  if (!knownWindow(window)) return s.fallbackTokens;
+  return Math.max(1, Math.min(Math.floor((window * s.thresholdPct) / 100), window - s.reserveTokens));
+}
+
+/**
+ * The most tokens the verbatim tail may take. Only an absent window stands in as `fallbackTokens`;
+ * a window of 0 leaves nothing by window, so the tail is exactly `tailMinTokens`.
+ */
+export function tailBudgetTokens(window: Window, s: CompactionSettings): number {
+  const w = typeof window === 'number' && Number.isFinite(window) ? window : s.fallbackTokens;
+  const byWindow = Math.floor((w * s.tailBudgetPct) / 100);
+  const byThreshold = Math.floor((thresholdTokens(window, s) * s.tailThresholdPct) / 100);
+  return Math.max(s.tailMinTokens, Math.min(byWindow, byThreshold));
+}
+
+function known(n: number | null | undefined): n is number {
+  return typeof n === 'number' && Number.isFinite(n);
+}
+
+/** Past the threshold, and, after a compaction of this process, grown by a quarter since. */
+export function shouldAutoCompact(used: number, threshold: number, afterTokens?: number | null): boolean {
+  if (used < threshold) return false;
+  if (!known(afterTokens)) return true;
+  return used * 4 >= afterTokens * 5;
+}
+
+/** 10 % or more over the threshold, in whole numbers. */
+function tenPercentOver(used: number, threshold: number): boolean {
+  return used * 100 >= threshold * 110;
+}
+
+/** 90 % of a known window. */
+function windowNearlyFull(used: number, window: Window): boolean {
+  return knownWindow(window) && used * 100 >= window * 90;
+}
+
+export interface CompactDecisionInput {
+  used: number;
+  threshold: number;
+  afterTokens?: number | null;
+  sinceLastRequestMs?: number | null;
+  whenCold: boolean;
+  windowTokens?: number | null;
+  cacheHotMs?: number | null;
+}
+
+export type CompactDecision = 'skip' | 'compact' | 'wait';
+
+/** "wait" only while the cache is hot and the threshold is passed by less than 10 %. */
+export function compactDecision(p: CompactDecisionInput): CompactDecision {
+  if (!shouldAutoCompact(p.used, p.threshold, p.afterTokens)) return 'skip';
+  if (!p.whenCold) return 'compact';
+  if (tenPercentOver(p.used, p.threshold)) return 'compact';
+  if (windowNearlyFull(p.used, p.windowTokens)) return 'compact';
+  const hot = known(p.cacheHotMs) ? p.cacheHotMs : DEFAULT_CACHE_HOT_MS;
+  if (!known(p.sinceLastRequestMs) || p.sinceLastRequestMs >= hot) return 'compact';
+  return 'wait';
+}
+
+/** The emergency ceiling: 90 % of a known window, else 10 % over the threshold. */
+export function midTaskCeilingHit(used: number, window: Window, threshold: number): boolean {
+  return knownWindow(window) ? windowNearlyFull(used, window) : tenPercentOver(used, threshold);
+}
+
+/** From a run's second step on: a large context twice the threshold, or the ceiling. */
+export function midTaskCompactHit(used: number, window: Window, threshold: number): boolean {
+  return (used >= 100_000 && used >= 2 * threshold) || midTaskCeilingHit(used, window, threshold);
+}
+
+/** A chat in mode "off" is compacted automatically only at the ceiling. */
+export function offModeAllowsCompact(mode: ChatCompactionMode | undefined, used: number, window: Window, threshold: number): boolean {
+  return mode !== 'off' || midTaskCeilingHit(used, window, threshold);
+}
+
+export interface IdleCompactInput {
+  idleMinutes: number;
+  now: number;
+  lastRequestAt?: number | null;
+  cacheActivityAt?: number | null;
+  cacheHotMs?: number | null;
+  used: number;
+  threshold: number;
+  afterTokens?: number | null;
+  running: boolean;
+  compacting: boolean;
+  pendingInbox: boolean;
+  failedAt?: number | null;
+  cooldownMs?: number | null;
+}
+
+/** Whether an idle chat is compacted now, ahead of time, while its prompt cache is still warm. */
+export function idleCompactDue(i: IdleCompactInput): boolean {
+  if (!(i.idleMinutes > 0)) return false;
+  if (i.running || i.compacting || i.pendingInbox) return false;
+  if (!known(i.lastRequestAt)) return false;
+  const cooldown = known(i.cooldownMs) ? i.cooldownMs : AUTO_RETRY_COOLDOWN_MS;
+  if (known(i.failedAt) && i.now - i.failedAt < cooldown) return false;
+  if (i.now - i.lastRequestAt < i.idleMinutes * 60_000) return false;
+  const lastWarm = Math.max(i.lastRequestAt, known(i.cacheActivityAt) ? i.cacheActivityAt : -Infinity);
+  const hot = known(i.cacheHotMs) ? i.cacheHotMs : DEFAULT_CACHE_HOT_MS;
+  if (i.now - lastWarm >= hot) return false;
+  return shouldAutoCompact(i.used, i.threshold, i.afterTokens);
+}
+
+/** The used size of an HTTP chat's next request: its last prompt, or the estimate plus the overhead. */
+export function usedTokens(lastPromptTokens: number | null | undefined, ordered: readonly EstimateMessage[]): number {
+  return Math.max(known(lastPromptTokens) ? lastPromptTokens : 0, estimateTokens(ordered) + OVERHEAD_TOKENS);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Context window and the CLI agents' own compaction
+
+/** The context window of a chat's model on its connection, or null when unknown. */
+export function resolveConnectionModelContextWindow(
+  connection: Connection | null | undefined,
+  modelId: string | null | undefined,
+): number | null {
+  if (!connection) return null;
+  const card = (connection.models ?? []).find((m) => m && m.id === modelId);
+  const cw = card?.contextWindow;
+  const cardWindow = typeof cw === 'number' && Number.isFinite(cw) && cw > 0 ? cw : null;
+  if (connection.preset === 'grok-acp') {
+    const g = connection.grokContextWindow;
+    if (typeof g === 'number' && Number.isFinite(g) && g > 0) return g;
+    if (g === 0) return cardWindow;
+    return cardWindow ?? 500_000;
+  }
+  return cardWindow;
+}
+
+/** The compaction switches that decide the ceiling of a CLI agent's own compaction. */
+export type CompactionModeView = Pick<CompactionSettings, 'enabled' | 'thresholdPct'>;
+
+/** Whole percent within 50..95; 90 for anything that is not a finite number. */
+export function clampNativeCliAutoCompactPct(pct: unknown): number {
+  if (typeof pct !== 'number' || !Number.isFinite(pct)) return 90;
+  return Math.min(95, Math.max(50, Math.round(pct)));
+}
+
+/** 95 with compaction off; else the threshold plus 10, at least 90. */
+export function resolveNativeCliAutoCompactPct(settings: CompactionModeView, chatMode: ChatCompactionMode | undefined): number {
+  if (chatMode === 'off' || !settings.enabled) return 95;
+  const target = typeof chatMode === 'number' && Number.isFinite(chatMode) ? chatMode : settings.thresholdPct;
+  return clampNativeCliAutoCompactPct(Math.max(90, Math.round(target + 10)));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Summarising requests
+
+/** Characters of transcript in one summarising request, at four characters a token. */
+export function chunkBudgetChars(window: Window, fallbackTokens: number): number {
+  if (knownWindow(window) && window >= 256_000) return Math.min(1_600_000, Math.max(12_000, Math.floor(window * 4 * 0.4)));
+  const w = knownWindow(window) ? window : fallbackTokens;
+  return Math.min(800_000, Math.max(12_000, Math.floor(w * 4 * 0.25)));
+}
+
+/** The base time-out plus a minute for every 100000 characters beyond 200000, at most 30 minutes. */
+export function compactionPartTimeoutMs(baseMs: number, requestChars: number): number {
+  const extra = (Math.max(0, requestChars - 200_000) / 100_000) * 60_000;
+  return Math.min(COMPACTION_PART_TIMEOUT_MAX_MS, Math.round(baseMs + extra));
+}

@@ -1,0 +1,174 @@
+// The two views of one chat that compaction works on: the stored messages and the request messages
+// that stand for them. Pairs them, puts the stored summary where the model reads it, and gives the
+// history as it may be re-sent to a model that still holds it in its prompt cache.
+import type { ApiMessage, Message } from '../../../shared/types';
+import { getMessages } from '../../db';
+import { hiddenFromModel, serviceToolContentForReplay, toApiMessage, toApiMessages } from '../../core/messages';
+import { INTERRUPTED_RESULT } from '../../agent/repair';
+import { parseSummary, type ParsedSummary } from './compactionSummaryFormat';
+import type { LabelledMessage } from './compactionTranscript';
+import { isRealUserMessage, isSummaryContent } from '../userMsg';
+
+/** One entry of the model-visible history: the stored message and the request message for it. */
+export interface HistoryPair {
+  s: Message;
+  a: ApiMessage;
+}
+
+/** `a` indexes the request list, `s` the stored list; an extra request message is glued to `s`. */
+export interface AlignEntry {
+  a: number;
+  s: number;
+  extra: boolean;
+}
+
+/**
+ * Walks the alignment of the request list with the stored list by position, letting through only
+ * the request messages that `isExtra` allows; false when another transform changed the shape.
+ */
+function walkAlignment(
+  stored: readonly Message[],
+  api: readonly ApiMessage[],
+  isExtra: (m: ApiMessage) => boolean,
+  visit: (a: number, s: number, extra: boolean) => void,
+): boolean {
+  let j = 0;
+  for (let i = 0; i < stored.length; i++) {
+    const own = stored[i];
+    while (j < api.length && isExtra(api[j]) && !(own.toolCallId === api[j].tool_call_id && own.role === 'tool')) {
+      if (i === 0) return false;
+      visit(j, i - 1, true);
+      j++;
+    }
+    if (j >= api.length) return false;
+    visit(j, i, false);
+    j++;
+  }
+  for (; j < api.length; j++) {
+    if (stored.length === 0 || !isExtra(api[j])) return false;
+    visit(j, stored.length - 1, true);
+  }
+  return true;
+}
+
+/** The alignment as entries; null when another transform changed the history's shape. */
+export function alignApiToStored(
+  stored: readonly Message[],
+  api: readonly ApiMessage[],
+  isExtra: (m: ApiMessage) => boolean,
+): AlignEntry[] | null {
+  const out: AlignEntry[] = [];
+  return walkAlignment(stored, api, isExtra, (a, s, extra) => out.push({ a, s, extra })) ? out : null;
+}
+
+/** Indexes of the stored list in the order the model reads them: the summary before what it kept. */
+export function summaryOrder(stored: readonly Message[]): number[] {
+  const order = stored.map((_, i) => i);
+  const at = stored.findIndex((m) => !!m.meta?.compaction);
+  if (at < 0) return order;
+  const keepFrom = Number((stored[at].meta as Record<string, unknown>).keepFromSeq);
+  if (!Number.isFinite(keepFrom)) return order;
+  const target = stored.findIndex((m) => m.seq >= keepFrom && !m.meta?.compaction);
+  if (target < 0 || target >= at) return order;
+  let end = at + 1;
+  while (end < stored.length && stored[end].meta?.postCompactRestore) end++;
+  const group = order.slice(at, end);
+  order.splice(at, end - at);
+  order.splice(target, 0, ...group);
+  return order;
+}
+
+/** Asks the message's own field first: the role text of a stored message is a string of its own to compare. */
+function isHealed(m: ApiMessage): boolean {
+  return m.tool_call_id !== undefined && m.role === 'tool' && m.content === INTERRUPTED_RESULT;
+}
+
+/** The model-visible history of a chat in model order, paired with `messages`; null when they do not pair. */
+export function pairsFor(chatId: string, messages?: readonly ApiMessage[]): HistoryPair[] | null {
+  const all = getMessages(chatId);
+  let anyHidden = false;
+  let anySummary = false;
+  for (const m of all) {
+    if (!m.meta) continue;
+    if (hiddenFromModel(m)) anyHidden = true;
+    else if (m.meta.compaction) anySummary = true;
+  }
+  const stored = anyHidden ? all.filter((m) => !hiddenFromModel(m)) : all;
+  const api = messages ?? toApiMessages(stored);
+  // Pairs in stored order; synthetic ones follow the stored message they are glued to.
+  const pairs: HistoryPair[] = new Array(api.length);
+  // Request position of each stored message's own pair (only needed to reorder around a summary).
+  const firstOf = anySummary ? new Array<number>(stored.length + 1) : null;
+  const paired = walkAlignment(stored, api, isHealed, (j, i, extra) => {
+    const a = api[j];
+    if (!extra) {
+      pairs[j] = { s: stored[i], a };
+      if (firstOf) firstOf[i] = j;
+      return;
+    }
+    const base = stored[i];
+    const s: Message = {
+      seq: base.seq,
+      createdAt: base.createdAt,
+      role: 'tool',
+      content: INTERRUPTED_RESULT,
+      toolCallId: a.tool_call_id,
+      name: a.name,
+      meta: { syntheticInterrupted: true },
+    };
+    pairs[j] = { s, a };
+  });
+  if (!paired) return null;
+  if (!firstOf) return pairs;
+  // The pairs of stored message i are firstOf[i] .. firstOf[i + 1] - 1: its own and its synthetic ones.
+  firstOf[stored.length] = pairs.length;
+  const out: HistoryPair[] = [];
+  for (const i of summaryOrder(stored)) for (let j = firstOf[i]; j < firstOf[i + 1]; j++) out.push(pairs[j]);
+  return out;
+}
+
+/**
+ * The history as it may be re-sent to a model that holds it in its cache: no system messages, the
+ * user's own messages in their stored form (without what other transforms added), tool output
+ * without its technical tails.
+ */
+export function replayMaterial(pairs: readonly HistoryPair[]): ApiMessage[] {
+  const out: ApiMessage[] = [];
+  for (const { s, a } of pairs) {
+    if (a.role === 'system') continue;
+    if (a.role === 'user') {
+      if (s.role === 'user' && isRealUserMessage({ ...a, meta: s.meta as Record<string, unknown> | undefined })) out.push(toApiMessage(s));
+      continue;
+    }
+    if (a.role === 'tool' && typeof a.content === 'string') {
+      out.push({ ...a, content: serviceToolContentForReplay(a.content) });
+      continue;
+    }
+    out.push(a);
+  }
+  return out;
+}
+
+/** `view` of a stored message with that message's meta beside it: null when it has none. */
+export function withStoredMeta<T extends object>(view: T, m: Message): T & { meta: Record<string, unknown> | null } {
+  return { ...view, meta: (m.meta ?? null) as Record<string, unknown> | null };
+}
+
+/** A stored message in the form the summariser and the handover read: its request form with seq, time and meta. */
+export function labelledMessage(m: Message): LabelledMessage {
+  return withStoredMeta({ ...toApiMessage(m), seq: m.seq, at: m.createdAt }, m);
+}
+
+/**
+ * The newest compaction summary among `pairs` (by its mark or its text), parsed; a content that is
+ * not text parses as the empty text. `rest` is every other pair, in order.
+ */
+export function previousSummary(pairs: readonly HistoryPair[]): { prev: ParsedSummary | null; rest: HistoryPair[] } {
+  let at = -1;
+  pairs.forEach((p, i) => {
+    if (p.s.meta?.compaction || isSummaryContent(p.a.content)) at = i;
+  });
+  if (at < 0) return { prev: null, rest: [...pairs] };
+  const content = pairs[at].s.content;
+  return { prev: parseSummary(typeof content === 'string' ? content : ''), rest: pairs.filter((_, i) => i !== at) };
+}

@@ -1,0 +1,221 @@
+// The run_code interpreter's own thread: one script at a time in a fresh QuickJS runtime, so that no
+// script (not even a built-in doing long work between two interrupt polls) can hold the core's event
+// loop. The core keeps the deadline, the stop, the nested calls and their counts; it reads the start of
+// the running synchronous stretch from shared memory and ends the thread when a stretch overruns.
+import { parentPort, workerData } from 'node:worker_threads';
+import { newQuickJSWASMModule, type QuickJSDeferredPromise, type QuickJSHandle, type QuickJSWASMModule } from 'quickjs-emscripten';
+import { CONSOLE_MAX, PTC_MEMORY_BYTES, PTC_STACK_BYTES, SYNC_SEGMENT_LIMIT_MS, errorText, plainText } from './ptcCore';
+import { truncateMiddle } from '../textCore';
+
+/** The core's messages to the thread. */
+export type ToPtcWorker =
+  | { t: 'run'; code: string; deadline: number }
+  | { t: 'settle'; id: number; ok: boolean; text: string }
+  | { t: 'dispose' };
+
+/** The thread's messages to the core. */
+export type FromPtcWorker =
+  | { t: 'call'; id: number; name: string; args: string }
+  | { t: 'done'; ok: true; value: unknown; logs: string[] }
+  | { t: 'done'; ok: false; message: string }
+  | { t: 'disposed' };
+
+const BOOTSTRAP = `globalThis.call = (name, args = {}) => __ptc_call(String(name), JSON.stringify(args === undefined ? {} : args)).then((t) => JSON.parse(t));`;
+
+/** Plain data of a value: JSON's form, what JSON cannot carry dropped; undefined stays undefined. */
+function toPlain(v: unknown): unknown {
+  if (v === undefined) return undefined;
+  try {
+    const text = JSON.stringify(v);
+    return text === undefined ? undefined : JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+interface Run {
+  settle(id: number, ok: boolean, text: string): void;
+  dispose(): void;
+}
+
+function startWorker(port: NonNullable<typeof parentPort>, ctl: SharedArrayBuffer): void {
+  const abortFlag = new Int32Array(ctl, 0, 1);
+  const stretch = new Float64Array(ctl, 8, 1);
+  const post = (m: FromPtcWorker) => port.postMessage(m);
+  let wasmModule: Promise<QuickJSWASMModule> | null = null;
+  /**
+   * The interpreter's module. Releasing a runtime after an out-of-memory or a stack overflow can
+   * abort the whole module (a known fault of the binding); such a module is dropped and reloaded.
+   */
+  const quickJs = (): Promise<QuickJSWASMModule> => {
+    if (!wasmModule) {
+      wasmModule = newQuickJSWASMModule();
+      wasmModule.catch(() => (wasmModule = null));
+    }
+    return wasmModule;
+  };
+  void quickJs();
+
+  function run(QuickJS: QuickJSWASMModule, code: string, deadline: number): Run {
+    const rt = QuickJS.newRuntime();
+    rt.setMemoryLimit(PTC_MEMORY_BYTES);
+    rt.setMaxStackSize(PTC_STACK_BYTES);
+    let tooLong = false;
+    let deadlineHit = false;
+    rt.setInterruptHandler(() => {
+      const now = Date.now();
+      const start = stretch[0];
+      if (start && now - start > SYNC_SEGMENT_LIMIT_MS) {
+        tooLong = true;
+        return true;
+      }
+      if (now > deadline) {
+        deadlineHit = true;
+        return true;
+      }
+      return Atomics.load(abortFlag, 0) !== 0;
+    });
+    const vm = rt.newContext();
+    let live = true;
+    let done = false;
+    const deferreds = new Map<number, QuickJSDeferredPromise>();
+    let promise: QuickJSHandle | null = null;
+    let nextId = 1;
+    const logs: string[] = [];
+    let logLength = 0;
+
+    // after a stop or the core's deadline the core has already given its own sentence
+    const timedOut = () => deadlineHit;
+    const errText = (h: QuickJSHandle) => errorText(vm.dump(h), { timedOut: timedOut(), tooLong });
+    const fail = (message: string) => {
+      if (done) return;
+      done = true;
+      post({ t: 'done', ok: false, message });
+    };
+    const runSync = <T>(fn: () => T): T => {
+      stretch[0] = Date.now();
+      try {
+        return fn();
+      } finally {
+        stretch[0] = 0;
+      }
+    };
+    const runJobs = () => {
+      if (!live) return;
+      const res = runSync(() => rt.executePendingJobs());
+      if (res.error) {
+        fail(errText(res.error));
+        res.error.dispose();
+      }
+    };
+
+    const log = vm.newFunction('log', (...args) => {
+      // dropped calls cost nothing: the limit is tested before any argument is turned into text
+      if (logLength >= CONSOLE_MAX) return;
+      const text = args.map((h) => (vm.typeof(h) === 'string' ? vm.getString(h) : plainText(toPlain(vm.dump(h))))).join(' ');
+      logs.push(text);
+      logLength += (logs.length > 1 ? 1 : 0) + text.length;
+    });
+    const consoleObj = vm.newObject();
+    vm.setProp(consoleObj, 'log', log);
+    vm.setProp(vm.global, 'console', consoleObj);
+    log.dispose();
+    consoleObj.dispose();
+    const ptcCall = vm.newFunction('__ptc_call', (nameH, argsH) => {
+      const name = nameH ? vm.getString(nameH) : '';
+      const args = argsH && vm.typeof(argsH) === 'string' ? vm.getString(argsH) : '';
+      const deferred = vm.newPromise();
+      const id = nextId++;
+      deferreds.set(id, deferred);
+      post({ t: 'call', id, name, args });
+      return deferred.handle.dup();
+    });
+    vm.setProp(vm.global, '__ptc_call', ptcCall);
+    ptcCall.dispose();
+
+    const evaluate = (source: string, file: string): QuickJSHandle | null => {
+      const res = runSync(() => vm.evalCode(source, file));
+      if (res.error) {
+        fail(errText(res.error));
+        res.error.dispose();
+        return null;
+      }
+      return res.value;
+    };
+    const boot = evaluate(BOOTSTRAP, 'bootstrap.js');
+    boot?.dispose();
+    promise = boot ? evaluate(`(async () => {\n${code}\n})()`, 'run_code.js') : null;
+    if (promise) {
+      runJobs();
+      void vm.resolvePromise(promise).then((res) => {
+        if (res.error) {
+          fail(errText(res.error));
+          res.error.dispose();
+        } else if (!done) {
+          done = true;
+          const value = toPlain(vm.dump(res.value));
+          res.value.dispose();
+          const joined = logs.join('\n');
+          post({ t: 'done', ok: true, value, logs: joined.length > CONSOLE_MAX ? [truncateMiddle(joined, CONSOLE_MAX)] : logs });
+        } else res.value.dispose();
+      });
+      runJobs();
+    }
+
+    return {
+      settle(id, ok, text) {
+        const d = deferreds.get(id);
+        if (!live || !d) return;
+        try {
+          const h = vm.newString(text);
+          if (ok) d.resolve(h);
+          else d.reject(h);
+          h.dispose();
+        } catch {
+          /* the runtime is being interrupted; the run fails on its own */
+        }
+        // the settled call carries the script forward
+        runJobs();
+      },
+      dispose() {
+        live = false;
+        try {
+          promise?.dispose();
+          for (const d of deferreds.values()) d.dispose();
+          vm.dispose();
+          rt.dispose();
+        } catch (e) {
+          console.warn('[run_code] интерпретатор не освобождён, модуль будет загружен заново:', (e as Error)?.message ?? e);
+          wasmModule = null;
+        }
+      },
+    };
+  }
+
+  // messages act on the current run in their order: those that come while its module loads wait for it
+  let current: Run | null = null;
+  let starting: Promise<void> | null = null;
+  const handle = (m: ToPtcWorker) => {
+    if (m.t === 'run') {
+      const begin = (QuickJS: QuickJSWASMModule) => {
+        try {
+          current = run(QuickJS, m.code, m.deadline);
+        } catch (e) {
+          post({ t: 'done', ok: false, message: (e as Error)?.message ?? String(e) });
+        }
+      };
+      starting = quickJs().then(begin, (e) => post({ t: 'done', ok: false, message: (e as Error)?.message ?? String(e) }));
+      void starting.then(() => (starting = null));
+    } else if (m.t === 'settle') current?.settle(m.id, m.ok, m.text);
+    else {
+      current?.dispose();
+      current = null;
+      post({ t: 'disposed' });
+    }
+  };
+  port.on('message', (m: ToPtcWorker) => (starting ? void starting.then(() => handle(m)) : handle(m)));
+}
+
+if (parentPort && (workerData as { ptcControl?: unknown } | null)?.ptcControl instanceof SharedArrayBuffer) {
+  startWorker(parentPort, (workerData as { ptcControl: SharedArrayBuffer }).ptcControl);
+}

@@ -1,0 +1,145 @@
+// One recall index per chat, held in memory: built on the first request, then only extended by the
+// messages stored since, built afresh when the chat shrank, and at most `maxChats` of them at a time.
+import type { Message } from '../../../shared/types';
+import { getMessagesAfter, messageStats } from '../../db';
+import type { TokenMemo } from './memoryText';
+import { RecallIndex, type RecallMessage } from './recallIndex';
+
+/** What the cache reads; either call may answer at once or through a promise. */
+export interface RecallSource {
+  stats(chatId: string): ChatFigures | Promise<ChatFigures>;
+  after(chatId: string, afterSeq: number, limit: number): RecallMessage[] | Promise<RecallMessage[]>;
+}
+
+export interface ChatFigures {
+  count: number;
+  maxSeq: number;
+}
+
+export interface RecallCacheOptions {
+  maxChats?: number;
+  yieldFn?: () => Promise<unknown>;
+}
+
+interface CacheEntry {
+  idx: RecallIndex;
+  count: number;
+  maxSeq: number;
+  touch: number;
+  pending: Promise<RecallIndex> | null;
+}
+
+export const RECALL_PAGE = 100;
+
+export class RecallIndexCache {
+  /** Builds from scratch, a chat's first build included. */
+  builds = 0;
+  pagesRead = 0;
+  private readonly entries = new Map<string, CacheEntry>();
+  private readonly maxChats: number;
+  private readonly yieldFn?: () => Promise<unknown>;
+  /** Orders the requests; two in the same millisecond still have an order. */
+  private clock = 0;
+
+  constructor(
+    private readonly source: RecallSource,
+    opts: RecallCacheOptions = {},
+  ) {
+    this.maxChats = Math.max(1, opts.maxChats ?? 12);
+    this.yieldFn = opts.yieldFn;
+  }
+
+  /** The chat ids held, for diagnostics. */
+  held(): string[] {
+    return [...this.entries.keys()];
+  }
+
+  /** The chat's index, up to date with the store at the moment its build ended. */
+  async get(chatId: string): Promise<RecallIndex> {
+    let entry = this.entries.get(chatId);
+    if (!entry) {
+      if (this.entries.size >= this.maxChats) this.dropOldest();
+      entry = { idx: new RecallIndex(), count: 0, maxSeq: 0, touch: 0, pending: null };
+      this.entries.set(chatId, entry);
+    }
+    entry.touch = ++this.clock;
+    // a failed build fails its waiters; the next request starts over from what it ingested
+    while (entry.pending) await entry.pending;
+    const st = await this.source.stats(chatId);
+    if (st.count === entry.count && st.maxSeq === entry.maxSeq) return entry.idx;
+    if (entry.pending) return this.get(chatId);
+    const e = entry;
+    const build = this.build(chatId, e, st).finally(() => {
+      if (e.pending === build) e.pending = null;
+    });
+    e.pending = build;
+    return build;
+  }
+
+  /** Drops the chat's index; the next request builds it from scratch. */
+  forget(chatId: string): void {
+    this.entries.delete(chatId);
+  }
+
+  private dropOldest(): void {
+    let oldest: string | null = null;
+    let at = Infinity;
+    for (const [id, e] of this.entries) {
+      if (e.touch < at) {
+        at = e.touch;
+        oldest = id;
+      }
+    }
+    if (oldest !== null) this.entries.delete(oldest);
+  }
+
+  private async build(chatId: string, entry: CacheEntry, st: ChatFigures): Promise<RecallIndex> {
+    if (st.maxSeq < entry.idx.maxSeq || st.count < entry.count) {
+      entry.idx = new RecallIndex();
+      entry.count = 0;
+      entry.maxSeq = 0;
+      this.builds++;
+    } else if (entry.idx.maxSeq === 0) {
+      this.builds++;
+    }
+    const idx = entry.idx;
+    // one memo of expanded word runs for all pages of this build, dropped with it
+    const memo: TokenMemo = new Map();
+    let last = idx.maxSeq;
+    for (;;) {
+      const page = await this.source.after(chatId, last, RECALL_PAGE);
+      this.pagesRead++;
+      if (!page.length) break;
+      await idx.ingestAsync(page, 8, this.yieldFn, memo);
+      last = page[page.length - 1].seq;
+      if (page.length < RECALL_PAGE) break;
+    }
+    const now = await this.source.stats(chatId);
+    entry.count = now.count;
+    // a message stored while the last page was being taken in is read by the next request
+    entry.maxSeq = Math.min(now.maxSeq, idx.maxSeq);
+    return idx;
+  }
+}
+
+/** A stored message in the form the index takes in. */
+export function toRecallMsg(m: Message): RecallMessage {
+  return {
+    seq: m.seq,
+    role: m.role,
+    content: m.content,
+    createdAt: m.createdAt,
+    name: m.name ?? null,
+    toolCalls: m.toolCalls ?? null,
+    meta: m.meta ?? null,
+  };
+}
+
+/** The process's one cache, over the chat store. */
+export const recallCache = new RecallIndexCache(
+  {
+    stats: (chatId) => messageStats(chatId),
+    after: (chatId, afterSeq, limit) => getMessagesAfter(chatId, afterSeq, limit).map(toRecallMsg),
+  },
+  { maxChats: 20 },
+);

@@ -1,0 +1,259 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ageLabel,
+  chunkRanges,
+  clipMiddle,
+  clipWindow,
+  excerpt,
+  HEAD_ONLY_CHARS,
+  MAX_INDEX_TOTAL_CHARS,
+  RecallIndex,
+  recallText,
+  type RecallMessage,
+} from './recallIndex';
+import { queryTerms } from './memoryText';
+import { msg, T0 } from '../../../../test/fakes/recallMessages';
+
+const indexOf = (...ms: RecallMessage[]): RecallIndex => {
+  const idx = new RecallIndex();
+  idx.ingest(ms);
+  return idx;
+};
+const filler = (n: number, word = 'пустословие') => Array.from({ length: n }, (_, i) => `${word}${i % 7 ? '' : 'x'}`).join(' ');
+
+describe('recall text and chunks', () => {
+  it.each<[string, number, number | null, Array<[number, number]>]>([
+    ['one short chunk', 1800, null, [[0, 1800]]],
+    ['4000 without line breaks', 4000, null, [[0, 1800], [1600, 3400], [3200, 4000]]],
+    ['a line break past 1500 ends the window after it', 4000, 1700, [[0, 1701], [1501, 3301], [3101, 4000]]],
+    ['a line break before 1500 is ignored', 4000, 1400, [[0, 1800], [1600, 3400], [3200, 4000]]],
+  ])('%s', (_, n, lb, ranges) => {
+    const text = Array.from({ length: n }, (_, i) => (i === lb ? '\n' : 'a')).join('');
+    expect(chunkRanges(text)).toEqual(ranges);
+  });
+
+  it('adds tool-call lines but never the recall tool', () => {
+    const calls = [
+      { id: '1', type: 'function' as const, function: { name: 'read_file', arguments: '{"path":"src/a.ts"}' } },
+      { id: '2', type: 'function' as const, function: { name: 'recall', arguments: '{"query":"x"}' } },
+      { id: '3', type: 'function' as const, function: { name: '', arguments: '{}' } },
+    ];
+    expect(recallText({ content: '  смотрю  ', toolCalls: calls })).toBe('смотрю\n→ read_file({"path":"src/a.ts"})');
+    expect(recallText({ content: [{ type: 'text', text: 'a' }, { type: 'image_url' }, { type: 'text', text: 'b' }], toolCalls: null })).toBe('a\n\nb');
+  });
+});
+
+describe('ingest: caps, eviction, hiding, archives', () => {
+  it('indexes the first 300000 characters of a huge message and reports the rest as not indexed', () => {
+    const idx = indexOf(msg(1, 'x'.repeat(400_000)));
+    expect([idx.skippedChars, idx.skippedMsgs, idx.indexedChars]).toEqual([100_000, 1, 300_000]);
+    expect(idx.open(1)[0]).toMatchObject({ totalChars: 400_000, notIndexed: 100_000 });
+  });
+
+  it('over the chat cap cuts the oldest long tool outputs to their heads first, then heads new text', () => {
+    const idx = new RecallIndex();
+    const big = (w: string) => `${w} `.repeat(60_000).slice(0, 299_999) + '.';
+    const ms: RecallMessage[] = [];
+    for (let s = 1; s <= 27; s++) ms.push(msg(s, big(s === 1 ? 'головастик' : 'слово'), { role: s <= 3 ? 'tool' : 'assistant', name: 'run_shell' }));
+    idx.ingest(ms);
+    // 27 × 300000 exceed 8000000 by 100000: message 1 is cut to its head, the rest stays whole
+    expect(idx.store.get(1)!.text.length).toBe(HEAD_ONLY_CHARS);
+    expect(idx.store.get(2)!.text.length).toBe(300_000);
+    expect([idx.skippedMsgs, idx.skippedChars]).toEqual([1, 300_000 - HEAD_ONLY_CHARS]);
+    expect(idx.docs.filter((d) => d.seq === 1 && !d.evicted).every((d) => d.start < HEAD_ONLY_CHARS)).toBe(true);
+    expect(idx.search('головастик', { limit: 10 }).map((h) => h.seq)).toEqual([1]);
+    // user and assistant texts are never cut: once no tool output is left, new text keeps its head only
+    idx.ingest([28, 29, 30].map((s) => msg(s, big('весна'), { role: 'assistant' })));
+    expect([1, 2, 3, 4, 29, 30].map((s) => idx.store.get(s)!.text.length)).toEqual([1500, 1500, 1500, 300_000, 300_000, 1500]);
+    expect(idx.store.get(30)!.origLen).toBe(300_000);
+    expect(idx.indexedChars).toBeLessThanOrEqual(MAX_INDEX_TOTAL_CHARS + HEAD_ONLY_CHARS);
+    expect(idx.skippedMsgs).toBe(4);
+  });
+
+  it('a summary moves the hidden boundary up only and is never indexed; summary texts and recall results are skipped', () => {
+    const ms = Array.from({ length: 60 }, (_, i) => msg(i + 1, `запись номер ${i + 1} журнал`));
+    const idx = indexOf(...ms.slice(0, 55), msg(56, 'сводка журнал', { meta: { compaction: true, keepFromSeq: 50 } }));
+    idx.ingest([
+      msg(57, 'сводка журнал', { meta: { compaction: true, keepFromSeq: 30 } }),
+      msg(58, '[СВОДКА ПРЕДЫДУЩЕЙ ЧАСТИ РАЗГОВОРА — контекст был сжат] журнал'),
+      msg(59, 'журнал из recall', { role: 'tool', name: 'recall' }),
+      msg(60, 'свежая запись'),
+    ]);
+    expect(idx.hiddenBefore).toBe(50);
+    expect(idx.maxSeq).toBe(60);
+    expect([56, 57, 58, 59].some((s) => idx.has(s))).toBe(false);
+    const hits = idx.search('журнал', { limit: 10, maxChars: 300 });
+    expect(hits.every((h) => h.hidden === h.seq < 50)).toBe(true);
+    expect(idx.search('журнал', { limit: 10, hiddenOnly: true }).every((h) => h.seq < 50)).toBe(true);
+    expect(idx.search('сводка')).toEqual([]);
+  });
+
+  it('asynchronous ingestion gives the loop back once a slice is used up and indexes the same', async () => {
+    const ms = Array.from({ length: 5 }, (_, i) => msg(i + 1, `строка ${i}`));
+    let yields = 0;
+    const idx = new RecallIndex();
+    await idx.ingestAsync(ms, 0, async () => void yields++);
+    expect(yields).toBe(5);
+    expect(idx.search('строка', { limit: 10 }).map((h) => h.seq)).toEqual(indexOf(...ms).search('строка', { limit: 10 }).map((h) => h.seq));
+    await new RecallIndex().ingestAsync(ms, 60_000, async () => void yields++);
+    expect(yields).toBe(5);
+    // one long message gives the loop back between its chunks, and a search meanwhile sees whole chunks
+    const long = msg(9, filler(2000, 'долгийвывод'));
+    const big = new RecallIndex();
+    const seen: number[] = [];
+    await big.ingestAsync([long], 0, async () => void seen.push(big.search('долгийвывод', { limit: 1 }).length && big.docCount));
+    expect(big.docCount).toBeGreaterThan(5);
+    expect(seen).toEqual(Array.from({ length: big.docCount }, (_, i) => i + 1));
+    expect(big.search('долгийвывод', { maxChars: 300 })).toEqual(indexOf(long).search('долгийвывод', { maxChars: 300 }));
+  });
+
+  it('a summary archive is found and hidden, but never with excludeArchive', () => {
+    const idx = indexOf(msg(1, 'АРХИВ СВОДКИ: порт 5433 базы'), msg(2, 'порт сервиса', { meta: { summaryArchive: true } }), msg(3, 'порт открыт'));
+    const all = idx.search('порт', { limit: 5 });
+    expect(all.map((h) => [h.seq, h.hidden])).toEqual(expect.arrayContaining([[1, true], [2, true], [3, false]]));
+    expect(idx.search('порт', { excludeArchive: true }).map((h) => h.seq)).toEqual([3]);
+  });
+});
+
+describe('search', () => {
+  it('returns nothing for stop words only, and ranks equal scores newer first', () => {
+    const idx = indexOf(msg(1, 'деплой прошёл'), msg(2, 'деплой прошёл'), msg(3, 'другое'));
+    expect(idx.search('что это и как')).toEqual([]);
+    expect(idx.search('деплой').map((h) => h.seq)).toEqual([2, 1]);
+  });
+
+  it('multiplies an exact phrase by four with coverage squared, and reports matched, exact and coverage', () => {
+    const idx = indexOf(
+      msg(1, 'ошибка сборки проекта в понедельник'),
+      msg(2, 'сборки и ошибка проекта'),
+      msg(3, 'id 123456 и ошибка'),
+    );
+    const [first, second] = idx.search('ошибка сборки');
+    expect(first.seq).toBe(1);
+    expect(second.seq).toBe(2);
+    expect(first.coverage).toBeCloseTo(1);
+    expect(first.matched).toEqual(['ошибк', 'сборк']);
+    expect(first.exact).toBe(false);
+    expect(idx.search('123456')[0]).toMatchObject({ seq: 3, exact: true, matched: ['123456'] });
+  });
+
+  it('keeps the best chunk per message and excerpts around the compound anchor', () => {
+    const text = `${filler(300)}\nконфиг лежит в deploy/prod.yaml\n${filler(300)}`;
+    const idx = indexOf(msg(1, text));
+    const hits = idx.search('deploy/prod.yaml', { maxChars: 300 });
+    expect(hits).toHaveLength(1);
+    expect(hits[0].text).toMatch(/^….*deploy\/prod\.yaml.*…$/s);
+    expect(hits[0].text.length).toBeLessThanOrEqual(302);
+  });
+
+  it('sinks a templated near-copy unless it brings a new compound', () => {
+    const report = (n: number, path: string) => `отчёт сборки модуль ядро тесты пройдены время ${n} секунд ${path}`;
+    const base = [msg(1, report(10, 'src/a.ts') + ' отчёт отчёт'), msg(2, report(11, 'src/a.ts') + ' отчёт отчёт'), msg(3, `отчёт ${filler(40)}`)];
+    // without a new compound the copy (seq 2) competes at 0.35 and loses to the weaker seq 3
+    expect(indexOf(...base).search('отчёт', { limit: 2 }).map((h) => h.seq)).toEqual([2, 3]);
+    const withNew = [base[0], msg(2, report(11, 'src/b.ts') + ' отчёт отчёт'), base[2]];
+    expect(indexOf(...withNew).search('отчёт', { limit: 2 }).map((h) => h.seq)).toEqual([2, 1]);
+  });
+
+  it('masks secrets in excerpts', () => {
+    const idx = indexOf(msg(1, 'ключ деплоя password=hunter2secret сохранён'));
+    expect(idx.search('деплоя')[0].text).not.toContain('hunter2secret');
+  });
+
+  it('masks a secret whose key name lies just before the cut of an excerpt or an opened window', () => {
+    const secret = 'Hunter2SecretValueXYZ';
+    // the excerpt of 300 starts 100 characters before the match, right after "password="
+    const head = `${filler(60)}\npassword=`;
+    const text = `${head}${secret} ${'b'.repeat(77)} zqmarker ${filler(60)}`;
+    const idx = indexOf(msg(1, text));
+    const [hit] = idx.search('zqmarker', { maxChars: 300 });
+    expect(hit.text).toMatch(/^…\*\*\* b+ zqmarker/);
+    const [opened] = idx.open(1, 0, 6000, 16000, head.length);
+    expect(opened.text).toMatch(new RegExp(`^\\[симв\\. ${head.length}–${text.length} из ${text.length}; это конец\\]\\n\\*\\*\\* b+ zqmarker`));
+    // the kept tail of a middle cut starts right after "password="
+    const middle = indexOf(msg(1, `${'я'.repeat(5000)} password=${secret} ${'я'.repeat(2100 - secret.length - 1)}`)).open(1, 0);
+    expect(middle[0].text).toMatch(/симв\.; середину читай порциями: recall\(open=1, offset=3900\)\]…\n\*\*\* я+$/);
+    for (const t of [hit.text, opened.text, middle[0].text]) expect(t).not.toContain('Value');
+  });
+
+  it('masks a token longer than the room around a window the model opens inside it', () => {
+    const jwt = `eyJhbGciOiJIUzI1NiJ9.${'Q'.repeat(1900)}.SIGtail${'w'.repeat(40)}`;
+    const text = `auth: token=${jwt} ok`;
+    const idx = indexOf(msg(1, text));
+    const [opened] = idx.open(1, 0, 100, 16000, 1500);
+    expect(opened.text).not.toMatch(/QQQQ|SIGtail/);
+  });
+});
+
+describe('open and clipping', () => {
+  const long = (seq: number, n: number) => msg(seq, `${seq}:`.padEnd(n, 'я'));
+
+  it('opens the next stored message as the center, and nothing beyond the last', () => {
+    const idx = indexOf(long(1, 10), long(3, 10), long(5, 10));
+    expect(idx.open(2, 1).map((m) => [m.seq, m.center])).toEqual([[1, false], [3, true], [5, false]]);
+    expect(idx.open(0, 0).map((m) => m.seq)).toEqual([1]);
+    expect(idx.open(6)).toEqual([]);
+  });
+
+  it('with around 10 gives the neighbours a third of the center until the total is spent', () => {
+    const idx = indexOf(...Array.from({ length: 21 }, (_, i) => long(i + 1, 10_000)));
+    const opened = idx.open(11, 10);
+    const center = opened.find((m) => m.center)!;
+    expect(center.seq).toBe(11);
+    expect(center.text.startsWith('11:')).toBe(true);
+    expect(center.text).toContain('…[обрезано 4000 симв.; середину читай порциями: recall(open=11, offset=3900)]…');
+    // 6000 for the center, 2000 for each neighbour while the total lasts, the rest left out
+    expect(opened.map((m) => m.seq)).toEqual([8, 9, 10, 11, 12, 13]);
+    const lens = Object.fromEntries(opened.map((m) => [m.seq, m.text.length]));
+    for (const s of [9, 10, 12, 13]) expect(lens[s]).toBeGreaterThan(2000);
+    expect(lens[8]).toBeLessThan(2000);
+    expect(opened.reduce((n, m) => n + m.text.length, 0)).toBeLessThan(16_200);
+  });
+
+  it('reads a cut center from the stored text at an offset', () => {
+    const full = 'a'.repeat(6000) + 'b'.repeat(6000) + 'c'.repeat(400_000);
+    const idx = indexOf(msg(1, full));
+    const [m] = idx.open(1, 0, 6000, 16000, 6000, () => full);
+    expect(m.text).toBe(`[симв. 6000–12000 из ${full.length}; дальше: offset=12000]\n${'b'.repeat(6000)}`);
+  });
+
+  it.each([
+    ['short text unchanged', clipMiddle('abc', 5, 1), 'abc'],
+    ['middle cut without seq', clipMiddle('0123456789', 4), '01\n…[обрезано 6 симв.]…\n89'],
+    ['window at the end', clipWindow('0123456789', 8, 5), '[симв. 8–10 из 10; это конец]\n89'],
+    ['window past the end', clipWindow('0123', 9, 5), '[симв. 4–4 из 4; это конец]\n'],
+    ['excerpt without cut', excerpt('  abc  ', queryTerms('abc'), 10, true, false), '…abc'],
+  ])('%s', (_, got, want) => expect(got).toBe(want));
+
+  it('follow-ups list the next hidden messages up to the visible part; picker neighbours show both sides', () => {
+    const idx = indexOf(
+      msg(1, 'первое'),
+      msg(2, 'АРХИВ СВОДКИ что-то'),
+      msg(3, 'третье   сообщение\nс переносом'),
+      msg(4, 'четвёртое'),
+      msg(5, 'пятое', { meta: { compaction: true, keepFromSeq: 5 } }),
+      msg(6, 'шестое видно'),
+    );
+    const at = (s: number) => new Date(T0 + s * 60_000);
+    const ts = (s: number) => `${String(at(s).getDate()).padStart(2, '0')}.06.2026 12:0${s}`;
+    expect(idx.followUps(1, 2, 10)).toEqual([`  → дальше seq 3 · user · ${ts(3)}: третье соо…`, `  → дальше seq 4 · user · ${ts(4)}: четвёртое`]);
+    expect(idx.followUps(4)).toEqual([]);
+    expect(idx.followUps(99)).toEqual([]);
+    expect(idx.pickerNeighbors(3).split('\n').map((l) => l.slice(0, 9))).toEqual(['← seq 2 u', '→ seq 4 u', '→ seq 6 u']);
+  });
+});
+
+describe('ageLabel', () => {
+  const now = new Date(2026, 6, 20, 9, 0).getTime();
+  const daysAgo = (n: number) => new Date(2026, 6, 20 - n, 23, 30).getTime();
+  it.each([
+    [0, 'сегодня'],
+    [-3, 'сегодня'],
+    [1, 'вчера'],
+    [2, '2 дня назад'],
+    [11, '11 дней назад'],
+    [21, '21 день назад'],
+    [22, '22 дня назад'],
+    [112, '112 дней назад'],
+  ])('%i days', (n, label) => expect(ageLabel(daysAgo(n), now)).toBe(label));
+});
