@@ -1,6 +1,6 @@
 // `npm test`: installs what the tests need (npm packages, the programs they drive), builds what is
 // stale, then runs every test (extra arguments go to vitest: `npm test -- e2e/chat.test.ts`).
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { ensureBuilt, ensurePackages, ensureTestPrograms, root } from './setup.mjs';
 
@@ -11,6 +11,18 @@ const nodeEnv = process.env.NODE_ENV;
 await ensurePackages();
 ensureTestPrograms();
 await ensureBuilt();
+
+// The bundler strips types, so the compiler checks them first; a type error stops the run with its output.
+const typecheck = spawnSync(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '--noEmit', '-p', 'tsconfig.json'], {
+  cwd: root,
+  encoding: 'utf8',
+});
+if (typecheck.status !== 0) {
+  process.stdout.write(typecheck.stdout ?? '');
+  process.stderr.write(typecheck.stderr ?? '');
+  console.error('[тесты] проверка типов не прошла (tsc --noEmit); тесты не запускались');
+  process.exit(1);
+}
 
 const args = process.argv.slice(2).filter((a) => a !== '--run');
 const env = { ...process.env };
