@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as db from './index';
 import { decodeFrame } from '../../shared/bridgeProtocol';
+import { forgetChatHandover } from '../lib/memory/memoryBindings';
 
 let dir: string;
 beforeEach(() => {
@@ -172,7 +173,8 @@ describe('deleteChat', () => {
     expect(seen.slice(-1)).toEqual(['b:unknown-id']);
   });
 
-  it('forgets the handover binding only when that table exists, and never creates it', () => {
+  it('with the listener memory sets, forgets the handover binding only when that table exists, and never creates it', () => {
+    db.onChatDeleted(forgetChatHandover);
     const hasTable = () =>
       db.raw().prepare("SELECT 1 FROM sqlite_master WHERE name = 'memory_chat_handover'").get() !== undefined;
     const a = db.createChat(null, null, null);

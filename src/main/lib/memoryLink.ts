@@ -1,6 +1,21 @@
 // What the core asks of memory and recall. The memory plug-in plugs its handover bindings and its
 // recall index cache in through the setters; until it does, no chat has a binding or an index.
 import type { CognitiveMemoryStore } from './cognitive/cognitiveMemoryStore';
+import type * as Store from './memory/memoryStore';
+import type * as Config from './memory/memoryConfig';
+import type * as Layers from './memory/memoryLayers';
+
+// The naming and placement rules of memory folders, shared as they are.
+export {
+  assertProjectMemoryInside,
+  globalMemoryDir,
+  HANDOVER_PREFIX,
+  projectMemoryDir,
+  safeFactName,
+  sameMemoryFolder,
+} from './memory/memoryPaths';
+export type { Fact, MemoryType } from './memory/memoryStore';
+import { linkSlot } from './linkSlot';
 
 export interface HandoverBinding {
   /** Memory folder that holds the note. */
@@ -81,3 +96,40 @@ export function cognitiveStore(dir: string): CognitiveMemoryStore {
   if (!storeOfFolder) throw new Error(`Когнитивное хранилище недоступно: модуль памяти не подключён (${dir})`);
   return storeOfFolder(dir);
 }
+
+/** What compaction's topic handover and summary tail do with memory folders and their notes. */
+export interface MemoryNotesLink {
+  readFact: typeof Store.readFact;
+  writeFact: typeof Store.writeFact;
+  snapshotFact: typeof Store.snapshotFact;
+  entryExists: typeof Store.entryExists;
+  handoverLimit: typeof Config.handoverLimit;
+  cognitiveMode: typeof Config.cognitiveMode;
+  memoryLayerDirs: typeof Layers.memoryLayerDirs;
+  /** Binds the chat to that handover note (its one row of the bindings). */
+  bindChatHandover(chatId: string, dir: string, name: string): void;
+  /** Another chat bound to the same note, never the asking one; null when there is none. */
+  handoverBoundToOtherChat(chatId: string, dir: string, name: string): string | null;
+  /** The names (without ".md") of the folder's handover notes. */
+  handoverFiles(dir: string, opts?: { anyCase?: boolean }): string[];
+}
+
+const notes = linkSlot<MemoryNotesLink>('Память недоступна: её модуль не подключён');
+
+/** The memory plug-in sets its note services here. */
+export function setMemoryNotesLink(link: MemoryNotesLink | null): void {
+  notes.set(link);
+}
+
+const delegate = notes.delegate;
+
+export const readFact = delegate('readFact');
+export const writeFact = delegate('writeFact');
+export const snapshotFact = delegate('snapshotFact');
+export const entryExists = delegate('entryExists');
+export const handoverLimit = delegate('handoverLimit');
+export const cognitiveMode = delegate('cognitiveMode');
+export const memoryLayerDirs = delegate('memoryLayerDirs');
+export const bindChatHandover = delegate('bindChatHandover');
+export const handoverBoundToOtherChat = delegate('handoverBoundToOtherChat');
+export const handoverFiles = delegate('handoverFiles');

@@ -9,7 +9,8 @@ import { forgetChatHandover, memoryHandoverLink } from '../lib/memory/memoryBind
 import { handoverLimit, indexLimit, saveHandoverLimit, saveIndexLimit, setMemoryChangedSender } from '../lib/memory/memoryConfig';
 import { applyMemoryRetractions, forgetMemorySection, memorySectionFor } from '../lib/memory/memorySectionHook';
 import { approveClaim, deleteMemoryFact, inspectMemory, listMemory, openMemoryFolder, saveMemoryFact, setMemoryMode, syncMemoryStore } from '../lib/memory/memoryWindow';
-import { setCognitiveStoreProvider, setMemoryHandoverLink } from '../lib/memoryLink';
+import { setCognitiveStoreProvider, setMemoryHandoverLink, setMemoryNotesLink } from '../lib/memoryLink';
+import { memoryNotesLink } from '../lib/memory/memoryNotes';
 import { syncActiveOrLegacyIndex } from '../lib/memory/memoryLegacy';
 import { setFactTrashHook, setInventorySync } from '../lib/memory/memoryStore';
 import { moveToTrash } from '../lib/trash';
@@ -46,6 +47,7 @@ export function register(api: MemoryPluginApi): void {
   setInventorySync(syncActiveOrLegacyIndex);
   setMemoryChangedSender(() => api.broadcast(PEV.memoryChanged, null));
   setMemoryHandoverLink(memoryHandoverLink);
+  setMemoryNotesLink(memoryNotesLink);
   setCognitiveStoreProvider(cognitiveStore);
   // a deleted chat's frozen section, projections and latches go with it
   onChatDeleted(forgetMemorySection);

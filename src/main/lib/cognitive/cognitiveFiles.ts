@@ -1,6 +1,5 @@
 // File writes of the cognitive store that a crash can never leave half done: a temporary file beside
 // the target, written and flushed, then renamed (or left staged for a commit to rename later).
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sha256 } from './cognitiveCanonical';
@@ -12,21 +11,9 @@ export interface StagedFile {
   previousSha256: string | null;
 }
 
-/** `{target}.{pid}.{uuid}.tmp`: the only form a staged or temporary file of the store takes. */
-export function tmpPathFor(target: string): string {
-  return `${target}.${process.pid}.${crypto.randomUUID()}.tmp`;
-}
+import { tmpPathFor } from '../tmpNames';
 
-const TMP_FORM = String.raw`\.(\d+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp`;
-
-/** A temporary name of the store (or the journal SQLite keeps beside one); the process id is group 1. */
-export const TMP_SUFFIX = new RegExp(`${TMP_FORM}(-journal)?$`);
-const STAGED_SUFFIX = new RegExp(`^${TMP_FORM}$`);
-
-/** Whether `tmpPath` has exactly the form `tmpPathFor(target)` gives. */
-export function isTmpPathFor(target: string, tmpPath: string): boolean {
-  return tmpPath.startsWith(`${target}.`) && STAGED_SUFFIX.test(tmpPath.slice(target.length));
-}
+export { isTmpPathFor, tmpPathFor, TMP_SUFFIX } from '../tmpNames';
 
 /** SHA-256 hex of a file's bytes, or null when there is no such file. */
 export function fileSha256OrNull(file: string): string | null {

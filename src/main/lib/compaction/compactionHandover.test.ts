@@ -19,11 +19,14 @@ import { DEFAULT_COMPACTION } from './compactionRules';
 import { compactionTiming, makeTarget, setCompactionClock, type CacheReplay, type CompactionTarget } from './compactionSummariser';
 import type { LabelledMessage } from './compactionTranscript';
 import { abortHandoverRefresh, handoverMaterial, HOT_MATERIAL, prepareHandover, refreshHandoverIdle, uniqueHandoverName, writeHandover } from './compactionHandover';
-import { topicSlug } from '../memory/handoverBindings';
+import { topicSlug } from './handoverBindings';
 import { bindChatHandover, getChatHandover } from '../memory/memoryBindings';
 import { globalMemoryDir, projectMemoryDir } from '../memory/memoryPaths';
 import { readFact, writeFact } from '../memory/memoryStore';
 import { setSubscriptionAgentRuntime, type SubscriptionAgentRuntime } from '../subscriptionLink';
+import { plugMemoryNotes } from '../../../../test/harness/memoryLinks';
+
+plugMemoryNotes();
 
 let server: FakeOpenAi;
 const broadcasts: Array<[string, unknown]> = [];

@@ -14,15 +14,28 @@ import { ask, makeTarget, takesReplay, type CacheReplay, type CompactionProgress
 import { renderTranscript, type LabelledMessage } from './compactionTranscript';
 import { cacheActivityAt, cacheTtl } from '../economyLink';
 import { cacheHotMs } from './cacheMarks';
-import { handoverTitle, topicSlug } from '../memory/handoverBindings';
+import { handoverTitle, topicSlug } from './handoverBindings';
 import { buildHandoverRequest, finalizeHandover, handoverSystem } from './handoverSections';
 import { labelledMessage, pairsFor, previousSummary } from './historyPairs';
-import { bindChatHandover, getChatHandover, handoverBoundToOtherChat, handoverFiles, sameMemoryFolder } from '../memory/memoryBindings';
-import { handoverLimit } from '../memory/memoryConfig';
-import { memoryLayerDirs } from '../memory/memoryLayers';
-import type { HandoverBinding } from '../memoryLink';
-import { assertProjectMemoryInside, globalMemoryDir, HANDOVER_PREFIX, safeFactName } from '../memory/memoryPaths';
-import { entryExists, readFact, snapshotFact, writeFact, type MemoryType } from '../memory/memoryStore';
+import {
+  assertProjectMemoryInside,
+  bindChatHandover,
+  entryExists,
+  getChatHandover,
+  globalMemoryDir,
+  HANDOVER_PREFIX,
+  handoverBoundToOtherChat,
+  handoverFiles,
+  handoverLimit,
+  memoryLayerDirs,
+  readFact,
+  safeFactName,
+  sameMemoryFolder,
+  snapshotFact,
+  writeFact,
+  type HandoverBinding,
+  type MemoryType,
+} from '../memoryLink';
 import { hasPendingInbox } from '../teamLink';
 import { handoverAllowedForChat, isPersistentAssistant } from '../chatRoles';
 

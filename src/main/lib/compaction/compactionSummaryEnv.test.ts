@@ -13,7 +13,7 @@ beforeAll(async () => {
   const entry = path.join(dir, 'probe.ts');
   fs.writeFileSync(
     entry,
-    `import { assembleSummary, parseSummary, compactionStamp, listItems } from ${JSON.stringify(path.resolve('src/main/lib/compactionSummary'))};
+    `import { assembleSummary, parseSummary, compactionStamp, listItems } from ${JSON.stringify(path.resolve('src/main/lib/compaction/compactionSummary'))};
 const long = (k: string) => k + ' ' + 'подробность '.repeat(14) + '(#5, 01.01 10:00)';
 process.env.QRW_NO_FOLD = '1';
 const prev = parseSummary('[Сжатие №1: x, сжато сообщений #40–#80. y]\\n## СДЕЛАНО\\n- ' + long('сделано') + '\\n## РЕШЕНИЯ И ПРИЧИНЫ\\n- ' + long('решение'));

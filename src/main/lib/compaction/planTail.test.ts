@@ -16,6 +16,9 @@ import { buildCognitiveCompactionContext, COGNITIVE_HEADING, planAndGoalTail, pl
 import { saveCognitiveMode } from '../memory/memoryConfig';
 import { globalMemoryDir, projectMemoryDir } from '../memory/memoryPaths';
 import { resetTaskSteering, setTaskSteering, setTodoStore, type TodoItem } from '../teamLink';
+import { plugMemoryNotes } from '../../../../test/harness/memoryLinks';
+
+plugMemoryNotes();
 
 beforeAll(() => {
   fs.mkdirSync(path.join(base, 'ud'), { recursive: true });

@@ -4,13 +4,9 @@
 import path from 'node:path';
 import type { Chat } from '../../../shared/types';
 import { getChat } from '../../db';
-import type { CognitiveMemoryStore } from '../cognitive/cognitiveMemoryStore';
-import { isHandoverClaimId } from '../cognitive/cognitiveMemoryCore';
-import { createCompactionManifest, renderCompactionManifest, validateCompactionManifest } from '../cognitive/cognitiveMemoryCompaction';
-import { cognitiveMode } from '../memory/memoryConfig';
-import { memoryLayerDirs } from '../memory/memoryLayers';
-import { cognitiveStore } from '../memoryLink';
-import { globalMemoryDir } from '../memory/memoryPaths';
+import { isHandoverClaimId, type CognitiveMemoryStore } from '../cognitiveLink';
+import { createCompactionManifest, renderCompactionManifest, validateCompactionManifest } from './cognitiveMemoryCompaction';
+import { cognitiveMode, cognitiveStore, globalMemoryDir, memoryLayerDirs } from '../memoryLink';
 import { getGoal, getTodos, hasOpenPlan, latestApprovedPlan, type TodoItem } from '../teamLink';
 
 export const PLAN_TAIL_MAX_CHARS = 1600;

@@ -13,7 +13,7 @@ import {
   readChatBinding,
   rebindOnRootChange,
   writeChatBinding,
-} from './handoverBindings';
+} from '../compaction/handoverBindings';
 import type { HandoverBinding, MemoryHandoverLink } from '../memoryLink';
 import { assertProjectMemoryInside, globalMemoryDir, HANDOVER_PREFIX, isHandoverName, projectMemoryDir, sameMemoryFolder } from './memoryPaths';
 import { atomicWriteIfChanged, entryExists, readInside } from './memoryStore';

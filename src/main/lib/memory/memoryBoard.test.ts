@@ -8,6 +8,9 @@ import { cognitiveMode, saveCognitiveMode } from './memoryConfig';
 import { cutoverCognitiveMode } from '../cognitive/cognitiveModes';
 import { activeInventoryFacts, syncActiveOrLegacyIndex } from './memoryLegacy';
 import { buildInventory, setInventorySync, setMemoryClock, writeFact, writeFactFile } from './memoryStore';
+import { plugCognitiveMemory } from '../../../../test/harness/memoryLinks';
+
+plugCognitiveMemory();
 
 let root: string;
 let dir: string;

@@ -7,6 +7,9 @@ import { observeCandidate } from '../cognitive/cognitiveModes';
 import { saveCognitiveMode } from './memoryConfig';
 import { archiveFact, snapshotFact, writeFact } from './memoryStore';
 import { queryTerms, tokenize } from './memoryText';
+import { plugCognitiveMemory } from '../../../../test/harness/memoryLinks';
+
+plugCognitiveMemory();
 
 const tmp = tempFolders('memory-grep');
 beforeEach(() => {

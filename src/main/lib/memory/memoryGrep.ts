@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { compareText } from '../../../shared/collate';
-import { claimAsFact, cognitiveStore } from '../cognitive/cognitiveModes';
+import { claimAsFact } from '../cognitiveLink';
+import { cognitiveStore } from '../memoryLink';
 import { countLines } from '../outputShapingCore';
 import { isInside } from '../pathGuardCore';
 import { memoryFolderKey, safeFactName } from './memoryPaths';

@@ -15,6 +15,9 @@ import {
 } from './memoryLegacy';
 import { archiveFact, listArchived, listFacts, readFact, setInventorySync, writeFact, INVENTORY_FILE } from './memoryStore';
 import { fileTree, tempFolders } from '../../../../test/harness/tempFolders';
+import { plugCognitiveMemory } from '../../../../test/harness/memoryLinks';
+
+plugCognitiveMemory();
 
 let warn: { mock: { calls: unknown[][] } };
 beforeEach(() => {

@@ -2,8 +2,8 @@
 // in shadow mode the store takes in the folder's fact files before the change and mirrors it after; in
 // active mode the store's live claims stand in the inventory in place of the fact files. A problem of
 // the store is logged and never fails the legacy change.
-import type { ClaimScope } from '../cognitive/cognitiveMemoryCore';
-import { cognitiveFacts, mirrorLegacyFact, mirrorLegacyVisibility, shadowMigrate, type MirrorSource } from '../cognitive/cognitiveModes';
+import type { ClaimScope } from '../cognitiveLink';
+import { cognitiveFacts, mirrorLegacyFact, mirrorLegacyVisibility, shadowMigrate, type MirrorSource } from '../cognitiveLink';
 import { cognitiveMode, cognitiveModeKey } from './memoryConfig';
 import { listFacts, readFact, syncIndex, type Fact } from './memoryStore';
 

@@ -16,6 +16,9 @@ const { saveCognitiveMode } = await import('./memoryConfig');
 const { writeFact } = await import('./memoryStore');
 const { memoryObserve, memoryVerify } = await import('../cognitive/cognitiveTools');
 const win = await import('./memoryWindow');
+const { plugCognitiveMemory } = await import('../../../../test/harness/memoryLinks');
+
+plugCognitiveMemory();
 
 const MIN = 60_000;
 let now = 1_800_000_000_000;

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { compareCodeUnits, compareText } from '../../../shared/collate';
 import { isInside, samePath } from '../pathGuardCore';
-import { tmpPathFor } from '../cognitive/cognitiveFiles';
+import { tmpPathFor } from '../tmpNames';
 import { fileStamp, writeFileAtomic } from '../jsonStore';
 import { HANDOVER_PREFIX, handoverTopic, isHandoverName, isIsoDate, normTopic, safeName } from './memoryPaths';
 

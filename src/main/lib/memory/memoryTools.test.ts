@@ -16,6 +16,9 @@ const { syncActiveOrLegacyIndex } = await import('./memoryLegacy');
 const { globalMemoryDir } = await import('./memoryPaths');
 const { archiveFact, readArchived, readFact, setInventorySync, snapshotFact, writeFact } = await import('./memoryStore');
 const { fileTree } = await import('../../../../test/harness/tempFolders');
+const { plugCognitiveMemory } = await import('../../../../test/harness/memoryLinks');
+
+plugCognitiveMemory();
 
 type Role = 'main' | 'sub' | 'assistant';
 let work: string;

@@ -4,8 +4,8 @@
 import type { Tool, ToolArgs, ToolContext } from '../../types';
 import { compareText } from '../../../shared/collate';
 import { optNum, str } from '../../tools/args';
-import { cognitiveFacts, cognitiveStore, type CognitiveFact } from '../cognitive/cognitiveModes';
-import { search as searchClaims } from '../cognitive/cognitiveSearch';
+import { cognitiveFacts, searchClaims, type CognitiveFact } from '../cognitiveLink';
+import { cognitiveStore } from '../memoryLink';
 import { bindChatHandover, getChatHandover } from './memoryBindings';
 import { readModelBoard } from './memoryBoard';
 import { handoverLimit, indexLimit } from './memoryConfig';
@@ -29,7 +29,7 @@ import {
   toolSpec,
   whereLabel,
 } from './memoryToolScope';
-import { shouldBindOnRead } from './handoverBindings';
+import { shouldBindOnRead } from '../compaction/handoverBindings';
 import { handoverWrite, memoryArchive, memoryBoardPatch, memoryDelete, memoryWrite } from './memoryToolsWrite';
 
 export const MEMORY_GROUP = { id: 'memory', label: 'Память: читать и записывать факты и хендоверы', policy: 'allow', order: 20 } as const;

@@ -12,6 +12,9 @@ const plugin = await import('../../plugins/memory');
 const { saveCognitiveMode } = await import('./memoryConfig');
 const { cognitiveStore } = await import('../memoryLink');
 const win = await import('./memoryWindow');
+const { plugCognitiveMemory } = await import('../../../../test/harness/memoryLinks');
+
+plugCognitiveMemory();
 
 const globalDir = path.join(userData, 'memory');
 let root: string;

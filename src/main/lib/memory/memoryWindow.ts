@@ -4,12 +4,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { openPath } from '../../platform/opener';
-import { legacyFactToClaimId } from '../cognitive/cognitiveCanonical';
-import type { Claim, ClaimScope } from '../cognitive/cognitiveMemoryCore';
-import { factExpiresToValidTo } from '../cognitive/cognitiveMigration';
-import { cognitiveInspector } from '../cognitive/cognitiveInspector';
-import { claimDescription, cutoverCognitiveMode, observeCandidate, shadowMigrate } from '../cognitive/cognitiveModes';
-import type { ShadowCompareReport } from '../cognitive/cognitiveMigration';
+import { legacyFactToClaimId } from '../cognitiveLink';
+import type { Claim, ClaimScope } from '../cognitiveLink';
+import { factExpiresToValidTo } from '../cognitiveLink';
+import { cognitiveInspector } from '../cognitiveLink';
+import { claimDescription, cutoverCognitiveMode, observeCandidate, shadowMigrate } from '../cognitiveLink';
+import type { ShadowCompareReport } from '../cognitiveLink';
 import { COGNITIVE_MODES, cognitiveMode, notifyMemoryChanged, saveCognitiveMode, type CognitiveMode } from './memoryConfig';
 import { cognitiveScope, liveFacts, mirrorAfterLegacyVisibility, mirrorAfterLegacyWrite, prepareLegacyMutation, syncActiveOrLegacyIndex } from './memoryLegacy';
 import { cognitiveStore } from '../memoryLink';

@@ -2,7 +2,7 @@
 // manifest with lineage, the proof that it lost or changed nothing against the store, and short
 // lines for the summary's tail. Pure; nothing here changes the store or a claim's standing.
 import { compareCodeUnits, compareText } from '../../../shared/collate';
-import { compactClaimProjection, type Claim, type Observation, type Procedure } from './cognitiveMemoryCore';
+import { compactClaimProjection, type Claim, type Observation, type Procedure } from '../cognitiveLink';
 
 export type ManifestClaim = ReturnType<typeof compactClaimProjection> & { text: string };
 

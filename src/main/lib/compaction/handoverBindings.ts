@@ -5,7 +5,7 @@
 import type Database from 'better-sqlite3';
 import type { Chat } from '../../../shared/types';
 import type { HandoverBinding } from '../memoryLink';
-import { HANDOVER_PREFIX } from './memoryPaths';
+import { HANDOVER_PREFIX } from '../memoryLink';
 import { stmt } from '../../db/connection';
 
 type Db = Database.Database;
