@@ -16,6 +16,7 @@ import { cacheIsCold, cacheTtl, type Savings } from '../lib/economyLink';
 import { agentsMdAction, AGENTS_FILES, lastVisibleSnapshot } from '../lib/integrationsLink';
 import { createHabitCache, habitGroupsToAdd, lazyGroups, selectTools } from '../lib/lazyToolsCore';
 import { danglingToolResults, healDanglingToolCalls } from './repair';
+import { workFolderFor } from './scope';
 import { setFixed, setRequestPrefix } from '../lib/prefixAudit';
 import { measureFixed } from '../lib/prefixAuditCore';
 
@@ -181,7 +182,7 @@ export async function assembleModelRequest(info: RunInfo, opts: AssembleOptions)
   const forWarm = !!opts.forWarm;
   const chat = getChat(info.chatId);
   info.chat = chat;
-  info.root = chat.rootDir ?? loadStored().rootDir ?? null;
+  info.root = workFolderFor(chat, loadStored());
   const conn = getConnection(info.connectionId ?? '');
   const modelEntry = conn.models?.find((m) => m.id === info.model);
   const apiKey = getSecret(keyName(conn.id));

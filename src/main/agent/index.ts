@@ -11,12 +11,10 @@ export {
   isRewinding,
   getActiveRun,
   liveStreams,
-  RUNNING_TEXT,
-  REWINDING_TEXT,
-  NO_MODEL_TEXT,
   STOPPED_MESSAGE,
   enqueueUserMessage,
 } from './run';
+export { RUNNING_TEXT, REWINDING_TEXT, NO_MODEL_TEXT } from './sendSteps';
 export {
   UserMessageQueue,
   userQueue,

@@ -35,7 +35,7 @@ import { assembleModelRequest, basePrompt, localDate, promptCacheCold, promptDat
 import { modelCallInFlight, userQueue } from './queue';
 import { settlePending } from './permissions';
 import { collectExternalEdits } from './turnNotes';
-import type { RunScope } from './scope';
+import { workFolderFor, type RunScope } from './scope';
 import { STOPPED_TEXT } from './state';
 import { auditStep, getFixed } from '../lib/prefixAudit';
 import { fixedLine } from '../lib/prefixAuditCore';
@@ -177,7 +177,7 @@ function reloadChat(s: RunScope): void {
   try {
     const chat = getChat(s.chatId);
     s.info.chat = chat;
-    s.info.root = chat.rootDir ?? settings.rootDir ?? null;
+    s.info.root = workFolderFor(chat, settings);
   } catch {
     /* the assembly reports a missing chat */
   }

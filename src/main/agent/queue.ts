@@ -7,6 +7,7 @@ import { getChat } from '../db';
 import { loadStored } from '../settings';
 import { applySlashCommand, enabledSkills } from '../lib/integrationsLink';
 import { runs } from './state';
+import { workFolderFor } from './scope';
 import { settleChatPending } from './permissions';
 
 export class UserMessageQueue {
@@ -93,7 +94,7 @@ export const userQueue = new UserMessageQueue();
 
 function workFolderOf(chatId: string): string | null {
   try {
-    return getChat(chatId).rootDir ?? loadStored().rootDir ?? null;
+    return workFolderFor(getChat(chatId), loadStored());
   } catch {
     return loadStored().rootDir ?? null;
   }

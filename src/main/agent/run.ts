@@ -1,59 +1,28 @@
-// A run of a chat: from one user message to one done event. Refuses, prepares, stores the user
-// message, fires the run-start hooks, runs the step loop and always ends with the run-end hooks
-// and exactly one done, so that a chat is never left blocked.
+// A run of a chat: from one user message to one done event. `send` refuses, prepares and starts
+// it through the steps of sendSteps.ts, and always ends it here with the run-end hooks and exactly
+// one done, so that a chat is never left blocked. Beside it: the registry of runs, Stop, and the
+// runtime plug-ins start and watch runs through.
 import { randomUUID } from 'node:crypto';
 import type { AgentEvent, Attachment, DoneReason, MessageMeta, NewMessage, PermissionAnswer, PermissionRequest } from '../../shared/types';
-import type { Ask, Emit, RunInfo } from '../types';
-import { appendMessage, getChat, getDanglingTail, getMessages, messageStats, NEW_CHAT_TITLE, updateChat } from '../db';
-import { getConnection, keyName, loadStored } from '../settings';
-import { getSecret } from '../secrets';
-import { fireRunEnd, fireRunStart, setRuntime, type SendOutcome } from '../core/plugins';
-import { forgetTrimmedResults } from '../core/messages';
-import {
-  cancelWarmPing,
-  fmtUsd,
-  loadSavings,
-} from '../lib/economyLink';
-import { resolveConnectionModelContextWindow } from '../lib/economyLink';
-import {
-  clearTodos,
-  clearTodosOnFinish,
-  getTodos,
-  goalBeforeFinish,
-  hasOpenPlan,
-  isAutopilotChain,
-  isHelperEnabled,
-  loadHelperConfig,
-  maybeAutoTitle,
-  reviewOpenPlan,
-  shouldAutoClearUntouchedPlan,
-  taskVerifierNudge,
-  type TodoItem,
-} from '../lib/teamLink';
-import { applySlashCommand, enabledSkills } from '../lib/integrationsLink';
+import type { Ask, Emit } from '../types';
+import { appendMessage } from '../db';
+import { fireRunEnd, setRuntime, type SendOutcome } from '../core/plugins';
+import { cancelWarmPing } from '../lib/economyLink';
+import { clearTodos, clearTodosOnFinish, shouldAutoClearUntouchedPlan } from '../lib/teamLink';
 import { shouldStopRun } from '../lib/userBrowserLink';
-import { groupsFromTextFor, habitGroupsToAdd, createHabitCache, lazyGroups } from '../lib/lazyToolsCore';
-import { recentToolCalls } from '../db';
-import { forgetFrozenSections, promptCacheCold, promptDateFor } from './assemble';
-import { isSubChat } from '../../shared/chatKind';
-import { callModel, forgetStepState } from './modelStep';
+import { forgetFrozenSections } from './assemble';
+import { forgetStepState } from './modelStep';
 import { makeAsker, settleChatPending } from './permissions';
 import { flushQueuedMessages, queueDuringRun, userQueue, waitsForUser } from './queue';
-import { danglingToolResults } from './repair';
 import type { RunScope } from './scope';
+import { prepareRun, resolveChatAndConnection, runInput, startRun, storeAndEmit, type PreparedRun } from './sendSteps';
 import { endingRuns, errorMessage, host, newActiveRun, rewinding, runs, STOPPED_TEXT, trackLiveStream, type ActiveRun, type LiveStream } from './state';
-import { runAgentStepLoop, type LoopReason } from './stepLoop';
-import { runToolCall } from './toolCall';
-import { correctionPending, TurnNotes } from './turnNotes';
+import type { LoopReason } from './stepLoop';
+import { correctionPending } from './turnNotes';
 import { dropPrefixSnapshot } from '../lib/prefixAudit';
 import { createKeyedQueue } from '../lib/keyedQueue';
 
-export const RUNNING_TEXT = 'В этом чате уже идёт задача — дождитесь или нажмите «Стоп»';
-export const REWINDING_TEXT = 'Идёт откат, подождите';
-export const NO_MODEL_TEXT = 'Выберите модель для чата';
 export const STOPPED_MESSAGE = '⏹ Остановлено пользователем.';
-
-const habitCache = createHabitCache(() => recentToolCalls(10000), 600000);
 
 export function isRunning(chatId: string): boolean {
   return runs.has(chatId);
@@ -118,14 +87,10 @@ export async function stopRunsForQuit(waitMs: number): Promise<boolean> {
   return true;
 }
 
-function costCapText(runCost: number, cap: number): string {
-  return `⏸ Задача потратила ${fmtUsd(runCost)} — это предел расходов на задачу (${fmtUsd(cap)}). Напишите «продолжай», если нужно идти дальше (предел меняется в настройках).`;
-}
-
-function openItems(todos: readonly TodoItem[]): TodoItem[] {
-  return todos.filter((t) => t.status === 'pending' || t.status === 'in_progress');
-}
-
+/**
+ * Starts a run of the chat and settles when it has ended. A refusal fails it before anything is
+ * registered; everything up to the run-start hooks is done before it first yields.
+ */
 export async function send(
   chatId: string,
   text: string,
@@ -134,124 +99,15 @@ export async function send(
   attachments?: Attachment[],
   meta?: MessageMeta,
 ): Promise<void> {
-  // 1-3: refusals and preparation, all before the first await.
-  if (rewinding.has(chatId)) throw new Error(REWINDING_TEXT);
-  if (runs.has(chatId)) throw new Error(RUNNING_TEXT);
-  const chat = getChat(chatId);
-  if (!chat.connectionId || !chat.model) throw new Error(NO_MODEL_TEXT);
-  const conn = getConnection(chat.connectionId);
-  const modelCard = conn.models?.find((m) => m.id === chat.model);
-  getSecret(keyName(conn.id));
-  const settings = loadStored();
-  const workFolder = chat.rootDir ?? settings.rootDir ?? null;
-  const expanded = applySlashCommand(text, meta, () => enabledSkills(workFolder));
-  const userText = expanded.text;
-  const userMeta: MessageMeta = { ...(expanded.meta ?? {}) };
-
-  // 4: register.
-  const runId = randomUUID();
-  const active = newActiveRun(chatId, runId);
+  const target = resolveChatAndConnection(chatId);
+  const input = runInput(target, text, attachments, meta);
+  const active = newActiveRun(chatId, randomUUID());
   runs.set(chatId, active);
   const emit = trackLiveStream(active, hostEmit);
   cancelWarmPing(chatId);
-  const approvedForTask = new Set<string>();
-  const deniedInTask = new Set<string>();
-  const sub = isSubChat(chat);
-  let reason: LoopReason | 'error' = 'finished';
-  let info: RunInfo | null = null;
-  let scope: RunScope | null = null;
-  let autoTitle: string | null = null;
-
-  const emitMessage = (m: Parameters<typeof appendMessage>[1]) => {
-    const saved = appendMessage(chatId, m);
-    emit({ type: 'message', chatId, message: saved });
-    return saved;
-  };
-
+  let prepared: PreparedRun;
   try {
-    // 5: title an empty chat.
-    if (messageStats(chatId).count === 0) {
-      const base = typeof userMeta.uiText === 'string' ? userMeta.uiText : userText;
-      const title = base.trim().slice(0, 60) || NEW_CHAT_TITLE;
-      updateChat(chatId, { title });
-      emit({ type: 'chats_changed' });
-      autoTitle = title;
-    }
-    // 6: repair calls left without results.
-    for (const r of danglingToolResults(getDanglingTail(chatId))) emitMessage(r);
-    // 7: lazy groups named in the text and habit groups.
-    const savings = loadSavings();
-    let lazyGroupsAdded: string[] = [];
-    if (savings.lazyTools) {
-      try {
-        const loader = (id: string) => getMessages(id);
-        const enabled = lazyGroups.getEnabled(chatId, loader);
-        const named = groupsFromTextFor(userText, sub);
-        const habits = habitGroupsToAdd({
-          lazy: true,
-          habits: !!savings.lazyHabits,
-          cacheCold: promptCacheCold(chatId, sub),
-          enabled,
-          habitGroups: habitCache.get(sub),
-        });
-        const want = [...new Set([...named, ...habits])];
-        if (want.length) lazyGroupsAdded = lazyGroups.enableGroups(chatId, want, loader).added;
-      } catch (e) {
-        console.error('[lazy] заранее включить группы:', errorMessage(e));
-        lazyGroupsAdded = [];
-      }
-    }
-    // 8: store and emit the user message.
-    const um: NewMessage = { role: 'user', content: userText, meta: { ...userMeta, runId } };
-    if (attachments?.length) um.attachments = attachments;
-    if (lazyGroupsAdded.length) um.meta!.lazyGroups = lazyGroupsAdded;
-    emitMessage(um);
-    // 9: RunInfo and the initial plan.
-    info = {
-      chatId,
-      runId,
-      chat: getChat(chatId),
-      root: workFolder,
-      signal: active.controller.signal,
-      emit,
-      connectionId: conn.id,
-      model: chat.model,
-      contextWindow: resolveConnectionModelContextWindow(conn, chat.model),
-      lastPromptTokens: chat.lastPromptTokens,
-      step: 0,
-      addRunCost: () => {},
-    };
-    const initialPlan = getTodos(chatId);
-    const correction = correctionPending.delete(chatId);
-    scope = {
-      chatId,
-      runId,
-      active,
-      info,
-      emit,
-      ask,
-      conn,
-      modelId: chat.model,
-      modelCard,
-      sub,
-      maxSteps: 0,
-      approvedForTask,
-      deniedInTask,
-      lazyAtStart: !!savings.lazyTools,
-      stepTools: [],
-      allTools: [],
-      lazyFlag: false,
-      shellTimeoutSec: settings.shellTimeoutSec,
-      nestedIds: new Set(),
-      nestedSignals: new Map(),
-      notes: new TurnNotes({ promptDate: promptDateFor(chatId, sub), correction, scopeContract: !sub, initialPlan }),
-      todoTouchedThisRun: false,
-      runCost: 0,
-      verifierAttempts: 0,
-      allowForgottenTodoClose: true,
-      lastAssistantText: null,
-      runMeta: meta ?? null,
-    };
+    prepared = prepareRun(target, input, active, emit, ask);
   } catch (e) {
     // A store failure between registration and the guarded part must not leave the chat blocked.
     runs.delete(chatId);
@@ -260,111 +116,8 @@ export async function send(
     emit({ type: 'done', chatId, reason: 'finished' });
     throw e;
   }
-
-  const s = scope;
-  const runInfo = info;
-  try {
-    // 10-16: the guarded part.
-    await fireRunStart(runInfo, userText);
-    const st = loadStored();
-    s.maxSteps = isAutopilotChain(chatId) ? 0 : Math.max(0, Math.min(100000, Math.floor(Number(st.maxSteps ?? 30)) || 0));
-    runInfo.addRunCost = (usd) => {
-      if (typeof usd === 'number' && Number.isFinite(usd)) s.runCost += usd;
-    };
-    if (autoTitle !== null && !sub) {
-      maybeAutoTitle(runInfo, autoTitle, userText).catch((e) => {
-        if (!active.controller.signal.aborted) console.error('[auto-title]', errorMessage(e));
-      });
-    }
-    s.shellTimeoutSec = st.shellTimeoutSec;
-    const signal = active.controller.signal;
-    reason = await runAgentStepLoop({
-      chatId,
-      runId,
-      signal,
-      maxSteps: s.maxSteps,
-      queue: userQueue,
-      appendMessage: (m) => appendMessage(chatId, m),
-      onMessage: (m) => {
-        if (m.role === 'assistant' && typeof m.content === 'string') s.lastAssistantText = m.content;
-        emit({ type: 'message', chatId, message: m });
-      },
-      onQueueChange: (items) => emit({ type: 'queue', chatId, items }),
-      callModel: (step) => callModel(s, step),
-      runToolCall: (call) => runToolCall(s, call),
-      checkBudget: () => {
-        const cap = Number(loadStored().costCapUsd) || 0;
-        return cap > 0 && s.runCost >= cap ? costCapText(s.runCost, cap) : null;
-      },
-      onBeforeStep: (step, maxSteps) => {
-        runInfo.step = step;
-        emit({ type: 'status', chatId, text: 'Модель думает…', step, maxSteps });
-      },
-      isStepInterrupted: () => active.stepInterrupted,
-      consumeStepInterrupt: () => {
-        if (!active.stepInterrupted) return false;
-        active.stepInterrupted = false;
-        active.softController = new AbortController();
-        return true;
-      },
-      onResetStream: () => emit({ type: 'delta', chatId, reset: true }),
-      hasOpenTodos: () => openItems(getTodos(chatId)).length > 0,
-      openTodoTitles: () => openItems(getTodos(chatId)).map((t) => String(t.content)),
-      onAutoContinue: (attempt, limit, step, maxSteps) =>
-        emit({ type: 'status', chatId, text: `Пустой ответ модели — прошу продолжить (${attempt}/${limit})…`, step, maxSteps }),
-      beforeFinish: async (lastText) => {
-        const t = lastText ?? '';
-        s.lastAssistantText = lastText;
-        const goal = goalBeforeFinish(chatId, t);
-        if (goal) {
-          emit({ type: 'status', chatId, text: '🎯 Цель чата активна — продолжаю работу…', step: 0, maxSteps: s.maxSteps });
-          return goal;
-        }
-        if (!hasOpenPlan(getTodos(chatId))) return null;
-        if (waitsForUser(lastText)) {
-          s.allowForgottenTodoClose = false;
-          return null;
-        }
-        if (!isHelperEnabled(loadHelperConfig(), 'verifier')) return null;
-        if (s.verifierAttempts >= 2) {
-          s.allowForgottenTodoClose = false;
-          return null;
-        }
-        s.verifierAttempts++;
-        const verdict = await reviewOpenPlan({
-          chatId,
-          runId,
-          finalText: t,
-          signal,
-          autopilot: isAutopilotChain(chatId),
-          addRunCost: runInfo.addRunCost,
-        });
-        if (!verdict) return null;
-        if (verdict.kind === 'waiting') {
-          s.allowForgottenTodoClose = false;
-          return null;
-        }
-        const nudge = taskVerifierNudge(verdict);
-        if (!nudge) return null;
-        s.allowForgottenTodoClose = false;
-        emit({ type: 'status', chatId, text: 'Проверяю незакрытые пункты плана…', step: 0, maxSteps: s.maxSteps });
-        return nudge;
-      },
-    });
-  } catch (e) {
-    if (active.controller.signal.aborted) reason = 'stopped';
-    else {
-      reason = 'error';
-      const msg = errorMessage(e);
-      emit({ type: 'error', chatId, error: msg });
-      try {
-        emitMessage({ role: 'assistant', content: `❌ ${msg}` });
-      } catch (e2) {
-        console.error('[run] сообщение об ошибке не сохранено:', e2);
-      }
-    }
-  }
-  await endRun(s, reason, emit);
+  const reason = await startRun(prepared);
+  await endRun(prepared.scope, reason, emit);
 }
 
 async function endRun(s: RunScope, reason: LoopReason | 'error', emit: Emit): Promise<void> {
@@ -377,10 +130,9 @@ async function endRun(s: RunScope, reason: LoopReason | 'error', emit: Emit): Pr
       if (cut.text.trim()) {
         const m: NewMessage = { role: 'assistant', content: cut.text, meta: { stoppedByUser: true, runId: s.runId } };
         if (cut.reasoning) m.reasoning = cut.reasoning;
-        emit({ type: 'message', chatId, message: appendMessage(chatId, m) });
+        storeAndEmit(chatId, emit, m);
       }
-      const saved = appendMessage(chatId, { role: 'assistant', content: STOPPED_MESSAGE });
-      emit({ type: 'message', chatId, message: saved });
+      storeAndEmit(chatId, emit, { role: 'assistant', content: STOPPED_MESSAGE });
     }
   } catch (e) {
     console.error('[run] остановка не записана:', e);

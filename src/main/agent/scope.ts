@@ -1,5 +1,5 @@
 // The values of one run that its steps, tool calls and checks read and write.
-import type { Connection, ModelCard } from '../../shared/types';
+import type { Chat, Connection, ModelCard, Settings } from '../../shared/types';
 import type { Ask, Emit, RunInfo, Tool } from '../types';
 import type { ActiveRun } from './state';
 import type { TurnNotes } from './turnNotes';
@@ -33,4 +33,9 @@ export interface RunScope {
   lastAssistantText: string | null;
   /** The caller's meta of the run's first message, or null. */
   runMeta: Record<string, unknown> | null;
+}
+
+/** The work folder a chat's run works in: the chat's own, else the default one of the settings. */
+export function workFolderFor(chat: Pick<Chat, 'rootDir'>, settings: Pick<Settings, 'rootDir'>): string | null {
+  return chat.rootDir ?? settings.rootDir ?? null;
 }

@@ -17,7 +17,7 @@ import { isComputerTool, loadComputerSettings, markComputerRun, traceComputer } 
 import { isSessionAgentPreset } from '../../shared/presets';
 import { askWithSignal, gateToolCall, isComputerGroup, type Decision } from './permissions';
 import { correctionPending, refreshWatched, unwatchFile } from './turnNotes';
-import type { RunScope } from './scope';
+import { workFolderFor, type RunScope } from './scope';
 import { STOPPED_TEXT, errorMessage } from './state';
 import { isCheckCommand, isProgressToolCall, isStructuredCodeWrite } from '../lib/toolHintsCore';
 
@@ -130,7 +130,7 @@ export async function runToolCall(s: RunScope, call: ToolCall, _step?: number): 
   try {
     const chat = getChat(s.chatId);
     s.info.chat = chat;
-    s.info.root = chat.rootDir ?? settings.rootDir ?? null;
+    s.info.root = workFolderFor(chat, settings);
   } catch {
     /* the run goes on with the chat it has */
   }
