@@ -29,6 +29,7 @@ import {
 import { listItems, parseSections } from './compactionSummaryParse';
 import { planParts, renderTranscript, type LabelledMessage } from './compactionTranscript';
 import { cacheEnabled, cacheTtl, recordCost } from './economy';
+import { sideCallFolder } from './helperRequest';
 import { runSessionText } from './subscriptionAgents';
 import { resolveGrokOneShotContextWindow, sessionTransportOf } from './subscriptionAgentsCore';
 import { helperConnectionAllowed, loadHelperConfig } from './taskHelpers';
@@ -274,7 +275,7 @@ export async function ask(
         transport === 'grok' ? resolveGrokOneShotContextWindow(conn.grokContextWindow, target.summaryContextWindow) : (target.summaryContextWindow ?? 0);
       const res = (await runSessionText(transport, {
         chatId: `compaction-${target.chatId}-${Date.now()}-${crypto.randomBytes(4).toString('hex')}`,
-        cwd: process.cwd(),
+        cwd: sideCallFolder(target.chatId),
         model: target.model,
         contextWindow,
         cacheTtl: cacheEnabled() ? ttl : '5m',

@@ -9,6 +9,7 @@ import { getSecret } from '../secrets';
 import { getConnection, keyName } from '../settings';
 import { cacheEnabled, cacheTtl, recordCost } from './economy';
 import { pickerUsage, stopSignal } from './helperCallCore';
+import { sideCallFolder } from './helperRequest';
 import { maskSecrets } from './maskCore';
 import { queryTerms } from './memoryText';
 import { formatTsFull, type RecallHit, type RecallIndex } from './recallIndex';
@@ -171,6 +172,7 @@ export async function askHelper(call: HelperCall): Promise<{ content: string; re
   try {
     const answer = await runSessionText(conn, {
       chatId: `${call.purpose}-${call.chatId}-${Date.now()}`,
+      cwd: sideCallFolder(call.chatId),
       model,
       system: call.system,
       user: call.user,
