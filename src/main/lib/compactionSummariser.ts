@@ -29,7 +29,7 @@ import {
 import { listItems, parseSections } from './compactionSummaryParse';
 import { planParts, renderTranscript, type LabelledMessage } from './compactionTranscript';
 import { cacheEnabled, cacheTtl, recordCost } from './economy';
-import { sideCallFolder } from './helperRequest';
+import { sideCallFolder } from './workspaceLink';
 import { runSessionText } from './subscriptionAgents';
 import { resolveGrokOneShotContextWindow, sessionTransportOf } from './subscriptionAgentsCore';
 import { helperConnectionAllowed, loadHelperConfig } from './taskHelpers';

@@ -1,14 +1,12 @@
 // Helper requests: one question to the helper model of a task, outside any chat's run, over HTTP
 // or as a one-shot of a subscription agent, with the task's cache treatment and the cost booked.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import type { ApiMessage, Connection, ToolCall, UsageReport } from '../../shared/types';
 import { isSubChat } from '../../shared/chatKind';
 import { isSessionAgentPreset } from '../../shared/presets';
 import { findChat } from '../db/chats';
 import { chatCompletion } from '../llm';
 import type { ChatResult } from '../llm/types';
-import { makePrivateDir, userDataPath } from '../platform/paths';
 import { getSecret } from '../secrets';
 import { getConnection, keyName, loadStored } from '../settings';
 import type { ToolSpec } from '../types';
@@ -18,7 +16,7 @@ import { contentText, parseSessionToolCall, sessionMessagesText, sessionToolInst
 import { count, pickerUsage, RELAY_CHAT_ID, stopSignal } from './helperCallCore';
 import { PRINT_CHAT_ID } from './printCliCore';
 import { loadSelCfg } from './memorySelectCore';
-import { defaultRootDir, isRemoteRoot } from './workspaceLink';
+import { sideCallFolder } from './workspaceLink';
 import {
   helperSwitchedOff,
   runSessionText,
@@ -109,32 +107,6 @@ interface Fallback {
 /** Chat ids of requests made for no chat (print mode's, the extension's); no stored chat is looked up for them. */
 const SERVICE_CHAT_IDS = new Set(['', PRINT_CHAT_ID, RELAY_CHAT_ID]);
 
-/**
- * Where a subscription agent's side call for a chat runs (read-only, as every one-shot): the chat's
- * local work folder, else the settings' default one; without a usable folder an empty folder of
- * ours, never the core's own working folder.
- */
-export function sideCallFolder(chatId: string): string {
-  let root: string | null = null;
-  try {
-    root = (SERVICE_CHAT_IDS.has(chatId) ? null : findChat(chatId)?.rootDir) || defaultRootDir();
-  } catch {
-    /* an unreadable chat has no folder of its own */
-  }
-  if (root && !isRemoteRoot(root) && isDirectory(root)) return root;
-  const empty = userDataPath('side-calls');
-  makePrivateDir(empty);
-  return empty;
-}
-
-const isDirectory = (dir: string): boolean => {
-  try {
-    return fs.statSync(dir).isDirectory();
-  } catch {
-    return false;
-  }
-};
-
 /** The chat's own model, else the only subscription connection; an unreadable chat counts as none. */
 function fallbackOf(chatId: string, connections: readonly Connection[]): Fallback {
   let chat: ReturnType<typeof findChat> = null;
@@ -210,7 +182,7 @@ export async function requestHelper(req: HelperRequest): Promise<HelperResponse 
       const user = tools.length > 0 ? sessionMessagesText(prepared.messages) : contentText(lastUser?.content);
       const res = await runSessionText(conn, {
         chatId: `helper-${req.origin}-${Date.now()}-${hex()}`,
-        cwd: sideCallFolder(req.chatId),
+        cwd: sideCallFolder(SERVICE_CHAT_IDS.has(req.chatId) ? null : req.chatId),
         model,
         cacheTtl: ttl,
         system,

@@ -9,7 +9,7 @@ import { getSecret } from '../secrets';
 import { getConnection, keyName } from '../settings';
 import { cacheEnabled, cacheTtl, recordCost } from './economy';
 import { pickerUsage, stopSignal } from './helperCallCore';
-import { sideCallFolder } from './helperRequest';
+import { sideCallFolder } from './workspaceLink';
 import { maskSecrets } from './maskCore';
 import { queryTerms } from './memoryText';
 import { formatTsFull, type RecallHit, type RecallIndex } from './recallIndex';
