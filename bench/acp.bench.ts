@@ -1,5 +1,5 @@
 // Subscription-agent budgets: the overhead of one Grok and one Antigravity turn up to the agent's
-// prompt, a no-op tool call through the real MCP bridge, the snapshot of a long chat, the shaping
+// prompt, a Stop while the agent has not answered `initialize`, a no-op tool call through the real MCP bridge, the snapshot of a long chat, the shaping
 // of a long Cyrillic result and the Antigravity transcript probe on a small and a huge transcript.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,12 +16,16 @@ import { renderSessionSnapshot } from '../src/main/lib/subscriptions/subscriptio
 import { geminiLastTranscriptStepUsage } from '../src/main/acp/geminiCore';
 import { readTranscriptTail } from '../src/main/acp/geminiRuntime';
 import { turnHarness, tool } from '../test/fakes/acpTurn';
+import { agentLog } from '../test/fakes/agentLog';
+import { runGrokTurn } from '../src/main/acp/grokTurn';
 import { median, medianTime, medianTimeAsync, report } from './report';
 import { bareSpawn, turnOverhead, turnUntil } from './agentTurns';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'acp-bench-'));
 const fake = path.resolve('test/fakes/acp-agent');
 const logFile = path.join(root, 'agent.log');
+const delayFile = path.join(root, 'delays.json');
+process.env.AGENT_GROK_FAKE_DELAY_FILE = delayFile;
 process.env.QUARROW_USERDATA = path.join(root, 'user-data');
 process.env.AGENT_GROK_HOME = path.join(root, 'grok-home');
 process.env.AGENT_GROK_EXE = fake;
@@ -50,12 +54,43 @@ function turnToPrompt(agent: 'grok' | 'gemini'): Promise<number> {
   return turnUntil(logFile, opts, 'prompt');
 }
 
+/**
+ * A Grok chat whose agent never answers `initialize` is stopped: the time until its turn has ended,
+ * and until the next Grok chat, which waited at the configuration gate, has started its agent.
+ */
+async function stopWhileStarting(): Promise<{ ended: number; next: number }> {
+  fs.rmSync(logFile, { force: true });
+  fs.writeFileSync(delayFile, JSON.stringify({ initialize: 600_000 }));
+  const { records } = agentLog(logFile);
+  const waitFor = async (test: () => boolean) => {
+    while (!test()) await new Promise((r) => setTimeout(r, 2));
+  };
+  const stop = new AbortController();
+  const slow = turnHarness(runGrokTurn, { cwd: root, chatId: 'bench-slow', signal: stop.signal }).run().catch(() => undefined);
+  await waitFor(() => records().some((r) => r.dir === 'in' && r.line!.includes('"initialize"')));
+  const next = turnHarness(runGrokTurn, { cwd: root, chatId: 'bench-next' }).run();
+  fs.writeFileSync(delayFile, '{}');
+  const t0 = Date.now();
+  stop.abort();
+  await slow;
+  const ended = Date.now() - t0;
+  await waitFor(() => records().filter((r) => r.event === 'start').length === 2);
+  const started = records().filter((r) => r.event === 'start')[1].at - t0;
+  await next;
+  return { ended, next: started };
+}
+
 async function main(): Promise<void> {
   // turn overhead above the agent's own start; one agent process per turn (an Antigravity turn without a rotation too)
   const grok = await turnOverhead(() => turnToPrompt('grok'), bare('grok'), 1);
   report('Grok: runAcpChatTurn → session/prompt минус запуск агента', grok, 'мс', 150);
   const gemini = await turnOverhead(() => turnToPrompt('gemini'), bare('gemini'), 1);
   report('Antigravity: runAcpChatTurn → session/prompt минус запуск агента', gemini, 'мс', 150);
+
+  const stops: Array<{ ended: number; next: number }> = [];
+  for (let i = 0; i < 5; i++) stops.push(await stopWhileStarting());
+  report('Grok: Stop до ответа на initialize → конец хода', median(stops.map((x) => x.ended)), 'мс', 1000);
+  report('Grok: Stop до ответа на initialize → старт следующего чата', median(stops.map((x) => x.next)), 'мс', 1000);
 
   // a no-op call through the real bridge against the direct dispatcher call
   const execute = async () => ({ content: '{"ok":true}', isError: false });

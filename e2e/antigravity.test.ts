@@ -137,7 +137,8 @@ describe('an Antigravity chat in the real core', () => {
     const text = prompts()[0].prompt[0].text as string;
     expect(text).toContain('Запомни слово КИВИ');
     expect(text).toContain('Первый ответ.');
-    expect(text.endsWith('Какое слово?')).toBe(true);
+    // the fresh text comes last, with its step's note after it
+    expect(text).toMatch(/\n\nКакое слово\?\n\n\[Служебно\] К этому шагу:\n[^[]+$/);
 
     scenario({ ignoreSigterm: true, steps: [{ type: 'text', text: 'начал' }, { type: 'wait' }] });
     from = bridge.events.length;

@@ -146,7 +146,8 @@ describe('a Codex chat in the real core', () => {
     expect(statuses(third)).toContain('Контекст сжат — новый Codex thread получит сводку и сохранённый хвост.');
     const input = sent('turn/start').pop()!.params.input[0].text as string;
     expect(input).toContain('Прочитай заметки');
-    expect(input.endsWith('После сжатия')).toBe(true);
+    // the fresh text comes last, with its step's note after it
+    expect(input).toMatch(/\n\nПосле сжатия\n\n\[Служебно\] К этому шагу:\n[^[]+$/);
     expect(references()[chat.id].threadId).not.toBe(thread);
     expect(references()[chat.id].reset).toBeUndefined();
 

@@ -146,7 +146,8 @@ export class AcpClient {
     }
   }
 
-  request(method: string, params: unknown, timeoutMs = 60_000): Promise<Record<string, unknown>> {
+  /** `timeoutText` replaces the plain time-out text where the owner can say more about the cause. */
+  request(method: string, params: unknown, timeoutMs = 60_000, timeoutText?: string): Promise<Record<string, unknown>> {
     if (this.closed) return Promise.reject(new Error('ACP process закрыт'));
     if (this.gone) return Promise.reject(this.gone);
     const id = this.nextId++;
@@ -155,7 +156,7 @@ export class AcpClient {
       if (timeoutMs > 0) {
         p.timer = setTimeout(() => {
           this.pending.delete(id);
-          reject(new Error(`${this.name}: ${method} не ответил за ${Math.round(timeoutMs / 1000)} с`));
+          reject(new Error(timeoutText ?? `${this.name}: ${method} не ответил за ${Math.round(timeoutMs / 1000)} с`));
         }, timeoutMs);
       }
       this.pending.set(id, p);
@@ -176,12 +177,13 @@ export class AcpClient {
     }
   }
 
-  async close(): Promise<void> {
+  /** `waitMs` 0 kills at once: an agent that is still starting has nothing to finish. */
+  async close(waitMs = CLOSE_WAIT_MS): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.failAll(new Error('ACP process остановлен'));
     this.lines.close();
-    await endAgentProcess(this.child, { exited: () => this.exited, ask: (child) => child.kill(), waitMs: CLOSE_WAIT_MS });
+    await endAgentProcess(this.child, { exited: () => this.exited, ask: (child) => child.kill(), waitMs });
   }
 }
 

@@ -19,11 +19,11 @@ import {
   GEMINI_AUTHENTICATE_TIMEOUT_MS,
   TRANSCRIPT_TAIL_BYTES,
 } from './geminiCore';
-import { grokClientEvents, initParams, overriddenCommand, readLogTail, runVersion, sanitizedAgentEnv, type AgentCommand } from './grok';
+import { grokClientEvents, initializeAgent, overriddenCommand, readLogTail, runVersion, sanitizedAgentEnv, type AgentCommand, type AgentStartOptions } from './grok';
 import { cleanAgentText } from './policy';
 import { agentHome } from './sessions';
 import { makePrivateDir } from '../platform/paths';
-import type { SessionTurnEvents } from './turnTypes';
+import { abortError, type SessionTurnEvents } from './turnTypes';
 
 const DESKTOP_VARS = ['DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR', 'DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY'];
 const FAKE_VARS = ['AGENT_GEMINI_FAKE_LOG', 'AGENT_GEMINI_FAKE_DELAY_FILE'];
@@ -72,7 +72,9 @@ export async function initializeClient(
   cwd: string,
   events: SessionTurnEvents | null,
   onUsage?: (used: number, size: number) => void,
+  o: AgentStartOptions = {},
 ): Promise<{ client: AcpClient; init: Record<string, unknown> }> {
+  if (o.signal?.aborted) throw abortError();
   const child = spawnAcpProcess(cmd.command, [...cmd.prefix, ...acpArgs(home)], cmd.env, cwd);
   const wired = grokClientEvents(events);
   const client = new AcpClient(child, {
@@ -84,12 +86,7 @@ export async function initializeClient(
       wired.sessionUpdate(params);
     },
   });
-  try {
-    return { client, init: await client.request('initialize', initParams()) };
-  } catch (e) {
-    await client.close();
-    throw e;
-  }
+  return { client, init: await initializeAgent(client, GEMINI_AGENT_NAME, o) };
 }
 
 export function readTranscriptTail(file: string, maxBytes = TRANSCRIPT_TAIL_BYTES): string {

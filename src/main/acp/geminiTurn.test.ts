@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { tool } from '../../../test/fakes/acpTurn';
-import { agentLog } from '../../../test/fakes/agentLog';
+import { agentLog, until } from '../../../test/fakes/agentLog';
 import { isRunning } from '../../../test/fakes/processes';
 import { setGeminiCatalogSync, type AgentModelInfo } from '../lib/subscriptionLink';
 import { commandFor, loginGemini, probeGemini, sanitizedGeminiEnv } from './geminiRuntime';
@@ -17,6 +17,7 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'gemini-turn-'));
 const home = path.join(root, 'gemini-home');
 const work = path.join(root, 'work');
 const logFile = path.join(root, 'agent.log');
+const delayFile = path.join(root, 'delays.json');
 const fake = path.resolve(__dirname, '../../../test/fakes/acp-agent');
 fs.mkdirSync(work);
 fs.writeFileSync(path.join(work, 'a.txt'), 'строка файла');
@@ -24,6 +25,7 @@ process.env.QUARROW_USERDATA = path.join(root, 'user-data');
 process.env.AGENT_GEMINI_HOME = home;
 process.env.AGENT_GEMINI_EXE = fake;
 process.env.AGENT_GEMINI_FAKE_LOG = logFile;
+process.env.AGENT_GEMINI_FAKE_DELAY_FILE = delayFile;
 process.env.GEMINI_API_KEY = 'never-reaches-the-agent';
 process.env.google_application_credentials = '/secret.json';
 process.env.AGY_CLI_AUTO_COMPACT_OVERRIDE = '10%';
@@ -46,6 +48,7 @@ const MODELS = ['gemini-4-neon-low', 'gemini-4-neon-high', 'gemini-4-hydrogen'];
 
 beforeEach(() => {
   fs.rmSync(logFile, { force: true });
+  fs.writeFileSync(delayFile, '{}');
   fs.rmSync(path.join(home, 'acp-sessions.json'), { force: true });
   fs.rmSync(path.join(home, 'fake-signed-in'), { force: true });
 });
@@ -285,6 +288,25 @@ describe('Antigravity turn', () => {
 
     scenario({ models: MODELS, configOptions: OPTIONS, steps: [{ type: 'exit', code: 3, stderr: '\u001b[31mauth lost Bearer abc.def\u001b[0m' }] });
     await expect(runGeminiTurn(request().req)).rejects.toThrow('Antigravity завершился (код 3): auth lost Bearer <redacted>');
+  });
+});
+
+describe('Antigravity start', () => {
+  it('Stop before the agent answered initialize ends the attempt and that agent at once; the next turn starts', async () => {
+    scenario({ models: MODELS, configOptions: OPTIONS, steps: [{ type: 'text', text: 'дальше' }] });
+    fs.writeFileSync(delayFile, JSON.stringify({ initialize: 600_000 }));
+    const ctl = new AbortController();
+    const turn = runGeminiTurn(request({ signal: ctl.signal }).req).then(() => null, (e: Error) => e);
+    await until(() => sent('initialize').length === 1);
+    ctl.abort();
+    expect(await turn).toMatchObject({ name: 'AbortError', message: 'Задача остановлена пользователем' });
+    const slow = records().find((x) => x.event === 'start')!.pid;
+    expect(records().some((r) => r.pid === slow && r.dir === 'out')).toBe(false);
+    await until(() => !isRunning(slow), 'the slow agent ended');
+    fs.writeFileSync(delayFile, '{}');
+    const next = request();
+    await runGeminiTurn(next.req);
+    expect(next.seen.text).toBe('дальше');
   });
 });
 

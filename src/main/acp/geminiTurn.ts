@@ -98,20 +98,22 @@ export async function runOnce(req: SessionTurnRequest, home: string, cmd: AgentC
     committer?.onSessionAccepted();
     if (!oneShot && used > 0) req.events.contextUsage?.({ contextTokens: used, modelContextWindow: size, modelId: model });
   };
+  // A stop while the agent starts is the starter's: it kills the agent at once.
   const onAbort = () => {
     if (cancelled) return;
     cancelled = true;
-    if (activeSessionId && client) client.notify('session/cancel', { sessionId: activeSessionId });
+    if (!client) return;
+    if (activeSessionId) client.notify('session/cancel', { sessionId: activeSessionId });
     forceClose = setTimeout(() => void client?.close(), GEMINI_FORCE_CLOSE_MS);
     forceClose.unref();
   };
 
   try {
-    const started = await initializeClient(cmd, home, req.cwd, collected.events, onUsage);
-    const c = (client = started.client);
-    const init = started.init;
     if (req.signal.aborted) onAbort();
     else req.signal.addEventListener('abort', onAbort, { once: true });
+    const started = await initializeClient(cmd, home, req.cwd, collected.events, onUsage, { signal: req.signal });
+    const c = (client = started.client);
+    const init = started.init;
     checkStop();
     let mcpServers: unknown[] = [];
     if (!oneShot && req.tools.length) {

@@ -16,7 +16,7 @@ import { appVersion, makePrivateDir } from '../platform/paths';
 import { AcpClient, spawnAcpProcess } from './client';
 import { agentHome } from './sessions';
 import { acpTextContent, isQuarrowMcpUpdate, redactAcpText, type AcpToolUpdate } from './policy';
-import type { SessionTurnEvents } from './turnTypes';
+import { abortError, type SessionTurnEvents } from './turnTypes';
 
 export const GROK_VENDOR_DOMAIN = 'x.ai';
 export const GROK_USAGE_URL = 'https://grok.com/usage';
@@ -252,20 +252,54 @@ export function grokClientEvents(events: SessionTurnEvents | null) {
   };
 }
 
+/** How long a starting agent may take to answer `initialize`: long enough for a slow first start. */
+export const ACP_INITIALIZE_TIMEOUT_MS = 30_000;
+
+export function initializeTimeoutText(agent: string, timeoutMs: number): string {
+  return `${agent} не ответил на initialize за ${Math.round(timeoutMs / 1000)} с: агент завис при запуске. Повторите попытку; если повторится — переустановите агента через Быстрый старт.`;
+}
+
+export interface AgentStartOptions {
+  /** The time-out of `initialize` (`ACP_INITIALIZE_TIMEOUT_MS` unless given). */
+  timeoutMs?: number;
+  /** The turn's stop: it ends a starting agent at once. */
+  signal?: AbortSignal;
+}
+
+/**
+ * Sends `initialize` to an agent just started. A stop kills the starting agent at once (it has no
+ * session to cancel yet) and fails with the stop text; an agent that fails or does not answer in
+ * time is closed.
+ */
+export async function initializeAgent(client: AcpClient, agentName: string, o: AgentStartOptions = {}): Promise<Record<string, unknown>> {
+  const timeoutMs = o.timeoutMs ?? ACP_INITIALIZE_TIMEOUT_MS;
+  const stopped = () => o.signal?.aborted === true;
+  const onAbort = () => void client.close(0);
+  o.signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    if (stopped()) throw abortError();
+    return await client.request('initialize', initParams(), timeoutMs, initializeTimeoutText(agentName, timeoutMs));
+  } catch (e) {
+    await client.close(stopped() ? 0 : undefined);
+    throw stopped() ? abortError() : e;
+  } finally {
+    o.signal?.removeEventListener('abort', onAbort);
+  }
+}
+
 export async function initializeClient(
   cmd: AgentCommand,
   args: string[],
   cwd: string,
   events: SessionTurnEvents | null,
-  initTimeoutMs?: number,
+  o: AgentStartOptions = {},
 ): Promise<{ client: AcpClient; init: Record<string, unknown> }> {
+  if (o.signal?.aborted) throw abortError();
   const child = spawnAcpProcess(cmd.command, [...cmd.prefix, ...args], cmd.env, cwd);
   const client = new AcpClient(child, grokClientEvents(events));
   try {
-    const init = await client.request('initialize', initParams(), initTimeoutMs);
-    return { client, init };
+    return { client, init: await initializeAgent(client, GROK_AGENT_NAME, o) };
   } catch (e) {
-    await client.close();
     throw cannotStartError(e, NOT_FOUND_TEXT) ?? e;
   }
 }
@@ -424,7 +458,7 @@ export function fakeQuotaJson(value: string): unknown {
 export async function probeGrokQuota(): Promise<QuotaProviderResult> {
   const fake = envSet('AGENT_GROK_FAKE_QUOTA');
   if (fake) return parseGrokBilling(fakeQuotaJson(fake));
-  const { client } = await initializeClient(commandFor(grokHome()), ['agent', 'stdio'], process.cwd(), null, BILLING_TIMEOUT_MS);
+  const { client } = await initializeClient(commandFor(grokHome()), ['agent', 'stdio'], process.cwd(), null, { timeoutMs: BILLING_TIMEOUT_MS });
   try {
     return parseGrokBilling(await client.request(GROK_BILLING_METHOD, {}, BILLING_TIMEOUT_MS));
   } finally {

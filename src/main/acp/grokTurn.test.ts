@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { turnHarness } from '../../../test/fakes/acpTurn';
 import { runGrokTurn, runGrokText, GROK_RESET_NOTICE, GROK_RESUME_FAILED_NOTICE } from './grokTurn';
-import { GROK_CONTEXT_BEGIN, probeGrok, probeGrokQuota, loginGrok } from './grok';
+import { ACP_INITIALIZE_TIMEOUT_MS, GROK_CONTEXT_BEGIN, commandFor, initializeClient, initializeTimeoutText, probeGrok, probeGrokQuota, loginGrok } from './grok';
 import { markSessionReset, readSession } from './sessions';
 import { NATIVE_SHELL_TEXT } from './policy';
 import { isRunning } from '../../../test/fakes/processes';
@@ -226,6 +226,42 @@ describe('Grok turn end to end', () => {
     expect(starts).toHaveLength(2);
     const firstInitAnswer = recs.findIndex((r) => r.pid === starts[0].pid && r.dir === 'out' && r.line!.includes('protocolVersion'));
     expect(recs.indexOf(starts[1])).toBeGreaterThan(firstInitAnswer);
+  });
+
+  it.each([
+    ['late', 20_000],
+    ['never', 600_000],
+  ] as const)('Stop while the agent answers initialize %s ends the turn and that agent at once, and frees the gate', async (_l, ms) => {
+    scenario({ steps: [{ type: 'text', text: 'ok' }] });
+    fs.writeFileSync(delayFile, JSON.stringify({ initialize: ms }));
+    const stopA = new AbortController();
+    const stopC = new AbortController();
+    const a = turnHarness(runGrokTurn, { cwd: work, chatId: 'slow-a', signal: stopA.signal }).run().catch((e: Error) => e);
+    await until(() => sent('initialize').length === 1);
+    // one chat waits behind the slow start and is stopped there, another waits on
+    const c = turnHarness(runGrokTurn, { cwd: work, chatId: 'slow-c', signal: stopC.signal }).run().catch((e: Error) => e);
+    const b = turnHarness(runGrokTurn, { cwd: work, chatId: 'slow-b' }).run();
+    stopC.abort();
+    expect(((await c) as Error).message).toBe('Задача остановлена пользователем');
+    fs.writeFileSync(delayFile, '{}');
+    stopA.abort();
+    expect(((await a) as Error).message).toBe('Задача остановлена пользователем');
+    expect((await b).content).toBe('ok');
+    const recs = records();
+    const starts = recs.filter((r) => r.event === 'start');
+    expect(starts).toHaveLength(2);
+    const slow = starts[0].pid;
+    expect(recs.some((r) => r.pid === slow && r.dir === 'out')).toBe(false);
+    await until(() => !isRunning(slow), 'the slow agent ended');
+  });
+
+  it('an agent that never answers initialize fails with a sentence naming it, and is closed', async () => {
+    scenario({ steps: [] });
+    fs.writeFileSync(delayFile, JSON.stringify({ initialize: 600_000 }));
+    const started = initializeClient(commandFor(home), ['agent', 'stdio'], work, null, { timeoutMs: 1000 });
+    await expect(started).rejects.toThrow(initializeTimeoutText('Grok Build', 1000));
+    expect(initializeTimeoutText('Grok Build', ACP_INITIALIZE_TIMEOUT_MS)).toMatch(/^Grok Build не ответил на initialize за 30 с: агент завис при запуске\./);
+    await until(() => !isRunning(records().find((r) => r.event === 'start')!.pid), 'the agent ended');
   });
 
   it('a one-shot answers its text without tools, session reference or resume', async () => {

@@ -133,27 +133,39 @@ export async function runGrokTurn(req: SessionTurnRequest): Promise<TransportRes
   let init: Record<string, unknown> = {};
   let bridge: McpBridge | null = null;
   let forceClose: NodeJS.Timeout | null = null;
+  // A stop before the agent answered `initialize` ends the wait at the gate, or the starting agent,
+  // at once; from then on it cancels the session and closes the agent a moment later.
+  let leaveGate: (() => void) | null = null;
   const onAbort = () => {
     if (cancelled) return;
     cancelled = true;
+    leaveGate?.();
+    if (!client) return;
     const ref = oneShot ? null : readSession('grok', home, req.chatId);
     const sid = activeSession || refId('grok', ref);
-    if (sid && client) client.notify('session/cancel', { sessionId: sid });
+    if (sid) client.notify('session/cancel', { sessionId: sid });
     forceClose = setTimeout(() => void client?.close(), FORCE_CLOSE_MS);
     forceClose.unref();
   };
   let result: TransportResult | null = null;
   try {
-    const started = await grokConfigQueue(home, async () => {
+    if (req.signal.aborted) onAbort();
+    else req.signal.addEventListener('abort', onAbort, { once: true });
+    const gate = grokConfigQueue(home, async () => {
       checkStop();
       configureGrokContextWindow(home, req.contextWindow, req.cacheTtl ?? '5m', req.nativeAutoCompactPct);
       checkStop();
-      return initializeClient(cmd, args, req.cwd, events);
+      return initializeClient(cmd, args, req.cwd, events, { signal: req.signal });
     });
+    const started = await new Promise<Awaited<typeof gate>>((resolve, reject) => {
+      leaveGate = () => reject(new Error(STOPPED_BY_USER));
+      if (cancelled) leaveGate();
+      // an agent that started after the turn left the gate is closed unused
+      gate.then((s) => (cancelled ? void s.client.close(0) : resolve(s)), reject);
+    });
+    leaveGate = null;
     const c = (client = started.client);
     init = started.init;
-    if (req.signal.aborted) onAbort();
-    else req.signal.addEventListener('abort', onAbort, { once: true });
     checkStop();
     await requestGrokAuthenticate(c, init);
     checkStop();

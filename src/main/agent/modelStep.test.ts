@@ -20,6 +20,7 @@ import { createChat } from '../db';
 import { setSubscriptionAgentRuntime } from '../lib/subscriptionLink';
 import { loadStored, writeStored } from '../settings';
 import { gateToolCall, initRuntime, makeAsker, respondPermission, send } from './index';
+import { SCOPE_NOTE, TURN_NOTES_PREFIX } from './turnNotes';
 
 const home = process.env.AGENT_GROK_HOME!;
 const work = path.join(root, 'work');
@@ -43,7 +44,36 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
+const scenario = (s: unknown) => {
+  fs.mkdirSync(home, { recursive: true });
+  fs.writeFileSync(path.join(home, 'fake-scenario.json'), JSON.stringify(s));
+};
+
 describe('a subscription agent step', () => {
+  it("each turn's prompt carries its step's note: a first without snapshot, a resumed one, a new session after a refused resume", async () => {
+    fs.rmSync(path.join(home, 'fake-turn-count'), { force: true });
+    const { sent } = agentLog(process.env.AGENT_GROK_FAKE_LOG!);
+    const chat = createChat('gk', 'grok-4.7', 'medium', { rootDir: work });
+    const turn = async (text: string, over: Record<string, unknown> = {}) => {
+      fs.rmSync(process.env.AGENT_GROK_FAKE_LOG!, { force: true });
+      scenario({ steps: [{ type: 'text', text: 'Ответ на ' + text }], ...over });
+      await send(chat.id, text, emit, ask);
+      return { prompt: String(sent('session/prompt')[0].params.prompt[0].text), resumed: sent('session/resume').length, opened: sent('session/new').length };
+    };
+    const note = (text: string) => `${text}\n\n${TURN_NOTES_PREFIX}\n${SCOPE_NOTE}`;
+    const first = await turn('Первый вопрос');
+    expect(first).toEqual({ prompt: note('Первый вопрос'), resumed: 0, opened: 1 });
+    const second = await turn('Второй вопрос');
+    expect(second).toEqual({ prompt: note('Второй вопрос'), resumed: 1, opened: 0 });
+    const third = await turn('Третий вопрос', { resumeFails: true });
+    expect(third).toMatchObject({ resumed: 1, opened: 1 });
+    expect(third.prompt.startsWith('Сжатый контекст Quarrow. Прежняя native-сессия не продолжается.')).toBe(true);
+    expect(third.prompt).toContain('[user]\nПервый вопрос');
+    expect(third.prompt).toContain('[assistant]\nОтвет на Второй вопрос');
+    expect(third.prompt.endsWith('\n\n' + note('Третий вопрос'))).toBe(true);
+  });
+
+
   it.each([
     ['its own text', 'План ещё не утверждён', 'План ещё не утверждён'],
     ['an approval word', 'once', 'Вызов acp:edit отклонён хуком'],

@@ -156,6 +156,11 @@ function approvalKind(method: string): ApprovalKind {
   return 'unknown';
 }
 
+/** Whether we can answer an approval request of this method at all; nothing else is ever asked. */
+export function isKnownCodexApproval(method: string): boolean {
+  return approvalKind(method) !== 'unknown';
+}
+
 const CODEX_PERMISSION_OPTIONS: readonly AcpPermissionOption[] = [
   { optionId: 'allow', kind: 'allow_once' },
   { optionId: 'reject', kind: 'reject_once' },

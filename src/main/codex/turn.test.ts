@@ -80,6 +80,7 @@ describe('a Codex chat turn', () => {
         { type: 'approval', method: 'item/commandExecution/requestApproval', params: { itemId: 'c2', command: 'rm -rf /' } },
         { type: 'approval', method: 'item/fileChange/requestApproval', params: { itemId: 'f1', changes: [{ path: path.join(work, 'a.txt') }] } },
         { type: 'approval', method: 'item/tool/requestUserInput', params: { itemId: 'u1' } },
+        { type: 'approval', method: 'item/unknown/requestApproval', params: { itemId: 'u2', permissions: { network: true } } },
         { type: 'raw', text: '{"broken' },
         { type: 'usage', tokenUsage: { last: { inputTokens: 900, outputTokens: 40, cachedInputTokens: 100, totalTokens: 940 }, modelContextWindow: 272000 } },
         { type: 'item', item: { type: 'agentMessage', id: 'm2', text: 'Готово.' } },
@@ -102,8 +103,10 @@ describe('a Codex chat turn', () => {
       { decision: 'decline' },
       { decision: 'approved' },
       { error: { code: -32601, message: 'Codex permission item/tool/requestUserInput отклонён: неизвестный тип' } },
+      { error: { code: -32601, message: 'Codex permission item/unknown/requestApproval отклонён: неизвестный тип' } },
     ]);
-    expect(t.asks.map((a) => a.tool)).toEqual(['Codex: acp:codex_file_change', 'Codex: acp:codex_permissions']);
+    // a kind that no answer could grant is refused before anyone is asked
+    expect(t.asks.map((a) => a.tool)).toEqual(['Codex: acp:codex_file_change']);
 
     const start = records().find((x) => x.event === 'start')!;
     const args = start.argv as string[];

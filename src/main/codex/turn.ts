@@ -13,7 +13,7 @@ import { STOPPED_BY_USER, abortError, type SessionTextRequest, type SessionTurnR
 import { MAX_IMAGE_BYTES, oneShotTurnRequest, oversizeImageText } from '../acp/grokTurn';
 import { codexCommand, codexHome, codexLoggedIn, initializeCodex, loginCodexBrowser, CODEX_NOT_LOGGED_IN_TEXT } from './agent';
 import { CodexClient } from './client';
-import { CODEX_TOKEN_ENV, codexAppServerArgs, codexContextUsage, codexErrorText, codexTurnUsage, codexItemIsTool, codexItemUpdate, codexPermissionParams, codexApprovalResponse } from './protocol';
+import { CODEX_TOKEN_ENV, codexAppServerArgs, codexContextUsage, codexErrorText, codexTurnUsage, codexItemIsTool, codexItemUpdate, codexPermissionParams, codexApprovalResponse, isKnownCodexApproval } from './protocol';
 
 export const CODEX_BRIDGE_INSTRUCTIONS =
   'Инструменты Quarrow. Полная подсказка и память уже переданы в developerInstructions; используй инструменты по описаниям.';
@@ -132,10 +132,13 @@ export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportRe
     }
   };
   const onRequest = async (method: string, params: Rec) => {
+    // A kind we have no answer for is refused before anyone is asked: no grant could reach the agent.
+    if (!isKnownCodexApproval(method)) {
+      output();
+      throw new Error(`Codex permission ${method} отклонён: неизвестный тип`);
+    }
     const outcome = await events.permission(codexPermissionParams(method, params));
-    const reply = codexApprovalResponse(method, params, outcome);
-    if (!reply) throw new Error(`Codex permission ${method} отклонён: неизвестный тип`);
-    return reply;
+    return codexApprovalResponse(method, params, outcome)!;
   };
 
   let bridge: McpBridge | null = null;

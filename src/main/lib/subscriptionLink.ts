@@ -216,10 +216,10 @@ function oneShotContextWindow(conn: Connection, model: string, given?: number | 
  * subscription answers null and nothing is sent (its caller makes its own HTTP request).
  */
 export async function runSessionText(transport: SessionTransport, req: SessionTextCall): Promise<{ content: string }>;
-export async function runSessionText(connection: Connection, req: Omit<SessionTextCall, 'cwd' | 'effort'>): Promise<{ content: string } | null>;
+export async function runSessionText(connection: Connection, req: Omit<SessionTextCall, 'effort'>): Promise<{ content: string } | null>;
 export async function runSessionText(
   target: SessionTransport | Connection,
-  req: SessionTextCall | Omit<SessionTextCall, 'cwd' | 'effort'>,
+  req: SessionTextCall | Omit<SessionTextCall, 'effort'>,
 ): Promise<{ content: string } | null> {
   if (typeof target !== 'string') {
     if (!isSessionAgentPreset(target.preset)) return null;
@@ -230,7 +230,7 @@ export async function runSessionText(
       system: req.system,
       user: req.user,
       signal: req.signal,
-      cwd: process.cwd(),
+      cwd: req.cwd,
       contextWindow: oneShotContextWindow(target, req.model, req.contextWindow),
       ...(transport === 'grok' && req.cacheTtl ? { cacheTtl: req.cacheTtl } : {}),
     });

@@ -310,9 +310,13 @@ describe('subscription agents', () => {
     const t = target('cx', 'gpt-x');
     expect(await ask(t, 'S', 'U', { stage: 'summary', part: 1, parts: 1 }, { prefix: { system: 'x', tools: [], at: 0 }, head: [], model: 'gpt-x' })).toBe('ответ агента');
     expect(calls).toHaveLength(1);
-    expect(calls[0]).toMatchObject({ transport: 'codex', model: 'gpt-x', system: 'S', user: 'U', contextWindow: 50_000, cwd: process.cwd() });
+    // a chat without a folder of its own has its one-shot run in an empty folder of ours, not in the core's
+    expect(calls[0]).toMatchObject({ transport: 'codex', model: 'gpt-x', system: 'S', user: 'U', contextWindow: 50_000, cwd: path.join(base, 'ud', 'side-calls') });
     expect(calls[0].chatId).toMatch(new RegExp(`^compaction-${t.chatId}-\\d+-[0-9a-f]+$`));
     expect(costRows(t.chatId)).toEqual([{ model: 'gpt-x', p: 900, c: 40 }]);
+    const chat = db.createChat('cx', 'gpt-x', 'off', { rootDir: base });
+    await ask(target('cx', 'gpt-x', { chatId: chat.id }), 'S', 'U', { stage: 'summary', part: 1, parts: 1 });
+    expect(calls[1].cwd).toBe(base);
   });
 
   it('gets the transcript, not a pointer to a replay it cannot carry, when the chat runs on one', async () => {

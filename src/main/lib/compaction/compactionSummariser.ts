@@ -32,6 +32,7 @@ import { cacheEnabled, cacheTtl, recordCost } from '../economyLink';
 import { runSessionText } from '../subscriptionLink';
 import { resolveGrokOneShotContextWindow, sessionTransportOf } from '../subscriptionLink';
 import { helperConnectionAllowed, loadHelperConfig } from '../teamLink';
+import { sideCallFolder } from '../workspaceLink';
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -274,7 +275,7 @@ export async function ask(
         transport === 'grok' ? resolveGrokOneShotContextWindow(conn.grokContextWindow, target.summaryContextWindow) : (target.summaryContextWindow ?? 0);
       const res = (await runSessionText(transport, {
         chatId: `compaction-${target.chatId}-${Date.now()}-${crypto.randomBytes(4).toString('hex')}`,
-        cwd: process.cwd(),
+        cwd: sideCallFolder(target.chatId),
         model: target.model,
         contextWindow,
         cacheTtl: cacheEnabled() ? ttl : '5m',

@@ -10,6 +10,7 @@ import { getConnection, keyName } from '../../settings';
 import { cacheEnabled, cacheTtl, recordCost } from '../economyLink';
 import { pickerUsage, stopSignal } from '../helperCallCore';
 import { maskSecrets } from '../maskCore';
+import { sideCallFolder } from '../workspaceLink';
 import { queryTerms } from './memoryText';
 import { formatTsFull, type RecallHit, type RecallIndex } from './recallIndex';
 import { buildAutoPlan, classifyAuto, EMPTY_PLAN, planAutoInject, type AutoIndex, type AutoPlan } from './recallAutoCore';
@@ -171,6 +172,7 @@ export async function askHelper(call: HelperCall): Promise<{ content: string; re
   try {
     const answer = await runSessionText(conn, {
       chatId: `${call.purpose}-${call.chatId}-${Date.now()}`,
+      cwd: sideCallFolder(call.chatId),
       model,
       system: call.system,
       user: call.user,

@@ -30,7 +30,7 @@ describe('filterAcpMcpTools', () => {
 });
 
 describe('splitSessionSnapshot', () => {
-  it('takes the trailing user messages as fresh and puts summaries first', () => {
+  it("takes the trailing user messages with the step's notes as fresh and puts summaries first", () => {
     const a = msg('user', 'первый');
     const b = msg('assistant', 'ответ');
     const s = msg('user', 'сводка', { meta: { compaction: true } });
@@ -39,8 +39,12 @@ describe('splitSessionSnapshot', () => {
     const u2 = msg('user', 'два');
     const notes = msg('user', 'заметки хода', { meta: { turnNotes: true } });
     const r = splitSessionSnapshot([a, b, s, hidden, u1, u2, notes]);
-    expect(r.fresh).toEqual([u1, u2]);
-    expect(r.snapshot).toEqual([s, a, b, notes]);
+    expect(r.fresh).toEqual([u1, u2, notes]);
+    expect(r.snapshot).toEqual([s, a, b]);
+    // the notes of an earlier step stay in its history; notes without the user's text make no turn
+    expect(splitSessionSnapshot([a, notes, b, u1])).toEqual({ fresh: [u1], snapshot: [a, notes, b] });
+    expect(splitSessionSnapshot([a, b, notes])).toEqual({ fresh: [], snapshot: [a, b, notes] });
+    expect(splitSessionSnapshot([u1, notes])).toEqual({ fresh: [u1, notes], snapshot: [] });
   });
   it('inbox notes and automatic continuations start a turn; a hidden message stops the run', () => {
     const inbox = msg('user', '[Процесс 1 завершился', { meta: { fromChat: 'c', kind: 'process' } });

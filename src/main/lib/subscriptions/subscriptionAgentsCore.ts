@@ -66,15 +66,23 @@ export function isSessionTurnUserMessage(m: Message): boolean {
 
 const hiddenFromModel = (m: Message): boolean => Boolean(m.meta?.hiddenFromModel);
 
+/**
+ * The fresh text of a turn and the history before it. The service rows stored after the user's
+ * text (the step's note, say) belong to this step: they go with the fresh text, so that a resumed
+ * session hears them too and a chat without history has no snapshot.
+ */
 export function splitSessionSnapshot(messages: Message[]): SessionSnapshotSplit {
   let i = messages.length - 1;
-  while (i >= 0 && messages[i].role === 'user' && !isSessionTurnUserMessage(messages[i])) i--;
+  const notes: number[] = [];
+  for (; i >= 0 && messages[i].role === 'user' && !isSessionTurnUserMessage(messages[i]); i--) if (!hiddenFromModel(messages[i])) notes.push(i);
   const freshIdx = new Set<number>();
   for (; i >= 0; i--) {
     const m = messages[i];
     if (hiddenFromModel(m) || !isSessionTurnUserMessage(m)) break;
     freshIdx.add(i);
   }
+  // without text of the user's there is no step for the notes to go with
+  if (freshIdx.size) for (const k of notes) freshIdx.add(k);
   const rest = messages.filter((m, k) => !hiddenFromModel(m) && !freshIdx.has(k));
   const lead = rest.filter((m) => m.meta?.compaction || m.meta?.postCompactRestore);
   const tail = rest.filter((m) => !(m.meta?.compaction || m.meta?.postCompactRestore));

@@ -152,7 +152,7 @@ describe('helper requests over HTTP', () => {
   });
 
   it('runSessionText sends nothing on an HTTP connection', async () => {
-    await expect(runSessionText(http() as never, { chatId: 'x', model: 'cheap', system: 's', user: 'u', signal: new AbortController().signal })).resolves.toBeNull();
+    await expect(runSessionText(http() as never, { chatId: 'x', cwd: '/', model: 'cheap', system: 's', user: 'u', signal: new AbortController().signal })).resolves.toBeNull();
     expect(server.requests).toHaveLength(0);
   });
 });
@@ -178,6 +178,27 @@ describe('helper requests on subscription agents', () => {
     helpers({});
     conns([http(), grok, codex]);
     await expect(completeHelperOneShot(one())).resolves.toBeUndefined();
+  });
+
+  it("a Codex title runs its read-only thread in the chat's work folder, and without one in an empty folder of ours", async () => {
+    helpers({ defaults: { small_fast: { connectionId: 'cx', model: 'gpt-x' } } });
+    conns([http(), codex]);
+    const { sent } = agentLog(logFile);
+    const titled = async (rootDir: string | undefined) => {
+      fs.rmSync(logFile, { force: true });
+      scenario(codexHome, { steps: [{ type: 'delta', text: '<title>Итог</title>' }] });
+      const chat = db.createChat('cx', 'gpt-x', 'off', { rootDir });
+      expect((await completeHelperOneShot(one({ task: 'title', chatId: chat.id })))?.text).toBe('<title>Итог</title>');
+      const start = records().find((x) => x.event === 'start')!;
+      expect(sent('thread/start')[0].params).toMatchObject({ cwd: start.cwd, sandbox: 'read-only', ephemeral: true });
+      return String(start.cwd);
+    };
+    expect(await titled(work)).toBe(work);
+    const none = await titled(undefined);
+    expect(none).toBe(path.join(ud, 'side-calls'));
+    expect(fs.readdirSync(none)).toEqual([]);
+    expect(none).not.toBe(process.cwd());
+    await agentsGone();
   });
 
   it('runs the read-only loop on the text protocol on Codex and leaves no process', async () => {

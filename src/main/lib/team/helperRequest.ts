@@ -16,6 +16,7 @@ import { contentText, parseSessionToolCall, sessionMessagesText, sessionToolInst
 import { count, pickerUsage, RELAY_CHAT_ID, stopSignal } from '../helperCallCore';
 import { PRINT_CHAT_ID } from '../printCliCore';
 import { loadSelCfg } from '../memory/memorySelectCore';
+import { sideCallFolder } from '../workspaceLink';
 import {
   helperSwitchedOff,
   runSessionText,
@@ -181,6 +182,7 @@ export async function requestHelper(req: HelperRequest): Promise<HelperResponse 
       const user = tools.length > 0 ? sessionMessagesText(prepared.messages) : contentText(lastUser?.content);
       const res = await runSessionText(conn, {
         chatId: `helper-${req.origin}-${Date.now()}-${hex()}`,
+        cwd: sideCallFolder(SERVICE_CHAT_IDS.has(req.chatId) ? null : req.chatId),
         model,
         cacheTtl: ttl,
         system,
