@@ -291,6 +291,8 @@ export interface ShadowCompareReport {
   workingMemoryPreview: string;
   workingMemoryChars: number;
   cutoverReady: boolean;
+  /** What the import that ran right before the comparison passed over, in words; absent when nothing or no import. */
+  warnings?: string[];
 }
 
 const META_FIELDS = ['topic', 'legacyType', 'reviewAfter'] as const;

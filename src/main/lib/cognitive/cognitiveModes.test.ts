@@ -129,6 +129,16 @@ describe('stepping back from active', () => {
     expect((await shadowMigrate(dir)).unreviewedCognitiveOnly).toEqual(['stray']);
     await expect(cutoverCognitiveMode(dir, 'shadow', 'active')).rejects.toThrow('shadow → active запрещено до нулевых parity-расхождений');
   });
+
+  it('the import answers its warnings with the comparison', async () => {
+    const dir = tmp();
+    writeFact(dir, { name: 'deploy', description: 'Деплой', type: 'project', body: 'через CI' });
+    writeFact(path.join(dir, 'archive'), { name: 'deploy', description: 'Деплой', type: 'project', body: 'раньше' });
+    expect((await shadowMigrate(dir)).warnings).toEqual(['Факт "deploy" есть и в live, и в archive: выбран live, дубликат archive не импортирован']);
+    writeFact(dir, { name: 'style', description: 'Стиль', type: 'user', body: 'табы' });
+    fs.rmSync(path.join(dir, 'archive', 'deploy.md'));
+    expect((await shadowMigrate(dir)).warnings).toBeUndefined();
+  });
 });
 
 describe('rollback export', () => {

@@ -189,17 +189,21 @@ export async function exportLegacyRollback(dir: string): Promise<string> {
 // ---------------------------------------------------------------------------------------------
 // Migration and candidates
 
-/** Takes the folder's fact files into its store, repairs a lagging index, and compares the two. */
+/**
+ * Takes the folder's fact files into its store, repairs a lagging index, and compares the two; the
+ * import's warnings (a fact both live and archived, two files for one claim) come with the comparison.
+ */
 export async function shadowMigrate(dir: string, baseScope: ClaimScope = {}): Promise<ShadowCompareReport> {
   const store = cognitiveStore(dir);
   let snapshot: CanonicalSnapshot | undefined;
   const r = await migrateLegacyMemory(store, { expectedHead: store.getHead(), legacyDir: dir, baseScope, onSnapshot: (s) => (snapshot = s) });
   if (!r.ok) throw new Error('revision_conflict при повторной shadow-миграции');
+  const withWarnings = (report: ShadowCompareReport): ShadowCompareReport => (r.warnings?.length ? { ...report, warnings: [...r.warnings] } : report);
   // The state the migration left serves the parity check and the comparison; a rebuilt index is compared afresh.
   const parity = store.parityReport(snapshot!);
-  if (parity.ok) return shadowCompare(store, dir, { context: baseScope }, { snapshot: snapshot!, parity });
+  if (parity.ok) return withWarnings(shadowCompare(store, dir, { context: baseScope }, { snapshot: snapshot!, parity }));
   await store.rebuildIndex();
-  return shadowCompare(store, dir, { context: baseScope });
+  return withWarnings(shadowCompare(store, dir, { context: baseScope }));
 }
 
 /** The scope with its keys in one fixed order, null members gone. */
