@@ -1,6 +1,8 @@
 // Memory in chats through the built core: the memory section stays frozen while the model writes, the
 // window's memory requests go through the real bridge, a mode change rebuilds every chat's section, a
-// claim refuted mid-chat is withdrawn on every later request, and a damaged store fails no chat.
+// claim refuted mid-chat (also after a re-check begun) is withdrawn on every later request, a handover
+// note hides command-line passwords, a step back from active can be undone, and a damaged store fails
+// no chat.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -180,6 +182,90 @@ describe('memory in chats', () => {
     }
     const stored = await bridge.request('getMessages', chatId);
     expect(stored.some((m: any) => String(m.content).includes(HEAD))).toBe(false);
+  });
+
+  it('withdraws a claim shown as verified that a re-check begun afterwards refutes', async () => {
+    await bridge.request('p:memory:setMode', null, 'global', 'active');
+    const evGlobal = (result: string) => ({ method: 'ss -ltn', actual: 'ответ', result, environment: { host: 'svc-b' }, coveredScope: {}, limitations: 'один хост' });
+    const writer = (await bridge.request('createChat', 'fake', 'm', 'off', {})).id;
+    await runChat(writer, 'Запиши порт svc-b и проверь', [
+      call('memory_observe', { name: 'svc-b', text: 'Сервис svc-b слушает порт 8080', independenceKey: 'k-svc', scope: 'global' }),
+      call('memory_verify', { action: 'complete', claimId: 'svc-b', status: 'verified', evidence: evGlobal('pass'), scope: 'global' }),
+      { text: 'Проверено.' },
+    ]);
+    const reader = (await bridge.request('createChat', 'fake', 'm', 'off', {})).id;
+    const from = chatRequests().length;
+    await runChat(reader, 'Перепроверь порт svc-b', [
+      (body: any) => {
+        expect(systemOf(body)).toContain('ЗНАНИЕ: Сервис svc-b слушает порт 8080 [verified; svc-b]');
+        return call('memory_verify', { action: 'begin', claimId: 'svc-b', scope: 'global' });
+      },
+      call('memory_verify', { action: 'complete', claimId: 'svc-b', status: 'refuted', evidence: evGlobal('fail'), scope: 'global' }),
+      { text: 'Порт не 8080.' },
+    ]);
+    await runChat(reader, 'Что с портом?', [{ text: 'Не 8080.' }]);
+    const reqs = chatRequests().slice(from);
+    expect(reqs).toHaveLength(4);
+    // the section stays frozen on "verified"; from the request after the refutation on, the withdrawal follows it
+    for (const r of reqs) expect(systemOf(r.body)).toContain('[verified; svc-b]');
+    expect(reqs.map((r) => lastUser(r.body).includes('ОТМЕНА РАНЕЕ ПОКАЗАННОГО: Сервис svc-b слушает порт 8080 [refuted;'))).toEqual([false, false, true, true]);
+  });
+
+  it('masks a password on a command line in a handover note the model writes', async () => {
+    const noteChat = (await bridge.request('createChat', 'fake', 'm', 'off', { rootDir: work })).id;
+    const body = [
+      '## СЕЙЧАС',
+      '- сервер 10.0.0.5 поднят',
+      '## ДАЛЬШЕ',
+      '- проверить выкладку',
+      '## РЕШЕНИЯ И ПРАВИЛА ТЕМЫ',
+      '- выкладка только по вторникам',
+      '## СПРАВКА',
+      "- вход: sshpass -p 'Hunter2-Pa55word!' ssh root@10.0.0.5",
+      '- база: PGPASSWORD=Hunter2pass psql -h 10.0.0.5; ключ sk-proj-abcdef123456',
+    ].join('\n');
+    await runChat(noteChat, 'Запиши хендовер', [call('handover_write', { topic: 'deploy', body }), { text: 'Записал.' }]);
+    const note = fs.readFileSync(path.join(work, '.agent', 'memory', 'handover_deploy.md'), 'utf8');
+    expect(note).toContain('sshpass -p *** ssh root@10.0.0.5');
+    expect(note).toContain('PGPASSWORD=*** psql -h 10.0.0.5; ключ sk-***');
+    expect(note).not.toContain('Hunter2');
+  });
+
+  it('a step back from active keeps its edits and deletions, and the inspector goes forward again', async () => {
+    const work2 = path.join(base, 'work2');
+    fs.mkdirSync(work2);
+    const chat2 = (await bridge.request('createChat', 'fake', 'm', 'off', { rootDir: work2 })).id;
+    const dir2 = path.join(work2, '.agent', 'memory');
+    await bridge.request('p:memory:save', 'project', work2, { name: 'deploy', description: 'Выкладка', type: 'project', body: 'По пятницам' });
+    await bridge.request('p:memory:save', 'project', work2, { name: 'old', description: 'Старое', type: 'project', body: 'Уже не нужно' });
+    // a fact both live and archived: the import takes the live one and says so
+    fs.mkdirSync(path.join(dir2, 'archive'));
+    fs.copyFileSync(path.join(dir2, 'old.md'), path.join(dir2, 'archive', 'old.md'));
+    await bridge.request('p:memory:setMode', work2, 'project', 'shadow');
+    expect((await bridge.request('p:memory:sync', work2, 'project')).warnings).toEqual([
+      'Факт "old" есть и в live, и в archive: выбран live, дубликат archive не импортирован',
+    ]);
+    fs.rmSync(path.join(dir2, 'archive', 'old.md'));
+    expect(await bridge.request('p:memory:setMode', work2, 'project', 'active')).toMatchObject({ mode: 'active' });
+
+    await runChat(chat2, 'Перепиши выкладку', [
+      call('memory_write', { name: 'deploy', description: 'Выкладка', type: 'project', body: 'По средам', scope: 'project' }),
+      { text: 'Записал.' },
+    ]);
+    expect(await bridge.request('p:memory:delete', 'project', work2, 'old')).toBe(true);
+    const edition = (await bridge.request('p:memory:inspect', work2, 'project')).claims.find((c: any) => c.id.startsWith('deploy-candidate-'));
+    expect(edition?.text).toBe('Выкладка\n\nПо средам');
+
+    expect(await bridge.request('p:memory:setMode', work2, 'project', 'shadow')).toMatchObject({ mode: 'shadow' });
+    // the deletion made in active mode stays: the fact went to the archive after its claim
+    expect(fs.existsSync(path.join(dir2, 'old.md'))).toBe(false);
+    expect(fs.existsSync(path.join(dir2, 'archive', 'old.md'))).toBe(true);
+    const shadow = await bridge.request('p:memory:inspect', work2, 'project');
+    expect(shadow.parity).toMatchObject({ ok: true, issues: [] });
+    expect(await bridge.request('p:memory:setMode', work2, 'project', 'active')).toMatchObject({ mode: 'active' });
+    const active = await bridge.request('p:memory:inspect', work2, 'project');
+    expect(active.claims.find((c: any) => c.id === edition.id)).toMatchObject({ status: 'candidate', visibility: 'warm' });
+    expect(active.claims.find((c: any) => c.id === 'old')).toMatchObject({ visibility: 'archive' });
   });
 
   it('a corrupt log in the active global folder leaves every chat answering', async () => {

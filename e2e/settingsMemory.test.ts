@@ -258,6 +258,16 @@ describe('the memory page', () => {
     // the chat folder's store has not taken its legacy fact in yet
     expect(await panel.getByTestId('cognitive-parity').textContent()).toContain('lint');
     await shots('settings-memory-inspector-shadow', async () => panel.scrollIntoViewIfNeeded());
+    // a fact both live and archived: the synchronisation takes the live one and the inspector says so
+    const chatMemory = path.join(other, '.agent', 'memory');
+    fs.mkdirSync(path.join(chatMemory, 'archive'), { recursive: true });
+    fs.copyFileSync(path.join(chatMemory, 'lint.md'), path.join(chatMemory, 'archive', 'lint.md'));
+    await panel.getByRole('button', { name: 'Синхронизировать' }).click();
+    await expect.poll(() => panel.getByTestId('cognitive-warnings').textContent()).toBe(
+      'Факт "lint" есть и в live, и в archive: выбран live, дубликат archive не импортирован',
+    );
+    await expect.poll(() => panel.getByTestId('cognitive-parity').textContent()).toBe('Parity: совпадает');
+    await shots('settings-memory-inspector-warnings', async () => panel.scrollIntoViewIfNeeded());
     await manager().getByTestId('memory-group-project').getByTestId('memory-fact').first().waitFor();
     expect(await manager().getByTestId('memory-group-line').nth(1).textContent()).toBe(`2 шт. · ${projectDir()}`);
     expect(problems).toEqual([]);

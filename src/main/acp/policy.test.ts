@@ -104,7 +104,9 @@ describe('native calls', () => {
 describe('redaction', () => {
   const jwt = 'eyJhbGciOiJIUzI1NiJ9xx.eyJzdWIiOiIxMjM0NTY3.c2lnbmF0dXJlX2hlcmU';
   it.each<[string, string, string]>([
-    ['bearer header', 'Authorization: Bearer abc.DEF-123/+~_', 'Authorization: Bearer <redacted>'],
+    ['bearer header', 'Authorization: Bearer abc.DEF-123/+~_', 'Authorization: ***'],
+    ['bearer word', 'got Bearer abc.DEF-123/+~_ back', 'got Bearer <redacted> back'],
+    ['command-line password', "exec: sshpass -p 'Hunter2-Pa55word!' ssh root@h", 'exec: sshpass -p *** ssh root@h'],
     ['query values', 'https://x/cb?code=123&lang=ru&state=zz q', 'https://x/cb?code=<redacted>&lang=ru&state=<redacted> q'],
     ['json fields', '{"access_token":"t1","apiKey":"k","name":"n"}', '{"access_token":"<redacted>","apiKey":"<redacted>","name":"n"}'],
     ['jwt', `token ${jwt} end`, 'token <redacted-jwt> end'],

@@ -5,6 +5,7 @@
 // system, through the path guard.
 import path from 'node:path';
 import { isDeleteCommand } from '../lib/deleteGuardCore';
+import { maskSecrets } from '../lib/maskCore';
 import { isInside, resolveForRoot } from '../lib/pathGuard';
 
 export interface AcpToolUpdate {
@@ -161,13 +162,15 @@ export function answerWith(options: AcpPermissionOption[] | null | undefined, wa
 // The vendor's API keys start with this prefix.
 const XAI_KEY_PREFIX = 'xai-';
 
+/** The agent's own secrets (its sign-in codes and keys) first, then everything the general masking knows. */
 export function redactAcpText(text: string): string {
-  return String(text ?? '')
+  const own = String(text ?? '')
     .replace(/Bearer\s+[A-Za-z0-9._~+/-]+/gi, 'Bearer <redacted>')
     .replace(/([?&](?:code|state|access_token|refresh_token)=)[^&\s]*/gi, '$1<redacted>')
     .replace(/("(?:access_token|refresh_token|api_key|apiKey)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi, '$1"<redacted>"')
     .replace(/(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]{17,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}(?![A-Za-z0-9_-])/g, '<redacted-jwt>')
     .replace(new RegExp(`(?<![A-Za-z0-9_-])${XAI_KEY_PREFIX}[A-Za-z0-9_-]{12,}(?![A-Za-z0-9_-])`, 'g'), '<redacted-xai-key>');
+  return maskSecrets(own);
 }
 
 /** Agent text made fit to show: secrets masked and terminal colour codes removed. */

@@ -85,7 +85,7 @@ describe('CodexClient', () => {
     const c = peer({ exit: (code) => codes.push(code) });
     const pending = c.request('echo-never-answered');
     c.notify('exit');
-    await expect(pending).rejects.toThrow('Codex app-server завершился (3). died token=abc&x');
+    await expect(pending).rejects.toThrow('Codex app-server завершился (3). died token=***');
     expect(codes).toEqual([3]);
     const killed = peer({ exit: (code) => codes.push(code) });
     const lost = killed.request('echo-never-answered');

@@ -20,7 +20,7 @@ export {
   type Observation,
   type Procedure,
 } from './cognitive/cognitiveMemoryCore';
-export { projectionRetractions, snapshotProjection, type ProjectionSnapshot } from './cognitive/cognitiveWorking';
+export { advanceProjection, projectionRetractions, snapshotProjection, type ProjectionSnapshot } from './cognitive/cognitiveWorking';
 export { legacyFactToClaimId } from './cognitive/cognitiveCanonical';
 export type { CognitiveMemoryStore } from './cognitive/cognitiveMemoryStore';
 export type { CognitiveFact, CognitiveMode, MirrorSource, SectionCacheEntry } from './cognitive/cognitiveModes';

@@ -232,7 +232,8 @@ function maskUrlCredentials(t: string): string {
     if (!hasLetter) return { skip: i + 3 };
     let p = i + 3;
     while (p < t.length && !isUserStop(t.charCodeAt(p))) p++;
-    if (p === i + 3 || t[p] !== ':') return { skip: i + 3 };
+    // the user name may be empty: redis://:password@host
+    if (t[p] !== ':') return { skip: i + 3 };
     const pwStart = p + 1;
     let q = pwStart;
     while (q < t.length && !isPasswordStop(t.charCodeAt(q))) q++;
@@ -310,6 +311,156 @@ function maskNamedSecrets(c: Cased): Cased {
   });
 }
 
+// Command lines. A password given as an argument: `sshpass -p <pw>`, `mysql -p<pw>` (the MySQL and
+// MariaDB clients), `curl -u <user>:<pw>` and `--user`, `-U`, `--proxy-user` of curl. Each command's
+// arguments are read token by token up to the end of its line or a shell separator, and the search for
+// the next command goes on after them, so no character is read twice.
+
+const COMMAND = boundedPattern(
+  '(?:sshpass|mysql(?:dump|admin|import|show|check|slap)?|mariadb(?:-dump|-admin|-import|-show|-check|-slap)?|curl)(?=[ \\t])',
+  'g',
+  /[A-Za-z0-9_.-]/,
+);
+
+type CommandKind = 'sshpass' | 'mysql' | 'curl';
+const commandKind = (word: string): CommandKind => (word === 'sshpass' ? 'sshpass' : word === 'curl' ? 'curl' : 'mysql');
+
+/** Where an unquoted shell word ends: a blank, a line break or a separator of commands. */
+function isWordStop(c: number): boolean {
+  return isBlankOrBreak(c) || c === 124 /* | */ || c === 59 /* ; */ || c === 38 /* & */ || c === 60 /* < */ || c === 62 /* > */ || c === 96 /* ` */;
+}
+
+/** Reads the shell words of one command line; quoted parts stay inside their word. */
+class WordReader {
+  private readonly quotes: Record<string, NextChar>;
+  private readonly nl: NextChar;
+  constructor(private readonly t: string) {
+    this.quotes = { '"': new NextChar(t, '"'), "'": new NextChar(t, "'") };
+    this.nl = new NextChar(t, '\n');
+  }
+  /** The start of the next word at or after `pos` on the same command, or -1 when the command ends. */
+  next(pos: number): number {
+    const t = this.t;
+    while (pos < t.length && (t.charCodeAt(pos) === 32 || t.charCodeAt(pos) === 9)) pos++;
+    return pos < t.length && !isWordStop(t.charCodeAt(pos)) ? pos : -1;
+  }
+  /** The end of the word starting at `pos`. */
+  end(pos: number): number {
+    const t = this.t;
+    let i = pos;
+    while (i < t.length && !isWordStop(t.charCodeAt(i))) {
+      const close = this.quotes[t[i]];
+      if (close) {
+        const q = close.next(i + 1);
+        const line = this.nl.next(i + 1);
+        if (q !== -1 && (line === -1 || q < line)) {
+          i = q + 1;
+          continue;
+        }
+      }
+      i++;
+    }
+    return i;
+  }
+}
+
+/** Options of sshpass that take a value, besides -p. */
+const SSHPASS_VALUE_OPTS = new Set(['-f', '-d', '-P']);
+const CURL_USER_OPTS = new Set(['-u', '--user', '-U', '--proxy-user']);
+
+function maskCommandLines(t: string): string {
+  const cuts: number[] = [];
+  const words = new WordReader(t);
+  COMMAND.lastIndex = 0;
+  for (;;) {
+    const m = execBounded(COMMAND, t);
+    if (!m) break;
+    const kind = commandKind(m[0]);
+    let pos = m.index + m[0].length;
+    // the value of the option read just before: -p of sshpass, -u of curl, or one to pass over
+    let pending: 'secret' | 'user' | 'skip' | null = null;
+    for (let s = words.next(pos); s !== -1; s = words.next(pos)) {
+      const e = words.end(s);
+      pos = e;
+      const word = t.slice(s, e);
+      if (pending === 'secret') cuts.push(s, e);
+      else if (pending === 'user') cutUserPassword(t, s, e, cuts);
+      if (pending) {
+        pending = null;
+        continue;
+      }
+      if (kind === 'sshpass') {
+        if (word === '-p') pending = 'secret';
+        else if (word.startsWith('-p')) cuts.push(s + 2, e);
+        else if (SSHPASS_VALUE_OPTS.has(word)) pending = 'skip';
+        // the first word that is no option is the command sshpass runs: its arguments are its own
+        else if (!word.startsWith('-')) break;
+      } else if (kind === 'mysql') {
+        // "-p" alone asks for the password; glued to it, the password itself
+        if (word.length > 2 && word.startsWith('-p')) cuts.push(s + 2, e);
+      } else if (CURL_USER_OPTS.has(word)) pending = 'user';
+      else if (word.startsWith('--user=') || word.startsWith('--proxy-user=')) cutUserPassword(t, s + word.indexOf('=') + 1, e, cuts);
+      else if ((word.startsWith('-u') || word.startsWith('-U')) && word.length > 2) cutUserPassword(t, s + 2, e, cuts);
+    }
+    COMMAND.lastIndex = Math.max(COMMAND.lastIndex, pos);
+  }
+  return applyCuts(t, cuts);
+}
+
+/** "user:password" (quoted or not) → the password cut; a value without a colon names only the user. */
+function cutUserPassword(t: string, s: number, e: number, cuts: number[]): void {
+  let colon = s;
+  while (colon < e && t.charCodeAt(colon) !== 58) colon++;
+  if (colon >= e - 1) return;
+  const q = t[s];
+  const closing = (q === '"' || q === "'") && e - s > 1 && t[e - 1] === q ? e - 1 : e;
+  if (closing > colon + 1) cuts.push(colon + 1, closing);
+}
+
+/**
+ * The text with each cut [start, end) (pairs of a flat list) replaced by "***", in the order of their
+ * starts; a cut that starts inside one already replaced is passed over.
+ */
+function applyCuts(t: string, cuts: readonly number[]): string {
+  if (cuts.length === 0) return t;
+  const order: number[] = [];
+  for (let i = 0; i < cuts.length; i += 2) order.push(i);
+  order.sort((x, y) => cuts[x] - cuts[y]);
+  let out = '';
+  let last = 0;
+  for (const i of order) {
+    if (cuts[i] < last) continue;
+    out += t.slice(last, cuts[i]) + STARS;
+    last = cuts[i + 1];
+  }
+  return out + t.slice(last);
+}
+
+// Environment assignments: PGPASSWORD=…, MYSQL_ROOT_PASSWORD=…, GITLAB_TOKEN=… (upper-case names, as
+// shells and environment files write them). The key word is found first and the name walked back from it.
+const ENV_SECRET_END = /(?:PASSWORD|PASSWD|PASSPHRASE|_TOKEN|_SECRET)=/g;
+const isEnvNameChar = (c: number) => (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95;
+
+function maskEnvSecrets(t: string): string {
+  const values = new ValueReader(t);
+  const cuts: number[] = [];
+  ENV_SECRET_END.lastIndex = 0;
+  for (;;) {
+    const m = ENV_SECRET_END.exec(t);
+    if (!m) break;
+    let s = m.index;
+    while (s > 0 && isEnvNameChar(t.charCodeAt(s - 1))) s--;
+    const v = m.index + m[0].length;
+    // glued to a lower-case word or a digit first: no variable name
+    if ((s > 0 && /[\p{L}\p{N}]/u.test(charBefore(t, s))) || (t.charCodeAt(s) >= 48 && t.charCodeAt(s) <= 57)) continue;
+    const end = values.read(v);
+    if (end === -1) continue;
+    ENV_SECRET_END.lastIndex = end;
+    if (!namedValueIsPlain(t.slice(v, end).toLowerCase())) cuts.push(v, end);
+  }
+  return applyCuts(t, cuts);
+}
+
 const TEXT_RULES: ReadonlyArray<(t: string) => string> = [
   maskPrivateKeys,
   maskUrlCredentials,
@@ -317,6 +468,8 @@ const TEXT_RULES: ReadonlyArray<(t: string) => string> = [
   maskJwt,
   (t) => t.replace(OPENAI_KEY, `sk-${STARS}`),
   (t) => t.replace(VENDOR_TOKEN, VENDOR_KEY_NOTE),
+  maskCommandLines,
+  maskEnvSecrets,
 ];
 
 // ---------------------------------------------------------------------------------------------
@@ -696,18 +849,7 @@ function spoken(c: Cased): string {
       if (fk & ENDS_SENTENCE) break;
     }
   }
-  if (cuts.length === 0) return text;
-  const order: number[] = [];
-  for (let i = 0; i < cuts.length; i += 2) order.push(i);
-  order.sort((x, y) => cuts[x] - cuts[y]);
-  let out = '';
-  let last = 0;
-  for (const i of order) {
-    if (cuts[i] < last) continue;
-    out += text.slice(last, cuts[i]) + STARS;
-    last = cuts[i + 1];
-  }
-  return out + text.slice(last);
+  return applyCuts(text, cuts);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -736,6 +878,8 @@ export const MASK_RULES = {
   jwt: maskJwt,
   openaiKey: TEXT_RULES[4],
   vendorToken: TEXT_RULES[5],
+  commandLine: maskCommandLines,
+  envSecret: maskEnvSecrets,
   authorization: (t: string) => maskAuthorization(cased(t)).text,
   namedSecret: (t: string) => maskNamedSecrets(cased(t)).text,
   spoken: maskSpoken,

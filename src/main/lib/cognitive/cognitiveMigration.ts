@@ -30,6 +30,37 @@ import { compareCodeUnits } from '../../../shared/collate';
 export const BOARD_FILES = [INDEX_FILE, INVENTORY_FILE, ARCHIVE_INDEX] as const;
 const MIGRATION_PREFIX = 'legacy-migration-';
 const LEGACY_PREFIX = 'legacy-';
+export const ROLLBACK_DIR = '.rollback';
+export const ROLLBACK_MANIFEST = 'rollback-manifest.json';
+
+/**
+ * The claims the folder's rollback exports list: those the store held when the folder left active
+ * mode. A broken or foreign manifest adds nothing.
+ */
+export function rolledBackClaimIds(dir: string): Set<string> {
+  const ids = new Set<string>();
+  let labels: string[];
+  try {
+    labels = fs.readdirSync(path.join(dir, ROLLBACK_DIR));
+  } catch {
+    return ids;
+  }
+  for (const label of labels) {
+    let files: unknown;
+    try {
+      const got = readInside(dir, path.join(dir, ROLLBACK_DIR, label, ROLLBACK_MANIFEST));
+      files = got ? (JSON.parse(got.text) as { files?: unknown } | null)?.files : null;
+    } catch {
+      continue;
+    }
+    if (!Array.isArray(files)) continue;
+    for (const f of files) {
+      const id = (f as { claimId?: unknown } | null)?.claimId;
+      if (typeof id === 'string') ids.add(id);
+    }
+  }
+  return ids;
+}
 
 /** "pinned" alone or followed by ".", "_" or "-" and anything, letter case ignored. */
 export function isPinnedName(name: string): boolean {
@@ -260,6 +291,8 @@ export interface ShadowCompareReport {
   workingMemoryPreview: string;
   workingMemoryChars: number;
   cutoverReady: boolean;
+  /** What the import that ran right before the comparison passed over, in words; absent when nothing or no import. */
+  warnings?: string[];
 }
 
 const META_FIELDS = ['topic', 'legacyType', 'reviewAfter'] as const;
@@ -356,8 +389,12 @@ export function shadowCompare(
 
   const only = compared.filter((c) => !matched.has(c.id));
   report.cognitiveOnlyClaims = only.map((c) => c.id).sort(compareCodeUnits);
+  // A claim the store held in active mode, before the folder stepped back, was part of the memory the
+  // owner already ran on: going forward again brings back nothing new.
+  const rolledBack = only.length ? rolledBackClaimIds(dir) : new Set<string>();
   report.unreviewedCognitiveOnly = only
     .filter((c) => {
+      if (rolledBack.has(c.id)) return false;
       const fromLegacy = c.observationIds.some((o) => o.startsWith(LEGACY_PREFIX));
       if (c.visibility === 'archive') return !fromLegacy;
       return !(fromLegacy && c.relations.some((r) => r.kind === 'refines' && matched.has(r.targetId)));

@@ -8,6 +8,7 @@ import {
   cognitiveFacts,
   cognitiveModeForTool,
   cognitiveStore,
+  cutoverCognitiveMode,
   exportLegacyRollback,
   mirrorLegacyFact,
   mirrorLegacyVisibility,
@@ -93,6 +94,50 @@ describe('shadowMigrate', () => {
     expect(report).toMatchObject({ canonicalHead: store.getHead(), indexParityOk: true, cutoverReady: ready, cognitiveClaimsCount: store.listClaims().length });
     expect(report.contentMismatches.map((m) => m.factName)).toEqual(ready ? [] : ['deploy']);
     expect(store.parityReport().ok).toBe(true);
+  });
+});
+
+describe('stepping back from active', () => {
+  it('keeps an edition and a deletion made in active mode, and the folder can go forward again', async () => {
+    const dir = tmp();
+    writeFact(dir, { name: 'deploy', description: 'Деплой', type: 'project', body: 'через CI' });
+    writeFact(dir, { name: 'old', description: 'Старое', type: 'project', body: 'уже не нужно' });
+    expect(await cutoverCognitiveMode(dir, 'legacy', 'shadow')).toBe('shadow');
+    await shadowMigrate(dir);
+    expect(await cutoverCognitiveMode(dir, 'shadow', 'active')).toBe('active');
+    const edited = (await observeCandidate(dir, { claimId: 'deploy', text: 'Деплой по средам', legacyType: 'project', source: src, independenceKey: 'k' })) as { claim?: { id: string } };
+    const store = cognitiveStore(dir);
+    expect((await store.archiveClaim({ expectedHead: store.getHead(), claimId: 'old' })).ok).toBe(true);
+
+    expect(await cutoverCognitiveMode(dir, 'active', 'shadow')).toBe('shadow');
+    // the deleted fact went where its claim is, so the next import does not bring the claim back
+    expect(listFacts(dir).map((f) => f.name)).toEqual(['deploy']);
+    expect(listArchived(dir).map((f) => f.name)).toEqual(['old']);
+    const report = await shadowMigrate(dir);
+    expect(report).toMatchObject({ unreviewedCognitiveOnly: [], visibilityMismatches: [], cutoverReady: true });
+    expect(report.cognitiveOnlyClaims).toEqual([edited.claim!.id]);
+    expect(store.getClaim('old')?.visibility).toBe('archive');
+    expect(await cutoverCognitiveMode(dir, 'shadow', 'active')).toBe('active');
+    expect(store.getClaim(edited.claim!.id)?.relations).toEqual([{ kind: 'refines', targetId: 'deploy' }]);
+  });
+
+  it('a claim the store alone holds still blocks the first cutover', async () => {
+    const dir = tmp();
+    writeFact(dir, { name: 'deploy', description: 'Деплой', type: 'project', body: 'через CI' });
+    await shadowMigrate(dir);
+    await observeCandidate(dir, { claimId: 'stray', text: 'Не из файлов', source: src, independenceKey: 'k' });
+    expect((await shadowMigrate(dir)).unreviewedCognitiveOnly).toEqual(['stray']);
+    await expect(cutoverCognitiveMode(dir, 'shadow', 'active')).rejects.toThrow('shadow → active запрещено до нулевых parity-расхождений');
+  });
+
+  it('the import answers its warnings with the comparison', async () => {
+    const dir = tmp();
+    writeFact(dir, { name: 'deploy', description: 'Деплой', type: 'project', body: 'через CI' });
+    writeFact(path.join(dir, 'archive'), { name: 'deploy', description: 'Деплой', type: 'project', body: 'раньше' });
+    expect((await shadowMigrate(dir)).warnings).toEqual(['Факт "deploy" есть и в live, и в archive: выбран live, дубликат archive не импортирован']);
+    writeFact(dir, { name: 'style', description: 'Стиль', type: 'user', body: 'табы' });
+    fs.rmSync(path.join(dir, 'archive', 'deploy.md'));
+    expect((await shadowMigrate(dir)).warnings).toBeUndefined();
   });
 });
 

@@ -21,17 +21,24 @@ import {
 } from './cognitiveMemoryCore';
 import { CognitiveMemoryStore, claimByIdOrAlias, claimsInIdOrder, findObservation } from './cognitiveMemoryStore';
 import type { CanonicalSnapshot } from './cognitiveSnapshot';
-import { factExpiresToValidTo, formatLegacyFactText, migrateLegacyMemory, shadowCompare, type ShadowCompareReport } from './cognitiveMigration';
+import {
+  factExpiresToValidTo,
+  formatLegacyFactText,
+  migrateLegacyMemory,
+  ROLLBACK_DIR,
+  ROLLBACK_MANIFEST,
+  shadowCompare,
+  type ShadowCompareReport,
+} from './cognitiveMigration';
 import { COGNITIVE_MODES, cognitiveMode, cognitiveModeKey, type CognitiveMode } from '../memory/memoryConfig';
 import { isHandoverName, safeName } from '../memory/memoryPaths';
-import { ARCHIVE_DIR, syncIndex, writeFactFile, type Fact } from '../memory/memoryStore';
+import { ARCHIVE_DIR, archiveFact, syncIndex, writeFactFile, type Fact } from '../memory/memoryStore';
 import { isInside } from '../pathGuardCore';
 import { writeFileAtomic } from '../jsonStore';
 import { compareCodeUnits, compareText } from '../../../shared/collate';
 
 export type { CognitiveMode };
-export const ROLLBACK_DIR = '.rollback';
-export const ROLLBACK_MANIFEST = 'rollback-manifest.json';
+export { ROLLBACK_DIR, ROLLBACK_MANIFEST };
 const MIRROR_ATTEMPTS = 3;
 
 // ---------------------------------------------------------------------------------------------
@@ -73,9 +80,28 @@ export async function cutoverCognitiveMode(dir: string, current: unknown, next: 
   if (from === 'active' && to === 'legacy') {
     throw new Error('active → legacy запрещён: старые MD не содержат статусы/evidence/procedures. Используй shadow или ручной restore из .rollback');
   }
-  if (from === 'active' && to !== 'active') await exportLegacyRollback(dir);
+  if (from === 'active' && to !== 'active') {
+    await exportLegacyRollback(dir);
+    factsFollowClaims(dir, baseScope);
+  }
   const parityOk = from === 'shadow' && to === 'active' ? (await shadowMigrate(dir, baseScope)).cutoverReady : true;
   return transitionCognitiveMode(from, to, parityOk);
+}
+
+/**
+ * Leaving active mode: each fact file moves to where its claim is now, so that a fact archived or
+ * deleted in active mode stays out of view and a restored one stays in; the next import would
+ * otherwise move the claim back after its file. A file that cannot move is logged and left; the
+ * inspector then shows it among the differences.
+ */
+function factsFollowClaims(dir: string, baseScope: ClaimScope): void {
+  for (const m of shadowCompare(cognitiveStore(dir), dir, { context: baseScope }).visibilityMismatches) {
+    try {
+      archiveFact(dir, m.factName, m.legacyArchived);
+    } catch (e) {
+      console.warn(`[cognitive] Факт «${m.factName}» не перенесён вслед за claim: ${errorText(e)}`);
+    }
+  }
 }
 
 /** The tools' reader of a folder's mode: the same file and the same key as the memory plug-in's. */
@@ -163,17 +189,21 @@ export async function exportLegacyRollback(dir: string): Promise<string> {
 // ---------------------------------------------------------------------------------------------
 // Migration and candidates
 
-/** Takes the folder's fact files into its store, repairs a lagging index, and compares the two. */
+/**
+ * Takes the folder's fact files into its store, repairs a lagging index, and compares the two; the
+ * import's warnings (a fact both live and archived, two files for one claim) come with the comparison.
+ */
 export async function shadowMigrate(dir: string, baseScope: ClaimScope = {}): Promise<ShadowCompareReport> {
   const store = cognitiveStore(dir);
   let snapshot: CanonicalSnapshot | undefined;
   const r = await migrateLegacyMemory(store, { expectedHead: store.getHead(), legacyDir: dir, baseScope, onSnapshot: (s) => (snapshot = s) });
   if (!r.ok) throw new Error('revision_conflict при повторной shadow-миграции');
+  const withWarnings = (report: ShadowCompareReport): ShadowCompareReport => (r.warnings?.length ? { ...report, warnings: [...r.warnings] } : report);
   // The state the migration left serves the parity check and the comparison; a rebuilt index is compared afresh.
   const parity = store.parityReport(snapshot!);
-  if (parity.ok) return shadowCompare(store, dir, { context: baseScope }, { snapshot: snapshot!, parity });
+  if (parity.ok) return withWarnings(shadowCompare(store, dir, { context: baseScope }, { snapshot: snapshot!, parity }));
   await store.rebuildIndex();
-  return shadowCompare(store, dir, { context: baseScope });
+  return withWarnings(shadowCompare(store, dir, { context: baseScope }));
 }
 
 /** The scope with its keys in one fixed order, null members gone. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { newClaim, newProcedure, claimTextHash, claimScopeKey, type Claim, type Procedure } from './cognitiveMemoryCore';
 import {
+  advanceProjection,
   buildWorkingMemory,
   clipProjectionText,
   HIDDEN_TOPICS_LINE,
@@ -141,6 +142,20 @@ describe('retractions', () => {
       'НОВОЕ ОТРИЦАТЕЛЬНОЕ ПРЕДУПРЕЖДЕНИЕ [Процедура p]: Так нельзя [refuted; evidence=; bad]',
       'НОВОЕ ОТРИЦАТЕЛЬНОЕ ПРЕДУПРЕЖДЕНИЕ [Процедура q]: Так нельзя [refuted; evidence=; bad]',
     ]);
+  });
+
+  it.each([
+    ['verified', 'checking', 'refuted', 1],
+    ['established', 'candidate', 'disputed', 1],
+    ['candidate', 'checking', 'refuted', 0],
+    ['verified', 'checking', 'verified', 0],
+  ] as const)('shown %s, then %s, then %s: the last pass withdraws %d line(s), and only once', (shown, between, last, want) => {
+    const at = (status: Claim['status']) => [claim('c', { status })];
+    const first = snapshotProjection('ЗНАНИЕ: text of c [verified; c]', at(shown), [], AT);
+    expect(projectionRetractions(first, at(between), {}, AT + 1)).toEqual([]);
+    const second = advanceProjection(first, at(between), [], AT + 1);
+    expect(projectionRetractions(second, at(last), {}, AT + 2)).toHaveLength(want);
+    expect(projectionRetractions(advanceProjection(second, at(last), [], AT + 2), at(last), {}, AT + 3)).toEqual([]);
   });
 
   it('an unchanged store and out-of-context claims give nothing', () => {

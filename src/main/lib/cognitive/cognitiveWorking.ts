@@ -196,7 +196,23 @@ export function snapshotProjection(text: string, claims: readonly Claim[], proce
 }
 
 const wasShownAsKnown = (s: EpistemicStatus | undefined) => s === 'verified' || s === 'established';
+const withdraws = (s: EpistemicStatus) => s === 'refuted' || s === 'disputed';
 const has = (rec: object, key: string) => Object.prototype.hasOwnProperty.call(rec, key);
+
+/**
+ * The snapshot after a retraction pass: the claims and procedures as they are now, except that a claim
+ * the shown text gave as known keeps that status while it passes through a status that withdraws
+ * nothing (a re-check under way, a new candidate): the frozen text still shows it as known, so a
+ * refutation at the end of the re-check must still withdraw it.
+ */
+export function advanceProjection(prev: ProjectionSnapshot, claims: readonly Claim[], procedures: readonly Procedure[] = [], at: number = Date.now()): ProjectionSnapshot {
+  const next = snapshotProjection(prev.text, claims, procedures, at);
+  for (const c of claims) {
+    const shown = has(prev.statuses, c.id) ? prev.statuses[c.id] : undefined;
+    if (wasShownAsKnown(shown) && !wasShownAsKnown(c.status) && !withdraws(c.status)) next.statuses[c.id] = shown!;
+  }
+  return next;
+}
 
 export function projectionRetractions(
   snapshot: ProjectionSnapshot,
@@ -211,7 +227,7 @@ export function projectionRetractions(
     const before = has(snapshot.statuses, c.id) ? snapshot.statuses[c.id] : undefined;
     if (!wasShownAsKnown(before) || !scopeApplies(c.scope, context)) continue;
     const validNow = claimValidAt(c, at);
-    if (validNow && (c.status === 'refuted' || c.status === 'disputed')) {
+    if (validNow && withdraws(c.status)) {
       statusLines.push(`${RETRACTED}: ${c.text} [${c.status}; evidence=${evidenceList(c)}; ${c.id}]`);
       continue;
     }

@@ -32,8 +32,10 @@ export function syncActiveOrLegacyIndex(dir: string): void {
 export async function shadowSafe(label: string, action: Promise<unknown> | (() => Promise<unknown>)): Promise<void> {
   try {
     const r = await (typeof action === 'function' ? action() : action);
-    const warning = (r as { warning?: unknown } | null)?.warning;
+    const { warning, warnings } = (r ?? {}) as { warning?: unknown; warnings?: unknown };
     if (typeof warning === 'string') console.warn(`[cognitive shadow] ${label}: ${warning}`);
+    // an import before a legacy change tells what it passed over
+    if (Array.isArray(warnings)) for (const w of warnings) if (typeof w === 'string') console.warn(`[cognitive shadow] ${label}: ${w}`);
   } catch (e) {
     console.warn(`[cognitive shadow] ${label}:`, (e as Error)?.message ?? String(e));
   }

@@ -11,7 +11,7 @@ import { claimValidAt, type Claim, type ClaimScope, type Procedure } from '../co
 import { claimsOf, proceduresOf } from '../cognitiveLink';
 import { cognitiveDigest, projectionPlan, type SectionCacheEntry } from '../cognitiveLink';
 import { renderWorkingMemory } from '../cognitiveLink';
-import { projectionRetractions, snapshotProjection, type ProjectionSnapshot } from '../cognitiveLink';
+import { advanceProjection, projectionRetractions, snapshotProjection, type ProjectionSnapshot } from '../cognitiveLink';
 import { cacheTtl, TTL_MS } from '../economyLink';
 import { readBoardOnly, readModelBoard } from './memoryBoard';
 import { filterBoardLinesByTopics, type BoardRead } from './memoryBoardCore';
@@ -458,7 +458,7 @@ export function memoryRetractionLines(info: Pick<RunInfo, 'chatId' | 'root'> & {
     const lines = [...new Set([...(latched.get(key) ?? []), ...fresh])];
     if (lines.length) latched.set(key, lines);
     out.push(...lines);
-    snapshots.set(key, snapshotProjection(snap.text, claims, procedures, now));
+    snapshots.set(key, advanceProjection(snap, claims, procedures, now));
   }
   return out;
 }

@@ -6,7 +6,7 @@ import { EmptyState } from '../ui';
 import { ask, useMounted } from '../settings/api';
 import { delivered } from '../settings/memoryCore';
 import { useLatestAnswer } from '../settings/api';
-import { historyLine, parityText, projectRoot, queueLine, scopeText, statusText } from './cognitiveMemoryCore';
+import { historyLine, parityText, projectRoot, queueLine, scopeText, statusText, syncWarnings } from './cognitiveMemoryCore';
 import './cognitiveMemory.css';
 
 type View = MemoryInspectorView;
@@ -21,6 +21,8 @@ export function CognitiveMemoryPanel({ root }: { root: string | null | undefined
   // the view with the folder and scope it was asked for: another folder's view is never shown as this one's
   const [shown, setShown] = useState<{ key: string; view: View } | null>(null);
   const [error, setError] = useState('');
+  // what the last synchronisation of a folder passed over, shown until another one runs
+  const [warned, setWarned] = useState<{ key: string; warnings: string[] } | null>(null);
   const alive = useMounted();
   const latest = useLatestAnswer();
   const effScope: Scope = proj ? scope : 'global';
@@ -47,10 +49,14 @@ export function CognitiveMemoryPanel({ root }: { root: string | null | undefined
   // an action done reloads what is chosen by then, not the folder it was started on
   const loadNow = useRef(load);
   loadNow.current = load;
-  const act = (request: Parameters<typeof ask<unknown>>[0]) => {
+  const act = (request: Parameters<typeof ask<unknown>>[0], done?: (answer: unknown) => void) => {
     setError('');
     ask(request).then(
-      () => alive.current && loadNow.current(),
+      (answer) => {
+        if (!alive.current) return;
+        done?.(answer);
+        loadNow.current();
+      },
       (e) => alive.current && setError(delivered(e)),
     );
   };
@@ -117,7 +123,11 @@ export function CognitiveMemoryPanel({ root }: { root: string | null | undefined
         </select>
         {scopeButtons}
         {view.mode !== 'active' ? (
-          <button type="button" className="btn btn-small" onClick={() => act((a) => a.invoke(PCH.memorySync, proj, effScope))}>
+          <button
+            type="button"
+            className="btn btn-small"
+            onClick={() => act((a) => a.invoke(PCH.memorySync, proj, effScope), (answer) => setWarned({ key, warnings: syncWarnings(answer) }))}
+          >
             Синхронизировать
           </button>
         ) : null}
@@ -128,6 +138,11 @@ export function CognitiveMemoryPanel({ root }: { root: string | null | undefined
       <div className="st-muted">
         События → кандидаты → документ проверки → знания и процедуры. Повторы форсируют проверку, не истинность. Отрицательный опыт показан рядом с действующей процедурой.
       </div>
+      {warned && warned.key === key && warned.warnings.length ? (
+        <div className="st-note bad" data-testid="cognitive-warnings">
+          {warned.warnings.join('\n')}
+        </div>
+      ) : null}
       {view.parity ? (
         <div className={`st-note${view.parity.ok ? '' : ' bad'}`} data-testid="cognitive-parity">
           {parityText(view.parity)}

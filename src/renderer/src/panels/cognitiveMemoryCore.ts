@@ -34,6 +34,12 @@ export function parityText(p: NonNullable<MemoryInspectorView['parity']>): strin
   return `Parity: ${p.issues && p.issues.length ? p.issues.join('; ') : 'есть расхождения'}`;
 }
 
+/** The warnings of a synchronisation's answer (the import's notes on what it passed over); none when it has none. */
+export function syncWarnings(answer: unknown): string[] {
+  const w = (answer as { warnings?: unknown } | null)?.warnings;
+  return Array.isArray(w) ? w.filter((x): x is string => typeof x === 'string') : [];
+}
+
 /** One line of a procedure's history. */
 export function historyLine(h: MemoryInspectorView['procedures'][number]['history'][number]): string {
   return `${new Date(h.at).toISOString()}: ${h.fromClaimId || '∅'} → ${h.toClaimId} · ${h.reason}${h.evidenceId ? ` · ${h.evidenceId}` : ''}`;
