@@ -20,6 +20,10 @@ import { saveCognitiveMode } from '../src/main/lib/memory/memoryConfig';
 import { mirrorAfterLegacyWrite, prepareLegacyMutation } from '../src/main/lib/memory/memoryLegacy';
 import { writeFact } from '../src/main/lib/memory/memoryStore';
 import { median, report } from './report';
+import { plugCognitiveMemory } from '../test/harness/memoryLinks';
+
+// the store's services, as the cognitive-memory plug-in puts them in at start-up
+plugCognitiveMemory();
 
 const gc = (globalThis as { gc?: () => void }).gc;
 

@@ -9,6 +9,10 @@ import { listFacts, writeFact, type Fact } from '../src/main/lib/memory/memorySt
 import { medianTime, report } from './report';
 import { auditMemory, searchMemory, type QualityScope } from '../src/main/lib/memory/memoryGrep';
 import { cognitiveMode } from '../src/main/lib/memory/memoryConfig';
+import { plugCognitiveMemory } from '../test/harness/memoryLinks';
+
+// the store's services, as the cognitive-memory plug-in puts them in at start-up
+plugCognitiveMemory();
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-bench-memory-'));
 try {

@@ -10,12 +10,14 @@ process.env.QUARROW_USERDATA = path.join(base, 'user');
 fs.mkdirSync(process.env.QUARROW_USERDATA, { recursive: true });
 const db = await import('../src/main/db/index');
 const plugin = await import('../src/main/plugins/memory');
+const cognitivePlugin = await import('../src/main/plugins/cognitiveMemory');
 const hook = await import('../src/main/lib/memory/memorySectionHook');
 const { writeFact } = await import('../src/main/lib/memory/memoryStore');
 
 try {
   db.setDbPathForTests(path.join(base, 'agent.sqlite'));
   const noop = () => {};
+  cognitivePlugin.register({ addTools: noop } as never);
   plugin.register({ broadcast: noop, addPermissionGroup: noop, addTools: noop, addPromptSection: noop, addContextTransform: noop, handle: noop } as never);
   const work = path.join(base, 'work');
   const dirs = [path.join(base, 'user', 'memory'), path.join(work, '.agent', 'memory')];
