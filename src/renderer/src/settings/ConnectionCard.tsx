@@ -62,6 +62,7 @@ async function keyMayTravel(e: CardEdit, conn: PublicConnection | undefined): Pr
     body: `Адрес ${e.baseUrl.trim()} — обычный http:// вне этого компьютера и локальной сети, ключ уйдёт на ${host} незашифрованным.\n\nОтправить ключ на этот адрес?`,
     okText: 'Отправить',
     danger: true,
+    focusCancel: true,
   });
 }
 

@@ -208,7 +208,7 @@ const SECRET_ROWS = [
 export function SecretFieldsSection({ settings, save }: { settings: PublicSettings; save: Save }) {
   const flip = async (key: 'allowPasswordFields' | 'allowCardFields', on: boolean, title: string, body: string) => {
     if (!on) return save({ [key]: false });
-    if (await confirmAsync({ title, body, okText: 'Разрешить' })) save({ [key]: true });
+    if (await confirmAsync({ title, body, okText: 'Разрешить', focusCancel: true })) save({ [key]: true });
   };
   return (
     <SettingsSection

@@ -255,7 +255,7 @@ export function ServerForm({ server, onSaved, onCancel }: { server?: McpServerDt
   const save = async () => {
     setError('');
     if (exposedSecretHost(form)) {
-      const yes = await confirmAsync({ title: 'Секрет по незашифрованному адресу', body: exposedSecretQuestion(form.url), okText: 'Сохранить', danger: true });
+      const yes = await confirmAsync({ title: 'Секрет по незашифрованному адресу', body: exposedSecretQuestion(form.url), okText: 'Сохранить', danger: true, focusCancel: true });
       if (!yes || !alive.current) return;
     }
     setBusy(true);
