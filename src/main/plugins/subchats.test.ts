@@ -17,6 +17,7 @@ import { startOpenAiServer, type FakeOpenAi, type FakeReply } from '../../../tes
 import { until } from '../../../test/fakes/agentLog';
 import { appendMessage, createChat, deleteChat, getChat, getMessages, listChats, updateChat } from '../db';
 import { loadStored, writeStored } from '../settings';
+import { DECRYPT_FAILED } from '../secrets';
 import { pluginApi, runtime, setPluginTransport, type SendOutcome } from '../core/plugins';
 import { beginRewind, endRewind, initRuntime, isRunning, makeAsker, send, stop } from '../agent/index';
 import { postInbox } from '../lib/taskHelpers';
@@ -305,6 +306,16 @@ describe('refused sends', () => {
           'Под-чат «Отказ» не создан: его задание не запустилось. Повтори позже.',
         );
         await expect(handlers.get(PCH.subchatsSpawn)!(parent.id, { title: 'Окно', task: 'P8-task' })).rejects.toThrow('Под-чат «Окно» не создан');
+      },
+    );
+    // a send the engine throws out names its cause, and asks for no retry that cannot help
+    await sendingWith(
+      async () => {
+        throw new Error(DECRYPT_FAILED);
+      },
+      async () => {
+        const err = (await handlers.get(PCH.subchatsSpawn)!(parent.id, { title: 'Ключ', task: 'P8-task' }).catch((e: Error) => e)) as Error;
+        expect(err.message).toBe(`Под-чат «Ключ» не создан: его задание не запустилось — ${DECRYPT_FAILED}`);
       },
     );
     expect(listChats()).toHaveLength(before);

@@ -412,15 +412,21 @@ export async function spawnSubchat(callerId: string, req: SpawnRequest, callerRo
   const spawner = book(callerId);
   spawner.spawnedInTask++;
   if (role) bindRole(chat.id, role, 'spawn');
-  // the run registers before the send's first pause, so the next spawn's limit check already counts it
-  const started = runtime.send(chat.id, task).catch(() => 'refused' as const);
+  // the run registers before the send's first pause, so the next spawn's limit check already counts it;
+  // a send the engine throws out (no key that can be read, no model) keeps its sentence for the refusal
+  const started = runtime.send(chat.id, task).then(
+    (outcome) => (outcome === 'refused' ? { cause: null } : null),
+    (e: unknown) => ({ cause: e instanceof Error ? e.message : String(e) }),
+  );
   // the engine titles an empty chat from its first message: the spawn's own title is put back
   updateChat(chat.id, { title });
   treeChanged();
-  if ((await started) === 'refused') {
+  const refused = await started;
+  if (refused) {
     spawner.spawnedInTask = Math.max(0, spawner.spawnedInTask - 1);
     rollback();
-    throw new Error(`Под-чат «${title}» не создан: его задание не запустилось. Повтори позже.`);
+    // a named cause is not cured by waiting: no "later" for it
+    throw new Error(`Под-чат «${title}» не создан: его задание не запустилось${refused.cause ? ` — ${refused.cause}` : '. Повтори позже.'}`);
   }
 
   const rec: SpawnRecord = { chat_id: chat.id, title, model: pick.ref.model, tier: pick.ref.tier, persistent: !!setup };

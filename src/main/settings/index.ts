@@ -122,6 +122,7 @@ export function publicSettings(): PublicSettings {
   const connections = s.connections.map((c): PublicConnection => {
     const info = keys.get(keyName(c.id))!;
     const pub: PublicConnection = { ...c, hasKey: info.has, keyHint: info.hint };
+    if (info.problem) pub.keyProblem = info.problem;
     delete (pub as Record<string, unknown>).apiKey;
     return pub;
   });

@@ -19,6 +19,7 @@ import {
   fetchedNote,
   initialEdit,
   isSubscription,
+  keyUnreadable,
   mergeFetched,
   pickPreset,
   summaryLine,
@@ -256,8 +257,13 @@ export function ConnectionCard({ id, conn, presets, onSaved, onCancel }: Connect
             <label className="st-field">
               <span>
                 API-ключ
-                {conn?.hasKey ? <span className="st-muted"> (сохранён: {conn.keyHint} — введите новый, чтобы заменить)</span> : null}
+                {conn?.hasKey && !keyUnreadable(conn) ? <span className="st-muted"> (сохранён: {conn.keyHint} — введите новый, чтобы заменить)</span> : null}
               </span>
+              {conn?.hasKey && keyUnreadable(conn) ? (
+                <span className="st-note bad" data-testid="conn-key-problem">
+                  {conn.keyProblem}
+                </span>
+              ) : null}
               <input
                 className="st-input"
                 type="password"
