@@ -314,8 +314,9 @@ describe('refused sends', () => {
         throw new Error(DECRYPT_FAILED);
       },
       async () => {
-        const err = (await handlers.get(PCH.subchatsSpawn)!(parent.id, { title: 'Ключ', task: 'P8-task' }).catch((e: Error) => e)) as Error;
-        expect(err.message).toBe(`Под-чат «Ключ» не создан: его задание не запустилось — ${DECRYPT_FAILED}`);
+        await expect(handlers.get(PCH.subchatsSpawn)!(parent.id, { title: 'Ключ', task: 'P8-task' })).rejects.toThrow(
+          new Error(`Под-чат «Ключ» не создан: его задание не запустилось — ${DECRYPT_FAILED}`),
+        );
       },
     );
     expect(listChats()).toHaveLength(before);
