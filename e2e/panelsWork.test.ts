@@ -191,6 +191,10 @@ describe('work panels in the window', () => {
     expect(colour).toBe(danger);
     const ok = panel.getByTestId('journal-entry').filter({ hasText: 'write_file' }).locator('summary');
     expect(await ok.evaluate((el) => getComputedStyle(el).color)).not.toBe(danger);
+    // the plug-ins' own rows are told apart from the model's calls, in words
+    const service = panel.getByTestId('journal-entry').filter({ hasText: 'Запрос к модели' }).first();
+    expect(await service.locator('summary').textContent()).toMatch(/^\d{2}:\d{2}:\d{2} · Запрос к модели · служебная запись$/);
+    expect(await panel.textContent()).not.toContain('llm_usage');
     await denied.locator('summary').click();
     expect(await denied.locator('pre').first().textContent()).toContain('"command"');
     expect(await columnWidths('.wk-journal')).toEqual({ outer: 341, inner: 340, root: 340 });

@@ -87,7 +87,14 @@ export function DialogFrame({ children, onClose, backdropCloses = true, initialF
       }
     };
     window.addEventListener('keydown', onKey, true);
+    // a redraw that takes away the focused control (a form replaced by its answer) leaves the focus in the dialog
+    const lost = new MutationObserver(() => {
+      const at = document.activeElement;
+      if (el && openFrames[openFrames.length - 1] === me && (!at || at === document.body)) el.focus({ preventScroll: true });
+    });
+    if (el) lost.observe(el, { childList: true, subtree: true });
     return () => {
+      lost.disconnect();
       window.removeEventListener('keydown', onKey, true);
       openFrames.splice(openFrames.indexOf(me), 1);
       if (before && before !== document.body && document.contains(before)) before.focus({ preventScroll: true });
