@@ -360,9 +360,9 @@ describe('spawn limits', () => {
     await idle(parent.id);
     const results = toolResults(parent.id, 'chat_spawn');
     expect(results).toHaveLength(3);
-    expect(results.filter((r) => r.error).map((r) => r.error)).toEqual(['Сейчас уже работает 2 под-чатов (предел 2). Подожди окончания (chat_wait) и повтори.']);
+    expect(results.filter((r) => r.error).map((r) => r.error)).toEqual(['Сейчас уже работают 2 под-чата (предел 2). Подожди окончания (chat_wait) и повтори.']);
     expect(listChats().filter((c) => c.parentId === parent.id)).toHaveLength(2);
-    await expect(handlers.get(PCH.subchatsSpawn)!(parent.id, { title: 'W', task: 'L1-task-w' })).rejects.toThrow('Сейчас уже работает 2 под-чатов');
+    await expect(handlers.get(PCH.subchatsSpawn)!(parent.id, { title: 'W', task: 'L1-task-w' })).rejects.toThrow('Сейчас уже работают 2 под-чата');
     hang.release();
     await until(() => listChats().every((c) => !isRunning(c.id)), 'all idle');
   });

@@ -37,6 +37,7 @@ import { buildReport, formatInbox, formatNote, InboxStore, inboxHasChatMessage, 
 import { ancestorsOf, clip, fmtResultOf, lastAnswerOf, lastLineOf, normalizeChatTitle, relationOf, type Relation, type SubchatResult } from '../lib/subchatsCore';
 import { checkSpawnLimits, getLimits, modelsLine, pickModel, type SubchatLimits } from '../lib/subchatLimits';
 import { optNum, str } from '../tools/args';
+import { countRu } from '../../shared/plural';
 
 // ---------------------------------------------------------------------------------------------
 // Run bookkeeping, in memory only
@@ -850,7 +851,7 @@ export function promptFor(info: RunInfo): string {
     '- Размер задачи: один под-чат должен укладываться примерно в 100 тыс. токенов контекста (дальше каждый шаг дороже, а сжатие теряет детали). Большую работу (много файлов, длинные логи, десятки страниц) дели на куски примерно по 100 тыс., по новому под-чату на кусок, модель — по сложности куска (сложное: medium или strong; механическое: cheap); от каждого проси короткую выжимку и собирай их.',
     '- Название чата можно поменять инструментом chat_rename (title; chat_id — необязательно, по умолчанию этот чат).',
     '- После chat_spawn без wait работа идёт в фоне, итог придёт уведомлением в этот чат (первые 400 символов; целиком — через chat_read). Итог под-чата проверяй (читай, что он записал, и chat_read), а не верь на слово.',
-    `- Лимиты: одновременно работающих под-чатов не больше ${limits.maxConcurrent}, вложенность до ${limits.maxDepth}, за одну задачу не больше ${limits.maxPerTask} под-чатов. При превышении инструмент вернёт ошибку.`,
+    `- Лимиты: одновременно работающих под-чатов не больше ${limits.maxConcurrent}, вложенность до ${limits.maxDepth}, за одну задачу не больше ${countRu(limits.maxPerTask, 'под-чата', 'под-чатов', 'под-чатов')}. При превышении инструмент вернёт ошибку.`,
   );
   return lines.join('\n');
 }

@@ -5,6 +5,7 @@ import { failureText } from '../../preload/failureText';
 import { Icon } from './ui';
 import { DialogFrame } from './ui/Modal';
 import { fmtDayMonthTime, plural } from './chatOps';
+import { countRu } from '../../shared/plural';
 
 export function ResumeOffer({ onResumed }: { onResumed?: () => void }) {
   const api = window.api;
@@ -83,7 +84,7 @@ export function ResumeOffer({ onResumed }: { onResumed?: () => void }) {
           const detail =
             (i.kind === 'sub' && i.parentTitle ? `под-чат «${i.parentTitle}»` : '') +
             (i.coveredByParent ? ' · родитель тоже прерван — решит сам' : '') +
-            (i.danglingCalls > 0 ? ` · ${i.danglingCalls} вызов(а) без результата` : '') +
+            (i.danglingCalls > 0 ? ` · ${countRu(i.danglingCalls, 'вызов', 'вызова', 'вызовов')} без результата` : '') +
             ' · ' +
             fmtDayMonthTime(i.startedAt);
           return (
