@@ -271,7 +271,7 @@ describe('work panels in the window', () => {
     await panel.getByPlaceholder('Полное задание помощнику…').fill('Ещё одна часть');
     await panel.getByRole('button', { name: '＋ Запустить помощника' }).click();
     const note = panel.getByRole('alert');
-    await note.getByText('Достигнут предел: 1 под-чатов за одну задачу', { exact: false }).waitFor();
+    await note.getByText('Достигнут предел: 1 под-чат за одну задачу', { exact: false }).waitFor();
     expect(await note.textContent()).not.toMatch(/remote method|^Error/);
     expect(await panel.getByLabel('Название помощника').inputValue()).toBe('Второй');
     expect(await panel.getByPlaceholder('Полное задание помощнику…').inputValue()).toBe('Ещё одна часть');
