@@ -11,7 +11,7 @@ import type { RunInfo, Tool, ToolArgs, ToolContext } from '../types';
 import { runtime, type PluginApi, type RunEndReason } from '../core/plugins';
 import { appendMessage, createChat, deleteChat, getDanglingTail, getMessagesBefore, getRecentMessages, listChats, onChatDeleted, updateChat } from '../db';
 import { chatExists, findChat } from '../db/chats';
-import { loadStored } from '../settings';
+import { connectionProblem, loadStored } from '../settings';
 import { expandHome } from '../platform/paths';
 import { danglingToolResults, isFinishedTail, isParkedAfterRestart } from '../agent';
 import { stoppedError } from '../agent/state';
@@ -403,6 +403,10 @@ export async function spawnSubchat(callerId: string, req: SpawnRequest, callerRo
   if (isSubChat(parent)) pick = pickCheaperThanParent(connections, parent, pick.ref, role ? skillsOf(role.tags) : []);
   const effort = spawnEffort(role?.effort ?? null, parent.effort, isUltraChain(callerId));
   const folder = resolveFolder(req.folder, callerRoot);
+  // a connection that cannot serve the task (its key unreadable) is named before any chat is made:
+  // waiting would not cure it
+  const unusable = connectionProblem(pick.ref.connectionId);
+  if (unusable) throw new Error(`Под-чат «${title}» не создан: ${unusable}`);
 
   const chat = createChat(pick.ref.connectionId, pick.ref.model, effort, { title, rootDir: folder ?? undefined, parentId: callerId, kind: 'sub' });
   const rollback = () => {

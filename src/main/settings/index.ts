@@ -112,6 +112,15 @@ export function getConnection(connectionId: string): Connection {
   return c;
 }
 
+/**
+ * Why a connection cannot serve a request now, as the request would fail: it is gone, or its stored
+ * key cannot be read. Null when it can (a connection without a key is left to its preset).
+ */
+export function connectionProblem(connectionId: string): string | null {
+  if (!loadStored().connections.some((c) => c.id === connectionId)) return CONNECTION_NOT_FOUND;
+  return secretInfo([keyName(connectionId)]).get(keyName(connectionId))!.problem;
+}
+
 /** The settings as the window sees them: every group's policy resolved, key presence and hints, never a key. */
 export function publicSettings(): PublicSettings {
   const s = loadStored();
