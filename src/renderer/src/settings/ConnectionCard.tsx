@@ -245,7 +245,7 @@ export function ConnectionCard({ id, conn, presets, onSaved, onCancel }: Connect
         {!sub ? (
           <>
             <label className="st-field">
-              <span>Адрес API (base URL)</span>
+              <span>Адрес API (базовый URL)</span>
               <input
                 className="st-input"
                 value={edit.baseUrl}

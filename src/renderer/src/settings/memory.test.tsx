@@ -14,7 +14,7 @@ const button = (text: string) => page.button(text) as HTMLButtonElement;
 
 describe('fact annotation and labels', () => {
   it.each([
-    [{ handover: true, type: 'project', topic: 'deploy', expires: '2027-01-31' }, 'START HERE · проект · тема: deploy · до 2027-01-31'],
+    [{ handover: true, type: 'project', topic: 'deploy', expires: '2027-01-31' }, 'хендовер · проект · тема: deploy · до 2027-01-31'],
     [{ handover: false, type: 'feedback', status: 'verified' }, 'правило · verified'],
     [{ handover: false, type: 'user', status: 'candidate', topic: 't' }, 'о пользователе · candidate · тема: t'],
     [{ handover: false, type: 'reference' }, 'справка'],

@@ -16,7 +16,7 @@ export const TYPE_LABEL: Readonly<Record<string, string>> = Object.freeze({
 
 /** The grey annotation of a fact line: handover mark, type, claim status, topic and expiry. */
 export function factNote(f: Pick<MemoryFact, 'handover' | 'type' | 'status' | 'topic' | 'expires'>): string {
-  let s = f.handover ? 'START HERE · ' : '';
+  let s = f.handover ? 'хендовер · ' : '';
   s += TYPE_LABEL[f.type] ?? f.type;
   if (f.status) s += ` · ${f.status}`;
   if (f.topic) s += ` · тема: ${f.topic}`;
