@@ -144,7 +144,7 @@ describe('bad user-data folder and print mode', () => {
     const before = seen();
     const r = spawnSync(process.execPath, [CORE_ENTRY, '-p', 'hi'], { env: coreEnv(core.userData), encoding: 'utf8', input: '', timeout: 15_000 });
     expect(r.status).toBe(1);
-    expect(r.stderr).toMatch(/^agent -p: Модель для CLI не настроена/);
+    expect(r.stderr).toMatch(/^agent -p: Модель для командной строки не настроена/);
     await new Promise((res) => setTimeout(res, 200));
     expect(seen()).toBe(before);
   });
