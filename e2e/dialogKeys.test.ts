@@ -9,6 +9,7 @@ import { startOpenAiServer, type FakeOpenAi } from '../test/fakes/openaiServer';
 import { artifactPath, launchHeadless } from '../test/harness/browser';
 import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
 import { startCore, tempDir, type RunningCore } from '../test/harness/core';
+import { openChatPage } from '../test/harness/chatPage';
 
 let model: FakeOpenAi;
 let core: RunningCore;
@@ -53,14 +54,7 @@ afterAll(async () => {
 });
 
 async function openChat(size: { width: number; height: number }): Promise<Page> {
-  const page = await browser.newPage({ viewport: size });
-  page.on('pageerror', (e) => problems.push(String(e)));
-  page.setDefaultTimeout(10_000);
-  await page.goto(core.url);
-  await page.waitForFunction(() => document.documentElement.style.getPropertyValue('zoom') === '1.1');
-  await page.locator('[data-testid="sidebar"]').waitFor();
-  await page.evaluate((id) => window.dispatchEvent(new CustomEvent('agent:open-chat', { detail: id })), chatId);
-  await page.locator(`[data-testid="chat-view"][data-chat-id="${chatId}"]`).waitFor();
+  const page = await openChatPage(browser, core, problems, chatId, size);
   await page.getByTestId('todo-badge').waitFor();
   return page;
 }

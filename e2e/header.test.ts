@@ -9,6 +9,7 @@ import { startOpenAiServer, type FakeOpenAi } from '../test/fakes/openaiServer';
 import { artifactPath, launchHeadless } from '../test/harness/browser';
 import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
 import { startCore, tempDir, type RunningCore } from '../test/harness/core';
+import { openChatPage, showChat } from '../test/harness/chatPage';
 
 let model: FakeOpenAi;
 let core: RunningCore;
@@ -54,21 +55,7 @@ afterAll(async () => {
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 
-async function openChat(size: { width: number; height: number }, chatId: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: size });
-  page.on('pageerror', (e) => problems.push(String(e)));
-  page.setDefaultTimeout(10_000);
-  await page.goto(core.url);
-  await page.waitForFunction(() => document.documentElement.style.getPropertyValue('zoom') === '1.1');
-  await showChat(page, chatId);
-  return page;
-}
-
-async function showChat(page: Page, chatId: string): Promise<void> {
-  await page.locator('[data-testid="sidebar"]').waitFor();
-  await page.evaluate((id) => window.dispatchEvent(new CustomEvent('agent:open-chat', { detail: id })), chatId);
-  await page.locator(`[data-testid="chat-view"][data-chat-id="${chatId}"]`).waitFor();
-}
+const openChat = (size: { width: number; height: number }, chatId: string): Promise<Page> => openChatPage(browser, core, problems, chatId, size);
 
 const shot = (page: Page, name: string) => page.screenshot({ path: artifactPath(`header-${name}.png`) });
 

@@ -9,6 +9,7 @@ import { artifactPath, launchHeadless } from '../test/harness/browser';
 import { openSettingsPage } from '../test/harness/settingsPage';
 import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
 import { startCore, tempDir, type RunningCore } from '../test/harness/core';
+import { openChatPage } from '../test/harness/chatPage';
 import { DECRYPT_FAILED } from '../src/main/secrets';
 
 let model: FakeOpenAi;
@@ -252,13 +253,7 @@ describe.skipIf(!haveKeyring)('a stored key the keyring can no longer open', () 
   });
 
   it('a helper started from the sub-chats panel names the cause', async () => {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
-    page.on('pageerror', (e) => problems.push(String(e)));
-    page.setDefaultTimeout(10_000);
-    await page.goto(core.url);
-    await page.locator('[data-testid="sidebar"]').waitFor();
-    await page.evaluate((id) => window.dispatchEvent(new CustomEvent('agent:open-chat', { detail: id })), chatId);
-    await page.locator(`[data-testid="chat-view"][data-chat-id="${chatId}"]`).waitFor();
+    const page = await openChatPage(browser, core, problems, chatId);
     await page.getByTestId('panels-toggle').click();
     const tab = page.getByRole('tab', { name: 'Под-чаты' });
     if ((await tab.getAttribute('aria-selected')) !== 'true') await tab.click();

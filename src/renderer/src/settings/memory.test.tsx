@@ -15,8 +15,8 @@ const button = (text: string) => page.button(text) as HTMLButtonElement;
 describe('fact annotation and labels', () => {
   it.each([
     [{ handover: true, type: 'project', topic: 'deploy', expires: '2027-01-31' }, 'хендовер · проект · тема: deploy · до 2027-01-31'],
-    [{ handover: false, type: 'feedback', status: 'verified' }, 'правило · verified'],
-    [{ handover: false, type: 'user', status: 'candidate', topic: 't' }, 'о пользователе · candidate · тема: t'],
+    [{ handover: false, type: 'feedback', status: 'verified' }, 'правило · проверено'],
+    [{ handover: false, type: 'user', status: 'candidate', topic: 't' }, 'о пользователе · кандидат · тема: t'],
     [{ handover: false, type: 'reference' }, 'справка'],
     [{ handover: false, type: 'odd' }, 'odd'],
   ])('%o → %s', (f, text) => expect(factNote(f)).toBe(text));
