@@ -288,7 +288,7 @@ export function ConnectionCard({ id, conn, presets, onSaved, onCancel }: Connect
         <div className="st-form">
           <label className="st-check st-wide">
             <input type="checkbox" checked={edit.grokFocused} onChange={(e) => setEdit((x) => ({ ...x, grokFocused: e.target.checked }))} />
-            Фокусный режим: без собственных plan/subagents и лишних исследований; память и инструменты сохраняются
+            Фокусный режим: без собственного плана, под-агентов и лишних исследований; память и инструменты сохраняются
           </label>
           <label className="st-field">
             <span>Максимум внутренних ходов (0 — без лимита)</span>
