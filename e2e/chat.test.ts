@@ -125,6 +125,14 @@ describe('chat screen', () => {
     const bar = page.getByTestId('older-btn');
     expect(await bar.textContent()).toBe('↑ Показать более ранние (ещё 100 сообщений)');
     await page.getByTestId('rounds-nav').waitFor();
+    // the navigator covers no message: every bubble beside it ends left of it
+    const covered = await page.evaluate(() => {
+      const nav = document.querySelector('[data-testid="rounds-nav"]')!.getBoundingClientRect();
+      return [...document.querySelectorAll('[data-testid="timeline"] .msg .bubble')]
+        .map((b) => b.getBoundingClientRect())
+        .filter((r) => r.bottom > nav.top && r.top < nav.bottom && r.right > nav.left).length;
+    });
+    expect(covered).toBe(0);
     const drawn = () => page.locator('[data-testid="timeline"] .msg').count();
     expect(await drawn()).toBeLessThanOrEqual(100);
     // the entry at the top of the view, in viewport coordinates

@@ -126,7 +126,7 @@ describe('bad user-data folder and print mode', () => {
   });
 
   it.each([
-    ['no helper model yet', ['-p', 'привет'], 'agent -p: Модель для CLI не настроена: Настройки → Помощники → Модели помощников → CLI agent -p'],
+    ['no helper model yet', ['-p', 'привет'], 'agent -p: Модель для командной строки не настроена: Настройки → Помощники → Модели помощников → «Ответ в командной строке (режим печати)»'],
     ['neither prompt nor piped text', ['-p'], 'agent -p: Использование: agent -p "prompt" [--stdin] [--max-tokens N]'],
     ['a malformed --max-tokens', ['-p', 'hi', '--max-tokens', 'abc'], 'agent -p: --max-tokens должен быть положительным целым'],
   ])('print mode with %s: one line on stderr, exit 1, nothing else started', (_n, args, line) => {
@@ -144,7 +144,7 @@ describe('bad user-data folder and print mode', () => {
     const before = seen();
     const r = spawnSync(process.execPath, [CORE_ENTRY, '-p', 'hi'], { env: coreEnv(core.userData), encoding: 'utf8', input: '', timeout: 15_000 });
     expect(r.status).toBe(1);
-    expect(r.stderr).toMatch(/^agent -p: Модель для CLI не настроена/);
+    expect(r.stderr).toMatch(/^agent -p: Модель для командной строки не настроена/);
     await new Promise((res) => setTimeout(res, 200));
     expect(seen()).toBe(before);
   });

@@ -9,6 +9,7 @@ import { startOpenAiServer, type FakeOpenAi } from '../test/fakes/openaiServer';
 import { artifactPath, launchHeadless } from '../test/harness/browser';
 import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
 import { startCore, tempDir, type RunningCore } from '../test/harness/core';
+import { openChatPage, showChat } from '../test/harness/chatPage';
 
 let model: FakeOpenAi;
 let core: RunningCore;
@@ -54,21 +55,7 @@ afterAll(async () => {
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 
-async function openChat(size: { width: number; height: number }, chatId: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: size });
-  page.on('pageerror', (e) => problems.push(String(e)));
-  page.setDefaultTimeout(10_000);
-  await page.goto(core.url);
-  await page.waitForFunction(() => document.documentElement.style.getPropertyValue('zoom') === '1.1');
-  await showChat(page, chatId);
-  return page;
-}
-
-async function showChat(page: Page, chatId: string): Promise<void> {
-  await page.locator('[data-testid="sidebar"]').waitFor();
-  await page.evaluate((id) => window.dispatchEvent(new CustomEvent('agent:open-chat', { detail: id })), chatId);
-  await page.locator(`[data-testid="chat-view"][data-chat-id="${chatId}"]`).waitFor();
-}
+const openChat = (size: { width: number; height: number }, chatId: string): Promise<Page> => openChatPage(browser, core, problems, chatId, size);
 
 const shot = (page: Page, name: string) => page.screenshot({ path: artifactPath(`header-${name}.png`) });
 
@@ -97,12 +84,21 @@ describe('header and chin in the window', () => {
     const column = page.getByTestId('side-panel');
     const widths = () => column.evaluate((el) => ({ inner: el.clientWidth, outer: (el as HTMLElement).offsetWidth, style: (el as HTMLElement).style.width, todo: (el.querySelector('.todo-panel') as HTMLElement).offsetWidth }));
     expect(await widths()).toMatchObject({ inner: 280, style: '', todo: 280 });
-    // a long tab strip (as with many panels) scrolls and does not widen the column
+    // a long tab strip (as with many panels) wraps onto more rows: it does not widen the column, and
+    // every tab and the collapse button stay inside it
     await column.evaluate((el) => {
-      const strip = el.querySelector('.side-panel-tabs')!;
-      for (let i = 0; i < 8; i++) strip.append(Object.assign(strip.firstElementChild!.cloneNode(true), { className: 'side-panel-tab selected extra-tab' }));
+      const list = el.querySelector('.side-panel-tablist')!;
+      for (let i = 0; i < 8; i++) list.append(Object.assign(list.firstElementChild!.cloneNode(true), { className: 'side-panel-tab selected extra-tab' }));
     });
-    expect(await column.evaluate((el) => el.querySelector('.side-panel-tabs')!.scrollWidth)).toBeGreaterThan(500);
+    const strip = await column.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const inside = [...el.querySelectorAll('.side-panel-tab, .side-panel-close')].every((t) => {
+        const r = t.getBoundingClientRect();
+        return r.left >= box.left && r.right <= box.right + 0.5;
+      });
+      return { rows: el.querySelector('.side-panel-tabs')!.getBoundingClientRect().height > 60, inside };
+    });
+    expect(strip).toEqual({ rows: true, inside: true });
     expect(await widths()).toMatchObject({ inner: 280, todo: 280 });
     await column.evaluate((el) => el.querySelectorAll('.extra-tab').forEach((t) => t.remove()));
     const box = (await column.boundingBox())!;

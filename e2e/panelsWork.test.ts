@@ -191,6 +191,10 @@ describe('work panels in the window', () => {
     expect(colour).toBe(danger);
     const ok = panel.getByTestId('journal-entry').filter({ hasText: 'write_file' }).locator('summary');
     expect(await ok.evaluate((el) => getComputedStyle(el).color)).not.toBe(danger);
+    // the plug-ins' own rows are told apart from the model's calls, in words
+    const service = panel.getByTestId('journal-entry').filter({ hasText: 'Запрос к модели' }).first();
+    expect(await service.locator('summary').textContent()).toMatch(/^\d{2}:\d{2}:\d{2} · Запрос к модели · служебная запись$/);
+    expect(await panel.textContent()).not.toContain('llm_usage');
     await denied.locator('summary').click();
     expect(await denied.locator('pre').first().textContent()).toContain('"command"');
     expect(await columnWidths('.wk-journal')).toEqual({ outer: 341, inner: 340, root: 340 });
@@ -267,7 +271,7 @@ describe('work panels in the window', () => {
     await panel.getByPlaceholder('Полное задание помощнику…').fill('Ещё одна часть');
     await panel.getByRole('button', { name: '＋ Запустить помощника' }).click();
     const note = panel.getByRole('alert');
-    await note.getByText('Достигнут предел: 1 под-чатов за одну задачу', { exact: false }).waitFor();
+    await note.getByText('Достигнут предел: 1 под-чат за одну задачу', { exact: false }).waitFor();
     expect(await note.textContent()).not.toMatch(/remote method|^Error/);
     expect(await panel.getByLabel('Название помощника').inputValue()).toBe('Второй');
     expect(await panel.getByPlaceholder('Полное задание помощнику…').inputValue()).toBe('Ещё одна часть');

@@ -53,7 +53,7 @@ describe('print mode', () => {
     fs.writeFileSync(path.join(ud, 'helper-models.json'), JSON.stringify({ allowOpenRouter: false }));
     const none = await print(main, ['-p', 'привет']);
     expect(none.code).toBe(1);
-    expect(none.err).toBe('agent -p: Модель для CLI не настроена: Настройки → Помощники → Модели помощников → CLI agent -p\n');
+    expect(none.err).toBe('agent -p: Модель для командной строки не настроена: Настройки → Помощники → Модели помощников → «Ответ в командной строке (режим печати)»\n');
     expect(server.calls).toHaveLength(1);
   });
 });

@@ -88,12 +88,12 @@ describe.skipIf(!haveKeyring)('the browser-bridge page', () => {
 
     const install = page.getByTestId('chrome-install-unavailable');
     await install.getByText('Установка одной кнопкой пока недоступна').waitFor();
-    expect(await install.textContent()).toContain('Только Windows — ставьте из zip: откройте chrome://extensions, включите «Режим разработчика»');
+    expect(await install.textContent()).toContain('Только Windows — ставьте из ZIP-архива: откройте chrome://extensions, включите «Режим разработчика»');
 
     const shipped = JSON.parse(fs.readFileSync(path.join(ROOT, 'extension', 'chrome', 'manifest.json'), 'utf8')).version;
     const update = page.getByTestId('chrome-update');
     await update.getByText(`Встроена версия ${shipped}`).waitFor();
-    await update.getByText('Установленная unpacked-папка пока не найдена.', { exact: false }).waitFor();
+    await update.getByText('Распакованная папка расширения пока не найдена.', { exact: false }).waitFor();
     expect(await update.getByTestId('chrome-update-btn').isDisabled()).toBe(true);
 
     // an older unpacked copy in a Chrome profile: listed when the page is opened again, then updated

@@ -9,6 +9,8 @@ import { artifactPath, launchHeadless } from '../test/harness/browser';
 import { openSettingsPage } from '../test/harness/settingsPage';
 import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
 import { startCore, tempDir, type RunningCore } from '../test/harness/core';
+import { openChatPage } from '../test/harness/chatPage';
+import { DECRYPT_FAILED } from '../src/main/secrets';
 
 let model: FakeOpenAi;
 let browser: Browser;
@@ -204,5 +206,78 @@ describe('connections without a keyring', () => {
     expect((await bridge.request('getSettings')).connections).toEqual([]);
     await page.screenshot({ path: artifactPath('settings-no-keyring.png') });
     expect(problems).toEqual([]);
+  });
+});
+
+describe.skipIf(!haveKeyring)('a stored key the keyring can no longer open', () => {
+  let keyring: ReturnType<typeof startKeyring>;
+  let core: RunningCore;
+  let bridge: BridgeTestClient;
+  let chatId: string;
+  const userData = tempDir('lost-key-');
+
+  beforeAll(async () => {
+    // the key is stored under one keyring; then the keyring is reset, as after a new login of the OS
+    const first = startKeyring(tempDir('keyring-a-'));
+    const before = await startCore({ userData, env: { HOME: tempDir('home-'), AGENT_E2E_PASSWORD_STORE: undefined, DBUS_SESSION_BUS_ADDRESS: first.address } });
+    const b = await connectBridge(before);
+    await b.request('saveConnection', { id: 'lost', name: 'Старый ключ', preset: 'custom', baseUrl: model.url, models: [{ id: 'm1', contextWindow: 131072 }] }, 'sk-test-lost-wxyz');
+    chatId = (await b.request('createChat', 'lost', 'm1', 'off', { rootDir: tempDir('work-') })).id;
+    b.close();
+    await before.stop();
+    first.stop();
+    keyring = startKeyring(tempDir('keyring-b-'));
+    core = await startCore({ userData, env: { HOME: tempDir('home-'), AGENT_E2E_PASSWORD_STORE: undefined, DBUS_SESSION_BUS_ADDRESS: keyring.address } });
+    bridge = await connectBridge(core);
+  });
+  afterAll(async () => {
+    bridge?.close();
+    await core?.stop();
+    keyring?.stop();
+  });
+
+  it.each([
+    { width: 1280, height: 820 },
+    { width: 900, height: 600 },
+  ])('the card shows it unreadable with the way back at $width×$height', async (size) => {
+    expect((await bridge.request('getSettings')).connections[0]).toMatchObject({ hasKey: true, keyProblem: DECRYPT_FAILED });
+    const page = await openSettingsPage(browser, core, problems, { size, group: 'models', viaSidebar: true });
+    const summary = page.locator('.st-conn-summary', { hasText: 'Старый ключ' });
+    await summary.getByText('Ключ не читается', { exact: true }).waitFor();
+    expect(await summary.textContent()).toContain('сохранённый ключ не читается — введите его заново');
+    expect(await summary.textContent()).not.toContain('Готово');
+    await page.screenshot({ path: artifactPath(`settings-key-unreadable-${size.width}.png`) });
+    await summary.click();
+    await page.getByTestId('conn-key-problem').getByText(DECRYPT_FAILED).waitFor();
+    await page.close();
+  });
+
+  it('a helper started from the sub-chats panel names the cause', async () => {
+    const page = await openChatPage(browser, core, problems, chatId);
+    await page.getByTestId('panels-toggle').click();
+    const tab = page.getByRole('tab', { name: 'Под-чаты' });
+    if ((await tab.getAttribute('aria-selected')) !== 'true') await tab.click();
+    const panel = page.getByTestId('subchats-panel');
+    await panel.getByPlaceholder('Полное задание помощнику…').fill('Проверь тесты');
+    await panel.getByRole('button', { name: '＋ Запустить помощника' }).click();
+    const note = panel.getByRole('alert');
+    await note.getByText(DECRYPT_FAILED, { exact: false }).waitFor();
+    expect(await note.textContent()).not.toContain('Повтори позже');
+    await page.screenshot({ path: artifactPath('subchats-key-unreadable.png') });
+    await page.close();
+  });
+
+  it('a key entered again makes the connection ready', async () => {
+    const page = await openSettingsPage(browser, core, problems, { group: 'models', viaSidebar: true });
+    await page.locator('.st-conn-summary', { hasText: 'Старый ключ' }).click();
+    await page.getByTestId('conn-key').fill('sk-test-new-abcd');
+    await page.locator('.st-conn-card').getByRole('button', { name: 'Сохранить', exact: true }).click();
+    await page.getByTestId('conn-note').getByText('Сохранено').waitFor();
+    expect(await page.getByTestId('conn-key-problem').count()).toBe(0);
+    expect((await bridge.request('getSettings')).connections[0].keyProblem).toBeUndefined();
+    await page.locator('.st-conn-card').getByRole('button', { name: 'Свернуть', exact: true }).click();
+    await page.locator('.st-conn-summary', { hasText: 'Старый ключ' }).getByText('Готово', { exact: true }).waitFor();
+    expect(problems).toEqual([]);
+    await page.close();
   });
 });

@@ -156,7 +156,7 @@ describe('the skills page', () => {
   }
   const card = (name: string) => skills().getByTestId('skills-global').locator('[data-testid="skill-card"], [data-testid="held-card"]').filter({ hasText: name });
 
-  it('holds a skill without a model, releases it after "Повторить scan", and follows each verdict', async () => {
+  it('holds a skill without a model, releases it after "Повторить проверку", and follows each verdict', async () => {
     await skills().getByTestId('skills-project').getByText(`0 шт. · ${path.join(work, '.agent', 'skills')}`).waitFor();
     await skills().getByTestId('skills-global').getByText('Пока пусто. Создайте кнопкой «Новый скилл» или попросите модель (skill_save).').waitFor();
 
@@ -168,21 +168,21 @@ describe('the skills page', () => {
     await skills().getByRole('button', { name: 'Отмена' }).click();
 
     await write('later', 'MARK-BENIGN later');
-    await card('later').getByText('Нет capable-модели — скилл удерживается в .held').waitFor();
+    await card('later').getByText('Нет сильной модели для проверки — скилл ждёт в .held').waitFor();
     expect(await card('later').getByTestId('held-status').count()).toBe(1);
     await shots('skills-held', card('later'));
 
     await bridge.request('p:helpers:saveConfig', { defaults: { capable: { connectionId: 'fake', model: 'judge' } } });
-    await card('later').getByRole('button', { name: 'Повторить scan' }).click();
+    await card('later').getByRole('button', { name: 'Повторить проверку' }).click();
     await expect.poll(() => card('later').getAttribute('data-testid')).toBe('skill-card');
 
     await write('benign', 'MARK-BENIGN steps');
     await write('shady', 'MARK-SUSPICIOUS steps');
     await write('evil', 'MARK-MALIGN steps');
-    await card('shady').getByText('Security warn (suspicious): ходит в сеть').waitFor();
-    await card('evil').getByText('Заблокирован в held: malign').waitFor();
+    await card('shady').getByText('Замечания проверки (подозрителен): ходит в сеть').waitFor();
+    await card('evil').getByText('Заблокирован в .held: опасен').waitFor();
     await card('evil').getByText('крадёт ключи').waitFor();
-    expect(await card('evil').getByRole('button', { name: 'Повторить scan' }).count()).toBe(0);
+    expect(await card('evil').getByRole('button', { name: 'Повторить проверку' }).count()).toBe(0);
     await expect.poll(() => card('benign').getAttribute('data-testid')).toBe('skill-card');
     expect(fs.existsSync(path.join(core.userData, 'skills', 'benign', 'SKILL.md'))).toBe(true);
     await shots('skills', skills());

@@ -86,7 +86,8 @@ describe.skipIf(!haveKeyring)('MCP servers page', () => {
     await form().getByRole('button', { name: 'Сохранить и подключить' }).click();
     const card = mcp().getByTestId('mcp-files');
     await card.getByText('Подключено · инструментов: 7').waitFor({ timeout: 20_000 });
-    expect(await card.locator('.mcp-word').textContent()).toBe('подключён');
+    // the pill alone tells the state: no second word beside it
+    expect(await card.locator('.mcp-state').textContent()).toBe('Подключено · инструментов: 7');
     expect(await card.locator('.mcp-line').textContent()).toBe(`${process.execPath} ${MCP_STDIO_FAKE} · fake-stdio`);
 
     const [dto] = await servers();
@@ -210,5 +211,19 @@ describe.skipIf(!haveKeyring)('MCP servers page', () => {
     await card.waitFor({ state: 'detached' });
     expect((await servers()).map((s) => s.id)).toEqual(['files', 'web']);
     expect(problems).toEqual([]);
+  });
+
+  it('a server whose program is missing says so in words, its state told once', async () => {
+    await mcp().getByRole('button', { name: '＋ Добавить сервер' }).click();
+    await field('Название').fill('missing');
+    await field('Команда').fill('/nonexistent/mcp-server');
+    await form().getByRole('button', { name: 'Сохранить и подключить' }).click();
+    const card = mcp().getByTestId('mcp-missing');
+    await card.locator('.st-note.bad').getByText('Программа не найдена: /nonexistent/mcp-server').waitFor({ timeout: 20_000 });
+    expect(await card.locator('.st-note.bad').textContent()).not.toMatch(/ENOENT|spawn/);
+    expect(await card.locator('.mcp-state').textContent()).toBe('Ошибка');
+    await shoot('missing', card);
+    await bridge.request('p:mcp:remove', 'missing');
+    await card.waitFor({ state: 'detached' });
   });
 });

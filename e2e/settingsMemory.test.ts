@@ -94,9 +94,9 @@ describe('the memory page', () => {
       `2 шт. · ${projectDir()}`,
     ]);
     expect(await names('project')).toEqual(['handover_db', 'deploy']);
-    expect(await row('handover_db').getByTestId('memory-fact-note').textContent()).toBe('START HERE · проект · тема: db');
+    expect(await row('handover_db').getByTestId('memory-fact-note').textContent()).toBe('хендовер · проект · тема: db');
     expect(await row('handover_db').locator('.mm-fact-name svg').count()).toBe(1);
-    expect(await row('deploy').getByTestId('memory-fact-note').textContent()).toMatch(/^проект · \w+ · тема: ops · до 2027-03-01$/);
+    expect(await row('deploy').getByTestId('memory-fact-note').textContent()).toMatch(/^проект · [^·]+ · тема: ops · до 2027-03-01$/);
     expect(await row('tea').getByTestId('memory-fact-note').textContent()).toBe('о пользователе · тема: drinks · до 2027-05-01');
     await row('handover_db').getByRole('button', { name: 'Открыть' }).click();
     expect(await row('handover_db').getByTestId('memory-fact-body').textContent()).toBe('Сейчас: схема готова.\nДальше: перенос данных.');

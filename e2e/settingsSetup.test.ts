@@ -113,7 +113,7 @@ describe.skipIf(!linuxX64)('quick setup page', () => {
     await page.setViewportSize({ width: 1280, height: 820 });
     await page.locator('.settings-nav-item[data-group="models"]').click();
     const summary = page.locator('.st-conn-summary').first();
-    await summary.getByText('ChatGPT subscription · API key не используется', { exact: false }).waitFor();
+    await summary.getByText('Подписка ChatGPT · API-ключ не нужен', { exact: false }).waitFor();
     expect((await bridge.request('getSettings')).connections.map((c: { preset: string }) => c.preset)).toEqual(['codex-app']);
     expect(fs.readFileSync(opened, 'utf8')).toBe('https://auth.openai.com/codex/device\n');
     expect(problems).toEqual([]);

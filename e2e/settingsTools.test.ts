@@ -71,7 +71,7 @@ describe.skipIf(!haveDbus)('tools and background pages', () => {
     tray?.close();
   });
 
-  it('reports the seeded journal: counts, blank zero cells, grey unknown tools, MCP lines red unless healthy, the case-sensitive filter, the mode', async () => {
+  it('reports the seeded journal: counts, 0 and «—» in the figure cells, groups by their words, grey unknown tools, MCP lines red unless healthy, the case-sensitive filter, the mode', async () => {
     const tools = page.getByTestId('settings-tools');
     const button = tools.getByRole('button', { name: 'Обновить и проверить серверы' });
     await tools.getByText('Отчёт по последним 10000 вызовам во всех чатах', { exact: false }).waitFor();
@@ -93,8 +93,8 @@ describe.skipIf(!haveDbus)('tools and background pages', () => {
 
     const table = page.getByTestId('tools-table');
     const row = (name: string) => table.locator('tbody tr').filter({ has: page.locator('code', { hasText: new RegExp(`^${name}$`) }) });
-    expect(await row('read_file').locator('td').allTextContents()).toEqual(['read_file', 'core', '3', '1', '', '2', '03.02, 14:05', '20']);
-    expect(await row('write_file').locator('td').allTextContents()).toEqual(['write_file', 'core', '1', '', '1', '1', '03.02, 14:05', '']);
+    expect(await row('read_file').locator('td').allTextContents()).toEqual(['read_file', 'основные', '3', '1', '0', '2', '03.02, 14:05', '20']);
+    expect(await row('write_file').locator('td').allTextContents()).toEqual(['write_file', 'основные', '1', '0', '1', '1', '03.02, 14:05', '0']);
     expect(await row('mcp__gone__search').getAttribute('class')).toBe('st-grey');
     expect(await row('mcp__good__echo').getAttribute('class')).toBe('');
     expect(await table.locator('tbody tr', { hasText: 'llm_usage' }).count()).toBe(0);
@@ -107,7 +107,10 @@ describe.skipIf(!haveDbus)('tools and background pages', () => {
     expect(names).toContain('mcp__good__echo');
     expect(names).toContain('mcp__gone__search');
     expect(names).not.toContain('read_file');
+    // the group's words are found as the table shows them; letter case still counts
     await filter.fill('MCP');
+    expect(await table.locator('tbody tr code').allTextContents()).toEqual(names.filter((n) => n.startsWith('mcp__')));
+    await filter.fill('Mcp');
     expect(await table.locator('tbody tr').count()).toBe(0);
 
     await tools.getByRole('radio').nth(2).check();

@@ -23,6 +23,7 @@ import { safeUrlLabel } from './llm/http';
 import { userDataPath } from './platform/paths';
 import { deleteSecret, getSecret, setSecret } from './secrets';
 import { keyName, loadStored, publicSettings, writeStored } from './settings';
+import { countRu } from '../shared/plural';
 
 export const GROK_ACP_BASE_URL = 'acp://grok-build/subscription';
 export const CODEX_APP_BASE_URL = 'app://codex/subscription';
@@ -212,7 +213,7 @@ export async function testConnection(id: unknown, model: unknown): Promise<{ ok:
       ],
     }).finally(() => clearTimeout(timer));
     if (res.toolCalls.some((c) => c.function.name === 'ping')) {
-      return { ok: true, message: `Связь есть, модель вызывает инструменты ✅ (контекст запроса: ${res.promptTokens ?? '?'} токенов)` };
+      return { ok: true, message: `Связь есть, модель вызывает инструменты ✅ (контекст запроса: ${typeof res.promptTokens === 'number' ? countRu(res.promptTokens, 'токен', 'токена', 'токенов') : '? токенов'})` };
     }
     return {
       ok: false,

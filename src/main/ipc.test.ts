@@ -99,7 +99,7 @@ describe('connections', () => {
   it('tests an HTTP model with the ping tool', async () => {
     conns.saveConnection({ id: 'f', name: 'Fake', preset: 'custom', baseUrl: fake.url, models: [{ id: 'm' }] }, '');
     fake.script([{ toolCalls: [{ name: 'ping', arguments: '{"text":"ok"}' }], usage: { prompt_tokens: 42, completion_tokens: 1 } }, { text: 'я просто отвечу текстом' }]);
-    expect(await conns.testConnection('f', 'm')).toEqual({ ok: true, message: 'Связь есть, модель вызывает инструменты ✅ (контекст запроса: 42 токенов)' });
+    expect(await conns.testConnection('f', 'm')).toEqual({ ok: true, message: 'Связь есть, модель вызывает инструменты ✅ (контекст запроса: 42 токена)' });
     expect(await conns.testConnection('f', 'm')).toEqual({
       ok: false,
       message: 'Связь есть, но модель НЕ вызвала инструмент — для агента она может не подойти. Ответ: я просто отвечу текстом',

@@ -27,7 +27,7 @@ export async function runPrintCli(request: PrintRequest, startupError: unknown):
       maxTokens: request.maxTokens,
       timeoutMs: 30_000,
     });
-    if (!answer) throw new Error('Модель для CLI не настроена: Настройки → Помощники → Модели помощников → CLI agent -p');
+    if (!answer) throw new Error('Модель для командной строки не настроена: Настройки → Помощники → Модели помощников → «Ответ в командной строке (режим печати)»');
     await write(process.stdout, answer.text.endsWith('\n') ? answer.text : answer.text + '\n');
   } catch (e) {
     code = 1;

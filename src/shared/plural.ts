@@ -21,6 +21,15 @@ export function countRu(n: number, one: string, few: string, many: string): stri
 /** "N сообщение/сообщения/сообщений". */
 export const messagesRu = (n: number): string => countRu(n, 'сообщение', 'сообщения', 'сообщений');
 
+/** "N строка/строки/строк". */
+export const linesRu = (n: number): string => countRu(n, 'строка', 'строки', 'строк');
+
+/** The word "токен" for the count n (the count written apart, as a grouped figure). */
+export const tokenWord = (n: number): string => pluralRu(n, 'токен', 'токена', 'токенов');
+
+/** "N токен/токена/токенов". */
+export const tokensRu = (n: number): string => `${n} ${tokenWord(n)}`;
+
 /**
  * A stored message the window draws as a message of the conversation: the user's own, or the
  * model's answer with text. Service rows hidden from the window, tool results and the model's bare

@@ -145,6 +145,8 @@ export interface Settings {
 export interface PublicConnection extends Connection {
   hasKey: boolean;
   keyHint: string;
+  /** Present when the stored key cannot be read: the sentence every use of it fails with. */
+  keyProblem?: string;
 }
 
 // Extends Settings itself: Omit<> over a record with an index signature would drop every named key.

@@ -4,6 +4,8 @@ export interface WebKeyInfo {
   has: boolean;
   /** the secret store's masked hint; empty when no key is stored */
   hint: string;
+  /** present when the stored key cannot be read: the sentence a search with it fails with */
+  problem?: string;
 }
 
 export interface WebPublicInfo {

@@ -54,7 +54,7 @@ describe('result shaping at the default limits', () => {
     const [file] = fs.readdirSync(dir);
     expect(file).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}_mcp_run_shell_\d+\.log$/);
     const full = path.join(dir, file);
-    expect(out.split('\n')[0]).toMatch(new RegExp(`^\\[полный вывод \\(\\d+ строк, ${content.length} симв\\.\\) сохранён: ${full.replace(/[/.]/g, '\\$&')}`));
+    expect(out.split('\n')[0]).toMatch(new RegExp(`^\\[полный вывод \\(\\d+ строк[аи]?, ${content.length} симв\\.\\) сохранён: ${full.replace(/[/.]/g, '\\$&')}`));
     const mid = /…\[пропущено (\d+) строк \(строки (\d+)–(\d+)\) — в файле: read_file path=("[^"]+") offset=(\d+) limit=70\]…/.exec(out)!;
     expect(JSON.parse(mid[4])).toBe(full);
     const logLines = fs.readFileSync(full, 'utf8').split('\n');

@@ -7,6 +7,7 @@ import { forgetRead, MAX_LINE_CHARS, mcpLogName, mcpLogsToPrune } from '../lib/o
 import { writeFileAtomic } from '../lib/jsonStore';
 import { resolveForRoot } from '../lib/pathGuard';
 import { userDataPath } from '../platform/paths';
+import { linesRu } from '../../shared/plural';
 
 export const MAX_MCP_LOG_LINE_CHARS = MAX_LINE_CHARS;
 export const MAX_MCP_LOG_LINE_BYTES = 3200;
@@ -257,11 +258,11 @@ function headTail(name: string, content: string, B: number, o: ShapeOptions): st
   const x = Math.max(h + 1, L - tail.length);
   const out: string[] = [];
   if (file) {
-    out.push(`[полный вывод (${L} строк, ${content.length} симв.) сохранён: ${file} — при необходимости читай нужный участок через read_file(offset, limit) или search_in_files]`);
-    out.push(...head, `…[пропущено ${m} строк (строки ${h + 1}–${x}) — в файле: read_file path=${JSON.stringify(file)} offset=${h + 1} limit=70]…`, ...tail);
+    out.push(`[полный вывод (${linesRu(L)}, ${content.length} симв.) сохранён: ${file} — при необходимости читай нужный участок через read_file(offset, limit) или search_in_files]`);
+    out.push(...head, `…[пропущено ${linesRu(m)} (строки ${h + 1}–${x}) — в файле: read_file path=${JSON.stringify(file)} offset=${h + 1} limit=70]…`, ...tail);
     out.push(`[полный вывод: ${file}]`);
   } else {
-    out.push(`[вывод (${L} строк, ${content.length} симв.) сокращён под лимит MCP]`, ...head, `…[пропущено ${m} строк]…`, ...tail);
+    out.push(`[вывод (${linesRu(L)}, ${content.length} симв.) сокращён под лимит MCP]`, ...head, `…[пропущено ${linesRu(m)}]…`, ...tail);
   }
   return out.join('\n');
 }

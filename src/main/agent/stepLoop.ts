@@ -6,6 +6,7 @@ import { AUTO_CONTINUE_TEXT } from '../lib/userMsg';
 import { flushQueuedMessages, flushUrgentMessages, type UserMessageQueue } from './queue';
 import { INTERRUPTED_CALL } from './toolCall';
 import type { StepResult } from './modelStep';
+import { countRu } from '../../shared/plural';
 
 export { AUTO_CONTINUE_TEXT };
 
@@ -44,7 +45,7 @@ const SKIPPED_CALL = { skipped: true, message: 'Пропущено: задача
 const blank = (s: string | null | undefined) => !s || !s.trim();
 
 export function stepLimitText(maxSteps: number): string {
-  return `⏸ Достигнут предел ${maxSteps} шагов на задачу. Напишите «продолжай», если нужно идти дальше (предел меняется в настройках).`;
+  return `⏸ Достигнут предел ${countRu(maxSteps, 'шага', 'шагов', 'шагов')} на задачу. Напишите «продолжай», если нужно идти дальше (предел меняется в настройках).`;
 }
 
 export async function runAgentStepLoop(d: StepLoopDeps): Promise<LoopReason> {

@@ -93,7 +93,7 @@ describe('tool-result trimming in a long run', () => {
     for (const id of batch) {
       const stored = full.find((m) => m.toolCallId === id)!.content!;
       const sent = toolContents(first).get(id)!;
-      expect(sent.split('\n')[0]).toMatch(/^\[big_read src\/a\d+\.ts: 902 строк, .* — результат сокращён; нужен снова — вызови big_read ещё раз\]$/);
+      expect(sent.split('\n')[0]).toMatch(/^\[big_read src\/a\d+\.ts: 902 строки, .* — результат сокращён; нужен снова — вызови big_read ещё раз\]$/);
       expect(sent.slice(sent.indexOf('\n') + 1)).toBe(stored.slice(0, 300) + ' …');
     }
     // The card is stored once, hidden from the model, and pushed to the window.

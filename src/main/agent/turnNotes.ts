@@ -3,6 +3,7 @@
 // edits, repeated calls, a correction, silent work, single calls, work without progress).
 import fs from 'node:fs';
 import type { TodoItem } from '../lib/teamLink';
+import { countRu } from '../../shared/plural';
 
 export const TURN_NOTES_PREFIX = '[Служебно] К этому шагу:';
 
@@ -222,7 +223,7 @@ export class TurnNotes {
     const open = o.todos.some((x) => x.status === 'pending' || x.status === 'in_progress');
     if (open && !this.progressNoteGiven && this.stepsNoProgress >= 6 && this.reasoningNoProgress >= 40000) {
       notes.push(
-        `Уже ${this.stepsNoProgress} шагов и ${Math.round(this.reasoningNoProgress / 1000)}k символов рассуждений без правок или проверок. Не начинай новый общий обзор: следующим действием сделай минимальный проверяемый шаг по текущему пункту (edit/write + test). Если задача только исследование — зафиксируй конкретный вывод и обнови план.`,
+        `Уже ${countRu(this.stepsNoProgress, 'шаг', 'шага', 'шагов')} и ${Math.round(this.reasoningNoProgress / 1000)}k символов рассуждений без правок или проверок. Не начинай новый общий обзор: следующим действием сделай минимальный проверяемый шаг по текущему пункту (edit/write + test). Если задача только исследование — зафиксируй конкретный вывод и обнови план.`,
       );
       this.progressNoteGiven = true;
     }

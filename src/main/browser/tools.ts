@@ -15,6 +15,7 @@ import { MAX_BATCH_FRAMES, MAX_BATCH_STEPS, runShotBatch } from './batch';
 import { ELEMENT_OF_REF, FOCUS_REF, FOCUSED_SECRET, POINT_OF_REF, SELECT_REF, TEXT_SCRIPT, textUpTo } from './pageScripts';
 import { STOPPED_TEXT } from '../agent/state';
 import { groundFileWithOllama } from './vision';
+import { countRu } from '../../shared/plural';
 
 export const READ = 'browser_read';
 export const ACT = 'browser_act';
@@ -241,7 +242,7 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
   /** One judgement of a batch: its group and secret mark from its steps, each step's own summary. */
   const judgeBatch = (accesses: ToolAccess[]): ToolAccess => ({
     group: accesses.some((x) => x.group === ACT) ? ACT : READ,
-    summary: `Пакет из ${accesses.length} действий одной серией; screenshot возвращаются по порядку. Ошибка останавливает остаток.\n${accesses.map((x, i) => `${i + 1}. ${x.summary}`).join('\n')}`,
+    summary: `Пакет из ${countRu(accesses.length, 'действия', 'действий', 'действий')} одной серией; screenshot возвращаются по порядку. Ошибка останавливает остаток.\n${accesses.map((x, i) => `${i + 1}. ${x.summary}`).join('\n')}`,
     ...(accesses.some((x) => x.secretField) ? { secretField: true } : {}),
   });
   /** Runs one step without asking again (the step's own execution checks secret fields). */

@@ -36,10 +36,10 @@ const UPDATE_URL: Record<ChromeBrowserId, string> = {
 export const ONLY_WINDOWS_TEXT = 'Только Windows';
 export const NOT_PUBLISHED_TEXT = 'Расширение ещё не опубликовано в магазине';
 export const UNKNOWN_BROWSER_TEXT = 'Неизвестный браузер';
-export const INSTALL_ONLY_WINDOWS_TEXT = 'Установка одной кнопкой сейчас есть только на Windows. На Маке и Linux — «Загрузить распакованное» из zip.';
+export const INSTALL_ONLY_WINDOWS_TEXT = 'Установка одной кнопкой сейчас есть только на Windows. На Маке и Linux — «Загрузить распакованное» из ZIP-архива.';
 export const BUNDLE_BROKEN_TEXT = 'Встроенные файлы расширения не найдены или повреждены';
-export const NO_UNPACKED_TEXT = 'Установленная unpacked-папка не найдена. Первичную установку всё ещё нужно сделать один раз через «Загрузить распакованное».';
-export const STAGED_BAD_TEXT = 'Проверка staged manifest не прошла';
+export const NO_UNPACKED_TEXT = 'Распакованная папка расширения не найдена. Первичную установку всё ещё нужно сделать один раз через «Загрузить распакованное».';
+export const STAGED_BAD_TEXT = 'Проверка манифеста подготовленной копии не прошла';
 export const notOursText = (p: string) => `Папка больше не содержит наше расширение: ${p}`;
 export const symlinkText = (p: string) => `Обновляется только обычная папка, не symlink: ${p}`;
 
@@ -80,7 +80,7 @@ export function install(raw: unknown): ChromeInstallResult {
   const id = browserId(raw);
   if (process.platform !== 'win32') throw new Error(INSTALL_ONLY_WINDOWS_TEXT);
   if (!EXTENSION_STORE_ID) {
-    throw new Error(`Расширение ещё не опубликовано в магазине ${LABEL[id]} — установка одной кнопкой пока недоступна. Установите из zip: «Загрузить распакованное» (инструкция ниже).`);
+    throw new Error(`Расширение ещё не опубликовано в магазине ${LABEL[id]} — установка одной кнопкой пока недоступна. Установите из ZIP-архива: «Загрузить распакованное» (инструкция ниже).`);
   }
   try {
     reg(['add', `${REG_KEY[id]}\\${EXTENSION_STORE_ID}`, '/v', 'update_url', '/t', 'REG_SZ', '/d', UPDATE_URL[id], '/f']);

@@ -3,6 +3,7 @@
 // permission question. `makeChromeTools` builds the tool records from this table; the extension
 // implements each command under the same name (PROTOCOL.md lists their results).
 import { CHROME_TOOL_NAMES } from '../tools/index';
+import { countRu } from '../../shared/plural';
 
 export type ChromeToolName = (typeof CHROME_TOOL_NAMES)[number];
 export type ChromeGroup = 'chrome_read' | 'chrome_act' | 'chrome_js';
@@ -242,7 +243,7 @@ export const CHROME_TOOL_DEFS: readonly ChromeToolDef[] = [
           return `${i + 1}. ${s(action, 30)} ${s(rest, 200)}`;
         })
         .join('\n');
-      return `Ваш Chrome: пакет из ${steps.length} шагов${tab(a)}\n${list}`;
+      return `Ваш Chrome: пакет из ${countRu(steps.length, 'шага', 'шагов', 'шагов')}${tab(a)}\n${list}`;
     },
   },
 ];

@@ -21,6 +21,7 @@ import {
   MAX_UPLOAD_BYTES,
   type ChromeToolDef,
 } from './toolDefs';
+import { countRu } from '../../shared/plural';
 
 export const SHOTS_FOLDER = 'chrome_shots';
 export const SECRET_REFUSED_TEXT = 'Поле пароля или банковской карты: ввод не разрешён в настройках';
@@ -44,7 +45,7 @@ export function checkArgs(def: Pick<ChromeToolDef, 'parameters'>, a: unknown): R
     switch (sch.type) {
       case 'string':
         if (typeof v !== 'string') throw bad('строкой');
-        if (sch.maxLength !== undefined && v.length > sch.maxLength) throw bad(`не длиннее ${sch.maxLength} символов`);
+        if (sch.maxLength !== undefined && v.length > sch.maxLength) throw bad(`не длиннее ${countRu(sch.maxLength, 'символа', 'символов', 'символов')}`);
         if (sch.enum && !sch.enum.includes(v)) throw bad(`одним из: ${sch.enum.join(', ')}`);
         break;
       case 'integer':

@@ -9,6 +9,7 @@ import { BUTTONS, DIRS, displayArg, given } from './args';
 import { sleep } from './driver';
 import { loadComputerSettings } from '../lib/computerLink';
 import { SETTLE_MS, batchContexts, claim, exclusive, rememberShot, requireVision, shotInfo, withAppAside, zoomArg } from './state';
+import { countRu } from '../../shared/plural';
 
 export const COMPUTER_BATCH_ACTIONS = ['click', 'move', 'drag', 'scroll', 'type', 'key', 'wait', 'screenshot', 'zoom'] as const;
 export const MAX_BATCH_ACTIONS = MAX_BATCH_STEPS;
@@ -145,7 +146,7 @@ export function computerBatchTool(deps: BatchDeps): Tool {
         lines.push(`${k + 1}. ${a.summary}`);
       }
       const summary =
-        `Пакет из ${steps.length} действий одной серией; screenshot/zoom возвращаются по порядку. Ошибка останавливает остаток.\n` + lines.join('\n');
+        `Пакет из ${countRu(steps.length, 'действия', 'действий', 'действий')} одной серией; screenshot/zoom возвращаются по порядку. Ошибка останавливает остаток.\n` + lines.join('\n');
       return secretField ? { group, summary, secretField } : { group, summary };
     },
     async execute(args, ctx) {

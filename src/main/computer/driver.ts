@@ -3,6 +3,7 @@
 // Every coordinate is an integer in the display's working units (see geometry.ts).
 import path from 'node:path';
 import { roundHalfUp } from './geometry';
+import { countRu } from '../../shared/plural';
 
 /** A modifier of a key press; win is the Windows key, Super on Linux and Command on macOS. */
 export type KeyMod = 'ctrl' | 'alt' | 'shift' | 'win';
@@ -71,7 +72,7 @@ export class PartialTypeError extends Error {
   readonly totalChars: number;
   readonly reason: string;
   constructor(reason: string, typedChars: number, totalChars: number) {
-    super(`${reason} Напечатано ${typedChars} из ${totalChars} символов.`);
+    super(`${reason} Напечатано ${typedChars} из ${countRu(totalChars, 'символа', 'символов', 'символов')}.`);
     this.name = 'PartialTypeError';
     this.reason = reason;
     this.typedChars = typedChars;

@@ -95,7 +95,8 @@ describe('typing in pieces', () => {
     expect(err).toBeInstanceOf(PartialTypeError);
     const p = err as PartialTypeError;
     expect([p.name, p.typedChars, p.totalChars]).toEqual(['PartialTypeError', typed, length]);
-    expect(p.message).toBe(`${reason} Напечатано ${typed} из ${length} символов.`);
+    // the count after «из» takes its genitive: 41 символа, 40 символов
+    expect(p.message).toBe(`${reason} Напечатано ${typed} из ${length} ${length % 10 === 1 && length % 100 !== 11 ? 'символа' : 'символов'}.`);
     expect(written.join('')).toBe('😀'.repeat(typed));
   });
 

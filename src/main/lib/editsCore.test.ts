@@ -36,7 +36,7 @@ describe('applyEdits', () => {
   });
 
   it('counts occurrences without overlaps, honours replace_all', () => {
-    expect(() => applyEdits('x x x', [{ old_text: 'x', new_text: 'y' }])).toThrow('Правка №1: кусок найден 3 раз(а) («x»)');
+    expect(() => applyEdits('x x x', [{ old_text: 'x', new_text: 'y' }])).toThrow('Правка №1: кусок найден 3 раза («x»)');
     const r = applyEdits('x x x', [{ old_text: 'x', new_text: 'y', replace_all: true }]);
     expect(r).toMatchObject({ text: 'y y y', counts: [3] });
     expect(applyEdits('aaaa', [{ old_text: 'aa', new_text: 'b', replace_all: true }]).counts).toEqual([2]);

@@ -1,6 +1,7 @@
 // Text edits by exact replacement that keep each region's line endings, a line diff with context,
 // and the reading of a chat's file changes from its tool journal.
 import type { JournalEntry } from '../../shared/types';
+import { countRu } from '../../shared/plural';
 
 export interface Edit {
   old_text: string;
@@ -91,7 +92,7 @@ export function applyEdits(fileText: string, edits: readonly unknown[]): EditOut
     }
     if (found.length > 1 && e.replace_all !== true) {
       throw new Error(
-        `${tag}: кусок найден ${found.length} раз(а) («${quote}») — нужно ровно одно место. Добавь соседние строки для контекста или передай replace_all=true. Ни одна правка не применена.`,
+        `${tag}: кусок найден ${countRu(found.length, 'раз', 'раза', 'раз')} («${quote}») — нужно ровно одно место. Добавь соседние строки для контекста или передай replace_all=true. Ни одна правка не применена.`,
       );
     }
     let out = '';

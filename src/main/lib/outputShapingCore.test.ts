@@ -37,7 +37,7 @@ describe('shapeLongOutput', () => {
     const r = shapeLongOutput(text, '/logs/x.log');
     const lines = r.text.split('\n');
     expect(r.long).toBe(true);
-    expect(lines[0].startsWith('[полный вывод (201 строк, ')).toBe(true);
+    expect(lines[0].startsWith('[полный вывод (201 строка, ')).toBe(true);
     expect(lines[1]).toBe('line 1');
     expect(lines[60]).toBe('line 60');
     expect(lines[61]).toBe('…[пропущено 81 строк — в файле: read_file offset=61 limit=81]…');

@@ -1,4 +1,5 @@
 // Shaping of long tool output: head and tail with notes, budgets, read slices, the repeated-read cache and include globs.
+import { linesRu } from '../../shared/plural';
 
 export const MAX_LINE_CHARS = 1200;
 export const SHELL_TOTAL_BUDGET = 16000;
@@ -47,7 +48,7 @@ export function shapeLongOutput(full: string, logPath: string | null, options: S
   // Lines are found by position, never by splitting the whole text: captured output can hold millions of lines.
   const totalLines = countLines(full);
   if (totalLines <= maxLines && full.length <= maxChars) return { text: full, long: false, totalLines };
-  const info = `${totalLines} строк, ${full.length} симв.`;
+  const info = `${linesRu(totalLines)}, ${full.length} симв.`;
   const first = logPath
     ? `[полный вывод (${info}) сохранён: ${logPath} — показаны начало и конец; середина: read_file(offset, limit) или search_in_files]`
     : `[вывод (${info}) сокращён: показаны начало и конец; для середины повтори команду с фильтром (Select-String, Select -Skip/-First) или сохрани вывод в файл и ищи search_in_files]`;

@@ -13,7 +13,7 @@ describe('plan limits', () => {
     ['only blanks', () => normalizePlanSteps(['  ', undefined]), 'План должен содержать хотя бы один шаг (steps)'],
     ['31 steps', () => normalizePlanSteps(Array.from({ length: 31 }, (_, i) => `s${i}`)), 'Слишком много шагов (максимум 30) — укрупни фазы'],
     ['blank plan', () => validatePlanText('  \n'), 'Параметр «plan» обязателен: markdown-описание плана'],
-    ['12001 characters', () => validatePlanText('п'.repeat(12001)), 'План слишком длинный (12001 символов, максимум 12000) — сократи план: оставь цель, подход и важные детали'],
+    ['12001 characters', () => validatePlanText('п'.repeat(12001)), 'План слишком длинный (12001 символ, максимум 12000) — сократи план: оставь цель, подход и важные детали'],
     [
       'the JSON limit',
       () => validatePlanText('п'.repeat(11000), Array.from({ length: 30 }, () => 'ш'.repeat(300))),
@@ -27,7 +27,7 @@ describe('plan limits', () => {
     // each quotation mark costs two characters in JSON; the frame around plan and one step is 25, so this plan sits exactly at the limit
     const plan = ' ' + '"'.repeat(8987);
     expect(validatePlanText(plan, ['a'])).toBe(plan);
-    expect(() => validatePlanText(plan + '"', ['a'])).toThrow('План с шагами слишком большой (18002 символов JSON');
+    expect(() => validatePlanText(plan + '"', ['a'])).toThrow('План с шагами слишком большой (18002 символа JSON');
   });
 });
 

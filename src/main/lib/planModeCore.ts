@@ -2,6 +2,7 @@
 // message, the checks of a proposed plan and the todo list an approved plan becomes.
 import type { TodoItem } from './team/taskHelpersCore';
 import { cutItemText } from './todo';
+import { countRu } from '../../shared/plural';
 
 export const PLAN_TEXT_CHARS = 12000;
 export const PLAN_JSON_CHARS = 18000;
@@ -62,12 +63,12 @@ export function normalizePlanSteps(v: unknown): string[] {
 export function validatePlanText(v: unknown, steps?: readonly string[]): string {
   if (typeof v !== 'string' || v.trim() === '') throw new Error('Параметр «plan» обязателен: markdown-описание плана');
   if (v.length > PLAN_TEXT_CHARS) {
-    throw new Error(`План слишком длинный (${v.length} символов, максимум ${PLAN_TEXT_CHARS}) — сократи план: оставь цель, подход и важные детали`);
+    throw new Error(`План слишком длинный (${countRu(v.length, 'символ', 'символа', 'символов')}, максимум ${PLAN_TEXT_CHARS}) — сократи план: оставь цель, подход и важные детали`);
   }
   if (steps) {
     // JSON.stringify escapes exactly the quotation mark, the backslash, controls and lone surrogates.
     const size = JSON.stringify({ plan: v, steps }).length;
-    if (size > PLAN_JSON_CHARS) throw new Error(`План с шагами слишком большой (${size} символов JSON, максимум ${PLAN_JSON_CHARS}) — сократи план и шаги`);
+    if (size > PLAN_JSON_CHARS) throw new Error(`План с шагами слишком большой (${countRu(size, 'символ', 'символа', 'символов')} JSON, максимум ${PLAN_JSON_CHARS}) — сократи план и шаги`);
   }
   return v;
 }

@@ -10,7 +10,7 @@ describe('truncateMiddle', () => {
     expect(truncateMiddle(s, 100)).toBe(`${'h'.repeat(60)}\n\n…[обрезано 900 символов]…\n\n${'t'.repeat(40)}`);
   });
   it('gives no tail when max is 0', () => {
-    expect(truncateMiddle('abcd', 0)).toBe('\n\n…[обрезано 4 символов]…\n\n');
+    expect(truncateMiddle('abcd', 0)).toBe('\n\n…[обрезано 4 символа]…\n\n');
   });
 });
 

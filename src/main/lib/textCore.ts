@@ -1,4 +1,5 @@
 // Small text helpers: middle cut, compact line diff, binary test, stable JSON and the approval key.
+import { countRu, linesRu } from '../../shared/plural';
 
 /** The text itself when it fits, otherwise its head and tail around a note naming how much was cut. */
 export function truncateMiddle(s: string, max: number): string {
@@ -6,12 +7,12 @@ export function truncateMiddle(s: string, max: number): string {
   const head = Math.max(0, Math.floor(max * 0.6));
   const tail = Math.max(0, max - head);
   const cut = s.length - head - tail;
-  return `${s.slice(0, head)}\n\n…[обрезано ${cut} символов]…\n\n${s.slice(s.length - tail)}`;
+  return `${s.slice(0, head)}\n\n…[обрезано ${countRu(cut, 'символ', 'символа', 'символов')}]…\n\n${s.slice(s.length - tail)}`;
 }
 
 function shownLines(lines: string[], sign: '-' | '+', half: number): string[] {
   const out = lines.slice(0, half).map((l) => sign + l);
-  if (lines.length > half) out.push(`${sign}…ещё ${lines.length - half} строк`);
+  if (lines.length > half) out.push(`${sign}…ещё ${linesRu(lines.length - half)}`);
   return out;
 }
 

@@ -1,6 +1,7 @@
 // Pure rules of the todo plans: the list check of `todo_write`, the progress figures, the
 // forgotten-last-phase test and the prompt section that teaches the model to keep a plan.
 import { hasOpenPlan, type TodoItem, type TodoStatus } from './team/taskHelpersCore';
+import { countRu } from '../../shared/plural';
 
 export { allClosed, hasOnlyForgottenActiveTodo, shouldAutoClearUntouchedPlan } from './team/taskHelpersCore';
 
@@ -43,7 +44,7 @@ export function validateTodos(raw: unknown): TodoItem[] {
   const active = out.filter((t) => t.status === 'in_progress').length;
   if (active > 1) {
     throw new Error(
-      `Сейчас in_progress у ${active} пунктов, а должен быть ровно один. Оставь in_progress только у шага, который делаешь прямо сейчас, и передай список снова.`,
+      `Сейчас in_progress у ${countRu(active, 'пункта', 'пунктов', 'пунктов')}, а должен быть ровно один. Оставь in_progress только у шага, который делаешь прямо сейчас, и передай список снова.`,
     );
   }
   if (active === 0 && hasOpenPlan(out)) {

@@ -44,7 +44,7 @@ describe('mcpHealth', () => {
     [{ ...base, status: 'error' as const, error: 'упал\nстек' }, 'error', 'ошибка: упал'],
     [{ ...base, status: 'error' as const }, 'error', 'ошибка: без текста'],
     [{ ...base, tools: [] }, 'no-tools', 'подключён, но инструментов 0'],
-    [base, 'ok', 'работает: 2 инструментов'],
+    [base, 'ok', 'работает: 2 инструмента'],
     [{ ...base, id: 'serena', tools: ['serena_repl'] }, 'repl-only', 'режим REPL: символьных инструментов нет (нужен --agent-interface tools)'],
     [{ ...base, id: 'serena', tools: ['find_symbol'] }, 'ok', 'инструменты есть (1); language server не проверен'],
     [
@@ -55,7 +55,7 @@ describe('mcpHealth', () => {
     [
       { ...base, id: 'serena', tools: ['find_symbol'], checkText: 'Active project: app\nLanguage server status: Ready (ts)' },
       'ok',
-      'работает: 1 инструментов, language server Ready (ts), проект app',
+      'работает: 1 инструмент, языковой сервер Ready (ts), проект app',
     ],
     [{ ...base, id: 'serena', tools: ['find_symbol'], checkError: 'таймаут\n…' }, 'lsp-not-ready', 'инструменты есть (1); language server не проверен; проверка не ответила: таймаут'],
   ])('%#', (facts, health, text) => expect(mcpHealth(facts)).toMatchObject({ health, text }));

@@ -1,6 +1,7 @@
 // The tools report: how tools were used in the newest journal rows, by tool and by lazy group, and
 // the health of every MCP server. Pure: it reads only names, chats, outcomes, decisions and times.
 import { groupOfTool, LAZY_GROUP_IDS } from './lazyToolsCore';
+import { countRu } from '../../shared/plural';
 
 export const SERVICE_JOURNAL_TOOLS: ReadonlySet<string> = new Set(['llm_usage', 'compaction']);
 const DENY: ReadonlySet<string> = new Set(['deny', 'policy_deny', 'repeat_deny']);
@@ -150,7 +151,7 @@ function judge(f: McpFacts): McpHealthResult {
   if (f.status === 'error') return { health: 'error', text: `ошибка: ${firstLine(f.error) || 'без текста'}` };
   const n = f.tools.length;
   if (n === 0) return { health: 'no-tools', text: 'подключён, но инструментов 0' };
-  if (f.id !== 'serena') return { health: 'ok', text: `работает: ${n} инструментов` };
+  if (f.id !== 'serena') return { health: 'ok', text: `работает: ${countRu(n, 'инструмент', 'инструмента', 'инструментов')}` };
   if (!['get_symbols_overview', 'find_symbol', 'find_referencing_symbols'].some((t) => f.tools.includes(t))) {
     return f.tools.includes('serena_repl')
       ? { health: 'repl-only', text: 'режим REPL: символьных инструментов нет (нужен --agent-interface tools)' }
@@ -166,7 +167,7 @@ function judge(f: McpFacts): McpHealthResult {
   if (!/^ready\b/i.test(languageServer ?? '')) {
     return { health: 'lsp-not-ready', text: `language server: ${languageServer ?? ''}${activeProject ? ` (проект ${activeProject})` : ''}`, ...extra };
   }
-  return { health: 'ok', text: `работает: ${n} инструментов, language server ${languageServer || '?'}${activeProject ? `, проект ${activeProject}` : ''}`, ...extra };
+  return { health: 'ok', text: `работает: ${countRu(n, 'инструмент', 'инструмента', 'инструментов')}, языковой сервер ${languageServer || '?'}${activeProject ? `, проект ${activeProject}` : ''}`, ...extra };
 }
 
 export function mcpHealth(f: McpFacts): McpHealthResult {

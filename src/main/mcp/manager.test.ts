@@ -56,7 +56,8 @@ describe('connection states', () => {
     const missing = await mgr.saveServer({ name: 'Нет такой', transport: 'stdio', command: path.join(base, 'no-such-program') });
     expect(missing).toBe('server');
     expect(rt(missing).status).toBe('error');
-    expect(rt(missing).error).toMatch(/^Программа «.*no-such-program» не найдена \(.*ENOENT/);
+    expect(rt(missing).error).toMatch(/^Программа не найдена: \S*no-such-program$/m);
+    expect(rt(missing).error).not.toMatch(/ENOENT|spawn/);
 
     const failing = await mgr.saveServer(stdio('fails', kv({ MCP_FAKE_STDERR_FAIL: 'first\nsecond\nthird\nfourth' })));
     expect(rt(failing).status).toBe('error');

@@ -250,7 +250,10 @@ class OwnMessage extends Error {}
 function connectFailure(c: McpServerConfig, e: unknown): string {
   if (e instanceof OwnMessage) return e.message;
   const msg = errText(e);
-  if ((e as NodeJS.ErrnoException)?.code === 'ENOENT') return `Программа «${c.command}» не найдена (${msg})`;
+  // the system's own code words stay out: the card says in words what went wrong
+  const code = (e as NodeJS.ErrnoException)?.code;
+  if (code === 'ENOENT') return `Программа не найдена: ${c.command}`;
+  if (code === 'EACCES') return `Нет права запустить программу: ${c.command}`;
   if (/timed out/i.test(msg)) return `MCP-сервер «${c.name}» не ответил на подключение за ${CONNECT_TIMEOUT_MS / 1000} с`;
   return `Не удалось подключиться к MCP-серверу «${c.name}»: ${msg}`;
 }

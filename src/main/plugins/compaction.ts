@@ -40,6 +40,7 @@ import { hasPendingInbox } from '../lib/teamLink';
 import { isPersistentAssistant } from '../lib/chatRoles';
 import { pickCut } from '../lib/userMsg';
 import { getChatCompaction, presetOf, setChatCompaction } from '../lib/compaction/chatCache';
+import { tokensRu } from '../../shared/plural';
 
 export const IDLE_PASS_MS = 30_000;
 export const RUN_END_DELAY_MS = 1_500;
@@ -252,7 +253,7 @@ export async function transform(messages: ApiMessage[], info: RunInfo): Promise<
       true,
       start,
       true,
-      `Сжато сообщений: ${res.hidden}, частей: ${res.parts}, занято после сжатия ≈ ${after} токенов (было ≈ ${used})`,
+      `Сжато сообщений: ${res.hidden}, частей: ${res.parts}, занято после сжатия ≈ ${after === undefined ? '? токенов' : tokensRu(after)} (было ≈ ${used})`,
       { hidden: res.hidden, parts: res.parts, usedBefore: used, restore: res.restore },
     );
     return res.messages;
@@ -320,7 +321,7 @@ async function background(loaded: Loaded, runId: 'run-end' | 'idle', pairs: Hist
     doneUnlessRunning(chatId);
     failedAt.delete(chatId);
     const text = runEnd
-      ? `Сжато после задачи: сообщений ${res.hidden}, частей ${res.parts} (было ≈ ${used} токенов)`
+      ? `Сжато после задачи: сообщений ${res.hidden}, частей ${res.parts} (было ≈ ${tokensRu(used)})`
       : `Сжато при простое (кэш ещё тёплый): сообщений ${res.hidden}, частей ${res.parts}`;
     journalCompaction(chatId, runId, true, start, true, text, { hidden: res.hidden, parts: res.parts, ...(runEnd ? { usedBefore: used } : {}), ...tag, restore: res.restore });
   } catch (e) {

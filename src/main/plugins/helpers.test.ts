@@ -65,8 +65,8 @@ const ctx = () => makeCtx(null, { chatId: 'c', runId: 'r' });
 describe('helper_query and security_review', () => {
   it('adds its groups and refuses bad arguments before any ask', () => {
     expect(groups).toEqual([
-      ['helper_cheap', 'Вспомогательные one-shot задачи (модель каждой задачи настраивается)', 'allow', '65'],
-      ['helper_capable', 'Capable-helper: независимый security review', 'ask', '66'],
+      ['helper_cheap', 'Разовые задачи помощников (модель каждой задачи настраивается)', 'allow', '65'],
+      ['helper_capable', 'Независимая проверка безопасности сильной моделью', 'ask', '66'],
     ]);
     const access = (args: Record<string, unknown>) => () => helperQuery.access!(args, ctx());
     expect(access({ task: 'translate', instruction: 'x' })).toThrow('Неизвестный task helper_query');

@@ -209,8 +209,8 @@ export async function maybeAutoTitle(info: RunInfo, expectedTitle: string, userT
 
 export function register(api: HelpersPluginApi): void {
   setChromeHelperHandler((message: ChromeRelayMessage, signal: AbortSignal) => handleChromeRelay({ ...message, signal }));
-  api.addPermissionGroup('helper_cheap', 'Вспомогательные one-shot задачи (модель каждой задачи настраивается)', 'allow', 65);
-  api.addPermissionGroup('helper_capable', 'Capable-helper: независимый security review', 'ask', 66);
+  api.addPermissionGroup('helper_cheap', 'Разовые задачи помощников (модель каждой задачи настраивается)', 'allow', 65);
+  api.addPermissionGroup('helper_capable', 'Независимая проверка безопасности сильной моделью', 'ask', 66);
   api.handle(PCH.helpersGetConfig, () => loadHelperConfig());
   api.handle(PCH.helpersSaveConfig, (patch: unknown) => saveHelperConfig(patch));
   api.handle(PCH.helpersChromeRelay, (message: ChromeRelayMessage) => handleChromeRelay({ ...message, signal: undefined }));

@@ -152,7 +152,7 @@ describe('recall on its own chat and its parent', () => {
     expect((await call(own, { open: 99 })).summary).toBe('recall: сообщения seq ≥ 99 в истории этого чата нет');
     const cut = await call(own, { open: longSeq, around: 0 });
     expect(cut.summary).toMatch(
-      new RegExp(`^recall open seq ${longSeq}: 1 сообщений \\(±0\\), \\d+ симв\\. — история этого чата; в индекс не вошло 112000 из 412000 симв\\. — читай порциями: recall\\(open=${longSeq}, offset=…\\)$`),
+      new RegExp(`^recall open seq ${longSeq}: 1 сообщение \\(±0\\), \\d+ симв\\. — история этого чата; в индекс не вошло 112000 из 412000 симв\\. — читай порциями: recall\\(open=${longSeq}, offset=…\\)$`),
     );
     const portion = await call(own, { open: longSeq, around: -5, offset: 6000.7 });
     expect(portion.messages![0].text).toBe(`[симв. 6000–12000 из 412000; дальше: offset=12000]\n${'b'.repeat(6000)}`);
@@ -161,7 +161,7 @@ describe('recall on its own chat and its parent', () => {
 
   it('searches the parent of a sub-chat, and says so when there is none', async () => {
     const r = await call(sub, { query: 'vault/stand.kv', parent: true });
-    expect(r.summary).toMatch(/^recall «vault\/stand\.kv»: 1 совпад\. \(seq 1\) из 1 сообщений чата-родителя;/);
+    expect(r.summary).toMatch(/^recall «vault\/stand\.kv»: 1 совпад\. \(seq 1\) из 1 сообщения чата-родителя;/);
     expect((await call(own, { query: 'x', parent: true })).summary).toBe('recall: у этого чата нет чата-родителя');
   });
 });
@@ -192,7 +192,7 @@ describe('recall over all chats', () => {
     expect(r.note).toBe(`${ALL_CHATS_NOTE}; просмотрено чатов: 2 (этот чат — обычным recall)`);
     expect((await call(own, { all_chats: true, query: 'выручка', title: 'Свой' })).summary).toBe('recall: чатов с «Свой» в названии нет');
     const none = await call(own, { all_chats: true, query: 'кубернетес', title: 'отчёт' });
-    expect(none.summary).toBe('recall «кубернетес»: по всем чатам совпадений нет (3 сообщений). Другие слова или обычный recall в этом чате.');
+    expect(none.summary).toBe('recall «кубернетес»: по всем чатам совпадений нет (3 сообщения). Другие слова или обычный recall в этом чате.');
   });
 
   it('opens a message of another chat only with its chat id', async () => {

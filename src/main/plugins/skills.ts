@@ -251,7 +251,7 @@ export const skillLoad: Tool = {
 };
 
 export function saveNote(held: boolean, scan: string): string {
-  if (scan === 'disabled') return 'Security review выключен: скилл остаётся в .held. Включите Security review в Настройках → Помощники и нажмите Retry.';
+  if (scan === 'disabled') return 'Проверка безопасности выключена: скилл остаётся в .held. Включите «Проверка безопасности» в Настройках → Помощники и нажмите «повторите проверку».';
   if (scan === 'no_model') return 'Capable-модель не настроена: скилл остаётся в .held. Выберите модель и нажмите Retry.';
   if (held) return `Скилл остаётся в .held после security scan: ${scan}`;
   return `Скилл доступен через skill_load(name). Security scan: ${scan}.`;

@@ -17,6 +17,7 @@ import { startOpenAiServer, type FakeOpenAi, type FakeReply } from '../../../tes
 import { until } from '../../../test/fakes/agentLog';
 import { appendMessage, createChat, deleteChat, getChat, getMessages, listChats, updateChat } from '../db';
 import { loadStored, writeStored } from '../settings';
+import { DECRYPT_FAILED } from '../secrets';
 import { pluginApi, runtime, setPluginTransport, type SendOutcome } from '../core/plugins';
 import { beginRewind, endRewind, initRuntime, isRunning, makeAsker, send, stop } from '../agent/index';
 import { postInbox } from '../lib/teamLink';
@@ -307,6 +308,17 @@ describe('refused sends', () => {
         await expect(handlers.get(PCH.subchatsSpawn)!(parent.id, { title: 'Окно', task: 'P8-task' })).rejects.toThrow('Под-чат «Окно» не создан');
       },
     );
+    // a send the engine throws out names its cause, and asks for no retry that cannot help
+    await sendingWith(
+      async () => {
+        throw new Error(DECRYPT_FAILED);
+      },
+      async () => {
+        await expect(handlers.get(PCH.subchatsSpawn)!(parent.id, { title: 'Ключ', task: 'P8-task' })).rejects.toThrow(
+          new Error(`Под-чат «Ключ» не создан: его задание не запустилось — ${DECRYPT_FAILED}`),
+        );
+      },
+    );
     expect(listChats()).toHaveLength(before);
     const mine = (await SUBCHAT_TOOLS.find((t) => t.spec.function.name === 'chat_list')!.execute({}, makeCtx(null, { chatId: parent.id }))) as any;
     expect(mine.limits.spawned_in_this_task).toBe(0);
@@ -348,9 +360,9 @@ describe('spawn limits', () => {
     await idle(parent.id);
     const results = toolResults(parent.id, 'chat_spawn');
     expect(results).toHaveLength(3);
-    expect(results.filter((r) => r.error).map((r) => r.error)).toEqual(['Сейчас уже работает 2 под-чатов (предел 2). Подожди окончания (chat_wait) и повтори.']);
+    expect(results.filter((r) => r.error).map((r) => r.error)).toEqual(['Сейчас уже работают 2 под-чата (предел 2). Подожди окончания (chat_wait) и повтори.']);
     expect(listChats().filter((c) => c.parentId === parent.id)).toHaveLength(2);
-    await expect(handlers.get(PCH.subchatsSpawn)!(parent.id, { title: 'W', task: 'L1-task-w' })).rejects.toThrow('Сейчас уже работает 2 под-чатов');
+    await expect(handlers.get(PCH.subchatsSpawn)!(parent.id, { title: 'W', task: 'L1-task-w' })).rejects.toThrow('Сейчас уже работают 2 под-чата');
     hang.release();
     await until(() => listChats().every((c) => !isRunning(c.id)), 'all idle');
   });

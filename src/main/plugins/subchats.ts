@@ -11,7 +11,7 @@ import type { RunInfo, Tool, ToolArgs, ToolContext } from '../types';
 import { runtime, type PluginApi, type RunEndReason } from '../core/plugins';
 import { appendMessage, createChat, deleteChat, getDanglingTail, getMessagesBefore, getRecentMessages, listChats, onChatDeleted, updateChat } from '../db';
 import { chatExists, findChat } from '../db/chats';
-import { loadStored } from '../settings';
+import { connectionProblem, loadStored } from '../settings';
 import { expandHome } from '../platform/paths';
 import { danglingToolResults, isFinishedTail, isParkedAfterRestart } from '../agent';
 import { stoppedError } from '../agent/state';
@@ -37,6 +37,7 @@ import { buildReport, formatInbox, formatNote, InboxStore, inboxHasChatMessage, 
 import { ancestorsOf, clip, fmtResultOf, lastAnswerOf, lastLineOf, normalizeChatTitle, relationOf, type Relation, type SubchatResult } from '../lib/team/subchatsCore';
 import { checkSpawnLimits, getLimits, modelsLine, pickModel, type SubchatLimits } from '../lib/team/subchatLimits';
 import { optNum, str } from '../tools/args';
+import { countRu } from '../../shared/plural';
 
 // ---------------------------------------------------------------------------------------------
 // Run bookkeeping, in memory only
@@ -402,6 +403,10 @@ export async function spawnSubchat(callerId: string, req: SpawnRequest, callerRo
   if (isSubChat(parent)) pick = pickCheaperThanParent(connections, parent, pick.ref, role ? skillsOf(role.tags) : []);
   const effort = spawnEffort(role?.effort ?? null, parent.effort, isUltraChain(callerId));
   const folder = resolveFolder(req.folder, callerRoot);
+  // a connection that cannot serve the task (its key unreadable) is named before any chat is made:
+  // waiting would not cure it
+  const unusable = connectionProblem(pick.ref.connectionId);
+  if (unusable) throw new Error(`Под-чат «${title}» не создан: ${unusable}`);
 
   const chat = createChat(pick.ref.connectionId, pick.ref.model, effort, { title, rootDir: folder ?? undefined, parentId: callerId, kind: 'sub' });
   const rollback = () => {
@@ -412,15 +417,21 @@ export async function spawnSubchat(callerId: string, req: SpawnRequest, callerRo
   const spawner = book(callerId);
   spawner.spawnedInTask++;
   if (role) bindRole(chat.id, role, 'spawn');
-  // the run registers before the send's first pause, so the next spawn's limit check already counts it
-  const started = runtime.send(chat.id, task).catch(() => 'refused' as const);
+  // the run registers before the send's first pause, so the next spawn's limit check already counts it;
+  // a send the engine throws out (no key that can be read, no model) keeps its sentence for the refusal
+  const started = runtime.send(chat.id, task).then(
+    (outcome) => (outcome === 'refused' ? { cause: null } : null),
+    (e: unknown) => ({ cause: e instanceof Error ? e.message : String(e) }),
+  );
   // the engine titles an empty chat from its first message: the spawn's own title is put back
   updateChat(chat.id, { title });
   treeChanged();
-  if ((await started) === 'refused') {
+  const refused = await started;
+  if (refused) {
     spawner.spawnedInTask = Math.max(0, spawner.spawnedInTask - 1);
     rollback();
-    throw new Error(`Под-чат «${title}» не создан: его задание не запустилось. Повтори позже.`);
+    // a named cause is not cured by waiting: no "later" for it
+    throw new Error(`Под-чат «${title}» не создан: его задание не запустилось${refused.cause ? ` — ${refused.cause}` : '. Повтори позже.'}`);
   }
 
   const rec: SpawnRecord = { chat_id: chat.id, title, model: pick.ref.model, tier: pick.ref.tier, persistent: !!setup };
@@ -844,7 +855,7 @@ export function promptFor(info: RunInfo): string {
     '- Размер задачи: один под-чат должен укладываться примерно в 100 тыс. токенов контекста (дальше каждый шаг дороже, а сжатие теряет детали). Большую работу (много файлов, длинные логи, десятки страниц) дели на куски примерно по 100 тыс., по новому под-чату на кусок, модель — по сложности куска (сложное: medium или strong; механическое: cheap); от каждого проси короткую выжимку и собирай их.',
     '- Название чата можно поменять инструментом chat_rename (title; chat_id — необязательно, по умолчанию этот чат).',
     '- После chat_spawn без wait работа идёт в фоне, итог придёт уведомлением в этот чат (первые 400 символов; целиком — через chat_read). Итог под-чата проверяй (читай, что он записал, и chat_read), а не верь на слово.',
-    `- Лимиты: одновременно работающих под-чатов не больше ${limits.maxConcurrent}, вложенность до ${limits.maxDepth}, за одну задачу не больше ${limits.maxPerTask} под-чатов. При превышении инструмент вернёт ошибку.`,
+    `- Лимиты: одновременно работающих под-чатов не больше ${limits.maxConcurrent}, вложенность до ${limits.maxDepth}, за одну задачу не больше ${countRu(limits.maxPerTask, 'под-чата', 'под-чатов', 'под-чатов')}. При превышении инструмент вернёт ошибку.`,
   );
   return lines.join('\n');
 }

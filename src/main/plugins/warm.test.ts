@@ -182,7 +182,7 @@ afterEach(() => {
 
 describe('start and window requests', () => {
   it('empties the table at start, keeps one unref-ed 25 s timer and refuses unknown chats', async () => {
-    expect(logs).toContain('[warm] прогрев сброшен при перезапуске (2 чатов)');
+    expect(logs).toContain('[warm] прогрев сброшен при перезапуске (2 чата)');
     expect(warmList()).toEqual([]);
     const intervals = [...clock.timers].filter((t) => t.every !== null);
     expect(intervals.map((t) => [t.ms, t.unrefd])).toEqual([[25_000, true]]);

@@ -36,6 +36,7 @@ import {
   warmIntervalMs,
 } from '../lib/compaction/warmCore';
 import { warmCfg } from '../lib/compaction/chatCache';
+import { countRu } from '../../shared/plural';
 
 export type WarmState = WarmRow;
 
@@ -106,7 +107,7 @@ function table(): Db {
       'CREATE TABLE IF NOT EXISTS chat_warm (chat_id TEXT PRIMARY KEY, since INTEGER NOT NULL, usd REAL NOT NULL DEFAULT 0, pings INTEGER NOT NULL DEFAULT 0)',
     );
     const n = db.prepare('DELETE FROM chat_warm').run().changes;
-    if (n > 0) console.log(`[warm] прогрев сброшен при перезапуске (${n} чатов)`);
+    if (n > 0) console.log(`[warm] прогрев сброшен при перезапуске (${countRu(n, 'чат', 'чата', 'чатов')})`);
     prepared.add(db);
   }
   return db;

@@ -4,7 +4,7 @@
 // address, a redirect) is asked inside the tool. A consent covers the host and addresses it was
 // given for; another local host or address later in the same fetch is judged again.
 import { PCH_WEB } from '../../shared/channels';
-import type { WebPublicInfo, WebSaveInput } from '../../shared/web';
+import type { WebKeyInfo, WebPublicInfo, WebSaveInput } from '../../shared/web';
 import { WEB_FETCH_CHARS, WEB_SEARCH_COUNT } from '../../shared/toolLimits';
 import type { WebSearchHit } from '../../shared/types';
 import { runtime, type PluginApi } from '../core/plugins';
@@ -59,12 +59,16 @@ function saveWebConfig(cfg: WebConfig): void {
 
 export function webPublicInfo(): WebPublicInfo {
   const cfg = loadWebConfig();
-  const keys = secretInfo([KEY_NAMES.brave, KEY_NAMES.tavily]);
+  const info = secretInfo([KEY_NAMES.brave, KEY_NAMES.tavily]);
+  const key = (name: string): WebKeyInfo => {
+    const { has, hint, problem } = info.get(name)!;
+    return problem ? { has, hint, problem } : { has, hint };
+  };
   return {
     provider: cfg.provider,
     searxngUrl: cfg.searxngUrl,
     providers: PROVIDER_IDS.map((id) => ({ id, label: PROVIDER_LABELS[id] })),
-    keys: { brave: keys.get(KEY_NAMES.brave)!, tavily: keys.get(KEY_NAMES.tavily)! },
+    keys: { brave: key(KEY_NAMES.brave), tavily: key(KEY_NAMES.tavily) },
   };
 }
 

@@ -134,14 +134,36 @@ export function secretHint(name: string): string {
   return secretInfo([name]).get(name)!.hint;
 }
 
-/** Presence and hint of several secrets from one reading of the store (the settings view lists many). */
-export function secretInfo(names: string[]): Map<string, { has: boolean; hint: string }> {
+export interface SecretInfo {
+  has: boolean;
+  hint: string;
+  /** For a stored secret that cannot be read now (the keyring was reset, another OS user): why, as a use of it would fail. */
+  problem: string | null;
+}
+
+/**
+ * Presence, hint and readability of several secrets from one reading of the store (the settings view
+ * lists many): a stored value the master key cannot open is reported, so that no view calls it saved.
+ */
+export function secretInfo(names: string[]): Map<string, SecretInfo> {
   const { entries } = readStore();
-  const out = new Map<string, { has: boolean; hint: string }>();
+  const out = new Map<string, SecretInfo>();
+  const stored = names.filter((n) => Object.prototype.hasOwnProperty.call(entries, n));
+  const master = stored.length ? readMasterKey() : null;
+  const unreadable = master && !master.status.ok ? master.status.message : DECRYPT_FAILED;
+  const readable = (enc: unknown): boolean => {
+    if (!master?.key) return false;
+    try {
+      decrypt(enc, master.key);
+      return true;
+    } catch {
+      return false;
+    }
+  };
   for (const n of names) {
-    const has = Object.prototype.hasOwnProperty.call(entries, n);
+    const has = stored.includes(n);
     const hint = has && typeof entries[n]?.hint === 'string' ? entries[n].hint : '';
-    out.set(n, { has, hint });
+    out.set(n, { has, hint, problem: has && !readable(entries[n]?.enc) ? unreadable : null });
   }
   return out;
 }

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Connection, PermissionGroup, Policy, PublicConnection, PublicSettings, Settings } from '../../shared/types';
+import { roundUsd, USD_STEP } from '../../shared/cost';
 import { DEFAULT_POLICIES, builtinPermissionGroups, isBuiltinPermissionGroup, isPolicy } from '../../shared/permissions';
 import { userDataPath } from '../platform/paths';
 import { keepBrokenAside, readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
@@ -111,6 +112,15 @@ export function getConnection(connectionId: string): Connection {
   return c;
 }
 
+/**
+ * Why a connection cannot serve a request now, as the request would fail: it is gone, or its stored
+ * key cannot be read. Null when it can (a connection without a key is left to its preset).
+ */
+export function connectionProblem(connectionId: string): string | null {
+  if (!loadStored().connections.some((c) => c.id === connectionId)) return CONNECTION_NOT_FOUND;
+  return secretInfo([keyName(connectionId)]).get(keyName(connectionId))!.problem;
+}
+
 /** The settings as the window sees them: every group's policy resolved, key presence and hints, never a key. */
 export function publicSettings(): PublicSettings {
   const s = loadStored();
@@ -121,6 +131,7 @@ export function publicSettings(): PublicSettings {
   const connections = s.connections.map((c): PublicConnection => {
     const info = keys.get(keyName(c.id))!;
     const pub: PublicConnection = { ...c, hasKey: info.has, keyHint: info.hint };
+    if (info.problem) pub.keyProblem = info.problem;
     delete (pub as Record<string, unknown>).apiKey;
     return pub;
   });
@@ -149,6 +160,16 @@ function isFiniteNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
+/**
+ * A typed cost cap as stored: at the precision the money texts show (cents from a dollar on, a
+ * hundredth of a cent below), within 0..1000. A positive cap never becomes 0, which means no cap:
+ * the least one kept is a hundredth of a cent.
+ */
+function costCap(v: number): number {
+  if (!(v > 0)) return 0;
+  return clamp(Math.max(roundUsd(v), USD_STEP), USD_STEP, 1000);
+}
+
 /** The window's save of the general settings: only the known keys, each checked; connections never change here. */
 export function saveSettingsFromWindow(input: Partial<Settings> | null | undefined): PublicSettings {
   const patch: Record<string, unknown> = isPlainObject(input) ? input : {};
@@ -159,7 +180,7 @@ export function saveSettingsFromWindow(input: Partial<Settings> | null | undefin
   // A value that is not a finite number leaves the stored limit as it was (it never turns the limit off).
   if (isFiniteNumber(patch.maxSteps)) next.maxSteps = clamp(Math.floor(patch.maxSteps), 0, 100000);
   if (typeof patch.shellTimeoutSec === 'number' && !Number.isNaN(patch.shellTimeoutSec)) next.shellTimeoutSec = clamp(Math.floor(patch.shellTimeoutSec), 5, MAX_SHELL_TIMEOUT_SEC);
-  if (isFiniteNumber(patch.costCapUsd)) next.costCapUsd = clamp(Math.round(patch.costCapUsd * 100) / 100, 0, 1000);
+  if (isFiniteNumber(patch.costCapUsd)) next.costCapUsd = costCap(patch.costCapUsd);
   if (typeof patch.allowPasswordFields === 'boolean') next.allowPasswordFields = patch.allowPasswordFields;
   if (typeof patch.allowCardFields === 'boolean') next.allowCardFields = patch.allowCardFields;
   if (isFiniteNumber(patch.uiZoom)) next.uiZoom = clamp(Math.round(patch.uiZoom * 100) / 100, 0.8, 1.5);

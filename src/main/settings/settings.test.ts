@@ -94,6 +94,11 @@ describe('saving from the window', () => {
     ['costCapUsd', 5000, 1000],
     ['costCapUsd', Number.POSITIVE_INFINITY, 2],
     ['costCapUsd', -1, 0],
+    // under a cent the cap keeps the precision of the money texts, and a positive cap is never "no cap"
+    ['costCapUsd', 0.001, 0.001],
+    ['costCapUsd', 0.01234, 0.0123],
+    ['costCapUsd', 0.00001, 0.0001],
+    ['costCapUsd', 0, 0],
     ['uiZoom', 2, 1.5],
     ['uiZoom', 1.234, 1.23],
     ['uiZoom', 0.1, 0.8],

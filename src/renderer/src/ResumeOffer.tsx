@@ -3,8 +3,9 @@ import { useEffect, useState } from 'react';
 import { PCH, type ResumeItem } from '../../shared/channels';
 import { failureText } from '../../preload/failureText';
 import { Icon } from './ui';
-import { ModalBackdrop } from './ui/Modal';
+import { DialogFrame } from './ui/Modal';
 import { fmtDayMonthTime, plural } from './chatOps';
+import { countRu } from '../../shared/plural';
 
 export function ResumeOffer({ onResumed }: { onResumed?: () => void }) {
   const api = window.api;
@@ -71,47 +72,45 @@ export function ResumeOffer({ onResumed }: { onResumed?: () => void }) {
     setSelected((s) => (s.includes(id) ? s.filter((x) => x !== id) : [...s, id]));
 
   return (
-    <ModalBackdrop>
-      <div className="resume-offer" role="dialog" aria-modal="true" aria-label="Прерванные задачи">
-        <div className="resume-head">
-          <Icon name="pause" size={14} /> Прерваны задачи: {items.length} {plural(items.length)}
-        </div>
-        <p className="resume-text">
-          Программа обновилась или закрылась, пока чаты работали. Само ничего не продолжится — выберите, что делать.
-        </p>
-        <div className="resume-list">
-          {items.map((i) => {
-            const detail =
-              (i.kind === 'sub' && i.parentTitle ? `под-чат «${i.parentTitle}»` : '') +
-              (i.coveredByParent ? ' · родитель тоже прерван — решит сам' : '') +
-              (i.danglingCalls > 0 ? ` · ${i.danglingCalls} вызов(а) без результата` : '') +
-              ' · ' +
-              fmtDayMonthTime(i.startedAt);
-            return (
-              <label key={i.chatId} className="resume-row">
-                <input type="checkbox" checked={selected.includes(i.chatId)} disabled={busy} onChange={() => toggle(i.chatId)} />
-                <span className="resume-name">
-                  {i.kind === 'sub' ? '↳ ' : ''}
-                  {i.title}
-                </span>
-                <span className="resume-detail">{detail}</span>
-              </label>
-            );
-          })}
-        </div>
-        {error ? <div className="form-error">{error}</div> : null}
-        <div className="dialog-actions">
-          <button type="button" className="btn" disabled={busy} onClick={dismiss}>
-            Не продолжать
-          </button>
-          <button type="button" className="btn" disabled={busy || selected.length === 0} onClick={() => doContinue(selected)}>
-            Продолжить выбранные ({selected.length})
-          </button>
-          <button type="button" className="btn btn-primary" disabled={busy || topIds.length === 0} onClick={() => doContinue(topIds)}>
-            Продолжить все
-          </button>
-        </div>
+    <DialogFrame className="resume-offer" label="Прерванные задачи">
+      <div className="resume-head">
+        <Icon name="pause" size={14} /> Прерваны задачи: {items.length} {plural(items.length)}
       </div>
-    </ModalBackdrop>
+      <p className="resume-text">
+        Программа обновилась или закрылась, пока чаты работали. Само ничего не продолжится — выберите, что делать.
+      </p>
+      <div className="resume-list">
+        {items.map((i) => {
+          const detail =
+            (i.kind === 'sub' && i.parentTitle ? `под-чат «${i.parentTitle}»` : '') +
+            (i.coveredByParent ? ' · родитель тоже прерван — решит сам' : '') +
+            (i.danglingCalls > 0 ? ` · ${countRu(i.danglingCalls, 'вызов', 'вызова', 'вызовов')} без результата` : '') +
+            ' · ' +
+            fmtDayMonthTime(i.startedAt);
+          return (
+            <label key={i.chatId} className="resume-row">
+              <input type="checkbox" checked={selected.includes(i.chatId)} disabled={busy} onChange={() => toggle(i.chatId)} />
+              <span className="resume-name">
+                {i.kind === 'sub' ? '↳ ' : ''}
+                {i.title}
+              </span>
+              <span className="resume-detail">{detail}</span>
+            </label>
+          );
+        })}
+      </div>
+      {error ? <div className="form-error">{error}</div> : null}
+      <div className="dialog-actions">
+        <button type="button" className="btn" disabled={busy} onClick={dismiss}>
+          Не продолжать
+        </button>
+        <button type="button" className="btn" disabled={busy || selected.length === 0} onClick={() => doContinue(selected)}>
+          Продолжить выбранные ({selected.length})
+        </button>
+        <button type="button" className="btn btn-primary" disabled={busy || topIds.length === 0} onClick={() => doContinue(topIds)}>
+          Продолжить все
+        </button>
+      </div>
+    </DialogFrame>
   );
 }

@@ -33,6 +33,7 @@ import {
 import { rowKey, sidebarItems, type SidebarItem } from './sidebarRows';
 import { SidebarList, type ListHandle } from './SidebarList';
 import { localSet, STORAGE_KEYS } from './storage';
+import { countRu } from '../../shared/plural';
 
 export function Chevron({ open }: { open: boolean }) {
   return (
@@ -468,7 +469,7 @@ const ChatRow = memo(function ChatRow({
         {warm ? (
           <span
             className="row-mark warm"
-            title={`Прогрев кеша: с ${fmtHourMinute(warm.since)}, ${warm.pings} пингов, $${(warm.usd || 0).toFixed(2)}`}
+            title={`Прогрев кеша: с ${fmtHourMinute(warm.since)}, ${countRu(warm.pings, 'пинг', 'пинга', 'пингов')}, $${(warm.usd || 0).toFixed(2)}`}
           >
             <Icon name="flame" size={12} />
           </span>

@@ -22,6 +22,15 @@ export function fmtUsd(usd: number): string {
   return '$' + (Math.abs(n) >= 1 ? n.toFixed(2) : n.toFixed(4));
 }
 
+/** An amount at the precision `fmtUsd` shows it: cents from one dollar on, ten-thousandths below. */
+export function roundUsd(usd: number): number {
+  const n = Number.isFinite(usd) ? usd : 0;
+  return Math.abs(n) >= 1 ? Math.round(n * 100) / 100 : Math.round(n * 10_000) / 10_000;
+}
+
+/** The least positive amount that `roundUsd` keeps. */
+export const USD_STEP = 0.0001;
+
 /** Compact token count: "182k" from 10,000 on, "1.2k" from 1,000 on, else the number itself. */
 export function fmtK(n: number): string {
   const v = Number.isFinite(n) ? n : 0;

@@ -36,14 +36,14 @@ const src = { kind: 'chat' as const, label: 'chat:1' };
 
 describe('mode machine and keys', () => {
   it.each([
-    ['legacy', 'active', false, 'legacy → active запрещено без shadow'],
-    ['shadow', 'active', false, 'shadow → active запрещено до нулевых parity-расхождений'],
+    ['legacy', 'active', false, 'Из прежнего режима сразу в основной нельзя: сначала теневой, со сверкой с файлами памяти'],
+    ['shadow', 'active', false, 'Из теневого режима в основной можно, только когда сверка не находит расхождений с файлами памяти'],
     ['shadow', 'active', true, 'active'],
     ['active', 'shadow', false, 'shadow'],
     ['shadow', 'legacy', false, 'legacy'],
     ['legacy', 'shadow', false, 'shadow'],
     ['active', 'active', false, 'active'],
-    ['legacy', 'Active', true, 'Неизвестный режим когнитивной памяти: "Active" (допустимы legacy, shadow, active)'],
+    ['legacy', 'Active', true, 'Неизвестный режим когнитивной памяти: "Active" (есть прежний, теневой и основной)'],
   ])('%s → %s (parity %s): %s', (from, to, parity, want) => {
     const run = () => transitionCognitiveMode(from, to, parity);
     if (want.includes(' ')) expect(run).toThrow(want);

@@ -61,7 +61,7 @@ export function cognitiveStore(dir: string): CognitiveMemoryStore {
 // Modes
 
 function assertMode(v: unknown): CognitiveMode {
-  if (!(COGNITIVE_MODES as readonly unknown[]).includes(v)) throw new Error(`Неизвестный режим когнитивной памяти: "${String(v)}" (допустимы legacy, shadow, active)`);
+  if (!(COGNITIVE_MODES as readonly unknown[]).includes(v)) throw new Error(`Неизвестный режим когнитивной памяти: "${String(v)}" (есть прежний, теневой и основной)`);
   return v as CognitiveMode;
 }
 
@@ -69,8 +69,8 @@ export function transitionCognitiveMode(current: unknown, next: unknown, parityO
   const from = assertMode(current);
   const to = assertMode(next);
   if (from === to) return from;
-  if (from === 'legacy' && to === 'active') throw new Error('legacy → active запрещено без shadow');
-  if (from === 'shadow' && to === 'active' && !parityOk) throw new Error('shadow → active запрещено до нулевых parity-расхождений');
+  if (from === 'legacy' && to === 'active') throw new Error('Из прежнего режима сразу в основной нельзя: сначала теневой, со сверкой с файлами памяти');
+  if (from === 'shadow' && to === 'active' && !parityOk) throw new Error('Из теневого режима в основной можно, только когда сверка не находит расхождений с файлами памяти');
   return to;
 }
 
@@ -78,7 +78,7 @@ export async function cutoverCognitiveMode(dir: string, current: unknown, next: 
   const from = assertMode(current);
   const to = assertMode(next);
   if (from === 'active' && to === 'legacy') {
-    throw new Error('active → legacy запрещён: старые MD не содержат статусы/evidence/procedures. Используй shadow или ручной restore из .rollback');
+    throw new Error('Из основного режима обратно в прежний нельзя: файлы прежней памяти не хранят статусы, проверки и процедуры. Перейдите в теневой режим или восстановите память вручную из .rollback');
   }
   if (from === 'active' && to !== 'active') {
     await exportLegacyRollback(dir);

@@ -3,6 +3,7 @@
 // survive, checked, and rendered in the fixed layout. Pure text functions without state.
 import { isNone as isNoneWord } from './compactionSummaryParse';
 import { maskSecrets } from '../maskCore';
+import { linesRu } from '../../../shared/plural';
 
 export type HandoverKey = 'now' | 'next' | 'tasks' | 'rules' | 'ref';
 
@@ -192,7 +193,7 @@ export function checkHandover(text: string, maxChars = HANDOVER_MAX_CHARS): stri
     const body = p[key];
     const limit = HANDOVER_LINE_LIMITS[key]!;
     const n = body === undefined ? 0 : nonBlank(body).length;
-    if (n > limit) problems.push(`«${HANDOVER_TITLES[key]}»: ${n} строк (предел ${limit})`);
+    if (n > limit) problems.push(`«${HANDOVER_TITLES[key]}»: ${linesRu(n)} (предел ${limit})`);
   }
   if (text.length > maxChars) problems.push(`длина ${text.length} симв. (предел ${maxChars})`);
   return problems;
@@ -312,7 +313,7 @@ export function finalizeHandover(oldText: string | null | undefined, modelText: 
   const pick = (key: HandoverKey, lines: string[]): { kept: string[]; over: string[] } => {
     const limit = HANDOVER_LINE_LIMITS[key]!;
     if (lines.length <= limit) return { kept: lines, over: [] };
-    clipped.push(`${HANDOVER_TITLES[key]}: ${lines.length} → ${limit} строк`);
+    clipped.push(`${HANDOVER_TITLES[key]}: ${lines.length} → ${linesRu(limit)}`);
     return { kept: lines.slice(0, limit), over: lines.slice(limit) };
   };
   const now = pick('now', sectionLines(m.now)).kept;

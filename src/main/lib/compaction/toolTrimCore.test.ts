@@ -42,7 +42,7 @@ describe('planToolTrim', () => {
     expect(trimmed).toHaveLength(r.added);
     const t = trimmed[0].content as string;
     const [headline, rest] = [t.slice(0, t.indexOf('\n')), t.slice(t.indexOf('\n') + 1)];
-    expect(headline).toMatch(/^\[read_file src\/file0\.ts: 1 строк, 3 000 симв\., начало: «x+…» — результат сокращён; нужен снова — вызови read_file ещё раз\]$/);
+    expect(headline).toMatch(/^\[read_file src\/file0\.ts: 1 строка, 3 000 симв\., начало: «x+…» — результат сокращён; нужен снова — вызови read_file ещё раз\]$/);
     expect(rest).toBe(big(300) + ' …');
     // the last 8 messages are never trimmed
     expect(r.msgs.slice(-8)).toEqual(h.slice(-8));
@@ -123,24 +123,24 @@ describe('texts', () => {
     ['{"other":1}', ''],
   ])('keyParam(%s)', (a, k) => expect(keyParam(a)).toBe(k));
   it.each([
-    ['[1,2,3]', '3 элементов'],
-    ['{"items":[1,2],"more":[1,2,3],"exit_code":1,"error":"boom"}', 'more: 3 элементов, exit_code 1, ошибка: boom'],
+    ['[1,2,3]', '3 элемента'],
+    ['{"items":[1,2],"more":[1,2,3],"exit_code":1,"error":"boom"}', 'more: 3 элемента, exit_code 1, ошибка: boom'],
     ['{"content":"a\\nb","lines":7}', '7 строк'],
-    ['{"content":"a\\nb"}', '2 строк'],
-    ['{"stdout":"a\\nb\\nc"}', 'stdout 3 строк'],
+    ['{"content":"a\\nb"}', '2 строки'],
+    ['{"stdout":"a\\nb\\nc"}', 'stdout 3 строки'],
     ['{"x": broken, "lines": 12, "exit_code": -2', '12 строк, exit_code -2'],
-    ['plain\ntext', '2 строк'],
+    ['plain\ntext', '2 строки'],
   ])('describeContent(%s)', (c, d) => expect(describeContent(c)).toBe(d));
   it.each([
     [
       'key, description and first meaning',
       ['run_shell', '{"command":"npm   test"}', JSON.stringify({ stdout: 'ok\nготово', exit_code: 0 })],
-      '[run_shell npm test: stdout 2 строк, exit_code 0, 37 симв., начало: «stdout":"ok\\nготово","exit_code":0}» — результат сокращён; нужен снова — вызови run_shell ещё раз]',
+      '[run_shell npm test: stdout 2 строки, exit_code 0, 37 симв., начало: «stdout":"ok\\nготово","exit_code":0}» — результат сокращён; нужен снова — вызови run_shell ещё раз]',
     ],
     [
       'invalid argument JSON gives no key',
       ['read_file', '{path:', '# Заголовок файла\nтекст'],
-      '[read_file: 2 строк, 23 симв., начало: «Заголовок файла» — результат сокращён; нужен снова — вызови read_file ещё раз]',
+      '[read_file: 2 строки, 23 симв., начало: «Заголовок файла» — результат сокращён; нужен снова — вызови read_file ещё раз]',
     ],
     [
       'a long key is cut to 70 characters',

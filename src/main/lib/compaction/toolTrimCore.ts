@@ -2,6 +2,7 @@
 // Stored messages are never touched; the per-chat set of trimmed ids keeps the request prefix stable.
 import type { ApiMessage } from '../../../shared/types';
 import { isServiceUserMessage, isShotMessage, isSummaryContent, messageText } from '../userMsg';
+import { countRu, linesRu } from '../../../shared/plural';
 
 /** A request message that may carry the stored message's meta. */
 export type TrimMessage = ApiMessage & { meta?: Record<string, unknown> | null };
@@ -80,7 +81,7 @@ export function describeContent(content: string): string {
       ok = false;
     }
   }
-  if (ok && Array.isArray(parsed)) return parsed.length + ' элементов';
+  if (ok && Array.isArray(parsed)) return countRu(parsed.length, 'элемент', 'элемента', 'элементов');
   if (ok && parsed && typeof parsed === 'object') {
     const o = parsed as Record<string, unknown>;
     let longest: string | null = null;
@@ -88,18 +89,18 @@ export function describeContent(content: string): string {
       if (Array.isArray(v) && (longest === null || v.length > (o[longest] as unknown[]).length)) longest = k;
     }
     const arrayReported = longest !== null && (o[longest] as unknown[]).length >= 2;
-    if (arrayReported) parts.push(`${longest}: ${(o[longest!] as unknown[]).length} элементов`);
+    if (arrayReported) parts.push(`${longest}: ${countRu((o[longest!] as unknown[]).length, 'элемент', 'элемента', 'элементов')}`);
     const lines = typeof o.lines === 'number' ? o.lines : typeof o.total_lines === 'number' ? o.total_lines : null;
-    if (lines !== null) parts.push(lines + ' строк');
-    else if (typeof o.content === 'string') parts.push(countLines(o.content) + ' строк');
-    else if (typeof o.stdout === 'string' && !arrayReported) parts.push('stdout ' + countLines(o.stdout) + ' строк');
+    if (lines !== null) parts.push(linesRu(lines));
+    else if (typeof o.content === 'string') parts.push(linesRu(countLines(o.content)));
+    else if (typeof o.stdout === 'string' && !arrayReported) parts.push('stdout ' + linesRu(countLines(o.stdout)));
     if (typeof o.exit_code === 'number') parts.push('exit_code ' + o.exit_code);
     if (typeof o.error === 'string' && o.error) parts.push('ошибка: ' + oneLine(o.error, 60));
     return parts.join(', ');
   }
   if (ok) return '';
   const lm = /"lines"\s*:\s*(\d+)/.exec(content);
-  parts.push((lm ? lm[1] : String(countLines(content))) + ' строк');
+  parts.push(linesRu(lm ? Number(lm[1]) : countLines(content)));
   const em = /"exit_code"\s*:\s*(-?\d+)/.exec(content.slice(0, 3000));
   if (em) parts.push('exit_code ' + em[1]);
   return parts.join(', ');

@@ -2,6 +2,7 @@
 // names, the list text for the tool description, and the sentences the runner gives the model.
 import { STOPPED_TEXT } from '../../agent/state';
 import { SERENA_READ_TOOLS } from './devIntegrationsCore';
+import { countRu } from '../../../shared/plural';
 
 /** The callable built-in and plug-in tools, under the labels the tool description lists them by. */
 export const PTC_GROUPS: readonly { label: string; tools: readonly string[] }[] = [
@@ -62,8 +63,8 @@ export const PTC_TEXT = {
   noLoop: 'run_code доступен только внутри основного цикла агента',
   refused: (name: string) => `run_code: инструмент «${name}» запрещён`,
   maxCalls: (max: number) => `run_code: лимит ${max} внутренних вызовов`,
-  tooLong: (limit: number) => `run_code: код больше ${limit} символов`,
-  summary: (n: number) => `Пакетный скрипт QuickJS (${n} символов)`,
+  tooLong: (limit: number) => `run_code: код больше ${countRu(limit, 'символа', 'символов', 'символов')}`,
+  summary: (n: number) => `Пакетный скрипт QuickJS (${countRu(n, 'символ', 'символа', 'символов')})`,
   crashed: 'run_code: интерпретатор аварийно завершился',
 };
 

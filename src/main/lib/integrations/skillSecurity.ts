@@ -32,7 +32,7 @@ import {
   type SkillScanManifest,
 } from './skillScanCore';
 
-export const REVIEW_OFF_TEXT = 'Security review выключен. Включите его в Настройках → Помощники, затем повторите scan.';
+export const REVIEW_OFF_TEXT = 'Проверка безопасности выключена. Включите её в Настройках → Помощники, затем повторите проверку.';
 
 export interface SkillSecurityDeps {
   /** Whether the security task is switched on in the helper settings. */

@@ -22,6 +22,7 @@ import {
 import type { VideoProject, VideoRenderRequest } from './videoTypes';
 import { str } from '../../tools/args';
 import type { Tool, ToolArgs, ToolContext } from '../../types';
+import { countRu } from '../../../shared/plural';
 
 export const VIDEO_GROUP = 'video';
 export const VIDEO_RENDER_GROUP = 'video_render';
@@ -129,7 +130,7 @@ function exportSummary(args: ToolArgs): string {
 // Operations shared with the window's requests
 
 export function transcriptState(p: VideoProject): string {
-  return p.transcript ? `есть (${p.transcript.words.length} слов, ${p.transcript.source ?? ''})` : 'нет — вызови video_transcribe';
+  return p.transcript ? `есть (${countRu(p.transcript.words.length, 'слово', 'слова', 'слов')}, ${p.transcript.source ?? ''})` : 'нет — вызови video_transcribe';
 }
 
 /** Strikes the fillers not struck yet; answers their "#index word" list. */

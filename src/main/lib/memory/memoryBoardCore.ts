@@ -3,6 +3,7 @@
 // throws a Russian refusal; nothing here touches the disk.
 import { createHash } from 'node:crypto';
 import { handoverTopic } from './memoryPaths';
+import { countRu } from '../../../shared/plural';
 
 export type BoardPosition = 'keep' | 'top' | 'bottom' | 'before' | 'after';
 
@@ -232,7 +233,7 @@ export function applyBoardPatch(text: string, operations: unknown, maxChars: num
   }
   const out = raw ?? toText(b as LineBoard);
   if (out.length > maxChars) {
-    throw new Error(`Доска ${out.length} символов > лимита ${maxChars}; сократи её явно или увеличь лимит. Ничего не записано.`);
+    throw new Error(`Доска ${countRu(out.length, 'символ', 'символа', 'символов')} > лимита ${maxChars}; сократи её явно или увеличь лимит. Ничего не записано.`);
   }
   return out;
 }

@@ -92,7 +92,7 @@ describe('legacy-write routines', () => {
 
     // Refused while any difference exists: an edit that bypassed the mirror.
     writeFact(dir, { name: 'style', description: 'О style', type: 'project', body: 'пробелы' });
-    await expect(move(dir, 'active')).rejects.toThrow('shadow → active запрещено до нулевых parity-расхождений');
+    await expect(move(dir, 'active')).rejects.toThrow('Из теневого режима в основной можно, только когда сверка не находит расхождений с файлами памяти');
     expect(cognitiveMode(dir)).toBe('shadow');
     await mirrorAfterLegacyWrite(dir, 'style', 'global', ctx);
     expect(await move(dir, 'active')).toBe('active');
@@ -107,7 +107,7 @@ describe('legacy-write routines', () => {
     expect(inventory).toContain('[deploy-candidate-');
 
     const before = fileTree(dir);
-    await expect(move(dir, 'legacy')).rejects.toThrow('active → legacy запрещён: старые MD не содержат статусы/evidence/procedures. Используй shadow или ручной restore из .rollback');
+    await expect(move(dir, 'legacy')).rejects.toThrow('Из основного режима обратно в прежний нельзя: файлы прежней памяти не хранят статусы, проверки и процедуры. Перейдите в теневой режим или восстановите память вручную из .rollback');
     expect(fileTree(dir)).toEqual(before);
     expect(cognitiveMode(dir)).toBe('active');
 

@@ -214,7 +214,7 @@ describe('modes', () => {
 
     const list = await call(ctx, 'memory_list', { scope: 'global' });
     expect(list.facts.map((f: any) => [f.name, f.status])).toEqual([[edited.name, 'candidate']]);
-    expect(list.archive).toBe('в архиве (global): 1 факт(ов) — memory_read(имя) или memory_archive(name, restore=true): fact-a');
+    expect(list.archive).toBe('в архиве (global): 1 факт — memory_read(имя) или memory_archive(name, restore=true): fact-a');
     const found = await call(ctx, 'memory_search', { query: 'другое' });
     expect(found.results.map((r: any) => [r.name, r.status])).toEqual([[edited.name, 'candidate']]);
   });
@@ -241,7 +241,7 @@ describe('handovers', () => {
     expect(getChatHandover(ctx.chatId)).toEqual({ dir: P(), name: 'handover_demo' });
     fs.writeFileSync(path.join(P(), 'MEMORY.md'), Array.from({ length: 31 }, (_, i) => `- [f${i}](f${i}.md) x`).join('\n'));
     const second = await call(ctx, 'handover_write', { topic: 'handover_demo', body: HANDOVER.replace('делаю', 'сделал') });
-    expect(second).toMatchObject({ previous: 'прежняя версия — в .history', boardEntries: 31, boardHint: expect.stringContaining('сейчас 31 записей') });
+    expect(second).toMatchObject({ previous: 'прежняя версия — в .history', boardEntries: 31, boardHint: expect.stringContaining('сейчас 31 запись') });
     expect(fs.readdirSync(path.join(P(), '.history', 'handover_demo'))).toHaveLength(1);
     expect(readFact(P(), 'handover_demo')?.description).toBe('Хендовер темы «Demo»: где работа сейчас и что дальше');
     expect((await call(ctx, 'handover_diff', { name: 'demo', layer: 0 })).layer).toBe(1);
@@ -341,7 +341,7 @@ describe('board and lists', () => {
     expect(r).not.toHaveProperty('archive');
     const all = await call(ctx, 'memory_list');
     expect(all.facts.find((f: any) => f.name === 'other')).toMatchObject({ expires: '2000-01-01', expired: true });
-    expect(all.archive).toBe('в архиве (global): 11 факт(ов) — memory_read(имя) или memory_archive(name, restore=true)');
+    expect(all.archive).toBe('в архиве (global): 11 фактов — memory_read(имя) или memory_archive(name, restore=true)');
   });
 
   it('a project folder whose .agent leads out of the work folder is neither read nor written', async () => {

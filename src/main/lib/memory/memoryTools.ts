@@ -31,6 +31,7 @@ import {
 } from './memoryToolScope';
 import { shouldBindOnRead } from '../compaction/handoverBindings';
 import { handoverWrite, memoryArchive, memoryBoardPatch, memoryDelete, memoryWrite } from './memoryToolsWrite';
+import { countRu } from '../../../shared/plural';
 
 export const MEMORY_GROUP = { id: 'memory', label: 'Память: читать и записывать факты и хендоверы', policy: 'allow', order: 20 } as const;
 export const MEMORY_DELETE_GROUP = { id: 'memory_delete', label: 'Память: удалять факты', policy: 'ask', order: 21 } as const;
@@ -76,7 +77,7 @@ export function listMemory(args: ToolArgs, ctx: Pick<ToolContext, 'root' | 'chat
       if (archived.length) {
         const label = c.personal ? 'личная память' : s;
         const names = archived.length <= 10 ? `: ${archived.map((f) => f.name).join(', ')}` : '';
-        notes.push(`в архиве (${label}): ${archived.length} факт(ов) — memory_read(имя) или memory_archive(name, restore=true)${names}`);
+        notes.push(`в архиве (${label}): ${countRu(archived.length, 'факт', 'факта', 'фактов')} — memory_read(имя) или memory_archive(name, restore=true)${names}`);
       }
     }
   }

@@ -33,6 +33,7 @@ import { archiveFact, ARCHIVE_DIR, checkArchiveMove, checkFactInput, checkFactTy
 import { chatRole, isActive, isScope, locate, personalMemoryDirOrThrow, resolveExistingFactScope, SCOPE_PARAM, scopeOrDefault, SUB_CHAT_REFUSAL, toolSpec, whereLabel, type MemoryScope } from './memoryToolScope';
 import { prepareHandoverWrite } from '../compaction/handoverSections';
 import { HANDOVER_MAX_CHARS } from '../compaction/handoverSections';
+import { countRu } from '../../../shared/plural';
 
 type Ctx = Pick<ToolContext, 'root' | 'chatId' | 'info'>;
 
@@ -338,7 +339,7 @@ export async function writeHandover(args: ToolArgs, ctx: Ctx) {
     boardEntries: entries,
     ...(crowded
       ? {
-          boardHint: `На доске MEMORY.md сейчас ${entries} записей (${board.chars} симв.) — на границе задачи при необходимости убери закрытые старые строки через memory_board_patch(op="remove") (файлы на диске сохранятся).`,
+          boardHint: `На доске MEMORY.md сейчас ${countRu(entries, 'запись', 'записи', 'записей')} (${board.chars} симв.) — на границе задачи при необходимости убери закрытые старые строки через memory_board_patch(op="remove") (файлы на диске сохранятся).`,
         }
       : {}),
     ...(fit.clipped.length ? { clipped: fit.clipped } : {}),
@@ -423,7 +424,7 @@ export const memoryBoardPatch: Tool = {
   ),
   access: (a) => ({
     group: 'memory',
-    summary: `Изменить доску памяти (${whereLabel(a.scope)}): ${Array.isArray(a.operations) ? a.operations.length : 0} операций`,
+    summary: `Изменить доску памяти (${whereLabel(a.scope)}): ${countRu(Array.isArray(a.operations) ? a.operations.length : 0, 'операция', 'операции', 'операций')}`,
   }),
   execute: (args, ctx) => patchBoardTool(args, ctx),
 };

@@ -187,8 +187,8 @@ export function setBroadcast(fn: (s: SetupStatus) => void): void {
 
 const ITEMS: { id: Component; title: string; description: string }[] = [
   { id: 'grok', title: 'Grok Build', description: 'Подписка и вход в браузере; устанавливается официальный бинарь.' },
-  { id: 'codex', title: 'GPT / Codex', description: 'Подписка ChatGPT и официальный Codex app-server; API key не нужен.' },
-  { id: 'gemini', title: 'Gemini / Antigravity', description: 'Подписка Google AI Pro/Ultra и официальный agy ACP; API key не нужен.' },
+  { id: 'codex', title: 'GPT / Codex', description: 'Подписка ChatGPT и официальная программа Codex; API-ключ не нужен.' },
+  { id: 'gemini', title: 'Gemini / Antigravity', description: 'Подписка Google AI Pro/Ultra и официальная программа Antigravity; API-ключ не нужен.' },
   { id: 'code', title: 'Проверка кода', description: 'Ruff + Bandit + управляемый Python через uv.' },
   { id: 'serena', title: 'Serena', description: 'Поиск по символам через MCP. Отдельная GPL-3.0-or-later программа.' },
 ];

@@ -25,7 +25,7 @@ describe('goal rules', () => {
   it('checks the condition', () => {
     expect(normalizeGoalCondition('  npm test зелёный ')).toBe('npm test зелёный');
     expect(() => normalizeGoalCondition(42)).toThrow('Параметр «condition» обязателен: условие завершения одной фразой (например, «npm test зелёный»)');
-    expect(() => normalizeGoalCondition(` ${'ц'.repeat(501)} `)).toThrow('Условие слишком длинное (501 символов, максимум 500) — сформулируй короче');
+    expect(() => normalizeGoalCondition(` ${'ц'.repeat(501)} `)).toThrow('Условие слишком длинное (501 символ, максимум 500) — сформулируй короче');
   });
 
   it('reminds until four reminders were given, never when the answer waits for the user', () => {

@@ -1,6 +1,7 @@
 // Pure rules of the chat goal: the condition check, the words that clear a goal, the reminder
 // before the model may finish, and the instruction a typed `/goal` becomes.
 import { goalReminderText, waitsForUser } from './taskHelpersCore';
+import { countRu } from '../../../shared/plural';
 
 export const GOAL_MAX_CHARS = 500;
 export const GOAL_MAX_NUDGES = 4;
@@ -24,7 +25,7 @@ export const CLEAR_WORDS: readonly string[] = [
 export function normalizeGoalCondition(v: unknown): string {
   const c = typeof v === 'string' ? v.trim() : '';
   if (!c) throw new Error('Параметр «condition» обязателен: условие завершения одной фразой (например, «npm test зелёный»)');
-  if (c.length > GOAL_MAX_CHARS) throw new Error(`Условие слишком длинное (${c.length} символов, максимум 500) — сформулируй короче`);
+  if (c.length > GOAL_MAX_CHARS) throw new Error(`Условие слишком длинное (${countRu(c.length, 'символ', 'символа', 'символов')}, максимум 500) — сформулируй короче`);
   return c;
 }
 

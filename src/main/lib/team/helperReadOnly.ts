@@ -6,6 +6,7 @@ import type { RunInfo, Tool, ToolContext } from '../../types';
 import { requestHelper } from './helperRequest';
 import type { HelperKind } from '../teamLink';
 import { stopSignal } from '../helperCallCore';
+import { countRu } from '../../../shared/plural';
 
 export const READ_TOOLS: readonly Tool[] = [readFile, listDir, searchInFiles];
 export const READ_ONLY_MAX_TURNS = 20;
@@ -48,7 +49,7 @@ export async function runReadOnlyLoop(o: ReadOnlyLoop): Promise<{ text: string; 
       messages.push({ role: 'tool', tool_call_id: call.id, name: call.function.name, content: typeof result === 'string' ? result : JSON.stringify(result) });
     }
   }
-  throw new Error(`Read-only helper не завершил ответ за ${o.maxTurns} ходов`);
+  throw new Error(`Помощник только для чтения не закончил ответ за ${countRu(o.maxTurns, 'ход', 'хода', 'ходов')}`);
 }
 
 export interface ReadOnlyHelperRequest {

@@ -253,7 +253,7 @@ describe('read-only helper over HTTP', () => {
   it('stops after the turn limit, runs at least one turn, and needs a work folder', async () => {
     server.fallback = { toolCalls: [{ name: 'list_dir', arguments: '{}' }] };
     await expect(runReadOnlyHelper({ kind: 'small_fast', task: 'devServer', origin: 'dev', chatId: 'c', root: work, system: 'S', user: 'U', maxTurns: 0 })).rejects.toThrow(
-      'Read-only helper не завершил ответ за 1 ходов',
+      'Помощник только для чтения не закончил ответ за 1 ход',
     );
     expect(server.calls).toHaveLength(1);
     await expect(runReadOnlyHelper({ kind: 'small_fast', task: 'devServer', origin: 'dev', chatId: 'c', root: null, system: 'S', user: 'U' })).rejects.toThrow(

@@ -15,7 +15,7 @@ describe('limits', () => {
   it.each([
     [{ depthOfParent: 3, runningSubchats: 9, spawnedInTask: 9 }, 'Достигнута глубина вложенности под-чатов (3): из этого чата новый под-чат создать нельзя. Сделай работу сам или верни задачу родителю.'],
     [{ depthOfParent: 2, runningSubchats: 9, spawnedInTask: 5 }, 'Достигнут предел: 5 под-чатов за одну задачу. Дождись уже созданных (chat_wait) или доделай сам.'],
-    [{ depthOfParent: 2, runningSubchats: 2, spawnedInTask: 4 }, 'Сейчас уже работает 2 под-чатов (предел 2). Подожди окончания (chat_wait) и повтори.'],
+    [{ depthOfParent: 2, runningSubchats: 2, spawnedInTask: 4 }, 'Сейчас уже работают 2 под-чата (предел 2). Подожди окончания (chat_wait) и повтори.'],
     [{ depthOfParent: 2, runningSubchats: 1, spawnedInTask: 4 }, null],
   ])('checkSpawnLimits %#', (c, text) => expect(checkSpawnLimits(l, c)).toBe(text));
 });

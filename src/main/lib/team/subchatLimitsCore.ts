@@ -2,6 +2,7 @@
 // price score, and the choice of a model by tier or exact id.
 import type { Chat, Connection } from '../../../shared/types';
 import { effectiveTags, TIER_RU, type ModelTag } from '../../../shared/modelTags';
+import { countRu, pluralRu } from '../../../shared/plural';
 
 export interface SubchatLimits {
   maxConcurrent: number;
@@ -36,10 +37,10 @@ export function checkSpawnLimits(l: SubchatLimits, c: SpawnCounters): string | n
     return `Достигнута глубина вложенности под-чатов (${l.maxDepth}): из этого чата новый под-чат создать нельзя. Сделай работу сам или верни задачу родителю.`;
   }
   if (c.spawnedInTask >= l.maxPerTask) {
-    return `Достигнут предел: ${l.maxPerTask} под-чатов за одну задачу. Дождись уже созданных (chat_wait) или доделай сам.`;
+    return `Достигнут предел: ${countRu(l.maxPerTask, 'под-чат', 'под-чата', 'под-чатов')} за одну задачу. Дождись уже созданных (chat_wait) или доделай сам.`;
   }
   if (c.runningSubchats >= l.maxConcurrent) {
-    return `Сейчас уже работает ${c.runningSubchats} под-чатов (предел ${l.maxConcurrent}). Подожди окончания (chat_wait) и повтори.`;
+    return `Сейчас уже ${pluralRu(c.runningSubchats, 'работает', 'работают', 'работают')} ${countRu(c.runningSubchats, 'под-чат', 'под-чата', 'под-чатов')} (предел ${l.maxConcurrent}). Подожди окончания (chat_wait) и повтори.`;
   }
   return null;
 }

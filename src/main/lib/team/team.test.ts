@@ -56,14 +56,14 @@ describe('role models', () => {
   it.each([
     ['no models', role({}), [], 'Нет ни одной настроенной модели — добавьте модель в Настройках'],
     ['an explicit model that is gone', role({ name: 'Р', model: { connectionId: 'a', model: 'old' } }), 'conns', 'Для роли «Р» выбрана модель «old», но её нет в настройках'],
-    ['no fit without fallback', role({ name: 'Р', tags: ['web'], anyTags: ['image_gen', 'video_gen'] }), 'conns', 'Для роли «Р» нет подходящей модели: нужны все метки: web; любая из: image_gen / video_gen. Отметьте'],
+    ['no fit without fallback', role({ name: 'Р', tags: ['web'], anyTags: ['image_gen', 'video_gen'] }), 'conns', 'Для роли «Р» нет подходящей модели: нужны все метки: «интернет»; любая из: «рисует картинки» / «делает видео». Отметьте'],
   ])('%s fails', (_, r, cs, text) => {
     expect(() => resolveRoleModel(r, cs === 'conns' ? conns : [])).toThrow(text);
   });
 
   it("falls back to the parent's model with a note", () => {
     const pick = resolveRoleModel(role({ name: 'Д', anyTags: ['image_gen'], fallbackToParent: true }), conns, { connectionId: 'b', model: 'dear' });
-    expect(pick).toMatchObject({ ref: { model: 'dear' }, note: 'Моделей с нужными метками для роли «Д» (любая из: image_gen) в настройках нет — роль работает на модели dear.' });
+    expect(pick).toMatchObject({ ref: { model: 'dear' }, note: 'Моделей с нужными метками для роли «Д» (любая из: «рисует картинки») в настройках нет — роль работает на модели dear.' });
   });
 
   it.each([

@@ -228,8 +228,10 @@ export function remapTeamConnection(from: string, to: string): void {
 
 export function roleNeedText(role: Pick<TeamRole, 'tags' | 'anyTags'>): string {
   const parts: string[] = [];
-  if (role.tags.length) parts.push('все метки: ' + role.tags.join(' + '));
-  if (role.anyTags.length) parts.push('любая из: ' + role.anyTags.join(' / '));
+  // the tags by the words the model table shows them with
+  const word = (t: string) => `«${TAG_RU[t as ModelTag] ?? t}»`;
+  if (role.tags.length) parts.push('все метки: ' + role.tags.map(word).join(' + '));
+  if (role.anyTags.length) parts.push('любая из: ' + role.anyTags.map(word).join(' / '));
   return parts.length ? parts.join('; ') : 'любая модель';
 }
 

@@ -81,7 +81,7 @@ export function shownEffort(effort: string, levels: readonly Effort[] | null, al
 
 export const EFFORT_TIP_LEVELS =
   'Только поддерживаемые моделью уровни. По умолчанию Medium; если его нет — ближайший более сильный. Старое Auto заменено явным уровнем.';
-export const EFFORT_TIP_NONE = 'Модель не поддерживает усилие или capabilities ещё не загружены — проверьте её в Настройках';
+export const EFFORT_TIP_NONE = 'Модель не поддерживает усилие или её возможности ещё не загружены — проверьте её в Настройках';
 
 /** Whether a model change keeps the last prompt size: the same subscription-agent connection. */
 export function sameSession(settings: PublicSettings, fromConnId: string | null, toConnId: string): boolean {

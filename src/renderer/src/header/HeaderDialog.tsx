@@ -1,8 +1,8 @@
-// The dialog of a header or chin item: the kit's dialog look on the page's modal backdrop (a press
-// on it closes), a title, a body that scrolls on a short window and actions that stay in view
-// ("Закрыть" unless the item brings its own).
+// The dialog of a header or chin item: the kit's dialog look in the page's dialog frame (Escape or a
+// press on the backdrop closes), a title, a body that scrolls on a short window and actions that stay
+// in view ("Закрыть" unless the item brings its own).
 import type { ReactNode } from 'react';
-import { ModalBackdrop } from '../ui';
+import { DialogFrame } from '../ui';
 import './header.css';
 
 export function HeaderDialog({
@@ -25,18 +25,16 @@ export function HeaderDialog({
   children: ReactNode;
 }) {
   return (
-    <ModalBackdrop onClose={onClose} testId={testId}>
-      <div className={`dialog hdr-dialog${className ? ` ${className}` : ''}`} role="dialog" aria-modal="true" aria-label={title} data-testid={dialogTestId}>
-        <div className="dialog-title">{title}</div>
-        <div className="hdr-dialog-body">{children}</div>
-        <div className="dialog-actions">
-          {actions ?? (
-            <button type="button" className="btn" onClick={onClose}>
-              Закрыть
-            </button>
-          )}
-        </div>
+    <DialogFrame onClose={onClose} testId={testId} dialogTestId={dialogTestId} label={title} className={`dialog hdr-dialog${className ? ` ${className}` : ''}`}>
+      <div className="dialog-title">{title}</div>
+      <div className="hdr-dialog-body">{children}</div>
+      <div className="dialog-actions">
+        {actions ?? (
+          <button type="button" className="btn" onClick={onClose}>
+            Закрыть
+          </button>
+        )}
       </div>
-    </ModalBackdrop>
+    </DialogFrame>
   );
 }

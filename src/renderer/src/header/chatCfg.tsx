@@ -166,7 +166,7 @@ export function ChatCfgButton({ chat }: PanelProps) {
                 </p>
               ) : preset === 'gemini-acp' ? (
                 <>
-                  <p className="cfg-text">Gemini/Antigravity: автоматический кеш подписки. ACP не сообщает его TTL, поэтому здесь нет выбора 5 минут/1 час.</p>
+                  <p className="cfg-text">Gemini/Antigravity: автоматический кеш подписки. Antigravity не сообщает срок жизни кеша, поэтому здесь нет выбора 5 минут/1 час.</p>
                   <p className="cfg-text">
                     {comp.lastCachedTokens == null && comp.lastCacheWriteTokens == null ? (
                       'Последний ответ: данных о кеше пока нет.'

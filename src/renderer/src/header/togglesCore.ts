@@ -18,6 +18,8 @@ export const AUTOPILOT_CONFIRM = {
   ].join('\n\n'),
   okText: 'Включить',
   cancelText: 'Отмена',
+  // one Enter must not turn it on
+  focusCancel: true,
 } as const;
 
 export function autopilotTitle(on: boolean): string {

@@ -6,7 +6,7 @@ import { EmptyState } from '../ui';
 import { ask, useMounted } from '../settings/api';
 import { delivered } from '../settings/memoryCore';
 import { useLatestAnswer } from '../settings/api';
-import { historyLine, parityText, projectRoot, queueLine, scopeText, statusText, syncWarnings } from './cognitiveMemoryCore';
+import { MODE_TEXT, historyLine, parityText, projectRoot, queueLine, relationText, resultText, scopeText, statusText, syncWarnings, visibilityText } from './cognitiveMemoryCore';
 import './cognitiveMemory.css';
 
 type View = MemoryInspectorView;
@@ -117,7 +117,7 @@ export function CognitiveMemoryPanel({ root }: { root: string | null | undefined
         >
           {MODES.map((m) => (
             <option key={m} value={m}>
-              {m}
+              {MODE_TEXT[m]}
             </option>
           ))}
         </select>
@@ -157,6 +157,9 @@ export function CognitiveMemoryPanel({ root }: { root: string | null | undefined
         </div>
       ))}
       <h4 className="st-h4">Процедуры: делаем / не делаем</h4>
+      {view.procedures.length === 0 ? (
+        <EmptyState compact icon="list-checks" text="Процедур пока нет. Агент записывает их сам, когда находит проверенный способ что-то делать; здесь появится, что делать и чего избегать." />
+      ) : null}
       {view.procedures.map((p) => (
         <div key={p.id} className="cm-card" data-testid="cognitive-procedure">
           <div className="st-row">
@@ -170,10 +173,10 @@ export function CognitiveMemoryPanel({ root }: { root: string | null | undefined
           ) : null}
           {p.avoid.map((c) => (
             <div key={c.id} className="st-note bad" data-testid="cognitive-avoid">
-              <b>НЕ ДЕЛАЕМ:</b> {c.text} <span className="st-muted">evidence: {c.evidenceIds.join(', ')}</span>
+              <b>НЕ ДЕЛАЕМ:</b> {c.text} <span className="st-muted">проверки: {c.evidenceIds.join(', ')}</span>
             </div>
           ))}
-          {p.fallback ? <div className="st-muted">Last-known-good: {p.fallback.text}</div> : null}
+          {p.fallback ? <div className="st-muted">Последний рабочий вариант: {p.fallback.text}</div> : null}
           {p.history.length ? (
             <details>
               <summary>История и откаты ({p.history.length})</summary>
@@ -197,6 +200,9 @@ export function CognitiveMemoryPanel({ root }: { root: string | null | undefined
         </>
       ) : null}
       <h4 className="st-h4">Знания и кандидаты ({view.claims.length})</h4>
+      {view.claims.length === 0 ? (
+        <EmptyState compact icon="book" text="Знаний пока нет. Агент записывает замеченное по ходу работы; кандидаты проходят проверку и становятся знаниями." />
+      ) : null}
       {view.claims.map((c) => (
         <ClaimLine
           key={c.id}
@@ -243,7 +249,7 @@ export function ClaimLine({
     );
   };
   const canApprove = mode === 'active' && !c.ownerApproval && c.status !== 'refuted';
-  let note = `${statusText(c.status)} · ${scopeText(c.scope)} · ${c.visibility}`;
+  let note = `${statusText(c.status)} · ${scopeText(c.scope)} · ${visibilityText(c.visibility)}`;
   if (c.ownerApproval) note += ' · подтверждено владельцем';
   if (c.archiveReason) note += ` · причина: ${c.archiveReason}`;
   const docs = open ? evidence.filter((e) => c.evidenceIds.includes(e.id)) : [];
@@ -268,10 +274,10 @@ export function ClaimLine({
       {open ? (
         <div className="cm-sources" data-testid="cognitive-sources">
           <div>Наблюдения: {c.observationIds.length ? c.observationIds.join(', ') : 'нет'}</div>
-          <div>Связи: {c.relations.length ? c.relations.map((r) => `${r.kind} → ${r.targetId}`).join('; ') : 'нет'}</div>
+          <div>Связи: {c.relations.length ? c.relations.map((r) => `${relationText(r.kind)} → ${r.targetId}`).join('; ') : 'нет'}</div>
           {docs.map((e) => (
             <div key={e.id} className="st-note" data-testid="cognitive-evidence">
-              <b>{`Документ проверки ${e.id}: ${e.result}`}</b>
+              <b>{`Документ проверки ${e.id}: ${resultText(e.result)}`}</b>
               <div>{`Кто: ${e.by} · тип: ${e.kind} · где: ${scopeText(e.environment)} · покрывает: ${scopeText(e.coveredScope)}`}</div>
               <div>{`Как: ${e.method}`}</div>
               <div>{`Фактический результат: ${e.actual}`}</div>

@@ -12,15 +12,40 @@ const STATUS_TEXT: Readonly<Record<string, string>> = Object.freeze({
   refuted: 'опровергнуто',
 });
 
+/** A word of a table, or the value as it came when the table has none for it. */
+const wordOf = (table: Readonly<Record<string, string>>, v: string): string => (Object.hasOwn(table, v) ? table[v] : v);
+
 /** A claim status in Russian; an unknown one is shown as it came. */
 export function statusText(status: string): string {
-  return Object.prototype.hasOwnProperty.call(STATUS_TEXT, status) ? STATUS_TEXT[status] : status;
+  return wordOf(STATUS_TEXT, status);
 }
 
-/** A scope as "key=value, …" in its stored order; an empty one is "global". */
+/** The store's modes as the choice names them (the values stay the core's). */
+export const MODE_TEXT: Readonly<Record<string, string>> = Object.freeze({
+  legacy: 'прежний: только файлы памяти',
+  shadow: 'теневой: сверка с файлами',
+  active: 'основной: знания и проверки',
+});
+
+const VISIBILITY_TEXT: Readonly<Record<string, string>> = Object.freeze({ hot: 'всегда на виду', warm: 'по запросу', cold: 'в глубине', archive: 'в архиве' });
+const RELATION_TEXT: Readonly<Record<string, string>> = Object.freeze({
+  supports: 'подтверждает',
+  contradicts: 'противоречит',
+  refines: 'уточняет',
+  supersedes: 'заменяет',
+  derivedFrom: 'выведено из',
+});
+const RESULT_TEXT: Readonly<Record<string, string>> = Object.freeze({ pass: 'подтвердилось', fail: 'не подтвердилось', mixed: 'частично' });
+const SCOPE_KEY_TEXT: Readonly<Record<string, string>> = Object.freeze({ root: 'папка', topic: 'тема' });
+
+export const visibilityText = (v: string): string => wordOf(VISIBILITY_TEXT, v);
+export const relationText = (kind: string): string => wordOf(RELATION_TEXT, kind);
+export const resultText = (result: string): string => wordOf(RESULT_TEXT, result);
+
+/** A scope as "ключ: значение, …" in its stored order; an empty one is the shared memory, "общая". */
 export function scopeText(scope: MemoryClaimScope | null | undefined): string {
-  const parts = Object.entries(scope ?? {}).map(([k, v]) => `${k}=${v}`);
-  return parts.length ? parts.join(', ') : 'global';
+  const parts = Object.entries(scope ?? {}).map(([k, v]) => `${wordOf(SCOPE_KEY_TEXT, k)}: ${v}`);
+  return parts.length ? parts.join(', ') : 'общая';
 }
 
 /** The inspector's project root: a local work folder, else none (an ssh:// one is out of reach). */
@@ -30,8 +55,8 @@ export function projectRoot(root: string | null | undefined): string | null {
 
 /** The parity note's text and look. */
 export function parityText(p: NonNullable<MemoryInspectorView['parity']>): string {
-  if (p.ok) return 'Parity: совпадает';
-  return `Parity: ${p.issues && p.issues.length ? p.issues.join('; ') : 'есть расхождения'}`;
+  if (p.ok) return 'Сверка: совпадает';
+  return `Сверка: ${p.issues && p.issues.length ? p.issues.join('; ') : 'есть расхождения'}`;
 }
 
 /** The warnings of a synchronisation's answer (the import's notes on what it passed over); none when it has none. */

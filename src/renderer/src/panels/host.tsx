@@ -141,25 +141,28 @@ export function PanelHost({ state, props }: { state: PanelState; props: PanelPro
         onPointerDown={startPanelResize}
         onDoubleClick={() => state.savePanelW(null)}
       />
-      <div className="side-panel-tabs" role="tablist">
-        {PANELS.map((p) => {
-          const selected = p.id === def.id;
-          return (
-            <button
-              key={p.id}
-              type="button"
-              role="tab"
-              aria-selected={selected}
-              className={`side-panel-tab${selected ? ' selected' : ''}`}
-              title={selected ? 'Свернуть панель' : `Открыть панель «${p.label}» справа`}
-              aria-label={p.label}
-              onClick={() => (selected ? state.close() : state.open(p.id))}
-            >
-              <Icon name={p.icon ?? 'panel-right'} size={14} />
-              {selected ? ` ${p.label}` : null}
-            </button>
-          );
-        })}
+      {/* the tabs wrap onto a second row on a narrow column; the collapse button stays at the first row's end */}
+      <div className="side-panel-tabs">
+        <div className="side-panel-tablist" role="tablist">
+          {PANELS.map((p) => {
+            const selected = p.id === def.id;
+            return (
+              <button
+                key={p.id}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                className={`side-panel-tab${selected ? ' selected' : ''}`}
+                title={selected ? 'Свернуть панель' : `Открыть панель «${p.label}» справа`}
+                aria-label={p.label}
+                onClick={() => (selected ? state.close() : state.open(p.id))}
+              >
+                <Icon name={p.icon ?? 'panel-right'} size={14} />
+                {selected ? ` ${p.label}` : null}
+              </button>
+            );
+          })}
+        </div>
         <button type="button" className="icon-btn side-panel-close" title="Свернуть панель" onClick={state.close}>
           <Icon name="x" size={14} />
           <span className="sr-only">Свернуть</span>

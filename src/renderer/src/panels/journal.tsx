@@ -6,7 +6,7 @@ import { decisionLabel } from '../chat/toolImages';
 import { ask, useMounted } from '../settings/api';
 import type { PanelDef, PanelProps } from './host';
 import { fmtHourMinuteSecond } from '../chatOps';
-import { isOwnToolEvent } from './workCore';
+import { isOwnToolEvent, serviceRowLabel } from './workCore';
 import './work.css';
 
 export function JournalPanel({ chat }: PanelProps) {
@@ -57,9 +57,7 @@ export function JournalPanel({ chat }: PanelProps) {
             });
           }}
         >
-          <summary className={e.ok ? undefined : 'wk-bad'}>
-            {fmtHourMinuteSecond(e.ts)} · <b>{e.tool}</b> · {decisionLabel(e.decision)} · {e.durationMs} мс
-          </summary>
+          <EntrySummary e={e} />
           {open.has(e.id) && (
             <>
               <pre className="wk-pre">{e.args}</pre>
@@ -69,6 +67,16 @@ export function JournalPanel({ chat }: PanelProps) {
         </details>
       ))}
     </div>
+  );
+}
+
+/** A tool call's line, or a service row's: its words and "служебная запись", without a decision or a time taken. */
+function EntrySummary({ e }: { e: JournalEntry }) {
+  const service = serviceRowLabel(e.tool);
+  return (
+    <summary className={e.ok ? (service ? 'wk-service' : undefined) : 'wk-bad'}>
+      {fmtHourMinuteSecond(e.ts)} · <b>{service ?? e.tool}</b> · {service ? 'служебная запись' : `${decisionLabel(e.decision)} · ${e.durationMs} мс`}
+    </summary>
   );
 }
 

@@ -149,3 +149,20 @@ export function diffLineKind(line: string): DiffLineKind {
   return 'ctx';
 }
 
+// ---- journal ----
+
+/**
+ * The journal's service rows, which record the plug-ins' own work and are no tool calls of the
+ * model: each with the words the journal shows in place of its raw name.
+ */
+const SERVICE_ROWS: Readonly<Record<string, string>> = Object.freeze({
+  llm_usage: 'Запрос к модели',
+  compaction: 'Сжатие контекста',
+  handover: 'Хендовер',
+  warm_ping: 'Прогрев кеша',
+  warm_ping_task: 'Прогрев кеша во время задачи',
+  warm_off: 'Прогрев снят',
+});
+
+/** The words of a service row, or null for a tool call of the model. */
+export const serviceRowLabel = (tool: string): string | null => (Object.hasOwn(SERVICE_ROWS, tool) ? SERVICE_ROWS[tool] : null);

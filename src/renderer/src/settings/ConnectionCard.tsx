@@ -19,6 +19,7 @@ import {
   fetchedNote,
   initialEdit,
   isSubscription,
+  keyUnreadable,
   mergeFetched,
   pickPreset,
   summaryLine,
@@ -62,6 +63,7 @@ async function keyMayTravel(e: CardEdit, conn: PublicConnection | undefined): Pr
     body: `Адрес ${e.baseUrl.trim()} — обычный http:// вне этого компьютера и локальной сети, ключ уйдёт на ${host} незашифрованным.\n\nОтправить ключ на этот адрес?`,
     okText: 'Отправить',
     danger: true,
+    focusCancel: true,
   });
 }
 
@@ -243,7 +245,7 @@ export function ConnectionCard({ id, conn, presets, onSaved, onCancel }: Connect
         {!sub ? (
           <>
             <label className="st-field">
-              <span>Адрес API (base URL)</span>
+              <span>Адрес API (базовый URL)</span>
               <input
                 className="st-input"
                 value={edit.baseUrl}
@@ -255,8 +257,13 @@ export function ConnectionCard({ id, conn, presets, onSaved, onCancel }: Connect
             <label className="st-field">
               <span>
                 API-ключ
-                {conn?.hasKey ? <span className="st-muted"> (сохранён: {conn.keyHint} — введите новый, чтобы заменить)</span> : null}
+                {conn?.hasKey && !keyUnreadable(conn) ? <span className="st-muted"> (сохранён: {conn.keyHint} — введите новый, чтобы заменить)</span> : null}
               </span>
+              {conn?.hasKey && keyUnreadable(conn) ? (
+                <span className="st-note bad" data-testid="conn-key-problem">
+                  {conn.keyProblem}
+                </span>
+              ) : null}
               <input
                 className="st-input"
                 type="password"
@@ -281,7 +288,7 @@ export function ConnectionCard({ id, conn, presets, onSaved, onCancel }: Connect
         <div className="st-form">
           <label className="st-check st-wide">
             <input type="checkbox" checked={edit.grokFocused} onChange={(e) => setEdit((x) => ({ ...x, grokFocused: e.target.checked }))} />
-            Фокусный режим: без собственных plan/subagents и лишних исследований; память и инструменты сохраняются
+            Фокусный режим: без собственного плана, под-агентов и лишних исследований; память и инструменты сохраняются
           </label>
           <label className="st-field">
             <span>Максимум внутренних ходов (0 — без лимита)</span>

@@ -77,7 +77,7 @@ describe('page-drawn picker', () => {
     expect(closed).toEqual(['/srv/odd/' + odd]);
   });
 
-  it('Escape closes the dialog and is taken before a later listener sees it', async () => {
+  it('Escape closes the dialog and goes no further: a later listener never sees it', async () => {
     await render(<FolderDialog title="Корень работы" start={null} onClose={(p) => closed.push(p)} />);
     await flush();
     let seenTaken: boolean | null = null;
@@ -86,7 +86,7 @@ describe('page-drawn picker', () => {
     act(() => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })));
     window.removeEventListener('keydown', later);
     expect(closed).toEqual([null]);
-    expect(seenTaken).toBe(true);
+    expect(seenTaken).toBeNull();
   });
 
   it('an older, slower listing answer does not replace the folder asked for last', async () => {

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { DirListing } from '../../../shared/channels';
 import { Icon } from '../ui';
-import { ModalBackdrop } from '../ui/Modal';
+import { DialogFrame } from '../ui/Modal';
 import { api, cleanError, useMounted } from './api';
 import './fileDialog.css';
 
@@ -65,14 +65,6 @@ export function FileDialog({ title, start, mode = 'folder', filters = [], onClos
   };
   useEffect(() => {
     open(start);
-    // in the capture phase and taken, so that the permission card does not also answer this Escape
-    const esc = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      e.preventDefault();
-      onClose(null);
-    };
-    window.addEventListener('keydown', esc, true);
-    return () => window.removeEventListener('keydown', esc, true);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const entries = listing?.entries ?? [];
@@ -82,66 +74,64 @@ export function FileDialog({ title, start, mode = 'folder', filters = [], onClos
   const sep = listing?.path.includes('\\') && !listing.path.includes('/') ? '\\' : '/';
   const join = (name: string) => (listing!.path.endsWith(sep) ? listing!.path + name : listing!.path + sep + name);
   return (
-    <ModalBackdrop onClose={() => onClose(null)}>
-      <div className={`dialog st-folder-dialog${files ? ' st-file-dialog' : ''}`} role="dialog" aria-label={title} data-testid={files ? 'file-dialog' : 'folder-dialog'}>
-        <div className="dialog-title">{title}</div>
-        <code className="st-path">{listing?.path ?? '…'}</code>
-        <div className="st-folder-list">
-          {listing?.parent ? (
-            <button type="button" className="st-folder-row" onClick={() => open(listing.parent)}>
-              <Icon name="corner-up" size={14} /> ..
-            </button>
-          ) : null}
-          {dirs.map((d) => (
-            <button type="button" key={d.name} className="st-folder-row" title={d.name} onClick={() => open(join(d.name))}>
-              <Icon name="folder" size={14} /> <span className="st-row-name">{d.name}</span>
-            </button>
-          ))}
-          {shownFiles.map((f) => (
-            <button
-              type="button"
-              key={f.name}
-              className={`st-folder-row st-file-row${picked === f.name ? ' picked' : ''}`}
-              aria-pressed={picked === f.name}
-              title={f.name}
-              onClick={() => setPicked(f.name)}
-              onDoubleClick={() => onClose(join(f.name))}
-            >
-              <Icon name="file" size={14} /> <span className="st-row-name">{f.name}</span>
-            </button>
-          ))}
-          {listing && !files && !dirs.length ? <div className="st-muted">Вложенных папок нет</div> : null}
-          {listing && files && !dirs.length && !shownFiles.length ? <div className="st-muted">Подходящих файлов нет</div> : null}
-        </div>
-        {files && filters.length ? (
-          <label className="st-file-filter">
-            Тип файлов:{' '}
-            <select className="st-input" value={filterIx} onChange={(e) => (setFilterIx(Number(e.target.value)), setPicked(null))}>
-              {filters.map((f, i) => (
-                <option key={i} value={i}>
-                  {f.name} ({f.extensions.map((x) => '.' + x).join(', ')})
-                </option>
-              ))}
-            </select>
-          </label>
-        ) : null}
-        {error ? <div className="st-note bad">{error}</div> : null}
-        <div className="dialog-actions">
-          <button type="button" className="btn" onClick={() => onClose(null)}>
-            Отмена
+    <DialogFrame onClose={() => onClose(null)} className={`dialog st-folder-dialog${files ? ' st-file-dialog' : ''}`} label={title} dialogTestId={files ? 'file-dialog' : 'folder-dialog'}>
+      <div className="dialog-title">{title}</div>
+      <code className="st-path">{listing?.path ?? '…'}</code>
+      <div className="st-folder-list">
+        {listing?.parent ? (
+          <button type="button" className="st-folder-row" onClick={() => open(listing.parent)}>
+            <Icon name="corner-up" size={14} /> ..
           </button>
-          {files ? (
-            <button type="button" className="btn btn-primary" disabled={!listing || !picked} onClick={() => listing && picked && onClose(join(picked))}>
-              Открыть
-            </button>
-          ) : (
-            <button type="button" className="btn btn-primary" disabled={!listing} onClick={() => listing && onClose(listing.path)}>
-              Выбрать эту папку
-            </button>
-          )}
-        </div>
+        ) : null}
+        {dirs.map((d) => (
+          <button type="button" key={d.name} className="st-folder-row" title={d.name} onClick={() => open(join(d.name))}>
+            <Icon name="folder" size={14} /> <span className="st-row-name">{d.name}</span>
+          </button>
+        ))}
+        {shownFiles.map((f) => (
+          <button
+            type="button"
+            key={f.name}
+            className={`st-folder-row st-file-row${picked === f.name ? ' picked' : ''}`}
+            aria-pressed={picked === f.name}
+            title={f.name}
+            onClick={() => setPicked(f.name)}
+            onDoubleClick={() => onClose(join(f.name))}
+          >
+            <Icon name="file" size={14} /> <span className="st-row-name">{f.name}</span>
+          </button>
+        ))}
+        {listing && !files && !dirs.length ? <div className="st-muted">Вложенных папок нет</div> : null}
+        {listing && files && !dirs.length && !shownFiles.length ? <div className="st-muted">Подходящих файлов нет</div> : null}
       </div>
-    </ModalBackdrop>
+      {files && filters.length ? (
+        <label className="st-file-filter">
+          Тип файлов:{' '}
+          <select className="st-input" value={filterIx} onChange={(e) => (setFilterIx(Number(e.target.value)), setPicked(null))}>
+            {filters.map((f, i) => (
+              <option key={i} value={i}>
+                {f.name} ({f.extensions.map((x) => '.' + x).join(', ')})
+              </option>
+            ))}
+          </select>
+        </label>
+      ) : null}
+      {error ? <div className="st-note bad">{error}</div> : null}
+      <div className="dialog-actions">
+        <button type="button" className="btn" onClick={() => onClose(null)}>
+          Отмена
+        </button>
+        {files ? (
+          <button type="button" className="btn btn-primary" disabled={!listing || !picked} onClick={() => listing && picked && onClose(join(picked))}>
+            Открыть
+          </button>
+        ) : (
+          <button type="button" className="btn btn-primary" disabled={!listing} onClick={() => listing && onClose(listing.path)}>
+            Выбрать эту папку
+          </button>
+        )}
+      </div>
+    </DialogFrame>
   );
 }
 

@@ -55,7 +55,7 @@ export function GitlabSettings() {
         <StatusPill status={has ? 'ok' : 'off'} text={has ? `Токен сохранён: ${info?.tokenHint ?? ''}` : 'Токен не задан'} testId="gitlab-pill" />
       </div>
       <div className="st-muted">
-        Доступ по токену (Personal Access Token) со scope <code>api</code>. Токен шифруется средствами системы и показывается только маской. Каждый
+        Доступ по личному токену доступа GitLab с правом <code>api</code>. Токен шифруется средствами системы и показывается только маской. Каждый
         вызов GitLab агентом идёт через ваше разрешение (группа прав «GitLab»).
       </div>
       <div className="st-form">

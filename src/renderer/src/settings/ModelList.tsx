@@ -1,6 +1,6 @@
 // The lower half of an open connection card: the fetched models as chips, a field to add one
 // by name, and the table of chosen models.
-import { useEffect, useRef, useState } from 'react';
+import { useDraftField } from './api';
 import { EFFORT_RU, providerEffortLevels, modelEffortLevels, type Effort } from '../../../shared/effort';
 import { MODEL_TAGS, TAG_RU, effectiveTags, toggleTag } from '../../../shared/modelTags';
 import type { ModelCard } from '../../../shared/types';
@@ -21,7 +21,7 @@ const PRICE_TIP = 'Цена, $ за 1 млн токенов: вход / выхо
 const OR_TIP =
   'Закрепить модель за провайдером OpenRouter (через запятую, например moonshotai или z-ai). Пусто — по умолчанию (kimi-k3 → moonshotai), auto — выбирает OpenRouter. Нужно, когда кэш пропадает: у модели десятки провайдеров, у каждого свой кэш.';
 
-/** A field whose text is the card's until it is left; leaving it commits the text. */
+/** A field whose text is the typed one until it is left; leaving it commits the text. */
 function CommitField({
   value,
   onCommit,
@@ -39,31 +39,21 @@ function CommitField({
   step?: string;
   testId?: string;
 }) {
-  const [text, setText] = useState(value);
-  const focused = useRef(false);
-  // a value that changes underneath (fetched context or prices) shows unless the user is typing
-  useEffect(() => {
-    if (!focused.current) setText(value);
-  }, [value]);
+  // the typed text until the field is left; then the card's value again, as the card keeps it. Only typed
+  // text is stored: a tab-through leaves the value as it is, and so does text typed back to it
+  const field = useDraftField(value, async (text) => {
+    if (text !== value) onCommit(text);
+  });
   return (
     <input
       className="st-input st-cell-input"
       type={type}
       min={type === 'number' ? 0 : undefined}
       step={step}
-      value={text}
       placeholder={placeholder}
       title={title}
       data-testid={testId}
-      onChange={(e) => setText(e.target.value)}
-      onFocus={() => {
-        focused.current = true;
-      }}
-      onBlur={() => {
-        focused.current = false;
-        // only typed text is stored: a tab-through leaves the value as it is
-        if (text !== value) onCommit(text);
-      }}
+      {...field}
     />
   );
 }

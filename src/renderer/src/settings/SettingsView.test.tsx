@@ -260,7 +260,7 @@ describe('the settings view', () => {
   });
 
   it('general: a number saves when the field is left, an emptied one keeps the stored value; a declined password switch saves nothing', async () => {
-    await mount(mkSettings([{ models: [{ id: 'm' }] }]));
+    await mountLive(mkSettings([{ models: [{ id: 'm' }] }]));
     await act(async () => $('.settings-nav-item[data-group="general"]').click());
     const leave = async (id: string, text: string) => {
       const el = $(`[data-testid="${id}"]`) as HTMLInputElement;

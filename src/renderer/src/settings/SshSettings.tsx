@@ -183,7 +183,7 @@ export function HostCard({ id, host, onSaved, onCancel }: { id: string; host?: S
             </label>
             <label className="st-field st-wide">
               <span>
-                Пароль к ключу (passphrase), если есть {host?.hasPassphrase ? <span className="st-muted">(сохранён)</span> : null}
+                Пароль к ключу, если есть {host?.hasPassphrase ? <span className="st-muted">(сохранён)</span> : null}
               </span>
               <input className="st-input" type="password" autoComplete="off" value={form.passphrase} onChange={(e) => set({ passphrase: e.target.value })} />
             </label>

@@ -105,6 +105,35 @@ export function useSaveForm(): SaveForm {
   return { busy, note, setNote, alive, save, run, saveThenCheck };
 }
 
+export interface DraftField {
+  value: string;
+  onChange: (e: { target: { value: string } }) => void;
+  onBlur: () => void;
+}
+
+/**
+ * A settings field typed freely and sent when it is left. While it is typed into, and after a send
+ * that failed, it shows the typed text; once the core has answered it shows `stored`, which the page
+ * has by then set to the value the core kept (clamped, rounded, or the old one for an empty field).
+ * A field left untouched sends nothing.
+ */
+export function useDraftField(stored: string, send: (text: string) => Promise<unknown>): DraftField {
+  const [draft, setDraft] = useState<string | null>(null);
+  const alive = useMounted();
+  return {
+    value: draft ?? stored,
+    onChange: (e) => setDraft(e.target.value),
+    onBlur: () => {
+      if (draft === null) return;
+      const text = draft;
+      ask(() => send(text)).then(
+        () => alive.current && setDraft((d) => (d === text ? null : d)),
+        () => {},
+      );
+    },
+  };
+}
+
 /**
  * A page's record, read once on mount: null until the answer, and still null when the read fails.
  * The setter lets the page show an edit at once and take the core's answer to it.

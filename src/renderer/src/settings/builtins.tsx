@@ -4,12 +4,13 @@ import { useState } from 'react';
 import type { Preset } from '../../../shared/presets';
 import type { PublicSettings, Settings } from '../../../shared/types';
 import { EmptyState, Icon, SettingsRow, SettingsSection, Toggle, confirmAsync } from '../ui';
-import { api } from './api';
+import { ask, useDraftField } from './api';
 import { ConnectionCard } from './ConnectionCard';
 import { FolderDialog } from './FolderDialog';
 import { numberOrNull } from './connectionCore';
 
-type Save = (patch: Partial<Settings>) => void;
+/** Saves a settings patch; settles once the core's answer is shown, and fails with the core's refusal. */
+type Save = (patch: Partial<Settings>) => Promise<unknown>;
 
 export function ConnectionsModels({
   settings,
@@ -54,28 +55,15 @@ export function ConnectionsModels({
 }
 
 /**
- * A number field that saves when it is left. An emptied field (or text that is no number) saves
- * nothing and shows the stored value again: only a typed 0 removes a limit.
+ * A number field that saves when it is left and then shows what the core kept. An emptied field (or
+ * text that is no number) saves nothing and shows the stored value again: only a typed 0 removes a limit.
  */
-function NumberSetting({ value, min, max, step, onSave, testId }: { value: number; min: number; max: number; step?: number; onSave: (n: number) => void; testId?: string }) {
-  const [text, setText] = useState(String(value ?? 0));
-  return (
-    <input
-      className="st-input st-num"
-      type="number"
-      min={min}
-      max={max}
-      step={step}
-      value={text}
-      data-testid={testId}
-      onChange={(e) => setText(e.target.value)}
-      onBlur={() => {
-        const n = numberOrNull(text);
-        if (n === null) setText(String(value ?? 0));
-        else onSave(n);
-      }}
-    />
-  );
+function NumberSetting({ value, min, max, step, onSave, testId }: { value: number; min: number; max: number; step?: number; onSave: (n: number) => Promise<unknown>; testId?: string }) {
+  const field = useDraftField(String(value ?? 0), (text) => {
+    const n = numberOrNull(text);
+    return n === null ? Promise.resolve() : onSave(n);
+  });
+  return <input className="st-input st-num" type="number" min={min} max={max} step={step} data-testid={testId} {...field} />;
 }
 
 export const ZOOMS: { value: number; label: string }[] = [
@@ -220,7 +208,7 @@ const SECRET_ROWS = [
 export function SecretFieldsSection({ settings, save }: { settings: PublicSettings; save: Save }) {
   const flip = async (key: 'allowPasswordFields' | 'allowCardFields', on: boolean, title: string, body: string) => {
     if (!on) return save({ [key]: false });
-    if (await confirmAsync({ title, body, okText: 'Разрешить' })) save({ [key]: true });
+    if (await confirmAsync({ title, body, okText: 'Разрешить', focusCancel: true })) save({ [key]: true });
   };
   return (
     <SettingsSection
@@ -245,9 +233,8 @@ export function SecretFieldsSection({ settings, save }: { settings: PublicSettin
 /** Saves a settings patch and hands the answer on; a failed save changes nothing. */
 export function settingsSaver(onChange: (s: PublicSettings) => void): Save {
   return (patch) => {
-    api()
-      .saveSettings(patch)
-      .then(onChange)
-      .catch(() => {});
+    const saved = ask((a) => a.saveSettings(patch)).then(onChange);
+    saved.catch(() => {});
+    return saved;
   };
 }

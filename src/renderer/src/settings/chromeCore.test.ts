@@ -154,7 +154,7 @@ describe('the update rule', () => {
       'Установлено: chrome/Default — 1.0.0; chrome/Profile 2 — 1.1.0. Папка и сопряжение сохраняются, перед заменой делается резервная копия.',
     );
     expect(updateView({ bundledVersion: '1.1.0', installs: [] }).description).toBe(
-      'Установленная unpacked-папка пока не найдена. Первичная установка делается один раз через «Загрузить распакованное».',
+      'Распакованная папка расширения пока не найдена. Первичная установка делается один раз через «Загрузить распакованное».',
     );
     expect(updateDoneText({ version: '1.1.0', updated: 2, backups: ['a', 'b'], reloadRequired: true })).toBe(
       'Обновлено до 1.1.0. Откройте chrome://extensions и нажмите ⟳ у Quarrow. Резервная копия сохранена.',

@@ -148,7 +148,7 @@ export function updateView(ov: ChromeExtensionUpdateOverview | null): UpdateView
     title: shipped ? `Встроена версия ${shipped}` : 'Встроенное расширение не найдено',
     description: copies.length
       ? `Установлено: ${copies.map((c) => `${c.browser}/${c.profile} — ${c.version}`).join('; ')}. Папка и сопряжение сохраняются, перед заменой делается резервная копия.`
-      : 'Установленная unpacked-папка пока не найдена. Первичная установка делается один раз через «Загрузить распакованное».',
+      : 'Распакованная папка расширения пока не найдена. Первичная установка делается один раз через «Загрузить распакованное».',
     upToDate,
     blocked: upToDate || !shipped || copies.length === 0,
   };

@@ -132,12 +132,12 @@ export function ComputerSettings() {
       >
         <SettingsRow
           icon="target"
-          title="Основная локальная vision-модель"
+          title="Основная локальная модель зрения"
           description="Когда основная модель не справилась, ранее использованная выгружается из видеопамяти (VRAM), чтобы не тормозить запасную."
         >
           <select
             className="st-input cu-model"
-            aria-label="Основная локальная vision-модель"
+            aria-label="Основная локальная модель зрения"
             data-testid="cu-model"
             value={cfg.visionModel}
             title={options.find((o) => o.id === cfg.visionModel)?.text}

@@ -49,7 +49,10 @@ describe('summary', () => {
     [{ preset: 'local', models: [{ id: 'm' }], hasKey: false }, 'ok', 'Готово', 'http://h/v1 · ключ не задан · моделей: 1'],
     [{ preset: 'kimi', models: [{ id: 'm' }], hasKey: false }, 'warn', 'Нет ключа', 'http://h/v1 · ключ не задан · моделей: 1'],
     [{ preset: 'kimi', models: [], hasKey: true }, 'warn', 'Нет моделей', 'http://h/v1 · ключ сохранён: sk-…abcd · моделей: 0'],
-    [{ preset: 'codex-app', models: [{ id: 'm' }], hasKey: false }, 'ok', 'Готово', 'ChatGPT subscription · API key не используется · моделей: 1'],
+    [{ preset: 'codex-app', models: [{ id: 'm' }], hasKey: false }, 'ok', 'Готово', 'Подписка ChatGPT · API-ключ не нужен · моделей: 1'],
+    // a stored key the core cannot decrypt is not a saved key
+    [{ preset: 'kimi', models: [{ id: 'm' }], hasKey: true, keyProblem: 'не расшифровать' }, 'bad', 'Ключ не читается', 'http://h/v1 · сохранённый ключ не читается — введите его заново · моделей: 1'],
+    [{ preset: 'local', models: [{ id: 'm' }], hasKey: true, keyProblem: 'не расшифровать' }, 'bad', 'Ключ не читается', 'http://h/v1 · сохранённый ключ не читается — введите его заново · моделей: 1'],
   ])('%j', (c, status, text, line) => {
     const conn = { ...base, ...c };
     expect(summaryPill(conn)).toEqual({ status, text });

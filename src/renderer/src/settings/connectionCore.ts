@@ -104,24 +104,33 @@ export function clampMaxTurns(text: string): number {
   return Math.min(500, n);
 }
 
-export function isReady(conn: Pick<PublicConnection, 'models' | 'hasKey' | 'preset'>): boolean {
-  return (conn.models ?? []).length > 0 && (conn.hasKey || KEYLESS.has(conn.preset));
+/** A key is stored but cannot be read: every request of the connection fails until it is entered again. */
+export const keyUnreadable = (conn: Pick<PublicConnection, 'keyProblem'>): boolean => !!conn.keyProblem;
+
+export function isReady(conn: Pick<PublicConnection, 'models' | 'hasKey' | 'preset' | 'keyProblem'>): boolean {
+  return (conn.models ?? []).length > 0 && !keyUnreadable(conn) && (conn.hasKey || KEYLESS.has(conn.preset));
 }
 
-export function summaryPill(conn: Pick<PublicConnection, 'models' | 'hasKey' | 'preset'>): { status: 'ok' | 'warn'; text: string } {
+export function summaryPill(conn: Pick<PublicConnection, 'models' | 'hasKey' | 'preset' | 'keyProblem'>): { status: 'ok' | 'warn' | 'bad'; text: string } {
   if (isReady(conn)) return { status: 'ok', text: 'Готово' };
+  if (keyUnreadable(conn)) return { status: 'bad', text: 'Ключ не читается' };
   return { status: 'warn', text: (conn.models ?? []).length === 0 ? 'Нет моделей' : 'Нет ключа' };
 }
 
 const SUBSCRIPTION_LINE: Record<string, string> = {
-  'grok-acp': 'Browser subscription · API key не используется',
-  'codex-app': 'ChatGPT subscription · API key не используется',
-  'gemini-acp': 'Google AI subscription · API key не используется',
+  'grok-acp': 'Подписка, вход через браузер · API-ключ не нужен',
+  'codex-app': 'Подписка ChatGPT · API-ключ не нужен',
+  'gemini-acp': 'Подписка Google AI · API-ключ не нужен',
 };
 
-export function summaryLine(conn: Pick<PublicConnection, 'models' | 'hasKey' | 'keyHint' | 'preset' | 'baseUrl'>): string {
-  const head =
-    SUBSCRIPTION_LINE[conn.preset] ?? `${conn.baseUrl} · ${conn.hasKey ? `ключ сохранён: ${conn.keyHint}` : 'ключ не задан'}`;
+/** What the card says of the stored key. */
+function keyWords(conn: Pick<PublicConnection, 'hasKey' | 'keyHint' | 'keyProblem'>): string {
+  if (!conn.hasKey) return 'ключ не задан';
+  return keyUnreadable(conn) ? 'сохранённый ключ не читается — введите его заново' : `ключ сохранён: ${conn.keyHint}`;
+}
+
+export function summaryLine(conn: Pick<PublicConnection, 'models' | 'hasKey' | 'keyHint' | 'keyProblem' | 'preset' | 'baseUrl'>): string {
+  const head = SUBSCRIPTION_LINE[conn.preset] ?? `${conn.baseUrl} · ${keyWords(conn)}`;
   return `${head} · моделей: ${(conn.models ?? []).length}`;
 }
 

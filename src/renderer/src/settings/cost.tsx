@@ -9,6 +9,7 @@ import { api, ask, useLiveEdit, useReadOnce } from './api';
 import { PERIODS, cacheHitLabel, compactTokens, isHeavy, moneyCell, topMoneyCell, warmHoursValue, type MoneyCell } from './costCore';
 import { fmtGrouped } from '../header/statusCore';
 import './cost.css';
+import { tokenWord } from '../../../shared/plural';
 
 const UNPRICED_TITLE = 'Часть запросов без цены модели в сумму не вошла';
 
@@ -193,11 +194,11 @@ function PeriodTotals({ cost }: { cost: PeriodCost | null }) {
       <div>
         {'Всего: '}
         <b>{usdCell(t)}</b>
-        {` · запросов ${t.requests} · вход ${fmtGrouped(t.promptTokens)} / выход ${fmtGrouped(t.completionTokens)} токенов`}
+        {` · запросов ${t.requests} · вход ${fmtGrouped(t.promptTokens)} / выход ${fmtGrouped(t.completionTokens)} ${tokenWord(t.completionTokens)}`}
       </div>
       {t.cachedTokens > 0 ? (
         <div>
-          {`Из кэша подсказки прочитано ${fmtGrouped(t.cachedTokens)} токенов входа`}
+          {`Из кэша подсказки прочитано ${fmtGrouped(t.cachedTokens)} ${tokenWord(t.cachedTokens)} входа`}
           {t.savedUsd > 0 ? (
             <>
               {' · сэкономлено на кэше: '}

@@ -185,7 +185,7 @@ export function HelperModelSettings() {
           </div>
         </div>
         <p className="st-muted hm-note">
-          «Применить ко всем» также назначает сжатие, хендовер, recall и селектор памяти. Их включатели и текущий чат не меняются. При запрете OpenRouter скрытого возврата к нему нет.
+          «Применить ко всем» также назначает сжатие, хендовер, автоподмешивание истории и селектор памяти. Их включатели и текущий чат не меняются. При запрете OpenRouter скрытого возврата к нему нет.
         </p>
         <div className="hm-grid">
           <span>Селектор памяти</span>
@@ -198,10 +198,10 @@ export function HelperModelSettings() {
           </div>
           <span>Сжатие и хендовер</span>
           <ModelSelect testId="hm-compaction" label="Сжатие и хендовер" value={comp} defaultLabel="Общая сложная / та же, что у чата" models={models} onPick={(m) => pickCompaction(pickChoice(m))} />
-          <span>Автоподмешивание истории (recall)</span>
+          <span>Автоподмешивание истории</span>
           <ModelSelect
             testId="hm-recall"
-            label="Автоподмешивание истории (recall)"
+            label="Автоподмешивание истории"
             value={{ connectionId: recall.recallConnectionId, model: recall.recallModel }}
             defaultLabel="Выключено — локальный алгоритм (бесплатно)"
             models={models}
@@ -209,8 +209,8 @@ export function HelperModelSettings() {
           />
         </div>
         <p className="st-muted hm-note">
-          У каждой задачи есть свой выключатель и индивидуальный выбор любой подключённой модели. Пустой индивидуальный выбор использует общий default класса; старый автовыбор DeepSeek/Qwen действует
-          только если общий default не задан.
+          У каждой задачи есть свой выключатель и индивидуальный выбор любой подключённой модели. Пустой индивидуальный выбор использует общую модель своего класса (быстрые или сложные задачи); старый
+          автовыбор DeepSeek/Qwen действует, только если общая модель класса не задана.
         </p>
         <details className="hm-tasks" open>
           <summary>{`Фоновые задачи и выключатели (${HELPER_ROWS.length})`}</summary>

@@ -14,15 +14,15 @@ export interface HelperRow {
 
 export const HELPER_ROWS: readonly HelperRow[] = [
   { task: 'title', label: 'Название чата', kind: 'small_fast' },
-  { task: 'branch', label: 'Имя git branch', kind: 'small_fast' },
+  { task: 'branch', label: 'Имя ветки в git', kind: 'small_fast' },
   { task: 'style', label: 'Черновик стиля', kind: 'small_fast' },
-  { task: 'data', label: 'Summarize / classify / extract', kind: 'small_fast' },
-  { task: 'devServer', label: 'Dev-server / preview', kind: 'small_fast' },
-  { task: 'cli', label: 'CLI agent -p', kind: 'small_fast' },
-  { task: 'chrome', label: 'Chrome one-shot', kind: 'small_fast' },
+  { task: 'data', label: 'Пересказ, разбор и выборка данных', kind: 'small_fast' },
+  { task: 'devServer', label: 'Команда запуска проекта для просмотра', kind: 'small_fast' },
+  { task: 'cli', label: 'Ответ в командной строке (режим печати)', kind: 'small_fast' },
+  { task: 'chrome', label: 'Разовые запросы расширения Chrome', kind: 'small_fast' },
   { task: 'suggest', label: 'Подсказка следующей просьбы', kind: 'small_fast' },
-  { task: 'recap', label: 'Recap при возвращении', kind: 'capable' },
-  { task: 'security', label: 'Security review', kind: 'capable' },
+  { task: 'recap', label: 'Сводка при возвращении', kind: 'capable' },
+  { task: 'security', label: 'Проверка безопасности', kind: 'capable' },
   { task: 'verifier', label: 'Проверка плана', kind: 'small_fast' },
 ];
 

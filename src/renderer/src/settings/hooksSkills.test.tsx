@@ -45,13 +45,13 @@ describe('hook lines', () => {
 
 describe('held-skill status lines', () => {
   it.each([
-    [{ status: 'processing' }, 'Security scan выполняется…', false],
-    [{ status: 'no_model' }, 'Нет capable-модели — скилл удерживается в .held', true],
-    [{ status: 'disabled' }, 'Security review выключен — включите его в Настройках → Помощники, затем повторите scan', true],
-    [{ status: 'errored', errorCode: 'interrupted' }, 'Security scan: ошибка interrupted', true],
-    [{ status: 'errored' }, 'Security scan: ошибка ', true],
-    [{ status: 'completed', assessment: 'fail', verdict: 'malign' }, 'Заблокирован в held: malign', false],
-    [{ status: 'completed', assessment: 'fail' }, 'Заблокирован в held: fail', false],
+    [{ status: 'processing' }, 'Идёт проверка безопасности…', false],
+    [{ status: 'no_model' }, 'Нет сильной модели для проверки — скилл ждёт в .held', true],
+    [{ status: 'disabled' }, 'Проверка безопасности выключена — включите её в Настройках → Помощники, затем повторите проверку', true],
+    [{ status: 'errored', errorCode: 'interrupted' }, 'Проверка безопасности: ошибка прервана перезапуском', true],
+    [{ status: 'errored' }, 'Проверка безопасности: ошибка ', true],
+    [{ status: 'completed', assessment: 'fail', verdict: 'malign' }, 'Заблокирован в .held: опасен', false],
+    [{ status: 'completed', assessment: 'fail' }, 'Заблокирован в .held: не прошёл', false],
   ])('%o', (scan, line, retry) => {
     expect(heldStatusLine(scan)).toBe(line);
     expect(heldRetry(scan.status)).toBe(retry);
@@ -60,8 +60,8 @@ describe('held-skill status lines', () => {
   it.each([
     [null, null],
     [{ status: 'completed', assessment: 'pass', verdict: 'benign' }, null],
-    [{ status: 'completed', assessment: 'warn', verdict: 'suspicious', summary: 'сеть' }, 'Security warn (suspicious): сеть'],
-    [{ status: 'no_model' }, 'Скрыт до security scan. Выберите capable-модель и '],
+    [{ status: 'completed', assessment: 'warn', verdict: 'suspicious', summary: 'сеть' }, 'Замечания проверки (подозрителен): сеть'],
+    [{ status: 'no_model' }, 'Скрыт до проверки безопасности. Выберите сильную модель и '],
   ])('released note of %o', (scan, text) => expect(releasedNote(scan as never)?.text ?? null).toBe(text));
 
   it('header line of a set', () => {
@@ -159,7 +159,7 @@ describe('the skills page', () => {
     await page.render(<SkillsSettings settings={{ rootDir: null } as PublicSettings} chatRoot={null} onChange={() => {}} />);
     await flush();
     expect(page.el.querySelector('[data-testid="skills-project"]')?.textContent).toBe('Скиллы проекта (рабочая папка)нет (не выбрана рабочая папка)');
-    expect(page.el.querySelector('[data-testid="held-status"]')?.textContent).toBe('Нет capable-модели — скилл удерживается в .held');
+    expect(page.el.querySelector('[data-testid="held-status"]')?.textContent).toBe('Нет сильной модели для проверки — скилл ждёт в .held');
 
     await page.press(button('Создать свою версию')[0]);
     const [name, description] = [...page.el.querySelectorAll<HTMLInputElement>('[data-testid="skill-form"] input')];
@@ -177,7 +177,7 @@ describe('the skills page', () => {
     await page.press(button('Точно удалить (в Корзину)')[0]);
     await flush();
     expect(calls.find((c) => c[0] === 'p:skills:delete')).toEqual(['p:skills:delete', 'global', null, 'mine']);
-    await page.press(button('Повторить scan')[0]);
+    await page.press(button('Повторить проверку')[0]);
     expect(calls.find((c) => c[0] === 'p:skills:scanRetry')).toEqual(['p:skills:scanRetry', 'global', null, 'wait']);
   });
 

@@ -20,8 +20,6 @@ import {
   secretLike,
   secretTicked,
   shortDescription,
-  STATUS,
-  statusTone,
   valuePlaceholder,
   type KvRow,
 } from './mcpCore';
@@ -111,20 +109,18 @@ describe('key/value rows', () => {
   ])('placeholder of %o', (row, want) => expect(valuePlaceholder(row)).toBe(want));
 });
 
-describe('status words and pills', () => {
-  it.each<[McpServerDto['status'], string, string, string, string]>([
-    ['connected', 'ok', 'Подключено · инструментов: 2', 'подключён', 'ok'],
-    ['error', 'bad', 'Ошибка', 'ошибка', 'bad'],
-    ['connecting', 'busy', 'Подключается…', 'подключается…', 'muted'],
-    ['off', 'off', 'Отключено', 'выключен', 'muted'],
-  ])('%s', (status, kind, text, word, tone) => {
+describe('status pills', () => {
+  it.each<[McpServerDto['status'], string, string]>([
+    ['connected', 'ok', 'Подключено · инструментов: 2'],
+    ['error', 'bad', 'Ошибка'],
+    ['connecting', 'busy', 'Подключается…'],
+    ['off', 'off', 'Отключено'],
+  ])('%s', (status, kind, text) => {
     const tools = [
       { name: 'a', fullName: 'mcp__x__a', description: '' },
       { name: 'b', fullName: 'mcp__x__b', description: '' },
     ];
     expect(pillOf({ status, tools })).toEqual({ kind, text });
-    expect(STATUS[status]).toBe(word);
-    expect(statusTone(status)).toBe(tone);
   });
 });
 

@@ -11,7 +11,6 @@ import { KvEditor } from './KvEditor';
 import { sameValue } from '../chatview/stableEntries';
 import {
   POLICIES,
-  STATUS,
   connectionLine,
   exposedSecretHost,
   exposedSecretQuestion,
@@ -21,7 +20,6 @@ import {
   policyOf,
   saveInput,
   shortDescription,
-  statusTone,
   type ServerFormState,
 } from './mcpCore';
 import './mcp.css';
@@ -154,7 +152,6 @@ function ServerCardView({
             <b>{s.name}</b>
             <span className="mcp-state">
               <StatusPill status={pill.kind} text={pill.text} />
-              <span className={`mcp-word ${statusTone(s.status)}`}>{STATUS[s.status] ?? s.status}</span>
             </span>
           </div>
         </div>
@@ -255,7 +252,7 @@ export function ServerForm({ server, onSaved, onCancel }: { server?: McpServerDt
   const save = async () => {
     setError('');
     if (exposedSecretHost(form)) {
-      const yes = await confirmAsync({ title: 'Секрет по незашифрованному адресу', body: exposedSecretQuestion(form.url), okText: 'Сохранить', danger: true });
+      const yes = await confirmAsync({ title: 'Секрет по незашифрованному адресу', body: exposedSecretQuestion(form.url), okText: 'Сохранить', danger: true, focusCancel: true });
       if (!yes || !alive.current) return;
     }
     setBusy(true);

@@ -1,21 +1,14 @@
-// The MCP servers page's rules: status words and pills, the connection line, the add/edit form's
+// The MCP servers page's rules: status pills, the connection line, the add/edit form's
 // working copy and what a save sends, the key/value rows' secret flag, the import note, and which
 // address would carry a secret header unencrypted across the network.
-import type { McpImportAnswer, McpKvRow, McpServerDto, McpServerSave, McpStatus } from '../../../shared/mcp';
+import type { McpImportAnswer, McpKvRow, McpServerDto, McpServerSave } from '../../../shared/mcp';
 import { secretLike } from '../../../shared/mcp';
 import { plainRemoteHttpHost } from '../../../shared/localHost';
 import type { PillStatus } from '../ui';
 
 export { secretLike };
 
-export const STATUS: Record<McpStatus, string> = {
-  off: 'выключен',
-  connecting: 'подключается…',
-  connected: 'подключён',
-  error: 'ошибка',
-};
-
-/** The status pill of a server card: its kind and text. */
+/** The status pill of a server card, its one word on the state: its kind and text. */
 export function pillOf(s: Pick<McpServerDto, 'status' | 'tools'>): { kind: PillStatus; text: string } {
   switch (s.status) {
     case 'connected':
@@ -27,11 +20,6 @@ export function pillOf(s: Pick<McpServerDto, 'status' | 'tools'>): { kind: PillS
     default:
       return { kind: 'off', text: 'Отключено' };
   }
-}
-
-/** The colour of the status word: green when connected, red on an error, grey otherwise. */
-export function statusTone(status: McpStatus): 'ok' | 'bad' | 'muted' {
-  return status === 'connected' ? 'ok' : status === 'error' ? 'bad' : 'muted';
 }
 
 /** The grey line under a card's title: what it starts or reaches, then the name the server announced. */

@@ -14,9 +14,9 @@ const button = (text: string) => page.button(text) as HTMLButtonElement;
 
 describe('fact annotation and labels', () => {
   it.each([
-    [{ handover: true, type: 'project', topic: 'deploy', expires: '2027-01-31' }, 'START HERE · проект · тема: deploy · до 2027-01-31'],
-    [{ handover: false, type: 'feedback', status: 'verified' }, 'правило · verified'],
-    [{ handover: false, type: 'user', status: 'candidate', topic: 't' }, 'о пользователе · candidate · тема: t'],
+    [{ handover: true, type: 'project', topic: 'deploy', expires: '2027-01-31' }, 'хендовер · проект · тема: deploy · до 2027-01-31'],
+    [{ handover: false, type: 'feedback', status: 'verified' }, 'правило · проверено'],
+    [{ handover: false, type: 'user', status: 'candidate', topic: 't' }, 'о пользователе · кандидат · тема: t'],
     [{ handover: false, type: 'reference' }, 'справка'],
     [{ handover: false, type: 'odd' }, 'odd'],
   ])('%o → %s', (f, text) => expect(factNote(f)).toBe(text));
@@ -47,19 +47,20 @@ describe('inspector texts', () => {
   ])('status %s → %s', (s, t) => expect(statusText(s)).toBe(t));
 
   it.each([
-    [{}, 'global'],
-    [null, 'global'],
-    [{ root: '/w', topic: 'db' }, 'root=/w, topic=db'],
-    [{ topic: 'db', root: '/w' }, 'topic=db, root=/w'],
+    [{}, 'общая'],
+    [null, 'общая'],
+    [{ root: '/w', topic: 'db' }, 'папка: /w, тема: db'],
+    [{ topic: 'db', root: '/w' }, 'тема: db, папка: /w'],
+    [{ branch: 'x' }, 'branch: x'],
   ])('scope %o → %s', (s, t) => expect(scopeText(s)).toBe(t));
 
   it('project root, parity and queue lines', () => {
     expect([projectRoot('/w'), projectRoot('ssh://h/w'), projectRoot(''), projectRoot(null)]).toEqual(['/w', null, null, null]);
-    expect(parityText({ ok: true, issues: ['x'] })).toBe('Parity: совпадает');
-    expect(parityText({ ok: false, issues: ['a', 'b'] })).toBe('Parity: a; b');
-    expect(parityText({ ok: false })).toBe('Parity: есть расхождения');
+    expect(parityText({ ok: true, issues: ['x'] })).toBe('Сверка: совпадает');
+    expect(parityText({ ok: false, issues: ['a', 'b'] })).toBe('Сверка: a; b');
+    expect(parityText({ ok: false })).toBe('Сверка: есть расхождения');
     expect(queueLine({ claimId: 'c', text: 't', status: 'disputed', heardCount: 3, independentSourceCount: 2, priority: 1.25, scope: {} })).toBe(
-      'спорно · услышано 3 · независимых 2 · приоритет 1.3 · global',
+      'спорно · услышано 3 · независимых 2 · приоритет 1.3 · общая',
     );
   });
 });
@@ -328,9 +329,9 @@ describe('cognitive inspector', () => {
     expect(button('Синхронизировать')).toBeUndefined();
     const proc = page.el.querySelector('[data-testid="cognitive-procedure"]')!;
     expect(proc.querySelector('[data-testid="cognitive-do"]')).toBeNull();
-    expect(proc.querySelector('[data-testid="cognitive-avoid"]')?.textContent).toBe('НЕ ДЕЛАЕМ: Выкладывать по пятницам evidence: e1, e2');
+    expect(proc.querySelector('[data-testid="cognitive-avoid"]')?.textContent).toBe('НЕ ДЕЛАЕМ: Выкладывать по пятницам проверки: e1, e2');
     expect(proc.textContent).toContain('нужна повторная проверка');
-    expect(proc.textContent).toContain('Last-known-good: Выкладывать по вторникам');
+    expect(proc.textContent).toContain('Последний рабочий вариант: Выкладывать по вторникам');
     expect([...proc.querySelectorAll('.cm-mono')].map((e) => e.textContent)).toEqual([
       '1970-01-01T00:00:00.000Z: ∅ → a · первая',
       '2023-11-14T22:13:20.000Z: a → b · откат · e1',
@@ -339,14 +340,14 @@ describe('cognitive inspector', () => {
     const card = (id: string) => page.el.querySelector(`[data-testid="cognitive-claim"][data-id="${id}"]`) as HTMLElement;
     const approvable = (id: string) => [...card(id).querySelectorAll('button')].some((x) => x.textContent === 'Подтвердить владельцем');
     expect(['a', 'b', 'c'].map(approvable)).toEqual([true, false, false]);
-    expect(card('c').querySelector('[data-testid="cognitive-claim-note"]')?.textContent).toBe('прежнее установленное · global · archive · подтверждено владельцем · причина: устарело');
+    expect(card('c').querySelector('[data-testid="cognitive-claim-note"]')?.textContent).toBe('прежнее установленное · общая · в архиве · подтверждено владельцем · причина: устарело');
 
     await click(card('a').querySelector('button')!);
     const sources = card('a').querySelector('[data-testid="cognitive-sources"]') as HTMLElement;
     expect([...sources.children].map((e) => e.textContent)).toEqual([
       'Наблюдения: o1',
-      'Связи: refines → b',
-      'Документ проверки e1: passКто: tester · тип: test · где: os=linux, arch=x64 · покрывает: global' + 'Как: npm testФактический результат: всё зелёноеАртефакты: log.txt, shot.png',
+      'Связи: уточняет → b',
+      'Документ проверки e1: подтвердилосьКто: tester · тип: test · где: os: linux, arch: x64 · покрывает: общая' + 'Как: npm testФактический результат: всё зелёноеАртефакты: log.txt, shot.png',
     ]);
     expect(card('a').querySelector('button')?.textContent).toBe('Свернуть');
 

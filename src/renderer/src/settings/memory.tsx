@@ -7,7 +7,7 @@ import { CognitiveMemoryPanel } from '../panels/cognitiveMemory';
 import { SettingsSection } from '../ui';
 import { defaultRootOf } from '../chatOps';
 import type { SettingsPageProps, SettingsSectionDef } from './groups';
-import { ask, useMounted, useReadOnce } from './api';
+import { ask, useDraftField, useMounted, useReadOnce } from './api';
 import { fieldNumber } from './memoryCore';
 import { MemoryManager } from './memoryFacts';
 import './memory.css';
@@ -20,33 +20,16 @@ type LimitChannels = { get: typeof PCH.memoryGetIndexLimit | typeof PCH.memoryGe
 /** A limit of the memory plug-in: typed freely, sent on leaving the field, kept as the core reads it back. */
 function LimitField({ ch, label, min, max, testId, hint }: { ch: LimitChannels; label: string; min: number; max: number; testId: string; hint: string }) {
   const [value, setValue, alive] = useReadOnce((a) => a.invoke(ch.get));
-  // the text being typed (or whose write failed); the core's answer replaces it
-  const [draft, setDraft] = useState<string | null>(null);
+  const field = useDraftField(String(value), (text) =>
+    ask((a) => a.invoke(ch.set, fieldNumber(text))).then((n) => {
+      if (alive.current && typeof n === 'number') setValue(n);
+    }),
+  );
   if (typeof value !== 'number') return null;
-  const send = (text: string) =>
-    ask((a) => a.invoke(ch.set, fieldNumber(text))).then(
-      (n) => {
-        if (!alive.current || typeof n !== 'number') return;
-        setValue(n);
-        setDraft(null);
-      },
-      () => {},
-    );
   return (
     <div className="mm-limit" data-testid={testId} data-value={value}>
       <label>
-        {label}{' '}
-        <input
-          className="st-input st-num"
-          type="number"
-          min={min}
-          max={max}
-          step={1000}
-          value={draft ?? String(value)}
-          aria-label={label}
-          onChange={(e) => setDraft(e.target.value)}
-          onBlur={(e) => void send(e.currentTarget.value)}
-        />
+        {label} <input className="st-input st-num" type="number" min={min} max={max} step={1000} aria-label={label} {...field} />
       </label>
       <div className="st-muted">{hint}</div>
     </div>
@@ -77,7 +60,7 @@ export function HandoverLimit() {
       min={4000}
       max={50000}
       testId="memory-handover-limit"
-      hint="По умолчанию 30 000. Хендовер — короткий текст «сейчас / дальше / правила / справка», а не вся история. Текст, который не помещается, не обрезается: остаётся прежняя версия, и модель просят сократить его, а история остаётся в recall и .history. Если опустить лимит ниже размера нынешнего файла, новые записи отклоняются, пока модель не сократит текст или лимит не поднимут; сам файл не удаляется. Лимит действует со следующей записи хендовера."
+      hint="По умолчанию 30 000. Хендовер — короткий текст «сейчас / дальше / правила / справка», а не вся история. Текст, который не помещается, не обрезается: остаётся прежняя версия, и модель просят сократить его, а история остаётся в поиске по истории и в папке .history. Если опустить лимит ниже размера нынешнего файла, новые записи отклоняются, пока модель не сократит текст или лимит не поднимут; сам файл не удаляется. Лимит действует со следующей записи хендовера."
     />
   );
 }
@@ -152,55 +135,34 @@ export const COMPACTION_FIELDS: readonly { key: CompactionNumberKey; label: stri
   },
 ];
 
-export function CompactionSettings() {
-  const [rec, setRec, alive] = useReadOnce<CompactionRecord | null>((a) => a.invoke(PCH.compactionSettingsGet));
-  // the text of a field being edited (or whose last write failed), by field
-  const [drafts, setDrafts] = useState<Partial<Record<CompactionNumberKey, string>>>({});
-  if (!rec) return null;
-  const send = (patch: Partial<CompactionRecord>, done?: () => void) =>
-    ask((a) => a.invoke(PCH.compactionSettingsSave, patch)).then(
-      (r) => {
-        if (!alive.current || !r) return;
-        setRec(r);
-        done?.();
-      },
-      () => {},
-    );
-  const flip = (key: 'restoreEnabled' | 'restoreSkills', on: boolean) => {
-    setRec((r) => (r ? { ...r, [key]: on } : r));
-    void send({ [key]: on });
-  };
-  const numField = (f: (typeof COMPACTION_FIELDS)[number]) => (
-    <label key={f.key} className="mm-num" title={f.tip} data-testid={`compaction-${f.key}`}>
+/** One compaction number field: sent on leaving, then showing the record the core answered. */
+function CompactionNumber({ f, stored, send }: { f: (typeof COMPACTION_FIELDS)[number]; stored: number; send: (patch: Partial<CompactionRecord>) => Promise<unknown> }) {
+  const field = useDraftField(String(stored), (text) => send({ [f.key]: fieldNumber(text) }));
+  return (
+    <label className="mm-num" title={f.tip} data-testid={`compaction-${f.key}`}>
       <span>{f.label}</span>
-      <input
-        className="st-input"
-        type="number"
-        min={f.min}
-        max={f.max}
-        value={drafts[f.key] ?? String(rec[f.key])}
-        onChange={(e) => {
-          const text = e.target.value;
-          setDrafts((d) => ({ ...d, [f.key]: text }));
-          setRec((r) => (r ? { ...r, [f.key]: fieldNumber(text) } : r));
-        }}
-        onBlur={(e) => {
-          const text = e.currentTarget.value;
-          void send({ [f.key]: fieldNumber(text) }, () =>
-            setDrafts((d) => {
-              const next = { ...d };
-              delete next[f.key];
-              return next;
-            }),
-          );
-        }}
-      />
+      <input className="st-input" type="number" min={f.min} max={f.max} {...field} />
     </label>
   );
+}
+
+export function CompactionSettings() {
+  const [rec, setRec, alive] = useReadOnce<CompactionRecord | null>((a) => a.invoke(PCH.compactionSettingsGet));
+  if (!rec) return null;
+  const send = (patch: Partial<CompactionRecord>) =>
+    ask((a) => a.invoke(PCH.compactionSettingsSave, patch)).then((r) => {
+      if (alive.current && r) setRec(r);
+    });
+  const quiet = (patch: Partial<CompactionRecord>) => void send(patch).catch(() => {});
+  const flip = (key: 'restoreEnabled' | 'restoreSkills', on: boolean) => {
+    setRec((r) => (r ? { ...r, [key]: on } : r));
+    quiet({ [key]: on });
+  };
+  const numField = (f: (typeof COMPACTION_FIELDS)[number]) => <CompactionNumber key={f.key} f={f} stored={rec[f.key]} send={send} />;
   return (
     <div className="mm-card" data-testid="compaction-settings">
       <label className="mm-check">
-        <input type="checkbox" checked={rec.enabled} data-testid="compaction-enabled" onChange={(e) => void send({ enabled: e.target.checked })} />
+        <input type="checkbox" checked={rec.enabled} data-testid="compaction-enabled" onChange={(e) => quiet({ enabled: e.target.checked })} />
         <span>Сжимать длинную переписку автоматически</span>
       </label>
       <div className="st-muted">
@@ -224,7 +186,7 @@ export function CompactionSettings() {
           <span>Возвращать тексты вызванных скиллов</span>
         </label>
         <div className="st-muted">
-          После пересказа возвращаются последние результаты read_file и skill_load из полной истории; каждое сокращение помечено, а полный текст доступен через recall. Настройки действуют со следующей границы сжатия и не меняют начало запроса посреди задачи.
+          После пересказа возвращаются последние результаты read_file и skill_load из полной истории; каждое сокращение помечено, а полный текст модель находит поиском по истории. Настройки действуют со следующей границы сжатия и не меняют начало запроса посреди задачи.
         </div>
         <div className="mm-nums">{COMPACTION_FIELDS.slice(4).map(numField)}</div>
       </div>
@@ -241,7 +203,7 @@ export function MemorySettings({ settings, chatRoot }: SettingsPageProps) {
       <div className="mm-page" data-testid="settings-memory">
         <h4 className="st-h4">Память</h4>
         <p className="st-muted">
-          Это факты, которые агент помнит между чатами: ваши правила, решения по проекту, хендоверы «START HERE». Каждый факт — отдельный Markdown-файл, а оглавление MEMORY.md собирается само. Правки, сделанные здесь, агент увидит в следующих запусках.
+          Это факты, которые агент помнит между чатами: ваши правила, решения по проекту, хендоверы, с которых начинают новые чаты (в оглавлении они помечены <code>START HERE</code>). Каждый факт — отдельный Markdown-файл, а оглавление MEMORY.md собирается само. Правки, сделанные здесь, агент увидит в следующих запусках.
         </p>
         <IndexLimit />
         <HandoverLimit />

@@ -2,6 +2,7 @@
 // the text of a refusal.
 import type { MemoryFact } from '../../../shared/channels';
 import { failureText } from '../../../preload/failureText';
+import { statusText } from '../panels/cognitiveMemoryCore';
 
 /** A failure as the bridge delivered it, its prefix kept: what the memory views show of a refusal. */
 export const delivered = (e: unknown): string => (e instanceof Error ? e.message : failureText(e));
@@ -16,9 +17,9 @@ export const TYPE_LABEL: Readonly<Record<string, string>> = Object.freeze({
 
 /** The grey annotation of a fact line: handover mark, type, claim status, topic and expiry. */
 export function factNote(f: Pick<MemoryFact, 'handover' | 'type' | 'status' | 'topic' | 'expires'>): string {
-  let s = f.handover ? 'START HERE · ' : '';
+  let s = f.handover ? 'хендовер · ' : '';
   s += TYPE_LABEL[f.type] ?? f.type;
-  if (f.status) s += ` · ${f.status}`;
+  if (f.status) s += ` · ${statusText(f.status)}`;
   if (f.topic) s += ` · тема: ${f.topic}`;
   if (f.expires) s += ` · до ${f.expires}`;
   return s;

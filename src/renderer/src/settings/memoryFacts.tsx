@@ -205,7 +205,7 @@ export function FactRow({ scope, root, f, onChanged }: { scope: Scope; root: str
           <select className="st-input" value={edit.type} aria-label="Тип" onChange={(e) => put({ type: e.target.value })}>
             {Object.entries(TYPE_LABEL).map(([k, label]) => (
               <option key={k} value={k}>
-                {`${k} — ${label}`}
+                {label}
               </option>
             ))}
           </select>

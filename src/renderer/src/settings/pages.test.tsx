@@ -87,12 +87,14 @@ describe('tools page', () => {
     });
     await render(<ToolsSettings />);
     await flush();
-    expect(page.el.textContent).toContain('основной: ничего; помощник: ssh');
+    expect(page.el.textContent).toContain('основной: ничего; помощник: SSH-серверы');
     expect(page.el.textContent).toContain('Звали, но сейчас недоступны: old_tool');
     expect(page.el.querySelector('.st-note.bad')?.textContent).toBe('srv: ошибка: нет');
     const rows = page.el.querySelectorAll('[data-testid="tools-table"] tbody tr');
     expect(rows[1].className).toBe('st-grey');
-    expect([...rows[0].querySelectorAll('td')].map((td) => td.textContent)).toEqual(['read_file', 'core', '2', '', '1', '1', '—', '']);
+    expect([...rows[0].querySelectorAll('td')].map((td) => td.textContent)).toEqual(['read_file', 'основные', '2', '0', '1', '1', '—', '0']);
+    // a tool never called has no average time
+    expect([...rows[1].querySelectorAll('td')].map((td) => td.textContent)).toEqual(['old_tool', 'MCP-серверы', '0', '0', '0', '0', '—', '—']);
     const radios = page.el.querySelectorAll<HTMLInputElement>('input[name="tools-mode"]');
     await act(async () => radios[2].click());
     await flush();

@@ -12,6 +12,8 @@ type Draft = { name: string; description: string; body: string; scope: 'global' 
 type Copy = (s: { name: string; description: string; body?: string }) => void;
 
 const EMPTY_TEXT = 'Пока пусто. Создайте кнопкой «Новый скилл» или попросите модель (skill_save).';
+// built-in skills come with the program: none can be made here
+const EMPTY_BUILTIN_TEXT = 'Встроенных скиллов в этой версии программы нет. Свой скилл создаётся кнопкой «Новый скилл» — он попадёт в общие.';
 
 export function Group({
   title,
@@ -73,7 +75,7 @@ export function Group({
         ) : null}
       </div>
       {error ? <div className="st-note bad">{error}</div> : null}
-      {set && !set.skills.length && !set.held.length ? <EmptyState compact icon="book" text={EMPTY_TEXT} /> : null}
+      {set && !set.skills.length && !set.held.length ? <EmptyState compact icon="book" text={builtin ? EMPTY_BUILTIN_TEXT : EMPTY_TEXT} /> : null}
       {set?.skills.map((s) => {
         const note = releasedNote(s.scan);
         return (
@@ -115,7 +117,7 @@ export function Group({
             {note ? (
               <div className={`st-note ${note.bad ? 'bad' : 'warn'} sd-note`}>
                 {note.text}
-                {note.retry ? retryButton(s.name, 'Retry') : null}
+                {note.retry ? retryButton(s.name, 'повторите проверку') : null}
               </div>
             ) : null}
           </div>
@@ -130,7 +132,7 @@ export function Group({
             {heldStatusLine(s.scan)}
           </div>
           {s.scan?.summary ? <div className="st-muted">{s.scan.summary}</div> : null}
-          {heldRetry(s.scan?.status) ? <div>{retryButton(s.name, 'Повторить scan')}</div> : null}
+          {heldRetry(s.scan?.status) ? <div>{retryButton(s.name, 'Повторить проверку')}</div> : null}
         </div>
       ))}
     </div>
@@ -199,8 +201,8 @@ export function SkillsSettings({ settings }: SettingsPageProps) {
           Скилл — готовая инструкция для модели: папка с <code>SKILL.md</code>. В подсказку идёт только короткий список «имя — описание», а текст
           скилла модель читает сама через <code>skill_load</code>. Выключенные скиллы в подсказку не попадают. Встроенные скиллы только для чтения
           и проверяются при выпуске программы; «Создать свою версию» копирует текст в общий скилл, который заменяет встроенный. Новый или свой
-          скилл сначала проходит security scan в <code>.held</code>: pass и warn выпускаются, malign остаётся заблокированным. Без capable-модели
-          скилл ждёт в <code>.held</code>, а Retry становится доступен, когда такая модель выбрана.
+          скилл сначала проходит проверку безопасности в <code>.held</code>: безопасный и с замечаниями выпускаются, опасный остаётся
+          заблокированным. Без сильной модели для проверки скилл ждёт в <code>.held</code>, а повторить проверку можно, когда такая модель выбрана.
         </>
       }
     >

@@ -11,19 +11,39 @@ export function setLine(set: { dir: string } | null | undefined, entries: readon
   return set ? `${entries.length} шт. · ${set.dir}` : NO_SET_TEXT;
 }
 
+/** The review's verdicts and assessments in words; an unknown one is shown as it came. */
+const VERDICT_TEXT: Readonly<Record<string, string>> = Object.freeze({
+  benign: 'безопасен',
+  suspicious: 'подозрителен',
+  malign: 'опасен',
+  pass: 'прошёл',
+  warn: 'с замечаниями',
+  fail: 'не прошёл',
+});
+
+export const verdictText = (v: string): string => (Object.hasOwn(VERDICT_TEXT, v) ? VERDICT_TEXT[v] : v);
+
+const ERROR_TEXT: Readonly<Record<string, string>> = Object.freeze({
+  internal_error: 'внутренняя ошибка',
+  inference_failed: 'модель не дала ответа',
+  interrupted: 'прервана перезапуском',
+});
+
 /** The line under a held skill's name, by the state of its scan. */
 export function heldStatusLine(scan: Pick<SkillScanView, 'status' | 'verdict' | 'assessment' | 'errorCode'> | null | undefined): string {
   switch (scan?.status) {
     case 'processing':
-      return 'Security scan выполняется…';
+      return 'Идёт проверка безопасности…';
     case 'no_model':
-      return 'Нет capable-модели — скилл удерживается в .held';
+      return 'Нет сильной модели для проверки — скилл ждёт в .held';
     case 'disabled':
-      return 'Security review выключен — включите его в Настройках → Помощники, затем повторите scan';
+      return 'Проверка безопасности выключена — включите её в Настройках → Помощники, затем повторите проверку';
     case 'errored':
-      return 'Security scan: ошибка ' + (scan.errorCode ?? '');
-    default:
-      return 'Заблокирован в held: ' + (scan?.verdict ?? scan?.assessment ?? '');
+      return 'Проверка безопасности: ошибка ' + (scan.errorCode ? (Object.hasOwn(ERROR_TEXT, scan.errorCode) ? ERROR_TEXT[scan.errorCode] : scan.errorCode) : '');
+    default: {
+      const why = scan?.verdict ?? scan?.assessment;
+      return 'Заблокирован в .held: ' + (why ? verdictText(why) : '');
+    }
   }
 }
 
@@ -32,11 +52,11 @@ export function heldRetry(status: string | undefined): boolean {
   return status === 'errored' || status === 'no_model' || status === 'disabled';
 }
 
-/** The note under a released skill: the warn verdict, or why it waits for a scan (with "Retry"). */
+/** The note under a released skill: the review's remarks, or why it waits for a review (with its repeat button). */
 export function releasedNote(scan: SkillScanView | null | undefined): { text: string; bad: boolean; retry: boolean } | null {
   if (!scan) return null;
-  if (scan.status === 'disabled') return { text: 'Security review выключен. Включите его в Настройках → Помощники и ', bad: true, retry: true };
-  if (scan.status === 'no_model') return { text: 'Скрыт до security scan. Выберите capable-модель и ', bad: true, retry: true };
-  if (scan.assessment === 'warn') return { text: `Security warn (${scan.verdict ?? ''}): ${scan.summary ?? ''}`, bad: false, retry: false };
+  if (scan.status === 'disabled') return { text: 'Проверка безопасности выключена. Включите её в Настройках → Помощники и ', bad: true, retry: true };
+  if (scan.status === 'no_model') return { text: 'Скрыт до проверки безопасности. Выберите сильную модель и ', bad: true, retry: true };
+  if (scan.assessment === 'warn') return { text: `Замечания проверки (${verdictText(scan.verdict ?? '')}): ${scan.summary ?? ''}`, bad: false, retry: false };
   return null;
 }

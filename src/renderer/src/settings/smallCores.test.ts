@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fingerprintChanged, initialForm, saveRequest, signInSummary } from './sshCore';
-import { blankZero, filterTools, habitsText, when } from './toolsCore';
+import { avgCell, filterTools, groupLabel, habitsText, when } from './toolsCore';
 import { systemName } from './background';
 import { cleanError } from './api';
 
@@ -38,13 +38,17 @@ describe('tools page rules', () => {
       { name: 'use_mcp_bridge', group: 'core' },
     ];
     expect(filterTools(t, 'mcp').map((x) => x.name)).toEqual(['mcp_x', 'use_mcp_bridge']);
-    expect(filterTools(t, 'MCP')).toEqual([]);
+    // the group's words are found too, and they are what the table shows
+    expect(filterTools(t, 'MCP').map((x) => x.name)).toEqual(['mcp_x']);
+    expect(filterTools(t, 'основн').map((x) => x.name)).toEqual(['read_file', 'use_mcp_bridge']);
+    expect([groupLabel('core'), groupLabel('chrome'), groupLabel('odd')]).toEqual(['основные', 'ваш Chrome', 'odd']);
     expect(filterTools(t, '')).toHaveLength(3);
   });
   it('small texts', () => {
     expect(habitsText([])).toBe('ничего');
-    expect(habitsText(['ssh', 'browser'])).toBe('ssh, browser');
-    expect([blankZero(0), blankZero(3)]).toEqual(['', '3']);
+    expect(habitsText(['ssh', 'browser'])).toBe('SSH-серверы, браузер агента');
+    // an unused tool has no average, a used one shows its figure, 0 included
+    expect([avgCell(0, 0), avgCell(3, 0), avgCell(3, 12)]).toEqual(['—', '0', '12']);
     expect([systemName('darwin'), systemName('linux'), systemName('win32')]).toEqual(['macOS', 'Windows', 'Windows']);
   });
 });

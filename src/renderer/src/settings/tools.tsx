@@ -4,7 +4,7 @@ import { PCH } from '../../../shared/channels';
 import { SettingsSection } from '../ui';
 import type { SettingsSectionDef } from './groups';
 import { api, ask, cleanError, useMounted } from './api';
-import { GOOD, MODES, blankZero, filterTools, habitsText, when, type ToolsMode, type ToolsReport } from './toolsCore';
+import { GOOD, MODES, avgCell, filterTools, groupLabel, habitsText, when, type ToolsMode, type ToolsReport } from './toolsCore';
 
 export function ToolsSettings() {
   const [report, setReport] = useState<ToolsReport | null>(null);
@@ -106,7 +106,7 @@ export function ToolsSettings() {
             <tbody>
               {report.groups.map((g) => (
                 <tr key={g.group}>
-                  <td>{g.group}</td>
+                  <td>{groupLabel(g.group)}</td>
                   <td>{g.chats}</td>
                   <td>{g.calls}</td>
                 </tr>
@@ -115,7 +115,7 @@ export function ToolsSettings() {
           </table>
 
           <h4 className="st-h4">По инструментам</h4>
-          <input className="st-input" placeholder="фильтр: имя или группа" value={filter} onChange={(e) => setFilter(e.target.value)} />
+          <input className="st-input st-tools-filter" placeholder="фильтр: имя или группа" value={filter} onChange={(e) => setFilter(e.target.value)} />
           <table className="st-table st-stack st-inline-labels" data-testid="tools-table">
             <thead>
               <tr>
@@ -130,13 +130,13 @@ export function ToolsSettings() {
                   <td>
                     <code>{t.name}</code>
                   </td>
-                  <td data-label="группа">{t.group}</td>
+                  <td data-label="группа">{groupLabel(t.group)}</td>
                   <td data-label="вызовов">{t.calls}</td>
-                  <td data-label="ошибок">{blankZero(t.errors)}</td>
-                  <td data-label="отказов">{blankZero(t.denied)}</td>
+                  <td data-label="ошибок">{t.errors}</td>
+                  <td data-label="отказов">{t.denied}</td>
                   <td data-label="чатов">{t.chats}</td>
                   <td data-label="последний">{when(t.lastUsed)}</td>
-                  <td data-label="ср. мс">{blankZero(t.avgMs)}</td>
+                  <td data-label="ср. мс">{avgCell(t.calls, t.avgMs)}</td>
                 </tr>
               ))}
             </tbody>

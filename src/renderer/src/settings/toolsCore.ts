@@ -51,17 +51,32 @@ export function when(t: number | null | undefined): string {
   return `${two(d.getDate())}.${two(d.getMonth() + 1)}, ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-/** Tools whose name or group contains the text (letter case counts); all for an empty text. */
+/** The words the page shows for a tool group's id; an id of no known group is shown as it is. */
+const GROUP_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  core: 'основные',
+  video: 'монтаж видео',
+  computer: 'управление компьютером',
+  browser: 'браузер агента',
+  chrome: 'ваш Chrome',
+  ssh: 'SSH-серверы',
+  gitlab: 'GitLab',
+  schedule: 'расписание',
+  mcp: 'MCP-серверы',
+});
+
+export const groupLabel = (id: string): string => (Object.hasOwn(GROUP_LABELS, id) ? GROUP_LABELS[id] : id);
+
+/** Tools whose name, group id or group words contain the text (letter case counts); all for an empty text. */
 export function filterTools<T extends { name: string; group: string }>(tools: readonly T[], text: string): T[] {
   if (!text) return [...tools];
-  return tools.filter((t) => t.name.includes(text) || t.group.includes(text));
+  return tools.filter((t) => t.name.includes(text) || t.group.includes(text) || groupLabel(t.group).includes(text));
 }
 
 export function habitsText(groups: readonly string[] | null | undefined): string {
-  return groups && groups.length ? groups.join(', ') : 'ничего';
+  return groups && groups.length ? groups.map(groupLabel).join(', ') : 'ничего';
 }
 
-/** A count cell: blank for 0. */
-export function blankZero(n: number): string {
-  return n ? String(n) : '';
+/** The average time of a tool's calls: "—" for a tool never called, else the milliseconds (0 included). */
+export function avgCell(calls: number, avgMs: number): string {
+  return calls > 0 ? String(avgMs) : '—';
 }

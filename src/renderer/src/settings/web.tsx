@@ -97,8 +97,9 @@ export function WebSettings() {
           <label className="st-field st-wide">
             <span>
               {field.label}
-              {stored?.has ? <span className="st-muted">(сохранён: {stored.hint} — введите новый, чтобы заменить)</span> : null}
+              {stored?.has && !stored.problem ? <span className="st-muted">(сохранён: {stored.hint} — введите новый, чтобы заменить)</span> : null}
             </span>
+            {stored?.problem ? <span className="st-note bad">{stored.problem}</span> : null}
             <input
               className="st-input"
               data-testid={`web-key-${field.id}`}

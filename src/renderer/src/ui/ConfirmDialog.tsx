@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { failureText } from '../../../preload/failureText';
-import { COVERS } from './Modal';
+import { DialogFrame } from './Modal';
 
 export interface ConfirmOptions {
   title?: string;
@@ -9,6 +9,11 @@ export interface ConfirmOptions {
   cancelText?: string;
   danger?: boolean;
   alertOnly?: boolean;
+  /**
+   * The dialog opens with the focus on the cancel button, so that Enter does not say yes: for a
+   * question whose yes lets the agent do more than before.
+   */
+  focusCancel?: boolean;
 }
 
 interface DialogRequest extends ConfirmOptions {
@@ -76,6 +81,7 @@ export function DialogHost() {
           cancelText={first.cancelText}
           danger={first.danger}
           alertOnly={first.alertOnly}
+          focusCancel={first.focusCancel}
           onDone={(answer) => {
             first.settle(answer);
             setItems((list) => list.filter((r) => r.id !== first.id));
@@ -91,58 +97,35 @@ export interface ConfirmDialogProps extends ConfirmOptions {
   dialogId?: number;
 }
 
-export function ConfirmDialog({ title, body, okText, cancelText, danger, alertOnly, onDone, dialogId }: ConfirmDialogProps) {
+export function ConfirmDialog({ title, body, okText, cancelText, danger, alertOnly, focusCancel, onDone, dialogId }: ConfirmDialogProps) {
   const okRef = useRef<HTMLButtonElement>(null);
-  const doneRef = useRef(onDone);
-  doneRef.current = onDone;
-  useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
-    okRef.current?.focus();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      e.preventDefault();
-      e.stopPropagation();
-      e.stopImmediatePropagation();
-      doneRef.current(!!alertOnly);
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => {
-      window.removeEventListener('keydown', onKey, true);
-      if (before && before !== document.body && document.contains(before)) before.focus({ preventScroll: true });
-    };
-  }, [alertOnly]);
+  const cancelRef = useRef<HTMLButtonElement>(null);
   const titleId = `dialog-title-${dialogId ?? 0}`;
   return (
-    <div
-      className="dialog-backdrop"
-      {...COVERS}
-      onMouseDown={(e) => {
-        if (e.target === e.currentTarget) onDone(!!alertOnly);
-      }}
+    <DialogFrame
+      role="alertdialog"
+      className="dialog"
+      backdropClassName="dialog-backdrop"
+      labelledBy={title ? titleId : undefined}
+      initialFocus={focusCancel && !alertOnly ? cancelRef : okRef}
+      onClose={() => onDone(!!alertOnly)}
     >
-      <div className="dialog" role="alertdialog" aria-modal="true" aria-labelledby={title ? titleId : undefined}>
-        {title ? (
-          <div className="dialog-title" id={titleId}>
-            {title}
-          </div>
-        ) : null}
-        <div className="dialog-body">{body}</div>
-        <div className="dialog-actions">
-          {alertOnly ? null : (
-            <button type="button" className="btn" onClick={() => onDone(false)}>
-              {cancelText || 'Отмена'}
-            </button>
-          )}
-          <button
-            type="button"
-            ref={okRef}
-            className={danger ? 'btn btn-danger-solid' : 'btn btn-primary'}
-            onClick={() => onDone(true)}
-          >
-            {okText || 'ОК'}
-          </button>
+      {title ? (
+        <div className="dialog-title" id={titleId}>
+          {title}
         </div>
+      ) : null}
+      <div className="dialog-body">{body}</div>
+      <div className="dialog-actions">
+        {alertOnly ? null : (
+          <button type="button" ref={cancelRef} className="btn" onClick={() => onDone(false)}>
+            {cancelText || 'Отмена'}
+          </button>
+        )}
+        <button type="button" ref={okRef} className={danger ? 'btn btn-danger-solid' : 'btn btn-primary'} onClick={() => onDone(true)}>
+          {okText || 'ОК'}
+        </button>
       </div>
-    </div>
+    </DialogFrame>
   );
 }

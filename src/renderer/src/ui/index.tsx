@@ -6,7 +6,7 @@ export { Icon } from './Icon';
 export { P, type IconName } from './icons';
 export { Dropdown, filterOptions, type DropdownOption, type DropdownProps } from './Dropdown';
 export { pageZoom, toLayoutPx, layoutRect, layoutViewport, useLayoutWidth } from './zoom';
-export { COVERS, COVERS_ATTR, COVERS_SELECTOR, ModalBackdrop, pageCovered } from './Modal';
+export { COVERS, COVERS_ATTR, COVERS_SELECTOR, DialogFrame, pageCovered, tabStops } from './Modal';
 export { OutcomeNote, type Note } from './OutcomeNote';
 export { actionFailed, confirmAsync, alertAsync, DialogHost, ConfirmDialog, type ConfirmOptions } from './ConfirmDialog';
 
