@@ -266,7 +266,7 @@ describe('the memory page', () => {
     await expect.poll(() => panel.getByTestId('cognitive-warnings').textContent()).toBe(
       'Факт "lint" есть и в live, и в archive: выбран live, дубликат archive не импортирован',
     );
-    await expect.poll(() => panel.getByTestId('cognitive-parity').textContent()).toBe('Parity: совпадает');
+    await expect.poll(() => panel.getByTestId('cognitive-parity').textContent()).toBe('Сверка: совпадает');
     await shots('settings-memory-inspector-warnings', async () => panel.scrollIntoViewIfNeeded());
     await manager().getByTestId('memory-group-project').getByTestId('memory-fact').first().waitFor();
     expect(await manager().getByTestId('memory-group-line').nth(1).textContent()).toBe(`2 шт. · ${projectDir()}`);

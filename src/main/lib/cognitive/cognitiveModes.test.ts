@@ -127,7 +127,7 @@ describe('stepping back from active', () => {
     await shadowMigrate(dir);
     await observeCandidate(dir, { claimId: 'stray', text: 'Не из файлов', source: src, independenceKey: 'k' });
     expect((await shadowMigrate(dir)).unreviewedCognitiveOnly).toEqual(['stray']);
-    await expect(cutoverCognitiveMode(dir, 'shadow', 'active')).rejects.toThrow('shadow → active запрещено до нулевых parity-расхождений');
+    await expect(cutoverCognitiveMode(dir, 'shadow', 'active')).rejects.toThrow('Из теневого режима в основной можно, только когда сверка не находит расхождений с файлами памяти');
   });
 
   it('the import answers its warnings with the comparison', async () => {
