@@ -361,7 +361,11 @@ export interface AwayRecap {
   trigger: RecapTrigger;
 }
 
-const createChatOptions = v.obj({ rootDir: v.opt(v.nullable(v.str)) });
+// the requests' own refusals where their arguments say one
+const FOLDER_NOT_FOUND = 'Папка не найдена';
+const BAD_SEQ = 'Неверный номер сообщения';
+
+const createChatOptions = v.obj({ rootDir: v.opt(v.refusedWith(FOLDER_NOT_FOUND, v.nullable(v.str))) });
 export type CreateChatOptions = Infer<typeof createChatOptions>;
 
 const chatPatch = v.obj({
@@ -372,7 +376,7 @@ const chatPatch = v.obj({
   archived: v.opt(v.bool),
   pinned: v.opt(v.bool),
   noAutoArchive: v.opt(v.bool),
-  rootDir: v.opt(v.nullable(v.str)),
+  rootDir: v.opt(v.refusedWith(FOLDER_NOT_FOUND, v.nullable(v.str))),
 });
 export type ChatPatch = Infer<typeof chatPatch>;
 
@@ -445,7 +449,7 @@ const CORE_REQUESTS = {
     ['effort', v.str],
     ['options', v.opt(createChatOptions)],
   ).returns<Chat>(),
-  branchChat: req(id, ['seq', v.num]).returns<Chat>(),
+  branchChat: req(id, ['seq', v.refusedWith(BAD_SEQ, v.num)]).returns<Chat>(),
   updateChat: req(id, ['patch', chatPatch]).returns<Chat>(),
   deleteChat: req(id).returns<void>(),
   getMessages: req(id).returns<Message[]>(),
@@ -455,13 +459,18 @@ const CORE_REQUESTS = {
   getJournal: req(id).returns<JournalEntry[]>(),
 
   /** `send` and `sendWithAttachments` of the page are this one request. */
-  send: req(id, ['text', v.str], ['attachments', v.nullable(v.list(v.record<Attachment>()))], ['urgent', v.bool]).returns<void>(),
+  send: req(
+    id,
+    ['text', v.str],
+    ['attachments', v.refusedWith('Неверные вложения', v.nullable(v.list(v.refusedWith('Вложение не найдено', v.record<Attachment>()))))],
+    ['urgent', v.bool],
+  ).returns<void>(),
   sendQueuedNow: req(id, ['messageId', v.str]).returns<void>(),
   removeQueued: req(id, ['messageId', v.str]).returns<boolean>(),
   stop: req(id).returns<void>(),
   isRunning: req(id).returns<boolean>(),
   getQueued: req(id).returns<QueueItem[]>(),
-  respondPermission: req(['requestId', v.str], ['answer', v.oneOf('once', 'task', 'deny')]).returns<void>(),
+  respondPermission: req(['requestId', v.str], ['answer', v.refusedWith('Неверный ответ', v.oneOf('once', 'task', 'deny'))]).returns<void>(),
   pendingState: req().returns<PendingState>(),
   /** The page tells the core whether its window has the focus (notifications, update checks). */
   windowFocus: req(['focused', v.bool]).returns<void>(),
@@ -778,7 +787,8 @@ const PLUGIN_REQUESTS = {
   'p:attachments:remove': req(['path', v.str]).returns<void>(),
   'p:attachments:preview': req(['path', v.str], ['chatId', v.opt(v.nullable(v.str))]).returns<string | null>(),
   'p:perf:heap': req().returns<number>(),
-  'p:rewind:rewind': req(chatId, ['seq', v.num], ['mode', rewindMode]).returns<RewindResult>(),
+  // any mode other than "files" rewinds the conversation only
+  'p:rewind:rewind': req(chatId, ['seq', v.refusedWith(BAD_SEQ, v.num)], ['mode', v.any<RewindMode>()]).returns<RewindResult>(),
   'p:export:dialog': req(chatId, exportFormat).returns<ExportDialog>(),
   /** Writes the export to `path`; null means the user cancelled; absent means the default folder. */
   'p:export:chat': req(chatId, exportFormat, ['path', v.opt(v.nullable(v.str))]).returns<ExportResult>(),
