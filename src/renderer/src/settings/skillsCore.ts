@@ -33,7 +33,11 @@ export function heldRetry(status: string | undefined): boolean {
 }
 
 /** The note under a released skill: the warn verdict, or why it waits for a scan (with "Retry"). */
-export function releasedNote(scan: SkillScanView | null | undefined): { text: string; bad: boolean; retry: boolean } | null {
+export function releasedNote(scan: SkillScanView | null | undefined, reviewed?: boolean): { text: string; bad: boolean; retry: boolean } | null {
+  // the folder is not what the application reviewed: changed on disk since, or brought in from outside
+  if (reviewed === false && scan?.status !== 'disabled' && scan?.status !== 'no_model') {
+    return { text: 'Изменён после security scan или не проверялся — скрыт из подсказки до новой проверки. ', bad: true, retry: true };
+  }
   if (!scan) return null;
   if (scan.status === 'disabled') return { text: 'Security review выключен. Включите его в Настройках → Помощники и ', bad: true, retry: true };
   if (scan.status === 'no_model') return { text: 'Скрыт до security scan. Выберите capable-модель и ', bad: true, retry: true };
