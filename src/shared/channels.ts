@@ -897,6 +897,7 @@ const PLUGIN_REQUESTS = {
   'p:memory:inspect': req(['root', v.opt(v.any<string | null>())], ['scope', v.opt(v.any<string>())]).returns<MemoryInspectorView>(),
   'p:memory:approve': req(['root', v.any<string | null>()], ['scope', v.any<string>()], ['claimId', v.any<string>()], ['observationId', v.opt(v.any<string | null>())]).returns<unknown>(),
   'p:memory:sync': req(['root', v.any<string | null>()], ['scope', v.any<string>()]).returns<unknown>(),
+  'p:memory:setAsideDamage': req(['root', v.any<string | null>()], ['scope', v.any<string>()]).returns<MemorySetAsideAnswer>(),
   'p:memory:setMode': req(['root', v.any<string | null>()], ['scope', v.any<string>()], ['mode', v.any<string>()]).returns<{ mode: string; dir: string }>(),
 
   // recall switches and the picker's model; the patch is judged by the core
@@ -1008,6 +1009,25 @@ export interface MemoryInspectorView {
     history: { at: number; fromClaimId?: string; toClaimId: string; reason: string; evidenceId?: string }[];
   }[];
   parity?: { ok: boolean; issues?: string[] };
+  /** The folder's observation log is damaged: the store cannot be read or written until its tail is set aside. */
+  damage?: MemoryDamageView;
+}
+
+/** A damaged observation log as the inspector shows it; the lists of the view are then empty. */
+export interface MemoryDamageView {
+  message: string;
+  reason: string;
+  line: number;
+  byteOffset: number;
+}
+
+/** What setting a damaged log tail aside did: the file it went to, and what the log still holds. */
+export interface MemorySetAsideAnswer {
+  quarantined: boolean;
+  quarantineFile?: string;
+  quarantinedBytes: number;
+  validCount: number;
+  message: string;
 }
 
 export type PluginRequests = RequestTypes<typeof PLUGIN_REQUESTS>;
@@ -1196,6 +1216,7 @@ export const PCH = Object.freeze({
   memoryInspect: 'p:memory:inspect',
   memoryApprove: 'p:memory:approve',
   memorySync: 'p:memory:sync',
+  memorySetAsideDamage: 'p:memory:setAsideDamage',
   helpersGetConfig: 'p:helpers:getConfig',
   helpersSaveConfig: 'p:helpers:saveConfig',
   helpersChromeRelay: 'p:helpers:chromeRelay',
