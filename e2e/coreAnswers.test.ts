@@ -153,3 +153,39 @@ describe('a damaged secrets file', () => {
     expect(damaged.output().split('Сохранённые ключи не удалось прочитать').length - 1).toBe(1);
   });
 });
+
+describe('a broken mcp_servers.json', () => {
+  let broken: RunningCore;
+  let browser: Browser;
+  afterAll(async () => {
+    await browser?.close();
+    await broken?.stop();
+  });
+
+  it('is told at start in the window, and the file is left as it is', async () => {
+    const userData = tempDir('userdata-');
+    const text = '[{"id":"files","name":"files","command":"npx"';
+    fs.writeFileSync(path.join(userData, 'mcp_servers.json'), text);
+    broken = await startCore({ userData, env: { HOME: tempDir('home-') } });
+    const b = await connectBridge(broken);
+    const notices = await b.request('startNotices');
+    expect(await b.request('p:mcp:list')).toEqual([]);
+    b.close();
+    expect(notices).toContainEqual({
+      id: 'mcp-servers-broken',
+      title: 'Список MCP-серверов не прочитан',
+      text: expect.stringMatching(/^Файл mcp_servers\.json не читается \(это не JSON-список серверов\) — MCP-серверы из него не загружены\. Файл не тронут/),
+    });
+    expect(fs.readFileSync(path.join(userData, 'mcp_servers.json'), 'utf8')).toBe(text);
+
+    browser = await launchHeadless();
+    const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+    await page.goto(broken.url);
+    const card = page.getByTestId('start-notice-mcp-servers-broken');
+    await card.waitFor();
+    expect(await card.textContent()).toContain('MCP-серверы из него не загружены');
+    await page.screenshot({ path: artifactPath('mcp-servers-broken.png') });
+    await page.setViewportSize({ width: 900, height: 600 });
+    await page.screenshot({ path: artifactPath('mcp-servers-broken-900.png') });
+  });
+});

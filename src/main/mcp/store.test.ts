@@ -143,7 +143,7 @@ describe('the file', () => {
     // the window is told why the servers are gone, and where the file will be kept
     expect(notice()).toEqual({
       id: 'mcp-servers-broken',
-      title: 'Список MCP-серверов прочитан не полностью',
+      title: 'Список MCP-серверов не прочитан',
       text: 'Файл mcp_servers.json не читается (это не JSON-список серверов) — MCP-серверы из него не загружены. Файл не тронут: его можно поправить вручную и перезапустить Quarrow. При первом изменении списка он будет сохранён рядом как mcp_servers.json.broken-<время>.',
     });
     store.storeServer(stdio());

@@ -71,7 +71,6 @@ function normalise(r: Record<string, unknown>, drop: () => void): McpServerConfi
 }
 
 export const BROKEN_NOTICE_ID = 'mcp-servers-broken';
-const BROKEN_TITLE = 'Список MCP-серверов прочитан не полностью';
 
 /**
  * Tells the window why servers are missing: the whole file did not read (`whole`), or some of its
@@ -84,7 +83,8 @@ function noticeBroken(whole: boolean, aside: string | null): void {
   const kept = aside
     ? ` Прежний файл сохранён как ${aside}: поправьте его и верните на место, если нужно.`
     : ` Файл не тронут: его можно поправить вручную и перезапустить Quarrow. При первом изменении списка он будет сохранён рядом как ${FILE}.broken-<время>.`;
-  addStartNotice({ id: BROKEN_NOTICE_ID, title: BROKEN_TITLE, text: what + kept });
+  const title = whole ? 'Список MCP-серверов не прочитан' : 'Список MCP-серверов прочитан не полностью';
+  addStartNotice({ id: BROKEN_NOTICE_ID, title, text: what + kept });
 }
 
 /** The configured servers: read from the file at first use, then the memory copy. */
