@@ -57,10 +57,9 @@ describe('the real core', () => {
     ['updateChat', () => [chatId, { effort: 5 }], 'patch.effort — ожидается строка'],
     ['updateChat', () => [chatId, { pinned: 'yes', title: 'x' }], 'patch.pinned — ожидается true или false'],
     ['getMessagesTail', () => [5], 'id — ожидается строка'],
-    ['createChat', () => ['fake', 'm', 'off', { rootDir: 7 }], 'options.rootDir — ожидается строка'],
-    ['respondPermission', () => ['r1', 'always'], 'answer — ожидается одно из: once, task, deny'],
-    ['send', () => [chatId, 'текст', 'файл', false], 'attachments — ожидается список'],
-    ['p:rewind:rewind', () => [chatId, '3', 'files'], 'seq — ожидается число'],
+    ['createChat', () => ['fake', 'm', 'off', 'папка'], 'options — ожидается объект'],
+    ['send', () => [chatId, 5, null, false], 'text — ожидается строка'],
+    ['respondPermission', () => [7, 'once'], 'requestId — ожидается строка'],
     ['p:resume:continue', () => [[chatId, 4], []], 'chatIds[1] — ожидается строка'],
     ['p:attachments:save', () => [{ name: 'a.txt', bytes: 'abc' }], 'file.bytes — ожидаются байты'],
   ])('refuses %s with wrong argument types by name', async (channel, args, why) => {
@@ -68,6 +67,27 @@ describe('the real core', () => {
     await expect(bridge.request(channel, ...args())).rejects.toThrow(`Неверные аргументы: ${why}`);
     // nothing was changed by the refused request
     expect(await bridge.request('listChats')).toEqual(before);
+  });
+
+  // where the request's own description names the refusal of a bad argument, that text is the answer
+  it.each([
+    ['respondPermission', () => ['r1', 'allow'], 'Неверный ответ'],
+    ['createChat', () => ['fake', 'm', 'off', { rootDir: 7 }], 'Папка не найдена'],
+    ['send', () => [chatId, 'текст', 'файл', false], 'Неверные вложения'],
+    ['send', () => [chatId, 'текст', [5], false], 'Вложение не найдено'],
+    ['updateChat', () => [chatId, { rootDir: ['/tmp'] }], 'Папка не найдена'],
+    ['branchChat', () => [chatId, 'первое'], 'Неверный номер сообщения'],
+    ['p:rewind:rewind', () => [chatId, { seq: 3 }, 'files'], 'Неверный номер сообщения'],
+  ])('refuses %s with its own words', async (channel, args, text) => {
+    const before = await bridge.request('listChats');
+    const messages = await bridge.request('getMessages', chatId);
+    const error = await bridge.request(channel, ...args()).then(
+      () => null,
+      (e: Error) => e.message,
+    );
+    expect(error).toBe(text);
+    expect(await bridge.request('listChats')).toEqual(before);
+    expect(await bridge.request('getMessages', chatId)).toEqual(messages);
   });
 
   it('takes arguments left out or sent as null where they may be left out', async () => {
@@ -131,5 +151,41 @@ describe('a damaged secrets file', () => {
     await page.screenshot({ path: artifactPath('secrets-damaged-900.png') });
     // told once: the log keeps the one line however often the settings are read
     expect(damaged.output().split('Сохранённые ключи не удалось прочитать').length - 1).toBe(1);
+  });
+});
+
+describe('a broken mcp_servers.json', () => {
+  let broken: RunningCore;
+  let browser: Browser;
+  afterAll(async () => {
+    await browser?.close();
+    await broken?.stop();
+  });
+
+  it('is told at start in the window, and the file is left as it is', async () => {
+    const userData = tempDir('userdata-');
+    const text = '[{"id":"files","name":"files","command":"npx"';
+    fs.writeFileSync(path.join(userData, 'mcp_servers.json'), text);
+    broken = await startCore({ userData, env: { HOME: tempDir('home-') } });
+    const b = await connectBridge(broken);
+    const notices = await b.request('startNotices');
+    expect(await b.request('p:mcp:list')).toEqual([]);
+    b.close();
+    expect(notices).toContainEqual({
+      id: 'mcp-servers-broken',
+      title: 'Список MCP-серверов не прочитан',
+      text: expect.stringMatching(/^Файл mcp_servers\.json не читается \(это не JSON-список серверов\) — MCP-серверы из него не загружены\. Файл не тронут/),
+    });
+    expect(fs.readFileSync(path.join(userData, 'mcp_servers.json'), 'utf8')).toBe(text);
+
+    browser = await launchHeadless();
+    const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+    await page.goto(broken.url);
+    const card = page.getByTestId('start-notice-mcp-servers-broken');
+    await card.waitFor();
+    expect(await card.textContent()).toContain('MCP-серверы из него не загружены');
+    await page.screenshot({ path: artifactPath('mcp-servers-broken.png') });
+    await page.setViewportSize({ width: 900, height: 600 });
+    await page.screenshot({ path: artifactPath('mcp-servers-broken-900.png') });
   });
 });

@@ -85,9 +85,9 @@ describe.skipIf(!haveKeyring)('MCP servers page', () => {
     expect(await env.locator('.mcp-kv-row').last().locator('input[type=checkbox]').isChecked()).toBe(false);
     await form().getByRole('button', { name: 'Сохранить и подключить' }).click();
     const card = mcp().getByTestId('mcp-files');
-    await card.getByText('Подключено · инструментов: 7').waitFor({ timeout: 20_000 });
+    await card.getByText('Подключено · инструментов: 8').waitFor({ timeout: 20_000 });
     // the pill alone tells the state: no second word beside it
-    expect(await card.locator('.mcp-state').textContent()).toBe('Подключено · инструментов: 7');
+    expect(await card.locator('.mcp-state').textContent()).toBe('Подключено · инструментов: 8');
     expect(await card.locator('.mcp-line').textContent()).toBe(`${process.execPath} ${MCP_STDIO_FAKE} · fake-stdio`);
 
     const [dto] = await servers();
@@ -99,7 +99,7 @@ describe.skipIf(!haveKeyring)('MCP servers page', () => {
     const log = card.getByTestId('mcp-log-files');
     await log.getByText('MY_TOKEN=').waitFor();
     expect(await log.textContent()).not.toContain(SECRET);
-    await card.locator('summary', { hasText: 'Инструменты: 7' }).click();
+    await card.locator('summary', { hasText: 'Инструменты: 8' }).click();
     await card.getByText('mcp__files__echo').waitFor();
     await shoot('stdio', card);
     await card.getByRole('button', { name: 'Скрыть журнал' }).click();
@@ -185,6 +185,10 @@ describe.skipIf(!haveKeyring)('MCP servers page', () => {
     const notes = (await servers()).find((s) => s.id === 'notes')!;
     expect(notes).toMatchObject({ enabled: false, status: 'off' });
     expect(notes.env[0]).toMatchObject({ key: 'NOTES_TOKEN', value: '', secret: true });
+    // a switched-off server offers no restart, and the core refuses one all the same
+    expect(await card.getByRole('button', { name: 'Перезапустить' }).isDisabled()).toBe(true);
+    await expect(bridge.request('p:mcp:restart', 'notes')).rejects.toThrow('MCP-сервер «notes» выключен — включите его, и он подключится.');
+    expect((await servers()).find((s) => s.id === 'notes')).toMatchObject({ enabled: false, status: 'off' });
     await shoot('list', mcp());
   });
 
@@ -193,7 +197,7 @@ describe.skipIf(!haveKeyring)('MCP servers page', () => {
     const tools = page.getByTestId('settings-tools');
     const line = (name: string) => tools.locator('.st-note').filter({ hasText: new RegExp(`^${name}: `) });
     await line('files').waitFor();
-    expect(await line('files').textContent()).toBe('files: работает: 7 инструментов');
+    expect(await line('files').textContent()).toBe('files: работает: 8 инструментов');
     expect(await line('files').getAttribute('class')).not.toContain('bad');
     expect(await line('web').getAttribute('class')).not.toContain('bad');
     expect(await line('notes').textContent()).toBe('notes: выключен');

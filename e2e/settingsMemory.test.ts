@@ -272,4 +272,27 @@ describe('the memory page', () => {
     expect(await manager().getByTestId('memory-group-line').nth(1).textContent()).toBe(`2 шт. · ${projectDir()}`);
     expect(problems).toEqual([]);
   });
+
+  it('a damaged observation log is shown in the inspector and its tail is set aside from there, kept beside the log', async () => {
+    const dir = path.join(other, '.agent', 'memory');
+    await bridge.request('p:memory:sync', other, 'project');
+    const log = path.join(dir, 'observations.jsonl');
+    const whole = fs.readFileSync(log, 'utf8');
+    // a torn last line the program did not leave itself (a full disk, a sync tool)
+    fs.appendFileSync(log, '{"checksum":"0f');
+    const panel = page.getByTestId('settings-memory').getByTestId('cognitive-panel');
+    await panel.getByRole('button', { name: 'Обновить' }).click();
+    await panel.getByTestId('cognitive-damage').waitFor();
+    expect(await panel.getByTestId('cognitive-damage').textContent()).toMatch(/^Повреждён observations\.jsonl \(truncated_tail, строка \d+, байт \d+\)/);
+    await shots('settings-memory-inspector-damaged', async () => panel.getByTestId('cognitive-damage').scrollIntoViewIfNeeded());
+    await panel.getByRole('button', { name: 'Отложить повреждённый хвост' }).click();
+    await panel.getByTestId('cognitive-set-aside').waitFor();
+    expect(await panel.getByTestId('cognitive-set-aside').textContent()).toMatch(/^Повреждённый хвост журнала \(15 байт\) отложен в .*\.quarantine\/observations\..*\.corrupt\.jsonl\./);
+    await expect.poll(() => panel.getByTestId('cognitive-damage').count()).toBe(0);
+    expect(fs.readFileSync(log, 'utf8')).toBe(whole);
+    const aside = fs.readdirSync(path.join(dir, '.quarantine')).filter((f) => f.endsWith('.corrupt.jsonl'));
+    expect(aside.map((f) => fs.readFileSync(path.join(dir, '.quarantine', f), 'utf8'))).toEqual(['{"checksum":"0f']);
+    await shots('settings-memory-inspector-set-aside', async () => panel.getByTestId('cognitive-set-aside').scrollIntoViewIfNeeded());
+    expect(problems).toEqual([]);
+  });
 });

@@ -19,6 +19,7 @@ const T = {
   connected: 'Подключено к Quarrow',
   offline: 'Quarrow не запущен или не отвечает — переподключение…',
   badServer: 'Сервер на порту {port} не подтвердил ключ сопряжения — соединение закрыто',
+  unknownHere: 'Сервер на порту {port} не знает этот браузер — сопряжение сохранено, поиск Quarrow продолжается. Если сопряжение сняли в самом Quarrow, введите новый код',
   droppedByApp: 'Сопряжение снято в Quarrow — введите новый код',
   badCodeFormat: 'Код сопряжения — шесть цифр',
   staleCode: 'Код сопряжения истёк или уже использован — получите новый в Quarrow',
@@ -34,6 +35,13 @@ let pendingCode = null;
 let backoff = 1000;
 let reconnectTimer = null;
 let keepalive = null;
+/**
+ * Ports whose server turned this browser away without proving the token (it does not know the
+ * browser, or could not prove the key): this round of the search goes past them, and the last such
+ * refusal is what the popup shows when no port accepts.
+ */
+const passedPorts = new Set();
+let refusal = null;
 const status = { phase: 'unpaired', message: T.unpaired, port: null, error: null, browserId: null };
 const running = new Map(); // cmd id -> {controller, chatId, conn}
 const chats = new Map(); // chat id -> {runId, at, busy}
@@ -148,6 +156,7 @@ async function openConnection() {
   setStatus({ phase: 'connecting', message: T.connecting });
   let found = null;
   for (const port of P.portsToTry(s.port, s.basePort)) {
+    if (passedPorts.has(port)) continue;
     found = await tryPort(port);
     if (found) {
       found.port = port;
@@ -155,7 +164,10 @@ async function openConnection() {
     }
   }
   if (!found) {
-    setStatus({ phase: 'offline', message: T.offline, port: null });
+    const why = refusal;
+    passedPorts.clear();
+    refusal = null;
+    setStatus(why ? { phase: 'offline', message: why, error: why, port: null } : { phase: 'offline', message: T.offline, port: null });
     scheduleReconnect();
     return;
   }
@@ -171,6 +183,8 @@ function handshake(sock, nonce, port, s) {
   let pairing = false;
   let closedByUs = null;
   let timedOut = false;
+  // a server that turned us away unproven: not ours, the search goes on past its port
+  let passed = null;
   // a server that never says `ready` must not hold the only connection
   const limit = setTimeout(() => {
     if (c.trusted) return;
@@ -182,6 +196,14 @@ function handshake(sock, nonce, port, s) {
     const f = P.parseFrame(ev.data);
     if (!f) return;
     if (f.type === 'unpaired') {
+      // Only the app that proved the token may take the pairing away. Before that proof the word
+      // means "this server does not know me": another Quarrow, another user's, or any program on
+      // the port range, perhaps while ours restarts.
+      if (!c.trusted) {
+        passed = T.unknownHere.replace('{port}', String(port));
+        sock.close(1000, 'unknown here');
+        return;
+      }
       closedByUs = T.droppedByApp;
       await forget();
       sock.close(1000, 'unpaired');
@@ -196,13 +218,15 @@ function handshake(sock, nonce, port, s) {
       } else if (f.type === 'ready') {
         const want = token && browserId ? await P.serverMac(token, nonce, browserId, clientNonce) : null;
         if (!want || f.browserId !== browserId || !P.sameText(want, f.mac)) {
-          closedByUs = T.badServer.replace('{port}', String(port));
+          passed = T.badServer.replace('{port}', String(port));
           sock.close(4401, 'server mac');
           return;
         }
         c.trusted = true;
         clearTimeout(limit);
         backoff = 1000;
+        passedPorts.clear();
+        refusal = null;
         await chrome.storage.local.set({ port });
         setStatus({ phase: 'connected', message: T.connected, port, error: null, browserId });
         startKeepalive();
@@ -222,6 +246,14 @@ function handshake(sock, nonce, port, s) {
     conn = null;
     stopKeepalive();
     QuarrowCommands.detachAll();
+    if (passed && !wasTrusted) {
+      passedPorts.add(port);
+      refusal = passed;
+      setStatus({ phase: 'connecting', message: T.connecting, port: null });
+      updateBadge();
+      connect();
+      return;
+    }
     if (timedOut) {
       setStatus({ phase: 'offline', message: T.noReady, port: null });
     } else if (closedByUs) {
@@ -385,6 +417,8 @@ chrome.runtime.onMessage.addListener((msg, sender, reply) => {
       if (!/^\d{6}$/.test(code)) return { error: T.badCodeFormat, state: publicState() };
       pendingCode = code;
       backoff = 1000;
+      passedPorts.clear();
+      refusal = null;
       setStatus({ error: null });
       if (conn) conn.sock.close(1000, 'pairing');
       else connect();

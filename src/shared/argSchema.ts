@@ -6,6 +6,8 @@
 export interface SchemaMiss {
   at: string;
   want: string;
+  /** The request's own refusal for this value, said instead of the generic one (`refusedWith`). */
+  refusal?: string;
 }
 
 export interface Schema<T> {
@@ -74,11 +76,22 @@ export const v = {
         if (!Array.isArray(x)) return miss('ожидается список');
         for (let i = 0; i < x.length; i++) {
           const m = s.check(x[i]);
-          if (m) return miss(m.want, `[${i}]${m.at}`);
+          if (m) return { ...m, at: `[${i}]${m.at}` };
         }
         return null;
       },
     };
+  },
+  /**
+   * The same check, refused with the request's own text when it fails (a request whose refusal of
+   * this value is fixed); a refusal of its own that a part inside gives wins.
+   */
+  refusedWith<T, S extends Schema<T>>(text: string, s: S): S {
+    const check = (x: unknown): SchemaMiss | null => {
+      const m = s.check(x);
+      return m ? { ...m, refusal: m.refusal ?? text } : null;
+    };
+    return { ...s, check };
   },
   /** A plain object with these fields checked; other fields pass unchecked. */
   obj<const F extends Fields>(fields: F): Schema<ObjectOf<F>> {
@@ -87,7 +100,7 @@ export const v = {
         if (!isPlainObject(x)) return miss('ожидается объект');
         for (const [k, s] of Object.entries(fields)) {
           const m = s.check(x[k]);
-          if (m) return miss(m.want, `.${k}${m.at}`);
+          if (m) return { ...m, at: `.${k}${m.at}` };
         }
         return null;
       },
@@ -124,7 +137,7 @@ export function checkArgs(spec: readonly ArgSpec[], args: readonly unknown[]): s
     const [name, s] = spec[i];
     if (s.optional && (args[i] === undefined || args[i] === null)) continue;
     const m = s.check(args[i]);
-    if (m) return `${BAD_ARGS}: ${name}${m.at} — ${m.want}`;
+    if (m) return m.refusal ?? `${BAD_ARGS}: ${name}${m.at} — ${m.want}`;
   }
   return null;
 }

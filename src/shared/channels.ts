@@ -361,7 +361,11 @@ export interface AwayRecap {
   trigger: RecapTrigger;
 }
 
-const createChatOptions = v.obj({ rootDir: v.opt(v.nullable(v.str)) });
+// the requests' own refusals where their arguments say one
+const FOLDER_NOT_FOUND = 'Папка не найдена';
+const BAD_SEQ = 'Неверный номер сообщения';
+
+const createChatOptions = v.obj({ rootDir: v.opt(v.refusedWith(FOLDER_NOT_FOUND, v.nullable(v.str))) });
 export type CreateChatOptions = Infer<typeof createChatOptions>;
 
 const chatPatch = v.obj({
@@ -372,7 +376,7 @@ const chatPatch = v.obj({
   archived: v.opt(v.bool),
   pinned: v.opt(v.bool),
   noAutoArchive: v.opt(v.bool),
-  rootDir: v.opt(v.nullable(v.str)),
+  rootDir: v.opt(v.refusedWith(FOLDER_NOT_FOUND, v.nullable(v.str))),
 });
 export type ChatPatch = Infer<typeof chatPatch>;
 
@@ -445,7 +449,7 @@ const CORE_REQUESTS = {
     ['effort', v.str],
     ['options', v.opt(createChatOptions)],
   ).returns<Chat>(),
-  branchChat: req(id, ['seq', v.num]).returns<Chat>(),
+  branchChat: req(id, ['seq', v.refusedWith(BAD_SEQ, v.num)]).returns<Chat>(),
   updateChat: req(id, ['patch', chatPatch]).returns<Chat>(),
   deleteChat: req(id).returns<void>(),
   getMessages: req(id).returns<Message[]>(),
@@ -455,13 +459,18 @@ const CORE_REQUESTS = {
   getJournal: req(id).returns<JournalEntry[]>(),
 
   /** `send` and `sendWithAttachments` of the page are this one request. */
-  send: req(id, ['text', v.str], ['attachments', v.nullable(v.list(v.record<Attachment>()))], ['urgent', v.bool]).returns<void>(),
+  send: req(
+    id,
+    ['text', v.str],
+    ['attachments', v.refusedWith('Неверные вложения', v.nullable(v.list(v.refusedWith('Вложение не найдено', v.record<Attachment>()))))],
+    ['urgent', v.bool],
+  ).returns<void>(),
   sendQueuedNow: req(id, ['messageId', v.str]).returns<void>(),
   removeQueued: req(id, ['messageId', v.str]).returns<boolean>(),
   stop: req(id).returns<void>(),
   isRunning: req(id).returns<boolean>(),
   getQueued: req(id).returns<QueueItem[]>(),
-  respondPermission: req(['requestId', v.str], ['answer', v.oneOf('once', 'task', 'deny')]).returns<void>(),
+  respondPermission: req(['requestId', v.str], ['answer', v.refusedWith('Неверный ответ', v.oneOf('once', 'task', 'deny'))]).returns<void>(),
   pendingState: req().returns<PendingState>(),
   /** The page tells the core whether its window has the focus (notifications, update checks). */
   windowFocus: req(['focused', v.bool]).returns<void>(),
@@ -778,7 +787,8 @@ const PLUGIN_REQUESTS = {
   'p:attachments:remove': req(['path', v.str]).returns<void>(),
   'p:attachments:preview': req(['path', v.str], ['chatId', v.opt(v.nullable(v.str))]).returns<string | null>(),
   'p:perf:heap': req().returns<number>(),
-  'p:rewind:rewind': req(chatId, ['seq', v.num], ['mode', rewindMode]).returns<RewindResult>(),
+  // any mode other than "files" rewinds the conversation only
+  'p:rewind:rewind': req(chatId, ['seq', v.refusedWith(BAD_SEQ, v.num)], ['mode', v.any<RewindMode>()]).returns<RewindResult>(),
   'p:export:dialog': req(chatId, exportFormat).returns<ExportDialog>(),
   /** Writes the export to `path`; null means the user cancelled; absent means the default folder. */
   'p:export:chat': req(chatId, exportFormat, ['path', v.opt(v.nullable(v.str))]).returns<ExportResult>(),
@@ -887,6 +897,7 @@ const PLUGIN_REQUESTS = {
   'p:memory:inspect': req(['root', v.opt(v.any<string | null>())], ['scope', v.opt(v.any<string>())]).returns<MemoryInspectorView>(),
   'p:memory:approve': req(['root', v.any<string | null>()], ['scope', v.any<string>()], ['claimId', v.any<string>()], ['observationId', v.opt(v.any<string | null>())]).returns<unknown>(),
   'p:memory:sync': req(['root', v.any<string | null>()], ['scope', v.any<string>()]).returns<unknown>(),
+  'p:memory:setAsideDamage': req(['root', v.any<string | null>()], ['scope', v.any<string>()]).returns<MemorySetAsideAnswer>(),
   'p:memory:setMode': req(['root', v.any<string | null>()], ['scope', v.any<string>()], ['mode', v.any<string>()]).returns<{ mode: string; dir: string }>(),
 
   // recall switches and the picker's model; the patch is judged by the core
@@ -998,6 +1009,25 @@ export interface MemoryInspectorView {
     history: { at: number; fromClaimId?: string; toClaimId: string; reason: string; evidenceId?: string }[];
   }[];
   parity?: { ok: boolean; issues?: string[] };
+  /** The folder's observation log is damaged: the store cannot be read or written until its tail is set aside. */
+  damage?: MemoryDamageView;
+}
+
+/** A damaged observation log as the inspector shows it; the lists of the view are then empty. */
+export interface MemoryDamageView {
+  message: string;
+  reason: string;
+  line: number;
+  byteOffset: number;
+}
+
+/** What setting a damaged log tail aside did: the file it went to, and what the log still holds. */
+export interface MemorySetAsideAnswer {
+  quarantined: boolean;
+  quarantineFile?: string;
+  quarantinedBytes: number;
+  validCount: number;
+  message: string;
 }
 
 export type PluginRequests = RequestTypes<typeof PLUGIN_REQUESTS>;
@@ -1186,6 +1216,7 @@ export const PCH = Object.freeze({
   memoryInspect: 'p:memory:inspect',
   memoryApprove: 'p:memory:approve',
   memorySync: 'p:memory:sync',
+  memorySetAsideDamage: 'p:memory:setAsideDamage',
   helpersGetConfig: 'p:helpers:getConfig',
   helpersSaveConfig: 'p:helpers:saveConfig',
   helpersChromeRelay: 'p:helpers:chromeRelay',

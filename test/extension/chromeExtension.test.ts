@@ -22,6 +22,8 @@ declare const chrome: {
 };
 
 const EXT = path.resolve(__dirname, '..', '..', 'extension', 'chrome');
+/** The version the extension reports in its handshake: its manifest's. */
+const VERSION = JSON.parse(fs.readFileSync(path.join(EXT, 'manifest.json'), 'utf8')).version as string;
 const CODE = '482913';
 const SECRET_REFUSED = 'Поле пароля или банковской карты: ввод не разрешён в настройках';
 
@@ -44,12 +46,21 @@ class ScriptedBridge {
   private readyWaiters: (() => void)[] = [];
   private seq = 0;
 
-  async start(): Promise<void> {
+  async start(port = 0): Promise<void> {
     // the app's server takes frames up to 32 MiB, counted in bytes
-    this.wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 32 * 1024 * 1024 });
-    await new Promise<void>((r) => this.wss.once('listening', () => r()));
+    this.wss = new WebSocketServer({ host: '127.0.0.1', port, maxPayload: 32 * 1024 * 1024 });
+    await new Promise<void>((resolve, reject) => {
+      this.wss.once('listening', () => resolve());
+      this.wss.once('error', reject);
+    });
     this.port = (this.wss.address() as AddressInfo).port;
     this.wss.on('connection', (sock, req) => this.onConnection(sock, String(req.headers.origin)));
+  }
+
+  /** Stops listening and drops every connection, as an app that quits. */
+  async stop(): Promise<void> {
+    this.dropAll();
+    await new Promise<void>((r) => this.wss.close(() => r()));
   }
 
   private onConnection(sock: WebSocket, origin: string): void {
@@ -238,7 +249,7 @@ describe('Quarrow extension in real chromium', () => {
     await bridge.ready();
     await waitPopup(popup, /Подключено к Quarrow \(порт \d+, Chromium\)/);
     const pair = bridge.handshakes.filter((f) => f.type === 'pair').at(-1)!;
-    expect(pair).toMatchObject({ code: CODE, browser: 'Chromium', version: '1.0.0' });
+    expect(pair).toMatchObject({ code: CODE, browser: 'Chromium', version: VERSION });
     expect(String(pair.clientNonce)).toMatch(/^[0-9a-f]{64}$/);
     expect(bridge.origins.every((o) => o.startsWith('chrome-extension://'))).toBe(true);
     const kept = await sw.evaluate(() => chrome.storage.local.get(['browserId', 'token']));
@@ -263,7 +274,7 @@ describe('Quarrow extension in real chromium', () => {
     await bridge.ready();
     const auths = bridge.handshakes.slice(before).filter((f) => f.type === 'auth');
     expect(auths).toHaveLength(1);
-    expect(auths[0]).toMatchObject({ browserId: bridge.browserId, version: '1.0.0' });
+    expect(auths[0]).toMatchObject({ browserId: bridge.browserId, version: VERSION });
     expect(String(auths[0].mac)).toMatch(/^[0-9a-f]{64}$/);
     await waitPopup(popup, /Подключено к Quarrow/);
     const tabs = await bridge.ok('chrome_list_tabs');
@@ -442,6 +453,34 @@ describe('Quarrow extension in real chromium', () => {
     expect(bridge.frames.some((f) => f.type === 'result' && f.id === waitId)).toBe(false);
   });
 
+  it('keeps its pairing when a stand-in server on its port does not know it, and finds the app on the next port', async () => {
+    const kept = await sw.evaluate(() => chrome.storage.local.get(['browserId', 'token']));
+    const home = bridge.port;
+    // the app restarts; meanwhile another program that speaks the handshake and knows no browser
+    // (a second Quarrow of another user) holds the port the extension remembers
+    await bridge.stop();
+    const stranger = new ScriptedBridge();
+    await stranger.start(home);
+    try {
+      let next = home + 1;
+      for (;; next++) {
+        try {
+          await bridge.start(next);
+          break;
+        } catch (e) {
+          if (next >= home + 20) throw e;
+        }
+      }
+      await bridge.ready();
+      expect(stranger.handshakes.filter((f) => f.type === 'auth').length).toBeGreaterThan(0);
+      expect(await sw.evaluate(() => chrome.storage.local.get(['browserId', 'token']))).toEqual(kept);
+      await waitPopup(popup, new RegExp(`Подключено к Quarrow \\(порт ${next},`));
+      expect((await bridge.ok('chrome_list_tabs')).tabs.length).toBeGreaterThan(0);
+    } finally {
+      await stranger.stop();
+    }
+  }, 60000);
+
   it('forgets its token and lets go of the tabs when the app unpaired it, and asks for a new code', async () => {
     const { tabId } = await bridge.ok('chrome_screenshot');
     // the extension holds the tab while a second attach of its own is refused
@@ -503,7 +542,7 @@ describe('Quarrow extension with the real bridge server', () => {
     await pairThroughPopup(popup, bridge.status().port!, code);
     await waitPopup(popup, /Подключено к Quarrow/);
     expect(bridge.status()).toMatchObject({ connected: true, paired: true, pairing: null });
-    expect(bridge.status().browsers).toMatchObject([{ browser: 'Chromium', connected: true, version: '1.0.0' }]);
+    expect(bridge.status().browsers).toMatchObject([{ browser: 'Chromium', connected: true, version: VERSION }]);
 
     runs.set('chat-9', 'run-2');
     const tabs = (await bridge.command('chrome_list_tabs', {}, { chatId: 'chat-9', runId: 'run-1', timeoutMs: 30000 })) as { tabs: unknown[] };

@@ -2,6 +2,8 @@
 // for the MCP manager's tests. It prints "LISTENING <url>" on its first output line. With
 // MCP_FAKE_HEADER="Name: value" every request without exactly that header is refused with 401.
 // MCP_FAKE_LOG appends one JSON line per request ({method, header}: the checked header as received).
+// MCP_FAKE_PORT listens on that port instead of a random one (a server killed and started again on
+// its old address).
 // Tools: echo {text}, whoami (answers the checked header's value as it arrived).
 import fs from 'node:fs';
 import http from 'node:http';
@@ -71,7 +73,7 @@ const httpServer = http.createServer(async (req, res) => {
   }
 });
 
-httpServer.listen(0, '127.0.0.1', () => {
+httpServer.listen(Number(env.MCP_FAKE_PORT) || 0, '127.0.0.1', () => {
   process.stdout.write(`LISTENING http://127.0.0.1:${httpServer.address().port}/mcp\n`);
 });
 process.on('SIGTERM', () => process.exit(0));

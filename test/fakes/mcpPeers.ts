@@ -2,6 +2,8 @@
 //   MCP_STDIO_FAKE / MCP_SERENA_FAKE: scripts for a stdio server config: command process.execPath, args [path]
 //   const peer = await startMcpHttpServer({ MCP_FAKE_HEADER: 'Authorization: Bearer s3cret' });
 //   peer.url … await peer.stop();
+//   await peer.kill();  // SIGKILL: gone without a word, as a crashed server
+//   const again = await startMcpHttpServer({ MCP_FAKE_PORT: String(peer.port) });  // back on the same address
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
@@ -11,8 +13,10 @@ const MCP_HTTP_FAKE = path.join(__dirname, 'mcpHttpServer.mjs');
 
 export interface McpHttpPeer {
   url: string;
+  port: number;
   pid: number;
   stop(): Promise<void>;
+  kill(): Promise<void>;
 }
 
 export function startMcpHttpServer(env: Record<string, string> = {}): Promise<McpHttpPeer> {
@@ -25,16 +29,13 @@ export function startMcpHttpServer(env: Record<string, string> = {}): Promise<Mc
       const m = /LISTENING (\S+)/.exec(out);
       if (!m) return;
       child.removeAllListeners('exit');
-      resolve({
-        url: m[1],
-        pid: child.pid!,
-        stop: () =>
-          new Promise<void>((done) => {
-            if (child.exitCode !== null) return done();
-            child.once('exit', () => done());
-            child.kill('SIGTERM');
-          }),
-      });
+      const end = (signal: NodeJS.Signals) =>
+        new Promise<void>((done) => {
+          if (child.exitCode !== null || child.signalCode !== null) return done();
+          child.once('exit', () => done());
+          child.kill(signal);
+        });
+      resolve({ url: m[1], port: Number(new URL(m[1]).port), pid: child.pid!, stop: () => end('SIGTERM'), kill: () => end('SIGKILL') });
     });
   });
 }

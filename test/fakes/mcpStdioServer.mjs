@@ -9,7 +9,8 @@
 //   MCP_FAKE_PID_FILE=path     writes its process id there
 //   MCP_FAKE_LOG=path          appends one JSON line per tool call ({tool, args})
 // Tools: echo {text}, env {name}, slow {ms}, die {code}, grow (adds a tool and announces the change),
-// image (an image part and a text part), fail (an error reply).
+// image (an image part and a text part), fail (an error reply), steps {n, ms} (answers after n steps of
+// ms milliseconds, reporting progress after each one when the call asked for progress).
 import fs from 'node:fs';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
@@ -46,6 +47,7 @@ function start() {
     { name: 'grow', description: 'Adds a tool and announces the changed list', inputSchema: obj() },
     { name: 'image', description: 'Answers with a picture and a text', inputSchema: obj() },
     { name: 'fail', description: 'Answers with an error', inputSchema: obj() },
+    { name: 'steps', description: 'Works n steps of ms milliseconds, reporting progress', inputSchema: obj({ n: { type: 'number' }, ms: { type: 'number' } }) },
   ];
   const pages = Math.max(1, Number(env.MCP_FAKE_PAGES) || 1);
   if (pages > 1) for (let i = tools.length; i < pages * 2; i++) tools.push({ name: `paged_${i}`, description: `Tool number ${i}`, inputSchema: obj() });
@@ -94,6 +96,15 @@ function start() {
         return { content: [{ type: 'image', mimeType: 'image/png', data: 'A'.repeat(4096) }, { type: 'text', text: 'a picture' }] };
       case 'fail':
         return { isError: true, content: [{ type: 'text', text: 'it failed' }] };
+      case 'steps': {
+        const n = Number(args.n) || 1;
+        const token = req.params._meta?.progressToken;
+        for (let i = 1; i <= n; i++) {
+          await new Promise((r) => setTimeout(r, Number(args.ms) || 1000));
+          if (token !== undefined) await extra.sendNotification({ method: 'notifications/progress', params: { progressToken: token, progress: i, total: n, message: `шаг ${i}` } });
+        }
+        return text(`done ${n}`);
+      }
       default:
         if (tools.some((t) => t.name === name)) return text(name);
         return { isError: true, content: [{ type: 'text', text: `unknown tool ${name}` }] };

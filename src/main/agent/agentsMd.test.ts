@@ -16,6 +16,11 @@ import { appendMessage, createChat, getMessages } from '../db';
 import { loadStored, writeStored } from '../settings';
 import { pluginApi } from '../core/plugins';
 import { loadSavings, saveSavings } from '../lib/compaction/savings';
+import { saveCompactionSettings } from '../lib/compaction/compactionRules';
+import { SUMMARY_SYSTEM } from '../lib/compaction/compactionSummariser';
+import { PCH } from '../../shared/channels';
+import { setPluginTransport } from '../core/plugins';
+import { register as registerCompaction } from '../plugins/compaction';
 import { assembleModelRequest } from './assemble';
 import { initRuntime, makeAsker, respondPermission, send } from './index';
 
@@ -24,6 +29,7 @@ const events: AgentEvent[] = [];
 const emit = (e: AgentEvent) => void events.push(e);
 const ask = makeAsker((req) => setTimeout(() => respondPermission(req.requestId, 'once'), 1));
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-rules-'));
+const handlers = new Map<string, (...args: any[]) => unknown>();
 const WHOLE = '[Служебно] Правила проекта из файла ';
 const CHANGED = '[Служебно] Правила проекта (AGENTS.md) изменились — действуют с этого места:';
 
@@ -39,6 +45,8 @@ beforeAll(async () => {
       return { ok: true };
     },
   });
+  setPluginTransport({ handle: (ch, fn) => void handlers.set(ch, fn), broadcast: () => undefined });
+  registerCompaction(pluginApi);
   initRuntime(emit, ask);
 });
 
@@ -129,6 +137,41 @@ describe('the rules file in the history', () => {
     await send(chat.id, 'снова', emit, ask);
     expect(getMessages(chat.id).filter((m) => m.meta?.agentsMd)).toHaveLength(2);
     expect(last(server.calls[0]).content).toBe(`${WHOLE}AGENTS.md в рабочей папке — соблюдай их в этом чате:\n\nПравило один`);
+  });
+
+  it('a compaction that keeps only a difference sends the whole text again, unchanged lines included', async () => {
+    const dir = folder({ 'AGENTS.md': 'Never touch prod.\nAnswer briefly.' });
+    const chat = createChat('c1', 'm1', 'medium', { rootDir: dir });
+    server.script([{ text: 'Ок.' }]);
+    await send(chat.id, 'привет', emit, ask);
+    fs.writeFileSync(path.join(dir, 'AGENTS.md'), 'Answer briefly.\nUse tabs.');
+    server.script([{ text: 'Ок.' }]);
+    await send(chat.id, 'ещё', emit, ask);
+    expect(last(server.calls[1]).content).toBe(`${CHANGED}\n\nДобавлено:\n+ Use tabs.\n\nУбрано (больше не действует):\n- Never touch prod.`);
+    // the real manual compaction keeps the second turn: the user's "ещё", its step notes, the difference and the answer
+    saveCompactionSettings({ keepLast: 4 });
+    server.fallback = { text: 'ЦЕЛЬ\nотвечать\nСТАТУС НА СЕЙЧАС\nидёт разговор\nСЛЕДУЮЩИЕ ШАГИ\nответить' };
+    try {
+      expect(await handlers.get(PCH.compactNow)!(chat.id)).toMatchObject({ ok: true, hidden: 4 });
+    } finally {
+      server.fallback = null;
+      saveCompactionSettings({ keepLast: 8 });
+    }
+    const turn = getMessages(chat.id).find((m) => m.content === 'ещё')!.seq;
+    expect(getMessages(chat.id).find((m) => m.meta?.compaction)!.meta!.keepFromSeq).toBe(turn);
+    server.reset();
+    server.script([{ text: 'Ок.' }]);
+    await send(chat.id, 'дальше', emit, ask);
+    const sent = server.calls.filter((c: any) => c.messages?.[0]?.content !== SUMMARY_SYSTEM);
+    expect(rulesIn(sent[0])).toEqual([
+      `${CHANGED}\n\nДобавлено:\n+ Use tabs.\n\nУбрано (больше не действует):\n- Never touch prod.`,
+      `${WHOLE}AGENTS.md в рабочей папке — соблюдай их в этом чате:\n\nAnswer briefly.\nUse tabs.`,
+    ]);
+    // the whole text is now the reference: the next step adds nothing
+    server.reset();
+    server.script([{ text: 'Ок.' }]);
+    await send(chat.id, 'и ещё', emit, ask);
+    expect(getMessages(chat.id).filter((m) => m.meta?.agentsMd)).toHaveLength(3);
   });
 
   // The assembly step itself, on a history the engine would not leave behind on its own: calls left

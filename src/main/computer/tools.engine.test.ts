@@ -25,6 +25,9 @@ import { loadStored, writeStored } from '../settings';
 import type { ToolContext } from '../types';
 import { e2eDriver, NO_VISION_TEXT, semanticRefCounter, STALE_TEXT } from './state';
 import { COMPUTER_TOOLS } from './tools';
+import { setDesktopServices } from './desktop';
+import { linuxDesktop } from './desktop/linux';
+import { WAYLAND_REASON } from './linuxDriver';
 
 const haveX = haveXvfb('xrandr', 'import');
 const handlers = new Map<string, (...a: unknown[]) => unknown>();
@@ -128,6 +131,17 @@ describe.skipIf(!haveX)('computer tools through the engine', () => {
     expect(results[2]).toContain(NO_VISION_TEXT);
     expect(asked.map((a) => a.tool)).toEqual(['computer_ground']);
     expect(e2eDriver().actions).toEqual([]);
+  });
+
+  it('under Wayland with XWayland answering, a screenshot is refused with the reason before any question', async () => {
+    setDesktopServices(linuxDesktop({ env: { ...process.env, XDG_SESSION_TYPE: 'wayland' } }));
+    try {
+      const { results } = await turn('eyes', [['computer_screenshot', {}], ['computer_snapshot', {}]]);
+      for (const r of results) expect(json(r)).toEqual({ error: WAYLAND_REASON });
+      expect(asked).toEqual([]);
+    } finally {
+      setDesktopServices(null);
+    }
   });
 
   it.each([

@@ -37,6 +37,7 @@ import {
 import { BUTTONS, DIRS, displayArg, given } from './args';
 import { computerBatchTool } from './batch';
 import { userDataDir } from '../platform/paths';
+import { getDesktopServices } from './desktop';
 
 export { BUTTONS, DIRS, displayArg } from './args';
 /** The longest text `computer_type` accepts, in UTF-16 code units. */
@@ -76,6 +77,10 @@ async function checkedDisplay(
   args: ToolArgs,
   refuse: (display: number, count: number) => string,
 ): Promise<{ display: number; count: number }> {
+  // a session that cannot be captured (Wayland, with or without XWayland) is refused before the
+  // permission question, like a machine without a display
+  const unsupported = getDesktopServices().unsupportedReason?.();
+  if (unsupported) throw new Error(unsupported);
   const display = displayArg(ctx, args);
   const count = (await listDisplays()).length;
   if (display < 0 || display >= count) throw new Error(refuse(display, count));

@@ -2,6 +2,7 @@
 // the Russian sentence for every refusal.
 import { STOPPED_TEXT } from '../agent/state';
 import { gitlabConnection } from './config';
+import { networkCause } from '../lib/netFailure';
 
 export const NO_TOKEN = 'Токен GitLab не задан: Настройки → GitLab → вставьте токен и нажмите «Сохранить».';
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -67,6 +68,8 @@ export async function glRaw(method: string, apiPath: string, o: GlOptions = {}):
 }
 
 function networkReason(e: unknown): string {
+  const known = networkCause(e);
+  if (known) return known;
   const cause = (e as { cause?: { message?: string; code?: string } })?.cause;
   return cause?.message || cause?.code || (e as Error)?.message || String(e);
 }

@@ -1,6 +1,7 @@
 // The GitLab client, its window requests and the agent's three tools against a fake GitLab API on
 // 127.0.0.1, with the token in the real secret store (master key in gnome-keyring on a private D-Bus).
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -145,6 +146,16 @@ describe.skipIf(!keyring)('with the real secret store', () => {
     expect(r).toEqual({ ok: false, message: `Не удалось связаться с GitLab (${gl.url}): перенаправление (302) не выполняется` });
     expect(gl.requests).toHaveLength(1);
     expect(gl.other.requests).toEqual([]);
+  });
+
+  it('says in Russian why a server that is not there did not answer', async () => {
+    const srv = net.createServer();
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    const closed = `http://127.0.0.1:${(srv.address() as net.AddressInfo).port}`;
+    await new Promise((r) => srv.close(r));
+    config.saveGitlab(closed, GITLAB_TOKEN);
+    const r = await requests[CH.gitlabCheck]();
+    expect(r).toEqual({ ok: false, message: `Не удалось связаться с GitLab (${closed}): в соединении отказано (по этому адресу никто не принимает подключения)` });
   });
 
   it('with no token, the tools and the check answer the same sentence and send nothing', async () => {

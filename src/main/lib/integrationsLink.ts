@@ -65,6 +65,8 @@ export interface McpRuntime {
   status: McpStatus;
   error: string;
   tools: { name: string; fullName: string }[];
+  /** An HTTP server whose connection was lost: its tools stay offered and the next call reconnects. */
+  reconnectOnCall?: boolean;
 }
 
 export interface McpLink {
@@ -253,6 +255,12 @@ export interface NamedMcpTool {
   name: string;
 }
 
+/** An enabled server whose tools are offered: connected, or lost and reconnected by its next call. */
+export function mcpOffered(config: McpServerConfig): boolean {
+  const rt = runtimeOf(config.id);
+  return config.enabled && (rt.status === 'connected' || rt.reconnectOnCall === true);
+}
+
 /**
  * The tools of the enabled, connected servers in file and listing order under unique names: two
  * servers whose ids read alike in 24 characters could share one, so a later server's twin gets a
@@ -263,7 +271,7 @@ export function connectedMcpTools(): NamedMcpTool[] {
   const out: NamedMcpTool[] = [];
   for (const config of allConfigs()) {
     const rt = runtimeOf(config.id);
-    if (!config.enabled || rt.status !== 'connected') continue;
+    if (!mcpOffered(config)) continue;
     for (const tool of rt.tools) out.push({ config, tool, name: freeToolName(tool.fullName, given) });
   }
   return out;

@@ -102,7 +102,7 @@ describe('connection states', () => {
     const pidFile = path.join(base, 'stale.pid');
     const id = await mgr.saveServer(stdio('stale', kv({ MCP_FAKE_HANG: '1', MCP_FAKE_PID_FILE: pidFile }), { enabled: false }));
     statuses.length = 0;
-    const first = mgr.connect(id); // the hanging record: its handshake never ends by itself
+    const first = mgr.setEnabled(id, true); // the hanging record: its handshake never ends by itself
     await until(() => rt(id).attempt !== null && fs.existsSync(pidFile), 'the stale handshake');
     const old = Number(fs.readFileSync(pidFile, 'utf8'));
     const second = mgr.saveServer({ ...stdio('stale', []), id, enabled: true }); // the fixed record, connected anew
@@ -144,6 +144,74 @@ describe('connection states', () => {
     expect(changes).toBeGreaterThan(before);
     expect(mgr.listDto().find((s) => s.id === id)!.tools.map((t) => t.fullName)).toContain('mcp__grows__grown_1');
   });
+});
+
+describe('a switched-off server', () => {
+  it('stays off: a restart is refused and starts no program, switching it on connects it', async () => {
+    const pidFile = path.join(base, 'off.pid');
+    fs.rmSync(pidFile, { force: true });
+    const text = JSON.stringify({ mcpServers: { imported: { command: process.execPath, args: [MCP_STDIO_FAKE], env: { MCP_FAKE_PID_FILE: pidFile } } } });
+    await mgr.importJson(text);
+    const id = 'imported';
+    expect(rt(id).status).toBe('off');
+    await expect(mgr.restartServer(id)).rejects.toThrow('MCP-сервер «imported» выключен — включите его, и он подключится.');
+    await mgr.connect(id);
+    expect(rt(id).status).toBe('off');
+    expect(fs.existsSync(pidFile)).toBe(false);
+    await expect(mgr.restartServer('nope')).rejects.toThrow('Сервер не найден');
+    await mgr.setEnabled(id, true);
+    expect(rt(id).status).toBe('connected');
+    await mgr.restartServer(id);
+    expect(rt(id).status).toBe('connected');
+  });
+});
+
+describe('a Streamable HTTP server that goes away', () => {
+  const offered = () => dev.connectedMcpTools().map((t) => t.name);
+
+  it('a call to a killed server fails in Russian and marks it failed; back on its address, the next call opens a new session', async () => {
+    let peer = await startMcpHttpServer();
+    try {
+      const id = await mgr.saveServer({ name: 'web', transport: 'http', url: peer.url });
+      expect(rt(id).status).toBe('connected');
+      await peer.kill();
+      const lost = mgr.lostText('web', 'в соединении отказано (по этому адресу никто не принимает подключения)');
+      await expect(mgr.callTool(id, 'echo', { text: 'a' })).rejects.toThrow(lost);
+      expect([rt(id).status, rt(id).error]).toEqual(['error', lost]);
+      expect(mgr.listDto()[0]).toMatchObject({ status: 'error', error: lost });
+      // its tools stay on offer, so that the model can call again once the server is back
+      expect(offered()).toContain('mcp__web__echo');
+      // still away: the call tries a new session and says why it failed
+      await expect(mgr.callTool(id, 'echo', { text: 'b' })).rejects.toThrow(
+        'Не удалось подключиться к MCP-серверу «web»: в соединении отказано (по этому адресу никто не принимает подключения)',
+      );
+      expect(rt(id).status).toBe('error');
+      expect(offered()).toContain('mcp__web__echo');
+      peer = await startMcpHttpServer({ MCP_FAKE_PORT: String(peer.port) });
+      expect(await mgr.callTool(id, 'echo', { text: 'снова' })).toEqual({ content: [{ type: 'text', text: 'снова' }] });
+      expect([rt(id).status, rt(id).error, rt(id).reconnectOnCall]).toEqual(['connected', '', false]);
+    } finally {
+      await peer.stop();
+    }
+  }, 20000);
+
+  it('restarted between two calls: the next call opens a new session by itself; killed, it is shown failed without a call', async () => {
+    let peer = await startMcpHttpServer();
+    try {
+      const id = await mgr.saveServer({ name: 'web2', transport: 'http', url: peer.url });
+      await peer.kill();
+      peer = await startMcpHttpServer({ MCP_FAKE_PORT: String(peer.port) });
+      // the new process does not know the old session; the call goes again on a new one
+      expect(await mgr.callTool(id, 'echo', { text: 'после перезапуска' })).toEqual({ content: [{ type: 'text', text: 'после перезапуска' }] });
+      expect(rt(id).status).toBe('connected');
+      await peer.kill();
+      await until(() => rt(id).status === 'error', 'the lost server shown failed');
+      expect(rt(id).error).toBe(mgr.lostText('web2', 'связь с сервером оборвалась'));
+      expect(offered()).toContain('mcp__web2__echo');
+    } finally {
+      await peer.stop();
+    }
+  }, 20000);
 });
 
 describe('calls', () => {

@@ -13,6 +13,7 @@ import { assignToolNames, formatToolResult, validateServer, type McpServerConfig
 import { allConfigs, dropServer, getConfig, importInputs, importedLabel, kvViews, resolveKv, maskServerText, storeEnabled, storeServer } from './store';
 import type { McpServerDto } from '../../shared/mcp';
 import { lazyModule } from '../lib/lazyModule';
+import { networkCause } from '../lib/netFailure';
 
 // The client side of the SDK is loaded with the first connection: a core with no MCP server never needs it.
 const clientSdk = lazyModule(async () => {
@@ -22,7 +23,12 @@ const clientSdk = lazyModule(async () => {
     import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
     import('@modelcontextprotocol/sdk/types.js'),
   ]);
-  return { Client: client.Client, Stdio: stdio.StdioClientTransport, Http: http.StreamableHTTPClientTransport, ListChanged: types.ToolListChangedNotificationSchema };
+  return {
+    Client: client.Client,
+    Stdio: stdio.StdioClientTransport,
+    Http: http.StreamableHTTPClientTransport,
+    ListChanged: types.ToolListChangedNotificationSchema,
+  };
 });
 type ClientSdk = Awaited<ReturnType<typeof clientSdk>>;
 
@@ -35,6 +41,10 @@ const LOG_MAX = 20000;
 const PROBE_TIMEOUT_MS = 15000;
 const CLOSE_ALL_MS = 4000;
 export const DISCONNECTED_TEXT = 'Сервер отключился (процесс завершился или связь оборвалась). Нажмите «Перезапустить».';
+
+/** A Streamable HTTP server that stopped answering: its tools stay offered, and the next call opens a new session. */
+export const lostText = (name: string, cause: string): string =>
+  `MCP-сервер «${name}» не отвечает: ${cause}. Следующий вызов его инструмента подключится заново, или нажмите «Перезапустить».`;
 
 export interface McpToolInfo {
   name: string;
@@ -53,6 +63,13 @@ export interface McpRuntime extends SharedRuntime {
   serverName: string;
   gen: number;
   pid: number | null;
+}
+
+/** What a long call reports while it works, as the server sent it. */
+export interface McpProgress {
+  progress: number;
+  total?: number;
+  message?: string;
 }
 
 export interface McpHooks {
@@ -81,7 +98,7 @@ export function runtimeOf(id: string): McpRuntime {
   const rt = sharedRuntime(id) as McpRuntime;
   if (!ids.has(id)) {
     ids.add(id);
-    Object.assign(rt, { status: 'off', error: '', client: null, attempt: null, tools: [], stderr: '', serverName: '', gen: 0, pid: null });
+    Object.assign(rt, { status: 'off', error: '', client: null, attempt: null, tools: [], stderr: '', serverName: '', gen: 0, pid: null, reconnectOnCall: false });
   }
   return rt;
 }
@@ -166,10 +183,13 @@ async function refreshTools(id: string, gen: number): Promise<void> {
   }));
 }
 
-/** Connects (or reconnects) a server; never fails, the outcome is its status. */
+/**
+ * Connects (or reconnects) a server; never fails, the outcome is its status. A switched-off server
+ * is never started, whoever asks: it stays off.
+ */
 export async function connect(id: string): Promise<void> {
   const c = getConfig(id);
-  if (!c) return;
+  if (!c || !c.enabled) return;
   disconnect(id, false);
   const rt = runtimeOf(id);
   const gen = ++rt.gen;
@@ -207,6 +227,11 @@ export async function connect(id: string): Promise<void> {
       rt.status = 'error';
       rt.error = DISCONNECTED_TEXT;
       changed();
+    };
+    // The background event stream of an HTTP session: the transport tries to open it again a few
+    // times, and when it gives up the server is gone (or forgot the session after a restart).
+    own.onerror = (e) => {
+      if (/Maximum reconnection attempts/i.test(errText(e))) markLost(id, own, 'связь с сервером оборвалась');
     };
     own.setNotificationHandler(sdk.ListChanged, () => {
       void refreshTools(id, gen).then(
@@ -255,7 +280,7 @@ function connectFailure(c: McpServerConfig, e: unknown): string {
   if (code === 'ENOENT') return `Программа не найдена: ${c.command}`;
   if (code === 'EACCES') return `Нет права запустить программу: ${c.command}`;
   if (/timed out/i.test(msg)) return `MCP-сервер «${c.name}» не ответил на подключение за ${CONNECT_TIMEOUT_MS / 1000} с`;
-  return `Не удалось подключиться к MCP-серверу «${c.name}»: ${msg}`;
+  return `Не удалось подключиться к MCP-серверу «${c.name}»: ${networkCause(e) ?? msg}`;
 }
 
 /** Drops the session; `report` false when the caller reports the change itself (a connect, a save, a removal, the quit). */
@@ -269,6 +294,7 @@ export function disconnect(id: string, report = true): Promise<void> {
   rt.status = 'off';
   rt.error = '';
   rt.pid = null;
+  rt.reconnectOnCall = false;
   if (report) changed();
   // an attempt still shaking hands is given up at once, its program ended with it
   const pending = attempt && attempt !== client ? closeQuietly(attempt, null) : Promise.resolve();
@@ -283,23 +309,110 @@ function connectedClient(id: string, notConnected: (c: McpServerConfig | undefin
   return { client: rt.client, c };
 }
 
-export async function callTool(id: string, tool: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> {
-  const { client, c } = connectedClient(id, (known) => `MCP-сервер «${known?.name ?? id}» сейчас не подключён`);
-  // every stored record carries its time-out, already held within its bounds
-  const sec = c.timeoutSec;
-  if (signal?.aborted) throw new Error(STOPPED_TEXT);
-  let reply: unknown;
-  try {
-    reply = await client.callTool({ name: tool, arguments: args }, undefined, { signal, timeout: sec * 1000 });
-  } catch (e) {
+/**
+ * A session's transport failed: the server is marked failed with the user's sentence, its session
+ * closed. An HTTP server keeps its tools on offer, so that the next call can open a new session.
+ */
+function markLost(id: string, client: Client, cause: string): void {
+  const c = getConfig(id);
+  const rt = runtimeOf(id);
+  if (!c || rt.client !== client) return;
+  rt.client = null;
+  rt.pid = null;
+  rt.status = 'error';
+  rt.error = maskServerText(c, lostText(c.name, cause));
+  rt.reconnectOnCall = c.transport === 'http';
+  if (!rt.reconnectOnCall) rt.tools = [];
+  changed();
+  void closeQuietly(client, null);
+}
+
+/** Reconnections under way, one per server: calls that find the server lost at once share it. */
+const reopening = new Map<string, Promise<void>>();
+
+/**
+ * A new session for an HTTP server whose connection was lost. When the server still does not
+ * answer, it stays lost (its tools on offer) and the failure is the attempt's sentence.
+ */
+function reopen(id: string): Promise<void> {
+  const pending = reopening.get(id);
+  if (pending) return pending;
+  const run = (async () => {
+    const rt = runtimeOf(id);
+    const tools = rt.tools;
+    await connect(id);
+    if (rt.status === 'connected') return;
+    const c = getConfig(id);
+    if (c?.enabled && rt.status === 'error' && !rt.client && !rt.attempt) {
+      rt.tools = tools;
+      rt.reconnectOnCall = true;
+      changed();
+    }
+    throw new Error(rt.error || `MCP-сервер «${c?.name ?? id}» сейчас не подключён`);
+  })().finally(() => reopening.delete(id));
+  reopening.set(id, run);
+  return run;
+}
+
+/** An HTTP server that answers but no longer knows the session: it was restarted. */
+function sessionGone(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 404 || (code === 400 && /session/i.test(errText(e)));
+}
+
+export async function callTool(
+  id: string,
+  tool: string,
+  args: Record<string, unknown>,
+  signal?: AbortSignal,
+  onProgress?: (p: McpProgress) => void,
+): Promise<unknown> {
+  const known = getConfig(id);
+  if (known?.enabled && runtimeOf(id).reconnectOnCall) await reopen(id);
+  let retried = false;
+  for (;;) {
+    const { client, c } = connectedClient(id, (k) => `MCP-сервер «${k?.name ?? id}» сейчас не подключён`);
+    // every stored record carries its time-out, already held within its bounds
+    const sec = c.timeoutSec;
     if (signal?.aborted) throw new Error(STOPPED_TEXT);
-    const msg = errText(e);
-    if (/timed out/i.test(msg)) throw new Error(`MCP-сервер «${c.name}» не ответил за ${sec} с — вызов отменён`);
-    throw new Error(maskServerText(c, msg));
+    let reply: unknown;
+    try {
+      // a server that reports progress keeps its call alive: each report starts the time-out again
+      reply = await client.callTool({ name: tool, arguments: args }, undefined, {
+        signal,
+        timeout: sec * 1000,
+        resetTimeoutOnProgress: true,
+        onprogress: (p) => {
+          try {
+            onProgress?.({ progress: p.progress, total: p.total, message: p.message === undefined ? undefined : maskServerText(c, p.message) });
+          } catch {
+            /* a status that cannot be shown changes nothing */
+          }
+        },
+      });
+    } catch (e) {
+      if (signal?.aborted) throw new Error(STOPPED_TEXT);
+      const msg = errText(e);
+      if (/timed out/i.test(msg)) throw new Error(`MCP-сервер «${c.name}» не ответил за ${sec} с — вызов отменён`);
+      if (c.transport === 'http') {
+        // the call never reached the restarted server's tool: it is sent once more on a new session
+        if (!retried && sessionGone(e)) {
+          retried = true;
+          markLost(id, client, 'сервер перезапустился и не знает прежней сессии');
+          await reopen(id);
+          continue;
+        }
+        const cause = networkCause(e);
+        if (cause) markLost(id, client, cause);
+        const rt = runtimeOf(id);
+        if (rt.reconnectOnCall) throw new Error(rt.error);
+      }
+      throw new Error(maskServerText(c, msg));
+    }
+    const r = formatToolResult(reply);
+    if (r.isError) throw new Error(maskServerText(c, r.text));
+    return r.value;
   }
-  const r = formatToolResult(reply);
-  if (r.isError) throw new Error(maskServerText(c, r.text));
-  return r.value;
 }
 
 export async function probeTool(id: string, tool: string, ms = PROBE_TIMEOUT_MS): Promise<string> {
@@ -328,6 +441,16 @@ export async function removeServer(id: string): Promise<void> {
   if (gone) hooks.group(gone, true);
   changed();
 }
+
+/** The restart the user asked for: a switched-off server is refused, not started behind its switch. */
+export async function restartServer(id: string): Promise<void> {
+  const c = getConfig(id);
+  if (!c) throw new Error('Сервер не найден');
+  if (!c.enabled) throw new Error(switchedOffText(c.name));
+  await connect(id);
+}
+
+export const switchedOffText = (name: string): string => `MCP-сервер «${name}» выключен — включите его, и он подключится.`;
 
 export async function setEnabled(id: string, enabled: boolean): Promise<void> {
   const c = storeEnabled(id, enabled);

@@ -16,6 +16,8 @@ if (keyring) process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
 const store = await import('./store');
 const { getSecret, hasSecret } = await import('../secrets');
 const dev = await import('../lib/integrationsLink');
+const { startNotices } = await import('../lib/startNotices');
+const notice = () => startNotices().find((n) => n.id === store.BROKEN_NOTICE_ID);
 
 const file = path.join(ud, 'mcp_servers.json');
 const SECRET = 'sk-live-0123456789abcdefXYZ';
@@ -138,10 +140,17 @@ describe('the file', () => {
     fs.writeFileSync(file, text);
     expect(store.allConfigs()).toEqual([]);
     expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    // the window is told why the servers are gone, and where the file will be kept
+    expect(notice()).toEqual({
+      id: 'mcp-servers-broken',
+      title: 'Список MCP-серверов не прочитан',
+      text: 'Файл mcp_servers.json не читается (это не JSON-список серверов) — MCP-серверы из него не загружены. Файл не тронут: его можно поправить вручную и перезапустить Quarrow. При первом изменении списка он будет сохранён рядом как mcp_servers.json.broken-<время>.',
+    });
     store.storeServer(stdio());
     const aside = fs.readdirSync(ud).filter((f) => f.startsWith('mcp_servers.json.broken-'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(ud, aside[0]), 'utf8')).toBe(text);
+    expect(notice()!.text).toContain(`Прежний файл сохранён как ${path.join(ud, aside[0])}`);
     expect(JSON.parse(onDisk()).map((c: { id: string }) => c.id)).toEqual(['Files']);
   });
 
@@ -165,6 +174,7 @@ describe('the file', () => {
     const text = JSON.stringify(records);
     fs.writeFileSync(file, text);
     store.storeEnabled('a', false);
+    expect(notice()!.text).toMatch(/^В файле mcp_servers\.json есть записи, которые не удалось прочитать, — они пропущены\. Прежний файл сохранён как /);
     const aside = fs.readdirSync(ud).filter((f) => f.startsWith('mcp_servers.json.broken-'));
     expect(aside.map((f) => fs.readFileSync(path.join(ud, f), 'utf8'))).toEqual([text]);
     expect(JSON.parse(onDisk())).toEqual([expect.objectContaining({ id: 'a', enabled: false })]);

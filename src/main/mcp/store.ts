@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { userDataPath } from '../platform/paths';
 import { keepBrokenAside, readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
+import { addStartNotice } from '../lib/startNotices';
 import { deleteSecret, getSecret, hasSecret, maskSecrets, secretInfo, setSecret } from '../secrets';
 import {
   clampTimeout,
@@ -31,6 +32,8 @@ let list: McpServerConfig[] | null = null;
  * next write replaces it.
  */
 let brokenOnDisk = false;
+/** Of a file kept aside: none of it read (rather than some records or entries left out). */
+let brokenWhole = false;
 
 /** A stored transport: missing reads as stdio, any other value than stdio is an HTTP server. */
 const transportOf = (v: unknown): McpTransport => (!text(v) || v === 'stdio' ? 'stdio' : 'http');
@@ -67,11 +70,29 @@ function normalise(r: Record<string, unknown>, drop: () => void): McpServerConfi
   };
 }
 
+export const BROKEN_NOTICE_ID = 'mcp-servers-broken';
+
+/**
+ * Tells the window why servers are missing: the whole file did not read (`whole`), or some of its
+ * records or entries were left out; `aside` names the copy kept once the list was written again.
+ */
+function noticeBroken(whole: boolean, aside: string | null): void {
+  const what = whole
+    ? `Файл ${FILE} не читается (это не JSON-список серверов) — MCP-серверы из него не загружены.`
+    : `В файле ${FILE} есть записи, которые не удалось прочитать, — они пропущены.`;
+  const kept = aside
+    ? ` Прежний файл сохранён как ${aside}: поправьте его и верните на место, если нужно.`
+    : ` Файл не тронут: его можно поправить вручную и перезапустить Quarrow. При первом изменении списка он будет сохранён рядом как ${FILE}.broken-<время>.`;
+  const title = whole ? 'Список MCP-серверов не прочитан' : 'Список MCP-серверов прочитан не полностью';
+  addStartNotice({ id: BROKEN_NOTICE_ID, title, text: what + kept });
+}
+
 /** The configured servers: read from the file at first use, then the memory copy. */
 function load(): McpServerConfig[] {
   if (list) return list;
   const r = readJsonFile<unknown>(serversFile());
-  let dropped = !r.missing && (r.broken || !Array.isArray(r.value));
+  const whole = !r.missing && (r.broken || !Array.isArray(r.value));
+  let dropped = whole;
   const drop = () => void (dropped = true);
   const raw = Array.isArray(r.value) ? r.value : [];
   const seen = new Set<string>();
@@ -85,6 +106,11 @@ function load(): McpServerConfig[] {
     read.push(normalise(x, drop));
   }
   brokenOnDisk = dropped;
+  brokenWhole = whole;
+  if (dropped) {
+    console.warn(`[mcp] ${FILE} ${whole ? 'не читается' : 'прочитан не полностью'} — до первой записи файл не трогается`);
+    noticeBroken(whole, null);
+  }
   list = read;
   return list;
 }
@@ -100,9 +126,11 @@ function persist(next: McpServerConfig[]): void {
   // Read first, so that a file which did not read whole is known before it is replaced.
   load();
   if (brokenOnDisk && fs.existsSync(file)) {
-    if (!keepBrokenAside(file, '[mcp]') && fs.existsSync(file)) {
+    const aside = keepBrokenAside(file, '[mcp]');
+    if (!aside && fs.existsSync(file)) {
       throw new Error('Прежний файл mcp_servers.json не удалось отложить в сторону — изменения не сохранены');
     }
+    if (aside) noticeBroken(brokenWhole, aside);
   }
   try {
     fs.rmSync(tmp, { force: true });
@@ -292,4 +320,5 @@ export function importInputs(source: string): { inputs: McpServerInput[]; warnin
 export function resetForTests(): void {
   list = null;
   brokenOnDisk = false;
+  brokenWhole = false;
 }

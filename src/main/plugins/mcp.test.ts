@@ -108,6 +108,27 @@ describe('servers, groups, tools and the prompt section', () => {
   });
 });
 
+describe('window requests and long calls', () => {
+  it('a restart of a switched-off server is refused through the window and starts nothing', async () => {
+    const pidFile = path.join(base, 'imported.pid');
+    await ask(PCH.mcpImport, JSON.stringify({ mcpServers: { fresh: { command: process.execPath, args: [MCP_STDIO_FAKE], env: { MCP_FAKE_PID_FILE: pidFile } } } }));
+    await expect(ask(PCH.mcpRestart, 'fresh')).rejects.toThrow('MCP-сервер «fresh» выключен — включите его, и он подключится.');
+    expect((await ask(PCH.mcpList)).map((s: any) => [s.id, s.enabled, s.status])).toEqual([['fresh', false, 'off']]);
+    expect(fs.existsSync(pidFile)).toBe(false);
+  });
+
+  it('a call that reports progress outlives its time-out, each report shown as the chat status', async () => {
+    await ask(PCH.mcpSave, { name: 'long', transport: 'stdio', command: process.execPath, args: [MCP_STDIO_FAKE], timeoutSec: 5 });
+    const statuses: unknown[] = [];
+    const withStatus = { ...ctx(null, 'chat-long'), info: { emit: (e: unknown) => void statuses.push(e) } };
+    // six steps of a second each: longer than the 5 s time-out, which every report starts again
+    expect(await tool('mcp__long__steps').execute({ n: 6, ms: 1000 }, withStatus)).toEqual({ content: [{ type: 'text', text: 'done 6' }] });
+    expect(statuses).toEqual(
+      [1, 2, 3, 4, 5, 6].map((i) => ({ type: 'status', chatId: 'chat-long', text: `MCP-сервер «long», «steps»: ${i} из 6 — шаг ${i}` })),
+    );
+  }, 20000);
+});
+
 describe('Serena', () => {
   it('calls of three chats in two folders run in one line, each folder activated before its call', async () => {
     await ask(PCH.mcpSave, serena({ SERENA_FAKE_SESSION: '1' }));

@@ -8,7 +8,7 @@ import type { RunInfo, Tool } from '../types';
 import { app } from '../platform/lifecycle';
 import { truncateMiddle } from '../lib/textCore';
 import { isSubChat } from '../../shared/chatKind';
-import { connectedMcpTools, setMcpLink } from '../lib/integrationsLink';
+import { connectedMcpTools, mcpOffered, setMcpLink } from '../lib/integrationsLink';
 import { SerenaProjectCoordinator, serenaActivationArgs } from '../lib/serenaProject';
 import * as mgr from '../mcp/manager';
 import type { McpServerConfig, McpServerInput } from '../mcp/config';
@@ -25,11 +25,19 @@ export const serenaProjects = new SerenaProjectCoordinator(async (root, signal) 
   await mgr.callTool(SERENA, 'activate_project', serenaActivationArgs(root, serenaTool('activate_project')?.inputSchema), signal);
 });
 
-const connected = (): McpServerConfig[] => mgr.allConfigs().filter((c) => c.enabled && mgr.runtimeOf(c.id).status === 'connected');
+const connected = (): McpServerConfig[] => mgr.allConfigs().filter(mcpOffered);
 
 function parameters(schema: Record<string, unknown>): Record<string, unknown> {
   const { $schema: _drop, ...rest } = schema;
   return { type: 'object', properties: {}, ...rest };
+}
+
+/** A long call's progress as the chat's status line: the tool, the server, how far, and the server's words. */
+export function progressText(server: string, tool: string, p: mgr.McpProgress): string {
+  const n = (x: number) => String(Math.round(x * 100) / 100);
+  const done = typeof p.total === 'number' && p.total > 0 ? `${n(p.progress)} из ${n(p.total)}` : n(p.progress);
+  const said = typeof p.message === 'string' && p.message.trim() ? ` — ${p.message.trim().slice(0, 200)}` : '';
+  return `MCP-сервер «${server}», «${tool}»: ${done}${said}`;
 }
 
 /** One `Tool` per tool of every enabled, connected server, in file and listing order. */
@@ -47,7 +55,7 @@ export function buildTools(): Tool[] {
       },
       access: (args) => ({ group: `mcp:${c.id}`, summary: `MCP-сервер «${c.name}», инструмент «${t.name}», аргументы: ${truncateMiddle(JSON.stringify(args ?? {}), 400)}` }),
       execute: (args, ctx) => {
-        const call = () => mgr.callTool(c.id, t.name, args ?? {}, ctx.signal);
+        const call = () => mgr.callTool(c.id, t.name, args ?? {}, ctx.signal, (p) => ctx.info?.emit({ type: 'status', chatId: ctx.chatId, text: progressText(c.name, t.name, p) }));
         return inLine ? serenaProjects.run(ctx.root, ctx.signal, call) : call();
       },
     } as Tool);
@@ -114,7 +122,7 @@ export function register(api: PluginApi): void {
     return list();
   });
   api.handle(PCH.mcpRestart, async (id: unknown) => {
-    await mgr.connect(String(id));
+    await mgr.restartServer(String(id));
     return list();
   });
   api.handle(PCH.mcpImport, async (text: unknown) => ({ ...(await mgr.importJson(String(text ?? ''))), servers: list() }));

@@ -42,7 +42,8 @@ describe('memory plug-in', () => {
       ['section', 'memory', 20],
       ['transform', 'memory-retractions', 21],
     ]);
-    expect(channels).toHaveLength(12);
+    expect(channels).toHaveLength(13);
+    expect(channels).toContain('p:memory:setAsideDamage');
     expect(channels.every((c) => c.startsWith('p:memory:'))).toBe(true);
     expect(groups).toEqual([
       ['memory', 'Память: читать и записывать факты и хендоверы', 'allow', 20],

@@ -8,7 +8,7 @@ import { cognitiveStore } from '../lib/cognitive/cognitiveModes';
 import { forgetChatHandover, memoryHandoverLink } from '../lib/memory/memoryBindings';
 import { handoverLimit, indexLimit, saveHandoverLimit, saveIndexLimit, setMemoryChangedSender } from '../lib/memory/memoryConfig';
 import { applyMemoryRetractions, forgetMemorySection, memorySectionFor } from '../lib/memory/memorySectionHook';
-import { approveClaim, deleteMemoryFact, inspectMemory, listMemory, openMemoryFolder, saveMemoryFact, setMemoryMode, syncMemoryStore } from '../lib/memory/memoryWindow';
+import { approveClaim, deleteMemoryFact, inspectMemory, listMemory, openMemoryFolder, saveMemoryFact, setAsideDamagedLog, setMemoryMode, syncMemoryStore } from '../lib/memory/memoryWindow';
 import { setCognitiveStoreProvider, setMemoryHandoverLink, setMemoryNotesLink } from '../lib/memoryLink';
 import { memoryNotesLink } from '../lib/memory/memoryNotes';
 import { syncActiveOrLegacyIndex } from '../lib/memory/memoryLegacy';
@@ -38,6 +38,7 @@ function registerSectionAndRequests(api: MemoryPluginApi): void {
   api.handle(PCH.memoryInspect, (root?: unknown, scope?: unknown) => inspectMemory(root, scope));
   api.handle(PCH.memoryApprove, (root: unknown, scope: unknown, claimId: unknown, obs?: unknown) => approveClaim(root, scope, claimId, obs));
   api.handle(PCH.memorySync, (root: unknown, scope: unknown) => syncMemoryStore(root, scope));
+  api.handle(PCH.memorySetAsideDamage, (root: unknown, scope: unknown) => setAsideDamagedLog(root, scope));
   api.handle(PCH.memorySetMode, (root: unknown, scope: unknown, mode: unknown) => setMemoryMode(root, scope, mode));
 }
 

@@ -38,7 +38,17 @@ import {
   type Skill,
   type SkillScope,
 } from '../lib/integrations/skillsCore';
-import { heldBase, isReviewedRelease, ledgerVersion, listHeldSkills, readReleasedSkillScan, retryHeldSkill, saveSkillWithScan, setSkillSecurityDeps } from '../lib/integrations/skillSecurity';
+import {
+  heldBase,
+  isReviewedRelease,
+  ledgerVersion,
+  listHeldSkills,
+  readReleasedSkillScan,
+  releaseChangedSinceReview,
+  retryHeldSkill,
+  saveSkillWithScan,
+  setSkillSecurityDeps,
+} from '../lib/integrations/skillSecurity';
 import type { SkillScanManifest } from '../lib/integrations/skillScanCore';
 
 export const SKILLS_GROUP_LABEL = 'Скиллы: создавать и обновлять (skill_save)';
@@ -163,6 +173,32 @@ function usableSkills(scope: SkillScope, base: string): Skill[] {
   return skills;
 }
 
+/**
+ * The skills a run's prompt lists: the enabled ones, each judged once more on its whole folder (the
+ * listing above stands on SKILL.md alone). A release changed since its review leaves the list, and
+ * its scope is listed afresh, so that a skill of the same name in a later scope may take its place.
+ */
+export function offeredSkills(root: string | null | undefined): Skill[] {
+  const list = enabledSkills(root);
+  const stale = list.filter((s) => s.scope && s.scope !== 'builtin' && !isReviewedRelease(dirFor(s.scope, root), s.name));
+  if (!stale.length) return list;
+  for (const s of stale) scopeMemos.delete(realpathLoose(dirFor(s.scope!, root)));
+  return enabledSkills(root);
+}
+
+/** A released skill of the name, switched on, changed after its review in one of the chat's scopes. */
+function waitsForReview(root: string | null | undefined, name: string): boolean {
+  const off = disabledKeys();
+  const scopes: SkillScope[] = localRoot(root) ? ['project', 'global'] : ['global'];
+  return scopes.some((scope) => {
+    try {
+      return !off.has(`${scope}:${name}`) && releaseChangedSinceReview(dirFor(scope, root), name);
+    } catch {
+      return false;
+    }
+  });
+}
+
 export function enabledSkills(root: string | null | undefined): Skill[] {
   const off = disabledKeys();
   const scopes: SkillScope[] = localRoot(root) ? ['project', 'global', 'builtin'] : ['global', 'builtin'];
@@ -220,6 +256,8 @@ const knownRoot = (raw: unknown): string | null => knownWorkRoot(raw, UNKNOWN_FO
 let broadcast: () => void = () => {};
 
 const unavailable = (name: string) => `Скилл «${name}» недоступен или выключен. Список — в системной подсказке и Настройках → Скиллы.`;
+export const changedText = (name: string) =>
+  `Скилл «${name}» изменён на диске после проверки безопасности и ждёт новой проверки — до неё он недоступен. Проверку запускает Retry в Настройках → Скиллы.`;
 
 export const skillLoad: Tool = {
   spec: {
@@ -240,10 +278,14 @@ export const skillLoad: Tool = {
   async execute(args, ctx) {
     const name = safeSkillName(str(args.name, 'name'));
     const hit = enabledSkills(ctx.root).find((s) => s.name === name);
-    if (!hit?.scope) throw new Error(unavailable(name));
+    if (!hit?.scope) throw new Error(waitsForReview(ctx.root, name) ? changedText(name) : unavailable(name));
     const base = dirFor(hit.scope, ctx.root);
     // the listing stands on stats of SKILL.md only: the one skill's whole folder is judged on disk now
-    if (hit.scope !== 'builtin' && !isReviewedRelease(base, name)) throw new Error(unavailable(name));
+    if (hit.scope !== 'builtin' && !isReviewedRelease(base, name)) {
+      // the next listing judges the scope afresh and leaves the skill out until its new review
+      scopeMemos.delete(realpathLoose(base));
+      throw new Error(releaseChangedSinceReview(base, name) ? changedText(name) : unavailable(name));
+    }
     const skill = readSkill(base, name);
     if (!skill) throw new Error(`Скилл «${name}» не читается из ${hit.scope}.`);
     return { name, scope: hit.scope, dir: skillDir(base, name), description: skill.description, body: skill.body, files: skillFiles(base, name) };
@@ -344,7 +386,7 @@ async function trashIfThere(p: string): Promise<boolean> {
 
 const section: SectionCache = new Map();
 
-const buildSection = (info: Pick<RunInfo, 'root'>) => buildSkillsSection(enabledSkills(info.root));
+const buildSection = (info: Pick<RunInfo, 'root'>) => buildSkillsSection(offeredSkills(info.root));
 
 export type SkillsPluginApi = Pick<PluginApi, 'addPermissionGroup' | 'addTools' | 'addPromptSection' | 'onRunStart' | 'onRunEnd' | 'handle' | 'broadcast'>;
 

@@ -483,8 +483,11 @@ function runChild(spec: LaunchSpec, cwd: string, timeoutSec: number, ctx: ToolCo
       if (timer) clearTimeout(timer);
       timer = null;
     };
+    // a stopped call ends as stopped: a user message that comes while the killed command is still
+    // ending does not send it to the background
     const onStop = () => {
       stopped = true;
+      ctx.softSignal.removeEventListener('abort', onSoft);
       kill();
     };
     const onSoft = () => detach();
@@ -541,7 +544,7 @@ function runChild(spec: LaunchSpec, cwd: string, timeoutSec: number, ctx: ToolCo
     };
     const end = watchChildEnd(child, finish);
     const detach = () => {
-      if (settled) return;
+      if (settled || stopped) return;
       settled = true;
       const so = Buffer.concat(out).toString('utf8');
       const se = stripClixml(Buffer.concat(err).toString('utf8'));

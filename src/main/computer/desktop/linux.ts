@@ -234,5 +234,5 @@ export function linuxDesktop(o: LinuxDesktopOptions = {}): DesktopServices {
     },
   };
 
-  return { platform: o.platform ?? 'linux', displays, capture, windows };
+  return { platform: o.platform ?? 'linux', displays, capture, windows, unsupportedReason: () => linuxUnsupportedReason(env) };
 }

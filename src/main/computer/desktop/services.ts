@@ -68,4 +68,6 @@ export interface DesktopServices {
   screenRecordingAllowed?(): Promise<boolean>;
   /** macOS: whether the application is a trusted Accessibility client (prompt: let the system offer to add it). */
   accessibilityTrusted?(prompt: boolean): Promise<boolean>;
+  /** Why capture and input cannot work in this session (Linux: Wayland, no display), or null when they can. */
+  unsupportedReason?(): string | null;
 }

@@ -18,6 +18,7 @@ import { defaultVerificationFactors } from './cognitiveMemoryView';
 import { claimsOf, proceduresOf } from './cognitiveMemoryStore';
 import { shadowCompare, type ShadowCompareReport } from './cognitiveMigration';
 import type { ParityReport } from './cognitiveParity';
+import { CorruptObservationLogError } from './cognitiveLog';
 import type { CognitiveMode } from '../memory/memoryConfig';
 import { cognitiveStore } from '../memoryLink';
 
@@ -58,6 +59,8 @@ export interface InspectorFields {
 export interface CognitiveInspectorView extends InspectorFields {
   mode: CognitiveMode;
   parity?: { ok: boolean; issues: string[]; report: ShadowCompareReport | ParityReport };
+  /** The observation log does not read: what is wrong and where; the lists are then empty. */
+  damage?: { message: string; reason: string; line: number; byteOffset: number };
 }
 
 export interface ClaimExplanation {
@@ -154,7 +157,16 @@ function shadowIssues(r: ShadowCompareReport): string[] {
 }
 
 export async function cognitiveInspector(dir: string, mode: CognitiveMode, baseScope: ClaimScope = {}): Promise<CognitiveInspectorView> {
-  const view: CognitiveInspectorView = { mode, ...memoryInspector(storeRecords(dir)) };
+  let records: StoreRecords;
+  try {
+    records = storeRecords(dir);
+  } catch (e) {
+    // a damaged log is shown, so that its tail can be set aside from the window
+    if (!(e instanceof CorruptObservationLogError)) throw e;
+    const empty = memoryInspector({ claims: [], procedures: [], observations: [], evidence: [] });
+    return { mode, ...empty, damage: { message: e.message, reason: e.reason, line: e.line, byteOffset: e.byteOffset } };
+  }
+  const view: CognitiveInspectorView = { mode, ...memoryInspector(records) };
   if (mode === 'shadow') {
     const report = shadowCompare(cognitiveStore(dir), dir, { context: baseScope });
     view.parity = { ok: report.cutoverReady, issues: shadowIssues(report), report };

@@ -69,13 +69,22 @@ describe('agentsMdAction', () => {
 
 describe('lastVisibleSnapshot', () => {
   const snap = { file: 'AGENTS.md', hash: 'h:1', text: 'x' };
-  const m = (seq: number, meta?: Record<string, unknown>): Message => ({ seq, role: 'user', content: '', createdAt: 0, meta });
+  const diff = { file: 'AGENTS.md', hash: 'h:2', text: 'x\ny' };
+  const WHOLE = '[Служебно] Правила проекта из файла AGENTS.md в рабочей папке — соблюдай их в этом чате:\n\nx';
+  const CHANGED = '[Служебно] Правила проекта (AGENTS.md) изменились — действуют с этого места:\n\nДобавлено:\n+ y';
+  const m = (seq: number, meta?: Record<string, unknown>, content = ''): Message => ({ seq, role: 'user', content, createdAt: 0, meta });
+  const whole = (seq: number, s: object = snap) => m(seq, { agentsMd: s }, WHOLE);
+  const changed = (seq: number, s: object = diff) => m(seq, { agentsMd: s }, CHANGED);
   it.each([
     ['none', [m(1), m(2)], null],
-    ['the newest', [m(1, { agentsMd: { ...snap, hash: 'old' } }), m(2, { agentsMd: snap })], snap],
-    ['kept by the summary', [m(3, { agentsMd: snap }), m(9, { compaction: true, keepFromSeq: 3 })], snap],
-    ['covered by the summary', [m(2, { agentsMd: snap }), m(9, { compaction: true, keepFromSeq: 3 })], null],
-    ['a record without hash is skipped', [m(5, { agentsMd: snap }), m(6, { agentsMd: { file: 'x' } })], snap],
+    ['the newest', [whole(1, { ...snap, hash: 'old' }), whole(2)], snap],
+    ['kept by the summary', [whole(3), m(9, { compaction: true, keepFromSeq: 3 })], snap],
+    ['covered by the summary', [whole(2), m(9, { compaction: true, keepFromSeq: 3 })], null],
+    ['a record without hash is skipped', [whole(5), m(6, { agentsMd: { file: 'x' } })], snap],
+    ['a difference on a visible whole text', [whole(2), changed(4), m(9, { compaction: true, keepFromSeq: 2 })], diff],
+    ['a difference whose whole text was compacted away', [whole(2), changed(4), m(9, { compaction: true, keepFromSeq: 3 })], null],
+    ['a difference with no whole text before it', [changed(4)], null],
+    ['a difference on a whole text of the other file', [whole(2, { ...snap, file: 'CLAUDE.md' }), changed(4)], null],
   ])('%s', (_n, msgs, want) => expect(lastVisibleSnapshot(msgs)).toEqual(want));
 });
 

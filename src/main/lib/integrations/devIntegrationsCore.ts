@@ -73,16 +73,30 @@ export function agentsMdAction(
   return { content, snapshot };
 }
 
-/** The newest rules snapshot the model can still see, or null when compaction covered it. */
+/** True for a rules message that carries the whole text (not only the lines that changed). */
+function isWholeRules(m: Message): boolean {
+  return typeof m.content === 'string' && m.content.startsWith(`${AGENTS_PREFIX} из файла `);
+}
+
+/**
+ * The newest rules snapshot the model can still see, or null when compaction covered it. A copy
+ * that holds only differences counts while the whole text it builds on is visible too: the model
+ * that sees "Добавлено: …" without the text it amends does not know the unchanged rules.
+ */
 export function lastVisibleSnapshot(messages: readonly Message[]): AgentsMdSnapshot | null {
   let boundary = 0;
   for (const m of messages) {
     const k = m.meta?.keepFromSeq;
     if (m.meta?.compaction && typeof k === 'number' && Number.isFinite(k) && k > boundary) boundary = k;
   }
+  let newest: AgentsMdSnapshot | null = null;
   for (let i = messages.length - 1; i >= 0; i--) {
     const s = messages[i].meta?.agentsMd as AgentsMdSnapshot | undefined;
-    if (s && typeof s === 'object' && typeof s.hash === 'string') return messages[i].seq >= boundary ? s : null;
+    if (!s || typeof s !== 'object' || typeof s.hash !== 'string') continue;
+    if (messages[i].seq < boundary) return null;
+    if (newest && s.file !== newest.file) return null;
+    newest ??= s;
+    if (isWholeRules(messages[i])) return newest;
   }
   return null;
 }

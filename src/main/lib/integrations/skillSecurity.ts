@@ -163,6 +163,22 @@ export function isReviewedRelease(base: string, name: string, realBase?: string,
   }
 }
 
+/**
+ * Whether the released skill was reviewed with pass or warn by the application and its folder has
+ * changed since: it waits for a new review (a retry from the settings moves it back into the hold).
+ */
+export function releaseChangedSinceReview(base: string, name: string): boolean {
+  try {
+    const real = realpathLoose(base);
+    const e = ledgerEntries()[ledgerKey(real, name)];
+    if (!e || !scanReleaseAllowed(e.assessment as 'pass')) return false;
+    const dir = skillDir(base, name);
+    return fs.existsSync(dir) && folderDigest(dir) !== e.digest;
+  } catch {
+    return false;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // The queue
 

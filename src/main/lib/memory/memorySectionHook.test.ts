@@ -255,3 +255,63 @@ describe('a work folder whose .agent leads out of it', () => {
     }
   });
 });
+
+describe('a damaged cognitive log', () => {
+  const TORN = '{"checksum":"ab';
+  const tear = (dir: string) => fs.appendFileSync(path.join(dir, 'observations.jsonl'), TORN);
+  async function activeWithClaim(dir: string, scope: 'global' | 'project', chatId: string, root: string | null) {
+    fs.mkdirSync(dir, { recursive: true });
+    saveCognitiveMode(dir, 'active');
+    const ctx = { chatId, root } as never;
+    await memoryObserve.execute({ name: 'port', text: 'Сервер слушает порт 8080', independenceKey: 'k1', scope }, ctx);
+  }
+
+  it.each(['global', 'project'] as const)('of the %s folder leaves the other folder in the section', async (damaged) => {
+    const root = workFolder();
+    const projectDir = path.join(root, '.agent', 'memory');
+    const chat = db.createChat(null, null, null, { rootDir: root });
+    const [bad, good] = damaged === 'global' ? [globalDir, projectDir] : [projectDir, globalDir];
+    await activeWithClaim(bad, damaged, chat.id, root);
+    board(good, '- строка другой папки\n');
+    expect(hook.memorySectionFor(info(chat.id, root))).toContain('Сервер слушает порт 8080');
+    tear(bad);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    hook.forgetAllMemorySections();
+    const text = hook.memorySectionFor(info(chat.id, root));
+    expect(text).toContain('- строка другой папки');
+    expect(text).not.toContain('Сервер слушает порт 8080');
+    expect(warn.mock.calls.some((c) => String(c[0]).startsWith('[memory]'))).toBe(true);
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('is shown by the inspector, and its tail is set aside from the window: kept beside, and the folder reads and writes again', async () => {
+    const chat = db.createChat(null, null, null);
+    await activeWithClaim(globalDir, 'global', chat.id, null);
+    const log = path.join(globalDir, 'observations.jsonl');
+    const whole = fs.readFileSync(log, 'utf8');
+    tear(globalDir);
+    const observe = () => memoryObserve.execute({ name: 'tea', text: 'Пьёт зелёный чай', independenceKey: 'k2', scope: 'global' }, { chatId: chat.id, root: null } as never);
+    await expect(observe()).rejects.toThrow(/^Повреждён observations\.jsonl \(truncated_tail, строка \d+, байт \d+\)/);
+
+    const damaged = await win.inspectMemory(null, 'global');
+    expect(damaged.damage).toMatchObject({ reason: 'truncated_tail', byteOffset: Buffer.byteLength(whole) });
+    expect(damaged.damage!.message).toMatch(/^Повреждён observations\.jsonl/);
+    expect(damaged.claims).toEqual([]);
+
+    const done = await win.setAsideDamagedLog(null, 'global');
+    expect(done).toMatchObject({ quarantined: true, quarantinedBytes: TORN.length });
+    expect(done.message).toBe(`Повреждённый хвост журнала (15 байт) отложен в ${done.quarantineFile}. В журнале осталось наблюдений: ${done.validCount}; память папки снова читается и пишется.`);
+    // nothing is lost: the torn bytes lie beside the log, the log keeps every whole line
+    expect(path.dirname(path.dirname(done.quarantineFile!))).toBe(globalDir);
+    expect(fs.readFileSync(done.quarantineFile!, 'utf8')).toBe(TORN);
+    expect(fs.readFileSync(log, 'utf8')).toBe(whole);
+
+    const view = await win.inspectMemory(null, 'global');
+    expect(view.damage).toBeUndefined();
+    expect(view.claims.map((c) => c.id)).toContain('port');
+    await observe();
+    hook.forgetAllMemorySections();
+    expect(hook.memorySectionFor(info(chat.id, null))).toContain('Сервер слушает порт 8080');
+    expect(await win.setAsideDamagedLog(null, 'global')).toMatchObject({ quarantined: false, message: 'Журнал наблюдений читается целиком — откладывать нечего.' });
+  });
+});

@@ -238,8 +238,8 @@ function sectionDigest(r: Roles, info: Pick<RunInfo, 'chatId' | 'root'>, groups:
   const own = getChatHandover(info.chatId);
   const parent = r.chat?.parentId ? getChatHandover(r.chat.parentId) : null;
   const dirs = distinctDirs(r).map((dir) => {
-    if (sameMemoryFolder(dir, r.globalDir)) return folderDigest(dir, now, reads);
-    // a folder whose board cannot be created or written is shown empty; the rest of the section stays
+    // a folder whose board cannot be created or written, or whose cognitive store does not read (a
+    // damaged log), is shown empty; the rest of the section stays
     try {
       return folderDigest(dir, now, reads);
     } catch (e) {
@@ -367,9 +367,6 @@ function buildSection(r: Roles, info: Pick<RunInfo, 'chatId' | 'root'>, groups: 
   const board = (dir: string, facts: Fact[], view: BoardView, context: ClaimScope): string =>
     isActive(dir) ? renderHybridActiveBoard(dir, { ...view, context, at: now }, reads.board(dir)) : renderFilteredLegacyBoard(dir, facts, view, reads.board(dir));
 
-  const globalBoard = board(r.globalDir, allGlobal, { visible, showAll: false, keepKeys, budget, canEdit: canEditShared }, { os });
-  if (isActive(r.globalDir)) rememberProjection(info.chatId, r.globalDir, globalBoard, now);
-
   const guarded = (dir: string, render: () => string): string => {
     if (broken.has(dir)) return '';
     try {
@@ -381,6 +378,7 @@ function buildSection(r: Roles, info: Pick<RunInfo, 'chatId' | 'root'>, groups: 
       return '';
     }
   };
+  const globalBoard = guarded(r.globalDir, () => board(r.globalDir, allGlobal, { visible, showAll: false, keepKeys, budget, canEdit: canEditShared }, { os }));
   const projectShowAll = !chatTopic && !(own && !r.persistent);
   const projectBoard = projectDir
     ? guarded(projectDir, () =>
@@ -449,7 +447,15 @@ export function memoryRetractionLines(info: Pick<RunInfo, 'chatId' | 'root'> & {
   const out: string[] = [];
   for (const [dir, context] of folders) {
     if (!isActive(dir)) continue;
-    const { claims, procedures } = readAll(dir);
+    let claims: Claim[];
+    let procedures: Procedure[];
+    // a folder whose store does not read withdraws nothing; the other folders' withdrawals stay
+    try {
+      ({ claims, procedures } = readAll(dir));
+    } catch (e) {
+      console.warn('[memory] Отмены памяти не посчитаны:', dir, (e as Error)?.message ?? String(e));
+      continue;
+    }
     const key = folderKey(info.chatId, dir);
     const snap = snapshots.get(key);
     // only what a built section showed can be withdrawn

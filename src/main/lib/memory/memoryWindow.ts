@@ -18,7 +18,8 @@ import { checkFactInput, checkFactType, checkTrashMove, deleteFact, writeFact, t
 import { forgetAllMemorySections } from './memorySectionHook';
 import { atHead, claimText } from './memoryToolsWrite';
 import { givenRoot, knownRoot as knownWorkRoot } from '../knownRoots';
-import type { MemoryInspectorView } from '../../../shared/channels';
+import type { MemoryInspectorView, MemorySetAsideAnswer } from '../../../shared/channels';
+import { countRu } from '../../../shared/plural';
 
 export const UNKNOWN_FOLDER = 'Эта папка не рабочая папка ни одного чата — её память недоступна';
 
@@ -165,6 +166,28 @@ export async function inspectMemory(root?: unknown, scope?: unknown): Promise<Me
   const sc = inspectScope(root, scope);
   const { dir, root: r } = storeDir(sc, root);
   return cognitiveInspector(dir, cognitiveMode(dir), cognitiveScope(sc, r));
+}
+
+/**
+ * Sets a damaged tail of the folder's observation log aside into `.quarantine` beside it (kept whole,
+ * never deleted), so that the folder's memory reads and takes writes again.
+ */
+export async function setAsideDamagedLog(root: unknown, scope: unknown): Promise<MemorySetAsideAnswer> {
+  const { dir } = storeDir(inspectScope(root, scope), root);
+  const r = await cognitiveStore(dir).quarantineCorruptObservations();
+  if (!r.quarantined) {
+    return { quarantined: false, quarantinedBytes: 0, validCount: r.validCount, message: 'Журнал наблюдений читается целиком — откладывать нечего.' };
+  }
+  syncActiveOrLegacyIndex(dir);
+  notifyMemoryChanged();
+  const bytes = countRu(r.quarantinedBytes, 'байт', 'байта', 'байт');
+  return {
+    quarantined: true,
+    quarantineFile: r.quarantineFile,
+    quarantinedBytes: r.quarantinedBytes,
+    validCount: r.validCount,
+    message: `Повреждённый хвост журнала (${bytes}) отложен в ${r.quarantineFile}. В журнале осталось наблюдений: ${r.validCount}; память папки снова читается и пишется.`,
+  };
 }
 
 export async function approveClaim(root: unknown, scope: unknown, claimId: unknown, observationId?: unknown): Promise<Claim> {

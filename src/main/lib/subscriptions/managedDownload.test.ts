@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -67,7 +68,7 @@ describe('downloads from the local release server', () => {
     ['redirect to a foreign host', '/redir-foreign', 0, 0, { ok: false, error: 'Недоверенный адрес загрузки' }],
     ['declared length one byte above the limit', '/declared-big', 1000, 0, { ok: false, error: 'Скачиваемый файл слишком большой' }],
     ['no declared length, body over the limit', '/no-length', 1000, 0, { ok: false, error: 'Скачиваемый файл слишком большой' }],
-    ['declared length longer than the body', '/lying-short', 0, 0, { ok: false, error: /./ }],
+    ['declared length longer than the body', '/lying-short', 0, 0, { ok: false, error: 'Не удалось скачать с localhost: соединение оборвалось. Проверьте сеть и повторите.' }],
     ['stall in the body', '/stall-body', 0, 400, { ok: false, error: 'Загрузка остановилась: 120 с без новых данных. Проверьте сеть и повторите.' }],
     ['stall before the headers', '/stall-headers', 0, 400, { ok: false, error: 'Загрузка остановилась: 120 с без новых данных. Проверьте сеть и повторите.' }],
     ['server error', '/500', 0, 0, { ok: false, error: 'Загрузка: HTTP 500' }],
@@ -79,6 +80,17 @@ describe('downloads from the local release server', () => {
     else expect(r.error).toBe(want.error);
     // A redirect off the list is refused before anything is asked of the foreign host.
     expect(foreignHits).toBe(0);
+  });
+
+  it('says in Russian why nothing came when nothing listens at the address', async () => {
+    const srv = net.createServer();
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    const port = (srv.address() as net.AddressInfo).port;
+    await new Promise((r) => srv.close(r));
+    expect(await download(`https://localhost:${port}/file`, ['localhost'])).toEqual({
+      ok: false,
+      error: 'Не удалось скачать с localhost: в соединении отказано (по этому адресу никто не принимает подключения). Проверьте сеть и повторите.',
+    });
   });
 
   it('reads JSON through the same checks', async () => {

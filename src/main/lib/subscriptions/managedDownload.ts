@@ -8,6 +8,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream';
 import zlib from 'node:zlib';
 import { writeFileAtomic } from '../jsonStore';
+import { networkCause } from '../netFailure';
 
 export const DOWNLOAD_MAX_BYTES = 209715200;
 export const JSON_MAX_BYTES = 5242880;
@@ -21,6 +22,19 @@ const WRITE_BATCH = 1048576;
 const MAX_REDIRECTS = 10;
 const STALL_TEXT = 'Загрузка остановилась: 120 с без новых данных. Проверьте сеть и повторите.';
 export const TOO_BIG = 'Скачиваемый файл слишком большой';
+
+/** A download that failed on the way (not an answer of the server, not a stop): why, in the user's words. */
+function networkFailure(e: unknown, address: string, signal?: AbortSignal): unknown {
+  const cause = signal?.aborted ? null : networkCause(e);
+  if (!cause) return e;
+  let host = address;
+  try {
+    host = new URL(address).hostname;
+  } catch {
+    /* the address itself then */
+  }
+  return new Error(`Не удалось скачать с ${host}: ${cause}. Проверьте сеть и повторите.`);
+}
 
 export function assertOfficialUrl(address: string, hosts: readonly string[]): void {
   const u = new URL(address);
@@ -77,7 +91,7 @@ async function streamDownload(
         res = await fetch(current, { redirect: 'manual', headers: { 'User-Agent': 'Quarrow-Setup' }, signal: ctl.signal });
       } catch (e) {
         if (stalled) throw new Error(STALL_TEXT);
-        throw e;
+        throw networkFailure(e, current, signal);
       }
       const location = res.status >= 300 && res.status < 400 ? res.headers.get('location') : null;
       if (location === null) break;
@@ -107,7 +121,7 @@ async function streamDownload(
       }
     } catch (e) {
       if (stalled) throw new Error(STALL_TEXT);
-      throw e;
+      throw networkFailure(e, current, signal);
     } finally {
       reader.releaseLock?.();
     }

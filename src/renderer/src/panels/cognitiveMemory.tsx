@@ -23,6 +23,8 @@ export function CognitiveMemoryPanel({ root }: { root: string | null | undefined
   const [error, setError] = useState('');
   // what the last synchronisation of a folder passed over, shown until another one runs
   const [warned, setWarned] = useState<{ key: string; warnings: string[] } | null>(null);
+  // what the last setting-aside of a damaged log tail did
+  const [done, setDone] = useState('');
   const alive = useMounted();
   const latest = useLatestAnswer();
   const effScope: Scope = proj ? scope : 'global';
@@ -42,6 +44,7 @@ export function CognitiveMemoryPanel({ root }: { root: string | null | undefined
   }, [proj, effScope, key, latest]);
   useEffect(() => {
     setError('');
+    setDone('');
     load();
     const off = ask(async (a) => a.on(PEV.memoryChanged, load));
     return () => void off.then((f) => f(), () => {});
@@ -100,6 +103,17 @@ export function CognitiveMemoryPanel({ root }: { root: string | null | undefined
     );
   }
   const onError = (m: string) => setError(m);
+  const setAside = () => {
+    setError('');
+    ask((a) => a.invoke(PCH.memorySetAsideDamage, proj, effScope)).then(
+      (r) => {
+        if (!alive.current) return;
+        setDone(r.message);
+        loadNow.current();
+      },
+      (e) => alive.current && setError(delivered(e)),
+    );
+  };
   return (
     <div className="cm-panel" data-testid="cognitive-panel" data-mode={view.mode}>
       {note}
@@ -135,6 +149,23 @@ export function CognitiveMemoryPanel({ root }: { root: string | null | undefined
           Обновить
         </button>
       </div>
+      {done ? (
+        <div className="st-note" data-testid="cognitive-set-aside">
+          {done}
+        </div>
+      ) : null}
+      {view.damage ? (
+        <div className="st-note bad" data-testid="cognitive-damage">
+          <div>{view.damage.message}</div>
+          <div>
+            Память этой папки не читается и не пишется, пока повреждённый хвост журнала не отложен. Он сохранится файлом в папке .quarantine рядом с журналом — ничего
+            не удаляется.
+          </div>
+          <button type="button" className="btn btn-small cm-set-aside" onClick={setAside}>
+            Отложить повреждённый хвост
+          </button>
+        </div>
+      ) : null}
       <div className="st-muted">
         События → кандидаты → документ проверки → знания и процедуры. Повторы форсируют проверку, не истинность. Отрицательный опыт показан рядом с действующей процедурой.
       </div>

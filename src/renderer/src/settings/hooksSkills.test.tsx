@@ -64,6 +64,16 @@ describe('held-skill status lines', () => {
     [{ status: 'no_model' }, 'Скрыт до проверки безопасности. Выберите сильную модель и '],
   ])('released note of %o', (scan, text) => expect(releasedNote(scan as never)?.text ?? null).toBe(text));
 
+  it.each([
+    [{ status: 'completed', assessment: 'pass', verdict: 'benign' }, true],
+    [null, true],
+    [{ status: 'no_model' }, false],
+  ])('a release that is not the reviewed content (%o) offers a new review', (scan, changedNote) => {
+    const note = releasedNote(scan as never, false);
+    expect(note?.retry).toBe(true);
+    expect(note?.text === 'Изменён после проверки безопасности или не проверялся — скрыт из подсказки до новой проверки. ').toBe(changedNote);
+  });
+
   it('header line of a set', () => {
     expect(setLine(null)).toBe('нет (не выбрана рабочая папка)');
     const set = { dir: '/u/skills', skills: [{} as never, {} as never], held: [{} as never] };

@@ -213,6 +213,14 @@ describe('MCP servers page', () => {
     expect(reads).toHaveBeenCalledTimes(1);
   });
 
+  it('a switched-off server offers no restart', async () => {
+    await mount(async () => [server('a', { enabled: false })]);
+    await flush();
+    const restart = button('Перезапустить') as HTMLButtonElement;
+    expect(restart.disabled).toBe(true);
+    expect(restart.title).toBe('Сервер выключен — включите его, и он подключится');
+  });
+
   it('a card left undrawn by a broadcast still sends the newest policy map', async () => {
     const { saves, onChange } = await mount(async () => [server('a'), server('b')], { policies: {} });
     await flush();

@@ -182,7 +182,13 @@ function ServerCardView({
         <button type="button" className="btn btn-small" onClick={onEdit}>
           Изменить
         </button>
-        <button type="button" className="btn btn-small" onClick={onRestart}>
+        <button
+          type="button"
+          className="btn btn-small"
+          onClick={onRestart}
+          disabled={!s.enabled}
+          title={s.enabled ? undefined : 'Сервер выключен — включите его, и он подключится'}
+        >
           Перезапустить
         </button>
         <LogsButton shown={log.text !== null} onClick={log.toggle} />

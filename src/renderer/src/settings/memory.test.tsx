@@ -265,6 +265,32 @@ describe('cognitive inspector', () => {
   const claim = (id: string, text: string, over: object = {}) => ({ id, text, status: 'verified', scope: {}, visibility: 'hot', observationIds: [], relations: [], evidenceIds: [], ...over });
   const emptyView = (mode: string, claims: object[] = []) => ({ mode, queue: [], claims, observations: [], evidence: [], contradictions: [], procedures: [] });
 
+  it('a damaged log is shown with the way to set its tail aside; the answer is shown and the view read again', async () => {
+    const damage = { message: 'Повреждён observations.jsonl (truncated_tail, строка 2, байт 421): строка не завершена', reason: 'truncated_tail', line: 2, byteOffset: 421 };
+    let damaged = true;
+    const asked: unknown[][] = [];
+    installApi({
+      invoke: async (name: string, ...args: unknown[]) => {
+        asked.push([name, ...args]);
+        if (name === 'p:memory:setAsideDamage') {
+          damaged = false;
+          return { quarantined: true, quarantinedBytes: 15, validCount: 1, quarantineFile: '/m/.quarantine/x.corrupt.jsonl', message: 'Повреждённый хвост журнала (15 байт) отложен в /m/.quarantine/x.corrupt.jsonl.' };
+        }
+        return damaged ? { ...emptyView('active'), damage } : emptyView('active', [claim('port', 'Порт 8080')]);
+      },
+      on: () => () => {},
+    });
+    await render(<CognitiveMemoryPanel root="/w" />);
+    await flush();
+    expect(page.el.querySelector('[data-testid="cognitive-damage"]')?.textContent).toContain(damage.message);
+    await click(button('Отложить повреждённый хвост'));
+    await flush();
+    expect(asked.filter((a) => a[0] === 'p:memory:setAsideDamage')).toEqual([['p:memory:setAsideDamage', '/w', 'project']]);
+    expect(page.el.querySelector('[data-testid="cognitive-set-aside"]')?.textContent).toBe('Повреждённый хвост журнала (15 байт) отложен в /m/.quarantine/x.corrupt.jsonl.');
+    expect(page.el.querySelector('[data-testid="cognitive-damage"]')).toBeNull();
+    expect(page.el.textContent).toContain('Порт 8080');
+  });
+
   it('another scope never shows the view of the one left; an older answer arriving last is dropped', async () => {
     const pending: { scope: string; resolve: (v: unknown) => void }[] = [];
     installApi({ invoke: (_n: string, _root: unknown, scope: string) => new Promise((resolve) => pending.push({ scope, resolve })), on: () => () => {} });

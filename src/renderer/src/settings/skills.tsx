@@ -77,7 +77,7 @@ export function Group({
       {error ? <div className="st-note bad">{error}</div> : null}
       {set && !set.skills.length && !set.held.length ? <EmptyState compact icon="book" text={builtin ? EMPTY_BUILTIN_TEXT : EMPTY_TEXT} /> : null}
       {set?.skills.map((s) => {
-        const note = releasedNote(s.scan);
+        const note = releasedNote(s.scan, s.reviewed);
         return (
           <div key={`r:${s.name}`} className="sd-card" data-testid="skill-card">
             <div className="sd-card-line">

@@ -53,7 +53,11 @@ export function heldRetry(status: string | undefined): boolean {
 }
 
 /** The note under a released skill: the review's remarks, or why it waits for a review (with its repeat button). */
-export function releasedNote(scan: SkillScanView | null | undefined): { text: string; bad: boolean; retry: boolean } | null {
+export function releasedNote(scan: SkillScanView | null | undefined, reviewed?: boolean): { text: string; bad: boolean; retry: boolean } | null {
+  // the folder is not what the application reviewed: changed on disk since, or brought in from outside
+  if (reviewed === false && scan?.status !== 'disabled' && scan?.status !== 'no_model') {
+    return { text: 'Изменён после проверки безопасности или не проверялся — скрыт из подсказки до новой проверки. ', bad: true, retry: true };
+  }
   if (!scan) return null;
   if (scan.status === 'disabled') return { text: 'Проверка безопасности выключена. Включите её в Настройках → Помощники и ', bad: true, retry: true };
   if (scan.status === 'no_model') return { text: 'Скрыт до проверки безопасности. Выберите сильную модель и ', bad: true, retry: true };
