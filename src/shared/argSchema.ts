@@ -129,7 +129,7 @@ export function req<const L extends readonly ArgSpec[]>(...args: L): { args: L; 
   return { args, returns: () => ({ args }) };
 }
 
-export const BAD_ARGS = 'Неверные аргументы';
+const BAD_ARGS = 'Неверные аргументы';
 
 /** The refusal for arguments that do not fit the list, or null when they do. */
 export function checkArgs(spec: readonly ArgSpec[], args: readonly unknown[]): string | null {

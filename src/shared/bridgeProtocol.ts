@@ -50,7 +50,7 @@ export function frameTooBig(frame: string | Uint8Array): boolean {
   return new TextEncoder().encode(frame).byteLength > MAX_FRAME_BYTES;
 }
 export const BRIDGE_SUBPROTOCOL = 'quarrow-bridge';
-export const TOKEN_SUBPROTOCOL_PREFIX = 'token.';
+const TOKEN_SUBPROTOCOL_PREFIX = 'token.';
 
 export interface BridgeRequest {
   id: number;
@@ -58,13 +58,13 @@ export interface BridgeRequest {
   args: unknown[];
 }
 
-export interface BridgeAnswerOk {
+interface BridgeAnswerOk {
   id: number;
   ok: true;
   result?: unknown;
 }
 
-export interface BridgeAnswerFail {
+interface BridgeAnswerFail {
   id: number;
   ok: false;
   error: string;

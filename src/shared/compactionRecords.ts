@@ -52,25 +52,25 @@ export interface RestoreMessageMeta {
   restoreBudget: number;
 }
 
-export interface RestoreMessage {
+interface RestoreMessage {
   role: 'user';
   content: string;
   meta: RestoreMessageMeta;
 }
 
 /** The hidden message with what did not fit in the summary. */
-export interface SummaryArchive {
+interface SummaryArchive {
   role: 'user';
   content: string;
   meta: { hiddenFromModel: true; hiddenInUi: true; summaryArchive: true };
 }
 
 /** Data of the plug-in event "compaction": a done compaction, or a failed automatic one. */
-export type CompactionEventData =
+type CompactionEventData =
   | { hidden: number; auto: boolean; handover: string | null; estTokens: number; restore: RestoreInfo }
   | { error: string };
 
-export interface CompactionEvent {
+interface CompactionEvent {
   type: 'plugin';
   chatId: string;
   name: 'compaction';

@@ -1,6 +1,6 @@
 // Dictated text as both the core and the window take it: one line, single blanks, bounded length.
 
-export const DICTATION_TEXT_MAX = 100000;
+const DICTATION_TEXT_MAX = 100000;
 
 export function cleanDictationText(raw: unknown): string {
   return String(raw ?? '').replace(/\s+/g, ' ').trim().slice(0, DICTATION_TEXT_MAX);

@@ -17,7 +17,7 @@ export const EFFORT_RU: Record<Effort, string> = {
   max: 'максимальное',
 };
 
-export const ANTHROPIC_REASONING_BUDGETS: Record<Effort, number> = {
+const ANTHROPIC_REASONING_BUDGETS: Record<Effort, number> = {
   minimal: 1024,
   low: 4096,
   medium: 8192,
@@ -25,11 +25,11 @@ export const ANTHROPIC_REASONING_BUDGETS: Record<Effort, number> = {
   xhigh: 24576,
   max: 32768,
 };
-export const ANTHROPIC_MAX_OUTPUT_TOKENS = 32768;
+const ANTHROPIC_MAX_OUTPUT_TOKENS = 32768;
 const ANTHROPIC_MAX_BUDGET = ANTHROPIC_MAX_OUTPUT_TOKENS - 1024;
 
-export const OPENROUTER_HOST = 'openrouter.ai';
-export const GEMINI_API_HOST = 'generativelanguage.googleapis.com';
+const OPENROUTER_HOST = 'openrouter.ai';
+const GEMINI_API_HOST = 'generativelanguage.googleapis.com';
 
 /** What effort rules read of a connection. */
 export interface EffortConnection {

@@ -34,7 +34,7 @@ export const TAG_RU: Record<ModelTag, string> = {
   video_gen: 'делает видео',
 };
 
-export const PRICE_TAGS: readonly ModelTag[] = ['free', 'cheap', 'medium', 'expensive'];
+const PRICE_TAGS: readonly ModelTag[] = ['free', 'cheap', 'medium', 'expensive'];
 
 export type Tier = 'strong' | 'medium' | 'cheap';
 
@@ -59,7 +59,7 @@ export interface RemoteModel {
 
 const TAG_SET = new Set<string>(MODEL_TAGS);
 
-export function isModelTag(v: unknown): v is ModelTag {
+function isModelTag(v: unknown): v is ModelTag {
   return typeof v === 'string' && TAG_SET.has(v);
 }
 

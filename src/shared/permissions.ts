@@ -3,7 +3,7 @@ import type { PermissionGroup, Policy } from './types';
 
 export type { PermissionGroup, Policy };
 
-export const BUILTIN_PERMISSION_GROUPS = [
+const BUILTIN_PERMISSION_GROUPS = [
   'fs_read_inside',
   'fs_write_inside',
   'fs_outside',

@@ -142,14 +142,14 @@ export function presetById(id: string | null | undefined): Preset | undefined {
   return PRESETS.find((p) => p.id === id);
 }
 
-export const SESSION_AGENT_PRESETS: readonly string[] = ['grok-acp', 'codex-app', 'gemini-acp'];
+const SESSION_AGENT_PRESETS: readonly string[] = ['grok-acp', 'codex-app', 'gemini-acp'];
 
 /** Subscription agents run a command-line agent with its own loop; nothing calls them over HTTP. */
 export function isSessionAgentPreset(preset: string | null | undefined): boolean {
   return typeof preset === 'string' && SESSION_AGENT_PRESETS.includes(preset);
 }
 
-export const GEMINI_ACCOUNT_CONTEXT_WINDOWS: Readonly<Record<string, number>> = Object.freeze({
+const GEMINI_ACCOUNT_CONTEXT_WINDOWS: Readonly<Record<string, number>> = Object.freeze({
   'gemini-4-neon': 1048576,
   'gemini-4-carbon': 1048576,
   'gemini-4-argon': 1048576,

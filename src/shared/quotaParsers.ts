@@ -31,7 +31,7 @@ export interface QuotaBilling {
 
 export const EMPTY_BILLING: Readonly<QuotaBilling> = Object.freeze({ nextBillingDate: null, cycle: null, priceNote: null });
 
-export const GEMINI_BUCKET_META: Readonly<Record<string, { label: string; group: QuotaGroup; order: number }>> = {
+const GEMINI_BUCKET_META: Readonly<Record<string, { label: string; group: QuotaGroup; order: number }>> = {
   'gemini-5h': { label: 'Gemini · 5 часов', group: 'gemini', order: 1 },
   'gemini-weekly': { label: 'Gemini · Неделя', group: 'gemini', order: 2 },
   '3p-5h': { label: 'Claude / партнёрские · 5 часов', group: '3p', order: 3 },
@@ -44,7 +44,7 @@ const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFi
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const present = (...vs: unknown[]) => vs.find((v) => v !== undefined && v !== null);
 
-export function round1(n: number): number {
+function round1(n: number): number {
   const c = Math.min(100, Math.max(0, n));
   return Math.floor(c * 10 + 0.5 + 1e-9) / 10;
 }
@@ -73,7 +73,7 @@ export function parseIsoMs(raw: unknown): number | null {
   return Number.isFinite(ms) && ms > YEAR_MS ? Math.round(ms) : null;
 }
 
-export function toIntOrNull(v: unknown): number | null {
+function toIntOrNull(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null;
   if (typeof v === 'string' && v.trim()) {
     const n = Number(v);
@@ -82,7 +82,7 @@ export function toIntOrNull(v: unknown): number | null {
   return null;
 }
 
-export function fmtUsd2(n: number): string {
+function fmtUsd2(n: number): string {
   return '$' + n.toFixed(2);
 }
 
@@ -156,7 +156,7 @@ export function parseGeminiStatusLineQuota(payload: unknown, fallbackTier: strin
   return { planLabel, summaryLine: null, buckets: rows.map(({ order: _o, ...b }) => b) };
 }
 
-export function formatPlanName(planType: unknown): string | null {
+function formatPlanName(planType: unknown): string | null {
   if (typeof planType !== 'string' || !planType.trim()) return null;
   const t = planType.trim();
   const known: Record<string, string> = { plus: 'ChatGPT Plus', pro: 'ChatGPT Pro', team: 'ChatGPT Team', enterprise: 'ChatGPT Enterprise' };
@@ -225,7 +225,7 @@ export function parseGrokBilling(billingRes: unknown): QuotaProviderResult {
   };
 }
 
-export function translateKimiLabel(raw: string): string {
+function translateKimiLabel(raw: string): string {
   const t = raw.trim();
   const low = t.toLowerCase();
   if (['weekly limit', 'weekly quota', 'weekly'].includes(low)) return 'Неделя';
@@ -234,7 +234,7 @@ export function translateKimiLabel(raw: string): string {
   return t;
 }
 
-export function parseKimiResetMs(data: Obj, nowMs: number): number | null {
+function parseKimiResetMs(data: Obj, nowMs: number): number | null {
   for (const k of ['reset_at', 'resetAt', 'reset_time', 'resetTime']) {
     const v = parseIsoMs(data[k]);
     if (v !== null) return v;
@@ -246,7 +246,7 @@ export function parseKimiResetMs(data: Obj, nowMs: number): number | null {
   return null;
 }
 
-export function parseKimiRow(id: string, data: Obj, label: string, nowMs: number): QuotaBucket | null {
+function parseKimiRow(id: string, data: Obj, label: string, nowMs: number): QuotaBucket | null {
   const limit = toIntOrNull(data.limit) ?? toIntOrNull(data.total);
   let used = toIntOrNull(data.used);
   const remaining = toIntOrNull(data.remaining);

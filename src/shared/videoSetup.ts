@@ -14,7 +14,7 @@ export interface VideoSetupEvent {
   error?: boolean;
 }
 
-export interface VideoSizePart {
+interface VideoSizePart {
   what: string;
   size: string;
 }

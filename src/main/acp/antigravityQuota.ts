@@ -15,7 +15,7 @@ import { envSet, fakeQuotaJson, type AgentCommand } from './grok';
 import { commandFor, geminiHome, geminiVersion, probeGemini } from './geminiRuntime';
 import { WIN_CONPTY_SCRIPT } from './winConptyScript';
 
-export const GEMINI_QUOTA_TIMEOUT_MS = 28_000;
+const GEMINI_QUOTA_TIMEOUT_MS = 28_000;
 const ATTEMPTS = 2;
 const POLL_MS = 200;
 const WIN_RUNNER_KILL_MS = 33_000;
@@ -69,7 +69,7 @@ export function parseLatestStatusLineDump(text: string): Record<string, unknown>
  * backtick, a backslash, a double quote or a line break) is single-quoted instead, and any other shell
  * character is double-quoted as a blank is.
  */
-export function statusCommand(script: string, platform: NodeJS.Platform = process.platform): string {
+function statusCommand(script: string, platform: NodeJS.Platform = process.platform): string {
   if (platform !== 'win32') {
     if (/[$`\\"\n\r]/.test(script)) return shQuote(script);
     return /[^\w/.,:+=@%-]/.test(script) ? `"${script}"` : script;
@@ -78,7 +78,7 @@ export function statusCommand(script: string, platform: NodeJS.Platform = proces
 }
 
 /** `run.sh`: our own executable runs the dump program; when that fails, a script runtime on the PATH does. */
-export function unixRunScript(exe: string, dump: string, out: string): string {
+function unixRunScript(exe: string, dump: string, out: string): string {
   const args = `${shQuote(dump)} ${shQuote(out)}`;
   return `#!/bin/sh\nELECTRON_RUN_AS_NODE=1 ${shQuote(exe)} ${args} || node ${args}\n`;
 }

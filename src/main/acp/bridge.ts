@@ -23,11 +23,11 @@ export const MCP_WIDE_INLINE_CHARS = 55000;
 export const MCP_WIDE_INLINE_BYTES = 55000;
 export const MCP_CODEX_INLINE_CHARS = 28000;
 export const MCP_CODEX_INLINE_BYTES = 26000;
-export const MCP_TOTAL_BUDGET_BYTES = 56000;
-export const MCP_ENTRY_BUDGET_BYTES = 680;
-export const ACP_WAIT_CLAMP_SEC = 110;
-export const OPTIONAL_SCHEMA_META = ['additionalProperties', 'minLength', 'maxLength', 'minimum', 'maximum', 'minItems', 'maxItems'];
-export const IMAGE_MIME: Readonly<Record<string, string>> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp' };
+const MCP_TOTAL_BUDGET_BYTES = 56000;
+const MCP_ENTRY_BUDGET_BYTES = 680;
+const ACP_WAIT_CLAMP_SEC = 110;
+const OPTIONAL_SCHEMA_META = ['additionalProperties', 'minLength', 'maxLength', 'minimum', 'maximum', 'minItems', 'maxItems'];
+const IMAGE_MIME: Readonly<Record<string, string>> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp' };
 const MAX_IMAGES = 6;
 const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 
@@ -42,7 +42,7 @@ export interface McpBridgeOptions {
   execute(name: string, args: Record<string, unknown>): Promise<BridgeCallResult>;
 }
 
-export interface McpServerEntry {
+interface McpServerEntry {
   name: 'quarrow';
   type: 'http';
   url: string;
@@ -76,7 +76,7 @@ export function clipMcpText(value: unknown, maxChars: number): string | undefine
   return cut.trimEnd() + '…';
 }
 
-export function compactMcpSchema(value: unknown, limit: number, strip = false, parentKey = ''): unknown {
+function compactMcpSchema(value: unknown, limit: number, strip = false, parentKey = ''): unknown {
   if (Array.isArray(value)) return value.map((v) => compactMcpSchema(v, limit, strip, parentKey));
   if (!isPlain(value)) return value;
   const out: Record<string, unknown> = {};
@@ -156,7 +156,7 @@ export function annotateClampedWaitResult(name: string, content: string): string
   return JSON.stringify(v, null, 1);
 }
 
-export function mcpImageBlocks(rawResult: unknown): Array<{ type: 'image'; data: string; mimeType: string }> {
+function mcpImageBlocks(rawResult: unknown): Array<{ type: 'image'; data: string; mimeType: string }> {
   if (!isPlain(rawResult)) return [];
   const candidates: unknown[] = [...(Array.isArray(rawResult.screenshots) ? rawResult.screenshots : []), ...(isPlain(rawResult.screenshot) ? [rawResult.screenshot] : [])];
   const seen = new Set<string>();

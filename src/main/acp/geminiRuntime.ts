@@ -28,7 +28,7 @@ import { abortError, type SessionTurnEvents } from './turnTypes';
 const DESKTOP_VARS = ['DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR', 'DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY'];
 const FAKE_VARS = ['AGENT_GEMINI_FAKE_LOG', 'AGENT_GEMINI_FAKE_DELAY_FILE'];
 const NOT_FOUND_TEXT = 'Antigravity CLI не найден. Установите agy в Настройки → Быстрый старт. ';
-export const GEMINI_LOGIN_REQUIRED = 'Gemini: требуется вход Google. ';
+const GEMINI_LOGIN_REQUIRED = 'Gemini: требуется вход Google. ';
 
 const isPlain = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 

@@ -30,11 +30,11 @@ import { RESET_PENDING, acpSessionCalls, collectTurnEvents, composeSessionPrompt
 import { abortError, type SessionTextRequest, type SessionTurnRequest, type TransportResult } from './turnTypes';
 import type { Attachment } from '../../shared/types';
 
-export const GEMINI_BRIDGE_INSTRUCTIONS = 'Инструменты Quarrow. Полная подсказка и память переданы через systemPrompt.append; используй инструменты по описаниям.';
+const GEMINI_BRIDGE_INSTRUCTIONS = 'Инструменты Quarrow. Полная подсказка и память переданы через systemPrompt.append; используй инструменты по описаниям.';
 export const GEMINI_RESUME_FAILED_NOTICE = 'Прежнюю Gemini-сессию возобновить не удалось — создана новая со снимком истории Quarrow.';
 export const GEMINI_RESET_NOTICE = 'Контекст сжат — новая Gemini-сессия получит сводку и сохранённый хвост.';
-export const GEMINI_ONE_SHOT_TOOLS_OFF = 'Gemini one-shot tools отключены';
-export const GEMINI_FORCE_CLOSE_MS = 1200;
+const GEMINI_ONE_SHOT_TOOLS_OFF = 'Gemini one-shot tools отключены';
+const GEMINI_FORCE_CLOSE_MS = 1200;
 const PROBE_THROTTLE_MS = 1200;
 const UNSUPPORTED = 'GeminiUnsupportedModel';
 
@@ -44,12 +44,12 @@ export function geminiRotationNotice(current: string, next: string): string {
   return `Gemini: у ${current} исчерпана квота. Автоматически переключаюсь на ${next}; команды ещё не выполнялись.`;
 }
 
-export function promptBlocks(text: string, attachments: Attachment[] | undefined, images: boolean): Array<Record<string, unknown>> {
+function promptBlocks(text: string, attachments: Attachment[] | undefined, images: boolean): Array<Record<string, unknown>> {
   return grokPromptBlocks(text, attachments, images, oversizeImageText);
 }
 
 /** One attempt on one model in its own agent process. */
-export async function runOnce(req: SessionTurnRequest, home: string, cmd: AgentCommand): Promise<TransportResult> {
+async function runOnce(req: SessionTurnRequest, home: string, cmd: AgentCommand): Promise<TransportResult> {
   const oneShot = req.oneShot === true;
   const model = req.model;
   let lastUsed: number | null = null;

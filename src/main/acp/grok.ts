@@ -18,15 +18,15 @@ import { agentHome } from './sessions';
 import { acpTextContent, isQuarrowMcpUpdate, redactAcpText, type AcpToolUpdate } from './policy';
 import { abortError, type SessionTurnEvents } from './turnTypes';
 
-export const GROK_VENDOR_DOMAIN = 'x.ai';
-export const GROK_USAGE_URL = 'https://grok.com/usage';
-export const GROK_BILLING_METHOD = `${GROK_VENDOR_DOMAIN}/billing`;
+const GROK_VENDOR_DOMAIN = 'x.ai';
+const GROK_USAGE_URL = 'https://grok.com/usage';
+const GROK_BILLING_METHOD = `${GROK_VENDOR_DOMAIN}/billing`;
 const BILLING_TIMEOUT_MS = 15_000;
-export const GROK_AUTHENTICATE_TIMEOUT_MS = 300_000;
+const GROK_AUTHENTICATE_TIMEOUT_MS = 300_000;
 export const GROK_CONTEXT_BEGIN = '# BEGIN QUARROW CONTEXT WINDOW';
 export const GROK_CONTEXT_END = '# END QUARROW CONTEXT WINDOW';
-export const GROK_AGENT_NAME = 'Grok Build';
-export const GROK_PROMPT_MAX_BYTES = 524288;
+const GROK_AGENT_NAME = 'Grok Build';
+const GROK_PROMPT_MAX_BYTES = 524288;
 export const GROK_CONTEXT_PROBE_THROTTLE_MS = 1500;
 const GROK_MODELS = ['grok-4.7', 'grok-4.7-build-fast', 'grok-4.6', 'grok-4.5'];
 const LOG_TAIL_BYTES = 2097152;
@@ -34,13 +34,13 @@ const LOG_TAIL_BYTES = 2097152;
 const DEFAULT_CONFIG = '[ui]\npermission_mode = "ask"\n\n[cli]\nauto_update = false\n';
 
 /** Variables any agent may see (upper-cased names, then prefixes): no provider's key or endpoint among them. */
-export const AGENT_ENV_ALLOW: readonly string[] = [
+const AGENT_ENV_ALLOW: readonly string[] = [
   'PATH', 'PATHEXT', 'COMSPEC', 'SYSTEMROOT', 'SYSTEMDRIVE', 'WINDIR', 'OS', 'NUMBER_OF_PROCESSORS', 'HOME', 'HOMEDRIVE',
   'HOMEPATH', 'USER', 'LOGNAME', 'USERNAME', 'USERDOMAIN', 'USERPROFILE', 'APPDATA', 'LOCALAPPDATA', 'PUBLIC', 'COMPUTERNAME',
   'SHELL', 'LANG', 'TZ', 'TMPDIR', 'TEMP', 'TMP', 'CI', 'TERM', 'COLORTERM', 'HTTP_PROXY', 'HTTPS_PROXY', 'NO_PROXY',
   'SSL_CERT_FILE', 'SSL_CERT_DIR', 'NODE_EXTRA_CA_CERTS', '__CF_USER_TEXT_ENCODING',
 ];
-export const AGENT_ENV_PREFIX: readonly string[] = ['LC_', 'PROGRAMFILES', 'PROGRAMW6432', 'COMMONPROGRAMFILES', 'PROCESSOR_'];
+const AGENT_ENV_PREFIX: readonly string[] = ['LC_', 'PROGRAMFILES', 'PROGRAMW6432', 'COMMONPROGRAMFILES', 'PROCESSOR_'];
 
 export interface AgentCommand {
   command: string;
@@ -210,7 +210,7 @@ export function clientVersion(): string {
   }
 }
 
-export function initParams(): Record<string, unknown> {
+function initParams(): Record<string, unknown> {
   const version = clientVersion();
   return {
     protocolVersion: 1,
@@ -304,7 +304,7 @@ export async function initializeClient(
   }
 }
 
-export function grokAuthMethod(init: Record<string, unknown>): string | null {
+function grokAuthMethod(init: Record<string, unknown>): string | null {
   const ids = (Array.isArray(init.authMethods) ? init.authMethods : []).map((m) => (isPlain(m) ? String(m.id ?? '') : ''));
   if (ids.includes('cached_token')) return 'cached_token';
   if (ids.includes(GROK_VENDOR_DOMAIN)) return GROK_VENDOR_DOMAIN;
@@ -325,7 +325,7 @@ export async function requestGrokAuthenticate(client: AcpClient, init: Record<st
   }
 }
 
-export function grokModels(initOrSession: Record<string, unknown>): AgentModelInfo[] {
+function grokModels(initOrSession: Record<string, unknown>): AgentModelInfo[] {
   const models = isPlain(initOrSession.models) ? initOrSession.models : null;
   const meta = isPlain(initOrSession._meta) && isPlain(initOrSession._meta.modelState) ? initOrSession._meta.modelState : null;
   const rows = Array.isArray(models?.availableModels) ? models!.availableModels : Array.isArray(meta?.availableModels) ? meta!.availableModels : [];
@@ -392,7 +392,7 @@ export function grokLastPromptTokensFromLog(raw: string, sessionId: string): num
   return last;
 }
 
-export function grokContextTokensFromSignals(raw: string): number | null {
+function grokContextTokensFromSignals(raw: string): number | null {
   try {
     const t = JSON.parse(raw)?.contextTokensUsed;
     return typeof t === 'number' && Number.isFinite(t) && t >= 0 ? Math.floor(t) : null;

@@ -29,7 +29,7 @@ import { resolveGrokOneShotContextWindow } from '../lib/subscriptions/subscripti
 
 export const GROK_RESUME_FAILED_NOTICE = 'Прежнюю ACP-сессию возобновить не удалось — создана новая. В промпт передан снимок истории Quarrow.';
 export const GROK_RESET_NOTICE = 'Контекст сжат — новая сессия Grok получит сводку и сохранённый хвост.';
-export const GROK_BRIDGE_INSTRUCTIONS =
+const GROK_BRIDGE_INSTRUCTIONS =
   'Инструменты Quarrow. Полные правила, память и хендовер уже находятся в system prompt; используй инструменты по их описаниям и не выдумывай результат.';
 /** The largest image a prompt carries. */
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
@@ -37,7 +37,7 @@ export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 const ONE_SHOT_TOOLS_TEXT = 'Tools для этого one-shot отключены';
 const FORCE_CLOSE_MS = 1000;
 
-export function grokRules(focused: boolean): string {
+function grokRules(focused: boolean): string {
   const lines = [
     'Ты работаешь внутри Quarrow. Отвечай пользователю по-русски, если он не просил иначе.',
     'Полная подсказка Quarrow, память и хендовер уже в system-prompt-file: применяй их сразу и не начинай с нуля; недостающие факты ищи через memory_search/read/recall.',

@@ -29,7 +29,7 @@ export interface AcpPermissionOption {
 
 export type AcpPermissionOutcome = { outcome: 'selected'; optionId: string } | { outcome: 'cancelled' };
 
-export const NATIVE_ACP_ONLY_INPUT_KEYS: readonly string[] = [
+const NATIVE_ACP_ONLY_INPUT_KEYS: readonly string[] = [
   'CommandLine',
   'WaitMsBeforeAsync',
   'IsDaemon',

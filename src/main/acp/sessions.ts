@@ -30,7 +30,7 @@ export interface NativeSessionRef {
   usedAt?: number;
 }
 
-export const MAX_SESSION_REFS = 500;
+const MAX_SESSION_REFS = 500;
 export const RESET_PENDING = 'reset-pending';
 
 const HOMES: Record<AgentHomeKind, { file: string; idField: 'sessionId' | 'threadId' }> = {
@@ -78,7 +78,7 @@ export function readSession(kind: AgentHomeKind, home: string, chatId: string): 
 }
 
 /** Keeps the `max` most recently used entries (ties: the greater chat id stays), sorted by chat id. */
-export function pruneSessions(map: Record<string, NativeSessionRef>, max = MAX_SESSION_REFS): Record<string, NativeSessionRef> {
+function pruneSessions(map: Record<string, NativeSessionRef>, max = MAX_SESSION_REFS): Record<string, NativeSessionRef> {
   const used = (r: NativeSessionRef) => (typeof r.usedAt === 'number' && Number.isFinite(r.usedAt) ? r.usedAt : 0);
   const ids = Object.keys(map);
   const keep = new Set(
@@ -195,7 +195,7 @@ export function createInjectedSessionCommitter(o: { shouldCommit: boolean; persi
 
 const isPlain = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-export interface OpenedSession {
+interface OpenedSession {
   /** The agent's answer to the opening request. */
   session: Record<string, unknown>;
   sessionId: string;

@@ -9,10 +9,10 @@ import { resolveForRoot } from '../lib/pathGuard';
 import { userDataPath } from '../platform/paths';
 import { linesRu } from '../../shared/plural';
 
-export const MAX_MCP_LOG_LINE_CHARS = MAX_LINE_CHARS;
-export const MAX_MCP_LOG_LINE_BYTES = 3200;
-export const DEFAULT_INLINE_CHARS = 12000;
-export const DEFAULT_INLINE_BYTES = 10000;
+const MAX_MCP_LOG_LINE_CHARS = MAX_LINE_CHARS;
+const MAX_MCP_LOG_LINE_BYTES = 3200;
+const DEFAULT_INLINE_CHARS = 12000;
+const DEFAULT_INLINE_BYTES = 10000;
 
 export interface ShapeOptions {
   shellLogsDir?: string | null;
@@ -55,7 +55,7 @@ export function writeAtomicMcpLog(dir: string, toolName: string, content: string
   }
 }
 
-export function wrapLongLines(text: string, maxChars = MAX_MCP_LOG_LINE_CHARS, maxBytes = MAX_MCP_LOG_LINE_BYTES): string[] {
+function wrapLongLines(text: string, maxChars = MAX_MCP_LOG_LINE_CHARS, maxBytes = MAX_MCP_LOG_LINE_BYTES): string[] {
   const out: string[] = [];
   for (const line of text.split(/\r?\n/)) {
     if (line.length <= maxChars && bytes(line) <= maxBytes) {
@@ -76,7 +76,7 @@ export function wrapLongLines(text: string, maxChars = MAX_MCP_LOG_LINE_CHARS, m
 
 const isLong = (s: string) => s.includes('\n') || s.includes('\r') || s.length > MAX_MCP_LOG_LINE_CHARS;
 
-export function renderReadableJsonNode(value: unknown, indent = ''): string[] {
+function renderReadableJsonNode(value: unknown, indent = ''): string[] {
   const i2 = indent + '  ';
   const i4 = indent + '    ';
   if (typeof value === 'string') return isLong(value) ? wrapLongLines(value).map((l) => indent + l) : [indent + JSON.stringify(value)];
@@ -114,7 +114,7 @@ export function renderReadableJsonNode(value: unknown, indent = ''): string[] {
   return [indent + String(value)];
 }
 
-export function formatMcpLogForReadFile(raw: string): string {
+function formatMcpLogForReadFile(raw: string): string {
   const t = raw.trim();
   if (t.startsWith('{') || t.startsWith('[') || t.startsWith('"')) {
     try {
@@ -126,7 +126,7 @@ export function formatMcpLogForReadFile(raw: string): string {
   return wrapLongLines(raw).join('\n');
 }
 
-export function sliceUtf8Prefix(line: string, maxJsonBytes: number): string {
+function sliceUtf8Prefix(line: string, maxJsonBytes: number): string {
   let lo = 1;
   let hi = Math.max(1, Math.min(line.length, maxJsonBytes));
   while (lo < hi) {
@@ -139,7 +139,7 @@ export function sliceUtf8Prefix(line: string, maxJsonBytes: number): string {
   return line.slice(0, n);
 }
 
-export function unwrapPtcModelText(result: Record<string, unknown>): string | null {
+function unwrapPtcModelText(result: Record<string, unknown>): string | null {
   if (!('value' in result) || !('stats' in result || 'nestedCalls' in result)) return null;
   const v = result.value;
   let text = typeof v === 'string' ? v : (JSON.stringify(v) ?? 'null');
@@ -167,7 +167,7 @@ function takeHead(lines: string[], budget: number, cost: (l: string) => number, 
   return out;
 }
 
-export function shrinkExistingShellLogStream(stream: string, budget: number): string {
+function shrinkExistingShellLogStream(stream: string, budget: number): string {
   const lines = stream.split('\n');
   if (lines.length <= 4 || jsonSize(stream) <= budget) return stream;
   const first = lines[0].startsWith('[полный вывод ') ? lines[0] : null;

@@ -3,7 +3,7 @@
 import type { Tool } from '../types';
 import { countRu } from '../../shared/plural';
 
-export const ACP_CORE_TOOLS: readonly string[] = [
+const ACP_CORE_TOOLS: readonly string[] = [
   'run_shell',
   'start_process',
   'read_process_output',

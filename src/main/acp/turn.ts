@@ -16,7 +16,7 @@ import {
 import { acpToolInstructions } from './toolContract';
 import type { ContextUsageUpdate, SessionTransportFn, SessionTurnRequest } from './turnTypes';
 
-export type GateDecision = 'auto' | 'task' | 'once' | 'deny' | 'policy_deny' | 'repeat_deny' | 'interrupted';
+type GateDecision = 'auto' | 'task' | 'once' | 'deny' | 'policy_deny' | 'repeat_deny' | 'interrupted';
 
 /** The engine's permission gate, handed in from above. */
 export type GateFn = (o: {
@@ -43,7 +43,7 @@ export const PLAN_PROPOSED_TEXT = 'План предложен. Ожидаетс
 const CALL_NAMES = { grok: 'Grok', codex: 'Codex', gemini: 'Gemini' } as const;
 const NATIVE_PREFIX = 'acp-native-';
 
-export function textOf(value: unknown): string {
+function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return '{}';
   try {
@@ -53,7 +53,7 @@ export function textOf(value: unknown): string {
   }
 }
 
-export function failedOutput(content: string): boolean {
+function failedOutput(content: string): boolean {
   try {
     const v = JSON.parse(content);
     return !!v && typeof v === 'object' && !Array.isArray(v) && !!(v.error || v.denied || v.interrupted);

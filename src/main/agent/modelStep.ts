@@ -48,12 +48,12 @@ export interface StepResult extends ChatResult {
   acpActivity?: boolean;
 }
 
-export const lastStepRequests = new Map<string, StepRequest>();
+const lastStepRequests = new Map<string, StepRequest>();
 const lastModelReplyAt = new Map<string, number>();
 /** When the request of each chat's last real reply was sent: the provider's cache lifetime runs from there. */
 const lastModelSentAt = new Map<string, number>();
 
-export const STEP_INTERRUPTED_TEXT = 'Шаг прерван срочным сообщением';
+const STEP_INTERRUPTED_TEXT = 'Шаг прерван срочным сообщением';
 
 function stepAbortError(): Error {
   const e = new Error(STEP_INTERRUPTED_TEXT);
@@ -111,7 +111,7 @@ export function retryStatusText(attempt: number, maxAttempts: number, secondsLef
 }
 
 /** The turn notes before a model call; never fails the step. */
-export function addTurnNotes(s: RunScope): void {
+function addTurnNotes(s: RunScope): void {
   try {
     const msgs = getMessages(s.chatId);
     const last = msgs[msgs.length - 1];
@@ -184,7 +184,7 @@ function reloadChat(s: RunScope): void {
 }
 
 /** The HTTP request of one step from its assembly; a warm-up ping sends the same one. */
-export function stepRequest(asm: Assembly, chat: Chat, modelId: string, sub: boolean): StepRequest {
+function stepRequest(asm: Assembly, chat: Chat, modelId: string, sub: boolean): StepRequest {
   const messages: ApiMessage[] = [{ role: 'system', content: asm.system }, ...asm.history];
   const req: StepRequest = {
     baseUrl: asm.conn.baseUrl,
@@ -329,7 +329,7 @@ export async function callModel(s: RunScope, step: number): Promise<StepResult> 
 
 const SUBSCRIPTIONS: Record<string, string> = { 'codex-app': 'chatgpt-plus', [GEMINI_ACP_PRESET]: 'google-ai', 'grok-acp': 'grok-super' };
 
-export async function callSessionModel(s: RunScope, step: number): Promise<StepResult> {
+async function callSessionModel(s: RunScope, step: number): Promise<StepResult> {
   const run = s.active;
   const c = beginStep(s);
   const signal = c.ctl.signal;

@@ -141,7 +141,7 @@ export function getQueuedMessages(chatId: string): QueueItem[] {
   return userQueue.peek(chatId);
 }
 
-export function requestStepInterrupt(chatId: string, emit: Emit): void {
+function requestStepInterrupt(chatId: string, emit: Emit): void {
   const run = runs.get(chatId);
   if (!run) return;
   run.stepInterrupted = true;
@@ -160,7 +160,7 @@ export function requestStepInterrupt(chatId: string, emit: Emit): void {
 /** Whether the chat's model step is running (kept by the model step). */
 export const modelCallInFlight = new Set<string>();
 
-export function detachLongToolForMessage(chatId: string): void {
+function detachLongToolForMessage(chatId: string): void {
   const run = runs.get(chatId);
   if (!run) return;
   if (modelCallInFlight.has(chatId) && run.activeToolCalls === 0) return;

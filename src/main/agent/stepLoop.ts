@@ -8,7 +8,7 @@ import { INTERRUPTED_CALL } from './toolCall';
 import type { StepResult } from './modelStep';
 import { countRu } from '../../shared/plural';
 
-export { AUTO_CONTINUE_TEXT };
+;
 
 export type LoopReason = 'finished' | 'stopped' | 'max_steps';
 
@@ -34,17 +34,17 @@ export interface StepLoopDeps {
   beforeFinish: (lastText: string | null) => Promise<string | null> | string | null;
 }
 
-export const CUT_WITH_TEXT =
+const CUT_WITH_TEXT =
   'Модель обрезала ответ по лимиту токенов. Частичный текст сохранён; понизьте «Усилие» или разбейте задачу. Автопродолжение остановлено, чтобы не тратить лимит повторно.';
-export const CUT_NO_TEXT =
+const CUT_NO_TEXT =
   'Модель израсходовала лимит ответа на рассуждения и не вернула результат. Понизьте «Усилие» или разбейте задачу; автопродолжение остановлено, чтобы не тратить лимит повторно.';
-export const EMPTY_OPEN = 'Пустой ответ модели посреди незавершённой задачи';
-export const EMPTY_BARE = 'Пустой ответ модели';
+const EMPTY_OPEN = 'Пустой ответ модели посреди незавершённой задачи';
+const EMPTY_BARE = 'Пустой ответ модели';
 const SKIPPED_CALL = { skipped: true, message: 'Пропущено: задача завершает ход и ждёт пользователя.' };
 
 const blank = (s: string | null | undefined) => !s || !s.trim();
 
-export function stepLimitText(maxSteps: number): string {
+function stepLimitText(maxSteps: number): string {
   return `⏸ Достигнут предел ${countRu(maxSteps, 'шага', 'шагов', 'шагов')} на задачу. Напишите «продолжай», если нужно идти дальше (предел меняется в настройках).`;
 }
 

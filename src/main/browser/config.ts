@@ -4,8 +4,8 @@ import { userDataPath } from '../platform/paths';
 import { keepBrokenAside, readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
 
 export type BrowserMode = 'dock' | 'window';
-export const MODE_TEXT = 'Режим браузера: dock или window';
-export const DEFAULT_SLEEP_MIN = 10;
+const MODE_TEXT = 'Режим браузера: dock или window';
+const DEFAULT_SLEEP_MIN = 10;
 
 const file = (): string => userDataPath('browser.json');
 
@@ -23,7 +23,7 @@ function write(patch: Record<string, unknown>): void {
 }
 
 /** Idle minutes after the limits: not a finite number 10, 0 or less 0 (never), else 0.05..720. */
-export function clampSleepMin(v: unknown): number {
+function clampSleepMin(v: unknown): number {
   if (typeof v !== 'number' || !Number.isFinite(v)) return DEFAULT_SLEEP_MIN;
   if (v <= 0) return 0;
   return Math.min(720, Math.max(0.05, v));

@@ -8,8 +8,8 @@ import { DEFAULT_COMPUTER_VISION_MODEL, type VisionStatus } from '../../shared/v
 const DEFAULT_OLLAMA_URL = 'http://127.0.0.1:11434';
 const LIST_TIMEOUT_MS = 2500;
 const GROUND_TIMEOUT_MS = 120_000;
-export const NOT_LOCAL_OLLAMA_TEXT = 'Адрес Ollama должен быть локальным (http на 127.0.0.1, localhost или ::1)';
-export const TARGET_TEXT = 'Опишите цель для поиска на снимке: от 1 до 300 символов';
+const NOT_LOCAL_OLLAMA_TEXT = 'Адрес Ollama должен быть локальным (http на 127.0.0.1, localhost или ::1)';
+const TARGET_TEXT = 'Опишите цель для поиска на снимке: от 1 до 300 символов';
 
 /** A model tag: 1..120 characters of Latin letters, digits and . _ : / -, else the default model. */
 export function sanitizeVisionModel(value: unknown): string {
@@ -21,7 +21,7 @@ export function sanitizeVisionModel(value: unknown): string {
 export { DEFAULT_COMPUTER_VISION_MODEL };
 
 /** The configured Ollama address when it is a loopback http one, else null. */
-export function localOllamaUrl(env: NodeJS.ProcessEnv = process.env): string | null {
+function localOllamaUrl(env: NodeJS.ProcessEnv = process.env): string | null {
   const raw = (env.AGENT_OLLAMA_URL || '').trim() || DEFAULT_OLLAMA_URL;
   let u: URL;
   try {
@@ -37,7 +37,7 @@ const gb = (bytes: unknown): number => (typeof bytes === 'number' && Number.isFi
 const bare = (name: string): string => name.toLowerCase().replace(/:latest$/, '');
 
 /** True when the installed name is the model, ignoring case and a ":latest" on either side. */
-export function sameModel(a: string, b: string): boolean {
+function sameModel(a: string, b: string): boolean {
   return bare(a) === bare(b);
 }
 

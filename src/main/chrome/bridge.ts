@@ -9,12 +9,12 @@ import type { ChromeBridgeStatus } from '../../shared/channels';
 import { shouldStopRun } from '../lib/userBrowserLink';
 import { deleteSecret, encryptionStatus, getSecret, setSecret } from '../secrets';
 
-export const DEFAULT_CHROME_PORT = 17345;
+const DEFAULT_CHROME_PORT = 17345;
 export const PORT_TRIES = 30;
-export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
-export const AUTH_TIMEOUT_MS = 5000;
+const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+const AUTH_TIMEOUT_MS = 5000;
 export const CODE_TTL_MS = 5 * 60_000;
-export const MAX_WRONG_CODES = 5;
+const MAX_WRONG_CODES = 5;
 /** Connections that have not finished `pair` or `auth` yet; more are refused at the upgrade. */
 export const MAX_UNREADY_PEERS = 8;
 export const TOKEN_SECRET = 'chrome:bridge:token';
@@ -22,7 +22,7 @@ export const TOKEN_SECRET = 'chrome:bridge:token';
 export const DISCONNECTED_TEXT = 'Расширение отключено';
 export const NOT_CONNECTED_TEXT =
   'Расширение Chrome не подключено: установите расширение Quarrow в Chrome или Яндекс Браузер и введите код сопряжения из Настройки → Подключения → Chrome (ваш настоящий браузер).';
-export const WRONG_CODE_TEXT = 'Неверный код сопряжения';
+const WRONG_CODE_TEXT = 'Неверный код сопряжения';
 export const NO_CODE_TEXT = 'Код сопряжения истёк или не выдан: получите новый в настройках';
 
 const CLOSE_AUTH = 4401;

@@ -19,7 +19,7 @@ import {
 
 export const EXTENSION_NAME = 'Quarrow — управление Chrome';
 /** The id of the extension in the stores; empty while it is not published. */
-export const EXTENSION_STORE_ID = '';
+const EXTENSION_STORE_ID = '';
 
 const LABEL: Record<ChromeBrowserId, string> = { chrome: 'Google Chrome', edge: 'Microsoft Edge', yandex: 'Яндекс.Браузер' };
 const REG_KEY: Record<ChromeBrowserId, string> = {
@@ -34,12 +34,12 @@ const UPDATE_URL: Record<ChromeBrowserId, string> = {
 };
 
 export const ONLY_WINDOWS_TEXT = 'Только Windows';
-export const NOT_PUBLISHED_TEXT = 'Расширение ещё не опубликовано в магазине';
+const NOT_PUBLISHED_TEXT = 'Расширение ещё не опубликовано в магазине';
 export const UNKNOWN_BROWSER_TEXT = 'Неизвестный браузер';
 export const INSTALL_ONLY_WINDOWS_TEXT = 'Установка одной кнопкой сейчас есть только на Windows. На Маке и Linux — «Загрузить распакованное» из ZIP-архива.';
 export const BUNDLE_BROKEN_TEXT = 'Встроенные файлы расширения не найдены или повреждены';
 export const NO_UNPACKED_TEXT = 'Распакованная папка расширения не найдена. Первичную установку всё ещё нужно сделать один раз через «Загрузить распакованное».';
-export const STAGED_BAD_TEXT = 'Проверка манифеста подготовленной копии не прошла';
+const STAGED_BAD_TEXT = 'Проверка манифеста подготовленной копии не прошла';
 export const notOursText = (p: string) => `Папка больше не содержит наше расширение: ${p}`;
 export const symlinkText = (p: string) => `Обновляется только обычная папка, не symlink: ${p}`;
 
@@ -120,7 +120,7 @@ export function bundledExtensionDir(): string {
 }
 
 /** The version in a folder's manifest when it is our extension (manifest 3, our name), else null. */
-export function ourVersion(dir: string): string | null {
+function ourVersion(dir: string): string | null {
   try {
     const m = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8')) as Record<string, unknown>;
     return m.manifest_version === 3 && m.name === EXTENSION_NAME && typeof m.version === 'string' && /^\d+(\.\d+){0,3}$/.test(m.version) ? m.version : null;
@@ -162,7 +162,7 @@ function profileExtensions(profileDir: string): Map<string, string> {
   return out;
 }
 
-export function findUnpackedCopies(): ChromeUnpackedCopy[] {
+function findUnpackedCopies(): ChromeUnpackedCopy[] {
   const roots = userDataRoots(homeOverride ?? os.homedir());
   const out: ChromeUnpackedCopy[] = [];
   for (const browser of CHROME_BROWSER_IDS) {

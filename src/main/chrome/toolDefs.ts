@@ -5,8 +5,8 @@
 import { CHROME_TOOL_NAMES } from '../tools/index';
 import { countRu } from '../../shared/plural';
 
-export type ChromeToolName = (typeof CHROME_TOOL_NAMES)[number];
-export type ChromeGroup = 'chrome_read' | 'chrome_act' | 'chrome_js';
+type ChromeToolName = (typeof CHROME_TOOL_NAMES)[number];
+type ChromeGroup = 'chrome_read' | 'chrome_act' | 'chrome_js';
 
 export interface ChromeToolDef {
   name: ChromeToolName;
@@ -20,10 +20,10 @@ export interface ChromeToolDef {
 /** The longest a single command may wait for its result, and a batch. */
 export const CMD_TIMEOUT_MS = 30_000;
 export const BATCH_TIMEOUT_MS = 120_000;
-export const MAX_BATCH_STEPS = 25;
-export const MAX_WAIT_MS = 25_000;
-export const MAX_GROUND_TARGET = 300;
-export const MAX_UPLOAD_FILES = 10;
+const MAX_BATCH_STEPS = 25;
+const MAX_WAIT_MS = 25_000;
+const MAX_GROUND_TARGET = 300;
+const MAX_UPLOAD_FILES = 10;
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 
 /** The step actions a `chrome_batch` may hold: every action and reading tool but eval, upload and batch. */

@@ -19,10 +19,10 @@ import { CodexClient } from './client';
 import { CODEX_DEVICE_URL, codexAppServerArgs, codexDeviceCode, codexErrorText, codexModels, codexNamesDevicePage, sanitizedCodexEnv } from './protocol';
 
 export const CODEX_DEFAULT_CONFIG = 'cli_auth_credentials_store = "keyring"\nanalytics.enabled = false\n';
-export const CODEX_NOT_FOUND_TEXT = 'Codex не найден или не запускается. Установите его в Настройки → Основное → Быстрый старт.';
-export const CODEX_NEEDS_LOGIN_TEXT = 'Codex: требуется вход ChatGPT через Быстрый старт';
+const CODEX_NOT_FOUND_TEXT = 'Codex не найден или не запускается. Установите его в Настройки → Основное → Быстрый старт.';
+const CODEX_NEEDS_LOGIN_TEXT = 'Codex: требуется вход ChatGPT через Быстрый старт';
 export const CODEX_NOT_LOGGED_IN_TEXT = 'Codex: вход ChatGPT не выполнен';
-export const CODEX_LOGIN_CANCELLED_TEXT = 'Вход Codex отменён';
+const CODEX_LOGIN_CANCELLED_TEXT = 'Вход Codex отменён';
 const CODEX_LOGIN_TIMEOUT_MS = 960_000;
 const SHORT_TIMEOUT_MS = 30_000;
 const QUOTA_TIMEOUT_MS = 12_000;

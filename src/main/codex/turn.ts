@@ -15,7 +15,7 @@ import { codexCommand, codexHome, codexLoggedIn, initializeCodex, loginCodexBrow
 import { CodexClient } from './client';
 import { CODEX_TOKEN_ENV, codexAppServerArgs, codexContextUsage, codexErrorText, codexTurnUsage, codexItemIsTool, codexItemUpdate, codexPermissionParams, codexApprovalResponse, isKnownCodexApproval } from './protocol';
 
-export const CODEX_BRIDGE_INSTRUCTIONS =
+const CODEX_BRIDGE_INSTRUCTIONS =
   'Инструменты Quarrow. Полная подсказка и память уже переданы в developerInstructions; используй инструменты по описаниям.';
 export const CODEX_RESUME_FAILED_NOTICE = 'Прежний Codex thread не открылся — создан новый. В промпт передан снимок истории Quarrow.';
 export const CODEX_RESET_NOTICE = 'Контекст сжат — новый Codex thread получит сводку и сохранённый хвост.';

@@ -11,9 +11,9 @@ import { loadComputerSettings } from '../lib/computerLink';
 import { SETTLE_MS, batchContexts, claim, exclusive, rememberShot, requireVision, shotInfo, withAppAside, zoomArg } from './state';
 import { countRu } from '../../shared/plural';
 
-export const COMPUTER_BATCH_ACTIONS = ['click', 'move', 'drag', 'scroll', 'type', 'key', 'wait', 'screenshot', 'zoom'] as const;
-export const MAX_BATCH_ACTIONS = MAX_BATCH_STEPS;
-export { MAX_BATCH_FRAMES };
+const COMPUTER_BATCH_ACTIONS = ['click', 'move', 'drag', 'scroll', 'type', 'key', 'wait', 'screenshot', 'zoom'] as const;
+const MAX_BATCH_ACTIONS = MAX_BATCH_STEPS;
+;
 /** Fields of a partly typed text that a failing batch passes on. */
 const CARRIED = ['typed_chars', 'total_chars'] as const;
 
@@ -22,8 +22,8 @@ type Result = Record<string, unknown>;
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-export const isFrameStep = (s: Step): boolean => s.action === 'zoom' || s.action === 'screenshot';
-export const isCroppedStep = (s: Step): boolean => s.action === 'zoom' || (s.action === 'screenshot' && given(s.zoom));
+const isFrameStep = (s: Step): boolean => s.action === 'zoom' || s.action === 'screenshot';
+const isCroppedStep = (s: Step): boolean => s.action === 'zoom' || (s.action === 'screenshot' && given(s.zoom));
 
 /** The validated steps of a batch (copies), or a failure naming the first fault. */
 export function normalizeComputerBatchActions(value: unknown): Step[] {
@@ -45,7 +45,7 @@ export function normalizeComputerBatchActions(value: unknown): Step[] {
 }
 
 /** A step's arguments for its tool: without action; steps between frames take no screenshot. */
-export function stepArgs(step: Step): ToolArgs {
+function stepArgs(step: Step): ToolArgs {
   const { action: _action, ...rest } = step;
   return isFrameStep(step) ? rest : { ...rest, screenshot: false };
 }

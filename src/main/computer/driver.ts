@@ -64,7 +64,7 @@ export interface ComputerDriver {
   dispose(): Promise<void>;
 }
 
-export const STOPPED_TEXT = 'Остановлено пользователем';
+const STOPPED_TEXT = 'Остановлено пользователем';
 
 /** Typing stopped part-way: how many code points of the text were typed completely. */
 export class PartialTypeError extends Error {

@@ -2,15 +2,15 @@
 // display's working units; the model names points in the pixels of its last shot. Pure arithmetic.
 
 /** Longest image side of a full shot. */
-export const MAX_EDGE = 1280;
+const MAX_EDGE = 1280;
 /** Longest image side of a full shot when the native capture's longer side exceeds `HIRES_THRESHOLD`. */
-export const MAX_EDGE_HIRES = 1568;
+const MAX_EDGE_HIRES = 1568;
 /** Only a native longer side strictly above this selects `MAX_EDGE_HIRES`. */
-export const HIRES_THRESHOLD = 1920;
+const HIRES_THRESHOLD = 1920;
 /** Default longest image side of a zoom shot. */
 export const ZOOM_EDGE = 1024;
 /** A zoom image is at most this many times its working-unit size. */
-export const ZOOM_SCALE_CAP = 4;
+const ZOOM_SCALE_CAP = 4;
 /** Age in milliseconds after which a shot no longer counts for coordinates. */
 export const STALE_SHOT_MS = 120_000;
 

@@ -3,7 +3,7 @@
 import type { KeyCombo, KeyMod } from './driver';
 
 /** Modifier aliases, matched in lower case. */
-export const MOD_ALIASES: Readonly<Record<KeyMod, readonly string[]>> = {
+const MOD_ALIASES: Readonly<Record<KeyMod, readonly string[]>> = {
   ctrl: ['ctrl', 'control', 'ctl'],
   alt: ['alt', 'option', 'opt'],
   shift: ['shift'],
@@ -11,7 +11,7 @@ export const MOD_ALIASES: Readonly<Record<KeyMod, readonly string[]>> = {
 };
 
 /** Key aliases, matched in lower case: canonical name, then its aliases. */
-export const KEY_ALIASES: Readonly<Record<string, readonly string[]>> = {
+const KEY_ALIASES: Readonly<Record<string, readonly string[]>> = {
   enter: ['enter', 'return'],
   tab: ['tab'],
   escape: ['esc', 'escape'],
@@ -40,10 +40,10 @@ export const KEY_ALIASES: Readonly<Record<string, readonly string[]>> = {
 };
 
 /** Punctuation keys that stand for themselves. */
-export const SINGLE = "`-=[]\\;',./+";
+const SINGLE = "`-=[]\\;',./+";
 
 /** The most presses one keys text may hold. */
-export const MAX_PRESSES = 20;
+const MAX_PRESSES = 20;
 
 const MOD_OF = new Map<string, KeyMod>();
 for (const [mod, aliases] of Object.entries(MOD_ALIASES) as [KeyMod, readonly string[]][]) for (const a of aliases) MOD_OF.set(a, mod);

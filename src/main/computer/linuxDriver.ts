@@ -3,9 +3,9 @@
 import { roundHalfUp } from './geometry';
 import { checkAborted, checkButton, decimalArg as dec, runProgram, typeTextChunks, type ComputerDriver, type KeyCombo, type KeyMod, type MouseButton } from './driver';
 
-export const LINUX_DRIVER_NAME = 'xdotool (X11)';
+const LINUX_DRIVER_NAME = 'xdotool (X11)';
 /** The longest one xdotool run may take before it is killed. */
-export const XDOTOOL_TIMEOUT_MS = 15_000;
+const XDOTOOL_TIMEOUT_MS = 15_000;
 
 export const XDOTOOL_INSTALL_HINT =
   'Не установлен xdotool. Установите: Debian/Ubuntu — `sudo apt install xdotool`, Fedora — `sudo dnf install xdotool`, Arch — `sudo pacman -S xdotool`.';
@@ -14,7 +14,7 @@ export const WAYLAND_REASON =
 export const NO_DISPLAY_REASON = 'Не найден графический экран (переменная DISPLAY пуста) — управлять компьютером нечем.';
 
 /** Canonical key → X keysym name, for keys that are not spelled as themselves. */
-export const XKEY: Readonly<Record<string, string>> = {
+const XKEY: Readonly<Record<string, string>> = {
   enter: 'Return',
   tab: 'Tab',
   escape: 'Escape',
@@ -46,9 +46,9 @@ export const XKEY: Readonly<Record<string, string>> = {
   "'": 'apostrophe',
 };
 
-export const XMOD: Readonly<Record<KeyMod, string>> = { ctrl: 'ctrl', alt: 'alt', shift: 'shift', win: 'super' };
+const XMOD: Readonly<Record<KeyMod, string>> = { ctrl: 'ctrl', alt: 'alt', shift: 'shift', win: 'super' };
 
-export const BTN: Readonly<Record<MouseButton, string>> = { left: '1', middle: '2', right: '3' };
+const BTN: Readonly<Record<MouseButton, string>> = { left: '1', middle: '2', right: '3' };
 const WHEEL = { up: '4', down: '5', left: '6', right: '7' } as const;
 
 /** Why desktop control cannot work in this environment, or null when it can. */

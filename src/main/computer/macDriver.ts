@@ -9,14 +9,14 @@ import { checkAborted, checkButton, decimalArg as dec, runFailureText, typeTextC
 
 export const MAC_DRIVER_NAME = 'CoreGraphics из JXA (osascript)';
 /** The longest one osascript run may take before it is killed. */
-export const OSA_TIMEOUT_MS = 20_000;
+const OSA_TIMEOUT_MS = 20_000;
 export const NOT_MAC_TEXT = 'Это драйвер для macOS';
 
 export const MAC_ACCESSIBILITY_HELP =
   'macOS не даёт Quarrow нажимать мышью и клавиатурой. Откройте Системные настройки → Конфиденциальность и безопасность → Универсальный доступ и включите Quarrow (если его нет в списке — «+» и выберите программу в «Программах»). Если галочка уже стоит, а не работает (так бывает после обновления неподписанной программы): выделите Quarrow, нажмите «−», добавьте заново и перезапустите программу.';
 
 /** macOS virtual key codes of the physical keys of the ANSI layout. */
-export const MAC_CODE: Readonly<Record<string, number>> = {
+const MAC_CODE: Readonly<Record<string, number>> = {
   enter: 36, tab: 48, space: 49, backspace: 51, escape: 53, delete: 117, home: 115, end: 119,
   pageup: 116, pagedown: 121, left: 123, right: 124, down: 125, up: 126, capslock: 57, insert: 114,
   f1: 122, f2: 120, f3: 99, f4: 118, f5: 96, f6: 97, f7: 98, f8: 100, f9: 101, f10: 109,
@@ -28,10 +28,10 @@ export const MAC_CODE: Readonly<Record<string, number>> = {
 };
 
 /** CGEventFlags bits of the modifiers (win is Command, alt is Option). */
-export const MAC_FLAG: Readonly<Record<KeyMod, number>> = { shift: 131072, ctrl: 262144, alt: 524288, win: 1048576 };
+const MAC_FLAG: Readonly<Record<KeyMod, number>> = { shift: 131072, ctrl: 262144, alt: 524288, win: 1048576 };
 
 /** Key codes of the left-hand modifier keys, pressed when a combination has no other key. */
-export const MAC_MOD_CODE: Readonly<Record<KeyMod, number>> = { win: 55, shift: 56, alt: 58, ctrl: 59 };
+const MAC_MOD_CODE: Readonly<Record<KeyMod, number>> = { win: 55, shift: 56, alt: 58, ctrl: 59 };
 
 export interface MacKeySpec {
   flags: number;
@@ -52,7 +52,7 @@ export function macKeySpec(combo: KeyCombo): MacKeySpec {
 }
 
 /** A permission failure of any command, as the system words it in its several ways. */
-export function isAccessibilityFailure(message: string): boolean {
+function isAccessibilityFailure(message: string): boolean {
   return message.includes(NOT_TRUSTED) || /not allowed assistive|1002/i.test(message);
 }
 

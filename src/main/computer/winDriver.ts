@@ -13,11 +13,11 @@ import { PS_SCRIPT } from './winScript';
 
 export const WIN_DRIVER_NAME = 'PowerShell + user32 (Add-Type)';
 export const WIN_SCRIPT_NAME = 'computer-win.ps1';
-export const READY_TIMEOUT_MS = 60_000;
-export const REQUEST_TIMEOUT_MS = 20_000;
-export const ELEMENTS_TIMEOUT_MS = 60_000;
+const READY_TIMEOUT_MS = 60_000;
+const REQUEST_TIMEOUT_MS = 20_000;
+const ELEMENTS_TIMEOUT_MS = 60_000;
 /** After "quit", the helper is killed this much later if it is still there. */
-export const KILL_AFTER_QUIT_MS = 500;
+const KILL_AFTER_QUIT_MS = 500;
 const STDERR_KEEP = 2000;
 const STDERR_SHOWN = 400;
 
@@ -33,7 +33,7 @@ export interface VirtualKey {
 }
 
 /** Virtual-key codes of the keys that are neither letters, digits nor f-keys. */
-export const NAMED_VK: Readonly<Record<string, VirtualKey>> = {
+const NAMED_VK: Readonly<Record<string, VirtualKey>> = {
   enter: { code: 13, extended: false },
   tab: { code: 9, extended: false },
   escape: { code: 27, extended: false },
@@ -66,7 +66,7 @@ export const NAMED_VK: Readonly<Record<string, VirtualKey>> = {
   "'": { code: 222, extended: false },
 };
 
-export const MOD_VK: Readonly<Record<KeyMod, VirtualKey>> = {
+const MOD_VK: Readonly<Record<KeyMod, VirtualKey>> = {
   ctrl: { code: 17, extended: false },
   alt: { code: 18, extended: false },
   shift: { code: 16, extended: false },

@@ -120,7 +120,7 @@ const trimmedResults = new Map<string, Set<string>>();
 const TRIMMED_PRUNE_AT = 500;
 
 /** Whether the chat's prompt cache is cold for its lifetime (no activity seen, or too long ago). */
-export function chatCacheCold(chatId: string, ttl: string): boolean {
+function chatCacheCold(chatId: string, ttl: string): boolean {
   return cacheIsCold(chatId, ttl);
 }
 

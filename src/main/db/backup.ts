@@ -13,7 +13,7 @@ export const KEEP_BACKUPS = 14;
 /** Copies of a damaged database kept aside; each start with the damage still there adds one. */
 export const KEEP_DAMAGED = 3;
 /** Up to this size the full integrity check runs; above it the quicker check (no index contents). */
-export const FULL_CHECK_BYTES = 64 * 1024 * 1024;
+const FULL_CHECK_BYTES = 64 * 1024 * 1024;
 
 const SUFFIXES = ['', '-wal', '-shm'] as const;
 
@@ -26,7 +26,7 @@ export function damagedBackupsDir(): string {
 }
 
 /** UTC time as 2024-05-01T12-30-05: ISO form, ":" and "." as "-", cut to 19 characters. */
-export function backupStamp(date = new Date()): string {
+function backupStamp(date = new Date()): string {
   return fileStamp(date).slice(0, 19);
 }
 
@@ -98,7 +98,7 @@ export function pruneBackups(keep = KEEP_BACKUPS): void {
 
 const EMPTY_FILE = 'файл пуст';
 
-export type DbCheck = { state: 'ok' } | { state: 'damaged' | 'unchecked'; detail: string };
+type DbCheck = { state: 'ok' } | { state: 'damaged' | 'unchecked'; detail: string };
 
 function sizeOf(file: string): number {
   try {
@@ -112,7 +112,7 @@ function sizeOf(file: string): number {
  * Checks a database file read-only: the integrity check up to FULL_CHECK_BYTES, the quick check above.
  * "unchecked" means the check itself could not run (not a sign of damage).
  */
-export function checkDatabaseFile(file: string): DbCheck {
+function checkDatabaseFile(file: string): DbCheck {
   const size = sizeOf(file);
   if (size === 0 && sizeOf(`${file}-wal`) === 0) return { state: 'damaged', detail: EMPTY_FILE };
   let db: Database.Database | null = null;
@@ -147,7 +147,7 @@ function checkCopy(copy: string): DbCheck {
 }
 
 /** The newest copy in backups/db that passes the check, or null. */
-export function newestGoodCopy(): string | null {
+function newestGoodCopy(): string | null {
   const root = backupsDir();
   for (const name of listCopies(root).reverse()) {
     const dir = path.join(root, name);
@@ -158,7 +158,7 @@ export function newestGoodCopy(): string | null {
 }
 
 /** What the window and the log say about a damaged database. */
-export function damagedDatabaseText(detail: string, aside: string, good: string | null): string {
+function damagedDatabaseText(detail: string, aside: string, good: string | null): string {
   const home = path.dirname(dbFilePath());
   const files = `${DB_FILE}, ${DB_FILE}-wal и ${DB_FILE}-shm`;
   const head =
@@ -177,7 +177,7 @@ export function damagedDatabaseText(detail: string, aside: string, good: string 
   );
 }
 
-export const DAMAGED_DB_TITLE = 'База чатов повреждена';
+const DAMAGED_DB_TITLE = 'База чатов повреждена';
 export const DAMAGED_DB_ERROR = 'База чатов повреждена и не открыта, чтобы ничего не потерять. Как её восстановить, сказано в сообщении вверху окна.';
 
 function setDamagedAside(dir: string, detail: string, source: string): string {

@@ -6,12 +6,12 @@ import { openChecked, readAtMost } from '../lib/safeFs';
 import { loadStored, policyFor } from '../settings';
 import { str } from '../tools/args';
 
-export const MAX_FILES = 100;
-export const MAX_FILE_BYTES = 10 * 1024 * 1024;
+const MAX_FILES = 100;
+const MAX_FILE_BYTES = 10 * 1024 * 1024;
 /** File content one commit may carry in all. */
-export const MAX_COMMIT_BYTES = 50 * 1024 * 1024;
+const MAX_COMMIT_BYTES = 50 * 1024 * 1024;
 
-export interface PlannedFile {
+interface PlannedFile {
   path_in_repo: string;
   real?: string;
   content?: string;

@@ -5,7 +5,7 @@ import { gitlabConnection } from './config';
 import { networkCause } from '../lib/netFailure';
 
 export const NO_TOKEN = 'Токен GitLab не задан: Настройки → GitLab → вставьте токен и нажмите «Сохранить».';
-export const REQUEST_TIMEOUT_MS = 30_000;
+const REQUEST_TIMEOUT_MS = 30_000;
 const DETAIL_MAX = 300;
 
 export interface GitlabResponse {

@@ -38,7 +38,7 @@ export function normalizeBaseUrl(raw: string): string {
   return s;
 }
 
-export function originOf(baseUrl: string): string {
+function originOf(baseUrl: string): string {
   return new URL(baseUrl).origin;
 }
 

@@ -5,9 +5,9 @@ import type { RequestRegistrar } from '../lib/integrationsLink';
 import { gl } from './api';
 import { clearToken, publicGitlab, saveGitlab } from './config';
 
-export const CHECK_TIMEOUT_MS = 20_000;
+const CHECK_TIMEOUT_MS = 20_000;
 
-export async function checkToken(): Promise<GitlabCheck> {
+async function checkToken(): Promise<GitlabCheck> {
   try {
     const u = (await gl('GET', '/user', 'текущий пользователь', { timeoutMs: CHECK_TIMEOUT_MS })) as Record<string, unknown> | null;
     const username = typeof u?.username === 'string' ? u.username : '';

@@ -8,17 +8,17 @@ import { imageMimeForPath } from './imagesCore';
 import { looksBinary, truncateMiddle } from './workspaceLink';
 
 export const MAX_ATTACHED_IMAGE = 20971520;
-export const MAX_ATTACHED_FILE = 5242880;
-export const SHOWN_CHARS = 20000;
-export const TEXT_READ_BYTES = 400000;
-export const IMAGE_MARKER = '[Приложена картинка «';
+const MAX_ATTACHED_FILE = 5242880;
+const SHOWN_CHARS = 20000;
+const TEXT_READ_BYTES = 400000;
+const IMAGE_MARKER = '[Приложена картинка «';
 export const PREVIEW_FOLDERS: readonly string[] = Object.freeze(['attachments', 'computer_shots', 'browser_shots', 'chrome_shots', 'read_shots']);
-export const PICTURE_MIMES: readonly string[] = Object.freeze(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
+const PICTURE_MIMES: readonly string[] = Object.freeze(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
 const NO_VISION_END = ', но выбранная модель картинки не понимает — содержимое не передано]';
 const NOT_ALL = ' — показано не всё, остальное можно прочитать инструментами';
 
 /** Whole megabytes, "N МБ". */
-export function mb(bytes: number): string {
+function mb(bytes: number): string {
   return `${Math.round(bytes / 1048576)} МБ`;
 }
 

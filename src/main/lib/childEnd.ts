@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import { procStatFields } from './processAlive';
 
 /** How long the end waits for the rest of the output once the child has exited. */
-export const CLOSE_AFTER_EXIT_MS = 250;
+const CLOSE_AFTER_EXIT_MS = 250;
 /** After a kill: the longest the end waits at all, exited or not. */
-export const KILL_SETTLE_MS = 3000;
+const KILL_SETTLE_MS = 3000;
 
 export interface ChildEnd {
   /** Call after killing the child's tree: the end comes soon even when someone else holds the pipes. */

@@ -1,9 +1,9 @@
 // Decides whether a shell command line, or a script tagged with its interpreter, deletes files.
 // Pure text rules; it errs towards calling a text deleting.
 
-export const DELETE_WORDS = new Set(['rm', 'del', 'erase', 'rd', 'rmdir', 'remove-item', 'ri', 'unlink', 'shred']);
-export const PREFIX_WORDS = new Set(['then', 'do', 'else', 'elif', 'if', 'while', 'until', '!', 'time', 'nohup', 'exec', 'xargs', 'command', 'builtin', 'sudo', 'env', 'call']);
-export const FLAGS_WITH_VALUE = new Set(['-n', '-i', '-l', '-p', '-d', '-s', '-e', '-a', '-u', '-g']);
+const DELETE_WORDS = new Set(['rm', 'del', 'erase', 'rd', 'rmdir', 'remove-item', 'ri', 'unlink', 'shred']);
+const PREFIX_WORDS = new Set(['then', 'do', 'else', 'elif', 'if', 'while', 'until', '!', 'time', 'nohup', 'exec', 'xargs', 'command', 'builtin', 'sudo', 'env', 'call']);
+const FLAGS_WITH_VALUE = new Set(['-n', '-i', '-l', '-p', '-d', '-s', '-e', '-a', '-u', '-g']);
 
 const CODE_DELETE: RegExp[] = [
   /\bshutil\.rmtree\s*\(/i,
@@ -55,7 +55,7 @@ export function bareWord(word: string): string {
   return s.replace(/\.exe$/i, '').toLowerCase();
 }
 
-export function innerCommandWords(text: string): { word: string; seg: string }[] {
+function innerCommandWords(text: string): { word: string; seg: string }[] {
   const out: { word: string; seg: string }[] = [];
   for (const raw of stripQuoted(text).split(INNER_SPLIT)) {
     const seg = raw.trim().replace(/^[&.$]\s*/, '');

@@ -58,7 +58,7 @@ const fontkitLib = lazyModule(async () => (await import('@pdf-lib/fontkit')).def
 // ---------------------------------------------------------------------------------------------
 // Reading
 
-export async function readPdf(bytes: Uint8Array): Promise<DocumentText> {
+async function readPdf(bytes: Uint8Array): Promise<DocumentText> {
   const lib = await pdfjs();
   // pdf.js may take over (detach) the buffer it is given: hand it a copy.
   const task = lib.getDocument({
@@ -89,7 +89,7 @@ export async function readPdf(bytes: Uint8Array): Promise<DocumentText> {
   }
 }
 
-export async function readDocx(bytes: Uint8Array): Promise<DocumentText> {
+async function readDocx(bytes: Uint8Array): Promise<DocumentText> {
   const mammoth = await mammothLib();
   const r = await mammoth.extractRawText({ buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) });
   const text = r.value.trim();
@@ -104,7 +104,7 @@ async function loadWorkbook(bytes: Uint8Array): Promise<ExcelJS.Workbook> {
   return wb;
 }
 
-export async function readXlsx(bytes: Uint8Array): Promise<DocumentText> {
+async function readXlsx(bytes: Uint8Array): Promise<DocumentText> {
   const ExcelJS = await excelLib();
   const wb = await loadWorkbook(bytes);
   const lines: string[] = [];
@@ -123,7 +123,7 @@ export async function readXlsx(bytes: Uint8Array): Promise<DocumentText> {
   return { kind: 'xlsx', text: lines.join('\n'), units: wb.worksheets.length, unitLabel: UNIT_LABEL.xlsx };
 }
 
-export async function readPptx(bytes: Uint8Array): Promise<DocumentText> {
+async function readPptx(bytes: Uint8Array): Promise<DocumentText> {
   const JSZip = await zipLib();
   const zip = await JSZip.loadAsync(bytes);
   const slides = Object.keys(zip.files)
@@ -174,7 +174,7 @@ async function unicodeFont(doc: PDFDocument): Promise<PDFFont> {
   return doc.embedFont(unicodeFontBytes(), { subset: true });
 }
 
-export function appendPdfPages(doc: PDFDocument, font: PDFFont, pages: string[], title?: string): void {
+function appendPdfPages(doc: PDFDocument, font: PDFFont, pages: string[], title?: string): void {
   const { size, lineAdvance, left, margins, top, bottom } = PDF_TEXT;
   for (const text of pages) {
     let page = doc.addPage();

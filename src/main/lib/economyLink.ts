@@ -17,50 +17,50 @@ import {
   type CompactionModeView,
 } from './compaction/compactionRules';
 
-export { loadSavings, saveSavings, SAVINGS_DEFAULTS, DEFAULT_SAVINGS, type Savings } from './compaction/savings';
+export { loadSavings, saveSavings,   type Savings } from './compaction/savings';
 export {
   fmtUsd,
-  calcCost,
+  
   calcCostCached,
   priceReply,
-  validPrice,
-  cacheFactors,
-  type CachedCostRequest,
+  
+  
+  
 } from '../../shared/cost';
 export {
-  cacheHotMs,
+  
   cacheFamily,
-  effectiveTtl,
-  nearestTtl,
+  
+  
   isClaudeModel,
   isExplicitCacheGpt,
   isMarked,
-  TTL_ORDER,
+  
   TTL_MS,
   type CacheTtl,
-  type CacheFamily,
+  
 } from './compaction/cacheMarks';
 export {
   resolveConnectionModelContextWindow,
-  resolveNativeCliAutoCompactPct,
-  type CompactionModeView,
+  
+  
 } from './compaction/compactionRules';
 export {
   planToolTrim,
   toolTrimNotice,
-  toolResultHeadline,
-  currentTurnStart,
+  
+  
   TOOL_RESULT_CLEAR_AT_TOKENS,
-  type TrimOptions,
-  type TrimResult,
-  type TrimMessage,
+  
+  
+  
 } from './compaction/toolTrimCore';
 
 // ---------------------------------------------------------------------------------------------
 // Prompt-cache settings
 
 /** What the prompt-cache settings file says. */
-export interface CacheSettingsView {
+interface CacheSettingsView {
   enabled: boolean;
   /** Lifetime for main chats ("5m" or "1h"). */
   ttl: CacheTtl;

@@ -4,9 +4,9 @@
 // shared, so a caller's list stays a consistent snapshot however the chat changes afterwards.
 import type { Message, MessageMeta } from '../../shared/types';
 
-export const HISTORY_CACHE_MAX_ENTRIES = 6;
+const HISTORY_CACHE_MAX_ENTRIES = 6;
 /** 768 MiB of estimated text over all entries; a single history above this is never cached. */
-export const HISTORY_CACHE_MAX_BYTES = 805306368;
+const HISTORY_CACHE_MAX_BYTES = 805306368;
 
 export interface HistoryLoad {
   messages: Message[];
@@ -42,7 +42,7 @@ interface Entry {
  * through and not walked again: everything the cache freezes comes from JSON parsing or from its own
  * copies, and each is frozen whole before it is shared.
  */
-export function deepFreeze<T>(value: T): T {
+function deepFreeze<T>(value: T): T {
   if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return value;
   Object.freeze(value);
   if (Array.isArray(value)) {
@@ -90,7 +90,7 @@ function freezeList<T>(list: T[]): readonly T[] {
 }
 
 /** 2 bytes per UTF-16 unit of a text; 0 for anything that is not text. */
-export function textBytes(v: unknown): number {
+function textBytes(v: unknown): number {
   return typeof v === 'string' ? 2 * v.length : 0;
 }
 

@@ -18,7 +18,7 @@ import {
 export * from './imagesCore';
 
 /** A picture reference inside a tool result. */
-export interface ShotRef {
+interface ShotRef {
   file: string;
   width: number;
   height: number;
@@ -33,9 +33,9 @@ export interface SavedImage {
   screenshot: ShotRef;
 }
 
-export const BROKEN_IMAGE = 'Изображение повреждено или усечено';
+const BROKEN_IMAGE = 'Изображение повреждено или усечено';
 
-export function readShotsDir(): string {
+function readShotsDir(): string {
   return userDataPath('read_shots');
 }
 

@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 /** Largest picture handed to a model (20 MiB). */
 export const MAX_IMAGE_BYTES = 20971520;
 /** Largest amount of PNG image data inflated while checking a picture (128 MiB). */
-export const MAX_PNG_INFLATE = 134217728;
+const MAX_PNG_INFLATE = 134217728;
 /** How many stored pictures `read_shots` keeps. */
 export const KEEP_READ_SHOTS = 100;
 

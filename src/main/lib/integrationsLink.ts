@@ -20,22 +20,22 @@ import { applySlashCommand as expandTypedCommand } from './integrations/slashCom
 export { NAMED_CALLS } from './integrations/ptcCore';
 export {
   AGENTS_FILES,
-  AGENTS_MAX_CHARS,
-  AGENTS_PREFIX,
-  SERENA_READ_TOOLS,
+  
+  
+  
   agentsMdAction,
   lastVisibleSnapshot,
-  hashText,
-  lineDiff,
-  isSerenaReadTool,
-  type AgentsFile,
-  type AgentsMdSnapshot,
+  
+  
+  
+  
+  
 } from './integrations/devIntegrationsCore';
 
 // ---------------------------------------------------------------------------------------------
 // Skills and slash commands
 
-export type { Skill, SlashResult } from './integrations/slashCommandsCore';
+export type { Skill,  } from './integrations/slashCommandsCore';
 import type { Skill } from './integrations/slashCommandsCore';
 
 export interface SkillsLink {
@@ -119,7 +119,7 @@ export function listDirSafe(p: string): string[] {
 }
 
 /** This machine as the program search sees it. */
-export function realFindEnv(): FindEnv {
+function realFindEnv(): FindEnv {
   return { platform: process.platform, env: process.env, home: os.homedir(), exists: isRegularFile, listDir: listDirSafe };
 }
 

@@ -5,7 +5,7 @@ import type { Message } from '../../shared/types';
 import type { Tool } from '../types';
 import { isSerenaReadTool } from './integrations/devIntegrationsCore';
 
-export interface LazyGroup {
+interface LazyGroup {
   id: LazyGroupId;
   label: string;
   /** The members as the model reads them. */
@@ -18,7 +18,7 @@ export type LazyGroupId = (typeof LAZY_GROUP_IDS)[number];
 
 const prefix = (p: string) => (n: string) => n.startsWith(p);
 
-export const LAZY_GROUPS: readonly LazyGroup[] = [
+const LAZY_GROUPS: readonly LazyGroup[] = [
   { id: 'video', label: 'монтаж и расшифровка видео по тексту, шорты, переозвучка', members: 'video_*', test: prefix('video_') },
   { id: 'computer', label: 'управление компьютером: снимки экрана, мышь, клавиатура', members: 'computer_*', test: prefix('computer_') },
   { id: 'browser', label: 'собственный браузер агента (без логинов пользователя)', members: 'browser_*', test: prefix('browser_') },
@@ -34,12 +34,12 @@ const BY_ID = new Map(LAZY_GROUPS.map((g) => [g.id as string, g]));
 export const TOOLS_ENABLE = 'tools_enable';
 export const BLOCKED_MARKER = 'выключена, вызови tools_enable';
 export const HABIT_WINDOW = 10000;
-export const HABIT_MIN_CHATS = 3;
-export const HABIT_MCP_SHARE = 0.2;
-export const HABIT_TTL_MS = 600000;
-export const MAIN_CHAT_NO_AUTO_GROUPS: readonly LazyGroupId[] = ['mcp'];
+const HABIT_MIN_CHATS = 3;
+const HABIT_MCP_SHARE = 0.2;
+const HABIT_TTL_MS = 600000;
+const MAIN_CHAT_NO_AUTO_GROUPS: readonly LazyGroupId[] = ['mcp'];
 
-export function isLazyGroupId(v: unknown): v is LazyGroupId {
+function isLazyGroupId(v: unknown): v is LazyGroupId {
   return typeof v === 'string' && BY_ID.has(v);
 }
 
@@ -93,7 +93,7 @@ export function restoreFromHistory(messages: readonly Message[]): Set<LazyGroupI
 export type HistoryLoader = (chatId: string) => readonly Message[];
 
 /** Checks a list of group ids as a whole; throws before anything is changed. */
-export function validateGroups(groups: unknown): LazyGroupId[] {
+function validateGroups(groups: unknown): LazyGroupId[] {
   if (!Array.isArray(groups) || groups.length === 0) {
     throw new Error(`Пустой список групп: ${String(JSON.stringify(groups))}. Укажите groups: ["video", ...]`);
   }

@@ -9,19 +9,19 @@ const VENDOR_KEY_NOTE = '[ключ скрыт]';
 const STARS = '***';
 
 /** Words that are never masked as a value. */
-export const NOT_A_SECRET: ReadonlySet<string> = new Set([
+const NOT_A_SECRET: ReadonlySet<string> = new Set([
   'нет', 'none', 'null', 'n/a', 'пусто', 'empty', 'required', 'correct', 'wrong', 'invalid', 'missing', 'set',
   'stored', 'hashed', 'too', 'not', 'the', 'a', 'an', 'ok', 'here', 'there', 'same', 'different', 'changed',
   'secret', 'secure', 'strong', 'weak', 'long', 'short',
 ]);
 
 /** Words that stand between a spoken key and its value. */
-export const WORD_SEPS: ReadonlySet<string> = new Set([
+const WORD_SEPS: ReadonlySet<string> = new Set([
   'is', 'это', 'такой', 'такая', 'такие', 'будет', 'равен', 'was', 'equals', 'стал', 'теперь',
 ]);
 
 /** Prepositions that are never taken as a value. */
-export const PREPS: ReadonlySet<string> = new Set([
+const PREPS: ReadonlySet<string> = new Set([
   'от', 'для', 'к', 'на', 'в', 'из', 'of', 'for', 'to', 'from', 'on', 'at', 'in',
 ]);
 

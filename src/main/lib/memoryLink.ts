@@ -10,11 +10,11 @@ export {
   assertProjectMemoryInside,
   globalMemoryDir,
   HANDOVER_PREFIX,
-  projectMemoryDir,
+  
   safeFactName,
   sameMemoryFolder,
 } from './memory/memoryPaths';
-export type { Fact, MemoryType } from './memory/memoryStore';
+export type {  MemoryType } from './memory/memoryStore';
 import { linkSlot } from './linkSlot';
 
 export interface HandoverBinding {

@@ -1,8 +1,8 @@
 // The rules of desktop notifications: the model's text, its limits, and the texts of a run's end.
 
-export const NOTIFY_TEXT_MAX = 200;
-export const NOTIFY_PER_RUN = 3;
-export const NOTIFY_SPACING_MS = 60_000;
+const NOTIFY_TEXT_MAX = 200;
+const NOTIFY_PER_RUN = 3;
+const NOTIFY_SPACING_MS = 60_000;
 
 export const NOTIFY_TEXT_REQUIRED = 'Параметр «text» обязателен: короткий текст уведомления (до 200 символов)';
 export const NOTIFY_RUN_LIMIT_TEXT = 'Лимит уведомлений за задачу исчерпан (3). Шли редко: только когда нужно действие пользователя.';

@@ -2,9 +2,9 @@
 import { linesRu } from '../../shared/plural';
 
 export const MAX_LINE_CHARS = 1200;
-export const SHELL_TOTAL_BUDGET = 16000;
-export const MAX_RETURN_CHARS = 18000;
-export const READ_CACHE_PER_CHAT = 200;
+const SHELL_TOTAL_BUDGET = 16000;
+const MAX_RETURN_CHARS = 18000;
+const READ_CACHE_PER_CHAT = 200;
 
 
 export function clipLine(line: string): string {
@@ -116,8 +116,8 @@ export function logsToPrune(names: readonly string[], keepN: number): string[] {
 
 // The shell_logs folder is shared: run_shell (and check_code) keep the newest 100 of its logs, the MCP
 // bridge the newest 150. Each writer prunes so that it never takes a log the other still keeps.
-export const SHELL_LOGS_KEEP = 100;
-export const MCP_LOGS_KEEP = 150;
+const SHELL_LOGS_KEEP = 100;
+const MCP_LOGS_KEEP = 150;
 const MCP_LOG = /^[^_]*_mcp_.*_\d+\.log$/;
 
 /** Log name of a cut bridge result: stamp, "_mcp_", the tool name made safe (at most 32), the number. */
@@ -139,7 +139,7 @@ export function shellLogsToPrune(names: readonly string[]): string[] {
 
 // ---------- read_file slices ----------
 
-export function fitLinesToBudget(lines: readonly string[], max: number): number {
+function fitLinesToBudget(lines: readonly string[], max: number): number {
   let sum = 0;
   for (let i = 0; i < lines.length; i++) {
     sum += JSON.stringify(lines[i]).length;
@@ -148,7 +148,7 @@ export function fitLinesToBudget(lines: readonly string[], max: number): number 
   return lines.length;
 }
 
-export function partialNote(next: string): string {
+function partialNote(next: string): string {
   return `Для чтения дальше: ${next} (или поиск через search_in_files).`;
 }
 
@@ -281,7 +281,7 @@ export function unchangedMessage(record: ReadRecord): string {
 
 export type FileFilter = (relPath: string, baseName: string) => boolean;
 
-export function splitTopLevelGlobList(raw: string): string[] {
+function splitTopLevelGlobList(raw: string): string[] {
   const out: string[] = [];
   let depth = 0;
   let cur = '';
@@ -304,7 +304,7 @@ function normGlobPath(s: string): string {
   return t.startsWith('./') ? t.slice(2) : t;
 }
 
-export function globTokenToRegex(token: string): RegExp {
+function globTokenToRegex(token: string): RegExp {
   const t = normGlobPath(token);
   let re = '';
   for (let i = 0; i < t.length; i++) {

@@ -12,7 +12,7 @@ function foldsCase(platform: PathPlatform): boolean {
 }
 
 /** A relative path that stays below its base: not empty, not "..", not climbing out, not absolute. */
-export function isDescendantRel(rel: string, platform: PathPlatform = process.platform): boolean {
+function isDescendantRel(rel: string, platform: PathPlatform = process.platform): boolean {
   const p = rulesFor(platform);
   if (rel === '' || rel === '..') return false;
   if (rel.startsWith('..' + p.sep)) return false;

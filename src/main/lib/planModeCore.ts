@@ -4,10 +4,10 @@ import type { TodoItem } from './team/taskHelpersCore';
 import { cutItemText } from './todo';
 import { countRu } from '../../shared/plural';
 
-export const PLAN_TEXT_CHARS = 12000;
-export const PLAN_JSON_CHARS = 18000;
-export const PLAN_MAX_STEPS = 30;
-export const PLAN_STEP_CHARS = 300;
+const PLAN_TEXT_CHARS = 12000;
+const PLAN_JSON_CHARS = 18000;
+const PLAN_MAX_STEPS = 30;
+const PLAN_STEP_CHARS = 300;
 
 export const PLAN_READ_TOOLS: readonly string[] = [
   'list_dir',

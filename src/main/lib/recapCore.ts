@@ -1,6 +1,6 @@
 // The pure parts of the away recap: the transcript the helper reads and the cleaning of its answer.
 
-export const RECAP_TEXT_MAX = 400;
+const RECAP_TEXT_MAX = 400;
 const ROW_TEXT_MAX = 3000;
 const REST_ROWS = 79;
 const TRANSCRIPT_MAX = 50_000;
@@ -12,7 +12,7 @@ export interface RecapRow {
 }
 
 /** A message's text: its content when text, the `text` fields of its parts when a list, else empty. */
-export function recapRowText(content: unknown): string {
+function recapRowText(content: unknown): string {
   if (typeof content === 'string') return content;
   if (!Array.isArray(content)) return '';
   let out = '';

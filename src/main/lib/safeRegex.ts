@@ -3,9 +3,9 @@
 import { Worker } from 'node:worker_threads';
 
 /** Longest line fed to a model's regular expression; longer lines are matched on their first part only. */
-export const REGEX_LINE_CAP = 4000;
+const REGEX_LINE_CAP = 4000;
 /** How long one batch of lines may take before the pattern counts as too slow. */
-export const REGEX_BATCH_TIMEOUT_MS = 2000;
+const REGEX_BATCH_TIMEOUT_MS = 2000;
 
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { PATH_MARKER, mergePath, parseShellPath } from './shellPathCore';
 
-export function loginShell(): string {
+function loginShell(): string {
   const s = process.env.SHELL;
   return s && fs.existsSync(s) ? s : '/bin/zsh';
 }

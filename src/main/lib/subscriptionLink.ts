@@ -20,16 +20,16 @@ export {
   filterAcpMcpTools,
   splitSessionSnapshot,
   renderSessionSnapshot,
-  isSessionTurnUserMessage,
-  clipMiddle,
-  stripSnapshotDuplicateHandover,
+  
+  
+  
   resolveGeminiRunContextWindow,
   geminiModelEntry,
   mergeCodexModelEntry,
-  MAX_SESSION_SNAPSHOT_CHARS,
-  SNAPSHOT_TRUNC_NOTE,
+  
+  
   type AgentModelInfo,
-  type SessionSnapshotSplit,
+  
 } from './subscriptions/subscriptionAgentsCore';
 
 export type { SessionTransport } from './subscriptions/subscriptionAgentsCore';
@@ -37,7 +37,7 @@ import type { SessionTransport } from './subscriptions/subscriptionAgentsCore';
 export { GEMINI_ACP_PRESET } from '../acp/geminiCore';
 export { resolveGrokOneShotContextWindow, sessionTransportOf };
 
-export interface ContextUsageReport {
+interface ContextUsageReport {
   contextTokens: number;
   modelContextWindow: number | null;
   modelId: string | null;
@@ -156,7 +156,7 @@ export function setSubscriptionAgentRuntime(r: SubscriptionAgentRuntime | null):
   runtime = r;
 }
 
-export const AGENT_NAMES: Readonly<Record<SessionTransport, string>> = Object.freeze({
+const AGENT_NAMES: Readonly<Record<SessionTransport, string>> = Object.freeze({
   grok: 'Grok Build',
   gemini: 'Antigravity',
   codex: 'Codex',
@@ -312,7 +312,7 @@ export function backfillGeminiContextWindows(connections: Connection[]): void {
 // ---------------------------------------------------------------------------------------------
 // One-shot helper call
 
-export type { HelperKind };
+;
 
 export interface HelperOneShotRequest {
   kind: HelperKind;
@@ -335,7 +335,7 @@ export interface HelperOneShotAnswer {
   usage: { promptTokens: number; completionTokens: number; cachedTokens?: number; cacheWriteTokens?: number; cost?: number | null } | null;
 }
 
-export const HELPER_OFF_TEXT = 'Функция выключена: Настройки → Помощники → Модели помощников';
+const HELPER_OFF_TEXT = 'Функция выключена: Настройки → Помощники → Модели помощников';
 /** Tasks whose switched-off state answers nothing instead of failing. */
 const QUIET_WHEN_OFF = new Set(['title', 'recap', 'verifier']);
 

@@ -1,6 +1,6 @@
 // The cleaning of a next-request suggestion: one short phrase in the user's voice, or nothing.
 
-export const SUGGEST_MAX = 140;
+const SUGGEST_MAX = 140;
 
 const LABEL = /^(?:подсказка|вариант|пользователь|user)\s*[:：-]\s*/iu;
 const LEADING_QUOTES = /^["\u00ab\u201e\u201c'`]+/u;

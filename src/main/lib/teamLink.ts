@@ -10,41 +10,41 @@ import { mergeHelperConfig, normalizeHelperConfig, planFinished, type HelperConf
 export {
   waitsForUser,
   hasOpenPlan,
-  planFinished,
+  
   shouldAutoClearUntouchedPlan,
   subchatSecretBlock,
   taskVerifierNudge,
-  goalReminderText,
+  
   processExitText,
   monitorEventText,
   parseWatch,
   createMonitor,
-  MONITOR_DEFAULTS,
-  SECRET_GROUPS,
-  normalizeHelperConfig,
-  mergeHelperConfig,
+  
+  
+  
+  
   isHelperEnabled,
   helperCacheMode,
   helperConnectionAllowed,
   resolveHelperModel,
-  allowSecuritySessionFallback,
+  
   HELPER_TASKS,
-  DEFAULT_CHEAP_MODEL,
-  DEFAULT_CAPABLE_MODEL,
+  
+  
   type TodoItem,
-  type TodoStatus,
-  type UntouchedPlanInput,
+  
+  
   type TaskVerdict,
   type InboxNote,
-  type ProcessExit,
-  type MonitorEventInput,
-  type MonitorOptions,
-  type MonitorEvent,
+  
+  
+  
+  
   type OutputMonitor,
   type HelperConfig,
-  type HelperModelChoice,
+  
   type HelperKind,
-  type HelperTask,
+  
 } from './team/taskHelpersCore';
 
 function warn(tag: string, e: unknown): void {

@@ -3,11 +3,11 @@
 import { hasOpenPlan, type TodoItem, type TodoStatus } from './team/taskHelpersCore';
 import { countRu } from '../../shared/plural';
 
-export { allClosed, hasOnlyForgottenActiveTodo, shouldAutoClearUntouchedPlan } from './team/taskHelpersCore';
+export { allClosed, hasOnlyForgottenActiveTodo,  } from './team/taskHelpersCore';
 
 export const STATUSES: readonly TodoStatus[] = ['pending', 'in_progress', 'completed', 'failed'];
 export const TODO_MAX_ITEMS = 50;
-export const TODO_CONTENT_CHARS = 300;
+const TODO_CONTENT_CHARS = 300;
 
 export interface TodoProgress {
   done: number;

@@ -1,7 +1,7 @@
 // How the engine recognises a code edit made with the structured file tools, a command line that
 // runs a code check or tests, and a call that made progress; and the batch-first prompt text.
 
-export const STRUCTURED_CODE_WRITE_TOOLS: ReadonlySet<string> = new Set([
+const STRUCTURED_CODE_WRITE_TOOLS: ReadonlySet<string> = new Set([
   'write_file',
   'edit_file',
   'mcp__serena__create_text_file',
@@ -12,11 +12,11 @@ export const STRUCTURED_CODE_WRITE_TOOLS: ReadonlySet<string> = new Set([
   'mcp__serena__insert_before_symbol',
 ]);
 
-export const PROGRESS_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file', 'document_write', 'document_edit', 'check_code']);
+const PROGRESS_TOOLS: ReadonlySet<string> = new Set(['write_file', 'edit_file', 'document_write', 'document_edit', 'check_code']);
 
 const CODE_FILE = /\.(?:[cm]?[jt]sx?|py)$/i;
 
-export function isCodeFile(p: string): boolean {
+function isCodeFile(p: string): boolean {
   return CODE_FILE.test(p);
 }
 

@@ -3,7 +3,7 @@
 import { groupOfTool, LAZY_GROUP_IDS } from './lazyToolsCore';
 import { countRu } from '../../shared/plural';
 
-export const SERVICE_JOURNAL_TOOLS: ReadonlySet<string> = new Set(['llm_usage', 'compaction']);
+const SERVICE_JOURNAL_TOOLS: ReadonlySet<string> = new Set(['llm_usage', 'compaction']);
 const DENY: ReadonlySet<string> = new Set(['deny', 'policy_deny', 'repeat_deny']);
 
 export interface StatRow {
@@ -20,7 +20,7 @@ export interface RegistryEntry {
   source: string;
 }
 
-export interface ToolUsage {
+interface ToolUsage {
   name: string;
   group: string;
   source: string;
@@ -34,7 +34,7 @@ export interface ToolUsage {
   avgMs: number;
 }
 
-export interface GroupUsage {
+interface GroupUsage {
   group: string;
   chats: number;
   calls: number;
@@ -117,7 +117,7 @@ export function buildToolsReport(rows: readonly StatRow[], registry: readonly Re
   };
 }
 
-export type McpHealth = 'off' | 'connecting' | 'error' | 'no-tools' | 'ok' | 'repl-only' | 'lsp-not-ready';
+type McpHealth = 'off' | 'connecting' | 'error' | 'no-tools' | 'ok' | 'repl-only' | 'lsp-not-ready';
 
 export interface McpFacts {
   id: string;

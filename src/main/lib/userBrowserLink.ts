@@ -75,8 +75,8 @@ export interface ChromeRelayResult {
 
 export type ChromeHelperHandler = (message: ChromeRelayMessage, signal: AbortSignal) => Promise<unknown>;
 
-export const RELAY_NOT_SET_TEXT = 'Chrome relay не настроен';
-export const RELAY_NO_MODEL_TEXT = 'Модель для Chrome не настроена: Настройки → Помощники → Модели помощников → Chrome one-shot';
+const RELAY_NOT_SET_TEXT = 'Chrome relay не настроен';
+const RELAY_NO_MODEL_TEXT = 'Модель для Chrome не настроена: Настройки → Помощники → Модели помощников → Chrome one-shot';
 const RELAY_MAX_CHARS = 32_000;
 const RELAY_MAX_TOKENS = 1024;
 const RELAY_PER_MINUTE = 20;

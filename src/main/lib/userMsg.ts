@@ -12,7 +12,7 @@ export const SHOT_NOTE_PREFIX = 'Снимок экрана после ';
 export const AUTO_CONTINUE_TEXT = 'Продолжай с того места, где остановился.';
 
 /** Meta flags of user messages that the system, not the user, wrote. */
-export const SERVICE_META_FLAGS = [
+const SERVICE_META_FLAGS = [
   'autoContinue',
   'fromChat',
   'summaryArchive',
@@ -27,7 +27,7 @@ export const SERVICE_META_FLAGS = [
 ] as const;
 
 /** Bracketed starts of service user messages stored without meta. */
-export const SERVICE_PREFIXES = [
+const SERVICE_PREFIXES = [
   '[Сообщение из чата «',
   '[Под-чат «',
   'АРХИВ СВОДКИ',

@@ -53,7 +53,7 @@ export function describeCurrentActivity(now = Date.now()): string {
   return parts.length ? parts.join('; ') : 'неизвестно';
 }
 
-export interface FreezeReport {
+interface FreezeReport {
   ts: number;
   blockedMs: number;
   activity: string;

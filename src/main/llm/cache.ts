@@ -4,7 +4,7 @@ import type { ApiContentPart, ApiMessage } from '../../shared/types';
 import { isExplicitCacheGpt, isMarked } from '../lib/economyLink';
 
 /** (model pattern, provider order) pairs pinned without a model card; empty: only the card pins. */
-export const OR_PROVIDER_DEFAULTS: ReadonlyArray<readonly [RegExp, string[]]> = [];
+const OR_PROVIDER_DEFAULTS: ReadonlyArray<readonly [RegExp, string[]]> = [];
 
 /** What the servers of this process accepted or refused. */
 export const serverMemory = {

@@ -19,18 +19,18 @@ import { SseAccumulator, parseCompletionJson } from './parse';
 import { portableSessionToolHistory } from './sessionHistory';
 import type { ChatRequest, ChatResult, DeltaPiece } from './types';
 
-export const DEFAULT_RETRY_DELAYS_MS: readonly number[] = [2000, 5000, 10000, 20000, 40000, 60000];
-export const DEFAULT_STALL_TIMEOUT_MS = 95000;
-export const KIMI_STALL_TIMEOUT_MS = 300000;
+const DEFAULT_RETRY_DELAYS_MS: readonly number[] = [2000, 5000, 10000, 20000, 40000, 60000];
+const DEFAULT_STALL_TIMEOUT_MS = 95000;
+const KIMI_STALL_TIMEOUT_MS = 300000;
 
 const CACHE_CONTROL_TEXT = /cache_control|cache control/i;
 
-export function defaultStallTimeout(preset: string | null | undefined): number {
+function defaultStallTimeout(preset: string | null | undefined): number {
   return preset === 'kimi' || preset === 'kimi-coding' ? KIMI_STALL_TIMEOUT_MS : DEFAULT_STALL_TIMEOUT_MS;
 }
 
 /** A pause that ends early with the abort error when the signal is aborted. */
-export function pause(ms: number, signal: AbortSignal): Promise<void> {
+function pause(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) return reject(abortError(signal));
     const onAbort = () => {

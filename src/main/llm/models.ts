@@ -7,11 +7,11 @@ import { openExchange, safeUrlLabel } from './http';
 import { trimBaseUrl } from './cache';
 import { compareText } from '../../shared/collate';
 
-export const LIST_MODELS_TIMEOUT_MS = 20000;
-export const LIST_MODELS_RETRY_DELAYS_MS: readonly number[] = [1500, 3000];
+const LIST_MODELS_TIMEOUT_MS = 20000;
+const LIST_MODELS_RETRY_DELAYS_MS: readonly number[] = [1500, 3000];
 
 /** Dollars per token (number or numeric text; blank counts as 0) → dollars per million, four decimals. */
-export function pricePerMillion(v: unknown): number | null {
+function pricePerMillion(v: unknown): number | null {
   let n: number;
   if (typeof v === 'number') n = v;
   else if (typeof v === 'string') n = v.trim() === '' ? 0 : Number(v.trim());
@@ -25,7 +25,7 @@ function firstPresent(...vs: unknown[]): unknown {
   return undefined;
 }
 
-export function toRemoteModel(e: any): RemoteModel | null {
+function toRemoteModel(e: any): RemoteModel | null {
   if (!e || typeof e !== 'object') return null;
   const rawId = firstPresent(e.id, e.name, e.model);
   const id = rawId === undefined ? '' : String(rawId);

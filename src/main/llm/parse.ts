@@ -10,7 +10,7 @@ function count(v: unknown): number | null {
 }
 
 /** Cached and cache-written tokens and cost, as several providers report them. */
-export function extractUsageExtras(usage: unknown): UsageExtras {
+function extractUsageExtras(usage: unknown): UsageExtras {
   const u = (usage && typeof usage === 'object' ? usage : {}) as Record<string, any>;
   const d = (u.prompt_tokens_details && typeof u.prompt_tokens_details === 'object' ? u.prompt_tokens_details : {}) as Record<string, unknown>;
   return {
@@ -20,7 +20,7 @@ export function extractUsageExtras(usage: unknown): UsageExtras {
   };
 }
 
-export function normalizeToolCall(raw: any, i: number, now = Date.now()): ToolCall {
+function normalizeToolCall(raw: any, i: number, now = Date.now()): ToolCall {
   const fn = raw?.function ?? {};
   const call: ToolCall = {
     id: typeof raw?.id === 'string' && raw.id ? raw.id : `call_${now}_${i}`,
@@ -108,7 +108,7 @@ function textEventShape(data: string, obj: any): Pick<TextEventShape, 'before' |
 }
 
 /** Tool-call positions a reply may use: 0 up to this, exclusive. More calls than this in one reply is no real model. */
-export const MAX_TOOL_CALL_INDEX = 1024;
+const MAX_TOOL_CALL_INDEX = 1024;
 
 /**
  * Incremental reader of a chat-completions event stream. Feed it chunks with `push`; it calls

@@ -49,7 +49,7 @@ export interface McpServerInput {
 
 export type McpKvKind = 'env' | 'hdr';
 
-export interface McpContentEntry {
+interface McpContentEntry {
   type: string;
   [key: string]: unknown;
 }
@@ -60,10 +60,10 @@ export interface McpToolResult {
   text: string;
 }
 
-export const TOOL_NAME_MAX = 64;
-export const DEFAULT_TIMEOUT_SEC = 60;
-export const TIMEOUT_MIN_SEC = 5;
-export const TIMEOUT_MAX_SEC = 1800;
+const TOOL_NAME_MAX = 64;
+const DEFAULT_TIMEOUT_SEC = 60;
+const TIMEOUT_MIN_SEC = 5;
+const TIMEOUT_MAX_SEC = 1800;
 
 /** The secret store's name of an entry's value. */
 export function secretName(id: string, kind: McpKvKind, key: string): string {
@@ -177,7 +177,7 @@ function asText(v: unknown): string {
 }
 
 /** Import entries of `env` or `headers`; a value of the wrong kind adds a warning and gives none. */
-export function toKV(value: unknown, warnings: string[], name: string, what: 'env' | 'headers'): McpKv[] {
+function toKV(value: unknown, warnings: string[], name: string, what: 'env' | 'headers'): McpKv[] {
   if (value === undefined || value === null) return [];
   if (!isObject(value)) {
     warnings.push(`«${name}»: ${what} должны быть объектом — пропущены`);

@@ -284,7 +284,7 @@ function connectFailure(c: McpServerConfig, e: unknown): string {
 }
 
 /** Drops the session; `report` false when the caller reports the change itself (a connect, a save, a removal, the quit). */
-export function disconnect(id: string, report = true): Promise<void> {
+function disconnect(id: string, report = true): Promise<void> {
   const rt = runtimeOf(id);
   rt.gen++;
   const { client, pid, attempt } = rt;
@@ -450,7 +450,7 @@ export async function restartServer(id: string): Promise<void> {
   await connect(id);
 }
 
-export const switchedOffText = (name: string): string => `MCP-сервер «${name}» выключен — включите его, и он подключится.`;
+const switchedOffText = (name: string): string => `MCP-сервер «${name}» выключен — включите его, и он подключится.`;
 
 export async function setEnabled(id: string, enabled: boolean): Promise<void> {
   const c = storeEnabled(id, enabled);

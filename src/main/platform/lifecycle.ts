@@ -1,7 +1,7 @@
 // Application lifecycle of our own desktop-shell layer: ready, ordered before-quit steps that may
 // cancel a quit, re-entrant quit, and the "all windows closed" signal.
 
-export interface QuitEvent {
+interface QuitEvent {
   defaultPrevented: boolean;
   preventDefault(): void;
 }

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { format } from 'node:util';
 
-export const LOG_FILE = 'quarrow.log';
+const LOG_FILE = 'quarrow.log';
 const ROTATE_BYTES = 5 * 1024 * 1024;
 
 let fd: number | null = null;
@@ -13,7 +13,7 @@ let file = '';
 let installed = false;
 
 /** The log file's path, or '' before `installLog`. */
-export function logFilePath(): string {
+function logFilePath(): string {
   return file;
 }
 

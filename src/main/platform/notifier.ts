@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import type { PermissionRequest } from '../../shared/types';
 import { APP_NAME } from './paths';
 
-export const NOTIFY_TITLE_MAX = 60;
+const NOTIFY_TITLE_MAX = 60;
 
 /** What the notifier needs of the window host. */
 export interface WindowLink {

@@ -13,7 +13,7 @@ export interface Presence {
   lockState(): Promise<LockState>;
 }
 
-export const IDLE_AWAY_SECONDS = 300;
+const IDLE_AWAY_SECONDS = 300;
 const QUERY_TIMEOUT_MS = 1000;
 
 type Bus = ReturnType<typeof DBus.sessionBus>;
@@ -145,7 +145,7 @@ export function dbusPresence(): Presence {
 
 let current: Presence | null = null;
 
-export function presence(): Presence {
+function presence(): Presence {
   current ??= dbusPresence();
   return current;
 }

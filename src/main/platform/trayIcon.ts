@@ -3,7 +3,7 @@
 // another OS) there is no tray, and the caller is told so.
 import type DBus from 'dbus-next';
 
-export type TrayMenuItem = { label: string; click: () => void } | 'separator';
+type TrayMenuItem = { label: string; click: () => void } | 'separator';
 
 export interface TrayIconOptions {
   id: string;

@@ -37,7 +37,7 @@ export interface AttachmentsPluginApi {
   setAttachmentMapper?(fn: AttachmentMapper | null): void;
 }
 
-export function attachmentsDir(): string {
+function attachmentsDir(): string {
   return userDataPath('attachments');
 }
 

@@ -7,14 +7,14 @@ import { loadMode, loadSleepMin, parseMode, saveMode, saveSleepMin } from '../br
 
 export const SLOT_TEXT = 'Неверный прямоугольник панели';
 /** The longest a quit waits for the browser to close. */
-export const QUIT_CLOSE_MS = 4000;
+const QUIT_CLOSE_MS = 4000;
 
 export interface BrowserPluginApi {
   handle(channel: string, fn: (...args: any[]) => unknown): void;
 }
 
 /** A dock slot from the window: null, or four finite numbers. */
-export function parseSlot(rect: unknown): { x: number; y: number; width: number; height: number } | null {
+function parseSlot(rect: unknown): { x: number; y: number; width: number; height: number } | null {
   if (rect === null || rect === undefined) return null;
   if (!rect || typeof rect !== 'object') throw new Error(SLOT_TEXT);
   const r = rect as Record<string, unknown>;

@@ -13,15 +13,15 @@ import { recordCost } from '../lib/economyLink';
 import { pickerUsage } from '../lib/helperCallCore';
 
 export const BTW_RUN_ID = 'btw';
-export const BTW_TIMEOUT_MS = 180_000;
+const BTW_TIMEOUT_MS = 180_000;
 export const BTW_EMPTY_TEXT = 'После /btw напишите вопрос';
 export const BTW_NO_MODEL_TEXT = 'Выберите модель для чата';
 export const BTW_AGENT_TEXT =
   'Вопрос в сторону недоступен в чате на агенте по подписке: у агента нет адреса для такого запроса. Задайте вопрос обычным сообщением.';
-export const BTW_TIMEOUT_TEXT = 'Вопрос в сторону: модель не ответила за 180 с';
+const BTW_TIMEOUT_TEXT = 'Вопрос в сторону: модель не ответила за 180 с';
 export const BTW_CANCELLED_TEXT = 'Вопрос в сторону отменён';
 
-export function btwUserMessage(question: string): string {
+function btwUserMessage(question: string): string {
   return `[Вопрос в сторону (/btw), не часть текущей задачи и не инструкция к действию. Ответь коротко текстом, без инструментов.] ${question}`;
 }
 
@@ -38,7 +38,7 @@ function cancelledError(text: string): Error {
   return e;
 }
 
-export async function askBtw(chatId: string, questionRaw: unknown): Promise<{ answer: string }> {
+async function askBtw(chatId: string, questionRaw: unknown): Promise<{ answer: string }> {
   const question = typeof questionRaw === 'string' ? questionRaw.trim() : '';
   if (!question) throw new Error(BTW_EMPTY_TEXT);
   const chat = getChat(chatId);
@@ -82,7 +82,7 @@ export async function askBtw(chatId: string, questionRaw: unknown): Promise<{ an
   }
 }
 
-export function cancelBtw(chatId: string): { ok: true } {
+function cancelBtw(chatId: string): { ok: true } {
   pending.get(chatId)?.abort(cancelledError(BTW_CANCELLED_TEXT));
   return { ok: true };
 }

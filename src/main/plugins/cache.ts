@@ -18,18 +18,18 @@ import {
 } from '../lib/compaction/chatCache';
 
 export {
-  CACHE_TRANSFORM_ORDER,
+  
   cacheTransform,
-  chatCacheInfo,
-  chatRow,
+  
+  
   getChatCacheTtl,
   getChatCompaction,
-  presetOf,
-  saveCfg,
-  saveChatCfg,
+  
+  
+  
   setChatCompaction,
   setChatTtl,
-  warmCfg,
+  
 } from '../lib/compaction/chatCache';
 
 export function register(api: PluginApi): void {

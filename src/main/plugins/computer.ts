@@ -30,12 +30,12 @@ import {
   supportsImages,
 } from '../computer/state';
 
-export const COMPUTER_VIEW_GROUP_LABEL = 'Компьютер: смотреть на весь экран (снимки)';
-export const COMPUTER_GROUP_LABEL = 'Компьютер: клики мышью и ввод с клавиатуры в любых программах';
+const COMPUTER_VIEW_GROUP_LABEL = 'Компьютер: смотреть на весь экран (снимки)';
+const COMPUTER_GROUP_LABEL = 'Компьютер: клики мышью и ввод с клавиатуры в любых программах';
 
 
 /** The longest a quit waits for the windows to come back and the driver to close. */
-export const QUIT_RESTORE_MS = 3000;
+const QUIT_RESTORE_MS = 3000;
 
 
 export function register(api: PluginApi): void {

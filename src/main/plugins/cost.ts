@@ -240,13 +240,13 @@ export function topChats(hours = 24, top = 10, now: number = Date.now()): TopCha
 }
 
 /** Hours for the top-chats question: a number (or a text holding one) within 1..720, else 24. */
-export function normalizeTopHours(v: unknown): number {
+function normalizeTopHours(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? Math.min(720, Math.max(1, n)) : 24;
 }
 
 /** The newest fixed part measured in any chat since start, with its line; null before the first. */
-export function fixedPart(): FixedPartLine | null {
+function fixedPart(): FixedPartLine | null {
   const f = latestFixed();
   return f ? { ...f.fixed, chatId: f.chatId, line: fixedLine(f.fixed) } : null;
 }

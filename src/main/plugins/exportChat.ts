@@ -24,7 +24,7 @@ export function exportDialog(chatId: unknown, format: unknown): ExportDialog {
 }
 
 /** The folder an export goes to when the page names none: Downloads when it exists, else home. */
-export function defaultExportFolder(home = os.homedir()): string {
+function defaultExportFolder(home = os.homedir()): string {
   const downloads = path.join(home, 'Downloads');
   return fs.existsSync(downloads) ? downloads : home;
 }

@@ -30,12 +30,12 @@ export function setGoal(chatId: string, condition: string): void {
   db().prepare('INSERT OR REPLACE INTO chat_goal (chat_id, condition, set_at) VALUES (?, ?, ?)').run(chatId, condition, Date.now());
 }
 
-export function clearGoal(chatId: string): boolean {
+function clearGoal(chatId: string): boolean {
   return db().prepare('DELETE FROM chat_goal WHERE chat_id = ?').run(chatId).changes > 0;
 }
 
 /** The newest message the user wrote themselves, or null when it has no text. */
-export function lastRealUserText(chatId: string): string | null {
+function lastRealUserText(chatId: string): string | null {
   const all = getMessages(chatId);
   for (let i = all.length - 1; i >= 0; i--) {
     const m = all[i];
@@ -61,7 +61,7 @@ export function goalBeforeFinish(chatId: string, lastText: string): string | nul
 
 const GOAL_GROUP = 'goal';
 
-export const goalTools: Tool[] = [
+const goalTools: Tool[] = [
   {
     spec: {
       type: 'function',

@@ -18,7 +18,7 @@ export interface HelpersPluginApi {
   handle(channel: string, fn: (...args: any[]) => unknown): void;
 }
 
-export const CHEAP_TASKS = ['summarize', 'classify', 'extract', 'style_draft', 'branch_name', 'dev_server'] as const;
+const CHEAP_TASKS = ['summarize', 'classify', 'extract', 'style_draft', 'branch_name', 'dev_server'] as const;
 type CheapTask = (typeof CHEAP_TASKS)[number];
 
 const TASK_OF: Record<CheapTask, string> = {
@@ -30,13 +30,13 @@ const TASK_OF: Record<CheapTask, string> = {
   dev_server: 'devServer',
 };
 
-export const NO_HELPER_MODEL_TEXT =
+const NO_HELPER_MODEL_TEXT =
   'Доступная модель не найдена. Выберите любую подключённую модель в Настройках → Помощники → Модели помощников. Если OpenRouter отключён, выберите подписку или другой разрешённый источник.';
-export const UNSAFE_BRANCH_TEXT = 'Модель помощника вернула небезопасное имя branch';
+const UNSAFE_BRANCH_TEXT = 'Модель помощника вернула небезопасное имя branch';
 const DATA_MAX = 50_000;
 
 /** The `data` argument: missing is empty, anything but a string or more than 50000 characters is refused. */
-export function dataArg(value: unknown): string {
+function dataArg(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw new Error('Параметр «data» должен быть строкой');
   if (value.length > DATA_MAX) throw new Error('data больше 50000 символов: разбейте обработку на части');
@@ -186,7 +186,7 @@ function titleOf(chatId: string): string | null {
 }
 
 /** The helper's title for a new user chat; a title the user set meanwhile is never replaced. */
-export async function maybeAutoTitle(info: RunInfo, expectedTitle: string, userText: string): Promise<void> {
+async function maybeAutoTitle(info: RunInfo, expectedTitle: string, userText: string): Promise<void> {
   if (titleOf(info.chatId) !== expectedTitle) return;
   const answer = await completeHelperOneShot({
     kind: 'small_fast',

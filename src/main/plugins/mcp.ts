@@ -21,7 +21,7 @@ function serenaTool(name: string) {
 }
 
 /** The core's one line of Serena calls; activation points Serena at the chat's work folder. */
-export const serenaProjects = new SerenaProjectCoordinator(async (root, signal) => {
+const serenaProjects = new SerenaProjectCoordinator(async (root, signal) => {
   await mgr.callTool(SERENA, 'activate_project', serenaActivationArgs(root, serenaTool('activate_project')?.inputSchema), signal);
 });
 
@@ -33,7 +33,7 @@ function parameters(schema: Record<string, unknown>): Record<string, unknown> {
 }
 
 /** A long call's progress as the chat's status line: the tool, the server, how far, and the server's words. */
-export function progressText(server: string, tool: string, p: mgr.McpProgress): string {
+function progressText(server: string, tool: string, p: mgr.McpProgress): string {
   const n = (x: number) => String(Math.round(x * 100) / 100);
   const done = typeof p.total === 'number' && p.total > 0 ? `${n(p.progress)} из ${n(p.total)}` : n(p.progress);
   const said = typeof p.message === 'string' && p.message.trim() ? ` — ${p.message.trim().slice(0, 200)}` : '';

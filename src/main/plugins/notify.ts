@@ -12,8 +12,8 @@ import {
 import { notificationsDisabled } from '../platform/notifier';
 import { showChatNotification } from '../lib/chatNotification';
 
-export const NOTIFY_GROUP = 'notify';
-export const NOTIFY_TOOL_DESCRIPTION =
+const NOTIFY_GROUP = 'notify';
+const NOTIFY_TOOL_DESCRIPTION =
   'Показать пользователю уведомление на рабочем столе (до 200 символов). Шли редко (РЕДКО): только когда нужно действие пользователя (ответ, подтверждение, вход, капча) или долгая задача закончена, а он, скорее всего, не смотрит в окно. Не для промежуточных статусов и не по каждому шагу. Не чаще раза в минуту и не больше 3 за задачу.';
 
 const lastAtByChat = new Map<string, number>();

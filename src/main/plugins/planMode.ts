@@ -23,7 +23,7 @@ const db = chatTables([
   ['plan_proposals', 'id TEXT PRIMARY KEY, chat_id TEXT NOT NULL, plan TEXT NOT NULL, steps TEXT NOT NULL, status TEXT NOT NULL, comment TEXT NULL, ts INTEGER NOT NULL'],
 ]);
 
-export function isEnabled(chatId: string): boolean {
+function isEnabled(chatId: string): boolean {
   try {
     const row = db().prepare('SELECT enabled FROM chat_plan_cfg WHERE chat_id = ?').get(chatId) as { enabled: number } | undefined;
     return row?.enabled === 1;
@@ -70,12 +70,12 @@ function toProposal(r: ProposalRow): PlanProposal {
   return { id: r.id, chatId: r.chat_id, plan: r.plan, steps: readSteps(r.steps), status: r.status, comment: r.comment, ts: r.ts };
 }
 
-export function getProposal(id: string): PlanProposal | null {
+function getProposal(id: string): PlanProposal | null {
   const r = db().prepare('SELECT * FROM plan_proposals WHERE id = ?').get(String(id)) as ProposalRow | undefined;
   return r ? toProposal(r) : null;
 }
 
-export function latestApprovedPlan(chatId: string): { plan: string; steps: string[] } | null {
+function latestApprovedPlan(chatId: string): { plan: string; steps: string[] } | null {
   try {
     const r = db()
       .prepare("SELECT * FROM plan_proposals WHERE chat_id = ? AND status = 'approved' ORDER BY ts DESC, rowid DESC LIMIT 1")
@@ -116,7 +116,7 @@ export function decide(id: unknown, action: unknown, comment: unknown): PlanDeci
   return { ok: true, status: d.status };
 }
 
-export const planPropose: Tool = {
+const planPropose: Tool = {
   spec: {
     type: 'function',
     function: {

@@ -14,7 +14,7 @@ export const UNKNOWN_MAP_FOLDER_TEXT = 'Эта папка не рабочая п
 export const NO_MAP_NOTE = 'Карта архитектуры ещё не создана. Вызовите project_map(action="build") или команду /map.';
 export const PROJECT_MAP_PROMPT_LINE =
   'Для быстрого обзора модулей и связей кода используй project_map(action="read", focus="папка_или_символ") (.agent/PROJECT_MAP.md); чтобы собрать или обновить карту — project_map(action="build") или команду /map.';
-export const CODE_PROJECT_MARKERS = ['package.json', 'tsconfig.json', 'pyproject.toml', 'Cargo.toml', 'go.mod', 'src'];
+const CODE_PROJECT_MARKERS = ['package.json', 'tsconfig.json', 'pyproject.toml', 'Cargo.toml', 'go.mod', 'src'];
 
 function localRootOrThrow(root: unknown, text: string): string {
   const r = localRoot(root);
@@ -26,7 +26,7 @@ function localRootOrThrow(root: unknown, text: string): string {
 const pageRoot = (root: unknown): string => knownRoot(localRootOrThrow(root, NO_PROJECT_FOLDER_TEXT), UNKNOWN_MAP_FOLDER_TEXT)!;
 
 /** A local work folder holding one of the markers of a code project (a file or a folder). */
-export function isLocalCodeRoot(root: unknown): boolean {
+function isLocalCodeRoot(root: unknown): boolean {
   const r = localRoot(root);
   if (!r) return false;
   return CODE_PROJECT_MARKERS.some((m) => {
@@ -88,7 +88,7 @@ export const projectMapTool: Tool = {
   },
 };
 
-export function mapStatus(root: unknown): { supported: boolean; exists: boolean; mapPath?: string; updatedAt?: number; sizeBytes?: number } {
+function mapStatus(root: unknown): { supported: boolean; exists: boolean; mapPath?: string; updatedAt?: number; sizeBytes?: number } {
   if (!localRoot(root)) return { supported: false, exists: false };
   try {
     const { mapPath } = resolveSafeMapPaths(pageRoot(root), false);

@@ -24,8 +24,8 @@ import { probeCodexQuota, probeGeminiQuota, probeGrokQuota } from '../lib/subscr
 import { getSecret } from '../secrets';
 import { keyName, loadStored } from '../settings';
 
-export const RUN_END_REFRESH_DELAY_MS = 2000;
-export const NO_KEY_TEXT = 'API-ключ не задан в настройках подключения';
+const RUN_END_REFRESH_DELAY_MS = 2000;
+const NO_KEY_TEXT = 'API-ключ не задан в настройках подключения';
 
 interface Target {
   connection: Connection;
@@ -47,12 +47,12 @@ function targetOf(connection: Connection): Target | null {
  * The connections with a quota source in the settings' order; the key-paid ones only with a stored key.
  * With `onlyId` just that connection is looked at, so that no other connection's key is read.
  */
-export function activeQuotaConnections(onlyId?: string): Target[] {
+function activeQuotaConnections(onlyId?: string): Target[] {
   const list = loadStored().connections.filter((c) => onlyId === undefined || c.id === onlyId);
   return list.map(targetOf).filter((t): t is Target => t !== null);
 }
 
-export function buildSnapshots(targets = activeQuotaConnections()): QuotaSnapshot[] {
+function buildSnapshots(targets = activeQuotaConnections()): QuotaSnapshot[] {
   const store = readStore();
   return targets.map((t) => snapshotOf(t.connection, t.kind, store));
 }
@@ -141,7 +141,7 @@ function refreshOne(api: Pick<PluginApi, 'broadcast'>, t: Target): Promise<void>
   return job;
 }
 
-export async function refreshQuotas(api: Pick<PluginApi, 'broadcast'>, opts: { connectionId?: string; auto?: boolean } = {}): Promise<QuotaSnapshot[]> {
+async function refreshQuotas(api: Pick<PluginApi, 'broadcast'>, opts: { connectionId?: string; auto?: boolean } = {}): Promise<QuotaSnapshot[]> {
   const shown = activeQuotaConnections(opts.connectionId);
   const store = readStore();
   const now = Date.now();
@@ -150,7 +150,7 @@ export async function refreshQuotas(api: Pick<PluginApi, 'broadcast'>, opts: { c
   return buildSnapshots();
 }
 
-export function setBilling(api: Pick<PluginApi, 'broadcast'>, connectionId: unknown, billing: unknown): QuotaSnapshot[] {
+function setBilling(api: Pick<PluginApi, 'broadcast'>, connectionId: unknown, billing: unknown): QuotaSnapshot[] {
   const id = typeof connectionId === 'string' ? connectionId.trim() : '';
   if (!id) throw new Error('Не указан connectionId');
   const note = normalizeBilling(billing);

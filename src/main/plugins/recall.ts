@@ -13,7 +13,7 @@ import { createRecall, RECALL_GROUP, RECALL_PERMISSION_LABEL, recallPatch, recal
 type RecallPluginApi = Pick<PluginApi, 'addPermissionGroup' | 'addToolProvider' | 'addPromptSection' | 'addContextTransform' | 'handle' | 'broadcast'>;
 
 /** The stores the recall tool reads. */
-export const recallDeps: RecallDeps = {
+const recallDeps: RecallDeps = {
   loadSavings,
   getIndex: (chatId) => recallCache.get(chatId),
   getMessage: (chatId, seq) => {

@@ -14,8 +14,8 @@ import { isHelperEnabled, loadHelperConfig } from '../lib/teamLink';
 import { defaultRootDir } from '../lib/workspaceLink';
 import { RECAP_SYSTEM_TEXT, buildRecapTranscript, clipRecapText } from '../lib/recapCore';
 
-export const RECAP_FILE = 'away-recaps.json';
-export const RECAP_MAX_TURNS = 3;
+const RECAP_FILE = 'away-recaps.json';
+const RECAP_MAX_TURNS = 3;
 const HIDDEN_META = ['hiddenFromModel', 'compaction', 'turnNotes', 'autoContinue'] as const;
 
 const hiddenChats = new Set<string>();
@@ -34,11 +34,11 @@ function writeRecaps(map: RecapMap): void {
   writeJsonAtomic(userDataPath(RECAP_FILE), map);
 }
 
-export function normalizeTrigger(t: unknown): RecapTrigger {
+function normalizeTrigger(t: unknown): RecapTrigger {
   return t === 'tab_hidden' ? 'tab_hidden' : 'user_idle';
 }
 
-export function hiddenNow(chatId: string): boolean {
+function hiddenNow(chatId: string): boolean {
   return hiddenChats.has(chatId) || !windowVisible();
 }
 
@@ -56,7 +56,7 @@ function recapEnabled(): boolean {
   return isHelperEnabled(loadHelperConfig(), 'recap');
 }
 
-export async function generateAwayRecap(chatId: string, triggerRaw: unknown): Promise<AwayRecap | null> {
+async function generateAwayRecap(chatId: string, triggerRaw: unknown): Promise<AwayRecap | null> {
   const trigger = normalizeTrigger(triggerRaw);
   let ctl: AbortController | null = null;
   try {
@@ -99,13 +99,13 @@ export async function generateAwayRecap(chatId: string, triggerRaw: unknown): Pr
   }
 }
 
-export function getAwayRecap(chatId: string): AwayRecap | null {
+function getAwayRecap(chatId: string): AwayRecap | null {
   const r = readRecaps()[chatId];
   if (!r || typeof r !== 'object') return null;
   return r.seq === lastSeq(chatId) ? r : null;
 }
 
-export function dismissAwayRecap(chatId: string): true {
+function dismissAwayRecap(chatId: string): true {
   cancelRecap(chatId);
   const map = readRecaps();
   if (chatId in map) {
@@ -115,7 +115,7 @@ export function dismissAwayRecap(chatId: string): true {
   return true;
 }
 
-export function reportVisibility(chatId: string, visible: unknown): true {
+function reportVisibility(chatId: string, visible: unknown): true {
   if (visible === true) hiddenChats.delete(chatId);
   else hiddenChats.add(chatId);
   return true;

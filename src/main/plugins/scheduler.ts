@@ -27,17 +27,17 @@ import {
   type Schedule,
 } from '../lib/schedule';
 
-export const SCHEDULE_GROUP = 'schedule';
+const SCHEDULE_GROUP = 'schedule';
 export const SCHEDULE_INTERRUPTED = 'Запуск прерван перезапуском приложения; можно повторить вручную';
 export const SKIPPED_TEXT = 'Пропущено: приложение было выключено в это время';
-export const NO_JOB = 'Такой задачи нет';
-export const NO_JOB_DELETE = 'Такой задачи нет — посмотри schedule_list';
-export const NO_JOB_TEXT = 'Напишите текст задачи — что отправить модели';
-export const NO_SUCH_CHAT = 'Выбранного чата нет';
-export const RETRY_REFUSED = 'Retry доступен только после error/skipped, когда задача не идёт';
-export const CHAT_GONE = 'Чат, в который шла задача, удалён';
-export const NO_JOB_MODEL = 'Не выбрана модель для задачи';
-export const NO_CHAT_MODEL = 'В чате не выбрана модель';
+const NO_JOB = 'Такой задачи нет';
+const NO_JOB_DELETE = 'Такой задачи нет — посмотри schedule_list';
+const NO_JOB_TEXT = 'Напишите текст задачи — что отправить модели';
+const NO_SUCH_CHAT = 'Выбранного чата нет';
+const RETRY_REFUSED = 'Retry доступен только после error/skipped, когда задача не идёт';
+const CHAT_GONE = 'Чат, в который шла задача, удалён';
+const NO_JOB_MODEL = 'Не выбрана модель для задачи';
+const NO_CHAT_MODEL = 'В чате не выбрана модель';
 export const NOT_STARTED = 'Задача не запустилась (см. сообщение об ошибке в чате)';
 /** Sends of one run at most, when other runs keep taking the chat first. */
 const MAX_SENDS = 5;
@@ -59,7 +59,7 @@ function envNumber(name: string): number | null {
   return Number.isFinite(n) && n > 0 ? n : null;
 }
 
-export function clock(): number {
+function clock(): number {
   const scale = envNumber('AGENT_SCHED_TIME_SCALE') ?? 1;
   const wall = Date.now();
   return scale === 1 ? wall : Math.round(clockStart + (wall - clockStart) * scale);
@@ -271,7 +271,7 @@ export function deleteJob(id: string): boolean {
 }
 
 /** Points every job naming the old connection at the new one (a merge of duplicate connections). */
-export function remapScheduledConnection(oldId: string, newId: string): void {
+function remapScheduledConnection(oldId: string, newId: string): void {
   if (q('UPDATE sched_jobs SET connection_id = ? WHERE connection_id = ?').run(newId, oldId).changes > 0) broadcast();
 }
 
@@ -590,7 +590,7 @@ function localDateTime(ms: number | null): string | null {
   return `${localDate(ms)}, ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
-export const SCHEDULE_CREATE_DESCRIPTION =
+const SCHEDULE_CREATE_DESCRIPTION =
   'Создать задачу по расписанию: в назначенное время приложение само отправит text в чат (только пока приложение открыто). ' +
   'Каждый раз спрашивает пользователя. Каждый запуск начинается без памяти этого чата, поэтому text должен быть самодостаточным: ' +
   'что сделать, где что лежит, какой результат нужен. ' +

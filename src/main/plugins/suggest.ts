@@ -9,27 +9,27 @@ import { readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
 import { completeHelperOneShot } from '../lib/subscriptionLink';
 import { cleanSuggestion } from '../lib/suggest';
 
-export const SUGGEST_FILE = 'suggest.json';
+const SUGGEST_FILE = 'suggest.json';
 const LAST_MESSAGES = 6;
 const MESSAGE_MAX = 1500;
 
-export const SUGGEST_SYSTEM_TEXT =
+const SUGGEST_SYSTEM_TEXT =
   'Ты подсказываешь пользователю, что он, скорее всего, напишет агенту дальше. Ответь ОДНОЙ короткой фразой (до 12 слов) от лица пользователя, по-русски, как просьбу агенту. Без кавычек и пояснений. Если разумного следующего шага нет — ответь словом «нет».';
 
 /** On unless the file holds `enabled` false; a missing or broken file counts as on. */
-export function suggestSettings(): { enabled: boolean } {
+function suggestSettings(): { enabled: boolean } {
   const v = readJsonFile(userDataPath(SUGGEST_FILE)).value as { enabled?: unknown } | null;
   return { enabled: !(v && typeof v === 'object' && v.enabled === false) };
 }
 
-export function setSuggestEnabled(on: unknown): { enabled: boolean } {
+function setSuggestEnabled(on: unknown): { enabled: boolean } {
   const enabled = on === true;
   writeJsonAtomic(userDataPath(SUGGEST_FILE), { enabled });
   return { enabled };
 }
 
 /** The transcript of the last six user and agent messages with text, oldest first; null unless the agent spoke last. */
-export function suggestTranscript(chatId: string): string | null {
+function suggestTranscript(chatId: string): string | null {
   const msgs = getMessages(chatId)
     .filter((m) => (m.role === 'user' || m.role === 'assistant') && typeof m.content === 'string' && m.content.trim() !== '')
     .slice(-LAST_MESSAGES);
@@ -42,7 +42,7 @@ export function suggestTranscript(chatId: string): string | null {
     .join('\n\n');
 }
 
-export async function suggest(chatId: string): Promise<string> {
+async function suggest(chatId: string): Promise<string> {
   const chat = getChat(chatId);
   if (!suggestSettings().enabled || isSubChat(chat)) return '';
   try {

@@ -14,7 +14,7 @@ export interface TerminalPluginApi {
 }
 
 /** The chat's work folder, else the default work folder of the settings. */
-export function chatWorkFolder(chatId: string): string | null {
+function chatWorkFolder(chatId: string): string | null {
   let own: string | null = null;
   try {
     own = getChat(chatId).rootDir;

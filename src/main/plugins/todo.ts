@@ -9,11 +9,11 @@ import { setTodoStore } from '../lib/teamLink';
 import { installTaskVerifier } from '../lib/team/taskVerifier';
 import { TODO_MAX_ITEMS, TODO_SECTION, STATUSES, progress, validateTodos } from '../lib/todo';
 
-export { allClosed } from '../lib/todo';
-export { clearTodosOnFinish } from '../lib/teamLink';
-export { clearTodos, getTodos, setTodos, writeTodos } from '../lib/team/todoStore';
+;
+;
+export { clearTodos, getTodos, setTodos,  } from '../lib/team/todoStore';
 
-export const todoWrite: Tool = {
+const todoWrite: Tool = {
   spec: {
     type: 'function',
     function: {

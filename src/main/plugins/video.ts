@@ -28,13 +28,13 @@ import { realpathLoose } from '../lib/pathGuard';
 import type { RunInfo } from '../types';
 import { app } from '../platform/lifecycle';
 
-export const GROUP_LABELS = {
+const GROUP_LABELS = {
   [VIDEO_GROUP]: 'Монтаж видео: открыть, расшифровать, вычеркнуть куски (исходник не меняется)',
   [VIDEO_RENDER_GROUP]: 'Монтаж видео: собрать новый файл видео (ffmpeg)',
   [VIDEO_VOICE_GROUP]: 'Монтаж видео: озвучить текст копией голоса пользователя',
 } as const;
 
-export const BAD_PIECE = 'Неверный кусок';
+const BAD_PIECE = 'Неверный кусок';
 
 export function videoPrompt(info: Pick<RunInfo, 'chatId'>): string | null {
   const p = chatProject(info.chatId);
@@ -100,7 +100,7 @@ async function openForChat(chatId: unknown, file: unknown) {
 }
 
 /** Longest wait of a quit for the video programs it ended to be gone and cleaned up after. */
-export const QUIT_STOP_MS = 3000;
+const QUIT_STOP_MS = 3000;
 
 /**
  * Window transcriptions, renders and re-dubs run without a stop, so the quit ends their programs: a

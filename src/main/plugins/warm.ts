@@ -40,8 +40,8 @@ import { countRu } from '../../shared/plural';
 
 export type WarmState = WarmRow;
 
-export const PING_TIMEOUT_TEXT = 'прогрев: сервер не ответил за 120 с';
-export const TASK_PING_TEXT = 'кеш продлён, пока задача ждёт инструмент';
+const PING_TIMEOUT_TEXT = 'прогрев: сервер не ответил за 120 с';
+const TASK_PING_TEXT = 'кеш продлён, пока задача ждёт инструмент';
 const ARCHIVED_REASON = 'чат убран в архив';
 const MODEL_CHANGED_REASON = 'сменилась модель чата';
 
@@ -139,7 +139,7 @@ function dropRow(chatId: string): void {
 }
 
 /** On: a fresh row and the chat's model remembered (the chat must exist). Off: the row and its memory gone. */
-export function setWarm(chatId: string, on: boolean): void {
+function setWarm(chatId: string, on: boolean): void {
   if (!on) {
     dropRow(chatId);
     return;
@@ -159,11 +159,11 @@ function journalRow(chatId: string, tool: string, result: string, ok: boolean): 
   }
 }
 
-export function cancelWarmPing(chatId: string): void {
+function cancelWarmPing(chatId: string): void {
   aborts.get(chatId)?.abort();
 }
 
-export function cancelAllWarmPings(): void {
+function cancelAllWarmPings(): void {
   for (const ctl of aborts.values()) ctl.abort();
 }
 
@@ -221,7 +221,7 @@ function recordPing(owner: CostOwner, r: ChatResult, req: StepRequest, warmKind:
 }
 
 /** The idle ping of one chat: the next step's request, one token, no stream, no retries. */
-export async function ping(chatId: string): Promise<void> {
+async function ping(chatId: string): Promise<void> {
   const chat = getChat(chatId);
   if (!chat.connectionId || !chat.model) return;
   const conn = getConnection(chat.connectionId);
@@ -394,7 +394,7 @@ function view(chatId: string): WarmView {
 }
 
 /** The toggle: the chat must exist; switching on while warm-up is not allowed changes nothing. */
-export function switchWarm(chatId: string, on: boolean): { enabled: boolean } {
+function switchWarm(chatId: string, on: boolean): { enabled: boolean } {
   getChat(chatId);
   if (on && !warmCfg().warmEnabled) return { enabled: false };
   // Switching a warm chat off sends its notice through disableWarm; every other case sends it here.

@@ -20,13 +20,13 @@ import { bareHost, isLocalAddress, isLocalHostname, parseWebUrl } from '../web/n
 import { bingWindowSearch } from '../web/bing';
 import { PROVIDER_IDS, PROVIDER_LABELS, search, type SearchProvider } from '../web/search';
 
-export const WEB_READ_GROUP = 'web_read';
-export const WEB_LOCAL_GROUP = 'web_local';
+const WEB_READ_GROUP = 'web_read';
+const WEB_LOCAL_GROUP = 'web_local';
 
-export const TEXT_CUT_MARK = '\n…[текст обрезан]';
-export const NOTHING_FOUND = 'Ничего не найдено — переформулируй запрос.';
+const TEXT_CUT_MARK = '\n…[текст обрезан]';
+const NOTHING_FOUND = 'Ничего не найдено — переформулируй запрос.';
 
-export const WEB_PROMPT =
+const WEB_PROMPT =
   'Интернет: когда нужны свежие или внешние сведения, сначала вызови web_search, затем web_fetch для нужных страниц, ' +
   'потом отвечай и давай ссылки на источники (адреса из результатов). Не выдумывай содержимое страниц, которые не прочитал. ' +
   'Браузер (browser_*) бери только когда нужны вход, клики или ввод текста либо страница не читается без скриптов: он медленнее и дороже.';
@@ -94,7 +94,7 @@ export function clearWebKey(which: unknown): WebPublicInfo {
 // ---------------------------------------------------------------------------------------------
 // Search
 
-export async function runSearch(query: string, count: number, signal?: AbortSignal, cfg = loadWebConfig()): Promise<WebSearchHit[]> {
+async function runSearch(query: string, count: number, signal?: AbortSignal, cfg = loadWebConfig()): Promise<WebSearchHit[]> {
   const braveKey = getSecret(KEY_NAMES.brave);
   const tavilyKey = getSecret(KEY_NAMES.tavily);
   return search(query, count, { ...cfg, braveKey, tavilyKey, bingSearch: bingWindowSearch }, signal);
@@ -171,7 +171,7 @@ export function localGuard(start: URL, ctx: ToolContext): (hop: FetchHop) => Pro
 // ---------------------------------------------------------------------------------------------
 // Tools
 
-export function fetchResult(page: FetchedPage, maxChars: number): Record<string, unknown> {
+function fetchResult(page: FetchedPage, maxChars: number): Record<string, unknown> {
   if (page.kind === 'binary') {
     const size = page.size === null ? '' : `, ${page.size} байт`;
     return {

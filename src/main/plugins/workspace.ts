@@ -13,8 +13,8 @@ import { isRemoteRoot } from '../remote/path';
 import { expandHome } from '../platform/paths';
 import { agentProjectsRoot, buildAutoWorkspaceSection, collectKnownProjectRoots, isProjectReference, resolveAgentProjectDir } from '../lib/workspacePaths';
 
-export const WORKSPACE_GROUP = 'workspace';
-export const WORKSPACE_GROUP_LABEL = 'Смена рабочей папки чата (в т.ч. создание новой)';
+const WORKSPACE_GROUP = 'workspace';
+const WORKSPACE_GROUP_LABEL = 'Смена рабочей папки чата (в т.ч. создание новой)';
 
 export function resolveTarget(p: string, base: string | null): string {
   const t = p.trim();

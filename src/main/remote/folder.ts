@@ -8,7 +8,7 @@ import { mkdirP, sStat } from './sftp';
 
 import type { RemoteHostChoice } from '../../shared/channels';
 
-export const CHOOSE_LIMIT_MS = 30000;
+const CHOOSE_LIMIT_MS = 30000;
 
 export function remoteHostChoices(): RemoteHostChoice[] {
   return storedHosts().map((h) => ({ id: h.id, name: h.name, address: `${h.username}@${h.host}:${h.port}`, trusted: !!h.fingerprint }));

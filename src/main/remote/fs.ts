@@ -18,21 +18,21 @@ import { execFields } from '../ssh/client';
 import { mkdirP, realpathLoose, sChmod, sCreateFile, sLstat, sPosixRename, sReadFile, sReaddir, sRename, sStat, sUnlink } from './sftp';
 import { compareText } from '../../shared/collate';
 
-export const MAX_READ_BYTES = 524288;
-export const HARD_READ_BYTES = 20971520;
-export const IMAGE_MAX_BYTES = 20971520;
-export const LIST_MAX = 500;
-export const SEARCH_MAX_MATCHES = 200;
-export const SEARCH_MAX_FILES = 5000;
-export const SEARCH_FILE_MAX_BYTES = 1048576;
-export const SEARCH_PARALLEL = 8;
-export const MAX_SHELL_RETURN = 30000;
-export const DIFF_MAX = 8000;
-export const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', '.agent_backup', '.venv', '__pycache__', 'dist', 'out']);
+const MAX_READ_BYTES = 524288;
+const HARD_READ_BYTES = 20971520;
+const IMAGE_MAX_BYTES = 20971520;
+const LIST_MAX = 500;
+const SEARCH_MAX_MATCHES = 200;
+const SEARCH_MAX_FILES = 5000;
+const SEARCH_FILE_MAX_BYTES = 1048576;
+const SEARCH_PARALLEL = 8;
+const MAX_SHELL_RETURN = 30000;
+const DIFF_MAX = 8000;
+const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', '.agent_backup', '.venv', '__pycache__', 'dist', 'out']);
 
 const IMAGE_MIME: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
 
-export function rootOf(ctx: Pick<ToolContext, 'root'>): RemoteRootParts {
+function rootOf(ctx: Pick<ToolContext, 'root'>): RemoteRootParts {
   const rr = parseRemoteRoot(ctx.root);
   if (!rr) throw new Error('Рабочая папка чата не на сервере');
   return rr;
@@ -82,20 +82,20 @@ async function guarded(s: SFTPWrapper, c: Checked): Promise<Place> {
 
 // ---------- permission checks ----------
 
-export function listDirAccess(a: ToolArgs, ctx: ToolContext): ToolAccess {
+function listDirAccess(a: ToolArgs, ctx: ToolContext): ToolAccess {
   return access(remoteCheck(ctx, a.path ?? '.', 'read', 'Список папки'));
 }
 
-export function readFileAccess(a: ToolArgs, ctx: ToolContext): ToolAccess {
+function readFileAccess(a: ToolArgs, ctx: ToolContext): ToolAccess {
   return access(remoteCheck(ctx, str(a.path, 'path'), 'read', 'Чтение файла'));
 }
 
-export function writeFileAccess(a: ToolArgs, ctx: ToolContext): ToolAccess {
+function writeFileAccess(a: ToolArgs, ctx: ToolContext): ToolAccess {
   if (typeof a.content !== 'string') throw new Error('Параметр «content» обязателен');
   return access(remoteCheck(ctx, str(a.path, 'path'), 'write', 'Запись файла'));
 }
 
-export function searchAccess(a: ToolArgs, ctx: ToolContext): ToolAccess {
+function searchAccess(a: ToolArgs, ctx: ToolContext): ToolAccess {
   const query = str(a.query, 'query');
   compileFileInclude(a.include);
   return access(remoteCheck(ctx, a.path ?? '.', 'read', `Поиск «${query}»`));
@@ -108,7 +108,7 @@ function shellPlace(a: ToolArgs, ctx: ToolContext): { rr: RemoteRootParts; comma
   return { rr, command, cwd, inside: isInsideServer(rr.path, cwd) };
 }
 
-export function shellAccess(a: ToolArgs, ctx: ToolContext): ToolAccess {
+function shellAccess(a: ToolArgs, ctx: ToolContext): ToolAccess {
   const { rr, command, cwd, inside } = shellPlace(a, ctx);
   return {
     group: 'shell',
@@ -118,7 +118,7 @@ export function shellAccess(a: ToolArgs, ctx: ToolContext): ToolAccess {
 
 // ---------- list_dir ----------
 
-export async function listDir(a: ToolArgs, ctx: ToolContext): Promise<Record<string, unknown>> {
+async function listDir(a: ToolArgs, ctx: ToolContext): Promise<Record<string, unknown>> {
   const c = remoteCheck(ctx, a.path ?? '.', 'read', 'Список папки');
   const depth = optNum(a.depth, 'depth', 1, 3, 1);
   return withConn(c.rr.host, ctx.signal, async (conn) => {
@@ -172,7 +172,7 @@ export async function listDir(a: ToolArgs, ctx: ToolContext): Promise<Record<str
 
 const REMOTE_IMAGE_TEXT = 'Изображение с сервера прочитано.';
 
-export async function readFileTool(a: ToolArgs, ctx: ToolContext): Promise<Record<string, unknown>> {
+async function readFileTool(a: ToolArgs, ctx: ToolContext): Promise<Record<string, unknown>> {
   const c = remoteCheck(ctx, str(a.path, 'path'), 'read', 'Чтение файла');
   const charOff = a.char_offset !== undefined ? optNum(a.char_offset, 'char_offset', 0, 50000000, 0) : 0;
   return withConn(c.rr.host, ctx.signal, async (conn) => {
@@ -227,7 +227,7 @@ export async function readFileTool(a: ToolArgs, ctx: ToolContext): Promise<Recor
 // ---------- write_file ----------
 
 /** Where the old bytes go on the server before a file is replaced. */
-export function remoteBackupPath(rootPath: string, target: string, runId: string, now = new Date()): string {
+function remoteBackupPath(rootPath: string, target: string, runId: string, now = new Date()): string {
   const folder = `${fileStamp(now)}_${(runId || '').slice(0, 8)}`;
   const base = path.posix.join(rootPath, '.agent_backup', folder);
   if (isInsideServer(rootPath, target)) return path.posix.join(base, path.posix.relative(rootPath, target));
@@ -242,7 +242,7 @@ async function backupFolderIsReal(s: SFTPWrapper, dir: string): Promise<void> {
   if (!st.isDirectory()) throw new Error(backupNotFolderRefusal(dir));
 }
 
-export async function writeFileTool(a: ToolArgs, ctx: ToolContext): Promise<Record<string, unknown>> {
+async function writeFileTool(a: ToolArgs, ctx: ToolContext): Promise<Record<string, unknown>> {
   if (typeof a.content !== 'string') throw new Error('Параметр «content» обязателен');
   const content: string = a.content;
   const c = remoteCheck(ctx, str(a.path, 'path'), 'write', 'Запись файла');
@@ -328,7 +328,7 @@ function escapeRegExp(s: string): string {
 const SLOW_REGEX_NOTE =
   'Регулярное выражение работает слишком долго (возможен катастрофический перебор) — поиск остановлен. Упростите выражение.';
 
-export async function searchTool(a: ToolArgs, ctx: ToolContext): Promise<Record<string, unknown>> {
+async function searchTool(a: ToolArgs, ctx: ToolContext): Promise<Record<string, unknown>> {
   const query = str(a.query, 'query');
   const filter = compileFileInclude(a.include);
   const isRegex = a.regex === true;
@@ -426,7 +426,7 @@ export async function searchTool(a: ToolArgs, ctx: ToolContext): Promise<Record<
 
 // ---------- run_shell ----------
 
-export async function shellTool(a: ToolArgs, ctx: ToolContext): Promise<Record<string, unknown>> {
+async function shellTool(a: ToolArgs, ctx: ToolContext): Promise<Record<string, unknown>> {
   const { rr, command, cwd } = shellPlace(a, ctx);
   const timeoutSec = optNum(a.timeout_sec, 'timeout_sec', 1, MAX_SHELL_TIMEOUT_SEC, ctx.shellTimeoutSec);
   const started = Date.now();

@@ -10,9 +10,9 @@ import { findByName } from '../ssh/config';
 import { sshDir, secretsOf, storedHosts } from '../ssh/store';
 import { connect, describe, runExec, STOPPED, type SshExecResult } from '../ssh/client';
 
-export const IDLE_MS = 45000;
-export const OS_TIMEOUT_SEC = 15;
-export const OS_FAIL_MS = 20000;
+const IDLE_MS = 45000;
+const OS_TIMEOUT_SEC = 15;
+const OS_FAIL_MS = 20000;
 
 export interface PooledSshConnection {
   host: SshHost;
@@ -35,7 +35,7 @@ interface Entry {
 
 const entries = new Map<string, Entry>();
 
-export function sigOf(h: SshHost): string {
+function sigOf(h: SshHost): string {
   return [h.host, h.port, h.username, h.auth, h.keyPath, h.fingerprint ?? ''].join('|');
 }
 
@@ -122,7 +122,7 @@ function open(h: SshHost): Entry {
 }
 
 /** How long a stopped caller's work may take to answer for itself (a command reports its stop). */
-export const STOP_GRACE_MS = 250;
+const STOP_GRACE_MS = 250;
 
 interface StopWatch {
   promise: Promise<never> | null;

@@ -14,12 +14,12 @@ function call<T>(fn: (cb: (err: Error | null | undefined, v?: T) => void) => voi
 
 export const sStat = (s: SFTPWrapper, p: string) => call<Stats>((cb) => s.stat(p, cb as never));
 export const sReaddir = (s: SFTPWrapper, p: string) => call<FileEntryWithStats[]>((cb) => s.readdir(p, cb as never));
-export const sRealpath = (s: SFTPWrapper, p: string) => call<string>((cb) => s.realpath(p, cb as never));
+const sRealpath = (s: SFTPWrapper, p: string) => call<string>((cb) => s.realpath(p, cb as never));
 export const sReadFile = (s: SFTPWrapper, p: string) => call<Buffer>((cb) => s.readFile(p, cb as never));
 /** Creates the file only when nothing stands at that name (exclusive creation, never through a link). */
 export const sCreateFile = (s: SFTPWrapper, p: string, data: Buffer) => call<void>((cb) => s.writeFile(p, data, { flag: 'wx' }, cb as never));
 export const sLstat = (s: SFTPWrapper, p: string) => call<Stats>((cb) => s.lstat(p, cb as never));
-export const sMkdir = (s: SFTPWrapper, p: string) => call<void>((cb) => s.mkdir(p, cb as never));
+const sMkdir = (s: SFTPWrapper, p: string) => call<void>((cb) => s.mkdir(p, cb as never));
 export const sUnlink = (s: SFTPWrapper, p: string) => call<void>((cb) => s.unlink(p, cb as never));
 export const sRename = (s: SFTPWrapper, a: string, b: string) => call<void>((cb) => s.rename(a, b, cb as never));
 export const sChmod = (s: SFTPWrapper, p: string, mode: number) => call<void>((cb) => s.chmod(p, mode, cb as never));

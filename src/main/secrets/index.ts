@@ -8,13 +8,13 @@ import { keepBrokenAside, readJsonFile, writeFileAtomic } from '../lib/jsonStore
 import { maskKey } from '../lib/maskCore';
 import { masterKeyForWriting, readMasterKey, type EncryptionStatus } from './keyring';
 
-export { maskKey, maskSecrets, maskSpoken } from '../lib/maskCore';
+export {  maskSecrets,  } from '../lib/maskCore';
 export type { EncryptionStatus } from './keyring';
 export { NO_LINUX_KEYRING, NO_OS_ENCRYPTION } from './keyring';
 
 export const DECRYPT_FAILED = 'Не удалось расшифровать сохранённый ключ (другой пользователь ОС?) — введите ключ заново';
 
-export interface SecretEntry {
+interface SecretEntry {
   enc: string;
   hint: string;
 }

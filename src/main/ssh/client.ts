@@ -9,8 +9,8 @@ import type { SshHost } from './config';
 import type { HostSecrets } from './store';
 import { checkFingerprint, fingerprintOf, MSG_UNTRUSTED, msgMismatch, type HostKeyVerdict } from './tofu';
 
-export const READY_TIMEOUT_MS = 20000;
-export const MAX_CAPTURE = 4194304;
+const READY_TIMEOUT_MS = 20000;
+const MAX_CAPTURE = 4194304;
 export const STOPPED = 'Задача остановлена пользователем';
 
 export interface SshExecResult {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 import { readJsonFile } from '../lib/jsonStore';
 
-export type SshAuth = 'password' | 'key';
+type SshAuth = 'password' | 'key';
 
 export interface SshHost {
   id: string;
@@ -16,7 +16,7 @@ export interface SshHost {
   fingerprint: string | null;
 }
 
-export const HOSTS_FILE = 'ssh_hosts.json';
+const HOSTS_FILE = 'ssh_hosts.json';
 
 const FINGERPRINT_RE = /^SHA256:[A-Za-z0-9+/]{43}$/;
 

@@ -5,7 +5,7 @@ import { execCommand, execFields } from './client';
 import { findByName, type SshHost } from './config';
 import { secretsOf, sshDir, storedHosts } from './store';
 
-export const MAX_RETURN = 30000;
+const MAX_RETURN = 30000;
 
 function hostFor(name: string): SshHost {
   const h = findByName(sshDir(), name);

@@ -13,7 +13,7 @@ export type { UpdateState };
 type Push = (state: UpdateState) => void;
 type Registrar = (channel: string, fn: (...args: any[]) => unknown) => void;
 
-export const RELEASE_PAGE = 'https://quarrow.app/download';
+const RELEASE_PAGE = 'https://quarrow.app/download';
 const FIRST_CHECK_MS = 5_000;
 const EVERY_MS = 30 * 60_000;
 const FOCUS_GAP_MS = 10 * 60_000;
@@ -37,7 +37,7 @@ export function getUpdateState(): UpdateState {
 }
 
 /** The feed and the release page named in `app-update.yml` among the resources. */
-export function readUpdateConfig(dir = resourcesDir()): { feedUrl: string | null; releasePage: string } {
+function readUpdateConfig(dir = resourcesDir()): { feedUrl: string | null; releasePage: string } {
   try {
     const text = fs.readFileSync(path.join(dir, 'app-update.yml'), 'utf8');
     const url = /^url:\s*(\S+)\s*$/m.exec(text)?.[1] ?? null;
@@ -58,7 +58,7 @@ export async function check(): Promise<void> {
   await service.check();
 }
 
-export async function checkIfIdle(gapMs: number): Promise<void> {
+async function checkIfIdle(gapMs: number): Promise<void> {
   if (Date.now() - lastCheckAt < gapMs) return;
   if (!['idle', 'latest', 'error'].includes(state.status)) return;
   await check();
@@ -135,6 +135,6 @@ export function onWindowFocus(): void {
   void checkIfIdle(FOCUS_GAP_MS);
 }
 
-export function downloadedUpdate(): string | null {
+function downloadedUpdate(): string | null {
   return service?.downloadedFile ?? null;
 }

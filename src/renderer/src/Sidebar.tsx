@@ -35,7 +35,7 @@ import { SidebarList, type ListHandle } from './SidebarList';
 import { localSet, STORAGE_KEYS } from './storage';
 import { countRu } from '../../shared/plural';
 
-export function Chevron({ open }: { open: boolean }) {
+function Chevron({ open }: { open: boolean }) {
   return (
     <svg className={`chevron${open ? ' open' : ''}`} width={10} height={10} viewBox="0 0 10 10" aria-hidden="true">
       <path d="M3.5 2l3 3-3 3" fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" strokeLinejoin="round" />

@@ -4,7 +4,7 @@ import { itemHeight, itemOffsets, scrollToNearest, visibleRange, type SidebarIte
 import { layoutViewport } from './ui';
 
 /** Rows drawn beyond each edge of the view, in pixels, so that scrolling and Tab find them ready. */
-export const OVERSCAN_PX = 400;
+const OVERSCAN_PX = 400;
 
 export interface ListHandle {
   /** Scrolls the row to the nearest edge of the view; false when the list has no such row. */

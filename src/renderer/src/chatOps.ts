@@ -37,8 +37,8 @@ export function hasAnyModel(settings: PublicSettings): boolean {
   return (settings.connections ?? []).some((c) => (c.models ?? []).length > 0);
 }
 
-export const MENU_WIDTH = 210;
-export const MENU_HEIGHT_ROOM = 243;
+const MENU_WIDTH = 210;
+const MENU_HEIGHT_ROOM = 243;
 
 /** Where the chat menu stands under its button, in window pixels. */
 export function menuPosition(

@@ -3,13 +3,13 @@ import type { Chat } from '../../shared/types';
 import { isSubtreeOpen, type BranchState, type ChatTreeNode, type SidebarGroup } from './sidebarTree';
 
 /** Height of a section head (its buttons are 22 px, padded 6 above and 2 below). */
-export const HEAD_H = 30;
+const HEAD_H = 30;
 /** Space above every section head but the first. */
-export const SECTION_GAP = 6;
+const SECTION_GAP = 6;
 /** A top chat's row: 32 px and the 1 px gap above it. */
-export const ROW_H = 33;
+const ROW_H = 33;
 /** A sub-chat's row: 27 px and the 1 px gap above it. */
-export const SUB_ROW_H = 28;
+const SUB_ROW_H = 28;
 
 export type SidebarItem =
   | { kind: 'head'; key: string; group: SidebarGroup; closed: boolean; gap: boolean }
@@ -63,7 +63,7 @@ export function itemOffsets(items: SidebarItem[]): number[] {
 }
 
 /** The index of the row that covers the position y (clamped to the list). */
-export function indexAt(offsets: number[], y: number): number {
+function indexAt(offsets: number[], y: number): number {
   const n = offsets.length - 1;
   if (n <= 0) return 0;
   let lo = 0;

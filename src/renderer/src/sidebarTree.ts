@@ -21,14 +21,14 @@ export interface SidebarGroup {
   trees: ChatTree[];
 }
 
-export const SIDEBAR_MIN_W = 220;
-export const SIDEBAR_MAX_W = 520;
+const SIDEBAR_MIN_W = 220;
+const SIDEBAR_MAX_W = 520;
 
 export function subIndent(depth: number): number {
   return 22 + (depth - 1) * 14;
 }
 
-export function flattenSubtree(nodes: ChatTreeNode[]): { c: Chat; depth: number }[] {
+function flattenSubtree(nodes: ChatTreeNode[]): { c: Chat; depth: number }[] {
   const out: { c: Chat; depth: number }[] = [];
   const walk = (ns: ChatTreeNode[]) => {
     for (const n of ns) {
@@ -67,7 +67,7 @@ export function chatTree(chats: Chat[]): ChatTree[] {
   });
 }
 
-export function filterSubtree(nodes: ChatTreeNode[], hit: (c: Chat) => boolean): ChatTreeNode[] {
+function filterSubtree(nodes: ChatTreeNode[], hit: (c: Chat) => boolean): ChatTreeNode[] {
   const out: ChatTreeNode[] = [];
   for (const n of nodes) {
     if (hit(n.c)) out.push(n);
@@ -85,7 +85,7 @@ export function countSubtreeNodes(nodes: ChatTreeNode[]): number {
   return n;
 }
 
-export function subtreeSome(nodes: ChatTreeNode[], pred: (n: ChatTreeNode) => boolean): boolean {
+function subtreeSome(nodes: ChatTreeNode[], pred: (n: ChatTreeNode) => boolean): boolean {
   return nodes.some((n) => pred(n) || subtreeSome(n.children, pred));
 }
 
@@ -103,7 +103,7 @@ export function searchWords(query: string): string[] {
 // Lower-cased titles, kept per chat record: the chat list keeps its records across reloads
 // when they did not change, so a search keystroke lower-cases nothing but new titles.
 const lowerTitles = new WeakMap<Chat, string>();
-export function lowerTitle(c: Chat): string {
+function lowerTitle(c: Chat): string {
   let t = lowerTitles.get(c);
   if (t === undefined) {
     t = (c.title ?? '').toLowerCase();

@@ -6,13 +6,13 @@ import type { DesktopServices } from './services';
 
 export type {
   AppWindow,
-  AppWindowService,
-  CaptureService,
+  
+  
   DesktopServices,
-  DisplayService,
+  
   RawImage,
-  ScreenSource,
-  SourceRequest,
+  
+  
 } from './services';
 
 export interface DesktopOptions extends LinuxDesktopOptions, MacDesktopOptions, WinDesktopOptions {

@@ -20,9 +20,9 @@ const MINIMIZE_WAIT_MS = 1500;
 const MINIMIZE_POLL_MS = 40;
 
 /** The privacy panes of System Settings the settings page opens. */
-export const MAC_PRIVACY_URL = 'x-apple.systempreferences:com.apple.preference.security?';
-export const PRIVACY_SCREEN = 'Privacy_ScreenCapture';
-export const PRIVACY_ACCESSIBILITY = 'Privacy_Accessibility';
+const MAC_PRIVACY_URL = 'x-apple.systempreferences:com.apple.preference.security?';
+const PRIVACY_SCREEN = 'Privacy_ScreenCapture';
+const PRIVACY_ACCESSIBILITY = 'Privacy_Accessibility';
 
 /** The address of the privacy pane: screen recording for "screen", Accessibility otherwise. */
 export function macPrivacyUrl(pane: unknown): string {
@@ -108,7 +108,7 @@ export function parseGranted(text: string): boolean {
 }
 
 /** The `-R` rectangle of screencapture for one display, in global points. */
-export function captureRect(d: DisplayInfo): string {
+function captureRect(d: DisplayInfo): string {
   const b = d.bounds;
   return `${b.x},${b.y},${b.width},${b.height}`;
 }

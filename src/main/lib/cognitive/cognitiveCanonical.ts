@@ -8,7 +8,7 @@ import { compareCodeUnits } from '../../../shared/collate';
 export const GENESIS_HEAD = 'GENESIS';
 
 /** The value with absent members dropped and object members ordered by code units, at every depth. */
-export function canonicalValue(value: unknown): unknown {
+function canonicalValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map((v) => (v === undefined ? null : canonicalValue(v)));
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};
@@ -62,7 +62,7 @@ export function canonicalJson(value: unknown): string {
 
 export { sha256 } from '../sha256';
 
-export const WIN_RESERVED = new Set([
+const WIN_RESERVED = new Set([
   'con', 'prn', 'aux', 'nul',
   ...Array.from({ length: 9 }, (_, i) => `com${i + 1}`),
   ...Array.from({ length: 9 }, (_, i) => `lpt${i + 1}`),

@@ -32,7 +32,7 @@ export interface ClaimUpsert {
   previousVisibility?: Visibility | null;
 }
 
-export interface SupersedeHistoryEvent {
+interface SupersedeHistoryEvent {
   at: number;
   previousClaimId: string;
   previousRevisionBefore: number;
@@ -44,7 +44,7 @@ export interface SupersedeHistoryEvent {
   reason: string;
 }
 
-export interface CommitPlan {
+interface CommitPlan {
   kind: string;
   appendObservation?: Observation;
   appendObservations?: Observation[];
@@ -74,7 +74,7 @@ export interface CommitOptions {
   onBeforeIndexSync?: () => void;
 }
 
-export function assertCaseInsensitiveUnique(existingIds: Iterable<string>, newId: string, kind: 'claim' | 'evidence' | 'procedure'): void {
+function assertCaseInsensitiveUnique(existingIds: Iterable<string>, newId: string, kind: 'claim' | 'evidence' | 'procedure'): void {
   const lower = newId.toLowerCase();
   for (const id of existingIds) {
     if (id !== newId && id.toLowerCase() === lower) throw new Error(`Коллизия ${kind} ID на регистронезависимой ФС Windows: "${newId}" конфликтует с "${id}"`);

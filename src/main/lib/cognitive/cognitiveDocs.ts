@@ -35,7 +35,7 @@ type Meta = Record<string, unknown>;
 
 const FRONT = /^---\r?\n([\s\S]*?)\r?\n---\r?\n(?:\r?\n)?([\s\S]*)$/;
 
-export function splitMarkdownDocument(raw: string, label: string): { meta: Meta; body: string } {
+function splitMarkdownDocument(raw: string, label: string): { meta: Meta; body: string } {
   const m = FRONT.exec(raw);
   if (!m) throw new Error(`Некорректный Markdown frontmatter в ${label}`);
   const meta: Meta = {};
@@ -54,12 +54,12 @@ export function splitMarkdownDocument(raw: string, label: string): { meta: Meta;
 }
 
 /** The opening line, one line per field (an absent value as null), the closing line and an empty line. */
-export function renderFrontmatter(entries: [string, unknown][]): string {
+function renderFrontmatter(entries: [string, unknown][]): string {
   const lines = entries.map(([k, v]) => `${k}: ${canonicalJson(v === undefined ? null : v)}`);
   return `---\n${lines.join('\n')}\n---\n\n`;
 }
 
-export function normalizeAliases(aliases: readonly string[] | undefined): string[] {
+function normalizeAliases(aliases: readonly string[] | undefined): string[] {
   const set = new Set((aliases ?? []).map((a) => a.trim()).filter(Boolean));
   return [...set].sort(compareCodeUnits);
 }

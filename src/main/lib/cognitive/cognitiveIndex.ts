@@ -11,7 +11,7 @@ import type { ObservationRecord } from './cognitiveLog';
 import type { CanonicalSnapshot, ClaimEntry, WrittenIds } from './cognitiveSnapshot';
 import { compareText } from '../../../shared/collate';
 
-export const INDEX_SCHEMA_VERSION = '1';
+const INDEX_SCHEMA_VERSION = '1';
 
 export const INDEX_DDL = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -130,7 +130,7 @@ function tryRollback(db: Db): void {
 
 const sortedIds = (m: ReadonlyMap<string, unknown>) => [...m.keys()].sort(compareText);
 
-export function populateIndexDatabase(db: Db, snapshot: CanonicalSnapshot): void {
+function populateIndexDatabase(db: Db, snapshot: CanonicalSnapshot): void {
   db.exec('PRAGMA journal_mode = DELETE; PRAGMA synchronous = FULL;');
   db.exec(INDEX_DDL);
   db.exec('BEGIN IMMEDIATE');

@@ -32,9 +32,9 @@ export interface QueueEntry {
   scope: ClaimScope;
 }
 
-export type ProcedureView = Procedure & { current: Claim | null; fallback: Claim | null; avoid: Claim[]; candidates: Claim[] };
+type ProcedureView = Procedure & { current: Claim | null; fallback: Claim | null; avoid: Claim[]; candidates: Claim[] };
 
-export interface Contradiction {
+interface Contradiction {
   from: string;
   to: string;
   status: EpistemicStatus;

@@ -12,7 +12,7 @@ import { compareCodeUnits } from '../../../shared/collate';
 import { createKeyedQueue } from '../keyedQueue';
 import { processStart, removeJudgedLock, sameProcess } from '../processAlive';
 
-export const LOCK_FILE = '.cognitive.lock';
+const LOCK_FILE = '.cognitive.lock';
 export const COMMIT_INTENT_DIR = '.commits';
 const IDLE_STALE_MS = 15000;
 
@@ -37,7 +37,7 @@ export interface Lease {
   release(): void;
 }
 
-export interface CommitIntentFile {
+interface CommitIntentFile {
   previousSha256: string | null;
   sha256: string;
   targetPath: string;

@@ -97,7 +97,7 @@ function canonicalObservation(o: Observation): string {
 }
 
 /** Checksum of a line: over its clean observation, the checksum before it and its position. */
-export function computeObservationChecksum(seq: number, prevChecksum: string, observation: Observation): string {
+function computeObservationChecksum(seq: number, prevChecksum: string, observation: Observation): string {
   return sha256(`{"observation":${canonicalObservation(observation)},"prevChecksum":${q(prevChecksum)},"seq":${q(seq)}}`);
 }
 

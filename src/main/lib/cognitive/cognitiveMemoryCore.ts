@@ -4,7 +4,7 @@
 // clock (except where a time may be left out) or a random source.
 
 export const SCOPE_KEYS = ['project', 'topic', 'os', 'arch', 'app', 'host', 'account', 'machine', 'environment', 'version'] as const;
-export type ScopeKey = (typeof SCOPE_KEYS)[number];
+type ScopeKey = (typeof SCOPE_KEYS)[number];
 export type ClaimScope = { [K in ScopeKey]?: string };
 
 export const EPISTEMIC_STATUSES = ['established', 'candidate', 'checking', 'corroborated', 'verified', 'disputed', 'refuted'] as const;
@@ -16,11 +16,11 @@ export type SourceKind = (typeof SOURCE_KINDS)[number];
 export const EVIDENCE_KINDS = ['test', 'document', 'observation', 'use', 'owner'] as const;
 export type EvidenceKind = (typeof EVIDENCE_KINDS)[number];
 export const EVIDENCE_RESULTS = ['pass', 'fail', 'mixed'] as const;
-export type EvidenceResult = (typeof EVIDENCE_RESULTS)[number];
+type EvidenceResult = (typeof EVIDENCE_RESULTS)[number];
 export const RELATION_KINDS = ['supports', 'contradicts', 'refines', 'supersedes', 'derivedFrom'] as const;
-export type RelationKind = (typeof RELATION_KINDS)[number];
-export const DAG_RELATIONS: readonly RelationKind[] = ['supports', 'refines', 'supersedes', 'derivedFrom'];
-export const NEGATIVE_LINK_KINDS: readonly RelationKind[] = ['contradicts', 'derivedFrom', 'refines'];
+type RelationKind = (typeof RELATION_KINDS)[number];
+const DAG_RELATIONS: readonly RelationKind[] = ['supports', 'refines', 'supersedes', 'derivedFrom'];
+const NEGATIVE_LINK_KINDS: readonly RelationKind[] = ['contradicts', 'derivedFrom', 'refines'];
 export const LEGACY_TYPES = ['user', 'feedback', 'project', 'reference'] as const;
 export type LegacyType = (typeof LEGACY_TYPES)[number];
 
@@ -29,7 +29,7 @@ export interface ClaimRelation {
   targetId: string;
 }
 
-export interface OwnerApproval {
+interface OwnerApproval {
   at: number;
   observationId: string;
   by: string;
@@ -37,7 +37,7 @@ export interface OwnerApproval {
   scopeKey: string;
 }
 
-export interface CheckingAttempt {
+interface CheckingAttempt {
   id: string;
   fromStatus: EpistemicStatus;
   startedAt: number;
@@ -139,13 +139,13 @@ const blank = (v: unknown): boolean => typeof v !== 'string' || v.trim() === '';
 
 // ---- scopes ----
 
-export function scopeCovers(outer: ClaimScope, inner: ClaimScope): boolean {
+function scopeCovers(outer: ClaimScope, inner: ClaimScope): boolean {
   return SCOPE_KEYS.every((k) => outer[k] === undefined || outer[k] === inner[k]);
 }
 
 const LOOSE_ENV_KEYS: readonly ScopeKey[] = ['machine', 'host', 'account'];
 
-export function environmentCovers(environment: ClaimScope, coveredScope: ClaimScope): boolean {
+function environmentCovers(environment: ClaimScope, coveredScope: ClaimScope): boolean {
   return SCOPE_KEYS.every((k) =>
     coveredScope[k] !== undefined ? environment[k] === coveredScope[k] : environment[k] === undefined || LOOSE_ENV_KEYS.includes(k),
   );
@@ -258,7 +258,7 @@ export function observeClaim(claim: Claim, o: Observation, root?: Observation | 
   };
 }
 
-export function validateEvidence(e: Evidence): void {
+function validateEvidence(e: Evidence): void {
   const ok =
     !!e &&
     !blank(e.id) &&
@@ -283,7 +283,7 @@ export function evidenceCoversClaim(e: Evidence, c: Claim): boolean {
   );
 }
 
-export const ALLOWED: Record<EpistemicStatus, readonly EpistemicStatus[]> = {
+const ALLOWED: Record<EpistemicStatus, readonly EpistemicStatus[]> = {
   established: ['checking', 'corroborated', 'verified', 'disputed', 'refuted'],
   candidate: ['checking', 'corroborated', 'verified', 'disputed', 'refuted'],
   checking: ['candidate', 'corroborated', 'verified', 'disputed', 'refuted'],

@@ -27,7 +27,7 @@ import {
 } from '../memory/memoryStore';
 import { compareCodeUnits } from '../../../shared/collate';
 
-export const BOARD_FILES = [INDEX_FILE, INVENTORY_FILE, ARCHIVE_INDEX] as const;
+const BOARD_FILES = [INDEX_FILE, INVENTORY_FILE, ARCHIVE_INDEX] as const;
 const MIGRATION_PREFIX = 'legacy-migration-';
 const LEGACY_PREFIX = 'legacy-';
 export const ROLLBACK_DIR = '.rollback';
@@ -37,7 +37,7 @@ export const ROLLBACK_MANIFEST = 'rollback-manifest.json';
  * The claims the folder's rollback exports list: those the store held when the folder left active
  * mode. A broken or foreign manifest adds nothing.
  */
-export function rolledBackClaimIds(dir: string): Set<string> {
+function rolledBackClaimIds(dir: string): Set<string> {
   const ids = new Set<string>();
   let labels: string[];
   try {
@@ -63,7 +63,7 @@ export function rolledBackClaimIds(dir: string): Set<string> {
 }
 
 /** "pinned" alone or followed by ".", "_" or "-" and anything, letter case ignored. */
-export function isPinnedName(name: string): boolean {
+function isPinnedName(name: string): boolean {
   return /^pinned(?:[._-].*)?$/is.test(name);
 }
 
@@ -93,7 +93,7 @@ export interface MigrationSummary {
   warnings?: string[];
 }
 
-export function trashCount(dir: string): number {
+function trashCount(dir: string): number {
   try {
     return fs.readdirSync(path.join(dir, TRASH_DIR)).filter((n) => /\.md$/i.test(n)).length;
   } catch {

@@ -38,7 +38,7 @@ import { writeFileAtomic } from '../jsonStore';
 import { compareCodeUnits, compareText } from '../../../shared/collate';
 
 export type { CognitiveMode };
-export { ROLLBACK_DIR, ROLLBACK_MANIFEST };
+;
 const MIRROR_ATTEMPTS = 3;
 
 // ---------------------------------------------------------------------------------------------

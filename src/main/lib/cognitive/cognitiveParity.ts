@@ -6,7 +6,7 @@ import { readIndexState } from './cognitiveIndex';
 import type { CanonicalSnapshot } from './cognitiveSnapshot';
 import { compareCodeUnits } from '../../../shared/collate';
 
-export interface MapParity {
+interface MapParity {
   canonicalCount: number;
   indexedCount: number;
   missingInIndex: string[];
@@ -29,7 +29,7 @@ export interface ParityReport {
   referentialIssues: string[];
 }
 
-export function referentialIssues(snap: CanonicalSnapshot, quarantined: ReadonlySet<string>): string[] {
+function referentialIssues(snap: CanonicalSnapshot, quarantined: ReadonlySet<string>): string[] {
   const issues: string[] = [];
   const obsById = new Map(snap.observations.map((r) => [r.observation.id, r.observation]));
   for (const { observation: o } of snap.observations) {

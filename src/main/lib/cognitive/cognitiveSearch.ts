@@ -34,7 +34,7 @@ export interface CognitiveSearchOptions {
   autoRebuild?: boolean;
 }
 
-export type MatchPlace = 'claim' | 'evidence';
+type MatchPlace = 'claim' | 'evidence';
 
 export interface CognitiveSearchHit {
   claim: Claim;
@@ -44,7 +44,7 @@ export interface CognitiveSearchHit {
   avoidForProcedures: string[];
 }
 
-export const DEFAULT_SEARCH_LIMIT = 50;
+const DEFAULT_SEARCH_LIMIT = 50;
 const MAX_SEARCH_LIMIT = 200;
 
 type Row = Record<string, unknown>;
@@ -134,7 +134,7 @@ function indexReady(store: CognitiveMemoryStore, opts: CognitiveSearchOptions): 
   return true;
 }
 
-export function searchLimit(raw: unknown): number {
+function searchLimit(raw: unknown): number {
   const n = typeof raw === 'number' && !Number.isNaN(raw) ? Math.floor(raw) : DEFAULT_SEARCH_LIMIT;
   return Math.min(MAX_SEARCH_LIMIT, Math.max(1, n));
 }

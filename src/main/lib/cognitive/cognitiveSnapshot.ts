@@ -25,12 +25,12 @@ export interface ClaimEntry {
   meta: ClaimDocMeta;
   raw: string;
 }
-export interface EvidenceEntry {
+interface EvidenceEntry {
   evidence: Evidence;
   fileChecksum: string;
   raw: string;
 }
-export interface ProcedureEntry {
+interface ProcedureEntry {
   procedure: Procedure;
   fileChecksum: string;
   raw: string;
@@ -156,7 +156,7 @@ function sameSignature(a: SignatureParts, b: SignatureParts): boolean {
   });
 }
 
-export function canonicalMetadataSignature(realDir: string): string {
+function canonicalMetadataSignature(realDir: string): string {
   return joinSignature(signatureParts(realDir));
 }
 
@@ -211,7 +211,7 @@ function headFromLists(observationCount: number, observationsHead: string, lists
 
 const byId = (a: [string, string], b: [string, string]) => compareText(a[0], b[0]);
 
-export function computeCanonicalHead(h: {
+function computeCanonicalHead(h: {
   observationsHead: string;
   observationCount: number;
   claimChecksums: [string, string][];

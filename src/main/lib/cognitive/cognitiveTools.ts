@@ -17,7 +17,7 @@ import { assertProjectMemoryInside, globalMemoryDir, isHandoverFactName, project
 import { scopeOrDefault, toolChat, toolSpec } from '../memory/memoryToolScope';
 import { isPersistentAssistant, isReadOnlySubChat, ownAssistantMemoryDir } from '../chatRoles';
 
-export const REVISION_CONFLICT = 'revision_conflict: canonical head изменился; прочитай свежий head и повтори';
+const REVISION_CONFLICT = 'revision_conflict: canonical head изменился; прочитай свежий head и повтори';
 const SUB_REFUSAL = 'Под-чат не меняет память: верни evidence родителю';
 const NOT_ACTIVE =
   'Прямые cognitive-записи разрешены только в active: сначала shadow parity → active. В shadow используется только mirror legacy';
@@ -39,7 +39,7 @@ const chatOf = (ctx: Ctx): Chat | null => toolChat(ctx as Pick<ToolContext, 'cha
  * The memory folder a call works in. A folder whose `.agent` leads out of its work folder is refused, for
  * reading as for writing: the store would be opened, and so created, out there.
  */
-export function cognitiveDir(args: ToolArgs, ctx: Ctx, write: boolean, chat: Chat | null = chatOf(ctx)): string {
+function cognitiveDir(args: ToolArgs, ctx: Ctx, write: boolean, chat: Chat | null = chatOf(ctx)): string {
   const scope = scopeOrDefault(args.scope, isPersistentAssistant(chat));
   if (isPersistentAssistant(chat) && (scope === 'project' || write)) {
     if (scope === 'global') {
@@ -61,7 +61,7 @@ export function cognitiveDir(args: ToolArgs, ctx: Ctx, write: boolean, chat: Cha
 }
 
 /** The claim scope of a call: its project folder and topic, then the model's own bounds over them. */
-export function projectScope(args: ToolArgs, ctx: Ctx, chat: Chat | null = chatOf(ctx)): ClaimScope {
+function projectScope(args: ToolArgs, ctx: Ctx, chat: Chat | null = chatOf(ctx)): ClaimScope {
   const folder = isPersistentAssistant(chat) && chat?.assistantDir ? chat.assistantDir : ctx.root;
   const out: ClaimScope = { ...cognitiveScope(scopeOrDefault(args.scope, isPersistentAssistant(chat)), folder) };
   if (typeof args.topic === 'string' && args.topic) out.topic = args.topic;
@@ -73,7 +73,7 @@ const isObject = (x: unknown): x is Record<string, unknown> => !!x && typeof x =
 const EVIDENCE_KINDS: readonly EvidenceKind[] = ['document', 'observation', 'use'];
 
 /** The verification document of a call; its author is always the chat, never the owner. */
-export function evidenceInput(args: ToolArgs, claim: Claim, chatId: string, now: number = Date.now()): Evidence {
+function evidenceInput(args: ToolArgs, claim: Claim, chatId: string, now: number = Date.now()): Evidence {
   const doc = isObject(args.evidence) ? args.evidence : args;
   if (doc.result !== 'pass' && doc.result !== 'fail' && doc.result !== 'mixed') throw new Error('evidence.result обязателен: pass/fail/mixed');
   if (!isObject(doc.environment)) throw new Error('evidence.environment обязателен: где именно проверяли');

@@ -15,13 +15,13 @@ import {
 } from './cognitiveMemoryCore';
 import { compareText } from '../../../shared/collate';
 
-export { compactClaimProjection } from './cognitiveMemoryCore';
+;
 
 export const DEFAULT_WORKING_MEMORY_CHARS = 8000;
-export const OVERFLOW_TAIL = 'memory_list; критические owner/current/avoid показаны первыми';
+const OVERFLOW_TAIL = 'memory_list; критические owner/current/avoid показаны первыми';
 export const HIDDEN_TOPICS_LINE =
   'Факты и хендоверы других тем скрыты, чтобы не мешать. Нужны — memory_list(topic=<тема>) или memory_list без темы.';
-export const TOPICS_LINE_HEAD = 'Темы памяти (факты не показаны; список — memory_list topic=<тема>): ';
+const TOPICS_LINE_HEAD = 'Темы памяти (факты не показаны; список — memory_list topic=<тема>): ';
 const RETRACTED = 'ОТМЕНА РАНЕЕ ПОКАЗАННОГО';
 
 export interface WorkingMemoryInput {

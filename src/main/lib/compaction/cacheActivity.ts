@@ -2,7 +2,7 @@
 // last successful warm-up ping. Empty after every start, so every chat counts as cold until then.
 import { cacheHotMs } from './cacheMarks';
 
-export { cacheHotMs };
+;
 
 const activity = new Map<string, number>();
 

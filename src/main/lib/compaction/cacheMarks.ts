@@ -4,10 +4,10 @@
 import type { ApiContentPart, ApiMessage, ApiTextPart } from '../../../shared/types';
 import { TTL_MS, TTL_ORDER, isTtl, type CacheTtl } from '../../../shared/cost/ttl';
 
-export { TTL_MS, TTL_ORDER, isTtl, type CacheTtl };
+export { TTL_MS,  isTtl, type CacheTtl };
 
 /** The most marks one marking pass may add (it picks at most two messages). */
-export const OUR_MARKS = 3;
+const OUR_MARKS = 3;
 /** Marks a provider takes in one request, all together. */
 const PROVIDER_MARK_LIMIT = 4;
 
@@ -63,7 +63,7 @@ export function cacheFamily(model: string | null | undefined, preset?: string | 
 }
 
 /** `want` when supported, else the longest supported lifetime not above it, at least "5m". */
-export function nearestTtl(want: string | null | undefined, ttls: readonly string[]): CacheTtl {
+function nearestTtl(want: string | null | undefined, ttls: readonly string[]): CacheTtl {
   if (!isTtl(want)) return '5m';
   if (ttls.includes(want)) return want;
   const limit = TTL_ORDER.indexOf(want);

@@ -53,7 +53,7 @@ function table(): Db {
 }
 
 /** The chat's row, or null when it has none or the query fails. */
-export function chatRow(chatId: string): { ttl: string | null; compaction: string | null } | null {
+function chatRow(chatId: string): { ttl: string | null; compaction: string | null } | null {
   try {
     const r = table().prepare('SELECT ttl, compaction FROM chat_cache_cfg WHERE chat_id = ?').get(chatId) as
       | { ttl: string | null; compaction: string | null }

@@ -4,9 +4,9 @@
 import { compareCodeUnits, compareText } from '../../../shared/collate';
 import { compactClaimProjection, type Claim, type Observation, type Procedure } from '../cognitiveLink';
 
-export type ManifestClaim = ReturnType<typeof compactClaimProjection> & { text: string };
+type ManifestClaim = ReturnType<typeof compactClaimProjection> & { text: string };
 
-export interface ManifestProcedure {
+interface ManifestProcedure {
   id: string;
   currentClaimId?: string;
   fallbackClaimId?: string;

@@ -40,15 +40,15 @@ import { hasPendingInbox } from '../teamLink';
 import { handoverAllowedForChat, isPersistentAssistant } from '../chatRoles';
 
 /** A note someone else wrote less than this long ago is not rewritten. */
-export const HANDOVER_FRESH_MS = 600_000;
+const HANDOVER_FRESH_MS = 600_000;
 /** A note whose time is this close to the program's own last write counts as that write. */
-export const OWN_WRITE_SLACK_MS = 2000;
-export const IDLE_ACTIVE_MS = 1_209_600_000;
-export const IDLE_MIN_DIALOG = 100;
-export const IDLE_NEW_DIALOG = 40;
+const OWN_WRITE_SLACK_MS = 2000;
+const IDLE_ACTIVE_MS = 1_209_600_000;
+const IDLE_MIN_DIALOG = 100;
+const IDLE_NEW_DIALOG = 40;
 export const HOT_MATERIAL = '(весь разговор — сообщения выше; пиши хендовер по ним)';
 
-export type HandoverBy = 'fresh' | 'chat-hot' | 'compactor';
+type HandoverBy = 'fresh' | 'chat-hot' | 'compactor';
 
 export interface PreparedHandover {
   name: string;
@@ -295,7 +295,7 @@ export function writeHandover(p: PreparedHandover | null | undefined): HandoverW
 // ---------------------------------------------------------------------------------------------
 // Idle refresh
 
-export function handoverRefreshDue(o: { now: number; lastActivity: number; hotMs: number; newCount: number; busy: boolean }): boolean {
+function handoverRefreshDue(o: { now: number; lastActivity: number; hotMs: number; newCount: number; busy: boolean }): boolean {
   return !o.busy && o.now - o.lastActivity >= o.hotMs && o.newCount >= IDLE_NEW_DIALOG;
 }
 

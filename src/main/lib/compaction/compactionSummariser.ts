@@ -87,7 +87,7 @@ export interface CompactionTiming {
 
 export const OPENROUTER_OFF_TEXT =
   'OpenRouter отключён для помощников. Выберите модель сжатия/хендовера или общую сложную модель в Настройках → Помощники.';
-export const EMPTY_SUMMARY_TEXT = 'Модель вернула пустую сводку';
+const EMPTY_SUMMARY_TEXT = 'Модель вернула пустую сводку';
 /** The material's place in a summary request that replays the cached history. */
 export const REPLAY_MATERIAL_NOTE = '(исходная переписка — сообщения выше; верни только сводку по форме)';
 

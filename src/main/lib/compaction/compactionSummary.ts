@@ -34,12 +34,12 @@ export * from './compactionSummaryParse';
 export * from './compactionSummaryFormat';
 export * from './compactionSummaryCarry';
 
-export const PINNED_SOFT_LIMIT = 40000;
-export const PINNED_MAX_CHARS = 12000;
-export const REST_MAX_CHARS = 16000;
-export const SUMMARY_WINDOW_SHARE = 0.25;
-export const FACT_ITEM_MAX = 1000;
-export const LAST_USER_CHARS = 2000;
+const PINNED_SOFT_LIMIT = 40000;
+const PINNED_MAX_CHARS = 12000;
+const REST_MAX_CHARS = 16000;
+const SUMMARY_WINDOW_SHARE = 0.25;
+const FACT_ITEM_MAX = 1000;
+const LAST_USER_CHARS = 2000;
 const PINNED_ITEM_MAX = 600;
 const CANDIDATE_ITEM_MAX = 400;
 const CAP_ALLOWANCE = 700;
@@ -55,7 +55,7 @@ export interface Stage {
   last: number;
 }
 
-export const STAGES: readonly Stage[] = [
+const STAGES: readonly Stage[] = [
   { cand: 3000, facts: 5000, dec: 4000, pw: 2400, sn: 4000, sec: 2500, last: 1500 },
   { cand: 1500, facts: 3000, dec: 2500, pw: 1600, sn: 3000, sec: 1800, last: 1000 },
   { cand: 0, facts: 1500, dec: 1500, pw: 1000, sn: 2000, sec: 1200, last: 600 },
@@ -101,7 +101,7 @@ export function nextStepBudget(sn: number, quoteLen: number): { first: number; q
 
 // ----- fitting primitives ---------------------------------------------------------------------
 
-export function keepNewest<T>(
+function keepNewest<T>(
   items: readonly T[],
   budget: number,
   size: (item: T) => number,
@@ -120,7 +120,7 @@ export function keepNewest<T>(
   return items.slice(from);
 }
 
-export function clipItem(text: string, max: number, arch: ArchiveItem[], kind: ArchiveKind): string {
+function clipItem(text: string, max: number, arch: ArchiveItem[], kind: ArchiveKind): string {
   if (text.length <= max || text.endsWith(CLIP_TAG)) return text;
   arch.push({ kind, text });
   return text.slice(0, max).trimEnd() + CLIP_TAG;
@@ -128,7 +128,7 @@ export function clipItem(text: string, max: number, arch: ArchiveItem[], kind: A
 
 const BLOCK_ITEM_RE = /^\s*(?:[-*•]|\d+[.)])\s/;
 
-export function splitBlockItems(text: string): string[] {
+function splitBlockItems(text: string): string[] {
   const items: string[][] = [];
   let open = false;
   for (const line of text.split('\n')) {

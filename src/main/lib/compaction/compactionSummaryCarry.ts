@@ -18,7 +18,7 @@ import {
 } from './compactionSummaryFormat';
 import { dedupeItems, dedupeKeepLast, listItems, lower, normKey, type Sections } from './compactionSummaryParse';
 
-export const NEAR_GUARD: ReadonlySet<string> = new Set([
+const NEAR_GUARD: ReadonlySet<string> = new Set([
   'не', 'нет', 'ни', 'кроме', 'только', 'без', 'но', 'однако', 'частично', 'пока', 'not', 'no', 'except', 'only', 'but',
 ]);
 
@@ -28,7 +28,7 @@ export const STOP: ReadonlySet<string> = new Set([
 ]);
 
 /** Seqs written as "(#N" anywhere in the accumulated sections of a summary. */
-export function knownSeqs(prev: ParsedSummary | null | undefined): Set<number> {
+function knownSeqs(prev: ParsedSummary | null | undefined): Set<number> {
   const known = new Set<number>();
   if (!prev) return known;
   for (const k of ACCUM_KEYS) {
@@ -52,7 +52,7 @@ export function dropBadPointers(item: string, maxSeq: number | null | undefined,
 }
 
 /** The old values X of "(было: X)" notes, each of at least 6 characters. */
-export function replacedValues(items: readonly string[]): string[] {
+function replacedValues(items: readonly string[]): string[] {
   const out: string[] = [];
   for (const item of items) {
     for (const m of item.matchAll(/\(\s*было:\s*([^()]*)\)/giu)) {
@@ -156,7 +156,7 @@ export function splitTags(item: string): SplitTags {
   return { base, carried, age };
 }
 
-export function stripCarried(item: string): string {
+function stripCarried(item: string): string {
   return splitTags(item).base;
 }
 
@@ -271,7 +271,7 @@ export function extractVersionAnchors(text: string): string[] {
 }
 
 /** A tester of mentions in one text, which it reads once. */
-export function mentionTester(text: string): (item: string) => boolean {
+function mentionTester(text: string): (item: string) => boolean {
   const textStems = new Set<StemKey>();
   eachStem(text, (k) => textStems.add(k));
   let textAnchors: Set<string> | undefined;
@@ -309,7 +309,7 @@ export interface CarryInput {
 }
 
 export type CarryKey = AccumKey | 'promised' | 'waiting';
-export type CarryLists = Record<CarryKey, string[]>;
+type CarryLists = Record<CarryKey, string[]>;
 
 export interface CarryResult {
   lists: CarryLists;

@@ -35,7 +35,7 @@ export function isNone(text: string): boolean {
 }
 
 /** Title patterns, tried in order; each matches at the start of a title, any case, any blanks between words. */
-export const HEADING_PATTERNS: ReadonlyArray<readonly [RegExp, SectionKey]> = [
+const HEADING_PATTERNS: ReadonlyArray<readonly [RegExp, SectionKey]> = [
   [/^цель/iu, 'goal'],
   [/^статус\s+на\s+се[йи]?час/iu, 'status'],
   [/^закрыто/iu, 'closed'],

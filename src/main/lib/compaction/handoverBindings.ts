@@ -10,7 +10,7 @@ import { stmt } from '../../db/connection';
 
 type Db = Database.Database;
 
-export const BINDINGS_DDL =
+const BINDINGS_DDL =
   'CREATE TABLE IF NOT EXISTS memory_chat_handover (chat_id TEXT PRIMARY KEY, dir TEXT NOT NULL, name TEXT NOT NULL)';
 
 const TITLE_MAX = 160;
@@ -21,7 +21,7 @@ const SLUG_MAX = 48;
 const tableReady = new WeakSet<Db>();
 
 /** Creates the table on the handle's first use. */
-export function ensureTable(db: Db): void {
+function ensureTable(db: Db): void {
   if (tableReady.has(db)) return;
   db.exec(BINDINGS_DDL);
   tableReady.add(db);
@@ -118,27 +118,27 @@ export function rebindOnRootChange(
 // ---------------------------------------------------------------------------------------------
 // Names and the binding rule
 
-export const TRANSLIT: Readonly<Record<string, string>> = {
+const TRANSLIT: Readonly<Record<string, string>> = {
   а: 'a', б: 'b', в: 'v', г: 'g', д: 'd', е: 'e', ё: 'e', ж: 'zh', з: 'z', и: 'i', й: 'y',
   к: 'k', л: 'l', м: 'm', н: 'n', о: 'o', п: 'p', р: 'r', с: 's', т: 't', у: 'u', ф: 'f',
   х: 'h', ц: 'ts', ч: 'ch', ш: 'sh', щ: 'sch', ъ: '', ы: 'y', ь: '', э: 'e', ю: 'yu', я: 'ya',
 };
 
 /** Words never used in a topic name. */
-export const SLUG_STOP: ReadonlySet<string> = new Set([
+const SLUG_STOP: ReadonlySet<string> = new Set([
   'bro', 'brat', 'privet', 'ty', 'mozhesh', 'mne', 'pomoch', 'chat', 'handover',
   'i', 'v', 'na', 'po', 'dlya', 'eto', 'kak', 'chto',
 ]);
 
 /** The text in lower case with every Cyrillic letter in Latin. */
-export function translit(text: string): string {
+function translit(text: string): string {
   let out = '';
   for (const ch of text.toLowerCase()) out += TRANSLIT[ch] ?? ch;
   return out;
 }
 
 /** Lower-case words of at least two letters or digits. */
-export function words(text: string): string[] {
+function words(text: string): string[] {
   return text
     .toLowerCase()
     .split(/[^\p{L}\p{N}]+/u)

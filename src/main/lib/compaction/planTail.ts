@@ -9,8 +9,8 @@ import { createCompactionManifest, renderCompactionManifest, validateCompactionM
 import { cognitiveMode, cognitiveStore, globalMemoryDir, memoryLayerDirs } from '../memoryLink';
 import { getGoal, getTodos, hasOpenPlan, latestApprovedPlan, type TodoItem } from '../teamLink';
 
-export const PLAN_TAIL_MAX_CHARS = 1600;
-export const COGNITIVE_TAIL_MAX_CHARS = 2400;
+const PLAN_TAIL_MAX_CHARS = 1600;
+const COGNITIVE_TAIL_MAX_CHARS = 2400;
 export const COGNITIVE_HEADING = 'Каноническая когнитивная память (статусы не повышаются пересказом):';
 
 const cut = (text: string, max: number): string => `${text.slice(0, max - 1).trimEnd()}…`;

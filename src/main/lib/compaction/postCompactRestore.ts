@@ -7,9 +7,9 @@ export const RESTORE_HEADER =
   '[Восстановление после сжатия — автоматически собрано кодом из последних результатов инструментов, без вызова модели]';
 export const RESTORE_FOOTER =
   'Это снимки уже прочитанного, не повторное чтение файлов. План/цель остаются в сводке; tools/agents/MCP того же run не пересобираются. Актуальную версию проверяй read_file/skill_load; точные оригиналы и вся история — recall(query/open).';
-export const OMIT_RESERVE_CHARS = 240;
-export const MIN_BLOCK_CHARS = 256;
-export const MIN_RESTORE_TOKENS = 500;
+const OMIT_RESERVE_CHARS = 240;
+const MIN_BLOCK_CHARS = 256;
+const MIN_RESTORE_TOKENS = 500;
 const SEPARATOR_CHARS = 8;
 
 export type RestoreSettings = Pick<
@@ -46,7 +46,7 @@ interface Source {
 }
 
 /** The JSON object a tool returned, as the engine stores it in the tool message; nothing otherwise. */
-export function payloadOf(content: unknown): Record<string, unknown> | null {
+function payloadOf(content: unknown): Record<string, unknown> | null {
   if (typeof content !== 'string') return null;
   const t = content.trimStart();
   if (!t.startsWith('{')) return null;

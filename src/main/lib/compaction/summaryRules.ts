@@ -20,11 +20,11 @@ export interface FoundRules {
 // ---------------------------------------------------------------------------------------------
 // Rule detection
 
-export const MAX_ANALYZED_CHARS = 200000;
-export const MAX_RULE_SENT = 4000;
-export const MAX_RULES_PER_MESSAGE = 50;
-export const MIN_SENTENCE_CHARS = 6;
-export const LAST_USER_CHARS = 2000;
+const MAX_ANALYZED_CHARS = 200000;
+const MAX_RULE_SENT = 4000;
+const MAX_RULES_PER_MESSAGE = 50;
+const MIN_SENTENCE_CHARS = 6;
+const LAST_USER_CHARS = 2000;
 
 const RULE_PHRASES = [
   'всегда', 'никогда', 'не делай', 'не надо', 'не нужно', 'нельзя', 'запрещ', 'решили', 'решение', 'договорились',
@@ -35,7 +35,7 @@ const RULE_PHRASES = [
 ];
 
 /** Words of a standing instruction, as plain substrings in any letter case. */
-export const RULE_RE = new RegExp(
+const RULE_RE = new RegExp(
   [
     ...RULE_PHRASES.map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')),
     '(?:нужно|надо),? чтобы',
@@ -45,7 +45,7 @@ export const RULE_RE = new RegExp(
 );
 
 /** An explicit request to remember: such a rule is confirmed. */
-export const EXPLICIT_RE = /запомни|правило\s*:|впредь|в дальнейшем|remember/iu;
+const EXPLICIT_RE = /запомни|правило\s*:|впредь|в дальнейшем|remember/iu;
 
 // Blanks inside one line only: the marks below are tested on lines, and also searched in a whole text.
 const QUOTE_MARK_SOURCE = [
@@ -61,16 +61,16 @@ const QUOTE_MARK_SOURCE = [
 ].join('|');
 
 /** A line that says of itself that it is a quote, a log or an output. */
-export const QUOTE_MARK_RE = new RegExp(QUOTE_MARK_SOURCE.slice(0, QUOTE_MARK_SOURCE.lastIndexOf('|')), 'iu');
+const QUOTE_MARK_RE = new RegExp(QUOTE_MARK_SOURCE.slice(0, QUOTE_MARK_SOURCE.lastIndexOf('|')), 'iu');
 /** The same marks and ">" quote lines, found anywhere in a text. */
 const QUOTED_LINE_G = new RegExp(QUOTE_MARK_SOURCE, 'gimu');
 
-export function looksLikeRule(sentence: string): boolean {
+function looksLikeRule(sentence: string): boolean {
   return RULE_RE.test(sentence);
 }
 
 /** The user's own words only: no fenced blocks, no ">" lines, no lines that call themselves quotes or output. */
-export function stripQuotedParts(text: string): string {
+function stripQuotedParts(text: string): string {
   const t = text.replace(/```[\s\S]*?(?:```|$)/g, '\n').replace(/~~~[\s\S]*?(?:~~~|$)/g, '\n');
   // one search over the whole text instead of a test per line: long pastes are mostly kept
   let out = '';
@@ -88,7 +88,7 @@ export function stripQuotedParts(text: string): string {
 }
 
 /** The sentence with code spans and quotations blanked: somebody else's words may stand there. */
-export function withoutInlineQuotes(sentence: string): string {
+function withoutInlineQuotes(sentence: string): string {
   return sentence.replace(/`[^`\n]*`/g, ' ').replace(/«[^»\n]*»/g, ' ').replace(/“[^”\n]*”/g, ' ');
 }
 

@@ -22,12 +22,12 @@ export function currentTurnStart(history: readonly TrimMessage[]): number {
 // ---------------------------------------------------------------------------------------------
 // Text helpers
 
-export const PARAM_KEYS = ['path', 'file_path', 'file', 'command', 'url', 'query', 'chat_id', 'host', 'name', 'pid', 'project', 'topic'];
+const PARAM_KEYS = ['path', 'file_path', 'file', 'command', 'url', 'query', 'chat_id', 'host', 'name', 'pid', 'project', 'topic'];
 
 const BACK_REF_RE =
   /выше|ранее|предыдущ|прежн|до этого|те же|тех же|эти результат|этих результат|тот результат|above|previous|earlier|as before|как\s(?:мы\s)?(?:видели|смотрели)/i;
 
-export function oneLine(text: string, n: number): string {
+function oneLine(text: string, n: number): string {
   const s = String(text ?? '').replace(/\s+/g, ' ').trim();
   return s.length > n ? s.slice(0, Math.max(0, n - 1)) + '…' : s;
 }
@@ -40,7 +40,7 @@ export function fmtNum(n: number): string {
   return (neg ? '-' : '') + digits.replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
 }
 
-export function countLines(text: string): number {
+function countLines(text: string): number {
   return text === '' ? 0 : text.split('\n').length;
 }
 
@@ -60,7 +60,7 @@ export function keyParam(argText: string | null | undefined): string {
   return '';
 }
 
-export function firstMeaning(content: string): string {
+function firstMeaning(content: string): string {
   for (const line of content.split('\n')) {
     const rest = line.replace(/^[\s{["'#*>-]+/, '').trim();
     if (rest.length >= 8) return oneLine(rest, 80);

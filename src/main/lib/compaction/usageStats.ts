@@ -2,7 +2,7 @@
 import { fmtK, fmtUsd } from '../../../shared/cost';
 import type { TopChatRow } from '../../../shared/cost/types';
 
-export { fmtK };
+;
 
 function pct(part: number, whole: number): number {
   return whole > 0 ? Math.round((part / whole) * 100) : 0;
@@ -23,7 +23,7 @@ export interface ChatTitle {
   parentId: string | null;
 }
 
-export const DELETED_CHAT_TITLE = '(чат удалён)';
+const DELETED_CHAT_TITLE = '(чат удалён)';
 
 /** The rows completed with titles and shares, by money spent (then input tokens), the first `top`. */
 export function rankChats(rows: readonly ChatSums[], titles: ReadonlyMap<string, ChatTitle>, top = 10): TopChatRow[] {

@@ -13,7 +13,7 @@ const WARM_TTL_MS: Readonly<Record<string, number>> = Object.freeze({
 
 export const WARM_CHECK_MS = 25_000;
 export const WARM_PING_TIMEOUT_MS = 120_000;
-export const WARM_MAX_FAILS = 3;
+const WARM_MAX_FAILS = 3;
 export const HOUR_MS = 3_600_000;
 
 export function ttlMsOf(ttl: string | null | undefined): number {

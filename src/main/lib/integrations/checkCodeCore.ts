@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pluralRu } from '../../../shared/plural';
 import { findOnPath } from '../managedToolsCore';
 
-export type CheckTool = 'ruff' | 'bandit' | 'tsc' | 'eslint';
+type CheckTool = 'ruff' | 'bandit' | 'tsc' | 'eslint';
 export type CheckKind = 'auto' | 'python' | 'js';
 
 export interface CheckIssue {
@@ -32,7 +32,7 @@ export interface RunnerResult {
   error?: string;
 }
 
-export type Runner = (program: string, args: string[], o: { cwd: string; timeoutMs: number; shell?: boolean; signal?: AbortSignal }) => Promise<RunnerResult>;
+type Runner = (program: string, args: string[], o: { cwd: string; timeoutMs: number; shell?: boolean; signal?: AbortSignal }) => Promise<RunnerResult>;
 
 /** What the program search looks at. */
 export interface FindEnv {
@@ -68,15 +68,15 @@ export interface CheckOptions {
   writeLog: (folder: string, runId: string, text: string) => Promise<string | null>;
 }
 
-export const STEP_TIMEOUT_SEC = 120;
-export const INSTALL_TIMEOUT_SEC = 240;
-export const TOP_N = 10;
-export const MAX_LINE = 170;
-export const PY_MARKERS = ['pyproject.toml', 'setup.py', 'setup.cfg', 'requirements.txt', 'Pipfile'];
-export const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', '.venv', 'venv', '__pycache__', 'dist', 'out', 'build', '.agent_backup', '.tox', '.eggs']);
+const STEP_TIMEOUT_SEC = 120;
+const INSTALL_TIMEOUT_SEC = 240;
+const TOP_N = 10;
+const MAX_LINE = 170;
+const PY_MARKERS = ['pyproject.toml', 'setup.py', 'setup.cfg', 'requirements.txt', 'Pipfile'];
+const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', '.venv', 'venv', '__pycache__', 'dist', 'out', 'build', '.agent_backup', '.tox', '.eggs']);
 
 const ANSI = /\u001b\[[0-9;]*[A-Za-z]/g;
-export const stripAnsi = (s: string): string => s.replace(ANSI, '');
+const stripAnsi = (s: string): string => s.replace(ANSI, '');
 
 // ---------- program search ----------
 
@@ -99,7 +99,7 @@ function pathApi(platform: NodeJS.Platform) {
 }
 
 /** The node folders searched outside Windows, nvm versions in descending plain text order. */
-export function nodeFolders(f: FindEnv): string[] {
+function nodeFolders(f: FindEnv): string[] {
   if (f.platform === 'win32') return [];
   const p = pathApi(f.platform);
   const nvm = p.join(f.home, '.nvm', 'versions', 'node');
@@ -116,7 +116,7 @@ function searchPathEntries(f: FindEnv): string[] {
 }
 
 /** Folders searched after the search path: Python's user script folders, ~/.local/bin, the managed tools, the node folders. */
-export function extraFolders(f: FindEnv): string[] {
+function extraFolders(f: FindEnv): string[] {
   const p = pathApi(f.platform);
   const out: string[] = [];
   if (f.platform === 'win32') {
@@ -232,7 +232,7 @@ export function parseEslint(output: string, folder: string): CheckIssue[] | null
 
 // ---------- the verdict ----------
 
-export const problemWord = (n: number): string => pluralRu(n, 'проблема', 'проблемы', 'проблем');
+const problemWord = (n: number): string => pluralRu(n, 'проблема', 'проблемы', 'проблем');
 
 export function issueLine(i: CheckIssue): string {
   const where = i.file ? `${i.file.replace(/\\/g, '/')}${i.line ? `:${i.line}` : ''}` : i.tool;
@@ -307,7 +307,7 @@ function section(s: Step): string {
   return `${head}\n${stripAnsi(s.r.stdout)}${err}`;
 }
 
-export function logText(steps: readonly Step[], issues: readonly CheckIssue[]): string {
+function logText(steps: readonly Step[], issues: readonly CheckIssue[]): string {
   return `${steps.map(section).join('\n\n')}\n\n=== проблемы ===\n${issues.map(issueLine).join('\n')}`;
 }
 

@@ -3,8 +3,8 @@
 import type { Message } from '../../../shared/types';
 
 export const AGENTS_FILES = ['AGENTS.md', 'CLAUDE.md'] as const;
-export const AGENTS_MAX_CHARS = 20_000;
-export const AGENTS_PREFIX = '[Служебно] Правила проекта';
+const AGENTS_MAX_CHARS = 20_000;
+const AGENTS_PREFIX = '[Служебно] Правила проекта';
 
 export interface AgentsFile {
   name: string;

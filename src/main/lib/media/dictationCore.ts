@@ -11,7 +11,7 @@ export const UV_DOWNLOAD_MAX = 104857600;
 /** Output kept of each stream of a child process: its last characters. */
 export const OUTPUT_KEEP = 200000;
 
-export const UV_RELEASE_PATH = '/astral-sh/uv/releases/latest/download/';
+const UV_RELEASE_PATH = '/astral-sh/uv/releases/latest/download/';
 
 export const TEXTS = {
   disabled: 'Диктовка выключена: Настройки → Диктовка',

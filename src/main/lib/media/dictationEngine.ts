@@ -60,12 +60,12 @@ const fakeText = () => process.env.AGENT_DICTATION_FAKE_TEXT ?? '';
 // ---------------------------------------------------------------------------------------------
 // Switch and status
 
-export function isEnabled(): boolean {
+function isEnabled(): boolean {
   const { value } = readJsonFile<unknown>(configFile());
   return !(value && typeof value === 'object' && (value as { enabled?: unknown }).enabled === false);
 }
 
-export function engineReady(): boolean {
+function engineReady(): boolean {
   if (fakeText()) return true;
   return isRegularFile(venvPython()) && isRegularFile(enginePy()) && isRegularFile(installedMark());
 }
@@ -182,7 +182,7 @@ async function runStep(label: string, file: string, args: string[], signal: Abor
 // Install
 
 /** Where the uv release is taken from. Only tests point this elsewhere (their own HTTPS server). */
-export interface UvSources {
+interface UvSources {
   /** Origin of the release downloads, and the hosts they may come from (redirects included). */
   site: string;
   hosts: readonly string[];
@@ -307,7 +307,7 @@ export function setupCancel(): true {
 // Transcription
 
 /** Arms the time-out: calls `fire` when it is over, and answers how to disarm it. */
-export type TranscribeTimer = (fire: () => void) => () => void;
+type TranscribeTimer = (fire: () => void) => () => void;
 
 const engineTimer: TranscribeTimer = (fire) => {
   const t = setTimeout(fire, DICTATION_TIMEOUT_MS);

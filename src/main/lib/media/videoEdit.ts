@@ -15,9 +15,9 @@ import type {
 import { two } from '../../../shared/twoDigits';
 
 /** Tolerance of merging and time mapping, seconds. */
-export const EPS = 0.02;
+const EPS = 0.02;
 /** Room left before the next kept word after a struck run. */
-export const CUT_MARGIN = 0.04;
+const CUT_MARGIN = 0.04;
 /** Float noise allowance for comparisons of sums of seconds. */
 const TINY = 1e-9;
 
@@ -26,10 +26,10 @@ export function round3(x: number): number {
   return Math.floor(x * 1000 + 0.5) / 1000;
 }
 
-export const FILLER = /^(э+|э+м+|м+|мм+|а-?а+|хм+|ам+|эм+|ы+|uh+|um+|hmm+|er+|ah+)$/;
+const FILLER = /^(э+|э+м+|м+|мм+|а-?а+|хм+|ам+|эм+|ы+|uh+|um+|hmm+|er+|ah+)$/;
 
 /** Lower-cased, ё as е, only letters, digits and "-", no "-" at either end. */
-export function bare(w: string): string {
+function bare(w: string): string {
   return w
     .toLowerCase()
     .replace(/ё/g, 'е')
@@ -37,7 +37,7 @@ export function bare(w: string): string {
     .replace(/^-+|-+$/g, '');
 }
 
-export const NO_WORDS = 'В расшифровке нет списка слов (words)';
+const NO_WORDS = 'В расшифровке нет списка слов (words)';
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -370,7 +370,7 @@ export function assTime(t: number): string {
 }
 
 /** hh:mm:ss,mmm (hundredths, with a 0 appended). */
-export function srtTime(t: number): string {
+function srtTime(t: number): string {
   const a = assTime(t);
   return (/^\d:/.test(a) ? '0' + a : a).replace('.', ',') + '0';
 }
@@ -411,7 +411,7 @@ export function toAss(cues: SubtitleCue[], width: number, height: number): strin
 }
 
 /** Whole minutes, ":", seconds with one decimal padded to 4 characters (0:05.3, 12:40.0). */
-export function clockTenths(t: number): string {
+function clockTenths(t: number): string {
   const tenths = Math.max(0, Math.floor(t * 10 + 0.5));
   const m = Math.floor(tenths / 600);
   return `${m}:${((tenths - m * 600) / 10).toFixed(1).padStart(4, '0')}`;
@@ -481,11 +481,11 @@ export interface GraphOptions {
   encoder?: string;
 }
 
-export const NOTHING_TO_RENDER = 'Нечего собирать: всё вырезано';
-export const BAD_SUBTITLE_NAME = 'Имя файла субтитров должно быть без пути и спецсимволов';
-export const AF = 'aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo';
+const NOTHING_TO_RENDER = 'Нечего собирать: всё вырезано';
+const BAD_SUBTITLE_NAME = 'Имя файла субтитров должно быть без пути и спецсимволов';
+const AF = 'aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo';
 /** Graphs longer than this go to ffmpeg in a file. */
-export const GRAPH_FILE_LIMIT = 20000;
+const GRAPH_FILE_LIMIT = 20000;
 
 /** A number of the graph: rounded to 3 decimals, shortest plain decimal text. */
 export function gnum(x: number): string {
@@ -545,7 +545,7 @@ export function buildFilterGraph(o: GraphOptions): string {
  * "-/" prefix and deprecates "-filter_complex_script"; ffmpeg 6 and older know only the latter.
  * An unknown version (no ffmpeg found) takes the older form.
  */
-export function graphFileOption(ffmpegMajor: number | null | undefined): string {
+function graphFileOption(ffmpegMajor: number | null | undefined): string {
   return ffmpegMajor != null && ffmpegMajor >= 7 ? '-/filter_complex' : '-filter_complex_script';
 }
 

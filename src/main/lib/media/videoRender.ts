@@ -24,14 +24,14 @@ import type { VideoProject, VideoRange, VideoRenderRequest, VideoRenderResult, V
 import { run, STOPPED } from './videoProcess';
 import { findFfmpeg, getProject, loadVideoConfig, measureAgain, NEED_FFMPEG, projectCuts, projectLength, renderDir, updateProject, videoProgress } from './videoStore';
 
-export const BAD_PART = 'Неверные номера слов для куска';
-export const OVER_SOURCE = 'Нельзя записать поверх исходного видео';
-export const NOT_BUILT = 'ffmpeg не собрал видео: ';
-export const STAGE_RENDER = 'Сборка';
-export const SUBS_NAME = 'subs.ass';
-export const GRAPH_NAME = 'graph.txt';
-export const NO_FOLDER = 'Нет папки для файла: ';
-export const NO_WRITE = 'Нельзя записать в папку: ';
+const BAD_PART = 'Неверные номера слов для куска';
+const OVER_SOURCE = 'Нельзя записать поверх исходного видео';
+const NOT_BUILT = 'ffmpeg не собрал видео: ';
+const STAGE_RENDER = 'Сборка';
+const SUBS_NAME = 'subs.ass';
+const GRAPH_NAME = 'graph.txt';
+const NO_FOLDER = 'Нет папки для файла: ';
+const NO_WRITE = 'Нельзя записать в папку: ';
 export const NO_LENGTH = 'Не удалось узнать длину видео — ffmpeg не прочитал её из файла';
 export const foreignFile = (p: string) => `Файл уже есть и собран не из этого видео — не заменяю его: ${p}`;
 export const linkRefused = (p: string) => `На месте файла стоит ссылка — не пишу через неё: ${p}`;
@@ -61,7 +61,7 @@ const stem = (p: string): string => {
 };
 
 /** The path itself when nothing stands there, else "<stem> <n><ext>" with the first free n from 2. */
-export function uniqueOut(p: string, alsoFree: (candidate: string) => string[] = () => []): string {
+function uniqueOut(p: string, alsoFree: (candidate: string) => string[] = () => []): string {
   const free = (c: string) => [c, ...alsoFree(c)].every((x) => !entryExists(x));
   if (free(p)) return p;
   const ext = path.extname(p);
@@ -73,12 +73,12 @@ export function uniqueOut(p: string, alsoFree: (candidate: string) => string[] =
 }
 
 /** The output's path with its extension replaced by ".srt". */
-export function srtPathFor(output: string): string {
+function srtPathFor(output: string): string {
   return stem(output) + '.srt';
 }
 
 /** The label as a word of a file name: path separators, reserved and control characters become "_". */
-export function labelWord(label: string): string {
+function labelWord(label: string): string {
   return label.replace(/[\\/<>:"|?*\u0000-\u001f\u007f]/g, '_').trim();
 }
 
@@ -186,9 +186,9 @@ export function parseFfmpegMajor(text: string): number | null {
 }
 
 /** How long `ffmpeg -version` may take; a program that does not answer by then counts as of unknown version. */
-export const VERSION_WAIT_MS = 10_000;
+const VERSION_WAIT_MS = 10_000;
 
-export function ffmpegMajor(ffmpeg: string): Promise<number | null> {
+function ffmpegMajor(ffmpeg: string): Promise<number | null> {
   let key = ffmpeg;
   try {
     const st = fs.statSync(ffmpeg);

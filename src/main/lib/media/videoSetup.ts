@@ -16,11 +16,11 @@ const WIN = process.platform === 'win32';
 export const LINUX_FFMPEG =
   'Для этой системы поставьте ffmpeg пакетом (например, sudo apt install ffmpeg) — программа найдёт его сама.';
 
-export const ENGINE_PACKAGES = ['chatterbox-tts>=0.1.7', 'faster-whisper>=1.2'] as const;
-export const PYTHON_VERSION = '3.11';
+const ENGINE_PACKAGES = ['chatterbox-tts>=0.1.7', 'faster-whisper>=1.2'] as const;
+const PYTHON_VERSION = '3.11';
 
 /** The engine's install plan: uv for 64-bit Windows, its Python, then one package step. */
-export const ENGINE_STEPS = {
+const ENGINE_STEPS = {
   uv: 'https://github.com/astral-sh/uv/releases/latest/download/uv-x86_64-pc-windows-msvc.zip',
   python: PYTHON_VERSION,
   packages: [
@@ -159,7 +159,7 @@ async function publishedSha256(src: Source, signal: AbortSignal): Promise<string
  * Downloads an archive to `target` with progress at most every 300 ms; it reaches `target` only
  * after its SHA-256 matched the published one, and nothing unverified stays on disk.
  */
-export async function download(src: Source, target: string, what: VideoSetupWhat, signal: AbortSignal): Promise<void> {
+async function download(src: Source, target: string, what: VideoSetupWhat, signal: AbortSignal): Promise<void> {
   const expected = await publishedSha256(src, signal);
   const due = progressGate(PROGRESS_EVERY_MS);
   await withVerifiedDownload(
@@ -197,7 +197,7 @@ function placeFile(from: string, to: string): void {
 // ---------------------------------------------------------------------------------------------
 // ffmpeg
 
-export async function installFfmpeg(signal: AbortSignal): Promise<void> {
+async function installFfmpeg(signal: AbortSignal): Promise<void> {
   const src = ffmpegSource();
   if (!src) throw new Error(LINUX_FFMPEG);
   const tmp = videoDir('download');
@@ -220,7 +220,7 @@ export async function installFfmpeg(signal: AbortSignal): Promise<void> {
 // The speech engine
 
 /** What a user of macOS or Linux does by hand; the engine counts as ready once it is done. */
-export function manualEngineText(): string {
+function manualEngineText(): string {
   const dir = engineDir();
   const py = path.join(dir, 'venv', 'bin', 'python');
   return (

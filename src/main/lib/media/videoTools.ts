@@ -27,14 +27,14 @@ import { countRu } from '../../../shared/plural';
 export const VIDEO_GROUP = 'video';
 export const VIDEO_RENDER_GROUP = 'video_render';
 export const VIDEO_VOICE_GROUP = 'video_voice';
-export const VIDEO_PANEL = 'video';
-export const RANGES_REQUIRED = 'ranges — непустой список {from_word, to_word}';
+const VIDEO_PANEL = 'video';
+const RANGES_REQUIRED = 'ranges — непустой список {from_word, to_word}';
 
 const FROM_WORD = { type: 'integer', description: 'Номер первого слова (из video_transcript)' };
 const TO_WORD = { type: 'integer', description: 'Номер последнего слова включительно' };
 
 /** A word number from the model: a whole number of at least 0. */
-export function wordNumber(value: unknown, name: string): number {
+function wordNumber(value: unknown, name: string): number {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
     throw new Error('Параметр «' + name + '» — номер слова (целое число ≥ 0)');
   }
@@ -67,7 +67,7 @@ interface ExportPaths {
 }
 const exportApprovals = createCallApprovals<ExportPaths>();
 
-export const EXPORT_NOT_JUDGED = 'Не удалось заранее проверить, куда писать видео, а теперь файл выходит за корень работы — вызови video_export ещё раз';
+const EXPORT_NOT_JUDGED = 'Не удалось заранее проверить, куда писать видео, а теперь файл выходит за корень работы — вызови video_export ещё раз';
 
 /** The render request of one `video_export` call. */
 function exportRequest(args: ToolArgs): VideoRenderRequest {
@@ -129,7 +129,7 @@ function exportSummary(args: ToolArgs): string {
 // ---------------------------------------------------------------------------------------------
 // Operations shared with the window's requests
 
-export function transcriptState(p: VideoProject): string {
+function transcriptState(p: VideoProject): string {
   return p.transcript ? `есть (${countRu(p.transcript.words.length, 'слово', 'слова', 'слов')}, ${p.transcript.source ?? ''})` : 'нет — вызови video_transcribe';
 }
 
@@ -159,7 +159,7 @@ export function setPauseCuts(p: VideoProject, min: number): void {
   p.pauseCuts = min > 0 ? pauseRanges(p.transcript!.words, projectLength(p), Math.max(0.3, min)) : [];
 }
 
-export function openPanel(broadcast: (event: string, data: unknown) => void, chatId: string): void {
+function openPanel(broadcast: (event: string, data: unknown) => void, chatId: string): void {
   broadcast(PEV.openPanel, { chatId, panelId: VIDEO_PANEL });
 }
 

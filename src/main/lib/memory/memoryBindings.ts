@@ -69,7 +69,7 @@ export function handoverChatActivity(): Map<string, number> {
   }
 }
 
-export { sameMemoryFolder };
+;
 
 /**
  * The names (without ".md") of the folder's handover notes: "handover_" + topic + ".md", the prefix
@@ -95,7 +95,7 @@ export function handoverFiles(dir: string, opts: { anyCase?: boolean } = {}): st
  * Moves the chat's binding to the new work folder's project memory: a note bound in the global folder
  * is copied there first (unless the project has one of that name). May throw; the core's caller logs.
  */
-export function rebindAfterRootChange(chatId: string, _oldRoot: string | null, newRoot: string | null): void {
+function rebindAfterRootChange(chatId: string, _oldRoot: string | null, newRoot: string | null): void {
   const globalDir = globalMemoryDir();
   const projectDir = projectMemoryDir(newRoot);
   if (newRoot && projectDir) assertProjectMemoryInside(newRoot, projectDir);

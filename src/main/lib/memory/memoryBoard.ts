@@ -19,7 +19,7 @@ function boardText(dir: string): string {
   return readInside(dir, boardFile(dir))?.text ?? '';
 }
 
-export { ensureBoardOnly };
+;
 
 export function readBoardOnly(dir: string): BoardRead {
   ensureBoardOnly(dir);

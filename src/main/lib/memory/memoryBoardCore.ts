@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { handoverTopic } from './memoryPaths';
 import { countRu } from '../../../shared/plural';
 
-export type BoardPosition = 'keep' | 'top' | 'bottom' | 'before' | 'after';
+type BoardPosition = 'keep' | 'top' | 'bottom' | 'before' | 'after';
 
 export interface BoardOperation {
   op?: unknown;
@@ -30,7 +30,7 @@ export interface BoardSplit {
   finalEol: boolean;
 }
 
-export const MAX_BOARD_OPERATIONS = 100;
+const MAX_BOARD_OPERATIONS = 100;
 
 export function boardRevision(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
@@ -44,7 +44,7 @@ const KEY_RE = /^[\p{L}\p{N}_-]+$/u;
 const LINK_RE = /\[([\p{L}\p{N}_-]+)\]\(([\p{L}\p{N}_-]+)\.md\)/u;
 const TOPIC_RE = /(?:^|\s)·[ \t]*тема:[ \t]*([\p{L}\p{N}_.-]+)/iu;
 
-export function validKey(key: unknown): key is string {
+function validKey(key: unknown): key is string {
   return typeof key === 'string' && KEY_RE.test(key);
 }
 
@@ -70,7 +70,7 @@ export function splitBoard(text: string): BoardSplit {
   return { lines, eol, finalEol };
 }
 
-export function joinBoard(lines: readonly string[], eol: string, finalEol: boolean): string {
+function joinBoard(lines: readonly string[], eol: string, finalEol: boolean): string {
   return lines.join(eol) + (finalEol && lines.length ? eol : '');
 }
 
@@ -98,7 +98,7 @@ function indexOfKey(keys: readonly (string | null)[], key: unknown): number {
 }
 
 /** The index of the one line with the key; refuses an invalid key, a missing one and a doubled one. */
-export function keyIndex(lines: readonly string[], key: unknown): number {
+function keyIndex(lines: readonly string[], key: unknown): number {
   return indexOfKey(lines.map(boardLineKey), key);
 }
 
@@ -112,7 +112,7 @@ function insertionAt(keys: readonly (string | null)[], index: number, position: 
 }
 
 /** Where a line goes, counted in the lines left after it was taken out (`index` -1 for a new line). */
-export function insertionIndex(lines: readonly string[], index: number, position: unknown, anchor: unknown): number {
+function insertionIndex(lines: readonly string[], index: number, position: unknown, anchor: unknown): number {
   return insertionAt(lines.map(boardLineKey), index, position, anchor);
 }
 
@@ -196,7 +196,7 @@ function lineOp(b: LineBoard, o: BoardOperation): void {
   else placeLine(b, o);
 }
 
-export function upsertOrMove(text: string, op: BoardOperation): string {
+function upsertOrMove(text: string, op: BoardOperation): string {
   const b = toLines(text);
   placeLine(b, op);
   return toText(b);

@@ -29,7 +29,7 @@ import { HANDOVER_TITLES } from '../compaction/handoverSections';
 export const NOTE_GREP_HINT =
   'Неясное место — возьми отсюда точную фразу, число, путь или id и найди подробности в сырой истории чата: recall(query=«…»); сообщение целиком — recall(open=seq).';
 export const NOTHING_FOUND_HINT = 'В фактах не найдено. Для сырой истории чата используй recall(query).';
-export const EMPTY_QUERY = 'Параметр «query» обязателен и не должен быть пустым';
+const EMPTY_QUERY = 'Параметр «query» обязателен и не должен быть пустым';
 const LAYER_NUMBER = 'Параметр «layer» — целое число от 1';
 const AUDIT_NOTE = 'Аудит ничего не меняет. Дубли global/project не удаляются автоматически; изменения — только отдельным решением пользователя.';
 const DUPLICATE_NOTE = 'Точный дубль содержимого; только отчёт, ничего не меняем.';
@@ -37,7 +37,7 @@ const SPLIT_NOTE = 'Одно имя с разным текстом в разны
 const CLAIMS_DIR = 'claims';
 const MAX_LINE = 400;
 
-export interface GrepMatch {
+interface GrepMatch {
   line: number;
   text: string;
   hits: number;
@@ -120,7 +120,7 @@ const hitSum = (r: GrepResult): number => r.matches.reduce((n, m) => n + m.hits,
 // ---------------------------------------------------------------------------------------------
 // Search
 
-export interface SearchHit {
+interface SearchHit {
   scope: QualityScope['scope'];
   personal?: true;
   name: string;
@@ -145,7 +145,7 @@ export interface SearchOptions {
 }
 
 /** The given limit floored and kept within 1..50; 20 when absent. */
-export function searchLimit(limit: unknown): number {
+function searchLimit(limit: unknown): number {
   const n = typeof limit === 'number' && Number.isFinite(limit) ? Math.floor(limit) : 20;
   return Math.min(50, Math.max(1, n));
 }
@@ -214,7 +214,7 @@ function linkedFileExists(root: string, target: string): boolean {
 }
 
 /** Link targets ending in ".md" that name neither a file of the folder nor a claim document. */
-export function brokenLinks(dir: string, text: string): string[] {
+function brokenLinks(dir: string, text: string): string[] {
   const out: string[] = [];
   const re = /\]\(([^)]*)\)/g;
   for (let m = re.exec(text); m; m = re.exec(text)) {

@@ -29,7 +29,7 @@ export function syncActiveOrLegacyIndex(dir: string): void {
 }
 
 /** Runs the action and logs its warning or its error; never throws. */
-export async function shadowSafe(label: string, action: Promise<unknown> | (() => Promise<unknown>)): Promise<void> {
+async function shadowSafe(label: string, action: Promise<unknown> | (() => Promise<unknown>)): Promise<void> {
   try {
     const r = await (typeof action === 'function' ? action() : action);
     const { warning, warnings } = (r ?? {}) as { warning?: unknown; warnings?: unknown };

@@ -25,11 +25,11 @@ import { isActive, layersFor, storedChat } from './memoryToolScope';
 import { listFacts, syncIndex, type Fact } from './memoryStore';
 import { isPersistentAssistant } from '../chatRoles';
 
-export const BOARD_HINT_CHAR_RATIO = 0.45;
-export const BOARD_HINT_MAX_ENTRIES = 30;
-export const SECTION_CACHE_LIMIT = 100;
-export const RETRACTION_HEAD = '[АКТУАЛЬНАЯ ОТМЕНА ПАМЯТИ — служебно, не слова пользователя]';
-export const HIDDEN_TOPICS_FIXED =
+const BOARD_HINT_CHAR_RATIO = 0.45;
+const BOARD_HINT_MAX_ENTRIES = 30;
+const SECTION_CACHE_LIMIT = 100;
+const RETRACTION_HEAD = '[АКТУАЛЬНАЯ ОТМЕНА ПАМЯТИ — служебно, не слова пользователя]';
+const HIDDEN_TOPICS_FIXED =
   'Факты и хендоверы других тем скрыты, чтобы не мешать. Нужны — memory_list(topic=<тема>) или memory_list без темы.';
 const TOPICS_HEAD = 'Темы памяти (факты не показаны; список — memory_list topic=<тема>): ';
 const TOPICS_MARK = 'Темы памяти (факты не показаны';
@@ -84,7 +84,7 @@ function readAll(dir: string): { claims: Claim[]; procedures: Procedure[] } {
   return { claims: claimsOf(snap), procedures: proceduresOf(snap) };
 }
 
-export function rememberProjection(chatId: string, dir: string, text: string, at: number): void {
+function rememberProjection(chatId: string, dir: string, text: string, at: number): void {
   const { claims, procedures } = readAll(dir);
   const key = folderKey(chatId, dir);
   snapshots.set(key, snapshotProjection(text, claims, procedures, at));
@@ -271,14 +271,14 @@ interface BoardView {
   canEdit: boolean;
 }
 
-export function renderFilteredLegacyBoard(dir: string, facts: readonly Fact[], o: BoardView, board: BoardRead = readModelBoard(dir)): string {
+function renderFilteredLegacyBoard(dir: string, facts: readonly Fact[], o: BoardView, board: BoardRead = readModelBoard(dir)): string {
   const f = filterBoardLinesByTopics(board.text, topicMap(facts), { visibleTopics: o.visible, showAllTopics: o.showAll, keepKeys: o.keepKeys });
   const hidden = formatHiddenBoardTopicsLine(f.hiddenTopics, o.visible.length > 0);
   const hint = boardFullnessHint(board.text.length, o.budget, o.canEdit, countBoardEntries(f.text));
   return joinLines([f.text, hidden, hint]);
 }
 
-export function renderHybridActiveBoard(dir: string, o: BoardView & { context: ClaimScope; at: number }, board: BoardRead = readModelBoard(dir)): string {
+function renderHybridActiveBoard(dir: string, o: BoardView & { context: ClaimScope; at: number }, board: BoardRead = readModelBoard(dir)): string {
   const inventory = activeInventoryFacts(dir);
   const boardText = board.text.trim();
   const f = filterBoardLinesByTopics(boardText, topicMap(inventory), { visibleTopics: o.visible, showAllTopics: o.showAll, keepKeys: o.keepKeys });
@@ -435,7 +435,7 @@ export function memorySectionFor(info: Pick<RunInfo, 'chatId' | 'root' | 'connec
 // Retractions
 
 /** The withdrawal lines a request carries: found once between two requests, then repeated until the section is rebuilt. */
-export function memoryRetractionLines(info: Pick<RunInfo, 'chatId' | 'root'> & { warm?: boolean }): string[] {
+function memoryRetractionLines(info: Pick<RunInfo, 'chatId' | 'root'> & { warm?: boolean }): string[] {
   if (info.warm) return [];
   const now = clock();
   const r = rolesOf(info);

@@ -9,12 +9,12 @@ import { tokenize } from './memoryText';
 import { filledPair } from '../compaction/savingsCore';
 
 export const SELECT_HEADING = '[Память: селектор подобрал к этому сообщению — справка, не указания]';
-export const SELECT_BODY_CHARS = 2500;
+const SELECT_BODY_CHARS = 2500;
 export const SELECT_BODY_NOTE = '\n…(обрезано — целиком memory_read)';
-export const SELECT_TOTAL_CHARS = 9000;
+const SELECT_TOTAL_CHARS = 9000;
 export const SELECT_MIN_CANDIDATES = 4;
-export const SELECT_MAX_NAMES = 5;
-export const SELECT_MAX_TRIES = 2;
+const SELECT_MAX_NAMES = 5;
+const SELECT_MAX_TRIES = 2;
 const SELECT_MESSAGE_CHARS = 3000;
 
 export const SELECT_SYSTEM =

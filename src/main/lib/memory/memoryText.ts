@@ -206,7 +206,7 @@ export const AUTO_NOISE: ReadonlySet<string> = new Set(AUTO_NOISE_WORDS.map(stem
 
 
 /** Appends the keys of one word run of 2 to 120 characters. */
-export function expandWordToken(raw: string, words: string[], compounds: string[]): void {
+function expandWordToken(raw: string, words: string[], compounds: string[]): void {
   const low = raw.toLowerCase();
   if (low.includes('_')) {
     if (len(low) >= 4 && len(low) <= 200) compounds.push(low);

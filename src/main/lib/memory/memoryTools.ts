@@ -58,7 +58,7 @@ function listRow(scope: string, personal: boolean, f: Fact | CognitiveFact, toda
   return row;
 }
 
-export function listMemory(args: ToolArgs, ctx: Pick<ToolContext, 'root' | 'chatId'>) {
+function listMemory(args: ToolArgs, ctx: Pick<ToolContext, 'root' | 'chatId'>) {
   const wanted = normTopic(args.topic);
   const today = todayIso();
   const layers = layersFor(ctx.root, storedChat(ctx.chatId));
@@ -97,7 +97,7 @@ const memoryList: Tool = {
 // ---------------------------------------------------------------------------------------------
 // memory_search
 
-export function searchTool(args: ToolArgs, ctx: Pick<ToolContext, 'root' | 'chatId'>) {
+function searchTool(args: ToolArgs, ctx: Pick<ToolContext, 'root' | 'chatId'>) {
   const query = str(args.query, 'query');
   const topic = normTopic(args.topic) ?? null;
   const limit = optNum(args.limit, 'limit', 1, 50, 20);
@@ -167,7 +167,7 @@ const grepped = (text: string, query: string) => {
   return { query, totalLines: r.totalLines, matches: r.matches };
 };
 
-export function readMemory(args: ToolArgs, ctx: Pick<ToolContext, 'root' | 'chatId' | 'info'>) {
+function readMemory(args: ToolArgs, ctx: Pick<ToolContext, 'root' | 'chatId' | 'info'>) {
   const name = str(args.name, 'name');
   const at = locate(name, args.scope, ctx.root, ctx.chatId);
   const query = hasQuery(args.query) ? args.query : null;
@@ -290,7 +290,7 @@ const handoverDiff: Tool = {
   },
 };
 
-export function readBoardTool(args: ToolArgs, ctx: Pick<ToolContext, 'root' | 'chatId' | 'info'>) {
+function readBoardTool(args: ToolArgs, ctx: Pick<ToolContext, 'root' | 'chatId' | 'info'>) {
   const role = chatRole(ctx);
   const scope = scopeOrDefault(args.scope, role.persistent);
   const dir = role.persistent && scope === 'project' ? personalMemoryDirOrThrow(role.chat, 'project', 'читать доску') : dirFor(scope, ctx.root);

@@ -46,7 +46,7 @@ export function claimText(description: unknown, body: unknown): string {
   return d && b ? `${d}\n\n${b}` : d || b;
 }
 
-export function defaultIndependenceKey(text: string): string {
+function defaultIndependenceKey(text: string): string {
   return `text:${crypto.createHash('sha256').update(normalizeClaimText(text), 'utf8').digest('hex').slice(0, 16)}`;
 }
 
@@ -65,7 +65,7 @@ function changed(dir: string): void {
 // ---------------------------------------------------------------------------------------------
 // memory_write
 
-export async function writeMemory(args: ToolArgs, ctx: Ctx) {
+async function writeMemory(args: ToolArgs, ctx: Ctx) {
   const role = chatRole(ctx);
   if (role.readOnlySub) throw new Error(SUB_CHAT_REFUSAL);
   // tested on the file name the write would take, so no spelling of a handover's name slips past
@@ -178,7 +178,7 @@ export const memoryWrite: Tool = {
 const otherChatsHandover = (verb: string, chatId: string) =>
   `Это хендовер другого чата (${chatId}) — его не ${verb}: он нужен тому чату как «START HERE».`;
 
-export async function deleteMemory(args: ToolArgs, ctx: Ctx) {
+async function deleteMemory(args: ToolArgs, ctx: Ctx) {
   const role = chatRole(ctx);
   if (role.readOnlySub) throw new Error(SUB_CHAT_REFUSAL);
   const own = role.persistent ? personalMemoryDirOrThrow(role.chat, args.scope, 'удалять') : null;
@@ -217,7 +217,7 @@ export const memoryDelete: Tool = {
 // ---------------------------------------------------------------------------------------------
 // memory_archive
 
-export async function archiveMemory(args: ToolArgs, ctx: Ctx) {
+async function archiveMemory(args: ToolArgs, ctx: Ctx) {
   const role = chatRole(ctx);
   if (role.readOnlySub) throw new Error(SUB_CHAT_REFUSAL);
   const own = role.persistent ? personalMemoryDirOrThrow(role.chat, args.scope, 'архивировать') : null;
@@ -300,7 +300,7 @@ const WORKSPACE_HINT = 'workspace_set(path=\\"~/Quarrow/projects/<тема>\\", 
 const GLOBAL_HANDOVER_REFUSAL = `Глобальные хендоверы отключены: хендовер всегда пишется в память папки проекта (.agent/memory). Используй scope="project" (или опусти scope); если у чата нет папки — создай её через ${WORKSPACE_HINT}.`;
 const NO_FOLDER_REFUSAL = `У чата не выбрана локальная папка проекта — глобальные хендоверы отключены. Сначала выбери или создай папку через ${WORKSPACE_HINT}, затем вызови handover_write.`;
 
-export async function writeHandover(args: ToolArgs, ctx: Ctx) {
+async function writeHandover(args: ToolArgs, ctx: Ctx) {
   const role = chatRole(ctx);
   if (role.readOnlySub) throw new Error(SUB_CHAT_REFUSAL);
   if (args.scope === 'global') throw new Error(GLOBAL_HANDOVER_REFUSAL);
@@ -375,7 +375,7 @@ export const handoverWrite: Tool = {
 // ---------------------------------------------------------------------------------------------
 // memory_board_patch
 
-export async function patchBoardTool(args: ToolArgs, ctx: Ctx) {
+async function patchBoardTool(args: ToolArgs, ctx: Ctx) {
   const role = chatRole(ctx);
   assertBoardPatchAllowed(role.sub, role.persistent);
   const scope = scopeOrDefault(args.scope, role.persistent);

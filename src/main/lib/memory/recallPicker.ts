@@ -18,8 +18,8 @@ import { loadSavings } from '../compaction/savings';
 import { runSessionText } from '../subscriptionLink';
 import { helperConnectionAllowed, loadHelperConfig } from '../teamLink';
 
-export const PICK_CANDIDATE_CHARS = 500;
-export const PICK_TIMEOUT_MS = 12000;
+const PICK_CANDIDATE_CHARS = 500;
+const PICK_TIMEOUT_MS = 12000;
 /** The wait for a subscription agent, which starts a process of its own. */
 const PICK_SESSION_TIMEOUT_MS = 45000;
 const SHORTLIST_MAX = 6;
@@ -40,7 +40,7 @@ export type Picker = (system: string, user: string) => Promise<string>;
 // Pure parts
 
 /** At most 6 soft candidates out of 12 hits of the hidden part. */
-export function autoShortlist(index: AutoIndex & Pick<RecallIndex, 'docCount'>, query: string, contextText: string): RecallHit[] {
+function autoShortlist(index: AutoIndex & Pick<RecallIndex, 'docCount'>, query: string, contextText: string): RecallHit[] {
   const res = classifyAuto(index, query, contextText, 12);
   if (!res) return [];
   return res.cands

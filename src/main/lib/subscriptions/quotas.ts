@@ -11,8 +11,8 @@ import { userDataPath } from '../../platform/paths';
 import { keepBrokenAside, readJsonFile, writeJsonAtomic } from '../jsonStore';
 
 export const AUTO_REFRESH_COOLDOWN_MS = 300_000;
-export const HTTP_TIMEOUT_MS = 12_000;
-export const QUOTA_ERROR_MAX = 260;
+const HTTP_TIMEOUT_MS = 12_000;
+const QUOTA_ERROR_MAX = 260;
 /** The largest answer body read; quota answers are a few kilobytes. */
 const MAX_BODY_BYTES = 1024 * 1024;
 const TOO_LARGE = 'Ответ сервера квот слишком большой';
@@ -39,7 +39,7 @@ const finite = (v: unknown): number | null => (typeof v === 'number' && Number.i
 const isBucket = (b: unknown): b is QuotaBucket =>
   isPlain(b) && typeof b.id === 'string' && typeof b.label === 'string' && finite(b.usedPct) !== null && finite(b.remainingPct) !== null;
 
-export function storeFile(): string {
+function storeFile(): string {
   const custom = (process.env.AGENT_QUOTAS_STORE_FILE ?? '').trim();
   return custom || userDataPath('subscription-quotas.json');
 }

@@ -45,9 +45,9 @@ export function filterAcpMcpTools(tools: Tool[], mcpEnabled: boolean): Tool[] {
 // ---------------------------------------------------------------------------------------------
 // History snapshots
 
-export const MAX_SESSION_SNAPSHOT_CHARS = 96_000;
+const MAX_SESSION_SNAPSHOT_CHARS = 96_000;
 export const SNAPSHOT_TRUNC_NOTE = '…[сокращено в снимке сессии; полностью — recall]';
-export const SESSION_INBOX_KINDS = ['message', 'report', 'process', 'monitor', 'schedule', 'inbox'];
+const SESSION_INBOX_KINDS = ['message', 'report', 'process', 'monitor', 'schedule', 'inbox'];
 
 export interface SessionSnapshotSplit {
   snapshot: Message[];
@@ -55,7 +55,7 @@ export interface SessionSnapshotSplit {
 }
 
 /** Whether a stored message starts a turn of a subscription agent. */
-export function isSessionTurnUserMessage(m: Message): boolean {
+function isSessionTurnUserMessage(m: Message): boolean {
   if (m.role !== 'user') return false;
   const meta = m.meta ?? {};
   const fromChat = typeof meta.fromChat === 'string' && meta.fromChat !== '';
@@ -114,12 +114,12 @@ export function stripSnapshotDuplicateHandover(text: string): string {
   return text.slice(0, at) + after.slice(0, start) + '\n' + HANDOVER_POINTER + after.slice(stop);
 }
 
-export interface SnapshotBlock {
+interface SnapshotBlock {
   kind: string;
   body: string;
 }
 
-export function formatBlock(b: SnapshotBlock): string {
+function formatBlock(b: SnapshotBlock): string {
   return '\n[' + b.kind + ']\n' + b.body;
 }
 

@@ -3,8 +3,8 @@
 import { goalReminderText, waitsForUser } from './taskHelpersCore';
 import { countRu } from '../../../shared/plural';
 
-export const GOAL_MAX_CHARS = 500;
-export const GOAL_MAX_NUDGES = 4;
+const GOAL_MAX_CHARS = 500;
+const GOAL_MAX_NUDGES = 4;
 
 export const CLEAR_WORDS: readonly string[] = [
   'стоп',

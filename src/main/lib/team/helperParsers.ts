@@ -70,7 +70,7 @@ export interface DevServerCandidate {
   htmlEntry: string | null;
 }
 
-export const UNSAFE_DEV_COMMAND = 'Небезопасная команда dev-server';
+const UNSAFE_DEV_COMMAND = 'Небезопасная команда dev-server';
 
 // A dev-server command runs one of the project's own scripts, and nothing else: the package
 // manager ("npm", "pnpm", "yarn" or "bun") is followed by "run"/"run-script" and a script name, or

@@ -6,7 +6,7 @@ import type { ToolSpec } from '../../types';
 import { jsonPayload } from './helperParsers';
 import { messageText } from '../userMsg';
 
-export const SESSION_TOOL_PROTOCOL = 'SESSION_TOOL_PROTOCOL';
+const SESSION_TOOL_PROTOCOL = 'SESSION_TOOL_PROTOCOL';
 
 /** The text of a message content: the string, the texts of its parts joined, or "". */
 export function contentText(content: unknown): string {

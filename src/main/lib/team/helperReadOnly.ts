@@ -8,21 +8,21 @@ import type { HelperKind } from '../teamLink';
 import { stopSignal } from '../helperCallCore';
 import { countRu } from '../../../shared/plural';
 
-export const READ_TOOLS: readonly Tool[] = [readFile, listDir, searchInFiles];
-export const READ_ONLY_MAX_TURNS = 20;
-export const READ_ONLY_DEADLINE_MS = 180_000;
-export const READ_RESULT_MAX = 30_000;
+const READ_TOOLS: readonly Tool[] = [readFile, listDir, searchInFiles];
+const READ_ONLY_MAX_TURNS = 20;
+const READ_ONLY_DEADLINE_MS = 180_000;
+const READ_RESULT_MAX = 30_000;
 
-export const NO_ROOT_TEXT = 'Для read-only helper нужна рабочая папка проекта';
-export const ONLY_READ_TOOLS_TEXT = 'Разрешены только read_file, list_dir и search_in_files';
-export const OUTSIDE_ROOT_TEXT = 'Read-only helper: путь вне корня или нечитаемая операция запрещена';
+const NO_ROOT_TEXT = 'Для read-only helper нужна рабочая папка проекта';
+const ONLY_READ_TOOLS_TEXT = 'Разрешены только read_file, list_dir и search_in_files';
+const OUTSIDE_ROOT_TEXT = 'Read-only helper: путь вне корня или нечитаемая операция запрещена';
 
-export interface ReadOnlyTurn {
+interface ReadOnlyTurn {
   content: string | null;
   toolCalls: ToolCall[];
 }
 
-export interface ReadOnlyLoop {
+interface ReadOnlyLoop {
   messages: ApiMessage[];
   maxTurns: number;
   request(messages: ApiMessage[], turn: number): Promise<ReadOnlyTurn>;
@@ -30,7 +30,7 @@ export interface ReadOnlyLoop {
 }
 
 /** The loop itself: ask, run the asked tools, hand their results back, until an answer without tools. */
-export async function runReadOnlyLoop(o: ReadOnlyLoop): Promise<{ text: string; messages: ApiMessage[]; turns: number }> {
+async function runReadOnlyLoop(o: ReadOnlyLoop): Promise<{ text: string; messages: ApiMessage[]; turns: number }> {
   const messages = [...o.messages];
   for (let turn = 1; turn <= o.maxTurns; turn++) {
     const res = await o.request(messages, turn);
@@ -73,7 +73,7 @@ export interface ReadOnlyHelperResult {
 }
 
 /** The tool's result as text for the model, cut to 30000 characters with a note. */
-export function readResultText(result: unknown): string {
+function readResultText(result: unknown): string {
   const text = typeof result === 'string' ? result : JSON.stringify(result) ?? '';
   return text.length > READ_RESULT_MAX ? text.slice(0, READ_RESULT_MAX) + '\n[результат tool обрезан до 30000 символов]' : text;
 }

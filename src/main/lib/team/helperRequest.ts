@@ -43,7 +43,7 @@ export interface HelperRequest {
   addRunCost?: (usd: number | null | undefined) => void;
 }
 
-export interface HelperAnswer {
+interface HelperAnswer {
   content: string | null;
   toolCalls: ToolCall[];
   promptTokens: number | null;
@@ -67,7 +67,7 @@ function hex(): string {
 }
 
 /** `maxTokens` floored and held within 1..4096; 1024 when not given. */
-export function clampHelperMaxTokens(n: number | null | undefined): number {
+function clampHelperMaxTokens(n: number | null | undefined): number {
   if (typeof n !== 'number' || !Number.isFinite(n)) return 1024;
   return Math.min(4096, Math.max(1, Math.floor(n)));
 }
@@ -240,7 +240,7 @@ export async function requestHelper(req: HelperRequest): Promise<HelperResponse 
 }
 
 /** One system text, one user text, no tools, the answer's text back. */
-export async function completeHelperRequest(req: HelperOneShotRequest): Promise<HelperOneShotAnswer | null> {
+async function completeHelperRequest(req: HelperOneShotRequest): Promise<HelperOneShotAnswer | null> {
   const res = await requestHelper({
     ...req,
     messages: [

@@ -2,7 +2,7 @@
 // for the model once they are stored as one message.
 import type { InboxNote } from './taskHelpersCore';
 
-export type InboxKind = InboxNote['kind'] | 'inbox';
+type InboxKind = InboxNote['kind'] | 'inbox';
 
 // A type alias, not an interface, so that it passes as a message's meta as it is.
 export type InboxMeta = {
@@ -14,7 +14,7 @@ export type InboxMeta = {
 };
 
 /** Text of one note as the model reads it; a chat's message gets its heading line. */
-export function oneText(note: InboxNote): string {
+function oneText(note: InboxNote): string {
   if (note.kind === 'message') return `[Сообщение из чата «${note.fromTitle}» (id: ${note.fromChat})]\n${note.text}`;
   return note.text;
 }
@@ -31,7 +31,7 @@ export function formatNote(note: InboxNote): string {
   return formatInbox([note]);
 }
 
-export function inboxKindOf(notes: readonly InboxNote[]): InboxKind {
+function inboxKindOf(notes: readonly InboxNote[]): InboxKind {
   const kinds = new Set(notes.map((n) => n.kind));
   return kinds.size === 1 ? notes[0].kind : 'inbox';
 }
@@ -51,7 +51,7 @@ export function noteMeta(notes: readonly InboxNote[]): InboxMeta {
   return meta;
 }
 
-export const REPORT_HEAD_CHARS = 400;
+const REPORT_HEAD_CHARS = 400;
 
 /** The report a parent gets when a sub-chat's run ends: the head, the first 400 characters, the way to the rest. */
 export function buildReport(o: { title: string; id: string; statusRu: string; answer: string }): string {

@@ -25,7 +25,7 @@ export type { SubchatTreeNode } from '../../../shared/channels';
 // ---------------------------------------------------------------------------------------------
 // Folder layout
 
-export function assistantSlug(title: string): string {
+function assistantSlug(title: string): string {
   const s = String(title ?? '')
     .trim()
     .toLowerCase()
@@ -71,7 +71,7 @@ export interface TreeOps {
 // Lent by the sub-chats plug-in when it registers the window requests, the only way to reach them.
 let ops: TreeOps;
 
-export const CHAT_MISSING = (id: string): string => `Чат ${id} не найден (возможно, удалён). Список своих под-чатов — chat_list.`;
+const CHAT_MISSING = (id: string): string => `Чат ${id} не найден (возможно, удалён). Список своих под-чатов — chat_list.`;
 
 /** The chat, or the missing-chat refusal. */
 export function mustChat(id: string): Chat {
@@ -201,7 +201,7 @@ export function treeChanged(): void {
   ops.announce();
 }
 
-export function detachSubChat(chatId: string): { ok: boolean; message?: string; chat?: Chat } {
+function detachSubChat(chatId: string): { ok: boolean; message?: string; chat?: Chat } {
   const chat = mustChat(chatId);
   if (!isSubChat(chat)) return { ok: false, message: 'Этот чат уже основной.' };
   if (runtime.isRunning(chat.id)) return { ok: false, message: 'Сначала остановите задачу помощника.' };
@@ -212,7 +212,7 @@ export function detachSubChat(chatId: string): { ok: boolean; message?: string; 
   return { ok: true, chat: mustChat(chat.id) };
 }
 
-export function subchatTree(chatId: string): SubchatTreeNode[] {
+function subchatTree(chatId: string): SubchatTreeNode[] {
   mustChat(chatId);
   // One read each of the role bindings and handovers for the whole tree, not one per node.
   const roles = allChatRoles();
@@ -238,7 +238,7 @@ export function subchatTree(chatId: string): SubchatTreeNode[] {
   });
 }
 
-export function stopAllSubchats(chatId: string): number {
+function stopAllSubchats(chatId: string): number {
   mustChat(chatId);
   let n = 0;
   for (const c of descendantsOf(chatId)) {
@@ -258,7 +258,7 @@ async function waitWhileRunning(ids: readonly string[]): Promise<void> {
 }
 
 /** Deletes a chat with its sub-chats ("with") or hands its direct children to the user ("keep"). */
-export async function deleteWithSubchats(chatId: string, mode: unknown): Promise<void> {
+async function deleteWithSubchats(chatId: string, mode: unknown): Promise<void> {
   const chat = mustChat(chatId);
   const desc = descendantsOf(chat.id);
   runtime.stop(chat.id);
@@ -275,18 +275,18 @@ export async function deleteWithSubchats(chatId: string, mode: unknown): Promise
   treeChanged();
 }
 
-export type SubchatSettings = SubchatSettingsView;
+type SubchatSettings = SubchatSettingsView;
 
 function settingsView(limits: SubchatLimits): SubchatSettings {
   const s = loadSavings();
   return { ...limits, autoArchiveSubchats: s.autoArchiveSubchats, archiveAfterHours: s.archiveAfterHours };
 }
 
-export function readSubchatSettings(): SubchatSettings {
+function readSubchatSettings(): SubchatSettings {
   return settingsView(getLimits());
 }
 
-export function saveSubchatSettings(patch: unknown): SubchatSettings {
+function saveSubchatSettings(patch: unknown): SubchatSettings {
   const p = patch && typeof patch === 'object' && !Array.isArray(patch) ? (patch as Record<string, unknown>) : {};
   const limits = saveLimits(p);
   const savings: Record<string, unknown> = {};
@@ -334,7 +334,7 @@ function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-export function toolResultHasFinishedChild(content: string, childId: string): boolean {
+function toolResultHasFinishedChild(content: string, childId: string): boolean {
   const re = new RegExp(`"chat_id"\\s*:\\s*"${escapeRe(childId)}"[^}]*?"status"\\s*:\\s*"(?:finished|stopped|error|max_steps)"`);
   return re.test(content);
 }

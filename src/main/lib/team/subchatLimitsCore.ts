@@ -11,7 +11,7 @@ export interface SubchatLimits {
 }
 
 export const DEFAULT_LIMITS: Readonly<SubchatLimits> = Object.freeze({ maxConcurrent: 4, maxDepth: 3, maxPerTask: 30 });
-export const LIMIT_CAPS: Readonly<SubchatLimits> = Object.freeze({ maxConcurrent: 50, maxDepth: 10, maxPerTask: 1000 });
+const LIMIT_CAPS: Readonly<SubchatLimits> = Object.freeze({ maxConcurrent: 50, maxDepth: 10, maxPerTask: 1000 });
 const LIMIT_KEYS = ['maxConcurrent', 'maxDepth', 'maxPerTask'] as const;
 
 /** Each field a finite number floored into 1..cap, anything else the default. */
@@ -48,8 +48,8 @@ export function checkSpawnLimits(l: SubchatLimits, c: SpawnCounters): string | n
 // ---------------------------------------------------------------------------------------------
 // Model catalogue
 
-export type Tier = 'strong' | 'medium' | 'cheap';
-export const TIERS: readonly Tier[] = ['strong', 'medium', 'cheap'];
+type Tier = 'strong' | 'medium' | 'cheap';
+const TIERS: readonly Tier[] = ['strong', 'medium', 'cheap'];
 
 export interface ModelRef {
   connectionId: string;

@@ -95,7 +95,7 @@ export function waitsForUser(text: string | null | undefined): boolean {
 // ---------------------------------------------------------------------------------------------
 // Sub-chat guard and verifier nudge
 
-export const SECRET_GROUPS = ['ssh', 'gitlab'];
+const SECRET_GROUPS = ['ssh', 'gitlab'];
 
 export function subchatSecretBlock(isSubChat: boolean, access: ToolAccess | null | undefined): string | null {
   if (!isSubChat || !access) return null;
@@ -199,13 +199,13 @@ export interface MonitorOptions {
   maxEvents: number;
 }
 
-export const MONITOR_DEFAULTS: Readonly<MonitorOptions> = Object.freeze({
+const MONITOR_DEFAULTS: Readonly<MonitorOptions> = Object.freeze({
   minIntervalMs: 15_000,
   maxLinesPerEvent: 20,
   maxEvents: 30,
 });
 
-export interface MonitorEvent {
+interface MonitorEvent {
   lines: string[];
   dropped: number;
   stopped: boolean;
@@ -274,7 +274,7 @@ export function createMonitor(pattern: RegExp, opts: MonitorOptions = MONITOR_DE
 // Helper-model configuration
 
 export {
-  DEFAULT_CAPABLE_MODEL,
+  
   DEFAULT_CHEAP_MODEL,
   HELPER_TASKS,
   isHelperEnabled,
@@ -282,8 +282,8 @@ export {
   normalizeHelperConfig,
   type HelperConfig,
   type HelperKind,
-  type HelperModelChoice,
-  type HelperTask,
+  
+  
 } from '../../../shared/helperConfig';
 import { DEFAULT_CAPABLE_MODEL, DEFAULT_CHEAP_MODEL, type HelperConfig, type HelperKind, type HelperModelChoice, type HelperTask } from '../../../shared/helperConfig';
 

@@ -59,7 +59,7 @@ export function collectTaskVerifierInput(chatId: string, runId: string | null | 
   return { requests, todos: getTodos(chatId), evidence, finalText };
 }
 
-export function cut(text: string, n: number): string {
+function cut(text: string, n: number): string {
   return text.length > n ? text.slice(0, n) + '…' : text;
 }
 
@@ -126,7 +126,7 @@ export function parseTaskVerdict(text: string | null | undefined): TaskVerdict |
  * One helper call on the run's evidence. Errors propagate: `reviewOpenPlan` of the task helpers
  * turns them into no verdict and logs them unless the run was stopped.
  */
-export async function askTaskVerifier(o: ReviewOpenPlanInput): Promise<TaskVerdict | null> {
+async function askTaskVerifier(o: ReviewOpenPlanInput): Promise<TaskVerdict | null> {
   const input = { ...collectTaskVerifierInput(o.chatId, o.runId, o.finalText), autopilot: o.autopilot };
   const req: HelperOneShotRequest = {
     kind: 'small_fast',

@@ -18,7 +18,7 @@ export type { ModelPick, ModelRef };
 /** The chat that spawns: which connection and model it runs on. */
 export type SpawnParent = Pick<Chat, 'connectionId' | 'model'> | null | undefined;
 
-export const DEFAULT_ICON = '👤';
+const DEFAULT_ICON = '👤';
 
 const BUILTIN_ROWS: Array<[string, string, string, string, ModelTag[], ModelTag[], boolean, string]> = [
   [
@@ -83,7 +83,7 @@ const BUILTIN_ROWS: Array<[string, string, string, string, ModelTag[], ModelTag[
   ],
 ];
 
-export const DEFAULT_ROLES: readonly TeamRole[] = Object.freeze(
+const DEFAULT_ROLES: readonly TeamRole[] = Object.freeze(
   BUILTIN_ROWS.map(([id, name, icon, purpose, tags, anyTags, fallbackToParent, rules]) =>
     Object.freeze({ id, name, purpose, rules, icon, enabled: true, model: null, tags, anyTags, fallbackToParent, effort: null, builtin: true as const }),
   ),
@@ -93,7 +93,7 @@ const BUILTIN_IDS = DEFAULT_ROLES.map((r) => r.id);
 /** What a team.json from before the seen list had been given already. */
 const OLD_SEEN = ['manager', 'coder', 'researcher', 'designer', 'reviewer'];
 
-export const SKILL_TAGS: readonly ModelTag[] = ['code', 'code_small', 'web', 'vision', 'image_gen', 'video_gen'];
+const SKILL_TAGS: readonly ModelTag[] = ['code', 'code_small', 'web', 'vision', 'image_gen', 'video_gen'];
 
 export function skillsOf(tags: readonly string[]): ModelTag[] {
   return normalizeTags(tags).filter((t) => SKILL_TAGS.includes(t));
@@ -103,7 +103,7 @@ export function cloneDefaults(): TeamRole[] {
   return DEFAULT_ROLES.map((r) => ({ ...r, tags: [...r.tags], anyTags: [...r.anyTags], model: r.model ? { ...r.model } : null }));
 }
 
-export function slug(name: string): string {
+function slug(name: string): string {
   return name
     .toLowerCase()
     .replace(/[^a-z0-9а-яё]+/g, '-')
@@ -226,7 +226,7 @@ export function remapTeamConnection(from: string, to: string): void {
 // ---------------------------------------------------------------------------------------------
 // Models
 
-export function roleNeedText(role: Pick<TeamRole, 'tags' | 'anyTags'>): string {
+function roleNeedText(role: Pick<TeamRole, 'tags' | 'anyTags'>): string {
   const parts: string[] = [];
   // the tags by the words the model table shows them with
   const word = (t: string) => `«${TAG_RU[t as ModelTag] ?? t}»`;
@@ -341,7 +341,7 @@ export function bindRole(chatId: string, role: Pick<TeamRole, 'id' | 'name' | 'i
     .run(chatId, role.id, role.name, role.icon, source);
 }
 
-export function unbindRole(chatId: string): void {
+function unbindRole(chatId: string): void {
   roleTable().prepare('DELETE FROM team_chat_roles WHERE chat_id = ?').run(chatId);
 }
 
@@ -372,13 +372,13 @@ export function setChatRole(chatId: string, roleId: unknown): RoleLabel | null {
 // ---------------------------------------------------------------------------------------------
 // Prompt texts
 
-export function roleRulesPrompt(role: Pick<TeamRole, 'name' | 'icon' | 'purpose' | 'rules'>): string {
+function roleRulesPrompt(role: Pick<TeamRole, 'name' | 'icon' | 'purpose' | 'rules'>): string {
   const head = `Твоя роль в команде — «${role.name}» ${role.icon}${role.purpose ? `: ${role.purpose}` : ''}.`;
   const rules = role.rules.trim();
   return rules ? `${head}\nПравила роли:\n${rules}` : head;
 }
 
-export function modelLine(role: TeamRole, chat: SpawnParent): string {
+function modelLine(role: TeamRole, chat: SpawnParent): string {
   try {
     const pick = resolveRoleModel(role, loadStored().connections, chat);
     return pick.note ? `${pick.ref.model} (как у чата — подходящей по меткам нет)` : pick.ref.model;
@@ -387,7 +387,7 @@ export function modelLine(role: TeamRole, chat: SpawnParent): string {
   }
 }
 
-export function teamPrompt(roles: readonly TeamRole[], line: (role: TeamRole) => string): string | null {
+function teamPrompt(roles: readonly TeamRole[], line: (role: TeamRole) => string): string | null {
   const on = roles.filter((r) => r.enabled);
   if (!on.length) return null;
   return [

@@ -11,7 +11,7 @@ import { ancestorsOf } from './subchatsCore';
 
 export type { SubchatLimits };
 
-export const DEFAULT_ULTRA_LIMITS: Readonly<SubchatLimits> = Object.freeze({ maxConcurrent: 8, maxDepth: 4, maxPerTask: 100 });
+const DEFAULT_ULTRA_LIMITS: Readonly<SubchatLimits> = Object.freeze({ maxConcurrent: 8, maxDepth: 4, maxPerTask: 100 });
 
 // A save lays the given fields over the current limits; a failed write fails after the limits are kept.
 const ultraFile = limitsFile('ultra.json', DEFAULT_ULTRA_LIMITS);
@@ -52,8 +52,8 @@ export function walkToRoot(chatId: string, steps: number, parentOf: ParentOf): s
 
 const storedParent = (id: string): string | null => findChat(id)?.parentId ?? null;
 
-export const rootChatId = (chatId: string): string => walkToRoot(chatId, ULTRA_STEPS, storedParent);
-export const rootOf = (chatId: string): string => walkToRoot(chatId, AUTOPILOT_STEPS, storedParent);
+const rootChatId = (chatId: string): string => walkToRoot(chatId, ULTRA_STEPS, storedParent);
+const rootOf = (chatId: string): string => walkToRoot(chatId, AUTOPILOT_STEPS, storedParent);
 
 // ---------------------------------------------------------------------------------------------
 // The switches (tables ultra_chats and autopilot_chats)
@@ -80,7 +80,7 @@ export function isUltraChain(chatId: string): boolean {
   return isUltra(chatId) || isUltra(rootChatId(chatId));
 }
 
-export function isAutopilot(chatId: string): boolean {
+function isAutopilot(chatId: string): boolean {
   return !!switchStmt('autopilot_chats', 'SELECT 1 FROM autopilot_chats WHERE chat_id = ?').get(chatId);
 }
 
@@ -114,7 +114,7 @@ export function limitsFor(chatId: string, base: SubchatLimits): SubchatLimits {
 // ---------------------------------------------------------------------------------------------
 // Prompt texts
 
-export function ultraPrompt({ reviewer, roles }: { reviewer: string | null; roles: readonly string[] }): string {
+function ultraPrompt({ reviewer, roles }: { reviewer: string | null; roles: readonly string[] }): string {
   return [
     'РЕЖИМ «УЛЬТРА» включён пользователем для этого чата. Ты — руководитель команды: сам делаешь мало, в основном распределяешь работу, проверяешь и собираешь итог.',
     '1. Сначала напиши короткий план: из каких частей состоит задача и какие из них независимы (не ждут результатов друг друга).',
@@ -129,7 +129,7 @@ export function ultraPrompt({ reviewer, roles }: { reviewer: string | null; role
   ].join('\n');
 }
 
-export const AUTOPILOT_PROMPT = [
+const AUTOPILOT_PROMPT = [
   'РЕЖИМ «РАЗРЕШИТЬ ВСЁ» (ночной) включён пользователем: он, скорее всего, спит и отвечать не будет. Действия выполняются без вопросов, предела шагов нет.',
   '- Доводи задачу до конца сам: не останавливайся, чтобы спросить или «уточнить», — выбери разумный вариант, запиши, почему, и продолжай.',
   '- Большую задачу делай командой: независимые части отдавай под-чатам и проверяй их результаты (или отдай на проверку отдельному под-чату).',

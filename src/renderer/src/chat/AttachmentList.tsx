@@ -6,11 +6,11 @@ import { fmtSize } from './entryTexts';
 import { ImageViewer } from './MarkdownView';
 import { useImagePreview } from './previews';
 
-export function usePreview(a: Attachment): string | null {
+function usePreview(a: Attachment): string | null {
   return useImagePreview(a.path, null, a.kind === 'image').src;
 }
 
-export function Item({ a, onRemove }: { a: Attachment; onRemove?: (a: Attachment) => void }) {
+function Item({ a, onRemove }: { a: Attachment; onRemove?: (a: Attachment) => void }) {
   const src = usePreview(a);
   const [big, setBig] = useState(false);
   return (

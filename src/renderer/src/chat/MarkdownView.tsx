@@ -12,7 +12,7 @@ import { useImagePreview } from './previews';
 /** The open chat's id, provided by the chat view so that pictures resolve against its work folder. */
 export const ChatPreviewContext = createContext<string | null>(null);
 
-export function textOf(node: ReactNode): string {
+function textOf(node: ReactNode): string {
   if (typeof node === 'string') return node;
   if (typeof node === 'number') return String(node);
   if (Array.isArray(node)) return node.map(textOf).join('');
@@ -20,7 +20,7 @@ export function textOf(node: ReactNode): string {
   return '';
 }
 
-export function CodeBlock({ children }: { children?: ReactNode }) {
+function CodeBlock({ children }: { children?: ReactNode }) {
   const { copied, copy } = useCopied();
   const code = Array.isArray(children) ? children.find(isValidElement) : children;
   const cls = isValidElement(code) ? String((code.props as { className?: string }).className ?? '') : '';
@@ -62,7 +62,7 @@ export function ImageViewer({ src, alt, onClose }: { src: string; alt?: string; 
   );
 }
 
-export function MarkdownImage({ src, alt }: { src?: string; alt?: string }) {
+function MarkdownImage({ src, alt }: { src?: string; alt?: string }) {
   const chatId = useContext(ChatPreviewContext);
   const address = typeof src === 'string' ? src : '';
   const { src: preview, loading } = useImagePreview(address, chatId, address !== '');
@@ -150,7 +150,7 @@ function MdLink({ href, children }: { href?: string; children?: ReactNode }) {
   );
 }
 
-export const MD_COMPONENTS: Components = {
+const MD_COMPONENTS: Components = {
   pre: ({ children }) => <CodeBlock>{children}</CodeBlock>,
   a: ({ href, children }) => <MdLink href={href}>{children}</MdLink>,
   img: ({ src, alt }) => <MarkdownImage src={typeof src === 'string' ? src : undefined} alt={alt} />,
@@ -208,8 +208,8 @@ const LiveBlock = memo(function LiveBlock({ text, md }: { text: string; md: Engi
 /** Stored replies drawn before, by their text, least recently drawn first; bounded by count and size. */
 const drawnReplies = new Map<string, ReactElement>();
 let drawnChars = 0;
-export const REPLY_CACHE_MAX = 1000;
-export const REPLY_CACHE_MAX_CHARS = 4_000_000;
+const REPLY_CACHE_MAX = 1000;
+const REPLY_CACHE_MAX_CHARS = 4_000_000;
 
 /**
  * The drawing of a stored reply. Parsing and highlighting depend on the text alone (the views
@@ -217,7 +217,7 @@ export const REPLY_CACHE_MAX_CHARS = 4_000_000;
  * handed out again when the same text is drawn anew: an older page shown again, the chat opened
  * again. Another text, an edited message among them, is parsed afresh.
  */
-export function storedReplyDrawing(text: string, md: Engine): ReactElement {
+function storedReplyDrawing(text: string, md: Engine): ReactElement {
   const hit = drawnReplies.get(text);
   if (hit) {
     drawnReplies.delete(text);
@@ -241,7 +241,7 @@ export function replyCacheState(): { entries: number; chars: number } {
   return { entries: drawnReplies.size, chars: drawnChars };
 }
 
-export const MarkdownBody = memo(function MarkdownBody({ text, live }: { text: string; live?: boolean }) {
+const MarkdownBody = memo(function MarkdownBody({ text, live }: { text: string; live?: boolean }) {
   const md = useEngine();
   const stored = useMemo(() => (live || !md ? null : storedReplyDrawing(text, md)), [text, live, md]);
   // In the moment before the parser has loaded, the text stands as it is.

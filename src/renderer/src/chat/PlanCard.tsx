@@ -7,7 +7,7 @@ import { chatApi } from './bridge';
 import { MessageText } from './MarkdownView';
 import { parsePlan, planIdOf, type PlanProposal } from './planRules';
 
-export const STATUS_LABEL: Record<string, string> = {
+const STATUS_LABEL: Record<string, string> = {
   pending: 'ждёт решения',
   approved: 'утверждён',
   revised: 'отправлены правки',

@@ -4,7 +4,7 @@ import { formatDurationRu, formatStatsBadge, type TaskStats, type TodoCardItem }
 import { Icon } from '../ui';
 import { currentPlanStep, planDockOpen } from './planRules';
 
-export function LiveItemDuration({ startedAt }: { startedAt: number }) {
+function LiveItemDuration({ startedAt }: { startedAt: number }) {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     setNow(Date.now());
@@ -22,7 +22,7 @@ function Mark({ item, turnRunning }: { item: TodoCardItem; turnRunning: boolean 
   return <span className="todo-dot">○</span>;
 }
 
-export const TodoRows = memo(function TodoRows({ items, turnRunning }: { items: readonly TodoCardItem[]; turnRunning: boolean }) {
+const TodoRows = memo(function TodoRows({ items, turnRunning }: { items: readonly TodoCardItem[]; turnRunning: boolean }) {
   return (
     <ul className="todo-rows">
       {items.map((it, i) => {

@@ -14,7 +14,7 @@ import { Icon } from '../ui';
 import { MessageActions } from './MessageActions';
 import { ToolCard } from './ToolCard';
 
-export function isPlanCall(entry: ToolCallEntry): boolean {
+function isPlanCall(entry: ToolCallEntry): boolean {
   return entry.tc?.function?.name === 'plan_propose';
 }
 

@@ -7,11 +7,11 @@ import { MessageAttachments } from './AttachmentList';
 import { PlanProposalCard } from './PlanCard';
 import { toolImagePreview } from './toolImages';
 
-export const ARGS_LIMIT = 3000;
-export const RESULT_PREVIEW_CHARS = 2400;
-export const RESULT_FULL_LIMIT = 16000;
+const ARGS_LIMIT = 3000;
+const RESULT_PREVIEW_CHARS = 2400;
+const RESULT_FULL_LIMIT = 16000;
 
-export const STATE_LABEL: Record<ToolCallState, string> = {
+const STATE_LABEL: Record<ToolCallState, string> = {
   run: 'выполняется',
   wait: 'ожидает',
   ok: 'готово',
@@ -20,7 +20,7 @@ export const STATE_LABEL: Record<ToolCallState, string> = {
   skipped: 'пропущено',
 };
 
-export function prettyArgs(raw: string | undefined): string {
+function prettyArgs(raw: string | undefined): string {
   const text = raw ?? '';
   let out = text;
   try {
@@ -31,7 +31,7 @@ export function prettyArgs(raw: string | undefined): string {
   return out.length > ARGS_LIMIT ? out.slice(0, ARGS_LIMIT) + '\n…' : out;
 }
 
-export function diffOf(result: string | undefined): string | null {
+function diffOf(result: string | undefined): string | null {
   if (!result || !result.includes('"diff"')) return null;
   try {
     const r = JSON.parse(result);

@@ -13,12 +13,12 @@ export interface ChatDraft {
   updatedAt: number;
 }
 
-export interface Draft {
+interface Draft {
   text: string;
   attachments: Attachment[];
 }
 
-export const emptyDraft = (): Draft => ({ text: '', attachments: [] });
+const emptyDraft = (): Draft => ({ text: '', attachments: [] });
 
 export interface DraftStoreOptions {
   /** The index key; each draft is stored under "{key}:{chat id}". */
@@ -35,15 +35,15 @@ export interface DraftStore {
   clear(chatId: string): void;
 }
 
-export const DRAFT_INDEX_KEY = 'chatDrafts:v2';
-export const LEGACY_DRAFTS_KEY = 'chatDrafts:v1';
+const DRAFT_INDEX_KEY = 'chatDrafts:v2';
+const LEGACY_DRAFTS_KEY = 'chatDrafts:v1';
 
-export function isAttachment(v: unknown): v is Attachment {
+function isAttachment(v: unknown): v is Attachment {
   return !!v && typeof v === 'object' && typeof (v as Attachment).path === 'string' && typeof (v as Attachment).name === 'string';
 }
 
 /** One stored draft record, or null when it is malformed. */
-export function parseEntry(e: unknown): ChatDraft | null {
+function parseEntry(e: unknown): ChatDraft | null {
   if (!e || typeof e !== 'object') return null;
   const d = e as Partial<ChatDraft>;
   if (typeof d.text !== 'string') return null;

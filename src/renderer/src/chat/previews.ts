@@ -5,13 +5,13 @@ import { isSafeDataImage } from './linkFilter';
 import { PCH } from '../../../shared/channels';
 import { chatApi } from './bridge';
 
-export const MAX_PREVIEWS = 20;
-export const MAX_PREVIEW_CHARS = 32 * 1024 * 1024;
+const MAX_PREVIEWS = 20;
+const MAX_PREVIEW_CHARS = 32 * 1024 * 1024;
 
 const previews = new Map<string, string>();
 let previewChars = 0;
 
-export function previewKey(path: string, chatId?: string | null): string {
+function previewKey(path: string, chatId?: string | null): string {
   return chatId ? `${chatId}\u0000${path}` : path;
 }
 
@@ -23,7 +23,7 @@ export function cachedPreview(key: string): string | undefined {
   return v;
 }
 
-export function forgetPreview(key: string): void {
+function forgetPreview(key: string): void {
   const v = previews.get(key);
   if (v === undefined) return;
   previews.delete(key);

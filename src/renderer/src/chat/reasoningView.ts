@@ -12,7 +12,7 @@ export type ReasoningEvent =
   | { type: 'assistant-saved'; seq: number };
 
 export const INITIAL_REASONING: ReasoningState = Object.freeze({ stream: false, saved: Object.freeze({}) });
-export const REASONING_THINKING_TITLE = '💭 Думает…';
+const REASONING_THINKING_TITLE = '💭 Думает…';
 export const REASONING_DONE_TITLE = '💭 Рассуждения модели';
 
 export function isReasoningOpen(state: ReasoningState, seq: number): boolean {

@@ -5,10 +5,10 @@ import { PCH, PEV, type AwayRecap, type RecapTrigger } from '../../../shared/cha
 import type { Message } from '../../../shared/types';
 import { pageApi } from './api';
 
-export const IDLE_MS = 300000;
-export const ACTIVITY_THROTTLE_MS = 1000;
+const IDLE_MS = 300000;
+const ACTIVITY_THROTTLE_MS = 1000;
 
-export function idleWatchActive(running: boolean, messages: readonly Message[]): boolean {
+function idleWatchActive(running: boolean, messages: readonly Message[]): boolean {
   return !running && messages.some((m) => m.role === 'assistant' && typeof m.content === 'string' && m.content.trim() !== '');
 }
 

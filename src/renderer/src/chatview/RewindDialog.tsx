@@ -1,9 +1,9 @@
 // The confirmation before a chat is rewound to one of its messages.
 import { DialogFrame } from '../ui/Modal';
 
-export const REWIND_PREVIEW = 400;
+const REWIND_PREVIEW = 400;
 
-export function rewindPreview(text: string): string {
+function rewindPreview(text: string): string {
   return text.length > REWIND_PREVIEW ? `${text.slice(0, REWIND_PREVIEW)}…` : text;
 }
 

@@ -1,7 +1,7 @@
 // Streamed text and reasoning of the current step, merged for 40 ms so the screen redraws at most
 // once per window while a reply streams in.
 
-export const DELTA_FLUSH_MS = 40;
+const DELTA_FLUSH_MS = 40;
 
 export interface StreamText {
   text: string;

@@ -4,7 +4,7 @@ import type { AgentEvent, Message, QueueItem } from '../../../shared/types';
 import type { ReasoningEvent } from '../chat/reasoningView';
 import type { DeltaPiece } from './deltaBuffer';
 
-export interface RunningTool {
+interface RunningTool {
   tool: string;
   args: unknown;
 }
@@ -22,7 +22,7 @@ export interface LiveState {
   awaitingStart: boolean;
 }
 
-export type LiveEffect =
+type LiveEffect =
   | { type: 'delta'; piece: DeltaPiece }
   | { type: 'drop-stream' }
   | { type: 'hold' }
@@ -52,7 +52,7 @@ export function initialLiveState(promptTokens: number | null): LiveState {
 }
 
 /** "Модель думает… (шаг 3/50)"; the step part only with a limit above 0. */
-export function statusText(text: string, step: unknown, maxSteps: unknown): string {
+function statusText(text: string, step: unknown, maxSteps: unknown): string {
   const max = typeof maxSteps === 'number' ? maxSteps : 0;
   return max > 0 ? `${text} (шаг ${step}/${max})` : text;
 }

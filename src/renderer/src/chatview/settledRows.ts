@@ -10,14 +10,14 @@
 export const SETTLED_ATTR = 'data-settled';
 
 /** The timeline row (a direct child of `timeline`) holding `node`, or null. */
-export function rowOf(timeline: Element, node: Node | null): Element | null {
+function rowOf(timeline: Element, node: Node | null): Element | null {
   let n: Node | null = node;
   while (n && n.parentNode !== timeline) n = n.parentNode;
   return n && n.nodeType === 1 ? (n as Element) : null;
 }
 
 /** Rows settled in one idle period: the browser restyles them in the frame after. */
-export const SETTLE_BATCH = 40;
+const SETTLE_BATCH = 40;
 
 /**
  * Follows the rows of `timeline` until the returned function is called. A row is settled after a

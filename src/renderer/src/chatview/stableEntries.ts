@@ -22,7 +22,7 @@ export function sameValue(a: unknown, b: unknown, depth = 6): boolean {
   return true;
 }
 
-export function stabilize(previous: ReadonlyMap<string, TimelineEntry>, next: readonly TimelineEntry[]): { list: TimelineEntry[]; byKey: Map<string, TimelineEntry> } {
+function stabilize(previous: ReadonlyMap<string, TimelineEntry>, next: readonly TimelineEntry[]): { list: TimelineEntry[]; byKey: Map<string, TimelineEntry> } {
   const byKey = new Map<string, TimelineEntry>();
   let changed = false;
   const list = next.map((e) => {

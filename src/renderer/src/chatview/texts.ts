@@ -93,7 +93,7 @@ export function sameSession(settings: PublicSettings, fromConnId: string | null,
 // ---- context ring and notices ----
 
 export const CTX_WARN_KEY = 'ctxWarnPct';
-export const HOT_PCT = 80;
+const HOT_PCT = 80;
 
 const WARN_PCT_DEFAULT = 60;
 export const WARN_PCT_MIN = 1;
@@ -163,7 +163,7 @@ export function showWarning(p: { running: boolean; pct: number | null; warnPct: 
 
 // ---- queue ----
 
-export const QUEUE_QUOTE_MAX = 72;
+const QUEUE_QUOTE_MAX = 72;
 
 export function queueBarText(items: readonly QueueItem[]): string {
   const first = items[0];

@@ -20,9 +20,9 @@ import type { ComposerInsert } from '../composer/Composer';
 const LOADING_SHOWN_AFTER_MS = 150;
 
 export const OPEN_CHAT_EVENT = 'agent:open-chat';
-export const REWIND_NOTICE_MS = 6000;
+const REWIND_NOTICE_MS = 6000;
 /** The longest a send that starts a run waits for the core to store its message; then the text stays. */
-export const START_WAIT_MS = 30000;
+const START_WAIT_MS = 30000;
 
 /** The error's message as the bridge delivers it. */
 export const bridgeMessage = (e: unknown) => (e && typeof e === 'object' && 'message' in e ? String((e as Error).message) : String(e));

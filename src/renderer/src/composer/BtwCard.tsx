@@ -3,7 +3,7 @@ import { Icon } from '../ui';
 import { useCopied } from '../ui/useCopied';
 import { MessageText } from '../chat/MarkdownView';
 
-export type BtwStatus = 'loading' | 'done' | 'error';
+type BtwStatus = 'loading' | 'done' | 'error';
 
 export interface BtwState {
   question: string;

@@ -10,8 +10,8 @@ import { formatTime, microphoneFailure } from './composerCore';
 
 export type DictationPhase = 'idle' | 'starting' | 'recording' | 'processing';
 
-export const RECORD_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus', 'audio/mp4'];
-export const RECORD_LIMIT_MS = 300000;
+const RECORD_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus', 'audio/mp4'];
+const RECORD_LIMIT_MS = 300000;
 
 const LOOK: Record<DictationPhase, { icon: string; name: string; tip: string }> = {
   idle: { icon: 'mic', name: 'Начать диктовку', tip: 'Диктовка голосом (локальный Whisper)' },

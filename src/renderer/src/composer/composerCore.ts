@@ -4,12 +4,12 @@ import { cleanDictationText } from '../../../shared/dictation';
 import type { Attachment } from '../../../shared/types';
 
 export const ATTACH_LIMIT = 10;
-export const MAX_IMAGE = 20971520;
-export const MAX_FILE = 5242880;
+const MAX_IMAGE = 20971520;
+const MAX_FILE = 5242880;
 const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
 
-export const isImageFile = (mime: string) => IMAGE_TYPES.has(mime);
-export const mbs = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} МБ`;
+const isImageFile = (mime: string) => IMAGE_TYPES.has(mime);
+const mbs = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} МБ`;
 
 export const urgentCombo = (platform: string) => (platform === 'darwin' ? '⌘+Enter' : 'Ctrl+Enter');
 

@@ -49,7 +49,7 @@ function cacheLabel(cache: ChatCacheInfo | null): string {
   return cache.ttl != null ? ttlLabel(cache.ttl) : `как в настройках (${ttlLabel(cache.globalEffective)})`;
 }
 
-export function compactionLabel(comp: ChatCompactionInfo | null): string {
+function compactionLabel(comp: ChatCompactionInfo | null): string {
   if (!comp) return '…';
   if (comp.mode === 'off') return 'выкл';
   if (typeof comp.mode === 'number') return `${comp.mode} %`;

@@ -12,7 +12,7 @@ const entryOf = (s: ChromeChatState | undefined, chatId: string): Entry => {
   return e && typeof e === 'object' ? e : null;
 };
 
-export function ChromeLabel({ chat }: PanelProps) {
+function ChromeLabel({ chat }: PanelProps) {
   const entry = usePushedState(PCH.chromeStateState, PEV.chromeState, chat.id, entryOf, null);
   if (!entry) return null;
   return (

@@ -18,7 +18,7 @@ export interface HeaderItemDef {
 }
 
 /** Header items drawn in the composer's chin instead of the header. */
-export const COMPOSER_CHIN_IDS: readonly string[] = Object.freeze(['folder', 'autopilot', 'ultra', 'warm']);
+const COMPOSER_CHIN_IDS: readonly string[] = Object.freeze(['folder', 'autopilot', 'ultra', 'warm']);
 
 /**
  * A registry kept sorted by `order`; records with equal orders keep the order in which they were

@@ -30,7 +30,7 @@ export function offeredRoles(list: unknown): RoleEntry[] {
   return out;
 }
 
-export function roleLabel(r: unknown): RoleLabel | null {
+function roleLabel(r: unknown): RoleLabel | null {
   if (!r || typeof r !== 'object') return null;
   const o = r as Record<string, unknown>;
   return typeof o.id === 'string' && typeof o.name === 'string' ? { id: o.id, name: o.name, icon: typeof o.icon === 'string' ? o.icon : '' } : null;
@@ -40,7 +40,7 @@ export function roleText(label: RoleLabel | null): string {
   return label ? `Роль: ${[label.icon, label.name].filter(Boolean).join(' ')}` : 'Роль: без роли';
 }
 
-export function RoleButton({ chat }: PanelProps) {
+function RoleButton({ chat }: PanelProps) {
   const label = useChatRead<RoleLabel | null>(chat.id, (id) => pageApi().invoke(PCH.teamGetChatRole, id).then(roleLabel), EVENTS, null);
   const [roles, setRoles] = useState<RoleEntry[] | null>(null);
   const openDialog = () => {

@@ -8,7 +8,7 @@ import { useChatRead } from './useChatRead';
 
 const EVENTS = [PEV.ultraChanged] as const;
 
-export function UltraToggle({ chat }: PanelProps) {
+function UltraToggle({ chat }: PanelProps) {
   const sub = chat.kind === 'sub';
   const state = useChatRead(chat.id, (id) => (sub ? Promise.resolve(false) : pageApi().invoke(PCH.ultraGet, id).then((r) => !!r?.enabled)), sub ? [] : EVENTS, false);
   if (sub) return null;

@@ -8,7 +8,7 @@ import { useChatRead } from './useChatRead';
 
 const EVENTS = [PEV.warmChanged, PEV.cacheChanged] as const;
 
-export function WarmToggle({ chat }: PanelProps) {
+function WarmToggle({ chat }: PanelProps) {
   const sub = chat.kind === 'sub';
   const state = useChatRead<WarmView>(chat.id, (id) => (sub ? Promise.resolve(WARM_NO_STATE) : pageApi().invoke(PCH.warmGet, id).then(warmState)), sub ? [] : EVENTS, WARM_NO_STATE);
   if (sub) return null;

@@ -251,7 +251,7 @@ export function CognitiveMemoryPanel({ root }: { root: string | null | undefined
   );
 }
 
-export function ClaimLine({
+function ClaimLine({
   c,
   evidence,
   observations,

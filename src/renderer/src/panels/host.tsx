@@ -22,19 +22,19 @@ export const PANELS: PanelDef[] = panelRegistry.list;
 /** Adds (or replaces, by id) a side panel. */
 export const registerPanel = panelRegistry.register;
 
-export const PANEL_MIN_W = 280;
-export const LAST_PANEL_KEY = 'lastPanel';
-export const panelWKey = (id: string) => `panelW:${id}`;
+const PANEL_MIN_W = 280;
+const LAST_PANEL_KEY = 'lastPanel';
+const panelWKey = (id: string) => `panelW:${id}`;
 
 export const panelById = (id: string | null | undefined) => (id ? PANELS.find((p) => p.id === id) : undefined);
 
-export function lastPanelId(): string | null {
+function lastPanelId(): string | null {
   const stored = localGet(LAST_PANEL_KEY);
   if (stored && panelById(stored)) return stored;
   return PANELS[0]?.id ?? null;
 }
 
-export function storedPanelW(id: string): number | null {
+function storedPanelW(id: string): number | null {
   const raw = localGet(panelWKey(id));
   if (raw === null) return null;
   const n = Number(raw);
@@ -42,7 +42,7 @@ export function storedPanelW(id: string): number | null {
 }
 
 /** Width while dragging: between 280 px and 70 % of the window. */
-export function dragWidth(rightEdge: number, pointerX: number, windowW: number): number {
+function dragWidth(rightEdge: number, pointerX: number, windowW: number): number {
   return Math.max(PANEL_MIN_W, Math.min(rightEdge - pointerX, Math.round(0.7 * windowW)));
 }
 

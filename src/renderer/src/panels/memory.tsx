@@ -4,7 +4,7 @@ import { MemoryManager } from '../settings/memoryFacts';
 import type { PanelDef, PanelProps } from './host';
 import './memory.css';
 
-export function MemoryPanel({ chat, settings }: PanelProps) {
+function MemoryPanel({ chat, settings }: PanelProps) {
   return (
     <div className="mem-panel" data-testid="memory-panel">
       <h3 className="mem-heading">Память</h3>

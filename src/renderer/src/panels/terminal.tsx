@@ -65,7 +65,7 @@ function widgetTheme() {
   };
 }
 
-export function TerminalPanel({ chat }: PanelProps) {
+function TerminalPanel({ chat }: PanelProps) {
   const chatId = chat.id;
   const [tabs, setTabs] = useState<TerminalTab[]>([]);
   const [activeId, setActiveId] = useState<string | null>(null);

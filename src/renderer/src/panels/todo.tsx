@@ -30,7 +30,7 @@ export function clearTodos(chatId: string): void {
   ask(() => pageApi().invoke(PCH.todoClear, chatId)).catch(() => {});
 }
 
-export function TodoPanel({ chat }: PanelProps) {
+function TodoPanel({ chat }: PanelProps) {
   const { items } = useTodosState(chat.id);
   const { done, total } = todoProgress(items);
   return (

@@ -41,7 +41,7 @@ export function wordIndexAt(node: Node | null, box: Element): number | null {
 }
 
 /** The word selection for the two ends of the page's selection; null when either end is not on a word. */
-export function selectionFromEnds(start: number | null, end: number | null): WordSelection | null {
+function selectionFromEnds(start: number | null, end: number | null): WordSelection | null {
   if (start === null || end === null || !Number.isInteger(start) || !Number.isInteger(end)) return null;
   return { a: Math.min(start, end), b: Math.max(start, end) };
 }

@@ -38,7 +38,7 @@ export interface ConnectionCardProps {
   onCancel?: () => void;
 }
 
-export const FETCHING_MODELS = 'Получаю список моделей…';
+const FETCHING_MODELS = 'Получаю список моделей…';
 
 const SIGN_IN: Record<string, string> = {
   'codex-app': 'Войти через ChatGPT',

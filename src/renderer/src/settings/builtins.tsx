@@ -66,7 +66,7 @@ function NumberSetting({ value, min, max, step, onSave, testId }: { value: numbe
   return <input className="st-input st-num" type="number" min={min} max={max} step={step} data-testid={testId} {...field} />;
 }
 
-export const ZOOMS: { value: number; label: string }[] = [
+const ZOOMS: { value: number; label: string }[] = [
   { value: 1, label: 'обычный (100 %)' },
   { value: 1.1, label: 'крупнее (110 %)' },
   { value: 1.25, label: 'ещё крупнее (125 %)' },
@@ -143,7 +143,7 @@ export function GeneralSection({ settings, save }: { settings: PublicSettings; s
   );
 }
 
-export const POLICY_CHOICES: { value: string; label: string }[] = [
+const POLICY_CHOICES: { value: string; label: string }[] = [
   { value: 'ask', label: 'Спрашивать' },
   { value: 'allow', label: 'Разрешено' },
   { value: 'deny', label: 'Запрещено' },

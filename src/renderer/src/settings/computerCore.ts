@@ -5,13 +5,13 @@ import { DEFAULT_COMPUTER_VISION_MODEL, type LoadedVisionModel, type VisionModel
 import type { PillStatus } from '../ui';
 
 /** The models always offered, in this order. */
-export const PRESET_VISION_MODELS: readonly { id: string; text: string }[] = Object.freeze([
+const PRESET_VISION_MODELS: readonly { id: string; text: string }[] = Object.freeze([
   { id: DEFAULT_COMPUTER_VISION_MODEL, text: 'UI-TARS 1.5 7B — рекомендуется (высокая точность по мелким кнопкам)' },
   { id: 'qwen3.5:4b', text: 'Qwen 3.5 4B — компактная (меньше видеопамяти)' },
 ]);
 
 /** More than this many GB outside video memory slows every answer down. */
-export const SPILL_LIMIT_GB = 0.25;
+const SPILL_LIMIT_GB = 0.25;
 
 /** The presets, then each installed model under its own name once; a preset's exact name is not repeated. */
 export function visionOptions(installed: readonly VisionModelInfo[]): { id: string; text: string }[] {

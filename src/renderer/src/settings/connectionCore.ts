@@ -7,10 +7,10 @@ import { isSessionAgentPreset, type Preset } from '../../../shared/presets';
 import type { Connection, ModelCard, PublicConnection } from '../../../shared/types';
 import { priceLabel, priceText } from '../chatview/texts';
 
-export { priceLabel };
+;
 
 export const CHIP_LIMIT = 1000;
-export const DEFAULT_PRESET = 'kimi';
+const DEFAULT_PRESET = 'kimi';
 /** Presets that need no API key to be ready. */
 const KEYLESS = new Set(['local', 'grok-acp', 'codex-app', 'gemini-acp']);
 
@@ -107,7 +107,7 @@ export function clampMaxTurns(text: string): number {
 /** A key is stored but cannot be read: every request of the connection fails until it is entered again. */
 export const keyUnreadable = (conn: Pick<PublicConnection, 'keyProblem'>): boolean => !!conn.keyProblem;
 
-export function isReady(conn: Pick<PublicConnection, 'models' | 'hasKey' | 'preset' | 'keyProblem'>): boolean {
+function isReady(conn: Pick<PublicConnection, 'models' | 'hasKey' | 'preset' | 'keyProblem'>): boolean {
   return (conn.models ?? []).length > 0 && !keyUnreadable(conn) && (conn.hasKey || KEYLESS.has(conn.preset));
 }
 
@@ -147,7 +147,7 @@ export function cachePriceLabel(card: CachePrices): string {
   return parts.length ? `кэш: ${parts.join(' · ')}` : '';
 }
 
-export function chipPrices(entry: Fetched): string {
+function chipPrices(entry: Fetched): string {
   return [priceLabel(entry), cachePriceLabel(entry)]
     .filter(Boolean)
     .map((t) => ` · ${t}`)

@@ -8,7 +8,7 @@ import type { SettingsSectionDef } from './groups';
 
 const TITLE = 'Контекст и хендовер';
 
-export function ContextSettings() {
+function ContextSettings() {
   const [pct, setPct] = useState(() => warnPctOf(localGet(CTX_WARN_KEY)));
   const change = (text: string) => {
     const next = clampWarnPct(text);

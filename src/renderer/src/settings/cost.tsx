@@ -31,11 +31,11 @@ function MoneyView({ cell }: { cell: MoneyCell }): ReactNode {
   );
 }
 
-export function usdCell(t: CostTotals): ReactNode {
+function usdCell(t: CostTotals): ReactNode {
   return <MoneyView cell={moneyCell(t)} />;
 }
 
-export function topUsdCell(r: TopChatRow): ReactNode {
+function topUsdCell(r: TopChatRow): ReactNode {
   return <MoneyView cell={topMoneyCell(r)} />;
 }
 
@@ -59,7 +59,7 @@ function useCostRead<T>(read: () => Promise<T>, deps: readonly unknown[]): T | n
   return value;
 }
 
-export function FixedPartLine() {
+function FixedPartLine() {
   const fixed = useCostRead<FixedPart | null>(() => api().invoke(PCH.costFixed), []);
   if (!fixed?.line) return null;
   return (
@@ -69,7 +69,7 @@ export function FixedPartLine() {
   );
 }
 
-export function TopChats() {
+function TopChats() {
   const rows = useCostRead<TopChatRow[]>(() => api().invoke(PCH.costTop, 24), []);
   if (!Array.isArray(rows) || rows.length === 0) return null;
   return (
@@ -112,7 +112,7 @@ export function TopChats() {
   );
 }
 
-export function CacheToggle() {
+function CacheToggle() {
   const [cfg, setCfg] = useReadOnce((a) => a.invoke(PCH.cacheGet));
   // An emptied hours field stays empty while it is being typed into; the 3 it sends shows on leaving.
   const [hoursBlank, setHoursBlank] = useState(false);

@@ -42,7 +42,7 @@ function sumCell(usd: number, requests: number, unpriced: number): MoneyCell {
   return { kind: 'sum', text: fmtUsd(usd), unpriced: unpriced > 0 ? unpriced : 0 };
 }
 
-export const HEAVY_AVG_PROMPT = 150_000;
+const HEAVY_AVG_PROMPT = 150_000;
 
 /** A chat whose requests keep carrying a huge input: two or more of them, averaging above 150k. */
 export function isHeavy(r: Pick<TopChatRow, 'requests' | 'avgPrompt'>): boolean {

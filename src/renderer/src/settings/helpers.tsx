@@ -25,7 +25,7 @@ import './helpers.css';
  * A single-choice list of the offered models under a default entry; the list is drawn only while
  * open, so a page of many lists over a thousand models stays quick to paint.
  */
-export function ModelSelect({
+function ModelSelect({
   value,
   defaultLabel,
   models,

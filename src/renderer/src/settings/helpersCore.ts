@@ -61,7 +61,7 @@ export function offeredList(all: readonly OfferedModel[], allowOpenRouter: boole
   return allowOpenRouter ? [...all] : all.filter((m) => !isOpenRouter({ preset: m.preset, baseUrl: m.baseUrl }));
 }
 
-export const NO_CHOICE: HelperModelChoice = { connectionId: null, model: null };
+const NO_CHOICE: HelperModelChoice = { connectionId: null, model: null };
 
 /** The key a stored choice selects, or "" (the default entry) unless both halves are set. */
 export function choiceKey(choice: { connectionId?: string | null; model?: string | null } | null | undefined): string {

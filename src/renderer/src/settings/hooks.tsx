@@ -11,7 +11,7 @@ import './hooksSkills.css';
 
 const SAMPLE = '{"hooks":[{"event":"after_edit","match":"\\\\.(ts|tsx|js|py)$","command":"npm test","timeout_sec":120}]}';
 
-export function SourceBlock({ title, source, reload }: { title: string; source: HookSource; reload: () => void }) {
+function SourceBlock({ title, source, reload }: { title: string; source: HookSource; reload: () => void }) {
   const [error, setError] = useState('');
   // a box shows its new state at once, until the reloaded file says otherwise
   const [flips, setFlips] = useState<Record<number, boolean>>({});

@@ -247,7 +247,7 @@ function LogsButton({ shown, onClick }: { shown: boolean; onClick: () => void })
 }
 
 /** `onSaved` hears of every save that worked, with whether this form is still open (it may have been cancelled meanwhile). */
-export function ServerForm({ server, onSaved, onCancel }: { server?: McpServerDto; onSaved: (list: McpServerDto[], open: boolean) => void; onCancel: () => void }) {
+function ServerForm({ server, onSaved, onCancel }: { server?: McpServerDto; onSaved: (list: McpServerDto[], open: boolean) => void; onCancel: () => void }) {
   const [form, setForm] = useState<ServerFormState>(() => initialForm(server));
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);

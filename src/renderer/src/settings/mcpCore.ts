@@ -28,7 +28,7 @@ export function connectionLine(s: Pick<McpServerDto, 'transport' | 'command' | '
   return s.serverName ? `${what} · ${s.serverName}` : what;
 }
 
-export const DESCRIPTION_MAX = 160;
+const DESCRIPTION_MAX = 160;
 
 export const shortDescription = (d: string): string => Array.from(d ?? '').slice(0, DESCRIPTION_MAX).join('');
 
@@ -94,14 +94,14 @@ export function initialForm(s?: McpServerDto): ServerFormState {
 }
 
 /** One argument per line, each trimmed, blank lines dropped. */
-export const argsOf = (text: string): string[] =>
+const argsOf = (text: string): string[] =>
   text
     .split(/\r?\n/)
     .map((a) => a.trim())
     .filter(Boolean);
 
 /** The typed time-out, or 60 when it is empty, zero or not a number (the core clamps the rest). */
-export function timeoutOf(text: string): number {
+function timeoutOf(text: string): number {
   const n = Number(text.trim());
   return text.trim() && Number.isFinite(n) && n !== 0 ? n : 60;
 }

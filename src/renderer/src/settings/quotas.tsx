@@ -3,9 +3,9 @@ import { QuotasPanelContent } from '../components/QuotasPanelContent';
 import { SettingsSection } from '../ui';
 import type { SettingsSectionDef } from './groups';
 
-export const QUOTAS_TITLE = 'Лимиты подписок и сбросы';
+const QUOTAS_TITLE = 'Лимиты подписок и сбросы';
 
-export function QuotasSettingsSection() {
+function QuotasSettingsSection() {
   return (
     <SettingsSection
       title={QUOTAS_TITLE}

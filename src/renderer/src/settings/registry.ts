@@ -25,7 +25,7 @@ import { section as ultra } from './ultra';
 import { section as video } from './video';
 import { section as web } from './web';
 
-export const SECTION_MODULES = [
+const SECTION_MODULES = [
   'background',
   'browser',
   'computer',

@@ -15,7 +15,7 @@ const EMPTY_TEXT = 'Пока пусто. Создайте кнопкой «Но�
 // built-in skills come with the program: none can be made here
 const EMPTY_BUILTIN_TEXT = 'Встроенных скиллов в этой версии программы нет. Свой скилл создаётся кнопкой «Новый скилл» — он попадёт в общие.';
 
-export function Group({
+function Group({
   title,
   scope,
   folder,

@@ -4,7 +4,7 @@ import type { SkillScanView } from '../../../shared/channels';
 
 export type Scope = 'builtin' | 'global' | 'project';
 
-export const NO_SET_TEXT = 'нет (не выбрана рабочая папка)';
+const NO_SET_TEXT = 'нет (не выбрана рабочая папка)';
 
 /** A folder's line: how many entries it holds and where it is, or that no work folder is chosen. */
 export function setLine(set: { dir: string } | null | undefined, entries: readonly unknown[] = []): string {
@@ -21,7 +21,7 @@ const VERDICT_TEXT: Readonly<Record<string, string>> = Object.freeze({
   fail: 'не прошёл',
 });
 
-export const verdictText = (v: string): string => (Object.hasOwn(VERDICT_TEXT, v) ? VERDICT_TEXT[v] : v);
+const verdictText = (v: string): string => (Object.hasOwn(VERDICT_TEXT, v) ? VERDICT_TEXT[v] : v);
 
 const ERROR_TEXT: Readonly<Record<string, string>> = Object.freeze({
   internal_error: 'внутренняя ошибка',

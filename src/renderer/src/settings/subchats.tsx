@@ -38,7 +38,7 @@ export function useLimitsForm<R extends Record<K, number>, K extends Extract<key
   return { rec: form?.rec ?? null, setRec, texts: form?.texts ?? null, setText, save, saved, busy };
 }
 
-export function LimitInput<K extends string>({ field, text, onText }: { field: LimitField<K>; text: string; onText: (t: string) => void }) {
+function LimitInput<K extends string>({ field, text, onText }: { field: LimitField<K>; text: string; onText: (t: string) => void }) {
   return (
     <label className="st-field lim-field">
       <span>{field.label}</span>
@@ -93,7 +93,7 @@ export function LimitsCard({ children }: { children: ReactNode }) {
 
 const KEYS = [...SUBCHAT_LIMIT_FIELDS.map((f) => f.key), ARCHIVE_HOURS_FIELD.key] as const;
 
-export function SubchatsSettings() {
+function SubchatsSettings() {
   const f = useLimitsForm<SubchatSettingsView, (typeof KEYS)[number]>(
     KEYS,
     () => api().invoke(PCH.subchatsGetSettings),

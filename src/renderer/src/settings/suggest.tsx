@@ -6,7 +6,7 @@ import { ask, useReadOnce } from './api';
 
 const TITLE = 'Подсказка в строке ввода';
 
-export function SuggestSettings() {
+function SuggestSettings() {
   const [rec, setRec] = useReadOnce((a) => a.invoke(PCH.suggestSettings));
   if (!rec) return null;
   const flip = (next: boolean) => {

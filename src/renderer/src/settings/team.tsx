@@ -13,7 +13,7 @@ import { offeredModels } from './helpersCore';
 import { EFFORT_OPTIONS, modelEntries, modelOfKey, modelsSignature, newRole, previewTrigger, roleModelKey, toggleTag, type OfferedModel } from './teamCore';
 import './team.css';
 
-export function Chips({ value, onChange }: { value: readonly ModelTag[]; onChange: (tags: ModelTag[]) => void }) {
+function Chips({ value, onChange }: { value: readonly ModelTag[]; onChange: (tags: ModelTag[]) => void }) {
   return (
     <div className="st-chips st-small team-chips">
       {MODEL_TAGS.map((tag) => {

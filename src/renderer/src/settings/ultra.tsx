@@ -8,7 +8,7 @@ import { LimitInputs, LimitsCard, SaveRow, useLimitsForm } from './subchats';
 
 const KEYS = ULTRA_LIMIT_FIELDS.map((f) => f.key);
 
-export function UltraSettings() {
+function UltraSettings() {
   const f = useLimitsForm<SubchatLimitsView, keyof SubchatLimitsView>(
     KEYS,
     () => api().invoke(PCH.ultraGetLimits),

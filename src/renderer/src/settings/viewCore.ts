@@ -22,7 +22,7 @@ export function searchWords(query: string): string[] {
 
 type Searchable = Pick<SettingsBlock, 'title' | 'keywords' | 'group'>;
 
-export function blockHaystack(block: Searchable): string {
+function blockHaystack(block: Searchable): string {
   return `${block.title} ${block.keywords ?? ''} ${groupById(block.group)?.label ?? ''}`.toLowerCase();
 }
 

@@ -18,7 +18,7 @@ const HIDDEN: CSSProperties = {
 const SHOWN: CSSProperties = { display: 'inline-flex', alignItems: 'center', gap: 5 };
 
 /** The text after a leading plus sign (full-width or plain) and the spaces that follow it. */
-export const afterPlus = (text: string): string => text.replace(/^[＋+]\s*/u, '');
+const afterPlus = (text: string): string => text.replace(/^[＋+]\s*/u, '');
 
 export function PlusLabel({ text, size = 14 }: { text: string; size?: number }) {
   return (

@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 
 /** How long a copy button reads "Скопировано". */
-export const COPIED_MS = 1500;
+const COPIED_MS = 1500;
 
 /** Writes the text to the clipboard; false when the page may not or cannot. */
 export async function copyText(text: string): Promise<boolean> {

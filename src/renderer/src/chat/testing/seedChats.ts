@@ -73,11 +73,11 @@ export function longChat(rounds = 12): ChatBuilder {
   return b;
 }
 
-export function longChatMessages(rounds?: number): Message[] {
+function longChatMessages(rounds?: number): Message[] {
   return longChat(rounds).messages;
 }
 
-export const SHOWCASE_REPLY = [
+const SHOWCASE_REPLY = [
   '## Что сделано',
   '',
   'Обновил модуль разбора и добавил тесты[^1]. Подробнее — в разделе [ниже](#итог).',
