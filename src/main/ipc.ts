@@ -43,6 +43,7 @@ import {
   historyCacheStats,
   listChatsJson,
   onChatDeleted,
+  TITLE_MAX_CHARS,
   updateChat,
 } from './db';
 import { closeChatTabs } from './lib/agentBrowserLink';
@@ -145,7 +146,9 @@ export function updateChatRequest(id: unknown, patch: unknown): Chat {
   const p = (patch && typeof patch === 'object' ? patch : {}) as Record<string, unknown>;
   const out: Partial<Chat> = {};
   if ('title' in p) {
-    const t = String(p.title ?? '').trim().slice(0, 120);
+    const given = String(p.title ?? '');
+    if (given.length > TITLE_MAX_CHARS) throw new Error(`Название чата слишком длинное (${given.length} символов) — не больше ${TITLE_MAX_CHARS}`);
+    const t = given.trim().slice(0, 120);
     out.title = t || 'Без названия';
   }
   if ('connectionId' in p) out.connectionId = p.connectionId as string | null;
