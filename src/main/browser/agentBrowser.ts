@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { lazyModule } from '../lib/lazyModule';
-import { userDataPath } from '../platform/paths';
+import { makeDirFor, makePrivateFiles, PRIVATE_FILE_MODE, userDataPath } from '../platform/paths';
 import { findBrowser, QUIET_CHROMIUM } from '../platform/window';
 import type { BrowserState } from '../../shared/channels';
 import { loadMode, loadSleepMin, sweepIntervalMs, type BrowserMode } from './config';
@@ -102,7 +102,7 @@ function reserveName(dir: string, name: string): string {
   for (let i = 0; ; i++) {
     const candidate = path.join(dir, i === 0 ? name : `${stem} (${i})${ext}`);
     try {
-      fs.closeSync(fs.openSync(candidate, 'wx'));
+      fs.closeSync(fs.openSync(candidate, 'wx', PRIVATE_FILE_MODE));
       return candidate;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
@@ -174,7 +174,7 @@ export class AgentBrowser {
     if (!exe) throw new Error(NO_BROWSER_TEXT);
     const { chromium } = await playwright();
     const dir = this.profileDir();
-    fs.mkdirSync(dir, { recursive: true });
+    makeDirFor(dir);
     const headless = this.mode === 'dock';
     let ctx: BrowserContext;
     try {
@@ -289,13 +289,13 @@ export class AgentBrowser {
       let file: string | null = null;
       try {
         const dir = this.downloadsDir(t.chatId);
-        fs.mkdirSync(dir, { recursive: true });
+        makeDirFor(dir);
         file = reserveName(dir, safeDownloadName(d.suggestedFilename()));
       } catch (e) {
         console.log('[browser] загрузка не сохранена:', (e as Error)?.message ?? e);
       }
       const saved = file;
-      void (saved ? d.saveAs(saved) : Promise.reject(new Error('no file')))
+      void (saved ? d.saveAs(saved).then(() => makePrivateFiles(saved)) : Promise.reject(new Error('no file')))
         .catch(() => {
           if (saved) fs.rmSync(saved, { force: true });
         })

@@ -7,7 +7,7 @@ import { resolveForRoot } from '../lib/pathGuard';
 import { isSecretAllowed } from '../lib/secretFields';
 import { imageSizeFromBuffer } from '../lib/imagesCore';
 import { fileStamp } from '../lib/jsonStore';
-import { userDataPath } from '../platform/paths';
+import { makeDirFor, PRIVATE_FILE_MODE, userDataPath } from '../platform/paths';
 import { BROWSER_TOOLS_UNWRAPPED } from '../tools/index';
 import type { Tool, ToolAccess, ToolArgs, ToolContext } from '../types';
 import { chatPart, type AgentBrowser, type Tab } from './agentBrowser';
@@ -155,10 +155,10 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
 
   async function screenshotRecord(t: Tab): Promise<Record<string, any>> {
     const dir = userDataPath('browser_shots');
-    fs.mkdirSync(dir, { recursive: true });
+    makeDirFor(dir);
     const file = path.join(dir, `${chatPart(t.chatId)}-${fileStamp()}-${t.id}.png`);
     const buf = await t.page!.screenshot({ type: 'png', scale: 'css' });
-    fs.writeFileSync(file, buf, { flag: 'wx' });
+    fs.writeFileSync(file, buf, { flag: 'wx', mode: PRIVATE_FILE_MODE });
     const { width, height } = imageSizeFromBuffer(buf, file) ?? { width: 0, height: 0 };
     return { path: file, width, height, bytes: buf.length, screenshot: { file, width, height } };
   }

@@ -11,7 +11,7 @@ import type { RunInfo, Tool } from '../types';
 import { findChat } from '../db/chats';
 import { loadStored } from '../settings';
 import { str } from '../tools/args';
-import { appRoot, isPackaged, resourcesDir, userDataPath } from '../platform/paths';
+import { appRoot, isPackaged, makeDirFor, resourcesDir, userDataPath } from '../platform/paths';
 import { openPath } from '../platform/opener';
 import { keepBrokenAside, readJsonFile, writeFileAtomic } from '../lib/jsonStore';
 import { moveToTrash } from '../lib/trash';
@@ -405,7 +405,7 @@ export function register(api: SkillsPluginApi): void {
     const dir = name === undefined || name === null || name === '' ? base : skillDir(base, safeSkillName(name));
     if (s === 'builtin') {
       if (!fs.existsSync(dir)) throw new Error(`Папка встроенных скиллов не найдена: ${dir}`);
-    } else fs.mkdirSync(dir, { recursive: true });
+    } else makeDirFor(dir);
     await openPath(dir);
     return dir;
   });

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../jsonStore';
+import { fileModeFor } from '../../platform/paths';
 import { looksBinary } from '../textCore';
 import { realpathLoose, skillDir, versionStamp, versionsDir, walkSkillFolder } from './skillsCore';
 
@@ -60,7 +61,7 @@ export function readScan(dir: string): SkillScanManifest | null {
 
 export function writeScan(dir: string, m: SkillScanManifest): void {
   const file = path.join(dir, SCAN_FILE);
-  writeFileAtomic(file, JSON.stringify(m, null, 2), { mode: 'umask' });
+  writeFileAtomic(file, JSON.stringify(m, null, 2), { mode: fileModeFor(file) });
 }
 
 export interface ReviewFile {

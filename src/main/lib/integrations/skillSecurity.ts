@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SkillSaveResult } from '../../../shared/channels';
 import { readJsonFile, writeJsonAtomic } from '../jsonStore';
-import { userDataPath } from '../../platform/paths';
+import { makeDirFor, userDataPath } from '../../platform/paths';
 import { parseSecurityVerdict } from '../team/helperParsers';
 import { completeHelperOneShot, type HelperOneShotAnswer, type HelperOneShotRequest } from '../subscriptionLink';
 import { moveToTrash } from '../trash';
@@ -377,7 +377,7 @@ export function retryHeldSkill(base: string, name: string, chatId: string, onCha
   if (!record && modelAvailable(chatId)) {
     const released = skillDir(base, name);
     if (fs.existsSync(released) && !fs.existsSync(heldDir) && !isReviewedRelease(base, name)) {
-      fs.mkdirSync(hb, { recursive: true });
+      makeDirFor(hb);
       fs.renameSync(released, heldDir);
       heldDir = skillDir(hb, name);
       // whatever record came along was not the application's own: it is reviewed afresh

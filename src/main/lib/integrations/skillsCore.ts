@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../jsonStore';
+import { fileModeFor, makeDirFor } from '../../platform/paths';
 import { isInside, realpathLoose } from '../pathGuard';
 import { relativeBelow } from '../pathGuardCore';
 
@@ -235,7 +236,7 @@ export function versionStamp(now = new Date()): string {
 export function versionsDir(dir: string): string {
   const real = realpathLoose(path.join(dir, '.versions'));
   if (relativeBelow(dir, real) === null) throw new Error(VERSIONS_OUT_TEXT);
-  fs.mkdirSync(real, { recursive: true });
+  makeDirFor(real);
   return real;
 }
 
@@ -252,7 +253,7 @@ export function saveSkill(baseDir: string, s: { name: string; description: strin
     fs.copyFileSync(md, copy);
   }
   // the rename replaces whatever stands at SKILL.md, a link included, and never writes through it
-  writeFileAtomic(path.join(dir, 'SKILL.md'), serializeSkill({ ...s, name }), { mode: 'umask' });
+  writeFileAtomic(path.join(dir, 'SKILL.md'), serializeSkill({ ...s, name }), { mode: fileModeFor(dir) });
   return { dir, created };
 }
 

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { compareCodeUnits, compareText } from '../../../shared/collate';
 import { isInside, samePath } from '../pathGuardCore';
 import { tmpPathFor } from '../tmpNames';
+import { fileModeFor, makeDirFor } from '../../platform/paths';
 import { fileStamp, writeFileAtomic } from '../jsonStore';
 import { HANDOVER_PREFIX, handoverTopic, isHandoverName, isIsoDate, normTopic, safeName } from './memoryPaths';
 
@@ -101,7 +102,7 @@ function below(realRoot: string, real: string): boolean {
  */
 function innerFolder(dir: string, rel: readonly string[], create: boolean | 'check'): string | null {
   const root = memoryRoot(dir);
-  if (create === true) fs.mkdirSync(dir, { recursive: true });
+  if (create === true) makeDirFor(dir);
   const realRoot = realDirOf(root);
   if (!realRoot) return create === true ? null : path.join(dir, ...rel);
   let cur = root;
@@ -156,7 +157,7 @@ export function entryExists(file: string): boolean {
  * The temporary name has the form the store's sweep clears once its writer has died.
  */
 function replaceFile(file: string, text: string): void {
-  writeFileAtomic(file, text, { mode: 'umask', tempPath: tmpPathFor(file) });
+  writeFileAtomic(file, text, { mode: fileModeFor(file), tempPath: tmpPathFor(file) });
 }
 
 /** Rewrites the file only when its readable text differs. */
@@ -358,7 +359,7 @@ export function writeFactFile(dir: string, f: FactInput): { created: boolean; na
   const checked = checkFactInput(f);
   const { name, body, description } = checked;
   let { expires } = checked;
-  fs.mkdirSync(dir, { recursive: true });
+  makeDirFor(dir);
   const file = path.join(dir, `${name}.md`);
   const created = !entryExists(file);
   const prev = created ? null : readFact(dir, name);
@@ -376,7 +377,7 @@ function writeStamped(folder: string, prefix: string, stamp: string, text: strin
   for (let i = 1; ; i++) {
     const file = path.join(folder, `${prefix}${stamp}${i === 1 ? '' : `_${i}`}.md`);
     try {
-      fs.writeFileSync(file, text, { flag: 'wx' });
+      fs.writeFileSync(file, text, { flag: 'wx', mode: fileModeFor(file) === 'umask' ? 0o666 : 0o600 });
       return file;
     } catch (e) {
       if (errCode(e) !== 'EEXIST') throw e;
