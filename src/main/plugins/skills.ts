@@ -38,7 +38,7 @@ import {
   type Skill,
   type SkillScope,
 } from '../lib/integrations/skillsCore';
-import { heldBase, isReviewedRelease, ledgerVersion, listHeldSkills, readReleasedSkillScan, retryHeldSkill, saveSkillWithScan, setSkillSecurityDeps } from '../lib/integrations/skillSecurity';
+import { heldBase, isReviewedRelease, ledgerVersion, listHeldSkills, loadReviewedRelease, readReleasedSkillScan, retryHeldSkill, saveSkillWithScan, setSkillSecurityDeps } from '../lib/integrations/skillSecurity';
 import type { SkillScanManifest } from '../lib/integrations/skillScanCore';
 
 export const SKILLS_GROUP_LABEL = 'Скиллы: создавать и обновлять (skill_save)';
@@ -126,7 +126,7 @@ interface ScopeMemo {
 const scopeMemos = new Map<string, ScopeMemo>();
 const SCOPE_MEMOS_MAX = 32;
 
-const statKey = (st: fs.Stats | undefined) => (st ? `${st.ino}:${st.size}:${st.mtimeMs}` : '-');
+const statKey = (st: fs.Stats | undefined) => (st ? `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}` : '-');
 const mdKey = (md: string) => statKey(fs.lstatSync(md, { throwIfNoEntry: false }));
 
 /** The scope folder's own stat: an entry added, removed or renamed in it changes its time. */
@@ -242,8 +242,13 @@ export const skillLoad: Tool = {
     const hit = enabledSkills(ctx.root).find((s) => s.name === name);
     if (!hit?.scope) throw new Error(unavailable(name));
     const base = dirFor(hit.scope, ctx.root);
-    // the listing stands on stats of SKILL.md only: the one skill's whole folder is judged on disk now
-    if (hit.scope !== 'builtin' && !isReviewedRelease(base, name)) throw new Error(unavailable(name));
+    if (hit.scope !== 'builtin') {
+      // the listing stands on stats: the one skill's whole folder is read and judged by its bytes now, and
+      // what the model gets is those very bytes
+      const skill = loadReviewedRelease(base, name);
+      if (!skill) throw new Error(unavailable(name));
+      return { name, scope: hit.scope, dir: skillDir(base, name), description: skill.description, body: skill.body, files: skillFiles(base, name) };
+    }
     const skill = readSkill(base, name);
     if (!skill) throw new Error(`Скилл «${name}» не читается из ${hit.scope}.`);
     return { name, scope: hit.scope, dir: skillDir(base, name), description: skill.description, body: skill.body, files: skillFiles(base, name) };

@@ -94,15 +94,15 @@ export const compareNames = (a: string, b: string): number => collator.compare(a
 const byName = (a: { name: string }, b: { name: string }) => compareNames(a.name, b.name);
 
 /** SKILL.md path -> what it held at that size, time and inode: a warm listing reads no file again. */
-const parsed = new Map<string, { size: number; mtimeMs: number; ino: number; skill: Skill }>();
+const parsed = new Map<string, { size: number; mtimeMs: number; ctimeMs: number; ino: number; skill: Skill }>();
 const PARSED_MAX = 5000;
 
 function parseCached(name: string, md: string, st: fs.Stats): Skill {
   const hit = parsed.get(md);
-  if (hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs && hit.ino === st.ino && hit.skill.name === name) return hit.skill;
+  if (hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs && hit.ctimeMs === st.ctimeMs && hit.ino === st.ino && hit.skill.name === name) return hit.skill;
   const skill = parseSkill(name, fs.readFileSync(md, 'utf8'), st.mtimeMs);
   if (parsed.size >= PARSED_MAX) parsed.clear();
-  parsed.set(md, { size: st.size, mtimeMs: st.mtimeMs, ino: st.ino, skill });
+  parsed.set(md, { size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, ino: st.ino, skill });
   return skill;
 }
 
