@@ -47,6 +47,7 @@ import {
   updateChat,
 } from './db';
 import { closeChatTabs } from './lib/agentBrowserLink';
+import { COMPUTER_ACTING_ANSWER_TEXT, computerActing } from './lib/computerLink';
 import { disableWarm } from './lib/economyLink';
 import { onChatRootChanged } from './lib/memoryLink';
 import { cancelPendingSendStarts, dispatchSendStart, hasPendingSendStart, pendingSendChatIds } from './lib/sendStartCore';
@@ -280,7 +281,11 @@ export function registerIpc({ bridge, emit, ask, flushEvents }: IpcDeps): void {
   });
   handle(CH.isRunning, (id) => hasPendingSendStart(String(id)) || isRunning(String(id)));
   handle(CH.getQueued, (id) => getQueuedMessages(String(id)));
-  handle(CH.respondPermission, (requestId, answer) => respondPermission(String(requestId), answer));
+  handle(CH.respondPermission, (requestId, answer) => {
+    // a press that arrives while a computer action moves the mouse may be that action's, not the user's
+    if (computerActing()) throw new Error(COMPUTER_ACTING_ANSWER_TEXT);
+    respondPermission(String(requestId), answer);
+  });
   handle(CH.pendingState, (): PendingState => {
     const running = [...new Set([...runningChatIds(), ...pendingSendChatIds()])];
     const queues: PendingState['queues'] = {};
