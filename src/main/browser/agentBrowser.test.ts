@@ -117,6 +117,8 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   browser = new AgentBrowser({
+    // the pages here are served on 127.0.0.1: the user allowed the local network (the gate has its own tests)
+    localDecision: async () => true,
     openPanel: (chatId) => events.panels.push(chatId),
     stateChanged: (s) => events.states.push(s),
     frame: (data, width, height) => {

@@ -15,6 +15,8 @@ import { MAX_BATCH_FRAMES, MAX_BATCH_STEPS, runShotBatch } from './batch';
 import { ELEMENT_OF_REF, FOCUS_REF, FOCUSED_SECRET, POINT_OF_REF, SELECT_REF, TEXT_SCRIPT, textUpTo } from './pageScripts';
 import { STOPPED_TEXT } from '../agent/state';
 import { groundFileWithOllama } from './vision';
+import { isLocalHostname } from '../../shared/localHost';
+import { WEB_LOCAL_GROUP, type LocalConsent } from './localConsent';
 
 export const READ = 'browser_read';
 export const ACT = 'browser_act';
@@ -44,6 +46,8 @@ export function keysTypeText(keys: string): boolean {
 
 export interface BrowserToolDeps {
   browser: AgentBrowser;
+  /** The consent the browser's gate asks about local addresses; each tool call is the one asked meanwhile. */
+  localConsent?: LocalConsent;
   settings: () => Pick<Settings, 'allowPasswordFields' | 'allowCardFields'>;
   visionModel?: () => unknown;
 }
@@ -60,6 +64,16 @@ const finite = (v: unknown, name: string): number => {
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error(`Параметр ${name}: нужно число`);
   return v;
 };
+
+/** Whether an address points, by its form alone, at this computer or into the local network. */
+function localLooking(raw: unknown): boolean {
+  try {
+    const u = new URL(checkUrl(raw));
+    return u.protocol !== 'about:' && isLocalHostname(u.hostname);
+  } catch {
+    return false;
+  }
+}
 
 /** Only web addresses and about:blank open in the agent's browser. */
 export function checkUrl(raw: unknown): string {
@@ -253,10 +267,22 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
   const tools: Array<Tool & { wrapTab?: (a: ToolArgs) => number | null }> = [
     {
       spec: fn('browser_open', 'Открыть адрес в своём браузере агента (без логинов пользователя). new_tab — в новой вкладке.', schema({ url: { type: 'string' }, new_tab: { type: 'boolean' }, ...FG }, ['url'])),
-      access: accessOf(READ, (a) => `Открыть в браузере агента: ${String(a.url ?? '').slice(0, 200)}`),
+      access(a) {
+        const shown = String(a.url ?? '').slice(0, 200);
+        // a local-looking address is judged as web_fetch judges it: under the policy of web_local
+        return localLooking(a.url)
+          ? { group: WEB_LOCAL_GROUP, summary: `Открыть в браузере агента адрес в ЛОКАЛЬНОЙ сети: ${shown}` }
+          : { group: READ, summary: `Открыть в браузере агента: ${shown}` };
+      },
       async execute(a, ctx) {
         const url = checkUrl(a.url);
+        const host = new URL(url).hostname;
+        // the permission gate let this call through: its local host needs no second question
+        if (localLooking(url)) deps.localConsent?.grant(host);
+        const since = Date.now();
         const t = await b.open(ctx.chatId, url, a.new_tab === true);
+        const refused = deps.localConsent?.refusedSince(since) ?? [];
+        if (refused.length) throw new Error(`Доступ браузера агента в локальную сеть не разрешён: ${refused.join(', ')}`);
         if (a.foreground === true) await b.foreground(t);
         return { ok: true, title: t.title, ...pageInfo(t) };
       },
@@ -562,7 +588,13 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
     },
   ];
 
-  const wrapped = tools.map((t) => wrap(b, t));
+  const consent = deps.localConsent;
+  const wrapped = tools.map((t) => {
+    const w = wrap(b, t);
+    if (!consent) return w;
+    const name = w.spec.function.name;
+    return { ...w, execute: (args: ToolArgs, ctx: ToolContext) => consent.during(ctx, name, () => w.execute(args, ctx)) };
+  });
   for (const t of wrapped) byName.set(t.spec.function.name, t);
   return wrapped;
 }
