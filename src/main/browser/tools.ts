@@ -3,7 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../../shared/types';
+import { randomUUID } from 'node:crypto';
 import { resolveForRoot } from '../lib/pathGuard';
+import { readWorkBytes } from '../lib/safeFs';
 import { isSecretAllowed } from '../lib/secretFields';
 import { imageSizeFromBuffer } from '../lib/imagesCore';
 import { fileStamp } from '../lib/jsonStore';
@@ -90,20 +92,44 @@ export function checkUrl(raw: unknown): string {
   return u.href;
 }
 
-/** A work-folder file for the file chooser: inside the folder after every link is followed. */
-export function workFile(root: string | null, p: unknown): string {
+/** The largest work-folder file the file chooser takes. */
+export const UPLOAD_MAX_BYTES = 100 * 1024 * 1024;
+/** How many staged uploads of a chat are kept for pages that send them later. */
+const UPLOADS_KEPT = 20;
+
+/**
+ * A work-folder file for the file chooser: read through the one door (inside the folder after every link is
+ * followed, no pipe, the opened file checked) and handed to the browser as a private copy, so that what the
+ * page receives is what was judged even if the work folder changes before the page sends it.
+ */
+export async function workFile(root: string | null, p: unknown, chatId: string): Promise<string> {
   if (!root) throw new Error('У чата нет рабочей папки — загружать нечего');
   const rel = str(p, 'paths');
   const r = resolveForRoot(root, rel);
   if (!r.inside) throw new Error(`Файл вне рабочей папки: ${rel}`);
-  let st: fs.Stats;
+  let bytes: Buffer;
   try {
-    st = fs.statSync(r.real);
-  } catch {
-    throw new Error(`Файл не найден: ${rel}`);
+    bytes = await readWorkBytes(root, r.real, UPLOAD_MAX_BYTES);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw new Error(`Файл не найден: ${rel}`);
+    if (code === 'EOUTSIDE' || code === 'ESWAPPED') throw new Error(`Файл вне рабочей папки: ${rel}`);
+    if (code === 'EISDIR' || code === 'ENOTREG') throw new Error(`Не файл: ${rel}`);
+    throw e;
   }
-  if (!st.isFile()) throw new Error(`Не файл: ${rel}`);
-  return r.real;
+  const chatDir = userDataPath('browser_uploads', chatPart(chatId));
+  makeDirFor(chatDir);
+  try {
+    const old = fs.readdirSync(chatDir).sort();
+    for (const name of old.slice(0, Math.max(0, old.length - UPLOADS_KEPT + 1))) fs.rmSync(path.join(chatDir, name), { recursive: true, force: true });
+  } catch {
+    /* pruning is best effort */
+  }
+  const dir = path.join(chatDir, `${fileStamp()}-${randomUUID().slice(0, 8)}`);
+  makeDirFor(dir);
+  const file = path.join(dir, path.basename(r.real));
+  fs.writeFileSync(file, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE });
+  return file;
 }
 
 const schema = (properties: Record<string, unknown>, required: string[] = []): Record<string, unknown> => ({
@@ -335,7 +361,8 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
       async execute(a, ctx) {
         const ref = int(a.ref, 'ref');
         if (!Array.isArray(a.paths) || a.paths.length === 0) throw new Error('Параметр paths: нужен список файлов');
-        const files = a.paths.map((p: unknown) => workFile(ctx.root, p));
+        const files: string[] = [];
+        for (const p of a.paths as unknown[]) files.push(await workFile(ctx.root, p, ctx.chatId));
         const t = await tab(ctx, a);
         const info = b.refInfo(t, ref);
         if (info && info.role !== 'file') throw new Error(`Элемент ref ${ref} — не поле выбора файла (${info.role})`);

@@ -12,11 +12,14 @@ import path from 'node:path';
 import { compareCodeUnits, compareText } from '../../../shared/collate';
 import { isInside, samePath } from '../pathGuardCore';
 import { tmpPathFor } from '../tmpNames';
+import { readWorkFileSync } from '../safeFs';
 import { fileModeFor, makeDirFor } from '../../platform/paths';
 import { fileStamp, writeFileAtomic } from '../jsonStore';
 import { HANDOVER_PREFIX, handoverTopic, isHandoverName, isIsoDate, normTopic, safeName } from './memoryPaths';
 
 export const INDEX_FILE = 'MEMORY.md';
+/** The largest memory file read at all. */
+const MEMORY_FILE_MAX_BYTES = 32 * 1024 * 1024;
 export const INVENTORY_FILE = 'MEMORY_full.md';
 export const ARCHIVE_DIR = 'archive';
 export const ARCHIVE_INDEX = 'MEMORY_archive.md';
@@ -137,9 +140,16 @@ export function readInside(dir: string, file: string): { text: string; mtime: nu
   }
   const realRoot = realDirOf(memoryRoot(dir));
   if (!realRoot || !below(realRoot, real)) return null;
-  const st = fs.statSync(real);
-  if (!st.isFile()) return null;
-  return { text: fs.readFileSync(real, 'utf8'), mtime: st.mtimeMs };
+  // through the one door: a memory folder may stand in a work folder, where a pipe or a link can be planted
+  let r: ReturnType<typeof readWorkFileSync>;
+  try {
+    r = readWorkFileSync(realRoot, real, MEMORY_FILE_MAX_BYTES);
+  } catch (e) {
+    if (['ENOENT', 'EISDIR', 'ENOTREG', 'EOUTSIDE', 'ESWAPPED'].includes(errCode(e) ?? '')) return null;
+    throw e;
+  }
+  if (!r.bytes) return null;
+  return { text: r.bytes.toString('utf8'), mtime: r.st.mtimeMs };
 }
 
 /** Whether anything (a link included, even a dangling one) stands at the path. */
@@ -268,9 +278,9 @@ export function listFacts(dir: string): Fact[] {
         real = fs.realpathSync(file);
         if (!below(realDir, real)) continue;
       }
-      const st = fs.statSync(real);
-      if (!st.isFile()) continue;
-      facts.push(parseFact(e.name, fs.readFileSync(real, 'utf8'), st.mtimeMs));
+      const r = readWorkFileSync(realDir, real, MEMORY_FILE_MAX_BYTES);
+      if (!r.bytes) continue;
+      facts.push(parseFact(e.name, r.bytes.toString('utf8'), r.st.mtimeMs));
     } catch {
       /* unreadable entries are left out */
     }
