@@ -413,6 +413,22 @@ export function withWorkFileSync<T>(root: string, file: string, fn: (f: OpenedWo
   }
 }
 
+/**
+ * The descriptor and stat of the regular file at the canonical path `real`, opened through the one door but
+ * judged against no root (a file the user picked anywhere): no link followed in the last place, no pipe,
+ * device or socket opened for reading, the opened file's real path checked. The caller closes it.
+ */
+export function openRegularSync(real: string): { fd: number; st: fs.Stats } {
+  refuseSpecialEntry(real);
+  const fd = openCheckedSync(real, null);
+  const st = fs.fstatSync(fd);
+  if (!st.isFile()) {
+    fs.closeSync(fd);
+    throw st.isDirectory() ? Object.assign(new Error(`${real} — папка, а не файл`), { code: 'EISDIR' }) : notRegularFileError(real);
+  }
+  return { fd, st };
+}
+
 /** The bytes of `file` as `readWorkFileSync` reads them, or null: missing, refused or larger than `maxBytes`. */
 export function readWorkBytesOrNull(root: string, file: string, maxBytes: number): Buffer | null {
   try {
