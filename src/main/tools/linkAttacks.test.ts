@@ -30,6 +30,30 @@ beforeEach(() => {
   fs.writeFileSync(path.join(outside, 'victim'), 'keep');
 });
 
+/** A second process that swaps the folder `sub` for a link to `out` and back, as fast as it can. */
+function startSwapper(sub: string, hold: string, out: string) {
+  return spawn(
+    process.execPath,
+    [
+      '-e',
+      `const fs = require('fs');
+       const [sub, hold, out] = process.argv.slice(1);
+       const t = (f) => { try { f(); } catch {} };
+       for (let i = 0; ; i++) {
+         if (i === 100) process.stdout.write('swapping');
+         t(() => fs.renameSync(sub, hold));
+         t(() => fs.symlinkSync(out, sub));
+         t(() => fs.unlinkSync(sub));
+         t(() => fs.renameSync(hold, sub));
+       }`,
+      sub,
+      hold,
+      out,
+    ],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+}
+
 /** What lies outside the work folder, to see that nothing there changed. */
 const outsideState = () => fs.readdirSync(outside).map((f) => `${f}=${fs.readFileSync(path.join(outside, f), 'utf8')}`);
 
@@ -167,26 +191,7 @@ describe('a folder swapped for a link while the tools work', () => {
     fs.mkdirSync(sub);
     fs.writeFileSync(path.join(sub, 'f.txt'), 'inside');
     fs.writeFileSync(path.join(outside, 'f.txt'), 'secret');
-    const swapper = spawn(
-      process.execPath,
-      [
-        '-e',
-        `const fs = require('fs');
-         const [sub, hold, out] = process.argv.slice(1);
-         const t = (f) => { try { f(); } catch {} };
-         for (let i = 0; ; i++) {
-           if (i === 100) process.stdout.write('swapping');
-           t(() => fs.renameSync(sub, hold));
-           t(() => fs.symlinkSync(out, sub));
-           t(() => fs.unlinkSync(sub));
-           t(() => fs.renameSync(hold, sub));
-         }`,
-        sub,
-        path.join(root, 'hold'),
-        outside,
-      ],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
+    const swapper = startSwapper(sub, path.join(root, 'hold'), outside);
     const ended = new Promise((r) => swapper.once('exit', r));
     const swapping = new Promise((r) => swapper.stdout.once('data', r));
     const calls: [typeof readFile, (i: number) => Record<string, unknown>][] = [
@@ -240,26 +245,7 @@ describe('the one door for the other routes (notes, rules, rewind, revert) under
     fs.mkdirSync(sub);
     fs.writeFileSync(path.join(outside, 'f.txt'), 'secret');
     fs.writeFileSync(path.join(outside, 'g.txt'), 'secret');
-    const swapper = spawn(
-      process.execPath,
-      [
-        '-e',
-        `const fs = require('fs');
-         const [sub, hold, out] = process.argv.slice(1);
-         const t = (f) => { try { f(); } catch {} };
-         for (let i = 0; ; i++) {
-           if (i === 100) process.stdout.write('swapping');
-           t(() => fs.renameSync(sub, hold));
-           t(() => fs.symlinkSync(out, sub));
-           t(() => fs.unlinkSync(sub));
-           t(() => fs.renameSync(hold, sub));
-         }`,
-        sub,
-        path.join(root, 'hold'),
-        outside,
-      ],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
+    const swapper = startSwapper(sub, path.join(root, 'hold'), outside);
     const ended = new Promise((r) => swapper.once('exit', r));
     await new Promise((r) => swapper.stdout.once('data', r));
     const seen: string[] = [];

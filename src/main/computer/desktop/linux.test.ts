@@ -26,6 +26,18 @@ async function waitFor<T>(fn: () => Promise<T | undefined | false> | T | undefin
   throw new Error(`не дождались: ${what}`);
 }
 
+/** A real chromium app window, red, 800×600 at the top left, on its own profile. */
+function launchRedApp(profile: string, env: NodeJS.ProcessEnv, title = ''): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: findBrowser()!,
+    headless: false,
+    viewport: null,
+    ...QUIET_CHROMIUM,
+    env,
+    args: [`--app=data:text/html,<title>${title}</title><body style="background:%23ff0000"></body>`, '--window-position=0,0', '--window-size=800,600', ...QUIET_CHROMIUM.args],
+  });
+}
+
 const servers: Xvfb[] = [];
 let display = '';
 let dir = '';
@@ -98,14 +110,7 @@ describe.skipIf(!ready)('X11 desktop under Xvfb', () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'x11app-'));
     let ctx: BrowserContext | null = null;
     try {
-      ctx = await chromium.launchPersistentContext(profile, {
-        executablePath: findBrowser()!,
-        headless: false,
-        viewport: null,
-        ...QUIET_CHROMIUM,
-        env: { ...process.env, DISPLAY: display },
-        args: ['--app=data:text/html,<body style="background:%23ff0000"></body>', '--window-position=0,0', '--window-size=800,600', ...QUIET_CHROMIUM.args],
-      });
+      ctx = await launchRedApp(profile, { ...process.env, DISPLAY: display });
       use(display, 'import', [profile]);
       const win = linuxDesktop({ env: { ...process.env, DISPLAY: display }, appProfiles: () => [profile] }).windows;
       // Shot pixels (200, 150) show native (300, 225): inside the red window at the top left.
@@ -149,14 +154,7 @@ describe.skipIf(!ready || !haveXvfb('dbus-daemon'))('the application window with
     const env = { ...process.env, DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: bus.address };
     let ctx: BrowserContext | null = null;
     try {
-      ctx = await chromium.launchPersistentContext(profile, {
-        executablePath: findBrowser()!,
-        headless: false,
-        viewport: null,
-        ...QUIET_CHROMIUM,
-        env,
-        args: ['--app=data:text/html,<title>Quarrow</title><body style="background:%23ff0000"></body>', '--window-position=0,0', '--window-size=800,600', ...QUIET_CHROMIUM.args],
-      });
+      ctx = await launchRedApp(profile, env, 'Quarrow');
       const byProfile = linuxDesktop({ env, appProfiles: () => [profile] }).windows;
       const byName = linuxDesktop({ env, appProfiles: () => [] }).windows;
       const found = await waitFor(async () => {
