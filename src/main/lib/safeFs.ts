@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { makeDirFor } from '../platform/paths';
 import { isInside, notRegularFileError, outsideRootError, realpathLoose, realpathOfEntry, samePath, swappedPathError } from './pathGuard';
 
 const C = fs.constants;
@@ -302,6 +303,25 @@ export async function createChecked(file: string, data: Buffer, root: string | n
  * path is checked right before the step.
  */
 async function inFolder<T>(dir: string, root: string | null | undefined, fn: (at: (name: string) => string) => Promise<T>): Promise<T> {
+  const folder = openFolder(dir, root);
+  try {
+    return await fn(folder.at);
+  } finally {
+    folder.close();
+  }
+}
+
+/** `inFolder` for steps that cannot wait. */
+function inFolderSync<T>(dir: string, root: string | null | undefined, fn: (at: (name: string) => string) => T): T {
+  const folder = openFolder(dir, root);
+  try {
+    return fn(folder.at);
+  } finally {
+    folder.close();
+  }
+}
+
+function openFolder(dir: string, root: string | null | undefined): { at: (name: string) => string; close(): void } {
   if (process.platform === 'linux') {
     let fd: number;
     try {
@@ -312,14 +332,15 @@ async function inFolder<T>(dir: string, root: string | null | undefined, fn: (at
     }
     try {
       assertFdAt(fd, dir, root);
-      return await fn((name) => `/proc/self/fd/${fd}/${name}`);
-    } finally {
+    } catch (e) {
       fs.closeSync(fd);
+      throw e;
     }
+    return { at: (name) => `/proc/self/fd/${fd}/${name}`, close: () => fs.closeSync(fd) };
   }
-  const real = await fsp.realpath(dir);
+  const real = fs.realpathSync.native(dir);
   if (!samePath(real, dir)) throw swappedPathError(dir, real, root);
-  return fn((name) => path.join(dir, name));
+  return { at: (name) => path.join(dir, name), close: () => undefined };
 }
 
 /** Renames `tmp` over the canonical path `target` (one folder) only while that folder still is where it was judged. */
@@ -477,6 +498,36 @@ export function judgeEntryInRoot(root: string, file: string): string {
 export async function writeWorkFile(root: string, file: string, data: string | Uint8Array): Promise<string> {
   const entry = judgeEntryInRoot(root, file);
   await writeChecked(entry, data, root);
+  return entry;
+}
+
+/**
+ * Writes `data` to the entry `file` of the work folder `root` without waiting, for stores that work in one
+ * step: judged inside the root now, a link standing there replaced and never written through, the temporary
+ * file (`tmp`, else a fresh name) created only where nothing stands and renamed over the entry inside the
+ * folder opened and checked. `mode` (owner-only files) is set whatever the umask.
+ */
+export function writeWorkFileSync(root: string, file: string, data: string | Uint8Array, opts: { mode?: number; tmp?: string } = {}): string {
+  const entry = judgeEntryInRoot(root, file);
+  const dir = path.dirname(entry);
+  if (!fs.existsSync(dir)) makeDirFor(dir);
+  const tmp = path.basename(opts.tmp ?? freshTmpName(entry));
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  inFolderSync(dir, root, (at) => {
+    const fd = fs.openSync(at(tmp), C.O_WRONLY | C.O_CREAT | C.O_EXCL | NOFOLLOW, opts.mode ?? 0o666);
+    try {
+      try {
+        fs.writeFileSync(fd, bytes);
+        if (opts.mode !== undefined && process.platform !== 'win32') fs.fchmodSync(fd, opts.mode);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(at(tmp), at(path.basename(entry)));
+    } catch (e) {
+      fs.rmSync(at(tmp), { force: true });
+      throw e;
+    }
+  });
   return entry;
 }
 

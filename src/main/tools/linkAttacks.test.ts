@@ -13,7 +13,7 @@ process.env.QUARROW_USERDATA = path.join(tmp, 'userdata');
 const { listDir, readFile, searchInFiles, writeFile } = await import('./fs');
 const { editFile, revertFile } = await import('./editFile');
 const { documentEdit, documentWrite } = await import('./documents');
-const { createChecked, readWorkFileSync, removeWorkFile, writeChecked, writeWorkFile } = await import('../lib/safeFs');
+const { createChecked, readWorkFileSync, removeWorkFile, writeChecked, writeWorkFile, writeWorkFileSync } = await import('../lib/safeFs');
 const { makeCtx } = await import('./toolTestContext');
 
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -254,7 +254,13 @@ describe('the one door for the other routes (notes, rules, rewind, revert) under
       for (let i = 0; i < 200; i++) {
         const f = path.join(sub, 'f.txt');
         const g = path.join(sub, 'g.txt');
-        const step = [() => writeWorkFile(root, f, `inside ${i}`), () => writeWorkFile(root, g, 'made'), () => removeWorkFile(root, g), async () => readWorkFileSync(root, f, 1000).bytes?.toString()][i % 4];
+        const step = [
+          () => writeWorkFile(root, f, `inside ${i}`),
+          () => writeWorkFile(root, g, 'made'),
+          () => removeWorkFile(root, g),
+          async () => readWorkFileSync(root, f, 1000).bytes?.toString(),
+          async () => writeWorkFileSync(root, f, `sync ${i}`),
+        ][i % 5];
         try {
           seen.push(String(await step()));
           done++;
@@ -281,5 +287,9 @@ describe('the one door for the other routes (notes, rules, rewind, revert) under
     fs.writeFileSync(path.join(root, 'd', 'real.txt'), 'inside');
     fs.symlinkSync(path.join(root, 'd', 'real.txt'), path.join(root, 'd', 'inner'));
     expect(readWorkFileSync(root, path.join(root, 'd', 'inner'), 100).bytes?.toString()).toBe('inside');
+    // a write replaces a link standing at its name, and never writes through it
+    writeWorkFileSync(root, path.join(root, 'd', 'link'), 'own');
+    expect(fs.lstatSync(path.join(root, 'd', 'link')).isFile()).toBe(true);
+    expect(outsideState()).toEqual(['victim=keep']);
   });
 });

@@ -3,8 +3,7 @@
 // write out of the skills folders.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../jsonStore';
-import { readSmallChecked } from '../safeFs';
+import { readSmallChecked, writeWorkFileSync } from '../safeFs';
 import { fileModeFor, makeDirFor } from '../../platform/paths';
 import { isInside, realpathLoose } from '../pathGuard';
 import { relativeBelow } from '../pathGuardCore';
@@ -259,14 +258,19 @@ export function saveSkill(baseDir: string, s: { name: string; description: strin
   const md = realpathLoose(path.join(dir, 'SKILL.md'));
   if (!isInside(dir, md)) throw new Error(MD_OUT_TEXT);
   const created = !fs.existsSync(md);
+  const mode = fileModeFor(dir);
+  const own = mode === 'umask' ? {} : { mode };
   if (!created) {
     const versions = versionsDir(dir);
     const copy = realpathLoose(path.join(versions, `SKILL-${versionStamp()}.md`));
     if (!isInside(versions, copy)) throw new Error(BACKUP_OUT_TEXT);
-    fs.copyFileSync(md, copy);
+    // the old text read and kept through the one door: no pipe or link standing there is followed
+    const old = readSmallChecked(md, SKILL_READ_MAX_BYTES, dir);
+    if (old) writeWorkFileSync(versions, copy, old, own);
   }
+  makeDirFor(dir);
   // the rename replaces whatever stands at SKILL.md, a link included, and never writes through it
-  writeFileAtomic(path.join(dir, 'SKILL.md'), serializeSkill({ ...s, name }), { mode: fileModeFor(dir) });
+  writeWorkFileSync(dir, path.join(dir, 'SKILL.md'), serializeSkill({ ...s, name }), own);
   return { dir, created };
 }
 

@@ -12,9 +12,9 @@ import path from 'node:path';
 import { compareCodeUnits, compareText } from '../../../shared/collate';
 import { isInside, samePath } from '../pathGuardCore';
 import { tmpPathFor } from '../tmpNames';
-import { readWorkFileSync } from '../safeFs';
+import { readWorkFileSync, writeWorkFileSync } from '../safeFs';
 import { fileModeFor, makeDirFor } from '../../platform/paths';
-import { fileStamp, writeFileAtomic } from '../jsonStore';
+import { fileStamp } from '../jsonStore';
 import { HANDOVER_PREFIX, handoverTopic, isHandoverName, isIsoDate, normTopic, safeName } from './memoryPaths';
 
 export const INDEX_FILE = 'MEMORY.md';
@@ -167,7 +167,9 @@ export function entryExists(file: string): boolean {
  * The temporary name has the form the store's sweep clears once its writer has died.
  */
 function replaceFile(file: string, text: string): void {
-  writeFileAtomic(file, text, { mode: fileModeFor(file), tempPath: tmpPathFor(file) });
+  // through the one door, judged against the memory folder it belongs to (a project's may stand in a work folder)
+  const mode = fileModeFor(file);
+  writeWorkFileSync(memoryRoot(path.dirname(file)), file, text, { mode: mode === 'umask' ? undefined : mode, tmp: tmpPathFor(file) });
 }
 
 /** Rewrites the file only when its readable text differs. */
