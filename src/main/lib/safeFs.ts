@@ -299,8 +299,8 @@ export async function createChecked(file: string, data: Buffer, root: string | n
 /**
  * Runs `fn` on names of the canonical folder `dir` as it stands now. On Linux the folder is opened (never
  * through a link) and checked, and `at(name)` names the entry inside that very opened folder: a folder
- * swapped for a link meanwhile changes nothing about where the step lands. Elsewhere the folder's real
- * path is checked right before the step.
+ * swapped for a link meanwhile changes nothing about where the step lands. Elsewhere (and without /proc)
+ * the folder's real path is checked right before the step.
  */
 async function inFolder<T>(dir: string, root: string | null | undefined, fn: (at: (name: string) => string) => Promise<T>): Promise<T> {
   const folder = openFolder(dir, root);
@@ -321,8 +321,11 @@ function inFolderSync<T>(dir: string, root: string | null | undefined, fn: (at: 
   }
 }
 
+/** Whether an opened folder can be named by its descriptor (Linux with /proc; a sandbox may lack it). */
+const FOLDERS_BY_FD = process.platform === 'linux' && fs.existsSync('/proc/self/fd');
+
 function openFolder(dir: string, root: string | null | undefined): { at: (name: string) => string; close(): void } {
-  if (process.platform === 'linux') {
+  if (FOLDERS_BY_FD) {
     let fd: number;
     try {
       fd = fs.openSync(dir, C.O_RDONLY | (C.O_DIRECTORY ?? 0) | NOFOLLOW);
