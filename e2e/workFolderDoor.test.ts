@@ -6,10 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startOpenAiServer, type FakeOpenAi } from '../test/fakes/openaiServer';
-import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
-import { startCore, tempDir, type RunningCore } from '../test/harness/core';
+import type { FakeOpenAi } from '../test/fakes/openaiServer';
+import type { BridgeTestClient } from '../test/harness/bridge';
+import { tempDir, type RunningCore } from '../test/harness/core';
+import { startScene, type Scene } from '../test/harness/scene';
 
+let scene: Scene;
 let model: FakeOpenAi;
 let core: RunningCore;
 let bridge: BridgeTestClient;
@@ -17,16 +19,13 @@ let bridge: BridgeTestClient;
 const SECRET = 'ssh-rsa СЕКРЕТ-СНАРУЖИ';
 
 beforeAll(async () => {
-  model = await startOpenAiServer();
-  core = await startCore({ env: { HOME: tempDir('home-') } });
-  bridge = await connectBridge(core);
+  scene = await startScene();
+  ({ model, core, bridge } = scene);
   await bridge.request('saveConnection', { id: 'fake', name: 'Fake', preset: 'custom', baseUrl: model.url, models: [{ id: 'm' }] }, '');
 });
 
 afterAll(async () => {
-  bridge?.close();
-  await core?.stop();
-  await model?.close();
+  await scene?.stop();
 });
 
 /** The core still answers a plain request, and quickly: nothing in it waits on a file. */
