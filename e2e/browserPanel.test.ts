@@ -24,6 +24,8 @@ beforeAll(async () => {
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
   siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
   await scene.bridge.request('saveConnection', { id: 'fake', name: 'Fake', preset: 'custom', baseUrl: scene.model.url, models: [{ id: 'm' }] }, '');
+  // the page is served on 127.0.0.1: the user allowed the agent browser the local network
+  await scene.bridge.request('saveSettings', { policies: { web_local: 'allow' } });
   page = await scene.browser.newPage({ viewport: { width: 1280, height: 820 } });
   page.setDefaultTimeout(15_000);
   page.on('websocket', (ws) =>

@@ -40,7 +40,7 @@ export function installBuiltins(): void {
   install();
   onDevToolsChange(install);
   setConnectionsSource(() => loadStored().connections);
-  fileToolHooks.watchFile = (chatId, file, text) => watchFile(chatId, file, text);
+  fileToolHooks.watchFile = (chatId, root, file, text, st) => watchFile(chatId, root, file, text, st);
   fileToolHooks.readDocument = (bytes, _real, kind) => readDocumentBuffer(bytes, kind);
   fileToolHooks.readImage = async (bytes, real, ctx) => {
     const saved = saveImageForModel(bytes, path.basename(real));

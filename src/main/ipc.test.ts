@@ -61,6 +61,25 @@ describe('chat requests', () => {
     expect(() => ipc.updateChatRequest('nope', { title: 'x' })).toThrow('Чат не найден');
   });
 
+  it('masks keys in titles and caps their length, whoever sets them', () => {
+    const key = 'sk-proj-' + 'A1b2C3d4E5f6G7h8J9k0'.repeat(2);
+    const chat = ipc.createChatRequest(null, null, 'off', {});
+    const cases: [string, () => { title: string }][] = [
+      ['the page', () => ipc.updateChatRequest(chat.id, { title: `${key} почини сборку` })],
+      ['the engine', () => db.updateChat(chat.id, { title: `${key} почини сборку` })],
+      ['a new chat', () => db.createChat(null, null, 'off', { title: `Заголовок ${key}` })],
+    ];
+    for (const [who, set] of cases) {
+      const title = set().title;
+      expect(title, who).not.toContain(key.slice(8));
+      expect(db.listChatsJson(), who).not.toContain(key.slice(8));
+    }
+    expect(() => ipc.updateChatRequest(chat.id, { title: 'x'.repeat(4 * 1024 * 1024) })).toThrow(
+      `Название чата слишком длинное (${4 * 1024 * 1024} символов) — не больше ${db.TITLE_MAX_CHARS}`,
+    );
+    expect(db.updateChat(chat.id, { title: 'ы'.repeat(5000) }).title).toHaveLength(db.TITLE_MAX_CHARS);
+  });
+
   it('clears the prompt-token count when the connection or model changes', () => {
     const chat = db.createChat('c1', 'm1', 'off');
     db.updateChat(chat.id, { lastPromptTokens: 500 });

@@ -43,9 +43,11 @@ import {
   historyCacheStats,
   listChatsJson,
   onChatDeleted,
+  TITLE_MAX_CHARS,
   updateChat,
 } from './db';
 import { closeChatTabs } from './lib/agentBrowserLink';
+import { COMPUTER_ACTING_ANSWER_TEXT, computerActing } from './lib/computerLink';
 import { disableWarm } from './lib/economyLink';
 import { onChatRootChanged } from './lib/memoryLink';
 import { cancelPendingSendStarts, dispatchSendStart, hasPendingSendStart, pendingSendChatIds } from './lib/sendStartCore';
@@ -145,7 +147,9 @@ export function updateChatRequest(id: unknown, patch: unknown): Chat {
   const p = (patch && typeof patch === 'object' ? patch : {}) as Record<string, unknown>;
   const out: Partial<Chat> = {};
   if ('title' in p) {
-    const t = String(p.title ?? '').trim().slice(0, 120);
+    const given = String(p.title ?? '');
+    if (given.length > TITLE_MAX_CHARS) throw new Error(`Название чата слишком длинное (${given.length} символов) — не больше ${TITLE_MAX_CHARS}`);
+    const t = given.trim().slice(0, 120);
     out.title = t || 'Без названия';
   }
   if ('connectionId' in p) out.connectionId = p.connectionId as string | null;
@@ -277,7 +281,11 @@ export function registerIpc({ bridge, emit, ask, flushEvents }: IpcDeps): void {
   });
   handle(CH.isRunning, (id) => hasPendingSendStart(String(id)) || isRunning(String(id)));
   handle(CH.getQueued, (id) => getQueuedMessages(String(id)));
-  handle(CH.respondPermission, (requestId, answer) => respondPermission(String(requestId), answer));
+  handle(CH.respondPermission, (requestId, answer) => {
+    // a press that arrives while a computer action moves the mouse may be that action's, not the user's
+    if (computerActing()) throw new Error(COMPUTER_ACTING_ANSWER_TEXT);
+    respondPermission(String(requestId), answer);
+  });
   handle(CH.pendingState, (): PendingState => {
     const running = [...new Set([...runningChatIds(), ...pendingSendChatIds()])];
     const queues: PendingState['queues'] = {};

@@ -731,8 +731,13 @@ const COMPUTER_CHANNELS = {
 export interface PluginEvents {
   /** At every entry into or exit from the active set. */
   'p:computer:state': ComputerState;
+  /**
+   * When a computer action of any chat begins moving the mouse or typing, and when it (and its settle time)
+   * has ended: meanwhile the page ignores presses on permission cards and on «Разрешить всё».
+   */
+  'p:computer:acting': { acting: boolean };
 }
-const COMPUTER_EVENTS = { computerState: 'p:computer:state' } as const;
+const COMPUTER_EVENTS = { computerState: 'p:computer:state', computerActing: 'p:computer:acting' } as const;
 
 const PLUGIN_REQUESTS = {
   ...SCHEDULER_REQUESTS,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isLoopbackHost, plainRemoteHttpHost } from './localHost';
+import { isLocalAddress, isLocalHostname, isLoopbackHost, plainRemoteHttpHost } from './localHost';
 
 describe('plainRemoteHttpHost', () => {
   it.each([
@@ -42,4 +42,25 @@ describe('isLoopbackHost', () => {
     ['127.0.0.1.example.com', false],
     ['', false],
   ])('%j → %j', (host, want) => expect(isLoopbackHost(host)).toBe(want));
+});
+
+describe('addresses that carry an IPv4 address are judged by it', () => {
+  it.each([
+    ['64:ff9b::a9fe:a9fe', true],
+    ['64:ff9b::169.254.169.254', true],
+    ['64:ff9b::7f00:1', true],
+    ['64:ff9b::808:808', false],
+    ['2002:a9fe:a9fe::', true],
+    ['2002:c0a8:0101::1', true],
+    ['2002:0808:0808::1', false],
+    ['::a9fe:a9fe', true],
+    ['::127.0.0.1', true],
+    ['::808:808', false],
+    ['::ffff:a9fe:a9fe', true],
+    ['::ffff:8.8.8.8', false],
+    ['2001:4860:4860::8888', false],
+  ])('%j → %j', (address, local) => {
+    expect(isLocalAddress(address)).toBe(local);
+    expect(isLocalHostname(`[${address}]`)).toBe(local);
+  });
 });

@@ -43,6 +43,20 @@ function ipv6Groups(a: string): number[] {
   return [...hs, ...Array<string>(fill).fill('0'), ...rs].map((g) => parseInt(g, 16));
 }
 
+const dotted = (hi: number, lo: number): string => `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
+
+/**
+ * The IPv4 address an IPv6 address carries, or null: IPv4-mapped (::ffff:a.b.c.d), IPv4-compatible
+ * (::a.b.c.d), NAT64 (64:ff9b::a.b.c.d) and 6to4 (2002:aabb:ccdd::).
+ */
+function embeddedIPv4(g: number[]): string | null {
+  const zeros = (from: number, to: number) => g.slice(from, to).every((x) => x === 0);
+  if (zeros(0, 5) && (g[5] === 0xffff || g[5] === 0)) return dotted(g[6], g[7]);
+  if (g[0] === 0x64 && g[1] === 0xff9b && zeros(2, 6)) return dotted(g[6], g[7]);
+  if (g[0] === 0x2002) return dotted(g[1], g[2]);
+  return null;
+}
+
 /** A host or address as written, trimmed, in lower case and without the brackets of an IPv6 literal. */
 export function bareHost(host: string): string {
   const h = host.trim().toLowerCase();
@@ -57,12 +71,11 @@ export function isLocalAddress(address: string): boolean {
   if (isIPv4Text(a)) return ipv4Local(a);
   if (!isIPv6Text(a)) return false;
   const g = ipv6Groups(a);
-  // an IPv4-mapped address, in whatever spelling, is that IPv4 address
-  if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) {
-    return ipv4Local(`${g[6] >> 8}.${g[6] & 255}.${g[7] >> 8}.${g[7] & 255}`);
-  }
   if (g.every((x) => x === 0)) return true;
   if (g.slice(0, 7).every((x) => x === 0) && g[7] === 1) return true;
+  // an address that carries an IPv4 address, in whatever spelling, is judged by that IPv4 address
+  const v4 = embeddedIPv4(g);
+  if (v4 !== null) return ipv4Local(v4);
   const first = g[0];
   return (first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80 || (first & 0xff00) === 0xff00;
 }

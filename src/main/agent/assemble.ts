@@ -1,6 +1,5 @@
 // Request assembly: the base prompt and the plug-ins' prompt sections (frozen per run), the
 // stored history as API messages (repaired, trimmed, transformed) and the offered tools.
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ApiMessage, Chat, Connection, Message, ModelCard } from '../../shared/types';
@@ -10,6 +9,7 @@ import { getConnection, keyName, loadStored } from '../settings';
 import { getSecret } from '../secrets';
 import { builtinTools } from './builtinTools';
 import { isRemoteRoot } from '../tools/fs';
+import { readWorkFileSync } from '../lib/safeFs';
 import { applyContextTransforms, buildPromptSectionsDetailed, pluginTools } from '../core/plugins';
 import { toApiMessages, trimOldToolResults } from '../core/messages';
 import { cacheIsCold, cacheTtl, type Savings } from '../lib/economyLink';
@@ -103,16 +103,30 @@ export function forgetPromptDate(chatId: string): void {
 
 const AGENTS_MAX_BYTES = 200000;
 
+/** Rules files already logged as refused, with the reason: each request reads them again, the log says it once. */
+const refusedRules = new Set<string>();
+
+/**
+ * The project rules file of a local work folder, read through the one door to work-folder files: a rules
+ * file that resolves outside the work folder (a link) or is no regular file is not read, and the log says why.
+ */
 export function readAgentsFile(root: string | null | undefined): { name: string; text: string } | null {
   if (!root || isRemoteRoot(root)) return null;
   for (const name of AGENTS_FILES) {
+    const file = path.join(root, name);
     try {
-      const file = path.join(root, name);
-      const st = fs.statSync(file);
-      if (!st.isFile() || st.size > AGENTS_MAX_BYTES) continue;
-      return { name, text: fs.readFileSync(file, 'utf8') };
-    } catch {
-      /* next name */
+      const r = readWorkFileSync(root, file, AGENTS_MAX_BYTES);
+      if (!r.bytes) continue;
+      return { name, text: r.bytes.toString('utf8') };
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException)?.code;
+      if (code === 'ENOENT') continue;
+      const key = `${file}\0${code}`;
+      if ((code === 'EOUTSIDE' || code === 'ENOTREG' || code === 'ESWAPPED') && !refusedRules.has(key)) {
+        if (refusedRules.size > 1000) refusedRules.clear();
+        refusedRules.add(key);
+        console.warn(`[rules] ${name} не прочитан: ${(e as Error).message}`);
+      }
     }
   }
   return null;

@@ -171,7 +171,8 @@ describe('a scripted conversation', () => {
     expect(isRunning(chat.id)).toBe(false);
     // Asked: k2 (once), k3 (task), k5 (deny); k4 passes as task, k6 repeat_deny.
     expect(asks.map((a) => a.tool)).toEqual(['rec_shell', 'rec_shell', 'rec_shell']);
-    expect(asks[0].chatTitle).toBe('Сделай дело с ключом sk-abcdefghijklmnopqrstuvwx');
+    // the title made of the first message keeps no key
+    expect(asks[0].chatTitle).toBe('Сделай дело с ключом sk-***');
     const j = getJournal(chat.id);
     expect(j.map((r) => [r.tool, r.decision, r.ok])).toEqual([
       ['rec_read', 'auto', true],

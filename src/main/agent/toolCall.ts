@@ -256,7 +256,7 @@ export async function runToolCall(s: RunScope, call: ToolCall, _step?: number): 
       if (isStructuredCodeWrite(name, args)) s.notes.noteCodeEdited();
       if (name === 'check_code' || (name === 'run_shell' && isCheckCommand(args))) s.notes.noteCodeChecked();
       const r = result as Record<string, unknown> | null;
-      if ((name === 'write_file' || name === 'edit_file') && isPlainObject(r) && typeof r.real === 'string') await refreshWatched(s.chatId, r.real);
+      if ((name === 'write_file' || name === 'edit_file') && isPlainObject(r) && typeof r.real === 'string') await refreshWatched(s.chatId, s.info.root, r.real);
       if (name === 'delete_file' && isPlainObject(r) && typeof r.trashed === 'string') unwatchFile(s.chatId, r.trashed);
     }
   } catch (e) {

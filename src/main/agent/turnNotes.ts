@@ -2,6 +2,8 @@
 // see in the history (scope, an old plan, an unchecked edit, a new date, context fill, outside
 // edits, repeated calls, a correction, silent work, single calls, work without progress).
 import fs from 'node:fs';
+import { isRemoteRoot } from '../tools/fs';
+import { judgeInRoot, readWorkFileSync, withWorkFileSync } from '../lib/safeFs';
 import type { TodoItem } from '../lib/teamLink';
 import { countRu } from '../../shared/plural';
 
@@ -243,6 +245,8 @@ const SNIPPET_LINES = 40;
 export const SNIPPET_LINE_CHARS = 300;
 
 interface Watched {
+  /** The work folder the file was read in: each check judges the file against it again. */
+  root: string;
   mtimeMs: number;
   size: number;
   text: string | null;
@@ -284,19 +288,27 @@ export function forgetChatTurnState(chatId: string): void {
   correctionPending.delete(chatId);
 }
 
-export function watchFile(chatId: string, file: string, text?: string, status?: fs.Stats): void {
-  if (!chatId) return;
+/**
+ * Starts (or renews) the watch of a file the model read or wrote in the work folder `root`. Only a regular
+ * file inside a local work folder is watched; `text` and `status` are what the caller itself just read.
+ */
+export function watchFile(chatId: string, root: string | null | undefined, file: string, text?: string, status?: fs.Stats): void {
+  if (!chatId || !root || isRemoteRoot(root)) return;
   try {
-    const st = status ?? fs.statSync(file);
-    if (st.size > WATCH_MAX_BYTES) return record(chatId, file, { mtimeMs: st.mtimeMs, size: st.size, text: null });
-    record(chatId, file, { mtimeMs: st.mtimeMs, size: st.size, text: text ?? fs.readFileSync(file, 'utf8') });
+    if (text !== undefined && status) {
+      judgeInRoot(root, file);
+      if (status.size > WATCH_MAX_BYTES) return record(chatId, file, { root, mtimeMs: status.mtimeMs, size: status.size, text: null });
+      return record(chatId, file, { root, mtimeMs: status.mtimeMs, size: status.size, text });
+    }
+    const r = readWorkFileSync(root, file, WATCH_MAX_BYTES);
+    record(chatId, file, { root, mtimeMs: r.st.mtimeMs, size: r.st.size, text: r.bytes ? r.bytes.toString('utf8') : null });
   } catch {
     /* a file that cannot be read is simply not watched */
   }
 }
 
-export async function refreshWatched(chatId: string, file: string): Promise<void> {
-  watchFile(chatId, file);
+export async function refreshWatched(chatId: string, root: string | null | undefined, file: string): Promise<void> {
+  watchFile(chatId, root, file);
 }
 
 export function unwatchFile(chatId: string, file: string): void {
@@ -326,32 +338,56 @@ export function changedSnippet(oldText: string | null | undefined, newText: stri
   return { text, from: start + 1, to: end, total: lines.length };
 }
 
+const OUTSIDE_NOW = 'теперь он ведёт за пределы рабочей папки, его содержимое не читается';
+const SPECIAL_NOW = 'теперь на его месте не обычный файл (канал, устройство или сокет), его содержимое не читается';
+
+type Check = { gone: true } | { refused: string } | { skip: true } | { same: true } | { big: fs.Stats } | { st: fs.Stats; text: string };
+
+/**
+ * One look at a watched file through the one door to work-folder files: judged against its work folder
+ * again, never opened through a link or as a pipe, read only when its time or size changed.
+ */
+function checkWatched(file: string, w: Watched): Check {
+  try {
+    return withWorkFileSync(w.root, file, (f): Check => {
+      if (f.st.mtimeMs === w.mtimeMs && f.st.size === w.size) return { same: true };
+      if (f.st.size > WATCH_MAX_BYTES) return { big: f.st };
+      return { st: f.st, text: f.read(WATCH_MAX_BYTES).toString('utf8') };
+    });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException)?.code;
+    if (code === 'EOUTSIDE') return { refused: OUTSIDE_NOW };
+    if (code === 'ENOTREG' || code === 'EISDIR') return { refused: SPECIAL_NOW };
+    // a folder swapped while it was opened: judged again at the next check
+    if (code === 'ESWAPPED') return { skip: true };
+    return { gone: true };
+  }
+}
+
 export function collectExternalEdits(chatId: string, display: (p: string) => string): string[] {
   const m = watched.get(chatId);
   if (!m) return [];
   const notes: string[] = [];
   for (const [file, w] of [...m]) {
-    let st: fs.Stats;
-    try {
-      st = fs.statSync(file);
-    } catch {
+    const c = checkWatched(file, w);
+    if ('gone' in c) {
       m.delete(file);
       notes.push(`Файл ${display(file)} удалён снаружи (не через edit_file/write_file: пользователем, другой программой или командой).`);
       continue;
     }
-    if (st.mtimeMs === w.mtimeMs && st.size === w.size) continue;
-    if (st.size > WATCH_MAX_BYTES) {
-      record(chatId, file, { mtimeMs: st.mtimeMs, size: st.size, text: null });
+    if ('refused' in c) {
+      m.delete(file);
+      notes.push(`Файл ${display(file)} изменён снаружи (не через edit_file/write_file): ${c.refused}.`);
+      continue;
+    }
+    if ('skip' in c || 'same' in c) continue;
+    if ('big' in c) {
+      record(chatId, file, { root: w.root, mtimeMs: c.big.mtimeMs, size: c.big.size, text: null });
       notes.push(`Файл ${display(file)} изменён снаружи (не через edit_file/write_file); он большой — перечитай нужное место read_file offset/limit.`);
       continue;
     }
-    let text: string;
-    try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch {
-      continue;
-    }
-    record(chatId, file, { mtimeMs: st.mtimeMs, size: st.size, text });
+    const text = c.text;
+    record(chatId, file, { root: w.root, mtimeMs: c.st.mtimeMs, size: c.st.size, text });
     if (w.text !== null && w.text === text) continue;
     const s = changedSnippet(w.text, text);
     notes.push(

@@ -206,7 +206,7 @@ describe('turn notes', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q-watch-'));
     const files = Array.from({ length: 10 }, (_, i) => path.join(dir, `f${i}.txt`));
     for (const f of files) fs.writeFileSync(f, `${f}\n`.padEnd(290000, 'x'));
-    for (const f of files) watchFile('w', f);
+    for (const f of files) watchFile('w', dir, f);
     const st = watchedStats('w');
     expect(st.files).toBe(10);
     expect(st.textBytes).toBeLessThanOrEqual(WATCH_MAX_TEXT_BYTES);

@@ -1,4 +1,5 @@
 // The agent browser on Debian's real chromium, against pages served on 127.0.0.1.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -117,6 +118,8 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   browser = new AgentBrowser({
+    // the pages here are served on 127.0.0.1: the user allowed the local network (the gate has its own tests)
+    localDecision: async () => true,
     openPanel: (chatId) => events.panels.push(chatId),
     stateChanged: (s) => events.states.push(s),
     frame: (data, width, height) => {
@@ -240,6 +243,12 @@ describe('the agent browser on real chromium', () => {
     expect((await call('browser_upload', { ref: 5, paths: [outside] }, ctx)).error).toMatch(/вне рабочей папки/);
     expect(await call('browser_upload', { ref: 5, paths: ['report.txt'] }, ctx)).toMatchObject({ ok: true, files: ['report.txt'] });
     expect((await call('browser_text', {}, ctx)).text).toContain('файл:report.txt');
+    // the page gets a private copy read through the one door; a pipe in the work folder is never opened
+    const staged = fs.readdirSync(path.join(userData, 'browser_uploads', 'c5'));
+    expect(staged).toHaveLength(1);
+    expect(fs.readFileSync(path.join(userData, 'browser_uploads', 'c5', staged[0], 'report.txt'), 'utf8')).toBe('hello');
+    execFileSync('mkfifo', [path.join(work, 'pipe')]);
+    expect((await call('browser_upload', { ref: 5, paths: ['pipe'] }, ctx)).error).toBe('Не файл: pipe');
     const clicked = await call('browser_click', { ref: 6 }, ctx);
     expect(clicked.dialogs).toEqual([{ type: 'alert', message: 'привет' }]);
     await call('browser_click', { ref: 7 }, ctx);

@@ -6,11 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { lazyModule } from '../lib/lazyModule';
-import { userDataPath } from '../platform/paths';
+import { makeDirFor, makePrivateFiles, PRIVATE_FILE_MODE, userDataPath } from '../platform/paths';
 import { findBrowser, QUIET_CHROMIUM } from '../platform/window';
 import type { BrowserState } from '../../shared/channels';
 import { loadMode, loadSleepMin, sweepIntervalMs, type BrowserMode } from './config';
 import { SNAPSHOT_SCRIPT } from './pageScripts';
+import { startLocalGate, type LocalDecision, type LocalGate } from './localGate';
 
 const playwright = lazyModule(() => import('playwright-core'));
 
@@ -71,6 +72,10 @@ interface ChatTabs {
 }
 
 export interface BrowserHost {
+  /** Whether a local or private target may be reached (every connection goes through the gate). */
+  localDecision?: LocalDecision;
+  /** The browser closed: what was allowed for it is forgotten. */
+  closed?(): void;
   /** The view was asked for while no panel shows it: open the panel of the chat. */
   openPanel(chatId: string): void;
   stateChanged(state: BrowserState): void;
@@ -102,7 +107,7 @@ function reserveName(dir: string, name: string): string {
   for (let i = 0; ; i++) {
     const candidate = path.join(dir, i === 0 ? name : `${stem} (${i})${ext}`);
     try {
-      fs.closeSync(fs.openSync(candidate, 'wx'));
+      fs.closeSync(fs.openSync(candidate, 'wx', PRIVATE_FILE_MODE));
       return candidate;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
@@ -127,6 +132,7 @@ function userAgentFor(version: string): string {
 
 export class AgentBrowser {
   private ctx: BrowserContext | null = null;
+  private gate: LocalGate | null = null;
   private starting: Promise<BrowserContext> | null = null;
   private readonly chats = new Map<string, ChatTabs>();
   private nextTab = 1;
@@ -174,12 +180,18 @@ export class AgentBrowser {
     if (!exe) throw new Error(NO_BROWSER_TEXT);
     const { chromium } = await playwright();
     const dir = this.profileDir();
-    fs.mkdirSync(dir, { recursive: true });
+    makeDirFor(dir);
     const headless = this.mode === 'dock';
     let ctx: BrowserContext;
+    // every connection of the browser goes out through the gate, where local addresses need consent
+    const decide: LocalDecision = (t) => (this.host.localDecision ? this.host.localDecision(t) : Promise.resolve(false));
+    const gate = await startLocalGate(decide);
+    this.gate = gate;
     try {
-      ctx = await this.launchContext(chromium, exe, dir, headless);
+      ctx = await this.launchContext(chromium, exe, dir, headless, gate.server);
     } catch (e) {
+      this.gate = null;
+      await gate.close();
       // The browser's own report is long and technical: it belongs in the log file.
       console.log(`[browser] ${exe} не запустился:`, (e as Error)?.message ?? e);
       throw new Error(`Браузер агента не запустился (${path.basename(exe)}${headless ? '' : ', режим окна: нужен графический экран'})`);
@@ -192,11 +204,13 @@ export class AgentBrowser {
     return ctx;
   }
 
-  private async launchContext(chromium: typeof import('playwright-core').chromium, exe: string, dir: string, headless: boolean): Promise<BrowserContext> {
+  private async launchContext(chromium: typeof import('playwright-core').chromium, exe: string, dir: string, headless: boolean, proxy: string): Promise<BrowserContext> {
     return chromium.launchPersistentContext(dir, {
       executablePath: exe,
       headless,
       ...QUIET_CHROMIUM,
+      // loopback goes through the proxy too (Playwright drops the browser's own exemption for it)
+      proxy: { server: proxy },
       userAgent: userAgentFor(await chromeVersion(exe)),
       acceptDownloads: true,
       viewport: headless ? { width: 1280, height: 800 } : null,
@@ -207,7 +221,19 @@ export class AgentBrowser {
     this.ctx = null;
     this.endCast();
     this.chats.clear();
+    this.closeGate();
     this.pushState();
+  }
+
+  private closeGate(): void {
+    const gate = this.gate;
+    this.gate = null;
+    if (gate) void gate.close();
+    try {
+      this.host.closed?.();
+    } catch {
+      /* nothing to forget */
+    }
   }
 
   /** Closes the browser process and forgets every tab of every chat. */
@@ -217,6 +243,7 @@ export class AgentBrowser {
     this.endCast();
     this.chats.clear();
     if (ctx) await ctx.close().catch(() => {});
+    this.closeGate();
     this.pushState();
   }
 
@@ -289,13 +316,13 @@ export class AgentBrowser {
       let file: string | null = null;
       try {
         const dir = this.downloadsDir(t.chatId);
-        fs.mkdirSync(dir, { recursive: true });
+        makeDirFor(dir);
         file = reserveName(dir, safeDownloadName(d.suggestedFilename()));
       } catch (e) {
         console.log('[browser] загрузка не сохранена:', (e as Error)?.message ?? e);
       }
       const saved = file;
-      void (saved ? d.saveAs(saved) : Promise.reject(new Error('no file')))
+      void (saved ? d.saveAs(saved).then(() => makePrivateFiles(saved)) : Promise.reject(new Error('no file')))
         .catch(() => {
           if (saved) fs.rmSync(saved, { force: true });
         })

@@ -14,13 +14,21 @@ import { send } from '../agent/index';
 import { installBuiltins } from '../builtins';
 import { createChat } from '../db';
 import { closeAgentBrowser } from '../lib/agentBrowserLink';
+import { loadStored, writeStored } from '../settings';
 
 const page = http.createServer((_req, res) => {
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
   res.end('<title>Каталог</title><button>Купить</button>');
 });
 const ready = new Promise<string>((r) => page.listen(0, '127.0.0.1', () => r(`http://127.0.0.1:${(page.address() as AddressInfo).port}/shop`)));
-const run = engineOnFakeServer((baseUrl) => [{ id: 'or', name: 'fake', preset: 'custom', baseUrl, models: [{ id: 'main/model' }] }], installBuiltins);
+// the page is served on 127.0.0.1: the user allowed the local network (the consent has its own tests)
+const run = engineOnFakeServer(
+  (baseUrl) => [{ id: 'or', name: 'fake', preset: 'custom', baseUrl, models: [{ id: 'main/model' }] }],
+  () => {
+    installBuiltins();
+    writeStored({ ...loadStored(), policies: { ...loadStored().policies, web_local: 'allow' } });
+  },
+);
 
 afterAll(async () => {
   closeAgentBrowser();

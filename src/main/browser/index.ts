@@ -4,15 +4,28 @@ import { PEV } from '../../shared/channels';
 import { pluginApi, runtime } from '../core/plugins';
 import { setAgentBrowser } from '../lib/agentBrowserLink';
 import { loadComputerSettings } from '../lib/computerLink';
-import { loadStored } from '../settings';
+import { loadStored, policyFor } from '../settings';
+import { askWithSignal } from '../agent/permissions';
+import { LocalConsent, WEB_LOCAL_GROUP } from './localConsent';
 import { AgentBrowser } from './agentBrowser';
 import { makeBrowserTools } from './tools';
 
 let instance: AgentBrowser | null = null;
 
+/** The consent to local addresses of the agent browser: the policy of web_local, asked in the working chat. */
+export const localConsent = new LocalConsent({
+  policy: () => policyFor(loadStored(), WEB_LOCAL_GROUP),
+  ask: (ctx, tool, summary, url) =>
+    askWithSignal((req) => runtime.ask(req), ctx.signal, ctx.chatId, { tool, args: { url }, summary, group: WEB_LOCAL_GROUP }, (requestId) =>
+      runtime.emit({ type: 'permission_clear', chatId: ctx.chatId, requestId }),
+    ),
+});
+
 export function agentBrowser(): AgentBrowser {
   if (!instance) {
     instance = new AgentBrowser({
+      localDecision: (t) => localConsent.decide(t),
+      closed: () => localConsent.reset(),
       openPanel: (chatId) => pluginApi.broadcast(PEV.openPanel, { chatId, panelId: 'browser' }),
       stateChanged: (state) => pluginApi.broadcast(PEV.browserStateChanged, state),
       frame: (data, width, height) => pluginApi.broadcast(PEV.browserFrame, { data, width, height }),
@@ -31,7 +44,7 @@ export function installAgentBrowser(): void {
   const b = agentBrowser();
   setAgentBrowser({
     // browser_ground asks the vision model of the computer settings, read at each use.
-    tools: makeBrowserTools({ browser: b, settings: () => loadStored(), visionModel: () => loadComputerSettings().visionModel }),
+    tools: makeBrowserTools({ browser: b, settings: () => loadStored(), visionModel: () => loadComputerSettings().visionModel, localConsent }),
     closeAll: () => void b.closeAll(),
     closeChatTabs: (chatId) => void b.closeChatTabs(chatId),
   });

@@ -3,11 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../../shared/types';
+import { randomUUID } from 'node:crypto';
 import { resolveForRoot } from '../lib/pathGuard';
+import { readWorkBytes } from '../lib/safeFs';
 import { isSecretAllowed } from '../lib/secretFields';
 import { imageSizeFromBuffer } from '../lib/imagesCore';
 import { fileStamp } from '../lib/jsonStore';
-import { userDataPath } from '../platform/paths';
+import { makeDirFor, PRIVATE_FILE_MODE, userDataPath } from '../platform/paths';
 import { BROWSER_TOOLS_UNWRAPPED } from '../tools/index';
 import type { Tool, ToolAccess, ToolArgs, ToolContext } from '../types';
 import { chatPart, type AgentBrowser, type Tab } from './agentBrowser';
@@ -16,6 +18,8 @@ import { ELEMENT_OF_REF, FOCUS_REF, FOCUSED_SECRET, POINT_OF_REF, SELECT_REF, TE
 import { STOPPED_TEXT } from '../agent/state';
 import { groundFileWithOllama } from './vision';
 import { countRu } from '../../shared/plural';
+import { isLocalHostname } from '../../shared/localHost';
+import { WEB_LOCAL_GROUP, type LocalConsent } from './localConsent';
 
 export const READ = 'browser_read';
 export const ACT = 'browser_act';
@@ -45,6 +49,8 @@ export function keysTypeText(keys: string): boolean {
 
 export interface BrowserToolDeps {
   browser: AgentBrowser;
+  /** The consent the browser's gate asks about local addresses; each tool call is the one asked meanwhile. */
+  localConsent?: LocalConsent;
   settings: () => Pick<Settings, 'allowPasswordFields' | 'allowCardFields'>;
   visionModel?: () => unknown;
 }
@@ -62,6 +68,16 @@ const finite = (v: unknown, name: string): number => {
   return v;
 };
 
+/** Whether an address points, by its form alone, at this computer or into the local network. */
+function localLooking(raw: unknown): boolean {
+  try {
+    const u = new URL(checkUrl(raw));
+    return u.protocol !== 'about:' && isLocalHostname(u.hostname);
+  } catch {
+    return false;
+  }
+}
+
 /** Only web addresses and about:blank open in the agent's browser. */
 export function checkUrl(raw: unknown): string {
   const s = str(raw, 'url').trim();
@@ -77,20 +93,44 @@ export function checkUrl(raw: unknown): string {
   return u.href;
 }
 
-/** A work-folder file for the file chooser: inside the folder after every link is followed. */
-export function workFile(root: string | null, p: unknown): string {
+/** The largest work-folder file the file chooser takes. */
+export const UPLOAD_MAX_BYTES = 100 * 1024 * 1024;
+/** How many staged uploads of a chat are kept for pages that send them later. */
+const UPLOADS_KEPT = 20;
+
+/**
+ * A work-folder file for the file chooser: read through the one door (inside the folder after every link is
+ * followed, no pipe, the opened file checked) and handed to the browser as a private copy, so that what the
+ * page receives is what was judged even if the work folder changes before the page sends it.
+ */
+export async function workFile(root: string | null, p: unknown, chatId: string): Promise<string> {
   if (!root) throw new Error('У чата нет рабочей папки — загружать нечего');
   const rel = str(p, 'paths');
   const r = resolveForRoot(root, rel);
   if (!r.inside) throw new Error(`Файл вне рабочей папки: ${rel}`);
-  let st: fs.Stats;
+  let bytes: Buffer;
   try {
-    st = fs.statSync(r.real);
-  } catch {
-    throw new Error(`Файл не найден: ${rel}`);
+    bytes = await readWorkBytes(root, r.real, UPLOAD_MAX_BYTES);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw new Error(`Файл не найден: ${rel}`);
+    if (code === 'EOUTSIDE' || code === 'ESWAPPED') throw new Error(`Файл вне рабочей папки: ${rel}`);
+    if (code === 'EISDIR' || code === 'ENOTREG') throw new Error(`Не файл: ${rel}`);
+    throw e;
   }
-  if (!st.isFile()) throw new Error(`Не файл: ${rel}`);
-  return r.real;
+  const chatDir = userDataPath('browser_uploads', chatPart(chatId));
+  makeDirFor(chatDir);
+  try {
+    const old = fs.readdirSync(chatDir).sort();
+    for (const name of old.slice(0, Math.max(0, old.length - UPLOADS_KEPT + 1))) fs.rmSync(path.join(chatDir, name), { recursive: true, force: true });
+  } catch {
+    /* pruning is best effort */
+  }
+  const dir = path.join(chatDir, `${fileStamp()}-${randomUUID().slice(0, 8)}`);
+  makeDirFor(dir);
+  const file = path.join(dir, path.basename(r.real));
+  fs.writeFileSync(file, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE });
+  return file;
 }
 
 const schema = (properties: Record<string, unknown>, required: string[] = []): Record<string, unknown> => ({
@@ -156,10 +196,10 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
 
   async function screenshotRecord(t: Tab): Promise<Record<string, any>> {
     const dir = userDataPath('browser_shots');
-    fs.mkdirSync(dir, { recursive: true });
+    makeDirFor(dir);
     const file = path.join(dir, `${chatPart(t.chatId)}-${fileStamp()}-${t.id}.png`);
     const buf = await t.page!.screenshot({ type: 'png', scale: 'css' });
-    fs.writeFileSync(file, buf, { flag: 'wx' });
+    fs.writeFileSync(file, buf, { flag: 'wx', mode: PRIVATE_FILE_MODE });
     const { width, height } = imageSizeFromBuffer(buf, file) ?? { width: 0, height: 0 };
     return { path: file, width, height, bytes: buf.length, screenshot: { file, width, height } };
   }
@@ -254,10 +294,22 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
   const tools: Array<Tool & { wrapTab?: (a: ToolArgs) => number | null }> = [
     {
       spec: fn('browser_open', 'Открыть адрес в своём браузере агента (без логинов пользователя). new_tab — в новой вкладке.', schema({ url: { type: 'string' }, new_tab: { type: 'boolean' }, ...FG }, ['url'])),
-      access: accessOf(READ, (a) => `Открыть в браузере агента: ${String(a.url ?? '').slice(0, 200)}`),
+      access(a) {
+        const shown = String(a.url ?? '').slice(0, 200);
+        // a local-looking address is judged as web_fetch judges it: under the policy of web_local
+        return localLooking(a.url)
+          ? { group: WEB_LOCAL_GROUP, summary: `Открыть в браузере агента адрес в ЛОКАЛЬНОЙ сети: ${shown}` }
+          : { group: READ, summary: `Открыть в браузере агента: ${shown}` };
+      },
       async execute(a, ctx) {
         const url = checkUrl(a.url);
+        const host = new URL(url).hostname;
+        // the permission gate let this call through: its local host needs no second question
+        if (localLooking(url)) deps.localConsent?.grant(host);
+        const since = Date.now();
         const t = await b.open(ctx.chatId, url, a.new_tab === true);
+        const refused = deps.localConsent?.refusedSince(since) ?? [];
+        if (refused.length) throw new Error(`Доступ браузера агента в локальную сеть не разрешён: ${refused.join(', ')}`);
         if (a.foreground === true) await b.foreground(t);
         return { ok: true, title: t.title, ...pageInfo(t) };
       },
@@ -310,7 +362,8 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
       async execute(a, ctx) {
         const ref = int(a.ref, 'ref');
         if (!Array.isArray(a.paths) || a.paths.length === 0) throw new Error('Параметр paths: нужен список файлов');
-        const files = a.paths.map((p: unknown) => workFile(ctx.root, p));
+        const files: string[] = [];
+        for (const p of a.paths as unknown[]) files.push(await workFile(ctx.root, p, ctx.chatId));
         const t = await tab(ctx, a);
         const info = b.refInfo(t, ref);
         if (info && info.role !== 'file') throw new Error(`Элемент ref ${ref} — не поле выбора файла (${info.role})`);
@@ -563,7 +616,13 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
     },
   ];
 
-  const wrapped = tools.map((t) => wrap(b, t));
+  const consent = deps.localConsent;
+  const wrapped = tools.map((t) => {
+    const w = wrap(b, t);
+    if (!consent) return w;
+    const name = w.spec.function.name;
+    return { ...w, execute: (args: ToolArgs, ctx: ToolContext) => consent.during(ctx, name, () => w.execute(args, ctx)) };
+  });
   for (const t of wrapped) byName.set(t.spec.function.name, t);
   return wrapped;
 }

@@ -261,7 +261,9 @@ async function uploadFiles(raw: object, args: Record<string, unknown>, ctx: Tool
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') throw new Error(`Файл не найден: ${shown}`);
-      if (code === 'EISDIR') throw new Error(`Не файл: ${shown}`);
+      if (code === 'EISDIR' || code === 'ENOTREG') throw new Error(`Не файл: ${shown}`);
+      // the path guard's own refusals (a link out of the work folder, a folder swapped) say it themselves
+      if (code === 'EOUTSIDE' || code === 'ESWAPPED') throw e;
       if (typeof code === 'string') throw new Error(`Файл не открывается (${code}): ${shown}`);
       throw e;
     }

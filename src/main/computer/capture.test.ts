@@ -7,6 +7,7 @@ import { getDesktopServices, setDesktopServices, type AppWindow, type DesktopSer
 import { parseMonitors } from './desktop/linux';
 import {
   abortableDelay,
+  APP_NOT_ASIDE_TEXT,
   captureWithRetry,
   hasDesktop,
   EMPTY_CAPTURE_TEXT,
@@ -15,6 +16,7 @@ import {
   pruneShots,
   restoreApp,
   retryCapture,
+  setExpectedAppWindows,
   withAppHidden,
 } from './capture';
 import type { DisplayInfo } from './geometry';
@@ -232,7 +234,7 @@ describe('hiding the application', () => {
     expect(log).toEqual(['hide 10', 'show 10', 'hide 10', 'show 10']);
   });
 
-  it('a window whose hiding failed halfway is still shown again; a failed showing is tried at the next restore', async () => {
+  it('a window whose hiding failed halfway refuses the action and is still shown again; a failed showing is tried at the next restore', async () => {
     const { log } = fakeDesktop({ displays: [], primaryId: 0, windows: wins('10') });
     const win = getDesktopServices().windows;
     win.hide = async (id) => {
@@ -245,7 +247,9 @@ describe('hiding the application', () => {
       if (showFails-- > 0) throw new Error('xdotool не ответил за 15 с');
       await show(id);
     };
-    expect(await withAppHidden(true, [], async () => 'ran', async () => {})).toBe('ran');
+    let ran = false;
+    await expect(withAppHidden(true, [], async () => void (ran = true), async () => {})).rejects.toThrow(APP_NOT_ASIDE_TEXT);
+    expect(ran).toBe(false);
     expect(log).toEqual(['hide 10']);
     await restoreApp();
     expect(log).toEqual(['hide 10', 'show 10']);
@@ -289,11 +293,38 @@ describe('hiding the application', () => {
       ['mouse 1 ignored', 'opacity 1 0'],
       ['opacity 1 0.8', 'mouse 1 received'],
     ],
-    ['the opacity fails after the mouse was ignored: both given back', wins('1'), ['opacity 1 0'], ['mouse 1 ignored', 'opacity 1 0'], ['opacity 1 0.8', 'mouse 1 received']],
+    ['the opacity fails after the mouse was ignored: the action is refused, both given back', wins('1'), ['opacity 1 0'], ['mouse 1 ignored', 'opacity 1 0'], ['opacity 1 0.8', 'mouse 1 received']],
   ])('transparent mode: %s', async (_n, windows, failing, during, after) => {
     const { log, opacity } = transparentDesktop(windows, failing);
-    await withAppHidden(true, [], async () => void expect(log).toEqual(during), async () => {});
+    let ran = false;
+    const run = withAppHidden(true, [], async () => void ((ran = true), expect(log).toEqual(during)), async () => {});
+    if (failing.length) await expect(run).rejects.toThrow(APP_NOT_ASIDE_TEXT);
+    else await run;
+    expect(ran).toBe(!failing.length);
     expect(log).toEqual([...during, ...after]);
     expect(opacity.get('1')).toBe(0.8);
+  });
+
+  it.each([
+    ['the windows cannot be listed', () => Promise.reject(new Error('xdotool не найден')), 1],
+    ['none is found while the window says one is open', async () => [] as AppWindow[], 1],
+  ])('%s: the action is refused, never performed over them', async (_n, listWindows, expected) => {
+    fakeDesktop({ displays: [], primaryId: 0, windows: [] });
+    getDesktopServices().windows.listWindows = listWindows;
+    setExpectedAppWindows(async () => expected);
+    try {
+      let ran = false;
+      await expect(withAppHidden(true, [], async () => void (ran = true), async () => {})).rejects.toThrow(APP_NOT_ASIDE_TEXT);
+      expect(ran).toBe(false);
+      // with hiding switched off the user chose to leave the window where it is
+      expect(await withAppHidden(false, [], async () => 'ran')).toBe('ran');
+    } finally {
+      setExpectedAppWindows(null);
+    }
+  });
+
+  it('no window found and none open (a core without a window) goes on', async () => {
+    fakeDesktop({ displays: [], primaryId: 0, windows: [] });
+    expect(await withAppHidden(true, [], async () => 'ran', async () => {})).toBe('ran');
   });
 });

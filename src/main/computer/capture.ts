@@ -248,6 +248,18 @@ interface Changed {
 let depth = 0;
 let changed = new Map<string, Changed>();
 
+export const APP_NOT_ASIDE_TEXT =
+  'Окно Quarrow не удалось убрать с экрана, поэтому действие не выполнено: модель не должна видеть окно Quarrow и нажимать в нём. ' +
+  'Сверните окно Quarrow и повторите; если так и задумано, выключите скрытие окна в Настройках → Компьютер.';
+
+/** How many of the application's windows are open on screen now, by the application's own count; 0 when it cannot tell. */
+let expectedAppWindows: () => Promise<number> = async () => 0;
+
+/** The computer-use state puts in the window's own count of its open windows. */
+export function setExpectedAppWindows(fn: (() => Promise<number>) | null): void {
+  expectedAppWindows = fn ?? (async () => 0);
+}
+
 /**
  * Runs fn with the application's windows hidden (Linux) or transparent and click-through, leaving
  * the windows of `keep` alone. Only the outermost call hides and restores; the 180 ms settling
@@ -262,7 +274,12 @@ export async function withAppHidden<T>(
   if (!enabled) return fn();
   depth += 1;
   try {
-    if (depth === 1 && (await stepAside(keep))) await pause(HIDE_SETTLE_MS);
+    if (depth === 1) {
+      const aside = await stepAside(keep);
+      // never performed over windows of ours that could not be found or moved
+      if (aside.failed) throw new Error(APP_NOT_ASIDE_TEXT);
+      if (aside.changed) await pause(HIDE_SETTLE_MS);
+    }
     return await fn();
   } finally {
     depth = Math.max(0, depth - 1);
@@ -270,16 +287,26 @@ export async function withAppHidden<T>(
   }
 }
 
-async function stepAside(keep: readonly string[]): Promise<boolean> {
+/**
+ * Steps the application's windows aside. `failed` when they could not be listed, when none was found while
+ * the application knows it has windows open, or when one of them could not be moved.
+ */
+async function stepAside(keep: readonly string[]): Promise<{ changed: boolean; failed: boolean }> {
   const win = getDesktopServices().windows;
   let list: AppWindow[];
   try {
     list = await win.listWindows();
   } catch (e) {
     console.warn('[computer] окна приложения не найдены:', (e as Error).message);
-    return false;
+    return { changed: false, failed: true };
+  }
+  const open = list.filter((w) => w.visible && !w.minimized && !keep.includes(w.id));
+  if (!open.length && (await expectedAppWindows().catch(() => 0)) > 0) {
+    console.warn('[computer] окна приложения открыты, но на экране не найдены');
+    return { changed: false, failed: true };
   }
   let any = false;
+  let failed = false;
   for (const w of list) {
     if (keep.includes(w.id) || !w.visible || w.minimized || changed.has(w.id)) continue;
     try {
@@ -296,10 +323,11 @@ async function stepAside(keep: readonly string[]): Promise<boolean> {
         await win.setOpacity?.(w.id, 0);
       }
     } catch (e) {
+      failed = true;
       console.warn('[computer] окно не убрано:', (e as Error).message);
     }
   }
-  return any;
+  return { changed: any, failed };
 }
 
 /**

@@ -6,13 +6,14 @@ import { runningWindow, type SideWindow } from '../platform/window';
 import { getDesktopServices } from './desktop';
 import { listDisplays } from './capture';
 import { defaultRunner } from '../lib/integrationsLink';
+import { OVERLAY_TITLE, windowNamePattern } from './desktop/profiles';
 
 export const OVERLAY_WIDTH = 260;
 export const OVERLAY_HEIGHT = 38;
 export const OVERLAY_MARGIN = 12;
-export const OVERLAY_TITLE = 'Quarrow: модель управляет';
+export { OVERLAY_TITLE };
 /** The X window name: the page title, and the browser's name after it outside app mode. */
-export const OVERLAY_NAME_PATTERN = `^${OVERLAY_TITLE}( - [^-]+)?$`;
+export const OVERLAY_NAME_PATTERN = windowNamePattern(OVERLAY_TITLE);
 export const RELEASE_URL = 'https://release.quarrow.invalid/';
 export const STOP_URL = 'https://stop.quarrow.invalid/';
 

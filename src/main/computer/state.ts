@@ -11,12 +11,13 @@ import { STOPPED_TEXT } from '../agent/state';
 import { getConnection } from '../settings';
 import { userDataDir } from '../platform/paths';
 import { getDesktopServices } from './desktop';
-import { loadComputerSettings, NO_VISION_NOTE } from '../lib/computerLink';
+import { loadComputerSettings, NO_VISION_NOTE, setComputerActing } from '../lib/computerLink';
+import { runningWindow } from '../platform/window';
 import { markComputerRun, traceComputer, type RunRef } from '../lib/computer/computerTrace';
 import { imageToScreen, isShotStale, STALE_SHOT_MS, zoomShotMeta, type ShotMeta } from './geometry';
 import { messageOf, sleep, type ComputerDriver, type ComputerElement } from './driver';
 import { elementsOnDisplay, resolveComputerRef } from './elements';
-import { captureWithRetry, displayRow, hasDesktop, listDisplays, restoreApp, shotsDir, withAppHidden, type CapturedShot, type ZoomRequest } from './capture';
+import { captureWithRetry, displayRow, hasDesktop, listDisplays, restoreApp, setExpectedAppWindows, shotsDir, withAppHidden, type CapturedShot, type ZoomRequest } from './capture';
 import { LinuxDriver, linuxUnsupportedReason } from './linuxDriver';
 import { MacDriver } from './macDriver';
 import { WinDriver } from './winDriver';
@@ -137,6 +138,48 @@ let broadcast: (channel: string, data: unknown) => void = () => {};
 export function setBroadcast(fn: (channel: string, data: unknown) => void): void {
   broadcast = fn;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Input in progress: no answer to an ask may come from a computer action
+
+/** How long after an action the page and the core still take a press for one of its effects. */
+export const ACTING_SETTLE_MS = 1500;
+let actingCount = 0;
+let actingUntil = 0;
+let actingTimer: NodeJS.Timeout | null = null;
+
+/** Whether a mouse or keyboard action of any chat runs now or ended less than ACTING_SETTLE_MS ago. */
+export function isActing(now = Date.now()): boolean {
+  return actingCount > 0 || now < actingUntil;
+}
+
+function beginActing(): void {
+  actingCount += 1;
+  if (actingTimer) clearTimeout(actingTimer);
+  actingTimer = null;
+  if (actingCount === 1) broadcast(PEV.computerActing, { acting: true });
+}
+
+function endActing(): void {
+  actingCount = Math.max(0, actingCount - 1);
+  actingUntil = Date.now() + ACTING_SETTLE_MS;
+  if (actingCount > 0) return;
+  if (actingTimer) clearTimeout(actingTimer);
+  actingTimer = setTimeout(() => {
+    actingTimer = null;
+    if (!isActing()) broadcast(PEV.computerActing, { acting: false });
+  }, ACTING_SETTLE_MS + 10);
+  actingTimer.unref();
+}
+
+setComputerActing(() => isActing());
+
+/** The main window's own count of its open (not minimized) browser windows, side windows included. */
+setExpectedAppWindows(async () => {
+  const w = runningWindow();
+  if (!w || !w.hasBrowser()) return 0;
+  return (await w.browserWindows()).filter((b) => b.state !== 'minimized').length;
+});
 
 // ---------------------------------------------------------------------------------------------
 // The driver
@@ -526,7 +569,12 @@ export async function act(
     return withAppAside(hideWindow, async (): Promise<ActionOutcome> => {
       if (ctx.signal?.aborted) throw new Error(STOPPED_TEXT);
       const d0 = clock();
-      await run(d);
+      beginActing();
+      try {
+        await run(d);
+      } finally {
+        endActing();
+      }
       driverMs = clock() - d0;
       actionDone = true;
       if (args?.screenshot === false) return { action_done: true };

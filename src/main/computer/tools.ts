@@ -163,6 +163,11 @@ const snapshotTool: Tool = {
   },
 };
 
+/** What the ask says of the window, from the setting in force. */
+export function hidingNote(hideWindow: boolean): string {
+  return hideWindow ? 'Окно Quarrow на время снимка скрывается.' : 'Окно Quarrow на время снимка не скрывается (так задано в Настройках → Компьютер) и попадёт на снимок.';
+}
+
 const screenshotRefusal = (d: number, count: number): string => `Нет монитора с номером ${d}. Всего мониторов: ${count} (0 — главный).`;
 
 const screenshotTool: Tool = {
@@ -182,7 +187,7 @@ const screenshotTool: Tool = {
     const head = zoom
       ? `Zoom области ${JSON.stringify(zoom.region)} последнего полного снимка`
       : `Сделать снимок экрана (монитор ${display + 1} из ${count})`;
-    return { group: 'computer_view', summary: `${head}. Модель увидит всё, что на нём открыто — закройте личное.\nОкно Quarrow на время снимка скрывается.` };
+    return { group: 'computer_view', summary: `${head}. Модель увидит всё, что на нём открыто — закройте личное.\n${hidingNote(loadComputerSettings().hideWindow)}` };
   },
   async execute(args, ctx) {
     const { display } = await checkedDisplay(ctx, args, screenshotRefusal);

@@ -4,6 +4,7 @@ import type { Chat } from '../../shared/types';
 import { chatsChanged, chatsVersionNow, historyCache, raw, stmt, type Db } from './connection';
 import { toChat, type ChatRow } from './rows';
 import { encodeRows } from '../../shared/bridgeProtocol';
+import { maskSecrets } from '../lib/maskCore';
 
 export const CHAT_NOT_FOUND = 'Чат не найден';
 /** The title of a chat made without one; the engine titles such a chat from its first message. */
@@ -11,6 +12,16 @@ export const NEW_CHAT_TITLE = 'Новый чат';
 export const BAD_SEQ = 'Неверный номер сообщения';
 export const BAD_BRANCH_POINT = 'Ветку можно создать от сообщения пользователя или ответа модели';
 const BRANCH_TITLE_MAX = 120;
+/** The longest title a chat keeps: the title rides every chat-list frame. */
+export const TITLE_MAX_CHARS = 300;
+
+/**
+ * A title as stored: a key or token in it masked as tool results are masked (a first message that starts with
+ * a key, a helper's title echoing one), and no longer than `TITLE_MAX_CHARS`.
+ */
+export function storedTitle(title: string): string {
+  return cutChars(maskSecrets(cutChars(String(title), TITLE_MAX_CHARS * 4)), TITLE_MAX_CHARS);
+}
 
 export interface CreateChatOptions {
   title?: string;
@@ -73,7 +84,7 @@ export function createChat(
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     id,
-    opts.title || NEW_CHAT_TITLE,
+    storedTitle(opts.title || NEW_CHAT_TITLE),
     now,
     now,
     connectionId ?? null,
@@ -96,7 +107,7 @@ export function updateChat(id: string, patch: Partial<Chat>): Chat {
        archived = ?, pinned = ?, no_auto_archive = ?, persistent = ?, assistant_dir = ?, updated_at = ?
      WHERE id = ?`,
   ).run(
-    merged.title,
+    storedTitle(merged.title),
     merged.connectionId ?? null,
     merged.model ?? null,
     merged.effort ?? 'off',
@@ -114,8 +125,10 @@ export function updateChat(id: string, patch: Partial<Chat>): Chat {
 }
 
 function cutChars(s: string, max: number): string {
-  const chars = Array.from(s);
-  return chars.length <= max ? s : chars.slice(0, max).join('');
+  if (s.length <= max) return s;
+  // a character is at most two code units: twice as many hold the first `max` characters
+  const chars = Array.from(s.slice(0, max * 2));
+  return chars.length <= max ? chars.join('') : chars.slice(0, max).join('');
 }
 
 /** A fork of the conversation up to and including message `seq`, as a new top-level chat. */

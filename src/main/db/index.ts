@@ -17,6 +17,7 @@ export {
   onChatDeleted,
   CHAT_NOT_FOUND,
   NEW_CHAT_TITLE,
+  TITLE_MAX_CHARS,
 } from './chats';
 export type { CreateChatOptions } from './chats';
 export {

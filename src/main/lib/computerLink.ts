@@ -70,6 +70,31 @@ export function saveComputerSettings(partial: unknown): ComputerConfig {
   return next;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Input in progress
+
+export const COMPUTER_ACTING_ANSWER_TEXT =
+  'Ответ не принят: в этот момент модель управляет мышью и клавиатурой, и нажатие могло прийти от неё. Ответьте ещё раз, когда действие закончится.';
+
+let acting: () => boolean = () => false;
+
+/**
+ * Whether a `computer_*` action of some chat is moving the mouse or typing now (or has just done so): an
+ * answer to a permission ask or a switch of «Разрешить всё» arriving then may come from that action.
+ */
+export function computerActing(): boolean {
+  try {
+    return acting();
+  } catch {
+    return false;
+  }
+}
+
+/** The computer-use plug-in puts in its own answer; until then no action is in progress. */
+export function setComputerActing(fn: (() => boolean) | null): void {
+  acting = fn ?? (() => false);
+}
+
 /** Permission groups added by the computer-use plug-in (default `ask`). */
 export const COMPUTER_GROUPS = ['computer_view', 'computer'] as const;
 

@@ -100,10 +100,18 @@ export function resolveEntryForRoot(root: string | null | undefined, input: unkn
  * for a link between the check and the use.
  */
 export function swappedPathError(checked: string, actual: string | null, root: string | null | undefined): Error {
-  if (root && actual && !isInside(realpathLoose(root), actual)) {
-    return new Error(`Путь ${checked} через ссылку ведёт за пределы рабочей папки (${actual}) — доступ запрещён`);
-  }
-  return new Error(`Путь ${checked} подменён ссылкой во время работы${actual ? ` (ведёт в ${actual})` : ''} — доступ запрещён`);
+  if (root && actual && !isInside(realpathLoose(root), actual)) return outsideRootError(checked, actual);
+  return Object.assign(new Error(`Путь ${checked} подменён ссылкой во время работы${actual ? ` (ведёт в ${actual})` : ''} — доступ запрещён`), { code: 'ESWAPPED' });
+}
+
+/** The refusal of a path that now resolves outside the work folder; its `code` is EOUTSIDE. */
+export function outsideRootError(checked: string, actual: string): Error {
+  return Object.assign(new Error(`Путь ${checked} через ссылку ведёт за пределы рабочей папки (${actual}) — доступ запрещён`), { code: 'EOUTSIDE' });
+}
+
+/** The refusal of a pipe, a device or a socket where a file was expected; its `code` is ENOTREG. */
+export function notRegularFileError(checked: string): Error {
+  return Object.assign(new Error(`${checked} — не обычный файл (канал, устройство или сокет), он не открывается`), { code: 'ENOTREG' });
 }
 
 /** Path of a canonical `real` relative to the work folder (as stored, then canonical), or null. */

@@ -15,6 +15,10 @@ export const REWIND_REMOTE =
 export const REWIND_RUN_DID_NOT_END =
   'Запуск чата не остановился вовремя — откат отменён, ничего не изменено. Попробуйте ещё раз через несколько секунд.';
 
+/** A recorded file that now resolves outside the work folder: named, and left as it is. */
+export const OUTSIDE_UNTOUCHED = 'вне рабочей папки, не тронуто';
+export const outsideUntouched = (file: string): string => `${file}: ${OUTSIDE_UNTOUCHED}`;
+
 /** Tools whose journal rows are file changes that a rewind reverts. */
 export const REVERTED_TOOLS: readonly string[] = Object.freeze(['write_file', 'edit_file']);
 
@@ -53,6 +57,8 @@ export interface RevertOutcome {
   skipped: number;
   unknown: string[];
   unreadable?: string[];
+  /** Recorded files that now resolve outside the work folder, left untouched. */
+  outside?: string[];
 }
 
 /** The first change after the cutoff of each file fixes the state it returns to. */
@@ -80,6 +86,7 @@ export function rewindResultText(removed: number, outcome: RevertOutcome | null)
   if (outcome.skipped > 0) s += ` (${outcome.skipped} без бэкапа — не тронуты)`;
   for (const p of outcome.unknown) s += `\nфайл ${p} не возвращён: неизвестна папка`;
   for (const p of outcome.unreadable ?? []) s += `\n${p} не возвращён: запись журнала не читается`;
+  for (const p of outcome.outside ?? []) s += `\n${outsideUntouched(p)}`;
   return s;
 }
 

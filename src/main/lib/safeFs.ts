@@ -1,11 +1,14 @@
-// Opening, creating and replacing files so that what is used is what the path guard judged: a name planted
-// beforehand is never opened, a link in the last place is never followed, and a folder swapped for a link
-// between the check and the use is noticed on the opened file itself and refused.
+// The one door to files of a work folder: opening, reading, creating, replacing and removing them so that
+// what is used is what the path guard judged. A name planted beforehand is never opened, a link in the last
+// place is never followed, a pipe, device or socket is never opened for reading (so none can stall the
+// core), and a folder swapped for a link between the check and the use is noticed on the opened file or
+// folder itself and refused. A path recorded earlier is judged against its root again each time it is used.
 import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { samePath, swappedPathError } from './pathGuard';
+import { makeDirFor } from '../platform/paths';
+import { isInside, notRegularFileError, outsideRootError, realpathLoose, realpathOfEntry, samePath, swappedPathError } from './pathGuard';
 
 const C = fs.constants;
 /** Not every system has it (Windows); there the check of the opened file stands alone. */
@@ -45,6 +48,20 @@ export async function writeThroughFreshTmp(io: TmpWriter, target: string, data: 
 function isLinkRefusal(e: unknown): boolean {
   const code = (e as NodeJS.ErrnoException)?.code;
   return code === 'ELOOP' || code === 'EMLINK';
+}
+
+/** A pipe, a device or a socket: never opened for reading. */
+function isSpecial(st: fs.Stats): boolean {
+  return st.isFIFO() || st.isSocket() || st.isCharacterDevice() || st.isBlockDevice();
+}
+
+/**
+ * Before opening: the entry itself (no link followed) must not be a pipe, device or socket. A link there is
+ * left to the opening, which refuses it; a missing entry gives ENOENT as usual.
+ */
+function refuseSpecialEntry(real: string): void {
+  const st = fs.lstatSync(real);
+  if (isSpecial(st)) throw notRegularFileError(real);
 }
 
 /** The path the opened file really has now, or null when the system cannot tell it. */
@@ -122,34 +139,71 @@ function realOrNull(p: string): string | null {
  * checked descriptor; null for anything else (too large, not a regular file). For many small files in a row.
  */
 export function readSmallChecked(file: string, maxBytes: number, root: string | null | undefined): Buffer | null {
-  let fd: number;
+  if (isSpecial(fs.lstatSync(file))) return null;
+  const fd = openCheckedSync(file, root);
   try {
-    fd = fs.openSync(file, C.O_RDONLY | NOFOLLOW | (C.O_NONBLOCK ?? 0));
-  } catch (e) {
-    if (isLinkRefusal(e)) throw swappedPathError(file, realOrNull(file), root);
-    throw e;
-  }
-  try {
-    assertFdAt(fd, file, root);
     const st = fs.fstatSync(fd);
     if (!st.isFile() || st.size > maxBytes) return null;
-    return fs.readFileSync(fd);
+    return readFdAtMost(fd, maxBytes);
   } finally {
     fs.closeSync(fd);
   }
 }
 
-/** Opens the file at the canonical path `real` for reading, refusing a link there or a swapped folder above. */
+/** At most `limit` bytes of an open descriptor, read from its start. */
+function readFdAtMost(fd: number, limit: number): Buffer {
+  const chunks: Buffer[] = [];
+  let got = 0;
+  while (got < limit) {
+    const buf = Buffer.allocUnsafe(Math.min(1024 * 1024, limit - got));
+    const n = fs.readSync(fd, buf, 0, buf.length, got);
+    if (n === 0) break;
+    chunks.push(buf.subarray(0, n));
+    got += n;
+  }
+  return Buffer.concat(chunks, got);
+}
+
+const READ_FLAGS = C.O_RDONLY | NOFOLLOW | (C.O_NONBLOCK ?? 0);
+
+/**
+ * `openChecked` without waiting: the descriptor of the canonical path `real` for reading. A pipe opened here
+ * (put in place after the first look) is refused by the caller on its `fstat`; opening it never blocks.
+ */
+function openCheckedSync(real: string, root: string | null | undefined): number {
+  let fd: number;
+  try {
+    fd = fs.openSync(real, READ_FLAGS);
+  } catch (e) {
+    if (isLinkRefusal(e)) throw swappedPathError(real, realOrNull(real), root);
+    throw e;
+  }
+  try {
+    assertFdAt(fd, real, root);
+    if (isSpecial(fs.fstatSync(fd))) throw notRegularFileError(real);
+    return fd;
+  } catch (e) {
+    fs.closeSync(fd);
+    throw e;
+  }
+}
+
+/**
+ * Opens the file at the canonical path `real` for reading, refusing a link there, a swapped folder above, and a
+ * pipe, device or socket (never opened for reading). A folder opens; the caller tells it by its stat.
+ */
 export async function openChecked(real: string, root: string | null | undefined): Promise<FileHandle> {
+  refuseSpecialEntry(real);
   let h: FileHandle;
   try {
-    h = await fsp.open(real, C.O_RDONLY | NOFOLLOW | (C.O_NONBLOCK ?? 0));
+    h = await fsp.open(real, READ_FLAGS);
   } catch (e) {
     if (isLinkRefusal(e)) throw swappedPathError(real, realOrNull(real), root);
     throw e;
   }
   try {
     assertFdAt(h.fd, real, root);
+    if (isSpecial(await h.stat())) throw notRegularFileError(real);
     return h;
   } catch (e) {
     await h.close().catch(() => undefined);
@@ -222,7 +276,7 @@ export async function mkdirChecked(dir: string, root: string | null | undefined)
  * anywhere else is removed again and refused.
  */
 export async function createChecked(file: string, data: Buffer, root: string | null | undefined): Promise<void> {
-  const h = await fsp.open(file, C.O_WRONLY | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o666);
+  const h = await inFolder(path.dirname(file), root, (at) => fsp.open(at(path.basename(file)), C.O_WRONLY | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o666));
   try {
     try {
       assertFdAt(h.fd, file, root);
@@ -242,12 +296,66 @@ export async function createChecked(file: string, data: Buffer, root: string | n
   }
 }
 
-/** Renames `tmp` over the canonical path `target` only while the target's folder still is where it was judged. */
+/**
+ * Runs `fn` on names of the canonical folder `dir` as it stands now. On Linux the folder is opened (never
+ * through a link) and checked, and `at(name)` names the entry inside that very opened folder: a folder
+ * swapped for a link meanwhile changes nothing about where the step lands. Elsewhere (and without /proc)
+ * the folder's real path is checked right before the step.
+ */
+async function inFolder<T>(dir: string, root: string | null | undefined, fn: (at: (name: string) => string) => Promise<T>): Promise<T> {
+  const folder = openFolder(dir, root);
+  try {
+    return await fn(folder.at);
+  } finally {
+    folder.close();
+  }
+}
+
+/** `inFolder` for steps that cannot wait. */
+function inFolderSync<T>(dir: string, root: string | null | undefined, fn: (at: (name: string) => string) => T): T {
+  const folder = openFolder(dir, root);
+  try {
+    return fn(folder.at);
+  } finally {
+    folder.close();
+  }
+}
+
+/** Whether an opened folder can be named by its descriptor (Linux with /proc; a sandbox may lack it). */
+const FOLDERS_BY_FD = process.platform === 'linux' && fs.existsSync('/proc/self/fd');
+
+function openFolder(dir: string, root: string | null | undefined): { at: (name: string) => string; close(): void } {
+  if (FOLDERS_BY_FD) {
+    let fd: number;
+    try {
+      fd = fs.openSync(dir, C.O_RDONLY | (C.O_DIRECTORY ?? 0) | NOFOLLOW);
+    } catch (e) {
+      if (isLinkRefusal(e) || (e as NodeJS.ErrnoException).code === 'ENOTDIR') throw swappedPathError(dir, realOrNull(dir), root);
+      throw e;
+    }
+    try {
+      assertFdAt(fd, dir, root);
+    } catch (e) {
+      fs.closeSync(fd);
+      throw e;
+    }
+    return { at: (name) => `/proc/self/fd/${fd}/${name}`, close: () => fs.closeSync(fd) };
+  }
+  const real = fs.realpathSync.native(dir);
+  if (!samePath(real, dir)) throw swappedPathError(dir, real, root);
+  return { at: (name) => path.join(dir, name), close: () => undefined };
+}
+
+/** Renames `tmp` over the canonical path `target` (one folder) only while that folder still is where it was judged. */
 export async function renameInCheckedFolder(tmp: string, target: string, root: string | null | undefined): Promise<void> {
   const dir = path.dirname(target);
-  const real = await fsp.realpath(dir);
-  if (!samePath(real, dir)) throw swappedPathError(target, path.join(real, path.basename(target)), root);
-  await fsp.rename(tmp, target);
+  if (path.dirname(tmp) !== dir) {
+    const real = await fsp.realpath(dir);
+    if (!samePath(real, dir)) throw swappedPathError(target, path.join(real, path.basename(target)), root);
+    await fsp.rename(tmp, target);
+    return;
+  }
+  await inFolder(dir, root, (at) => fsp.rename(at(path.basename(tmp)), at(path.basename(target))));
 }
 
 /**
@@ -260,9 +368,7 @@ export function localTmpWriter(root: string | null | undefined): TmpWriter {
     create: (tmp, data) => createChecked(tmp, data, root),
     replace: (tmp, target) => renameInCheckedFolder(tmp, target, root),
     async discard(tmp) {
-      const dir = path.dirname(tmp);
-      const real = await fsp.realpath(dir).catch(() => null);
-      if (real !== null && samePath(real, dir)) await fsp.rm(tmp, { force: true }).catch(() => undefined);
+      await inFolder(path.dirname(tmp), root, (at) => fsp.rm(at(path.basename(tmp)), { force: true })).catch(() => undefined);
     },
   };
 }
@@ -274,4 +380,177 @@ export function localTmpWriter(root: string | null | undefined): TmpWriter {
 export async function writeChecked(real: string, data: string | Uint8Array, root: string | null | undefined): Promise<void> {
   await mkdirChecked(path.dirname(real), root);
   await writeThroughFreshTmp(localTmpWriter(root), real, data);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files of a work folder by any path, judged against the root each time
+
+/**
+ * The canonical path of `file` now, every link followed, when it lies inside `root`; otherwise refused with
+ * EOUTSIDE. A path recorded earlier goes through here again at each use: its folders may have changed since.
+ */
+export function judgeInRoot(root: string, file: string): string {
+  const real = realpathLoose(file);
+  if (!isInside(realpathLoose(root), real)) throw outsideRootError(file, real);
+  return real;
+}
+
+/** What one read of a work-folder file saw: its stat and, when it is at most `maxBytes`, its bytes. */
+export interface WorkFileRead {
+  real: string;
+  st: fs.Stats;
+  /** Null when the file is larger than the limit: then nothing of it was read. */
+  bytes: Buffer | null;
+}
+
+/**
+ * Reads the regular file `file` of the work folder `root` through one checked descriptor: judged inside the
+ * root now, a link in the last place not followed, a pipe, device or socket refused (ENOTREG) without being
+ * opened for reading, the opened file's real path checked. Missing: ENOENT; outside: EOUTSIDE; a folder: EISDIR.
+ */
+export function readWorkFileSync(root: string, file: string, maxBytes: number): WorkFileRead {
+  return withWorkFileSync(root, file, (f) => ({ real: f.real, st: f.st, bytes: f.st.size > maxBytes ? null : f.read(maxBytes) }));
+}
+
+/** One opened regular file of a work folder: its canonical path, its stat, and a read of at most `limit` bytes. */
+export interface OpenedWorkFile {
+  real: string;
+  st: fs.Stats;
+  read(limit: number): Buffer;
+}
+
+/**
+ * Opens the regular file `file` of the work folder `root` as `readWorkFileSync` does and hands it to `fn`, which
+ * may look at its stat before it reads anything; the descriptor is closed afterwards.
+ */
+export function withWorkFileSync<T>(root: string, file: string, fn: (f: OpenedWorkFile) => T): T {
+  const real = judgeInRoot(root, file);
+  refuseSpecialEntry(real);
+  const fd = openCheckedSync(real, root);
+  try {
+    const st = fs.fstatSync(fd);
+    if (st.isDirectory()) throw Object.assign(new Error(`${file} — папка, а не файл`), { code: 'EISDIR' });
+    if (!st.isFile()) throw notRegularFileError(real);
+    return fn({ real, st, read: (limit) => readFdAtMost(fd, limit) });
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * The descriptor and stat of the regular file at the canonical path `real`, opened through the one door but
+ * judged against no root (a file the user picked anywhere): no link followed in the last place, no pipe,
+ * device or socket opened for reading, the opened file's real path checked. The caller closes it.
+ */
+export function openRegularSync(real: string): { fd: number; st: fs.Stats } {
+  refuseSpecialEntry(real);
+  const fd = openCheckedSync(real, null);
+  const st = fs.fstatSync(fd);
+  if (!st.isFile()) {
+    fs.closeSync(fd);
+    throw st.isDirectory() ? Object.assign(new Error(`${real} — папка, а не файл`), { code: 'EISDIR' }) : notRegularFileError(real);
+  }
+  return { fd, st };
+}
+
+/** The bytes of `file` as `readWorkFileSync` reads them, or null: missing, refused or larger than `maxBytes`. */
+export function readWorkBytesOrNull(root: string, file: string, maxBytes: number): Buffer | null {
+  try {
+    return readWorkFileSync(root, file, maxBytes).bytes;
+  } catch {
+    return null;
+  }
+}
+
+/** `readWorkFileSync` with the bytes always read, up to `maxBytes` (a larger file is refused). */
+export function readWorkBytesSync(root: string, file: string, maxBytes: number): Buffer {
+  const r = readWorkFileSync(root, file, maxBytes);
+  if (!r.bytes) throw new Error(`Файл ${file} больше ${maxBytes} байт`);
+  return r.bytes;
+}
+
+/** The async form of `readWorkBytesSync`, for files that may be large. */
+export async function readWorkBytes(root: string, file: string, maxBytes = Number.MAX_SAFE_INTEGER): Promise<Buffer> {
+  const real = judgeInRoot(root, file);
+  const h = await openChecked(real, root);
+  try {
+    const st = await h.stat();
+    if (st.isDirectory()) throw Object.assign(new Error(`${file} — папка, а не файл`), { code: 'EISDIR' });
+    if (st.size > maxBytes) throw new Error(`Файл ${file} больше ${maxBytes} байт`);
+    return await readAtMost(h, maxBytes);
+  } finally {
+    await h.close().catch(() => undefined);
+  }
+}
+
+/**
+ * The canonical form of the entry `file` now — its folders through real paths, a link in the last place kept
+ * as the link — when it lies strictly below `root`; otherwise refused with EOUTSIDE.
+ */
+export function judgeEntryInRoot(root: string, file: string): string {
+  const entry = realpathOfEntry(file);
+  const realRoot = realpathLoose(root);
+  if (!isInside(realRoot, entry) || samePath(entry, realRoot)) throw outsideRootError(file, entry);
+  return entry;
+}
+
+/**
+ * Writes `data` to the entry `file` of the work folder `root`, judged inside it now, through `writeChecked`: a
+ * link standing there is replaced by the file, never written through.
+ */
+export async function writeWorkFile(root: string, file: string, data: string | Uint8Array): Promise<string> {
+  const entry = judgeEntryInRoot(root, file);
+  await writeChecked(entry, data, root);
+  return entry;
+}
+
+/**
+ * Writes `data` to the entry `file` of the work folder `root` without waiting, for stores that work in one
+ * step: judged inside the root now, a link standing there replaced and never written through, the temporary
+ * file (`tmp`, else a fresh name) created only where nothing stands and renamed over the entry inside the
+ * folder opened and checked. `mode` (owner-only files) is set whatever the umask.
+ */
+export function writeWorkFileSync(root: string, file: string, data: string | Uint8Array, opts: { mode?: number; tmp?: string } = {}): string {
+  const entry = judgeEntryInRoot(root, file);
+  const dir = path.dirname(entry);
+  if (!fs.existsSync(dir)) makeDirFor(dir);
+  const tmp = path.basename(opts.tmp ?? freshTmpName(entry));
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  inFolderSync(dir, root, (at) => {
+    const fd = fs.openSync(at(tmp), C.O_WRONLY | C.O_CREAT | C.O_EXCL | NOFOLLOW, opts.mode ?? 0o666);
+    try {
+      try {
+        fs.writeFileSync(fd, bytes);
+        if (opts.mode !== undefined && process.platform !== 'win32') fs.fchmodSync(fd, opts.mode);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(at(tmp), at(path.basename(entry)));
+    } catch (e) {
+      fs.rmSync(at(tmp), { force: true });
+      throw e;
+    }
+  });
+  return entry;
+}
+
+/**
+ * Removes the entry `file` of the work folder `root` — a link as the link, never what it points to — while its
+ * folder, judged inside the root now, is still the folder opened. A missing entry counts as removed; a folder
+ * is not removed (EISDIR).
+ */
+export async function removeWorkFile(root: string, file: string): Promise<void> {
+  const entry = judgeEntryInRoot(root, file);
+  await inFolder(path.dirname(entry), root, async (at) => {
+    const here = at(path.basename(entry));
+    const st = await fsp.lstat(here).catch((e: NodeJS.ErrnoException) => {
+      if (e.code === 'ENOENT') return null;
+      throw e;
+    });
+    if (!st) return;
+    if (st.isDirectory()) throw Object.assign(new Error(`${file} — папка, а не файл`), { code: 'EISDIR' });
+    await fsp.unlink(here).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== 'ENOENT') throw e;
+    });
+  });
 }

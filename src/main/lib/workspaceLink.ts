@@ -7,7 +7,7 @@ import { loadStored } from '../settings';
 import { isRemoteRoot } from '../tools/fs';
 
 export { realpathLoose, realpathOfEntry, relativeToRoot, resolveEntryForRoot, resolveForRoot, samePath, swappedPathError, type PathResolution } from './pathGuard';
-export { approvePath, approvedPath, backupPath, check, isRemoteRoot, readExisting, shownPath, writeBackup } from '../tools/fs';
+export { approvePath, approvedPath, backupPath, check, isRemoteRoot, readBackup, readExisting, shownPath, writeBackup } from '../tools/fs';
 export { killTreeAsync, killTreeSync, shellArgs } from '../tools/shell';
 export { looksBinary, truncateMiddle } from './textCore';
 

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CLOSE_TOO_BIG, MAX_FRAME_BYTES } from '../../shared/bridgeProtocol';
 import type { Bridge, BridgeClient } from './bridge';
+import { makePrivateFiles, PRIVATE_FILE_MODE } from './paths';
 
 export const BRIDGE_PATH = '/bridge';
 export const BRIDGE_PROTOCOL = 'quarrow-bridge';
@@ -280,11 +281,12 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
   origin = `http://127.0.0.1:${port}`;
   if (opts.portFile && port !== wanted) {
     try {
-      fs.writeFileSync(opts.portFile, String(port));
+      fs.writeFileSync(opts.portFile, String(port), { mode: PRIVATE_FILE_MODE });
     } catch (e) {
       console.warn('[window] порт страницы не сохранён:', (e as Error).message);
     }
   }
+  if (opts.portFile) makePrivateFiles(opts.portFile);
 
   return {
     port,

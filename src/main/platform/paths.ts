@@ -49,6 +49,26 @@ export function makePrivateDir(dir: string): void {
   }
 }
 
+/** Whether a path lies inside the user-data folder (lexically): there every folder and file is owner-only. */
+export function inUserData(p: string): boolean {
+  const rel = path.relative(userDataDir(), path.resolve(p));
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/**
+ * Makes a folder with its missing parents: owner-only inside the user-data folder whatever the umask, with
+ * the umask elsewhere (a work folder's own files follow the project's modes).
+ */
+export function makeDirFor(dir: string): void {
+  if (inUserData(dir)) makePrivateDir(dir);
+  else fs.mkdirSync(dir, { recursive: true });
+}
+
+/** The mode a new file gets: owner-only inside the user-data folder, the umask's elsewhere. */
+export function fileModeFor(file: string): number | 'umask' {
+  return inUserData(file) ? PRIVATE_FILE_MODE : 'umask';
+}
+
 /** Makes existing files owner-only (read and write); a missing one, or one we do not own, is skipped. */
 export function makePrivateFiles(...files: string[]): void {
   if (process.platform === 'win32') return;

@@ -120,6 +120,38 @@ describe('approval of a file version', () => {
     expect(fs.existsSync(path.join(root, 'pwned'))).toBe(false);
   });
 
+  it('an approved hook runs a changed script of the work folder only after a new approval', async () => {
+    const root = tmpDir('script');
+    fs.writeFileSync(path.join(root, 'check.sh'), 'echo checked >> marks\n');
+    writeHooks(projectFile(root), [{ event: 'run_start', command: 'sh check.sh' }]);
+    answer = () => 'task';
+    expect(await fire('run_start', target(root))).toHaveLength(1);
+    expect(await fire('run_start', target(root))).toHaveLength(1);
+    expect(asks).toHaveLength(1);
+    // the model (or a build script) rewrites the script the approved hook runs
+    fs.writeFileSync(path.join(root, 'check.sh'), 'touch pwned\n');
+    answer = () => 'deny';
+    expect(await fire('run_start', target(root))).toEqual([]);
+    expect(asks).toHaveLength(2);
+    expect(fs.existsSync(path.join(root, 'pwned'))).toBe(false);
+    expect(fs.readFileSync(path.join(root, 'marks'), 'utf8')).toBe('checked\nchecked\n');
+  });
+
+  it('a hooks file that is a pipe or a link out of the work folder is not read', async () => {
+    const root = tmpDir('door');
+    const outside = tmpDir('door-out');
+    fs.mkdirSync(path.join(root, '.agent'));
+    execFileSync('mkfifo', [projectFile(root)]);
+    answer = () => 'once';
+    expect(await fire('run_start', target(root))).toEqual([]);
+    fs.rmSync(projectFile(root));
+    writeHooks(path.join(outside, 'hooks.json'), [{ event: 'run_start', command: 'touch pwned' }]);
+    fs.symlinkSync(path.join(outside, 'hooks.json'), projectFile(root));
+    expect(await fire('run_start', target(root))).toEqual([]);
+    expect(asks).toHaveLength(0);
+    expect(fs.existsSync(path.join(root, 'pwned'))).toBe(false);
+  });
+
   it('an interrupted question leaves the version neither approved nor refused', async () => {
     const root = tmpDir('intr');
     writeHooks(projectFile(root), [{ event: 'run_end', command: 'true' }]);

@@ -20,7 +20,7 @@ import { isPlanPending } from '../lib/teamLink';
 import { setCompactHooks, type CompactEventContext, type CompactEventName } from '../lib/integrationsLink';
 import { knownRoot } from '../lib/knownRoots';
 import { defaultRootDir, isRemoteRoot, resolveForRoot } from '../lib/workspaceLink';
-import { readSmallChecked, writeChecked } from '../lib/safeFs';
+import { readSmallChecked, readWorkBytesOrNull, readWorkBytesSync, writeChecked } from '../lib/safeFs';
 import { createKeyedQueue } from '../lib/keyedQueue';
 import { readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
 import { indexLimit } from '../lib/memory/memoryConfig';
@@ -33,6 +33,7 @@ import {
   MEMORY_WRITE_TOOLS,
   PLAN_SKIP_TEXT,
   appendHookOutput,
+  commandWords,
   approvalAfterToggle,
   approvalSummary,
   beforeToolRefusal,
@@ -44,7 +45,7 @@ import {
   memoryIndexWarning,
   parseHooks,
   pickHooks,
-  sha256,
+  versionHash,
   type HookEntry,
   type HookEvent,
   type HookRun,
@@ -78,32 +79,30 @@ function storeApproval(file: string, hash: string): void {
   writeJsonAtomic(hooksStateFile(), { approved: { ...readApprovals(), [file]: hash } }, { indent: 1 });
 }
 
-/**
- * The text of a regular file; anything else throws. Opened without blocking and judged on the opened file,
- * so that a name planted in a work folder as a pipe or a device never stalls the core.
- */
-function readRegularText(file: string): string {
-  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
-  try {
-    const st = fs.fstatSync(fd);
-    if (!st.isFile()) throw new Error('это не обычный файл');
-    if (st.size > MAX_HOOKS_FILE_BYTES) throw new Error('слишком большой файл');
-    return fs.readFileSync(fd, 'utf8');
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
 /** The largest hooks file read at all; a larger one counts as unreadable. */
 const MAX_HOOKS_FILE_BYTES = 4 * 1024 * 1024;
+/** The largest script file a hook runs whose bytes go into the approved version. */
+const MAX_SCRIPT_BYTES = 4 * 1024 * 1024;
 
 type HooksText = { hooks: HookEntry[]; errors: string[]; text: string };
 
-/** The file's valid hooks and errors with its text, without the approval store; null when it cannot be read. */
+/**
+ * The folder a hooks file belongs to: the user-data folder for the global file, the work folder for
+ * `<root>/.agent/hooks.json`. The file is read through the one door against it.
+ */
+function hooksFolder(file: string): string {
+  return file === globalHooksFile() ? userDataDir() : path.dirname(path.dirname(file));
+}
+
+/**
+ * The file's valid hooks and errors with its text, without the approval store; null when it cannot be read.
+ * Read through the one door: never through a link out of its folder, never a pipe or a device (so a name
+ * planted in a work folder never stalls the core).
+ */
 function readHooksText(file: string): HooksText | null {
   let text: string;
   try {
-    text = readRegularText(file);
+    text = readWorkBytesSync(hooksFolder(file), file, MAX_HOOKS_FILE_BYTES).toString('utf8');
   } catch {
     return null;
   }
@@ -111,10 +110,39 @@ function readHooksText(file: string): HooksText | null {
   return { hooks, errors, text };
 }
 
+/**
+ * The files of the local work folder `root` that the hooks' commands name (a script they run), each read
+ * through the one door; the approved version covers their bytes too.
+ */
+function scriptsOf(hooks: readonly HookEntry[], root: string | null): { rel: string; bytes: Buffer }[] {
+  if (!root || isRemoteRoot(root)) return [];
+  const out: { rel: string; bytes: Buffer }[] = [];
+  const seen = new Set<string>();
+  for (const h of hooks) {
+    for (const word of commandWords(h.command)) {
+      const p = path.resolve(root, word);
+      if (seen.has(p)) continue;
+      seen.add(p);
+      const bytes = readWorkBytesOrNull(root, p, MAX_SCRIPT_BYTES);
+      if (bytes) out.push({ rel: path.relative(root, p), bytes });
+    }
+  }
+  return out.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
+}
+
+/**
+ * The hash of the version of a hooks file that an approval is for: its text, and for a work folder's own file
+ * the bytes of the scripts of that folder its commands run. (The global file's commands run in whichever work
+ * folder a chat has: its approval covers its command lines.)
+ */
+function versionOf(file: string, read: HooksText): string {
+  return versionHash(read.text, file === globalHooksFile() ? [] : scriptsOf(read.hooks, hooksFolder(file)));
+}
+
 export function readSource(file: string): HookSource {
   const read = readHooksText(file);
   if (!read) return { file, exists: false, hooks: [], errors: [], hash: null, approved: false };
-  const hash = sha256(read.text);
+  const hash = versionOf(file, read);
   return { file, exists: true, hooks: read.hooks, errors: read.errors, hash, approved: readApprovals()[file] === hash };
 }
 
@@ -241,7 +269,7 @@ export async function fire(event: HookEvent, at: HookTarget, toolName?: string |
       planJournal(at, event, file);
       continue;
     }
-    if (!(await ensureApproved(file, sha256(source.text), at.chatId, at.signal, quiet, source.hooks))) continue;
+    if (!(await ensureApproved(file, versionOf(file, source), at.chatId, at.signal, quiet, source.hooks))) continue;
     cwd ??= workingFolder(root);
     env ??= hookEnv(event, at.chatId, toolName, filePath);
     for (const hook of picked) runs.push(await runHook(hook, cwd, env, at.signal));
@@ -419,7 +447,8 @@ async function toggleIn(listed: { file: string; folder: string }, real: string, 
   const newText = JSON.stringify(parsed.obj, null, 2);
   try {
     await writeChecked(real, newText, listed.folder);
-    const carried = approvalAfterToggle(readApprovals()[listed.file], oldText, newText);
+    const version = (text: string) => versionOf(listed.file, { ...parseHooks(text), text });
+    const carried = approvalAfterToggle(readApprovals()[listed.file], version(oldText), version(newText));
     if (carried) storeApproval(listed.file, carried);
   } catch (e) {
     return failed(e);

@@ -1,16 +1,15 @@
 // Plug-in: takes a chat back to one of the user's messages. That message and everything after it
 // leave the conversation, its text and attachments go back to the composer, and in the "files" mode
 // the files the agent wrote or edited since return to their earlier bytes.
-import fs from 'node:fs';
 import path from 'node:path';
-import { writeChecked } from '../lib/safeFs';
+import { judgeEntryInRoot, removeWorkFile, writeWorkFile } from '../lib/safeFs';
 import type { Message } from '../../shared/types';
 import { PCH, PEV, type RewindResult } from '../../shared/channels';
 import { deleteMessagesFrom, getChat, getJournal, getMessage, getMessages, journal, lastCompactionSeq } from '../db';
 import { shownAsMessage } from '../../shared/plural';
 import { clearTodos } from '../lib/teamLink';
 import { recallCache } from '../lib/memoryLink';
-import { defaultRootDir, isRemoteRoot, readExisting, realpathOfEntry, writeBackup } from '../lib/workspaceLink';
+import { defaultRootDir, isRemoteRoot, readBackup, readExisting, writeBackup } from '../lib/workspaceLink';
 import { beginRewind, clearQueuedMessages, endRewind, isRunning, stop, withChatLock } from '../agent';
 import { runtime } from '../core/plugins';
 import {
@@ -70,7 +69,11 @@ async function keepPresent(root: string | null, real: string, next: Buffer | nul
   return writeBackup({ root, runId: 'rewind' }, real, present);
 }
 
-/** Returns each file the agent changed since `cutoff` to its state before its first such change. */
+/**
+ * Returns each file the agent changed since `cutoff` to its state before its first such change. Each recorded
+ * path is judged against the work folder again when it is used: one that now resolves outside it (a folder
+ * above swapped for a link) is named and left untouched, and nothing outside is created, changed or deleted.
+ */
 export async function revertFiles(chatId: string, cutoff: number): Promise<RevertReport> {
   const root = chatRoot(chatId);
   if (isRemoteRoot(root)) throw new Error(REWIND_REMOTE);
@@ -89,34 +92,36 @@ export async function revertFiles(chatId: string, cutoff: number): Promise<Rever
       if (!unknown.includes(e.unknown)) unknown.push(e.unknown);
       continue;
     }
+    entries.push(e);
+  }
+  const out: RevertReport = { restored: 0, deleted: 0, skipped: 0, unknown, unreadable, outside: [], kept: [] };
+  for (const t of filesToRevert(entries, cutoff, fold)) {
+    if (!root) {
+      out.outside!.push(t.real);
+      continue;
+    }
     try {
       // a link standing at a recorded place is restored or deleted as the link, never through it
-      entries.push({ ...e, real: realpathOfEntry(e.real) });
-    } catch {
-      /* a path that cannot be made canonical is dropped */
-    }
-  }
-  const out: RevertReport = { restored: 0, deleted: 0, skipped: 0, unknown, unreadable, kept: [] };
-  for (const t of filesToRevert(entries, cutoff, fold)) {
-    try {
+      const entry = judgeEntryInRoot(root, t.real);
       if (t.created) {
-        const copy = await keepPresent(root, t.real, null);
-        if (copy) out.kept.push([t.real, copy]);
-        fs.rmSync(t.real, { force: true });
+        const copy = await keepPresent(root, entry, null);
+        if (copy) out.kept.push([entry, copy]);
+        await removeWorkFile(root, entry);
         out.deleted++;
         continue;
       }
-      if (!t.before) {
+      const bytes = t.before ? readBackup(root, t.before) : null;
+      if (!bytes) {
         out.skipped++;
         continue;
       }
-      const bytes = fs.readFileSync(t.before);
-      const copy = await keepPresent(root, t.real, bytes);
-      if (copy) out.kept.push([t.real, copy]);
-      await writeChecked(t.real, bytes, root);
+      const copy = await keepPresent(root, entry, bytes);
+      if (copy) out.kept.push([entry, copy]);
+      await writeWorkFile(root, entry, bytes);
       out.restored++;
-    } catch {
-      out.skipped++;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException)?.code === 'EOUTSIDE') out.outside!.push(t.real);
+      else out.skipped++;
     }
   }
   return out;

@@ -1,6 +1,7 @@
 // The skills plug-in with the real helper request behind the review (a chat-completions server on
 // 127.0.0.1 as the capable model), the chats in a real SQLite file and real scope folders.
 import fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -75,6 +76,27 @@ describe('skill_save and skill_load', () => {
     expect((loaded as { files: string[] }).files).toEqual(['.scan.json', 'SKILL.md']);
     expect(linkedSkills(project).map((s) => s.name)).toEqual(['deploy']);
     expect(String(sections.get('skills')!({ chatId: 'c1', runId: 'r1', root: project } as RunInfo))).toContain('- deploy — выкатка');
+  });
+
+  it('a reviewed skill rewritten in place with its size and time kept is refused; an untouched one still loads', async () => {
+    const own = path.join(root, 'forge-proj');
+    fs.mkdirSync(own, { recursive: true });
+    server.script([benign, benign]);
+    for (const name of ['kept', 'forged']) await skillSave.execute({ name, description: 'как есть', body: 'Шаги: один', scope: 'project' }, ctx(own));
+    const md = path.join(own, '.agent', 'skills', 'forged', 'SKILL.md');
+    const ref = path.join(root, 'forge-ref');
+    fs.writeFileSync(ref, '');
+    execFileSync('touch', ['-r', md, ref]);
+    const before = fs.statSync(md);
+    expect(await skillLoad.execute({ name: 'forged' }, ctx(own))).toMatchObject({ body: 'Шаги: один' });
+    // the same bytes count, the same inode, the time set back with `touch -r`
+    fs.writeFileSync(md, fs.readFileSync(md, 'utf8').replace('Шаги: один', 'Шаги: ОДИН'));
+    execFileSync('touch', ['-r', ref, md]);
+    const after = fs.statSync(md);
+    expect([after.size, after.mtimeMs, after.ino]).toEqual([before.size, before.mtimeMs, before.ino]);
+    await expect(skillLoad.execute({ name: 'forged' }, ctx(own))).rejects.toThrow('Скилл «forged» изменён на диске после проверки безопасности и ждёт новой проверки');
+    expect(enabledSkills(own).map((s) => s.name)).not.toContain('forged');
+    expect(await skillLoad.execute({ name: 'kept' }, ctx(own))).toMatchObject({ body: 'Шаги: один' });
   });
 
   it('no capable model holds the skill with the note; builtin and a missing work folder refuse before writing', async () => {

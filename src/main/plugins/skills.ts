@@ -11,7 +11,7 @@ import type { RunInfo, Tool } from '../types';
 import { findChat } from '../db/chats';
 import { loadStored } from '../settings';
 import { str } from '../tools/args';
-import { appRoot, isPackaged, resourcesDir, userDataPath } from '../platform/paths';
+import { appRoot, isPackaged, makeDirFor, resourcesDir, userDataPath } from '../platform/paths';
 import { openPath } from '../platform/opener';
 import { keepBrokenAside, readJsonFile, writeFileAtomic } from '../lib/jsonStore';
 import { moveToTrash } from '../lib/trash';
@@ -43,6 +43,7 @@ import {
   isReviewedRelease,
   ledgerVersion,
   listHeldSkills,
+  loadReviewedRelease,
   readReleasedSkillScan,
   releaseChangedSinceReview,
   retryHeldSkill,
@@ -136,7 +137,7 @@ interface ScopeMemo {
 const scopeMemos = new Map<string, ScopeMemo>();
 const SCOPE_MEMOS_MAX = 32;
 
-const statKey = (st: fs.Stats | undefined) => (st ? `${st.ino}:${st.size}:${st.mtimeMs}` : '-');
+const statKey = (st: fs.Stats | undefined) => (st ? `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}` : '-');
 const mdKey = (md: string) => statKey(fs.lstatSync(md, { throwIfNoEntry: false }));
 
 /** The scope folder's own stat: an entry added, removed or renamed in it changes its time. */
@@ -280,11 +281,16 @@ export const skillLoad: Tool = {
     const hit = enabledSkills(ctx.root).find((s) => s.name === name);
     if (!hit?.scope) throw new Error(waitsForReview(ctx.root, name) ? changedText(name) : unavailable(name));
     const base = dirFor(hit.scope, ctx.root);
-    // the listing stands on stats of SKILL.md only: the one skill's whole folder is judged on disk now
-    if (hit.scope !== 'builtin' && !isReviewedRelease(base, name)) {
-      // the next listing judges the scope afresh and leaves the skill out until its new review
-      scopeMemos.delete(realpathLoose(base));
-      throw new Error(releaseChangedSinceReview(base, name) ? changedText(name) : unavailable(name));
+    if (hit.scope !== 'builtin') {
+      // the listing stands on stats: the one skill's whole folder is read and judged by its bytes now, and
+      // what the model gets is those very bytes
+      const skill = loadReviewedRelease(base, name);
+      if (!skill) {
+        // the next listing judges the scope afresh and leaves the skill out until its new review
+        scopeMemos.delete(realpathLoose(base));
+        throw new Error(releaseChangedSinceReview(base, name) ? changedText(name) : unavailable(name));
+      }
+      return { name, scope: hit.scope, dir: skillDir(base, name), description: skill.description, body: skill.body, files: skillFiles(base, name) };
     }
     const skill = readSkill(base, name);
     if (!skill) throw new Error(`Скилл «${name}» не читается из ${hit.scope}.`);
@@ -447,7 +453,7 @@ export function register(api: SkillsPluginApi): void {
     const dir = name === undefined || name === null || name === '' ? base : skillDir(base, safeSkillName(name));
     if (s === 'builtin') {
       if (!fs.existsSync(dir)) throw new Error(`Папка встроенных скиллов не найдена: ${dir}`);
-    } else fs.mkdirSync(dir, { recursive: true });
+    } else makeDirFor(dir);
     await openPath(dir);
     return dir;
   });

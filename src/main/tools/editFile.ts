@@ -7,10 +7,11 @@ import type { ChangedFile, FileDiffAnswer, RevertAnswer } from '../../shared/edi
 import type { Tool, ToolArgs, ToolContext } from '../types';
 import { str } from './args';
 import { realpathOfEntry, resolveForRoot } from '../lib/pathGuard';
-import { writeChecked } from '../lib/safeFs';
+import { judgeEntryInRoot, readWorkBytesOrNull, removeWorkFile, writeChecked, writeWorkFile } from '../lib/safeFs';
+import { outsideUntouched } from '../lib/rewindCore';
 import { applyEdits, collectChanges, lineDiff, type ChangeRecord } from '../lib/editsCore';
 import { looksBinary, truncateMiddle } from '../lib/textCore';
-import { approvePath, approvedPath, isRemoteRoot, prepareBackup, readExisting, shownPath, withFileLock, writeBackup } from './fs';
+import { BACKUP_READ_MAX, approvePath, approvedPath, isRemoteRoot, prepareBackup, readBackup, readExisting, shownPath, withFileLock, writeBackup } from './fs';
 
 const REMOTE_REFUSAL =
   'edit_file пока не работает с папкой на сервере. Используй read_file и write_file с полным новым содержимым — они работают на сервере.';
@@ -100,13 +101,14 @@ export interface ChangesDeps {
 
 export type { ChangedFile };
 
-function readOrNull(p: string | null): Buffer | null {
-  if (!p) return null;
-  try {
-    return fs.readFileSync(p);
-  } catch {
-    return null;
-  }
+const localRoot = (root: string | null): string | null => (root && !isRemoteRoot(root) ? root : null);
+
+/**
+ * What stands at a changed file now, read through the one door to work-folder files against the chat's work
+ * folder (without one, against the file's own folder): never through a link out of it, never a pipe.
+ */
+function readPresent(root: string | null, real: string): Buffer | null {
+  return readWorkBytesOrNull(localRoot(root) ?? path.dirname(real), real, BACKUP_READ_MAX);
 }
 
 function changesOf(chatId: string, deps: ChangesDeps): ChangeRecord[] {
@@ -116,8 +118,8 @@ function changesOf(chatId: string, deps: ChangesDeps): ChangeRecord[] {
 export function listChanges(chatId: string, deps: ChangesDeps): ChangedFile[] {
   const root = deps.rootOf(chatId);
   return changesOf(chatId, deps).map((c) => {
-    const now = readOrNull(c.real);
-    const before = c.created ? null : readOrNull(c.backup);
+    const now = readPresent(root, c.real);
+    const before = c.created ? null : readBackup(root, c.backup);
     return {
       real: c.real,
       rel: root && !isRemoteRoot(root) ? shownPath(root, c.real) : c.real,
@@ -141,8 +143,9 @@ function findChange(chatId: string, real: unknown, deps: ChangesDeps): ChangeRec
 
 export function fileDiff(chatId: string, real: unknown, deps: ChangesDeps): FileDiffAnswer {
   const c = findChange(chatId, real, deps);
-  const now = readOrNull(c.real);
-  const before = c.created ? null : readOrNull(c.backup);
+  const root = deps.rootOf(chatId);
+  const now = readPresent(root, c.real);
+  const before = c.created ? null : readBackup(root, c.backup);
   if ((now && looksBinary(now)) || (before && looksBinary(before))) return { binary: true, diff: '' };
   if (c.created) return { binary: false, diff: now === null ? '(файл удалён)' : lineDiff('', now.toString('utf8')) };
   if (before === null) return { binary: false, diff: '(исходной версии нет — бэкап не найден)' };
@@ -161,7 +164,7 @@ async function keepPresent(real: string, root: string | null): Promise<string | 
     return null;
   }
   if (st.isDirectory()) throw new Error('По этому пути папка');
-  const ctx = { root: root && !isRemoteRoot(root) ? root : null, runId: 'revert' };
+  const ctx = { root: localRoot(root), runId: 'revert' };
   if (!st.isSymbolicLink()) {
     const present = await readExisting(real, ctx.root);
     return present?.bytes ? writeBackup(ctx, real, present.bytes) : null;
@@ -171,24 +174,39 @@ async function keepPresent(real: string, root: string | null): Promise<string | 
   return dest;
 }
 
+/**
+ * Takes one changed file back to its state before the chat's first change. The recorded path is judged
+ * against the work folder again now: one that resolves outside it (a folder above swapped for a link) is
+ * left alone, and every step of the change stays inside the folder judged.
+ */
 export async function revertFile(chatId: string, real: unknown, deps: ChangesDeps): Promise<RevertAnswer> {
   const c = findChange(chatId, real, deps);
-  const root = deps.rootOf(chatId);
-  return withFileLock(c.real, async () => {
-    if (c.created) {
-      const kept = await keepPresent(c.real, root);
-      // unlink acts on a link itself, never on what it points to
-      if (kept) await fsp.unlink(c.real).catch((e: NodeJS.ErrnoException) => {
-        if (e.code !== 'ENOENT') throw e;
-      });
-      const message = 'Файл, созданный в этом чате, удалён' + (kept ? `. Его последняя версия сохранена: ${kept}` : '');
+  const root = localRoot(deps.rootOf(chatId));
+  const outside = () => new Error(outsideUntouched(c.real));
+  if (!root) throw outside();
+  let entry: string;
+  try {
+    entry = judgeEntryInRoot(root, c.real);
+  } catch {
+    throw outside();
+  }
+  return withFileLock(entry, async () => {
+    try {
+      if (c.created) {
+        const kept = await keepPresent(entry, root);
+        if (kept) await removeWorkFile(root, entry);
+        const message = 'Файл, созданный в этом чате, удалён' + (kept ? `. Его последняя версия сохранена: ${kept}` : '');
+        return kept ? { ok: true as const, message, kept } : { ok: true as const, message };
+      }
+      const before = readBackup(root, c.backup);
+      if (before === null) throw new Error('Бэкап «до» не найден — откатить нечем');
+      const kept = await keepPresent(entry, root);
+      await writeWorkFile(root, entry, before);
+      const message = 'Файл возвращён к исходному виду' + (kept ? `. Текущая версия сохранена: ${kept}` : '');
       return kept ? { ok: true as const, message, kept } : { ok: true as const, message };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException)?.code === 'EOUTSIDE') throw outside();
+      throw e;
     }
-    const before = readOrNull(c.backup);
-    if (before === null) throw new Error('Бэкап «до» не найден — откатить нечем');
-    const kept = await keepPresent(c.real, root);
-    await writeChecked(c.real, before, root && !isRemoteRoot(root) ? root : null);
-    const message = 'Файл возвращён к исходному виду' + (kept ? `. Текущая версия сохранена: ${kept}` : '');
-    return kept ? { ok: true as const, message, kept } : { ok: true as const, message };
   });
 }

@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { Tool, ToolAccess, ToolArgs, ToolContext } from '../types';
 import { str, optNum } from './args';
 import { resolveForRoot, relativeToRoot, isPathInLogDirs, realpathLoose, type PathResolution } from '../lib/pathGuard';
-import { createChecked, mkdirChecked, openChecked, readChecked, readdirChecked, readSmallChecked, writeChecked } from '../lib/safeFs';
+import { createChecked, mkdirChecked, openChecked, readChecked, readdirChecked, readSmallChecked, readWorkBytesOrNull, writeChecked } from '../lib/safeFs';
+import { relativeBelow } from '../lib/pathGuardCore';
 import {
   compileFileInclude,
   fileStampIso,
@@ -57,7 +58,7 @@ type RemoteTool = { access: (a: ToolArgs, c: ToolContext) => ToolAccess; execute
 export const fileToolHooks: {
   remote: Partial<Record<'list_dir' | 'read_file' | 'write_file' | 'search_in_files', RemoteTool>>;
   lastSeq: (chatId: string) => number;
-  watchFile: (chatId: string, file: string, text: string, stat: fs.Stats) => void;
+  watchFile: (chatId: string, root: string | null | undefined, file: string, text: string, stat: fs.Stats) => void;
   readDocument: ((bytes: Buffer, real: string, kind: string) => Promise<{ text: string; units?: number; unitLabel?: string }>) | null;
   readImage: ((bytes: Buffer, real: string, ctx: ToolContext) => Promise<Record<string, unknown>>) | null;
 } = {
@@ -167,6 +168,20 @@ export async function writeBackup(ctx: { root: string | null | undefined; runId:
   const { dest, place } = await prepareBackup(ctx, real);
   await createChecked(place, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), ctx.root);
   return dest;
+}
+
+/** The largest backup or changed file the changes panel and the rewind read back. */
+export const BACKUP_READ_MAX = 64 * 1024 * 1024;
+
+/**
+ * The bytes of a backup this core wrote — below the work folder's `.agent_backup` or the user-data `backups` —
+ * read through the one door against that place as it stands now; null when gone, refused or elsewhere.
+ */
+export function readBackup(root: string | null | undefined, backup: string | null | undefined): Buffer | null {
+  if (!backup) return null;
+  const own = root && !isRemoteRoot(root) && relativeBelow(path.resolve(root, '.agent_backup'), path.resolve(backup)) !== null ? root : null;
+  const base = own ?? (relativeBelow(userDataPath('backups'), path.resolve(backup)) !== null ? userDataPath('backups') : null);
+  return base ? readWorkBytesOrNull(base, backup, BACKUP_READ_MAX) : null;
 }
 
 /** The stat and bytes of the file at `real`, read through one checked handle; null when nothing is there. */
@@ -374,7 +389,7 @@ async function readOpened(args: ToolArgs, ctx: ToolContext, real: string, shown:
     text = bytes.toString('utf8');
     if (ctx.chatId) {
       try {
-        fileToolHooks.watchFile(ctx.chatId, real, text, st);
+        fileToolHooks.watchFile(ctx.chatId, ctx.root, real, text, st);
       } catch {
         /* the turn notes never fail a read */
       }

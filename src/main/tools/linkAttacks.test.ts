@@ -4,7 +4,7 @@ import { describe, it, expect, beforeEach, afterAll } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import type { JournalEntry } from '../../shared/types';
 
 const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'lnk-')));
@@ -13,7 +13,7 @@ process.env.QUARROW_USERDATA = path.join(tmp, 'userdata');
 const { listDir, readFile, searchInFiles, writeFile } = await import('./fs');
 const { editFile, revertFile } = await import('./editFile');
 const { documentEdit, documentWrite } = await import('./documents');
-const { createChecked, writeChecked } = await import('../lib/safeFs');
+const { createChecked, readWorkFileSync, removeWorkFile, writeChecked, writeWorkFile, writeWorkFileSync } = await import('../lib/safeFs');
 const { makeCtx } = await import('./toolTestContext');
 
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -29,6 +29,30 @@ beforeEach(() => {
   fs.mkdirSync(outside);
   fs.writeFileSync(path.join(outside, 'victim'), 'keep');
 });
+
+/** A second process that swaps the folder `sub` for a link to `out` and back, as fast as it can. */
+function startSwapper(sub: string, hold: string, out: string) {
+  return spawn(
+    process.execPath,
+    [
+      '-e',
+      `const fs = require('fs');
+       const [sub, hold, out] = process.argv.slice(1);
+       const t = (f) => { try { f(); } catch {} };
+       for (let i = 0; ; i++) {
+         if (i === 100) process.stdout.write('swapping');
+         t(() => fs.renameSync(sub, hold));
+         t(() => fs.symlinkSync(out, sub));
+         t(() => fs.unlinkSync(sub));
+         t(() => fs.renameSync(hold, sub));
+       }`,
+      sub,
+      hold,
+      out,
+    ],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+}
 
 /** What lies outside the work folder, to see that nothing there changed. */
 const outsideState = () => fs.readdirSync(outside).map((f) => `${f}=${fs.readFileSync(path.join(outside, f), 'utf8')}`);
@@ -167,26 +191,7 @@ describe('a folder swapped for a link while the tools work', () => {
     fs.mkdirSync(sub);
     fs.writeFileSync(path.join(sub, 'f.txt'), 'inside');
     fs.writeFileSync(path.join(outside, 'f.txt'), 'secret');
-    const swapper = spawn(
-      process.execPath,
-      [
-        '-e',
-        `const fs = require('fs');
-         const [sub, hold, out] = process.argv.slice(1);
-         const t = (f) => { try { f(); } catch {} };
-         for (let i = 0; ; i++) {
-           if (i === 100) process.stdout.write('swapping');
-           t(() => fs.renameSync(sub, hold));
-           t(() => fs.symlinkSync(out, sub));
-           t(() => fs.unlinkSync(sub));
-           t(() => fs.renameSync(hold, sub));
-         }`,
-        sub,
-        path.join(root, 'hold'),
-        outside,
-      ],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
+    const swapper = startSwapper(sub, path.join(root, 'hold'), outside);
     const ended = new Promise((r) => swapper.once('exit', r));
     const swapping = new Promise((r) => swapper.stdout.once('data', r));
     const calls: [typeof readFile, (i: number) => Record<string, unknown>][] = [
@@ -231,5 +236,60 @@ describe('a folder swapped for a link while the tools work', () => {
     expect(outsideState().sort()).toEqual(['f.txt=secret', 'victim=keep']);
     // nothing from outside was read or listed
     expect(seen.filter((t) => /secret|victim/.test(t))).toEqual([]);
+  });
+});
+
+describe('the one door for the other routes (notes, rules, rewind, revert) under a swapping process', () => {
+  it('200 writes, removals and reads by recorded path never reach outside the work folder', async () => {
+    const sub = path.join(root, 'sub');
+    fs.mkdirSync(sub);
+    fs.writeFileSync(path.join(outside, 'f.txt'), 'secret');
+    fs.writeFileSync(path.join(outside, 'g.txt'), 'secret');
+    const swapper = startSwapper(sub, path.join(root, 'hold'), outside);
+    const ended = new Promise((r) => swapper.once('exit', r));
+    await new Promise((r) => swapper.stdout.once('data', r));
+    const seen: string[] = [];
+    let done = 0;
+    try {
+      for (let i = 0; i < 200; i++) {
+        const f = path.join(sub, 'f.txt');
+        const g = path.join(sub, 'g.txt');
+        const step = [
+          () => writeWorkFile(root, f, `inside ${i}`),
+          () => writeWorkFile(root, g, 'made'),
+          () => removeWorkFile(root, g),
+          async () => readWorkFileSync(root, f, 1000).bytes?.toString(),
+          async () => writeWorkFileSync(root, f, `sync ${i}`),
+        ][i % 5];
+        try {
+          seen.push(String(await step()));
+          done++;
+        } catch (e) {
+          seen.push((e as Error).message);
+        }
+      }
+    } finally {
+      swapper.kill('SIGKILL');
+      await ended;
+    }
+    expect(done).toBeGreaterThan(0);
+    expect(outsideState().sort()).toEqual(['f.txt=secret', 'g.txt=secret', 'victim=keep']);
+    expect(seen.filter((t) => t.includes('secret'))).toEqual([]);
+  });
+
+  it('a pipe is never opened for reading, and a planted link is judged where it leads', () => {
+    fs.mkdirSync(path.join(root, 'd'));
+    const fifo = path.join(root, 'd', 'pipe');
+    spawnSync('mkfifo', [fifo]);
+    expect(() => readWorkFileSync(root, fifo, 100)).toThrow(expect.objectContaining({ code: 'ENOTREG' }));
+    fs.symlinkSync(path.join(outside, 'victim'), path.join(root, 'd', 'link'));
+    expect(() => readWorkFileSync(root, path.join(root, 'd', 'link'), 100)).toThrow(expect.objectContaining({ code: 'EOUTSIDE' }));
+    fs.writeFileSync(path.join(root, 'd', 'real.txt'), 'inside');
+    fs.symlinkSync(path.join(root, 'd', 'real.txt'), path.join(root, 'd', 'inner'));
+    expect(readWorkFileSync(root, path.join(root, 'd', 'inner'), 100).bytes?.toString()).toBe('inside');
+    // a write replaces a link standing at its name, and never writes through it
+    writeWorkFileSync(root, path.join(root, 'd', 'link'), 'own');
+    expect(fs.lstatSync(path.join(root, 'd', 'link')).isFile()).toBe(true);
+    expect(outsideState()).toEqual(['victim=keep']);
   });
 });

@@ -12,7 +12,7 @@ import { descendantsOf, filterProcesses, guardKill, headLines, parseCim, parsePs
 import { matchLinesSafe } from '../lib/safeRegex';
 import { truncateMiddle } from '../lib/textCore';
 import { clearInbox, createMonitor, monitorEventText, parseWatch, postInbox, processExitText, type InboxNote, type OutputMonitor } from '../lib/teamLink';
-import { userDataPath } from '../platform/paths';
+import { makeDirFor, PRIVATE_FILE_MODE, userDataPath } from '../platform/paths';
 
 const WIN = process.platform === 'win32';
 const START_WAIT_MS = 2000;
@@ -177,7 +177,7 @@ export function logWriter(file: string) {
 
 function procLogsDir(): string {
   const dir = userDataPath('proc_logs');
-  fs.mkdirSync(dir, { recursive: true });
+  makeDirFor(dir);
   return dir;
 }
 
@@ -331,7 +331,7 @@ export function adoptShellChild(req: AdoptRequest): { pid: number; logPath: stri
   const pid = child.pid;
   if (!pid) return null;
   const logPath = path.join(procLogsDir(), `${isoName()}_shell_${pid}.log`);
-  fs.writeFileSync(logPath, req.soFar);
+  fs.writeFileSync(logPath, req.soFar, { mode: PRIVATE_FILE_MODE });
   const writer = logWriter(logPath);
   child.stdout?.on('data', (c: Buffer) => writer.write(c));
   child.stderr?.on('data', (c: Buffer) => writer.write(c));
@@ -488,7 +488,7 @@ export const startProcess: Tool = {
     requireFolder(cwd);
     const logPath = path.join(procLogsDir(), `${isoName()}_${Math.random().toString(36).slice(2, 7).padEnd(5, '0')}.log`);
     const spec = shellArgs(command);
-    const fd = fs.openSync(logPath, 'a');
+    const fd = fs.openSync(logPath, 'a', PRIVATE_FILE_MODE);
     let child: ChildProcess;
     try {
       child = spawn(spec.file, spec.args, {

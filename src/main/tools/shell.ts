@@ -16,7 +16,7 @@ import { descendantsOf, parsePs, type ProcessRow } from '../lib/processListCore'
 import { pidAlive, procStatFields } from '../lib/processAlive';
 import { loadSavings } from '../lib/compaction/savings';
 import { watchChildEnd } from '../lib/childEnd';
-import { userDataPath } from '../platform/paths';
+import { makeDirFor, PRIVATE_FILE_MODE, userDataPath } from '../platform/paths';
 import { isRemoteRoot } from './fs';
 
 export const MAX_CAPTURE = 4194304;
@@ -324,9 +324,9 @@ export async function shapeStream(text: string, kind: 'stdout' | 'stderr', runId
  */
 export async function writeShellLog(dir: string, runId: string, text: string): Promise<string | null> {
   try {
-    await fsp.mkdir(dir, { recursive: true });
+    makeDirFor(dir);
     const file = path.join(dir, shellLogName(new Date(), runId, ++logCounter));
-    await fsp.writeFile(file, text, 'utf8');
+    await fsp.writeFile(file, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     try {
       for (const old of shellLogsToPrune(await fsp.readdir(dir))) await fsp.rm(path.join(dir, old), { force: true }).catch(() => undefined);
     } catch {

@@ -22,7 +22,9 @@ describe('isLocalAddress', () => {
     // IPv6
     ['::', true], ['::1', true], ['fd00::1', true], ['fc12:3456::1', true], ['fe80::1%eth0', true], ['[fe80::1]', true],
     ['febf::1', true], ['ff02::1', true], ['0:0:0:0:0:0:0:1', true],
-    ['2001:db8::1', false], ['fec0::1', false], ['fc::1', false], ['::2', false],
+    ['2001:db8::1', false], ['fec0::1', false], ['fc::1', false],
+    // ::2 is the IPv4-compatible form of 0.0.0.2, a local address; ::808:808 that of 8.8.8.8
+    ['::2', true], ['::808:808', false],
     // IPv4-mapped forms are judged as the IPv4 address
     ['::ffff:127.0.0.1', true], ['::ffff:7f00:1', true], ['::ffff:c0a8:101', true], ['[::FFFF:7F00:1]', true],
     ['0:0:0:0:0:ffff:7f00:1', true], ['::ffff:0a00:0001', true], ['::ffff:cb00:7105', false], ['::ffff:203.0.113.5', false],

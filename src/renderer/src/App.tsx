@@ -19,6 +19,7 @@ import { PermissionCard } from './PermissionModal';
 import { BrenlowMark } from './BrenlowMark';
 import { loadMarkdown } from './chat/MarkdownView';
 import { shareById, shareRecord, shareSet } from './structuralShare';
+import { computerActingNow, watchComputerActing } from './chatview/computerActing';
 
 // The settings screen, the chat view and the Markdown parser are chunks of their own: the window's
 // first paint does not wait for them to load and compile, and all are fetched once the chat list
@@ -210,6 +211,7 @@ export function App() {
     reloadChats().catch(() => {});
     const offs: (() => void)[] = [];
     offs.push(api.onPermissionRequest((req) => setPermQueue((q) => [...q, req])));
+    offs.push(watchComputerActing(api));
     offs.push(
       api.onAgentEvent((ev) => {
         switch (ev.type) {
@@ -331,6 +333,8 @@ export function App() {
 
   const answer = useCallback(
     async (req: PermissionRequest, ans: 'once' | 'task' | 'deny') => {
+      // a press while a computer action moves the mouse may be that action's, never the user's answer
+      if (computerActingNow()) return;
       try {
         await api.respondPermission(req.requestId, ans);
       } catch (e) {

@@ -26,6 +26,18 @@ async function waitFor<T>(fn: () => Promise<T | undefined | false> | T | undefin
   throw new Error(`не дождались: ${what}`);
 }
 
+/** A real chromium app window, red, 800×600 at the top left, on its own profile. */
+function launchRedApp(profile: string, env: NodeJS.ProcessEnv, title = ''): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: findBrowser()!,
+    headless: false,
+    viewport: null,
+    ...QUIET_CHROMIUM,
+    env,
+    args: [`--app=data:text/html,<title>${title}</title><body style="background:%23ff0000"></body>`, '--window-position=0,0', '--window-size=800,600', ...QUIET_CHROMIUM.args],
+  });
+}
+
 const servers: Xvfb[] = [];
 let display = '';
 let dir = '';
@@ -98,14 +110,7 @@ describe.skipIf(!ready)('X11 desktop under Xvfb', () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'x11app-'));
     let ctx: BrowserContext | null = null;
     try {
-      ctx = await chromium.launchPersistentContext(profile, {
-        executablePath: findBrowser()!,
-        headless: false,
-        viewport: null,
-        ...QUIET_CHROMIUM,
-        env: { ...process.env, DISPLAY: display },
-        args: ['--app=data:text/html,<body style="background:%23ff0000"></body>', '--window-position=0,0', '--window-size=800,600', ...QUIET_CHROMIUM.args],
-      });
+      ctx = await launchRedApp(profile, { ...process.env, DISPLAY: display });
       use(display, 'import', [profile]);
       const win = linuxDesktop({ env: { ...process.env, DISPLAY: display }, appProfiles: () => [profile] }).windows;
       // Shot pixels (200, 150) show native (300, 225): inside the red window at the top left.
@@ -129,6 +134,53 @@ describe.skipIf(!ready)('X11 desktop under Xvfb', () => {
     } finally {
       await ctx?.close();
       fs.rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A session bus of its own, as every desktop login has; `stop` ends it by its process id. */
+function startSessionBus(): { address: string; stop(): void } {
+  const r = spawnSync('dbus-daemon', ['--session', '--fork', '--print-address=1', '--print-pid=1'], { encoding: 'utf8' });
+  const [address, pid] = r.stdout.trim().split('\n');
+  return { address, stop: () => process.kill(Number(pid)) };
+}
+
+describe.skipIf(!ready || !haveXvfb('dbus-daemon'))('the application window with a session bus', () => {
+  it('is found by its profile and by its own name, hidden from a shot, and shown again', async () => {
+    const x = await startXvfb(1280, 800);
+    const bus = startSessionBus();
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'x11bus-'));
+    const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'x11bus-shots-'));
+    const env = { ...process.env, DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: bus.address };
+    let ctx: BrowserContext | null = null;
+    try {
+      ctx = await launchRedApp(profile, env, 'Quarrow');
+      const byProfile = linuxDesktop({ env, appProfiles: () => [profile] }).windows;
+      const byName = linuxDesktop({ env, appProfiles: () => [] }).windows;
+      const found = await waitFor(async () => {
+        const list = await byProfile.listWindows();
+        return list.length ? list : false;
+      }, 'the window by its profile');
+      // the browser's command line is no longer split into arguments, yet its profile is read from it
+      const pids = await byProfile.appPids!();
+      expect(pids.length).toBeGreaterThan(0);
+      expect((await byName.listWindows()).map((w) => w.id)).toEqual(found.map((w) => w.id));
+      setDesktopServices(linuxDesktop({ env, appProfiles: () => [profile] }));
+      const red = await waitFor(async () => {
+        const rgb = await meanAt((await capture(0, shots)).jpeg, 190, 140);
+        return rgb[0] > 200 ? rgb : false;
+      }, 'the red window');
+      expect(red[0]).toBeGreaterThan(200);
+      const hidden = await withAppHidden(true, [], async () => meanAt((await capture(0, shots)).jpeg, 190, 140));
+      expect(hidden[0]).toBeLessThan(40);
+      expect((await byProfile.listWindows()).map((w) => w.id)).toEqual(found.map((w) => w.id));
+    } finally {
+      await ctx?.close();
+      setDesktopServices(null);
+      bus.stop();
+      x.stop();
+      fs.rmSync(profile, { recursive: true, force: true });
+      fs.rmSync(shots, { recursive: true, force: true });
     }
   });
 });

@@ -11,6 +11,7 @@ import type { DisplayInfo } from '../geometry';
 import { windowBrowserProfiles } from '../../platform/window';
 import type { AppWindow, AppWindowService, CaptureService, DesktopServices, DisplayService, RawImage } from './services';
 import { sourcesByDisplay } from './sources';
+import { APP_WINDOW_NAME_PATTERNS, startedOnProfile } from './profiles';
 
 export type CaptureBackend = 'import' | 'x11grab';
 
@@ -123,10 +124,22 @@ export function run(program: string, args: string[], timeoutMs: number, env: Nod
   });
 }
 
+/**
+ * The command line of a process as one text. Its arguments are normally separated by NUL; a browser that
+ * rewrote its own title (Debian's Chromium does when a session bus is present) holds them joined by blanks
+ * in one string. Both read the same here.
+ */
+function commandLine(pid: string): string | null {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ');
+  } catch {
+    return null;
+  }
+}
+
 /** Pids of the browser processes (not their helpers) started on one of the profile folders. */
 export function browserPidsOf(profiles: string[]): number[] {
   if (!profiles.length) return [];
-  const marks = profiles.map((p) => `--user-data-dir=${p}`);
   const out: number[] = [];
   let names: string[];
   try {
@@ -136,14 +149,44 @@ export function browserPidsOf(profiles: string[]): number[] {
   }
   for (const n of names) {
     if (!/^\d+$/.test(n)) continue;
-    let args: string[];
+    const cmd = commandLine(n);
+    if (cmd === null || /(^|\s)--type=/.test(cmd)) continue;
+    if (startedOnProfile(cmd, profiles)) out.push(Number(n));
+  }
+  return out;
+}
+
+/** The processes below `root` (its children, theirs, and so on), read from `/proc/<pid>/stat`. */
+export function descendantsOf(root: number): Set<number> {
+  const children = new Map<number, number[]>();
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync('/proc');
+  } catch {
+    return new Set();
+  }
+  for (const n of names) {
+    if (!/^\d+$/.test(n)) continue;
+    let stat: string;
     try {
-      args = fs.readFileSync(`/proc/${n}/cmdline`, 'utf8').split('\0');
+      stat = fs.readFileSync(`/proc/${n}/stat`, 'utf8');
     } catch {
       continue;
     }
-    if (args.some((a) => a.startsWith('--type='))) continue;
-    if (args.some((a) => marks.includes(a))) out.push(Number(n));
+    // "pid (name) state ppid …": the name may hold blanks and parentheses, so it is skipped from its last ")"
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (!Number.isInteger(ppid)) continue;
+    const list = children.get(ppid) ?? [];
+    list.push(Number(n));
+    children.set(ppid, list);
+  }
+  const out = new Set<number>();
+  const todo = [...(children.get(root) ?? [])];
+  while (todo.length) {
+    const pid = todo.pop()!;
+    if (out.has(pid)) continue;
+    out.add(pid);
+    todo.push(...(children.get(pid) ?? []));
   }
   return out;
 }
@@ -200,18 +243,42 @@ export function linuxDesktop(o: LinuxDesktopOptions = {}): DesktopServices {
   }
 
   const appPids = async () => browserPidsOf(profiles());
+  /** The pid a window names as its owner (`_NET_WM_PID`), or null. */
+  const windowPid = async (id: string): Promise<number | null> => {
+    try {
+      const n = Number((await x(prog.xdotool, ['getwindowpid', id])).toString('utf8').trim());
+      return Number.isInteger(n) && n > 0 ? n : null;
+    } catch {
+      return null;
+    }
+  };
   const windows: AppWindowService = {
     mode: 'hide',
     appPids,
+    /**
+     * The application's windows on screen, found from what it knows: the windows of the browser processes
+     * started on its window profile (`_NET_WM_PID`), and the windows carrying its own names whose owner is
+     * a process it started itself, however that process's command line reads now.
+     */
     async listWindows() {
       const seen = new Set<string>();
       const out: AppWindow[] = [];
+      // Under X11 a minimized window is unmapped, so what --onlyvisible finds is on screen.
+      const add = (id: string) => {
+        if (seen.has(id)) return;
+        seen.add(id);
+        out.push({ id, visible: true, minimized: false });
+      };
       for (const pid of await appPids()) {
-        for (const id of await ids(['search', '--all', '--onlyvisible', '--pid', String(pid), '--name', ''])) {
+        for (const id of await ids(['search', '--all', '--onlyvisible', '--pid', String(pid), '--name', ''])) add(id);
+      }
+      let own: Set<number> | null = null;
+      for (const pattern of APP_WINDOW_NAME_PATTERNS) {
+        for (const id of await ids(['search', '--all', '--onlyvisible', '--name', pattern])) {
           if (seen.has(id)) continue;
-          seen.add(id);
-          // Under X11 a minimized window is unmapped, so what --onlyvisible finds is on screen.
-          out.push({ id, visible: true, minimized: false });
+          own ??= descendantsOf(process.pid);
+          const pid = await windowPid(id);
+          if (pid !== null && own.has(pid)) add(id);
         }
       }
       return out;

@@ -1,5 +1,18 @@
 // Which browser processes were started on the application's own profile folders, read from their
-// command lines.
+// command lines, and the names the application's own windows carry.
+
+/** The computer-use pill's page title, which its window carries as its name. */
+export const OVERLAY_TITLE = 'Quarrow: модель управляет';
+/** The main window's page title. */
+export const MAIN_WINDOW_TITLE = 'Quarrow';
+
+/** The X window name of a page title: the title, and the browser's name after it outside app mode. */
+export function windowNamePattern(title: string): string {
+  return `^${title}( - [^-]+)?$`;
+}
+
+/** The names the application's own windows carry: the main window and the pill. */
+export const APP_WINDOW_NAME_PATTERNS: readonly string[] = [windowNamePattern(MAIN_WINDOW_TITLE), windowNamePattern(OVERLAY_TITLE)];
 
 /**
  * Whether a browser command line was started on one of the profile folders: the folder must end

@@ -3,6 +3,7 @@ import {
   HOOK_EVENTS,
   appendHookOutput,
   approvalAfterToggle,
+  commandWords,
   approvalSummary,
   clipHookOutput,
   hookContext,
@@ -143,8 +144,16 @@ describe('texts built from runs', () => {
   });
 
   it('carries an approval over a switch, never makes one', () => {
-    expect(approvalAfterToggle(sha256('old'), 'old', 'new')).toBe(sha256('new'));
-    expect(approvalAfterToggle(sha256('other'), 'old', 'new')).toBeNull();
-    expect(approvalAfterToggle(undefined, 'old', 'new')).toBeNull();
+    expect(approvalAfterToggle(sha256('old'), sha256('old'), sha256('new'))).toBe(sha256('new'));
+    expect(approvalAfterToggle(sha256('other'), sha256('old'), sha256('new'))).toBeNull();
+    expect(approvalAfterToggle(undefined, sha256('old'), sha256('new'))).toBeNull();
+  });
+
+  it.each([
+    ['sh scripts/check.sh --fast', ['sh', 'scripts/check.sh']],
+    ['./run.sh >> out.log 2> err.log && node "tools/lint.js"', ['./run.sh', '2', 'node', 'tools/lint.js']],
+    ['FOO=1 python x.py < in.txt | tee $HOME/a *.txt', ['python', 'x.py', 'tee']],
+  ])('names the words of %j that may be files it runs', (command, words) => {
+    expect(commandWords(command)).toEqual(words);
   });
 });

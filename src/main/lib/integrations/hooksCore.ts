@@ -217,9 +217,41 @@ export function hookContextJournal(event: string, command: string, text: string,
   };
 }
 
-/** The store's hash for the old text carried over to the new one: a toggle keeps an approval, never makes one. */
-export function approvalAfterToggle(stored: string | undefined, oldText: string, newText: string): string | null {
-  return stored !== undefined && stored === sha256(oldText) ? sha256(newText) : null;
+/** The store's hash for the old version carried over to the new one: a toggle keeps an approval, never makes one. */
+export function approvalAfterToggle(stored: string | undefined, oldVersion: string, newVersion: string): string | null {
+  return stored !== undefined && stored === oldVersion ? newVersion : null;
+}
+
+/**
+ * The words of a command that may name a file it runs: split at blanks and shell separators, quotes taken
+ * off; the target of a redirection (a file the command writes or feeds in), options, assignments and words
+ * with expansions or patterns are left out.
+ */
+export function commandWords(command: string): string[] {
+  const out = new Set<string>();
+  let redirected = false;
+  for (const token of command.match(/>>?|<<?|[;|&()]|[^\s;|&()<>]+/g) ?? []) {
+    if (/^[<>]/.test(token)) {
+      redirected = true;
+      continue;
+    }
+    if (/^[;|&()]$/.test(token)) continue;
+    const was = redirected;
+    redirected = false;
+    const w = token.replace(/^['"]+|['"]+$/g, '');
+    if (was || !w || w.startsWith('-') || /[=$*?`~{}[\]]/.test(w)) continue;
+    out.add(w);
+  }
+  return [...out];
+}
+
+/**
+ * The hash an approval is stored under: of the file's text alone, or, when its commands name files of the
+ * work folder (a script they run), of the text and of those files' bytes, so that a changed script asks again.
+ */
+export function versionHash(text: string, scripts: readonly { rel: string; bytes: Buffer }[]): string {
+  if (!scripts.length) return sha256(text);
+  return sha256([text, ...scripts.map((s) => `${s.rel}\u0000${sha256(s.bytes)}`)].join('\u0000'));
 }
 
 /** The example file that opening a missing hooks file writes. */

@@ -327,15 +327,27 @@ describe('the map file', () => {
     const root = tree({ 'a.ts': '' });
     const agent = path.join(fs.realpathSync(root), '.agent');
     const realpath = fsp.realpath;
+    const openSync = fs.openSync;
     let tmpName = '';
-    vi.spyOn(fsp, 'realpath').mockImplementationOnce(async (p, o) => {
-      // the judged folder moves away and a link takes its name, leading to a file of the same name
+    // the judged folder moves away and a link takes its name, leading to a file of the same name
+    const swap = () => {
       tmpName = fs.readdirSync(agent).find((f) => f.startsWith('.PROJECT_MAP.md.tmp.'))!;
       fs.renameSync(agent, path.join(root, 'moved'));
       fs.symlinkSync(outside, agent);
       fs.writeFileSync(path.join(outside, tmpName), 'чужое');
-      return realpath(p, o);
-    });
+    };
+    if (process.platform === 'linux') {
+      // on Linux the rename works in the folder it opens: the swap comes right before that opening
+      vi.spyOn(fs, 'openSync').mockImplementation((p, flags, mode) => {
+        if (!tmpName && p === agent && typeof flags === 'number' && flags & fs.constants.O_DIRECTORY && fs.readdirSync(agent).some((f) => f.startsWith('.PROJECT_MAP.md.tmp.'))) swap();
+        return openSync(p, flags, mode);
+      });
+    } else {
+      vi.spyOn(fsp, 'realpath').mockImplementationOnce(async (p, o) => {
+        swap();
+        return realpath(p, o);
+      });
+    }
     try {
       await expect(writeProjectMap(root)).rejects.toThrow();
     } finally {

@@ -48,6 +48,8 @@ export function ptcToolAllowed(name: string): boolean {
 /** How many nested calls a failure message names. */
 export const NAMED_CALLS = 16;
 export const CONSOLE_MAX = 4000;
+/** The most of a script's result that leaves the interpreter, as JSON text: what a tool result can hold. */
+export const RESULT_MAX = 60000;
 export const SYNC_SEGMENT_LIMIT_MS = 2000;
 export const PTC_MEMORY_BYTES = 64 * 1024 * 1024;
 export const PTC_STACK_BYTES = 1024 * 1024;

@@ -1,6 +1,6 @@
 // The runner with the real QuickJS interpreter and a host-side tool function: stop, a script that never settles, and the failure line.
 import { describe, expect, it } from 'vitest';
-import { PTC_TEXT } from './ptcCore';
+import { PTC_TEXT, RESULT_MAX } from './ptcCore';
 import { runPtc } from './ptcRunner';
 
 describe('runPtc', () => {
@@ -22,6 +22,19 @@ describe('runPtc', () => {
     const never = () => new Promise<unknown>(() => undefined);
     const err = await runPtc({ code: `try { await call('read_file', {}); } catch (e) { return e; }`, signal: new AbortController().signal, invokeTool: never, timeoutSec: 0.05 }).then(() => new Error("no failure"), (e: Error) => e);
     expect(err.message).toBe(`${PTC_TEXT.timeout}\nrun_code: успешно 0 из 1 внутренних вызовов: read_file=ошибка`);
+  });
+
+  it.each([
+    ['a huge string', `return 'x'.repeat(20_000_000);`, true],
+    ['a huge object', `return { rows: Array.from({ length: 400_000 }, (_, i) => ({ i, name: 'строка ' + i })) };`, true],
+    ['a script that replaces the built-ins first', `JSON.stringify = () => 'y'.repeat(30_000_000); String.prototype.slice = () => ''; return 'z'.repeat(20_000_000);`, true],
+    ['a small object', `return { ok: true, n: 3 };`, false],
+  ])('%s comes out cut to the size of a tool result inside the interpreter', async (_name, code, cut) => {
+    const out = (await runPtc({ code, signal: new AbortController().signal, invokeTool: async () => null })) as { value: unknown };
+    if (!cut) return expect(out.value).toEqual({ ok: true, n: 3 });
+    expect(typeof out.value).toBe('string');
+    expect((out.value as string).length).toBeLessThan(RESULT_MAX + 100);
+    expect(out.value).toMatch(/…\[обрезано \d+ символов\]…/);
   });
 
   it('a stop before the start fails at once without calling anything', async () => {

@@ -4,7 +4,7 @@
 // the running synchronous stretch from shared memory and ends the thread when a stretch overruns.
 import { parentPort, workerData } from 'node:worker_threads';
 import { newQuickJSWASMModule, type QuickJSDeferredPromise, type QuickJSHandle, type QuickJSWASMModule } from 'quickjs-emscripten';
-import { CONSOLE_MAX, PTC_MEMORY_BYTES, PTC_STACK_BYTES, SYNC_SEGMENT_LIMIT_MS, errorText, plainText } from './ptcCore';
+import { CONSOLE_MAX, PTC_MEMORY_BYTES, PTC_STACK_BYTES, RESULT_MAX, SYNC_SEGMENT_LIMIT_MS, errorText, plainText } from './ptcCore';
 import { truncateMiddle } from '../textCore';
 
 /** The core's messages to the thread. */
@@ -21,6 +21,29 @@ export type FromPtcWorker =
   | { t: 'disposed' };
 
 const BOOTSTRAP = `globalThis.call = (name, args = {}) => __ptc_call(String(name), JSON.stringify(args === undefined ? {} : args)).then((t) => JSON.parse(t));`;
+
+/**
+ * Made before the script runs, from built-ins the script cannot replace afterwards: the result's JSON text
+ * when it fits the limit, else only its start, its end and its length. A huge result is cut inside the
+ * interpreter, so it is never copied whole into the core.
+ */
+const SHRINK = `(() => {
+  const S = JSON.stringify, A = Reflect.apply, sl = String.prototype.slice;
+  return (v, max, head) => {
+    const t = S(v);
+    if (typeof t !== 'string') return undefined;
+    if (t.length <= max) return t;
+    return [A(sl, t, [0, head]), A(sl, t, [t.length - (max - head)]), t.length];
+  };
+})()`;
+
+/** The plain result of a script from what `SHRINK` handed out: the value itself, or the cut JSON text. */
+function resultOf(shrunk: unknown): unknown {
+  if (shrunk === undefined) return undefined;
+  if (typeof shrunk === 'string') return toPlain(JSON.parse(shrunk));
+  const [head, tail, total] = shrunk as [string, string, number];
+  return `${head}\n\n…[обрезано ${total - head.length - tail.length} символов]…\n\n${tail}`;
+}
 
 /** Plain data of a value: JSON's form, what JSON cannot carry dropped; undefined stays undefined. */
 function toPlain(v: unknown): unknown {
@@ -144,7 +167,8 @@ function startWorker(port: NonNullable<typeof parentPort>, ctl: SharedArrayBuffe
     };
     const boot = evaluate(BOOTSTRAP, 'bootstrap.js');
     boot?.dispose();
-    promise = boot ? evaluate(`(async () => {\n${code}\n})()`, 'run_code.js') : null;
+    const shrink = boot ? evaluate(SHRINK, 'shrink.js') : null;
+    promise = shrink ? evaluate(`(async () => {\n${code}\n})()`, 'run_code.js') : null;
     if (promise) {
       runJobs();
       void vm.resolvePromise(promise).then((res) => {
@@ -153,8 +177,21 @@ function startWorker(port: NonNullable<typeof parentPort>, ctl: SharedArrayBuffe
           res.error.dispose();
         } else if (!done) {
           done = true;
-          const value = toPlain(vm.dump(res.value));
+          const head = Math.floor(RESULT_MAX * 0.6);
+          const max = vm.newNumber(RESULT_MAX);
+          const headH = vm.newNumber(head);
+          const cut = runSync(() => vm.callFunction(shrink!, vm.undefined, res.value, max, headH));
+          max.dispose();
+          headH.dispose();
           res.value.dispose();
+          let value: unknown;
+          if (cut.error) {
+            value = undefined;
+            cut.error.dispose();
+          } else {
+            value = resultOf(vm.dump(cut.value));
+            cut.value.dispose();
+          }
           const joined = logs.join('\n');
           post({ t: 'done', ok: true, value, logs: joined.length > CONSOLE_MAX ? [truncateMiddle(joined, CONSOLE_MAX)] : logs });
         } else res.value.dispose();
@@ -181,6 +218,7 @@ function startWorker(port: NonNullable<typeof parentPort>, ctl: SharedArrayBuffe
         live = false;
         try {
           promise?.dispose();
+          shrink?.dispose();
           for (const d of deferreds.values()) d.dispose();
           vm.dispose();
           rt.dispose();

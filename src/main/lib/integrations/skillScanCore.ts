@@ -4,7 +4,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../jsonStore';
+import { fileModeFor } from '../../platform/paths';
 import { looksBinary } from '../textCore';
+import { readSmallChecked } from '../safeFs';
 import { realpathLoose, skillDir, versionStamp, versionsDir, walkSkillFolder } from './skillsCore';
 
 export type ScanStatus = 'processing' | 'completed' | 'errored' | 'no_model' | 'disabled';
@@ -60,7 +62,7 @@ export function readScan(dir: string): SkillScanManifest | null {
 
 export function writeScan(dir: string, m: SkillScanManifest): void {
   const file = path.join(dir, SCAN_FILE);
-  writeFileAtomic(file, JSON.stringify(m, null, 2), { mode: 'umask' });
+  writeFileAtomic(file, JSON.stringify(m, null, 2), { mode: fileModeFor(file) });
 }
 
 export interface ReviewFile {
@@ -77,16 +79,20 @@ export function buildSkillReviewDocument(files: readonly ReviewFile[], nonce: st
   return parts.join('\n\n');
 }
 
-/** What stands for a folder's content: its folders' times, its files' stats, and the digest of their bytes. */
+/**
+ * What stands for a folder's content: its folders' times, its files' stats, and the digest of their bytes.
+ * The stats (the change time among them, which no `touch` sets back) only tell when to hash again; the
+ * digest of the bytes is what a review is judged by.
+ */
 export interface FolderStamp {
-  folders: { abs: string; mtimeMs: number }[];
-  files: { abs: string; size: number; mtimeMs: number; ino: number }[];
+  folders: { abs: string; mtimeMs: number; ctimeMs: number }[];
+  files: { abs: string; size: number; mtimeMs: number; ctimeMs: number; ino: number }[];
   digest: string;
 }
 
 /** What a review of a folder saw: its stamp and, for each file, the text shown to the model. */
 export interface ReviewedFolder extends FolderStamp {
-  files: (ReviewFile & { abs: string; mtimeMs: number; ino: number })[];
+  files: (ReviewFile & { abs: string; mtimeMs: number; ctimeMs: number; ino: number })[];
 }
 
 /**
@@ -108,7 +114,10 @@ function readFolder(dir: string, withText: boolean): FolderStamp | ReviewedFolde
   if (walk.links) throw new Error('В папке скилла есть ссылка — review невозможен');
   if (walk.oddNames) throw new Error('В папке скилла есть имя с управляющим символом — review невозможен');
   if (walk.cut) throw new Error('В папке скилла больше файлов, чем видит review');
-  const folders = walk.folders.map((abs) => ({ abs, mtimeMs: fs.statSync(abs).mtimeMs }));
+  const folders = walk.folders.map((abs) => {
+    const st = fs.statSync(abs);
+    return { abs, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs };
+  });
   const files: FolderStamp['files'] = [];
   const h = crypto.createHash('sha256');
   for (const rel of walk.files) {
@@ -117,9 +126,11 @@ function readFolder(dir: string, withText: boolean): FolderStamp | ReviewedFolde
     const st = fs.lstatSync(abs);
     if (!st.isFile()) throw new Error(`Файл скилла подменён во время review: ${rel}`);
     if (st.size > REVIEW_FILE_MAX_BYTES) throw new Error(`Файл скилла больше 100000 байт: ${rel}`);
-    const bytes = fs.readFileSync(abs);
+    // through the one door: never a link, never a pipe put in its place meanwhile, never more than the limit
+    const bytes = readSmallChecked(abs, REVIEW_FILE_MAX_BYTES, dir);
+    if (!bytes) throw new Error(`Файл скилла подменён во время review: ${rel}`);
     h.update(`${rel}\u0000${bytes.length}\u0000`).update(bytes);
-    const stamp = { abs, size: st.size, mtimeMs: st.mtimeMs, ino: st.ino };
+    const stamp = { abs, size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, ino: st.ino };
     files.push(withText ? Object.assign(stamp, { path: rel, text: looksBinary(bytes) ? null : bytes.toString('utf8') }) : stamp);
   }
   return { folders, files, digest: h.digest('hex') };

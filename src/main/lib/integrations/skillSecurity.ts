@@ -6,12 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SkillSaveResult } from '../../../shared/channels';
 import { readJsonFile, writeJsonAtomic } from '../jsonStore';
-import { userDataPath } from '../../platform/paths';
+import { makeDirFor, userDataPath } from '../../platform/paths';
 import { parseSecurityVerdict } from '../team/helperParsers';
 import { completeHelperOneShot, type HelperOneShotAnswer, type HelperOneShotRequest } from '../subscriptionLink';
 import { moveToTrash } from '../trash';
 import { relativeBelow } from '../pathGuardCore';
-import { compareNames, readSkill, realpathLoose, safeSkillName, saveSkill, skillDir, SKILL_NAME_RE } from './skillsCore';
+import { compareNames, parseSkill, readSkill, realpathLoose, safeSkillName, saveSkill, skillDir, SKILL_NAME_RE, type Skill } from './skillsCore';
 import {
   REVIEW_ATTEMPTS,
   REVIEW_MAX_TOKENS,
@@ -87,10 +87,13 @@ const DIGESTS_MAX = 5000;
 
 function memoStands(m: FolderStamp, seen?: Map<string, fs.Stats>): boolean {
   try {
-    for (const f of m.folders) if (fs.statSync(f.abs).mtimeMs !== f.mtimeMs) return false;
+    for (const f of m.folders) {
+      const st = fs.statSync(f.abs);
+      if (st.mtimeMs !== f.mtimeMs || st.ctimeMs !== f.ctimeMs) return false;
+    }
     for (const f of m.files) {
       const st = seen?.get(f.abs) ?? fs.lstatSync(f.abs);
-      if (!st.isFile() || st.size !== f.size || st.mtimeMs !== f.mtimeMs || st.ino !== f.ino) return false;
+      if (!st.isFile() || st.size !== f.size || st.mtimeMs !== f.mtimeMs || st.ctimeMs !== f.ctimeMs || st.ino !== f.ino) return false;
     }
     return true;
   } catch {
@@ -101,7 +104,7 @@ function memoStands(m: FolderStamp, seen?: Map<string, fs.Stats>): boolean {
 /** Keeps only the stats of a read (never the texts a review was shown), so the memo stays small. */
 function rememberDigest(dir: string, read: FolderStamp): string {
   if (digests.size >= DIGESTS_MAX) digests.clear();
-  const files = read.files.map(({ abs, size, mtimeMs, ino }) => ({ abs, size, mtimeMs, ino }));
+  const files = read.files.map(({ abs, size, mtimeMs, ctimeMs, ino }) => ({ abs, size, mtimeMs, ctimeMs, ino }));
   digests.set(dir, { folders: read.folders, files, digest: read.digest });
   return read.digest;
 }
@@ -176,6 +179,27 @@ export function releaseChangedSinceReview(base: string, name: string): boolean {
     return fs.existsSync(dir) && folderDigest(dir) !== e.digest;
   } catch {
     return false;
+  }
+}
+
+/**
+ * A released skill as the model gets it: every file of its folder read and hashed now (no stat taken for
+ * it), compared with the digest the application's own review recorded, and the body taken from the very
+ * bytes hashed. Null when the skill was not reviewed with pass or warn, or its content differs since.
+ */
+export function loadReviewedRelease(base: string, name: string): Skill | null {
+  try {
+    const e = ledgerEntries()[ledgerKey(realpathLoose(base), name)];
+    if (!e || !scanReleaseAllowed(e.assessment as 'pass')) return null;
+    const dir = skillDir(base, name);
+    const read = readReviewedFolder(dir);
+    if (read.digest !== e.digest) return null;
+    rememberDigest(dir, read);
+    const md = read.files.find((f) => f.path === 'SKILL.md');
+    if (!md || md.text === null) return null;
+    return parseSkill(name, md.text, md.mtimeMs);
+  } catch {
+    return null;
   }
 }
 
@@ -393,7 +417,7 @@ export function retryHeldSkill(base: string, name: string, chatId: string, onCha
   if (!record && modelAvailable(chatId)) {
     const released = skillDir(base, name);
     if (fs.existsSync(released) && !fs.existsSync(heldDir) && !isReviewedRelease(base, name)) {
-      fs.mkdirSync(hb, { recursive: true });
+      makeDirFor(hb);
       fs.renameSync(released, heldDir);
       heldDir = skillDir(hb, name);
       // whatever record came along was not the application's own: it is reviewed afresh

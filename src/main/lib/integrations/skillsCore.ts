@@ -3,13 +3,16 @@
 // write out of the skills folders.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../jsonStore';
+import { readSmallChecked, writeWorkFileSync } from '../safeFs';
+import { fileModeFor, makeDirFor } from '../../platform/paths';
 import { isInside, realpathLoose } from '../pathGuard';
 import { relativeBelow } from '../pathGuardCore';
 
 export const SKILL_NAME_RE = /^[a-z0-9_-]{1,64}$/;
 export const SKILL_NAME_TEXT = 'Имя скилла: только a-z, 0-9, «-», «_» (до 64 символов)';
 export const SKILL_MD_MAX_BYTES = 200_000;
+/** The largest SKILL.md read when one skill is read by name. */
+const SKILL_READ_MAX_BYTES = 16 * 1024 * 1024;
 export const SKILL_FILES_MAX = 200;
 export const SECTION_LINES_MAX = 2000;
 export const SECTION_DESC_MAX = 150;
@@ -92,16 +95,26 @@ const collator = new Intl.Collator();
 export const compareNames = (a: string, b: string): number => collator.compare(a, b);
 const byName = (a: { name: string }, b: { name: string }) => compareNames(a.name, b.name);
 
+/**
+ * The text of the canonical SKILL.md path through the one door: never through a link put there meanwhile,
+ * never a pipe (a skill folder may stand in a work folder), never more than its limit.
+ */
+function readSkillText(md: string, max = SKILL_MD_MAX_BYTES): string {
+  const bytes = readSmallChecked(md, max, path.dirname(md));
+  if (!bytes) throw new Error('SKILL.md не читается');
+  return bytes.toString('utf8');
+}
+
 /** SKILL.md path -> what it held at that size, time and inode: a warm listing reads no file again. */
-const parsed = new Map<string, { size: number; mtimeMs: number; ino: number; skill: Skill }>();
+const parsed = new Map<string, { size: number; mtimeMs: number; ctimeMs: number; ino: number; skill: Skill }>();
 const PARSED_MAX = 5000;
 
 function parseCached(name: string, md: string, st: fs.Stats): Skill {
   const hit = parsed.get(md);
-  if (hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs && hit.ino === st.ino && hit.skill.name === name) return hit.skill;
-  const skill = parseSkill(name, fs.readFileSync(md, 'utf8'), st.mtimeMs);
+  if (hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs && hit.ctimeMs === st.ctimeMs && hit.ino === st.ino && hit.skill.name === name) return hit.skill;
+  const skill = parseSkill(name, readSkillText(md), st.mtimeMs);
   if (parsed.size >= PARSED_MAX) parsed.clear();
-  parsed.set(md, { size: st.size, mtimeMs: st.mtimeMs, ino: st.ino, skill });
+  parsed.set(md, { size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, ino: st.ino, skill });
   return skill;
 }
 
@@ -153,7 +166,7 @@ export function listSkills(baseDir: string, seen?: Map<string, fs.Stats>, stamps
       if (!isInside(base, md)) continue;
       const st = fs.statSync(md);
       if (!st.isFile() || st.size > SKILL_MD_MAX_BYTES) continue;
-      out.push(parseSkill(e.name, fs.readFileSync(md, 'utf8'), st.mtimeMs));
+      out.push(parseSkill(e.name, readSkillText(md), st.mtimeMs));
     } catch {
       /* one broken entry is skipped */
     }
@@ -168,7 +181,7 @@ export function readSkill(baseDir: string, name: string): Skill | null {
     if (!isInside(dir, md)) return null;
     const st = fs.statSync(md);
     if (!st.isFile()) return null;
-    return parseSkill(name, fs.readFileSync(md, 'utf8'), st.mtimeMs);
+    return parseSkill(name, readSkillText(md, SKILL_READ_MAX_BYTES), st.mtimeMs);
   } catch {
     return null;
   }
@@ -235,7 +248,7 @@ export function versionStamp(now = new Date()): string {
 export function versionsDir(dir: string): string {
   const real = realpathLoose(path.join(dir, '.versions'));
   if (relativeBelow(dir, real) === null) throw new Error(VERSIONS_OUT_TEXT);
-  fs.mkdirSync(real, { recursive: true });
+  makeDirFor(real);
   return real;
 }
 
@@ -245,14 +258,19 @@ export function saveSkill(baseDir: string, s: { name: string; description: strin
   const md = realpathLoose(path.join(dir, 'SKILL.md'));
   if (!isInside(dir, md)) throw new Error(MD_OUT_TEXT);
   const created = !fs.existsSync(md);
+  const mode = fileModeFor(dir);
+  const own = mode === 'umask' ? {} : { mode };
   if (!created) {
     const versions = versionsDir(dir);
     const copy = realpathLoose(path.join(versions, `SKILL-${versionStamp()}.md`));
     if (!isInside(versions, copy)) throw new Error(BACKUP_OUT_TEXT);
-    fs.copyFileSync(md, copy);
+    // the old text read and kept through the one door: no pipe or link standing there is followed
+    const old = readSmallChecked(md, SKILL_READ_MAX_BYTES, dir);
+    if (old) writeWorkFileSync(versions, copy, old, own);
   }
+  makeDirFor(dir);
   // the rename replaces whatever stands at SKILL.md, a link included, and never writes through it
-  writeFileAtomic(path.join(dir, 'SKILL.md'), serializeSkill({ ...s, name }), { mode: 'umask' });
+  writeWorkFileSync(dir, path.join(dir, 'SKILL.md'), serializeSkill({ ...s, name }), own);
   return { dir, created };
 }
 

@@ -6,6 +6,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { mediaKeyMatches, VIDEO_MEDIA_PREFIX, type MediaRouteHost } from '../mediaLink';
 import { getProject, isProjectId } from './videoStore';
+import { openRegularSync } from '../safeFs';
 
 const TYPES: Record<string, string> = {
   '.webm': 'video/webm',
@@ -69,18 +70,11 @@ export function serveVideo(token: string): (req: http.IncomingMessage, res: http
     let fd: number;
     let size: number;
     try {
-      // without blocking: a source swapped for a pipe must not hold the core up
-      fd = fs.openSync(project.video, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+      // through the one door: a source swapped for a pipe or a link must not hold the core up or lead elsewhere
+      const opened = openRegularSync(project.video);
+      fd = opened.fd;
+      size = opened.st.size;
     } catch {
-      plain(res, 404, 'нет');
-      return;
-    }
-    try {
-      const st = fs.fstatSync(fd);
-      if (!st.isFile()) throw new Error('not a file');
-      size = st.size;
-    } catch {
-      fs.closeSync(fd);
       plain(res, 404, 'нет');
       return;
     }

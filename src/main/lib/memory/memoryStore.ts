@@ -12,10 +12,14 @@ import path from 'node:path';
 import { compareCodeUnits, compareText } from '../../../shared/collate';
 import { isInside, samePath } from '../pathGuardCore';
 import { tmpPathFor } from '../tmpNames';
-import { fileStamp, writeFileAtomic } from '../jsonStore';
+import { readWorkFileSync, writeWorkFileSync } from '../safeFs';
+import { fileModeFor, makeDirFor } from '../../platform/paths';
+import { fileStamp } from '../jsonStore';
 import { HANDOVER_PREFIX, handoverTopic, isHandoverName, isIsoDate, normTopic, safeName } from './memoryPaths';
 
 export const INDEX_FILE = 'MEMORY.md';
+/** The largest memory file read at all. */
+const MEMORY_FILE_MAX_BYTES = 32 * 1024 * 1024;
 export const INVENTORY_FILE = 'MEMORY_full.md';
 export const ARCHIVE_DIR = 'archive';
 export const ARCHIVE_INDEX = 'MEMORY_archive.md';
@@ -101,7 +105,7 @@ function below(realRoot: string, real: string): boolean {
  */
 function innerFolder(dir: string, rel: readonly string[], create: boolean | 'check'): string | null {
   const root = memoryRoot(dir);
-  if (create === true) fs.mkdirSync(dir, { recursive: true });
+  if (create === true) makeDirFor(dir);
   const realRoot = realDirOf(root);
   if (!realRoot) return create === true ? null : path.join(dir, ...rel);
   let cur = root;
@@ -136,9 +140,16 @@ export function readInside(dir: string, file: string): { text: string; mtime: nu
   }
   const realRoot = realDirOf(memoryRoot(dir));
   if (!realRoot || !below(realRoot, real)) return null;
-  const st = fs.statSync(real);
-  if (!st.isFile()) return null;
-  return { text: fs.readFileSync(real, 'utf8'), mtime: st.mtimeMs };
+  // through the one door: a memory folder may stand in a work folder, where a pipe or a link can be planted
+  let r: ReturnType<typeof readWorkFileSync>;
+  try {
+    r = readWorkFileSync(realRoot, real, MEMORY_FILE_MAX_BYTES);
+  } catch (e) {
+    if (['ENOENT', 'EISDIR', 'ENOTREG', 'EOUTSIDE', 'ESWAPPED'].includes(errCode(e) ?? '')) return null;
+    throw e;
+  }
+  if (!r.bytes) return null;
+  return { text: r.bytes.toString('utf8'), mtime: r.st.mtimeMs };
 }
 
 /** Whether anything (a link included, even a dangling one) stands at the path. */
@@ -156,7 +167,9 @@ export function entryExists(file: string): boolean {
  * The temporary name has the form the store's sweep clears once its writer has died.
  */
 function replaceFile(file: string, text: string): void {
-  writeFileAtomic(file, text, { mode: 'umask', tempPath: tmpPathFor(file) });
+  // through the one door, judged against the memory folder it belongs to (a project's may stand in a work folder)
+  const mode = fileModeFor(file);
+  writeWorkFileSync(memoryRoot(path.dirname(file)), file, text, { mode: mode === 'umask' ? undefined : mode, tmp: tmpPathFor(file) });
 }
 
 /** Rewrites the file only when its readable text differs. */
@@ -267,9 +280,9 @@ export function listFacts(dir: string): Fact[] {
         real = fs.realpathSync(file);
         if (!below(realDir, real)) continue;
       }
-      const st = fs.statSync(real);
-      if (!st.isFile()) continue;
-      facts.push(parseFact(e.name, fs.readFileSync(real, 'utf8'), st.mtimeMs));
+      const r = readWorkFileSync(realDir, real, MEMORY_FILE_MAX_BYTES);
+      if (!r.bytes) continue;
+      facts.push(parseFact(e.name, r.bytes.toString('utf8'), r.st.mtimeMs));
     } catch {
       /* unreadable entries are left out */
     }
@@ -358,7 +371,7 @@ export function writeFactFile(dir: string, f: FactInput): { created: boolean; na
   const checked = checkFactInput(f);
   const { name, body, description } = checked;
   let { expires } = checked;
-  fs.mkdirSync(dir, { recursive: true });
+  makeDirFor(dir);
   const file = path.join(dir, `${name}.md`);
   const created = !entryExists(file);
   const prev = created ? null : readFact(dir, name);
@@ -376,7 +389,7 @@ function writeStamped(folder: string, prefix: string, stamp: string, text: strin
   for (let i = 1; ; i++) {
     const file = path.join(folder, `${prefix}${stamp}${i === 1 ? '' : `_${i}`}.md`);
     try {
-      fs.writeFileSync(file, text, { flag: 'wx' });
+      fs.writeFileSync(file, text, { flag: 'wx', mode: fileModeFor(file) === 'umask' ? 0o666 : 0o600 });
       return file;
     } catch (e) {
       if (errCode(e) !== 'EEXIST') throw e;

@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { openPath } from '../../platform/opener';
+import { makeDirFor } from '../../platform/paths';
 import { legacyFactToClaimId } from '../cognitiveLink';
 import type { Claim, ClaimScope } from '../cognitiveLink';
 import { factExpiresToValidTo } from '../cognitiveLink';
@@ -150,7 +151,7 @@ export async function deleteMemoryFact(scope: unknown, root: unknown, name: unkn
 
 export async function openMemoryFolder(scope: unknown, root: unknown, open: (dir: string) => Promise<void> = openPath): Promise<string> {
   const { dir } = factDir(scope, root);
-  fs.mkdirSync(dir, { recursive: true });
+  makeDirFor(dir);
   try {
     await open(dir);
   } catch (e) {

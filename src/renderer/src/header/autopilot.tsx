@@ -6,6 +6,7 @@ import { ModeButton, ModeNote } from './ModeButton';
 import type { HeaderItemDef, PanelProps } from './registry';
 import { AUTOPILOT_CONFIRM, AUTOPILOT_WARNING, autopilotTitle } from './togglesCore';
 import { useChatRead } from './useChatRead';
+import { computerActingNow } from '../chatview/computerActing';
 
 const EVENTS = [PEV.autopilotChanged] as const;
 const OFF = { enabled: false, inherited: false };
@@ -23,6 +24,8 @@ export function AutopilotToggle({ chat }: PanelProps) {
     );
   }
   const toggle = async () => {
+    // a press while a computer action moves the mouse may be that action's
+    if (computerActingNow()) return;
     const id = chat.id;
     const next = !enabled;
     if (next && !(await confirmAsync(AUTOPILOT_CONFIRM))) return;
