@@ -23,6 +23,8 @@ beforeAll(async () => {
   bridge = await connectBridge(core);
   browser = await launchHeadless();
   await bridge.request('saveConnection', { id: 'fake', name: 'Тестовый сервер', preset: 'custom', baseUrl: model.url, models: [{ id: 'test-model', contextWindow: 128000 }] }, '');
+  // a next-request suggestion would take a scripted reply meant for a run
+  await bridge.request('p:suggest:setEnabled', false);
   page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
   page.on('pageerror', (e) => problems.push(String(e)));
   page.setDefaultTimeout(15_000);
@@ -98,6 +100,47 @@ describe('a live reply', () => {
     await bridge.run(chatId, 'Продолжай');
     const sent = model.calls.at(-1)!.messages.filter((m: any) => m.role === 'assistant').map((m: any) => m.content);
     expect(sent).toEqual([cut.content, '⏹ Остановлено пользователем.']);
+    expect(problems).toEqual([]);
+  });
+
+  it('keeps following the reply after a permission answer closes the card', async () => {
+    for (const size of [{ width: 1280, height: 820 }, { width: 900, height: 600 }]) {
+      await page.setViewportSize({ width: 1280, height: 820 });
+      if (size.width !== 1280) await page.reload();
+      const chatId = await openChat(`Следит после разрешения ${size.width}`);
+      await page.setViewportSize(size);
+      // an earlier long answer makes the chat taller than the window
+      model.script([{ text: pieces('раньше', 300) }]);
+      await bridge.run(chatId, 'Сначала длинно');
+      model.script([
+        { text: ['Проверю командой. '], toolCalls: [{ name: 'run_shell', arguments: JSON.stringify({ command: 'echo проверка' }) }] },
+        { text: [...pieces('дальше', 120), 'КОНЕЦ ОТВЕТА'], chunkDelayMs: 15, stallHeadersMs: 400 },
+      ]);
+      const input = page.getByTestId('composer-input');
+      await input.fill('Проверь и расскажи');
+      await input.press('Enter');
+      const area = page.getByTestId('message-area');
+      const atEnd = () => area.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 80);
+      const card = page.getByTestId('perm-card-docked');
+      await card.waitFor();
+      // the card took its room from the area: the view still shows the end of the reply so far
+      await expect.poll(atEnd).toBe(true);
+      await page.screenshot({ path: artifactPath(`live-reply-ask-${size.width}.png`) });
+      await card.getByText('Разрешить один раз').click();
+      await card.waitFor({ state: 'detached' });
+      await page.getByTestId('streaming').getByText('дальше 40 ', { exact: false }).waitFor();
+      expect(await atEnd()).toBe(true);
+      const last = page.locator('.msg-assistant').getByText('КОНЕЦ ОТВЕТА', { exact: false });
+      await last.waitFor();
+      await page.getByTestId('status-line').waitFor({ state: 'detached' });
+      // the end of the answer is on screen, not below it
+      await page.waitForTimeout(400);
+      expect(await atEnd()).toBe(true);
+      const box = (await last.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(size.height);
+      await page.screenshot({ path: artifactPath(`live-reply-after-ask-${size.width}.png`) });
+    }
+    await page.setViewportSize({ width: 1280, height: 820 });
     expect(problems).toEqual([]);
   });
 
