@@ -106,7 +106,6 @@ describe('a live reply', () => {
   it('keeps following the reply after a permission answer closes the card', async () => {
     for (const size of [{ width: 1280, height: 820 }, { width: 900, height: 600 }]) {
       await page.setViewportSize({ width: 1280, height: 820 });
-      if (size.width !== 1280) await page.reload();
       const chatId = await openChat(`Следит после разрешения ${size.width}`);
       await page.setViewportSize(size);
       // an earlier long answer makes the chat taller than the window
