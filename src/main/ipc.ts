@@ -59,7 +59,7 @@ import { userDataPath } from './platform/paths';
 import { loadStored, publicSettings, saveSettingsFromWindow, setSettingsWrittenListener } from './settings';
 import { killDetachedProcesses } from './tools/shell';
 import { registerSshIpc } from './ssh/ipc';
-import { getBackground, saveBackground } from './tray';
+import { backgroundState, saveBackground } from './tray';
 import { onWindowFocus } from './updater';
 import type { Ask, Emit } from './types';
 import { compareText } from '../shared/collate';
@@ -214,7 +214,7 @@ export function registerIpc({ bridge, emit, ask, flushEvents }: IpcDeps): void {
   handle(CH.getSettings, () => publicSettings());
   handle(CH.saveSettings, (patch) => saveSettingsFromWindow(patch));
   handle(CH.listDir, (dir) => listDirRequest(dir));
-  handle(PCH.backgroundGet, () => getBackground());
+  handle(PCH.backgroundGet, () => backgroundState());
   handle(PCH.backgroundSave, (patch) => {
     const p: Record<string, boolean> = {};
     for (const k of ['tray', 'openAtLogin', 'keepAwake']) if (typeof patch?.[k] === 'boolean') p[k] = patch[k];

@@ -282,6 +282,8 @@ export interface BackgroundSettings {
   tray: boolean;
   openAtLogin: boolean;
   keepAwake: boolean;
+  /** In the core's answers: whether the tray icon really stands by the clock. */
+  trayShown?: boolean;
   [key: string]: unknown;
 }
 

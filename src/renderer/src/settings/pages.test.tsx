@@ -8,7 +8,7 @@ import { GitlabSettings } from './GitlabSettings';
 import { QuickSetup } from './setup';
 import { HostCard } from './SshSettings';
 import { ToolsSettings } from './tools';
-import { BackgroundSettings } from './background';
+import { BackgroundSettings, backgroundDescription, systemName, trayRowText } from './background';
 
 const page = usePageHost();
 const { flush, render, click, type } = page;
@@ -108,6 +108,24 @@ describe('tools page', () => {
 const info = { baseUrl: 'https://git.example', hasToken: true, tokenHint: 'glpat…abcd' };
 
 describe('background page', () => {
+  it.each([
+    ['darwin', 'macOS'],
+    ['win32', 'Windows'],
+    ['linux', 'Linux'],
+    ['freebsd', 'системой'],
+  ])('names the system %s as «%s»', (platform, name) => expect(systemName(platform)).toBe(name));
+
+  it.each([
+    [{ tray: true, trayShown: true }, 'Крестик окна прячет программу, а не закрывает.', 'открывается щелчком по её значку у часов'],
+    [{ tray: true, trayShown: false }, 'Значка у часов на этой системе нет, поэтому крестик окна закрывает программу.', 'Закрытое окно завершает программу'],
+    [{ tray: false, trayShown: false }, 'Крестик окна прячет программу, а не закрывает.', 'открывается щелчком по её значку у часов'],
+  ])('the tray row and the page say what closing the window does: %o', (rec, row, page) => {
+    expect(trayRowText(rec)).toBe(row);
+    expect(backgroundDescription('win32', rec)).toContain(page);
+    expect(backgroundDescription('win32', rec)).not.toContain('На Linux');
+    expect(backgroundDescription('linux', rec)).toContain('На Linux запуск вместе с системой отсюда пока не настраивается.');
+  });
+
   it('a flip shows at once; only the newest save answer is drawn; a refused save leaves the switch where it was put', async () => {
     const saves: { sent: unknown; answer: (r: unknown) => void; fail: (e: Error) => void }[] = [];
     installApi({
@@ -119,7 +137,7 @@ describe('background page', () => {
     });
     await render(<BackgroundSettings />);
     await flush();
-    expect(page.el.textContent).toContain('Запускать вместе с Windows');
+    expect(page.el.textContent).toContain('Запускать вместе с Linux');
     const box = (f: string) => page.el.querySelector<HTMLInputElement>(`[data-testid="bg-${f}"]`)!;
     const shown = () => ['tray', 'openAtLogin', 'keepAwake'].map((f) => box(f).checked);
     expect(shown()).toEqual([true, false, true]);
