@@ -82,6 +82,25 @@ export function isRefusedConnect(e: unknown): boolean {
   return codeOf(e) === 'ECONNREFUSED' || codeOf((e as { cause?: unknown } | null)?.cause) === 'ECONNREFUSED';
 }
 
+/** The Russian words for why a connection failed, by the system's code; other failures keep their text. */
+const CONNECT_REASONS: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'сервер не принимает подключения',
+  ENOTFOUND: 'адрес сервера не найден',
+  EAI_AGAIN: 'адрес сервера не найден',
+  ETIMEDOUT: 'сервер не ответил вовремя',
+  UND_ERR_CONNECT_TIMEOUT: 'сервер не ответил вовремя',
+  ECONNRESET: 'соединение оборвалось',
+  EPIPE: 'соединение оборвалось',
+  EHOSTUNREACH: 'сервер недоступен по сети',
+  ENETUNREACH: 'сервер недоступен по сети',
+  ENETDOWN: 'нет сети',
+};
+
+export function connectFailureText(e: unknown): string {
+  const code = codeOf(e) || codeOf((e as { cause?: unknown } | null)?.cause);
+  return CONNECT_REASONS[code] ?? ((e as Error)?.message || String(e));
+}
+
 const NOT_TRANSIENT_CODES = new Set([400, 401, 403, 404, 422]);
 const NOT_TRANSIENT_TEXT = /invalid[_ ]api[_ ]key|unauthorized|forbidden|insufficient[_ ]quota|billing|context[_ ]length|maximum context|invalid[_ ]request/i;
 const TRANSIENT_TEXT =
