@@ -1027,6 +1027,10 @@ export interface SetupItem {
   origin?: 'managed' | 'external' | null;
   /** Said plainly when the component's files could not be checked against a published digest. */
   note?: string;
+  /** False when the component cannot be installed from here (its packages have no verified digests). */
+  installable?: boolean;
+  /** The program is in place but its install stopped before it was complete. */
+  partial?: boolean;
 }
 
 export interface SetupStatus {

@@ -97,8 +97,13 @@ const CONNECT_REASONS: Readonly<Record<string, string>> = {
 };
 
 export function connectFailureText(e: unknown): string {
-  const code = codeOf(e) || codeOf((e as { cause?: unknown } | null)?.cause);
-  return CONNECT_REASONS[code] ?? ((e as Error)?.message || String(e));
+  const cause = (e as { cause?: unknown } | null)?.cause;
+  const code = codeOf(e) || codeOf(cause);
+  if (CONNECT_REASONS[code]) return CONNECT_REASONS[code];
+  // fetch reports only "fetch failed"; its cause says what happened
+  const own = (e as Error)?.message || String(e);
+  const deeper = (cause as Error | undefined)?.message;
+  return own === 'fetch failed' && deeper ? deeper : own;
 }
 
 const NOT_TRANSIENT_CODES = new Set([400, 401, 403, 404, 422]);

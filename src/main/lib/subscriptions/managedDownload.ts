@@ -5,9 +5,11 @@
 import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream';
+import { pipeline, Readable, Transform } from 'node:stream';
+import { pipeline as pipelineAsync } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { writeFileAtomic } from '../jsonStore';
+import { connectFailureText } from '../../llm/errors';
 
 export const DOWNLOAD_MAX_BYTES = 209715200;
 export const JSON_MAX_BYTES = 5242880;
@@ -77,7 +79,9 @@ async function streamDownload(
         res = await fetch(current, { redirect: 'manual', headers: { 'User-Agent': 'Quarrow-Setup' }, signal: ctl.signal });
       } catch (e) {
         if (stalled) throw new Error(STALL_TEXT);
-        throw e;
+        if (ctl.signal.aborted) throw e;
+        // no network, no such host, a refused connection: said in words, with the host
+        throw new Error(`Нет связи с ${new URL(current).host}: ${connectFailureText(e)}`);
       }
       const location = res.status >= 300 && res.status < 400 ? res.headers.get('location') : null;
       if (location === null) break;
@@ -548,8 +552,29 @@ export async function extractTarGzFilePrefix(file: string, destination: string, 
   return count;
 }
 
-export function unpackBrotli(data: Buffer): Buffer {
-  return zlib.brotliDecompressSync(data, { maxOutputLength: BROTLI_MAX_BYTES });
+/**
+ * Unpacks Brotli data into `target` through a temporary file beside it, renamed when whole: the
+ * unpacking runs on the thread pool and the writes are streamed, so the core's loop is never held.
+ */
+export async function unpackBrotliToFile(data: Buffer, target: string, executable = false): Promise<void> {
+  fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+  const mode = executable ? 0o755 : 0o600;
+  const tmp = `${target}.tmp-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
+  let total = 0;
+  const limit = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      total += chunk.length;
+      done(total > BROTLI_MAX_BYTES ? new Error('Распакованный файл слишком большой') : null, chunk);
+    },
+  });
+  try {
+    await pipelineAsync(Readable.from([data]), zlib.createBrotliDecompress(), limit, fs.createWriteStream(tmp, { flags: 'wx', mode }));
+    if (process.platform !== 'win32') fs.chmodSync(tmp, mode);
+    fs.renameSync(tmp, target);
+  } catch (e) {
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
 }
 
 const MACHO = ['feedface', 'feedfacf', 'cefaedfe', 'cffaedfe', 'cafebabe', 'cafebabf', 'bebafeca', 'bfbafeca'];

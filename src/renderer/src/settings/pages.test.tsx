@@ -61,6 +61,24 @@ describe('quick setup', () => {
     expect(button('Установить / проверить всё').disabled).toBe(true);
     expect(button('Отменить')).toBeTruthy();
   });
+
+  it('numbers its steps from 1; a half-way install is completed, and what cannot be installed offers no button', async () => {
+    const items = [
+      { id: 'grok', title: 'Grok Build', description: 'Подписка', installed: false, partial: true, note: 'Программа скачана, но установка не закончена' },
+      { id: 'code', title: 'Проверка кода', description: 'Ruff', installed: false, installable: false, note: 'не проверено' },
+    ];
+    installApi({
+      invoke: (name: string) => (name === 'p:setup:status' ? Promise.resolve(status({ items })) : Promise.reject(new Error('x'))),
+      on: () => () => undefined,
+    });
+    await render(<QuickSetup settings={{} as PublicSettings} chatRoot={null} onChange={vi.fn()} />);
+    await flush();
+    expect([...page.el.querySelectorAll('.st-h4')].map((h) => h.textContent)).toEqual(['1. Установка', '2. Подключение']);
+    const cards = [...page.el.querySelectorAll('.st-item')];
+    expect([...cards[0].querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Доустановить']);
+    expect(cards[1].querySelectorAll('button')).toHaveLength(0);
+    expect(cards[1].textContent).toContain('не проверено');
+  });
 });
 
 describe('tools page', () => {
