@@ -8,7 +8,7 @@ import { GitlabSettings } from './GitlabSettings';
 import { QuickSetup } from './setup';
 import { HostCard } from './SshSettings';
 import { ToolsSettings } from './tools';
-import { BackgroundSettings, backgroundDescription, systemName, trayRowText } from './background';
+import { BackgroundSettings, backgroundDescription, trayRowText } from './background';
 
 const page = usePageHost();
 const { flush, render, click, type } = page;
@@ -126,13 +126,6 @@ describe('tools page', () => {
 const info = { baseUrl: 'https://git.example', hasToken: true, tokenHint: 'glpat…abcd' };
 
 describe('background page', () => {
-  it.each([
-    ['darwin', 'macOS'],
-    ['win32', 'Windows'],
-    ['linux', 'Linux'],
-    ['freebsd', 'системой'],
-  ])('names the system %s as «%s»', (platform, name) => expect(systemName(platform)).toBe(name));
-
   it.each([
     [{ tray: true, trayShown: true }, 'Крестик окна прячет программу, а не закрывает.', 'открывается щелчком по её значку у часов'],
     [{ tray: true, trayShown: false }, 'Значка у часов на этой системе нет, поэтому крестик окна закрывает программу.', 'Закрытое окно завершает программу'],

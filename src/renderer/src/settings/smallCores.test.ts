@@ -45,7 +45,7 @@ describe('tools page rules', () => {
     expect(habitsText([])).toBe('ничего');
     expect(habitsText(['ssh', 'browser'])).toBe('ssh, browser');
     expect([blankZero(0), blankZero(3)]).toEqual(['', '3']);
-    expect([systemName('darwin'), systemName('linux'), systemName('win32')]).toEqual(['macOS', 'Windows', 'Windows']);
+    expect([systemName('darwin'), systemName('linux'), systemName('win32'), systemName('freebsd')]).toEqual(['macOS', 'Linux', 'Windows', 'системой']);
   });
 });
 
