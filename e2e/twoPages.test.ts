@@ -18,7 +18,7 @@ const problems: string[] = [];
 
 beforeAll(async () => {
   model = await startOpenAiServer();
-  model.setModels([{ id: 'm1', context_length: 32768 }]);
+  model.setModels([{ id: 'm1', context_length: 32768 }, { id: 'm2' }]);
   core = await startCore({ env: { HOME: tempDir('home-') } });
   bridge = await connectBridge(core);
   browser = await launchHeadless();
@@ -51,7 +51,30 @@ describe('two pages of one core', () => {
     await card.getByTestId('conn-url').fill(model.url);
     await card.getByRole('button', { name: 'Получить список моделей' }).click();
     await card.getByTestId('model-chips').getByRole('button', { name: /^m1/ }).click();
+    await card.getByTestId('model-chips').getByRole('button', { name: /^m2/ }).click();
     await card.locator('tr[data-model="m1"]').waitFor();
+    await card.locator('tr[data-model="m2"]').waitFor();
+    // the empty fields' hints are whole: no placeholder is cut (a number field's spin arrows take room too)
+    const cut = await card.locator('input.st-cell-input').evaluateAll((els) =>
+      (els as HTMLInputElement[])
+        .filter((el) => el.placeholder && !el.value)
+        .filter((el) => {
+          const cs = getComputedStyle(el);
+          const pen = document.createElement('canvas').getContext('2d')!;
+          pen.font = cs.font;
+          const spin = el.type === 'number' && cs.appearance !== 'textfield' ? 16 : 0;
+          return pen.measureText(el.placeholder).width > el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight) - spin;
+        })
+        .map((el) => el.placeholder),
+    );
+    expect(cut).toEqual([]);
+    const row = card.locator('tr[data-model="m2"]');
+    await row.scrollIntoViewIfNeeded();
+    await second.screenshot({ path: artifactPath('two-pages-card-1280.png') });
+    await second.setViewportSize({ width: 900, height: 600 });
+    await row.scrollIntoViewIfNeeded();
+    await second.screenshot({ path: artifactPath('two-pages-card-900.png') });
+    await second.setViewportSize({ width: 1280, height: 820 });
     await card.getByRole('button', { name: 'Сохранить' }).click();
     await card.getByTestId('conn-note').getByText('Сохранено').waitFor();
 
