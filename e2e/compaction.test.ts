@@ -60,4 +60,28 @@ describe('compact now in the window', () => {
     await page.screenshot({ path: artifactPath('compaction-divider-900.png') });
     expect(problems).toEqual([]);
   });
+
+  it('a small window whose prompt and tools pass the threshold is not compacted every turn, and the ring says why', async () => {
+    await page.setViewportSize({ width: 1280, height: 820 });
+    await bridge.request('saveConnection', { id: 'small', name: 'Маленькое окно', preset: 'custom', baseUrl: model.url, models: [{ id: 'local-8k', contextWindow: 8000 }] }, '');
+    const chat = await bridge.request('createChat', 'small', 'local-8k', 'off', { rootDir: tempDir('work-') });
+    const before = model.calls.length;
+    model.fallback = { text: 'Коротко.', usage: { prompt_tokens: 2500, completion_tokens: 5 } };
+    for (const q of ['Первый', 'Второй', 'Третий', 'Четвёртый', 'Пятый', 'Шестой']) await bridge.run(chat.id, q);
+    // one model call a turn: no summaries
+    expect(model.calls.length - before).toBe(6);
+    expect((await bridge.request('getMessages', chat.id)).some((m: any) => m.meta?.compaction)).toBe(false);
+    await bridge.request('updateChat', chat.id, { title: 'Локальная модель 8k' });
+    await page.getByText('Локальная модель 8k').first().click();
+    await page.getByTestId('composer-input').waitFor();
+    const ring = page.getByTestId('ctx-ring');
+    await expect.poll(async () => (await ring.getAttribute('title')) ?? '').toContain('Сжатие пропущено: подсказка и инструменты сами занимают');
+    await ring.click();
+    await page.getByTestId('ctx-skipped').getByText('Увеличьте окно модели или порог сжатия.', { exact: false }).waitFor();
+    await page.screenshot({ path: artifactPath('compaction-skipped.png') });
+    await page.setViewportSize({ width: 900, height: 600 });
+    await page.screenshot({ path: artifactPath('compaction-skipped-900.png') });
+    await page.setViewportSize({ width: 1280, height: 820 });
+    expect(problems).toEqual([]);
+  });
 });

@@ -80,6 +80,31 @@ describe('a conversation in the window', () => {
     await page.getByTestId('status-line').waitFor({ state: 'detached', timeout: 10_000 });
   });
 
+  it('a failure of the connection offers its settings', async () => {
+    model.script([{ status: 401, errorBody: { error: { message: 'invalid api key' } } }]);
+    const input = page.getByTestId('composer-input');
+    await input.fill('Проверь ключ');
+    await input.press('Enter');
+    const card = page.getByTestId('error-card');
+    await card.getByText('Ошибка API 401', { exact: false }).waitFor();
+    const open = card.getByRole('button', { name: 'Настройки подключения' });
+    await open.waitFor();
+    // the view follows the end once the run's hold has passed
+    const area = page.getByTestId('message-area');
+    await expect.poll(() => area.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 2)).toBe(true);
+    await page.screenshot({ path: artifactPath('conversation-connection-error.png') });
+    await page.setViewportSize({ width: 900, height: 600 });
+    await expect.poll(() => area.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 2)).toBe(true);
+    await page.screenshot({ path: artifactPath('conversation-connection-error-900.png') });
+    await page.setViewportSize({ width: 1280, height: 820 });
+    await open.click();
+    await page.getByTestId('settings-connections').locator('.st-conn-summary', { hasText: 'Тестовый сервер' }).waitFor();
+    expect(await page.locator('.settings-nav-item[data-group="models"]').getAttribute('class')).toContain('active');
+    await page.locator('.chat-row').first().click();
+    await page.getByTestId('composer-input').waitFor();
+    expect(problems).toEqual([]);
+  });
+
   it('keeps an unsent draft across a reload of the page', async () => {
     const input = page.getByTestId('composer-input');
     await input.fill('Черновик, который не отправлен');

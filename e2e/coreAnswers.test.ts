@@ -100,10 +100,10 @@ describe('the real core', () => {
   it('reports a refused connection at once: the model list and the connection test', async () => {
     const port = await closedPort();
     await bridge.request('saveConnection', { id: 'dead', name: 'Закрытый порт', preset: 'custom', baseUrl: `http://127.0.0.1:${port}/v1`, models: [{ id: 'm' }] }, '');
-    await expect(bridge.request('fetchModels', 'dead')).rejects.toThrow(`Нет связи с http://127.0.0.1:${port}/v1: connect ECONNREFUSED`);
+    await expect(bridge.request('fetchModels', 'dead')).rejects.toThrow(`Нет связи с http://127.0.0.1:${port}/v1: сервер не принимает подключения`);
     const test = await bridge.request('testConnection', 'dead', 'm');
     expect(test.ok).toBe(false);
-    expect(test.message).toMatch(new RegExp(`^Нет связи с http://127\\.0\\.0\\.1:${port}/v1: connect ECONNREFUSED`));
+    expect(test.message).toBe(`Нет связи с http://127.0.0.1:${port}/v1: сервер не принимает подключения`);
   });
 
   it('tests a connection with one request and shows the server error, not a time-out', async () => {

@@ -23,6 +23,8 @@ beforeAll(async () => {
   bridge = await connectBridge(core);
   browser = await launchHeadless();
   await bridge.request('saveConnection', { id: 'fake', name: 'Тестовый сервер', preset: 'custom', baseUrl: model.url, models: [{ id: 'test-model', contextWindow: 128000 }] }, '');
+  // a next-request suggestion would take a scripted reply meant for a run
+  await bridge.request('p:suggest:setEnabled', false);
   page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
   page.on('pageerror', (e) => problems.push(String(e)));
   page.setDefaultTimeout(15_000);
@@ -101,6 +103,46 @@ describe('a live reply', () => {
     expect(problems).toEqual([]);
   });
 
+  it('keeps following the reply after a permission answer closes the card', async () => {
+    for (const size of [{ width: 1280, height: 820 }, { width: 900, height: 600 }]) {
+      await page.setViewportSize({ width: 1280, height: 820 });
+      const chatId = await openChat(`Следит после разрешения ${size.width}`);
+      await page.setViewportSize(size);
+      // an earlier long answer makes the chat taller than the window
+      model.script([{ text: pieces('раньше', 300) }]);
+      await bridge.run(chatId, 'Сначала длинно');
+      model.script([
+        { text: ['Проверю командой. '], toolCalls: [{ name: 'run_shell', arguments: JSON.stringify({ command: 'echo проверка' }) }] },
+        { text: [...pieces('дальше', 120), 'КОНЕЦ ОТВЕТА'], chunkDelayMs: 15, stallHeadersMs: 400 },
+      ]);
+      const input = page.getByTestId('composer-input');
+      await input.fill('Проверь и расскажи');
+      await input.press('Enter');
+      const area = page.getByTestId('message-area');
+      const atEnd = () => area.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 80);
+      const card = page.getByTestId('perm-card-docked');
+      await card.waitFor();
+      // the card took its room from the area: the view still shows the end of the reply so far
+      await expect.poll(atEnd).toBe(true);
+      await page.screenshot({ path: artifactPath(`live-reply-ask-${size.width}.png`) });
+      await card.getByText('Разрешить один раз').click();
+      await card.waitFor({ state: 'detached' });
+      await page.getByTestId('streaming').getByText('дальше 40 ', { exact: false }).waitFor();
+      expect(await atEnd()).toBe(true);
+      const last = page.locator('.msg-assistant').getByText('КОНЕЦ ОТВЕТА', { exact: false });
+      await last.waitFor();
+      await page.getByTestId('status-line').waitFor({ state: 'detached' });
+      // the end of the answer is on screen, not below it
+      await page.waitForTimeout(400);
+      expect(await atEnd()).toBe(true);
+      const box = (await last.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(size.height);
+      await page.screenshot({ path: artifactPath(`live-reply-after-ask-${size.width}.png`) });
+    }
+    await page.setViewportSize({ width: 1280, height: 820 });
+    expect(problems).toEqual([]);
+  });
+
   it('survives a reload of the page mid-stream: the earlier text is drawn at once, then the stream goes on', async () => {
     const chatId = await openChat('Перезагрузка посреди ответа');
     model.script([{ reasoning: ['Сначала ', 'подумаю. '], text: pieces('часть', 60), chunkDelayMs: 120 }]);
@@ -125,6 +167,64 @@ describe('a live reply', () => {
     const before = bridge.events.length;
     await page.getByTestId('stop-btn').click();
     await bridge.waitForDone(chatId, before);
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('a quit mid-stream', () => {
+  it('keeps the streamed part, marked interrupted, and offers the run for resuming after the restart', async () => {
+    const userData = tempDir();
+    const first = await startCore({ userData, env: { HOME: tempDir('home-') } });
+    const b1 = await connectBridge(first);
+    await b1.request('saveConnection', { id: 'fake', name: 'Тестовый сервер', preset: 'custom', baseUrl: model.url, models: [{ id: 'test-model', contextWindow: 128000 }] }, '');
+    await b1.request('p:suggest:setEnabled', false);
+    const chat = await b1.request('createChat', 'fake', 'test-model', 'off', { rootDir: work });
+    const p1 = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+    await p1.goto(first.url);
+    model.script([{ text: pieces('раздел', 200), chunkDelayMs: 60 }]);
+    await b1.request('send', chat.id, 'Напиши отчёт из многих разделов', null, false);
+    await p1.getByText('Напиши отчёт из многих разделов').first().click();
+    await p1.getByTestId('streaming').getByText('раздел 17 ', { exact: false }).waitFor();
+    await p1.close();
+    b1.close();
+    expect(await first.stop('SIGTERM')).toBe(0);
+
+    const second = await startCore({ userData, env: { HOME: tempDir('home-') } });
+    const b2 = await connectBridge(second);
+    const stored = (await b2.request('getMessages', chat.id)).filter((m: any) => !m.meta?.hiddenInUi);
+    const cut = stored.at(-1);
+    expect(cut).toMatchObject({ role: 'assistant', meta: { interruptedByRestart: true } });
+    expect(cut.content).toMatch(/^раздел 0 раздел 1 .*раздел 17 /);
+    expect(cut.content).not.toContain('раздел 199');
+    // no stop note: the user did not stop it
+    expect(stored.some((m: any) => m.content === '⏹ Остановлено пользователем.')).toBe(false);
+
+    // the window offers the run and shows what had streamed
+    const p2 = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+    p2.on('pageerror', (e) => problems.push(String(e)));
+    await p2.goto(second.url);
+    const offer = p2.getByRole('dialog', { name: 'Прерванные задачи' });
+    await offer.waitFor();
+    await offer.getByText('Напиши отчёт из многих разделов').waitFor();
+    await p2.screenshot({ path: artifactPath('live-reply-quit-offer.png') });
+    await p2.setViewportSize({ width: 900, height: 600 });
+    await p2.screenshot({ path: artifactPath('live-reply-quit-offer-900.png') });
+    await p2.setViewportSize({ width: 1280, height: 820 });
+    model.script([{ text: 'Продолжаю с раздела 18.' }]);
+    const before = b2.events.length;
+    await offer.getByRole('button', { name: 'Продолжить все' }).click();
+    await b2.waitForDone(chat.id, before);
+    const sent = model.calls.at(-1)!.messages.filter((m: any) => m.role === 'assistant').map((m: any) => m.content);
+    expect(sent).toEqual([cut.content]);
+    await p2.getByText('Напиши отчёт из многих разделов').first().click();
+    await p2.locator('.msg-assistant').getByText('раздел 17 ', { exact: false }).waitFor();
+    await p2.getByText('Продолжаю с раздела 18.').waitFor();
+    await p2.screenshot({ path: artifactPath('live-reply-quit-resumed.png') });
+    await p2.setViewportSize({ width: 900, height: 600 });
+    await p2.screenshot({ path: artifactPath('live-reply-quit-resumed-900.png') });
+    await p2.close();
+    b2.close();
+    await second.stop();
     expect(problems).toEqual([]);
   });
 });

@@ -170,6 +170,43 @@ describe('work panels in the window', () => {
     expect(fs.readFileSync(path.join(work, 'b.txt'), 'utf8')).toBe('раз\nдва\nтри\n');
   });
 
+  it('keeps the open diff and the tags true to the file through a new edit and a rewind', async () => {
+    fs.writeFileSync(path.join(work, 'c.txt'), 'икс\nигрек\n');
+    const other = (await bridge.request('createChat', 'fake', 'm', 'off', { rootDir: work })).id;
+    const edit = (old_text: string, new_text: string) => ({ toolCalls: [{ name: 'edit_file', arguments: JSON.stringify({ path: 'c.txt', edits: [{ old_text, new_text }] }) }] });
+    model.script([edit('икс', 'ИКС'), { text: 'Поправил.' }]);
+    await bridge.run(other, 'Поправь икс в c.txt');
+    await page.evaluate((id) => window.dispatchEvent(new CustomEvent('agent:open-chat', { detail: id })), other);
+    await page.locator(`[data-testid="chat-view"][data-chat-id="${other}"]`).waitFor();
+    if (!(await page.getByRole('tab', { name: 'Изменения' }).count())) await page.getByTestId('panels-toggle').click();
+    await openTab('Изменения');
+    const c = page.getByTestId('changes-panel').getByTestId('changed-file').filter({ hasText: 'c.txt' });
+    await c.locator('.wk-file-row').click();
+    const diff = c.getByTestId('diff-view');
+    await diff.getByText('+ИКС').waitFor();
+
+    // a new edit of the open file: its diff and count follow without closing it
+    model.script([edit('игрек', 'ИГРЕК'), { text: 'И это.' }]);
+    await bridge.run(other, 'Теперь игрек');
+    await diff.getByText('+ИГРЕК').waitFor();
+    await c.locator('.wk-tag', { hasText: '×2' }).waitFor();
+
+    // a rewind with the files back to before the first message: the panel says so at once
+    const firstUser = page.locator('.msg-user').filter({ hasText: 'Поправь икс в c.txt' });
+    await firstUser.hover();
+    await firstUser.getByRole('button', { name: 'Откат' }).click();
+    await page.getByTestId('rewind-dialog').getByRole('button', { name: 'Разговор и файлы' }).click();
+    await page.getByTestId('rewind-dialog').waitFor({ state: 'detached' });
+    expect(fs.readFileSync(path.join(work, 'c.txt'), 'utf8')).toBe('икс\nигрек\n');
+    await c.locator('.wk-tag', { hasText: 'возвращён' }).waitFor();
+    await diff.getByText('(без изменений)').waitFor();
+    await shots('panel-changes-rewound');
+    await page.evaluate((id) => window.dispatchEvent(new CustomEvent('agent:open-chat', { detail: id })), chatId);
+    await page.locator(`[data-testid="chat-view"][data-chat-id="${chatId}"]`).waitFor();
+    if (!(await page.getByRole('tab', { name: 'Изменения' }).count())) await page.getByTestId('panels-toggle').click();
+    expect(problems).toEqual([]);
+  });
+
   it('lists every call in the journal, the refused one in the error colour', async () => {
     await openTab('Журнал');
     const panel = page.getByTestId('journal-panel');

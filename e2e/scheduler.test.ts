@@ -151,7 +151,7 @@ describe('scheduler in the real core', () => {
     const { b } = await boot({ AGENT_SCHED_TIME_SCALE: '600', AGENT_SCHED_TICK_MS: '50' });
     await connect(b);
     const job = await saveJob(b, { name: 'Интервал', text: 'задача интервал', connectionId: 'fake', model: 'm', schedule: { kind: 'interval', minutes: 10 } });
-    expect(job.scheduleText).toBe('каждые 10 мин');
+    expect(job.scheduleText).toBe('каждые 10 минут');
     const runs = await waitFor(
       () => b.request('p:scheduler:history', job.id) as Promise<any[]>,
       (r) => r.filter((x) => x.status === 'ok').length >= 2,

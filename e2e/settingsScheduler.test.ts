@@ -141,13 +141,13 @@ describe('schedule page', () => {
     await form().getByRole('button', { name: 'Сохранить' }).click();
     await form().waitFor({ state: 'detached' });
     const c = card('Проверка сайта');
-    await c.getByText('каждые 1 мин').waitFor();
+    await c.getByText('каждую минуту').waitFor();
     expect((await jobs()).find((j) => j.name === 'Проверка сайта')).toMatchObject({ connectionId: 'fake', model: 'org|m2', schedule: { kind: 'interval', minutes: 1 } });
 
     // a minute of the scheduler's clock is a second here
     await lastOf(c).getByText('· выполнено', { exact: false }).waitFor();
     await c.getByRole('button', { name: 'Пауза' }).click();
-    await c.getByText('каждые 1 мин · на паузе').waitFor();
+    await c.getByText('каждую минуту · на паузе').waitFor();
     expect(await c.getByText(/^Следующий запуск: /).textContent()).toBe('Следующий запуск: —');
     expect(await c.getByRole('button', { name: 'Возобновить' }).getAttribute('title')).toBe('Пауза влияет только на будущие запуски; текущий чат не обрывается');
     await c.getByRole('button', { name: 'История' }).click();

@@ -118,10 +118,10 @@ describe.skipIf(!haveDbus)('tools and background pages', () => {
     expect(await tools.getByRole('radio').nth(2).isChecked()).toBe(true);
   });
 
-  it('background switches: tray off takes the icon away and on brings it back; start with the system is stored and named "Windows" here', async () => {
+  it('background switches: tray off takes the icon away and on brings it back; start with the system is stored and named by the system here', async () => {
     await page.locator('.settings-nav-item[data-group="background"]').click();
     const bg = page.getByTestId('settings-background');
-    await bg.getByText('Запускать вместе с Windows').waitFor();
+    await bg.getByText('Запускать вместе с Linux').waitFor();
     await expect.poll(() => tray.registered.length).toBe(1);
     const trayBox = page.getByTestId('bg-tray');
     expect([await trayBox.isChecked(), await page.getByTestId('bg-openAtLogin').isChecked(), await page.getByTestId('bg-keepAwake').isChecked()]).toEqual([true, false, true]);

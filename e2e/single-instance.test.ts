@@ -57,6 +57,8 @@ describe('one core per user-data folder', () => {
     expect(await secondExit).toBe(0);
     await first.waitForOutput(/второй запуск: показываю окно/);
     expect(secondOut).not.toMatch(/Плагины:|Копия базы:/);
+    // the second start says in one line why it ends
+    expect(secondOut.split('\n').filter((l) => l.includes('Quarrow уже запущен'))).toEqual(['Quarrow уже запущен — показываю его окно']);
     expect(fs.readFileSync(lock, 'utf8')).toBe(held);
     expect(fs.readFileSync(path.join(first.userData, 'window-url'), 'utf8')).toBe(url);
     const b = await connectBridge(first);

@@ -246,10 +246,16 @@ async function ready(): Promise<void> {
 async function main(): Promise<void> {
   try {
     makePrivateDir(userData);
-    instanceLock = await requestSingleInstanceLock(userData, () => {
-      console.log('[window] второй запуск: показываю окно');
-      void showWindow().catch((e) => console.error('[window] не показано:', e));
-    });
+    instanceLock = await requestSingleInstanceLock(
+      userData,
+      () => {
+        console.log('[window] второй запуск: показываю окно');
+        void showWindow().catch((e) => console.error('[window] не показано:', e));
+      },
+      argv,
+      // the second start says why it ends at once
+      { onHandedOver: () => tellUser('Quarrow уже запущен — показываю его окно') },
+    );
   } catch (e) {
     process.stderr.write(`Не удалось открыть папку данных ${userData}: ${(e as Error).message}\n`);
     process.exit(1);

@@ -44,10 +44,10 @@ const QUICK: Record<string, { id: string; name: string }> = {
 /** JSON files of plug-ins whose `connectionId` references a merge rewrites. */
 const REFERENCE_FILES = ['helper-models.json', 'memory-select.json', 'compaction.json', 'savings.json'];
 
-type Notify = { settingsChanged(): void; codexProgress(p: CodexLoginProgress): void };
-let notify: Notify = { settingsChanged() {}, codexProgress() {} };
+type Notify = { codexProgress(p: CodexLoginProgress): void };
+let notify: Notify = { codexProgress() {} };
 
-/** Wires the pushes to the window (settings changed, Codex login progress). */
+/** Wires the Codex login progress to the window (every write of the settings is announced by the settings store). */
 export function setConnectionNotifier(n: Notify): void {
   notify = n;
 }
@@ -262,8 +262,6 @@ export async function quickConnect(preset: 'grok-acp' | 'gemini-acp' | 'codex-ap
   if (preset === 'gemini-acp') conn.geminiAutoRotate = previous?.geminiAutoRotate !== false;
   saveConnection(conn);
   dedupeSessionConnections(preset, id);
-  // the page that asked may be gone by now (a sign-in waits on the browser): tell every page
-  notify.settingsChanged();
   const message =
     preset === 'grok-acp'
       ? `Grok ${r.version}: подключение сохранено, моделей ${models.length}. API key не используется.`
@@ -304,5 +302,4 @@ export function syncStoredSubscriptionModels(preset: string, reported: RemoteMod
   });
   if (!any) return;
   writeStored({ ...settings, connections });
-  notify.settingsChanged();
 }

@@ -58,10 +58,10 @@ import { startNotices } from './lib/startNotices';
 import { trackOperation } from './lib/watchdog';
 import { EncodedResult, type Bridge } from './platform/bridge';
 import { userDataPath } from './platform/paths';
-import { loadStored, publicSettings, saveSettingsFromWindow } from './settings';
+import { loadStored, publicSettings, saveSettingsFromWindow, setSettingsWrittenListener } from './settings';
 import { killDetachedProcesses } from './tools/shell';
 import { registerSshIpc } from './ssh/ipc';
-import { getBackground, saveBackground } from './tray';
+import { backgroundState, saveBackground } from './tray';
 import { onWindowFocus } from './updater';
 import type { Ask, Emit } from './types';
 import { compareText } from '../shared/collate';
@@ -207,15 +207,18 @@ export function registerIpc({ bridge, emit, ask, flushEvents }: IpcDeps): void {
   const handle = (channel: CoreChannel | string, fn: (...args: any[]) => unknown) =>
     bridge.handle(channel, (...args) => trackOperation(`ipc:${channel}`, () => fn(...args)));
 
-  setConnectionNotifier({
-    settingsChanged: () => bridge.send(PEV.settingsChanged),
-    codexProgress: (p) => bridge.send(PEV.loginProgress, p),
-  });
+  // Every page reloads what another page (or a sign-in that finished on its own) changed.
+  setSettingsWrittenListener(() => bridge.send(PEV.settingsChanged));
+  setConnectionNotifier({ codexProgress: (p) => bridge.send(PEV.loginProgress, p) });
+  const chatsChanged = <T>(result: T): T => {
+    emit({ type: 'chats_changed' });
+    return result;
+  };
 
   handle(CH.getSettings, () => publicSettings());
   handle(CH.saveSettings, (patch) => saveSettingsFromWindow(patch));
   handle(CH.listDir, (dir) => listDirRequest(dir));
-  handle(PCH.backgroundGet, () => getBackground());
+  handle(PCH.backgroundGet, () => backgroundState());
   handle(PCH.backgroundSave, (patch) => {
     const p: Record<string, boolean> = {};
     for (const k of ['tray', 'openAtLogin', 'keepAwake']) if (typeof patch?.[k] === 'boolean') p[k] = patch[k];
@@ -237,9 +240,10 @@ export function registerIpc({ bridge, emit, ask, flushEvents }: IpcDeps): void {
 
   // The window asks for the whole list after every change; its JSON is kept until the next one.
   handle(CH.listChats, () => new EncodedResult(listChatsJson(), 'rows'));
-  handle(CH.createChat, (conn, model, effort, opts) => createChatRequest(conn, model, effort, opts));
-  handle(CH.branchChat, (id, seq) => branchChat(String(id), Number(seq)));
-  handle(CH.updateChat, (id, patch) => updateChatRequest(id, patch));
+  // a chat created, renamed, moved or deleted through one page appears in every other one
+  handle(CH.createChat, (conn, model, effort, opts) => chatsChanged(createChatRequest(conn, model, effort, opts)));
+  handle(CH.branchChat, (id, seq) => chatsChanged(branchChat(String(id), Number(seq))));
+  handle(CH.updateChat, (id, patch) => chatsChanged(updateChatRequest(id, patch)));
   handle(CH.deleteChat, (id) => {
     const chatId = String(id);
     clearQueuedMessages(chatId, emit);
@@ -247,6 +251,7 @@ export function registerIpc({ bridge, emit, ask, flushEvents }: IpcDeps): void {
     closeChatTabs(chatId);
     disableWarm(chatId);
     deleteChat(chatId);
+    chatsChanged(undefined);
   });
   handle(CH.getMessages, (id) => getMessages(String(id)));
   handle(CH.getMessagesTail, (id, limit) => getMessagesTail(String(id), limit ?? 100));

@@ -27,6 +27,8 @@ export interface RunInfo {
 export interface ToolAccess {
   group: string;
   summary: string;
+  /** What the ask names for this very call, in place of its group's label. */
+  label?: string;
   secretField?: boolean;
 }
 

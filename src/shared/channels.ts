@@ -282,6 +282,8 @@ export interface BackgroundSettings {
   tray: boolean;
   openAtLogin: boolean;
   keepAwake: boolean;
+  /** In the core's answers: whether the tray icon really stands by the clock. */
+  trayShown?: boolean;
   [key: string]: unknown;
 }
 
@@ -1060,6 +1062,10 @@ export interface SetupItem {
   origin?: 'managed' | 'external' | null;
   /** Said plainly when the component's files could not be checked against a published digest. */
   note?: string;
+  /** False when the component cannot be installed from here (its packages have no verified digests). */
+  installable?: boolean;
+  /** The program is in place but its install stopped before it was complete. */
+  partial?: boolean;
 }
 
 export interface SetupStatus {

@@ -75,4 +75,6 @@ export interface ChatCompactionInfo {
   stepUsd: number | null;
   lastCachedTokens: number | null;
   lastCacheWriteTokens: number | null;
+  /** Why the automatic compaction is skipped now (it could not bring the request under the threshold), or null. */
+  skipped?: string | null;
 }

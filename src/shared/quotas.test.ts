@@ -13,6 +13,7 @@ import {
   resolveNextBillingInfo,
   selectHeaderBucketsForChat,
   shortQuotaWindowLabel,
+  shownShares,
   wholePct,
 } from './quotas';
 
@@ -167,4 +168,12 @@ describe('age and percent texts', () => {
     [undefined, 0],
     [Infinity, 0],
   ])('%s rounds to %s', (n, w) => expect(wholePct(n as number)).toBe(w));
+  // used and free side by side always add up to 100
+  it.each([
+    [80.5, 0, { used: 81, free: 19 }],
+    [42.4, 0, { used: 42, free: 58 }],
+    [80.55, 1, { used: 80.6, free: 19.4 }],
+    [103, 0, { used: 103, free: 0 }],
+    [NaN, 0, { used: 0, free: 100 }],
+  ] as const)('%s shown with %s decimals: %o', (n, d, want) => expect(shownShares(n, d)).toEqual(want));
 });

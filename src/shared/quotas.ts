@@ -43,6 +43,16 @@ export function wholePct(n: number): number {
   return Math.floor(share(n) + 0.5);
 }
 
+/**
+ * The used and free shares as shown side by side: the used one rounded (to whole numbers or to one
+ * decimal, halves up), the free one 100 less it, so that the two always add up to 100.
+ */
+export function shownShares(usedPct: number, decimals: 0 | 1): { used: number; free: number } {
+  const k = decimals ? 10 : 1;
+  const used = Math.max(0, Math.floor(share(usedPct) * k + 0.5));
+  return { used: used / k, free: Math.max(0, 100 * k - used) / k };
+}
+
 const GEMINI_MODEL = /^gemini(?![\p{L}\p{N}_])/u;
 
 /** The windows of a card that concern a chat on this connection and model, in the card's order. */

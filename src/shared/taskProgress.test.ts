@@ -202,6 +202,14 @@ describe('texts and formats', () => {
     ['one without summary', [entry('a', 'denied')], 'Выполнена 1 команда'],
     ['twenty-one', Array.from({ length: 21 }, () => entry('a', 'ok')), 'Выполнено 21 команда'],
     ['five', Array.from({ length: 5 }, () => entry('a', 'ok')), 'Выполнено 5 команд'],
+    // a batch of one kind says what it did
+    ['two file reads', [entry('read_file', 'ok', { summary: 'a' }), entry('read_file', 'ok', { summary: 'b' })], 'Прочитано 2 файла'],
+    ['five edits and writes', [...Array(4).fill(entry('edit_file', 'ok')), entry('write_file', 'ok')], 'Изменено 5 файлов'],
+    ['one read without summary', [entry('read_file', 'ok')], 'Прочитан 1 файл'],
+    ['three folders', Array.from({ length: 3 }, () => entry('list_dir', 'ok')), 'Просмотрено 3 папки'],
+    ['two searches', [entry('search_in_files', 'ok'), entry('web_search', 'ok')], 'Выполнено 2 поиска'],
+    ['a read that failed', [entry('read_file', 'ok'), entry('read_file', 'err')], 'Выполнено 2 команды'],
+    ['mixed kinds', [entry('read_file', 'ok'), entry('run_shell', 'ok')], 'Выполнено 2 команды'],
   ])('batch label: %s', (_n, calls, want) => {
     expect(formatToolBatchLabel(calls)).toBe(want);
   });

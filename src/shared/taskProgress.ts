@@ -718,6 +718,35 @@ function callWeight(c: ToolCallEntry): number {
 /** What a run shows while a permission request of its chat waits for the user's answer. */
 export const WAITING_FOR_USER_TEXT = 'Ждёт вашего решения…';
 
+/**
+ * What a finished batch of calls of one kind did, in words: the verb for one and for several, and the
+ * noun's three forms. A batch of mixed kinds, or with a failed call, is counted as commands.
+ */
+const BATCH_KINDS = {
+  read: { one: 'Прочитан', many: 'Прочитано', noun: ['файл', 'файла', 'файлов'] },
+  edit: { one: 'Изменён', many: 'Изменено', noun: ['файл', 'файла', 'файлов'] },
+  dir: { one: 'Просмотрена', many: 'Просмотрено', noun: ['папка', 'папки', 'папок'] },
+  search: { one: 'Выполнен', many: 'Выполнено', noun: ['поиск', 'поиска', 'поисков'] },
+  page: { one: 'Открыта', many: 'Открыто', noun: ['страница', 'страницы', 'страниц'] },
+} as const;
+const KIND_OF_TOOL: Readonly<Record<string, keyof typeof BATCH_KINDS>> = {
+  read_file: 'read',
+  edit_file: 'edit',
+  write_file: 'edit',
+  list_dir: 'dir',
+  search_in_files: 'search',
+  web_search: 'search',
+  web_fetch: 'page',
+};
+
+function batchKindLabel(calls: readonly ToolCallEntry[]): string | null {
+  const kinds = new Set(calls.map((c) => KIND_OF_TOOL[c.tc?.function?.name ?? '']));
+  const [id] = kinds;
+  if (kinds.size !== 1 || !id || !calls.every((c) => c.state === 'ok')) return null;
+  const { one, many, noun } = BATCH_KINDS[id];
+  return `${calls.length === 1 ? one : many} ${calls.length} ${pluralRu(calls.length, noun[0], noun[1], noun[2])}`;
+}
+
 /** Label of a collapsed row of tool calls (`waitingForUser`: the chat's run waits for a permission answer). */
 export function formatToolBatchLabel(calls: readonly ToolCallEntry[], waitingForUser = false): string {
   const total = calls.reduce((n, c) => n + callWeight(c), 0);
@@ -731,7 +760,7 @@ export function formatToolBatchLabel(calls: readonly ToolCallEntry[], waitingFor
   }
   if (calls.every((c) => c.state === 'skipped')) return `${total === 1 ? 'Пропущена' : 'Пропущено'} ${total} ${noun}`;
   if (calls.length === 1 && calls[0].tc?.function?.name !== 'run_code' && calls[0].summary) return calls[0].summary;
-  return `${total === 1 ? 'Выполнена' : 'Выполнено'} ${total} ${noun}`;
+  return batchKindLabel(calls) ?? `${total === 1 ? 'Выполнена' : 'Выполнено'} ${total} ${noun}`;
 }
 
 /** One-line metrics of a task, turn or batch; the empty text when there is nothing to show. */

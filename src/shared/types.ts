@@ -89,6 +89,8 @@ export interface PermissionRequest {
   args: unknown;
   summary: string;
   group: string;
+  /** What this very call is, in place of the group's label (the card's headline line). */
+  label?: string;
   chatTitle: string;
 }
 

@@ -14,7 +14,7 @@ vi.hoisted(() => {
 import type { AgentEvent, PermissionAnswer, PermissionRequest } from '../../shared/types';
 import type { Tool } from '../types';
 import { startOpenAiServer, type FakeOpenAi } from '../../../test/fakes/openaiServer';
-import { createChat, getJournal, getMessages } from '../db';
+import { createChat, getChat, getJournal, getMessages } from '../db';
 import { loadStored, writeStored } from '../settings';
 import { encryptionStatus, setSecret } from '../secrets';
 import { pluginApi, runtime } from '../core/plugins';
@@ -381,6 +381,19 @@ describe('starting runs', () => {
     expect(events.some((e) => e.type === 'error' && e.chatId === chat.id)).toBe(true);
     expect(getMessages(chat.id).at(-1)!.content).toMatch(/^❌ /);
     expect(getActiveRun(chat.id)).toBeUndefined();
+  });
+});
+
+describe('the title of a chat', () => {
+  it('comes from the user\'s own words, never from a report another chat sent first', async () => {
+    const chat = newChat();
+    server.fallback = { text: 'ок' };
+    await send(chat.id, '[Под-чат «Помощник Г» (id: 22b147b7): готово] итог', emit, ask, undefined, { fromChat: 'sub-1' });
+    expect(getChat(chat.id).title).toBe('Новый чат');
+    await send(chat.id, 'Собери отчёт по продажам', emit, ask);
+    expect(getChat(chat.id).title).toBe('Собери отчёт по продажам');
+    await send(chat.id, 'И ещё одно', emit, ask);
+    expect(getChat(chat.id).title).toBe('Собери отчёт по продажам');
   });
 });
 

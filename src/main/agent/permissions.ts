@@ -81,6 +81,7 @@ export interface GateQuestion {
   args: unknown;
   summary: string;
   group: string;
+  label?: string;
 }
 
 export interface GateInput {
@@ -88,6 +89,7 @@ export interface GateInput {
   args: unknown;
   group: string;
   summary: string;
+  label?: string;
   settingsPolicy: Policy | string;
   autopilot: boolean;
   computerAlwaysAsk: boolean;
@@ -109,7 +111,7 @@ export async function gateToolCall(o: GateInput): Promise<Decision> {
     approvedForTask: o.approvedForTask,
   });
   if (pre !== 'ask') return pre;
-  const answer = await o.ask({ tool: o.name, args: o.args, summary: withComputerNote(o.group, o.summary), group: o.group });
+  const answer = await o.ask({ tool: o.name, args: o.args, summary: withComputerNote(o.group, o.summary), group: o.group, ...(o.label ? { label: o.label } : {}) });
   return applyAnswer({
     answer,
     stepInterrupted: o.stepInterrupted(),
@@ -223,7 +225,7 @@ export async function askWithSignal(
   };
   signal.addEventListener('abort', onAbort, { once: true });
   try {
-    const answer = await asker({ requestId, chatId, tool: q.tool, args: q.args, summary: q.summary, group: q.group, chatTitle: '' });
+    const answer = await asker({ requestId, chatId, tool: q.tool, args: q.args, summary: q.summary, group: q.group, ...(q.label ? { label: q.label } : {}), chatTitle: '' });
     if (signal.aborted) throw new Error(STOPPED_TEXT);
     return answer;
   } finally {

@@ -78,12 +78,12 @@ function isBlank(s: unknown): boolean {
   return typeof s !== 'string' || s.trim() === '';
 }
 
-/** Whether the last visible message is a final answer. */
+/** Whether the last visible message is a final answer (a reply cut by a quit is not one). */
 export function isFinishedTail(messages: readonly Message[]): boolean {
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i];
     if (hiddenFromModel(m)) continue;
-    return m.role === 'assistant' && !m.toolCalls?.length && !isBlank(m.content);
+    return m.role === 'assistant' && !m.toolCalls?.length && !isBlank(m.content) && m.meta?.interruptedByRestart !== true;
   }
   return false;
 }
@@ -95,5 +95,5 @@ export function isParkedAfterRestart(messages: readonly Message[]): boolean {
   if (!visible.length) return false;
   if (danglingToolResults(visible).length) return true;
   const last = visible[visible.length - 1];
-  return last.role === 'tool' && last.meta?.interruptedByRestart === true;
+  return (last.role === 'tool' || last.role === 'assistant') && last.meta?.interruptedByRestart === true;
 }

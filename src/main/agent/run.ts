@@ -123,16 +123,19 @@ export async function send(
 async function endRun(s: RunScope, reason: LoopReason | 'error', emit: Emit): Promise<void> {
   const { chatId, active } = s;
   try {
-    if (reason === 'stopped' && !active.quitStop) {
-      correctionPending.add(chatId);
-      // What the user already saw of the cut reply stays in the history ahead of the stop note.
+    if (reason === 'stopped') {
+      const quit = !!active.quitStop;
+      if (!quit) correctionPending.add(chatId);
+      // What the user already saw of the cut reply stays in the history, ahead of the stop note; cut
+      // by a quit it is marked interrupted and the run stays offered for resuming.
       const cut = active.live;
       if (cut.text.trim()) {
-        const m: NewMessage = { role: 'assistant', content: cut.text, meta: { stoppedByUser: true, runId: s.runId } };
+        const meta: MessageMeta = quit ? { interruptedByRestart: true, runId: s.runId } : { stoppedByUser: true, runId: s.runId };
+        const m: NewMessage = { role: 'assistant', content: cut.text, meta };
         if (cut.reasoning) m.reasoning = cut.reasoning;
         storeAndEmit(chatId, emit, m);
       }
-      storeAndEmit(chatId, emit, { role: 'assistant', content: STOPPED_MESSAGE });
+      if (!quit) storeAndEmit(chatId, emit, { role: 'assistant', content: STOPPED_MESSAGE });
     }
   } catch (e) {
     console.error('[run] остановка не записана:', e);

@@ -13,6 +13,7 @@ import {
   RUNNING_TEXT,
   runUserMessage,
   stepLimit,
+  titlesChat,
 } from './sendSteps';
 
 describe('starting a run', () => {
@@ -52,6 +53,18 @@ describe('starting a run', () => {
     ['slash command as typed', 'развёрнутый текст команды', { uiText: '/review файл' }, '/review файл'],
     ['typed form not a text', 'текст', { uiText: 42 }, 'текст'],
   ])('the first message titles an empty chat: %s', (_case, text, meta, want) => expect(firstTitle(text, meta)).toBe(want));
+
+  // a chat is titled by its user's own words only
+  it.each([
+    ['the user\'s first message in an empty chat', {}, { count: 0, title: 'Новый чат' }, false, true],
+    ['a scheduled job the user wrote', { scheduledJobId: 'j' }, { count: 0, title: 'Новый чат' }, false, true],
+    ['a sub-chat\'s report restarting an empty chat', { fromChat: 'sub-1' }, { count: 0, title: 'Новый чат' }, false, false],
+    ['the continuation after a restart', { resumedAfterRestart: true }, { count: 0, title: 'Новый чат' }, false, false],
+    ['a service note of the engine', { hiddenInUi: true, autoContinue: true }, { count: 0, title: 'Новый чат' }, false, false],
+    ['the user\'s first words after a report', {}, { count: 2, title: 'Новый чат' }, false, true],
+    ['the user\'s words when they already wrote', {}, { count: 4, title: 'Новый чат' }, true, false],
+    ['a chat the user named before writing', {}, { count: 2, title: 'Мой проект' }, false, false],
+  ])('%s titles the chat: %s', (_case, meta, chat, wrote, want) => expect(titlesChat(meta, chat, () => wrote)).toBe(want));
 
   it('stores the user message with the run id, attachments and lazy groups only when there are any', () => {
     const file: Attachment = { kind: 'file', name: 'a.txt', mime: 'text/plain', path: '/tmp/a.txt', size: 3 };

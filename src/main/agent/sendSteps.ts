@@ -55,6 +55,24 @@ export function chosenModel(chat: Pick<Chat, 'connectionId' | 'model'>): { conne
   return chat.connectionId && chat.model ? { connectionId: chat.connectionId, model: chat.model } : null;
 }
 
+/**
+ * Whether a run's message is the user's own words: not a report or a note of another chat, not the
+ * continuation after a restart, not a service text of the engine.
+ */
+export function userWrote(meta: MessageMeta): boolean {
+  return !meta.fromChat && !meta.resumedAfterRestart && !meta.hiddenInUi && !meta.autoContinue;
+}
+
+/**
+ * Whether this run titles its chat: only by the user's own words, and only while the chat has none
+ * of them yet (an empty chat, or one that so far holds only what other chats sent, still untitled).
+ */
+export function titlesChat(meta: MessageMeta, chat: { count: number; title: string }, storedUserWords: () => boolean): boolean {
+  if (!userWrote(meta)) return false;
+  if (chat.count === 0) return true;
+  return chat.title === NEW_CHAT_TITLE && !storedUserWords();
+}
+
 /** The title an empty chat takes from its first message: the text as typed, trimmed, at most 60 characters. */
 export function firstTitle(text: string, meta: MessageMeta): string {
   const base = typeof meta.uiText === 'string' ? meta.uiText : text;
@@ -159,7 +177,8 @@ export function prepareRun(target: RunTarget, input: RunInput, active: ActiveRun
   const { chatId, runId } = active;
   const sub = isSubChat(target.chat);
   let autoTitle: string | null = null;
-  if (messageStats(chatId).count === 0) {
+  const ownWordsStored = () => getMessages(chatId).some((m) => m.role === 'user' && userWrote(m.meta ?? {}));
+  if (titlesChat(input.meta, { count: messageStats(chatId).count, title: target.chat.title }, ownWordsStored)) {
     const title = firstTitle(input.text, input.meta);
     updateChat(chatId, { title });
     emit({ type: 'chats_changed' });

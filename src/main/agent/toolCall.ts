@@ -227,6 +227,7 @@ export async function runToolCall(s: RunScope, call: ToolCall, _step?: number): 
       args,
       group: acc.group,
       summary: acc.summary,
+      label: acc.label,
       settingsPolicy: policyFor(settings, acc.group),
       autopilot: isAutopilotChain(s.chatId),
       computerAlwaysAsk: isComputerGroup(acc.group) && loadComputerSettings().computerAlwaysAsk,

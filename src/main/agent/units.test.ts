@@ -58,6 +58,21 @@ describe('permission gate', () => {
     expect(await gate({ a: 2 })).toBe('deny');
     expect(asked).toBe(2);
   });
+
+  it('the ask carries what this very call is, when the tool names it', async () => {
+    const questions: unknown[] = [];
+    const gate = (label?: string) =>
+      gateToolCall({
+        name: 'chat_spawn', args: {}, group: 'subchats_ask', summary: 's', label, settingsPolicy: 'ask', autopilot: false, computerAlwaysAsk: false,
+        stepInterrupted: () => false, deniedInTask: new Set(), approvedForTask: new Set(), ask: async (q) => (questions.push(q), 'once'),
+      });
+    await gate('Помощник (под-чат): чат спрашивает пользователя (зачем)');
+    await gate();
+    expect(questions).toEqual([
+      { tool: 'chat_spawn', args: {}, summary: 's', group: 'subchats_ask', label: 'Помощник (под-чат): чат спрашивает пользователя (зачем)' },
+      { tool: 'chat_spawn', args: {}, summary: 's', group: 'subchats_ask' },
+    ]);
+  });
 });
 
 describe('user-message queue', () => {

@@ -155,7 +155,7 @@ describe.skipIf(!keyring)('with the real secret store', () => {
     await new Promise((r) => srv.close(r));
     config.saveGitlab(closed, GITLAB_TOKEN);
     const r = await requests[CH.gitlabCheck]();
-    expect(r).toEqual({ ok: false, message: `Не удалось связаться с GitLab (${closed}): в соединении отказано (по этому адресу никто не принимает подключения)` });
+    expect(r).toEqual({ ok: false, message: `Не удалось связаться с GitLab (${closed}): сервер не принимает подключения` });
   });
 
   it('with no token, the tools and the check answer the same sentence and send nothing', async () => {

@@ -10,7 +10,7 @@ describe('networkCause', () => {
   it.each([
     ['a name not found', fetchFailed('ENOTFOUND'), 'сервер не найден по имени (нет сети или адрес неверен)'],
     ['no DNS answer', fetchFailed('EAI_AGAIN'), 'имя сервера не удалось узнать (нет сети или не отвечает DNS)'],
-    ['a refused connect', fetchFailed('ECONNREFUSED'), 'в соединении отказано (по этому адресу никто не принимает подключения)'],
+    ['a refused connect', fetchFailed('ECONNREFUSED'), 'сервер не принимает подключения'],
     ['no route', fetchFailed('ENETUNREACH'), 'нет сети: сервер недоступен'],
     ['a connect time-out', fetchFailed('UND_ERR_CONNECT_TIMEOUT'), 'сервер не ответил вовремя'],
     ['a reset', fetchFailed('ECONNRESET'), 'соединение оборвалось'],
@@ -31,6 +31,6 @@ describe('networkCause', () => {
       });
     });
     const e = await fetch(`http://127.0.0.1:${port}/`).catch((x: unknown) => x);
-    expect(networkCause(e)).toBe('в соединении отказано (по этому адресу никто не принимает подключения)');
+    expect(networkCause(e)).toBe('сервер не принимает подключения');
   });
 });

@@ -5,7 +5,7 @@
 const CAUSES: readonly [RegExp, string][] = [
   [/^(ENOTFOUND|EAI_NONAME|EAI_NODATA)$/, 'сервер не найден по имени (нет сети или адрес неверен)'],
   [/^EAI_AGAIN$/, 'имя сервера не удалось узнать (нет сети или не отвечает DNS)'],
-  [/^ECONNREFUSED$/, 'в соединении отказано (по этому адресу никто не принимает подключения)'],
+  [/^ECONNREFUSED$/, 'сервер не принимает подключения'],
   [/^(ENETUNREACH|ENETDOWN|EHOSTUNREACH|EHOSTDOWN)$/, 'нет сети: сервер недоступен'],
   [/^(ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|UND_ERR_HEADERS_TIMEOUT|UND_ERR_BODY_TIMEOUT)$/, 'сервер не ответил вовремя'],
   [/^(ECONNRESET|EPIPE|ECONNABORTED|UND_ERR_SOCKET|UND_ERR_CLOSED|ERR_STREAM_PREMATURE_CLOSE)$/, 'соединение оборвалось'],

@@ -19,6 +19,8 @@ describe('pickInterrupted', () => {
     a: [user, call(['1', '2', '3']), { seq: 3, role: 'tool', content: 'ok', createdAt: 0, toolCallId: '2' }],
     b: [user, call(['x'])],
     done: [user, answer],
+    // a reply cut by a quit is no final answer
+    quit: [user, { ...answer, content: 'Раздел 1…', meta: { interruptedByRestart: true } }],
     busy: [user, call(['y'])],
   };
   const r = pickInterrupted({
@@ -28,10 +30,11 @@ describe('pickInterrupted', () => {
       { chatId: 'a', runId: 'r0', session: 'old', startedAt: 30 },
       { chatId: 'gone', runId: 'r', session: 'old', startedAt: 1 },
       { chatId: 'done', runId: 'r', session: 'old', startedAt: 2 },
+      { chatId: 'quit', runId: 'r', session: 'old', startedAt: 25 },
       { chatId: 'busy', runId: 'r', session: 'old', startedAt: 3 },
       { chatId: 'mine', runId: 'r', session: 'now', startedAt: 4 },
     ],
-    chats: [chat('a'), chat('b', 'a'), chat('done'), chat('busy'), chat('mine')],
+    chats: [chat('a'), chat('b', 'a'), chat('done'), chat('quit'), chat('busy'), chat('mine')],
     messagesOf: (id) => histories[id] ?? [],
     session: 'now',
     isRunning: (id) => id === 'busy',
@@ -41,6 +44,7 @@ describe('pickInterrupted', () => {
     expect(r.items.map((i) => [i.chatId, i.danglingCalls, i.coveredByParent, i.startedAt, i.parentTitle])).toEqual([
       ['a', 2, false, 10, null],
       ['b', 1, true, 20, 'чат a'],
+      ['quit', 0, false, 25, null],
     ]);
   });
 

@@ -97,9 +97,13 @@ describe('describeSchedule', () => {
     [{ kind: 'weekly', days: [0, 1, 2, 3, 4, 5, 6], time: '09:00' }, 'по дням (пн, вт, ср, чт, пт, сб, вс) в 09:00'],
     [{ kind: 'weekly', days: [1, 3, 5], time: '18:00' }, 'по дням (пн, ср, пт) в 18:00'],
     [{ kind: 'weekly', days: [0, 6], time: '10:00' }, 'по дням (сб, вс) в 10:00'],
-    [{ kind: 'interval', minutes: 60 }, 'каждые 1 ч'],
-    [{ kind: 'interval', minutes: 120 }, 'каждые 2 ч'],
-    [{ kind: 'interval', minutes: 90 }, 'каждые 90 мин'],
+    [{ kind: 'interval', minutes: 1 }, 'каждую минуту'],
+    [{ kind: 'interval', minutes: 2 }, 'каждые 2 минуты'],
+    [{ kind: 'interval', minutes: 21 }, 'каждую 21 минуту'],
+    [{ kind: 'interval', minutes: 90 }, 'каждые 90 минут'],
+    [{ kind: 'interval', minutes: 60 }, 'каждый час'],
+    [{ kind: 'interval', minutes: 120 }, 'каждые 2 часа'],
+    [{ kind: 'interval', minutes: 300 }, 'каждые 5 часов'],
     [{ kind: 'once', at: local(2026, 5, 1, 12, 0) }, 'один раз 01.05.2026 в 12:00'],
   ])('%j → %s', (s, want) => expect(describeSchedule(s)).toBe(want));
 });

@@ -3,6 +3,7 @@
 // the two small rules the scheduler applies to due jobs. Pure: no clock but the one passed in.
 
 import type { Schedule } from '../../shared/schedule';
+import { pluralRu } from '../../shared/plural';
 import { two as pad } from '../../shared/twoDigits';
 
 export type { Schedule };
@@ -126,6 +127,14 @@ export function localDate(ms: number): string {
   return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}`;
 }
 
+/** "каждую минуту", "каждые 2 минуты", "каждые 90 минут", "каждый час", "каждую 21 минуту": the forms by the count. */
+export function everyRu(n: number, unit: 'min' | 'hour'): string {
+  const [one, few, many] = unit === 'min' ? ['минуту', 'минуты', 'минут'] : ['час', 'часа', 'часов'];
+  const noun = pluralRu(n, one, few, many);
+  const every = noun === one ? (unit === 'min' ? 'каждую' : 'каждый') : 'каждые';
+  return n === 1 ? `${every} ${noun}` : `${every} ${n} ${noun}`;
+}
+
 export function describeSchedule(schedule: Schedule): string {
   switch (schedule.kind) {
     case 'daily':
@@ -136,7 +145,7 @@ export function describeSchedule(schedule: Schedule): string {
       return 'по дням (' + days.map((d) => DAY_NAMES[d]).join(', ') + ') в ' + schedule.time;
     }
     case 'interval':
-      return schedule.minutes % 60 === 0 ? `каждые ${schedule.minutes / 60} ч` : `каждые ${schedule.minutes} мин`;
+      return schedule.minutes % 60 === 0 ? everyRu(schedule.minutes / 60, 'hour') : everyRu(schedule.minutes, 'min');
     case 'once': {
       const d = new Date(schedule.at);
       return `один раз ${localDate(schedule.at)} в ${pad(d.getHours())}:${pad(d.getMinutes())}`;

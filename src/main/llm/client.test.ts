@@ -536,6 +536,6 @@ describe('listModels', () => {
     // with a ten-minute pause the call could only end here without a retry
     const err = await listModels('http://127.0.0.1:1/v1', null, [600_000]).catch((e) => e);
     expect(err).toBeInstanceOf(NetworkError);
-    expect(err.message).toMatch(/^Нет связи с http:\/\/127\.0\.0\.1:1\/v1: connect ECONNREFUSED/);
+    expect(err.message).toBe('Нет связи с http://127.0.0.1:1/v1: сервер не принимает подключения');
   });
 });

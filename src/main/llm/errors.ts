@@ -1,5 +1,6 @@
 // The failure kinds of a model call and the rules that decide which of them are worth a retry.
 import { maskSecrets } from '../lib/maskCore';
+import { networkCause } from '../lib/netFailure';
 
 /** The server answered with an error. `body` is the server's text with secrets masked. */
 export class ApiError extends Error {
@@ -80,6 +81,17 @@ export function isRetryableError(e: unknown): boolean {
  */
 export function isRefusedConnect(e: unknown): boolean {
   return codeOf(e) === 'ECONNREFUSED' || codeOf((e as { cause?: unknown } | null)?.cause) === 'ECONNREFUSED';
+}
+
+/** The Russian words for why a connection failed, by the system's code; other failures keep their text. */
+export function connectFailureText(e: unknown): string {
+  const known = networkCause(e);
+  if (known) return known;
+  const cause = (e as { cause?: unknown } | null)?.cause;
+  // fetch reports only "fetch failed"; its cause says what happened
+  const own = (e as Error)?.message || String(e);
+  const deeper = (cause as Error | undefined)?.message;
+  return own === 'fetch failed' && deeper ? deeper : own;
 }
 
 const NOT_TRANSIENT_CODES = new Set([400, 401, 403, 404, 422]);

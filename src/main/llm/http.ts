@@ -4,7 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { maskSecrets } from '../lib/maskCore';
-import { NetworkError, abortError } from './errors';
+import { NetworkError, abortError, connectFailureText } from './errors';
 
 export interface ExchangeOptions {
   method: 'GET' | 'POST';
@@ -84,7 +84,7 @@ export function openExchange(o: ExchangeOptions): Promise<Reply> {
       o.stallMs > 0
         ? setTimeout(() => done(new NetworkError(`Нет связи с ${o.label}: сервер не ответил за ${seconds(o.stallMs)} с`)), o.stallMs)
         : null;
-    req.on('error', (e) => done(new NetworkError(`Нет связи с ${o.label}: ${e.message}`, e)));
+    req.on('error', (e) => done(new NetworkError(`Нет связи с ${o.label}: ${connectFailureText(e)}`, e)));
     req.on('response', (res) => {
       if (settled) {
         res.destroy();

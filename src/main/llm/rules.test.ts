@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiMessage } from '../../shared/types';
 import { cacheBodyFields, hasCacheControl, isClaudeModel, isExplicitCacheGpt, orProviderOrder, stripCacheControl } from './cache';
-import { ApiError, NetworkError, StreamInterruptedError, isRetryableError, isRetryableStreamError, isToolsUnsupported, parseRetryAfterMs } from './errors';
+import { ApiError, NetworkError, StreamInterruptedError, connectFailureText, isRetryableError, isRetryableStreamError, isToolsUnsupported, parseRetryAfterMs } from './errors';
 import { SseAccumulator, parseCompletionJson, parseSseStream } from './parse';
 import { portableSessionToolHistory } from './sessionHistory';
 
@@ -43,6 +43,19 @@ describe('isRetryableError', () => {
     [new DOMException('stop', 'AbortError'), false],
     ['text', false],
   ])('%s → %s', (e, r) => expect(isRetryableError(e)).toBe(r));
+});
+
+describe('connectFailureText', () => {
+  const sys = (code: string, message = `connect ${code} 127.0.0.1:43077`) => Object.assign(new Error(message), { code });
+  it.each([
+    [sys('ECONNREFUSED'), 'сервер не принимает подключения'],
+    [sys('ENOTFOUND', 'getaddrinfo ENOTFOUND nowhere.test'), 'сервер не найден по имени (нет сети или адрес неверен)'],
+    [sys('ETIMEDOUT'), 'сервер не ответил вовремя'],
+    [sys('ECONNRESET', 'socket hang up'), 'соединение оборвалось'],
+    [sys('EHOSTUNREACH'), 'нет сети: сервер недоступен'],
+    [Object.assign(new Error('fetch failed'), { cause: sys('ECONNREFUSED') }), 'сервер не принимает подключения'],
+    [sys('CERT_HAS_EXPIRED', 'certificate has expired'), 'защищённое соединение не установлено (сертификат сервера не принят)'],
+  ])('%s → %s', (e, text) => expect(connectFailureText(e)).toBe(text));
 });
 
 describe('isRetryableStreamError', () => {

@@ -175,7 +175,7 @@ describe('a Streamable HTTP server that goes away', () => {
       const id = await mgr.saveServer({ name: 'web', transport: 'http', url: peer.url });
       expect(rt(id).status).toBe('connected');
       await peer.kill();
-      const lost = mgr.lostText('web', 'в соединении отказано (по этому адресу никто не принимает подключения)');
+      const lost = mgr.lostText('web', 'сервер не принимает подключения');
       await expect(mgr.callTool(id, 'echo', { text: 'a' })).rejects.toThrow(lost);
       expect([rt(id).status, rt(id).error]).toEqual(['error', lost]);
       expect(mgr.listDto()[0]).toMatchObject({ status: 'error', error: lost });
@@ -183,7 +183,7 @@ describe('a Streamable HTTP server that goes away', () => {
       expect(offered()).toContain('mcp__web__echo');
       // still away: the call tries a new session and says why it failed
       await expect(mgr.callTool(id, 'echo', { text: 'b' })).rejects.toThrow(
-        'Не удалось подключиться к MCP-серверу «web»: в соединении отказано (по этому адресу никто не принимает подключения)',
+        'Не удалось подключиться к MCP-серверу «web»: сервер не принимает подключения',
       );
       expect(rt(id).status).toBe('error');
       expect(offered()).toContain('mcp__web__echo');

@@ -27,6 +27,8 @@ export interface LockHolder {
 export interface SingleInstanceOptions {
   /** How long a second start waits for a live but silent first instance before it gives up. */
   waitMs?: number;
+  /** Told when the running instance took this start over (it shows its window). */
+  onHandedOver?: () => void;
 }
 
 export const LOCK_NAME = 'instance.lock';
@@ -214,7 +216,10 @@ export async function requestSingleInstanceLock(
   for (let takeovers = 0; takeovers < 20; ) {
     // A live instance normally answers at once; a paused one gets the time that is left.
     const told = await tellRunning(sock, argv, Math.max(200, giveUpAt - Date.now()));
-    if (told === 'answered') return null;
+    if (told === 'answered') {
+      options.onHandedOver?.();
+      return null;
+    }
     if (told === 'silent') return gaveUp(null);
     if (createLock(lockFile, mine)) {
       let socket: { close(): void };

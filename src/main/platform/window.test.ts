@@ -8,7 +8,7 @@ import { haveXvfb, startXvfb, type Xvfb } from '../../../test/harness/xvfb';
 import { Bridge } from './bridge';
 import { startPageServer, type PageServer } from './pageServer';
 import { linuxDesktop } from '../computer/desktop/linux';
-import { MainWindow, findBrowser, windowBrowserProfiles } from './window';
+import { MainWindow, findBrowser, translationOff, windowBrowserProfiles } from './window';
 
 const hasXvfb = haveXvfb() && findBrowser() !== null;
 
@@ -99,5 +99,25 @@ describe.skipIf(!hasXvfb)('app-mode window under Xvfb', () => {
     expect(events).toEqual(['close', 'closed']);
     expect(win.isDestroyed()).toBe(true);
     expect(windowBrowserProfiles()).toEqual([]);
+    // the browser kept the translate offer off in its own preferences
+    const prefs = JSON.parse(fs.readFileSync(path.join(dir, 'profile', 'Default', 'Preferences'), 'utf8'));
+    expect(prefs.translate.enabled).toBe(false);
   }, 60_000);
+});
+
+describe('the window profile', () => {
+  it.each([
+    ['no profile yet', null, { translate: { enabled: false } }],
+    ['the browser\'s own preferences', { browser: { x: 1 }, translate: { enabled: true, blocked_languages: ['ru'] } }, { browser: { x: 1 }, translate: { enabled: false, blocked_languages: ['ru'] } }],
+    ['a broken file', '{ не json', { translate: { enabled: false } }],
+  ] as const)('starts with translation off: %s', (_n, before, after) => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'win-profile-'));
+    const file = path.join(profile, 'Default', 'Preferences');
+    if (before !== null) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, typeof before === 'string' ? before : JSON.stringify(before));
+    }
+    translationOff(profile);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(after);
+  });
 });

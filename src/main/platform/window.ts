@@ -9,6 +9,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { EV } from '../../shared/channels';
 import type { Bridge } from './bridge';
 import { openExternal } from './opener';
+import { readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
 
 export interface WindowOptions {
   url: string;
@@ -40,6 +41,25 @@ export const QUIET_CHROMIUM = {
   handleSIGHUP: false,
   args: ['--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 };
+
+/**
+ * The app window shows no foreign page to translate: its profile starts with Chromium's translate
+ * offer off (the browser keeps its own preferences beside it). A missing or unreadable file starts
+ * afresh; a failure to write only leaves the offer as the browser has it.
+ */
+export function translationOff(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  const read = readJsonFile<Record<string, unknown>>(file).value;
+  const prefs = read && typeof read === 'object' && !Array.isArray(read) ? read : {};
+  const translate = prefs.translate && typeof prefs.translate === 'object' && !Array.isArray(prefs.translate) ? (prefs.translate as Record<string, unknown>) : {};
+  if (translate.enabled === false) return;
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    writeJsonAtomic(file, { ...prefs, translate: { ...translate, enabled: false } });
+  } catch (e) {
+    console.warn('[window] перевод страниц не выключен:', (e as Error).message);
+  }
+}
 
 /** No browser window could be shown; `reason` says why in a short Russian phrase. */
 export class NoWindowError extends Error {
@@ -398,6 +418,7 @@ export class MainWindow extends EventEmitter {
   private async launchBrowser(exe: string): Promise<void> {
     const { chromium } = await import('playwright-core');
     fs.mkdirSync(this.opts.profileDir, { recursive: true });
+    translationOff(this.opts.profileDir);
     // The browser starts on a blank app page and is sent to the page over the DevTools pipe, so the
     // address with its access token never stands on a command line that other users can read. The
     // blank page is an empty data: document: Chromium opens `--app=about:blank` as an ordinary tabbed

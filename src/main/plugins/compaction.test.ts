@@ -60,6 +60,7 @@ beforeAll(async () => {
         models: [
           { id: 'm32', contextWindow: 32000 },
           { id: 'm20', contextWindow: 20000, priceIn: 2, priceOut: 10, priceCacheRead: 0.2 },
+          { id: 'm4', contextWindow: 4000 },
         ],
       },
       { id: 'or', name: 'router', preset: 'openrouter', baseUrl: server.url, models: [{ id: 'r20', contextWindow: 20000 }] },
@@ -350,6 +351,29 @@ describe('automatic compaction in a step', () => {
     const manual = (await call(PCH.compactNow, chatId)) as any;
     expect(manual).toEqual({ ok: false, message: `Не получилось сжать: ${failure.data.error}` });
     fs.rmSync(path.join(userData, 'helper-models.json'));
+  });
+
+  it('a window whose fixed part alone passes the threshold is not compacted: one log line, and the chat info says why', async () => {
+    fs.writeFileSync(path.join(userData, 'savings.json'), JSON.stringify({ compactWhenCold: false }));
+    const chatId = chatOf('m4', 20, 300);
+    server.fallback = (body) => (isSummaryRequest(body) ? { text: SUMMARY } : { text: 'Ответ.' });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await send(chatId, 'Дальше', emit, ask);
+      await send(chatId, 'И ещё', emit, ask);
+      expect(summaryCalls()).toHaveLength(0);
+      expect(summaries(chatId)).toHaveLength(0);
+      expect(stepCalls()).toHaveLength(2);
+      const lines = log.mock.calls.filter((c) => c[0] === '[compaction]');
+      expect(lines).toHaveLength(1);
+      expect(String(lines[0][1])).toMatch(/^Сжатие пропущено: подсказка и инструменты сами занимают ≈ [\d.]+k? токенов при пороге 800 — /);
+    } finally {
+      log.mockRestore();
+    }
+    const said = events.filter((e) => e.type === 'plugin' && e.name === 'compaction') as any[];
+    expect(said).toHaveLength(1);
+    expect(said[0].data.skipped).toMatch(/^Сжатие пропущено: подсказка и инструменты/);
+    expect(((await call(PCH.compactionChatInfo, chatId)) as any).skipped).toBe(said[0].data.skipped);
   });
 
   it('with cold waiting on and the last reply 30 s ago, 105 % waits and 110 % compacts', async () => {

@@ -18,6 +18,9 @@ import {
   OVERHEAD_TOKENS,
   applyChatCompaction,
   compactDecision,
+  compactionBlock,
+  compactionBlockText,
+  compactionCut,
   idleCompactDue,
   loadCompactionSettings,
   midTaskCompactHit,
@@ -32,7 +35,8 @@ import {
 import { compact, journalCompaction, type CompactResult } from '../lib/compaction/compactionRun';
 import { makeTarget, progressText, type CompactionProgress, type CompactionTarget } from '../lib/compaction/compactionSummariser';
 import { cacheActivityAt, cacheTtl, calcCostCached, loadSavings, setCompactionModeReader, setSessionAgentCompactor } from '../lib/economyLink';
-import { pairsFor, type HistoryPair } from '../lib/compaction/historyPairs';
+import { pairsFor, withStoredMeta, type HistoryPair } from '../lib/compaction/historyPairs';
+import { getFixed } from '../lib/prefixAudit';
 import { allChatHandovers } from '../lib/memory/memoryBindings';
 import type { HandoverBinding } from '../lib/memoryLink';
 import { autoCompactSkipsPreset, sessionAgentUsedTokens } from '../lib/subscriptionLink';
@@ -83,6 +87,8 @@ const afterCompact = new Map<string, number>();
 const needRealBase = new Set<string>();
 const lastRequestAt = new Map<string, number>();
 const failedAt = new Map<string, number>();
+/** Why the chat's compaction is skipped now, as its context ring says it. */
+const skipped = new Map<string, string>();
 
 const errText = (e: unknown): string => (e as Error)?.message ?? String(e);
 const never = new AbortController().signal;
@@ -168,6 +174,39 @@ function messagesAfterWait(chatId: string, before: HistoryPair[] | null): ApiMes
   return visible.flatMap((m) => bySeq.get(m.seq) ?? [toApiMessage(m)]);
 }
 
+/** Tells the log (one line) and the window when the reason a chat's compaction is skipped changes. */
+function noteSkipped(chatId: string, text: string | null): void {
+  if ((skipped.get(chatId) ?? null) === text) return;
+  if (text) {
+    skipped.set(chatId, text);
+    console.log('[compaction]', text);
+  } else skipped.delete(chatId);
+  runtime.emit({ type: 'plugin', chatId, name: 'compaction', data: { skipped: text } });
+}
+
+/**
+ * A compaction the triggers ask for runs only when it can bring the request under the threshold;
+ * otherwise it is skipped (and said so). True when it may run.
+ */
+function mayCompact(
+  chatId: string,
+  pairs: readonly HistoryPair[],
+  settings: CompactionSettings,
+  sizes: { window: number | null; threshold: number; used: number },
+): boolean {
+  const { window, threshold, used } = sizes;
+  const fixedTokens = getFixed(chatId)?.total ?? null;
+  const cut = compactionCut(
+    pairs.map((p) => withStoredMeta(p.a, p.s)),
+    settings,
+    window,
+    4,
+  );
+  const block = compactionBlock({ fixedTokens, threshold, cut, used, window });
+  noteSkipped(chatId, block ? compactionBlockText(block, fixedTokens, threshold) : null);
+  return !block;
+}
+
 /** A failed automatic attempt: logged, journalled, reported to the window; the step goes on. */
 function autoFailed(info: RunInfo, start: number, used: number, e: unknown): void {
   const message = errText(e);
@@ -211,7 +250,10 @@ export async function transform(messages: ApiMessage[], info: RunInfo): Promise<
   if (m !== 'off') {
     const afterTokens = afterCompact.get(chatId) ?? null;
     // below the threshold (or the quarter's growth) the decision needs neither savings nor cache TTL
-    if (!shouldAutoCompact(used, threshold, afterTokens)) return ordered;
+    if (!shouldAutoCompact(used, threshold, afterTokens)) {
+      if (used < threshold && skipped.has(chatId)) noteSkipped(chatId, null);
+      return ordered;
+    }
     const lastActive = cacheActivityAt(chatId) ?? lastRequestAt.get(chatId) ?? null;
     const decision = compactDecision({
       used,
@@ -226,6 +268,7 @@ export async function transform(messages: ApiMessage[], info: RunInfo): Promise<
   }
   if (info.step > 1 && !midTaskCompactHit(used, window, threshold)) return ordered;
   if (coolingDown(chatId)) return ordered;
+  if (!mayCompact(chatId, pairs, settings, { window, threshold, used })) return ordered;
   const start = clock.now();
   let target: CompactionTarget;
   try {
@@ -303,7 +346,7 @@ export async function compactAfterRun(chatId: string): Promise<void> {
   const decision = compactDecision({ used, threshold, afterTokens: afterCompact.get(chatId) ?? null, whenCold: false, windowTokens: loaded.window });
   if (decision !== 'compact' || coolingDown(chatId)) return;
   const pairs = pairsFor(chatId);
-  if (!pairs) return;
+  if (!pairs || !mayCompact(chatId, pairs, settings, { window: loaded.window, threshold, used })) return;
   await background(loaded, 'run-end', pairs, settings, used);
 }
 
@@ -393,14 +436,15 @@ export async function idleTick(): Promise<void> {
     if (m === 'off') continue;
     const settings = applyChatCompaction(global, m);
     if (!settings.enabled || autoCompactSkipsPreset(conn.preset)) continue;
+    const threshold = thresholdTokens(window, settings);
     const due = idleCompactDue({
       ...state,
-      threshold: thresholdTokens(window, settings),
+      threshold,
       cacheHotMs: cacheHotMs(cacheTtl(isSubChat(c), c.connectionId, c.model, c.id)),
     });
     if (!due) continue;
     const pairs = pairsFor(c.id);
-    if (!pairs) continue;
+    if (!pairs || !mayCompact(c.id, pairs, settings, { window, threshold, used })) continue;
     await background({ chat: c, conn, window }, 'idle', pairs, settings, used);
     return;
   }
@@ -485,6 +529,7 @@ export function chatCompactionInfo(chatId: string): ChatCompactionInfo {
     stepUsd: null,
     lastCachedTokens: null,
     lastCacheWriteTokens: null,
+    skipped: skipped.get(chatId) ?? null,
   };
   try {
     info.mode = mode(chatId);

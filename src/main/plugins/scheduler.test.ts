@@ -171,7 +171,7 @@ describe('schedule tools', () => {
     expect(() => tool('schedule_create').access!({ text: 'x', schedule: { kind: 'daily', time: '25:00' } }, ctx)).toThrow('Время должно быть в виде ЧЧ:ММ, например 09:30');
     expect(tool('schedule_create').access!({ text: 'проверь', schedule: { kind: 'interval', minutes: 90 } }, ctx)).toEqual({
       group: 'schedule',
-      summary: 'Создать задачу по расписанию (каждые 90 мин): проверь',
+      summary: 'Создать задачу по расписанию (каждые 90 минут): проверь',
     });
     await expect(async () => tool('schedule_create').execute({ text: 'x', schedule: { kind: 'once', at: Date.now() - 1000 } }, ctx)).rejects.toThrow(
       'Время запуска уже прошло — укажи будущее время',

@@ -34,7 +34,7 @@ import {
 import { isPersistentAssistant } from '../lib/chatRoles';
 import { getChatHandover } from '../lib/memory/memoryBindings';
 import { buildReport, formatInbox, formatNote, InboxStore, inboxHasChatMessage, noteMeta } from '../lib/team/inboxCore';
-import { ancestorsOf, clip, fmtResultOf, lastAnswerOf, lastLineOf, normalizeChatTitle, relationOf, type Relation, type SubchatResult } from '../lib/team/subchatsCore';
+import { ancestorsOf, clip, fmtResultOf, lastAnswerOf, lastLineOf, normalizeChatTitle, relationOf, spawnAskLabel, type Relation, type SubchatResult } from '../lib/team/subchatsCore';
 import { checkSpawnLimits, getLimits, modelsLine, pickModel, type SubchatLimits } from '../lib/team/subchatLimits';
 import { optNum, str } from '../tools/args';
 import { countRu } from '../../shared/plural';
@@ -507,6 +507,7 @@ const chatSpawn: Tool = {
     const model = typeof args.model === 'string' && args.model.trim() ? args.model.trim() : '';
     return {
       group: 'subchats_ask',
+      label: spawnAskLabel({ persistent: args.persistent === true, model, role }),
       summary:
         `Создать ${args.persistent === true ? 'постоянного помощника' : 'под-чат'} «${title}»` +
         (model ? ` (модель: ${model})` : '') +

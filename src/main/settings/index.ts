@@ -75,6 +75,13 @@ export function loadStored(): Settings {
 }
 
 /** Makes the record the cached one and writes it to `settings.json` atomically. */
+let onWritten: (() => void) | null = null;
+
+/** Told after every write of the settings: the core announces it to every open window. */
+export function setSettingsWrittenListener(fn: (() => void) | null): void {
+  onWritten = fn;
+}
+
 export function writeStored(settings: Settings): void {
   cached = settings;
   const file = settingsFile();
@@ -85,6 +92,11 @@ export function writeStored(settings: Settings): void {
     brokenOnDisk = false;
   }
   writeJsonAtomic(file, settings, { indent: 2 });
+  try {
+    onWritten?.();
+  } catch (e) {
+    console.error('[settings] извещение окон не удалось:', (e as Error).message);
+  }
 }
 
 /** Every known permission group: the 12 built-in ones (orders 0..11), then the plug-ins' (1000 + order). */

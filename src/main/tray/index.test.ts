@@ -26,7 +26,7 @@ describe('background settings', () => {
 
   it('saves compact JSON; on Linux login start is stored but not registered; no tray means none', async () => {
     const saved = await mod.saveBackground({ openAtLogin: true, keepAwake: false, tray: false });
-    expect(saved).toEqual({ tray: false, openAtLogin: true, keepAwake: false });
+    expect(saved).toEqual({ tray: false, openAtLogin: true, keepAwake: false, trayShown: false });
     expect(fs.readFileSync(path.join(dir, 'background.json'), 'utf8')).toBe('{"tray":false,"openAtLogin":true,"keepAwake":false}');
     expect(mod.hasTray()).toBe(false);
     expect(mod.startedHidden(['node', 'x', '--hidden'])).toBe(true);

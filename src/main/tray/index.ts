@@ -36,6 +36,13 @@ let trayPending: Promise<void> | null = null;
 let quitting = false;
 let awake: ChildProcess | null = null;
 
+/** The record with whether the icon really stands by the clock (a desktop without a tray has none). */
+export type BackgroundState = BackgroundSettings & { trayShown: boolean };
+
+export function backgroundState(): BackgroundState {
+  return { ...getBackground(), trayShown: trayIcon !== null };
+}
+
 export function hasTray(): boolean {
   return trayIcon !== null && getBackground().tray;
 }
@@ -134,14 +141,14 @@ function applyLoginItem(on: boolean): void {
   console.log(`[tray] автозапуск: ${on ? 'включение' : 'выключение'} доступно только в собранном приложении`);
 }
 
-export async function saveBackground(patch: Partial<BackgroundSettings>): Promise<BackgroundSettings> {
+export async function saveBackground(patch: Partial<BackgroundSettings>): Promise<BackgroundState> {
   const next = { ...getBackground(), ...patch };
   writeFileAtomic(backgroundFile(), JSON.stringify(next));
   if ('openAtLogin' in patch) applyLoginItem(next.openAtLogin);
   applyKeepAwake(next.keepAwake);
   if (next.tray) await ensureTray();
   else destroyTray();
-  return next;
+  return { ...next, trayShown: trayIcon !== null };
 }
 
 export interface TrayOptions {

@@ -10,7 +10,7 @@ import { localGet, localSet, readStringSet, STORAGE_KEYS, writeStringSet } from 
 import { chatGroupKey, parseSubToggles, statusOf as statusOfSets, storedSideW, type SidebarGroup } from './sidebarTree';
 import { archiveSectionQuestion, defaultRootOf, directChildren, hasAnyModel, menuPosition, pickModel, sectionArchiveIds } from './chatOps';
 import { draftStore } from './chat/draftStore';
-import { RootContext, type MainView, type NewChatOptions, type RootCtx, type WarmInfo } from './rootContext';
+import { OPEN_SETTINGS_EVENT, RootContext, type MainView, type NewChatOptions, type RootCtx, type WarmInfo } from './rootContext';
 import { Sidebar } from './Sidebar';
 import { ArchivePage } from './ArchivePage';
 import { ResumeOffer } from './ResumeOffer';
@@ -136,6 +136,7 @@ export function App() {
     return answer;
   }, [api]);
   const coordinatorRef = useRef<(() => Promise<void>) | null>(null);
+  const openSettingsRef = useRef<(group: string) => void>(() => undefined);
   const reloadChats = useCallback(() => {
     if (!coordinatorRef.current) {
       coordinatorRef.current = createReloadCoordinator(async () => {
@@ -281,9 +282,15 @@ export function App() {
       }
     };
     window.addEventListener('agent:open-chat', onOpenChat);
+    const onOpenSettings = (e: Event) => {
+      const group = (e as CustomEvent).detail;
+      if (typeof group === 'string' && group) openSettingsRef.current(group);
+    };
+    window.addEventListener(OPEN_SETTINGS_EVENT, onOpenSettings);
     return () => {
       for (const off of offs) off();
       window.removeEventListener('agent:open-chat', onOpenChat);
+      window.removeEventListener(OPEN_SETTINGS_EVENT, onOpenSettings);
       if (scheduleTimer.current) clearTimeout(scheduleTimer.current);
       scheduleTimer.current = null;
       if (settingsTry.current.timer) clearTimeout(settingsTry.current.timer);
@@ -330,6 +337,7 @@ export function App() {
     setRequestedSettingsGroup((r) => ({ group, seq: (r?.seq ?? 0) + 1 }));
     setView('settings');
   }, []);
+  openSettingsRef.current = openQuickSettings;
 
   const answer = useCallback(
     async (req: PermissionRequest, ans: 'once' | 'task' | 'deny') => {

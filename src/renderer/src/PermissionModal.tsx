@@ -55,7 +55,7 @@ export function PermissionCard({
         <div className="perm-head-text">
           <div className="perm-title">Модель просит разрешение</div>
           <div className="perm-sub">
-            {labelOf(req.group, groups)}
+            {req.label || labelOf(req.group, groups)}
             {chatTitle ? ` · чат «${chatTitle}»` : ''}
             {more > 0 ? ` · ещё ждут: ${more}` : ''}
           </div>

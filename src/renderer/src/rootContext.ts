@@ -7,6 +7,9 @@ import type { ChatStatus, SidebarGroup } from './sidebarTree';
 
 export type MainView = 'chat' | 'settings' | 'archive';
 
+/** A window event that opens a settings group (the event's detail names it). */
+export const OPEN_SETTINGS_EVENT = 'agent:open-settings';
+
 export interface NewChatOptions {
   rootDir?: string | null;
   groupKey?: string;

@@ -123,6 +123,33 @@ describe('decisions', () => {
     expect(r.compactDecision({ used: 26_400, threshold: 24_000, whenCold: true, sinceLastRequestMs: 0 })).toBe('compact');
   });
 
+  // a compaction runs only when it can bring the request under the threshold
+  it.each([
+    ['an 8k window at 20 %: the fixed part alone is at the threshold', { fixedTokens: 1_600, threshold: 1_600, cut: 6, used: 2_500, window: 8_000 }, 'fixed'],
+    ['the fixed part above the threshold, even with nothing to summarise', { fixedTokens: 2_000, threshold: 1_600, cut: -1, used: 2_500, window: 8_000 }, 'fixed'],
+    ['the fixed part over the threshold, the window 90 % full: the compaction keeps the chat inside it', { fixedTokens: 2_000, threshold: 1_600, cut: 6, used: 7_200, window: 8_000 }, null],
+    ['the window 90 % full but the fixed part alone fills it', { fixedTokens: 7_300, threshold: 1_600, cut: 6, used: 7_900, window: 8_000 }, 'fixed'],
+    ['the fixed part over the threshold, no window known', { fixedTokens: 2_000, threshold: 1_600, cut: 6, used: 30_000, window: null }, 'fixed'],
+    ['the fixed part just below, a head to summarise', { fixedTokens: 1_599, threshold: 1_600, cut: 6, used: 2_500, window: 8_000 }, null],
+    ['a large window', { fixedTokens: 1_600, threshold: 25_600, cut: 12, used: 30_000, window: 128_000 }, null],
+    ['no head: the whole history is the kept tail', { fixedTokens: 1_600, threshold: 25_600, cut: -1, used: 30_000, window: 128_000 }, 'no-head'],
+    ['a fixed part not measured yet does not block', { fixedTokens: null, threshold: 1_600, cut: 6, used: 2_500, window: 8_000 }, null],
+  ] as const)('compactionBlock: %s → %s', (_n, p, want) => expect(r.compactionBlock(p)).toBe(want));
+
+  it('a skipped compaction says why in one line', () => {
+    expect(r.compactionBlockText('fixed', 1_640, 1_600)).toBe(
+      'Сжатие пропущено: подсказка и инструменты сами занимают ≈ 1.6k токенов при пороге 1.6k — сжатие их не уменьшит, поэтому оно ждёт, пока окно не заполнится на 90 %. Увеличьте окно модели или порог сжатия.',
+    );
+    expect(r.compactionBlockText('no-head', null, 1_600)).toBe('Сжатие пропущено: старой части для сводки нет — вся переписка в сохраняемом хвосте.');
+  });
+
+  it('the cut: a head before the kept messages, none for a history no longer than them', () => {
+    const s = { ...r.DEFAULT_COMPACTION, keepLast: 2 };
+    const msgs = Array.from({ length: 8 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `сообщение ${i}` }));
+    expect(r.compactionCut(msgs, s, 8_000, 4)).toBeGreaterThanOrEqual(4);
+    expect(r.compactionCut(msgs.slice(0, 4), s, 8_000, 4)).toBe(-1);
+  });
+
   it('used size: the last prompt or the estimate plus the overhead, whichever is larger', () => {
     const hist = [{ role: 'user', content: 'x'.repeat(40) }];
     expect(r.usedTokens(null, hist)).toBe(12 + r.OVERHEAD_TOKENS);

@@ -11,7 +11,8 @@ import {
 } from '../../../shared/compaction';
 import { userDataPath } from '../../platform/paths';
 import { readJsonFile, writeJsonAtomic } from '../jsonStore';
-import { estimateTokens, type EstimateMessage } from '../userMsg';
+import { fmtK } from '../../../shared/cost';
+import { estimateTokens, extendCutToUser, pickCutBudget, type ClassMessage, type EstimateMessage } from '../userMsg';
 import { cacheHotMs } from './cacheMarks';
 
 export { DEFAULT_COMPACTION, COMPACTION_RANGES, type CompactionSettings } from '../../../shared/compaction';
@@ -198,6 +199,49 @@ export function idleCompactDue(i: IdleCompactInput): boolean {
   const hot = known(i.cacheHotMs) ? i.cacheHotMs : DEFAULT_CACHE_HOT_MS;
   if (i.now - lastWarm >= hot) return false;
   return shouldAutoCompact(i.used, i.threshold, i.afterTokens);
+}
+
+/** Where the summarised head ends and the verbatim tail begins; -1 when there is no head to summarise. */
+export function compactionCut(
+  viewed: readonly (ClassMessage & EstimateMessage)[],
+  settings: CompactionSettings,
+  window: Window,
+  minHead: number,
+): number {
+  const tailBudget = tailBudgetTokens(window, settings);
+  return extendCutToUser(viewed, pickCutBudget(viewed, settings.keepLast, minHead, tailBudget), minHead, tailBudget);
+}
+
+/**
+ * Why a compaction that the triggers ask for cannot bring the request under the threshold, or null
+ * when it can: there must be an old head to summarise, and the fixed part (system prompt and tools,
+ * which no compaction shortens) must stay below the threshold. A fixed part at or over the threshold
+ * still lets the compaction run once the window itself is nearly full (90 %), when it is what keeps
+ * the next request inside the window. An unknown fixed part does not block.
+ */
+export type CompactBlock = 'fixed' | 'no-head';
+
+export function compactionBlock(p: {
+  fixedTokens: number | null | undefined;
+  threshold: number;
+  cut: number;
+  used: number;
+  window: Window;
+}): CompactBlock | null {
+  if (known(p.fixedTokens) && p.fixedTokens >= p.threshold) {
+    const rescue = windowNearlyFull(p.used, p.window) && !windowNearlyFull(p.fixedTokens, p.window);
+    if (!rescue) return 'fixed';
+  }
+  if (p.cut < 0) return 'no-head';
+  return null;
+}
+
+/** The one line the log and the context ring give for a skipped compaction. */
+export function compactionBlockText(block: CompactBlock, fixedTokens: number | null | undefined, threshold: number): string {
+  if (block === 'fixed') {
+    return `Сжатие пропущено: подсказка и инструменты сами занимают ≈ ${fmtK(fixedTokens ?? 0)} токенов при пороге ${fmtK(threshold)} — сжатие их не уменьшит, поэтому оно ждёт, пока окно не заполнится на 90 %. Увеличьте окно модели или порог сжатия.`;
+  }
+  return 'Сжатие пропущено: старой части для сводки нет — вся переписка в сохраняемом хвосте.';
 }
 
 /** The used size of an HTTP chat's next request: its last prompt, or the estimate plus the overhead. */

@@ -12,7 +12,7 @@ import { getConnection } from '../../settings';
 import { defaultRootDir } from '../workspaceLink';
 import { cacheFamily, cacheHotMs } from './cacheMarks';
 import { abortHandoverRefresh, logJournal, prepareHandover, writeHandover, type HandoverWriteResult } from './compactionHandover';
-import { OVERHEAD_TOKENS, tailBudgetTokens, type CompactionSettings } from './compactionRules';
+import { OVERHEAD_TOKENS, compactionCut, type CompactionSettings } from './compactionRules';
 import { assembleSummary, type SummaryInput } from './compactionSummary';
 import { compactionStamp, continueTail, nextCompactionNo, renderForModel } from './compactionSummaryFormat';
 import { summarize, type CacheReplay, type CompactionTarget } from './compactionSummariser';
@@ -35,7 +35,7 @@ import { markNativeSessionReset } from '../subscriptionLink';
 import { sessionTransportOf } from '../subscriptionLink';
 import { helperConnectionAllowed, loadHelperConfig } from '../teamLink';
 import { collectRules, lastUserMessages } from './summaryRules';
-import { estimateTokens, extendCutToUser, hasUserVoice, pickCutBudget } from '../userMsg';
+import { estimateTokens, hasUserVoice } from '../userMsg';
 
 export const REWOUND_TEXT = 'Сжатие отменено: история чата изменилась (откат)';
 
@@ -112,8 +112,7 @@ export async function compact(
   const window = target.contextWindow;
   // the request messages with their stored meta: what the cut and the transcripts read
   const viewed = pairs.map((p) => withStoredMeta(p.a, p.s));
-  const tailBudget = tailBudgetTokens(window, settings);
-  const cut = extendCutToUser(viewed, pickCutBudget(viewed, settings.keepLast, minHead, tailBudget), minHead, tailBudget);
+  const cut = compactionCut(viewed, settings, window, minHead);
   if (cut < 0) return null;
   const head = pairs.slice(0, cut);
   const tail = pairs.slice(cut);

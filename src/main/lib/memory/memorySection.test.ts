@@ -195,4 +195,24 @@ describe('whole section', () => {
     // a binding to a folder that none of the chat's folders match finds nothing
     expect(renderMemorySection(base({ globalFacts: [f('handover_g', { body })], boundName: 'handover_g', boundDir: '/elsewhere' }))).toContain('Своего хендовера нет.');
   });
+
+  // the board stays the model's, but an empty board never hides that the folder holds facts
+  it.each([
+    ['an empty board over two facts', { globalBoard: '', globalFacts: [f('a'), f('b')] }, '(доска MEMORY.md пуста, но в папке 2 факта — найди их через memory_list или memory_search)'],
+    ['a blank board over one fact', { globalBoard: '\n\n', globalFacts: [f('a')] }, '(доска MEMORY.md пуста, но в папке 1 факт — найди их через memory_list или memory_search)'],
+    ['an empty board over five facts and a handover', { globalBoard: '', globalFacts: [...'abcde'].map((n) => f(n)).concat(f('handover_x')) }, '(доска MEMORY.md пуста, но в папке 5 фактов — найди их через memory_list или memory_search)'],
+    ['an empty board over a handover only', { globalBoard: '', globalFacts: [f('handover_x')] }, '(пока пусто)'],
+    ['an empty board and no facts', { globalBoard: '' }, '(пока пусто)'],
+    ['a board with lines', { globalBoard: '- [a](a.md) главное\n', globalFacts: [f('a')] }, '- [a](a.md) главное'],
+    ['no board: the fact index', { globalFacts: [f('a')] }, '- [a](a.md) — project: о a'],
+  ] as const)('global memory with %s', (_, over, shown) => {
+    const text = renderMemorySection(base({ ...over, noProjectNote: 'нет проекта' }));
+    expect(text.split('\n\n')[2]).toBe(`Общая память (/g):\n${shown}`);
+  });
+
+  it('the project and personal folders say the same of an empty board', () => {
+    const text = renderMemorySection(base({ project: { dir: '/p', facts: [f('p')] }, projectBoard: '', assistant: { dir: '/a', facts: [f('x'), f('y'), f('z')] }, assistantBoard: '' }));
+    expect(text).toContain('Память проекта (/p):\n(доска MEMORY.md пуста, но в папке 1 факт');
+    expect(text).toContain('Личная память основного помощника (/a):\n(доска MEMORY.md пуста, но в папке 3 факта');
+  });
 });

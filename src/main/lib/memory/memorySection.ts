@@ -4,6 +4,7 @@
 // Pure: it reads nothing. Dates carry day and month only, so the text changes at most once a day.
 import { compareText } from '../../../shared/collate';
 import { dayKey } from '../../../shared/cost';
+import { countRu } from '../../../shared/plural';
 import { two } from '../../../shared/twoDigits';
 import { handoverNowNext } from '../compaction/handoverSections';
 import { handoverTopic, sameMemoryFolder } from './memoryPaths';
@@ -274,9 +275,16 @@ function sameFolder(a: string | null | undefined, b: string | null | undefined):
   return a != null && b != null && sameMemoryFolder(a, b);
 }
 
-function folderBlock(title: string, board: string | null | undefined, index: () => string): string {
-  const text = board != null ? board : index();
-  return `${title}\n${text.replace(/\n+$/, '') || EMPTY}`;
+/** What stands for an empty board of a folder that holds facts: there is something to look for. */
+export function emptyBoardNote(facts: number): string {
+  return `(доска MEMORY.md пуста, но в папке ${countRu(facts, 'факт', 'факта', 'фактов')} — найди их через memory_list или memory_search)`;
+}
+
+function folderBlock(title: string, board: string | null | undefined, facts: readonly SectionFact[], index: () => string): string {
+  const text = (board != null ? board : index()).replace(/\n+$/, '');
+  if (text) return `${title}\n${text}`;
+  const held = facts.filter((f) => !f.handover).length;
+  return `${title}\n${held ? emptyBoardNote(held) : EMPTY}`;
 }
 
 export function renderMemorySection(input: MemorySectionInput): string {
@@ -322,17 +330,17 @@ export function renderMemorySection(input: MemorySectionInput): string {
       persistent: input.persistent,
       hideOthers: chatTopic !== null,
     }),
-    folderBlock(`Общая память (${input.globalDir}):`, input.globalBoard, index(input.globalFacts)),
+    folderBlock(`Общая память (${input.globalDir}):`, input.globalBoard, input.globalFacts, index(input.globalFacts)),
   ];
   if (input.project) {
     // Without a chat topic every project fact is listed, as if it had none.
     const facts = chatTopic ? input.project.facts : input.project.facts.map((f) => ({ ...f, topic: undefined }));
-    parts.push(folderBlock(`Память проекта (${input.project.dir}):`, input.projectBoard, index(facts)));
+    parts.push(folderBlock(`Память проекта (${input.project.dir}):`, input.projectBoard, facts, index(facts)));
   } else {
     parts.push(input.noProjectNote || 'Памяти проекта нет: у чата не выбрана рабочая папка (scope=project недоступен).');
   }
   if (input.assistant) {
-    parts.push(folderBlock(`Личная память основного помощника (${input.assistant.dir}):`, input.assistantBoard, index(input.assistant.facts)));
+    parts.push(folderBlock(`Личная память основного помощника (${input.assistant.dir}):`, input.assistantBoard, input.assistant.facts, index(input.assistant.facts)));
   }
   return `# Память\n${parts.join('\n\n')}`;
 }

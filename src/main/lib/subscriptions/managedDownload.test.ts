@@ -8,7 +8,7 @@ import zlib from 'node:zlib';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReleaseServer, type ReleaseServer } from '../../../../test/fakes/release-server';
-import { assertOfficialUrl, extractTarGzFilePrefix, installVerifiedAntigravity, isNativeExecutable, placeAntigravityExecutable, tarGzFileMember } from './managedDownload';
+import { assertOfficialUrl, extractTarGzFilePrefix, installVerifiedAntigravity, isNativeExecutable, placeAntigravityExecutable, tarGzFileMember, unpackBrotliToFile } from './managedDownload';
 import { findOnPath, grokPlatformPackage, uvArchiveMember, uvAsset } from '../managedToolsCore';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'managed-dl-'));
@@ -89,7 +89,7 @@ describe('downloads from the local release server', () => {
     await new Promise((r) => srv.close(r));
     expect(await download(`https://localhost:${port}/file`, ['localhost'])).toEqual({
       ok: false,
-      error: 'Не удалось скачать с localhost: в соединении отказано (по этому адресу никто не принимает подключения). Проверьте сеть и повторите.',
+      error: 'Не удалось скачать с localhost: сервер не принимает подключения. Проверьте сеть и повторите.',
     });
   });
 
@@ -224,6 +224,29 @@ describe('archives on disk', () => {
     ctl.abort(new Error('остановлено пользователем'));
     await expect(extractTarGzFilePrefix(file, path.join(root, 'cancelled'), 'package/vendor/', 'package/', ctl.signal)).rejects.toThrow('остановлено пользователем');
     expect(fs.existsSync(path.join(root, 'cancelled', 'vendor'))).toBe(false);
+  });
+});
+
+describe('unpacking', () => {
+  it('unpacks Brotli into its file in the background, the loop taking turns meanwhile; a broken stream leaves nothing', async () => {
+    const big = Buffer.alloc(48 * 1024 * 1024, 'quarrow ');
+    const packed = zlib.brotliCompressSync(big, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } });
+    const dir = fs.mkdtempSync(path.join(root, 'brotli-'));
+    const target = path.join(dir, 'bin', 'grok');
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns++;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    await unpackBrotliToFile(packed, target, true);
+    ticking = false;
+    expect(turns).toBeGreaterThan(1);
+    expect(fs.readFileSync(target).equals(big)).toBe(true);
+    expect(fs.statSync(target).mode & 0o777).toBe(0o755);
+    await expect(unpackBrotliToFile(Buffer.from('не brotli'), path.join(dir, 'bin', 'broken'))).rejects.toThrow();
+    expect(fs.readdirSync(path.join(dir, 'bin'))).toEqual(['grok']);
   });
 });
 

@@ -5,7 +5,8 @@
 import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream';
+import { pipeline, Readable, Transform } from 'node:stream';
+import { pipeline as pipelineAsync } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { writeFileAtomic } from '../jsonStore';
 import { networkCause } from '../netFailure';
@@ -562,8 +563,29 @@ export async function extractTarGzFilePrefix(file: string, destination: string, 
   return count;
 }
 
-export function unpackBrotli(data: Buffer): Buffer {
-  return zlib.brotliDecompressSync(data, { maxOutputLength: BROTLI_MAX_BYTES });
+/**
+ * Unpacks Brotli data into `target` through a temporary file beside it, renamed when whole: the
+ * unpacking runs on the thread pool and the writes are streamed, so the core's loop is never held.
+ */
+export async function unpackBrotliToFile(data: Buffer, target: string, executable = false): Promise<void> {
+  fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+  const mode = executable ? 0o755 : 0o600;
+  const tmp = `${target}.tmp-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
+  let total = 0;
+  const limit = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      total += chunk.length;
+      done(total > BROTLI_MAX_BYTES ? new Error('Распакованный файл слишком большой') : null, chunk);
+    },
+  });
+  try {
+    await pipelineAsync(Readable.from([data]), zlib.createBrotliDecompress(), limit, fs.createWriteStream(tmp, { flags: 'wx', mode }));
+    if (process.platform !== 'win32') fs.chmodSync(tmp, mode);
+    fs.renameSync(tmp, target);
+  } catch (e) {
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
 }
 
 const MACHO = ['feedface', 'feedfacf', 'cefaedfe', 'cffaedfe', 'cafebabe', 'cafebabf', 'bebafeca', 'bfbafeca'];

@@ -135,7 +135,7 @@ function pinnedRequirements(dir: string, breakSerena = false): void {
 }
 
 let cores = 0;
-function startCore(o: { setupPath?: string; requirementsDir?: string | null; env?: Record<string, string> } = {}): Core {
+function startCore(o: { setupPath?: string; requirementsDir?: string | null; env?: Record<string, string>; sources?: Record<string, unknown> } = {}): Core {
   const dir = path.join(root, `case-${++cores}`);
   const home = path.join(dir, 'home');
   fs.mkdirSync(home, { recursive: true });
@@ -144,6 +144,7 @@ function startCore(o: { setupPath?: string; requirementsDir?: string | null; env
   const sources = {
     ...releaseSources(server),
     ...(o.requirementsDir === null ? {} : { requirementsDir: o.requirementsDir ?? reqDir }),
+    ...o.sources,
   };
   fs.writeFileSync(path.join(dir, 'sources.json'), JSON.stringify(sources));
   const child: ChildProcess = spawn(process.execPath, [driver], {
@@ -320,11 +321,28 @@ describe.skipIf(!linuxX64)('quick start', () => {
       const home = homeOf(core, 'grok');
       expect(fs.readFileSync(path.join(home, 'licenses', 'THIRD_PARTY_NOTICES.md'), 'utf8')).toBe('notices');
       expect(fs.existsSync(path.join(home, 'licenses', 'LICENSE'))).toBe(false);
-      expect(item(core.events.at(-1)!, 'grok').installed).toBe(false);
+      // the card agrees with the summary: the program is there, the install is to be completed
+      expect(item(core.events.at(-1)!, 'grok')).toMatchObject({ installed: false, partial: true, note: expect.stringContaining('нажмите «Доустановить»') });
       expect(leftovers(home)).toEqual([]);
     } finally {
       core.close();
       state.grokLicenseGone = false;
+    }
+  }, 30_000);
+
+  it('offline, a download that cannot connect says so in words and names the host', async () => {
+    const net = await import('node:net');
+    const srv = net.createServer();
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    const port = (srv.address() as import('node:net').AddressInfo).port;
+    await new Promise((r) => srv.close(r));
+    const core = startCore({ sources: { grokLicense: `https://localhost:${port}/lic/grok` } });
+    try {
+      const r = await core.call('p:setup:install', 'grok');
+      expect(r.error).toBe(`Grok установлен, но не сохранена лицензия: Не удалось скачать с localhost: сервер не принимает подключения. Проверьте сеть и повторите.`);
+      expect(item(core.events.at(-1)!, 'grok').partial).toBe(true);
+    } finally {
+      core.close();
     }
   }, 30_000);
 
@@ -420,10 +438,25 @@ describe.skipIf(!linuxX64)('quick start', () => {
       expect(await core.call('p:setup:install', 'python')).toMatchObject({ ok: false, error: 'Неизвестный компонент' });
       const st = (await core.call('p:setup:status')).value as SetupStatus;
       expect(item(st, 'code').note).toContain('не проверено');
+      // what cannot be installed offers no install
+      expect(st.items.filter((i) => i.installable === false).map((i) => i.id)).toEqual(['code', 'serena']);
       const r = await core.call('p:setup:install', 'code');
       expect(r.error).toMatch(/^ruff==0\.17\.6: не проверено: в поставке Quarrow нет SHA-256/);
       expect(fs.existsSync(path.join(core.dir, 'pip.log'))).toBe(false);
       expect(fs.readFileSync(data(core, 'managed-tools', 'install.log'), 'utf8')).toContain('ERROR ruff==0.17.6: не проверено');
+      // "all" installs what it can and names what it passed over, without failing on it
+      const all = await core.call('p:setup:install', 'all');
+      expect(all.ok).toBe(true);
+      const after = all.value as SetupStatus;
+      expect(after.progress).toMatchObject({ error: '', text: 'Установлено всё, что можно установить. Без проверенных хешей пакетов не устанавливается: Проверка кода, Serena.' });
+      expect(after.items.map((i) => [i.id, i.installed])).toEqual([
+        ['grok', true],
+        ['codex', true],
+        ['gemini', true],
+        ['code', false],
+        ['serena', false],
+      ]);
+      expect(fs.existsSync(path.join(core.dir, 'pip.log'))).toBe(false);
     } finally {
       core.close();
     }

@@ -23,7 +23,7 @@ import {
   sha512HexDigest,
   sriDigest,
   tarGzFileMember,
-  unpackBrotli,
+  unpackBrotliToFile,
   withVerifiedDownload,
   writeAtomic,
   type Digest,
@@ -43,6 +43,8 @@ export const COMPONENTS = ['grok', 'codex', 'gemini', 'code', 'serena'] as const
 type Component = (typeof COMPONENTS)[number];
 
 const SUCCESS_TEXT = 'Всё установлено. Можно подключать модель и работать.';
+const skippedText = (titles: string[]) =>
+  `Установлено всё, что можно установить. Без проверенных хешей пакетов не устанавливается: ${titles.join(', ')}.`;
 const LICENSE_MAX = 1048576;
 const CODEX_MAX = 314572800;
 const AGY_MAX = 419430400;
@@ -139,13 +141,24 @@ function codexManaged(): boolean {
   }
 }
 const geminiManaged = () => inHome(geminiHome(), 'licenses', 'NOTICE.txt') && isNativeExecutableFile(path.join(geminiHome(), 'bin', exe('agy')));
+function codexProgram(): boolean {
+  try {
+    return inHome(codexHome(), 'vendor', codexPlatformTarget(process.platform, process.arch), 'bin', exe('codex'));
+  } catch {
+    return false;
+  }
+}
 type Agent = 'grok' | 'codex' | 'gemini';
-/** Each subscription agent as installed by Quarrow, and as found on the computer otherwise. */
-const AGENT_FILES: Record<Agent, { managed: () => boolean; found: () => boolean }> = {
-  grok: { managed: grokManaged, found: () => !!pathBin('grok') },
-  codex: { managed: codexManaged, found: () => !!pathBin('codex') },
-  gemini: { managed: geminiManaged, found: () => !!externalGeminiBin() },
+/**
+ * Each subscription agent as installed by Quarrow, as found on the computer otherwise, and whether
+ * its program is already in place while the install stopped before its licence files.
+ */
+const AGENT_FILES: Record<Agent, { managed: () => boolean; found: () => boolean; program: () => boolean }> = {
+  grok: { managed: grokManaged, found: () => !!pathBin('grok'), program: () => inHome(grokHome(), 'bin', exe('grok')) },
+  codex: { managed: codexManaged, found: () => !!pathBin('codex'), program: codexProgram },
+  gemini: { managed: geminiManaged, found: () => !!externalGeminiBin(), program: () => isNativeExecutableFile(path.join(geminiHome(), 'bin', exe('agy'))) },
 };
+const PARTIAL_NOTE = 'Программа скачана, но установка не закончена (не сохранена лицензия) — нажмите «Доустановить», когда будет сеть.';
 const agentReady = (id: Agent) => AGENT_FILES[id].managed() || AGENT_FILES[id].found();
 
 /** True when a shipped requirement file pins every package by its SHA-256. */
@@ -213,12 +226,19 @@ function itemState(id: Component): { installed: boolean; origin: 'managed' | 'ex
   }
 }
 
-/** What the item says when its files could not be checked against a publisher's digest. */
+/** The packages of a Python component that no shipped file pins by their digests. */
+function unpinnedOf(id: Component, sources: SetupSources): string[] {
+  if (id !== 'code' && id !== 'serena') return [];
+  const reqs = [PIP_REQUIREMENT, ...(id === 'code' ? [PYTHON_PACKAGES.ruff, PYTHON_PACKAGES.bandit] : [PYTHON_PACKAGES.serena])];
+  return reqs.filter((r) => !requirementsFile(sources, r).pinned);
+}
+
+/** What the item says when its files could not be checked against a publisher's digest, or its install stopped half-way. */
 function itemNote(id: Component, origin: 'managed' | 'external' | null, sources: SetupSources): string | undefined {
   if (origin === 'external') return 'Найдено на компьютере: Quarrow не проверял подлинность этой программы.';
-  if (origin === null && (id === 'code' || id === 'serena')) {
-    const reqs = [PIP_REQUIREMENT, ...(id === 'code' ? [PYTHON_PACKAGES.ruff, PYTHON_PACKAGES.bandit] : [PYTHON_PACKAGES.serena])];
-    const unpinned = reqs.filter((r) => !requirementsFile(sources, r).pinned);
+  if (origin === null && id in AGENT_FILES && AGENT_FILES[id as Agent].program()) return PARTIAL_NOTE;
+  if (origin === null) {
+    const unpinned = unpinnedOf(id, sources);
     if (unpinned.length) return unpinned.join(', ') + ': ' + NOT_VERIFIED + '.';
   }
   return undefined;
@@ -236,7 +256,18 @@ export function status(): SetupStatus {
     const st = itemState(it.id);
     const version = versions[it.id] || external.get(it.id) || undefined;
     const note = sources ? itemNote(it.id, st.origin, sources) : undefined;
-    return { ...it, installed: st.installed, origin: st.origin, ...(version ? { version } : {}), ...(note ? { note } : {}) };
+    // nothing unverified is installed: such a component offers no install at all
+    const installable = st.installed || !sources || unpinnedOf(it.id, sources).length === 0;
+    const partial = !st.installed && it.id in AGENT_FILES && AGENT_FILES[it.id as Agent].program();
+    return {
+      ...it,
+      installed: st.installed,
+      origin: st.origin,
+      ...(version ? { version } : {}),
+      ...(note ? { note } : {}),
+      ...(installable ? {} : { installable: false }),
+      ...(partial ? { partial: true } : {}),
+    };
   });
   return { busy: running?.id ?? null, progress: { ...progress }, logFile: logFile(), items };
 }
@@ -331,7 +362,8 @@ async function installGrok(s: SetupSources, signal: AbortSignal): Promise<void> 
   fs.mkdirSync(home, { recursive: true, mode: 0o700 });
   await withVerifiedFile(tarball, s.hosts.NPM_HOSTS, home, () => sriDigest(integrity), { signal }, async (file) => {
     const packed = await tarGzFileMember(file, `package/bin/${exe('grok')}.br`);
-    writeAtomic(path.join(home, 'bin', exe('grok')), unpackBrotli(packed), true);
+    // unpacked and written in the background: the core's loop goes on meanwhile
+    await unpackBrotliToFile(packed, path.join(home, 'bin', exe('grok')), true);
     try {
       writeAtomic(path.join(home, 'licenses', 'THIRD_PARTY_NOTICES.md'), await tarGzFileMember(file, 'package/THIRD_PARTY_NOTICES.md'));
       writeAtomic(path.join(home, 'licenses', 'LICENSE'), await fetchBuffer(s.grokLicense, s.hosts.RAW_GITHUB, signal, LICENSE_MAX));
@@ -536,15 +568,25 @@ export async function install(id: unknown = 'all'): Promise<SetupStatus> {
   try {
     publish({ current: me.id, text: 'Начинаю…', error: '' });
     const s = setupSources();
-    if (asked('grok') && !agentReady('grok')) await installGrok(s, signal);
-    if (asked('codex') && !agentReady('codex')) await installCodex(s, signal);
-    if (asked('gemini') && !agentReady('gemini')) await installGemini(s, signal);
-    if (asked('code') && (!hasBin('ruff') || !hasBin('bandit'))) {
+    // "all" passes over what cannot be installed (no verified digests) and says so at the end
+    const skipped: string[] = [];
+    const wanted = (c: Component) => {
+      if (!asked(c)) return false;
+      if (want === 'all' && !itemState(c).installed && unpinnedOf(c, s).length) {
+        skipped.push(ITEMS.find((i) => i.id === c)!.title);
+        return false;
+      }
+      return true;
+    };
+    if (wanted('grok') && !agentReady('grok')) await installGrok(s, signal);
+    if (wanted('codex') && !agentReady('codex')) await installCodex(s, signal);
+    if (wanted('gemini') && !agentReady('gemini')) await installGemini(s, signal);
+    if (wanted('code') && (!hasBin('ruff') || !hasBin('bandit'))) {
       if (!hasBin('ruff')) await pythonTool(s, PYTHON_PACKAGES.ruff, 'code', signal);
       if (!hasBin('bandit')) await pythonTool(s, PYTHON_PACKAGES.bandit, 'code', signal);
     }
-    if (asked('serena') && (!serenaBin() || !getConfig('serena'))) await installSerena(s, signal);
-    publish({ current: '', text: SUCCESS_TEXT, error: '' });
+    if (wanted('serena') && (!serenaBin() || !getConfig('serena'))) await installSerena(s, signal);
+    publish({ current: '', text: skipped.length ? skippedText(skipped) : SUCCESS_TEXT, error: '' });
   } catch (e) {
     const message = signal.aborted && !(e instanceof Error && e.message.includes(STOPPED_BY_USER)) ? STOPPED_BY_USER : (e as Error)?.message || String(e);
     publish({ text: '', error: message });

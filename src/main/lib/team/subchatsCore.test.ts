@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Message } from '../../../shared/types';
-import { clip, lastAnswerOf, lastLineOf, normalizeChatTitle, relationOf } from './subchatsCore';
+import { clip, lastAnswerOf, lastLineOf, normalizeChatTitle, relationOf, spawnAskLabel } from './subchatsCore';
 
 const m = (role: Message['role'], content: string | null, tools: string[] = []): Message => ({
   seq: 0,
@@ -41,4 +41,13 @@ describe('relation', () => {
     ['child', 'sib', 'other'],
     ['loop1', 'x', 'other'],
   ])('%s → %s is %s', (from, to, rel) => expect(relationOf(from, to, parentOf)).toBe(rel));
+});
+
+describe('the ask before a spawn', () => {
+  it.each([
+    [{ persistent: false, model: '', role: '' }, 'Помощник (под-чат): чат спрашивает пользователя (зачем)'],
+    [{ persistent: false, model: 'cheap', role: '' }, 'Помощник (под-чат) на другой модели: чат спрашивает пользователя (зачем и на какой модели)'],
+    [{ persistent: false, model: '', role: 'Рецензент' }, 'Помощник (под-чат) в роли: чат спрашивает пользователя (зачем и в какой роли)'],
+    [{ persistent: true, model: 'strong', role: 'Рецензент' }, 'Постоянный помощник на другой модели и в роли: чат спрашивает пользователя (зачем, на какой модели и в какой роли)'],
+  ])('%o → %s', (o, label) => expect(spawnAskLabel(o)).toBe(label));
 });

@@ -73,3 +73,14 @@ export function relationOf(from: string, target: string, parentOf: ParentOf): Re
   if (ancestorsOf(from, parentOf).includes(target)) return 'ancestor';
   return 'other';
 }
+
+/**
+ * The headline of the ask before a sub-chat is spawned: it names only what this spawn does (another
+ * model, a role, a persistent assistant), never what it does not.
+ */
+export function spawnAskLabel(o: { persistent: boolean; model: string; role: string }): string {
+  const who = o.persistent ? 'Постоянный помощник' : 'Помощник (под-чат)';
+  const how = [o.model ? 'на другой модели' : '', o.role ? 'в роли' : ''].filter(Boolean).join(' и ');
+  const what = o.model && o.role ? 'зачем, на какой модели и в какой роли' : o.model ? 'зачем и на какой модели' : o.role ? 'зачем и в какой роли' : 'зачем';
+  return `${who}${how ? ` ${how}` : ''}: чат спрашивает пользователя (${what})`;
+}

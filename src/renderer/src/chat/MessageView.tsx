@@ -3,8 +3,9 @@ import { memo, useEffect, useState } from 'react';
 import { formatStatsBadge, formatTimerRu, type TaskStats, type TimelineEntry } from '../../../shared/taskProgress';
 import type { Message } from '../../../shared/types';
 import { ErrorCard, Icon } from '../ui';
+import { OPEN_SETTINGS_EVENT } from '../rootContext';
 import { MessageAttachments } from './AttachmentList';
-import { compactionLabel, errorBody, errorTitle, isErrorText, noteIcon, noteLabel, notePreview, userText } from './entryTexts';
+import { compactionLabel, errorBody, errorTitle, isConnectionFault, isErrorText, noteIcon, noteLabel, notePreview, userText } from './entryTexts';
 import { MessageText } from './MarkdownView';
 import { MessageActions } from './MessageActions';
 import { ReasoningBlock } from './ReasoningBlock';
@@ -116,6 +117,7 @@ export const TimelineItemView = memo(function TimelineItemView(p: TimelineItemVi
               text={errorBody(content)}
               onRetry={retry ?? (() => window.dispatchEvent(new CustomEvent(RETRY_LAST_EVENT)))}
               onJournal={() => window.dispatchEvent(new CustomEvent(OPEN_PANEL_EVENT, { detail: 'journal' }))}
+              onSettings={isConnectionFault(content) ? () => window.dispatchEvent(new CustomEvent(OPEN_SETTINGS_EVENT, { detail: 'models' })) : undefined}
             />
             <MessageActions text={content} onRetry={retry} onBranch={bind(p.onBranch, e.msgSeq)} />
           </div>

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { emptyStats, type TimelineEntry, type TodoCardEntry } from '../../../shared/taskProgress';
 import type { Message } from '../../../shared/types';
 import { shouldShowBigContext } from './contextNotice';
-import { compactionLabel, errorBody, errorTitle, fmtSize, handoverLabel, isErrorText, noteIcon, noteLabel, notePreview, userText } from './entryTexts';
+import { compactionLabel, errorBody, errorTitle, fmtSize, handoverLabel, isConnectionFault, isErrorText, noteIcon, noteLabel, notePreview, userText } from './entryTexts';
 import { isSafeDataImage, linkAction, markdownUrlTransform } from './linkFilter';
 import { currentPlanStep, parsePlan, planContinuationFromSeq, planDockOpen, planIdOf, selectPlanCard, withLiveTodoItems } from './planRules';
 import { INITIAL_REASONING, isNearBottom, isReasoningOpen, reasoningTitle, reduceReasoning } from './reasoningView';
@@ -228,6 +228,14 @@ describe('entry texts', () => {
     expect(errorTitle('❌ Ошибка\nвторая\nтретья')).toBe('Ошибка');
     expect(errorBody('❌ Ошибка\nвторая\nтретья')).toBe('вторая\nтретья');
   });
+
+  it.each([
+    ['❌ Нет связи с http://127.0.0.1:43077/v1: сервер не принимает подключения', true],
+    ['❌ Ошибка API 401: {"error":"invalid api key"}', true],
+    ['❌ Ошибка API 403: запрещено', true],
+    ['❌ Ошибка API 500: занят', false],
+    ['❌ Модель обрезала ответ по лимиту токенов.', false],
+  ])('a failure of the connection offers its settings: %s → %s', (text, yes) => expect(isConnectionFault(text)).toBe(yes));
 
   it.each([
     [{ hiddenCount: 0 }, ' Контекст сжат · старые → сводка · по кнопке'],

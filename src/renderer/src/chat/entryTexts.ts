@@ -6,6 +6,11 @@ export function isErrorText(text: unknown): boolean {
   return typeof text === 'string' && /^❌\s/u.test(text);
 }
 
+/** A failure of the chat's connection (no connection, a refused key): its settings are where to fix it. */
+export function isConnectionFault(text: string): boolean {
+  return /^❌\s+(Нет связи с |Ошибка API 40[13]\b)/u.test(text);
+}
+
 export function errorTitle(text: string): string {
   return text.replace(/^❌\s+/u, '').split('\n')[0];
 }

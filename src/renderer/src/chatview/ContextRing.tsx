@@ -21,6 +21,8 @@ export function ContextRing({ used, max, warnPct, chat, onHandover }: { used: nu
   const [busy, setBusy] = useState(false);
   const [stage, setStage] = useState('');
   const [note, setNote] = useState<{ ok: boolean; text: string } | null>(null);
+  // why the automatic compaction is skipped now (it could not bring the request under the threshold)
+  const [skipped, setSkipped] = useState<string | null>(null);
   const rootRef = useRef<HTMLDivElement>(null);
   const alive = useRef(true);
   useEffect(
@@ -29,6 +31,24 @@ export function ContextRing({ used, max, warnPct, chat, onHandover }: { used: nu
     },
     [],
   );
+
+  useEffect(() => {
+    let on = true;
+    setSkipped(null);
+    api.invoke(PCH.compactionChatInfo, chat.id).then(
+      (info) => on && setSkipped(typeof info?.skipped === 'string' ? info.skipped : null),
+      () => {},
+    );
+    const off = api.onAgentEvent((e: AgentEvent) => {
+      if (e.type !== 'plugin' || e.chatId !== chat.id || e.name !== 'compaction') return;
+      const d = e.data as { skipped?: unknown } | null;
+      if (d && typeof d === 'object' && 'skipped' in d) setSkipped(typeof d.skipped === 'string' ? d.skipped : null);
+    });
+    return () => {
+      on = false;
+      off();
+    };
+  }, [api, chat.id]);
 
   useEffect(() => {
     if (!open) return;
@@ -80,7 +100,7 @@ export function ContextRing({ used, max, warnPct, chat, onHandover }: { used: nu
       <button
         type="button"
         className={`ctx-ring ring-${state}`}
-        title={ringTooltip(used, max, pct)}
+        title={skipped ? `${ringTooltip(used, max, pct)}\n${skipped}` : ringTooltip(used, max, pct)}
         onClick={() => setOpen((o) => !o)}
         data-testid="ctx-ring"
         data-state={state}
@@ -96,6 +116,11 @@ export function ContextRing({ used, max, warnPct, chat, onHandover }: { used: nu
       {open ? (
         <div className="ctx-pop" data-testid="ctx-pop">
           <div>{ringLine(used, max, pct)}</div>
+          {skipped ? (
+            <div className="ctx-note text-warn" data-testid="ctx-skipped">
+              {skipped}
+            </div>
+          ) : null}
           {count > 0 ? (
             <div className="muted" title="Старая часть переписки заменена сводкой (свёрнутый блок в чате)">
               сжато: {count} раз

@@ -104,6 +104,8 @@ export function MessageArea({
     const tl = el.querySelector('[data-testid="timeline"]');
     if (tl) mo.observe(tl, { childList: true });
     const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(onResize);
+    // the area itself shrinks and grows as a card above the composer opens and closes
+    ro?.observe(el);
     el.querySelectorAll('[data-watch-size]').forEach((n) => ro?.observe(n));
     return () => {
       window.removeEventListener('resize', onResize);
@@ -118,7 +120,15 @@ export function MessageArea({
     const offset = el.scrollTop;
     const previous = scroll.previousOffset;
     scroll.previousOffset = offset;
-    const verdict = judgeScroll({ offset, previous, now: Date.now(), autoScrollAt: scroll.autoScrollAt, nearBottom: isNearBottom(el) });
+    const verdict = judgeScroll({
+      offset,
+      previous,
+      now: Date.now(),
+      autoScrollAt: scroll.autoScrollAt,
+      nearBottom: isNearBottom(el),
+      atEnd: el.scrollHeight - offset - el.clientHeight < 1,
+      following: scroll.stickToBottom,
+    });
     if (verdict === 'self') return;
     scroll.userScrolled = true;
     if (verdict === 'up') {

@@ -82,9 +82,22 @@ export function anchorOf(page: readonly Message[], previous: number | null): num
 
 export type ScrollVerdict = 'self' | 'up' | 'bottom' | 'none';
 
-/** What a scroll event of the message area means. */
-export function judgeScroll(p: { offset: number; previous: number; now: number; autoScrollAt: number; nearBottom: boolean }): ScrollVerdict {
+/**
+ * What a scroll event of the message area means. `atEnd`: the view now sits at the very end of the
+ * content. A view that was following and sits at the end was moved by the browser (the area grew as a
+ * card above the composer closed, the content shrank for a moment): a user scrolling up leaves the end.
+ */
+export function judgeScroll(p: {
+  offset: number;
+  previous: number;
+  now: number;
+  autoScrollAt: number;
+  nearBottom: boolean;
+  atEnd?: boolean;
+  following?: boolean;
+}): ScrollVerdict {
   if (p.now - p.autoScrollAt < SELF_SCROLL_MS && p.offset >= p.previous) return 'self';
+  if (p.atEnd && p.following) return 'self';
   if (p.offset < p.previous - SCROLL_UP_PX) return 'up';
   if (p.nearBottom) return 'bottom';
   return 'none';

@@ -176,6 +176,11 @@ describe('history window', () => {
     [{ offset: 97, previous: 100, now: 1000, autoScrollAt: 0, nearBottom: false }, 'up'],
     [{ offset: 97, previous: 100, now: 1000, autoScrollAt: 990, nearBottom: false }, 'up'],
     [{ offset: 300, previous: 100, now: 1000, autoScrollAt: 0, nearBottom: false }, 'none'],
+    // a card above the composer closed: the area grew and the browser moved the following view up itself
+    [{ offset: 700, previous: 950, now: 1000, autoScrollAt: 0, nearBottom: true, atEnd: true, following: true }, 'self'],
+    [{ offset: 0, previous: 950, now: 1000, autoScrollAt: 0, nearBottom: true, atEnd: true, following: true }, 'self'],
+    [{ offset: 700, previous: 950, now: 1000, autoScrollAt: 0, nearBottom: true, atEnd: true, following: false }, 'up'],
+    [{ offset: 900, previous: 950, now: 1000, autoScrollAt: 0, nearBottom: true, atEnd: false, following: true }, 'up'],
   ] as const)('scroll %o is %s', (p, verdict) => {
     expect(judgeScroll(p)).toBe(verdict);
   });

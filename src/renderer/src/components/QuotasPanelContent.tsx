@@ -5,7 +5,7 @@
 import { useEffect, useState } from 'react';
 import { PCH, PEV, type QuotaSnapshot } from '../../../shared/channels';
 import type { QuotaBilling, QuotaBucket } from '../../../shared/quotaParsers';
-import { barColor, fmtAgo, fmtPct, formatResetCountdown, quotaLevel, resolveNextBillingInfo } from '../../../shared/quotas';
+import { barColor, fmtAgo, fmtPct, formatResetCountdown, quotaLevel, resolveNextBillingInfo, shownShares } from '../../../shared/quotas';
 import { api, ask, cleanError, useMounted } from '../settings/api';
 import { Icon } from '../ui';
 import './quotas.css';
@@ -158,13 +158,14 @@ function QuotaRow({ bucket: b, nowMs }: { bucket: QuotaBucket; nowMs: number }) 
   const level = quotaLevel(b.remainingPct);
   const color = barColor(level);
   const used = Math.min(100, Math.max(0, Number(b.usedPct) || 0));
+  const shown = shownShares(b.usedPct, 1);
   return (
-    <div className="qv-row" title={`Израсходовано ${fmtPct(b.usedPct)} · свободно ${fmtPct(b.remainingPct)}`} data-testid="quota-row">
+    <div className="qv-row" title={`Израсходовано ${fmtPct(shown.used)} · свободно ${fmtPct(shown.free)}`} data-testid="quota-row">
       <div className="qv-row-top">
         <span className="qv-label">{b.label}</span>
         <span className="qv-used">
           <span className={level === 'ok' ? 'qv-muted' : 'qv-strong'} style={level === 'ok' ? undefined : { color }} data-level={level}>
-            {fmtPct(b.usedPct)} израсх.
+            {fmtPct(shown.used)} израсх.
           </span>
           {b.detailText ? <span className="qv-muted"> ({b.detailText})</span> : null}
         </span>

@@ -2,7 +2,7 @@
 // and a dialog with every subscription's limits and payment dates.
 import { useEffect, useState } from 'react';
 import { PCH, PEV, type QuotaSnapshot } from '../../../shared/channels';
-import { barColor, formatResetCountdown, quotaLevel, selectHeaderBucketsForChat, shortQuotaWindowLabel, wholePct } from '../../../shared/quotas';
+import { barColor, formatResetCountdown, quotaLevel, selectHeaderBucketsForChat, shortQuotaWindowLabel, shownShares, wholePct } from '../../../shared/quotas';
 import { ask, pageApi } from '../chatview/api';
 import { QuotasPanelContent } from '../components/QuotasPanelContent';
 import '../components/quotas.css';
@@ -21,9 +21,8 @@ export function quotasTooltip(card: QuotaSnapshot | undefined, nowMs: number = D
   if (!card || buckets.length === 0) return GENERAL_TOOLTIP;
   const lines = [card.planLabel ? `${card.connectionName} (${card.planLabel}):` : `${card.connectionName}:`];
   for (const b of buckets) {
-    lines.push(
-      `• ${b.label}: израсходовано ${wholePct(b.usedPct)}% (свободно ${wholePct(b.remainingPct)}%) — ${formatResetCountdown(b.resetAtMs, nowMs, b.windowUnstarted)}`,
-    );
+    const shown = shownShares(b.usedPct, 0);
+    lines.push(`• ${b.label}: израсходовано ${shown.used}% (свободно ${shown.free}%) — ${formatResetCountdown(b.resetAtMs, nowMs, b.windowUnstarted)}`);
   }
   lines.push('Нажмите, чтобы посмотреть все включённые подписки и даты оплаты.');
   return lines.join('\n');

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { EDITS_CHANNELS, type ChangedFile, type FileDiffAnswer } from '../../../shared/editsChannels';
 import type { AgentEvent } from '../../../shared/types';
+import { PEV } from '../../../shared/channels';
 import { ask, cleanError, useMounted } from '../settings/api';
 import type { PanelDef, PanelProps } from './host';
 import { canRevert, diffLineKind, fileTag, fileTagKind, isDiffAnswer, isOwnToolEvent, revertMessage, revertQuestion, timesTag } from './workCore';
@@ -44,8 +45,9 @@ export function ChangesPanel({ chat }: PanelProps) {
     );
   }, []);
 
-  const loadDiff = useCallback((forChat: string, real: string) => {
-    setDiff({ kind: 'loading' });
+  /** `refresh`: the open file is read again after a change; its diff stays until the new one comes. */
+  const loadDiff = useCallback((forChat: string, real: string, refresh = false) => {
+    if (!refresh) setDiff({ kind: 'loading' });
     ask((a) => a.invoke(EDITS_CHANNELS.diff, forChat, real)).then(
       (answer) => {
         if (alive.current && current.current === forChat && openRef.current === real) setDiff(isDiffAnswer(answer) ? { kind: 'ok', answer } : { kind: 'failed', message: 'не удалось прочитать дифф' });
@@ -63,13 +65,25 @@ export function ChangesPanel({ chat }: PanelProps) {
     setMessage('');
     setFiles([]);
     void loadFiles(chatId);
-    const off = ask(async (a) =>
-      a.onAgentEvent((e: AgentEvent) => {
-        if (isOwnToolEvent(e, chatId)) void loadFiles(chatId);
-      }),
-    );
-    return () => void off.then((f) => f(), () => {});
-  }, [chatId, loadFiles]);
+    // a new edit, a rewind and a revert change what the list and the open diff say
+    const refresh = () => {
+      void loadFiles(chatId);
+      if (openRef.current) loadDiff(chatId, openRef.current, true);
+    };
+    const offs = [
+      ask(async (a) =>
+        a.onAgentEvent((e: AgentEvent) => {
+          if (isOwnToolEvent(e, chatId)) refresh();
+        }),
+      ),
+      ask(async (a) =>
+        a.on(PEV.rewindDone, (p) => {
+          if (p?.chatId === chatId) refresh();
+        }),
+      ),
+    ];
+    return () => offs.forEach((off) => void off.then((f) => f(), () => {}));
+  }, [chatId, loadFiles, loadDiff]);
 
   const clickRow = (real: string) => {
     setConfirming(null);

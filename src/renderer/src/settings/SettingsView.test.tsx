@@ -309,7 +309,7 @@ describe('the settings view', () => {
     await mount(mkSettings([{ models: [{ id: 'm' }] }]));
     await act(async () => $('.settings-nav-item[data-group="background"]').click());
     await flush();
-    expect(page.el.textContent).toContain('Запускать вместе с Windows');
+    expect(page.el.textContent).toContain('Запускать вместе с Linux');
     const sw = $('[data-testid="bg-openAtLogin"]') as HTMLInputElement;
     expect(sw.checked).toBe(false);
     await act(async () => sw.click());

@@ -6,8 +6,32 @@ import { api, useLiveEdit, useReadOnce } from './api';
 
 type Field = 'tray' | 'openAtLogin' | 'keepAwake';
 
+/** The user's own system, as the start-with-the-system switch names it. */
 export function systemName(platform: string): string {
-  return platform === 'darwin' ? 'macOS' : 'Windows';
+  if (platform === 'darwin') return 'macOS';
+  if (platform === 'win32') return 'Windows';
+  if (platform === 'linux') return 'Linux';
+  return 'системой';
+}
+
+/** What the close button does: with the icon by the clock it hides the window, without one it quits. */
+export function trayRowText(rec: Pick<Background, 'tray' | 'trayShown'>): string {
+  return rec.tray && rec.trayShown === false
+    ? 'Значка у часов на этой системе нет, поэтому крестик окна закрывает программу.'
+    : 'Крестик окна прячет программу, а не закрывает.';
+}
+
+export function backgroundDescription(platform: string, rec: Pick<Background, 'tray' | 'trayShown'>): string {
+  const noTray = rec.tray && rec.trayShown === false;
+  return [
+    'Задачи по расписанию срабатывают, только пока программа запущена.',
+    noTray
+      ? 'Закрытое окно завершает программу, и задачи по расписанию останавливаются вместе с ней.'
+      : 'С этими переключателями она живёт в фоне: открывается щелчком по её значку у часов, а совсем закрывается правым щелчком по значку и «Выйти».',
+    platform === 'linux' ? 'На Linux запуск вместе с системой отсюда пока не настраивается.' : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
 }
 
 export function BackgroundSettings() {
@@ -20,7 +44,7 @@ export function BackgroundSettings() {
   if (!rec) return null;
   const flip = (field: Field, on: boolean) => save({ [field]: on });
   const rows: [string, string, string, string, Field][] = [
-    ['monitor', 'Значок у часов (в трее)', 'Крестик окна прячет программу, а не закрывает.', 'Значок в трее', 'tray'],
+    ['monitor', 'Значок у часов (в трее)', trayRowText(rec), 'Значок в трее', 'tray'],
     ['rocket', `Запускать вместе с ${systemName(api().platform)}`, 'Сразу в трей, без окна.', 'Автозапуск', 'openAtLogin'],
     [
       'sun',
@@ -35,7 +59,7 @@ export function BackgroundSettings() {
       title="Работа в фоне"
       icon="moon"
       testId="settings-background"
-      description="Задачи по расписанию срабатывают, только пока программа запущена. С этими переключателями она живёт в фоне: открывается щелчком по её значку у часов, а совсем закрывается правым щелчком по значку и «Выйти». На Linux запуск вместе с системой отсюда пока не настраивается."
+      description={backgroundDescription(api().platform, rec)}
     >
       {rows.map(([icon, title, desc, label, field]) => (
         <SettingsRow

@@ -8,7 +8,7 @@ import { GitlabSettings } from './GitlabSettings';
 import { QuickSetup } from './setup';
 import { HostCard } from './SshSettings';
 import { ToolsSettings } from './tools';
-import { BackgroundSettings } from './background';
+import { BackgroundSettings, backgroundDescription, trayRowText } from './background';
 
 const page = usePageHost();
 const { flush, render, click, type } = page;
@@ -61,6 +61,24 @@ describe('quick setup', () => {
     expect(button('Установить / проверить всё').disabled).toBe(true);
     expect(button('Отменить')).toBeTruthy();
   });
+
+  it('numbers its steps from 1; a half-way install is completed, and what cannot be installed offers no button', async () => {
+    const items = [
+      { id: 'grok', title: 'Grok Build', description: 'Подписка', installed: false, partial: true, note: 'Программа скачана, но установка не закончена' },
+      { id: 'code', title: 'Проверка кода', description: 'Ruff', installed: false, installable: false, note: 'не проверено' },
+    ];
+    installApi({
+      invoke: (name: string) => (name === 'p:setup:status' ? Promise.resolve(status({ items })) : Promise.reject(new Error('x'))),
+      on: () => () => undefined,
+    });
+    await render(<QuickSetup settings={{} as PublicSettings} chatRoot={null} onChange={vi.fn()} />);
+    await flush();
+    expect([...page.el.querySelectorAll('.st-h4')].map((h) => h.textContent)).toEqual(['1. Установка', '2. Подключение']);
+    const cards = [...page.el.querySelectorAll('.st-item')];
+    expect([...cards[0].querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Доустановить']);
+    expect(cards[1].querySelectorAll('button')).toHaveLength(0);
+    expect(cards[1].textContent).toContain('не проверено');
+  });
 });
 
 describe('tools page', () => {
@@ -110,6 +128,17 @@ describe('tools page', () => {
 const info = { baseUrl: 'https://git.example', hasToken: true, tokenHint: 'glpat…abcd' };
 
 describe('background page', () => {
+  it.each([
+    [{ tray: true, trayShown: true }, 'Крестик окна прячет программу, а не закрывает.', 'открывается щелчком по её значку у часов'],
+    [{ tray: true, trayShown: false }, 'Значка у часов на этой системе нет, поэтому крестик окна закрывает программу.', 'Закрытое окно завершает программу'],
+    [{ tray: false, trayShown: false }, 'Крестик окна прячет программу, а не закрывает.', 'открывается щелчком по её значку у часов'],
+  ])('the tray row and the page say what closing the window does: %o', (rec, row, page) => {
+    expect(trayRowText(rec)).toBe(row);
+    expect(backgroundDescription('win32', rec)).toContain(page);
+    expect(backgroundDescription('win32', rec)).not.toContain('На Linux');
+    expect(backgroundDescription('linux', rec)).toContain('На Linux запуск вместе с системой отсюда пока не настраивается.');
+  });
+
   it('a flip shows at once; only the newest save answer is drawn; a refused save leaves the switch where it was put', async () => {
     const saves: { sent: unknown; answer: (r: unknown) => void; fail: (e: Error) => void }[] = [];
     installApi({
@@ -121,7 +150,7 @@ describe('background page', () => {
     });
     await render(<BackgroundSettings />);
     await flush();
-    expect(page.el.textContent).toContain('Запускать вместе с Windows');
+    expect(page.el.textContent).toContain('Запускать вместе с Linux');
     const box = (f: string) => page.el.querySelector<HTMLInputElement>(`[data-testid="bg-${f}"]`)!;
     const shown = () => ['tray', 'openAtLogin', 'keepAwake'].map((f) => box(f).checked);
     expect(shown()).toEqual([true, false, true]);

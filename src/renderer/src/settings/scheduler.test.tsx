@@ -5,7 +5,7 @@ import { installApi, usePageHost } from '../../../../test/harness/pageHost';
 import type { ScheduleJobView } from '../../../shared/schedule';
 import type { Chat, PublicSettings } from '../../../shared/types';
 import { SchedulerSettings } from './scheduler';
-import { firstValues, jobInput, lastRunText, nextRunText, runLine, statusText, targetChats, toLocalInput, toggleDay } from './schedulerCore';
+import { firstValues, jobInput, lastRunText, nextRunText, runLine, statusText, targetChats, targetLabels, toLocalInput, toggleDay } from './schedulerCore';
 
 const page = usePageHost();
 afterEach(() => vi.restoreAllMocks());
@@ -87,9 +87,9 @@ describe('schedule page', () => {
     refuse = false;
     await click(buttons('Сохранить')[0]);
     expect(page.el.querySelector('[data-testid="sched-form"]')).toBeNull();
-    await emit([job({ enabled: false, scheduleText: 'каждые 1 ч', nextAt: 5 })]);
+    await emit([job({ enabled: false, scheduleText: 'каждый час', nextAt: 5 })]);
     const card = page.el.querySelector('[data-testid="sched-job"]')!;
-    expect(card.textContent).toContain('каждые 1 ч · на паузе');
+    expect(card.textContent).toContain('каждый час · на паузе');
     expect(card.textContent).toContain('Следующий запуск: —');
     expect(buttons('Возобновить')).toHaveLength(1);
     expect(buttons('Повторить после ошибки')).toHaveLength(0);
@@ -189,5 +189,23 @@ describe('schedule page rules', () => {
   it('offers every chat but sub-chats', () => {
     const chats = [{ id: '1', kind: 'user' }, { id: '2', kind: 'sub' }, { id: '3', kind: 'user', archived: true }] as Chat[];
     expect(targetChats(chats).map((c) => c.id)).toEqual(['1', '3']);
+  });
+
+  it('tells same-named chats apart by their folder, then by the day they were made', () => {
+    const at = (d: number) => new Date(2026, 0, d, 12).getTime();
+    const chats = [
+      { id: '1', title: 'Новый чат', rootDir: '/w/shop', createdAt: at(3) },
+      { id: '2', title: 'Новый чат', rootDir: '/w/blog/', createdAt: at(4) },
+      { id: '3', title: 'Новый чат', rootDir: '/w/blog', createdAt: at(5) },
+      { id: '4', title: 'Новый чат', rootDir: null, createdAt: at(6) },
+      { id: '5', title: 'Отчёт', rootDir: '/w/shop', createdAt: at(7) },
+    ];
+    expect([...targetLabels(chats).values()]).toEqual([
+      'Новый чат · shop',
+      'Новый чат · blog · 04.01.2026',
+      'Новый чат · blog · 05.01.2026',
+      'Новый чат · без папки',
+      'Отчёт',
+    ]);
   });
 });

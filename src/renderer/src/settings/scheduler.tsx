@@ -1,5 +1,5 @@
 // The schedule page: jobs the application sends to a chat by itself, their runs and the job form.
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { PCH, PEV } from '../../../shared/channels';
 import type { ScheduleJobView, ScheduleRun } from '../../../shared/schedule';
 import type { Chat, PublicSettings } from '../../../shared/types';
@@ -19,6 +19,7 @@ import {
   nextRunText,
   runLine,
   targetChats,
+  targetLabels,
   toggleDay,
   type JobFormValues,
   type Kind,
@@ -143,6 +144,7 @@ export function JobForm({
   const [busy, setBusy] = useState(false);
   const alive = useMounted();
   const set = <K extends keyof JobFormValues>(k: K, value: JobFormValues[K]) => setV((old) => ({ ...old, [k]: value }));
+  const labels = useMemo(() => targetLabels(targetChats(chats)), [chats]);
 
   const save = async () => {
     setError('');
@@ -173,7 +175,7 @@ export function JobForm({
             <option value="">Новый чат каждый раз</option>
             {targetChats(chats).map((c) => (
               <option key={c.id} value={c.id}>
-                {c.title}
+                {labels.get(c.id) ?? c.title}
               </option>
             ))}
           </select>

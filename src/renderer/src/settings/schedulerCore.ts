@@ -5,6 +5,8 @@ import type { ScheduleJobInput, ScheduleJobView, ScheduleRun } from '../../../sh
 import { two } from '../../../shared/twoDigits';
 import type { Chat } from '../../../shared/types';
 import { modelValue, splitModelValue } from '../chatview/texts';
+import { fmtDate } from '../chatOps';
+import { folderName } from '../sidebarTree';
 
 /** The weekday boxes, Monday first. */
 export const DAYS: readonly { day: number; label: string }[] = [
@@ -134,3 +136,25 @@ export function jobInput(v: JobFormValues, job: Pick<ScheduleJobView, 'id' | 'en
 
 /** The chats a job may go to: all but sub-chats, in the list's order. */
 export const targetChats = (chats: readonly Chat[]) => chats.filter((c) => c.kind !== 'sub');
+
+/**
+ * The names the target list shows: a chat's title, and for chats of the same title also its folder,
+ * and the day it was made when the folder does not tell them apart either.
+ */
+export function targetLabels(chats: readonly Pick<Chat, 'id' | 'title' | 'rootDir' | 'createdAt'>[]): Map<string, string> {
+  const count = (key: (c: (typeof chats)[number]) => string) => {
+    const n = new Map<string, number>();
+    for (const c of chats) n.set(key(c), (n.get(key(c)) ?? 0) + 1);
+    return (c: (typeof chats)[number]) => n.get(key(c)) ?? 0;
+  };
+  const folder = (c: (typeof chats)[number]) => (c.rootDir ? folderName(c.rootDir) : 'без папки');
+  const sameTitle = count((c) => c.title);
+  const sameFolder = count((c) => `${c.title}\n${folder(c)}`);
+  const out = new Map<string, string>();
+  for (const c of chats) {
+    if (sameTitle(c) < 2) out.set(c.id, c.title);
+    else if (sameFolder(c) < 2) out.set(c.id, `${c.title} · ${folder(c)}`);
+    else out.set(c.id, `${c.title} · ${folder(c)} · ${fmtDate(c.createdAt)}`);
+  }
+  return out;
+}

@@ -1,6 +1,6 @@
 // Quick setup: install the subscription agents and code tools, sign in, get a browser pairing code.
 import { useEffect, useState } from 'react';
-import { PCH, PEV, type SetupStatus } from '../../../shared/channels';
+import { PCH, PEV, type SetupItem, type SetupStatus } from '../../../shared/channels';
 import { CH } from '../../../shared/channels';
 import { Icon, actionFailed } from '../ui';
 import type { SettingsPageProps, SettingsSectionDef } from './groups';
@@ -8,6 +8,11 @@ import { api, ask, cleanError, useMounted } from './api';
 import { DeviceCode, asLoginProgress } from './DeviceCode';
 
 type SignIn = typeof CH.grokQuickConnect | typeof CH.codexQuickConnect | typeof CH.geminiQuickConnect;
+
+/** The item's own button: done, to be completed after a half-way install, or to install. */
+export function itemButtonText(it: Pick<SetupItem, 'installed' | 'partial'>): string {
+  return it.installed ? 'Установлено' : it.partial ? 'Доустановить' : 'Установить';
+}
 
 export function QuickSetup({ onChange }: SettingsPageProps) {
   const [status, setStatus] = useState<SetupStatus | null>(null);
@@ -92,6 +97,7 @@ export function QuickSetup({ onChange }: SettingsPageProps) {
         проверкой хешей.
       </p>
       <div className="settings-card st-pad">
+        <div className="st-h4">1. Установка</div>
         <div className="st-row">
           <button type="button" className="btn btn-small btn-primary" disabled={installing} onClick={() => install('all')}>
             Установить / проверить всё
@@ -147,9 +153,12 @@ export function QuickSetup({ onChange }: SettingsPageProps) {
             <b>
               {it.installed ? <Icon name="check" size={14} /> : null} {it.title}
             </b>
-            <button type="button" className="btn btn-small" disabled={it.installed || installing} onClick={() => install(it.id)}>
-              {it.installed ? 'Установлено' : 'Установить'}
-            </button>
+            {/* what cannot be installed from here offers no install; its note says why */}
+            {it.installed || it.installable !== false ? (
+              <button type="button" className="btn btn-small" disabled={it.installed || installing} onClick={() => install(it.id)}>
+                {itemButtonText(it)}
+              </button>
+            ) : null}
           </div>
           <div className="st-muted">
             {it.description}

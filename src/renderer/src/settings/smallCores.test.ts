@@ -49,7 +49,7 @@ describe('tools page rules', () => {
     expect(habitsText(['ssh', 'browser'])).toBe('SSH-серверы, браузер агента');
     // an unused tool has no average, a used one shows its figure, 0 included
     expect([avgCell(0, 0), avgCell(3, 0), avgCell(3, 12)]).toEqual(['—', '0', '12']);
-    expect([systemName('darwin'), systemName('linux'), systemName('win32')]).toEqual(['macOS', 'Windows', 'Windows']);
+    expect([systemName('darwin'), systemName('linux'), systemName('win32'), systemName('freebsd')]).toEqual(['macOS', 'Linux', 'Windows', 'системой']);
   });
 });
 

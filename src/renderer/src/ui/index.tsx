@@ -173,12 +173,15 @@ export function ErrorCard({
   text,
   onRetry,
   onJournal,
+  onSettings,
   testId = 'error-card',
 }: {
   title: ReactNode;
   text?: ReactNode;
   onRetry?: () => void;
   onJournal?: () => void;
+  /** The failure is fixed in the connection's settings. */
+  onSettings?: () => void;
   testId?: string;
 }) {
   return (
@@ -187,8 +190,13 @@ export function ErrorCard({
       <div className="error-card-main">
         <div className="error-card-title">{title}</div>
         {text ? <div className="error-card-text">{text}</div> : null}
-        {onRetry || onJournal ? (
+        {onRetry || onJournal || onSettings ? (
           <div className="error-card-actions">
+            {onSettings ? (
+              <button type="button" className="btn btn-small" onClick={onSettings}>
+                <Icon name="cpu" size={14} /> Настройки подключения
+              </button>
+            ) : null}
             {onRetry ? (
               <button type="button" className="btn btn-small" onClick={onRetry}>
                 <Icon name="refresh" size={14} /> Повторить
