@@ -87,13 +87,14 @@ describe('a compaction cut off by kill -9', () => {
       // the last summary request is the one that counts: each one starts the watch anew
       if (isSummaryRequest(body) && at !== null) {
         clearInterval(watch);
-        if (at === 'answer') setImmediate(kill);
+        if (typeof at !== 'number') setImmediate(kill);
         else {
+          const ms = at;
           const before = walSize();
           watch = setInterval(() => {
             if (walSize() < before + 64 * 1024) return;
             clearInterval(watch);
-            setTimeout(kill, at);
+            setTimeout(kill, ms);
           }, 1);
         }
       }
