@@ -1,6 +1,6 @@
 // Pure document logic: kinds, XML text helpers, run-spanning text replacement in DOCX/PPTX parts,
 // line wrapping for written PDF text and the text form of a worksheet cell.
-import { marks, stretches } from './scanCore';
+import { marks, nextStretch } from './scanCore';
 
 export type DocumentKind = 'pdf' | 'docx' | 'xlsx' | 'pptx';
 
@@ -125,8 +125,9 @@ function textElements(xml: string, tag: string): TextElement[] {
     for (let t = nextTag(xml, tag, from); t; t = nextTag(xml, tag, t.end)) if (!t.closing && !t.empty) return [t.start, t.end];
     return null;
   };
+  const closing = marks(xml, `</${tag}>`);
   const out: TextElement[] = [];
-  for (const el of stretches(opening, marks(xml, `</${tag}>`))) {
+  for (let el = nextStretch(opening, closing); el; el = nextStretch(opening, closing, el.end)) {
     out.push({ tagStart: el.start, start: el.inner, end: el.innerEnd, text: xmlDecode(xml.slice(el.inner, el.innerEnd)) });
   }
   return out;

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { marks, pattern, replaceStretches, stretches } from './scanCore';
+import { marks, nextStretch, pattern, replaceStretches, type FindMark, type Stretch } from './scanCore';
+
+/** Every stretch, as a scan takes them one after another. */
+function all(open: FindMark, close: FindMark): Stretch[] {
+  const out: Stretch[] = [];
+  for (let s = nextStretch(open, close); s; s = nextStretch(open, close, s.end)) out.push(s);
+  return out;
+}
 
 const big = (s: string, n = 400_000) => s.repeat(Math.ceil(n / s.length));
 
@@ -31,10 +38,10 @@ describe('replaceStretches', () => {
   });
 });
 
-describe('stretches', () => {
+describe('nextStretch', () => {
   it('goes on after each stretch and stops at the first opener without a closer', () => {
     const text = '(a)(b(c))(d';
-    const found = [...stretches(marks(text, '('), marks(text, ')'))].map((s) => text.slice(s.start, s.end));
+    const found = all(marks(text, '('), marks(text, ')')).map((s) => text.slice(s.start, s.end));
     expect(found).toEqual(['(a)', '(b(c)']);
   });
 
@@ -42,14 +49,14 @@ describe('stretches', () => {
     const text = `${'['.repeat(1000)}]`;
     const asked: number[] = [];
     const close = marks(text, ']');
-    const found = [...stretches(marks(text, '['), (from) => (asked.push(from), close(from)))];
+    const found = all(marks(text, '['), (from) => (asked.push(from), close(from)));
     expect(found).toEqual([{ start: 0, inner: 1, innerEnd: 1000, end: 1001 }]);
     expect(asked).toEqual([1]);
   });
 
   it('takes a searching pattern as a finder', () => {
     const text = '<B>x</b ><b>y';
-    const found = [...stretches(pattern(text, /<b>/i), pattern(text, /<\/b\s*>/i))].map((s) => text.slice(s.inner, s.innerEnd));
+    const found = all(pattern(text, /<b>/i), pattern(text, /<\/b\s*>/i)).map((s) => text.slice(s.inner, s.innerEnd));
     expect(found).toEqual(['x']);
   });
 });

@@ -18,20 +18,17 @@ export interface Stretch {
 }
 
 /**
- * The stretches from each opening mark to the nearest closing mark that begins after it, left to
- * right, none inside another: after a stretch the next opener is looked for from its end. The first
- * opener without a closing mark after it ends the scan, for no later opener can have one either.
- * `findClose` is only ever asked for positions further on than before.
+ * The first stretch at or after `from`: from an opening mark to the nearest closing mark that begins
+ * after it; null when there is none. Called again from the end of each stretch, it gives them left to
+ * right, none inside another; the first opener without a closing mark after it ends them, for no later
+ * opener can have one either. A scan that goes on this way only ever asks `findClose` for positions
+ * further on than before.
  */
-export function* stretches(findOpen: FindMark, findClose: FindMark, from = 0): Generator<Stretch> {
-  for (let pos = from; ; ) {
-    const o = findOpen(pos);
-    if (!o) return;
-    const c = findClose(o[1]);
-    if (!c) return;
-    yield { start: o[0], inner: o[1], innerEnd: c[0], end: c[1] };
-    pos = c[1];
-  }
+export function nextStretch(findOpen: FindMark, findClose: FindMark, from = 0): Stretch | null {
+  const o = findOpen(from);
+  if (!o) return null;
+  const c = findClose(o[1]);
+  return c ? { start: o[0], inner: o[1], innerEnd: c[0], end: c[1] } : null;
 }
 
 /**
@@ -73,11 +70,15 @@ export function pattern(text: string, re: RegExp): FindMark {
  */
 export function replaceStretches(text: string, open: string, close: string | readonly string[], by: string): string {
   if (!text.includes(open)) return text;
-  let out = '';
+  const opens = marks(text, open);
+  const closes = marks(text, ...(typeof close === 'string' ? [close] : close));
+  const parts: string[] = [];
   let last = 0;
-  for (const s of stretches(marks(text, open), marks(text, ...(typeof close === 'string' ? [close] : close)))) {
-    out += text.slice(last, s.start) + by;
+  for (let s = nextStretch(opens, closes); s; s = nextStretch(opens, closes, s.end)) {
+    parts.push(text.slice(last, s.start), by);
     last = s.end;
   }
-  return last === 0 ? text : out + text.slice(last);
+  if (last === 0) return text;
+  parts.push(text.slice(last));
+  return parts.join('');
 }

@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { WebSearchHit } from '../../shared/types';
 import { maskSecrets } from '../lib/maskCore';
-import { pattern, stretches, type FindMark } from '../lib/scanCore';
+import { nextStretch, pattern, type FindMark, type Stretch } from '../lib/scanCore';
 import { attr, cleanInline, decodeEntities } from './html';
 import { readLimited, UA } from './fetch';
 
@@ -244,7 +244,10 @@ const ANCHOR_CLOSE = /<\/a\s*>/gi;
 const SNIPPET_CLOSE = /<\/(?:a|div|td)\s*>/gi;
 
 export function parseDuckDuckGo(html: string, count = 10): WebSearchHit[] {
-  const anchors = [...stretches(classedTags(html, 'a', 'result__a'), pattern(html, ANCHOR_CLOSE))];
+  const anchors: Stretch[] = [];
+  const open = classedTags(html, 'a', 'result__a');
+  const close = pattern(html, ANCHOR_CLOSE);
+  for (let a = nextStretch(open, close); a; a = nextStretch(open, close, a.end)) anchors.push(a);
   const hits: WebSearchHit[] = [];
   for (let i = 0; i < anchors.length && hits.length < count; i++) {
     const a = anchors[i];
@@ -252,7 +255,7 @@ export function parseDuckDuckGo(html: string, count = 10): WebSearchHit[] {
     const href = attr(html.slice(a.start + 2, a.inner - 1), 'href');
     if (href === null) continue;
     const between = html.slice(a.end, i + 1 < anchors.length ? anchors[i + 1].start : html.length);
-    const sn = stretches(classedTags(between, 'a|div|td', 'result__snippet'), pattern(between, SNIPPET_CLOSE)).next().value;
+    const sn = nextStretch(classedTags(between, 'a|div|td', 'result__snippet'), pattern(between, SNIPPET_CLOSE));
     const url = unwrapDdgUrl(href);
     if (!/^https?:/i.test(url)) continue;
     if (url.toLowerCase().includes(`${DDG_DOMAIN}/y.js`)) continue;
