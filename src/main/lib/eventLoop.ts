@@ -1,5 +1,6 @@
 // Long work on the core's one event loop without holding it: a turn given back to the loop, work cut
-// into time slices, and a wait that a stop ends at once.
+// into time slices, work handed to a worker thread, and a wait that a stop ends at once.
+import { Worker } from 'node:worker_threads';
 
 /**
  * Gives the event loop a turn: timers, the window's requests and other I/O run before this goes on.
@@ -44,4 +45,25 @@ export async function untilAborted<T>(op: Promise<T> | T, signal: AbortSignal | 
   } finally {
     signal.removeEventListener('abort', onAbort);
   }
+}
+
+/**
+ * Runs a worker file once with `data` (the buffers of `transfer` are handed over, not copied) and
+ * settles with the one message it sends; the worker is ended then. An error of the worker rejects, and
+ * so does its end without a message, with `exitText` of its exit code.
+ */
+export function workerOnce<T>(file: string, data: unknown, transfer: ArrayBuffer[], exitText: (code: number) => string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(file, { workerData: data, transferList: transfer });
+    let settled = false;
+    const done = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      fn();
+      void w.terminate();
+    };
+    w.once('message', (m: T) => done(() => resolve(m)));
+    w.once('error', (e) => done(() => reject(e)));
+    w.once('exit', (code) => done(() => reject(new Error(exitText(code)))));
+  });
 }

@@ -9,7 +9,8 @@ import { isIP, isIPv6, type LookupFunction } from 'node:net';
 import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { untilAborted } from '../lib/eventLoop';
-import { decodeBody, htmlToText, type PageLink } from './html';
+import type { PageLink } from './html';
+import { readPageBody } from './pageText';
 import { bareHost, isLocalAddress, isLocalHostname, isWebScheme, parseWebUrl } from './net';
 
 export const UA =
@@ -349,10 +350,6 @@ async function finalPage(raw: string, url: URL, response: HopResponse, maxBytes:
     throw new NetworkError(url.hostname, errorCode(e));
   }
   const { bytes, truncated } = read;
-  const { text, charset } = decodeBody(bytes, ctHeader);
-  const page = { kind: 'text' as const, ...common, charset, bytes: bytes.length, truncatedDownload: truncated };
-  if (!mediaType || mediaType.includes('html') || /^\s*<(?:!doctype html|html)/i.test(text)) {
-    return { ...page, ...htmlToText(text, url.href) };
-  }
-  return { ...page, title: '', text: text.trim(), links: [] };
+  const { charset, title, text, links } = await readPageBody({ bytes, contentType: ctHeader, mediaType, base: url.href });
+  return { kind: 'text', ...common, charset, bytes: bytes.length, truncatedDownload: truncated, title, text, links };
 }

@@ -1,7 +1,7 @@
 // Downloaded bodies into the text the model reads: charset detection and decoding, and HTML to plain
 // text with patterns (no parser). Pure text work without state. Every scan that could meet a missing
 // closing mark stops at the first miss, so unclosed markup costs one pass, not one pass per tag.
-import { replaceStretches, stretches } from '../lib/scanCore';
+import { nextStretch, replaceStretches } from '../lib/scanCore';
 
 export interface PageLink {
   text: string;
@@ -178,7 +178,9 @@ function findTag(html: string, name: string, closing: boolean, from: number): [n
 function* elements(html: string, name: string): Generator<ElementMatch> {
   const open = (from: number) => findTag(html, name, false, from);
   const close = (from: number) => findTag(html, name, true, from);
-  for (const el of stretches(open, close)) yield { ...el, openTag: html.slice(el.start, el.inner) };
+  for (let el = nextStretch(open, close); el; el = nextStretch(open, close, el.end)) {
+    yield { start: el.start, inner: el.inner, innerEnd: el.innerEnd, end: el.end, openTag: html.slice(el.start, el.inner) };
+  }
 }
 
 /** The first element of the name blanked (one blank in its place). */
@@ -289,7 +291,9 @@ function blankPass(b: Blanked, name: string): void {
   const starts: number[] = [];
   const ends: number[] = [];
   b.rewind();
-  for (const el of stretches((from) => b.tag(name, false, from), (from) => b.tag(name, true, from))) {
+  const open = (from: number) => b.tag(name, false, from);
+  const close = (from: number) => b.tag(name, true, from);
+  for (let el = nextStretch(open, close); el; el = nextStretch(open, close, el.end)) {
     starts.push(el.start);
     ends.push(el.end);
   }
@@ -595,4 +599,22 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null | undef
   } catch {
     return { text: new TextDecoder('windows-1251').decode(bytes), charset: GUESSED_CHARSET };
   }
+}
+
+/** What a fetched text body reads as: its charset, and title, text and links (HTML) or the trimmed text. */
+export interface PageBody {
+  charset: string;
+  title: string;
+  text: string;
+  links: PageLink[];
+}
+
+/**
+ * A fetched text body decoded and, when it is HTML (the media type says so, there is none, or the text
+ * begins with an HTML doctype or tag), turned into text against the page's address.
+ */
+export function pageBody(bytes: Uint8Array, contentType: string, mediaType: string, base: string): PageBody {
+  const { text, charset } = decodeBody(bytes, contentType);
+  if (!mediaType || mediaType.includes('html') || /^\s*<(?:!doctype html|html)/i.test(text)) return { charset, ...htmlToText(text, base) };
+  return { charset, title: '', text: text.trim(), links: [] };
 }
