@@ -205,7 +205,7 @@ const CLASS_ATTR = /\sclass\s*=\s*(["'])/gi;
  * that holds the class (lower case, matched in any case) as a whole word. Every class attribute
  * counts, also one that stands inside another attribute's value.
  */
-export function holdsClass(attrs: string, cls: string): boolean {
+function holdsClass(attrs: string, cls: string): boolean {
   // a quote without a closing one means none later either
   const unclosed = new Set<string>();
   CLASS_ATTR.lastIndex = 0;
