@@ -14,12 +14,13 @@ export async function buildCore() {
   await esbuild({
     absWorkingDir: root,
     // The full core, print mode's own small bundle that the command line starts for `-p`, and the
-    // project map's and run_code's worker threads.
+    // worker threads of the project map, of run_code and of the page fetch.
     entryPoints: {
       'main/index': 'src/main/index.ts',
       'main/print': 'src/main/printMain.ts',
       'main/projectMapWorker': 'src/main/lib/integrations/projectMapWorker.ts',
       'main/ptcWorker': 'src/main/lib/integrations/ptcWorker.ts',
+      'main/pageTextWorker': 'src/main/web/pageTextWorker.ts',
     },
     outdir: 'out',
     bundle: true,

@@ -180,6 +180,7 @@ export async function ensureBuilt() {
     path.join(root, 'out', 'main', 'print.js'),
     path.join(root, 'out', 'main', 'projectMapWorker.js'),
     path.join(root, 'out', 'main', 'ptcWorker.js'),
+    path.join(root, 'out', 'main', 'pageTextWorker.js'),
     path.join(root, 'out', 'renderer', 'index.html'),
   ];
   const built = outs.every((f) => existsSync(f)) ? Math.min(...outs.map((f) => statSync(f).mtimeMs)) : 0;

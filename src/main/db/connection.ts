@@ -1,10 +1,12 @@
 // The one handle of the chat database: opened lazily on first use, upgraded in place, checkpointed
-// on request and closed cleanly at exit. Prepared statements are kept per handle.
+// on request (the log is otherwise moved into the file by a worker thread, see walCheckpoints) and
+// closed cleanly at exit. Prepared statements are kept per handle.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makePrivateDir, makePrivateFiles, PRIVATE_FILE_MODE, userDataDir } from '../platform/paths';
 import { MessageHistoryCache } from '../lib/historyCacheCore';
+import { startCheckpoints, stopCheckpoints } from './walCheckpoints';
 
 export type Db = Database.Database;
 export type Statement = Database.Statement;
@@ -116,7 +118,14 @@ function open(): Db {
     db.transaction(() => {
       for (const [table, column, decl] of UPGRADE_COLUMNS) addColumn(db, table, column, decl);
     })();
+    const own = startCheckpoints(file, (message) => {
+      console.error('[db] checkpoint:', message);
+      if (handle === db) db.pragma('wal_autocheckpoint = 1000');
+    });
+    // the log is moved by the worker's passive checkpoints, not at the end of this connection's writes
+    if (own) db.pragma('wal_autocheckpoint = 0');
   } catch (e) {
+    stopCheckpoints();
     try {
       db.close();
     } catch {
@@ -135,6 +144,20 @@ export function raw(): Db {
     statements = new Map();
   }
   return handle;
+}
+
+/**
+ * Runs `fn` as one transaction of the store: what it writes is stored together, or not at all when it
+ * throws (or the process dies before the end). Inside another transaction it is a part of that one.
+ * A failed transaction empties the history cache, which may hold rows that were rolled back.
+ */
+export function inTransaction<T>(fn: () => T): T {
+  try {
+    return raw().transaction(fn)();
+  } catch (e) {
+    historyCache.clear();
+    throw e;
+  }
 }
 
 /** A prepared statement of the open handle, prepared once per handle. */
@@ -177,6 +200,7 @@ export function checkpoint(mode: 'PASSIVE' | 'TRUNCATE' | string = 'PASSIVE'): v
 export function closeDb(): void {
   chatsVersion++;
   if (!handle) return;
+  stopCheckpoints();
   checkpoint('TRUNCATE');
   try {
     handle.close();

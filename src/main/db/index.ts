@@ -4,7 +4,7 @@
 import type { HistoryCacheSnapshot } from '../lib/historyCacheCore';
 import { historyCache } from './connection';
 
-export { raw, checkpoint, closeDb, setDbPathForTests, dbFilePath, addColumn, DB_FILE } from './connection';
+export { raw, checkpoint, closeDb, setDbPathForTests, dbFilePath, addColumn, inTransaction, DB_FILE } from './connection';
 export type { Db } from './connection';
 export {
   listChats,
@@ -38,6 +38,7 @@ export {
   userMessageMarks,
   appendMessage,
   updateMessageMeta,
+  updateMessagesMeta,
   deleteMessagesFrom,
   PAGE_DEFAULT,
   PAGE_MAX,

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { compareBackupNames, DAMAGED_DB_ERROR, KEEP_DAMAGED } from './backup';
+import { setCheckpointWorker, workerCheckpoints } from './walCheckpoints';
 import * as db from './index';
 import { startNotices } from '../lib/startNotices';
 import { DAMAGE } from '../../../test/harness/damage';
@@ -95,6 +96,30 @@ describe('checkpoint and close', () => {
     const check = new Database(file, { readonly: true });
     expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
     check.close();
+  });
+
+  it('with the checkpoint worker, the log is moved into the file by the worker, never at the end of a write', async () => {
+    db.closeDb();
+    setCheckpointWorker(true);
+    try {
+      const id = db.createChat(null, null, null).id;
+      const start = fs.statSync(file).size;
+      // about 1500 pages of the log: SQLite alone would have checkpointed at the end of this write
+      db.raw().transaction(() => {
+        for (let i = 0; i < 3000; i++) db.appendMessage(id, { role: 'user', content: `${i} ${'y'.repeat(2000)}` });
+      })();
+      expect(db.raw().pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+      expect(fs.statSync(file).size).toBe(start);
+      // the worker tells of each checkpoint it made; the file has the pages once it has told
+      while (workerCheckpoints() === 0 || fs.statSync(file).size < start + 4_000_000) await new Promise((r) => setTimeout(r, 50));
+      expect(db.messageStats(id)).toEqual({ count: 3000, maxSeq: 3000 });
+      db.closeDb();
+      const check = new Database(file, { readonly: true });
+      expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+      check.close();
+    } finally {
+      setCheckpointWorker(false);
+    }
   });
 
   it('logs a failing checkpoint and ignores a failing close', () => {

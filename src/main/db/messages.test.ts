@@ -183,6 +183,19 @@ describe('meta', () => {
     expect(() => db.updateMessageMeta(id, 2, { x: 1 })).toThrow(/повреждены/);
     expect(metaText(id, 2)).toBe('{broken');
   });
+
+  it('patches many messages in one transaction: all of them, or none when one meta is damaged', () => {
+    const id = chatWith(4);
+    db.updateMessageMeta(id, 3, { kind: 'note', gone: true });
+    db.getMessages(id); // the cached copy follows the store
+    db.updateMessagesMeta(id, [1, 3, 9], { hiddenFromModel: true, gone: null });
+    expect([1, 2, 3, 4].map((seq) => metaText(id, seq))).toEqual(['{"hiddenFromModel":true}', null, '{"kind":"note","hiddenFromModel":true}', null]);
+    expect(db.getMessages(id).map((m) => m.meta ?? null)).toEqual([{ hiddenFromModel: true }, null, { kind: 'note', hiddenFromModel: true }, null]);
+    db.raw().prepare("UPDATE messages SET meta = '[1]' WHERE chat_id = ? AND seq = 4").run(id);
+    expect(() => db.updateMessagesMeta(id, [2, 4], { x: 1 })).toThrow(/повреждены/);
+    expect([2, 4].map((seq) => metaText(id, seq))).toEqual([null, '[1]']);
+    expect(db.getMessages(id)[1]).not.toHaveProperty('meta');
+  });
 });
 
 describe('cut-back and revisions', () => {

@@ -2,7 +2,7 @@
 // user's own messages, appends, meta merges and cut-backs.
 import type { Message, MessageMeta, NewMessage } from '../../shared/types';
 import { bumpChatRevision } from '../lib/chatRevision';
-import { chatsChanged, historyCache, raw, stmt, stmtValue, type Db, type Statement } from './connection';
+import { chatsChanged, historyCache, inTransaction, raw, stmt, stmtValue, type Db, type Statement } from './connection';
 import { CHAT_NOT_FOUND } from './chats';
 import { isRealUserMessage } from '../lib/userMsg';
 import { MESSAGE_COLUMNS, rowBytes, rowToMessage, type MessageRow } from './rows';
@@ -258,37 +258,58 @@ export function appendMessage(chatId: string, message: NewMessage): Message {
   }
 }
 
+/** The stored text of a meta ("NULL" when it is empty) and its copy for the cache; null values drop their key. */
+function storedMeta(merged: MessageMeta): { text: string | null; cached: MessageMeta | undefined } {
+  for (const k of Object.keys(merged)) if (merged[k] === null || merged[k] === undefined) delete merged[k];
+  if (Object.keys(merged).length === 0) return { text: null, cached: undefined };
+  const text = JSON.stringify(merged);
+  // The cache gets the stored text parsed afresh, so freezing it never freezes the caller's patch values.
+  return { text, cached: JSON.parse(text) };
+}
+
+/** The meta stored in a row, parsed; a damaged one throws and is left as it is. */
+function parseStoredMeta(chatId: string, seq: number, text: string): MessageMeta {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (e: any) {
+    throw new Error(`Метаданные сообщения ${seq} чата ${chatId} повреждены и не изменены: ${e?.message ?? e}`);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error(`Метаданные сообщения ${seq} чата ${chatId} повреждены и не изменены`);
+  }
+  return parsed as MessageMeta;
+}
+
 /** Lays `patch` over the message's meta; a null value removes its key, an empty meta is stored as NULL. */
 export function updateMessageMeta(chatId: string, seq: number, patch: MessageMeta): void {
-  try {
-    const row = stmt('SELECT meta FROM messages WHERE chat_id = ? AND seq = ?').get(chatId, Number(seq)) as
-      | { meta: string | null }
-      | undefined;
-    if (!row) return;
-    let stored: MessageMeta = {};
-    if (row.meta) {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(row.meta);
-      } catch (e: any) {
-        throw new Error(`Метаданные сообщения ${seq} чата ${chatId} повреждены и не изменены: ${e?.message ?? e}`);
-      }
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
-        throw new Error(`Метаданные сообщения ${seq} чата ${chatId} повреждены и не изменены`);
-      }
-      stored = parsed as MessageMeta;
+  updateMessagesMeta(chatId, [seq], patch);
+}
+
+/**
+ * Lays the same `patch` over the meta of each of the messages, as `updateMessageMeta` does, in one
+ * transaction: all of them are changed or, when one fails, none. A message that is not there is left
+ * alone; the many without a meta of their own all get the patch's one stored form.
+ */
+export function updateMessagesMeta(chatId: string, seqs: readonly number[], patch: MessageMeta): void {
+  const wanted = seqs.map(Number).filter(Number.isFinite);
+  if (!wanted.length) return;
+  const update = stmt('UPDATE messages SET meta = ? WHERE chat_id = ? AND seq = ?');
+  let alone: ReturnType<typeof storedMeta> | null = null;
+  inTransaction(() => {
+    // the stored metas of the whole stretch in one read
+    const rows = stmt('SELECT seq, meta FROM messages WHERE chat_id = ? AND seq BETWEEN ? AND ?')
+      .raw(true)
+      .all(chatId, Math.min(...wanted), Math.max(...wanted)) as Array<[number, string | null]>;
+    const stored = new Map(rows.map(([seq, meta]) => [Number(seq), meta]));
+    for (const seq of wanted) {
+      const meta = stored.get(seq);
+      if (meta === undefined) continue;
+      const next = meta ? storedMeta({ ...parseStoredMeta(chatId, seq, meta), ...patch }) : (alone ??= storedMeta({ ...patch }));
+      update.run(next.text, chatId, seq);
+      historyCache.patchMeta(chatId, seq, next.cached);
     }
-    const merged: MessageMeta = { ...stored, ...patch };
-    for (const k of Object.keys(merged)) if (merged[k] === null || merged[k] === undefined) delete merged[k];
-    const empty = Object.keys(merged).length === 0;
-    const text = empty ? null : JSON.stringify(merged);
-    stmt('UPDATE messages SET meta = ? WHERE chat_id = ? AND seq = ?').run(text, chatId, Number(seq));
-    // The cache gets the stored text parsed afresh, so freezing it never freezes the caller's patch values.
-    historyCache.patchMeta(chatId, Number(seq), empty ? undefined : JSON.parse(text!));
-  } catch (e) {
-    historyCache.invalidate(chatId);
-    throw e;
-  }
+  });
 }
 
 /** Cuts the chat back to before `fromSeq`; raises its revision even when nothing was deleted. */

@@ -20,6 +20,10 @@ describe('xml text helpers', () => {
     expect(xmlDecode('a&amp;b&lt;c&gt;&quot;&apos;&#1055;&#x41;&#X42;&nbsp;&AMP;')).toBe('a&b<c>"\'ПAB&nbsp;&AMP;');
     expect(xmlEncode(`a&b<c>"d'`)).toBe("a&amp;b&lt;c&gt;&quot;d'");
     expect(xmlTexts('<a:p><a:t>x&amp;y</a:t><a:tbl/><a:t/><a:t b="1">z</a:t></a:p>', 'a:t')).toEqual(['x&y', 'z']);
+    // tags without their ">", and text tags without a closing one, are read in one pass
+    expect(xmlTexts(`<w:t>a</w:t>${'<w:t '.repeat(200_000)}`, 'w:t')).toEqual(['a']);
+    expect(xmlTexts(`<w:t>a</w:t>${'<w:t>'.repeat(200_000)}`, 'w:t')).toEqual(['a']);
+    expect(paragraphGroups(`<w:p>${'<w:p '.repeat(200_000)}`, 'w:p', [{ tagStart: 1 }])).toEqual([[{ tagStart: 1 }]]);
   });
 
   it('kinds by extension', () => {

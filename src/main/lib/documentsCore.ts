@@ -1,5 +1,6 @@
 // Pure document logic: kinds, XML text helpers, run-spanning text replacement in DOCX/PPTX parts,
 // line wrapping for written PDF text and the text form of a worksheet cell.
+import { marks, nextStretch } from './scanCore';
 
 export type DocumentKind = 'pdf' | 'docx' | 'xlsx' | 'pptx';
 
@@ -84,19 +85,50 @@ interface TextElement {
   text: string;
 }
 
+/** One tag of a name: "<", "/" for a closing one, the name, then white space, "/" or ">", on to the first ">". */
+interface XmlTag {
+  start: number;
+  end: number;
+  closing: boolean;
+  /** "/" just before its ">". */
+  empty: boolean;
+}
+
+const tagStarts = new Map<string, RegExp>();
+
+/**
+ * The next tag of the name at or after `from`, or null when none is left. Without a ">" further on no
+ * tag can end, so the first tag without one ends the search: a part of unclosed tags costs one pass.
+ */
+function nextTag(xml: string, name: string, from: number): XmlTag | null {
+  let re = tagStarts.get(name);
+  if (!re) {
+    re = new RegExp(`</?${escapeRe(name)}`, 'g');
+    if (tagStarts.size < 16) tagStarts.set(name, re);
+  }
+  for (re.lastIndex = from; ; ) {
+    const m = re.exec(xml);
+    if (!m) return null;
+    const after = re.lastIndex;
+    const c = xml[after];
+    // a longer name (w:tab after w:t) is another tag
+    if (c !== '>' && c !== '/' && !/\s/.test(c ?? 'x')) continue;
+    const gt = xml.indexOf('>', after);
+    if (gt < 0) return null;
+    return { start: m.index, end: gt + 1, closing: m[0][1] === '/', empty: gt > after && xml[gt - 1] === '/' };
+  }
+}
+
 function textElements(xml: string, tag: string): TextElement[] {
   // `<w:t>` or `<w:t xml:space="preserve">` up to `</w:t>`; a self-closing `<w:t/>` holds no text.
-  const re = new RegExp(`<${escapeRe(tag)}(?:\\s[^>]*?)?(/?)>`, 'g');
-  const close = `</${tag}>`;
+  const opening = (from: number): [number, number] | null => {
+    for (let t = nextTag(xml, tag, from); t; t = nextTag(xml, tag, t.end)) if (!t.closing && !t.empty) return [t.start, t.end];
+    return null;
+  };
+  const closing = marks(xml, `</${tag}>`);
   const out: TextElement[] = [];
-  let m: RegExpExecArray | null;
-  while ((m = re.exec(xml))) {
-    if (m[1] === '/') continue;
-    const start = m.index + m[0].length;
-    const end = xml.indexOf(close, start);
-    if (end < 0) break;
-    out.push({ tagStart: m.index, start, end, text: xmlDecode(xml.slice(start, end)) });
-    re.lastIndex = end + close.length;
+  for (let el = nextStretch(opening, closing); el; el = nextStretch(opening, closing, el.end)) {
+    out.push({ tagStart: el.start, start: el.inner, end: el.innerEnd, text: xmlDecode(xml.slice(el.inner, el.innerEnd)) });
   }
   return out;
 }
@@ -112,12 +144,10 @@ export function xmlTexts(xml: string, tag: string): string[] {
  * dropped; groups are ordered by their first element.
  */
 export function paragraphGroups<T extends { tagStart: number }>(xml: string, paraTag: string, elements: T[]): T[][] {
-  const re = new RegExp(`<(/?)${escapeRe(paraTag)}(?=[\\s>/])[^>]*?(/?)>`, 'g');
   const events: { pos: number; open: boolean }[] = [];
-  let m: RegExpExecArray | null;
-  while ((m = re.exec(xml))) {
-    if (m[2] === '/') continue; // self-closing: counts for nothing
-    events.push({ pos: m.index, open: m[1] !== '/' });
+  for (let t = nextTag(xml, paraTag, 0); t; t = nextTag(xml, paraTag, t.end)) {
+    if (t.empty) continue; // self-closing: counts for nothing
+    events.push({ pos: t.start, open: !t.closing });
   }
   const groups = new Map<number, T[]>(); // key: paragraph serial, -1 outside
   const stack: number[] = [];

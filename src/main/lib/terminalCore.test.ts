@@ -20,7 +20,15 @@ describe('folder changes', () => {
     ['cd a|b', null],
     ['cdx', null],
     ['echo cd', null],
+    ['cd -path ;', ''],
+    ['cd a\nb', null],
+    ['cd a;;', null],
   ])('%j', (line, out) => expect(parseCd(line)).toBe(out));
+
+  it('reads a line with a long run of blanks in one pass', () => {
+    const blanks = ' '.repeat(200_000);
+    expect(parseCd(`cd a${blanks}b${blanks};${blanks}`)).toBe(`a${blanks}b`);
+  });
 
   it('resolves against the tab folder and the home folder', () => {
     expect(resolveCd('', '/w', '/h', path.posix)).toBe('/h');
@@ -37,6 +45,8 @@ describe('screen text', () => {
     const long = '/' + 'a'.repeat(50);
     expect(stripAnsi(promptText(long))).toBe('…' + long.slice(-39) + '> ');
     expect(stripAnsi('\x1b[1;31mred\x1b[0m \x1b]0;title\x07ok \x1b]8;;x\x1b\\l\x1bM\x1b[?25h')).toBe('red ok l');
+    // unclosed OSC sequences are read in one pass and lose only their escape pairs
+    expect(stripAnsi(`${'\x1b]0;'.repeat(200_000)}\x1b[0m`)).toBe('0;'.repeat(200_000));
     expect(appendCapped('abc', 'def', 4)).toBe('cdef');
     expect(tabText('a\r\nb\rc')).toBe('a\nbc');
     const t = tabText('\x1b[32m' + 'x'.repeat(9000) + '\x1b[0m');

@@ -1,6 +1,7 @@
 // Pure parts of the terminal tabs: folder changes typed as commands, the prompt, colour codes,
 // the scrollback cap and the plain text of a tab.
 import path from 'node:path';
+import { replaceStretches } from './scanCore';
 
 /** Largest scrollback of one tab, in characters (oldest text dropped). */
 export const MAX_SCROLLBACK = 400000;
@@ -40,13 +41,45 @@ export function appendCapped(buffer: string, add: string, max = MAX_SCROLLBACK):
   return next.length > max ? next.slice(next.length - max) : next;
 }
 
-const CD_RE = /^\s*(?:cd|chdir|set-location|sl)(?:\s+(?:-(?:literalpath|path|lp)\s+)?(.*?))?\s*;?\s*$/i;
+const CD_WORD = /^\s*(?:cd|chdir|set-location|sl)/i;
+const CD_FLAG = /^-(?:literalpath|path|lp)\s+/i;
+const isBlank = (c: string): boolean => /\s/.test(c);
+
+/** The text without its ending of blanks, one optional ";" and blanks. */
+function withoutEnding(s: string): string {
+  let end = s.length;
+  while (end > 0 && isBlank(s[end - 1])) end--;
+  if (end > 0 && s[end - 1] === ';') end--;
+  while (end > 0 && isBlank(s[end - 1])) end--;
+  return s.slice(0, end);
+}
+
+/**
+ * The argument of a folder-change line as written ('' when there is none), or null when the line is
+ * no folder change: the command word, then either nothing but the ending, or blanks, an optional path
+ * flag and the argument on one line. Read by hand, for a pattern with a lazy argument before optional
+ * blanks backtracks over a long run of blanks.
+ */
+function cdArgument(line: string): string | null {
+  const word = CD_WORD.exec(line);
+  if (!word) return null;
+  const rest = line.slice(word[0].length);
+  if (!withoutEnding(rest)) return '';
+  let i = 0;
+  while (i < rest.length && isBlank(rest[i])) i++;
+  if (i === 0) return null;
+  let arg = rest.slice(i);
+  const flag = CD_FLAG.exec(arg);
+  if (flag) arg = arg.slice(flag[0].length);
+  arg = withoutEnding(arg);
+  return /[\n\r\u2028\u2029]/.test(arg) ? null : arg;
+}
 
 /** The target of a folder-change line, '' for the home folder, or null when the line is no folder change. */
 export function parseCd(line: string): string | null {
-  const m = CD_RE.exec(line);
-  if (!m) return null;
-  let arg = (m[1] ?? '').trim();
+  const given = cdArgument(line);
+  if (given === null) return null;
+  let arg = given.trim();
   // "cd;" would leave the ";" in the argument with a lazy match when nothing else is there
   if (arg === ';') arg = '';
   arg = arg.replace(/^\/d\s+/i, '');
@@ -64,10 +97,9 @@ export function resolveCd(target: string, cwd: string, home: string, p: typeof p
 
 /** Removes CSI, OSC and two-character escape sequences. */
 export function stripAnsi(s: string): string {
-  return s
-    .replace(/\x1b\[[0-9;?]*[\x20-\x2f]*[\x40-\x7e]/g, '')
-    .replace(/\x1b\][\s\S]*?(?:\x07|\x1b\\)/g, '')
-    .replace(/\x1b[\x40-\x5a\x5c-\x5f]/g, '');
+  const noCsi = s.replace(/\x1b\[[0-9;?]*[\x20-\x2f]*[\x40-\x7e]/g, '');
+  // an OSC ends at a BEL or at ESC and a backslash
+  return replaceStretches(noCsi, '\x1b]', ['\x07', '\x1b\\'], '').replace(/\x1b[\x40-\x5a\x5c-\x5f]/g, '');
 }
 
 /** The plain text of a scrollback: no escapes, CRLF as LF, lone CR removed, the last `max` characters. */

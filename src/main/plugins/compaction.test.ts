@@ -16,7 +16,7 @@ const userData = vi.hoisted(() => {
 import type { AgentEvent, Message } from '../../shared/types';
 import { PCH } from '../../shared/channels';
 import { startOpenAiServer, type FakeOpenAi, type FakeReply } from '../../../test/fakes/openaiServer';
-import { appendMessage, createChat, getJournal, getMessages, updateChat } from '../db';
+import { appendMessage, createChat, getChat, getJournal, getMessages, updateChat } from '../db';
 import { loadStored, writeStored } from '../settings';
 import { pluginApi, setPluginTransport } from '../core/plugins';
 import { initRuntime, makeAsker, send, stop } from '../agent/index';
@@ -164,6 +164,64 @@ describe('compact now', () => {
     expect(String(all[at + 1].content)).toContain('export const a = 1;');
     const event = events.find((e) => e.type === 'plugin') as any;
     expect(event.data.restore).toMatchObject({ files: 1, skills: 0 });
+  });
+
+  it('a chat of a few dozen messages: the hidden flags and every stored meta after one compaction', async () => {
+    const chatId = chatOf('m32', 4);
+    updateChat(chatId, { lastPromptTokens: 12_345 });
+    const read = (id: string, file: string) => {
+      appendMessage(chatId, { role: 'assistant', content: '', toolCalls: [{ id, type: 'function', function: { name: 'read_file', arguments: JSON.stringify({ path: file }) } }] });
+      appendMessage(chatId, { role: 'tool', toolCallId: id, name: 'read_file', content: JSON.stringify({ path: file, content: `export const ${id} = 1;\n` }) });
+    };
+    read('r1', 'src/a.ts');
+    appendMessage(chatId, { role: 'user', content: 'Держи в уме: порт 8080.', meta: { kind: 'note', keep: null } });
+    appendMessage(chatId, { role: 'assistant', content: 'Прерванный ответ', meta: { syntheticInterrupted: true } });
+    for (let i = 0; i < 10; i++) appendMessage(chatId, { role: i % 2 ? 'assistant' : 'user', content: `Середина ${i}: ${'текст '.repeat(12)}` });
+    read('r2', 'src/b.ts');
+    appendMessage(chatId, { role: 'assistant', content: 'Ответ с отметкой', meta: { hiddenInUi: false, tag: 'x' } });
+    for (let i = 0; i < 12; i++) appendMessage(chatId, { role: i % 2 ? 'assistant' : 'user', content: `Хвост ${i}: ${'текст '.repeat(12)}` });
+    server.fallback = { text: SUMMARY };
+    expect(await call(PCH.compactNow, chatId)).toMatchObject({ ok: true });
+    const hidden = (seq: number, meta: Record<string, unknown> = {}) => ({ seq, meta: { ...meta, hiddenFromModel: true } });
+    const restore = { restoredFiles: 2, restoreTokens: 117, restoreBudget: 30421 };
+    expect(getMessages(chatId).map((m) => ({ seq: m.seq, meta: m.meta ?? null }))).toEqual([
+      ...[1, 2, 3, 4, 5, 6].map((seq) => hidden(seq)),
+      // a null value of the stored meta goes with the merge; a synthetic interruption stays visible
+      hidden(7, { kind: 'note' }),
+      { seq: 8, meta: { syntheticInterrupted: true } },
+      ...[9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20].map((seq) => hidden(seq)),
+      hidden(21, { hiddenInUi: false, tag: 'x' }),
+      ...[22, 23, 24, 25].map((seq) => hidden(seq)),
+      ...[26, 27, 28, 29, 30, 31, 32, 33].map((seq) => ({ seq, meta: null })),
+      {
+        seq: 34,
+        meta: {
+          compaction: true,
+          keepFromSeq: 26,
+          hiddenCount: 25,
+          auto: false,
+          handover: null,
+          pinnedRules: 1,
+          structured: true,
+          ruleCandidates: 0,
+          summaryStage: 0,
+          missingSections: [
+            'СДЕЛАНО',
+            'ПРОВЕРЕНО (ЧЕМ ИМЕННО)',
+            'НЕ ПРОВЕРЕНО / ГИПОТЕЗЫ',
+            'ЦИФРЫ, ПУТИ, ID, ВРЕМЕНА (ДОСЛОВНО)',
+            'РЕШЕНИЯ И ПРИЧИНЫ',
+            'ГРАБЛИ ИНСТРУМЕНТОВ',
+            'ЗАКРЫТО / НЕ ТРОГАТЬ',
+            'ОБЕЩАНО ПОЛЬЗОВАТЕЛЮ И ЕЩЁ НЕ СДЕЛАНО / В РАБОТЕ',
+            'ЖДЁТ ОТВЕТА',
+          ],
+          ...restore,
+        },
+      },
+      { seq: 35, meta: { hiddenInUi: true, postCompactRestore: true, restoredSkills: 0, restoreTruncated: 0, restoreOmitted: 0, ...restore } },
+    ]);
+    expect(getChat(chatId).lastPromptTokens).toBeNull();
   });
 
   it('refuses a running chat, a second request, a chat without model; a short chat has nothing', async () => {

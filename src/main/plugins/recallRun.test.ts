@@ -13,11 +13,12 @@ const userData = vi.hoisted(() => {
 });
 
 import { engineOnFakeServer } from '../../../test/harness/engineRun';
-import { appendMessage, createChat } from '../db';
+import { appendMessage, createChat, getMessages, raw } from '../db';
+import { recallCache } from '../lib/memory/recallCache';
 import { pluginApi } from '../core/plugins';
 import { RECALL_PROMPT_SECTION } from '../lib/memory/recallTool';
 import { register } from './recall';
-import { send } from '../agent/index';
+import { send, stop } from '../agent/index';
 
 const savingsFile = path.join(userData, 'savings.json');
 const run = engineOnFakeServer(
@@ -60,5 +61,33 @@ describe('recall in a run', () => {
     const answer = run.server.calls[1].messages.find((m: any) => m.role === 'tool');
     expect(answer.content).toContain('recall «порт 5433»: 2 совпад. (seq 1, 4) из 4 сообщений этого чата');
     expect(answer.content).toContain('часть совпадений — из сжатой (невидимой в контексте) части');
+  });
+
+  it('a stop while the index of a long chat is being built ends the run at once; the build goes on for the next request', async () => {
+    fs.writeFileSync(savingsFile, JSON.stringify({ recallSearch: true }));
+    const id = createChat('c', 'm1', 'medium', { rootDir: os.tmpdir() }).id;
+    raw().transaction(() => {
+      appendMessage(id, { role: 'user', content: 'порт базы поменяли на 5433 в config/db.yaml' });
+      for (let i = 0; i < 5000; i++) appendMessage(id, { role: i % 2 ? 'assistant' : 'user', content: `шаг ${i}: ${'сборка тест модуль сервер '.repeat(40)}` });
+    })();
+    run.server.script([{ toolCalls: [{ id: 'r1', name: 'recall', arguments: JSON.stringify({ query: 'порт 5433' }) }] }, { text: 'Нашёл.' }]);
+    const pagesBefore = recallCache.pagesRead;
+    // Stop once the tool waits for the build: its first pages are read
+    let stopped = false;
+    const watch = setInterval(() => {
+      if (stopped || recallCache.pagesRead - pagesBefore < 2) return;
+      stopped = true;
+      stop(id);
+    }, 1);
+    await send(id, 'Какой порт?', () => undefined, ask).finally(() => clearInterval(watch));
+    // the run is over while the build has read only a part of its 51 pages
+    expect(stopped).toBe(true);
+    expect(recallCache.pagesRead - pagesBefore).toBeLessThan(51);
+    expect(run.server.calls).toHaveLength(1);
+    const result = getMessages(id).find((m) => m.role === 'tool' && m.toolCallId === 'r1');
+    expect(JSON.parse(String(result?.content)).error).toBe('Задача остановлена пользователем');
+    const index = await recallCache.get(id);
+    expect(index.size).toBeGreaterThan(5000);
+    expect(index.search('порт 5433', { limit: 1 }).map((h) => h.seq)).toEqual([1]);
   });
 });

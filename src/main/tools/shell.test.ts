@@ -59,6 +59,9 @@ describe('run_shell arguments', () => {
 
   it('helpers', () => {
     expect(stripClixml('#< CLIXML\n<Objs Version="1"><S>progress</S></Objs>real error ')).toBe('real error');
+    // unclosed objects stay in one pass
+    const unclosed = '<Objs Version="1">'.repeat(100_000);
+    expect(stripClixml(`${unclosed}tail`)).toBe(`${unclosed}tail`);
     expect(shellArgs('echo 1').args).toEqual(['-lc', 'echo 1']);
   });
 });

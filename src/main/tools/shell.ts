@@ -12,6 +12,7 @@ import { resolveForRoot } from '../lib/pathGuard';
 import { isDeleteCommand } from '../lib/deleteGuardCore';
 import { shapeLongOutput, shellLogName, shellLogsToPrune, splitShellBudget } from '../lib/outputShapingCore';
 import { truncateMiddle } from '../lib/textCore';
+import { replaceStretches } from '../lib/scanCore';
 import { descendantsOf, parsePs, type ProcessRow } from '../lib/processListCore';
 import { pidAlive, procStatFields } from '../lib/processAlive';
 import { loadSavings } from '../lib/compaction/savings';
@@ -112,7 +113,7 @@ export function validateShellArgs(args: ToolArgs, opts: { scriptSupported: boole
 }
 
 export function stripClixml(text: string): string {
-  return text.replace(/#< CLIXML\s*/g, '').replace(/<Objs[\s\S]*?<\/Objs>/g, '').trim();
+  return replaceStretches(text.replace(/#< CLIXML\s*/g, ''), '<Objs', '</Objs>', '').trim();
 }
 
 /** The folder a command runs in: `cwd` through the path guard, else the work folder, else the core's own. */

@@ -8,7 +8,9 @@ import https from 'node:https';
 import { isIP, isIPv6, type LookupFunction } from 'node:net';
 import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
-import { decodeBody, htmlToText, type PageLink } from './html';
+import { untilAborted } from '../lib/eventLoop';
+import type { PageLink } from './html';
+import { readPageBody } from './pageText';
 import { bareHost, isLocalAddress, isLocalHostname, isWebScheme, parseWebUrl } from './net';
 
 export const UA =
@@ -94,28 +96,6 @@ const errorCode = (e: unknown): string | undefined => {
   const c = (e as { code?: unknown })?.code;
   return typeof c === 'string' && c !== 'ABORT_ERR' ? c : undefined;
 };
-
-function abortPromise(signal: AbortSignal): { promise: Promise<never>; dispose: () => void } {
-  let onAbort = () => {};
-  const promise = new Promise<never>((_, reject) => {
-    onAbort = () => reject(signal.reason ?? new Error('aborted'));
-    if (signal.aborted) onAbort();
-    else signal.addEventListener('abort', onAbort, { once: true });
-  });
-  promise.catch(() => {});
-  return { promise, dispose: () => signal.removeEventListener('abort', onAbort) };
-}
-
-/** Settles with the operation, or rejects as soon as the signal fires. */
-async function untilAborted<T>(op: Promise<T> | T, signal: AbortSignal | undefined): Promise<T> {
-  if (!signal) return op;
-  const stop = abortPromise(signal);
-  try {
-    return await Promise.race([op, stop.promise]);
-  } finally {
-    stop.dispose();
-  }
-}
 
 /** A time limit that can be paused (while the guard waits for the user) and that the caller's stop also fires. */
 class FetchDeadline {
@@ -370,10 +350,6 @@ async function finalPage(raw: string, url: URL, response: HopResponse, maxBytes:
     throw new NetworkError(url.hostname, errorCode(e));
   }
   const { bytes, truncated } = read;
-  const { text, charset } = decodeBody(bytes, ctHeader);
-  const page = { kind: 'text' as const, ...common, charset, bytes: bytes.length, truncatedDownload: truncated };
-  if (!mediaType || mediaType.includes('html') || /^\s*<(?:!doctype html|html)/i.test(text)) {
-    return { ...page, ...htmlToText(text, url.href) };
-  }
-  return { ...page, title: '', text: text.trim(), links: [] };
+  const { charset, title, text, links } = await readPageBody({ bytes, contentType: ctHeader, mediaType, base: url.href });
+  return { kind: 'text', ...common, charset, bytes: bytes.length, truncatedDownload: truncated, title, text, links };
 }

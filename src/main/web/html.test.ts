@@ -56,6 +56,16 @@ describe('dropBlocks', () => {
     ['a closing tag inside a comment closes nothing', '<script>a<!-- </script> -->b</script>c', ' c'],
     ['an element holding a blanked one goes as one blank', '<nav>x<script>y</script></nav>z', ' z'],
   ])('%s', (_n, html, out) => expect(dropBlocks(html)).toBe(out));
+
+  it.each([
+    ['an unclosed comment stays with what follows', 'a<!--b<p>c</p>', 'a<!--b<p>c</p>'],
+    ['an unclosed comment after a closed one', 'a<!--x-->b<!--c', 'a b<!--c'],
+    ['an unclosed CDATA section stays', 'a<![CDATA[b]]>c<![CDATA[d', 'a c<![CDATA[d'],
+    ['a comment closer only at the very end', `a${'<!--'.repeat(100)}b-->c`, 'a c'],
+    ['a CDATA closer only at the very end', `a${'<![CDATA['.repeat(100)}b]]>c`, 'a c'],
+    ['nested comment openers end at the first closer', '<!--a<!--b-->c-->d', ' c-->d'],
+    ['a comment holding a CDATA opener', '<!--<![CDATA[-->x]]>y', ' x]]>y'],
+  ])('%s', (_n, html, out) => expect(dropBlocks(html)).toBe(out));
 });
 
 describe('mainPart', () => {
@@ -125,6 +135,24 @@ describe('htmlToText', () => {
   it('never leaks an unclosed script into the text', () => {
     const r = htmlToText('<p>видно</p><script>alert("<p>скрыто</p>")', 'https://e.org/');
     expect(r.text).toBe('видно');
+  });
+
+  const many = (s: string) => s.repeat(Math.ceil(2_000_000 / s.length));
+  it.each([
+    ['unclosed comments', `<p>до</p>${many('<!--')}`, 'до\n<!--<!--'],
+    ['unclosed CDATA sections', `<p>до</p>${many('<![CDATA[')}`, 'до\n<![CDATA[<![CDATA['],
+    ['unclosed anchors', `<p>до</p>${many('<a href="/x">')}`, 'до'],
+    ['unclosed quotes', `<p>до</p><a ${many('href="')}`, 'до\n<a href="href="'],
+    ['half entities', `<p>до</p>${many('&#x')}`, 'до\n&#x&#x'],
+    ['cell closers without a line break', `<p>до</p>${many('</td>')}`, 'до'],
+  ])('reads 2 MB of %s in one pass', (_n, html, start) => {
+    const r = htmlToText(html, 'https://e.org/');
+    expect(r.text.startsWith(start)).toBe(true);
+    expect(r.links).toEqual([]);
+  });
+
+  it('a run of cell separators ends at its last line break', () => {
+    expect(htmlToText('<p>a</p></td></td>\n</td> \n </td>b', 'https://e.org/').text).toBe('a\n\n| b');
   });
 
   it('survives deeply nested unclosed markup', () => {

@@ -1,6 +1,7 @@
 // Downloaded bodies into the text the model reads: charset detection and decoding, and HTML to plain
 // text with patterns (no parser). Pure text work without state. Every scan that could meet a missing
 // closing mark stops at the first miss, so unclosed markup costs one pass, not one pass per tag.
+import { nextStretch, replaceStretches } from '../lib/scanCore';
 
 export interface PageLink {
   text: string;
@@ -175,15 +176,10 @@ function findTag(html: string, name: string, closing: boolean, from: number): [n
 
 /** Elements of one name, each from its opening tag to the nearest following closing tag, in order. */
 function* elements(html: string, name: string): Generator<ElementMatch> {
-  let pos = 0;
-  for (;;) {
-    const o = findTag(html, name, false, pos);
-    if (!o) return;
-    const c = findTag(html, name, true, o[1]);
-    // no closing tag after this opening one means none after any later one either
-    if (!c) return;
-    yield { start: o[0], inner: o[1], innerEnd: c[0], end: c[1], openTag: html.slice(o[0], o[1]) };
-    pos = c[1];
+  const open = (from: number) => findTag(html, name, false, from);
+  const close = (from: number) => findTag(html, name, true, from);
+  for (let el = nextStretch(open, close); el; el = nextStretch(open, close, el.end)) {
+    yield { start: el.start, inner: el.inner, innerEnd: el.innerEnd, end: el.end, openTag: html.slice(el.start, el.inner) };
   }
 }
 
@@ -295,14 +291,11 @@ function blankPass(b: Blanked, name: string): void {
   const starts: number[] = [];
   const ends: number[] = [];
   b.rewind();
-  for (let pos = 0; ; ) {
-    const o = b.tag(name, false, pos);
-    if (!o) break;
-    const c = b.tag(name, true, o[1]);
-    if (!c) break;
-    starts.push(o[0]);
-    ends.push(c[1]);
-    pos = c[1];
+  const open = (from: number) => b.tag(name, false, from);
+  const close = (from: number) => b.tag(name, true, from);
+  for (let el = nextStretch(open, close); el; el = nextStretch(open, close, el.end)) {
+    starts.push(el.start);
+    ends.push(el.end);
   }
   if (starts.length) b.merge(starts, ends);
 }
@@ -310,7 +303,7 @@ function blankPass(b: Blanked, name: string): void {
 const UNCLOSED_RE = new RegExp(`<(?:script|style)${END}`, 'gi');
 
 export function dropBlocks(html: string): string {
-  const b = new Blanked(html.replace(/<!--[\s\S]*?-->/g, ' ').replace(/<!\[CDATA\[[\s\S]*?\]\]>/g, ' '));
+  const b = new Blanked(replaceStretches(replaceStretches(html, '<!--', '-->', ' '), '<![CDATA[', ']]>', ' '));
   const closed = closedDropNames(b.text);
   for (const name of DROP_BLOCKS) if (closed.has(name)) blankPass(b, name);
   // an unclosed script or style hides everything after it
@@ -515,6 +508,30 @@ function structure(body: string): string {
   return out + body.slice(last);
 }
 
+/**
+ * Every run of cell separators ("|" and any white space after it, repeated) that ends at a line break
+ * becomes that line break: the run from its first "|" to its last line break, as the pattern
+ * /(?:\|\s*)+\n/g would take it. Each run is walked once; a pattern tries again from every "|" of a
+ * run that holds no line break.
+ */
+function dropSeparatorRuns(s: string): string {
+  let out = '';
+  let last = 0;
+  for (let bar = s.indexOf('|'); bar >= 0; ) {
+    let end = bar;
+    let lineEnd = -1;
+    for (let c = s.charCodeAt(end); end < s.length && (c === 124 || isTrimmed(c)); c = s.charCodeAt(++end)) {
+      if (c === 10) lineEnd = end;
+    }
+    if (lineEnd >= 0) {
+      out += s.slice(last, bar) + '\n';
+      last = lineEnd + 1;
+    }
+    bar = s.indexOf('|', end);
+  }
+  return last === 0 ? s : out + s.slice(last);
+}
+
 export function htmlToText(html: string, base: string, options: { maxLinks?: number } = {}): HtmlText {
   const maxLinks = options.maxLinks ?? 40;
   let title = '';
@@ -530,9 +547,8 @@ export function htmlToText(html: string, base: string, options: { maxLinks?: num
   s = s
     .replace(/[ \t\f\v\u00a0]{2,}|[\t\f\v\u00a0]/g, ' ')
     .replace(/ \n ?|\n /g, '\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .replace(/(?:\|\s*)+\n/g, '\n')
-    .trim();
+    .replace(/\n{3,}/g, '\n\n');
+  s = dropSeparatorRuns(s).trim();
 
   if (!title) {
     const m = /^#{1,6} (.+)$/m.exec(s);
@@ -583,4 +599,22 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null | undef
   } catch {
     return { text: new TextDecoder('windows-1251').decode(bytes), charset: GUESSED_CHARSET };
   }
+}
+
+/** What a fetched text body reads as: its charset, and title, text and links (HTML) or the trimmed text. */
+export interface PageBody {
+  charset: string;
+  title: string;
+  text: string;
+  links: PageLink[];
+}
+
+/**
+ * A fetched text body decoded and, when it is HTML (the media type says so, there is none, or the text
+ * begins with an HTML doctype or tag), turned into text against the page's address.
+ */
+export function pageBody(bytes: Uint8Array, contentType: string, mediaType: string, base: string): PageBody {
+  const { text, charset } = decodeBody(bytes, contentType);
+  if (!mediaType || mediaType.includes('html') || /^\s*<(?:!doctype html|html)/i.test(text)) return { charset, ...htmlToText(text, base) };
+  return { charset, title: '', text: text.trim(), links: [] };
 }

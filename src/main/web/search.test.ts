@@ -49,6 +49,26 @@ describe('DuckDuckGo page', () => {
     expect(parseDuckDuckGo(html)).toEqual([{ title: 'Да', url: 'https://yes.example/', snippet: 'фрагмент' }]);
   });
 
+  const anchor = (n: number, cls = 'result__a') => `<a class="${cls}" href="https://r${n}.example/">R${n}</a>`;
+  const r = (n: number, snippet = '') => ({ title: `R${n}`, url: `https://r${n}.example/`, snippet });
+  const many = (s: string) => s.repeat(Math.ceil(2_000_000 / s.length));
+  it.each([
+    ['an unclosed anchor after a whole one', `${anchor(1)}<a class="result__a" href="https://r2.example/">R2`, [r(1)]],
+    ['a closer only at the very end', `<a class="result__a" href="https://r1.example/">R1${'<a class="result__a" href="x">'.repeat(20)}</a>`, [r(1)]],
+    ['nested openers: the outer anchor ends at the first closer', `<a class="result__a" href="https://r1.example/">R1<a class="result__a" href="https://r2.example/">R2</a>tail</a>`, [{ ...r(1), title: 'R1 R2' }]],
+    ['a tag without its ">" ends the reading', `${anchor(1)}<a class="result__a" href="https://r2.example/"`, [r(1)]],
+    ['a closer with blanks before ">", and in capitals', `<a class="result__a" href="https://r1.example/">R1</A \n>`, [r(1)]],
+    ['a snippet up to the first closing a, div or td', `${anchor(1)}<td class="result__snippet">раз <b>два</b></div>три</td>${anchor(2)}`, [r(1, 'раз два'), r(2)]],
+    ['an unclosed snippet is none', `${anchor(1)}<div class="result__snippet">${'<div class="result__snippet">'.repeat(20)}${anchor(2)}`, [r(1), r(2)]],
+    ['a snippet belongs to the anchor before it only', `${anchor(1)}${anchor(2)}<div class="result__snippet">второй</div>`, [r(1), r(2, 'второй')]],
+    ['2 MB of unclosed result anchors', many('<a class="result__a" href="https://x.example/">'), []],
+    ['2 MB of openers without ">"', many('<a class="result__a" '), []],
+    ['2 MB of unclosed quotes in one tag', `<a ${many('class="result__a ')}>`, []],
+    ['2 MB of unclosed snippets after a result', anchor(1) + many('<div class="result__snippet">'), [r(1)]],
+  ])('%s', (_n, html, hits) => {
+    expect(parseDuckDuckGo(html)).toEqual(hits);
+  });
+
   it.each([
     ['/l/?uddg=https%3A%2F%2Fa.example%2F%3Fq%3D%D1%91', 'https://a.example/?q=ё'],
     ['  https://b.example/x?y=1&amp;z=2 ', 'https://b.example/x?y=1&z=2'],

@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { WebSearchHit } from '../../shared/types';
 import { maskSecrets } from '../lib/maskCore';
+import { nextStretch, pattern, type FindMark, type Stretch } from '../lib/scanCore';
 import { attr, cleanInline, decodeEntities } from './html';
 import { readLimited, UA } from './fetch';
 
@@ -197,27 +198,68 @@ export async function getText(url: string, opts: RequestOptions, signal: AbortSi
 // ---------------------------------------------------------------------------------------------
 // DuckDuckGo's HTML-only result page
 
-/** A quoted class attribute that holds the class as a whole word. */
-function classHolding(name: string): string {
-  return `\\sclass\\s*=\\s*(?:"(?:[^"]*\\s)?${name}(?:\\s[^"]*)?"|'(?:[^']*\\s)?${name}(?:\\s[^']*)?')`;
+const CLASS_ATTR = /\sclass\s*=\s*(["'])/gi;
+
+/**
+ * Whether the attribute text of one tag has a class attribute, quoted with double or single quotes,
+ * that holds the class (lower case, matched in any case) as a whole word. Every class attribute
+ * counts, also one that stands inside another attribute's value.
+ */
+function holdsClass(attrs: string, cls: string): boolean {
+  // a quote without a closing one means none later either
+  const unclosed = new Set<string>();
+  CLASS_ATTR.lastIndex = 0;
+  for (let m = CLASS_ATTR.exec(attrs); m; m = CLASS_ATTR.exec(attrs)) {
+    const q = m[1];
+    if (unclosed.has(q)) continue;
+    const from = m.index + m[0].length;
+    const to = attrs.indexOf(q, from);
+    if (to < 0) unclosed.add(q);
+    else if (attrs.slice(from, to).split(/\s+/).some((w) => w.toLowerCase() === cls)) return true;
+    CLASS_ATTR.lastIndex = m.index + 1;
+  }
+  return false;
 }
-const RESULT_ANCHOR = new RegExp(`<a\\b([^>]*?${classHolding('result__a')}[^>]*)>([\\s\\S]*?)<\\/a\\s*>`, 'gi');
-const SNIPPET = new RegExp(`<(?:a|div|td)\\b[^>]*?${classHolding('result__snippet')}[^>]*>([\\s\\S]*?)<\\/(?:a|div|td)\\s*>`, 'i');
+
+/**
+ * A finder of the opening tags of the names ("<", a name, no word character after it, up to the next
+ * ">") whose class attribute holds the class. A tag without the class is passed as a whole: a later
+ * "<" inside it ends at the same ">" and has even less to hold it.
+ */
+function classedTags(html: string, names: string, cls: string): FindMark {
+  const re = new RegExp(`<(?:${names})(?![A-Za-z0-9_])`, 'gi');
+  return (from) => {
+    for (re.lastIndex = from; ; ) {
+      const m = re.exec(html);
+      if (!m) return null;
+      const gt = html.indexOf('>', re.lastIndex);
+      if (gt < 0) return null;
+      if (holdsClass(html.slice(re.lastIndex, gt), cls)) return [m.index, gt + 1];
+      re.lastIndex = gt + 1;
+    }
+  };
+}
+
+const ANCHOR_CLOSE = /<\/a\s*>/gi;
+const SNIPPET_CLOSE = /<\/(?:a|div|td)\s*>/gi;
 
 export function parseDuckDuckGo(html: string, count = 10): WebSearchHit[] {
-  const anchors = [...html.matchAll(RESULT_ANCHOR)];
+  const anchors: Stretch[] = [];
+  const open = classedTags(html, 'a', 'result__a');
+  const close = pattern(html, ANCHOR_CLOSE);
+  for (let a = nextStretch(open, close); a; a = nextStretch(open, close, a.end)) anchors.push(a);
   const hits: WebSearchHit[] = [];
   for (let i = 0; i < anchors.length && hits.length < count; i++) {
-    const m = anchors[i];
-    const href = attr(m[1], 'href');
+    const a = anchors[i];
+    // the attribute text: after "<a", before ">"
+    const href = attr(html.slice(a.start + 2, a.inner - 1), 'href');
     if (href === null) continue;
-    const end = m.index! + m[0].length;
-    const next = i + 1 < anchors.length ? anchors[i + 1].index! : html.length;
-    const sn = SNIPPET.exec(html.slice(end, next));
+    const between = html.slice(a.end, i + 1 < anchors.length ? anchors[i + 1].start : html.length);
+    const sn = nextStretch(classedTags(between, 'a|div|td', 'result__snippet'), pattern(between, SNIPPET_CLOSE));
     const url = unwrapDdgUrl(href);
     if (!/^https?:/i.test(url)) continue;
     if (url.toLowerCase().includes(`${DDG_DOMAIN}/y.js`)) continue;
-    hits.push({ title: cleanInline(m[2]), url, snippet: sn ? cleanInline(sn[1]) : '' });
+    hits.push({ title: cleanInline(html.slice(a.inner, a.innerEnd)), url, snippet: sn ? cleanInline(between.slice(sn.inner, sn.innerEnd)) : '' });
   }
   return hits;
 }

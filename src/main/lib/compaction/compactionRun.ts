@@ -1,13 +1,14 @@
 // One compaction of one chat: the old head of the model-visible history is summarised into one stored
 // summary message (with a restore message of the latest reads), the head is hidden from the model and
-// the tail stays word for word. Everything is written in one step under the chat's lock, and only
-// when no rewind moved the chat meanwhile.
+// the tail stays word for word. It is written under the chat's lock, and only when no rewind moved the
+// chat meanwhile: the summary, the restore message, the hidden head and the token reset in one
+// transaction of the store. The long parts give the event loop a turn between them.
 import type { AgentEvent, ApiMessage, Message, MessageMeta } from '../../../shared/types';
 import { isSessionAgentPreset } from '../../../shared/presets';
 import { restoreMetaFields, type CompactionMeta, type RestoreInfo, type RestoreMessageMeta } from '../../../shared/compactionRecords';
 import { withChatLock } from '../../agent/run';
 import { toApiMessage } from '../../core/messages';
-import { appendMessage, chatRevision, getChat, getMessages, updateChat, updateMessageMeta } from '../../db';
+import { appendMessage, chatRevision, getChat, getMessages, inTransaction, updateChat, updateMessagesMeta } from '../../db';
 import { getConnection } from '../../settings';
 import { defaultRootDir } from '../workspaceLink';
 import { cacheFamily, cacheHotMs } from './cacheMarks';
@@ -22,6 +23,7 @@ import { cacheEnabled, cacheTtl, loadSavings } from '../economyLink';
 import { updatedHandoverName } from './handoverSections';
 import { labelledMessage, previousSummary, replayMaterial, withStoredMeta, type HistoryPair } from './historyPairs';
 import { forgetReads } from '../outputShapingCore';
+import { giveWay } from '../eventLoop';
 import { buildCognitiveCompactionContext, planAndGoalTail } from './planTail';
 import {
   buildPostCompactRestore,
@@ -134,6 +136,9 @@ export async function compact(
   }
   const quiet = target.runId === 'idle';
   const hookCtx = { chatId, runId: target.runId, signal: target.signal };
+  // the cut and the material above, the hooks, the handover and the summariser's first request below:
+  // the window's requests get a turn between them
+  await giveWay();
   const hookTexts = await fireCompactEvent('pre_compact', hookCtx, quiet);
   stopped(target);
   let hoReplay: CacheReplay | null = null;
@@ -170,6 +175,7 @@ export async function compact(
     throw e;
   }
   stopped(target);
+  await giveWay();
 
   // Rules and assembly
   const ruleSources = rest.map((p) => withStoredMeta({ role: p.s.role, content: p.s.content, seq: p.s.seq }, p.s));
@@ -178,6 +184,8 @@ export async function compact(
     const more = found.notes.length > 5 ? ` (+${found.notes.length - 5})` : '';
     console.warn(`[compaction] правила best-effort, чат ${chatId}: ${found.notes.slice(0, 5).join('; ')}${more}`);
   }
+  await giveWay();
+  stopped(target);
   const tailStored = tail.map((p) => withStoredMeta({ role: p.s.role, content: p.s.content }, p.s));
   const maxSeq = pairs.reduce((m, p) => Math.max(m, p.s.seq), -Infinity);
   const firstSeq = material.length ? (material[0].seq as number) : null;
@@ -211,11 +219,10 @@ export async function compact(
   };
   const firstTailSeq = tail.length ? tail[0].s.seq : Infinity;
 
-  // The locked write
-  const written = await withChatLock(chatId, () => {
-    // a cancel that came while the lock was busy still wins: its answer already said so
-    stopped(target);
-    if (chatRevision(chatId) !== revision) return null;
+  // The write, in two parts with a turn of the event loop between them. First what is to be stored is
+  // worked out: the assembly (which stores the archive of what did not fit, before the summary), the
+  // handover and the restore.
+  const prepareWrite = () => {
     // read before the archive append below, while the history cache still holds the whole history
     const restoreSources = getMessages(chatId).filter((m) => m.seq < firstTailSeq);
     // the assembly stores the archive of what did not fit, so it runs here too
@@ -262,6 +269,13 @@ export async function compact(
       ...(found.notes.length ? { ruleNotes: found.notes.length } : {}),
       ...restoreMetaFields(restore, !!built.text),
     };
+    return { content, meta, built, budget, handoverName, restore };
+  };
+
+  // Then the store's part: the summary, the restore message, the hidden head and the token reset in
+  // one transaction, so that a failure or the process dying midway leaves the whole compaction or
+  // none of it (never a summary beside a half-hidden head).
+  const storeWrite = ({ content, meta, built, budget, handoverName, restore }: ReturnType<typeof prepareWrite>) => {
     const saved = appendMessage(chatId, { role: 'user', content, meta: meta as unknown as MessageMeta });
     let restoreMsg: Message | null = null;
     if (built.text) {
@@ -277,11 +291,25 @@ export async function compact(
       };
       restoreMsg = appendMessage(chatId, { role: 'user', content: built.text, meta: rmeta as unknown as MessageMeta });
     }
-    for (const p of head) if (!p.s.meta?.syntheticInterrupted) updateMessageMeta(chatId, p.s.seq, { hiddenFromModel: true });
+    const hide = head.filter((p) => !p.s.meta?.syntheticInterrupted).map((p) => p.s.seq);
+    updateMessagesMeta(chatId, hide, { hiddenFromModel: true });
     updateChat(chatId, { lastPromptTokens: null });
-    host.emit({ type: 'message', chatId, message: saved });
-    if (restoreMsg) host.emit({ type: 'message', chatId, message: restoreMsg });
     return { saved, handoverName, restoreMsg, restore };
+  };
+
+  // the window's requests get a turn after the work above and after each part of the write
+  await giveWay();
+  const written = await withChatLock(chatId, async () => {
+    // a cancel that came while the lock was busy still wins: its answer already said so
+    stopped(target);
+    if (chatRevision(chatId) !== revision) return null;
+    const ready = prepareWrite();
+    await giveWay();
+    stopped(target);
+    const done = inTransaction(() => storeWrite(ready));
+    host.emit({ type: 'message', chatId, message: done.saved });
+    if (done.restoreMsg) host.emit({ type: 'message', chatId, message: done.restoreMsg });
+    return done;
   });
   if (!written) {
     journalCompaction(chatId, target.runId, auto, now(), false, REWOUND_TEXT, {}, 0);

@@ -66,6 +66,10 @@ describe('blocks', () => {
     });
     expect(extractArchive('<<<АРХИВ СВОДКИ: rules=1 seqs=>>>').info).toEqual({ counts: { ...emptyCounts(), rules: 1 }, seqs: [] });
     expect(extractArchive('<<<АРХИВ СВОДКИ: rules=1\n>>>').info).toBeUndefined();
+    // openers whose line holds no closer, 100,000 on one line and one on each of 100,000 lines, the closer at the very end
+    const open = '<<<АРХИВ СВОДКИ: rules=1 ';
+    expect(extractArchive(`${open.repeat(100_000)}\n${on}`).info).toEqual({ counts, seqs: [41, 57] });
+    expect(extractArchive(`${`${open}\n`.repeat(100_000)}>>>`).info).toBeUndefined();
   });
 
   it('archive message: groups in kind order, raw sections, secrets masked', () => {

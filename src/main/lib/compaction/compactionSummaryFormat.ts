@@ -2,6 +2,7 @@
 // read back, the texts around a summariser call, the archive message and the continuation tail.
 // Pure text functions.
 import { maskSecrets } from '../maskCore';
+import { marks } from '../scanCore';
 import { formatTsFull } from '../../../shared/twoDigits';
 import type { RuleCandidate } from './summaryRules';
 import { SUMMARY_HEADER } from '../userMsg';
@@ -49,7 +50,7 @@ export const ageTag = (n: number): string => ` (не упоминалось ${n}
 export const SRC_TAG_RE = /\s*\(#\d+[^()]*\)\s*$/;
 export const AGE_RE = /\s*\(не упоминалось (\d+) сжат\.\)\s*$/;
 export const STAMP_RE = /^\[Сжатие №(\d+)[^\n]*\][ \t]*$/m;
-export const ARCHIVE_RE = /<<<АРХИВ СВОДКИ:[^\n]*?>>>/;
+const ARCHIVE_OPEN = '<<<АРХИВ СВОДКИ:';
 export const CANDIDATE_LINE = /^- (Пользователь говорил|Модель сводки отметила)(?: \(сообщение #(\d+)\))?: «(.*)»\s*$/;
 
 export const SECTION_ORDER = [
@@ -245,10 +246,30 @@ export function renderArchiveLine(info: ArchiveInfo, recall: boolean): string {
   return `<<<АРХИВ СВОДКИ: в сводку не поместилось и вынесено в ${where} (ничего не удалено): ${parts}; ${how}. ${pairs} seqs=${info.seqs.join(',')}>>>`;
 }
 
+/**
+ * The first archive note: from its opening mark to the nearest ">>>" on the same line, [start, end], or
+ * null. An opener whose line holds no ">>>" after it passes the rest of that line; every search goes
+ * forward only.
+ */
+function findArchive(content: string): [number, number] | null {
+  const closes = marks(content, '>>>');
+  const breaks = marks(content, '\n');
+  for (let at = content.indexOf(ARCHIVE_OPEN); at >= 0; ) {
+    const from = at + ARCHIVE_OPEN.length;
+    const close = closes(from);
+    if (!close) return null;
+    const br = breaks(from);
+    if (!br || close[0] < br[0]) return [at, close[1]];
+    at = content.indexOf(ARCHIVE_OPEN, br[1]);
+  }
+  return null;
+}
+
 export function extractArchive(content: string): { info?: ArchiveInfo; rest: string } {
-  const m = ARCHIVE_RE.exec(content);
-  if (!m) return { rest: content };
-  const line = m[0];
+  const found = findArchive(content);
+  if (!found) return { rest: content };
+  const [start, end] = found;
+  const line = content.slice(start, end);
   const counts = emptyCounts();
   for (const k of ARCHIVE_KINDS) {
     const c = new RegExp(`(?<![\\p{L}\\p{N}_])${k}=(\\d+)`, 'u').exec(line);
@@ -256,7 +277,7 @@ export function extractArchive(content: string): { info?: ArchiveInfo; rest: str
   }
   const s = /seqs=([\d,]*)/.exec(line);
   const seqs = s ? s[1].split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0) : [];
-  const rest = (content.slice(0, m.index) + content.slice(m.index + line.length)).replace(/\n{3,}/g, '\n\n');
+  const rest = (content.slice(0, start) + content.slice(end)).replace(/\n{3,}/g, '\n\n');
   return { info: { counts, seqs }, rest };
 }
 

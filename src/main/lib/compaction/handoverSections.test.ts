@@ -56,6 +56,8 @@ describe('handover vocabulary', () => {
     expect(headingText('## 3. Где остановились (20.11)')).toBe('Где остановились (20.11)');
     expect(DONE_RE.test('Что сделано')).toBe(true);
     const p = parseHandover('# Т\n## Что сделано\n- всё\n### не раздел\n## Заметки\nx\n# тоже нет\n## СЕЙЧАС\nнет\n## Пустой\n');
+    // a heading with 200,000 blanks inside is read in one pass
+    expect(parseHandover(`## Заметки${' '.repeat(200_000)}x  \nтекст`).extra).toEqual([{ title: `Заметки${' '.repeat(200_000)}x`, body: 'текст' }]);
     expect(p.title).toBe('# Т');
     expect(p.extra).toEqual([{ title: 'Заметки', body: 'x\n# тоже нет' }]);
     expect(p.structured).toBe(true);

@@ -128,7 +128,19 @@ function isRulesLike(title: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // Reading and writing a note
 
-const SECTION_HEADING = /^##[ \t]+(\S.*?)\s*$/;
+const SECTION_HEAD = /^##[ \t]+(?=\S)/;
+
+/**
+ * The title of a "## " heading line without its trailing white space, or null for any other line.
+ * Taken apart by hand: a pattern with a lazy title before optional white space backtracks over a long
+ * run of blanks.
+ */
+function sectionTitle(line: string): string | null {
+  const head = SECTION_HEAD.exec(line);
+  if (!head) return null;
+  const title = line.slice(head[0].length).trimEnd();
+  return /[\n\r\u2028\u2029]/.test(title) ? null : title;
+}
 
 /** The section a "## " heading names, or null. */
 export function keyOf(heading: string): HandoverKey | null {
@@ -157,10 +169,10 @@ export function parseHandover(text: string | null | undefined): ParsedHandover {
     }
   };
   for (const line of lines) {
-    const h = SECTION_HEADING.exec(line);
-    if (h) {
+    const h = sectionTitle(line);
+    if (h !== null) {
       close();
-      open = { key: keyOf(h[1]), title: h[1].replace(/\*/g, '').trim(), lines: [] };
+      open = { key: keyOf(h), title: h.replace(/\*/g, '').trim(), lines: [] };
     } else if (open) open.lines.push(line);
     else titleLines.push(line);
   }

@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker, threadId } from 'node:worker_threads';
+import { threadId } from 'node:worker_threads';
+import { workerOnce } from '../eventLoop';
 import { isInside } from '../pathGuardCore';
 import { localTmpWriter, openChecked, readdirChecked, readSmallChecked, writeThroughTmp } from '../safeFs';
 
@@ -505,26 +506,10 @@ export interface MapWorkerReply {
 /** A build's result with the thread that built it (0: the core's own thread; only tests and the bench look). */
 export type QueuedMapResult = ProjectMapResult & { threadId: number };
 
-function inWorker(file: string, root: string, options: MapOptions): Promise<QueuedMapResult> {
-  return new Promise((resolve, reject) => {
-    const w = new Worker(file, { workerData: { root, options } });
-    let settled = false;
-    const done = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      fn();
-      void w.terminate();
-    };
-    w.once('message', (m: MapWorkerReply) =>
-      done(() =>
-        m.ok && m.result
-          ? resolve({ ...m.result, threadId: m.threadId })
-          : reject(Object.assign(new Error(m.error ?? 'Карта проекта не собрана'), { code: m.code })),
-      ),
-    );
-    w.once('error', (e) => done(() => reject(e)));
-    w.once('exit', (c) => done(() => reject(new Error(`Карта проекта не собрана: сборщик завершился с кодом ${c}`))));
-  });
+async function inWorker(file: string, root: string, options: MapOptions): Promise<QueuedMapResult> {
+  const m = await workerOnce<MapWorkerReply>(file, { root, options }, [], (c) => `Карта проекта не собрана: сборщик завершился с кодом ${c}`);
+  if (m.ok && m.result) return { ...m.result, threadId: m.threadId };
+  throw Object.assign(new Error(m.error ?? 'Карта проекта не собрана'), { code: m.code });
 }
 
 /** `writeProjectMap` in the worker thread; builds wait for each other, so two never interleave. */

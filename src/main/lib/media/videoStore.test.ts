@@ -289,6 +289,11 @@ describe('ffmpeg', () => {
         { duration: 62.5, hasAudio: false, width: 640, height: 480 },
       ],
       ['not a video', "a.txt: Invalid data found when processing input\n", { duration: null, hasAudio: false, width: null, height: null }],
+      [
+        'a metadata line of 100,000 stream marks',
+        report(`    title           : ${'Stream #0:0: Video: Audio: 1x'.repeat(100_000)}\n${video}`),
+        { duration: 62.5, hasAudio: true, width: 1280, height: 720 },
+      ],
     ];
     for (const [name, text, want] of cases) expect(parseProbe(text), name).toEqual(want);
   });

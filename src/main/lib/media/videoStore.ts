@@ -289,12 +289,43 @@ export function needFfmpegText(platform: string = process.platform, arch: string
 
 export const NEED_FFMPEG = needFfmpegText();
 
+const STREAM = 'Stream #';
+const SIZE = /(\d{2,5})x(\d{2,5})/g;
+const digitAt = (s: string, i: number): boolean => s.charCodeAt(i) >= 48 && s.charCodeAt(i) <= 57;
+
+/**
+ * The size of a stream line, as /Stream #[^\n]*Video:[^\n]*?(\d{2,5})x(\d{2,5})/ reads it: the first
+ * WIDTHxHEIGHT after the last "Video:" that has one after it. Found with a few searches over the line,
+ * for that pattern goes over a long line once for every repeat it holds.
+ */
+function streamSize(line: string, from: number): RegExpExecArray | null {
+  // the last place where a size can begin: two digits before an "x" with two digits after it
+  let x = line.lastIndexOf('x');
+  while (x >= 0 && !(digitAt(line, x - 2) && digitAt(line, x - 1) && digitAt(line, x + 1) && digitAt(line, x + 2))) x = x > 0 ? line.lastIndexOf('x', x - 1) : -1;
+  if (x < 0) return null;
+  // "Video:" must end where the size begins at the latest
+  const latest = x - 2 - 6;
+  if (latest < from) return null;
+  const video = line.lastIndexOf('Video:', latest);
+  if (video < from) return null;
+  SIZE.lastIndex = video + 6;
+  return SIZE.exec(line);
+}
+
+/** The report read line by line: a stream line has "Stream #" and, later on it, "Video:" or "Audio:". */
 export function parseProbe(text: string): ProbeResult {
   const d = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/.exec(text);
-  const size = /Stream #[^\n]*Video:[^\n]*?(\d{2,5})x(\d{2,5})/.exec(text);
+  let size: RegExpExecArray | null = null;
+  let hasAudio = false;
+  for (const line of text.split('\n')) {
+    const at = line.indexOf(STREAM);
+    if (at < 0) continue;
+    if (!hasAudio && line.indexOf('Audio:', at + STREAM.length) >= 0) hasAudio = true;
+    size ??= streamSize(line, at + STREAM.length);
+  }
   return {
     duration: d ? Number(d[1]) * 3600 + Number(d[2]) * 60 + Number(d[3]) : null,
-    hasAudio: /Stream #[^\n]*Audio:/.test(text),
+    hasAudio,
     width: size ? Number(size[1]) : null,
     height: size ? Number(size[2]) : null,
   };

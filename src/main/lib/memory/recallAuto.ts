@@ -5,6 +5,7 @@ import type { ApiMessage, MessageMeta } from '../../../shared/types';
 import type { RunInfo } from '../../types';
 import type { UserMessageMark } from '../../db';
 import type { RecallIndex } from './recallIndex';
+import { untilAborted } from '../eventLoop';
 import { contextTextOf, handMarksOn, injectBySeq, lastUserIndex, planAutoInject, realUserCount, seqsForUsers } from './recallAutoCore';
 import { planAutoInjectWithModel, type Picker } from './recallPicker';
 import { messageText } from '../userMsg';
@@ -169,9 +170,10 @@ export function autoRecallTransform(deps: AutoRecallDeps, inFlight: InFlight = P
       if (open && deps.hasCompaction(info.chatId)) {
         // Without an index nothing new is worked out, yet the stored blocks still go out.
         try {
-          index = await deps.getIndex(info.chatId);
+          // a stop does not wait for the build; the request is not sent then anyway
+          index = await untilAborted(deps.getIndex(info.chatId), info.signal);
         } catch (e) {
-          logFailure(e);
+          if (!info.signal?.aborted) logFailure(e);
         }
       }
       if (open && index) pick = deps.makePicker?.(info) ?? null;

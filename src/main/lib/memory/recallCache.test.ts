@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { recallFixture, RECALL_FIXTURE_QUERIES } from '../../../../test/fakes/recallFixture';
+import { Slices } from '../eventLoop';
 import { RecallIndexCache, type RecallSource } from './recallCache';
-import type { RecallMessage } from './recallIndex';
+import { RecallIndex, type RecallHit, type RecallMessage } from './recallIndex';
 
 /** Chats held as message lists; counts the reads and can fail or hold back the next page. */
 class Store implements RecallSource {
@@ -153,5 +155,37 @@ describe('RecallIndexCache', () => {
     expect(idx.size).toBe(150);
     expect(store.pages).toEqual([100, 50]);
     expect(cache.builds).toBe(1);
+  });
+
+  it('a fixture chat built page by page in slices finds what it found before, by search and searchAsync alike', async () => {
+    // seq, hidden, exact and the matched terms of the hits, as the index found them before builds gave way in slices
+    const before: Record<string, Array<[number, boolean, boolean, string]>> = {
+      'порт 5433': [[1, true, true, 'порт,5433'], [249, false, false, 'порт'], [46, true, false, 'порт'], [47, true, false, 'порт'], [16, true, false, 'порт']],
+      'config/db.yaml': [[1, true, true, 'config/db.yaml,confi,db,yaml']],
+      'ошибка сборки модуля': [[88, true, false, 'ошибк,сборк,модул'], [174, false, false, 'ошибк,сборк,модул'], [4, true, false, 'ошибк,сборк,модул'], [202, false, false, 'ошибк,сборк,модул'], [102, true, false, 'ошибк,сборк,модул']],
+      'модуль 17': [[231, false, false, 'модул,17'], [42, true, false, 'модул,17'], [34, true, false, 'модул,17'], [262, false, false, 'модул,17'], [32, true, false, 'модул,17']],
+      'deploy staging': [[133, true, false, 'deplo,stagi'], [131, true, false, 'deplo,stagi'], [148, false, false, 'deplo,stagi'], [174, false, false, 'deplo,stagi'], [92, true, false, 'deplo,stagi']],
+      токен: [],
+      'АРХИВ СВОДКИ': [[149, true, false, 'архив,сводк']],
+      '4242': [[245, false, true, '4242'], [231, false, true, '4242'], [174, false, true, '4242'], [4, true, true, '4242'], [60, true, true, '4242']],
+    };
+    const brief = (hits: RecallHit[]) => hits.map((h) => [h.seq, h.hidden, h.exact, h.matched.join(',')]);
+    const store = new Store();
+    store.chats.set('f', recallFixture());
+    const idx = await new RecallIndexCache(store).get('f');
+    const plain = new RecallIndex();
+    plain.ingest(recallFixture());
+    expect([idx.size, idx.docCount]).toEqual([282, 312]);
+    const opts = { limit: 5, maxChars: 300 };
+    for (const q of RECALL_FIXTURE_QUERIES) {
+      const hits = idx.search(q, opts);
+      expect(brief(hits), q).toEqual(before[q]);
+      expect(plain.search(q, opts), q).toEqual(hits);
+      // slices of 0 ms: a turn of the event loop after every step
+      expect(await idx.searchAsync(q, opts, new Slices(0)), q).toEqual(hits);
+    }
+    // searches that wait at the same time each keep their own sums
+    const both = await Promise.all(RECALL_FIXTURE_QUERIES.map((q) => idx.searchAsync(q, opts, new Slices(0))));
+    expect(both).toEqual(RECALL_FIXTURE_QUERIES.map((q) => plain.search(q, opts)));
   });
 });

@@ -3,6 +3,7 @@
 import type { Message } from '../../../shared/types';
 import { getMessagesAfter, messageStats } from '../../db';
 import type { TokenMemo } from './memoryText';
+import { Slices } from '../eventLoop';
 import { RecallIndex, type RecallMessage } from './recallIndex';
 
 /** What the cache reads; either call may answer at once or through a promise. */
@@ -105,15 +106,19 @@ export class RecallIndexCache {
     const idx = entry.idx;
     // one memo of expanded word runs for all pages of this build, dropped with it
     const memo: TokenMemo = new Map();
+    // one run of 8 ms slices for the whole build: the reading of a page counts too
+    const slices = new Slices(8, this.yieldFn);
     let last = idx.maxSeq;
     for (;;) {
+      await slices.breathe();
       const page = await this.source.after(chatId, last, RECALL_PAGE);
       this.pagesRead++;
       if (!page.length) break;
-      await idx.ingestAsync(page, 8, this.yieldFn, memo);
+      await idx.ingestAsync(page, 8, this.yieldFn, memo, slices);
       last = page[page.length - 1].seq;
       if (page.length < RECALL_PAGE) break;
     }
+    await idx.flattenAsync(slices);
     const now = await this.source.stats(chatId);
     entry.count = now.count;
     // a message stored while the last page was being taken in is read by the next request

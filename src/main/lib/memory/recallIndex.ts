@@ -6,6 +6,7 @@ import { maskSecrets } from '../maskCore';
 import { queryTerms, tokenize, type QueryTerm, type TokenMemo } from './memoryText';
 import { isSummaryContent, messageText } from '../userMsg';
 import { formatTsFull } from '../../../shared/twoDigits';
+import { giveWay, Slices } from '../eventLoop';
 export { formatTs, formatTsFull } from '../../../shared/twoDigits';
 
 export const CHUNK_SIZE = 1800;
@@ -285,8 +286,6 @@ const maskedHead = (s: string, max: number): string => maskSecrets(s.length > ma
 /** A build's memo of expanded word runs starts over once it holds this many. */
 const MEMO_MAX = 200_000;
 
-const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
 /** Runs a stepwise operation to its end without waiting. */
 const drain = (steps: Generator<void, void, void>): void => {
   while (!steps.next().done);
@@ -323,9 +322,13 @@ export class RecallIndex {
   private seqs: number[] = [];
   /** Entries before this position of `seqs` hold no tool text that eviction could still cut. */
   private evictFrom = 0;
+  /** Entries before this position of `seqs` have their flat form made (eviction may drop one again). */
+  private flatFrom = 0;
   /** Per-chunk sums of one search, zero between searches. */
   private scoreBuf = new Float64Array(0);
   private weightBuf = new Float64Array(0);
+  /** A search that holds the sums is waiting between its steps. */
+  private searching = false;
 
   get size(): number {
     return this.store.size;
@@ -359,24 +362,40 @@ export class RecallIndex {
     for (const m of messages) drain(this.ingestSteps(m, memo));
   }
 
-  /** The same as `ingest`, giving the event loop back whenever `sliceMs` have passed, also between the chunks of one long message. */
+  /**
+   * The same as `ingest`, giving the event loop back whenever `sliceMs` have passed, also between the
+   * chunks of one long message. A build of many pages passes its one `slices`, so that the slice runs
+   * on from page to page (and over the reading of the pages) instead of starting anew with each.
+   */
   async ingestAsync(
     messages: readonly RecallMessage[],
     sliceMs = 8,
-    yieldFn: () => Promise<unknown> = yieldTurn,
+    yieldFn: () => Promise<unknown> = giveWay,
     memo: TokenMemo = new Map(),
+    slices: Slices = new Slices(sliceMs, yieldFn),
   ): Promise<void> {
-    let last = performance.now();
     for (const m of messages) {
       // a step ends between two chunks of the message; the message's end is a step too
       for (const steps = this.ingestSteps(m, memo); ; ) {
         const done = steps.next().done;
-        if (performance.now() - last >= sliceMs) {
-          await yieldFn();
-          last = performance.now();
-        }
+        await slices.breathe();
         if (done) break;
       }
+    }
+  }
+
+  /**
+   * Makes the lower-cased, single-spaced form of each message that has none yet, giving the event loop
+   * back as the slices say: the phrase test of a search then finds it made, where it would otherwise
+   * make it for thousands of messages within that one search.
+   */
+  async flattenAsync(slices: Slices = new Slices()): Promise<void> {
+    for (; this.flatFrom < this.seqs.length; this.flatFrom++) {
+      const e = this.store.get(this.seqs[this.flatFrom])!;
+      // The engine keeps the result of a replace in pieces and joins them on the first search
+      // through it: one such look here has that done now, within the slices, not in a later search.
+      if (e.flat === undefined) (e.flat = flatten(e.text)).includes('\0');
+      await slices.breathe();
     }
   }
 
@@ -421,6 +440,7 @@ export class RecallIndex {
     }
     s.splice(this.lowerBound(seq), 0, seq);
     this.evictFrom = 0;
+    this.flatFrom = 0;
   }
 
   /** Position of the first stored seq equal to or above `seq`. */
@@ -504,31 +524,60 @@ export class RecallIndex {
   }
 
   search(query: string, options: SearchOptions = {}): RecallHit[] {
+    const steps = this.searchSteps(query, options);
+    for (;;) {
+      const r = steps.next();
+      if (r.done) return r.value;
+    }
+  }
+
+  /**
+   * The same as `search`, giving the event loop back as the slices say: a search of a big index over a
+   * common word goes through tens of thousands of chunks and, for a phrase, through the text of every
+   * message that could rank.
+   */
+  async searchAsync(query: string, options: SearchOptions = {}, slices: Slices = new Slices()): Promise<RecallHit[]> {
+    const steps = this.searchSteps(query, options);
+    for (;;) {
+      const r = steps.next();
+      if (r.done) return r.value;
+      await slices.breathe();
+    }
+  }
+
+  /** The search in steps; the index may take in more messages between them, which this search leaves out. */
+  private *searchSteps(query: string, options: SearchOptions): Generator<void, RecallHit[], void> {
     const limit = Math.max(1, Math.floor(options.limit ?? 5) || 1);
     const maxChars = options.maxChars ?? 600;
     const terms = options.terms ?? queryTerms(String(query ?? ''));
     const n = this.docs.length;
     if (!n || !terms.length) return [];
     const avg = this.totalLen / n || 1;
-    if (this.scoreBuf.length < n) {
+    // a search that waits between its steps keeps the shared sums; one that starts meanwhile has its own
+    const shared = !this.searching;
+    if (shared && this.scoreBuf.length < n) {
       this.scoreBuf = new Float64Array(Math.max(n, this.scoreBuf.length * 2));
       this.weightBuf = new Float64Array(this.scoreBuf.length);
     }
-    const score = this.scoreBuf;
-    const weight = this.weightBuf;
+    const score = shared ? this.scoreBuf : new Float64Array(n);
+    const weight = shared ? this.weightBuf : new Float64Array(n);
+    if (shared) this.searching = true;
     // chunks in the order in which they first received a score
     const touched: number[] = [];
     let totalWeight = 0;
     try {
       for (const term of terms) {
         const p = this.postings.get(term.t);
-        const df = p ? p.length / 2 : 0;
+        const len = p ? p.length : 0;
+        const df = len / 2;
         const idf = Math.log(1 + (n - df + 0.5) / (df + 0.5));
         const w = term.compound ? 1.5 * idf : idf;
         totalWeight += w;
         if (!p) continue;
-        for (let i = 0; i < p.length; i += 2) {
+        for (let i = 0; i < len; i += 2) {
+          if ((i & 8191) === 8190) yield;
           const id = p[i];
+          if (id >= n) continue;
           const c = this.docs[id];
           if (c.evicted || (options.hiddenOnly && !c.hidden) || (options.excludeArchive && c.archive)) continue;
           const tf = p[i + 1];
@@ -538,17 +587,29 @@ export class RecallIndex {
           weight[id] += w;
         }
       }
-      return this.rankAndPick(query, terms, touched, totalWeight, limit, maxChars);
+      return yield* this.rankAndPick(query, terms, touched, totalWeight, limit, maxChars, score, weight);
     } finally {
-      for (const id of touched) score[id] = weight[id] = 0;
+      if (shared) {
+        for (const id of touched) score[id] = weight[id] = 0;
+        this.searching = false;
+      }
     }
   }
 
-  private rankAndPick(query: string, terms: readonly QueryTerm[], touched: number[], totalWeight: number, limit: number, maxChars: number): RecallHit[] {
-    const score = this.scoreBuf;
-    const weight = this.weightBuf;
+  private *rankAndPick(
+    query: string,
+    terms: readonly QueryTerm[],
+    touched: number[],
+    totalWeight: number,
+    limit: number,
+    maxChars: number,
+    score: Float64Array,
+    weight: Float64Array,
+  ): Generator<void, RecallHit[], void> {
     const best = new Map<number, number>();
-    for (const id of touched) {
+    for (let t = 0; t < touched.length; t++) {
+      if ((t & 8191) === 8191) yield;
+      const id = touched[t];
       const seq = this.docs[id].seq;
       const kept = best.get(seq);
       if (kept === undefined || score[id] > score[kept]) best.set(seq, id);
@@ -559,11 +620,13 @@ export class RecallIndex {
     const rank = new Float64Array(count);
     let k = 0;
     for (const [seq, doc] of best) {
+      if ((k & 8191) === 8191) yield;
       const coverage = totalWeight > 0 ? weight[doc] / totalWeight : 0;
       seqs[k] = seq;
       docs[k] = doc;
       rank[k++] = score[doc] * (0.45 + 1.05 * coverage * coverage);
     }
+    yield;
     const poolSize = Math.max(12 * limit, 60);
     const phrase = String(query ?? '').trim().toLowerCase().replace(/\s+/g, ' ');
     if (phrase.length >= 3 && phrase.length <= 140 && PHRASE_MARK.test(phrase)) {
@@ -574,9 +637,12 @@ export class RecallIndex {
         if (rank[i] < floor) continue;
         const entry = this.store.get(seqs[i])!;
         if ((entry.flat ??= flatten(entry.text)).includes(phrase)) rank[i] *= 4;
+        // each test reads a whole message
+        yield;
       }
     }
     // the pool: the best poolSize by rank, equal ranks newer first
+    yield;
     const cut = kthLargest(rank, poolSize);
     let pool: Ranked[] = [];
     for (let i = 0; i < count; i++) {

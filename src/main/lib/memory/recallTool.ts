@@ -2,6 +2,7 @@
 // its parent chat or of all chats, and opens a message in portions. Also the recall settings requests.
 import type { RecallView } from '../../../shared/channels';
 import type { RunInfo, Tool, ToolAccess, ToolArgs, ToolContext } from '../../types';
+import { untilAborted } from '../eventLoop';
 import { toolSpec } from './memoryToolScope';
 import { ageLabel, formatTs, RECALL_TOOL_NAME, recallText, type RecallHit, type RecallIndex, type RecallMessage } from './recallIndex';
 import { recallPair, type Savings } from '../compaction/savingsCore';
@@ -107,8 +108,8 @@ const joinNotes = (...notes: Array<string | undefined | null>): string => notes.
 
 // ---------------------------------------------------------------------------------------------
 
-/** Search or open in one chat's index; {where} names the chat in the answers. */
-export function runRecall(index: RecallIndex, args: ToolArgs, where = THIS_CHAT, loadFull?: (seq: number) => string | null): RecallResult {
+/** Search or open in one chat's index; {where} names the chat in the answers. The search gives the event loop turns. */
+export async function runRecall(index: RecallIndex, args: ToolArgs, where = THIS_CHAT, loadFull?: (seq: number) => string | null): Promise<RecallResult> {
   const now = Date.now();
   const open = whole(args.open);
   if (open !== null) {
@@ -138,7 +139,7 @@ export function runRecall(index: RecallIndex, args: ToolArgs, where = THIS_CHAT,
   const query = text(args.query).trim();
   if (!query) return { summary: 'recall: нужен query (слова, число, путь, id) или open=seq' };
   const limit = limitOf(args.limit);
-  const hits = index.search(query, { limit, maxChars: excerptChars(limit) });
+  const hits = await index.searchAsync(query, { limit, maxChars: excerptChars(limit) });
   const q = query.slice(0, 60);
   if (!hits.length) {
     return {
@@ -180,7 +181,7 @@ export function createRecall(deps: RecallDeps): Recall {
       if (!id) return { summary: 'recall: для open в режиме all_chats нужен chat_id (он есть в результатах поиска по всем чатам)' };
       const chat = chats.find((c) => c.id === id);
       if (!chat) return { summary: `recall: чата ${id} нет в списке` };
-      const run = runRecall(await deps.getIndex(chat.id), args, `чата «${chat.title}»`, loadFullOf(chat.id));
+      const run = await runRecall(await deps.getIndex(chat.id), args, `чата «${chat.title}»`, loadFullOf(chat.id));
       return { ...run, note: joinNotes(run.note, ALL_CHATS_NOTE) };
     }
     const query = text(args.query).trim();
@@ -204,7 +205,7 @@ export function createRecall(deps: RecallDeps): Recall {
     for (const chat of scanned) {
       const index = await deps.getIndex(chat.id);
       total += index.size;
-      for (const hit of index.search(query, { limit, maxChars })) found.push({ hit, chat });
+      for (const hit of await index.searchAsync(query, { limit, maxChars })) found.push({ hit, chat });
     }
     found.sort((a, b) => b.hit.score - a.hit.score);
     const picked = found.slice(0, limit);
@@ -238,7 +239,10 @@ export function createRecall(deps: RecallDeps): Recall {
     return { group: RECALL_GROUP, summary };
   }
 
-  async function execute(raw: ToolArgs, ctx: ToolContext): Promise<RecallResult> {
+  // a stop ends the call at once; an index build it waited for goes on for the next request
+  const execute = (raw: ToolArgs, ctx: ToolContext): Promise<RecallResult> => untilAborted(answer(raw, ctx), ctx.signal);
+
+  async function answer(raw: ToolArgs, ctx: ToolContext): Promise<RecallResult> {
     if (!searchOn()) throw new Error(RECALL_OFF);
     const args = argsOf(raw);
     if (flag(args.all_chats)) return searchAllChats(args, ctx.chatId);
