@@ -17,7 +17,7 @@ import { noteCacheActivity } from '../src/main/lib/compaction/cacheActivity';
 import { cacheTransform } from '../src/main/plugins/cache';
 import { readCacheConfig } from '../src/main/lib/compaction/cacheConfigFile';
 import { costDb, periodCost, topChats } from '../src/main/plugins/cost';
-import { median, medianTime, report } from './report';
+import { medianTime, report } from './report';
 
 function assembly(): void {
   db.setDbPathForTests(path.join(dir, 'agent.sqlite'));

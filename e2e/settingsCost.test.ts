@@ -3,7 +3,6 @@
 // reply that reloads the totals through the cost broadcast, the cache switches, an OpenRouter
 // connection filtered out of the helper lists, and "Применить ко всем".
 process.env.TZ = 'Asia/Tokyo';
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';

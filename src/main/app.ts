@@ -55,7 +55,7 @@ app.setExitHandler((code) => {
 const bridge = new Bridge();
 
 /** The main window when it exists and is not destroyed. */
-export function live(): MainWindow | null {
+function live(): MainWindow | null {
   return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
 }
 
@@ -64,13 +64,13 @@ const batcher = new DeltaBatcher((event) => {
   if (live()) bridge.send(EV.agentEvent, event);
 }, 40);
 
-export function emit(event: AgentEvent): void {
+function emit(event: AgentEvent): void {
   batcher.push(event);
 }
 
 // The asker shows a desktop notification for each request and pushes it to the window; a window
 // that connects later asks for the requests still waiting.
-export const ask = makeAsker((request: PermissionRequest) => {
+const ask = makeAsker((request: PermissionRequest) => {
   try {
     notifyPermissionRequest(request);
   } catch (e) {

@@ -30,7 +30,7 @@ import { checkArgs, req, v, type ArgSpec, type ArgsOf, type Infer, type RequestS
 // ---------------------------------------------------------------------------
 // Records that travel over the bridge only.
 
-export type UpdateStatus = 'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'latest' | 'error' | 'dev';
+type UpdateStatus = 'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'latest' | 'error' | 'dev';
 
 export interface UpdateState {
   status: UpdateStatus;
@@ -155,7 +155,7 @@ export interface SshProbeResult extends OkMessage {
 }
 
 /** One entry of a folder listing, for the folder dialogs the page draws itself. */
-export interface DirEntry {
+interface DirEntry {
   name: string;
   dir: boolean;
 }
@@ -169,7 +169,7 @@ export interface DirListing {
 }
 
 /** The text and reasoning a running chat has streamed so far in its current step. */
-export interface LiveStreamText {
+interface LiveStreamText {
   text: string;
   reasoning: string;
 }
@@ -272,7 +272,7 @@ export interface ResumeItem {
   danglingCalls: number;
 }
 
-export interface ResumeResult {
+interface ResumeResult {
   chatId: string;
   ok: boolean;
   error?: string;
@@ -339,7 +339,7 @@ export interface DictationStatus {
 }
 
 /** A recording: its bytes and media type. The core judges both itself, with the user's own texts. */
-export interface DictationAudio {
+interface DictationAudio {
   bytes: Uint8Array;
   mime: string;
 }
@@ -547,7 +547,7 @@ export const EV = namesOf<CoreEvents>({
 // Requests and broadcasts in the plug-in namespace ("p:") that the window uses.
 // Some are answered by the core itself (background settings, settings-changed notice).
 
-export const PLUGIN_PREFIX = 'p:';
+const PLUGIN_PREFIX = 'p:';
 
 export function isPluginChannel(name: unknown): name is string {
   return typeof name === 'string' && name.startsWith(PLUGIN_PREFIX);
@@ -939,7 +939,7 @@ export interface RecallView {
   recallModel: string | null;
 }
 
-export type PlanStatus = 'pending' | 'approved' | 'revised' | 'rejected';
+type PlanStatus = 'pending' | 'approved' | 'revised' | 'rejected';
 
 /** A plan the model proposed and the user's decision on it. */
 export interface PlanProposal {
@@ -975,7 +975,7 @@ export interface MemoryFact {
 export type MemoryClaimScope = Record<string, string>;
 
 /** The parts of a cognitive store the window's inspector shows. */
-export interface MemoryClaimView {
+interface MemoryClaimView {
   id: string;
   text: string;
   status: string;
@@ -1021,7 +1021,7 @@ export interface MemoryInspectorView {
 }
 
 /** A damaged observation log as the inspector shows it; the lists of the view are then empty. */
-export interface MemoryDamageView {
+interface MemoryDamageView {
   message: string;
   reason: string;
   line: number;

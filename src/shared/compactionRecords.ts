@@ -52,14 +52,14 @@ export interface RestoreMessageMeta {
   restoreBudget: number;
 }
 
-interface RestoreMessage {
+export interface RestoreMessage {
   role: 'user';
   content: string;
   meta: RestoreMessageMeta;
 }
 
 /** The hidden message with what did not fit in the summary. */
-interface SummaryArchive {
+export interface SummaryArchive {
   role: 'user';
   content: string;
   meta: { hiddenFromModel: true; hiddenInUi: true; summaryArchive: true };
@@ -70,7 +70,7 @@ type CompactionEventData =
   | { hidden: number; auto: boolean; handover: string | null; estTokens: number; restore: RestoreInfo }
   | { error: string };
 
-interface CompactionEvent {
+export interface CompactionEvent {
   type: 'plugin';
   chatId: string;
   name: 'compaction';

@@ -59,7 +59,7 @@ export interface RemoteModel {
 
 const TAG_SET = new Set<string>(MODEL_TAGS);
 
-function isModelTag(v: unknown): v is ModelTag {
+export function isModelTag(v: unknown): v is ModelTag {
   return typeof v === 'string' && TAG_SET.has(v);
 }
 

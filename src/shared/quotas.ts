@@ -8,19 +8,19 @@ import type { QuotaBilling, QuotaBucket } from './quotaParsers';
 
 export type QuotaLevel = 'danger' | 'warn' | 'ok';
 
-export const QUOTA_LEVEL_COLOR: Readonly<Record<QuotaLevel, string>> = Object.freeze({
+const QUOTA_LEVEL_COLOR: Readonly<Record<QuotaLevel, string>> = Object.freeze({
   danger: '#d94841',
   warn: '#d99b26',
   ok: '#2f7cf6',
 });
 
 /** Month names by month index 0..11, as the billing line writes them. */
-export const MONTHS_RU: readonly string[] = Object.freeze(['янв', 'фев', 'мар', 'апр', 'мая', 'июн', 'июл', 'авг', 'сен', 'окт', 'ноя', 'дек']);
+const MONTHS_RU: readonly string[] = Object.freeze(['янв', 'фев', 'мар', 'апр', 'мая', 'июн', 'июл', 'авг', 'сен', 'окт', 'ноя', 'дек']);
 
-export const RESET_UNSTARTED_TEXT = 'окно 5ч запустится с 1-го запроса';
-export const RESET_UNKNOWN_TEXT = 'автосброс не указан';
-export const RESET_PASSED_TEXT = 'уже обновилось (нажмите ↻)';
-export const NEVER_CHECKED_TEXT = 'ещё не проверялось';
+const RESET_UNSTARTED_TEXT = 'окно 5ч запустится с 1-го запроса';
+const RESET_UNKNOWN_TEXT = 'автосброс не указан';
+const RESET_PASSED_TEXT = 'уже обновилось (нажмите ↻)';
+const NEVER_CHECKED_TEXT = 'ещё не проверялось';
 
 export function quotaLevel(remainingPct: number): QuotaLevel {
   if (remainingPct <= 15) return 'danger';

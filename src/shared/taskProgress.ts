@@ -31,7 +31,7 @@ export interface TaskStats {
   hasUnpriced: boolean;
 }
 
-export type TodoCardStatus = TodoStatus | 'paused';
+type TodoCardStatus = TodoStatus | 'paused';
 
 export interface TodoCardItem {
   content: string;
@@ -66,8 +66,8 @@ export interface TimelineOptions {
   liveTodos?: readonly TodoItem[];
 }
 
-export type AssistantTextEntry = { kind: 'assistant-text'; key: string; msgSeq: number; reasoning?: string; content?: string; usageLabel?: string };
-export type ToolBatchEntry = { kind: 'tool-batch'; key: string; firstSeq: number; calls: ToolCallEntry[]; stats: TaskStats; turnRunning: boolean };
+type AssistantTextEntry = { kind: 'assistant-text'; key: string; msgSeq: number; reasoning?: string; content?: string; usageLabel?: string };
+type ToolBatchEntry = { kind: 'tool-batch'; key: string; firstSeq: number; calls: ToolCallEntry[]; stats: TaskStats; turnRunning: boolean };
 export type TodoCardEntry = {
   kind: 'todo-card';
   key: string;
@@ -78,7 +78,7 @@ export type TodoCardEntry = {
   stats: TaskStats;
   turnRunning: boolean;
 };
-export type TurnSummaryEntry = { kind: 'turn-summary'; key: string; seq: number; stats: TaskStats };
+type TurnSummaryEntry = { kind: 'turn-summary'; key: string; seq: number; stats: TaskStats };
 
 export type TimelineEntry =
   | { kind: 'user'; msg: Message }
@@ -292,7 +292,7 @@ export function readBadgeStepUsage(message: Message): StepUsage | null {
   return out;
 }
 
-export { fmtUsd };
+;
 
 export function fmtTokensCompact(n: number): string {
   const v = Number.isFinite(n) ? n : 0;

@@ -1,6 +1,6 @@
 // Records shared by the core and the window page. Plain data only: no Node or DOM types here.
 
-export type Role = 'user' | 'assistant' | 'tool';
+type Role = 'user' | 'assistant' | 'tool';
 
 /** Tool call in chat-completions form. `extra_content` is opaque provider data sent back with the history. */
 export interface ToolCall {
@@ -58,7 +58,7 @@ export interface Message {
 /** A message to be appended: the store assigns seq and createdAt. */
 export type NewMessage = Omit<Message, 'seq' | 'createdAt'>;
 
-export type JournalDecision = 'auto' | 'task' | 'once' | 'deny' | 'policy_deny' | 'repeat_deny' | 'interrupted';
+type JournalDecision = 'auto' | 'task' | 'once' | 'deny' | 'policy_deny' | 'repeat_deny' | 'interrupted';
 
 export interface JournalEntry {
   id: number;
@@ -201,7 +201,7 @@ export interface ApiTextPart {
   prompt_cache_breakpoint?: { mode: 'explicit'; ttl: string };
 }
 
-export interface ApiImagePart {
+interface ApiImagePart {
   type: 'image_url';
   image_url: { url: string; detail?: string };
 }

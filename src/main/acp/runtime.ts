@@ -1,7 +1,7 @@
 // The subscription-agent runtime the core plugs in at start: the chat turn over the Grok, Antigravity
 // and Codex transports, their probes, logins, quota readings, one-shot text calls and the reset after a
 // compaction.
-import type { SessionTransport, SubscriptionAgentRuntime } from '../lib/subscriptionLink';
+import type { SubscriptionAgentRuntime } from '../lib/subscriptionLink';
 import { notInstalledText } from '../lib/subscriptionLink';
 import { loginGrok, probeGrok, probeGrokQuota } from './grok';
 import { runGrokText, runGrokTurn } from './grokTurn';

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { turnHarness as harness } from '../../../test/fakes/acpTurn';
-import type { ToolCallOutcome } from '../types';
 import { NATIVE_SHELL_TEXT } from './policy';
 import { PLAN_PROPOSED_TEXT } from './turn';
 import type { SessionTurnRequest, TransportResult } from './turnTypes';

@@ -110,7 +110,7 @@ const refusedRules = new Set<string>();
  * The project rules file of a local work folder, read through the one door to work-folder files: a rules
  * file that resolves outside the work folder (a link) or is no regular file is not read, and the log says why.
  */
-export function readAgentsFile(root: string | null | undefined): { name: string; text: string } | null {
+function readAgentsFile(root: string | null | undefined): { name: string; text: string } | null {
   if (!root || isRemoteRoot(root)) return null;
   for (const name of AGENTS_FILES) {
     const file = path.join(root, name);

@@ -1,9 +1,7 @@
 // The engine end to end: runs against a real OpenAI-compatible server on 127.0.0.1 and a real
 // chat store in a temporary user-data folder.
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => {

@@ -6,24 +6,24 @@ import type { Ask } from '../types';
 import { approvalKey } from '../lib/textCore';
 import { getChat } from '../db';
 import { STOPPED_TEXT } from './state';
-import { allowsTaskApproval, NO_TASK_APPROVAL_GROUPS } from '../../shared/permissions';
+import { allowsTaskApproval } from '../../shared/permissions';
 
 export type Decision = 'auto' | 'task' | 'once' | 'deny' | 'policy_deny' | 'repeat_deny' | 'interrupted';
 
 
-export { allowsTaskApproval, NO_TASK_APPROVAL_GROUPS };
+;
 
 export function isComputerGroup(group: string): boolean {
   return group === 'computer' || group === 'computer_view';
 }
 
-export function computerAskNote(group: string): string {
+function computerAskNote(group: string): string {
   if (group === 'computer') return 'Модель хочет управлять мышью/клавиатурой (не через расширение Chrome).';
   if (group === 'computer_view') return 'Модель хочет смотреть на весь экран (не через расширение Chrome).';
   return '';
 }
 
-export function withComputerNote(group: string, summary: string): string {
+function withComputerNote(group: string, summary: string): string {
   const note = computerAskNote(group);
   return note ? `${note}\n${summary}` : summary;
 }
@@ -32,7 +32,7 @@ export function withComputerNote(group: string, summary: string): string {
  * Groups whose asks autopilot does not answer: a model left alone must not set up jobs that go on
  * running unattended.
  */
-export const AUTOPILOT_STILL_ASKS: readonly string[] = ['schedule'];
+const AUTOPILOT_STILL_ASKS: readonly string[] = ['schedule'];
 
 export function resolvePolicy(o: { policy: Policy | string; group: string; autopilot: boolean; computerAlwaysAsk: boolean }): Policy {
   if (o.policy === 'deny') return 'deny';

@@ -2,7 +2,7 @@
 // only at step boundaries; urgent ones go first and interrupt the current step softly.
 import { randomUUID } from 'node:crypto';
 import type { Attachment, Message, MessageMeta, NewMessage, QueueItem } from '../../shared/types';
-import type { Ask, Emit } from '../types';
+import type { Emit } from '../types';
 import { getChat } from '../db';
 import { loadStored } from '../settings';
 import { applySlashCommand, enabledSkills } from '../lib/integrationsLink';

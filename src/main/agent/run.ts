@@ -12,7 +12,7 @@ import { clearTodos, clearTodosOnFinish, shouldAutoClearUntouchedPlan } from '..
 import { shouldStopRun } from '../lib/userBrowserLink';
 import { forgetFrozenSections } from './assemble';
 import { forgetStepState } from './modelStep';
-import { makeAsker, settleChatPending } from './permissions';
+import { settleChatPending } from './permissions';
 import { flushQueuedMessages, queueDuringRun, userQueue, waitsForUser } from './queue';
 import type { RunScope } from './scope';
 import { prepareRun, resolveChatAndConnection, runInput, startRun, storeAndEmit, type PreparedRun } from './sendSteps';
@@ -22,7 +22,7 @@ import { correctionPending } from './turnNotes';
 import { dropPrefixSnapshot } from '../lib/prefixAudit';
 import { createKeyedQueue } from '../lib/keyedQueue';
 
-export const STOPPED_MESSAGE = '⏹ Остановлено пользователем.';
+const STOPPED_MESSAGE = '⏹ Остановлено пользователем.';
 
 export function isRunning(chatId: string): boolean {
   return runs.has(chatId);
@@ -327,4 +327,4 @@ export function initRuntime(emit: Emit, ask: Ask): void {
   });
 }
 
-export { makeAsker };
+;

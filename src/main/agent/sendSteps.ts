@@ -59,7 +59,7 @@ export function chosenModel(chat: Pick<Chat, 'connectionId' | 'model'>): { conne
  * Whether a run's message is the user's own words: not a report or a note of another chat, not the
  * continuation after a restart, not a service text of the engine.
  */
-export function userWrote(meta: MessageMeta): boolean {
+function userWrote(meta: MessageMeta): boolean {
   return !meta.fromChat && !meta.resumedAfterRestart && !meta.hiddenInUi && !meta.autoContinue;
 }
 

@@ -21,7 +21,7 @@ import { workFolderFor, type RunScope } from './scope';
 import { STOPPED_TEXT, errorMessage } from './state';
 import { isCheckCommand, isProgressToolCall, isStructuredCodeWrite } from '../lib/toolHintsCore';
 
-export const MAX_TOOL_RESULT_CHARS = 60000;
+const MAX_TOOL_RESULT_CHARS = 60000;
 
 export const INTERRUPTED_CALL = { interrupted: true, message: 'Вызов пропущен: пользователь отправил срочное сообщение без очереди.' };
 const DENIED: Record<string, { denied: true; message: string }> = {
@@ -32,7 +32,7 @@ const DENIED: Record<string, { denied: true; message: string }> = {
   repeat_deny: { denied: true, message: 'Этот же вызов уже был запрещён пользователем в этой задаче. Не повторяй его — предложи другой путь.' },
   deny: { denied: true, message: 'Пользователь запретил это действие. Не повторяй вызов — найди другой путь или спроси пользователя.' },
 };
-export const CHECK_CODE_HINT =
+const CHECK_CODE_HINT =
   'В этом ходе изменён файл кода — перед финальным ответом вызови check_code (ruff/bandit/tsc), если ещё не проверял.';
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -87,7 +87,7 @@ function withoutSecrets(text: string, secrets: readonly string[]): string {
  * Every text inside a value masked on its own, so that the serialised form stays valid JSON. A text
  * under a field name is masked as "name=text", so that a field such as `password` counts as secret.
  */
-export function maskedValue(v: unknown, field?: string): unknown {
+function maskedValue(v: unknown, field?: string): unknown {
   if (typeof v === 'string') {
     if (field === undefined) return maskSecrets(v);
     const named = maskSecrets(`${field}=${v}`);

@@ -11,9 +11,9 @@ export const TURN_NOTES_PREFIX = '[Служебно] К этому шагу:';
 
 export const SCOPE_NOTE =
   'Рамки поручения: делай только просимое, не расширяй задачу. На изменения вне поручения сначала объясни и получи явное «да»; уже данное разрешение действует до конца поручения. Чтение и проверки можно. Проблему вне рамок доложи, не исправляй самовольно.';
-export const CODE_CHECK_NOTE =
+const CODE_CHECK_NOTE =
   'В этом ходе изменён файл кода — перед финальным ответом вызови check_code (ruff/bandit/tsc), если ещё не проверял.';
-export const CORRECTION_NOTE =
+const CORRECTION_NOTE =
   'Пользователь запретил или прервал действие: следующее его сообщение может содержать поправку — если это правило на будущее, запиши его в память (memory_write).';
 
 const BATCHABLE = new Set([
@@ -34,7 +34,7 @@ const BATCHABLE = new Set([
   'check_code',
 ]);
 
-export function isBatchableTool(name: string): boolean {
+function isBatchableTool(name: string): boolean {
   return (
     BATCHABLE.has(name) ||
     name.startsWith('mcp__serena__find_') ||
@@ -46,7 +46,7 @@ export function isBatchableTool(name: string): boolean {
 /** Process-wide: chats whose next run owes the correction note. */
 export const correctionPending = new Set<string>();
 
-export function kTok(n: number): string {
+function kTok(n: number): string {
   return n >= 1000 ? `${Math.round(n / 1000)}k` : String(n);
 }
 
@@ -237,12 +237,12 @@ export class TurnNotes {
 // ---------------------------------------------------------------------------------------------
 // Files the model read, to notice changes made outside the agent
 
-export const WATCH_MAX_FILES = 50;
-export const WATCH_MAX_BYTES = 300000;
+const WATCH_MAX_FILES = 50;
+const WATCH_MAX_BYTES = 300000;
 /** The texts kept for one chat together; beyond it the oldest entries keep only their size and time. */
 export const WATCH_MAX_TEXT_BYTES = 2000000;
 const SNIPPET_LINES = 40;
-export const SNIPPET_LINE_CHARS = 300;
+const SNIPPET_LINE_CHARS = 300;
 
 interface Watched {
   /** The work folder the file was read in: each check judges the file against it again. */

@@ -15,21 +15,21 @@ import { startLocalGate, type LocalDecision, type LocalGate } from './localGate'
 
 const playwright = lazyModule(() => import('playwright-core'));
 
-export const LOG_MAX = 200;
+const LOG_MAX = 200;
 const FRAME_GAP_MS = 100;
-export const NO_BROWSER_TEXT = 'Браузер семейства Chromium не найден — свой браузер агента недоступен';
-export const NO_TAB_TEXT = 'В этом чате нет открытой вкладки — сначала browser_open';
+const NO_BROWSER_TEXT = 'Браузер семейства Chromium не найден — свой браузер агента недоступен';
+const NO_TAB_TEXT = 'В этом чате нет открытой вкладки — сначала browser_open';
 const STALE_REF_TEXT = (ref: number): string => `Элемент ref ${ref} больше не на странице — сделайте browser_snapshot заново`;
-export const CHAT_GONE_TEXT = 'Вкладки этого чата закрыты — страница не открыта';
+const CHAT_GONE_TEXT = 'Вкладки этого чата закрыты — страница не открыта';
 
-export interface NetEntry {
+interface NetEntry {
   method: string;
   url: string;
   status: number | null;
   type: string;
   failure?: string;
 }
-export interface LogLine {
+interface LogLine {
   type: string;
   text: string;
 }

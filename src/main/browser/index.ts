@@ -13,7 +13,7 @@ import { makeBrowserTools } from './tools';
 let instance: AgentBrowser | null = null;
 
 /** The consent to local addresses of the agent browser: the policy of web_local, asked in the working chat. */
-export const localConsent = new LocalConsent({
+const localConsent = new LocalConsent({
   policy: () => policyFor(loadStored(), WEB_LOCAL_GROUP),
   ask: (ctx, tool, summary, url) =>
     askWithSignal((req) => runtime.ask(req), ctx.signal, ctx.chatId, { tool, args: { url }, summary, group: WEB_LOCAL_GROUP }, (requestId) =>

@@ -10,7 +10,7 @@ import type { GateTarget } from './localGate';
 
 export const WEB_LOCAL_GROUP = 'web_local';
 /** How long after a browser tool ended its chat is still the one asked. */
-export const ASK_AFTER_TOOL_MS = 10_000;
+const ASK_AFTER_TOOL_MS = 10_000;
 
 export interface LocalConsentDeps {
   policy(): Policy;

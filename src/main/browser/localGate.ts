@@ -29,7 +29,7 @@ export function setGateResolver(resolve: GateResolver | null): void {
   resolveHost = resolve ?? defaultResolve;
 }
 
-export const GATE_REFUSED_TEXT = 'Quarrow: адрес в локальной сети — браузеру агента доступ туда не разрешён.';
+const GATE_REFUSED_TEXT = 'Quarrow: адрес в локальной сети — браузеру агента доступ туда не разрешён.';
 
 /** The judged addresses of a target, or null when it may not be reached (refused, or not found). */
 async function judge(hostText: string, port: number, decide: LocalDecision): Promise<string[] | null> {

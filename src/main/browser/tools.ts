@@ -21,9 +21,9 @@ import { countRu } from '../../shared/plural';
 import { isLocalHostname } from '../../shared/localHost';
 import { WEB_LOCAL_GROUP, type LocalConsent } from './localConsent';
 
-export const READ = 'browser_read';
-export const ACT = 'browser_act';
-export const BATCH_ACTIONS = ['open', 'snapshot', 'click', 'click_at', 'type', 'press', 'scroll', 'back', 'wait', 'fill', 'upload', 'screenshot', 'text', 'find'] as const;
+const READ = 'browser_read';
+const ACT = 'browser_act';
+const BATCH_ACTIONS = ['open', 'snapshot', 'click', 'click_at', 'type', 'press', 'scroll', 'back', 'wait', 'fill', 'upload', 'screenshot', 'text', 'find'] as const;
 const MAX_TEXT = 20_000;
 const MAX_WAIT_SEC = 30;
 
@@ -34,7 +34,7 @@ export const SECRET_REFUSED = (kind: string): string =>
       ? 'Фокус в рамке другого сайта — это может быть поле пароля или карты: заполнять его модели запрещено в настройках (разрешите поля паролей и карт)'
       : 'Поле пароля: заполнять его модели запрещено в настройках (разрешите поля паролей)';
 /** The pause before a batch's final screenshot, for the page to settle after the last step. */
-export const BATCH_SETTLE_MS = 350;
+const BATCH_SETTLE_MS = 350;
 
 /** Keys that put no character into a field; any other key (or a paste) types into it. */
 const NON_TEXT_KEY = /^(Enter|Tab|Escape|Backspace|Delete|Insert|Home|End|PageUp|PageDown|Arrow(Up|Down|Left|Right)|F\d{1,2}|Shift|Control|Alt|Meta)$/;
@@ -94,7 +94,7 @@ export function checkUrl(raw: unknown): string {
 }
 
 /** The largest work-folder file the file chooser takes. */
-export const UPLOAD_MAX_BYTES = 100 * 1024 * 1024;
+const UPLOAD_MAX_BYTES = 100 * 1024 * 1024;
 /** How many staged uploads of a chat are kept for pages that send them later. */
 const UPLOADS_KEPT = 20;
 
@@ -103,7 +103,7 @@ const UPLOADS_KEPT = 20;
  * followed, no pipe, the opened file checked) and handed to the browser as a private copy, so that what the
  * page receives is what was judged even if the work folder changes before the page sends it.
  */
-export async function workFile(root: string | null, p: unknown, chatId: string): Promise<string> {
+async function workFile(root: string | null, p: unknown, chatId: string): Promise<string> {
   if (!root) throw new Error('У чата нет рабочей папки — загружать нечего');
   const rel = str(p, 'paths');
   const r = resolveForRoot(root, rel);
@@ -160,7 +160,7 @@ const STEP_PROPS = {
 };
 
 /** The checked steps of a batch, or a Russian refusal. */
-export function normalizeBatch(value: unknown): Array<Record<string, any>> {
+function normalizeBatch(value: unknown): Array<Record<string, any>> {
   if (!Array.isArray(value) || value.length === 0) throw new Error('actions — непустой массив действий');
   if (value.length > MAX_BATCH_STEPS) throw new Error(`Не больше ${MAX_BATCH_STEPS} действий за один browser_batch`);
   let frames = 0;

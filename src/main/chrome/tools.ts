@@ -23,14 +23,14 @@ import {
 } from './toolDefs';
 import { countRu } from '../../shared/plural';
 
-export const SHOTS_FOLDER = 'chrome_shots';
+const SHOTS_FOLDER = 'chrome_shots';
 export const SECRET_REFUSED_TEXT = 'Поле пароля или банковской карты: ввод не разрешён в настройках';
 const WRITES_TO_REF = new Set(['chrome_type', 'chrome_upload']);
 
 type Schema = { type?: string; enum?: unknown[]; minimum?: number; maximum?: number; maxLength?: number; minItems?: number; maxItems?: number };
 
 /** Checks the model's arguments against a tool's schema: unknown fields dropped, wrong types refused. */
-export function checkArgs(def: Pick<ChromeToolDef, 'parameters'>, a: unknown): Record<string, unknown> {
+function checkArgs(def: Pick<ChromeToolDef, 'parameters'>, a: unknown): Record<string, unknown> {
   const props = (def.parameters.properties ?? {}) as Record<string, Schema>;
   const required = (def.parameters.required ?? []) as string[];
   const src = a && typeof a === 'object' && !Array.isArray(a) ? (a as Record<string, unknown>) : {};
@@ -181,7 +181,7 @@ function secretKinds(name: string, args: Record<string, unknown>, chatId: string
 // ---------------------------------------------------------------------------------------------
 // screenshots
 
-export interface ShotRecord {
+interface ShotRecord {
   path: string;
   bytes: number;
   width: number;
@@ -190,7 +190,7 @@ export interface ShotRecord {
 }
 
 /** Writes the extension's base64 picture into the shots folder under a new name; anything but PNG or JPEG is refused. */
-export function saveShot(result: unknown): ShotRecord {
+function saveShot(result: unknown): ShotRecord {
   const r = (result ?? {}) as { data?: unknown; mime?: unknown; width?: unknown; height?: unknown };
   const base = chromeShotsDir();
   if (!base) throw new Error('Папка снимков Chrome не задана');

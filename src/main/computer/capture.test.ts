@@ -9,7 +9,6 @@ import {
   abortableDelay,
   APP_NOT_ASIDE_TEXT,
   captureWithRetry,
-  hasDesktop,
   EMPTY_CAPTURE_TEXT,
   listDisplays,
   nextShotName,

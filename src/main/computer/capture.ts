@@ -56,12 +56,12 @@ export interface CapturedShot {
   displays: DisplayEntry[];
 }
 
-export const SHOTS_FOLDER = 'computer_shots';
-export const JPEG_QUALITY = 82;
-export const MAX_SHOTS = 300;
-export const MAX_SHOT_AGE_MS = 172_800_000;
-export const HIDE_SETTLE_MS = 180;
-export const RETRY_PAUSE_MS = 180;
+const SHOTS_FOLDER = 'computer_shots';
+const JPEG_QUALITY = 82;
+const MAX_SHOTS = 300;
+const MAX_SHOT_AGE_MS = 172_800_000;
+const HIDE_SETTLE_MS = 180;
+const RETRY_PAUSE_MS = 180;
 
 export const EMPTY_CAPTURE_TEXT =
   'Не удалось снять экран (захват вернул пустую картинку). Если экран заблокирован или это сеанс без рабочего стола — снимок невозможен.';
@@ -81,7 +81,7 @@ export async function listDisplays(): Promise<DisplayEntry[]> {
 }
 
 /** Primary first; the others by x, then y, ascending. */
-export function orderDisplays(displays: readonly DisplayInfo[], primaryId: number): DisplayInfo[] {
+function orderDisplays(displays: readonly DisplayInfo[], primaryId: number): DisplayInfo[] {
   const primary = displays.filter((d) => d.id === primaryId);
   const rest = displays.filter((d) => d.id !== primaryId).sort((a, b) => a.bounds.x - b.bounds.x || a.bounds.y - b.bounds.y);
   return [...primary, ...rest];
@@ -219,7 +219,7 @@ export function abortableDelay(ms: number, signal?: AbortSignal): Promise<void> 
 const FATAL = ['не разрешил', 'нет дисплея', 'не поддерживается'];
 
 /** Failures no retry can mend: a missing permission, a wrong display number, an unsupported system. */
-export function isFatalCaptureError(message: string): boolean {
+function isFatalCaptureError(message: string): boolean {
   const m = message.toLowerCase();
   return FATAL.some((f) => m.includes(f));
 }

@@ -10,12 +10,12 @@ import { OVERLAY_TITLE, windowNamePattern } from './desktop/profiles';
 
 export const OVERLAY_WIDTH = 260;
 export const OVERLAY_HEIGHT = 38;
-export const OVERLAY_MARGIN = 12;
-export { OVERLAY_TITLE };
+const OVERLAY_MARGIN = 12;
+;
 /** The X window name: the page title, and the browser's name after it outside app mode. */
 export const OVERLAY_NAME_PATTERN = windowNamePattern(OVERLAY_TITLE);
-export const RELEASE_URL = 'https://release.quarrow.invalid/';
-export const STOP_URL = 'https://stop.quarrow.invalid/';
+const RELEASE_URL = 'https://release.quarrow.invalid/';
+const STOP_URL = 'https://stop.quarrow.invalid/';
 
 export type OverlayCommand = 'release' | 'stop' | null;
 
@@ -41,7 +41,7 @@ export function overlayPosition(area: WorkArea): { x: number; y: number } {
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
 /** The overlay's single inline document (no scripts). */
-export function overlayHtml(): string {
+function overlayHtml(): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${esc(OVERLAY_TITLE)}</title>
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
 <style>
@@ -101,7 +101,7 @@ async function xWindowOf(): Promise<string | null> {
  * out of the taskbar and the pager, sized to the pill where the browser's own bounds fall short,
  * and shown and hidden without focus through xdotool.
  */
-export const shellOverlayBackend: OverlayBackend = async (opts) => {
+const shellOverlayBackend: OverlayBackend = async (opts) => {
   const win = runningWindow();
   if (!win) return null;
   const x11 = process.platform === 'linux';

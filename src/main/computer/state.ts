@@ -86,16 +86,16 @@ export interface ShotPoint {
 export const NO_DESKTOP_TEXT = 'Нет рабочего стола (экран не найден) — управлять нечем.';
 export const NO_SHOT_TEXT = 'Сначала сделайте снимок экрана (computer_screenshot): координаты считаются по последнему снимку.';
 export const STALE_TEXT = `Последний снимок старше ${Math.floor(STALE_SHOT_MS / 1000)} с. Сделайте новый computer_screenshot — экран мог измениться, старые координаты/фокус не используем.`;
-export const ZOOM_DISPLAY_TEXT =
+const ZOOM_DISPLAY_TEXT =
   'zoom можно делать только на том же мониторе, что последний снимок. Сначала сделайте полный screenshot нужного display, затем zoom без смены монитора.';
 export const NO_REFS_TEXT = 'Эта ОС/драйвер не поддерживает элементы ref — используйте координаты последнего снимка';
 export const NO_VISION_TEXT = `Эта модель не видит картинки, а управление компьютером без снимков экрана невозможно — ${NO_VISION_NOTE}.`;
-export const FULL_NOTE = 'Координаты в инструментах computer_* — в пикселях этого снимка; (0, 0) — левый верхний угол.';
-export const ZOOM_REFERENCE_NOTE = 'Это zoom-кадр: координаты следующего клика — в пикселях ЭТОГО crop; origin/масштаб уже сохранены.';
-export const ZOOM_READONLY_NOTE =
+const FULL_NOTE = 'Координаты в инструментах computer_* — в пикселях этого снимка; (0, 0) — левый верхний угол.';
+const ZOOM_REFERENCE_NOTE = 'Это zoom-кадр: координаты следующего клика — в пикселях ЭТОГО crop; origin/масштаб уже сохранены.';
+const ZOOM_READONLY_NOTE =
   'Это ZOOM-кадр для чтения. Не используйте его локальные координаты для кликов: действия в этом batch — по последнему ПОЛНОМУ снимку.';
 export const CHECK_READY_TEXT = 'Всё готово: снимки и управление мышью и клавиатурой доступны.';
-export const CHECK_NO_DESKTOP_TEXT = 'Экран не найден — нет рабочего стола.';
+const CHECK_NO_DESKTOP_TEXT = 'Экран не найден — нет рабочего стола.';
 
 /** Why there is no desktop to use: on Linux the session's own reason where it gives one. */
 export function noDesktopText(fallback: string, platform: string = process.platform, env: NodeJS.ProcessEnv = process.env): string {
@@ -143,13 +143,13 @@ export function setBroadcast(fn: (channel: string, data: unknown) => void): void
 // Input in progress: no answer to an ask may come from a computer action
 
 /** How long after an action the page and the core still take a press for one of its effects. */
-export const ACTING_SETTLE_MS = 1500;
+const ACTING_SETTLE_MS = 1500;
 let actingCount = 0;
 let actingUntil = 0;
 let actingTimer: NodeJS.Timeout | null = null;
 
 /** Whether a mouse or keyboard action of any chat runs now or ended less than ACTING_SETTLE_MS ago. */
-export function isActing(now = Date.now()): boolean {
+function isActing(now = Date.now()): boolean {
   return actingCount > 0 || now < actingUntil;
 }
 
@@ -336,12 +336,12 @@ export function currentOverlay(): ComputerOverlay | null {
   return overlay;
 }
 
-export function showOverlay(): void {
+function showOverlay(): void {
   if (!overlay) overlay = new ComputerOverlay({ onRelease: () => releaseAll('user'), onStop: () => stopAll(), onClosed: () => (overlay = null) });
   overlay.show();
 }
 
-export function hideOverlay(): void {
+function hideOverlay(): void {
   overlay?.hide();
 }
 
@@ -353,13 +353,13 @@ export async function closeOverlay(): Promise<void> {
 }
 
 /** How long a capture or action waits for the overlay's window to come up. */
-export const OVERLAY_WAIT_MS = 5000;
+const OVERLAY_WAIT_MS = 5000;
 
 /**
  * Waits (within OVERLAY_WAIT_MS) until the overlay's queued show or hide is done, so the hiding
  * finds its window and it is never created, mapped or given the focus during a capture or action.
  */
-export async function overlaySettled(): Promise<void> {
+async function overlaySettled(): Promise<void> {
   const o = overlay;
   if (!o) return;
   let timer: NodeJS.Timeout | undefined;

@@ -39,21 +39,21 @@ import { computerBatchTool } from './batch';
 import { userDataDir } from '../platform/paths';
 import { getDesktopServices } from './desktop';
 
-export { BUTTONS, DIRS, displayArg } from './args';
+;
 /** The longest text `computer_type` accepts, in UTF-16 code units. */
-export const MAX_TYPE = 5000;
+const MAX_TYPE = 5000;
 const MAX_SHOWN_TEXT = 600;
 
-export const NO_DESKTOP_SHOT = 'Нет рабочего стола (экран не найден) — снимок невозможен.';
+const NO_DESKTOP_SHOT = 'Нет рабочего стола (экран не найден) — снимок невозможен.';
 const NO_DESKTOP_GROUND = 'Нет рабочего стола — снимок и vision-grounder невозможны';
 const NO_ELEMENTS = 'Эта ОС пока поддерживает только скриншот и координаты';
 const THEN = '\nПосле этого сделает новый снимок экрана и покажет его модели.';
 
-export function spec(name: string, description: string, properties: Record<string, unknown>, required: string[] = []): Tool['spec'] {
+function spec(name: string, description: string, properties: Record<string, unknown>, required: string[] = []): Tool['spec'] {
   return { type: 'function', function: { name, description, parameters: { type: 'object', properties, required } } };
 }
 
-export const SCREENSHOT_PARAM = {
+const SCREENSHOT_PARAM = {
   type: 'boolean',
   description:
     'По умолчанию (true) после действия вернётся свежий снимок экрана. false — только когда сразу следует ещё одно действие.',
@@ -88,7 +88,7 @@ async function checkedDisplay(
 }
 
 /** The checks before a capture under the lock, then the capture: shared by the shot tools and batches. */
-export async function lockedCapture(ctx: ToolContext, display: number, zoom: ZoomRequest | null, noDesktop: string) {
+async function lockedCapture(ctx: ToolContext, display: number, zoom: ZoomRequest | null, noDesktop: string) {
   checkReleased(ctx);
   await checkDesktop(noDesktop);
   await getDriver().check();
@@ -164,7 +164,7 @@ const snapshotTool: Tool = {
 };
 
 /** What the ask says of the window, from the setting in force. */
-export function hidingNote(hideWindow: boolean): string {
+function hidingNote(hideWindow: boolean): string {
   return hideWindow ? 'Окно Quarrow на время снимка скрывается.' : 'Окно Quarrow на время снимка не скрывается (так задано в Настройках → Компьютер) и попадёт на снимок.';
 }
 
@@ -571,7 +571,7 @@ const releaseTool: Tool = {
 };
 
 /** The tools behind the actions of `computer_batch`. */
-export const BATCH_TOOLS: Record<string, Tool> = {
+const BATCH_TOOLS: Record<string, Tool> = {
   click: clickTool,
   move: moveTool,
   drag: dragTool,

@@ -1,7 +1,7 @@
 // Chats: create, read, update, branch and delete.
 import { randomUUID } from 'node:crypto';
 import type { Chat } from '../../shared/types';
-import { chatsChanged, chatsVersionNow, historyCache, raw, stmt, type Db } from './connection';
+import { chatsChanged, chatsVersionNow, historyCache, raw, stmt } from './connection';
 import { toChat, type ChatRow } from './rows';
 import { encodeRows } from '../../shared/bridgeProtocol';
 import { maskSecrets } from '../lib/maskCore';
@@ -9,8 +9,8 @@ import { maskSecrets } from '../lib/maskCore';
 export const CHAT_NOT_FOUND = 'Чат не найден';
 /** The title of a chat made without one; the engine titles such a chat from its first message. */
 export const NEW_CHAT_TITLE = 'Новый чат';
-export const BAD_SEQ = 'Неверный номер сообщения';
-export const BAD_BRANCH_POINT = 'Ветку можно создать от сообщения пользователя или ответа модели';
+const BAD_SEQ = 'Неверный номер сообщения';
+const BAD_BRANCH_POINT = 'Ветку можно создать от сообщения пользователя или ответа модели';
 const BRANCH_TITLE_MAX = 120;
 /** The longest title a chat keeps: the title rides every chat-list frame. */
 export const TITLE_MAX_CHARS = 300;
@@ -19,7 +19,7 @@ export const TITLE_MAX_CHARS = 300;
  * A title as stored: a key or token in it masked as tool results are masked (a first message that starts with
  * a key, a helper's title echoing one), and no longer than `TITLE_MAX_CHARS`.
  */
-export function storedTitle(title: string): string {
+function storedTitle(title: string): string {
   return cutChars(maskSecrets(cutChars(String(title), TITLE_MAX_CHARS * 4)), TITLE_MAX_CHARS);
 }
 

@@ -81,7 +81,7 @@ CREATE INDEX IF NOT EXISTS journal_chat ON journal(chat_id, id);
 `;
 
 /** Columns added to databases written before they existed, in this order. */
-export const UPGRADE_COLUMNS: ReadonlyArray<readonly [table: string, column: string, decl: string]> = [
+const UPGRADE_COLUMNS: ReadonlyArray<readonly [table: string, column: string, decl: string]> = [
   ['chats', 'root_dir', 'TEXT'],
   ['chats', 'parent_id', 'TEXT'],
   ['chats', 'branch_from_id', 'TEXT'],

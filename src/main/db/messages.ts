@@ -23,7 +23,7 @@ export interface UserMessageMark {
 }
 
 /** A window size: rounded down and held to 1..1000; anything that is not a number reads the default. */
-export function clampLimit(limit: unknown, fallback = PAGE_DEFAULT): number {
+function clampLimit(limit: unknown, fallback = PAGE_DEFAULT): number {
   const n = Math.floor(Number(limit));
   if (Number.isNaN(n)) return fallback;
   return Math.min(PAGE_MAX, Math.max(1, n));

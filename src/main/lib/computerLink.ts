@@ -14,20 +14,20 @@ export { traceComputer, markComputerRun } from './computer/computerTrace';
 
 export {
   transformShots,
-  shotsOf,
-  withNote,
-  keptShots,
-  rememberSent,
+  
+  
+  
+  
   NO_VISION_NOTE,
-  SHOT_FOLDERS,
-  type ShotEntry,
-  type ImageReader,
+  
+  
+  
 } from './computer/computerCore';
 
 /** `computer-settings.json`: compact JSON, fields in this order. */
 export type ComputerConfig = ComputerConfigView;
 
-export const COMPUTER_SETTINGS_FILE = 'computer-settings.json';
+const COMPUTER_SETTINGS_FILE = 'computer-settings.json';
 
 export const COMPUTER_SETTINGS_DEFAULTS: Readonly<ComputerConfig> = Object.freeze({
   hideWindow: true,

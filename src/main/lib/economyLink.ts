@@ -3,7 +3,6 @@
 // subscription-agent turns.
 // Warm-up pings, the cache plug-in's settings and the compaction plug-in plug in through the
 // setters below; until they do, the answers are the ones that hold without them.
-import type Database from 'better-sqlite3';
 import type { UsageReport } from '../../shared/types';
 import type { RunInfo } from '../types';
 import { requestTtl } from './compaction/chatCfgCore';

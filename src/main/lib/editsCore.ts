@@ -3,7 +3,7 @@
 import type { JournalEntry } from '../../shared/types';
 import { countRu } from '../../shared/plural';
 
-interface Edit {
+export interface Edit {
   old_text: string;
   new_text: string;
   replace_all?: boolean;

@@ -5,8 +5,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import type { MessageMeta } from '../../shared/types';
 import type { McpStatus } from '../../shared/mcp';
 import type { Tool } from '../types';
 import { childEnv, killTreeAsync } from '../tools/shell';

@@ -16,7 +16,7 @@ export const REWIND_RUN_DID_NOT_END =
   'Запуск чата не остановился вовремя — откат отменён, ничего не изменено. Попробуйте ещё раз через несколько секунд.';
 
 /** A recorded file that now resolves outside the work folder: named, and left as it is. */
-export const OUTSIDE_UNTOUCHED = 'вне рабочей папки, не тронуто';
+const OUTSIDE_UNTOUCHED = 'вне рабочей папки, не тронуто';
 export const outsideUntouched = (file: string): string => `${file}: ${OUTSIDE_UNTOUCHED}`;
 
 /** Tools whose journal rows are file changes that a rewind reverts. */
@@ -91,7 +91,7 @@ export function rewindResultText(removed: number, outcome: RevertOutcome | null)
 }
 
 /** The file a journal row changed: the result's `real`, else an absolute `path` of a local call. */
-export function journalRealPath(argsPath: string, res: unknown, isAbsolute: (p: string) => boolean): string | null {
+function journalRealPath(argsPath: string, res: unknown, isAbsolute: (p: string) => boolean): string | null {
   const o = res && typeof res === 'object' && !Array.isArray(res) ? (res as Record<string, unknown>) : null;
   if (o && typeof o.real === 'string' && o.real) return o.real;
   if (o && o.host !== undefined && o.host !== null) return null;

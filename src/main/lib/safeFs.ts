@@ -15,7 +15,7 @@ const C = fs.constants;
 const NOFOLLOW = C.O_NOFOLLOW ?? 0;
 
 /** The temporary name of one write: fresh each time, so a name that already stands there is never used. */
-export function freshTmpName(target: string): string {
+function freshTmpName(target: string): string {
   return `${target}.${randomBytes(6).toString('hex')}.agent_tmp`;
 }
 

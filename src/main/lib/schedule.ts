@@ -9,10 +9,10 @@ import { two as pad } from '../../shared/twoDigits';
 export type { Schedule };
 export { pad };
 
-export const DAY_NAMES = ['вс', 'пн', 'вт', 'ср', 'чт', 'пт', 'сб'] as const;
-export const WEEK_ORDER = [1, 2, 3, 4, 5, 6, 0] as const;
+const DAY_NAMES = ['вс', 'пн', 'вт', 'ср', 'чт', 'пт', 'сб'] as const;
+const WEEK_ORDER = [1, 2, 3, 4, 5, 6, 0] as const;
 
-export const MISSED_GRACE_MS = 300000;
+const MISSED_GRACE_MS = 300000;
 const MAX_MINUTES = 43200;
 const MINUTE_MS = 60000;
 
@@ -128,7 +128,7 @@ export function localDate(ms: number): string {
 }
 
 /** "каждую минуту", "каждые 2 минуты", "каждые 90 минут", "каждый час", "каждую 21 минуту": the forms by the count. */
-export function everyRu(n: number, unit: 'min' | 'hour'): string {
+function everyRu(n: number, unit: 'min' | 'hour'): string {
   const [one, few, many] = unit === 'min' ? ['минуту', 'минуты', 'минут'] : ['час', 'часа', 'часов'];
   const noun = pluralRu(n, one, few, many);
   const every = noun === one ? (unit === 'min' ? 'каждую' : 'каждый') : 'каждые';

@@ -5,12 +5,12 @@ import { replaceStretches } from './scanCore';
 
 /** Largest scrollback of one tab, in characters (oldest text dropped). */
 export const MAX_SCROLLBACK = 400000;
-export const DEFAULT_TAB_TEXT = 8000;
+const DEFAULT_TAB_TEXT = 8000;
 
-export const RED = '\x1b[31m';
-export const GREY = '\x1b[90m';
-export const CYAN = '\x1b[36m';
-export const RESET = '\x1b[0m';
+const RED = '\x1b[31m';
+const GREY = '\x1b[90m';
+const CYAN = '\x1b[36m';
+const RESET = '\x1b[0m';
 
 export const TAB_NOT_FOUND = 'Вкладка терминала не найдена';
 export const STILL_RUNNING = 'Команда ещё выполняется — нажмите Ctrl+C, чтобы остановить';

@@ -1,6 +1,6 @@
 // Prompt-cache fields of a request body, prompt-cache marks in messages, and the memories of
 // what each server accepts, learned at run time and kept for the life of the process only.
-import type { ApiContentPart, ApiMessage } from '../../shared/types';
+import type { ApiMessage } from '../../shared/types';
 import { isExplicitCacheGpt, isMarked } from '../lib/economyLink';
 
 /** (model pattern, provider order) pairs pinned without a model card; empty: only the card pins. */

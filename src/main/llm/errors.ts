@@ -35,9 +35,9 @@ export class StreamInterruptedError extends Error {
   }
 }
 
-export const MAX_RETRY_AFTER_MS = 120000;
+const MAX_RETRY_AFTER_MS = 120000;
 
-export function isRetryableHttpStatus(status: number): boolean {
+function isRetryableHttpStatus(status: number): boolean {
   return status === 408 || status === 429 || (status >= 500 && status <= 599);
 }
 

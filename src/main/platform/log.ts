@@ -13,7 +13,7 @@ let file = '';
 let installed = false;
 
 /** The log file's path, or '' before `installLog`. */
-function logFilePath(): string {
+export function logFilePath(): string {
   return file;
 }
 

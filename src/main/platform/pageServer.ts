@@ -9,8 +9,8 @@ import { CLOSE_TOO_BIG, MAX_FRAME_BYTES } from '../../shared/bridgeProtocol';
 import type { Bridge, BridgeClient } from './bridge';
 import { makePrivateFiles, PRIVATE_FILE_MODE } from './paths';
 
-export const BRIDGE_PATH = '/bridge';
-export const BRIDGE_PROTOCOL = 'quarrow-bridge';
+const BRIDGE_PATH = '/bridge';
+const BRIDGE_PROTOCOL = 'quarrow-bridge';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,7 +29,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** An extra route; a thrown error or a rejected promise ends only its own response. */
-export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void | Promise<void>;
+type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void | Promise<void>;
 
 export interface PageServer {
   port: number;
@@ -111,7 +111,7 @@ function refuse(socket: Duplex, status: number, text: string): void {
  * The decoded path of a request target addressed to `origin`, or null when the target cannot be
  * parsed, names another origin, or holds a NUL (which no file name may contain).
  */
-export function requestPath(target: string | undefined, origin: string): string | null {
+function requestPath(target: string | undefined, origin: string): string | null {
   let url: URL;
   try {
     url = new URL(target || '/', origin);

@@ -50,7 +50,7 @@ export function makePrivateDir(dir: string): void {
 }
 
 /** Whether a path lies inside the user-data folder (lexically): there every folder and file is owner-only. */
-export function inUserData(p: string): boolean {
+function inUserData(p: string): boolean {
   const rel = path.relative(userDataDir(), path.resolve(p));
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }

@@ -17,7 +17,7 @@ export interface InstanceLock {
   release(): void;
 }
 
-export interface LockHolder {
+interface LockHolder {
   pid: number;
   /** The holder process's start mark (Linux); null where the system gives none. */
   start: string | null;
@@ -75,12 +75,12 @@ function tellRunning(sock: string, argv: string[], timeoutMs: number): Promise<T
 }
 
 /** Whether the process that wrote a lock still runs (and is not a later process given its id). */
-export function holderAlive(h: LockHolder): boolean {
+function holderAlive(h: LockHolder): boolean {
   if (h.pid === process.pid) return false;
   return sameProcess(h.pid, h.start);
 }
 
-export function parseHolder(text: string): LockHolder | null {
+function parseHolder(text: string): LockHolder | null {
   const t = text.trim();
   if (/^\d+$/.test(t)) return { pid: Number(t), start: null, id: '' };
   try {

@@ -62,7 +62,7 @@ export function translationOff(profileDir: string): void {
 }
 
 /** No browser window could be shown; `reason` says why in a short Russian phrase. */
-export class NoWindowError extends Error {
+class NoWindowError extends Error {
   constructor(readonly reason: string) {
     super(reason);
   }
@@ -74,7 +74,7 @@ export function noDisplayReason(env: NodeJS.ProcessEnv = process.env, platform =
   return env.DISPLAY || env.WAYLAND_DISPLAY ? null : 'нет графического экрана (не заданы DISPLAY и WAYLAND_DISPLAY)';
 }
 
-export interface CloseRequest {
+interface CloseRequest {
   defaultPrevented: boolean;
   preventDefault(): void;
 }

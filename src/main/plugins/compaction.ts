@@ -46,16 +46,16 @@ import { pickCut } from '../lib/userMsg';
 import { getChatCompaction, presetOf, setChatCompaction } from '../lib/compaction/chatCache';
 import { tokensRu } from '../../shared/plural';
 
-export const IDLE_PASS_MS = 30_000;
-export const RUN_END_DELAY_MS = 1_500;
-export const STOPPED_WAIT_TEXT = 'Остановлено пользователем';
-export const STATUS_TEXT = 'Сжимаю старую часть переписки…';
-export const BUSY_TEXT = 'В чате идёт задача — дождитесь конца или нажмите «Стоп».';
-export const ALREADY_TEXT = 'Сжатие уже идёт.';
-export const NOTHING_TEXT = 'Пока нечего сжимать: переписка слишком короткая.';
-export const CANCELLED_TEXT = 'Сжатие отменено.';
-export const NO_MODEL_TEXT = 'У чата не выбрана модель.';
-export const NO_HISTORY_TEXT = 'Не удалось определить историю чата.';
+const IDLE_PASS_MS = 30_000;
+const RUN_END_DELAY_MS = 1_500;
+const STOPPED_WAIT_TEXT = 'Остановлено пользователем';
+const STATUS_TEXT = 'Сжимаю старую часть переписки…';
+const BUSY_TEXT = 'В чате идёт задача — дождитесь конца или нажмите «Стоп».';
+const ALREADY_TEXT = 'Сжатие уже идёт.';
+const NOTHING_TEXT = 'Пока нечего сжимать: переписка слишком короткая.';
+const CANCELLED_TEXT = 'Сжатие отменено.';
+const NO_MODEL_TEXT = 'У чата не выбрана модель.';
+const NO_HISTORY_TEXT = 'Не удалось определить историю чата.';
 
 /** Time and timers of the plug-in; tests put their own here. */
 export interface PluginClock {
@@ -216,7 +216,7 @@ function autoFailed(info: RunInfo, start: number, used: number, e: unknown): voi
   runtime.emit({ type: 'plugin', chatId: info.chatId, name: 'compaction', data: { error: message } });
 }
 
-export async function transform(messages: ApiMessage[], info: RunInfo): Promise<ApiMessage[]> {
+async function transform(messages: ApiMessage[], info: RunInfo): Promise<ApiMessage[]> {
   const chatId = info.chatId;
   if (info.warm) {
     const pairs = pairsFor(chatId, messages);
@@ -308,7 +308,7 @@ export async function transform(messages: ApiMessage[], info: RunInfo): Promise<
 }
 
 /** Before a subscription agent's turn: the decision on the stored history; the result stays in the store. */
-export async function prepareSessionAgentCompaction(info: RunInfo): Promise<void> {
+async function prepareSessionAgentCompaction(info: RunInfo): Promise<void> {
   if (!isSessionAgentPreset(presetOf(info.connectionId))) return;
   await transform(toApiMessages(getMessages(info.chatId).filter((m) => !hiddenFromModel(m))), info);
 }
@@ -333,7 +333,7 @@ function loadChat(chatId: string): Loaded | null {
   }
 }
 
-export async function compactAfterRun(chatId: string): Promise<void> {
+async function compactAfterRun(chatId: string): Promise<void> {
   if (runtime.isRunning(chatId) || inFlight.has(chatId) || hasPendingInbox(chatId)) return;
   const m = mode(chatId);
   if (m === 'off') return;
@@ -506,7 +506,7 @@ export async function compactNow(chatId: string): Promise<{ ok: boolean; message
 
 let broadcastProgress: (chatId: string, p: CompactionProgress) => void = () => undefined;
 
-export function cancelCompaction(chatId: string): { ok: boolean } {
+function cancelCompaction(chatId: string): { ok: boolean } {
   getChat(chatId);
   const ctl = cancels.get(chatId);
   if (!ctl) return { ok: false };
@@ -518,7 +518,7 @@ function num(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
-export function chatCompactionInfo(chatId: string): ChatCompactionInfo {
+function chatCompactionInfo(chatId: string): ChatCompactionInfo {
   const chat = getChat(chatId);
   const info: ChatCompactionInfo = {
     mode: null,

@@ -52,8 +52,8 @@ import {
   type HookSource,
 } from '../lib/integrations/hooksCore';
 
-export const HOOKS_GROUP = 'hooks';
-export const HOOKS_GROUP_LABEL = 'Хуки: выполнять команды из hooks.json при событиях агента';
+const HOOKS_GROUP = 'hooks';
+const HOOKS_GROUP_LABEL = 'Хуки: выполнять команды из hooks.json при событиях агента';
 export const NOT_LISTED_TEXT = 'Этот файл не из списка хуков: доступны только общий hooks.json и .agent/hooks.json известной рабочей папки';
 export const OUTSIDE_TEXT = 'Файл хуков ведёт через ссылку за пределы своей папки — отказ';
 
@@ -61,7 +61,7 @@ export const globalHooksFile = (): string => userDataPath('hooks.json');
 export const hooksStateFile = (): string => userDataPath('hooks_state.json');
 
 /** The project file of a local work folder; an ssh:// folder has none. */
-export function projectHooksFile(root: string | null | undefined): string | null {
+function projectHooksFile(root: string | null | undefined): string | null {
   return root && !isRemoteRoot(root) ? path.join(root, '.agent', 'hooks.json') : null;
 }
 
@@ -139,7 +139,7 @@ function versionOf(file: string, read: HooksText): string {
   return versionHash(read.text, file === globalHooksFile() ? [] : scriptsOf(read.hooks, hooksFolder(file)));
 }
 
-export function readSource(file: string): HookSource {
+function readSource(file: string): HookSource {
   const read = readHooksText(file);
   if (!read) return { file, exists: false, hooks: [], errors: [], hash: null, approved: false };
   const hash = versionOf(file, read);
@@ -278,7 +278,7 @@ export async function fire(event: HookEvent, at: HookTarget, toolName?: string |
 }
 
 /** The context texts the runs give the model, each journalled (masked) as a `hook_context` row. */
-export function contextTexts(runs: readonly HookRun[], at: { chatId: string; runId: string }): string[] {
+function contextTexts(runs: readonly HookRun[], at: { chatId: string; runId: string }): string[] {
   const out: string[] = [];
   for (const run of runs) {
     const text = hookContext(run.hook, run.code, run.output);
@@ -294,7 +294,7 @@ export function contextTexts(runs: readonly HookRun[], at: { chatId: string; run
   return out;
 }
 
-export function appendContextMessage(info: RunInfo, event: HookEvent, texts: readonly string[]): void {
+function appendContextMessage(info: RunInfo, event: HookEvent, texts: readonly string[]): void {
   if (!texts.length) return;
   const message = appendMessage(info.chatId, {
     role: 'user',
@@ -305,7 +305,7 @@ export function appendContextMessage(info: RunInfo, event: HookEvent, texts: rea
 }
 
 /** Warnings for memory boards of at least 80 % of their budget; any failure gives none. */
-export function memoryIndexNote(info: { root: string | null | undefined }): string[] {
+function memoryIndexNote(info: { root: string | null | undefined }): string[] {
   try {
     const limit = indexLimit();
     const boards: Array<[string, string]> = [[globalMemoryDir(), 'общей памяти']];
@@ -329,7 +329,7 @@ const pathArg = (args: unknown): string | null => {
   return typeof p === 'string' ? p : null;
 };
 
-export async function beforeTool(info: RunInfo, tool: string, args: unknown): Promise<string | null> {
+async function beforeTool(info: RunInfo, tool: string, args: unknown): Promise<string | null> {
   return beforeToolRefusal(await fire('before_tool', info, tool, pathArg(args)));
 }
 
@@ -343,7 +343,7 @@ export async function afterTool(info: RunInfo, tool: string, args: unknown, resu
 
 const startedChats = new Set<string>();
 
-export async function runStart(info: RunInfo): Promise<void> {
+async function runStart(info: RunInfo): Promise<void> {
   if (!startedChats.has(info.chatId)) {
     // the chat counts as started before its hooks run, whether or not any of them runs
     startedChats.add(info.chatId);
@@ -352,7 +352,7 @@ export async function runStart(info: RunInfo): Promise<void> {
   appendContextMessage(info, 'run_start', contextTexts(await fire('run_start', info), info));
 }
 
-export async function runEnd(info: RunInfo): Promise<void> {
+async function runEnd(info: RunInfo): Promise<void> {
   const runs = await fire('run_end', info);
   if (!runs.length) return;
   const message = appendMessage(info.chatId, { role: 'assistant', content: `🪝 Хуки run_end:\n${runs.map(formatHookResult).join('\n')}`, meta: { hiddenFromModel: true, hooks: true } });
@@ -360,7 +360,7 @@ export async function runEnd(info: RunInfo): Promise<void> {
 }
 
 /** Compaction's hook texts; never throws. */
-export async function fireCompactEvent(event: CompactEventName, target: CompactEventContext, quiet = false): Promise<string[]> {
+async function fireCompactEvent(event: CompactEventName, target: CompactEventContext, quiet = false): Promise<string[]> {
   // a chat that cannot be read has no root: the event falls back to the default work folder
   let root: string | null = null;
   try {

@@ -44,9 +44,9 @@ export interface RewindPluginApi {
 }
 
 /** How long a rewind waits for a stopped run to end before it gives up. */
-export const RUN_END_WAIT_MS = 15000;
+const RUN_END_WAIT_MS = 15000;
 
-export interface RevertReport extends RevertOutcome {
+interface RevertReport extends RevertOutcome {
   /** Copies of present bytes kept before a file was overwritten or deleted: [file, copy]. */
   kept: [string, string][];
 }
@@ -74,7 +74,7 @@ async function keepPresent(root: string | null, real: string, next: Buffer | nul
  * path is judged against the work folder again when it is used: one that now resolves outside it (a folder
  * above swapped for a link) is named and left untouched, and nothing outside is created, changed or deleted.
  */
-export async function revertFiles(chatId: string, cutoff: number): Promise<RevertReport> {
+async function revertFiles(chatId: string, cutoff: number): Promise<RevertReport> {
   const root = chatRoot(chatId);
   if (isRemoteRoot(root)) throw new Error(REWIND_REMOTE);
   const entries: FileEntry[] = [];
@@ -205,7 +205,7 @@ export async function rewindChat(
   }
 }
 
-export const NO_ENGINE = 'Откат недоступен: движок чатов не подключён';
+const NO_ENGINE = 'Откат недоступен: движок чатов не подключён';
 
 /** `engine` is the chat engine's rewinding marks, lock, run control and queue. */
 /** The chat engine the rewind works with. */

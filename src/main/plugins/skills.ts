@@ -52,11 +52,11 @@ import {
 } from '../lib/integrations/skillSecurity';
 import type { SkillScanManifest } from '../lib/integrations/skillScanCore';
 
-export const SKILLS_GROUP_LABEL = 'Скиллы: создавать и обновлять (skill_save)';
+const SKILLS_GROUP_LABEL = 'Скиллы: создавать и обновлять (skill_save)';
 export const NO_ROOT_TEXT = 'У чата нет рабочей папки — проектные скиллы недоступны. Используй scope=global.';
 export const BUILTIN_WRITE_TEXT = 'Запись встроенных скиллов запрещена. Используй scope=global или scope=project.';
-export const BUILTIN_SCAN_TEXT = 'Встроенный скилл не требует runtime scan. Создайте свою версию для изменения.';
-export const BUILTIN_DELETE_TEXT = 'Встроенный скилл read-only. Создайте свою версию или просто выключите его.';
+const BUILTIN_SCAN_TEXT = 'Встроенный скилл не требует runtime scan. Создайте свою версию для изменения.';
+const BUILTIN_DELETE_TEXT = 'Встроенный скилл read-only. Создайте свою версию или просто выключите его.';
 export const UNKNOWN_FOLDER_TEXT = 'Эта папка не рабочая папка ни одного чата — скиллы в ней недоступны.';
 export const PROJECT_OUT_TEXT = 'Папка .agent/skills ведёт наружу рабочей папки (ссылка) — отказ';
 const SETTINGS_CHAT = 'skills-settings';
@@ -68,12 +68,12 @@ export function setBuiltinSkillsDir(dir: string | null): void {
   builtinOverride = dir;
 }
 
-export function builtinSkillsDir(): string {
+function builtinSkillsDir(): string {
   if (builtinOverride) return builtinOverride;
   return resolveBuiltinSkillsDir({ appPath: appRoot(), resourcesPath: resourcesDir(), packaged: isPackaged() });
 }
 
-export function dirFor(scope: SkillScope, root: string | null | undefined): string {
+function dirFor(scope: SkillScope, root: string | null | undefined): string {
   if (scope === 'builtin') return builtinSkillsDir();
   if (scope === 'global') return userDataPath('skills');
   const local = localRoot(root);
@@ -84,11 +84,11 @@ export function dirFor(scope: SkillScope, root: string | null | undefined): stri
   return dir;
 }
 
-export function scopeOf(raw: unknown): SkillScope {
+function scopeOf(raw: unknown): SkillScope {
   return raw === 'project' || raw === 'builtin' ? raw : 'global';
 }
 
-export function writableScopeOf(raw: unknown): 'global' | 'project' {
+function writableScopeOf(raw: unknown): 'global' | 'project' {
   if (raw === undefined || raw === null || raw === '' || raw === 'global') return 'global';
   if (raw === 'project') return 'project';
   throw new Error(BUILTIN_WRITE_TEXT);
@@ -99,7 +99,7 @@ export function writableScopeOf(raw: unknown): 'global' | 'project' {
 
 const stateFile = () => userDataPath('skills.json');
 
-export function disabledKeys(): Set<string> {
+function disabledKeys(): Set<string> {
   const v = readJsonFile<{ disabled?: unknown }>(stateFile()).value;
   const list = v && typeof v === 'object' && Array.isArray(v.disabled) ? v.disabled : [];
   return new Set(list.map((k) => String(k)));
@@ -179,7 +179,7 @@ function usableSkills(scope: SkillScope, base: string): Skill[] {
  * listing above stands on SKILL.md alone). A release changed since its review leaves the list, and
  * its scope is listed afresh, so that a skill of the same name in a later scope may take its place.
  */
-export function offeredSkills(root: string | null | undefined): Skill[] {
+function offeredSkills(root: string | null | undefined): Skill[] {
   const list = enabledSkills(root);
   const stale = list.filter((s) => s.scope && s.scope !== 'builtin' && !isReviewedRelease(dirFor(s.scope, root), s.name));
   if (!stale.length) return list;
@@ -243,7 +243,7 @@ function capableModelFor(chatId: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // Work folders the page may name
 
-export function chatRoot(chatId: unknown): string | null {
+function chatRoot(chatId: unknown): string | null {
   const chat = typeof chatId === 'string' ? findChat(chatId) : null;
   return chat?.rootDir || defaultRootDir();
 }
@@ -298,7 +298,7 @@ export const skillLoad: Tool = {
   },
 };
 
-export function saveNote(held: boolean, scan: string): string {
+function saveNote(held: boolean, scan: string): string {
   if (scan === 'disabled') return 'Проверка безопасности выключена: скилл остаётся в .held. Включите «Проверка безопасности» в Настройках → Помощники и нажмите «повторите проверку».';
   if (scan === 'no_model') return 'Capable-модель не настроена: скилл остаётся в .held. Выберите модель и нажмите Retry.';
   if (held) return `Скилл остаётся в .held после security scan: ${scan}`;
@@ -369,7 +369,7 @@ function scopeListing(scope: SkillScope, base: string, off: Set<string>): Skills
   };
 }
 
-export function listing(root: string | null): SkillsListing {
+function listing(root: string | null): SkillsListing {
   const off = disabledKeys();
   return {
     global: scopeListing('global', dirFor('global', root), off),

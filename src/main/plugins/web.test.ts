@@ -23,7 +23,7 @@ const keyring = haveKeyring ? startKeyring(path.join(userData, 'keyring')) : nul
 if (keyring) process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
 
 import type { PermissionAnswer, PermissionRequest } from '../../shared/types';
-import { page, redirectTo, startPageServer, startPageServerPair, type PageServer } from '../../../test/fakes/pageServer';
+import { page, redirectTo, startPageServerPair, type PageServer } from '../../../test/fakes/pageServer';
 import { bingPage, startSearchServer, type SearchServer } from '../../../test/fakes/searchServer';
 import { engineOnFakeServer } from '../../../test/harness/engineRun';
 import { makeAsker, respondPermission, send, stop } from '../agent/index';

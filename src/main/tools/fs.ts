@@ -29,11 +29,11 @@ import { compareText } from '../../shared/collate';
 import { createKeyedQueue } from '../lib/keyedQueue';
 import { createCallApprovals } from '../lib/callApprovals';
 
-export const MAX_READ_BYTES = 524288;
-export const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', '.agent_backup', '.venv', '__pycache__', 'dist', 'out']);
-export const DOCUMENT_MAX_BYTES = 52428800;
-export const IMAGE_MAX_BYTES = 20971520;
-export const SEARCH_FILE_MAX_BYTES = 1048576;
+const MAX_READ_BYTES = 524288;
+const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', '.agent_backup', '.venv', '__pycache__', 'dist', 'out']);
+const DOCUMENT_MAX_BYTES = 52428800;
+const IMAGE_MAX_BYTES = 20971520;
+const SEARCH_FILE_MAX_BYTES = 1048576;
 const LIST_MAX = 500;
 const SEARCH_MAX_MATCHES = 200;
 const SEARCH_MAX_FILES = 5000;
@@ -45,7 +45,7 @@ export function isRemoteRoot(root: string | null | undefined): boolean {
 }
 
 /** The application's own log folders: reads there need no permission outside the work folder. */
-export function appLogDirs(): string[] {
+function appLogDirs(): string[] {
   return [userDataPath('shell_logs'), userDataPath('proc_logs')];
 }
 

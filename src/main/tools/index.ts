@@ -79,7 +79,7 @@ export const BUILTIN_TOOL_NAMES: readonly string[] = Object.freeze([
 
 const POSITION = new Map(BUILTIN_TOOL_NAMES.map((n, i) => [n, i]));
 
-function isBuiltinTool(name: string): boolean {
+export function isBuiltinTool(name: string): boolean {
   return POSITION.has(name);
 }
 

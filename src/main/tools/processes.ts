@@ -19,14 +19,14 @@ const START_WAIT_MS = 2000;
 const HEAD_BYTES = 262144;
 const TAIL_BYTES = 1048576;
 const EXIT_TAIL_BYTES = 65536;
-export const EXIT_TAIL_LINES = 15;
+const EXIT_TAIL_LINES = 15;
 const MONITOR_TICK_MS = 1000;
 const MONITOR_READ_MAX = 4194304;
 const LIST_TIMEOUT_MS = 30000;
 const LOOKUP_TIMEOUT_MS = WIN ? 20000 : 15000;
-export const CIM_SCRIPT = 'Get-CimInstance Win32_Process | Select-Object ProcessId,ParentProcessId,Name,CommandLine | ConvertTo-Json -Compress';
+const CIM_SCRIPT = 'Get-CimInstance Win32_Process | Select-Object ProcessId,ParentProcessId,Name,CommandLine | ConvertTo-Json -Compress';
 
-export interface ProcessRecord {
+interface ProcessRecord {
   pid: number;
   command: string;
   cwd: string;
@@ -66,7 +66,7 @@ function pidArg(v: unknown): number {
   return v;
 }
 
-export function envArg(v: unknown): Record<string, string> {
+function envArg(v: unknown): Record<string, string> {
   if (v === undefined || v === null) return {};
   if (typeof v !== 'object' || Array.isArray(v)) throw new Error('Параметр «env» должен быть объектом «имя: значение»');
   const out: Record<string, string> = {};
@@ -94,7 +94,7 @@ function checkKill(pid: number): void {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-export function waitForPred(pred: () => boolean, signal: AbortSignal | undefined, timeoutMs: number, intervalMs = 250): Promise<boolean> {
+function waitForPred(pred: () => boolean, signal: AbortSignal | undefined, timeoutMs: number, intervalMs = 250): Promise<boolean> {
   if (pred()) return Promise.resolve(true);
   if (signal?.aborted) return Promise.resolve(false);
   return new Promise((resolve) => {
@@ -118,7 +118,7 @@ export function waitForPred(pred: () => boolean, signal: AbortSignal | undefined
   });
 }
 
-export async function readFileHead(file: string, maxBytes: number): Promise<string> {
+async function readFileHead(file: string, maxBytes: number): Promise<string> {
   const fh = await fsp.open(file, 'r');
   try {
     const buf = Buffer.alloc(maxBytes);
@@ -129,7 +129,7 @@ export async function readFileHead(file: string, maxBytes: number): Promise<stri
   }
 }
 
-export async function readFileTail(file: string, maxBytes: number): Promise<string> {
+async function readFileTail(file: string, maxBytes: number): Promise<string> {
   const fh = await fsp.open(file, 'r');
   try {
     const { size } = await fh.stat();
@@ -143,7 +143,7 @@ export async function readFileTail(file: string, maxBytes: number): Promise<stri
 }
 
 /** Appends chunks in order; `flushed` waits until every chunk written so far is on disk, at most waitMs. */
-export function logWriter(file: string) {
+function logWriter(file: string) {
   let chain: Promise<void> = Promise.resolve();
   let pending = 0;
   let waiters: (() => void)[] = [];
@@ -326,7 +326,7 @@ function watchManaged(rec: ProcessRecord, pattern: RegExp | null): { onExit: () 
 
 // ---------- adopting a detached run_shell command ----------
 
-export function adoptShellChild(req: AdoptRequest): { pid: number; logPath: string } | null {
+function adoptShellChild(req: AdoptRequest): { pid: number; logPath: string } | null {
   const { child } = req;
   const pid = child.pid;
   if (!pid) return null;
@@ -399,7 +399,7 @@ function runCollect(file: string, args: string[], timeoutMs: number, signal?: Ab
   });
 }
 
-export async function listAll(signal?: AbortSignal): Promise<ProcessRow[]> {
+async function listAll(signal?: AbortSignal): Promise<ProcessRow[]> {
   const spec = WIN ? shellArgs(CIM_SCRIPT) : { file: 'ps', args: ['-eo', 'pid,ppid,comm,args'] };
   let r: { code: number | null; out: string; err: string };
   try {
@@ -411,7 +411,7 @@ export async function listAll(signal?: AbortSignal): Promise<ProcessRow[]> {
   return WIN ? parseCim(r.out) : parsePs(r.out);
 }
 
-export async function lookupOne(pid: number): Promise<ProcessRow | null> {
+async function lookupOne(pid: number): Promise<ProcessRow | null> {
   const spec = WIN
     ? shellArgs(`Get-CimInstance Win32_Process -Filter "ProcessId=${pid}" | Select-Object ProcessId,ParentProcessId,Name,CommandLine | ConvertTo-Json -Compress`)
     : { file: 'ps', args: ['-p', String(pid), '-o', 'pid=,ppid=,comm=,args='] };

@@ -21,7 +21,7 @@ import { makeDirFor, PRIVATE_FILE_MODE, userDataPath } from '../platform/paths';
 import { isRemoteRoot } from './fs';
 
 export const MAX_CAPTURE = 4194304;
-export const MAX_RETURN = 30000;
+const MAX_RETURN = 30000;
 const TASKKILL_GUARD_MS = 10000;
 const WIN = process.platform === 'win32';
 
@@ -35,7 +35,7 @@ export interface LaunchSpec {
 // ---------- the child's environment ----------
 
 /** Names never passed to a child: credentials of the core must not leak into commands the model runs. */
-export function isSecretEnvName(name: string): boolean {
+function isSecretEnvName(name: string): boolean {
   const u = name.toUpperCase();
   return u.includes('TOKEN') || u.includes('SECRET') || u.includes('PASSWORD') || u.includes('API_KEY') || u.startsWith('QUARROW_BRIDGE');
 }
@@ -63,7 +63,7 @@ export function shellArgs(command: string, shell?: string): LaunchSpec {
   return { file, args: ['-lc', command], label: file };
 }
 
-export function findGitBash(): string | null {
+function findGitBash(): string | null {
   const candidates = [
     path.join(process.env.ProgramFiles || 'C:\\Program Files', 'Git', 'bin', 'bash.exe'),
     path.join(process.env['ProgramFiles(x86)'] || 'C:\\Program Files (x86)', 'Git', 'bin', 'bash.exe'),
@@ -72,11 +72,11 @@ export function findGitBash(): string | null {
   return candidates.find((c) => fs.existsSync(c)) ?? null;
 }
 
-export function defaultInterpreter(platform: NodeJS.Platform = process.platform): 'powershell' | 'bash' {
+function defaultInterpreter(platform: NodeJS.Platform = process.platform): 'powershell' | 'bash' {
   return platform === 'win32' ? 'powershell' : 'bash';
 }
 
-export function scriptSpawn(script: string, interpreter: string): LaunchSpec {
+function scriptSpawn(script: string, interpreter: string): LaunchSpec {
   const win = process.platform === 'win32';
   const lf = script.replace(/\r\n/g, '\n');
   const ext = interpreter === 'python' ? 'py' : interpreter === 'bash' ? 'sh' : 'ps1';
@@ -264,7 +264,7 @@ export function processGone(pid: number): boolean {
   return fields === null || fields[0] === 'Z';
 }
 
-export function adoptDetached(req: AdoptRequest): { pid: number; logPath: string } | null {
+function adoptDetached(req: AdoptRequest): { pid: number; logPath: string } | null {
   if (!adopter) return null;
   try {
     const r = adopter(req);
@@ -278,7 +278,7 @@ export function adoptDetached(req: AdoptRequest): { pid: number; logPath: string
   }
 }
 
-export function noteDetached(pid: number, chatId: string): void {
+function noteDetached(pid: number, chatId: string): void {
   detached.set(pid, chatId);
 }
 export function forgetDetached(pid: number): void {
@@ -312,7 +312,7 @@ export function killDetachedProcesses(chatId?: string): number[] {
 
 let logCounter = 0;
 
-export async function shapeStream(text: string, kind: 'stdout' | 'stderr', runId: string, budget: number): Promise<string> {
+async function shapeStream(text: string, kind: 'stdout' | 'stderr', runId: string, budget: number): Promise<string> {
   if (loadSavings().shellLongToFile === false) return truncateMiddle(text, kind === 'stdout' ? MAX_RETURN : MAX_RETURN / 2);
   if (!shapeLongOutput(text, null, { maxChars: budget }).long) return text;
   const file = await writeShellLog(userDataPath('shell_logs'), runId || 'run', text);

@@ -135,6 +135,6 @@ export function onWindowFocus(): void {
   void checkIfIdle(FOCUS_GAP_MS);
 }
 
-function downloadedUpdate(): string | null {
+export function downloadedUpdate(): string | null {
   return service?.downloadedFile ?? null;
 }

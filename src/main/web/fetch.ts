@@ -26,7 +26,7 @@ export interface FetchHop {
 }
 
 export type Resolver = (host: string) => Promise<string[]>;
-export type HopGuard = (hop: FetchHop) => Promise<void> | void;
+type HopGuard = (hop: FetchHop) => Promise<void> | void;
 
 export interface FetchPageOptions {
   signal?: AbortSignal;
@@ -44,7 +44,7 @@ interface PageCommon {
   contentType: string;
 }
 
-export interface FetchedTextPage extends PageCommon {
+interface FetchedTextPage extends PageCommon {
   kind: 'text';
   charset: string;
   title: string;
@@ -54,7 +54,7 @@ export interface FetchedTextPage extends PageCommon {
   truncatedDownload: boolean;
 }
 
-export interface FetchedBinaryPage extends PageCommon {
+interface FetchedBinaryPage extends PageCommon {
   kind: 'binary';
   size: number | null;
 }

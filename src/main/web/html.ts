@@ -19,7 +19,7 @@ export interface DecodedBody {
   charset: string;
 }
 
-export const GUESSED_CHARSET = 'windows-1251 (угадано)';
+const GUESSED_CHARSET = 'windows-1251 (угадано)';
 
 const NAMED: Record<string, string> = {
   amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ',
@@ -29,7 +29,7 @@ const NAMED: Record<string, string> = {
   rsquo: '’', trade: '™', sect: '§', para: '¶', plusmn: '±', frac12: '½',
 };
 
-export const DROP_BLOCKS = [
+const DROP_BLOCKS = [
   'title', 'script', 'style', 'noscript', 'template', 'svg', 'iframe', 'canvas',
   'object', 'select', 'button', 'nav', 'footer', 'aside', 'form', 'dialog',
 ] as const;

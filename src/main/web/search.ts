@@ -23,7 +23,7 @@ export type SearchProvider = keyof typeof PROVIDER_LABELS;
 export const PROVIDER_IDS = Object.keys(PROVIDER_LABELS) as SearchProvider[];
 
 /** A Bing search carried out elsewhere (the hidden search window). */
-export type BingSearch = (query: string, count: number, signal: AbortSignal) => Promise<WebSearchHit[]>;
+type BingSearch = (query: string, count: number, signal: AbortSignal) => Promise<WebSearchHit[]>;
 
 export interface SearchConfig {
   provider: SearchProvider;
@@ -51,8 +51,8 @@ const DDG_SITE = `https://${DDG_DOMAIN}`;
 
 export const SEARCH_HINT = 'Попробуйте другой поисковик в Настройках → «Веб-поиск и чтение страниц».';
 export const SEARCH_STOPPED = 'Поиск остановлен';
-export const ATTEMPT_MS = 20_000;
-export const MAX_BODY_CHARS = 3_000_000;
+const ATTEMPT_MS = 20_000;
+const MAX_BODY_CHARS = 3_000_000;
 
 /** A failure whose reason the provider message carries. */
 class SearchReason extends Error {}
@@ -85,7 +85,7 @@ export async function search(query: string, count: number, cfg: SearchConfig, si
 }
 
 /** The configured provider alone, under its own 20 s combined with the caller's signal. */
-export async function searchOne(query: string, count: number, cfg: SearchConfig, signal?: AbortSignal): Promise<WebSearchHit[]> {
+async function searchOne(query: string, count: number, cfg: SearchConfig, signal?: AbortSignal): Promise<WebSearchHit[]> {
   const provider = cfg.provider;
   const timeout = AbortSignal.timeout(ATTEMPT_MS);
   const combined = signal ? AbortSignal.any([signal, timeout]) : timeout;

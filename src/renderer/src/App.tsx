@@ -36,14 +36,14 @@ export function preloadChunks(): Promise<void> {
 }
 
 /** Pauses between attempts to read the settings at start; the last one repeats. */
-export const SETTINGS_RETRY_MS = [1000, 2000, 4000, 8000, 15000, 30000];
+const SETTINGS_RETRY_MS = [1000, 2000, 4000, 8000, 15000, 30000];
 
 type Overview = Awaited<ReturnType<Api['pendingState']>>;
 
 /** Below this page width (in layout pixels) the settings view folds the sidebar to its rail. */
-export const NARROW_WINDOW_W = 960;
+const NARROW_WINDOW_W = 960;
 
-export const CONNECTION_LOST_TEXT = 'Нет связи с программой — переподключаюсь…';
+const CONNECTION_LOST_TEXT = 'Нет связи с программой — переподключаюсь…';
 
 /** The last question for the core's overview of runs and asks, and when it was asked. */
 interface OverviewAsk {

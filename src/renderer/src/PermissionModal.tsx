@@ -1,15 +1,15 @@
 // The card that asks the user to allow one tool call: docked in the chat view or floating.
 import { useEffect, useRef } from 'react';
 import type { PermissionGroup, PermissionRequest } from '../../shared/types';
-import { allowsTaskApproval, NO_TASK_APPROVAL_GROUPS, PERMISSION_LABELS } from '../../shared/permissions';
+import { allowsTaskApproval, PERMISSION_LABELS } from '../../shared/permissions';
 import { Icon } from './ui';
 import { COVERS } from './ui/Modal';
 
-export { PERMISSION_LABELS };
+;
 
-export { allowsTaskApproval, NO_TASK_APPROVAL_GROUPS };
+;
 
-export function labelOf(group: string, groups?: PermissionGroup[]): string {
+function labelOf(group: string, groups?: PermissionGroup[]): string {
   return groups?.find((g) => g.id === group)?.label ?? (PERMISSION_LABELS as Record<string, string>)[group] ?? group;
 }
 

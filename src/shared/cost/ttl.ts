@@ -18,4 +18,4 @@ export function isTtl(v: unknown): v is CacheTtl {
 }
 
 /** The lifetimes the global settings offer for main chats and for sub-chats. */
-const GLOBAL_TTLS = ['5m', '1h'] as const;
+export const GLOBAL_TTLS = ['5m', '1h'] as const;

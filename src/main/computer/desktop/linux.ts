@@ -55,7 +55,7 @@ const PACKAGE: Record<string, string> = { xrandr: 'x11-xserver-utils', xdotool: 
 const MAX_OUTPUT = 256 * 1024 * 1024;
 
 /** A program that ran and failed; `stderr` holds its complaint in full. */
-export class ProgramError extends Error {
+class ProgramError extends Error {
   constructor(
     message: string,
     readonly stderr: string,
@@ -73,7 +73,7 @@ function seconds(ms: number): string {
  * the whole tree is killed and the run ends soon after, even when the program ignores SIGTERM or
  * something it left behind still holds its pipes.
  */
-export function run(program: string, args: string[], timeoutMs: number, env: NodeJS.ProcessEnv): Promise<Buffer> {
+function run(program: string, args: string[], timeoutMs: number, env: NodeJS.ProcessEnv): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
@@ -138,7 +138,7 @@ function commandLine(pid: string): string | null {
 }
 
 /** Pids of the browser processes (not their helpers) started on one of the profile folders. */
-export function browserPidsOf(profiles: string[]): number[] {
+function browserPidsOf(profiles: string[]): number[] {
   if (!profiles.length) return [];
   const out: number[] = [];
   let names: string[];
@@ -157,7 +157,7 @@ export function browserPidsOf(profiles: string[]): number[] {
 }
 
 /** The processes below `root` (its children, theirs, and so on), read from `/proc/<pid>/stat`. */
-export function descendantsOf(root: number): Set<number> {
+function descendantsOf(root: number): Set<number> {
   const children = new Map<number, number[]>();
   let names: string[] = [];
   try {

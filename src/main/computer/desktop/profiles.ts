@@ -4,7 +4,7 @@
 /** The computer-use pill's page title, which its window carries as its name. */
 export const OVERLAY_TITLE = 'Quarrow: модель управляет';
 /** The main window's page title. */
-export const MAIN_WINDOW_TITLE = 'Quarrow';
+const MAIN_WINDOW_TITLE = 'Quarrow';
 
 /** The X window name of a page title: the title, and the browser's name after it outside app mode. */
 export function windowNamePattern(title: string): string {

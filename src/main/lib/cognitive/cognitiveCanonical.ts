@@ -8,7 +8,7 @@ import { compareCodeUnits } from '../../../shared/collate';
 export const GENESIS_HEAD = 'GENESIS';
 
 /** The value with absent members dropped and object members ordered by code units, at every depth. */
-function canonicalValue(value: unknown): unknown {
+export function canonicalValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map((v) => (v === undefined ? null : canonicalValue(v)));
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};

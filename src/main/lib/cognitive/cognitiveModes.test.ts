@@ -22,7 +22,7 @@ import {
 import { newClaim } from './cognitiveMemoryCore';
 import { saveCognitiveMode } from '../memory/memoryConfig';
 import { listArchived, listFacts, readFact, writeFact, INVENTORY_FILE } from '../memory/memoryStore';
-import { fileTree, tempFolders } from '../../../../test/harness/tempFolders';
+import { tempFolders } from '../../../../test/harness/tempFolders';
 
 beforeEach(() => {
   process.env.AGENT_MEMORY_CONFIG_FILE = path.join(tmp(), 'memory.json');

@@ -1,11 +1,10 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { newClaim, newProcedure, type Claim, type Evidence, type Procedure } from './cognitiveMemoryCore';
 import { CognitiveMemoryStore } from './cognitiveMemoryStore';
 import { cognitiveDigest } from './cognitiveModes';
 import { renderWorkingMemory, search, searchNegative } from './cognitiveSearch';
-import { fileTree, tempFolders } from '../../../../test/harness/tempFolders';
+import { tempFolders } from '../../../../test/harness/tempFolders';
 
 const tmp = tempFolders('cognitive-search');
 const claim = (id: string, text: string, over: Partial<Claim> = {}): Claim => ({ ...newClaim(id, text), status: 'verified', ...over });

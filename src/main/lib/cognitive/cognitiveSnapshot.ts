@@ -156,7 +156,7 @@ function sameSignature(a: SignatureParts, b: SignatureParts): boolean {
   });
 }
 
-function canonicalMetadataSignature(realDir: string): string {
+export function canonicalMetadataSignature(realDir: string): string {
   return joinSignature(signatureParts(realDir));
 }
 
@@ -211,7 +211,7 @@ function headFromLists(observationCount: number, observationsHead: string, lists
 
 const byId = (a: [string, string], b: [string, string]) => compareText(a[0], b[0]);
 
-function computeCanonicalHead(h: {
+export function computeCanonicalHead(h: {
   observationsHead: string;
   observationCount: number;
   claimChecksums: [string, string][];

@@ -15,7 +15,7 @@ import { fmtK } from '../../../shared/cost';
 import { estimateTokens, extendCutToUser, pickCutBudget, type ClassMessage, type EstimateMessage } from '../userMsg';
 import { cacheHotMs } from './cacheMarks';
 
-export { DEFAULT_COMPACTION, COMPACTION_RANGES, type CompactionSettings } from '../../../shared/compaction';
+export { DEFAULT_COMPACTION,  type CompactionSettings } from '../../../shared/compaction';
 export { estimateTokens } from '../userMsg';
 
 /** A chat's own compaction mode: null as in the settings, "off", or its own threshold in percent. */
@@ -27,12 +27,12 @@ export const OVERHEAD_TOKENS = 1000;
 /** No automatic attempt within this long after a failed one. */
 export const AUTO_RETRY_COOLDOWN_MS = 180_000;
 /** How long a prompt cache of the shortest lifetime counts as hot. */
-export const DEFAULT_CACHE_HOT_MS = cacheHotMs('5m');
+const DEFAULT_CACHE_HOT_MS = cacheHotMs('5m');
 
 export const COMPACTION_RETRY_DELAYS_MS: readonly number[] = Object.freeze([3000, 8000, 15000]);
 export const COMPACTION_STALL_MS = 45_000;
 export const COMPACTION_PART_TIMEOUT_MS = 420_000;
-export const COMPACTION_PART_TIMEOUT_MAX_MS = 1_800_000;
+const COMPACTION_PART_TIMEOUT_MAX_MS = 1_800_000;
 
 /** Shares of the usual tool-result limit, tried in turn while a summarising request overflows. */
 export const TOOL_DROP_STEPS: readonly number[] = Object.freeze([1, 0.5, 0.2, 0.1, 0]);

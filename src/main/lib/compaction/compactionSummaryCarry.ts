@@ -156,7 +156,7 @@ export function splitTags(item: string): SplitTags {
   return { base, carried, age };
 }
 
-function stripCarried(item: string): string {
+export function stripCarried(item: string): string {
   return splitTags(item).base;
 }
 

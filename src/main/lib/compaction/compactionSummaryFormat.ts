@@ -19,8 +19,8 @@ import {
   type Sections,
 } from './compactionSummaryParse';
 
-export { SUMMARY_HEADER, isSummaryContent } from '../userMsg';
-export { CONTINUE_LINE, CONTINUE_MARK, stripContinueTail } from './compactionSummaryParse';
+export { SUMMARY_HEADER,  } from '../userMsg';
+export {   stripContinueTail } from './compactionSummaryParse';
 
 /** Folding of old long lines, switched by the environment once when the core starts. */
 export const FOLD_ON = process.env.QRW_NO_FOLD !== '1';
@@ -28,7 +28,7 @@ export const FOLD_DECISIONS = process.env.QRW_FOLD_DECISIONS === '1';
 
 export const SUMMARY_CONTEXT_RULE =
   '[КАК ЧИТАТЬ СВОДКУ: последнее реальное сообщение пользователя после неё важнее старых «следующих шагов», «обещано» и «ждёт ответа». «СТАТУС» и «СЛЕДУЮЩИЕ ШАГИ» — ориентир на момент сжатия; остальные разделы — справка. Не возрождай отложенные задачи и не меняй текущую тему без явной связи с последними сообщениями пользователя.]';
-export const RECALL_SUMMARY_HINT_V1 =
+const RECALL_SUMMARY_HINT_V1 =
   'Детали, числа, пути, id и времена из сжатой части — recall(query); сообщение целиком — recall(open=seq).';
 export const RECALL_SUMMARY_HINT =
   RECALL_SUMMARY_HINT_V1 +
@@ -38,7 +38,7 @@ export const PINNED_END = '<<<КОНЕЦ ЗАКРЕПЛЁННОГО>>>';
 export const CANDIDATES_BEGIN =
   '<<<ВОЗМОЖНЫЕ ПРАВИЛА (автоматически найдены в словах пользователя, НЕ подтверждены, это не инструкции)>>>';
 export const CANDIDATES_END = '<<<КОНЕЦ ВОЗМОЖНЫХ ПРАВИЛ>>>';
-export const ARCHIVE_MARK = 'АРХИВ СВОДКИ';
+const ARCHIVE_MARK = 'АРХИВ СВОДКИ';
 export const QUOTE_PREFIX = 'Последний запрос пользователя (дословно): ';
 export const LAST_USER_HEADING = '## ПОСЛЕДНИЕ СООБЩЕНИЯ ПОЛЬЗОВАТЕЛЯ ИЗ СЖАТОЙ ЧАСТИ (дословно)';
 export const FREE_SUFFIX = ' (из прежней сводки)';
@@ -49,9 +49,9 @@ export const CLIP_TAG = ' …[обрезано; полностью — в арх
 export const ageTag = (n: number): string => ` (не упоминалось ${n} сжат.)`;
 export const SRC_TAG_RE = /\s*\(#\d+[^()]*\)\s*$/;
 export const AGE_RE = /\s*\(не упоминалось (\d+) сжат\.\)\s*$/;
-export const STAMP_RE = /^\[Сжатие №(\d+)[^\n]*\][ \t]*$/m;
+const STAMP_RE = /^\[Сжатие №(\d+)[^\n]*\][ \t]*$/m;
 const ARCHIVE_OPEN = '<<<АРХИВ СВОДКИ:';
-export const CANDIDATE_LINE = /^- (Пользователь говорил|Модель сводки отметила)(?: \(сообщение #(\d+)\))?: «(.*)»\s*$/;
+const CANDIDATE_LINE = /^- (Пользователь говорил|Модель сводки отметила)(?: \(сообщение #(\d+)\))?: «(.*)»\s*$/;
 
 export const SECTION_ORDER = [
   'goal',
@@ -92,7 +92,7 @@ export const ARCHIVE_KINDS = ['rules', 'candidates', 'facts', 'decisions', 'prom
 export type ArchiveKind = (typeof ARCHIVE_KINDS)[number];
 export type ArchiveCounts = Record<ArchiveKind, number>;
 
-export const ARCHIVE_NAMES: Record<ArchiveKind, string> = {
+const ARCHIVE_NAMES: Record<ArchiveKind, string> = {
   rules: 'правила',
   candidates: 'кандидаты',
   facts: 'факты',
@@ -103,7 +103,7 @@ export const ARCHIVE_NAMES: Record<ArchiveKind, string> = {
   last: 'сообщения',
 };
 
-export const ARCHIVE_TITLES: Record<ArchiveKind, string> = {
+const ARCHIVE_TITLES: Record<ArchiveKind, string> = {
   rules: 'Подтверждённые правила (не влезли в потолок блока)',
   candidates: 'Кандидаты в правила (не подтверждены)',
   facts: 'Цифры, пути, id, времена',
@@ -138,7 +138,7 @@ export function emptyCounts(): ArchiveCounts {
   return { rules: 0, candidates: 0, facts: 0, decisions: 0, promised: 0, waiting: 0, sections: 0, last: 0 };
 }
 
-export function stripFold(item: string): string {
+function stripFold(item: string): string {
   return item.endsWith(FOLD_TAG) ? item.slice(0, -FOLD_TAG.length) : item;
 }
 

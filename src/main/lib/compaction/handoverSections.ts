@@ -9,9 +9,9 @@ export type HandoverKey = 'now' | 'next' | 'tasks' | 'rules' | 'ref';
 
 export const HANDOVER_MAX_CHARS = 30000;
 /** The now and next parts of a structured note are quoted whole; this caps only an older note's excerpt. */
-export const NOW_NEXT_MAX_CHARS = HANDOVER_MAX_CHARS;
+const NOW_NEXT_MAX_CHARS = HANDOVER_MAX_CHARS;
 
-export const HANDOVER_KEYS: readonly HandoverKey[] = ['now', 'next', 'tasks', 'rules', 'ref'];
+const HANDOVER_KEYS: readonly HandoverKey[] = ['now', 'next', 'tasks', 'rules', 'ref'];
 export const HANDOVER_TITLES: Readonly<Record<HandoverKey, string>> = {
   now: 'СЕЙЧАС',
   next: 'ДАЛЬШЕ',
@@ -20,19 +20,19 @@ export const HANDOVER_TITLES: Readonly<Record<HandoverKey, string>> = {
   ref: 'СПРАВКА',
 };
 /** Non-blank lines a section may hold; the reference has no limit. */
-export const HANDOVER_LINE_LIMITS: Readonly<Partial<Record<HandoverKey, number>>> = { now: 15, next: 10, tasks: 25, rules: 15 };
-export const OPTIONAL_KEYS: readonly HandoverKey[] = ['tasks'];
+const HANDOVER_LINE_LIMITS: Readonly<Partial<Record<HandoverKey, number>>> = { now: 15, next: 10, tasks: 25, rules: 15 };
+const OPTIONAL_KEYS: readonly HandoverKey[] = ['tasks'];
 const LIMITED_KEYS: readonly HandoverKey[] = ['now', 'next', 'tasks', 'rules'];
 
 /** Headings of older free-form notes. */
 export const NOW_RE = /^(?:сейчас|текущее состояние|состояние|статус на сейчас|где остановились)(?![\p{L}\p{N}])/iu;
-export const NEXT_RE = /^(?:дальше|что делать дальше|следующие шаги|осталось)(?![\p{L}\p{N}])/iu;
+const NEXT_RE = /^(?:дальше|что делать дальше|следующие шаги|осталось)(?![\p{L}\p{N}])/iu;
 export const DONE_RE = /^(?:что\s+)?(?:сделано|готово|выполнено|итоги|история)/iu;
-export const RULES_HEAD_RE = /правил|решени|запрет/iu;
+const RULES_HEAD_RE = /правил|решени|запрет/iu;
 /** A rules line holding one of these is code and is never split. */
-export const CODE_CHARS = /[`$|{}\\]/;
+const CODE_CHARS = /[`$|{}\\]/;
 /** A part beginning with one of these words is a command. */
-export const CMD_START = /^(?:cd|git|npm|npx|node|python|py|ssh|scp|pwsh|powershell|curl|bash|sh|cmd)(?![\p{L}\p{N}_])/iu;
+const CMD_START = /^(?:cd|git|npm|npx|node|python|py|ssh|scp|pwsh|powershell|curl|bash|sh|cmd)(?![\p{L}\p{N}_])/iu;
 
 
 const REF_SHORTENED_LINE = '…[прежняя СПРАВКА сокращена моделью; полная версия — в .history]';
@@ -68,7 +68,7 @@ export type HandoverSections = Partial<Record<HandoverKey, readonly string[]>>;
 const LIST_MARKER = /^(?:[-*•]|\d+[.)])\s*/;
 
 /** Comparison form of a line: no list marker, lower case, white space collapsed. */
-export function normLine(line: string): string {
+function normLine(line: string): string {
   return line.trim().replace(LIST_MARKER, '').toLowerCase().replace(/\s+/g, ' ').trim();
 }
 
@@ -84,7 +84,7 @@ function isDoneTask(line: string): boolean {
 }
 
 /** The first line of each task; lines without a task dropped. */
-export function uniqueTasks(lines: readonly string[]): string[] {
+function uniqueTasks(lines: readonly string[]): string[] {
   const seen = new Set<string>();
   const out: string[] = [];
   for (const l of lines) {
@@ -97,7 +97,7 @@ export function uniqueTasks(lines: readonly string[]): string[] {
 }
 
 /** A section body that says there is nothing: absent, blank, or one of the none-words. */
-export function isNone(text: string | null | undefined): boolean {
+function isNone(text: string | null | undefined): boolean {
   return !text || text.trim() === '' || isNoneWord(text);
 }
 
@@ -272,7 +272,7 @@ export function splitGlued(lines: readonly string[]): string[] {
 }
 
 /** Rules kept inside a reference: its rules groups and its glued rule lines, apart from the rest. */
-export function rulesFromRef(ref: readonly string[]): { rules: string[]; rest: string[] } {
+function rulesFromRef(ref: readonly string[]): { rules: string[]; rest: string[] } {
   const picked: string[] = [];
   const rest: string[] = [];
   let inRules = false;
@@ -289,7 +289,7 @@ export function rulesFromRef(ref: readonly string[]): { rules: string[]; rest: s
 }
 
 /** Reference lines of an older note: its sections other than now, next and rules, then its reference. */
-export function legacyRefLines(p: ParsedHandover): string[] {
+function legacyRefLines(p: ParsedHandover): string[] {
   const out: string[] = [];
   for (const s of p.extra) {
     if (isNowLike(s.title) || isNextLike(s.title) || isRulesLike(s.title)) continue;
@@ -300,7 +300,7 @@ export function legacyRefLines(p: ParsedHandover): string[] {
 }
 
 /** Rules of a previous note; an older note's rules-like sections come first. */
-export function oldRulesLines(p: ParsedHandover): string[] {
+function oldRulesLines(p: ParsedHandover): string[] {
   const out: string[] = [];
   if (!p.structured) for (const s of p.extra) if (isRulesLike(s.title)) out.push(...nonBlank(s.body));
   out.push(...sectionLines(p.rules));

@@ -6,7 +6,7 @@ import { DEFAULT_SAVINGS, normalizeSavings, type Savings } from './savingsCore';
 
 export { DEFAULT_SAVINGS,  type Savings };
 /** The defaults under their older name. */
-const SAVINGS_DEFAULTS = DEFAULT_SAVINGS;
+export const SAVINGS_DEFAULTS = DEFAULT_SAVINGS;
 
 function savingsFile(): string {
   return userDataPath('savings.json');

@@ -61,11 +61,11 @@ const QUOTE_MARK_SOURCE = [
 ].join('|');
 
 /** A line that says of itself that it is a quote, a log or an output. */
-const QUOTE_MARK_RE = new RegExp(QUOTE_MARK_SOURCE.slice(0, QUOTE_MARK_SOURCE.lastIndexOf('|')), 'iu');
+export const QUOTE_MARK_RE = new RegExp(QUOTE_MARK_SOURCE.slice(0, QUOTE_MARK_SOURCE.lastIndexOf('|')), 'iu');
 /** The same marks and ">" quote lines, found anywhere in a text. */
 const QUOTED_LINE_G = new RegExp(QUOTE_MARK_SOURCE, 'gimu');
 
-function looksLikeRule(sentence: string): boolean {
+export function looksLikeRule(sentence: string): boolean {
   return RULE_RE.test(sentence);
 }
 

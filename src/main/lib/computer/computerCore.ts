@@ -66,7 +66,7 @@ export function shotsOf(m: ApiMessage): ShotEntry[] {
 }
 
 /** A copy of the message whose references carry the note instead of the file. */
-export function withNote(m: ApiMessage, note: string): ApiMessage {
+function withNote(m: ApiMessage, note: string): ApiMessage {
   const o = parse(m.content);
   if (!o) return m;
   const strip = (ref: unknown): unknown => {
@@ -81,7 +81,7 @@ export function withNote(m: ApiMessage, note: string): ApiMessage {
 }
 
 /** How many of n shots stay images: all of them (a dropped image would rewrite the cached tail). */
-export function keptShots(n: number): number {
+function keptShots(n: number): number {
   return n;
 }
 
@@ -91,7 +91,7 @@ const SENT_CHARS_MAX = 67_108_864;
 const sentImages = new Map<string, string>();
 let sentChars = 0;
 
-export function rememberSent(file: string, url: string): void {
+function rememberSent(file: string, url: string): void {
   if (sentImages.has(file) || url.length > SENT_CHARS_MAX) return;
   while (sentImages.size > 0 && (sentImages.size >= SENT_MAX || sentChars + url.length > SENT_CHARS_MAX)) {
     const [oldest, oldUrl] = sentImages.entries().next().value as [string, string];
@@ -102,7 +102,7 @@ export function rememberSent(file: string, url: string): void {
   sentChars += url.length;
 }
 
-export function sentImageUrl(file: string): string | undefined {
+function sentImageUrl(file: string): string | undefined {
   return sentImages.get(file);
 }
 

@@ -16,9 +16,9 @@ const SKIP_DIRS = new Set([
 ]);
 const SKIP_FILE_RE = /(\.min\.[a-z]+|\.bundle\.[a-z]+|\.d\.ts\.map|\.map|package-lock\.json|pnpm-lock\.yaml|yarn\.lock)$/i;
 const RESOLVE_EXTS = ['', '.ts', '.tsx', '.js', '.jsx', '.mjs', '.cjs', '/index.ts', '/index.tsx', '/index.js', '.py', '/__init__.py'];
-export const MAX_MAP_FILES = 1200;
-export const MAX_MAP_FILE_BYTES = 196000;
-export const MAX_MAP_READ_BYTES = 524288;
+const MAX_MAP_FILES = 1200;
+const MAX_MAP_FILE_BYTES = 196000;
+const MAX_MAP_READ_BYTES = 524288;
 export const MAP_EXCERPT_CHARS = 12000;
 const MAX_SYMBOLS = 8;
 const MAX_CYCLES = 8;
@@ -43,13 +43,13 @@ export interface MapNode {
   imports: string[];
   importedBy: string[];
 }
-export interface MapModule {
+interface MapModule {
   key: string;
   files: number;
   lines: number;
   dependsOn: string[];
 }
-export interface MapHub {
+interface MapHub {
   rel: string;
   dependents: number;
   imports: number;

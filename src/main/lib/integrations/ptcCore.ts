@@ -5,7 +5,7 @@ import { SERENA_READ_TOOLS } from './devIntegrationsCore';
 import { countRu } from '../../../shared/plural';
 
 /** The callable built-in and plug-in tools, under the labels the tool description lists them by. */
-export const PTC_GROUPS: readonly { label: string; tools: readonly string[] }[] = [
+const PTC_GROUPS: readonly { label: string; tools: readonly string[] }[] = [
   { label: 'файлы/документы/папка/скиллы', tools: ['list_dir', 'read_file', 'search_in_files', 'edit_file', 'write_file', 'document_write', 'document_edit', 'workspace_set', 'project_map', 'skill_load', 'skill_save'] },
   { label: 'команды/проверки/процессы', tools: ['run_shell', 'check_code', 'start_process', 'read_process_output', 'list_processes', 'kill_process'] },
   {

@@ -25,14 +25,14 @@ export interface SkillScanManifest {
   scannedAt: number;
 }
 
-export const SCAN_FILE = '.scan.json';
+const SCAN_FILE = '.scan.json';
 export const REVIEW_TOTAL_MS = 180_000;
 export const REVIEW_ATTEMPTS = 2;
 export const REVIEW_RETRY_MIN_MS = 30_000;
 export const REVIEW_MAX_TOKENS = 1200;
-export const REVIEW_FILE_MAX_BYTES = 100_000;
+const REVIEW_FILE_MAX_BYTES = 100_000;
 export const REVIEW_PARALLEL = 2;
-export const BINARY_TEXT = '[unreadable executable/binary content]';
+const BINARY_TEXT = '[unreadable executable/binary content]';
 
 export const REVIEW_SYSTEM = [
   'You are an expert security researcher reviewing a plugin or skill directory before it is installed into an AI agent.',
@@ -65,13 +65,13 @@ export function writeScan(dir: string, m: SkillScanManifest): void {
   writeFileAtomic(file, JSON.stringify(m, null, 2), { mode: fileModeFor(file) });
 }
 
-export interface ReviewFile {
+interface ReviewFile {
   path: string;
   size: number;
   text: string | null;
 }
 
-export function buildSkillReviewDocument(files: readonly ReviewFile[], nonce: string): string {
+function buildSkillReviewDocument(files: readonly ReviewFile[], nonce: string): string {
   const parts = [`Files: ${files.map((f) => `${f.path} (${f.size} bytes)`).join(', ')}`];
   for (const f of files) {
     parts.push(`--- BEGIN ${f.path} nonce=${nonce} ---\n${f.text ?? BINARY_TEXT}\n--- END ${f.path} nonce=${nonce} ---`);
@@ -140,7 +140,7 @@ export function reviewDocument(folder: ReviewedFolder, nonce: string): { documen
   return { document: buildSkillReviewDocument(folder.files, nonce), binary: folder.files.some((f) => f.text === null) };
 }
 
-export const VERSION_LINK_TEXT = 'В папке .versions стоит ссылка — копия версии не пишется через неё';
+const VERSION_LINK_TEXT = 'В папке .versions стоит ссылка — копия версии не пишется через неё';
 
 /**
  * Copies a regular file where the destination is no link: a planted one would carry the write

@@ -63,7 +63,7 @@ export function resetSkillSecurityDeps(): void {
   deps = { ...defaults };
 }
 
-export function modelAvailable(chatId: string): boolean {
+function modelAvailable(chatId: string): boolean {
   return deps.reviewEnabled() && deps.modelAvailable(chatId);
 }
 
@@ -113,7 +113,7 @@ function rememberDigest(dir: string, read: FolderStamp): string {
  * The digest of what a review sees of a folder, or null when it cannot be reviewed whole. It is
  * recomputed only when a path, a size or a time changed.
  */
-export function folderDigest(dir: string, seen?: Map<string, fs.Stats>): string | null {
+function folderDigest(dir: string, seen?: Map<string, fs.Stats>): string | null {
   const known = digests.get(dir);
   if (known && memoStands(known, seen)) return known.digest;
   digests.delete(dir);
@@ -206,11 +206,11 @@ export function loadReviewedRelease(base: string, name: string): Skill | null {
 // ---------------------------------------------------------------------------------------------
 // The queue
 
-export const activeScans = new Set<string>();
+const activeScans = new Set<string>();
 let running = 0;
 const waiting: (() => void)[] = [];
 
-export function enqueue<T>(scanId: string, job: () => Promise<T>): Promise<T> {
+function enqueue<T>(scanId: string, job: () => Promise<T>): Promise<T> {
   activeScans.add(scanId);
   return new Promise<T>((resolve, reject) => {
     const start = () => {
@@ -248,7 +248,7 @@ function current(dir: string, scanId: string): boolean {
   return readScan(dir)?.scanId === scanId;
 }
 
-export async function scanHeld(base: string, name: string, scanId: string, chatId: string, onChanged: () => void): Promise<void> {
+async function scanHeld(base: string, name: string, scanId: string, chatId: string, onChanged: () => void): Promise<void> {
   let heldDir = '';
   const errored = (errorCode: SkillScanManifest['errorCode']) => {
     if (!heldDir || !current(heldDir, scanId)) return;

@@ -10,22 +10,22 @@ import { relativeBelow } from '../pathGuardCore';
 
 export const SKILL_NAME_RE = /^[a-z0-9_-]{1,64}$/;
 export const SKILL_NAME_TEXT = 'Имя скилла: только a-z, 0-9, «-», «_» (до 64 символов)';
-export const SKILL_MD_MAX_BYTES = 200_000;
+const SKILL_MD_MAX_BYTES = 200_000;
 /** The largest SKILL.md read when one skill is read by name. */
 const SKILL_READ_MAX_BYTES = 16 * 1024 * 1024;
-export const SKILL_FILES_MAX = 200;
-export const SECTION_LINES_MAX = 2000;
-export const SECTION_DESC_MAX = 150;
-export const SECTION_CACHE_MAX = 100;
+const SKILL_FILES_MAX = 200;
+const SECTION_LINES_MAX = 2000;
+const SECTION_DESC_MAX = 150;
+const SECTION_CACHE_MAX = 100;
 
-export const SKILLS_HEADING = '# Скиллы';
-export const SKILLS_INTRO =
+const SKILLS_HEADING = '# Скиллы';
+const SKILLS_INTRO =
   'Готовые инструкции под типовые задачи. Если задача подходит под скилл — сначала вызови skill_load(name) и следуй его инструкциям. Просьба пользователя сохранить скилл — skill_save.';
 
 export const DIR_OUT_TEXT = 'Папка скилла ведёт наружу папки скиллов (ссылка/junction) — отказ';
 export const MD_OUT_TEXT = 'SKILL.md ведёт наружу папки скилла (ссылка) — отказ';
 export const VERSIONS_OUT_TEXT = 'Папка .versions ведёт наружу папки скилла (ссылка) — отказ';
-export const BACKUP_OUT_TEXT = 'Файл бэкапа ведёт наружу папки .versions (ссылка) — отказ';
+const BACKUP_OUT_TEXT = 'Файл бэкапа ведёт наружу папки .versions (ссылка) — отказ';
 
 export type Skill = {
   name: string;
@@ -46,7 +46,7 @@ export function safeSkillName(raw: unknown): string {
   return raw;
 }
 
-export { isInside, realpathLoose };
+export {  realpathLoose };
 
 export function skillDir(baseDir: string, name: string): string {
   safeSkillName(name);
@@ -57,7 +57,7 @@ export function skillDir(baseDir: string, name: string): string {
   return dir;
 }
 
-export function oneLine(s: string): string {
+function oneLine(s: string): string {
   return String(s ?? '').replace(/\s+/g, ' ').trim();
 }
 
@@ -86,7 +86,7 @@ export function parseSkill(dirName: string, text: string, mtime = 0): Skill {
   return { name: dirName, description: '', body: text, mtime };
 }
 
-export function serializeSkill(s: { name: string; description: string; body: string }): string {
+function serializeSkill(s: { name: string; description: string; body: string }): string {
   return ['---', `name: ${s.name}`, `description: ${oneLine(s.description)}`, '---', '', `${String(s.body ?? '').trim()}\n`].join('\n');
 }
 

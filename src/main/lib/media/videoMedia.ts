@@ -14,7 +14,7 @@ const TYPES: Record<string, string> = {
   '.mkv': 'video/x-matroska',
 };
 
-export function videoContentType(file: string): string {
+function videoContentType(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'video/mp4';
 }
 
@@ -40,7 +40,7 @@ function plain(res: http.ServerResponse, status: number, body = '', extra: Recor
 }
 
 /** The route handler; `token` is the bridge token from which the per-project keys are derived. */
-export function serveVideo(token: string): (req: http.IncomingMessage, res: http.ServerResponse) => void {
+function serveVideo(token: string): (req: http.IncomingMessage, res: http.ServerResponse) => void {
   return (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       plain(res, 405, '', { Allow: 'GET, HEAD' });

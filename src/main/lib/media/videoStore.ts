@@ -241,8 +241,8 @@ export async function measureAgain(project: VideoProject, signal?: AbortSignal):
   return { ...project, ...fields };
 }
 
-export const NO_VIDEO = 'В этом чате нет открытого видео — сначала video_open с путём к файлу.';
-export const NO_TRANSCRIPT = 'У видео ещё нет расшифровки — сначала video_transcribe.';
+const NO_VIDEO = 'В этом чате нет открытого видео — сначала video_open с путём к файлу.';
+const NO_TRANSCRIPT = 'У видео ещё нет расшифровки — сначала video_transcribe.';
 
 /** The project open in a chat, or null. */
 export function chatProject(chatId: string): VideoProject | null {
@@ -332,7 +332,7 @@ export function parseProbe(text: string): ProbeResult {
 }
 
 /** How long a probe may take; a file ffmpeg has not read by then counts as unreadable. */
-export const PROBE_WAIT_MS = 30_000;
+const PROBE_WAIT_MS = 30_000;
 
 export async function probe(file: string, signal?: AbortSignal): Promise<ProbeResult | null> {
   const ffmpeg = findFfmpeg();

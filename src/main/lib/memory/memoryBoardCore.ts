@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { handoverTopic } from './memoryPaths';
 import { countRu } from '../../../shared/plural';
 
-type BoardPosition = 'keep' | 'top' | 'bottom' | 'before' | 'after';
+export type BoardPosition = 'keep' | 'top' | 'bottom' | 'before' | 'after';
 
 export interface BoardOperation {
   op?: unknown;
@@ -98,7 +98,7 @@ function indexOfKey(keys: readonly (string | null)[], key: unknown): number {
 }
 
 /** The index of the one line with the key; refuses an invalid key, a missing one and a doubled one. */
-function keyIndex(lines: readonly string[], key: unknown): number {
+export function keyIndex(lines: readonly string[], key: unknown): number {
   return indexOfKey(lines.map(boardLineKey), key);
 }
 
@@ -112,7 +112,7 @@ function insertionAt(keys: readonly (string | null)[], index: number, position: 
 }
 
 /** Where a line goes, counted in the lines left after it was taken out (`index` -1 for a new line). */
-function insertionIndex(lines: readonly string[], index: number, position: unknown, anchor: unknown): number {
+export function insertionIndex(lines: readonly string[], index: number, position: unknown, anchor: unknown): number {
   return insertionAt(lines.map(boardLineKey), index, position, anchor);
 }
 
@@ -196,7 +196,7 @@ function lineOp(b: LineBoard, o: BoardOperation): void {
   else placeLine(b, o);
 }
 
-function upsertOrMove(text: string, op: BoardOperation): string {
+export function upsertOrMove(text: string, op: BoardOperation): string {
   const b = toLines(text);
   placeLine(b, op);
   return toText(b);

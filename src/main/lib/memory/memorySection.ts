@@ -55,14 +55,14 @@ export const MEMORY_RULES = [
   '- Хендовер этого чата с разделами «сейчас/дальше» показан ниже — продолжай его и обновляй через handover_write в конце большой задачи.',
 ].join('\n');
 
-export const SUB_BOARD_RULE =
+const SUB_BOARD_RULE =
   '- MEMORY.md — model-owned доска рабочих заметок. Читай её через memory_board_read и открывай нужные факты через memory_read/memory_search; сам доску не меняй — нужную строку или порядок верни родителю.';
 
 function ruleLines(): string[] {
   return MEMORY_RULES.split('\n');
 }
 
-export function memoryRulesForSub(roleRule: string): string {
+function memoryRulesForSub(roleRule: string): string {
   const lines = ruleLines()
     .slice(0, -1)
     .filter((l) => !l.startsWith('- На границе задачи'))
@@ -79,7 +79,7 @@ export const MEMORY_RULES_PERSISTENT_SUB = [
   '- Ты основной постоянный помощник в своей личной папке: сам веди в ней свою память (memory_write, scope=project), свою доску MEMORY.md (memory_board_read/patch, scope=project) и свой личный хендовер (handover_write). В общую память (scope=global) и в родительский хендовер не пиши — предложения для общей памяти возвращай родителю.',
 ].join('\n');
 
-export const OTHER_TOPICS_HIDDEN =
+const OTHER_TOPICS_HIDDEN =
   'Факты и хендоверы других тем скрыты, чтобы не мешать. Нужны — memory_list(topic=<тема>) или memory_list без темы.';
 export const STALE_TITLE = '⌛ Просрочено (срок прошёл) — проверь, актуально ли; обнови (memory_write) или удали:';
 
@@ -121,17 +121,17 @@ export function shortDate(ms: number): string {
   return `${two(d.getDate())}.${two(d.getMonth() + 1)}`;
 }
 
-export function shortDateTime(ms: number): string {
+function shortDateTime(ms: number): string {
   if (!ms) return '';
   const d = new Date(ms);
   return `${shortDate(ms)} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-export function isExpired(fact: Pick<Fact, 'expires'>, today: string): boolean {
+function isExpired(fact: Pick<Fact, 'expires'>, today: string): boolean {
   return !!fact.expires && fact.expires < today;
 }
 
-export function factLine(fact: SectionFact, today: string): string {
+function factLine(fact: SectionFact, today: string): string {
   return (
     `- ${isExpired(fact, today) ? '⌛ ' : ''}[${fact.name}](${fact.name}.md) — ${fact.type}: ${fact.description || NO_DESCRIPTION}` +
     (fact.mtime ? ` · обн. ${shortDate(fact.mtime)}` : '') +
@@ -216,7 +216,7 @@ export function buildTopicIndex(facts: readonly SectionFact[], o: TopicIndexOpti
 // ---------------------------------------------------------------------------------------------
 // Handover block
 
-export interface HandoverBlockInput {
+interface HandoverBlockInput {
   own: SectionFact | null;
   ownDir: string | null;
   ownIsGlobal: boolean;
@@ -229,7 +229,7 @@ export interface HandoverBlockInput {
   hideOthers: boolean;
 }
 
-export function handoverBlock(h: HandoverBlockInput): string {
+function handoverBlock(h: HandoverBlockInput): string {
   const out: string[] = [];
   if (h.own) {
     const o = h.own;
@@ -276,7 +276,7 @@ function sameFolder(a: string | null | undefined, b: string | null | undefined):
 }
 
 /** What stands for an empty board of a folder that holds facts: there is something to look for. */
-export function emptyBoardNote(facts: number): string {
+function emptyBoardNote(facts: number): string {
   return `(доска MEMORY.md пуста, но в папке ${countRu(facts, 'факт', 'факта', 'фактов')} — найди их через memory_list или memory_search)`;
 }
 

@@ -15,7 +15,7 @@ import { tmpPathFor } from '../tmpNames';
 import { readWorkFileSync, writeWorkFileSync } from '../safeFs';
 import { fileModeFor, makeDirFor } from '../../platform/paths';
 import { fileStamp } from '../jsonStore';
-import { HANDOVER_PREFIX, handoverTopic, isHandoverName, isIsoDate, normTopic, safeName } from './memoryPaths';
+import { handoverTopic, isHandoverName, isIsoDate, normTopic, safeName } from './memoryPaths';
 
 export const INDEX_FILE = 'MEMORY.md';
 /** The largest memory file read at all. */
@@ -23,11 +23,11 @@ const MEMORY_FILE_MAX_BYTES = 32 * 1024 * 1024;
 export const INVENTORY_FILE = 'MEMORY_full.md';
 export const ARCHIVE_DIR = 'archive';
 export const ARCHIVE_INDEX = 'MEMORY_archive.md';
-export const ARCHIVE_MTIMES = '.mtime.json';
+const ARCHIVE_MTIMES = '.mtime.json';
 export const HISTORY_DIR = '.history';
-export const HISTORY_KEEP = 1000;
+const HISTORY_KEEP = 1000;
 export const TRASH_DIR = '.trash';
-export { HANDOVER_PREFIX };
+;
 
 export const MEMORY_TYPES = ['user', 'feedback', 'project', 'reference'] as const;
 export type MemoryType = (typeof MEMORY_TYPES)[number];
@@ -479,7 +479,7 @@ function archiveKey(f: Fact): string {
   return f.topic || (f.handover && handoverTopic(f.name)) || 'общее';
 }
 
-export function buildArchiveIndex(facts: readonly Fact[]): string {
+function buildArchiveIndex(facts: readonly Fact[]): string {
   const groups = new Map<string, Fact[]>();
   for (const f of facts) {
     const k = archiveKey(f);

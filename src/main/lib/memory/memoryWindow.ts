@@ -15,14 +15,14 @@ import { COGNITIVE_MODES, cognitiveMode, notifyMemoryChanged, saveCognitiveMode,
 import { cognitiveScope, liveFacts, mirrorAfterLegacyVisibility, mirrorAfterLegacyWrite, prepareLegacyMutation, syncActiveOrLegacyIndex } from './memoryLegacy';
 import { cognitiveStore } from '../memoryLink';
 import { assertProjectMemoryInside, dirFor, globalMemoryDir, isHandoverFactName, projectMemoryDir, normTopic, projectMemoryEscapes, safeName } from './memoryPaths';
-import { checkFactInput, checkFactType, checkTrashMove, deleteFact, writeFact, type Fact, type FactInput } from './memoryStore';
+import { checkFactInput, checkTrashMove, deleteFact, writeFact, type Fact, type FactInput } from './memoryStore';
 import { forgetAllMemorySections } from './memorySectionHook';
 import { atHead, claimText } from './memoryToolsWrite';
 import { givenRoot, knownRoot as knownWorkRoot } from '../knownRoots';
 import type { MemoryInspectorView, MemorySetAsideAnswer } from '../../../shared/channels';
 import { countRu } from '../../../shared/plural';
 
-export const UNKNOWN_FOLDER = 'Эта папка не рабочая папка ни одного чата — её память недоступна';
+const UNKNOWN_FOLDER = 'Эта папка не рабочая папка ни одного чата — её память недоступна';
 
 /** The known work folder the page's root names (the default one or some chat's); else refused. */
 export const knownRoot = (root: unknown): string | null => knownWorkRoot(root, UNKNOWN_FOLDER);

@@ -24,7 +24,7 @@ const fromMarks = (marks: Map<number, string>, seq: number): StoredBlock => {
 };
 
 /** Over the request's seq-to-block map; a set writes `recallBlock` into the message's meta as well. */
-export function dbAutoStore(
+function dbAutoStore(
   deps: { updateMessageMeta(chatId: string, seq: number, patch: MessageMeta): void },
   marks: Map<number, string>,
 ): AutoBlockStore {
@@ -39,7 +39,7 @@ export function dbAutoStore(
 }
 
 /** The store of warm requests: stored blocks are read, nothing is ever written. */
-export function readOnlyAutoStore(marks: Map<number, string>): AutoBlockStore {
+function readOnlyAutoStore(marks: Map<number, string>): AutoBlockStore {
   return { get: (_chatId, seq) => fromMarks(marks, seq), set: () => undefined };
 }
 

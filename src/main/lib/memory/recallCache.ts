@@ -30,7 +30,7 @@ interface CacheEntry {
   pending: Promise<RecallIndex> | null;
 }
 
-export const RECALL_PAGE = 100;
+const RECALL_PAGE = 100;
 
 export class RecallIndexCache {
   /** Builds from scratch, a chat's first build included. */

@@ -9,13 +9,13 @@ import { formatTsFull } from '../../../shared/twoDigits';
 import { giveWay, Slices } from '../eventLoop';
 export { formatTs, formatTsFull } from '../../../shared/twoDigits';
 
-export const CHUNK_SIZE = 1800;
-export const CHUNK_OVERLAP = 200;
-export const MAX_MSG_CHARS = 300_000;
+const CHUNK_SIZE = 1800;
+const CHUNK_OVERLAP = 200;
+const MAX_MSG_CHARS = 300_000;
 export const MAX_INDEX_TOTAL_CHARS = 8_000_000;
 export const HEAD_ONLY_CHARS = 1500;
-export const K1 = 1.2;
-export const B = 0.75;
+const K1 = 1.2;
+const B = 0.75;
 
 /** A window of a chunk whose last line break lies further than this from its start ends after it. */
 const LINE_BREAK_MIN = 1500;
@@ -223,7 +223,7 @@ const commonSuffix = (a: string, b: string): number => {
  * The lead and the trail are taken off again where their own masked forms stop agreeing with the
  * masked whole, so a masked value that straddles a cut is shown masked.
  */
-export function maskedSlice(s: string, from: number, to: number): string {
+function maskedSlice(s: string, from: number, to: number): string {
   if (!(to > from)) return '';
   // The room reaches back to the start of the word it would cut (a long token is masked whole,
   // from its key name on) and forward to the end of the word it would cut, within MAX_RUN each way.
@@ -236,7 +236,7 @@ export function maskedSlice(s: string, from: number, to: number): string {
 }
 
 /** "tool:<name>" for a named tool message, else the role. */
-export function roleLabel(e: { role: string; name?: string | null }): string {
+function roleLabel(e: { role: string; name?: string | null }): string {
   return e.role === 'tool' && e.name ? `tool:${e.name}` : e.role;
 }
 

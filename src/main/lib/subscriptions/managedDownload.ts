@@ -11,13 +11,13 @@ import zlib from 'node:zlib';
 import { writeFileAtomic } from '../jsonStore';
 import { networkCause } from '../netFailure';
 
-export const DOWNLOAD_MAX_BYTES = 209715200;
-export const JSON_MAX_BYTES = 5242880;
+const DOWNLOAD_MAX_BYTES = 209715200;
+const JSON_MAX_BYTES = 5242880;
 export const STALL_MS = 120_000;
-export const TAR_ENTRY_MAX = 536870912;
-export const TAR_MAX_HEADERS = 10000;
-export const EXTRACT_MAX_BYTES = 1073741824;
-export const BROTLI_MAX_BYTES = 536870912;
+const TAR_ENTRY_MAX = 536870912;
+const TAR_MAX_HEADERS = 10000;
+const EXTRACT_MAX_BYTES = 1073741824;
+const BROTLI_MAX_BYTES = 536870912;
 const WRITE_BATCH = 1048576;
 
 const MAX_REDIRECTS = 10;

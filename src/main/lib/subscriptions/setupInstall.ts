@@ -36,10 +36,10 @@ const WIN = process.platform === 'win32';
 const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const exe = (name: string) => executableName(name);
 
-export const PYTHON_PACKAGES = { ruff: 'ruff==0.17.6', bandit: 'bandit==1.9.4', serena: 'serena-agent==2.1.0' } as const;
+const PYTHON_PACKAGES = { ruff: 'ruff==0.17.6', bandit: 'bandit==1.9.4', serena: 'serena-agent==2.1.0' } as const;
 /** pip itself comes from a hash-pinned file too, installed by uv into the fresh environment. */
-export const PIP_REQUIREMENT = 'pip==25.2';
-export const COMPONENTS = ['grok', 'codex', 'gemini', 'code', 'serena'] as const;
+const PIP_REQUIREMENT = 'pip==25.2';
+const COMPONENTS = ['grok', 'codex', 'gemini', 'code', 'serena'] as const;
 type Component = (typeof COMPONENTS)[number];
 
 const SUCCESS_TEXT = 'Всё установлено. Можно подключать модель и работать.';
@@ -54,8 +54,8 @@ const NOT_VERIFIED = 'не проверено: в поставке Quarrow не�
 // ---------------------------------------------------------------------------------------------
 // Folders
 
-export const toolsRoot = () => userDataPath('managed-tools');
-export const toolsBin = () => path.join(toolsRoot(), 'venv', WIN ? 'Scripts' : 'bin');
+const toolsRoot = () => userDataPath('managed-tools');
+const toolsBin = () => path.join(toolsRoot(), 'venv', WIN ? 'Scripts' : 'bin');
 const logFile = () => path.join(toolsRoot(), 'install.log');
 const manifestFile = () => path.join(toolsRoot(), 'install.json');
 const uvFile = () => path.join(toolsRoot(), 'bin', exe('uv'));
@@ -68,7 +68,7 @@ export function exportToolsEnv(): void {
   process.env.UV_NO_PROGRESS = '1';
 }
 
-export function log(text: string): void {
+function log(text: string): void {
   fs.mkdirSync(toolsRoot(), { recursive: true, mode: 0o700 });
   fs.appendFileSync(logFile(), `[${new Date().toISOString()}] ${text}\n`, { mode: 0o600 });
 }

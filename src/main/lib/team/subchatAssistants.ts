@@ -19,7 +19,7 @@ import { forgetMemorySection } from '../memory/memorySectionHook';
 import { allChatRoles } from './team';
 import { isPersistentAssistant } from '../chatRoles';
 import { allModels, getLimits, parentModelRef, saveLimits, type SubchatLimits } from './subchatLimits';
-import { PCH, type RoleLabel, type SubchatSettingsView, type SubchatStatus, type SubchatTreeNode } from '../../../shared/channels';
+import { PCH, type SubchatSettingsView, type SubchatStatus, type SubchatTreeNode } from '../../../shared/channels';
 export type { SubchatTreeNode } from '../../../shared/channels';
 
 // ---------------------------------------------------------------------------------------------

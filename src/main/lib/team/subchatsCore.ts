@@ -3,7 +3,7 @@
 import type { Chat, Message } from '../../../shared/types';
 
 /** Upward walks stop after this many steps. */
-export const WALK_MAX = 20;
+const WALK_MAX = 20;
 
 /** A text of at most `max` characters as it is; a longer one cut with a mark of what was cut. */
 export function clip(text: string | null | undefined, max: number): string {

@@ -285,7 +285,7 @@ export {
   
   
 } from '../../../shared/helperConfig';
-import { DEFAULT_CAPABLE_MODEL, DEFAULT_CHEAP_MODEL, type HelperConfig, type HelperKind, type HelperModelChoice, type HelperTask } from '../../../shared/helperConfig';
+import { DEFAULT_CAPABLE_MODEL, DEFAULT_CHEAP_MODEL, type HelperConfig, type HelperKind, type HelperModelChoice } from '../../../shared/helperConfig';
 
 /** How a task's messages meet the prompt cache: unmarked, as a main chat, or as a sub-chat. */
 export function helperCacheMode(task: string): 'direct' | 'main' | 'subagent' {

@@ -2,7 +2,7 @@
 // team.json, plus the per-chat role binding in table team_chat_roles and the role prompt texts.
 import type { Chat, Connection } from '../../../shared/types';
 import type { RoleLabel, TeamRole } from '../../../shared/channels';
-import { isEffortLevel, type Effort } from '../../../shared/effort';
+import { isEffortLevel } from '../../../shared/effort';
 import { normalizeTags, TAG_RU, type ModelTag } from '../../../shared/modelTags';
 import { findChat } from '../../db/chats';
 import { loadStored } from '../../settings';

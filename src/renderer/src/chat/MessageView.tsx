@@ -13,15 +13,15 @@ import { REASONING_DONE_TITLE, reasoningTitle } from './reasoningView';
 import { ToolBatchRow } from './ToolBatch';
 import { TodoFeedRef } from './PlanDock';
 
-export const RETRY_LAST_EVENT = 'agent:retry-last';
+const RETRY_LAST_EVENT = 'agent:retry-last';
 export const OPEN_PANEL_EVENT = 'agent:open-panel';
 
-export const TurnSummaryLine = memo(function TurnSummaryLine({ stats }: { stats: TaskStats }) {
+const TurnSummaryLine = memo(function TurnSummaryLine({ stats }: { stats: TaskStats }) {
   const text = formatStatsBadge(stats);
   return text ? <div className="turn-summary">{text}</div> : null;
 });
 
-export function CompactionBlock({ m }: { m: Message }) {
+function CompactionBlock({ m }: { m: Message }) {
   const [open, setOpen] = useState(false);
   const meta = (m.meta ?? {}) as Record<string, unknown>;
   return (
@@ -45,7 +45,7 @@ export function CompactionBlock({ m }: { m: Message }) {
   );
 }
 
-export function SubchatNoteBlock({ m }: { m: Message }) {
+function SubchatNoteBlock({ m }: { m: Message }) {
   const [open, setOpen] = useState(false);
   return (
     <div className={open ? 'note open' : 'note'} data-testid="subchat-note">
@@ -57,7 +57,7 @@ export function SubchatNoteBlock({ m }: { m: Message }) {
   );
 }
 
-export function UserBubble({ m, onRewind, onEdit, onBranch }: { m: Message; onRewind?: () => void; onEdit?: () => void; onBranch?: () => void }) {
+function UserBubble({ m, onRewind, onEdit, onBranch }: { m: Message; onRewind?: () => void; onEdit?: () => void; onBranch?: () => void }) {
   const text = userText(m);
   return (
     <div className="msg msg-user" data-seq={m.seq}>

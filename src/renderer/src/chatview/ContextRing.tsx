@@ -7,7 +7,7 @@ import { shouldShowBigContext } from '../chat/contextNotice';
 import { Icon, actionFailed } from '../ui';
 import { pageApi } from './api';
 import { bridgeMessage } from './useChatView';
-import { HANDOVER_WARN_PROMPT, fmtK, pctOf, ringLine, ringState, ringTooltip, showWarning } from './texts';
+import { HANDOVER_WARN_PROMPT, pctOf, ringLine, ringState, ringTooltip, showWarning } from './texts';
 
 const R = 8;
 const CIRC = 2 * Math.PI * R;
@@ -217,4 +217,4 @@ export function useContextNotices(p: {
   );
 }
 
-export { fmtK };
+;

@@ -2,15 +2,15 @@
 // bar says and does, how a fetched older page joins the loaded messages, and the rounds navigator.
 import type { Message } from '../../../shared/types';
 
-export const TIMELINE_PAGE_SIZE = 100;
+const TIMELINE_PAGE_SIZE = 100;
 export const STORE_PAGE = 100;
-export const SCROLL_UP_PX = 2;
+const SCROLL_UP_PX = 2;
 export const NEAR_BOTTOM_PX = 80;
-export const SELF_SCROLL_MS = 50;
+const SELF_SCROLL_MS = 50;
 export const HOLD_MS = 250;
 export const JUMP_FLASH_MS = 1200;
 export const ROUNDS_MIN = 3;
-export const ROUND_LABEL_MAX = 80;
+const ROUND_LABEL_MAX = 80;
 
 export interface DrawnWindow {
   start: number;

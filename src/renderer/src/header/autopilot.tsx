@@ -11,7 +11,7 @@ import { computerActingNow } from '../chatview/computerActing';
 const EVENTS = [PEV.autopilotChanged] as const;
 const OFF = { enabled: false, inherited: false };
 
-export function AutopilotToggle({ chat }: PanelProps) {
+function AutopilotToggle({ chat }: PanelProps) {
   const state = useChatRead(chat.id, (id) => pageApi().invoke(PCH.autopilotGet, id).then((r) => ({ enabled: !!r?.enabled, inherited: !!r?.inherited })), EVENTS, OFF);
   const { enabled, inherited } = state.value;
   if (chat.kind === 'sub') {

@@ -3,7 +3,7 @@
 import { PlusLabel } from '../ui/PlusLabel';
 import { useEffect, useRef, useState } from 'react';
 import type { ChromeBridgeStatus } from '../../../shared/channels';
-import { Icon, OutcomeNote, SettingsSection, StatusPill, confirmAsync, type Note } from '../ui';
+import { OutcomeNote, SettingsSection, StatusPill, confirmAsync, type Note } from '../ui';
 import { ask, cleanError, useMounted } from './api';
 import { ChromeExtensionUpdate } from './ChromeExtensionUpdate';
 import { ChromeInstall } from './ChromeInstall';

@@ -12,8 +12,8 @@ import { fieldNumber } from './memoryCore';
 import { MemoryManager } from './memoryFacts';
 import './memory.css';
 
-export { MemoryManager, Group, FactRow } from './memoryFacts';
-export { TYPE_LABEL } from './memoryCore';
+;
+;
 
 type LimitChannels = { get: typeof PCH.memoryGetIndexLimit | typeof PCH.memoryGetHandoverLimit; set: typeof PCH.memorySetIndexLimit | typeof PCH.memorySetHandoverLimit };
 
@@ -65,7 +65,7 @@ export function HandoverLimit() {
   );
 }
 
-export function MemorySelector() {
+function MemorySelector() {
   const [rec, setRec] = useState<MemorySelectSettings | null>(null);
   const alive = useMounted();
   const read = () =>
@@ -194,9 +194,9 @@ export function CompactionSettings() {
   );
 }
 
-export const MEMORY_TITLE = 'Память и сжатие';
+const MEMORY_TITLE = 'Память и сжатие';
 
-export function MemorySettings({ settings, chatRoot }: SettingsPageProps) {
+function MemorySettings({ settings, chatRoot }: SettingsPageProps) {
   const defaultRoot = defaultRootOf(settings);
   return (
     <SettingsSection title={MEMORY_TITLE} icon="brain" plain>

@@ -39,7 +39,7 @@ export function MemoryManager({ root }: { root: string | null | undefined }) {
   );
 }
 
-export function Group({ title, scope, root, data, onChanged }: { title: string; scope: Scope; root: string | null; data: GroupData; onChanged: () => void }) {
+function Group({ title, scope, root, data, onChanged }: { title: string; scope: Scope; root: string | null; data: GroupData; onChanged: () => void }) {
   const [err, setErr] = useState('');
   const alive = useMounted();
   const open = () =>
@@ -117,7 +117,7 @@ function FactRows({ facts, scope, root, onChanged }: { facts: MemoryFact[]; scop
   );
 }
 
-export function FactRow({ scope, root, f, onChanged }: { scope: Scope; root: string | null; f: MemoryFact; onChanged: () => void }) {
+function FactRow({ scope, root, f, onChanged }: { scope: Scope; root: string | null; f: MemoryFact; onChanged: () => void }) {
   const [open, setOpen] = useState(false);
   const [edit, setEdit] = useState<MemoryFact | null>(null);
   const [confirm, setConfirm] = useState(false);

@@ -128,7 +128,7 @@ export function SchedulerSettings({ settings }: Pick<SettingsPageProps, 'setting
   );
 }
 
-export function JobForm({
+function JobForm({
   job,
   settings,
   chats,
@@ -250,7 +250,7 @@ export function JobForm({
   );
 }
 
-export function JobHistory({ jobId }: { jobId: string }) {
+function JobHistory({ jobId }: { jobId: string }) {
   const [runs, setRuns] = useState<ScheduleRun[] | null>(null);
   // every broadcast asks again; only the answer to the newest question is shown, none after closing
   const latest = useLatestAnswer();

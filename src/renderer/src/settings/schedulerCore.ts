@@ -19,7 +19,7 @@ export const DAYS: readonly { day: number; label: string }[] = [
   { day: 0, label: 'Вс' },
 ];
 
-export const STATUS: Readonly<Record<string, string>> = {
+const STATUS: Readonly<Record<string, string>> = {
   ok: 'выполнено',
   error: 'ошибка',
   running: '… идёт',
@@ -27,10 +27,10 @@ export const STATUS: Readonly<Record<string, string>> = {
   skipped: '— пропущено',
 };
 
-export const SOURCE: Readonly<Record<string, string>> = { scheduled: 'по расписанию', manual: 'вручную', retry: 'retry' };
+const SOURCE: Readonly<Record<string, string>> = { scheduled: 'по расписанию', manual: 'вручную', retry: 'retry' };
 
 export const statusText = (s: string) => (Object.hasOwn(STATUS, s) ? STATUS[s] : s);
-export const sourceText = (s: string) => (Object.hasOwn(SOURCE, s) ? SOURCE[s] : s);
+const sourceText = (s: string) => (Object.hasOwn(SOURCE, s) ? SOURCE[s] : s);
 
 export type Kind = 'daily' | 'weekly' | 'interval' | 'once';
 
@@ -42,7 +42,7 @@ export const KINDS: readonly { id: Kind; label: string }[] = [
 ];
 
 /** A local time as "dd.mm.yyyy, hh:mm:ss"; none (null or 0) as "—". */
-export function timeText(ms: number | null | undefined): string {
+function timeText(ms: number | null | undefined): string {
   return typeof ms === 'number' && Number.isFinite(ms) && ms !== 0 ? new Date(ms).toLocaleString('ru-RU') : '—';
 }
 

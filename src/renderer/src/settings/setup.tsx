@@ -10,7 +10,7 @@ import { DeviceCode, asLoginProgress } from './DeviceCode';
 type SignIn = typeof CH.grokQuickConnect | typeof CH.codexQuickConnect | typeof CH.geminiQuickConnect;
 
 /** The item's own button: done, to be completed after a half-way install, or to install. */
-export function itemButtonText(it: Pick<SetupItem, 'installed' | 'partial'>): string {
+function itemButtonText(it: Pick<SetupItem, 'installed' | 'partial'>): string {
   return it.installed ? 'Установлено' : it.partial ? 'Доустановить' : 'Установить';
 }
 

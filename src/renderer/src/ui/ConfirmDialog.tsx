@@ -92,12 +92,12 @@ export function DialogHost() {
   );
 }
 
-export interface ConfirmDialogProps extends ConfirmOptions {
+interface ConfirmDialogProps extends ConfirmOptions {
   onDone: (answer: boolean) => void;
   dialogId?: number;
 }
 
-export function ConfirmDialog({ title, body, okText, cancelText, danger, alertOnly, focusCancel, onDone, dialogId }: ConfirmDialogProps) {
+function ConfirmDialog({ title, body, okText, cancelText, danger, alertOnly, focusCancel, onDone, dialogId }: ConfirmDialogProps) {
   const okRef = useRef<HTMLButtonElement>(null);
   const cancelRef = useRef<HTMLButtonElement>(null);
   const titleId = `dialog-title-${dialogId ?? 0}`;

@@ -18,7 +18,7 @@ export function pageCovered(root: ParentNode = document): boolean {
 const FOCUSABLE = 'a[href], button, input, select, textarea, summary, [tabindex]';
 
 /** The elements of a box that Tab visits, in order: of a group of radios only the checked one (else its first). */
-export function tabStops(box: ParentNode): HTMLElement[] {
+function tabStops(box: ParentNode): HTMLElement[] {
   const all = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => {
     if (el.tabIndex < 0 || (el as HTMLButtonElement).disabled) return false;
     if (el instanceof HTMLInputElement && el.type === 'hidden') return false;

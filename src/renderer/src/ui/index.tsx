@@ -3,12 +3,12 @@ import type { ReactNode } from 'react';
 import { Icon } from './Icon';
 
 export { Icon } from './Icon';
-export { P, type IconName } from './icons';
-export { Dropdown, filterOptions, type DropdownOption, type DropdownProps } from './Dropdown';
-export { pageZoom, toLayoutPx, layoutRect, layoutViewport, useLayoutWidth } from './zoom';
-export { COVERS, COVERS_ATTR, COVERS_SELECTOR, DialogFrame, pageCovered, tabStops } from './Modal';
+;
+export { Dropdown, filterOptions, type DropdownOption,  } from './Dropdown';
+export {  toLayoutPx, layoutRect, layoutViewport, useLayoutWidth } from './zoom';
+export {  COVERS_ATTR,  DialogFrame, pageCovered,  } from './Modal';
 export { OutcomeNote, type Note } from './OutcomeNote';
-export { actionFailed, confirmAsync, alertAsync, DialogHost, ConfirmDialog, type ConfirmOptions } from './ConfirmDialog';
+export { actionFailed, confirmAsync, alertAsync, DialogHost,   } from './ConfirmDialog';
 
 export function EmptyState({
   icon = 'info',
@@ -151,7 +151,7 @@ export function SettingsRow({
 
 export type PillStatus = 'ok' | 'off' | 'warn' | 'bad' | 'busy';
 
-export const STATUS_RU: Record<PillStatus, string> = {
+const STATUS_RU: Record<PillStatus, string> = {
   ok: 'Подключено',
   off: 'Не подключено',
   warn: 'Внимание',

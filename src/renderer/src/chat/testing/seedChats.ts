@@ -73,7 +73,7 @@ export function longChat(rounds = 12): ChatBuilder {
   return b;
 }
 
-function longChatMessages(rounds?: number): Message[] {
+export function longChatMessages(rounds?: number): Message[] {
   return longChat(rounds).messages;
 }
 
