@@ -203,7 +203,7 @@ function MemorySettings({ settings, chatRoot }: SettingsPageProps) {
       <div className="mm-page" data-testid="settings-memory">
         <h4 className="st-h4">Память</h4>
         <p className="st-muted">
-          Это факты, которые агент помнит между чатами: ваши правила, решения по проекту, хендоверы «START HERE». Каждый факт — отдельный Markdown-файл. Правки, сделанные здесь, агент увидит в следующих запусках.
+          Это факты, которые агент помнит между чатами: ваши правила, решения по проекту, хендоверы, с которых начинают новые чаты (в оглавлении они помечены <code>START HERE</code>). Каждый факт — отдельный Markdown-файл. Правки, сделанные здесь, агент увидит в следующих запусках.
         </p>
         <IndexLimit />
         <HandoverLimit />
