@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installApi, usePageHost } from '../../../test/harness/pageHost';
 import type { Chat } from '../../shared/types';
-import { App } from './App';
+import { App, preloadChunks } from './App';
 import { mkChat } from '../../../test/fakes/mkChat';
 import { fakeApi } from '../../../test/fakes/pageApi';
 
@@ -16,6 +16,8 @@ function seeded(): Chat[] {
 }
 
 const page = usePageHost();
+// the chat view and settings chunks load before any test, so none of them resolves after a test has ended
+beforeAll(() => preloadChunks());
 beforeEach(() => localStorage.clear());
 
 async function mount(api: ReturnType<typeof fakeApi>) {
