@@ -57,12 +57,6 @@ export interface RemoteModel {
   maxOutputTokens: number | null;
 }
 
-const TAG_SET = new Set<string>(MODEL_TAGS);
-
-export function isModelTag(v: unknown): v is ModelTag {
-  return typeof v === 'string' && TAG_SET.has(v);
-}
-
 export function normalizeTags(v: unknown): ModelTag[] {
   return knownInOrder(v, MODEL_TAGS);
 }

@@ -292,7 +292,6 @@ export function readBadgeStepUsage(message: Message): StepUsage | null {
   return out;
 }
 
-;
 
 export function fmtTokensCompact(n: number): string {
   const v = Number.isFinite(n) ? n : 0;

@@ -8,58 +8,28 @@ export {
   withChatLock,
   beginRewind,
   endRewind,
-  
-  
   liveStreams,
-  
   enqueueUserMessage,
 } from './run';
-;
 export {
-  
-  
   promoteQueuedMessage,
   removeQueuedMessage,
   clearQueuedMessages,
   getQueuedMessages,
-  
-  
-  
-  
-  
 } from './queue';
 export {
   gateToolCall,
-  
-  
-  
-  
-  
-  
-  
   makeAsker,
   respondPermission,
-  
   pendingPermissionRequests,
-  
-  
 } from './permissions';
-;
-;
 export {
-  
   assembleModelRequest,
-  
-  
-  
   chatCacheTtl,
-  
-  
 } from './assemble';
-export {     lastRealRequestAt, midTaskWarmRequest, warmStepRequest, type StepRequest } from './modelStep';
-;
+export { lastRealRequestAt, midTaskWarmRequest, warmStepRequest, type StepRequest } from './modelStep';
 export { forgetChat } from './chatMemory';
-export {   danglingToolResults,  isFinishedTail, isParkedAfterRestart } from './repair';
+export { danglingToolResults, isFinishedTail, isParkedAfterRestart } from './repair';
 
 import { runs } from './state';
 /** The chat ids that have a run. */

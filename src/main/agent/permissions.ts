@@ -11,7 +11,6 @@ import { allowsTaskApproval } from '../../shared/permissions';
 export type Decision = 'auto' | 'task' | 'once' | 'deny' | 'policy_deny' | 'repeat_deny' | 'interrupted';
 
 
-;
 
 export function isComputerGroup(group: string): boolean {
   return group === 'computer' || group === 'computer_view';
@@ -201,10 +200,6 @@ export function settleChatPending(chatId: string, answer: PermissionAnswer): str
 /** The asks still waiting for an answer, oldest first (for a window that connects now). */
 export function pendingPermissionRequests(): PermissionRequest[] {
   return [...pendingPermissions.values()].flatMap((p) => (p.request ? [p.request] : []));
-}
-
-export function pendingPermissionIds(chatId?: string): string[] {
-  return [...pendingPermissions].filter(([, p]) => !chatId || p.chatId === chatId).map(([id]) => id);
 }
 
 /**

@@ -327,4 +327,3 @@ export function initRuntime(emit: Emit, ask: Ask): void {
   });
 }
 
-;

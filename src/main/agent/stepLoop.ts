@@ -8,7 +8,6 @@ import { INTERRUPTED_CALL } from './toolCall';
 import type { StepResult } from './modelStep';
 import { countRu } from '../../shared/plural';
 
-;
 
 export type LoopReason = 'finished' | 'stopped' | 'max_steps';
 

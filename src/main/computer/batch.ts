@@ -13,7 +13,6 @@ import { countRu } from '../../shared/plural';
 
 const COMPUTER_BATCH_ACTIONS = ['click', 'move', 'drag', 'scroll', 'type', 'key', 'wait', 'screenshot', 'zoom'] as const;
 const MAX_BATCH_ACTIONS = MAX_BATCH_STEPS;
-;
 /** Fields of a partly typed text that a failing batch passes on. */
 const CARRIED = ['typed_chars', 'total_chars'] as const;
 

@@ -11,7 +11,6 @@ import { OVERLAY_TITLE, windowNamePattern } from './desktop/profiles';
 export const OVERLAY_WIDTH = 260;
 export const OVERLAY_HEIGHT = 38;
 const OVERLAY_MARGIN = 12;
-;
 /** The X window name: the page title, and the browser's name after it outside app mode. */
 export const OVERLAY_NAME_PATTERN = windowNamePattern(OVERLAY_TITLE);
 const RELEASE_URL = 'https://release.quarrow.invalid/';

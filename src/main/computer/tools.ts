@@ -39,7 +39,6 @@ import { computerBatchTool } from './batch';
 import { userDataDir } from '../platform/paths';
 import { getDesktopServices } from './desktop';
 
-;
 /** The longest text `computer_type` accepts, in UTF-16 code units. */
 const MAX_TYPE = 5000;
 const MAX_SHOWN_TEXT = 600;

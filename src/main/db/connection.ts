@@ -182,10 +182,6 @@ export function stmtValue(sql: string): Statement {
   return s;
 }
 
-export function isDbOpen(): boolean {
-  return handle !== null;
-}
-
 /** Moves the write-ahead log into the main file; PASSIVE blocks neither readers nor writers. */
 export function checkpoint(mode: 'PASSIVE' | 'TRUNCATE' | string = 'PASSIVE'): void {
   if (!handle) return;

@@ -23,7 +23,7 @@ export {
 export { advanceProjection, projectionRetractions, snapshotProjection, type ProjectionSnapshot } from './cognitive/cognitiveWorking';
 export { legacyFactToClaimId } from './cognitive/cognitiveCanonical';
 export type { CognitiveMemoryStore } from './cognitive/cognitiveMemoryStore';
-export type { CognitiveFact,  MirrorSource, SectionCacheEntry } from './cognitive/cognitiveModes';
+export type { CognitiveFact, MirrorSource, SectionCacheEntry } from './cognitive/cognitiveModes';
 export type { ShadowCompareReport } from './cognitive/cognitiveMigration';
 
 /** The services of the cognitive store that memory uses. */

@@ -14,14 +14,7 @@ export { traceComputer, markComputerRun } from './computer/computerTrace';
 
 export {
   transformShots,
-  
-  
-  
-  
   NO_VISION_NOTE,
-  
-  
-  
 } from './computer/computerCore';
 
 /** `computer-settings.json`: compact JSON, fields in this order. */
@@ -94,9 +87,6 @@ export function computerActing(): boolean {
 export function setComputerActing(fn: (() => boolean) | null): void {
   acting = fn ?? (() => false);
 }
-
-/** Permission groups added by the computer-use plug-in (default `ask`). */
-export const COMPUTER_GROUPS = ['computer_view', 'computer'] as const;
 
 /** Tools traced as computer-use calls. */
 export function isComputerTool(name: string): boolean {

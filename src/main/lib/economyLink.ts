@@ -16,43 +16,27 @@ import {
   type CompactionModeView,
 } from './compaction/compactionRules';
 
-export { loadSavings, saveSavings,   type Savings } from './compaction/savings';
+export { loadSavings, saveSavings, type Savings } from './compaction/savings';
 export {
   fmtUsd,
-  
   calcCostCached,
   priceReply,
-  
-  
-  
 } from '../../shared/cost';
 export {
-  
   cacheFamily,
-  
-  
   isClaudeModel,
   isExplicitCacheGpt,
   isMarked,
-  
   TTL_MS,
   type CacheTtl,
-  
 } from './compaction/cacheMarks';
 export {
   resolveConnectionModelContextWindow,
-  
-  
 } from './compaction/compactionRules';
 export {
   planToolTrim,
   toolTrimNotice,
-  
-  
   TOOL_RESULT_CLEAR_AT_TOKENS,
-  
-  
-  
 } from './compaction/toolTrimCore';
 
 // ---------------------------------------------------------------------------------------------

@@ -18,22 +18,14 @@ import { applySlashCommand as expandTypedCommand } from './integrations/slashCom
 export { NAMED_CALLS } from './integrations/ptcCore';
 export {
   AGENTS_FILES,
-  
-  
-  
   agentsMdAction,
   lastVisibleSnapshot,
-  
-  
-  
-  
-  
 } from './integrations/devIntegrationsCore';
 
 // ---------------------------------------------------------------------------------------------
 // Skills and slash commands
 
-export type { Skill,  } from './integrations/slashCommandsCore';
+export type { Skill } from './integrations/slashCommandsCore';
 import type { Skill } from './integrations/slashCommandsCore';
 
 export interface SkillsLink {

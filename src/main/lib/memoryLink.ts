@@ -10,11 +10,10 @@ export {
   assertProjectMemoryInside,
   globalMemoryDir,
   HANDOVER_PREFIX,
-  
   safeFactName,
   sameMemoryFolder,
 } from './memory/memoryPaths';
-export type {  MemoryType } from './memory/memoryStore';
+export type { MemoryType } from './memory/memoryStore';
 import { linkSlot } from './linkSlot';
 
 export interface HandoverBinding {

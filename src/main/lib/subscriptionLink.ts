@@ -20,16 +20,10 @@ export {
   filterAcpMcpTools,
   splitSessionSnapshot,
   renderSessionSnapshot,
-  
-  
-  
   resolveGeminiRunContextWindow,
   geminiModelEntry,
   mergeCodexModelEntry,
-  
-  
   type AgentModelInfo,
-  
 } from './subscriptions/subscriptionAgentsCore';
 
 export type { SessionTransport } from './subscriptions/subscriptionAgentsCore';
@@ -312,7 +306,6 @@ export function backfillGeminiContextWindows(connections: Connection[]): void {
 // ---------------------------------------------------------------------------------------------
 // One-shot helper call
 
-;
 
 export interface HelperOneShotRequest {
   kind: HelperKind;

@@ -10,41 +10,24 @@ import { mergeHelperConfig, normalizeHelperConfig, planFinished, type HelperConf
 export {
   waitsForUser,
   hasOpenPlan,
-  
   shouldAutoClearUntouchedPlan,
   subchatSecretBlock,
   taskVerifierNudge,
-  
   processExitText,
   monitorEventText,
   parseWatch,
   createMonitor,
-  
-  
-  
-  
   isHelperEnabled,
   helperCacheMode,
   helperConnectionAllowed,
   resolveHelperModel,
-  
   HELPER_TASKS,
-  
-  
   type TodoItem,
-  
-  
   type TaskVerdict,
   type InboxNote,
-  
-  
-  
-  
   type OutputMonitor,
   type HelperConfig,
-  
   type HelperKind,
-  
 } from './team/taskHelpersCore';
 
 function warn(tag: string, e: unknown): void {

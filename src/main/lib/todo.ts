@@ -3,7 +3,7 @@
 import { hasOpenPlan, type TodoItem, type TodoStatus } from './team/taskHelpersCore';
 import { countRu } from '../../shared/plural';
 
-export { allClosed, hasOnlyForgottenActiveTodo,  } from './team/taskHelpersCore';
+export { allClosed, hasOnlyForgottenActiveTodo } from './team/taskHelpersCore';
 
 export const STATUSES: readonly TodoStatus[] = ['pending', 'in_progress', 'completed', 'failed'];
 export const TODO_MAX_ITEMS = 50;

@@ -6,7 +6,7 @@ import { makePrivateDir, userDataPath } from '../platform/paths';
 import { loadStored } from '../settings';
 import { isRemoteRoot } from '../tools/fs';
 
-export {  realpathOfEntry,  resolveEntryForRoot, resolveForRoot, samePath, swappedPathError,  } from './pathGuard';
+export { realpathOfEntry, resolveEntryForRoot, resolveForRoot, samePath, swappedPathError } from './pathGuard';
 export { approvePath, approvedPath, backupPath, check, isRemoteRoot, readBackup, readExisting, shownPath, writeBackup } from '../tools/fs';
 export { killTreeAsync, killTreeSync, shellArgs } from '../tools/shell';
 export { looksBinary, truncateMiddle } from './textCore';

@@ -1,30 +1,13 @@
 // The OpenAI-compatible model client: what the rest of the core imports.
-export { chatCompletion,     } from './client';
-export { listModels,   } from './models';
+export { chatCompletion } from './client';
+export { listModels } from './models';
 export {
   ApiError,
   NetworkError,
   StreamInterruptedError,
-  
-  
-  
-  
-  
-  
 } from './errors';
 export {
-  
   serverMemory,
   resetServerMemory,
-  
-  
-  
-  
-  
-  
-  
 } from './cache';
-;
-;
-export type { ChatRequest, ChatResult, RetryNotice,   } from './types';
-;
+export type { ChatRequest, ChatResult, RetryNotice } from './types';

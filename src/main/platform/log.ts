@@ -12,11 +12,6 @@ let fd: number | null = null;
 let file = '';
 let installed = false;
 
-/** The log file's path, or '' before `installLog`. */
-export function logFilePath(): string {
-  return file;
-}
-
 function openLog(userData: string): void {
   file = path.join(userData, LOG_FILE);
   try {

@@ -18,18 +18,11 @@ import {
 } from '../lib/compaction/chatCache';
 
 export {
-  
   cacheTransform,
-  
-  
   getChatCacheTtl,
   getChatCompaction,
-  
-  
-  
   setChatCompaction,
   setChatTtl,
-  
 } from '../lib/compaction/chatCache';
 
 export function register(api: PluginApi): void {

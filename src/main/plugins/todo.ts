@@ -9,9 +9,7 @@ import { setTodoStore } from '../lib/teamLink';
 import { installTaskVerifier } from '../lib/team/taskVerifier';
 import { TODO_MAX_ITEMS, TODO_SECTION, STATUSES, progress, validateTodos } from '../lib/todo';
 
-;
-;
-export { clearTodos, getTodos, setTodos,  } from '../lib/team/todoStore';
+export { clearTodos, getTodos, setTodos } from '../lib/team/todoStore';
 
 const todoWrite: Tool = {
   spec: {

@@ -8,7 +8,7 @@ import { keepBrokenAside, readJsonFile, writeFileAtomic } from '../lib/jsonStore
 import { maskKey } from '../lib/maskCore';
 import { masterKeyForWriting, readMasterKey, type EncryptionStatus } from './keyring';
 
-export {  maskSecrets,  } from '../lib/maskCore';
+export { maskSecrets } from '../lib/maskCore';
 export type { EncryptionStatus } from './keyring';
 export { NO_LINUX_KEYRING, NO_OS_ENCRYPTION } from './keyring';
 

@@ -615,5 +615,3 @@ export const searchInFiles: Tool = {
     return out;
   },
 };
-
-export const fileTools: Tool[] = [listDir, readFile, writeFile, searchInFiles];

@@ -79,10 +79,6 @@ export const BUILTIN_TOOL_NAMES: readonly string[] = Object.freeze([
 
 const POSITION = new Map(BUILTIN_TOOL_NAMES.map((n, i) => [n, i]));
 
-export function isBuiltinTool(name: string): boolean {
-  return POSITION.has(name);
-}
-
 export function toolName(t: Tool): string {
   return t.spec.function.name;
 }

@@ -55,10 +55,6 @@ export const processHooks: {
 
 export { isAlive };
 
-export function registeredProcess(pid: number): ProcessRecord | undefined {
-  return registry.get(pid);
-}
-
 // ---------- small helpers ----------
 
 function pidArg(v: unknown): number {

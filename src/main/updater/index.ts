@@ -134,7 +134,3 @@ export function initUpdater(opts: UpdaterOptions): void {
 export function onWindowFocus(): void {
   void checkIfIdle(FOCUS_GAP_MS);
 }
-
-export function downloadedUpdate(): string | null {
-  return service?.downloadedFile ?? null;
-}

@@ -5,9 +5,7 @@ import { allowsTaskApproval, PERMISSION_LABELS } from '../../shared/permissions'
 import { Icon } from './ui';
 import { COVERS } from './ui/Modal';
 
-;
 
-;
 
 function labelOf(group: string, groups?: PermissionGroup[]): string {
   return groups?.find((g) => g.id === group)?.label ?? (PERMISSION_LABELS as Record<string, string>)[group] ?? group;

@@ -16,6 +16,3 @@ export const TTL_MS: Readonly<Record<CacheTtl, number>> = Object.freeze({
 export function isTtl(v: unknown): v is CacheTtl {
   return typeof v === 'string' && (TTL_ORDER as readonly string[]).includes(v);
 }
-
-/** The lifetimes the global settings offer for main chats and for sub-chats. */
-export const GLOBAL_TTLS = ['5m', '1h'] as const;

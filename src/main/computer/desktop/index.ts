@@ -6,13 +6,8 @@ import type { DesktopServices } from './services';
 
 export type {
   AppWindow,
-  
-  
   DesktopServices,
-  
   RawImage,
-  
-  
 } from './services';
 
 export interface DesktopOptions extends LinuxDesktopOptions, MacDesktopOptions, WinDesktopOptions {

@@ -38,7 +38,6 @@ import { writeFileAtomic } from '../jsonStore';
 import { compareCodeUnits, compareText } from '../../../shared/collate';
 
 export type { CognitiveMode };
-;
 const MIRROR_ATTEMPTS = 3;
 
 // ---------------------------------------------------------------------------------------------

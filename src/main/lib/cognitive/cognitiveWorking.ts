@@ -15,7 +15,6 @@ import {
 } from './cognitiveMemoryCore';
 import { compareText } from '../../../shared/collate';
 
-;
 
 export const DEFAULT_WORKING_MEMORY_CHARS = 8000;
 const OVERFLOW_TAIL = 'memory_list; критические owner/current/avoid показаны первыми';

@@ -2,7 +2,6 @@
 // last successful warm-up ping. Empty after every start, so every chat counts as cold until then.
 import { cacheHotMs } from './cacheMarks';
 
-;
 
 const activity = new Map<string, number>();
 

@@ -4,7 +4,7 @@
 import type { ApiContentPart, ApiMessage, ApiTextPart } from '../../../shared/types';
 import { TTL_MS, TTL_ORDER, isTtl, type CacheTtl } from '../../../shared/cost/ttl';
 
-export { TTL_MS,  isTtl, type CacheTtl };
+export { TTL_MS, isTtl, type CacheTtl };
 
 /** The most marks one marking pass may add (it picks at most two messages). */
 const OUR_MARKS = 3;

@@ -15,7 +15,7 @@ import { fmtK } from '../../../shared/cost';
 import { estimateTokens, extendCutToUser, pickCutBudget, type ClassMessage, type EstimateMessage } from '../userMsg';
 import { cacheHotMs } from './cacheMarks';
 
-export { DEFAULT_COMPACTION,  type CompactionSettings } from '../../../shared/compaction';
+export { DEFAULT_COMPACTION, type CompactionSettings } from '../../../shared/compaction';
 export { estimateTokens } from '../userMsg';
 
 /** A chat's own compaction mode: null as in the settings, "off", or its own threshold in percent. */

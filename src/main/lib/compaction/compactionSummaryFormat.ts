@@ -19,8 +19,8 @@ import {
   type Sections,
 } from './compactionSummaryParse';
 
-export { SUMMARY_HEADER,  } from '../userMsg';
-export {   stripContinueTail } from './compactionSummaryParse';
+export { SUMMARY_HEADER } from '../userMsg';
+export { stripContinueTail } from './compactionSummaryParse';
 
 /** Folding of old long lines, switched by the environment once when the core starts. */
 export const FOLD_ON = process.env.QRW_NO_FOLD !== '1';

@@ -4,9 +4,7 @@ import { userDataPath } from '../../platform/paths';
 import { readJsonFile, writeJsonAtomic } from '../jsonStore';
 import { DEFAULT_SAVINGS, normalizeSavings, type Savings } from './savingsCore';
 
-export { DEFAULT_SAVINGS,  type Savings };
-/** The defaults under their older name. */
-export const SAVINGS_DEFAULTS = DEFAULT_SAVINGS;
+export { DEFAULT_SAVINGS, type Savings };
 
 function savingsFile(): string {
   return userDataPath('savings.json');

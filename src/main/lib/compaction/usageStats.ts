@@ -2,7 +2,6 @@
 import { fmtK, fmtUsd } from '../../../shared/cost';
 import type { TopChatRow } from '../../../shared/cost/types';
 
-;
 
 function pct(part: number, whole: number): number {
   return whole > 0 ? Math.round((part / whole) * 100) : 0;

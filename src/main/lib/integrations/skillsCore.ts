@@ -46,7 +46,7 @@ export function safeSkillName(raw: unknown): string {
   return raw;
 }
 
-export {  realpathLoose };
+export { realpathLoose };
 
 export function skillDir(baseDir: string, name: string): string {
   safeSkillName(name);

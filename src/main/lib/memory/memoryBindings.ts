@@ -69,7 +69,6 @@ export function handoverChatActivity(): Map<string, number> {
   }
 }
 
-;
 
 /**
  * The names (without ".md") of the folder's handover notes: "handover_" + topic + ".md", the prefix

@@ -19,7 +19,6 @@ function boardText(dir: string): string {
   return readInside(dir, boardFile(dir))?.text ?? '';
 }
 
-;
 
 export function readBoardOnly(dir: string): BoardRead {
   ensureBoardOnly(dir);

@@ -27,7 +27,6 @@ const ARCHIVE_MTIMES = '.mtime.json';
 export const HISTORY_DIR = '.history';
 const HISTORY_KEEP = 1000;
 export const TRASH_DIR = '.trash';
-;
 
 export const MEMORY_TYPES = ['user', 'feedback', 'project', 'reference'] as const;
 export type MemoryType = (typeof MEMORY_TYPES)[number];

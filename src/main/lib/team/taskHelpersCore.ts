@@ -274,7 +274,6 @@ export function createMonitor(pattern: RegExp, opts: MonitorOptions = MONITOR_DE
 // Helper-model configuration
 
 export {
-  
   DEFAULT_CHEAP_MODEL,
   HELPER_TASKS,
   isHelperEnabled,
@@ -282,8 +281,6 @@ export {
   normalizeHelperConfig,
   type HelperConfig,
   type HelperKind,
-  
-  
 } from '../../../shared/helperConfig';
 import { DEFAULT_CAPABLE_MODEL, DEFAULT_CHEAP_MODEL, type HelperConfig, type HelperKind, type HelperModelChoice } from '../../../shared/helperConfig';
 

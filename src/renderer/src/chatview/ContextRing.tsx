@@ -217,4 +217,3 @@ export function useContextNotices(p: {
   );
 }
 
-;

@@ -7,7 +7,6 @@ import { isSessionAgentPreset, type Preset } from '../../../shared/presets';
 import type { Connection, ModelCard, PublicConnection } from '../../../shared/types';
 import { priceLabel, priceText } from '../chatview/texts';
 
-;
 
 export const CHIP_LIMIT = 1000;
 const DEFAULT_PRESET = 'kimi';

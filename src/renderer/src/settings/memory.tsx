@@ -12,8 +12,6 @@ import { fieldNumber } from './memoryCore';
 import { MemoryManager } from './memoryFacts';
 import './memory.css';
 
-;
-;
 
 type LimitChannels = { get: typeof PCH.memoryGetIndexLimit | typeof PCH.memoryGetHandoverLimit; set: typeof PCH.memorySetIndexLimit | typeof PCH.memorySetHandoverLimit };
 

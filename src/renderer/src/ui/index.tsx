@@ -3,12 +3,11 @@ import type { ReactNode } from 'react';
 import { Icon } from './Icon';
 
 export { Icon } from './Icon';
-;
-export { Dropdown, filterOptions, type DropdownOption,  } from './Dropdown';
-export {  toLayoutPx, layoutRect, layoutViewport, useLayoutWidth } from './zoom';
-export {  COVERS_ATTR,  DialogFrame, pageCovered,  } from './Modal';
+export { Dropdown, filterOptions, type DropdownOption } from './Dropdown';
+export { toLayoutPx, layoutRect, layoutViewport, useLayoutWidth } from './zoom';
+export { COVERS_ATTR, DialogFrame, pageCovered } from './Modal';
 export { OutcomeNote, type Note } from './OutcomeNote';
-export { actionFailed, confirmAsync, alertAsync, DialogHost,   } from './ConfirmDialog';
+export { actionFailed, confirmAsync, alertAsync, DialogHost } from './ConfirmDialog';
 
 export function EmptyState({
   icon = 'info',

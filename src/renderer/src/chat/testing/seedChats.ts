@@ -1,6 +1,5 @@
 // Seeded chats: a long varied history (for the split property and the benchmarks) and a showcase of
 // every entry kind (for the harness page).
-import type { Message } from '../../../../shared/types';
 import { ChatBuilder, todo } from './chatBuilder';
 
 /** A long chat mixing every turn shape the timeline groups: plans across queued turns, stops, errors, notes. */
@@ -71,10 +70,6 @@ export function longChat(rounds = 12): ChatBuilder {
     }
   }
   return b;
-}
-
-export function longChatMessages(rounds?: number): Message[] {
-  return longChat(rounds).messages;
 }
 
 const SHOWCASE_REPLY = [
