@@ -11,6 +11,8 @@ import type { GateTarget } from './localGate';
 export const WEB_LOCAL_GROUP = 'web_local';
 /** How long after a browser tool ended its chat is still the one asked. */
 const ASK_AFTER_TOOL_MS = 10_000;
+/** How many runs' refusals are remembered. */
+const REFUSED_RUNS_KEPT = 50;
 
 export interface LocalConsentDeps {
   policy(): Policy;
@@ -24,8 +26,11 @@ const key = (host: string) => bareHost(host).replace(/\.$/, '');
 export class LocalConsent {
   private readonly allowed = new Set<string>();
   private readonly refused = new Map<string, number>();
-  /** Hosts refused in a tool call: the same call is not asked about them again (a page's later requests). */
-  private readonly refusedIn = new WeakMap<ToolContext, Set<string>>();
+  /**
+   * Hosts refused in a run, by run id: the run is not asked about them again (a page's later requests,
+   * the browser's own retry of a refused connection during the next tool call).
+   */
+  private readonly refusedIn = new Map<string, Set<string>>();
   private readonly running: { ctx: ToolContext; tool: string }[] = [];
   private last: { ctx: ToolContext; tool: string; until: number } | null = null;
   /** One open question per host: the requests of one page wait for the same answer. */
@@ -98,7 +103,7 @@ export class LocalConsent {
     const by = policy === 'deny' ? null : this.asked();
     let ok = false;
     const k = key(t.host);
-    if (by && this.refusedIn.get(by.ctx)?.has(k)) {
+    if (by && this.refusedIn.get(by.ctx.runId)?.has(k)) {
       this.refused.set(k, this.now());
       return false;
     }
@@ -111,9 +116,15 @@ export class LocalConsent {
     else {
       this.refused.set(k, this.now());
       if (by) {
-        const set = this.refusedIn.get(by.ctx) ?? new Set<string>();
+        const set = this.refusedIn.get(by.ctx.runId) ?? new Set<string>();
         set.add(k);
-        this.refusedIn.set(by.ctx, set);
+        this.refusedIn.delete(by.ctx.runId);
+        this.refusedIn.set(by.ctx.runId, set);
+        // the oldest runs' refusals go first: only recent runs can still ask
+        for (const old of this.refusedIn.keys()) {
+          if (this.refusedIn.size <= REFUSED_RUNS_KEPT) break;
+          this.refusedIn.delete(old);
+        }
       }
     }
     return ok;
