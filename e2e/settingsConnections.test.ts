@@ -148,8 +148,10 @@ describe.skipIf(!haveKeyring)('connections with the Secret Service', () => {
     }
     // the emptied fields show the stored values again; one more save, answered after any the blur of
     // an emptied field might have sent, shows that none of them stored a 0
-    expect(await steps.inputValue()).toBe('100000');
-    expect(await page.getByTestId('cost-cap').inputValue()).toBe('7.13');
+    // (each once the core has answered its blur: the stored value was the same before, so the poll above
+    // can pass while that answer is still on its way)
+    await expect.poll(() => steps.inputValue()).toBe('100000');
+    await expect.poll(() => page.getByTestId('cost-cap').inputValue()).toBe('7.13');
     await page.getByTestId('shell-timeout').fill('60');
     await page.getByTestId('settings-search').focus();
     await expect.poll(async () => (await bridge.request('getSettings')).shellTimeoutSec).toBe(60);
