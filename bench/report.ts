@@ -1,10 +1,17 @@
-// Prints one benchmark figure beside its budget.
+import { appendFileSync } from 'node:fs';
+
+const figure = (value: number) => (value >= 100 ? value.toFixed(0) : value >= 1 ? value.toFixed(2) : value.toPrecision(3));
+
+// Prints one benchmark figure beside its budget. A figure with a budget is also written to the
+// run's summary file (`bench/run.mjs` names it), which lists at the end the figures over budget.
 export function report(name: string, value: number, unit: string, budget?: number, higherIsBetter = false): void {
-  const v = value >= 100 ? value.toFixed(0) : value >= 1 ? value.toFixed(2) : value.toPrecision(3);
+  const v = figure(value);
   let verdict = '';
   if (budget !== undefined) {
-    const ok = higherIsBetter ? value >= budget : value <= budget;
+    const ok = Number.isFinite(value) && (higherIsBetter ? value >= budget : value <= budget);
     verdict = `  бюджет ${higherIsBetter ? '≥' : '≤'} ${budget} ${unit}  ${ok ? 'OK' : 'ПРЕВЫШЕН'}`;
+    const summary = process.env.QUARROW_BENCH_SUMMARY;
+    if (summary) appendFileSync(summary, JSON.stringify({ name: name.trim(), value: v, unit, budget: `${higherIsBetter ? '≥' : '≤'} ${budget}`, ok }) + '\n');
   }
   console.log(`  ${name.padEnd(58)} ${v.padStart(10)} ${unit}${verdict}`);
 }
