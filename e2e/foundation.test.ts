@@ -1,12 +1,12 @@
 // The built core as a user starts it: one instance, its page over the token-guarded bridge.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Browser } from 'playwright-core';
 import { artifactPath, launchHeadless } from '../test/harness/browser';
-import { CORE_ENTRY, coreEnv, startCore, tempDir, type RunningCore } from '../test/harness/core';
+import { CORE_ENTRY, coreEnv, startCore, tempDir, waitForFile, type RunningCore } from '../test/harness/core';
 
 let core: RunningCore;
 let browser: Browser;
@@ -106,12 +106,42 @@ describe('core start-up and the window page', () => {
 });
 
 describe('what the core loads at start', () => {
+  // The built core is its entry and the pieces beside it: a piece named in a static import is
+  // evaluated with its importer, one named in import() when that runs.
+  const dir = path.dirname(CORE_ENTRY);
+  const read = (file: string) => fs.readFileSync(path.join(dir, file), 'utf8');
+  const staticImports = (file: string) => [...read(file).matchAll(/^(?:import|export|\})[^"\n]*"([^"]+)";$/gm)].map((m) => m[1]);
+  const pieces = (specs: string[]) => specs.filter((p) => p.startsWith('./')).map((p) => p.slice(2));
+  /** The files evaluated with `file`; with `lazy`, also every piece loaded later through import(). */
+  function closure(file: string, lazy: boolean, seen = new Set<string>()): Set<string> {
+    if (seen.has(file)) return seen;
+    seen.add(file);
+    const next = pieces(staticImports(file));
+    if (lazy) next.push(...pieces([...read(file).matchAll(/\bimport\("([^"]+)"\)/g)].map((m) => m[1])));
+    for (const f of next) closure(f, lazy, seen);
+    return seen;
+  }
+  /** The libraries the files load as they are evaluated: imported, or required where they are CommonJS. */
+  const libraries = (files: Set<string>) =>
+    [...new Set([...files].flatMap((f) => [...staticImports(f), ...[...read(f).matchAll(/\b__require\("([^"]+)"\)/g)].map((m) => m[1])]))]
+      .filter((p) => !p.startsWith('./') && !p.startsWith('node:'))
+      .sort();
+  const entry = path.basename(CORE_ENTRY);
+  const windowed = pieces([...read(entry).matchAll(/\bimport\("([^"]+)"\)/g)].map((m) => m[1])).find((f) => /^app-/.test(f))!;
+
   it('imports no library at start beyond the database and the bridge socket; the rest is loaded where first used', () => {
-    const bundle = fs.readFileSync(CORE_ENTRY, 'utf8');
-    const atStart = new Set([...bundle.matchAll(/^import [^(\n]*?from "([^"]+)";$/gm)].map((m) => m[1]).filter((p) => !p.startsWith('node:')));
-    expect([...atStart].sort()).toEqual(['better-sqlite3', 'ws']);
+    const files = closure(entry, true);
+    expect(libraries(files)).toEqual(['better-sqlite3', 'ws']);
     // the heavy ones are still there, loaded on first use
-    for (const lazy of ['exceljs', '@modelcontextprotocol/sdk/server/index.js', 'ssh2', 'playwright-core']) expect(bundle).toContain(`import("${lazy}")`);
+    const text = [...files].map(read).join('\n');
+    for (const lazy of ['exceljs', '@modelcontextprotocol/sdk/server/index.js', 'ssh2', 'playwright-core']) expect(text).toContain(`import("${lazy}")`);
+  });
+
+  it('serves the page before the plug-ins and the answers to its requests are loaded', () => {
+    expect(windowed).toBeDefined();
+    const beforeAddress = [...new Set([...closure(entry, false), ...closure(windowed, false)])].map(read).join('\n');
+    expect(beforeAddress).toContain('// src/main/platform/pageServer.ts');
+    for (const later of ['// src/main/plugins/', '// src/main/core/plugins.ts', '// src/main/ipc.ts']) expect(beforeAddress).not.toContain(later);
   });
 });
 
@@ -161,5 +191,19 @@ describe('quit', () => {
     expect(fs.existsSync(path.join(c.userData, 'instance.lock'))).toBe(false);
     // nothing reads the address of a core that is gone
     expect(fs.existsSync(path.join(c.userData, 'window-url'))).toBe(false);
+  });
+
+  it('a SIGTERM as soon as the page address is out lets the services come in, runs their quit steps too and exits 0', async () => {
+    const dir = tempDir();
+    const p = spawn(process.execPath, [CORE_ENTRY], { env: coreEnv(dir), stdio: 'ignore' });
+    const exited = new Promise<number | null>((r) => p.once('exit', (code) => r(code)));
+    await waitForFile(path.join(dir, 'window-url'));
+    p.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(fs.readFileSync(path.join(dir, 'quarrow.log'), 'utf8')).toContain('Плагины:');
+    // the store was opened and closed again: no write-ahead log is left behind
+    expect(fs.existsSync(path.join(dir, 'agent.sqlite'))).toBe(true);
+    expect(fs.existsSync(path.join(dir, 'agent.sqlite-wal'))).toBe(false);
+    for (const f of ['instance.lock', 'window-url']) expect(fs.existsSync(path.join(dir, f))).toBe(false);
   });
 });

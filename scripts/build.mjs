@@ -10,28 +10,62 @@ import path from 'node:path';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const quiet = process.argv.includes('--quiet');
 
+const CORE_BANNER = "import { createRequire as __qCreateRequire } from 'node:module'; const require = __qCreateRequire(import.meta.url);";
+
+/**
+ * The CommonJS packages the core loads at start come in through require(): Node's `import` of a
+ * CommonJS module first scans its source and its re-exports for their names, which costs more than
+ * the module itself.
+ */
+const START_CJS_PACKAGES = ['better-sqlite3', 'ws'];
+const requireCjsPackages = {
+  name: 'require-cjs-packages',
+  setup(b) {
+    const filter = new RegExp(`^(${START_CJS_PACKAGES.join('|')})$`);
+    b.onResolve({ filter }, (a) => (a.namespace === 'cjs-package' ? { path: a.path, external: true } : { path: a.path, namespace: 'cjs-package' }));
+    b.onLoad({ filter: /.*/, namespace: 'cjs-package' }, (a) => ({ contents: `module.exports = require(${JSON.stringify(a.path)});`, loader: 'js' }));
+  },
+};
+
+const coreOptions = {
+  absWorkingDir: root,
+  outdir: 'out',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: 'linked',
+  logLevel: quiet ? 'error' : 'warning',
+  banner: { js: CORE_BANNER },
+  plugins: [requireCjsPackages],
+};
+
+// The pieces of the windowed core that load when first used: out/main/<module>-<hash>.js. They stand
+// beside the entry, so that the files found next to the running code (the workers) are found from them too.
+const CHUNK = /^[A-Za-z0-9_]+-[A-Z0-9]{8}\.js(\.map)?$/;
+
 export async function buildCore() {
-  await esbuild({
-    absWorkingDir: root,
-    // The full core, print mode's own small bundle that the command line starts for `-p`, and the
-    // worker threads of the project map, of run_code and of the page fetch.
-    entryPoints: {
-      'main/index': 'src/main/index.ts',
-      'main/print': 'src/main/printMain.ts',
-      'main/projectMapWorker': 'src/main/lib/integrations/projectMapWorker.ts',
-      'main/ptcWorker': 'src/main/lib/integrations/ptcWorker.ts',
-      'main/pageTextWorker': 'src/main/web/pageTextWorker.ts',
-    },
-    outdir: 'out',
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: 'linked',
-    logLevel: quiet ? 'error' : 'warning',
-    banner: { js: "import { createRequire as __qCreateRequire } from 'node:module'; const require = __qCreateRequire(import.meta.url);" },
-  });
+  const [split] = await Promise.all([
+    // The core: the start and print mode are read at once; the windowed application, the services
+    // it loads once its page is reachable and every part loaded on first use come as pieces of their own.
+    esbuild({ ...coreOptions, entryPoints: { 'main/index': 'src/main/index.ts' }, splitting: true, chunkNames: 'main/[name]-[hash]', metafile: true }),
+    // Print mode's own small bundle that the command line starts for `-p`, and the worker threads of
+    // the project map, of run_code and of the page fetch: one file each.
+    esbuild({
+      ...coreOptions,
+      entryPoints: {
+        'main/print': 'src/main/printMain.ts',
+        'main/projectMapWorker': 'src/main/lib/integrations/projectMapWorker.ts',
+        'main/ptcWorker': 'src/main/lib/integrations/ptcWorker.ts',
+        'main/pageTextWorker': 'src/main/web/pageTextWorker.ts',
+      },
+    }),
+  ]);
+  // Pieces of earlier builds go.
+  const made = new Set(Object.keys(split.metafile.outputs).map((f) => path.basename(f)));
+  const dir = path.join(root, 'out', 'main');
+  for (const f of fs.readdirSync(dir)) if (CHUNK.test(f) && !made.has(f)) fs.rmSync(path.join(dir, f), { force: true });
 }
 
 export async function buildPage() {

@@ -1,21 +1,12 @@
-// The windowed application: the single-instance lock, the ready routine, the two sinks that reach
-// the window (`emit`, `ask`) and the quit sequence. The entry point loads it when the core is not
-// started in print mode.
+// The windowed application: the single-instance lock, the page server, the window and the quit
+// sequence. The entry point loads it when the core is not started in print mode. The page's address
+// goes out as soon as the page can be served; the services behind its requests (`appServices`: the
+// store, the plug-ins, the core's answers) load right after, and the bridge holds every request that
+// comes before they are in.
 import fs from 'node:fs';
 import path from 'node:path';
-import { EV } from '../shared/channels';
-import type { AgentEvent, PermissionRequest } from '../shared/types';
-import { initRuntime, makeAsker, runningChatIds, stopRunsForQuit } from './agent';
-import { installBuiltins } from './builtins';
-import { PLUGIN_MODULES } from './plugins';
-import { notifyPermissionRequest, setNotificationWindowLink } from './platform/notifier';
-import { backupFilesBeforeOpen, checkpoint, closeDb } from './db';
-import { loadPlugins, setPluginTransport } from './core/plugins';
 import { closeAgentBrowser } from './lib/agentBrowserLink';
-import { registerAgentVideoScheme } from './lib/mediaLink';
-import { DeltaBatcher } from './lib/deltaBatchCore';
-import { probeGemini } from './lib/subscriptionLink';
-import { installFaultLog, startEventLoopWatchdog, trackOperation } from './lib/watchdog';
+import { installFaultLog, startEventLoopWatchdog } from './lib/watchdog';
 import { Bridge } from './platform/bridge';
 import { app } from './platform/lifecycle';
 import { startPageServer, type PageServer } from './platform/pageServer';
@@ -24,17 +15,10 @@ import { requestSingleInstanceLock, type InstanceLock } from './platform/singleI
 import { MainWindow, noDisplayReason, removeWindowUrl, writeWindowUrl } from './platform/window';
 import { installLog, tellUser } from './platform/log';
 import { openExternal } from './platform/opener';
-import { killDetachedProcesses, killRunningCommands } from './tools/shell';
-import { closeAllPooled } from './remote/pool';
-// Background processes adopt the shells a user message detached; importing registers that.
-import './tools/processes';
-import { attachWindow, hasTray, initTray, showWindow, startedHidden, trayQuitting } from './tray';
-import { initUpdater } from './updater';
-import { isWindowFocused, registerIpc, loadedConnections } from './ipc';
+import { attachWindow, hasTray, initTray, showWindow, startedHidden } from './tray';
 import { setZoomApplier, zoomFactor } from './settings';
 
 const argv = process.argv.slice(2);
-const QUIT_RUN_WAIT_MS = 5000;
 
 // 1. The user-data folder: QUARROW_USERDATA is used as it is; nothing is moved or copied.
 const userData = userDataDir();
@@ -59,25 +43,10 @@ function live(): MainWindow | null {
   return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
 }
 
-// 4. The sinks. Events go to the window only while it exists; otherwise they are dropped.
-const batcher = new DeltaBatcher((event) => {
-  if (live()) bridge.send(EV.agentEvent, event);
-}, 40);
-
-function emit(event: AgentEvent): void {
-  batcher.push(event);
-}
-
-// The asker shows a desktop notification for each request and pushes it to the window; a window
-// that connects later asks for the requests still waiting.
-const ask = makeAsker((request: PermissionRequest) => {
-  try {
-    notifyPermissionRequest(request);
-  } catch (e) {
-    console.error('[notify] уведомление не показано:', e);
-  }
-  if (live()) bridge.send(EV.permissionRequest, request);
-});
+/** The services' start: null until it begins; a quit that comes while it runs waits for it. */
+let services: Promise<void> | null = null;
+let servicesSettled = false;
+let quitWaitsForServices = false;
 
 async function shutdownShell(): Promise<void> {
   const w = mainWindow;
@@ -146,101 +115,45 @@ function offerPageAddress(url: string, reason: string): void {
   openExternal(url).catch((e) => console.log('[window] браузер по умолчанию не открылся:', (e as Error).message));
 }
 
+/** Loads and starts the services behind the page's requests. */
+async function loadServices(stopWatchdog: () => void): Promise<void> {
+  const { startServices } = await import('./appServices');
+  startServices({ bridge, pageServer: pageServer!, live, stopWatchdog });
+}
+
 async function ready(): Promise<void> {
+  let servicesIn!: (p: Promise<void>) => void;
+  // Requests of a page that connects early wait here until the services answer them.
+  bridge.holdRequestsUntil(new Promise<void>((r) => (servicesIn = (p) => void p.finally(r).catch(() => {}))));
   pageServer = await startPageServer({
     pageDir: path.join(appRoot(), 'out', 'renderer'),
     bridge,
     portFile: path.join(userData, 'window-port'),
   });
-  // The local media route joins the page server as soon as it exists (the video plug-in, loaded
-  // later, registers through the same link).
-  registerAgentVideoScheme(pageServer);
   setZoomApplier((z) => live()?.setZoom(z));
-
-  // 1. Copy the chat database aside before anything opens it.
-  try {
-    const copy = backupFilesBeforeOpen('start');
-    if (copy) console.log('Копия базы:', copy);
-  } catch (e) {
-    console.error('[db] копия при запуске не удалась:', (e as Error).message);
-  }
-  // 2. Passive WAL checkpoint every 5 minutes.
-  setInterval(() => {
-    try {
-      trackOperation('db:checkpoint', () => checkpoint('PASSIVE'));
-    } catch (e) {
-      console.error('[db] checkpoint:', (e as Error).message);
-    }
-  }, 300_000);
-  // 3. Event-loop watchdog.
+  // 1. Event-loop watchdog.
   const watchdog = startEventLoopWatchdog({ thresholdMs: 1000, logFile: path.join(userData, 'eventloop-freeze.log') });
-  // 4. The core's quit step; it runs on every quit attempt, so each part tolerates a second run.
-  //    Runs still going are stopped first (their commands killed, their results stored) and the quit
-  //    waits for them, at most QUIT_RUN_WAIT_MS; then whatever command is left is killed with its tree.
-  let runsAtQuit: 'untouched' | 'stopping' | 'stopped' = 'untouched';
-  app.onBeforeQuit((ev) => {
-    if (runsAtQuit === 'untouched' && runningChatIds().length) {
-      runsAtQuit = 'stopping';
-      void stopRunsForQuit(QUIT_RUN_WAIT_MS).finally(() => {
-        runsAtQuit = 'stopped';
-        app.quit();
-      });
-    }
-    if (runsAtQuit === 'stopping') {
-      ev.preventDefault();
-      return;
-    }
-    runsAtQuit = 'stopped';
-    try {
-      killRunningCommands();
-      killDetachedProcesses();
-    } catch (e) {
-      console.error('[shell] процессы не остановлены:', e);
-    }
-    watchdog.stop();
-    closeAllPooled();
-    try {
-      closeDb();
-    } catch (e) {
-      console.error('[db] закрытие:', (e as Error).message);
-    }
-  });
-  // 5. Plug-ins.
-  setPluginTransport({
-    handle: (channel, fn) => bridge.handle(channel, (...args) => trackOperation(`ipc:${channel}`, () => fn(...args))),
-    broadcast: (event, data) => bridge.send(event, data),
-  });
-  installBuiltins();
-  const plugins = loadPlugins(PLUGIN_MODULES);
-  if (plugins.length > 0) console.log('Плагины:', plugins.join(', '));
-  // 6. The runtime that plug-ins drive chats through.
-  initRuntime(emit, ask);
-  // 7. Core requests.
-  registerIpc({ bridge, emit, ask, flushEvents: () => batcher.flushAll() });
-  setNotificationWindowLink({
-    // A window hidden in the tray keeps its last reported focus; only a visible one can have it.
-    focused: () => !!live()?.isVisible() && isWindowFocused(),
-    visible: () => !!live()?.isVisible(),
-    show: () => void showWindow().catch(() => {}),
-  });
-  // 8. Tray.
-  await initTray({ getWindow: live, createWindow: () => createWindow(false), quit: () => app.quit() });
-  // 9. The main window.
-  await createWindow(startedHidden(argv) && hasTray());
-  // The tray's quit step comes after the plug-ins' ones.
-  app.onBeforeQuit(() => trayQuitting());
-  // 10. Updater.
-  initUpdater({
-    push: (state) => live() && bridge.send(EV.update, state),
-    handle: (ch, fn) => bridge.handle(ch, fn),
-    beforeInstall: () => closeDb(),
-    quit: () => app.quit(),
-  });
-  // 11. Probe the Antigravity agent once, later, when such a connection exists.
-  if (!process.env.AGENT_GEMINI_FAKE_LOG && loadedConnections().some((c) => c.preset === 'gemini-acp')) {
-    setTimeout(() => void probeGemini(false).catch(() => {}), 3000).unref();
+  // 2. Tray and the main window. Only a start into the tray waits for the icon before the window
+  //    (without an icon the window is shown after all); any other start opens the window first.
+  const tray = { getWindow: live, createWindow: () => createWindow(false), quit: () => app.quit() };
+  const hidden = startedHidden(argv);
+  if (hidden) await initTray(tray);
+  const window = createWindow(hidden && hasTray());
+  // 3. The services, while the window's browser starts. They begin in the same turn that put the
+  //    address out, so a quit asked for after it always finds them begun; one asked for before this
+  //    point needs none.
+  if (quitting) {
+    servicesIn(Promise.resolve());
+    return;
   }
-  // 12. Dock activation exists only on macOS desktop shells; our shell shows the window on a second start.
+  services = loadServices(() => watchdog.stop()).finally(() => {
+    servicesSettled = true;
+  });
+  servicesIn(services);
+  if (!hidden) await initTray(tray);
+  await services;
+  await window;
+  // Dock activation exists only on macOS desktop shells; our shell shows the window on a second start.
 }
 
 async function main(): Promise<void> {
@@ -281,6 +194,14 @@ async function main(): Promise<void> {
   app.onBeforeQuit(() => {
     quitting = true;
   });
+  // A quit while the services load waits for them, so that their own quit steps run too.
+  app.onBeforeQuit((ev) => {
+    if (!services || servicesSettled) return;
+    ev.preventDefault();
+    if (quitWaitsForServices) return;
+    quitWaitsForServices = true;
+    void services.catch(() => {}).finally(() => app.quit());
+  });
   await ready();
   app.setReady();
 }
@@ -289,6 +210,8 @@ async function main(): Promise<void> {
 export function startWindowedApp(): void {
   void main().catch((e) => {
     console.error('[app] запуск не удался:', e);
-    process.exit(1);
+    // Once the page server runs, the way out also takes the page address back.
+    if (pageServer) app.quit(1);
+    else process.exit(1);
   });
 }

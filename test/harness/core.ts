@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import WebSocket from 'ws';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const CORE_ENTRY = path.join(ROOT, 'out', 'main', 'index.js');
@@ -50,6 +51,32 @@ export async function waitForFile(file: string, timeoutMs = 15_000): Promise<str
   throw new Error(`файл ${file} не появился за ${timeoutMs} мс`);
 }
 
+/**
+ * Resolves once the core answers a request on its bridge. The page address goes out before the
+ * core's services are in; a page that connects at once has its requests held until they are.
+ */
+export async function firstAnswer(url: string): Promise<void> {
+  const u = new URL(url);
+  const token = new URLSearchParams(u.hash.slice(1)).get('token') ?? '';
+  const ws = new WebSocket(`ws://${u.host}/bridge`, ['quarrow-bridge', `token.${token}`], { origin: u.origin });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      ws.once('error', reject);
+      ws.once('close', () => reject(new Error('мост закрылся до ответа')));
+      ws.on('message', (d, binary) => {
+        if (binary) return;
+        const m = JSON.parse(d.toString());
+        if (m.id !== 1) return;
+        if (m.ok) resolve();
+        else reject(new Error(`ядро ответило ошибкой: ${m.error}`));
+      });
+      ws.once('open', () => ws.send(JSON.stringify({ id: 1, channel: 'getUpdate', args: [] })));
+    });
+  } finally {
+    ws.close();
+  }
+}
+
 /** `nodeArgs` go to node before the entry (for example --expose-gc), `args` to the core after it. */
 export async function startCore(
   opts: { userData?: string; env?: Record<string, string | undefined>; args?: string[]; nodeArgs?: string[]; autoTitle?: boolean } = {},
@@ -83,6 +110,13 @@ export async function startCore(
     waitForFile(urlFile),
     exited.then((code) => {
       throw new Error(`ядро завершилось с кодом ${code} до запуска:\n${out}`);
+    }),
+  ]);
+  // a started core answers: what the tests do next may touch the store and the plug-ins' files
+  await Promise.race([
+    firstAnswer(url),
+    exited.then((code) => {
+      throw new Error(`ядро завершилось с кодом ${code} до первого ответа:\n${out}`);
     }),
   ]);
   const u = new URL(url);

@@ -98,4 +98,27 @@ describe('Bridge', () => {
       { id: 5, ok: false, error: BRIDGE_ERRORS.failed },
     ]);
   });
+
+  it('holds requests that come before its services are in, then answers them in order; a failed start releases them too', async () => {
+    for (const outcome of ['in', 'failed'] as const) {
+      const b = new Bridge();
+      let release!: () => void;
+      b.holdRequestsUntil(new Promise<void>((ok, fail) => (release = outcome === 'in' ? ok : () => fail(new Error('не запустилось')))));
+      const { c, got } = client();
+      const early = [1, 2, 3].map((id) => b.receive(c, JSON.stringify({ id, channel: id === 2 ? 'getChat' : 'listChats', args: [] })));
+      await new Promise((r) => setTimeout(r, 10));
+      expect(got).toEqual([]);
+      b.handle('listChats', () => [{ id: 'a' }]);
+      b.handle('getChat', () => null);
+      release();
+      await Promise.all(early);
+      await b.receive(c, JSON.stringify({ id: 4, channel: 'getChat', args: [] }));
+      expect(got.map((g) => JSON.parse(g as string))).toEqual([
+        { id: 1, ok: true, result: [{ id: 'a' }] },
+        { id: 2, ok: true, result: null },
+        { id: 3, ok: true, result: [{ id: 'a' }] },
+        { id: 4, ok: true, result: null },
+      ]);
+    }
+  });
 });

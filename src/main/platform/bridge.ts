@@ -44,6 +44,7 @@ export class Bridge {
   private readonly clients = new Set<BridgeClient>();
   private readonly connectListeners: Array<(c: BridgeClient) => void> = [];
   private readonly disconnectListeners: Array<(c: BridgeClient) => void> = [];
+  private held: Promise<void> | null = null;
 
   handle(channel: string, fn: BridgeHandler): void {
     this.handlers.set(channel, fn);
@@ -55,6 +56,20 @@ export class Bridge {
 
   hasHandler(channel: string): boolean {
     return this.handlers.has(channel);
+  }
+
+  /**
+   * Requests that arrive before `until` settles wait for it, in the order they came, and are then
+   * answered as usual: the page may connect while the core is still putting its services in.
+   */
+  holdRequestsUntil(until: Promise<unknown>): void {
+    const held: Promise<void> = until.then(
+      () => {},
+      () => {},
+    ).then(() => {
+      if (this.held === held) this.held = null;
+    });
+    this.held = held;
   }
 
   get clientCount(): number {
@@ -157,6 +172,7 @@ export class Bridge {
 
   /** Handles one frame from a page (text, or binary with byte arrays) and answers it on the same client. */
   async receive(client: BridgeClient, data: string | Uint8Array): Promise<void> {
+    if (this.held) await this.held;
     let msg: any;
     try {
       msg = decodeFrame(data);
