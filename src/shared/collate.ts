@@ -2,10 +2,12 @@
 // memory facts and the cognitive store's head all sort with it, so they never disagree. The locale is
 // fixed (the interface is Russian) instead of taken from the environment, so an installation keeps one
 // order whatever the machine's settings say.
-const collator = new Intl.Collator('ru', { usage: 'sort' });
+// Made at the first comparison: the first collator of a process costs several milliseconds, which a
+// start that sorts nothing (print mode) should not pay.
+let collator: Intl.Collator | null = null;
 
 export function compareText(a: string, b: string): number {
-  return collator.compare(a, b);
+  return (collator ??= new Intl.Collator('ru', { usage: 'sort' })).compare(a, b);
 }
 
 /** Plain UTF-16 code-unit order, where an order must not depend on any language. */
