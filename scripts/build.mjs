@@ -62,10 +62,20 @@ export async function buildCore() {
       },
     }),
   ]);
-  // Pieces of earlier builds go.
-  const made = new Set(Object.keys(split.metafile.outputs).map((f) => path.basename(f)));
+  // A core still running from the build before may yet load one of its pieces when first used: those
+  // stay until the next build, older ones go.
   const dir = path.join(root, 'out', 'main');
-  for (const f of fs.readdirSync(dir)) if (CHUNK.test(f) && !made.has(f)) fs.rmSync(path.join(dir, f), { force: true });
+  const list = path.join(dir, 'pieces.json');
+  const made = Object.keys(split.metafile.outputs).map((f) => path.basename(f)).filter((f) => CHUNK.test(f));
+  let before = [];
+  try {
+    before = JSON.parse(fs.readFileSync(list, 'utf8'));
+  } catch {
+    /* a first build, or one from before the list */
+  }
+  const keep = new Set([...made, ...(Array.isArray(before) ? before : [])]);
+  for (const f of fs.readdirSync(dir)) if (CHUNK.test(f) && !keep.has(f)) fs.rmSync(path.join(dir, f), { force: true });
+  fs.writeFileSync(list, JSON.stringify(made));
 }
 
 export async function buildPage() {
