@@ -11,6 +11,11 @@ import { layoutRect } from '../ui';
 
 /** Entries drawn at once above the previous first one, in the same drawing as the page itself. */
 export const FIRST_SLICE = 4;
+/**
+ * Entries drawn by the first drawing of a chat: its end, which the view opens at. The entries above
+ * follow in slices; more are drawn at once while these do not fill the view (see `fill`).
+ */
+export const OPENING_SLICE = 6;
 /** Entries added by each later background drawing. */
 export const NEXT_SLICE = 32;
 
@@ -42,14 +47,16 @@ function findKey(entries: readonly TimelineEntry[], key: string, guess: number, 
 /**
  * Where drawing starts: the window's start, or, while entries above the last drawn ones wait to be
  * drawn, a slice above the previous first entry (`FIRST_SLICE` when the window's start has just
- * moved up, none otherwise), or the entry a later slice asks for.
+ * moved up, none otherwise), or the entry a later slice asks for. When nothing was drawn before (the
+ * chat's history has just come), its last `OPENING_SLICE` entries.
  */
 export function revealFrom(entries: readonly TimelineEntry[], start: number, memo: RevealMemo, target: RevealTarget | null): number {
-  if (memo.all || memo.floorKey === null || start >= entries.length) return start;
+  if (memo.all || start >= entries.length) return start;
   const startKey = entryKey(entries[start]);
-  const floor = findKey(entries, memo.floorKey, memo.floorIdx + (entries.length - memo.total), start);
+  const floor =
+    memo.floorKey === null ? Math.max(start, entries.length - OPENING_SLICE) : findKey(entries, memo.floorKey, memo.floorIdx + (entries.length - memo.total), start);
   if (floor <= start) return start;
-  let from = startKey !== memo.startKey ? Math.max(start, floor - FIRST_SLICE) : floor;
+  let from = startKey !== memo.startKey && memo.floorKey !== null ? Math.max(start, floor - FIRST_SLICE) : floor;
   if (target && target.startKey === startKey) {
     const t = findKey(entries, target.floorKey, from - NEXT_SLICE, start);
     if (t >= start && t < from) from = t;
@@ -67,10 +74,15 @@ export function noteDrawn(entries: readonly TimelineEntry[], start: number, from
 }
 
 /**
- * The first drawn entry of the message area, and `revealAll`, which draws the whole window in the
- * next drawing (a jump to a round needs its bubble on screen).
+ * The first drawn entry of the message area; `revealAll`, which draws the whole window in the next
+ * drawing (a jump to a round needs its bubble on screen); and `fill`, which draws `OPENING_SLICE`
+ * more entries above at once (from a layout effect: before the browser paints), for a view that the
+ * drawn entries do not fill yet: entries drawn above them later would push them down.
  */
-export function useProgressiveStart(entries: readonly TimelineEntry[], start: number): { from: number; startKey: string | null; revealAll: () => void } {
+export function useProgressiveStart(
+  entries: readonly TimelineEntry[],
+  start: number,
+): { from: number; startKey: string | null; revealAll: () => void; fill: () => void } {
   const memo = useRef<RevealMemo>(newRevealMemo()).current;
   const [target, setTarget] = useState<RevealTarget | null>(null);
   const [, setTick] = useState(0);
@@ -115,8 +127,11 @@ export function useProgressiveStart(entries: readonly TimelineEntry[], start: nu
     memo.all = true;
     setTick((t) => t + 1);
   }, [memo]);
+  const fill = () => {
+    if (next) setTarget({ startKey: next.startKey, floorKey: entryKey(entries[Math.max(start, from - OPENING_SLICE)]) });
+  };
 
-  return { from, startKey, revealAll };
+  return { from, startKey, revealAll, fill };
 }
 
 interface HoldProps {
@@ -147,8 +162,8 @@ export class HoldInPlace extends Component<HoldProps> {
 
   override componentDidUpdate(_prev: HoldProps, _state: unknown, snap: { node: Element; top: number } | null): void {
     const el = this.props.area.current;
-    if (!snap || !el || !snap.node.isConnected) return;
     if (this.props.startKey !== _prev.startKey) this.owed = 0;
+    if (!snap || !el || !snap.node.isConnected) return;
     const moved = layoutRect(snap.node).top - snap.top + this.owed;
     if (moved === 0) return;
     el.scrollTop += moved;
