@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { launchHeadless } from '../test/harness/browser';
 import { median, report } from './report';
@@ -63,12 +62,13 @@ seed(BIG, BIG_N);
 seed(SMALL, SMALL_N);
 db.closeDb();
 
-const core = spawn(process.execPath, ['out/main/index.js'], { env: { ...process.env, QUARROW_USERDATA: userData, QUARROW_WINDOW: 'none' }, stdio: 'ignore' });
+// the test harness finds the built core relative to its own folder
+(globalThis as unknown as { __dirname: string }).__dirname = path.join(process.cwd(), 'test', 'harness');
+const { startCore } = await import('../test/harness/core');
+const core = await startCore({ userData });
 // a failing measurement must not leave the core running
-process.on('exit', () => core.kill('SIGKILL'));
-const urlFile = path.join(userData, 'window-url');
-while (!fs.existsSync(urlFile) || !fs.readFileSync(urlFile, 'utf8').trim()) await new Promise((r) => setTimeout(r, 10));
-const url = fs.readFileSync(urlFile, 'utf8').trim();
+process.on('exit', () => core.proc.kill('SIGKILL'));
+const url = core.url;
 
 type Target = { chat: string; lastSeq: number } | 'settings';
 
@@ -145,6 +145,8 @@ async function freshPage(browser: Browser): Promise<{ page: Page; close(): Promi
   await page.goto(url);
   await page.locator('[data-testid="sidebar"]').getByText(BIG, { exact: true }).waitFor();
   await page.locator('[data-testid="sidebar"]').getByText(SMALL, { exact: true }).waitFor();
+  // the interface zoom the core sends restyles the whole page
+  await page.waitForFunction(() => document.documentElement.style.getPropertyValue('zoom') !== '');
   // as a user would: the view chunks the window fetches after the sidebar are in, the page is idle
   await page.waitForFunction(() => ['ChatView-', 'SettingsView-', 'markdownEngine-'].every((n) => performance.getEntriesByType('resource').some((e) => e.name.includes(n))));
   await page.waitForTimeout(300);
@@ -163,6 +165,7 @@ const smallChat = { chat: SMALL, lastSeq: SMALL_N };
 const figures = { bigFirst: [] as number[], bigSecond: [] as number[], smallFirst: [] as number[], smallSecond: [] as number[], setFirst: [] as number[], setSecond: [] as number[] };
 let moved = 0;
 let fromEnd = 0;
+let dpr = 1;
 
 const browser = await launchHeadless();
 try {
@@ -171,6 +174,7 @@ try {
     {
       const { page, close } = await freshPage(browser);
       figures.bigFirst.push(await timedOpen(page, bigChat));
+      dpr = await page.evaluate(() => window.devicePixelRatio);
       const s = await settle(page, 600);
       moved = Math.max(moved, s.moved);
       fromEnd = Math.max(fromEnd, s.fromEnd);
@@ -198,15 +202,17 @@ try {
   }
 } finally {
   await browser.close();
-  core.kill('SIGTERM');
+  await core.stop();
 }
 
 report('пол: второе открытие чата из 10 000 сообщений в той же странице', median(figures.bigSecond), 'мс');
 report('первое открытие чата из 10 000 сообщений в свежей странице', median(figures.bigFirst), 'мс', 150);
 report('пол: второе открытие чата из 10 сообщений', median(figures.smallSecond), 'мс');
 report('первое открытие чата из 10 сообщений в свежей странице', median(figures.smallFirst), 'мс', 150);
-report('сдвиг последнего сообщения за 600 мс после первого открытия', moved, 'px', 1);
-report('расстояние от конца чата после первого открытия', fromEnd, 'px', 1);
+// Under the interface zoom offsets snap to device pixels, and positions are read in the page's
+// pixels: one device pixel is 1 / devicePixelRatio of them, a fraction of which may remain.
+report('сдвиг последнего сообщения за 600 мс после первого открытия', moved, 'px', 1 / dpr);
+report('расстояние от конца чата после первого открытия', fromEnd, 'px', 1 / dpr);
 report('пол: второе открытие настроек в той же странице', median(figures.setSecond), 'мс');
 report('первое открытие настроек в свежей странице', median(figures.setFirst), 'мс', 100);
 fs.rmSync(userData, { recursive: true, force: true });
