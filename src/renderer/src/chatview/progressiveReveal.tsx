@@ -3,11 +3,12 @@
 // further slices as background drawings that yield to input. Everything lands above what the user
 // sees, and each commit moves the scroll offset by exactly the height the first drawn entry moved
 // down, before anything is painted: nothing in view moves, nothing pops in.
-import { Component, startTransition, useCallback, useLayoutEffect, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Component, createRef, startTransition, useCallback, useLayoutEffect, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { TimelineEntry } from '../../../shared/taskProgress';
 import { entryKey } from './stableEntries';
 import type { ScrollState } from './scrollState';
 import { layoutRect } from '../ui';
+import { pageZoom } from '../ui/zoom';
 
 /** Entries drawn at once above the previous first one, in the same drawing as the page itself. */
 export const FIRST_SLICE = 4;
@@ -16,6 +17,8 @@ export const FIRST_SLICE = 4;
  * follow in slices; more are drawn at once while these do not fill the view (see `fill`).
  */
 export const OPENING_SLICE = 6;
+/** What is taken for a whole device pixel in a measured distance (boxes are laid out in 1/64 pixels). */
+const PIXEL_EPSILON = 1 / 128;
 /** Entries added by each later background drawing. */
 export const NEXT_SLICE = 32;
 
@@ -146,12 +149,19 @@ interface HoldProps {
 
 /**
  * Keeps the drawn entries in place when more are drawn above them within the same window (the rest
- * of a revealed page): the first drawn entry is measured just before the commit and the area is
- * scrolled by how far it moved, before the browser paints.
+ * of a revealed page, the entries above a chat's end after it opens): the first drawn entry is
+ * measured just before the commit and the area is scrolled by how far it moved, before the browser
+ * paints. Scroll offsets snap to whole device pixels while the entries drawn above are of any height:
+ * a padding of less than a device pixel above them makes up the rest, so that the entries move by
+ * whole device pixels, the scroll takes them back exactly and nothing in view shifts by a pixel (a view
+ * that follows the end stays put too, as the content grows by whole device pixels).
  */
 export class HoldInPlace extends Component<HoldProps> {
-  /** What the last scroll could not take (offsets snap to device pixels), made good at the next one. */
+  /** What the last scroll could not take, made good at the next one. */
   private owed = 0;
+  /** The padding above the drawn entries (under a device pixel), in layout pixels. */
+  private pad = 0;
+  private readonly spacer = createRef<HTMLDivElement>();
 
   override getSnapshotBeforeUpdate(prev: HoldProps): { node: Element; top: number } | null {
     if (prev.startKey !== this.props.startKey || prev.floorKey === this.props.floorKey || prev.floorKey === null) return null;
@@ -164,15 +174,34 @@ export class HoldInPlace extends Component<HoldProps> {
     const el = this.props.area.current;
     if (this.props.startKey !== _prev.startKey) this.owed = 0;
     if (!snap || !el || !snap.node.isConnected) return;
-    const moved = layoutRect(snap.node).top - snap.top + this.owed;
-    if (moved === 0) return;
-    el.scrollTop += moved;
+    let moved = layoutRect(snap.node).top - snap.top;
+    if (moved === 0 && this.owed === 0) return;
+    const spacer = this.spacer.current;
+    const device = pageZoom() * (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1);
+    if (spacer && device > 0 && moved !== 0) {
+      const raw = moved * device;
+      let whole = Math.ceil(raw - PIXEL_EPSILON);
+      let pad = this.pad * device + whole - raw;
+      if (pad >= 1 - PIXEL_EPSILON) {
+        pad -= 1;
+        whole -= 1;
+      }
+      this.pad = Math.max(0, pad) / device;
+      spacer.style.height = `${this.pad}px`;
+      moved = whole / device;
+    }
+    el.scrollTop += moved + this.owed;
     this.owed = layoutRect(snap.node).top - snap.top;
     this.props.scroll.autoScrollAt = Date.now();
     this.props.scroll.previousOffset = el.scrollTop;
   }
 
   override render(): ReactNode {
-    return this.props.children;
+    return (
+      <>
+        <div className="hold-pad" ref={this.spacer} aria-hidden="true" />
+        {this.props.children}
+      </>
+    );
   }
 }
