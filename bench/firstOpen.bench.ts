@@ -76,12 +76,13 @@ type Target = { chat: string; lastSeq: number } | 'settings';
  * Clicks what opens `target` (a chat's row in the sidebar, or the settings button) and resolves with
  * the time from the click until the frame that shows it has been drawn, seen from inside the page:
  * a mutation observer notices the view's last message (or the settings' sections) and the time is
- * read after the next frame. Reading only what the DOM holds costs no layout of its own.
+ * read after the next frame. Reading only what the DOM holds costs no layout of its own. For a chat,
+ * also where its last message was in that frame (read once the time is taken).
  */
-function timedOpen(page: Page, target: Target): Promise<number> {
+function timedOpen(page: Page, target: Target): Promise<{ ms: number; lastBottom: number | null }> {
   return page.evaluate(
     (t) =>
-      new Promise<number>((resolve) => {
+      new Promise<{ ms: number; lastBottom: number | null }>((resolve) => {
         const shown = () => {
           if (t === 'settings') return !!document.querySelector('[data-testid="settings-view"] .settings-content .st-block');
           const area = document.querySelector('[data-testid="message-area"]');
@@ -96,7 +97,11 @@ function timedOpen(page: Page, target: Target): Promise<number> {
         const afterFrame = () =>
           requestAnimationFrame(() => {
             const ch = new MessageChannel();
-            ch.port1.onmessage = () => resolve(performance.now() - t0);
+            ch.port1.onmessage = () => {
+              const ms = performance.now() - t0;
+              const last = t === 'settings' ? null : document.querySelector(`[data-testid="message-area"] .msg[data-seq="${t.lastSeq}"]`);
+              resolve({ ms, lastBottom: last ? last.getBoundingClientRect().bottom : null });
+            };
             ch.port2.postMessage(null);
           });
         const mo = new MutationObserver(() => {
@@ -113,16 +118,17 @@ function timedOpen(page: Page, target: Target): Promise<number> {
 }
 
 /**
- * After a chat has opened: how far its last message moves in the frames of the next `ms`, and how far
- * the view ends from the end of the chat (both in the page's pixels).
+ * After a chat has opened: how far its last message moves from where the first frame showed it
+ * (`y0`) in the frames of the next `ms`, and how far the view ends from the end of the chat (both in
+ * the page's pixels).
  */
-function settle(page: Page, ms: number): Promise<{ moved: number; fromEnd: number }> {
+function settle(page: Page, y0: number, ms: number): Promise<{ moved: number; fromEnd: number }> {
   return page.evaluate(
-    (wait) =>
+    ([from, wait]) =>
       new Promise<{ moved: number; fromEnd: number }>((resolve) => {
         const area = document.querySelector('[data-testid="message-area"]') as HTMLElement;
         const last = () => [...area.querySelectorAll('[data-testid="timeline"] .msg')].pop() as HTMLElement;
-        const y0 = last().getBoundingClientRect().bottom;
+        const y0 = from;
         let moved = 0;
         const t0 = performance.now();
         const frame = () => {
@@ -132,7 +138,7 @@ function settle(page: Page, ms: number): Promise<{ moved: number; fromEnd: numbe
         };
         requestAnimationFrame(frame);
       }),
-    ms,
+    [y0, ms] as const,
   );
 }
 
@@ -173,30 +179,31 @@ try {
   for (let round = 0; round < 7; round++) {
     {
       const { page, close } = await freshPage(browser);
-      figures.bigFirst.push(await timedOpen(page, bigChat));
+      const first = await timedOpen(page, bigChat);
+      figures.bigFirst.push(first.ms);
       dpr = await page.evaluate(() => window.devicePixelRatio);
-      const s = await settle(page, 600);
+      const s = await settle(page, first.lastBottom!, 600);
       moved = Math.max(moved, s.moved);
       fromEnd = Math.max(fromEnd, s.fromEnd);
       await timedOpen(page, smallChat);
       await page.waitForTimeout(200);
-      figures.bigSecond.push(await timedOpen(page, bigChat));
+      figures.bigSecond.push((await timedOpen(page, bigChat)).ms);
       await close();
     }
     {
       const { page, close } = await freshPage(browser);
-      figures.smallFirst.push(await timedOpen(page, smallChat));
+      figures.smallFirst.push((await timedOpen(page, smallChat)).ms);
       await timedOpen(page, bigChat);
       await page.waitForTimeout(200);
-      figures.smallSecond.push(await timedOpen(page, smallChat));
+      figures.smallSecond.push((await timedOpen(page, smallChat)).ms);
       await close();
     }
     {
       const { page, close } = await freshPage(browser);
-      figures.setFirst.push(await timedOpen(page, 'settings'));
+      figures.setFirst.push((await timedOpen(page, 'settings')).ms);
       await timedOpen(page, smallChat);
       await page.waitForTimeout(200);
-      figures.setSecond.push(await timedOpen(page, 'settings'));
+      figures.setSecond.push((await timedOpen(page, 'settings')).ms);
       await close();
     }
   }
@@ -211,7 +218,7 @@ report('пол: второе открытие чата из 10 сообщени�
 report('первое открытие чата из 10 сообщений в свежей странице', median(figures.smallFirst), 'мс', 150);
 // Under the interface zoom offsets snap to device pixels, and positions are read in the page's
 // pixels: one device pixel is 1 / devicePixelRatio of them, a fraction of which may remain.
-report('сдвиг последнего сообщения за 600 мс после первого открытия', moved, 'px', 1 / dpr);
+report('сдвиг последнего сообщения от первого кадра за 600 мс', moved, 'px', 1 / dpr);
 report('расстояние от конца чата после первого открытия', fromEnd, 'px', 1 / dpr);
 report('пол: второе открытие настроек в той же странице', median(figures.setSecond), 'мс');
 report('первое открытие настроек в свежей странице', median(figures.setFirst), 'мс', 100);
