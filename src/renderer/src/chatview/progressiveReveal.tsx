@@ -7,7 +7,6 @@ import { Component, createRef, startTransition, useCallback, useLayoutEffect, us
 import type { TimelineEntry } from '../../../shared/taskProgress';
 import { entryKey } from './stableEntries';
 import type { ScrollState } from './scrollState';
-import { layoutRect } from '../ui';
 import { pageZoom } from '../ui/zoom';
 
 /** Entries drawn at once above the previous first one, in the same drawing as the page itself. */
@@ -17,8 +16,9 @@ export const FIRST_SLICE = 4;
  * follow in slices; more are drawn at once while these do not fill the view (see `fill`).
  */
 export const OPENING_SLICE = 6;
-/** What is taken for a whole device pixel in a measured distance (boxes are laid out in 1/64 pixels). */
-const PIXEL_EPSILON = 1 / 128;
+/** The step in which the browser lays boxes out, in screen pixels. */
+const LAYOUT_STEP = 1 / 64;
+const toLayoutStep = (px: number) => Math.round(px / LAYOUT_STEP) * LAYOUT_STEP;
 /** Entries added by each later background drawing. */
 export const NEXT_SLICE = 32;
 
@@ -154,12 +154,13 @@ interface HoldProps {
  * paints. Scroll offsets snap to whole device pixels while the entries drawn above are of any height:
  * a padding of less than a device pixel above them makes up the rest, so that the entries move by
  * whole device pixels, the scroll takes them back exactly and nothing in view shifts by a pixel (a view
- * that follows the end stays put too, as the content grows by whole device pixels).
+ * that follows the end stays put too, as the content grows by whole device pixels). Boxes are read
+ * as the browser gives them, in screen pixels, which it lays out in steps of 1/64.
  */
 export class HoldInPlace extends Component<HoldProps> {
-  /** What the last scroll could not take, made good at the next one. */
+  /** What the last scroll could not take, made good at the next one (screen pixels). */
   private owed = 0;
-  /** The padding above the drawn entries (under a device pixel), in layout pixels. */
+  /** The padding above the drawn entries, under a device pixel (screen pixels, a whole number of layout steps). */
   private pad = 0;
   private readonly spacer = createRef<HTMLDivElement>();
 
@@ -167,31 +168,33 @@ export class HoldInPlace extends Component<HoldProps> {
     if (prev.startKey !== this.props.startKey || prev.floorKey === this.props.floorKey || prev.floorKey === null) return null;
     // the first row of the first block
     const first = this.props.area.current?.querySelector('[data-testid="timeline"]')?.firstElementChild?.firstElementChild;
-    return first ? { node: first, top: layoutRect(first).top } : null;
+    return first ? { node: first, top: first.getBoundingClientRect().top } : null;
   }
 
   override componentDidUpdate(_prev: HoldProps, _state: unknown, snap: { node: Element; top: number } | null): void {
     const el = this.props.area.current;
     if (this.props.startKey !== _prev.startKey) this.owed = 0;
     if (!snap || !el || !snap.node.isConnected) return;
-    let moved = layoutRect(snap.node).top - snap.top;
+    let moved = snap.node.getBoundingClientRect().top - snap.top;
     if (moved === 0 && this.owed === 0) return;
     const spacer = this.spacer.current;
-    const device = pageZoom() * (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1);
-    if (spacer && device > 0 && moved !== 0) {
-      const raw = moved * device;
-      let whole = Math.ceil(raw - PIXEL_EPSILON);
-      let pad = this.pad * device + whole - raw;
-      if (pad >= 1 - PIXEL_EPSILON) {
-        pad -= 1;
+    const dpr = (typeof window === 'undefined' ? 1 : window.devicePixelRatio) || 1;
+    const zoom = pageZoom();
+    if (spacer && moved !== 0) {
+      const raw = moved * dpr;
+      let whole = Math.ceil(raw - LAYOUT_STEP / 2);
+      let pad = toLayoutStep(this.pad + (whole - raw) / dpr);
+      if (pad * dpr >= 1 - LAYOUT_STEP / 2) {
+        pad = toLayoutStep(pad - 1 / dpr);
         whole -= 1;
       }
-      this.pad = Math.max(0, pad) / device;
-      spacer.style.height = `${this.pad}px`;
-      moved = whole / device;
+      this.pad = Math.max(0, pad);
+      // a quarter step over: the browser rounds the length, zoomed, to its step
+      spacer.style.height = `${(this.pad + LAYOUT_STEP / 4) / zoom}px`;
+      moved = whole / dpr;
     }
-    el.scrollTop += moved + this.owed;
-    this.owed = layoutRect(snap.node).top - snap.top;
+    el.scrollTop += (moved + this.owed) / zoom;
+    this.owed = snap.node.getBoundingClientRect().top - snap.top;
     this.props.scroll.autoScrollAt = Date.now();
     this.props.scroll.previousOffset = el.scrollTop;
   }
