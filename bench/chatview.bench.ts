@@ -40,7 +40,10 @@ try {
     );
     openTimes.push(ms);
   }
-  report('открыть чат из 10 000 сообщений (последняя страница)', median(openTimes), 'мс', 150);
+  // repeated opens against the fake bridge; the first open against the real core is in firstOpen
+  report('повторное открытие чата из 10 000 сообщений (поддельное ядро)', median(openTimes), 'мс');
+  // the entries above the view's end are drawn in slices after the open
+  await page.waitForTimeout(300);
   const atRest = await page.locator('[data-testid="timeline"] .msg').count();
 
   // Paging as a user does it: scroll to the top, press the bar. Timed until the new entries show

@@ -99,7 +99,8 @@ try {
     await page.waitForTimeout(100);
     opens.push(await timed(page, null));
   }
-  report('открыть настройки (50 подключений по 20 моделей)', median(opens.slice(1)), 'мс', 150);
+  // repeated opens against the fake bridge; the first open against the real core is in firstOpen
+  report('повторное открытие настроек (50 подключений по 20 моделей, поддельное ядро)', median(opens.slice(1)), 'мс');
 
   const switches: number[] = [];
   for (let i = 0; i < 10; i++) {

@@ -119,6 +119,38 @@ describe('chat screen', () => {
     await page.getByTestId('export-msg').getByText('Сохранено: /home/user/live.md (0 сообщений)').waitFor();
   });
 
+  it('opens a long chat at its end, and nothing in view moves while the entries above are drawn after it', async () => {
+    await page.getByText('Живой разговор').first().click();
+    await page.getByTestId('composer-input').waitFor();
+    // the last message's place in every frame from the first that shows it to the one with the whole page
+    const r = await page.evaluate(
+      () =>
+        new Promise<{ moved: number; fromEnd: number; drawn: number }>((resolve) => {
+          const item = [...document.querySelectorAll('[data-testid="sidebar"] *')].find((e) => e.textContent === 'Длинный чат' && e.children.length === 0) as HTMLElement;
+          let y0: number | null = null;
+          let moved = 0;
+          const frame = () => {
+            const area = document.querySelector<HTMLElement>('[data-testid="message-area"]:not(.not-ready)');
+            const last = area?.querySelector('.msg[data-seq="10000"]');
+            if (area && last) {
+              const y = last.getBoundingClientRect().bottom;
+              y0 ??= y;
+              moved = Math.max(moved, Math.abs(y - y0));
+              const drawn = area.querySelectorAll('[data-testid="timeline"] .msg').length;
+              if (drawn >= 100) return resolve({ moved, fromEnd: area.scrollHeight - area.scrollTop - area.clientHeight, drawn });
+            }
+            requestAnimationFrame(frame);
+          };
+          item.click();
+          requestAnimationFrame(frame);
+        }),
+    );
+    expect(r.drawn).toBe(100);
+    // boxes are laid out in 1/64 pixels
+    expect(r.moved).toBeLessThan(0.1);
+    expect(r.fromEnd).toBeLessThan(1);
+  });
+
   it('pages back through 10,000 messages keeping the drawn window small', async () => {
     await page.getByText('Длинный чат').first().click();
     await page.getByText('Ответ на 9999.', { exact: false }).waitFor();

@@ -31,6 +31,15 @@ const byText = (t: string) =>
 beforeAll(() => preloadChunks());
 
 describe('window root', () => {
+  // first of the file: a view drawn once before no longer shows whether its first drawing waits
+  it('draws a chat and the settings in the commit of the click that opens them once their chunks are in', async () => {
+    await mount(fakeApi([mkChat('a', { title: 'Чат А' })]));
+    act(() => (byText('Чат А') as HTMLElement).click());
+    expect(page.el.querySelector('[data-testid="chat-view"]')).not.toBeNull();
+    act(() => (byText('Настройки') as HTMLElement).click());
+    expect(page.el.querySelector('[data-testid="settings-view"]')).not.toBeNull();
+  });
+
   it('shows the empty screen with a model and the settings view without one', async () => {
     await mount(fakeApi([mkChat('a')]));
     expect(text()).toContain('QUARROW');

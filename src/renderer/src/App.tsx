@@ -1,5 +1,5 @@
 // The window root: shared view state, the chat list, events, the permission queue and the main area.
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type MouseEvent } from 'react';
 import { PCH, PEV, type RoleLabel } from '../../shared/channels';
 import type { Chat, PermissionRequest, PublicSettings } from '../../shared/types';
 import { failureText } from '../../preload/failureText';
@@ -24,12 +24,47 @@ import { computerActingNow, watchComputerActing } from './chatview/computerActin
 // The settings screen, the chat view and the Markdown parser are chunks of their own: the window's
 // first paint does not wait for them to load and compile, and all are fetched once the chat list
 // has been drawn (their compiling would otherwise hold up the list).
-const loadSettingsView = () => import('./SettingsView');
-const loadChatView = () => import('./ChatView');
-const SettingsView = lazy(() => loadSettingsView().then((m) => ({ default: m.SettingsView })));
-const ChatView = lazy(() => loadChatView().then((m) => ({ default: m.ChatView })));
+// A loaded view is drawn directly: a `lazy` one suspends at its first drawing even when its chunk is
+// in, and React then holds the retry for its fallback throttle (300 ms of an empty main area).
+function chunkView<P extends object>(load: () => Promise<ComponentType<P>>): { View: ComponentType<P>; preload: () => Promise<ComponentType<P>> } {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const preload = () => {
+    if (!loading) {
+      loading = load().then((c) => (loaded = c));
+      loading.catch(() => (loading = null));
+    }
+    return loading;
+  };
+  function View(props: P) {
+    const [C, setC] = useState(() => loaded);
+    const [failed, setFailed] = useState<string | null>(null);
+    useEffect(() => {
+      if (C || failed !== null) return;
+      let live = true;
+      preload().then(
+        (c) => live && setC(() => c),
+        (e) => live && setFailed(failureText(e)),
+      );
+      return () => {
+        live = false;
+      };
+    }, [C, failed]);
+    if (C) return <C {...props} />;
+    return failed === null ? null : (
+      <div className="main-error">
+        <ErrorCard title="Не удалось загрузить экран" text={failed} onRetry={() => setFailed(null)} testId="view-load-error" />
+      </div>
+    );
+  }
+  return { View, preload };
+}
+const settingsChunk = chunkView(() => import('./SettingsView').then((m) => m.SettingsView));
+const chatChunk = chunkView(() => import('./ChatView').then((m) => m.ChatView));
+const SettingsView = settingsChunk.View;
+const ChatView = chatChunk.View;
 export function preloadChunks(): Promise<void> {
-  return Promise.all([loadSettingsView(), loadChatView(), loadMarkdown()]).then(
+  return Promise.all([settingsChunk.preload(), chatChunk.preload(), loadMarkdown()]).then(
     () => undefined,
     () => undefined,
   );
@@ -664,7 +699,7 @@ export function App() {
         <main className="main">
           <StartNotices />
           {settingsProblem}
-          <Suspense fallback={null}>{main}</Suspense>
+          {main}
         </main>
       </div>
       <ResumeOffer onResumed={() => reloadChats().catch(() => {})} />

@@ -170,6 +170,35 @@ let STORED: Readonly<Options> | null = null;
 let LIVE: Readonly<Options> | null = null;
 const FOOTNOTES = { footnoteLabel: 'Примечания', footnoteBackLabel: 'Назад к тексту' };
 
+/**
+ * Replies drawn once in idle time after the parser has loaded, each piece in an idle period of its
+ * own: the first drawing of a chat then finds the parser, GFM and the grammars of the common
+ * languages compiled and run before, as any later drawing does.
+ */
+const WARM_UP = [
+  '## Шаг\n\nТекст с **выделением**, *курсивом*, ~~зачёркнутым~~, `кодом` и [ссылкой](https://example.com/a).\n\n1. пункт\n2. пункт\n   - вложенный\n\n- [x] задача\n\n> цитата\n\n| файл | строк |\n|---|--:|\n| a.ts | 2 |\n\n### Итог\n\nГотово.',
+  '```ts\nexport async function f(path: string): Promise<string | null> {\n  const hit = cache.get(path); // да\n  return hit ?? null;\n}\n```\n\n```js\nconst x = [1, 2].map((n) => n * 2);\n```',
+  '```bash\ncd ~/work && npm run build | tail -n 5\n```\n\n```diff\n- old\n+ new\n```',
+  '```python\ndef f(path):\n    with open(path, encoding="utf-8") as fh:\n        return [line.split(";") for line in fh]\n```',
+  '```json\n{ "name": "x", "port": 3000, "on": true }\n```\n\n```yaml\nname: x\non: [push]\n```',
+];
+
+function warmUp(m: Engine): void {
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  if (typeof idle !== 'function') return;
+  let i = 0;
+  const next = () => {
+    if (i >= WARM_UP.length) return;
+    try {
+      m.Markdown({ ...STORED!, children: WARM_UP[i++] });
+    } catch {
+      return;
+    }
+    idle(next, { timeout: 2000 });
+  };
+  idle(next, { timeout: 2000 });
+}
+
 /** Loads the Markdown parser (once); the window starts it right after its first paint. */
 export function loadMarkdown(): Promise<Engine> {
   if (!engineLoad) {
@@ -178,6 +207,7 @@ export function loadMarkdown(): Promise<Engine> {
       STORED = { ...common, rehypePlugins: [m.rehypeHighlightShared] as never };
       LIVE = { ...common, rehypePlugins: [] };
       engine = m;
+      warmUp(m);
       return m;
     });
     engineLoad.catch(() => (engineLoad = null));

@@ -79,6 +79,12 @@ export function MessageArea({
     scrollToEnd();
   }, [c.historyReady, c.pinnedStartIdx, live.messages.length, live.queued.length, stream.text.length, stream.reasoning.length, c.chatId, c.historyLoading]); // eslint-disable-line react-hooks/exhaustive-deps
 
+  // a chat opens with its last entries drawn, the rest following; these must fill the view first
+  useLayoutEffect(() => {
+    const el = areaRef.current;
+    if (el && reveal.from > start && el.scrollHeight <= el.clientHeight) reveal.fill();
+  });
+
   // rows far from the view are skipped by the browser once drawn (see settledRows)
   useEffect(() => {
     const tl = areaRef.current?.querySelector('[data-testid="timeline"]');

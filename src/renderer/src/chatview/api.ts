@@ -7,5 +7,9 @@ export function pageApi(): Api {
 
 /** Calls a bridge request so that even a synchronous failure arrives as a rejected promise. */
 export function ask<T>(call: () => Promise<T>): Promise<T> {
-  return Promise.resolve().then(call);
+  try {
+    return Promise.resolve(call());
+  } catch (e) {
+    return Promise.reject(e);
+  }
 }

@@ -1,16 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import type { Message } from '../../../shared/types';
 import type { TimelineEntry } from '../../../shared/taskProgress';
-import { FIRST_SLICE, NEXT_SLICE, newRevealMemo, noteDrawn, revealFrom } from './progressiveReveal';
+import { FIRST_SLICE, NEXT_SLICE, OPENING_SLICE, newRevealMemo, noteDrawn, revealFrom } from './progressiveReveal';
 
 const user = (seq: number): TimelineEntry => ({ kind: 'user', msg: { seq, role: 'user', content: `q${seq}`, createdAt: seq } as Message });
 const list = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => user(from + i));
 
 describe('drawing revealed entries in slices', () => {
-  it('draws a window at once when nothing was drawn before, and after a jump asks for all', () => {
+  it('draws the end of a window first when nothing was drawn before, the rest in the asked-for slices, and after a jump all', () => {
     const memo = newRevealMemo();
     const entries = list(1, 300);
-    expect(revealFrom(entries, 200, memo, null)).toBe(200);
+    const first = revealFrom(entries, 200, memo, null);
+    expect(first).toBe(300 - OPENING_SLICE);
+    noteDrawn(entries, 200, first, memo);
+    // another drawing draws no more; a slice asked for draws from its entry, one above the window nothing
+    expect(revealFrom(entries, 200, memo, null)).toBe(first);
+    expect(revealFrom(entries, 200, memo, { startKey: 'user-201', floorKey: `user-${first - NEXT_SLICE + 1}` })).toBe(first - NEXT_SLICE);
+    expect(revealFrom(entries, 200, memo, { startKey: 'user-201', floorKey: 'user-150' })).toBe(first);
+    // a window no longer than the opening slice is drawn whole
+    expect(revealFrom(list(1, OPENING_SLICE), 0, newRevealMemo(), null)).toBe(0);
     noteDrawn(entries, 200, 200, memo);
     memo.all = true;
     expect(revealFrom(entries, 0, memo, null)).toBe(0);

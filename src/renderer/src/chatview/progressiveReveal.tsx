@@ -3,14 +3,22 @@
 // further slices as background drawings that yield to input. Everything lands above what the user
 // sees, and each commit moves the scroll offset by exactly the height the first drawn entry moved
 // down, before anything is painted: nothing in view moves, nothing pops in.
-import { Component, startTransition, useCallback, useLayoutEffect, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Component, createRef, startTransition, useCallback, useLayoutEffect, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { TimelineEntry } from '../../../shared/taskProgress';
 import { entryKey } from './stableEntries';
 import type { ScrollState } from './scrollState';
-import { layoutRect } from '../ui';
+import { pageZoom } from '../ui/zoom';
 
 /** Entries drawn at once above the previous first one, in the same drawing as the page itself. */
 export const FIRST_SLICE = 4;
+/**
+ * Entries drawn by the first drawing of a chat: its end, which the view opens at. The entries above
+ * follow in slices; more are drawn at once while these do not fill the view (see `fill`).
+ */
+export const OPENING_SLICE = 6;
+/** The step in which the browser lays boxes out, in screen pixels. */
+const LAYOUT_STEP = 1 / 64;
+const toLayoutStep = (px: number) => Math.round(px / LAYOUT_STEP) * LAYOUT_STEP;
 /** Entries added by each later background drawing. */
 export const NEXT_SLICE = 32;
 
@@ -42,14 +50,16 @@ function findKey(entries: readonly TimelineEntry[], key: string, guess: number, 
 /**
  * Where drawing starts: the window's start, or, while entries above the last drawn ones wait to be
  * drawn, a slice above the previous first entry (`FIRST_SLICE` when the window's start has just
- * moved up, none otherwise), or the entry a later slice asks for.
+ * moved up, none otherwise), or the entry a later slice asks for. When nothing was drawn before (the
+ * chat's history has just come), its last `OPENING_SLICE` entries.
  */
 export function revealFrom(entries: readonly TimelineEntry[], start: number, memo: RevealMemo, target: RevealTarget | null): number {
-  if (memo.all || memo.floorKey === null || start >= entries.length) return start;
+  if (memo.all || start >= entries.length) return start;
   const startKey = entryKey(entries[start]);
-  const floor = findKey(entries, memo.floorKey, memo.floorIdx + (entries.length - memo.total), start);
+  const floor =
+    memo.floorKey === null ? Math.max(start, entries.length - OPENING_SLICE) : findKey(entries, memo.floorKey, memo.floorIdx + (entries.length - memo.total), start);
   if (floor <= start) return start;
-  let from = startKey !== memo.startKey ? Math.max(start, floor - FIRST_SLICE) : floor;
+  let from = startKey !== memo.startKey && memo.floorKey !== null ? Math.max(start, floor - FIRST_SLICE) : floor;
   if (target && target.startKey === startKey) {
     const t = findKey(entries, target.floorKey, from - NEXT_SLICE, start);
     if (t >= start && t < from) from = t;
@@ -67,10 +77,15 @@ export function noteDrawn(entries: readonly TimelineEntry[], start: number, from
 }
 
 /**
- * The first drawn entry of the message area, and `revealAll`, which draws the whole window in the
- * next drawing (a jump to a round needs its bubble on screen).
+ * The first drawn entry of the message area; `revealAll`, which draws the whole window in the next
+ * drawing (a jump to a round needs its bubble on screen); and `fill`, which draws `OPENING_SLICE`
+ * more entries above at once (from a layout effect: before the browser paints), for a view that the
+ * drawn entries do not fill yet: entries drawn above them later would push them down.
  */
-export function useProgressiveStart(entries: readonly TimelineEntry[], start: number): { from: number; startKey: string | null; revealAll: () => void } {
+export function useProgressiveStart(
+  entries: readonly TimelineEntry[],
+  start: number,
+): { from: number; startKey: string | null; revealAll: () => void; fill: () => void } {
   const memo = useRef<RevealMemo>(newRevealMemo()).current;
   const [target, setTarget] = useState<RevealTarget | null>(null);
   const [, setTick] = useState(0);
@@ -115,8 +130,11 @@ export function useProgressiveStart(entries: readonly TimelineEntry[], start: nu
     memo.all = true;
     setTick((t) => t + 1);
   }, [memo]);
+  const fill = () => {
+    if (next) setTarget({ startKey: next.startKey, floorKey: entryKey(entries[Math.max(start, from - OPENING_SLICE)]) });
+  };
 
-  return { from, startKey, revealAll };
+  return { from, startKey, revealAll, fill };
 }
 
 interface HoldProps {
@@ -131,33 +149,62 @@ interface HoldProps {
 
 /**
  * Keeps the drawn entries in place when more are drawn above them within the same window (the rest
- * of a revealed page): the first drawn entry is measured just before the commit and the area is
- * scrolled by how far it moved, before the browser paints.
+ * of a revealed page, the entries above a chat's end after it opens): the first drawn entry is
+ * measured just before the commit and the area is scrolled by how far it moved, before the browser
+ * paints. Scroll offsets snap to whole device pixels while the entries drawn above are of any height:
+ * a padding of less than a device pixel above them makes up the rest, so that the entries move by
+ * whole device pixels, the scroll takes them back exactly and nothing in view shifts by a pixel (a view
+ * that follows the end stays put too, as the content grows by whole device pixels). Boxes are read
+ * as the browser gives them, in screen pixels, which it lays out in steps of 1/64.
  */
 export class HoldInPlace extends Component<HoldProps> {
-  /** What the last scroll could not take (offsets snap to device pixels), made good at the next one. */
+  /** What the last scroll could not take, made good at the next one (screen pixels). */
   private owed = 0;
+  /** The padding above the drawn entries, under a device pixel (screen pixels, a whole number of layout steps). */
+  private pad = 0;
+  private readonly spacer = createRef<HTMLDivElement>();
 
   override getSnapshotBeforeUpdate(prev: HoldProps): { node: Element; top: number } | null {
     if (prev.startKey !== this.props.startKey || prev.floorKey === this.props.floorKey || prev.floorKey === null) return null;
     // the first row of the first block
     const first = this.props.area.current?.querySelector('[data-testid="timeline"]')?.firstElementChild?.firstElementChild;
-    return first ? { node: first, top: layoutRect(first).top } : null;
+    return first ? { node: first, top: first.getBoundingClientRect().top } : null;
   }
 
   override componentDidUpdate(_prev: HoldProps, _state: unknown, snap: { node: Element; top: number } | null): void {
     const el = this.props.area.current;
-    if (!snap || !el || !snap.node.isConnected) return;
     if (this.props.startKey !== _prev.startKey) this.owed = 0;
-    const moved = layoutRect(snap.node).top - snap.top + this.owed;
-    if (moved === 0) return;
-    el.scrollTop += moved;
-    this.owed = layoutRect(snap.node).top - snap.top;
+    if (!snap || !el || !snap.node.isConnected) return;
+    let moved = snap.node.getBoundingClientRect().top - snap.top;
+    if (moved === 0 && this.owed === 0) return;
+    const spacer = this.spacer.current;
+    const dpr = (typeof window === 'undefined' ? 1 : window.devicePixelRatio) || 1;
+    const zoom = pageZoom();
+    if (spacer && moved !== 0) {
+      const raw = moved * dpr;
+      let whole = Math.ceil(raw - LAYOUT_STEP / 2);
+      let pad = toLayoutStep(this.pad + (whole - raw) / dpr);
+      if (pad * dpr >= 1 - LAYOUT_STEP / 2) {
+        pad = toLayoutStep(pad - 1 / dpr);
+        whole -= 1;
+      }
+      this.pad = Math.max(0, pad);
+      // a quarter step over: the browser rounds the length, zoomed, to its step
+      spacer.style.height = `${(this.pad + LAYOUT_STEP / 4) / zoom}px`;
+      moved = whole / dpr;
+    }
+    el.scrollTop += (moved + this.owed) / zoom;
+    this.owed = snap.node.getBoundingClientRect().top - snap.top;
     this.props.scroll.autoScrollAt = Date.now();
     this.props.scroll.previousOffset = el.scrollTop;
   }
 
   override render(): ReactNode {
-    return this.props.children;
+    return (
+      <>
+        <div className="hold-pad" ref={this.spacer} aria-hidden="true" />
+        {this.props.children}
+      </>
+    );
   }
 }

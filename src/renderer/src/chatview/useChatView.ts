@@ -1,7 +1,7 @@
 // The chat view's controller: loads a window of the chat's messages, applies the agent events the
 // core pushes, pages back through older history, and carries out sending, rewind, edit, retry,
 // branch and the model and effort changes. Everything lives as long as the view (one chat).
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { PCH, type RewindMode, type RewindResult } from '../../../shared/channels';
 import type { AgentEvent, Attachment, Chat, Message, PublicSettings } from '../../../shared/types';
 import { failureText } from '../../../preload/failureText';
@@ -125,7 +125,8 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
     anchorSeq.current = null;
     setPinnedStartIdx(null);
     scroll.prependAnchor = null;
-    setOpenBatches({});
+    // kept when nothing is open: the first load runs in a layout effect, where a new state is drawn at once
+    setOpenBatches((o) => (Object.keys(o).length ? {} : o));
     buffer.drop();
     ask(() => api.getMessagesTail(chatId, STORE_PAGE))
       .then((page) => {
@@ -150,7 +151,8 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
   );
 
   // ---- load and live events ----
-  useEffect(() => {
+  // before the effects of the views inside: the history is the first question the core answers
+  useLayoutEffect(() => {
     alive.current = true;
     const off = api.onAgentEvent((e: AgentEvent) => {
       if (!alive.current) return;
