@@ -1,6 +1,7 @@
 // Floors for the bench figures: the same work done the plainest way, timed in turn with the figure's
 // own runs so that the machine's load falls on both alike.
 import type { Page } from 'playwright-core';
+import type { Db } from '../src/main/db/connection';
 
 /**
  * Times in ms of each named call, the calls taken in turn `runs` times (every other round in the
@@ -62,4 +63,18 @@ export function bareDraw(page: Page, selector: string): Promise<number> {
       }),
     selector,
   );
+}
+
+/**
+ * The statements a warm read of the cost log runs, asked bare: today's sums by day, connection and
+ * model (the closed days of a period are held summed), and every chat's sums since a moment, ranked.
+ */
+export function bareCostReads(d: Db): { today(day: string): unknown[]; top(since: number, n: number): unknown[] } {
+  const SUMS = 'SUM(usd) AS usd, SUM(prompt_tokens), SUM(completion_tokens), COUNT(*), SUM(usd IS NULL), SUM(cached_tokens), SUM(cache_write_tokens), SUM(usd_saved)';
+  const today = d.prepare(`SELECT day, connection_id, model, ${SUMS} FROM cost_log WHERE day >= ? GROUP BY day, connection_id, model`);
+  const top = d.prepare(`SELECT chat_id, ${SUMS} FROM cost_log WHERE ts >= ? GROUP BY +chat_id`);
+  return {
+    today: (day) => today.all(day),
+    top: (since, n) => (top.all(since) as Array<{ usd: number | null }>).sort((a, b) => (b.usd ?? 0) - (a.usd ?? 0)).slice(0, n),
+  };
 }
