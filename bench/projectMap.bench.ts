@@ -34,14 +34,28 @@ async function workerBuild(): Promise<{ ms: number; stall: number; files: number
   return { ms, stall: h.max / 1e6, files: r.filesScanned, threadId: r.threadId };
 }
 
+/** The floor of a stall: the event loop's longest delay over `ms` in which this thread does nothing. */
+async function idleStall(ms: number): Promise<number> {
+  const h = monitorEventLoopDelay({ resolution: 5 });
+  h.enable();
+  await new Promise((r) => setTimeout(r, ms));
+  h.disable();
+  return h.max / 1e6;
+}
+
 makeTree();
 setMapWorkerFile(worker);
 await workerBuild();
 const runs = [];
-for (let i = 0; i < 5; i++) runs.push(await workerBuild());
+const idle: number[] = [];
+for (let i = 0; i < 5; i++) {
+  runs.push(await workerBuild());
+  idle.push(await idleStall(runs[i].ms));
+}
 if (runs.some((r) => r.files !== 1200)) throw new Error('карта собрала не 1200 файлов');
 if (runs.some((r) => r.threadId === 0)) throw new Error('карта собрана не в потоке-сборщике');
 report('карта 1200 файлов: сборка в потоке-сборщике (медиана)', median(runs.map((r) => r.ms)), 'мс');
+report('пол: наибольшая пауза цикла событий за то же время без сборки', Math.max(...idle), 'мс');
 report('карта 1200 файлов: наибольшая пауза цикла событий', Math.max(...runs.map((r) => r.stall)), 'мс', 100);
 const sync: number[] = [];
 for (let i = 0; i < 3; i++) {
