@@ -1,5 +1,6 @@
 // Floors for the bench figures: the same work done the plainest way, timed in turn with the figure's
 // own runs so that the machine's load falls on both alike.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import type { Db } from '../src/main/db/connection';
 
@@ -77,4 +78,13 @@ export function bareCostReads(d: Db): { today(day: string): unknown[]; top(since
     today: (day) => today.all(day),
     top: (since, n) => (top.all(since) as Array<{ usd: number | null }>).sort((a, b) => (b.usd ?? 0) - (a.usd ?? 0)).slice(0, n),
   };
+}
+
+/** The floor of an event-loop stall: the loop's longest delay over `ms` in which this thread does nothing. */
+export async function idleStall(ms: number): Promise<number> {
+  const h = monitorEventLoopDelay({ resolution: 5 });
+  h.enable();
+  await new Promise((r) => setTimeout(r, ms));
+  h.disable();
+  return h.max / 1e6;
 }

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { report, median } from './report';
+import { idleStall } from './floors';
 import { setMapWorkerFile, writeProjectMap, writeProjectMapQueued } from '../src/main/lib/integrations/projectMapCore';
 
 // the worker file the application ships
@@ -32,15 +33,6 @@ async function workerBuild(): Promise<{ ms: number; stall: number; files: number
   const ms = performance.now() - t0;
   h.disable();
   return { ms, stall: h.max / 1e6, files: r.filesScanned, threadId: r.threadId };
-}
-
-/** The floor of a stall: the event loop's longest delay over `ms` in which this thread does nothing. */
-async function idleStall(ms: number): Promise<number> {
-  const h = monitorEventLoopDelay({ resolution: 5 });
-  h.enable();
-  await new Promise((r) => setTimeout(r, ms));
-  h.disable();
-  return h.max / 1e6;
 }
 
 makeTree();

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { report } from './report';
+import { idleStall } from './floors';
 import { searchInFiles } from '../src/main/tools/fs';
 import { lineDiff } from '../src/main/lib/editsCore';
 import { closeRegexWorker } from '../src/main/lib/safeRegex';
@@ -39,15 +40,6 @@ async function timedSearch(args: Record<string, unknown>) {
   const wall = performance.now() - t0;
   h.disable();
   return { wall, stall: h.max / 1e6, r };
-}
-
-/** The floor of a stall: the event loop's longest delay over `ms` in which this thread does nothing. */
-async function idleStall(ms: number): Promise<number> {
-  const h = monitorEventLoopDelay({ resolution: 5 });
-  h.enable();
-  await new Promise((r) => setTimeout(r, ms));
-  h.disable();
-  return h.max / 1e6;
 }
 
 /**
