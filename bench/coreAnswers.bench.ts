@@ -106,6 +106,8 @@ const echoProc = spawn(process.execPath, ['-e', "const { WebSocketServer } = req
   cwd: process.cwd(),
   stdio: ['ignore', 'pipe', 'inherit'],
 });
+// a backstop for a failure before the end below: the echo goes with this process
+process.once('exit', () => echoProc.kill());
 const echoPort = await new Promise<string>((r) => readline.createInterface({ input: echoProc.stdout! }).once('line', r));
 const echo = new WebSocket(`ws://127.0.0.1:${echoPort}/`);
 await new Promise((r) => echo.once('open', r));
