@@ -47,7 +47,7 @@ async function linesOf(action: () => Promise<unknown>): Promise<string[]> {
     .map((l) => (JSON.parse(l) as { line?: string }).line)
     .filter((l): l is string => !!l);
 }
-/** A bare helper: the same fake started once, the given lines written one by one, each answer line awaited. */
+/** A bare helper: the same fake started once, the given lines written in one go, their answer lines awaited. */
 async function bareHelper(): Promise<{ replay(lines: string[]): Promise<void>; close(): void }> {
   const child = spawn(FAKE, ['-File', path.join(bareFolder, 'desktop-win.ps1')], { stdio: ['pipe', 'pipe', 'ignore'] });
   const answers = readline.createInterface({ input: child.stdout! });
@@ -56,12 +56,9 @@ async function bareHelper(): Promise<{ replay(lines: string[]): Promise<void>; c
   await new Promise<void>((r) => waiting.push(r)); // READY
   return {
     replay: async (lines) => {
-      for (const line of lines) {
-        await new Promise<void>((r) => {
-          waiting.push(r);
-          child.stdin!.write(line + '\n');
-        });
-      }
+      const answered = lines.map(() => new Promise<void>((r) => waiting.push(r)));
+      child.stdin!.write(lines.map((l) => l + '\n').join(''));
+      await Promise.all(answered);
     },
     close: () => void child.stdin!.end('quit\n'),
   };
@@ -94,9 +91,9 @@ try {
   }
   const starts = logged().filter((l) => l.includes('"start"')).length;
   report('запусков PowerShell за все действия', starts, 'шт', 1);
-  report(`пол: те же запросы (${asideLines.length}) голыми строками в канал помощника (медиана)`, median(bareAside), 'ms');
+  report(`пол: те же запросы (${asideLines.length}) голыми строками в канал помощника разом (медиана)`, median(bareAside), 'ms');
   report('убрать и вернуть два окна (медиана, без паузы 180 мс)', median(aside), 'ms', 20);
-  report(`пол: те же запросы (${shotLines.length}) голыми строками в канал помощника (медиана)`, median(bareShot), 'ms');
+  report(`пол: те же запросы (${shotLines.length}) голыми строками в канал помощника разом (медиана)`, median(bareShot), 'ms');
   report('список дисплеев и снимок 1920x1080 (медиана)', median(shot), 'ms', 100);
 } finally {
   bare.close();
