@@ -29,9 +29,9 @@ export async function turnUntil(logFile: string, opts: Parameters<typeof runAcpC
 
 /**
  * Median step time less the bare start of each of the `processes` agent processes a step starts,
- * the two measured alternately after one warm-up of each.
+ * the two measured alternately after one warm-up of each; with both medians.
  */
-export async function turnOverhead(turn: () => Promise<number>, bare: () => Promise<number>, processes: number): Promise<number> {
+export async function turnOverhead(turn: () => Promise<number>, bare: () => Promise<number>, processes: number): Promise<{ overhead: number; turn: number; bare: number }> {
   await turn();
   await bare();
   const turns: number[] = [];
@@ -40,5 +40,5 @@ export async function turnOverhead(turn: () => Promise<number>, bare: () => Prom
     turns.push(await turn());
     bares.push(await bare());
   }
-  return median(turns) - processes * median(bares);
+  return { overhead: median(turns) - processes * median(bares), turn: median(turns), bare: median(bares) };
 }

@@ -13,7 +13,8 @@ const { assembleModelRequest, warmStepRequest } = await import('../src/main/agen
 const { loadSavings } = await import('../src/main/lib/economyLink');
 const { BTW_RUN_ID } = await import('../src/main/plugins/btw');
 const { buildRecapTranscript } = await import('../src/main/lib/recapCore');
-const { medianTime, medianTimeAsync, report } = await import('./report');
+const { median, report } = await import('./report');
+const { interleave, interleaveAsync } = await import('./floors');
 
 writeStored({ ...loadStored(), connections: [{ id: 'or', name: 'bench', preset: 'openrouter', baseUrl: 'http://127.0.0.1:9', models: [{ id: 'anthropic/claude-sonnet-4' }] }] });
 const chat = db.createChat('or', 'anthropic/claude-sonnet-4', 'medium', { rootDir: ud });
@@ -23,9 +24,12 @@ for (let i = 0; i < 2500; i++) {
 }
 
 const signal = new AbortController().signal;
-const side = await medianTimeAsync(() => warmStepRequest(db.getChat(chat.id), BTW_RUN_ID, signal, null), 40);
-const step = await medianTimeAsync(
-  () =>
+// the plainest request of the same chat: its held history as wire messages after the system prompt
+const plain = async () => [{ role: 'system', content: '' }, ...db.getMessages(chat.id).map((m) => ({ role: m.role, content: m.content }))];
+const runs = await interleaveAsync({
+  side: () => warmStepRequest(db.getChat(chat.id), BTW_RUN_ID, signal, null),
+  plain,
+  step: () =>
     assembleModelRequest(
       {
         chatId: chat.id,
@@ -43,11 +47,17 @@ const step = await medianTimeAsync(
       },
       { savings: loadSavings() },
     ),
-  40,
-);
-report('вопрос в сторону: сборка запроса, чат 5000 сообщений', side, 'мс', 20);
-report('обычный шаг: сборка запроса того же чата (для сравнения)', step, 'мс');
+}, 40);
+report('пол: история того же чата из памяти как сообщения запроса', median(runs.plain), 'мс');
+report('вопрос в сторону: сборка запроса, чат 5000 сообщений', median(runs.side), 'мс', 20);
+report('обычный шаг: сборка запроса того же чата (для сравнения)', median(runs.step), 'мс');
 
 const rows = Array.from({ length: 10_000 }, (_, i) => ({ role: i % 3 === 2 ? 'tool' : i % 2 ? 'assistant' : 'user', content: 'строка '.repeat(30) + i, name: 'read_file' }));
-report('buildRecapTranscript, 10000 строк', medianTime(() => buildRecapTranscript(rows), 50), 'мс', 10);
+// the plainest transcript: the first user row and the last rows joined with their roles
+const recap = interleave(
+  { ours: () => buildRecapTranscript(rows), plain: () => [rows[0], ...rows.slice(-79)].map((r) => `${r.role}: ${r.content}`).join('\n\n') },
+  50,
+);
+report('пол: первая и последние 79 строк с ролями одной строкой', median(recap.plain), 'мс');
+report('buildRecapTranscript, 10000 строк', median(recap.ours), 'мс', 10);
 fs.rmSync(ud, { recursive: true, force: true });

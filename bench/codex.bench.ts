@@ -34,8 +34,10 @@ function turnToStart(): Promise<number> {
 async function main(): Promise<void> {
   // the bare start in the environment the turn gives its agent processes
   const env = codexCommand(home).env;
-  const overhead = await turnOverhead(turnToStart, () => bareSpawn(fake, env), 2);
-  report('Codex: runAcpChatTurn → turn/start минус два запуска агента', overhead, 'мс', 150);
+  const t = await turnOverhead(turnToStart, () => bareSpawn(fake, env), 2);
+  report('пол: запуск агента Codex до первой строки --version (медиана)', t.bare, 'мс');
+  report('  ход Codex до turn/start целиком (медиана)', t.turn, 'мс');
+  report('Codex: runAcpChatTurn → turn/start минус два запуска агента', t.overhead, 'мс', 150);
   fs.rmSync(root, { recursive: true, force: true });
 }
 

@@ -3,6 +3,7 @@
 // against its limit of 67108864 characters of data URLs (one byte each: the URLs are Latin-1).
 import crypto from 'node:crypto';
 import { median, report } from './report';
+import { interleave } from './floors';
 
 const { transformShots, clearSentImages } = await import('../src/main/lib/computer/computerCore');
 type Msg = Parameters<typeof transformShots>[0][number];
@@ -28,18 +29,27 @@ clearSentImages();
 gc();
 const before = process.memoryUsage().heapUsed;
 transformShots(history, true, reader);
+// the data URLs themselves, one byte a character; the plain pass below looks up a Map of the same keys
+const urlBytes = [...urls.values()].reduce((n, u) => n + u.length, 0) / 1048576;
+const sent = new Map([...urls.keys()].map((f) => [f, f]));
 urls.clear();
 gc();
 const held = (process.memoryUsage().heapUsed - before) / 1048576;
 const miss = () => {
   throw new Error('a warm cache reads no file');
 };
-for (let i = 0; i < 5; i++) transformShots(history, true, miss);
-const times: number[] = [];
-for (let i = 0; i < 50; i++) {
-  const t0 = performance.now();
-  transformShots(history, true, miss);
-  times.push(performance.now() - t0);
-}
-report('transform, 400 снимков, тёплый кэш (медиана)', median(times), 'ms', 5);
+// the plainest warm transform: every tool result parsed for its shot, its held URL looked up, the list copied
+const plain = () => {
+  const out = history.slice();
+  for (const m of history) {
+    if (m.role !== 'tool' || typeof m.content !== 'string') continue;
+    const shot = (JSON.parse(m.content) as { screenshot?: { file: string } }).screenshot;
+    if (shot) sent.get(shot.file);
+  }
+  return out;
+};
+const runs = interleave({ ours: () => transformShots(history, true, miss), plain }, 50);
+report('пол: разбор каждого результата, поиск снимка в Map, копия списка (медиана)', median(runs.plain), 'ms');
+report('transform, 400 снимков, тёплый кэш (медиана)', median(runs.ours), 'ms', 5);
+report('пол: сами data-URL снимков (байт на символ)', urlBytes, 'MiB');
 report('кучи занято кэшем отправленных снимков', held, 'MiB', 67108864 / 1048576);

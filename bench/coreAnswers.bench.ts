@@ -4,9 +4,12 @@
 // tool results of 10 KB) and answers the first recall over a chat of 50,000 messages (its index build). DuckDuckGo's result page cannot be
 // served to the core from here, so its 3 MB of unclosed result anchors are parsed in this process,
 // under the same kind of watch from a worker thread.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import readline from 'node:readline';
 import { Worker } from 'node:worker_threads';
+import WebSocket from 'ws';
 import type { NewMessage } from '../src/shared/types';
 import { report } from './report';
 
@@ -97,14 +100,44 @@ const site = await startPageServer({
 const core = await startCore({ userData, env: { HOME: tempDir('home-') } });
 const bridge = await connectBridge(core);
 
-/** The longest answer to a question asked every 10 ms while `work` runs (the last question is waited for). */
-async function longestAnswer(work: () => Promise<unknown>): Promise<number> {
+// The floor: a bare WebSocket echo in a node process of its own, asked at the same moments as the
+// core, so that what the machine's load does to an answer shows beside the core's own.
+const echoProc = spawn(process.execPath, ['-e', "const { WebSocketServer } = require('ws'); const s = new WebSocketServer({ host: '127.0.0.1', port: 0 }); s.on('listening', () => console.log(s.address().port)); s.on('connection', (ws) => ws.on('message', (m) => ws.send(m)));"], {
+  cwd: process.cwd(),
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+// a backstop for a failure before the end below: the echo goes with this process
+process.once('exit', () => echoProc.kill());
+const echoPort = await new Promise<string>((r) => readline.createInterface({ input: echoProc.stdout! }).once('line', r));
+const echo = new WebSocket(`ws://127.0.0.1:${echoPort}/`);
+await new Promise((r) => echo.once('open', r));
+const echoWaiting = new Map<number, () => void>();
+echo.on('message', (m) => {
+  const id = (JSON.parse(String(m)) as { id: number }).id;
+  echoWaiting.get(id)?.();
+  echoWaiting.delete(id);
+});
+let echoId = 0;
+const askEcho = () =>
+  new Promise<void>((resolve) => {
+    const id = echoId++;
+    echoWaiting.set(id, resolve);
+    echo.send(JSON.stringify({ id, channel: 'isRunning', args: [compactId] }));
+  });
+
+/**
+ * The longest answer to a question asked every 10 ms while `work` runs (the last question is waited
+ * for), of the core and of the bare echo asked at the same moments.
+ */
+async function longestAnswer(work: () => Promise<unknown>): Promise<{ core: number; bare: number }> {
   let longest = 0;
+  let bare = 0;
   let asking = true;
   const answers: Promise<void>[] = [];
   const ask = () => {
     const t0 = performance.now();
     answers.push(bridge.request('isRunning', compactId).then(() => void (longest = Math.max(longest, performance.now() - t0))));
+    answers.push(askEcho().then(() => void (bare = Math.max(bare, performance.now() - t0))));
   };
   const timer = setInterval(() => asking && ask(), 10);
   ask();
@@ -116,7 +149,13 @@ async function longestAnswer(work: () => Promise<unknown>): Promise<number> {
   }
   ask();
   await Promise.all(answers);
-  return longest;
+  return { core: longest, bare };
+}
+
+/** The figure beside its floor: the bare echo's longest answer over the same time. */
+function reportAnswer(name: string, ms: { core: number; bare: number }): void {
+  report('пол: самый долгий ответ голого WebSocket-эха в другом процессе, то же время', ms.bare, 'мс');
+  report(name, ms.core, 'мс', BUDGET_MS);
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -130,7 +169,7 @@ try {
   // the core's first run compiles the engine's code; the figures are of the works, not of that
   model.script([{ text: 'Здравствуйте.' }]);
   await bridge.run(chat, 'привет');
-  report('самый долгий ответ моста в покое', await longestAnswer(() => sleep(2000)), 'мс', BUDGET_MS);
+  reportAnswer('самый долгий ответ моста в покое', await longestAnswer(() => sleep(2000)));
 
   for (const [name, route] of [
     ['незакрытые <!--', '/comments'],
@@ -141,7 +180,7 @@ try {
     const ms = await longestAnswer(() => bridge.run(chat, 'прочитай страницу'));
     const tool = (await bridge.request('getMessages', chat)).filter((m: { role: string }) => m.role === 'tool').pop();
     if (!String(tool?.content).includes('начало')) throw new Error(`страница не прочитана: ${String(tool?.content).slice(0, 200)}`);
-    report(`web_fetch 2 МБ (${name}): самый долгий ответ моста`, ms, 'мс', BUDGET_MS);
+    reportAnswer(`web_fetch 2 МБ (${name}): самый долгий ответ моста`, ms);
   }
 
   // the window asks for the chat's context figures when it shows the chat, which reads its history
@@ -150,7 +189,7 @@ try {
   let compacted: { ok: boolean; message: string } = { ok: false, message: '' };
   const compactMs = await longestAnswer(async () => (compacted = await bridge.request('p:compaction:compactNow', compactId)));
   if (!compacted.ok) throw new Error(`сжатие не удалось: ${compacted.message}`);
-  report('сжатие чата из 2000 сообщений: самый долгий ответ моста', compactMs, 'мс', BUDGET_MS);
+  reportAnswer('сжатие чата из 2000 сообщений: самый долгий ответ моста', compactMs);
   model.fallback = null;
 
   model.script([{ toolCalls: [{ id: 'r', name: 'recall', arguments: JSON.stringify({ query: `${rare[7]} сервер`, all_chats: true }) }] }, { text: 'Нашёл.' }]);
@@ -158,8 +197,10 @@ try {
   const recallMs = await longestAnswer(() => bridge.run(chat, 'найди в прошлых чатах'));
   const recallResult = (await bridge.request('getMessages', chat)).filter((m: { role: string }) => m.role === 'tool').pop();
   if (!String(recallResult?.content).includes('совпад')) throw new Error(`recall не ответил: ${String(recallResult?.content).slice(0, 200)}`);
-  report(`первый recall по чату из 50 000 сообщений (${((performance.now() - t0) / 1000).toFixed(1)} с): самый долгий ответ моста`, recallMs, 'мс', BUDGET_MS);
+  reportAnswer(`первый recall по чату из 50 000 сообщений (${((performance.now() - t0) / 1000).toFixed(1)} с): самый долгий ответ моста`, recallMs);
 } finally {
+  echo.terminate();
+  echoProc.kill();
   bridge.close();
   await core.stop();
   await model.close();
@@ -177,22 +218,35 @@ try {
      let asked = 0, longest = 0, t0 = 0, waiting = false;
      parentPort.on('message', (m) => {
        if (m === 'pong') { longest = Math.max(longest, performance.now() - t0); waiting = false; }
-       else if (m === 'end') parentPort.postMessage(longest);
+       else if (m === 'end') { parentPort.postMessage(longest); longest = 0; }
      });
      setInterval(() => { if (!waiting) { waiting = true; t0 = performance.now(); parentPort.postMessage('ping'); } }, 5);`,
     { eval: true },
   );
   watch.on('message', (m) => m === 'ping' && watch.postMessage('pong'));
-  await sleep(100);
+  /** The watch's longest answer since it was last asked. */
+  const longestSince = async (): Promise<number> => {
+    await sleep(20);
+    const longest = await new Promise<number>((resolve) => {
+      const got = (m: unknown) => typeof m === 'number' && (watch.off('message', got), resolve(m));
+      watch.on('message', got);
+      watch.postMessage('end');
+    });
+    return longest;
+  };
   const hostile = many('<a class="result__a" href="https://x.example/">', 3_000_000);
+  await sleep(100);
+  await longestSince();
+  // the floor: the same watch while the same 3 MB are scanned bare for their anchors
+  const b0 = performance.now();
+  hostile.split('class="result__a"').length;
+  const scan = performance.now() - b0;
+  const bare = await longestSince();
   const t0 = performance.now();
   parseDuckDuckGo(hostile, 10);
   const parse = performance.now() - t0;
-  await sleep(20);
-  const longest = await new Promise<number>((resolve) => {
-    watch.on('message', (m) => typeof m === 'number' && resolve(m));
-    watch.postMessage('end');
-  });
+  const longest = await longestSince();
   await watch.terminate();
+  report(`пол: те же 3 МБ, голый split по result__a (${scan.toFixed(0)} мс): самый долгий ответ`, bare, 'мс');
   report(`DuckDuckGo: 3 МБ незакрытых result__a (разбор ${parse.toFixed(0)} мс): самый долгий ответ`, longest, 'мс', BUDGET_MS);
 }

@@ -12,6 +12,7 @@ import type { PublicSettings } from '../src/shared/types';
 import { demoState, fakeCoreHandlers } from '../test/fakes/fakeCore';
 import { startPageBench } from './pageBench';
 import { median, report } from './report';
+import { bareCostReads, bareDraw } from './floors';
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'q-costpage-'));
 process.env.QUARROW_USERDATA = base;
@@ -55,15 +56,24 @@ async function coreReads(): Promise<void> {
   const t0 = performance.now();
   call(PCH.costPeriod, 'month');
   report('первое чтение месяца после запуска (100 000 строк)', performance.now() - t0, 'мс');
+  // the floor: the statements a warm read runs (today's groups, the day's chats), asked bare
+  const bare = bareCostReads(cost.costDb());
   for (const period of ['today', 'week', 'month'] as const) {
     const xs: number[] = [];
+    const bs: number[] = [];
     for (let i = 0; i < 25; i++) {
       const t0 = performance.now();
       call(PCH.costPeriod, period);
       call(PCH.costTop, 24);
       call(PCH.costFixed);
       xs.push(performance.now() - t0);
+      const now = Date.now();
+      const b0 = performance.now();
+      bare.today(dayKey(now));
+      bare.top(now - 24 * 3_600_000, 10);
+      bs.push(performance.now() - b0);
     }
+    report('пол: те же запросы голым SQL (суммы сегодня, чаты за сутки)', median(bs.slice(5)), 'мс');
     report(`три чтения на трансляцию расхода, период ${period} (100 000 строк)`, median(xs.slice(5)), 'мс', 20);
   }
   plugins.setPluginTransport(null);
@@ -96,6 +106,7 @@ async function helperPaint(): Promise<void> {
     await page.locator('.sidebar-footer').getByRole('button', { name: 'Настройки' }).click();
     await page.getByTestId('settings-view').waitFor();
     const paints: number[] = [];
+    const bare: number[] = [];
     for (let i = 0; i < 8; i++) {
       await page.locator('.settings-nav-item[data-group="general"]').click();
       await page.getByTestId('settings-helper-models').waitFor({ state: 'detached' });
@@ -111,8 +122,11 @@ async function helperPaint(): Promise<void> {
             }),
         ),
       );
+      bare.push(await bareDraw(page, '[data-testid="settings-helper-models"]'));
     }
+    report('пол: та же разметка страницы, вставленная голым innerHTML (медиана)', median(bare.slice(1)), 'мс');
     report('страница моделей помощников, 50 подключений по 20 моделей', median(paints.slice(1)), 'мс', 200);
+    report('  страница / голая разметка', median(paints.slice(1)) / median(bare.slice(1)), '×');
     const opens: number[] = [];
     for (let i = 0; i < 6; i++) {
       opens.push(

@@ -107,8 +107,8 @@ function scenario(label: string, make: (i: number) => NewMessage): void {
     same.push((performance.now() - t) / BATCH);
   }
   const b = median(bare);
-  report('голый INSERT (подготовленный запрос)', b * 1000, 'мкс');
-  report('голые UPDATE+MAX+INSERT в транзакции (тот же SQL)', median(same) * 1000, 'мкс');
+  report('пол: голый INSERT (подготовленный запрос)', b * 1000, 'мкс');
+  report('пол: голые UPDATE+MAX+INSERT в транзакции (тот же SQL)', median(same) * 1000, 'мкс');
   report('appendMessage, чат не в кэше', median(store[0]) * 1000, 'мкс');
   report('appendMessage, чат в кэше', median(store[1]) * 1000, 'мкс');
   report('appendMessage / голый INSERT, не в кэше', median(store[0]) / b, 'x', 2);
@@ -125,8 +125,9 @@ function scenario(label: string, make: (i: number) => NewMessage): void {
     tailSql.all(chat, 101);
     tailBare.push(performance.now() - t);
   }
+  report('пол: голый SELECT хвоста (101 строка)', median(tailBare), 'мс');
   report('getMessagesTail(100)', median(tail), 'мс', 5);
-  report('голый SELECT хвоста (101 строка)', median(tailBare), 'мс');
+  report('  getMessagesTail / голый SELECT', median(tail) / median(tailBare), 'x');
 
   db.getMessages(chat);
   const cached: number[] = [];
@@ -139,8 +140,8 @@ function scenario(label: string, make: (i: number) => NewMessage): void {
     for (let i = 0; i < 1000; i++) maxSeq.get(chat);
     maxBare.push((performance.now() - t) / 1000);
   }
+  report('пол: голый SELECT MAX(seq) (проверка, что кэш не отстал)', median(maxBare), 'мс');
   report('getMessages из кэша', median(cached), 'мс', 0.05);
-  report('голый SELECT MAX(seq)', median(maxBare), 'мс');
 
   // The first whole-history read after the cache lost the chat, on a fresh handle each time.
   const cold: number[] = [];
@@ -159,9 +160,9 @@ function scenario(label: string, make: (i: number) => NewMessage): void {
     coldBare.push(performance.now() - t);
   }
   // the figure is the ratio: the bare SELECT of the same rows moves with the machine's load
+  report('пол: голый SELECT всех строк чата (медиана)', median(coldBare), 'мс');
   report('первый getMessages без кэша (первый замер)', cold[0], 'мс');
   report('первый getMessages без кэша (медиана из 7)', median(cold), 'мс');
-  report('голый SELECT всех строк чата (медиана)', median(coldBare), 'мс');
   report('getMessages без кэша / голый SELECT', median(cold) / median(coldBare), 'x', 1.5);
 
   db.closeDb();
@@ -196,7 +197,7 @@ function startCopy(mb: number): void {
     full.push(performance.now() - t);
   }
   console.log(`\n  [копия при запуске] файл ${size.toFixed(0)} МБ; медианы из 3`);
-  report('голое копирование файла', median(bare), 'мс');
+  report('пол: голое копирование файла', median(bare), 'мс');
   report('копия при запуске с проверкой', median(full), 'мс');
   report('копия с проверкой / голое копирование', median(full) / median(bare), 'x');
   db.setDbPathForTests(null);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
+import zlib from 'node:zlib';
 import JSZip from 'jszip';
 import { PDFDocument } from 'pdf-lib';
 import fontkit from '@pdf-lib/fontkit';
@@ -76,8 +77,35 @@ async function child(kind: 'pdf' | 'docx', file: string): Promise<void> {
   process.stdout.write(JSON.stringify({ ms, units: r.units, chars: r.text.length, maxRssMb: process.resourceUsage().maxRSS / 1024 }));
 }
 
+/**
+ * The plainest reading of the same bytes, in a process of its own as the reading is: every stream of
+ * the PDF inflated, or the DOCX's document part unzipped and its tags stripped.
+ */
+async function floorChild(kind: 'pdf' | 'docx', file: string): Promise<void> {
+  const bytes = fs.readFileSync(file);
+  const t0 = performance.now();
+  let chars = 0;
+  if (kind === 'pdf') {
+    const raw = bytes.toString('latin1');
+    for (const m of raw.matchAll(/stream\r?\n/g)) {
+      const from = m.index + m[0].length;
+      const to = raw.indexOf('endstream', from);
+      try {
+        chars += zlib.inflateSync(bytes.subarray(from, to)).length;
+      } catch {
+        /* not a deflated stream */
+      }
+    }
+  } else {
+    const zip = await JSZip.loadAsync(bytes);
+    chars = (await zip.file('word/document.xml')!.async('string')).replace(/<[^>]+>/g, ' ').length;
+  }
+  process.stdout.write(JSON.stringify({ ms: performance.now() - t0, chars }));
+}
+
 async function main(): Promise<void> {
   if (process.argv[2] === 'child') return child(process.argv[3] as 'pdf' | 'docx', process.argv[4]);
+  if (process.argv[2] === 'floor') return floorChild(process.argv[3] as 'pdf' | 'docx', process.argv[4]);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'q-docs-bench-'));
   try {
     const pdf = path.join(dir, 'big.pdf');
@@ -90,10 +118,17 @@ async function main(): Promise<void> {
       ['pdf', pdf, 3000, 400],
       ['docx', docx, 3000, 600],
     ] as const) {
-      const r = spawnSync(process.execPath, [process.argv[1], 'child', kind, file], { encoding: 'utf8', maxBuffer: 1 << 20 });
-      if (r.status !== 0) throw new Error(r.stderr || `child ${kind} failed`);
-      const m = JSON.parse(r.stdout) as { ms: number; units: number; chars: number; maxRssMb: number };
+      const run = (role: string) => {
+        const r = spawnSync(process.execPath, [process.argv[1], role, kind, file], { encoding: 'utf8', maxBuffer: 1 << 20 });
+        if (r.status !== 0) throw new Error(r.stderr || `${role} ${kind} failed`);
+        return r.stdout;
+      };
+      // one reading, the first in its process, between two plain ones
+      const floors = [JSON.parse(run('floor')).ms as number];
+      const m = JSON.parse(run('child')) as { ms: number; units: number; chars: number; maxRssMb: number };
+      floors.push(JSON.parse(run('floor')).ms);
       const label = kind === 'pdf' ? `PDF, 200 страниц (${(fs.statSync(pdf).size / 1048576).toFixed(1)} МБ)` : `DOCX, ${(docxSize / 1048576).toFixed(1)} МБ`;
+      report(kind === 'pdf' ? 'пол: все потоки того же PDF распакованы zlib (меньшее из 2)' : 'пол: document.xml того же DOCX распакован, теги срезаны (меньшее из 2)', Math.min(...floors), 'мс');
       report(`${label}: время чтения текста`, m.ms, 'мс', msBudget);
       report(`${label}: пик памяти процесса (пустой node ≈ ${baseMb.toFixed(0)} МБ)`, m.maxRssMb, 'МБ', mbBudget);
       report(`${label}: символов текста`, m.chars, 'симв');

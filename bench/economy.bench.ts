@@ -17,7 +17,8 @@ import { noteCacheActivity } from '../src/main/lib/compaction/cacheActivity';
 import { cacheTransform } from '../src/main/plugins/cache';
 import { readCacheConfig } from '../src/main/lib/compaction/cacheConfigFile';
 import { costDb, periodCost, topChats } from '../src/main/plugins/cost';
-import { medianTime, report } from './report';
+import { median, medianTime, report } from './report';
+import { bareCostReads, interleave } from './floors';
 
 function assembly(): void {
   db.setDbPathForTests(path.join(dir, 'agent.sqlite'));
@@ -45,8 +46,16 @@ function assembly(): void {
     readJsonFile(path.join(dir, 'compaction.json'));
     cacheTransform(trimOldToolResults(chat.id, false, history, 500_000, 1_000_000), info);
   };
+  // the plainest pass: the history copied message by message and the three files read and parsed bare
+  const files = ['cache.json', 'savings.json', 'compaction.json'].map((f) => path.join(dir, f));
+  const plain = () => {
+    for (const f of files) JSON.parse(fs.readFileSync(f, 'utf8'));
+    return history.map((m) => ({ ...m }));
+  };
   console.log(`\n  [сборка запроса] ${history.length} сообщений, из них ${tools > 300 ? 300 : tools} результатов по 10 КБ`);
-  report('обрезка + метки кэша + чтение трёх файлов, медиана', medianTime(step, 200), 'мс', 3);
+  const runs = interleave({ step, plain }, 200);
+  report('пол: копия истории по сообщению и голое чтение трёх файлов, медиана', median(runs.plain), 'мс');
+  report('обрезка + метки кэша + чтение трёх файлов, медиана', median(runs.step), 'мс', 3);
   report('  из них обрезка', medianTime(() => trimOldToolResults(chat.id, false, history, 500_000, 1_000_000), 200), 'мс');
   report('  из них метки кэша', medianTime(() => cacheTransform(history, info), 200), 'мс');
   report('  из них чтение трёх файлов', medianTime(() => (readCacheConfig(), loadSavings(), readJsonFile(path.join(dir, 'compaction.json'))), 200), 'мс');
@@ -75,9 +84,22 @@ function costLog(): void {
     }
   })();
   console.log(`\n  [журнал расходов] ${N} строк за 60 дней, ${chats} чатов (заполнено за ${((performance.now() - t0) / 1000).toFixed(1)} с)`);
-  const today = medianTime(() => periodCost('today', now), 15);
-  const top = medianTime(() => topChats(24, 10, now), 15);
+  // the same statements asked bare: today's groups, and the day's chats ranked
+  const bare = bareCostReads(d);
+  const runs = interleave(
+    {
+      today: () => periodCost('today', now),
+      top: () => topChats(24, 10, now),
+      bareToday: () => bare.today(dayOf(now)),
+      bareTop: () => bare.top(now - 24 * 3_600_000, 10),
+    },
+    15,
+  );
+  const today = median(runs.today);
+  const top = median(runs.top);
+  report('пол: голый SQL сегодняшних сумм, медиана', median(runs.bareToday), 'мс');
   report('periodCost("today"), медиана', today, 'мс');
+  report('пол: голый SQL сумм чатов за сутки, медиана', median(runs.bareTop), 'мс');
   report('topChats(24), медиана', top, 'мс');
   report('topChats(24) / periodCost("today")', top / today, 'раз', 3);
 }

@@ -2,7 +2,8 @@
 // handover note.
 import { collectRules } from '../src/main/lib/compaction/summaryRules';
 import { finalizeHandover } from '../src/main/lib/compaction/handoverSections';
-import { medianTime, report } from './report';
+import { median, report } from './report';
+import { interleave } from './floors';
 
 // A long working message in the user's own words: prose with rule-like sentences and inline quotes,
 // nothing that stripping removes, so that both sizes analyse the same 200,000 characters.
@@ -22,8 +23,13 @@ function message(chars: number): string {
 
 const m200 = [{ role: 'user', seq: 12, content: message(200_000) }];
 const m300 = [{ role: 'user', seq: 12, content: message(300_000) }];
-const t200 = medianTime(() => collectRules(m200), 30);
-const t300 = medianTime(() => collectRules(m300), 30);
+// the plainest detection: the same text cut into sentences, each tested against a few rule words
+const RULE_WORDS = /всегда|никогда|нельзя|запомни|впредь|в дальнейшем|только через|не пуш|не трогай/iu;
+const plainRules = () => m200[0].content.split(/(?<=[.!?\n])\s+/).filter((x) => RULE_WORDS.test(x));
+const rules = interleave({ t200: () => collectRules(m200), t300: () => collectRules(m300), plain: plainRules }, 30);
+const t200 = median(rules.t200);
+const t300 = median(rules.t300);
+report('пол: те же 200 000 симв. по предложениям, проверка словами правил', median(rules.plain), 'мс');
 report('collectRules, сообщение 200 000 симв.', t200, 'мс', 30);
 report('collectRules, сообщение 300 000 симв.', t300, 'мс', +(t200 * 1.2).toFixed(2));
 
@@ -52,4 +58,12 @@ const reply = [
   '## СПРАВКА',
   ...Array.from({ length: 40 }, (_, i) => `- /srv/new/${i}.csv`),
 ].join('\n');
-report('finalizeHandover, старый хендовер 50 000 симв.', medianTime(() => finalizeHandover(legacyText, reply, 50_000), 50), 'мс', 10);
+// the plainest merge: both notes cut at their headings, the reply's sections put over the old ones
+const plainMerge = () => {
+  const sections = new Map<string, string>();
+  for (const text of [legacyText, reply]) for (const part of text.split(/\n(?=## )/)) sections.set(part.slice(0, part.indexOf('\n') + 1 || undefined), part);
+  return [...sections.values()].join('\n').slice(0, 50_000);
+};
+const merge = interleave({ ours: () => finalizeHandover(legacyText, reply, 50_000), plain: plainMerge }, 50);
+report('пол: обе заметки разрезаны по заголовкам и сложены', median(merge.plain), 'мс');
+report('finalizeHandover, старый хендовер 50 000 симв.', median(merge.ours), 'мс', 10);

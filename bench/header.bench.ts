@@ -43,10 +43,13 @@ const ANSWERS: Record<string, (...a: any[]) => unknown> = {
   'p:cost:chat': () => ({ usd: 0.01, promptTokens: 9000, completionTokens: 100, requests: 1, unpricedRequests: 0, cachedTokens: 0, cacheWriteTokens: 0, savedUsd: 0 }),
   'p:plan:mode': () => ({ enabled: false }),
 };
+// the floor's own request: one plug-in round trip from the page, left out of the request counts
+const FLOOR_CHANNEL = 'p:bench:floor';
 const tail = core.handlers.getMessagesTail;
 const bench = await startPageBench({
   ...core.handlers,
   ...ANSWERS,
+  [FLOOR_CHANNEL]: () => null,
   getMessagesTail: async (id: string, ...rest: unknown[]) => {
     const r = await tail(id, ...rest);
     answeredAt.set(id, Date.now());
@@ -62,7 +65,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Plug-in requests per channel since the call count `from`. */
 function perChannel(from: number): Map<string, number> {
   const m = new Map<string, number>();
-  for (const c of bridge.calls.slice(from)) if (c.channel.startsWith('p:')) m.set(c.channel, (m.get(c.channel) ?? 0) + 1);
+  for (const c of bridge.calls.slice(from)) if (c.channel.startsWith('p:') && c.channel !== FLOOR_CHANNEL) m.set(c.channel, (m.get(c.channel) ?? 0) + 1);
   return m;
 }
 
@@ -91,6 +94,16 @@ async function open(page: Page, id: string): Promise<number> {
   return Math.max(0, paintedAt - at);
 }
 
+/** The plainest thing a header item does after the chat's answer: one request to the bridge answered, then a frame. */
+function bareRoundTrip(page: Page): Promise<number> {
+  return page.evaluate(async (ch) => {
+    const t0 = performance.now();
+    await (window as unknown as { api: { invoke(n: string): Promise<unknown> } }).api.invoke(ch);
+    await new Promise((r) => requestAnimationFrame(r));
+    return performance.now() - t0;
+  }, FLOOR_CHANNEL);
+}
+
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
   await page.goto(bridge.pageUrl);
@@ -107,9 +120,11 @@ try {
   // ten switches within two seconds
   from = bridge.calls.length;
   const paint: number[] = [];
+  const bare: number[] = [];
   const t0 = Date.now();
   for (let i = 1; i <= 10; i++) {
     paint.push(await open(page, CHATS[i % CHATS.length]));
+    bare.push(await bareRoundTrip(page));
     await sleep(Math.max(0, (1800 * i) / 10 - (Date.now() - t0) - 10));
   }
   report('десять переключений чатов заняли', Date.now() - t0, 'мс', 2000);
@@ -118,7 +133,9 @@ try {
   let beyond = 0;
   for (const [ch, n] of switched) beyond += Math.max(0, n - 10 * (firstReads.get(ch) ?? 0));
   report('запросов сверх первых чтений при 10 переключениях', beyond, 'шт', 0.5);
+  report('пол: запрос страницы к мосту, ответ и кадр (медиана)', median(bare), 'мс');
   report('элементы заголовка и подвала после ответа с чатом (медиана)', median(paint), 'мс', 50);
+  report('пол: запрос страницы к мосту, ответ и кадр (худший)', Math.max(...bare), 'мс');
   report('элементы заголовка и подвала после ответа с чатом (худшее)', Math.max(...paint), 'мс', 50);
 
   // another chat streams and its cost is announced every 100 ms; counting starts after the quotas

@@ -20,7 +20,7 @@ const { median, report } = await import('./report');
 
 const RUNS = 200;
 
-async function oneShotOverhead(url: string): Promise<number> {
+async function oneShotOverhead(url: string): Promise<{ overhead: number; bare: number }> {
   const system = 'You are a one-shot helper.';
   const user = 'Operation: summarize\nInstruction: кратко\n<data>\nтекст\n</data>';
   const bare = () =>
@@ -56,13 +56,14 @@ async function oneShotOverhead(url: string): Promise<number> {
     b.push(performance.now() - t);
     if (r?.text !== 'ok') throw new Error('the helper gave no answer');
   }
-  return median(b) - median(a);
+  return { overhead: median(b) - median(a), bare: median(a) };
 }
 
-function printRun(): Promise<{ wallMs: number; rssMb: number }> {
+/** One whole print-mode process; with `args` of `['-e', '']` the floor: a node process that does nothing. */
+function printRun(args = [path.join(root, 'bin', 'quarrow.mjs'), '-p', 'привет'], want = 'ok'): Promise<{ wallMs: number; rssMb: number }> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
-    const child = spawn('/usr/bin/time', ['-f', 'RSS %M', process.execPath, path.join(root, 'bin', 'quarrow.mjs'), '-p', 'привет'], {
+    const child = spawn('/usr/bin/time', ['-f', 'RSS %M', process.execPath, ...args], {
       env: { ...process.env, QUARROW_USERDATA: ud },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -74,7 +75,7 @@ function printRun(): Promise<{ wallMs: number; rssMb: number }> {
     child.on('close', (code) => {
       const wallMs = performance.now() - t0;
       const rss = /RSS (\d+)/.exec(err);
-      if (code !== 0 || out.trim() !== 'ok' || !rss) return reject(new Error(`print mode failed (${code}): ${err.trim()}`));
+      if (code !== 0 || out.trim() !== want || !rss) return reject(new Error(`print mode failed (${code}): ${err.trim()}`));
       resolve({ wallMs, rssMb: Number(rss[1]) / 1024 });
     });
   });
@@ -87,14 +88,26 @@ try {
   writeStored({ ...loadStored(), connections: [{ id: 'h', name: 'HTTP', preset: 'openai', baseUrl: server.url, models: [{ id: 'cheap' }] }] as never });
   fs.writeFileSync(path.join(ud, 'helper-models.json'), JSON.stringify({ defaults: { small_fast: { connectionId: 'h', model: 'cheap' } } }));
   installHelperRequests();
-  report('completeHelperOneShot сверх голого chatCompletion (медиана)', await oneShotOverhead(server.url), 'мс', 3);
+  const oneShot = await oneShotOverhead(server.url);
+  report('пол: голый chatCompletion того же запроса к тому же серверу (медиана)', oneShot.bare, 'мс');
+  report('completeHelperOneShot сверх голого chatCompletion (медиана)', oneShot.overhead, 'мс', 3);
   db.closeDb();
 
   if (!fs.existsSync(path.join(root, 'out', 'main', 'print.js'))) throw new Error('out/main/print.js нет: сначала node scripts/build.mjs');
+  const empty = () => printRun(['-e', ''], '');
   await printRun();
+  await empty();
   const runs = [];
-  for (let i = 0; i < 7; i++) runs.push(await printRun());
+  const floors = [];
+  for (let i = 0; i < 7; i++) {
+    floors.push(await empty());
+    runs.push(await printRun());
+  }
+  const floor = median(floors.map((r) => r.wallMs));
+  report("пол: node -e '' (медиана из 7)", floor, 'мс');
   report('quarrow -p: время всего процесса (медиана)', median(runs.map((r) => r.wallMs)), 'мс', 400);
+  report("  quarrow -p / node -e ''", median(runs.map((r) => r.wallMs)) / floor, '×');
+  report("пол: пиковая память node -e '' (наибольшая)", Math.max(...floors.map((r) => r.rssMb)), 'МБ');
   report('quarrow -p: пиковая память процесса (наибольшая)', Math.max(...runs.map((r) => r.rssMb)), 'МБ', 100);
 } finally {
   await server.close();

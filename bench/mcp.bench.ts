@@ -5,10 +5,12 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
 // the bundle has no __dirname, so the fake is found from the repository root
 const MCP_STDIO_FAKE = path.resolve('test/fakes/mcpStdioServer.mjs');
 import { stdioRecord } from '../test/fakes/mcpRecord';
-import { median, medianTime, report } from './report';
+import { median, report } from './report';
+import { interleave } from './floors';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mcp-bench-'));
 process.env.QUARROW_USERDATA = path.join(root, 'ud');
@@ -38,7 +40,7 @@ for (let i = 0; i < 7; i++) {
   bare.push(await startToUrl([]));
   five.push(await startToUrl(troubled));
 }
-report('старт ядра до window-url без MCP-серверов (медиана из 7)', median(bare), 'мс');
+report('пол: старт ядра до window-url без MCP-серверов (медиана из 7)', median(bare), 'мс');
 report('старт ядра до window-url с 5 зависшими/упавшими (медиана из 7)', median(five), 'мс');
 report('  разница', median(five) - median(bare), 'мс', 50);
 
@@ -58,23 +60,56 @@ for (let s = 0; s < 4; s++) {
 }
 const chat = { kind: 'user', parentId: null } as never;
 let count = 0;
-const assembly = medianTime(() => {
-  count = plugin.buildTools().length;
-  plugin.mcpSection({ chat });
-}, 500);
-if (count !== 200) throw new Error(`собрано ${count} инструментов вместо 200`);
-report('сборка 200 MCP-инструментов с 4 серверов на запрос (медиана)', assembly, 'мс', 1);
+// the plainest assembly: every connected server's tools mapped to request tool specs
+const runtimes = store.allConfigs().map((c) => mgr.runtimeOf(c.id));
+const plain = () => runtimes.flatMap((rt) => rt.tools.map((t) => ({ type: 'function', function: { name: t.fullName, description: t.description, parameters: t.inputSchema } })));
+const assembly = interleave(
+  {
+    ours: () => {
+      count = plugin.buildTools().length;
+      plugin.mcpSection({ chat });
+    },
+    plain,
+  },
+  500,
+);
+if (count !== 200 || plain().length !== 200) throw new Error(`собрано ${count} инструментов вместо 200`);
+report('пол: те же 200 инструментов отображены в описания запроса (медиана)', median(assembly.plain), 'мс');
+report('сборка 200 MCP-инструментов с 4 серверов на запрос (медиана)', median(assembly.ours), 'мс', 1);
 for (const c of [...store.allConfigs()]) store.dropServer(c.id);
 
 const id = await mgr.saveServer({ name: 'fake', transport: 'stdio', command: process.execPath, args: [MCP_STDIO_FAKE] });
 if (mgr.runtimeOf(id).status !== 'connected') throw new Error(mgr.runtimeOf(id).error);
+// the floor: the same fake started bare, the same tools/call line written to its input and its answer line read
+const fake = spawn(process.execPath, [MCP_STDIO_FAKE], { stdio: ['pipe', 'pipe', 'ignore'] });
+const answers = readline.createInterface({ input: fake.stdout! });
+const waiting: Array<(line: string) => void> = [];
+answers.on('line', (l) => waiting.shift()?.(l));
+let rpc = 0;
+const rawCall = (method: string, params: unknown) =>
+  new Promise<string>((resolve) => {
+    waiting.push(resolve);
+    fake.stdin!.write(JSON.stringify({ jsonrpc: '2.0', id: rpc++, method, params }) + '\n');
+  });
+await rawCall('initialize', { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'bench', version: '1' } });
+fake.stdin!.write(JSON.stringify({ jsonrpc: '2.0', method: 'notifications/initialized' }) + '\n');
 const trips: number[] = [];
+const bareTrips: number[] = [];
 for (let i = 0; i < 300; i++) {
   const t0 = performance.now();
   await mgr.callTool(id, 'echo', { text: 'x' });
-  if (i >= 20) trips.push(performance.now() - t0);
+  const t1 = performance.now();
+  if (!(await rawCall('tools/call', { name: 'echo', arguments: { text: 'x' } })).includes('"result"')) throw new Error('голый tools/call без ответа');
+  if (i >= 20) {
+    trips.push(t1 - t0);
+    bareTrips.push(performance.now() - t1);
+  }
 }
+fake.stdin!.end();
+fake.kill();
+report('пол: тот же tools/call строкой в stdin того же фейка (медиана)', median(bareTrips), 'мс');
 report('один callTool к stdio-фейку, туда и обратно (медиана)', median(trips), 'мс', 2);
+report('  callTool сверх голой строки', median(trips) - median(bareTrips), 'мс');
 await mgr.closeAll();
 mgr.killLeftovers();
 fs.rmSync(root, { recursive: true, force: true });

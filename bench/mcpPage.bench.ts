@@ -9,6 +9,7 @@ import { demoState, fakeCoreHandlers } from '../test/fakes/fakeCore';
 import type { McpServerDto } from '../src/shared/mcp';
 import { startPageBench } from './pageBench';
 import { median, report } from './report';
+import { bareDraw } from './floors';
 
 const server = (i: number, over: Partial<McpServerDto> = {}): McpServerDto => ({
   id: `s${i}`,
@@ -88,6 +89,28 @@ function repaint(page: Page, id: string, status: string): Promise<Repaint> {
   );
 }
 
+/**
+ * The plainest repaint: a bare copy of card `id` beside it gets the same change (its status mark and
+ * its error text) set by hand and is laid out, timed as the page's part is; the copy is taken out.
+ */
+function bareChange(page: Page, id: string): Promise<number> {
+  return page.evaluate((sid) => {
+    const card = document.querySelector(`[data-testid="mcp-${sid}"]`)!;
+    const copy = card.cloneNode(true) as HTMLElement;
+    copy.removeAttribute('data-testid');
+    card.parentElement!.insertBefore(copy, card.nextSibling);
+    copy.getBoundingClientRect();
+    const t0 = performance.now();
+    copy.setAttribute('data-status', 'connected');
+    const text = copy.querySelector('[class*="error"]') ?? copy.lastElementChild!;
+    text.textContent = 'Подключён';
+    document.body.getBoundingClientRect();
+    const ms = performance.now() - t0;
+    copy.remove();
+    return ms;
+  }, id);
+}
+
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
   // the moment each bridge frame arrives, before the page's own handler runs
@@ -116,25 +139,33 @@ try {
   });
 
   const paints: number[] = [];
+  const bare: number[] = [];
   for (let i = 0; i < 8; i++) {
     await openGroup(page, 'models');
     paints.push(await openGroup(page, 'connections'));
+    bare.push(await bareDraw(page, '[data-testid="settings-mcp"]'));
   }
+  report('пол: та же разметка 20 карточек, вставленная голым innerHTML (медиана)', median(bare.slice(1)), 'мс');
   report('страница MCP: 20 серверов по 100 инструментов (медиана)', median(paints.slice(1)), 'мс', 150);
+  report('пол: та же разметка голым innerHTML (худшая)', Math.max(...bare.slice(1)), 'мс');
   report('страница MCP: 20 серверов по 100 инструментов (худшая)', Math.max(...paints.slice(1)), 'мс', 150);
 
   const times: Repaint[] = [];
+  const bareChanges: number[] = [];
   for (let i = 0; i < 20; i++) {
     // one server a push turns to an error, the one before it back to connected
     const next = list.map((s, j) => (j === i ? { ...s, status: 'error', error: `Сервер не ответил (${i})` } : s)) as McpServerDto[];
     const waiting = repaint(page, `s${i}`, 'error');
     bridge.push('p:mcp:changed', next);
     times.push(await waiting);
+    bareChanges.push(await bareChange(page, `s${i}`));
   }
   const of = (k: keyof Repaint) => times.map((t) => t[k]);
   report('рассылка ≈700 КБ: разбор кадра в мосте (медиана)', median(of('decode')), 'мс');
   report('рассылка ≈700 КБ: работа браузера над кадром (медиана)', median(of('browser')), 'мс');
+  report('пол: то же изменение голой копии карточки и раскладка (медиана)', median(bareChanges), 'мс');
   report('перерисовка страницы после рассылки (медиана)', median(of('page')), 'мс', 16);
+  report('пол: то же изменение голой копии карточки и раскладка (худшее)', Math.max(...bareChanges), 'мс');
   report('перерисовка страницы после рассылки (худшая)', Math.max(...of('page')), 'мс', 16);
   report('от прихода кадра до нарисованного изменения (медиана)', median(of('total')), 'мс');
   report('от прихода кадра до нарисованного изменения (худшая)', Math.max(...of('total')), 'мс');

@@ -1,12 +1,14 @@
 // Memory folders: a fact write in a folder of 1,000 facts against a bare listing and reading of the same
 // files, a board patch of 100 operations on a full board, and the memory section for 1,000 facts.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { applyBoardPatch, boardRead, boardRevision } from '../src/main/lib/memory/memoryBoardCore';
 import { renderMemorySection } from '../src/main/lib/memory/memorySection';
 import { listFacts, writeFact, type Fact } from '../src/main/lib/memory/memoryStore';
-import { medianTime, report } from './report';
+import { median, medianTime, report } from './report';
+import { interleave } from './floors';
 import { auditMemory, searchMemory, type QualityScope } from '../src/main/lib/memory/memoryGrep';
 import { cognitiveMode } from '../src/main/lib/memory/memoryConfig';
 import { plugCognitiveMemory } from '../test/harness/memoryLinks';
@@ -36,9 +38,10 @@ try {
   };
   let k = 0;
   const write = () => void writeFact(dir, { name: 'fact-7', description: 'переписанный факт', type: 'project', body: `новый текст ${k++}` });
-  const tBare = medianTime(bare, 20);
-  const tWrite = medianTime(write, 20);
-  report('чтение 1000 файлов фактов (листинг и чтение)', tBare, 'мс');
+  const writes = interleave({ bare, write }, 20);
+  const tBare = median(writes.bare);
+  const tWrite = median(writes.write);
+  report('пол: чтение 1000 файлов фактов (листинг и чтение)', tBare, 'мс');
   report('writeFact в папке из 1000 фактов', tWrite, 'мс', +(tBare * 2).toFixed(2));
 
   const lines: string[] = [];
@@ -59,7 +62,32 @@ try {
     if (boardRevision(board) === '') throw new Error('unreachable');
     boardRead(applyBoardPatch(board, ops, 25_000));
   };
-  report('patchModelBoard без записи: 100 операций, доска 25 000 симв.', medianTime(patch, 30), 'мс', 10);
+  // the plainest patch: the board's hash, its lines edited in an array one operation after another, the hash of the result
+  const lineOf = (lines: string[], key: string) => lines.findIndex((l) => l.startsWith(`- [${key}]`));
+  const plainPatch = () => {
+    createHash('sha256').update(board).digest('hex');
+    const lines = board.split('\n');
+    for (const o of ops as Array<{ op: string; key?: string; text?: string; position?: string; anchor?: string; find?: string; replace?: string }>) {
+      if (o.op === 'replace_text') {
+        const i = lines.findIndex((l) => l.includes(o.find!));
+        if (i >= 0) lines[i] = lines[i].replace(o.find!, o.replace!);
+        continue;
+      }
+      const i = lineOf(lines, o.key!);
+      if (o.op === 'upsert') {
+        if (i >= 0) lines[i] = o.text!;
+        else lines.push(o.text!);
+      } else if (i >= 0) {
+        const [line] = lines.splice(i, 1);
+        if (o.position === 'top') lines.unshift(line);
+        else lines.splice(lineOf(lines, o.anchor!) + 1, 0, line);
+      }
+    }
+    createHash('sha256').update(lines.join('\n').slice(0, 25_000)).digest('hex');
+  };
+  const patches = interleave({ patch, plain: plainPatch }, 30);
+  report('пол: те же 100 операций над массивом строк, хэш до и после', median(patches.plain), 'мс');
+  report('patchModelBoard без записи: 100 операций, доска 25 000 симв.', median(patches.patch), 'мс', 10);
 
   const facts = (dirName: string): { dir: string; facts: Fact[] } => ({
     dir: dirName,
@@ -81,7 +109,12 @@ try {
     today: '2026-11-19',
     maxChars: 25_000,
   };
-  report('renderMemorySection: 1000 фактов в трёх папках', medianTime(() => renderMemorySection(input), 30), 'мс', 5);
+  // the plainest section: one line per fact of the three folders, joined and cut at the limit
+  const all = [...g.facts, ...input.project.facts, ...input.assistant.facts];
+  const plainSection = () => all.map((f) => `- ${f.name} — ${f.description}`).join('\n').slice(0, 25_000);
+  const sections = interleave({ ours: () => renderMemorySection(input), plain: plainSection }, 30);
+  report('пол: строка на каждый из тех же фактов, одной строкой', median(sections.plain), 'мс');
+  report('renderMemorySection: 1000 фактов в трёх папках', median(sections.ours), 'мс', 5);
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }
@@ -105,7 +138,22 @@ try {
     const folders: QualityScope[] = dirs.map((dir, i) => ({ scope: i === 0 ? 'global' : 'project', dir, active: cognitiveMode(dir) === 'active' }));
     searchMemory(folders, 'деплой сервера порт 8004 src/main/part-3.ts', { limit: 20 });
   };
-  report('memory_search: 1000 фактов в трёх папках', medianTime(search, 10, 2), 'мс', 100);
+  // the plainest search: every fact file of the three folders read and its lower-cased text scanned for each word
+  const words = 'деплой сервера порт 8004 src/main/part-3.ts'.toLowerCase().split(/\s+/);
+  const plainSearch = () => {
+    const found: string[] = [];
+    for (const dir of dirs) {
+      for (const n of fs.readdirSync(dir)) {
+        if (!n.endsWith('.md')) continue;
+        const text = fs.readFileSync(path.join(dir, n), 'utf8').toLowerCase();
+        if (words.some((w) => text.includes(w))) found.push(n);
+      }
+    }
+    return found;
+  };
+  const searches = interleave({ search, plain: plainSearch }, 10, 2);
+  report('пол: те же файлы фактов прочитаны и просмотрены includes по словам', median(searches.plain), 'мс');
+  report('memory_search: 1000 фактов в трёх папках', median(searches.search), 'мс', 100);
 
   // memory_audit over 1,000 facts in two folders that hold the same names: every pair across the
   // folders is compared (no budget named)

@@ -6,6 +6,7 @@ import { demoState, fakeCoreHandlers } from '../test/fakes/fakeCore';
 import type { PublicSettings } from '../src/shared/types';
 import { startPageBench } from './pageBench';
 import { median, report } from './report';
+import { bareDraw } from './floors';
 
 const N = 2000;
 const state = demoState();
@@ -65,12 +66,16 @@ try {
   await page.locator('.sidebar-footer').getByRole('button', { name: 'Настройки' }).click();
   await page.getByTestId('settings-view').waitFor();
   const paints: number[] = [];
+  const bare: number[] = [];
   for (let i = 0; i < 6; i++) {
     await timed(page, 'general');
     await page.waitForTimeout(100);
     paints.push(await timed(page, 'memory'));
+    bare.push(await bareDraw(page, '.settings-content'));
   }
+  report('пол: та же разметка страницы, вставленная голым innerHTML (медиана)', median(bare.slice(1)), 'мс');
   report(`страница памяти (${N} фактов в каждой группе) до отрисовки`, median(paints.slice(1)), 'мс', 200);
+  report('  страница / голая разметка', median(paints.slice(1)) / median(bare.slice(1)), '×');
   // the far rows are drawn once they come near the screen
   const last = page.locator(`[data-testid="memory-fact"][data-name="p_fact_${N - 1}"]`);
   for (let i = 0; i < 200 && !(await last.count()); i++) {

@@ -43,18 +43,38 @@ try {
     now += 1000;
     hook.memorySectionFor(info);
   }, 200);
+  // the plainest rebuild: both folders' files read bare, a line of each fact's head and the board joined
+  const plain = () => {
+    const lines: string[] = [];
+    for (const dir of dirs) {
+      for (const n of fs.readdirSync(dir)) {
+        if (!n.endsWith('.md')) continue;
+        const text = fs.readFileSync(path.join(dir, n), 'utf8');
+        lines.push(n === 'MEMORY.md' ? text : `- ${n}: ${text.slice(0, text.indexOf('\n---', 4))}`);
+      }
+    }
+    return lines.join('\n');
+  };
   // each rebuild follows a changed fact and a lapsed window; only the section itself is timed
   const times: number[] = [];
+  const bare: number[] = [];
   for (let k = 0; k < 20; k++) {
     writeFact(dirs[1], { name: 'fact-1', description: 'переписанный факт', type: 'project', body: `новый текст ${k}` });
     now += 6 * 60_000;
     const t0 = performance.now();
     hook.memorySectionFor(info);
-    if (k >= 5) times.push(performance.now() - t0);
+    const t1 = performance.now();
+    plain();
+    if (k >= 5) {
+      times.push(t1 - t0);
+      bare.push(performance.now() - t1);
+    }
   }
   const rebuild = median(times);
   report('раздел памяти в окне заморозки (1000 фактов, доска 25 000 симв.)', frozen, 'мс', 0.5);
+  report('пол: файлы обеих папок прочитаны голыми, строка на факт и доска', median(bare), 'мс');
   report('раздел памяти: пересборка после паузы', rebuild, 'мс', 80);
+  report('  пересборка / голое чтение', rebuild / median(bare), '×');
 } finally {
   db.closeDb();
   fs.rmSync(base, { recursive: true, force: true });

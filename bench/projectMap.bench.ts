@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { report, median } from './report';
+import { idleStall } from './floors';
 import { setMapWorkerFile, writeProjectMap, writeProjectMapQueued } from '../src/main/lib/integrations/projectMapCore';
 
 // the worker file the application ships
@@ -38,10 +39,15 @@ makeTree();
 setMapWorkerFile(worker);
 await workerBuild();
 const runs = [];
-for (let i = 0; i < 5; i++) runs.push(await workerBuild());
+const idle: number[] = [];
+for (let i = 0; i < 5; i++) {
+  runs.push(await workerBuild());
+  idle.push(await idleStall(runs[i].ms));
+}
 if (runs.some((r) => r.files !== 1200)) throw new Error('карта собрала не 1200 файлов');
 if (runs.some((r) => r.threadId === 0)) throw new Error('карта собрана не в потоке-сборщике');
 report('карта 1200 файлов: сборка в потоке-сборщике (медиана)', median(runs.map((r) => r.ms)), 'мс');
+report('пол: наибольшая пауза цикла событий за то же время без сборки', Math.max(...idle), 'мс');
 report('карта 1200 файлов: наибольшая пауза цикла событий', Math.max(...runs.map((r) => r.stall)), 'мс', 100);
 const sync: number[] = [];
 for (let i = 0; i < 3; i++) {

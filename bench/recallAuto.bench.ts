@@ -12,7 +12,7 @@ const { autoRecallTransform } = await import('../src/main/lib/memory/recallAuto'
 const { recallCache } = await import('../src/main/lib/memory/recallCache');
 const { loadSavings } = await import('../src/main/lib/compaction/savings');
 const { SUMMARY_HEADER } = await import('../src/main/lib/userMsg');
-const { medianTime, report } = await import('./report');
+const { median, medianTime, report } = await import('./report');
 
 try {
   fs.writeFileSync(path.join(root, 'savings.json'), JSON.stringify({ recallAuto: true }));
@@ -51,17 +51,29 @@ try {
     ...Array.from({ length: 100 }, (_, i) => ({ role: (i % 2 ? 'assistant' : 'user') as 'user' | 'assistant', content: `хвост ${i}` })),
     { role: 'user' as const, content: last.content as string },
   ];
+  // the plainest path: the newest user row's stored block read bare and put after its text
+  const newest = raw().prepare("SELECT seq, meta FROM messages WHERE chat_id = ? AND role = 'user' ORDER BY seq DESC LIMIT 1");
+  const plain = async () => {
+    const row = newest.get(chat.id) as { meta: string };
+    const block = (JSON.parse(row.meta) as { recallBlock: string }).recallBlock;
+    return [...messages.slice(0, -1), { ...messages[messages.length - 1], content: `${messages[messages.length - 1].content}\n\n${block}` }];
+  };
   // The transform is asynchronous; each timed run awaits it, so time whole batches and divide.
   const batch = 50;
   const times: number[] = [];
+  const bare: number[] = [];
   for (let r = 0; r < 25; r++) {
     const t0 = performance.now();
     for (let k = 0; k < batch; k++) await transform(messages, info);
-    times.push((performance.now() - t0) / batch);
+    const t1 = performance.now();
+    for (let k = 0; k < batch; k++) await plain();
+    times.push((t1 - t0) / batch);
+    bare.push((performance.now() - t1) / batch);
   }
   times.sort((a, b) => a - b);
   const out = await transform(messages, info);
   if (!String(out[out.length - 1].content).endsWith('блок уже сохранён')) throw new Error('the stored block was not appended');
+  report('пол: голый SELECT блока последнего сообщения пользователя и дописка', median(bare), 'мс');
   report('автоподмешивание, блок уже сохранён (10 000 сообщений)', times[times.length >> 1], 'мс', 1);
   report('  все пометки сообщений пользователя (для сравнения)', medianTime(() => void userMessageMarks(chat.id), 20), 'мс');
 } finally {

@@ -31,10 +31,22 @@ for (let i = 0; i < JOBS; i++) {
 const makeDue = db.raw().prepare('UPDATE sched_jobs SET next_at = ? WHERE id = ?');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// the plainest tick: the due rows read bare and each one's row written back in one transaction
+const dueRows = db.raw().prepare('SELECT * FROM sched_jobs WHERE enabled = 1 AND next_at IS NOT NULL AND next_at <= ? ORDER BY created_at, rowid');
+const writeBack = db.raw().prepare('UPDATE sched_jobs SET next_at = ?, last_run_at = ? WHERE id = ?');
+const plainTick = db.raw().transaction((now: number) => {
+  const rows = dueRows.all(now) as Array<{ id: string; next_at: number; last_run_at: number | null }>;
+  for (const r of rows) writeBack.run(r.next_at, r.last_run_at, r.id);
+  return rows.length;
+});
 const times: number[] = [];
+const bare: number[] = [];
 for (let round = 0; round < 25; round++) {
   const now = Date.now();
   for (const id of due) makeDue.run(now - 1000, id);
+  const b0 = performance.now();
+  if (plainTick(now) !== DUE) throw new Error('голый тик нашёл не те задачи');
+  if (round >= 5) bare.push(performance.now() - b0);
   const t0 = performance.now();
   const started = tick(now);
   const t = performance.now() - t0;
@@ -42,6 +54,7 @@ for (let round = 0; round < 25; round++) {
   if (round >= 5) times.push(t);
   await sleep(250); // let the started runs finish before the next round
 }
+report(`пол: голый SELECT ${DUE} задач к запуску и UPDATE каждой в транзакции`, median(bare), 'мс');
 report(`тик планировщика (${JOBS} задач, ${DUE} к запуску)`, median(times), 'мс', 10);
 db.closeDb();
 fs.rmSync(dir, { recursive: true, force: true });

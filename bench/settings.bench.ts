@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { medianTime, report } from './report';
+import { median, report } from './report';
+import { interleave } from './floors';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-bench-settings-'));
 process.env.QUARROW_USERDATA = dir;
@@ -19,7 +20,11 @@ for (let i = 0; lines.join('\n').length < 100_000; i++) {
   );
 }
 const output = lines.join('\n').slice(0, 100_000);
-report('maskSecrets, 100 KB tool output', medianTime(() => maskSecrets(output), 50), 'мс', 5);
+// the plainest masking: one pass of one expression over the same text for the secret kinds it holds
+const PLAIN_SECRETS = /ghp_[A-Za-z0-9]{36}|Bearer\s+\S+|password:\s*\S+|API_TOKEN=\S+/g;
+const masks = interleave({ ours: () => maskSecrets(output), plain: () => output.replace(PLAIN_SECRETS, '***') }, 50);
+report('пол: один проход одного выражения по тем же 100 KB', median(masks.plain), 'мс');
+report('maskSecrets, 100 KB tool output', median(masks.ours), 'мс', 5);
 
 const connections = Array.from({ length: 50 }, (_, i) => ({
   id: `conn-${i}`,
@@ -33,6 +38,9 @@ fs.writeFileSync(
   path.join(dir, 'secrets.bin.json'),
   JSON.stringify(Object.fromEntries(connections.map((c) => [`conn:${c.id}:apiKey`, { enc: 'AAAA', hint: 'sk-…abcd' }]))),
 );
-settings.loadStored();
-report('publicSettings, 50 connections', medianTime(() => settings.publicSettings(), 200), 'мс', 1);
+const stored = settings.loadStored();
+// the plainest public view: a deep copy of the same stored settings
+const views = interleave({ ours: () => settings.publicSettings(), plain: () => JSON.parse(JSON.stringify(stored)) }, 200);
+report('пол: глубокая копия тех же настроек через JSON', median(views.plain), 'мс');
+report('publicSettings, 50 connections', median(views.ours), 'мс', 1);
 fs.rmSync(dir, { recursive: true, force: true });

@@ -71,7 +71,9 @@ async function downloadRole(): Promise<void> {
   const { withVerifiedDownload, sha512HexDigest } = await import('../src/main/lib/subscriptions/managedDownload');
   const [url, sha512, dir] = JSON.parse(process.env.SETUP_BENCH_ARGS!) as string[];
   const plain = () =>
-    new Promise<number>((resolve, reject) => {
+    new Promise<{ ms: number; stall: number }>((resolve, reject) => {
+      const h = monitorEventLoopDelay({ resolution: 5 });
+      h.enable();
       const t0 = performance.now();
       const target = path.join(dir, 'plain.bin');
       https
@@ -79,7 +81,9 @@ async function downloadRole(): Promise<void> {
           const out = fs.createWriteStream(target);
           res.pipe(out);
           out.on('finish', () => {
-            resolve(performance.now() - t0);
+            const ms = performance.now() - t0;
+            h.disable();
+            resolve({ ms, stall: h.max / 1e6 });
             fs.rmSync(target, { force: true });
           });
         })
@@ -96,13 +100,20 @@ async function downloadRole(): Promise<void> {
     fs.rmSync(target, { force: true });
     return { ms, stall: h.max / 1e6 };
   };
-  const plains: number[] = [];
+  const plains: { ms: number; stall: number }[] = [];
   const checked: { ms: number; stall: number }[] = [];
   for (let i = 0; i < 2; i++) {
     plains.push(await plain());
     checked.push(await verified());
   }
-  process.stdout.write(JSON.stringify({ plain: Math.min(...plains), verified: Math.min(...checked.map((c) => c.ms)), stall: Math.max(...checked.map((c) => c.stall)) }));
+  process.stdout.write(
+    JSON.stringify({
+      plain: Math.min(...plains.map((c) => c.ms)),
+      plainStall: Math.max(...plains.map((c) => c.stall)),
+      verified: Math.min(...checked.map((c) => c.ms)),
+      stall: Math.max(...checked.map((c) => c.stall)),
+    }),
+  );
 }
 
 async function installRole(): Promise<void> {
@@ -158,9 +169,10 @@ async function main(): Promise<void> {
     });
   try {
     const d = await child('download', { SETUP_BENCH_ARGS: JSON.stringify([server.url('/agy.bin'), sha512, tmp]) });
+    report('пол: простая загрузка того же файла (меньшая из 2)', d.plain, 'мс');
+    report('  проверенная загрузка 400 МиБ (меньшая из 2)', d.verified, 'мс');
     report('проверенная загрузка 400 МиБ / простая загрузка', d.verified / d.plain, '×', 1.5);
-    report('  проверенная загрузка 400 МиБ', d.verified, 'мс');
-    report('  простая загрузка того же файла', d.plain, 'мс');
+    report('пол: наибольшая задержка цикла событий при простой загрузке', d.plainStall, 'мс');
     report('наибольшая задержка цикла событий при загрузке', d.stall, 'мс', 100);
     const i = await child('install', { QUARROW_USERDATA: path.join(tmp, 'data'), AGENT_SETUP_SOURCES: sources, AGENT_SETUP_PATH: '' });
     report('пиковая память установки Codex / размер архива', i.peak / archiveSize, '×', 3);

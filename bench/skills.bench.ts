@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { medianTime, report } from './report';
+import { median, report } from './report';
+import { interleave } from './floors';
 
 const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-bench-skills-')));
 process.env.QUARROW_USERDATA = path.join(base, 'user');
@@ -32,7 +33,16 @@ try {
   await Promise.all(saves);
   const n = enabledSkills(work).length;
   if (n !== 200) throw new Error(`ожидалось 200 скиллов, получено ${n}`);
-  report('enabledSkills, 3 × 200 скиллов, тёплый', medianTime(() => enabledSkills(work), 50), 'ms', 5);
+  // the plainest warm check: each scope's folder and every SKILL.md in it looked at bare
+  const scopes = [path.join(work, '.agent', 'skills'), path.join(base, 'user', 'skills'), builtin];
+  const mds = scopes.flatMap((d) => fs.readdirSync(d).filter((n) => n.startsWith('skill-')).map((n) => path.join(d, n, 'SKILL.md')));
+  const plain = () => {
+    for (const d of scopes) fs.statSync(d);
+    for (const md of mds) fs.lstatSync(md);
+  };
+  const runs = interleave({ ours: () => enabledSkills(work), plain }, 50);
+  report(`пол: stat трёх папок и lstat ${mds.length} SKILL.md`, median(runs.plain), 'ms');
+  report('enabledSkills, 3 × 200 скиллов, тёплый', median(runs.ours), 'ms', 5);
 } finally {
   fs.rmSync(base, { recursive: true, force: true });
 }

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { SFTPWrapper } from 'ssh2';
 import { report } from './report';
 import { haveSshd, startSshd } from '../test/fakes/sshd';
 
@@ -42,18 +43,25 @@ async function main(): Promise<void> {
 
     t = performance.now();
     const { client } = await connect(h, { password: null, privateKey: null, passphrase: null });
-    await new Promise<void>((resolve, reject) => client.sftp((e) => (e ? reject(e) : resolve())));
+    const sftp = await new Promise<SFTPWrapper>((resolve, reject) => client.sftp((e, s) => (e ? reject(e) : resolve(s))));
     const setupMs = performance.now() - t;
-    client.end();
 
+    // the plainest remote read, in turn with the tool's: the same file read whole over that bare SFTP session
     pool.closeAllPooled();
     const remote = makeCtx(formatRemoteRoot('bench', work));
-    t = performance.now();
+    let remoteMs = 0;
+    let bareMs = 0;
     for (let i = 0; i < N; i++) {
+      t = performance.now();
       const r = (await readFile.execute({ path: 'file.txt' }, remote)) as { content: string };
+      remoteMs += performance.now() - t;
       if (r.content !== text) throw new Error('remote read differs');
+      t = performance.now();
+      const bare = await new Promise<Buffer>((resolve, reject) => sftp.readFile(path.join(work, 'file.txt'), (e, b) => (e ? reject(e) : resolve(b))));
+      bareMs += performance.now() - t;
+      if (bare.toString('utf8') !== text) throw new Error('bare read differs');
     }
-    const remoteMs = performance.now() - t;
+    client.end();
 
     t = performance.now();
     for (let i = 0; i < N; i++) await sshExec.execute({ host: 'bench', command: 'cat file.txt >/dev/null' }, makeCtx(null));
@@ -61,9 +69,11 @@ async function main(): Promise<void> {
     pool.closeAllPooled();
 
     const budget = 3 * (localMs + setupMs);
-    report(`${N} локальных read_file`, localMs, 'мс');
-    report('одно соединение SSH с SFTP', setupMs, 'мс');
+    report(`пол: ${N} локальных read_file`, localMs, 'мс');
+    report('пол: одно соединение SSH с SFTP', setupMs, 'мс');
+    report(`пол: ${N} голых чтений того же файла по SFTP (соединение уже есть)`, bareMs, 'мс');
     report(`${N} удалённых read_file (одно соединение)`, remoteMs, 'мс', Math.round(budget));
+    report('  удалённые read_file / (голые чтения + одно соединение)', remoteMs / (bareMs + setupMs), '×');
     report(`${N} ssh_exec (${N} рукопожатий)`, execMs, 'мс');
     report('ssh_exec / удалённый read_file', execMs / remoteMs, 'раз');
     if (remoteMs > budget) process.exitCode = 1;

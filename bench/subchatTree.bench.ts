@@ -13,7 +13,8 @@ const { appendMessage, createChat, raw } = await import('../src/main/db');
 const { loadStored, writeStored } = await import('../src/main/settings');
 const { pluginApi, setPluginTransport } = await import('../src/main/core/plugins');
 const subchats = await import('../src/main/plugins/subchats');
-const { medianTime, report } = await import('./report');
+const { median, report } = await import('./report');
+const { interleave } = await import('./floors');
 
 const TAGS = ['code', 'web', 'strong', 'cheap', 'vision'];
 const models = Array.from({ length: 40 }, (_, i) => ({ id: `m${i + 1}`, priceIn: 0.1 * (i + 1), priceOut: 0.4 * (i + 1), tags: [TAGS[i % TAGS.length]] }));
@@ -43,6 +44,15 @@ const tree = handlers.get(PCH.subchatsTree)!;
 const first = tree(lead.id) as Array<{ tier: string | null }>;
 if (first.length !== 500) throw new Error('в дереве не 500 под-чатов');
 if (first.some((n) => !n.tier)) throw new Error('у под-чата нет уровня модели: подключение c1/m1 не настроено');
-report('Дерево под-чатов: 500 потомков по 200 сообщений', medianTime(() => tree(lead.id), 15), 'мс', 50);
-report('chat_list (mine): 500 потомков по 200 сообщений', medianTime(() => subchats.listChatsFor(lead.id, {}), 15), 'мс', 50);
+// the plainest tree: the descendants' rows by one recursive SELECT, and each one's last message
+const descendants = raw().prepare(
+  'WITH RECURSIVE d(id) AS (SELECT id FROM chats WHERE parent_id = ? UNION ALL SELECT c.id FROM chats c JOIN d ON c.parent_id = d.id) SELECT c.* FROM chats c JOIN d USING (id)',
+);
+const lastMessage = raw().prepare('SELECT role, content FROM messages WHERE chat_id = ? ORDER BY seq DESC LIMIT 1');
+const plain = () => (descendants.all(lead.id) as Array<{ id: string }>).map((c) => ({ ...c, last: lastMessage.get(c.id) }));
+if (plain().length !== 500) throw new Error('голый SELECT нашёл не 500 потомков');
+const runs = interleave({ tree: () => tree(lead.id), list: () => subchats.listChatsFor(lead.id, {}), plain }, 15);
+report('пол: голый рекурсивный SELECT потомков и последнее сообщение каждого', median(runs.plain), 'мс');
+report('Дерево под-чатов: 500 потомков по 200 сообщений', median(runs.tree), 'мс', 50);
+report('chat_list (mine): 500 потомков по 200 сообщений', median(runs.list), 'мс', 50);
 setPluginTransport(null);

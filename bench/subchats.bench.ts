@@ -42,7 +42,7 @@ async function waits(): Promise<void> {
     Promise.all(kids.map((k) => wait.execute({ chat_id: k.id, timeout_sec: 10 }, makeCtx(null, { chatId: parent.id })))),
   );
   console.log('\n  [ожидание] 50 chat_wait по 10 с');
-  report('ядро в покое, % одного ядра', idle, '%');
+  report('пол: ядро в покое, % одного ядра', idle, '%');
   report('ядро с 50 chat_wait, % одного ядра', busy, '%', 2);
   report('  прибавка к покою', busy - idle, '%');
 }
@@ -58,20 +58,40 @@ async function monitor(): Promise<void> {
   for (let i = 0; i < pieces; i++) rest = (await scanForMonitor(pattern, mon, rest + (i % 7 === 0 ? 'ERROR 42\n' : '') + piece, i === pieces - 1)) ?? '';
   const secs = (performance.now() - t0) / 1000;
   const mb = (pieces * Buffer.byteLength(piece)) / (1 << 20);
+  // the plainest monitor: the same pieces searched by the same expression on this thread
+  const every = new RegExp(pattern.source, 'g');
+  const b0 = performance.now();
+  for (let i = 0; i < pieces; i++) {
+    const text = (i % 7 === 0 ? 'ERROR 42\n' : '') + piece;
+    every.lastIndex = 0;
+    while (every.exec(text));
+  }
+  const bareSecs = (performance.now() - b0) / 1000;
   console.log(`\n  [монитор] ${mb.toFixed(0)} МБ вывода кусками по 4 МБ`);
+  report('пол: то же выражение по тем же кускам в этом потоке', mb / bareSecs, 'МБ/с');
   report('пропускная способность монитора', mb / secs, 'МБ/с', 100, true);
 
   // A catastrophic pattern: the worker runs out of time, the loop keeps ticking.
-  let worst = 0;
-  let last = performance.now();
-  const tick = setInterval(() => {
-    const now = performance.now();
-    worst = Math.max(worst, now - last - 5);
-    last = now;
-  }, 5);
+  const watch = () => {
+    let worst = 0;
+    let last = performance.now();
+    const tick = setInterval(() => {
+      const now = performance.now();
+      worst = Math.max(worst, now - last - 5);
+      last = now;
+    }, 5);
+    return () => (clearInterval(tick), worst);
+  };
   const evil = ('a'.repeat(40) + '!\n').repeat(50);
+  const stop = watch();
+  const e0 = performance.now();
   const r = await scanForMonitor(/^(a+)+$/, createMonitor(/(?:)/), evil, true);
-  clearInterval(tick);
+  const evilMs = performance.now() - e0;
+  const worst = stop();
+  // the floor: the same watch over the same time with nothing to scan
+  const stopIdle = watch();
+  await new Promise((res) => setTimeout(res, evilMs));
+  report('пол: худшая задержка того же цикла за то же время без работы', stopIdle(), 'мс');
   report('катастрофический шаблон: худшая задержка цикла событий', worst, 'мс', 50);
   report('  шаблон выключен (1 — да)', r === null ? 1 : 0, '');
   closeRegexWorker();

@@ -1,6 +1,7 @@
 // The compaction summary assembly: its worst case (all five builds over a previous summary at its cap,
 // 200-item lists and 500 KB of recent text) beside a summary that fits at the first stage.
 import { median, report } from './report';
+import { interleave } from './floors';
 import { SECTION_ORDER, SECTION_TITLES, assembleSummary, parseSummary, summaryCapChars, type SummaryInput } from '../src/main/lib/compaction/compactionSummary';
 
 const WINDOW = 24000;
@@ -52,12 +53,17 @@ const prevText = assembleSummary(input({ modelText: reply(200, 100) })).text;
 const prev = parseSummary(prevText);
 if (prevText.length < summaryCapChars(WINDOW) * 0.9) throw new Error('previous summary is not at its cap');
 const worstInput = input({ prev });
-const worst = time(
-  () => worstInput,
-  (a) => {
-    if (a.stage !== 3 || a.pinned.length >= 60) throw new Error('the worst case did not take all five builds');
-  },
-);
+const worstCheck = assembleSummary(worstInput);
+if (worstCheck.stage !== 3 || worstCheck.pinned.length >= 60) throw new Error('the worst case did not take all five builds');
+// the plainest assembly: the same parts (the model's text, the found rules, the last user words, the
+// stamp and the recent text's end) joined and cut at the cap
+const cap = summaryCapChars(WINDOW);
+const plainSummary = () =>
+  [worstInput.stamp, worstInput.modelText, ...worstInput.found.confirmed.map((r) => `- ${r.text}`), ...worstInput.lastUser, worstInput.nextQuote, (worstInput.recentText ?? '').slice(-20_000)]
+    .join('\n\n')
+    .slice(0, cap);
+const worstRuns = interleave({ ours: () => assembleSummary(worstInput), plain: plainSummary }, 20, 5);
+const worst = median(worstRuns.ours);
 const small = input({ modelText: reply(5, 10), found: { confirmed: [], candidates: [], notes: [] }, lastUser: ['привет'], windowTokens: 128000, recentText: words(2000), nextQuote: 'привет' });
 const stage0 = time(
   () => small,
@@ -65,6 +71,7 @@ const stage0 = time(
     if (a.stage !== 0) throw new Error('the small case did not fit at stage 0');
   },
 );
+report('пол: те же части одной строкой, обрезанной по потолку', median(worstRuns.plain), 'мс');
 report('assembleSummary: пять сборок, прежняя сводка у потолка', worst, 'мс', 40);
 report('assembleSummary: стадия 0', stage0, 'мс');
 

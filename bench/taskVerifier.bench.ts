@@ -8,7 +8,8 @@ import * as db from '../src/main/db/index';
 import { setTodoStore } from '../src/main/lib/teamLink';
 import { collectTaskVerifierInput, taskVerifierUserPrompt } from '../src/main/lib/team/taskVerifier';
 import { clearTodos, getTodos, setTodos } from '../src/main/plugins/todo';
-import { medianTime, report } from './report';
+import { median, report } from './report';
+import { interleave } from './floors';
 
 const N = 10_000;
 const TOOL_RESULTS = 300;
@@ -43,9 +44,25 @@ setTodos(
 );
 
 db.getMessages(chatId); // the run has the history in memory already
-let size = 0;
-const ms = medianTime(() => {
-  size = taskVerifierUserPrompt(collectTaskVerifierInput(chatId, runId, text.repeat(50))).length;
-}, 35);
+let size = taskVerifierUserPrompt(collectTaskVerifierInput(chatId, runId, text.repeat(50))).length;
+// the plainest input of the same size: the held history from the run's first message on (found from
+// the end: the run's user message), each message with its role and an even share of the prompt, and the plan's items
+const plain = () => {
+  const all = db.getMessages(chatId);
+  let from = all.length - 1;
+  while (from > 0 && !(all[from].role === 'user' && all[from].meta?.runId === runId)) from--;
+  const share = Math.floor(size / (all.length - from));
+  return [...all.slice(from).map((m) => `${m.role}: ${String(m.content).slice(0, share)}`), ...getTodos(chatId).map((t) => `${t.status}: ${t.content}`)].join('\n');
+};
+const runs = interleave(
+  {
+    ours: () => {
+      size = taskVerifierUserPrompt(collectTaskVerifierInput(chatId, runId, text.repeat(50))).length;
+    },
+    plain,
+  },
+  35,
+);
 if (size < 10_000) throw new Error('the prompt is unexpectedly short');
-report(`вход и промпт проверки плана (${N} сообщ., ${TOOL_RESULTS} результатов)`, ms, 'мс', 20);
+report('пол: сообщения хода из памяти с ролями и пункты плана одной строкой', median(runs.plain), 'мс');
+report(`вход и промпт проверки плана (${N} сообщ., ${TOOL_RESULTS} результатов)`, median(runs.ours), 'мс', 20);

@@ -81,7 +81,41 @@ try {
   report('буфер вкладки', full.buffer.length, 'символов');
   await page.getByTitle('Новая вкладка терминала').click();
   await page.locator('.term-tab').nth(1).and(page.locator('.term-tab.active')).waitFor();
+  // the floor: the same buffer written bare into a terminal widget of the same size and options in
+  // an empty page of the same browser, timed the same way (until its last rows are on screen)
+  const size = await page.evaluate(() => {
+    const box = document.querySelector('.term-screen')!.getBoundingClientRect();
+    const rows = [...document.querySelectorAll('.term-screen .xterm-rows > div')];
+    return { width: box.width, height: box.height, rows: rows.length, cols: Math.max(...rows.map((r) => (r.textContent ?? '').trimEnd().length)) };
+  });
+  const blank = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+  await blank.setContent(`<div id="t" style="width:${size.width}px;height:${size.height}px"></div>`);
+  await blank.addStyleTag({ path: path.resolve('node_modules/@xterm/xterm/css/xterm.css') });
+  await blank.addScriptTag({ path: path.resolve('node_modules/@xterm/xterm/lib/xterm.js') });
+  await blank.evaluate(({ cols, rows }) => {
+    const T = (window as unknown as { Terminal: new (o: object) => { open(e: Element): void } }).Terminal;
+    const term = new T({ cols, rows, fontSize: 13, lineHeight: 1.15, scrollback: 5000, fontFamily: 'ui-monospace, "SFMono-Regular", Menlo, Consolas, "DejaVu Sans Mono", monospace' });
+    term.open(document.getElementById('t')!);
+    (window as unknown as { __term: unknown }).__term = term;
+  }, size);
+  const bareShow = () =>
+    blank.evaluate(
+      (buffer) =>
+        new Promise<number>((resolve) => {
+          const term = (window as unknown as { __term: { write(d: string): void } }).__term;
+          const t = performance.now();
+          term.write('\x1bc' + buffer);
+          const check = () => {
+            const rows = [...document.querySelectorAll('.xterm-rows > div')].map((r) => (r.textContent ?? '').trimEnd()).filter(Boolean);
+            if (rows.length >= 2 && /^z+$/.test(rows[rows.length - 2]) && rows[rows.length - 1].endsWith('>')) resolve(performance.now() - t);
+            else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        }),
+      full.buffer as string,
+    );
   const shows: number[] = [];
+  const bareShows: number[] = [];
   await page.evaluate(() => ((window as unknown as { __long: number[] }).__long = []));
   for (let i = 0; i < 14; i++) {
     await page.locator('.term-tab-title').nth(1).click();
@@ -104,9 +138,14 @@ try {
         }),
     );
     shows.push(ms);
+    bareShows.push(await bareShow());
   }
+  await blank.close();
+  report('пол: тот же буфер голым write в такой же виджет пустой страницы (медиана)', median(bareShows.slice(2)), 'мс');
   report('показать вкладку с буфером 400 000 символов (медиана)', median(shows.slice(2)), 'мс', 100);
+  report('пол: то же (90-й процентиль)', quantile(bareShows.slice(2), 0.9), 'мс');
   report('показать вкладку с буфером 400 000 символов (90-й процентиль)', quantile(shows.slice(2), 0.9), 'мс', 100);
+  report('пол: то же (худшее)', Math.max(...bareShows.slice(2)), 'мс');
   report('показать вкладку с буфером 400 000 символов (худшее)', Math.max(...shows.slice(2)), 'мс', 100);
   const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
   report('показ вкладки: задач дольше 50 мс (14 показов)', long.length, 'шт');

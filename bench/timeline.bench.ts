@@ -50,19 +50,28 @@ function modelBench(): void {
     const { tail } = splitMessagesForIncrementalTimeline(messages, results, running);
     return buildTimeline(tail, results, running, true, {});
   };
+  // the plainest rebuild of the same tail: one row per message, each call with its result looked up
+  const { prefix, tail } = splitMessagesForIncrementalTimeline(messages, results, runningAfter);
+  const plain = () =>
+    tail.map((m) => ({ role: m.role, text: m.content ?? '', calls: (m.toolCalls ?? []).map((c) => ({ name: c.function.name, args: c.function.arguments, result: results[c.id] ?? null })) }));
   for (let i = 0; i < 5; i++) rebuild(i % 2 ? runningBefore : runningAfter);
   const times: number[] = [];
+  const bare: number[] = [];
   for (let i = 0; i < 40; i++) {
     const t0 = performance.now();
     rebuild(runningAfter);
-    times.push(performance.now() - t0);
+    const t1 = performance.now();
+    plain();
+    times.push(t1 - t0);
+    bare.push(performance.now() - t1);
   }
-  const { prefix } = splitMessagesForIncrementalTimeline(messages, results, runningAfter);
   const p0 = performance.now();
   buildTimeline(prefix, results, {}, false, {});
   const prefixMs = performance.now() - p0;
   console.log(`  (${messages.length} сообщений; хвост ${messages.length - prefix.length}, префикс ${prefix.length})`);
+  report('пол: строка на каждое сообщение того же хвоста с его результатами (медиана)', median(bare), 'мс');
   report('перестройка хвоста на tool_end (медиана)', median(times), 'мс', 16);
+  report('пол: то же (худшее)', Math.max(...bare), 'мс');
   report('перестройка хвоста на tool_end (худшая)', Math.max(...times), 'мс', 16);
   report('построение префикса (один раз на ключ)', prefixMs, 'мс');
 }
@@ -104,23 +113,36 @@ async function streamBench(): Promise<void> {
   const { flushSync } = await import('react-dom');
   const draw = (text: string) =>
     flushSync(() => root.render(createElement(StreamingMessage, { text, reasoning: '', reasoningOpen: false, onToggleReasoning: () => {} })));
-  let clock = 0;
-  for (let pos = 0; pos < reply.length; pos += DELTA, clock += EVERY) {
-    const t0 = performance.now();
-    buffer += reply.slice(pos, pos + DELTA);
-    if (bufferSince === null) bufferSince = clock;
-    if (clock - bufferSince >= FLUSH) {
-      shown += buffer;
-      buffer = '';
-      bufferSince = null;
-      const c0 = performance.now();
-      draw(shown);
-      commits.push(performance.now() - c0);
+  // the floor: the same stream and flushes drawn the plainest way, the shown text set as one text node
+  const plainHost = win.document.createElement('pre');
+  win.document.body.appendChild(plainHost);
+  const plainDraw = (text: string) => void (plainHost.textContent = text);
+  const stream = (paint: (text: string) => void, painted: number[], steps: number[]) => {
+    let clock = 0;
+    for (let pos = 0; pos < reply.length; pos += DELTA, clock += EVERY) {
+      const t0 = performance.now();
+      buffer += reply.slice(pos, pos + DELTA);
+      if (bufferSince === null) bufferSince = clock;
+      if (clock - bufferSince >= FLUSH) {
+        shown += buffer;
+        buffer = '';
+        bufferSince = null;
+        const c0 = performance.now();
+        paint(shown);
+        painted.push(performance.now() - c0);
+      }
+      steps.push(performance.now() - t0);
     }
-    tasks.push(performance.now() - t0);
-  }
-  shown += buffer;
-  draw(shown);
+    shown += buffer;
+    paint(shown);
+    return clock;
+  };
+  const plainTasks: number[] = [];
+  stream(plainDraw, [], plainTasks);
+  shown = '';
+  buffer = '';
+  bufferSince = null;
+  const clock = stream(draw, commits, tasks);
   const seconds = clock / 1000;
   const sorted = [...commits].sort((a, b) => a - b);
   report('потоковый ответ 100 КБ: отрисовок в секунду', commits.length / seconds, '1/с', 25.5);
@@ -128,6 +150,7 @@ async function streamBench(): Promise<void> {
   report('потоковый ответ: отрисовка (p95)', sorted[Math.floor(sorted.length * 0.95)], 'мс');
   const worst = tasks.map((t, i) => [t, i] as const).sort((a, b) => b[0] - a[0]).slice(0, 5);
   console.log('  худшие задачи (мс @ дельта):', worst.map(([t, i]) => `${t.toFixed(1)}@${i}`).join(', '));
+  report('пол: тот же поток, текст одним текстовым узлом: самая долгая задача', Math.max(...plainTasks), 'мс');
   report('потоковый ответ: самая долгая задача', Math.max(...tasks), 'мс', 50);
   root.unmount();
   await win.happyDOM.close();

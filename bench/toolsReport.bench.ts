@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { medianTimeAsync, report } from './report';
+import { median, report } from './report';
+import { interleaveAsync } from './floors';
 
 const ROWS = 1_000_000;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-bench-tools-'));
@@ -24,6 +25,15 @@ const first = await toolsReport();
 let service = 0;
 for (let i = ROWS - 10_000; i < ROWS; i++) if (names[i % names.length] === 'llm_usage') service++;
 if (first.window !== 10_000 || first.rows !== 10_000 - service) throw new Error(`the report counted ${first.rows} rows`);
-report(`отчёт об инструментах (журнал ${ROWS.toLocaleString('ru-RU')} строк)`, await medianTimeAsync(() => toolsReport(), 20), 'мс', 200);
+// the plainest report: the newest 10,000 rows read bare and counted by tool
+const newest = db.raw().prepare('SELECT tool, chat_id, ok, decision, duration_ms, ts FROM journal ORDER BY id DESC LIMIT 10000');
+const plain = async () => {
+  const counts = new Map<string, number>();
+  for (const r of newest.all() as Array<{ tool: string }>) counts.set(r.tool, (counts.get(r.tool) ?? 0) + 1);
+  return counts;
+};
+const runs = await interleaveAsync({ ours: () => toolsReport(), plain }, 20);
+report('пол: голый SELECT последних 10 000 строк журнала и подсчёт по инструментам', median(runs.plain), 'мс');
+report(`отчёт об инструментах (журнал ${ROWS.toLocaleString('ru-RU')} строк)`, median(runs.ours), 'мс', 200);
 db.closeDb();
 fs.rmSync(dir, { recursive: true, force: true });

@@ -11,16 +11,20 @@ process.env.QUARROW_USERDATA = userData;
 const { buildFfmpegArgs } = await import('../src/main/lib/media/videoEdit');
 const { renderPlan, render } = await import('../src/main/lib/media/videoRender');
 const { getProject, projectId, saveProject, findFfmpeg } = await import('../src/main/lib/media/videoStore');
-const { medianTime, report } = await import('./report');
+const { median, report } = await import('./report');
+const { interleave } = await import('./floors');
 type VideoProject = import('../src/main/lib/media/videoTypes').VideoProject;
 
 const many = Array.from({ length: 2000 }, (_, i) => ({ s: i * 0.5, e: i * 0.5 + 0.4 }));
-report(
-  'граф и аргументы ffmpeg: 2000 кусков (медиана)',
-  medianTime(() => buildFfmpegArgs({ input: '/v/in.mp4', output: '/v/out.mp4', segments: many, audioFiles: [] }, '/w/graph.txt'), 30),
-  'мс',
-  20,
-);
+// the plainest graph: a trim of video and audio for each piece and one concat, joined by hand
+const plainGraph = () =>
+  [
+    ...many.map((p, i) => `[0:v]trim=start=${p.s}:end=${p.e},setpts=PTS-STARTPTS[v${i}];[0:a]atrim=start=${p.s}:end=${p.e},asetpts=PTS-STARTPTS[a${i}]`),
+    `${many.map((_, i) => `[v${i}][a${i}]`).join('')}concat=n=${many.length}:v=1:a=1[v][a]`,
+  ].join(';');
+const graphs = interleave({ ours: () => buildFfmpegArgs({ input: '/v/in.mp4', output: '/v/out.mp4', segments: many, audioFiles: [] }, '/w/graph.txt'), plain: plainGraph }, 30);
+report('пол: тот же граф из 2000 кусков, собранный шаблонной строкой (медиана)', median(graphs.plain), 'мс');
+report('граф и аргументы ffmpeg: 2000 кусков (медиана)', median(graphs.ours), 'мс', 20);
 const words = Array.from({ length: 4000 }, (_, i) => ({ w: `слово${i}`, s: i * 0.25, e: i * 0.25 + 0.2, ...(i % 2 ? { cut: true as const } : {}) }));
 const big: VideoProject = {
   id: projectId('/v/big.mp4'),
@@ -34,7 +38,20 @@ const big: VideoProject = {
   outputs: [],
   updatedAt: 0,
 };
-report('план сборки: 2000 кусков из 4000 слов (медиана)', medianTime(() => renderPlan(big, { output: '/v/out.mp4' }), 30), 'мс', 20);
+// the plainest plan: one pass over the words, the runs of kept words made into pieces
+const plainPlan = () => {
+  const pieces: Array<{ s: number; e: number }> = [];
+  for (const w of words) {
+    if (w.cut) continue;
+    const last = pieces[pieces.length - 1];
+    if (last && w.s - last.e < 0.1) last.e = w.e;
+    else pieces.push({ s: w.s, e: w.e });
+  }
+  return pieces;
+};
+const plans = interleave({ ours: () => renderPlan(big, { output: '/v/out.mp4' }), plain: plainPlan }, 30);
+report('пол: один проход по тем же словам, куски из подряд оставленных (медиана)', median(plans.plain), 'мс');
+report('план сборки: 2000 кусков из 4000 слов (медиана)', median(plans.ours), 'мс', 20);
 
 const ffmpeg = findFfmpeg();
 if (!ffmpeg) {
@@ -74,7 +91,7 @@ if (!ffmpeg) {
   const d = await edited();
   const base = Math.min(a, c);
   const ours = Math.min(b, d);
-  report('перекодирование 60 с 1280x720 (ffmpeg напрямую)', base, 'мс');
+  report('пол: перекодирование 60 с 1280x720 (ffmpeg напрямую, меньшее из 2)', base, 'мс');
   report('сборка того же клипа с 30 вырезами', ours, 'мс');
   report('сборка / перекодирование', ours / base, '×', 1.3);
   fs.rmSync(dir, { recursive: true, force: true });

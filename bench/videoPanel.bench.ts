@@ -110,8 +110,46 @@ try {
         requestAnimationFrame(watch);
       }),
   );
+  // the floor: the player paused (the panel's frame loop stops), the plainest highlight for 4 s in the
+  // same page at the same 1× clock: each frame the playing word found by a binary search over the
+  // words' starts and, when it changed, the mark moved by hand; timed by the same frame wrapper
+  const bare = await page.evaluate(
+    (starts) =>
+      new Promise<number[]>((resolve) => {
+        const w = window as unknown as { __frames: number[] };
+        document.querySelector('[data-testid="video-player"]')!.dispatchEvent(new Event('pause'));
+        const spans = [...document.querySelectorAll('[data-wi]')];
+        let shown = -1;
+        requestAnimationFrame(() => {
+          w.__frames.length = 0;
+          const origin = performance.now() - 500;
+          const step = () => {
+            const t = (performance.now() - origin) / 1000;
+            let lo = 0;
+            let hi = starts.length - 1;
+            while (lo < hi) {
+              const mid = (lo + hi + 1) >> 1;
+              if (starts[mid] <= t) lo = mid;
+              else hi = mid - 1;
+            }
+            if (lo !== shown) {
+              spans[shown]?.classList.remove('vw-play');
+              spans[lo].classList.add('vw-play');
+              shown = lo;
+            }
+            if (performance.now() - origin < 4500) requestAnimationFrame(step);
+            else requestAnimationFrame(() => resolve(w.__frames.slice(0, -1)));
+          };
+          requestAnimationFrame(step);
+        });
+      }),
+    words.map((x) => x.s),
+  );
+  report('пол: тот же кадр, слово найдено двоичным поиском, метка переставлена вручную (медиана)', median(bare), 'мс');
   report('работа кадра при проигрывании, 10 000 слов (медиана)', median(r.frames), 'мс', 4);
+  report('пол: то же (99-й процентиль)', quantile(bare, 0.99), 'мс');
   report('работа кадра при проигрывании, 10 000 слов (99-й процентиль)', quantile(r.frames, 0.99), 'мс', 4);
+  report('пол: то же (наибольшая)', Math.max(...bare), 'мс');
   report('работа кадра при проигрывании, 10 000 слов (наибольшая)', Math.max(...r.frames), 'мс', 4);
   report('кадр вместе с отрисовкой браузером (99-й процентиль)', quantile(r.drawn, 0.99), 'мс');
   report('React-перерисовок слов за 4 с проигрывания', r.renders, 'шт', 0);

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { report } from './report';
+import { idleStall } from './floors';
 import { searchInFiles } from '../src/main/tools/fs';
 import { lineDiff } from '../src/main/lib/editsCore';
 import { closeRegexWorker } from '../src/main/lib/safeRegex';
@@ -41,14 +42,20 @@ async function timedSearch(args: Record<string, unknown>) {
   return { wall, stall: h.max / 1e6, r };
 }
 
-async function stopLatency(args: Record<string, unknown>): Promise<number> {
+/**
+ * Stop while the walk runs: ms until the tool's answer, and the floor, ms until a bare listener on
+ * the same signal has answered through a promise of its own.
+ */
+async function stopLatency(args: Record<string, unknown>): Promise<{ ms: number; bare: number }> {
   const ac = new AbortController();
   const p = searchInFiles.execute(args, ctx(ac.signal)) as Promise<unknown>;
   await new Promise((r) => setTimeout(r, 40));
+  const heard = new Promise<void>((r) => ac.signal.addEventListener('abort', () => r(), { once: true }));
   const t0 = performance.now();
+  const bare = heard.then(() => performance.now() - t0);
   ac.abort();
   await p;
-  return performance.now() - t0;
+  return { ms: performance.now() - t0, bare: await bare };
 }
 
 const t0 = performance.now();
@@ -57,22 +64,45 @@ console.log(`  (дерево: 50000 файлов, из них 20000 в node_modu
 
 const lit = await timedSearch({ query: 'needle_token' });
 report('search_in_files, текст: время', lit.wall, 'мс');
+report('пол: самая долгая остановка цикла событий за то же время без поиска', await idleStall(lit.wall), 'мс');
 report('search_in_files, текст: самая долгая остановка цикла событий', lit.stall, 'мс', 50);
 console.log(`  (просмотрено файлов: ${lit.r.files_scanned}, совпадений из node_modules: ${String(lit.r.matches).includes('node_modules') ? 'есть' : 'нет'})`);
 const rx = await timedSearch({ query: 'needle_\\w+\\s+here', regex: true });
 report('search_in_files, регулярное выражение: время', rx.wall, 'мс');
+report('пол: самая долгая остановка цикла событий за то же время без поиска', await idleStall(rx.wall), 'мс');
 report('search_in_files, регулярное выражение: самая долгая остановка', rx.stall, 'мс', 50);
-report('Stop прерывает обход (текст)', await stopLatency({ query: 'nothing-like-this' }), 'мс', 100);
-report('Stop прерывает обход (регулярное выражение)', await stopLatency({ query: 'nothing.+like', regex: true }), 'мс', 100);
+const stopText = await stopLatency({ query: 'nothing-like-this' });
+report('пол: голый обработчик abort на том же сигнале ответил', stopText.bare, 'мс');
+report('Stop прерывает обход (текст)', stopText.ms, 'мс', 100);
+const stopRegex = await stopLatency({ query: 'nothing.+like', regex: true });
+report('пол: голый обработчик abort на том же сигнале ответил', stopRegex.bare, 'мс');
+report('Stop прерывает обход (регулярное выражение)', stopRegex.ms, 'мс', 100);
 
 const oldText = Array.from({ length: 2100 }, (_, i) => (i < 50 || i >= 2050 ? `same ${i}` : `old line ${i} ${'x'.repeat(40)}`)).join('\n');
 const newText = Array.from({ length: 2100 }, (_, i) => (i < 50 || i >= 2050 ? `same ${i}` : `new line ${i} ${'y'.repeat(40)}`)).join('\n');
+// the plainest diff: the textbook longest-common-subsequence table over the same lines, one row at a time
+const plainDiff = () => {
+  const a = oldText.split('\n');
+  const b = newText.split('\n');
+  let prev = new Uint16Array(b.length + 1);
+  let row = new Uint16Array(b.length + 1);
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) row[j] = a[i - 1] === b[j - 1] ? prev[j - 1] + 1 : Math.max(prev[j], row[j - 1]);
+    [prev, row] = [row, prev];
+  }
+  return prev[b.length];
+};
 const times: number[] = [];
+const plainTimes: number[] = [];
 for (let i = 0; i < 5; i++) {
   const s = performance.now();
   lineDiff(oldText, newText);
   times.push(performance.now() - s);
+  const p = performance.now();
+  plainDiff();
+  plainTimes.push(performance.now() - p);
 }
+report('пол: таблица общей подпоследовательности тех же строк (худший из 5)', Math.max(...plainTimes), 'мс');
 report('edit_file: lineDiff 2000×2000 изменённых строк (худший из 5)', Math.max(...times), 'мс', 300);
 
 closeRegexWorker();
