@@ -1,5 +1,6 @@
 // Side questions and the away recap: the warm assembly of a side question on a 5,000-message chat
-// next to a real step's assembly of the same chat, and the recap transcript over 10,000 rows.
+// next to a real step's assembly of the same chat, both with the core's built-in tools and every
+// plug-in registered as the core registers them at start, and the recap transcript over 10,000 rows.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,15 +9,26 @@ const ud = fs.mkdtempSync(path.join(os.tmpdir(), 'q-bench-aside-'));
 process.env.QUARROW_USERDATA = ud;
 
 const db = await import('../src/main/db');
-const { loadStored, writeStored } = await import('../src/main/settings');
-const { assembleModelRequest, warmStepRequest } = await import('../src/main/agent');
+const { getConnection, loadStored, writeStored } = await import('../src/main/settings');
+const { resolveConnectionModelContextWindow } = await import('../src/main/lib/compaction/compactionRules');
+const { assembleModelRequest, initRuntime, makeAsker, warmStepRequest } = await import('../src/main/agent');
 const { loadSavings } = await import('../src/main/lib/economyLink');
 const { BTW_RUN_ID } = await import('../src/main/plugins/btw');
 const { buildRecapTranscript } = await import('../src/main/lib/recapCore');
 const { median, report } = await import('./report');
 const { interleave, interleaveAsync } = await import('./floors');
+const { installBuiltins } = await import('../src/main/builtins');
+const { PLUGIN_MODULES } = await import('../src/main/plugins');
+const { loadPlugins, setPluginTransport } = await import('../src/main/core/plugins');
 
-writeStored({ ...loadStored(), connections: [{ id: 'or', name: 'bench', preset: 'openrouter', baseUrl: 'http://127.0.0.1:9', models: [{ id: 'anthropic/claude-sonnet-4' }] }] });
+// the chat fits its model's window, so a step's assembly starts no compaction against the absent model
+writeStored({ ...loadStored(), connections: [{ id: 'or', name: 'bench', preset: 'openrouter', baseUrl: 'http://127.0.0.1:9', models: [{ id: 'anthropic/claude-sonnet-4', contextWindow: 2_000_000 }] }] });
+// the core's start: built-in tools, the plug-ins (their page requests go nowhere), the runtime
+setPluginTransport({ handle: () => {}, broadcast: () => {} });
+installBuiltins();
+const loaded = loadPlugins(PLUGIN_MODULES);
+initRuntime(() => {}, makeAsker(() => {}));
+console.log(`  (плагинов загружено: ${loaded.length})`);
 const chat = db.createChat('or', 'anthropic/claude-sonnet-4', 'medium', { rootDir: ud });
 for (let i = 0; i < 2500; i++) {
   db.appendMessage(chat.id, { role: 'user', content: `Вопрос ${i}: ` + 'слово '.repeat(20) });
@@ -40,7 +52,7 @@ const runs = await interleaveAsync({
         emit: () => {},
         connectionId: 'or',
         model: 'anthropic/claude-sonnet-4',
-        contextWindow: null,
+        contextWindow: resolveConnectionModelContextWindow(getConnection('or'), 'anthropic/claude-sonnet-4'),
         lastPromptTokens: null,
         step: 1,
         addRunCost: () => {},
