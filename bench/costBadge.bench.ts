@@ -1,16 +1,13 @@
-// The cost item of the chat header in headless chromium with the fake bridge: while another chat
-// streams and its cost broadcast comes every 100 ms, the open chat's item sends no request; the
-// open chat's own broadcasts cost exactly one totals read each per item that listens: the cost badge
-// and the chat settings button, whose reload reads the totals with its compaction info.
+// The cost item of the chat header in headless chromium with the fake bridge (a fake core: these
+// figures count requests, they time nothing): while another chat streams and its cost broadcast
+// comes every 100 ms, the open chat's items send no request; each of the open chat's own broadcasts
+// costs exactly one totals read (the cost badge's) and one compaction read (the chat settings
+// button's, which reads the totals only when it opens or reloads); a chat open reads the totals
+// twice (the badge and the settings button's first load).
 import { createChatCore } from '../e2e/fixtures/chat/chatCore';
 import { PCH, PEV } from '../src/shared/channels';
 import { startPageBench } from './pageBench';
 import { report } from './report';
-
-/** A figure whose budget is one exact value: fewer is as wrong as more. */
-function reportExact(name: string, value: number, unit: string, want: number): void {
-  console.log(`  ${name.padEnd(58)} ${value.toFixed(2).padStart(10)} ${unit}  бюджет = ${want} ${unit}  ${value === want ? 'OK' : 'НЕ РАВНО'}`);
-}
 
 const core = createChatCore();
 const bench = await startPageBench(core.handlers);
@@ -20,19 +17,21 @@ let usd = 0;
 bridge.handlers[PCH.costChat] = () => ({ usd: (usd += 0.001), promptTokens: 100, completionTokens: 10, requests: 1, unpricedRequests: 0, cachedTokens: 0, cacheWriteTokens: 0, savedUsd: 0 });
 const count = (ch: string) => bridge.calls.filter((c) => c.channel === ch).length;
 const reads = () => count(PCH.costChat);
-// each reload of the chat settings button reads the compaction info once and the totals once
-const cfgReloads = () => count(PCH.compactionChatInfo);
+const compReads = () => count(PCH.compactionChatInfo);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
   await page.goto(bridge.pageUrl);
+  await page.getByText('Живой разговор').first().waitFor();
+  await sleep(300);
+  const beforeOpen = reads();
   await page.getByText('Живой разговор').first().click();
   const view = page.getByTestId('chat-view');
   await view.waitFor();
   const chatId = (await view.getAttribute('data-chat-id'))!;
   await page.getByTestId('cost-badge').waitFor();
-  const opened = reads() - cfgReloads();
   await sleep(500);
+  const opened = reads() - beforeOpen;
 
   const N = 30;
   const other = `${chatId}-other`;
@@ -47,16 +46,15 @@ try {
   report(`чтений итогов за ${N} трансляций расхода другого чата (каждые 100 мс)`, reads() - otherBefore, 'шт', 0);
 
   const before = reads();
-  const cfgBefore = cfgReloads();
+  const compBefore = compReads();
   for (let i = 0; i < N; i++) {
     bridge.push(PEV.costChanged, { chatId });
     await sleep(100);
   }
   await sleep(300);
-  const cfg = cfgReloads() - cfgBefore;
-  reportExact(`чтений итогов значком расхода на трансляцию этого чата (${N} трансляций)`, (reads() - before - cfg) / N, 'шт', 1);
-  reportExact(`перечитываний настроек чата на трансляцию этого чата (${N} трансляций)`, cfg / N, 'шт', 1);
-  reportExact('чтений итогов значком расхода при открытии чата', opened, 'шт', 1);
+  report(`чтений итогов на трансляцию этого чата (${N} трансляций)`, (reads() - before) / N, 'шт', 1, false, true);
+  report(`перечитываний сведений о сжатии на трансляцию этого чата (${N} трансляций)`, (compReads() - compBefore) / N, 'шт', 1, false, true);
+  report('чтений итогов при открытии чата (значок и кнопка настроек чата)', opened, 'шт', 2, false, true);
 } finally {
   await bench.close();
 }

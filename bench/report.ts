@@ -4,14 +4,16 @@ const figure = (value: number) => (value >= 100 ? value.toFixed(0) : value >= 1 
 
 // Prints one benchmark figure beside its budget. A figure with a budget is also written to the
 // run's summary file (`bench/run.mjs` names it), which lists at the end the figures over budget.
-export function report(name: string, value: number, unit: string, budget?: number, higherIsBetter = false): void {
+// With `exact`, the budget is the one right value: fewer is as wrong as more.
+export function report(name: string, value: number, unit: string, budget?: number, higherIsBetter = false, exact = false): void {
   const v = figure(value);
   let verdict = '';
   if (budget !== undefined) {
-    const ok = Number.isFinite(value) && (higherIsBetter ? value >= budget : value <= budget);
-    verdict = `  бюджет ${higherIsBetter ? '≥' : '≤'} ${budget} ${unit}  ${ok ? 'OK' : 'ПРЕВЫШЕН'}`;
+    const ok = Number.isFinite(value) && (exact ? value === budget : higherIsBetter ? value >= budget : value <= budget);
+    const sign = exact ? '=' : higherIsBetter ? '≥' : '≤';
+    verdict = `  бюджет ${sign} ${budget} ${unit}  ${ok ? 'OK' : exact ? 'НЕ РАВНО' : 'ПРЕВЫШЕН'}`;
     const summary = process.env.QUARROW_BENCH_SUMMARY;
-    if (summary) appendFileSync(summary, JSON.stringify({ name: name.trim(), value: v, unit, budget: `${higherIsBetter ? '≥' : '≤'} ${budget}`, ok }) + '\n');
+    if (summary) appendFileSync(summary, JSON.stringify({ name: name.trim(), value: v, unit, budget: `${sign} ${budget}`, ok }) + '\n');
   }
   console.log(`  ${name.padEnd(58)} ${v.padStart(10)} ${unit}${verdict}`);
 }
