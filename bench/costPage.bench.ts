@@ -1,158 +1,147 @@
-// The cost page's reads and the helper-model page's first paint. The core answers the three reads
-// a cost broadcast causes (the shown period, the top chats of the day, the fixed part) over a cost
-// log of 100,000 rows spread over 30 days and a run with sub-chats; the helper page is drawn in
-// headless chromium with the fake bridge and 50 connections of 20 models.
+// The cost page and the helper-model page against the real core: a cost log of 100,000 rows over 30
+// days with a run of sub-chats in the last hour, and 50 connections of 20 models each, written into
+// the store and the settings before the core starts. The three reads a cost broadcast causes are
+// asked over the bridge as the page asks them, beside the same statements run bare on the same file
+// and three empty requests over the same bridge; each page is timed on its first open in a freshly
+// loaded page, with its second open in the same page as the floor.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { PCH } from '../src/shared/channels';
 import { dayKey } from '../src/shared/cost';
-import { normalizeHelperConfig } from '../src/shared/helperConfig';
-import type { PublicSettings } from '../src/shared/types';
-import { demoState, fakeCoreHandlers } from '../test/fakes/fakeCore';
-import { startPageBench } from './pageBench';
+import { bareCostReads } from './floors';
+import { freshCorePage, openSettings, settle, startCorePageBench, timedShow, type Shown } from './pageBench';
 import { median, report } from './report';
-import { bareCostReads, bareDraw } from './floors';
 
-const base = fs.mkdtempSync(path.join(os.tmpdir(), 'q-costpage-'));
-process.env.QUARROW_USERDATA = base;
+const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-costpage-'));
+process.env.QUARROW_USERDATA = userData;
 const db = await import('../src/main/db');
 const settingsStore = await import('../src/main/settings');
-const plugins = await import('../src/main/core/plugins');
 const cost = await import('../src/main/plugins/cost');
 
-async function coreReads(): Promise<void> {
-  db.setDbPathForTests(path.join(base, 'agent.sqlite'));
-  settingsStore.writeStored({
-    ...settingsStore.loadStored(),
-    connections: [{ id: 'c1', name: 'Шлюз', preset: 'custom', baseUrl: 'http://127.0.0.1:9', models: [{ id: 'm-a', priceIn: 3, priceOut: 15 }, { id: 'm-b' }] }],
-  });
-  const root = db.createChat('c1', 'm-a', 'off', { title: 'Главный' });
-  const subs = Array.from({ length: 8 }, (_, i) => db.createChat('c1', 'm-a', 'off', { title: `Под-чат ${i}`, parentId: root.id, kind: 'sub' }).id);
-  const others = Array.from({ length: 200 }, (_, i) => `old-${i}`);
-  cost.writeCostLog((d) => {
-    const insert = d.prepare(
-      `INSERT INTO cost_log (ts, day, chat_id, connection_id, model, prompt_tokens, completion_tokens, usd, cached_tokens, cache_write_tokens, usd_saved)
-       VALUES (?, ?, ?, 'c1', ?, ?, ?, ?, ?, 0, ?)`,
-    );
-    const now = Date.now();
-    const N = 100_000;
-    d.transaction(() => {
-      for (let i = 0; i < N; i++) {
-        // the newest 2,000 rows are the run: the root and its sub-chats within the last hour
-        const run = i >= N - 2000;
-        const ts = run ? now - (N - i) * 1500 : now - 30 * 86_400_000 + Math.floor((i / N) * 29 * 86_400_000);
-        const chat = run ? (i % 9 === 0 ? root.id : subs[i % 8]) : others[i % others.length];
-        const priced = i % 5 !== 0;
-        insert.run(ts, dayKey(ts), chat, priced ? 'm-a' : 'm-b', 20_000 + (i % 7) * 1000, 300, priced ? 0.01 : null, 12_000, priced ? 0.002 : null);
-      }
-    })();
-  });
-  const handlers = new Map<string, (...a: unknown[]) => unknown>();
-  plugins.setPluginTransport({ handle: (c, fn) => void handlers.set(c, fn as never), broadcast: () => {} });
-  cost.register(plugins.pluginApi);
-  const call = (ch: string, ...a: unknown[]) => handlers.get(ch)!(...a);
-  // the first month read after a start sums the closed days once; later reads take them as summed
-  const t0 = performance.now();
-  call(PCH.costPeriod, 'month');
-  report('первое чтение месяца после запуска (100 000 строк)', performance.now() - t0, 'мс');
-  // the floor: the statements a warm read runs (today's groups, the day's chats), asked bare
-  const bare = bareCostReads(cost.costDb());
-  for (const period of ['today', 'week', 'month'] as const) {
-    const xs: number[] = [];
-    const bs: number[] = [];
-    for (let i = 0; i < 25; i++) {
-      const t0 = performance.now();
-      call(PCH.costPeriod, period);
-      call(PCH.costTop, 24);
-      call(PCH.costFixed);
-      xs.push(performance.now() - t0);
-      const now = Date.now();
-      const b0 = performance.now();
-      bare.today(dayKey(now));
-      bare.top(now - 24 * 3_600_000, 10);
-      bs.push(performance.now() - b0);
-    }
-    report('пол: те же запросы голым SQL (суммы сегодня, чаты за сутки)', median(bs.slice(5)), 'мс');
-    report(`три чтения на трансляцию расхода, период ${period} (100 000 строк)`, median(xs.slice(5)), 'мс', 20);
-  }
-  plugins.setPluginTransport(null);
-  db.closeDb();
-}
-
-async function helperPaint(): Promise<void> {
-  const state = demoState();
-  const settings = state.settings as PublicSettings;
-  settings.connections = Array.from({ length: 50 }, (_, i) => ({
+const CONN = 'conn-0';
+const PRICED = 'vendor/model-0';
+const UNPRICED = 'vendor/model-1';
+settingsStore.writeStored({
+  ...settingsStore.loadStored(),
+  connections: Array.from({ length: 50 }, (_, i) => ({
     id: `conn-${i}`,
     name: `Подключение ${i}`,
     preset: i % 2 ? 'openrouter' : 'custom',
-    baseUrl: i % 2 ? 'https://openrouter.ai/api/v1' : 'http://127.0.0.1:1',
-    hasKey: true,
-    keyHint: 'sk-…abcd',
-    models: Array.from({ length: 20 }, (_, j) => ({ id: `vendor/model-${j}` })),
-  }));
-  const bench = await startPageBench({
-    ...fakeCoreHandlers(state),
-    [PCH.helpersGetConfig]: () => normalizeHelperConfig({ models: { cli: { connectionId: 'conn-3', model: 'vendor/model-4' } } }),
-    [PCH.memorySelectGet]: () => ({ enabled: true, connectionId: null, model: null }),
-    [PCH.compactionSettingsGet]: () => ({ connectionId: 'conn-2', model: 'vendor/model-1' }),
-    [PCH.recallGet]: () => ({ recallSearch: true, recallAuto: false, recallConnectionId: null, recallModel: null }),
-  });
-  try {
-    const page = await bench.browser.newPage({ viewport: { width: 1280, height: 820 } });
-    await page.goto(bench.bridge.pageUrl);
-    await page.locator('.sidebar').getByText(state.chats[1].title).first().waitFor();
-    await page.locator('.sidebar-footer').getByRole('button', { name: 'Настройки' }).click();
-    await page.getByTestId('settings-view').waitFor();
-    const paints: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < 8; i++) {
-      await page.locator('.settings-nav-item[data-group="general"]').click();
-      await page.getByTestId('settings-helper-models').waitFor({ state: 'detached' });
-      paints.push(
-        await page.evaluate(
-          () =>
-            new Promise<number>((resolve) => {
-              const t0 = performance.now();
-              (document.querySelector('.settings-nav-item[data-group="helpers"]') as HTMLElement).click();
-              const drawn = () => !!document.querySelector('[data-testid="hm-task-verifier"] .dropdown-trigger');
-              const check = () => (drawn() ? requestAnimationFrame(() => resolve(performance.now() - t0)) : requestAnimationFrame(check));
-              check();
-            }),
-        ),
-      );
-      bare.push(await bareDraw(page, '[data-testid="settings-helper-models"]'));
+    baseUrl: 'http://127.0.0.1:9',
+    models: Array.from({ length: 20 }, (_, j) => ({ id: `vendor/model-${j}`, ...(j === 0 ? { priceIn: 3, priceOut: 15 } : {}) })),
+  })),
+});
+// the automatic title stays off (the harness writes the same), the CLI helper has its own model
+fs.writeFileSync(path.join(userData, 'helper-models.json'), JSON.stringify({ autoTitle: false, models: { cli: { connectionId: 'conn-3', model: 'vendor/model-4' } } }));
+
+const root = db.createChat(CONN, PRICED, 'off', { title: 'Главный', rootDir: userData });
+const subs = Array.from({ length: 8 }, (_, i) => db.createChat(CONN, PRICED, 'off', { title: `Под-чат ${i}`, parentId: root.id, kind: 'sub', rootDir: userData }).id);
+const others = Array.from({ length: 200 }, (_, i) => db.createChat(CONN, PRICED, 'off', { title: `Старый чат ${i}`, rootDir: userData }).id);
+const N = 100_000;
+cost.writeCostLog((d) => {
+  const insert = d.prepare(
+    `INSERT INTO cost_log (ts, day, chat_id, connection_id, model, prompt_tokens, completion_tokens, usd, cached_tokens, cache_write_tokens, usd_saved)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+  );
+  const now = Date.now();
+  d.transaction(() => {
+    for (let i = 0; i < N; i++) {
+      // the newest 2,000 rows are the run: the root and its sub-chats within the last hour
+      const run = i >= N - 2000;
+      const ts = run ? now - (N - i) * 1500 : now - 30 * 86_400_000 + Math.floor((i / N) * 29 * 86_400_000);
+      const chat = run ? (i % 9 === 0 ? root.id : subs[i % 8]) : others[i % others.length];
+      const priced = i % 5 !== 0;
+      insert.run(ts, dayKey(ts), chat, CONN, priced ? PRICED : UNPRICED, 20_000 + (i % 7) * 1000, 300, priced ? 0.01 : null, 12_000, priced ? 0.002 : null);
     }
-    report('пол: та же разметка страницы, вставленная голым innerHTML (медиана)', median(bare.slice(1)), 'мс');
-    report('страница моделей помощников, 50 подключений по 20 моделей', median(paints.slice(1)), 'мс', 200);
-    report('  страница / голая разметка', median(paints.slice(1)) / median(bare.slice(1)), '×');
-    const opens: number[] = [];
-    for (let i = 0; i < 6; i++) {
-      opens.push(
-        await page.evaluate(
-          () =>
-            new Promise<number>((resolve) => {
-              const trigger = document.querySelector('[data-testid="hm-task-cli"] .dropdown-trigger') as HTMLElement;
-              const t0 = performance.now();
-              trigger.click();
-              const drawn = () => document.querySelectorAll('[data-testid="hm-task-cli"] .dropdown-item').length === 1001;
-              const check = () => (drawn() ? requestAnimationFrame(() => resolve(performance.now() - t0)) : requestAnimationFrame(check));
-              check();
-            }),
-        ),
-      );
-      await page.keyboard.press('Escape');
-    }
-    report('открыть список из 1 000 моделей (медиана)', median(opens.slice(1)), 'мс');
-  } finally {
-    await bench.close();
-  }
-}
+  })();
+});
+db.closeDb();
+
+const bench = await startCorePageBench(userData);
+const { connectBridge } = await import('../test/harness/bridge');
+const bridge = await connectBridge(bench.core);
+// the same statements on the same file, read-only beside the running core
+const file = new Database(path.join(userData, 'agent.sqlite'), { readonly: true });
+const bare = bareCostReads(file as never);
 
 try {
-  await coreReads();
-  await helperPaint();
+  // the first month read after the start sums the closed days once; later reads take them as summed
+  let t0 = performance.now();
+  await bridge.request(PCH.costPeriod, 'month');
+  const firstMonth = performance.now() - t0;
+  const monthStart = dayKey(Date.now() - 30 * 86_400_000);
+  t0 = performance.now();
+  bare.today(monthStart);
+  const bareMonth = performance.now() - t0;
+  report('пол: суммы месяца голым SQL по дням, подключениям и моделям', bareMonth, 'мс');
+  report('первое чтение месяца после запуска ядра, по мосту (100 000 строк)', firstMonth, 'мс');
+
+  for (const period of ['today', 'week', 'month'] as const) {
+    const ours: number[] = [];
+    const sql: number[] = [];
+    const empty: number[] = [];
+    for (let i = 0; i < 25; i++) {
+      const a = performance.now();
+      await Promise.all([bridge.request(PCH.costPeriod, period), bridge.request(PCH.costTop, 24), bridge.request(PCH.costFixed)]);
+      const b = performance.now();
+      const now = Date.now();
+      bare.today(dayKey(now));
+      bare.top(now - 24 * 3_600_000, 10);
+      const c = performance.now();
+      await Promise.all([bridge.request('getUpdate'), bridge.request('getUpdate'), bridge.request('getUpdate')]);
+      const d = performance.now();
+      if (i < 5) continue;
+      ours.push(b - a);
+      sql.push(c - b);
+      empty.push(d - c);
+    }
+    report('пол: те же запросы голым SQL (суммы сегодня, чаты за сутки)', median(sql), 'мс');
+    report('пол: три пустых запроса к ядру по мосту', median(empty), 'мс');
+    report(`три чтения на трансляцию расхода по мосту, период ${period} (100 000 строк)`, median(ours), 'мс', 20);
+  }
+
+  // the pages: each first open in a page of its own, the second open after another group
+  const COST: Shown[] = [{ sel: '[data-testid="cost-models"] tbody tr' }, { sel: '[data-testid="cost-top"] tbody tr', min: 9 }, { sel: '[data-testid="cost-cache"]' }];
+  const HELPERS: Shown[] = [{ sel: '[data-testid="hm-task-verifier"] .dropdown-trigger' }, { sel: '[data-testid="hm-task-cli"] .dropdown-trigger' }];
+  const group = (g: string) => `.settings-nav-item[data-group="${g}"]`;
+  const shownGroup = (g: string): Shown[] => [{ sel: `[data-testid="settings-view"][data-group="${g}"] .settings-content .st-block` }];
+  const figures = { costFirst: [] as number[], costSecond: [] as number[], helpFirst: [] as number[], helpSecond: [] as number[], listFirst: [] as number[], listAgain: [] as number[] };
+  for (let round = 0; round < 7; round++) {
+    for (const [name, done, first, second] of [
+      ['cost', COST, figures.costFirst, figures.costSecond],
+      ['helpers', HELPERS, figures.helpFirst, figures.helpSecond],
+    ] as const) {
+      const { page, close } = await freshCorePage(bench.browser, bench.url, ['SettingsView-']);
+      await openSettings(page);
+      first.push(await timedShow(page, group(name), done));
+      await settle(page);
+      await timedShow(page, group('general'), shownGroup('general'));
+      await settle(page, 200);
+      second.push(await timedShow(page, group(name), done));
+      if (name === 'helpers') {
+        // the list of every connection's models, first opened and then again
+        const list: Shown[] = [{ sel: '[data-testid="hm-task-cli"] .dropdown-item', min: 1001 }];
+        await settle(page);
+        figures.listFirst.push(await timedShow(page, '[data-testid="hm-task-cli"] .dropdown-trigger', list));
+        await page.keyboard.press('Escape');
+        await settle(page, 200);
+        figures.listAgain.push(await timedShow(page, '[data-testid="hm-task-cli"] .dropdown-trigger', list));
+        await page.keyboard.press('Escape');
+      }
+      await close();
+    }
+  }
+  report('пол: второе открытие страницы расходов в той же странице', median(figures.costSecond), 'мс');
+  report('страница расходов, первое открытие в свежей странице (100 000 строк)', median(figures.costFirst), 'мс', 200);
+  report('пол: второе открытие страницы помощников в той же странице', median(figures.helpSecond), 'мс');
+  report('страница моделей помощников, первое открытие в свежей странице (50 подключений по 20 моделей)', median(figures.helpFirst), 'мс', 200);
+  report('пол: список из 1 000 моделей, открытый снова', median(figures.listAgain), 'мс');
+  report('список из 1 000 моделей, первое открытие', median(figures.listFirst), 'мс');
 } finally {
-  fs.rmSync(base, { recursive: true, force: true });
+  file.close();
+  bridge.close();
+  await bench.close();
+  fs.rmSync(userData, { recursive: true, force: true });
 }

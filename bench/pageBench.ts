@@ -1,9 +1,11 @@
 // The built window page in headless chromium, for the page benches: against the fake bridge with
-// a table of handlers, or on its own to open a real core's page.
+// a table of handlers (a fake core: such a figure says so and has no budget), or against the real
+// core started on a seeded user-data folder, each first open timed in a freshly loaded page.
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startFakeBridge, type FakeBridge, type Handler } from '../test/fakes/fakeBridge';
 import { launchHeadless } from '../test/harness/browser';
+import type { RunningCore } from '../test/harness/core';
 
 /** The built page served by the fake bridge, and a browser to open it in; `close` takes both down. */
 export async function startPageBench(handlers: Record<string, Handler>): Promise<{ bridge: FakeBridge; browser: Browser; close(): Promise<void> }> {
@@ -17,4 +19,131 @@ export async function startPageBench(handlers: Record<string, Handler>): Promise
       await bridge.close();
     },
   };
+}
+
+/** The real core started on a seeded user-data folder, and a browser to open its page in. */
+export interface CorePageBench {
+  core: RunningCore;
+  browser: Browser;
+  /** The page address with its token. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the built core through the test harness on `userData` (seeded beforehand, the store closed)
+ * and a headless chromium; `close` ends both. A bench that fails on the way still kills the core.
+ */
+export async function startCorePageBench(userData: string, opts: { env?: Record<string, string | undefined> } = {}): Promise<CorePageBench> {
+  // the test harness finds the built core relative to its own folder, and a bundle has no __dirname
+  (globalThis as unknown as { __dirname: string }).__dirname = path.join(process.cwd(), 'test', 'harness');
+  const { startCore } = await import('../test/harness/core');
+  const core = await startCore({ userData, env: opts.env });
+  process.on('exit', () => core.proc.kill('SIGKILL'));
+  let browser: Browser;
+  try {
+    browser = await launchHeadless();
+  } catch (e) {
+    await core.stop();
+    throw e;
+  }
+  return {
+    core,
+    browser,
+    url: core.url,
+    async close() {
+      try {
+        await browser.close();
+      } finally {
+        await core.stop();
+      }
+    },
+  };
+}
+
+/**
+ * A freshly loaded window page in a browser context of its own (nothing cached, nothing stored):
+ * its sidebar drawn, the interface zoom the core sends applied, the view chunks named in `chunks`
+ * fetched, and the page idle. `close` takes the context down and fails on any page error.
+ */
+export async function freshCorePage(browser: Browser, url: string, chunks: readonly string[] = []): Promise<{ page: Page; close(): Promise<void> }> {
+  const ctx = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+  const page = await ctx.newPage();
+  page.setDefaultTimeout(20_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(url);
+  await page.locator('[data-testid="sidebar"]').waitFor();
+  await page.waitForFunction(() => document.documentElement.style.getPropertyValue('zoom') !== '');
+  if (chunks.length) await page.waitForFunction((names) => names.every((n) => performance.getEntriesByType('resource').some((e) => e.name.includes(n))), chunks);
+  await settle(page);
+  return {
+    page,
+    async close() {
+      await ctx.close();
+      if (errors.length) throw new Error(`ошибки страницы: ${errors.join('; ')}`);
+    },
+  };
+}
+
+/** Waits until the page has been idle a moment: what a view started after it was drawn has finished. */
+export async function settle(page: Page, ms = 300): Promise<void> {
+  await page.waitForTimeout(ms);
+  await page.evaluate(() => new Promise((r) => requestIdleCallback(r, { timeout: 1000 })));
+}
+
+/** One condition of a drawn view: at least `min` (default 1) elements match `sel`, each text starting with `text` if given. */
+export interface Shown {
+  sel: string;
+  min?: number;
+  text?: string;
+}
+
+/**
+ * Clicks the element `click` selects and resolves with the time from the click until the frame
+ * that shows every `done` condition has been drawn, seen from inside the page: a mutation observer
+ * notices the view complete and the time is read after the next frame. A view that is already
+ * complete before the click, or not within `timeoutMs`, is an error of the bench.
+ */
+export function timedShow(page: Page, click: string, done: readonly Shown[], timeoutMs = 20_000): Promise<number> {
+  return page.evaluate(
+    ([sel, conds, limit]) =>
+      new Promise<number>((resolve, reject) => {
+        const shown = () =>
+          conds.every((c) => {
+            const els = document.querySelectorAll(c.sel);
+            if (els.length < (c.min ?? 1)) return false;
+            return c.text === undefined || [...els].every((e) => e.textContent?.startsWith(c.text!));
+          });
+        const button = document.querySelector(sel) as HTMLElement | null;
+        if (!button) return reject(new Error(`нет ${sel}`));
+        if (shown()) return reject(new Error(`вид уже показан до нажатия на ${sel}`));
+        let t0 = 0;
+        const timer = setTimeout(() => {
+          mo.disconnect();
+          reject(new Error(`за ${limit} мс после нажатия на ${sel} не показано: ${JSON.stringify(conds)}`));
+        }, limit);
+        const mo = new MutationObserver(() => {
+          if (!shown()) return;
+          mo.disconnect();
+          clearTimeout(timer);
+          requestAnimationFrame(() => {
+            const ch = new MessageChannel();
+            ch.port1.onmessage = () => resolve(performance.now() - t0);
+            ch.port2.postMessage(null);
+          });
+        });
+        mo.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
+        t0 = performance.now();
+        button.click();
+      }),
+    [click, done, timeoutMs] as const,
+  );
+}
+
+/** Opens the settings from the sidebar's button and waits until they are drawn and the page is idle. */
+export async function openSettings(page: Page): Promise<void> {
+  await page.locator('.sidebar-footer').getByRole('button', { name: 'Настройки' }).click();
+  await page.locator('[data-testid="settings-view"] .settings-content .st-block').first().waitFor();
+  await settle(page);
 }
