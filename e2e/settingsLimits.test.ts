@@ -162,14 +162,18 @@ describe('limit, context and team pages', () => {
     await expect.poll(() => preview.textContent()).toMatch(/^Сейчас получит модель: plain-model — .+/);
 
     // a fixed model whose id holds "|" keeps it whole
-    await coder.getByTestId('team-model').selectOption('fake|vendor|big');
+    const pickModel = async (label: string) => {
+      await coder.getByTestId('team-model').locator('.dropdown-trigger').click();
+      await coder.getByTestId('team-model').getByRole('option', { name: label, exact: true }).click();
+    };
+    await pickModel('Тест · vendor|big');
     await expect.poll(() => preview.textContent()).toBe('Сейчас получит модель: vendor|big');
     expect(await coder.getByTestId('team-tags').count()).toBe(0);
 
     // with the name emptied, the next model change brings the core's answer about it
     const storedRoles = () => bridge.request('p:team:list');
     await coder.getByPlaceholder('Название роли').fill('');
-    await coder.getByTestId('team-model').selectOption('');
+    await pickModel('по меткам (подходящая, из равных — дешевле)');
     await expect.poll(() => preview.textContent()).toBe('Нет названия роли');
     await shots('settings-team', team);
 

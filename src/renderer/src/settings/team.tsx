@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { PCH, type TeamPreview, type TeamRole } from '../../../shared/channels';
 import { isEffortLevel } from '../../../shared/effort';
 import { MODEL_TAGS, TAG_RU, type ModelTag } from '../../../shared/modelTags';
-import { Icon, SettingsSection, confirmAsync } from '../ui';
+import { Dropdown, Icon, SettingsSection, confirmAsync } from '../ui';
 import { OutcomeNote, type Note } from '../ui/OutcomeNote';
 import { PlusLabel } from '../ui/PlusLabel';
 import type { SettingsPageProps, SettingsSectionDef } from './groups';
@@ -12,6 +12,8 @@ import { ask, cleanError, useReadOnce } from './api';
 import { offeredModels } from './helpersCore';
 import { EFFORT_OPTIONS, modelEntries, modelOfKey, modelsSignature, newRole, previewTrigger, roleModelKey, toggleTag, type OfferedModel } from './teamCore';
 import './team.css';
+
+const BY_TAGS = 'по меткам (подходящая, из равных — дешевле)';
 
 function Chips({ value, onChange }: { value: readonly ModelTag[]; onChange: (tags: ModelTag[]) => void }) {
   return (
@@ -81,6 +83,8 @@ export function RoleCard({
   }, [trigger]);
   const set = (patch: Partial<TeamRole>) => onChange({ ...role, ...patch });
   const key = roleModelKey(role);
+  // the list of every model is drawn only while open: six cards over a thousand models stay quick to paint
+  const options = useMemo(() => [{ value: '', label: BY_TAGS }, ...modelEntries(models, role).map((m) => ({ value: m.key, label: m.label }))], [models, role]);
   return (
     <div className={`team-card${role.enabled ? '' : ' team-off'}`} data-testid="team-role" data-role-id={role.id}>
       <div className="team-head">
@@ -103,17 +107,18 @@ export function RoleCard({
         <textarea className="st-input team-rules" rows={3} value={role.rules} onChange={(e) => set({ rules: e.target.value })} />
       </label>
       <div className="team-pickers">
-        <label className="st-field team-model">
+        <div className="st-field team-model">
           <span>Модель</span>
-          <select className="st-input" value={key} data-testid="team-model" onChange={(e) => set({ model: modelOfKey(e.target.value) })}>
-            <option value="">по меткам (подходящая, из равных — дешевле)</option>
-            {modelEntries(models, role).map((m) => (
-              <option key={m.key} value={m.key}>
-                {m.label}
-              </option>
-            ))}
-          </select>
-        </label>
+          <Dropdown
+            className="team-model-select"
+            testId="team-model"
+            title="Модель роли"
+            value={key}
+            options={options}
+            searchable={options.length > 8}
+            onChange={(k) => set({ model: modelOfKey(k) })}
+          />
+        </div>
         <label className="st-field team-effort">
           <span>Усилие рассуждений</span>
           <select
