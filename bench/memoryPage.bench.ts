@@ -1,87 +1,71 @@
-// The memory settings page in headless chromium with the fake bridge: 2,000 facts in the global and
-// 2,000 in the project folder, timed from the group button to the frame after the page is drawn; the
-// rows far below the screen are drawn as they come near it.
-import type { Page } from 'playwright-core';
-import { demoState, fakeCoreHandlers } from '../test/fakes/fakeCore';
-import type { PublicSettings } from '../src/shared/types';
-import { startPageBench } from './pageBench';
+// The memory settings page against the real core: 2,000 fact files in the global memory folder and
+// 2,000 in the work folder's project memory, written with the memory store's own writer before the
+// core starts. The "Память и контекст" group is timed from its button to the frame after the page is
+// drawn (both lists counted, the first rows, the compaction settings), on its first open in a freshly
+// loaded page, with its second open in the same page as the floor; the rows far below the screen
+// are drawn as they come near it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { freshCorePage, openSettings, settle, startCorePageBench, timedShow, type Shown } from './pageBench';
 import { median, report } from './report';
-import { bareDraw } from './floors';
 
 const N = 2000;
-const state = demoState();
-const root = (state.settings as PublicSettings).rootDir ?? '/home/user/work';
-const facts = (prefix: string) =>
-  Array.from({ length: N }, (_, i) => ({
-    name: i === 0 ? `handover_${prefix}` : `${prefix}_fact_${i}`,
-    description: `Факт номер ${i}: короткое описание в одну строку`,
-    type: ['user', 'feedback', 'project', 'reference'][i % 4],
-    body: `Текст факта ${i}.\nВторая строка.`,
-    handover: i === 0,
-    ...(i % 3 === 0 ? { topic: `topic-${i % 17}` } : {}),
-    ...(i % 5 === 0 ? { expires: '2027-06-30' } : {}),
-  }));
-const list = { global: { dir: '/home/user/.config/quarrow/memory', facts: facts('g') }, project: { dir: `${root}/.agent/memory`, facts: facts('p') } };
-const compaction = {
-  enabled: true, thresholdPct: 20, fallbackTokens: 24000, keepLast: 8, connectionId: null, model: null, idleMinutes: 0, reserveTokens: 1000, tailBudgetPct: 15,
-  tailThresholdPct: 35, tailMinTokens: 4000, restoreEnabled: true, restoreSkills: true, restoreFileCount: 5, restoreSkillCount: 5, restorePerFileTokens: 5000, restoreTotalTokens: 50000,
-};
-const inspector = { mode: 'legacy', queue: [], claims: [], observations: [], evidence: [], contradictions: [], procedures: [] };
+const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-mempage-'));
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-mempage-work-'));
+process.env.QUARROW_USERDATA = userData;
+const { loadStored, writeStored } = await import('../src/main/settings');
+const { globalMemoryDir, projectMemoryDir } = await import('../src/main/lib/memory/memoryPaths');
+const { syncIndex, writeFactFile } = await import('../src/main/lib/memory/memoryStore');
 
-const bench = await startPageBench({
-  ...fakeCoreHandlers(state),
-  'p:memory:list': () => list,
-  'p:memory:inspect': () => inspector,
-  'p:memory:getIndexLimit': () => 25000,
-  'p:memory:getHandoverLimit': () => 30000,
-  'p:memorySelect:get': () => ({ enabled: true, connectionId: null, model: null }),
-  'p:compaction:getSettings': () => compaction,
-});
-const { bridge, browser } = bench;
-
-/** Presses a group button and waits frame by frame until the page shows it drawn; the time up to the frame after. */
-function timed(page: Page, group: string): Promise<number> {
-  return page.evaluate(
-    ([g, n]) =>
-      new Promise<number>((resolve) => {
-        const done = () =>
-          g === 'memory'
-            ? [...document.querySelectorAll('[data-testid="memory-group-line"]')].every((e) => e.textContent?.startsWith(`${n} шт.`)) &&
-              document.querySelectorAll('[data-testid="memory-group-line"]').length === 2 &&
-              document.querySelectorAll('[data-testid="memory-fact"]').length > 0 &&
-              !!document.querySelector('[data-testid="compaction-settings"]')
-            : !!document.querySelector('[data-testid="settings-general"]');
-        const t0 = performance.now();
-        (document.querySelector(`.settings-nav-item[data-group="${g}"]`) as HTMLElement).click();
-        const check = () => (done() ? requestAnimationFrame(() => resolve(performance.now() - t0)) : requestAnimationFrame(check));
-        check();
-      }),
-    [group, N] as const,
-  );
+writeStored({ ...loadStored(), rootDir: work });
+const TYPES = ['user', 'feedback', 'project', 'reference'] as const;
+for (const [prefix, dir] of [['g', globalMemoryDir()], ['p', projectMemoryDir(work)!]] as const) {
+  for (let i = 0; i < N; i++) {
+    writeFactFile(dir, {
+      name: i === 0 ? `handover_${prefix}` : `${prefix}_fact_${i}`,
+      description: `Факт номер ${i}: короткое описание в одну строку`,
+      type: TYPES[i % 4],
+      body: `Текст факта ${i}.\nВторая строка.`,
+      ...(i % 3 === 0 ? { topic: `topic-${i % 17}` } : {}),
+      ...(i % 5 === 0 ? { expires: '2027-06-30' } : {}),
+    });
+  }
+  syncIndex(dir);
 }
 
+const bench = await startCorePageBench(userData);
+const MEMORY: Shown[] = [
+  { sel: '[data-testid="memory-group-line"]', min: 2, text: `${N} шт.` },
+  { sel: '[data-testid="memory-fact"]' },
+  { sel: '[data-testid="compaction-settings"]' },
+];
+const group = (g: string) => `.settings-nav-item[data-group="${g}"]`;
 try {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
-  await page.goto(bridge.pageUrl);
-  await page.locator('.sidebar-footer').getByRole('button', { name: 'Настройки' }).click();
-  await page.getByTestId('settings-view').waitFor();
-  const paints: number[] = [];
-  const bare: number[] = [];
-  for (let i = 0; i < 6; i++) {
-    await timed(page, 'general');
-    await page.waitForTimeout(100);
-    paints.push(await timed(page, 'memory'));
-    bare.push(await bareDraw(page, '.settings-content'));
+  const first: number[] = [];
+  const second: number[] = [];
+  for (let round = 0; round < 7; round++) {
+    const { page, close } = await freshCorePage(bench.browser, bench.url, ['SettingsView-']);
+    await openSettings(page);
+    first.push(await timedShow(page, group('memory'), MEMORY));
+    await settle(page);
+    await timedShow(page, group('general'), [{ sel: '[data-testid="settings-general"]' }]);
+    await settle(page, 200);
+    second.push(await timedShow(page, group('memory'), MEMORY));
+    if (round === 0) {
+      // the far rows are drawn once they come near the screen
+      const last = page.locator(`[data-testid="memory-fact"][data-name="p_fact_${N - 1}"]`);
+      for (let i = 0; i < 200 && !(await last.count()); i++) {
+        await page.evaluate(() => new Promise((r) => ([...document.querySelectorAll('[data-testid="memory-rows-wait"]')].pop()?.scrollIntoView(), requestAnimationFrame(r))));
+      }
+      await last.waitFor();
+    }
+    await close();
   }
-  report('пол: та же разметка страницы, вставленная голым innerHTML (медиана)', median(bare.slice(1)), 'мс');
-  report(`страница памяти (${N} фактов в каждой группе) до отрисовки`, median(paints.slice(1)), 'мс', 200);
-  report('  страница / голая разметка', median(paints.slice(1)) / median(bare.slice(1)), '×');
-  // the far rows are drawn once they come near the screen
-  const last = page.locator(`[data-testid="memory-fact"][data-name="p_fact_${N - 1}"]`);
-  for (let i = 0; i < 200 && !(await last.count()); i++) {
-    await page.evaluate(() => new Promise((r) => ([...document.querySelectorAll('[data-testid="memory-rows-wait"]')].pop()?.scrollIntoView(), requestAnimationFrame(r))));
-  }
-  await last.waitFor();
+  report('пол: второе открытие страницы памяти в той же странице', median(second), 'мс');
+  report(`страница памяти, первое открытие в свежей странице (${N} фактов в каждой группе)`, median(first), 'мс', 200);
 } finally {
   await bench.close();
+  fs.rmSync(userData, { recursive: true, force: true });
+  fs.rmSync(work, { recursive: true, force: true });
 }
