@@ -64,10 +64,13 @@ export async function startCorePageBench(userData: string, opts: { env?: Record<
 /**
  * A freshly loaded window page in a browser context of its own (nothing cached, nothing stored):
  * its sidebar drawn, the interface zoom the core sends applied, the view chunks named in `chunks`
- * fetched, and the page idle. `close` takes the context down and fails on any page error.
+ * fetched, and the page idle; `init` runs in the page before its own scripts. `close` takes the
+ * context down and fails on any page error.
  */
-export async function freshCorePage(browser: Browser, url: string, chunks: readonly string[] = []): Promise<{ page: Page; close(): Promise<void> }> {
+export async function freshCorePage(browser: Browser, url: string, chunks: readonly string[] = [], init?: () => void): Promise<{ page: Page; close(): Promise<void> }> {
   const ctx = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+  // what the bench watches from inside the page is in place before the page's own scripts run
+  if (init) await ctx.addInitScript(init);
   const page = await ctx.newPage();
   page.setDefaultTimeout(20_000);
   const errors: string[] = [];
