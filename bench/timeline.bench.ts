@@ -1,8 +1,16 @@
 // The chat timeline under load: one tail rebuild of a long chat on tool_end, and a long reply streamed
-// into the live markdown view.
-import { spawnSync } from 'node:child_process';
-import { Window } from 'happy-dom';
-import { median, report } from './report';
+// by the real core into the real chat view in headless chromium: a chat-completions server on
+// 127.0.0.1 streams 100 KB of Markdown in small pieces, the core relays them over the bridge, and the
+// page is watched from inside while it draws them: each commit to the streamed message (a mutation
+// observer), each frame that shows new text, and the page's tasks (a message-channel loop that runs
+// between them, so a gap in it is a task of the page's own). Beside them: the bridge frames with the
+// pieces as they arrived, and the same task loop over the same time with the page at rest.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { median, quantile, report } from './report';
+import { freshCorePage, settle, startCorePageBench } from './pageBench';
 import { buildTimeline, splitMessagesForIncrementalTimeline } from '../src/shared/taskProgress';
 import type { Message } from '../src/shared/types';
 import { ChatBuilder, resultsOf, todo } from '../src/renderer/src/chat/testing/chatBuilder';
@@ -88,78 +96,155 @@ function longReply(size: number): string {
   return parts.join('').slice(0, size);
 }
 
+interface Watched {
+  /** commits that changed the streamed message */
+  commits: number[];
+  /** frames that showed new text of it */
+  frames: number[];
+  /** bridge frames that carried streamed pieces */
+  deltas: number[];
+  /** the page's tasks seen by the loop longer than a millisecond or holding a commit to the message: start, length, whether it held one */
+  tasks: Array<[number, number, boolean]>;
+}
+
+/** In the page before its scripts: the time of every bridge frame that carries a streamed piece. */
+function watchDeltas(): void {
+  const w = window as unknown as { __deltas: number[] };
+  w.__deltas = [];
+  const Base = window.WebSocket;
+  window.WebSocket = class extends Base {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (ev) => {
+        if (typeof ev.data === 'string' && ev.data.includes('"type":"delta"')) w.__deltas.push(performance.now());
+      });
+    }
+  } as typeof WebSocket;
+}
+
+/**
+ * Starts watching the page: the streamed message's commits and new-text frames, and a loop of
+ * message-channel tasks whose gaps are the page's own tasks. `stop()` in the page hands the record.
+ */
+function startWatch(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __deltas: number[]; __stop: () => Watched };
+    const commits: number[] = [];
+    const frames: number[] = [];
+    const tasks: Array<[number, number, boolean]> = [];
+    let committed = false;
+    const mo = new MutationObserver((records) => {
+      if (!records.some((r) => (r.target as Element).closest?.('[data-testid="streaming"]') || [...r.addedNodes].some((n) => (n as Element).closest?.('[data-testid="streaming"]')))) return;
+      commits.push(performance.now());
+      committed = true;
+    });
+    mo.observe(document.querySelector('[data-testid="message-area"]')!, { subtree: true, childList: true, characterData: true, attributes: true });
+    let shown = 0;
+    let on = true;
+    const frame = () => {
+      if (!on) return;
+      if (commits.length !== shown) {
+        shown = commits.length;
+        frames.push(performance.now());
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    const ch = new MessageChannel();
+    let last = performance.now();
+    ch.port1.onmessage = () => {
+      const now = performance.now();
+      if (committed || now - last > 1) tasks.push([last, now - last, committed]);
+      committed = false;
+      last = now;
+      if (on) ch.port2.postMessage(null);
+    };
+    ch.port2.postMessage(null);
+    const from = w.__deltas.length;
+    w.__stop = () => {
+      on = false;
+      mo.disconnect();
+      return { commits, frames, deltas: w.__deltas.slice(from), tasks };
+    };
+  });
+}
+
+const stopWatch = (page: Page) => page.evaluate(() => (window as unknown as { __stop: () => Watched }).__stop());
+
 async function streamBench(): Promise<void> {
-  const win = new Window({ url: 'http://127.0.0.1/' });
-  const g = globalThis as Record<string, unknown>;
-  for (const k of ['window', 'document', 'navigator', 'HTMLElement', 'Node', 'Element', 'Event', 'CustomEvent', 'MutationObserver', 'localStorage']) {
-    g[k] = (win as unknown as Record<string, unknown>)[k];
-  }
-  const { createElement } = await import('react');
-  const { createRoot } = await import('react-dom/client');
-  const { StreamingMessage } = await import('../src/renderer/src/chat/MessageView');
-  const host = win.document.createElement('div');
-  win.document.body.appendChild(host);
-  const root = createRoot(host as unknown as HTMLElement);
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-stream-'));
+  process.env.QUARROW_USERDATA = userData;
+  const { startOpenAiServer } = await import('../test/fakes/openaiServer');
+  const server = await startOpenAiServer();
+  const db = await import('../src/main/db');
+  const { loadStored, writeStored } = await import('../src/main/settings');
+  writeStored({ ...loadStored(), connections: [{ id: 'c1', name: 'Тестовый сервер', preset: 'custom', baseUrl: server.url, models: [{ id: 'm1', contextWindow: 1_000_000 }] }] });
+  const ROUNDS = 3;
+  const chats = Array.from({ length: ROUNDS }, (_, r) => {
+    const chat = db.createChat('c1', 'm1', 'off', { title: `Поток ${r + 1}`, rootDir: userData });
+    for (let i = 1; i <= 10; i++) db.appendMessage(chat.id, { role: i % 2 ? 'user' : 'assistant', content: `Сообщение ${i}: ` + 'текст '.repeat(20) });
+    return chat.id;
+  });
+  db.closeDb();
 
   const reply = longReply(100_000);
-  const DELTA = 5;
-  const EVERY = 5; // ms of stream time between deltas
-  const FLUSH = 40; // the chat view's delta buffer
-  let shown = '';
-  let buffer = '';
-  let bufferSince: number | null = null;
-  const commits: number[] = [];
-  const tasks: number[] = [];
-  const { flushSync } = await import('react-dom');
-  const draw = (text: string) =>
-    flushSync(() => root.render(createElement(StreamingMessage, { text, reasoning: '', reasoningOpen: false, onToggleReasoning: () => {} })));
-  // the floor: the same stream and flushes drawn the plainest way, the shown text set as one text node
-  const plainHost = win.document.createElement('pre');
-  win.document.body.appendChild(plainHost);
-  const plainDraw = (text: string) => void (plainHost.textContent = text);
-  const stream = (paint: (text: string) => void, painted: number[], steps: number[]) => {
-    let clock = 0;
-    for (let pos = 0; pos < reply.length; pos += DELTA, clock += EVERY) {
-      const t0 = performance.now();
-      buffer += reply.slice(pos, pos + DELTA);
-      if (bufferSince === null) bufferSince = clock;
-      if (clock - bufferSince >= FLUSH) {
-        shown += buffer;
-        buffer = '';
-        bufferSince = null;
-        const c0 = performance.now();
-        paint(shown);
-        painted.push(performance.now() - c0);
-      }
-      steps.push(performance.now() - t0);
+  // 2,000 pieces of 50 characters, 5 ms apart: some ten seconds of a fast model
+  const PIECE = 50;
+  const pieces = Array.from({ length: Math.ceil(reply.length / PIECE) }, (_, i) => reply.slice(i * PIECE, (i + 1) * PIECE));
+  const bench = await startCorePageBench(userData);
+  const { connectBridge } = await import('../test/harness/bridge');
+  const bridge = await connectBridge(bench.core);
+  const rates: number[] = [];
+  const frameRates: number[] = [];
+  const deltaRates: number[] = [];
+  const renderTasks: number[] = [];
+  const longest: number[] = [];
+  const restLongest: number[] = [];
+  try {
+    for (const chatId of chats) {
+      const { page, close } = await freshCorePage(bench.browser, bench.url, ['ChatView-', 'markdownEngine-'], watchDeltas);
+      await page.locator(`.chat-row[data-chat-id="${chatId}"]`).click();
+      await page.locator(`[data-testid="chat-view"][data-chat-id="${chatId}"] [data-testid="message-area"]:not(.not-ready)`).waitFor();
+      await settle(page);
+      server.script([{ text: pieces, chunkDelayMs: 5 }]);
+      await startWatch(page);
+      const t0 = Date.now();
+      const done = await bridge.run(chatId, 'Напиши длинный ответ');
+      const ms = Date.now() - t0;
+      if (done.payload.reason !== 'finished') throw new Error(`поток закончился с ${done.payload.reason}`);
+      const w = await stopWatch(page);
+      // the page at rest for as long as the stream took: the same loop, nothing drawn
+      await settle(page);
+      await startWatch(page);
+      await page.waitForTimeout(ms);
+      const rest = await stopWatch(page);
+      await close();
+      if (w.commits.length < 2) throw new Error('поток не отрисован');
+      const span = (xs: number[]) => (xs[xs.length - 1] - xs[0]) / 1000;
+      rates.push((w.commits.length - 1) / span(w.commits));
+      frameRates.push((w.frames.length - 1) / span(w.frames));
+      deltaRates.push((w.deltas.length - 1) / span(w.deltas));
+      // the tasks while the message streamed in: from its first commit to its last
+      const during = w.tasks.filter(([at]) => at >= w.commits[0] - 1 && at <= w.commits[w.commits.length - 1]);
+      renderTasks.push(...during.filter((t) => t[2]).map((t) => t[1]));
+      const most = (ts: Array<[number, number, boolean]>) => ts.reduce((m, t) => Math.max(m, t[1]), 0);
+      longest.push(most(during));
+      restLongest.push(most(rest.tasks));
     }
-    shown += buffer;
-    paint(shown);
-    return clock;
-  };
-  const plainTasks: number[] = [];
-  stream(plainDraw, [], plainTasks);
-  shown = '';
-  buffer = '';
-  bufferSince = null;
-  const clock = stream(draw, commits, tasks);
-  const seconds = clock / 1000;
-  const sorted = [...commits].sort((a, b) => a - b);
-  report('потоковый ответ 100 КБ: отрисовок в секунду', commits.length / seconds, '1/с', 25.5);
-  report('потоковый ответ: отрисовка (медиана)', median(commits), 'мс');
-  report('потоковый ответ: отрисовка (p95)', sorted[Math.floor(sorted.length * 0.95)], 'мс');
-  const worst = tasks.map((t, i) => [t, i] as const).sort((a, b) => b[0] - a[0]).slice(0, 5);
-  console.log('  худшие задачи (мс @ дельта):', worst.map(([t, i]) => `${t.toFixed(1)}@${i}`).join(', '));
-  report('пол: тот же поток, текст одним текстовым узлом: самая долгая задача', Math.max(...plainTasks), 'мс');
-  report('потоковый ответ: самая долгая задача', Math.max(...tasks), 'мс', 50);
-  root.unmount();
-  await win.happyDOM.close();
+  } finally {
+    bridge.close();
+    await bench.close();
+    await server.close();
+    fs.rmSync(userData, { recursive: true, force: true });
+  }
+  report('для сравнения: кадров моста с кусками ответа в секунду (медиана)', median(deltaRates), '1/с');
+  report('потоковый ответ 100 КБ в окне: отрисовок сообщения в секунду (медиана)', median(rates), '1/с', 25.5);
+  report('потоковый ответ: кадров с новым текстом в секунду (медиана)', median(frameRates), '1/с');
+  report('потоковый ответ: задача с отрисовкой сообщения (медиана)', median(renderTasks), 'мс');
+  report('потоковый ответ: задача с отрисовкой сообщения (p95)', quantile(renderTasks, 0.95), 'мс');
+  report('пол: самая долгая задача той же страницы в покое за то же время', Math.max(...restLongest), 'мс');
+  report('потоковый ответ: самая долгая задача страницы', Math.max(...longest), 'мс', 50);
 }
 
-// The page runs React's production build; the figures are taken with that one.
-if (process.env.NODE_ENV !== 'production') {
-  const r = spawnSync(process.execPath, process.argv.slice(1), { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
-  process.exit(r.status ?? 1);
-}
 modelBench();
 await streamBench();
