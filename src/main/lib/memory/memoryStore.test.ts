@@ -172,6 +172,31 @@ describe('listing', () => {
     expect(fs.lstatSync(path.join(dir, 'leak.md')).isSymbolicLink()).toBe(false);
   });
 
+  it('lists again what changed since the last listing of settled files, and nothing a caller changed', () => {
+    for (const n of ['same', 'replaced', 'linked', 'gone', 'kept']) writeFact(dir, fact(n, { body: `текст ${n}` }));
+    const secret = path.join(root, 'secret.md');
+    fs.writeFileSync(secret, '---\ndescription: чужое\n---\nСЕКРЕТ');
+    // read an hour after they were written: a listing keeps what it read of them
+    const old = new Date(Date.now() - 3_600_000);
+    for (const f of fs.readdirSync(dir)) fs.utimesSync(path.join(dir, f), old, old);
+    now = Date.now() + 3_600_000;
+    const first = listFacts(dir);
+    expect(first.map((f) => f.body)).toEqual(['текст gone', 'текст kept', 'текст linked', 'текст replaced', 'текст same']);
+    first[1].body = 'испорчено вызывающим';
+    // the same size written in place with the old time put back (the change time still moves)
+    const same = path.join(dir, 'same.md');
+    fs.writeFileSync(same, fs.readFileSync(same, 'utf8').replace('текст same', 'новое same'));
+    fs.utimesSync(same, old, old);
+    writeFact(dir, fact('replaced', { body: 'новое replaced' }));
+    fs.rmSync(path.join(dir, 'linked.md'));
+    fs.symlinkSync(secret, path.join(dir, 'linked.md'));
+    fs.rmSync(path.join(dir, 'gone.md'));
+    const second = listFacts(dir);
+    expect(second.map((f) => `${f.name}: ${f.body}`)).toEqual(['kept: текст kept', 'replaced: новое replaced', 'same: новое same']);
+    second[0].body = 'испорчено вызывающим';
+    expect(listFacts(dir)[0].body).toBe('текст kept');
+  });
+
   describe('links among the folders of the memory folder are never used', () => {
     let outside: string;
     const outsideFiles = () => fs.readdirSync(outside).sort();

@@ -257,7 +257,38 @@ export function compareFacts(a: Fact, b: Fact): number {
   return TYPE_RANK.get(a.type)! - TYPE_RANK.get(b.type)! || compareText(a.name, b.name);
 }
 
-/** The live facts of the folder's top level: handovers first, then by type, then by name. */
+/** A fact as last read from its file, with what identifies that file's state then. */
+interface ReadFact {
+  real: string;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  fact: Fact;
+}
+
+/** The facts of each listed folder by entry name, as last read; each listing replaces its folder's. */
+const readFacts = new Map<string, Map<string, ReadFact>>();
+
+/**
+ * A file changed within this long before it was read may change again within the same tick of the
+ * file system's clock without its stamps moving: such a reading is not kept.
+ */
+const UNSETTLED_MS = 2000;
+
+/** The cached fact when the file at `real` is the same file, unchanged, that it was read from. */
+function unchangedFact(hit: ReadFact | undefined, real: string): Fact | null {
+  if (!hit || hit.real !== real) return null;
+  const st = fs.lstatSync(real, { throwIfNoEntry: false });
+  if (!st?.isFile() || st.ino !== hit.ino || st.size !== hit.size || st.mtimeMs !== hit.mtimeMs || st.ctimeMs !== hit.ctimeMs) return null;
+  return hit.fact;
+}
+
+/**
+ * The live facts of the folder's top level: handovers first, then by type, then by name. A file read
+ * before is read again only when it changed (another file, size or time stamps), so listing a large
+ * folder again costs one look at each entry.
+ */
 export function listFacts(dir: string): Fact[] {
   let entries: fs.Dirent[];
   try {
@@ -268,6 +299,8 @@ export function listFacts(dir: string): Fact[] {
   const realDir = realDirOf(dir);
   const realRoot = realDirOf(memoryRoot(dir));
   if (!realDir || !realRoot || !isInside(realRoot, realDir)) return [];
+  const before = readFacts.get(realDir);
+  const seen = new Map<string, ReadFact>();
   const facts: Fact[] = [];
   for (const e of entries) {
     if (!/\.md$/i.test(e.name) || NOT_FACTS.has(e.name)) continue;
@@ -279,13 +312,26 @@ export function listFacts(dir: string): Fact[] {
         real = fs.realpathSync(file);
         if (!below(realDir, real)) continue;
       }
+      const hit = before?.get(e.name);
+      const cached = unchangedFact(hit, real);
+      if (cached) {
+        seen.set(e.name, hit!);
+        facts.push({ ...cached });
+        continue;
+      }
+      const readAt = clock();
       const r = readWorkFileSync(realDir, real, MEMORY_FILE_MAX_BYTES);
       if (!r.bytes) continue;
-      facts.push(parseFact(e.name, r.bytes.toString('utf8'), r.st.mtimeMs));
+      const fact = parseFact(e.name, r.bytes.toString('utf8'), r.st.mtimeMs);
+      if (readAt - Math.max(r.st.mtimeMs, r.st.ctimeMs) > UNSETTLED_MS) {
+        seen.set(e.name, { real, ino: r.st.ino, size: r.st.size, mtimeMs: r.st.mtimeMs, ctimeMs: r.st.ctimeMs, fact: { ...fact } });
+      }
+      facts.push(fact);
     } catch {
       /* unreadable entries are left out */
     }
   }
+  readFacts.set(realDir, seen);
   return facts.sort(compareFacts);
 }
 
