@@ -63,6 +63,8 @@ try {
     await close();
   }
   report('пол: второе открытие страницы памяти в той же странице', median(second), 'мс');
+  // the core reads every file the first time it lists a folder
+  report('  первое открытие после запуска ядра (файлы читаются впервые)', first[0], 'мс');
   report(`страница памяти, первое открытие в свежей странице (${N} фактов в каждой группе)`, median(first), 'мс', 200);
 } finally {
   await bench.close();
