@@ -1,6 +1,6 @@
-// The built window page in headless chromium, for the page benches: against the fake bridge with
-// a table of handlers (a fake core: such a figure says so and has no budget), or against the real
-// core started on a seeded user-data folder, each first open timed in a freshly loaded page.
+// The built window page in headless chromium, for the page benches: against the fake bridge with a
+// table of handlers (a fake core), or against the real core started on a seeded user-data folder,
+// with a freshly loaded page for each first open and a timer of what a press shows.
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startFakeBridge, type FakeBridge, type Handler } from '../test/fakes/fakeBridge';
