@@ -100,7 +100,7 @@ function watchBridge(): void {
         if (rec && rec.at === null) rec.at = t;
       });
     }
-    send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
+    override send(data: Parameters<WebSocket['send']>[0]): void {
       if (typeof data === 'string') {
         const m = /^\{"id":(\d+),"channel":"([^"]+)"/.exec(data);
         if (m) {
