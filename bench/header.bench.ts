@@ -63,8 +63,6 @@ const bench = await startCorePageBench(userData, {
 });
 const { connectBridge } = await import('../test/harness/bridge');
 const bridge = await connectBridge(bench.core);
-if (keyring) await bridge.request('saveConnection', CONN, 'sk-or-bench-key');
-else console.log('  (нет gnome-keyring: у подключения нет ключа, кнопка лимитов не считается)');
 
 // the element each header item draws for these chats; an open counts as painted when every one is
 // on screen in that chat's view and every plug-in read sent since the press has been answered
@@ -170,6 +168,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const freshPage = () => freshCorePage(bench.browser, bench.url, ['ChatView-'], watchBridge);
 
 try {
+  if (keyring) await bridge.request('saveConnection', CONN, 'sk-or-bench-key');
+  else console.log('  (нет gnome-keyring: у подключения нет ключа, кнопка лимитов не считается)');
   // the first open of each chat in a page of its own, beside the bare round trip in the same page
   const first: number[] = [];
   const bare: number[] = [];
