@@ -1,9 +1,10 @@
 // The core's built files in ASCII. esbuild (charset ascii) writes every non-ASCII character of a
-// string or an identifier as an escape, but leaves those of regular expressions and comments as they
-// are; and one character past Latin-1 makes V8 keep the file's whole source as a two-byte string, so
-// the core at rest holds some 2 MB more. Those characters are escaped here: in a regular expression by
-// a \u escape that the pattern reads as the same character, elsewhere (comments) the same way; the
-// source map's columns move with them. Template literals are left alone, as their raw text counts.
+// string or an identifier as an escape, but leaves those of regular expressions, String.raw templates
+// and comments as they are; and one character past Latin-1 makes V8 keep the file's whole source as a
+// two-byte string, so the core at rest holds some 2 MB more. Those characters are escaped here: in a
+// regular expression by a \u escape that the pattern reads as the same character, a String.raw
+// template becomes the plain template of the same value, comments take the escapes as they are; the
+// source map's columns move with them. Other tagged templates keep their text, which their tag reads.
 import { parse } from '@swc/core';
 import fs from 'node:fs';
 
