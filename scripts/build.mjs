@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { asciiCoreFile } from './asciiCore.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const quiet = process.argv.includes('--quiet');
@@ -46,7 +47,7 @@ const coreOptions = {
 const CHUNK = /^[A-Za-z0-9_]+-[A-Z0-9]{8}\.js(\.map)?$/;
 
 export async function buildCore() {
-  const [split] = await Promise.all([
+  const [split, single] = await Promise.all([
     // The core: the start and print mode are read at once; the windowed application, the services
     // it loads once its page is reachable and every part loaded on first use come as pieces of their own.
     esbuild({ ...coreOptions, entryPoints: { 'main/index': 'src/main/index.ts' }, splitting: true, chunkNames: 'main/[name]-[hash]', metafile: true }),
@@ -60,8 +61,12 @@ export async function buildCore() {
         'main/ptcWorker': 'src/main/lib/integrations/ptcWorker.ts',
         'main/pageTextWorker': 'src/main/web/pageTextWorker.ts',
       },
+      metafile: true,
     }),
   ]);
+  // The core's files in ASCII, so that V8 keeps their source one byte a character (see asciiCore).
+  const built = [split, single].flatMap((r) => Object.keys(r.metafile.outputs)).filter((f) => f.endsWith('.js'));
+  await Promise.all(built.map((f) => asciiCoreFile(path.join(root, f), CORE_BANNER)));
   // A core still running from the build before may yet load one of its pieces when first used: those
   // stay until the next build, older ones go.
   const dir = path.join(root, 'out', 'main');

@@ -110,6 +110,8 @@ function open(): Db {
   // Owner-only: SQLite gives the -wal and -shm files the mode of the database file.
   fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE_MODE));
   makePrivateFiles(file, `${file}-wal`, `${file}-shm`);
+  // a log with pages in it before the open was left by a core that did not close the store
+  const logLeft = (fs.statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0) > 0;
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
@@ -118,10 +120,16 @@ function open(): Db {
     db.transaction(() => {
       for (const [table, column, decl] of UPGRADE_COLUMNS) addColumn(db, table, column, decl);
     })();
-    const own = startCheckpoints(file, (message) => {
-      console.error('[db] checkpoint:', message);
-      if (handle === db) db.pragma('wal_autocheckpoint = 1000');
-    });
+    const changed = db.prepare('SELECT total_changes()').pluck();
+    const own = startCheckpoints(
+      file,
+      (message) => {
+        console.error('[db] checkpoint:', message);
+        if (handle === db) db.pragma('wal_autocheckpoint = 1000');
+      },
+      () => changed.get() as number,
+      logLeft,
+    );
     // the log is moved by the worker's passive checkpoints, not at the end of this connection's writes
     if (own) db.pragma('wal_autocheckpoint = 0');
   } catch (e) {
