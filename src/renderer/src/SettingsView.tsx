@@ -1,11 +1,11 @@
 // The settings screen: the navigation column with its groups and search, and the sections
 // of the current group (or the search hits of all groups) on the right.
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Preset } from '../../shared/presets';
 import type { PublicSettings } from '../../shared/types';
 import { EmptyState, Icon, SettingsSection } from './ui';
 import { localGet, localSet, STORAGE_KEYS } from './storage';
-import { SETTINGS_GROUPS, groupById, type SettingsGroupDef } from './settings/groups';
+import { SETTINGS_GROUPS, groupById } from './settings/groups';
 import { BUILTIN_SECTIONS, type BlockFields } from './settings/blockTable';
 import { SETTINGS_SECTIONS } from './settings/registry';
 import { initialGroup, sectionBlockFields, shownBlocks, uid, type ShownBlocks } from './settings/viewCore';
@@ -28,7 +28,17 @@ export interface SettingsViewProps {
 
 export function SettingsView({ settings, chatRoot, onChange, requestedGroup, onGroupChange }: SettingsViewProps) {
   const [group, setGroup] = useState(() => initialGroup(settings, localGet(STORAGE_KEYS.settingsGroup)));
-  const [query, setQuery] = useState('');
+  const [query, setQueryNow] = useState('');
+  // the query the drawn sections follow: with the field at once, or put off while typing
+  const [listQuery, setListQuery] = useState('');
+  const setQuery = (q: string) => {
+    setQueryNow(q);
+    setListQuery(q);
+  };
+  const typeQuery = (q: string) => {
+    setQueryNow(q);
+    startTransition(() => setListQuery(q));
+  };
   const [presets, setPresets] = useState<Preset[]>([]);
   const [newId, setNewId] = useState<string | null>(null);
   const content = useRef<HTMLDivElement>(null);
@@ -86,10 +96,11 @@ export function SettingsView({ settings, chatRoot, onChange, requestedGroup, onG
     return builtin;
   }, [settings, chatRoot, onChange, presets, newId, save, onAdd, onForget]);
 
-  // The field shows every key at once; the list follows the query in a render React may put off
-  // behind the next keystroke, so typing never waits for the sections being mounted.
-  const listQuery = useDeferredValue(query);
-  const shown = useMemo(() => shownBlocks(ALL_BLOCKS, listQuery, group), [listQuery, group]);
+  // The field, the head and the group counts follow every key at once (matching is cheap); the
+  // found sections follow a typed key in a render React may put off behind the next keystroke, so
+  // typing never waits for the sections being mounted.
+  const shown = useMemo(() => shownBlocks(ALL_BLOCKS, query, group), [query, group]);
+  const listed = useMemo(() => shownBlocks(ALL_BLOCKS, listQuery, group), [listQuery, group]);
   const current = groupById(group) ?? SETTINGS_GROUPS[0];
 
   return (
@@ -105,7 +116,7 @@ export function SettingsView({ settings, chatRoot, onChange, requestedGroup, onG
             placeholder="Поиск настроек…"
             value={query}
             data-testid="settings-search"
-            onChange={(e) => setQuery(e.target.value)}
+            onChange={(e) => typeQuery(e.target.value)}
             onKeyDown={(e) => e.key === 'Escape' && setQuery('')}
           />
           {query ? (
@@ -130,7 +141,16 @@ export function SettingsView({ settings, chatRoot, onChange, requestedGroup, onG
         ))}
       </nav>
       <div className="settings-content" ref={content}>
-        <SettingsContent shown={shown} query={listQuery} current={current} notice={settings.secretsNotice} drawn={drawn} />
+        <header className="st-head">
+          <h2 data-testid="settings-title">{shown.searching ? `Поиск: «${query}»` : current.label}</h2>
+          <div className="st-muted">{shown.searching ? `Найдено разделов: ${shown.blocks.length}` : current.hint}</div>
+        </header>
+        {settings.secretsNotice ? (
+          <div className="st-note bad" role="alert" data-testid="secrets-notice">
+            {settings.secretsNotice}
+          </div>
+        ) : null}
+        <SettingsBlocks shown={listed} drawn={drawn} />
       </div>
     </div>
   );
@@ -139,41 +159,15 @@ export function SettingsView({ settings, chatRoot, onChange, requestedGroup, onG
 /** Every section the view lists and searches, in table order: built once, so the search index is too. */
 const ALL_BLOCKS: readonly BlockFields[] = [...BUILTIN_SECTIONS, ...SETTINGS_SECTIONS.map(sectionBlockFields)];
 
-/** The right side: the group's head or the search's, and the shown sections drawn. */
-const SettingsContent = memo(function SettingsContent({
-  shown,
-  query,
-  current,
-  notice,
-  drawn,
-}: {
-  shown: ShownBlocks<BlockFields>;
-  query: string;
-  current: SettingsGroupDef;
-  notice: string | null | undefined;
-  drawn: Record<string, ReactNode>;
-}) {
-  return (
-    <>
-      <header className="st-head">
-        <h2 data-testid="settings-title">{shown.searching ? `Поиск: «${query}»` : current.label}</h2>
-        <div className="st-muted">{shown.searching ? `Найдено разделов: ${shown.blocks.length}` : current.hint}</div>
-      </header>
-      {notice ? (
-        <div className="st-note bad" role="alert" data-testid="secrets-notice">
-          {notice}
-        </div>
-      ) : null}
-      {shown.blocks.length === 0 ? (
-        <EmptyState icon="search" title="Ничего не найдено" text="Попробуйте другое слово: «ключ», «браузер», «память»…" />
-      ) : (
-        shown.blocks.map((b) => (
-          <div key={b.id} className="st-block" data-block={b.id}>
-            {shown.searching ? <div className="st-block-group">{groupById(b.group)?.label ?? b.group}</div> : null}
-            {drawn[b.id]}
-          </div>
-        ))
-      )}
-    </>
-  );
+/** The shown sections, drawn; kept out of the view's own renders, so a keystroke alone redraws none. */
+const SettingsBlocks = memo(function SettingsBlocks({ shown, drawn }: { shown: ShownBlocks<BlockFields>; drawn: Record<string, ReactNode> }) {
+  if (shown.blocks.length === 0) {
+    return <EmptyState icon="search" title="Ничего не найдено" text="Попробуйте другое слово: «ключ», «браузер», «память»…" />;
+  }
+  return shown.blocks.map((b) => (
+    <div key={b.id} className="st-block" data-block={b.id}>
+      {shown.searching ? <div className="st-block-group">{groupById(b.group)?.label ?? b.group}</div> : null}
+      {drawn[b.id]}
+    </div>
+  ));
 });
