@@ -90,12 +90,14 @@ function keystrokes(page: Page, selector: string, texts: string[]): Promise<numb
 /**
  * One keystroke into the search up to the frame after the one that shows its found sections: the
  * head's count of found sections drawn as blocks under their group names, or the group's blocks.
+ * With `bare` the page is the bare input, and a key is timed up to the frame after its first one.
  */
-function keystrokesDrawn(page: Page, texts: string[]): Promise<number[]> {
-  return page.evaluate(async (list) => {
+function keystrokesDrawn(page: Page, texts: string[], bare = false): Promise<number[]> {
+  return page.evaluate(async ([list, bareInput]) => {
     const el = document.querySelector('[data-testid="settings-search"]') as HTMLInputElement;
     const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
     const drawn = () => {
+      if (bareInput) return true;
       const found = /Найдено разделов: (\d+)/.exec(document.querySelector('.st-head')?.textContent ?? '');
       const blocks = document.querySelectorAll('.settings-content > .st-block').length;
       const grouped = document.querySelectorAll('.settings-content > .st-block > .st-block-group').length;
@@ -116,7 +118,7 @@ function keystrokesDrawn(page: Page, texts: string[]): Promise<number[]> {
       );
     }
     return out;
-  }, texts);
+  }, [texts, bare] as const);
 }
 
 try {
@@ -157,9 +159,17 @@ try {
   report('нажатие клавиши в поиске настроек (худшее)', Math.max(...search), 'мс', 16);
   report('  то же в пустом поле на пустой странице (пол, худшее)', Math.max(...floor), 'мс');
   // the found sections follow a typed key in a later render: the key until they are drawn
-  const shown = await keystrokesDrawn(page, [...words, ...words]);
+  // (its floor: the same keys in the bare input, each up to the frame after its first frame)
+  const shown: number[] = [];
+  const frames: number[] = [];
+  for (let i = 0; i < 2; i++) {
+    frames.push(...(await keystrokesDrawn(bare, words, true)));
+    shown.push(...(await keystrokesDrawn(page, words)));
+  }
   report('нажатие клавиши в поиске до кадра с найденными разделами (медиана)', median(shown), 'мс');
+  report('  то же в пустом поле, два кадра (пол, медиана)', median(frames), 'мс');
   report('нажатие клавиши в поиске до кадра с найденными разделами (худшее)', Math.max(...shown), 'мс');
+  report('  то же в пустом поле, два кадра (пол, худшее)', Math.max(...frames), 'мс');
   await bare.close();
 
   await page.getByTestId('conn-conn-0').click();
