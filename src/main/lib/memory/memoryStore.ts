@@ -266,6 +266,8 @@ export function compareFacts(a: Fact, b: Fact): number {
  */
 const parsedFacts = new Map<string, Map<string, { stamp: FileStamp; fact: Fact }>>();
 const PARSED_FOLDERS_KEPT = 32;
+/** A larger fact file is read again each time rather than kept in memory. */
+const PARSED_FILE_MAX_BYTES = 1024 * 1024;
 
 /** Drops the kept reading of a fact file (by any spelling of its folder), after a write or a move of it. */
 function forgetParsed(file: string): void {
@@ -319,7 +321,7 @@ export function listFacts(dir: string): Fact[] {
       if (!r.bytes) continue;
       const fact = parseFact(e.name, r.bytes.toString('utf8'), r.st.mtimeMs);
       const stamp = stampOf(r.st);
-      if (!e.isSymbolicLink() && settledAt(stamp, Date.now())) kept.set(e.name, { stamp, fact: { ...fact } });
+      if (!e.isSymbolicLink() && stamp.size <= PARSED_FILE_MAX_BYTES && settledAt(stamp, Date.now())) kept.set(e.name, { stamp, fact: { ...fact } });
       facts.push(fact);
     } catch {
       /* unreadable entries are left out */
