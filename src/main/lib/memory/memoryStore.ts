@@ -15,6 +15,7 @@ import { tmpPathFor } from '../tmpNames';
 import { readWorkFileSync, writeWorkFileSync } from '../safeFs';
 import { fileModeFor, makeDirFor } from '../../platform/paths';
 import { fileStamp } from '../jsonStore';
+import { sameStamp, settledAt, stampOf, type FileStamp } from './memoryStamp';
 import { handoverTopic, isHandoverName, isIsoDate, normTopic, safeName } from './memoryPaths';
 
 export const INDEX_FILE = 'MEMORY.md';
@@ -168,6 +169,7 @@ export function entryExists(file: string): boolean {
 function replaceFile(file: string, text: string): void {
   // through the one door, judged against the memory folder it belongs to (a project's may stand in a work folder)
   const mode = fileModeFor(file);
+  forgetParsed(file);
   writeWorkFileSync(memoryRoot(path.dirname(file)), file, text, { mode: mode === 'umask' ? undefined : mode, tmp: tmpPathFor(file) });
 }
 
@@ -257,6 +259,31 @@ export function compareFacts(a: Fact, b: Fact): number {
   return TYPE_RANK.get(a.type)! - TYPE_RANK.get(b.type)! || compareText(a.name, b.name);
 }
 
+/**
+ * Parsed fact files by the real path of their folder, each kept with the stamp of the file it was read
+ * from (see `memoryStamp`): a listing reads again only what changed since. Our own writes drop what they
+ * replace at once; a change made by anyone else shows in the stamp.
+ */
+const parsedFacts = new Map<string, Map<string, { stamp: FileStamp; fact: Fact }>>();
+const PARSED_FOLDERS_KEPT = 32;
+/** A larger fact file is read again each time rather than kept in memory. */
+const PARSED_FILE_MAX_BYTES = 1024 * 1024;
+
+/** Drops the kept reading of a fact file (by any spelling of its folder), after a write or a move of it. */
+function forgetParsed(file: string): void {
+  const real = realDirOf(path.dirname(file));
+  if (!real) return;
+  const key = real.toLowerCase();
+  const name = path.basename(file);
+  for (const [dir, kept] of parsedFacts) if (dir.toLowerCase() === key) kept.delete(name);
+}
+
+function keepParsed(realDir: string, kept: Map<string, { stamp: FileStamp; fact: Fact }>): void {
+  parsedFacts.delete(realDir);
+  parsedFacts.set(realDir, kept);
+  if (parsedFacts.size > PARSED_FOLDERS_KEPT) parsedFacts.delete(parsedFacts.keys().next().value as string);
+}
+
 /** The live facts of the folder's top level: handovers first, then by type, then by name. */
 export function listFacts(dir: string): Fact[] {
   let entries: fs.Dirent[];
@@ -268,6 +295,8 @@ export function listFacts(dir: string): Fact[] {
   const realDir = realDirOf(dir);
   const realRoot = realDirOf(memoryRoot(dir));
   if (!realDir || !realRoot || !isInside(realRoot, realDir)) return [];
+  const before = parsedFacts.get(realDir);
+  const kept = new Map<string, { stamp: FileStamp; fact: Fact }>();
   const facts: Fact[] = [];
   for (const e of entries) {
     if (!/\.md$/i.test(e.name) || NOT_FACTS.has(e.name)) continue;
@@ -278,14 +307,27 @@ export function listFacts(dir: string): Fact[] {
       if (e.isSymbolicLink()) {
         real = fs.realpathSync(file);
         if (!below(realDir, real)) continue;
+      } else {
+        // the same regular file, unchanged since it was read through the door: its reading stands
+        const had = before?.get(e.name);
+        const st = had && fs.lstatSync(file, { throwIfNoEntry: false });
+        if (had && st && st.isFile() && sameStamp(had.stamp, stampOf(st))) {
+          kept.set(e.name, had);
+          facts.push({ ...had.fact });
+          continue;
+        }
       }
       const r = readWorkFileSync(realDir, real, MEMORY_FILE_MAX_BYTES);
       if (!r.bytes) continue;
-      facts.push(parseFact(e.name, r.bytes.toString('utf8'), r.st.mtimeMs));
+      const fact = parseFact(e.name, r.bytes.toString('utf8'), r.st.mtimeMs);
+      const stamp = stampOf(r.st);
+      if (!e.isSymbolicLink() && stamp.size <= PARSED_FILE_MAX_BYTES && settledAt(stamp, Date.now())) kept.set(e.name, { stamp, fact: { ...fact } });
+      facts.push(fact);
     } catch {
       /* unreadable entries are left out */
     }
   }
+  keepParsed(realDir, kept);
   return facts.sort(compareFacts);
 }
 
@@ -553,6 +595,8 @@ export function archiveFact(dir: string, name: unknown, restore = false): boolea
   innerFolder(dir, [ARCHIVE_DIR], true);
   const timesFile = path.join(dir, ARCHIVE_DIR, ARCHIVE_MTIMES);
   const times = readTimes(dir, timesFile);
+  forgetParsed(from);
+  forgetParsed(to);
   fs.renameSync(from, to);
   if (!restore) {
     const t = clock() / 1000;
@@ -594,6 +638,7 @@ export function deleteFact(dir: string, name: unknown): boolean {
   const stamp = fileStamp(new Date(clock()));
   let target = path.join(trash, `${n}.${stamp}.md`);
   for (let i = 2; entryExists(target); i++) target = path.join(trash, `${n}.${stamp}_${i}.md`);
+  forgetParsed(file);
   fs.renameSync(file, target);
   // an archived fact is in no inventory, and an archive folder gets no board of its own
   if (memoryRoot(dir) === dir) inventorySync(dir);
