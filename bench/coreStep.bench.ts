@@ -1,0 +1,144 @@
+// Our own time per agent step of the real core with all its plug-ins: the built core runs as a child
+// process, the bench talks to it over the bridge as the page does, and a chat-completions server on
+// 127.0.0.1 answers each step with one read of a tiny file in the work folder, so one message makes
+// many steps. A step's wall time is the time between two requests reaching the server; the floor is
+// the same request bytes sent bare to the same server over a kept-alive connection, answered the
+// same way. Rounds of the core and of the bare requests take turns, each round on fresh chats, so a
+// change in the machine's load falls on both; the first round only warms up.
+//
+// QUARROW_BENCH_PROF=<folder> writes a CPU profile of the core there (node --cpu-prof).
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { connectBridge } from '../test/harness/bridge';
+import type { RunningCore } from '../test/harness/core';
+import type { FakeReply } from '../test/fakes/openaiServer';
+import { median, report } from './report';
+
+const STEPS = Number(process.env.QUARROW_BENCH_STEPS) || 20;
+const ROUNDS = Number(process.env.QUARROW_BENCH_ROUNDS) || 6;
+const SIZES = [10, 2000] as const;
+
+const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-step-'));
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-step-work-'));
+fs.writeFileSync(path.join(work, 'a.txt'), 'одна строка\n');
+process.env.QUARROW_USERDATA = userData;
+
+const { startOpenAiServer } = await import('../test/fakes/openaiServer');
+const server = await startOpenAiServer();
+
+// The store and the settings are written before the core starts, as a user's would be.
+const db = await import('../src/main/db');
+const settings = await import('../src/main/settings');
+settings.writeStored({
+  ...settings.loadStored(),
+  connections: [{ id: 'c1', name: 'Тестовый сервер', preset: 'custom', baseUrl: server.url, models: [{ id: 'm1', contextWindow: 1_000_000 }] }],
+});
+// an automatic title would ask the chat's model for a reply meant for the run
+fs.writeFileSync(path.join(userData, 'helper-models.json'), JSON.stringify({ autoTitle: false }));
+
+function fillChat(n: number): string {
+  const chat = db.createChat('c1', 'm1', 'off', { rootDir: work, title: `Чат на ${n} сообщений` });
+  db.raw().transaction(() => {
+    for (let i = 0; i < n; i++) db.appendMessage(chat.id, { role: i % 2 ? 'assistant' : 'user', content: `сообщение ${i} `.repeat(8) });
+  })();
+  return chat.id;
+}
+const chats = new Map<number, string[]>(SIZES.map((n) => [n, Array.from({ length: ROUNDS }, () => fillChat(n))]));
+db.closeDb();
+
+const profDir = process.env.QUARROW_BENCH_PROF;
+const nodeArgs = profDir ? ['--cpu-prof', '--cpu-prof-interval=100', `--cpu-prof-dir=${path.resolve(profDir)}`] : [];
+const core = spawn(process.execPath, [...nodeArgs, 'out/main/index.js'], {
+  env: { ...process.env, QUARROW_USERDATA: userData, QUARROW_WINDOW: 'none', AGENT_E2E_DISABLE_NOTIFICATIONS: '1' },
+  stdio: ['ignore', 'ignore', 'pipe'],
+});
+let coreErr = '';
+core.stderr!.on('data', (d) => (coreErr += d));
+const exited = new Promise<void>((r) => core.once('exit', () => r()));
+// a failing measurement must not leave the core running
+process.on('exit', () => core.kill('SIGKILL'));
+const stopCore = async () => {
+  if (core.exitCode === null && core.signalCode === null) core.kill('SIGTERM');
+  const t = setTimeout(() => core.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(t);
+};
+
+const urlFile = path.join(userData, 'window-url');
+for (const end = Date.now() + 30_000; !fs.existsSync(urlFile) || !fs.readFileSync(urlFile, 'utf8').trim(); ) {
+  if (Date.now() > end || core.exitCode !== null) throw new Error(`ядро не запустилось:\n${coreErr}`);
+  await new Promise((r) => setTimeout(r, 10));
+}
+const url = fs.readFileSync(urlFile, 'utf8').trim();
+const bridge = await connectBridge({ url, token: new URLSearchParams(new URL(url).hash.slice(1)).get('token') ?? '' } as RunningCore);
+
+const READ: FakeReply = { toolCalls: [{ name: 'read_file', arguments: JSON.stringify({ path: 'a.txt' }) }] };
+const agentHttp = new http.Agent({ keepAlive: true });
+const bare = (body: Buffer) =>
+  new Promise<number>((resolve, reject) => {
+    const t0 = performance.now();
+    const r = http.request(
+      server.url + '/chat/completions',
+      { method: 'POST', agent: agentHttp, headers: { 'content-type': 'application/json', 'content-length': body.length } },
+      (res) => {
+        res.on('data', () => {});
+        res.on('end', () => resolve(performance.now() - t0));
+      },
+    );
+    r.on('error', reject);
+    r.end(body);
+  });
+
+/** One run of STEPS steps on a chat: the step wall times and the request bodies the core sent. */
+async function runChat(chatId: string): Promise<{ walls: number[]; bodies: Buffer[] }> {
+  const arrivals: number[] = [];
+  const bodies: Buffer[] = [];
+  let n = 0;
+  server.fallback = (_body, req) => {
+    arrivals.push(performance.now());
+    bodies.push(Buffer.from(req.raw, 'utf8'));
+    return ++n < STEPS ? READ : { text: 'готово' };
+  };
+  const done = await bridge.run(chatId, 'поехали');
+  if (done.payload.reason !== 'finished' || n !== STEPS) throw new Error(`прогон закончился не так: ${JSON.stringify(done.payload)}, запросов ${n}`);
+  server.requests.length = 0;
+  server.calls.length = 0;
+  // the first request follows the run's start (the user's message stored, the run-start hooks): only
+  // the steps between two requests count
+  return { walls: arrivals.slice(1).map((t, i) => t - arrivals[i]), bodies: bodies.slice(1) };
+}
+
+const walls = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+const floors = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+const sizes = new Map<number, number>();
+for (let round = 0; round < ROUNDS; round++) {
+  for (const n of SIZES) {
+    const r = await runChat(chats.get(n)![round]);
+    server.fallback = () => READ;
+    const bareRound: number[] = [];
+    for (const b of r.bodies) bareRound.push(await bare(b));
+    if (round === 0) continue;
+    walls.get(n)!.push(...r.walls);
+    floors.get(n)!.push(...bareRound);
+    sizes.set(n, r.bodies[r.bodies.length - 1].length);
+  }
+}
+
+for (const n of SIZES) {
+  const wall = median(walls.get(n)!);
+  const floor = median(floors.get(n)!);
+  report(`пол: тот же запрос голым http.request, чат ${n} сообщ. (тело ${Math.round(sizes.get(n)! / 1024)} КБ)`, floor, 'ms');
+  report(`  шаг ядра: полное время, чат ${n} сообщ. (медиана)`, wall, 'ms');
+  report(`шаг ядра с плагинами: наше время, чат ${n} сообщ.`, wall - floor, 'ms', 5);
+}
+
+bridge.close();
+agentHttp.destroy();
+await stopCore();
+await server.close();
+fs.rmSync(userData, { recursive: true, force: true });
+fs.rmSync(work, { recursive: true, force: true });
