@@ -20,6 +20,28 @@ afterEach(() => {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('chats', () => {
+  it('a chat read again sees every change: an update, a new message, a rolled-back transaction', () => {
+    const c = db.createChat('conn', 'm1', null);
+    const other = db.createChat('conn', 'm2', null);
+    expect(db.getChat(other.id)).toEqual(other);
+    db.updateChat(c.id, { title: 'Другое' });
+    expect(db.getChat(c.id).title).toBe('Другое');
+    const m = db.appendMessage(c.id, { role: 'user', content: 'x' });
+    expect(db.getChat(c.id).updatedAt).toBe(m.createdAt);
+    expect(db.getChat(other.id)).toEqual(other);
+    expect(() =>
+      db.inTransaction(() => {
+        db.updateChat(c.id, { title: 'Откат' });
+        expect(db.getChat(c.id).title).toBe('Откат');
+        throw new Error('сбой');
+      }),
+    ).toThrow('сбой');
+    expect(db.getChat(c.id).title).toBe('Другое');
+    // a caller that changes its copy changes nothing for the next one
+    db.getChat(c.id).title = 'чужое';
+    expect(db.getChat(c.id).title).toBe('Другое');
+  });
+
   it('creates a chat with its defaults and reads it back', () => {
     const c = db.createChat('conn', 'm1', null);
     expect(c).toMatchObject({

@@ -54,9 +54,41 @@ export function listChatsJson(): string {
   return (list.json ??= encodeRows(list.chats as unknown as Record<string, unknown>[]));
 }
 
+/**
+ * Chats read by id, valid while the chats table has not changed (the same version as the list): a
+ * step reads its chat a dozen times. A new message only moves its chat's `updatedAt`, which
+ * `chatTouched` carries into the cached copy instead of dropping them all.
+ */
+const byId = new Map<string, Chat>();
+let byIdVersion = -1;
+const BY_ID_MAX = 256;
+
 export function findChat(id: string): Chat | null {
-  const row = stmt('SELECT * FROM chats WHERE id = ?').get(id) as ChatRow | undefined;
-  return row ? toChat(row) : null;
+  const version = chatsVersionNow();
+  if (byIdVersion !== version) {
+    byId.clear();
+    byIdVersion = version;
+  }
+  let chat = byId.get(id);
+  if (!chat) {
+    const row = stmt('SELECT * FROM chats WHERE id = ?').get(id) as ChatRow | undefined;
+    if (!row) return null;
+    chat = toChat(row);
+    if (byId.size >= BY_ID_MAX) byId.clear();
+    byId.set(id, chat);
+  }
+  return { ...chat };
+}
+
+/**
+ * Told by the message store that it set the chat's `updatedAt` and nothing else, with the version
+ * the table had just before: when the cached chats were current then, they stay current.
+ */
+export function chatTouched(id: string, updatedAt: number, versionBefore: number): void {
+  if (byIdVersion !== versionBefore) return;
+  byIdVersion = chatsVersionNow();
+  const chat = byId.get(id);
+  if (chat) byId.set(id, { ...chat, updatedAt });
 }
 
 export function getChat(id: string): Chat {
