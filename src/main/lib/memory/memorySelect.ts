@@ -138,6 +138,8 @@ export function memorySelectTransform(opts: SelectorOptions = {}) {
     try {
       const enabled = loadSelCfg().enabled;
       const marks = requestMarks(info.chatId, messages, userMessageMarks);
+      // switched off, the selector only sends again the blocks stored before: none, nothing to do
+      if (!enabled && !marks.some((m) => m.sel)) return messages;
       const selOf = new Map(marks.map((m) => [m.seq, m.sel ?? null]));
       const seqs = seqsForUsers(messages, marks);
       const last = lastUserIndex(messages);
