@@ -3,7 +3,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { ApiMessage, Chat, Connection, Message, ModelCard } from '../../shared/types';
-import type { RunInfo, Tool } from '../types';
+import type { RunInfo, Tool, ToolSpec } from '../types';
+import { toolListJson } from '../llm';
 import { appendMessage, getChat, getDanglingTail, getMessages, recentToolCalls, updateMessageMeta } from '../db';
 import { getConnection, keyName, loadStored } from '../settings';
 import { getSecret } from '../secrets';
@@ -161,6 +162,8 @@ export interface Assembly {
   system: string;
   history: ApiMessage[];
   tools: Tool[];
+  /** The specs of `tools`, frozen. */
+  specs: readonly ToolSpec[];
   allTools: Tool[];
   conn: Connection;
   modelEntry: ModelCard | undefined;
@@ -263,11 +266,11 @@ export async function assembleModelRequest(info: RunInfo, opts: AssembleOptions)
     }
   }
 
+  // one frozen list of the offered specs for the whole step: serialised once for every reader
+  const specs: readonly ToolSpec[] = Object.freeze(tools.map((t) => t.spec));
   if (!forWarm) {
-    const specs = tools.map((t) => t.spec);
-    const toolsJson = JSON.stringify(specs);
-    setRequestPrefix(info.chatId, { system, tools: specs });
-    setFixed(info.chatId, measureFixed({ base, sections, toolsJson, toolCount: specs.length }));
+    setRequestPrefix(info.chatId, { system, tools: specs.slice() });
+    setFixed(info.chatId, measureFixed({ base, sections, toolsJson: toolListJson(specs), toolCount: specs.length }));
   }
 
   let history = repairedHistory(toApiMessages(messages));
@@ -275,5 +278,5 @@ export async function assembleModelRequest(info: RunInfo, opts: AssembleOptions)
   history = trimOldToolResults(info.chatId, sub, history, forWarm ? null : info.lastPromptTokens, info.contextWindow, ttl);
   history = await applyContextTransforms(history, info);
   opts.checkAbort?.();
-  return { system, history, tools, allTools, conn, modelEntry, apiKey };
+  return { system, history, tools, specs, allTools, conn, modelEntry, apiKey };
 }
