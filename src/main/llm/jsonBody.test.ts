@@ -56,7 +56,7 @@ describe('encodeChatBody', () => {
     const history = [frozen({ role: 'user', content: 'вопрос' })];
     const spec = (d: string) => ({ type: 'function', function: { name: 'read_file', description: long(d), parameters: {} } });
     const loose = [spec('а'), spec('б')];
-    const steps: Array<[string, ApiMessage, unknown[] | undefined, Record<string, unknown>]> = [
+    const steps: Array<[string, ApiMessage, readonly unknown[] | undefined, Record<string, unknown>]> = [
       ['the first', { role: 'system', content: long('а') }, Object.freeze([spec('а')]), { stream: true }],
       ['the same texts again', { role: 'system', content: long('а') }, Object.freeze([spec('а')]), { stream: true }],
       ['another prompt of the same length', { role: 'system', content: long('б') }, Object.freeze([spec('а')]), { stream: true }],

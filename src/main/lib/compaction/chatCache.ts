@@ -6,6 +6,7 @@ import type { ApiMessage, Chat } from '../../../shared/types';
 import type { CacheConfig, ChatCacheInfo } from '../../../shared/cost/types';
 import type { RunInfo } from '../../types';
 import { getChat, raw, type Db } from '../../db';
+import { stmt } from '../../db/connection';
 import { loadStored } from '../../settings';
 import { writeJsonAtomic } from '../jsonStore';
 import { cacheConfigFile, readCacheConfig } from './cacheConfigFile';
@@ -55,7 +56,8 @@ function table(): Db {
 /** The chat's row, or null when it has none or the query fails. */
 function chatRow(chatId: string): { ttl: string | null; compaction: string | null } | null {
   try {
-    const r = table().prepare('SELECT ttl, compaction FROM chat_cache_cfg WHERE chat_id = ?').get(chatId) as
+    table();
+    const r = stmt('SELECT ttl, compaction FROM chat_cache_cfg WHERE chat_id = ?').get(chatId) as
       | { ttl: string | null; compaction: string | null }
       | undefined;
     return r ?? null;
