@@ -13,8 +13,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { connectBridge } from '../test/harness/bridge';
-import type { RunningCore } from '../test/harness/core';
+import WebSocket from 'ws';
 import type { FakeReply } from '../test/fakes/openaiServer';
 import { median, report } from './report';
 
@@ -74,7 +73,42 @@ for (const end = Date.now() + 30_000; !fs.existsSync(urlFile) || !fs.readFileSyn
   await new Promise((r) => setTimeout(r, 10));
 }
 const url = fs.readFileSync(urlFile, 'utf8').trim();
-const bridge = await connectBridge({ url, token: new URLSearchParams(new URL(url).hash.slice(1)).get('token') ?? '' } as RunningCore);
+// The bridge as the page opens it. This process is also the model server, so a frame costs here no
+// more than a look for the end of the run: the page's own work happens in the page's process.
+const u = new URL(url);
+const ws = new WebSocket(`ws://${u.host}/bridge`, ['quarrow-bridge', `token.${new URLSearchParams(u.hash.slice(1)).get('token') ?? ''}`], { origin: u.origin });
+await new Promise((resolve, reject) => {
+  ws.once('open', resolve);
+  ws.once('error', reject);
+});
+let nextId = 1;
+const answers = new Map<number, (m: { ok: boolean; error?: string }) => void>();
+let onDone: ((payload: { chatId: string; reason: string }) => void) | null = null;
+ws.on('message', (d, isBinary) => {
+  if (isBinary) return;
+  const text = d.toString();
+  if (text.startsWith('{"id":')) {
+    const m = JSON.parse(text);
+    answers.get(m.id)?.(m);
+    answers.delete(m.id);
+  } else if (text.includes('"type":"done"')) onDone?.(JSON.parse(text).payload);
+});
+const request = (channel: string, ...args: unknown[]) =>
+  new Promise<void>((resolve, reject) => {
+    const id = nextId++;
+    answers.set(id, (m) => (m.ok ? resolve() : reject(new Error(m.error))));
+    ws.send(JSON.stringify({ id, channel, args }));
+  });
+/** Sends a message as the composer does and waits for the end of its run. */
+async function run(chatId: string, text: string): Promise<{ chatId: string; reason: string }> {
+  const done = new Promise<{ chatId: string; reason: string }>((resolve) => {
+    onDone = (p) => {
+      if (p.chatId === chatId) resolve(p);
+    };
+  });
+  await request('send', chatId, text, null, false);
+  return done;
+}
 
 const READ: FakeReply = { toolCalls: [{ name: 'read_file', arguments: JSON.stringify({ path: 'a.txt' }) }] };
 const agentHttp = new http.Agent({ keepAlive: true });
@@ -103,8 +137,8 @@ async function runChat(chatId: string): Promise<{ walls: number[]; bodies: Buffe
     bodies.push(Buffer.from(req.raw, 'utf8'));
     return ++n < STEPS ? READ : { text: 'готово' };
   };
-  const done = await bridge.run(chatId, 'поехали');
-  if (done.payload.reason !== 'finished' || n !== STEPS) throw new Error(`прогон закончился не так: ${JSON.stringify(done.payload)}, запросов ${n}`);
+  const done = await run(chatId, 'поехали');
+  if (done.reason !== 'finished' || n !== STEPS) throw new Error(`прогон закончился не так: ${JSON.stringify(done)}, запросов ${n}`);
   server.requests.length = 0;
   server.calls.length = 0;
   // the first request follows the run's start (the user's message stored, the run-start hooks): only
@@ -136,7 +170,7 @@ for (const n of SIZES) {
   report(`шаг ядра с плагинами: наше время, чат ${n} сообщ.`, wall - floor, 'ms', 5);
 }
 
-bridge.close();
+ws.close();
 agentHttp.destroy();
 await stopCore();
 await server.close();
