@@ -10,7 +10,7 @@ import { getConnection, keyName, loadStored } from '../settings';
 import { getSecret } from '../secrets';
 import { builtinTools } from './builtinTools';
 import { isRemoteRoot } from '../tools/fs';
-import { readWorkFileSync } from '../lib/safeFs';
+import { nothingAt, readWorkFileSync } from '../lib/safeFs';
 import { applyContextTransforms, buildPromptSectionsDetailed, pluginTools } from '../core/plugins';
 import { toApiMessages, trimOldToolResults } from '../core/messages';
 import { cacheIsCold, cacheTtl, type Savings } from '../lib/economyLink';
@@ -115,6 +115,7 @@ function readAgentsFile(root: string | null | undefined): { name: string; text: 
   if (!root || isRemoteRoot(root)) return null;
   for (const name of AGENTS_FILES) {
     const file = path.join(root, name);
+    if (nothingAt(file)) continue;
     try {
       const r = readWorkFileSync(root, file, AGENTS_MAX_BYTES);
       if (!r.bytes) continue;
