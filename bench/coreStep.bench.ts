@@ -19,7 +19,7 @@ import { median, report } from './report';
 
 const STEPS = Number(process.env.QUARROW_BENCH_STEPS) || 20;
 const ROUNDS = Number(process.env.QUARROW_BENCH_ROUNDS) || 6;
-const SIZES = [10, 2000] as const;
+const SIZES = (process.env.QUARROW_BENCH_SIZES ? process.env.QUARROW_BENCH_SIZES.split(",").map(Number) : [10, 2000]) as readonly number[];
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-step-'));
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-step-work-'));
@@ -127,13 +127,24 @@ const bare = (body: Buffer) =>
     r.end(body);
   });
 
+/** The CPU time of the core's main thread so far in ms, where the system tells it (Linux). */
+function coreCpuMs(): number {
+  try {
+    return Number(fs.readFileSync(`/proc/${core.pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+  } catch {
+    return NaN;
+  }
+}
+
 /** One run of STEPS steps on a chat: the step wall times and the request bodies the core sent. */
-async function runChat(chatId: string): Promise<{ walls: number[]; bodies: Buffer[] }> {
+async function runChat(chatId: string): Promise<{ walls: number[]; bodies: Buffer[]; cpus: number[] }> {
   const arrivals: number[] = [];
+  const cpuAt: number[] = [];
   const bodies: Buffer[] = [];
   let n = 0;
   server.fallback = (_body, req) => {
     arrivals.push(performance.now());
+    cpuAt.push(coreCpuMs());
     bodies.push(Buffer.from(req.raw, 'utf8'));
     return ++n < STEPS ? READ : { text: 'готово' };
   };
@@ -143,11 +154,13 @@ async function runChat(chatId: string): Promise<{ walls: number[]; bodies: Buffe
   server.calls.length = 0;
   // the first request follows the run's start (the user's message stored, the run-start hooks): only
   // the steps between two requests count
-  return { walls: arrivals.slice(1).map((t, i) => t - arrivals[i]), bodies: bodies.slice(1) };
+  const between = (xs: number[]) => xs.slice(1).map((t, i) => t - xs[i]);
+  return { walls: between(arrivals), bodies: bodies.slice(1), cpus: between(cpuAt) };
 }
 
 const walls = new Map<number, number[]>(SIZES.map((n) => [n, []]));
 const floors = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+const cpus = new Map<number, number[]>(SIZES.map((n) => [n, []]));
 const sizes = new Map<number, number>();
 for (let round = 0; round < ROUNDS; round++) {
   for (const n of SIZES) {
@@ -158,6 +171,7 @@ for (let round = 0; round < ROUNDS; round++) {
     if (round === 0) continue;
     walls.get(n)!.push(...r.walls);
     floors.get(n)!.push(...bareRound);
+    cpus.get(n)!.push(...r.cpus);
     sizes.set(n, r.bodies[r.bodies.length - 1].length);
   }
 }
@@ -168,6 +182,10 @@ for (const n of SIZES) {
   report(`пол: тот же запрос голым http.request, чат ${n} сообщ. (тело ${Math.round(sizes.get(n)! / 1024)} КБ)`, floor, 'ms');
   report(`  шаг ядра: полное время, чат ${n} сообщ. (медиана)`, wall, 'ms');
   report(`шаг ядра с плагинами: наше время, чат ${n} сообщ.`, wall - floor, 'ms', 5);
+  // the same steps as the core's main thread spent them, the reading of the reply included: less
+  // shaken by the machine's load than the wall times, for reading beside them
+  const cpu = median(cpus.get(n)!);
+  if (Number.isFinite(cpu)) report(`  процессор главного потока ядра за шаг, чат ${n} сообщ. (медиана)`, cpu, 'ms');
 }
 
 ws.close();
