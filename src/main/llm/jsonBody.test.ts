@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiMessage } from '../../shared/types';
-import { encodeChatBody, toolListJson } from './jsonBody';
+import { encodeChatBody, freezeSpec, toolListJson } from './jsonBody';
 
 const frozen = (m: ApiMessage) => Object.freeze(m);
 
@@ -72,6 +72,19 @@ describe('encodeChatBody', () => {
       const messages = [system, ...history];
       expect(encodeChatBody('m', messages, rest).toString('utf8'), name).toBe(JSON.stringify({ model: 'm', messages, ...rest }));
       if (tools) expect(toolListJson(tools)).toBe(JSON.stringify(tools));
+    }
+  });
+
+  it('the list of tools of a step gives the text of that step: a frozen spec made once, one that can change read afresh', () => {
+    const fixed = freezeSpec({ type: 'function', function: { name: 'read_file', description: 'Читает «файл»', parameters: { type: 'object', properties: { path: { type: 'string' } } } } });
+    expect(() => {
+      (fixed.function.parameters.properties.path as { type: string }).type = 'number';
+    }).toThrow();
+    const loose = { type: 'function', function: { name: 'mcp__x__y', description: 'раз' } };
+    for (const description of ['раз', 'два']) {
+      loose.function.description = description;
+      const list = Object.freeze([fixed, loose, null]);
+      expect(toolListJson(list)).toBe(JSON.stringify(list));
     }
   });
 });

@@ -7,16 +7,45 @@
 import type { ApiMessage } from '../../shared/types';
 import { historyKey, seenAsIs, type SeenList } from './seenList';
 
+/** Tool specs frozen through and through by `freezeSpec`: their JSON text never changes. */
+const frozenSpecs = new WeakSet<object>();
+const specTexts = new WeakMap<object, string>();
+
+function freezeDeep(v: unknown): void {
+  if (v === null || typeof v !== 'object') return;
+  Object.freeze(v);
+  for (const k of Object.keys(v)) freezeDeep((v as Record<string, unknown>)[k]);
+}
+
 /**
- * The JSON text of a list of offered tools. A step hands one frozen list to the assembly, the
- * client and the prefix audit: it is serialised once for all of them.
+ * Freezes a tool spec that is offered on every step (a built-in tool's, a plug-in's registered
+ * one) through and through, so that its JSON text is made once. Answers the spec.
+ */
+export function freezeSpec<T>(spec: T): T {
+  if (spec !== null && typeof spec === 'object') {
+    freezeDeep(spec);
+    frozenSpecs.add(spec);
+  }
+  return spec;
+}
+
+function specJson(spec: unknown): string {
+  if (spec === null || typeof spec !== 'object' || !frozenSpecs.has(spec)) return JSON.stringify(spec) ?? 'null';
+  let text = specTexts.get(spec);
+  if (text === undefined) specTexts.set(spec, (text = JSON.stringify(spec)));
+  return text;
+}
+
+/**
+ * The JSON text of a list of offered tools: each spec frozen by `freezeSpec` serialised once, and a
+ * step's one frozen list (the assembly, the client and the prefix audit read it) joined once.
  */
 const listTexts = new WeakMap<readonly unknown[], string>();
 
 export function toolListJson(tools: readonly unknown[]): string {
   let text = listTexts.get(tools);
   if (text === undefined) {
-    text = JSON.stringify(tools);
+    text = `[${tools.map(specJson).join(',')}]`;
     if (Object.isFrozen(tools)) listTexts.set(tools, text);
   }
   return text;
