@@ -42,6 +42,24 @@ describe('chats', () => {
     expect(db.getChat(c.id).title).toBe('Другое');
   });
 
+  it('the chat list follows new messages as a fresh read orders it, also when the clock went back', () => {
+    const now = vi.spyOn(Date, 'now');
+    const at = (t: number) => now.mockReturnValue(t);
+    at(1000);
+    const a = db.createChat(null, null, null);
+    at(2000);
+    const b = db.createChat(null, null, null);
+    const c = db.createChat(null, null, null);
+    const fresh = () => (db.raw().prepare('SELECT id, updated_at AS u FROM chats ORDER BY updated_at DESC, rowid DESC').all() as { id: string; u: number }[]).map((r) => [r.id, r.u]);
+    const listed = () => db.listChats().map((x) => [x.id, x.updatedAt]);
+    expect(listed()).toEqual([[c.id, 2000], [b.id, 2000], [a.id, 1000]]);
+    for (const [t, id] of [[3000, a.id], [3000, b.id], [3000, c.id], [2500, a.id], [2500, b.id]] as const) {
+      at(t);
+      db.appendMessage(id, { role: 'user', content: 'x' });
+      expect(listed(), `${id} at ${t}`).toEqual(fresh());
+    }
+  });
+
   it('creates a chat with its defaults and reads it back', () => {
     const c = db.createChat('conn', 'm1', null);
     expect(c).toMatchObject({

@@ -20,8 +20,22 @@ export const TITLE_MAX_CHARS = 300;
  * a key, a helper's title echoing one), and no longer than `TITLE_MAX_CHARS`.
  */
 function storedTitle(title: string): string {
-  return cutChars(maskSecrets(cutChars(String(title), TITLE_MAX_CHARS * 4)), TITLE_MAX_CHARS);
+  const text = String(title);
+  let stored = storedTitles.get(text);
+  if (stored === undefined) {
+    stored = cutChars(maskSecrets(cutChars(text, TITLE_MAX_CHARS * 4)), TITLE_MAX_CHARS);
+    if (storedTitles.size >= STORED_TITLES_MAX) storedTitles.delete(storedTitles.keys().next().value!);
+    storedTitles.set(text, stored);
+  }
+  return stored;
 }
+
+/**
+ * The stored forms of the titles seen last, by the title given: the masking depends on the text
+ * alone, and every update of a chat (a step stores its prompt size) stores its title again.
+ */
+const storedTitles = new Map<string, string>();
+const STORED_TITLES_MAX = 64;
 
 export interface CreateChatOptions {
   title?: string;
@@ -85,10 +99,20 @@ export function findChat(id: string): Chat | null {
  * the table had just before: when the cached chats were current then, they stay current.
  */
 export function chatTouched(id: string, updatedAt: number, versionBefore: number): void {
-  if (byIdVersion !== versionBefore) return;
-  byIdVersion = chatsVersionNow();
-  const chat = byId.get(id);
-  if (chat) byId.set(id, { ...chat, updatedAt });
+  const version = chatsVersionNow();
+  if (byIdVersion === versionBefore) {
+    byIdVersion = version;
+    const chat = byId.get(id);
+    if (chat) byId.set(id, { ...chat, updatedAt });
+  }
+  // The list is by updated_at, newest first, ties by rowid: a chat now newer than every other (or
+  // the first already, not older than before) goes first; anything else is read again.
+  if (listCache?.version !== versionBefore) return;
+  const list = listCache.chats;
+  const at = list.findIndex((c) => c.id === id);
+  if (at < 0 || !(updatedAt > list[0].updatedAt || (at === 0 && updatedAt >= list[0].updatedAt))) return;
+  const chats = [{ ...list[at], updatedAt }, ...list.slice(0, at), ...list.slice(at + 1)];
+  listCache = { version, chats };
 }
 
 export function getChat(id: string): Chat {
