@@ -129,13 +129,18 @@ export function attachmentContent(text: string | null, attachments: readonly Att
 
 /** Messages with image parts become text, each picture marker noting that the model does not see pictures. */
 export function stripImages(messages: readonly ApiMessage[]): ApiMessage[] {
-  return messages.map((m) => {
-    if (!Array.isArray(m.content) || !m.content.some((p) => p.type === 'image_url')) return m;
+  // a request without pictures (the most) goes on as the same list, uncopied
+  let out: ApiMessage[] | null = null;
+  for (let i = 0; i < messages.length; i++) {
+    const m = messages[i];
+    if (!Array.isArray(m.content) || !m.content.some((p) => p.type === 'image_url')) continue;
     const texts = m.content
       .filter((p): p is Extract<ApiContentPart, { type: 'text' }> => p.type === 'text')
       .map((p) => (p.text.startsWith(IMAGE_MARKER) && p.text.endsWith(']') ? p.text.slice(0, -1) + NO_VISION_END : p.text));
-    return { ...m, content: texts.join('\n\n') };
-  });
+    out ??= messages.slice();
+    out[i] = { ...m, content: texts.join('\n\n') };
+  }
+  return out ?? (messages as ApiMessage[]);
 }
 
 // ---------------------------------------------------------------------------------------------

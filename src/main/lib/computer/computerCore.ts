@@ -124,10 +124,24 @@ function shotParts(e: ShotEntry, url: string): ApiContentPart[] {
 
 export type ImageReader = (file: string) => string | null | undefined;
 
+/**
+ * The references of each frozen tool message, found once: a long chat sends the same results on
+ * every step, and each would be parsed again.
+ */
+const shotsByMessage = new WeakMap<ApiMessage, ShotEntry[]>();
+
+function shotsOnce(m: ApiMessage): ShotEntry[] {
+  if (!looksAt(m)) return [];
+  if (!Object.isFrozen(m)) return shotsOf(m);
+  let shots = shotsByMessage.get(m);
+  if (!shots) shotsByMessage.set(m, (shots = shotsOf(m)));
+  return shots;
+}
+
 export function transformShots(messages: ApiMessage[], vision: boolean, readImage: ImageReader): ApiMessage[] {
   const entries: ShotEntry[] = [];
   messages.forEach((m, i) => {
-    for (const e of shotsOf(m)) entries.push({ ...e, index: i });
+    for (const e of shotsOnce(m)) entries.push({ ...e, index: i });
   });
   if (entries.length === 0) return messages;
   const keepFrom = vision ? entries.length - keptShots(entries.length) : entries.length;
