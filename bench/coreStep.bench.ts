@@ -6,7 +6,9 @@
 // same way. Rounds of the core and of the bare requests take turns, each round on fresh chats, so a
 // change in the machine's load falls on both; the first round only warms up.
 //
-// QUARROW_BENCH_PROF=<folder> writes a CPU profile of the core there (node --cpu-prof).
+// QUARROW_BENCH_PROF=<folder> writes a CPU profile of the core there (node --cpu-prof);
+// QUARROW_BENCH_STEPS, QUARROW_BENCH_ROUNDS and QUARROW_BENCH_SIZES (chat lengths, comma-separated)
+// change the run's shape.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -34,6 +36,8 @@ const db = await import('../src/main/db');
 const settings = await import('../src/main/settings');
 settings.writeStored({
   ...settings.loadStored(),
+  // the default limit of steps per task, unless a run is to be longer (for a profile of the steps alone)
+  ...(STEPS >= settings.loadStored().maxSteps ? { maxSteps: 0 } : {}),
   connections: [{ id: 'c1', name: 'Тестовый сервер', preset: 'custom', baseUrl: server.url, models: [{ id: 'm1', contextWindow: 1_000_000 }] }],
 });
 // an automatic title would ask the chat's model for a reply meant for the run
