@@ -43,10 +43,30 @@ settings.writeStored({
 // an automatic title would ask the chat's model for a reply meant for the run
 fs.writeFileSync(path.join(userData, 'helper-models.json'), JSON.stringify({ autoTitle: false }));
 
+/**
+ * A chat as an agent's chats are: turns of a question, two file reads with their results and an
+ * answer; what does not fill a whole turn is questions and answers.
+ */
 function fillChat(n: number): string {
   const chat = db.createChat('c1', 'm1', 'off', { rootDir: work, title: `Чат на ${n} сообщений` });
+  const code = (i: number) => `export function f${i}(x: number): number {\n  return x * ${i} + 1; // шаг ${i}\n}\n`.repeat(6);
   db.raw().transaction(() => {
-    for (let i = 0; i < n; i++) db.appendMessage(chat.id, { role: i % 2 ? 'assistant' : 'user', content: `сообщение ${i} `.repeat(8) });
+    let made = 0;
+    const add = (m: Parameters<typeof db.appendMessage>[1]) => (db.appendMessage(chat.id, m), made++);
+    while (made < n) {
+      if (n - made < 6) {
+        add({ role: made % 2 ? 'assistant' : 'user', content: `сообщение ${made} `.repeat(8) });
+        continue;
+      }
+      add({ role: 'user', content: `Посмотри модуль ${made} и поправь ошибку в расчёте `.repeat(2) });
+      for (let k = 0; k < 2; k++) {
+        const id = `call_${made}_${k}`;
+        const file = `src/m${made}_${k}.ts`;
+        add({ role: 'assistant', content: k ? null : 'Смотрю файлы.', toolCalls: [{ id, type: 'function', function: { name: 'read_file', arguments: JSON.stringify({ path: file }) } }] });
+        add({ role: 'tool', toolCallId: id, name: 'read_file', content: JSON.stringify({ path: file, lines: 18, content: code(made + k) }, null, 1) });
+      }
+      add({ role: 'assistant', content: `Готово: в модуле ${made} исправлен расчёт, проверка проходит. `.repeat(2) });
+    }
   })();
   return chat.id;
 }
