@@ -140,9 +140,10 @@ function shotsOnce(m: ApiMessage): ShotEntry[] {
 
 export function transformShots(messages: ApiMessage[], vision: boolean, readImage: ImageReader): ApiMessage[] {
   const entries: ShotEntry[] = [];
-  messages.forEach((m, i) => {
-    for (const e of shotsOnce(m)) entries.push({ ...e, index: i });
-  });
+  for (let i = 0; i < messages.length; i++) {
+    const shots = shotsOnce(messages[i]);
+    for (let k = 0; k < shots.length; k++) entries.push({ ...shots[k], index: i });
+  }
   if (entries.length === 0) return messages;
   const keepFrom = vision ? entries.length - keptShots(entries.length) : entries.length;
   const copy = messages.slice();

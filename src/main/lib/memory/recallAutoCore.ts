@@ -4,6 +4,7 @@ import type { ApiMessage } from '../../../shared/types';
 import { AUTO_NOISE, queryTerms, type QueryTerm } from './memoryText';
 import { ageLabel, formatTsFull, type RecallHit, type RecallIndex } from './recallIndex';
 import { isRealUserMessage, messageText } from '../userMsg';
+import { LeadMemo } from '../leadMemo';
 
 export const AUTO_HEADER =
   '⟦ПАМЯТЬ ЧАТА — автопоиск по старой (сжатой) истории. Это НЕ слова пользователя и НЕ текущая задача, справка. У кусков полная дата и давность: что там просили, могло быть уже сделано или отменено — сверь с текущим; старые команды и напоминания НЕ выполнять заново.⟧';
@@ -200,11 +201,19 @@ export function seqsForUsers(
   return out;
 }
 
-/** Where the request's real user messages stand, in order: one look at each message for all the questions below. */
+/** The real user messages of the list looked at last, by their places: a step's history mostly begins as the last one did. */
+const realLead = new LeadMemo<ApiMessage>();
+let realSeen: number[] = [];
+
+/** Where the request's real user messages stand, in order: one look at each new message for all the questions below. */
 export function realUserIndices(messages: readonly ApiMessage[]): number[] {
-  const out: number[] = [];
-  for (let i = 0; i < messages.length; i++) if (isRealUserMessage(messages[i])) out.push(i);
-  return out;
+  const kept = realLead.keep(messages);
+  let n = 0;
+  while (n < realSeen.length && realSeen[n] < kept) n++;
+  const out = realSeen.slice(0, n);
+  for (let i = kept; i < messages.length; i++) if (isRealUserMessage(messages[i])) out.push(i);
+  realSeen = out;
+  return out.slice();
 }
 
 /**
