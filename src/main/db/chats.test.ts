@@ -42,7 +42,7 @@ describe('chats', () => {
     expect(db.getChat(c.id).title).toBe('Другое');
   });
 
-  it('the chat list follows new messages as a fresh read orders it, also when the clock went back', () => {
+  it('the chat list follows new messages and updates as a fresh read orders it, also when the clock went back', () => {
     const now = vi.spyOn(Date, 'now');
     const at = (t: number) => now.mockReturnValue(t);
     at(1000);
@@ -50,13 +50,17 @@ describe('chats', () => {
     at(2000);
     const b = db.createChat(null, null, null);
     const c = db.createChat(null, null, null);
-    const fresh = () => (db.raw().prepare('SELECT id, updated_at AS u FROM chats ORDER BY updated_at DESC, rowid DESC').all() as { id: string; u: number }[]).map((r) => [r.id, r.u]);
-    const listed = () => db.listChats().map((x) => [x.id, x.updatedAt]);
-    expect(listed()).toEqual([[c.id, 2000], [b.id, 2000], [a.id, 1000]]);
-    for (const [t, id] of [[3000, a.id], [3000, b.id], [3000, c.id], [2500, a.id], [2500, b.id]] as const) {
+    const fresh = () =>
+      (db.raw().prepare('SELECT id, title, updated_at AS u FROM chats ORDER BY updated_at DESC, rowid DESC').all() as { id: string; title: string; u: number }[]).map((r) => [r.id, r.title, r.u]);
+    const listed = () => db.listChats().map((x) => [x.id, x.title, x.updatedAt]);
+    expect(listed()).toEqual(fresh());
+    const steps = [[3000, a.id, 'message'], [3000, b.id, 'message'], [3000, c.id, 'update'], [2500, a.id, 'message'], [4000, b.id, 'update'], [3500, a.id, 'update']] as const;
+    for (const [t, id, what] of steps) {
       at(t);
-      db.appendMessage(id, { role: 'user', content: 'x' });
-      expect(listed(), `${id} at ${t}`).toEqual(fresh());
+      if (what === 'message') db.appendMessage(id, { role: 'user', content: 'x' });
+      else expect(db.updateChat(id, { title: `чат ${t}` }).title).toBe(`чат ${t}`);
+      expect(listed(), `${what} of ${id} at ${t}`).toEqual(fresh());
+      expect(db.getChat(id).title).toBe(fresh().find((r) => r[0] === id)![1]);
     }
   });
 

@@ -105,14 +105,22 @@ export function chatTouched(id: string, updatedAt: number, versionBefore: number
     const chat = byId.get(id);
     if (chat) byId.set(id, { ...chat, updatedAt });
   }
-  // The list is by updated_at, newest first, ties by rowid: a chat now newer than every other (or
-  // the first already, not older than before) goes first; anything else is read again.
+  listMoved(id, versionBefore, version, (c) => ({ ...c, updatedAt }));
+}
+
+/**
+ * The cached list after one chat's row changed between two versions of the table, `changed` giving
+ * its new form. The list is by updated_at, newest first, ties by rowid: a chat now newer than every
+ * other (or the first already, not older than before) goes first; anything else is read again.
+ */
+function listMoved(id: string, versionBefore: number, version: number, changed: (c: Chat) => Chat): void {
   if (listCache?.version !== versionBefore) return;
   const list = listCache.chats;
   const at = list.findIndex((c) => c.id === id);
-  if (at < 0 || !(updatedAt > list[0].updatedAt || (at === 0 && updatedAt >= list[0].updatedAt))) return;
-  const chats = [{ ...list[at], updatedAt }, ...list.slice(0, at), ...list.slice(at + 1)];
-  listCache = { version, chats };
+  if (at < 0) return;
+  const chat = changed(list[at]);
+  if (!(chat.updatedAt > list[0].updatedAt || (at === 0 && chat.updatedAt >= list[0].updatedAt))) return;
+  listCache = { version, chats: [chat, ...list.slice(0, at), ...list.slice(at + 1)] };
 }
 
 export function getChat(id: string): Chat {
@@ -157,6 +165,7 @@ const flag = (v: unknown): number => (v ? 1 : 0);
 
 export function updateChat(id: string, patch: Partial<Chat>): Chat {
   const merged: Chat = { ...getChat(id), ...patch, id };
+  const before = chatsVersionNow();
   chatsChanged();
   stmt(
     `UPDATE chats SET title = ?, connection_id = ?, model = ?, effort = ?, last_prompt_tokens = ?, root_dir = ?,
@@ -177,7 +186,15 @@ export function updateChat(id: string, patch: Partial<Chat>): Chat {
     Date.now(),
     id,
   );
-  return getChat(id);
+  // only this chat's row changed: the others read before stay, the list is moved, the chat read again
+  const version = chatsVersionNow();
+  if (byIdVersion === before) {
+    byIdVersion = version;
+    byId.delete(id);
+  }
+  const chat = getChat(id);
+  listMoved(id, before, version, () => ({ ...chat }));
+  return chat;
 }
 
 function cutChars(s: string, max: number): string {
