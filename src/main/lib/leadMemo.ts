@@ -23,3 +23,25 @@ export class LeadMemo<T extends object> {
     return same;
   }
 }
+
+/**
+ * The places in a list of the elements that pass a test that depends on the element alone: those
+ * in the kept beginning as found the time before, the rest looked at now. One instance per test.
+ */
+export class LeadPositions<T extends object> {
+  private readonly memo = new LeadMemo<T>();
+  private found: number[] = [];
+
+  constructor(private readonly test: (item: T) => boolean) {}
+
+  /** The places of `list` whose element passes, ascending; the caller may keep or change the array. */
+  of(list: readonly T[]): number[] {
+    const kept = this.memo.keep(list);
+    let n = 0;
+    while (n < this.found.length && this.found[n] < kept) n++;
+    const out = this.found.slice(0, n);
+    for (let i = kept; i < list.length; i++) if (this.test(list[i])) out.push(i);
+    this.found = out;
+    return out.slice();
+  }
+}

@@ -2,6 +2,7 @@
 // context transform. Only the request's copy of the history changes, never the stored messages.
 import type { ApiContentPart, ApiMessage } from '../../../shared/types';
 import { SHOT_NOTE_PREFIX } from '../userMsg';
+import { LeadPositions } from '../leadMemo';
 
 export const NO_VISION_NOTE =
   'эта модель не видит картинки — включите модель с картинками (в настройках у модели отметка «Картинки»)';
@@ -138,9 +139,12 @@ function shotsOnce(m: ApiMessage): ShotEntry[] {
   return shots;
 }
 
+/** The tool messages with screenshot references by their places; a step's history mostly begins as the last one did. */
+const withShots = new LeadPositions<ApiMessage>((m) => shotsOnce(m).length > 0);
+
 export function transformShots(messages: ApiMessage[], vision: boolean, readImage: ImageReader): ApiMessage[] {
   const entries: ShotEntry[] = [];
-  for (let i = 0; i < messages.length; i++) {
+  for (const i of withShots.of(messages)) {
     const shots = shotsOnce(messages[i]);
     for (let k = 0; k < shots.length; k++) entries.push({ ...shots[k], index: i });
   }
