@@ -164,12 +164,13 @@ function coreCpuMs(): number {
 async function runChat(chatId: string): Promise<{ walls: number[]; bodies: Buffer[]; cpus: number[] }> {
   const arrivals: number[] = [];
   const cpuAt: number[] = [];
-  const bodies: Buffer[] = [];
+  // the texts as they came: their bytes are made after the run, not while the core waits for the answer
+  const bodies: string[] = [];
   let n = 0;
   server.fallback = (_body, req) => {
     arrivals.push(performance.now());
     cpuAt.push(coreCpuMs());
-    bodies.push(Buffer.from(req.raw, 'utf8'));
+    bodies.push(req.raw);
     return ++n < STEPS ? READ : { text: 'готово' };
   };
   const done = await run(chatId, 'поехали');
@@ -179,7 +180,7 @@ async function runChat(chatId: string): Promise<{ walls: number[]; bodies: Buffe
   // the first request follows the run's start (the user's message stored, the run-start hooks): only
   // the steps between two requests count
   const between = (xs: number[]) => xs.slice(1).map((t, i) => t - xs[i]);
-  return { walls: between(arrivals), bodies: bodies.slice(1), cpus: between(cpuAt) };
+  return { walls: between(arrivals), bodies: bodies.slice(1).map((b) => Buffer.from(b, 'utf8')), cpus: between(cpuAt) };
 }
 
 const walls = new Map<number, number[]>(SIZES.map((n) => [n, []]));
