@@ -5,6 +5,7 @@ import { chatsChanged, chatsVersionNow, historyCache, raw, stmt } from './connec
 import { toChat, type ChatRow } from './rows';
 import { encodeRows } from '../../shared/bridgeProtocol';
 import { maskSecrets } from '../lib/maskCore';
+import { forgetLeads } from '../lib/leadMemo';
 
 export const CHAT_NOT_FOUND = 'Чат не найден';
 /** The title of a chat made without one; the engine titles such a chat from its first message. */
@@ -250,6 +251,8 @@ export function onChatDeleted(listener: DeletionListener): void {
 /** Removes the chat and its messages (the journal stays), then tells the listeners. */
 export function deleteChat(id: string): void {
   historyCache.delete(id);
+  // the lists the steps looked at last may be this chat's history
+  forgetLeads();
   chatsChanged();
   const db = raw();
   db.transaction(() => {

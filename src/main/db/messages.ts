@@ -3,7 +3,7 @@
 import type { Message, MessageMeta, NewMessage } from '../../shared/types';
 import { bumpChatRevision } from '../lib/chatRevision';
 import { chatsChanged, chatsVersionNow, historyCache, inTransaction, raw, stmt, stmtValue, type Db, type Statement } from './connection';
-import { CHAT_NOT_FOUND, chatTouched } from './chats';
+import { CHAT_NOT_FOUND, chatTouched, onChatDeleted } from './chats';
 import { isRealUserMessage } from '../lib/userMsg';
 import { MESSAGE_COLUMNS, rowBytes, rowToMessage, type MessageRow } from './rows';
 import { grewFrom } from '../lib/historyCacheCore';
@@ -187,6 +187,7 @@ function markOf(m: Message): UserMessageMark | null {
  */
 const marksOfHistory = new Map<string, { list: WeakRef<readonly Message[]>; length: number; marks: UserMessageMark[] }>();
 const MARKS_MAX_CHATS = 32;
+onChatDeleted((chatId) => marksOfHistory.delete(chatId));
 
 /**
  * The user messages the model sees as the user's own words, in seq order, with their ready recall

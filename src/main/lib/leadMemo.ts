@@ -2,10 +2,31 @@
 // the same places, a few new ones at the end. A memo of the last list tells how many leading
 // elements of a new one are those, so that what was worked out for them can be kept.
 
+/** Every memo made: a deleted chat's history they may hold is let go at once (`forgetLeads`). */
+const memos = new Set<WeakRef<LeadMemo<object>>>();
+
+/** Lets every memo forget the list it holds (a chat was deleted: the list may be its history). */
+export function forgetLeads(): void {
+  for (const ref of memos) {
+    const memo = ref.deref();
+    if (memo) memo.forget();
+    else memos.delete(ref);
+  }
+}
+
 export class LeadMemo<T extends object> {
   private list: readonly T[] = [];
   /** How many leading elements of the remembered list were frozen (never to change). */
   private frozen = 0;
+
+  constructor() {
+    memos.add(new WeakRef(this as LeadMemo<object>));
+  }
+
+  forget(): void {
+    this.list = [];
+    this.frozen = 0;
+  }
 
   /**
    * How many leading elements of `next` are the remembered list's frozen ones, in their places;

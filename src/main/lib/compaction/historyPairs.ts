@@ -103,6 +103,11 @@ interface Paired {
 const lastPaired = new Map<string, Paired>();
 const PAIRED_CHATS = 4;
 
+/** A deleted chat: its last pairing is let go. */
+export function forgetPairs(chatId: string): void {
+  lastPaired.delete(chatId);
+}
+
 /** The model-visible history of a chat in model order, paired with `messages`; null when they do not pair. */
 export function pairsFor(chatId: string, messages?: readonly ApiMessage[]): HistoryPair[] | null {
   const all = getMessages(chatId);
