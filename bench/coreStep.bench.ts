@@ -1,7 +1,7 @@
 // Our own time per agent step of the real core with all its plug-ins: the built core runs as a child
 // process, the bench talks to it over the bridge as the page does, and a chat-completions server on
-// 127.0.0.1 answers each step with one read of a tiny file in the work folder, so one message makes
-// many steps. A step's wall time is the time between two requests reaching the server; the floor is
+// 127.0.0.1 answers each step with one read of a tiny file in the work folder (its cost, small, is
+// counted in ours), so one message makes many steps. A step's wall time is the time between two requests reaching the server; the floor is
 // the same request bytes sent bare to the same server over a kept-alive connection, answered the
 // same way. Rounds of the core and of the bare requests take turns, each round on fresh chats, so a
 // change in the machine's load falls on both; the first round only warms up.
@@ -21,7 +21,7 @@ import { median, report } from './report';
 
 const STEPS = Number(process.env.QUARROW_BENCH_STEPS) || 20;
 const ROUNDS = Number(process.env.QUARROW_BENCH_ROUNDS) || 6;
-const SIZES = (process.env.QUARROW_BENCH_SIZES ? process.env.QUARROW_BENCH_SIZES.split(",").map(Number) : [10, 2000]) as readonly number[];
+const SIZES = (process.env.QUARROW_BENCH_SIZES ? process.env.QUARROW_BENCH_SIZES.split(',').map(Number) : [10, 2000]) as readonly number[];
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-step-'));
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-step-work-'));
