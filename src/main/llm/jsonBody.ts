@@ -11,10 +11,11 @@ import { historyKey, seenAsIs, type SeenList } from './seenList';
 const frozenSpecs = new WeakSet<object>();
 const specTexts = new WeakMap<object, string>();
 
-function freezeDeep(v: unknown): void {
-  if (v === null || typeof v !== 'object') return;
+function freezeDeep(v: unknown, seen: WeakSet<object>): void {
+  if (v === null || typeof v !== 'object' || seen.has(v)) return;
+  seen.add(v);
   Object.freeze(v);
-  for (const k of Object.keys(v)) freezeDeep((v as Record<string, unknown>)[k]);
+  for (const k of Object.keys(v)) freezeDeep((v as Record<string, unknown>)[k], seen);
 }
 
 /**
@@ -23,7 +24,7 @@ function freezeDeep(v: unknown): void {
  */
 export function freezeSpec<T>(spec: T): T {
   if (spec !== null && typeof spec === 'object') {
-    freezeDeep(spec);
+    freezeDeep(spec, new WeakSet());
     frozenSpecs.add(spec);
   }
   return spec;
