@@ -157,13 +157,16 @@ export function raw(): Db {
 /**
  * Runs `fn` as one transaction of the store: what it writes is stored together, or not at all when it
  * throws (or the process dies before the end). Inside another transaction it is a part of that one.
- * A failed transaction empties the history cache, which may hold rows that were rolled back.
+ * A failed transaction empties the history cache and the cached chats, which may hold rows that were
+ * rolled back.
  */
 export function inTransaction<T>(fn: () => T): T {
   try {
     return raw().transaction(fn)();
   } catch (e) {
+    // the cached chats may hold rows that were rolled back as well
     historyCache.clear();
+    chatsChanged();
     throw e;
   }
 }

@@ -402,6 +402,21 @@ export function judgeInRoot(root: string, file: string): string {
   return real;
 }
 
+/**
+ * Whether nothing at all stands at `file` now: no file, folder or link. A read through the door would
+ * then find nothing to read (ENOENT, or EOUTSIDE when a folder above it leads out of the root); one
+ * lstat without an exception answers it, where the door's checks of a missing path cost several. A
+ * file looked for on every step (a rules file, a hooks file) is mostly missing.
+ */
+export function nothingAt(file: string): boolean {
+  try {
+    return fs.lstatSync(file, { throwIfNoEntry: false }) === undefined;
+  } catch {
+    // a folder above is a file, or is not readable: the door judges it
+    return false;
+  }
+}
+
 /** What one read of a work-folder file saw: its stat and, when it is at most `maxBytes`, its bytes. */
 export interface WorkFileRead {
   real: string;

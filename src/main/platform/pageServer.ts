@@ -219,10 +219,30 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
 
-  const acceptBridge = (ws: WebSocket) => {
+  const acceptBridge = (ws: WebSocket, socket: Duplex) => {
+    // The frames of one turn of the event loop (a step's message, tool and usage events) leave in
+    // one write: the socket is held until the turn's queued work is done.
+    let held = false;
+    const hold = () => {
+      if (held) return;
+      held = true;
+      socket.cork();
+      process.nextTick(() => {
+        held = false;
+        socket.uncork();
+      });
+    };
     const client: BridgeClient = {
-      sendText: (t) => ws.readyState === ws.OPEN && ws.send(t),
-      sendBinary: (d) => ws.readyState === ws.OPEN && ws.send(d, { binary: true }),
+      sendText: (t) => {
+        if (ws.readyState !== ws.OPEN) return;
+        hold();
+        ws.send(t);
+      },
+      sendBinary: (d) => {
+        if (ws.readyState !== ws.OPEN) return;
+        hold();
+        ws.send(d, { binary: true });
+      },
     };
     ws.on('message', (data, isBinary) => {
       const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
@@ -264,7 +284,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
         refuse(socket, 401, 'Unauthorized');
         return;
       }
-      wss.handleUpgrade(req, socket, head, acceptBridge);
+      wss.handleUpgrade(req, socket, head, (ws) => acceptBridge(ws, socket));
     } catch (e) {
       requestFault('подключение моста', e);
       socket.destroy();

@@ -9,7 +9,7 @@ import { PCH, PEV } from '../../shared/channels';
 import type { RunInfo } from '../types';
 import { runtime, type PluginApi } from '../core/plugins';
 import { hiddenFromModel, toApiMessage, toApiMessages } from '../core/messages';
-import { getChat, getMessages, listChats } from '../db';
+import { getChat, getMessages, listChats, onChatDeleted } from '../db';
 import { getConnection, loadStored } from '../settings';
 import { cacheHotMs } from '../lib/compaction/cacheMarks';
 import { abortHandoverRefresh, refreshHandoverIdle, targetBase } from '../lib/compaction/compactionHandover';
@@ -35,7 +35,7 @@ import {
 import { compact, journalCompaction, type CompactResult } from '../lib/compaction/compactionRun';
 import { makeTarget, progressText, type CompactionProgress, type CompactionTarget } from '../lib/compaction/compactionSummariser';
 import { cacheActivityAt, cacheTtl, calcCostCached, loadSavings, setCompactionModeReader, setSessionAgentCompactor } from '../lib/economyLink';
-import { pairsFor, withStoredMeta, type HistoryPair } from '../lib/compaction/historyPairs';
+import { forgetPairs, pairsFor, withStoredMeta, type HistoryPair } from '../lib/compaction/historyPairs';
 import { getFixed } from '../lib/prefixAudit';
 import { allChatHandovers } from '../lib/memory/memoryBindings';
 import type { HandoverBinding } from '../lib/memoryLink';
@@ -577,6 +577,7 @@ export function register(api: PluginApi): void {
   t.unref?.();
   idleTimer = t;
   api.addContextTransform('compaction', transform, 10);
+  onChatDeleted(forgetPairs);
   api.onUsage('compaction', (info) => {
     lastRequestAt.set(info.chatId, clock.now());
   });
