@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { makePrivateDir, PRIVATE_FILE_MODE } from '../platform/paths';
+import { sameStamp, settledAt, stampOf, type FileStamp } from './statStamp';
 
 /** Stamp for file names: ISO time with ":" and "." replaced by "-". */
 export function fileStamp(date = new Date()): string {
@@ -20,19 +21,13 @@ export interface ReadJsonResult<T> {
  * The texts of the JSON files read, with the file's identity, size and times when read. A store is
  * read on every use (so that a hand edit acts at once), a settings file a dozen times per agent
  * step: a file whose identity, size and times are those seen is not read again. Only a file changed
- * a while before it was read is kept, so a change within the file system's clock tick of the read
+ * a while before it was read is kept (`settledAt`), so a change within the file system's clock tick of the read
  * (same size, same times) cannot hide; the change time also moves when someone resets the times.
  */
-interface SeenText {
-  ino: number;
-  size: number;
-  mtimeMs: number;
-  ctimeMs: number;
+interface SeenText extends FileStamp {
   text: string;
 }
 const seenTexts = new Map<string, SeenText>();
-/** Longer than the coarsest file-time step in use (2 s on FAT). */
-const SETTLED_MS = 3000;
 const SEEN_MAX_FILES = 64;
 const SEEN_MAX_CHARS = 256 * 1024;
 
@@ -42,13 +37,13 @@ function readText(file: string): string | null {
     seenTexts.delete(file);
     return null;
   }
+  const stamp = stampOf(st);
   const seen = seenTexts.get(file);
-  if (seen && seen.ino === st.ino && seen.size === st.size && seen.mtimeMs === st.mtimeMs && seen.ctimeMs === st.ctimeMs) return seen.text;
+  if (seen && sameStamp(seen, stamp)) return seen.text;
   const text = fs.readFileSync(file, 'utf8');
-  const settled = Date.now() - SETTLED_MS;
-  if (st.isFile() && st.ctimeMs < settled && st.mtimeMs < settled && text.length <= SEEN_MAX_CHARS) {
+  if (st.isFile() && settledAt(stamp, Date.now()) && text.length <= SEEN_MAX_CHARS) {
     if (!seen && seenTexts.size >= SEEN_MAX_FILES) seenTexts.delete(seenTexts.keys().next().value!);
-    seenTexts.set(file, { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, text });
+    seenTexts.set(file, { ...stamp, text });
   } else seenTexts.delete(file);
   return text;
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { userDataPath } from '../../platform/paths';
 import { HANDOVER_MAX_CHARS } from '../compaction/handoverSections';
 import { keepBrokenAside, readJsonFile, writeFileAtomic } from '../jsonStore';
-import { sameStamp, settledAt, stampOf, type FileStamp } from './memoryStamp';
+import { sameStamp, settledAt, stampOf, type FileStamp } from '../statStamp';
 
 export const DEFAULT_INDEX_CHARS = 25000;
 export const DEFAULT_HANDOVER_CHARS = HANDOVER_MAX_CHARS;

@@ -15,7 +15,7 @@ import { tmpPathFor } from '../tmpNames';
 import { readWorkFileSync, writeWorkFileSync } from '../safeFs';
 import { fileModeFor, makeDirFor } from '../../platform/paths';
 import { fileStamp } from '../jsonStore';
-import { sameStamp, settledAt, stampOf, type FileStamp } from './memoryStamp';
+import { sameStamp, settledAt, stampOf, type FileStamp } from '../statStamp';
 import { handoverTopic, isHandoverName, isIsoDate, normTopic, safeName } from './memoryPaths';
 
 export const INDEX_FILE = 'MEMORY.md';

@@ -1,6 +1,6 @@
-// When a memory file's metadata may stand for its content: the readings kept between uses (memory.json,
-// parsed fact files) are reused only while the file shows the same stamp, and only when the file had
-// settled before it was read.
+// When a file's metadata may stand for its content: the readings kept between uses (the JSON stores,
+// memory.json, parsed fact files) are reused only while the file shows the same stamp, and only when
+// the file had settled before it was read.
 import type fs from 'node:fs';
 
 /** Device, inode, size, modification time and change time: a same-size replacement still differs in one. */
