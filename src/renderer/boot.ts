@@ -3,9 +3,13 @@
 // same drawing); here it gets the last zoom and sidebar width, and is hidden where the first real
 // drawing would look different (a folded sidebar).
 import { applyZoom, savedZoom } from '../preload/zoom';
+import { openEarlyBridge } from '../preload/earlyBridge';
+import { START_REQUESTS } from './src/startRequests';
 import { localGet, STORAGE_KEYS } from './src/storage';
 import { storedSideW } from './src/sidebarTree';
 
+// the connection to the core first: the page's first requests travel while the rest loads
+openEarlyBridge(window, START_REQUESTS);
 applyZoom(window, savedZoom(window));
 const html = document.documentElement;
 if (localGet(STORAGE_KEYS.sidebarCollapsed) === '1') html.classList.add('shell-off');
