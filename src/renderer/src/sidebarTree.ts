@@ -51,17 +51,22 @@ export function chatTree(chats: Chat[]): ChatTree[] {
   }
   const tops = chats.filter((c) => !c.parentId || !ids.has(c.parentId));
   const ordered = [...tops.filter((c) => c.pinned), ...tops.filter((c) => !c.pinned)];
+  // A chat has one parent, so it belongs to one tree at most: one set of the chats placed guards
+  // every tree against a loop of parents.
+  const placed = new Set<string>();
+  const collect = (p: Chat, depth: number): ChatTreeNode[] => {
+    const out: ChatTreeNode[] = [];
+    for (const c of byParent.get(p.id) ?? []) {
+      if (placed.has(c.id)) continue;
+      placed.add(c.id);
+      out.push({ c, depth, children: collect(c, depth + 1) });
+    }
+    return out;
+  };
   return ordered.map((top) => {
-    const visited = new Set<string>([top.id]);
-    const collect = (p: Chat, depth: number): ChatTreeNode[] => {
-      const out: ChatTreeNode[] = [];
-      for (const c of byParent.get(p.id) ?? []) {
-        if (visited.has(c.id)) continue;
-        visited.add(c.id);
-        out.push({ c, depth, children: collect(c, depth + 1) });
-      }
-      return out;
-    };
+    placed.add(top.id);
+    // most chats have no sub-chats
+    if (!byParent.has(top.id)) return { top, children: [], kids: [] };
     const children = collect(top, 1);
     return { top, children, kids: flattenSubtree(children) };
   });
