@@ -37,7 +37,8 @@ export default defineConfig({
     sourcemap: false,
     // one bundle for a local page: its size costs no network time
     chunkSizeWarningLimit: 4096,
-    // the page runs under a strict content policy: no inline scripts, no module preload polyfill
+    // the page runs under a strict content policy: no inline scripts but the head script the build
+    // writes in (allowed by its digest), no module preload polyfill
     modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {

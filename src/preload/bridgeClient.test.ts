@@ -177,7 +177,7 @@ describe('a connection opened before the client', () => {
     return { win, paint: () => frames.splice(0).forEach((f) => f()) };
   }
   const socket = (url: string, protocols: string[]) => new WebSocket(url, protocols) as never;
-  const START = [['listChats', []], ['pendingState', []]] as const;
+  const START = ['listChats', 'pendingState'];
   /** Waits until the early connection has its answers (and the zoom the core pushes on connect). */
   const answered = (e: EarlyBridge) => expect.poll(() => e.happened.filter((h) => h.type === 'message').length).toBe(3);
 

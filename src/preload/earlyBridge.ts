@@ -14,12 +14,13 @@ export function bridgeUrl(loc: { protocol: string; host: string }): string {
 }
 
 /**
- * Opens the connection with the page address's token and sends `requests` (requests without side
- * effects: an answer nobody takes is dropped) as soon as it is open. Nothing happens without a token.
+ * Opens the connection with the page address's token and sends the requests `channels` (requests
+ * without arguments or side effects: an answer nobody takes is dropped) as soon as it is open.
+ * Nothing happens without a token.
  */
 export function openEarlyBridge(
   win: Window,
-  requests: ReadonlyArray<readonly [string, readonly unknown[]]>,
+  channels: readonly string[],
   socket: (url: string, protocols: string[]) => SocketLike = (url, protocols) => new WebSocket(url, protocols) as never,
 ): void {
   const token = tokenFromHash(win.location.hash);
@@ -33,7 +34,7 @@ export function openEarlyBridge(
   }
   const early: EarlyBridge = {
     socket: s,
-    requests: requests.map(([channel, args], i) => ({ id: i + 1, channel, args: [...args] })),
+    requests: channels.map((channel, i) => ({ id: i + 1, channel, args: [] })),
     sent: false,
     happened: [],
   };

@@ -40,6 +40,8 @@ function flattenSubtree(nodes: ChatTreeNode[]): { c: Chat; depth: number }[] {
   return out;
 }
 
+const NO_NODES: ChatTreeNode[] = [];
+
 export function chatTree(chats: Chat[]): ChatTree[] {
   const ids = new Set(chats.map((c) => c.id));
   const byParent = new Map<string, Chat[]>();
@@ -65,8 +67,8 @@ export function chatTree(chats: Chat[]): ChatTree[] {
   };
   return ordered.map((top) => {
     placed.add(top.id);
-    // most chats have no sub-chats
-    if (!byParent.has(top.id)) return { top, children: [], kids: [] };
+    // most chats have no sub-chats: their trees share the empty lists, which nothing changes
+    if (!byParent.has(top.id)) return { top, children: NO_NODES, kids: NO_NODES };
     const children = collect(top, 1);
     return { top, children, kids: flattenSubtree(children) };
   });
@@ -170,6 +172,7 @@ export function createTreeSearch(): (trees: ChatTree[], query: string) => ChatTr
 /** The latest activity of a tree: the largest updatedAt of its top chat and every sub-chat. */
 const latestOfTree = new WeakMap<ChatTree, number>();
 function treeLatest(t: ChatTree): number {
+  if (!t.kids.length) return t.top.updatedAt || 0;
   let at = latestOfTree.get(t);
   if (at !== undefined) return at;
   at = t.top.updatedAt || 0;
