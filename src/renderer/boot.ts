@@ -4,12 +4,14 @@
 // drawing would look different (a folded sidebar).
 import { applyZoom, savedZoom } from '../preload/zoom';
 import { openEarlyBridge } from '../preload/earlyBridge';
+import { holdStackTraces } from './src/loadStacks';
 import { START_REQUESTS } from './src/startRequests';
 import { localGet, STORAGE_KEYS } from './src/storage';
 import { storedSideW } from './src/sidebarTree';
 
 // the connection to the core first: the page's first requests travel while the rest loads
 openEarlyBridge(window, START_REQUESTS);
+holdStackTraces();
 applyZoom(window, savedZoom(window));
 const html = document.documentElement;
 if (localGet(STORAGE_KEYS.sidebarCollapsed) === '1') html.classList.add('shell-off');
