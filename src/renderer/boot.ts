@@ -1,6 +1,7 @@
-// Runs in the page's head, before its body is read. The body holds the window's first screen drawn in
-// advance (the sidebar and the empty main area, inert until the page's script replaces it with the
-// same drawing); here it gets the last zoom and sidebar width, and is hidden where the first real
+// Runs in the page's head, before its body is read. It opens the bridge with the page's first requests,
+// whose answers the page's script finds there when it starts. The body holds the window's first screen
+// drawn in advance (the sidebar and the empty main area, inert until the page's script replaces it with
+// the same drawing); here it gets the last zoom and sidebar width, and is hidden where the first real
 // drawing would look different (a folded sidebar).
 import { applyZoom, savedZoom } from '../preload/zoom';
 import { openEarlyBridge } from '../preload/earlyBridge';
