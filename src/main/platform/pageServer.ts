@@ -50,10 +50,22 @@ export interface PageServerOptions {
   host?: string;
 }
 
-function contentPolicy(port: number): string {
+/**
+ * The content policy's sources for the inline scripts of a page the build wrote: the digest of the
+ * text of each `<script>` element without attributes (the head script put into index.html).
+ */
+export function inlineScriptSources(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(/<script>([\s\S]*?)<\/script>/g)) {
+    out.push(`'sha256-${crypto.createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
+  }
+  return out;
+}
+
+function contentPolicy(port: number, scripts: string[] = []): string {
   return [
     "default-src 'none'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scripts].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
@@ -159,21 +171,30 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
       res.writeHead(404).end();
       return;
     }
-    fs.stat(file, (err, st) => {
-      if (err || !st.isFile()) {
-        res.writeHead(404, { 'Content-Security-Policy': contentPolicy(port) }).end();
-        return;
-      }
-      const ext = path.extname(file).toLowerCase();
+    const ext = path.extname(file).toLowerCase();
+    const head = (size: number, scripts?: string[]) =>
       res.writeHead(200, {
         'Content-Type': TYPES[ext] ?? 'application/octet-stream',
-        'Content-Length': st.size,
-        'Content-Security-Policy': contentPolicy(port),
+        'Content-Length': size,
+        'Content-Security-Policy': contentPolicy(port, scripts),
         'X-Content-Type-Options': 'nosniff',
         'Referrer-Policy': 'no-referrer',
         'Cross-Origin-Opener-Policy': 'same-origin',
         'Cache-Control': ext === '.html' ? 'no-cache' : 'public, max-age=31536000, immutable',
       });
+    const notFound = () => res.writeHead(404, { 'Content-Security-Policy': contentPolicy(port) }).end();
+    if (ext === '.html') {
+      // read whole, for the digests of its inline scripts; a page is a few kilobytes
+      fs.readFile(file, (err, body) => {
+        if (err) return notFound();
+        head(body.length, inlineScriptSources(body.toString('utf8')));
+        res.end(req.method === 'HEAD' ? undefined : body);
+      });
+      return;
+    }
+    fs.stat(file, (err, st) => {
+      if (err || !st.isFile()) return notFound();
+      head(st.size);
       if (req.method === 'HEAD') {
         res.end();
         return;
