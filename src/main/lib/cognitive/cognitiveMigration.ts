@@ -23,9 +23,14 @@ import {
   listFacts,
   parseFact,
   readInside,
+  FactReadCache,
   type Fact,
 } from '../memory/memoryStore';
 import { compareCodeUnits } from '../../../shared/collate';
+
+// The fact files as the import and the comparison last read them: every write in shadow mode takes the
+// folder in again, and only the files changed since are read and parsed anew.
+const factFiles = new FactReadCache();
 
 const BOARD_FILES = [INDEX_FILE, INVENTORY_FILE, ARCHIVE_INDEX] as const;
 const MIGRATION_PREFIX = 'legacy-migration-';
@@ -166,8 +171,8 @@ export function migrateLegacyMemory(
 ): Promise<StoreWriteResult<MigrationSummary & Record<string, unknown>>> {
   const dir = path.resolve(req.legacyDir);
   return store.commitMutation(req.expectedHead, (snap) => {
-    const live = listFacts(dir);
-    const archived = listArchived(dir);
+    const live = listFacts(dir, factFiles);
+    const archived = listArchived(dir, factFiles);
     const summary: MigrationSummary = {
       importedLive: [],
       importedArchived: [],
@@ -310,8 +315,8 @@ export function shadowCompare(
   const dir = path.resolve(legacyDir);
   const snap = known?.snapshot ?? store.snapshot();
   const parity = known?.parity ?? store.parityReport(snap);
-  const live = listFacts(dir).filter((f) => !excluded(f));
-  const archived = listArchived(dir).filter((f) => !excluded(f));
+  const live = listFacts(dir, factFiles).filter((f) => !excluded(f));
+  const archived = listArchived(dir, factFiles).filter((f) => !excluded(f));
   const board = readInside(dir, path.join(dir, INDEX_FILE));
   const compared = claimsOf(snap).filter((c) => !isHandoverClaimId(c.id));
   const procedures = proceduresOf(snap);

@@ -257,8 +257,40 @@ export function compareFacts(a: Fact, b: Fact): number {
   return TYPE_RANK.get(a.type)! - TYPE_RANK.get(b.type)! || compareText(a.name, b.name);
 }
 
-/** The live facts of the folder's top level: handovers first, then by type, then by name. */
-export function listFacts(dir: string): Fact[] {
+type CachedFact = { stamp: string; fact: Fact };
+const factStamp = (st: fs.Stats) => `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+
+/**
+ * Facts parsed from the files of folders that are listed again and again, each kept with the device,
+ * inode, size and times its opened descriptor showed: an entry that still shows them (not followed
+ * if it is a link) is not read again; any other goes through the door as before. Each listing keeps
+ * only the files it found, and only the last few folders are kept.
+ */
+export class FactReadCache {
+  private readonly folders = new Map<string, Map<string, CachedFact>>();
+  constructor(private readonly maxFolders = 20) {}
+
+  /** The cached entry of the file while the file's own entry is unchanged; else undefined. */
+  reuse(folder: string, file: string): CachedFact | undefined {
+    const hit = this.folders.get(folder)?.get(file);
+    if (!hit) return undefined;
+    const st = fs.lstatSync(file, { throwIfNoEntry: false });
+    return st?.isFile() && factStamp(st) === hit.stamp ? hit : undefined;
+  }
+
+  /** What one listing of the folder found, in place of what the one before found. */
+  keep(folder: string, found: Map<string, CachedFact>): void {
+    this.folders.delete(folder);
+    if (this.folders.size >= this.maxFolders) this.folders.delete(this.folders.keys().next().value as string);
+    this.folders.set(folder, found);
+  }
+}
+
+/**
+ * The live facts of the folder's top level: handovers first, then by type, then by name. With a cache,
+ * an unchanged file is not read again.
+ */
+export function listFacts(dir: string, cache?: FactReadCache): Fact[] {
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(dir, { withFileTypes: true });
@@ -269,6 +301,7 @@ export function listFacts(dir: string): Fact[] {
   const realRoot = realDirOf(memoryRoot(dir));
   if (!realDir || !realRoot || !isInside(realRoot, realDir)) return [];
   const facts: Fact[] = [];
+  const found = new Map<string, CachedFact>();
   for (const e of entries) {
     if (!/\.md$/i.test(e.name) || NOT_FACTS.has(e.name)) continue;
     if (!e.isFile() && !e.isSymbolicLink()) continue;
@@ -279,13 +312,22 @@ export function listFacts(dir: string): Fact[] {
         real = fs.realpathSync(file);
         if (!below(realDir, real)) continue;
       }
+      const kept = cache?.reuse(realDir, real);
+      if (kept) {
+        facts.push({ ...kept.fact });
+        found.set(real, kept);
+        continue;
+      }
       const r = readWorkFileSync(realDir, real, MEMORY_FILE_MAX_BYTES);
       if (!r.bytes) continue;
-      facts.push(parseFact(e.name, r.bytes.toString('utf8'), r.st.mtimeMs));
+      const fact = parseFact(e.name, r.bytes.toString('utf8'), r.st.mtimeMs);
+      facts.push(fact);
+      if (cache) found.set(real, { stamp: factStamp(r.st), fact: { ...fact } });
     } catch {
       /* unreadable entries are left out */
     }
   }
+  cache?.keep(realDir, found);
   return facts.sort(compareFacts);
 }
 
@@ -465,9 +507,9 @@ export function readFactLayer(dir: string, name: unknown, layer: number): { file
 // Archive
 
 /** The archived facts; none when `archive` leads out of the memory folder. */
-export function listArchived(dir: string): Fact[] {
+export function listArchived(dir: string, cache?: FactReadCache): Fact[] {
   const folder = innerFolder(dir, [ARCHIVE_DIR], false);
-  return folder ? listFacts(folder) : [];
+  return folder ? listFacts(folder, cache) : [];
 }
 
 export function readArchived(dir: string, name: unknown): Fact | null {
