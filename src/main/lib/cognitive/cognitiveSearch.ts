@@ -319,10 +319,9 @@ const listKey = (v: ReadonlySet<string> | readonly string[] | undefined) => (v =
  */
 export function renderWorkingMemory(store: CognitiveMemoryStore, opts: RenderWorkingMemoryOptions = {}): string {
   const snap = loadClaimsAndProcedures(store.canonicalDir);
-  const claims = claimsOf(snap);
   let kept = rendered.get(snap);
   if (!kept) {
-    const times = claims.flatMap((c) => [c.validFrom, c.validTo, c.reviewAfter]).filter((t): t is number => typeof t === 'number');
+    const times = claimsOf(snap).flatMap((c) => [c.validFrom, c.validTo, c.reviewAfter]).filter((t): t is number => typeof t === 'number');
     kept = { times: times.sort((a, b) => a - b), texts: new Map() };
     rendered.set(snap, kept);
   }
@@ -340,7 +339,7 @@ export function renderWorkingMemory(store: CognitiveMemoryStore, opts: RenderWor
   if (hit !== undefined) return hit;
   const text = buildWorkingMemory({
     ...opts,
-    claims,
+    claims: claimsOf(snap),
     procedures: proceduresOf(snap),
     context: opts.context ?? {},
     at,
