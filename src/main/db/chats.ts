@@ -1,7 +1,7 @@
 // Chats: create, read, update, branch and delete.
 import { randomUUID } from 'node:crypto';
 import type { Chat } from '../../shared/types';
-import { chatsChanged, chatsVersionNow, historyCache, raw, stmt } from './connection';
+import { chatsChanged, chatsVersionNow, forgetRewrites, historyCache, raw, stmt } from './connection';
 import { toChat, type ChatRow } from './rows';
 import { encodeRows } from '../../shared/bridgeProtocol';
 import { maskSecrets } from '../lib/maskCore';
@@ -259,6 +259,7 @@ export function deleteChat(id: string): void {
     stmt('DELETE FROM messages WHERE chat_id = ?').run(id);
     stmt('DELETE FROM chats WHERE id = ?').run(id);
   })();
+  forgetRewrites(id);
   for (const listener of deletionListeners) {
     try {
       listener(id);

@@ -2,7 +2,7 @@
 // user's own messages, appends, meta merges and cut-backs.
 import type { Message, MessageMeta, NewMessage } from '../../shared/types';
 import { bumpChatRevision } from '../lib/chatRevision';
-import { chatsChanged, chatsVersionNow, historyCache, inTransaction, raw, stmt, stmtValue, type Db, type Statement } from './connection';
+import { chatsChanged, chatsVersionNow, historyCache, inTransaction, messageRewrites, messagesRewritten, raw, stmt, stmtValue, type Db, type Statement } from './connection';
 import { CHAT_NOT_FOUND, chatTouched, onChatDeleted } from './chats';
 import { isRealUserMessage } from '../lib/userMsg';
 import { MESSAGE_COLUMNS, rowBytes, rowToMessage, type MessageRow } from './rows';
@@ -133,6 +133,15 @@ export function messageStats(chatId: string): { count: number; maxSeq: number } 
     m: number | null;
   };
   return { count: r.c, maxSeq: r.m ?? 0 };
+}
+
+/**
+ * The chat's highest seq and its rewrite count (cut-backs, and merges of the given meta keys): two
+ * figures that change whenever the rows a reader took in may have changed, read in constant time
+ * however long the chat (an append raises the seq, every other write the count).
+ */
+export function historyMarks(chatId: string, metaKeys: readonly string[] = []): { maxSeq: number; rewrites: number } {
+  return { maxSeq: lastSeq(chatId), rewrites: messageRewrites(chatId, metaKeys) };
 }
 
 export function countCompactions(chatId: string): number {
@@ -318,6 +327,7 @@ export function updateMessagesMeta(chatId: string, seqs: readonly number[], patc
   if (!wanted.length) return;
   const update = stmt('UPDATE messages SET meta = ? WHERE chat_id = ? AND seq = ?');
   let alone: ReturnType<typeof storedMeta> | null = null;
+  messagesRewritten(chatId, Object.keys(patch));
   inTransaction(() => {
     // the stored metas of the whole stretch in one read
     const rows = stmt('SELECT seq, meta FROM messages WHERE chat_id = ? AND seq BETWEEN ? AND ?')
@@ -338,6 +348,7 @@ export function updateMessagesMeta(chatId: string, seqs: readonly number[], patc
 export function deleteMessagesFrom(chatId: string, fromSeq: number): number {
   historyCache.invalidate(chatId);
   bumpChatRevision(chatId);
+  messagesRewritten(chatId);
   const deleted = stmt('DELETE FROM messages WHERE chat_id = ? AND seq >= ?').run(chatId, Number(fromSeq)).changes;
   chatsChanged();
   stmt('UPDATE chats SET updated_at = ? WHERE id = ?').run(Date.now(), chatId);

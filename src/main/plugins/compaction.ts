@@ -34,7 +34,7 @@ import {
 } from '../lib/compaction/compactionRules';
 import { compact, journalCompaction, type CompactResult } from '../lib/compaction/compactionRun';
 import { makeTarget, progressText, type CompactionProgress, type CompactionTarget } from '../lib/compaction/compactionSummariser';
-import { cacheActivityAt, cacheTtl, calcCostCached, loadSavings, setCompactionModeReader, setSessionAgentCompactor } from '../lib/economyLink';
+import { cacheActivityAt, cacheTtl, cacheTtlReader, calcCostCached, loadSavings, setCompactionModeReader, setSessionAgentCompactor } from '../lib/economyLink';
 import { forgetPairs, pairsFor, withStoredMeta, type HistoryPair } from '../lib/compaction/historyPairs';
 import { getFixed } from '../lib/prefixAudit';
 import { allChatHandovers } from '../lib/memory/memoryBindings';
@@ -385,6 +385,8 @@ export async function idleTick(): Promise<void> {
   // every chat's binding in one read, made only when a chat gets past the cheap checks
   let bindings: Map<string, HandoverBinding> | null = null;
   const bindingOf = (id: string) => (bindings ??= allChatHandovers()).get(id) ?? null;
+  // the cache settings read once in a pass, each chat's own lifetime still its own
+  const ttlOf = cacheTtlReader();
   // newest-changed first
   for (const c of listChats()) {
     if (c.archived || !c.connectionId || !c.model) continue;
@@ -409,7 +411,9 @@ export async function idleTick(): Promise<void> {
     const running = runtime.isRunning(c.id);
     if (!agent && global.enabled) {
       try {
-        if (await refreshHandoverIdle(c, global, window, { running, compacting: inFlight.has(c.id), lastReplyAt: lastRequestAt.get(c.id) ?? null, bindingOf })) return;
+        // awaited only when a note is being made: a chat with nothing due costs no turn of the event loop
+        const writing = refreshHandoverIdle(c, global, window, { running, compacting: inFlight.has(c.id), lastReplyAt: lastRequestAt.get(c.id) ?? null, bindingOf, ttlOf });
+        if (writing && (await writing)) return;
       } catch (e) {
         console.warn('[compaction] хендовер при простое:', errText(e));
       }
@@ -440,7 +444,7 @@ export async function idleTick(): Promise<void> {
     const due = idleCompactDue({
       ...state,
       threshold,
-      cacheHotMs: cacheHotMs(cacheTtl(isSubChat(c), c.connectionId, c.model, c.id)),
+      cacheHotMs: cacheHotMs(ttlOf(isSubChat(c), c.connectionId, c.model, c.id)),
     });
     if (!due) continue;
     const pairs = pairsFor(c.id);
