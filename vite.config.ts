@@ -1,10 +1,35 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+
+/**
+ * The chunks the page runs as it loads (the entry and what it imports) are marked for eager
+ * compiling: the browser then compiles all their functions on a background thread while the page
+ * still loads, instead of one by one on the page's thread at their first call.
+ */
+function compiledOnLoad(): Plugin {
+  return {
+    name: 'quarrow-compiled-on-load',
+    apply: 'build',
+    generateBundle: {
+      // after the other plug-ins have written their part (the preload list at the top of the entry)
+      order: 'post',
+      handler(_options, bundle) {
+        const entries = Object.values(bundle).filter((c) => c.type === 'chunk' && c.isEntry);
+        const names = new Set(entries.flatMap((c) => (c.type === 'chunk' ? [c.fileName, ...c.imports] : [])));
+        for (const name of names) {
+          const chunk = bundle[name];
+          // the hint counts only as the file's very first line
+          if (chunk?.type === 'chunk') chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig({
   root: 'src/renderer',
   base: './',
-  plugins: [react()],
+  plugins: [react(), compiledOnLoad()],
   build: {
     outDir: '../../out/renderer',
     emptyOutDir: true,
@@ -12,7 +37,14 @@ export default defineConfig({
     sourcemap: false,
     // one bundle for a local page: its size costs no network time
     chunkSizeWarningLimit: 4096,
-    // the page runs under a strict content policy: no inline scripts, no module preload polyfill
+    // the page runs under a strict content policy: no inline scripts but the head script the build
+    // writes in (allowed by its digest), no module preload polyfill
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        // React in a chunk of its own: the browser compiles it and the page's code side by side
+        codeSplitting: { groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }] },
+      },
+    },
   },
 });

@@ -302,13 +302,20 @@ function bareCommits(n: number): number[] {
     if (!hits.length) throw new Error('search found nothing');
   }
   report('search по 10 000 claims и 10 000 evidence (с parity)', median(searches.slice(2)), 'мс', 500);
+  // Interleaved with its floor: one bare stat on each file the text is read from (claims and procedures).
+  const readFrom = ['claims', 'procedures'].flatMap((d) => (fs.existsSync(path.join(dir, d)) ? fs.readdirSync(path.join(dir, d)).map((n) => path.join(dir, d, n)) : []));
   const renders: number[] = [];
+  const renderFloor: number[] = [];
   for (let i = 0; i < 7; i++) {
-    const t0 = performance.now();
+    let t0 = performance.now();
     renderWorkingMemory(store);
     renders.push(performance.now() - t0);
+    t0 = performance.now();
+    for (const f of readFrom) fs.statSync(f, { throwIfNoEntry: false });
+    renderFloor.push(performance.now() - t0);
   }
   report('renderWorkingMemory тех же claims', median(renders.slice(2)), 'мс', 50);
+  report('  нижняя граница: один stat на каждый файл claims и procedures', median(renderFloor.slice(2)), 'мс');
   // The split of that figure: the snapshot's freshness check stats every document file.
   const snap = loadCanonicalSnapshot(dir);
   const input = { claims: [...snap.claims.values()].map((e) => e.claim), procedures: [], context: {}, at: Date.now(), maxChars: 8000 };

@@ -1,5 +1,7 @@
-// Engine budgets: its own time per step on a long chat against a server that answers at once,
-// and request assembly of a very long chat with a warm conversion cache.
+// The engine alone, in this process: its time per step on a long chat with a no-op tool and none of
+// the plug-ins (a breakdown, without a budget: the budget of a step is that of the real core with
+// its plug-ins, in coreStep.bench.ts), and request assembly of a very long chat with a warm
+// conversion cache.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -63,7 +65,7 @@ function fillChat(n: number, toolResults = 0, resultChars = 0): string {
   return chat.id;
 }
 
-// 1. Engine time per step on a 2,000-message chat. Rounds of a run and of the bare requests take
+// 1. Engine time per step on a 2,000-message chat, without the plug-ins. Rounds of a run and of the bare requests take
 // turns, each round on a fresh chat, so that a change in the machine's load falls on both; the
 // first round only warms up (the JIT, the connections).
 {
@@ -139,7 +141,7 @@ function fillChat(n: number, toolResults = 0, resultChars = 0): string {
   report('  клиент, HTTP и сервер до прихода запроса', median(wire), 'ms');
   report('  ответ сервера, его разбор и запись (до события сообщения)', median(answer), 'ms');
   report('  движок после ответа (записи, инструмент, журнал, события)', median(after), 'ms');
-  report('шаг: наше время (полное минус пол)', median(walls) - floor, 'ms', 5);
+  report('шаг движка без плагинов, no-op инструмент (полное минус пол)', median(walls) - floor, 'ms');
 }
 
 // 2. Assembly of a 5,000-message chat with 200 tool results of 10 KB.

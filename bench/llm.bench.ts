@@ -1,5 +1,7 @@
 // Streaming client budget: the fake server (a child process, so its work is not counted) streams
-// 20,000 small chunks; we measure the client's first-delta latency, CPU per chunk, memory and event-loop stalls.
+// 20,000 small text events, Russian and code, in ~3 KB writes as a real server's stream arrives (cut
+// inside events and inside UTF-8 characters); we measure the client's first-delta latency, CPU per
+// event beside a bare read of the same bytes, memory and event-loop stalls.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { subscribe } from 'node:diagnostics_channel';
@@ -9,10 +11,17 @@ import { chatCompletion } from '../src/main/llm/client';
 import { median, report } from './report';
 
 const CHUNKS = 20000;
+/** The size of the server's writes: what one read of a real stream brings, give or take. */
+const WRITE_BYTES = 3 * 1024;
+const WORDS = [' при', 'вет', ',', ' мир', ' —', ' `src/main.ts`', ' код', 'ы', ' ok', '\n'];
 
 async function serve(): Promise<void> {
   const server = await startOpenAiServer();
-  server.fallback = () => ({ text: Array.from({ length: CHUNKS }, (_, i) => `t${i % 10} `), usage: { prompt_tokens: 100, completion_tokens: CHUNKS } });
+  server.fallback = () => ({
+    text: Array.from({ length: CHUNKS }, (_, i) => WORDS[i % WORDS.length]),
+    usage: { prompt_tokens: 100, completion_tokens: CHUNKS },
+    byteChunk: WRITE_BYTES,
+  });
   process.stdout.write(`PORT ${server.port}\n`);
 }
 
@@ -58,16 +67,21 @@ async function main(): Promise<void> {
     return firstDeltaAt - responseAt;
   };
 
-  // The floor: the same reply over the same kind of kept-alive connection, read and decoded to text,
-  // nothing parsed.
+  // The floor: the same reply from the same server over the same kind of kept-alive connection, read
+  // the way the client reads it (plain http.request, a data handler on the byte pieces), nothing
+  // decoded or parsed.
   const agent = new http.Agent({ keepAlive: true });
   const body = JSON.stringify({ model: 'bench', messages: [{ role: 'user', content: 'go' }], stream: true, stream_options: { include_usage: true } });
+  let reads = 0;
   const rawRun = () =>
     new Promise<number>((resolve, reject) => {
       const req = http.request(`${url}/chat/completions`, { method: 'POST', agent, headers: { 'content-type': 'application/json' } }, (res) => {
         let n = 0;
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (n += c.length));
+        reads = 0;
+        res.on('data', (c: Buffer) => {
+          n += c.length;
+          reads++;
+        });
         res.on('end', () => resolve(n));
       });
       req.on('error', reject);
@@ -95,7 +109,7 @@ async function main(): Promise<void> {
   const RUNS = 21;
   const parse: number[] = [];
   const raw: number[] = [];
-  let chars = 0;
+  let bytes = 0;
   for (let i = 0; i < RUNS; i++) {
     const h = monitorEventLoopDelay({ resolution: 1 });
     h.enable();
@@ -105,7 +119,7 @@ async function main(): Promise<void> {
     h.disable();
     stall = Math.max(stall, h.max / 1e6);
     const r0 = process.cpuUsage();
-    chars = await rawRun();
+    bytes = await rawRun();
     raw.push(cpuMs(process.cpuUsage(r0)));
   }
   gc?.();
@@ -117,7 +131,7 @@ async function main(): Promise<void> {
 
   report(`time to first delta after the reply arrives (worst of ${RUNS})`, Math.max(...firsts), 'ms', 5);
   report('client CPU per chunk (median)', (parseMs * 1000) / CHUNKS, 'µs', 20);
-  report(`пол: чтение и декодирование того же тела без разбора (${(chars / 1024 / 1024).toFixed(1)} М знаков, ЦП, медиана)`, rawMs, 'ms');
+  report(`пол: чтение того же тела без разбора (${(bytes / 1024 / 1024).toFixed(1)} МБ по ${(bytes / reads / 1024).toFixed(1)} КБ, ЦП, медиана)`, rawMs, 'ms');
   report(`разбор потока: ЦП клиента (медиана из ${RUNS})`, parseMs, 'ms');
   report('разбор потока / чтение того же тела', parseMs / rawMs, '×', 1.5);
   report(`heap growth over ${RUNS} streams of ${CHUNKS} chunks and the floor's reads`, (heapAfter - heapBefore) / 1024 / 1024, 'MB', 2);

@@ -1,7 +1,8 @@
-// Recall index: building the index of a 10,000-message chat (mixed sizes up to 20,000 characters, more
-// than the 8,000,000-character cap in all) from the chat store, the longest event-loop stall during
-// the build, search over that index, a request for the unchanged chat, and the longest stall while one
-// 300,000-character tool output is indexed.
+// Recall index over a 50,000-message chat (mixed sizes up to 20,000 characters, far more than the
+// 8,000,000-character cap in all): building the index from the chat store, the longest event-loop stall
+// during the build, search over that index beside a lower-cased `includes` scan of the same texts (common
+// words, the parts of paths, whole paths, rare words, word pairs, phrases taken from the chat), a request
+// for the unchanged chat, and the longest stall while one 300,000-character tool output is indexed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,16 +10,24 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { NewMessage } from '../src/shared/types';
 import * as db from '../src/main/db/index';
 import { recallCache } from '../src/main/lib/memory/recallCache';
-import { report } from './report';
+import { median, quantile, report } from './report';
 
-const N = 10_000;
+const N = 50_000;
 
 // a vocabulary with a long tail, as in real chats: common words, rarer terms, paths, ids and numbers
+// (mulberry32: a 32-bit generator whose stream does not repeat within the chat, so no message is a copy)
 let seed = 7;
-const rnd = (): number => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+const rnd = (): number => {
+  seed = (seed + 0x6d2b79f5) | 0;
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+};
 const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
 const common = 'файл папка сборка тест ошибка сервер запрос ответ модель проект ветка деплой порт база таблица ключ поле строка функция модуль'.split(' ');
-const rare = Array.from({ length: 4000 }, (_, i) => `термин${i.toString(36)}`);
+// 4000 made-up words, each its own key after stemming
+const syl = 'ба ве ги до жу зе ки ло му ни по ру си ту фе хо це чу ша ям'.split(' ');
+const rare = Array.from({ length: 4000 }, (_, i) => `${syl[i % 20]}${syl[Math.floor(i / 20) % 20]}${syl[(Math.floor(i / 400) * 7 + i) % 20]}${'рнтлк'[Math.floor(i / 800)]}`);
 const paths = Array.from({ length: 800 }, (_, i) => `src/main/mod${i % 40}/file${i}.ts`);
 
 function text(len: number): string {
@@ -65,21 +74,60 @@ try {
   report(`  в индексе (предел 8 млн): ${idx.docCount} кусков`, idx.indexedChars / 1e6, 'млн симв.');
   report('самая долгая остановка цикла событий при построении', stall.max / 1e6, 'мс', 50);
 
+  // A phrase as the user remembers it: three to five words running on in one stored message.
+  const texts = [...idx.store.values()].map((e) => e.text);
+  const phrase = (): string => {
+    for (;;) {
+      const words = pick(texts).split(/\s+/).filter(Boolean);
+      if (words.length < 8) continue;
+      const n = 3 + Math.floor(rnd() * 3);
+      const at = Math.floor(rnd() * (words.length - n));
+      return words.slice(at, at + n).join(' ');
+    }
+  };
   const queries = [
-    ...Array.from({ length: 60 }, () => pick(rare)),
-    ...Array.from({ length: 40 }, () => pick(paths)),
-    ...Array.from({ length: 40 }, () => `${pick(common)} ${pick(rare)} ${pick(common)}`),
-    ...Array.from({ length: 40 }, () => `${pick(common)} ${pick(common)}`),
+    ...Array.from({ length: 30 }, () => pick(common)),
+    ...Array.from({ length: 30 }, () => pick(['src', 'main', 'ts', 'src main', 'main ts', 'file'])),
+    ...Array.from({ length: 30 }, () => pick(paths)),
+    ...Array.from({ length: 40 }, () => pick(rare)),
+    ...Array.from({ length: 20 }, () => `${pick(common)} ${pick(common)}`),
+    ...Array.from({ length: 20 }, () => `${pick(common)} ${pick(rare)} ${pick(common)}`),
     ...Array.from({ length: 20 }, () => `где ${pick(paths)} и ${pick(rare)} ${Math.floor(rnd() * 100000)}`),
+    ...Array.from({ length: 30 }, phrase),
   ];
-  const times: number[] = [];
-  for (const q of queries) {
-    const s = performance.now();
+  // The floor: every text the index holds, lower-cased beforehand, tested with `includes` for the query.
+  const lowered = texts.map((t) => t.toLowerCase());
+  let found = 0;
+  const scan = (q: string): void => {
+    const low = q.toLowerCase();
+    for (const t of lowered) if (t.includes(low)) found++;
+  };
+  const ours: number[] = [];
+  const floor: number[] = [];
+  for (const q of queries.slice(0, 10)) {
     idx.search(q, { limit: 5, maxChars: 900 });
-    times.push(performance.now() - s);
+    scan(q);
   }
-  times.sort((a, b) => a - b);
-  report(`search: p95 по ${queries.length} запросам`, times[Math.floor(times.length * 0.95)], 'мс', 50);
+  for (let round = 0; round < 3; round++) {
+    for (const [i, q] of queries.entries()) {
+      const both: Array<[() => void, number[]]> = [
+        [() => idx.search(q, { limit: 5, maxChars: 900 }), ours],
+        [() => scan(q), floor],
+      ];
+      if ((i + round) % 2) both.reverse();
+      for (const [fn, into] of both) {
+        const s = performance.now();
+        fn();
+        into.push(performance.now() - s);
+      }
+    }
+  }
+  if (!found) throw new Error('проход по текстам ничего не нашёл');
+  report(`search, ${queries.length} запросов × 3: p50`, median(ours), 'мс');
+  report('search: p95', quantile(ours, 0.95), 'мс');
+  report(`проход includes по ${texts.length} текстам в нижнем регистре: p50`, median(floor), 'мс');
+  report('проход includes: p95', quantile(floor, 0.95), 'мс');
+  report('search p95 / p95 прохода includes', quantile(ours, 0.95) / quantile(floor, 0.95), '×', 1);
 
   const gets: number[] = [];
   for (let i = 0; i < 200; i++) {

@@ -1,6 +1,6 @@
 // The settings view in headless chromium with the fake bridge and 50 connections of 20 models:
-// opening the settings, a group switch, a search keystroke, and a chip-filter keystroke over
-// 5,000 fetched models.
+// opening the settings, a group switch, a search keystroke (beside the same keys in a bare input),
+// and a chip-filter keystroke over 5,000 fetched models.
 import type { Page } from 'playwright-core';
 import { demoState, fakeCoreHandlers } from '../test/fakes/fakeCore';
 import { PRESETS } from '../src/shared/presets';
@@ -87,7 +87,44 @@ function keystrokes(page: Page, selector: string, texts: string[]): Promise<numb
   );
 }
 
+/**
+ * One keystroke into the search up to the frame after the one that shows its found sections: the
+ * head's count of found sections drawn as blocks under their group names, or the group's blocks.
+ * With `bare` the page is the bare input, and a key is timed up to the frame after its first one.
+ */
+function keystrokesDrawn(page: Page, texts: string[], bare = false): Promise<number[]> {
+  return page.evaluate(async ([list, bareInput]) => {
+    const el = document.querySelector('[data-testid="settings-search"]') as HTMLInputElement;
+    const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    const drawn = () => {
+      if (bareInput) return true;
+      const found = /Найдено разделов: (\d+)/.exec(document.querySelector('.st-head')?.textContent ?? '');
+      const blocks = document.querySelectorAll('.settings-content > .st-block').length;
+      const grouped = document.querySelectorAll('.settings-content > .st-block > .st-block-group').length;
+      if (!found) return grouped === 0 && blocks > 0;
+      return +found[1] === 0 ? !!document.querySelector('.settings-content > .empty-state') : blocks === +found[1] && grouped === blocks;
+    };
+    const out: number[] = [];
+    for (const t of list) {
+      await new Promise((r) => setTimeout(r, 30));
+      const t0 = performance.now();
+      set.call(el, t);
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+      out.push(
+        await new Promise<number>((resolve) => {
+          const check = () => (drawn() ? requestAnimationFrame(() => resolve(performance.now() - t0)) : requestAnimationFrame(check));
+          requestAnimationFrame(check);
+        }),
+      );
+    }
+    return out;
+  }, [texts, bare] as const);
+}
+
 try {
+  // the floor of the search keystroke: the same keys into a bare input on an empty page of the same browser
+  const bare = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+  await bare.setContent('<input data-testid="settings-search">');
   const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
   await page.goto(bridge.pageUrl);
   await page.locator('.sidebar').getByText(state.chats[1].title).first().waitFor();
@@ -111,9 +148,29 @@ try {
 
   await page.locator('.settings-nav-item[data-group="models"]').click();
   const words = ['к', 'кл', 'клю', 'ключ', 'ключ ', 'ключ s', 'ключ ss', 'ключ ssh', 'ключ ss', 'ключ s', 'ключ', ''];
-  const search = await keystrokes(page, '[data-testid="settings-search"]', [...words, ...words, ...words]);
+  const floor: number[] = [];
+  const search: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    floor.push(...(await keystrokes(bare, '[data-testid="settings-search"]', words)));
+    search.push(...(await keystrokes(page, '[data-testid="settings-search"]', words)));
+  }
   report('нажатие клавиши в поиске настроек до отрисовки (медиана)', median(search), 'мс', 16);
+  report('  то же в пустом поле на пустой странице (пол, медиана)', median(floor), 'мс');
   report('нажатие клавиши в поиске настроек (худшее)', Math.max(...search), 'мс', 16);
+  report('  то же в пустом поле на пустой странице (пол, худшее)', Math.max(...floor), 'мс');
+  // the found sections follow a typed key in a later render: the key until they are drawn
+  // (its floor: the same keys in the bare input, each up to the frame after its first frame)
+  const shown: number[] = [];
+  const frames: number[] = [];
+  for (let i = 0; i < 2; i++) {
+    frames.push(...(await keystrokesDrawn(bare, words, true)));
+    shown.push(...(await keystrokesDrawn(page, words)));
+  }
+  report('нажатие клавиши в поиске до кадра с найденными разделами (медиана)', median(shown), 'мс');
+  report('  то же в пустом поле, два кадра (пол, медиана)', median(frames), 'мс');
+  report('нажатие клавиши в поиске до кадра с найденными разделами (худшее)', Math.max(...shown), 'мс');
+  report('  то же в пустом поле, два кадра (пол, худшее)', Math.max(...frames), 'мс');
+  await bare.close();
 
   await page.getByTestId('conn-conn-0').click();
   await page.getByTestId('fetch-models').click();

@@ -85,7 +85,7 @@ const floorPaint = median(emptyPaints);
 report('пол: первая отрисовка пустой страницы', floorPaint, 'мс');
 report('первая отрисовка окна после открытия адреса', median(paints), 'мс', 500);
 report('первая отрисовка окна / пустой страницы', median(paints) / floorPaint, '×', 3);
-report('боковая панель нарисована / первая отрисовка пустой страницы', median(sidebars) / floorPaint, '×');
+report('боковая панель нарисована / первая отрисовка пустой страницы', median(sidebars) / floorPaint, '×', 3);
 
 const reloads = await page.evaluate(async () => {
   const api = (window as any).api;

@@ -52,6 +52,10 @@ describe('core start-up and the window page', () => {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    // a head script the content policy refused would be reported here
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    const sockets: string[] = [];
+    page.on('websocket', (ws) => sockets.push(ws.url()));
     const res = await page.goto(core.url);
     expect(res!.headers()['content-security-policy']).toContain(`connect-src ws://127.0.0.1:${new URL(core.url).port}/bridge`);
     expect(await page.title()).toBe('Quarrow');
@@ -60,6 +64,9 @@ describe('core start-up and the window page', () => {
     await page.waitForFunction(() => document.documentElement.style.getPropertyValue('zoom') === '1.1');
     await page.screenshot({ path: artifactPath('foundation-page.png') });
     expect(errors).toEqual([]);
+    // the head script's connection is the page's only one, and errors carry their stacks again
+    expect(sockets).toEqual([`ws://127.0.0.1:${new URL(core.url).port}/bridge`]);
+    expect(await page.evaluate(() => (Error as { stackTraceLimit?: unknown }).stackTraceLimit)).toBe(10);
     await page.close();
   });
 

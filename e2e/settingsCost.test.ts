@@ -1,8 +1,12 @@
 // The cost and helper-model settings pages against the real core in headless chromium: a seeded
-// cost log whose rows sit on both sides of local midnight (Tokyo, nine hours ahead of UTC), a model
+// cost log whose rows sit on both sides of local midnight (in a zone hours ahead of UTC), a model
 // reply that reloads the totals through the cost broadcast, the cache switches, an OpenRouter
 // connection filtered out of the helper lists, and "Применить ко всем".
-process.env.TZ = 'Asia/Tokyo';
+// The zone is Tokyo (UTC+9), or Dubai (UTC+4) while Tokyo's clock is near midnight: the rows of the
+// last half hour before midnight also fall in the rolling day of the top chats only when the test
+// runs well after it, and a run across midnight would change what "today" is.
+const ZONE = (new Date().getUTCHours() + 9) % 24 >= 22 || (new Date().getUTCHours() + 9) % 24 < 1 ? 'Asia/Dubai' : 'Asia/Tokyo';
+process.env.TZ = ZONE;
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -62,7 +66,7 @@ beforeAll(async () => {
   model = await startOpenAiServer();
   const userData = tempDir();
   await seed(userData);
-  core = await startCore({ userData, env: { TZ: 'Asia/Tokyo' } });
+  core = await startCore({ userData, env: { TZ: ZONE } });
   bridge = await connectBridge(core);
   browser = await launchHeadless();
 });

@@ -3,9 +3,9 @@ import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { asciiCoreFile } from './asciiCore.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const quiet = process.argv.includes('--quiet');
@@ -46,7 +46,7 @@ const coreOptions = {
 const CHUNK = /^[A-Za-z0-9_]+-[A-Z0-9]{8}\.js(\.map)?$/;
 
 export async function buildCore() {
-  const [split] = await Promise.all([
+  const [split, single] = await Promise.all([
     // The core: the start and print mode are read at once; the windowed application, the services
     // it loads once its page is reachable and every part loaded on first use come as pieces of their own.
     esbuild({ ...coreOptions, entryPoints: { 'main/index': 'src/main/index.ts' }, splitting: true, chunkNames: 'main/[name]-[hash]', metafile: true }),
@@ -60,8 +60,12 @@ export async function buildCore() {
         'main/ptcWorker': 'src/main/lib/integrations/ptcWorker.ts',
         'main/pageTextWorker': 'src/main/web/pageTextWorker.ts',
       },
+      metafile: true,
     }),
   ]);
+  // The core's files in ASCII, so that V8 keeps their source one byte a character (see asciiCore).
+  const built = [split, single].flatMap((r) => Object.keys(r.metafile.outputs)).filter((f) => f.endsWith('.js'));
+  await Promise.all(built.map((f) => asciiCoreFile(path.join(root, f), CORE_BANNER)));
   // A core still running from the build before may yet load one of its pieces when first used: those
   // stay until the next build, older ones go.
   const dir = path.join(root, 'out', 'main');
@@ -85,7 +89,9 @@ export async function buildPage() {
 
 /**
  * The window's first screen, drawn at build time, goes into index.html with the small script that
- * gives it the stored zoom and sidebar width; the page's script replaces it with the same drawing.
+ * gives it the stored zoom and sidebar width and opens the bridge; the page's script replaces it with
+ * the same drawing. That script is written into the page itself, so that nothing waits for it to be
+ * fetched; the page server allows it by its digest.
  */
 async function addPageShell() {
   const shellScript = path.join(root, 'out/build/pageShell.mjs');
@@ -118,15 +124,15 @@ async function addPageShell() {
     minify: true,
     logLevel: 'error',
   });
-  const code = boot.outputFiles[0].contents;
-  const bootName = `assets/boot-${createHash('sha256').update(code).digest('hex').slice(0, 8)}.js`;
-  fs.writeFileSync(path.join(root, 'out/renderer', bootName), code);
+  const code = boot.outputFiles[0].text.trim();
+  // the text must not end the script element early, nor open a comment inside it
+  if (/<\/script|<!--/i.test(code)) throw new Error('головной скрипт страницы нельзя вписать в index.html');
 
   const htmlFile = path.join(root, 'out/renderer/index.html');
   let html = fs.readFileSync(htmlFile, 'utf8');
   const moduleAt = html.indexOf('<script type="module"');
   if (moduleAt < 0 || !html.includes('<div id="root"></div>')) throw new Error('index.html страницы без ожидаемых мест для первого экрана');
-  html = `${html.slice(0, moduleAt)}<script src="./${bootName}"></script>\n    ${html.slice(moduleAt)}`;
+  html = `${html.slice(0, moduleAt)}<script>${code}</script>\n    ${html.slice(moduleAt)}`;
   html = html.replace('<div id="root"></div>', () => `<div id="root">${shell}</div>`);
   fs.writeFileSync(htmlFile, html);
 }

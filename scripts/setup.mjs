@@ -186,7 +186,7 @@ export async function ensureBuilt() {
   const built = outs.every((f) => existsSync(f)) ? Math.min(...outs.map((f) => statSync(f).mtimeMs)) : 0;
   const sources = Math.max(
     newest(path.join(root, 'src')),
-    ...['vite.config.ts', 'scripts/build.mjs', 'scripts/pageShell.tsx', 'package-lock.json'].map((f) => (existsSync(path.join(root, f)) ? statSync(path.join(root, f)).mtimeMs : 0)),
+    ...['vite.config.ts', 'scripts/build.mjs', 'scripts/asciiCore.mjs', 'scripts/pageShell.tsx', 'package-lock.json'].map((f) => (existsSync(path.join(root, f)) ? statSync(path.join(root, f)).mtimeMs : 0)),
   );
   if (built > 0 && sources <= built) return;
   const { buildCore, buildPage } = await import('./build.mjs');

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { FRAME_TOO_BIG_TEXT, MAX_FRAME_BYTES } from '../shared/bridgeProtocol';
 import { startFakeBridge, type FakeBridge } from '../../test/fakes/fakeBridge';
-import { createBridgeClient, LOST_TEXT, NO_TOKEN_TEXT, OFFLINE_TEXT, PLUGIN_GUARD_TEXT, type BridgeClient } from './bridgeClient';
+import { createBridgeClient, LOST_TEXT, NO_TOKEN_TEXT, OFFLINE_TEXT, PLUGIN_GUARD_TEXT, type BridgeClient, type EarlyBridge } from './bridgeClient';
+import { openEarlyBridge, takeEarlyBridge } from './earlyBridge';
 import { failureText } from './failureText';
 import { afterFirstFrame } from './index';
 
@@ -162,6 +163,92 @@ describe('bridge client against a real socket', () => {
     await bridge.waitForClients(1);
     expect(await api.listChats()).toEqual(['второй']);
     expect(states).toEqual(['open', 'closed', 'open']);
+  });
+});
+
+describe('a connection opened before the client', () => {
+  /** A page at the bridge's address; its frames are drawn only when `paint` is called. */
+  function pageAt(port: number, token: string) {
+    const frames: (() => void)[] = [];
+    const win = {
+      location: { hash: `#token=${token}`, protocol: 'http:', host: `127.0.0.1:${port}` },
+      requestAnimationFrame: (cb: () => void) => frames.push(cb),
+    } as unknown as Window;
+    return { win, paint: () => frames.splice(0).forEach((f) => f()) };
+  }
+  const socket = (url: string, protocols: string[]) => new WebSocket(url, protocols) as never;
+  const START = ['listChats', 'pendingState'];
+  /** Waits until the early connection has its answers (and the zoom the core pushes on connect). */
+  const answered = (e: EarlyBridge) => expect.poll(() => e.happened.filter((h) => h.type === 'message').length).toBe(3);
+
+  it.each([
+    ['decoded after the first paint', true],
+    ['read by the client', false],
+  ])('answers that came first go to the first calls asking the same (%s), later ones ask the core', async (_, painted) => {
+    let lists = 0;
+    bridge = await startFakeBridge({ handlers: { listChats: () => [`список ${++lists}`], pendingState: () => ({ running: [] }) } });
+    const page = pageAt(bridge.port, bridge.token);
+    openEarlyBridge(page.win, START, socket);
+    const waiting = (page.win as unknown as Record<symbol, EarlyBridge>)[Symbol.for('quarrow.earlyBridge')];
+    await answered(waiting);
+    if (painted) {
+      page.paint();
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    // the page's own script takes the connection once: a second take finds none
+    const early = takeEarlyBridge(page.win)!;
+    expect(early).toBe(waiting);
+    expect(takeEarlyBridge(page.win)).toBeNull();
+    expect(early.happened.some((h) => 'msg' in h)).toBe(painted);
+    // in one task, as the page's first drawing does: the client, a listener, the first calls
+    const api = connect(bridge, bridge.token, { early });
+    const zooms: number[] = [];
+    api.onWindowZoom((z) => zooms.push(z));
+    const first = [api.listChats(), api.pendingState(), api.listChats()];
+    expect(await Promise.all(first)).toEqual([['список 1'], { running: [] }, ['список 2']]);
+    // the zoom pushed on connect reached the listener attached after the connection opened
+    expect(zooms).toEqual([1.1]);
+    expect(await api.listChats()).toEqual(['список 3']);
+    expect(bridge.calls.map((c) => c.channel)).toEqual(['listChats', 'pendingState', 'listChats', 'listChats']);
+    expect(client!.isOpen()).toBe(true);
+  });
+
+  it('a connection still opening sends only the requests a call took, once it opens', async () => {
+    bridge = await startFakeBridge({ handlers: { listChats: () => ['a'], pendingState: () => ({ running: [] }) } });
+    const page = pageAt(bridge.port, bridge.token);
+    openEarlyBridge(page.win, START, socket);
+    const api = connect(bridge, bridge.token, { early: takeEarlyBridge(page.win) });
+    const list = api.listChats();
+    // a call after the page's first task is answered by the core, not by an early request
+    await new Promise((r) => setTimeout(r, 0));
+    const overview = api.pendingState();
+    expect(await list).toEqual(['a']);
+    expect(await overview).toEqual({ running: [] });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(bridge.calls.map((c) => c.channel)).toEqual(['listChats', 'pendingState']);
+  });
+
+  it('an early connection that finds no core: the calls that took its requests are answered on the next attempt', async () => {
+    const probe = await startFakeBridge();
+    const { port, token } = probe;
+    await probe.close();
+    const page = pageAt(port, token);
+    openEarlyBridge(page.win, START, socket);
+    const early = takeEarlyBridge(page.win)!;
+    await expect.poll(() => early.happened.map((h) => h.type)).toEqual(['close']);
+    const api = connect({ wsUrl: `ws://127.0.0.1:${port}/bridge` } as FakeBridge, token, { early, offlineWaitMs: 5000 });
+    const list = api.listChats();
+    bridge = await startFakeBridge({ port, token, handlers: { listChats: () => ['позже'] } });
+    expect(await list).toEqual(['позже']);
+    expect(bridge.calls.map((c) => c.channel)).toEqual(['listChats']);
+  });
+
+  it('opens nothing without a token in the page address', () => {
+    let sockets = 0;
+    const page = pageAt(1, 'zz');
+    openEarlyBridge(page.win, START, () => (sockets++, null) as never);
+    expect(sockets).toBe(0);
+    expect(takeEarlyBridge(page.win)).toBeNull();
   });
 });
 

@@ -7,6 +7,8 @@ import {
   FRAME_TOO_BIG_TEXT,
   decodeFrame,
   encodeFrame,
+  type BridgeMessage,
+  type BridgeRequest,
   frameTooBig,
   isBridgeAnswer,
   isBridgeEvent,
@@ -33,6 +35,26 @@ export interface SocketLike {
 
 export type SocketFactory = (url: string, protocols: string[]) => SocketLike;
 
+/**
+ * What happened on an early connection before the client took it over, in order. A message is kept
+ * decoded (`msg`), as it was read while the page's script still loaded; one that did not decode is
+ * kept as it came (`data`).
+ */
+export type EarlyHappening =
+  | { type: 'open' }
+  | { type: 'message'; msg: BridgeMessage }
+  | { type: 'message'; data: unknown }
+  | { type: 'close'; ev: unknown };
+
+/** A connection opened before the client started, with the requests it sent (see `earlyBridge`). */
+export interface EarlyBridge {
+  socket: SocketLike;
+  /** The requests, numbered from 1; sent as the connection opened, if it opened before the take-over. */
+  requests: BridgeRequest[];
+  sent: boolean;
+  happened: EarlyHappening[];
+}
+
 export interface BridgeClientOptions {
   url: string;
   token: string | null;
@@ -45,6 +67,12 @@ export interface BridgeClientOptions {
   log?: (...args: unknown[]) => void;
   /** Calls back when the first connection may be opened (at once when not given). */
   connectWhen?: (go: () => void) => void;
+  /**
+   * A connection opened already: taken over in place of the first one. The answer to each of its
+   * requests goes to the first call that asks the same with the same arguments in the task that
+   * creates the client (the page's first drawing); later calls ask the core again.
+   */
+  early?: EarlyBridge | null;
 }
 
 export interface BridgeClient {
@@ -83,6 +111,9 @@ export function createBridgeClient(opts: BridgeClientOptions): BridgeClient {
   let closed = false;
   let attempt = 0;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  // the early connection's requests that no call has taken yet, by channel and arguments
+  const early = new Map<string, { promise: Promise<unknown>; waiting?: Waiting }>();
+  const earlyKey = (channel: string, args: unknown[]) => `${channel}\n${JSON.stringify(args)}`;
 
   const notifyConn = (s: BridgeConnectionState) => {
     for (const cb of [...connListeners]) {
@@ -137,6 +168,10 @@ export function createBridgeClient(opts: BridgeClientOptions): BridgeClient {
       log('[bridge] непонятный кадр:', e);
       return;
     }
+    handle(msg);
+  };
+
+  const handle = (msg: BridgeMessage) => {
     if (isBridgeAnswer(msg)) {
       const p = inFlight.get(msg.id);
       if (!p) return;
@@ -146,6 +181,22 @@ export function createBridgeClient(opts: BridgeClientOptions): BridgeClient {
     } else if (isBridgeEvent(msg)) {
       dispatch(msg.event, msg.payload);
     }
+  };
+
+  /** Puts a request on the list sent once the connection opens; it fails if that takes too long. */
+  const wait = (channel: string, args: unknown[], pending: Pending): Waiting => {
+    const w: Waiting = { channel, args, pending, timer: setTimeout(() => dropWaiting(w, OFFLINE_TEXT), offlineWaitMs) };
+    waiting.push(w);
+    return w;
+  };
+
+  /** Takes a request off the waiting list; it fails with `text`, or is let go without an answer. */
+  const dropWaiting = (w: Waiting, text: string | null) => {
+    clearTimeout(w.timer);
+    const i = waiting.indexOf(w);
+    if (i < 0) return;
+    waiting.splice(i, 1);
+    if (text) w.pending.reject(new Error(text));
   };
 
   const scheduleReconnect = () => {
@@ -158,6 +209,52 @@ export function createBridgeClient(opts: BridgeClientOptions): BridgeClient {
     }, d);
   };
 
+  const opened = (s: SocketLike) => {
+    if (socket !== s) return;
+    open = true;
+    lost = false;
+    attempt = 0;
+    for (const w of waiting.splice(0)) {
+      clearTimeout(w.timer);
+      transmit(w.channel, w.args, w.pending);
+    }
+    notifyConn('open');
+  };
+
+  const closedOn = (s: SocketLike, ev: unknown) => {
+    if (socket !== s) return;
+    socket = null;
+    const wasOpen = open;
+    open = false;
+    const tooBig = (ev as { code?: number } | null)?.code === CLOSE_TOO_BIG;
+    for (const [id, p] of inFlight) {
+      inFlight.delete(id);
+      p.reject(new Error(tooBig ? FRAME_TOO_BIG_TEXT : LOST_TEXT));
+    }
+    if (wasOpen) {
+      lost = true;
+      notifyConn('closed');
+    }
+    if (lost) {
+      for (const w of waiting.splice(0)) {
+        clearTimeout(w.timer);
+        w.pending.reject(new Error(OFFLINE_TEXT));
+      }
+    }
+    scheduleReconnect();
+  };
+
+  const watch = (s: SocketLike) => {
+    socket = s;
+    s.binaryType = 'arraybuffer';
+    s.onopen = () => opened(s);
+    s.onmessage = (ev) => {
+      if (socket === s) onMessage(ev.data);
+    };
+    s.onerror = () => {};
+    s.onclose = (ev) => closedOn(s, ev);
+  };
+
   const connect = () => {
     if (closed || !opts.token) return;
     let s: SocketLike;
@@ -168,45 +265,40 @@ export function createBridgeClient(opts: BridgeClientOptions): BridgeClient {
       scheduleReconnect();
       return;
     }
-    socket = s;
-    s.binaryType = 'arraybuffer';
-    s.onopen = () => {
-      if (socket !== s) return;
-      open = true;
-      lost = false;
-      attempt = 0;
-      for (const w of waiting.splice(0)) {
-        clearTimeout(w.timer);
-        transmit(w.channel, w.args, w.pending);
+    watch(s);
+  };
+
+  /**
+   * Takes over an early connection: its requests become calls in flight (or waiting for the
+   * connection, when it has not opened yet), and what happened on it so far is handled in order
+   * once the task that creates the client is over, when the page's listeners are in place.
+   */
+  const takeOver = (e: EarlyBridge) => {
+    watch(e.socket);
+    for (const r of e.requests) {
+      let pending!: Pending;
+      const promise = new Promise<unknown>((resolve, reject) => (pending = { resolve, reject }));
+      // the answer of a request no call takes may fail unseen
+      promise.catch(() => {});
+      if (e.sent) inFlight.set(r.id, pending);
+      early.set(earlyKey(r.channel, r.args), { promise, waiting: e.sent ? undefined : wait(r.channel, r.args, pending) });
+    }
+    if (e.sent) nextId = Math.max(nextId, ...e.requests.map((r) => r.id));
+    queueMicrotask(() => {
+      for (const h of e.happened) {
+        if (h.type === 'open') opened(e.socket);
+        else if (h.type === 'message') {
+          if (socket !== e.socket) continue;
+          if ('msg' in h) handle(h.msg);
+          else onMessage(h.data);
+        } else closedOn(e.socket, h.ev);
       }
-      notifyConn('open');
-    };
-    s.onmessage = (ev) => {
-      if (socket === s) onMessage(ev.data);
-    };
-    s.onerror = () => {};
-    s.onclose = (ev) => {
-      if (socket !== s) return;
-      socket = null;
-      const wasOpen = open;
-      open = false;
-      const tooBig = (ev as { code?: number } | null)?.code === CLOSE_TOO_BIG;
-      for (const [id, p] of inFlight) {
-        inFlight.delete(id);
-        p.reject(new Error(tooBig ? FRAME_TOO_BIG_TEXT : LOST_TEXT));
-      }
-      if (wasOpen) {
-        lost = true;
-        notifyConn('closed');
-      }
-      if (lost) {
-        for (const w of waiting.splice(0)) {
-          clearTimeout(w.timer);
-          w.pending.reject(new Error(OFFLINE_TEXT));
-        }
-      }
-      scheduleReconnect();
-    };
+    });
+    setTimeout(() => {
+      // requests nobody asked for are not sent any more; answers of sent ones are dropped
+      for (const entry of early.values()) if (entry.waiting) dropWaiting(entry.waiting, null);
+      early.clear();
+    }, 0);
   };
 
   const request = (channel: string, args: unknown[]): Promise<unknown> =>
@@ -214,21 +306,19 @@ export function createBridgeClient(opts: BridgeClientOptions): BridgeClient {
       if (!opts.token) return reject(new Error(NO_TOKEN_TEXT));
       if (closed) return reject(new Error(OFFLINE_TEXT));
       const pending = { resolve, reject };
+      if (early.size) {
+        const key = earlyKey(channel, args);
+        const taken = early.get(key);
+        if (taken) {
+          early.delete(key);
+          return void taken.promise.then(resolve, reject);
+        }
+      }
       if (open && socket && socket.readyState === OPEN) return transmit(channel, args, pending);
       // a core that went away is shown as such at once; nothing waits on it meanwhile
       // (a request made while a new attempt connects waits for that attempt)
       if (lost && !socket) return reject(new Error(OFFLINE_TEXT));
-      const w: Waiting = {
-        channel,
-        args,
-        pending,
-        timer: setTimeout(() => {
-          const i = waiting.indexOf(w);
-          if (i >= 0) waiting.splice(i, 1);
-          reject(new Error(OFFLINE_TEXT));
-        }, offlineWaitMs),
-      };
-      waiting.push(w);
+      wait(channel, args, pending);
     });
 
   const listen = (name: string, cb: (payload: unknown) => void): Unsubscribe => {
@@ -277,7 +367,8 @@ export function createBridgeClient(opts: BridgeClientOptions): BridgeClient {
     },
   } as unknown as Api;
 
-  if (opts.connectWhen) opts.connectWhen(connect);
+  if (opts.early && opts.token) takeOver(opts.early);
+  else if (opts.connectWhen) opts.connectWhen(connect);
   else connect();
 
   return {

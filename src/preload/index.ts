@@ -1,7 +1,8 @@
 // Installs the bridge object `api` on the page before any view code runs.
-import { BRIDGE_PATH, tokenFromHash } from '../shared/bridgeProtocol';
+import { tokenFromHash } from '../shared/bridgeProtocol';
 import type { Api } from './api';
 import { createBridgeClient, detectPlatform } from './bridgeClient';
+import { bridgeUrl, takeEarlyBridge } from './earlyBridge';
 import { applyZoom, savedZoom, validZoom, ZOOM_KEY } from './zoom';
 
 declare global {
@@ -12,13 +13,14 @@ declare global {
 
 export function installBridge(win: Window = window): Api {
   if (win.api) return win.api;
-  const proto = win.location.protocol === 'https:' ? 'wss:' : 'ws:';
   const client = createBridgeClient({
-    url: `${proto}//${win.location.host}${BRIDGE_PATH}`,
+    url: bridgeUrl(win.location),
     token: tokenFromHash(win.location.hash),
     socket: (url, protocols) => new WebSocket(url, protocols) as never,
     platform: detectPlatform(win.navigator as never),
     connectWhen: (go) => afterFirstFrame(win, go),
+    // opened by the page's head script, with the first requests sent
+    early: takeEarlyBridge(win),
   });
   const api = Object.freeze(client.api);
   Object.defineProperty(win, 'api', { value: api, writable: false, configurable: false, enumerable: false });

@@ -16,6 +16,7 @@ import {
   tokenFromSubprotocols,
 } from '../../src/shared/bridgeProtocol';
 import { EV } from '../../src/shared/channels';
+import { inlineScriptSources } from '../../src/main/platform/pageServer';
 
 export type Handler = (...args: any[]) => unknown;
 
@@ -76,10 +77,11 @@ export async function startFakeBridge(opts: FakeBridgeOptions = {}): Promise<Fak
       res.writeHead(404).end();
       return;
     }
+    // the page's head script is written into it: allowed by its digest, as the core does
+    const scripts = path.extname(file) === '.html' ? inlineScriptSources(fs.readFileSync(file, 'utf8')).join(' ') : '';
     res.writeHead(200, {
       'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'Content-Security-Policy':
-        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; media-src 'self' agentvideo:; connect-src 'self' ws://127.0.0.1:* ws://localhost:*",
+      'Content-Security-Policy': `default-src 'self'; script-src 'self' ${scripts}; style-src 'self' 'unsafe-inline'; img-src 'self' data:; media-src 'self' agentvideo:; connect-src 'self' ws://127.0.0.1:* ws://localhost:*`,
     });
     fs.createReadStream(file).pipe(res);
   });

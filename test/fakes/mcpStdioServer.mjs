@@ -103,6 +103,9 @@ function start() {
           await new Promise((r) => setTimeout(r, Number(args.ms) || 1000));
           if (token !== undefined) await extra.sendNotification({ method: 'notifications/progress', params: { progressToken: token, progress: i, total: n, message: `шаг ${i}` } });
         }
+        // the protocol library hands a progress report on a turn later than the answer it came with
+        // and drops it once the answer is in: the answer leaves a moment after the last report
+        await new Promise((r) => setTimeout(r, 100));
         return text(`done ${n}`);
       }
       default:

@@ -300,14 +300,15 @@ export async function startOpenAiServer(): Promise<FakeOpenAi> {
       return;
     }
     const events = sseEvents(r, model);
-    res.writeHead(200, { 'content-type': r.sseToPlain ? 'application/json' : 'text/event-stream', 'cache-control': 'no-cache', ...(r.headers ?? {}) });
-    res.flushHeaders();
+    // cut before the head goes out: the client's wait for the first piece is not the cutting of a long stream
     let chunks: (string | Buffer)[] = events;
     if (r.byteChunk) {
       const all = Buffer.from(events.join(''), 'utf8');
       chunks = [];
       for (let i = 0; i < all.length; i += r.byteChunk) chunks.push(all.subarray(i, i + r.byteChunk));
     }
+    res.writeHead(200, { 'content-type': r.sseToPlain ? 'application/json' : 'text/event-stream', 'cache-control': 'no-cache', ...(r.headers ?? {}) });
+    res.flushHeaders();
     await writeAll(res, chunks, r);
   };
 

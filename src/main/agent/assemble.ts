@@ -3,13 +3,14 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { ApiMessage, Chat, Connection, Message, ModelCard } from '../../shared/types';
-import type { RunInfo, Tool } from '../types';
+import type { RunInfo, Tool, ToolSpec } from '../types';
+import { toolListJson } from '../llm';
 import { appendMessage, getChat, getDanglingTail, getMessages, recentToolCalls, updateMessageMeta } from '../db';
 import { getConnection, keyName, loadStored } from '../settings';
 import { getSecret } from '../secrets';
 import { builtinTools } from './builtinTools';
 import { isRemoteRoot } from '../tools/fs';
-import { readWorkFileSync } from '../lib/safeFs';
+import { nothingAt, readWorkFileSync } from '../lib/safeFs';
 import { applyContextTransforms, buildPromptSectionsDetailed, pluginTools } from '../core/plugins';
 import { toApiMessages, trimOldToolResults } from '../core/messages';
 import { cacheIsCold, cacheTtl, type Savings } from '../lib/economyLink';
@@ -114,6 +115,7 @@ function readAgentsFile(root: string | null | undefined): { name: string; text: 
   if (!root || isRemoteRoot(root)) return null;
   for (const name of AGENTS_FILES) {
     const file = path.join(root, name);
+    if (nothingAt(file)) continue;
     try {
       const r = readWorkFileSync(root, file, AGENTS_MAX_BYTES);
       if (!r.bytes) continue;
@@ -161,6 +163,8 @@ export interface Assembly {
   system: string;
   history: ApiMessage[];
   tools: Tool[];
+  /** The specs of `tools`, frozen. */
+  specs: readonly ToolSpec[];
   allTools: Tool[];
   conn: Connection;
   modelEntry: ModelCard | undefined;
@@ -263,11 +267,11 @@ export async function assembleModelRequest(info: RunInfo, opts: AssembleOptions)
     }
   }
 
+  // one frozen list of the offered specs for the whole step: serialised once for every reader
+  const specs: readonly ToolSpec[] = Object.freeze(tools.map((t) => t.spec));
   if (!forWarm) {
-    const specs = tools.map((t) => t.spec);
-    const toolsJson = JSON.stringify(specs);
-    setRequestPrefix(info.chatId, { system, tools: specs });
-    setFixed(info.chatId, measureFixed({ base, sections, toolsJson, toolCount: specs.length }));
+    setRequestPrefix(info.chatId, { system, tools: specs.slice() });
+    setFixed(info.chatId, measureFixed({ base, sections, toolsJson: toolListJson(specs), toolCount: specs.length }));
   }
 
   let history = repairedHistory(toApiMessages(messages));
@@ -275,5 +279,5 @@ export async function assembleModelRequest(info: RunInfo, opts: AssembleOptions)
   history = trimOldToolResults(info.chatId, sub, history, forWarm ? null : info.lastPromptTokens, info.contextWindow, ttl);
   history = await applyContextTransforms(history, info);
   opts.checkAbort?.();
-  return { system, history, tools, allTools, conn, modelEntry, apiKey };
+  return { system, history, tools, specs, allTools, conn, modelEntry, apiKey };
 }

@@ -1,11 +1,11 @@
 // One model call of a run: over HTTP with the assembled request, or as a turn of a subscription
 // agent. Streams pieces into delta events, shows the retry countdown and books the usage.
 import type { ApiMessage, Chat, Message, NewMessage } from '../../shared/types';
-import type { RunInfo, ToolCallOutcome, ToolSpec } from '../types';
+import type { RunInfo, ToolCallOutcome } from '../types';
 import { isSubChat } from '../../shared/chatKind';
 import { appendMessage, getChat, getMessages, updateChat } from '../db';
 import { loadStored, policyFor, writeStored } from '../settings';
-import { chatCompletion, type ChatRequest, type ChatResult, type RetryNotice } from '../llm';
+import { chatCompletion, toolListJson, type ChatRequest, type ChatResult, type RetryNotice } from '../llm';
 import { chatEffort } from '../../shared/effort';
 import { isSessionAgentPreset } from '../../shared/presets';
 import { builtinTools } from './builtinTools';
@@ -191,7 +191,7 @@ function stepRequest(asm: Assembly, chat: Chat, modelId: string, sub: boolean): 
     apiKey: asm.apiKey,
     model: modelId,
     messages,
-    tools: asm.tools.map((t) => t.spec),
+    tools: asm.specs,
     effort: chatEffort(chat.effort, asm.modelEntry, modelId, asm.conn),
     preset: asm.conn.preset,
     sessionId: chat.id,
@@ -230,10 +230,11 @@ export async function callModel(s: RunScope, step: number): Promise<StepResult> 
     const asm = await assembleModelRequest(s.info, { savings, runId: s.runId, checkAbort });
     s.stepTools = asm.tools;
     s.allTools = asm.allTools;
-    const specs: ToolSpec[] = asm.tools.map((t) => t.spec);
+    const specs = asm.specs;
     const req = stepRequest(asm, s.info.chat, s.modelId, s.sub);
     lastStepRequests.set(s.chatId, req);
-    const schemaChars = JSON.stringify(specs).length;
+    const toolsJson = toolListJson(specs);
+    const schemaChars = toolsJson.length;
     const cacheWasCold = promptCacheCold(s.chatId, s.sub);
     const assembleMs = Date.now() - t0;
     let firstDeltaAt: number | null = null;
@@ -271,7 +272,7 @@ export async function callModel(s: RunScope, step: number): Promise<StepResult> 
     });
     callOk = true;
     traceLlm = { step, assembleMs, firstDeltaMs: firstDeltaAt === null ? null : firstDeltaAt - sentAt, networkMs: Date.now() - sentAt, retries };
-    auditStep({ chatId: s.chatId, runId: s.runId, system: asm.system, tools: specs, history: asm.history, cacheWasCold });
+    auditStep({ chatId: s.chatId, runId: s.runId, system: asm.system, tools: specs, toolsJson, history: asm.history, cacheWasCold });
     const out: StepResult = { ...result };
     if (typeof result.promptTokens === 'number') {
       const pt = result.promptTokens;

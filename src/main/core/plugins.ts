@@ -14,6 +14,7 @@ import type {
 import type { RunInfo, Tool } from '../types';
 import { trackOperation } from '../lib/watchdog';
 import { addExtraGroup, extraGroups, removeExtraGroup } from '../settings/groups';
+import { freezeSpec } from '../llm/jsonBody';
 
 export type RunEndReason = DoneReason | 'error';
 export type PromptSectionFn = (info: RunInfo) => string | null | undefined | void | Promise<string | null | undefined | void>;
@@ -141,6 +142,8 @@ export const pluginApi = {
   /** Tools offered in every request; a tool whose name is registered already replaces the earlier one at the end. */
   addTools(...tools: Tool[]): void {
     for (const tool of tools) {
+      // offered on every step as it is: frozen, its JSON is made once
+      freezeSpec(tool.spec);
       const name = tool.spec.function.name;
       staticTools = staticTools.filter((t) => t.spec.function.name !== name);
       staticTools.push(tool);

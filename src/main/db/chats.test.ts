@@ -20,6 +20,50 @@ afterEach(() => {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('chats', () => {
+  it('a chat read again sees every change: an update, a new message, a rolled-back transaction', () => {
+    const c = db.createChat('conn', 'm1', null);
+    const other = db.createChat('conn', 'm2', null);
+    expect(db.getChat(other.id)).toEqual(other);
+    db.updateChat(c.id, { title: 'Другое' });
+    expect(db.getChat(c.id).title).toBe('Другое');
+    const m = db.appendMessage(c.id, { role: 'user', content: 'x' });
+    expect(db.getChat(c.id).updatedAt).toBe(m.createdAt);
+    expect(db.getChat(other.id)).toEqual(other);
+    expect(() =>
+      db.inTransaction(() => {
+        db.updateChat(c.id, { title: 'Откат' });
+        expect(db.getChat(c.id).title).toBe('Откат');
+        throw new Error('сбой');
+      }),
+    ).toThrow('сбой');
+    expect(db.getChat(c.id).title).toBe('Другое');
+    // a caller that changes its copy changes nothing for the next one
+    db.getChat(c.id).title = 'чужое';
+    expect(db.getChat(c.id).title).toBe('Другое');
+  });
+
+  it('the chat list follows new messages and updates as a fresh read orders it, also when the clock went back', () => {
+    const now = vi.spyOn(Date, 'now');
+    const at = (t: number) => now.mockReturnValue(t);
+    at(1000);
+    const a = db.createChat(null, null, null);
+    at(2000);
+    const b = db.createChat(null, null, null);
+    const c = db.createChat(null, null, null);
+    const fresh = () =>
+      (db.raw().prepare('SELECT id, title, updated_at AS u FROM chats ORDER BY updated_at DESC, rowid DESC').all() as { id: string; title: string; u: number }[]).map((r) => [r.id, r.title, r.u]);
+    const listed = () => db.listChats().map((x) => [x.id, x.title, x.updatedAt]);
+    expect(listed()).toEqual(fresh());
+    const steps = [[3000, a.id, 'message'], [3000, b.id, 'message'], [3000, c.id, 'update'], [2500, a.id, 'message'], [4000, b.id, 'update'], [3500, a.id, 'update']] as const;
+    for (const [t, id, what] of steps) {
+      at(t);
+      if (what === 'message') db.appendMessage(id, { role: 'user', content: 'x' });
+      else expect(db.updateChat(id, { title: `чат ${t}` }).title).toBe(`чат ${t}`);
+      expect(listed(), `${what} of ${id} at ${t}`).toEqual(fresh());
+      expect(db.getChat(id).title).toBe(fresh().find((r) => r[0] === id)![1]);
+    }
+  });
+
   it('creates a chat with its defaults and reads it back', () => {
     const c = db.createChat('conn', 'm1', null);
     expect(c).toMatchObject({

@@ -1,10 +1,11 @@
 // Chats: create, read, update, branch and delete.
 import { randomUUID } from 'node:crypto';
 import type { Chat } from '../../shared/types';
-import { chatsChanged, chatsVersionNow, historyCache, raw, stmt } from './connection';
+import { chatsChanged, chatsVersionNow, forgetRewrites, historyCache, raw, stmt } from './connection';
 import { toChat, type ChatRow } from './rows';
 import { encodeRows } from '../../shared/bridgeProtocol';
 import { maskSecrets } from '../lib/maskCore';
+import { forgetLeads } from '../lib/leadMemo';
 
 export const CHAT_NOT_FOUND = 'Чат не найден';
 /** The title of a chat made without one; the engine titles such a chat from its first message. */
@@ -20,8 +21,22 @@ export const TITLE_MAX_CHARS = 300;
  * a key, a helper's title echoing one), and no longer than `TITLE_MAX_CHARS`.
  */
 function storedTitle(title: string): string {
-  return cutChars(maskSecrets(cutChars(String(title), TITLE_MAX_CHARS * 4)), TITLE_MAX_CHARS);
+  const text = String(title);
+  let stored = storedTitles.get(text);
+  if (stored === undefined) {
+    stored = cutChars(maskSecrets(cutChars(text, TITLE_MAX_CHARS * 4)), TITLE_MAX_CHARS);
+    if (storedTitles.size >= STORED_TITLES_MAX) storedTitles.delete(storedTitles.keys().next().value!);
+    storedTitles.set(text, stored);
+  }
+  return stored;
 }
+
+/**
+ * The stored forms of the titles seen last, by the title given: the masking depends on the text
+ * alone, and every update of a chat (a step stores its prompt size) stores its title again.
+ */
+const storedTitles = new Map<string, string>();
+const STORED_TITLES_MAX = 64;
 
 export interface CreateChatOptions {
   title?: string;
@@ -54,9 +69,59 @@ export function listChatsJson(): string {
   return (list.json ??= encodeRows(list.chats as unknown as Record<string, unknown>[]));
 }
 
+/**
+ * Chats read by id, valid while the chats table has not changed (the same version as the list): a
+ * step reads its chat a dozen times. A new message only moves its chat's `updatedAt`, which
+ * `chatTouched` carries into the cached copy instead of dropping them all.
+ */
+const byId = new Map<string, Chat>();
+let byIdVersion = -1;
+const BY_ID_MAX = 256;
+
 export function findChat(id: string): Chat | null {
-  const row = stmt('SELECT * FROM chats WHERE id = ?').get(id) as ChatRow | undefined;
-  return row ? toChat(row) : null;
+  const version = chatsVersionNow();
+  if (byIdVersion !== version) {
+    byId.clear();
+    byIdVersion = version;
+  }
+  let chat = byId.get(id);
+  if (!chat) {
+    const row = stmt('SELECT * FROM chats WHERE id = ?').get(id) as ChatRow | undefined;
+    if (!row) return null;
+    chat = toChat(row);
+    if (byId.size >= BY_ID_MAX) byId.clear();
+    byId.set(id, chat);
+  }
+  return { ...chat };
+}
+
+/**
+ * Told by the message store that it set the chat's `updatedAt` and nothing else, with the version
+ * the table had just before: when the cached chats were current then, they stay current.
+ */
+export function chatTouched(id: string, updatedAt: number, versionBefore: number): void {
+  const version = chatsVersionNow();
+  if (byIdVersion === versionBefore) {
+    byIdVersion = version;
+    const chat = byId.get(id);
+    if (chat) byId.set(id, { ...chat, updatedAt });
+  }
+  listMoved(id, versionBefore, version, (c) => ({ ...c, updatedAt }));
+}
+
+/**
+ * The cached list after one chat's row changed between two versions of the table, `changed` giving
+ * its new form. The list is by updated_at, newest first, ties by rowid: a chat now newer than every
+ * other (or the first already, not older than before) goes first; anything else is read again.
+ */
+function listMoved(id: string, versionBefore: number, version: number, changed: (c: Chat) => Chat): void {
+  if (listCache?.version !== versionBefore) return;
+  const list = listCache.chats;
+  const at = list.findIndex((c) => c.id === id);
+  if (at < 0) return;
+  const chat = changed(list[at]);
+  if (!(chat.updatedAt > list[0].updatedAt || (at === 0 && chat.updatedAt >= list[0].updatedAt))) return;
+  listCache = { version, chats: [chat, ...list.slice(0, at), ...list.slice(at + 1)] };
 }
 
 export function getChat(id: string): Chat {
@@ -101,6 +166,7 @@ const flag = (v: unknown): number => (v ? 1 : 0);
 
 export function updateChat(id: string, patch: Partial<Chat>): Chat {
   const merged: Chat = { ...getChat(id), ...patch, id };
+  const before = chatsVersionNow();
   chatsChanged();
   stmt(
     `UPDATE chats SET title = ?, connection_id = ?, model = ?, effort = ?, last_prompt_tokens = ?, root_dir = ?,
@@ -121,7 +187,15 @@ export function updateChat(id: string, patch: Partial<Chat>): Chat {
     Date.now(),
     id,
   );
-  return getChat(id);
+  // only this chat's row changed: the others read before stay, the list is moved, the chat read again
+  const version = chatsVersionNow();
+  if (byIdVersion === before) {
+    byIdVersion = version;
+    byId.delete(id);
+  }
+  const chat = getChat(id);
+  listMoved(id, before, version, () => ({ ...chat }));
+  return chat;
 }
 
 function cutChars(s: string, max: number): string {
@@ -177,12 +251,15 @@ export function onChatDeleted(listener: DeletionListener): void {
 /** Removes the chat and its messages (the journal stays), then tells the listeners. */
 export function deleteChat(id: string): void {
   historyCache.delete(id);
+  // the lists the steps looked at last may be this chat's history
+  forgetLeads();
   chatsChanged();
   const db = raw();
   db.transaction(() => {
     stmt('DELETE FROM messages WHERE chat_id = ?').run(id);
     stmt('DELETE FROM chats WHERE id = ?').run(id);
   })();
+  forgetRewrites(id);
   for (const listener of deletionListeners) {
     try {
       listener(id);

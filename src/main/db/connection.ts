@@ -110,6 +110,8 @@ function open(): Db {
   // Owner-only: SQLite gives the -wal and -shm files the mode of the database file.
   fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE_MODE));
   makePrivateFiles(file, `${file}-wal`, `${file}-shm`);
+  // a log with pages in it before the open was left by a core that did not close the store
+  const logLeft = (fs.statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0) > 0;
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
@@ -118,10 +120,16 @@ function open(): Db {
     db.transaction(() => {
       for (const [table, column, decl] of UPGRADE_COLUMNS) addColumn(db, table, column, decl);
     })();
-    const own = startCheckpoints(file, (message) => {
-      console.error('[db] checkpoint:', message);
-      if (handle === db) db.pragma('wal_autocheckpoint = 1000');
-    });
+    const changed = db.prepare('SELECT total_changes()').pluck();
+    const own = startCheckpoints(
+      file,
+      (message) => {
+        console.error('[db] checkpoint:', message);
+        if (handle === db) db.pragma('wal_autocheckpoint = 1000');
+      },
+      () => changed.get() as number,
+      logLeft,
+    );
     // the log is moved by the worker's passive checkpoints, not at the end of this connection's writes
     if (own) db.pragma('wal_autocheckpoint = 0');
   } catch (e) {
@@ -149,13 +157,17 @@ export function raw(): Db {
 /**
  * Runs `fn` as one transaction of the store: what it writes is stored together, or not at all when it
  * throws (or the process dies before the end). Inside another transaction it is a part of that one.
- * A failed transaction empties the history cache, which may hold rows that were rolled back.
+ * A failed transaction empties the history cache and the cached chats, which may hold rows that were
+ * rolled back.
  */
 export function inTransaction<T>(fn: () => T): T {
   try {
     return raw().transaction(fn)();
   } catch (e) {
+    // the cached chats may hold rows that were rolled back as well
     historyCache.clear();
+    chatsChanged();
+    rewriteEpoch++;
     throw e;
   }
 }
@@ -195,6 +207,7 @@ export function checkpoint(mode: 'PASSIVE' | 'TRUNCATE' | string = 'PASSIVE'): v
 /** Truncating checkpoint, then close; the next store operation opens the database again. */
 export function closeDb(): void {
   chatsVersion++;
+  rewriteEpoch++;
   if (!handle) return;
   stopCheckpoints();
   checkpoint('TRUNCATE');
@@ -217,4 +230,38 @@ export function chatsChanged(): void {
 
 export function chatsVersionNow(): number {
   return chatsVersion;
+}
+
+// What was changed in a chat's stored messages other than by an append, counted in this process: an
+// append only raises MAX(seq), every other write is counted here, so MAX(seq) and these counts tell in
+// constant time whether anything a reader took from the rows may have changed. The rows' own key
+// (ROWS) counts removed and replaced rows; each meta key counts the merges that wrote it. A reopened
+// store or a rolled-back transaction counts for every chat.
+const ROWS = '';
+const rewrites = new Map<string, Map<string, number>>();
+let rewriteEpoch = 0;
+
+/** Counts a write of the chat's messages other than an append: rows removed (no keys) or these meta keys merged. */
+export function messagesRewritten(chatId: string, metaKeys?: readonly string[]): void {
+  let counts = rewrites.get(chatId);
+  if (!counts) rewrites.set(chatId, (counts = new Map()));
+  for (const key of metaKeys ?? [ROWS]) counts.set(key, (counts.get(key) ?? 0) + 1);
+}
+
+/** The chat is gone: its counts go with it. */
+export function forgetRewrites(chatId: string): void {
+  rewrites.delete(chatId);
+}
+
+/**
+ * A number that changes whenever the chat's rows were removed or replaced, or a merge wrote one of
+ * `metaKeys` into a message's meta, since it was last read.
+ */
+export function messageRewrites(chatId: string, metaKeys: readonly string[] = []): number {
+  const counts = rewrites.get(chatId);
+  let n = rewriteEpoch;
+  if (!counts) return n;
+  n += counts.get(ROWS) ?? 0;
+  for (const key of metaKeys) n += counts.get(key) ?? 0;
+  return n;
 }

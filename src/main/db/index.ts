@@ -30,6 +30,7 @@ export {
   getLastMessage,
   getDanglingTail,
   messageStats,
+  historyMarks,
   lastSeq,
   countCompactions,
   hasCompaction,

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { compareBackupNames, DAMAGED_DB_ERROR, KEEP_DAMAGED } from './backup';
-import { setCheckpointWorker, workerCheckpoints } from './walCheckpoints';
+import { checkpointWorkerRunning, setCheckpointWorker, workerCheckpoints } from './walCheckpoints';
 import * as db from './index';
 import { startNotices } from '../lib/startNotices';
 import { DAMAGE } from '../../../test/harness/damage';
@@ -120,6 +120,64 @@ describe('checkpoint and close', () => {
     } finally {
       setCheckpointWorker(false);
     }
+  });
+
+  describe('the worker runs only while rows change', () => {
+    const until = async (ok: () => boolean) => {
+      while (!ok()) await new Promise((r) => setTimeout(r, 10));
+    };
+    /** The titles found in the database file without its log: what checkpoints have moved there. */
+    const titlesInFileAlone = () => {
+      const copy = path.join(dir, 'alone.sqlite');
+      fs.copyFileSync(file, copy);
+      const c = new Database(copy);
+      try {
+        return c.prepare('SELECT title FROM chats ORDER BY title').pluck().all();
+      } finally {
+        c.close();
+        for (const f of [copy, `${copy}-wal`, `${copy}-shm`]) fs.rmSync(f, { force: true });
+      }
+    };
+    beforeEach(() => {
+      db.closeDb();
+      setCheckpointWorker(true, { everyMs: 20, quietMs: 100 });
+    });
+    afterEach(() => setCheckpointWorker(false));
+
+    it('starts with the first changed row, ends once the log is moved and quiet, and starts again with the next', async () => {
+      db.listChats(); // the open creates the tables and changes no row
+      await new Promise((r) => setTimeout(r, 150));
+      expect({ running: checkpointWorkerRunning(), checkpoints: workerCheckpoints() }).toEqual({ running: false, checkpoints: 0 });
+
+      db.createChat(null, null, null);
+      db.updateChat(db.listChats()[0].id, { title: 'первый' });
+      await until(checkpointWorkerRunning);
+      await until(() => !checkpointWorkerRunning());
+      expect(titlesInFileAlone()).toEqual(['первый']);
+
+      const before = workerCheckpoints();
+      db.updateChat(db.listChats()[0].id, { title: 'второй' });
+      await until(checkpointWorkerRunning);
+      await until(() => !checkpointWorkerRunning());
+      expect(workerCheckpoints()).toBeGreaterThan(before);
+      expect(titlesInFileAlone()).toEqual(['второй']);
+    });
+
+    it('moves a log left behind by a connection that did not close at once on the next open', async () => {
+      db.listChats();
+      db.closeDb();
+      const other = new Database(file);
+      try {
+        other.pragma('wal_autocheckpoint = 0');
+        other.prepare("INSERT INTO chats (id, title, created_at, updated_at) VALUES ('left', 'оставленный', 1, 1)").run();
+        expect(titlesInFileAlone()).toEqual([]);
+        expect(db.listChats().map((c) => c.title)).toEqual(['оставленный']);
+        await until(() => workerCheckpoints() > 0);
+        expect(titlesInFileAlone()).toEqual(['оставленный']);
+      } finally {
+        other.close();
+      }
+    });
   });
 
   it('logs a failing checkpoint and ignores a failing close', () => {

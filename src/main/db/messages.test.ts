@@ -165,6 +165,27 @@ describe('meta', () => {
     expect(db.userMessageMarks(id, 1)).toEqual([{ seq: q, block: 'B' }]);
   });
 
+  it('marks follow every change of the history: new messages, a merged meta, a cut-back', () => {
+    const id = chatWith(0);
+    const add = (m: NewMessage) => db.appendMessage(id, m).seq;
+    const a = add({ role: 'user', content: 'один' });
+    expect(db.userMessageMarks(id)).toEqual([{ seq: a }]);
+    add({ role: 'assistant', content: 'ответ' });
+    const b = add({ role: 'user', content: 'два' });
+    const before = db.userMessageMarks(id);
+    expect(before).toEqual([{ seq: a }, { seq: b }]);
+    const sel = { memSelBlock: 'факты', memSelTries: 1 };
+    db.updateMessageMeta(id, a, sel);
+    expect(db.userMessageMarks(id)).toEqual([{ seq: a, sel }, { seq: b }]);
+    db.updateMessageMeta(id, b, { hiddenFromModel: true });
+    expect(db.userMessageMarks(id)).toEqual([{ seq: a, sel }]);
+    db.deleteMessagesFrom(id, 2);
+    const c = add({ role: 'user', content: 'три', meta: { recallBlock: 'R' } });
+    expect([db.userMessageMarks(id), db.userMessageMarks(id, 1)]).toEqual([[{ seq: a, sel }, { seq: c, block: 'R' }], [{ seq: c, block: 'R' }]]);
+    // a list handed out earlier stays as it was
+    expect(before).toEqual([{ seq: a }, { seq: b }]);
+  });
+
   it('reads a broken JSON field as absent, logs it with chat and seq and keeps the stored text', () => {
     const id = chatWith(3);
     db.raw().prepare("UPDATE messages SET meta = '{broken', tool_calls = 'nope' WHERE chat_id = ? AND seq = 2").run(id);

@@ -2,10 +2,11 @@
 // user's own messages, appends, meta merges and cut-backs.
 import type { Message, MessageMeta, NewMessage } from '../../shared/types';
 import { bumpChatRevision } from '../lib/chatRevision';
-import { chatsChanged, historyCache, inTransaction, raw, stmt, stmtValue, type Db, type Statement } from './connection';
-import { CHAT_NOT_FOUND } from './chats';
+import { chatsChanged, chatsVersionNow, historyCache, inTransaction, messageRewrites, messagesRewritten, raw, stmt, stmtValue, type Db, type Statement } from './connection';
+import { CHAT_NOT_FOUND, chatTouched, onChatDeleted } from './chats';
 import { isRealUserMessage } from '../lib/userMsg';
 import { MESSAGE_COLUMNS, rowBytes, rowToMessage, type MessageRow } from './rows';
+import { grewFrom } from '../lib/historyCacheCore';
 
 export const PAGE_DEFAULT = 100;
 export const PAGE_MAX = 1000;
@@ -134,6 +135,15 @@ export function messageStats(chatId: string): { count: number; maxSeq: number } 
   return { count: r.c, maxSeq: r.m ?? 0 };
 }
 
+/**
+ * The chat's highest seq and its rewrite count (cut-backs, and merges of the given meta keys): two
+ * figures that change whenever the rows a reader took in may have changed, read in constant time
+ * however long the chat (an append raises the seq, every other write the count).
+ */
+export function historyMarks(chatId: string, metaKeys: readonly string[] = []): { maxSeq: number; rewrites: number } {
+  return { maxSeq: lastSeq(chatId), rewrites: messageRewrites(chatId, metaKeys) };
+}
+
 export function countCompactions(chatId: string): number {
   return stmtValue(
     `SELECT COUNT(*) FROM messages WHERE chat_id = ? AND meta IS NOT NULL AND json_valid(meta)
@@ -165,38 +175,57 @@ export function countDialogSince(chatId: string, since: number): number {
   ).get(chatId, Number(since)) as number;
 }
 
+/** The mark of a stored message, or null when it is no user message the model sees as the user's own words. */
+function markOf(m: Message): UserMessageMark | null {
+  if (m.role !== 'user') return null;
+  const meta = m.meta && typeof m.meta === 'object' ? m.meta : null;
+  if (meta?.hiddenFromModel || !isRealUserMessage({ role: 'user', content: m.content, meta })) return null;
+  const mark: UserMessageMark = { seq: m.seq };
+  if (meta && (meta.memSelBlock !== undefined || meta.memSelTries !== undefined)) {
+    mark.sel = Object.freeze({ memSelBlock: meta.memSelBlock, memSelTries: meta.memSelTries }) as UserMessageMark['sel'];
+  }
+  if (meta && typeof meta.recallBlock === 'string') mark.block = meta.recallBlock;
+  return Object.freeze(mark);
+}
+
+/**
+ * The marks of each chat's history as last read, with the list they were read from: a history that
+ * only grew since (appends alone) has the marks of its new messages added; any other change (a meta
+ * merged, a cut-back, a reload) gives a list of its own, and its marks are read whole again. The
+ * list is held weakly, so a chat the history cache let go keeps no history alive here.
+ */
+const marksOfHistory = new Map<string, { list: WeakRef<readonly Message[]>; length: number; marks: UserMessageMark[] }>();
+const MARKS_MAX_CHATS = 32;
+onChatDeleted((chatId) => marksOfHistory.delete(chatId));
+
 /**
  * The user messages the model sees as the user's own words, in seq order, with their ready recall
  * block when one is stored: one rule with the request side, so that the n-th real user message of a
- * request is the n-th mark from the end. With `last`, only that many of the newest, read from the
- * end: a request that holds the chat's tail needs no more, however long the chat.
+ * request is the n-th mark from the end. With `last`, only that many of the newest: a request that
+ * holds the chat's tail needs no more, however long the chat. Read from the chat's whole history as
+ * the history cache holds it, so a step of a long chat reads no row again.
  */
 export function userMessageMarks(chatId: string, last = Infinity): UserMessageMark[] {
-  const marks: UserMessageMark[] = [];
-  if (!(last > 0)) return marks;
-  const rows = stmt(
-    "SELECT seq, content, meta FROM messages WHERE chat_id = ? AND role = 'user' ORDER BY seq DESC",
-  ).iterate(chatId) as IterableIterator<{ seq: number; content: string | null; meta: string | null }>;
-  for (const r of rows) {
-    let meta: Record<string, unknown> | null = null;
-    if (r.meta) {
-      try {
-        const v = JSON.parse(r.meta);
-        if (v && typeof v === 'object') meta = v;
-      } catch {
-        meta = null;
-      }
-    }
-    if (meta?.hiddenFromModel || !isRealUserMessage({ role: 'user', content: r.content, meta })) continue;
-    const mark: UserMessageMark = { seq: r.seq };
-    if (meta && (meta.memSelBlock !== undefined || meta.memSelTries !== undefined)) {
-      mark.sel = { memSelBlock: meta.memSelBlock, memSelTries: meta.memSelTries } as UserMessageMark['sel'];
-    }
-    if (meta && typeof meta.recallBlock === 'string') mark.block = meta.recallBlock;
-    marks.push(mark);
-    if (marks.length >= last) break;
+  if (!(last > 0)) return [];
+  const list = getMessages(chatId);
+  let memo = marksOfHistory.get(chatId);
+  const seen = memo?.list.deref();
+  if (!memo || !seen || !grewFrom(list, seen) || list.length < memo.length) {
+    memo = { list: new WeakRef(list), length: 0, marks: [] };
+    marksOfHistory.delete(chatId);
+    if (marksOfHistory.size >= MARKS_MAX_CHATS) marksOfHistory.delete(marksOfHistory.keys().next().value!);
+    marksOfHistory.set(chatId, memo);
   }
-  return marks.reverse();
+  if (memo.length < list.length) {
+    for (let i = memo.length; i < list.length; i++) {
+      const mark = markOf(list[i]);
+      if (mark) memo.marks.push(mark);
+    }
+    memo.length = list.length;
+    memo.list = new WeakRef(list);
+  }
+  const marks = memo.marks;
+  return marks.slice(last >= marks.length ? 0 : marks.length - last);
 }
 
 const INSERT_MESSAGE = `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
@@ -210,12 +239,14 @@ function appendTx(): AppendTx {
   if (!tx) {
     tx = db.transaction((row: MessageRow) => {
       // Touching the chat row is also the existence check: late work for a deleted chat leaves nothing behind.
+      const before = chatsVersionNow();
       chatsChanged();
       if (stmt('UPDATE chats SET updated_at = ? WHERE id = ?').run(row[8], row[0]).changes === 0) {
         throw new Error(CHAT_NOT_FOUND);
       }
       row[1] = ((stmtValue('SELECT MAX(seq) FROM messages WHERE chat_id = ?').get(row[0]) as number | null) ?? 0) + 1;
       stmt(INSERT_MESSAGE).run(row);
+      chatTouched(row[0], row[8], before);
     }) as unknown as AppendTx;
     appendTxByDb.set(db, tx);
   }
@@ -296,6 +327,7 @@ export function updateMessagesMeta(chatId: string, seqs: readonly number[], patc
   if (!wanted.length) return;
   const update = stmt('UPDATE messages SET meta = ? WHERE chat_id = ? AND seq = ?');
   let alone: ReturnType<typeof storedMeta> | null = null;
+  messagesRewritten(chatId, Object.keys(patch));
   inTransaction(() => {
     // the stored metas of the whole stretch in one read
     const rows = stmt('SELECT seq, meta FROM messages WHERE chat_id = ? AND seq BETWEEN ? AND ?')
@@ -316,6 +348,7 @@ export function updateMessagesMeta(chatId: string, seqs: readonly number[], patc
 export function deleteMessagesFrom(chatId: string, fromSeq: number): number {
   historyCache.invalidate(chatId);
   bumpChatRevision(chatId);
+  messagesRewritten(chatId);
   const deleted = stmt('DELETE FROM messages WHERE chat_id = ? AND seq >= ?').run(chatId, Number(fromSeq)).changes;
   chatsChanged();
   stmt('UPDATE chats SET updated_at = ? WHERE id = ?').run(Date.now(), chatId);

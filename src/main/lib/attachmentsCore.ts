@@ -6,6 +6,7 @@ import type { ApiContentPart, ApiMessage, Attachment } from '../../shared/types'
 import { documentKind, documentTextPath } from './documentsCore';
 import { imageMimeForPath } from './imagesCore';
 import { looksBinary, truncateMiddle } from './workspaceLink';
+import { LeadPositions } from './leadMemo';
 
 export const MAX_ATTACHED_IMAGE = 20971520;
 const MAX_ATTACHED_FILE = 5242880;
@@ -128,14 +129,23 @@ export function attachmentContent(text: string | null, attachments: readonly Att
 }
 
 /** Messages with image parts become text, each picture marker noting that the model does not see pictures. */
+const hasPicture = (m: ApiMessage): boolean => Array.isArray(m.content) && m.content.some((p) => p.type === 'image_url');
+/** The messages with pictures by their places; a step's history mostly begins as the last one did. */
+const withPictures = new LeadPositions<ApiMessage>(hasPicture);
+
 export function stripImages(messages: readonly ApiMessage[]): ApiMessage[] {
-  return messages.map((m) => {
-    if (!Array.isArray(m.content) || !m.content.some((p) => p.type === 'image_url')) return m;
+  // a request without pictures (the most) goes on as the same list, uncopied
+  let out: ApiMessage[] | null = null;
+  for (const i of withPictures.of(messages)) {
+    const m = messages[i];
+    if (!Array.isArray(m.content)) continue;
     const texts = m.content
       .filter((p): p is Extract<ApiContentPart, { type: 'text' }> => p.type === 'text')
       .map((p) => (p.text.startsWith(IMAGE_MARKER) && p.text.endsWith(']') ? p.text.slice(0, -1) + NO_VISION_END : p.text));
-    return { ...m, content: texts.join('\n\n') };
-  });
+    out ??= messages.slice();
+    out[i] = { ...m, content: texts.join('\n\n') };
+  }
+  return out ?? (messages as ApiMessage[]);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -90,11 +90,26 @@ export function cacheEnabled(): boolean {
   return safe(() => cacheSource.settings().enabled !== false, true);
 }
 
+export type CacheTtlOf = (isSubChat: boolean, connectionId?: string | null, model?: string | null, chatId?: string | null) => CacheTtl;
+
 /** Prompt-cache lifetime of a request; limited to what the model supports when a model is named. */
-export function cacheTtl(isSubChat: boolean, connectionId?: string | null, model?: string | null, chatId?: string | null): CacheTtl {
+export function cacheTtl(...args: Parameters<CacheTtlOf>): CacheTtl {
+  return ttlWith(() => cacheSource.settings(), ...args);
+}
+
+/**
+ * `cacheTtl` for many chats at one moment (an idle pass over all of them): the settings are read
+ * on the first call only, each chat's own lifetime and its model's limit still on every call.
+ */
+export function cacheTtlReader(): CacheTtlOf {
+  let s: CacheSettingsView | undefined;
+  return (...args) => ttlWith(() => (s ??= cacheSource.settings()), ...args);
+}
+
+function ttlWith(settings: () => CacheSettingsView, ...[isSubChat, connectionId, model, chatId]: Parameters<CacheTtlOf>): CacheTtl {
   return safe(() => {
     const own = chatId ? cacheSource.chatTtl(chatId) : null;
-    const s = cacheSource.settings();
+    const s = settings();
     const preset = model && connectionId ? cacheSource.presetOf(connectionId) : null;
     return requestTtl(own, s.ttl ?? '5m', s.subTtl ?? '5m', isSubChat, model, preset);
   }, '5m' as CacheTtl);

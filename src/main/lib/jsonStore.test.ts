@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { writeFileAtomic } from './jsonStore';
+import { readJsonFile, writeFileAtomic, writeJsonAtomic } from './jsonStore';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-jsonstore-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -48,5 +48,35 @@ describe('writeFileAtomic with keepExisting where the file system has no hard li
     expect(writeFileAtomic(linked, 'чужое', { keepExisting: true })).toBe(false);
     expect(fs.existsSync(outside)).toBe(false);
     expect(fs.readdirSync(dir).sort()).toEqual(['linked', 'lock']);
+  });
+});
+
+describe('readJsonFile of a file read on every use', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('sees every change of a file it read before, even one of the same size with its times put back', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(root, 'read-')), 'cache.json');
+    const old = 1_600_000_000;
+    fs.writeFileSync(file, '{"ttl":"5m"}');
+    fs.utimesSync(file, old, old);
+    // the file was changed long before it is read, so its text is kept
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 60_000);
+    expect([readJsonFile(file).value, readJsonFile(file).value]).toEqual([{ ttl: '5m' }, { ttl: '5m' }]);
+    // a change comes later than the file system's clock step after that change, as it does after a
+    // real wait of the settling time
+    await new Promise((r) => setTimeout(r, 30));
+    fs.writeFileSync(file, '{"ttl":"1h"}');
+    fs.utimesSync(file, old, old);
+    expect(readJsonFile(file).value).toEqual({ ttl: '1h' });
+    writeJsonAtomic(file, { ttl: '5m', on: 1 }, { indent: 0 });
+    expect(readJsonFile(file).value).toEqual({ ttl: '5m', on: 1 });
+    fs.writeFileSync(file, '{broken');
+    expect(readJsonFile(file)).toEqual({ value: undefined, broken: true, missing: false });
+    fs.unlinkSync(file);
+    expect(readJsonFile(file)).toEqual({ value: undefined, broken: false, missing: true });
+    // each reader gets a value of its own
+    fs.writeFileSync(file, '{"list":[1]}');
+    (readJsonFile<{ list: number[] }>(file).value!.list).push(2);
+    expect(readJsonFile(file).value).toEqual({ list: [1] });
   });
 });

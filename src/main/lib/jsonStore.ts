@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { makePrivateDir, PRIVATE_FILE_MODE } from '../platform/paths';
+import { sameStamp, settledAt, stampOf, type FileStamp } from './statStamp';
 
 /** Stamp for file names: ISO time with ":" and "." replaced by "-". */
 export function fileStamp(date = new Date()): string {
@@ -16,13 +17,45 @@ export interface ReadJsonResult<T> {
   missing: boolean;
 }
 
+/**
+ * The texts of the JSON files read, with the file's identity, size and times when read. A store is
+ * read on every use (so that a hand edit acts at once), a settings file a dozen times per agent
+ * step: a file whose identity, size and times are those seen is not read again. Only a file changed
+ * a while before it was read is kept (`settledAt`), so a change within the file system's clock tick of the read
+ * (same size, same times) cannot hide; the change time also moves when someone resets the times.
+ */
+interface SeenText extends FileStamp {
+  text: string;
+}
+const seenTexts = new Map<string, SeenText>();
+const SEEN_MAX_FILES = 64;
+const SEEN_MAX_CHARS = 256 * 1024;
+
+function readText(file: string): string | null {
+  const st = fs.statSync(file, { throwIfNoEntry: false });
+  if (!st) {
+    seenTexts.delete(file);
+    return null;
+  }
+  const stamp = stampOf(st);
+  const seen = seenTexts.get(file);
+  if (seen && sameStamp(seen, stamp)) return seen.text;
+  const text = fs.readFileSync(file, 'utf8');
+  if (st.isFile() && settledAt(stamp, Date.now()) && text.length <= SEEN_MAX_CHARS) {
+    if (!seen && seenTexts.size >= SEEN_MAX_FILES) seenTexts.delete(seenTexts.keys().next().value!);
+    seenTexts.set(file, { ...stamp, text });
+  } else seenTexts.delete(file);
+  return text;
+}
+
 export function readJsonFile<T = unknown>(file: string): ReadJsonResult<T> {
-  let text: string;
+  let text: string | null;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = readText(file);
   } catch (e: any) {
     return { value: undefined, broken: e?.code !== 'ENOENT', missing: e?.code === 'ENOENT' };
   }
+  if (text === null) return { value: undefined, broken: false, missing: true };
   try {
     return { value: JSON.parse(text.replace(/^\uFEFF/, '')) as T, broken: false, missing: false };
   } catch {
@@ -86,6 +119,7 @@ export function writeTextIfChanged(file: string, text: string): void {
  * something at `file` and left it alone, else true.
  */
 export function writeFileAtomic(file: string, text: string | Buffer, opts: WriteOptions = {}): boolean {
+  seenTexts.delete(file);
   const mode = opts.mode === 'umask' ? undefined : (opts.mode ?? PRIVATE_FILE_MODE);
   if (mode === undefined) fs.mkdirSync(path.dirname(file), { recursive: true });
   else makePrivateDir(path.dirname(file));

@@ -33,10 +33,19 @@ export function latestFixed(): { chatId: string; fixed: FixedPart } | null {
  * After a model call that returned: compares the request with the run's previous one and records a
  * break of the prefix when the cache was warm. Never touches the step.
  */
-export function auditStep(o: { chatId: string; runId: string; system: string; tools: unknown; history: readonly ApiMessage[]; cacheWasCold: boolean }): void {
+export function auditStep(o: {
+  chatId: string;
+  runId: string;
+  system: string;
+  tools: unknown;
+  /** The JSON text of `tools`, when the caller has it already. */
+  toolsJson?: string;
+  history: readonly ApiMessage[];
+  cacheWasCold: boolean;
+}): void {
   try {
     const prev = snapshots.get(o.chatId);
-    const snap = snapshotOf(o.system, o.tools, o.history, prev);
+    const snap = snapshotOf(o.system, o.tools, o.history, prev, o.toolsJson);
     snapshots.set(o.chatId, snap);
     if (!prev || o.cacheWasCold) return;
     const b = findPrefixBreak(prev, snap);

@@ -50,7 +50,13 @@ function messageForm(m: ApiMessage): string {
  * The snapshot of one request. With the previous snapshot, a message that is the same object in the
  * same place and was frozen then is known to be frozen still, and is not looked at.
  */
-export function snapshotOf(system: string, tools: unknown, history: readonly ApiMessage[], prev?: PrefixSnapshot): PrefixSnapshot {
+export function snapshotOf(
+  system: string,
+  tools: unknown,
+  history: readonly ApiMessage[],
+  prev?: PrefixSnapshot,
+  toolsJson: string = JSON.stringify(tools ?? []),
+): PrefixSnapshot {
   const loose = new Map<number, string>();
   const known = prev ? Math.min(prev.history.length, history.length) : 0;
   const wasLoose = prev ? [...prev.loose.keys()] : []; // in ascending order, as they were set
@@ -60,7 +66,7 @@ export function snapshotOf(system: string, tools: unknown, history: readonly Api
     else if (i < known && m === prev!.history[i]) continue;
     if (!Object.isFrozen(m)) loose.set(i, messageForm(m));
   }
-  return { system, tools: JSON.stringify(tools ?? []), history: history.slice(), loose };
+  return { system, tools: toolsJson, history: history.slice(), loose };
 }
 
 function formAt(s: PrefixSnapshot, i: number): string {

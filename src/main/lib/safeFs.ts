@@ -140,22 +140,28 @@ function realOrNull(p: string): string | null {
  */
 export function readSmallChecked(file: string, maxBytes: number, root: string | null | undefined): Buffer | null {
   if (isSpecial(fs.lstatSync(file))) return null;
-  const fd = openCheckedSync(file, root);
+  const { fd, st } = openCheckedSync(file, root);
   try {
-    const st = fs.fstatSync(fd);
     if (!st.isFile() || st.size > maxBytes) return null;
-    return readFdAtMost(fd, maxBytes);
+    return readFdAtMost(fd, maxBytes, st.size);
   } finally {
     fs.closeSync(fd);
   }
 }
 
-/** At most `limit` bytes of an open descriptor, read from its start. */
-function readFdAtMost(fd: number, limit: number): Buffer {
+const READ_CHUNK = 1024 * 1024;
+/** What a read asks for beyond the size the file's stat gave: a file that grew meanwhile is still read on. */
+const READ_SLACK = 8 * 1024;
+
+/**
+ * At most `limit` bytes of an open descriptor, read from its start. `expected` (the size its stat gave)
+ * sizes the reads, so a small file costs a small buffer; the file is read on to its end whatever it says.
+ */
+function readFdAtMost(fd: number, limit: number, expected = READ_CHUNK): Buffer {
   const chunks: Buffer[] = [];
   let got = 0;
   while (got < limit) {
-    const buf = Buffer.allocUnsafe(Math.min(1024 * 1024, limit - got));
+    const buf = Buffer.allocUnsafe(Math.min(READ_CHUNK, limit - got, Math.max(0, expected - got) + READ_SLACK));
     const n = fs.readSync(fd, buf, 0, buf.length, got);
     if (n === 0) break;
     chunks.push(buf.subarray(0, n));
@@ -167,10 +173,10 @@ function readFdAtMost(fd: number, limit: number): Buffer {
 const READ_FLAGS = C.O_RDONLY | NOFOLLOW | (C.O_NONBLOCK ?? 0);
 
 /**
- * `openChecked` without waiting: the descriptor of the canonical path `real` for reading. A pipe opened here
- * (put in place after the first look) is refused by the caller on its `fstat`; opening it never blocks.
+ * `openChecked` without waiting: the descriptor of the canonical path `real` for reading and its stat. A pipe
+ * put in place after the first look is refused on that stat; opening it never blocks.
  */
-function openCheckedSync(real: string, root: string | null | undefined): number {
+function openCheckedSync(real: string, root: string | null | undefined): { fd: number; st: fs.Stats } {
   let fd: number;
   try {
     fd = fs.openSync(real, READ_FLAGS);
@@ -180,8 +186,9 @@ function openCheckedSync(real: string, root: string | null | undefined): number 
   }
   try {
     assertFdAt(fd, real, root);
-    if (isSpecial(fs.fstatSync(fd))) throw notRegularFileError(real);
-    return fd;
+    const st = fs.fstatSync(fd);
+    if (isSpecial(st)) throw notRegularFileError(real);
+    return { fd, st };
   } catch (e) {
     fs.closeSync(fd);
     throw e;
@@ -395,6 +402,21 @@ export function judgeInRoot(root: string, file: string): string {
   return real;
 }
 
+/**
+ * Whether nothing at all stands at `file` now: no file, folder or link. A read through the door would
+ * then find nothing to read (ENOENT, or EOUTSIDE when a folder above it leads out of the root); one
+ * lstat without an exception answers it, where the door's checks of a missing path cost several. A
+ * file looked for on every step (a rules file, a hooks file) is mostly missing.
+ */
+export function nothingAt(file: string): boolean {
+  try {
+    return fs.lstatSync(file, { throwIfNoEntry: false }) === undefined;
+  } catch {
+    // a folder above is a file, or is not readable: the door judges it
+    return false;
+  }
+}
+
 /** What one read of a work-folder file saw: its stat and, when it is at most `maxBytes`, its bytes. */
 export interface WorkFileRead {
   real: string;
@@ -426,12 +448,11 @@ export interface OpenedWorkFile {
 export function withWorkFileSync<T>(root: string, file: string, fn: (f: OpenedWorkFile) => T): T {
   const real = judgeInRoot(root, file);
   refuseSpecialEntry(real);
-  const fd = openCheckedSync(real, root);
+  const { fd, st } = openCheckedSync(real, root);
   try {
-    const st = fs.fstatSync(fd);
     if (st.isDirectory()) throw Object.assign(new Error(`${file} — папка, а не файл`), { code: 'EISDIR' });
     if (!st.isFile()) throw notRegularFileError(real);
-    return fn({ real, st, read: (limit) => readFdAtMost(fd, limit) });
+    return fn({ real, st, read: (limit) => readFdAtMost(fd, limit, st.size) });
   } finally {
     fs.closeSync(fd);
   }
@@ -444,8 +465,7 @@ export function withWorkFileSync<T>(root: string, file: string, fn: (f: OpenedWo
  */
 export function openRegularSync(real: string): { fd: number; st: fs.Stats } {
   refuseSpecialEntry(real);
-  const fd = openCheckedSync(real, null);
-  const st = fs.fstatSync(fd);
+  const { fd, st } = openCheckedSync(real, null);
   if (!st.isFile()) {
     fs.closeSync(fd);
     throw st.isDirectory() ? Object.assign(new Error(`${real} — папка, а не файл`), { code: 'EISDIR' }) : notRegularFileError(real);

@@ -75,6 +75,37 @@ describe('estimateTokens', () => {
     ['a tool call', [{ role: 'assistant', content: null, tool_calls: [{ function: { name: 'ab', arguments: '{"p":1}' } }] }], Math.ceil((8 + 2 + 7 + 16) / 4)],
     ['nothing', [], 0],
   ])('%s', (_n, msgs, want) => expect(estimateTokens(msgs as any)).toBe(want));
+
+  it('a history estimated step after step counts what each step holds, however its beginning was kept', () => {
+    const f = (content: unknown, calls?: string) =>
+      Object.freeze(calls ? { role: 'assistant', content, tool_calls: Object.freeze([{ function: { name: 'read_file', arguments: calls } }]) } : { role: 'user', content });
+    const loose = { role: 'user', content: 'можно поменять' };
+    const base = [f('раз'.repeat(50)), f(null, '{"path":"a.ts"}'), f([{ type: 'text', text: 'два' }, { type: 'image_url', image_url: { url: 'x' } }]), loose, f('три')];
+    // a plain recount, by the rule the cases above show
+    const recount = (list: readonly any[]) => {
+      let chars = 0;
+      let images = 0;
+      for (const m of list) {
+        const parts = Array.isArray(m.content) ? m.content : null;
+        chars += 8 + (typeof m.content === 'string' ? m.content.length : parts ? parts.map((p: any) => (p.type === 'text' ? p.text : '[картинка]')).join('\n').length : 0);
+        images += parts ? parts.filter((p: any) => p.type !== 'text').length : 0;
+        for (const c of m.tool_calls ?? []) chars += c.function.name.length + c.function.arguments.length + 16;
+      }
+      return Math.ceil(chars / 4) + 800 * images;
+    };
+    const steps: Array<[string, () => readonly object[]]> = [
+      ['the first', () => base],
+      ['grown by one', () => [...base, f('четыре'.repeat(99))]],
+      ['the one that can change changed in place', () => ((loose.content = 'x'.repeat(400)), [...base, f('четыре'.repeat(99))])],
+      ['a frozen one replaced', () => [base[0], f('другое'.repeat(70)), ...base.slice(2)]],
+      ['shorter', () => base.slice(0, 2)],
+      ['another history', () => [f('чужое'.repeat(30))]],
+    ];
+    for (const [name, list] of steps) {
+      const l = list();
+      expect(estimateTokens(l as any), name).toBe(recount(l));
+    }
+  });
 });
 
 describe('pickCut', () => {

@@ -2,6 +2,7 @@
 // the history as a user message, what is a screenshot message and what is a compaction summary.
 // Every other module asks these questions here.
 import type { ApiMessage } from '../../shared/types';
+import { LeadMemo } from './leadMemo';
 
 /** Any message shape these tests read: request messages and stored messages alike. */
 export type ClassMessage = { role: string; content?: unknown; meta?: Record<string, unknown> | null };
@@ -133,13 +134,33 @@ function chars(m: EstimateMessage): number {
   return n;
 }
 
+/**
+ * The running sums of the list estimated last, after each of its messages: a step estimates its
+ * whole history again, and only the messages after its unchanged frozen beginning are measured.
+ */
+const estimated = new LeadMemo<EstimateMessage>();
+let charSums = new Float64Array(0);
+let imageSums = new Float64Array(0);
+
 /** About four characters a token plus 800 tokens for every non-text part. */
 export function estimateTokens(messages: readonly EstimateMessage[]): number {
-  let total = 0;
-  let images = 0;
-  for (let i = 0; i < messages.length; i++) {
+  const kept = estimated.keep(messages);
+  if (charSums.length < messages.length) {
+    const size = Math.max(messages.length, 2 * charSums.length);
+    const chars = new Float64Array(size);
+    const images = new Float64Array(size);
+    chars.set(charSums.subarray(0, kept));
+    images.set(imageSums.subarray(0, kept));
+    charSums = chars;
+    imageSums = images;
+  }
+  let total = kept ? charSums[kept - 1] : 0;
+  let images = kept ? imageSums[kept - 1] : 0;
+  for (let i = kept; i < messages.length; i++) {
     total += chars(messages[i]);
     images += lastImages;
+    charSums[i] = total;
+    imageSums[i] = images;
   }
   return Math.ceil(total / 4) + 800 * images;
 }

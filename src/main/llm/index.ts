@@ -1,5 +1,6 @@
 // The OpenAI-compatible model client: what the rest of the core imports.
 export { chatCompletion } from './client';
+export { freezeSpec, toolListJson } from './jsonBody';
 export { listModels } from './models';
 export {
   ApiError,

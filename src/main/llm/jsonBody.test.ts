@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiMessage } from '../../shared/types';
-import { encodeChatBody } from './jsonBody';
+import { encodeChatBody, freezeSpec, toolListJson } from './jsonBody';
 
 const frozen = (m: ApiMessage) => Object.freeze(m);
 
@@ -48,6 +48,43 @@ describe('encodeChatBody', () => {
     for (const [name, model, messages] of steps) {
       if (name === 'that message changed in place') loose.content = 'другая метка';
       expect(encodeChatBody(model, messages, { stream: true }).toString('utf8'), name).toBe(JSON.stringify({ model, messages, stream: true }));
+    }
+  });
+
+  it('the long parts built afresh on every step give the bytes of their text of that step', () => {
+    const long = (c: string) => `${c}: ${'правило '.repeat(400)}`;
+    const history = [frozen({ role: 'user', content: 'вопрос' })];
+    const spec = (d: string) => ({ type: 'function', function: { name: 'read_file', description: long(d), parameters: {} } });
+    const loose = [spec('а'), spec('б')];
+    const steps: Array<[string, ApiMessage, readonly unknown[] | undefined, Record<string, unknown>]> = [
+      ['the first', { role: 'system', content: long('а') }, Object.freeze([spec('а')]), { stream: true }],
+      ['the same texts again', { role: 'system', content: long('а') }, Object.freeze([spec('а')]), { stream: true }],
+      ['another prompt of the same length', { role: 'system', content: long('б') }, Object.freeze([spec('а')]), { stream: true }],
+      ['the same text in another role', { role: 'user', content: long('б') }, Object.freeze([spec('а')]), { stream: true }],
+      ['the prompt with a mark', { role: 'system', content: long('б'), cache_control: { type: 'ephemeral' } } as ApiMessage, Object.freeze([spec('а')]), {}],
+      ['a list that can change', { role: 'system', content: long('б') }, loose, { tool_choice: 'auto' }],
+      ['the same list changed in place', { role: 'system', content: long('б') }, loose, { tool_choice: 'auto' }],
+      ['no tools', { role: 'system', content: long('б') }, undefined, { stream: true }],
+    ];
+    for (const [name, system, tools, more] of steps) {
+      if (name === 'the same list changed in place') loose[1] = spec('в');
+      const rest = tools ? { tools, ...more } : more;
+      const messages = [system, ...history];
+      expect(encodeChatBody('m', messages, rest).toString('utf8'), name).toBe(JSON.stringify({ model: 'm', messages, ...rest }));
+      if (tools) expect(toolListJson(tools)).toBe(JSON.stringify(tools));
+    }
+  });
+
+  it('the list of tools of a step gives the text of that step: a frozen spec made once, one that can change read afresh', () => {
+    const fixed = freezeSpec({ type: 'function', function: { name: 'read_file', description: 'Читает «файл»', parameters: { type: 'object', properties: { path: { type: 'string' } } } } });
+    expect(() => {
+      (fixed.function.parameters.properties.path as { type: string }).type = 'number';
+    }).toThrow();
+    const loose = { type: 'function', function: { name: 'mcp__x__y', description: 'раз' } };
+    for (const description of ['раз', 'два']) {
+      loose.function.description = description;
+      const list = Object.freeze([fixed, loose, null]);
+      expect(toolListJson(list)).toBe(JSON.stringify(list));
     }
   });
 });

@@ -67,4 +67,56 @@ describe('text pieces read by their repeated shape', () => {
     expect(r).toMatchObject({ content: 'abc', promptTokens: 7, completionTokens: 3, finishReason: 'tool_calls' });
     expect(r.toolCalls.map((c) => c.function.name)).toEqual(['f']);
   });
+
+  it('any cut of the bytes gives what each event parsed whole gives: characters cut, CRLF, escapes, keep-alives, bad bytes', () => {
+    let seed = 5;
+    const rnd = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    // bytes of a piece's literal: characters of one to four bytes, escapes, and malformed sequences
+    const bits: Array<string | number[]> = ['a', ' ', 'при', 'вет', '—', '€', '😀', '\\n', '\\"', '\\\\', '\\u0416', '\\ud83d\\ude00', '\\x', '`', [0x80], [0xc0, 0x41], [0xed, 0xa0, 0x80], [0xe0, 0x80, 0x80], [0xd0], [0xe2, 0x82], [0xf0, 0x9f, 0x98], [0xc1, 0xbf], [0x01], [0x1f]];
+    const enc = (b: string | number[]) => (typeof b === 'string' ? Buffer.from(b) : Buffer.from(b));
+    const events: Buffer[] = [Buffer.from(`data: ${head}""${tail}\n\n`)];
+    for (let i = 0; i < 400; i++) {
+      const r = rnd(20);
+      if (r === 0) events.push(Buffer.from(': keep-alive\n\n'));
+      else if (r === 1) events.push(Buffer.from(`data: {"choices":[{"index":0,"delta":{"reasoning_content":"р${i}"},"finish_reason":null}]}\n\n`));
+      else {
+        const literal = Buffer.concat(Array.from({ length: rnd(6) }, () => enc(bits[rnd(bits.length)])));
+        const line = Buffer.concat([Buffer.from(`data: ${head}"`), literal, Buffer.from(`"${tail}`)]);
+        events.push(Buffer.concat([line, Buffer.from(r === 2 ? '\r\n\r\n' : '\n\n')]));
+      }
+    }
+    events.push(Buffer.from('data: [DONE]\n\n'));
+    // what each event gives parsed on its own, the way a full parse reads it
+    const expected: DeltaPiece[] = [];
+    for (const e of events) {
+      const text = e.toString('utf8');
+      if (!text.startsWith('data: {')) continue;
+      let obj: any;
+      try {
+        obj = JSON.parse(text.slice(6));
+      } catch {
+        continue;
+      }
+      const d = obj.choices[0].delta;
+      if (d.content) expected.push({ content: d.content });
+      if (d.reasoning_content) expected.push({ reasoning: d.reasoning_content });
+    }
+    expect(expected.length).toBeGreaterThan(200);
+    const all = Buffer.concat(events);
+    for (const cut of [1, 2, 3, 5, 64, 141, 3072, -1]) {
+      const deltas: DeltaPiece[] = [];
+      const acc = new SseAccumulator((d) => deltas.push(d));
+      for (let i = 0; i < all.length; ) {
+        const n = cut > 0 ? cut : 1 + rnd(400);
+        acc.push(all.subarray(i, i + n));
+        i += n;
+      }
+      const r = acc.finish();
+      expect(deltas).toEqual(expected);
+      expect(r.content).toBe(expected.map((d) => d.content ?? '').join(''));
+    }
+  });
 });

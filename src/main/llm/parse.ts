@@ -1,5 +1,4 @@
 // Reading a chat-completions reply: a server-sent event stream piece by piece, or one JSON body.
-import { StringDecoder } from 'node:string_decoder';
 import type { ToolCall } from '../../shared/types';
 import { maskSecrets } from '../lib/maskCore';
 import { ApiError, StreamInterruptedError, errorObjectMessage, isRetryableStreamError } from './errors';
@@ -51,29 +50,79 @@ interface PartialCall {
  * line feed) at or after `from`, or -1; `sepStart` gets where the separator begins.
  */
 let sepStart = 0;
-function nextSeparator(buf: string, from: number): number {
-  for (let i = buf.indexOf('\n', from); i >= 0 && i + 1 < buf.length; i = buf.indexOf('\n', i + 1)) {
-    const c = buf.charCodeAt(i + 1);
+function nextSeparator(buf: Buffer, from: number): number {
+  for (let i = buf.indexOf(10, from); i >= 0 && i + 1 < buf.length; i = buf.indexOf(10, i + 1)) {
+    const c = buf[i + 1];
     let end: number;
     if (c === 10) end = i + 2;
-    else if (c === 13 && buf.charCodeAt(i + 2) === 10) end = i + 3;
+    else if (c === 13 && buf[i + 2] === 10) end = i + 3;
     else continue;
-    sepStart = i > 0 && buf.charCodeAt(i - 1) === 13 ? i - 1 : i;
+    sepStart = i > 0 && buf[i - 1] === 13 ? i - 1 : i;
     return end;
   }
   return -1;
 }
 
+const viewOf = (b: Uint8Array): DataView => new DataView(b.buffer, b.byteOffset, b.byteLength);
+
+/** Whether the bytes of `want` stand in `buf` at `at`; compared four at a time, twice as fast as one by one. */
+function bytesAt(buf: DataView, at: number, want: DataView): boolean {
+  const n = want.byteLength;
+  if (at + n > buf.byteLength) return false;
+  let i = 0;
+  for (; i + 4 <= n; i += 4) if (buf.getUint32(at + i, true) !== want.getUint32(i, true)) return false;
+  for (; i < n; i++) if (buf.getUint8(at + i) !== want.getUint8(i)) return false;
+  return true;
+}
+
+/** Longest text piece decoded here rather than by the engine, whose call costs more than a short piece. */
+const SHORT_PIECE = 24;
+
 /**
- * An event that carries nothing but a piece of text, as every server repeats it: the same text
+ * The UTF-8 text of the bytes between `a` and `b`: a short piece of one- to three-byte characters is
+ * decoded here, anything else (four-byte characters, a malformed sequence) by the engine.
+ */
+function utf8Text(buf: Buffer, a: number, b: number): string {
+  if (b - a > SHORT_PIECE) return buf.toString('utf8', a, b);
+  let out = '';
+  for (let i = a; i < b; ) {
+    const c = buf[i];
+    if (c < 0x80) {
+      out += String.fromCharCode(c);
+      i++;
+      continue;
+    }
+    const c1 = buf[i + 1];
+    if (c >= 0xc2 && c <= 0xdf && i + 1 < b && (c1 & 0xc0) === 0x80) {
+      out += String.fromCharCode(((c & 0x1f) << 6) | (c1 & 0x3f));
+      i += 2;
+      continue;
+    }
+    const c2 = buf[i + 2];
+    // three bytes, neither an overlong form (E0 below A0) nor a surrogate (ED above 9F)
+    const low = c === 0xe0 ? 0xa0 : 0x80;
+    const high = c === 0xed ? 0x9f : 0xbf;
+    if (c >= 0xe0 && c <= 0xef && i + 2 < b && c1 >= low && c1 <= high && (c2 & 0xc0) === 0x80) {
+      out += String.fromCharCode(((c & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f));
+      i += 3;
+      continue;
+    }
+    return buf.toString('utf8', a, b);
+  }
+  return out;
+}
+
+/**
+ * An event that carries nothing but a piece of text, as every server repeats it: the same bytes
  * before and after the piece's string literal. Such an event is read without building an object.
  */
 interface TextEventShape {
-  before: string;
-  after: string;
-  /** The same as bytes; `afterBytes` with the blank line that ends the event. */
-  beforeBytes: Buffer;
-  afterBytes: Buffer;
+  /** "data: " and the JSON up to the piece's opening quote, included. */
+  before: DataView;
+  /** The JSON from the piece's closing quote on. */
+  after: DataView;
+  /** The same with the blank line that ends the event. */
+  afterLine: DataView;
 }
 
 /** Whether a parsed event is only a text piece: no usage, error, reasoning, tool calls or finish. */
@@ -88,7 +137,7 @@ function onlyText(obj: any): boolean {
 }
 
 /** The shape of a text-only event, checked by parsing it with another piece in place; or null. */
-function textEventShape(data: string, obj: any): Pick<TextEventShape, 'before' | 'after'> | null {
+function textEventShape(data: string, obj: any): { before: string; after: string } | null {
   if (!onlyText(obj)) return null;
   const key = '"content":"';
   const at = data.lastIndexOf(key);
@@ -113,15 +162,15 @@ const MAX_TOOL_CALL_INDEX = 1024;
 /**
  * Incremental reader of a chat-completions event stream. Feed it chunks with `push`; it calls
  * onDelta synchronously for every non-empty text or reasoning piece; `finish` gives the result.
+ * The stream is read as bytes: events are found by their blank lines, and only what an event needs is
+ * decoded (a text piece in the learned shape alone, any other event whole). An event ends on ASCII, so
+ * it never ends inside a character: a character cut between two chunks is whole once its event is.
  */
 export class SseAccumulator {
-  // Node's own decoder: several times cheaper than TextDecoder on the many small chunks of a stream.
-  private readonly decoder = new StringDecoder('utf8');
-  private buf = '';
+  /** The bytes of the event not ended yet, and where the search for its end goes on. */
+  private rest: Buffer | null = null;
   private scanFrom = 0;
   private textShape: TextEventShape | null = null;
-  /** The bytes so far ended on a whole character: the decoder holds nothing. */
-  private atBoundary = true;
   private shapeTried = 0;
   private text = '';
   private reasoning = '';
@@ -139,85 +188,123 @@ export class SseAccumulator {
   constructor(private readonly onDelta?: (piece: DeltaPiece) => void) {}
 
   push(chunk: Uint8Array | string): void {
-    if (this.done) return;
-    if (typeof chunk !== 'string') {
-      // A chunk that is one whole text piece, with nothing before it still undecoded, is read from
-      // its bytes: only the piece itself is decoded.
-      if (this.atBoundary && this.buf === '' && this.textShape && this.bytePiece(chunk)) return;
-      this.atBoundary = chunk.length === 0 || chunk[chunk.length - 1] < 0x80;
-    }
-    const t = typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
-    if (!t) return;
-    // Most chunks hold whole events and nothing is left over from the last one.
-    const buf = this.buf ? this.buf + t : t;
+    if (this.done || chunk.length === 0) return;
+    const buf = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
     let start = 0;
-    let from = this.scanFrom;
-    let end: number;
-    while ((end = nextSeparator(buf, from)) >= 0) {
-      const to = sepStart;
-      if (!this.textPiece(buf, start, to)) this.event(buf.slice(start, to));
-      start = from = end;
-      if (this.done) break;
+    const rest = this.rest;
+    if (rest) {
+      // The event begun before ends at the first blank line from there on, which may be cut by the
+      // border of the chunks: only it is joined, up to the first blank line within this chunk.
+      const inChunk = nextSeparator(buf, 0);
+      const head = Buffer.concat([rest, inChunk < 0 ? buf : buf.subarray(0, inChunk)]);
+      const next = nextSeparator(head, this.scanFrom);
+      if (next < 0) {
+        this.keep(head);
+        return;
+      }
+      this.rest = null;
+      this.oneEvent(head, viewOf(head), 0, sepStart);
+      start = next - rest.length;
     }
-    this.buf = start === 0 ? buf : start < buf.length ? buf.slice(start) : '';
-    this.scanFrom = Math.max(0, this.buf.length - 3);
+    const view = viewOf(buf);
+    while (start < buf.length && !this.done) {
+      // most events are text pieces in the learned shape: their end is where the shape says
+      const end = this.shapedPiece(buf, view, start);
+      if (end > 0) {
+        start = end;
+        continue;
+      }
+      const next = nextSeparator(buf, start);
+      if (next < 0) {
+        // a copy: the caller's chunk is not kept
+        this.keep(Buffer.from(buf.subarray(start)));
+        return;
+      }
+      this.oneEvent(buf, view, start, sepStart);
+      start = next;
+    }
+  }
+
+  /** Keeps the bytes of an event not ended yet; no blank line ends within them. */
+  private keep(rest: Buffer): void {
+    this.rest = rest;
+    this.scanFrom = Math.max(0, rest.length - 3);
+  }
+
+  private oneEvent(buf: Buffer, view: DataView, from: number, to: number): void {
+    if (!this.textPiece(buf, view, from, to)) this.event(buf.toString('utf8', from, to));
   }
 
   /**
-   * A chunk that is exactly one text event in the learned shape, ended by "\n\n". Its piece is
-   * plain (no quote, backslash or control byte); the bytes around it are ASCII, so no character is
-   * cut at the piece's edges and the decoder, which holds nothing, would give the same text.
+   * An event at `start` that is a text piece in the learned shape ended by "\n\n", read from its bytes;
+   * gives the event's end, or 0 when it is not one (or not whole yet).
    */
-  private bytePiece(chunk: Uint8Array): boolean {
-    const { beforeBytes, afterBytes } = this.textShape!;
-    const a = beforeBytes.length;
-    const b = chunk.length - afterBytes.length;
-    if (b < a) return false;
-    const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-    if (bytes.compare(beforeBytes, 0, a, 0, a) !== 0 || bytes.compare(afterBytes, 0, afterBytes.length, b) !== 0) return false;
-    for (let i = a; i < b; i++) {
-      const c = bytes[i];
-      if (c < 0x20 || c === 0x22 || c === 0x5c) return false;
+  private shapedPiece(buf: Buffer, view: DataView, start: number): number {
+    const shape = this.textShape;
+    if (!shape || !bytesAt(view, start, shape.before)) return 0;
+    const a = start + shape.before.byteLength;
+    // the piece runs to the first quote that no backslash escapes; a control byte is no JSON string
+    let escaped = false;
+    let b = a;
+    for (; b < buf.length; b++) {
+      const c = buf[b];
+      if (c === 0x22) break;
+      if (c < 0x20) return 0;
+      if (c === 0x5c) {
+        escaped = true;
+        b++;
+      }
     }
-    this.sawChunk = true;
-    if (b > a) this.addText(bytes.toString('utf8', a, b));
-    return true;
+    if (b >= buf.length || !bytesAt(view, b, shape.afterLine)) return 0;
+    return this.piece(buf, a, b, escaped) ? b + shape.afterLine.byteLength : 0;
   }
 
-  private addText(piece: string): void {
-    this.text += piece;
-    this.onDelta?.({ content: piece });
-  }
-
-  /**
-   * The common case: a text piece in the shape learned from the first ones, read in place from the
-   * event's text between `from` and `to` without building an object or any copy but the piece.
-   */
-  private textPiece(buf: string, from: number, to: number): boolean {
+  /** The event between `from` and `to` when it is a text piece in the learned shape, read from its bytes. */
+  private textPiece(buf: Buffer, view: DataView, from: number, to: number): boolean {
     const shape = this.textShape;
     if (!shape) return false;
-    const a = from + shape.before.length;
-    const b = to - shape.after.length;
-    if (b < a || buf.slice(from, a) !== shape.before || buf.slice(b, to) !== shape.after) return false;
+    const a = from + shape.before.byteLength;
+    const b = to - shape.after.byteLength;
+    if (b < a || !bytesAt(view, from, shape.before) || !bytesAt(view, b, shape.after)) return false;
+    let escaped = false;
     for (let i = a; i < b; i++) {
-      const c = buf.charCodeAt(i);
-      if (c < 0x20 || c === 0x22 || c === 0x5c) return false;
+      const c = buf[i];
+      if (c === 0x22 || c < 0x20) return false;
+      if (c !== 0x5c) continue;
+      escaped = true;
+      // a backslash right before the closing quote escapes it: the literal would not end there
+      if (++i >= b) return false;
+    }
+    return this.piece(buf, a, b, escaped);
+  }
+
+  /**
+   * Passes on the piece whose literal's bytes lie between `a` and `b` (no unescaped quote, no control
+   * byte). A piece with escapes is decoded by JSON; one JSON refuses is left to the full parse.
+   */
+  private piece(buf: Buffer, a: number, b: number, escaped: boolean): boolean {
+    let piece = utf8Text(buf, a, b);
+    if (escaped) {
+      try {
+        piece = JSON.parse(`"${piece}"`) as string;
+      } catch {
+        return false;
+      }
     }
     this.sawChunk = true;
-    if (b > a) this.addText(buf.slice(a, b));
+    if (piece) {
+      this.text += piece;
+      this.onDelta?.({ content: piece });
+    }
     return true;
   }
 
   /** Ends the stream: handles a last event without a separator and builds the result. */
   finish(): ChatResult {
-    if (!this.done) {
-      const tail = this.decoder.end();
-      if (tail) this.buf += tail;
-      if (this.buf.trim()) {
-        const rest = this.buf;
-        this.buf = '';
-        this.event(rest);
-      }
+    if (!this.done && this.rest) {
+      const rest = this.rest.toString('utf8');
+      this.rest = null;
+      if (rest.trim()) this.event(rest);
     }
     if (!this.done && !this.finishReason) {
       throw new StreamInterruptedError(
@@ -273,12 +360,9 @@ export class SseAccumulator {
     if (!shape && this.shapeTried < 3 && ev.length === data.length + 6 && ev.startsWith('data: ') && onlyText(obj)) {
       this.shapeTried++;
       const learnt = textEventShape(data, obj);
-      // Own flat copies: slices and joins keep the first chunk alive and compare slowly.
-      const own = (t: string) => Buffer.from(t).toString();
       if (learnt) {
-        const before = own('data: ' + learnt.before);
-        const after = own(learnt.after);
-        this.textShape = { before, after, beforeBytes: Buffer.from(before), afterBytes: Buffer.from(after + '\n\n') };
+        const bytes = (t: string) => viewOf(Buffer.from(t));
+        this.textShape = { before: bytes(`data: ${learnt.before}`), after: bytes(learnt.after), afterLine: bytes(`${learnt.after}\n\n`) };
       }
     }
     if (!obj || typeof obj !== 'object') return;

@@ -24,7 +24,7 @@ export interface ChatRequest {
   apiKey?: string | null;
   model: string;
   messages: ApiMessage[];
-  tools?: ToolSpec[];
+  tools?: readonly ToolSpec[];
   /** Sent only with tools; default "auto". */
   toolChoice?: string;
   /** An effort level, "off" or "none". */

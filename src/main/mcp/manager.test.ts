@@ -1,6 +1,7 @@
 // The MCP manager against real MCP peers run as child processes (the stdio fake with its knobs, the
 // Streamable HTTP fake that checks a secret header), the real secret store on a private D-Bus
 // session with gnome-keyring, and a real `mcp_servers.json` in a temporary user-data folder.
+import { getEventListeners } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -226,6 +227,40 @@ describe('calls', () => {
     await expect(mgr.callTool(id, 'fail', {})).rejects.toThrow('it failed');
     const pic = (await mgr.callTool(id, 'image', {})) as { content: { type: string; note?: string }[] };
     expect(pic.content[0]).toEqual({ type: 'image', note: expect.stringContaining('[изображение image/png, 3 КБ') });
+  }, 20000);
+
+  it("the run's signal holds one listener while its calls last: 20 calls, one after another and side by side, leave none and no warning", async () => {
+    const id = await mgr.saveServer(stdio('Частый'));
+    const run = new AbortController();
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(w.name);
+    process.on('warning', onWarning);
+    try {
+      const held: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        const call = mgr.callTool(id, 'echo', { text: `${i}` }, run.signal);
+        held.push(getEventListeners(run.signal, 'abort').length);
+        await call;
+      }
+      expect(held.every((n) => n === 1)).toBe(true);
+      expect(getEventListeners(run.signal, 'abort')).toHaveLength(0);
+      const side = Array.from({ length: 20 }, (_, i) => mgr.callTool(id, 'echo', { text: `${i}` }, run.signal));
+      expect(getEventListeners(run.signal, 'abort')).toHaveLength(1);
+      expect(await Promise.all(side)).toHaveLength(20);
+      expect(getEventListeners(run.signal, 'abort')).toHaveLength(0);
+      // a call that fails lets go of the signal too
+      await expect(mgr.callTool(id, 'fail', {}, run.signal)).rejects.toThrow('it failed');
+      expect(getEventListeners(run.signal, 'abort')).toHaveLength(0);
+      // the one listener stops every call under way
+      const slow = [1, 2, 3].map(() => mgr.callTool(id, 'slow', { ms: 60000 }, run.signal));
+      setTimeout(() => run.abort(), 100);
+      for (const call of slow) await expect(call).rejects.toThrow(mgr.STOPPED_TEXT);
+      expect(getEventListeners(run.signal, 'abort')).toHaveLength(0);
+      await new Promise((r) => setImmediate(r));
+      expect(warnings).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+    }
   }, 20000);
 });
 

@@ -360,6 +360,41 @@ function sessionGone(e: unknown): boolean {
   return code === 404 || (code === 400 && /session/i.test(errText(e)));
 }
 
+/** By run signal: the requests under way and the one listener that aborts them all. */
+const underWay = new WeakMap<AbortSignal, { requests: Set<AbortController>; onAbort: () => void }>();
+
+/**
+ * A signal of its own for one request, aborted with the run's. The protocol library adds a listener to
+ * the signal of each request and never takes it off, so on the run's signal itself the listeners of a
+ * long run would pile up. The run's signal holds one listener while any of its requests lasts; the last
+ * `release` takes it off.
+ */
+function requestSignal(run: AbortSignal | undefined): { signal: AbortSignal | undefined; release: () => void } {
+  if (!run) return { signal: undefined, release: () => {} };
+  let held = underWay.get(run);
+  if (!held) {
+    const requests = new Set<AbortController>();
+    const onAbort = () => {
+      for (const r of requests) r.abort(run.reason);
+    };
+    held = { requests, onAbort };
+    underWay.set(run, held);
+    run.addEventListener('abort', onAbort, { once: true });
+  }
+  const { requests, onAbort } = held;
+  const own = new AbortController();
+  requests.add(own);
+  return {
+    signal: own.signal,
+    release: () => {
+      requests.delete(own);
+      if (requests.size) return;
+      run.removeEventListener('abort', onAbort);
+      underWay.delete(run);
+    },
+  };
+}
+
 export async function callTool(
   id: string,
   tool: string,
@@ -376,10 +411,11 @@ export async function callTool(
     const sec = c.timeoutSec;
     if (signal?.aborted) throw new Error(STOPPED_TEXT);
     let reply: unknown;
+    const request = requestSignal(signal);
     try {
       // a server that reports progress keeps its call alive: each report starts the time-out again
       reply = await client.callTool({ name: tool, arguments: args }, undefined, {
-        signal,
+        signal: request.signal,
         timeout: sec * 1000,
         resetTimeoutOnProgress: true,
         onprogress: (p) => {
@@ -408,6 +444,8 @@ export async function callTool(
         if (rt.reconnectOnCall) throw new Error(rt.error);
       }
       throw new Error(maskServerText(c, msg));
+    } finally {
+      request.release();
     }
     const r = formatToolResult(reply);
     if (r.isError) throw new Error(maskServerText(c, r.text));

@@ -50,10 +50,22 @@ export interface PageServerOptions {
   host?: string;
 }
 
-function contentPolicy(port: number): string {
+/**
+ * The content policy's sources for the inline scripts of a page the build wrote: the digest of the
+ * text of each `<script>` element without attributes (the head script put into index.html).
+ */
+export function inlineScriptSources(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(/<script>([\s\S]*?)<\/script>/g)) {
+    out.push(`'sha256-${crypto.createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
+  }
+  return out;
+}
+
+function contentPolicy(port: number, scripts: string[] = []): string {
   return [
     "default-src 'none'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scripts].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
@@ -159,21 +171,30 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
       res.writeHead(404).end();
       return;
     }
-    fs.stat(file, (err, st) => {
-      if (err || !st.isFile()) {
-        res.writeHead(404, { 'Content-Security-Policy': contentPolicy(port) }).end();
-        return;
-      }
-      const ext = path.extname(file).toLowerCase();
+    const ext = path.extname(file).toLowerCase();
+    const head = (size: number, scripts?: string[]) =>
       res.writeHead(200, {
         'Content-Type': TYPES[ext] ?? 'application/octet-stream',
-        'Content-Length': st.size,
-        'Content-Security-Policy': contentPolicy(port),
+        'Content-Length': size,
+        'Content-Security-Policy': contentPolicy(port, scripts),
         'X-Content-Type-Options': 'nosniff',
         'Referrer-Policy': 'no-referrer',
         'Cross-Origin-Opener-Policy': 'same-origin',
         'Cache-Control': ext === '.html' ? 'no-cache' : 'public, max-age=31536000, immutable',
       });
+    const notFound = () => res.writeHead(404, { 'Content-Security-Policy': contentPolicy(port) }).end();
+    if (ext === '.html') {
+      // read whole, for the digests of its inline scripts; a page is a few kilobytes
+      fs.readFile(file, (err, body) => {
+        if (err) return notFound();
+        head(body.length, inlineScriptSources(body.toString('utf8')));
+        res.end(req.method === 'HEAD' ? undefined : body);
+      });
+      return;
+    }
+    fs.stat(file, (err, st) => {
+      if (err || !st.isFile()) return notFound();
+      head(st.size);
       if (req.method === 'HEAD') {
         res.end();
         return;
@@ -219,10 +240,30 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
 
-  const acceptBridge = (ws: WebSocket) => {
+  const acceptBridge = (ws: WebSocket, socket: Duplex) => {
+    // The frames of one turn of the event loop (a step's message, tool and usage events) leave in
+    // one write: the socket is held until the turn's queued work is done.
+    let held = false;
+    const hold = () => {
+      if (held) return;
+      held = true;
+      socket.cork();
+      process.nextTick(() => {
+        held = false;
+        socket.uncork();
+      });
+    };
     const client: BridgeClient = {
-      sendText: (t) => ws.readyState === ws.OPEN && ws.send(t),
-      sendBinary: (d) => ws.readyState === ws.OPEN && ws.send(d, { binary: true }),
+      sendText: (t) => {
+        if (ws.readyState !== ws.OPEN) return;
+        hold();
+        ws.send(t);
+      },
+      sendBinary: (d) => {
+        if (ws.readyState !== ws.OPEN) return;
+        hold();
+        ws.send(d, { binary: true });
+      },
     };
     ws.on('message', (data, isBinary) => {
       const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
@@ -264,7 +305,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
         refuse(socket, 401, 'Unauthorized');
         return;
       }
-      wss.handleUpgrade(req, socket, head, acceptBridge);
+      wss.handleUpgrade(req, socket, head, (ws) => acceptBridge(ws, socket));
     } catch (e) {
       requestFault('подключение моста', e);
       socket.destroy();

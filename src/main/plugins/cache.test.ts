@@ -103,13 +103,20 @@ describe('per-chat settings', () => {
   it('keep a row only while one of the two values is set', () => {
     const chat = db.createChat(null, null, 'medium');
     const row = () => db.raw().prepare('SELECT ttl, compaction FROM chat_cache_cfg WHERE chat_id = ?').get(chat.id);
+    // what the steps read follows each change at once
+    const read = () => [getChatCacheTtl(chat.id), getChatCompaction(chat.id)];
+    expect(read()).toEqual([null, null]);
     expect(call(PCH.cacheSetChatTtl, chat.id, '24h')).toEqual({ ttl: '24h' });
+    expect(read()).toEqual(['24h', null]);
     expect(setChatCompaction(chat.id, 5)).toBe(10);
     expect(row()).toEqual({ ttl: '24h', compaction: '10' });
+    expect(read()).toEqual(['24h', 10]);
     expect(call(PCH.cacheSetChatTtl, chat.id, 'forever')).toEqual({ ttl: null });
     expect(row()).toEqual({ ttl: null, compaction: '10' });
+    expect(read()).toEqual([null, 10]);
     expect(setChatCompaction(chat.id, 'abc')).toBeNull();
     expect(row()).toBeUndefined();
+    expect(read()).toEqual([null, null]);
     expect(pushed).toEqual([
       [PEV.cacheChatChanged, { chatId: chat.id }],
       [PEV.cacheChatChanged, { chatId: chat.id }],

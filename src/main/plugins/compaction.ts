@@ -9,7 +9,7 @@ import { PCH, PEV } from '../../shared/channels';
 import type { RunInfo } from '../types';
 import { runtime, type PluginApi } from '../core/plugins';
 import { hiddenFromModel, toApiMessage, toApiMessages } from '../core/messages';
-import { getChat, getMessages, listChats } from '../db';
+import { getChat, getMessages, listChats, onChatDeleted } from '../db';
 import { getConnection, loadStored } from '../settings';
 import { cacheHotMs } from '../lib/compaction/cacheMarks';
 import { abortHandoverRefresh, refreshHandoverIdle, targetBase } from '../lib/compaction/compactionHandover';
@@ -34,8 +34,8 @@ import {
 } from '../lib/compaction/compactionRules';
 import { compact, journalCompaction, type CompactResult } from '../lib/compaction/compactionRun';
 import { makeTarget, progressText, type CompactionProgress, type CompactionTarget } from '../lib/compaction/compactionSummariser';
-import { cacheActivityAt, cacheTtl, calcCostCached, loadSavings, setCompactionModeReader, setSessionAgentCompactor } from '../lib/economyLink';
-import { pairsFor, withStoredMeta, type HistoryPair } from '../lib/compaction/historyPairs';
+import { cacheActivityAt, cacheTtl, cacheTtlReader, calcCostCached, loadSavings, setCompactionModeReader, setSessionAgentCompactor } from '../lib/economyLink';
+import { forgetPairs, pairsFor, withStoredMeta, type HistoryPair } from '../lib/compaction/historyPairs';
 import { getFixed } from '../lib/prefixAudit';
 import { allChatHandovers } from '../lib/memory/memoryBindings';
 import type { HandoverBinding } from '../lib/memoryLink';
@@ -385,6 +385,8 @@ export async function idleTick(): Promise<void> {
   // every chat's binding in one read, made only when a chat gets past the cheap checks
   let bindings: Map<string, HandoverBinding> | null = null;
   const bindingOf = (id: string) => (bindings ??= allChatHandovers()).get(id) ?? null;
+  // the cache settings read once in a pass, each chat's own lifetime still its own
+  const ttlOf = cacheTtlReader();
   // newest-changed first
   for (const c of listChats()) {
     if (c.archived || !c.connectionId || !c.model) continue;
@@ -409,7 +411,9 @@ export async function idleTick(): Promise<void> {
     const running = runtime.isRunning(c.id);
     if (!agent && global.enabled) {
       try {
-        if (await refreshHandoverIdle(c, global, window, { running, compacting: inFlight.has(c.id), lastReplyAt: lastRequestAt.get(c.id) ?? null, bindingOf })) return;
+        // awaited only when a note is being made: a chat with nothing due costs no turn of the event loop
+        const writing = refreshHandoverIdle(c, global, window, { running, compacting: inFlight.has(c.id), lastReplyAt: lastRequestAt.get(c.id) ?? null, bindingOf, ttlOf });
+        if (writing && (await writing)) return;
       } catch (e) {
         console.warn('[compaction] хендовер при простое:', errText(e));
       }
@@ -440,7 +444,7 @@ export async function idleTick(): Promise<void> {
     const due = idleCompactDue({
       ...state,
       threshold,
-      cacheHotMs: cacheHotMs(cacheTtl(isSubChat(c), c.connectionId, c.model, c.id)),
+      cacheHotMs: cacheHotMs(ttlOf(isSubChat(c), c.connectionId, c.model, c.id)),
     });
     if (!due) continue;
     const pairs = pairsFor(c.id);
@@ -577,6 +581,7 @@ export function register(api: PluginApi): void {
   t.unref?.();
   idleTimer = t;
   api.addContextTransform('compaction', transform, 10);
+  onChatDeleted(forgetPairs);
   api.onUsage('compaction', (info) => {
     lastRequestAt.set(info.chatId, clock.now());
   });

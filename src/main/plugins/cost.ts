@@ -7,6 +7,7 @@ import type { CostTotals, FixedPartLine, ModelCostTotals, PeriodCost, TopChatRow
 import { dayKey, normalizePeriod, periodStart, priceReply, totalsOf } from '../../shared/cost';
 import type { PluginApi } from '../core/plugins';
 import { journal, listChats, raw, type Db } from '../db';
+import { stmt } from '../db/connection';
 import { loadStored } from '../settings';
 import { cacheEnabled, cacheTtl, setCostRecorder, type CostOwner } from '../lib/economyLink';
 import { rankChats, usageLine, type ChatSums, type ChatTitle } from '../lib/compaction/usageStats';
@@ -65,6 +66,9 @@ function cardOf(connectionId: string | null, model: string | null): { card: Mode
   return { card, connectionName: conn?.name };
 }
 
+const INSERT_COST = `INSERT INTO cost_log (ts, day, chat_id, connection_id, model, prompt_tokens, completion_tokens, usd, cached_tokens, cache_write_tokens, usd_saved)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
 
 /**
@@ -95,13 +99,8 @@ export function recordCost(
   const cached = count(usage.cachedTokens);
   const day = dayKey(ts);
   writeCostLog(
-    (db) =>
-      db
-        .prepare(
-          `INSERT INTO cost_log (ts, day, chat_id, connection_id, model, prompt_tokens, completion_tokens, usd, cached_tokens, cache_write_tokens, usd_saved)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(ts, day, owner.chatId, owner.connectionId ?? '', model, prompt, completion, price.usd, cached, count(usage.cacheWriteTokens), price.savedUsd),
+    // prepared once per handle of the store (costDb made the table on this handle first)
+    () => stmt(INSERT_COST).run(ts, day, owner.chatId, owner.connectionId ?? '', model, prompt, completion, price.usd, cached, count(usage.cacheWriteTokens), price.savedUsd),
     day,
   );
   try {

@@ -20,7 +20,7 @@ import { isPlanPending } from '../lib/teamLink';
 import { setCompactHooks, type CompactEventContext, type CompactEventName } from '../lib/integrationsLink';
 import { knownRoot } from '../lib/knownRoots';
 import { defaultRootDir, isRemoteRoot, resolveForRoot } from '../lib/workspaceLink';
-import { readSmallChecked, readWorkBytesOrNull, readWorkBytesSync, writeChecked } from '../lib/safeFs';
+import { nothingAt, readSmallChecked, readWorkBytesOrNull, readWorkBytesSync, writeChecked } from '../lib/safeFs';
 import { createKeyedQueue } from '../lib/keyedQueue';
 import { readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
 import { indexLimit } from '../lib/memory/memoryConfig';
@@ -100,6 +100,8 @@ function hooksFolder(file: string): string {
  * planted in a work folder never stalls the core).
  */
 function readHooksText(file: string): HooksText | null {
+  // read before and after every tool call, and mostly not there
+  if (nothingAt(file)) return null;
   let text: string;
   try {
     text = readWorkBytesSync(hooksFolder(file), file, MAX_HOOKS_FILE_BYTES).toString('utf8');

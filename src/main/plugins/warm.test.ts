@@ -17,6 +17,7 @@ import { PCH, PEV } from '../../shared/channels';
 import { promptText, startOpenAiServer, type FakeOpenAi, type FakeReply } from '../../../test/fakes/openaiServer';
 import { until } from '../../../test/fakes/agentLog';
 import { createChat, getJournal, raw } from '../db';
+import { chatsChanged } from '../db/connection';
 import { loadStored, writeStored } from '../settings';
 import { pluginApi, setPluginTransport } from '../core/plugins';
 import { register as registerCache } from './cache';
@@ -311,6 +312,8 @@ describe('idle pings', () => {
     expect(journalOf(id, 'warm_off').map((j) => j.result)).toEqual(['тишина дольше 3 ч — прогрев снят автоматически']);
     const other = await warmChat();
     raw().prepare("UPDATE chats SET model = 'meta/llama-4' WHERE id = ?").run(other);
+    // a write of the chats table past the store tells it, as every such write does
+    chatsChanged();
     await tick();
     expect(journalOf(other, 'warm_off').map((j) => j.result)).toEqual(['сменилась модель чата']);
     expect(server.calls).toHaveLength(3);

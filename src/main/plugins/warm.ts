@@ -9,7 +9,7 @@ import type { ToolSpec } from '../types';
 import type { PluginApi } from '../core/plugins';
 import { getChat, journal, raw, type Db } from '../db';
 import { getConnection } from '../settings';
-import { chatCompletion, type ChatResult } from '../llm';
+import { chatCompletion, toolListJson, type ChatResult } from '../llm';
 import {
   chatCacheTtl,
   isRunning,
@@ -207,9 +207,9 @@ function recordPing(owner: CostOwner, r: ChatResult, req: StepRequest, warmKind:
   if (r.cachedTokens != null) usage.cachedTokens = r.cachedTokens;
   if (r.cacheWriteTokens != null) usage.cacheWriteTokens = r.cacheWriteTokens;
   if (r.cost != null) usage.cost = r.cost;
-  const specs: ToolSpec[] = req.tools ?? [];
+  const specs: readonly ToolSpec[] = req.tools ?? [];
   usage.schemaCount = specs.length;
-  usage.schemaChars = JSON.stringify(specs).length;
+  usage.schemaChars = toolListJson(specs).length;
   try {
     recordCost({ ...owner, cacheTtlOverride: req.cacheTtl ?? null }, usage, null, (usd) => {
       price = usd;

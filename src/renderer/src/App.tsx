@@ -1,5 +1,6 @@
 // The window root: shared view state, the chat list, events, the permission queue and the main area.
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type MouseEvent } from 'react';
+import { flushSync } from 'react-dom';
 import { PCH, PEV, type RoleLabel } from '../../shared/channels';
 import type { Chat, PermissionRequest, PublicSettings } from '../../shared/types';
 import { failureText } from '../../preload/failureText';
@@ -171,12 +172,14 @@ export function App() {
     return answer;
   }, [api]);
   const coordinatorRef = useRef<(() => Promise<void>) | null>(null);
+  const firstList = useRef(true);
   const openSettingsRef = useRef<(group: string) => void>(() => undefined);
   const reloadChats = useCallback(() => {
     if (!coordinatorRef.current) {
       coordinatorRef.current = createReloadCoordinator(async () => {
+        // everything the list shows is asked at once
         const began = performance.now();
-        const list = await api.listChats();
+        const listP = api.listChats();
         const rolesP = api.invoke(PCH.teamChatRoles).then(
           (r) => r,
           () => null,
@@ -186,17 +189,27 @@ export function App() {
           () => null,
         );
         const last = overviewRef.current;
-        const runs = await runningOf(api, list, runningRef.current, last && last.at >= began ? last.answer : askOverview());
+        const overview = last && last.at >= began ? last.answer : askOverview();
+        const list = await listP;
+        const runs = await runningOf(api, list, runningRef.current, overview);
         const [roles, warm] = await Promise.all([rolesP, warmP]);
-        setChats((prev) => shareById(prev, list));
-        setListLoaded(true);
-        if (roles && typeof roles === 'object') setRoleOf((prev) => shareRecord(prev, roles));
-        if (Array.isArray(warm)) {
-          const m: Record<string, WarmInfo> = {};
-          for (const r of warm) m[r.chatId] = { since: r.since, usd: r.usd, pings: r.pings };
-          setWarmOf((prev) => shareRecord(prev, m));
-        }
-        setRunning((prev) => shareSet(prev, runs));
+        const show = () => {
+          setChats((prev) => shareById(prev, list));
+          setListLoaded(true);
+          if (roles && typeof roles === 'object') setRoleOf((prev) => shareRecord(prev, roles));
+          if (Array.isArray(warm)) {
+            const m: Record<string, WarmInfo> = {};
+            for (const r of warm) m[r.chatId] = { since: r.since, usd: r.usd, pings: r.pings };
+            setWarmOf((prev) => shareRecord(prev, m));
+          }
+          setRunning((prev) => shareSet(prev, runs));
+        };
+        // The first list is drawn at once, in the task its answer came in: at start that is the task
+        // that drew the window's first screen, so the browser lays the page out once, with the list.
+        if (firstList.current) {
+          firstList.current = false;
+          flushSync(show);
+        } else show();
       });
     }
     return coordinatorRef.current();
@@ -295,7 +308,10 @@ export function App() {
       api.onConnection((state) => {
         setConnLost(state !== 'open');
         if (state !== 'open') return;
-        askOverview().then((p) => {
+        // the first connection answers what the page asked before it opened (the list's overview
+        // among it); only if that failed is it asked again
+        const asked = firstOpen ? overviewRef.current : null;
+        (asked ? asked.answer.then((p) => p ?? askOverview()) : askOverview()).then((p) => {
           if (!p) return;
           setPermQueue(Array.isArray(p.permissions) ? p.permissions : []);
           setRunning(new Set(Array.isArray(p.running) ? p.running : []));

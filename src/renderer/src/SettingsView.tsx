@@ -1,14 +1,14 @@
 // The settings screen: the navigation column with its groups and search, and the sections
 // of the current group (or the search hits of all groups) on the right.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Preset } from '../../shared/presets';
 import type { PublicSettings } from '../../shared/types';
 import { EmptyState, Icon, SettingsSection } from './ui';
 import { localGet, localSet, STORAGE_KEYS } from './storage';
-import { SETTINGS_GROUPS, groupById, type SettingsBlock } from './settings/groups';
-import { BUILTIN_SECTIONS } from './settings/blockTable';
+import { SETTINGS_GROUPS, groupById } from './settings/groups';
+import { BUILTIN_SECTIONS, type BlockFields } from './settings/blockTable';
 import { SETTINGS_SECTIONS } from './settings/registry';
-import { initialGroup, sectionBlockFields, shownBlocks, uid } from './settings/viewCore';
+import { initialGroup, sectionBlockFields, shownBlocks, uid, type ShownBlocks } from './settings/viewCore';
 import { ConnectionsModels, GeneralSection, PermissionsSection, SecretFieldsSection, settingsSaver } from './settings/builtins';
 import { SshSettings } from './settings/SshSettings';
 import { ChromeSettings } from './settings/ChromeSettings';
@@ -28,7 +28,17 @@ export interface SettingsViewProps {
 
 export function SettingsView({ settings, chatRoot, onChange, requestedGroup, onGroupChange }: SettingsViewProps) {
   const [group, setGroup] = useState(() => initialGroup(settings, localGet(STORAGE_KEYS.settingsGroup)));
-  const [query, setQuery] = useState('');
+  const [query, setQueryNow] = useState('');
+  // the query the drawn sections follow: with the field at once, or put off while typing
+  const [listQuery, setListQuery] = useState('');
+  const setQuery = (q: string) => {
+    setQueryNow(q);
+    setListQuery(q);
+  };
+  const typeQuery = (q: string) => {
+    setQueryNow(q);
+    startTransition(() => setListQuery(q));
+  };
   const [presets, setPresets] = useState<Preset[]>([]);
   const [newId, setNewId] = useState<string | null>(null);
   const content = useRef<HTMLDivElement>(null);
@@ -61,37 +71,36 @@ export function SettingsView({ settings, chatRoot, onChange, requestedGroup, onG
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [requestedGroup?.seq]);
 
-  const save = settingsSaver(onChange);
-  const builtinRender: Record<string, () => ReactNode> = {
-    'connections-models': () => (
-      <ConnectionsModels
-        settings={settings}
-        presets={presets}
-        onChange={onChange}
-        newId={newId}
-        onAdd={() => setNewId(uid())}
-        onForget={() => setNewId(null)}
-      />
-    ),
-    general: () => <GeneralSection settings={settings} save={save} />,
-    permissions: () => <PermissionsSection settings={settings} save={save} />,
-    'secret-fields': () => <SecretFieldsSection settings={settings} save={save} />,
-    chrome: () => <ChromeSettings />,
-    ssh: () => <SshSettings />,
-    gitlab: () => (
-      <SettingsSection title="GitLab" icon="git" testId="settings-gitlab">
-        <GitlabSettings />
-      </SettingsSection>
-    ),
-  };
-  const blocks: SettingsBlock[] = [
-    ...BUILTIN_SECTIONS.map((b) => ({ ...b, render: builtinRender[b.id] })),
-    ...SETTINGS_SECTIONS.map((def) => ({
-      ...sectionBlockFields(def),
-      render: () => <def.Component settings={settings} chatRoot={chatRoot} onChange={onChange} />,
-    })),
-  ];
-  const shown = shownBlocks(blocks, query, group);
+  // What the sections draw depends on these props only: drawn once per change of them, so that a
+  // keystroke in the search field re-renders none of them and only mounts the newly found ones.
+  const save = useMemo(() => settingsSaver(onChange), [onChange]);
+  const onAdd = useCallback(() => setNewId(uid()), []);
+  const onForget = useCallback(() => setNewId(null), []);
+  const drawn = useMemo(() => {
+    const builtin: Record<string, ReactNode> = {
+      'connections-models': (
+        <ConnectionsModels settings={settings} presets={presets} onChange={onChange} newId={newId} onAdd={onAdd} onForget={onForget} />
+      ),
+      general: <GeneralSection settings={settings} save={save} />,
+      permissions: <PermissionsSection settings={settings} save={save} />,
+      'secret-fields': <SecretFieldsSection settings={settings} save={save} />,
+      chrome: <ChromeSettings />,
+      ssh: <SshSettings />,
+      gitlab: (
+        <SettingsSection title="GitLab" icon="git" testId="settings-gitlab">
+          <GitlabSettings />
+        </SettingsSection>
+      ),
+    };
+    for (const def of SETTINGS_SECTIONS) builtin[def.id] = <def.Component settings={settings} chatRoot={chatRoot} onChange={onChange} />;
+    return builtin;
+  }, [settings, chatRoot, onChange, presets, newId, save, onAdd, onForget]);
+
+  // The field, the head and the group counts follow every key at once (matching is cheap); the
+  // found sections follow a typed key in a render React may put off behind the next keystroke, so
+  // typing never waits for the sections being mounted.
+  const shown = useMemo(() => shownBlocks(ALL_BLOCKS, query, group), [query, group]);
+  const listed = useMemo(() => shownBlocks(ALL_BLOCKS, listQuery, group), [listQuery, group]);
   const current = groupById(group) ?? SETTINGS_GROUPS[0];
 
   return (
@@ -107,7 +116,7 @@ export function SettingsView({ settings, chatRoot, onChange, requestedGroup, onG
             placeholder="Поиск настроек…"
             value={query}
             data-testid="settings-search"
-            onChange={(e) => setQuery(e.target.value)}
+            onChange={(e) => typeQuery(e.target.value)}
             onKeyDown={(e) => e.key === 'Escape' && setQuery('')}
           />
           {query ? (
@@ -141,17 +150,24 @@ export function SettingsView({ settings, chatRoot, onChange, requestedGroup, onG
             {settings.secretsNotice}
           </div>
         ) : null}
-        {shown.blocks.length === 0 ? (
-          <EmptyState icon="search" title="Ничего не найдено" text="Попробуйте другое слово: «ключ», «браузер», «память»…" />
-        ) : (
-          shown.blocks.map((b) => (
-            <div key={b.id} className="st-block" data-block={b.id}>
-              {shown.searching ? <div className="st-block-group">{groupById(b.group)?.label ?? b.group}</div> : null}
-              {b.render()}
-            </div>
-          ))
-        )}
+        <SettingsBlocks shown={listed} drawn={drawn} />
       </div>
     </div>
   );
 }
+
+/** Every section the view lists and searches, in table order: built once, so the search index is too. */
+const ALL_BLOCKS: readonly BlockFields[] = [...BUILTIN_SECTIONS, ...SETTINGS_SECTIONS.map(sectionBlockFields)];
+
+/** The shown sections, drawn; kept out of the view's own renders, so a keystroke alone redraws none. */
+const SettingsBlocks = memo(function SettingsBlocks({ shown, drawn }: { shown: ShownBlocks<BlockFields>; drawn: Record<string, ReactNode> }) {
+  if (shown.blocks.length === 0) {
+    return <EmptyState icon="search" title="Ничего не найдено" text="Попробуйте другое слово: «ключ», «браузер», «память»…" />;
+  }
+  return shown.blocks.map((b) => (
+    <div key={b.id} className="st-block" data-block={b.id}>
+      {shown.searching ? <div className="st-block-group">{groupById(b.group)?.label ?? b.group}</div> : null}
+      {drawn[b.id]}
+    </div>
+  ));
+});

@@ -1,5 +1,5 @@
 // The scrolling chat list that draws only the rows in view (and a margin around them).
-import { forwardRef, useCallback, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { itemHeight, itemOffsets, scrollToNearest, visibleRange, type SidebarItem } from './sidebarRows';
 import { layoutViewport } from './ui';
 
@@ -28,6 +28,15 @@ export const SidebarList = forwardRef<ListHandle, Props>(function SidebarList({ 
   // give the real figures once the browser has laid the list out, before it paints.
   const [port, setPort] = useState(() => ({ top: 0, height: typeof window === 'undefined' ? 800 : layoutViewport().height || 800, base: 0 }));
   const [focusKey, setFocusKey] = useState<string | null>(null);
+  // The first drawing of the rows draws those in view only, the soonest the list can be shown; the
+  // margin around them follows in the frame after.
+  const [overscan, setOverscan] = useState(0);
+  const hasRows = items.length > 0;
+  useEffect(() => {
+    if (overscan || !hasRows) return;
+    const raf = requestAnimationFrame(() => setOverscan(OVERSCAN_PX));
+    return () => cancelAnimationFrame(raf);
+  }, [overscan, hasRows]);
   const offsets = useMemo(() => itemOffsets(items), [items]);
   // a few look-ups per display (the kept rows, a scroll request): a scan is cheaper than a map of every key
   const indexOf = (key: string | null): number | undefined => {
@@ -80,7 +89,7 @@ export const SidebarList = forwardRef<ListHandle, Props>(function SidebarList({ 
     [items, offsets, measure],
   );
 
-  const [first, last] = visibleRange(offsets, port.top - port.base, port.height, OVERSCAN_PX);
+  const [first, last] = visibleRange(offsets, port.top - port.base, port.height, overscan);
   const drawn: number[] = [];
   for (let i = first; i < last; i++) drawn.push(i);
   for (const k of [focusKey, ...keep]) {

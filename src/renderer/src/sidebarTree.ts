@@ -40,6 +40,8 @@ function flattenSubtree(nodes: ChatTreeNode[]): { c: Chat; depth: number }[] {
   return out;
 }
 
+const NO_NODES: ChatTreeNode[] = [];
+
 export function chatTree(chats: Chat[]): ChatTree[] {
   const ids = new Set(chats.map((c) => c.id));
   const byParent = new Map<string, Chat[]>();
@@ -51,17 +53,22 @@ export function chatTree(chats: Chat[]): ChatTree[] {
   }
   const tops = chats.filter((c) => !c.parentId || !ids.has(c.parentId));
   const ordered = [...tops.filter((c) => c.pinned), ...tops.filter((c) => !c.pinned)];
+  // A chat has one parent, so it belongs to one tree at most: one set of the chats placed guards
+  // every tree against a loop of parents.
+  const placed = new Set<string>();
+  const collect = (p: Chat, depth: number): ChatTreeNode[] => {
+    const out: ChatTreeNode[] = [];
+    for (const c of byParent.get(p.id) ?? []) {
+      if (placed.has(c.id)) continue;
+      placed.add(c.id);
+      out.push({ c, depth, children: collect(c, depth + 1) });
+    }
+    return out;
+  };
   return ordered.map((top) => {
-    const visited = new Set<string>([top.id]);
-    const collect = (p: Chat, depth: number): ChatTreeNode[] => {
-      const out: ChatTreeNode[] = [];
-      for (const c of byParent.get(p.id) ?? []) {
-        if (visited.has(c.id)) continue;
-        visited.add(c.id);
-        out.push({ c, depth, children: collect(c, depth + 1) });
-      }
-      return out;
-    };
+    placed.add(top.id);
+    // most chats have no sub-chats: their trees share the empty lists, which nothing changes
+    if (!byParent.has(top.id)) return { top, children: NO_NODES, kids: NO_NODES };
     const children = collect(top, 1);
     return { top, children, kids: flattenSubtree(children) };
   });
@@ -165,6 +172,7 @@ export function createTreeSearch(): (trees: ChatTree[], query: string) => ChatTr
 /** The latest activity of a tree: the largest updatedAt of its top chat and every sub-chat. */
 const latestOfTree = new WeakMap<ChatTree, number>();
 function treeLatest(t: ChatTree): number {
+  if (!t.kids.length) return t.top.updatedAt || 0;
   let at = latestOfTree.get(t);
   if (at !== undefined) return at;
   at = t.top.updatedAt || 0;

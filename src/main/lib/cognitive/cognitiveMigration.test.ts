@@ -183,3 +183,38 @@ describe('shadowCompare', () => {
     expect(r.workingMemoryChars).toBe(r.workingMemoryPreview.length);
   });
 });
+
+describe('fact files read again', () => {
+  it('a fact file changed outside after a comparison is read anew: in place with size and mtime kept, replaced, linked out', async () => {
+    const dir = tmp();
+    const outside = tmp();
+    const file = (n: string) => path.join(dir, `${n}.md`);
+    const at = new Date(Date.UTC(2026, 0, 1));
+    for (const n of ['inplace', 'renamed', 'linked', 'kept']) {
+      fact(dir, n);
+      fs.utimesSync(file(n), at, at);
+    }
+    const store = new CognitiveMemoryStore(dir);
+    await migrate(store, dir);
+    expect(shadowCompare(store, dir).contentMismatches).toEqual([]);
+
+    // the same length and the same modification time: only the change time or the inode tells
+    const edited = (n: string, body: string) => fs.readFileSync(file(n), 'utf8').replace(`Тело ${n}`, body);
+    fs.writeFileSync(file('inplace'), edited('inplace', 'Тело xxxxxxx'));
+    fs.utimesSync(file('inplace'), at, at);
+    fs.writeFileSync(`${file('renamed')}.new`, edited('renamed', 'Тело yyyyyyy'));
+    fs.utimesSync(`${file('renamed')}.new`, at, at);
+    fs.renameSync(`${file('renamed')}.new`, file('renamed'));
+    fs.writeFileSync(path.join(outside, 'linked.md'), fs.readFileSync(file('linked')));
+    fs.rmSync(file('linked'));
+    fs.symlinkSync(path.join(outside, 'linked.md'), file('linked'));
+
+    const r = shadowCompare(store, dir);
+    expect(r.contentMismatches.map((m) => [m.factName, m.expectedText])).toEqual([
+      ['inplace', 'О inplace\n\nТело xxxxxxx'],
+      ['renamed', 'О renamed\n\nТело yyyyyyy'],
+    ]);
+    expect(r.legacyLiveCount).toBe(3);
+    expect(r.cognitiveOnlyClaims).toEqual(['linked']);
+  });
+});

@@ -165,4 +165,22 @@ describe('searchNegative and renderWorkingMemory', () => {
       'ИЗВЕСТНАЯ ОШИБКА: force push is wrong [refuted; evidence=; bad-live]',
     ]);
   });
+
+  it('renders anew after a claim file changed outside, a write of the store, and a time past a validity or review bound', async () => {
+    const store = new CognitiveMemoryStore(tmp());
+    await seed(store, [claim('a', 'first text', { validTo: 100 }), claim('b', 'second text', { reviewAfter: 50 }), claim('c', 'third text')]);
+    const lines = (at: number) => renderWorkingMemory(store, { at }).split('\n');
+    expect(lines(10)).toEqual(['ЗНАНИЕ: first text [verified; a]', 'ЗНАНИЕ: second text [verified; b]', 'ЗНАНИЕ: third text [verified; c]']);
+    expect(lines(50)).toEqual(lines(10));
+    expect(lines(51)[1]).toBe('ЗНАНИЕ: second text [verified; review; b]');
+    expect(lines(100)[0]).toBe('ЗНАНИЕ: first text [verified; a]');
+    expect(lines(101)[0]).toBe('ЗНАНИЕ: second text [verified; review; b]');
+
+    // edited outside the store, same length, in place
+    const file = `${store.canonicalDir}/claims/c.md`;
+    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replaceAll('third text', 'THIRD TEXT'));
+    expect(lines(10)[2]).toBe('ЗНАНИЕ: THIRD TEXT [verified; c]');
+    await seed(store, [claim('c', 'fresh text')]);
+    expect(lines(10)[2]).toBe('ЗНАНИЕ: fresh text [verified; c]');
+  });
 });

@@ -20,6 +20,7 @@ import {
   type Procedure,
 } from './cognitiveMemoryCore';
 import { claimsOf, proceduresOf, type CognitiveMemoryStore } from './cognitiveMemoryStore';
+import { loadClaimsAndProcedures, type CanonicalSnapshot } from './cognitiveSnapshot';
 import { buildWorkingMemory, DEFAULT_WORKING_MEMORY_CHARS } from './cognitiveWorking';
 import { compareText } from '../../../shared/collate';
 
@@ -287,14 +288,64 @@ export interface RenderWorkingMemoryOptions {
   boardKeys?: ReadonlySet<string> | readonly string[];
 }
 
+interface RenderedTexts {
+  /** Every validFrom, validTo and reviewAfter of the snapshot's claims, ascending: the only times the text depends on. */
+  times: number[];
+  texts: Map<string, string>;
+}
+const RENDERED_PER_SNAPSHOT = 16;
+const rendered = new WeakMap<CanonicalSnapshot, RenderedTexts>();
+
+/** How many of the ascending times lie before `at`, and how many at or before it. */
+function timeClass(times: readonly number[], at: number): string {
+  let lo = 0;
+  let hi = times.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (times[mid] < at) lo = mid + 1;
+    else hi = mid;
+  }
+  let upTo = lo;
+  while (upTo < times.length && times[upTo] === at) upTo++;
+  return `${lo}:${upTo}`;
+}
+
+const listKey = (v: ReadonlySet<string> | readonly string[] | undefined) => (v === undefined ? null : [...v]);
+
+/**
+ * The working-memory text of the store's claims and procedures. The text is kept per snapshot (a
+ * changed claim or procedure file gives a new one) and per options; a time counts only by where it
+ * falls among the claims' validity and review times, the only comparisons the text makes with it.
+ */
 export function renderWorkingMemory(store: CognitiveMemoryStore, opts: RenderWorkingMemoryOptions = {}): string {
-  const snap = store.snapshot();
-  return buildWorkingMemory({
+  const snap = loadClaimsAndProcedures(store.canonicalDir);
+  let kept = rendered.get(snap);
+  if (!kept) {
+    const times = claimsOf(snap).flatMap((c) => [c.validFrom, c.validTo, c.reviewAfter]).filter((t): t is number => typeof t === 'number');
+    kept = { times: times.sort((a, b) => a - b), texts: new Map() };
+    rendered.set(snap, kept);
+  }
+  const at = opts.at ?? Date.now();
+  const key = JSON.stringify([
+    timeClass(kept.times, at),
+    opts.context ?? {},
+    opts.maxChars ?? DEFAULT_WORKING_MEMORY_CHARS,
+    opts.includeCandidates ?? null,
+    listKey(opts.visibleTopics),
+    opts.showAllTopics ?? null,
+    listKey(opts.boardKeys),
+  ]);
+  const hit = kept.texts.get(key);
+  if (hit !== undefined) return hit;
+  const text = buildWorkingMemory({
     ...opts,
     claims: claimsOf(snap),
     procedures: proceduresOf(snap),
     context: opts.context ?? {},
-    at: opts.at ?? Date.now(),
+    at,
     maxChars: opts.maxChars ?? DEFAULT_WORKING_MEMORY_CHARS,
   });
+  if (kept.texts.size >= RENDERED_PER_SNAPSHOT) kept.texts.delete(kept.texts.keys().next().value as string);
+  kept.texts.set(key, text);
+  return text;
 }

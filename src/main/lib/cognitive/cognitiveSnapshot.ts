@@ -111,26 +111,24 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
   return true;
 }
 
+function folderParts(realDir: string, k: number, before?: FolderParts): FolderParts {
+  const dir = `${realDir}${path.sep}${KINDS[k]}${path.sep}`;
+  let listing: string[];
+  try {
+    listing = fs.readdirSync(dir);
+  } catch {
+    listing = [];
+  }
+  const names = before?.listing && sameList(before.listing, listing) ? before.names : markdownNamesOf(listing);
+  const stats: number[] = [];
+  for (let i = 0; i < names.length; i++) statInto(dir + names[i], stats, 4 * i);
+  return { names, stats, listing };
+}
+
 function signatureParts(realDir: string, previous?: SignatureParts): SignatureParts {
   const log: number[] = [];
   statInto(path.join(realDir, OBSERVATIONS_FILE), log, 0);
-  return {
-    log,
-    folders: KINDS.map((sub, k) => {
-      const dir = `${realDir}${path.sep}${sub}${path.sep}`;
-      let listing: string[];
-      try {
-        listing = fs.readdirSync(dir);
-      } catch {
-        listing = [];
-      }
-      const before = previous?.folders[k];
-      const names = before?.listing && sameList(before.listing, listing) ? before.names : markdownNamesOf(listing);
-      const stats: number[] = [];
-      for (let i = 0; i < names.length; i++) statInto(dir + names[i], stats, 4 * i);
-      return { names, stats, listing };
-    }),
-  };
+  return { log, folders: KINDS.map((_, k) => folderParts(realDir, k, previous?.folders[k])) };
 }
 
 function itemText(name: string, st: readonly number[], at: number): string {
@@ -145,15 +143,15 @@ function joinSignature(parts: SignatureParts): string {
 
 const sameNumbers = (a: readonly number[], b: readonly number[]) => a.length === b.length && a.every((x, i) => x === b[i]);
 
+function sameFolder(f: FolderParts, g: FolderParts): boolean {
+  if (f.names.length !== g.names.length || !sameNumbers(f.stats, g.stats)) return false;
+  // An unchanged listing hands the same name array on: nothing to compare then.
+  return f.names === g.names || sameList(f.names, g.names);
+}
+
 /** The same signature as the joined text would be, compared without building the text. */
 function sameSignature(a: SignatureParts, b: SignatureParts): boolean {
-  if (!sameNumbers(a.log, b.log)) return false;
-  return a.folders.every((f, k) => {
-    const g = b.folders[k];
-    if (f.names.length !== g.names.length || !sameNumbers(f.stats, g.stats)) return false;
-    // An unchanged listing hands the same name array on: nothing to compare then.
-    return f.names === g.names || sameList(f.names, g.names);
-  });
+  return sameNumbers(a.log, b.log) && a.folders.every((f, k) => sameFolder(f, b.folders[k]));
 }
 
 export function canonicalMetadataSignature(realDir: string): string {
@@ -284,6 +282,26 @@ export function loadCanonicalSnapshot(realDir: string): CanonicalSnapshot {
   const snapshot = makeSnapshot(log.records, log.head, claims, evidence, procedures);
   remember(realDir, { parts, snapshot }, true);
   return snapshot;
+}
+
+const CLAIM_AND_PROCEDURE_KINDS = [KINDS.indexOf(CLAIMS_DIR), KINDS.indexOf(PROCEDURES_DIR)];
+
+/**
+ * A snapshot for a reader of claims and procedures alone: the cached one while the files of those two
+ * folders show the same metadata as when it was taken (the log and the evidence are not examined, so
+ * its evidence and observations may be older than the files), else a full load.
+ */
+export function loadClaimsAndProcedures(realDir: string): CanonicalSnapshot {
+  recoverCommitIntentsWhenIdle(realDir);
+  const hit = cache.get(cacheKey(realDir));
+  if (!hit) return loadCanonicalSnapshot(realDir);
+  const fresh = CLAIM_AND_PROCEDURE_KINDS.map((k) => folderParts(realDir, k, hit.parts.folders[k]));
+  if (!fresh.every((f, i) => sameFolder(hit.parts.folders[CLAIM_AND_PROCEDURE_KINDS[i]], f))) return loadCanonicalSnapshot(realDir);
+  // the same files, now with the listing that spares the next look a sort
+  const folders = [...hit.parts.folders];
+  CLAIM_AND_PROCEDURE_KINDS.forEach((k, i) => (folders[k] = fresh[i]));
+  hit.parts = { log: hit.parts.log, folders };
+  return hit.snapshot;
 }
 
 export function snapshotAfterMutation(realDir: string, previous: CanonicalSnapshot, plan: WrittenIds, appended: readonly ObservationRecord[]): CanonicalSnapshot {

@@ -6,6 +6,7 @@ import type { ApiMessage, Chat } from '../../../shared/types';
 import type { CacheConfig, ChatCacheInfo } from '../../../shared/cost/types';
 import type { RunInfo } from '../../types';
 import { getChat, raw, type Db } from '../../db';
+import { stmt } from '../../db/connection';
 import { loadStored } from '../../settings';
 import { writeJsonAtomic } from '../jsonStore';
 import { cacheConfigFile, readCacheConfig } from './cacheConfigFile';
@@ -52,13 +53,27 @@ function table(): Db {
   return db;
 }
 
+type ChatCfgRow = { ttl: string | null; compaction: string | null };
+
+/**
+ * The rows read, by chat, for each handle of the store: a step asks for its chat's lifetime a dozen
+ * times, and only `saveChatCfg` writes the table.
+ */
+const rowsRead = new WeakMap<Db, Map<string, ChatCfgRow | null>>();
+const ROWS_KEPT = 1000;
+
 /** The chat's row, or null when it has none or the query fails. */
-function chatRow(chatId: string): { ttl: string | null; compaction: string | null } | null {
+function chatRow(chatId: string): ChatCfgRow | null {
   try {
-    const r = table().prepare('SELECT ttl, compaction FROM chat_cache_cfg WHERE chat_id = ?').get(chatId) as
-      | { ttl: string | null; compaction: string | null }
-      | undefined;
-    return r ?? null;
+    const db = table();
+    let rows = rowsRead.get(db);
+    if (!rows) rowsRead.set(db, (rows = new Map()));
+    const kept = rows.get(chatId);
+    if (kept !== undefined) return kept;
+    const r = (stmt('SELECT ttl, compaction FROM chat_cache_cfg WHERE chat_id = ?').get(chatId) as ChatCfgRow | undefined) ?? null;
+    if (rows.size >= ROWS_KEPT) rows.clear();
+    rows.set(chatId, r);
+    return r;
   } catch (e) {
     console.warn('[cache] настройки чата не прочитаны:', (e as Error)?.message ?? e);
     return null;
@@ -76,6 +91,7 @@ export function getChatCompaction(chatId: string): ChatCompactionMode {
 /** Keeps a row only while one of the two values is set. */
 export function saveChatCfg(chatId: string, ttl: CacheTtl | null, compaction: ChatCompactionMode): void {
   const db = table();
+  rowsRead.get(db)?.delete(chatId);
   if (ttl === null && compaction === null) {
     db.prepare('DELETE FROM chat_cache_cfg WHERE chat_id = ?').run(chatId);
     return;

@@ -12,11 +12,11 @@ import { chunkBudgetChars, TOOL_DROP_STEPS, type CompactionSettings } from './co
 import { renderForModel } from './compactionSummaryFormat';
 import { ask, makeTarget, takesReplay, type CacheReplay, type CompactionProgress, type CompactionTarget, type TargetBase } from './compactionSummariser';
 import { renderTranscript, type LabelledMessage } from './compactionTranscript';
-import { cacheActivityAt, cacheTtl } from '../economyLink';
+import { cacheActivityAt, cacheTtl, type CacheTtlOf } from '../economyLink';
 import { cacheHotMs } from './cacheMarks';
 import { handoverTitle, topicSlug } from './handoverBindings';
 import { buildHandoverRequest, finalizeHandover, handoverSystem } from './handoverSections';
-import { labelledMessage, pairsFor, previousSummary } from './historyPairs';
+import { labelledMessage, pairsFor, previousSummary, type HistoryPair } from './historyPairs';
 import {
   assertProjectMemoryInside,
   bindChatHandover,
@@ -328,6 +328,8 @@ export interface IdleChatState {
   lastReplyAt?: number | null;
   /** Where the binding comes from when the caller reads them all at once (asked only past the cheap checks). */
   bindingOf?: (chatId: string) => HandoverBinding | null;
+  /** The cache lifetime, from settings the caller read once for all its chats. */
+  ttlOf?: CacheTtlOf;
 }
 
 /** What a compaction or a handover call of `chat` starts from: the chat's own connection, model and flags. */
@@ -353,19 +355,20 @@ export function targetBase(
 
 /**
  * Refreshes the handover of an idle chat whose cache went cold, or creates one for a long unbound chat
- * in a project that keeps handovers. Answers whether a note was written.
+ * in a project that keeps handovers. Answers whether a note was written: false at once when nothing is
+ * due (an idle pass asks every chat, and most answer so), a promise when a note is being made.
  */
-export async function refreshHandoverIdle(
+export function refreshHandoverIdle(
   chat: Chat,
   settings: CompactionSettings,
   window: number | null,
   state: IdleChatState,
-): Promise<boolean> {
+): false | Promise<boolean> {
   const now = Date.now();
   const updatedAt = typeof chat.updatedAt === 'number' ? chat.updatedAt : 0;
   const busy = state.running || state.compacting || runningRefreshes.has(chat.id) || hasPendingInbox(chat.id);
   const lastActivity = Math.max(cacheActivityAt(chat.id) ?? 0, state.lastReplyAt ?? 0, updatedAt);
-  const hotMs = cacheHotMs(cacheTtl(isSubChat(chat), chat.connectionId, chat.model, chat.id));
+  const hotMs = cacheHotMs((state.ttlOf ?? cacheTtl)(isSubChat(chat), chat.connectionId, chat.model, chat.id));
   if (busy || now - lastActivity < hotMs) return false;
   let binding = state.bindingOf ? state.bindingOf(chat.id) : getChatHandover(chat.id);
   let created = false;
@@ -400,6 +403,18 @@ export async function refreshHandoverIdle(
   const pairs = pairsFor(chat.id);
   if (!pairs) return false;
   refreshMarks.set(chat.id, now);
+  return writeIdleHandover(chat, settings, window, pairs, binding, created);
+}
+
+/** The handover an idle pass found due: summarised from the chat's pairs and written under the chat's lock. */
+async function writeIdleHandover(
+  chat: Chat,
+  settings: CompactionSettings,
+  window: number | null,
+  pairs: HistoryPair[],
+  binding: HandoverBinding,
+  created: boolean,
+): Promise<boolean> {
   const { prev, rest } = previousSummary(pairs);
   const live = rest.map((p) => labelledMessage(p.s));
   const ctl = new AbortController();

@@ -70,6 +70,31 @@ describe('pairsFor', () => {
     expect(pairsFor(id)!.map((p) => p.a.content)).toEqual(['a', 'b']);
   });
 
+  it('a history paired step after step pairs as a fresh pairing of each step would', () => {
+    const id = chatWith([{ role: 'user', content: 'прочти' }, call('c1', 'c2'), { role: 'tool', content: '{"ok":1}', toolCallId: 'c1', name: 'read_file' }]);
+    const isExtra = (m: { role: string; content?: unknown }) => m.role === 'tool' && m.content === INTERRUPTED_RESULT;
+    // what a pairing from scratch gives: each request message with its stored one (an extra: its caller's seq)
+    const fresh = (api: readonly { role: string; content?: unknown }[]) => {
+      const stored = db.getMessages(id).filter((m) => m.meta?.hiddenFromModel !== true);
+      return alignApiToStored(stored, api as never, isExtra as never)?.map((e) => [stored[e.s].seq, e.extra, api[e.a]]) ?? null;
+    };
+    const seen = (pairs: ReturnType<typeof pairsFor>) => pairs?.map((p) => [p.s.seq, !!p.s.meta?.syntheticInterrupted, p.a]) ?? null;
+    const add = (m: NewMessage) => db.appendMessage(id, m);
+    const steps: Array<[string, () => void, (api: ReturnType<typeof toApiMessages>) => readonly never[]]> = [
+      ['the first, a dangling call healed', () => {}, (api) => healDanglingToolCalls(api) as never],
+      ['grown, healed the same', () => (add({ role: 'user', content: 'дальше' }), add(call('c3'))), (api) => healDanglingToolCalls(api) as never],
+      ['a hidden message and its answer', () => (add({ role: 'assistant', content: 'скрыто', meta: { hiddenFromModel: true } }), add({ role: 'tool', content: '{}', toolCallId: 'c3', name: 'read_file' })), (api) => healDanglingToolCalls(api) as never],
+      ['the beginning sent changed', () => add({ role: 'user', content: 'ещё' }), (api) => [{ role: 'user', content: 'другое' }, ...api.slice(1)] as never],
+      ['a message missing', () => add({ role: 'assistant', content: 'ответ' }), (api) => api.slice(0, -1) as never],
+      ['as stored again', () => {}, (api) => healDanglingToolCalls(api) as never],
+    ];
+    for (const [name, change, send] of steps) {
+      change();
+      const api = send(toApiMessages(db.getMessages(id).filter((m) => m.meta?.hiddenFromModel !== true)));
+      expect(seen(pairsFor(id, api)), name).toEqual(fresh(api));
+    }
+  });
+
   it('shows a stored summary and its restore message before the first message it kept', () => {
     const list: NewMessage[] = Array.from({ length: 5 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `m${i + 1}` }));
     list.push({ role: 'user', content: SUMMARY_HEADER + '\n…', meta: { compaction: true, keepFromSeq: 4 } });

@@ -8,6 +8,8 @@ import { INTERRUPTED_RESULT } from '../../agent/repair';
 import { parseSummary, type ParsedSummary } from './compactionSummaryFormat';
 import type { LabelledMessage } from './compactionTranscript';
 import { isRealUserMessage, isSummaryContent } from '../userMsg';
+import { grewFrom } from '../historyCacheCore';
+import { LeadMemo } from '../leadMemo';
 
 /** One entry of the model-visible history: the stored message and the request message for it. */
 export interface HistoryPair {
@@ -31,9 +33,10 @@ function walkAlignment(
   api: readonly ApiMessage[],
   isExtra: (m: ApiMessage) => boolean,
   visit: (a: number, s: number, extra: boolean) => void,
+  from: { i: number; j: number } = { i: 0, j: 0 },
 ): boolean {
-  let j = 0;
-  for (let i = 0; i < stored.length; i++) {
+  let j = from.j;
+  for (let i = from.i; i < stored.length; i++) {
     const own = stored[i];
     while (j < api.length && isExtra(api[j]) && !(own.toolCallId === api[j].tool_call_id && own.role === 'tool')) {
       if (i === 0) return false;
@@ -83,43 +86,98 @@ function isHealed(m: ApiMessage): boolean {
   return m.tool_call_id !== undefined && m.role === 'tool' && m.content === INTERRUPTED_RESULT;
 }
 
+/**
+ * The last pairing of a chat without a summary: the stored list it was read from, the model-visible
+ * part of it, the request list, and for each pair the stored message it is that one's own (-1: a
+ * synthetic one). A step pairs its chat's whole history again; a history that only grew, sent with
+ * the same frozen beginning, is paired only from its last own pair in that beginning on.
+ */
+interface Paired {
+  all: readonly Message[];
+  stored: readonly Message[];
+  anyHidden: boolean;
+  lead: LeadMemo<ApiMessage>;
+  pairs: HistoryPair[];
+  own: Int32Array;
+}
+const lastPaired = new Map<string, Paired>();
+const PAIRED_CHATS = 4;
+
+/** A deleted chat: its last pairing is let go. */
+export function forgetPairs(chatId: string): void {
+  lastPaired.delete(chatId);
+}
+
 /** The model-visible history of a chat in model order, paired with `messages`; null when they do not pair. */
 export function pairsFor(chatId: string, messages?: readonly ApiMessage[]): HistoryPair[] | null {
   const all = getMessages(chatId);
-  let anyHidden = false;
+  const memo = lastPaired.get(chatId);
+  lastPaired.delete(chatId);
+  const grown = !!memo && grewFrom(all, memo.all);
+  let anyHidden = grown ? memo!.anyHidden : false;
   let anySummary = false;
-  for (const m of all) {
+  let addedHidden = false;
+  for (let k = grown ? memo!.all.length : 0; k < all.length; k++) {
+    const m = all[k];
     if (!m.meta) continue;
-    if (hiddenFromModel(m)) anyHidden = true;
+    if (hiddenFromModel(m)) anyHidden = addedHidden = true;
     else if (m.meta.compaction) anySummary = true;
   }
-  const stored = anyHidden ? all.filter((m) => !hiddenFromModel(m)) : all;
+  const added = grown ? all.slice(memo!.all.length) : all;
+  const stored = !anyHidden ? all : grown ? (addedHidden ? memo!.stored.concat(added.filter((m) => !hiddenFromModel(m))) : memo!.stored.concat(added)) : all.filter((m) => !hiddenFromModel(m));
   const api = messages ?? toApiMessages(stored);
   // Pairs in stored order; synthetic ones follow the stored message they are glued to.
   const pairs: HistoryPair[] = new Array(api.length);
+  const own = new Int32Array(api.length);
+  const lead = memo?.lead ?? new LeadMemo<ApiMessage>();
+  const kept = lead.keep(api);
+  // the walk goes on after the last own pair of the unchanged beginning: all before it pair as before
+  const from = { i: 0, j: 0 };
+  if (grown && !anySummary) {
+    let j = Math.min(kept, memo!.pairs.length) - 1;
+    while (j >= 0 && memo!.own[j] < 0) j--;
+    if (j >= 0) {
+      for (let x = 0; x <= j; x++) pairs[x] = memo!.pairs[x];
+      own.set(memo!.own.subarray(0, j + 1));
+      from.i = memo!.own[j] + 1;
+      from.j = j + 1;
+    }
+  }
   // Request position of each stored message's own pair (only needed to reorder around a summary).
   const firstOf = anySummary ? new Array<number>(stored.length + 1) : null;
-  const paired = walkAlignment(stored, api, isHealed, (j, i, extra) => {
-    const a = api[j];
-    if (!extra) {
-      pairs[j] = { s: stored[i], a };
-      if (firstOf) firstOf[i] = j;
-      return;
-    }
-    const base = stored[i];
-    const s: Message = {
-      seq: base.seq,
-      createdAt: base.createdAt,
-      role: 'tool',
-      content: INTERRUPTED_RESULT,
-      toolCallId: a.tool_call_id,
-      name: a.name,
-      meta: { syntheticInterrupted: true },
-    };
-    pairs[j] = { s, a };
-  });
+  const paired = walkAlignment(
+    stored,
+    api,
+    isHealed,
+    (j, i, extra) => {
+      const a = api[j];
+      if (!extra) {
+        pairs[j] = Object.freeze({ s: stored[i], a });
+        own[j] = i;
+        if (firstOf) firstOf[i] = j;
+        return;
+      }
+      const base = stored[i];
+      const s: Message = {
+        seq: base.seq,
+        createdAt: base.createdAt,
+        role: 'tool',
+        content: INTERRUPTED_RESULT,
+        toolCallId: a.tool_call_id,
+        name: a.name,
+        meta: { syntheticInterrupted: true },
+      };
+      pairs[j] = Object.freeze({ s, a });
+      own[j] = -1;
+    },
+    from,
+  );
   if (!paired) return null;
-  if (!firstOf) return pairs;
+  if (!firstOf) {
+    if (lastPaired.size >= PAIRED_CHATS) lastPaired.delete(lastPaired.keys().next().value!);
+    lastPaired.set(chatId, { all, stored, anyHidden, lead, pairs, own });
+    return pairs.slice();
+  }
   // The pairs of stored message i are firstOf[i] .. firstOf[i + 1] - 1: its own and its synthetic ones.
   firstOf[stored.length] = pairs.length;
   const out: HistoryPair[] = [];

@@ -2,6 +2,7 @@
 // context transform. Only the request's copy of the history changes, never the stored messages.
 import type { ApiContentPart, ApiMessage } from '../../../shared/types';
 import { SHOT_NOTE_PREFIX } from '../userMsg';
+import { LeadPositions } from '../leadMemo';
 
 export const NO_VISION_NOTE =
   'эта модель не видит картинки — включите модель с картинками (в настройках у модели отметка «Картинки»)';
@@ -124,11 +125,29 @@ function shotParts(e: ShotEntry, url: string): ApiContentPart[] {
 
 export type ImageReader = (file: string) => string | null | undefined;
 
+/**
+ * The references of each frozen tool message, found once: a long chat sends the same results on
+ * every step, and each would be parsed again.
+ */
+const shotsByMessage = new WeakMap<ApiMessage, ShotEntry[]>();
+
+function shotsOnce(m: ApiMessage): ShotEntry[] {
+  if (!looksAt(m)) return [];
+  if (!Object.isFrozen(m)) return shotsOf(m);
+  let shots = shotsByMessage.get(m);
+  if (!shots) shotsByMessage.set(m, (shots = shotsOf(m)));
+  return shots;
+}
+
+/** The tool messages with screenshot references by their places; a step's history mostly begins as the last one did. */
+const withShots = new LeadPositions<ApiMessage>((m) => shotsOnce(m).length > 0);
+
 export function transformShots(messages: ApiMessage[], vision: boolean, readImage: ImageReader): ApiMessage[] {
   const entries: ShotEntry[] = [];
-  messages.forEach((m, i) => {
-    for (const e of shotsOf(m)) entries.push({ ...e, index: i });
-  });
+  for (const i of withShots.of(messages)) {
+    const shots = shotsOnce(messages[i]);
+    for (let k = 0; k < shots.length; k++) entries.push({ ...shots[k], index: i });
+  }
   if (entries.length === 0) return messages;
   const keepFrom = vision ? entries.length - keptShots(entries.length) : entries.length;
   const copy = messages.slice();

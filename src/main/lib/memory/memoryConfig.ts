@@ -8,6 +8,7 @@ import path from 'node:path';
 import { userDataPath } from '../../platform/paths';
 import { HANDOVER_MAX_CHARS } from '../compaction/handoverSections';
 import { keepBrokenAside, readJsonFile, writeFileAtomic } from '../jsonStore';
+import { sameStamp, settledAt, stampOf, type FileStamp } from '../statStamp';
 
 export const DEFAULT_INDEX_CHARS = 25000;
 export const DEFAULT_HANDOVER_CHARS = HANDOVER_MAX_CHARS;
@@ -32,30 +33,29 @@ interface ReadConfig {
   broken: boolean;
 }
 
-/**
- * The last reading, kept with the file's size, modification time, inode and change time. A file
- * changed less than this long before the reading is not kept: a second change within the file
- * clock's granularity could leave all four the same.
- */
-const SETTLED_MS = 2000;
-let kept: { file: string; stamp: string; read: ReadConfig } | null = null;
+/** The last reading, kept with the file's stamp when the file had settled before it (`memoryStamp`). */
+let kept: { file: string; stamp: FileStamp | null; read: ReadConfig } | null = null;
 
-function statStamp(file: string): { stamp: string; settled: boolean } | null {
+/** The file's stamp (null: missing) and whether it had settled; undefined when it cannot be examined. */
+function statStamp(file: string): { stamp: FileStamp | null; settled: boolean } | undefined {
   let st: fs.Stats | undefined;
   try {
     st = fs.statSync(file, { throwIfNoEntry: false });
   } catch {
-    return null;
+    return undefined;
   }
-  if (!st) return { stamp: 'missing', settled: true };
-  return { stamp: `${st.size}:${st.mtimeMs}:${st.ino}:${st.ctimeMs}`, settled: Date.now() - Math.max(st.mtimeMs, st.ctimeMs) > SETTLED_MS };
+  if (!st) return { stamp: null, settled: true };
+  const stamp = stampOf(st);
+  return { stamp, settled: settledAt(stamp, Date.now()) };
 }
+
+const sameOrMissing = (a: FileStamp | null, b: FileStamp | null) => (a && b ? sameStamp(a, b) : a === b);
 
 /** The file's value (shared with later readings: callers copy before they change it). */
 function readConfig(): ReadConfig {
   const file = memoryConfigFile();
   const at = statStamp(file);
-  if (at && kept && kept.file === file && kept.stamp === at.stamp) return kept.read;
+  if (at && kept && kept.file === file && sameOrMissing(kept.stamp, at.stamp)) return kept.read;
   const r = readJsonFile<unknown>(file);
   const read = { value: asObject(r.value) ?? {}, broken: r.broken };
   kept = at?.settled ? { file, stamp: at.stamp, read } : null;

@@ -28,7 +28,7 @@ import {
   SELECT_SYSTEM,
   type MemorySelectConfig,
 } from './memorySelectCore';
-import { injectBySeq, lastUserIndex, requestMarks, seqsForUsers, textWithoutAutoBlock } from './recallAutoCore';
+import { injectBySeq, realUserIndices, requestMarks, seqsForUsers, textWithoutAutoBlock } from './recallAutoCore';
 import { askHelper, bookHelperUsage, offersModel, usableHelperConnection } from './recallPicker';
 import { helperConnectionAllowed, loadHelperConfig } from '../teamLink';
 import { isPersistentAssistant } from '../chatRoles';
@@ -137,14 +137,17 @@ export function memorySelectTransform(opts: SelectorOptions = {}) {
   return async (messages: ApiMessage[], info: RunInfo): Promise<ApiMessage[]> => {
     try {
       const enabled = loadSelCfg().enabled;
-      const marks = requestMarks(info.chatId, messages, userMessageMarks);
-      const selOf = new Map(marks.map((m) => [m.seq, m.sel ?? null]));
-      const seqs = seqsForUsers(messages, marks);
-      const last = lastUserIndex(messages);
-      const lastSeq = last >= 0 ? seqs[last] : undefined;
+      const real = realUserIndices(messages);
+      const marks = requestMarks(info.chatId, messages, userMessageMarks, real.length);
+      // More real user messages than marks: none of them is matched (seqsForUsers), nothing to add.
+      if (!real.length || real.length > marks.length) return messages;
+      const last = real[real.length - 1];
+      // the last real user message of the request is the chat's newest mark
+      const lastMark = marks[marks.length - 1];
+      const lastSeq = lastMark.seq;
       let fresh: { block: string | null } | undefined;
-      const lastMeta = lastSeq === undefined ? null : (selOf.get(lastSeq) ?? null);
-      if (lastSeq !== undefined && enabled && !info.warm && selectorShouldTry(lastMeta)) {
+      const lastMeta = lastMark.sel ?? null;
+      if (enabled && !info.warm && selectorShouldTry(lastMeta)) {
         // the message as the user wrote it: without the recall block appended before this transform
         const text = textWithoutAutoBlock(messages[last]);
         try {
@@ -155,6 +158,10 @@ export function memorySelectTransform(opts: SelectorOptions = {}) {
           warn(e);
         }
       }
+      // nothing stored to send again and nothing new: the request as it is
+      if (!fresh?.block && !marks.some((m) => savedSelBlock(m.sel ?? null))) return messages;
+      const selOf = new Map(marks.map((m) => [m.seq, m.sel ?? null]));
+      const seqs = seqsForUsers(messages, marks, real);
       return injectBySeq(messages, seqs, last, (seq, i) =>
         i === last && fresh ? fresh.block : savedSelBlock(selOf.get(seq) ?? null),
       );

@@ -271,6 +271,60 @@ describe('listing', () => {
     });
   });
 
+  describe('a fact file changed by someone else between two listings is seen', () => {
+    const file = () => path.join(dir, 'plain.md');
+    const bodies = () => listFacts(dir).map((f) => `${f.name}:${f.body}`);
+    // every change keeps the file's size: only its times, its inode or its kind tell
+    const sameSize = (from: string, to: string) => fs.writeFileSync(file(), fs.readFileSync(file(), 'utf8').replace(from, to));
+    beforeEach(() => {
+      writeFact(dir, fact('plain', { body: 'старое' }));
+      writeFact(dir, fact('other', { body: 'другое' }));
+    });
+
+    it('rewritten at once with its modification time put back, within the clock tick of the reading', () => {
+      const { atime, mtime } = fs.statSync(file());
+      expect(bodies()).toEqual(['other:другое', 'plain:старое']);
+      sameSize('старое', 'свежее');
+      fs.utimesSync(file(), atime, mtime);
+      expect(bodies()).toEqual(['other:другое', 'plain:свежее']);
+    });
+
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    it.each([
+      ['rewritten in place', () => sameSize('старое', 'свежее'), ['other:другое', 'plain:свежее']],
+      [
+        'replaced by a rename with the old modification time',
+        () => {
+          const tmp = path.join(dir, 'tmp.txt');
+          fs.writeFileSync(tmp, fs.readFileSync(file(), 'utf8').replace('старое', 'свежее'));
+          fs.utimesSync(tmp, hourAgo, hourAgo);
+          fs.renameSync(tmp, file());
+        },
+        ['other:другое', 'plain:свежее'],
+      ],
+      ['removed', () => fs.rmSync(file()), ['other:другое']],
+      ['swapped for a link to another fact', () => (fs.rmSync(file()), fs.symlinkSync(path.join(dir, 'other.md'), file())), ['other:другое', 'plain:другое']],
+      [
+        'swapped for a link to a file outside the folder',
+        () => {
+          const outside = path.join(root, 'outside.md');
+          fs.copyFileSync(file(), outside);
+          fs.rmSync(file());
+          fs.symlinkSync(outside, file());
+        },
+        ['other:другое'],
+      ],
+    ])('after its reading had settled: %s', (_name, change, want) => {
+      fs.utimesSync(file(), hourAgo, hourAgo);
+      // an hour on: the reading is kept and stands for the unchanged file
+      vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 3_600_000);
+      expect(bodies()).toEqual(['other:другое', 'plain:старое']);
+      expect(bodies()).toEqual(['other:другое', 'plain:старое']);
+      change();
+      expect(bodies()).toEqual(want);
+    });
+  });
+
   it('atomicWriteIfChanged leaves an equal file alone and creates folders', () => {
     const f = path.join(dir, 'deep', 'x.md');
     atomicWriteIfChanged(f, 'a');

@@ -15,6 +15,7 @@ import { tmpPathFor } from '../tmpNames';
 import { readWorkFileSync, writeWorkFileSync } from '../safeFs';
 import { fileModeFor, makeDirFor } from '../../platform/paths';
 import { fileStamp } from '../jsonStore';
+import { sameStamp, settledAt, stampOf, type FileStamp } from '../statStamp';
 import { handoverTopic, isHandoverName, isIsoDate, normTopic, safeName } from './memoryPaths';
 
 export const INDEX_FILE = 'MEMORY.md';
@@ -168,6 +169,7 @@ export function entryExists(file: string): boolean {
 function replaceFile(file: string, text: string): void {
   // through the one door, judged against the memory folder it belongs to (a project's may stand in a work folder)
   const mode = fileModeFor(file);
+  forgetParsed(file);
   writeWorkFileSync(memoryRoot(path.dirname(file)), file, text, { mode: mode === 'umask' ? undefined : mode, tmp: tmpPathFor(file) });
 }
 
@@ -257,38 +259,32 @@ export function compareFacts(a: Fact, b: Fact): number {
   return TYPE_RANK.get(a.type)! - TYPE_RANK.get(b.type)! || compareText(a.name, b.name);
 }
 
-/** A fact as last read from its file, with what identifies that file's state then. */
-interface ReadFact {
-  real: string;
-  ino: number;
-  size: number;
-  mtimeMs: number;
-  ctimeMs: number;
-  fact: Fact;
+/**
+ * Parsed fact files by the real path of their folder, each kept with the stamp of the file it was read
+ * from (see `memoryStamp`): a listing reads again only what changed since. Our own writes drop what they
+ * replace at once; a change made by anyone else shows in the stamp.
+ */
+const parsedFacts = new Map<string, Map<string, { stamp: FileStamp; fact: Fact }>>();
+const PARSED_FOLDERS_KEPT = 32;
+/** A larger fact file is read again each time rather than kept in memory. */
+const PARSED_FILE_MAX_BYTES = 1024 * 1024;
+
+/** Drops the kept reading of a fact file (by any spelling of its folder), after a write or a move of it. */
+function forgetParsed(file: string): void {
+  const real = realDirOf(path.dirname(file));
+  if (!real) return;
+  const key = real.toLowerCase();
+  const name = path.basename(file);
+  for (const [dir, kept] of parsedFacts) if (dir.toLowerCase() === key) kept.delete(name);
 }
 
-/** The facts of each listed folder by entry name, as last read; each listing replaces its folder's. */
-const readFacts = new Map<string, Map<string, ReadFact>>();
-
-/**
- * A file changed within this long before it was read may change again within the same tick of the
- * file system's clock without its stamps moving: such a reading is not kept.
- */
-const UNSETTLED_MS = 2000;
-
-/** The cached fact when the file at `real` is the same file, unchanged, that it was read from. */
-function unchangedFact(hit: ReadFact | undefined, real: string): Fact | null {
-  if (!hit || hit.real !== real) return null;
-  const st = fs.lstatSync(real, { throwIfNoEntry: false });
-  if (!st?.isFile() || st.ino !== hit.ino || st.size !== hit.size || st.mtimeMs !== hit.mtimeMs || st.ctimeMs !== hit.ctimeMs) return null;
-  return hit.fact;
+function keepParsed(realDir: string, kept: Map<string, { stamp: FileStamp; fact: Fact }>): void {
+  parsedFacts.delete(realDir);
+  parsedFacts.set(realDir, kept);
+  if (parsedFacts.size > PARSED_FOLDERS_KEPT) parsedFacts.delete(parsedFacts.keys().next().value as string);
 }
 
-/**
- * The live facts of the folder's top level: handovers first, then by type, then by name. A file read
- * before is read again only when it changed (another file, size or time stamps), so listing a large
- * folder again costs one look at each entry.
- */
+/** The live facts of the folder's top level: handovers first, then by type, then by name. */
 export function listFacts(dir: string): Fact[] {
   let entries: fs.Dirent[];
   try {
@@ -299,8 +295,8 @@ export function listFacts(dir: string): Fact[] {
   const realDir = realDirOf(dir);
   const realRoot = realDirOf(memoryRoot(dir));
   if (!realDir || !realRoot || !isInside(realRoot, realDir)) return [];
-  const before = readFacts.get(realDir);
-  const seen = new Map<string, ReadFact>();
+  const before = parsedFacts.get(realDir);
+  const kept = new Map<string, { stamp: FileStamp; fact: Fact }>();
   const facts: Fact[] = [];
   for (const e of entries) {
     if (!/\.md$/i.test(e.name) || NOT_FACTS.has(e.name)) continue;
@@ -311,27 +307,27 @@ export function listFacts(dir: string): Fact[] {
       if (e.isSymbolicLink()) {
         real = fs.realpathSync(file);
         if (!below(realDir, real)) continue;
+      } else {
+        // the same regular file, unchanged since it was read through the door: its reading stands
+        const had = before?.get(e.name);
+        const st = had && fs.lstatSync(file, { throwIfNoEntry: false });
+        if (had && st && st.isFile() && sameStamp(had.stamp, stampOf(st))) {
+          kept.set(e.name, had);
+          facts.push({ ...had.fact });
+          continue;
+        }
       }
-      const hit = before?.get(e.name);
-      const cached = unchangedFact(hit, real);
-      if (cached) {
-        seen.set(e.name, hit!);
-        facts.push({ ...cached });
-        continue;
-      }
-      const readAt = clock();
       const r = readWorkFileSync(realDir, real, MEMORY_FILE_MAX_BYTES);
       if (!r.bytes) continue;
       const fact = parseFact(e.name, r.bytes.toString('utf8'), r.st.mtimeMs);
-      if (readAt - Math.max(r.st.mtimeMs, r.st.ctimeMs) > UNSETTLED_MS) {
-        seen.set(e.name, { real, ino: r.st.ino, size: r.st.size, mtimeMs: r.st.mtimeMs, ctimeMs: r.st.ctimeMs, fact: { ...fact } });
-      }
+      const stamp = stampOf(r.st);
+      if (!e.isSymbolicLink() && stamp.size <= PARSED_FILE_MAX_BYTES && settledAt(stamp, Date.now())) kept.set(e.name, { stamp, fact: { ...fact } });
       facts.push(fact);
     } catch {
       /* unreadable entries are left out */
     }
   }
-  readFacts.set(realDir, seen);
+  keepParsed(realDir, kept);
   return facts.sort(compareFacts);
 }
 
@@ -599,6 +595,8 @@ export function archiveFact(dir: string, name: unknown, restore = false): boolea
   innerFolder(dir, [ARCHIVE_DIR], true);
   const timesFile = path.join(dir, ARCHIVE_DIR, ARCHIVE_MTIMES);
   const times = readTimes(dir, timesFile);
+  forgetParsed(from);
+  forgetParsed(to);
   fs.renameSync(from, to);
   if (!restore) {
     const t = clock() / 1000;
@@ -640,6 +638,7 @@ export function deleteFact(dir: string, name: unknown): boolean {
   const stamp = fileStamp(new Date(clock()));
   let target = path.join(trash, `${n}.${stamp}.md`);
   for (let i = 2; entryExists(target); i++) target = path.join(trash, `${n}.${stamp}_${i}.md`);
+  forgetParsed(file);
   fs.renameSync(file, target);
   // an archived fact is in no inventory, and an archive folder gets no board of its own
   if (memoryRoot(dir) === dir) inventorySync(dir);

@@ -9,6 +9,7 @@ import {
   classifyAuto,
   injectAt,
   planAutoInject,
+  realUserIndices,
   seqsForUsers,
   termKind,
 } from './recallAutoCore';
@@ -130,6 +131,20 @@ describe('request steps', () => {
   it('seqsForUsers matches from the end and gives up when marks are short', () => {
     expect(seqsForUsers([sum, u('a'), a, u('b')], [{ seq: 3 }, { seq: 7 }, { seq: 9 }])).toEqual([undefined, 7, undefined, 9]);
     expect(seqsForUsers([u('a'), u('b')], [{ seq: 9 }])).toEqual([undefined, undefined]);
+  });
+
+  it('realUserIndices of a history step after step follow what each step holds', () => {
+    const f = (m: ApiMessage) => Object.freeze(m);
+    const loose = u('своё');
+    const base = [f(sum), f(u('a')), f(a), loose, f(u('b'))];
+    const steps: Array<[string, () => ApiMessage[], number[]]> = [
+      ['the first', () => base, [1, 3, 4]],
+      ['grown', () => [...base, f(a), f(u('c'))], [1, 3, 4, 6]],
+      ['the one that can change became a service note', () => ((loose.content = '[Служебно] заметка'), [...base, f(a), f(u('c'))]), [1, 4, 6]],
+      ['a frozen one replaced', () => [base[0], f(a), ...base.slice(2)], [4]],
+      ['shorter', () => base.slice(0, 2), [1]],
+    ];
+    for (const [name, list, want] of steps) expect(realUserIndices(list()), name).toEqual(want);
   });
 
   it.each<[string, ApiMessage['content'], ApiMessage['content']]>([

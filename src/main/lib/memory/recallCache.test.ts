@@ -1,13 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import * as db from '../../db';
 import { recallFixture, RECALL_FIXTURE_QUERIES } from '../../../../test/fakes/recallFixture';
 import { Slices } from '../eventLoop';
-import { RecallIndexCache, type RecallSource } from './recallCache';
+import { RecallIndexCache, recallCache, type RecallSource } from './recallCache';
 import { RecallIndex, type RecallHit, type RecallMessage } from './recallIndex';
 
 /** Chats held as message lists; counts the reads and can fail or hold back the next page. */
 class Store implements RecallSource {
   chats = new Map<string, RecallMessage[]>();
   statsCalls = 0;
+  /** Raised by every change other than an append, as the chat store counts them. */
+  rewrites = 0;
   pages: number[] = [];
   failNext = false;
   gate: Promise<void> | null = null;
@@ -21,11 +27,12 @@ class Store implements RecallSource {
   }
   drop(chatId: string, fromSeq: number): void {
     this.chats.set(chatId, (this.chats.get(chatId) ?? []).filter((m) => m.seq < fromSeq));
+    this.rewrites++;
   }
   stats(chatId: string) {
     this.statsCalls++;
     const list = this.chats.get(chatId) ?? [];
-    return { count: list.length, maxSeq: list.length ? list[list.length - 1].seq : 0 };
+    return { rewrites: this.rewrites, maxSeq: list.length ? list[list.length - 1].seq : 0 };
   }
   async after(chatId: string, afterSeq: number, limit: number) {
     if (this.gate) await this.gate;
@@ -103,7 +110,7 @@ describe('RecallIndexCache', () => {
     expect(store.pages).toEqual([100, 50]);
   });
 
-  it('a shrunk chat is rebuilt from scratch; the same figures after delete and refill need forget', async () => {
+  it('a cut-back chat is rebuilt from scratch, also when refilled to the same highest seq', async () => {
     const { store, cache } = setup();
     store.put('a', 1, 10, 'старое');
     const old = await cache.get('a');
@@ -113,10 +120,8 @@ describe('RecallIndexCache', () => {
     expect([rebuilt.size, cache.builds]).toEqual([8, 2]);
     store.drop('a', 5);
     store.put('a', 5, 8, 'замена');
-    expect(await cache.get('a')).toBe(rebuilt);
-    expect(rebuilt.search('замена')).toEqual([]);
-    cache.forget('a');
     const fresh = await cache.get('a');
+    expect(fresh).not.toBe(rebuilt);
     expect(fresh.search('замена').length).toBe(4);
     expect(cache.builds).toBe(3);
   });
@@ -187,5 +192,55 @@ describe('RecallIndexCache', () => {
     // searches that wait at the same time each keep their own sums
     const both = await Promise.all(RECALL_FIXTURE_QUERIES.map((q) => idx.searchAsync(q, opts, new Slices(0))));
     expect(both).toEqual(RECALL_FIXTURE_QUERIES.map((q) => plain.search(q, opts)));
+  });
+});
+
+describe('the process cache over the chat store', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-recall-cache-'));
+    db.setDbPathForTests(path.join(dir, 'agent.sqlite'));
+  });
+  afterEach(() => {
+    db.closeDb();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const chatWith = (n: number, word = 'исходное'): string => {
+    const id = db.createChat(null, null, null).id;
+    for (let i = 1; i <= n; i++) db.appendMessage(id, { role: i % 2 ? 'user' : 'assistant', content: `${word} ${i}` });
+    return id;
+  };
+  const seqsOf = async (id: string, q: string) => (await recallCache.get(id)).search(q, { limit: 20, maxChars: 300 }).map((h) => h.seq).sort((a, b) => a - b);
+
+  it.each<[string, (id: string) => void, number[], number[]]>([
+    // a meta the index reads written over a stored message: message 2 becomes a compaction mark
+    ['an edit', (id) => db.updateMessageMeta(id, 2, { compaction: true, keepFromSeq: 3 }), [1, 3, 4], []],
+    ['a delete of the last messages', (id) => db.deleteMessagesFrom(id, 3), [1, 2], []],
+    [
+      'a rewind refilled to the same highest seq',
+      (id) => {
+        db.deleteMessagesFrom(id, 3);
+        db.appendMessage(id, { role: 'user', content: 'заменённое 3' });
+        db.appendMessage(id, { role: 'assistant', content: 'заменённое 4' });
+      },
+      [1, 2],
+      [3, 4],
+    ],
+  ])('%s between two requests is seen by the second', async (_, change, kept, added) => {
+    const id = chatWith(4);
+    expect(await seqsOf(id, 'исходное')).toEqual([1, 2, 3, 4]);
+    change(id);
+    expect(await seqsOf(id, 'исходное')).toEqual(kept);
+    expect(await seqsOf(id, 'заменённое')).toEqual(added);
+  });
+
+  it('a meta the index does not read, written between two requests, keeps the index', async () => {
+    const id = chatWith(4);
+    const first = await recallCache.get(id);
+    const builds = recallCache.builds;
+    db.updateMessageMeta(id, 1, { memSelBlock: 'блок', hiddenFromModel: true });
+    expect(await recallCache.get(id)).toBe(first);
+    expect(recallCache.builds).toBe(builds);
   });
 });

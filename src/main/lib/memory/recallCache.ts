@@ -1,7 +1,8 @@
 // One recall index per chat, held in memory: built on the first request, then only extended by the
-// messages stored since, built afresh when the chat shrank, and at most `maxChats` of them at a time.
+// messages stored since, built afresh when anything else changed in the chat's rows (a cut-back, a
+// deleted message, a meta the index reads written again), and at most `maxChats` of them at a time.
 import type { Message } from '../../../shared/types';
-import { getMessagesAfter, messageStats } from '../../db';
+import { getMessagesAfter, historyMarks } from '../../db';
 import type { TokenMemo } from './memoryText';
 import { Slices } from '../eventLoop';
 import { RecallIndex, type RecallMessage } from './recallIndex';
@@ -12,10 +13,17 @@ export interface RecallSource {
   after(chatId: string, afterSeq: number, limit: number): RecallMessage[] | Promise<RecallMessage[]>;
 }
 
+/**
+ * The chat's highest seq and a count that changes with every write other than an append which the
+ * index could see: equal figures mean the index holds what the store holds.
+ */
 export interface ChatFigures {
-  count: number;
   maxSeq: number;
+  rewrites: number;
 }
+
+/** The meta keys the index reads from a stored message (see `RecallIndex`'s ingest). */
+export const RECALL_META_KEYS: readonly string[] = ['compaction', 'keepFromSeq', 'summaryArchive'];
 
 export interface RecallCacheOptions {
   maxChats?: number;
@@ -24,7 +32,7 @@ export interface RecallCacheOptions {
 
 interface CacheEntry {
   idx: RecallIndex;
-  count: number;
+  rewrites: number;
   maxSeq: number;
   touch: number;
   pending: Promise<RecallIndex> | null;
@@ -60,14 +68,14 @@ export class RecallIndexCache {
     let entry = this.entries.get(chatId);
     if (!entry) {
       if (this.entries.size >= this.maxChats) this.dropOldest();
-      entry = { idx: new RecallIndex(), count: 0, maxSeq: 0, touch: 0, pending: null };
+      entry = { idx: new RecallIndex(), rewrites: 0, maxSeq: 0, touch: 0, pending: null };
       this.entries.set(chatId, entry);
     }
     entry.touch = ++this.clock;
     // a failed build fails its waiters; the next request starts over from what it ingested
     while (entry.pending) await entry.pending;
     const st = await this.source.stats(chatId);
-    if (st.count === entry.count && st.maxSeq === entry.maxSeq) return entry.idx;
+    if (st.rewrites === entry.rewrites && st.maxSeq === entry.maxSeq) return entry.idx;
     if (entry.pending) return this.get(chatId);
     const e = entry;
     const build = this.build(chatId, e, st).finally(() => {
@@ -95,10 +103,11 @@ export class RecallIndexCache {
   }
 
   private async build(chatId: string, entry: CacheEntry, st: ChatFigures): Promise<RecallIndex> {
-    if (st.maxSeq < entry.idx.maxSeq || st.count < entry.count) {
+    if (st.maxSeq < entry.idx.maxSeq || st.rewrites !== entry.rewrites) {
       entry.idx = new RecallIndex();
-      entry.count = 0;
       entry.maxSeq = 0;
+      // a rewrite while the pages are read leaves this count behind: the next request builds afresh
+      entry.rewrites = st.rewrites;
       this.builds++;
     } else if (entry.idx.maxSeq === 0) {
       this.builds++;
@@ -120,7 +129,6 @@ export class RecallIndexCache {
     }
     await idx.flattenAsync(slices);
     const now = await this.source.stats(chatId);
-    entry.count = now.count;
     // a message stored while the last page was being taken in is read by the next request
     entry.maxSeq = Math.min(now.maxSeq, idx.maxSeq);
     return idx;
@@ -143,7 +151,7 @@ export function toRecallMsg(m: Message): RecallMessage {
 /** The process's one cache, over the chat store. */
 export const recallCache = new RecallIndexCache(
   {
-    stats: (chatId) => messageStats(chatId),
+    stats: (chatId) => historyMarks(chatId, RECALL_META_KEYS),
     after: (chatId, afterSeq, limit) => getMessagesAfter(chatId, afterSeq, limit).map(toRecallMsg),
   },
   { maxChats: 20 },

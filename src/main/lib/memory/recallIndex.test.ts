@@ -13,6 +13,7 @@ import {
 } from './recallIndex';
 import { queryTerms } from './memoryText';
 import { msg, T0 } from '../../../../test/fakes/recallMessages';
+import { Slices } from '../eventLoop';
 
 const indexOf = (...ms: RecallMessage[]): RecallIndex => {
   const idx = new RecallIndex();
@@ -182,6 +183,171 @@ describe('search', () => {
     const idx = indexOf(msg(1, text));
     const [opened] = idx.open(1, 0, 100, 16000, 1500);
     expect(opened.text).not.toMatch(/QQQQ|SIGtail/);
+  });
+});
+
+/**
+ * The ranking as a plain full pass: every message's best chunk, the exact phrase tested in every message
+ * ranked at least a quarter of the pool's lowest, the pool cut from a full sort. The index must pick the
+ * same hits with the same figures, however it gets there.
+ */
+const flats = new Map<string, string>();
+const flatText = (text: string): string => {
+  let flat = flats.get(text);
+  if (flat === undefined) flats.set(text, (flat = text.toLowerCase().replace(/\s+/g, ' ')));
+  return flat;
+};
+
+function plainPicks(idx: RecallIndex, query: string, options: { limit?: number; hiddenOnly?: boolean; excludeArchive?: boolean } = {}): Array<[number, number, number]> {
+  const limit = Math.max(1, Math.floor(options.limit ?? 5) || 1);
+  const terms = queryTerms(query);
+  const n = idx.docs.length;
+  if (!n || !terms.length) return [];
+  const avg = idx.totalLen / n || 1;
+  const score = new Float64Array(n);
+  const weight = new Float64Array(n);
+  const touched: number[] = [];
+  let totalWeight = 0;
+  for (const term of terms) {
+    const p = idx.postings.get(term.t) ?? [];
+    const df = p.length / 2;
+    const idf = Math.log(1 + (n - df + 0.5) / (df + 0.5));
+    const w = term.compound ? 1.5 * idf : idf;
+    totalWeight += w;
+    for (let i = 0; i < p.length; i += 2) {
+      const id = p[i];
+      const c = idx.docs[id];
+      if (c.evicted || (options.hiddenOnly && !c.hidden) || (options.excludeArchive && c.archive)) continue;
+      const tf = p[i + 1];
+      if (weight[id] === 0) touched.push(id);
+      score[id] += (w * tf * 2.2) / (tf + 1.2 * (1 - 0.75 + (0.75 * c.len) / avg));
+      weight[id] += w;
+    }
+  }
+  const best = new Map<number, number>();
+  for (const id of touched) {
+    const seq = idx.docs[id].seq;
+    const kept = best.get(seq);
+    if (kept === undefined || score[id] > score[kept]) best.set(seq, id);
+  }
+  const coverage = (doc: number) => (totalWeight > 0 ? weight[doc] / totalWeight : 0);
+  const rows = [...best].map(([seq, doc]) => ({ seq, doc, rank: score[doc] * (0.45 + 1.05 * coverage(doc) ** 2) }));
+  const poolSize = Math.max(12 * limit, 60);
+  const kth = () => (rows.length <= poolSize ? -Infinity : rows.map((r) => r.rank).sort((a, b) => b - a)[poolSize - 1]);
+  const phrase = query.trim().toLowerCase().replace(/\s+/g, ' ');
+  if (phrase.length >= 3 && phrase.length <= 140 && /[\s.:\\/@#_-]/.test(phrase)) {
+    const floor = kth() / 4;
+    for (const r of rows) {
+      if (r.rank >= floor && flatText(idx.store.get(r.seq)!.text).includes(phrase)) r.rank *= 4;
+    }
+  }
+  const pool = rows.sort((a, b) => b.rank - a.rank || b.seq - a.seq).slice(0, poolSize);
+  const near = new Set<number>();
+  const picked: typeof pool = [];
+  const jaccard = (a: Set<string>, b: Set<string>) => {
+    const inter = [...a].filter((k) => b.has(k)).length;
+    const union = a.size + b.size - inter;
+    return union ? inter / union : 0;
+  };
+  while (picked.length < limit && picked.length < pool.length) {
+    const left = pool.filter((r) => !picked.includes(r));
+    const value = (r: (typeof pool)[number]) => r.rank * (near.has(r.doc) ? 0.35 : 1);
+    const top = left.reduce((a, b) => (value(b) > value(a) ? b : a));
+    picked.push(top);
+    const q = idx.docs[top.doc];
+    for (const r of left) {
+      const c = idx.docs[r.doc];
+      if (r !== top && jaccard(c.coreWords, q.coreWords) >= 0.68 && [...c.coreComp].every((k) => q.coreComp.has(k))) near.add(r.doc);
+    }
+  }
+  return picked.map((r) => [r.seq, score[r.doc], coverage(r.doc)]);
+}
+
+describe('search picks what a plain full pass picks', () => {
+  // A chat where almost every message holds the common words, so ranks lie close together and a phrase
+  // has to be looked for far down; with copies (equal ranks), long messages of several chunks, hidden
+  // messages and archives.
+  let seed = 11;
+  const rnd = () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
+  const common = 'сборка ошибка сервер порт ветка база ключ модуль'.split(' ');
+  const rare = Array.from({ length: 150 }, (_, i) => `редк${'абвгдежзик'[i % 10]}${'лмнопрстуф'[Math.floor(i / 10) % 10]}ость`);
+  const paths = Array.from({ length: 40 }, (_, i) => `src/main/part${i % 5}/unit${i}.ts`);
+  const words = (k: number) => Array.from({ length: k }, () => (rnd() < 0.7 ? pick(common) : rnd() < 0.6 ? pick(rare) : pick(paths))).join(rnd() < 0.1 ? '\n' : ' ');
+  const texts: string[] = [];
+  const ms: RecallMessage[] = [];
+  for (let seq = 1; seq <= 2400; seq++) {
+    const r = rnd();
+    const text = r < 0.05 && texts.length ? pick(texts) : r < 0.1 ? words(700) : words(5 + Math.floor(rnd() * 60));
+    texts.push(text);
+    const meta = seq === 1200 ? { compaction: true, keepFromSeq: 900 } : seq % 97 === 0 ? { summaryArchive: true } : null;
+    ms.push(msg(seq, text, { meta, role: seq % 3 ? 'user' : 'assistant' }));
+  }
+  const idx = indexOf(...ms);
+  const phraseOf = (k: number) => {
+    const ws = pick(texts.filter((t) => t.split(/\s+/).length > k + 2)).split(/\s+/);
+    const at = Math.floor(rnd() * (ws.length - k));
+    return ws.slice(at, at + k).join(' ');
+  };
+  const queries = [
+    ...common,
+    ...Array.from({ length: 12 }, () => `${pick(common)} ${pick(common)}`),
+    ...Array.from({ length: 12 }, () => phraseOf(2 + Math.floor(rnd() * 4))),
+    ...Array.from({ length: 4 }, () => `${pick(rare)} ${pick(common)}`),
+    'src main',
+    'main ts',
+    pick(paths),
+    pick(rare),
+    'ошибка  Сборка\tпорт',
+    'сервер ветка база ключ модуль порт',
+  ];
+
+  it.each([
+    ['five hits', { limit: 5 }],
+    ['one hit, the smallest pool', { limit: 1 }],
+    ['twenty hits, a pool of 240', { limit: 20 }],
+    ['hidden messages only', { limit: 5, hiddenOnly: true }],
+    ['without archives', { limit: 8, excludeArchive: true }],
+  ])('%s', (_, options) => {
+    expect(idx.docs.length).toBeGreaterThan(2500);
+    for (const q of queries) {
+      const hits = idx.search(q, options).map((h) => [h.seq, h.score, h.coverage]);
+      expect([q, hits]).toEqual([q, plainPicks(idx, q, options)]);
+    }
+  });
+
+  it('a phrase lifts a longer message from far below the pool, up to where 4 times its rank still loses', () => {
+    // equal messages without the phrase: fewer, and more, than are tested from the top down
+    for (const many of [100, 1100]) {
+      const lifted: number[] = [];
+      for (let k = 10; k <= 40; k += 2) {
+        const ms = Array.from({ length: many }, (_, i) => msg(i + 1, `сборка шаг${i} ошибка`));
+        ms.push(msg(many + 1, `ошибка сборка ${Array.from({ length: k }, (_, i) => `слово${i}`).join(' ')}`));
+        const idx = indexOf(...ms);
+        const hits = idx.search('ошибка сборка', { limit: 1 });
+        expect(hits.map((h) => [h.seq, h.score, h.coverage])).toEqual(plainPicks(idx, 'ошибка сборка', { limit: 1 }));
+        if (hits[0].seq === many + 1) lifted.push(k);
+      }
+      expect(lifted).toEqual([10, 12, 14, 16, 18, 20, 22]);
+    }
+  });
+
+  it('a search that waits between its steps, and one run meanwhile, pick the same', async () => {
+    const inner: Array<Array<number>> = [];
+    let turns = 0;
+    const slices = new Slices(0, async () => {
+      turns++;
+      inner.push(idx.search('ветка база').map((h) => h.seq));
+    });
+    const hits = await idx.searchAsync('модуль порт ключ', { limit: 5 }, slices);
+    expect(turns).toBeGreaterThan(2);
+    expect(hits.map((h) => [h.seq, h.score, h.coverage])).toEqual(plainPicks(idx, 'модуль порт ключ'));
+    expect(inner.every((seqs) => seqs.join() === plainPicks(idx, 'ветка база').map((r) => r[0]).join())).toBe(true);
   });
 });
 

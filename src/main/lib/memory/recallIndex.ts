@@ -48,7 +48,7 @@ export interface RecallEntry {
   /** Its chunks are docs[docFrom..docTo). */
   docFrom: number;
   docTo: number;
-  /** The text lower-cased with whitespace runs made single spaces, made on the first phrase test. */
+  /** The text lower-cased with whitespace runs made single spaces, made with the message's word joins. */
   flat?: string;
 }
 
@@ -301,11 +301,146 @@ interface Ranked {
   rank: number;
 }
 
-/** The k-th largest of the values; below every value when there are k or fewer. */
-function kthLargest(values: Float64Array, k: number): number {
-  if (values.length <= k) return -Infinity;
-  const sorted = Float64Array.from(values).sort();
-  return sorted[sorted.length - k];
+/** Chunk flags, as the search loop reads them. */
+const EVICTED = 1;
+const HIDDEN = 2;
+const ARCHIVE = 4;
+
+/** The arrays of one search, indexed by chunk id; score, weight and best are zero between searches. */
+interface SearchBufs {
+  score: Float64Array;
+  weight: Float64Array;
+  /** By message number: 1 + the id of the message's best chunk. */
+  best: Int32Array;
+  /** The chunks in the order in which they first received a score. */
+  touched: Int32Array;
+}
+
+const newBufs = (n: number): SearchBufs => ({ score: new Float64Array(n), weight: new Float64Array(n), best: new Int32Array(n), touched: new Int32Array(n) });
+
+/** Whether candidate a goes before candidate b: the higher rank, of equal ranks the newer message. */
+const before = (rank: Float64Array, seqs: Float64Array, a: number, b: number): boolean => rank[a] > rank[b] || (rank[a] === rank[b] && seqs[a] > seqs[b]);
+
+/**
+ * The best `size` candidates in a min-heap of candidate numbers: `heap[0]` is the one every other held
+ * one goes before. `offer` takes a candidate in when there is room or when it goes before that one.
+ */
+class TopPool {
+  readonly heap: Int32Array;
+  length = 0;
+
+  constructor(
+    private readonly size: number,
+    private readonly rank: Float64Array,
+    private readonly seqs: Float64Array,
+  ) {
+    this.heap = new Int32Array(size);
+  }
+
+  get full(): boolean {
+    return this.length >= this.size;
+  }
+
+  /** Rank of the candidate that would be pushed out first. */
+  get lowest(): number {
+    return this.rank[this.heap[0]];
+  }
+
+  offer(c: number): void {
+    const h = this.heap;
+    const { rank, seqs } = this;
+    if (this.length < this.size) {
+      let i = this.length++;
+      while (i > 0) {
+        const up = (i - 1) >> 1;
+        if (!before(rank, seqs, h[up], c)) break;
+        h[i] = h[up];
+        i = up;
+      }
+      h[i] = c;
+      return;
+    }
+    if (!before(rank, seqs, c, h[0])) return;
+    let i = 0;
+    for (;;) {
+      const l = 2 * i + 1;
+      if (l >= this.length) break;
+      const r = l + 1;
+      const worse = r < this.length && before(rank, seqs, h[l], h[r]) ? r : l;
+      if (!before(rank, seqs, c, h[worse])) break;
+      h[i] = h[worse];
+      i = worse;
+    }
+    h[i] = c;
+  }
+
+  /** The held candidates, best first. */
+  ordered(): number[] {
+    const out = Array.from(this.heap.subarray(0, this.length));
+    return out.sort((a, b) => (before(this.rank, this.seqs, a, b) ? -1 : 1));
+  }
+}
+
+/** Candidate numbers by falling rank, taken one by one from a max-heap over the candidates. */
+class ByRank {
+  private readonly heap: Int32Array;
+  private length: number;
+
+  constructor(private readonly rank: Float64Array) {
+    this.length = rank.length;
+    this.heap = new Int32Array(this.length);
+    for (let i = 0; i < this.length; i++) this.heap[i] = i;
+    for (let i = (this.length >> 1) - 1; i >= 0; i--) this.down(i, this.heap[i]);
+  }
+
+  /** The highest ranked candidate left, or -1. */
+  next(): number {
+    if (!this.length) return -1;
+    const top = this.heap[0];
+    const last = this.heap[--this.length];
+    if (this.length) this.down(0, last);
+    return top;
+  }
+
+  private down(i: number, c: number): void {
+    const { heap, rank } = this;
+    for (;;) {
+      const l = 2 * i + 1;
+      if (l >= this.length) break;
+      const r = l + 1;
+      const big = r < this.length && rank[heap[r]] > rank[heap[l]] ? r : l;
+      if (!(rank[heap[big]] > rank[c])) break;
+      heap[i] = heap[big];
+      i = big;
+    }
+    heap[i] = c;
+  }
+}
+
+/** A phrase search tests the text of this many characters of messages between two of its steps. */
+const PHRASE_STEP_CHARS = 200_000;
+/** The phrase is first looked for in this many times the pool's size of the best messages. */
+const PHRASE_EAGER = 16;
+
+/**
+ * A message's word joins: each single space of its flat text with two characters on either side sets one
+ * of SIG_BITS bits. A text that holds a phrase holds every join of the phrase, so a message missing one
+ * of the phrase's bits cannot hold it, and its text is not read.
+ */
+const SIG_BITS = 512;
+const SIG_WORDS = SIG_BITS / 32;
+
+/** The bit of the join around the space at `p` (two characters each side). */
+const joinBit = (s: string, p: number): number =>
+  Math.imul((s.charCodeAt(p - 2) * 65599 + s.charCodeAt(p - 1)) * 65599 + s.charCodeAt(p + 1) * 31 + s.charCodeAt(p + 2), 0x9e3779b1) >>> 23;
+
+/** The joins of a flat text, or of a phrase, as SIG_WORDS words from `at` on. */
+function joinBits(flat: string, into: Uint32Array, at: number): void {
+  into.fill(0, at, at + SIG_WORDS);
+  for (let p = flat.indexOf(' ', 2); p >= 0 && p < flat.length - 2; p = flat.indexOf(' ', p + 1)) {
+    const bit = joinBit(flat, p);
+    into[at + (bit >>> 5)] |= 1 << (bit & 31);
+  }
 }
 
 export class RecallIndex {
@@ -324,10 +459,20 @@ export class RecallIndex {
   private evictFrom = 0;
   /** Entries before this position of `seqs` have their flat form made (eviction may drop one again). */
   private flatFrom = 0;
-  /** Per-chunk sums of one search, zero between searches. */
-  private scoreBuf = new Float64Array(0);
-  private weightBuf = new Float64Array(0);
-  /** A search that holds the sums is waiting between its steps. */
+  /** The messages in the order they were taken in: the message number is the position. */
+  private entries: RecallEntry[] = [];
+  /** Word joins of each message's flat text, SIG_WORDS words per message number, made with the flat text. */
+  private sigs = new Uint32Array(0);
+  /** By message number: 1 while the message has its flat text and word joins. */
+  private flatMade = new Uint8Array(0);
+  /** What a search reads of each chunk, by chunk id: its length, its flags, its seq and its message number. */
+  private docLen = new Float64Array(0);
+  private docFlags = new Uint8Array(0);
+  private docSeq = new Float64Array(0);
+  private docMsg = new Int32Array(0);
+  /** The arrays of searches, kept between them. */
+  private bufs: SearchBufs = newBufs(0);
+  /** A search that holds `bufs` is waiting between its steps. */
   private searching = false;
 
   get size(): number {
@@ -394,7 +539,7 @@ export class RecallIndex {
       const e = this.store.get(this.seqs[this.flatFrom])!;
       // The engine keeps the result of a replace in pieces and joins them on the first search
       // through it: one such look here has that done now, within the slices, not in a later search.
-      if (e.flat === undefined) (e.flat = flatten(e.text)).includes('\0');
+      if (e.flat === undefined) this.flatOf(this.docMsg[e.docFrom]).includes('\0');
       await slices.breathe();
     }
   }
@@ -458,7 +603,12 @@ export class RecallIndex {
   markHiddenBefore(k: number): void {
     if (!(k > this.hiddenBefore)) return;
     this.hiddenBefore = k;
-    for (const d of this.docs) if (d.seq < k) d.hidden = true;
+    this.docs.forEach((d, id) => {
+      if (d.seq < k) {
+        d.hidden = true;
+        this.docFlags[id] |= HIDDEN;
+      }
+    });
   }
 
   /** Cuts the oldest long tool outputs to their heads until `need` characters are freed. */
@@ -472,6 +622,7 @@ export class RecallIndex {
       if (e.text.length === e.origLen) this.skippedMsgs++;
       e.text = e.text.slice(0, HEAD_ONLY_CHARS);
       e.flat = undefined;
+      this.flatMade[this.docMsg[e.docFrom]] = 0;
       freed += removed;
       this.skippedChars += removed;
       this.indexedChars -= removed;
@@ -479,6 +630,7 @@ export class RecallIndex {
         const c = this.docs[d];
         if (c.start >= HEAD_ONLY_CHARS && !c.evicted) {
           c.evicted = true;
+          this.docFlags[d] |= EVICTED;
           this.totalLen -= c.len;
         }
       }
@@ -489,13 +641,22 @@ export class RecallIndex {
   }
 
   /** Adds the chunks of a text one by one, yielding between two of them. */
-  private *chunkSteps(entry: RecallEntry | undefined, seq: number, text: string, archive: boolean, memo: TokenMemo): Generator<void, void, void> {
-    if (entry) entry.docFrom = entry.docTo = this.docs.length;
-    let first = true;
+  private *chunkSteps(entry: RecallEntry, seq: number, text: string, archive: boolean, memo: TokenMemo): Generator<void, void, void> {
+    const first = this.docs.length;
+    entry.docFrom = entry.docTo = first;
+    const no = this.entries.push(entry) - 1;
+    if (this.flatMade.length < this.entries.length) {
+      const size = Math.max(1024, 2 * this.entries.length);
+      const sigs = new Uint32Array(size * SIG_WORDS);
+      const made = new Uint8Array(size);
+      sigs.set(this.sigs);
+      made.set(this.flatMade);
+      this.sigs = sigs;
+      this.flatMade = made;
+    }
     for (const [start, end] of chunkRanges(text)) {
-      if (!first) yield;
-      first = false;
       const id = this.docs.length;
+      if (id > first) yield;
       if (memo.size > MEMO_MAX) memo.clear();
       const tokens = tokenize(text.slice(start, end), memo);
       const tf = new Map<string, number>();
@@ -513,14 +674,41 @@ export class RecallIndex {
       }
       const hidden = seq < this.hiddenBefore || archive;
       this.docs.push({ seq, start, end, len: tokens.baseLen, hidden, archive, evicted: false, coreWords, coreComp });
+      if (id >= this.docLen.length) this.growDocArrays();
+      this.docLen[id] = tokens.baseLen;
+      this.docFlags[id] = (hidden ? HIDDEN : 0) | (archive ? ARCHIVE : 0);
+      this.docSeq[id] = seq;
+      this.docMsg[id] = no;
       this.totalLen += tokens.baseLen;
       for (const [key, n] of tf) {
         const p = this.postings.get(key);
         if (p) p.push(id, n);
         else this.postings.set(key, [id, n]);
       }
-      if (entry) entry.docTo = this.docs.length;
+      entry.docTo = this.docs.length;
     }
+  }
+
+  private growDocArrays(): void {
+    const size = Math.max(1024, 2 * this.docLen.length);
+    const grow = <T extends Float64Array | Uint8Array | Int32Array>(old: T, made: T): T => {
+      made.set(old);
+      return made;
+    };
+    this.docLen = grow(this.docLen, new Float64Array(size));
+    this.docFlags = grow(this.docFlags, new Uint8Array(size));
+    this.docSeq = grow(this.docSeq, new Float64Array(size));
+    this.docMsg = grow(this.docMsg, new Int32Array(size));
+  }
+
+  /** The flat text of message number `no`, made with its word joins when it has none. */
+  private flatOf(no: number): string {
+    const e = this.entries[no];
+    if (e.flat !== undefined) return e.flat;
+    e.flat = flatten(e.text);
+    joinBits(e.flat, this.sigs, no * SIG_WORDS);
+    this.flatMade[no] = 1;
+    return e.flat;
   }
 
   search(query: string, options: SearchOptions = {}): RecallHit[] {
@@ -553,18 +741,17 @@ export class RecallIndex {
     const n = this.docs.length;
     if (!n || !terms.length) return [];
     const avg = this.totalLen / n || 1;
-    // a search that waits between its steps keeps the shared sums; one that starts meanwhile has its own
+    // a search that waits between its steps keeps the shared arrays; one that starts meanwhile has its own
     const shared = !this.searching;
-    if (shared && this.scoreBuf.length < n) {
-      this.scoreBuf = new Float64Array(Math.max(n, this.scoreBuf.length * 2));
-      this.weightBuf = new Float64Array(this.scoreBuf.length);
-    }
-    const score = shared ? this.scoreBuf : new Float64Array(n);
-    const weight = shared ? this.weightBuf : new Float64Array(n);
+    if (shared && this.bufs.score.length < n) this.bufs = newBufs(Math.max(n, this.bufs.score.length * 2));
+    const bufs = shared ? this.bufs : newBufs(n);
+    const { score, weight, best } = bufs;
     if (shared) this.searching = true;
-    // chunks in the order in which they first received a score
-    const touched: number[] = [];
+    let touched = 0;
     let totalWeight = 0;
+    // a chunk with one of the `skip` flags, or without all of the `need` ones, is left out
+    const skip = EVICTED | (options.excludeArchive ? ARCHIVE : 0);
+    const need = options.hiddenOnly ? HIDDEN : 0;
     try {
       for (const term of terms) {
         const p = this.postings.get(term.t);
@@ -574,84 +761,88 @@ export class RecallIndex {
         const w = term.compound ? 1.5 * idf : idf;
         totalWeight += w;
         if (!p) continue;
+        // read again after each step: the index may have taken in or cut chunks meanwhile
+        let docLen = this.docLen;
+        let docFlags = this.docFlags;
         for (let i = 0; i < len; i += 2) {
-          if ((i & 8191) === 8190) yield;
+          if ((i & 8191) === 8190) {
+            yield;
+            docLen = this.docLen;
+            docFlags = this.docFlags;
+          }
           const id = p[i];
           if (id >= n) continue;
-          const c = this.docs[id];
-          if (c.evicted || (options.hiddenOnly && !c.hidden) || (options.excludeArchive && c.archive)) continue;
+          const flags = docFlags[id];
+          if (flags & skip || (flags & need) !== need) continue;
           const tf = p[i + 1];
-          if (weight[id] === 0) touched.push(id);
-          score[id] += (w * tf * (K1 + 1)) / (tf + K1 * (1 - B + (B * c.len) / avg));
           // every weight is above 0 (idf is), so a chunk with weight 0 was not touched yet
+          if (weight[id] === 0) bufs.touched[touched++] = id;
+          score[id] += (w * tf * (K1 + 1)) / (tf + K1 * (1 - B + (B * docLen[id]) / avg));
           weight[id] += w;
         }
       }
-      return yield* this.rankAndPick(query, terms, touched, totalWeight, limit, maxChars, score, weight);
+      return yield* this.rankAndPick(query, terms, bufs, touched, totalWeight, limit, maxChars);
     } finally {
-      if (shared) {
-        for (const id of touched) score[id] = weight[id] = 0;
-        this.searching = false;
+      for (let t = 0; t < touched; t++) {
+        const id = bufs.touched[t];
+        score[id] = weight[id] = 0;
+        best[this.docMsg[id]] = 0;
       }
+      if (shared) this.searching = false;
     }
   }
 
   private *rankAndPick(
     query: string,
     terms: readonly QueryTerm[],
-    touched: number[],
+    bufs: SearchBufs,
+    touched: number,
     totalWeight: number,
     limit: number,
     maxChars: number,
-    score: Float64Array,
-    weight: Float64Array,
   ): Generator<void, RecallHit[], void> {
-    const best = new Map<number, number>();
-    for (let t = 0; t < touched.length; t++) {
+    const { score, weight } = bufs;
+    const { docMsg, docSeq } = this;
+    // the best chunk of each message, kept in the slot of its number; of equal scores the one touched
+    // first; the messages in the order in which they were first touched
+    const msgs: number[] = [];
+    for (let t = 0; t < touched; t++) {
       if ((t & 8191) === 8191) yield;
-      const id = touched[t];
-      const seq = this.docs[id].seq;
-      const kept = best.get(seq);
-      if (kept === undefined || score[id] > score[kept]) best.set(seq, id);
+      const id = bufs.touched[t];
+      const m = docMsg[id];
+      const kept = bufs.best[m];
+      if (kept === 0) {
+        bufs.best[m] = id + 1;
+        msgs.push(m);
+      } else if (score[id] > score[kept - 1]) bufs.best[m] = id + 1;
     }
-    const count = best.size;
+    const count = msgs.length;
     const seqs = new Float64Array(count);
-    const docs = new Int32Array(count);
+    const chunk = new Int32Array(count);
     const rank = new Float64Array(count);
-    let k = 0;
-    for (const [seq, doc] of best) {
+    for (let k = 0; k < count; k++) {
       if ((k & 8191) === 8191) yield;
+      const doc = bufs.best[msgs[k]] - 1;
       const coverage = totalWeight > 0 ? weight[doc] / totalWeight : 0;
-      seqs[k] = seq;
-      docs[k] = doc;
-      rank[k++] = score[doc] * (0.45 + 1.05 * coverage * coverage);
+      seqs[k] = docSeq[doc];
+      chunk[k] = doc;
+      rank[k] = score[doc] * (0.45 + 1.05 * coverage * coverage);
     }
     yield;
     const poolSize = Math.max(12 * limit, 60);
     const phrase = String(query ?? '').trim().toLowerCase().replace(/\s+/g, ' ');
-    if (phrase.length >= 3 && phrase.length <= 140 && PHRASE_MARK.test(phrase)) {
-      // The phrase multiplies a rank by 4 at most, and poolSize messages rank at least the
-      // poolSize-th rank before it: a message under a quarter of that cannot reach the pool.
-      const floor = kthLargest(rank, poolSize) / 4;
-      for (let i = 0; i < count; i++) {
-        if (rank[i] < floor) continue;
-        const entry = this.store.get(seqs[i])!;
-        if ((entry.flat ??= flatten(entry.text)).includes(phrase)) rank[i] *= 4;
-        // each test reads a whole message
-        yield;
-      }
-    }
+    if (phrase.length >= 3 && phrase.length <= 140 && PHRASE_MARK.test(phrase)) yield* this.phraseSteps(phrase, rank, seqs, msgs, poolSize);
     // the pool: the best poolSize by rank, equal ranks newer first
     yield;
-    const cut = kthLargest(rank, poolSize);
-    let pool: Ranked[] = [];
+    const best = new TopPool(poolSize, rank, seqs);
     for (let i = 0; i < count; i++) {
-      if (rank[i] < cut) continue;
-      const doc = docs[i];
-      pool.push({ seq: seqs[i], doc, score: score[doc], coverage: totalWeight > 0 ? weight[doc] / totalWeight : 0, rank: rank[i] });
+      if ((i & 8191) === 8191) yield;
+      best.offer(i);
     }
-    pool.sort((a, b) => b.rank - a.rank || b.seq - a.seq);
-    pool = pool.slice(0, poolSize);
+    const pool: Ranked[] = best.ordered().map((i) => {
+      const doc = chunk[i];
+      return { seq: seqs[i], doc, score: score[doc], coverage: totalWeight > 0 ? weight[doc] / totalWeight : 0, rank: rank[i] };
+    });
     // near[i]: the chunk is a near-copy of one picked already; only the newest pick can make it one
     const near = new Uint8Array(pool.length);
     const taken = new Uint8Array(pool.length);
@@ -677,6 +868,62 @@ export class RecallIndex {
       }
     }
     return picked.map((r) => this.hitOf(r, terms, maxChars));
+  }
+
+  /**
+   * Multiplies by 4 the rank of each message whose text holds the phrase, wherever that can change the
+   * pool of the best poolSize: in every message ranked at least a quarter of the poolSize-th rank (a
+   * message below cannot reach the pool even so). The best messages are tested first, from the highest
+   * rank down: once the pool of those tested is full and a rank times 4 stays below its lowest, neither
+   * that message nor any after it can reach the pool, and the rest stays untested. A phrase found in
+   * few of them leaves that order after PHRASE_EAGER times the pool's size and tests the rest in the
+   * order they lie in memory, which reads the texts several times faster.
+   */
+  private *phraseSteps(phrase: string, rank: Float64Array, seqs: Float64Array, msgs: readonly number[], poolSize: number): Generator<void, void, void> {
+    const count = rank.length;
+    // the phrase's own word joins: the words of `sigs` that must hold them and their bits
+    const need = new Uint32Array(SIG_WORDS);
+    joinBits(phrase, need, 0);
+    const needAt: number[] = [];
+    for (let w = 0; w < SIG_WORDS; w++) if (need[w]) needAt.push(w);
+    let read = 0;
+    // whether message `no` may hold the phrase: it lacks none of the phrase's joins, read without its text
+    const mayHold = (no: number): boolean => {
+      if (!this.flatMade[no]) return true;
+      const at = no * SIG_WORDS;
+      for (const w of needAt) if ((need[w] & ~this.sigs[at + w]) !== 0) return false;
+      return true;
+    };
+    const test = (i: number): boolean => {
+      const no = msgs[i];
+      if (!mayHold(no)) return false;
+      const flat = this.flatOf(no);
+      if (!mayHold(no)) return false;
+      if (flat.includes(phrase)) rank[i] *= 4;
+      read += flat.length;
+      if (read < PHRASE_STEP_CHARS) return false;
+      read = 0;
+      return true;
+    };
+    const tested = new Uint8Array(count);
+    const order = new ByRank(rank);
+    const pool = new TopPool(poolSize, rank, seqs);
+    // a quarter of the poolSize-th rank; below every rank while the pool is not full
+    let floor = -Infinity;
+    for (let n = 0; n < PHRASE_EAGER * poolSize; n++) {
+      const i = order.next();
+      if (i < 0) return;
+      if (n === poolSize - 1) floor = rank[i] / 4;
+      if (pool.full && rank[i] * 4 < pool.lowest) return;
+      tested[i] = 1;
+      const step = test(i);
+      pool.offer(i);
+      if (step) yield;
+    }
+    for (let i = 0; i < count; i++) {
+      if (tested[i] || rank[i] < floor) continue;
+      if (test(i)) yield;
+    }
   }
 
   private hitOf(r: Ranked, terms: readonly QueryTerm[], maxChars: number): RecallHit {

@@ -22,8 +22,17 @@ export function searchWords(query: string): string[] {
 
 type Searchable = Pick<SettingsBlock, 'title' | 'keywords' | 'group'>;
 
+// The search index: each block's lower-cased text, made the first time the block is searched. A
+// block's title, keywords and group are fixed once it is made, so its entry never goes stale.
+const haystacks = new WeakMap<Searchable, string>();
+
 function blockHaystack(block: Searchable): string {
-  return `${block.title} ${block.keywords ?? ''} ${groupById(block.group)?.label ?? ''}`.toLowerCase();
+  let hay = haystacks.get(block);
+  if (hay === undefined) {
+    hay = `${block.title} ${block.keywords ?? ''} ${groupById(block.group)?.label ?? ''}`.toLowerCase();
+    haystacks.set(block, hay);
+  }
+  return hay;
 }
 
 /** True when every word occurs in the block's title, keywords or group label. */
