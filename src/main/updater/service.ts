@@ -2,6 +2,7 @@
 // package's SHA-512. The package is downloaded with progress and kept only when its digest
 // matches the feed; nothing unverified is ever run.
 import crypto from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -97,6 +98,7 @@ export class UpdateService {
       return;
     }
     const part = path.join(this.opts.downloadDir, `quarrow-${feed.version}.part`);
+    let out: fs.WriteStream | undefined;
     try {
       const url = checkAddress(new URL(feed.url, this.opts.feedUrl).href, !!this.opts.allowLoopbackHttp);
       fs.mkdirSync(this.opts.downloadDir, { recursive: true });
@@ -104,20 +106,20 @@ export class UpdateService {
       if (!res.ok || !res.body) throw new Error(`Сервер обновлений ответил ${res.status}`);
       const total = Number(res.headers.get('content-length')) || 0;
       const hash = crypto.createHash('sha512');
-      const out = fs.createWriteStream(part, { mode: 0o600 });
+      out = fs.createWriteStream(part, { mode: 0o600 });
       let got = 0;
       let lastPercent = -1;
       for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
         hash.update(chunk);
         got += chunk.length;
-        if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
+        if (!out.write(chunk)) await new Promise<void>((r) => out!.once('drain', () => r()));
         const percent = total ? Math.round((got / total) * 100) : 0;
         if (percent !== lastPercent) {
           lastPercent = percent;
           this.events.onProgress(percent);
         }
       }
-      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+      await new Promise<void>((resolve, reject) => out!.end((err?: Error | null) => (err ? reject(err) : resolve())));
       if (!digestMatches(hash.digest(), feed.sha512)) {
         fs.rmSync(part, { force: true });
         throw new Error('Загруженное обновление не прошло проверку контрольной суммы и удалено');
@@ -127,6 +129,11 @@ export class UpdateService {
       this.downloaded = file;
       this.events.onDownloaded(file);
     } catch (e) {
+      // a download broken half-way leaves its file open: closed first, so that nothing writes behind the removal
+      if (out && !out.closed) {
+        out.destroy();
+        await once(out, 'close').catch(() => {});
+      }
       fs.rmSync(part, { force: true });
       this.events.onError((e as Error).message || 'Загрузка обновления не удалась');
     }

@@ -3,6 +3,7 @@
 // size checks, Brotli unpacking, native-executable recognition, the two-step Antigravity install
 // and atomic file writes. Holds no state.
 import { createHash, type Hash } from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline, Readable, Transform } from 'node:stream';
@@ -578,11 +579,15 @@ export async function unpackBrotliToFile(data: Buffer, target: string, executabl
       done(total > BROTLI_MAX_BYTES ? new Error('Распакованный файл слишком большой') : null, chunk);
     },
   });
+  const out = fs.createWriteStream(tmp, { flags: 'wx', mode });
   try {
-    await pipelineAsync(Readable.from([data]), zlib.createBrotliDecompress(), limit, fs.createWriteStream(tmp, { flags: 'wx', mode }));
+    await pipelineAsync(Readable.from([data]), zlib.createBrotliDecompress(), limit, out);
     if (process.platform !== 'win32') fs.chmodSync(tmp, mode);
     fs.renameSync(tmp, target);
   } catch (e) {
+    // a stream broken at once fails the pipeline while the file is still being opened: removed only
+    // after it is closed, or the open would create it again behind the removal
+    if (!out.closed) await once(out, 'close').catch(() => {});
     fs.rmSync(tmp, { force: true });
     throw e;
   }
