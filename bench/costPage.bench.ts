@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { PCH } from '../src/shared/channels';
 import { dayKey } from '../src/shared/cost';
 import { bareCostReads } from './floors';
-import { freshCorePage, openSettings, settle, startCorePageBench, timedShow, type Shown } from './pageBench';
+import { settingsGroupTwice, settle, startCorePageBench, timedShow, type Shown } from './pageBench';
 import { median, report } from './report';
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-costpage-'));
@@ -105,21 +105,15 @@ try {
   // the pages: each first open in a page of its own, the second open after another group
   const COST: Shown[] = [{ sel: '[data-testid="cost-models"] tbody tr' }, { sel: '[data-testid="cost-top"] tbody tr', min: 9 }, { sel: '[data-testid="cost-cache"]' }];
   const HELPERS: Shown[] = [{ sel: '[data-testid="hm-task-verifier"] .dropdown-trigger' }, { sel: '[data-testid="hm-task-cli"] .dropdown-trigger' }];
-  const group = (g: string) => `.settings-nav-item[data-group="${g}"]`;
-  const shownGroup = (g: string): Shown[] => [{ sel: `[data-testid="settings-view"][data-group="${g}"] .settings-content .st-block` }];
   const figures = { costFirst: [] as number[], costSecond: [] as number[], helpFirst: [] as number[], helpSecond: [] as number[], listFirst: [] as number[], listAgain: [] as number[] };
   for (let round = 0; round < 7; round++) {
     for (const [name, done, first, second] of [
       ['cost', COST, figures.costFirst, figures.costSecond],
       ['helpers', HELPERS, figures.helpFirst, figures.helpSecond],
     ] as const) {
-      const { page, close } = await freshCorePage(bench.browser, bench.url, ['SettingsView-']);
-      await openSettings(page);
-      first.push(await timedShow(page, group(name), done));
-      await settle(page);
-      await timedShow(page, group('general'), shownGroup('general'));
-      await settle(page, 200);
-      second.push(await timedShow(page, group(name), done));
+      const { page, close, ...open } = await settingsGroupTwice(bench, name, done);
+      first.push(open.first);
+      second.push(open.second);
       if (name === 'helpers') {
         // the list of every connection's models, first opened and then again
         const list: Shown[] = [{ sel: '[data-testid="hm-task-cli"] .dropdown-item', min: 1001 }];

@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { PCH } from '../src/shared/channels';
 import type { McpServerDto } from '../src/shared/mcp';
-import { freshCorePage, openSettings, settle, startCorePageBench, timedShow, type Shown } from './pageBench';
+import { freshCorePage, openSettings, settingsGroupTwice, settle, startCorePageBench, timedShow, type Shown } from './pageBench';
 import { median, report } from './report';
 
 const SERVERS = 10;
@@ -131,14 +131,10 @@ try {
   const first: number[] = [];
   const second: number[] = [];
   for (let round = 0; round < 7; round++) {
-    const { page, close } = await freshCorePage(bench.browser, bench.url, ['SettingsView-']);
-    await openSettings(page);
-    first.push(await timedShow(page, group('connections'), CARDS));
-    await settle(page);
-    await timedShow(page, group('models'), [{ sel: '[data-testid="settings-view"][data-group="models"] .settings-content .st-block' }]);
-    await settle(page, 200);
-    second.push(await timedShow(page, group('connections'), CARDS));
-    await close();
+    const open = await settingsGroupTwice(bench, 'connections', CARDS, 'models');
+    first.push(open.first);
+    second.push(open.second);
+    await open.close();
   }
   report(`пол: второе открытие страницы MCP в той же странице`, median(second), 'мс');
   report(`страница MCP, первое открытие в свежей странице (${SERVERS} серверов по ${TOOLS} инструментов)`, median(first), 'мс', 150);

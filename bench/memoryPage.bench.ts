@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freshCorePage, openSettings, settle, startCorePageBench, timedShow, type Shown } from './pageBench';
+import { settingsGroupTwice, startCorePageBench, type Shown } from './pageBench';
 import { median, report } from './report';
 
 const N = 2000;
@@ -40,18 +40,13 @@ const MEMORY: Shown[] = [
   { sel: '[data-testid="memory-fact"]' },
   { sel: '[data-testid="compaction-settings"]' },
 ];
-const group = (g: string) => `.settings-nav-item[data-group="${g}"]`;
 try {
   const first: number[] = [];
   const second: number[] = [];
   for (let round = 0; round < 7; round++) {
-    const { page, close } = await freshCorePage(bench.browser, bench.url, ['SettingsView-']);
-    await openSettings(page);
-    first.push(await timedShow(page, group('memory'), MEMORY));
-    await settle(page);
-    await timedShow(page, group('general'), [{ sel: '[data-testid="settings-general"]' }]);
-    await settle(page, 200);
-    second.push(await timedShow(page, group('memory'), MEMORY));
+    const { page, close, ...open } = await settingsGroupTwice(bench, 'memory', MEMORY);
+    first.push(open.first);
+    second.push(open.second);
     if (round === 0) {
       // the far rows are drawn once they come near the screen
       const last = page.locator(`[data-testid="memory-fact"][data-name="p_fact_${N - 1}"]`);

@@ -144,6 +144,29 @@ export function timedShow(page: Page, click: string, done: readonly Shown[], tim
   );
 }
 
+const settingsGroup = (g: string) => `.settings-nav-item[data-group="${g}"]`;
+
+/**
+ * In a fresh page against the core: the settings opened, the group `name` opened for the first time
+ * until `done` is drawn, then again after the group `other`, the floor of the first. The page stays
+ * open for what the caller measures next.
+ */
+export async function settingsGroupTwice(
+  bench: CorePageBench,
+  name: string,
+  done: readonly Shown[],
+  other = 'general',
+): Promise<{ first: number; second: number; page: Page; close(): Promise<void> }> {
+  const { page, close } = await freshCorePage(bench.browser, bench.url, ['SettingsView-']);
+  await openSettings(page);
+  const first = await timedShow(page, settingsGroup(name), done);
+  await settle(page);
+  await timedShow(page, settingsGroup(other), [{ sel: `[data-testid="settings-view"][data-group="${other}"] .settings-content .st-block` }]);
+  await settle(page, 200);
+  const second = await timedShow(page, settingsGroup(name), done);
+  return { first, second, page, close };
+}
+
 /** Opens the settings from the sidebar's button and waits until they are drawn and the page is idle. */
 export async function openSettings(page: Page): Promise<void> {
   await page.locator('.sidebar-footer').getByRole('button', { name: 'Настройки' }).click();
