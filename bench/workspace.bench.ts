@@ -7,7 +7,6 @@ import { report } from './report';
 import { idleStall } from './floors';
 import { searchInFiles } from '../src/main/tools/fs';
 import { lineDiff } from '../src/main/lib/editsCore';
-import { closeRegexWorker } from '../src/main/lib/safeRegex';
 import type { ToolContext } from '../src/main/types';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'wsb-'));
@@ -105,5 +104,4 @@ for (let i = 0; i < 5; i++) {
 report('пол: таблица общей подпоследовательности тех же строк (худший из 5)', Math.max(...plainTimes), 'мс');
 report('edit_file: lineDiff 2000×2000 изменённых строк (худший из 5)', Math.max(...times), 'мс', 300);
 
-closeRegexWorker();
 fs.rmSync(tmp, { recursive: true, force: true });
