@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compileFileInclude, compileGlob, compileRegex, compileSearchTerm, matchLines } from './linearMatch';
+import { compileFileInclude, compileGlob, compileIgnoreRules, compileRegex, compileSearchTerm, matchLines } from './linearMatch';
 
 describe('compileGlob', () => {
   it.each<[string, string, boolean]>([
@@ -54,6 +54,32 @@ describe('compileFileInclude', () => {
     const f = compileFileInclude('*'.repeat(5000) + '.ts')!;
     expect([f('x'.repeat(29), 'x'.repeat(29)), f('src/a.ts', 'a.ts')]).toEqual([false, true]);
     expect(() => compileFileInclude('a?'.repeat(1001))).toThrow('Параметр «include» длиннее 2000 символов');
+  });
+});
+
+describe('compileIgnoreRules', () => {
+  const rules = compileIgnoreRules(
+    ['# comment', '', 'build/', '/dist', 'docs/api', '*.log', '!keep.log', `${'*'.repeat(5000)}.tmp`, 'cache/**', '\\'].join('\n'),
+  );
+  it.each<[string, boolean, boolean]>([
+    ['build', true, true],
+    ['src/build', true, true],
+    ['build', false, false],
+    ['dist', true, true],
+    ['dist', false, true],
+    ['src/dist', true, false],
+    ['docs/api', true, true],
+    ['src/docs/api', true, false],
+    ['a.log', false, true],
+    ['deep/down/B.LOG', false, true],
+    ['keep.log', false, false],
+    ['x'.repeat(29), false, false],
+    ['x'.repeat(29) + '.tmp', false, true],
+    ['cache/a/b', false, true],
+    ['cache', true, false],
+    ['# comment', false, false],
+  ])('%s (folder: %s) ignored: %s', (rel, isDir, want) => {
+    expect(rules(rel, isDir)).toBe(want);
   });
 });
 

@@ -223,3 +223,40 @@ export function compileSearchTerm(query: string, regex: boolean, caseSensitive: 
     throw new Error(`Неверное регулярное выражение: ${(e as Error).message}`);
   }
 }
+
+// ---------- ignore rules ----------
+
+/** Whether a path relative to the folder (forward slashes) is ignored; `isDir` for a folder. */
+export type IgnoreRules = (relPath: string, isDir: boolean) => boolean;
+
+/** The most rules of one ignore file that count; the rest are left out. */
+export const IGNORE_RULES_MAX = 1000;
+
+/**
+ * The rules of a `.gitignore` at the folder's root: blank lines and `#` comments are skipped, `!`
+ * takes a path back in, a trailing "/" makes a rule hold for folders only, a rule with a "/" before
+ * its end is anchored at the root (a leading "/" only anchors), one without matches a name at any
+ * depth; the last rule that matches decides. Globs as compileGlob reads them, letter case ignored.
+ */
+export function compileIgnoreRules(text: string): IgnoreRules {
+  const rules: { m: Matcher; negate: boolean; dirOnly: boolean }[] = [];
+  for (const raw of text.split(/\r?\n/)) {
+    if (rules.length >= IGNORE_RULES_MAX) break;
+    let line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    const negate = line.startsWith('!');
+    if (negate) line = line.slice(1);
+    const dirOnly = line.endsWith('/');
+    line = line.replace(/\/+$/, '');
+    const anchored = line.includes('/');
+    line = line.replace(/^\/+/, '').replace(/\*{2,}/g, '**');
+    if (!line || line.length > GLOB_MAX_CHARS) continue;
+    rules.push({ m: compileGlob(anchored ? line : `**/${line}`), negate, dirOnly });
+  }
+  return (relPath, isDir) => {
+    const p = globPath(relPath);
+    let ignored = false;
+    for (const r of rules) if ((isDir || !r.dirOnly) && r.m.test(p)) ignored = !r.negate;
+    return ignored;
+  };
+}
