@@ -27,7 +27,7 @@ import { indexLimit } from '../lib/memory/memoryConfig';
 import { globalMemoryDir, projectMemoryDir, projectMemoryEscapes } from '../lib/memory/memoryPaths';
 import { readBoardOnly } from '../lib/memory/memoryBoard';
 import { runHook } from '../lib/integrations/hooksRunner';
-import { childEnv } from '../tools/shell';
+import { childEnv } from '../lib/launcher';
 import {
   EDIT_TOOLS,
   MEMORY_WRITE_TOOLS,

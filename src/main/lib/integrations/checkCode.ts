@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import type { Tool, ToolArgs, ToolContext } from '../../types';
 import { runCheck, type CheckKind, type CheckOptions, type ProjectView } from './checkCodeCore';
-import { defaultRunner, findExecutable, listDirSafe } from '../integrationsLink';
+import { defaultRunner } from '../launcher';
+import { findExecutable, listDirSafe } from '../managedToolsCore';
 import { isRegularFile } from '../managedToolsCore';
 import { resolveForRoot } from '../pathGuard';
 import { userDataPath } from '../../platform/paths';
