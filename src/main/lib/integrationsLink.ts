@@ -1,25 +1,23 @@
 // What the core asks of the developer integrations: slash commands and skills, the project rules
 // file, MCP servers, and the tools of run_code, check_code and GitLab. Each subsystem plugs in
 // through its setter; until then there are no skills and none of those tools, and the MCP servers
-// are only those stored on disk.
-import type { McpStatus } from '../../shared/mcp';
+// are those of the configuration store once it is loaded.
+import { freeToolName, type McpStatus } from '../../shared/mcp';
 import type { Tool } from '../types';
-import * as mcpStore from '../mcp/store';
-import { freeToolName, type McpServerConfig, type McpServerInput } from '../mcp/config';
-import { applySlashCommand as expandTypedCommand } from './integrations/slashCommandsCore';
+import type { McpServerConfig, McpServerInput } from '../mcp/config';
+import { applySlashCommand as expandTypedCommand } from './slashCommandsCore';
 
-export { NAMED_CALLS } from './integrations/ptcCore';
 export {
   AGENTS_FILES,
   agentsMdAction,
   lastVisibleSnapshot,
-} from './integrations/devIntegrationsCore';
+} from './devIntegrationsCore';
 
 // ---------------------------------------------------------------------------------------------
 // Skills and slash commands
 
-export type { Skill } from './integrations/slashCommandsCore';
-import type { Skill } from './integrations/slashCommandsCore';
+export type { Skill } from './slashCommandsCore';
+import type { Skill } from './slashCommandsCore';
 
 export interface SkillsLink {
   enabledSkills(workFolder: string | null): Skill[];
@@ -58,33 +56,47 @@ export interface McpLink {
   saveServer(input: McpServerInput): Promise<string>;
 }
 
+/** The configuration store of the servers (`mcp_servers.json`). */
+export interface McpStore {
+  /** Every configured server, in file order. */
+  allConfigs(): McpServerConfig[];
+  getConfig(id: string): McpServerConfig | undefined;
+  /** Validates and stores a server (a new id is made from the name); answers what was stored. */
+  storeServer(input: McpServerInput): { id: string };
+}
+
 let mcp: McpLink | null = null;
+let store: McpStore | null = null;
 const runtimes = new Map<string, McpRuntime>();
 
-/**
- * The manager plugs in here. The server list is always the configuration store's: a list member that
- * a link still carries is not used.
- */
+/** The MCP plug-in puts in its manager here when it registers. */
 export function setMcpLink(link: McpLink | null): void {
   mcp = link;
 }
 
-/** Every configured MCP server. */
+/** The configuration store puts itself in when it loads (the MCP plug-in loads it). */
+export function setMcpStore(s: McpStore | null): void {
+  store = s;
+}
+
+/** Every configured MCP server; none while the MCP subsystem is not loaded. */
 export function allConfigs(): McpServerConfig[] {
-  return mcpStore.allConfigs();
+  return store ? store.allConfigs() : [];
 }
 
 export function getConfig(id: string): McpServerConfig | undefined {
-  return mcpStore.getConfig(id);
+  return store?.getConfig(id);
 }
 
 /**
  * Validates and stores a server, answering its id (a new one is made from the name). The manager,
- * when present, stores and connects it itself; without it the server is only stored.
+ * when present, stores and connects it itself; without it the server is only stored; without the
+ * MCP subsystem the call fails with "не подключён".
  */
 export async function saveServer(input: McpServerInput): Promise<string> {
   if (mcp) return mcp.saveServer(input);
-  return mcpStore.storeServer(input).id;
+  if (!store) throw new Error('не подключён');
+  return store.storeServer(input).id;
 }
 
 /** The server's live state, created as `off` on first use. The MCP subsystem updates it in place. */

@@ -8,7 +8,7 @@ import { getMessages } from '../db';
 import { chatTables } from '../lib/team/chatTables';
 import { setTaskSteering } from '../lib/teamLink';
 import { isOwnUserMessage } from '../lib/userMsg';
-import { goalFinishNudge, isGoalClearText, normalizeGoalCondition } from '../lib/team/goalCore';
+import { goalFinishNudge, isGoalClearText, normalizeGoalCondition } from '../lib/goalCore';
 
 /** chat id -> reminders given since the last reset (run start, goal_set, goal_done) */
 const nudges = new Map<string, number>();

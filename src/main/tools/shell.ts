@@ -14,7 +14,7 @@ import { shapeLongOutput, shellLogName, shellLogsToPrune, splitShellBudget } fro
 import { truncateMiddle } from '../lib/textCore';
 import { replaceStretches } from '../lib/scanCore';
 import { pidAlive, procStatFields } from '../lib/processAlive';
-import { loadSavings } from '../lib/compaction/savings';
+import { loadSavings } from '../lib/savings';
 import { watchChildEnd } from '../lib/childEnd';
 import { childEnv, killTree, killTreeSync, launch, requireFolder } from '../lib/launcher';
 import { makeDirFor, PRIVATE_FILE_MODE, userDataPath } from '../platform/paths';

@@ -9,8 +9,8 @@ import { getChat, raw, type Db } from '../../db';
 import { stmt } from '../../db/connection';
 import { loadStored } from '../../settings';
 import { writeJsonAtomic } from '../jsonStore';
-import { cacheConfigFile, readCacheConfig } from './cacheConfigFile';
-import { addCacheMarks, cacheFamily, type CacheTtl } from './cacheMarks';
+import { cacheConfigFile, readCacheConfig } from '../cacheConfigFile';
+import { addCacheMarks, cacheFamily, type CacheTtl } from '../cacheMarks';
 import {
   normalizeChatCompaction,
   normalizeChatTtl,
@@ -18,7 +18,7 @@ import {
   requestTtl,
   warmAllowed,
   type ChatCompactionMode,
-} from './chatCfgCore';
+} from '../chatCfgCore';
 import { cancelAllWarmPings } from '../economyLink';
 
 export const CACHE_TRANSFORM_ORDER = 900;
