@@ -229,7 +229,6 @@ let cleaner: InboxCleaner | null = null;
 export function setInboxReceiver(fn: InboxReceiver | null): void {
   receiver = fn;
 }
-export const setInboxSink = setInboxReceiver;
 
 /** Set by the sub-chats plug-in when it loads: removal of waiting notices. */
 export function setInboxCleaner(fn: InboxCleaner | null): void {
