@@ -11,7 +11,7 @@ process.env.QUARROW_USERDATA = dir;
 import * as db from '../src/main/db/index';
 import { pluginApi, setRuntime } from '../src/main/core/plugins';
 import { register, SUBCHAT_TOOLS } from '../src/main/plugins/subchats';
-import { createMonitor } from '../src/main/lib/team/taskHelpersCore';
+import { createMonitor } from '../src/main/lib/taskHelpersCore';
 import { compileRegex } from '../src/main/lib/linearMatch';
 import { scanForMonitor } from '../src/main/tools/processes';
 import { makeCtx } from '../src/main/tools/toolTestContext';

@@ -2,7 +2,7 @@
 // executes anything the agent sends: every agent request except a permission ask is refused.
 import { spawn, type ChildProcess } from 'node:child_process';
 import readline from 'node:readline';
-import { killTreeAsync } from '../tools/shell';
+import { killTreeAsync } from '../lib/launcher';
 import { cleanAgentText, type AcpPermissionOutcome } from './policy';
 
 export interface AcpClientEvents {

@@ -25,7 +25,7 @@ import { sessionConfigChanges } from './policy';
 import { resolveDefaultShellLogsDir } from './shaping';
 import { acpSessionCalls, collectTurnEvents, composeSessionPrompt, openNativeSession, readSession, refId, requireWorkFolder, type SessionCommitter } from './sessions';
 import { STOPPED_BY_USER, type SessionTextRequest, type SessionTurnRequest, type TransportResult } from './turnTypes';
-import { resolveGrokOneShotContextWindow } from '../lib/subscriptions/subscriptionAgentsCore';
+import { resolveGrokOneShotContextWindow } from '../lib/subscriptionAgentsCore';
 
 export const GROK_RESUME_FAILED_NOTICE = 'Прежнюю ACP-сессию возобновить не удалось — создана новая. В промпт передан снимок истории Quarrow.';
 export const GROK_RESET_NOTICE = 'Контекст сжат — новая сессия Grok получит сводку и сохранённый хвост.';

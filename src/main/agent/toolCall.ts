@@ -9,7 +9,7 @@ import { loadStored, policyFor } from '../settings';
 import { fireAfterTool, fireBeforeTool } from '../core/plugins';
 import { trackOperation } from '../lib/watchdog';
 import { maskSecrets } from '../lib/maskCore';
-import { NAMED_CALLS } from '../lib/integrationsLink';
+import { NAMED_CALLS } from '../../shared/toolLimits';
 import { stableStringify, truncateMiddle } from '../lib/textCore';
 import { blockedReason, callableTools, lazyGroups } from '../lib/lazyToolsCore';
 import { getTodos, isAutopilotChain, subchatSecretBlock } from '../lib/teamLink';

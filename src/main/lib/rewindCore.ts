@@ -2,7 +2,7 @@
 // the result sentence and what goes back into the composer.
 import type { JournalEntry, Message, MessageMeta } from '../../shared/types';
 import { countRu, messagesRu } from '../../shared/plural';
-import { INIT_DISPLAY } from './integrations/slashCommandsCore';
+import { INIT_DISPLAY } from './slashCommandsCore';
 
 export const REWIND_BAD_SEQ = 'Неверный номер сообщения';
 export const REWIND_BUSY = 'Откат уже идёт — дождитесь его окончания';

@@ -5,13 +5,13 @@
 import type { Attachment, Connection, Message, NewMessage, PermissionAnswer } from '../../shared/types';
 import type { QuotaProviderResult } from '../../shared/quotaParsers';
 import type { Ask, Emit, Tool, ToolAccess, ToolCallOutcome } from '../types';
-import type { AgentModelInfo } from './subscriptions/subscriptionAgentsCore';
+import type { AgentModelInfo } from './subscriptionAgentsCore';
 import {
   backfillGeminiContextWindows as backfillWith,
   resolveGrokOneShotContextWindow,
   sessionTransportOf,
   splitSessionSnapshot as splitSnapshot,
-} from './subscriptions/subscriptionAgentsCore';
+} from './subscriptionAgentsCore';
 import { isSessionAgentPreset } from '../../shared/presets';
 import { estimateTokens, type EstimateMessage } from './userMsg';
 import { isHelperEnabled, loadHelperConfig, type HelperConfig, type HelperKind } from './teamLink';
@@ -24,11 +24,11 @@ export {
   geminiModelEntry,
   mergeCodexModelEntry,
   type AgentModelInfo,
-} from './subscriptions/subscriptionAgentsCore';
+} from './subscriptionAgentsCore';
 
-export type { SessionTransport } from './subscriptions/subscriptionAgentsCore';
-import type { SessionTransport } from './subscriptions/subscriptionAgentsCore';
-export { GEMINI_ACP_PRESET } from '../acp/geminiCore';
+export type { SessionTransport } from './subscriptionAgentsCore';
+import type { SessionTransport } from './subscriptionAgentsCore';
+export { GEMINI_ACP_PRESET } from '../../shared/presets';
 export { resolveGrokOneShotContextWindow, sessionTransportOf };
 
 interface ContextUsageReport {

@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { appVersion } from '../platform/paths';
-import { childEnv, killTreeSync } from '../tools/shell';
+import { childEnv, killTreeSync } from '../lib/launcher';
 import { dropRuntime, runtimeOf as sharedRuntime, type McpRuntime as SharedRuntime } from '../lib/integrationsLink';
 import { STOPPED_TEXT } from '../agent/state';
 import { assignToolNames, formatToolResult, validateServer, type McpServerConfig, type McpServerInput } from './config';

@@ -11,7 +11,7 @@ import { runtime, type PluginApi } from '../core/plugins';
 import { hiddenFromModel, toApiMessage, toApiMessages } from '../core/messages';
 import { getChat, getMessages, listChats, onChatDeleted } from '../db';
 import { getConnection, loadStored } from '../settings';
-import { cacheHotMs } from '../lib/compaction/cacheMarks';
+import { cacheHotMs } from '../lib/cacheMarks';
 import { abortHandoverRefresh, refreshHandoverIdle, targetBase } from '../lib/compaction/compactionHandover';
 import {
   AUTO_RETRY_COOLDOWN_MS,

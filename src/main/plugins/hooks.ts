@@ -24,10 +24,10 @@ import { nothingAt, readSmallChecked, readWorkBytesOrNull, readWorkBytesSync, wr
 import { createKeyedQueue } from '../lib/keyedQueue';
 import { readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
 import { indexLimit } from '../lib/memory/memoryConfig';
-import { globalMemoryDir, projectMemoryDir, projectMemoryEscapes } from '../lib/memory/memoryPaths';
+import { globalMemoryDir, projectMemoryDir, projectMemoryEscapes } from '../lib/memoryPaths';
 import { readBoardOnly } from '../lib/memory/memoryBoard';
 import { runHook } from '../lib/integrations/hooksRunner';
-import { childEnv } from '../tools/shell';
+import { childEnv } from '../lib/launcher';
 import {
   EDIT_TOOLS,
   MEMORY_WRITE_TOOLS,

@@ -4,9 +4,9 @@ import { randomUUID } from 'node:crypto';
 import { RESUME_TEXT, danglingToolResults } from '../agent/repair';
 import { runtime, type PluginApi } from '../core/plugins';
 import { appendMessage, getMessages, listChats, onChatDeleted } from '../db';
-import { chatTables } from '../lib/team/chatTables';
+import { chatTables } from '../lib/chatTables';
 import { pickInterrupted, type InterruptedItem, type ResumeMark } from '../lib/resumeRunsCore';
-import { loadSavings } from '../lib/compaction/savings';
+import { loadSavings } from '../lib/savings';
 import { app } from '../platform/lifecycle';
 import { PCH } from '../../shared/channels';
 

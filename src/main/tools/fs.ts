@@ -20,7 +20,7 @@ import {
 } from '../lib/outputShapingCore';
 import { compileFileInclude, compileSearchTerm, matchLines } from '../lib/linearMatch';
 import { looksBinary, simpleDiff, truncateMiddle } from '../lib/textCore';
-import { loadSavings } from '../lib/compaction/savings';
+import { loadSavings } from '../lib/savings';
 import { userDataPath } from '../platform/paths';
 import { READ_FILE_LIMIT } from '../../shared/toolLimits';
 import { lastSeq } from '../db';

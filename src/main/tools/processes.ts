@@ -7,7 +7,8 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Tool, ToolArgs, ToolContext } from '../types';
 import { MAX_SHELL_TIMEOUT_SEC, optNum, str } from './args';
-import { childEnv, cwdFor, forgetDetached, isAlive, processGone, requireFolder, killTreeAsync, killTreeSync, setAdopter, setDetachedKiller, shellArgs, type AdoptRequest } from './shell';
+import { cwdFor, forgetDetached, isAlive, processGone, setAdopter, setDetachedKiller, shellArgs, type AdoptRequest } from './shell';
+import { childEnv, launch, requireFolder, killTreeAsync, killTreeSync } from '../lib/launcher';
 import { descendantsOf, filterProcesses, guardKill, headLines, parseCim, parsePs, tailLines, type ProcessRow } from '../lib/processListCore';
 import { matchLines, type Matcher } from '../lib/linearMatch';
 import { truncateMiddle } from '../lib/textCore';
@@ -480,13 +481,7 @@ export const startProcess: Tool = {
     const fd = fs.openSync(logPath, 'a', PRIVATE_FILE_MODE);
     let child: ChildProcess;
     try {
-      child = spawn(spec.file, spec.args, {
-        cwd,
-        windowsHide: true,
-        detached: !WIN,
-        stdio: ['ignore', fd, fd],
-        env: childEnv({ PYTHONIOENCODING: 'utf-8', PYTHONUNBUFFERED: '1', ...env }),
-      });
+      child = launch(spec.file, spec.args, { cwd, stdio: ['ignore', fd, fd], env: childEnv({ PYTHONIOENCODING: 'utf-8', PYTHONUNBUFFERED: '1', ...env }) });
     } catch (e) {
       fs.closeSync(fd);
       throw new Error(`Не удалось запустить ${spec.label}: ${(e as Error).message}`);

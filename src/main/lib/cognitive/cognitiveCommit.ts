@@ -6,8 +6,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Claim, Evidence, Observation, Procedure, Visibility } from './cognitiveMemoryCore';
-import { canonicalJson, padRevision, sha256, validateEntityId } from './cognitiveCanonical';
+import type { Claim, Evidence, Observation, Procedure, Visibility } from '../cognitiveMemoryCore';
+import { canonicalJson, padRevision, sha256, validateEntityId } from '../cognitiveCanonical';
 import {
   CLAIMS_DIR,
   EVIDENCE_DIR,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import canonicalize from 'canonicalize';
 import fs from 'node:fs';
 import path from 'node:path';
-import { canonicalJson, cleanScope, legacyFactToClaimId, padRevision, validateEntityId } from './cognitiveCanonical';
+import { canonicalJson, cleanScope, legacyFactToClaimId, padRevision, validateEntityId } from '../cognitiveCanonical';
 import {
   parseClaimMarkdown,
   parseEvidenceMarkdown,
@@ -12,7 +12,7 @@ import {
   serializeEvidenceMarkdown,
   serializeProcedureMarkdown,
 } from './cognitiveDocs';
-import { newClaim, newProcedure, type Claim, type Evidence } from './cognitiveMemoryCore';
+import { newClaim, newProcedure, type Claim, type Evidence } from '../cognitiveMemoryCore';
 import { tempFolders } from '../../../../test/harness/tempFolders';
 
 const tmp = tempFolders('cognitive-docs');

@@ -16,8 +16,8 @@ import {
   type Procedure,
   type ProcedureRevision,
   type Visibility,
-} from './cognitiveMemoryCore';
-import { canonicalJson, cleanScope, sha256, validateEntityId } from './cognitiveCanonical';
+} from '../cognitiveMemoryCore';
+import { canonicalJson, cleanScope, sha256, validateEntityId } from '../cognitiveCanonical';
 import { compareCodeUnits } from '../../../shared/collate';
 
 export const CLAIMS_DIR = 'claims';

@@ -2,7 +2,7 @@
 // the target, written and flushed, then renamed (or left staged for a commit to rename later).
 import fs from 'node:fs';
 import path from 'node:path';
-import { sha256 } from './cognitiveCanonical';
+import { sha256 } from '../cognitiveCanonical';
 import { pidAlive } from '../processAlive';
 
 export interface StagedFile {

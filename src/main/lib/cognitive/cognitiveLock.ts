@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { validateEntityId } from './cognitiveCanonical';
+import { validateEntityId } from '../cognitiveCanonical';
 import { CLAIMS_DIR, EVIDENCE_DIR, HISTORY_DIR, PROCEDURES_DIR } from './cognitiveDocs';
 import { TMP_SUFFIX, fileSha256OrNull, isProcessAlive, isTmpPathFor } from './cognitiveFiles';
 import { QUARANTINE_DIR, appendToLog, quarantineLogTail, readLogBytes, readObservationLogStrict, scanObservationBuffer } from './cognitiveLog';

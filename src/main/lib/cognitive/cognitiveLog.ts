@@ -3,8 +3,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { SOURCE_KINDS, normalizeClaimText, type Observation } from './cognitiveMemoryCore';
-import { GENESIS_HEAD, canonicalJson, sha256, validateEntityId } from './cognitiveCanonical';
+import { SOURCE_KINDS, normalizeClaimText, type Observation } from '../cognitiveMemoryCore';
+import { GENESIS_HEAD, canonicalJson, sha256, validateEntityId } from '../cognitiveCanonical';
 import { writeFileAtomicSync } from './cognitiveFiles';
 import { compareCodeUnits } from '../../../shared/collate';
 

@@ -34,8 +34,8 @@ import {
   type Observation,
   type Procedure,
   type Visibility,
-} from './cognitiveMemoryCore';
-import { GENESIS_HEAD, canonicalJson, cleanScope, padRevision, validateEntityId } from './cognitiveCanonical';
+} from '../cognitiveMemoryCore';
+import { GENESIS_HEAD, canonicalJson, cleanScope, padRevision, validateEntityId } from '../cognitiveCanonical';
 import { CLAIMS_DIR, EVIDENCE_DIR, HISTORY_DIR, PROCEDURES_DIR, parseClaimMarkdown, parseEvidenceMarkdown, parseProcedureMarkdown } from './cognitiveDocs';
 import { commitMutation, ensureSameEvidence, type CommitOptions, type MutationPlan, type StoreWriteResult } from './cognitiveCommit';
 import { writeSqliteIndexAtomically } from './cognitiveIndex';

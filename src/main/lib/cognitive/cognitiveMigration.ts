@@ -3,14 +3,14 @@
 // facts that have no claim yet and otherwise only lets a claim follow its fact between live and archive.
 import fs from 'node:fs';
 import path from 'node:path';
-import { cleanScope, legacyFactToClaimId, sha256 } from './cognitiveCanonical';
-import { isHandoverClaimId, newClaim, normalizeClaimText, type Claim, type ClaimScope, type Observation, type Visibility } from './cognitiveMemoryCore';
+import { cleanScope, legacyFactToClaimId, sha256 } from '../cognitiveCanonical';
+import { isHandoverClaimId, newClaim, normalizeClaimText, type Claim, type ClaimScope, type Observation, type Visibility } from '../cognitiveMemoryCore';
 import type { ClaimUpsert, StoreWriteResult } from './cognitiveCommit';
 import { claimsOf, proceduresOf, type CognitiveMemoryStore } from './cognitiveMemoryStore';
 import type { ParityReport } from './cognitiveParity';
 import type { CanonicalSnapshot } from './cognitiveSnapshot';
-import { buildWorkingMemory, DEFAULT_WORKING_MEMORY_CHARS } from './cognitiveWorking';
-import { isIsoDate, safeName } from '../memory/memoryPaths';
+import { buildWorkingMemory, DEFAULT_WORKING_MEMORY_CHARS } from '../cognitiveWorking';
+import { isIsoDate, safeName } from '../memoryPaths';
 import {
   ARCHIVE_DIR,
   ARCHIVE_INDEX,

@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { cleanScope, legacyFactToClaimId, sha256, validateEntityId } from './cognitiveCanonical';
+import { cleanScope, legacyFactToClaimId, sha256, validateEntityId } from '../cognitiveCanonical';
 import type { StoreWriteResult } from './cognitiveCommit';
 import {
   normalizeClaimText,
@@ -18,7 +18,7 @@ import {
   type ObservationSource,
   type Procedure,
   type SourceKind,
-} from './cognitiveMemoryCore';
+} from '../cognitiveMemoryCore';
 import { CognitiveMemoryStore, claimByIdOrAlias, claimsInIdOrder, findObservation } from './cognitiveMemoryStore';
 import type { CanonicalSnapshot } from './cognitiveSnapshot';
 import {
@@ -31,7 +31,7 @@ import {
   type ShadowCompareReport,
 } from './cognitiveMigration';
 import { COGNITIVE_MODES, cognitiveMode, cognitiveModeKey, type CognitiveMode } from '../memory/memoryConfig';
-import { isHandoverName, safeName } from '../memory/memoryPaths';
+import { isHandoverName, safeName } from '../memoryPaths';
 import { ARCHIVE_DIR, archiveFact, syncIndex, writeFactFile, type Fact } from '../memory/memoryStore';
 import { isInside } from '../pathGuardCore';
 import { writeFileAtomic } from '../jsonStore';

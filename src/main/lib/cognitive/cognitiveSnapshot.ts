@@ -3,8 +3,8 @@
 // the files' metadata signature stays the same.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Claim, Evidence, Procedure } from './cognitiveMemoryCore';
-import { GENESIS_HEAD, canonicalJson, sha256 } from './cognitiveCanonical';
+import type { Claim, Evidence, Procedure } from '../cognitiveMemoryCore';
+import { GENESIS_HEAD, canonicalJson, sha256 } from '../cognitiveCanonical';
 import {
   CLAIMS_DIR,
   EVIDENCE_DIR,

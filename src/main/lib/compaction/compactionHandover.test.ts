@@ -21,7 +21,7 @@ import type { LabelledMessage } from './compactionTranscript';
 import { abortHandoverRefresh, handoverMaterial, HOT_MATERIAL, prepareHandover, refreshHandoverIdle, uniqueHandoverName, writeHandover } from './compactionHandover';
 import { topicSlug } from './handoverBindings';
 import { bindChatHandover, getChatHandover } from '../memory/memoryBindings';
-import { globalMemoryDir, projectMemoryDir } from '../memory/memoryPaths';
+import { globalMemoryDir, projectMemoryDir } from '../memoryPaths';
 import { readFact, writeFact } from '../memory/memoryStore';
 import { setSubscriptionAgentRuntime, type SubscriptionAgentRuntime } from '../subscriptionLink';
 import { plugMemoryNotes } from '../../../../test/harness/memoryLinks';

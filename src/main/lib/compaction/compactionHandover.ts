@@ -13,7 +13,7 @@ import { renderForModel } from './compactionSummaryFormat';
 import { ask, makeTarget, takesReplay, type CacheReplay, type CompactionProgress, type CompactionTarget, type TargetBase } from './compactionSummariser';
 import { renderTranscript, type LabelledMessage } from './compactionTranscript';
 import { cacheActivityAt, cacheTtl, type CacheTtlOf } from '../economyLink';
-import { cacheHotMs } from './cacheMarks';
+import { cacheHotMs } from '../cacheMarks';
 import { handoverTitle, topicSlug } from './handoverBindings';
 import { buildHandoverRequest, finalizeHandover, handoverSystem } from './handoverSections';
 import { labelledMessage, pairsFor, previousSummary, type HistoryPair } from './historyPairs';

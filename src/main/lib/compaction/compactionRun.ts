@@ -11,7 +11,7 @@ import { toApiMessage } from '../../core/messages';
 import { appendMessage, chatRevision, getChat, getMessages, inTransaction, updateChat, updateMessagesMeta } from '../../db';
 import { getConnection } from '../../settings';
 import { defaultRootDir } from '../workspaceLink';
-import { cacheFamily, cacheHotMs } from './cacheMarks';
+import { cacheFamily, cacheHotMs } from '../cacheMarks';
 import { abortHandoverRefresh, logJournal, prepareHandover, writeHandover, type HandoverWriteResult } from './compactionHandover';
 import { OVERHEAD_TOKENS, compactionCut, type CompactionSettings } from './compactionRules';
 import { assembleSummary, type SummaryInput } from './compactionSummary';

@@ -14,7 +14,7 @@ import { pluginApi, setPluginTransport } from '../../core/plugins';
 import { resetServerMemory } from '../../llm/cache';
 import { register as registerCost } from '../../plugins/cost';
 import { startOpenAiServer, type FakeOpenAi } from '../../../../test/fakes/openaiServer';
-import { addCacheMarks } from './cacheMarks';
+import { addCacheMarks } from '../cacheMarks';
 import { DEFAULT_COMPACTION } from './compactionRules';
 import {
   ask,

@@ -10,7 +10,7 @@ import type { ChatResult } from '../../llm/types';
 import type { ToolSpec } from '../../types';
 import { getConnection, keyName } from '../../settings';
 import { getSecret } from '../../secrets';
-import { addCacheMarks, cacheFamily, isClaudeModel } from './cacheMarks';
+import { addCacheMarks, cacheFamily, isClaudeModel } from '../cacheMarks';
 import {
   COMPACTION_PART_TIMEOUT_MS,
   COMPACTION_RETRY_DELAYS_MS,

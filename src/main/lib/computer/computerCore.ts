@@ -6,7 +6,6 @@ import { LeadPositions } from '../leadMemo';
 
 export const NO_VISION_NOTE =
   'эта модель не видит картинки — включите модель с картинками (в настройках у модели отметка «Картинки»)';
-export const SHOT_FOLDERS = ['computer_shots', 'browser_shots', 'chrome_shots', 'read_shots'];
 
 const SHOT_TOOLS = new Set(['browser_screenshot', 'browser_batch', 'chrome_screenshot', 'chrome_batch', 'read_file']);
 

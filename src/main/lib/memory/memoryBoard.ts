@@ -5,7 +5,7 @@ import path from 'node:path';
 import { applyBoardPatch, boardRead, boardRevision, type BoardOperation, type BoardRead } from './memoryBoardCore';
 import { atomicWriteIfChanged, ensureBoardOnly, INDEX_FILE, readInside, snapshotBoard, syncInventory } from './memoryStore';
 import { createKeyedQueue } from '../keyedQueue';
-import { memoryFolderKey } from './memoryPaths';
+import { memoryFolderKey } from '../memoryPaths';
 
 export type BoardPatchResult =
   | ({ ok: false; error: 'revision_conflict' } & BoardRead)

@@ -19,7 +19,7 @@ import { handoverChatActivity, handoverFiles } from './memoryBindings';
 import { indexLimit } from './memoryConfig';
 import { activeInventoryFacts, cognitiveScope } from './memoryLegacy';
 import { cognitiveStore, getChatHandover } from '../memoryLink';
-import { globalMemoryDir, memoryFolderKey, sameMemoryFolder } from './memoryPaths';
+import { globalMemoryDir, memoryFolderKey, sameMemoryFolder } from '../memoryPaths';
 import { countBoardEntries, factTopic, renderMemorySection, todayIso, visibleTopics, type TopicGroups } from './memorySection';
 import { isActive, layersFor, storedChat } from './memoryToolScope';
 import { listFacts, syncIndex, type Fact } from './memoryStore';

@@ -16,7 +16,7 @@ import { readWorkFileSync, writeWorkFileSync } from '../safeFs';
 import { fileModeFor, makeDirFor } from '../../platform/paths';
 import { fileStamp } from '../jsonStore';
 import { sameStamp, settledAt, stampOf, type FileStamp } from '../statStamp';
-import { handoverTopic, isHandoverName, isIsoDate, normTopic, safeName } from './memoryPaths';
+import { handoverTopic, isHandoverName, isIsoDate, normTopic, safeName } from '../memoryPaths';
 
 export const INDEX_FILE = 'MEMORY.md';
 /** The largest memory file read at all. */

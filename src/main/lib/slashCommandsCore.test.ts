@@ -8,14 +8,14 @@ vi.hoisted(() => {
   process.env.QUARROW_USERDATA = dir;
 });
 
-import type { AgentEvent } from '../../../shared/types';
-import { startOpenAiServer, type FakeOpenAi } from '../../../../test/fakes/openaiServer';
-import { createChat, getMessages } from '../../db';
-import { loadStored, writeStored } from '../../settings';
-import { enqueueUserMessage, initRuntime, makeAsker, send } from '../../agent/index';
-import { runtime } from '../../core/plugins';
-import { applySlashCommand as linkedApply, enabledSkills as linkedSkills, setSkillsLink } from '../integrationsLink';
-import { goalSlashPrompt } from '../team/goalCore';
+import type { AgentEvent } from '../../shared/types';
+import { startOpenAiServer, type FakeOpenAi } from '../../../test/fakes/openaiServer';
+import { createChat, getMessages } from '../db';
+import { loadStored, writeStored } from '../settings';
+import { enqueueUserMessage, initRuntime, makeAsker, send } from '../agent/index';
+import { runtime } from '../core/plugins';
+import { applySlashCommand as linkedApply, enabledSkills as linkedSkills, setSkillsLink } from './integrationsLink';
+import { goalSlashPrompt } from './goalCore';
 import {
   BASE_SLASH_COMMANDS,
   INIT_DISPLAY,

@@ -6,9 +6,9 @@ import {
   patchCacheConfig,
   pickCacheTtl,
   DEFAULT_CACHE_CONFIG,
+  normalizeWarmAutoOffHours,
 } from './chatCfgCore';
-import { applyChatCompaction, offModeAllowsCompact } from './compactionRules';
-import { normalizeWarmAutoOffHours } from './warmCore';
+import { applyChatCompaction, offModeAllowsCompact } from './compaction/compactionRules';
 
 describe('per-chat values', () => {
   it.each([

@@ -1,6 +1,6 @@
 // Pure parts of the developer integrations the engine uses: the project rules file message and the
 // read-only Serena tools.
-import type { Message } from '../../../shared/types';
+import type { Message } from '../../shared/types';
 
 export const AGENTS_FILES = ['AGENTS.md', 'CLAUDE.md'] as const;
 const AGENTS_MAX_CHARS = 20_000;

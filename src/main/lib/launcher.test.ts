@@ -3,7 +3,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempFolders } from '../../../test/harness/tempFolders';
-import { defaultRunner, findExecutable, STOPPED_BY_USER } from './integrationsLink';
+import { defaultRunner, STOPPED_BY_USER } from './launcher';
+import { findExecutable } from './managedToolsCore';
 import { pidAlive as alive, procStatFields } from './processAlive';
 
 const temp = tempFolders('dvi');
@@ -80,10 +81,12 @@ describe('defaultRunner', () => {
     expect(fs.existsSync(path.join(dir, 'ran'))).toBe(false);
   });
 
-  it('makes a missing working folder and runs the program in it', async () => {
-    const cwd = path.join(temp(), 'a', 'b');
-    const r = await defaultRunner('sh', ['-c', 'pwd'], { cwd });
-    expect([r.code, r.stdout.trim()]).toEqual([0, fs.realpathSync(cwd)]);
+  it('never makes a missing working folder: the start fails and nothing runs', async () => {
+    const base = temp();
+    const cwd = path.join(base, 'a', 'b');
+    const r = await defaultRunner('sh', ['-c', `touch ${path.join(base, 'ran')}`], { cwd });
+    expect(r).toEqual({ code: null, stdout: '', stderr: '', timedOut: false, error: `Папка не существует: ${cwd}` });
+    expect([fs.existsSync(path.join(base, 'a')), fs.existsSync(path.join(base, 'ran'))]).toEqual([false, false]);
   });
 
   const belowFile = () => {
@@ -92,7 +95,7 @@ describe('defaultRunner', () => {
     return path.join(file, 'sub');
   };
   it.each([
-    ['a working folder below a file', 'sh', ['-c', 'true'], belowFile, /^(EEXIST|ENOTDIR)/],
+    ['a working folder below a file', 'sh', ['-c', 'true'], belowFile, /^Папка не существует: /],
     ['a program that does not exist', '/nonexistent/quarrow-no-such-program', [], temp, /ENOENT/],
     ['an argument spawn refuses', 'sh', ['-c', 'tr\0ue'], temp, /null bytes/],
   ])('resolves with a start error, never rejecting, for %s', async (_, file, args, cwd, error) => {

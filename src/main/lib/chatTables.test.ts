@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeDb, createChat, raw, setDbPathForTests } from '../../db';
+import { closeDb, createChat, raw, setDbPathForTests } from '../db';
 import { chatTables } from './chatTables';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-chattables-'));

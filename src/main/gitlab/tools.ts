@@ -1,8 +1,8 @@
 // The agent's GitLab tools: the user's projects, a project's branches, and one commit of several files.
-import { checkLocalFile, buildActions, commitSummary, parseCommit, projectArg, readLocalFiles } from '../gitlab/actions';
-import { gl, glRaw, explainGitlabError, projectRef } from '../gitlab/api';
+import { checkLocalFile, buildActions, commitSummary, parseCommit, projectArg, readLocalFiles } from './actions';
+import { gl, glRaw, explainGitlabError, projectRef } from './api';
 import type { Tool, ToolArgs, ToolContext } from '../types';
-import { optNum } from './args';
+import { optNum } from '../tools/args';
 
 const GROUP = 'gitlab';
 

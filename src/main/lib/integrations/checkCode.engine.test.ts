@@ -12,12 +12,12 @@ const userData = vi.hoisted(() => {
   return dir as string;
 });
 
-import type { PermissionAnswer, PermissionRequest } from '../../shared/types';
-import { engineOnFakeServer } from '../../../test/harness/engineRun';
-import { createChat } from '../db';
-import { send } from '../agent/index';
-import { installBuiltins } from '../builtins';
-import { loadStored, writeStored } from '../settings';
+import type { PermissionAnswer, PermissionRequest } from '../../../shared/types';
+import { engineOnFakeServer } from '../../../../test/harness/engineRun';
+import { createChat } from '../../db';
+import { send } from '../../agent/index';
+import { installBuiltins } from '../../builtins';
+import { loadStored, writeStored } from '../../settings';
 
 const run = engineOnFakeServer((baseUrl) => [{ id: 'c', name: 'fake', preset: 'openai', baseUrl, models: [{ id: 'm1' }] }], installBuiltins);
 const work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-check-code-work-')));

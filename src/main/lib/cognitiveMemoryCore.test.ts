@@ -27,7 +27,7 @@ import {
   type Evidence,
   type Observation,
 } from './cognitiveMemoryCore';
-import { defaultVerificationFactors } from './cognitiveMemoryView';
+import { defaultVerificationFactors } from './cognitive/cognitiveMemoryView';
 
 const obs = (id: string, key: string, extra: Partial<Observation> = {}): Observation => ({
   id,

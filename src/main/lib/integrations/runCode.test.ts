@@ -12,13 +12,13 @@ const userData = vi.hoisted(() => {
   return dir as string;
 });
 
-import type { PermissionAnswer, PermissionRequest } from '../../shared/types';
-import { engineOnFakeServer } from '../../../test/harness/engineRun';
-import { createChat } from '../db';
-import { send } from '../agent/index';
-import { installBuiltins } from '../builtins';
-import { loadStored, writeStored } from '../settings';
-import { PTC_TEXT } from '../lib/integrations/ptcCore';
+import type { PermissionAnswer, PermissionRequest } from '../../../shared/types';
+import { engineOnFakeServer } from '../../../../test/harness/engineRun';
+import { createChat } from '../../db';
+import { send } from '../../agent/index';
+import { installBuiltins } from '../../builtins';
+import { loadStored, writeStored } from '../../settings';
+import { PTC_TEXT } from './ptcCore';
 
 const run = engineOnFakeServer((baseUrl) => [{ id: 'c', name: 'fake', preset: 'openai', baseUrl, models: [{ id: 'm1' }] }], installBuiltins);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-run-code-work-'));

@@ -9,7 +9,7 @@ import {
   toolTrimNotice,
   type TrimMessage,
 } from './toolTrimCore';
-import { SUMMARY_HEADER } from '../userMsg';
+import { SUMMARY_HEADER } from './userMsg';
 
 const big = (n: number, ch = 'x'): string => ch.repeat(n);
 

@@ -1,10 +1,9 @@
 // The prompt-cache settings as they are read: the global ones of cache.json, and a chat's own
 // lifetime and compaction mode from the per-chat table, applied over the global settings.
-import type { CacheConfig } from '../../../shared/cost/types';
+import type { CacheConfig } from '../../shared/cost/types';
 import { effectiveTtl, isTtl, type CacheTtl } from './cacheMarks';
-import { normalizeWarmAutoOffHours } from './warmCore';
 
-import type { ChatCompactionMode } from './compactionRules';
+import type { ChatCompactionMode } from '../../shared/compaction';
 
 export type { ChatCompactionMode };
 
@@ -86,4 +85,14 @@ export function patchCacheConfig(current: CacheConfig, patch: unknown): CacheCon
 /** Warm-up is allowed only while caching is on too. */
 export function warmAllowed(cfg: CacheConfig): boolean {
   return cfg.enabled && cfg.warmEnabled;
+}
+
+/** Hours of silence before idle warm-up switches itself off: a number or a text holding one, in 1..168; else 3. */
+export function normalizeWarmAutoOffHours(v: unknown): number {
+  let n: number;
+  if (typeof v === 'number') n = v;
+  else if (typeof v === 'string' && v.trim() !== '') n = Number(v);
+  else return 3;
+  if (!Number.isFinite(n)) return 3;
+  return Math.min(168, Math.max(1, n));
 }

@@ -1,10 +1,10 @@
 // Pure parts of the task helpers: plan tests, whether a reply waits for the user, the sub-chat
 // secret guard, the verifier's nudge, the inbox notes of background processes with their output
 // monitor, and the helper configuration.
-import type { Connection } from '../../../shared/types';
-import { isOpenRouter } from '../../../shared/effort';
-import type { ToolAccess } from '../../types';
-import { compileRegex, type Matcher } from '../linearMatch';
+import type { Connection } from '../../shared/types';
+import { isOpenRouter } from '../../shared/effort';
+import type { ToolAccess } from '../types';
+import { compileRegex, type Matcher } from './linearMatch';
 
 // ---------------------------------------------------------------------------------------------
 // Todo plans
@@ -283,8 +283,8 @@ export {
   normalizeHelperConfig,
   type HelperConfig,
   type HelperKind,
-} from '../../../shared/helperConfig';
-import { DEFAULT_CAPABLE_MODEL, DEFAULT_CHEAP_MODEL, type HelperConfig, type HelperKind, type HelperModelChoice } from '../../../shared/helperConfig';
+} from '../../shared/helperConfig';
+import { DEFAULT_CAPABLE_MODEL, DEFAULT_CHEAP_MODEL, type HelperConfig, type HelperKind, type HelperModelChoice } from '../../shared/helperConfig';
 
 /** How a task's messages meet the prompt cache: unmarked, as a main chat, or as a sub-chat. */
 export function helperCacheMode(task: string): 'direct' | 'main' | 'subagent' {

@@ -1,8 +1,8 @@
 // Trimming of old, large tool results in the copy of the history that goes into a model request.
 // Stored messages are never touched; the per-chat set of trimmed ids keeps the request prefix stable.
-import type { ApiMessage } from '../../../shared/types';
-import { isServiceUserMessage, isShotMessage, isSummaryContent, messageText } from '../userMsg';
-import { countRu, linesRu } from '../../../shared/plural';
+import type { ApiMessage } from '../../shared/types';
+import { isServiceUserMessage, isShotMessage, isSummaryContent, messageText } from './userMsg';
+import { countRu, linesRu } from '../../shared/plural';
 
 /** A request message that may carry the stored message's meta. */
 export type TrimMessage = ApiMessage & { meta?: Record<string, unknown> | null };

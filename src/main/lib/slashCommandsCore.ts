@@ -1,10 +1,9 @@
 // Slash commands typed at the start of a message: "/init", "/map [focus]", "/goal [condition]" and
 // "/<skill> [text]". The typed text is kept for display (meta.uiText); the model gets the expansion.
 // An expanded text never begins with "/", so expanding twice changes nothing.
-import type { SlashCommand } from '../../../shared/channels';
-import type { MessageMeta } from '../../../shared/types';
-import { goalSlashPrompt } from '../team/goalCore';
-import { compareNames } from './skillsCore';
+import type { SlashCommand } from '../../shared/channels';
+import type { MessageMeta } from '../../shared/types';
+import { goalSlashPrompt } from './goalCore';
 
 export interface Skill {
   name: string;
@@ -18,6 +17,11 @@ export interface SlashResult {
 }
 
 export type { SlashCommand };
+
+// one collator for every locale-aware sort of names (the menu, the skill lists): far cheaper than
+// localeCompare per comparison
+const collator = new Intl.Collator();
+export const compareNames = (a: string, b: string): number => collator.compare(a, b);
 
 export interface SlashExpansion {
   display: string;

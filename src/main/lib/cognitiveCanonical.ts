@@ -2,8 +2,8 @@
 // store hashes or writes (except the lock file) goes through canonicalJson, so the same record always
 // gives the same bytes.
 import { SCOPE_KEYS, type ClaimScope } from './cognitiveMemoryCore';
-import { safeName } from '../memory/memoryPaths';
-import { compareCodeUnits } from '../../../shared/collate';
+import { safeName } from './memoryPaths';
+import { compareCodeUnits } from '../../shared/collate';
 
 export const GENESIS_HEAD = 'GENESIS';
 
@@ -60,7 +60,7 @@ export function canonicalJson(value: unknown): string {
   return parts.join('');
 }
 
-export { sha256 } from '../sha256';
+export { sha256 } from './sha256';
 
 const WIN_RESERVED = new Set([
   'con', 'prn', 'aux', 'nul',

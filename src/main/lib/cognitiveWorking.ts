@@ -13,7 +13,7 @@ import {
   type EpistemicStatus,
   type Procedure,
 } from './cognitiveMemoryCore';
-import { compareText } from '../../../shared/collate';
+import { compareText } from '../../shared/collate';
 
 
 export const DEFAULT_WORKING_MEMORY_CHARS = 8000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ApiMessage } from '../../../shared/types';
+import type { ApiMessage } from '../../shared/types';
 import { addCacheMarks, cacheFamily, countMarks, markable, withMark } from './cacheMarks';
 
 describe('cacheFamily', () => {

@@ -4,8 +4,8 @@
 // import it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { userDataPath } from '../../platform/paths';
-import { isInside } from '../pathGuardCore';
+import { userDataPath } from '../platform/paths';
+import { isInside } from './pathGuardCore';
 
 const SLUG_MAX = 80;
 export const HANDOVER_PREFIX = 'handover_';

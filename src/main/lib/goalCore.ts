@@ -1,7 +1,7 @@
 // Pure rules of the chat goal: the condition check, the words that clear a goal, the reminder
 // before the model may finish, and the instruction a typed `/goal` becomes.
 import { goalReminderText, waitsForUser } from './taskHelpersCore';
-import { countRu } from '../../../shared/plural';
+import { countRu } from '../../shared/plural';
 
 const GOAL_MAX_CHARS = 500;
 const GOAL_MAX_NUDGES = 4;

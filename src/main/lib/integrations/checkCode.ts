@@ -1,14 +1,15 @@
 // The check_code tool: runs the project's static checkers in a folder of the work folder and answers
 // a short verdict; the full output goes to the shared shell_logs folder.
 import fs from 'node:fs';
-import type { Tool, ToolArgs, ToolContext } from '../types';
-import { runCheck, type CheckKind, type CheckOptions, type ProjectView } from '../lib/integrations/checkCodeCore';
-import { defaultRunner, findExecutable, listDirSafe } from '../lib/integrationsLink';
-import { isRegularFile } from '../lib/managedToolsCore';
-import { resolveForRoot } from '../lib/pathGuard';
-import { userDataPath } from '../platform/paths';
-import { isRemoteRoot } from './fs';
-import { writeShellLog } from './shell';
+import type { Tool, ToolArgs, ToolContext } from '../../types';
+import { runCheck, type CheckKind, type CheckOptions, type ProjectView } from './checkCodeCore';
+import { defaultRunner } from '../launcher';
+import { findExecutable, listDirSafe } from '../managedToolsCore';
+import { isRegularFile } from '../managedToolsCore';
+import { resolveForRoot } from '../pathGuard';
+import { userDataPath } from '../../platform/paths';
+import { isRemoteRoot } from '../../tools/fs';
+import { writeShellLog } from '../../tools/shell';
 
 const REMOTE_LONG = 'check_code работает только на этом компьютере. Для папки на сервере запусти ruff/tsc через run_shell.';
 const REMOTE_SHORT = 'check_code работает только на этом компьютере.';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Message } from '../../../shared/types';
+import type { Message } from '../../shared/types';
 import { agentsMdAction, hashText, isSerenaReadTool, lastVisibleSnapshot, lineDiff } from './devIntegrationsCore';
 
 describe('hashText', () => {

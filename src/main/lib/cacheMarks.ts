@@ -1,8 +1,8 @@
 // Prompt-cache rules without state: the cache family of a model on a connection preset, the
 // lifetimes it supports, the lifetime a chat really gets, how long a cache counts as hot, and the
 // marks put into a request's messages up to which the provider may cache the prompt.
-import type { ApiContentPart, ApiMessage, ApiTextPart } from '../../../shared/types';
-import { TTL_MS, TTL_ORDER, isTtl, type CacheTtl } from '../../../shared/cost/ttl';
+import type { ApiContentPart, ApiMessage, ApiTextPart } from '../../shared/types';
+import { TTL_MS, TTL_ORDER, isTtl, type CacheTtl } from '../../shared/cost/ttl';
 
 export { TTL_MS, isTtl, type CacheTtl };
 

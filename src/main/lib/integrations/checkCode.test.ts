@@ -17,12 +17,12 @@ delete process.env.QUARROW_TOOLS_BIN;
 process.env.PATH = `${stubBin}:/usr/bin`;
 
 const { checkCodeTool, realCheckServices } = await import('./checkCode');
-const { runCheck } = await import('../lib/integrations/checkCodeCore');
-const devIntegrations = await import('../lib/integrationsLink');
-const { installBuiltins } = await import('../builtins');
-const { makeCtx } = await import('./toolTestContext');
+const { runCheck } = await import('./checkCodeCore');
+const devIntegrations = await import('../integrationsLink');
+const { installBuiltins } = await import('../../builtins');
+const { makeCtx } = await import('../../tools/toolTestContext');
 
-const repoModules = path.resolve(__dirname, '../../../node_modules');
+const repoModules = path.resolve(__dirname, '../../../../node_modules');
 const logs = path.join(tmp, 'userdata', 'shell_logs');
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 

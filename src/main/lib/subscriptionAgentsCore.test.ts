@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Message, ModelCard } from '../../../shared/types';
-import type { Tool } from '../../types';
+import type { Message, ModelCard } from '../../shared/types';
+import type { Tool } from '../types';
 import {
   backfillGeminiContextWindows,
   clipMiddle,

@@ -1,10 +1,10 @@
 // Pure parts of the subscription-agent services: the tools offered to an agent, the split of a
 // chat's history into the new turn and the snapshot before it, the snapshot's text, and the model
 // cards built from what an agent reports.
-import { mergeCodexEntry, mergeGeminiEntry, type RemoteModel } from '../../../shared/modelTags';
-import type { Connection, Message, ModelCard } from '../../../shared/types';
-import type { Tool } from '../../types';
-import { isRealUserMessage, isSummaryContent } from '../userMsg';
+import { mergeCodexEntry, mergeGeminiEntry, type RemoteModel } from '../../shared/modelTags';
+import type { Connection, Message, ModelCard } from '../../shared/types';
+import type { Tool } from '../types';
+import { isRealUserMessage, isSummaryContent } from './userMsg';
 
 /** The command-line agent a session chat runs on. */
 export type SessionTransport = 'codex' | 'gemini' | 'grok';

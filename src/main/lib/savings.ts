@@ -1,7 +1,7 @@
 // The savings switches in savings.json, read afresh on every call so that a hand edit or another
 // part's save acts at once.
-import { userDataPath } from '../../platform/paths';
-import { readJsonFile, writeJsonAtomic } from '../jsonStore';
+import { userDataPath } from '../platform/paths';
+import { readJsonFile, writeJsonAtomic } from './jsonStore';
 import { DEFAULT_SAVINGS, normalizeSavings, type Savings } from './savingsCore';
 
 export { DEFAULT_SAVINGS, type Savings };

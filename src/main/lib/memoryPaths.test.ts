@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import * as store from '../../db/index';
+import * as store from '../db/index';
 import {
   dirFor,
   globalMemoryDir,
@@ -16,7 +16,7 @@ import {
   sameMemoryFolder,
   slugify,
 } from './memoryPaths';
-import { memoryLayerDirs } from './memoryLayers';
+import { memoryLayerDirs } from './memory/memoryLayers';
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-mempaths-'));
 process.env.QUARROW_USERDATA = userData;

@@ -1,9 +1,9 @@
 // The run_code tool: one script that chains several tool calls in a single model step.
-import { RUN_CODE_CALLS, RUN_CODE_MAX_LENGTH, RUN_CODE_TIMEOUT } from '../../shared/toolLimits';
-import { PTC_TEXT, PTC_TOOL_LIST } from '../lib/integrations/ptcCore';
-import { runPtc } from '../lib/integrations/ptcRunner';
-import type { Tool, ToolArgs, ToolContext } from '../types';
-import { optNum, str } from './args';
+import { RUN_CODE_CALLS, RUN_CODE_MAX_LENGTH, RUN_CODE_TIMEOUT } from '../../../shared/toolLimits';
+import { PTC_TEXT, PTC_TOOL_LIST } from './ptcCore';
+import { runPtc } from './ptcRunner';
+import type { Tool, ToolArgs, ToolContext } from '../../types';
+import { optNum, str } from '../../tools/args';
 
 const DESCRIPTION =
   'Пакетный запуск скрипта для 3 и более вызовов инструментов за один шаг модели: внутри await call(name, args). ' +
