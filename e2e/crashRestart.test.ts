@@ -1,0 +1,145 @@
+// What a killed or restarted core owes the user on its next start: a message the window was told is
+// sent is stored and its run offered for continuing; a Stop's correction note still reaches the model;
+// a file rewind cut off part-way is reported in the chat with the files that are back and those not.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startOpenAiServer, type FakeOpenAi } from '../test/fakes/openaiServer';
+import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
+import { startCore, tempDir, type RunningCore } from '../test/harness/core';
+
+let model: FakeOpenAi;
+const cores: RunningCore[] = [];
+const bridges: BridgeTestClient[] = [];
+
+beforeAll(async () => {
+  model = await startOpenAiServer();
+});
+
+afterAll(async () => {
+  for (const b of bridges) b.close();
+  for (const c of cores) await c.stop('SIGKILL');
+  await model?.close();
+});
+
+async function start(userData: string): Promise<BridgeTestClient> {
+  const core = await startCore({ userData, env: { HOME: tempDir('home-') } });
+  cores.push(core);
+  const bridge = await connectBridge(core);
+  bridges.push(bridge);
+  return bridge;
+}
+
+const lastCore = () => cores[cores.length - 1];
+/** A model reply that never comes: the run stays in the middle of its step. */
+const never = () => new Promise<never>(() => {});
+const CONNECTION = { id: 'fake', name: 'Fake', preset: 'custom', models: [{ id: 'm' }] };
+
+describe('after a kill or a restart', () => {
+  it('keeps a message whose send was answered, and offers its run', async () => {
+    const userData = tempDir();
+    const b1 = await start(userData);
+    await b1.request('saveConnection', { ...CONNECTION, baseUrl: model.url }, '');
+    const chat = await b1.request('createChat', 'fake', 'm', 'off');
+    model.fallback = never;
+    await b1.request('send', chat.id, 'Сообщение, которое нельзя потерять', null, false);
+    await lastCore().stop('SIGKILL');
+    model.fallback = null;
+
+    const b2 = await start(userData);
+    const users = (await b2.request('getMessages', chat.id)).filter((m: any) => m.role === 'user');
+    expect(users.map((m: any) => m.content)).toContain('Сообщение, которое нельзя потерять');
+    expect((await b2.request('p:resume:interrupted')).items).toMatchObject([{ chatId: chat.id }]);
+    await lastCore().stop();
+  });
+
+  it('gives the next request after a restart the correction note a Stop left', async () => {
+    const userData = tempDir();
+    const b1 = await start(userData);
+    await b1.request('saveConnection', { ...CONNECTION, baseUrl: model.url }, '');
+    const chat = await b1.request('createChat', 'fake', 'm', 'off');
+    let reached = () => {};
+    const atModel = new Promise<void>((resolve) => (reached = resolve));
+    model.script([
+      () => {
+        reached();
+        return never();
+      },
+    ]);
+    const from = b1.events.length;
+    await b1.request('send', chat.id, 'Сделай длинную работу', null, false);
+    await atModel;
+    await b1.request('stop', chat.id);
+    expect((await b1.waitForDone(chat.id, from)).payload.reason).toBe('stopped');
+    await lastCore().stop();
+
+    const b2 = await start(userData);
+    model.script([{ text: 'Понял, исправляю.' }]);
+    const asked = model.calls.length;
+    expect((await b2.run(chat.id, 'Не то, сделай иначе')).payload.reason).toBe('finished');
+    const request = JSON.stringify(model.calls[asked].messages);
+    expect(request).toContain('Пользователь запретил или прервал действие');
+    await lastCore().stop();
+  });
+
+  it('reports a file rewind cut off by a kill on the next start, and a second rewind finishes it', async () => {
+    const userData = tempDir();
+    const work = tempDir('work-');
+    const N = 300;
+    const names = Array.from({ length: N }, (_, i) => `f${String(i).padStart(3, '0')}.txt`);
+    const before = (n: string) => `исходный ${n}\n`;
+    for (const n of names) fs.writeFileSync(path.join(work, n), before(n));
+    const b1 = await start(userData);
+    await b1.request('saveConnection', { ...CONNECTION, baseUrl: model.url }, '');
+    const chat = await b1.request('createChat', 'fake', 'm', 'off', { rootDir: work });
+    model.script([
+      { toolCalls: names.map((n, i) => ({ id: `call_${i}`, name: 'write_file', arguments: JSON.stringify({ path: n, content: `правка ${n}\n` }) })) },
+      { text: 'Готово.' },
+    ]);
+    expect((await b1.run(chat.id, 'Перепиши все файлы')).payload.reason).toBe('finished');
+    const isBack = (n: string) => fs.readFileSync(path.join(work, n), 'utf8') === before(n);
+    expect(names.filter(isBack)).toEqual([]);
+    const first = (await b1.request('getMessages', chat.id)).find((m: any) => m.role === 'user' && !m.meta?.hiddenInUi);
+
+    // the first file back at its old text is the moment to kill the core
+    const watcher = fs.watch(work);
+    const firstBack = new Promise<void>((resolve) =>
+      watcher.on('change', (_kind, name) => {
+        const n = String(name);
+        if (names.includes(n) && fs.existsSync(path.join(work, n)) && isBack(n)) resolve();
+      }),
+    );
+    b1.request('p:rewind:rewind', chat.id, first.seq, 'files').catch(() => {});
+    await firstBack;
+    await lastCore().stop('SIGKILL');
+    watcher.close();
+    const back = names.filter(isBack);
+    expect(back.length).toBeGreaterThan(0);
+    expect(back.length).toBeLessThan(N);
+
+    const b2 = await start(userData);
+    const msgs = await b2.request('getMessages', chat.id);
+    const note = msgs.filter((m: any) => m.meta?.rewindInterrupted);
+    expect(note).toHaveLength(1);
+    const [head, backLine, notBackLine, how] = note[0].content.split('\n');
+    expect(head).toBe(`⚠ Откат к сообщению №${first.seq} с возвратом файлов был прерван: программа закрылась, не закончив его. Сообщения не удалены.`);
+    expect(backLine.startsWith(`Возвращены (${back.length}): `)).toBe(true);
+    expect(notBackLine.startsWith(`Не возвращены (${N - back.length}): `)).toBe(true);
+    const listed = (line: string) => line.replace(/^[^:]+: /, '').replace(/ и ещё .*$|\.$/g, '').split(', ');
+    for (const n of listed(backLine)) expect(back).toContain(n);
+    for (const n of listed(notBackLine)) expect(back).not.toContain(n);
+    expect(how).toContain('откатите чат к тому же сообщению ещё раз, с возвратом файлов');
+    // the messages stayed; the model never sees the note
+    expect(msgs.some((m: any) => m.seq === first.seq)).toBe(true);
+    expect(note[0].meta.hiddenFromModel).toBe(true);
+
+    const r = await b2.request('p:rewind:rewind', chat.id, first.seq, 'files');
+    expect(r.ok).toBe(true);
+    expect(names.filter((n) => !isBack(n))).toEqual([]);
+    expect((await b2.request('getMessages', chat.id)).filter((m: any) => !m.meta?.hiddenInUi)).toEqual([]);
+    await lastCore().stop();
+    const b3 = await start(userData);
+    expect((await b3.request('getMessages', chat.id)).filter((m: any) => m.meta?.rewindInterrupted)).toEqual([]);
+    await lastCore().stop();
+  });
+});
