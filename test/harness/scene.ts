@@ -37,3 +37,28 @@ export async function startScene(): Promise<Scene> {
     },
   };
 }
+
+export interface CoreScene {
+  model: FakeOpenAi;
+  core: RunningCore;
+  bridge: BridgeTestClient;
+  stop(): Promise<void>;
+}
+
+/** The scene without a browser: the scripted server saved as the connection `fake` with the model `m`. */
+export async function startCoreScene(opts: Parameters<typeof startCore>[0] = {}): Promise<CoreScene> {
+  const model = await startOpenAiServer();
+  const core = await startCore(opts);
+  const bridge = await connectBridge(core);
+  await bridge.request('saveConnection', { id: 'fake', name: 'Fake', preset: 'custom', baseUrl: model.url, models: [{ id: 'm' }] }, '');
+  return {
+    model,
+    core,
+    bridge,
+    async stop() {
+      bridge.close();
+      await core.stop();
+      await model.close();
+    },
+  };
+}
