@@ -121,13 +121,14 @@ describe('after a kill or a restart', () => {
     const msgs = await b2.request('getMessages', chat.id);
     const note = msgs.filter((m: any) => m.meta?.rewindInterrupted);
     expect(note).toHaveLength(1);
-    const [head, backLine, notBackLine, how] = note[0].content.split('\n');
+    const [head, backLine, notBackLine, how] = note[0].content.split('\n\n');
     expect(head).toBe(`⚠ Откат к сообщению №${first.seq} с возвратом файлов был прерван: программа закрылась, не закончив его. Сообщения не удалены.`);
     expect(backLine.startsWith(`Возвращены (${back.length}): `)).toBe(true);
     expect(notBackLine.startsWith(`Не возвращены (${N - back.length}): `)).toBe(true);
-    const listed = (line: string) => line.replace(/^[^:]+: /, '').replace(/ и ещё .*$|\.$/g, '').split(', ');
-    for (const n of listed(backLine)) expect(back).toContain(n);
-    for (const n of listed(notBackLine)) expect(back).not.toContain(n);
+    const listed = (line: string) => [...line.matchAll(/`([^`]+)`/g)].map((m) => m[1]);
+    expect(listed(backLine)).toEqual(back.slice(0, 30));
+    expect(listed(notBackLine)).toEqual(names.filter((n) => !back.includes(n)).slice(0, 30));
+    if (N - back.length > 30) expect(notBackLine).toMatch(new RegExp(` и ещё ${N - back.length - 30} файл(а|ов)?\\.$`));
     expect(how).toContain('откатите чат к тому же сообщению ещё раз, с возвратом файлов');
     // the messages stayed; the model never sees the note
     expect(msgs.some((m: any) => m.seq === first.seq)).toBe(true);
