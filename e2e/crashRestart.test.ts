@@ -6,6 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOpenAiServer, type FakeOpenAi } from '../test/fakes/openaiServer';
 import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
+import { artifactPath, launchHeadless } from '../test/harness/browser';
+import { openChatPage } from '../test/harness/chatPage';
 import { startCore, tempDir, type RunningCore } from '../test/harness/core';
 
 let model: FakeOpenAi;
@@ -133,6 +135,23 @@ describe('after a kill or a restart', () => {
     // the messages stayed; the model never sees the note
     expect(msgs.some((m: any) => m.seq === first.seq)).toBe(true);
     expect(note[0].meta.hiddenFromModel).toBe(true);
+    // the user reads it in the chat
+    const browser = await launchHeadless();
+    try {
+      for (const size of [{ width: 1280, height: 820 }, { width: 900, height: 600 }]) {
+        const problems: string[] = [];
+        const page = await openChatPage(browser, lastCore(), problems, chat.id, size);
+        const shown = page.getByText(`Откат к сообщению №${first.seq} с возвратом файлов был прерван`);
+        await shown.scrollIntoViewIfNeeded();
+        await expect.poll(() => shown.isVisible()).toBe(true);
+        await expect.poll(() => page.getByText('Чтобы закончить откат, откатите чат к тому же сообщению ещё раз').isVisible()).toBe(true);
+        await page.screenshot({ path: artifactPath(`rewind-interrupted-${size.width}.png`) });
+        expect(problems).toEqual([]);
+        await page.close();
+      }
+    } finally {
+      await browser.close();
+    }
 
     const r = await b2.request('p:rewind:rewind', chat.id, first.seq, 'files');
     expect(r.ok).toBe(true);
