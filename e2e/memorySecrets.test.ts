@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeOpenAi } from '../test/fakes/openaiServer';
-import { SECRET_FORMS } from '../test/fakes/secretForms';
+import { SECRET_FORMS, secretsIn } from '../test/fakes/secretForms';
 import type { BridgeTestClient } from '../test/harness/bridge';
 import { tempDir } from '../test/harness/core';
 import { startCoreScene, type CoreScene } from '../test/harness/scene';
@@ -91,6 +91,10 @@ describe('memory keeps no secret in the clear', () => {
     expect(patched).toMatchObject({ ok: true });
 
     expect(clearSecrets(memory)).toEqual([]);
+    // the journal keeps the calls masked too
+    const rows = (await bridge.request('getJournal', chat.id)).filter((j: any) => j.tool.startsWith('memory_'));
+    expect(rows.map((j: any) => j.tool)).toEqual(['memory_write', 'memory_write', 'memory_board_patch']);
+    expect(rows.flatMap((j: any) => secretsIn(j.args + j.result))).toEqual([]);
     // what was written is there, masked: in the fact file, and in the store's claims where the store keeps it
     const holders = filesBelow(memory)
       .filter((f) => fs.readFileSync(f, 'utf8').includes('sshpass -p *** ssh root@10.0.0.5'))
