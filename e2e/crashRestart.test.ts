@@ -37,6 +37,19 @@ const lastCore = () => cores[cores.length - 1];
 const never = () => new Promise<never>(() => {});
 const CONNECTION = { id: 'fake', name: 'Fake', preset: 'custom', models: [{ id: 'm' }] };
 
+/** Scripts one reply and tells when the core's request for it has arrived. */
+function reachedThen(reply: () => Promise<never>): { reached: Promise<void> } {
+  let tell = () => {};
+  const reached = new Promise<void>((resolve) => (tell = resolve));
+  model.script([
+    () => {
+      tell();
+      return reply();
+    },
+  ]);
+  return { reached };
+}
+
 describe('after a kill or a restart', () => {
   it('keeps a message whose send was answered, and offers its run', async () => {
     const userData = tempDir();
@@ -55,22 +68,41 @@ describe('after a kill or a restart', () => {
     await lastCore().stop();
   });
 
+  it('keeps a message queued into a running chat, after the call the kill left unanswered', async () => {
+    const userData = tempDir();
+    const b1 = await start(userData);
+    await b1.request('saveConnection', { ...CONNECTION, baseUrl: model.url }, '');
+    const chat = await b1.request('createChat', 'fake', 'm', 'off');
+    // the run waits on the question about its command when the second message comes
+    model.script([{ toolCalls: [{ id: 'call_ask', name: 'run_shell', arguments: JSON.stringify({ command: 'echo x' }) }] }]);
+    await b1.request('send', chat.id, 'Первое', null, false);
+    await b1.waitForEvent((e) => e.event === 'permissionRequest' && e.payload.chatId === chat.id);
+    await b1.request('send', chat.id, 'Второе, пока первое в работе', null, false);
+    expect((await b1.request('getQueued', chat.id)).map((q: any) => q.text)).toEqual(['Второе, пока первое в работе']);
+    await lastCore().stop('SIGKILL');
+
+    const b2 = await start(userData);
+    const shown = (await b2.request('getMessages', chat.id)).filter((m: any) => !m.meta?.hiddenInUi);
+    expect(shown.map((m: any) => [m.role, m.role === 'user' ? m.content : (m.toolCallId ?? m.toolCalls?.[0]?.id)])).toEqual([
+      ['user', 'Первое'],
+      ['assistant', 'call_ask'],
+      ['tool', 'call_ask'],
+      ['user', 'Второе, пока первое в работе'],
+    ]);
+    expect(await b2.request('getQueued', chat.id)).toEqual([]);
+    expect((await b2.request('p:resume:interrupted')).items).toMatchObject([{ chatId: chat.id }]);
+    await lastCore().stop();
+  });
+
   it('gives the next request after a restart the correction note a Stop left', async () => {
     const userData = tempDir();
     const b1 = await start(userData);
     await b1.request('saveConnection', { ...CONNECTION, baseUrl: model.url }, '');
     const chat = await b1.request('createChat', 'fake', 'm', 'off');
-    let reached = () => {};
-    const atModel = new Promise<void>((resolve) => (reached = resolve));
-    model.script([
-      () => {
-        reached();
-        return never();
-      },
-    ]);
+    const atModel = reachedThen(never);
     const from = b1.events.length;
     await b1.request('send', chat.id, 'Сделай длинную работу', null, false);
-    await atModel;
+    await atModel.reached;
     await b1.request('stop', chat.id);
     expect((await b1.waitForDone(chat.id, from)).payload.reason).toBe('stopped');
     await lastCore().stop();
