@@ -1,6 +1,7 @@
 // What a killed or restarted core owes the user on its next start: a message the window was told is
-// sent is stored and its run offered for continuing; a Stop's correction note still reaches the model;
-// a file rewind cut off part-way is reported in the chat with the files that are back and those not.
+// sent (or queued into a running chat) is stored and its run offered for continuing; a Stop's correction
+// note still reaches the model; a file rewind cut off part-way is reported in the chat with the files
+// that are back and those not.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,10 +33,18 @@ async function start(userData: string): Promise<BridgeTestClient> {
   return bridge;
 }
 
+/** A core on a fresh user-data folder with the scripted server as its connection, and a new chat. */
+async function firstCoreWithChat(rootDir?: string): Promise<{ userData: string; b1: BridgeTestClient; chat: { id: string } }> {
+  const userData = tempDir();
+  const b1 = await start(userData);
+  await b1.request('saveConnection', { id: 'fake', name: 'Fake', preset: 'custom', baseUrl: model.url, models: [{ id: 'm' }] }, '');
+  const chat = await b1.request('createChat', 'fake', 'm', 'off', rootDir ? { rootDir } : undefined);
+  return { userData, b1, chat };
+}
+
 const lastCore = () => cores[cores.length - 1];
 /** A model reply that never comes: the run stays in the middle of its step. */
 const never = () => new Promise<never>(() => {});
-const CONNECTION = { id: 'fake', name: 'Fake', preset: 'custom', models: [{ id: 'm' }] };
 
 /** Scripts one reply and tells when the core's request for it has arrived. */
 function reachedThen(reply: () => Promise<never>): { reached: Promise<void> } {
@@ -52,10 +61,7 @@ function reachedThen(reply: () => Promise<never>): { reached: Promise<void> } {
 
 describe('after a kill or a restart', () => {
   it('keeps a message whose send was answered, and offers its run', async () => {
-    const userData = tempDir();
-    const b1 = await start(userData);
-    await b1.request('saveConnection', { ...CONNECTION, baseUrl: model.url }, '');
-    const chat = await b1.request('createChat', 'fake', 'm', 'off');
+    const { userData, b1, chat } = await firstCoreWithChat();
     model.fallback = never;
     await b1.request('send', chat.id, 'Сообщение, которое нельзя потерять', null, false);
     await lastCore().stop('SIGKILL');
@@ -69,10 +75,7 @@ describe('after a kill or a restart', () => {
   });
 
   it('keeps a message queued into a running chat, after the call the kill left unanswered', async () => {
-    const userData = tempDir();
-    const b1 = await start(userData);
-    await b1.request('saveConnection', { ...CONNECTION, baseUrl: model.url }, '');
-    const chat = await b1.request('createChat', 'fake', 'm', 'off');
+    const { userData, b1, chat } = await firstCoreWithChat();
     // the run waits on the question about its command when the second message comes
     model.script([{ toolCalls: [{ id: 'call_ask', name: 'run_shell', arguments: JSON.stringify({ command: 'echo x' }) }] }]);
     await b1.request('send', chat.id, 'Первое', null, false);
@@ -95,10 +98,7 @@ describe('after a kill or a restart', () => {
   });
 
   it('gives the next request after a restart the correction note a Stop left', async () => {
-    const userData = tempDir();
-    const b1 = await start(userData);
-    await b1.request('saveConnection', { ...CONNECTION, baseUrl: model.url }, '');
-    const chat = await b1.request('createChat', 'fake', 'm', 'off');
+    const { userData, b1, chat } = await firstCoreWithChat();
     const atModel = reachedThen(never);
     const from = b1.events.length;
     await b1.request('send', chat.id, 'Сделай длинную работу', null, false);
@@ -117,15 +117,12 @@ describe('after a kill or a restart', () => {
   });
 
   it('reports a file rewind cut off by a kill on the next start, and a second rewind finishes it', async () => {
-    const userData = tempDir();
     const work = tempDir('work-');
     const N = 300;
     const names = Array.from({ length: N }, (_, i) => `f${String(i).padStart(3, '0')}.txt`);
     const before = (n: string) => `исходный ${n}\n`;
     for (const n of names) fs.writeFileSync(path.join(work, n), before(n));
-    const b1 = await start(userData);
-    await b1.request('saveConnection', { ...CONNECTION, baseUrl: model.url }, '');
-    const chat = await b1.request('createChat', 'fake', 'm', 'off', { rootDir: work });
+    const { userData, b1, chat } = await firstCoreWithChat(work);
     model.script([
       { toolCalls: names.map((n, i) => ({ id: `call_${i}`, name: 'write_file', arguments: JSON.stringify({ path: n, content: `правка ${n}\n` }) })) },
       { text: 'Готово.' },
