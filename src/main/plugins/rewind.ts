@@ -100,8 +100,8 @@ function fileRewound(root: string, t: FileTarget): boolean {
   }
 }
 
-/** Tells each chat whose file rewind was cut off which files are back; answers how many were found. */
-export function reportInterruptedRewinds(): number {
+/** Tells each chat whose file rewind was cut off which files are back and which are not. */
+function reportInterruptedRewinds(): void {
   const rows = intents().prepare('SELECT chat_id, seq, root, files FROM rewind_intents').all() as Array<{ chat_id: string; seq: number; root: string; files: string }>;
   const chats = new Set(listChats().map((c) => c.id));
   for (const r of rows) {
@@ -120,7 +120,6 @@ export function reportInterruptedRewinds(): number {
     }
     dropIntent(r.chat_id);
   }
-  return rows.length;
 }
 
 /**
