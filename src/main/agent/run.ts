@@ -13,7 +13,7 @@ import { shouldStopRun } from '../lib/userBrowserLink';
 import { forgetFrozenSections } from './assemble';
 import { forgetStepState } from './modelStep';
 import { settleChatPending } from './permissions';
-import { flushQueuedMessages, queueDuringRun, userQueue, waitsForUser } from './queue';
+import { flushQueuedMessages, queueDuringRun, storeQueuedBeforeRestart, userQueue, waitsForUser } from './queue';
 import type { RunScope } from './scope';
 import { prepareRun, resolveChatAndConnection, runInput, startRun, storeAndEmit, type PreparedRun } from './sendSteps';
 import { endingRuns, errorMessage, host, newActiveRun, rewinding, runs, STOPPED_TEXT, trackLiveStream, type ActiveRun, type LiveStream } from './state';
@@ -316,6 +316,11 @@ export function initRuntime(emit: Emit, ask: Ask): void {
   initialised = true;
   host.emit = emit;
   host.ask = ask;
+  try {
+    storeQueuedBeforeRestart(appendMessage, (chatId, message) => emit({ type: 'message', chatId, message }));
+  } catch (e) {
+    console.error('[queue] сообщения из очереди прошлого запуска не сохранены:', e);
+  }
   setRuntime({
     emit: (e: AgentEvent) => host.emit(e),
     isRunning,

@@ -90,6 +90,28 @@ export function rewindResultText(removed: number, outcome: RevertOutcome | null)
   return s;
 }
 
+/** At most this many names of each kind go into the note of a cut-off rewind. */
+const NAMES_SHOWN = 30;
+
+function nameList(names: readonly string[]): string {
+  if (!names.length) return 'нет';
+  const shown = names
+    .slice(0, NAMES_SHOWN)
+    .map((n) => `\`${n}\``)
+    .join(', ');
+  return names.length > NAMES_SHOWN ? `${shown} и ещё ${countRu(names.length - NAMES_SHOWN, 'файл', 'файла', 'файлов')}` : shown;
+}
+
+/** The chat's note about a file rewind the program was closed in the middle of: Markdown, a paragraph each. */
+export function interruptedRewindText(seq: number, back: readonly string[], notBack: readonly string[]): string {
+  return [
+    `⚠ Откат к сообщению №${seq} с возвратом файлов был прерван: программа закрылась, не закончив его. Сообщения не удалены.`,
+    `Возвращены (${back.length}): ${nameList(back)}.`,
+    `Не возвращены (${notBack.length}): ${nameList(notBack)}.`,
+    'Чтобы закончить откат, откатите чат к тому же сообщению ещё раз, с возвратом файлов: уже возвращённые файлы останутся как есть.',
+  ].join('\n\n');
+}
+
 /** The file a journal row changed: the result's `real`, else an absolute `path` of a local call. */
 function journalRealPath(argsPath: string, res: unknown, isAbsolute: (p: string) => boolean): string | null {
   const o = res && typeof res === 'object' && !Array.isArray(res) ? (res as Record<string, unknown>) : null;

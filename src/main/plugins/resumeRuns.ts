@@ -69,10 +69,16 @@ function continueOne(chatId: string): { chatId: string; ok: boolean; error?: str
 }
 
 export function register(api: PluginApi): void {
-  api.onRunStart('resume-runs', (info) => {
-    if (!loadSavings().resumeOffer) return;
-    db().prepare('INSERT OR REPLACE INTO resume_runs (chat_id, run_id, session, started_at) VALUES (?, ?, ?, ?)').run(info.chatId, info.runId, LAUNCH_ID, Date.now());
-  });
+  // First of the run-start hooks, so that the mark is written before the run first yields: a send
+  // request answered "sent" has both its message and its mark stored.
+  api.onRunStart(
+    'resume-runs',
+    (info) => {
+      if (!loadSavings().resumeOffer) return;
+      db().prepare('INSERT OR REPLACE INTO resume_runs (chat_id, run_id, session, started_at) VALUES (?, ?, ?, ?)').run(info.chatId, info.runId, LAUNCH_ID, Date.now());
+    },
+    0,
+  );
   api.onRunEnd(
     'resume-runs',
     (info) => {

@@ -25,6 +25,7 @@ import { syncSqliteIndexMutation, writeSqliteIndexAtomically } from './cognitive
 import { COMMIT_INTENT_DIR, recoverCommitIntents, withStoreDirectoryLock, type CommitIntent } from './cognitiveLock';
 import { appendToLog, serializeObservationRecord, type ObservationRecord } from './cognitiveLog';
 import { loadCanonicalSnapshot, snapshotAfterMutation, type CanonicalSnapshot } from './cognitiveSnapshot';
+import { maskedPlan } from './cognitiveMask';
 
 export interface ClaimUpsert {
   claim: Claim;
@@ -169,7 +170,8 @@ export async function commitMutation(
       if (plan.kind === 'noop') {
         return { ok: true, unchanged: true, head: snap.head, observationsHead: snap.observationsHead, previousHead: snap.head, ...(plan.result ?? {}) };
       }
-      const p = plan as CommitPlan;
+      // what is stored, logged and indexed is the plan with its texts masked
+      const p = maskedPlan(plan as CommitPlan);
 
       // identifiers
       checkIds(p.upsertClaims ?? [], (i) => i.claim.id, snap.claims.keys(), 'claim.id', 'claim');

@@ -26,6 +26,7 @@ import {
   type Fact,
 } from '../memory/memoryStore';
 import { compareCodeUnits } from '../../../shared/collate';
+import { maskSecrets } from '../maskCore';
 
 const BOARD_FILES = [INDEX_FILE, INVENTORY_FILE, ARCHIVE_INDEX] as const;
 const MIGRATION_PREFIX = 'legacy-migration-';
@@ -70,11 +71,11 @@ function isPinnedName(name: string): boolean {
 const isPinnedFileName = (file: string) => /\.md$/.test(file) && isPinnedName(file.slice(0, -3));
 const excluded = (f: Fact) => isPinnedName(f.name) || isHandoverClaimId(f.name) || f.handover;
 
+/** The claim text of a legacy fact, masked as the store keeps it (a fact written before masking may hold a secret). */
 export function formatLegacyFactText(f: Pick<Fact, 'name' | 'description' | 'body'>): string {
   const d = f.description.trim();
   const b = f.body.trim();
-  if (d && b) return `${d}\n\n${b}`;
-  return b || d || f.name;
+  return maskSecrets(d && b ? `${d}\n\n${b}` : b || d || f.name);
 }
 
 /** 23:59:59.999 UTC of a real calendar date, or undefined. */

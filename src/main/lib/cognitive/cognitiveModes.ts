@@ -36,6 +36,7 @@ import { ARCHIVE_DIR, archiveFact, syncIndex, writeFactFile, type Fact } from '.
 import { isInside } from '../pathGuardCore';
 import { writeFileAtomic } from '../jsonStore';
 import { compareCodeUnits, compareText } from '../../../shared/collate';
+import { maskSecrets } from '../maskCore';
 
 export type { CognitiveMode };
 const MIRROR_ATTEMPTS = 3;
@@ -247,7 +248,8 @@ export interface ObservationInput extends ClaimMeta {
 
 /** Records new information as a candidate; a changed text or metadata becomes an edition refining the old claim. */
 export async function observeCandidate(dir: string, input: ObservationInput): Promise<StoreWriteResult> {
-  const text = typeof input?.text === 'string' ? input.text.trim() : '';
+  // the masked text is what the store keeps, so it is the text compared and hashed into ids
+  const text = typeof input?.text === 'string' ? maskSecrets(input.text.trim()) : '';
   if (!text) throw new Error('Текст наблюдения пуст');
   const baseId = validateEntityId(input.claimId, 'claimId');
   const store = cognitiveStore(dir);
