@@ -5,8 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SOURCE_KINDS, normalizeClaimText, type Observation } from './cognitiveMemoryCore';
 import { GENESIS_HEAD, canonicalJson, sha256, validateEntityId } from './cognitiveCanonical';
-import { writeFileAtomicSync } from './cognitiveFiles';
+import { readStoreBytes, writeFileAtomicSync } from './cognitiveFiles';
 import { compareCodeUnits } from '../../../shared/collate';
+import { readWorkBytesOrNull } from '../safeFs';
+
+/** The largest quarantine description that is read. */
+const MAX_META_BYTES = 1024 * 1024;
 
 export const OBSERVATIONS_FILE = 'observations.jsonl';
 
@@ -170,9 +174,10 @@ export function scanObservationBuffer(bytes: Buffer): ScanResult {
   return { validRecords: records, observationsHead: running, validByteEnd: bytes.length };
 }
 
+/** The observation log's bytes through the door (never a pipe, a device or a link out of `dir`), or null when there is none. */
 export function readLogBytes(dir: string): Buffer | null {
   try {
-    return fs.readFileSync(path.join(dir, OBSERVATIONS_FILE));
+    return readStoreBytes(path.join(dir, OBSERVATIONS_FILE));
   } catch (e: any) {
     if (e?.code === 'ENOENT') return null;
     throw e;
@@ -270,7 +275,8 @@ export function quarantinedObservationIds(dir: string): Set<string> {
   for (const n of names) {
     if (!n.endsWith('.meta.json')) continue;
     try {
-      const v = JSON.parse(fs.readFileSync(path.join(dir, QUARANTINE_DIR, n), 'utf8'));
+      const qdir = path.join(dir, QUARANTINE_DIR);
+      const v = JSON.parse(readWorkBytesOrNull(qdir, path.join(qdir, n), MAX_META_BYTES)?.toString('utf8') ?? 'null');
       if (Array.isArray(v?.observationIds)) for (const id of v.observationIds) if (typeof id === 'string') out.add(id);
     } catch {
       // passed over
