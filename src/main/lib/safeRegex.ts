@@ -1,6 +1,7 @@
 // Regular expressions from the model run off the core's event loop, in a worker with a time limit,
 // so that a pattern with catastrophic backtracking can never freeze the core.
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { cappedWorker } from './eventLoop';
 
 /** Longest line fed to a model's regular expression; longer lines are matched on their first part only. */
 const REGEX_LINE_CAP = 4000;
@@ -41,7 +42,7 @@ let nextId = 1;
 
 function ensureWorker(): Worker {
   if (worker) return worker;
-  const w = new Worker(WORKER_SOURCE, { eval: true });
+  const w = cappedWorker(WORKER_SOURCE, { eval: true });
   w.unref();
   w.on('message', (m: { id: number; hits: number[] }) => {
     if (!busy || busy.id !== m.id) return;
