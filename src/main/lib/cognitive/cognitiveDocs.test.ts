@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { swapPipeOver } from '../../../../test/fakes/pipeSwapper';
-import { OBSERVATIONS_FILE, readLogBytes } from './cognitiveLog';
+import { OBSERVATIONS_FILE, appendToLog, readLogBytes } from './cognitiveLog';
+import { execFileSync } from 'node:child_process';
 import { canonicalJson, cleanScope, legacyFactToClaimId, padRevision, validateEntityId } from './cognitiveCanonical';
 import {
   parseClaimMarkdown,
@@ -264,6 +265,17 @@ describe('store files swapped by another process', () => {
       for (const got of seen) expect(['x', '', 'ENOENT', 'ENOTREG', 'ESWAPPED']).toContain(got);
     } finally {
       swapper.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('an append to a log that is a pipe fails at once instead of waiting for a reader', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cog-pipe-'));
+    try {
+      execFileSync('mkfifo', [path.join(dir, OBSERVATIONS_FILE)]);
+      expect(() => appendToLog(dir, '{}\n')).toThrow();
+      expect(() => readLogBytes(dir)).toThrow(/не обычный файл/);
+    } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -8,6 +8,7 @@ import { GENESIS_HEAD, canonicalJson, sha256, validateEntityId } from './cogniti
 import { readStoreBytes, writeFileAtomicSync } from './cognitiveFiles';
 import { compareCodeUnits } from '../../../shared/collate';
 import { readWorkBytesOrNull } from '../safeFs';
+import { notRegularFileError } from '../pathGuard';
 
 /** The largest quarantine description that is read. */
 const MAX_META_BYTES = 1024 * 1024;
@@ -192,10 +193,16 @@ export function readObservationLogStrict(dir: string): { records: ObservationRec
   return { records: scan.validRecords, head: scan.observationsHead };
 }
 
+const C = fs.constants;
+/** Appending, never through a link, and never waiting: a pipe put under the log's name fails the open or its check. */
+const APPEND_FLAGS = C.O_WRONLY | C.O_APPEND | C.O_CREAT | (C.O_NONBLOCK ?? 0) | (C.O_NOFOLLOW ?? 0);
+
 /** Opens the log for appending, writes the text in one write, flushes it and closes the file. */
 export function appendToLog(dir: string, text: string): void {
-  const fd = fs.openSync(path.join(dir, OBSERVATIONS_FILE), 'a');
+  const file = path.join(dir, OBSERVATIONS_FILE);
+  const fd = fs.openSync(file, APPEND_FLAGS, 0o666);
   try {
+    if (!fs.fstatSync(fd).isFile()) throw notRegularFileError(file);
     fs.writeSync(fd, text);
     fs.fsyncSync(fd);
   } finally {
