@@ -330,6 +330,65 @@ export async function callModel(s: RunScope, step: number): Promise<StepResult> 
 
 const SUBSCRIPTIONS: Record<string, string> = { 'codex-app': 'chatgpt-plus', [GEMINI_ACP_PRESET]: 'google-ai', 'grok-acp': 'grok-super' };
 
+/**
+ * Where a session agent's context reports go: a reset puts back the numbers the step began with,
+ * a report of the tokens in context (and, for Antigravity, of the window) is stored and shown.
+ */
+function sessionContextUsage(s: RunScope, preset: string): Parameters<typeof runAcpChatTurn>[0]['onContextUsage'] {
+  const beforeTokens = s.info.lastPromptTokens;
+  const beforeWindow = s.info.contextWindow;
+  return (u) => {
+    if (u.reset) {
+      if (s.info.lastPromptTokens !== beforeTokens || s.info.contextWindow !== beforeWindow) {
+        s.info.lastPromptTokens = beforeTokens;
+        s.info.contextWindow = beforeWindow;
+        try {
+          updateChat(s.chatId, { lastPromptTokens: beforeTokens });
+        } catch {
+          /* bookkeeping only */
+        }
+        if (beforeTokens != null) s.emit({ type: 'usage', chatId: s.chatId, promptTokens: beforeTokens, completionTokens: 0 });
+      }
+      return;
+    }
+    const windowBefore = s.info.contextWindow;
+    if (preset === GEMINI_ACP_PRESET && u.modelContextWindow) {
+      // after a rotation the report names the model that answers now
+      const card = s.conn.models?.find((m) => m.id === u.modelId) ?? s.modelCard;
+      s.info.contextWindow = resolveGeminiRunContextWindow(card, u.modelContextWindow, s.info.contextWindow);
+    }
+    if (!Number.isFinite(u.contextTokens) || u.contextTokens <= 0) return;
+    if (u.contextTokens === s.info.lastPromptTokens && s.info.contextWindow === windowBefore) return;
+    if (u.contextTokens !== s.info.lastPromptTokens) {
+      s.info.lastPromptTokens = u.contextTokens;
+      try {
+        updateChat(s.chatId, { lastPromptTokens: u.contextTokens });
+      } catch {
+        /* bookkeeping only */
+      }
+    }
+    const ev: Record<string, unknown> = { type: 'usage', chatId: s.chatId, promptTokens: u.contextTokens, completionTokens: 0 };
+    if (s.info.contextWindow) ev.contextWindow = s.info.contextWindow;
+    s.emit(ev as never);
+  };
+}
+
+/** The user's permission ask, cleared from the page when the step is stopped meanwhile. */
+function askWhileRunning(s: RunScope, signal: AbortSignal): RunScope['ask'] {
+  return async (req) => {
+    if (signal.aborted) throw new Error(STOPPED_TEXT);
+    const onAbort = () => {
+      if (settlePending(req.requestId, 'interrupted')) s.emit({ type: 'permission_clear', chatId: s.chatId, requestId: req.requestId });
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    try {
+      return await s.ask(req);
+    } finally {
+      signal.removeEventListener('abort', onAbort);
+    }
+  };
+}
+
 async function callSessionModel(s: RunScope, step: number): Promise<StepResult> {
   const run = s.active;
   const c = beginStep(s);
@@ -355,26 +414,14 @@ async function callSessionModel(s: RunScope, step: number): Promise<StepResult> 
     if (!text.trim() && !attachments.length) throw new Error(`Session agent: нет нового сообщения пользователя для ${preset}`);
     if (signal.aborted || run.stepInterrupted) throw stepAbortError();
     run.llmGenerating = true;
-    const beforeTokens = s.info.lastPromptTokens;
-    const beforeWindow = s.info.contextWindow;
+    const onContextUsage = sessionContextUsage(s, preset);
     const conn = s.conn as Record<string, unknown>;
     const transport = sessionTransportOf(preset);
     const ctxWindow =
       preset === 'grok-acp'
         ? ((conn.grokContextWindow as number) || 500000)
         : (s.modelCard?.contextWindow ?? 0);
-    const wrappedAsk = async (req: Parameters<typeof s.ask>[0]) => {
-      if (signal.aborted) throw new Error(STOPPED_TEXT);
-      const onAbort = () => {
-        if (settlePending(req.requestId, 'interrupted')) s.emit({ type: 'permission_clear', chatId: s.chatId, requestId: req.requestId });
-      };
-      signal.addEventListener('abort', onAbort, { once: true });
-      try {
-        return await s.ask(req);
-      } finally {
-        signal.removeEventListener('abort', onAbort);
-      }
-    };
+    const wrappedAsk = askWhileRunning(s, signal);
     const { runToolCall } = await import('./toolCall');
     const r = await runAcpChatTurn({
       transport,
@@ -416,40 +463,7 @@ async function callSessionModel(s: RunScope, step: number): Promise<StepResult> 
       },
       ask: wrappedAsk,
       emit: s.emit,
-      onContextUsage: (u) => {
-        if (u.reset) {
-          if (s.info.lastPromptTokens !== beforeTokens || s.info.contextWindow !== beforeWindow) {
-            s.info.lastPromptTokens = beforeTokens;
-            s.info.contextWindow = beforeWindow;
-            try {
-              updateChat(s.chatId, { lastPromptTokens: beforeTokens });
-            } catch {
-              /* bookkeeping only */
-            }
-            if (beforeTokens != null) s.emit({ type: 'usage', chatId: s.chatId, promptTokens: beforeTokens, completionTokens: 0 });
-          }
-          return;
-        }
-        const windowBefore = s.info.contextWindow;
-        if (preset === GEMINI_ACP_PRESET && u.modelContextWindow) {
-          // after a rotation the report names the model that answers now
-          const card = s.conn.models?.find((m) => m.id === u.modelId) ?? s.modelCard;
-          s.info.contextWindow = resolveGeminiRunContextWindow(card, u.modelContextWindow, s.info.contextWindow);
-        }
-        if (!Number.isFinite(u.contextTokens) || u.contextTokens <= 0) return;
-        if (u.contextTokens === s.info.lastPromptTokens && s.info.contextWindow === windowBefore) return;
-        if (u.contextTokens !== s.info.lastPromptTokens) {
-          s.info.lastPromptTokens = u.contextTokens;
-          try {
-            updateChat(s.chatId, { lastPromptTokens: u.contextTokens });
-          } catch {
-            /* bookkeeping only */
-          }
-        }
-        const ev: Record<string, unknown> = { type: 'usage', chatId: s.chatId, promptTokens: u.contextTokens, completionTokens: 0 };
-        if (s.info.contextWindow) ev.contextWindow = s.info.contextWindow;
-        s.emit(ev as never);
-      },
+      onContextUsage,
       appendMessage: (m: NewMessage) => appendMessage(s.chatId, m),
       executeTool: async (name, args, callId): Promise<ToolCallOutcome> => {
         run.activeToolCalls++;

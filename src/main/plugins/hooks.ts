@@ -42,6 +42,7 @@ import {
   formatHookResult,
   hookContext,
   hookContextJournal,
+  hooksForEvent,
   memoryIndexWarning,
   parseHooks,
   pickHooks,
@@ -265,13 +266,15 @@ export async function fire(event: HookEvent, at: HookTarget, toolName?: string |
     // the approval store is left to ensureApproved, for a file with matching hooks only
     const source = readHooksText(file);
     if (!source?.hooks.length) continue;
-    const picked = pickHooks(source.hooks, event, toolName, filePath);
-    if (!picked.length) continue;
+    // a file's patterns are its author's: tried on this event only once this version is approved
+    if (!hooksForEvent(source.hooks, event).length) continue;
     if (planPending) {
       planJournal(at, event, file);
       continue;
     }
     if (!(await ensureApproved(file, versionOf(file, source), at.chatId, at.signal, quiet, source.hooks))) continue;
+    const picked = pickHooks(source.hooks, event, toolName, filePath);
+    if (!picked.length) continue;
     cwd ??= workingFolder(root);
     env ??= hookEnv(event, at.chatId, toolName, filePath);
     for (const hook of picked) runs.push(await runHook(hook, cwd, env, at.signal));

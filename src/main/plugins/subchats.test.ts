@@ -22,7 +22,6 @@ import { pluginApi, runtime, setPluginTransport, type SendOutcome } from '../cor
 import { beginRewind, endRewind, initRuntime, isRunning, makeAsker, send, stop } from '../agent/index';
 import { postInbox } from '../lib/teamLink';
 import { forgetLimits, saveLimits } from '../lib/team/subchatLimits';
-import { closeRegexWorker } from '../lib/safeRegex';
 import { processTools } from '../tools/processes';
 import { deliver, hasPendingInbox, promptFor, register, resetSubchatState, statusOf, SUBCHAT_TOOLS } from './subchats';
 import { makeCtx } from '../tools/toolTestContext';
@@ -99,7 +98,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  closeRegexWorker();
   await server.close();
 });
 

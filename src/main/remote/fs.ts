@@ -7,8 +7,8 @@ import { MAX_SHELL_TIMEOUT_SEC, optNum, str } from '../tools/args';
 import { backupLinkRefusal, backupNotFolderRefusal, fileToolHooks } from '../tools/fs';
 import { writeThroughFreshTmp } from '../lib/safeFs';
 import { remoteShell } from '../tools/shell';
-import { compileFileInclude, numberLines, shapeRead } from '../lib/outputShapingCore';
-import { matchLinesSafe } from '../lib/safeRegex';
+import { numberLines, shapeRead } from '../lib/outputShapingCore';
+import { compileFileInclude, compileSearchTerm, matchLines } from '../lib/linearMatch';
 import { looksBinary, simpleDiff, truncateMiddle } from '../lib/textCore';
 import { fileStamp } from '../lib/jsonStore';
 import { READ_FILE_LIMIT } from '../../shared/toolLimits';
@@ -303,23 +303,10 @@ async function writeFileTool(a: ToolArgs, ctx: ToolContext): Promise<Record<stri
 
 // ---------- search_in_files ----------
 
-function escapeRegExp(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
-}
-
-const SLOW_REGEX_NOTE =
-  'Регулярное выражение работает слишком долго (возможен катастрофический перебор) — поиск остановлен. Упростите выражение.';
-
 async function searchTool(a: ToolArgs, ctx: ToolContext): Promise<Record<string, unknown>> {
   const query = str(a.query, 'query');
   const filter = compileFileInclude(a.include);
-  const isRegex = a.regex === true;
-  let re: RegExp;
-  try {
-    re = new RegExp(isRegex ? query : escapeRegExp(query), a.case_sensitive === true ? '' : 'i');
-  } catch (e) {
-    throw new Error(`Неверное регулярное выражение: ${(e as Error).message}`);
-  }
+  const term = compileSearchTerm(query, a.regex === true, a.case_sensitive === true);
   const c = remoteCheck(ctx, a.path ?? '.', 'read', `Поиск «${query}»`);
   const signal = ctx.signal;
   return withConn(c.rr.host, signal, async (conn) => {
@@ -355,7 +342,6 @@ async function searchTool(a: ToolArgs, ctx: ToolContext): Promise<Record<string,
     }
     const matches: string[] = [];
     let scanned = 0;
-    let slow = false;
     const scanOne = async (file: string): Promise<string[]> => {
       scanned++;
       const found: string[] = [];
@@ -371,22 +357,10 @@ async function searchTool(a: ToolArgs, ctx: ToolContext): Promise<Record<string,
       const lines = bytes.toString('utf8').split(/\r?\n/);
       const shown = relServer(realRoot, file);
       const add = (i: number) => found.push(`${shown}:${i + 1}: ${lines[i].trim().slice(0, 300)}`);
-      if (isRegex) {
-        const hits = await matchLinesSafe(re, lines, undefined, signal);
-        if (hits === null) {
-          if (!signal.aborted) slow = true;
-          return found;
-        }
-        for (const i of hits) {
-          if (found.length >= SEARCH_MAX_MATCHES) break;
-          add(i);
-        }
-      } else {
-        for (let i = 0; i < lines.length && found.length < SEARCH_MAX_MATCHES; i++) if (re.test(lines[i])) add(i);
-      }
+      for (const i of await matchLines(term, lines, signal, SEARCH_MAX_MATCHES)) add(i);
       return found;
     };
-    for (let i = 0; i < files.length && matches.length < SEARCH_MAX_MATCHES && !signal.aborted && !slow; i += SEARCH_PARALLEL) {
+    for (let i = 0; i < files.length && matches.length < SEARCH_MAX_MATCHES && !signal.aborted; i += SEARCH_PARALLEL) {
       const batch = await Promise.all(files.slice(i, i + SEARCH_PARALLEL).map(scanOne));
       for (const found of batch) {
         for (const m of found) {
@@ -400,8 +374,7 @@ async function searchTool(a: ToolArgs, ctx: ToolContext): Promise<Record<string,
       files_scanned: scanned,
       matches: matches.length ? matches.join('\n') : '(ничего не найдено)',
     };
-    if (matches.length >= SEARCH_MAX_MATCHES || scanned >= SEARCH_MAX_FILES || slow) out.truncated = true;
-    if (slow) out.note = SLOW_REGEX_NOTE;
+    if (matches.length >= SEARCH_MAX_MATCHES || scanned >= SEARCH_MAX_FILES) out.truncated = true;
     return out;
   });
 }

@@ -8,7 +8,6 @@ import { resolveForRoot, relativeToRoot, isPathInLogDirs, realpathLoose, type Pa
 import { createChecked, mkdirChecked, openChecked, readChecked, readdirChecked, readSmallChecked, readWorkBytesOrNull, writeChecked } from '../lib/safeFs';
 import { relativeBelow } from '../lib/pathGuardCore';
 import {
-  compileFileInclude,
   fileStampIso,
   forgetRead,
   getRead,
@@ -19,7 +18,7 @@ import {
   unchangedMessage,
   type ReadRecord,
 } from '../lib/outputShapingCore';
-import { matchLinesSafe } from '../lib/safeRegex';
+import { compileFileInclude, compileSearchTerm, matchLines } from '../lib/linearMatch';
 import { looksBinary, simpleDiff, truncateMiddle } from '../lib/textCore';
 import { loadSavings } from '../lib/compaction/savings';
 import { userDataPath } from '../platform/paths';
@@ -474,10 +473,6 @@ async function writeLocked(ctx: ToolContext, real: string, content: string): Pro
 
 // ---------- search_in_files ----------
 
-function escapeRegExp(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
-}
-
 export const searchInFiles: Tool = {
   spec: {
     type: 'function',
@@ -511,18 +506,11 @@ export const searchInFiles: Tool = {
     const query = str(args.query, 'query');
     const { real } = approvedPath(args, () => check(ctx, args.path ?? '.', 'read', `Поиск «${query}»`));
     const filter = compileFileInclude(args.include);
-    const isRegex = args.regex === true;
-    let re: RegExp;
-    try {
-      re = new RegExp(isRegex ? query : escapeRegExp(query), args.case_sensitive === true ? '' : 'i');
-    } catch (e) {
-      throw new Error(`Неверное регулярное выражение: ${(e as Error).message}`);
-    }
+    const term = compileSearchTerm(query, args.regex === true, args.case_sensitive === true);
     const matches: string[] = [];
     let counted = 0;
-    let slow = false;
     const signal = ctx.signal;
-    const full = () => matches.length >= SEARCH_MAX_MATCHES || counted >= SEARCH_MAX_FILES || slow || signal.aborted;
+    const full = () => matches.length >= SEARCH_MAX_MATCHES || counted >= SEARCH_MAX_FILES || signal.aborted;
 
     // Small files and folders are read synchronously in slices of at most SLICE_MS, then the loop runs other
     // work; large files are read asynchronously. This keeps the walk fast without stalling the core.
@@ -555,19 +543,7 @@ export const searchInFiles: Tool = {
       const add = (i: number) => {
         matches.push(`${shown}:${i + 1}: ${lines[i].trim().slice(0, 300)}`);
       };
-      if (isRegex) {
-        const hits = await matchLinesSafe(re, lines, undefined, signal);
-        if (hits === null) {
-          if (!signal.aborted) slow = true;
-          return;
-        }
-        for (const i of hits) {
-          if (matches.length >= SEARCH_MAX_MATCHES) break;
-          add(i);
-        }
-      } else {
-        for (let i = 0; i < lines.length && matches.length < SEARCH_MAX_MATCHES; i++) if (re.test(lines[i])) add(i);
-      }
+      for (const i of await matchLines(term, lines, signal, SEARCH_MAX_MATCHES - matches.length)) add(i);
     };
 
     const walk = async (dir: string, relDir: string): Promise<void> => {
@@ -597,8 +573,7 @@ export const searchInFiles: Tool = {
       files_scanned: counted,
       matches: matches.length ? matches.join('\n') : '(ничего не найдено)',
     };
-    if (matches.length >= SEARCH_MAX_MATCHES || counted >= SEARCH_MAX_FILES || slow) out.truncated = true;
-    if (slow) out.note = 'Регулярное выражение работает слишком долго (возможен катастрофический перебор) — поиск остановлен. Упростите выражение.';
+    if (matches.length >= SEARCH_MAX_MATCHES || counted >= SEARCH_MAX_FILES) out.truncated = true;
     return out;
   },
 };

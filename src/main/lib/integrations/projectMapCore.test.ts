@@ -13,7 +13,7 @@ import {
   detectCycles,
   extractRawImports,
   extractSymbols,
-  loadGitignorePrefixes,
+  loadGitignoreRules,
   moduleClusterOf,
   mapExcerpt,
   readProjectMapExcerpt,
@@ -125,7 +125,7 @@ describe('the whole map', () => {
 describe('the walk', () => {
   it('skips build, vendor and dot folders at any depth, minified and map files, and what .gitignore names', () => {
     const root = tree({
-      '.gitignore': '/gen/\ndocs\n*.ts\n!src/keep.ts\n\n/\n',
+      '.gitignore': '/gen/\n/docs\n*.py\n!Q.PY\n\n/\n',
       'gen/a.ts': '',
       'docs/a.ts': '',
       'src/gen/a.ts': '',
@@ -140,8 +140,10 @@ describe('the walk', () => {
       'src/types.d.ts': '',
       'src/readme.md': '',
       'src/Q.PY': '',
+      'src/x.py': '',
     });
-    expect(loadGitignorePrefixes(root)).toEqual(['gen', 'docs']);
+    const ignored = loadGitignoreRules(root);
+    expect([ignored('gen', true), ignored('src/gen', true), ignored('src/x.py', false), ignored('src/Q.PY', false)]).toEqual([true, false, true, false]);
     const r = buildProjectMap(root);
     const md = r.markdown;
     const listed = [...md.matchAll(/^- `([^`]+)` \(/gm)].map((m) => m[1]);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { threadId } from 'node:worker_threads';
 import { untilAborted, workerOnce } from '../eventLoop';
+import { compileIgnoreRules, type IgnoreRules } from '../linearMatch';
 import { isInside } from '../pathGuardCore';
 import { localTmpWriter, nothingAt, openChecked, readdirChecked, readSmallChecked, readWorkFileSync, writeThroughTmp } from '../safeFs';
 
@@ -118,21 +119,13 @@ function readGitignore(root: string, notes: string[]): string | null {
   return null;
 }
 
-/** Root-anchored prefixes from the root's `.gitignore`; negations and patterns with "*" are left out. */
-export function loadGitignorePrefixes(root: string, notes: string[] = []): string[] {
-  const text = readGitignore(root, notes);
-  if (text === null) return [];
-  const out: string[] = [];
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (!line || line.startsWith('#') || line.startsWith('!')) continue;
-    const p = line.replace(/^\/+|\/+$/g, '');
-    if (p && !p.includes('*')) out.push(p);
-  }
-  return out;
+/**
+ * The rules of the root's `.gitignore`, compiled by the one matcher helper; none when it cannot be read
+ * through the door (`notes` says why).
+ */
+export function loadGitignoreRules(root: string, notes: string[] = []): IgnoreRules {
+  return compileIgnoreRules(readGitignore(root, notes) ?? '');
 }
-
-const matchesPrefix = (rel: string, prefixes: readonly string[]): boolean => prefixes.some((p) => rel === p || rel.startsWith(`${p}/`));
 
 export function moduleClusterOf(rel: string): string {
   const parts = toPosix(rel).split('/');
@@ -308,7 +301,7 @@ interface Found {
   ext: string;
 }
 
-function walk(root: string, prefixes: readonly string[], maxFiles: number): { found: Found[]; truncated: boolean } {
+function walk(root: string, ignored: IgnoreRules, maxFiles: number): { found: Found[]; truncated: boolean } {
   const found: Found[] = [];
   let truncated = false;
   const full = (): boolean => {
@@ -329,10 +322,10 @@ function walk(root: string, prefixes: readonly string[], maxFiles: number): { fo
       if (full()) return;
       const childRel = joinRel(rel, e.name);
       if (e.isDirectory()) {
-        if (!SKIP_DIRS.has(e.name) && !e.name.startsWith('.') && !matchesPrefix(childRel, prefixes)) visit(path.join(abs, e.name), childRel);
+        if (!SKIP_DIRS.has(e.name) && !e.name.startsWith('.') && !ignored(childRel, true)) visit(path.join(abs, e.name), childRel);
       } else if (e.isFile()) {
         const ext = path.extname(e.name).toLowerCase();
-        if (CODE_EXTS.has(ext) && !SKIP_FILE_RE.test(e.name) && !matchesPrefix(childRel, prefixes)) found.push({ rel: childRel, abs: path.join(abs, e.name), ext });
+        if (CODE_EXTS.has(ext) && !SKIP_FILE_RE.test(e.name) && !ignored(childRel, false)) found.push({ rel: childRel, abs: path.join(abs, e.name), ext });
       }
     }
   };
@@ -379,7 +372,7 @@ export function buildProjectMap(root: string, options: MapOptions = {}): Project
   const maxFiles = options.maxFiles ?? MAX_MAP_FILES;
   const maxBytes = options.maxBytesPerFile ?? MAX_MAP_FILE_BYTES;
   const notes: string[] = [];
-  const { found, truncated } = walk(real, loadGitignorePrefixes(real, notes), maxFiles);
+  const { found, truncated } = walk(real, loadGitignoreRules(real, notes), maxFiles);
   const specs = new Map<string, string[]>();
   const skipped: string[] = [];
   const nodes: MapNode[] = found.map((f) => {

@@ -97,7 +97,8 @@ describe('process and monitor notes', () => {
   });
   it.each([[undefined], [null], ['']])('parseWatch(%j) = null', (v) => expect(parseWatch(v)).toBeNull());
   it('parseWatch compiles without flags and explains failures', () => {
-    expect(parseWatch('a+b')).toEqual(/a+b/);
+    const w = parseWatch('a+b')!;
+    expect([w.source, w.test('xaab'), w.test('XAB'), w.test('ba')]).toEqual(['a+b', true, false, false]);
     expect(() => parseWatch(5)).toThrow('Параметр «watch» должен быть строкой (регулярное выражение)');
     expect(() => parseWatch('(')).toThrow(/^Параметр «watch»: неверное регулярное выражение — .+/);
   });

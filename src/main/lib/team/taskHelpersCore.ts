@@ -4,6 +4,7 @@
 import type { Connection } from '../../../shared/types';
 import { isOpenRouter } from '../../../shared/effort';
 import type { ToolAccess } from '../../types';
+import { compileRegex, type Matcher } from '../linearMatch';
 
 // ---------------------------------------------------------------------------------------------
 // Todo plans
@@ -168,7 +169,7 @@ export function processExitText(p: ProcessExit): string {
 export interface MonitorEventInput {
   pid: number;
   command: string;
-  pattern: RegExp;
+  pattern: { readonly source: string };
   lines: string[];
   dropped: number;
   stopped: boolean;
@@ -183,11 +184,12 @@ export function monitorEventText(e: MonitorEventInput): string {
   return s;
 }
 
-export function parseWatch(value: unknown): RegExp | null {
+/** A process watch: the model's regular expression, compiled to the linear-time matcher. */
+export function parseWatch(value: unknown): Matcher | null {
   if (value === undefined || value === null || value === '') return null;
   if (typeof value !== 'string') throw new Error('Параметр «watch» должен быть строкой (регулярное выражение)');
   try {
-    return new RegExp(value);
+    return compileRegex(value);
   } catch (e) {
     throw new Error('Параметр «watch»: неверное регулярное выражение — ' + ((e as Error)?.message ?? String(e)));
   }
