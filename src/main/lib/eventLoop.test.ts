@@ -68,4 +68,18 @@ describe('turns of the event loop', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('worker threads start only through the bounded helper (the database starts its own checkpoint worker)', () => {
+    const core = path.join(__dirname, '..');
+    const sites: string[] = [];
+    const visit = (dir: string) => {
+      for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+        const p = path.join(dir, e.name);
+        if (e.isDirectory()) visit(p);
+        else if (/\.ts$/.test(e.name) && !/\.test\.ts$/.test(e.name) && /\bnew Worker\(/.test(fs.readFileSync(p, 'utf8'))) sites.push(path.relative(core, p).split(path.sep).join('/'));
+      }
+    };
+    visit(core);
+    expect(sites.sort()).toEqual(['db/walCheckpoints.ts', 'lib/eventLoop.ts']);
+  });
 });
