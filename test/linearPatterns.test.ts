@@ -38,9 +38,9 @@ const CONSTANT_SITES: ReadonlyArray<readonly [string, string, string]> = [
   ['lib/tmpNames.ts', '`${TMP_FORM}(-journal)?$`', 'constant'],
   ['lib/tmpNames.ts', '`^${TMP_FORM}$`', 'constant'],
   ['lib/integrations/projectMapCore.ts', 're))) {', 'a copy of a constant symbol pattern, for its own lastIndex'],
-  ['lib/integrations/projectMapCore.ts', '`(?:import|export)', 'a constant import pattern'],
+  ['lib/integrations/projectMapCore.ts', "SPEC, 'y'", 'the constant specifier pattern, sticky'],
   ['lib/integrations/projectMapCore.ts', '`\\\\b(?:require|import)', 'a constant import pattern'],
-  ['lib/integrations/projectMapCore.ts', 're))) if', 'a copy of a constant import pattern, for its own lastIndex'],
+  ['lib/integrations/projectMapCore.ts', 're))) add', 'a copy of a constant import pattern, for its own lastIndex'],
   ['lib/documentsCore.ts', '`</?${escapeRe(name)}', 'XML tag names from the document reader’s code, escaped'],
 ];
 

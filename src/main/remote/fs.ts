@@ -17,6 +17,7 @@ import { execOn, withConn } from './pool';
 import { execFields } from '../ssh/client';
 import { mkdirP, realpathLoose, sChmod, sCreateFile, sLstat, sPosixRename, sReadFile, sReaddir, sRename, sStat, sUnlink } from './sftp';
 import { compareText } from '../../shared/collate';
+import { listTree, type ListedEntry, type TreeSource } from '../lib/dirListing';
 
 const MAX_READ_BYTES = 524288;
 const HARD_READ_BYTES = 20971520;
@@ -118,6 +119,22 @@ function shellAccess(a: ToolArgs, ctx: ToolContext): ToolAccess {
 
 // ---------- list_dir ----------
 
+/** An SFTP channel as list_dir reads it: the attributes a folder listing gives (a link's own, never its target's). */
+function sftpTree(s: SFTPWrapper): TreeSource {
+  return {
+    join: (dir, name) => path.posix.join(dir, name),
+    async read(dir) {
+      const out: ListedEntry[] = [];
+      for (const e of await sReaddir(s, dir)) {
+        if (e.filename === '.' || e.filename === '..') continue;
+        const kind = e.attrs.isSymbolicLink() ? 'link' : e.attrs.isDirectory() ? 'dir' : e.attrs.isFile() ? 'file' : 'other';
+        out.push(kind === 'file' ? { name: e.filename, kind, size: e.attrs.size } : { name: e.filename, kind });
+      }
+      return out;
+    },
+  };
+}
+
 async function listDir(a: ToolArgs, ctx: ToolContext): Promise<Record<string, unknown>> {
   const c = remoteCheck(ctx, a.path ?? '.', 'read', 'Список папки');
   const depth = optNum(a.depth, 'depth', 1, 3, 1);
@@ -128,42 +145,7 @@ async function listDir(a: ToolArgs, ctx: ToolContext): Promise<Record<string, un
       throw nice(e, c.abs);
     });
     if (!st.isDirectory()) throw new Error('Это не папка');
-    const lines: string[] = [];
-    let full = false;
-    const walk = async (dir: string, level: number, prefix: string): Promise<void> => {
-      if (full || ctx.signal.aborted) return;
-      let list;
-      try {
-        list = await sReaddir(s, dir);
-      } catch (e) {
-        if (lines.length < LIST_MAX) lines.push(`${prefix}[нет доступа: ${(e as Error).message}]`);
-        else if (!full) {
-          lines.push(`…[показано ${LIST_MAX} записей]`);
-          full = true;
-        }
-        return;
-      }
-      const items = list.filter((e) => e.filename !== '.' && e.filename !== '..');
-      items.sort((x, y) => {
-        const dx = x.attrs.isDirectory() ? 0 : 1;
-        const dy = y.attrs.isDirectory() ? 0 : 1;
-        return dx !== dy ? dx - dy : compareText(x.filename, y.filename);
-      });
-      for (const e of items) {
-        if (full || ctx.signal.aborted) return;
-        if (lines.length >= LIST_MAX) {
-          lines.push(`…[показано ${LIST_MAX} записей]`);
-          full = true;
-          return;
-        }
-        if (e.attrs.isSymbolicLink()) lines.push(`${prefix}${e.filename}@ (ссылка)`);
-        else if (e.attrs.isDirectory()) {
-          lines.push(`${prefix}${e.filename}/`);
-          if (level < depth && !SKIP_DIRS.has(e.filename)) await walk(path.posix.join(dir, e.filename), level + 1, prefix + '  ');
-        } else lines.push(`${prefix}${e.filename} (${e.attrs.size} б)`);
-      }
-    };
-    await walk(real, 1, '');
+    const lines = await listTree(sftpTree(s), real, { depth, max: LIST_MAX, skipDirs: SKIP_DIRS, signal: ctx.signal, compare: compareText });
     return { host: c.rr.host, path: relServer(realRoot, real), entries: lines.length ? lines.join('\n') : '(пусто)' };
   });
 }

@@ -40,7 +40,7 @@ describe('list_dir', () => {
     expect(lines[2]).toBe('    f000.txt (1 б)');
   });
 
-  it('lists skip folders without entering them, clamps depth, lists links as files', async () => {
+  it('lists skip folders without entering them, clamps depth, lists links as links', async () => {
     const d = path.join(root, 'ld');
     fs.mkdirSync(path.join(d, 'node_modules', 'pkg'), { recursive: true });
     fs.mkdirSync(path.join(d, 'src'));
@@ -49,7 +49,7 @@ describe('list_dir', () => {
     const { acc, res } = await run(listDir, { path: 'ld', depth: 7 });
     expect(acc.group).toBe('fs_read_inside');
     expect(res.path).toBe('ld');
-    expect(res.entries).toMatch(/^node_modules\/\nsrc\/\n  a\.ts \(3 б\)\nsrcLink \(\d+ б\)$/);
+    expect(res.entries).toBe('node_modules/\nsrc/\n  a.ts (3 б)\nsrcLink@ (ссылка)');
     await expect(run(listDir, { path: 'ld', depth: '2' })).rejects.toThrow('Параметр «depth» должен быть числом');
   });
 

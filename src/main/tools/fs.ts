@@ -26,6 +26,7 @@ import { READ_FILE_LIMIT } from '../../shared/toolLimits';
 import { lastSeq } from '../db';
 import { compareText } from '../../shared/collate';
 import { createKeyedQueue } from '../lib/keyedQueue';
+import { listTree, type ListedEntry, type TreeSource } from '../lib/dirListing';
 import { createCallApprovals } from '../lib/callApprovals';
 
 const MAX_READ_BYTES = 524288;
@@ -218,6 +219,29 @@ function yieldLoop(): Promise<void> {
 
 // ---------- list_dir ----------
 
+/**
+ * The local disk as list_dir reads it: each folder from the folder really opened there, each entry by its
+ * own kind (lstat, no link followed), so a link to an outside file or folder is listed as a link, unmeasured.
+ */
+function localTree(root: string | null | undefined): TreeSource {
+  return {
+    join: (dir, name) => path.join(dir, name),
+    async read(dir) {
+      const out: ListedEntry[] = [];
+      for (const e of readdirChecked(dir, root)) {
+        if (e.isDirectory()) out.push({ name: e.name, kind: 'dir' });
+        else if (e.isSymbolicLink()) out.push({ name: e.name, kind: 'link' });
+        else if (!e.isFile()) out.push({ name: e.name, kind: 'other' });
+        else {
+          const st = await fsp.lstat(path.join(dir, e.name)).catch(() => null);
+          out.push(st?.isFile() ? { name: e.name, kind: 'file', size: st.size } : { name: e.name, kind: st?.isSymbolicLink() ? 'link' : 'other' });
+        }
+      }
+      return out;
+    },
+  };
+}
+
 export const listDir: Tool = {
   spec: {
     type: 'function',
@@ -245,44 +269,7 @@ export const listDir: Tool = {
     const depth = optNum(args.depth, 'depth', 1, 3, 1);
     const st = await fsp.stat(real);
     if (!st.isDirectory()) throw new Error('Это не папка');
-    const lines: string[] = [];
-    let full = false;
-    const walk = async (dir: string, level: number, prefix: string): Promise<void> => {
-      if (full || lines.length >= LIST_MAX || ctx.signal.aborted) return;
-      let entries: fs.Dirent[];
-      try {
-        entries = readdirChecked(dir, ctx.root);
-      } catch (e) {
-        lines.push(`${prefix}[нет доступа: ${(e as Error).message}]`);
-        return;
-      }
-      entries.sort((a, b) => {
-        const da = a.isDirectory() ? 0 : 1;
-        const db = b.isDirectory() ? 0 : 1;
-        return da !== db ? da - db : compareText(a.name, b.name);
-      });
-      for (const e of entries) {
-        if (full || ctx.signal.aborted) return;
-        if (lines.length >= LIST_MAX) {
-          lines.push(`…[показано ${LIST_MAX} записей]`);
-          full = true;
-          return;
-        }
-        const p = path.join(dir, e.name);
-        if (e.isDirectory()) {
-          lines.push(`${prefix}${e.name}/`);
-          if (level < depth && !SKIP_DIRS.has(e.name)) await walk(p, level + 1, prefix + '  ');
-        } else {
-          try {
-            const s = await fsp.stat(p);
-            lines.push(`${prefix}${e.name} (${s.size} б)`);
-          } catch {
-            lines.push(`${prefix}${e.name}`);
-          }
-        }
-      }
-    };
-    await walk(real, 1, '');
+    const lines = await listTree(localTree(ctx.root), real, { depth, max: LIST_MAX, skipDirs: SKIP_DIRS, signal: ctx.signal, compare: compareText });
     return { path: shownPath(ctx.root, real), entries: lines.length ? lines.join('\n') : '(пусто)' };
   },
 };

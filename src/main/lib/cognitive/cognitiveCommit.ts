@@ -20,7 +20,7 @@ import {
   serializeEvidenceMarkdown,
   serializeProcedureMarkdown,
 } from './cognitiveDocs';
-import { stageAtomicFileSync, writeFileAtomicSync, type StagedFile } from './cognitiveFiles';
+import { readStoreBytes, stageAtomicFileSync, writeFileAtomicSync, type StagedFile } from './cognitiveFiles';
 import { syncSqliteIndexMutation, writeSqliteIndexAtomically } from './cognitiveIndex';
 import { COMMIT_INTENT_DIR, recoverCommitIntents, withStoreDirectoryLock, type CommitIntent } from './cognitiveLock';
 import { appendToLog, serializeObservationRecord, type ObservationRecord } from './cognitiveLog';
@@ -207,7 +207,7 @@ export async function commitMutation(
 
       const staged = stageDocuments(realDir, snap, p);
       const intent: CommitIntent = {
-        files: staged.map((s) => ({ previousSha256: s.previousSha256, sha256: sha256(fs.readFileSync(s.tmpPath)), targetPath: s.targetPath, tmpPath: s.tmpPath })),
+        files: staged.map((s) => ({ previousSha256: s.previousSha256, sha256: sha256(readStoreBytes(s.tmpPath)), targetPath: s.targetPath, tmpPath: s.tmpPath })),
       };
       if (text) intent.observationLine = text;
       const intentPath = path.join(realDir, COMMIT_INTENT_DIR, `${Date.now()}-${process.pid}-${crypto.randomUUID()}.json`);

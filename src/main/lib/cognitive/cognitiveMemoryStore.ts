@@ -41,6 +41,7 @@ import { commitMutation, ensureSameEvidence, type CommitOptions, type MutationPl
 import { writeSqliteIndexAtomically } from './cognitiveIndex';
 import { canonicalizeStoreDir, sweepOrphanTemps, withStoreDirectoryLock } from './cognitiveLock';
 import { quarantineLogTail, quarantinedObservationIds, readLogBytes, scanObservationBuffer, validateObservationShape } from './cognitiveLog';
+import { readStoreTextOrNull } from './cognitiveFiles';
 import { buildParityReport, type ParityReport } from './cognitiveParity';
 import { loadCanonicalSnapshot, type CanonicalSnapshot } from './cognitiveSnapshot';
 import { compareText } from '../../../shared/collate';
@@ -242,7 +243,7 @@ export class CognitiveMemoryStore {
     const raw = this.documentText(kind === 'claims' ? CLAIMS_DIR : PROCEDURES_DIR, id);
     if (raw !== null && revisionOf(raw) === revision) return raw;
     const copy = path.join(this.canonicalDir, HISTORY_DIR, kind, id, `r${padRevision(revision)}.md`);
-    return fs.existsSync(copy) ? fs.readFileSync(copy, 'utf8') : null;
+    return readStoreTextOrNull(copy);
   }
 
   getClaimHistory(claimId: string): number[] {
@@ -258,7 +259,7 @@ export class CognitiveMemoryStore {
   /** The text of one document read straight from its file, or null when there is none. */
   private documentText(folder: string, id: string): string | null {
     const file = path.join(this.canonicalDir, folder, `${id}.md`);
-    return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
+    return readStoreTextOrNull(file);
   }
 
   getEvidence(evidenceId: string): Evidence | null {

@@ -21,6 +21,7 @@ const { runCheck } = await import('./checkCodeCore');
 const devIntegrations = await import('../integrationsLink');
 const { installBuiltins } = await import('../../builtins');
 const { makeCtx } = await import('../../tools/toolTestContext');
+const { swapPipeOver } = await import('../../../../test/fakes/pipeSwapper');
 
 const repoModules = path.resolve(__dirname, '../../../../node_modules');
 const logs = path.join(tmp, 'userdata', 'shell_logs');
@@ -338,5 +339,24 @@ describe('check_code refusals and stops', () => {
     expect(left).toContain(mine);
     expect(left.some((f) => f.startsWith('2000-01-01T00-00-00_'))).toBe(false);
     expect(fs.existsSync(path.join(logs, 'notes.txt'))).toBe(true);
+  });
+});
+
+describe('a package.json swapped by another process', () => {
+  it('a pipe and a file renamed over it in turn are read or refused, never waited on', async () => {
+    const dir = path.join(tmp, 'swapped');
+    fs.mkdirSync(dir, { recursive: true });
+    const pkg = path.join(dir, 'package.json');
+    const text = '{"scripts":{"typecheck":"tsc"}}';
+    fs.writeFileSync(pkg, text);
+    const swapper = await swapPipeOver(pkg);
+    try {
+      const { project } = realCheckServices();
+      const seen = new Set<string | null>();
+      for (let i = 0; i < 2000; i++) seen.add(project.readText(pkg));
+      for (const got of seen) expect([text, null]).toContain(got);
+    } finally {
+      swapper.stop();
+    }
   });
 });

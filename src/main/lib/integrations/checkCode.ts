@@ -1,12 +1,14 @@
 // The check_code tool: runs the project's static checkers in a folder of the work folder and answers
 // a short verdict; the full output goes to the shared shell_logs folder.
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Tool, ToolArgs, ToolContext } from '../../types';
 import { runCheck, type CheckKind, type CheckOptions, type ProjectView } from './checkCodeCore';
 import { defaultRunner } from '../launcher';
 import { findExecutable, listDirSafe } from '../managedToolsCore';
 import { isRegularFile } from '../managedToolsCore';
 import { resolveForRoot } from '../pathGuard';
+import { readWorkBytesOrNull } from '../safeFs';
 import { userDataPath } from '../../platform/paths';
 import { isRemoteRoot } from '../../tools/fs';
 import { writeShellLog } from '../../tools/shell';
@@ -52,14 +54,8 @@ export const realProject: ProjectView = {
   isDir,
   isFile: isRegularFile,
   listDir: listDirSafe,
-  readText(p) {
-    try {
-      if (fs.statSync(p).size > PACKAGE_MAX) return null;
-      return fs.readFileSync(p, 'utf8');
-    } catch {
-      return null;
-    }
-  },
+  // through the door, judged in its own folder: a pipe or a link out put in its place is never opened
+  readText: (p) => readWorkBytesOrNull(path.dirname(p), p, PACKAGE_MAX)?.toString('utf8') ?? null,
 };
 
 /** The services of a real check; tests replace single ones. */
