@@ -9,7 +9,7 @@ import { PCH, PEV } from '../../shared/channels';
 import type { RunInfo } from '../types';
 import { runtime, type PluginApi } from '../core/plugins';
 import { hiddenFromModel, toApiMessage, toApiMessages } from '../core/messages';
-import { getChat, getMessages, listChats, onChatDeleted } from '../db';
+import { appendMessage, getChat, getMessages, listChats, onChatDeleted } from '../db';
 import { getConnection, loadStored } from '../settings';
 import { cacheHotMs } from '../lib/cacheMarks';
 import { abortHandoverRefresh, refreshHandoverIdle, targetBase } from '../lib/compaction/compactionHandover';
@@ -21,6 +21,8 @@ import {
   compactionBlock,
   compactionBlockText,
   compactionCut,
+  fixedFillsWindow,
+  fixedOverWindowText,
   idleCompactDue,
   loadCompactionSettings,
   midTaskCompactHit,
@@ -184,6 +186,35 @@ function noteSkipped(chatId: string, text: string | null): void {
   runtime.emit({ type: 'plugin', chatId, name: 'compaction', data: { skipped: text } });
 }
 
+/** The window each chat was last told its fixed part fills, so the note comes once per window. */
+const overWindowSaid = new Map<string, number>();
+
+/**
+ * Before a request whose system prompt and tools alone fill the model's window: the chat says so once
+ * (a note the model does not get) and the ring says no compaction will come. True when they do.
+ */
+function fixedFillsWindowNote(chatId: string, window: number | null): boolean {
+  const fixedTokens = getFixed(chatId)?.total ?? null;
+  if (!fixedFillsWindow(fixedTokens, window) || fixedTokens === null || window === null) {
+    overWindowSaid.delete(chatId);
+    return false;
+  }
+  noteSkipped(chatId, compactionBlockText('window', fixedTokens, 0, window));
+  if (overWindowSaid.get(chatId) === window) return true;
+  overWindowSaid.set(chatId, window);
+  try {
+    const saved = appendMessage(chatId, {
+      role: 'assistant',
+      content: fixedOverWindowText(fixedTokens, window),
+      meta: { hiddenFromModel: true, fixedOverWindow: { fixedTokens, window } },
+    });
+    runtime.emit({ type: 'message', chatId, message: saved });
+  } catch (e) {
+    console.error('[compaction] заметка об окне:', errText(e));
+  }
+  return true;
+}
+
 /**
  * A compaction the triggers ask for runs only when it can bring the request under the threshold;
  * otherwise it is skipped (and said so). True when it may run.
@@ -203,7 +234,7 @@ function mayCompact(
     4,
   );
   const block = compactionBlock({ fixedTokens, threshold, cut, used, window });
-  noteSkipped(chatId, block ? compactionBlockText(block, fixedTokens, threshold) : null);
+  noteSkipped(chatId, block ? compactionBlockText(block, fixedTokens, threshold, window) : null);
   return !block;
 }
 
@@ -235,10 +266,12 @@ async function transform(messages: ApiMessage[], info: RunInfo): Promise<ApiMess
   const ordered = pairs.map((p) => p.a);
   const preset = presetOf(info.connectionId);
   if (autoCompactSkipsPreset(preset)) return ordered;
+  const agent = isSessionAgentPreset(preset);
+  // the fixed part is measured for this very request; no compaction makes room beside it
+  if (!agent && fixedFillsWindowNote(chatId, info.contextWindow)) return ordered;
   const m = mode(chatId);
   const settings = applyChatCompaction(loadCompactionSettings(), m);
   if (!settings.enabled && m !== 'off') return ordered;
-  const agent = isSessionAgentPreset(preset);
   const used = agent ? sessionAgentUsedTokens(info.lastPromptTokens, pairs, ordered, OVERHEAD_TOKENS) : usedTokens(info.lastPromptTokens, ordered);
   const window = info.contextWindow;
   const threshold = thresholdTokens(window, settings);
@@ -582,6 +615,7 @@ export function register(api: PluginApi): void {
   idleTimer = t;
   api.addContextTransform('compaction', transform, 10);
   onChatDeleted(forgetPairs);
+  onChatDeleted((id) => overWindowSaid.delete(id));
   api.onUsage('compaction', (info) => {
     lastRequestAt.set(info.chatId, clock.now());
   });
