@@ -7,7 +7,7 @@ import { forgetRead, MAX_LINE_CHARS, mcpLogName, mcpLogsToPrune } from '../lib/o
 import { writeFileAtomic } from '../lib/jsonStore';
 import { resolveForRoot } from '../lib/pathGuard';
 import { userDataPath } from '../platform/paths';
-import { linesRu } from '../../shared/plural';
+import { linesRu, skippedLinesRu } from '../../shared/plural';
 
 const MAX_MCP_LOG_LINE_CHARS = MAX_LINE_CHARS;
 const MAX_MCP_LOG_LINE_BYTES = 3200;
@@ -259,10 +259,10 @@ function headTail(name: string, content: string, B: number, o: ShapeOptions): st
   const out: string[] = [];
   if (file) {
     out.push(`[полный вывод (${linesRu(L)}, ${content.length} симв.) сохранён: ${file} — при необходимости читай нужный участок через read_file(offset, limit) или search_in_files]`);
-    out.push(...head, `…[пропущено ${linesRu(m)} (строки ${h + 1}–${x}) — в файле: read_file path=${JSON.stringify(file)} offset=${h + 1} limit=70]…`, ...tail);
+    out.push(...head, `…[${skippedLinesRu(m)} (строки ${h + 1}–${x}) — в файле: read_file path=${JSON.stringify(file)} offset=${h + 1} limit=70]…`, ...tail);
     out.push(`[полный вывод: ${file}]`);
   } else {
-    out.push(`[вывод (${linesRu(L)}, ${content.length} симв.) сокращён под лимит MCP]`, ...head, `…[пропущено ${linesRu(m)}]…`, ...tail);
+    out.push(`[вывод (${linesRu(L)}, ${content.length} симв.) сокращён под лимит MCP]`, ...head, `…[${skippedLinesRu(m)}]…`, ...tail);
   }
   return out.join('\n');
 }
