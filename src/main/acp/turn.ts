@@ -13,6 +13,7 @@ import {
   type AcpPermissionOutcome,
   type AcpToolUpdate,
 } from './policy';
+import { nativeCardArgs, nativeCardSummary, nativeCardTitle } from './permissionCard';
 import { acpToolInstructions } from './toolContract';
 import type { ContextUsageUpdate, SessionTransportFn, SessionTurnRequest, TransportResult } from './turnTypes';
 
@@ -115,7 +116,7 @@ async function askNativePermission(o: AcpChatTurnOptions, deps: TurnDeps, agent:
       deniedInTask: o.deniedInTask,
       approvedForTask: o.approvedForTask,
       ask: (q) =>
-        o.ask({ requestId: randomUUID(), chatId: o.chatId, tool: `${agent}: ${q.tool}`, args: q.args, summary: q.summary, group: q.group, chatTitle: '' }),
+        o.ask({ requestId: randomUUID(), chatId: o.chatId, tool: nativeCardTitle(agent, tc), args: nativeCardArgs(q.args), summary: nativeCardSummary(tc, q.args), group: q.group, chatTitle: '' }),
     });
   } catch {
     return { outcome: 'cancelled' };
