@@ -278,11 +278,13 @@ function cancel(body: Readable): void {
 
 /**
  * Reads a body up to max bytes; the chunk that passes the limit is cut, and leaving the loop destroys
- * the stream. A stream that fails after some bytes keeps them, with the failure beside them.
+ * the stream. A stream that fails throws, or with `keepPart` and some bytes read keeps them, with the
+ * failure beside them.
  */
 export async function readLimited(
   body: Readable | null | undefined,
   max: number,
+  keepPart = false,
 ): Promise<{ bytes: Buffer; truncated: boolean; failure?: unknown }> {
   if (!body) return { bytes: Buffer.alloc(0), truncated: false };
   const chunks: Buffer[] = [];
@@ -301,7 +303,7 @@ export async function readLimited(
       total += buf.length;
     }
   } catch (e) {
-    if (!total) throw e;
+    if (!keepPart || !total) throw e;
     return { bytes: Buffer.concat(chunks, total), truncated: true, failure: e };
   }
   return { bytes: Buffer.concat(chunks, total), truncated };
@@ -370,7 +372,7 @@ async function finalPage(raw: string, url: URL, response: HopResponse, maxBytes:
   }
   let read: Awaited<ReturnType<typeof readLimited>>;
   try {
-    read = await readLimited(response.body, maxBytes);
+    read = await readLimited(response.body, maxBytes, true);
   } catch (e) {
     // nothing of the body came (a stop is told apart later)
     if (deadline.stop?.aborted) throw e;
