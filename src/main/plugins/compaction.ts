@@ -58,6 +58,8 @@ const NOTHING_TEXT = 'Пока нечего сжимать: переписка �
 const CANCELLED_TEXT = 'Сжатие отменено.';
 const NO_MODEL_TEXT = 'У чата не выбрана модель.';
 const NO_HISTORY_TEXT = 'Не удалось определить историю чата.';
+/** What the ring says of a chat that no automatic compaction will shorten. */
+export const AUTO_OFF_TEXT = 'Автоматическое сжатие выключено в настройках — сожмите вручную («Сжать сейчас») или начните новый чат.';
 
 /** Time and timers of the plug-in; tests put their own here. */
 export interface PluginClock {
@@ -573,6 +575,7 @@ function chatCompactionInfo(chatId: string): ChatCompactionInfo {
     const s = loadCompactionSettings();
     info.globalPct = s.thresholdPct;
     info.globalEnabled = s.enabled;
+    if (!info.skipped && info.mode === null && !s.enabled) info.skipped = AUTO_OFF_TEXT;
     const conn = chat.connectionId ? getConnection(chat.connectionId) : null;
     info.contextWindow = resolveConnectionModelContextWindow(conn, chat.model);
     const card = conn?.models?.find((x) => x && x.id === chat.model);
