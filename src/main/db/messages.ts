@@ -7,6 +7,7 @@ import { CHAT_NOT_FOUND, chatTouched, onChatDeleted } from './chats';
 import { isRealUserMessage } from '../lib/userMsg';
 import { MESSAGE_COLUMNS, rowBytes, rowToMessage, type MessageRow } from './rows';
 import { grewFrom } from '../lib/historyCacheCore';
+import { maxOf, minOf } from '../../shared/arrays';
 
 export const PAGE_DEFAULT = 100;
 export const PAGE_MAX = 1000;
@@ -332,7 +333,7 @@ export function updateMessagesMeta(chatId: string, seqs: readonly number[], patc
     // the stored metas of the whole stretch in one read
     const rows = stmt('SELECT seq, meta FROM messages WHERE chat_id = ? AND seq BETWEEN ? AND ?')
       .raw(true)
-      .all(chatId, Math.min(...wanted), Math.max(...wanted)) as Array<[number, string | null]>;
+      .all(chatId, minOf(wanted), maxOf(wanted)) as Array<[number, string | null]>;
     const stored = new Map(rows.map(([seq, meta]) => [Number(seq), meta]));
     for (const seq of wanted) {
       const meta = stored.get(seq);

@@ -33,6 +33,7 @@ import { runSessionText } from '../subscriptionLink';
 import { resolveGrokOneShotContextWindow, sessionTransportOf } from '../subscriptionLink';
 import { helperConnectionAllowed, loadHelperConfig } from '../teamLink';
 import { sideCallFolder } from '../workspaceLink';
+import { appendAll } from '../../../shared/arrays';
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -421,7 +422,7 @@ export async function summarize(
     if (answer === null) throw lastError;
     text = answer;
     if (i < parts.length - 1) {
-      extraRules.push(...listItems(parseSections(answer).rules));
+      appendAll(extraRules, listItems(parseSections(answer).rules));
       merged = mergePartIntoPrev(merged, answer);
       prevText = renderForModel(merged) || null;
     }

@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { pluralRu } from '../../../shared/plural';
 import { findOnPath } from '../managedToolsCore';
+import { appendAll } from '../../../shared/arrays';
 
 type CheckTool = 'ruff' | 'bandit' | 'tsc' | 'eslint';
 export type CheckKind = 'auto' | 'python' | 'js';
@@ -123,15 +124,15 @@ function extraFolders(f: FindEnv): string[] {
     const bases = [f.env.APPDATA ? p.join(f.env.APPDATA, 'Python') : '', f.env.LOCALAPPDATA ? p.join(f.env.LOCALAPPDATA, 'Programs', 'Python') : ''].filter((b) => b);
     for (const base of bases) {
       const pys = f.listDir(base).filter((n) => n.toLowerCase().startsWith('python3'));
-      out.push(...sortVersionDirsDesc(pys).map((n) => p.join(base, n, 'Scripts')));
+      appendAll(out, sortVersionDirsDesc(pys).map((n) => p.join(base, n, 'Scripts')));
     }
   } else if (f.platform === 'darwin') {
     const base = p.join(f.home, 'Library', 'Python');
-    out.push(...sortVersionDirsDesc(f.listDir(base)).map((n) => p.join(base, n, 'bin')));
+    appendAll(out, sortVersionDirsDesc(f.listDir(base)).map((n) => p.join(base, n, 'bin')));
   }
   out.push(p.join(f.home, '.local', 'bin'));
   if (toolsBin(f)) out.push(toolsBin(f));
-  out.push(...nodeFolders(f));
+  appendAll(out, nodeFolders(f));
   return out;
 }
 
@@ -352,7 +353,7 @@ async function runChecks(o: CheckOptions): Promise<CheckReport> {
     if (!found) notes.push(note());
     else {
       ran.push(name);
-      issues.push(...found);
+      appendAll(issues, found);
     }
   };
   /** A list from an exit 0, or a non-empty one from any exit, is a report. */
