@@ -16,7 +16,7 @@ import { abortHandoverRefresh, logJournal, prepareHandover, writeHandover, type 
 import { OVERHEAD_TOKENS, compactionCut, type CompactionSettings } from './compactionRules';
 import { finishSummary, planSummary, type SummaryInput, type SummaryPlan } from './compactionSummary';
 import { compactionStamp, continueTail, nextCompactionNo, renderForModel, type TailExtra } from './compactionSummaryFormat';
-import { summarize, type CacheReplay, type CompactionTarget, type SummarizeResult } from './compactionSummariser';
+import { summarize, unreadText, type CacheReplay, type CompactionTarget, type SummarizeResult } from './compactionSummariser';
 import { renderTranscript, type LabelledMessage } from './compactionTranscript';
 import { fireCompactEvent } from '../integrationsLink';
 import { cacheEnabled, cacheTtl, loadSavings } from '../economyLink';
@@ -219,8 +219,11 @@ function summaryInputOf(
       lastUser: lastUserMessages(ruleSources, hasUserVoice(tailStored) ? 1 : 3),
       recallHint: recallSearch,
       windowTokens: target.contextWindow ?? settings.fallbackTokens,
-      recentText: renderTranscript([...material, ...c.viewed.slice(c.cut)], 4000, 0.5),
-      stamp: compactionStamp(nextCompactionNo(prev), now(), replay?.model ?? target.model, firstSeq, lastSeq),
+      // what the summariser read, and the tail
+      recentText: renderTranscript([...material.slice(summary.readFrom ?? 0), ...c.viewed.slice(c.cut)], 4000, 0.5),
+      stamp:
+        compactionStamp(nextCompactionNo(prev), now(), replay?.model ?? target.model, firstSeq, lastSeq) +
+        (summary.unread ? '\n' + unreadText(summary.unread) : ''),
       nextQuote: lastUserMessages(voiced, 1, 400)[0] ?? null,
     },
   };
