@@ -23,7 +23,7 @@ import { cacheEnabled, cacheTtl, loadSavings } from '../economyLink';
 import { updatedHandoverName } from './handoverSections';
 import { labelledMessage, previousSummary, replayMaterial, withStoredMeta, type HistoryPair } from './historyPairs';
 import { forgetReads } from '../outputShapingCore';
-import { giveWay } from '../eventLoop';
+import { giveWay, Slices } from '../eventLoop';
 import { buildCognitiveCompactionContext, planAndGoalTail } from './planTail';
 import {
   buildPostCompactRestore,
@@ -36,7 +36,7 @@ import { getRequestPrefix } from '../prefixAudit';
 import { markNativeSessionReset } from '../subscriptionLink';
 import { sessionTransportOf } from '../subscriptionLink';
 import { helperConnectionAllowed, loadHelperConfig } from '../teamLink';
-import { collectRules, lastUserMessages, type FoundRules } from './summaryRules';
+import { collectRulesSliced, lastUserMessages, type FoundRules } from './summaryRules';
 import { estimateTokens, hasUserVoice } from '../userMsg';
 import { maskSecrets } from '../maskCore';
 
@@ -92,7 +92,18 @@ function stopped(target: CompactionTarget): void {
   if (target.signal.aborted) throw target.signal.reason ?? new Error('Остановлено пользователем');
 }
 
-const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+/**
+ * Whether two message lists have the same JSON, message by message, giving the event loop a turn
+ * whenever the slice is used up: a long chat's history is tens of megabytes of it.
+ */
+async function sameMessages(a: readonly unknown[], b: readonly unknown[], slices = new Slices()): Promise<boolean> {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (JSON.stringify(a[i]) !== JSON.stringify(b[i])) return false;
+    await slices.breathe();
+  }
+  return true;
+}
 
 /** Where the head ends, with the request messages the cut and the transcripts read. */
 interface Cut {
@@ -121,7 +132,7 @@ interface CacheState {
 }
 
 /** The handover's replay of the whole cached history through the chat's own model, when its cache takes one. */
-function handoverReplay(target: CompactionTarget, pairs: readonly HistoryPair[], c: Cut, cache: CacheState): CacheReplay | null {
+async function handoverReplay(target: CompactionTarget, pairs: readonly HistoryPair[], c: Cut, cache: CacheState): Promise<CacheReplay | null> {
   const { prefix, hot } = cache;
   try {
     const conn = getConnection(target.chatConnectionId);
@@ -131,9 +142,9 @@ function handoverReplay(target: CompactionTarget, pairs: readonly HistoryPair[],
       hot &&
       helperConnectionAllowed(conn, loadHelperConfig()) &&
       c.apiOrdered.length &&
-      sameJson(c.apiOrdered, replayMaterial(pairs)) &&
       cacheEnabled() &&
-      (family.marks || family.id === 'kimi')
+      (family.marks || family.id === 'kimi') &&
+      (await sameMessages(c.apiOrdered, replayMaterial(pairs)))
     ) {
       return { prefix, head: c.apiOrdered, model: target.chatModel };
     }
@@ -180,7 +191,7 @@ interface Run {
 }
 
 /** What the assembly reads: the rules and the last words of the user, the recent text and the stamp. */
-function summaryInputOf(
+async function summaryInputOf(
   target: CompactionTarget,
   settings: CompactionSettings,
   c: Cut,
@@ -188,10 +199,10 @@ function summaryInputOf(
   summary: SummarizeResult,
   replay: CacheReplay | null,
   now: () => number,
-): Pick<Run, 'found' | 'summary' | 'recallSearch' | 'maxSeq'> {
+): Promise<Pick<Run, 'found' | 'summary' | 'recallSearch' | 'maxSeq'>> {
   const { prev, rest, material } = head;
   const ruleSources = rest.map((p) => withStoredMeta({ role: p.s.role, content: p.s.content, seq: p.s.seq }, p.s));
-  const found = collectRules(ruleSources);
+  const found = await collectRulesSliced(ruleSources);
   if (found.notes.length) {
     const more = found.notes.length > 5 ? ` (+${found.notes.length - 5})` : '';
     console.warn(`[compaction] правила best-effort, чат ${target.chatId}: ${found.notes.slice(0, 5).join('; ')}${more}`);
@@ -386,7 +397,7 @@ export async function compact(
   const hotMs = cacheHotMs(cacheTtl(target.isSubagent, target.chatConnectionId, target.chatModel, chatId));
   const cache: CacheState = { prefix, hot: !!prefix && now() - prefix.at < hotMs };
   const replay: CacheReplay | null =
-    target.replayOk && cache.hot && prefix && sameJson(replayMaterial(c.head), c.apiHead) ? { prefix, head: c.apiHead, model: target.model } : null;
+    target.replayOk && cache.hot && prefix && (await sameMessages(replayMaterial(c.head), c.apiHead)) ? { prefix, head: c.apiHead, model: target.model } : null;
   const quiet = target.runId === 'idle';
   const hookCtx = { chatId, runId: target.runId, signal: target.signal };
   // the cut and the material above, the hooks, the handover and the summariser's first request below:
@@ -396,12 +407,12 @@ export async function compact(
   stopped(target);
   const prevText = renderForModel(prev) || null;
   const live = [...material, ...c.tail.map((p) => labelledMessage(p.s))];
-  const prepared = await prepareHandover(target, live, prevText, handoverReplay(target, pairs, c, cache));
+  const prepared = await prepareHandover(target, live, prevText, await handoverReplay(target, pairs, c, cache));
 
   const summary = await summariseOrKeepHandover(target, [target, material, prev, settings, replay, prepared?.text ?? null], prepared, revision);
   stopped(target);
   await giveWay();
-  const input = summaryInputOf(target, settings, c, { prev, rest, material }, summary, replay, now);
+  const input = await summaryInputOf(target, settings, c, { prev, rest, material }, summary, replay, now);
   await giveWay();
   stopped(target);
   const run: Run = { target, settings, auto, now, c, prefix, prepared, hookTexts, ...input };

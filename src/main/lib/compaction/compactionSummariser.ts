@@ -27,7 +27,7 @@ import {
   type ParsedSummary,
 } from './compactionSummaryFormat';
 import { listItems, parseSections } from './compactionSummaryParse';
-import { planParts, renderTranscript, type LabelledMessage, type TranscriptPart } from './compactionTranscript';
+import { planPartsSliced, renderTranscript, type LabelledMessage, type TranscriptPart } from './compactionTranscript';
 import { cacheEnabled, cacheTtl, recordCost } from '../economyLink';
 import { runSessionText } from '../subscriptionLink';
 import { resolveGrokOneShotContextWindow, sessionTransportOf } from '../subscriptionLink';
@@ -429,7 +429,7 @@ export async function summarize(
   replay?: CacheReplay | null,
   handoverText?: string | null,
 ): Promise<SummarizeResult> {
-  const { parts, unread, readFrom } = partsWithinLimit(planParts(material, chunkBudgetChars(target.summaryContextWindow, settings.fallbackTokens)));
+  const { parts, unread, readFrom } = partsWithinLimit(await planPartsSliced(material, chunkBudgetChars(target.summaryContextWindow, settings.fallbackTokens)));
   let prevText = renderForModel(prev) || null;
   let merged: ParsedSummary | null = prev;
   const extraRules: string[] = [];
