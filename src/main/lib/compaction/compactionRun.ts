@@ -348,8 +348,8 @@ function storeWrite(run: Run, ready: Ready, ho: HandoverWriteResult | null) {
 
 /**
  * The write under the chat's lock, in two parts with a turn of the event loop between them: first
- * what is to be stored is worked out, then, past the last stop check and without a wait, the handover
- * note and the store's transaction. Null when a rewind moved the chat meanwhile.
+ * what is to be stored is worked out, then, past the last stop check and without a wait, the store's
+ * transaction with the handover note. Null when a rewind moved the chat meanwhile.
  */
 async function writeCompaction(run: Run, revision: number, host: CompactHost) {
   const { target } = run;
@@ -361,8 +361,9 @@ async function writeCompaction(run: Run, revision: number, host: CompactHost) {
     const ready = prepareWrite(run);
     await giveWay();
     stopped(target);
-    const ho = writeHandover(run.prepared);
-    const done = inTransaction(() => storeWrite(run, ready, ho));
+    // the note's binding is a row of the same store: it moves with the summary or not at all (the
+    // note's file, written first, is what a failed summary keeps as well)
+    const done = inTransaction(() => storeWrite(run, ready, writeHandover(run.prepared)));
     host.emit({ type: 'message', chatId, message: done.saved });
     if (done.restoreMsg) host.emit({ type: 'message', chatId, message: done.restoreMsg });
     return done;
