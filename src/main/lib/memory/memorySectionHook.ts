@@ -24,6 +24,7 @@ import { countBoardEntries, factTopic, renderMemorySection, todayIso, visibleTop
 import { isActive, layersFor, storedChat } from './memoryToolScope';
 import { listFacts, syncIndex, type Fact } from './memoryStore';
 import { isPersistentAssistant } from '../chatRoles';
+import { appendAll } from '../../../shared/arrays';
 
 const BOARD_HINT_CHAR_RATIO = 0.45;
 const BOARD_HINT_MAX_ENTRIES = 30;
@@ -463,7 +464,7 @@ function memoryRetractionLines(info: Pick<RunInfo, 'chatId' | 'root'> & { warm?:
     const fresh = projectionRetractions(snap, claims, context, now, procedures);
     const lines = [...new Set([...(latched.get(key) ?? []), ...fresh])];
     if (lines.length) latched.set(key, lines);
-    out.push(...lines);
+    appendAll(out, lines);
     snapshots.set(key, advanceProjection(snap, claims, procedures, now));
   }
   return out;
