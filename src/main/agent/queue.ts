@@ -79,6 +79,24 @@ export class UserMessageQueue {
     return out;
   }
 
+  /** Takes the first item out of the queue. */
+  shift(chatId: string): QueueItem | undefined {
+    const list = this.lists.get(chatId);
+    const item = list?.shift();
+    if (list && !list.length) this.lists.delete(chatId);
+    return item;
+  }
+
+  /** Takes out the items `which` picks; the others keep their places. */
+  drainWhere(chatId: string, which: (item: QueueItem) => boolean): QueueItem[] {
+    const list = this.lists.get(chatId) ?? [];
+    const out = list.filter(which);
+    const kept = list.filter((x) => !which(x));
+    if (kept.length) this.lists.set(chatId, kept);
+    else this.lists.delete(chatId);
+    return out;
+  }
+
   drain(chatId: string): QueueItem[] {
     const list = this.lists.get(chatId) ?? [];
     this.lists.delete(chatId);
@@ -187,8 +205,11 @@ function storeItems(items: QueueItem[], appendMessage: Append, onMessage: OnMess
   return out;
 }
 
+/** Which items a flush stores: all, the urgent ones, or those a predicate picks; the others stay queued. */
+type FlushPick = 'all' | 'urgent' | ((item: QueueItem) => boolean);
+
 function flush(
-  urgentOnly: boolean,
+  pick: FlushPick,
   chatId: string,
   queue: UserMessageQueue,
   appendMessage: Append,
@@ -196,20 +217,20 @@ function flush(
   onQueueChange: OnQueue,
   runId?: string,
 ): Message[] {
-  const items = urgentOnly ? queue.drainUrgent(chatId) : queue.drain(chatId);
+  const items = pick === 'all' ? queue.drain(chatId) : pick === 'urgent' ? queue.drainUrgent(chatId) : queue.drainWhere(chatId, pick);
   if (!items.length) return [];
-  onQueueChange(urgentOnly ? queue.peek(chatId) : []);
+  onQueueChange(queue.peek(chatId));
   return storeItems(items, appendMessage, onMessage, runId);
 }
 
-/** Stores every queued item of the chat as a user message (with the run id when given). */
-export function flushQueuedMessages(chatId: string, queue: UserMessageQueue, appendMessage: Append, onMessage: OnMessage, onQueueChange: OnQueue, runId?: string): Message[] {
-  return flush(false, chatId, queue, appendMessage, onMessage, onQueueChange, runId);
+/** Stores every queued item of the chat as a user message (with the run id when given); `which` keeps the others queued. */
+export function flushQueuedMessages(chatId: string, queue: UserMessageQueue, appendMessage: Append, onMessage: OnMessage, onQueueChange: OnQueue, runId?: string, which?: (item: QueueItem) => boolean): Message[] {
+  return flush(which ?? 'all', chatId, queue, appendMessage, onMessage, onQueueChange, runId);
 }
 
 /** Stores only the urgent items; the ordinary ones stay queued. */
 export function flushUrgentMessages(chatId: string, queue: UserMessageQueue, appendMessage: Append, onMessage: OnMessage, onQueueChange: OnQueue, runId?: string): Message[] {
-  return flush(true, chatId, queue, appendMessage, onMessage, onQueueChange, runId);
+  return flush('urgent', chatId, queue, appendMessage, onMessage, onQueueChange, runId);
 }
 
 export { waitsForUser } from '../lib/teamLink';

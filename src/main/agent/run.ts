@@ -63,6 +63,7 @@ export function stop(chatId: string, runId?: string): void {
   const run = runs.get(chatId);
   if (!run) return;
   if (!shouldStopRun(runId, run.runId)) return;
+  run.queuedAtStop ??= new Set(userQueue.peek(chatId).map((item) => item.id));
   run.controller.abort(new Error(STOPPED_TEXT));
   settleChatPending(chatId, 'deny');
 }
@@ -118,6 +119,19 @@ export async function send(
   }
   const reason = await startRun(prepared);
   await endRun(prepared.scope, reason, emit);
+  if (!active.quitStop) startQueuedRun(chatId, hostEmit, ask);
+}
+
+/**
+ * A message still queued once a run has ended (sent after the user's Stop, or while the run-end hooks
+ * ran) starts the next run; the messages after it wait in the queue for that run.
+ */
+function startQueuedRun(chatId: string, emit: Emit, ask: Ask): void {
+  if (runs.has(chatId) || rewinding.has(chatId)) return;
+  const item = userQueue.shift(chatId);
+  if (!item) return;
+  emit({ type: 'queue', chatId, items: userQueue.peek(chatId) });
+  send(chatId, item.text, emit, ask, item.attachments, item.meta).catch((e) => emit({ type: 'error', chatId, error: errorMessage(e) }));
 }
 
 async function endRun(s: RunScope, reason: LoopReason | 'error', emit: Emit): Promise<void> {
@@ -140,6 +154,8 @@ async function endRun(s: RunScope, reason: LoopReason | 'error', emit: Emit): Pr
   } catch (e) {
     console.error('[run] остановка не записана:', e);
   }
+  // A stopped run leaves unanswered only what was queued when the user stopped it.
+  const atStop = reason === 'stopped' && !active.quitStop ? active.queuedAtStop : undefined;
   if (userQueue.has(chatId)) {
     try {
       flushQueuedMessages(
@@ -148,6 +164,8 @@ async function endRun(s: RunScope, reason: LoopReason | 'error', emit: Emit): Pr
         (m) => appendMessage(chatId, m),
         (m) => emit({ type: 'message', chatId, message: m }),
         (items) => emit({ type: 'queue', chatId, items }),
+        undefined,
+        atStop && ((item) => atStop.has(item.id)),
       );
     } catch {
       userQueue.clear(chatId);
