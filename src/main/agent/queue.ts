@@ -191,7 +191,8 @@ type Append = (m: NewMessage) => Message;
 type OnMessage = (m: Message) => void;
 type OnQueue = (items: QueueItem[]) => void;
 
-function storeItems(items: QueueItem[], appendMessage: Append, onMessage: OnMessage, runId?: string): Message[] {
+/** Stores queued items as user messages (with the run id when given), in their order. */
+export function storeItems(items: QueueItem[], appendMessage: Append, onMessage: OnMessage, runId?: string): Message[] {
   const out: Message[] = [];
   for (const it of items) {
     const meta: MessageMeta | undefined = runId ? { ...(it.meta ?? {}), runId } : it.meta;

@@ -13,7 +13,7 @@ import { shouldStopRun } from '../lib/userBrowserLink';
 import { forgetFrozenSections } from './assemble';
 import { forgetStepState } from './modelStep';
 import { settleChatPending } from './permissions';
-import { flushQueuedMessages, queueDuringRun, userQueue, waitsForUser } from './queue';
+import { flushQueuedMessages, queueDuringRun, storeItems, userQueue, waitsForUser } from './queue';
 import type { RunScope } from './scope';
 import { prepareRun, resolveChatAndConnection, runInput, startRun, storeAndEmit, type PreparedRun } from './sendSteps';
 import { endingRuns, errorMessage, host, newActiveRun, rewinding, runs, STOPPED_TEXT, trackLiveStream, type ActiveRun, type LiveStream } from './state';
@@ -132,6 +132,14 @@ function startQueuedRun(chatId: string, emit: Emit, ask: Ask): void {
   if (!item) return;
   emit({ type: 'queue', chatId, items: userQueue.peek(chatId) });
   send(chatId, item.text, emit, ask, item.attachments, item.meta).catch((e) => emit({ type: 'error', chatId, error: errorMessage(e) }));
+  // a send the engine refused (the chat's connection is gone, say) still keeps the message, as the end of a run does
+  if (!runs.has(chatId)) {
+    try {
+      storeItems([item], (m) => appendMessage(chatId, m), (m) => emit({ type: 'message', chatId, message: m }));
+    } catch (e) {
+      console.error('[run] сообщение из очереди не записано:', e);
+    }
+  }
 }
 
 async function endRun(s: RunScope, reason: LoopReason | 'error', emit: Emit): Promise<void> {
