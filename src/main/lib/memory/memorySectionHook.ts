@@ -206,10 +206,11 @@ class FolderReads {
 // ---------------------------------------------------------------------------------------------
 // Digest: what the section is built from, without counters, times of use or chat activity
 
+/** Each handover note of the folder (its name is given without ".md") with its time and size. */
 function handoverStats(dir: string): Array<[string, number, number]> {
   return handoverFiles(dir).map((file) => {
     try {
-      const st = fs.statSync(path.join(dir, file));
+      const st = fs.statSync(path.join(dir, `${file}.md`));
       return [file, st.mtimeMs, st.size] as [string, number, number];
     } catch {
       return [file, 0, 0] as [string, number, number];
