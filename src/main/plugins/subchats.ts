@@ -32,7 +32,7 @@ import {
   type ChatStatus,
 } from '../lib/team/subchatAssistants';
 import { isPersistentAssistant } from '../lib/chatRoles';
-import { chatTables } from '../lib/team/chatTables';
+import { chatTables } from '../lib/chatTables';
 import { getChatHandover } from '../lib/memory/memoryBindings';
 import { buildReport, formatInbox, formatNote, InboxStore, inboxHasChatMessage, noteMeta } from '../lib/team/inboxCore';
 import { ancestorsOf, clip, fmtResultOf, lastAnswerOf, lastLineOf, normalizeChatTitle, relationOf, spawnAskLabel, type Relation, type SubchatResult } from '../lib/team/subchatsCore';
