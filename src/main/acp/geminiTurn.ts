@@ -56,12 +56,12 @@ function startGeminiBridge(req: SessionTurnRequest, home: string, output: () => 
     cwd: () => req.getCwd?.() ?? req.cwd,
     shellLogsDir: resolveDefaultShellLogsDir() ?? path.join(home, 'shell_logs'),
     instructions: GEMINI_BRIDGE_INSTRUCTIONS,
-    execute: async (name, args) => {
+    execute: async (name, args, signal) => {
       output();
       probeTranscript(false);
       const id = `gemini-mcp-${Date.now()}-${randomBytes(6).toString('hex')}`;
       try {
-        return await req.executeTool(name, args, id);
+        return await req.executeTool(name, args, id, signal);
       } finally {
         probeTranscript(false);
       }
@@ -255,9 +255,9 @@ export async function runGeminiTurn(req: SessionTurnRequest): Promise<TransportR
   const tried = new Set([current]);
   let activity = false;
   const { events } = collectTurnEvents(req.events, () => (activity = true));
-  const executeTool: SessionTurnRequest['executeTool'] = (name, args, id) => {
+  const executeTool: SessionTurnRequest['executeTool'] = (name, args, id, signal) => {
     activity = true;
-    return req.executeTool(name, args, id);
+    return req.executeTool(name, args, id, signal);
   };
   for (;;) {
     try {

@@ -89,12 +89,12 @@ function startGrokBridge(req: SessionTurnRequest, home: string, cwdNow: () => st
     cwd: cwdNow,
     shellLogsDir: resolveDefaultShellLogsDir() ?? path.join(home, 'shell_logs'),
     instructions: GROK_BRIDGE_INSTRUCTIONS,
-    execute: async (name, a) => {
+    execute: async (name, a, signal) => {
       output();
       probeContext(false);
       const id = `acp-mcp-${Date.now()}-${randomBytes(6).toString('hex')}`;
       try {
-        return await req.executeTool(name, a, id);
+        return await req.executeTool(name, a, id, signal);
       } finally {
         probeContext(true);
       }

@@ -15,7 +15,7 @@ import {
 } from './policy';
 import { nativeCardArgs, nativeCardSummary, nativeCardTitle } from './permissionCard';
 import { acpToolInstructions } from './toolContract';
-import type { ContextUsageUpdate, SessionTransportFn, SessionTurnRequest, TransportResult } from './turnTypes';
+import { STOPPED_BY_USER, type ContextUsageUpdate, type SessionTransportFn, type SessionTurnRequest, type TransportResult } from './turnTypes';
 
 type GateDecision = 'auto' | 'task' | 'once' | 'deny' | 'policy_deny' | 'repeat_deny' | 'interrupted';
 
@@ -40,6 +40,10 @@ export interface TurnDeps {
 }
 
 export const PLAN_PROPOSED_TEXT = 'План предложен. Ожидается решение пользователя.';
+/** The stored result of a bridge call the turn ended before: its processes are stopped with the turn. */
+export const CALL_OUTLIVED_TURN_TEXT = 'Вызов прерван: ход агента закончился раньше, чем инструмент ответил; его процессы остановлены.';
+/** The stored result of a bridge call the agent itself cancelled. */
+export const CALL_CANCELLED_TEXT = 'Вызов отменён агентом; его процессы остановлены.';
 /** The short agent names of permission asks and of native calls that carry no name of their own. */
 const CALL_NAMES = { grok: 'Grok', codex: 'Codex', gemini: 'Gemini' } as const;
 const NATIVE_PREFIX = 'acp-native-';
@@ -68,7 +72,7 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 type NativePermissionAsk = { toolCall: AcpToolUpdate; options: Parameters<typeof answerWith>[0] };
 
 /** A native call's permission ask: refused outright, put to the hooks, then to the engine's gate. */
-async function askNativePermission(o: AcpChatTurnOptions, deps: TurnDeps, agent: string, allowed: Set<string>, p: NativePermissionAsk): Promise<AcpPermissionOutcome> {
+async function askNativePermission(o: AcpChatTurnOptions, deps: TurnDeps, agent: string, allowed: Set<string>, p: NativePermissionAsk, turnSignal: AbortSignal): Promise<AcpPermissionOutcome> {
   const lower = agent.toLowerCase();
   const tc = (p.toolCall ?? {}) as AcpToolUpdate;
   const options = p.options ?? [];
@@ -116,7 +120,7 @@ async function askNativePermission(o: AcpChatTurnOptions, deps: TurnDeps, agent:
       deniedInTask: o.deniedInTask,
       approvedForTask: o.approvedForTask,
       ask: (q) =>
-        o.ask({ requestId: randomUUID(), chatId: o.chatId, tool: nativeCardTitle(agent, tc), args: nativeCardArgs(q.args), summary: nativeCardSummary(tc, q.args), group: q.group, chatTitle: '' }),
+        o.ask({ requestId: randomUUID(), chatId: o.chatId, tool: nativeCardTitle(agent, tc), args: nativeCardArgs(q.args), summary: nativeCardSummary(tc, q.args), group: q.group, chatTitle: '' }, turnSignal),
     });
   } catch {
     return { outcome: 'cancelled' };
@@ -221,6 +225,48 @@ function nativeToolRecorder(
   };
 }
 
+/** What a turn tells of a bridge call it did not see through: stopped, cancelled by the agent, or cut by the turn's end. */
+function outlivedResult(stop: AbortSignal, cancel?: AbortSignal): string {
+  if (stop.aborted) return JSON.stringify({ error: (stop.reason as Error)?.message || STOPPED_BY_USER });
+  return JSON.stringify({ interrupted: true, message: cancel?.aborted ? CALL_CANCELLED_TEXT : CALL_OUTLIVED_TURN_TEXT });
+}
+
+/**
+ * The work of one turn: its bridge calls, their processes and its permission cards hang off
+ * `signal`, which aborts when the turn is stopped or ends in any way (a finished prompt, an agent
+ * that exited or failed). A call still open at the end has its result stored then, so that nothing
+ * of the turn is stored after it, and the call's own late result is dropped.
+ */
+function turnWork(stop: AbortSignal, inner: AbortSignal, store: (m: NewMessage) => unknown) {
+  const ctl = new AbortController();
+  const follow = () => ctl.abort(inner.reason);
+  if (inner.aborted) follow();
+  else inner.addEventListener('abort', follow, { once: true });
+  const open = new Map<string, { name: string; cancel?: AbortSignal }>();
+  return {
+    signal: ctl.signal,
+    /** Opens a call; its signal is the turn's and the agent's cancel of that call. */
+    open(callId: string, name: string, cancel?: AbortSignal): AbortSignal {
+      open.set(callId, { name, cancel });
+      return cancel ? AbortSignal.any([ctl.signal, cancel]) : ctl.signal;
+    },
+    /** The call's result as it is to be stored; null once the turn's end has stored it. */
+    settle(callId: string, content: string): string | null {
+      const call = open.get(callId);
+      if (!call) return null;
+      open.delete(callId);
+      return call.cancel?.aborted ? outlivedResult(stop, call.cancel) : content;
+    },
+    outlived: () => ({ content: outlivedResult(stop), isError: true }),
+    end() {
+      inner.removeEventListener('abort', follow);
+      ctl.abort(new Error(CALL_OUTLIVED_TURN_TEXT));
+      for (const [callId, { name, cancel }] of open) store({ role: 'tool', content: outlivedResult(stop, cancel), toolCallId: callId, name });
+      open.clear();
+    },
+  };
+}
+
 export async function runAcpChatTurnWith(o: AcpChatTurnOptions, deps: TurnDeps): Promise<SessionTurnResult> {
   const agent = CALL_NAMES[o.transport] ?? 'Grok';
   const lower = agent.toLowerCase();
@@ -274,8 +320,9 @@ export async function runAcpChatTurnWith(o: AcpChatTurnOptions, deps: TurnDeps):
   };
 
   const onTool = nativeToolRecorder(o, lower, { flushCommentary, store, takeUsage });
+  const work = turnWork(o.signal, inner.signal, store);
 
-  const onPermission = (p: NativePermissionAsk) => askNativePermission(o, deps, agent, allowed, p);
+  const onPermission = (p: NativePermissionAsk) => askNativePermission(o, deps, agent, allowed, p, work.signal);
 
   const onContext = (u: ContextUsageUpdate) => {
     if (u.reset || (u.modelId && lastModel !== null && u.modelId !== lastModel)) {
@@ -301,15 +348,17 @@ export async function runAcpChatTurnWith(o: AcpChatTurnOptions, deps: TurnDeps):
     o.onContextUsage?.({ contextTokens: u.contextTokens, modelContextWindow: u.modelContextWindow ?? null, modelId: u.modelId ?? null, reset: false });
   };
 
-  const executeTool = async (name: string, args: Record<string, unknown>, callId: string) => {
+  const executeTool = async (name: string, args: Record<string, unknown>, callId: string, cancel?: AbortSignal) => {
+    if (work.signal.aborted) return work.outlived();
     bridgeRunning++;
     try {
       flushCommentary();
       const call: ToolCall = { id: callId, type: 'function', function: { name, arguments: JSON.stringify(args ?? {}) } };
       store({ role: 'assistant', content: '', toolCalls: [call], meta: { acp: true, mcp: true, runId: o.runId, ...takeUsage() } });
-      const outcome: unknown = await o.executeTool(name, args ?? {}, callId);
+      const outcome: unknown = await o.executeTool(name, args ?? {}, callId, work.open(callId, name, cancel));
       const plain = typeof outcome === 'string';
-      const content = plain ? (outcome as string) : String((outcome as { content?: unknown })?.content ?? '');
+      const content = work.settle(callId, plain ? (outcome as string) : String((outcome as { content?: unknown })?.content ?? ''));
+      if (content === null) return work.outlived();
       const meta = plain ? undefined : (outcome as { meta?: Record<string, unknown> })?.meta;
       const resultMsg: NewMessage = { role: 'tool', content, toolCallId: callId, name };
       if (meta && typeof meta === 'object') {
@@ -363,6 +412,7 @@ export async function runAcpChatTurnWith(o: AcpChatTurnOptions, deps: TurnDeps):
     }
     return finishedResult(res, o.model, text.slice(storedText), reasoning.slice(storedReasoning), acpActivity, seen());
   } finally {
+    work.end();
     if (typeof remove === 'function') remove();
     o.signal.removeEventListener('abort', onOuter);
   }

@@ -33,10 +33,9 @@ import {
 import { lazyGroups } from '../lib/lazyToolsCore';
 import { assembleModelRequest, basePrompt, localDate, promptCacheCold, promptDateFor, type Assembly } from './assemble';
 import { modelCallInFlight, userQueue } from './queue';
-import { settlePending } from './permissions';
+import { askUntil } from './permissions';
 import { collectExternalEdits } from './turnNotes';
 import { workFolderFor, type RunScope } from './scope';
-import { STOPPED_TEXT } from './state';
 import { auditStep, getFixed } from '../lib/prefixAudit';
 import { fixedLine } from '../lib/prefixAuditCore';
 import { GEMINI_ACP_PRESET, sessionTransportOf } from '../lib/subscriptionLink';
@@ -373,22 +372,6 @@ function sessionContextUsage(s: RunScope, preset: string): Parameters<typeof run
   };
 }
 
-/** The user's permission ask, cleared from the page when the step is stopped meanwhile. */
-function askWhileRunning(s: RunScope, signal: AbortSignal): RunScope['ask'] {
-  return async (req) => {
-    if (signal.aborted) throw new Error(STOPPED_TEXT);
-    const onAbort = () => {
-      if (settlePending(req.requestId, 'interrupted')) s.emit({ type: 'permission_clear', chatId: s.chatId, requestId: req.requestId });
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    try {
-      return await s.ask(req);
-    } finally {
-      signal.removeEventListener('abort', onAbort);
-    }
-  };
-}
-
 async function callSessionModel(s: RunScope, step: number): Promise<StepResult> {
   const run = s.active;
   const c = beginStep(s);
@@ -421,7 +404,6 @@ async function callSessionModel(s: RunScope, step: number): Promise<StepResult> 
       preset === 'grok-acp'
         ? ((conn.grokContextWindow as number) || 500000)
         : (s.modelCard?.contextWindow ?? 0);
-    const wrappedAsk = askWhileRunning(s, signal);
     const { runToolCall } = await import('./toolCall');
     const r = await runAcpChatTurn({
       transport,
@@ -461,14 +443,15 @@ async function callSessionModel(s: RunScope, step: number): Promise<StepResult> 
         // a refusal shows its own text; one that reads as an approval word still refuses
         return refusal === 'auto' || refusal === 'once' || refusal === 'task' ? 'deny' : refusal;
       },
-      ask: wrappedAsk,
+      // the turn's signal ends with the turn, so a card of an agent that is gone is withdrawn
+      ask: (req, turnSignal) => askUntil(s.ask, turnSignal, req, (requestId) => s.emit({ type: 'permission_clear', chatId: s.chatId, requestId })),
       emit: s.emit,
       onContextUsage,
       appendMessage: (m: NewMessage) => appendMessage(s.chatId, m),
-      executeTool: async (name, args, callId): Promise<ToolCallOutcome> => {
+      executeTool: async (name, args, callId, callSignal): Promise<ToolCallOutcome> => {
         run.activeToolCalls++;
         try {
-          return await runToolCall(s, { id: callId, type: 'function', function: { name, arguments: JSON.stringify(args ?? {}) } }, step);
+          return await runToolCall(s, { id: callId, type: 'function', function: { name, arguments: JSON.stringify(args ?? {}) } }, step, callSignal);
         } finally {
           run.activeToolCalls--;
         }

@@ -94,6 +94,24 @@ export class UserMessageQueue {
     return out;
   }
 
+  /** Takes the first item out; the keeper hears of it only from `keep`, once it is stored elsewhere. */
+  shift(chatId: string): QueueItem | undefined {
+    const list = this.lists.get(chatId);
+    const item = list?.shift();
+    if (list && !list.length) this.lists.delete(chatId);
+    return item;
+  }
+
+  /** Takes out the items `which` picks, the others keeping their places; the keeper hears of it from `keep`. */
+  drainWhere(chatId: string, which: (item: QueueItem) => boolean): QueueItem[] {
+    const list = this.lists.get(chatId) ?? [];
+    const out = list.filter(which);
+    const kept = list.filter((x) => !which(x));
+    if (kept.length) this.lists.set(chatId, kept);
+    else this.lists.delete(chatId);
+    return out;
+  }
+
   /** Takes every item out; the keeper hears of it only from `keep`, once they are stored elsewhere. */
   drain(chatId: string): QueueItem[] {
     const list = this.lists.get(chatId) ?? [];
@@ -233,7 +251,8 @@ type Append = (m: NewMessage) => Message;
 type OnMessage = (m: Message) => void;
 type OnQueue = (items: QueueItem[]) => void;
 
-function storeItems(items: QueueItem[], appendMessage: Append, onMessage: OnMessage, runId?: string): Message[] {
+/** Stores queued items as user messages (with the run id when given), in their order. */
+export function storeItems(items: QueueItem[], appendMessage: Append, onMessage: OnMessage, runId?: string): Message[] {
   const out: Message[] = [];
   for (const it of items) {
     const meta: MessageMeta | undefined = runId ? { ...(it.meta ?? {}), runId } : it.meta;
@@ -247,8 +266,11 @@ function storeItems(items: QueueItem[], appendMessage: Append, onMessage: OnMess
   return out;
 }
 
+/** Which items a flush stores: all, the urgent ones, or those a predicate picks; the others stay queued. */
+type FlushPick = 'all' | 'urgent' | ((item: QueueItem) => boolean);
+
 function flush(
-  urgentOnly: boolean,
+  pick: FlushPick,
   chatId: string,
   queue: UserMessageQueue,
   appendMessage: Append,
@@ -256,9 +278,9 @@ function flush(
   onQueueChange: OnQueue,
   runId?: string,
 ): Message[] {
-  const items = urgentOnly ? queue.drainUrgent(chatId) : queue.drain(chatId);
+  const items = pick === 'all' ? queue.drain(chatId) : pick === 'urgent' ? queue.drainUrgent(chatId) : queue.drainWhere(chatId, pick);
   if (!items.length) return [];
-  onQueueChange(urgentOnly ? queue.peek(chatId) : []);
+  onQueueChange(queue.peek(chatId));
   // the kept copy goes in the transaction that stores the messages: a kill leaves them in one place
   return inTransaction(() => {
     const saved = storeItems(items, appendMessage, () => {}, runId);
@@ -267,14 +289,14 @@ function flush(
   }).map((m) => (onMessage(m), m));
 }
 
-/** Stores every queued item of the chat as a user message (with the run id when given). */
-export function flushQueuedMessages(chatId: string, queue: UserMessageQueue, appendMessage: Append, onMessage: OnMessage, onQueueChange: OnQueue, runId?: string): Message[] {
-  return flush(false, chatId, queue, appendMessage, onMessage, onQueueChange, runId);
+/** Stores every queued item of the chat as a user message (with the run id when given); `which` keeps the others queued. */
+export function flushQueuedMessages(chatId: string, queue: UserMessageQueue, appendMessage: Append, onMessage: OnMessage, onQueueChange: OnQueue, runId?: string, which?: (item: QueueItem) => boolean): Message[] {
+  return flush(which ?? 'all', chatId, queue, appendMessage, onMessage, onQueueChange, runId);
 }
 
 /** Stores only the urgent items; the ordinary ones stay queued. */
 export function flushUrgentMessages(chatId: string, queue: UserMessageQueue, appendMessage: Append, onMessage: OnMessage, onQueueChange: OnQueue, runId?: string): Message[] {
-  return flush(true, chatId, queue, appendMessage, onMessage, onQueueChange, runId);
+  return flush('urgent', chatId, queue, appendMessage, onMessage, onQueueChange, runId);
 }
 
 export { waitsForUser } from '../lib/teamLink';

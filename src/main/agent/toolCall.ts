@@ -180,7 +180,8 @@ function shortenedRunCodeResult(result: Record<string, unknown>): { text: string
   return { text: stableJson(r), shaped: r };
 }
 
-export async function runToolCall(s: RunScope, call: ToolCall, _step?: number): Promise<ToolCallOutcome> {
+/** `callSignal`: the signal of the turn that made the call (a subscription agent's), in place of the run's. */
+export async function runToolCall(s: RunScope, call: ToolCall, _step?: number, callSignal?: AbortSignal): Promise<ToolCallOutcome> {
   const name = call.function?.name ?? '';
   const argText = call.function?.arguments ?? '';
   const nested = s.nestedIds.has(call.id);
@@ -192,7 +193,7 @@ export async function runToolCall(s: RunScope, call: ToolCall, _step?: number): 
   } catch {
     /* the run goes on with the chat it has */
   }
-  const signal = s.nestedSignals.get(call.id) ?? s.active.controller.signal;
+  const signal = s.nestedSignals.get(call.id) ?? callSignal ?? s.active.controller.signal;
   const nestedRun: NestedRun = { calls: [], progress: [], todos: undefined };
 
   const ctx: ToolContext = {

@@ -125,9 +125,9 @@ function startCodexBridge(req: SessionTurnRequest, home: string, output: () => v
     cwd: () => req.getCwd?.() ?? req.cwd,
     shellLogsDir: resolveDefaultShellLogsDir() ?? path.join(home, 'shell_logs'),
     instructions: CODEX_BRIDGE_INSTRUCTIONS,
-    execute: async (name, args) => {
+    execute: async (name, args, signal) => {
       output();
-      return req.executeTool(name, args, `codex-mcp-${Date.now()}-${randomBytes(6).toString('hex')}`);
+      return req.executeTool(name, args, `codex-mcp-${Date.now()}-${randomBytes(6).toString('hex')}`, signal);
     },
   });
 }

@@ -3,8 +3,16 @@
 // (re2js, an RE2 port): matching costs time proportional to the text, whatever the pattern, so it runs
 // on the core's thread. What that engine cannot do (lookahead, backreferences) is refused with a
 // sentence naming it; nothing here ever hands outside text to the backtracking RegExp.
-import { RE2JS, RE2JSException, RE2JSSyntaxException } from 're2js';
+import { createRequire } from 'node:module';
+import type * as Re2 from 're2js';
 import { Slices } from './eventLoop';
+
+type RE2JS = Re2.RE2JS;
+let engine: typeof Re2 | null = null;
+/** The engine, loaded on the first pattern compiled rather than at start-up. */
+function re2(): typeof Re2 {
+  return (engine ??= createRequire(import.meta.url)('re2js') as typeof Re2);
+}
 
 /** A compiled outside pattern; `source` is the text it was made from, for messages. */
 export interface Matcher {
@@ -54,14 +62,14 @@ function unsupported(error: string, fragment: string): string | null {
 
 /** The Russian reason a pattern is refused, from the engine's exception; the fragment it names unless that is the whole pattern. */
 function refusal(e: unknown, source: string): string {
-  if (e instanceof RE2JSSyntaxException) {
+  if (e instanceof re2().RE2JSSyntaxException) {
     const fragment = (e.getPattern() ?? '').slice(0, 80);
     const gap = unsupported(e.getDescription(), fragment);
     if (gap) return `${gap}: ${LINEAR_NOTE}`;
     const text = SYNTAX_TEXTS[e.getDescription()] ?? 'синтаксическая ошибка';
     return fragment && fragment !== source ? `${text}: «${fragment}»` : text;
   }
-  if (e instanceof RE2JSException) return 'выражение слишком большое';
+  if (e instanceof re2().RE2JSException) return 'выражение слишком большое';
   return String((e as Error)?.message ?? e);
 }
 
@@ -79,6 +87,7 @@ export function compileRegex(source: string, opts: { ignoreCase?: boolean } = {}
   if (source.length > PATTERN_MAX_CHARS) throw new Error(`выражение длиннее ${PATTERN_MAX_CHARS} символов`);
   let re: RE2JS;
   try {
+    const { RE2JS } = re2();
     re = RE2JS.compile(RE2JS.translateRegExp(source), RE2JS.LOOKBEHINDS | (opts.ignoreCase ? RE2JS.CASE_INSENSITIVE : 0));
   } catch (e) {
     throw new Error(refusal(e, source));
@@ -88,6 +97,7 @@ export function compileRegex(source: string, opts: { ignoreCase?: boolean } = {}
 
 /** A literal text to find anywhere (every character means itself). */
 export function compileLiteral(text: string, opts: { ignoreCase?: boolean } = {}): Matcher {
+  const { RE2JS } = re2();
   const re = RE2JS.compile(RE2JS.quote(text), opts.ignoreCase ? RE2JS.CASE_INSENSITIVE : 0);
   return fromEngine(text, re, false);
 }
@@ -159,6 +169,7 @@ function globSource(glob: string, braces = true): string {
 
 /** A glob matched against the whole of a name or path, letter case ignored. */
 export function compileGlob(glob: string): Matcher {
+  const { RE2JS } = re2();
   const re = RE2JS.compile(`(?s)${globSource(globPath(glob))}`, RE2JS.CASE_INSENSITIVE);
   return fromEngine(glob, re, true);
 }

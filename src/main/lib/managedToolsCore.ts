@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { appendAll } from '../../shared/arrays';
 
 type Platform = NodeJS.Platform | string;
 type Arch = NodeJS.Architecture | string;
@@ -140,15 +141,15 @@ function extraFolders(f: FindEnv): string[] {
     const bases = [f.env.APPDATA ? p.join(f.env.APPDATA, 'Python') : '', f.env.LOCALAPPDATA ? p.join(f.env.LOCALAPPDATA, 'Programs', 'Python') : ''].filter((b) => b);
     for (const base of bases) {
       const pys = f.listDir(base).filter((n) => n.toLowerCase().startsWith('python3'));
-      out.push(...sortVersionDirsDesc(pys).map((n) => p.join(base, n, 'Scripts')));
+      appendAll(out, sortVersionDirsDesc(pys).map((n) => p.join(base, n, 'Scripts')));
     }
   } else if (f.platform === 'darwin') {
     const base = p.join(f.home, 'Library', 'Python');
-    out.push(...sortVersionDirsDesc(f.listDir(base)).map((n) => p.join(base, n, 'bin')));
+    appendAll(out, sortVersionDirsDesc(f.listDir(base)).map((n) => p.join(base, n, 'bin')));
   }
   out.push(p.join(f.home, '.local', 'bin'));
   if (toolsBin(f)) out.push(toolsBin(f));
-  out.push(...nodeFolders(f));
+  appendAll(out, nodeFolders(f));
   return out;
 }
 

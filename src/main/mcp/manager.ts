@@ -14,6 +14,7 @@ import { allConfigs, dropServer, getConfig, importInputs, importedLabel, kvViews
 import type { McpServerDto } from '../../shared/mcp';
 import { lazyModule } from '../lib/lazyModule';
 import { networkCause } from '../lib/netFailure';
+import { appendAll } from '../../shared/arrays';
 
 // The client side of the SDK is loaded with the first connection: a core with no MCP server never needs it.
 const clientSdk = lazyModule(async () => {
@@ -169,7 +170,7 @@ async function refreshTools(id: string, gen: number): Promise<void> {
   let cursor: string | undefined;
   for (let page = 0; page < MAX_PAGES; page++) {
     const res = await client.listTools(cursor ? { cursor } : undefined);
-    raw.push(...res.tools);
+    appendAll(raw, res.tools);
     cursor = res.nextCursor;
     if (!cursor) break;
   }

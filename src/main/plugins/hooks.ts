@@ -52,6 +52,7 @@ import {
   type HookRun,
   type HookSource,
 } from '../lib/integrations/hooksCore';
+import { appendAll } from '../../shared/arrays';
 
 const HOOKS_GROUP = 'hooks';
 const HOOKS_GROUP_LABEL = 'Хуки: выполнять команды из hooks.json при событиях агента';
@@ -341,7 +342,7 @@ async function beforeTool(info: RunInfo, tool: string, args: unknown): Promise<s
 export async function afterTool(info: RunInfo, tool: string, args: unknown, result: unknown): Promise<unknown> {
   const file = pathArg(args);
   const texts = contextTexts(await fire('after_tool', info, tool, file), info);
-  if (EDIT_TOOLS.includes(tool)) texts.push(...(await fire('after_edit', info, tool, file)).map(formatHookResult));
+  if (EDIT_TOOLS.includes(tool)) appendAll(texts, (await fire('after_edit', info, tool, file)).map(formatHookResult));
   if (MEMORY_WRITE_TOOLS.includes(tool)) texts.push(...memoryIndexNote(info));
   return appendHookOutput(result, texts);
 }

@@ -12,6 +12,7 @@ import { windowBrowserProfiles } from '../../platform/window';
 import type { AppWindow, AppWindowService, CaptureService, DesktopServices, DisplayService, RawImage } from './services';
 import { sourcesByDisplay } from './sources';
 import { APP_WINDOW_NAME_PATTERNS, startedOnProfile } from './profiles';
+import { appendAll } from '../../../shared/arrays';
 
 export type CaptureBackend = 'import' | 'x11grab';
 
@@ -186,7 +187,7 @@ function descendantsOf(root: number): Set<number> {
     const pid = todo.pop()!;
     if (out.has(pid)) continue;
     out.add(pid);
-    todo.push(...(children.get(pid) ?? []));
+    appendAll(todo, children.get(pid) ?? []);
   }
   return out;
 }

@@ -27,6 +27,7 @@ import {
 } from '../memory/memoryStore';
 import { compareCodeUnits } from '../../../shared/collate';
 import { maskSecrets } from '../maskCore';
+import { appendAll, maxOf, minOf } from '../../../shared/arrays';
 
 const BOARD_FILES = [INDEX_FILE, INVENTORY_FILE, ARCHIVE_INDEX] as const;
 const MIGRATION_PREFIX = 'legacy-migration-';
@@ -153,8 +154,8 @@ function lineageClaim(id: string, fact: Fact, scope: ClaimScope, visibility: Vis
   claim.heardCount = observations.length;
   claim.independentSourceCount = 1;
   claim.independenceKeys = [key];
-  claim.firstHeard = Math.min(...times);
-  claim.lastHeard = Math.max(...times);
+  claim.firstHeard = minOf(times);
+  claim.lastHeard = maxOf(times);
   claim.observationIds = observations.map((o) => o.id);
   const reviewAfter = factExpiresToValidTo(fact.expires);
   if (reviewAfter !== undefined) claim.reviewAfter = reviewAfter;
@@ -207,7 +208,7 @@ export function migrateLegacyMemory(
     const importNew = (id: string, f: Fact, file: string, visibility: Visibility, into: string[]) => {
       const made = lineageClaim(id, f, baseScope, visibility, versionsOf(dir, f, file), now);
       upserts.push({ claim: made.claim, aliases: [f.name], previousVisibility: visibility === 'archive' ? 'warm' : null });
-      observations.push(...made.observations);
+      appendAll(observations, made.observations);
       into.push(id);
     };
 

@@ -8,6 +8,7 @@ import { checkPathIn, findExecutableIn, sortVersionDirsDesc, type FindEnv } from
 
 // The program search lives with the managed tools; check_code and its tests take it from here as well.
 export { checkPathIn, findExecutableIn, sortVersionDirsDesc, type FindEnv, type RunnerResult };
+import { appendAll } from '../../../shared/arrays';
 
 type CheckTool = 'ruff' | 'bandit' | 'tsc' | 'eslint';
 export type CheckKind = 'auto' | 'python' | 'js';
@@ -266,7 +267,7 @@ async function runChecks(o: CheckOptions): Promise<CheckReport> {
     if (!found) notes.push(note());
     else {
       ran.push(name);
-      issues.push(...found);
+      appendAll(issues, found);
     }
   };
   /** A list from an exit 0, or a non-empty one from any exit, is a report. */

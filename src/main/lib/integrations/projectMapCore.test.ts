@@ -412,9 +412,13 @@ describe('the map file', () => {
 });
 
 describe('builds in the worker thread', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-mapworker-'));
+  // Built the way the core's own worker is, beside the build output, so that it finds its packages
+  // (the pattern engine among them) in the project's node_modules.
+  const out = path.join(__dirname, '..', '..', '..', '..', 'out');
+  fs.mkdirSync(out, { recursive: true });
+  const dir = fs.mkdtempSync(path.join(out, 'mapworker-'));
   const file = path.join(dir, 'projectMapWorker.mjs');
-  buildSync({ entryPoints: [path.join(__dirname, 'projectMapWorker.ts')], outfile: file, bundle: true, platform: 'node', format: 'esm', logLevel: 'error' });
+  buildSync({ entryPoints: [path.join(__dirname, 'projectMapWorker.ts')], outfile: file, bundle: true, packages: 'external', platform: 'node', format: 'esm', logLevel: 'error' });
   afterEach(() => setMapWorkerFile(null));
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
