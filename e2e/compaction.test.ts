@@ -85,7 +85,7 @@ describe('compact now in the window', () => {
     const ring = page.getByTestId('ctx-ring');
     await expect.poll(async () => (await ring.getAttribute('title')) ?? '').toContain(`Сжатия не будет. ${notes[0].content.slice(0, 40)}`);
     const warning = page.getByTestId('ctx-warning');
-    await warning.getByText('Сжатия не будет.', { exact: false }).waitFor();
+    await warning.getByText('Сжатия не будет. Подробнее — в кольце контекста.', { exact: false }).waitFor();
     expect(await warning.innerText()).not.toContain('скоро сжатие');
     await ring.click();
     await page.getByTestId('ctx-skipped').getByText('Выберите модель с окном побольше', { exact: false }).waitFor();

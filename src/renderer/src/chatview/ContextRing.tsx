@@ -176,6 +176,12 @@ export function ContextRing({
   );
 }
 
+/** The first sentence of a reason: the warning stays one line, the ring keeps the whole. */
+function firstSentence(text: string): string {
+  const end = text.indexOf('. ');
+  return end < 0 ? text : text.slice(0, end + 1);
+}
+
 /** The notices above the composer: context warning, big-context hint, rewind account, refusals. */
 export function useContextNotices(p: {
   running: boolean;
@@ -200,8 +206,8 @@ export function useContextNotices(p: {
           {warn ? (
             <div className="ctx-notice warn" data-testid="ctx-warning">
               {p.skipped ? (
-                <span>
-                  Контекст: <b>{p.pct}%</b>. {p.skipped}
+                <span title={p.skipped}>
+                  Контекст: <b>{p.pct}%</b>. {firstSentence(p.skipped)} Подробнее — в кольце контекста.
                 </span>
               ) : (
                 <span>
