@@ -106,7 +106,7 @@ describe('a Codex chat in the real core', () => {
     const from = bridge.events.length;
     await bridge.request('send', chat.id, 'Прочитай заметки', null, false);
     const ask = await bridge.waitForEvent((e) => bridge.events.indexOf(e) >= from && e.event === 'permissionRequest');
-    expect(ask.payload).toMatchObject({ chatId: chat.id, tool: 'Codex: acp:codex_file_change', group: 'fs_outside' });
+    expect(ask.payload).toMatchObject({ chatId: chat.id, tool: 'Codex просит: изменение файла', summary: 'Codex хочет изменить файлы\n/etc/quarrow-outside.txt', group: 'fs_outside' });
     await bridge.request('respondPermission', ask.payload.requestId, 'deny');
     expect((await bridge.waitForDone(chat.id, from)).payload.reason).toBe('finished');
 

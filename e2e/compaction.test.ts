@@ -61,23 +61,34 @@ describe('compact now in the window', () => {
     expect(problems).toEqual([]);
   });
 
-  it('a small window whose prompt and tools pass the threshold is not compacted every turn, and the ring says why', async () => {
+  it('a window the prompt and tools alone fill: the chat says so before the first request, and neither ring nor warning promises a compaction', async () => {
     await page.setViewportSize({ width: 1280, height: 820 });
     await bridge.request('saveConnection', { id: 'small', name: 'Маленькое окно', preset: 'custom', baseUrl: model.url, models: [{ id: 'local-8k', contextWindow: 8000 }] }, '');
     const chat = await bridge.request('createChat', 'small', 'local-8k', 'off', { rootDir: tempDir('work-') });
     const before = model.calls.length;
-    model.fallback = { text: 'Коротко.', usage: { prompt_tokens: 2500, completion_tokens: 5 } };
+    model.fallback = { text: 'Коротко.', usage: { prompt_tokens: 12_000, completion_tokens: 5 } };
     for (const q of ['Первый', 'Второй', 'Третий', 'Четвёртый', 'Пятый', 'Шестой']) await bridge.run(chat.id, q);
     // one model call a turn: no summaries
     expect(model.calls.length - before).toBe(6);
-    expect((await bridge.request('getMessages', chat.id)).some((m: any) => m.meta?.compaction)).toBe(false);
+    const stored = await bridge.request('getMessages', chat.id);
+    expect(stored.some((m: any) => m.meta?.compaction)).toBe(false);
+    // said once, ahead of the first answer, and never sent to the model
+    const notes = stored.filter((m: any) => m.meta?.fixedOverWindow);
+    expect(notes).toHaveLength(1);
+    expect(notes[0].seq).toBeLessThan(stored.find((m: any) => m.role === 'assistant' && !m.meta?.fixedOverWindow).seq);
+    expect(notes[0].content).toMatch(/^Подсказка и инструменты сами занимают ≈ [\d.]+k токенов, а окно модели — 8\.0k: запрос в окно не помещается.*Выберите модель с окном побольше или отключите часть инструментов/);
+    expect(JSON.stringify(model.calls.at(-1))).not.toContain('Подсказка и инструменты сами занимают');
     await bridge.request('updateChat', chat.id, { title: 'Локальная модель 8k' });
     await page.getByText('Локальная модель 8k').first().click();
     await page.getByTestId('composer-input').waitFor();
+    await page.getByText(notes[0].content).first().waitFor();
     const ring = page.getByTestId('ctx-ring');
-    await expect.poll(async () => (await ring.getAttribute('title')) ?? '').toContain('Сжатие пропущено: подсказка и инструменты сами занимают');
+    await expect.poll(async () => (await ring.getAttribute('title')) ?? '').toContain(`Сжатия не будет. ${notes[0].content.slice(0, 40)}`);
+    const warning = page.getByTestId('ctx-warning');
+    await warning.getByText('Сжатия не будет. Подробнее — в кольце контекста.', { exact: false }).waitFor();
+    expect(await warning.innerText()).not.toContain('скоро сжатие');
     await ring.click();
-    await page.getByTestId('ctx-skipped').getByText('Увеличьте окно модели или порог сжатия.', { exact: false }).waitFor();
+    await page.getByTestId('ctx-skipped').getByText('Выберите модель с окном побольше', { exact: false }).waitFor();
     await page.screenshot({ path: artifactPath('compaction-skipped.png') });
     await page.setViewportSize({ width: 900, height: 600 });
     await page.screenshot({ path: artifactPath('compaction-skipped-900.png') });

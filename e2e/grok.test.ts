@@ -74,7 +74,7 @@ describe('a Grok chat in the real core', () => {
     const from = bridge.events.length;
     await bridge.request('send', chat.id, 'Прочитай заметки', null, false);
     const ask = await bridge.waitForEvent((e) => e.event === 'permissionRequest');
-    expect(ask.payload).toMatchObject({ chatId: chat.id, tool: 'Grok: acp:read', group: 'fs_outside' });
+    expect(ask.payload).toMatchObject({ chatId: chat.id, tool: 'Grok просит: чтение файла', summary: '/etc/hostname', group: 'fs_outside' });
     await bridge.request('respondPermission', ask.payload.requestId, 'once');
     const done = await bridge.waitForDone(chat.id, from);
     expect(done.payload.reason).toBe('finished');

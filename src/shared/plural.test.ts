@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countRu, messagesRu, pluralRu, shownAsMessage } from './plural';
+import { countRu, messagesRu, pluralRu, shownAsMessage, skippedLinesRu } from './plural';
 
 describe('Russian numerals', () => {
   it.each([
@@ -14,6 +14,13 @@ describe('Russian numerals', () => {
   it('puts the count before its noun', () => {
     expect(countRu(3, 'чат', 'чата', 'чатов')).toBe('3 чата');
   });
+
+  it.each([
+    [81, 'пропущена 81 строка'],
+    [3, 'пропущены 3 строки'],
+    [11, 'пропущено 11 строк'],
+    [85, 'пропущено 85 строк'],
+  ])('lines left out: %d', (n, text) => expect(skippedLinesRu(n)).toBe(text));
 });
 
 describe('messages the window shows', () => {

@@ -24,6 +24,9 @@ export const messagesRu = (n: number): string => countRu(n, 'сообщение'
 /** "N строка/строки/строк". */
 export const linesRu = (n: number): string => countRu(n, 'строка', 'строки', 'строк');
 
+/** The note of lines left out: "пропущена 81 строка", "пропущены 3 строки", "пропущено 85 строк". */
+export const skippedLinesRu = (n: number): string => `${pluralRu(n, 'пропущена', 'пропущены', 'пропущено')} ${linesRu(n)}`;
+
 /** The word "токен" for the count n (the count written apart, as a grouped figure). */
 export const tokenWord = (n: number): string => pluralRu(n, 'токен', 'токена', 'токенов');
 

@@ -86,7 +86,7 @@ describe('Grok turn end to end', () => {
       ['tool', JSON.stringify({ path: 'a.txt', lines: 1, content: 'содержимое файла' }), undefined],
     ]);
     expect(t.stored[0].reasoning).toBe('план');
-    expect(t.asks.map((a) => a.tool)).toEqual(['Grok: acp:read']);
+    expect(t.asks.map((a) => [a.tool, a.summary])).toEqual([['Grok просит: чтение файла', path.join(work, 'a.txt')]]);
     expect(t.events).toContainEqual({ type: 'status', chatId: 'chat-1', text: NATIVE_SHELL_TEXT, step: 1, maxSteps: 0 });
 
     const recs = records();

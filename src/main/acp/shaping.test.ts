@@ -55,7 +55,7 @@ describe('result shaping at the default limits', () => {
     expect(file).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}_mcp_run_shell_\d+\.log$/);
     const full = path.join(dir, file);
     expect(out.split('\n')[0]).toMatch(new RegExp(`^\\[полный вывод \\(\\d+ строк[аи]?, ${content.length} симв\\.\\) сохранён: ${full.replace(/[/.]/g, '\\$&')}`));
-    const mid = /…\[пропущено (\d+) строк \(строки (\d+)–(\d+)\) — в файле: read_file path=("[^"]+") offset=(\d+) limit=70\]…/.exec(out)!;
+    const mid = /…\[пропущен[оаы] (\d+) строк[аи]? \(строки (\d+)–(\d+)\) — в файле: read_file path=("[^"]+") offset=(\d+) limit=70\]…/.exec(out)!;
     expect(JSON.parse(mid[4])).toBe(full);
     const logLines = fs.readFileSync(full, 'utf8').split('\n');
     const headCount = Number(mid[5]) - 1;

@@ -7,7 +7,7 @@ import { forgetRead, MAX_LINE_CHARS, mcpLogName, mcpLogsToPrune } from '../lib/o
 import { writeFileAtomic } from '../lib/jsonStore';
 import { resolveForRoot } from '../lib/pathGuard';
 import { userDataPath } from '../platform/paths';
-import { linesRu } from '../../shared/plural';
+import { linesRu, skippedLinesRu } from '../../shared/plural';
 import { appendAll } from '../../shared/arrays';
 
 const MAX_MCP_LOG_LINE_CHARS = MAX_LINE_CHARS;
@@ -178,7 +178,8 @@ function shrinkExistingShellLogStream(stream: string, budget: number): string {
   const half = Math.floor(Math.max(600, budget - fixed - 220) / 2);
   const cut = (l: string) => (jsonSize(l) <= half ? l : sliceUtf8Prefix(l, half));
   const head = takeHead(mid, half, jsonSize, cut);
-  const rest = mid.slice(head.length).filter((l) => !l.startsWith('…[пропущено '));
+  // the left-out-lines note agrees with its number: «пропущена», «пропущены», «пропущено»
+  const rest = mid.slice(head.length).filter((l) => !/^…\[пропущен[аоы] /.test(l));
   const tail = takeHead([...rest].reverse(), half, jsonSize, cut).reverse();
   return [
     ...(first !== null ? [first] : []),
@@ -260,10 +261,10 @@ function headTail(name: string, content: string, B: number, o: ShapeOptions): st
   const out: string[] = [];
   if (file) {
     out.push(`[полный вывод (${linesRu(L)}, ${content.length} симв.) сохранён: ${file} — при необходимости читай нужный участок через read_file(offset, limit) или search_in_files]`);
-    appendAll(out, [...head, `…[пропущено ${linesRu(m)} (строки ${h + 1}–${x}) — в файле: read_file path=${JSON.stringify(file)} offset=${h + 1} limit=70]…`, ...tail]);
+    appendAll(out, [...head, `…[${skippedLinesRu(m)} (строки ${h + 1}–${x}) — в файле: read_file path=${JSON.stringify(file)} offset=${h + 1} limit=70]…`, ...tail]);
     out.push(`[полный вывод: ${file}]`);
   } else {
-    appendAll(out, [`[вывод (${linesRu(L)}, ${content.length} симв.) сокращён под лимит MCP]`, ...head, `…[пропущено ${linesRu(m)}]…`, ...tail]);
+    appendAll(out, [`[вывод (${linesRu(L)}, ${content.length} симв.) сокращён под лимит MCP]`, ...head, `…[${skippedLinesRu(m)}]…`, ...tail]);
   }
   return out.join('\n');
 }

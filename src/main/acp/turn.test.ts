@@ -172,8 +172,28 @@ describe('session-agent turn', () => {
       await p.run();
       expect(got).toEqual([{ outcome: 'selected', optionId: 'once' }, { outcome: 'cancelled' }]);
       expect(p.asks.length > 0).toBe(wantAsk);
-      if (wantAsk) expect(p.asks[0]).toMatchObject({ tool: 'Grok: acp:read', group: 'fs_read_inside', chatId: 'c' });
+      if (wantAsk) expect(p.asks[0]).toMatchObject({ tool: 'Grok просит: чтение файла', summary: 'src/a.ts', group: 'fs_read_inside', chatId: 'c' });
     }
+  });
+
+  it.each([
+    ['an edit with empty arguments', { toolCallId: 'e1', kind: 'edit', name: 'grok_edit', rawInput: {}, locations: [{ path: '/etc/hosts' }] }, 'Grok просит: изменение файла', '/etc/hosts', {}],
+    [
+      'a fetch whose arguments carry the protocol ids',
+      { toolCallId: 'f1', kind: 'fetch', name: 'web_fetch', rawInput: { url: 'https://example.org/', sessionId: 's-1', itemId: 'i-9' } },
+      'Grok просит: обращение к сети',
+      'Адрес: https://example.org/',
+      { url: 'https://example.org/' },
+    ],
+    ['a call of its own kind with a title', { toolCallId: 'o1', kind: 'other', name: 'grok_plan', title: 'Обновить план' }, 'Grok просит: действие своим инструментом', 'Обновить план', {}],
+  ])('the card of a native ask reads in words: %s', async (_n, toolCall, tool, summary, args) => {
+    const t = harness(async (r) => {
+      await r.events.permission({ toolCall, options: opts });
+      return done();
+    });
+    await t.run();
+    expect(t.asks).toHaveLength(1);
+    expect(t.asks[0]).toMatchObject({ tool, summary, args });
   });
 
   it('a before-tool refusal answers reject with its text and asks nothing', async () => {

@@ -13,6 +13,7 @@ import {
   type AcpPermissionOutcome,
   type AcpToolUpdate,
 } from './policy';
+import { nativeCardArgs, nativeCardSummary, nativeCardTitle } from './permissionCard';
 import { acpToolInstructions } from './toolContract';
 import { STOPPED_BY_USER, type ContextUsageUpdate, type SessionTransportFn, type SessionTurnRequest, type TransportResult } from './turnTypes';
 
@@ -119,7 +120,7 @@ async function askNativePermission(o: AcpChatTurnOptions, deps: TurnDeps, agent:
       deniedInTask: o.deniedInTask,
       approvedForTask: o.approvedForTask,
       ask: (q) =>
-        o.ask({ requestId: randomUUID(), chatId: o.chatId, tool: `${agent}: ${q.tool}`, args: q.args, summary: q.summary, group: q.group, chatTitle: '' }, turnSignal),
+        o.ask({ requestId: randomUUID(), chatId: o.chatId, tool: nativeCardTitle(agent, tc), args: nativeCardArgs(q.args), summary: nativeCardSummary(tc, q.args), group: q.group, chatTitle: '' }, turnSignal),
     });
   } catch {
     return { outcome: 'cancelled' };

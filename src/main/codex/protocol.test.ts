@@ -134,7 +134,7 @@ describe('approvals', () => {
   const cancelled = { outcome: 'cancelled' } as const;
   it.each([
     ['item/commandExecution/requestApproval', { itemId: 'i1', command: 'rm x' }, 'execute', 'codex_command', 'rm x', { decision: 'accept' }, { decision: 'decline' }],
-    ['execCommandApproval', { approvalId: 'a' }, 'execute', 'codex_command', 'Codex запрашивает дополнительные права', { decision: 'accept' }, { decision: 'decline' }],
+    ['execCommandApproval', { approvalId: 'a' }, 'execute', 'codex_command', 'Codex хочет выполнить команду', { decision: 'accept' }, { decision: 'decline' }],
     [
       'item/fileChange/requestApproval',
       { turnId: 't', reason: 'правка' },
@@ -144,7 +144,7 @@ describe('approvals', () => {
       { decision: 'approved' },
       { decision: { denied: { rejection: 'Отклонено в Quarrow' } } },
     ],
-    ['applyPatchApproval', {}, 'edit', 'codex_file_change', 'Codex запрашивает дополнительные права', { decision: 'approved' }, { decision: { denied: { rejection: 'Отклонено в Quarrow' } } }],
+    ['applyPatchApproval', {}, 'edit', 'codex_file_change', 'Codex хочет изменить файлы', { decision: 'approved' }, { decision: { denied: { rejection: 'Отклонено в Quarrow' } } }],
     [
       'mcpServer/elicitation/request',
       { serverName: 'docs' },

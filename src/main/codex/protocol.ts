@@ -166,6 +166,15 @@ const CODEX_PERMISSION_OPTIONS: readonly AcpPermissionOption[] = [
   { optionId: 'reject', kind: 'reject_once' },
 ];
 
+/** The card's line for an ask that brings no reason of its own. */
+const DEFAULT_TITLES: Record<ApprovalKind, (server: string) => string> = {
+  command: () => 'Codex хочет выполнить команду',
+  file: () => 'Codex хочет изменить файлы',
+  elicitation: (server) => `Codex MCP ${server}: подтверждение вызова`,
+  permissions: () => 'Codex запрашивает дополнительные права',
+  unknown: () => 'Codex запрашивает дополнительные права',
+};
+
 export function codexPermissionParams(method: string, params: unknown): { toolCall: AcpToolUpdate; options: AcpPermissionOption[] } {
   const p = isPlain(params) ? params : {};
   const kind = approvalKind(method);
@@ -185,7 +194,7 @@ export function codexPermissionParams(method: string, params: unknown): { toolCa
       toolCallId: text(first('itemId', 'approvalId', 'turnId', 'threadId')),
       kind: k,
       name,
-      title: present(title) ? text(title) : kind === 'elicitation' ? `Codex MCP ${server}: подтверждение вызова` : 'Codex запрашивает дополнительные права',
+      title: present(title) ? text(title) : DEFAULT_TITLES[kind](server),
       rawInput: p,
       locations: pathsOf(p.changes),
     },

@@ -106,7 +106,7 @@ describe('a Codex chat turn', () => {
       { error: { code: -32601, message: 'Codex permission item/unknown/requestApproval отклонён: неизвестный тип' } },
     ]);
     // a kind that no answer could grant is refused before anyone is asked
-    expect(t.asks.map((a) => a.tool)).toEqual(['Codex: acp:codex_file_change']);
+    expect(t.asks.map((a) => [a.tool, a.summary, a.args])).toEqual([['Codex просит: изменение файла', `Codex хочет изменить файлы\n${path.join(work, 'a.txt')}`, { changes: [{ path: path.join(work, 'a.txt') }] }]]);
 
     const start = records().find((x) => x.event === 'start')!;
     const args = start.argv as string[];

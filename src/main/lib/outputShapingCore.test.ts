@@ -39,7 +39,7 @@ describe('shapeLongOutput', () => {
     expect(lines[0].startsWith('[полный вывод (201 строка, ')).toBe(true);
     expect(lines[1]).toBe('line 1');
     expect(lines[60]).toBe('line 60');
-    expect(lines[61]).toBe('…[пропущено 81 строк — в файле: read_file offset=61 limit=81]…');
+    expect(lines[61]).toBe('…[пропущена 81 строка — в файле: read_file offset=61 limit=81]…');
     expect(lines[62]).toBe('line 142');
     expect(lines.at(-2)).toBe('line 201');
     expect(lines.at(-1)).toBe('[полный вывод: /logs/x.log]');
@@ -53,7 +53,7 @@ describe('shapeLongOutput', () => {
     expect(lines[1]).toBe('r0');
     expect(lines.at(-1)).toBe('last');
     expect(lines.at(-2)).toBe('r299\r');
-    expect(lines[61]).toBe('…[пропущено 181 строк]…');
+    expect(lines[61]).toBe('…[пропущена 181 строка]…');
     expect(shapeLongOutput('a\n\nb', null, { maxLines: 1 }).text.split('\n').slice(1)).toEqual(['a', '', 'b', '…[длинные строки обрезаны]…']);
   });
 

@@ -1,5 +1,5 @@
 // Shaping of long tool output: head and tail with notes, budgets, read slices and the repeated-read cache.
-import { linesRu } from '../../shared/plural';
+import { linesRu, skippedLinesRu } from '../../shared/plural';
 
 export const MAX_LINE_CHARS = 1200;
 const SHELL_TOTAL_BUDGET = 16000;
@@ -86,8 +86,8 @@ export function shapeLongOutput(full: string, logPath: string | null, options: S
   let middle: string;
   if (skipped > 0) {
     middle = logPath
-      ? `…[пропущено ${skipped} строк — в файле: read_file offset=${head.length + 1} limit=${skipped}]…`
-      : `…[пропущено ${skipped} строк]…`;
+      ? `…[${skippedLinesRu(skipped)} — в файле: read_file offset=${head.length + 1} limit=${skipped}]…`
+      : `…[${skippedLinesRu(skipped)}]…`;
   } else {
     middle = '…[длинные строки обрезаны]…';
   }

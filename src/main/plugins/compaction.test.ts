@@ -26,7 +26,7 @@ import { setCompactionClock, compactionTiming, SUMMARY_SYSTEM } from '../lib/com
 import { REWOUND_TEXT } from '../lib/compaction/compactionRun';
 import { register as registerRewind } from './rewind';
 import * as plugin from './compaction';
-import { failureNote, register as registerCompaction, setCompactionPluginClock } from './compaction';
+import { AUTO_OFF_TEXT, failureNote, register as registerCompaction, setCompactionPluginClock } from './compaction';
 
 let server: FakeOpenAi;
 const events: AgentEvent[] = [];
@@ -481,6 +481,11 @@ describe('idle pass and the window\'s chat requests', () => {
 
       expect(await call(PCH.compactionSetChatMode, chatId, 'off')).toEqual({ mode: 'off' });
       expect(((await call(PCH.compactionChatInfo, chatId)) as any).mode).toBe('off');
+      // with automatic compaction off in the settings, the chat's own threshold or ceiling still compacts; without them nothing will
+      fs.writeFileSync(path.join(userData, 'compaction.json'), JSON.stringify({ enabled: false }));
+      expect(((await call(PCH.compactionChatInfo, chatId)) as any).skipped).toBeNull();
+      expect(await call(PCH.compactionSetChatMode, chatId, null)).toEqual({ mode: null });
+      expect(((await call(PCH.compactionChatInfo, chatId)) as any).skipped).toBe(AUTO_OFF_TEXT);
       await expect(call(PCH.compactionChatInfo, 'нет-такого')).rejects.toThrow('Чат не найден');
       await expect(call(PCH.compactionSetChatMode, 'нет-такого', 50)).rejects.toThrow('Чат не найден');
     } finally {

@@ -9,7 +9,7 @@ import { PCH, PEV } from '../../shared/channels';
 import type { RunInfo } from '../types';
 import { runtime, type PluginApi } from '../core/plugins';
 import { hiddenFromModel, toApiMessage, toApiMessages } from '../core/messages';
-import { getChat, getMessages, listChats, onChatDeleted } from '../db';
+import { appendMessage, getChat, getMessages, listChats, onChatDeleted } from '../db';
 import { getConnection, loadStored } from '../settings';
 import { cacheHotMs } from '../lib/cacheMarks';
 import { abortHandoverRefresh, refreshHandoverIdle, targetBase } from '../lib/compaction/compactionHandover';
@@ -21,6 +21,8 @@ import {
   compactionBlock,
   compactionBlockText,
   compactionCut,
+  fixedFillsWindow,
+  fixedOverWindowText,
   idleCompactDue,
   loadCompactionSettings,
   midTaskCompactHit,
@@ -56,6 +58,8 @@ const NOTHING_TEXT = 'Пока нечего сжимать: переписка �
 const CANCELLED_TEXT = 'Сжатие отменено.';
 const NO_MODEL_TEXT = 'У чата не выбрана модель.';
 const NO_HISTORY_TEXT = 'Не удалось определить историю чата.';
+/** What the ring says of a chat that no automatic compaction will shorten. */
+export const AUTO_OFF_TEXT = 'Автоматическое сжатие выключено в настройках — сожмите вручную («Сжать сейчас») или начните новый чат.';
 
 /** Time and timers of the plug-in; tests put their own here. */
 export interface PluginClock {
@@ -184,6 +188,35 @@ function noteSkipped(chatId: string, text: string | null): void {
   runtime.emit({ type: 'plugin', chatId, name: 'compaction', data: { skipped: text } });
 }
 
+/** The window each chat was last told its fixed part fills, so the note comes once per window. */
+const overWindowSaid = new Map<string, number>();
+
+/**
+ * Before a request whose system prompt and tools alone fill the model's window: the chat says so once
+ * (a note the model does not get) and the ring says no compaction will come. True when they do.
+ */
+function fixedFillsWindowNote(chatId: string, window: number | null): boolean {
+  const fixedTokens = getFixed(chatId)?.total ?? null;
+  if (!fixedFillsWindow(fixedTokens, window) || fixedTokens === null || window === null) {
+    overWindowSaid.delete(chatId);
+    return false;
+  }
+  noteSkipped(chatId, compactionBlockText('window', fixedTokens, 0, window));
+  if (overWindowSaid.get(chatId) === window) return true;
+  overWindowSaid.set(chatId, window);
+  try {
+    const saved = appendMessage(chatId, {
+      role: 'assistant',
+      content: fixedOverWindowText(fixedTokens, window),
+      meta: { hiddenFromModel: true, fixedOverWindow: { fixedTokens, window } },
+    });
+    runtime.emit({ type: 'message', chatId, message: saved });
+  } catch (e) {
+    console.error('[compaction] заметка об окне:', errText(e));
+  }
+  return true;
+}
+
 /**
  * A compaction the triggers ask for runs only when it can bring the request under the threshold;
  * otherwise it is skipped (and said so). True when it may run.
@@ -203,7 +236,7 @@ function mayCompact(
     4,
   );
   const block = compactionBlock({ fixedTokens, threshold, cut, used, window });
-  noteSkipped(chatId, block ? compactionBlockText(block, fixedTokens, threshold) : null);
+  noteSkipped(chatId, block ? compactionBlockText(block, fixedTokens, threshold, window) : null);
   return !block;
 }
 
@@ -250,10 +283,12 @@ async function transform(messages: ApiMessage[], info: RunInfo): Promise<ApiMess
   const ordered = pairs.map((p) => p.a);
   const preset = presetOf(info.connectionId);
   if (autoCompactSkipsPreset(preset)) return ordered;
+  const agent = isSessionAgentPreset(preset);
+  // the fixed part is measured for this very request; no compaction makes room beside it
+  if (!agent && fixedFillsWindowNote(chatId, info.contextWindow)) return ordered;
   const m = mode(chatId);
   const settings = applyChatCompaction(loadCompactionSettings(), m);
   if (!settings.enabled && m !== 'off') return ordered;
-  const agent = isSessionAgentPreset(preset);
   const used = agent ? sessionAgentUsedTokens(info.lastPromptTokens, pairs, ordered, OVERHEAD_TOKENS) : usedTokens(info.lastPromptTokens, ordered);
   const window = info.contextWindow;
   const threshold = thresholdTokens(window, settings);
@@ -555,6 +590,7 @@ function chatCompactionInfo(chatId: string): ChatCompactionInfo {
     const s = loadCompactionSettings();
     info.globalPct = s.thresholdPct;
     info.globalEnabled = s.enabled;
+    if (!info.skipped && info.mode === null && !s.enabled) info.skipped = AUTO_OFF_TEXT;
     const conn = chat.connectionId ? getConnection(chat.connectionId) : null;
     info.contextWindow = resolveConnectionModelContextWindow(conn, chat.model);
     const card = conn?.models?.find((x) => x && x.id === chat.model);
@@ -597,6 +633,7 @@ export function register(api: PluginApi): void {
   idleTimer = t;
   api.addContextTransform('compaction', transform, 10);
   onChatDeleted(forgetPairs);
+  onChatDeleted((id) => overWindowSaid.delete(id));
   api.onUsage('compaction', (info) => {
     lastRequestAt.set(info.chatId, clock.now());
   });

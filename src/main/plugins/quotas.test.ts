@@ -251,12 +251,15 @@ describe.skipIf(!keyring)('quotas list and refresh', () => {
     });
     const big = await fetchJsonWithBearer(`${url}key`, 'sk-hidden-key').catch((e: Error) => e);
     expect((big as Error).message).toBe('Ответ сервера квот слишком большой');
-    const refused = await fetchJsonWithBearer('http://127.0.0.1:9/usages', 'sk-hidden-key').catch((e: Error) => e);
-    expect((refused as Error).message).not.toContain('sk-hidden-key');
+    const gone = http.createServer();
+    await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r));
+    const closedPort = (gone.address() as AddressInfo).port;
+    await new Promise((r) => gone.close(r));
+    const refused = await fetchJsonWithBearer(`http://127.0.0.1:${closedPort}/usages`, 'sk-hidden-key').catch((e: Error) => e);
+    expect((refused as Error).message).toBe('Нет связи с сервером квот: сервер не принимает подключения');
     // The HTTP client's own refusal of a header value quotes the whole value, key included.
     const badHeader = await fetchJsonWithBearer(`${url}usages`, 'sk-hidden\nkey').catch((e: Error) => e);
-    expect((badHeader as Error).message).toMatch(/invalid header value/);
-    expect((badHeader as Error).message).not.toContain('sk-hidden\nkey');
+    expect((badHeader as Error).message).toBe('Ключ доступа не подходит для запроса: в нём перевод строки или другой недопустимый знак');
   });
 });
 

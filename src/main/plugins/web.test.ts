@@ -244,6 +244,16 @@ describe('web_fetch results', () => {
     expect(r).toMatchObject({ status: 500, text: 'сбой сервера', warning: 'Сайт ответил кодом 500' });
   });
 
+  it('a page the server breaks off keeps its part read, and the model is told it was cut', async () => {
+    const part = '<p>первая половина</p>';
+    site.route('/cut', (_q, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.write(part, () => res.socket?.destroy());
+    });
+    const r = (await webFetchTool.execute({ url: `http://site.test:${P()}/cut` }, ctx())) as Record<string, unknown>;
+    expect(r).toMatchObject({ text: 'первая половина', truncated: true, note: `Страница обрезана: соединение оборвалось — здесь только прочитанная часть (${Buffer.byteLength(part)} байт).` });
+  });
+
   it('a PDF gives the note with its size, and without the size part when it is unknown', async () => {
     const r = await webFetchTool.execute({ url: `http://site.test:${P()}/f.pdf` }, ctx());
     expect(r).toEqual({

@@ -194,6 +194,7 @@ function fetchResult(page: FetchedPage, maxChars: number): Record<string, unknow
     links: page.links.map((l) => `${l.text} — ${l.url}`),
   };
   if (page.status >= 400) out.warning = `Сайт ответил кодом ${page.status}`;
+  if (page.cutNote) out.note = page.cutNote;
   return out;
 }
 

@@ -16,6 +16,13 @@ beforeAll(async () => {
     if (req.url === '/latest.json') {
       res.setHeader('content-type', 'application/json');
       res.end(JSON.stringify({ version: '9.0.0', url: 'quarrow-9.0.0.tar.gz', sha512: crypto.createHash('sha512').update(artifact).digest('base64') }));
+    } else if (req.url === '/broken.json') {
+      res.end('<html>не описание</html>');
+    } else if (req.url === '/cut.json') {
+      res.end(JSON.stringify({ version: '9.0.0', url: 'cut.tar.gz', sha512: 'x' }));
+    } else if (req.url === '/cut.tar.gz') {
+      res.writeHead(200, { 'content-length': artifact.length });
+      res.write(artifact.subarray(0, 1000), () => res.socket?.destroy());
     } else if (req.url === '/quarrow-9.0.0.tar.gz') {
       const body = serveTampered ? Buffer.concat([artifact.subarray(0, -1), Buffer.from('X')]) : artifact;
       res.setHeader('content-length', body.length);
@@ -67,6 +74,24 @@ describe('UpdateService', () => {
     const { svc, log } = make(`${base}/latest.json`, false);
     await svc.check();
     expect(log).toEqual(['error Обновления загружаются только по HTTPS']);
+  });
+
+  it.each([
+    ['a server that refuses', 'closed', 'error Проверка обновлений не удалась: сервер не принимает подключения'],
+    ['a feed that is not JSON', '/broken.json', 'error Описание выпуска повреждено'],
+    ['a package cut off half-way', '/cut.json', 'error Загрузка обновления не удалась: соединение оборвалось'],
+  ])('%s is said in words', async (_n, feed, want) => {
+    let feedUrl = `${base}${feed}`;
+    if (feed === 'closed') {
+      const gone = http.createServer();
+      await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r));
+      feedUrl = `http://127.0.0.1:${(gone.address() as any).port}/latest.json`;
+      await new Promise((r) => gone.close(r));
+    }
+    const { svc, log } = make(feedUrl);
+    await svc.check();
+    if (log[0] === 'available 9.0.0') await svc.download();
+    expect(log.at(-1)).toBe(want);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { networkCause } from '../lib/netFailure';
 
 export interface ReleaseFeed {
   version: string;
@@ -53,7 +54,7 @@ function checkAddress(url: string, allowLoopbackHttp: boolean): URL {
   const u = new URL(url);
   if (u.protocol === 'https:') return u;
   if (allowLoopbackHttp && u.protocol === 'http:' && (u.hostname === '127.0.0.1' || u.hostname === 'localhost')) return u;
-  throw new Error('Обновления загружаются только по HTTPS');
+  throw new UpdateError('Обновления загружаются только по HTTPS');
 }
 
 function digestMatches(actual: Buffer, expected: string): boolean {
@@ -63,6 +64,27 @@ function digestMatches(actual: Buffer, expected: string): boolean {
   const a = Buffer.from(/^[0-9a-f]{128}$/i.test(want) ? hex : b64);
   const e = Buffer.from(/^[0-9a-f]{128}$/i.test(want) ? want.toLowerCase() : want);
   return a.length === e.length && crypto.timingSafeEqual(a, e);
+}
+
+/** Our own sentences (Russian, thrown above) stand; the platform's failures are put into words, their raw text to the log. */
+class UpdateError extends Error {}
+
+function failureText(e: unknown, what: string): string {
+  if (e instanceof UpdateError) return e.message;
+  const raw = e instanceof Error ? `${e.name}: ${e.message}${(e as { cause?: unknown }).cause ? ` (${String((e as { cause?: unknown }).cause)})` : ''}` : String(e);
+  console.warn(`[update] ${what}:`, raw);
+  const name = (e as { name?: unknown } | null)?.name;
+  if (name === 'TimeoutError') return `${what}: сервер обновлений не ответил вовремя`;
+  if (e instanceof SyntaxError) return 'Описание выпуска повреждено';
+  const causeMsg = String((e as { cause?: { message?: unknown } } | null)?.cause?.message ?? '');
+  if (/redirect/i.test(causeMsg)) return `${what}: сервер обновлений перенаправляет запрос, а обновления загружаются только по прямому адресу`;
+  const net = networkCause(e);
+  if (net) return `${what}: ${net}`;
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'ERR_INVALID_URL') return `${what}: адрес обновления неверен`;
+  if (code === 'ENOSPC') return `${what}: на диске нет места`;
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return `${what}: нет права на запись в папку загрузок`;
+  return what;
 }
 
 export class UpdateService {
@@ -78,16 +100,16 @@ export class UpdateService {
     try {
       const url = checkAddress(this.opts.feedUrl, !!this.opts.allowLoopbackHttp);
       const res = await fetch(url, { signal: AbortSignal.timeout(30_000), redirect: 'error' });
-      if (!res.ok) throw new Error(`Сервер обновлений ответил ${res.status}`);
+      if (!res.ok) throw new UpdateError(`Сервер обновлений ответил ${res.status}`);
       const feed = (await res.json()) as ReleaseFeed;
       if (!feed || typeof feed.version !== 'string' || typeof feed.url !== 'string' || typeof feed.sha512 !== 'string') {
-        throw new Error('Описание выпуска повреждено');
+        throw new UpdateError('Описание выпуска повреждено');
       }
       this.feed = feed;
       if (compareVersions(feed.version, this.opts.currentVersion) > 0) this.events.onAvailable(feed.version);
       else this.events.onNotAvailable();
     } catch (e) {
-      this.events.onError((e as Error).message || 'Проверка обновлений не удалась');
+      this.events.onError(failureText(e, 'Проверка обновлений не удалась'));
     }
   }
 
@@ -103,7 +125,7 @@ export class UpdateService {
       const url = checkAddress(new URL(feed.url, this.opts.feedUrl).href, !!this.opts.allowLoopbackHttp);
       fs.mkdirSync(this.opts.downloadDir, { recursive: true });
       const res = await fetch(url, { signal: AbortSignal.timeout(30 * 60_000), redirect: 'error' });
-      if (!res.ok || !res.body) throw new Error(`Сервер обновлений ответил ${res.status}`);
+      if (!res.ok || !res.body) throw new UpdateError(`Сервер обновлений ответил ${res.status}`);
       const total = Number(res.headers.get('content-length')) || 0;
       const hash = crypto.createHash('sha512');
       out = fs.createWriteStream(part, { mode: 0o600 });
@@ -122,7 +144,7 @@ export class UpdateService {
       await new Promise<void>((resolve, reject) => out!.end((err?: Error | null) => (err ? reject(err) : resolve())));
       if (!digestMatches(hash.digest(), feed.sha512)) {
         fs.rmSync(part, { force: true });
-        throw new Error('Загруженное обновление не прошло проверку контрольной суммы и удалено');
+        throw new UpdateError('Загруженное обновление не прошло проверку контрольной суммы и удалено');
       }
       const file = part.replace(/\.part$/, path.extname(new URL(feed.url, this.opts.feedUrl).pathname) || '.bin');
       fs.renameSync(part, file);
@@ -135,7 +157,7 @@ export class UpdateService {
         await once(out, 'close').catch(() => {});
       }
       fs.rmSync(part, { force: true });
-      this.events.onError((e as Error).message || 'Загрузка обновления не удалась');
+      this.events.onError(failureText(e, 'Загрузка обновления не удалась'));
     }
   }
 

@@ -171,12 +171,12 @@ describe('the Bing window on the real headless chromium', () => {
     expect(srv.requests.filter((r) => r.path === '/search').map((r) => r.query.get('q'))).toEqual(['висит', 'после']);
   });
 
-  it('reports a page that does not load with the engine message', async () => {
+  it('reports a page that does not load in words, not with the engine code', async () => {
     const dead = await startSearchServer();
     SEARCH_BASES.bing = dead.base;
     await dead.close();
     try {
-      await expect(bingWindowSearch('нет сервера', 3, never())).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+      await expect(bingWindowSearch('нет сервера', 3, never())).rejects.toThrow(/^страница Bing не загрузилась: сервер не принимает подключения$/);
     } finally {
       SEARCH_BASES.bing = srv.base;
     }

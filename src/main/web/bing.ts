@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { WebSearchHit } from '../../shared/types';
 import { createKeyedQueue } from '../lib/keyedQueue';
+import { networkCause } from '../lib/netFailure';
 import { lazyModule } from '../lib/lazyModule';
 import { app } from '../platform/lifecycle';
 import { userDataPath } from '../platform/paths';
@@ -215,10 +216,12 @@ export function bingWindowSearch(query: string, count: number, signal: AbortSign
   return queue('bing', () => once(query, count, signal));
 }
 
-/** The first line of the engine's report, without the name of the call that failed. */
+/** The engine's failure in words; its own report goes to the log. */
 function engineMessage(e: unknown): string {
   const m = e instanceof Error ? e.message : String(e);
-  return m.split('\n')[0].replace(/^[\w.]+: /, '').trim() || 'страница Bing не загрузилась';
+  console.warn('[bing]', m.split('\n')[0]);
+  const cause = networkCause(e);
+  return cause ? `страница Bing не загрузилась: ${cause}` : 'страница Bing не загрузилась';
 }
 
 /** One query in the window. */
@@ -253,6 +256,7 @@ async function once(query: string, count: number, signal: AbortSignal): Promise<
     if (res.captcha) throw new Error(BING_ROBOT_CHECK);
     return res.hits;
   } catch (e) {
+    if (!signal.aborted && e instanceof Error && e.message === BING_ROBOT_CHECK) throw e;
     throw new Error(signal.aborted ? SEARCH_STOPPED : engineMessage(e));
   } finally {
     signal.removeEventListener('abort', stopped);

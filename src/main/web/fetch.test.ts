@@ -200,7 +200,7 @@ describe('fetchPage: names and addresses', () => {
   });
 
   it('a single-label name that cannot be found reaches the guard as local with no addresses, and is never looked up again', async () => {
-    await expect(fetchPage(`http://printer:${lan.port}/`, opts())).rejects.toThrow('Не удалось подключиться к printer (ENOTFOUND)');
+    await expect(fetchPage(`http://printer:${lan.port}/`, opts())).rejects.toThrow('Не удалось подключиться к printer: сервер не найден по имени (нет сети или адрес неверен)');
     expect(hops).toEqual([{ url: new URL(`http://printer:${lan.port}/`), local: true, addresses: [] }]);
   });
 
@@ -222,11 +222,29 @@ describe('fetchPage: names and addresses', () => {
     await expect(fetchPage(start(), opts({ guard }))).rejects.toThrow('Доступ к локальной сети запрещён в настройках: http://192.168.1.1/websocket-docs');
   });
 
-  it('a refused connection names the host and the code', async () => {
+  it('a refused connection names the host and the cause in words', async () => {
     const closed = await startPageServer();
     const port = closed.port;
     await closed.close();
-    await expect(fetchPage(`http://127.0.0.1:${port}/`, opts())).rejects.toThrow(`Не удалось подключиться к 127.0.0.1 (ECONNREFUSED)`);
+    await expect(fetchPage(`http://127.0.0.1:${port}/`, opts())).rejects.toThrow(/^Не удалось подключиться к 127\.0\.0\.1: сервер не принимает подключения$/);
+  });
+
+  it.each([
+    ['a gzip body that does not unpack', 'Z_DATA_ERROR'],
+    ['a body the server breaks off', 'ECONNRESET'],
+  ])('%s before any text is an answer that could not be read, not a failed connect', async (_n, kind) => {
+    site.route('/broken', (_q, res) => {
+      if (kind === 'Z_DATA_ERROR') {
+        res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Encoding': 'gzip' });
+        res.end('это вовсе не gzip');
+      } else {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.flushHeaders();
+        setImmediate(() => res.socket?.destroy());
+      }
+    });
+    const why = kind === 'Z_DATA_ERROR' ? 'сервер прислал повреждённое сжатое содержимое' : 'соединение оборвалось';
+    await expect(fetchPage(pub('/broken'), opts())).rejects.toThrow(new RegExp(`^Сайт site\\.test ответил, но страницу прочитать не удалось: ${why}\\.$`));
   });
 
   it('the test network refuses anything beyond loopback', async () => {
@@ -237,12 +255,26 @@ describe('fetchPage: names and addresses', () => {
 });
 
 describe('fetchPage: time and stop', () => {
-  it('a stalled body ends with the time-out sentence', async () => {
+  it.each([
+    ['stalls past the time limit', 'за 1 с она не пришла целиком'],
+    ['breaks off', 'соединение оборвалось'],
+  ])('a body that %s keeps the part read and says it was cut', async (how, why) => {
     site.route('/stall', (_q, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.write('<p>начало');
+      res.write('<p>начало</p>');
+      if (how === 'breaks off') setImmediate(() => res.socket?.destroy());
     });
-    await expect(fetchPage(pub('/stall'), opts({ timeoutMs: 1000 }))).rejects.toThrow('Сайт не ответил за 1 с');
+    expect(await fetchPage(pub('/stall'), opts({ timeoutMs: 1000 }))).toMatchObject({
+      kind: 'text',
+      text: 'начало',
+      truncatedDownload: true,
+      cutNote: `Страница обрезана: ${why} — здесь только прочитанная часть (19 байт).`,
+    });
+  });
+
+  it('a page with no answer at all ends with the time-out sentence', async () => {
+    site.route('/silent', () => {});
+    await expect(fetchPage(pub('/silent'), opts({ timeoutMs: 1000 }))).rejects.toThrow('Сайт не ответил за 1 с');
   });
 
   it('the guard’s wait is not counted against the limit', async () => {

@@ -9,6 +9,7 @@ import { isIP, isIPv6, type LookupFunction } from 'node:net';
 import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { untilAborted } from '../lib/eventLoop';
+import { networkCause } from '../lib/netFailure';
 import type { PageLink } from './html';
 import { readPageBody } from './pageText';
 import { bareHost, isLocalAddress, isLocalHostname, isWebScheme, parseWebUrl } from './net';
@@ -52,6 +53,8 @@ interface FetchedTextPage extends PageCommon {
   links: PageLink[];
   bytes: number;
   truncatedDownload: boolean;
+  /** Why the download ended before the page did (time limit, connection, a damaged body), when it did. */
+  cutNote?: string;
 }
 
 interface FetchedBinaryPage extends PageCommon {
@@ -85,10 +88,11 @@ function TEXT_TYPE(mediaType: string): boolean {
   );
 }
 
-/** A failure of the connection itself (refused, reset, TLS), as opposed to our own refusals. */
+/** A failure of the connection itself (refused, reset, TLS), as opposed to our own refusals; the raw code goes to the log. */
 class NetworkError extends Error {
-  constructor(readonly host: string, readonly code: string | undefined) {
-    super(`Не удалось подключиться к ${host}${code ? ` (${code})` : ''}`);
+  constructor(readonly host: string, e: unknown) {
+    super(`Не удалось подключиться к ${host}: ${networkCause(e) ?? 'нет связи с сервером'}`);
+    console.warn(`[web] ${host}:`, errorCode(e) ?? (e instanceof Error ? e.message : String(e)));
   }
 }
 
@@ -141,6 +145,7 @@ class FetchDeadline {
   /** The one sentence a failure is reported with. */
   explain(e: unknown): Error {
     if (this.stop?.aborted) return new Error('Загрузка остановлена');
+    if (e instanceof BodyError) return e;
     if (this.expired) return new Error(`Сайт не ответил за ${Math.round(this.timeoutMs / 1000)} с`);
     return e instanceof Error ? e : new Error(String(e));
   }
@@ -236,7 +241,7 @@ function sendHop(hop: FetchHop, init: HopRequestInit, signal: AbortSignal): Prom
     const onAbort = () => req.destroy(signal.reason as Error);
     signal.addEventListener('abort', onAbort, { once: true });
     req.once('close', () => signal.removeEventListener('abort', onAbort));
-    req.on('error', (e) => reject(signal.aborted ? e : new NetworkError(hostText, errorCode(e))));
+    req.on('error', (e) => reject(signal.aborted ? e : new NetworkError(hostText, e)));
     req.end(init.body);
   });
 }
@@ -271,22 +276,35 @@ function cancel(body: Readable): void {
   }
 }
 
-/** Reads a body up to max bytes; the chunk that passes the limit is cut, and leaving the loop destroys the stream. */
-export async function readLimited(body: Readable | null | undefined, max: number): Promise<{ bytes: Buffer; truncated: boolean }> {
+/**
+ * Reads a body up to max bytes; the chunk that passes the limit is cut, and leaving the loop destroys
+ * the stream. A stream that fails throws, or with `keepPart` and some bytes read keeps them, with the
+ * failure beside them.
+ */
+export async function readLimited(
+  body: Readable | null | undefined,
+  max: number,
+  keepPart = false,
+): Promise<{ bytes: Buffer; truncated: boolean; failure?: unknown }> {
   if (!body) return { bytes: Buffer.alloc(0), truncated: false };
   const chunks: Buffer[] = [];
   let total = 0;
   let truncated = false;
-  for await (const chunk of body as AsyncIterable<Buffer>) {
-    const buf = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk);
-    if (total + buf.length > max) {
-      chunks.push(buf.subarray(0, max - total));
-      total = max;
-      truncated = true;
-      break;
+  try {
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      const buf = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk);
+      if (total + buf.length > max) {
+        chunks.push(buf.subarray(0, max - total));
+        total = max;
+        truncated = true;
+        break;
+      }
+      chunks.push(buf);
+      total += buf.length;
     }
-    chunks.push(buf);
-    total += buf.length;
+  } catch (e) {
+    if (!keepPart || !total) throw e;
+    return { bytes: Buffer.concat(chunks, total), truncated: true, failure: e };
   }
   return { bytes: Buffer.concat(chunks, total), truncated };
 }
@@ -323,7 +341,7 @@ export async function fetchPage(raw: string, options: FetchPageOptions = {}): Pr
         url = next;
         continue;
       }
-      return await finalPage(raw, url, response, maxBytes, deadline.signal);
+      return await finalPage(raw, url, response, maxBytes, deadline);
     }
   } catch (e) {
     throw deadline.explain(e);
@@ -332,7 +350,17 @@ export async function fetchPage(raw: string, options: FetchPageOptions = {}): Pr
   }
 }
 
-async function finalPage(raw: string, url: URL, response: HopResponse, maxBytes: number, signal: AbortSignal): Promise<FetchedPage> {
+/** A body that broke off after the answer began: its sentence stands, whatever the time limit says. */
+class BodyError extends Error {}
+
+/** Why a body broke off: the time limit, the connection, or a body that does not unpack (the raw code to the log). */
+function bodyFailure(host: string, e: unknown, deadline: FetchDeadline): string {
+  if (deadline.expired) return `за ${Math.round(deadline.timeoutMs / 1000)} с она не пришла целиком`;
+  console.warn(`[web] ${host}: тело ответа:`, errorCode(e) ?? (e instanceof Error ? e.message : String(e)));
+  return networkCause(e) ?? 'соединение оборвалось';
+}
+
+async function finalPage(raw: string, url: URL, response: HopResponse, maxBytes: number, deadline: FetchDeadline): Promise<FetchedPage> {
   const ctHeader = header(response.headers, 'content-type') ?? '';
   const mediaType = ctHeader.split(';')[0].trim().toLowerCase();
   const common = { url: raw, finalUrl: url.href, status: response.status, contentType: mediaType || 'неизвестен' };
@@ -344,12 +372,18 @@ async function finalPage(raw: string, url: URL, response: HopResponse, maxBytes:
   }
   let read: Awaited<ReturnType<typeof readLimited>>;
   try {
-    read = await readLimited(response.body, maxBytes);
+    read = await readLimited(response.body, maxBytes, true);
   } catch (e) {
-    // a body that breaks off is the connection failing (a stop or the time limit is told apart later)
-    throw new NetworkError(url.hostname, errorCode(e));
+    // nothing of the body came (a stop is told apart later)
+    if (deadline.stop?.aborted) throw e;
+    throw new BodyError(`Сайт ${url.hostname} ответил, но страницу прочитать не удалось: ${bodyFailure(url.hostname, e, deadline)}.`);
   }
-  const { bytes, truncated } = read;
+  const { bytes, truncated, failure } = read;
+  // a stop wins over the part read; a body cut by the time limit is read under the stop alone
+  if (failure !== undefined && deadline.stop?.aborted) throw failure;
+  const cut =
+    failure === undefined ? undefined : `Страница обрезана: ${bodyFailure(url.hostname, failure, deadline)} — здесь только прочитанная часть (${bytes.length} байт).`;
+  const signal = cut ? (deadline.stop ?? new AbortController().signal) : deadline.signal;
   const { charset, title, text, links } = await readPageBody({ bytes, contentType: ctHeader, mediaType, base: url.href }, signal);
-  return { kind: 'text', ...common, charset, bytes: bytes.length, truncatedDownload: truncated, title, text, links };
+  return { kind: 'text', ...common, charset, bytes: bytes.length, truncatedDownload: truncated, ...(cut ? { cutNote: cut } : {}), title, text, links };
 }

@@ -195,13 +195,13 @@ describe('search against the services', () => {
     expect(srv.requests).toHaveLength(1);
   });
 
-  it('reports a server that cannot be reached, and an address that does not parse by its own message', async () => {
+  it('reports a server that cannot be reached and an address that does not parse, in words', async () => {
     const dead = await startSearchServer();
     const base = dead.base;
     await dead.close();
-    await expect(search('q', 3, cfg({ provider: 'searxng', searxngUrl: base }))).rejects.toThrow(msg('searxng', 'нет соединения с сервером поиска'));
+    await expect(search('q', 3, cfg({ provider: 'searxng', searxngUrl: base }))).rejects.toThrow(msg('searxng', 'сервер не принимает подключения'));
     await expect(search('q', 3, cfg({ provider: 'searxng', searxngUrl: 'http://[broken' }))).rejects.toThrow(
-      msg('searxng', 'Failed to parse URL from http://[broken/search?q=q&format=json'),
+      msg('searxng', 'адрес сервера поиска неверен: http://[broken/search?q=q&format=json'),
     );
   });
 

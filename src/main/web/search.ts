@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { WebSearchHit } from '../../shared/types';
 import { maskSecrets } from '../lib/maskCore';
+import { networkCause } from '../lib/netFailure';
 import { nextStretch, pattern, type FindMark, type Stretch } from '../lib/scanCore';
 import { attr, cleanInline, decodeEntities } from './html';
 import { readLimited, UA } from './fetch';
@@ -103,16 +104,13 @@ function mapFailure(provider: SearchProvider, e: unknown, signal: AbortSignal | 
   if (signal?.aborted) return new Error(SEARCH_STOPPED);
   if (timeout.aborted) return new Error(providerMessage(provider, 'сервер не ответил за 20 с'));
   if (e instanceof SyntaxError) return new Error(providerMessage(provider, 'ответ не похож на данные поисковика'));
-  if (isNetworkFailure(e)) return new Error(providerMessage(provider, 'нет соединения с сервером поиска'));
+  const net = networkCause(e);
+  if (net) return new Error(providerMessage(provider, net));
+  console.warn(`[search] ${provider}:`, maskSecrets(msg));
+  // the platform's HTTP client names an address it cannot parse in English
+  const bad = /^Failed to parse URL from (.*)$/.exec(msg);
+  if (bad) return new Error(providerMessage(provider, `адрес сервера поиска неверен: ${maskSecrets(bad[1])}`));
   return new Error(providerMessage(provider, maskSecrets(msg || 'неизвестная ошибка')));
-}
-
-/**
- * The platform's HTTP client reports every failure to connect or read as "fetch failed"; its other
- * errors (an address that does not parse) keep their own message.
- */
-function isNetworkFailure(e: unknown): boolean {
-  return e instanceof TypeError && e.message === 'fetch failed';
 }
 
 type Provider = (query: string, count: number, cfg: SearchConfig, signal: AbortSignal) => Promise<WebSearchHit[]>;

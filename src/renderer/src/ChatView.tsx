@@ -12,7 +12,7 @@ import { Composer } from './composer/Composer';
 import { pageApi } from './chatview/api';
 import { AwayRecapCard, useAwayRecap } from './chatview/AwayRecap';
 import { ChatExport } from './chatview/ChatExport';
-import { ContextRing, useContextNotices } from './chatview/ContextRing';
+import { ContextRing, useCompactionSkipped, useContextNotices } from './chatview/ContextRing';
 import { MessageArea, type MessageAreaHandle } from './chatview/MessageArea';
 import { EffortSelector, ModelSelector } from './chatview/ModelSelectors';
 import { RewindDialog } from './chatview/RewindDialog';
@@ -147,11 +147,13 @@ export function ChatView({ chat, settings, onChatChange, permission }: ChatViewP
     ...(c.refusal ? [{ text: c.refusal, onClose: c.dismissRefusal }] : []),
     ...(c.selectionError ? [{ text: c.selectionError, onClose: () => undefined }] : []),
   ];
+  const skipped = useCompactionSkipped(chat.id);
   const notices = useContextNotices({
     running: live.running,
     pct,
     promptTokens: live.promptTokens,
     warnPct,
+    skipped,
     rewindNotice: c.rewindNotice,
     extra,
     onHandover: (prompt) => void c.sendMsg(prompt),
@@ -170,7 +172,7 @@ export function ChatView({ chat, settings, onChatChange, permission }: ChatViewP
   const chinRight = (
     <>
       <ModelSelector settings={settings} selection={c.selection} resolved={resolved} running={live.running} onChange={c.changeModel} />
-      <ContextRing used={live.promptTokens} max={ringMax} warnPct={warnPct} chat={chat} onHandover={() => void c.sendMsg(HANDOVER_RING_PROMPT)} />
+      <ContextRing used={live.promptTokens} max={ringMax} warnPct={warnPct} chat={chat} skipped={skipped} onHandover={() => void c.sendMsg(HANDOVER_RING_PROMPT)} />
       {item('ultra')}
       {item('warm')}
     </>

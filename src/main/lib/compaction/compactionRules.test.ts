@@ -128,7 +128,8 @@ describe('decisions', () => {
     ['an 8k window at 20 %: the fixed part alone is at the threshold', { fixedTokens: 1_600, threshold: 1_600, cut: 6, used: 2_500, window: 8_000 }, 'fixed'],
     ['the fixed part above the threshold, even with nothing to summarise', { fixedTokens: 2_000, threshold: 1_600, cut: -1, used: 2_500, window: 8_000 }, 'fixed'],
     ['the fixed part over the threshold, the window 90 % full: the compaction keeps the chat inside it', { fixedTokens: 2_000, threshold: 1_600, cut: 6, used: 7_200, window: 8_000 }, null],
-    ['the window 90 % full but the fixed part alone fills it', { fixedTokens: 7_300, threshold: 1_600, cut: 6, used: 7_900, window: 8_000 }, 'fixed'],
+    ['the window 90 % full but the fixed part alone fills it', { fixedTokens: 7_300, threshold: 1_600, cut: 6, used: 7_900, window: 8_000 }, 'window'],
+    ['the prompt and tools alone over the window: no compaction can help', { fixedTokens: 15_000, threshold: 6_400, cut: 6, used: 12_000, window: 8_000 }, 'window'],
     ['the fixed part over the threshold, no window known', { fixedTokens: 2_000, threshold: 1_600, cut: 6, used: 30_000, window: null }, 'fixed'],
     ['the fixed part just below, a head to summarise', { fixedTokens: 1_599, threshold: 1_600, cut: 6, used: 2_500, window: 8_000 }, null],
     ['a large window', { fixedTokens: 1_600, threshold: 25_600, cut: 12, used: 30_000, window: 128_000 }, null],
@@ -140,6 +141,10 @@ describe('decisions', () => {
     expect(r.compactionBlockText('fixed', 1_640, 1_600)).toBe(
       'Сжатие пропущено: подсказка и инструменты сами занимают ≈ 1.6k токенов при пороге 1.6k — сжатие их не уменьшит, поэтому оно ждёт, пока окно не заполнится на 90 %. Увеличьте окно модели или порог сжатия.',
     );
+    expect(r.compactionBlockText('window', 15_000, 6_400, 8_000)).toBe(
+      'Сжатия не будет. Подсказка и инструменты сами занимают ≈ 15k токенов, а окно модели — 8.0k: запрос в окно не помещается, и модель может его отклонить или обрезать, а сжатие переписки этого не исправит. Выберите модель с окном побольше или отключите часть инструментов и плагинов.',
+    );
+    expect(r.fixedOverWindowText(7_300, 8_000)).toMatch(/^Подсказка и инструменты сами занимают ≈ 7.3k токенов, а окно модели — 8.0k: на переписку почти не остаётся места, /);
     expect(r.compactionBlockText('no-head', null, 1_600)).toBe('Сжатие пропущено: старой части для сводки нет — вся переписка в сохраняемом хвосте.');
   });
 

@@ -183,9 +183,10 @@ export function compactionCut(
  * when it can: there must be an old head to summarise, and the fixed part (system prompt and tools,
  * which no compaction shortens) must stay below the threshold. A fixed part at or over the threshold
  * still lets the compaction run once the window itself is nearly full (90 %), when it is what keeps
- * the next request inside the window. An unknown fixed part does not block.
+ * the next request inside the window; a fixed part that alone fills 90 % of the window leaves the
+ * history no room however short it gets ('window'). An unknown fixed part does not block.
  */
-export type CompactBlock = 'fixed' | 'no-head';
+export type CompactBlock = 'window' | 'fixed' | 'no-head';
 
 export function compactionBlock(p: {
   fixedTokens: number | null | undefined;
@@ -194,17 +195,31 @@ export function compactionBlock(p: {
   used: number;
   window: Window;
 }): CompactBlock | null {
-  if (known(p.fixedTokens) && p.fixedTokens >= p.threshold) {
-    const rescue = windowNearlyFull(p.used, p.window) && !windowNearlyFull(p.fixedTokens, p.window);
-    if (!rescue) return 'fixed';
-  }
+  if (fixedFillsWindow(p.fixedTokens, p.window)) return 'window';
+  if (known(p.fixedTokens) && p.fixedTokens >= p.threshold && !windowNearlyFull(p.used, p.window)) return 'fixed';
   if (p.cut < 0) return 'no-head';
   return null;
 }
 
+/** The system prompt and tools alone take 90 % of a known window or more: no compaction can help. */
+export function fixedFillsWindow(fixedTokens: number | null | undefined, window: Window): boolean {
+  return known(fixedTokens) && windowNearlyFull(fixedTokens, window);
+}
+
+/** What the chat says before a request whose fixed part alone fills the model's window. */
+export function fixedOverWindowText(fixedTokens: number, window: number): string {
+  const fits = fixedTokens < window;
+  return (
+    `Подсказка и инструменты сами занимают ≈ ${fmtK(fixedTokens)} токенов, а окно модели — ${fmtK(window)}: ` +
+    (fits ? 'на переписку почти не остаётся места' : 'запрос в окно не помещается, и модель может его отклонить или обрезать') +
+    ', а сжатие переписки этого не исправит. Выберите модель с окном побольше или отключите часть инструментов и плагинов.'
+  );
+}
+
 /** The one line the log and the context ring give for a skipped compaction. */
-export function compactionBlockText(block: CompactBlock, fixedTokens: number | null | undefined, threshold: number): string {
-  if (block === 'fixed') {
+export function compactionBlockText(block: CompactBlock, fixedTokens: number | null | undefined, threshold: number, window?: Window): string {
+  if (block === 'window' && known(fixedTokens) && knownWindow(window)) return `Сжатия не будет. ${fixedOverWindowText(fixedTokens, window)}`;
+  if (block !== 'no-head') {
     return `Сжатие пропущено: подсказка и инструменты сами занимают ≈ ${fmtK(fixedTokens ?? 0)} токенов при пороге ${fmtK(threshold)} — сжатие их не уменьшит, поэтому оно ждёт, пока окно не заполнится на 90 %. Увеличьте окно модели или порог сжатия.`;
   }
   return 'Сжатие пропущено: старой части для сводки нет — вся переписка в сохраняемом хвосте.';

@@ -9,12 +9,11 @@ import { fetchBuffer, findFileDepthFirst, sha256Digest, STALL_MS, withVerifiedDo
 import { OFFICIAL_SOURCES } from '../subscriptions/setupSources';
 import { consentAt, ENGINE_SIZES, ENGINE_TOTAL, engineDir, engineEnv, engineMarker, enginePython, engineReady, ensureEngineScript, currentSample } from './videoEngine';
 import { run, STOPPED } from './videoProcess';
-import { broadcastVideo, ffmpegDownload, findFfmpeg, loadVideoConfig, ownFfmpegPath, videoDir } from './videoStore';
+import { broadcastVideo, FFMPEG_PACKAGE_HINT, ffmpegDownload, findFfmpeg, loadVideoConfig, ownFfmpegPath, videoDir } from './videoStore';
 
 const WIN = process.platform === 'win32';
 
-export const LINUX_FFMPEG =
-  'Для этой системы поставьте ffmpeg пакетом (например, sudo apt install ffmpeg) — программа найдёт его сама.';
+export const LINUX_FFMPEG = `Для этой системы ${FFMPEG_PACKAGE_HINT}.`;
 
 const ENGINE_PACKAGES = ['chatterbox-tts>=0.1.7', 'faster-whisper>=1.2'] as const;
 const PYTHON_VERSION = '3.11';

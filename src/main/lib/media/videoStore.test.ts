@@ -266,7 +266,7 @@ describe('ffmpeg', () => {
 
   it('the missing-ffmpeg text by system', () => {
     expect(needFfmpegText('linux', 'x64')).toBe(
-      'Нужен ffmpeg — программа для сборки видео. Откройте панель «Монтаж» и нажмите «Скачать ffmpeg» или укажите путь к своему ffmpeg в Настройках → «Монтаж видео».',
+      'Нужен ffmpeg — программа для сборки видео: поставьте ffmpeg пакетом (например, sudo apt install ffmpeg) — программа найдёт его сама, или укажите путь к своему ffmpeg в Настройках → «Монтаж видео».',
     );
     expect(needFfmpegText('win32', 'x64')).toContain('«Скачать ffmpeg» (≈ 100 МБ) или');
     expect(needFfmpegText('darwin', 'arm64')).toContain('(≈ 30 МБ)');

@@ -278,13 +278,13 @@ export function ffmpegDownload(platform: string = process.platform, arch: string
   return null;
 }
 
+/** Where no build is downloaded for the system, ffmpeg comes from its packages. */
+export const FFMPEG_PACKAGE_HINT = 'поставьте ffmpeg пакетом (например, sudo apt install ffmpeg) — программа найдёт его сама';
+
 export function needFfmpegText(platform: string = process.platform, arch: string = process.arch): string {
   const d = ffmpegDownload(platform, arch);
-  return (
-    'Нужен ffmpeg — программа для сборки видео. Откройте панель «Монтаж» и нажмите «Скачать ffmpeg»' +
-    (d ? ` (${d.sizeLabel})` : '') +
-    ' или укажите путь к своему ffmpeg в Настройках → «Монтаж видео».'
-  );
+  if (!d) return `Нужен ffmpeg — программа для сборки видео: ${FFMPEG_PACKAGE_HINT}, или укажите путь к своему ffmpeg в Настройках → «Монтаж видео».`;
+  return `Нужен ffmpeg — программа для сборки видео. Откройте панель «Монтаж» и нажмите «Скачать ffmpeg» (${d.sizeLabel}) или укажите путь к своему ffmpeg в Настройках → «Монтаж видео».`;
 }
 
 export const NEED_FFMPEG = needFfmpegText();

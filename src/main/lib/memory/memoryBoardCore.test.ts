@@ -76,7 +76,7 @@ describe('operations', () => {
     [B, { op: 'replace_text', find: '', replace: 'x' }, 'replace_text.find не должен быть пустым'],
     [B, { op: 'replace_text', find: 'один' }, 'replace_text.replace обязателен и должен быть строкой (пустая строка допустима)'],
     [B, { op: 'replace_text', find: 'нет', replace: '' }, 'replace_text.find не найден'],
-    [twice, { op: 'replace_text', find: '[a]', replace: '' }, 'replace_text.find найден 2 раз; нужен replaceAll=true или более точный текст'],
+    [twice, { op: 'replace_text', find: '[a]', replace: '' }, 'replace_text.find найден 2 раза; нужен replaceAll=true или более точный текст'],
     [B, null, 'replace_text.find не должен быть пустым'],
   ])('refuses %#', (text, op, msg) => expect(() => applyBoardOperation(text, op as never)).toThrow(msg));
 

@@ -156,7 +156,7 @@ function checkReplace(op: BoardOperation): { find: string; replace: string } {
 function checkCount(count: number, op: BoardOperation): void {
   if (count === 0) throw new Error('replace_text.find не найден');
   if (count > 1 && op.replaceAll !== true) {
-    throw new Error(`replace_text.find найден ${count} раз; нужен replaceAll=true или более точный текст`);
+    throw new Error(`replace_text.find найден ${countRu(count, 'раз', 'раза', 'раз')}; нужен replaceAll=true или более точный текст`);
   }
 }
 

@@ -9,6 +9,7 @@ import { EMPTY_BILLING, normalizeBilling, type QuotaBilling, type QuotaBucket, t
 import type { Connection } from '../../../shared/types';
 import { userDataPath } from '../../platform/paths';
 import { keepBrokenAside, readJsonFile, writeJsonAtomic } from '../jsonStore';
+import { networkCause } from '../netFailure';
 
 export const AUTO_REFRESH_COOLDOWN_MS = 300_000;
 const HTTP_TIMEOUT_MS = 12_000;
@@ -121,6 +122,9 @@ export function clipError(message: unknown): string {
   return String(message ?? '').slice(0, QUOTA_ERROR_MAX);
 }
 
+/** An answer with a failing status: its text stands as it is. */
+class QuotaHttpError extends Error {}
+
 /** A GET with the key as bearer token; a non-success status fails with "HTTP {status}". The key never appears in an error. */
 export async function fetchJsonWithBearer(url: string, apiKey: string, timeoutMs = HTTP_TIMEOUT_MS): Promise<unknown> {
   const ctl = new AbortController();
@@ -129,15 +133,20 @@ export async function fetchJsonWithBearer(url: string, apiKey: string, timeoutMs
     const res = await fetch(url, { headers: { Authorization: `Bearer ${apiKey}`, Accept: 'application/json' }, signal: ctl.signal });
     if (!res.ok) {
       await res.body?.cancel().catch(() => undefined);
-      throw new Error(`HTTP ${res.status}`);
+      throw new QuotaHttpError(`HTTP ${res.status}`);
     }
     return JSON.parse(await limitedText(res));
   } catch (e) {
-    if ((e as Error)?.message === TOO_LARGE) throw e;
+    if ((e as Error)?.message === TOO_LARGE || e instanceof QuotaHttpError) throw e;
     if (ctl.signal.aborted) throw new Error(`Нет ответа за ${timeoutMs / 1000} с`);
     if (e instanceof SyntaxError) throw new Error('Ответ не в формате JSON');
-    const cause = (e as { cause?: { code?: string } })?.cause?.code;
-    throw new Error(cause ? `Сеть: ${cause}` : ((e as Error)?.message ?? String(e)).split(apiKey).join('…'));
+    const raw = ((e as Error)?.message ?? String(e)).split(apiKey).join('…');
+    console.warn('[quotas] запрос:', raw, (e as { cause?: { code?: string } })?.cause?.code ?? '');
+    const cause = networkCause(e);
+    if (cause) throw new Error(`Нет связи с сервером квот: ${cause}`);
+    // the HTTP client refuses a header value with a line break in it, quoting the value
+    if (/invalid header value|ERR_INVALID_CHAR/i.test(raw)) throw new Error('Ключ доступа не подходит для запроса: в нём перевод строки или другой недопустимый знак');
+    throw new Error(`Не удалось запросить квоты: ${raw}`);
   } finally {
     clearTimeout(timer);
   }

@@ -12,7 +12,45 @@ import { HANDOVER_WARN_PROMPT, pctOf, ringLine, ringState, ringTooltip, showWarn
 const R = 8;
 const CIRC = 2 * Math.PI * R;
 
-export function ContextRing({ used, max, warnPct, chat, onHandover }: { used: number | null; max: number | null; warnPct: number; chat: Chat; onHandover: () => void }) {
+/** Why the chat's automatic compaction is skipped now (the core says it), or null. */
+export function useCompactionSkipped(chatId: string): string | null {
+  const api = pageApi();
+  const [skipped, setSkipped] = useState<string | null>(null);
+  useEffect(() => {
+    let on = true;
+    setSkipped(null);
+    api.invoke(PCH.compactionChatInfo, chatId).then(
+      (info) => on && setSkipped(typeof info?.skipped === 'string' ? info.skipped : null),
+      () => {},
+    );
+    const off = api.onAgentEvent((e: AgentEvent) => {
+      if (e.type !== 'plugin' || e.chatId !== chatId || e.name !== 'compaction') return;
+      const d = e.data as { skipped?: unknown } | null;
+      if (d && typeof d === 'object' && 'skipped' in d) setSkipped(typeof d.skipped === 'string' ? d.skipped : null);
+    });
+    return () => {
+      on = false;
+      off();
+    };
+  }, [api, chatId]);
+  return skipped;
+}
+
+export function ContextRing({
+  used,
+  max,
+  warnPct,
+  chat,
+  skipped,
+  onHandover,
+}: {
+  used: number | null;
+  max: number | null;
+  warnPct: number;
+  chat: Chat;
+  skipped: string | null;
+  onHandover: () => void;
+}) {
   const api = pageApi();
   const pct = pctOf(used, max);
   const state = ringState(pct, warnPct);
@@ -21,8 +59,6 @@ export function ContextRing({ used, max, warnPct, chat, onHandover }: { used: nu
   const [busy, setBusy] = useState(false);
   const [stage, setStage] = useState('');
   const [note, setNote] = useState<{ ok: boolean; text: string } | null>(null);
-  // why the automatic compaction is skipped now (it could not bring the request under the threshold)
-  const [skipped, setSkipped] = useState<string | null>(null);
   const rootRef = useRef<HTMLDivElement>(null);
   const alive = useRef(true);
   useEffect(
@@ -31,24 +67,6 @@ export function ContextRing({ used, max, warnPct, chat, onHandover }: { used: nu
     },
     [],
   );
-
-  useEffect(() => {
-    let on = true;
-    setSkipped(null);
-    api.invoke(PCH.compactionChatInfo, chat.id).then(
-      (info) => on && setSkipped(typeof info?.skipped === 'string' ? info.skipped : null),
-      () => {},
-    );
-    const off = api.onAgentEvent((e: AgentEvent) => {
-      if (e.type !== 'plugin' || e.chatId !== chat.id || e.name !== 'compaction') return;
-      const d = e.data as { skipped?: unknown } | null;
-      if (d && typeof d === 'object' && 'skipped' in d) setSkipped(typeof d.skipped === 'string' ? d.skipped : null);
-    });
-    return () => {
-      on = false;
-      off();
-    };
-  }, [api, chat.id]);
 
   useEffect(() => {
     if (!open) return;
@@ -158,12 +176,20 @@ export function ContextRing({ used, max, warnPct, chat, onHandover }: { used: nu
   );
 }
 
+/** The first sentence of a reason: the warning stays one line, the ring keeps the whole. */
+function firstSentence(text: string): string {
+  const end = text.indexOf('. ');
+  return end < 0 ? text : text.slice(0, end + 1);
+}
+
 /** The notices above the composer: context warning, big-context hint, rewind account, refusals. */
 export function useContextNotices(p: {
   running: boolean;
   pct: number | null;
   promptTokens: number | null;
   warnPct: number;
+  /** Why the automatic compaction is skipped: the warning then does not promise one. */
+  skipped: string | null;
   rewindNotice: string;
   extra: { text: string; onClose: () => void }[];
   onHandover: (prompt: string) => void;
@@ -179,9 +205,15 @@ export function useContextNotices(p: {
         <div className="ctx-notices">
           {warn ? (
             <div className="ctx-notice warn" data-testid="ctx-warning">
-              <span>
-                Контекст: <b>{p.pct}%</b> — скоро сжатие.
-              </span>
+              {p.skipped ? (
+                <span title={p.skipped}>
+                  Контекст: <b>{p.pct}%</b>. {firstSentence(p.skipped)} Подробнее — в кольце контекста.
+                </span>
+              ) : (
+                <span>
+                  Контекст: <b>{p.pct}%</b> — скоро сжатие.
+                </span>
+              )}
               <button type="button" className="btn btn-small" disabled={p.running} onClick={() => p.onHandover(HANDOVER_WARN_PROMPT)}>
                 Хендовер
               </button>

@@ -116,7 +116,8 @@ export function applyAgentEvent(s: LiveState, e: AgentEvent, chatId: string): Ap
     case 'error':
       // A failed run arrives as its stored "❌" message and `done`; only a send refused before its
       // run started leaves the view's optimistic running state behind, so only that is undone here.
-      if (!s.awaitingStart) return { state: s, effects: [] };
+      // A refusal while nothing runs is a send the view did not make (a plug-in's): its reason is shown.
+      if (!s.awaitingStart && s.running) return { state: s, effects: [] };
       return {
         state: { ...s, running: false, status: '', awaitingStart: false },
         effects: [{ type: 'refused', text: String(e.error ?? '') }],

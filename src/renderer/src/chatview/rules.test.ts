@@ -136,6 +136,10 @@ describe('event table', () => {
     const started = run([ev({ type: 'error', error: 'Пустой ответ модели' })], base({ running: true, status: 'x' }));
     expect(started.s).toMatchObject({ running: true, status: 'x' });
     expect(started.fx).toEqual([]);
+    // a plug-in's send refused while the chat is idle keeps its reason
+    const plugin = run([ev({ type: 'error', error: 'У чата не выбрана модель' })], base());
+    expect(plugin.s).toMatchObject({ running: false, awaitingStart: false });
+    expect(plugin.fx).toEqual(['refused']);
   });
 });
 
