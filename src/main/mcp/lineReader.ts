@@ -1,0 +1,107 @@
+// The read side of a stdio MCP session: the program's output split into lines, one JSON-RPC message a
+// line. Each line is judged while it arrives (its size and its nesting, in one linear pass), so that a
+// message over the bounds is never gathered or parsed: an answer over them becomes an error answer to
+// its own request, anything else over them is dropped with a note in the server's log. The session
+// stays open either way; the protocol library's own reader would end it.
+import { JsonScan, OUTSIDE_JSON_DEPTH, tooBigText, tooDeepText } from '../lib/outsideJson';
+import { OVER_BOUNDS_CODE } from './failures';
+
+/** The largest message a server may send, as the protocol library's reader allows by default. */
+export const MCP_MESSAGE_MAX = 10 * 1024 * 1024;
+
+const NEWLINE = 0x0a;
+
+export interface LineReaderOptions {
+  /** The server's name, for the sentences. */
+  name: string;
+  /** Parses one line within the bounds into a message (throws when it is none). */
+  parse(line: string): unknown;
+  /** A note for the server's log: a message dropped. */
+  note(text: string): void;
+  maxBytes?: number;
+  maxDepth?: number;
+}
+
+/** The protocol library's read buffer, in its shape: pieces in, whole messages out. */
+export class McpLineReader {
+  private pieces: Buffer[] = [];
+  private size = 0;
+  private scan = new JsonScan(['id', 'method']);
+  /** Lines to parse or messages made here, in their order. */
+  private readonly ready: ({ line: string } | { made: unknown })[] = [];
+  private readonly maxBytes: number;
+  private readonly maxDepth: number;
+
+  constructor(private readonly o: LineReaderOptions) {
+    this.maxBytes = o.maxBytes ?? MCP_MESSAGE_MAX;
+    this.maxDepth = o.maxDepth ?? OUTSIDE_JSON_DEPTH;
+  }
+
+  append(chunk: Buffer): void {
+    let from = 0;
+    while (from < chunk.length) {
+      const nl = chunk.indexOf(NEWLINE, from);
+      const to = nl === -1 ? chunk.length : nl;
+      this.scan.feed(chunk, from, to);
+      this.size += to - from;
+      // a line over the bounds is only followed to its end, never kept
+      if (this.within()) this.pieces.push(chunk.subarray(from, to));
+      else this.pieces = [];
+      if (nl === -1) return;
+      this.endLine();
+      from = nl + 1;
+    }
+  }
+
+  readMessage(): unknown {
+    const next = this.ready.shift();
+    if (!next) return null;
+    return 'made' in next ? next.made : this.o.parse(next.line);
+  }
+
+  clear(): void {
+    this.reset();
+    this.ready.length = 0;
+  }
+
+  private within(): boolean {
+    return this.size <= this.maxBytes && this.scan.deepest <= this.maxDepth;
+  }
+
+  private reset(): void {
+    this.pieces = [];
+    this.size = 0;
+    this.scan = new JsonScan(['id', 'method']);
+  }
+
+  private endLine(): void {
+    const what = `ответ MCP-сервера «${this.o.name}»`;
+    if (this.within()) {
+      const line = Buffer.concat(this.pieces).toString('utf8').replace(/\r$/, '');
+      if (line.trim()) this.ready.push({ line });
+      this.reset();
+      return;
+    }
+    const text = this.size > this.maxBytes ? tooBigText(what, this.maxBytes) : tooDeepText(what, this.maxDepth);
+    const id = this.answerId();
+    this.reset();
+    if (id === undefined) {
+      this.o.note(`[Quarrow] сообщение сервера пропущено: ${text}`);
+      return;
+    }
+    this.o.note(`[Quarrow] ${text}`);
+    this.ready.push({ made: { jsonrpc: '2.0', id, error: { code: OVER_BOUNDS_CODE, message: text, data: { text } } } });
+  }
+
+  /** The id of the line as an answer to one of ours (a request or a notice of the server has a method). */
+  private answerId(): string | number | undefined {
+    const raw = this.scan.values.get('id');
+    if (raw === undefined || this.scan.keys.has('method')) return undefined;
+    try {
+      const id: unknown = JSON.parse(raw);
+      return typeof id === 'number' || typeof id === 'string' ? id : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}
