@@ -126,10 +126,8 @@ function start() {
       case 'flood': {
         const n = Number(args.n) || 1;
         const token = req.params._meta?.progressToken;
-        const sent = [];
-        if (token !== undefined) for (let i = 1; i <= n; i++) sent.push(extra.sendNotification({ method: 'notifications/progress', params: { progressToken: token, progress: i, total: n, message: `отчёт ${i}` } }));
-        // the answer leaves once the reports are out, a moment after them (see steps)
-        await Promise.all(sent);
+        // each report waits only for the pipe to take it; the answer leaves a moment after the last (see steps)
+        if (token !== undefined) for (let i = 1; i <= n; i++) await extra.sendNotification({ method: 'notifications/progress', params: { progressToken: token, progress: i, total: n, message: `отчёт ${i}` } });
         await new Promise((r) => setTimeout(r, 100));
         return text(`flooded ${n}`);
       }

@@ -14,6 +14,8 @@ const OPEN_ARRAY = 0x5b;
 const CLOSE_ARRAY = 0x5d;
 const COLON = 0x3a;
 const COMMA = 0x2c;
+/** How many characters of a text are turned into bytes at a time. */
+const TEXT_WINDOW = 65536;
 /** How many characters of a kept top-level value are kept. */
 const KEPT_MAX = 200;
 
@@ -40,61 +42,91 @@ export class JsonScan {
   private value: number[] | null = null;
   private afterColon = false;
 
-  constructor(private readonly keep: readonly string[] = []) {}
+  /** `stopAbove`: the pass ends as soon as the nesting is deeper (nothing after it is noted). */
+  constructor(
+    private readonly keep: readonly string[] = [],
+    private readonly stopAbove = Infinity,
+  ) {}
 
   /** Feeds a piece of bytes or characters, `from` to `to`. */
   feed(piece: Uint8Array | string, from = 0, to = piece.length): void {
-    const text = typeof piece === 'string';
-    for (let i = from; i < to; i++) this.step(text ? (piece as string).charCodeAt(i) : (piece as Uint8Array)[i]);
+    if (typeof piece !== 'string') return this.feedBytes(piece, from, to);
+    // characters go in as UTF-8 a window at a time: a pass that stops early copies little
+    for (let at = from; at < to && this.deepest <= this.stopAbove; at += TEXT_WINDOW) this.feedBytes(Buffer.from(piece.slice(at, Math.min(to, at + TEXT_WINDOW))), 0);
   }
 
-  private step(c: number): void {
-    if (this.inString) {
-      if (this.key && this.key.length < KEPT_MAX) this.key.push(c);
-      else if (this.value && this.value.length < KEPT_MAX) this.value.push(c);
-      if (this.escaped) this.escaped = false;
-      else if (c === BACKSLASH) this.escaped = true;
-      else if (c === QUOTE) {
-        this.inString = false;
-        if (this.key) {
-          if (this.key.at(-1) === QUOTE) this.key.pop();
-          this.lastKey = String.fromCharCode(...this.key);
-          this.key = null;
+  private feedBytes(b: Uint8Array, from: number, to = b.length): void {
+    const bytes = (Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength)).subarray(0, to);
+    // the state in locals for the loop, written back at its end
+    let { depth, deepest, inString, escaped } = this;
+    // the next quote and backslash at or after the place, found once each: the runs inside a string
+    // are skipped by the runtime's own search, and each search goes on from where the last one ended
+    let quoteAt = -1;
+    let slashAt = -1;
+    for (let i = from; i < to; i++) {
+      const c = bytes[i];
+      if (inString) {
+        if (this.collecting()) this.collect(c);
+        if (escaped) escaped = false;
+        else if (c === BACKSLASH) escaped = true;
+        else if (c === QUOTE) {
+          inString = false;
+          if (this.key) this.endKey();
+        } else if (!this.collecting()) {
+          if (quoteAt < i) quoteAt = bytes.indexOf(QUOTE, i);
+          if (quoteAt < 0) quoteAt = to;
+          if (slashAt < i) slashAt = bytes.indexOf(BACKSLASH, i);
+          if (slashAt < 0) slashAt = to;
+          i = Math.min(quoteAt, slashAt) - 1;
         }
+        continue;
       }
-      return;
+      if (c === QUOTE) {
+        inString = true;
+        if (depth === 1) this.startString();
+      } else if (c === OPEN_OBJECT || c === OPEN_ARRAY) {
+        if (++depth > deepest) deepest = depth;
+        if (depth > this.stopAbove) break;
+        if (depth === 2) this.endValue(false);
+      } else if (c === CLOSE_OBJECT || c === CLOSE_ARRAY) {
+        if (depth === 1) this.endValue(true);
+        if (depth > 0) depth--;
+      } else if (depth === 1) this.topLevel(c);
     }
-    if (c === QUOTE) {
-      this.inString = true;
-      // at the top level of an object a string before a colon is a key
-      if (this.depth === 1 && !this.afterColon && !this.value) this.key = [];
-      else if (this.value) this.value.push(c);
-      return;
-    }
-    if (c === OPEN_OBJECT || c === OPEN_ARRAY) {
-      this.depth++;
-      if (this.depth > this.deepest) this.deepest = this.depth;
-      if (this.depth === 2) this.endValue(false);
-      return;
-    }
-    if (c === CLOSE_OBJECT || c === CLOSE_ARRAY) {
-      if (this.depth === 1) this.endValue(true);
-      if (this.depth > 0) this.depth--;
-      return;
-    }
-    if (this.depth !== 1) return;
+    Object.assign(this, { depth, deepest, inString, escaped });
+  }
+
+  private collecting(): boolean {
+    return (this.key !== null && this.key.length < KEPT_MAX) || (this.value !== null && this.value.length < KEPT_MAX);
+  }
+
+  /** A character of a string being kept (a key's or a kept value's; the closing quote is dropped from a key). */
+  private collect(c: number): void {
+    if (this.key) this.key.push(c);
+    else this.value!.push(c);
+  }
+
+  private endKey(): void {
+    if (this.key!.at(-1) === QUOTE) this.key!.pop();
+    this.lastKey = String.fromCharCode(...this.key!);
+    this.key = null;
+  }
+
+  /** A string at the top level: a key before a colon, else part of a kept value. */
+  private startString(): void {
+    if (!this.afterColon && !this.value) this.key = [];
+    else if (this.value && this.value.length < KEPT_MAX) this.value.push(QUOTE);
+  }
+
+  /** A character outside strings at the top level. */
+  private topLevel(c: number): void {
     if (c === COLON) {
       this.afterColon = true;
       const wanted = !this.keep.length || this.keep.includes(this.lastKey);
       if (wanted) this.keys.add(this.lastKey);
       this.value = wanted && this.keep.length ? [] : null;
-      return;
-    }
-    if (c === COMMA) {
-      this.endValue(true);
-      return;
-    }
-    if (this.value && this.value.length < KEPT_MAX && c > 0x20) this.value.push(c);
+    } else if (c === COMMA) this.endValue(true);
+    else if (this.value && this.value.length < KEPT_MAX && c > 0x20) this.value.push(c);
   }
 
   /** The end of a top-level value; a nested one is not kept. */
@@ -124,9 +156,9 @@ export const tooDeepText = (what: string, maxDepth = OUTSIDE_JSON_DEPTH): string
 /** Why a text may not be parsed (a Russian sentence), or null when it may. */
 export function outsideJsonFault(text: string, limits: OutsideJsonLimits): string | null {
   if (text.length > limits.maxChars) return tooBigText(limits.what, limits.maxChars);
-  const scan = new JsonScan();
-  scan.feed(text);
   const depth = limits.maxDepth ?? OUTSIDE_JSON_DEPTH;
+  const scan = new JsonScan([], depth);
+  scan.feed(text);
   return scan.deepest > depth ? tooDeepText(limits.what, depth) : null;
 }
 

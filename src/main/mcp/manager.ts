@@ -164,8 +164,10 @@ function makeTransport(sdk: ClientSdk, c: McpServerConfig, rt: McpRuntime, gen: 
     log?.on('data', toLog);
     // the library's reader ends the session on a message over its limit; this one fails only that
     // message's request (the field is the library's own, kept in its shape)
-    const own = t as unknown as { _readBuffer?: unknown };
-    if ('_readBuffer' in own) own._readBuffer = new McpLineReader({ name: c.name, parse: sdk.parseLine, note: (text) => toLog(text + '\n') });
+    const own = t as unknown as { _readBuffer?: unknown; processReadBuffer?: () => void };
+    if ('_readBuffer' in own && typeof own.processReadBuffer === 'function') {
+      own._readBuffer = new McpLineReader({ name: c.name, parse: sdk.parseLine, note: (text) => toLog(text + '\n'), resume: () => own.processReadBuffer!() });
+    }
     else console.error('[mcp] the stdio transport has no read buffer to replace: answers over its limit end the session');
     return t;
   }
