@@ -147,7 +147,7 @@ search.on('/search', { body: `{"results":${'['.repeat(deep)}${']'.repeat(deep)}}
 await withCore(
   'MCP и поиск',
   (userData) => {
-    fs.writeFileSync(path.join(userData, 'mcp_servers.json'), JSON.stringify([stdioRecord(MCP_STDIO_FAKE, SERVER, {})]));
+    fs.writeFileSync(path.join(userData, 'mcp_servers.json'), JSON.stringify([stdioRecord(MCP_STDIO_FAKE, SERVER, { MCP_FAKE_HOSTILE: '1' })]));
     fs.writeFileSync(path.join(userData, 'web.json'), JSON.stringify({ provider: 'searxng', searxngUrl: search.base }));
   },
   async (s) => {

@@ -8,11 +8,13 @@
 //   MCP_FAKE_PRINT_ENV=NAME    writes "NAME=value" of its own environment to standard error at start
 //   MCP_FAKE_PID_FILE=path     writes its process id there
 //   MCP_FAKE_LOG=path          appends one JSON line per tool call ({tool, args}) and per list request ({list})
+//   MCP_FAKE_HOSTILE=1         offers the hostile tools too (big, deep, flood, listflood)
 // Tools: echo {text}, env {name}, slow {ms}, die {code}, grow (adds a tool and announces the change),
 // image (an image part and a text part), fail (an error reply), steps {n, ms} (answers after n steps of
-// ms milliseconds, reporting progress after each one when the call asked for progress), big {mb} (a text
-// of mb megabytes), deep {depth} (an answer nested depth levels, written past the library), flood {n}
-// (n progress reports at once, then the answer), listflood {n} (adds a tool, then announces n changes).
+// ms milliseconds, reporting progress after each one when the call asked for progress); with
+// MCP_FAKE_HOSTILE also big {mb} (a text of mb megabytes), deep {depth} (an answer nested depth levels,
+// written past the library), flood {n} (n progress reports at once, then the answer), listflood {n}
+// (adds a tool, then announces n changes).
 import fs from 'node:fs';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
@@ -50,11 +52,14 @@ function start() {
     { name: 'image', description: 'Answers with a picture and a text', inputSchema: obj() },
     { name: 'fail', description: 'Answers with an error', inputSchema: obj() },
     { name: 'steps', description: 'Works n steps of ms milliseconds, reporting progress', inputSchema: obj({ n: { type: 'number' }, ms: { type: 'number' } }) },
-    { name: 'big', description: 'Answers a text of mb megabytes', inputSchema: obj({ mb: { type: 'number' } }) },
-    { name: 'deep', description: 'Answers a value nested depth levels', inputSchema: obj({ depth: { type: 'number' } }) },
-    { name: 'flood', description: 'Sends n progress reports at once, then answers', inputSchema: obj({ n: { type: 'number' } }) },
-    { name: 'listflood', description: 'Adds a tool and announces n list changes', inputSchema: obj({ n: { type: 'number' } }) },
   ];
+  if (env.MCP_FAKE_HOSTILE)
+    tools.push(
+      { name: 'big', description: 'Answers a text of mb megabytes', inputSchema: obj({ mb: { type: 'number' } }) },
+      { name: 'deep', description: 'Answers a value nested depth levels', inputSchema: obj({ depth: { type: 'number' } }) },
+      { name: 'flood', description: 'Sends n progress reports at once, then answers', inputSchema: obj({ n: { type: 'number' } }) },
+      { name: 'listflood', description: 'Adds a tool and announces n list changes', inputSchema: obj({ n: { type: 'number' } }) },
+    );
   const pages = Math.max(1, Number(env.MCP_FAKE_PAGES) || 1);
   if (pages > 1) for (let i = tools.length; i < pages * 2; i++) tools.push({ name: `paged_${i}`, description: `Tool number ${i}`, inputSchema: obj() });
   let grown = 0;
@@ -73,6 +78,8 @@ function start() {
     const { name, arguments: args = {} } = req.params;
     if (env.MCP_FAKE_LOG) fs.appendFileSync(env.MCP_FAKE_LOG, JSON.stringify({ tool: name, args }) + '\n');
     const text = (t) => ({ content: [{ type: 'text', text: String(t) }] });
+    // a tool not offered (the hostile ones without their knob) is unknown
+    if (!tools.some((t) => t.name === name)) return { isError: true, content: [{ type: 'text', text: `unknown tool ${name}` }] };
     switch (name) {
       case 'echo':
         return text(args.text ?? '');

@@ -269,7 +269,7 @@ describe('big answers, floods and failures in words', () => {
   const protocolWords = /MCP error|-320\d\d|ENOTDIR|spawn|Connection closed|ReadBuffer/;
 
   it('an answer over the bounds fails that one call in words; the server stays connected and answers the next', async () => {
-    const id = await mgr.saveServer(stdio('files'));
+    const id = await mgr.saveServer(stdio('files', kv({ MCP_FAKE_HOSTILE: '1' })));
     const pid = rt(id).pid;
     for (const [tool, args, said] of [
       ['big', { mb: 15 }, 'ответ MCP-сервера «files» больше 10 МБ'],
@@ -309,7 +309,7 @@ describe('big answers, floods and failures in words', () => {
   }, 15000);
 
   it('20,000 progress reports reach the chat as a few, the last one before the answer', async () => {
-    const id = await mgr.saveServer(stdio('chatty'));
+    const id = await mgr.saveServer(stdio('chatty', kv({ MCP_FAKE_HOSTILE: '1' })));
     const shown: McpProgress[] = [];
     expect(await mgr.callTool(id, 'flood', { n: 20_000 }, undefined, (p) => shown.push(p))).toEqual({ content: [{ type: 'text', text: 'flooded 20000' }] });
     expect(shown.length).toBeGreaterThan(0);
@@ -320,7 +320,7 @@ describe('big answers, floods and failures in words', () => {
   it('2,000 list changes are read again a few times, ending with the new list', async () => {
     const log = path.join(base, 'listflood.log');
     fs.rmSync(log, { force: true });
-    const id = await mgr.saveServer(stdio('restless', kv({ MCP_FAKE_LOG: log })));
+    const id = await mgr.saveServer(stdio('restless', kv({ MCP_FAKE_LOG: log, MCP_FAKE_HOSTILE: '1' })));
     const before = changes;
     const lists = () => fs.readFileSync(log, 'utf8').split('\n').filter((l) => l.startsWith('{"list"'));
     const start = lists().length;
